@@ -1,0 +1,26 @@
+import { z } from 'zod';
+
+// The agent enums that several contract modules share. They live apart from the
+// frame and route modules so that those can import each other's neighbours
+// without an import cycle.
+
+export const AGENT_IDS = ['quillmoor', 'claude', 'codex', 'antigravity'] as const;
+export const agentIdSchema = z.enum(AGENT_IDS);
+export type AgentId = z.infer<typeof agentIdSchema>;
+
+export const AGENT_ACCESS_MODES = ['default', 'acceptEdits', 'plan', 'auto'] as const;
+export const agentAccessModeSchema = z.enum(AGENT_ACCESS_MODES);
+export type AgentAccessMode = z.infer<typeof agentAccessModeSchema>;
+
+export const AGENT_TURN_FAILURE_KINDS = [
+  'rate-limit',
+  'quota',
+  'access-restricted',
+  'auth-expired',
+  'network',
+  'runtime-outdated',
+  'app-outdated',
+  'model-changed',
+] as const;
+export const agentTurnFailureKindSchema = z.enum(AGENT_TURN_FAILURE_KINDS);
+export type AgentTurnFailureKind = z.infer<typeof agentTurnFailureKindSchema>;

@@ -1,0 +1,109 @@
+import { z } from 'zod';
+
+// The white space every contract trims: the Unicode space separators, tab,
+// vertical tab, form feed, no-break space, byte-order mark, line feed,
+// carriage return, line separator and paragraph separator. Written out rather
+// than `\s` so that the set cannot drift with the engine's definition.
+const TRIM_CHARACTERS =
+  '\\u0009\\u000A\\u000B\\u000C\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
+const LEADING = new RegExp(`^[${TRIM_CHARACTERS}]+`);
+const TRAILING = new RegExp(`[${TRIM_CHARACTERS}]+$`);
+const ONLY_BLANK = new RegExp(`^[${TRIM_CHARACTERS}]*$`);
+
+export function trimContractText(text: string): string {
+  return text.replace(LEADING, '').replace(TRAILING, '');
+}
+
+export function isBlankText(text: string): boolean {
+  return ONLY_BLANK.test(text);
+}
+
+interface Bounds {
+  min?: number;
+  max?: number;
+}
+
+function withBounds(schema: z.ZodString, { min, max }: Bounds): z.ZodString {
+  let bounded = schema;
+  if (min !== undefined) bounded = bounded.min(min);
+  if (max !== undefined) bounded = bounded.max(max);
+  return bounded;
+}
+
+/** A string bounded in UTF-16 units, not trimmed. */
+export function boundedString(bounds: Bounds): z.ZodString {
+  return withBounds(z.string(), bounds);
+}
+
+/** A string trimmed first; the bounds apply to the trimmed text, which is the value. */
+export function trimmedString(bounds: Bounds) {
+  return z.string().transform(trimContractText).pipe(withBounds(z.string(), bounds));
+}
+
+/** 8-4-4-4-12 hexadecimal digits in either case. */
+export const uuidSchema = z.guid();
+
+const UTC_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
+
+/** An ISO 8601 date and time in UTC ending in `Z`, with optional fractional seconds. */
+export const utcTimestampSchema = z
+  .string()
+  .refine((text) => UTC_TIMESTAMP.test(text) && Number.isFinite(Date.parse(text)), {
+    message: 'Expected a UTC timestamp ending in Z.',
+  });
+
+export function isPlainJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An object with string keys and values of any JSON type, passed on unchanged. */
+export const jsonObjectSchema = z.custom<Record<string, unknown>>(isPlainJsonObject, {
+  message: 'Expected a JSON object.',
+});
+
+export const VISIBLE_CHARACTER_MESSAGE = 'Path must contain a visible character.';
+
+/** A path of 1 to `max` units, not trimmed, holding at least one non-blank character. */
+export function visiblePathSchema(max = 4096) {
+  return z
+    .string()
+    .min(1)
+    .max(max)
+    .refine((text) => !isBlankText(text), { message: VISIBLE_CHARACTER_MESSAGE });
+}
+
+/** Text that a standard URL parser accepts as an absolute URL of any scheme. */
+export function isAbsoluteUrl(text: string): boolean {
+  try {
+    new URL(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const utf8 = new TextEncoder();
+
+export function utf8ByteLength(text: string): number {
+  return utf8.encode(text).byteLength;
+}
+
+/** Whether `text` fits in `maxBytes` of UTF-8. */
+export function fitsUtf8Bytes(text: string, maxBytes: number): boolean {
+  // Every UTF-16 unit encodes to at most three bytes, so short texts skip the encoder.
+  if (text.length * 3 <= maxBytes) return true;
+  if (text.length > maxBytes) return false;
+  return utf8ByteLength(text) <= maxBytes;
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** The standard alphabet with "=" padding and no line breaks. */
+export function isBase64(text: string): boolean {
+  return BASE64.test(text);
+}
+
+/** A finite integer, refusing fractions. */
+export function integerSchema() {
+  return z.number().int();
+}
