@@ -1,0 +1,29 @@
+import { z } from 'zod';
+import { boundedString, trimmedString } from '../fields.js';
+
+/** How an agent is to read one project file: the source itself, or its prepared text. */
+export const agentContextFileResponseSchema = z.strictObject({
+  available: z.boolean(),
+  folder: boundedString({ max: 2000 }),
+  kind: z.enum(['direct', 'derived']),
+  path: boundedString({ max: 16_384 }),
+  reason: boundedString({ max: 4096 }),
+  sourceFormat: boundedString({ max: 64 }),
+  sourcePath: boundedString({ max: 16_384 }),
+});
+
+export const agentContextFileFailureSchema = z.looseObject({
+  code: trimmedString({ min: 1, max: 64 }).optional(),
+  error: trimmedString({ min: 1, max: 500 }),
+});
+
+/** A stored file carries `path`; one that could not be stored carries `error`. */
+const agentAttachmentOutcomeSchema = z.strictObject({
+  name: boundedString({ max: 2000 }),
+  path: boundedString({ max: 16_384 }).optional(),
+  error: boundedString({ max: 4096 }).optional(),
+});
+
+export const agentAttachResponseSchema = z.strictObject({
+  files: z.array(agentAttachmentOutcomeSchema).max(50),
+});
