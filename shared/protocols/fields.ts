@@ -107,3 +107,17 @@ export function isBase64(text: string): boolean {
 export function integerSchema() {
   return z.number().int();
 }
+
+/** A folder path or a path inside a folder as the contracts carry it: trimmed, 1 to 4096 units. */
+export const trimmedPathSchema = trimmedString({ min: 1, max: 4096 });
+
+/**
+ * The failure body most routes answer: `error` trimmed to 1 to `maxError`
+ * units and an optional trimmed `code` of 1 to 64; other keys pass through.
+ */
+export function routeFailureSchema(maxError = 500) {
+  return z.looseObject({
+    code: trimmedString({ min: 1, max: 64 }).optional(),
+    error: trimmedString({ min: 1, max: maxError }),
+  });
+}

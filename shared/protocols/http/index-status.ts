@@ -1,0 +1,59 @@
+import { z } from 'zod';
+import { boundedString, integerSchema, routeFailureSchema, trimmedPathSchema } from '../fields.js';
+
+const folderPathSchema = trimmedPathSchema;
+const relativePathSchema = trimmedPathSchema;
+const countSchema = integerSchema().min(0);
+const LIST_LIMIT = 100_000;
+
+const laneSchema = z.enum(['light', 'heavy']);
+
+export const conversionProgressSchema = z.discriminatedUnion('phase', [
+  z.strictObject({ phase: z.literal('queued'), lane: laneSchema, tasksAhead: countSchema }),
+  z.strictObject({ phase: z.literal('yielded'), lane: laneSchema, tasksAhead: countSchema }),
+  z.strictObject({ phase: z.literal('extracting'), currentPage: integerSchema().min(1).optional() }),
+  z.strictObject({ phase: z.literal('indexing') }),
+]);
+
+export const preparationFailureSchema = z.strictObject({
+  attempts: countSchema,
+  lastError: boundedString({ max: 4096 }),
+  path: relativePathSchema,
+  status: z.enum(['failed', 'cancelled']),
+});
+
+export const semanticIndexingStateSchema = z.enum(['disabled', 'indexing', 'partial-indexing', 'ready', 'failed']);
+
+// Passing, so that fields a newer server adds do not refuse the answer.
+export const indexStatusResponseSchema = z.looseObject({
+  conversionProgress: z.record(relativePathSchema, conversionProgressSchema),
+  conversionRevision: countSchema,
+  conversionVersions: z.record(relativePathSchema, countSchema),
+  folder: folderPathSchema,
+  indexReady: z.boolean().default(false),
+  indexWarning: z
+    .strictObject({ at: boundedString({ min: 1, max: 64 }), message: boundedString({ max: 4096 }) })
+    .nullable()
+    .default(null),
+  indexed: countSchema,
+  orphaned: z.array(z.string()).max(LIST_LIMIT),
+  orphanedCount: countSchema,
+  pending: z.array(relativePathSchema).max(LIST_LIMIT),
+  pendingConversions: z.array(relativePathSchema).max(LIST_LIMIT),
+  pendingCount: countSchema,
+  preparationFailures: z.array(preparationFailureSchema).max(LIST_LIMIT),
+  semanticIndexing: z.strictObject({ state: semanticIndexingStateSchema }),
+  total: countSchema,
+  treeVersion: countSchema,
+  upToDate: z.boolean(),
+  visibleIndexingSettled: z.boolean(),
+});
+
+export type IndexStatusResponseWire = z.output<typeof indexStatusResponseSchema>;
+
+export const indexStatusFailureSchema = routeFailureSchema();
+
+export const indexStatusAcknowledgementSchema = z.looseObject({ ok: z.literal(true) });
+
+/** The sync answer also carries the sync's change lists, which only inform. */
+export const folderSyncResponseSchema = z.looseObject({ cancelled: z.boolean().optional() });
