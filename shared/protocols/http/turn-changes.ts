@@ -1,0 +1,26 @@
+import { z } from 'zod';
+import { trimmedString } from '../fields.js';
+
+// The review of what one agent turn changed in one Markdown document: the query
+// naming the turn and the file, and the document's text from before the turn.
+
+/** Query of GET /api/turn-changes; other query parameters are dropped. */
+export const turnChangeRequestSchema = z.object({
+  folder: trimmedString({ min: 1 }),
+  turn: trimmedString({ min: 1, max: 512 }),
+  /** The document's absolute path with "/" separators. */
+  path: trimmedString({ min: 1 }),
+});
+
+export const turnChangeResponseSchema = z.object({
+  folder: z.string().min(1),
+  turnId: z.string().min(1),
+  path: z.string().min(1),
+  // A file the turn deleted is answered as an expired turn, never as a change.
+  change: z.enum(['created', 'edited']),
+  /** The whole text when the turn began; "" for a file the turn created. */
+  before: z.string(),
+  /** The text version at the end of the turn, comparable with the document's `version`. */
+  afterVersion: z.string().min(1),
+});
+export type TurnChangeWire = z.infer<typeof turnChangeResponseSchema>;
