@@ -1,0 +1,29 @@
+// Builds what `npm start` runs: the renderer page into dist/renderer (vite) and the
+// server entry into dist/server.js, one folder below the application root as the
+// entry expects. The native database module stays outside the bundle.
+import { fileURLToPath } from 'node:url';
+import { build as buildServer } from 'esbuild';
+import { build as buildRenderer } from 'vite';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+await buildRenderer({ configFile: `${root}renderer/vite.config.ts`, logLevel: 'warn' });
+
+await buildServer({
+  absWorkingDir: root,
+  entryPoints: ['server/index.ts'],
+  outfile: 'dist/server.js',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  logLevel: 'warning',
+  // Bundled CommonJS packages call require(); an ES module has none of its own.
+  // Aliased, because bundled modules import createRequire under its own name too.
+  banner: {
+    js: "import {createRequire as createBannerRequire} from 'node:module'; const require = createBannerRequire(import.meta.url);",
+  },
+  // The native module is loaded from node_modules at run time; ws's optional speed-ups may be absent.
+  external: ['better-sqlite3', 'bufferutil', 'utf-8-validate'],
+});

@@ -1,0 +1,101 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { temporarySibling, writeFileAtomic, writeFileAtomicAsync } from './atomic-write.js';
+
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'quillmoor-atomic-'));
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const both = [
+  { form: 'sync', write: async (target: string, content: string | Uint8Array, mode?: number) => writeFileAtomic(target, content, mode === undefined ? {} : { mode }) },
+  { form: 'async', write: (target: string, content: string | Uint8Array, mode?: number) => writeFileAtomicAsync(target, content, mode === undefined ? {} : { mode }) },
+];
+
+describe('temporarySibling', () => {
+  it('is a hidden sibling named by the target, the process id and a fresh lower-case UUID', () => {
+    const target = path.join(dir, 'notes.md');
+    const first = temporarySibling(target);
+    expect(path.dirname(first)).toBe(dir);
+    expect(path.basename(first)).toMatch(
+      new RegExp(`^\\.notes\\.md\\.${process.pid}\\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\\.tmp$`),
+    );
+    expect(temporarySibling(target)).not.toBe(first);
+  });
+});
+
+describe.each(both)('$form replacement', ({ write }) => {
+  it('creates missing parents, replaces an existing file and leaves no staging file', async () => {
+    const target = path.join(dir, 'a', 'b', 'note.md');
+    await write(target, 'first');
+    await write(target, new TextEncoder().encode('second é'));
+    expect(readFileSync(target, 'utf8')).toBe('second é');
+    expect(readdirSync(path.dirname(target))).toEqual(['note.md']);
+  });
+
+  it('gives a replaced file the default permissions, not the old ones', async () => {
+    const target = path.join(dir, 'script.sh');
+    writeFileSync(target, 'old', { mode: 0o700 });
+    const previous = process.umask(0o022);
+    try {
+      await write(target, 'new');
+    } finally {
+      process.umask(previous);
+    }
+    expect(statSync(target).mode & 0o777).toBe(0o644);
+  });
+
+  it('fails with the rename error when the target is a non-empty folder, removing the staging file', async () => {
+    const target = path.join(dir, 'taken');
+    mkdirSync(path.join(target, 'inside'), { recursive: true });
+    await expect(write(target, 'x')).rejects.toMatchObject({ code: expect.stringMatching(/^(EISDIR|ENOTEMPTY|EEXIST)$/) });
+    expect(readdirSync(dir)).toEqual(['taken']);
+  });
+});
+
+describe('permissions under a creation mask of 077', () => {
+  it.each([
+    { form: 'sync', mode: 0o600, expected: 0o600 },
+    { form: 'async', mode: 0o600, expected: 0o600 },
+    // Only the asynchronous form sets the bits exactly; the synchronous one leaves the mask in force.
+    { form: 'sync', mode: 0o644, expected: 0o600 },
+    { form: 'async', mode: 0o644, expected: 0o644 },
+  ])('$form with mode $mode gives $expected', async ({ form, mode, expected }) => {
+    const target = path.join(dir, 'private.json');
+    const previous = process.umask(0o077);
+    try {
+      await both.find((entry) => entry.form === form)!.write(target, '{}', mode);
+    } finally {
+      process.umask(previous);
+    }
+    expect(statSync(target).mode & 0o777).toBe(expected);
+  });
+});
+
+describe('beforeRename', () => {
+  it('runs on the complete staging file; a throw keeps the old content, removes the staging file and reaches the caller', async () => {
+    const target = path.join(dir, 'doc.md');
+    writeFileSync(target, 'old content');
+    const failure = Object.assign(new Error('changed on disk'), { code: 'FILE_CHANGED' });
+    let staged: string[] = [];
+    await expect(
+      writeFileAtomicAsync(target, 'new content', {
+        beforeRename: async () => {
+          staged = readdirSync(dir).filter((name) => name.endsWith('.tmp'));
+          expect(readFileSync(path.join(dir, staged[0]!), 'utf8')).toBe('new content');
+          throw failure;
+        },
+      }),
+    ).rejects.toBe(failure);
+    expect(staged).toHaveLength(1);
+    expect(readFileSync(target, 'utf8')).toBe('old content');
+    expect(readdirSync(dir)).toEqual(['doc.md']);
+  });
+});

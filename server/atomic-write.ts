@@ -1,0 +1,166 @@
+import { randomUUID } from 'node:crypto';
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmod, mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { writeDiagnosticEvidence, writeDiagnosticStep } from './write-diagnostic-context.js';
+
+export type AtomicContent = string | Uint8Array;
+
+export interface AtomicWriteOptions {
+  /** Permission bits of the new file; absent means the platform default for a new file. */
+  mode?: number;
+  /**
+   * Flush the staging file to the storage device before the rename, and the folder after it
+   * where the platform allows, so that a crash right after the call cannot leave an empty or
+   * truncated file under the target's name.
+   */
+  durable?: boolean;
+}
+
+export interface AtomicWriteAsyncOptions extends AtomicWriteOptions {
+  /** Runs once the staging file is complete, just before it replaces the target; throwing cancels. */
+  beforeRename?: () => Promise<void>;
+}
+
+// Later code recovers interrupted writes by the `.<name>.<pid>.` prefix and the `.tmp` suffix.
+export function temporarySibling(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomUUID()}.tmp`);
+}
+
+function sizeInBytes(content: AtomicContent): number {
+  return typeof content === 'string' ? Buffer.byteLength(content, 'utf8') : content.byteLength;
+}
+
+// Folders cannot be opened for fsync on Windows; elsewhere a refusal (some file systems
+// do not support it) only loses the extra guarantee, never the write itself.
+function syncFolder(folder: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    const fd = openSync(folder, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // best effort
+  }
+}
+
+async function syncFolderAsync(folder: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  try {
+    const handle = await open(folder, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // best effort
+  }
+}
+
+export function writeFileAtomic(target: string, content: AtomicContent, options: AtomicWriteOptions = {}): void {
+  const folder = path.dirname(target);
+  mkdirSync(folder, { recursive: true });
+  const temporary = temporarySibling(target);
+  try {
+    writeFileSync(temporary, content, {
+      ...(options.mode !== undefined ? { mode: options.mode } : {}),
+      flush: options.durable === true,
+    });
+    renameSync(temporary, target);
+  } catch (error) {
+    try {
+      rmSync(temporary, { force: true });
+    } catch {
+      // the original failure is what the caller needs
+    }
+    throw error;
+  }
+  if (options.durable) syncFolder(folder);
+}
+
+export async function writeFileAtomicAsync(
+  target: string,
+  content: AtomicContent,
+  options: AtomicWriteAsyncOptions = {},
+): Promise<void> {
+  const folder = path.dirname(target);
+  const mode = options.mode;
+  await writeDiagnosticStep('persist', 'atomic_create_parent', () => mkdir(folder, { recursive: true }), {
+    path: folder,
+    target_path: target,
+    syscall: 'mkdir',
+    recursive: true,
+    target_partial_write_possible: false,
+  });
+  const temporary = temporarySibling(target);
+  writeDiagnosticEvidence('atomic_write_plan', {
+    path: target,
+    temporary_path: temporary,
+    strategy: 'temporary_sibling_then_rename',
+    target_partial_write_possible: false,
+    staging_partial_write_possible: true,
+  });
+  try {
+    await writeDiagnosticStep(
+      'persist',
+      'write_staging_file',
+      () =>
+        writeFile(temporary, content, {
+          ...(mode !== undefined ? { mode } : {}),
+          flush: options.durable === true,
+        }),
+      {
+        path: temporary,
+        target_path: target,
+        syscall: 'writeFile',
+        mode: mode ?? null,
+        size_bytes: sizeInBytes(content),
+        target_partial_write_possible: false,
+        staging_partial_write_possible: true,
+      },
+    );
+    if (mode !== undefined) {
+      // The creation mask may have narrowed the bits; the caller asked for exactly these.
+      await writeDiagnosticStep('persist', 'restore_staging_permissions', () => chmod(temporary, mode), {
+        path: temporary,
+        target_path: target,
+        syscall: 'chmod',
+        mode,
+      });
+    }
+    if (options.beforeRename) await options.beforeRename();
+    await writeDiagnosticStep('persist', 'publish_staging_file', () => rename(temporary, target), {
+      path: temporary,
+      target_path: target,
+      syscall: 'rename',
+      target_partial_write_possible: false,
+    });
+  } catch (error) {
+    let cleanupComplete = true;
+    try {
+      await writeDiagnosticStep('persist', 'cleanup_staging_file', () => rm(temporary, { force: true }), {
+        path: temporary,
+        syscall: 'rm',
+      });
+    } catch {
+      cleanupComplete = false;
+    }
+    writeDiagnosticEvidence('atomic_write_cleanup', {
+      temporary_path: temporary,
+      cleanup_complete: cleanupComplete,
+      published: false,
+      target_partial_write_possible: false,
+    });
+    throw error;
+  }
+  writeDiagnosticEvidence('atomic_write_published', {
+    path: target,
+    published: true,
+    target_partial_write_possible: false,
+  });
+  if (options.durable) await syncFolderAsync(folder);
+}

@@ -1,0 +1,64 @@
+import { inspect } from 'node:util';
+
+export const LEVELS = { debug: 10, info: 20, warn: 30, error: 40 } as const;
+
+export type LogLevel = keyof typeof LEVELS;
+
+export type LogErrorReporter = (tag: string, values: unknown[], level: LogLevel) => void;
+
+export interface Logger {
+  debug(...values: unknown[]): void;
+  info(...values: unknown[]): void;
+  warn(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+}
+
+function isLevelName(value: string | undefined): value is LogLevel {
+  return value !== undefined && Object.hasOwn(LEVELS, value);
+}
+
+// Read once at load: a later change of the variable must not change what is logged.
+const configuredLevel = process.env.QUILLMOOR_LOG;
+const threshold: number = isLevelName(configuredLevel) ? LEVELS[configuredLevel] : LEVELS.info;
+
+let errorReporter: LogErrorReporter | null = null;
+
+export function setLogErrorReporter(reporter: LogErrorReporter | null): void {
+  errorReporter = reporter;
+}
+
+function two(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+function timeOfDay(now: Date): string {
+  const millis = String(now.getUTCMilliseconds()).padStart(3, '0');
+  return `${two(now.getUTCHours())}:${two(now.getUTCMinutes())}:${two(now.getUTCSeconds())}.${millis}`;
+}
+
+function formatValue(value: unknown): string {
+  return typeof value === 'string' ? value : inspect(value, { colors: false, depth: 6 });
+}
+
+function emit(level: LogLevel, tag: string, values: unknown[]): void {
+  if (LEVELS[level] < threshold) return;
+  let line = `${timeOfDay(new Date())} ${level.padEnd(5)} [${tag}]`;
+  for (const value of values) line += ` ${formatValue(value)}`;
+  process.stderr.write(`${line}\n`);
+  if ((level === 'warn' || level === 'error') && errorReporter) {
+    try {
+      errorReporter(tag, values, level);
+    } catch {
+      // The reporter is best effort; a log call never fails because of it.
+    }
+  }
+}
+
+export function logger(tag: string): Logger {
+  return {
+    debug: (...values) => emit('debug', tag, values),
+    info: (...values) => emit('info', tag, values),
+    warn: (...values) => emit('warn', tag, values),
+    error: (...values) => emit('error', tag, values),
+  };
+}

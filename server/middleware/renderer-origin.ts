@@ -1,0 +1,53 @@
+import type { RequestHandler } from 'express';
+import { sendError } from '../http.js';
+
+export const ALLOWED_METHODS = 'DELETE, GET, HEAD, OPTIONS, PATCH, POST, PUT';
+export const ALLOWED_HEADERS = 'content-type, x-quillmoor-request-id';
+export const EXPOSED_HEADERS = 'x-quillmoor-file-version, x-request-id';
+
+/** The renderer origins that may call this server on `port`. */
+export function rendererOrigins(port: number): readonly string[] {
+  return ['app://renderer', `http://127.0.0.1:${port}`, `http://localhost:${port}`];
+}
+
+const DOCUMENT_PATH_PREFIXES = ['/asset/', '/asset-derived/', '/pdfjs-assets/'];
+
+class BadOriginError extends Error {
+  readonly status = 403;
+  readonly code = 'BAD_ORIGIN';
+  constructor() {
+    super('cross-origin request rejected');
+    this.name = 'BadOriginError';
+  }
+}
+
+export function createRendererOriginPolicy(allowedOrigins: readonly string[]): RequestHandler {
+  const allowed = new Set(allowedOrigins);
+  return (req, res, next) => {
+    const origin = req.headers.origin;
+    // The desktop main process and the tool server send no Origin.
+    if (origin === undefined) {
+      next();
+      return;
+    }
+    // A sandboxed document (origin "null") may only read assets and PDF library files.
+    const documentResource =
+      origin === 'null' &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      DOCUMENT_PATH_PREFIXES.some((prefix) => req.path.startsWith(prefix));
+    if (!documentResource && !allowed.has(origin)) {
+      sendError(res, new BadOriginError());
+      return;
+    }
+    res.setHeader('Access-Control-Allow-Origin', documentResource ? 'null' : origin);
+    res.setHeader('Access-Control-Allow-Methods', documentResource ? 'GET, HEAD' : ALLOWED_METHODS);
+    res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS);
+    res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
+    res.setHeader('Vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      res.status(204).end();
+      return;
+    }
+    next();
+  };
+}

@@ -1,0 +1,295 @@
+import { mkdir, stat } from 'node:fs/promises';
+import type { Express, Response } from 'express';
+import { isPlainJsonObject } from '../../shared/protocols/fields.js';
+import {
+  projectOpenFolderRequestSchema,
+  projectRemoveFolderRequestSchema,
+  projectRevealFolderRequestSchema,
+} from '../../shared/protocols/http/project.js';
+import { stopAgentRuntimesForFolder } from '../agent-contract.js';
+import { getLastCopyLocation } from '../app-config.js';
+import { clearRecordsUnder } from '../conversion-status.js';
+import { cancelConversionsUnderAndWait } from '../conversion.js';
+import { deleteDerivedForSource, deleteDerivedUnderFolder, type DerivedCleanup } from '../derived-store.js';
+import { filesystemPath } from '../filesystem-path.js';
+import {
+  beginProjectFolderRemovalAsync,
+  clearCurrentFolder,
+  clearFolderPathAsync,
+  configuredDescendantProjectRootsAsync,
+  exactConfiguredProjectRootAsync,
+  getFolderHome,
+  getProjectRegistrySnapshot,
+  notifyFolderSwitch,
+  openProjectFolder,
+  removeRecentAsync,
+  setRecentFavorite,
+} from '../folder.js';
+import { currentWindowId, revealInOsFileManager } from '../http.js';
+import { logger } from '../log.js';
+import { cancelFolderSyncsAndWait, deleteFolderRuntimeState, indexer, noteTreeChanged } from '../state.js';
+import { telemetry, type EventRecorder } from '../telemetry.js';
+import { forgetFolderTurnChanges } from '../turn-changes.js';
+
+// The project registry over HTTP: list, open, remove, reveal and favourite the
+// project folders, drop the window's folder, and tell the folder home and the
+// default copy location. Mounted before the folder guard: none of these routes
+// needs an open folder.
+
+const log = logger('routes/folder');
+
+export interface ProjectRoutesOptions {
+  /** Starts the file manager's reveal of a folder. */
+  reveal?: (path: string) => void;
+  /** Captures a usage-event recorder at the start of a request. */
+  scopedTelemetry?: () => EventRecorder;
+}
+
+type StatusError = Error & { status: number; code: string };
+
+function statusError(message: string, status: number, code: string): StatusError {
+  return Object.assign(new Error(message), { status, code });
+}
+
+function failureFields(failure: unknown): { status?: unknown; code?: unknown } {
+  return typeof failure === 'object' && failure !== null ? (failure as { status?: unknown; code?: unknown }) : {};
+}
+
+/** The error reply of the folder routes: the failure's own status and code, else 400 without a code. */
+export function sendFolderOperationError(res: Response, failure: unknown): void {
+  res.locals['diagnosticError'] = failure;
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const message = failure instanceof Error ? failure.message : String(failure);
+  const { status, code } = failureFields(failure);
+  if (typeof status === 'number' && Number.isInteger(status) && status >= 400 && status <= 599) {
+    res.status(status).json(typeof code === 'string' ? { error: message, code } : { error: message });
+    return;
+  }
+  res.status(400).json({ error: message });
+}
+
+function invalidFolderBody(res: Response): void {
+  res.status(400).json({ error: 'path required', code: 'INVALID_FOLDER' });
+}
+
+async function isDirectory(target: string): Promise<boolean> {
+  try {
+    return (await stat(target)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+async function underAnyRoot(target: string, roots: readonly string[]): Promise<boolean> {
+  for (const root of roots) {
+    try {
+      if (await filesystemPath.containsAsync(root, target)) return true;
+    } catch {
+      // A root that cannot be compared retains nothing.
+    }
+  }
+  return false;
+}
+
+/** Deletes the folder's prepared text, except under the retained roots. */
+export async function cleanupDerivedForFolder(folder: string, retainedRoots: readonly string[]): Promise<DerivedCleanup> {
+  const stats = deleteDerivedUnderFolder(folder, retainedRoots);
+  let indexed: string[] = [];
+  try {
+    indexed = await indexer.listDocuments(folder);
+  } catch (error) {
+    log.warn('derived cleanup: failed to list indexed files for', folder, error);
+  }
+  for (const source of indexed) {
+    if (await underAnyRoot(source, retainedRoots)) continue;
+    const removed = deleteDerivedForSource(source);
+    stats.sources += removed.sources;
+    stats.artifacts += removed.artifacts;
+  }
+  if (stats.artifacts > 0) {
+    log.info('derived cleanup: removed', stats.artifacts, 'artifact(s) for', stats.sources, 'source(s) under', folder);
+  }
+  return stats;
+}
+
+/** Deletes everything the program keeps about a removed folder; nested projects keep theirs. */
+export async function cleanupRemovedProjectFolder(root: string): Promise<void> {
+  const retained = await configuredDescendantProjectRootsAsync(root);
+  await cancelFolderSyncsAndWait(root);
+  const cancelled = await cancelConversionsUnderAndWait(root, retained);
+  if (cancelled.length > 0) {
+    log.info('folder remove: cancelled', cancelled.length, 'queued/running conversion(s) under', root);
+  }
+  try {
+    clearRecordsUnder(root, retained);
+  } catch (error) {
+    log.warn('conversion-state cleanup failed for', root, error);
+  }
+  await cleanupDerivedForFolder(root, retained);
+  // The index request names the whole prefix; a failure here ends the removal.
+  await indexer.deletePathPrefix(root);
+  try {
+    await indexer.unbindFolder(root);
+  } catch (error) {
+    log.warn('unbind on remove failed for', root, error);
+  }
+  forgetFolderTurnChanges(root, retained);
+  try {
+    deleteFolderRuntimeState(root);
+  } catch (error) {
+    log.warn('runtime-state cleanup failed for', root, error);
+  }
+}
+
+/**
+ * Removes a registered project from the program. The steps run one after another;
+ * a failure stops them, and the registry entry stays until the last step but one
+ * succeeds, so the user can remove the folder again.
+ */
+export async function removeProjectFolder(input: string): Promise<void> {
+  const root = await exactConfiguredProjectRootAsync(filesystemPath.absolute(input));
+  if (root === null) throw statusError('folder is not in your folders', 404, 'FOLDER_NOT_FOUND');
+  const release = await beginProjectFolderRemovalAsync(root);
+  try {
+    stopAgentRuntimesForFolder(root);
+    await clearFolderPathAsync(root);
+    await cleanupRemovedProjectFolder(root);
+    await removeRecentAsync(root);
+    noteTreeChanged();
+  } finally {
+    release();
+  }
+}
+
+async function folderHomeCreated(): Promise<string> {
+  const home = getFolderHome();
+  await mkdir(home, { recursive: true });
+  return home;
+}
+
+export function mount(app: Express, options: ProjectRoutesOptions = {}): void {
+  const reveal = options.reveal ?? ((target: string) => revealInOsFileManager(target));
+  const scopedTelemetry = options.scopedTelemetry ?? (() => telemetry.scoped());
+
+  app.get('/api/projects', async (_req, res) => {
+    try {
+      res.json(await getProjectRegistrySnapshot());
+    } catch (error) {
+      sendFolderOperationError(res, error);
+    }
+  });
+
+  app.post('/api/projects/open', async (req, res) => {
+    const body = projectOpenFolderRequestSchema.safeParse(req.body);
+    if (!body.success) {
+      invalidFolderBody(res);
+      return;
+    }
+    // An open whose client leaves before the commit writes and binds nothing.
+    const controller = new AbortController();
+    const watchConnection = (): void => {
+      if (!res.writableFinished) controller.abort();
+    };
+    res.on('close', watchConnection);
+    const record = scopedTelemetry();
+    const windowId = currentWindowId();
+    try {
+      const { changed, snapshot } = await openProjectFolder(body.data.path, controller.signal);
+      const root = snapshot.current?.path;
+      // Announced only once the renderer holds the new snapshot.
+      if (changed && root !== undefined) res.once('finish', () => notifyFolderSwitch(root, windowId));
+      record({ event: 'project_entry_result', outcome: 'success' });
+      res.json(snapshot);
+    } catch (error) {
+      if (controller.signal.aborted || res.destroyed) return;
+      record({ event: 'project_entry_result', outcome: 'failed' });
+      if (failureFields(error).code === 'WINDOW_CLOSED') {
+        res.status(410).json({ error: 'window is closed', code: 'WINDOW_CLOSED' });
+        return;
+      }
+      sendFolderOperationError(res, error);
+    } finally {
+      res.off('close', watchConnection);
+    }
+  });
+
+  app.post('/api/projects/remove', async (req, res) => {
+    const body = projectRemoveFolderRequestSchema.safeParse(req.body);
+    if (!body.success) {
+      invalidFolderBody(res);
+      return;
+    }
+    try {
+      await removeProjectFolder(body.data.path);
+      res.json(await getProjectRegistrySnapshot());
+    } catch (error) {
+      sendFolderOperationError(res, error);
+    }
+  });
+
+  app.delete('/api/folder', (_req, res) => {
+    try {
+      clearCurrentFolder();
+      res.json({ ok: true });
+    } catch (error) {
+      res.status(400).json({ error: error instanceof Error ? error.message : String(error) });
+    }
+  });
+
+  app.get('/api/folder-home', async (_req, res) => {
+    res.json({ path: await folderHomeCreated() });
+  });
+
+  app.get('/api/copy-location', async (_req, res) => {
+    const remembered = getLastCopyLocation();
+    if (remembered !== undefined && (await isDirectory(remembered))) {
+      res.json({ path: remembered });
+      return;
+    }
+    res.json({ path: await folderHomeCreated() });
+  });
+
+  app.post('/api/projects/reveal', async (req, res) => {
+    const body = projectRevealFolderRequestSchema.safeParse(req.body);
+    if (!body.success) {
+      invalidFolderBody(res);
+      return;
+    }
+    try {
+      const root = await exactConfiguredProjectRootAsync(filesystemPath.absolute(body.data.path));
+      if (root === null || !(await isDirectory(root))) {
+        res.status(404).json({ error: 'folder is not available', code: 'FOLDER_NOT_FOUND' });
+        return;
+      }
+      reveal(root);
+      res.json({});
+    } catch (error) {
+      sendFolderOperationError(res, error);
+    }
+  });
+
+  app.post('/api/folders/favorite', (req, res) => {
+    const body: Record<string, unknown> = isPlainJsonObject(req.body) ? req.body : {};
+    const { path: target, favorite } = body;
+    if (typeof target !== 'string' || target.trim() === '') {
+      res.status(400).json({ error: 'path required' });
+      return;
+    }
+    if (typeof favorite !== 'boolean') {
+      res.status(400).json({ error: 'favorite must be a boolean' });
+      return;
+    }
+    try {
+      if (!setRecentFavorite(filesystemPath.absolute(target), favorite)) {
+        res.status(404).json({ error: 'folder is not in your folders' });
+        return;
+      }
+      res.json({});
+    } catch (error) {
+      sendFolderOperationError(res, error);
+    }
+  });
+}

@@ -1,0 +1,40 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { call, startFrameApp, type FrameApp } from '../../test-support/frame-app.js';
+import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
+
+let temp: TempHome;
+let app: FrameApp;
+let state: typeof import('../state.js');
+
+beforeEach(async () => {
+  temp = makeTempHome();
+  vi.resetModules();
+  state = await import('../state.js');
+  const preferences = await import('./workspace-preferences.js');
+  app = await startFrameApp((express) => preferences.mount(express));
+});
+
+afterEach(async () => {
+  await app.close();
+  temp.cleanup();
+});
+
+const route = () => `${app.url}/api/workspace-preferences`;
+
+describe('/api/workspace-preferences', () => {
+  it('reads a non-boolean stored value as the default', async () => {
+    temp.writeConfig({ workspace: { showHiddenFiles: 'true', stray: 1 } });
+    expect(await call(route(), 'GET')).toEqual({ status: 200, body: { showHiddenFiles: false } });
+  });
+
+  it('accepts exactly one boolean flag, stores it beside the other keys and bumps the tree version', async () => {
+    temp.writeConfig({ recentFolders: [] });
+    for (const body of [{ showHiddenFiles: true, x: 1 }, { showHiddenFiles: 'yes' }, {}]) {
+      expect(await call(route(), 'PUT', { body })).toEqual({ status: 400, body: { error: 'showHiddenFiles must be a boolean' } });
+    }
+    expect(state.getFsChangeCounter()).toBe(0);
+    expect(await call(route(), 'PUT', { body: { showHiddenFiles: true } })).toEqual({ status: 200, body: { showHiddenFiles: true } });
+    expect(temp.readConfig()).toEqual({ recentFolders: [], workspace: { showHiddenFiles: true } });
+    expect(state.getFsChangeCounter()).toBe(1);
+  });
+});

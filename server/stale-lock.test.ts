@@ -1,0 +1,74 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { reapOrphanDaemons, runsThisServer } from './stale-lock.js';
+
+describe('runsThisServer', () => {
+  const runtime = '/usr/local/bin/node';
+  const entry = '/opt/quillmoor/dist/server.js';
+  it.each([
+    [`${runtime} ${entry} --port=8090`, true],
+    [`node ${entry}`, true],
+    [`${runtime} --import tsx ${entry}`, true],
+    // Mentioning the path is not running it.
+    [`vim ${entry}`, false],
+    [`/usr/bin/python3 -m http.server --dir ${entry}`, false],
+    [`${runtime} ${entry}.bak`, false],
+    [`${runtime} /elsewhere${entry}`, false],
+    [`/other/node ${entry}`, false],
+    [`${runtime}x ${entry}`, false],
+  ])('%s → %s', (command, expected) => {
+    expect(runsThisServer(command, entry, runtime)).toBe(expected);
+  });
+});
+
+function alive(pid: number): boolean {
+  try {
+    return !execFileSync('ps', ['-o', 'stat=', '-p', String(pid)], { encoding: 'utf8' }).trim().startsWith('Z');
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(process.platform === 'win32')('reapOrphanDaemons', () => {
+  const children: ChildProcess[] = [];
+  let dataRoot: string | undefined;
+
+  afterEach(() => {
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+    vi.unstubAllEnvs();
+    vi.restoreAllMocks();
+    if (dataRoot) rmSync(dataRoot, { recursive: true, force: true });
+  });
+
+  // A long-running process whose command line carries the given words.
+  function processWith(...words: string[]): ChildProcess {
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', ...words], { stdio: 'ignore' });
+    children.push(child);
+    return child;
+  }
+
+  it('kills only index daemons on this data root’s store', async () => {
+    dataRoot = mkdtempSync(path.join(tmpdir(), 'quillmoor-reap-'));
+    vi.stubEnv('QUILLMOOR_LOCAL_DATA_ROOT', dataRoot);
+    const store = path.join(dataRoot, 'vector-store.nosync');
+    vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+
+    const ours = processWith('quillmoor-daemon', '--store-root', store);
+    const underscore = processWith('quillmoor_daemon', '--store-root', store, '--watch');
+    const otherStore = processWith('quillmoor-daemon', '--store-root', `${store}-2`);
+    const notDaemon = processWith('indexer', '--store-root', store);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    reapOrphanDaemons();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect([ours, underscore, otherStore, notDaemon].map((child) => alive(child.pid!))).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+  });
+});

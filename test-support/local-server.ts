@@ -1,0 +1,153 @@
+// Runs the real server entry from source as a child process, with its home, data
+// root and application root in a fresh temporary folder, for tests that need the
+// whole pipeline, the listen and the process lifecycle.
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const SERVER_ENTRY = path.join(REPO_ROOT, 'server', 'index.ts');
+
+export interface TempRoots {
+  readonly base: string;
+  readonly home: string;
+  readonly dataRoot: string;
+  readonly appRoot: string;
+  cleanup(): void;
+}
+
+/** A home, a data root and an application root holding a minimal built renderer page. */
+export function makeTempRoots(): TempRoots {
+  const base = mkdtempSync(path.join(tmpdir(), 'quillmoor-server-'));
+  const home = path.join(base, 'home');
+  const dataRoot = path.join(base, 'data');
+  const appRoot = path.join(base, 'app');
+  mkdirSync(home);
+  mkdirSync(path.join(appRoot, 'dist', 'renderer'), { recursive: true });
+  writeFileSync(path.join(appRoot, 'dist', 'renderer', 'index.html'), '<!doctype html><title>test page</title>\n');
+  return { base, home, dataRoot, appRoot, cleanup: () => rmSync(base, { recursive: true, force: true }) };
+}
+
+/** A port that was free a moment ago (the entry refuses port 0). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The command line that runs the entry from source: this runtime, the tsx loader, the entry file. */
+export function entryArguments(port: number, extra: readonly string[] = []): string[] {
+  return ['--import', 'tsx', SERVER_ENTRY, `--port=${port}`, ...extra];
+}
+
+export function serverEnv(roots: TempRoots, extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: roots.home,
+    QUILLMOOR_LOCAL_DATA_ROOT: roots.dataRoot,
+    QUILLMOOR_APP_ROOT: roots.appRoot,
+  };
+  for (const [name, value] of Object.entries(extra)) {
+    if (value === undefined) delete env[name];
+    else env[name] = value;
+  }
+  return env;
+}
+
+export interface RunningServer {
+  readonly port: number;
+  readonly url: string;
+  readonly child: ChildProcess;
+  /** Everything the child wrote to its standard error so far. */
+  log(): string;
+  /** Resolves once `text` appears in the log, or rejects when the child exits first. */
+  waitForLog(text: string, timeoutMs?: number): Promise<void>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Kills the child if it still runs. */
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  roots: TempRoots;
+  port?: number;
+  env?: Record<string, string | undefined>;
+  args?: readonly string[];
+  spawnOptions?: Pick<SpawnOptions, 'uid' | 'gid'>;
+  /** Wait for the listening line (default), or return at once. */
+  waitUntilListening?: boolean;
+}
+
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const port = options.port ?? (await freePort());
+  const child = spawn(process.execPath, entryArguments(port, options.args), {
+    cwd: REPO_ROOT,
+    env: serverEnv(options.roots, options.env),
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...options.spawnOptions,
+  });
+  let output = '';
+  const listeners = new Set<() => void>();
+  const collect = (chunk: Buffer): void => {
+    output += chunk.toString('utf8');
+    for (const listener of listeners) listener();
+  };
+  child.stdout?.on('data', collect);
+  child.stderr?.on('data', collect);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    // 'close', not 'exit': by then everything the child wrote has been read.
+    child.once('close', (code, signal) => resolve({ code, signal }));
+  });
+  let hasExited = false;
+  void exited.then(() => {
+    hasExited = true;
+    for (const listener of listeners) listener();
+  });
+
+  const waitForLog = (text: string, timeoutMs = 10_000): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => finish(new Error(`timed out waiting for "${text}"; log so far:\n${output}`)), timeoutMs);
+      const check = (): void => {
+        if (output.includes(text)) finish();
+        else if (hasExited) finish(new Error(`server exited before "${text}"; log:\n${output}`));
+      };
+      const finish = (error?: Error): void => {
+        clearTimeout(timer);
+        listeners.delete(check);
+        if (error) reject(error);
+        else resolve();
+      };
+      listeners.add(check);
+      check();
+    });
+
+  const running: RunningServer = {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    child,
+    log: () => output,
+    waitForLog,
+    exited,
+    stop: async () => {
+      if (!hasExited) child.kill('SIGKILL');
+      await exited;
+    },
+  };
+  if (options.waitUntilListening !== false) {
+    try {
+      await waitForLog(`listening on http://127.0.0.1:${port}`);
+    } catch (error) {
+      await running.stop();
+      throw error;
+    }
+  }
+  return running;
+}
