@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -198,6 +198,14 @@ describe('a settings folder the server cannot write', () => {
   // Root writes everywhere, so the server runs as another account; others lose the bits instead.
   const asRoot = process.getuid?.() === 0;
   const unprivileged = { uid: 65534, gid: 65534 };
+  // The other account runs the entry from this checkout, so it must be able to read it
+  // (a clone inside a private temporary folder is not readable to it).
+  const checkoutReadable =
+    !asRoot ||
+    spawnSync(process.execPath, ['-e', `require('fs').accessSync(${JSON.stringify(path.resolve('node_modules/tsx/package.json'))})`], {
+      ...unprivileged,
+      stdio: 'ignore',
+    }).status === 0;
 
   function lockedRoots(): TempRoots {
     const roots = tempRoots();
@@ -223,7 +231,7 @@ describe('a settings folder the server cannot write', () => {
     return { status: reply.status, body: await reply.json() };
   }
 
-  it('answers 500 CONFIG_NOT_WRITABLE with the write-access message', async () => {
+  it.runIf(checkoutReadable)('answers 500 CONFIG_NOT_WRITABLE with the write-access message', async () => {
     const roots = lockedRoots();
     const server = await started({ roots, ...(asRoot ? { spawnOptions: unprivileged } : {}) });
     expect(await putUpdates(server)).toEqual({
@@ -236,7 +244,7 @@ describe('a settings folder the server cannot write', () => {
     });
   });
 
-  it.runIf(asRoot)('names the other owner when ~/.quillmoor belongs to another account', async () => {
+  it.runIf(asRoot && checkoutReadable)('names the other owner when ~/.quillmoor belongs to another account', async () => {
     const roots = lockedRoots();
     mkdirSync(path.join(roots.home, '.quillmoor'), { mode: 0o755 });
     chownSync(path.join(roots.home, '.quillmoor'), 0, 0);
