@@ -1,5 +1,5 @@
 // Builds what `npm start` runs: the renderer page into dist/renderer (vite) and the
-// server entry into dist/server.js, one folder below the application root as the
+// server entry into dist/server.js (with its spreadsheet worker beside it), one folder below the application root as the
 // entry expects. The native database module stays outside the bundle.
 import { fileURLToPath } from 'node:url';
 import { build as buildServer } from 'esbuild';
@@ -11,8 +11,9 @@ await buildRenderer({ configFile: `${root}renderer/vite.config.ts`, logLevel: 'w
 
 await buildServer({
   absWorkingDir: root,
-  entryPoints: ['server/index.ts'],
-  outfile: 'dist/server.js',
+  // The spreadsheet preview starts its worker from the bundle beside the server's.
+  entryPoints: { server: 'server/index.ts', 'spreadsheet-preview-worker': 'server/spreadsheet-preview-worker.ts' },
+  outdir: 'dist',
   bundle: true,
   platform: 'node',
   format: 'esm',
