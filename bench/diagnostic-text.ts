@@ -9,8 +9,7 @@ const inputs: Record<string, string> = {
   'private-key begin markers without end': '-----BEGIN PRIVATE KEY-----'.repeat(40_000),
   'cookie header over many line breaks': `cookie:${'\n'.repeat(200_000)}`,
   'bearer words without token': 'bearer '.repeat(30_000),
-  // Still quadratic: each "eyJ" start rescans its dot-free run.
-  'token-like runs without dots (quadratic)': 'eyJa-'.repeat(5_000),
+  'token-like runs without dots': 'eyJa-'.repeat(50_000),
   'plain prose': 'Could not open the file. '.repeat(8_000),
 };
 

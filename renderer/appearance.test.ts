@@ -80,6 +80,7 @@ describe('applying a record', () => {
     appearance.applyAppearance(record());
     expect(appearance.prefersReducedMotion(win(false))).toBe(false);
     expect(appearance.prefersReducedMotion(win(true))).toBe(true);
+    expect(appearance.prefersReducedMotion()).toBe(true);
     appearance.applyAppearance(record({ reduceMotion: 'on' }));
     expect(appearance.prefersReducedMotion(win(false))).toBe(true);
   });

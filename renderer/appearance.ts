@@ -100,8 +100,8 @@ export function subscribeAppliedAppearance(listener: () => void): () => void {
   return () => appliedListeners.delete(listener);
 }
 
-/** Whether animations should be reduced; without any window to ask, they are. */
-export function prefersReducedMotion(win: Window | undefined = globalThis.window): boolean {
+/** Whether animations should be reduced; without a window to ask, they are. */
+export function prefersReducedMotion(win?: Window): boolean {
   if (applied?.reduceMotion === 'on') return true;
   if (win === undefined) return true;
   return typeof win.matchMedia === 'function' && win.matchMedia(REDUCED_MOTION_QUERY).matches;

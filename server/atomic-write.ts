@@ -18,6 +18,8 @@ export interface AtomicWriteOptions {
 }
 
 export interface AtomicWriteAsyncOptions extends AtomicWriteOptions {
+  /** As for the synchronous form, but on unless turned off: this form saves the user's project files. */
+  durable?: boolean;
   /** Runs once the staging file is complete, just before it replaces the target; throwing cancels. */
   beforeRename?: () => Promise<void>;
 }
@@ -89,6 +91,7 @@ export async function writeFileAtomicAsync(
 ): Promise<void> {
   const folder = path.dirname(target);
   const mode = options.mode;
+  const durable = options.durable ?? true;
   await writeDiagnosticStep('persist', 'atomic_create_parent', () => mkdir(folder, { recursive: true }), {
     path: folder,
     target_path: target,
@@ -111,7 +114,7 @@ export async function writeFileAtomicAsync(
       () =>
         writeFile(temporary, content, {
           ...(mode !== undefined ? { mode } : {}),
-          flush: options.durable === true,
+          flush: durable,
         }),
       {
         path: temporary,
@@ -162,5 +165,5 @@ export async function writeFileAtomicAsync(
     published: true,
     target_partial_write_possible: false,
   });
-  if (options.durable) await syncFolderAsync(folder);
+  if (durable) await syncFolderAsync(folder);
 }

@@ -79,6 +79,9 @@ describe('opening a folder', () => {
       { path: b, openedAt: '2020-01-01T00:00:00.000Z' },
     ]);
     expect(again.snapshot.recent.map((entry) => entry.path)).toEqual([a, b]);
+    // The wire keeps the registry's own field order.
+    expect(Object.keys(again.snapshot.recent[0] ?? {})).toEqual(['path', 'openedAt', 'favorite']);
+    expect(Object.keys(again.snapshot.current ?? {})).toEqual(['path', 'name']);
   });
 
   it('lets the newest of two racing opens in one window win; the earlier fails FOLDER_CHANGED', async () => {

@@ -365,15 +365,18 @@ function buildSnapshot(current: { path: string; name: string } | null, entries: 
   for (const entry of entries) {
     if (recent.length >= MAX_RECENT_FOLDERS) break;
     const parsed = snapshotEntrySchema.safeParse(entry);
-    if (parsed.success) recent.push(parsed.data);
+    if (!parsed.success) continue;
+    // Built again so the wire keeps the stored field order: path, openedAt, favorite.
+    const { path: entryPath, openedAt, favorite } = parsed.data;
+    recent.push({ path: entryPath, openedAt, ...(favorite !== undefined ? { favorite } : {}) });
   }
-  const parsed = projectRegistrySnapshotSchema.safeParse({ current, homeDir: homedir(), recent });
-  if (!parsed.success) {
+  const snapshot = { current: current && { path: current.path, name: current.name }, homeDir: homedir(), recent };
+  if (!projectRegistrySnapshotSchema.safeParse(snapshot).success) {
     throw new Error(
       'The project list cannot be shown because a folder path or name is longer than the program supports. Open a folder with a shorter path or name and try again.',
     );
   }
-  return parsed.data;
+  return snapshot;
 }
 
 export async function getProjectRegistrySnapshot(): Promise<ProjectRegistrySnapshotWire> {

@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -101,6 +102,25 @@ describe('a running server', () => {
       // Refused before any other work: not even the security headers are added.
       expect(reply.headers['content-security-policy']).toBeUndefined();
     }
+  });
+
+  it('refuses a socket upgrade addressed to a foreign host before any other work', async () => {
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = connect(server.port, '127.0.0.1', () => {
+        socket.write(
+          'GET /ws/agent HTTP/1.1\r\nHost: rebound.example:' +
+            String(server.port) +
+            '\r\nOrigin: app://renderer\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+            'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+        );
+      });
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(raw.startsWith('HTTP/1.1 403 ')).toBe(true);
+    expect(Object.keys(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4)) as object)).toEqual(['error']);
   });
 
   it('applies the origin policy', async () => {

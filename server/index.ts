@@ -27,7 +27,7 @@ import { mount as mountUpdates } from './routes/updates.js';
 import { mount as mountWindowContext } from './routes/window-context.js';
 import { mount as mountWorkspacePreferences } from './routes/workspace-preferences.js';
 import { releaseWindow } from './speech/service.js';
-import { createShutdown } from './shutdown-cleanup.js';
+import { createShutdown, telemetryShutdownReason } from './shutdown-cleanup.js';
 import { reapOrphanDaemons, reclaimStaleServerPort } from './stale-lock.js';
 import { checkPreparationStorage, closeStateDb } from './state-db.js';
 import { telemetry } from './telemetry.js';
@@ -211,7 +211,7 @@ const developmentProxy = developmentProxyMode ? createDevelopmentProxy(developme
 
 const shutdown = createShutdown({
   stopping: [
-    () => telemetry.close('app_shutdown'),
+    (reason) => telemetry.close(telemetryShutdownReason(reason)),
     (reason) => log.info(`shutdown: ${reason}`),
     // Requests already in progress are not awaited.
     () => server.close(() => {}),

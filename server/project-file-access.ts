@@ -171,9 +171,9 @@ function codePoint(character: string): string {
   return `U+${(character.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`;
 }
 
-/** Refuses text that could not be read back: unpaired surrogates and binary control characters. */
 const UNPAIRED_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+/** Refuses text that could not be read back: unpaired surrogates and binary control characters. */
 export function validateProjectTextMutation(content: string): void {
   if (UNPAIRED_SURROGATE.test(content)) {
     throw refusal(

@@ -24,6 +24,7 @@ type Mutations = typeof import('./project-file-mutations.js');
 let temp: TempHome;
 let mutations: Mutations;
 let derived: typeof import('./derived-store.js');
+let state: typeof import('./state.js');
 let textVersion: (content: string) => string;
 let project: string;
 
@@ -41,6 +42,7 @@ beforeAll(async () => {
   const folder = await import('./folder.js');
   mutations = await import('./project-file-mutations.js');
   derived = await import('./derived-store.js');
+  state = await import('./state.js');
   textVersion = (await import('./text-file-transaction.js')).textVersion;
   project = path.join(temp.base, 'project');
   mkdirSync(path.join(project, 'inner'), { recursive: true });
@@ -203,6 +205,40 @@ describe('move', () => {
     expect(existsSync(abs('dst.md'))).toBe(false);
     expect(read('one.md')).toBe('[s](src.md)');
     expect(read('two.md')).toBe('edited by someone else');
+  });
+});
+
+describe('search data after a change', () => {
+  it('moves the index row of a text file, and reports an index failure without undoing the move', async () => {
+    write('indexed.md', 'words');
+    const upsert = vi.spyOn(state.indexer, 'upsertFile');
+    const remove = vi.spyOn(state.indexer, 'deleteFile');
+    try {
+      await expect(mutations.moveProjectFile(abs('indexed.md'), abs('moved.md'))).resolves.not.toHaveProperty('indexWarning');
+      expect(remove).toHaveBeenCalledWith(abs('indexed.md'));
+      expect(upsert).toHaveBeenCalledWith(abs('moved.md'), 'words');
+
+      remove.mockClear();
+      upsert.mockRejectedValueOnce(new Error('index engine stopped'));
+      await expect(mutations.moveProjectFile(abs('moved.md'), abs('again.md'))).resolves.toMatchObject({
+        path: abs('again.md'),
+        indexWarning: "Moved, but the file couldn't be updated for search: index engine stopped",
+      });
+      expect(read('again.md')).toBe('words');
+      // The stale row of the old path goes in any case.
+      expect(remove).toHaveBeenCalledWith(abs('moved.md'));
+
+      remove.mockRejectedValueOnce(new Error('index engine stopped'));
+      await expect(mutations.deleteProjectFile(abs('again.md'))).resolves.toEqual({
+        path: abs('again.md'),
+        alreadyGone: false,
+        indexWarning: 'Deleted, but search-data cleanup failed. Run sync to reconcile.',
+      });
+      expect(existsSync(abs('again.md'))).toBe(false);
+    } finally {
+      upsert.mockRestore();
+      remove.mockRestore();
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createShutdown } from './shutdown-cleanup.js';
+import { createShutdown, telemetryShutdownReason } from './shutdown-cleanup.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -60,5 +60,17 @@ describe('createShutdown', () => {
     release();
     await done;
     expect(exit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('telemetryShutdownReason', () => {
+  it.each([
+    ['app_update', 'app_update'],
+    ['app_shutdown', 'app_shutdown'],
+    ['SIGTERM', 'host_shutdown'],
+    ['SIGHUP', 'host_shutdown'],
+    ['parent exited', 'host_shutdown'],
+  ])('closes telemetry for %s with %s', (reason, expected) => {
+    expect(telemetryShutdownReason(reason)).toBe(expected);
   });
 });

@@ -1,4 +1,11 @@
+import type { ShutdownReason as TelemetryShutdownReason } from './telemetry.js';
+
 export const SHUTDOWN_EXIT_AFTER_MS = 6_500;
+
+/** What usage telemetry is told: the desktop's own reasons pass; signals and orphaning are the host's. */
+export function telemetryShutdownReason(reason: string): TelemetryShutdownReason {
+  return reason === 'app_update' || reason === 'app_shutdown' ? reason : 'host_shutdown';
+}
 
 export interface ShutdownCleanupStep {
   readonly name: string;

@@ -84,6 +84,23 @@ describe('consent', () => {
     local.writeConfig({ account: { session: { userId: 'someone' } } });
     expect(admission?.()).toBe(false);
   });
+
+  it('a request observer drops its event after an account change, and later observers follow the new account', () => {
+    const lifecycle = {
+      event: 'http_request_lifecycle',
+      request_id: '5d1c7f0e-8a3b-4c2d-9e1f-0a1b2c3d4e5f',
+      state: 'pending',
+      elapsed_ms: 10,
+      headers_sent: false,
+      context: { method: 'GET', route: '/api/search' },
+    };
+    const before = local.telemetry.httpRequestObserver();
+    local.writeConfig({ account: { session: { userId: 'someone' } } });
+    before(lifecycle);
+    expect(events()).toEqual([]);
+    local.telemetry.httpRequestObserver()(lifecycle);
+    expect(events()).toEqual([expect.objectContaining({ event: 'http_request_lifecycle', state: 'pending' })]);
+  });
 });
 
 describe('drainNative', () => {

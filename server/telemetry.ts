@@ -236,7 +236,13 @@ export function createTelemetry(options: TelemetryOptions): Telemetry {
     return (event) => {
       try {
         if (!allowed() || observationGeneration !== taken) return;
-        if (accountUsageId(read()) !== account) return;
+        const current = accountUsageId(read());
+        if (current !== account) {
+          // The account changed since this observer was made: its event is
+          // dropped, and later observers take the new account.
+          if (knownAccount?.id === account) knownAccount = { id: current };
+          return;
+        }
         captureWith(event);
       } catch {
         // An observer that cannot read the configuration drops its event.

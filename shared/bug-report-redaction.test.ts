@@ -25,6 +25,7 @@ describe('redactBugReportText', () => {
     ['a query token, counted as field and as query value', 'GET /x?token=abc123&page=2', `GET /x?token=${REDACTED}&page=2`, 2],
     ['quoted and bare named fields', `{"apiKey": "v1", 'password': 'p', AWSAccessKeyId=k}`, `{"apiKey": "${REDACTED}", 'password': '${REDACTED}', AWSAccessKeyId=${REDACTED}}`, 3],
     ['a multi-line block of a sensitive name nested in another block', 'config:\n  password: |\n    one\n    two\nnext: 1', `config:\n  password: ${REDACTED}\n${REDACTED}\nnext: 1`, 2],
+    ['a block whose indicator has blanks after it', 'secret: >-  \n  one\n', `secret: ${REDACTED}  \n${REDACTED}\n`, 2],
     ['schemes in prose, in any case', 'use BEARER abcdefgh9 or basic wonderful', `use Bearer ${REDACTED} or Basic ${REDACTED}`, 2],
     ['vendor token shapes', `${GITHUB} ${OPENAI} ${AWS}`, `${REDACTED} ${REDACTED} ${REDACTED}`, 3],
     ['a whole private-key block', `x -----BEGIN OPENSSH PRIVATE KEY-----\n${KEY_BODY}\n-----END OPENSSH PRIVATE KEY----- y`, `x ${REDACTED} y`, 1],

@@ -68,8 +68,11 @@ const HEADER = new RegExp(
   `${LINE_START}([ \\t]*(?:proxy-authorization|authorization|set-cookie|cookie)\\s*:\\s*)([^\\r\\n]*(?:\\r?\\n[ \\t]+[^\\r\\n]*)*)`,
   'gi',
 );
+// The blanks after the colon and after a block indicator are one run each, never
+// two adjacent runs: a long blank run would otherwise be split every way before
+// the match fails.
 const FIELD_BLOCK = new RegExp(
-  `${LINE_START}([ \\t]*["']?(${FIELD_NAME})["']?${INLINE_BLANK}:${INLINE_BLANK}(?:[>|][+-]?)?${INLINE_BLANK}\\r?\\n)((?:[ \\t][^\\r\\n]*(?:\\r?\\n|(?![\\s\\S])))+)`,
+  `${LINE_START}([ \\t]*["']?(${FIELD_NAME})["']?${INLINE_BLANK}:${INLINE_BLANK}(?:[>|][+-]?${INLINE_BLANK})?\\r?\\n)((?:[ \\t][^\\r\\n]*(?:\\r?\\n|(?![\\s\\S])))+)`,
   'g',
 );
 const SINGLE_FIELD = new RegExp(

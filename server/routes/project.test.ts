@@ -34,6 +34,11 @@ beforeEach(async () => {
         throw new Error('speech service unavailable');
       },
     });
+    // Lets a test's client hang up while its request is being served.
+    express.use((req, _res, next) => {
+      if (req.headers['x-test-hang-up'] !== undefined) setImmediate(() => req.socket.destroy());
+      next();
+    });
     project.mount(express, { reveal: (target) => revealed.push(target), scopedTelemetry: () => (event) => events.push(event) });
     express.use(http.requireFolder);
     express.get('/api/files', async (req, res) => {
@@ -86,6 +91,20 @@ describe('POST /api/projects/open', () => {
     expect(currentOf('w1')).toBeNull();
     expect(await openIn('w1', '~')).toEqual({ status: 410, body: { error: 'window is closed', code: 'WINDOW_CLOSED' } });
     expect((await openIn('w2', '~')).status).toBe(200);
+  });
+
+  it('does nothing for a client that hangs up before the open commits: no reply, event, write or binding', async () => {
+    const a = makeDir('a');
+    const request = fetch(`${app.url}/api/projects/open`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-quillmoor-window-id': 'w1', 'x-test-hang-up': '1' },
+      body: JSON.stringify({ path: a }),
+    });
+    await expect(request).rejects.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(events).toEqual([]);
+    expect(existsSync(temp.configFile)).toBe(false);
+    expect(currentOf('w1')).toBeNull();
   });
 
   it('announces a switch only after the reply, and not when the folder did not change', async () => {

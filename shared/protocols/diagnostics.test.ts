@@ -38,6 +38,7 @@ describe('diagnosticText filters', () => {
     ['a key prefix inside a word is no key', 'task-abcdefghijklmnopq sk-short', 'task-abcdefghijklmnopq sk-short'],
     ['GitHub tokens', `x ghp_${'a'.repeat(20)} github_pat_${'B1_'.repeat(8)}`, 'x [credential] [credential]'],
     ['a JSON Web Token backs off to its last word character', 'jwt eyJhbGciOi.eyJzdWIi.sig- end', 'jwt [credential]- end'],
+    ['other token kinds inside a dot-free run that no web token can start in', 'eyJa-eyJb-sk-abcdefghijklmnop eyJx.y.z', 'eyJa-eyJb-[credential] [credential]'],
     ['prose passes unchanged', 'Could not open C:\\Users\\ana\\notes.md: EACCES', 'Could not open C:\\Users\\ana\\notes.md: EACCES'],
   ])('%s', (_name, input, expected) => {
     expect(diagnosticText(input)).toBe(expected);

@@ -50,8 +50,9 @@ export type ErrorDiagnostic = z.infer<typeof diagnosticSchema>;
 // None of them combines the `i` and `u` flags: with both, case folding lets
 // non-ASCII letters (the Kelvin sign, the long s) match ASCII names, and `\b`
 // stops being the ASCII word boundary. Diagnostic text can be a whole reply
-// body or a process's output, so the private-key, web-address and data-address
-// filters are written to scan in linear time rather than backtrack over long runs.
+// body or a process's output, so the private-key, token, web-address and
+// data-address filters are written to scan in linear time rather than backtrack
+// over long runs.
 const SECRET_NAMES =
   'api[-_]?key|(?:access|refresh|id)[-_]?token|token|password|passwd|secret|authorization|set-cookie|cookie';
 const NAMED_SECRET = new RegExp(
@@ -87,17 +88,50 @@ function replacePrivateKeys(text: string): string {
   return result + text.slice(from);
 }
 
+const KNOWN_TOKEN =
+  /\b(?:sk-(?:ant-)?[A-Za-z0-9_-]{12,}|gh[pousr]_[A-Za-z0-9_]{20,}|github_pat_[A-Za-z0-9_]{20,}|eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)\b/y;
+const KNOWN_TOKEN_START = /\b(?:sk-|gh[pousr]_|github_pat_|eyJ)/g;
+const TOKEN_RUN = /[A-Za-z0-9_-]*/y;
+
+// The same matches as a global replace with KNOWN_TOKEN, without its quadratic
+// case: a web-token start inside a long dot-free run rescans the run to its
+// end. A token's first segment can only end where that run ends, so when one
+// start inside a run fails, every later web-token start inside it fails too
+// and is skipped; the other token kinds are still tried there.
+function replaceKnownTokens(text: string): string {
+  let result = '';
+  let copied = 0;
+  let deadWebTokenRunEnd = 0;
+  KNOWN_TOKEN_START.lastIndex = 0;
+  for (let start = KNOWN_TOKEN_START.exec(text); start; start = KNOWN_TOKEN_START.exec(text)) {
+    const at = start.index;
+    const webToken = start[0] === 'eyJ';
+    if (webToken && at < deadWebTokenRunEnd) continue;
+    KNOWN_TOKEN.lastIndex = at;
+    const match = KNOWN_TOKEN.exec(text);
+    if (match) {
+      result += text.slice(copied, at) + CREDENTIAL;
+      copied = at + match[0].length;
+      KNOWN_TOKEN_START.lastIndex = copied;
+      continue;
+    }
+    if (webToken) {
+      TOKEN_RUN.lastIndex = at;
+      TOKEN_RUN.exec(text);
+      deadWebTokenRunEnd = TOKEN_RUN.lastIndex;
+    }
+    KNOWN_TOKEN_START.lastIndex = at + 1;
+  }
+  return result + text.slice(copied);
+}
+
 const FILTERS: ReadonlyArray<(text: string) => string> = [
   (text) => text.replace(/\u001b\[[\u0030-\u003f]*[\u0020-\u002f]*[\u0040-\u007e]/g, ''),
   replacePrivateKeys,
   (text) => text.replace(/((?:set-)?cookie\s*:\s*)[^\r\n]+/gi, `$1${CREDENTIAL}`),
   (text) => text.replace(/\b(bearer|basic)\s+[A-Za-z0-9+/_.~=-]+/gi, `$1 ${CREDENTIAL}`),
   (text) => text.replace(NAMED_SECRET, `$1${CREDENTIAL}`),
-  (text) =>
-    text.replace(
-      /\b(?:sk-(?:ant-)?[A-Za-z0-9_-]{12,}|gh[pousr]_[A-Za-z0-9_]{20,}|github_pat_[A-Za-z0-9_]{20,}|eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)\b/g,
-      CREDENTIAL,
-    ),
+  replaceKnownTokens,
   (text) => text.replace(URL_USER_INFO, `$1${CREDENTIAL}@`),
   (text) =>
     text.replace(DATA_ADDRESS, (address, payload: string | undefined) => (payload === undefined ? address : DATA_OMITTED)),

@@ -60,10 +60,10 @@ const bugReportErrorRecordSchema = z.strictObject({
   code: z.enum(BUG_REPORT_ERROR_CODES),
   message: trimmedString({ min: 1, max: 240 }),
 });
+export type BugReportError = z.infer<typeof bugReportErrorRecordSchema>;
 
 /** A failure reply of the review and hand-off channels: `{error: {code, message}, ok: false}`. */
 export const bugReportErrorSchema = z.strictObject({ error: bugReportErrorRecordSchema, ok: z.literal(false) });
-export type BugReportError = z.infer<typeof bugReportErrorSchema>;
 
 const preparedCountSchema = z.strictObject({ artifactCount: countSchema });
 
