@@ -9,6 +9,7 @@ import { decodeDirectTextBytes } from '../shared/text-decoding.js';
 import { writeFileAtomicAsync } from './atomic-write.js';
 import { filesystemPath } from './filesystem-path.js';
 import { renameAbsPreservingCaseAsync, resolveSafe, resolveSafeAsync } from './file-paths.js';
+import { errorCode, isMissingPath } from './system-errors.js';
 import { writeDiagnosticEvidence, writeDiagnosticStep } from './write-diagnostic-context.js';
 
 // The lowest layer of project file access: bounded reads, versions and plain
@@ -37,14 +38,6 @@ function fileTooLargeToRead(size: number, limit: number): FileOperationError {
     'FILE_TOO_LARGE',
     413,
   );
-}
-
-function systemCode(error: unknown): unknown {
-  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
-function isMissing(error: unknown): boolean {
-  return systemCode(error) === 'ENOENT';
 }
 
 // ---------------------------------------------------------------------------
@@ -124,7 +117,7 @@ export async function readTextAsync(relativePath: string): Promise<string | null
   try {
     return await readDirectTextFileBoundedAsync(absolutePath, relativePath);
   } catch (error) {
-    const code = systemCode(error);
+    const code = errorCode(error);
     if (code === 'FILE_TOO_LARGE' || code === 'UNSUPPORTED_ENCODING') throw error;
     return null;
   }
@@ -237,7 +230,7 @@ export async function saveBytesAsync(
       try {
         return (await stat(target)).mode & 0o777;
       } catch (error) {
-        if (isMissing(error)) return undefined;
+        if (isMissingPath(error)) return undefined;
         throw error;
       }
     },
@@ -279,7 +272,7 @@ export async function createTextExclusiveAsync(relativePath: string, text: strin
     await writeFile(target, text, { encoding: 'utf8', flag: 'wx' });
     return true;
   } catch (error) {
-    if (systemCode(error) === 'EEXIST') return false;
+    if (errorCode(error) === 'EEXIST') return false;
     throw error;
   }
 }
@@ -359,13 +352,13 @@ export async function deleteFileAsync(relativePath: string): Promise<boolean> {
   try {
     absolutePath = await resolveSafeAsync(relativePath, 'existing', 'file');
   } catch (error) {
-    if (isMissing(error)) return false;
+    if (isMissingPath(error)) return false;
     throw error;
   }
   try {
     await rm(absolutePath);
   } catch (error) {
-    if (isMissing(error)) return false;
+    if (isMissingPath(error)) return false;
     throw error;
   }
   await deleteBundleSiblingAsync(relativePath);
@@ -397,7 +390,7 @@ export async function deleteFolderAsync(relativePath: string): Promise<boolean> 
     await rm(absolutePath, { recursive: true, force: true });
     return true;
   } catch (error) {
-    if (isMissing(error)) return false;
+    if (isMissingPath(error)) return false;
     throw error;
   }
 }

@@ -1,7 +1,7 @@
 import { lstat, mkdir, rmdir, stat } from 'node:fs/promises';
 import { validateFolderName } from '../shared/folder-name.js';
 import { trimContractText } from '../shared/protocols/fields.js';
-import { filesystemPath } from './filesystem-path.js';
+import { containsSafelyAsync, filesystemPath } from './filesystem-path.js';
 import {
   assertProjectFolderAvailableAsync,
   getFolderHome,
@@ -10,6 +10,7 @@ import {
 } from './folder.js';
 import { logger } from './log.js';
 import { noteTreeChanged, syncFolderNow } from './state.js';
+import { errorCode, errorMessage } from './system-errors.js';
 
 // Creates a new, empty project folder and registers it, so that it heads the
 // recent list at once. It opens the folder in no window: the user opens the
@@ -66,20 +67,12 @@ function operationError(message: string, status: number, code?: string, cause?: 
 const invalidProject = (message: string, cause?: unknown): OperationError =>
   operationError(message, 400, 'INVALID_PROJECT', cause);
 
-async function containsSafe(root: string, candidate: string): Promise<boolean> {
-  try {
-    return await filesystemPath.containsAsync(root, candidate);
-  } catch {
-    return false;
-  }
-}
-
 /** The innermost root that contains the path; among equal roots the last one wins. */
 export async function owningRootAsync(target: string, roots: readonly string[]): Promise<string | null> {
   let owner: string | null = null;
   for (const root of roots) {
-    if (!(await containsSafe(root, target))) continue;
-    if (owner === null || (await containsSafe(owner, root))) owner = filesystemPath.absolute(root);
+    if (!(await containsSafelyAsync(root, target))) continue;
+    if (owner === null || (await containsSafelyAsync(owner, root))) owner = filesystemPath.absolute(root);
   }
   return owner;
 }
@@ -130,10 +123,6 @@ async function resolveOnDisk(
   }
 }
 
-function errorCode(error: unknown): unknown {
-  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
 async function createDirectory(project: string, name: string): Promise<void> {
   try {
     await mkdir(project);
@@ -141,7 +130,7 @@ async function createDirectory(project: string, name: string): Promise<void> {
     if (errorCode(error) === 'EEXIST') {
       throw operationError(`a folder named "${name}" already exists at that location`, 409, 'FOLDER_EXISTS', error);
     }
-    const detail = error instanceof Error ? error.message : String(error);
+    const detail = errorMessage(error);
     throw operationError(`could not create the project folder: ${detail}`, 500, undefined, error);
   }
 }

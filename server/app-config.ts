@@ -2,6 +2,7 @@ import { chmodSync, lstatSync, mkdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { isPlainJsonObject } from '../shared/protocols/fields.js';
 import {
   normalizeAppearancePreferences,
   type AppearancePreferencesWire,
@@ -9,6 +10,7 @@ import {
 import { writeFileAtomic } from './atomic-write.js';
 import { jsonFaultPosition } from './json-fault-position.js';
 import { logger } from './log.js';
+import { errorCode, errorMessage } from './system-errors.js';
 
 const log = logger('app-config');
 
@@ -31,14 +33,6 @@ export const DEFAULT_UPDATE_PREFERENCES: Readonly<UpdatePreferences> = Object.fr
 
 const isWindows = (): boolean => process.platform === 'win32';
 
-function isPlainObject(value: unknown): value is AppConfig {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorCode(error: unknown): unknown {
-  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
 // ---------------------------------------------------------------------------
 // Reading
 
@@ -57,7 +51,7 @@ function parseConfigText(file: string, text: string): AppConfig {
     const detail = `invalid JSON: syntax error at line ${position.line}, column ${position.column}`;
     throw readFailure(file, detail, new SyntaxError(detail));
   }
-  if (!isPlainObject(value)) {
+  if (!isPlainJsonObject(value)) {
     const detail = `${file} must contain a JSON object`;
     throw readFailure(file, detail, new TypeError(detail));
   }
@@ -65,7 +59,7 @@ function parseConfigText(file: string, text: string): AppConfig {
 }
 
 function systemReadFailure(file: string, error: unknown): Error {
-  const detail = error instanceof Error ? error.message : String(error);
+  const detail = errorMessage(error);
   return readFailure(file, detail, error);
 }
 
@@ -175,7 +169,7 @@ function overlay<T extends object>(base: T, patch: Partial<T>): T {
 }
 
 function normalizeWorkspace(value: unknown): WorkspacePreferences {
-  const showHiddenFiles = isPlainObject(value) ? value.showHiddenFiles : undefined;
+  const showHiddenFiles = isPlainJsonObject(value) ? value.showHiddenFiles : undefined;
   return {
     showHiddenFiles:
       typeof showHiddenFiles === 'boolean' ? showHiddenFiles : DEFAULT_WORKSPACE_PREFERENCES.showHiddenFiles,
@@ -183,7 +177,7 @@ function normalizeWorkspace(value: unknown): WorkspacePreferences {
 }
 
 function normalizeUpdates(value: unknown): UpdatePreferences {
-  const autoCheck = isPlainObject(value) ? value.autoCheck : undefined;
+  const autoCheck = isPlainJsonObject(value) ? value.autoCheck : undefined;
   return { autoCheck: typeof autoCheck === 'boolean' ? autoCheck : DEFAULT_UPDATE_PREFERENCES.autoCheck };
 }
 

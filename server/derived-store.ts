@@ -6,6 +6,7 @@ import { writeFileAtomic } from './atomic-write.js';
 import { filesystemPath } from './filesystem-path.js';
 import { appDataRoot } from './local-data.js';
 import { logger } from './log.js';
+import { errorMessage, isMissingPath } from './system-errors.js';
 
 // Prepared text never lives in a project folder: every artifact of a convertible
 // source sits in one flat folder of the application's own data, named by a key
@@ -67,7 +68,7 @@ export function readManifest(): Map<string, string> {
   try {
     text = readFileSync(manifestPath(), 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+    if (isMissingPath(error)) return new Map();
     throw error;
   }
   let parsed: unknown;
@@ -114,17 +115,13 @@ export function knownDerivedSourcesUnderFolder(folder: string): string[] {
   return [...readManifest().values()].filter((source) => filesystemPath.contains(root, source));
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function rmDerivedArtifact(artifact: string): { artifacts: 0 | 1; failed: string[] } {
   try {
     const existed = existsSync(artifact) || isDanglingLink(artifact);
     rmSync(artifact, { recursive: true, force: true });
     return { artifacts: existed ? 1 : 0, failed: [] };
   } catch (error) {
-    return { artifacts: 0, failed: [`${artifact}: ${messageOf(error)}`] };
+    return { artifacts: 0, failed: [`${artifact}: ${errorMessage(error)}`] };
   }
 }
 

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { parse, type DefaultTreeAdapterTypes } from 'parse5';
+import { compareCodeUnits } from '../shared/code-unit-order.js';
 import { fileStatVersionAsync, readUtf8FileBoundedAsync, resolveAssetAsync } from './active-file-operations.js';
 
 // The version of a file as the viewers see it. A page is shown with its local
@@ -68,10 +69,6 @@ function projectPathOf(reference: string, base: URL): string | null {
   } catch {
     return null;
   }
-}
-
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 async function pageVersion(name: string, statVersion: string): Promise<string | null> {

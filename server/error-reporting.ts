@@ -12,6 +12,7 @@ import { diagnosticScope, type DiagnosticScope } from './diagnostic-context.js';
 import { HTTP_FEATURES, markDiagnosticReported } from './error-diagnostics.js';
 import { unhandledHttpError as finalErrorReply, type UnhandledHttpErrorReporter } from './http.js';
 import { setLogErrorReporter } from './log.js';
+import { errorCode } from './system-errors.js';
 import { telemetry, type Telemetry } from './telemetry.js';
 import { attachWriteDiagnosticErrorIds, writeDiagnosticErrorIds, type WriteDiagnosticIds } from './write-diagnostic-context.js';
 
@@ -90,7 +91,7 @@ export function captureHttp(service: Reporter, status: number, error: unknown, o
 function jsonFailure(body: unknown, stored: unknown, status: number): unknown {
   if (writeDiagnosticErrorIds(stored)) return stored;
   const fields = isPlainJsonObject(body) ? body : {};
-  const storedCode = typeof stored === 'object' && stored !== null ? (stored as { code?: unknown }).code : undefined;
+  const storedCode = errorCode(stored);
   return {
     message: typeof fields['error'] === 'string' ? fields['error'] : 'HTTP request failed',
     code: fields['code'] ?? storedCode,

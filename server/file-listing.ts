@@ -1,6 +1,7 @@
 import type { Dirent } from 'node:fs';
 import { lstat, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { compareCodeUnits } from '../shared/code-unit-order.js';
 import {
   FILESYSTEM_SCAN_YIELD_EVERY,
   MAX_INDEXABLE_BYTES,
@@ -134,10 +135,6 @@ function isDotFile(entry: Dirent): boolean {
 
 function childPath(prefix: string, name: string): string {
   return prefix === '' ? name : `${prefix}/${name}`;
-}
-
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 async function readTypedEntries(directory: string): Promise<Dirent[]> {

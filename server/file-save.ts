@@ -12,6 +12,7 @@ import { getCurrentFolder, toSourcePath } from './folder.js';
 import { normalizeFolderRelativePath } from './folder-relative-path.js';
 import { logger } from './log.js';
 import { indexer, noteTreeChanged } from './state.js';
+import { errorMessage } from './system-errors.js';
 import {
   fileChanged,
   readTextSnapshotAsync,
@@ -60,7 +61,7 @@ function checkTextFileWrite(name: string): void {
   try {
     normalized = normalizeFolderRelativePath(name, { writable: true, allowQuotes: true });
   } catch (error) {
-    throw fileWriteError(error instanceof Error ? error.message : String(error));
+    throw fileWriteError(errorMessage(error));
   }
   if (isDerivedNoteName(normalized)) {
     throw fileWriteError('cannot edit app-maintained derived notes', 400, 'DERIVED_PATH_FORBIDDEN');
@@ -83,7 +84,8 @@ export function validateEditableFileWrite(name: string): void {
   }
 }
 
-function withWarning<T extends object>(result: T, indexWarning: string | undefined): T & { indexWarning?: string } {
+/** The result with the index warning, when there is one. */
+export function withWarning<T extends object>(result: T, indexWarning: string | undefined): T & { indexWarning?: string } {
   return indexWarning === undefined ? result : { ...result, indexWarning };
 }
 
@@ -164,10 +166,6 @@ export async function saveFileContent(name: string, content: string, options: Sa
   });
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Brings the index up to date with a saved text; answers a warning sentence instead of failing. */
 export async function upsertSavedFile(name: string, text: string): Promise<string | undefined> {
   if (detectFormat(name) === null) return undefined;
@@ -192,6 +190,6 @@ export async function upsertSavedFile(name: string, text: string): Promise<strin
     return undefined;
   } catch (error) {
     log.warn(`save: index update failed for ${name}:`, error);
-    return `Saved, but the file couldn't be updated for search: ${messageOf(error)}`;
+    return `Saved, but the file couldn't be updated for search: ${errorMessage(error)}`;
   }
 }

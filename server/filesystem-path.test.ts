@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WriteOperationDiagnostic } from '../shared/protocols/write-diagnostics.js';
+import { createFakeVolumes } from './filesystem-path.fake-volume.js';
 import { createFilesystemPath } from './filesystem-path.js';
 import { normalizeFolderRelativePath } from './folder-relative-path.js';
 import { traceWriteOperation } from './write-diagnostic-context.js';
@@ -267,6 +268,38 @@ describe('evidence of a resolution inside a write trace', () => {
     expect(contains?.evidence).toMatchObject({ candidate: path.join(root, 'notes/a.md'), matches: true });
     expect(record.target_identity).toBe(path.join(root, 'notes/a.md'));
     expect(record.stages.path_resolution).toBe('success');
+  });
+
+  it('records a failed real-path lookup with the failure fields over the check fields', async () => {
+    const { record, error } = await traced(() => fsPath.resolveUnderAsync(root, 'missing.md', { access: 'existing' }));
+    expect(error).toMatchObject({ code: 'ENOENT' });
+    const lookups = record.steps.filter((step) => step.action === 'path.realpath').map((step) => step.evidence);
+    expect(lookups[1]).toMatchObject({
+      path: path.join(root, 'missing.md'),
+      mode: 'async',
+      outcome: 'error',
+      error_type: 'Error',
+      code: 'ENOENT',
+      errno: expect.any(Number),
+      syscall: 'realpath',
+      duration_ms: expect.any(Number),
+    });
+    // A thrown value that is not an error names no syscall: the check's own gives way to null.
+    const volumes = createFakeVolumes('posix', { caseInsensitive: false, normalising: false });
+    volumes.mkdir('/r');
+    const refusing = createFilesystemPath({
+      platform: 'posix',
+      fs: { ...volumes, realpath: () => Promise.reject('refused') },
+    });
+    const odd = await traced(() => refusing.resolveUnderAsync('/r', 'x.md', { access: 'existing' }));
+    expect(odd.error).toBe('refused');
+    expect(odd.record.steps.find((step) => step.action === 'path.realpath')?.evidence).toMatchObject({
+      outcome: 'error',
+      error_type: 'string',
+      code: null,
+      errno: null,
+      syscall: null,
+    });
   });
 
   it('records a creatable resolution walk and keeps a refusal with its step', async () => {

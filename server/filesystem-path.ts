@@ -700,3 +700,12 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
 }
 
 export const filesystemPath = createFilesystemPath();
+
+/** Whether `root` contains `candidate`; a path that cannot be resolved counts as outside. */
+export async function containsSafelyAsync(root: string, candidate: string): Promise<boolean> {
+  try {
+    return await filesystemPath.containsAsync(root, candidate);
+  } catch {
+    return false;
+  }
+}

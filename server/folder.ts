@@ -2,6 +2,7 @@ import { constants, mkdirSync, statSync } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { isPlainJsonObject } from '../shared/protocols/fields.js';
 import { projectRegistrySnapshotSchema, type ProjectRegistrySnapshotWire } from '../shared/protocols/http/project.js';
 import {
   readAppConfig,
@@ -11,9 +12,10 @@ import {
   writeAppConfigStrict,
   type AppConfig,
 } from './app-config.js';
-import { filesystemPath } from './filesystem-path.js';
+import { containsSafelyAsync, filesystemPath } from './filesystem-path.js';
 import { currentWindowId, normalizeWindowId, runWithExactWindowId } from './http.js';
 import { logger } from './log.js';
+import { errorMessage } from './system-errors.js';
 import { writeDiagnosticError, writeDiagnosticEvidence, writeDiagnosticStep } from './write-diagnostic-context.js';
 
 // The one place that knows which project folders the program has and which one
@@ -90,10 +92,6 @@ function windowKey(id: unknown): string {
   return typeof id === 'string' && isSyntheticWindowId(id) ? id : normalizeWindowId(id);
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function syntax(): path.PlatformPath {
   return filesystemPath.platform === 'win32' ? path.win32 : path.posix;
 }
@@ -113,7 +111,7 @@ function storedEntries(config: AppConfig): unknown[] {
 
 /** One stored entry reduced to its three fields; null for an entry without a usable path. */
 export function currentRecentFolder(entry: unknown): RecentFolder | null {
-  if (!isPlainObject(entry) || typeof entry.path !== 'string' || entry.path === '') return null;
+  if (!isPlainJsonObject(entry) || typeof entry.path !== 'string' || entry.path === '') return null;
   return { path: entry.path, openedAt: entry.openedAt, ...(entry.favorite === true ? { favorite: true as const } : {}) };
 }
 
@@ -141,14 +139,6 @@ export async function storedFolderPathEqualsAsync(stored: unknown, requested: un
   if (typeof stored !== 'string' || stored === '') return false;
   try {
     return await filesystemPath.equalAsync(stored, requested);
-  } catch {
-    return false;
-  }
-}
-
-async function containsSafe(root: string, candidate: string): Promise<boolean> {
-  try {
-    return await filesystemPath.containsAsync(root, candidate);
   } catch {
     return false;
   }
@@ -409,7 +399,7 @@ export function normalizeOpenFolderPath(input: unknown): string {
 }
 
 function unreadableFolder(target: string, error: unknown): Error {
-  const reason = error instanceof Error ? error.message : String(error);
+  const reason = errorMessage(error);
   return new Error(`Cannot open ${target} (${reason}). Check that the folder exists and that you may read it, then try again.`, {
     cause: error,
   });
@@ -514,7 +504,7 @@ export async function registerProjectFolderAsync(input: string, options: { signa
 }
 
 function scopeOf(entry: unknown): unknown {
-  return isPlainObject(entry) ? entry.scope : undefined;
+  return isPlainJsonObject(entry) ? entry.scope : undefined;
 }
 
 /** Forgets the folder: its registry entries, agent preferences and scheduled-task entries. */
@@ -657,7 +647,7 @@ export function registeredRootForAbs(target: string): string | null {
 export function registeredRootForAbsAsync(target: string): Promise<string | null> {
   return writeDiagnosticStep('project_match', 'folder.registered_root_for_path', async () => {
     const roots = await registeredFolderRootsAsync();
-    const contains = await Promise.all(roots.map((root) => containsSafe(root, target)));
+    const contains = await Promise.all(roots.map((root) => containsSafelyAsync(root, target)));
     return chooseInnermost(target, roots, contains);
   });
 }
@@ -666,7 +656,7 @@ export function registeredRootForAbsAsync(target: string): Promise<string | null
 export async function configuredDescendantProjectRootsAsync(folder: string): Promise<string[]> {
   const roots = sourceRoots(reducedEntries(await readAppConfigStrictAsync()));
   const inside = await Promise.all(
-    roots.map(async (root) => (await containsSafe(folder, root)) && !(await storedFolderPathEqualsAsync(root, folder))),
+    roots.map(async (root) => (await containsSafelyAsync(folder, root)) && !(await storedFolderPathEqualsAsync(root, folder))),
   );
   return roots.filter((_, index) => inside[index]);
 }
@@ -720,7 +710,7 @@ export async function beginProjectFolderRemovalAsync(input: string): Promise<() 
 export async function assertProjectFolderAvailableAsync(input: string): Promise<void> {
   const target = filesystemPath.absolute(input);
   const roots = [...removingFolders.values()].map((mark) => mark.root);
-  const inside = await Promise.all(roots.map((root) => containsSafe(root, target)));
+  const inside = await Promise.all(roots.map((root) => containsSafelyAsync(root, target)));
   if (inside.some(Boolean)) throw registryError('folder removal is in progress', 'FOLDER_REMOVING', 409);
 }
 

@@ -6,6 +6,7 @@ import type { ErrorRequestHandler, Request, RequestHandler, Response } from 'exp
 import { filesystemPath } from './filesystem-path.js';
 import { getCurrentFolder } from './folder.js';
 import { logger } from './log.js';
+import { errorMessage } from './system-errors.js';
 import { writeDiagnosticErrorIds } from './write-diagnostic-context.js';
 
 // ---------------------------------------------------------------------------
@@ -149,11 +150,8 @@ function fieldsOf(value: unknown): FailureFields {
   return typeof value === 'object' && value !== null ? (value as FailureFields) : {};
 }
 
-function messageOf(value: unknown): string {
-  return value instanceof Error ? value.message : String(value);
-}
-
-function httpStatusOf(value: unknown): number | undefined {
+/** The HTTP error status (400 to 599) a failure carries, if any. */
+export function httpStatusOf(value: unknown): number | undefined {
   const { status } = fieldsOf(value);
   return typeof status === 'number' && Number.isInteger(status) && status >= 400 && status <= 599 ? status : undefined;
 }
@@ -183,7 +181,7 @@ export function sendError(res: Response, error: unknown): void {
     res.status(404).json({ error: 'folder not found', code });
     return;
   }
-  const message = messageOf(error);
+  const message = errorMessage(error);
   if (code === 'FILE_CHANGED') {
     res.status(409).json({ error: message, code, currentVersion: fields.currentVersion ?? null });
     return;

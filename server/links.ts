@@ -4,6 +4,7 @@ import { parse as parseHtmlDocument, parseFragment as parseHtmlFragment } from '
 import { detectFormat } from '../shared/file-formats.js';
 import { listFilesAsync } from './file-listing.js';
 import { logger } from './log.js';
+import { errorMessage } from './system-errors.js';
 import {
   fileChanged,
   readTextSnapshotAsync,
@@ -353,10 +354,6 @@ export async function planRenameLinksAsync(renames: readonly RenameEntry[]): Pro
   return plan;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Applies each entry at its name after the rename, only over the version planned. Never fails. */
 export async function applyRenamePlanAsync(plan: readonly RenamePlanEntry[]): Promise<RenameApplyResult> {
   const updated: RenameApplyResult['updated'] = [];
@@ -373,7 +370,7 @@ export async function applyRenamePlanAsync(plan: readonly RenamePlanEntry[]): Pr
       written.push(record);
       updated.push({ name: entry.toName, changes: entry.changes });
     } catch (error) {
-      failed.push({ name: entry.toName, error: errorText(error) });
+      failed.push({ name: entry.toName, error: errorMessage(error) });
     }
   }
   const rollback = async () => {

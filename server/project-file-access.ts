@@ -4,6 +4,7 @@ import { filesystemPath } from './filesystem-path.js';
 import { exactRegisteredFolderRootAsync, registeredRootForAbsAsync, resolveFolderRootAsync } from './folder.js';
 import { normalizeFolderRelativePath } from './folder-relative-path.js';
 import { assertProjectPath, assertProjectScope, ProjectOperationError } from './project-request-scope.js';
+import { errorCode, errorMessage } from './system-errors.js';
 import { escapeDiagnosticPath, writeDiagnosticEvidence, writeDiagnosticStep } from './write-diagnostic-context.js';
 
 // Agents and outside clients name project files by absolute path. Before any
@@ -33,7 +34,7 @@ function typeName(value: unknown): string {
 }
 
 function pathServiceRefusal(error: unknown): never {
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = errorCode(error);
   if (typeof code === 'string' && code.startsWith('PATH_') && error instanceof Error) throw refusal(error.message, 400, code);
   throw error;
 }
@@ -128,7 +129,7 @@ export async function requireMemberFolderRoot(input: unknown): Promise<string> {
   try {
     resolved = await resolveFolderRootAsync(input);
   } catch (error) {
-    if ((error as { code?: unknown } | null)?.code === 'FOLDER_NOT_FOUND') throw refusal('folder not found', 404, 'FOLDER_NOT_FOUND');
+    if (errorCode(error) === 'FOLDER_NOT_FOUND') throw refusal('folder not found', 404, 'FOLDER_NOT_FOUND');
     throw error;
   }
   const root = await exactRegisteredFolderRootAsync(resolved);
@@ -198,6 +199,6 @@ export function validateProjectWritableFolderRel(folderRel: string): void {
   try {
     normalizeFolderRelativePath(folderRel, { writable: true, allowQuotes: true });
   } catch (error) {
-    throw refusal(error instanceof Error ? error.message : String(error), 400, 'INVALID_FILE_WRITE');
+    throw refusal(errorMessage(error), 400, 'INVALID_FILE_WRITE');
   }
 }

@@ -13,7 +13,7 @@ import { cancelConversionAndWait } from './conversion.js';
 import { queueConvertibleSource } from './conversion-dispatch.js';
 import { clearRecord } from './conversion-status.js';
 import { deleteDerivedForSource } from './derived-store.js';
-import { saveTextFileContent } from './file-save.js';
+import { saveTextFileContent, withWarning } from './file-save.js';
 import { filesystemPath } from './filesystem-path.js';
 import { isSameExistingPathAsync, resolveSafeAsync } from './file-paths.js';
 import { runWithFolderRoot } from './folder.js';
@@ -29,6 +29,7 @@ import { readProjectFile } from './project-file-reader.js';
 import { ProjectOperationError } from './project-request-scope.js';
 import { bundleRenameEntryAsync } from './rename-helpers.js';
 import { indexer, noteTreeChanged } from './state.js';
+import { errorMessage, isMissingPath } from './system-errors.js';
 import {
   isWriteDiagnosticActive,
   writeDiagnosticEvidence,
@@ -82,14 +83,6 @@ export interface DeleteResult {
   path: string;
   alreadyGone: boolean;
   indexWarning?: string;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function withWarning<T extends object>(result: T, indexWarning: string | undefined): T & { indexWarning?: string } {
-  return indexWarning === undefined ? result : { ...result, indexWarning };
 }
 
 // ---------------------------------------------------------------------------
@@ -293,7 +286,7 @@ async function updateMovedSearchData(moved: MovedFile): Promise<string | undefin
     }
   } catch (error) {
     await removeIndexRow(oldAbs, 'project move: stale-source cleanup failed for');
-    indexWarning = `Moved, but the file couldn't be updated for search: ${messageOf(error)}`;
+    indexWarning = `Moved, but the file couldn't be updated for search: ${errorMessage(error)}`;
   }
   return indexWarning;
 }
@@ -388,7 +381,7 @@ export async function deleteProjectFile(rawPath: unknown): Promise<DeleteResult>
     try {
       if (!(await lstat(abs)).isFile()) throw new ProjectOperationError('source is not a regular file', 415, 'UNSUPPORTED_FORMAT');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      if (!isMissingPath(error)) throw error;
       present = false;
     }
     if (present) {

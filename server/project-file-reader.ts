@@ -13,6 +13,7 @@ import { runWithFolderRoot } from './folder.js';
 import { normalizeProjectFilePath } from './project-file-access.js';
 import { ProjectOperationError } from './project-request-scope.js';
 import { isSpreadsheetFile, spreadsheetAgentText, spreadsheetFilePreview } from './spreadsheet-preview.js';
+import { errorCode } from './system-errors.js';
 import { readTextSnapshotAsync } from './text-file-transaction.js';
 import { writeDiagnosticStep } from './write-diagnostic-context.js';
 
@@ -59,10 +60,6 @@ function notFound(): ProjectOperationError {
   return new ProjectOperationError('not found', 404, 'FILE_NOT_FOUND');
 }
 
-function systemCode(error: unknown): unknown {
-  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
 /** An absent bound gives nothing; anything but a whole number of at least 1 is refused. */
 export function parseProjectFileLineBound(value: unknown, name: 'offset' | 'limit'): number | undefined {
   if (value === undefined || value === null) return undefined;
@@ -81,7 +78,7 @@ export async function readSourceDerivedFile(abs: string, folderRel: string, kind
   try {
     content = await readUtf8FileBoundedAsync(prepared);
   } catch (error) {
-    if (systemCode(error) === 'FILE_TOO_LARGE') throw error;
+    if (errorCode(error) === 'FILE_TOO_LARGE') throw error;
     throw new ProjectOperationError(
       kind === 'pdf'
         ? 'extracted Markdown is not available for this PDF yet; retry conversion or run reindex first'

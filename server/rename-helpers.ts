@@ -7,6 +7,7 @@ import { normalizeFolderRelativePath } from './folder-relative-path.js';
 import { sendError } from './http.js';
 import type { RenameEntry } from './links.js';
 import { logger } from './log.js';
+import { errorMessage } from './system-errors.js';
 
 // The small pieces the rename and move routes share: a note's companion folder
 // as a rename entry, the destination of a move into a folder, and the
@@ -47,7 +48,7 @@ export async function moveTargetAsync(movedPath: string, dir: unknown): Promise<
   try {
     directory = normalizeFolderRelativePath(requested, { label: 'dir', writable: true, allowQuotes: true });
   } catch (error) {
-    return { error: error instanceof Error ? error.message : String(error), status: 400 };
+    return { error: errorMessage(error), status: 400 };
   }
   if (filesystemPath.contains(toSourcePath(movedPath), toSourcePath(directory))) {
     return { error: 'a folder cannot move into itself', status: 400 };
@@ -65,10 +66,6 @@ export interface RenameWithRollbackOptions {
   undoDisk: () => Promise<void>;
   doIndex: () => Promise<void>;
   okResponse: () => unknown;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Runs the disk step, then the index step, undoing the disk step when the index step fails; answers the request. */
@@ -89,7 +86,7 @@ export async function renameWithRollback(options: RenameWithRollbackOptions): Pr
     } catch (undoError) {
       log.warn(
         `${kind} rename: rollback failed; disk is at ${to} but index still references ${from}. ` +
-          `POST /api/sync to reconcile. (${messageOf(undoError)})`,
+          `POST /api/sync to reconcile. (${errorMessage(undoError)})`,
       );
       res.status(500).json({
         error: 'rename half-applied — call POST /api/sync to reconcile',

@@ -1,5 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { buildWorkbookPreview } from './spreadsheet-workbook-preview.js';
+import { errorMessage } from './system-errors.js';
 
 // The workbook preview's worker program: one workbook in, exactly one message out.
 // It runs with a capped heap, and the server terminates it after that message,
@@ -11,6 +12,6 @@ try {
   if (!(input?.bytes instanceof Uint8Array)) throw new Error('This workbook could not be read.');
   message = { workbook: buildWorkbookPreview(input.bytes) };
 } catch (error) {
-  message = { error: error instanceof Error ? error.message : String(error) };
+  message = { error: errorMessage(error) };
 }
 parentPort?.postMessage(message);

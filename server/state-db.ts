@@ -5,6 +5,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { filesystemPath } from './filesystem-path.js';
 import { appDataRoot, appStateDbPath } from './local-data.js';
 import { logger } from './log.js';
+import { errorCode, errorMessage } from './system-errors.js';
 
 const log = logger('preparation-storage');
 
@@ -59,8 +60,8 @@ CREATE UNIQUE INDEX IF NOT EXISTS conversions_path_identity_idx ON conversions (
 // Failure classification
 
 function isNativeLoadFailure(cause: unknown): boolean {
-  const code = typeof cause === 'object' && cause !== null ? (cause as { code?: unknown }).code : undefined;
-  const message = cause instanceof Error ? cause.message : String(cause);
+  const code = errorCode(cause);
+  const message = errorMessage(cause);
   return (
     code === 'ERR_DLOPEN_FAILED' ||
     code === 'MODULE_NOT_FOUND' ||
@@ -183,7 +184,7 @@ function writeStatus(db: Database, identity: string, write: PendingWrite): void 
     // The identity of a path can change (a volume's case rule, a renamed mount): a row that
     // already holds this absolute path under an older identity takes the new one, instead
     // of the write failing on the primary key and blocking every later open.
-    if ((error as { code?: unknown }).code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') throw error;
+    if (errorCode(error) !== 'SQLITE_CONSTRAINT_PRIMARYKEY') throw error;
     db.transaction(() => {
       db.prepare('DELETE FROM conversions WHERE path = ?').run(absolute);
       upsert.run(row);
@@ -344,7 +345,7 @@ function probeStateDbWrite(): void {
       db.prepare('UPDATE conversions SET status = status WHERE 0').run();
     }).immediate();
   } catch (error) {
-    const code = (error as { code?: unknown }).code;
+    const code = errorCode(error);
     if (typeof code !== 'string' || !code.startsWith('SQLITE_BUSY')) throw error;
     log.info('Preparation status is in use by another process; skipped the startup write check.');
   } finally {

@@ -11,6 +11,7 @@ import {
 import { filesystemPath } from './filesystem-path.js';
 import { resolveSafeAsync } from './file-paths.js';
 import { requireCurrentFolder, runWithFolderRoot } from './folder.js';
+import { isMissingPath } from './system-errors.js';
 import {
   setWriteDiagnosticTarget,
   writeDiagnosticEvidence,
@@ -50,10 +51,6 @@ export function textVersion(content: Uint8Array | string): string {
   return `sha256:${createHash('sha256').update(content).digest('hex')}`;
 }
 
-function isMissing(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
-}
-
 /**
  * The key of one physical file: the real path of its deepest existing folder
  * plus the names below it, folded as the volume compares names. The file's own
@@ -74,7 +71,7 @@ export async function writeIdentity(target: string): Promise<string> {
       break;
     } catch (error) {
       const parent = path.dirname(candidate);
-      if (!isMissing(error) || parent === candidate) throw error;
+      if (!isMissingPath(error) || parent === candidate) throw error;
       remainder = path.join(path.basename(candidate), remainder);
       candidate = parent;
     }
@@ -145,7 +142,7 @@ export async function readTextSnapshotAsync(
       try {
         bytes = await readFileBytesBoundedAsync(await resolveSafeAsync(name, 'creatable'));
       } catch (error) {
-        if (!isMissing(error)) throw error;
+        if (!isMissingPath(error)) throw error;
         writeDiagnosticEvidence('text_snapshot', {
           path: name,
           purpose,

@@ -1,11 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
+import { compareCodeUnits } from '../shared/code-unit-order.js';
 import { decodeDirectTextBytes } from '../shared/text-decoding.js';
 import { MAX_TURN_CHANGED_FILES, type AgentTurnChangedFile } from '../shared/protocols/websocket/agent-session.js';
 import { readFileBytesBoundedAsync } from './active-file-operations.js';
 import { walkMarkdownSourcesAsync } from './file-listing.js';
 import { filesystemPath } from './filesystem-path.js';
 import { logger } from './log.js';
+import { errorMessage } from './system-errors.js';
 import { textVersion } from './text-file-transaction.js';
 
 // What one agent turn did to a project's Markdown documents, found by comparing
@@ -100,14 +102,6 @@ function linesOf(text: string): string[] {
   const lines = text.split(/\r?\n/);
   if (lines[lines.length - 1] === '') lines.pop();
   return lines;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function safely(test: () => boolean): boolean {
@@ -287,7 +281,7 @@ export function createTurnChanges(options: TurnChangesOptions = {}) {
         try {
           dispatch(event, ...args);
         } catch (error) {
-          log.debug(`held ${String(event)} event failed: ${messageOf(error)}`);
+          log.debug(`held ${String(event)} event failed: ${errorMessage(error)}`);
         }
       }
     };
@@ -299,7 +293,7 @@ export function createTurnChanges(options: TurnChangesOptions = {}) {
       try {
         finished = await finishTurn(taken);
       } catch (error) {
-        log.debug(`rescan of ${folder} failed; the turn is untracked: ${messageOf(error)}`);
+        log.debug(`rescan of ${folder} failed; the turn is untracked: ${errorMessage(error)}`);
         return;
       }
       if (finished === null || socket.readyState !== SOCKET_OPEN) return;
@@ -321,7 +315,7 @@ export function createTurnChanges(options: TurnChangesOptions = {}) {
       held = [[event, args]];
       started = false;
       const baseline = beginTurnBaseline(folder).catch((error: unknown) => {
-        log.debug(`baseline for ${folder} failed; the turn is untracked: ${messageOf(error)}`);
+        log.debug(`baseline for ${folder} failed; the turn is untracked: ${errorMessage(error)}`);
         return null;
       });
       pendingBaseline = baseline;

@@ -11,6 +11,7 @@ import {
 import type { AgentId } from '../shared/protocols/agent-vocabulary.js';
 import { currentDiagnosticScope } from './diagnostic-context.js';
 import { appDataRoot } from './local-data.js';
+import { isMissingPath } from './system-errors.js';
 import { telemetry, type Telemetry } from './telemetry.js';
 import { traceWriteOperation, type WriteTraceInput } from './write-diagnostic-context.js';
 import { onWriteDiagnosticsReset } from './write-diagnostic-lifecycle.js';
@@ -106,10 +107,6 @@ function addGap(target: { gaps: string[]; completeness: string }, gap: string): 
 
 function unsafeDirectory(): Error {
   return new Error(UNSAFE_DIRECTORY);
-}
-
-function isMissing(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'ENOENT';
 }
 
 // Times, waits and staging names differ between two runs of the same failure;
@@ -353,7 +350,7 @@ export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions)
       if (!stats.isDirectory() || stats.isSymbolicLink()) throw unsafeDirectory();
       return true;
     } catch (error) {
-      if (isMissing(error)) return false;
+      if (isMissingPath(error)) return false;
       throw error;
     }
   }

@@ -25,9 +25,10 @@ import {
   removeRecentAsync,
   setRecentFavorite,
 } from '../folder.js';
-import { currentWindowId, revealInOsFileManager } from '../http.js';
+import { currentWindowId, httpStatusOf, revealInOsFileManager } from '../http.js';
 import { logger } from '../log.js';
 import { cancelFolderSyncsAndWait, deleteFolderRuntimeState, indexer, noteTreeChanged } from '../state.js';
+import { errorCode, errorMessage } from '../system-errors.js';
 import { telemetry, type EventRecorder } from '../telemetry.js';
 import { forgetFolderTurnChanges } from '../turn-changes.js';
 
@@ -51,10 +52,6 @@ function statusError(message: string, status: number, code: string): StatusError
   return Object.assign(new Error(message), { status, code });
 }
 
-function failureFields(failure: unknown): { status?: unknown; code?: unknown } {
-  return typeof failure === 'object' && failure !== null ? (failure as { status?: unknown; code?: unknown }) : {};
-}
-
 /** The error reply of the folder routes: the failure's own status and code, else 400 without a code. */
 export function sendFolderOperationError(res: Response, failure: unknown): void {
   res.locals['diagnosticError'] = failure;
@@ -62,9 +59,10 @@ export function sendFolderOperationError(res: Response, failure: unknown): void 
     res.destroy();
     return;
   }
-  const message = failure instanceof Error ? failure.message : String(failure);
-  const { status, code } = failureFields(failure);
-  if (typeof status === 'number' && Number.isInteger(status) && status >= 400 && status <= 599) {
+  const message = errorMessage(failure);
+  const status = httpStatusOf(failure);
+  const code = errorCode(failure);
+  if (status !== undefined) {
     res.status(status).json(typeof code === 'string' ? { error: message, code } : { error: message });
     return;
   }
@@ -206,7 +204,7 @@ export function mount(app: Express, options: ProjectRoutesOptions = {}): void {
     } catch (error) {
       if (controller.signal.aborted || res.destroyed) return;
       record({ event: 'project_entry_result', outcome: 'failed' });
-      if (failureFields(error).code === 'WINDOW_CLOSED') {
+      if (errorCode(error) === 'WINDOW_CLOSED') {
         res.status(410).json({ error: 'window is closed', code: 'WINDOW_CLOSED' });
         return;
       }
@@ -235,7 +233,7 @@ export function mount(app: Express, options: ProjectRoutesOptions = {}): void {
       clearCurrentFolder();
       res.json({ ok: true });
     } catch (error) {
-      res.status(400).json({ error: error instanceof Error ? error.message : String(error) });
+      res.status(400).json({ error: errorMessage(error) });
     }
   });
 
