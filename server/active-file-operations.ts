@@ -4,7 +4,6 @@ import { mkdir, open, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { MAX_INDEXABLE_BYTES, matchNoteStem } from '../shared/file-formats.js';
-import { fitsUtf8Bytes, utf8ByteLength } from '../shared/protocols/fields.js';
 import { decodeDirectTextBytes } from '../shared/text-decoding.js';
 import { writeFileAtomicAsync } from './atomic-write.js';
 import { filesystemPath } from './filesystem-path.js';
@@ -243,33 +242,34 @@ export async function saveBytesAsync(
   });
 }
 
-export async function saveTextAsync(
-  relativePath: string,
-  text: string,
-  beforePublish?: () => Promise<void>,
-): Promise<void> {
-  await saveBytesAsync(relativePath, Buffer.from(text, 'utf8'), beforePublish);
-}
-
 /**
  * A text larger than the read bound could never be read or saved again, so it
- * is refused before anything is written.
+ * is refused before anything is written. Answers the bytes to write.
  */
-export function assertReadableTextSize(content: string): void {
-  if (fitsUtf8Bytes(content, MAX_TEXT_READ_BYTES)) return;
+function readableTextBytes(text: string): Buffer {
+  const bytes = Buffer.from(text, 'utf8');
+  if (bytes.length <= MAX_TEXT_READ_BYTES) return bytes;
   throw new FileOperationError(
-    `file is too large to save (${utf8ByteLength(content)} bytes > ${MAX_TEXT_READ_BYTES} bytes). Split the text into smaller files and save again.`,
+    `file is too large to save (${bytes.length} bytes > ${MAX_TEXT_READ_BYTES} bytes). Split the text into smaller files and save again.`,
     'FILE_TOO_LARGE',
     413,
   );
 }
 
+export async function saveTextAsync(
+  relativePath: string,
+  text: string,
+  beforePublish?: () => Promise<void>,
+): Promise<void> {
+  await saveBytesAsync(relativePath, readableTextBytes(text), beforePublish);
+}
+
 /** Creates the file only when nothing has its name; answers whether it did. */
 export async function createTextExclusiveAsync(relativePath: string, text: string): Promise<boolean> {
-  assertReadableTextSize(text);
+  const bytes = readableTextBytes(text);
   const target = await resolveWritableTarget(relativePath);
   try {
-    await writeFile(target, text, { encoding: 'utf8', flag: 'wx' });
+    await writeFile(target, bytes, { flag: 'wx' });
     return true;
   } catch (error) {
     if (errorCode(error) === 'EEXIST') return false;

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { parse, type DefaultTreeAdapterTypes } from 'parse5';
 import { compareCodeUnits } from '../shared/code-unit-order.js';
 import { fileStatVersionAsync, readUtf8FileBoundedAsync, resolveAssetAsync } from './active-file-operations.js';
+import { HttpError } from './http-error.js';
 
 // The version of a file as the viewers see it. A page is shown with its local
 // scripts and stylesheets, so its version also changes when one of those is
@@ -12,13 +13,6 @@ const PROJECT_BASE = new URL('https://project.quillmoor.invalid/__project__/');
 const PROJECT_PATH_PREFIX = '/__project__/';
 export const MAX_DEPENDENCIES = 256;
 
-class TooManyReferencesError extends Error {
-  readonly status = 413;
-  constructor() {
-    super('HTML preview has too many local script and stylesheet references');
-    this.name = 'TooManyReferencesError';
-  }
-}
 
 type ParentNode = DefaultTreeAdapterTypes.ParentNode;
 type Element = DefaultTreeAdapterTypes.Element;
@@ -83,7 +77,7 @@ async function pageVersion(name: string, statVersion: string): Promise<string | 
     const projectPath = projectPathOf(reference, base);
     if (projectPath === null) continue;
     paths.add(projectPath);
-    if (paths.size > MAX_DEPENDENCIES) throw new TooManyReferencesError();
+    if (paths.size > MAX_DEPENDENCIES) throw new HttpError('HTML preview has too many local script and stylesheet references', 413);
   }
   const sorted = [...paths].sort(compareCodeUnits);
   const versions = await Promise.all(sorted.map((dependency) => fileStatVersionAsync(dependency)));

@@ -5,6 +5,7 @@ import express from 'express';
 import type { ErrorRequestHandler, Request, RequestHandler, Response } from 'express';
 import { filesystemPath } from './filesystem-path.js';
 import { getCurrentFolder } from './folder.js';
+import { HttpError } from './http-error.js';
 import { logger } from './log.js';
 import { errorMessage } from './system-errors.js';
 import { writeDiagnosticErrorIds } from './write-diagnostic-context.js';
@@ -76,28 +77,17 @@ export const JSON_BODY_LIMIT = '10mb';
 
 const jsonParser = express.json({ limit: JSON_BODY_LIMIT });
 
-class BodyError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-    options: { cause: unknown },
-  ) {
-    super(message, options);
-    this.name = 'BodyError';
-  }
-}
-
 function bodyParserFailure(error: unknown): unknown {
   const type = (error as { type?: unknown } | null)?.type;
   // The parser's own text for a syntax error quotes the body around the fault;
   // these replies and reports say what to fix instead.
   if (type === 'entity.parse.failed') {
-    return new BodyError('The request body is not valid JSON. Send a well-formed JSON body and try again.', 400, {
+    return new HttpError('The request body is not valid JSON. Send a well-formed JSON body and try again.', 400, undefined, {
       cause: error,
     });
   }
   if (type === 'entity.too.large') {
-    return new BodyError('The request body is larger than 10 MB. Send a smaller body and try again.', 413, {
+    return new HttpError('The request body is larger than 10 MB. Send a smaller body and try again.', 413, undefined, {
       cause: error,
     });
   }
@@ -273,15 +263,6 @@ export const requireFolder: RequestHandler = (req, res, next) => {
   res.status(412).json({ error: 'no folder open', code: 'NO_FOLDER' });
 };
 
-class FolderChangedError extends Error {
-  readonly status = 409;
-  readonly code = 'FOLDER_CHANGED';
-  constructor() {
-    super('the requested folder is no longer active in this window');
-    this.name = 'FolderChangedError';
-  }
-}
-
 async function isWindowFolder(requested: string, current: string): Promise<boolean> {
   try {
     return filesystemPath.isAbsolute(requested) && (await filesystemPath.equalAsync(requested, current));
@@ -300,7 +281,7 @@ export async function guardExplicitFolder(req: Request, res: Response): Promise<
   if (requested === '') return true;
   const current = getCurrentFolder();
   if (current !== null && (await isWindowFolder(requested, current))) return true;
-  sendError(res, new FolderChangedError());
+  sendError(res, new HttpError('the requested folder is no longer active in this window', 409, 'FOLDER_CHANGED'));
   return false;
 }
 

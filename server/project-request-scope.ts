@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import type { AgentId } from '../shared/protocols/agent-vocabulary.js';
 import { attributedAgentSession } from './agent-session-registry.js';
 import { filesystemPath } from './filesystem-path.js';
+import { HttpError } from './http-error.js';
 import { writeDiagnosticEvidence, writeDiagnosticStep } from './write-diagnostic-context.js';
 
 // A project tool request made on behalf of one live chat carries that chat's
@@ -11,15 +12,10 @@ import { writeDiagnosticEvidence, writeDiagnosticStep } from './write-diagnostic
 // every registered project.
 
 /** The failure of every project operation: its status and code reach the caller unchanged. */
-export class ProjectOperationError extends Error {
-  readonly status: number;
-  readonly code: string | undefined;
-
+export class ProjectOperationError extends HttpError {
   constructor(message: string, status = 400, code?: string, options?: { cause?: unknown }) {
-    super(message, options);
+    super(message, status, code, options);
     this.name = 'ProjectOperationError';
-    this.status = status;
-    this.code = code;
   }
 }
 

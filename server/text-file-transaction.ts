@@ -4,7 +4,6 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { decodeTextSnapshotBytes } from '../shared/text-decoding.js';
 import {
-  assertReadableTextSize,
   readFileBytesBoundedAsync,
   saveTextAsync,
 } from './active-file-operations.js';
@@ -176,7 +175,6 @@ export async function replaceTextSnapshotAsync(
   content: string,
   expectedVersion: string | null,
 ): Promise<TextSnapshot> {
-  assertReadableTextSize(content);
   await saveTextAsync(name, content, () =>
     writeDiagnosticStep(
       'version_check',

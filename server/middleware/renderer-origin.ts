@@ -1,4 +1,5 @@
 import type { RequestHandler } from 'express';
+import { HttpError } from '../http-error.js';
 import { sendError } from '../http.js';
 
 export const ALLOWED_METHODS = 'DELETE, GET, HEAD, OPTIONS, PATCH, POST, PUT';
@@ -12,14 +13,6 @@ export function rendererOrigins(port: number): readonly string[] {
 
 const DOCUMENT_PATH_PREFIXES = ['/asset/', '/asset-derived/', '/pdfjs-assets/'];
 
-class BadOriginError extends Error {
-  readonly status = 403;
-  readonly code = 'BAD_ORIGIN';
-  constructor() {
-    super('cross-origin request rejected');
-    this.name = 'BadOriginError';
-  }
-}
 
 export function createRendererOriginPolicy(allowedOrigins: readonly string[]): RequestHandler {
   const allowed = new Set(allowedOrigins);
@@ -36,7 +29,7 @@ export function createRendererOriginPolicy(allowedOrigins: readonly string[]): R
       (req.method === 'GET' || req.method === 'HEAD') &&
       DOCUMENT_PATH_PREFIXES.some((prefix) => req.path.startsWith(prefix));
     if (!documentResource && !allowed.has(origin)) {
-      sendError(res, new BadOriginError());
+      sendError(res, new HttpError('cross-origin request rejected', 403, 'BAD_ORIGIN'));
       return;
     }
     res.setHeader('Access-Control-Allow-Origin', documentResource ? 'null' : origin);

@@ -1,14 +1,9 @@
 import type { Express } from 'express';
 import { updatePreferences } from '../app-config.js';
+import { HttpError } from '../http-error.js';
 import { sendError } from '../http.js';
 
-class InvalidUpdatePreferences extends Error {
-  readonly status = 400;
-  constructor() {
-    super('autoCheck must be boolean');
-    this.name = 'InvalidUpdatePreferences';
-  }
-}
+const INVALID_PREFERENCES = 'autoCheck must be boolean';
 
 /** The update preference that the desktop's update manager reads and changes. */
 export function mount(app: Express): void {
@@ -23,9 +18,9 @@ export function mount(app: Express): void {
   app.put('/api/updates/preferences', (req, res) => {
     try {
       const body: unknown = req.body;
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new InvalidUpdatePreferences();
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(INVALID_PREFERENCES, 400);
       const autoCheck: unknown = (body as { autoCheck?: unknown }).autoCheck;
-      if (autoCheck !== undefined && typeof autoCheck !== 'boolean') throw new InvalidUpdatePreferences();
+      if (autoCheck !== undefined && typeof autoCheck !== 'boolean') throw new HttpError(INVALID_PREFERENCES, 400);
       res.json(updatePreferences.set(autoCheck === undefined ? {} : { autoCheck }));
     } catch (error) {
       sendError(res, error);

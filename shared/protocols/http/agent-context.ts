@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { boundedString, trimmedString } from '../fields.js';
+import { boundedString, routeFailureSchema } from '../fields.js';
 
 /** How an agent is to read one project file: the source itself, or its prepared text. */
 export const agentContextFileResponseSchema = z.strictObject({
@@ -12,10 +12,7 @@ export const agentContextFileResponseSchema = z.strictObject({
   sourcePath: boundedString({ max: 16_384 }),
 });
 
-export const agentContextFileFailureSchema = z.looseObject({
-  code: trimmedString({ min: 1, max: 64 }).optional(),
-  error: trimmedString({ min: 1, max: 500 }),
-});
+export const agentContextFileFailureSchema = routeFailureSchema();
 
 /** A stored file carries `path`; one that could not be stored carries `error`. */
 const agentAttachmentOutcomeSchema = z.strictObject({

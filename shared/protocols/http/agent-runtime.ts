@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { agentModelSchema } from '../agent-model.js';
 import { agentAccessModeSchema, agentIdSchema } from '../agent-vocabulary.js';
-import { boundedString, trimmedString } from '../fields.js';
+import { boundedString, routeFailureSchema } from '../fields.js';
 
 export { agentIdSchema } from '../agent-vocabulary.js';
 
@@ -110,7 +110,4 @@ export const agentsResponseSchema = z.strictObject({
 });
 export type AgentsResponseWire = z.infer<typeof agentsResponseSchema>;
 
-export const agentRuntimeFailureSchema = z.looseObject({
-  code: trimmedString({ min: 1, max: 64 }).optional(),
-  error: trimmedString({ min: 1, max: 500 }),
-});
+export const agentRuntimeFailureSchema = routeFailureSchema();

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { VIEWER_FORMATS } from '../../file-formats.js';
-import { boundedString, integerSchema, trimmedString } from '../fields.js';
+import { boundedString, integerSchema, routeFailureSchema, trimmedString } from '../fields.js';
 
 // Bodies of the file routes: the project tree listing and its mutations, the
 // interactive note, a document's text source and save, the generic and
@@ -63,10 +63,7 @@ export const workspaceFilesSchema = z.strictObject({
   showHiddenFiles: z.boolean(),
 });
 
-export const workspaceFailureSchema = z.looseObject({
-  code: failureCodeSchema.optional(),
-  error: failureMessageSchema,
-});
+export const workspaceFailureSchema = routeFailureSchema();
 
 export const workspaceRevealResponseSchema = z.strictObject({});
 
