@@ -35,9 +35,13 @@ describe('applying a record', () => {
   it('sets the theme classes, palette and font variables and data attributes, observer first, listeners after', () => {
     const order: string[] = [];
     appearance.setAppearanceObserver(() => order.push(`observer:${String(appearance.currentAppearance()?.theme)}`));
-    appearance.subscribeAppliedAppearance(() => order.push(`listener:${String(appearance.currentAppearance()?.theme)}`));
+    appearance.subscribeAppliedAppearance(() =>
+      order.push(`listener:${String(appearance.currentAppearance()?.theme)}`),
+    );
 
-    appearance.applyAppearance(record({ theme: 'dark', darkTheme: 'nord', readingFont: 'custom', writingFont: 'Charter', codeFont: 'Menlo' }));
+    appearance.applyAppearance(
+      record({ theme: 'dark', darkTheme: 'nord', readingFont: 'custom', writingFont: 'Charter', codeFont: 'Menlo' }),
+    );
     expect(order).toEqual(['observer:undefined', 'listener:dark']);
     expect([...root().classList]).toEqual(['dark']);
     expect(darkProperties()).toHaveLength(THEME_TOKENS.length);
@@ -45,7 +49,13 @@ describe('applying a record', () => {
     expect(root().style.getPropertyValue('--writing-font')).toBe('"Charter", var(--font-sans)');
     expect(root().style.getPropertyValue('--code-font')).toBe('"Menlo", var(--font-mono)');
 
-    const back = record({ theme: 'system', readingFont: 'serif', writingFont: 'Charter', readingTextSize: 5, focusMode: true });
+    const back = record({
+      theme: 'system',
+      readingFont: 'serif',
+      writingFont: 'Charter',
+      readingTextSize: 5,
+      focusMode: true,
+    });
     appearance.applyAppearance(back);
     expect([...root().classList]).toEqual([]);
     expect(darkProperties()).toEqual([]);

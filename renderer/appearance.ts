@@ -50,7 +50,12 @@ export function applyAppearance(record: AppearancePreferences): void {
   root.classList.toggle('dark', record.theme === 'dark');
   setThemeVariables(root.style, 'light', lightThemeTokens(record.lightTheme));
   setThemeVariables(root.style, 'dark', darkThemeTokens(record.darkTheme));
-  setFontVariable(root.style, '--writing-font', record.readingFont === 'custom' ? record.writingFont : null, 'var(--font-sans)');
+  setFontVariable(
+    root.style,
+    '--writing-font',
+    record.readingFont === 'custom' ? record.writingFont : null,
+    'var(--font-sans)',
+  );
   setFontVariable(root.style, '--code-font', record.codeFont, 'var(--font-mono)');
   root.setAttribute('data-ui-scale', record.uiScale);
   root.setAttribute('data-reading-text-size', String(record.readingTextSize));

@@ -1,6 +1,18 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -46,18 +58,24 @@ describe('bounded read', () => {
     });
   });
 
-  it.runIf(process.platform === 'linux')('stops at limit + 1 when a file holds more than its status claims', async () => {
-    // Kernel files report size 0 and then deliver their text, like a file that grew.
-    expect(statSync('/proc/self/status').size).toBe(0);
-    await expect(readFileBytesBoundedAsync('/proc/self/status', 10)).rejects.toThrow(
-      'file is too large to read in one response (11 bytes > 10 bytes)',
-    );
-  });
+  it.runIf(process.platform === 'linux')(
+    'stops at limit + 1 when a file holds more than its status claims',
+    async () => {
+      // Kernel files report size 0 and then deliver their text, like a file that grew.
+      expect(statSync('/proc/self/status').size).toBe(0);
+      await expect(readFileBytesBoundedAsync('/proc/self/status', 10)).rejects.toThrow(
+        'file is too large to read in one response (11 bytes > 10 bytes)',
+      );
+    },
+  );
 
   it.runIf(process.platform !== 'win32')('refuses a named pipe without waiting for a writer', async () => {
     const pipe = project.abs('pipe');
     execFileSync('mkfifo', [pipe]);
-    await expect(readFileBytesBoundedAsync(pipe)).rejects.toMatchObject({ code: 'NOT_REGULAR_FILE', message: 'path is not a file' });
+    await expect(readFileBytesBoundedAsync(pipe)).rejects.toMatchObject({
+      code: 'NOT_REGULAR_FILE',
+      message: 'path is not a file',
+    });
   });
 });
 

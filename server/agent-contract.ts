@@ -1,5 +1,10 @@
 import type { WebSocket } from 'ws';
-import { AGENT_IDS, agentAccessModeSchema, type AgentAccessMode, type AgentId } from '../shared/protocols/agent-vocabulary.js';
+import {
+  AGENT_IDS,
+  agentAccessModeSchema,
+  type AgentAccessMode,
+  type AgentId,
+} from '../shared/protocols/agent-vocabulary.js';
 import { filesystemPath } from './filesystem-path.js';
 
 // The agent adapter registry and the rules every chat connection shares: which
@@ -92,7 +97,9 @@ export function resolveAgentSessionFolder(requested: unknown, roots: readonly st
   if (requested.trim() === '') return { ok: true, folder: null };
   if (!isAbsoluteSafe(requested)) return { ok: false, message: 'folder must be an absolute project folder path' };
   const root = roots.find((candidate) => equalSafe(candidate, requested));
-  return root === undefined ? { ok: false, message: 'folder is not a registered project folder' } : { ok: true, folder: root };
+  return root === undefined
+    ? { ok: false, message: 'folder is not a registered project folder' }
+    : { ok: true, folder: root };
 }
 
 export function resolveAgentSessionScope(

@@ -19,7 +19,8 @@ beforeEach(async () => {
 
 afterEach(() => temp.cleanup());
 
-const recentPaths = (): unknown[] => (temp.readConfig().recentFolders as { path: unknown }[]).map((entry) => entry.path);
+const recentPaths = (): unknown[] =>
+  (temp.readConfig().recentFolders as { path: unknown }[]).map((entry) => entry.path);
 
 describe('createProjectFolder', () => {
   it('creates the trimmed name in the folder home, registers it first and opens it nowhere', async () => {
@@ -68,8 +69,16 @@ describe('createProjectFolder', () => {
       ['P', 'relative/dir', '`location` must be an absolute directory path'],
       ['P', 42, '`location` must be an absolute directory path'],
       ['P', outside, '`location` must be the folder home, inside it, or inside a project folder'],
-      ['P', path.join(temp.folderHome, 'link'), '`location` does not exist or escapes its owned folder through a symlink'],
-      ['P', path.join(temp.folderHome, 'missing'), '`location` does not exist or escapes its owned folder through a symlink'],
+      [
+        'P',
+        path.join(temp.folderHome, 'link'),
+        '`location` does not exist or escapes its owned folder through a symlink',
+      ],
+      [
+        'P',
+        path.join(temp.folderHome, 'missing'),
+        '`location` does not exist or escapes its owned folder through a symlink',
+      ],
       ['P', path.join(temp.folderHome, 'file.txt'), '`location` is not a directory'],
     ];
     for (const [name, location, message] of cases) {
@@ -86,13 +95,19 @@ describe('createProjectFolder', () => {
   it('refuses a target inside a folder being removed', async () => {
     mkdirSync(temp.folderHome, { recursive: true });
     const release = await folder.beginProjectFolderRemovalAsync(temp.folderHome);
-    await expect(projects.createProjectFolder({ name: 'P' })).rejects.toMatchObject({ status: 409, code: 'FOLDER_REMOVING' });
+    await expect(projects.createProjectFolder({ name: 'P' })).rejects.toMatchObject({
+      status: 409,
+      code: 'FOLDER_REMOVING',
+    });
     release();
     expect(existsSync(path.join(temp.folderHome, 'P'))).toBe(false);
   });
 
   it('removes the new folder again when registration fails, unless something was put into it', async () => {
-    const busy = Object.assign(new Error('project membership changed repeatedly; try again'), { status: 409, code: 'CONFIG_BUSY' });
+    const busy = Object.assign(new Error('project membership changed repeatedly; try again'), {
+      status: 409,
+      code: 'CONFIG_BUSY',
+    });
     const failing = (fill: boolean) => ({
       ...projects.productionDeps,
       register: async (created: string) => {
@@ -123,7 +138,9 @@ describe('createProjectFolder', () => {
     await vi.waitFor(() => expect(synced).toEqual([created.path]));
     failSync();
     await vi.waitFor(() =>
-      expect(stderr.mock.calls.map(([line]) => String(line)).join('')).toContain('create_project: background bind/sync failed for'),
+      expect(stderr.mock.calls.map(([line]) => String(line)).join('')).toContain(
+        'create_project: background bind/sync failed for',
+      ),
     );
     stderr.mockRestore();
   });

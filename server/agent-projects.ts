@@ -111,7 +111,10 @@ async function resolveOnDisk(
     const parentRelative = await filesystemPath.relativeAsync(target.owner, target.parent);
     const targetRelative = await filesystemPath.relativeAsync(target.owner, target.target);
     if (parentRelative === null || targetRelative === null) throw new Error('outside the owning folder');
-    const parent = await filesystemPath.resolveUnderAsync(target.owner, parentRelative, { access: 'existing', label: 'location' });
+    const parent = await filesystemPath.resolveUnderAsync(target.owner, parentRelative, {
+      access: 'existing',
+      label: 'location',
+    });
     const project = await filesystemPath.resolveUnderAsync(target.owner, targetRelative, {
       access: 'creatable',
       label: 'project path',

@@ -47,7 +47,10 @@ beforeEach(async () => {
 
   const sockets = entry.createAgentSocketEntry();
   server = createServer((_req, res) => res.end());
-  server.on('upgrade', upgrade.createWebSocketUpgradeHandler({ allowedOrigins: [ORIGIN], agentUpgrade: sockets.agentUpgrade }));
+  server.on(
+    'upgrade',
+    upgrade.createWebSocketUpgradeHandler({ allowedOrigins: [ORIGIN], agentUpgrade: sockets.agentUpgrade }),
+  );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
@@ -84,12 +87,19 @@ describe('agent socket admission', () => {
   it('hands a registered folder to the agent named, in its stored spelling, with the options of the request', async () => {
     const query = `folder=${encodeURIComponent(`${project}/`)}&agent=codex&model=${'m'.repeat(201)}&effort=%20high&access=plan&windowId=q`;
     await connect(`/ws/agent?${query}`, { origin: ORIGIN, 'x-quillmoor-window-id': ' w1 ' });
-    await connect(`/ws/agent?folder=${encodeURIComponent(project)}&telemetryConnectionId=ABCDEF01-2345-6789-ABCD-EF0123456789`, {});
+    await connect(
+      `/ws/agent?folder=${encodeURIComponent(project)}&telemetryConnectionId=ABCDEF01-2345-6789-ABCD-EF0123456789`,
+      {},
+    );
     expect(attached).toEqual([
       { agent: 'codex', options: { windowId: 'w1', access: 'plan', folder: project } },
       {
         agent: 'claude',
-        options: { windowId: 'default', telemetryConnectionId: 'ABCDEF01-2345-6789-ABCD-EF0123456789', folder: project },
+        options: {
+          windowId: 'default',
+          telemetryConnectionId: 'ABCDEF01-2345-6789-ABCD-EF0123456789',
+          folder: project,
+        },
       },
     ]);
   });
@@ -97,7 +107,12 @@ describe('agent socket admission', () => {
   it('refuses every folder that is not a registered, existing project with one fixed frame and a close', async () => {
     const gone = path.join(temp.base, 'gone');
     mkdirSync(gone);
-    temp.writeConfig({ recentFolders: [{ path: project, openedAt: 't' }, { path: gone, openedAt: 't' }] });
+    temp.writeConfig({
+      recentFolders: [
+        { path: project, openedAt: 't' },
+        { path: gone, openedAt: 't' },
+      ],
+    });
     rmSync(gone, { recursive: true });
     const refused = { frames: [{ t: 'error', message: 'That folder is not a registered project.' }], closeCode: 1005 };
     for (const query of [
@@ -140,11 +155,17 @@ describe('connection options', () => {
   it('keep only values that pass their rules', () => {
     const request = (query: string, headers: Record<string, string> = {}) =>
       ({ url: `/ws/agent?${query}`, headers }) as unknown as IncomingMessage;
-    expect(entry.connectionOptionsOf(request('telemetryConnectionId=not-a-uuid&resume=%20%20&access=bypass&model=%20gpt%20'))).toEqual({
+    expect(
+      entry.connectionOptionsOf(
+        request('telemetryConnectionId=not-a-uuid&resume=%20%20&access=bypass&model=%20gpt%20'),
+      ),
+    ).toEqual({
       windowId: 'default',
       model: 'gpt',
     });
-    expect(entry.connectionOptionsOf(request('effort=high&resume=%20chat-1%20', { 'x-quillmoor-window-id': '' }))).toEqual({
+    expect(
+      entry.connectionOptionsOf(request('effort=high&resume=%20chat-1%20', { 'x-quillmoor-window-id': '' })),
+    ).toEqual({
       windowId: 'default',
       effort: 'high',
       resume: 'chat-1',

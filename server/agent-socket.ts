@@ -57,7 +57,9 @@ export function connectionOptionsOf(req: IncomingMessage): ConnectionOptions {
   const access = query.get('access');
   const model = trimmedText(query.get('model'));
   return {
-    ...(uuidSchema.safeParse(telemetryConnectionId).success ? { telemetryConnectionId: telemetryConnectionId as string } : {}),
+    ...(uuidSchema.safeParse(telemetryConnectionId).success
+      ? { telemetryConnectionId: telemetryConnectionId as string }
+      : {}),
     // Only the trusted header names the window of a socket, never the query.
     windowId: normalizeWindowId(req.headers[WINDOW_ID_HEADER]),
     ...(effort !== undefined ? { effort } : {}),

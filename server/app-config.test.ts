@@ -61,24 +61,30 @@ describe('a damaged configuration file', () => {
     { text: '"text"', detail: (file: string) => `${file} must contain a JSON object` },
     { text: '', detail: () => 'invalid JSON: syntax error at line 1, column 1' },
     { text: '\uFEFF{}', detail: () => 'invalid JSON: syntax error at line 1, column 1' },
-    { text: '{\n  "mcpHttp": {"token": "9f8e7d6c5b4a3f2e1d0c"\n  "x": 1}', detail: () => 'invalid JSON: syntax error at line 3, column 3' },
-  ])('$text: tolerant getters give defaults, strict readers and every setter fail and keep the file', ({ text, detail }) => {
-    writeConfig(text);
-    expect(config.readAppConfig()).toEqual({});
-    expect(config.getWorkspacePreferences()).toEqual({ showHiddenFiles: false });
-    expect(config.getAppearancePreferences()).toEqual(DEFAULT_APPEARANCE_PREFERENCES);
+    {
+      text: '{\n  "mcpHttp": {"token": "9f8e7d6c5b4a3f2e1d0c"\n  "x": 1}',
+      detail: () => 'invalid JSON: syntax error at line 3, column 3',
+    },
+  ])(
+    '$text: tolerant getters give defaults, strict readers and every setter fail and keep the file',
+    ({ text, detail }) => {
+      writeConfig(text);
+      expect(config.readAppConfig()).toEqual({});
+      expect(config.getWorkspacePreferences()).toEqual({ showHiddenFiles: false });
+      expect(config.getAppearancePreferences()).toEqual(DEFAULT_APPEARANCE_PREFERENCES);
 
-    const message = `Could not read ${configFile}: ${detail(configFile)}`;
-    expect(() => config.readAppConfigStrict()).toThrow(message);
-    for (const change of [
-      () => config.setWorkspacePreferences({ showHiddenFiles: true }),
-      () => config.setUpdatePreferences({ autoCheck: false }),
-      () => config.getUpdatePreferences(),
-    ]) {
-      expect(change).toThrow(message);
-    }
-    expect(readFileSync(configFile, 'utf8')).toBe(text);
-  });
+      const message = `Could not read ${configFile}: ${detail(configFile)}`;
+      expect(() => config.readAppConfigStrict()).toThrow(message);
+      for (const change of [
+        () => config.setWorkspacePreferences({ showHiddenFiles: true }),
+        () => config.setUpdatePreferences({ autoCheck: false }),
+        () => config.getUpdatePreferences(),
+      ]) {
+        expect(change).toThrow(message);
+      }
+      expect(readFileSync(configFile, 'utf8')).toBe(text);
+    },
+  );
 
   it('never puts file text into the error or its cause', async () => {
     writeConfig('{"account": {"session": "tok_live_5ecret"} oops}');

@@ -15,8 +15,16 @@ afterEach(() => {
 });
 
 const both = [
-  { form: 'sync', write: async (target: string, content: string | Uint8Array, mode?: number) => writeFileAtomic(target, content, mode === undefined ? {} : { mode }) },
-  { form: 'async', write: (target: string, content: string | Uint8Array, mode?: number) => writeFileAtomicAsync(target, content, mode === undefined ? {} : { mode }) },
+  {
+    form: 'sync',
+    write: async (target: string, content: string | Uint8Array, mode?: number) =>
+      writeFileAtomic(target, content, mode === undefined ? {} : { mode }),
+  },
+  {
+    form: 'async',
+    write: (target: string, content: string | Uint8Array, mode?: number) =>
+      writeFileAtomicAsync(target, content, mode === undefined ? {} : { mode }),
+  },
 ];
 
 describe('temporarySibling', () => {
@@ -25,7 +33,9 @@ describe('temporarySibling', () => {
     const first = temporarySibling(target);
     expect(path.dirname(first)).toBe(dir);
     expect(path.basename(first)).toMatch(
-      new RegExp(`^\\.notes\\.md\\.${process.pid}\\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\\.tmp$`),
+      new RegExp(
+        `^\\.notes\\.md\\.${process.pid}\\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\\.tmp$`,
+      ),
     );
     expect(temporarySibling(target)).not.toBe(first);
   });
@@ -55,7 +65,9 @@ describe.each(both)('$form replacement', ({ write }) => {
   it('fails with the rename error when the target is a non-empty folder, removing the staging file', async () => {
     const target = path.join(dir, 'taken');
     mkdirSync(path.join(target, 'inside'), { recursive: true });
-    await expect(write(target, 'x')).rejects.toMatchObject({ code: expect.stringMatching(/^(EISDIR|ENOTEMPTY|EEXIST)$/) });
+    await expect(write(target, 'x')).rejects.toMatchObject({
+      code: expect.stringMatching(/^(EISDIR|ENOTEMPTY|EEXIST)$/),
+    });
     expect(readdirSync(dir)).toEqual(['taken']);
   });
 });

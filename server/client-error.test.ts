@@ -2,7 +2,12 @@ import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalTelemetry, type LocalTelemetry } from '../test-support/local-telemetry.js';
-import { CLIENT_ERROR_OMITTED, CLIENT_ERROR_PATH, createClientErrorHandler, prepareClientErrorLog } from './client-error.js';
+import {
+  CLIENT_ERROR_OMITTED,
+  CLIENT_ERROR_PATH,
+  createClientErrorHandler,
+  prepareClientErrorLog,
+} from './client-error.js';
 import { jsonBody } from './http.js';
 import type { Logger } from './log.js';
 
@@ -24,7 +29,10 @@ beforeAll(async () => {
   local = createLocalTelemetry();
   const app = express();
   app.use(jsonBody);
-  app.post(CLIENT_ERROR_PATH, createClientErrorHandler(rendererLog, { service: local.telemetry, now: () => Date.UTC(2026, 0, 2) }));
+  app.post(
+    CLIENT_ERROR_PATH,
+    createClientErrorHandler(rendererLog, { service: local.telemetry, now: () => Date.UTC(2026, 0, 2) }),
+  );
   server = app.listen(0, '127.0.0.1');
   await new Promise((resolve) => server.once('listening', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}${CLIENT_ERROR_PATH}`;
@@ -52,7 +60,13 @@ function lastReport(): Record<string, unknown> {
 
 describe('POST /api/log/client-error', () => {
   it('reports and logs a renderer failure with its own operation, context and ids', async () => {
-    const body = { message: 'render failed', stack: 'at App', operation: 'pdf-preview', request_id: REQUEST, context: { turn_id: TURN, action: 'open' } };
+    const body = {
+      message: 'render failed',
+      stack: 'at App',
+      operation: 'pdf-preview',
+      request_id: REQUEST,
+      context: { turn_id: TURN, action: 'open' },
+    };
     expect(await post(JSON.stringify(body))).toEqual({ ok: true });
     expect(lastReport()).toMatchObject({
       event: 'application_error',
@@ -104,10 +118,18 @@ describe('prepareClientErrorLog', () => {
   it('joins the page fields and cuts message and stack to the diagnostic bounds', () => {
     const prepare = (text: string) => ({ ok: true as const, text });
     const line = prepareClientErrorLog(
-      { message: 'm'.repeat(9000), stack: 's'.repeat(20000), at: 'then', url: 'app://renderer/x', componentStack: '\n  in App' },
+      {
+        message: 'm'.repeat(9000),
+        stack: 's'.repeat(20000),
+        at: 'then',
+        url: 'app://renderer/x',
+        componentStack: '\n  in App',
+      },
       { prepare },
     );
-    expect(line).toBe(`client render error @ then (app://renderer/x): ${'m'.repeat(8000)}\n${'s'.repeat(16000)}\nComponent stack:\n  in App`);
+    expect(line).toBe(
+      `client render error @ then (app://renderer/x): ${'m'.repeat(8000)}\n${'s'.repeat(16000)}\nComponent stack:\n  in App`,
+    );
   });
 
   it('never logs a refused text, nor one that came back without text', () => {

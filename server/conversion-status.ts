@@ -13,7 +13,10 @@ import {
 } from './state-db.js';
 
 /** The progress of a running preparation; waiting tasks take theirs from the scheduler. */
-export type ConversionProgress = Extract<z.infer<typeof conversionProgressSchema>, { phase: 'extracting' | 'indexing' }>;
+export type ConversionProgress = Extract<
+  z.infer<typeof conversionProgressSchema>,
+  { phase: 'extracting' | 'indexing' }
+>;
 
 export const CANCELLED_BY_USER = 'Cancelled by user';
 

@@ -38,7 +38,9 @@ function sourceAbsolute(source: string): string {
 
 /** A digest of the path identity: every spelling of one source gives one key, usable as a file stem anywhere. */
 export function derivedKey(source: string): string {
-  return createHash('sha256').update(filesystemPath.identity(sourceAbsolute(source)), 'utf8').digest('hex');
+  return createHash('sha256')
+    .update(filesystemPath.identity(sourceAbsolute(source)), 'utf8')
+    .digest('hex');
 }
 
 export function derivedNoteFor(source: string): string {
@@ -78,8 +80,7 @@ export function readManifest(): Map<string, string> {
     log.warn('derived-text manifest is not valid JSON; starting from an empty manifest', manifestPath());
     return new Map();
   }
-  const sources =
-    typeof parsed === 'object' && parsed !== null ? (parsed as { sources?: unknown }).sources : undefined;
+  const sources = typeof parsed === 'object' && parsed !== null ? (parsed as { sources?: unknown }).sources : undefined;
   const manifest = new Map<string, string>();
   if (typeof sources !== 'object' || sources === null) return manifest;
   for (const [key, value] of Object.entries(sources)) {
@@ -135,7 +136,12 @@ function isDanglingLink(artifact: string): boolean {
 
 export function deleteDerivedForSource(source: string): DerivedCleanup {
   if (!isConvertibleSource(source)) return { sources: 0, artifacts: 0 };
-  const artifacts = [derivedNoteFor(source), derivedHtmlFor(source), derivedBundleFor(source), derivedBatchesFor(source)];
+  const artifacts = [
+    derivedNoteFor(source),
+    derivedHtmlFor(source),
+    derivedBundleFor(source),
+    derivedBatchesFor(source),
+  ];
   let removed = 0;
   const failed: string[] = [];
   for (const artifact of artifacts) {

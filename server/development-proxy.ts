@@ -45,14 +45,24 @@ export function createDevelopmentProxy(pagePort: number): DevelopmentProxy {
     const upstream = request(
       { host: '127.0.0.1', port: pagePort, method: req.method, path: req.originalUrl, headers },
       (reply) => {
-        const replyHeaders = Object.fromEntries(Object.entries(reply.headers).filter(([name]) => !HOP_BY_HOP.has(name)));
+        const replyHeaders = Object.fromEntries(
+          Object.entries(reply.headers).filter(([name]) => !HOP_BY_HOP.has(name)),
+        );
         res.writeHead(reply.statusCode ?? 502, replyHeaders);
         reply.pipe(res);
       },
     );
     upstream.on('error', (error) => {
       if (res.headersSent) res.destroy();
-      else next(Object.assign(new Error(`The development page server at ${target} did not answer. Start it, then reload.`, { cause: error }), { status: 502 }));
+      else
+        next(
+          Object.assign(
+            new Error(`The development page server at ${target} did not answer. Start it, then reload.`, {
+              cause: error,
+            }),
+            { status: 502 },
+          ),
+        );
     });
     res.on('close', () => {
       if (!res.writableFinished) upstream.destroy();

@@ -24,7 +24,10 @@ describe('asset versions', () => {
   });
 
   it('change for a page when a local script it names is created or removed, in any letter case of the extension', async () => {
-    project.write('site/Page.HTML', '<script src="app.js"></script><link rel="Icon StyleSheet" href="/__project__/site/s.css">');
+    project.write(
+      'site/Page.HTML',
+      '<script src="app.js"></script><link rel="Icon StyleSheet" href="/__project__/site/s.css">',
+    );
     const missing = await version('site/Page.HTML');
     expect(missing).toMatch(/^html:[0-9a-f]{64}$/);
     project.write('site/app.js', 'run()');
@@ -65,7 +68,8 @@ describe('asset versions', () => {
   });
 
   it('accept 256 distinct local references and refuse the 257th', async () => {
-    const scripts = (count: number) => Array.from({ length: count }, (_, i) => `<script src="s${i}.js"></script>`).join('');
+    const scripts = (count: number) =>
+      Array.from({ length: count }, (_, i) => `<script src="s${i}.js"></script>`).join('');
     project.write('ok.html', scripts(256) + '<script src="s0.js"></script>');
     project.write('over.html', scripts(257));
     expect(await version('ok.html')).toMatch(/^html:/);

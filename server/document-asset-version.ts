@@ -13,7 +13,6 @@ const PROJECT_BASE = new URL('https://project.quillmoor.invalid/__project__/');
 const PROJECT_PATH_PREFIX = '/__project__/';
 export const MAX_DEPENDENCIES = 256;
 
-
 type ParentNode = DefaultTreeAdapterTypes.ParentNode;
 type Element = DefaultTreeAdapterTypes.Element;
 
@@ -77,12 +76,15 @@ async function pageVersion(name: string, statVersion: string): Promise<string | 
     const projectPath = projectPathOf(reference, base);
     if (projectPath === null) continue;
     paths.add(projectPath);
-    if (paths.size > MAX_DEPENDENCIES) throw new HttpError('HTML preview has too many local script and stylesheet references', 413);
+    if (paths.size > MAX_DEPENDENCIES)
+      throw new HttpError('HTML preview has too many local script and stylesheet references', 413);
   }
   const sorted = [...paths].sort(compareCodeUnits);
   const versions = await Promise.all(sorted.map((dependency) => fileStatVersionAsync(dependency)));
   const dependencies = sorted.map((dependency, index) => [dependency, versions[index] ?? null]);
-  return `html:${createHash('sha256').update(JSON.stringify([statVersion, dependencies])).digest('hex')}`;
+  return `html:${createHash('sha256')
+    .update(JSON.stringify([statVersion, dependencies]))
+    .digest('hex')}`;
 }
 
 /** The stat-form version of a file, or for an `.html`/`.htm` page the page form; null when absent. */

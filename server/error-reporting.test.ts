@@ -87,7 +87,10 @@ beforeEach(() => {
 
 /** Events kept since the test began. */
 function fresh(): KeptEvent['event'][] {
-  return local.telemetry.kept().slice(seen).map((kept) => kept.event);
+  return local.telemetry
+    .kept()
+    .slice(seen)
+    .map((kept) => kept.event);
 }
 
 describe('request ids', () => {
@@ -122,7 +125,11 @@ describe('reports of failed replies', () => {
         source: 'server',
         operation: 'http.files',
         request_id: REQUEST_ID,
-        diagnostic: expect.objectContaining({ message: 'folder not found', code: 'FOLDER_NOT_FOUND', http_status: 404 }),
+        diagnostic: expect.objectContaining({
+          message: 'folder not found',
+          code: 'FOLDER_NOT_FOUND',
+          http_status: 404,
+        }),
         context: { method: 'GET', route: '/api/files/*' },
       }),
     ]);
@@ -131,14 +138,22 @@ describe('reports of failed replies', () => {
   it('reports a 500 as an error with the failure as its cause', async () => {
     await fetch(`${base}/api/projects/boom`);
     const [event] = fresh();
-    expect(event).toMatchObject({ event: 'application_error', operation: 'http.projects', diagnostic: { message: 'kaput' } });
+    expect(event).toMatchObject({
+      event: 'application_error',
+      operation: 'http.projects',
+      diagnostic: { message: 'kaput' },
+    });
     expect(event && 'diagnostic' in event ? event.diagnostic?.causes?.[0]?.message : undefined).toBe('kaput');
   });
 
   it('reports a reply that is not JSON', async () => {
     await fetch(`${base}/asset/__window/w/missing.png`);
     expect(fresh()).toEqual([
-      expect.objectContaining({ event: 'application_warning', operation: 'http.asset', diagnostic: expect.objectContaining({ message: 'HTTP request failed', http_status: 404 }) }),
+      expect.objectContaining({
+        event: 'application_warning',
+        operation: 'http.asset',
+        diagnostic: expect.objectContaining({ message: 'HTTP request failed', http_status: 404 }),
+      }),
     ]);
   });
 
@@ -154,7 +169,11 @@ describe('reports of failed replies', () => {
       expect.objectContaining({
         event: 'application_warning',
         diagnostic: { message: 'File write failed', code: 'WRITE_OPERATION_FAILED' },
-        context: expect.objectContaining({ operation_id: operationId, diagnostic_id: diagnosticId, diagnostic_correlation: 'linked' }),
+        context: expect.objectContaining({
+          operation_id: operationId,
+          diagnostic_id: diagnosticId,
+          diagnostic_correlation: 'linked',
+        }),
       }),
     ]);
   });
@@ -183,7 +202,11 @@ describe('slow requests', () => {
     await fetch(`${base}/api/search/slow`, { headers: watched });
     await vi.waitFor(() => expect(lifecycle()).toEqual(['pending', 'finished']));
     const [pending] = fresh();
-    expect(pending).toMatchObject({ request_id: REQUEST_ID, headers_sent: false, context: { method: 'GET', route: '/api/search/slow' } });
+    expect(pending).toMatchObject({
+      request_id: REQUEST_ID,
+      headers_sent: false,
+      context: { method: 'GET', route: '/api/search/slow' },
+    });
   });
 
   it('never watches a request without a proposed id', async () => {
@@ -194,7 +217,9 @@ describe('slow requests', () => {
 
   it('observes a request whose client leaves as closed', async () => {
     const controller = new AbortController();
-    const request = fetch(`${base}/api/search/hang`, { headers: watched, signal: controller.signal }).catch(() => undefined);
+    const request = fetch(`${base}/api/search/hang`, { headers: watched, signal: controller.signal }).catch(
+      () => undefined,
+    );
     await vi.waitFor(() => expect(lifecycle()).toEqual(['pending']));
     controller.abort();
     await request;
@@ -222,8 +247,16 @@ describe('installHostErrorReporting', () => {
         diagnostic: expect.objectContaining({ message: 'disk gone' }),
         context: { action: 'upload failed for a.pdf' },
       }),
-      expect.objectContaining({ event: 'application_error', operation: 'background.state', diagnostic: expect.objectContaining({ message: 'could not open' }) }),
-      expect.objectContaining({ event: 'application_error', operation: 'uncaught', diagnostic: expect.objectContaining({ message: 'boom' }) }),
+      expect.objectContaining({
+        event: 'application_error',
+        operation: 'background.state',
+        diagnostic: expect.objectContaining({ message: 'could not open' }),
+      }),
+      expect.objectContaining({
+        event: 'application_error',
+        operation: 'uncaught',
+        diagnostic: expect.objectContaining({ message: 'boom' }),
+      }),
     ]);
   });
 });
@@ -259,6 +292,8 @@ describe('tool-failure classification', () => {
     const ids = { operation_id: REQUEST_ID, diagnostic_id: '11111111-2222-4333-8444-555555555555' };
     expect(toolWriteCorrelation(`Error: ${JSON.stringify({ quillmoor_write_error: 1, error: ids })}`)).toEqual(ids);
     expect(toolWriteCorrelation(JSON.stringify({ quillmoor_write_error: true, error: ids }))).toBeUndefined();
-    expect(toolWriteCorrelation(JSON.stringify({ quillmoor_write_error: 1, error: { ...ids, diagnostic_id: 'x' } }))).toBeUndefined();
+    expect(
+      toolWriteCorrelation(JSON.stringify({ quillmoor_write_error: 1, error: { ...ids, diagnostic_id: 'x' } })),
+    ).toBeUndefined();
   });
 });

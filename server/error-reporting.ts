@@ -14,7 +14,11 @@ import { unhandledHttpError as finalErrorReply, type UnhandledHttpErrorReporter 
 import { setLogErrorReporter } from './log.js';
 import { errorCode } from './system-errors.js';
 import { telemetry, type Telemetry } from './telemetry.js';
-import { attachWriteDiagnosticErrorIds, writeDiagnosticErrorIds, type WriteDiagnosticIds } from './write-diagnostic-context.js';
+import {
+  attachWriteDiagnosticErrorIds,
+  writeDiagnosticErrorIds,
+  type WriteDiagnosticIds,
+} from './write-diagnostic-context.js';
 
 // Turns the server's failures into usage-telemetry reports: every API and
 // asset reply of 400 or more once, failures that reach the final handler, the
@@ -159,7 +163,10 @@ export interface HttpErrorReportingOptions {
  * request id and a diagnostic scope, watches slow JSON requests, and reports
  * every reply of 400 or more exactly once.
  */
-export function httpErrorReporting(service: HttpReporter = telemetry, options: HttpErrorReportingOptions = {}): RequestHandler {
+export function httpErrorReporting(
+  service: HttpReporter = telemetry,
+  options: HttpErrorReportingOptions = {},
+): RequestHandler {
   const slowRequestMs = options.slowRequestMs ?? DEFAULT_SLOW_REQUEST_MS;
   let watched = 0;
   return (req, res, next) => {
@@ -204,7 +211,12 @@ export function httpErrorReporting(service: HttpReporter = telemetry, options: H
     });
 
     const accept = headerText(req, 'accept') ?? '';
-    if (!kind.asset && validHttpRequestId(proposed) && accept.includes('application/json') && watched < MAX_WATCHED_REQUESTS) {
+    if (
+      !kind.asset &&
+      validHttpRequestId(proposed) &&
+      accept.includes('application/json') &&
+      watched < MAX_WATCHED_REQUESTS
+    ) {
       watched += 1;
       const watch = watchSlowRequest(service, req, res, scope, slowRequestMs, () => {
         watched -= 1;
@@ -239,7 +251,11 @@ export function installHostErrorReporting(service: Reporter = telemetry): () => 
     if (tag === 'renderer') return;
     const error = values.find((value) => value instanceof Error);
     const messages = values.filter((value): value is string => typeof value === 'string');
-    const context = { source: 'server' as const, operation: `background.${tag}`, context: { action: diagnosticText(messages.join(' '), ACTION_LIMIT) } };
+    const context = {
+      source: 'server' as const,
+      operation: `background.${tag}`,
+      context: { action: diagnosticText(messages.join(' '), ACTION_LIMIT) },
+    };
     const reported = error ?? messages.join('\n');
     if (level === 'warn') service.captureWarning(reported, context);
     else service.captureError(reported, context);

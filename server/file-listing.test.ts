@@ -85,9 +85,16 @@ describe('workspace listing', () => {
       { path: 'node_modules', kind: 'excluded' },
       { path: 'other_files' },
     ]);
-    expect(hidden.files.find((file) => file.name === 'loop')).toMatchObject({ entryKind: 'symlink', format: 'generic' });
+    expect(hidden.files.find((file) => file.name === 'loop')).toMatchObject({
+      entryKind: 'symlink',
+      format: 'generic',
+    });
     expect(hidden.files.find((file) => file.name === 'old.icloud')).toMatchObject({ entryKind: 'cloud-placeholder' });
-    expect(hidden.files.find((file) => file.name === 'report.md')).toEqual({ name: 'report.md', format: 'md', size: 1 });
+    expect(hidden.files.find((file) => file.name === 'report.md')).toEqual({
+      name: 'report.md',
+      format: 'md',
+      size: 1,
+    });
 
     const shown = await project.run(() => listFilesAndFoldersAsync({ showHidden: true }));
     const names = shown.files.map((file) => file.name);
@@ -168,7 +175,9 @@ describe('walks', () => {
       { name: 'docs/data.json', content: '{}' },
       { name: 'docs/guide.md', content: 'x' },
     ]);
-    await expect(project.run(() => listIndexableTextFilesUnderAsync('nowhere'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(project.run(() => listIndexableTextFilesUnderAsync('nowhere'))).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
   });
 
   it('visit only visible Markdown sources', async () => {

@@ -72,7 +72,13 @@ export interface WalkOptions {
 // Name rules
 
 const PROTECTED_HIDDEN_DIRS: ReadonlySet<string> = new Set(['.git', '.hg', '.svn', '.quillmoor']);
-export const VISIBLE_PROJECT_CONFIG_DIRS: ReadonlySet<string> = new Set(['.agents', '.claude', '.codex', '.github', '.vscode']);
+export const VISIBLE_PROJECT_CONFIG_DIRS: ReadonlySet<string> = new Set([
+  '.agents',
+  '.claude',
+  '.codex',
+  '.github',
+  '.vscode',
+]);
 const OS_SYSTEM_DIRS: ReadonlySet<string> = new Set(['$recycle.bin', 'system volume information']);
 const OS_JUNK_ANY_CASE: ReadonlySet<string> = new Set(['desktop.ini', 'thumbs.db', 'ehthumbs.db']);
 const OFFICE_LOCK_FILE =
@@ -93,10 +99,7 @@ export function isProtectedHiddenDirName(name: string): boolean {
 
 export function isOsJunkFile(name: string): boolean {
   return (
-    name === '.DS_Store' ||
-    name === 'Icon\r' ||
-    OS_JUNK_ANY_CASE.has(name.toLowerCase()) ||
-    OFFICE_LOCK_FILE.test(name)
+    name === '.DS_Store' || name === 'Icon\r' || OS_JUNK_ANY_CASE.has(name.toLowerCase()) || OFFICE_LOCK_FILE.test(name)
   );
 }
 
@@ -157,7 +160,10 @@ export function workspaceDirectoryEntries(entries: readonly Dirent[], options: W
     if (entry.isFile() && isOsJunkFile(name)) return false;
     if (entry.isDirectory() && isOsSystemDir(name)) return false;
     if (entry.isFile() && name === SCHEDULE_FILE_NAME && !showHidden) return false;
-    if (isDotFile(entry) && (NOTE_EXTENSION.test(name) || isDerivedScratchName(name) || ATOMIC_WRITE_STAGING.test(name))) {
+    if (
+      isDotFile(entry) &&
+      (NOTE_EXTENSION.test(name) || isDerivedScratchName(name) || ATOMIC_WRITE_STAGING.test(name))
+    ) {
       return false;
     }
     if (isHiddenCompanionFolder(entry, noteStems)) return false;
@@ -177,7 +183,10 @@ function withKind(file: WorkspaceFileEntry, kind: WorkspaceEntryKind): Workspace
 }
 
 export function unreadableFileEntry(entry: Dirent, relativePath: string): WorkspaceFileEntry {
-  return { ...withKind({ name: relativePath, format: 'generic', size: 0 }, workspaceEntryKind(entry)), availability: 'unreadable' };
+  return {
+    ...withKind({ name: relativePath, format: 'generic', size: 0 }, workspaceEntryKind(entry)),
+    availability: 'unreadable',
+  };
 }
 
 export async function scanWorkspaceFileAsync(

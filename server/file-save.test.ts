@@ -169,7 +169,9 @@ describe('concurrent writers of one file', () => {
         }
       });
     await project.run(() =>
-      Promise.all(Array.from({ length: 50 }, (_, i) => append(i % 2 === 0 ? 'shared/log.md' : 'alias/log.md', `line ${i}`))),
+      Promise.all(
+        Array.from({ length: 50 }, (_, i) => append(i % 2 === 0 ? 'shared/log.md' : 'alias/log.md', `line ${i}`)),
+      ),
     );
     expect(overlapped).toBe(false);
     const lines = read('shared/log.md').trimEnd().split('\n');
@@ -244,21 +246,41 @@ describe('a traced save', () => {
     project.write('note.md', 'old');
     let record: WriteOperationDiagnostic | undefined;
     await project.run(() =>
-      traceWriteOperation(input, () => saveTextFileContent('note.md', 'new', { baseVersion: textVersion('old') }), (done) => {
-        record = done;
-      }),
+      traceWriteOperation(
+        input,
+        () => saveTextFileContent('note.md', 'new', { baseVersion: textVersion('old') }),
+        (done) => {
+          record = done;
+        },
+      ),
     );
     const actions = record?.steps.map((step) => step.action) ?? [];
-    const order = ['write_queue_acquired', 'check_requested_version', 'check_commit_version', 'publish_staging_file', 'write_queue_released'];
+    const order = [
+      'write_queue_acquired',
+      'check_requested_version',
+      'check_commit_version',
+      'publish_staging_file',
+      'write_queue_released',
+    ];
     const positions = order.map((action) => actions.indexOf(action));
-    expect(positions.every((position, i) => position >= 0 && (i === 0 || position > (positions[i - 1] ?? 0)))).toBe(true);
+    expect(positions.every((position, i) => position >= 0 && (i === 0 || position > (positions[i - 1] ?? 0)))).toBe(
+      true,
+    );
     expect(record).toMatchObject({ outcome: 'success', changed: true });
     expect(record?.target_identity).toBe(project.abs('note.md'));
   });
 
   it.each([
-    { case: 'a stale base', run: () => saveTextFileContent('note.md', 'new', { baseVersion: 'sha256:0' }), action: 'check_requested_version' },
-    { case: 'a file changed before publishing', run: () => replaceTextSnapshotAsync('note.md', 'new', 'sha256:0'), action: 'check_commit_version' },
+    {
+      case: 'a stale base',
+      run: () => saveTextFileContent('note.md', 'new', { baseVersion: 'sha256:0' }),
+      action: 'check_requested_version',
+    },
+    {
+      case: 'a file changed before publishing',
+      run: () => replaceTextSnapshotAsync('note.md', 'new', 'sha256:0'),
+      action: 'check_commit_version',
+    },
   ])('names the failed version check for $case', async ({ run, action }) => {
     project.write('note.md', 'old');
     let record: WriteOperationDiagnostic | undefined;

@@ -19,7 +19,11 @@ import {
   replaceTextSnapshotAsync,
   withTextFileTransaction,
 } from './text-file-transaction.js';
-import { writeDiagnosticEvidence, writeDiagnosticStep, writeDiagnosticTextMetrics } from './write-diagnostic-context.js';
+import {
+  writeDiagnosticEvidence,
+  writeDiagnosticStep,
+  writeDiagnosticTextMetrics,
+} from './write-diagnostic-context.js';
 import { diagnoseFileWrite } from './write-diagnostics.js';
 
 // The save path of every project text file: validate the name, then, inside the
@@ -67,7 +71,11 @@ function checkTextFileWrite(name: string): void {
     throw fileWriteError('cannot edit app-maintained derived notes', 400, 'DERIVED_PATH_FORBIDDEN');
   }
   if (isKnownBinaryFile(normalized)) {
-    throw fileWriteError('unsupported editable format: binary files cannot be written as text', 415, 'UNSUPPORTED_FORMAT');
+    throw fileWriteError(
+      'unsupported editable format: binary files cannot be written as text',
+      415,
+      'UNSUPPORTED_FORMAT',
+    );
   }
 }
 
@@ -85,7 +93,10 @@ export function validateEditableFileWrite(name: string): void {
 }
 
 /** The result with the index warning, when there is one. */
-export function withWarning<T extends object>(result: T, indexWarning: string | undefined): T & { indexWarning?: string } {
+export function withWarning<T extends object>(
+  result: T,
+  indexWarning: string | undefined,
+): T & { indexWarning?: string } {
   return indexWarning === undefined ? result : { ...result, indexWarning };
 }
 
@@ -115,7 +126,11 @@ function storedText(name: string, previous: string, content: string): string {
 }
 
 /** Saves any text file that is neither binary nor a derived note. */
-export async function saveTextFileContent(name: string, content: string, options: SaveOptions = {}): Promise<SaveResult> {
+export async function saveTextFileContent(
+  name: string,
+  content: string,
+  options: SaveOptions = {},
+): Promise<SaveResult> {
   validateTextFileWrite(name);
   const requestVersion = options.baseVersion;
   return withTextFileTransaction(name, async () => {

@@ -106,14 +106,17 @@ describe('win32 rule', () => {
     volumes.mkdir('C:\\Proj');
     volumes.mkdir('C:\\Elsewhere');
     volumes.symlink('C:\\Elsewhere', 'C:\\Proj\\out');
-    await expect(fsPath.resolveUnderAsync('C:\\Proj', 'OUT/x.md', { access: 'creatable', label: 'file' })).rejects.toMatchObject(
-      { code: 'PATH_SYMLINK_ESCAPE', message: 'file escapes folder through symlink' },
-    );
+    await expect(
+      fsPath.resolveUnderAsync('C:\\Proj', 'OUT/x.md', { access: 'creatable', label: 'file' }),
+    ).rejects.toMatchObject({ code: 'PATH_SYMLINK_ESCAPE', message: 'file escapes folder through symlink' });
   });
 });
 
 describe('darwin rule', () => {
-  function mac(rootRules = CASE_INSENSITIVE): { volumes: FakeVolumes; fsPath: ReturnType<typeof createFilesystemPath> } {
+  function mac(rootRules = CASE_INSENSITIVE): {
+    volumes: FakeVolumes;
+    fsPath: ReturnType<typeof createFilesystemPath>;
+  } {
     const volumes = createFakeVolumes('posix', rootRules);
     return { volumes, fsPath: createFilesystemPath({ platform: 'darwin', fs: volumes }) };
   }
@@ -126,7 +129,9 @@ describe('darwin rule', () => {
     volumes.writeFile('/Users/me/Notes/A.md');
     expect(fsPath.identity('/Users/me/Notes/A.md')).toBe('/users/me/notes/a.md');
     const record = await traced(() => fsPath.equalAsync('/Users/me/Notes/A.md', '/users/ME/notes/a.md'));
-    expect(evidenceOf(record, 'path.equal')).toEqual([expect.objectContaining({ matches: true, rule: 'volume_identity' })]);
+    expect(evidenceOf(record, 'path.equal')).toEqual([
+      expect.objectContaining({ matches: true, rule: 'volume_identity' }),
+    ]);
     expect(fsPath.equal('/Users/me/Notes', '/Users/me/Other')).toBe(false);
     expect(fsPath.identity('/')).toBe('/');
     expect(fsPath.relative('/Users/me', '/users/me/Notes/A.md')).toBe('Notes/A.md');
@@ -185,7 +190,12 @@ describe('darwin rule', () => {
     const record = await traced(async () => [fsPath.identity('/data/x'), await fsPath.identityAsync('/Volumes/usb/X')]);
     expect(evidenceOf(record, 'path.volume_case')).toEqual([
       expect.objectContaining({ path: '/', case_insensitive: false, source: 'observed_distinct_entries' }),
-      expect.objectContaining({ path: '/Volumes/usb', device: usb.toString(), case_insensitive: true, source: 'observed_alias' }),
+      expect.objectContaining({
+        path: '/Volumes/usb',
+        device: usb.toString(),
+        case_insensitive: true,
+        source: 'observed_alias',
+      }),
     ]);
     expect(fsPath.identity('/Volumes/usb/X')).toBe('/Volumes/usb/x');
   });

@@ -153,7 +153,9 @@ describe('posix resolution under a root on the real disk', () => {
     ];
     for (const [relativePath, access] of cases) {
       expect(failure(() => fsPath.resolveUnder(root, relativePath, { access, label: 'file' }))).toMatchObject(escape);
-      await expect(fsPath.resolveUnderAsync(root, relativePath, { access, label: 'file' })).rejects.toMatchObject(escape);
+      await expect(fsPath.resolveUnderAsync(root, relativePath, { access, label: 'file' })).rejects.toMatchObject(
+        escape,
+      );
     }
     // A lexical resolution never looks at the disk, so it does not notice the link.
     expect(fsPath.resolveUnder(root, 'link/secret.md')).toBe(path.join(root, 'link/secret.md'));
@@ -186,11 +188,15 @@ describe('posix resolution under a root on the real disk', () => {
 
   it('tells hard links apart from one alias, and a missing path from an existing one', async () => {
     linkSync(path.join(root, 'notes/a.md'), path.join(root, 'notes/b.md'));
-    expect(await fsPath.sameExistingPathAsync(path.join(root, 'notes/a.md'), path.join(root, 'notes/b.md'))).toBe(false);
-    expect(await fsPath.sameExistingPathAsync(path.join(root, 'notes/a.md'), path.join(root, 'notes/../notes/a.md'))).toBe(
-      true,
+    expect(await fsPath.sameExistingPathAsync(path.join(root, 'notes/a.md'), path.join(root, 'notes/b.md'))).toBe(
+      false,
     );
-    expect(await fsPath.sameExistingPathAsync(path.join(root, 'notes/a.md'), path.join(root, 'missing.md'))).toBe(false);
+    expect(
+      await fsPath.sameExistingPathAsync(path.join(root, 'notes/a.md'), path.join(root, 'notes/../notes/a.md')),
+    ).toBe(true);
+    expect(await fsPath.sameExistingPathAsync(path.join(root, 'notes/a.md'), path.join(root, 'missing.md'))).toBe(
+      false,
+    );
   });
 });
 
@@ -246,8 +252,7 @@ describe('evidence of a resolution inside a write trace', () => {
   // Identity records are left out: containment tests write one per path they compare.
   const withoutIdentities = (record: WriteOperationDiagnostic) =>
     record.steps.filter((step) => step.action !== 'path.identity');
-  const actions = (record: WriteOperationDiagnostic): string[] =>
-    withoutIdentities(record).map((step) => step.action);
+  const actions = (record: WriteOperationDiagnostic): string[] => withoutIdentities(record).map((step) => step.action);
 
   it('records an existing resolution in the fixed order and fixes the target identity', async () => {
     symlinkSync(path.join(root, 'notes'), path.join(root, 'shortcut'));
@@ -263,7 +268,13 @@ describe('evidence of a resolution inside a write trace', () => {
     const [, inputs, realRoot, realTarget, contains] = withoutIdentities(record);
     const targetNative = path.join(root, 'shortcut/a.md');
     expect(inputs?.evidence).toMatchObject({ target_native: targetNative, access: 'existing', platform: 'posix' });
-    expect(realRoot?.evidence).toMatchObject({ path: root, syscall: 'realpath', mode: 'async', outcome: 'ok', result: root });
+    expect(realRoot?.evidence).toMatchObject({
+      path: root,
+      syscall: 'realpath',
+      mode: 'async',
+      outcome: 'ok',
+      result: root,
+    });
     expect(realTarget?.evidence).toMatchObject({ path: targetNative, result: path.join(root, 'notes/a.md') });
     expect(contains?.evidence).toMatchObject({ candidate: path.join(root, 'notes/a.md'), matches: true });
     expect(record.target_identity).toBe(path.join(root, 'notes/a.md'));
@@ -322,7 +333,12 @@ describe('evidence of a resolution inside a write trace', () => {
     ]);
     const exists = record.steps.filter((step) => step.action === 'path.exists').map((step) => step.evidence);
     expect(exists.map((evidence) => evidence.outcome)).toEqual(['error', 'error', 'ok']);
-    expect(exists[0]).toMatchObject({ syscall: 'access', mode: 'async', fallback_on_error: 'not_exists', code: 'ENOENT' });
+    expect(exists[0]).toMatchObject({
+      syscall: 'access',
+      mode: 'async',
+      fallback_on_error: 'not_exists',
+      code: 'ENOENT',
+    });
     const step = record.steps[0];
     expect(step).toMatchObject({ stage: 'path_resolution', result: 'failed', error: { code: 'PATH_SYMLINK_ESCAPE' } });
     expect(record).toMatchObject({ failed_stage: 'path_resolution', failed_action: 'path.resolve_under' });

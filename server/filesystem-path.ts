@@ -286,7 +286,8 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
 
   function absolute(input: unknown, base?: unknown): string {
     const prepared = prepareInput(requirePath(input), platform);
-    const from = base === undefined ? baseDirectory() : syntax.resolve(baseDirectory(), prepareInput(requirePath(base), platform));
+    const from =
+      base === undefined ? baseDirectory() : syntax.resolve(baseDirectory(), prepareInput(requirePath(base), platform));
     return toSource(syntax.resolve(from, prepared));
   }
 
@@ -340,7 +341,8 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
       }
       current = entry;
       rule = yield* isCaseInsensitiveVolume(current, mode);
-      if (rule !== rules[rules.length - 1]?.case_insensitive) rules.push({ from_component: i + 1, case_insensitive: rule });
+      if (rule !== rules[rules.length - 1]?.case_insensitive)
+        rules.push({ from_component: i + 1, case_insensitive: rule });
     }
     writeDiagnosticEvidence('path.volume_rules', { path: source, rules, unicode_rule: 'NFC' });
     return `/${segments.join('/')}`;
@@ -380,7 +382,11 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
       try {
         names = yield* readdirQuery(probe);
       } catch (error) {
-        recordPathCheckError('path.volume_case_probe', { path: probe, syscall: 'readdir', fallback: 'case_sensitive' }, error);
+        recordPathCheckError(
+          'path.volume_case_probe',
+          { path: probe, syscall: 'readdir', fallback: 'case_sensitive' },
+          error,
+        );
         break;
       }
       let lettered = false;
@@ -399,7 +405,11 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
       try {
         parentStatus = yield* statQuery(parent);
       } catch (error) {
-        recordPathCheckError('path.volume_case_probe', { path: parent, syscall: 'stat', fallback: 'case_sensitive' }, error);
+        recordPathCheckError(
+          'path.volume_case_probe',
+          { path: parent, syscall: 'stat', fallback: 'case_sensitive' },
+          error,
+        );
         break;
       }
       if (parentStatus.dev !== device) break;
@@ -489,12 +499,21 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
     return same;
   }
 
-  function* matchingExistingEntry(directory: string, name: string, verifyAlias: boolean, mode: Mode): PathTask<string | undefined> {
+  function* matchingExistingEntry(
+    directory: string,
+    name: string,
+    verifyAlias: boolean,
+    mode: Mode,
+  ): PathTask<string | undefined> {
     let names: string[];
     try {
       names = yield* readdirQuery(directory);
     } catch (error) {
-      recordPathCheckError('path.canonical_readdir', { path: directory, syscall: 'readdir', fallback: 'caller_spelling' }, error);
+      recordPathCheckError(
+        'path.canonical_readdir',
+        { path: directory, syscall: 'readdir', fallback: 'caller_spelling' },
+        error,
+      );
       return undefined;
     }
     if (names.includes(name)) return name;
@@ -506,7 +525,11 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
   }
 
   function realpathNative(nativePath: string, mode: Mode): PathTask<string> {
-    return observePathCheck('path.realpath', { path: nativePath, syscall: 'realpath', mode }, realpathQuery(nativePath));
+    return observePathCheck(
+      'path.realpath',
+      { path: nativePath, syscall: 'realpath', mode },
+      realpathQuery(nativePath),
+    );
   }
 
   // ---- containment and relative paths ---------------------------------------
@@ -570,7 +593,11 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
       try {
         spelling = (yield* matchingExistingEntry(current, name, platform === 'darwin', mode)) ?? name;
       } catch (error) {
-        recordPathCheckError('path.canonical_component', { path: syntax.join(current, name), fallback: 'caller_spelling' }, error);
+        recordPathCheckError(
+          'path.canonical_component',
+          { path: syntax.join(current, name), fallback: 'caller_spelling' },
+          error,
+        );
       }
       chosen.push(spelling);
       current = syntax.join(current, spelling);
@@ -614,7 +641,12 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
     }
   }
 
-  function* resolveUnderTask(root: unknown, relativePath: unknown, options: ResolveUnderOptions, mode: Mode): PathTask<string> {
+  function* resolveUnderTask(
+    root: unknown,
+    relativePath: unknown,
+    options: ResolveUnderOptions,
+    mode: Mode,
+  ): PathTask<string> {
     const access = options.access ?? 'lexical';
     const label = options.label ?? 'path';
     const rootSource = absolute(root);
@@ -654,7 +686,8 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
       if (parent === found) break;
       found = parent;
     }
-    if (!(yield* containsTask(rootNative, found, mode))) throw pathError('PATH_OUTSIDE_ROOT', `${label} escapes folder`);
+    if (!(yield* containsTask(rootNative, found, mode)))
+      throw pathError('PATH_OUTSIDE_ROOT', `${label} escapes folder`);
     const realFound = yield* realpathNative(found, mode);
     if (!(yield* containsTask(realRoot, realFound, mode))) {
       throw pathError('PATH_SYMLINK_ESCAPE', `${label} escapes folder through symlink`);

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeFolderRelativePath, windowsFileNameProblem, type FolderRelativePathOptions } from './folder-relative-path.js';
+import {
+  normalizeFolderRelativePath,
+  windowsFileNameProblem,
+  type FolderRelativePathOptions,
+} from './folder-relative-path.js';
 
 function refusal(input: unknown, options: FolderRelativePathOptions): string {
   try {
@@ -62,17 +66,28 @@ describe('normalizeFolderRelativePath', () => {
   });
 
   it('matches excluded directory names only in their exact case', () => {
-    expect(normalizeFolderRelativePath('Build/x', { allowQuotes: true, writable: true, platform: 'linux' })).toBe('Build/x');
-    expect(normalizeFolderRelativePath('.quillmoorish/x', { allowQuotes: true, writable: true, platform: 'linux' })).toBe(
-      '.quillmoorish/x',
+    expect(normalizeFolderRelativePath('Build/x', { allowQuotes: true, writable: true, platform: 'linux' })).toBe(
+      'Build/x',
     );
+    expect(
+      normalizeFolderRelativePath('.quillmoorish/x', { allowQuotes: true, writable: true, platform: 'linux' }),
+    ).toBe('.quillmoorish/x');
   });
 
   it.each([
     ['con.txt', 'path "con.txt" is not a valid Windows file name; CON is reserved for a device; choose another name'],
-    ['notes.', 'path "notes." is not a valid Windows file name; names cannot end with a dot or a space; choose another name'],
-    ['notes ', 'path "notes " is not a valid Windows file name; names cannot end with a dot or a space; choose another name'],
-    ['dir/...', 'path "..." is not a valid Windows file name; names cannot end with a dot or a space; choose another name'],
+    [
+      'notes.',
+      'path "notes." is not a valid Windows file name; names cannot end with a dot or a space; choose another name',
+    ],
+    [
+      'notes ',
+      'path "notes " is not a valid Windows file name; names cannot end with a dot or a space; choose another name',
+    ],
+    [
+      'dir/...',
+      'path "..." is not a valid Windows file name; names cannot end with a dot or a space; choose another name',
+    ],
     [
       'a:b',
       'path "a:b" is not a valid Windows file name; names cannot contain < > : " / \\ | ? * or control characters; choose another name',
@@ -96,7 +111,9 @@ describe('windowsFileNameProblem', () => {
     ['lpt9.log', 'LPT9'],
     ['COM1', 'COM1'],
   ])('names the device of %j', (name, device) => {
-    expect(windowsFileNameProblem(name)).toBe(`"${name}" is not a valid Windows file name; ${device} is reserved for a device`);
+    expect(windowsFileNameProblem(name)).toBe(
+      `"${name}" is not a valid Windows file name; ${device} is reserved for a device`,
+    );
   });
 
   it('checks forbidden characters before the final dot and the device', () => {

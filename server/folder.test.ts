@@ -28,7 +28,8 @@ function makeDir(...parts: string[]): string {
 const inWindow = <T>(windowId: string, work: () => T): T => http.runWithWindowId(windowId, work);
 const open = (windowId: string, target: unknown) => inWindow(windowId, () => folder.openProjectFolder(target));
 const snapshot = (windowId: string) => inWindow(windowId, () => folder.getProjectRegistrySnapshot());
-const recentPaths = (): unknown[] => (temp.readConfig().recentFolders as { path: unknown }[]).map((entry) => entry.path);
+const recentPaths = (): unknown[] =>
+  (temp.readConfig().recentFolders as { path: unknown }[]).map((entry) => entry.path);
 
 describe('opening a folder', () => {
   it('binds the window to the normalised path, or refuses it with the path rule', async () => {
@@ -90,7 +91,11 @@ describe('opening a folder', () => {
     const first = open('w1', a);
     const second = open('w1', b);
     const other = open('w2', a);
-    await expect(first).rejects.toMatchObject({ code: 'FOLDER_CHANGED', status: 409, message: 'window folder changed; try again' });
+    await expect(first).rejects.toMatchObject({
+      code: 'FOLDER_CHANGED',
+      status: 409,
+      message: 'window folder changed; try again',
+    });
     await expect(second).resolves.toMatchObject({ changed: true });
     await expect(other).resolves.toMatchObject({ changed: true });
     expect(inWindow('w1', () => folder.getCurrentFolder())).toBe(b);
@@ -164,7 +169,8 @@ describe('snapshots', () => {
       { path: '/p/bad-time', openedAt: 7 },
       { path: '   ', openedAt: 'x' },
     ];
-    for (let index = 0; index < 1005; index += 1) entries.push({ path: `/p/${index}`, openedAt: ` t${index} `, more: 1 });
+    for (let index = 0; index < 1005; index += 1)
+      entries.push({ path: `/p/${index}`, openedAt: ` t${index} `, more: 1 });
     temp.writeConfig({ recentFolders: entries });
     const { recent } = await snapshot('w1');
     expect(recent).toHaveLength(1000);
@@ -248,7 +254,10 @@ describe('removal marks', () => {
         message: 'folder removal is already in progress',
       });
     }
-    await expect(open('w1', inner)).rejects.toMatchObject({ code: 'FOLDER_REMOVING', message: 'folder removal is in progress' });
+    await expect(open('w1', inner)).rejects.toMatchObject({
+      code: 'FOLDER_REMOVING',
+      message: 'folder removal is in progress',
+    });
     await expect(folder.registerProjectFolderAsync(inner)).rejects.toMatchObject({ code: 'FOLDER_REMOVING' });
     await expect(open('w1', outer)).resolves.toMatchObject({ changed: true });
     release();

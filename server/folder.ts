@@ -112,7 +112,11 @@ function storedEntries(config: AppConfig): unknown[] {
 /** One stored entry reduced to its three fields; null for an entry without a usable path. */
 export function currentRecentFolder(entry: unknown): RecentFolder | null {
   if (!isPlainJsonObject(entry) || typeof entry.path !== 'string' || entry.path === '') return null;
-  return { path: entry.path, openedAt: entry.openedAt, ...(entry.favorite === true ? { favorite: true as const } : {}) };
+  return {
+    path: entry.path,
+    openedAt: entry.openedAt,
+    ...(entry.favorite === true ? { favorite: true as const } : {}),
+  };
 }
 
 function reducedEntries(config: AppConfig): RecentFolder[] {
@@ -350,7 +354,10 @@ const snapshotEntrySchema = projectRegistrySnapshotSchema.shape.recent.element;
  * Invalid stored entries are dropped, not repaired, and only the newest entries a
  * snapshot may carry are listed, so one bad entry never hides the whole list.
  */
-function buildSnapshot(current: { path: string; name: string } | null, entries: readonly unknown[]): ProjectRegistrySnapshotWire {
+function buildSnapshot(
+  current: { path: string; name: string } | null,
+  entries: readonly unknown[],
+): ProjectRegistrySnapshotWire {
   const recent: ProjectRegistrySnapshotWire['recent'] = [];
   for (const entry of entries) {
     if (recent.length >= MAX_RECENT_FOLDERS) break;
@@ -400,9 +407,12 @@ export function normalizeOpenFolderPath(input: unknown): string {
 
 function unreadableFolder(target: string, error: unknown): Error {
   const reason = errorMessage(error);
-  return new Error(`Cannot open ${target} (${reason}). Check that the folder exists and that you may read it, then try again.`, {
-    cause: error,
-  });
+  return new Error(
+    `Cannot open ${target} (${reason}). Check that the folder exists and that you may read it, then try again.`,
+    {
+      cause: error,
+    },
+  );
 }
 
 /** The path must be a directory the server may read and search. */
@@ -488,7 +498,10 @@ export async function openProjectFolder(
 }
 
 /** Registers a folder without binding a window; answers the registered root. */
-export async function registerProjectFolderAsync(input: string, options: { signal?: AbortSignal } = {}): Promise<string> {
+export async function registerProjectFolderAsync(
+  input: string,
+  options: { signal?: AbortSignal } = {},
+): Promise<string> {
   const { signal } = options;
   const absolutePath = filesystemPath.absolute(input);
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
@@ -527,7 +540,8 @@ export async function removeRecentAsync(input: string): Promise<void> {
     if (!anyMatch(entryMatches) && !anyMatch(preferenceMatches) && !anyMatch(taskMatches)) return;
     const next: AppConfig = { ...fresh };
     if (anyMatch(entryMatches)) next.recentFolders = entries.filter((_, index) => !entryMatches[index]);
-    if (anyMatch(preferenceMatches)) next.agentPreferences = preferences.filter((_, index) => !preferenceMatches[index]);
+    if (anyMatch(preferenceMatches))
+      next.agentPreferences = preferences.filter((_, index) => !preferenceMatches[index]);
     if (anyMatch(taskMatches)) next.scheduledTasks = tasks.filter((_, index) => !taskMatches[index]);
     writeAppConfigStrict(next);
     return;
@@ -656,7 +670,9 @@ export function registeredRootForAbsAsync(target: string): Promise<string | null
 export async function configuredDescendantProjectRootsAsync(folder: string): Promise<string[]> {
   const roots = sourceRoots(reducedEntries(await readAppConfigStrictAsync()));
   const inside = await Promise.all(
-    roots.map(async (root) => (await containsSafelyAsync(folder, root)) && !(await storedFolderPathEqualsAsync(root, folder))),
+    roots.map(
+      async (root) => (await containsSafelyAsync(folder, root)) && !(await storedFolderPathEqualsAsync(root, folder)),
+    ),
   );
   return roots.filter((_, index) => inside[index]);
 }
@@ -669,7 +685,12 @@ export async function resolveFolderRootAsync(reference: unknown): Promise<string
   const root = filesystemPath.absolute(reference, getFolderHome());
   try {
     const isDirectory = (await stat(root)).isDirectory();
-    writeDiagnosticEvidence('folder.resolve_root', { raw_path: reference, root, syscall: 'stat', is_directory: isDirectory });
+    writeDiagnosticEvidence('folder.resolve_root', {
+      raw_path: reference,
+      root,
+      syscall: 'stat',
+      is_directory: isDirectory,
+    });
     if (isDirectory) return root;
   } catch (error) {
     writeDiagnosticEvidence('folder.resolve_root', {

@@ -90,13 +90,48 @@ describe('sendError', () => {
     diagnostic_id: '22222222-2222-4222-8222-222222222222',
   });
   const cases = [
-    { name: 'no-folder', value: Object.assign(new Error('x'), { code: 'NO_FOLDER', status: 409 }), status: 412, body: { error: 'no folder open', code: 'NO_FOLDER' } },
-    { name: 'folder-not-found', value: Object.assign(new Error('gone'), { code: 'FOLDER_NOT_FOUND' }), status: 404, body: { error: 'folder not found', code: 'FOLDER_NOT_FOUND' } },
-    { name: 'file-changed', value: Object.assign(new Error('changed'), { code: 'FILE_CHANGED' }), status: 409, body: { error: 'changed', code: 'FILE_CHANGED', currentVersion: null } },
-    { name: 'file-changed-version', value: Object.assign(new Error('changed'), { code: 'FILE_CHANGED', currentVersion: 'v2' }), status: 409, body: { error: 'changed', code: 'FILE_CHANGED', currentVersion: 'v2' } },
-    { name: 'path-code-only', value: Object.assign(new Error('outside'), { code: 'PATH_OUTSIDE_ROOT' }), status: 500, body: { error: 'outside' } },
-    { name: 'config-busy', value: Object.assign(new Error('busy'), { code: 'CONFIG_BUSY', status: 409 }), status: 409, body: { error: 'busy', code: 'CONFIG_BUSY' } },
-    { name: 'status-out-of-range', value: Object.assign(new Error('odd'), { code: 'ODD', status: 302 }), status: 500, body: { error: 'odd' } },
+    {
+      name: 'no-folder',
+      value: Object.assign(new Error('x'), { code: 'NO_FOLDER', status: 409 }),
+      status: 412,
+      body: { error: 'no folder open', code: 'NO_FOLDER' },
+    },
+    {
+      name: 'folder-not-found',
+      value: Object.assign(new Error('gone'), { code: 'FOLDER_NOT_FOUND' }),
+      status: 404,
+      body: { error: 'folder not found', code: 'FOLDER_NOT_FOUND' },
+    },
+    {
+      name: 'file-changed',
+      value: Object.assign(new Error('changed'), { code: 'FILE_CHANGED' }),
+      status: 409,
+      body: { error: 'changed', code: 'FILE_CHANGED', currentVersion: null },
+    },
+    {
+      name: 'file-changed-version',
+      value: Object.assign(new Error('changed'), { code: 'FILE_CHANGED', currentVersion: 'v2' }),
+      status: 409,
+      body: { error: 'changed', code: 'FILE_CHANGED', currentVersion: 'v2' },
+    },
+    {
+      name: 'path-code-only',
+      value: Object.assign(new Error('outside'), { code: 'PATH_OUTSIDE_ROOT' }),
+      status: 500,
+      body: { error: 'outside' },
+    },
+    {
+      name: 'config-busy',
+      value: Object.assign(new Error('busy'), { code: 'CONFIG_BUSY', status: 409 }),
+      status: 409,
+      body: { error: 'busy', code: 'CONFIG_BUSY' },
+    },
+    {
+      name: 'status-out-of-range',
+      value: Object.assign(new Error('odd'), { code: 'ODD', status: 302 }),
+      status: 500,
+      body: { error: 'odd' },
+    },
     { name: 'string', value: 'plain words', status: 500, body: { error: 'plain words' } },
     { name: 'with-ids', value: withIds, status: 500, body: { error: 'write failed' } },
   ];
@@ -117,7 +152,12 @@ describe('sendError', () => {
 
 describe('unhandledHttpError', () => {
   it.each([
-    { name: 'teapot', value: Object.assign(new Error('short and stout'), { status: 418, code: 'TEAPOT' }), status: 418, body: { error: 'short and stout' } },
+    {
+      name: 'teapot',
+      value: Object.assign(new Error('short and stout'), { status: 418, code: 'TEAPOT' }),
+      status: 418,
+      body: { error: 'short and stout' },
+    },
     { name: 'plain', value: new Error('broke'), status: 500, body: { error: 'broke' } },
     { name: 'not-an-error', value: { status: 404 }, status: 404, body: { error: 'The request failed.' } },
   ])('$name answers $status without a code', async ({ name, value, status, body }) => {

@@ -82,9 +82,14 @@ function bodyParserFailure(error: unknown): unknown {
   // The parser's own text for a syntax error quotes the body around the fault;
   // these replies and reports say what to fix instead.
   if (type === 'entity.parse.failed') {
-    return new HttpError('The request body is not valid JSON. Send a well-formed JSON body and try again.', 400, undefined, {
-      cause: error,
-    });
+    return new HttpError(
+      'The request body is not valid JSON. Send a well-formed JSON body and try again.',
+      400,
+      undefined,
+      {
+        cause: error,
+      },
+    );
   }
   if (type === 'entity.too.large') {
     return new HttpError('The request body is larger than 10 MB. Send a smaller body and try again.', 413, undefined, {

@@ -36,7 +36,9 @@ async function started(options: Parameters<typeof startServer>[0]): Promise<Runn
 // A killed orphan may linger as a zombie until its new parent reaps it: that counts as gone.
 function alive(pid: number): boolean {
   try {
-    return !execFileSync('ps', ['-o', 'stat=', '-p', String(pid)], { encoding: 'utf8' }).trim().startsWith('Z');
+    return !execFileSync('ps', ['-o', 'stat=', '-p', String(pid)], { encoding: 'utf8' })
+      .trim()
+      .startsWith('Z');
   } catch {
     return false;
   }
@@ -98,7 +100,8 @@ describe('start-up', () => {
 
 describe('development proxy mode', () => {
   it('forwards what the server does not answer to the page server, with its Host, and needs no built page', async () => {
-    const seen: { method: string | undefined; url: string | undefined; headers: IncomingHttpHeaders; body: string }[] = [];
+    const seen: { method: string | undefined; url: string | undefined; headers: IncomingHttpHeaders; body: string }[] =
+      [];
     const pageServer = createHttpServer((req, res) => {
       let body = '';
       req.on('data', (chunk: Buffer) => (body += chunk.toString()));
@@ -161,11 +164,17 @@ describe('a port that is already taken', () => {
     const orphanLog = path.join(roots.base, 'orphan.log');
     // A shell that starts the entry in the background and exits at once orphans it.
     const orphanPid = await new Promise<number>((resolve, reject) => {
-      const args = entryArguments(port).map((arg) => `'${arg}'`).join(' ');
-      const shell: ChildProcess = spawn('/bin/sh', ['-c', `'${process.execPath}' ${args} >'${orphanLog}' 2>&1 & echo $!`], {
-        cwd: REPO_ROOT,
-        env: serverEnv(roots),
-      });
+      const args = entryArguments(port)
+        .map((arg) => `'${arg}'`)
+        .join(' ');
+      const shell: ChildProcess = spawn(
+        '/bin/sh',
+        ['-c', `'${process.execPath}' ${args} >'${orphanLog}' 2>&1 & echo $!`],
+        {
+          cwd: REPO_ROOT,
+          env: serverEnv(roots),
+        },
+      );
       let out = '';
       shell.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
       // 'close': the pid the shell printed has been read by then.
@@ -202,14 +211,23 @@ describe('a settings folder the server cannot write', () => {
   // (a clone inside a private temporary folder is not readable to it).
   const checkoutReadable =
     !asRoot ||
-    spawnSync(process.execPath, ['-e', `require('fs').accessSync(${JSON.stringify(path.resolve('node_modules/tsx/package.json'))})`], {
-      ...unprivileged,
-      stdio: 'ignore',
-    }).status === 0;
+    spawnSync(
+      process.execPath,
+      ['-e', `require('fs').accessSync(${JSON.stringify(path.resolve('node_modules/tsx/package.json'))})`],
+      {
+        ...unprivileged,
+        stdio: 'ignore',
+      },
+    ).status === 0;
 
   function lockedRoots(): TempRoots {
     const roots = tempRoots();
-    for (const folder of [roots.base, roots.appRoot, path.join(roots.appRoot, 'dist'), path.join(roots.appRoot, 'dist', 'renderer')]) {
+    for (const folder of [
+      roots.base,
+      roots.appRoot,
+      path.join(roots.appRoot, 'dist'),
+      path.join(roots.appRoot, 'dist', 'renderer'),
+    ]) {
       chmodSync(folder, 0o755);
     }
     mkdirSync(roots.dataRoot, { mode: 0o777 });
@@ -244,17 +262,20 @@ describe('a settings folder the server cannot write', () => {
     });
   });
 
-  it.runIf(asRoot && checkoutReadable)('names the other owner when ~/.quillmoor belongs to another account', async () => {
-    const roots = lockedRoots();
-    mkdirSync(path.join(roots.home, '.quillmoor'), { mode: 0o755 });
-    chownSync(path.join(roots.home, '.quillmoor'), 0, 0);
-    const server = await started({ roots, spawnOptions: unprivileged });
-    const reply = await putUpdates(server);
-    expect(reply.status).toBe(500);
-    expect(reply.body).toEqual({
-      error:
-        'Quillmoor cannot save settings because ~/.quillmoor belongs to another account. Quit Quillmoor, then repair its ownership in Terminal with: sudo chown -R "$(id -un)":"$(id -gn)" ~/.quillmoor',
-      code: 'CONFIG_NOT_WRITABLE',
-    });
-  });
+  it.runIf(asRoot && checkoutReadable)(
+    'names the other owner when ~/.quillmoor belongs to another account',
+    async () => {
+      const roots = lockedRoots();
+      mkdirSync(path.join(roots.home, '.quillmoor'), { mode: 0o755 });
+      chownSync(path.join(roots.home, '.quillmoor'), 0, 0);
+      const server = await started({ roots, spawnOptions: unprivileged });
+      const reply = await putUpdates(server);
+      expect(reply.status).toBe(500);
+      expect(reply.body).toEqual({
+        error:
+          'Quillmoor cannot save settings because ~/.quillmoor belongs to another account. Quit Quillmoor, then repair its ownership in Terminal with: sudo chown -R "$(id -un)":"$(id -gn)" ~/.quillmoor',
+        code: 'CONFIG_NOT_WRITABLE',
+      });
+    },
+  );
 });

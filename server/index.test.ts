@@ -95,7 +95,9 @@ describe('a running server', () => {
     { host: 'localhost:PORT', status: 200 },
     { host: '127.0.0.1:PORT', status: 200 },
   ])('answers Host $host with $status', async ({ host, status }) => {
-    const reply = await send(`${server.url}/api/health`, { headers: { host: host.replace('PORT', String(server.port)) } });
+    const reply = await send(`${server.url}/api/health`, {
+      headers: { host: host.replace('PORT', String(server.port)) },
+    });
     expect(reply.status).toBe(status);
     if (status === 403) {
       expect(Object.keys(json(reply) as object)).toEqual(['error']);
@@ -126,14 +128,49 @@ describe('a running server', () => {
   it('applies the origin policy', async () => {
     const full = 'DELETE, GET, HEAD, OPTIONS, PATCH, POST, PUT';
     const cases = [
-      { origin: 'app://renderer', method: 'GET', path: '/api/health', status: 200, allow: 'app://renderer', methods: full },
-      { origin: 'http://localhost:PORT', method: 'GET', path: '/api/health', status: 200, allow: 'http://localhost:PORT', methods: full },
-      { origin: 'http://127.0.0.1:PORT', method: 'GET', path: '/api/health', status: 200, allow: 'http://127.0.0.1:PORT', methods: full },
+      {
+        origin: 'app://renderer',
+        method: 'GET',
+        path: '/api/health',
+        status: 200,
+        allow: 'app://renderer',
+        methods: full,
+      },
+      {
+        origin: 'http://localhost:PORT',
+        method: 'GET',
+        path: '/api/health',
+        status: 200,
+        allow: 'http://localhost:PORT',
+        methods: full,
+      },
+      {
+        origin: 'http://127.0.0.1:PORT',
+        method: 'GET',
+        path: '/api/health',
+        status: 200,
+        allow: 'http://127.0.0.1:PORT',
+        methods: full,
+      },
       { origin: 'http://127.0.0.1:1', method: 'GET', path: '/api/health', status: 403 },
       { origin: 'https://example.com', method: 'OPTIONS', path: '/api/health', status: 403 },
-      { origin: 'app://renderer', method: 'OPTIONS', path: '/api/updates/preferences', status: 204, allow: 'app://renderer', methods: full },
+      {
+        origin: 'app://renderer',
+        method: 'OPTIONS',
+        path: '/api/updates/preferences',
+        status: 204,
+        allow: 'app://renderer',
+        methods: full,
+      },
       // A sandboxed document may read asset and PDF library paths (this one names no file).
-      { origin: 'null', method: 'GET', path: '/pdfjs-assets/cmaps/none.bcmap', status: 404, allow: 'null', methods: 'GET, HEAD' },
+      {
+        origin: 'null',
+        method: 'GET',
+        path: '/pdfjs-assets/cmaps/none.bcmap',
+        status: 404,
+        allow: 'null',
+        methods: 'GET, HEAD',
+      },
       // Passes the origin policy, then meets the folder guard: no project is open.
       { origin: 'null', method: 'HEAD', path: '/asset/a.png', status: 412, allow: 'null', methods: 'GET, HEAD' },
       { origin: 'null', method: 'POST', path: '/asset/a.png', status: 403 },
@@ -214,7 +251,10 @@ describe('a running server', () => {
     writeFileSync(configFile, '{"fromNewerVersion": {"x": [1]}, "updates": {"autoCheck": "no"}}');
     expect(json(await send(`${server.url}/api/updates/preferences`))).toEqual({ autoCheck: true });
     expect(json(await put('{}'))).toEqual({ autoCheck: true });
-    expect(JSON.parse(readFileSync(configFile, 'utf8'))).toEqual({ fromNewerVersion: { x: [1] }, updates: { autoCheck: true } });
+    expect(JSON.parse(readFileSync(configFile, 'utf8'))).toEqual({
+      fromNewerVersion: { x: [1] },
+      updates: { autoCheck: true },
+    });
     expect(Object.keys(JSON.parse(readFileSync(configFile, 'utf8')))).toEqual(['fromNewerVersion', 'updates']);
 
     const invalid = await put('{"autoCheck": "yes"}');

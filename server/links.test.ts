@@ -15,15 +15,63 @@ const file = (old: string, next: string): RenameEntry => ({ kind: 'file', old, n
 
 describe('rewriting the links of one file', () => {
   it.each([
-    { case: 'relative link up a folder', text: '[a](../a.md)', dir: 'docs', renames: [file('a.md', 'b.md')], out: '[a](../b.md)' },
-    { case: 'fragment kept', text: '[a](../a.md#part)', dir: 'docs', renames: [file('a.md', 'b.md')], out: '[a](../b.md#part)' },
-    { case: 'encoded space', text: '[x](a%20b.md)', dir: '', renames: [file('a b.md', 'c d.md')], out: '[x](c%20d.md)' },
-    { case: 'angle form keeps the space', text: '[x](<a b.md>)', dir: '', renames: [file('a b.md', 'c d.md')], out: '[x](<c d.md>)' },
+    {
+      case: 'relative link up a folder',
+      text: '[a](../a.md)',
+      dir: 'docs',
+      renames: [file('a.md', 'b.md')],
+      out: '[a](../b.md)',
+    },
+    {
+      case: 'fragment kept',
+      text: '[a](../a.md#part)',
+      dir: 'docs',
+      renames: [file('a.md', 'b.md')],
+      out: '[a](../b.md#part)',
+    },
+    {
+      case: 'encoded space',
+      text: '[x](a%20b.md)',
+      dir: '',
+      renames: [file('a b.md', 'c d.md')],
+      out: '[x](c%20d.md)',
+    },
+    {
+      case: 'angle form keeps the space',
+      text: '[x](<a b.md>)',
+      dir: '',
+      renames: [file('a b.md', 'c d.md')],
+      out: '[x](<c d.md>)',
+    },
     { case: 'title kept', text: '[x](a.md "T")', dir: '', renames: [file('a.md', 'b.md')], out: '[x](b.md "T")' },
-    { case: 'root-relative at the root', text: '[x](/docs/a.md)', dir: '', renames: [file('docs/a.md', 'docs/b.md')], out: '[x](docs/b.md)' },
-    { case: 'root-relative in a folder', text: '[x](/docs/a.md)', dir: 'notes', renames: [file('docs/a.md', 'docs/b.md')], out: '[x](../docs/b.md)' },
-    { case: 'folder rename', text: '[x](docs/sub/a.md)', dir: '', renames: [{ kind: 'folder' as const, old: 'docs', new: 'guides' }], out: '[x](guides/sub/a.md)' },
-    { case: 'encoded characters of the new name', text: '[x](a.md)', dir: '', renames: [file('a.md', 'b (1)#.md')], out: '[x](b%20%281%29%23.md)' },
+    {
+      case: 'root-relative at the root',
+      text: '[x](/docs/a.md)',
+      dir: '',
+      renames: [file('docs/a.md', 'docs/b.md')],
+      out: '[x](docs/b.md)',
+    },
+    {
+      case: 'root-relative in a folder',
+      text: '[x](/docs/a.md)',
+      dir: 'notes',
+      renames: [file('docs/a.md', 'docs/b.md')],
+      out: '[x](../docs/b.md)',
+    },
+    {
+      case: 'folder rename',
+      text: '[x](docs/sub/a.md)',
+      dir: '',
+      renames: [{ kind: 'folder' as const, old: 'docs', new: 'guides' }],
+      out: '[x](guides/sub/a.md)',
+    },
+    {
+      case: 'encoded characters of the new name',
+      text: '[x](a.md)',
+      dir: '',
+      renames: [file('a.md', 'b (1)#.md')],
+      out: '[x](b%20%281%29%23.md)',
+    },
   ])('$case', ({ text, dir, renames, out }) => {
     expect(rewriteLinks(text, 'md', dir, dir, renames)).toEqual({ content: out, changes: 1 });
   });

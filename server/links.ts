@@ -207,7 +207,8 @@ export function decodeLinkPath(pathPart: string): string | null {
     } catch {
       // A malformed escape stays as written.
     }
-    if (value !== segment && (value.includes('/') || value.includes('\\') || value === '.' || value === '..')) return null;
+    if (value !== segment && (value.includes('/') || value.includes('\\') || value === '.' || value === '..'))
+      return null;
     decoded.push(value);
   }
   return decoded.join('/');
@@ -349,7 +350,8 @@ export async function planRenameLinksAsync(renames: readonly RenameEntry[]): Pro
     if (!snapshot) continue;
     const toName = applyRenameForward(file.name, renames);
     const { content, changes } = rewriteLinks(snapshot.content, format, dirOf(file.name), dirOf(toName), renames);
-    if (changes > 0) plan.push({ fromName: file.name, toName, newContent: content, changes, baseVersion: snapshot.version });
+    if (changes > 0)
+      plan.push({ fromName: file.name, toName, newContent: content, changes, baseVersion: snapshot.version });
   }
   return plan;
 }

@@ -20,7 +20,11 @@ describe('appDataRoot', () => {
     { platform: 'linux', env: { XDG_DATA_HOME: '' }, root: '/home/u/.local/share/Quillmoor' },
     { platform: 'darwin', env: {}, root: '/home/u/Library/Application Support/Quillmoor' },
     { platform: 'win32', env: { LOCALAPPDATA: '' }, root: path.win32.join('/home/u', 'AppData', 'Local', 'Quillmoor') },
-    { platform: 'win32', env: { LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local' }, root: 'C:\\Users\\u\\AppData\\Local\\Quillmoor' },
+    {
+      platform: 'win32',
+      env: { LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local' },
+      root: 'C:\\Users\\u\\AppData\\Local\\Quillmoor',
+    },
   ] as const)('on $platform with $env gives $root', ({ platform, env, root }) => {
     vi.stubEnv('HOME', '/home/u');
     vi.stubEnv('QUILLMOOR_LOCAL_DATA_ROOT', undefined as unknown as string);

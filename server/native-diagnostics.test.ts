@@ -2,7 +2,11 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNativeDiagnostics, type NativeDiagnosticRecord, type NativeDiagnosticsOptions } from './native-diagnostics.js';
+import {
+  createNativeDiagnostics,
+  type NativeDiagnosticRecord,
+  type NativeDiagnosticsOptions,
+} from './native-diagnostics.js';
 
 const NOW = Date.UTC(2026, 2, 1);
 const DAY = 24 * 60 * 60 * 1000;
@@ -27,11 +31,21 @@ afterEach(() => {
 });
 
 function queue(options: Partial<NativeDiagnosticsOptions> = {}) {
-  return createNativeDiagnostics({ available: true, distribution: 'source', version: '1.0.0', directory, read: () => config, now: () => NOW, ...options });
+  return createNativeDiagnostics({
+    available: true,
+    distribution: 'source',
+    version: '1.0.0',
+    directory,
+    read: () => config,
+    now: () => NOW,
+    ...options,
+  });
 }
 
 function files(): string[] {
-  return readdirSync(directory).filter((name) => name.endsWith('.json')).sort();
+  return readdirSync(directory)
+    .filter((name) => name.endsWith('.json'))
+    .sort();
 }
 
 /** Writes a queue file as another process would have. */
@@ -67,7 +81,10 @@ function drained(store = queue()): string[] {
 
 describe('record', () => {
   it('writes one bounded, private record with the identity of the signed-in account', () => {
-    config = { telemetry: { enabled: true, ...IDENTITY, userId: 'user_1' }, account: { session: { userId: 'user_1' } } };
+    config = {
+      telemetry: { enabled: true, ...IDENTITY, userId: 'user_1' },
+      account: { session: { userId: 'user_1' } },
+    };
     queue().record(Object.assign(new Error('spawn failed'), { code: 'ENOENT' }), 'startup', { action: 'spawn' });
     const [name] = files();
     const record = JSON.parse(readFileSync(path.join(directory, name!), 'utf8')) as NativeDiagnosticRecord;

@@ -161,7 +161,9 @@ export function createNativeDiagnostics(options: NativeDiagnosticsOptions): Nati
         else kept.push({ file, record: queued });
       }
       // ISO texts of one form sort chronologically.
-      kept.sort((a, b) => (a.record.timestamp < b.record.timestamp ? -1 : a.record.timestamp > b.record.timestamp ? 1 : 0));
+      kept.sort((a, b) =>
+        a.record.timestamp < b.record.timestamp ? -1 : a.record.timestamp > b.record.timestamp ? 1 : 0,
+      );
       for (const { file, record: queued } of kept) {
         if (accept(queued)) remove(file);
       }

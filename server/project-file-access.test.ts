@@ -53,17 +53,25 @@ describe('agent request scope', () => {
   it('lets a request without a session reach every project, and tells its origin', async () => {
     const read = await scope.withAgentProjectScope(
       undefined,
-      async () => [await access.normalizeProjectFilePath(path.join(projectB, 'other.md')), scope.projectFileOperationOrigin()],
+      async () => [
+        await access.normalizeProjectFilePath(path.join(projectB, 'other.md')),
+        scope.projectFileOperationOrigin(),
+      ],
       'mcp',
     );
-    expect(read).toEqual([{ abs: path.join(projectB, 'other.md'), folderRoot: projectB, folderRel: 'other.md' }, { origin: 'mcp' }]);
+    expect(read).toEqual([
+      { abs: path.join(projectB, 'other.md'), folderRoot: projectB, folderRel: 'other.md' },
+      { origin: 'mcp' },
+    ]);
     expect(scope.projectFileOperationOrigin()).toEqual({ origin: 'http' });
     expect(scope.currentProjectDiagnosticScope()).toEqual({});
   });
 
   it('keeps a live session inside its project', async () => {
     await inSession('  bound-a ', async () => {
-      await expect(access.normalizeProjectFilePath(path.join(projectA, 'notes.md'))).resolves.toMatchObject({ folderRel: 'notes.md' });
+      await expect(access.normalizeProjectFilePath(path.join(projectA, 'notes.md'))).resolves.toMatchObject({
+        folderRel: 'notes.md',
+      });
       await expect(access.normalizeProjectFilePath(path.join(projectB, 'other.md'))).rejects.toMatchObject({
         status: 403,
         code: 'PROJECT_SCOPE_MISMATCH',
@@ -77,11 +85,15 @@ describe('agent request scope', () => {
         runtime_version: '2.0.1',
       });
       // A project registered inside the chat's project: its files are reachable, it is no search folder.
-      await expect(access.normalizeProjectFilePath(path.join(inner, 'deep.md'))).resolves.toMatchObject({ folderRoot: inner });
+      await expect(access.normalizeProjectFilePath(path.join(inner, 'deep.md'))).resolves.toMatchObject({
+        folderRoot: inner,
+      });
       await expect(access.normalizeProjectSearchScope(inner)).rejects.toMatchObject({ code: 'PROJECT_SCOPE_MISMATCH' });
       await expect(access.normalizeProjectSearchScope(projectA)).resolves.toEqual({ folderRoot: projectA });
     });
-    await expect(inSession('no-project', () => access.normalizeProjectFilePath(path.join(projectA, 'notes.md')))).rejects.toMatchObject({
+    await expect(
+      inSession('no-project', () => access.normalizeProjectFilePath(path.join(projectA, 'notes.md'))),
+    ).rejects.toMatchObject({
       status: 400,
       code: 'FOLDER_REQUIRED',
       message: 'Open a project before accessing its files.',
@@ -109,32 +121,60 @@ describe('project path normalisers', () => {
     { input: '/a/notes/../secret.md', code: 'PATH_INVALID_SEGMENT', message: 'path contains an invalid segment' },
     { input: '/a/x\\..\\y', code: 'PATH_INVALID_SEGMENT', message: 'path contains an invalid segment' },
     { input: 'notes.md', code: 'PATH_NOT_ABSOLUTE', message: 'path must be absolute' },
-    { input: '/elsewhere/notes.md', code: 'PROJECT_PATH_OUTSIDE', message: 'path must live under one of your folders (call list_projects to list them)' },
+    {
+      input: '/elsewhere/notes.md',
+      code: 'PROJECT_PATH_OUTSIDE',
+      message: 'path must live under one of your folders (call list_projects to list them)',
+    },
   ])('refuses $input with $code', async ({ input, code, message }) => {
     await expect(access.normalizeProjectFilePath(input)).rejects.toMatchObject({ status: 400, code, message });
   });
 
   it('refuses the bare root and hidden derived notes as files, and lists the root as a directory', async () => {
-    await expect(access.normalizeProjectFilePath(`${projectA}/`)).rejects.toMatchObject({ code: 'FILE_PATH_REQUIRED', status: 400 });
-    await expect(access.normalizeProjectDirectoryPath(`${projectA}/`)).resolves.toEqual({ abs: projectA, folderRoot: projectA, folderRel: '' });
+    await expect(access.normalizeProjectFilePath(`${projectA}/`)).rejects.toMatchObject({
+      code: 'FILE_PATH_REQUIRED',
+      status: 400,
+    });
+    await expect(access.normalizeProjectDirectoryPath(`${projectA}/`)).resolves.toEqual({
+      abs: projectA,
+      folderRoot: projectA,
+      folderRel: '',
+    });
     writeFileSync(path.join(projectA, '.report.pdf.md'), 'derived');
     await expect(access.normalizeProjectFilePath(path.join(projectA, '.report.pdf.md'))).rejects.toMatchObject({
       status: 403,
       code: 'DERIVED_NOTE_HIDDEN',
     });
-    await expect(access.normalizeProjectFilePath(path.join(inner, 'deep.md'))).resolves.toMatchObject({ folderRoot: inner, folderRel: 'deep.md' });
+    await expect(access.normalizeProjectFilePath(path.join(inner, 'deep.md'))).resolves.toMatchObject({
+      folderRoot: inner,
+      folderRel: 'deep.md',
+    });
   });
 
   it('resolves search folders and prefixes', async () => {
-    await expect(access.normalizeProjectSearchScope(' ')).rejects.toMatchObject({ code: 'FOLDER_REQUIRED', message: 'search requires one folder from list_projects' });
-    await expect(access.normalizeProjectSearchScope('projects/a')).rejects.toMatchObject({ code: 'PATH_NOT_ABSOLUTE', message: 'folder must be absolute' });
-    await expect(access.normalizeProjectSearchScope(path.join(temp.base, 'missing'))).rejects.toMatchObject({ status: 404, code: 'FOLDER_NOT_FOUND' });
-    await expect(access.normalizeProjectSearchScope(temp.base)).rejects.toMatchObject({ status: 404, message: 'folder is not in your folders' });
+    await expect(access.normalizeProjectSearchScope(' ')).rejects.toMatchObject({
+      code: 'FOLDER_REQUIRED',
+      message: 'search requires one folder from list_projects',
+    });
+    await expect(access.normalizeProjectSearchScope('projects/a')).rejects.toMatchObject({
+      code: 'PATH_NOT_ABSOLUTE',
+      message: 'folder must be absolute',
+    });
+    await expect(access.normalizeProjectSearchScope(path.join(temp.base, 'missing'))).rejects.toMatchObject({
+      status: 404,
+      code: 'FOLDER_NOT_FOUND',
+    });
+    await expect(access.normalizeProjectSearchScope(temp.base)).rejects.toMatchObject({
+      status: 404,
+      message: 'folder is not in your folders',
+    });
     await expect(access.normalizeProjectSearchScope(projectA, `${path.join(projectA, 'inner')}/`)).resolves.toEqual({
       folderRoot: projectA,
       pathPrefix: inner,
     });
-    await expect(access.normalizeProjectSearchScope(projectA, projectB)).rejects.toMatchObject({ message: 'path_prefix must live under folder' });
+    await expect(access.normalizeProjectSearchScope(projectA, projectB)).rejects.toMatchObject({
+      message: 'path_prefix must live under folder',
+    });
     await expect(access.normalizeProjectSearchScope(projectA, '/elsewhere')).rejects.toMatchObject({
       message: 'path_prefix must live under one of your folders',
     });
@@ -149,12 +189,16 @@ describe('mutation checks', () => {
     { content: 'bad \uDC00 half', message: /unpaired Unicode surrogate/ },
   ])('refuses text that cannot be read back: $message', ({ content, message }) => {
     expect(() => access.validateProjectTextMutation(content)).toThrow(message);
-    expect(() => access.validateProjectTextMutation(content)).toThrow(expect.objectContaining({ code: 'INVALID_TEXT_CONTENT' }));
+    expect(() => access.validateProjectTextMutation(content)).toThrow(
+      expect.objectContaining({ code: 'INVALID_TEXT_CONTENT' }),
+    );
   });
 
   it('accepts tabs, line breaks and characters beyond U+FFFF, and refuses unwritable folder-relative paths', () => {
     expect(() => access.validateProjectTextMutation('tab\there\r\n😀')).not.toThrow();
-    expect(() => access.validateProjectWritableFolderRel('build/out.md')).toThrow(expect.objectContaining({ status: 400, code: 'INVALID_FILE_WRITE' }));
+    expect(() => access.validateProjectWritableFolderRel('build/out.md')).toThrow(
+      expect.objectContaining({ status: 400, code: 'INVALID_FILE_WRITE' }),
+    );
     expect(() => access.validateProjectWritableFolderRel('docs/"quoted".md')).not.toThrow();
   });
 });

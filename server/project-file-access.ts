@@ -35,7 +35,8 @@ function typeName(value: unknown): string {
 
 function pathServiceRefusal(error: unknown): never {
   const code = errorCode(error);
-  if (typeof code === 'string' && code.startsWith('PATH_') && error instanceof Error) throw refusal(error.message, 400, code);
+  if (typeof code === 'string' && code.startsWith('PATH_') && error instanceof Error)
+    throw refusal(error.message, 400, code);
   throw error;
 }
 
@@ -52,7 +53,12 @@ export function resolveProjectAbs(input: unknown): string {
     if (raw.trim() === '') throw refusal('path required', 400, 'PATH_REQUIRED');
     if (/[\u0000-\u001F]/.test(raw)) throw refusal('path contains invalid characters', 400, 'PATH_INVALID_CHARACTERS');
     // On the raw text: a dot segment is refused even where it would resolve inside a project.
-    if (raw.replace(/\\/g, '/').split('/').some((segment) => segment === '.' || segment === '..')) {
+    if (
+      raw
+        .replace(/\\/g, '/')
+        .split('/')
+        .some((segment) => segment === '.' || segment === '..')
+    ) {
       throw refusal('path contains an invalid segment', 400, 'PATH_INVALID_SEGMENT');
     }
     if (!filesystemPath.isAbsolute(raw)) throw refusal('path must be absolute', 400, 'PATH_NOT_ABSOLUTE');
@@ -97,7 +103,11 @@ export async function normalizeProjectFilePath(input: unknown): Promise<ProjectF
     const folderRel = await canonicalRelative(root, abs);
     if (!folderRel) throw refusal('path must include a file path, not just the folder root', 400, 'FILE_PATH_REQUIRED');
     if (isDerivedNoteName(folderRel)) {
-      throw refusal('app-maintained derived notes are hidden; use the visible source file path', 403, 'DERIVED_NOTE_HIDDEN');
+      throw refusal(
+        'app-maintained derived notes are hidden; use the visible source file path',
+        403,
+        'DERIVED_NOTE_HIDDEN',
+      );
     }
     const target = filesystemPath.join(root, folderRel);
     writeDiagnosticEvidence('project_path.resolved', {

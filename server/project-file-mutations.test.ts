@@ -67,7 +67,9 @@ describe('write', () => {
       code: 'FILE_CHANGED',
       currentVersion: textVersion('text\n'),
     });
-    await expect(mutations.writeProjectFile(abs('new/deep/file.md'), 'fresh', { baseVersion: 'absent' })).resolves.toMatchObject({
+    await expect(
+      mutations.writeProjectFile(abs('new/deep/file.md'), 'fresh', { baseVersion: 'absent' }),
+    ).resolves.toMatchObject({
       changed: true,
       version: textVersion('fresh'),
     });
@@ -90,7 +92,14 @@ describe('edit', () => {
     { before: 'aaaa', oldText: 'aa', newText: 'b', replaceAll: true, after: 'bb', replacements: 2 },
     { before: 'aaa', oldText: 'aa', newText: 'b', replaceAll: false, after: 'ba', replacements: 1 },
     { before: '', oldText: '', newText: 'new', replaceAll: false, after: 'new', replacements: 1 },
-    { before: 'price', oldText: 'price', newText: '$& and $1 and $$', replaceAll: false, after: '$& and $1 and $$', replacements: 1 },
+    {
+      before: 'price',
+      oldText: 'price',
+      newText: '$& and $1 and $$',
+      replaceAll: false,
+      after: '$& and $1 and $$',
+      replacements: 1,
+    },
   ])('replaces $oldText in $before', async ({ before, oldText, newText, replaceAll, after, replacements }) => {
     write('edit.md', before);
     const result = await mutations.editProjectFile(abs('edit.md'), oldText, newText, { replaceAll });
@@ -115,7 +124,9 @@ describe('edit', () => {
 
   it('refuses a stale base after the match, and derived workbook text', async () => {
     write('edit.md', 'current');
-    await expect(mutations.editProjectFile(abs('edit.md'), 'current', 'next', { baseVersion: 'sha256:stale' })).rejects.toMatchObject({
+    await expect(
+      mutations.editProjectFile(abs('edit.md'), 'current', 'next', { baseVersion: 'sha256:stale' }),
+    ).rejects.toMatchObject({
       code: 'FILE_CHANGED',
       currentVersion: textVersion('current'),
     });
@@ -153,8 +164,12 @@ describe('move', () => {
     write('data.json', '{}');
     write('refs.md', '[d](data.json) [c](c.md)');
     write('c.md', 'c');
-    await expect(mutations.moveProjectFile(abs('data.json'), abs('data2.json'))).resolves.toMatchObject({ linksUpdated: 0 });
-    await expect(mutations.moveProjectFile(abs('c.md'), abs('d.md'), { cascade: false })).resolves.toMatchObject({ linksUpdated: 0 });
+    await expect(mutations.moveProjectFile(abs('data.json'), abs('data2.json'))).resolves.toMatchObject({
+      linksUpdated: 0,
+    });
+    await expect(mutations.moveProjectFile(abs('c.md'), abs('d.md'), { cascade: false })).resolves.toMatchObject({
+      linksUpdated: 0,
+    });
     expect(read('refs.md')).toBe('[d](data.json) [c](c.md)');
     expect(existsSync(abs('d.md'))).toBe(true);
   });
@@ -171,16 +186,24 @@ describe('move', () => {
       ['blob.xyz', 'blob2.xyz', { status: 415, message: 'unsupported format' }],
       ['free.md', 'taken.md', { status: 409, message: 'target exists' }],
       ['gone.md', 'here.md', { status: 404, message: 'not found' }],
-      ['free.md', 'inner/free.md', { status: 400, message: 'move_file currently supports moves within the same folder only' }],
+      [
+        'free.md',
+        'inner/free.md',
+        { status: 400, message: 'move_file currently supports moves within the same folder only' },
+      ],
       ['free.md', 'build/free.md', { status: 400, code: 'INVALID_FILE_WRITE' }],
     ];
     for (const [from, to, refusal] of refusals) {
       await expect(mutations.moveProjectFile(abs(from), abs(to)), `${from} → ${to}`).rejects.toMatchObject(refusal);
     }
-    await expect(mutations.moveProjectFile(abs('blob.xyz'), abs('blob.XYZ.old'), { allowOpaque: true })).rejects.toMatchObject({
+    await expect(
+      mutations.moveProjectFile(abs('blob.xyz'), abs('blob.XYZ.old'), { allowOpaque: true }),
+    ).rejects.toMatchObject({
       message: 'new_path must keep the original extension',
     });
-    await expect(mutations.moveProjectFile(abs('blob.xyz'), abs('kept/blob.XYZ'), { allowOpaque: true })).resolves.toMatchObject({
+    await expect(
+      mutations.moveProjectFile(abs('blob.xyz'), abs('kept/blob.XYZ'), { allowOpaque: true }),
+    ).resolves.toMatchObject({
       path: abs('kept/blob.XYZ'),
     });
     await expect(mutations.moveProjectFile(abs('photo.png'), abs('photo.jpg'))).resolves.toEqual({
@@ -214,7 +237,9 @@ describe('search data after a change', () => {
     const upsert = vi.spyOn(state.indexer, 'upsertFile');
     const remove = vi.spyOn(state.indexer, 'deleteFile');
     try {
-      await expect(mutations.moveProjectFile(abs('indexed.md'), abs('moved.md'))).resolves.not.toHaveProperty('indexWarning');
+      await expect(mutations.moveProjectFile(abs('indexed.md'), abs('moved.md'))).resolves.not.toHaveProperty(
+        'indexWarning',
+      );
       expect(remove).toHaveBeenCalledWith(abs('indexed.md'));
       expect(upsert).toHaveBeenCalledWith(abs('moved.md'), 'words');
 
@@ -246,9 +271,15 @@ describe('delete', () => {
   it('deletes a note with its companion folder and a source with its prepared text', async () => {
     write('gone.md', 'x');
     write('gone_files/a.png', 'png');
-    await expect(mutations.deleteProjectFile(abs('gone.md'))).resolves.toEqual({ path: abs('gone.md'), alreadyGone: false });
+    await expect(mutations.deleteProjectFile(abs('gone.md'))).resolves.toEqual({
+      path: abs('gone.md'),
+      alreadyGone: false,
+    });
     expect(existsSync(abs('gone_files'))).toBe(false);
-    await expect(mutations.deleteProjectFile(abs('gone.md'))).resolves.toEqual({ path: abs('gone.md'), alreadyGone: true });
+    await expect(mutations.deleteProjectFile(abs('gone.md'))).resolves.toEqual({
+      path: abs('gone.md'),
+      alreadyGone: true,
+    });
 
     const pdf = write('scan.pdf', '%PDF');
     mkdirSync(derived.derivedDir(), { recursive: true });
@@ -261,8 +292,14 @@ describe('delete', () => {
     mkdirSync(abs('folder.md'));
     write('real.md', 'r');
     symlinkSync(abs('real.md'), abs('link.md'));
-    await expect(mutations.deleteProjectFile(abs('folder.md'))).rejects.toMatchObject({ status: 415, message: 'source is not a regular file' });
-    await expect(mutations.deleteProjectFile(abs('link.md'))).rejects.toMatchObject({ status: 415, message: 'source is not a regular file' });
+    await expect(mutations.deleteProjectFile(abs('folder.md'))).rejects.toMatchObject({
+      status: 415,
+      message: 'source is not a regular file',
+    });
+    await expect(mutations.deleteProjectFile(abs('link.md'))).rejects.toMatchObject({
+      status: 415,
+      message: 'source is not a regular file',
+    });
     write('build/x.md', 'b');
     await expect(mutations.deleteProjectFile(abs('build/x.md'))).rejects.toMatchObject({ code: 'INVALID_FILE_WRITE' });
     expect(existsSync(abs('real.md')) && existsSync(abs('build/x.md'))).toBe(true);

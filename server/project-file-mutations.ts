@@ -88,7 +88,11 @@ export interface DeleteResult {
 // ---------------------------------------------------------------------------
 // Write and edit
 
-export async function writeProjectFile(rawPath: unknown, content: string, options: WriteOptions = {}): Promise<WriteResult> {
+export async function writeProjectFile(
+  rawPath: unknown,
+  content: string,
+  options: WriteOptions = {},
+): Promise<WriteResult> {
   const target = await normalizeProjectFilePath(rawPath);
   writeDiagnosticStep(
     'validation',
@@ -100,7 +104,11 @@ export async function writeProjectFile(rawPath: unknown, content: string, option
     { content: writeDiagnosticTextMetrics(content) },
   );
   const saved = await runWithFolderRoot(target.folderRoot, () =>
-    saveTextFileContent(target.folderRel, content, options.baseVersion !== undefined ? { baseVersion: options.baseVersion } : {}),
+    saveTextFileContent(
+      target.folderRel,
+      content,
+      options.baseVersion !== undefined ? { baseVersion: options.baseVersion } : {},
+    ),
   );
   return withWarning({ path: target.abs, version: saved.version, changed: saved.changed }, saved.indexWarning);
 }
@@ -155,7 +163,8 @@ export async function editProjectFile(
       request_version: options.baseVersion ?? null,
     });
     if (oldText === '') {
-      if (count === 0) throw new ProjectOperationError('empty old_text only matches an empty file', 409, 'EDIT_MISMATCH');
+      if (count === 0)
+        throw new ProjectOperationError('empty old_text only matches an empty file', 409, 'EDIT_MISMATCH');
       return { content: newText, replacements: 1 };
     }
     if (count === 0) throw new ProjectOperationError('old_text not found', 409, 'EDIT_MISMATCH');
@@ -254,7 +263,8 @@ async function updateMovedSearchData(moved: MovedFile): Promise<string | undefin
       await removeIndexRow(oldAbs, 'project move: failed to remove old source index row');
       if (eligible) {
         try {
-          if (!queueConvertibleSource(newAbs, moved.to)) throw new Error(`no conversion owner for ${moved.format} source`);
+          if (!queueConvertibleSource(newAbs, moved.to))
+            throw new Error(`no conversion owner for ${moved.format} source`);
         } catch (error) {
           log.warn(`project move: conversion kickoff failed for ${newAbs}:`, error);
         }
@@ -291,8 +301,15 @@ async function updateMovedSearchData(moved: MovedFile): Promise<string | undefin
   return indexWarning;
 }
 
-export async function moveProjectFile(rawSource: unknown, rawTarget: unknown, options: MoveOptions = {}): Promise<MoveResult> {
-  const [source, target] = await Promise.all([normalizeProjectFilePath(rawSource), normalizeProjectFilePath(rawTarget)]);
+export async function moveProjectFile(
+  rawSource: unknown,
+  rawTarget: unknown,
+  options: MoveOptions = {},
+): Promise<MoveResult> {
+  const [source, target] = await Promise.all([
+    normalizeProjectFilePath(rawSource),
+    normalizeProjectFilePath(rawTarget),
+  ]);
   // A move into a project registered inside the source's project is a move between projects.
   if (!filesystemPath.equal(source.folderRoot, target.folderRoot)) {
     throw new ProjectOperationError('move_file currently supports moves within the same folder only', 400);
@@ -308,11 +325,13 @@ export async function moveProjectFile(rawSource: unknown, rawTarget: unknown, op
     const direct = detectFormat(from);
     const opaque = viewer === null;
     if (opaque) {
-      if (options.allowOpaque !== true) throw new ProjectOperationError('unsupported format', 415, 'UNSUPPORTED_FORMAT');
+      if (options.allowOpaque !== true)
+        throw new ProjectOperationError('unsupported format', 415, 'UNSUPPORTED_FORMAT');
       if (!(await isRegularFileNoFollow(from))) {
         throw new ProjectOperationError('source is not a regular file', 415, 'UNSUPPORTED_FORMAT');
       }
-      if (extensionOf(from) !== extensionOf(to)) throw new ProjectOperationError('new_path must keep the original extension', 400);
+      if (extensionOf(from) !== extensionOf(to))
+        throw new ProjectOperationError('new_path must keep the original extension', 400);
     } else if (direct !== null ? detectFormat(to) !== direct : detectViewerFormat(to) !== viewer) {
       throw new ProjectOperationError(`new_path must keep a ${direct ?? viewer} extension`, 400);
     }
@@ -344,7 +363,10 @@ export async function moveProjectFile(rawSource: unknown, rawTarget: unknown, op
         } catch (error) {
           log.error(`project move: failed to rename ${to} back to ${from} after a failed link update:`, error);
         }
-        throw new ProjectOperationError(`failed to update links in ${applied.failed.map((entry) => entry.name).join(', ')}`, 500);
+        throw new ProjectOperationError(
+          `failed to update links in ${applied.failed.map((entry) => entry.name).join(', ')}`,
+          500,
+        );
       }
     }
     noteTreeChanged();
@@ -379,7 +401,8 @@ export async function deleteProjectFile(rawPath: unknown): Promise<DeleteResult>
     const abs = await resolveSafeAsync(target.folderRel, 'creatable');
     let present = true;
     try {
-      if (!(await lstat(abs)).isFile()) throw new ProjectOperationError('source is not a regular file', 415, 'UNSUPPORTED_FORMAT');
+      if (!(await lstat(abs)).isFile())
+        throw new ProjectOperationError('source is not a regular file', 415, 'UNSUPPORTED_FORMAT');
     } catch (error) {
       if (!isMissingPath(error)) throw error;
       present = false;

@@ -61,7 +61,9 @@ describe('line windows', () => {
   });
 
   it('parses line bounds as numbers are read from text', () => {
-    expect([3, '3', ' 3 ', '3.0', undefined].map((value) => reader.parseProjectFileLineBound(value, 'offset'))).toEqual([3, 3, 3, 3, undefined]);
+    expect([3, '3', ' 3 ', '3.0', undefined].map((value) => reader.parseProjectFileLineBound(value, 'offset'))).toEqual(
+      [3, 3, 3, 3, undefined],
+    );
     for (const value of [0, -1, 1.5, '', '  ', 'x', ['2', '3'], true]) {
       expect(() => reader.parseProjectFileLineBound(value, 'limit'), String(value)).toThrow(
         expect.objectContaining({ status: 400, message: 'limit must be a positive integer' }),
@@ -94,9 +96,15 @@ describe('reading project files', () => {
 
   it('refuses a file above 8 MiB whatever the window, and text with binary control characters', async () => {
     write('big.txt', 'x'.repeat(9 * 1024 * 1024));
-    await expect(reader.readProjectFile(abs('big.txt'), { offset: 1, limit: 1 })).rejects.toMatchObject({ status: 413, code: 'FILE_TOO_LARGE' });
+    await expect(reader.readProjectFile(abs('big.txt'), { offset: 1, limit: 1 })).rejects.toMatchObject({
+      status: 413,
+      code: 'FILE_TOO_LARGE',
+    });
     write('control.md', 'a\u0001b');
-    await expect(reader.readProjectFile(abs('control.md'))).rejects.toMatchObject({ status: 415, code: 'UNSUPPORTED_FORMAT' });
+    await expect(reader.readProjectFile(abs('control.md'))).rejects.toMatchObject({
+      status: 415,
+      code: 'UNSUPPORTED_FORMAT',
+    });
   });
 
   it('answers a PDF with its current prepared text only', async () => {
@@ -143,20 +151,39 @@ describe('reading project files', () => {
   it('gives agent context for images, other files and audio', async () => {
     write('pic.jpg', 'jpg');
     write('sheet.xlsx', 'zip');
-    await expect(reader.agentContextFile(abs('pic.jpg'))).resolves.toMatchObject({ kind: 'direct', available: true, sourceFormat: 'image' });
+    await expect(reader.agentContextFile(abs('pic.jpg'))).resolves.toMatchObject({
+      kind: 'direct',
+      available: true,
+      sourceFormat: 'image',
+    });
     await expect(reader.agentContextFile(abs('sheet.xlsx'))).resolves.toMatchObject({
       sourceFormat: 'generic',
       reason: 'The runtime reads this source using its available tools.',
     });
     write('readme.md', '# r');
-    await expect(reader.agentContextFile(abs('readme.md'))).resolves.toMatchObject({ reason: 'Structured text files are the readable source.' });
-    await expect(reader.agentContextFile(abs('absent.mp3'))).rejects.toMatchObject({ status: 415, message: 'unsupported format' });
-    await expect(reader.agentContextFile(abs('absent.md'))).rejects.toMatchObject({ status: 404, code: 'FILE_NOT_FOUND' });
+    await expect(reader.agentContextFile(abs('readme.md'))).resolves.toMatchObject({
+      reason: 'Structured text files are the readable source.',
+    });
+    await expect(reader.agentContextFile(abs('absent.mp3'))).rejects.toMatchObject({
+      status: 415,
+      message: 'unsupported format',
+    });
+    await expect(reader.agentContextFile(abs('absent.md'))).rejects.toMatchObject({
+      status: 404,
+      code: 'FILE_NOT_FOUND',
+    });
   });
 
   it('reads a workbook as Markdown and refuses a password-protected one', async () => {
     const book = XLSX.utils.book_new();
-    XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([['Item', 'Cost'], ['Tea', 3]]), 'Costs');
+    XLSX.utils.book_append_sheet(
+      book,
+      XLSX.utils.aoa_to_sheet([
+        ['Item', 'Cost'],
+        ['Tea', 3],
+      ]),
+      'Costs',
+    );
     const bytes = XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer;
     const file = write('budget.xlsx', bytes);
     const read = await reader.readProjectFile(file, { offset: 9 });

@@ -1,5 +1,11 @@
 import path from 'node:path';
-import { detectFormat, detectViewerFormat, isKnownBinaryFile, type DirectTextFormat, type ViewerFormat } from '../shared/file-formats.js';
+import {
+  detectFormat,
+  detectViewerFormat,
+  isKnownBinaryFile,
+  type DirectTextFormat,
+  type ViewerFormat,
+} from '../shared/file-formats.js';
 import {
   fileStatVersionAsync,
   pathExistsAsync,
@@ -71,7 +77,11 @@ export function parseProjectFileLineBound(value: unknown, name: 'offset' | 'limi
   return bound;
 }
 
-export async function readSourceDerivedFile(abs: string, folderRel: string, kind: 'pdf' | 'docx'): Promise<ProjectFileRead> {
+export async function readSourceDerivedFile(
+  abs: string,
+  folderRel: string,
+  kind: 'pdf' | 'docx',
+): Promise<ProjectFileRead> {
   if (!(await pathExistsAsync(folderRel))) throw notFound();
   const prepared = kind === 'pdf' ? derivedNoteFor(abs) : derivedHtmlFor(abs);
   let content: string;
@@ -133,7 +143,11 @@ async function readResolvedFile(abs: string, folderRel: string): Promise<Project
     }
     if (isSpreadsheetFile(folderRel)) return readSpreadsheetFile(abs, folderRel);
     if (isKnownBinaryFile(folderRel)) {
-      throw new ProjectOperationError('unsupported format: binary files cannot be read as text', 415, 'UNSUPPORTED_FORMAT');
+      throw new ProjectOperationError(
+        'unsupported format: binary files cannot be read as text',
+        415,
+        'UNSUPPORTED_FORMAT',
+      );
     }
   }
   const snapshot = await readTextSnapshotAsync(folderRel);
@@ -165,13 +179,15 @@ export function applyLineRange(read: ProjectFileRead, range?: LineRange): Projec
   const start = Math.min(offset - 1, totalLines);
   const end = limit === undefined ? totalLines : Math.min(start + limit, totalLines);
   const window = pieces.slice(start, end);
-  const content =
-    window.length === 0 ? '' : window.join('\n') + (end < totalLines || endsWithLineFeed ? '\n' : '');
+  const content = window.length === 0 ? '' : window.join('\n') + (end < totalLines || endsWithLineFeed ? '\n' : '');
   const { version: _version, ...fields } = read;
   return { ...fields, content, partial: true, totalLines, ...(end < totalLines ? { nextOffset: end + 1 } : {}) };
 }
 
-export async function readProjectFile(rawPath: unknown, range?: LineRange): Promise<ProjectFileRead | ProjectFileWindow> {
+export async function readProjectFile(
+  rawPath: unknown,
+  range?: LineRange,
+): Promise<ProjectFileRead | ProjectFileWindow> {
   return applyLineRange(await readWholeProjectFile(rawPath), range);
 }
 

@@ -99,7 +99,8 @@ export function assertScopeAllows(target: string, rule: ScopeRule): void {
     }
     const allowed = ruleHolds(rule, scope.folder, target);
     writeDiagnosticEvidence('session_scope.result', { allowed });
-    if (!allowed) throw new ProjectOperationError('Files must stay in the conversation project.', 403, 'PROJECT_SCOPE_MISMATCH');
+    if (!allowed)
+      throw new ProjectOperationError('Files must stay in the conversation project.', 403, 'PROJECT_SCOPE_MISMATCH');
   });
 }
 

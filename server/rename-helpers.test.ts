@@ -87,7 +87,12 @@ describe('disk then index, with rollback', () => {
   it.each([
     { case: 'ok', status: 200, body: { path: 'new' }, steps: ['disk', 'index'] },
     { case: 'disk-fails', status: 409, body: { error: 'disk failed', code: 'STEP_FAILED' }, steps: ['disk'] },
-    { case: 'index-fails', status: 409, body: { error: 'index failed', code: 'STEP_FAILED' }, steps: ['disk', 'index', 'undo'] },
+    {
+      case: 'index-fails',
+      status: 409,
+      body: { error: 'index failed', code: 'STEP_FAILED' },
+      steps: ['disk', 'index', 'undo'],
+    },
     {
       case: 'folder-undo-fails',
       status: 500,

@@ -30,7 +30,10 @@ interface ZipEntry {
 }
 
 /** A small ZIP whose headers can be made to lie, for the container checks. */
-function zipOf(entries: ZipEntry[], options: { comment?: Buffer; trailing?: Buffer; entryCount?: number } = {}): Uint8Array {
+function zipOf(
+  entries: ZipEntry[],
+  options: { comment?: Buffer; trailing?: Buffer; entryCount?: number } = {},
+): Uint8Array {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
@@ -74,11 +77,26 @@ const RELATIONSHIPS = 'http://schemas.openxmlformats.org/officeDocument/2006/rel
 /** A hand-built package, for declared ranges that the writer would spend minutes filling in. */
 function packageOf(sheets: { name: string; xml: string }[]): Uint8Array {
   const parts: [string, string][] = [
-    ['[Content_Types].xml', '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/></Types>'],
-    ['_rels/.rels', `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${RELATIONSHIPS}/officeDocument" Target="xl/workbook.xml"/></Relationships>`],
-    ['xl/workbook.xml', `<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="${RELATIONSHIPS}"><sheets>${sheets.map((sheet, index) => `<sheet name="${sheet.name}" sheetId="${index + 1}" r:id="rId${index + 1}"/>`).join('')}</sheets></workbook>`],
-    ['xl/_rels/workbook.xml.rels', `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${sheets.map((_, index) => `<Relationship Id="rId${index + 1}" Type="${RELATIONSHIPS}/worksheet" Target="worksheets/sheet${index + 1}.xml"/>`).join('')}</Relationships>`],
-    ...sheets.map((sheet, index): [string, string] => [`xl/worksheets/sheet${index + 1}.xml`, `<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">${sheet.xml}</worksheet>`]),
+    [
+      '[Content_Types].xml',
+      '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/></Types>',
+    ],
+    [
+      '_rels/.rels',
+      `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${RELATIONSHIPS}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+    ],
+    [
+      'xl/workbook.xml',
+      `<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="${RELATIONSHIPS}"><sheets>${sheets.map((sheet, index) => `<sheet name="${sheet.name}" sheetId="${index + 1}" r:id="rId${index + 1}"/>`).join('')}</sheets></workbook>`,
+    ],
+    [
+      'xl/_rels/workbook.xml.rels',
+      `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${sheets.map((_, index) => `<Relationship Id="rId${index + 1}" Type="${RELATIONSHIPS}/worksheet" Target="worksheets/sheet${index + 1}.xml"/>`).join('')}</Relationships>`,
+    ],
+    ...sheets.map((sheet, index): [string, string] => [
+      `xl/worksheets/sheet${index + 1}.xml`,
+      `<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">${sheet.xml}</worksheet>`,
+    ]),
   ];
   return zipOf(parts.map(([name, data]) => ({ name, data: Buffer.from(data) })));
 }
@@ -89,14 +107,46 @@ const entry = (data = 'x'.repeat(100)): ZipEntry => ({ name: 'xl/worksheets/shee
 
 describe('workbook container checks', () => {
   it.each([
-    { case: 'one byte after the end record', bytes: zipOf([entry()], { trailing: Buffer.from([0]) }), message: 'This file is not a supported XLSX workbook.' },
-    { case: 'an end-record signature inside the comment', bytes: zipOf([entry()], { comment: Buffer.from('PK\x05\x06 comment') }), message: 'This file is not a supported XLSX workbook.' },
-    { case: 'no end record', bytes: new Uint8Array(Buffer.from('just some text, not an archive')), message: 'This file is not a supported XLSX workbook.' },
-    { case: 'more than 10000 entries', bytes: zipOf([entry()], { entryCount: 10_001 }), message: 'This workbook is too complex to preview.' },
-    { case: 'a declared expansion above 64 MiB', bytes: zipOf([{ ...entry(), declaredSize: 65 * 1024 * 1024 }]), message: 'This workbook is too large or encrypted. Open it in a spreadsheet app.' },
-    { case: 'an encrypted entry', bytes: zipOf([{ ...entry(), flags: 1 }]), message: 'This workbook is too large or encrypted. Open it in a spreadsheet app.' },
-    { case: 'an unsupported method', bytes: zipOf([{ ...entry(), method: 12 }]), message: 'This workbook uses unsupported archive compression.' },
-    { case: 'less expanded data than declared', bytes: zipOf([{ ...entry(), declaredSize: 200 }]), message: 'This workbook archive is damaged.' },
+    {
+      case: 'one byte after the end record',
+      bytes: zipOf([entry()], { trailing: Buffer.from([0]) }),
+      message: 'This file is not a supported XLSX workbook.',
+    },
+    {
+      case: 'an end-record signature inside the comment',
+      bytes: zipOf([entry()], { comment: Buffer.from('PK\x05\x06 comment') }),
+      message: 'This file is not a supported XLSX workbook.',
+    },
+    {
+      case: 'no end record',
+      bytes: new Uint8Array(Buffer.from('just some text, not an archive')),
+      message: 'This file is not a supported XLSX workbook.',
+    },
+    {
+      case: 'more than 10000 entries',
+      bytes: zipOf([entry()], { entryCount: 10_001 }),
+      message: 'This workbook is too complex to preview.',
+    },
+    {
+      case: 'a declared expansion above 64 MiB',
+      bytes: zipOf([{ ...entry(), declaredSize: 65 * 1024 * 1024 }]),
+      message: 'This workbook is too large or encrypted. Open it in a spreadsheet app.',
+    },
+    {
+      case: 'an encrypted entry',
+      bytes: zipOf([{ ...entry(), flags: 1 }]),
+      message: 'This workbook is too large or encrypted. Open it in a spreadsheet app.',
+    },
+    {
+      case: 'an unsupported method',
+      bytes: zipOf([{ ...entry(), method: 12 }]),
+      message: 'This workbook uses unsupported archive compression.',
+    },
+    {
+      case: 'less expanded data than declared',
+      bytes: zipOf([{ ...entry(), declaredSize: 200 }]),
+      message: 'This workbook archive is damaged.',
+    },
   ])('refuses $case', ({ bytes, message }) => {
     expect(() => buildWorkbookPreview(bytes)).toThrow(message);
   });
@@ -113,7 +163,9 @@ describe('workbook container checks', () => {
     expect(() => buildWorkbookPreview(zipOf([{ name: 'xl/worksheets/sheet1.xml', data: Buffer.from(xml) }]))).toThrow(
       'This workbook is too large to preview. Open it in a spreadsheet app.',
     );
-    const count = countSheetCells('<row r="3"><x:c r="B3"/><c r="D7"><v>1</v></c><c><v>2</v></c></row><row><c r="A2"><v/></c></row>');
+    const count = countSheetCells(
+      '<row r="3"><x:c r="B3"/><c r="D7"><v>1</v></c><c><v>2</v></c></row><row><c r="A2"><v/></c></row>',
+    );
     expect(count).toEqual({
       extent: { firstRow: 1, firstColumn: 0, lastRow: 6, lastColumn: 4 },
       valuedInFirstRows: 3,
@@ -127,7 +179,10 @@ describe('workbook preview', () => {
   it('previews visible sheets with formatted values, formulas with and without saved results', () => {
     const sheet = XLSX.utils.aoa_to_sheet([
       [{ t: 'n', v: 1.5, z: '0.00' }, 'text'],
-      [{ t: 'n', v: 3, f: 'A1*2' }, { t: 'n', f: 'A1+1' }],
+      [
+        { t: 'n', v: 3, f: 'A1*2' },
+        { t: 'n', f: 'A1+1' },
+      ],
     ]);
     const preview = buildWorkbookPreview(
       workbookBytes([
@@ -177,18 +232,34 @@ describe('workbook preview', () => {
     expect(first?.rows).toHaveLength(1000);
     expect(first?.rows.every((row) => row.length === 64)).toBe(true);
     expect(first?.rows[999]?.[63]).toBe('b');
-    expect(second).toMatchObject({ firstRow: 4999, firstColumn: 1, rowCount: 2, columnCount: 2, rows: [['x', 'y'], ['z', '']] });
+    expect(second).toMatchObject({
+      firstRow: 4999,
+      firstColumn: 1,
+      rowCount: 2,
+      columnCount: 2,
+      rows: [
+        ['x', 'y'],
+        ['z', ''],
+      ],
+    });
     expect(third).toMatchObject({ firstRow: 1999, rowCount: 2, rows: [] });
 
     const text = spreadsheetAgentText('book.xlsx', preview);
-    expect(text).toContain('Only rows 1–1000 and columns A–BL are included; the rest of this sheet is not.\nEmpty rows and columns are not shown.');
-    expect(text).toContain('| Row | A | C | BL |\n| --- | --- | --- | --- |\n| 1 | a |  |  |\n| 5 |  | c |  |\n| 1000 |  |  | b |');
+    expect(text).toContain(
+      'Only rows 1–1000 and columns A–BL are included; the rest of this sheet is not.\nEmpty rows and columns are not shown.',
+    );
+    expect(text).toContain(
+      '| Row | A | C | BL |\n| --- | --- | --- | --- |\n| 1 | a |  |  |\n| 5 |  | c |  |\n| 1000 |  |  | b |',
+    );
     expect(text).toContain('Cells B5000:C5001 (2 rows × 2 columns in the sheet).');
     expect(text).toContain('Rows 2000–2001 of this sheet are not included.');
   });
 
   it('previews the first 20 of 25 visible sheets', () => {
-    const sheets = Array.from({ length: 25 }, (_, index) => ({ name: `S${index + 1}`, sheet: XLSX.utils.aoa_to_sheet([[index]]) }));
+    const sheets = Array.from({ length: 25 }, (_, index) => ({
+      name: `S${index + 1}`,
+      sheet: XLSX.utils.aoa_to_sheet([[index]]),
+    }));
     const preview = buildWorkbookPreview(workbookBytes(sheets));
     expect(preview.sheets).toHaveLength(20);
     expect(preview.sheetCount).toBe(25);
@@ -258,19 +329,31 @@ describe('agent text', () => {
   ])('ends a list of $count formula cells with "$ending"', ({ listed, ending }) => {
     const formulas = Array.from({ length: listed }, (_, index) => ({ row: index % 1000, column: 0, formula: '=1' }));
     const rows = Array.from({ length: 1000 }, () => ['1']);
-    const text = spreadsheetAgentText('f.xlsx', { sheetCount: 1, hasFormulas: true, sheets: [sheet({ rowCount: 1000, rows, formulas })] });
+    const text = spreadsheetAgentText('f.xlsx', {
+      sheetCount: 1,
+      hasFormulas: true,
+      sheets: [sheet({ rowCount: 1000, rows, formulas })],
+    });
     expect(text.trimEnd().endsWith(ending)).toBe(true);
     expect(text.match(/`=1`/g)).toHaveLength(200);
   });
 
   it('says so when the previewed cells hold no values', () => {
-    const text = spreadsheetAgentText('e.xlsx', { sheetCount: 1, hasFormulas: false, sheets: [sheet({ rows: [['']] })] });
+    const text = spreadsheetAgentText('e.xlsx', {
+      sheetCount: 1,
+      hasFormulas: false,
+      sheets: [sheet({ rows: [['']] })],
+    });
     expect(text.endsWith('Empty rows and columns are not shown.\n\nThese cells hold no values.\n')).toBe(true);
   });
 
   it('labels columns in bijective base 26 and recognises workbook names', () => {
     expect([0, 25, 26, 27, 701, 702].map(spreadsheetColumnLabel)).toEqual(['A', 'Z', 'AA', 'AB', 'ZZ', 'AAA']);
-    expect([isSpreadsheetFile('Budget.XLSX'), isSpreadsheetFile('~$Budget.xlsx'), isSpreadsheetFile('a/~$x/b.xlsx')]).toEqual([true, false, false]);
+    expect([
+      isSpreadsheetFile('Budget.XLSX'),
+      isSpreadsheetFile('~$Budget.xlsx'),
+      isSpreadsheetFile('a/~$x/b.xlsx'),
+    ]).toEqual([true, false, false]);
   });
 });
 

@@ -55,7 +55,9 @@ function workerProgram(): WorkerProgram {
   const here = import.meta.url;
   if (here.endsWith('.ts')) {
     // The loader's module form: its require() form cannot register hooks in a worker.
-    const loaderEntry = createRequire(here).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs');
+    const loaderEntry = createRequire(here)
+      .resolve('tsx/esm/api')
+      .replace(/\.cjs$/, '.mjs');
     const loader = pathToFileURL(loaderEntry).href;
     const program = new URL('./spreadsheet-preview-worker.ts', here).href;
     rememberedProgram = {
@@ -120,7 +122,12 @@ export function createSpreadsheetPreviewer(options: SpreadsheetPreviewerOptions 
         finish(() => {
           const parsed = spreadsheetPreviewSchema.safeParse(message?.workbook);
           if (parsed.success) resolve(parsed.data);
-          else reject(new Error(typeof message?.error === 'string' && message.error !== '' ? message.error : UNREADABLE_MESSAGE));
+          else
+            reject(
+              new Error(
+                typeof message?.error === 'string' && message.error !== '' ? message.error : UNREADABLE_MESSAGE,
+              ),
+            );
         }),
       );
       worker.once('error', (error) => finish(() => reject(error)));
@@ -128,10 +135,15 @@ export function createSpreadsheetPreviewer(options: SpreadsheetPreviewerOptions 
     });
   }
 
-  async function spreadsheetFilePreview(bytes: Uint8Array, name: string, signal?: AbortSignal): Promise<SpreadsheetPreviewResult> {
+  async function spreadsheetFilePreview(
+    bytes: Uint8Array,
+    name: string,
+    signal?: AbortSignal,
+  ): Promise<SpreadsheetPreviewResult> {
     if (signal?.aborted) throw abortReason(signal);
     const size = bytes.byteLength;
-    if (startsWith(bytes, COMPOUND_FILE)) return { kind: 'invalid-spreadsheet', name, size, message: COMPOUND_FILE_MESSAGE };
+    if (startsWith(bytes, COMPOUND_FILE))
+      return { kind: 'invalid-spreadsheet', name, size, message: COMPOUND_FILE_MESSAGE };
     const version = textVersion(bytes);
     try {
       let workbook = cache.get(version);
@@ -145,7 +157,10 @@ export function createSpreadsheetPreviewer(options: SpreadsheetPreviewerOptions 
     } catch (error) {
       if (signal?.aborted) throw abortReason(signal);
       const message = error instanceof Error ? error.message : '';
-      const shown = message.startsWith('This workbook ') || message.startsWith('This file ') ? message.slice(0, MAX_MESSAGE) : DAMAGED_MESSAGE;
+      const shown =
+        message.startsWith('This workbook ') || message.startsWith('This file ')
+          ? message.slice(0, MAX_MESSAGE)
+          : DAMAGED_MESSAGE;
       return { kind: 'invalid-spreadsheet', name, size, message: shown };
     }
   }
@@ -169,7 +184,10 @@ function counted(count: number, noun: string): string {
 }
 
 function escapeCell(text: string): string {
-  return text.replace(/\\/g, '\\\\').replace(/\|/g, '\\|').replace(/\r\n|\r|\n/g, '<br>');
+  return text
+    .replace(/\\/g, '\\\\')
+    .replace(/\|/g, '\\|')
+    .replace(/\r\n|\r|\n/g, '<br>');
 }
 
 function sheetLines(sheet: WorkbookPreview['sheets'][number], number: number): string[] {
@@ -199,7 +217,8 @@ function sheetLines(sheet: WorkbookPreview['sheets'][number], number: number): s
   const keptRows = sheet.rows
     .map((row, index) => ({ row, index }))
     .filter(({ row }) => keptColumns.some((column) => (row[column] ?? '') !== ''));
-  if (keptColumns.length < width || keptRows.length < sheet.rows.length) lines.push('Empty rows and columns are not shown.');
+  if (keptColumns.length < width || keptRows.length < sheet.rows.length)
+    lines.push('Empty rows and columns are not shown.');
   if (keptRows.length === 0) {
     lines.push('', 'These cells hold no values.');
     return lines;
@@ -219,7 +238,8 @@ function sheetLines(sheet: WorkbookPreview['sheets'][number], number: number): s
       .map((entry) => `${label(entry.column)}${sheet.firstRow + entry.row + 1} \`${entry.formula}\``)
       .join('; ');
     const left = sheet.formulas.length - AGENT_FORMULAS;
-    const rest = left <= 0 ? '' : sheet.formulas.length >= FORMULA_CAP ? `; and at least ${left} more` : `; and ${left} more`;
+    const rest =
+      left <= 0 ? '' : sheet.formulas.length >= FORMULA_CAP ? `; and at least ${left} more` : `; and ${left} more`;
     lines.push('', `Formula cells (saved results, not recalculated): ${listed}${rest}.`);
   }
   return lines;
@@ -233,8 +253,10 @@ export function spreadsheetAgentText(name: string, workbook: WorkbookPreview): s
     `Worksheet values as saved in this XLSX file. ${counted(workbook.sheetCount, 'visible worksheet')}; ` +
       'hidden worksheets are not included.',
   ];
-  if (workbook.hasFormulas) lines.push('Formula cells show the result saved in the file. Quillmoor did not recalculate them.');
-  if (workbook.sheetCount > workbook.sheets.length) lines.push(`Only the first ${workbook.sheets.length} worksheets are included.`);
+  if (workbook.hasFormulas)
+    lines.push('Formula cells show the result saved in the file. Quillmoor did not recalculate them.');
+  if (workbook.sheetCount > workbook.sheets.length)
+    lines.push(`Only the first ${workbook.sheets.length} worksheets are included.`);
   workbook.sheets.forEach((sheet, index) => lines.push(...sheetLines(sheet, index + 1)));
   return `${lines.join('\n')}\n`;
 }

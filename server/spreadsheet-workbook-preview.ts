@@ -74,7 +74,12 @@ function readEndRecord(view: DataView): { entries: number; directoryOffset: numb
   const directoryDisk = view.getUint16(found + 6, true);
   const entriesOnDisk = view.getUint16(found + 8, true);
   const entries = view.getUint16(found + 10, true);
-  if (found + END_RECORD_SIZE + commentLength !== length || diskNumber !== 0 || directoryDisk !== 0 || entriesOnDisk !== entries) {
+  if (
+    found + END_RECORD_SIZE + commentLength !== length ||
+    diskNumber !== 0 ||
+    directoryDisk !== 0 ||
+    entriesOnDisk !== entries
+  ) {
     throw new Error(NOT_SUPPORTED);
   }
   return { entries, directoryOffset: view.getUint32(found + 16, true), recordOffset: found };
@@ -108,9 +113,11 @@ function readArchive(bytes: Uint8Array): Archive {
     if (localOffset + 30 > directoryOffset || view.getUint32(localOffset, true) !== LOCAL_HEADER_SIGNATURE) {
       throw new Error(ARCHIVE_DAMAGED);
     }
-    const dataStart = localOffset + 30 + view.getUint16(localOffset + 26, true) + view.getUint16(localOffset + 28, true);
+    const dataStart =
+      localOffset + 30 + view.getUint16(localOffset + 26, true) + view.getUint16(localOffset + 28, true);
     if (dataStart + compressedSize > directoryOffset) throw new Error(ARCHIVE_DAMAGED);
-    if (method !== view.getUint16(localOffset + 8, true) || (method !== 0 && method !== 8)) throw new Error(BAD_COMPRESSION);
+    if (method !== view.getUint16(localOffset + 8, true) || (method !== 0 && method !== 8))
+      throw new Error(BAD_COMPRESSION);
 
     const data = buffer.subarray(dataStart, dataStart + compressedSize);
     // The decompressor may produce at most the declared size: a bomb fails inside it.
@@ -150,7 +157,8 @@ export function countSheetCells(xml: string): SheetCellCount {
     const reference = R_ATTRIBUTE.exec(attributes);
     const referenceText = reference?.[1] ?? reference?.[2];
     if (match[1] === 'row') {
-      const rowNumber = referenceText !== undefined && /^\d+$/.test(referenceText) ? Number(referenceText) - 1 : row + 1;
+      const rowNumber =
+        referenceText !== undefined && /^\d+$/.test(referenceText) ? Number(referenceText) - 1 : row + 1;
       row = rowNumber;
       column = -1;
       continue;
@@ -227,7 +235,12 @@ function union(a: CellRange | null, b: CellRange | null): CellRange | null {
 function sheetExtent(sheet: WorkbookSheet, count: SheetCellCount | undefined): CellRange | null {
   let extent = union(sheet.range, count?.extent ?? null);
   sheet.forEachCell((cell) => {
-    extent = union(extent, { firstRow: cell.row, firstColumn: cell.column, lastRow: cell.row, lastColumn: cell.column });
+    extent = union(extent, {
+      firstRow: cell.row,
+      firstColumn: cell.column,
+      lastRow: cell.row,
+      lastColumn: cell.column,
+    });
   });
   return extent;
 }
@@ -293,7 +306,15 @@ function previewSheet(
     rows.push(texts);
   }
   return {
-    preview: { name, firstRow: extent.firstRow, firstColumn: extent.firstColumn, rowCount, columnCount, rows, formulas },
+    preview: {
+      name,
+      firstRow: extent.firstRow,
+      firstColumn: extent.firstColumn,
+      rowCount,
+      columnCount,
+      rows,
+      formulas,
+    },
     hasFormulas,
   };
 }

@@ -84,7 +84,9 @@ export function reclaimStaleServerPort(port: number, entryPath: string): number 
       continue;
     }
     if (holder.ppid !== 1) {
-      log.info(`port ${port} is held by sibling server pid=${pid} with a live parent (ppid=${holder.ppid}) — leaving alone`);
+      log.info(
+        `port ${port} is held by sibling server pid=${pid} with a live parent (ppid=${holder.ppid}) — leaving alone`,
+      );
       continue;
     }
     log.warn(`reclaiming port ${port}: killing orphaned sibling server pid=${pid}`);

@@ -15,13 +15,7 @@ import {
   readProgress,
   setProgress,
 } from './conversion-status.js';
-import {
-  checkPreparationStorage,
-  closeStateDb,
-  getConversionStatus,
-  getStateDb,
-  storageFailure,
-} from './state-db.js';
+import { checkPreparationStorage, closeStateDb, getConversionStatus, getStateDb, storageFailure } from './state-db.js';
 
 let dataRoot: string;
 let stderr: string[];
@@ -127,7 +121,9 @@ describe('conversion status', () => {
     );
     // Out of flight at once; reads keep failing the same way while the fault lasts.
     expect(readProgress('/p/late.pdf')).toBeUndefined();
-    expect(() => isPendingOrFailed('/p/late.pdf')).toThrow(expect.objectContaining({ code: 'PREPARATION_STORAGE_UNAVAILABLE' }));
+    expect(() => isPendingOrFailed('/p/late.pdf')).toThrow(
+      expect.objectContaining({ code: 'PREPARATION_STORAGE_UNAVAILABLE' }),
+    );
     rmSync(path.join(dataRoot, 'state'));
     expect(readAll().get('/p/late.pdf')).toMatchObject({ status: 'failed', attempts: 1, lastError: 'no room' });
   });
@@ -172,10 +168,16 @@ describe('checkPreparationStorage', () => {
 
 describe('storageFailure', () => {
   it.each([
-    { cause: Object.assign(new Error('dlopen'), { code: 'ERR_DLOPEN_FAILED' }), code: 'PREPARATION_NATIVE_UNAVAILABLE' },
+    {
+      cause: Object.assign(new Error('dlopen'), { code: 'ERR_DLOPEN_FAILED' }),
+      code: 'PREPARATION_NATIVE_UNAVAILABLE',
+    },
     { cause: Object.assign(new Error('gone'), { code: 'MODULE_NOT_FOUND' }), code: 'PREPARATION_NATIVE_UNAVAILABLE' },
     { cause: new Error('Could not locate the bindings file. Tried: …'), code: 'PREPARATION_NATIVE_UNAVAILABLE' },
-    { cause: Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' }), code: 'PREPARATION_STORAGE_UNAVAILABLE' },
+    {
+      cause: Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' }),
+      code: 'PREPARATION_STORAGE_UNAVAILABLE',
+    },
   ])('classifies $cause.message as $code', ({ cause, code }) => {
     const failure = storageFailure(cause);
     expect(failure.code).toBe(code);

@@ -24,9 +24,7 @@ export interface ConversionStatusEntry {
 
 export type PreparationStorageCode = 'PREPARATION_NATIVE_UNAVAILABLE' | 'PREPARATION_STORAGE_UNAVAILABLE';
 
-export type PreparationStorageResult =
-  | { ok: true }
-  | { ok: false; code: PreparationStorageCode; message: string };
+export type PreparationStorageResult = { ok: true } | { ok: false; code: PreparationStorageCode; message: string };
 
 export interface SetConversionStatusOptions {
   error?: string;
@@ -296,9 +294,7 @@ export function clearConversionStatusUnder(folder: string, excludedRoots: readon
 }
 
 export function listConversionStatus(status: ConversionStatus): { path: string; entry: ConversionStatusEntry }[] {
-  const rows = getStateDb()
-    .prepare('SELECT * FROM conversions WHERE status = ?')
-    .all(status) as RowRecord[];
+  const rows = getStateDb().prepare('SELECT * FROM conversions WHERE status = ?').all(status) as RowRecord[];
   rows.sort((a, b) => byteOrder(a.path, b.path));
   return rows.map((row) => ({ path: row.path, entry: toEntry(row) }));
 }

@@ -47,7 +47,12 @@ describe('capture', () => {
     markDiagnosticReported(error);
     local.telemetry.captureError(error, { source: 'server', operation: 'runtime' });
     local.telemetry.captureWarning(new Error('new'), { source: 'server', operation: 'runtime' });
-    expect(events()).toEqual([expect.objectContaining({ event: 'application_warning', diagnostic: { message: 'new', name: 'Error', stack: expect.any(String) } })]);
+    expect(events()).toEqual([
+      expect.objectContaining({
+        event: 'application_warning',
+        diagnostic: { message: 'new', name: 'Error', stack: expect.any(String) },
+      }),
+    ]);
   });
 });
 
@@ -119,7 +124,12 @@ describe('drainNative', () => {
       service.telemetry.drainNative();
       expect(service.telemetry.kept().map((kept) => kept.event)).toEqual(
         expect.arrayContaining([
-          expect.objectContaining({ event: 'application_warning', source: 'native', operation: 'app-update', occurrences: 1 }),
+          expect.objectContaining({
+            event: 'application_warning',
+            source: 'native',
+            operation: 'app-update',
+            occurrences: 1,
+          }),
           expect.objectContaining({ event: 'native_lifecycle', operation: 'startup' }),
         ]),
       );

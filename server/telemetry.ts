@@ -116,7 +116,12 @@ function sanitisedContext(context: JsonRecord): JsonRecord {
     Object.entries(context).map(([key, value]) => {
       if (typeof value === 'string') return [key, diagnosticText(value, CONTEXT_TEXT_LIMIT)];
       if (Array.isArray(value)) {
-        return [key, value.map((item: unknown) => (typeof item === 'string' ? diagnosticText(item, CONTEXT_LIST_TEXT_LIMIT) : item))];
+        return [
+          key,
+          value.map((item: unknown) =>
+            typeof item === 'string' ? diagnosticText(item, CONTEXT_LIST_TEXT_LIMIT) : item,
+          ),
+        ];
       }
       return [key, value];
     }),
@@ -126,9 +131,13 @@ function sanitisedContext(context: JsonRecord): JsonRecord {
 /** Rebuilds diagnostics, filters context text and narrows error operations to the allowlist. */
 function sanitised(event: TelemetryEvent): TelemetryEvent {
   const copy: JsonRecord = { ...event };
-  if ('diagnostic' in copy && copy['diagnostic'] !== undefined) copy['diagnostic'] = errorDiagnostic(copy['diagnostic']);
+  if ('diagnostic' in copy && copy['diagnostic'] !== undefined)
+    copy['diagnostic'] = errorDiagnostic(copy['diagnostic']);
   if (isPlainJsonObject(copy['context'])) copy['context'] = sanitisedContext(copy['context']);
-  if ((event.event === 'application_error' || event.event === 'application_warning') && typeof copy['operation'] === 'string') {
+  if (
+    (event.event === 'application_error' || event.event === 'application_warning') &&
+    typeof copy['operation'] === 'string'
+  ) {
     copy['operation'] = diagnosticOperation(copy['operation']);
   }
   return copy as TelemetryEvent;
@@ -196,9 +205,10 @@ export function createTelemetry(options: TelemetryOptions): Telemetry {
       }
       if (!config) return 'disabled';
       const scoped = withScope(event, capture.scope ?? currentDiagnosticScope());
-      const bounded = isPlainJsonObject(scoped) && 'context' in scoped
-        ? { ...scoped, context: boundedDiagnosticContext(scoped['context']) }
-        : scoped;
+      const bounded =
+        isPlainJsonObject(scoped) && 'context' in scoped
+          ? { ...scoped, context: boundedDiagnosticContext(scoped['context']) }
+          : scoped;
       const parsed = telemetryEventSchema.safeParse(bounded);
       if (!parsed.success) return 'discarded';
       return keep(sanitised(parsed.data), capture.native);
@@ -207,7 +217,11 @@ export function createTelemetry(options: TelemetryOptions): Telemetry {
     }
   }
 
-  function captureDiagnostic(kind: 'application_error' | 'application_warning', error: unknown, context: ErrorContext): void {
+  function captureDiagnostic(
+    kind: 'application_error' | 'application_warning',
+    error: unknown,
+    context: ErrorContext,
+  ): void {
     try {
       if (diagnosticAlreadyReported(error)) return;
       captureWith({ event: kind, ...context, diagnostic: errorDiagnostic(error) });
@@ -294,7 +308,12 @@ export function createTelemetry(options: TelemetryOptions): Telemetry {
   function acceptNative(record: NativeDiagnosticRecord): boolean {
     const event =
       record.severity === 'info'
-        ? { event: 'native_lifecycle', operation: record.operation, diagnostic: record.diagnostic, context: record.context }
+        ? {
+            event: 'native_lifecycle',
+            operation: record.operation,
+            diagnostic: record.diagnostic,
+            context: record.context,
+          }
         : {
             event: record.severity === 'warning' ? 'application_warning' : 'application_error',
             source: 'native',
@@ -333,7 +352,8 @@ export function createTelemetry(options: TelemetryOptions): Telemetry {
     }
     const config = read();
     const state = usageState(config);
-    const block = enabled && state.enabled && isPlainJsonObject(config['telemetry']) ? config['telemetry'] : { enabled };
+    const block =
+      enabled && state.enabled && isPlainJsonObject(config['telemetry']) ? config['telemetry'] : { enabled };
     write({ ...config, telemetry: enabled ? { ...block, enabled: true } : { enabled: false } });
     collectionStopped = !enabled;
     if (enabled) retire();

@@ -3,10 +3,7 @@ import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { decodeTextSnapshotBytes } from '../shared/text-decoding.js';
-import {
-  readFileBytesBoundedAsync,
-  saveTextAsync,
-} from './active-file-operations.js';
+import { readFileBytesBoundedAsync, saveTextAsync } from './active-file-operations.js';
 import { filesystemPath } from './filesystem-path.js';
 import { resolveSafeAsync } from './file-paths.js';
 import { requireCurrentFolder, runWithFolderRoot } from './folder.js';

@@ -57,7 +57,10 @@ describe('comparing snapshots', () => {
       before: 'one\n',
       afterVersion: expect.stringMatching(/^sha256:/),
     });
-    expect(tracker.turnChangeBefore(project.root, turnId, project.abs('c.md'))).toMatchObject({ change: 'created', before: '' });
+    expect(tracker.turnChangeBefore(project.root, turnId, project.abs('c.md'))).toMatchObject({
+      change: 'created',
+      before: '',
+    });
     expect(tracker.turnChangeBefore(project.root, turnId, project.abs('b.md'))).toBeNull();
     expect(tracker.turnChangeBefore('/elsewhere', turnId, project.abs('a.md'))).toBeNull();
     expect(tracker.turnChangeBefore(project.root, 'unknown', project.abs('a.md'))).toBeNull();
@@ -103,7 +106,8 @@ describe('comparing snapshots', () => {
       now += 1;
       turns.push((await tracker.finishTurn(baseline))?.turnId ?? '');
     }
-    const found = (turnId: string | undefined) => tracker.turnChangeBefore(project.root, turnId ?? '', project.abs('a.md')) !== null;
+    const found = (turnId: string | undefined) =>
+      tracker.turnChangeBefore(project.root, turnId ?? '', project.abs('a.md')) !== null;
     expect(found(turns[0])).toBe(false);
     expect(found(turns[1])).toBe(true);
     now += TURN_TTL_MS;
@@ -225,7 +229,9 @@ describe('tracking a chat socket', () => {
     // Had "two" taken a new baseline, the edit above would be part of it and go unreported.
     replyLater?.({ t: 'turn-end', isError: false });
     await until(() => received.some((frame) => frame.t === 'turn-changes'));
-    expect(received.at(-1)?.files).toEqual([{ path: project.abs('a.md'), change: 'edited', additions: 1, deletions: 0 }]);
+    expect(received.at(-1)?.files).toEqual([
+      { path: project.abs('a.md'), change: 'edited', additions: 1, deletions: 0 },
+    ]);
     client.close();
   });
 

@@ -136,7 +136,11 @@ export function createTurnChanges(options: TurnChangesOptions = {}) {
       } catch {
         return;
       }
-      if (status.size > MAX_TRACKED_FILE_BYTES || files.size >= MAX_TRACKED_FILES || total + status.size > MAX_TRACKED_BYTES) {
+      if (
+        status.size > MAX_TRACKED_FILE_BYTES ||
+        files.size >= MAX_TRACKED_FILES ||
+        total + status.size > MAX_TRACKED_BYTES
+      ) {
         untracked.add(key);
         return;
       }
@@ -183,7 +187,9 @@ export function createTurnChanges(options: TurnChangesOptions = {}) {
   }
 
   function enforceLimits(folder: string): void {
-    const ofFolder = [...recordedTurns.values()].filter((turn) => safely(() => filesystemPath.equal(turn.folder, folder)));
+    const ofFolder = [...recordedTurns.values()].filter((turn) =>
+      safely(() => filesystemPath.equal(turn.folder, folder)),
+    );
     for (const turn of ofFolder.slice(0, Math.max(0, ofFolder.length - MAX_RECORDED_TURNS_PER_FOLDER))) {
       recordedTurns.delete(turn.turnId);
     }
@@ -352,7 +358,9 @@ function frameText(data: unknown): string | null {
 function parseObject(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
@@ -372,11 +380,5 @@ function turnBoundary(text: string): 'turn-start' | 'turn-end' | null {
 
 const turnChanges = createTurnChanges();
 
-export const {
-  scanFolder,
-  beginTurnBaseline,
-  finishTurn,
-  turnChangeBefore,
-  forgetFolderTurnChanges,
-  trackAgentTurns,
-} = turnChanges;
+export const { scanFolder, beginTurnBaseline, finishTurn, turnChangeBefore, forgetFolderTurnChanges, trackAgentTurns } =
+  turnChanges;

@@ -55,7 +55,13 @@ function toCell(cell: XLSX.CellObject, row: number, column: number): WorkbookCel
       text = String(cell.v);
     }
   }
-  return { row, column, ...(typeof cell.f === 'string' && cell.f !== '' ? { formula: cell.f } : {}), hasSavedValue, text };
+  return {
+    row,
+    column,
+    ...(typeof cell.f === 'string' && cell.f !== '' ? { formula: cell.f } : {}),
+    hasSavedValue,
+    text,
+  };
 }
 
 function sheetOf(name: string, hidden: boolean, sheet: XLSX.WorkSheet): WorkbookSheet {

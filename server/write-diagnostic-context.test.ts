@@ -16,7 +16,10 @@ import {
 
 const BASE: WriteTraceInput = { operation: 'write', origin: 'http', path: '/p/a.md' };
 
-async function traced(input: Partial<WriteTraceInput>, work: () => unknown): Promise<{ record: WriteOperationDiagnostic; error: unknown }> {
+async function traced(
+  input: Partial<WriteTraceInput>,
+  work: () => unknown,
+): Promise<{ record: WriteOperationDiagnostic; error: unknown }> {
   let record: WriteOperationDiagnostic | undefined;
   let error: unknown;
   try {
@@ -95,7 +98,10 @@ describe('traceWriteOperation', () => {
       [2, 'atomic_write_plan', 'persist', 'observed'],
       [3, 'inner', 'persist', 'failed'],
     ]);
-    expect(writeDiagnosticErrorIds(failure)).toEqual({ operation_id: record.operation_id, diagnostic_id: record.diagnostic_id });
+    expect(writeDiagnosticErrorIds(failure)).toEqual({
+      operation_id: record.operation_id,
+      diagnostic_id: record.diagnostic_id,
+    });
     expect(diagnosticAlreadyReported(failure)).toBe(true);
   });
 
@@ -103,9 +109,13 @@ describe('traceWriteOperation', () => {
     const failure = new Error('x');
     const moved = '11111111-2222-4333-8444-555555555555';
     await expect(
-      traceWriteOperation(BASE, () => Promise.reject(failure), (record) => {
-        (record as { diagnostic_id: string }).diagnostic_id = moved;
-      }),
+      traceWriteOperation(
+        BASE,
+        () => Promise.reject(failure),
+        (record) => {
+          (record as { diagnostic_id: string }).diagnostic_id = moved;
+        },
+      ),
     ).rejects.toBe(failure);
     expect(writeDiagnosticErrorIds(failure)?.diagnostic_id).toBe(moved);
   });
@@ -129,7 +139,11 @@ describe('traceWriteOperation', () => {
   it('lets a nested trace join the open one without a record of its own', async () => {
     const inner: unknown[] = [];
     const { record } = await traced({}, () =>
-      traceWriteOperation(BASE, () => writeDiagnosticStep('read', 'nested', () => 1), (finished) => inner.push(finished)),
+      traceWriteOperation(
+        BASE,
+        () => writeDiagnosticStep('read', 'nested', () => 1),
+        (finished) => inner.push(finished),
+      ),
     );
     expect(inner).toEqual([]);
     expect(record.steps.map((step) => step.action)).toEqual(['nested']);
@@ -138,7 +152,12 @@ describe('traceWriteOperation', () => {
   it('orders interleaved steps by their start and copies evidence', async () => {
     const evidence = { path: '/a' };
     const { record } = await traced({}, async () => {
-      const slow = writeDiagnosticStep('read', 'slow', () => new Promise((resolve) => setTimeout(resolve, 20)), evidence);
+      const slow = writeDiagnosticStep(
+        'read',
+        'slow',
+        () => new Promise((resolve) => setTimeout(resolve, 20)),
+        evidence,
+      );
       const fast = writeDiagnosticStep('read', 'fast', () => Promise.resolve());
       await Promise.all([slow, fast]);
       evidence.path = '/changed';
@@ -179,7 +198,12 @@ describe('traceWriteOperation', () => {
 describe('writeDiagnosticError', () => {
   it('keeps labels and server frames only', () => {
     const frames = Array.from({ length: 30 }, (_, index) => `    at f${index} (/app/server/x.js:${index}:1)`);
-    const stack = ['Error: x', ...frames, '    at other (/app/node_modules/y.js:1:1)', '    at eval (/app/server/e.js:1:1)'].join('\n');
+    const stack = [
+      'Error: x',
+      ...frames,
+      '    at other (/app/node_modules/y.js:1:1)',
+      '    at eval (/app/server/e.js:1:1)',
+    ].join('\n');
     const failure = writeDiagnosticError({ name: 'Bad Name', code: 'HAS BLANK', errno: -2, path: 'p', stack });
     expect(failure).toMatchObject({ name: 'Error', code: 'UNCLASSIFIED_EXCEPTION', errno: -2, path: 'p' });
     expect(failure.stack).toHaveLength(24);
@@ -188,7 +212,10 @@ describe('writeDiagnosticError', () => {
 });
 
 describe('error ids', () => {
-  const ids = { operation_id: 'AAAAAAAA-bbbb-4ccc-8ddd-eeeeeeeeeeee', diagnostic_id: '11111111-2222-4333-8444-555555555555' };
+  const ids = {
+    operation_id: 'AAAAAAAA-bbbb-4ccc-8ddd-eeeeeeeeeeee',
+    diagnostic_id: '11111111-2222-4333-8444-555555555555',
+  };
 
   it('attaches only pairs in UUID form and copies them to a wrapping error', () => {
     const rejected = new Error('x');

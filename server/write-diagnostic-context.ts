@@ -149,7 +149,9 @@ function newTrace(input: WriteTraceInput): Trace {
   }
   const startedAt = new Date().toISOString();
   const sessionRoot = input.session_root;
-  const stages = Object.fromEntries(WRITE_STAGES.map((stage) => [stage, 'not_reached'])) as WriteOperationDiagnostic['stages'];
+  const stages = Object.fromEntries(
+    WRITE_STAGES.map((stage) => [stage, 'not_reached']),
+  ) as WriteOperationDiagnostic['stages'];
   const record = {
     operation_id: randomUUID(),
     diagnostic_id: randomUUID(),
@@ -320,7 +322,12 @@ function settleStep(
  * Runs one timed step of the open trace; evidence recorded inside it is attributed to `stage`.
  * Returns exactly what the work returns (its promise when it returns one).
  */
-export function writeDiagnosticStep<T>(stage: WriteStage, action: string, work: () => T, evidence: EvidenceRecord = {}): T {
+export function writeDiagnosticStep<T>(
+  stage: WriteStage,
+  action: string,
+  work: () => T,
+  evidence: EvidenceRecord = {},
+): T {
   const current = traceContext.getStore();
   if (!current) return work();
   const { trace } = current;
@@ -419,7 +426,10 @@ function isUuid(value: unknown): value is string {
   return typeof value === 'string' && uuidSchema.safeParse(value).success;
 }
 
-export function attachWriteDiagnosticErrorIds(error: object, ids: { operation_id?: unknown; diagnostic_id?: unknown }): void {
+export function attachWriteDiagnosticErrorIds(
+  error: object,
+  ids: { operation_id?: unknown; diagnostic_id?: unknown },
+): void {
   if (!isObject(error) || !isUuid(ids.operation_id) || !isUuid(ids.diagnostic_id)) return;
   errorIds.set(error, { operation_id: ids.operation_id, diagnostic_id: ids.diagnostic_id });
 }

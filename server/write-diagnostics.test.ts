@@ -30,7 +30,10 @@ beforeEach(() => {
   project = path.join(local.root, 'project');
   mkdirSync(project);
   reports = [];
-  store = createWriteDiagnosticStore({ directory, report: (bundle, status) => reports.push([bundle.diagnostic_id, status]) });
+  store = createWriteDiagnosticStore({
+    directory,
+    report: (bundle, status) => reports.push([bundle.diagnostic_id, status]),
+  });
   removeReset = onWriteDiagnosticsReset(() => store.clear());
 });
 
@@ -284,7 +287,11 @@ describe('the store on its own', () => {
     uploading.record(operation({}), valid);
     await uploading.flush();
     expect(uploads).toEqual([1, 2, 3]);
-    expect(readBundle(bundleFiles()[0]!).delivery).toEqual({ status: 'failed', attempts: 3, last_error: 'upload_failed' });
+    expect(readBundle(bundleFiles()[0]!).delivery).toEqual({
+      status: 'failed',
+      attempts: 3,
+      last_error: 'upload_failed',
+    });
     expect(reports.map(([, status]) => status)).toEqual(['failed']);
     await uploading.clear();
   });

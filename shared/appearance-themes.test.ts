@@ -17,7 +17,8 @@ import {
   themePaletteTokens,
 } from './appearance-themes.js';
 
-const isDarker = (darker: string, lighter: string) => contrastRatio(darker, '#000000') < contrastRatio(lighter, '#000000');
+const isDarker = (darker: string, lighter: string) =>
+  contrastRatio(darker, '#000000') < contrastRatio(lighter, '#000000');
 
 describe('colour arithmetic', () => {
   it('mixes in sRGB with halves rounding up', () => {
@@ -109,10 +110,10 @@ describe('token derivation', () => {
 
 describe('theme tables', () => {
   const entries = (table: Record<string, ThemeDefinition>) => Object.entries(table);
-  const published = [
-    ...entries(LIGHT_THEMES).slice(1),
-    ...entries(DARK_THEMES).slice(1),
-  ] as [string, ThemeDefinition & { palette: ThemePalette }][];
+  const published = [...entries(LIGHT_THEMES).slice(1), ...entries(DARK_THEMES).slice(1)] as [
+    string,
+    ThemeDefinition & { palette: ThemePalette },
+  ][];
 
   it('lists the ids in table order and leaves only the own themes without a palette', () => {
     expect(LIGHT_THEME_IDS).toEqual(Object.keys(LIGHT_THEMES));
@@ -140,7 +141,14 @@ describe('theme tables', () => {
     const { ground: _night, ...night } = paletteOf(DARK_THEMES['tokyo-night']);
     const { ground: _storm, ...storm } = paletteOf(DARK_THEMES['tokyo-night-storm']);
     expect(storm).toEqual(night);
-    const pick = ({ text, subtext, accent, red, green, yellow }: ThemePalette) => ({ text, subtext, accent, red, green, yellow });
+    const pick = ({ text, subtext, accent, red, green, yellow }: ThemePalette) => ({
+      text,
+      subtext,
+      accent,
+      red,
+      green,
+      yellow,
+    });
     expect(pick(paletteOf(DARK_THEMES['rose-pine-moon']))).toEqual(pick(paletteOf(DARK_THEMES['rose-pine'])));
   });
 
@@ -149,7 +157,8 @@ describe('theme tables', () => {
       const tokens = themePaletteTokens(theme.palette, theme.mode);
       const grounds = [tokens['surface-1'], tokens['surface-2'], tokens['surface-3'], tokens.muted];
       for (const token of ['foreground', 'muted-foreground', 'prose-accent'] as const) {
-        for (const ground of grounds) expect(contrastRatio(tokens[token], ground), `${id} ${token}`).toBeGreaterThanOrEqual(4.5);
+        for (const ground of grounds)
+          expect(contrastRatio(tokens[token], ground), `${id} ${token}`).toBeGreaterThanOrEqual(4.5);
       }
     }
   });

@@ -246,7 +246,16 @@ export function themePaletteTokens(colours: ThemePalette, mode: ThemeMode): Them
   const isLight = mode === 'light';
   const surfaces = isLight
     ? [g, mixHex(g, r, 0.5), r, r, r, r, r, r]
-    : [g, mixHex(g, r, 0.5), r, mixHex(r, o, 0.25), mixHex(r, o, 0.5), mixHex(r, o, 0.75), o, mixHex(o, colours.text, 0.08)];
+    : [
+        g,
+        mixHex(g, r, 0.5),
+        r,
+        mixHex(r, o, 0.25),
+        mixHex(r, o, 0.5),
+        mixHex(r, o, 0.75),
+        o,
+        mixHex(o, colours.text, 0.08),
+      ];
   const muted = isLight ? mixHex(g, o, 0.35) : surfaces[1]!;
   const extreme = isLight ? '#000000' : '#ffffff';
   const grounds = [surfaces[0]!, surfaces[1]!, surfaces[2]!, muted];

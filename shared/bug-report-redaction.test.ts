@@ -22,29 +22,62 @@ describe('redactBugReportText', () => {
     ['the empty text', '', '', 0],
     ['a header value with its continuation lines', 'Cookie: a=b; c=d\n  more=e\nnext', `Cookie: ${REDACTED}\nnext`, 1],
     ['a header whose value starts on the next line', 'Authorization:\nabc def\n', `Authorization:\n${REDACTED}\n`, 1],
-    ['a query token, counted as field and as query value', 'GET /x?token=abc123&page=2', `GET /x?token=${REDACTED}&page=2`, 2],
-    ['quoted and bare named fields', `{"apiKey": "v1", 'password': 'p', AWSAccessKeyId=k}`, `{"apiKey": "${REDACTED}", 'password': '${REDACTED}', AWSAccessKeyId=${REDACTED}}`, 3],
-    ['a multi-line block of a sensitive name nested in another block', 'config:\n  password: |\n    one\n    two\nnext: 1', `config:\n  password: ${REDACTED}\n${REDACTED}\nnext: 1`, 2],
+    [
+      'a query token, counted as field and as query value',
+      'GET /x?token=abc123&page=2',
+      `GET /x?token=${REDACTED}&page=2`,
+      2,
+    ],
+    [
+      'quoted and bare named fields',
+      `{"apiKey": "v1", 'password': 'p', AWSAccessKeyId=k}`,
+      `{"apiKey": "${REDACTED}", 'password': '${REDACTED}', AWSAccessKeyId=${REDACTED}}`,
+      3,
+    ],
+    [
+      'a multi-line block of a sensitive name nested in another block',
+      'config:\n  password: |\n    one\n    two\nnext: 1',
+      `config:\n  password: ${REDACTED}\n${REDACTED}\nnext: 1`,
+      2,
+    ],
     ['a block whose indicator has blanks after it', 'secret: >-  \n  one\n', `secret: ${REDACTED}  \n${REDACTED}\n`, 2],
-    ['schemes in prose, in any case', 'use BEARER abcdefgh9 or basic wonderful', `use Bearer ${REDACTED} or Basic ${REDACTED}`, 2],
+    [
+      'schemes in prose, in any case',
+      'use BEARER abcdefgh9 or basic wonderful',
+      `use Bearer ${REDACTED} or Basic ${REDACTED}`,
+      2,
+    ],
     ['vendor token shapes', `${GITHUB} ${OPENAI} ${AWS}`, `${REDACTED} ${REDACTED} ${REDACTED}`, 3],
-    ['a whole private-key block', `x -----BEGIN OPENSSH PRIVATE KEY-----\n${KEY_BODY}\n-----END OPENSSH PRIVATE KEY----- y`, `x ${REDACTED} y`, 1],
-    ['the body of a key whose end is missing', `-----BEGIN RSA PRIVATE KEY-----\n${KEY_BODY}`, `-----BEGIN RSA PRIVATE KEY-----\n${REDACTED}`, 1],
-    ['an opaque line, but not one with a blank inside', `  ${'a'.repeat(40)}==\n${'a'.repeat(20)} ${'a'.repeat(20)}`, `${REDACTED}\n${'a'.repeat(20)} ${'a'.repeat(20)}`, 1],
+    [
+      'a whole private-key block',
+      `x -----BEGIN OPENSSH PRIVATE KEY-----\n${KEY_BODY}\n-----END OPENSSH PRIVATE KEY----- y`,
+      `x ${REDACTED} y`,
+      1,
+    ],
+    [
+      'the body of a key whose end is missing',
+      `-----BEGIN RSA PRIVATE KEY-----\n${KEY_BODY}`,
+      `-----BEGIN RSA PRIVATE KEY-----\n${REDACTED}`,
+      1,
+    ],
+    [
+      'an opaque line, but not one with a blank inside',
+      `  ${'a'.repeat(40)}==\n${'a'.repeat(20)} ${'a'.repeat(20)}`,
+      `${REDACTED}\n${'a'.repeat(20)} ${'a'.repeat(20)}`,
+      1,
+    ],
   ])('replaces %s', (_label, input, text, count) => {
     expect(redactBugReportText(input, NO_HOME)).toEqual({ text, redactionCount: count });
   });
 
-  it.each([
-    ['password:'],
-    ['password: {"nested": 1}'],
-    ['password: ,'],
-    ['token: "cut in the mid'],
-  ])('leaves %j, which has no readable value, for the scan to refuse', (input) => {
-    expect(redactBugReportText(input, NO_HOME)).toEqual({ text: input, redactionCount: 0 });
-    expect(scanBugReportText(input, NO_HOME).findings).toEqual({ secretField: 1 });
-    expect(prepareBugReportText(input, NO_HOME)).toEqual({ ok: false, redactionCount: 0, findingCount: 1 });
-  });
+  it.each([['password:'], ['password: {"nested": 1}'], ['password: ,'], ['token: "cut in the mid']])(
+    'leaves %j, which has no readable value, for the scan to refuse',
+    (input) => {
+      expect(redactBugReportText(input, NO_HOME)).toEqual({ text: input, redactionCount: 0 });
+      expect(scanBugReportText(input, NO_HOME).findings).toEqual({ secretField: 1 });
+      expect(prepareBugReportText(input, NO_HOME)).toEqual({ ok: false, redactionCount: 0, findingCount: 1 });
+    },
+  );
 
   it('gives the same text when run again, counting header and query markers again', () => {
     const once = redactBugReportText('Authorization: Bearer abcdefgh12\nGET /a?token=t', NO_HOME);
@@ -69,7 +102,9 @@ describe('redactBugReportText', () => {
 
   it('finds a Windows home in any case and with either separator', () => {
     const home = { homeDir: 'C:\\Users\\Ann\\' };
-    expect(redactBugReportText('c:\\users\\ann\\a C:/Users/Ann/b C:\\\\Users\\\\Ann\\\\c', home).text).toBe('~\\a ~/b ~\\\\c');
+    expect(redactBugReportText('c:\\users\\ann\\a C:/Users/Ann/b C:\\\\Users\\\\Ann\\\\c', home).text).toBe(
+      '~\\a ~/b ~\\\\c',
+    );
   });
 
   it.each([['/'], ['///'], [''], [undefined]])('has no home rule for %j', (homeDir) => {
@@ -100,7 +135,11 @@ describe('isSensitiveFieldName', () => {
 
 describe('scanBugReportText', () => {
   it('counts an Anthropic-shaped key under both key shapes', () => {
-    expect(scanBugReportText(ANTHROPIC, NO_HOME)).toEqual({ safe: false, findingCount: 2, findings: { openAiKey: 1, anthropicKey: 1 } });
+    expect(scanBugReportText(ANTHROPIC, NO_HOME)).toEqual({
+      safe: false,
+      findingCount: 2,
+      findings: { openAiKey: 1, anthropicKey: 1 },
+    });
   });
 
   it('finds what a redaction left behind, independently of it', () => {
@@ -112,14 +151,34 @@ describe('scanBugReportText', () => {
 
 describe('prepareBugReportText', () => {
   it('lets a redacted text through when the scan finds nothing', () => {
-    expect(prepareBugReportText('token=abc in /home/ann/log', POSIX)).toEqual({ ok: true, text: `token=${REDACTED} in ~/log`, redactionCount: 2 });
+    expect(prepareBugReportText('token=abc in /home/ann/log', POSIX)).toEqual({
+      ok: true,
+      text: `token=${REDACTED} in ~/log`,
+      redactionCount: 2,
+    });
   });
 
   it.each([
-    ['a redaction without text', { redact: () => ({ redactionCount: 3 }) }, { ok: false, redactionCount: 0, findingCount: 1 }],
-    ['a redaction that throws', { redact: () => { throw new Error('x'); } }, { ok: false, redactionCount: 0, findingCount: 1 }],
+    [
+      'a redaction without text',
+      { redact: () => ({ redactionCount: 3 }) },
+      { ok: false, redactionCount: 0, findingCount: 1 },
+    ],
+    [
+      'a redaction that throws',
+      {
+        redact: () => {
+          throw new Error('x');
+        },
+      },
+      { ok: false, redactionCount: 0, findingCount: 1 },
+    ],
     ['a missing scan result', { scan: () => undefined }, { ok: false, redactionCount: 0, findingCount: 1 }],
-    ['a scan that is not safe', { scan: () => ({ safe: false, findingCount: 4 }) }, { ok: false, redactionCount: 0, findingCount: 4 }],
+    [
+      'a scan that is not safe',
+      { scan: () => ({ safe: false, findingCount: 4 }) },
+      { ok: false, redactionCount: 0, findingCount: 4 },
+    ],
   ])('fails closed on %s', (_label, overrides, expected) => {
     expect(prepareBugReportText('plain', { ...NO_HOME, ...overrides })).toEqual(expected);
   });

@@ -63,7 +63,8 @@ const LINE_START = '(?<![^\\n])';
 const FIELD_NAME = '[A-Za-z][A-Za-z0-9_-]{1,127}';
 const INLINE_BLANK = '[^\\S\\r\\n]*';
 
-const PRIVATE_KEY = /-----BEGIN (?:[A-Za-z0-9]+ )*PRIVATE KEY-----[\s\S]*?-----END (?:[A-Za-z0-9]+ )*PRIVATE KEY-----/gi;
+const PRIVATE_KEY =
+  /-----BEGIN (?:[A-Za-z0-9]+ )*PRIVATE KEY-----[\s\S]*?-----END (?:[A-Za-z0-9]+ )*PRIVATE KEY-----/gi;
 const HEADER = new RegExp(
   `${LINE_START}([ \\t]*(?:proxy-authorization|authorization|set-cookie|cookie)\\s*:\\s*)([^\\r\\n]*(?:\\r?\\n[ \\t]+[^\\r\\n]*)*)`,
   'gi',
@@ -79,7 +80,8 @@ const SINGLE_FIELD = new RegExp(
   `(?<![A-Za-z0-9_-])(?:"(${FIELD_NAME})"|'(${FIELD_NAME})'|(${FIELD_NAME}))\\s*[:=]\\s*`,
   'g',
 );
-const QUERY_VALUE = /([?&](?:api[_-]?key|access[_-]?token|refresh[_-]?token|client[_-]?secret|secret|password|token)=)([^&#\s]+)/gi;
+const QUERY_VALUE =
+  /([?&](?:api[_-]?key|access[_-]?token|refresh[_-]?token|client[_-]?secret|secret|password|token)=)([^&#\s]+)/gi;
 const BEARER = /\bbearer\s+[A-Za-z0-9._~+/=-]{8,}/gi;
 const BASIC = /\bbasic\s+[A-Za-z0-9+/=]{8,}/gi;
 const GITHUB_TOKEN = /\b(?:gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,})\b/g;
@@ -252,7 +254,11 @@ function inputText(input: unknown): string {
   }
 }
 
-function replaceAll(text: string, pattern: RegExp, replacement: string | ((...groups: string[]) => string)): { text: string; count: number } {
+function replaceAll(
+  text: string,
+  pattern: RegExp,
+  replacement: string | ((...groups: string[]) => string),
+): { text: string; count: number } {
   let count = 0;
   const output = text.replace(pattern, (...args: unknown[]) => {
     count += 1;
@@ -371,17 +377,38 @@ export function scanBugReportText(input: unknown, options: BugReportTextOptions)
   const note = (category: BugReportCategory, count: number): void => {
     if (count > 0) found[category] = (found[category] ?? 0) + count;
   };
-  note('privateKey', countMatches(text, PRIVATE_KEY, () => true));
-  for (const [category, pattern] of PLAIN_SHAPES) note(category, countMatches(text, pattern, () => true));
-  note('header', countMatches(text, HEADER, (match) => !isAlreadyRedacted(match[2] ?? '')));
-  note('queryValue', countMatches(text, QUERY_VALUE, (match) => !isAlreadyRedacted(match[2] ?? '')));
+  note(
+    'privateKey',
+    countMatches(text, PRIVATE_KEY, () => true),
+  );
+  for (const [category, pattern] of PLAIN_SHAPES)
+    note(
+      category,
+      countMatches(text, pattern, () => true),
+    );
+  note(
+    'header',
+    countMatches(text, HEADER, (match) => !isAlreadyRedacted(match[2] ?? '')),
+  );
+  note(
+    'queryValue',
+    countMatches(text, QUERY_VALUE, (match) => !isAlreadyRedacted(match[2] ?? '')),
+  );
   note('secretField', scanNamedFields(text));
   const home = homeRule(options.homeDir);
   if (home) {
-    note('homePath', home.variants.reduce((sum, variant) => sum + homeOccurrences(text, variant, home.windows).length, 0));
+    note(
+      'homePath',
+      home.variants.reduce((sum, variant) => sum + homeOccurrences(text, variant, home.windows).length, 0),
+    );
   }
   const findings = Object.freeze(
-    Object.fromEntries(BUG_REPORT_CATEGORIES.filter((category) => found[category] !== undefined).map((category) => [category, found[category]])),
+    Object.fromEntries(
+      BUG_REPORT_CATEGORIES.filter((category) => found[category] !== undefined).map((category) => [
+        category,
+        found[category],
+      ]),
+    ),
   ) as BugReportScanResult['findings'];
   const findingCount = Object.values(findings).reduce((sum, count) => sum + (count ?? 0), 0);
   return { safe: findingCount === 0, findingCount, findings };
@@ -417,7 +444,10 @@ export function prepareBugReportText(input: unknown, options: PrepareBugReportTe
     scanned = undefined;
   }
   if (typeof scanned !== 'object' || scanned === null || (scanned as { safe?: unknown }).safe !== true) {
-    const findingCount = typeof scanned === 'object' && scanned !== null ? (scanned as { findingCount?: unknown }).findingCount : undefined;
+    const findingCount =
+      typeof scanned === 'object' && scanned !== null
+        ? (scanned as { findingCount?: unknown }).findingCount
+        : undefined;
     return { ok: false, redactionCount, findingCount: wholeNumber(findingCount, 1) };
   }
   return { ok: true, text, redactionCount };

@@ -108,7 +108,10 @@ describe('search categories', () => {
     [['notes', 'data', 'pdf', 'image', 'docx'], null],
     [['notes', 'data', 'pdf', 'image', 'docx', 'pdf'], null],
     [['image'], ['.png', '.jpg', '.jpeg', '.webp']],
-    [['notes', 'pdf', 'notes'], ['.md', '.markdown', '.html', '.htm', '.txt', '.pdf']],
+    [
+      ['notes', 'pdf', 'notes'],
+      ['.md', '.markdown', '.html', '.htm', '.txt', '.pdf'],
+    ],
   ])('%j', (categories, extensions) => {
     expect(searchExtensionsForTypes(categories)).toEqual(extensions);
   });

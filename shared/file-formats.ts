@@ -20,20 +20,14 @@ export const DIRECT_TEXT_EXTENSIONS = [
 export const PDF_EXTENSIONS = ['pdf'] as const;
 export const IMAGE_SOURCE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'webp'] as const;
 export const DOCX_EXTENSIONS = ['docx'] as const;
-export const AUDIO_ONLY_SOURCE_EXTENSIONS = [
-  'mp3',
-  'wav',
-  'm4a',
-  'flac',
-  'ogg',
-  'opus',
-  'aac',
-  'aiff',
-  'aif',
-] as const;
+export const AUDIO_ONLY_SOURCE_EXTENSIONS = ['mp3', 'wav', 'm4a', 'flac', 'ogg', 'opus', 'aac', 'aiff', 'aif'] as const;
 export const VIDEO_SOURCE_EXTENSIONS = ['mp4', 'mov', 'm4v', 'webm', 'mkv', 'avi'] as const;
 export const AUDIO_SOURCE_EXTENSIONS = [...AUDIO_ONLY_SOURCE_EXTENSIONS, ...VIDEO_SOURCE_EXTENSIONS] as const;
-export const CONVERTIBLE_SOURCE_EXTENSIONS = [...PDF_EXTENSIONS, ...IMAGE_SOURCE_EXTENSIONS, ...DOCX_EXTENSIONS] as const;
+export const CONVERTIBLE_SOURCE_EXTENSIONS = [
+  ...PDF_EXTENSIONS,
+  ...IMAGE_SOURCE_EXTENSIONS,
+  ...DOCX_EXTENSIONS,
+] as const;
 // Kept apart from the convertible list although the members agree today: older
 // releases wrote hidden notes beside exactly these sources, and that history
 // must not move when the convertible list does.
@@ -48,10 +42,48 @@ export const VIEWABLE_FILE_EXTENSIONS = [
 ] as const;
 
 export const BINARY_EXTENSIONS = [
-  '7z', 'a', 'apk', 'app', 'avif', 'bin', 'bmp', 'bz2', 'class', 'db', 'dll', 'dmg', 'dylib', 'eot',
-  'exe', 'gif', 'gz', 'heic', 'ico', 'jar', 'lib', 'o', 'otf', 'pdb', 'ppt', 'pptx', 'psd', 'pyc',
-  'rar', 'sqlite', 'sqlite3', 'tar', 'tif', 'tiff', 'ttf', 'wasm', 'woff', 'woff2', 'xls', 'xlsx',
-  'xz', 'zip',
+  '7z',
+  'a',
+  'apk',
+  'app',
+  'avif',
+  'bin',
+  'bmp',
+  'bz2',
+  'class',
+  'db',
+  'dll',
+  'dmg',
+  'dylib',
+  'eot',
+  'exe',
+  'gif',
+  'gz',
+  'heic',
+  'ico',
+  'jar',
+  'lib',
+  'o',
+  'otf',
+  'pdb',
+  'ppt',
+  'pptx',
+  'psd',
+  'pyc',
+  'rar',
+  'sqlite',
+  'sqlite3',
+  'tar',
+  'tif',
+  'tiff',
+  'ttf',
+  'wasm',
+  'woff',
+  'woff2',
+  'xls',
+  'xlsx',
+  'xz',
+  'zip',
 ] as const;
 
 function alternation(extensions: readonly string[]): string {
@@ -270,9 +302,29 @@ export const FILESYSTEM_SCAN_YIELD_EVERY = 2048;
 export const RECONCILE_BATCH_SIZE = 32;
 
 export const INDEX_EXCLUDED_DIRS = [
-  '.cache', '.git', '.hg', '.next', '.nuxt', '.output', '.parcel-cache', '.pnpm-store', '.svelte-kit',
-  '.turbo', '.venv', '.venv.nosync', '.vite', '.yarn', '__pycache__', 'bower_components', 'build',
-  'coverage', 'DerivedData', 'dist', 'node_modules', 'target', 'vendor',
+  '.cache',
+  '.git',
+  '.hg',
+  '.next',
+  '.nuxt',
+  '.output',
+  '.parcel-cache',
+  '.pnpm-store',
+  '.svelte-kit',
+  '.turbo',
+  '.venv',
+  '.venv.nosync',
+  '.vite',
+  '.yarn',
+  '__pycache__',
+  'bower_components',
+  'build',
+  'coverage',
+  'DerivedData',
+  'dist',
+  'node_modules',
+  'target',
+  'vendor',
 ] as const;
 const INDEX_EXCLUDED_DIR_SET: ReadonlySet<string> = new Set(INDEX_EXCLUDED_DIRS);
 

@@ -5,13 +5,23 @@ const HINT = 'Enter a complete https://github.com/<owner>/<repo> URL.';
 
 describe('parseGitHubRepositoryUrl', () => {
   it.each<[string, string, string, string]>([
-    ['  HTTPS://GitHub.COM/Octo-Cat/Hello.World.git/ \n', 'https://github.com/Octo-Cat/Hello.World', 'Octo-Cat', 'Hello.World'],
+    [
+      '  HTTPS://GitHub.COM/Octo-Cat/Hello.World.git/ \n',
+      'https://github.com/Octo-Cat/Hello.World',
+      'Octo-Cat',
+      'Hello.World',
+    ],
     ['https://github.com:443/o/r', 'https://github.com/o/r', 'o', 'r'],
     ['https://github.com/o/r?#', 'https://github.com/o/r', 'o', 'r'],
     ['https://github.com/o/r.git.git', 'https://github.com/o/r.git', 'o', 'r.git'],
     ['https://github.com\\o\\r', 'https://github.com/o/r', 'o', 'r'],
     ['https://github.com/o/x/../r', 'https://github.com/o/r', 'o', 'r'],
-    [`https://github.com/${'a'.repeat(39)}/${'r'.repeat(100)}`, `https://github.com/${'a'.repeat(39)}/${'r'.repeat(100)}`, 'a'.repeat(39), 'r'.repeat(100)],
+    [
+      `https://github.com/${'a'.repeat(39)}/${'r'.repeat(100)}`,
+      `https://github.com/${'a'.repeat(39)}/${'r'.repeat(100)}`,
+      'a'.repeat(39),
+      'r'.repeat(100),
+    ],
   ])('accepts %j', (value, canonicalUrl, owner, repo) => {
     expect(parseGitHubRepositoryUrl(value)).toEqual({
       ok: true,

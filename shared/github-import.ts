@@ -19,9 +19,7 @@ export interface ParsedGitHubRepository {
   defaultFolderName: string;
 }
 
-export type GitHubRepositoryUrlResult =
-  | { ok: true; parsed: ParsedGitHubRepository }
-  | { ok: false; message: string };
+export type GitHubRepositoryUrlResult = { ok: true; parsed: ParsedGitHubRepository } | { ok: false; message: string };
 
 const COMPLETE_ADDRESS_HINT = `Enter a complete https://${GITHUB_WEB_HOST}/<owner>/<repo> URL.`;
 const TWO_SEGMENTS = /^\/([^/]+)\/([^/]+)\/?$/;

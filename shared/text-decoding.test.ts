@@ -101,9 +101,7 @@ describe('sizes', () => {
   it('bounds a text by its UTF-8 bytes, not its characters', () => {
     expect(contentSizeError('')).toBeNull();
     expect(contentSizeError('a'.repeat(MAX_INDEXABLE_BYTES))).toBeNull();
-    expect(contentSizeError('a'.repeat(MAX_INDEXABLE_BYTES + 1))).toBe(
-      'file is too large to index (8.0 MB > 8.0 MB)',
-    );
+    expect(contentSizeError('a'.repeat(MAX_INDEXABLE_BYTES + 1))).toBe('file is too large to index (8.0 MB > 8.0 MB)');
     // Three bytes each: a third as many characters already exceeds the limit.
     expect(contentSizeError('€'.repeat(MAX_INDEXABLE_BYTES / 2))).toBe('file is too large to index (12 MB > 8.0 MB)');
   });

@@ -34,9 +34,12 @@ describe('preserveTextSourceFormat', () => {
     expect(preserveTextSourceFormat('old\n', `${BOM}x`)).toBe('x');
   });
 
-  it.each([{}, delimited])('restores CR LF after unchanged lines and adds no break after a new last line (%j)', (options) => {
-    expect(preserveTextSourceFormat('a\r\nb\r\n', 'a\nb\nc', options)).toBe('a\r\nb\r\nc');
-  });
+  it.each([{}, delimited])(
+    'restores CR LF after unchanged lines and adds no break after a new last line (%j)',
+    (options) => {
+      expect(preserveTextSourceFormat('a\r\nb\r\n', 'a\nb\nc', options)).toBe('a\r\nb\r\nc');
+    },
+  );
 
   it('writes every break with the dominant ending in the normal mode', () => {
     expect(preserveTextSourceFormat('a\nb\nc\r\n', 'x\ry\nz\r\n')).toBe('x\ny\nz\n');

@@ -114,7 +114,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   const waitForLog = (text: string, timeoutMs = 10_000): Promise<void> =>
     new Promise((resolve, reject) => {
-      const timer = setTimeout(() => finish(new Error(`timed out waiting for "${text}"; log so far:\n${output}`)), timeoutMs);
+      const timer = setTimeout(
+        () => finish(new Error(`timed out waiting for "${text}"; log so far:\n${output}`)),
+        timeoutMs,
+      );
       const check = (): void => {
         if (output.includes(text)) finish();
         else if (hasExited) finish(new Error(`server exited before "${text}"; log:\n${output}`));

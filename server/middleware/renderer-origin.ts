@@ -13,7 +13,6 @@ export function rendererOrigins(port: number): readonly string[] {
 
 const DOCUMENT_PATH_PREFIXES = ['/asset/', '/asset-derived/', '/pdfjs-assets/'];
 
-
 export function createRendererOriginPolicy(allowedOrigins: readonly string[]): RequestHandler {
   const allowed = new Set(allowedOrigins);
   return (req, res, next) => {

@@ -23,9 +23,23 @@ const put = (body: unknown) => call(`${app.url}/api/appearance`, 'PUT', { body }
 
 describe('/api/appearance', () => {
   it('answers the defaults without a configuration, and a damaged file reads as the defaults', async () => {
-    expect(await call(`${app.url}/api/appearance`, 'GET')).toEqual({ status: 200, body: DEFAULT_APPEARANCE_PREFERENCES });
-    temp.writeConfig({ appearance: { readingFont: 'custom', writingFont: null, lightTheme: 'gone', darkTheme: 'nord', readingTextSize: 9 } });
-    expect((await call(`${app.url}/api/appearance`, 'GET')).body).toEqual({ ...DEFAULT_APPEARANCE_PREFERENCES, darkTheme: 'nord' });
+    expect(await call(`${app.url}/api/appearance`, 'GET')).toEqual({
+      status: 200,
+      body: DEFAULT_APPEARANCE_PREFERENCES,
+    });
+    temp.writeConfig({
+      appearance: {
+        readingFont: 'custom',
+        writingFont: null,
+        lightTheme: 'gone',
+        darkTheme: 'nord',
+        readingTextSize: 9,
+      },
+    });
+    expect((await call(`${app.url}/api/appearance`, 'GET')).body).toEqual({
+      ...DEFAULT_APPEARANCE_PREFERENCES,
+      darkTheme: 'nord',
+    });
   });
 
   it('refuses an invalid value or an unknown key and writes nothing', async () => {
@@ -36,14 +50,21 @@ describe('/api/appearance', () => {
       { theme: 'dark', colour: 'red' },
       { theme: null },
     ]) {
-      expect(await put(body), JSON.stringify(body)).toEqual({ status: 400, body: { error: 'invalid appearance preferences' } });
+      expect(await put(body), JSON.stringify(body)).toEqual({
+        status: 400,
+        body: { error: 'invalid appearance preferences' },
+      });
     }
     expect(existsSync(temp.configFile)).toBe(false);
   });
 
   it('overlays a partial change on the stored record, normalised, and keeps other keys', async () => {
     temp.writeConfig({ other: 1, appearance: { codeFont: 'Menlo', theme: 'dark' } });
-    expect((await put({ readingFont: 'custom' })).body).toMatchObject({ readingFont: 'serif', theme: 'dark', codeFont: 'Menlo' });
+    expect((await put({ readingFont: 'custom' })).body).toMatchObject({
+      readingFont: 'serif',
+      theme: 'dark',
+      codeFont: 'Menlo',
+    });
     const custom = await put({ readingFont: 'custom', writingFont: '  Charter  ', codeFont: null });
     expect(custom.body).toMatchObject({ readingFont: 'custom', writingFont: 'Charter', codeFont: null });
     expect(temp.readConfig()).toEqual({ other: 1, appearance: custom.body });

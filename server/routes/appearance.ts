@@ -1,5 +1,8 @@
 import type { Express } from 'express';
-import { appearancePreferencesRequestSchema, type AppearancePreferences } from '../../shared/protocols/http/appearance.js';
+import {
+  appearancePreferencesRequestSchema,
+  type AppearancePreferences,
+} from '../../shared/protocols/http/appearance.js';
 import { getAppearancePreferences, setAppearancePreferences } from '../app-config.js';
 import { sendError } from '../http.js';
 

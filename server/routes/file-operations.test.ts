@@ -102,17 +102,26 @@ describe('a repeated mutation', () => {
       status: 409,
       body: { error: 'Operation identity already used.' },
     });
-    expect(await send('GET', '/api/file-operations/op-1')).toEqual({ status: 200, body: { status: 200, body: { name: 'new.md' } } });
+    expect(await send('GET', '/api/file-operations/op-1')).toEqual({
+      status: 200,
+      body: { status: 200, body: { name: 'new.md' } },
+    });
   });
 
   it('answers pending while the first run goes on', async () => {
     const first = send('DELETE', '/api/folders/docs?operationId=slow');
     await vi.waitFor(() => expect(runs['delete']).toBe(1));
-    expect(await send('DELETE', '/api/folders/docs?operationId=slow')).toEqual({ status: 202, body: { pending: true } });
+    expect(await send('DELETE', '/api/folders/docs?operationId=slow')).toEqual({
+      status: 202,
+      body: { pending: true },
+    });
     expect(await send('GET', '/api/file-operations/slow')).toEqual({ status: 202, body: { pending: true } });
     gate.open();
     expect(await first).toEqual({ status: 200, body: { alreadyGone: false } });
-    expect(await send('GET', '/api/file-operations/slow')).toEqual({ status: 200, body: { status: 200, body: { alreadyGone: false } } });
+    expect(await send('GET', '/api/file-operations/slow')).toEqual({
+      status: 200,
+      body: { status: 200, body: { alreadyGone: false } },
+    });
     expect(runs['delete']).toBe(1);
   });
 
@@ -161,7 +170,10 @@ describe('the receipt table', () => {
     expect((await send('POST', '/api/files?operationId=done', { name: 'done.md' })).status).toBe(200);
     running.push(send('DELETE', '/api/folders/x?operationId=run-last'));
     await vi.waitFor(() => expect(runs['delete']).toBe(1000));
-    expect(await send('GET', '/api/file-operations/done')).toEqual({ status: 404, body: { error: 'Operation result is unknown.' } });
+    expect(await send('GET', '/api/file-operations/done')).toEqual({
+      status: 404,
+      body: { error: 'Operation result is unknown.' },
+    });
     expect(await send('POST', '/api/files?operationId=refused', { name: 'refused.md' })).toEqual({
       status: 503,
       body: { error: 'Too many file operations are running.' },
@@ -173,23 +185,35 @@ describe('the receipt table', () => {
 
   it('keeps no receipt for a path no route answers, and an open outcome for a reply that was cut off', async () => {
     const unknown = () =>
-      fetch(`${app.url}/api/files/no/such/route?operationId=lost`, { method: 'POST', headers: { 'x-quillmoor-window-id': WINDOW } });
+      fetch(`${app.url}/api/files/no/such/route?operationId=lost`, {
+        method: 'POST',
+        headers: { 'x-quillmoor-window-id': WINDOW },
+      });
     const missing = () =>
-      fetch(`${app.url}/api/interactive-notes?operationId=nothing`, { method: 'POST', headers: { 'x-quillmoor-window-id': WINDOW } });
+      fetch(`${app.url}/api/interactive-notes?operationId=nothing`, {
+        method: 'POST',
+        headers: { 'x-quillmoor-window-id': WINDOW },
+      });
     expect((await missing()).status).toBe(404);
     expect((await missing()).status).toBe(404);
     expect(await send('GET', '/api/file-operations/nothing')).toMatchObject({ status: 404 });
     expect((await unknown()).status).toBe(404);
     expect((await unknown()).status).toBe(404);
 
-    await expect(fetch(`${app.url}/api/files/broken?operationId=cut`, { method: 'DELETE', headers: { 'x-quillmoor-window-id': WINDOW } }).then((r) => r.text())).rejects.toThrow();
+    await expect(
+      fetch(`${app.url}/api/files/broken?operationId=cut`, {
+        method: 'DELETE',
+        headers: { 'x-quillmoor-window-id': WINDOW },
+      }).then((r) => r.text()),
+    ).rejects.toThrow();
     await vi.waitFor(async () =>
       expect(await send('GET', '/api/file-operations/cut')).toEqual({
         status: 200,
         body: {
           status: 500,
           body: {
-            error: 'The file operation ended without a complete reply. Refresh the file list to see whether it took effect.',
+            error:
+              'The file operation ended without a complete reply. Refresh the file list to see whether it took effect.',
           },
         },
       }),
@@ -209,7 +233,9 @@ describe('receipts and the window’s folder', () => {
       status: 409,
       body: { code: 'FOLDER_CHANGED', error: 'the requested folder is no longer active in this window' },
     });
-    expect(await send('DELETE', `/api/folders/docs?operationId=x&folder=${encodeURIComponent(projectA)}`)).toMatchObject({
+    expect(
+      await send('DELETE', `/api/folders/docs?operationId=x&folder=${encodeURIComponent(projectA)}`),
+    ).toMatchObject({
       status: 409,
     });
   });

@@ -39,7 +39,10 @@ beforeEach(async () => {
       if (req.headers['x-test-hang-up'] !== undefined) setImmediate(() => req.socket.destroy());
       next();
     });
-    project.mount(express, { reveal: (target) => revealed.push(target), scopedTelemetry: () => (event) => events.push(event) });
+    project.mount(express, {
+      reveal: (target) => revealed.push(target),
+      scopedTelemetry: () => (event) => events.push(event),
+    });
     express.use(http.requireFolder);
     express.get('/api/files', async (req, res) => {
       if (await http.guardExplicitFolder(req, res)) res.json({ folder: folder.getCurrentFolder() });
@@ -62,7 +65,8 @@ function makeDir(...parts: string[]): string {
   return dir;
 }
 
-const openIn = (window: string, target: unknown) => call(`${app.url}/api/projects/open`, 'POST', { window, body: { path: target } });
+const openIn = (window: string, target: unknown) =>
+  call(`${app.url}/api/projects/open`, 'POST', { window, body: { path: target } });
 const currentOf = (window: string) => http.runWithWindowId(window, () => folder.getCurrentFolder());
 
 describe('POST /api/projects/open', () => {
@@ -80,16 +84,25 @@ describe('POST /api/projects/open', () => {
       [{ path: '~/../x' }, 400, { error: 'invalid path segment' }],
     ];
     for (const [body, status, reply] of refusals) {
-      expect(await call(`${app.url}/api/projects/open`, 'POST', { window: 'w1', body })).toEqual({ status, body: reply });
+      expect(await call(`${app.url}/api/projects/open`, 'POST', { window: 'w1', body })).toEqual({
+        status,
+        body: reply,
+      });
     }
     expect(events.at(-1)).toEqual({ event: 'project_entry_result', outcome: 'failed' });
 
     for (let attempt = 0; attempt < 2; attempt += 1) {
-      expect(await call(`${app.url}/api/window`, 'DELETE', { window: 'w1' })).toEqual({ status: 200, body: { ok: true } });
+      expect(await call(`${app.url}/api/window`, 'DELETE', { window: 'w1' })).toEqual({
+        status: 200,
+        body: { ok: true },
+      });
     }
     expect(retired).toEqual(['w1', 'w1']);
     expect(currentOf('w1')).toBeNull();
-    expect(await openIn('w1', '~')).toEqual({ status: 410, body: { error: 'window is closed', code: 'WINDOW_CLOSED' } });
+    expect(await openIn('w1', '~')).toEqual({
+      status: 410,
+      body: { error: 'window is closed', code: 'WINDOW_CLOSED' },
+    });
     expect((await openIn('w2', '~')).status).toBe(200);
   });
 
@@ -139,9 +152,13 @@ describe('the folder guard', () => {
   it('guardExplicitFolder passes the open folder under another spelling and refuses any other with FOLDER_CHANGED', async () => {
     const a = makeDir('a');
     await openIn('w1', a);
-    const withFolder = (value: string) => call(`${app.url}/api/files?folder=${encodeURIComponent(value)}`, 'GET', { window: 'w1' });
+    const withFolder = (value: string) =>
+      call(`${app.url}/api/files?folder=${encodeURIComponent(value)}`, 'GET', { window: 'w1' });
     expect((await withFolder(`${a}/`)).status).toBe(200);
-    const changed = { status: 409, body: { error: 'the requested folder is no longer active in this window', code: 'FOLDER_CHANGED' } };
+    const changed = {
+      status: 409,
+      body: { error: 'the requested folder is no longer active in this window', code: 'FOLDER_CHANGED' },
+    };
     expect(await withFolder('a')).toEqual(changed);
     expect(await withFolder(makeDir('b'))).toEqual(changed);
   });
@@ -155,17 +172,27 @@ describe('favourites', () => {
     expect(await favorite({ path: a, favorite: true, ignored: 1 })).toEqual({ status: 200, body: {} });
     expect((temp.readConfig().recentFolders as { favorite?: boolean }[])[0]?.favorite).toBe(true);
     expect(await favorite({ path: ' ', favorite: true })).toEqual({ status: 400, body: { error: 'path required' } });
-    expect(await favorite({ path: a, favorite: 'yes' })).toEqual({ status: 400, body: { error: 'favorite must be a boolean' } });
-    expect(await favorite({ path: 'a', favorite: true })).toEqual({ status: 404, body: { error: 'folder is not in your folders' } });
+    expect(await favorite({ path: a, favorite: 'yes' })).toEqual({
+      status: 400,
+      body: { error: 'favorite must be a boolean' },
+    });
+    expect(await favorite({ path: 'a', favorite: true })).toEqual({
+      status: 404,
+      body: { error: 'folder is not in your folders' },
+    });
   });
 });
 
 describe('POST /api/projects/remove', () => {
-  const remove = (window: string, target: string) => call(`${app.url}/api/projects/remove`, 'POST', { window, body: { path: target } });
+  const remove = (window: string, target: string) =>
+    call(`${app.url}/api/projects/remove`, 'POST', { window, body: { path: target } });
 
   it('refuses an unregistered folder and one whose removal is already running', async () => {
     const a = makeDir('a');
-    expect(await remove('w1', a)).toEqual({ status: 404, body: { error: 'folder is not in your folders', code: 'FOLDER_NOT_FOUND' } });
+    expect(await remove('w1', a)).toEqual({
+      status: 404,
+      body: { error: 'folder is not in your folders', code: 'FOLDER_NOT_FOUND' },
+    });
     await openIn('w1', a);
     const release = await folder.beginProjectFolderRemovalAsync(a);
     expect(await remove('w1', a)).toEqual({
@@ -209,7 +236,10 @@ describe('other project routes', () => {
   it('reveal starts the file manager for a registered folder only', async () => {
     const a = makeDir('a');
     await openIn('w1', a);
-    expect(await call(`${app.url}/api/projects/reveal`, 'POST', { body: { path: `${a}/` } })).toEqual({ status: 200, body: {} });
+    expect(await call(`${app.url}/api/projects/reveal`, 'POST', { body: { path: `${a}/` } })).toEqual({
+      status: 200,
+      body: {},
+    });
     expect(revealed).toEqual([a]);
     expect((await call(`${app.url}/api/projects/reveal`, 'POST', { body: { path: makeDir('b') } })).status).toBe(404);
     expect((await call(`${app.url}/api/projects/reveal`, 'POST', { body: {} })).body).toEqual({
@@ -222,7 +252,10 @@ describe('other project routes', () => {
     const a = makeDir('a');
     const closed: string[] = [];
     folder.onClose((_root, windowId) => closed.push(windowId));
-    expect(await call(`${app.url}/api/folder`, 'DELETE', { window: 'w1' })).toEqual({ status: 200, body: { ok: true } });
+    expect(await call(`${app.url}/api/folder`, 'DELETE', { window: 'w1' })).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
     expect(closed).toEqual([]);
     await openIn('w1', a);
     await call(`${app.url}/api/folder`, 'DELETE', { window: 'w1' });
@@ -273,14 +306,20 @@ describe('the file manager reveal', () => {
     const spawner = vi.fn(() => child);
     const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     http.revealInOsFileManager('/a/b', spawner);
-    expect(spawner).toHaveBeenCalledWith(http.fileManagerRevealCommand('/a/b').command, http.fileManagerRevealCommand('/a/b').args, {
-      detached: true,
-      stdio: 'ignore',
-      windowsVerbatimArguments: false,
-    });
+    expect(spawner).toHaveBeenCalledWith(
+      http.fileManagerRevealCommand('/a/b').command,
+      http.fileManagerRevealCommand('/a/b').args,
+      {
+        detached: true,
+        stdio: 'ignore',
+        windowsVerbatimArguments: false,
+      },
+    );
     expect(child.unref).toHaveBeenCalled();
     child.emit('error', new Error('spawn xdg-open ENOENT'));
-    expect(String(stderr.mock.calls.at(-1)?.[0])).toMatch(/\[http\] reveal: spawn \S+ failed: Error: spawn xdg-open ENOENT/);
+    expect(String(stderr.mock.calls.at(-1)?.[0])).toMatch(
+      /\[http\] reveal: spawn \S+ failed: Error: spawn xdg-open ENOENT/,
+    );
     stderr.mockRestore();
   });
 });

@@ -93,7 +93,10 @@ async function underAnyRoot(target: string, roots: readonly string[]): Promise<b
 }
 
 /** Deletes the folder's prepared text, except under the retained roots. */
-export async function cleanupDerivedForFolder(folder: string, retainedRoots: readonly string[]): Promise<DerivedCleanup> {
+export async function cleanupDerivedForFolder(
+  folder: string,
+  retainedRoots: readonly string[],
+): Promise<DerivedCleanup> {
   const stats = deleteDerivedUnderFolder(folder, retainedRoots);
   let indexed: string[] = [];
   try {

@@ -18,7 +18,8 @@ export function mount(app: Express): void {
   app.put('/api/updates/preferences', (req, res) => {
     try {
       const body: unknown = req.body;
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(INVALID_PREFERENCES, 400);
+      if (typeof body !== 'object' || body === null || Array.isArray(body))
+        throw new HttpError(INVALID_PREFERENCES, 400);
       const autoCheck: unknown = (body as { autoCheck?: unknown }).autoCheck;
       if (autoCheck !== undefined && typeof autoCheck !== 'boolean') throw new HttpError(INVALID_PREFERENCES, 400);
       res.json(updatePreferences.set(autoCheck === undefined ? {} : { autoCheck }));

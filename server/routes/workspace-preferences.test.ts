@@ -30,10 +30,16 @@ describe('/api/workspace-preferences', () => {
   it('accepts exactly one boolean flag, stores it beside the other keys and bumps the tree version', async () => {
     temp.writeConfig({ recentFolders: [] });
     for (const body of [{ showHiddenFiles: true, x: 1 }, { showHiddenFiles: 'yes' }, {}]) {
-      expect(await call(route(), 'PUT', { body })).toEqual({ status: 400, body: { error: 'showHiddenFiles must be a boolean' } });
+      expect(await call(route(), 'PUT', { body })).toEqual({
+        status: 400,
+        body: { error: 'showHiddenFiles must be a boolean' },
+      });
     }
     expect(state.getFsChangeCounter()).toBe(0);
-    expect(await call(route(), 'PUT', { body: { showHiddenFiles: true } })).toEqual({ status: 200, body: { showHiddenFiles: true } });
+    expect(await call(route(), 'PUT', { body: { showHiddenFiles: true } })).toEqual({
+      status: 200,
+      body: { showHiddenFiles: true },
+    });
     expect(temp.readConfig()).toEqual({ recentFolders: [], workspace: { showHiddenFiles: true } });
     expect(state.getFsChangeCounter()).toBe(1);
   });

@@ -7,7 +7,10 @@ export const agentModelSchema = z.strictObject({
   label: boundedString({ max: 500 }),
   description: boundedString({ max: 2000 }).optional(),
   release: boundedString({ max: 200 }).optional(),
-  supportedEfforts: z.array(boundedString({ max: 64 })).max(32).optional(),
+  supportedEfforts: z
+    .array(boundedString({ max: 64 }))
+    .max(32)
+    .optional(),
   defaultEffort: boundedString({ max: 64 }).optional(),
   isDefault: z.boolean().optional(),
   relativeCost: z.number().positive().max(10_000).optional(),

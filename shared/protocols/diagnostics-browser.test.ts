@@ -48,7 +48,12 @@ globalThis.probeResult = JSON.stringify({
 describe('contracts in a browser realm', () => {
   it('give the same results without Node globals', async () => {
     const bundle = await build({
-      stdin: { contents: PROBE, resolveDir: dirname(fileURLToPath(import.meta.url)), loader: 'ts', sourcefile: 'probe.ts' },
+      stdin: {
+        contents: PROBE,
+        resolveDir: dirname(fileURLToPath(import.meta.url)),
+        loader: 'ts',
+        sourcefile: 'probe.ts',
+      },
       bundle: true,
       platform: 'browser',
       format: 'iife',

@@ -13,16 +13,36 @@ function built(thrown: unknown): ErrorDiagnostic {
 
 describe('diagnosticText filters', () => {
   it.each([
-    ['bearer header: scheme step, then the named-field step', 'Authorization: Bearer abc.def', 'Authorization: [credential] [credential]'],
+    [
+      'bearer header: scheme step, then the named-field step',
+      'Authorization: Bearer abc.def',
+      'Authorization: [credential] [credential]',
+    ],
     ['basic followed by any word', 'the basic idea', 'the basic [credential]'],
-    ['user info in a web address', 'GET https://ana:s3cret@example.com/a/b?q=1 failed', 'GET https://[credential]@example.com/a/b?q=1 failed'],
+    [
+      'user info in a web address',
+      'GET https://ana:s3cret@example.com/a/b?q=1 failed',
+      'GET https://[credential]@example.com/a/b?q=1 failed',
+    ],
     ['a user part that itself holds a colon', 'http://:a:b@host/', 'http://[credential]@host/'],
     ['user name without password', 'https://ana@example.com/', 'https://ana@example.com/'],
     ['token query parameter', '/api/x?token=abc123&b=1', '/api/x?token=[credential]&b=1'],
-    ['JSON member with a quoted value', '{"password":"hunter 2","user":"ana"}', '{"password":[credential],"user":"ana"}'],
-    ['name ending a longer name', "config.github_token = 'xyz' ok", "config.github_token = [credential] ok"],
-    ['api key spellings', 'api-key=1 API_KEY: 2 apikey=3', 'api-key=[credential] API_KEY: [credential] apikey=[credential]'],
-    ['cookie header keeps its name and loses its line', 'Cookie: a=1; b=2\nnext line', 'Cookie: [credential]\nnext line'],
+    [
+      'JSON member with a quoted value',
+      '{"password":"hunter 2","user":"ana"}',
+      '{"password":[credential],"user":"ana"}',
+    ],
+    ['name ending a longer name', "config.github_token = 'xyz' ok", 'config.github_token = [credential] ok'],
+    [
+      'api key spellings',
+      'api-key=1 API_KEY: 2 apikey=3',
+      'api-key=[credential] API_KEY: [credential] apikey=[credential]',
+    ],
+    [
+      'cookie header keeps its name and loses its line',
+      'Cookie: a=1; b=2\nnext line',
+      'Cookie: [credential]\nnext line',
+    ],
     ['set-cookie in any case', 'SET-COOKIE:sid=abc; HttpOnly', 'SET-COOKIE:[credential]'],
     ['colour sequences vanish', '\u001b[31;1mred\u001b[0m plain', 'red plain'],
     ['base64 data address, in any case', 'img DATA:image/png;BASE64,iVBORw0KGgo= end', 'img [data omitted] end'],
@@ -31,15 +51,35 @@ describe('diagnosticText filters', () => {
     ['data prefix inside a media type', 'x data:data:;base64,AAAA', 'x [data omitted]'],
     ['a data address right after one that is not base64', 'x data:/,data:;base64,AAAA', 'x data:/,[data omitted]'],
     ['only the first @ ends the user info', 'http://a:b@c:d@e/', 'http://[credential]@c:d@e/'],
-    ['two private key blocks', '-----BEGIN PRIVATE KEY-----a-----END PRIVATE KEY----- | -----BEGIN EC PRIVATE KEY-----b-----END EC PRIVATE KEY-----', '[credential] | [credential]'],
-    ['private key block, labels of the same form', 'a -----BEGIN ENCRYPTED PRIVATE KEY-----\nMIIE\n-----END RSA PRIVATE KEY----- b', 'a [credential] b'],
+    [
+      'two private key blocks',
+      '-----BEGIN PRIVATE KEY-----a-----END PRIVATE KEY----- | -----BEGIN EC PRIVATE KEY-----b-----END EC PRIVATE KEY-----',
+      '[credential] | [credential]',
+    ],
+    [
+      'private key block, labels of the same form',
+      'a -----BEGIN ENCRYPTED PRIVATE KEY-----\nMIIE\n-----END RSA PRIVATE KEY----- b',
+      'a [credential] b',
+    ],
     ['private key begin without end', '-----BEGIN PRIVATE KEY-----\nMIIE', '-----BEGIN PRIVATE KEY-----\nMIIE'],
     ['secret API keys', 'k=sk-ant-abcdefghijkl0 or sk-abcdefghijklmnop.', 'k=[credential] or [credential].'],
     ['a key prefix inside a word is no key', 'task-abcdefghijklmnopq sk-short', 'task-abcdefghijklmnopq sk-short'],
     ['GitHub tokens', `x ghp_${'a'.repeat(20)} github_pat_${'B1_'.repeat(8)}`, 'x [credential] [credential]'],
-    ['a JSON Web Token backs off to its last word character', 'jwt eyJhbGciOi.eyJzdWIi.sig- end', 'jwt [credential]- end'],
-    ['other token kinds inside a dot-free run that no web token can start in', 'eyJa-eyJb-sk-abcdefghijklmnop eyJx.y.z', 'eyJa-eyJb-[credential] [credential]'],
-    ['prose passes unchanged', 'Could not open C:\\Users\\ana\\notes.md: EACCES', 'Could not open C:\\Users\\ana\\notes.md: EACCES'],
+    [
+      'a JSON Web Token backs off to its last word character',
+      'jwt eyJhbGciOi.eyJzdWIi.sig- end',
+      'jwt [credential]- end',
+    ],
+    [
+      'other token kinds inside a dot-free run that no web token can start in',
+      'eyJa-eyJb-sk-abcdefghijklmnop eyJx.y.z',
+      'eyJa-eyJb-[credential] [credential]',
+    ],
+    [
+      'prose passes unchanged',
+      'Could not open C:\\Users\\ana\\notes.md: EACCES',
+      'Could not open C:\\Users\\ana\\notes.md: EACCES',
+    ],
   ])('%s', (_name, input, expected) => {
     expect(diagnosticText(input)).toBe(expected);
   });

@@ -55,10 +55,7 @@ export type ErrorDiagnostic = z.infer<typeof diagnosticSchema>;
 // over long runs.
 const SECRET_NAMES =
   'api[-_]?key|(?:access|refresh|id)[-_]?token|token|password|passwd|secret|authorization|set-cookie|cookie';
-const NAMED_SECRET = new RegExp(
-  `(["']?(?:${SECRET_NAMES})["']?\\s*[:=]\\s*)(?:"[^"]*"|'[^']*'|[^\\s&,;]+)`,
-  'gi',
-);
+const NAMED_SECRET = new RegExp(`(["']?(?:${SECRET_NAMES})["']?\\s*[:=]\\s*)(?:"[^"]*"|'[^']*'|[^\\s&,;]+)`, 'gi');
 const PEM_BEGIN = /-----BEGIN [^-]*PRIVATE KEY-----/g;
 const PEM_END = /-----END [^-]*PRIVATE KEY-----/g;
 // The lookahead and back-reference take the whole run at once (an atomic
@@ -134,7 +131,9 @@ const FILTERS: ReadonlyArray<(text: string) => string> = [
   replaceKnownTokens,
   (text) => text.replace(URL_USER_INFO, `$1${CREDENTIAL}@`),
   (text) =>
-    text.replace(DATA_ADDRESS, (address, payload: string | undefined) => (payload === undefined ? address : DATA_OMITTED)),
+    text.replace(DATA_ADDRESS, (address, payload: string | undefined) =>
+      payload === undefined ? address : DATA_OMITTED,
+    ),
 ];
 
 function truncateText(text: string, limit: number): string {

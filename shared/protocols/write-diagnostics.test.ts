@@ -91,7 +91,10 @@ describe('writeDiagnosticBundleSchema', () => {
   it.each<[string, (value: Bundle) => void]>([
     ['schema_version 2', (value) => void (value.schema_version = 2 as 1)],
     ['101 operations', (value) => void value.operations.push(...Array.from({ length: 100 }, operation))],
-    ['an operation of 2049 steps', (value) => void (op(value).steps = Array.from({ length: 2049 }, (_, n) => step(n + 1)))],
+    [
+      'an operation of 2049 steps',
+      (value) => void (op(value).steps = Array.from({ length: 2049 }, (_, n) => step(n + 1))),
+    ],
     ['an unknown bundle key', (value) => void (value['note'] = 'x')],
     ['an unknown operation key', (value) => void (op(value)['note'] = 'x')],
     ['an unknown step key', (value) => void Object.assign(op(value).steps[0]!, { note: 'x' })],
@@ -103,7 +106,10 @@ describe('writeDiagnosticBundleSchema', () => {
     ['undefined evidence', (value) => void (op(value).steps[0]!.evidence = { missing: undefined as unknown as null })],
     ['a stage outside the write stages', (value) => void (op(value).stages = { commit: 'success' } as never)],
     ['a failure without stack', (value) => void delete (op(value).error as Partial<Record<string, unknown>>)['stack']],
-    ['a failure with 25 stack frames', (value) => void (op(value).error!.stack = Array.from({ length: 25 }, () => 'at x'))],
+    [
+      'a failure with 25 stack frames',
+      (value) => void (op(value).error!.stack = Array.from({ length: 25 }, () => 'at x')),
+    ],
     ['occurrences 0', (value) => void (value.occurrences = 0)],
     ['a malformed timestamp', (value) => void (value.first_seen = '2025-03-01 10:00:00')],
     ['an unknown delivery status', (value) => void (value.delivery.status = 'sent' as never)],

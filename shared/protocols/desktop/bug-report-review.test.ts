@@ -63,11 +63,21 @@ describe('requests', () => {
 describe('review model', () => {
   it.each<[string, unknown, boolean]>([
     ['available diagnostics', { available: true, id: 'd', included: true, kind: 'diagnostics', details }, true],
-    ['diagnostics with null details', { available: true, id: 'd', included: false, kind: 'diagnostics', details: null }, true],
+    [
+      'diagnostics with null details',
+      { available: true, id: 'd', included: false, kind: 'diagnostics', details: null },
+      true,
+    ],
     ['an unavailable screenshot', { available: false, id: 's', included: false, kind: 'screenshot' }, true],
     [
       'a log summary',
-      { available: true, id: 'l', included: true, kind: 'log', summary: { byteLength: 0, redactionCount: 3, truncated: true } },
+      {
+        available: true,
+        id: 'l',
+        included: true,
+        kind: 'log',
+        summary: { byteLength: 0, redactionCount: 3, truncated: true },
+      },
       true,
     ],
     [
@@ -145,9 +155,9 @@ describe('previews', () => {
 
 describe('failure replies', () => {
   it('trims the error message, and a blank message invalidates the reply', () => {
-    expect(
-      bugReportReviewDraftResponseSchema.parse({ error: error('  Not found. ', 'NOT_FOUND'), ok: false }),
-    ).toEqual({ error: { code: 'NOT_FOUND', message: 'Not found.' }, ok: false });
+    expect(bugReportReviewDraftResponseSchema.parse({ error: error('  Not found. ', 'NOT_FOUND'), ok: false })).toEqual(
+      { error: { code: 'NOT_FOUND', message: 'Not found.' }, ok: false },
+    );
     expect(bugReportReviewDraftResponseSchema.safeParse({ error: error('   ', 'NOT_FOUND'), ok: false }).success).toBe(
       false,
     );
@@ -171,7 +181,11 @@ describe('failure replies', () => {
     ['a success', { ok: true, prepared: { artifactCount: 1 }, report }, true],
     ['a success without the report', { ok: true, prepared: { artifactCount: 1 } }, false],
     ['a failure that keeps the approved report', { error: error('x', 'PREPARE_FAILED'), ok: false, report }, true],
-    ['a failure with an unapproved report', { error: error('x', 'PREPARE_FAILED'), ok: false, report: { ...report, state: 'reviewing' } }, false],
+    [
+      'a failure with an unapproved report',
+      { error: error('x', 'PREPARE_FAILED'), ok: false, report: { ...report, state: 'reviewing' } },
+      false,
+    ],
   ])('a prepare reply: %s → %s', (_, value, ok) => {
     expect(bugReportPrepareResponseSchema.safeParse(value).success).toBe(ok);
   });

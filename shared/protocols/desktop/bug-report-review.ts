@@ -184,7 +184,11 @@ export type BugReportArtifactPreviewResponse = z.infer<typeof bugReportArtifactP
  */
 export const bugReportPrepareResponseSchema = z.discriminatedUnion('ok', [
   z.strictObject({ ok: z.literal(true), prepared: preparedCountSchema, report: approvedReportSchema }),
-  z.strictObject({ ...failureFields, prepared: preparedCountSchema.optional(), report: approvedReportSchema.optional() }),
+  z.strictObject({
+    ...failureFields,
+    prepared: preparedCountSchema.optional(),
+    report: approvedReportSchema.optional(),
+  }),
 ]);
 export type BugReportPrepareResponse = z.infer<typeof bugReportPrepareResponseSchema>;
 

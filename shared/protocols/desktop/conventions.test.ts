@@ -48,7 +48,9 @@ describe('common failure record', () => {
   it('refuses an undeclared kind and unknown keys at both levels', () => {
     expect(failure.safeParse(record('x', 'fatal')).success).toBe(false);
     expect(failure.safeParse({ ...record('x'), extra: 1 }).success).toBe(false);
-    expect(failure.safeParse({ ok: false, failure: { kind: 'unavailable', message: 'x', extra: 1 } }).success).toBe(false);
+    expect(failure.safeParse({ ok: false, failure: { kind: 'unavailable', message: 'x', extra: 1 } }).success).toBe(
+      false,
+    );
   });
 });
 
@@ -65,7 +67,10 @@ describe('fitDesktopFailureMessage', () => {
   ])('%s', (_case, text, expected) => {
     const fitted = fitDesktopFailureMessage(text, fallback);
     expect(fitted).toBe(expected);
-    expect(desktopFailureSchema(['unavailable']).safeParse({ ok: false, failure: { kind: 'unavailable', message: fitted } }).success).toBe(true);
+    expect(
+      desktopFailureSchema(['unavailable']).safeParse({ ok: false, failure: { kind: 'unavailable', message: fitted } })
+        .success,
+    ).toBe(true);
   });
 });
 
@@ -76,7 +81,16 @@ describe('collectReadiness', () => {
     ['one handler answering true', [() => true], true],
     ['a later asynchronous true', [() => true, async () => true], true],
     ['a truthy value other than true', [() => true, () => 1], false],
-    ['a handler that throws', [() => { throw new Error('busy'); }, () => true], false],
+    [
+      'a handler that throws',
+      [
+        () => {
+          throw new Error('busy');
+        },
+        () => true,
+      ],
+      false,
+    ],
     ['a rejected promise', [() => Promise.reject(new Error('busy'))], false],
   ];
   it.each(cases)('%s', async (_case, handlers, ready) => {

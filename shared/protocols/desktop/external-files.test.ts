@@ -12,7 +12,11 @@ describe('outside-file channel', () => {
     ['a refused file', { ok: true, result: { kind: 'refused', name: 'paper.pdf', reason: 'directory' } }, true],
     ['a project file', { ok: true, result: { kind: 'project', format: 'pdf', path: 'paper.pdf' } }, true],
     ['an unknown result', { ok: true, result: { kind: 'copied', path: '/a' } }, false],
-    ['a refusal', { failure: { kind: 'invalid-request', message: 'This file has no location on disk.' }, ok: false }, true],
+    [
+      'a refusal',
+      { failure: { kind: 'invalid-request', message: 'This file has no location on disk.' }, ok: false },
+      true,
+    ],
     ['a refusal of kind "failed"', { failure: { kind: 'failed', message: 'x' }, ok: false }, false],
     ['a refusal without a message', { failure: { kind: 'unavailable' }, ok: false }, false],
   ])('%s → %s', (_, value, ok) => {

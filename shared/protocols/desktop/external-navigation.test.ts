@@ -37,7 +37,11 @@ describe('link replies', () => {
   it.each<[string, unknown, boolean]>([
     ['a bare success', { ok: true }, true],
     ['a success with extra fields', { ok: true, url: 'https://example.com' }, false],
-    ['a refusal', { failure: { kind: 'unavailable', message: ' The system browser could not open this link. ' }, ok: false }, true],
+    [
+      'a refusal',
+      { failure: { kind: 'unavailable', message: ' The system browser could not open this link. ' }, ok: false },
+      true,
+    ],
     ['a refusal of kind "failed"', { failure: { kind: 'failed', message: 'x' }, ok: false }, false],
     ['a refusal of 241 units', { failure: { kind: 'unauthorized', message: 'm'.repeat(241) }, ok: false }, false],
   ])('%s → %s', (_, value, ok) => {

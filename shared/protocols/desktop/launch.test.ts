@@ -66,7 +66,10 @@ describe('launch arguments', () => {
 
   it('round-trips the origin and the remembered appearance as compact JSON', () => {
     const args = rendererLaunchArguments(8090, appearance);
-    expect(args).toEqual([`${RENDERER_SERVER_ORIGIN_ARGUMENT}${ORIGIN}`, `${RENDERER_APPEARANCE_ARGUMENT}${JSON.stringify(appearance)}`]);
+    expect(args).toEqual([
+      `${RENDERER_SERVER_ORIGIN_ARGUMENT}${ORIGIN}`,
+      `${RENDERER_APPEARANCE_ARGUMENT}${JSON.stringify(appearance)}`,
+    ]);
     expect(args[1]).not.toMatch(/\s/);
     const config = readRendererLaunchArguments(['/usr/bin/page', '--type=renderer', ...args]);
     expect(config).toEqual({ serverOrigin: ORIGIN, appearance });
@@ -93,7 +96,10 @@ describe('launch arguments', () => {
     ['lacks a field', JSON.stringify({ ...appearance, theme: undefined })],
     ['is not JSON', '{theme:dark'],
   ])('leaves out an appearance argument that %s and still starts', (_case, text) => {
-    const config = readRendererLaunchArguments([`${RENDERER_SERVER_ORIGIN_ARGUMENT}${ORIGIN}`, `${RENDERER_APPEARANCE_ARGUMENT}${text}`]);
+    const config = readRendererLaunchArguments([
+      `${RENDERER_SERVER_ORIGIN_ARGUMENT}${ORIGIN}`,
+      `${RENDERER_APPEARANCE_ARGUMENT}${text}`,
+    ]);
     expect(config).toEqual({ serverOrigin: ORIGIN });
     expect('appearance' in config).toBe(false);
   });
@@ -101,7 +107,10 @@ describe('launch arguments', () => {
   it.each([
     ['is missing', [`${RENDERER_APPEARANCE_ARGUMENT}${JSON.stringify(appearance)}`]],
     ['is refused', [`${RENDERER_SERVER_ORIGIN_ARGUMENT}http://localhost:8090`]],
-    ['is refused even when a later one is valid', [`${RENDERER_SERVER_ORIGIN_ARGUMENT}`, `${RENDERER_SERVER_ORIGIN_ARGUMENT}${ORIGIN}`]],
+    [
+      'is refused even when a later one is valid',
+      [`${RENDERER_SERVER_ORIGIN_ARGUMENT}`, `${RENDERER_SERVER_ORIGIN_ARGUMENT}${ORIGIN}`],
+    ],
   ])('throws when the origin %s', (_case, argv) => {
     expect(() => readRendererLaunchArguments(argv)).toThrow(/Restart Quillmoor\.$/);
   });

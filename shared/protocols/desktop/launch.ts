@@ -72,7 +72,9 @@ export function readRendererLaunchArguments(argv: readonly string[]): Readonly<R
     throw new Error('The page was started without the local server origin. Restart Quillmoor.');
   }
   const appearance = launchAppearance(argumentValue(argv, RENDERER_APPEARANCE_ARGUMENT));
-  const parsed = rendererRuntimeConfigSchema.safeParse(appearance === undefined ? { serverOrigin } : { serverOrigin, appearance });
+  const parsed = rendererRuntimeConfigSchema.safeParse(
+    appearance === undefined ? { serverOrigin } : { serverOrigin, appearance },
+  );
   if (!parsed.success) {
     throw new Error('The page was started with an invalid local server origin. Restart Quillmoor.');
   }

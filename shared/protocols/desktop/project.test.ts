@@ -47,17 +47,29 @@ describe('folder paths', () => {
 
 describe('replies', () => {
   it('drops unknown keys of a picker success and of a failure outer level only', () => {
-    expect(projectFolderDialogResponseSchema.parse({ ok: true, folderPath: null, extra: 1 })).toEqual({ ok: true, folderPath: null });
-    expect(projectLifecycleResponseSchema.parse({ ...failure('unavailable', '  Gone.  '), extra: 1 })).toEqual(failure('unavailable', 'Gone.'));
+    expect(projectFolderDialogResponseSchema.parse({ ok: true, folderPath: null, extra: 1 })).toEqual({
+      ok: true,
+      folderPath: null,
+    });
+    expect(projectLifecycleResponseSchema.parse({ ...failure('unavailable', '  Gone.  '), extra: 1 })).toEqual(
+      failure('unavailable', 'Gone.'),
+    );
     const innerExtra = { ok: false, failure: { kind: 'unavailable', message: 'Gone.', extra: 1 } };
     expect(projectLifecycleResponseSchema.safeParse(innerExtra).success).toBe(false);
   });
 
   it('refuses unknown keys on the lifecycle, removal and open successes', () => {
     expect(projectLifecycleResponseSchema.safeParse({ ok: true, extra: 1 }).success).toBe(false);
-    expect(projectPrepareFolderRemovalResponseSchema.safeParse({ ok: true, ready: true, extra: 1 }).success).toBe(false);
-    expect(projectOpenFolderWindowResponseSchema.safeParse({ ok: true, action: 'opened', extra: 1 }).success).toBe(false);
-    expect(projectOpenFolderWindowResponseSchema.parse({ ok: true, action: 'focused' })).toEqual({ ok: true, action: 'focused' });
+    expect(projectPrepareFolderRemovalResponseSchema.safeParse({ ok: true, ready: true, extra: 1 }).success).toBe(
+      false,
+    );
+    expect(projectOpenFolderWindowResponseSchema.safeParse({ ok: true, action: 'opened', extra: 1 }).success).toBe(
+      false,
+    );
+    expect(projectOpenFolderWindowResponseSchema.parse({ ok: true, action: 'focused' })).toEqual({
+      ok: true,
+      action: 'focused',
+    });
     expect(projectOpenFolderWindowResponseSchema.safeParse({ ok: true, action: 'created' }).success).toBe(false);
   });
 
@@ -87,11 +99,15 @@ describe('entry handshake records', () => {
   });
 
   it('trims the removal answer identifier', () => {
-    expect(projectFolderRemovalReadySchema.parse({ folderPath: '/p', requestId: ` ${REQUEST_ID} `, ready: false })).toEqual({
+    expect(
+      projectFolderRemovalReadySchema.parse({ folderPath: '/p', requestId: ` ${REQUEST_ID} `, ready: false }),
+    ).toEqual({
       folderPath: '/p',
       requestId: REQUEST_ID,
       ready: false,
     });
-    expect(projectFolderRemovalReadySchema.safeParse({ folderPath: '/p', requestId: 'r'.repeat(129), ready: true }).success).toBe(false);
+    expect(
+      projectFolderRemovalReadySchema.safeParse({ folderPath: '/p', requestId: 'r'.repeat(129), ready: true }).success,
+    ).toBe(false);
   });
 });

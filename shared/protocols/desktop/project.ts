@@ -42,7 +42,10 @@ export const projectFolderDialogFailureSchema = z.object(
 
 export type ProjectFolderDialogFailure = z.output<typeof projectFolderDialogFailureSchema>;
 
-export const projectFolderDialogResponseSchema = z.union([projectFolderDialogSuccessSchema, projectFolderDialogFailureSchema]);
+export const projectFolderDialogResponseSchema = z.union([
+  projectFolderDialogSuccessSchema,
+  projectFolderDialogFailureSchema,
+]);
 
 export type ProjectFolderDialogResponse = z.output<typeof projectFolderDialogResponseSchema>;
 

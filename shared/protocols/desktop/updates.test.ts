@@ -52,7 +52,11 @@ describe('update results', () => {
     ['a refusal with a message', { failure: { kind: 'failed', message: 'Offline' }, ok: false }, false],
     ['a refusal of kind "unavailable"', { failure: { kind: 'unavailable' }, ok: false }, false],
     ['a success with an invalid snapshot', { ok: true, snapshot: snapshot('available') }, false],
-    ['a success that also carries a failure', { failure: { kind: 'failed' }, ok: true, snapshot: snapshot('idle') }, false],
+    [
+      'a success that also carries a failure',
+      { failure: { kind: 'failed' }, ok: true, snapshot: snapshot('idle') },
+      false,
+    ],
   ])('%s → %s', (_, value, ok) => {
     expect(updatesResultSchema.safeParse(value).success).toBe(ok);
   });

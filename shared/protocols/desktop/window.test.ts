@@ -18,7 +18,8 @@ describe('window lifecycle values', () => {
 
   it('takes input activity as a bare string of two kinds', () => {
     expect(windowInputActivitySchema.parse('pointer')).toBe('pointer');
-    for (const payload of ['touch', { kind: 'keyboard' }, null]) expect(windowInputActivitySchema.safeParse(payload).success).toBe(false);
+    for (const payload of ['touch', { kind: 'keyboard' }, null])
+      expect(windowInputActivitySchema.safeParse(payload).success).toBe(false);
   });
 
   it('refuses a full-screen state with an extra key', () => {
@@ -31,7 +32,9 @@ describe('window lifecycle values', () => {
       requestId: 'r1',
     });
     expect(windowContextReleaseRequestSchema.safeParse({ reason: 'quit', requestId: 'r1' }).success).toBe(false);
-    expect(windowContextReleaseReadySchema.safeParse({ reason: 'window-close', requestId: '  ', ready: true }).success).toBe(false);
+    expect(
+      windowContextReleaseReadySchema.safeParse({ reason: 'window-close', requestId: '  ', ready: true }).success,
+    ).toBe(false);
     expect(windowContextReleaseReadySchema.safeParse({ reason: 'window-close', requestId: 'r1' }).success).toBe(false);
   });
 });

@@ -9,7 +9,14 @@ import {
 const BOUND_MESSAGE = 'Workspace session exceeds its persistence bound.';
 
 function folder(overrides: Record<string, unknown> = {}) {
-  return { activeTabId: null, expandedPaths: [] as string[], folderPath: '/p', selectedPath: null, tabs: [] as unknown[], ...overrides };
+  return {
+    activeTabId: null,
+    expandedPaths: [] as string[],
+    folderPath: '/p',
+    selectedPath: null,
+    tabs: [] as unknown[],
+    ...overrides,
+  };
 }
 
 function snapshot(overrides: Record<string, unknown> = {}, shell: Record<string, unknown> = {}) {
@@ -61,10 +68,30 @@ describe('workspaceSessionSnapshotSchema', () => {
   it.each([
     ['32 folders', { folders: Array.from({ length: 32 }, (_, i) => folder({ folderPath: `/p${i}` })) }, {}, true],
     ['33 folders', { folders: Array.from({ length: 33 }, (_, i) => folder({ folderPath: `/p${i}` })) }, {}, false],
-    ['50 tabs', { folders: [folder({ tabs: Array.from({ length: 50 }, (_, i) => ({ id: `t${i}`, path: 'a.md' })) })] }, {}, true],
-    ['51 tabs', { folders: [folder({ tabs: Array.from({ length: 51 }, (_, i) => ({ id: `t${i}`, path: 'a.md' })) })] }, {}, false],
-    ['2048 expanded paths', { folders: [folder({ expandedPaths: Array.from({ length: 2048 }, () => 'd') })] }, {}, true],
-    ['2049 expanded paths', { folders: [folder({ expandedPaths: Array.from({ length: 2049 }, () => 'd') })] }, {}, false],
+    [
+      '50 tabs',
+      { folders: [folder({ tabs: Array.from({ length: 50 }, (_, i) => ({ id: `t${i}`, path: 'a.md' })) })] },
+      {},
+      true,
+    ],
+    [
+      '51 tabs',
+      { folders: [folder({ tabs: Array.from({ length: 51 }, (_, i) => ({ id: `t${i}`, path: 'a.md' })) })] },
+      {},
+      false,
+    ],
+    [
+      '2048 expanded paths',
+      { folders: [folder({ expandedPaths: Array.from({ length: 2048 }, () => 'd') })] },
+      {},
+      true,
+    ],
+    [
+      '2049 expanded paths',
+      { folders: [folder({ expandedPaths: Array.from({ length: 2049 }, () => 'd') })] },
+      {},
+      false,
+    ],
     ['sidebarWidth 160', {}, { sidebarWidth: 160 }, true],
     ['sidebarWidth 360', {}, { sidebarWidth: 360 }, true],
     ['sidebarWidth 159', {}, { sidebarWidth: 159 }, false],
@@ -80,10 +107,20 @@ describe('workspaceSessionSnapshotSchema', () => {
     ['an unknown folder key', { folders: [{ ...folder(), pinned: true }] }, {}, false],
     ['an unknown tab key', { folders: [folder({ tabs: [{ id: 't', path: 'a', dirty: true }] })] }, {}, false],
     ['a tab id of only spaces', { folders: [folder({ tabs: [{ id: '   ', path: 'a' }] })] }, {}, false],
-    ['a tab id of 129 units after trimming', { folders: [folder({ tabs: [{ id: ` ${'i'.repeat(129)} `, path: 'a' }] })] }, {}, false],
+    [
+      'a tab id of 129 units after trimming',
+      { folders: [folder({ tabs: [{ id: ` ${'i'.repeat(129)} `, path: 'a' }] })] },
+      {},
+      false,
+    ],
     ['a path of one space', { activeFolderPath: ' ' }, {}, false],
     ['a path of 4097 units', { folders: [folder({ selectedPath: 's'.repeat(4097) })] }, {}, false],
-    ['unchecked cross references and repeated folders', { activeFolderPath: '/elsewhere', folders: [folder({ activeTabId: 'none' }), folder()] }, {}, true],
+    [
+      'unchecked cross references and repeated folders',
+      { activeFolderPath: '/elsewhere', folders: [folder({ activeTabId: 'none' }), folder()] },
+      {},
+      true,
+    ],
   ])('%s: accepted %s', (_case, overrides, shell, accepted) => {
     expect(!refused(snapshot(overrides, shell))).toBe(accepted);
   });
@@ -102,7 +139,9 @@ describe('workspaceSessionSnapshotSchema', () => {
     paths[0] = `é${paths[0]!.slice(1)}`;
     expect(workspaceSessionSnapshotSchema.safeParse(atBound).error?.issues[0]?.message).toBe(BOUND_MESSAGE);
 
-    const wide = snapshot({ folders: [folder({ expandedPaths: Array.from({ length: 130 }, () => 'é'.repeat(4096)) })] });
+    const wide = snapshot({
+      folders: [folder({ expandedPaths: Array.from({ length: 130 }, () => 'é'.repeat(4096)) })],
+    });
     expect(JSON.stringify(wide).length).toBeLessThan(MAX_WORKSPACE_SESSION_BYTES);
     expect(workspaceSessionSnapshotSchema.safeParse(wide).error?.issues[0]?.message).toBe(BOUND_MESSAGE);
   });
@@ -126,7 +165,10 @@ describe('workspace-session replies', () => {
     expect(workspaceSessionReadResponseSchema.parse({ ok: true, session: null })).toEqual({ ok: true, session: null });
     expect(workspaceSessionReadResponseSchema.safeParse({ ok: true, session: null, extra: 1 }).success).toBe(false);
     expect(workspaceSessionWriteResponseSchema.safeParse({ ok: true, extra: 1 }).success).toBe(false);
-    const failure = { ok: false, failure: { kind: 'unavailable', message: ' Workspace session state could not be restored. ' } };
+    const failure = {
+      ok: false,
+      failure: { kind: 'unavailable', message: ' Workspace session state could not be restored. ' },
+    };
     expect(workspaceSessionReadResponseSchema.parse(failure)).toEqual({
       ok: false,
       failure: { kind: 'unavailable', message: 'Workspace session state could not be restored.' },

@@ -67,7 +67,10 @@ const workspaceSessionReadSuccessSchema = z.strictObject({
 export const workspaceSessionFailureSchema = desktopFailureSchema(['unauthorized', 'unavailable', 'invalid-response']);
 
 /** A plain union: null `session` means there is nothing to restore. */
-export const workspaceSessionReadResponseSchema = z.union([workspaceSessionReadSuccessSchema, workspaceSessionFailureSchema]);
+export const workspaceSessionReadResponseSchema = z.union([
+  workspaceSessionReadSuccessSchema,
+  workspaceSessionFailureSchema,
+]);
 
 export type WorkspaceSessionReadResponse = z.output<typeof workspaceSessionReadResponseSchema>;
 

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { agentAttachResponseSchema, agentContextFileFailureSchema, agentContextFileResponseSchema } from './agent-context.js';
+import {
+  agentAttachResponseSchema,
+  agentContextFileFailureSchema,
+  agentContextFileResponseSchema,
+} from './agent-context.js';
 
 describe('agent context and attachment bodies', () => {
   it('accepts a derived context file and refuses an unknown kind', () => {
@@ -20,7 +24,9 @@ describe('agent context and attachment bodies', () => {
     [50, true],
     [51, false],
   ])('an attachment answer with %i outcomes → %s', (count, ok) => {
-    const files = Array.from({ length: count }, (_, i) => (i % 2 ? { name: 'a', path: '/t/a' } : { name: 'b', error: 'disk full' }));
+    const files = Array.from({ length: count }, (_, i) =>
+      i % 2 ? { name: 'a', path: '/t/a' } : { name: 'b', error: 'disk full' },
+    );
     expect(agentAttachResponseSchema.safeParse({ files }).success).toBe(ok);
   });
 

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { agentRuntimeDebugPatchRequestSchema, agentRuntimeFailureSchema, agentsResponseSchema } from './agent-runtime.js';
+import {
+  agentRuntimeDebugPatchRequestSchema,
+  agentRuntimeFailureSchema,
+  agentsResponseSchema,
+} from './agent-runtime.js';
 
 const capabilities = {
   connection: true,
@@ -39,8 +43,16 @@ describe('agent runtime listing', () => {
   it.each<[string, unknown, boolean]>([
     ['a full entry', listing({}), true],
     ['a missing runtime', listing({ installed: false, source: null, version: null, state: 'unavailable' }), true],
-    ['a sign-in address on https', listing({ bootstrap: { phase: 'authenticating', signInUrl: 'https://sign.in/x' } }), true],
-    ['a sign-in address on http', listing({ bootstrap: { phase: 'authenticating', signInUrl: 'http://sign.in/x' } }), false],
+    [
+      'a sign-in address on https',
+      listing({ bootstrap: { phase: 'authenticating', signInUrl: 'https://sign.in/x' } }),
+      true,
+    ],
+    [
+      'a sign-in address on http',
+      listing({ bootstrap: { phase: 'authenticating', signInUrl: 'http://sign.in/x' } }),
+      false,
+    ],
     ['history false', listing({ capabilities: { ...capabilities, history: false } }), false],
     ['a missing capability flag', listing({ capabilities: { ...capabilities, steering: undefined } }), false],
     ['nine modes', listing({ capabilities: { ...capabilities, modes: Array(9).fill('plan') } }), false],
@@ -52,7 +64,13 @@ describe('agent runtime listing', () => {
       listing({
         bootstrap: {
           phase: 'failed',
-          failure: { stage: 'mcp', code: 'account-refused', message: 'No.', retryable: false, manualRecovery: 'mcp-settings' },
+          failure: {
+            stage: 'mcp',
+            code: 'account-refused',
+            message: 'No.',
+            retryable: false,
+            manualRecovery: 'mcp-settings',
+          },
         },
       }),
       true,
@@ -78,7 +96,9 @@ describe('runtime simulation patch', () => {
 
 describe('runtime failure body', () => {
   it('keeps unknown keys and trims its texts', () => {
-    expect(agentRuntimeFailureSchema.parse({ error: ' Unsupported agent runtime. ', code: ' X ', status: 404 })).toEqual({
+    expect(
+      agentRuntimeFailureSchema.parse({ error: ' Unsupported agent runtime. ', code: ' X ', status: 404 }),
+    ).toEqual({
       error: 'Unsupported agent runtime.',
       code: 'X',
       status: 404,

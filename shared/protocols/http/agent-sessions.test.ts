@@ -16,11 +16,14 @@ describe('history rows', () => {
     expect(agentSessionInfoSchema.parse({ ...row, id: ' \tabc\n ' }).id).toBe('abc');
   });
 
-  it.each(['a\nb', 'a\u0000b', 'a\u007fb', 'a\u001fb'])('refuses the id %j with the control-character message', (id) => {
-    const result = agentSessionInfoSchema.safeParse({ ...row, id });
-    expect(result.success).toBe(false);
-    expect(result.error?.issues.map((issue) => issue.message)).toEqual(['session id contains control characters']);
-  });
+  it.each(['a\nb', 'a\u0000b', 'a\u007fb', 'a\u001fb'])(
+    'refuses the id %j with the control-character message',
+    (id) => {
+      const result = agentSessionInfoSchema.safeParse({ ...row, id });
+      expect(result.success).toBe(false);
+      expect(result.error?.issues.map((issue) => issue.message)).toEqual(['session id contains control characters']);
+    },
+  );
 
   it.each<[string, unknown]>([
     ['an id of blanks', { ...row, id: '   ' }],
@@ -54,7 +57,11 @@ describe('replays', () => {
     ],
     [
       'a quote over the limit',
-      { protocol: 2, messages: [user([{ ...attachment, quote: 'q'.repeat(AGENT_SESSION_QUOTE_MAX + 1) }])], effort: null },
+      {
+        protocol: 2,
+        messages: [user([{ ...attachment, quote: 'q'.repeat(AGENT_SESSION_QUOTE_MAX + 1) }])],
+        effort: null,
+      },
       false,
     ],
     [
@@ -70,7 +77,11 @@ describe('replays', () => {
       },
       true,
     ],
-    ['a thinking block with a time', { protocol: 2, messages: [{ kind: 'thinking', id: 't', text: '', at: 1 }], effort: null }, false],
+    [
+      'a thinking block with a time',
+      { protocol: 2, messages: [{ kind: 'thinking', id: 't', text: '', at: 1 }], effort: null },
+      false,
+    ],
     ['an unknown block kind', { protocol: 2, messages: [{ kind: 'system', id: 's', text: '' }], effort: null }, false],
   ])('%s', (_name, replay, ok) => {
     expect(agentSessionReplaySchema.safeParse(replay).success).toBe(ok);

@@ -89,10 +89,13 @@ describe('fontFamilySchema', () => {
     expect(fontFamilySchema.safeParse(`Fira${character}Sans`).success).toBe(false);
   });
 
-  it.each(['\t', '\u0000', '\u007f', '\u0085', '\u009f'])('refuses an inner control %j with its fixed message', (control) => {
-    const result = fontFamilySchema.safeParse(`Fira${control}Sans`);
-    expect(result.error?.issues.map((issue) => issue.message)).toEqual(['control characters are not a font name']);
-  });
+  it.each(['\t', '\u0000', '\u007f', '\u0085', '\u009f'])(
+    'refuses an inner control %j with its fixed message',
+    (control) => {
+      const result = fontFamilySchema.safeParse(`Fira${control}Sans`);
+      expect(result.error?.issues.map((issue) => issue.message)).toEqual(['control characters are not a font name']);
+    },
+  );
 
   it('takes letters of any script and inner spaces', () => {
     expect(fontFamilySchema.parse('Noto Serif 日本語')).toBe('Noto Serif 日本語');

@@ -23,7 +23,12 @@ describe('embedder bodies', () => {
   });
 
   it('reads a save answer only with hasKey true', () => {
-    const saved = { hasKey: true, model: 'text-embedding-3-small', provider: 'openai', warning: 'Checking the key failed.' };
+    const saved = {
+      hasKey: true,
+      model: 'text-embedding-3-small',
+      provider: 'openai',
+      warning: 'Checking the key failed.',
+    };
     expect(embedderKeySaveResponseSchema.safeParse(saved).success).toBe(true);
     expect(embedderKeySaveResponseSchema.safeParse({ ...saved, hasKey: false }).success).toBe(false);
     expect(embedderStateSchema.safeParse({ ...saved, hasKey: false, model: 'm'.repeat(241) }).success).toBe(false);
@@ -45,8 +50,12 @@ describe('account state', () => {
   });
 
   it('refuses nine offers', () => {
-    expect(hostedAccountStateSchema.safeParse({ signedIn: false, offers: Array(8).fill('sign-in') }).success).toBe(true);
-    expect(hostedAccountStateSchema.safeParse({ signedIn: false, offers: Array(9).fill('sign-in') }).success).toBe(false);
+    expect(hostedAccountStateSchema.safeParse({ signedIn: false, offers: Array(8).fill('sign-in') }).success).toBe(
+      true,
+    );
+    expect(hostedAccountStateSchema.safeParse({ signedIn: false, offers: Array(9).fill('sign-in') }).success).toBe(
+      false,
+    );
   });
 });
 
@@ -54,7 +63,12 @@ describe('sign-in bodies', () => {
   it('starts only a google account flow, and answers an absolute page address', () => {
     expect(hostedOAuthStartRequestSchema.safeParse({ provider: 'google', purpose: 'account' }).success).toBe(true);
     expect(hostedOAuthStartRequestSchema.safeParse({ provider: 'github', purpose: 'account' }).success).toBe(false);
-    const start = { flowId: 'f1', provider: 'google', purpose: 'account', url: 'https://accounts.example/authorize?x=1' };
+    const start = {
+      flowId: 'f1',
+      provider: 'google',
+      purpose: 'account',
+      url: 'https://accounts.example/authorize?x=1',
+    };
     expect(hostedOAuthStartResponseSchema.safeParse(start).success).toBe(true);
     expect(hostedOAuthStartResponseSchema.safeParse({ ...start, url: '/authorize' }).success).toBe(false);
     expect(hostedOAuthStatusSchema.safeParse({ state: 'exchanging' }).success).toBe(false);
@@ -63,7 +77,8 @@ describe('sign-in bodies', () => {
   it('trims the e-mail address and bounds it', () => {
     expect(emailSendSchema.parse({ email: ' ada@example.org ' }).email).toBe('ada@example.org');
     expect(emailSendSchema.safeParse({ email: 'not an address' }).success).toBe(false);
-    const address = (length: number) => `${'a'.repeat(64)}@${`${'b'.repeat(60)}.`.repeat(4)}${'c'.repeat(length - 313)}.org`;
+    const address = (length: number) =>
+      `${'a'.repeat(64)}@${`${'b'.repeat(60)}.`.repeat(4)}${'c'.repeat(length - 313)}.org`;
     expect(emailSendSchema.safeParse({ email: address(320) }).success).toBe(true);
     expect(emailSendSchema.safeParse({ email: address(321) }).success).toBe(false);
   });

@@ -4,7 +4,9 @@ import { boundedString, isAbsoluteUrl, routeFailureSchema, trimContractText, tri
 const embedderProviderSchema = z.enum(['openai', 'openrouter']);
 
 function absoluteUrlSchema(max?: number) {
-  return boundedString(max === undefined ? {} : { max }).refine(isAbsoluteUrl, { message: 'Expected an absolute URL.' });
+  return boundedString(max === undefined ? {} : { max }).refine(isAbsoluteUrl, {
+    message: 'Expected an absolute URL.',
+  });
 }
 
 const emailAddressSchema = z.email();
@@ -48,7 +50,10 @@ export const hostedAccountStateSchema = z.looseObject({
   displayName: boundedString({ max: 240 }).optional(),
   email: boundedString({ max: 320 }).optional(),
   generation: accountGenerationSchema.optional(),
-  offers: z.array(boundedString({ max: 64 })).max(8).optional(),
+  offers: z
+    .array(boundedString({ max: 64 }))
+    .max(8)
+    .optional(),
   signedIn: z.boolean(),
 });
 

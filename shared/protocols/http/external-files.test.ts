@@ -45,7 +45,11 @@ describe('grant tokens', () => {
 describe('external-file open result', () => {
   it.each<[string, Record<string, unknown>, boolean]>([
     ['a grant', { kind: 'external', format: 'pdf', name: 'a.pdf', path: '/x/a.pdf', token }, true],
-    ['a grant with a malformed token', { kind: 'external', format: 'pdf', name: 'a.pdf', path: '/x/a.pdf', token: 'short' }, false],
+    [
+      'a grant with a malformed token',
+      { kind: 'external', format: 'pdf', name: 'a.pdf', path: '/x/a.pdf', token: 'short' },
+      false,
+    ],
     ['a grant whose path holds NUL', { kind: 'external', format: 'md', name: 'a', path: '/a\u0000', token }, false],
     ['a file of the window project', { kind: 'project', format: 'md', path: 'notes/a.md' }, true],
     ['a file of another project', { kind: 'project', folderPath: '/other', format: 'txt', path: 'a.txt' }, true],

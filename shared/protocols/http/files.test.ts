@@ -34,8 +34,25 @@ describe('file tree listing', () => {
 
   it.each<[string, Record<string, unknown>, boolean]>([
     ['an empty project', listing, true],
-    ['a file of every optional kind', { ...listing, files: [{ ...file, availability: 'unreadable', entryKind: 'cloud-placeholder', format: 'generic', size: 0 }] }, true],
-    ['excluded and unreadable folders', { ...listing, folders: [{ path: 'node_modules', kind: 'excluded' }, { path: 'x', kind: 'unreadable' }] }, true],
+    [
+      'a file of every optional kind',
+      {
+        ...listing,
+        files: [{ ...file, availability: 'unreadable', entryKind: 'cloud-placeholder', format: 'generic', size: 0 }],
+      },
+      true,
+    ],
+    [
+      'excluded and unreadable folders',
+      {
+        ...listing,
+        folders: [
+          { path: 'node_modules', kind: 'excluded' },
+          { path: 'x', kind: 'unreadable' },
+        ],
+      },
+      true,
+    ],
     ['a file entry with a sixth key', { ...listing, files: [{ ...file, mtime: 1 }] }, false],
     ['a format outside the vocabulary', { ...listing, files: [{ ...file, format: 'xlsx' }] }, false],
     ['a negative size', { ...listing, files: [{ ...file, size: -1 }] }, false],
@@ -48,7 +65,13 @@ describe('file tree listing', () => {
 
 describe('tree requests', () => {
   const create = (fields: Record<string, unknown>) =>
-    workspaceCreateEntryRequestSchema.safeParse({ folderPath: '/p', kind: 'file', name: 'a', parentPath: '', ...fields });
+    workspaceCreateEntryRequestSchema.safeParse({
+      folderPath: '/p',
+      kind: 'file',
+      name: 'a',
+      parentPath: '',
+      ...fields,
+    });
   const rename = (name: unknown) =>
     workspaceRenameEntryRequestSchema.safeParse({ folderPath: '/p', kind: 'folder', name, path: 'old' });
 
@@ -96,7 +119,9 @@ describe('tree requests', () => {
 
 describe('tree answers', () => {
   it('requires a name or a path and keeps the further keys', () => {
-    expect(messages(workspaceEntryPathResponseSchema.safeParse({ linksUpdated: 2 }))).toEqual(['name or path required']);
+    expect(messages(workspaceEntryPathResponseSchema.safeParse({ linksUpdated: 2 }))).toEqual([
+      'name or path required',
+    ]);
     expect(workspaceEntryPathResponseSchema.parse({ name: 'b.md', linksUpdated: 2, indexWarning: 'x' })).toEqual({
       name: 'b.md',
       linksUpdated: 2,
@@ -159,9 +184,9 @@ describe('document text', () => {
     const overwrite = { content: 'x', folderPath: '/p', path: 'a.md' };
     expect(documentTextOverwriteRequestSchema.safeParse({ ...overwrite, overwrite: true }).success).toBe(true);
     expect(documentTextOverwriteRequestSchema.safeParse({ ...overwrite, overwrite: 'true' }).success).toBe(false);
-    expect(documentTextOverwriteRequestSchema.safeParse({ ...overwrite, overwrite: true, baseVersion: 'v' }).success).toBe(
-      false,
-    );
+    expect(
+      documentTextOverwriteRequestSchema.safeParse({ ...overwrite, overwrite: true, baseVersion: 'v' }).success,
+    ).toBe(false);
   });
 
   it.each<[unknown, boolean]>([
@@ -191,7 +216,11 @@ describe('previews', () => {
   const formula = (row: number, column: number) => ({ row, column, formula: '=A1' });
 
   it.each<[string, unknown, boolean]>([
-    ['20 sheets of 1000 rows of 64 cells', workbook(Array(20).fill(sheet({ rows: Array(1000).fill(Array(64).fill('c')) }))), true],
+    [
+      '20 sheets of 1000 rows of 64 cells',
+      workbook(Array(20).fill(sheet({ rows: Array(1000).fill(Array(64).fill('c')) }))),
+      true,
+    ],
     ['21 sheets', workbook(Array(21).fill(sheet())), false],
     ['a row of 65 cells', workbook([sheet({ rows: [Array(65).fill('')] })]), false],
     ['a cell of 32,768 units', workbook([sheet({ rows: [['x'.repeat(32_768)]] })]), false],
@@ -205,11 +234,19 @@ describe('previews', () => {
 
   it.each<[string, Record<string, unknown>, boolean]>([
     ['a spreadsheet', { kind: 'spreadsheet', name: 'b.xlsx', size: 10, version, workbook: workbook([]) }, true],
-    ['a spreadsheet without its version', { kind: 'spreadsheet', name: 'b.xlsx', size: 10, workbook: workbook([]) }, false],
+    [
+      'a spreadsheet without its version',
+      { kind: 'spreadsheet', name: 'b.xlsx', size: 10, workbook: workbook([]) },
+      false,
+    ],
     ['text without a version', { kind: 'text', name: 'notes', size: 1, content: 'x' }, true],
     ['text without a size', { kind: 'text', name: 'notes', content: 'x' }, false],
     ['a state without a size', { kind: 'binary', name: 'a.bin' }, true],
-    ['an invalid workbook with its explanation', { kind: 'invalid-spreadsheet', name: 'b.xlsx', message: 'Broken.' }, true],
+    [
+      'an invalid workbook with its explanation',
+      { kind: 'invalid-spreadsheet', name: 'b.xlsx', message: 'Broken.' },
+      true,
+    ],
     ['a state with content', { kind: 'too-large', name: 'big', content: '' }, false],
     ['an unknown kind', { kind: 'empty', name: 'x' }, false],
   ])('generic preview: %s', (_case, value, ok) => {

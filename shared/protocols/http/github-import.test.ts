@@ -6,7 +6,11 @@ const request = { url: 'https://github.com/o/r', folderName: 'r' };
 describe('import request', () => {
   it.each<[string, Record<string, unknown>, boolean]>([
     ['an ordinary import', request, true],
-    ['a gallery copy', { ...request, templateId: 'essay-2', operationId: '0A1B2C3D-0000-4000-8000-00000000000F', location: '/x' }, true],
+    [
+      'a gallery copy',
+      { ...request, templateId: 'essay-2', operationId: '0A1B2C3D-0000-4000-8000-00000000000F', location: '/x' },
+      true,
+    ],
     ['a template id of 200 units', { ...request, templateId: `t${'-'.repeat(199)}` }, true],
     ['a template id of 201 units', { ...request, templateId: 't'.repeat(201) }, false],
     ['a template id with a capital letter', { ...request, templateId: 'Essay' }, false],
@@ -23,7 +27,9 @@ describe('import request', () => {
   });
 
   it('trims the url and the folder name but keeps the location as sent', () => {
-    expect(githubImportRequestSchema.parse({ url: ' https://github.com/o/r ', folderName: ' r ', location: ' /x ' })).toEqual({
+    expect(
+      githubImportRequestSchema.parse({ url: ' https://github.com/o/r ', folderName: ' r ', location: ' /x ' }),
+    ).toEqual({
       url: 'https://github.com/o/r',
       folderName: 'r',
       location: ' /x ',
@@ -34,11 +40,19 @@ describe('import request', () => {
 describe('import failure', () => {
   it.each<[string, Record<string, unknown>, boolean]>([
     ['a cancelled import', { code: 'IMPORT_CANCELLED', error: 'Import was cancelled.' }, true],
-    ['an occupied destination', { code: 'DESTINATION_EXISTS', error: 'm', destination: { path: '/x/r', directory: true } }, true],
+    [
+      'an occupied destination',
+      { code: 'DESTINATION_EXISTS', error: 'm', destination: { path: '/x/r', directory: true } },
+      true,
+    ],
     ['files left behind', { code: 'IMPORT_INCOMPLETE', error: 'm', retainedPath: '/x/r' }, true],
     ['a receipt conflict without a code', { error: 'That receipt belongs to another import request.' }, true],
     ['a code outside the fourteen', { code: 'RATE_LIMITED', error: 'm' }, false],
-    ['a destination without its kind', { code: 'DESTINATION_EXISTS', error: 'm', destination: { path: '/x/r' } }, false],
+    [
+      'a destination without its kind',
+      { code: 'DESTINATION_EXISTS', error: 'm', destination: { path: '/x/r' } },
+      false,
+    ],
     ['a blank message', { code: 'DOWNLOAD_FAILED', error: ' ' }, false],
   ])('%s', (_case, value, ok) => {
     expect(githubImportFailureSchema.safeParse(value).success).toBe(ok);

@@ -43,10 +43,15 @@ describe('conversionProgressSchema', () => {
 
 describe('preparationFailureSchema', () => {
   it('takes failed or cancelled with any error text up to 4096', () => {
-    expect(preparationFailureSchema.safeParse({ attempts: 0, lastError: '', path: 'a.pdf', status: 'cancelled' }).success).toBe(true);
-    expect(preparationFailureSchema.safeParse({ attempts: 0, lastError: '', path: 'a.pdf', status: 'running' }).success).toBe(false);
     expect(
-      preparationFailureSchema.safeParse({ attempts: 0, lastError: 'x'.repeat(4097), path: 'a.pdf', status: 'failed' }).success,
+      preparationFailureSchema.safeParse({ attempts: 0, lastError: '', path: 'a.pdf', status: 'cancelled' }).success,
+    ).toBe(true);
+    expect(
+      preparationFailureSchema.safeParse({ attempts: 0, lastError: '', path: 'a.pdf', status: 'running' }).success,
+    ).toBe(false);
+    expect(
+      preparationFailureSchema.safeParse({ attempts: 0, lastError: 'x'.repeat(4097), path: 'a.pdf', status: 'failed' })
+        .success,
     ).toBe(false);
   });
 });
@@ -60,8 +65,12 @@ describe('indexStatusResponseSchema', () => {
   it('takes a strict index warning', () => {
     const warning = { at: '2025-01-02T03:04:05Z', message: 'The index engine stopped.' };
     expect(indexStatusResponseSchema.parse({ ...status, indexWarning: warning }).indexWarning).toEqual(warning);
-    expect(indexStatusResponseSchema.safeParse({ ...status, indexWarning: { ...warning, code: 'X' } }).success).toBe(false);
-    expect(indexStatusResponseSchema.safeParse({ ...status, indexWarning: { at: '', message: '' } }).success).toBe(false);
+    expect(indexStatusResponseSchema.safeParse({ ...status, indexWarning: { ...warning, code: 'X' } }).success).toBe(
+      false,
+    );
+    expect(indexStatusResponseSchema.safeParse({ ...status, indexWarning: { at: '', message: '' } }).success).toBe(
+      false,
+    );
   });
 
   it('trims the relative-path keys of its records and refuses blank ones', () => {
@@ -84,7 +93,10 @@ describe('indexStatusResponseSchema', () => {
 
 describe('folderSyncResponseSchema', () => {
   it('reads the optional cancelled flag and lets the change lists through', () => {
-    expect(folderSyncResponseSchema.parse({ cancelled: true, added: ['a.md'] })).toEqual({ cancelled: true, added: ['a.md'] });
+    expect(folderSyncResponseSchema.parse({ cancelled: true, added: ['a.md'] })).toEqual({
+      cancelled: true,
+      added: ['a.md'],
+    });
     expect(folderSyncResponseSchema.safeParse({ cancelled: 'no' }).success).toBe(false);
   });
 });

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { localComponentFailureSchema, localComponentRetryRequestSchema, localComponentStatusSchema } from './local-components.js';
+import {
+  localComponentFailureSchema,
+  localComponentRetryRequestSchema,
+  localComponentStatusSchema,
+} from './local-components.js';
 
 describe('text-extraction component bodies', () => {
   it('takes a retry with no options only', () => {

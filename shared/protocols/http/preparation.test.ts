@@ -14,16 +14,25 @@ describe('preparation bodies', () => {
       path: 'scans/a.pdf',
     });
     expect(preparationSourceRequestSchema.safeParse({ folder: '/notes', path: ' ' }).success).toBe(false);
-    expect(preparationSourceRequestSchema.safeParse({ folder: '/notes', path: 'a.pdf', force: true }).success).toBe(false);
+    expect(preparationSourceRequestSchema.safeParse({ folder: '/notes', path: 'a.pdf', force: true }).success).toBe(
+      false,
+    );
   });
 
   it('reads the answers, keeping what they add', () => {
-    expect(preparationReprocessResponseSchema.parse({ mode: 'index', ok: true, extra: 1 })).toEqual({ mode: 'index', ok: true, extra: 1 });
+    expect(preparationReprocessResponseSchema.parse({ mode: 'index', ok: true, extra: 1 })).toEqual({
+      mode: 'index',
+      ok: true,
+      extra: 1,
+    });
     expect(preparationReprocessResponseSchema.safeParse({ mode: 'ocr', ok: true }).success).toBe(false);
     expect(preparationCancelResponseSchema.safeParse({ cancelled: false, ok: false }).success).toBe(false);
-    expect(preparationFailureResponseSchema.parse({ code: ' PATH_NOT_PREPARABLE ', error: 'Hidden files cannot be prepared.' }).code).toBe(
-      'PATH_NOT_PREPARABLE',
-    );
+    expect(
+      preparationFailureResponseSchema.parse({
+        code: ' PATH_NOT_PREPARABLE ',
+        error: 'Hidden files cannot be prepared.',
+      }).code,
+    ).toBe('PATH_NOT_PREPARABLE');
     expect(preparationFailureResponseSchema.safeParse({ code: 'x'.repeat(65), error: 'Failed.' }).success).toBe(false);
   });
 });
@@ -34,7 +43,9 @@ describe('text-extraction component bodies', () => {
     expect(localComponentStatusSchema.safeParse({ status: 'installed', error: null }).success).toBe(true);
     expect(localComponentStatusSchema.safeParse({ status: 'installed' }).success).toBe(false);
     expect(localComponentStatusSchema.safeParse({ status: 'failed', error: 'disk' }).success).toBe(false);
-    expect(localComponentStatusSchema.safeParse({ status: 'installed', error: null, version: '1' }).success).toBe(false);
+    expect(localComponentStatusSchema.safeParse({ status: 'installed', error: null, version: '1' }).success).toBe(
+      false,
+    );
   });
 
   it('takes a retry only without options', () => {

@@ -57,7 +57,11 @@ describe('task drafts', () => {
   });
 
   it('stores the name trimmed', () => {
-    const parsed = scheduleTaskSaveRequestSchema.parse({ baseVersion: null, folderPath: '/p', task: { ...draft, name: '  Digest \n' } });
+    const parsed = scheduleTaskSaveRequestSchema.parse({
+      baseVersion: null,
+      folderPath: '/p',
+      task: { ...draft, name: '  Digest \n' },
+    });
     expect(parsed.task.name).toBe('Digest');
   });
 
@@ -110,7 +114,14 @@ describe('run steps', () => {
     expect(scheduleFinishRequestSchema.safeParse(body).success).toBe(ok);
   });
 
-  const settle = { folderPath: '/p', reason: null, runId: 'r1', status: 'completed', summary: 's'.repeat(300), taskId: 'digest' };
+  const settle = {
+    folderPath: '/p',
+    reason: null,
+    runId: 'r1',
+    status: 'completed',
+    summary: 's'.repeat(300),
+    taskId: 'digest',
+  };
   it.each<[string, unknown, boolean]>([
     ['a summary of 300', settle, true],
     ['a summary of 301', { ...settle, summary: 's'.repeat(301) }, false],
@@ -150,10 +161,18 @@ describe('served schedules', () => {
     runs: [run],
     time: '08:00',
   };
-  const schedule = (patch: Record<string, unknown>) => ({ folderPath: '/p', problem: null, tasks: [{ ...task, ...patch }], version: 'v1' });
+  const schedule = (patch: Record<string, unknown>) => ({
+    folderPath: '/p',
+    problem: null,
+    tasks: [{ ...task, ...patch }],
+    version: 'v1',
+  });
 
   it('drops unknown keys at every level', () => {
-    const parsed = projectScheduleSchema.parse({ ...schedule({ note: 'x', runs: [{ ...run, pid: 1 }] }), cached: true });
+    const parsed = projectScheduleSchema.parse({
+      ...schedule({ note: 'x', runs: [{ ...run, pid: 1 }] }),
+      cached: true,
+    });
     expect(parsed).toEqual(schedule({}));
   });
 

@@ -3,7 +3,9 @@ import { exactSearchRequestSchema, exactSearchResponseSchema } from './search.js
 
 const match = { line: 3, ranges: [[4, 9]], text: 'the quick brown fox' };
 const answer = (changes: { match?: object; file?: object; top?: object } = {}) => ({
-  files: [{ folder: '/notes', matches: [{ ...match, ...changes.match }], path: 'a.md', totalMatches: 1, ...changes.file }],
+  files: [
+    { folder: '/notes', matches: [{ ...match, ...changes.match }], path: 'a.md', totalMatches: 1, ...changes.file },
+  ],
   totalMatches: 1,
   truncated: false,
   ...changes.top,

@@ -8,7 +8,15 @@ import {
 
 describe('search by meaning', () => {
   const request = { folder: '/notes', mode: 'semantic', query: 'tides', top_k: 10 };
-  const hit = { chunkIndex: 0, content: 'Tides rise.', fileName: 'a.md', folder: '/notes', heading: '', path: 'a.md', score: 0.8 };
+  const hit = {
+    chunkIndex: 0,
+    content: 'Tides rise.',
+    fileName: 'a.md',
+    folder: '/notes',
+    heading: '',
+    path: 'a.md',
+    score: 0.8,
+  };
 
   it.each([0, 101, 2.5])('refuses top_k %s', (topK) => {
     expect(semanticSearchRequestSchema.safeParse({ ...request, top_k: topK }).success).toBe(false);
@@ -29,7 +37,10 @@ describe('search by meaning', () => {
   });
 
   it('reads the failure that says no embedding key is set', () => {
-    const failure = { code: EMBEDDER_KEY_REQUIRED_CODE, error: 'To search by meaning, set it up in Quillmoor Settings.' };
+    const failure = {
+      code: EMBEDDER_KEY_REQUIRED_CODE,
+      error: 'To search by meaning, set it up in Quillmoor Settings.',
+    };
     expect(semanticSearchFailureSchema.parse(failure)).toEqual({ code: 'EMBEDDER_KEY_REQUIRED', error: failure.error });
   });
 });

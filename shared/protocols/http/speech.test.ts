@@ -54,7 +54,9 @@ describe('speech job bodies', () => {
     const model = { phase: 'downloading', downloadedBytes: 0, totalBytes: 1, error: null };
     expect(speechModelStatusSchema.safeParse(model).success).toBe(true);
     expect(speechModelStatusSchema.safeParse({ ...model, totalBytes: 0 }).success).toBe(false);
-    expect(speechFailureSchema.parse({ error: 'Speech is unavailable.', code: 'SPEECH_UNAVAILABLE', status: 409 })).toEqual({
+    expect(
+      speechFailureSchema.parse({ error: 'Speech is unavailable.', code: 'SPEECH_UNAVAILABLE', status: 409 }),
+    ).toEqual({
       error: 'Speech is unavailable.',
       code: 'SPEECH_UNAVAILABLE',
     });

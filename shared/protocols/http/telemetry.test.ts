@@ -103,17 +103,24 @@ describe('turn and runtime records', () => {
     expect(processTerminationSchema.safeParse({ method: 'signals' }).success).toBe(true);
     expect(processTerminationSchema.safeParse({ escalated: true }).success).toBe(false);
     expect(
-      processTerminationSchema.safeParse({ method: 'taskkill', taskkill_error: diagnostic, taskkill_state: 'spawn_failed' })
-        .success,
+      processTerminationSchema.safeParse({
+        method: 'taskkill',
+        taskkill_error: diagnostic,
+        taskkill_state: 'spawn_failed',
+      }).success,
     ).toBe(true);
   });
 
   it('keys the server-start events on event', () => {
     const start = { app_session_id: ID, attempt_id: ID, stage: 'ready', elapsed_ms: 12 };
-    expect(serverStartEventSchema.safeParse({ event: 'server_start_success', ...start, reused: false }).success).toBe(true);
+    expect(serverStartEventSchema.safeParse({ event: 'server_start_success', ...start, reused: false }).success).toBe(
+      true,
+    );
     expect(serverStartEventSchema.safeParse({ event: 'server_start_success', ...start }).success).toBe(false);
     expect(serverStartEventSchema.safeParse({ event: 'server_start_failed', ...start }).success).toBe(false);
-    expect(serverStartEventSchema.safeParse({ event: 'server_start_initiated', ...start, extra: 1 }).success).toBe(false);
+    expect(serverStartEventSchema.safeParse({ event: 'server_start_initiated', ...start, extra: 1 }).success).toBe(
+      false,
+    );
   });
 });
 
@@ -173,18 +180,46 @@ describe('telemetryEventSchema', () => {
     ['an unknown event', 'app_closed', {}],
     ['an extra key', 'app_opened', { mode: 'chat' }],
     ['application_error occurrences 0', 'application_error', { ...EVENTS['application_error'], occurrences: 0 }],
-    ['application_error occurrences 1,000,001', 'application_error', { ...EVENTS['application_error'], occurrences: 1_000_001 }],
-    ['write_diagnostic_delivery occurrences 0', 'write_diagnostic_delivery', { ...EVENTS['write_diagnostic_delivery'], occurrences: 0 }],
+    [
+      'application_error occurrences 1,000,001',
+      'application_error',
+      { ...EVENTS['application_error'], occurrences: 1_000_001 },
+    ],
+    [
+      'write_diagnostic_delivery occurrences 0',
+      'write_diagnostic_delivery',
+      { ...EVENTS['write_diagnostic_delivery'], occurrences: 0 },
+    ],
     ['a template id with a capital', 'gallery_download_completed', { template_id: 'Notes', operation_id: ID }],
     ['a template id with a leading hyphen', 'gallery_download_completed', { template_id: '-notes', operation_id: ID }],
-    ['an error code with a space', 'project_file_operation', { ...EVENTS['project_file_operation'], error_code: 'E 1' }],
-    ['an error code of 101 characters', 'project_file_operation', { ...EVENTS['project_file_operation'], error_code: 'E'.repeat(101) }],
+    [
+      'an error code with a space',
+      'project_file_operation',
+      { ...EVENTS['project_file_operation'], error_code: 'E 1' },
+    ],
+    [
+      'an error code of 101 characters',
+      'project_file_operation',
+      { ...EVENTS['project_file_operation'], error_code: 'E'.repeat(101) },
+    ],
     ['native_lifecycle without context', 'native_lifecycle', { operation: 'x', diagnostic }],
-    ['http_request_lifecycle without context', 'http_request_lifecycle', { ...EVENTS['http_request_lifecycle'], context: undefined }],
-    ['http_request_lifecycle with status 600', 'http_request_lifecycle', { ...EVENTS['http_request_lifecycle'], http_status: 600 }],
+    [
+      'http_request_lifecycle without context',
+      'http_request_lifecycle',
+      { ...EVENTS['http_request_lifecycle'], context: undefined },
+    ],
+    [
+      'http_request_lifecycle with status 600',
+      'http_request_lifecycle',
+      { ...EVENTS['http_request_lifecycle'], http_status: 600 },
+    ],
     ['a zero deadline', 'agent_runtime_stop_result', { ...EVENTS['agent_runtime_stop_result'], deadline_ms: 0 }],
     ['an unknown runtime', 'agent_connection_closed', { runtime: 'gpt' }],
-    ['an unbounded diagnostic', 'application_warning', { ...EVENTS['application_warning'], diagnostic: { message: 'x', extra: 1 } }],
+    [
+      'an unbounded diagnostic',
+      'application_warning',
+      { ...EVENTS['application_warning'], diagnostic: { message: 'x', extra: 1 } },
+    ],
   ])('refuses %s', (_name, event, fields) => {
     expect(telemetryEventSchema.safeParse({ event, ...fields }).success).toBe(false);
   });
@@ -203,7 +238,11 @@ describe('renderer submissions', () => {
     ['app_opened', { event: 'app_opened' }, true],
     ['a turn start from the renderer', { event: 'agent_turn_started', runtime: 'claude', source: 'renderer' }, true],
     ['a turn finish without source', { event: 'agent_turn_finished', ...finished }, true],
-    ['a turn finish with a tool summary key left empty', { event: 'agent_turn_finished', ...finished, tool_summary: undefined }, true],
+    [
+      'a turn finish with a tool summary key left empty',
+      { event: 'agent_turn_finished', ...finished, tool_summary: undefined },
+      true,
+    ],
     ['a turn stage', { event: 'agent_turn_stage', ...EVENTS['agent_turn_stage'] }, false],
     ['an application error', { event: 'application_error', ...EVENTS['application_error'] }, false],
     ['a server start', { event: 'server_start_initiated', ...EVENTS['server_start_initiated'] }, false],
@@ -211,7 +250,11 @@ describe('renderer submissions', () => {
     ['a turn finish from recovery', { event: 'agent_turn_finished', ...finished, source: 'recovery' }, false],
     [
       'a turn finish with a tool summary',
-      { event: 'agent_turn_finished', ...finished, tool_summary: { success: 0, failed: 0, by_category: {}, limited: false } },
+      {
+        event: 'agent_turn_finished',
+        ...finished,
+        tool_summary: { success: 0, failed: 0, by_category: {}, limited: false },
+      },
       false,
     ],
   ])('%s', (_name, event, valid) => {
@@ -225,8 +268,12 @@ describe('renderer submissions', () => {
     expect(rendererTelemetryRequestSchema.safeParse(submission(event, { delivery })).success).toBe(true);
     expect(rendererTelemetryRequestSchema.safeParse(submission(event, { extra: 1 })).success).toBe(false);
     const unknownCounter = { ...delivery, counters: { attempted: 1 } };
-    expect(rendererTelemetryRequestSchema.safeParse(submission(event, { delivery: unknownCounter })).success).toBe(false);
-    expect(rendererTelemetryRequestSchema.safeParse({ ...submission(event), timestamp: '2025-03-01' }).success).toBe(false);
+    expect(rendererTelemetryRequestSchema.safeParse(submission(event, { delivery: unknownCounter })).success).toBe(
+      false,
+    );
+    expect(rendererTelemetryRequestSchema.safeParse({ ...submission(event), timestamp: '2025-03-01' }).success).toBe(
+      false,
+    );
   });
 });
 

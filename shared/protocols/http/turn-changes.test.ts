@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { turnChangeRequestSchema, turnChangeResponseSchema } from './turn-changes.js';
 
 const query = { folder: ' /p ', turn: ' t1 ', path: '/p/a.md' };
-const answer = { folder: '/p', turnId: 't1', path: '/p/a.md', change: 'edited', before: 'old', afterVersion: 'sha256:ab' };
+const answer = {
+  folder: '/p',
+  turnId: 't1',
+  path: '/p/a.md',
+  change: 'edited',
+  before: 'old',
+  afterVersion: 'sha256:ab',
+};
 
 describe('turn-change query', () => {
   it('trims its fields and drops further parameters', () => {

@@ -21,15 +21,27 @@ describe('server frames', () => {
     ['exit with an unknown failure kind', { t: 'exit', failure: { kind: 'crash' } }, false],
     ['permission without title', permission, false],
     ['permission with null title', { ...permission, title: null }, true],
-    ['permission with four scopes', { ...permission, title: null, approvalScopes: ['session', 'always', 'session', 'always'] }, false],
+    [
+      'permission with four scopes',
+      { ...permission, title: null, approvalScopes: ['session', 'always', 'session', 'always'] },
+      false,
+    ],
     ['models with 256 entries', { t: 'models', models: Array(256).fill(model) }, true],
     ['models with 257 entries', { t: 'models', models: Array(257).fill(model) }, false],
     ['model entry with an unknown key', { t: 'models', models: [{ ...model, extra: 1 }] }, false],
     ['model with zero cost', { t: 'models', models: [{ ...model, relativeCost: 0 }] }, false],
     ['model with fractional cost', { t: 'models', models: [{ ...model, relativeCost: 0.25 }] }, true],
-    ['turn-changes at the limit', { t: 'turn-changes', turnId: 't', files: Array(MAX_TURN_CHANGED_FILES).fill(changedFile) }, true],
+    [
+      'turn-changes at the limit',
+      { t: 'turn-changes', turnId: 't', files: Array(MAX_TURN_CHANGED_FILES).fill(changedFile) },
+      true,
+    ],
     ['turn-changes over the limit', { t: 'turn-changes', turnId: 't', files: Array(501).fill(changedFile) }, false],
-    ['changed file with fractional count', { t: 'turn-changes', turnId: 't', files: [{ ...changedFile, additions: 1.5 }] }, false],
+    [
+      'changed file with fractional count',
+      { t: 'turn-changes', turnId: 't', files: [{ ...changedFile, additions: 1.5 }] },
+      false,
+    ],
     ['tool with array input', { t: 'tool', id: 'a', name: 'read', input: [] }, false],
     ['access-mode outside the four modes', { t: 'access-mode', mode: 'yolo' }, false],
     ['ready with an extra key', { t: 'ready', at: 1 }, false],
@@ -65,23 +77,41 @@ describe('client frames', () => {
   it.each<[string, unknown, boolean]>([
     ['prompt with 50 attachments', { t: 'prompt', text: 'hi', attachments: Array(50).fill('/a') }, true],
     ['prompt with 51 attachments', { t: 'prompt', text: 'hi', attachments: Array(51).fill('/a') }, false],
-    ['prompt with an upper-case turn id', { t: 'prompt', text: '', telemetryTurnId: 'ABCDEFAB-1234-1234-1234-123456789ABC' }, true],
+    [
+      'prompt with an upper-case turn id',
+      { t: 'prompt', text: '', telemetryTurnId: 'ABCDEFAB-1234-1234-1234-123456789ABC' },
+      true,
+    ],
     ['prompt with a malformed turn id', { t: 'prompt', text: '', telemetryTurnId: 'turn-1' }, false],
     ['unknown kind', { t: 'hello' }, false],
     ['known kind with an extra key', { t: 'interrupt', now: true }, false],
     ['set-mode outside the four modes', { t: 'set-mode', mode: 'yolo' }, true],
     ['set-model without a model', { t: 'set-model' }, true],
-    ['permission-reply with a remembered scope', { t: 'permission-reply', id: 'p', allow: true, scope: 'session-commands' }, true],
-    ['permission-reply with an unknown scope', { t: 'permission-reply', id: 'p', allow: true, scope: 'forever' }, false],
+    [
+      'permission-reply with a remembered scope',
+      { t: 'permission-reply', id: 'p', allow: true, scope: 'session-commands' },
+      true,
+    ],
+    [
+      'permission-reply with an unknown scope',
+      { t: 'permission-reply', id: 'p', allow: true, scope: 'forever' },
+      false,
+    ],
     ['answers holding a non-text value', { t: 'permission-reply', id: 'p', allow: true, answers: { q: 1 } }, false],
     ['answer over 16384', { t: 'permission-reply', id: 'p', allow: true, answers: { q: 'a'.repeat(16_385) } }, false],
-    ['question over 4000', { t: 'permission-reply', id: 'p', allow: true, answers: { ['q'.repeat(4001)]: 'a' } }, false],
+    [
+      'question over 4000',
+      { t: 'permission-reply', id: 'p', allow: true, answers: { ['q'.repeat(4001)]: 'a' } },
+      false,
+    ],
   ])('%s', (_name, frame, ok) => {
     expect(agentClientEventSchema.safeParse(frame).success).toBe(ok);
   });
 
   it('keeps every answer key as given', () => {
-    const frame = JSON.parse('{"t":"permission-reply","id":"p","allow":true,"answers":{"__proto__":"yes","Why?":"no"}}') as unknown;
+    const frame = JSON.parse(
+      '{"t":"permission-reply","id":"p","allow":true,"answers":{"__proto__":"yes","Why?":"no"}}',
+    ) as unknown;
     const parsed = agentClientEventSchema.parse(frame);
     expect(parsed.t === 'permission-reply' && Object.entries(parsed.answers ?? {})).toEqual([
       ['__proto__', 'yes'],

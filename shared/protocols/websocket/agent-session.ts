@@ -1,10 +1,6 @@
 import { z } from 'zod';
 import { agentModelSchema } from '../agent-model.js';
-import {
-  agentAccessModeSchema,
-  agentIdSchema,
-  agentTurnFailureKindSchema,
-} from '../agent-vocabulary.js';
+import { agentAccessModeSchema, agentIdSchema, agentTurnFailureKindSchema } from '../agent-vocabulary.js';
 import { boundedString, integerSchema, isPlainJsonObject, jsonObjectSchema, uuidSchema } from '../fields.js';
 
 export type { AgentModel } from '../agent-model.js';
@@ -61,7 +57,10 @@ export const agentClientEventSchema = z.discriminatedUnion('t', [
   z.strictObject({
     t: z.literal('prompt'),
     text: boundedString({ max: TEXT_DELTA_MAX }),
-    attachments: z.array(boundedString({ max: PATH_MAX })).max(50).optional(),
+    attachments: z
+      .array(boundedString({ max: PATH_MAX }))
+      .max(50)
+      .optional(),
     titleHint: boundedString({ max: 2000 }).optional(),
     skill: boundedString({ max: 200 }).optional(),
     telemetryTurnId: uuidSchema.optional(),
@@ -147,8 +146,16 @@ export const agentServerEventSchema = z.union([
   }),
   z.strictObject({ t: z.literal('notice'), message: messageSchema }),
   z.strictObject({ t: z.literal('error'), message: messageSchema, failure: agentTurnFailureSchema.optional() }),
-  z.strictObject({ t: z.literal('exit'), message: messageSchema.optional(), failure: agentTurnFailureSchema.optional() }),
-  z.strictObject({ t: z.literal('exit'), reason: z.literal('scope-removed'), folder: boundedString({ max: PATH_MAX }) }),
+  z.strictObject({
+    t: z.literal('exit'),
+    message: messageSchema.optional(),
+    failure: agentTurnFailureSchema.optional(),
+  }),
+  z.strictObject({
+    t: z.literal('exit'),
+    reason: z.literal('scope-removed'),
+    folder: boundedString({ max: PATH_MAX }),
+  }),
 ]);
 export type AgentServerEvent = z.infer<typeof agentServerEventSchema>;
 
