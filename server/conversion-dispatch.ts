@@ -59,7 +59,7 @@ function isConversionTextUnavailable(source: string): boolean {
 
 /** Whether the last `marker.tailBytes` bytes of the file hold the marker; any failure answers false. */
 export async function derivedTailContains(file: string, marker: CompleteMarker): Promise<boolean> {
-  let handle;
+  let handle: Awaited<ReturnType<typeof open>> | undefined;
   try {
     handle = await open(file, 'r');
     const { size } = await handle.stat();

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { type Dirent, existsSync, lstatSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { isCloudPlaceholderName, isConvertibleSource, isIndexExcludedDirName } from '../shared/file-formats.js';
 import { writeFileAtomic } from './atomic-write.js';
@@ -174,7 +174,7 @@ export function deleteDerivedUnderFolder(folder: string, excludedRoots: readonly
 
   const walk = (directory: string) => {
     if (isExcluded(directory)) return;
-    let entries;
+    let entries: Dirent[];
     try {
       entries = readdirSync(directory, { withFileTypes: true });
     } catch {

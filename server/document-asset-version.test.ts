@@ -70,7 +70,7 @@ describe('asset versions', () => {
   it('accept 256 distinct local references and refuse the 257th', async () => {
     const scripts = (count: number) =>
       Array.from({ length: count }, (_, i) => `<script src="s${i}.js"></script>`).join('');
-    project.write('ok.html', scripts(256) + '<script src="s0.js"></script>');
+    project.write('ok.html', `${scripts(256)}<script src="s0.js"></script>`);
     project.write('over.html', scripts(257));
     expect(await version('ok.html')).toMatch(/^html:/);
     await expect(version('over.html')).rejects.toMatchObject({

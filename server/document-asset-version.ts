@@ -22,7 +22,7 @@ function attribute(element: Element, name: string): string | undefined {
 
 function isStylesheetLink(element: Element): boolean {
   const rel = attribute(element, 'rel');
-  return rel !== undefined && rel.split(/\s+/).some((token) => token.toLowerCase() === 'stylesheet');
+  return rel?.split(/\s+/).some((token) => token.toLowerCase() === 'stylesheet') ?? false;
 }
 
 function parseUrl(reference: string, base: URL | string): URL | null {

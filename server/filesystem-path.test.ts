@@ -144,7 +144,7 @@ describe('posix resolution under a root on the real disk', () => {
   it('refuses a link that leaves the root, for existing and creatable targets, in both forms', async () => {
     symlinkSync(outside, path.join(root, 'link'));
     symlinkSync(path.join(outside, 'secret.md'), path.join(root, 'secret-link.md'));
-    const escape = { code: 'PATH_SYMLINK_ESCAPE', message: 'file escapes folder through symlink' };
+    const symlinkEscape = { code: 'PATH_SYMLINK_ESCAPE', message: 'file escapes folder through symlink' };
     const cases: Array<[string, 'existing' | 'creatable']> = [
       ['secret-link.md', 'existing'],
       ['link/secret.md', 'existing'],
@@ -152,9 +152,11 @@ describe('posix resolution under a root on the real disk', () => {
       ['link/deeper/new.md', 'creatable'],
     ];
     for (const [relativePath, access] of cases) {
-      expect(failure(() => fsPath.resolveUnder(root, relativePath, { access, label: 'file' }))).toMatchObject(escape);
+      expect(failure(() => fsPath.resolveUnder(root, relativePath, { access, label: 'file' }))).toMatchObject(
+        symlinkEscape,
+      );
       await expect(fsPath.resolveUnderAsync(root, relativePath, { access, label: 'file' })).rejects.toMatchObject(
-        escape,
+        symlinkEscape,
       );
     }
     // A lexical resolution never looks at the disk, so it does not notice the link.

@@ -335,7 +335,7 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
       } catch (error) {
         recordPathCheckError('path.identity_suffix', { path: entry, fallback: 'retain_remaining_segments' }, error);
       }
-      if (!status || !status.isDirectory) {
+      if (!status?.isDirectory) {
         for (const rest of components.slice(i + 1)) segments.push(macIdentitySegment(rest, rule));
         break;
       }

@@ -602,9 +602,9 @@ export function exactRegisteredFolderRootAsync(input: string): Promise<string | 
     const roots = sourceRoots(reducedEntries(await readAppConfigAsync()));
     const candidates = [...roots.filter((root) => root === target), ...roots.filter((root) => root !== target)];
     const matches = await Promise.all(candidates.map((root) => storedFolderPathEqualsAsync(root, target)));
-    candidates.forEach((root, index) =>
-      writeDiagnosticEvidence('folder.match', { root, target, matched: matches[index] === true, rule: 'exact' }),
-    );
+    for (const [index, root] of candidates.entries()) {
+      writeDiagnosticEvidence('folder.match', { root, target, matched: matches[index] === true, rule: 'exact' });
+    }
     const equal = candidates.filter((_, index) => matches[index]);
     const available = await Promise.all(equal.map((root) => isDirectoryAsync(root, 'not_authorized')));
     return equal.find((_, index) => available[index]) ?? null;

@@ -47,12 +47,12 @@ function faultOffset(text: string): number | undefined {
       }
       if (char.charCodeAt(0) < 0x20) return false;
       if (char === '\\') {
-        const escape = text[i + 1];
-        if (escape !== undefined && SIMPLE_ESCAPES.has(escape)) {
+        const escaped = text[i + 1];
+        if (escaped !== undefined && SIMPLE_ESCAPES.has(escaped)) {
           i += 2;
           continue;
         }
-        if (escape !== 'u') {
+        if (escaped !== 'u') {
           i += 1;
           return false;
         }

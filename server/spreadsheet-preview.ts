@@ -257,6 +257,6 @@ export function spreadsheetAgentText(name: string, workbook: WorkbookPreview): s
     lines.push('Formula cells show the result saved in the file. Quillmoor did not recalculate them.');
   if (workbook.sheetCount > workbook.sheets.length)
     lines.push(`Only the first ${workbook.sheets.length} worksheets are included.`);
-  workbook.sheets.forEach((sheet, index) => lines.push(...sheetLines(sheet, index + 1)));
+  for (const [index, sheet] of workbook.sheets.entries()) lines.push(...sheetLines(sheet, index + 1));
   return `${lines.join('\n')}\n`;
 }

@@ -72,7 +72,11 @@ function sheetOf(name: string, hidden: boolean, sheet: XLSX.WorkSheet): Workbook
     range: decodeRange(sheet['!fullref'] ?? sheet['!ref']),
     forEachCell(visit) {
       // Dense rows are sparse arrays; only the cells that exist are visited.
-      data.forEach((cells, row) => cells?.forEach((cell, column) => cell && visit(toCell(cell, row, column))));
+      data.forEach((cells, row) => {
+        cells?.forEach((cell, column) => {
+          if (cell) visit(toCell(cell, row, column));
+        });
+      });
     },
     cellAt(row, column) {
       const cell = data[row]?.[column];

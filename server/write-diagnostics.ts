@@ -374,7 +374,7 @@ export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions)
         if (!staging.has(file)) await removeExpired(file);
         continue;
       }
-      let stats;
+      let stats: Awaited<ReturnType<typeof lstat>>;
       try {
         stats = await lstat(file);
       } catch {
@@ -517,7 +517,7 @@ export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions)
     const bundle = samples.get(ids.diagnostic_id);
     if (!bundle || !holds(admissions.get(ids.diagnostic_id))) return false;
     const operation = bundle.operations.find((kept) => kept.operation_id === ids.operation_id);
-    if (!operation || !operation.turn_id || operation.turn_id !== expected.turn_id) return false;
+    if (!operation?.turn_id || operation.turn_id !== expected.turn_id) return false;
     if (operation.runtime !== expected.runtime) return false;
     if (operation.tool_call_id !== undefined && operation.tool_call_id !== toolCallId) return false;
     operation.tool_call_id = toolCallId;

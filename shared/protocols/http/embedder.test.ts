@@ -36,7 +36,7 @@ describe('embedder bodies', () => {
 });
 
 describe('account state', () => {
-  const generation = 'A'.repeat(41) + '-_';
+  const generation = `${'A'.repeat(41)}-_`;
 
   it('takes a 43-character base64url generation and nothing else', () => {
     expect(hostedAccountStateSchema.parse({ signedIn: true, generation, plan: 'free' })).toEqual({
