@@ -12,7 +12,10 @@ await buildRenderer({ configFile: `${root}renderer/vite.config.ts`, logLevel: 'w
 await buildServer({
   absWorkingDir: root,
   // The spreadsheet preview starts its worker from the bundle beside the server's.
-  entryPoints: { server: 'server/index.ts', 'spreadsheet-preview-worker': 'server/spreadsheet-preview-worker.ts' },
+  entryPoints: {
+    server: 'server/index.ts',
+    'spreadsheet-preview-worker': 'server/preparation/spreadsheet-preview-worker.ts',
+  },
   outdir: 'dist',
   bundle: true,
   platform: 'node',

@@ -12,7 +12,7 @@ export interface FrameApp {
 }
 
 export async function startFrameApp(install: (app: Express) => void): Promise<FrameApp> {
-  const { jsonBody, unhandledHttpError, withWindowContext } = await import('../server/http.js');
+  const { jsonBody, unhandledHttpError, withWindowContext } = await import('../server/http/error-reply.js');
   const app = express();
   app.use(jsonBody);
   app.use(withWindowContext);

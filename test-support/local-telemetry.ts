@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { readAppConfigStrict, type AppConfig } from '../server/app-config.js';
-import { createTelemetry, type Telemetry, type TelemetryOptions } from '../server/telemetry.js';
+import { readAppConfigStrict, type AppConfig } from '../server/platform/app-config.js';
+import { createTelemetry, type Telemetry, type TelemetryOptions } from '../server/diagnostics/telemetry.js';
 
 /** A real telemetry service over a real configuration file in a fresh temporary folder. */
 export interface LocalTelemetry {

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { runWithFolderRoot } from '../server/folder.js';
+import { runWithFolderRoot } from '../server/projects/folder.js';
 
 export interface ProjectFolder {
   /** The folder's real absolute path. */

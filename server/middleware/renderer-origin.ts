@@ -1,6 +1,6 @@
 import type { RequestHandler } from 'express';
-import { HttpError } from '../http-error.js';
-import { sendError } from '../http.js';
+import { HttpError } from '../http/http-error.js';
+import { sendError } from '../http/error-reply.js';
 
 export const ALLOWED_METHODS = 'DELETE, GET, HEAD, OPTIONS, PATCH, POST, PUT';
 export const ALLOWED_HEADERS = 'content-type, x-quillmoor-request-id';

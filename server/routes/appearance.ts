@@ -3,8 +3,8 @@ import {
   appearancePreferencesRequestSchema,
   type AppearancePreferences,
 } from '../../shared/protocols/http/appearance.js';
-import { getAppearancePreferences, setAppearancePreferences } from '../app-config.js';
-import { sendError } from '../http.js';
+import { getAppearancePreferences, setAppearancePreferences } from '../platform/app-config.js';
+import { sendError } from '../http/error-reply.js';
 
 export function mount(app: Express): void {
   app.get('/api/appearance', (_req, res) => {

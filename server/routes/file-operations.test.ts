@@ -26,9 +26,9 @@ const send = (method: string, url: string, body?: unknown) =>
 beforeEach(async () => {
   temp = makeTempHome();
   vi.resetModules();
-  const http = await import('../http.js');
-  const folder = await import('../folder.js');
-  const files = await import('../active-file-operations.js');
+  const http = await import('../http/error-reply.js');
+  const folder = await import('../projects/folder.js');
+  const files = await import('../files/active-file-operations.js');
   const { mountFileOperationReceipts } = await import('./file-operations.js');
   projectA = realpathSync(mkdtempSync(path.join(temp.base, 'a-')));
   projectB = realpathSync(mkdtempSync(path.join(temp.base, 'b-')));

@@ -1,6 +1,6 @@
 import type { Express, Request, RequestHandler, Response } from 'express';
-import { getCurrentFolder } from '../folder.js';
-import { currentWindowId, guardExplicitFolder } from '../http.js';
+import { getCurrentFolder } from '../projects/folder.js';
+import { currentWindowId, guardExplicitFolder } from '../http/error-reply.js';
 
 // A file mutation that a client may repeat after an unclear failure runs once
 // per operation identity: the first run's JSON reply is kept and answers every

@@ -1,5 +1,5 @@
 import type { Express } from 'express';
-import { processPrivateTokenMatches } from '../process-private-token.js';
+import { processPrivateTokenMatches } from '../lifecycle/process-private-token.js';
 
 export const SHUTDOWN_TOKEN_HEADER = 'x-quillmoor-shutdown-token';
 export const SHUTDOWN_REASON_HEADER = 'x-quillmoor-shutdown-reason';

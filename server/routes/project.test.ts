@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, startFrameApp, type FrameApp } from '../../test-support/frame-app.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 
-type FolderModule = typeof import('../folder.js');
-type HttpModule = typeof import('../http.js');
+type FolderModule = typeof import('../projects/folder.js');
+type HttpModule = typeof import('../http/error-reply.js');
 
 let temp: TempHome;
 let folder: FolderModule;
@@ -20,8 +20,8 @@ let retired: string[];
 beforeEach(async () => {
   temp = makeTempHome();
   vi.resetModules();
-  http = await import('../http.js');
-  folder = await import('../folder.js');
+  http = await import('../http/error-reply.js');
+  folder = await import('../projects/folder.js');
   const project = await import('./project.js');
   const windowContext = await import('./window-context.js');
   revealed = [];
@@ -55,7 +55,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await app.close();
-  (await import('../state-db.js')).closeStateDb();
+  (await import('../preparation/state-db.js')).closeStateDb();
   temp.cleanup();
 });
 

@@ -6,12 +6,12 @@ import {
   projectRemoveFolderRequestSchema,
   projectRevealFolderRequestSchema,
 } from '../../shared/protocols/http/project.js';
-import { stopAgentRuntimesForFolder } from '../agent-contract.js';
-import { getLastCopyLocation } from '../app-config.js';
-import { clearRecordsUnder } from '../conversion-status.js';
-import { cancelConversionsUnderAndWait } from '../conversion.js';
-import { deleteDerivedForSource, deleteDerivedUnderFolder, type DerivedCleanup } from '../derived-store.js';
-import { filesystemPath } from '../filesystem-path.js';
+import { stopAgentRuntimesForFolder } from '../agents/agent-contract.js';
+import { getLastCopyLocation } from '../platform/app-config.js';
+import { clearRecordsUnder } from '../preparation/conversion-status.js';
+import { cancelConversionsUnderAndWait } from '../preparation/conversion.js';
+import { deleteDerivedForSource, deleteDerivedUnderFolder, type DerivedCleanup } from '../preparation/derived-store.js';
+import { filesystemPath } from '../platform/filesystem-path.js';
 import {
   beginProjectFolderRemovalAsync,
   clearCurrentFolder,
@@ -24,13 +24,13 @@ import {
   openProjectFolder,
   removeRecentAsync,
   setRecentFavorite,
-} from '../folder.js';
-import { currentWindowId, httpStatusOf, revealInOsFileManager } from '../http.js';
-import { logger } from '../log.js';
-import { cancelFolderSyncsAndWait, deleteFolderRuntimeState, indexer, noteTreeChanged } from '../state.js';
-import { errorCode, errorMessage } from '../system-errors.js';
-import { telemetry, type EventRecorder } from '../telemetry.js';
-import { forgetFolderTurnChanges } from '../turn-changes.js';
+} from '../projects/folder.js';
+import { currentWindowId, httpStatusOf, revealInOsFileManager } from '../http/error-reply.js';
+import { logger } from '../platform/log.js';
+import { cancelFolderSyncsAndWait, deleteFolderRuntimeState, indexer, noteTreeChanged } from '../retrieval/state.js';
+import { errorCode, errorMessage } from '../platform/system-errors.js';
+import { telemetry, type EventRecorder } from '../diagnostics/telemetry.js';
+import { forgetFolderTurnChanges } from '../files/turn-changes.js';
 
 // The project registry over HTTP: list, open, remove, reveal and favourite the
 // project folders, drop the window's folder, and tell the folder home and the

@@ -1,7 +1,7 @@
 import type { Express } from 'express';
-import { updatePreferences } from '../app-config.js';
-import { HttpError } from '../http-error.js';
-import { sendError } from '../http.js';
+import { updatePreferences } from '../platform/app-config.js';
+import { HttpError } from '../http/http-error.js';
+import { sendError } from '../http/error-reply.js';
 
 const INVALID_PREFERENCES = 'autoCheck must be boolean';
 

@@ -4,12 +4,12 @@ import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 
 let temp: TempHome;
 let app: FrameApp;
-let state: typeof import('../state.js');
+let state: typeof import('../retrieval/state.js');
 
 beforeEach(async () => {
   temp = makeTempHome();
   vi.resetModules();
-  state = await import('../state.js');
+  state = await import('../retrieval/state.js');
   const preferences = await import('./workspace-preferences.js');
   app = await startFrameApp((express) => preferences.mount(express));
 });

@@ -3,9 +3,9 @@ import {
   workspacePreferencesRequestSchema,
   workspacePreferencesSchema,
 } from '../../shared/protocols/http/workspace-preferences.js';
-import { getWorkspacePreferences, setWorkspacePreferences } from '../app-config.js';
-import { sendError } from '../http.js';
-import { noteTreeChanged } from '../state.js';
+import { getWorkspacePreferences, setWorkspacePreferences } from '../platform/app-config.js';
+import { sendError } from '../http/error-reply.js';
+import { noteTreeChanged } from '../retrieval/state.js';
 
 export function mount(app: Express): void {
   app.get('/api/workspace-preferences', (_req, res) => {

@@ -1,0 +1,225 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
+import {
+  createFolderAsync,
+  createTextExclusiveAsync,
+  deleteFileAsync,
+  deleteFolderAsync,
+  fileStatVersion,
+  fileStatVersionAsync,
+  fileVersionAsync,
+  readFileBytesBoundedAsync,
+  readTextAsync,
+  renameOnDiskAsync,
+  saveTextAsync,
+} from './active-file-operations.js';
+import { sanitizeFilename } from './file-paths.js';
+
+const MiB = 1024 * 1024;
+let project: ProjectFolder;
+let outside: string;
+
+beforeEach(() => {
+  project = createProjectFolder();
+  outside = mkdtempSync(path.join(tmpdir(), 'quillmoor-outside-'));
+});
+
+afterEach(() => {
+  project.remove();
+  rmSync(outside, { recursive: true, force: true });
+});
+
+describe('bounded read', () => {
+  it('reads a file of exactly the limit and refuses one byte more', async () => {
+    const exact = project.write('exact.bin', Buffer.alloc(8 * MiB, 1));
+    const over = project.write('over.bin', Buffer.alloc(8 * MiB + 1, 1));
+    expect((await readFileBytesBoundedAsync(exact)).byteLength).toBe(8 * MiB);
+    await expect(readFileBytesBoundedAsync(over)).rejects.toMatchObject({
+      code: 'FILE_TOO_LARGE',
+      status: 413,
+      message: 'file is too large to read in one response (8388609 bytes > 8388608 bytes)',
+    });
+  });
+
+  it.runIf(process.platform === 'linux')(
+    'stops at limit + 1 when a file holds more than its status claims',
+    async () => {
+      // Kernel files report size 0 and then deliver their text, like a file that grew.
+      expect(statSync('/proc/self/status').size).toBe(0);
+      await expect(readFileBytesBoundedAsync('/proc/self/status', 10)).rejects.toThrow(
+        'file is too large to read in one response (11 bytes > 10 bytes)',
+      );
+    },
+  );
+
+  it.runIf(process.platform !== 'win32')('refuses a named pipe without waiting for a writer', async () => {
+    const pipe = project.abs('pipe');
+    execFileSync('mkfifo', [pipe]);
+    await expect(readFileBytesBoundedAsync(pipe)).rejects.toMatchObject({
+      code: 'NOT_REGULAR_FILE',
+      message: 'path is not a file',
+    });
+  });
+});
+
+describe('versions', () => {
+  it('hash the exact bytes, byte-order mark and CRLF included, and follow the file through a touch', async () => {
+    const bytes = Buffer.from('\uFEFFa\r\nb\r\n', 'utf8');
+    const file = project.write('note.md', bytes);
+    await project.run(async () => {
+      const content = await fileVersionAsync('note.md');
+      expect(content).toBe(`sha256:${createHash('sha256').update(bytes).digest('hex')}`);
+      const before = await fileStatVersionAsync('note.md');
+      expect(before).toMatch(/^stat:\d+:\d+:9:\d+:\d+$/);
+      expect(fileStatVersion('note.md')).toBe(before);
+      const later = new Date(Date.now() + 5000);
+      utimesSync(file, later, later);
+      expect(await fileStatVersionAsync('note.md')).not.toBe(before);
+      expect(await fileVersionAsync('note.md')).toBe(content);
+    });
+  });
+
+  it('are null for a missing file, a directory and a link that leaves the project', async () => {
+    mkdirSync(project.abs('folder'));
+    writeFileSync(path.join(outside, 'secret.md'), 'x');
+    symlinkSync(path.join(outside, 'secret.md'), project.abs('escape.md'));
+    await project.run(async () => {
+      for (const name of ['missing.md', 'folder', 'escape.md']) {
+        expect(await fileVersionAsync(name)).toBeNull();
+        expect(await fileStatVersionAsync(name)).toBeNull();
+        expect(fileStatVersion(name)).toBeNull();
+      }
+    });
+  });
+});
+
+describe('text read', () => {
+  it('is strict for .txt and lenient for Markdown', async () => {
+    const invalid = Buffer.from([0x61, 0xff, 0x62]);
+    project.write('plain.txt', invalid);
+    project.write('note.md', invalid);
+    await project.run(async () => {
+      await expect(readTextAsync('plain.txt')).rejects.toMatchObject({ code: 'UNSUPPORTED_ENCODING' });
+      expect(await readTextAsync('note.md')).toBe('a\uFFFDb');
+      expect(await readTextAsync('missing.md')).toBeNull();
+    });
+  });
+});
+
+describe('atomic save', () => {
+  it.runIf(process.platform !== 'win32')('keeps the permission bits of the file it replaces', async () => {
+    const file = project.write('note.md', 'old');
+    chmodSync(file, 0o640);
+    await project.run(() => saveTextAsync('note.md', 'new'));
+    expect(readFileSync(file, 'utf8')).toBe('new');
+    expect(statSync(file).mode & 0o777).toBe(0o640);
+  });
+
+  it('replaces a link inside the project with a file and refuses a link that leaves it', async () => {
+    project.write('target.md', 'target');
+    symlinkSync(project.abs('target.md'), project.abs('link.md'));
+    writeFileSync(path.join(outside, 'secret.md'), 'secret');
+    symlinkSync(path.join(outside, 'secret.md'), project.abs('escape.md'));
+    await project.run(async () => {
+      await saveTextAsync('link.md', 'through');
+      await expect(saveTextAsync('escape.md', 'x')).rejects.toMatchObject({ code: 'PATH_SYMLINK_ESCAPE' });
+    });
+    expect(lstatSync(project.abs('link.md')).isFile()).toBe(true);
+    expect(readFileSync(project.abs('link.md'), 'utf8')).toBe('through');
+    expect(readFileSync(project.abs('target.md'), 'utf8')).toBe('target');
+    expect(readFileSync(path.join(outside, 'secret.md'), 'utf8')).toBe('secret');
+  });
+
+  it('refuses a new file below a linked folder that leaves the project', async () => {
+    symlinkSync(outside, project.abs('out'));
+    await project.run(async () => {
+      await expect(saveTextAsync('out/new.md', 'x')).rejects.toMatchObject({ code: 'PATH_SYMLINK_ESCAPE' });
+    });
+    expect(existsSync(path.join(outside, 'new.md'))).toBe(false);
+  });
+});
+
+describe('create, rename and delete', () => {
+  it('creates exclusively and never over an existing entry', async () => {
+    project.write('taken.md', 'keep');
+    await project.run(async () => {
+      expect(await createTextExclusiveAsync('taken.md', 'other')).toBe(false);
+      expect(await createTextExclusiveAsync('sub/new.md', 'new')).toBe(true);
+      expect(await createFolderAsync('taken.md')).toBe(false);
+      expect(await createFolderAsync('a/b')).toBe(true);
+    });
+    expect(readFileSync(project.abs('taken.md'), 'utf8')).toBe('keep');
+    expect(readFileSync(project.abs('sub/new.md'), 'utf8')).toBe('new');
+    expect(statSync(project.abs('a/b')).isDirectory()).toBe(true);
+  });
+
+  it('refuses to create a text that could never be read back, writing nothing', async () => {
+    await project.run(async () => {
+      await expect(createTextExclusiveAsync('huge.md', 'x'.repeat(8 * MiB + 1))).rejects.toMatchObject({
+        status: 413,
+        code: 'FILE_TOO_LARGE',
+      });
+    });
+    expect(existsSync(project.abs('huge.md'))).toBe(false);
+  });
+
+  it('moves a note with its companion folder, and leaves the folder when its new name is taken', async () => {
+    project.write('a/b.md', 'note');
+    project.write('a/b_files/img.png', 'png');
+    project.write('x/y.md', 'note');
+    project.write('x/y_files/img.png', 'png');
+    project.write('z/w_files/other.png', 'other');
+    await project.run(async () => {
+      await renameOnDiskAsync('a/b.md', 'c/d.md');
+      await renameOnDiskAsync('x/y.md', 'z/w.md');
+      await expect(renameOnDiskAsync('c/d.md', 'z/w.md')).rejects.toThrow('target already exists');
+      await expect(renameOnDiskAsync('a', 'q.md')).rejects.toThrow('source file not found');
+    });
+    expect(readFileSync(project.abs('c/d_files/img.png'), 'utf8')).toBe('png');
+    expect(existsSync(project.abs('a/b_files'))).toBe(false);
+    expect(readFileSync(project.abs('z/w.md'), 'utf8')).toBe('note');
+    expect(existsSync(project.abs('x/y_files/img.png'))).toBe(true);
+    expect(existsSync(project.abs('z/w_files/img.png'))).toBe(false);
+  });
+
+  it('deletes a note with its companion folder, a PDF without it, and reports a second delete as gone', async () => {
+    project.write('a/b.md', 'note');
+    project.write('a/b_files/deep/img.png', 'png');
+    project.write('p/b.pdf', 'pdf');
+    project.write('p/b_files/keep.png', 'png');
+    project.write('plain.txt', 'x');
+    await project.run(async () => {
+      expect(await deleteFileAsync('a/b.md')).toBe(true);
+      expect(await deleteFileAsync('a/b.md')).toBe(false);
+      expect(await deleteFileAsync('p/b.pdf')).toBe(true);
+      expect(await deleteFolderAsync('plain.txt')).toBe(true);
+      expect(await deleteFolderAsync('missing')).toBe(false);
+    });
+    expect(existsSync(project.abs('a/b_files'))).toBe(false);
+    expect(existsSync(project.abs('p/b_files/keep.png'))).toBe(true);
+    expect(existsSync(project.abs('plain.txt'))).toBe(false);
+  });
+});
+
+it('sanitizes names segment by segment', () => {
+  expect(sanitizeFilename('a:b/c?d')).toBe('a-b/c-d');
+  expect(sanitizeFilename('x*<>|\\y')).toBe('x-----y');
+  expect(sanitizeFilename('e\u0301')).toBe('\u00e9');
+});

@@ -1,0 +1,396 @@
+import { createHash } from 'node:crypto';
+import { constants, createReadStream, statSync, type BigIntStats } from 'node:fs';
+import { mkdir, open, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { MAX_INDEXABLE_BYTES, matchNoteStem } from '../../shared/file-formats.js';
+import { decodeDirectTextBytes } from '../../shared/text-decoding.js';
+import { writeFileAtomicAsync } from '../platform/atomic-write.js';
+import { filesystemPath } from '../platform/filesystem-path.js';
+import { renameAbsPreservingCaseAsync, resolveSafe, resolveSafeAsync } from './file-paths.js';
+import { errorCode, isMissingPath } from '../platform/system-errors.js';
+import { writeDiagnosticEvidence, writeDiagnosticStep } from '../platform/write-diagnostic-context.js';
+
+// The lowest layer of project file access: bounded reads, versions and plain
+// disk changes of entries named by folder-relative paths. Nothing here touches
+// the index, the prepared text or links; the layers above do that around it.
+
+/** The most bytes one text read takes in; the same bound as the index's. */
+export const MAX_TEXT_READ_BYTES = MAX_INDEXABLE_BYTES;
+const READ_CHUNK_BYTES = 64 * 1024;
+
+/** A failure of a file operation, with the code and HTTP status its callers answer with. */
+export class FileOperationError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'FileOperationError';
+  }
+}
+
+function fileTooLargeToRead(size: number, limit: number): FileOperationError {
+  return new FileOperationError(
+    `file is too large to read in one response (${size} bytes > ${limit} bytes)`,
+    'FILE_TOO_LARGE',
+    413,
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Bounded reads
+
+/** The bytes of a regular file, refusing anything larger than `limit`, also when it grows while read. */
+export async function readFileBytesBoundedAsync(absolutePath: string, limit = MAX_TEXT_READ_BYTES): Promise<Buffer> {
+  // Non-blocking, so that opening a named pipe does not wait for a writer.
+  const flags = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+  const handle = await writeDiagnosticStep('read', 'open_source', () => open(absolutePath, flags), {
+    path: absolutePath,
+    syscall: 'open',
+    flags,
+  });
+  try {
+    const status = await writeDiagnosticStep('read', 'stat_open_source', () => handle.stat(), {
+      path: absolutePath,
+      syscall: 'fstat',
+    });
+    writeDiagnosticStep(
+      'read',
+      'validate_source_snapshot',
+      () => {
+        if (!status.isFile()) throw new FileOperationError('path is not a file', 'NOT_REGULAR_FILE');
+        if (status.size > limit) throw fileTooLargeToRead(status.size, limit);
+      },
+      { path: absolutePath, is_regular_file: status.isFile(), size_bytes: status.size, max_bytes: limit },
+    );
+    const chunks: Buffer[] = [];
+    let total = 0;
+    while (total <= limit) {
+      const requested = Math.min(READ_CHUNK_BYTES, limit + 1 - total);
+      const buffer = Buffer.allocUnsafe(requested);
+      const offset = total;
+      const { bytesRead } = await writeDiagnosticStep(
+        'read',
+        'read_source_chunk',
+        () => handle.read(buffer, 0, requested, offset),
+        { path: absolutePath, syscall: 'read', offset, requested_bytes: requested },
+      );
+      if (bytesRead === 0) break;
+      chunks.push(bytesRead === requested ? buffer : buffer.subarray(0, bytesRead));
+      total += bytesRead;
+    }
+    if (total > limit) throw fileTooLargeToRead(total, limit);
+    writeDiagnosticEvidence('read_source_complete', { path: absolutePath, bytes_read: total });
+    return Buffer.concat(chunks, total);
+  } finally {
+    await writeDiagnosticStep('read', 'close_source', () => handle.close(), { path: absolutePath, syscall: 'close' });
+  }
+}
+
+const lenientDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/** The file's text with invalid UTF-8 replaced by U+FFFD; a byte-order mark stays as U+FEFF. */
+export async function readUtf8FileBoundedAsync(absolutePath: string, limit = MAX_TEXT_READ_BYTES): Promise<string> {
+  return lenientDecoder.decode(await readFileBytesBoundedAsync(absolutePath, limit));
+}
+
+/** The file's text as the index reads it: strict UTF-8 for `.txt` names, lenient otherwise. */
+export async function readDirectTextFileBoundedAsync(
+  absolutePath: string,
+  sourceName: string,
+  limit = MAX_TEXT_READ_BYTES,
+): Promise<string> {
+  return decodeDirectTextBytes(sourceName, await readFileBytesBoundedAsync(absolutePath, limit));
+}
+
+/** The text of a project file, or null when it cannot be read; size and `.txt` encoding refusals pass on. */
+export async function readTextAsync(relativePath: string): Promise<string | null> {
+  let absolutePath: string;
+  try {
+    absolutePath = await resolveSafeAsync(relativePath, 'existing');
+  } catch {
+    return null;
+  }
+  try {
+    return await readDirectTextFileBoundedAsync(absolutePath, relativePath);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'FILE_TOO_LARGE' || code === 'UNSUPPORTED_ENCODING') throw error;
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Versions
+
+/** `sha256:` and the hex digest of the file's bytes, hashed as they stream in. */
+export async function fileVersionAsync(relativePath: string): Promise<string | null> {
+  try {
+    const absolutePath = await resolveSafeAsync(relativePath, 'existing');
+    if (!(await stat(absolutePath)).isFile()) return null;
+    const hash = createHash('sha256');
+    await pipeline(createReadStream(absolutePath), hash);
+    return `sha256:${hash.digest('hex')}`;
+  } catch {
+    return null;
+  }
+}
+
+function unsigned(value: bigint): string {
+  return BigInt.asUintN(64, value).toString();
+}
+
+function statVersion(status: BigIntStats): string | null {
+  if (!status.isFile()) return null;
+  return `stat:${unsigned(status.dev)}:${unsigned(status.ino)}:${unsigned(status.size)}:${unsigned(status.mtimeNs)}:${unsigned(status.ctimeNs)}`;
+}
+
+export function fileStatVersion(relativePath: string): string | null {
+  try {
+    return statVersion(statSync(resolveSafe(relativePath, 'existing'), { bigint: true }));
+  } catch {
+    return null;
+  }
+}
+
+export async function fileStatVersionAsync(relativePath: string): Promise<string | null> {
+  try {
+    return statVersion(await stat(await resolveSafeAsync(relativePath, 'existing'), { bigint: true }));
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Existence
+
+/** The absolute path of an existing regular file, or null. */
+export async function resolveAssetAsync(relativePath: string): Promise<string | null> {
+  try {
+    const absolutePath = await resolveSafeAsync(relativePath, 'existing');
+    return (await stat(absolutePath)).isFile() ? absolutePath : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function resolveExistingAsync(relativePath: string): Promise<string | null> {
+  try {
+    const absolutePath = await resolveSafeAsync(relativePath, 'existing');
+    await stat(absolutePath);
+    return absolutePath;
+  } catch {
+    return null;
+  }
+}
+
+export async function pathExistsAsync(relativePath: string): Promise<boolean> {
+  return (await resolveExistingAsync(relativePath)) !== null;
+}
+
+export async function directoryExistsAsync(relativePath: string): Promise<boolean> {
+  try {
+    return (await stat(await resolveSafeAsync(relativePath, 'existing'))).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Writes
+
+/** Resolves a path to be written, creating its parents, then resolves it again so a link planted among them is caught. */
+async function resolveWritableTarget(relativePath: string, label = 'path'): Promise<string> {
+  const first = await resolveSafeAsync(relativePath, 'creatable', label);
+  const parent = path.dirname(first);
+  await writeDiagnosticStep('persist', 'create_target_parent', () => mkdir(parent, { recursive: true }), {
+    path: parent,
+    target_path: first,
+    syscall: 'mkdir',
+    recursive: true,
+    target_partial_write_possible: false,
+  });
+  return resolveSafeAsync(relativePath, 'creatable', label);
+}
+
+/** Replaces the file atomically, keeping the permission bits of the file it replaces. */
+export async function saveBytesAsync(
+  relativePath: string,
+  bytes: Uint8Array,
+  beforePublish?: () => Promise<void>,
+): Promise<void> {
+  const target = await resolveWritableTarget(relativePath);
+  const mode = await writeDiagnosticStep(
+    'persist',
+    'stat_target_permissions',
+    async () => {
+      try {
+        return (await stat(target)).mode & 0o777;
+      } catch (error) {
+        if (isMissingPath(error)) return undefined;
+        throw error;
+      }
+    },
+    { path: target, syscall: 'stat' },
+  );
+  writeDiagnosticEvidence('target_permissions', { path: target, mode: mode ?? null, existing: mode !== undefined });
+  await writeFileAtomicAsync(target, bytes, {
+    ...(mode !== undefined ? { mode } : {}),
+    ...(beforePublish ? { beforeRename: beforePublish } : {}),
+  });
+}
+
+/**
+ * A text larger than the read bound could never be read or saved again, so it
+ * is refused before anything is written. Answers the bytes to write.
+ */
+function readableTextBytes(text: string): Buffer {
+  const bytes = Buffer.from(text, 'utf8');
+  if (bytes.length <= MAX_TEXT_READ_BYTES) return bytes;
+  throw new FileOperationError(
+    `file is too large to save (${bytes.length} bytes > ${MAX_TEXT_READ_BYTES} bytes). Split the text into smaller files and save again.`,
+    'FILE_TOO_LARGE',
+    413,
+  );
+}
+
+export async function saveTextAsync(
+  relativePath: string,
+  text: string,
+  beforePublish?: () => Promise<void>,
+): Promise<void> {
+  await saveBytesAsync(relativePath, readableTextBytes(text), beforePublish);
+}
+
+/** Creates the file only when nothing has its name; answers whether it did. */
+export async function createTextExclusiveAsync(relativePath: string, text: string): Promise<boolean> {
+  const bytes = readableTextBytes(text);
+  const target = await resolveWritableTarget(relativePath);
+  try {
+    await writeFile(target, bytes, { flag: 'wx' });
+    return true;
+  } catch (error) {
+    if (errorCode(error) === 'EEXIST') return false;
+    throw error;
+  }
+}
+
+/** The companion folder of a note ("a/b_files" for "a/b.md"), or null for any other file. */
+export function bundleDirSibling(relativePath: string): string | null {
+  const note = matchNoteStem(relativePath);
+  return note ? `${note.prefix}${note.stem}_files` : null;
+}
+
+async function statOrNull(absolutePath: string): Promise<Awaited<ReturnType<typeof stat>> | null> {
+  try {
+    return await stat(absolutePath);
+  } catch {
+    return null;
+  }
+}
+
+async function renameEntryAsync(oldPath: string, newPath: string, kind: 'file' | 'folder'): Promise<void> {
+  const source = await resolveSafeAsync(oldPath, 'existing', `source ${kind}`);
+  const target = await resolveSafeAsync(newPath, 'creatable', `target ${kind}`);
+  const sourceStatus = await statOrNull(source);
+  const isRightKind = kind === 'file' ? sourceStatus?.isFile() : sourceStatus?.isDirectory();
+  if (!isRightKind) throw new Error(`source ${kind} not found`);
+  if ((await statOrNull(target)) !== null && !(await filesystemPath.sameExistingPathAsync(source, target))) {
+    throw new Error('target already exists');
+  }
+  const finalTarget = await resolveWritableTarget(newPath, `target ${kind}`);
+  await renameAbsPreservingCaseAsync(source, finalTarget);
+}
+
+/** Renames a file and moves its companion folder with it. */
+export async function renameOnDiskAsync(oldPath: string, newPath: string): Promise<void> {
+  await renameEntryAsync(oldPath, newPath, 'file');
+  await renameBundleSiblingAsync(oldPath, newPath);
+}
+
+/**
+ * Moves a note's companion folder along with the note. Silently does nothing
+ * when there is none, or when another entry already holds the new name.
+ */
+export async function renameBundleSiblingAsync(oldNotePath: string, newNotePath: string): Promise<void> {
+  const oldBundle = bundleDirSibling(oldNotePath);
+  const newBundle = bundleDirSibling(newNotePath);
+  if (oldBundle === null || newBundle === null || oldBundle === newBundle) return;
+  let source: string;
+  let target: string;
+  try {
+    [source, target] = await Promise.all([
+      resolveSafeAsync(oldBundle, 'existing'),
+      resolveSafeAsync(newBundle, 'creatable'),
+    ]);
+  } catch {
+    return;
+  }
+  if (!(await statOrNull(source))?.isDirectory()) return;
+  if ((await statOrNull(target)) !== null && !(await filesystemPath.sameExistingPathAsync(source, target))) return;
+  await renameAbsPreservingCaseAsync(source, target);
+}
+
+/** Removes a note's companion folder; every failure is swallowed. */
+export async function deleteBundleSiblingAsync(notePath: string): Promise<void> {
+  const bundle = bundleDirSibling(notePath);
+  if (bundle === null) return;
+  try {
+    const absolutePath = await resolveSafeAsync(bundle, 'existing');
+    if (!(await stat(absolutePath)).isDirectory()) return;
+    await rm(absolutePath, { recursive: true, force: true });
+  } catch {
+    // A companion folder that cannot be removed stays; the note itself is gone.
+  }
+}
+
+/** Deletes a file (a link itself, never its target) and its companion folder; false when it was already gone. */
+export async function deleteFileAsync(relativePath: string): Promise<boolean> {
+  let absolutePath: string;
+  try {
+    absolutePath = await resolveSafeAsync(relativePath, 'existing', 'file');
+  } catch (error) {
+    if (isMissingPath(error)) return false;
+    throw error;
+  }
+  try {
+    await rm(absolutePath);
+  } catch (error) {
+    if (isMissingPath(error)) return false;
+    throw error;
+  }
+  await deleteBundleSiblingAsync(relativePath);
+  return true;
+}
+
+/** Creates a folder with its missing ancestors; false, changing nothing, when the name is taken. */
+export async function createFolderAsync(relativePath: string): Promise<boolean> {
+  const target = await resolveSafeAsync(relativePath, 'creatable', 'folder', { writable: true });
+  if ((await statOrNull(target)) !== null) return false;
+  await mkdir(target, { recursive: true });
+  await resolveSafeAsync(relativePath, 'existing', 'folder', { writable: true });
+  return true;
+}
+
+export async function renameFolderAsync(oldPath: string, newPath: string): Promise<void> {
+  await renameEntryAsync(oldPath, newPath, 'folder');
+}
+
+/** Removes whatever entry the path names, recursively; false when absent or unresolvable. */
+export async function deleteFolderAsync(relativePath: string): Promise<boolean> {
+  let absolutePath: string;
+  try {
+    absolutePath = await resolveSafeAsync(relativePath, 'existing', 'folder');
+  } catch {
+    return false;
+  }
+  try {
+    await rm(absolutePath, { recursive: true, force: true });
+    return true;
+  } catch (error) {
+    if (isMissingPath(error)) return false;
+    throw error;
+  }
+}

@@ -1,0 +1,191 @@
+import { chmodSync, mkdirSync, symlinkSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
+import {
+  listFilesAndFoldersAsync,
+  listImmediateDirectoryAsync,
+  listIndexableTextFilesUnderAsync,
+  walkMarkdownSourcesAsync,
+} from './file-listing.js';
+
+let project: ProjectFolder;
+
+beforeEach(() => {
+  project = createProjectFolder();
+});
+
+afterEach(() => {
+  project.remove();
+});
+
+const canMakeUnreadable = process.platform !== 'win32' && process.getuid?.() !== 0;
+
+/** A project with one of everything the three ways treat differently. */
+function writeFixture(): void {
+  for (const file of [
+    'report.md',
+    'report_files/img.png',
+    'scan.pdf',
+    'scan_files/page.png',
+    'other_files/kept.md',
+    'Notes.markdown',
+    '.notes.md',
+    '.scan.pdf.md',
+    '.gitignore',
+    '.schedules.json',
+    '.DS_Store',
+    '~$draft.docx',
+    '.github/workflows/ci.yml',
+    '.github/README.md',
+    '.idea/workspace.xml',
+    '.venv/lib.py',
+    '.git/HEAD',
+    'node_modules/pkg/index.js',
+    'README.txt',
+    'song.mp3',
+    'data.csv',
+    'archive.zip',
+    'old.icloud',
+    `.report.md.${process.pid}.0f8fad5b-d9cb-469f-a165-70867728950e.tmp`,
+    '.report_files.tmp-123/x',
+    'docs/guide.md',
+    'docs/.hidden.md',
+  ]) {
+    project.write(file, 'x');
+  }
+  mkdirSync(project.abs('empty'));
+  symlinkSync(project.root, project.abs('loop'));
+}
+
+describe('workspace listing', () => {
+  it('follows the hidden-file rules and never enters links or excluded folders', async () => {
+    writeFixture();
+    const hidden = await project.run(() => listFilesAndFoldersAsync({ showHidden: false }));
+    expect(hidden.files.map((file) => file.name)).toEqual([
+      '.github/README.md',
+      '.github/workflows/ci.yml',
+      '.gitignore',
+      'Notes.markdown',
+      'README.txt',
+      'archive.zip',
+      'data.csv',
+      'docs/guide.md',
+      'loop',
+      'old.icloud',
+      'other_files/kept.md',
+      'report.md',
+      'scan.pdf',
+      'song.mp3',
+    ]);
+    expect(hidden.folders).toEqual([
+      { path: '.github' },
+      { path: '.github/workflows' },
+      { path: 'docs' },
+      { path: 'empty' },
+      { path: 'node_modules', kind: 'excluded' },
+      { path: 'other_files' },
+    ]);
+    expect(hidden.files.find((file) => file.name === 'loop')).toMatchObject({
+      entryKind: 'symlink',
+      format: 'generic',
+    });
+    expect(hidden.files.find((file) => file.name === 'old.icloud')).toMatchObject({ entryKind: 'cloud-placeholder' });
+    expect(hidden.files.find((file) => file.name === 'report.md')).toEqual({
+      name: 'report.md',
+      format: 'md',
+      size: 1,
+    });
+
+    const shown = await project.run(() => listFilesAndFoldersAsync({ showHidden: true }));
+    const names = shown.files.map((file) => file.name);
+    expect(names).toContain('.idea/workspace.xml');
+    expect(names).toContain('.schedules.json');
+    expect(names.some((name) => name.startsWith('.git/') || name.startsWith('.venv/'))).toBe(false);
+    expect(shown.folders).toContainEqual({ path: '.venv', kind: 'excluded' });
+    expect(shown.folders).toContainEqual({ path: '.idea' });
+  });
+
+  it('sorts by code units', async () => {
+    for (const file of ['a.md', 'a/c.md', 'a-b.md', 'a-b/x.md', 'a/b/y.md']) project.write(file, 'x');
+    const listing = await project.run(() => listFilesAndFoldersAsync());
+    expect(listing.files.map((file) => file.name)).toEqual(['a-b.md', 'a-b/x.md', 'a.md', 'a/b/y.md', 'a/c.md']);
+    expect(listing.folders.map((folder) => folder.path)).toEqual(['a', 'a-b', 'a/b']);
+  });
+
+  it.runIf(canMakeUnreadable)('reports an unreadable folder instead of failing', async () => {
+    project.write('locked/inside.md', 'x');
+    chmodSync(project.abs('locked'), 0o000);
+    try {
+      const listing = await project.run(() => listFilesAndFoldersAsync());
+      expect(listing).toEqual({ files: [], folders: [{ path: 'locked', kind: 'unreadable' }] });
+    } finally {
+      chmodSync(project.abs('locked'), 0o700);
+    }
+  });
+});
+
+describe('immediate listing', () => {
+  it('lists visible folders before readable documents, by locale', async () => {
+    writeFixture();
+    for (const file of ['Beta.md', 'alpha.md', 'audio-only/a.mp3', 'only-hidden/.x.md', 'deep/more/paper.pdf']) {
+      project.write(file, 'x');
+    }
+    project.write('tmp-only/draft.md.tmp', 'x');
+    const entries = await project.run(() => listImmediateDirectoryAsync());
+    expect(entries.map((entry) => `${entry.type}:${entry.name}`)).toEqual([
+      'directory:audio-only',
+      'directory:deep',
+      'directory:docs',
+      'directory:empty',
+      'directory:only-hidden',
+      'directory:other_files',
+      'file:alpha.md',
+      'file:Beta.md',
+      'file:Notes.markdown',
+      'file:README.txt',
+      'file:report.md',
+      'file:scan.pdf',
+    ]);
+    expect(await project.run(() => listImmediateDirectoryAsync('audio-only'))).toEqual([]);
+    expect(await project.run(() => listImmediateDirectoryAsync('docs'))).toEqual([
+      { name: 'guide.md', path: 'docs/guide.md', type: 'file', format: 'md', size: 1 },
+    ]);
+  });
+
+  it('fails for a missing folder and for a file', async () => {
+    project.write('file.md', 'x');
+    await project.run(async () => {
+      await expect(listImmediateDirectoryAsync('missing')).rejects.toMatchObject({ code: 'ENOENT' });
+      await expect(listImmediateDirectoryAsync('file.md')).rejects.toThrow('directory not found');
+    });
+  });
+});
+
+describe('walks', () => {
+  it('gather indexable text with derived notes, leaving out oversized and undecodable files', async () => {
+    writeFixture();
+    project.write('docs/big.md', Buffer.alloc(8 * 1024 * 1024 + 1, 0x61));
+    project.write('docs/bad.txt', Buffer.from([0xff]));
+    project.write('docs/.scan.pdf.md', 'derived');
+    project.write('docs/data.json', '{}');
+    const files = await project.run(() => listIndexableTextFilesUnderAsync('docs'));
+    expect(files).toEqual([
+      { name: 'docs/.hidden.md', content: 'x' },
+      { name: 'docs/.scan.pdf.md', content: 'derived' },
+      { name: 'docs/data.json', content: '{}' },
+      { name: 'docs/guide.md', content: 'x' },
+    ]);
+    await expect(project.run(() => listIndexableTextFilesUnderAsync('nowhere'))).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+  });
+
+  it('visit only visible Markdown sources', async () => {
+    writeFixture();
+    const seen: string[] = [];
+    await walkMarkdownSourcesAsync(project.root, (relativePath) => {
+      seen.push(relativePath);
+    });
+    expect(seen.sort()).toEqual(['Notes.markdown', 'docs/guide.md', 'other_files/kept.md', 'report.md']);
+  });
+});

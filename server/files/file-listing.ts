@@ -1,0 +1,406 @@
+import type { Dirent } from 'node:fs';
+import { lstat, readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { compareCodeUnits } from '../../shared/code-unit-order.js';
+import {
+  FILESYSTEM_SCAN_YIELD_EVERY,
+  MAX_INDEXABLE_BYTES,
+  detectFormat,
+  detectViewerFormat,
+  isCloudPlaceholderName,
+  isDerivedNoteName,
+  isHiddenDirName,
+  isIndexExcludedDirName,
+  isRetrievableViewerFormat,
+  shouldIndexFilePath,
+  type ViewerFormat,
+} from '../../shared/file-formats.js';
+import { SCHEDULE_FILE_NAME } from '../../shared/protocols/http/scheduled-tasks.js';
+import { decodeDirectTextBytes } from '../../shared/text-decoding.js';
+import { readFileBytesBoundedAsync } from './active-file-operations.js';
+import { folderRoot, resolveSafeAsync } from './file-paths.js';
+import { normalizeFolderRelativePath } from '../platform/folder-relative-path.js';
+
+// Three ways of walking a project folder, each with its own rules for what it
+// shows. None follows a link into another folder, and none shows the program's
+// own working files (derived notes, scratch files, companion folders of notes).
+
+export type WorkspaceEntryKind = 'regular' | 'symlink' | 'special' | 'cloud-placeholder';
+
+export interface WorkspaceFileEntry {
+  name: string;
+  format: ViewerFormat;
+  size: number;
+  entryKind?: Exclude<WorkspaceEntryKind, 'regular'>;
+  availability?: 'unreadable';
+}
+
+export interface WorkspaceFolderEntry {
+  path: string;
+  kind?: 'excluded' | 'unreadable';
+}
+
+export interface WorkspaceListing {
+  files: WorkspaceFileEntry[];
+  folders: WorkspaceFolderEntry[];
+}
+
+export interface WorkspaceListingOptions {
+  showHidden?: boolean;
+}
+
+export interface ScanState {
+  entriesSinceYield: number;
+}
+
+export type ImmediateEntry =
+  | { name: string; path: string; type: 'directory' }
+  | { name: string; path: string; type: 'file'; format: ViewerFormat; size: number };
+
+export interface IndexableTextFile {
+  name: string;
+  content: string;
+}
+
+export type WalkVisitor = (relativePath: string, absolutePath: string, entry: Dirent) => unknown;
+
+export interface WalkOptions {
+  includeDerivedNotes?: boolean;
+}
+
+// ---------------------------------------------------------------------------
+// Name rules
+
+const PROTECTED_HIDDEN_DIRS: ReadonlySet<string> = new Set(['.git', '.hg', '.svn', '.quillmoor']);
+export const VISIBLE_PROJECT_CONFIG_DIRS: ReadonlySet<string> = new Set([
+  '.agents',
+  '.claude',
+  '.codex',
+  '.github',
+  '.vscode',
+]);
+const OS_SYSTEM_DIRS: ReadonlySet<string> = new Set(['$recycle.bin', 'system volume information']);
+const OS_JUNK_ANY_CASE: ReadonlySet<string> = new Set(['desktop.ini', 'thumbs.db', 'ehthumbs.db']);
+const OFFICE_LOCK_FILE =
+  /^~\$.*\.(?:doc|docx|docm|dot|dotx|dotm|xls|xlsx|xlsm|xlsb|xlt|xltx|xltm|ppt|pptx|pptm|pps|ppsx|ppsm|pot|potx|potm)$/i;
+const NOTE_EXTENSION = /\.(?:md|markdown|html|htm)$/i;
+const NOTE_STEM = /^(.+)\.(?:md|markdown|html|htm|pdf)$/i;
+const SOURCE_STEM = /^(.+)\.(?:pdf|png|jpg|jpeg|webp|docx)$/i;
+const SOURCE_EXTENSION = /\.(?:pdf|png|jpg|jpeg|webp|docx)$/i;
+const LEGACY_DERIVED_NOTE = /^\.(.+)\.(?:md|markdown|html|htm)$/i;
+const DERIVED_SCRATCH = [/^\.\.?.+_files\.(?:tmp|batch)-/i, /^\..+\.pdf\.md\.tmp-/i, /^\..+\.pdf\.md\.batches$/i];
+// The staging file of an atomic write that a crash or a forced exit left behind.
+const ATOMIC_WRITE_STAGING = /^\..+\.\d+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
+
+export function isProtectedHiddenDirName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return PROTECTED_HIDDEN_DIRS.has(lower) || lower.startsWith('.quillmoor-');
+}
+
+export function isOsJunkFile(name: string): boolean {
+  return (
+    name === '.DS_Store' || name === 'Icon\r' || OS_JUNK_ANY_CASE.has(name.toLowerCase()) || OFFICE_LOCK_FILE.test(name)
+  );
+}
+
+export function isOsSystemDir(name: string): boolean {
+  return OS_SYSTEM_DIRS.has(name.toLowerCase());
+}
+
+export function isDerivedScratchName(name: string): boolean {
+  return DERIVED_SCRATCH.some((pattern) => pattern.test(name));
+}
+
+/** A hidden note an older release wrote beside an image or PDF source (".scan.md" beside "scan.png"). */
+export function isLegacyDerivedNoteName(name: string, sourceStems: ReadonlySet<string>): boolean {
+  const stem = LEGACY_DERIVED_NOTE.exec(name)?.[1];
+  return stem !== undefined && !SOURCE_EXTENSION.test(stem) && sourceStems.has(stem);
+}
+
+function stemsOf(entries: readonly Dirent[], pattern: RegExp): Set<string> {
+  const stems = new Set<string>();
+  for (const entry of entries) {
+    const stem = entry.isFile() ? pattern.exec(entry.name)?.[1] : undefined;
+    if (stem !== undefined) stems.add(stem);
+  }
+  return stems;
+}
+
+function isHiddenCompanionFolder(entry: Dirent, noteStems: ReadonlySet<string>): boolean {
+  if (!entry.isDirectory() || !entry.name.endsWith('_files')) return false;
+  const stem = entry.name.slice(0, -'_files'.length);
+  return stem !== '' && (noteStems.has(stem) || stem.startsWith('.'));
+}
+
+function isDotFile(entry: Dirent): boolean {
+  return entry.isFile() && entry.name.startsWith('.');
+}
+
+function childPath(prefix: string, name: string): string {
+  return prefix === '' ? name : `${prefix}/${name}`;
+}
+
+async function readTypedEntries(directory: string): Promise<Dirent[]> {
+  return readdir(directory, { withFileTypes: true });
+}
+
+// ---------------------------------------------------------------------------
+// Workspace listing
+
+/** The entries of one directory that the sidebar tree shows. */
+export function workspaceDirectoryEntries(entries: readonly Dirent[], options: WorkspaceListingOptions = {}): Dirent[] {
+  const showHidden = options.showHidden === true;
+  const noteStems = stemsOf(entries, NOTE_STEM);
+  return entries.filter((entry) => {
+    const { name } = entry;
+    if (entry.isDirectory() && isHiddenDirName(name)) {
+      if (isProtectedHiddenDirName(name)) return false;
+      if (!showHidden && !VISIBLE_PROJECT_CONFIG_DIRS.has(name)) return false;
+    }
+    if (entry.isFile() && isOsJunkFile(name)) return false;
+    if (entry.isDirectory() && isOsSystemDir(name)) return false;
+    if (entry.isFile() && name === SCHEDULE_FILE_NAME && !showHidden) return false;
+    if (
+      isDotFile(entry) &&
+      (NOTE_EXTENSION.test(name) || isDerivedScratchName(name) || ATOMIC_WRITE_STAGING.test(name))
+    ) {
+      return false;
+    }
+    if (isHiddenCompanionFolder(entry, noteStems)) return false;
+    if (entry.isDirectory() && isDerivedScratchName(name)) return false;
+    return true;
+  });
+}
+
+export function workspaceEntryKind(entry: Dirent): WorkspaceEntryKind {
+  if (isCloudPlaceholderName(entry.name)) return 'cloud-placeholder';
+  if (entry.isSymbolicLink()) return 'symlink';
+  return entry.isFile() ? 'regular' : 'special';
+}
+
+function withKind(file: WorkspaceFileEntry, kind: WorkspaceEntryKind): WorkspaceFileEntry {
+  return kind === 'regular' ? file : { ...file, entryKind: kind };
+}
+
+export function unreadableFileEntry(entry: Dirent, relativePath: string): WorkspaceFileEntry {
+  return {
+    ...withKind({ name: relativePath, format: 'generic', size: 0 }, workspaceEntryKind(entry)),
+    availability: 'unreadable',
+  };
+}
+
+export async function scanWorkspaceFileAsync(
+  entry: Dirent,
+  relativePath: string,
+  absolutePath: string,
+): Promise<WorkspaceFileEntry> {
+  let size: number;
+  try {
+    size = (await lstat(absolutePath)).size;
+  } catch {
+    return unreadableFileEntry(entry, relativePath);
+  }
+  const kind = workspaceEntryKind(entry);
+  const format = entry.isFile() ? (detectViewerFormat(entry.name) ?? 'generic') : 'generic';
+  return withKind({ name: relativePath, format, size }, kind);
+}
+
+const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** One directory of the workspace listing, depth first; `isKept` is false when it could not be read. */
+export async function scanDirectoryAsync(
+  directory: string,
+  prefix: string,
+  state: ScanState,
+  options: WorkspaceListingOptions = {},
+): Promise<WorkspaceListing & { isKept: boolean }> {
+  let entries: Dirent[];
+  try {
+    entries = await readTypedEntries(directory);
+  } catch {
+    return { isKept: false, files: [], folders: prefix === '' ? [] : [{ path: prefix, kind: 'unreadable' }] };
+  }
+  const files: WorkspaceFileEntry[] = [];
+  const folders: WorkspaceFolderEntry[] = [];
+  for (const entry of workspaceDirectoryEntries(entries, options)) {
+    state.entriesSinceYield += 1;
+    if (state.entriesSinceYield >= FILESYSTEM_SCAN_YIELD_EVERY) {
+      state.entriesSinceYield = 0;
+      await yieldToEventLoop();
+    }
+    const relativePath = childPath(prefix, entry.name);
+    const absolutePath = path.join(directory, entry.name);
+    if (entry.isDirectory()) {
+      if (isIndexExcludedDirName(entry.name)) {
+        folders.push({ path: relativePath, kind: 'excluded' });
+        continue;
+      }
+      const inner = await scanDirectoryAsync(absolutePath, relativePath, state, options);
+      files.push(...inner.files);
+      folders.push(...inner.folders);
+      continue;
+    }
+    files.push(await scanWorkspaceFileAsync(entry, relativePath, absolutePath));
+  }
+  if (prefix !== '') folders.push({ path: prefix });
+  return { isKept: true, files, folders };
+}
+
+/** Every file and folder of the current project that the sidebar shows, sorted by code units. */
+export async function listFilesAndFoldersAsync(options: WorkspaceListingOptions = {}): Promise<WorkspaceListing> {
+  const { files, folders } = await scanDirectoryAsync(folderRoot(), '', { entriesSinceYield: 0 }, options);
+  files.sort((a, b) => compareCodeUnits(a.name, b.name));
+  folders.sort((a, b) => compareCodeUnits(a.path, b.path));
+  return { files, folders };
+}
+
+export async function listFilesAsync(): Promise<WorkspaceFileEntry[]> {
+  return (await listFilesAndFoldersAsync({ showHidden: false })).files;
+}
+
+// ---------------------------------------------------------------------------
+// Immediate listing
+
+/** The entries of one directory that the agents' directory listing considers. */
+export function visibleDirectoryEntries(entries: readonly Dirent[]): Dirent[] {
+  const noteStems = stemsOf(entries, NOTE_STEM);
+  return entries.filter((entry) => {
+    const { name } = entry;
+    if (isCloudPlaceholderName(name)) return false;
+    if (entry.isDirectory() && (isHiddenDirName(name) || isIndexExcludedDirName(name) || isDerivedScratchName(name))) {
+      return false;
+    }
+    if (isDotFile(entry)) return false;
+    return !isHiddenCompanionFolder(entry, noteStems);
+  });
+}
+
+/** Whether a directory would show anything: an empty one does, one with only hidden or unknown files does not. */
+export async function directoryTreeIsVisibleAsync(directory: string): Promise<boolean> {
+  let entries: Dirent[];
+  try {
+    entries = visibleDirectoryEntries(await readTypedEntries(directory));
+  } catch {
+    return false;
+  }
+  if (entries.length === 0) return true;
+  for (const entry of entries) {
+    if (entry.isFile() && !entry.name.endsWith('.tmp') && detectViewerFormat(entry.name) !== null) return true;
+    if (entry.isDirectory() && (await directoryTreeIsVisibleAsync(path.join(directory, entry.name)))) return true;
+  }
+  return false;
+}
+
+function readableByAgents(name: string): ViewerFormat | null {
+  if (name.endsWith('.tmp')) return null;
+  const format = detectViewerFormat(name);
+  return format !== null && isRetrievableViewerFormat(format) ? format : null;
+}
+
+/** One folder's visible subfolders and the documents agents can read, folders first, by locale. */
+export async function listImmediateDirectoryAsync(folder = ''): Promise<ImmediateEntry[]> {
+  let prefix = '';
+  let directory = folderRoot();
+  if (folder !== '') {
+    prefix = normalizeFolderRelativePath(folder, { allowQuotes: true });
+    directory = await resolveSafeAsync(prefix, 'existing', 'directory');
+  }
+  if (!(await stat(directory)).isDirectory()) throw new Error('directory not found');
+  const directories: ImmediateEntry[] = [];
+  const files: ImmediateEntry[] = [];
+  for (const entry of visibleDirectoryEntries(await readTypedEntries(directory))) {
+    const absolutePath = path.join(directory, entry.name);
+    const relativePath = childPath(prefix, entry.name);
+    if (entry.isDirectory()) {
+      if (await directoryTreeIsVisibleAsync(absolutePath)) {
+        directories.push({ name: entry.name, path: relativePath, type: 'directory' });
+      }
+      continue;
+    }
+    const format = entry.isFile() ? readableByAgents(entry.name) : null;
+    if (format === null) continue;
+    try {
+      const { size } = await stat(absolutePath);
+      files.push({ name: entry.name, path: relativePath, type: 'file', format, size });
+    } catch {
+      // A file that vanished or cannot be queried is left out.
+    }
+  }
+  const byName = (a: ImmediateEntry, b: ImmediateEntry): number => a.name.localeCompare(b.name);
+  return [...directories.sort(byName), ...files.sort(byName)];
+}
+
+// ---------------------------------------------------------------------------
+// Walk
+
+/** Visits every entry the index may care about, depth first, a directory before its contents. */
+export async function walkAsync(
+  directory: string,
+  prefix: string,
+  visitor: WalkVisitor,
+  options: WalkOptions = {},
+): Promise<void> {
+  let entries: Dirent[];
+  try {
+    entries = await readTypedEntries(directory);
+  } catch {
+    return;
+  }
+  const noteStems = stemsOf(entries, NOTE_STEM);
+  const sourceStems = stemsOf(entries, SOURCE_STEM);
+  for (const entry of entries) {
+    const { name } = entry;
+    if (isCloudPlaceholderName(name)) continue;
+    if (entry.isDirectory() && (isHiddenDirName(name) || isOsSystemDir(name) || isIndexExcludedDirName(name))) continue;
+    if (entry.isDirectory() && isDerivedScratchName(name)) continue;
+    if (entry.isFile() && isOsJunkFile(name)) continue;
+    if (isDotFile(entry) && isDerivedScratchName(name)) continue;
+    if (
+      !options.includeDerivedNotes &&
+      isDotFile(entry) &&
+      (isDerivedNoteName(name) || isLegacyDerivedNoteName(name, sourceStems))
+    ) {
+      continue;
+    }
+    if (isHiddenCompanionFolder(entry, noteStems)) continue;
+    const relativePath = childPath(prefix, name);
+    const absolutePath = path.join(directory, name);
+    await visitor(relativePath, absolutePath, entry);
+    if (entry.isDirectory()) await walkAsync(absolutePath, relativePath, visitor, options);
+  }
+}
+
+/** The direct text under a project folder that the index takes, derived notes included, sorted by name. */
+export async function listIndexableTextFilesUnderAsync(folder: string): Promise<IndexableTextFile[]> {
+  const prefix = normalizeFolderRelativePath(folder, { allowQuotes: true });
+  const directory = await resolveSafeAsync(prefix, 'existing', 'folder');
+  const found: IndexableTextFile[] = [];
+  await walkAsync(
+    directory,
+    prefix,
+    async (relativePath, absolutePath, entry) => {
+      if (!entry.isFile() || detectFormat(relativePath) === null || !shouldIndexFilePath(relativePath)) return;
+      try {
+        if ((await stat(absolutePath)).size > MAX_INDEXABLE_BYTES) return;
+        const bytes = await readFileBytesBoundedAsync(absolutePath, MAX_INDEXABLE_BYTES);
+        found.push({ name: relativePath, content: decodeDirectTextBytes(relativePath, bytes) });
+      } catch {
+        // Unreadable or undecodable files are left to the next sync.
+      }
+    },
+    { includeDerivedNotes: true },
+  );
+  return found.sort((a, b) => compareCodeUnits(a.name, b.name));
+}
+
+/** The Markdown sources a turn-change snapshot tracks: visible `.md` and `.markdown` files. */
+export async function walkMarkdownSourcesAsync(
+  root: string,
+  visitor: (relativePath: string, absolutePath: string) => unknown,
+): Promise<void> {
+  await walkAsync(root, '', async (relativePath, absolutePath, entry) => {
+    if (entry.isFile() && !entry.name.startsWith('.') && detectFormat(entry.name) === 'md') {
+      await visitor(relativePath, absolutePath);
+    }
+  });
+}

@@ -1,0 +1,106 @@
+import { access, rename } from 'node:fs/promises';
+import path from 'node:path';
+import { filesystemPath, type ResolveAccess } from '../platform/filesystem-path.js';
+import { requireCurrentFolder } from '../projects/folder.js';
+import { normalizeFolderRelativePath, type FolderRelativePathOptions } from '../platform/folder-relative-path.js';
+
+// Every project file operation names its file by a folder-relative path and
+// resolves it here, under the folder that is current for the calling work.
+
+/** Normaliser options a caller may add; quotes are always allowed in project names. */
+export type ResolveNormalizerOptions = Pick<FolderRelativePathOptions, 'writable' | 'platform'>;
+
+const RENAME_HOP_ATTEMPTS = 100;
+
+/** The current project folder; fails `NO_FOLDER` when none is open. */
+export function folderRoot(): string {
+  return requireCurrentFolder();
+}
+
+function normalizeForResolution(relativePath: string, options: ResolveNormalizerOptions): string {
+  // The label names the entry in the path service's messages only; the
+  // normaliser keeps its own default word.
+  return normalizeFolderRelativePath(relativePath, { ...options, allowQuotes: true });
+}
+
+export function resolveSafe(
+  relativePath: string,
+  access: ResolveAccess = 'lexical',
+  label = 'path',
+  options: ResolveNormalizerOptions = {},
+): string {
+  const normalized = normalizeForResolution(relativePath, options);
+  return filesystemPath.resolveUnder(folderRoot(), normalized, { access, label });
+}
+
+export async function resolveSafeAsync(
+  relativePath: string,
+  access: ResolveAccess = 'lexical',
+  label = 'path',
+  options: ResolveNormalizerOptions = {},
+): Promise<string> {
+  const normalized = normalizeForResolution(relativePath, options);
+  return filesystemPath.resolveUnderAsync(folderRoot(), normalized, { access, label });
+}
+
+/** Whether two folder-relative paths name one existing entry; any failure answers false. */
+export async function isSameExistingPathAsync(a: string, b: string): Promise<boolean> {
+  try {
+    const [first, second] = [resolveSafe(a), resolveSafe(b)];
+    return await filesystemPath.sameExistingPathAsync(first, second);
+  } catch {
+    return false;
+  }
+}
+
+/** Replaces the characters Windows refuses in names with "-", segment by segment, then NFC. */
+export function sanitizeFilename(name: string): string {
+  return name
+    .split('/')
+    .map((segment) => segment.replace(/[:?*<>|\\]/g, '-'))
+    .join('/')
+    .normalize('NFC');
+}
+
+export function getCurrentFolderBasename(): string {
+  return path.basename(folderRoot());
+}
+
+/** A free temporary name beside `target` for a rename in two hops; only checked, not reserved. */
+export async function uniqueRenameHopAsync(target: string): Promise<string> {
+  const folder = path.dirname(target);
+  const base = path.basename(target);
+  for (let attempt = 0; attempt < RENAME_HOP_ATTEMPTS; attempt += 1) {
+    const candidate = path.join(folder, `.${base}.quillmoor-rename-${process.pid}-${Date.now()}-${attempt}`);
+    try {
+      await access(candidate);
+    } catch {
+      return candidate;
+    }
+  }
+  throw new Error('could not reserve temporary rename path');
+}
+
+/**
+ * Renames `source` to `target`. When both name the same entry under two
+ * spellings (a case-only rename on a volume that ignores case), the rename
+ * goes through a temporary name so that the new spelling takes effect.
+ */
+export async function renameAbsPreservingCaseAsync(source: string, target: string): Promise<void> {
+  if (source === target || !(await filesystemPath.sameExistingPathAsync(source, target))) {
+    await rename(source, target);
+    return;
+  }
+  const hop = await uniqueRenameHopAsync(target);
+  await rename(source, hop);
+  try {
+    await rename(hop, target);
+  } catch (error) {
+    try {
+      await rename(hop, source);
+    } catch {
+      // The file stays at the temporary name; the caller hears the first failure.
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,294 @@
+import { readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
+import type { WriteOperationDiagnostic } from '../../shared/protocols/write-diagnostics.js';
+import { saveFileContent, saveTextFileContent, upsertSavedFile } from './file-save.js';
+import { getFsChangeCounter, indexer } from '../retrieval/state.js';
+import {
+  readTextSnapshotAsync,
+  replaceTextSnapshotAsync,
+  textVersion,
+  withTextFileTransaction,
+} from './text-file-transaction.js';
+import { traceWriteOperation } from '../platform/write-diagnostic-context.js';
+
+const MiB = 1024 * 1024;
+let project: ProjectFolder;
+
+beforeEach(() => {
+  project = createProjectFolder();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  project.remove();
+});
+
+const read = (name: string): string => readFileSync(project.abs(name), 'utf8');
+
+describe('saving text', () => {
+  it('writes nothing for identical text and then reports no conflict for a stale base', async () => {
+    const file = project.write('note.md', 'a\r\nb\r\n');
+    const before = statSync(file, { bigint: true }).mtimeNs;
+    // The LF text becomes the file's CRLF text, so it is identical.
+    const result = await project.run(() => saveTextFileContent('note.md', 'a\nb\n', { baseVersion: 'sha256:stale' }));
+    expect(result).toEqual({ content: 'a\r\nb\r\n', version: textVersion('a\r\nb\r\n'), changed: false });
+    expect(statSync(file, { bigint: true }).mtimeNs).toBe(before);
+  });
+
+  it('checks the base version, "absent" included, and overwrites without one', async () => {
+    project.write('note.md', 'one');
+    const current = textVersion('one');
+    await project.run(async () => {
+      await expect(saveTextFileContent('note.md', 'two', { baseVersion: 'sha256:old' })).rejects.toMatchObject({
+        code: 'FILE_CHANGED',
+        status: 409,
+        currentVersion: current,
+        message: 'file changed on disk; reload before saving',
+      });
+      await expect(saveTextFileContent('note.md', 'two', { baseVersion: 'absent' })).rejects.toMatchObject({
+        currentVersion: current,
+      });
+      const created = await saveTextFileContent('new.md', 'fresh', { baseVersion: 'absent' });
+      expect(created).toMatchObject({ changed: true, version: textVersion('fresh') });
+      const saved = await saveTextFileContent('note.md', 'two', { baseVersion: current });
+      expect(saved).toEqual({ content: 'two', version: textVersion('two'), changed: true });
+      await saveTextFileContent('note.md', 'three');
+    });
+    expect(read('note.md')).toBe('three');
+    expect(read('new.md')).toBe('fresh');
+  });
+
+  it.each([
+    { case: 'CRLF file, LF text', previous: 'a\r\nb\r\nc\n', sent: 'a\nb\nx\n', stored: 'a\r\nb\r\nx\r\n' },
+    { case: 'mark kept', previous: '\uFEFFold', sent: 'new', stored: '\uFEFFnew' },
+    { case: 'mark dropped over a file without one', previous: 'old', sent: '\uFEFFnew', stored: 'new' },
+    { case: 'mark of an empty file comes from the text', previous: '', sent: '\uFEFFnew', stored: '\uFEFFnew' },
+  ])('gives the text the file’s form: $case', async ({ previous, sent, stored }) => {
+    project.write('note.md', previous);
+    const result = await project.run(() => saveTextFileContent('note.md', sent));
+    expect(result.content).toBe(stored);
+    expect(read('note.md')).toBe(stored);
+  });
+
+  it('stores a page as sent and keeps each unchanged table row’s own line ending', async () => {
+    project.write('page.html', '\uFEFF<p>a</p>\r\n<p>b</p>\r\n');
+    project.write('table.csv', 'h1,h2\r\na,b\nc,d\r\n');
+    await project.run(async () => {
+      await saveTextFileContent('page.html', '<p>a</p>\n');
+      await saveTextFileContent('table.csv', 'h1,h2\na,b\nc,X\n');
+    });
+    expect(read('page.html')).toBe('<p>a</p>\n');
+    expect(read('table.csv')).toBe('h1,h2\r\na,b\nc,X\r\n');
+  });
+
+  it('gives a new file a mark only when its text has one', async () => {
+    await project.run(() => saveTextFileContent('new.md', '\uFEFFhello\r\n'));
+    expect(readFileSync(project.abs('new.md'))).toEqual(Buffer.from('\uFEFFhello\r\n', 'utf8'));
+  });
+
+  it.each([
+    { name: 'docs/.report.pdf.md', status: 400, code: 'DERIVED_PATH_FORBIDDEN' },
+    { name: 'photo.png', status: 415, code: 'UNSUPPORTED_FORMAT' },
+    { name: 'node_modules/x.md', status: 400, code: 'INVALID_FILE_WRITE' },
+    { name: '../up.md', status: 400, code: 'INVALID_FILE_WRITE' },
+    { name: 'notes.rtf', status: 415, code: 'UNSUPPORTED_FORMAT', httpOnly: true },
+  ])('refuses to write $name', async ({ name, status, code, httpOnly }) => {
+    await project.run(async () => {
+      await expect(saveFileContent(name, 'x')).rejects.toMatchObject({ status, code });
+      if (!httpOnly) await expect(saveTextFileContent(name, 'x')).rejects.toMatchObject({ status, code });
+    });
+    expect(readdirSync(project.root)).toEqual([]);
+  });
+
+  it('refuses a text larger than the read bound before writing anything', async () => {
+    project.write('big.md', 'small');
+    const big = 'x'.repeat(9 * MiB);
+    await project.run(async () => {
+      await expect(saveTextFileContent('big.md', big)).rejects.toMatchObject({ status: 413, code: 'FILE_TOO_LARGE' });
+    });
+    expect(read('big.md')).toBe('small');
+    expect(readdirSync(project.root)).toEqual(['big.md']);
+  });
+
+  it('notes a tree change for a new file only', async () => {
+    project.write('old.md', 'a');
+    await project.run(async () => {
+      const start = getFsChangeCounter();
+      await saveTextFileContent('old.md', 'b');
+      expect(getFsChangeCounter()).toBe(start);
+      await saveTextFileContent('brand-new.md', 'c');
+      expect(getFsChangeCounter()).toBe(start + 1);
+    });
+  });
+});
+
+describe('publishing with a re-check', () => {
+  it('refuses to publish over a file that appeared after it was read as absent', async () => {
+    project.write('note.md', 'theirs');
+    await project.run(async () => {
+      await expect(replaceTextSnapshotAsync('note.md', 'mine', null)).rejects.toMatchObject({
+        code: 'FILE_CHANGED',
+        currentVersion: textVersion('theirs'),
+      });
+    });
+    expect(read('note.md')).toBe('theirs');
+    expect(readdirSync(project.root)).toEqual(['note.md']);
+  });
+
+  it('reads snapshots strictly', async () => {
+    project.write('bad.md', Buffer.from([0xc3, 0x28]));
+    project.write('ctl.md', 'a\u0001b');
+    await project.run(async () => {
+      await expect(readTextSnapshotAsync('bad.md')).rejects.toMatchObject({
+        code: 'UNSUPPORTED_ENCODING',
+        status: 415,
+        message: 'bad.md is not valid UTF-8. Quillmoor will not display, index, or rewrite unsupported text encodings.',
+      });
+      await expect(readTextSnapshotAsync('ctl.md')).rejects.toMatchObject({ code: 'UNSUPPORTED_FORMAT' });
+      expect(await readTextSnapshotAsync('missing/none.md')).toBeNull();
+    });
+  });
+});
+
+describe('concurrent writers of one file', () => {
+  it('run one at a time through every spelling of the file, and none is lost', async () => {
+    project.write('shared/log.md', '');
+    symlinkSync(project.abs('shared'), project.abs('alias'));
+    let running = 0;
+    let overlapped = false;
+    const append = (name: string, line: string) =>
+      withTextFileTransaction(name, async () => {
+        running += 1;
+        if (running > 1) overlapped = true;
+        try {
+          const current = await readTextSnapshotAsync(name);
+          await replaceTextSnapshotAsync(name, `${current?.content ?? ''}${line}\n`, current?.version ?? null);
+        } finally {
+          running -= 1;
+        }
+      });
+    await project.run(() =>
+      Promise.all(
+        Array.from({ length: 50 }, (_, i) => append(i % 2 === 0 ? 'shared/log.md' : 'alias/log.md', `line ${i}`)),
+      ),
+    );
+    expect(overlapped).toBe(false);
+    const lines = read('shared/log.md').trimEnd().split('\n');
+    expect(lines.sort()).toEqual(Array.from({ length: 50 }, (_, i) => `line ${i}`).sort());
+  });
+
+  it('let exactly one of many saves on the same base win', async () => {
+    project.write('note.md', 'base');
+    const base = textVersion('base');
+    const results = await project.run(() =>
+      Promise.allSettled(
+        Array.from({ length: 50 }, (_, i) => saveTextFileContent('note.md', `version ${i}`, { baseVersion: base })),
+      ),
+    );
+    const won = results.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+    expect(won).toHaveLength(1);
+    const winner = won[0];
+    for (const result of results) {
+      if (result.status === 'rejected') {
+        expect(result.reason).toMatchObject({ code: 'FILE_CHANGED', currentVersion: winner?.version });
+      }
+    }
+    expect(read('note.md')).toBe(winner?.content);
+  });
+
+  it('keep the queue moving after a failed transaction', async () => {
+    project.write('note.md', 'a');
+    await project.run(async () => {
+      const failing = withTextFileTransaction('note.md', async () => {
+        throw new Error('boom');
+      });
+      const next = saveTextFileContent('note.md', 'b');
+      await expect(failing).rejects.toThrow('boom');
+      await expect(next).resolves.toMatchObject({ changed: true });
+    });
+  });
+});
+
+describe('index update after a save', () => {
+  it('turns index trouble into a warning and never fails', async () => {
+    vi.spyOn(indexer, 'upsertFile').mockRejectedValue(new Error('daemon gone'));
+    const result = await project.run(() => saveTextFileContent('note.md', 'hello'));
+    expect(result.indexWarning).toBe("Saved, but the file couldn't be updated for search: daemon gone");
+    expect(read('note.md')).toBe('hello');
+  });
+
+  it('removes empty, excluded and oversized texts from the index, warning only for the oversized', async () => {
+    const deleteFile = vi.spyOn(indexer, 'deleteFile');
+    const upsertFile = vi.spyOn(indexer, 'upsertFile');
+    await project.run(async () => {
+      expect(await upsertSavedFile('empty.md', ' \n')).toBeUndefined();
+      expect(await upsertSavedFile('.hidden/x.md', 'text')).toBeUndefined();
+      expect(await upsertSavedFile('big.md', 'x'.repeat(9 * MiB))).toBe(
+        "file is too large to index (9.0 MB > 8.0 MB). This file won't be searchable until you split or reduce it and run sync.",
+      );
+      expect(await upsertSavedFile('table.csv', 'a,b')).toBeUndefined();
+      expect(await upsertSavedFile('ok.md', 'text')).toBeUndefined();
+    });
+    expect(deleteFile.mock.calls.map(([file]) => file)).toEqual([
+      project.abs('empty.md'),
+      project.abs('.hidden/x.md'),
+      project.abs('big.md'),
+    ]);
+    expect(upsertFile).toHaveBeenCalledExactlyOnceWith(project.abs('ok.md'), 'text', { waitForIndex: false });
+  });
+});
+
+describe('a traced save', () => {
+  const input = { operation: 'write', origin: 'http', path: 'note.md' } as const;
+
+  it('records the queue, the snapshot reads and the re-check before the publishing rename', async () => {
+    project.write('note.md', 'old');
+    let record: WriteOperationDiagnostic | undefined;
+    await project.run(() =>
+      traceWriteOperation(
+        input,
+        () => saveTextFileContent('note.md', 'new', { baseVersion: textVersion('old') }),
+        (done) => {
+          record = done;
+        },
+      ),
+    );
+    const actions = record?.steps.map((step) => step.action) ?? [];
+    const order = [
+      'write_queue_acquired',
+      'check_requested_version',
+      'check_commit_version',
+      'publish_staging_file',
+      'write_queue_released',
+    ];
+    const positions = order.map((action) => actions.indexOf(action));
+    expect(positions.every((position, i) => position >= 0 && (i === 0 || position > (positions[i - 1] ?? 0)))).toBe(
+      true,
+    );
+    expect(record).toMatchObject({ outcome: 'success', changed: true });
+    expect(record?.target_identity).toBe(project.abs('note.md'));
+  });
+
+  it.each([
+    {
+      case: 'a stale base',
+      run: () => saveTextFileContent('note.md', 'new', { baseVersion: 'sha256:0' }),
+      action: 'check_requested_version',
+    },
+    {
+      case: 'a file changed before publishing',
+      run: () => replaceTextSnapshotAsync('note.md', 'new', 'sha256:0'),
+      action: 'check_commit_version',
+    },
+  ])('names the failed version check for $case', async ({ run, action }) => {
+    project.write('note.md', 'old');
+    let record: WriteOperationDiagnostic | undefined;
+    await expect(project.run(() => traceWriteOperation(input, run, (done) => (record = done)))).rejects.toMatchObject({
+      code: 'FILE_CHANGED',
+    });
+    expect(record).toMatchObject({ outcome: 'failed', failed_stage: 'version_check', failed_action: action });
+    expect(record?.steps.some((step) => step.action === 'publish_staging_file')).toBe(false);
+    expect(read('note.md')).toBe('old');
+  });
+});

@@ -1,0 +1,391 @@
+import path from 'node:path';
+import { fromMarkdown } from 'mdast-util-from-markdown';
+import { parse as parseHtmlDocument, parseFragment as parseHtmlFragment } from 'parse5';
+import { detectFormat } from '../../shared/file-formats.js';
+import { listFilesAsync } from './file-listing.js';
+import { logger } from '../platform/log.js';
+import { errorMessage } from '../platform/system-errors.js';
+import {
+  fileChanged,
+  readTextSnapshotAsync,
+  replaceTextSnapshotAsync,
+  withTextFileTransaction,
+} from './text-file-transaction.js';
+
+// Links between a project's Markdown and HTML files follow renames and moves.
+// Recognition is deliberately narrow: a Markdown link counts only when a
+// CommonMark parse agrees that the pattern match is a link, and in HTML only
+// the first quoted href of an anchor counts. Whatever the rules cannot follow
+// is left exactly as written rather than guessed.
+
+export type LinkStyle = 'md' | 'md-angle' | 'html';
+export type LinkFormat = 'md' | 'html';
+
+export interface LinkMatch {
+  /** Range of the link target text as written. */
+  start: number;
+  end: number;
+  href: string;
+  /** The target as the parser understood it (decoded). */
+  target: string;
+  style: LinkStyle;
+  /** Range of the whole link or attribute. */
+  markupStart: number;
+  markupEnd: number;
+}
+
+export interface RenameEntry {
+  kind: 'file' | 'folder';
+  old: string;
+  new: string;
+}
+
+export interface RenamePlanEntry {
+  fromName: string;
+  toName: string;
+  newContent: string;
+  changes: number;
+  baseVersion: string;
+}
+
+export interface RenameApplyResult {
+  updated: { name: string; changes: number }[];
+  failed: { name: string; error: string }[];
+  /** Restores every rewritten file that still holds what was written, newest first; never fails. */
+  rollback(): Promise<void>;
+}
+
+export interface ResolvedLink {
+  path: string;
+  suffix: string;
+}
+
+const LABEL = String.raw`(?:[^\[\]]|\[[^\[\]]*\])*`;
+const PAREN_GROUP = String.raw`\([^\s()]*\)`;
+const BARE_FIRST_UNIT = String.raw`(?:[^\s()<]|${PAREN_GROUP})`;
+const BARE_UNIT = String.raw`(?:[^\s()]|${PAREN_GROUP})`;
+const TITLE = String.raw`(?:\s+(?:"[^"]*"|'[^']*'|\([^)]*\)))?`;
+
+/** An inline link or image; group 1 is an angle destination, group 2 a bare one. */
+export const MD_LINK = new RegExp(
+  String.raw`!?\[${LABEL}\]\([ \t]*(?:<([^<>\n]*)>|(${BARE_FIRST_UNIT}${BARE_UNIT}*))${TITLE}[ \t]*\)`,
+  'dg',
+);
+
+/** Characters percent-encoded in a rewritten link path, per style; `whiteSpace` adds every Unicode white space. */
+export const LINK_UNSAFE: Record<LinkStyle, { characters: string; whiteSpace: boolean }> = {
+  md: { characters: '%?&#()<>', whiteSpace: true },
+  'md-angle': { characters: '%?&#<>\n\r', whiteSpace: false },
+  html: { characters: `%?&#"'<>`, whiteSpace: true },
+};
+
+const log = logger('links');
+
+const BOM = '\uFEFF';
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+const WHITE_SPACE = /\p{White_Space}/u;
+
+interface PatternMatch {
+  start: number;
+  end: number;
+  href: string;
+  style: LinkStyle;
+  markupStart: number;
+  markupEnd: number;
+}
+
+function* hrefMatches(text: string): Generator<PatternMatch> {
+  const pattern = new RegExp(MD_LINK.source, MD_LINK.flags);
+  for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
+    const angle = match.indices?.[1];
+    const bare = match.indices?.[2];
+    const range = angle ?? bare;
+    if (!range) continue;
+    yield {
+      start: range[0],
+      end: range[1],
+      href: text.slice(range[0], range[1]),
+      style: angle ? 'md-angle' : 'md',
+      markupStart: match.index,
+      markupEnd: match.index + match[0].length,
+    };
+  }
+}
+
+interface TreeNode {
+  type: string;
+  url?: string;
+  position?: { start: { offset?: number }; end: { offset?: number } };
+  children?: TreeNode[];
+}
+
+/** The decoded destination of every link and image node, keyed by its source range. */
+function markdownLinkNodes(text: string): Map<string, string> {
+  // The parser skips a leading byte-order mark and counts its offsets after it.
+  const shift = text.startsWith(BOM) ? 1 : 0;
+  const nodes = new Map<string, string>();
+  const pending: TreeNode[] = [fromMarkdown(text) as TreeNode];
+  for (let node = pending.pop(); node !== undefined; node = pending.pop()) {
+    if ((node.type === 'link' || node.type === 'image') && typeof node.url === 'string') {
+      const start = node.position?.start.offset;
+      const end = node.position?.end.offset;
+      if (start !== undefined && end !== undefined) nodes.set(`${start + shift}:${end + shift}`, node.url);
+    }
+    if (node.children) pending.push(...node.children);
+  }
+  return nodes;
+}
+
+export function extractMdLinks(text: string): LinkMatch[] {
+  const candidates = [...hrefMatches(text)];
+  if (candidates.length === 0) return [];
+  const nodes = markdownLinkNodes(text);
+  const links: LinkMatch[] = [];
+  for (const candidate of candidates) {
+    const target = nodes.get(`${candidate.markupStart}:${candidate.markupEnd}`);
+    if (target !== undefined) links.push({ ...candidate, target });
+  }
+  return links;
+}
+
+interface HtmlNode {
+  nodeName: string;
+  tagName?: string;
+  attrs?: { name: string; value: string }[];
+  sourceCodeLocation?: { attrs?: Record<string, { startOffset: number; endOffset: number }> } | null;
+  childNodes?: HtmlNode[];
+  content?: HtmlNode;
+}
+
+export function extractHtmlLinks(text: string): LinkMatch[] {
+  const document = parseHtmlDocument(text, { sourceCodeLocationInfo: true }) as unknown as HtmlNode;
+  const links: LinkMatch[] = [];
+  // Recovery from misnested markup can re-create one anchor from one start tag.
+  const seen = new Set<number>();
+  const pending: HtmlNode[] = [document];
+  for (let node = pending.pop(); node !== undefined; node = pending.pop()) {
+    if (node.childNodes) pending.push(...node.childNodes);
+    if (node.content) pending.push(node.content);
+    if (node.tagName !== 'a') continue;
+    // The parser keeps the first of repeated attributes, as the rule asks.
+    const location = node.sourceCodeLocation?.attrs?.href;
+    const value = node.attrs?.find((attr) => attr.name === 'href')?.value;
+    if (!location || value === undefined || seen.has(location.startOffset)) continue;
+    seen.add(location.startOffset);
+    const source = text.slice(location.startOffset, location.endOffset);
+    const equals = source.indexOf('=');
+    if (equals < 0) continue;
+    const quoteAt = source.slice(equals + 1).search(/["']/);
+    if (quoteAt < 0) continue;
+    const open = equals + 1 + quoteAt;
+    const quote = source.charAt(open);
+    if (source.length < open + 2 || !source.endsWith(quote)) continue;
+    // Only quotes and white space may stand between "=" and the value's opening quote.
+    if (source.slice(equals + 1, open).trim() !== '') continue;
+    const start = location.startOffset + open + 1;
+    const end = location.endOffset - 1;
+    links.push({
+      start,
+      end,
+      href: text.slice(start, end),
+      target: value,
+      style: 'html',
+      markupStart: location.startOffset,
+      markupEnd: location.endOffset,
+    });
+  }
+  return links.sort((a, b) => a.start - b.start);
+}
+
+/** Percent-decodes each segment; null when decoding would invent a separator or a dot segment. */
+export function decodeLinkPath(pathPart: string): string | null {
+  const decoded: string[] = [];
+  for (const segment of pathPart.split('/')) {
+    let value = segment;
+    try {
+      value = decodeURIComponent(segment);
+    } catch {
+      // A malformed escape stays as written.
+    }
+    if (value !== segment && (value.includes('/') || value.includes('\\') || value === '.' || value === '..'))
+      return null;
+    decoded.push(value);
+  }
+  return decoded.join('/');
+}
+
+/** The folder-relative path and suffix a link target points at, or null for anything that is not a project link. */
+export function resolveLink(target: string, fileDir: string): ResolvedLink | null {
+  if (target === '' || target.startsWith('#') || target.startsWith('//') || SCHEME.test(target)) return null;
+  const cut = target.search(/[?#]/);
+  const pathPart = cut < 0 ? target : target.slice(0, cut);
+  const suffix = cut < 0 ? '' : target.slice(cut);
+  if (pathPart === '') return null;
+  const decoded = decodeLinkPath(pathPart);
+  if (decoded === null) return null;
+  const joined = decoded.startsWith('/') ? decoded.slice(1) : path.posix.join(fileDir, decoded);
+  const resolved = joined.replace(/^\/+|\/+$/g, '');
+  // "" and "." name the project root; ".." leads out of the project.
+  if (resolved === '' || resolved === '.' || resolved === '..' || resolved.startsWith('../')) return null;
+  return { path: resolved, suffix };
+}
+
+export function applyRenameForward(filePath: string, renames: readonly RenameEntry[]): string {
+  for (const entry of renames) {
+    if (entry.kind === 'file') {
+      if (filePath === entry.old) return entry.new;
+    } else if (filePath === entry.old) {
+      return entry.new;
+    } else if (filePath.startsWith(`${entry.old}/`)) {
+      return entry.new + filePath.slice(entry.old.length);
+    }
+  }
+  return filePath;
+}
+
+export function dirOf(filePath: string): string {
+  const dir = path.posix.dirname(filePath);
+  return dir === '.' || dir === '/' ? '' : dir;
+}
+
+function decodeAttributeText(text: string): string | null {
+  const quote = text.includes('"') ? "'" : '"';
+  if (text.includes(quote)) return null;
+  const fragment = parseHtmlFragment(`<a href=${quote}${text}${quote}></a>`) as unknown as HtmlNode;
+  return fragment.childNodes?.[0]?.attrs?.find((attr) => attr.name === 'href')?.value ?? null;
+}
+
+/** Character references and backslash escapes resolved as a link destination resolves them. */
+function decodeMarkdownText(text: string): string | null {
+  if (/[<>\n\r]/.test(text) || /\\$/.test(text)) return null;
+  const tree = fromMarkdown(`[x](<${text}>)`) as TreeNode;
+  const link = tree.children?.[0]?.children?.[0];
+  return link?.type === 'link' && typeof link.url === 'string' ? link.url : null;
+}
+
+/** The decoded `suffix` as the href writes it, or null when no tail of the href decodes to it. */
+export function originalSuffix(href: string, suffix: string, style: LinkStyle): string | null {
+  if (suffix === '' || href.endsWith(suffix)) return suffix;
+  for (let index = 0; index < href.length; index += 1) {
+    if (!'?#&\\'.includes(href.charAt(index))) continue;
+    const written = href.slice(index);
+    const decoded = style === 'html' ? decodeAttributeText(written) : decodeMarkdownText(written);
+    if (decoded === suffix) return written;
+  }
+  return null;
+}
+
+function percentEncode(character: string): string {
+  const code = character.charCodeAt(0);
+  return code < 0x80 ? `%${code.toString(16).toUpperCase().padStart(2, '0')}` : encodeURIComponent(character);
+}
+
+export function encodeLinkPath(linkPath: string, style: LinkStyle): string {
+  const unsafe = LINK_UNSAFE[style];
+  let encoded = '';
+  for (const character of linkPath) {
+    const encode = unsafe.characters.includes(character) || (unsafe.whiteSpace && WHITE_SPACE.test(character));
+    encoded += encode ? percentEncode(character) : character;
+  }
+  return encoded;
+}
+
+/** The href after the renames, seen from the file's new directory, or null when it stays as written. */
+export function rewriteOneHref(
+  href: string,
+  target: string,
+  fromDir: string,
+  toDir: string,
+  renames: readonly RenameEntry[],
+  style: LinkStyle,
+): string | null {
+  const resolved = resolveLink(target, fromDir);
+  if (!resolved) return null;
+  const renamed = applyRenameForward(resolved.path, renames);
+  if (renamed === resolved.path && fromDir === toDir) return null;
+  const newPath = toDir === '' ? renamed : path.posix.relative(`/${toDir}`, `/${renamed}`) || '.';
+  const suffix = originalSuffix(href, resolved.suffix, style);
+  if (suffix === null) return null;
+  const next = encodeLinkPath(newPath, style) + suffix;
+  return next === href ? null : next;
+}
+
+export function rewriteLinks(
+  content: string,
+  format: LinkFormat,
+  fromDir: string,
+  toDir: string,
+  renames: readonly RenameEntry[],
+): { content: string; changes: number } {
+  const matches = format === 'md' ? extractMdLinks(content) : extractHtmlLinks(content);
+  let next = content;
+  let changes = 0;
+  // Right to left, so that the ranges still to be replaced keep their offsets.
+  for (let index = matches.length - 1; index >= 0; index -= 1) {
+    const match = matches[index];
+    if (!match) continue;
+    const href = rewriteOneHref(match.href, match.target, fromDir, toDir, renames, match.style);
+    if (href === null) continue;
+    next = next.slice(0, match.start) + href + next.slice(match.end);
+    changes += 1;
+  }
+  return { content: next, changes };
+}
+
+// ---------------------------------------------------------------------------
+// Planning and applying a rename's link changes, inside the current project folder
+
+/**
+ * Every Markdown and HTML file of the project whose links the renames change,
+ * with its new text and the version it was read at. Reads only; one file that
+ * cannot be read fails the whole plan, before anything has changed.
+ */
+export async function planRenameLinksAsync(renames: readonly RenameEntry[]): Promise<RenamePlanEntry[]> {
+  if (renames.length === 0) return [];
+  const plan: RenamePlanEntry[] = [];
+  for (const file of await listFilesAsync()) {
+    const format = detectFormat(file.name);
+    if (format !== 'md' && format !== 'html') continue;
+    const snapshot = await readTextSnapshotAsync(file.name);
+    if (!snapshot) continue;
+    const toName = applyRenameForward(file.name, renames);
+    const { content, changes } = rewriteLinks(snapshot.content, format, dirOf(file.name), dirOf(toName), renames);
+    if (changes > 0)
+      plan.push({ fromName: file.name, toName, newContent: content, changes, baseVersion: snapshot.version });
+  }
+  return plan;
+}
+
+/** Applies each entry at its name after the rename, only over the version planned. Never fails. */
+export async function applyRenamePlanAsync(plan: readonly RenamePlanEntry[]): Promise<RenameApplyResult> {
+  const updated: RenameApplyResult['updated'] = [];
+  const failed: RenameApplyResult['failed'] = [];
+  const written: { name: string; previous: string; version: string }[] = [];
+  for (const entry of plan) {
+    try {
+      const record = await withTextFileTransaction(entry.toName, async () => {
+        const current = await readTextSnapshotAsync(entry.toName, 'write_previous');
+        if (!current || current.version !== entry.baseVersion) throw fileChanged(current?.version ?? null);
+        const next = await replaceTextSnapshotAsync(entry.toName, entry.newContent, entry.baseVersion);
+        return { name: entry.toName, previous: current.content, version: next.version };
+      });
+      written.push(record);
+      updated.push({ name: entry.toName, changes: entry.changes });
+    } catch (error) {
+      failed.push({ name: entry.toName, error: errorMessage(error) });
+    }
+  }
+  const rollback = async () => {
+    for (const record of [...written].reverse()) {
+      try {
+        // Only over the version written: a file edited since keeps that edit.
+        await withTextFileTransaction(record.name, () =>
+          replaceTextSnapshotAsync(record.name, record.previous, record.version),
+        );
+      } catch (error) {
+        log.error(`failed to roll back link rewrite in ${record.name}:`, error);
+      }
+    }
+  };
+  return { updated, failed, rollback };
+}

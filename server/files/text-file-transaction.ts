@@ -1,0 +1,192 @@
+import { createHash } from 'node:crypto';
+import { realpath } from 'node:fs/promises';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { decodeTextSnapshotBytes } from '../../shared/text-decoding.js';
+import { readFileBytesBoundedAsync, saveTextAsync } from './active-file-operations.js';
+import { filesystemPath } from '../platform/filesystem-path.js';
+import { resolveSafeAsync } from './file-paths.js';
+import { requireCurrentFolder, runWithFolderRoot } from '../projects/folder.js';
+import { isMissingPath } from '../platform/system-errors.js';
+import {
+  setWriteDiagnosticTarget,
+  writeDiagnosticEvidence,
+  writeDiagnosticStep,
+  writeDiagnosticTextMetrics,
+} from '../platform/write-diagnostic-context.js';
+
+// Every change of a project text file that someone else may have changed too
+// goes through one queue per physical file, reads what is there strictly, and
+// publishes only if the file still holds what was read.
+
+export interface TextSnapshot {
+  /** The decoded text; a leading byte-order mark stays as U+FEFF. */
+  content: string;
+  /** `textVersion` of the bytes read. */
+  version: string;
+}
+
+export type SnapshotPurpose = 'read_source' | 'write_previous' | 'commit_recheck';
+
+/** The failure of a write whose base is no longer what the file holds. */
+export class FileChangedError extends Error {
+  readonly code = 'FILE_CHANGED';
+  readonly status = 409;
+
+  constructor(readonly currentVersion: string | null) {
+    super('file changed on disk; reload before saving');
+    this.name = 'FileChangedError';
+  }
+}
+
+export function fileChanged(currentVersion: string | null): FileChangedError {
+  return new FileChangedError(currentVersion);
+}
+
+export function textVersion(content: Uint8Array | string): string {
+  return `sha256:${createHash('sha256').update(content).digest('hex')}`;
+}
+
+/**
+ * The key of one physical file: the real path of its deepest existing folder
+ * plus the names below it, folded as the volume compares names. The file's own
+ * last name is not followed through a link.
+ */
+export async function writeIdentity(target: string): Promise<string> {
+  let remainder = path.basename(target);
+  let candidate = path.dirname(target);
+  let physicalParent: string;
+  for (;;) {
+    try {
+      const folder = candidate;
+      physicalParent = await writeDiagnosticStep('path_resolution', 'write_identity_realpath', () => realpath(folder), {
+        path: folder,
+        syscall: 'realpath',
+        target_path: target,
+      });
+      break;
+    } catch (error) {
+      const parent = path.dirname(candidate);
+      if (!isMissingPath(error) || parent === candidate) throw error;
+      remainder = path.join(path.basename(candidate), remainder);
+      candidate = parent;
+    }
+  }
+  const identity = await filesystemPath.identityAsync(path.join(physicalParent, remainder));
+  writeDiagnosticEvidence('write_queue_identity', {
+    path: target,
+    physical_parent: physicalParent,
+    comparison_identity: identity,
+  });
+  setWriteDiagnosticTarget(identity);
+  return identity;
+}
+
+/** Tail of each file's queue; an entry lives while a transaction on that file waits or runs. */
+const writes = new Map<string, Promise<void>>();
+
+/**
+ * Runs `operation` after every earlier transaction on the same physical file
+ * has settled, bound to the folder that is current now. Not re-entrant: the
+ * operation must not open a transaction on the same file.
+ */
+export async function withTextFileTransaction<T>(name: string, operation: () => Promise<T>): Promise<T> {
+  const root = requireCurrentFolder();
+  return runWithFolderRoot(root, async () => {
+    const target = await resolveSafeAsync(name, 'creatable');
+    const identity = await writeIdentity(target);
+    // One synchronous step from here to the new tail, so the queue order is
+    // the order in which transactions got their identity.
+    const previous = writes.get(identity);
+    let release: () => void = () => undefined;
+    const marker = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    writes.set(identity, marker);
+    writeDiagnosticEvidence('write_queue_enqueued', {
+      path: target,
+      comparison_identity: identity,
+      waited_for_previous: previous !== undefined,
+    });
+    const enqueuedAt = performance.now();
+    try {
+      await previous;
+      writeDiagnosticEvidence('write_queue_acquired', {
+        path: target,
+        comparison_identity: identity,
+        wait_duration_ms: performance.now() - enqueuedAt,
+      });
+      return await operation();
+    } finally {
+      release();
+      if (writes.get(identity) === marker) writes.delete(identity);
+      writeDiagnosticEvidence('write_queue_released', { path: target, comparison_identity: identity });
+    }
+  });
+}
+
+/** The file's text read strictly, or null when it does not exist. */
+export async function readTextSnapshotAsync(
+  name: string,
+  purpose: SnapshotPurpose = 'read_source',
+): Promise<TextSnapshot | null> {
+  return writeDiagnosticStep(
+    'read',
+    'read_text_snapshot',
+    async () => {
+      let bytes: Buffer;
+      try {
+        bytes = await readFileBytesBoundedAsync(await resolveSafeAsync(name, 'creatable'));
+      } catch (error) {
+        if (!isMissingPath(error)) throw error;
+        writeDiagnosticEvidence('text_snapshot', {
+          path: name,
+          purpose,
+          present: false,
+          read_version: null,
+          system_code: 'ENOENT',
+        });
+        return null;
+      }
+      const content = decodeTextSnapshotBytes(name, bytes);
+      const version = textVersion(bytes);
+      writeDiagnosticEvidence('text_snapshot', {
+        path: name,
+        purpose,
+        present: true,
+        read_version: version,
+        text: writeDiagnosticTextMetrics(content),
+      });
+      return { content, version };
+    },
+    { path: name, purpose },
+  );
+}
+
+/**
+ * Replaces the file atomically, publishing only if it still has `expectedVersion`
+ * (null: it must still be absent) just before the rename.
+ */
+export async function replaceTextSnapshotAsync(
+  name: string,
+  content: string,
+  expectedVersion: string | null,
+): Promise<TextSnapshot> {
+  await saveTextAsync(name, content, () =>
+    writeDiagnosticStep(
+      'version_check',
+      'check_commit_version',
+      async () => {
+        const current = await readTextSnapshotAsync(name, 'commit_recheck');
+        const commitVersion = current?.version ?? null;
+        writeDiagnosticEvidence('commit_version_result', {
+          expected_version: expectedVersion,
+          commit_version: commitVersion,
+        });
+        if (commitVersion !== expectedVersion) throw fileChanged(commitVersion);
+      },
+      { expected_version: expectedVersion },
+    ),
+  );
+  return { content, version: textVersion(content) };
+}

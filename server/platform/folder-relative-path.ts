@@ -1,0 +1,57 @@
+import { isCloudPlaceholderName, isIndexExcludedDirName } from '../../shared/file-formats.js';
+
+// Folder-relative paths arrive from the renderer, agents, uploads and imports.
+// They are checked and normalised here before the path service resolves them
+// under the project folder; paths about to be written also pass the write rules.
+
+export interface FolderRelativePathOptions {
+  /** The word that begins every message. */
+  label?: string;
+  allowQuotes?: boolean;
+  /** Apply the write rules to every name. */
+  writable?: boolean;
+  /** A platform name such as process.platform; the Windows name rules apply for "win32". */
+  platform?: string;
+}
+
+const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/is;
+
+/** Why a single name is not allowed on Windows, or null when it is. */
+export function windowsFileNameProblem(name: string): string | null {
+  if (/[<>:"/\\|?*\u0000-\u001f]/.test(name)) {
+    return `"${name}" is not a valid Windows file name; names cannot contain < > : " / \\ | ? * or control characters`;
+  }
+  if (/[. ]$/.test(name)) return `"${name}" is not a valid Windows file name; names cannot end with a dot or a space`;
+  const device = WINDOWS_DEVICE_NAME.exec(name);
+  if (device) {
+    return `"${name}" is not a valid Windows file name; ${(device[1] as string).toUpperCase()} is reserved for a device`;
+  }
+  return null;
+}
+
+function writeRuleProblem(name: string, label: string, windows: boolean): string | null {
+  if (isCloudPlaceholderName(name)) return `${label} points to an iCloud placeholder; download the file locally first`;
+  if (name === '.quillmoor' || name.startsWith('.quillmoor-')) return `${label} cannot write into .quillmoor`;
+  if (isIndexExcludedDirName(name)) return `${label} cannot include excluded directory "${name}"`;
+  const windowsProblem = windows ? windowsFileNameProblem(name) : null;
+  return windowsProblem === null ? null : `${label} ${windowsProblem}; choose another name`;
+}
+
+/** Checks a folder-relative path and answers it with "/" separators; refusals are plain errors. */
+export function normalizeFolderRelativePath(input: unknown, options: FolderRelativePathOptions = {}): string {
+  const label = options.label ?? 'path';
+  if (typeof input !== 'string') throw new Error(`${label} required`);
+  if (/^(?:[/\\]|[A-Za-z]:[/\\])/.test(input)) throw new Error(`${label} must be relative to the folder`);
+  const normalized = input.replace(/[\\/]+/g, '/').replace(/\/$/, '');
+  if (normalized === '') throw new Error(`${label} required`);
+  if (/[\u0000-\u001f]/.test(normalized) || (!options.allowQuotes && /['"]/.test(normalized))) {
+    throw new Error(`${label} contains invalid characters`);
+  }
+  const windows = (options.platform ?? process.platform) === 'win32';
+  for (const name of normalized.split('/')) {
+    if (name === '' || name === '.' || name === '..') throw new Error(`${label} contains an invalid segment`);
+    const problem = options.writable ? writeRuleProblem(name, label, windows) : null;
+    if (problem !== null) throw new Error(problem);
+  }
+  return normalized;
+}

@@ -1,0 +1,307 @@
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import * as XLSX from '@e965/xlsx';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
+
+// The disk rename is wrapped so that a test can act between a move's plan and its link rewrites.
+const hooks = vi.hoisted(() => ({ afterDiskRename: undefined as undefined | (() => void) }));
+vi.mock('../files/active-file-operations.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../files/active-file-operations.js')>();
+  return {
+    ...actual,
+    renameOnDiskAsync: async (from: string, to: string) => {
+      await actual.renameOnDiskAsync(from, to);
+      const hook = hooks.afterDiskRename;
+      hooks.afterDiskRename = undefined;
+      hook?.();
+    },
+  };
+});
+
+type Mutations = typeof import('./project-file-mutations.js');
+
+let temp: TempHome;
+let mutations: Mutations;
+let derived: typeof import('../preparation/derived-store.js');
+let state: typeof import('../retrieval/state.js');
+let textVersion: (content: string) => string;
+let project: string;
+
+const abs = (name: string) => path.join(project, name);
+const read = (name: string) => readFileSync(abs(name), 'utf8');
+function write(name: string, content: string | Uint8Array): string {
+  mkdirSync(path.dirname(abs(name)), { recursive: true });
+  writeFileSync(abs(name), content);
+  return abs(name);
+}
+
+beforeAll(async () => {
+  temp = makeTempHome();
+  vi.resetModules();
+  const folder = await import('../projects/folder.js');
+  mutations = await import('./project-file-mutations.js');
+  derived = await import('../preparation/derived-store.js');
+  state = await import('../retrieval/state.js');
+  textVersion = (await import('../files/text-file-transaction.js')).textVersion;
+  project = path.join(temp.base, 'project');
+  mkdirSync(path.join(project, 'inner'), { recursive: true });
+  await folder.registerProjectFolderAsync(project);
+  await folder.registerProjectFolderAsync(path.join(project, 'inner'));
+});
+
+afterAll(async () => {
+  (await import('../preparation/state-db.js')).closeStateDb();
+  temp.cleanup();
+});
+
+describe('write', () => {
+  it('writes nothing for the same content, and checks "absent"', async () => {
+    write('same.md', 'text\n');
+    await expect(mutations.writeProjectFile(abs('same.md'), 'text\n')).resolves.toEqual({
+      path: abs('same.md'),
+      version: textVersion('text\n'),
+      changed: false,
+    });
+    await expect(mutations.writeProjectFile(abs('same.md'), 'other', { baseVersion: 'absent' })).rejects.toMatchObject({
+      code: 'FILE_CHANGED',
+      currentVersion: textVersion('text\n'),
+    });
+    await expect(
+      mutations.writeProjectFile(abs('new/deep/file.md'), 'fresh', { baseVersion: 'absent' }),
+    ).resolves.toMatchObject({
+      changed: true,
+      version: textVersion('fresh'),
+    });
+    expect(read('new/deep/file.md')).toBe('fresh');
+  });
+
+  it.each([
+    { name: 'build/out.md', content: 'x', code: 'INVALID_FILE_WRITE', status: 400 },
+    { name: 'feed.md', content: 'a\fb', code: 'INVALID_TEXT_CONTENT', status: 400 },
+    { name: 'photo.png', content: 'x', code: 'UNSUPPORTED_FORMAT', status: 415 },
+    { name: '.report.pdf.md', content: 'x', code: 'DERIVED_NOTE_HIDDEN', status: 403 },
+  ])('refuses $name with $code', async ({ name, content, code, status }) => {
+    await expect(mutations.writeProjectFile(abs(name), content)).rejects.toMatchObject({ code, status });
+    expect(existsSync(abs(name))).toBe(false);
+  });
+});
+
+describe('edit', () => {
+  it.each([
+    { before: 'aaaa', oldText: 'aa', newText: 'b', replaceAll: true, after: 'bb', replacements: 2 },
+    { before: 'aaa', oldText: 'aa', newText: 'b', replaceAll: false, after: 'ba', replacements: 1 },
+    { before: '', oldText: '', newText: 'new', replaceAll: false, after: 'new', replacements: 1 },
+    {
+      before: 'price',
+      oldText: 'price',
+      newText: '$& and $1 and $$',
+      replaceAll: false,
+      after: '$& and $1 and $$',
+      replacements: 1,
+    },
+  ])('replaces $oldText in $before', async ({ before, oldText, newText, replaceAll, after, replacements }) => {
+    write('edit.md', before);
+    const result = await mutations.editProjectFile(abs('edit.md'), oldText, newText, { replaceAll });
+    expect(result).toMatchObject({ replacements, changed: true, version: textVersion(after) });
+    expect(read('edit.md')).toBe(after);
+  });
+
+  it.each([
+    { before: 'aaaa', oldText: 'aa', code: 'EDIT_AMBIGUOUS' },
+    { before: 'text', oldText: '', code: 'EDIT_MISMATCH', message: 'empty old_text only matches an empty file' },
+    { before: 'one\r\ntwo', oldText: 'one\ntwo', code: 'EDIT_MISMATCH', message: 'old_text not found' },
+    { before: 'caf\u00e9', oldText: 'cafe\u0301', code: 'EDIT_MISMATCH', message: 'old_text not found' },
+  ])('refuses $oldText in $before with $code', async ({ before, oldText, code, message }) => {
+    write('edit.md', before);
+    await expect(mutations.editProjectFile(abs('edit.md'), oldText, 'x')).rejects.toMatchObject({
+      status: 409,
+      code,
+      ...(message ? { message } : {}),
+    });
+    expect(read('edit.md')).toBe(before);
+  });
+
+  it('refuses a stale base after the match, and derived workbook text', async () => {
+    write('edit.md', 'current');
+    await expect(
+      mutations.editProjectFile(abs('edit.md'), 'current', 'next', { baseVersion: 'sha256:stale' }),
+    ).rejects.toMatchObject({
+      code: 'FILE_CHANGED',
+      currentVersion: textVersion('current'),
+    });
+    const book = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([['a']]), 'S');
+    write('book.xlsx', XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer);
+    await expect(mutations.editProjectFile(abs('book.xlsx'), 'a', 'b')).rejects.toMatchObject({
+      status: 415,
+      message: 'edit_file cannot edit derived PDF, DOCX or XLSX text; create or edit a UTF-8 text source file instead',
+    });
+  });
+});
+
+describe('move', () => {
+  it('moves a note with its companion folder and rewrites the links to both', async () => {
+    write('notes/a.md', '![p](a_files/p.png) [up](../index.md)');
+    write('notes/a_files/p.png', 'png');
+    write('index.md', '[n](notes/a.md) ![i](notes/a_files/p.png)');
+    write('index.html', '<a href="notes/a.md">n</a>');
+    const result = await mutations.moveProjectFile(abs('notes/a.md'), abs('notes/b.md'));
+    expect(result).toEqual({ oldPath: abs('notes/a.md'), path: abs('notes/b.md'), linksUpdated: 4 });
+    expect(read('index.md')).toBe('[n](notes/b.md) ![i](notes/b_files/p.png)');
+    expect(read('index.html')).toBe('<a href="notes/b.md">n</a>');
+    expect(read('notes/b.md')).toBe('![p](b_files/p.png) [up](../index.md)');
+    expect(existsSync(abs('notes/b_files/p.png'))).toBe(true);
+    expect(existsSync(abs('notes/a_files'))).toBe(false);
+
+    // Moving the note to another folder rewrites its own relative links too.
+    await mutations.moveProjectFile(abs('notes/b.md'), abs('archive/b.md'));
+    expect(read('archive/b.md')).toBe('![p](b_files/p.png) [up](../index.md)');
+    expect(read('index.md')).toBe('[n](archive/b.md) ![i](archive/b_files/p.png)');
+  });
+
+  it('never rewrites links for a JSON file or without cascade', async () => {
+    write('data.json', '{}');
+    write('refs.md', '[d](data.json) [c](c.md)');
+    write('c.md', 'c');
+    await expect(mutations.moveProjectFile(abs('data.json'), abs('data2.json'))).resolves.toMatchObject({
+      linksUpdated: 0,
+    });
+    await expect(mutations.moveProjectFile(abs('c.md'), abs('d.md'), { cascade: false })).resolves.toMatchObject({
+      linksUpdated: 0,
+    });
+    expect(read('refs.md')).toBe('[d](data.json) [c](c.md)');
+    expect(existsSync(abs('d.md'))).toBe(true);
+  });
+
+  it('keeps formats, refuses opaque files for agents and refuses taken or missing names', async () => {
+    write('report.pdf', '%PDF');
+    write('photo.png', 'png');
+    write('blob.xyz', 'opaque');
+    write('taken.md', 'x');
+    write('free.md', 'y');
+    const refusals: [string, string, object][] = [
+      ['report.pdf', 'report.docx', { status: 400, message: 'new_path must keep a pdf extension' }],
+      ['free.md', 'free.txt', { status: 400, message: 'new_path must keep a md extension' }],
+      ['blob.xyz', 'blob2.xyz', { status: 415, message: 'unsupported format' }],
+      ['free.md', 'taken.md', { status: 409, message: 'target exists' }],
+      ['gone.md', 'here.md', { status: 404, message: 'not found' }],
+      [
+        'free.md',
+        'inner/free.md',
+        { status: 400, message: 'move_file currently supports moves within the same folder only' },
+      ],
+      ['free.md', 'build/free.md', { status: 400, code: 'INVALID_FILE_WRITE' }],
+    ];
+    for (const [from, to, refusal] of refusals) {
+      await expect(mutations.moveProjectFile(abs(from), abs(to)), `${from} → ${to}`).rejects.toMatchObject(refusal);
+    }
+    await expect(
+      mutations.moveProjectFile(abs('blob.xyz'), abs('blob.XYZ.old'), { allowOpaque: true }),
+    ).rejects.toMatchObject({
+      message: 'new_path must keep the original extension',
+    });
+    await expect(
+      mutations.moveProjectFile(abs('blob.xyz'), abs('kept/blob.XYZ'), { allowOpaque: true }),
+    ).resolves.toMatchObject({
+      path: abs('kept/blob.XYZ'),
+    });
+    await expect(mutations.moveProjectFile(abs('photo.png'), abs('photo.jpg'))).resolves.toEqual({
+      oldPath: abs('photo.png'),
+      path: abs('photo.jpg'),
+      linksUpdated: 0,
+      indexWarning: 'Searchable text is being regenerated in the background.',
+    });
+    expect([...derived.readManifest().values()]).toContain(abs('photo.jpg'));
+  });
+
+  it('puts everything back when a linking file changed after planning', async () => {
+    write('src.md', 'source');
+    write('one.md', '[s](src.md)');
+    write('two.md', '[s](./src.md)');
+    hooks.afterDiskRename = () => writeFileSync(abs('two.md'), 'edited by someone else');
+    await expect(mutations.moveProjectFile(abs('src.md'), abs('dst.md'))).rejects.toMatchObject({
+      status: 500,
+      message: 'failed to update links in two.md',
+    });
+    expect(read('src.md')).toBe('source');
+    expect(existsSync(abs('dst.md'))).toBe(false);
+    expect(read('one.md')).toBe('[s](src.md)');
+    expect(read('two.md')).toBe('edited by someone else');
+  });
+});
+
+describe('search data after a change', () => {
+  it('moves the index row of a text file, and reports an index failure without undoing the move', async () => {
+    write('indexed.md', 'words');
+    const upsert = vi.spyOn(state.indexer, 'upsertFile');
+    const remove = vi.spyOn(state.indexer, 'deleteFile');
+    try {
+      await expect(mutations.moveProjectFile(abs('indexed.md'), abs('moved.md'))).resolves.not.toHaveProperty(
+        'indexWarning',
+      );
+      expect(remove).toHaveBeenCalledWith(abs('indexed.md'));
+      expect(upsert).toHaveBeenCalledWith(abs('moved.md'), 'words');
+
+      remove.mockClear();
+      upsert.mockRejectedValueOnce(new Error('index engine stopped'));
+      await expect(mutations.moveProjectFile(abs('moved.md'), abs('again.md'))).resolves.toMatchObject({
+        path: abs('again.md'),
+        indexWarning: "Moved, but the file couldn't be updated for search: index engine stopped",
+      });
+      expect(read('again.md')).toBe('words');
+      // The stale row of the old path goes in any case.
+      expect(remove).toHaveBeenCalledWith(abs('moved.md'));
+
+      remove.mockRejectedValueOnce(new Error('index engine stopped'));
+      await expect(mutations.deleteProjectFile(abs('again.md'))).resolves.toEqual({
+        path: abs('again.md'),
+        alreadyGone: false,
+        indexWarning: 'Deleted, but search-data cleanup failed. Run sync to reconcile.',
+      });
+      expect(existsSync(abs('again.md'))).toBe(false);
+    } finally {
+      upsert.mockRestore();
+      remove.mockRestore();
+    }
+  });
+});
+
+describe('delete', () => {
+  it('deletes a note with its companion folder and a source with its prepared text', async () => {
+    write('gone.md', 'x');
+    write('gone_files/a.png', 'png');
+    await expect(mutations.deleteProjectFile(abs('gone.md'))).resolves.toEqual({
+      path: abs('gone.md'),
+      alreadyGone: false,
+    });
+    expect(existsSync(abs('gone_files'))).toBe(false);
+    await expect(mutations.deleteProjectFile(abs('gone.md'))).resolves.toEqual({
+      path: abs('gone.md'),
+      alreadyGone: true,
+    });
+
+    const pdf = write('scan.pdf', '%PDF');
+    mkdirSync(derived.derivedDir(), { recursive: true });
+    writeFileSync(derived.derivedNoteFor(pdf), 'prepared');
+    await mutations.deleteProjectFile(pdf);
+    expect(existsSync(derived.derivedNoteFor(pdf))).toBe(false);
+  });
+
+  it('refuses directories, links and unwritable paths', async () => {
+    mkdirSync(abs('folder.md'));
+    write('real.md', 'r');
+    symlinkSync(abs('real.md'), abs('link.md'));
+    await expect(mutations.deleteProjectFile(abs('folder.md'))).rejects.toMatchObject({
+      status: 415,
+      message: 'source is not a regular file',
+    });
+    await expect(mutations.deleteProjectFile(abs('link.md'))).rejects.toMatchObject({
+      status: 415,
+      message: 'source is not a regular file',
+    });
+    write('build/x.md', 'b');
+    await expect(mutations.deleteProjectFile(abs('build/x.md'))).rejects.toMatchObject({ code: 'INVALID_FILE_WRITE' });
+    expect(existsSync(abs('real.md')) && existsSync(abs('build/x.md'))).toBe(true);
+  });
+});

@@ -1,0 +1,440 @@
+import { lstat, realpath } from 'node:fs/promises';
+import path from 'node:path';
+import {
+  detectFormat,
+  detectViewerFormat,
+  isConvertibleSource,
+  isRetrievalEligiblePath,
+  shouldIndexFilePath,
+} from '../../shared/file-formats.js';
+import { contentSizeError } from '../../shared/text-decoding.js';
+import { deleteFileAsync, pathExistsAsync, readTextAsync, renameOnDiskAsync } from '../files/active-file-operations.js';
+import { cancelConversionAndWait } from '../preparation/conversion.js';
+import { queueConvertibleSource } from '../preparation/conversion-dispatch.js';
+import { clearRecord } from '../preparation/conversion-status.js';
+import { deleteDerivedForSource } from '../preparation/derived-store.js';
+import { saveTextFileContent, withWarning } from '../files/file-save.js';
+import { filesystemPath } from '../platform/filesystem-path.js';
+import { isSameExistingPathAsync, resolveSafeAsync } from '../files/file-paths.js';
+import { runWithFolderRoot } from '../projects/folder.js';
+import { applyRenamePlanAsync, dirOf, planRenameLinksAsync, type RenameEntry } from '../files/links.js';
+import { logger } from '../platform/log.js';
+import {
+  normalizeProjectFilePath,
+  validateProjectTextMutation,
+  validateProjectWritableFolderRel,
+  type ProjectFileTarget,
+} from './project-file-access.js';
+import { readProjectFile } from './project-file-reader.js';
+import { ProjectOperationError } from './project-request-scope.js';
+import { bundleRenameEntryAsync } from '../files/rename-helpers.js';
+import { indexer, noteTreeChanged } from '../retrieval/state.js';
+import { errorMessage, isMissingPath } from '../platform/system-errors.js';
+import {
+  isWriteDiagnosticActive,
+  writeDiagnosticEvidence,
+  writeDiagnosticStep,
+  writeDiagnosticTextMetrics,
+} from '../platform/write-diagnostic-context.js';
+
+// The four changes an agent or an outside client makes to one project file:
+// write, edit by exact replacement, move and delete. Each keeps the rest of the
+// project consistent (write queue and versions, companion folder, links in other
+// documents, prepared text, index); when the index or the prepared text cannot
+// follow, the change stands and the reply carries an `indexWarning` instead.
+
+const log = logger('project-file-mutations');
+
+export interface WriteOptions {
+  /** The version the file must still have, or "absent" when it must not exist yet. */
+  baseVersion?: string;
+}
+
+export interface WriteResult {
+  path: string;
+  version: string;
+  indexWarning?: string;
+  changed: boolean;
+}
+
+export interface EditOptions extends WriteOptions {
+  replaceAll?: boolean;
+}
+
+export interface EditResult extends WriteResult {
+  replacements: number;
+}
+
+export interface MoveOptions {
+  /** false skips link rewriting. */
+  cascade?: boolean;
+  /** true lets a file without a viewer format move (the renderer's rename). */
+  allowOpaque?: boolean;
+}
+
+export interface MoveResult {
+  oldPath: string;
+  path: string;
+  linksUpdated: number;
+  indexWarning?: string;
+}
+
+export interface DeleteResult {
+  path: string;
+  alreadyGone: boolean;
+  indexWarning?: string;
+}
+
+// ---------------------------------------------------------------------------
+// Write and edit
+
+export async function writeProjectFile(
+  rawPath: unknown,
+  content: string,
+  options: WriteOptions = {},
+): Promise<WriteResult> {
+  const target = await normalizeProjectFilePath(rawPath);
+  writeDiagnosticStep(
+    'validation',
+    'validate_write_target_and_text',
+    () => {
+      validateProjectWritableFolderRel(target.folderRel);
+      validateProjectTextMutation(content);
+    },
+    { content: writeDiagnosticTextMetrics(content) },
+  );
+  const saved = await runWithFolderRoot(target.folderRoot, () =>
+    saveTextFileContent(
+      target.folderRel,
+      content,
+      options.baseVersion !== undefined ? { baseVersion: options.baseVersion } : {},
+    ),
+  );
+  return withWarning({ path: target.abs, version: saved.version, changed: saved.changed }, saved.indexWarning);
+}
+
+/** Non-overlapping occurrences, scanning left to right and resuming after each match. */
+function countOccurrences(text: string, search: string): number {
+  let count = 0;
+  for (let index = text.indexOf(search); index >= 0; index = text.indexOf(search, index + search.length)) count += 1;
+  return count;
+}
+
+function normalizedMatchCounts(source: string, oldText: string): Record<string, number> {
+  const lineEndings = (text: string) => text.replace(/\r\n?/g, '\n');
+  return {
+    nfc: countOccurrences(source.normalize('NFC'), oldText.normalize('NFC')),
+    line_endings: countOccurrences(lineEndings(source), lineEndings(oldText)),
+    nfc_and_line_endings: countOccurrences(lineEndings(source.normalize('NFC')), lineEndings(oldText.normalize('NFC'))),
+  };
+}
+
+export async function editProjectFile(
+  rawPath: unknown,
+  oldText: string,
+  newText: string,
+  options: EditOptions = {},
+): Promise<EditResult> {
+  const read = await readProjectFile(rawPath);
+  const replaceAll = options.replaceAll === true;
+  const { content, replacements } = writeDiagnosticStep('edit_match', 'match_edit_text', () => {
+    if (read.derived) {
+      throw new ProjectOperationError(
+        'edit_file cannot edit derived PDF, DOCX or XLSX text; create or edit a UTF-8 text source file instead',
+        415,
+        'UNSUPPORTED_FORMAT',
+      );
+    }
+    const source = read.content;
+    const count = oldText === '' ? (source === '' ? 1 : 0) : countOccurrences(source, oldText);
+    // Only for the trace: would the edit have matched after normalisation? The result never depends on it.
+    const diagnosticCounts =
+      count === 0 && oldText !== '' && isWriteDiagnosticActive() ? normalizedMatchCounts(source, oldText) : null;
+    writeDiagnosticEvidence('edit_match_result', {
+      match_count: count,
+      replace_all: replaceAll,
+      comparison: 'literal_utf16',
+      normalization_applied: 'none',
+      diagnostic_normalized_match_counts: diagnosticCounts,
+      source: writeDiagnosticTextMetrics(source),
+      old_text: writeDiagnosticTextMetrics(oldText),
+      new_text: writeDiagnosticTextMetrics(newText),
+      read_version: 'version' in read && read.version !== undefined ? read.version : null,
+      request_version: options.baseVersion ?? null,
+    });
+    if (oldText === '') {
+      if (count === 0)
+        throw new ProjectOperationError('empty old_text only matches an empty file', 409, 'EDIT_MISMATCH');
+      return { content: newText, replacements: 1 };
+    }
+    if (count === 0) throw new ProjectOperationError('old_text not found', 409, 'EDIT_MISMATCH');
+    if (!replaceAll && count > 1) {
+      throw new ProjectOperationError(
+        'old_text matched multiple times; set replace_all=true or provide a more specific old_text',
+        409,
+        'EDIT_AMBIGUOUS',
+      );
+    }
+    // Split and join, and slices: the new text goes in literally, never as a replacement pattern.
+    if (replaceAll) return { content: source.split(oldText).join(newText), replacements: count };
+    const at = source.indexOf(oldText);
+    return { content: source.slice(0, at) + newText + source.slice(at + oldText.length), replacements: 1 };
+  });
+  const baseVersion = options.baseVersion ?? ('version' in read ? read.version : undefined);
+  const written = await writeProjectFile(rawPath, content, baseVersion !== undefined ? { baseVersion } : {});
+  return { ...written, replacements };
+}
+
+// ---------------------------------------------------------------------------
+// Move
+
+async function isRegularFileNoFollow(folderRel: string): Promise<boolean> {
+  try {
+    return (await lstat(await resolveSafeAsync(folderRel))).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function extensionOf(folderRel: string): string {
+  return path.posix.extname(path.posix.basename(folderRel)).toLowerCase();
+}
+
+/** Stops any preparation of the source before the file operation touches it. */
+async function prepareFileOperation(source: string): Promise<void> {
+  await cancelConversionAndWait(source, 'file-operation');
+}
+
+/**
+ * On a volume that ignores letter case, the target resolves to the source's own
+ * spelling. When the caller spelled its last name differently, that spelling is
+ * the point of the move: keep it, so that the rename changes the case.
+ */
+function requestedSpelling(source: ProjectFileTarget, target: ProjectFileTarget, rawTarget: unknown): string {
+  if (filesystemPath.identity(source.abs) !== filesystemPath.identity(target.abs)) return target.folderRel;
+  const requestedName = path.basename(filesystemPath.absolute(rawTarget));
+  const canonicalName = path.posix.basename(target.folderRel);
+  if (requestedName === canonicalName) return target.folderRel;
+  const dir = dirOf(target.folderRel);
+  return dir === '' ? requestedName : `${dir}/${requestedName}`;
+}
+
+interface MovedFile {
+  root: string;
+  from: string;
+  to: string;
+  opaque: boolean;
+  convertible: boolean;
+  format: string;
+  rewritten: readonly string[];
+}
+
+async function removeIndexRow(abs: string, message: string): Promise<void> {
+  try {
+    await indexer.deleteFile(abs);
+  } catch (error) {
+    log.warn(`${message} ${abs}:`, error);
+  }
+}
+
+/** Search data and preparation state after the move; answers the warning for the reply. */
+async function updateMovedSearchData(moved: MovedFile): Promise<string | undefined> {
+  const oldAbs = filesystemPath.join(moved.root, moved.from);
+  const newAbs = filesystemPath.join(moved.root, moved.to);
+  const eligible = isRetrievalEligiblePath(moved.to);
+  let indexWarning: string | undefined;
+  try {
+    if (moved.opaque) {
+      await removeIndexRow(oldAbs, 'project move: failed to remove opaque source index row');
+      await removeIndexRow(newAbs, 'project move: failed to remove opaque target index row');
+    } else if (moved.convertible) {
+      clearRecord(oldAbs);
+      clearRecord(newAbs);
+      try {
+        deleteDerivedForSource(oldAbs);
+      } catch (error) {
+        log.warn(`project move: old derived cleanup failed for ${oldAbs}:`, error);
+      }
+      try {
+        deleteDerivedForSource(newAbs);
+      } catch (error) {
+        log.warn(`project move: stale target derived cleanup failed for ${newAbs}:`, error);
+      }
+      await removeIndexRow(oldAbs, 'project move: failed to remove old source index row');
+      if (eligible) {
+        try {
+          if (!queueConvertibleSource(newAbs, moved.to))
+            throw new Error(`no conversion owner for ${moved.format} source`);
+        } catch (error) {
+          log.warn(`project move: conversion kickoff failed for ${newAbs}:`, error);
+        }
+        indexWarning = 'Searchable text is being regenerated in the background.';
+      }
+    } else if (!eligible) {
+      await removeIndexRow(oldAbs, 'project move: failed to remove hidden source index row');
+      await removeIndexRow(newAbs, 'project move: failed to remove hidden target index row');
+    } else {
+      const text = (await readTextAsync(moved.to)) ?? '';
+      const tooLarge = contentSizeError(text);
+      if (tooLarge !== null) {
+        await removeIndexRow(oldAbs, 'project move: failed to remove old index row');
+        indexWarning = `${tooLarge}. The file moved, but it won't be searchable until you split or reduce it and run sync.`;
+      } else {
+        await indexer.deleteFile(oldAbs);
+        await indexer.upsertFile(newAbs, text);
+      }
+    }
+    for (const name of moved.rewritten) {
+      if (name === moved.to) continue;
+      const abs = filesystemPath.join(moved.root, name);
+      if (!shouldIndexFilePath(name)) {
+        await indexer.deleteFile(abs);
+        continue;
+      }
+      const text = await readTextAsync(name);
+      if (text !== null) await indexer.upsertFile(abs, text);
+    }
+  } catch (error) {
+    await removeIndexRow(oldAbs, 'project move: stale-source cleanup failed for');
+    indexWarning = `Moved, but the file couldn't be updated for search: ${errorMessage(error)}`;
+  }
+  return indexWarning;
+}
+
+export async function moveProjectFile(
+  rawSource: unknown,
+  rawTarget: unknown,
+  options: MoveOptions = {},
+): Promise<MoveResult> {
+  const [source, target] = await Promise.all([
+    normalizeProjectFilePath(rawSource),
+    normalizeProjectFilePath(rawTarget),
+  ]);
+  // A move into a project registered inside the source's project is a move between projects.
+  if (!filesystemPath.equal(source.folderRoot, target.folderRoot)) {
+    throw new ProjectOperationError('move_file currently supports moves within the same folder only', 400);
+  }
+  const root = source.folderRoot;
+  const from = source.folderRel;
+  const to = requestedSpelling(source, target, rawTarget);
+  validateProjectWritableFolderRel(from);
+  validateProjectWritableFolderRel(to);
+
+  return runWithFolderRoot(root, async () => {
+    const viewer = detectViewerFormat(from);
+    const direct = detectFormat(from);
+    const opaque = viewer === null;
+    if (opaque) {
+      if (options.allowOpaque !== true)
+        throw new ProjectOperationError('unsupported format', 415, 'UNSUPPORTED_FORMAT');
+      if (!(await isRegularFileNoFollow(from))) {
+        throw new ProjectOperationError('source is not a regular file', 415, 'UNSUPPORTED_FORMAT');
+      }
+      if (extensionOf(from) !== extensionOf(to))
+        throw new ProjectOperationError('new_path must keep the original extension', 400);
+    } else if (direct !== null ? detectFormat(to) !== direct : detectViewerFormat(to) !== viewer) {
+      throw new ProjectOperationError(`new_path must keep a ${direct ?? viewer} extension`, 400);
+    }
+    const convertible = !opaque && direct === null && isConvertibleSource(from);
+
+    if (!(await pathExistsAsync(from))) throw new ProjectOperationError('not found', 404);
+    if ((await pathExistsAsync(to)) && !(await isSameExistingPathAsync(from, to))) {
+      throw new ProjectOperationError('target exists', 409);
+    }
+
+    const oldAbs = filesystemPath.join(root, from);
+    await prepareFileOperation(oldAbs);
+
+    const renames: RenameEntry[] = [{ kind: 'file', old: from, new: to }];
+    const bundle = await bundleRenameEntryAsync(from, to, 'pre');
+    if (bundle) renames.push(bundle);
+    const rewriteLinks = options.cascade !== false && direct !== 'json';
+    // Planned before anything moves: a file the plan cannot read fails the move here.
+    const plan = rewriteLinks ? await planRenameLinksAsync(renames) : [];
+
+    await renameOnDiskAsync(from, to);
+
+    if (rewriteLinks) {
+      const applied = await applyRenamePlanAsync(plan);
+      if (applied.failed.length > 0) {
+        await applied.rollback();
+        try {
+          await renameOnDiskAsync(to, from);
+        } catch (error) {
+          log.error(`project move: failed to rename ${to} back to ${from} after a failed link update:`, error);
+        }
+        throw new ProjectOperationError(
+          `failed to update links in ${applied.failed.map((entry) => entry.name).join(', ')}`,
+          500,
+        );
+      }
+    }
+    noteTreeChanged();
+
+    const indexWarning = await updateMovedSearchData({
+      root,
+      from,
+      to,
+      opaque,
+      convertible,
+      format: viewer ?? 'generic',
+      rewritten: plan.map((entry) => entry.toName),
+    });
+    return withWarning(
+      {
+        oldPath: oldAbs,
+        path: filesystemPath.join(root, to),
+        linksUpdated: plan.reduce((total, entry) => total + entry.changes, 0),
+      },
+      indexWarning,
+    );
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Delete
+
+export async function deleteProjectFile(rawPath: unknown): Promise<DeleteResult> {
+  const target = await normalizeProjectFilePath(rawPath);
+  validateProjectWritableFolderRel(target.folderRel);
+  return runWithFolderRoot(target.folderRoot, async () => {
+    const abs = await resolveSafeAsync(target.folderRel, 'creatable');
+    let present = true;
+    try {
+      if (!(await lstat(abs)).isFile())
+        throw new ProjectOperationError('source is not a regular file', 415, 'UNSUPPORTED_FORMAT');
+    } catch (error) {
+      if (!isMissingPath(error)) throw error;
+      present = false;
+    }
+    if (present) {
+      const [realRoot, realFile] = await Promise.all([realpath(target.folderRoot), realpath(abs)]);
+      const realRelative = filesystemPath.relative(realRoot, realFile);
+      if (realRelative === null || realRelative === '') {
+        throw new ProjectOperationError('file escapes folder through symlink', 403);
+      }
+      validateProjectWritableFolderRel(realRelative);
+    }
+    await prepareFileOperation(abs);
+    const removed = await deleteFileAsync(target.folderRel);
+    try {
+      deleteDerivedForSource(abs);
+    } catch (error) {
+      log.warn(`project delete: derived cleanup failed for ${abs}:`, error);
+    }
+    try {
+      clearRecord(abs);
+    } catch (error) {
+      log.warn(`project delete: preparation status cleanup failed for ${abs}:`, error);
+    }
+    if (removed) noteTreeChanged();
+    let indexWarning: string | undefined;
+    try {
+      await indexer.deleteFile(abs);
+    } catch (error) {
+      log.warn(`project delete: index cleanup failed for ${abs}:`, error);
+      indexWarning = 'Deleted, but search-data cleanup failed. Run sync to reconcile.';
+    }
+    return withWarning({ path: target.abs, alreadyGone: !removed }, indexWarning);
+  });
+}
