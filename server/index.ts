@@ -12,9 +12,16 @@ import { createDevelopmentProxy, type DevelopmentProxy } from './http/developmen
 import { createAgentSocketEntry, stopWindowAgentSessions, WINDOW_AGENT_IDS } from './agents/agent-socket.js';
 import { stopAgentRuntime } from './agents/agent-contract.js';
 import { createClientErrorHandler, CLIENT_ERROR_PATH } from './diagnostics/client-error.js';
-import { httpErrorReporting, installHostErrorReporting, reportedFinalErrorHandler } from './diagnostics/error-reporting.js';
+import {
+  httpErrorReporting,
+  installHostErrorReporting,
+  reportedFinalErrorHandler,
+} from './diagnostics/error-reporting.js';
 import { ensureFolderHome, onClose } from './projects/folder.js';
-import { jsonBody, requireFolder, securityHeaders, withWindowContext } from './http/error-reply.js';
+import { jsonBody } from './http/json-body.js';
+import { requireFolder } from './projects/folder-guard.js';
+import { securityHeaders } from './http/security-headers.js';
+import { withWindowContext } from './http/window-context.js';
 import { logger } from './platform/log.js';
 import { createLoopbackHostCheck, refuseUpgradeFromForeignHost } from './middleware/loopback-host.js';
 import { createRendererOriginPolicy, rendererOrigins } from './middleware/renderer-origin.js';

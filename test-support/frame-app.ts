@@ -12,7 +12,9 @@ export interface FrameApp {
 }
 
 export async function startFrameApp(install: (app: Express) => void): Promise<FrameApp> {
-  const { jsonBody, unhandledHttpError, withWindowContext } = await import('../server/http/error-reply.js');
+  const { jsonBody } = await import('../server/http/json-body.js');
+  const { unhandledHttpError } = await import('../server/http/error-reply.js');
+  const { withWindowContext } = await import('../server/http/window-context.js');
   const app = express();
   app.use(jsonBody);
   app.use(withWindowContext);

@@ -15,7 +15,7 @@ let attached: { agent: string; options: AgentConnectionOptions }[];
 let stops: [string, string | undefined][];
 let entry: typeof import('./agent-socket.js');
 let folder: typeof import('../projects/folder.js');
-let http: typeof import('../http/error-reply.js');
+let http: typeof import('../http/window-context.js');
 
 const ORIGIN = 'app://renderer';
 
@@ -26,7 +26,7 @@ beforeEach(async () => {
   const upgrade = await import('../http/websocket-upgrade.js');
   entry = await import('./agent-socket.js');
   folder = await import('../projects/folder.js');
-  http = await import('../http/error-reply.js');
+  http = await import('../http/window-context.js');
   attached = [];
   stops = [];
   for (const id of ['codex', 'claude', 'antigravity'] as const) {

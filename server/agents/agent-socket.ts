@@ -10,7 +10,7 @@ import {
   type AgentConnectionOptions,
 } from './agent-contract.js';
 import { registeredFolderRoots } from '../projects/folder.js';
-import { normalizeWindowId, WINDOW_ID_HEADER } from '../http/error-reply.js';
+import { normalizeWindowId, WINDOW_ID_HEADER } from '../http/window-context.js';
 import type { UpgradeHandler } from '../http/websocket-upgrade.js';
 
 // The entry of every agent chat socket: a socket is admitted only for a project

@@ -8,7 +8,7 @@ import {
   createClientErrorHandler,
   prepareClientErrorLog,
 } from './client-error.js';
-import { jsonBody } from '../http/error-reply.js';
+import { jsonBody } from '../http/json-body.js';
 import type { Logger } from '../platform/log.js';
 
 const TURN = '0b7b4a52-3f7e-4d3b-9f55-2f2f6c1d9a10';

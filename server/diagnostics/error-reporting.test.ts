@@ -13,7 +13,9 @@ import {
   toolFailureKind,
   toolWriteCorrelation,
 } from './error-reporting.js';
-import { jsonBody, sendError, unhandledHttpError, withWindowContext } from '../http/error-reply.js';
+import { jsonBody } from '../http/json-body.js';
+import { sendError, unhandledHttpError } from '../http/error-reply.js';
+import { withWindowContext } from '../http/window-context.js';
 import { logger } from '../platform/log.js';
 import type { KeptEvent } from './telemetry.js';
 import { createWriteDiagnosticStore, diagnoseFileWrite, type WriteDiagnosticStore } from './write-diagnostics.js';

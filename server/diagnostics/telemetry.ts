@@ -12,8 +12,17 @@ import {
 import { readAppConfigStrict, writeAppConfigStrict, type AppConfig } from '../platform/app-config.js';
 import { currentDiagnosticScope, type DiagnosticScope } from '../platform/diagnostic-context.js';
 import { diagnosticAlreadyReported, diagnosticOperation } from '../platform/error-diagnostics.js';
-import { createNativeDiagnostics, type NativeDiagnosticRecord, type NativeDiagnostics } from '../platform/native-diagnostics.js';
-import { accountUsageId, clearServerStartTelemetry, telemetryAvailable, usageState } from '../platform/telemetry-state.js';
+import {
+  createNativeDiagnostics,
+  type NativeDiagnosticRecord,
+  type NativeDiagnostics,
+} from '../platform/native-diagnostics.js';
+import {
+  accountUsageId,
+  clearServerStartTelemetry,
+  telemetryAvailable,
+  usageState,
+} from '../platform/telemetry-state.js';
 import { resetWriteDiagnostics } from '../platform/write-diagnostic-lifecycle.js';
 
 // The server's usage telemetry service, as far as it stays on this machine:

@@ -1,7 +1,10 @@
 import { lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeDiagnosticBundleSchema, type WriteOperationDiagnostic } from '../../shared/protocols/write-diagnostics.js';
+import {
+  writeDiagnosticBundleSchema,
+  type WriteOperationDiagnostic,
+} from '../../shared/protocols/write-diagnostics.js';
 import { createLocalTelemetry, type LocalTelemetry } from '../../test-support/local-telemetry.js';
 import { writeFileAtomicAsync } from '../platform/atomic-write.js';
 import { writeDiagnosticErrorIds, type WriteTraceInput } from '../platform/write-diagnostic-context.js';

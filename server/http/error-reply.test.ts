@@ -3,15 +3,9 @@ import type { Server } from 'node:http';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attachWriteDiagnosticErrorIds } from '../platform/write-diagnostic-context.js';
-import {
-  assetWindowIdFromPath,
-  currentWindowId,
-  jsonBody,
-  runWithWindowId,
-  sendError,
-  unhandledHttpError,
-  withWindowContext,
-} from './error-reply.js';
+import { sendError, unhandledHttpError } from './error-reply.js';
+import { jsonBody } from './json-body.js';
+import { assetWindowIdFromPath, currentWindowId, runWithWindowId, withWindowContext } from './window-context.js';
 
 let server: Server;
 let base: string;

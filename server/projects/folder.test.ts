@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 
 type FolderModule = typeof import('./folder.js');
-type HttpModule = typeof import('../http/error-reply.js');
+type HttpModule = typeof import('../http/window-context.js');
 
 let temp: TempHome;
 let folder: FolderModule;
@@ -13,7 +13,7 @@ let http: HttpModule;
 beforeEach(async () => {
   temp = makeTempHome();
   vi.resetModules();
-  http = await import('../http/error-reply.js');
+  http = await import('../http/window-context.js');
   folder = await import('./folder.js');
 });
 

@@ -3,7 +3,10 @@ import { access, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
-import { projectRegistrySnapshotSchema, type ProjectRegistrySnapshotWire } from '../../shared/protocols/http/project.js';
+import {
+  projectRegistrySnapshotSchema,
+  type ProjectRegistrySnapshotWire,
+} from '../../shared/protocols/http/project.js';
 import {
   readAppConfig,
   readAppConfigAsync,
@@ -13,10 +16,14 @@ import {
   type AppConfig,
 } from '../platform/app-config.js';
 import { containsSafelyAsync, filesystemPath } from '../platform/filesystem-path.js';
-import { currentWindowId, normalizeWindowId, runWithExactWindowId } from '../http/error-reply.js';
+import { currentWindowId, normalizeWindowId, runWithExactWindowId } from '../http/window-context.js';
 import { logger } from '../platform/log.js';
 import { errorMessage } from '../platform/system-errors.js';
-import { writeDiagnosticError, writeDiagnosticEvidence, writeDiagnosticStep } from '../platform/write-diagnostic-context.js';
+import {
+  writeDiagnosticError,
+  writeDiagnosticEvidence,
+  writeDiagnosticStep,
+} from '../platform/write-diagnostic-context.js';
 
 // The one place that knows which project folders the program has and which one
 // each window has open. Only `recentFolders` is stored; the bindings, retired

@@ -26,7 +26,11 @@ const send = (method: string, url: string, body?: unknown) =>
 beforeEach(async () => {
   temp = makeTempHome();
   vi.resetModules();
-  const http = await import('../http/error-reply.js');
+  const http = {
+    ...(await import('../http/error-reply.js')),
+    ...(await import('../http/window-context.js')),
+    ...(await import('../projects/folder-guard.js')),
+  };
   const folder = await import('../projects/folder.js');
   const files = await import('../files/active-file-operations.js');
   const { mountFileOperationReceipts } = await import('./file-operations.js');

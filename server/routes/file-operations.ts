@@ -1,6 +1,7 @@
 import type { Express, Request, RequestHandler, Response } from 'express';
 import { getCurrentFolder } from '../projects/folder.js';
-import { currentWindowId, guardExplicitFolder } from '../http/error-reply.js';
+import { currentWindowId } from '../http/window-context.js';
+import { guardExplicitFolder } from '../projects/folder-guard.js';
 
 // A file mutation that a client may repeat after an unclear failure runs once
 // per operation identity: the first run's JSON reply is kept and answers every

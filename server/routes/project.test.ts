@@ -1,13 +1,11 @@
-import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { ChildProcess } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, startFrameApp, type FrameApp } from '../../test-support/frame-app.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 
 type FolderModule = typeof import('../projects/folder.js');
-type HttpModule = typeof import('../http/error-reply.js');
+type HttpModule = typeof import('../http/window-context.js') & typeof import('../projects/folder-guard.js');
 
 let temp: TempHome;
 let folder: FolderModule;
@@ -20,7 +18,7 @@ let retired: string[];
 beforeEach(async () => {
   temp = makeTempHome();
   vi.resetModules();
-  http = await import('../http/error-reply.js');
+  http = { ...(await import('../http/window-context.js')), ...(await import('../projects/folder-guard.js')) };
   folder = await import('../projects/folder.js');
   const project = await import('./project.js');
   const windowContext = await import('./window-context.js');
@@ -279,47 +277,5 @@ describe('other project routes', () => {
     const reply = await call(`${app.url}/api/projects`, 'GET');
     expect(reply.status).toBe(400);
     expect(reply.body).toEqual({ error: expect.stringContaining('invalid JSON') });
-  });
-});
-
-describe('the file manager reveal', () => {
-  it('builds the command per platform from argument arrays only', () => {
-    expect(http.fileManagerRevealCommand('/a/b c', 'darwin')).toEqual({
-      command: 'open',
-      args: ['-R', '/a/b c'],
-      windowsVerbatimArguments: false,
-    });
-    expect(http.fileManagerRevealCommand('C:/Users/me/My Notes', 'win32')).toEqual({
-      command: 'explorer.exe',
-      args: ['/select,"C:\\Users\\me\\My Notes"'],
-      windowsVerbatimArguments: true,
-    });
-    expect(http.fileManagerRevealCommand('/a/b c', 'linux')).toEqual({
-      command: 'xdg-open',
-      args: ['/a'],
-      windowsVerbatimArguments: false,
-    });
-  });
-
-  it('starts the command detached and only logs a failure to start it', () => {
-    const child = Object.assign(new EventEmitter(), { unref: vi.fn() }) as unknown as ChildProcess;
-    const spawner = vi.fn(() => child);
-    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-    http.revealInOsFileManager('/a/b', spawner);
-    expect(spawner).toHaveBeenCalledWith(
-      http.fileManagerRevealCommand('/a/b').command,
-      http.fileManagerRevealCommand('/a/b').args,
-      {
-        detached: true,
-        stdio: 'ignore',
-        windowsVerbatimArguments: false,
-      },
-    );
-    expect(child.unref).toHaveBeenCalled();
-    child.emit('error', new Error('spawn xdg-open ENOENT'));
-    expect(String(stderr.mock.calls.at(-1)?.[0])).toMatch(
-      /\[http\] reveal: spawn \S+ failed: Error: spawn xdg-open ENOENT/,
-    );
-    stderr.mockRestore();
   });
 });

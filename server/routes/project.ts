@@ -6,50 +6,34 @@ import {
   projectRemoveFolderRequestSchema,
   projectRevealFolderRequestSchema,
 } from '../../shared/protocols/http/project.js';
-import { stopAgentRuntimesForFolder } from '../agents/agent-contract.js';
+import { httpStatusOf } from '../http/error-reply.js';
+import { currentWindowId } from '../http/window-context.js';
 import { getLastCopyLocation } from '../platform/app-config.js';
-import { clearRecordsUnder } from '../preparation/conversion-status.js';
-import { cancelConversionsUnderAndWait } from '../preparation/conversion.js';
-import { deleteDerivedForSource, deleteDerivedUnderFolder, type DerivedCleanup } from '../preparation/derived-store.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
+import { revealInOsFileManager } from '../platform/reveal.js';
+import { errorCode, errorMessage } from '../platform/system-errors.js';
+import { telemetry, type EventRecorder } from '../diagnostics/telemetry.js';
+import { removeProjectFolder } from '../project-operations/project-removal.js';
 import {
-  beginProjectFolderRemovalAsync,
   clearCurrentFolder,
-  clearFolderPathAsync,
-  configuredDescendantProjectRootsAsync,
   exactConfiguredProjectRootAsync,
   getFolderHome,
   getProjectRegistrySnapshot,
   notifyFolderSwitch,
   openProjectFolder,
-  removeRecentAsync,
   setRecentFavorite,
 } from '../projects/folder.js';
-import { currentWindowId, httpStatusOf, revealInOsFileManager } from '../http/error-reply.js';
-import { logger } from '../platform/log.js';
-import { cancelFolderSyncsAndWait, deleteFolderRuntimeState, indexer, noteTreeChanged } from '../retrieval/state.js';
-import { errorCode, errorMessage } from '../platform/system-errors.js';
-import { telemetry, type EventRecorder } from '../diagnostics/telemetry.js';
-import { forgetFolderTurnChanges } from '../files/turn-changes.js';
 
 // The project registry over HTTP: list, open, remove, reveal and favourite the
 // project folders, drop the window's folder, and tell the folder home and the
 // default copy location. Mounted before the folder guard: none of these routes
 // needs an open folder.
 
-const log = logger('routes/folder');
-
 export interface ProjectRoutesOptions {
   /** Starts the file manager's reveal of a folder. */
   reveal?: (path: string) => void;
   /** Captures a usage-event recorder at the start of a request. */
   scopedTelemetry?: () => EventRecorder;
-}
-
-type StatusError = Error & { status: number; code: string };
-
-function statusError(message: string, status: number, code: string): StatusError {
-  return Object.assign(new Error(message), { status, code });
 }
 
 /** The error reply of the folder routes: the failure's own status and code, else 400 without a code. */
@@ -78,90 +62,6 @@ async function isDirectory(target: string): Promise<boolean> {
     return (await stat(target)).isDirectory();
   } catch {
     return false;
-  }
-}
-
-async function underAnyRoot(target: string, roots: readonly string[]): Promise<boolean> {
-  for (const root of roots) {
-    try {
-      if (await filesystemPath.containsAsync(root, target)) return true;
-    } catch {
-      // A root that cannot be compared retains nothing.
-    }
-  }
-  return false;
-}
-
-/** Deletes the folder's prepared text, except under the retained roots. */
-export async function cleanupDerivedForFolder(
-  folder: string,
-  retainedRoots: readonly string[],
-): Promise<DerivedCleanup> {
-  const stats = deleteDerivedUnderFolder(folder, retainedRoots);
-  let indexed: string[] = [];
-  try {
-    indexed = await indexer.listDocuments(folder);
-  } catch (error) {
-    log.warn('derived cleanup: failed to list indexed files for', folder, error);
-  }
-  for (const source of indexed) {
-    if (await underAnyRoot(source, retainedRoots)) continue;
-    const removed = deleteDerivedForSource(source);
-    stats.sources += removed.sources;
-    stats.artifacts += removed.artifacts;
-  }
-  if (stats.artifacts > 0) {
-    log.info('derived cleanup: removed', stats.artifacts, 'artifact(s) for', stats.sources, 'source(s) under', folder);
-  }
-  return stats;
-}
-
-/** Deletes everything the program keeps about a removed folder; nested projects keep theirs. */
-export async function cleanupRemovedProjectFolder(root: string): Promise<void> {
-  const retained = await configuredDescendantProjectRootsAsync(root);
-  await cancelFolderSyncsAndWait(root);
-  const cancelled = await cancelConversionsUnderAndWait(root, retained);
-  if (cancelled.length > 0) {
-    log.info('folder remove: cancelled', cancelled.length, 'queued/running conversion(s) under', root);
-  }
-  try {
-    clearRecordsUnder(root, retained);
-  } catch (error) {
-    log.warn('conversion-state cleanup failed for', root, error);
-  }
-  await cleanupDerivedForFolder(root, retained);
-  // The index request names the whole prefix; a failure here ends the removal.
-  await indexer.deletePathPrefix(root);
-  try {
-    await indexer.unbindFolder(root);
-  } catch (error) {
-    log.warn('unbind on remove failed for', root, error);
-  }
-  forgetFolderTurnChanges(root, retained);
-  try {
-    deleteFolderRuntimeState(root);
-  } catch (error) {
-    log.warn('runtime-state cleanup failed for', root, error);
-  }
-}
-
-/**
- * Removes a registered project from the program. The steps run one after another;
- * a failure stops them, and the registry entry stays until the last step but one
- * succeeds, so the user can remove the folder again.
- */
-export async function removeProjectFolder(input: string): Promise<void> {
-  const root = await exactConfiguredProjectRootAsync(filesystemPath.absolute(input));
-  if (root === null) throw statusError('folder is not in your folders', 404, 'FOLDER_NOT_FOUND');
-  const release = await beginProjectFolderRemovalAsync(root);
-  try {
-    stopAgentRuntimesForFolder(root);
-    await clearFolderPathAsync(root);
-    await cleanupRemovedProjectFolder(root);
-    await removeRecentAsync(root);
-    noteTreeChanged();
-  } finally {
-    release();
   }
 }
 

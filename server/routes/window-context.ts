@@ -1,6 +1,6 @@
 import type { Express } from 'express';
 import { retireWindow } from '../projects/folder.js';
-import { currentWindowId } from '../http/error-reply.js';
+import { currentWindowId } from '../http/window-context.js';
 
 // The desktop releases a closing window's context here: the window loses its
 // folder, a later open in it is refused, and what it owned elsewhere is let go.

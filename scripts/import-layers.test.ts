@@ -1,0 +1,85 @@
+// The layer table over the resolved import graph. Biome's restricted-import rules
+// match the text of a specifier, so each rule there is written per folder depth;
+// this test resolves every import (static, re-export and dynamic) with the bundler
+// and checks where it lands, so a module at any depth is held to its layer.
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+function sources(folder: string): string[] {
+  let entries: string[];
+  try {
+    entries = readdirSync(path.join(root, folder), { recursive: true, encoding: 'utf8' });
+  } catch {
+    return [];
+  }
+  return entries
+    .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.endsWith('.config.ts'))
+    .map((file) => path.posix.join(folder, file.split(path.sep).join('/')));
+}
+
+/** Each module's imports as repository paths, or the package or built-in it names. */
+async function importGraph(files: string[]): Promise<Map<string, string[]>> {
+  const { metafile } = await build({
+    absWorkingDir: root,
+    entryPoints: files,
+    bundle: true,
+    write: false,
+    metafile: true,
+    outdir: 'out',
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'silent',
+    loader: { '.json': 'json' },
+  });
+  return new Map(
+    Object.entries(metafile.inputs).map(([file, input]) => [
+      file,
+      input.imports.map((entry) => (entry.external ? `package:${entry.path}` : entry.path)),
+    ]),
+  );
+}
+
+interface Layer {
+  /** The folder whose modules the rule holds. */
+  readonly folder: string;
+  readonly allowed: (target: string) => boolean;
+}
+
+const inside = (target: string, ...folders: string[]) => folders.some((folder) => target.startsWith(`${folder}/`));
+
+const LAYERS: readonly Layer[] = [
+  { folder: 'shared', allowed: (target) => target === 'package:zod' || inside(target, 'shared') },
+  {
+    folder: 'server/platform',
+    allowed: (target) =>
+      target.startsWith('package:') || target === 'package.json' || inside(target, 'shared', 'server/platform'),
+  },
+  {
+    folder: 'desktop',
+    allowed: (target) => target.startsWith('package:') || inside(target, 'shared', 'server/platform', 'desktop'),
+  },
+  {
+    folder: 'mcp',
+    allowed: (target) => target.startsWith('package:') || inside(target, 'shared', 'server/platform', 'mcp'),
+  },
+  { folder: 'renderer', allowed: (target) => target.startsWith('package:') || inside(target, 'shared', 'renderer') },
+];
+
+describe('the import layers', () => {
+  it('hold for every module, whatever its depth', async () => {
+    const graph = await importGraph(LAYERS.flatMap((layer) => sources(layer.folder)));
+    const offending: string[] = [];
+    for (const [file, targets] of graph) {
+      const layer = LAYERS.find((candidate) => inside(file, candidate.folder));
+      if (layer === undefined) continue;
+      for (const target of targets) if (!layer.allowed(target)) offending.push(`${file} -> ${target}`);
+    }
+    expect(offending).toEqual([]);
+  });
+});

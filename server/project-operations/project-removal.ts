@@ -1,0 +1,109 @@
+// Removing a registered project: the registry entry goes last, after everything the
+// program keeps about the folder.
+import { stopAgentRuntimesForFolder } from '../agents/agent-contract.js';
+import { filesystemPath } from '../platform/filesystem-path.js';
+import { logger } from '../platform/log.js';
+import { clearRecordsUnder } from '../preparation/conversion-status.js';
+import { cancelConversionsUnderAndWait } from '../preparation/conversion.js';
+import { deleteDerivedForSource, deleteDerivedUnderFolder, type DerivedCleanup } from '../preparation/derived-store.js';
+import {
+  beginProjectFolderRemovalAsync,
+  clearFolderPathAsync,
+  configuredDescendantProjectRootsAsync,
+  exactConfiguredProjectRootAsync,
+  removeRecentAsync,
+} from '../projects/folder.js';
+import { cancelFolderSyncsAndWait, deleteFolderRuntimeState, indexer, noteTreeChanged } from '../retrieval/state.js';
+import { forgetFolderTurnChanges } from '../files/turn-changes.js';
+
+const log = logger('routes/folder');
+
+type StatusError = Error & { status: number; code: string };
+
+function statusError(message: string, status: number, code: string): StatusError {
+  return Object.assign(new Error(message), { status, code });
+}
+
+async function underAnyRoot(target: string, roots: readonly string[]): Promise<boolean> {
+  for (const root of roots) {
+    try {
+      if (await filesystemPath.containsAsync(root, target)) return true;
+    } catch {
+      // A root that cannot be compared retains nothing.
+    }
+  }
+  return false;
+}
+
+/** Deletes the folder's prepared text, except under the retained roots. */
+export async function cleanupDerivedForFolder(
+  folder: string,
+  retainedRoots: readonly string[],
+): Promise<DerivedCleanup> {
+  const stats = deleteDerivedUnderFolder(folder, retainedRoots);
+  let indexed: string[] = [];
+  try {
+    indexed = await indexer.listDocuments(folder);
+  } catch (error) {
+    log.warn('derived cleanup: failed to list indexed files for', folder, error);
+  }
+  for (const source of indexed) {
+    if (await underAnyRoot(source, retainedRoots)) continue;
+    const removed = deleteDerivedForSource(source);
+    stats.sources += removed.sources;
+    stats.artifacts += removed.artifacts;
+  }
+  if (stats.artifacts > 0) {
+    log.info('derived cleanup: removed', stats.artifacts, 'artifact(s) for', stats.sources, 'source(s) under', folder);
+  }
+  return stats;
+}
+
+/** Deletes everything the program keeps about a removed folder; nested projects keep theirs. */
+export async function cleanupRemovedProjectFolder(root: string): Promise<void> {
+  const retained = await configuredDescendantProjectRootsAsync(root);
+  await cancelFolderSyncsAndWait(root);
+  const cancelled = await cancelConversionsUnderAndWait(root, retained);
+  if (cancelled.length > 0) {
+    log.info('folder remove: cancelled', cancelled.length, 'queued/running conversion(s) under', root);
+  }
+  try {
+    clearRecordsUnder(root, retained);
+  } catch (error) {
+    log.warn('conversion-state cleanup failed for', root, error);
+  }
+  await cleanupDerivedForFolder(root, retained);
+  // The index request names the whole prefix; a failure here ends the removal.
+  await indexer.deletePathPrefix(root);
+  try {
+    await indexer.unbindFolder(root);
+  } catch (error) {
+    log.warn('unbind on remove failed for', root, error);
+  }
+  forgetFolderTurnChanges(root, retained);
+  try {
+    deleteFolderRuntimeState(root);
+  } catch (error) {
+    log.warn('runtime-state cleanup failed for', root, error);
+  }
+}
+
+/**
+ * Removes a registered project from the program. The steps run one after another;
+ * a failure stops them, and the registry entry stays until the last step but one
+ * succeeds, so the user can remove the folder again.
+ */
+export async function removeProjectFolder(input: string): Promise<void> {
+  const root = await exactConfiguredProjectRootAsync(filesystemPath.absolute(input));
+  if (root === null) throw statusError('folder is not in your folders', 404, 'FOLDER_NOT_FOUND');
+  const release = await beginProjectFolderRemovalAsync(root);
+  try {
+    stopAgentRuntimesForFolder(root);
+    await clearFolderPathAsync(root);
+    await cleanupRemovedProjectFolder(root);
+    await removeRecentAsync(root);
+    noteTreeChanged();
+  } finally {
+    release();
+  }
+}

@@ -1,0 +1,82 @@
+// Folder guards: tie a request to the folder its window has open.
+import type { Request, RequestHandler, Response } from 'express';
+import { sendError } from '../http/error-reply.js';
+import { HttpError } from '../http/http-error.js';
+import { filesystemPath } from '../platform/filesystem-path.js';
+import { getCurrentFolder } from './folder.js';
+
+/** Routes that may run without an open folder when their JSON body names one. */
+export const FOLDER_EXPLICIT_ROUTES: ReadonlySet<string> = new Set([
+  'POST /api/files/prepare',
+  'POST /api/files/reprocess',
+  'POST /api/files/cancel-preparation',
+]);
+
+export const FOLDER_GUARDED_PREFIXES: readonly string[] = [
+  '/api/files',
+  '/api/file-operations',
+  '/api/file-preview',
+  '/api/folders',
+  '/api/interactive-notes',
+  '/api/search',
+  '/api/rename-preview',
+  '/api/reveal',
+  '/asset',
+  '/asset-derived',
+];
+
+const FOLDER_SCOPED_ASSET_PATH = /^\/(?:asset|asset-derived)\/(?:__window\/[^/]+\/)?__folder\/[^/]+\/./;
+
+function underPrefix(fullPath: string, prefix: string): boolean {
+  return fullPath === prefix || fullPath.startsWith(`${prefix}/`);
+}
+
+/** An asset request that names its own folder, so it needs no open one. */
+export function hasFolderScopedAssetPath(req: Request): boolean {
+  return (req.method === 'GET' || req.method === 'HEAD') && FOLDER_SCOPED_ASSET_PATH.test(req.path);
+}
+
+function bodyNamesFolder(req: Request): boolean {
+  const folder: unknown = (req.body as { folder?: unknown } | undefined)?.folder;
+  return typeof folder === 'string' && folder.trim() !== '';
+}
+
+/**
+ * Refuses folder-scoped requests from a window without an open folder. It checks only
+ * that a folder is open or named; routes check a named folder themselves. Installed
+ * once in the pipeline, it guards only the routes registered after it.
+ */
+export const requireFolder: RequestHandler = (req, res, next) => {
+  if (!FOLDER_GUARDED_PREFIXES.some((prefix) => underPrefix(req.path, prefix)) || getCurrentFolder() !== null) {
+    next();
+    return;
+  }
+  const routeKey = `${req.method.toUpperCase()} ${req.path}`;
+  if (hasFolderScopedAssetPath(req) || (FOLDER_EXPLICIT_ROUTES.has(routeKey) && bodyNamesFolder(req))) {
+    next();
+    return;
+  }
+  res.status(412).json({ error: 'no folder open', code: 'NO_FOLDER' });
+};
+
+async function isWindowFolder(requested: string, current: string): Promise<boolean> {
+  try {
+    return filesystemPath.isAbsolute(requested) && (await filesystemPath.equalAsync(requested, current));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Checks an explicit `folder` query against the window's open folder, so that a request
+ * taken before the window switched folders fails cleanly. Answers false after replying.
+ */
+export async function guardExplicitFolder(req: Request, res: Response): Promise<boolean> {
+  const query: unknown = req.query['folder'];
+  const requested = typeof query === 'string' ? query : '';
+  if (requested === '') return true;
+  const current = getCurrentFolder();
+  if (current !== null && (await isWindowFolder(requested, current))) return true;
+  sendError(res, new HttpError('the requested folder is no longer active in this window', 409, 'FOLDER_CHANGED'));
+  return false;
+}
