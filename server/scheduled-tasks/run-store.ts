@@ -1,0 +1,392 @@
+import { randomUUID } from 'node:crypto';
+import { agentIdSchema, type AgentId } from '../../shared/protocols/agent-vocabulary.js';
+import { isPlainJsonObject } from '../../shared/protocols/fields.js';
+import { SCHEDULED_TASK_LIMITS, type ScheduledTaskRunWire } from '../../shared/protocols/http/scheduled-tasks.js';
+import { missedRuns } from '../../shared/scheduled-task-timing.js';
+import { readAppConfig, readAppConfigStrict, writeAppConfigStrict, type AppConfig } from '../app-config.js';
+import { storedFolderPathEquals } from '../folder.js';
+
+// What this machine remembers about each scheduled task: its switch, the last
+// occurrence the schedule claimed and its run history. It lives in the
+// configuration file under `scheduledTasks`, never in the project's task file,
+// so a task is off on a machine until the user switches it on there.
+//
+// Every change is one synchronous read-modify-write of the configuration file:
+// nothing awaits between the read and the write, so no other writer in the
+// process comes between, and two claims for one occurrence cannot both pass.
+// Plain reads are lenient and never write; reading never repairs a record.
+
+/** The most run records a task keeps and shows, newest first. */
+export const RUN_HISTORY_LIMIT = 30;
+/** After this a run still marked running reads as failed. */
+export const RUN_REPORT_DEADLINE_MS = 10 * 60 * 1000;
+
+export type ClaimRefusal = 'already-claimed' | 'disabled' | 'not-due' | 'running';
+
+export const CLAIM_REFUSALS: Readonly<Record<ClaimRefusal, string>> = {
+  'already-claimed': 'This run already started.',
+  disabled: 'This task is switched off.',
+  'not-due': 'This task is not due.',
+  running: 'This task is already running.',
+};
+
+const CLOSED_BEFORE_START = 'Quillmoor closed before this run could start its chat.';
+const NO_START_REPORT = 'This run did not report whether its chat started.';
+const START_FAILED = 'The run did not start its chat.';
+const AGENT_FAILED = 'The agent did not finish.';
+
+const RUN_STATUSES = new Set<string>(['running', 'sent', 'completed', 'failed', 'missed']);
+const TEXT_LIMITS = { reason: 500, runId: 64, sessionId: 256, summary: SCHEDULED_TASK_LIMITS.summary, title: 200 };
+
+/** A task's remembered state as the project view and the clock read it. */
+export interface ScheduledTaskState {
+  enabled: boolean;
+  enabledAt: string | null;
+  lastDispatchedAt: string | null;
+  lastOccurrence: string | null;
+  runs: ScheduledTaskRunWire[];
+}
+
+export type ClaimRequest =
+  | { trigger: 'manual' }
+  | { trigger: 'schedule'; occurrence: string | undefined; time: string };
+
+export type ClaimResult = { granted: true; runId: string } | { granted: false; refusal: ClaimRefusal };
+
+export interface FinishReport {
+  status: 'sent' | 'failed';
+  agent: AgentId | null;
+  sessionId: string | null;
+  title: string | null;
+  reason: string | null;
+}
+
+export interface SettleReport {
+  status: 'completed' | 'failed';
+  reason: string | null;
+  summary: string | null;
+}
+
+export interface ScheduledTaskStore {
+  /** A lookup of task states for the project; a damaged configuration reads as all switched off. */
+  states(root: string): (taskId: string) => ScheduledTaskState;
+  setEnabled(root: string, taskId: string, enabled: boolean): ScheduledTaskState;
+  forget(root: string, taskId: string): void;
+  claim(root: string, taskId: string, request: ClaimRequest): ClaimResult;
+  /** Records whether the run's chat started; false when it was not running. */
+  finish(root: string, taskId: string, runId: string, report: FinishReport): boolean;
+  /** Records how a sent run's first turn ended; false when it was not sent. */
+  settle(root: string, taskId: string, runId: string, report: SettleReport): boolean;
+}
+
+export interface ScheduledTaskStoreOptions {
+  /** Reads the configuration, failing on a malformed file; used by every change. */
+  readStrict: () => AppConfig;
+  /** Reads the configuration, giving {} for any failure; used by plain reads. */
+  readLenient: () => AppConfig;
+  write: (config: AppConfig) => void;
+  uuid: () => string;
+  now: () => Date;
+}
+
+type JsonRecord = Record<string, unknown>;
+
+// Task ids in requests are only length-bounded, so "__proto__" must stay an own key.
+function own(record: JsonRecord, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+function setOwn(record: JsonRecord, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+function instantText(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const time = Date.parse(value);
+  return Number.isFinite(time) ? new Date(time).toISOString() : null;
+}
+
+function instantTime(value: unknown): number {
+  return typeof value === 'string' ? Date.parse(value) : Number.NaN;
+}
+
+function cutText(value: unknown, limit: number): string | null {
+  if (typeof value !== 'string' || value === '') return null;
+  return value.slice(0, limit);
+}
+
+function storedRuns(state: JsonRecord): unknown[] {
+  const runs = own(state, 'runs');
+  return Array.isArray(runs) ? runs : [];
+}
+
+// Where a record sits in the history: a missed record by the last day it covers.
+function historyTime(record: unknown): number {
+  if (!isPlainJsonObject(record)) return Number.NaN;
+  const occurrence = record.status === 'missed' ? instantTime(record.occurrence) : Number.NaN;
+  return Number.isFinite(occurrence) ? occurrence : instantTime(record.startedAt);
+}
+
+function emptyRun(fields: Partial<ScheduledTaskRunWire> & Pick<ScheduledTaskRunWire, 'runId' | 'startedAt'>) {
+  return {
+    trigger: 'schedule',
+    status: 'running',
+    finishedAt: null,
+    occurrence: null,
+    missedCount: null,
+    agent: null,
+    sessionId: null,
+    title: null,
+    reason: null,
+    summary: null,
+    ...fields,
+  } satisfies ScheduledTaskRunWire;
+}
+
+export function createScheduledTaskStore(options: ScheduledTaskStoreOptions): ScheduledTaskStore {
+  const { readStrict, readLenient, write, uuid, now } = options;
+  // Runs claimed by this instance whose start has not been reported; lost on restart.
+  const live = new Set<string>();
+
+  function runView(record: unknown): ScheduledTaskRunWire | null {
+    if (!isPlainJsonObject(record)) return null;
+    const runId = cutText(record.runId, TEXT_LIMITS.runId);
+    const startedAt = instantText(record.startedAt);
+    const status = typeof record.status === 'string' && RUN_STATUSES.has(record.status) ? record.status : null;
+    if (runId === null || startedAt === null || status === null) return null;
+    const agent = agentIdSchema.safeParse(record.agent);
+    const missedCount = record.missedCount;
+    const view: ScheduledTaskRunWire = {
+      runId,
+      trigger: record.trigger === 'manual' ? 'manual' : 'schedule',
+      status: status as ScheduledTaskRunWire['status'],
+      startedAt,
+      finishedAt: instantText(record.finishedAt),
+      occurrence: instantText(record.occurrence),
+      missedCount:
+        status !== 'missed'
+          ? null
+          : typeof missedCount === 'number' && Number.isSafeInteger(missedCount) && missedCount >= 1
+            ? missedCount
+            : 1,
+      agent: agent.success ? agent.data : null,
+      sessionId: cutText(record.sessionId, TEXT_LIMITS.sessionId),
+      title: cutText(record.title, TEXT_LIMITS.title),
+      reason: cutText(record.reason, TEXT_LIMITS.reason),
+      summary: cutText(record.summary, TEXT_LIMITS.summary),
+    };
+    if (status === 'running') {
+      const isLive = typeof record.runId === 'string' && live.has(record.runId);
+      const fresh = now().getTime() - Date.parse(startedAt) <= RUN_REPORT_DEADLINE_MS;
+      if (!isLive || !fresh) {
+        view.status = 'failed';
+        view.reason = isLive ? NO_START_REPORT : CLOSED_BEFORE_START;
+      }
+    }
+    return view;
+  }
+
+  function stateView(state: unknown): ScheduledTaskState {
+    if (!isPlainJsonObject(state)) {
+      return { enabled: false, enabledAt: null, lastDispatchedAt: null, lastOccurrence: null, runs: [] };
+    }
+    const runs = storedRuns(state)
+      .slice(0, RUN_HISTORY_LIMIT)
+      .flatMap((record) => {
+        const view = runView(record);
+        return view === null ? [] : [view];
+      });
+    return {
+      enabled: own(state, 'enabled') === true,
+      enabledAt: instantText(own(state, 'enabledAt')),
+      lastDispatchedAt: instantText(own(state, 'lastDispatchedAt')),
+      lastOccurrence: instantText(own(state, 'lastOccurrence')),
+      runs,
+    };
+  }
+
+  function projectEntries(config: AppConfig): JsonRecord[] {
+    const list = config.scheduledTasks;
+    return Array.isArray(list) ? list.filter(isPlainJsonObject) : [];
+  }
+
+  function findEntry(entries: readonly JsonRecord[], root: string): JsonRecord | undefined {
+    return entries.find((entry) => storedFolderPathEquals(entry.scope, root));
+  }
+
+  function tasksOf(entry: JsonRecord | undefined): JsonRecord {
+    const tasks = entry?.tasks;
+    return isPlainJsonObject(tasks) ? tasks : {};
+  }
+
+  /**
+   * Applies `change` to a copy of the task's stored state and writes the whole
+   * configuration; nothing is written when the change declines (answers false).
+   */
+  function mutate(root: string, taskId: string, change: (state: JsonRecord) => boolean): JsonRecord | null {
+    const config = readStrict();
+    const entries = projectEntries(config);
+    let entry = findEntry(entries, root);
+    if (entry === undefined) {
+      entry = { scope: root, tasks: {} };
+      entries.push(entry);
+    }
+    const tasks = { ...tasksOf(entry) };
+    const stored = own(tasks, taskId);
+    const state: JsonRecord = isPlainJsonObject(stored) ? { ...stored } : {};
+    if (!change(state)) return null;
+    setOwn(tasks, taskId, state);
+    entry.tasks = tasks;
+    config.scheduledTasks = entries;
+    write(config);
+    return state;
+  }
+
+  function updateRun(root: string, taskId: string, runId: string, change: (run: JsonRecord) => boolean): boolean {
+    const changed = mutate(root, taskId, (state) => {
+      const runs = [...storedRuns(state)];
+      const index = runs.findIndex((record) => isPlainJsonObject(record) && record.runId === runId);
+      const record = runs[index];
+      if (!isPlainJsonObject(record)) return false;
+      const run = { ...record };
+      if (!change(run)) return false;
+      runs[index] = run;
+      state.runs = runs;
+      return true;
+    });
+    return changed !== null;
+  }
+
+  function claimChange(request: ClaimRequest, runId: string, refuse: (refusal: ClaimRefusal) => void) {
+    return (state: JsonRecord): boolean => {
+      const view = stateView(state);
+      if (view.runs[0]?.status === 'running') {
+        refuse('running');
+        return false;
+      }
+      const current = now();
+      let occurrence: string | null = null;
+      let missed: ReturnType<typeof emptyRun> | null = null;
+      if (request.trigger === 'schedule') {
+        occurrence = instantText(request.occurrence);
+        const refusal = scheduledRefusal(view, occurrence);
+        if (refusal !== null) {
+          refuse(refusal);
+          return false;
+        }
+        // The file's time, not the claimed occurrence's time of day: a clock
+        // change can move one occurrence without moving the task's daily time.
+        const skipped = missedRuns({ ...view, problem: null, time: request.time }, new Date(occurrence as string));
+        if (skipped !== null) {
+          missed = emptyRun({
+            runId: uuid(),
+            status: 'missed',
+            startedAt: skipped.first.toISOString(),
+            occurrence: skipped.last.toISOString(),
+            missedCount: skipped.count,
+          });
+        }
+        state.lastOccurrence = occurrence;
+        state.lastDispatchedAt = current.toISOString();
+      }
+      const run = emptyRun({ runId, trigger: request.trigger, startedAt: current.toISOString(), occurrence });
+      const history = [...storedRuns(state)];
+      if (missed !== null) {
+        const missedTime = historyTime(missed);
+        const before = history.findIndex((record) => historyTime(record) < missedTime);
+        history.splice(before < 0 ? history.length : before, 0, missed);
+      }
+      state.runs = [run, ...history].slice(0, RUN_HISTORY_LIMIT);
+      return true;
+    };
+  }
+
+  function scheduledRefusal(view: ScheduledTaskState, occurrence: string | null): ClaimRefusal | null {
+    if (!view.enabled) return 'disabled';
+    if (occurrence === null) return 'not-due';
+    const at = Date.parse(occurrence);
+    if (view.enabledAt !== null && at < Date.parse(view.enabledAt)) return 'not-due';
+    // One occurrence is never claimed twice, so a lost answer cannot run it twice.
+    if (view.lastOccurrence !== null && at <= Date.parse(view.lastOccurrence)) return 'already-claimed';
+    return null;
+  }
+
+  return {
+    states(root) {
+      const tasks = tasksOf(findEntry(projectEntries(readLenient()), root));
+      return (taskId) => stateView(own(tasks, taskId));
+    },
+
+    setEnabled(root, taskId, enabled) {
+      const state = mutate(root, taskId, (stored) => {
+        if (enabled && own(stored, 'enabled') !== true) stored.enabledAt = now().toISOString();
+        stored.enabled = enabled;
+        return true;
+      });
+      return stateView(state);
+    },
+
+    forget(root, taskId) {
+      const config = readStrict();
+      const entries = projectEntries(config);
+      const entry = findEntry(entries, root);
+      const tasks = tasksOf(entry);
+      if (entry === undefined || !Object.hasOwn(tasks, taskId)) return;
+      const { [taskId]: _forgotten, ...rest } = tasks;
+      entry.tasks = rest;
+      config.scheduledTasks = entries;
+      write(config);
+    },
+
+    claim(root, taskId, request) {
+      let refusal: ClaimRefusal = 'not-due';
+      const runId = uuid();
+      const state = mutate(
+        root,
+        taskId,
+        claimChange(request, runId, (reason) => {
+          refusal = reason;
+        }),
+      );
+      if (state === null) return { granted: false, refusal };
+      live.add(runId);
+      return { granted: true, runId };
+    },
+
+    finish(root, taskId, runId, report) {
+      live.delete(runId);
+      // The stored status decides, not the view: a report that comes after the
+      // view has turned the run to failed is still recorded.
+      return updateRun(root, taskId, runId, (run) => {
+        if (run.status !== 'running') return false;
+        run.agent = report.agent;
+        run.sessionId = report.sessionId;
+        run.title = report.title;
+        run.finishedAt = now().toISOString();
+        run.status = report.status;
+        run.reason = report.status === 'failed' ? report.reason || START_FAILED : null;
+        return true;
+      });
+    },
+
+    settle(root, taskId, runId, report) {
+      return updateRun(root, taskId, runId, (run) => {
+        if (run.status !== 'sent') return false;
+        run.finishedAt = now().toISOString();
+        run.status = report.status;
+        run.reason = report.status === 'failed' ? report.reason || AGENT_FAILED : null;
+        run.summary = cutText(report.summary, TEXT_LIMITS.summary);
+        return true;
+      });
+    },
+  };
+}
+
+/** The server's one store: strict for changes, lenient for plain reads. */
+export const scheduledTaskStore = createScheduledTaskStore({
+  readStrict: () => readAppConfigStrict(),
+  readLenient: readAppConfig,
+  write: writeAppConfigStrict,
+  uuid: randomUUID,
+  now: () => new Date(),
+});
