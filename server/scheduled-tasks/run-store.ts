@@ -3,8 +3,8 @@ import { agentIdSchema, type AgentId } from '../../shared/protocols/agent-vocabu
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
 import { SCHEDULED_TASK_LIMITS, type ScheduledTaskRunWire } from '../../shared/protocols/http/scheduled-tasks.js';
 import { missedRuns } from '../../shared/scheduled-task-timing.js';
-import { readAppConfig, readAppConfigStrict, writeAppConfigStrict, type AppConfig } from '../app-config.js';
-import { storedFolderPathEquals } from '../folder.js';
+import { readAppConfig, readAppConfigStrict, writeAppConfigStrict, type AppConfig } from '../platform/app-config.js';
+import { storedFolderPathEquals } from '../projects/folder.js';
 
 // What this machine remembers about each scheduled task: its switch, the last
 // occurrence the schedule claimed and its run history. It lives in the

@@ -2,8 +2,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScheduledTaskDraftWire } from '../../shared/protocols/http/scheduled-tasks.js';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
-import type { AppConfig } from '../app-config.js';
-import { textVersion } from '../text-file-transaction.js';
+import type { AppConfig } from '../platform/app-config.js';
+import { textVersion } from '../files/text-file-transaction.js';
 import { createScheduledTaskStore, type ScheduledTaskStore } from './run-store.js';
 import {
   deleteScheduledTask,

@@ -8,12 +8,12 @@ import {
   type ScheduledTaskDefinitionWire,
   type ScheduledTaskDraftWire,
 } from '../../shared/protocols/http/scheduled-tasks.js';
-import { saveFileContent } from '../file-save.js';
-import { runWithFolderRoot } from '../folder.js';
-import { HttpError } from '../http-error.js';
-import { logger } from '../log.js';
-import { errorCode, errorMessage } from '../system-errors.js';
-import { fileChanged, readTextSnapshotAsync, type TextSnapshot } from '../text-file-transaction.js';
+import { saveFileContent } from '../files/file-save.js';
+import { runWithFolderRoot } from '../projects/folder.js';
+import { HttpError } from '../http/http-error.js';
+import { logger } from '../platform/log.js';
+import { errorCode, errorMessage } from '../platform/system-errors.js';
+import { fileChanged, readTextSnapshotAsync, type TextSnapshot } from '../files/text-file-transaction.js';
 import type { ScheduledTaskStore } from './run-store.js';
 
 // A project's scheduled tasks live in `.schedules.json` at its root, which the
