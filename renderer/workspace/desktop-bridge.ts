@@ -1,0 +1,150 @@
+import type { AppearancePreferences } from '../../shared/protocols/http/appearance.js';
+import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/protocols/desktop/conventions.js';
+import type { ExternalFilesOpenResponse } from '../../shared/protocols/desktop/external-files.js';
+import type { ExternalNavigationResponse } from '../../shared/protocols/desktop/external-navigation.js';
+import { type RendererRuntimeConfig, rendererRuntimeConfigSchema } from '../../shared/protocols/desktop/launch.js';
+import type {
+  ProjectFolderDialogResponse,
+  ProjectLifecycleResponse,
+  ProjectOpenFolderWindowResponse,
+  ProjectPrepareFolderRemovalResponse,
+} from '../../shared/protocols/desktop/project.js';
+import type { SpellcheckLanguagesResponse, SystemFontsResponse } from '../../shared/protocols/desktop/text-services.js';
+import type { UpdatesResult, UpdatesSnapshot } from '../../shared/protocols/desktop/updates.js';
+import type { WindowInputActivity } from '../../shared/protocols/desktop/window.js';
+import type {
+  WorkspaceSessionReadResponse,
+  WorkspaceSessionSnapshotWire,
+  WorkspaceSessionWriteResponse,
+} from '../../shared/protocols/desktop/workspace-session.js';
+
+// The page's one look at the bridge object that the desktop start-up script
+// publishes: the launch arguments are parsed, every required member is checked
+// for the functions the page calls, and an optional member that is not usable
+// is left out, so that the window simply lacks that feature.
+
+type Unsubscribe = () => void;
+
+export interface ProjectBridge {
+  chooseFolder(request?: { allowCreateDirectory?: boolean; defaultPath?: string }): Promise<ProjectFolderDialogResponse>;
+  openFolderWindow(folderPath: string, requestId?: string): Promise<ProjectOpenFolderWindowResponse>;
+  cancelEntry(requestId: string): Promise<ProjectLifecycleResponse>;
+  notifyFolderRemoved(folderPath: string): Promise<ProjectLifecycleResponse>;
+  setActiveFolder(folderPath: string | null): Promise<ProjectLifecycleResponse>;
+  prepareFolderRemoval(folderPath: string): Promise<ProjectPrepareFolderRemovalResponse>;
+  onEnterFolder(
+    handler: (request: { folderPath: string; requestId: string }) => string | null | Promise<string | null>,
+  ): Unsubscribe;
+  onEntryCancelled(handler: (requestId: string) => void): Unsubscribe;
+  onFolderRemoved(handler: (folderPath: string) => void): Unsubscribe;
+  onPrepareFolderRemoval(handler: (folderPath: string) => boolean | Promise<boolean>): Unsubscribe;
+}
+
+export interface WorkspaceSessionBridge {
+  read(): Promise<WorkspaceSessionReadResponse>;
+  write(snapshot: WorkspaceSessionSnapshotWire): Promise<WorkspaceSessionWriteResponse>;
+}
+
+export interface WindowLifecycleBridge {
+  onInputActivity(handler: (activity: WindowInputActivity) => void): Unsubscribe;
+  onPrepareContextRelease(handler: (reason: 'close' | 'update') => boolean | Promise<boolean>): Unsubscribe;
+  setAppearance(appearance: AppearancePreferences): Promise<unknown>;
+}
+
+export interface TextServicesBridge {
+  listFonts(): Promise<SystemFontsResponse>;
+  spellcheckLanguages(): Promise<SpellcheckLanguagesResponse>;
+}
+
+export interface ExternalNavigationBridge {
+  open(url: string): Promise<ExternalNavigationResponse>;
+}
+
+export interface ExternalFilesBridge {
+  open(file: File): Promise<ExternalFilesOpenResponse>;
+}
+
+export interface UpdatesBridge {
+  check(): Promise<UpdatesResult>;
+  onSnapshot(handler: (snapshot: UpdatesSnapshot) => void): Unsubscribe;
+  openReleasePage(): Promise<UpdatesResult>;
+  primaryAction(): Promise<UpdatesResult>;
+  read(): Promise<UpdatesSnapshot>;
+  setAutoCheck(enabled: boolean): Promise<UpdatesResult>;
+}
+
+export interface ScheduledTasksBridge {
+  onRunRequested(handler: (request: unknown) => unknown): Unsubscribe;
+  runNow(request: unknown): Promise<unknown>;
+}
+
+export interface DesktopBridge {
+  runtime: RendererRuntimeConfig;
+  externalNavigation: ExternalNavigationBridge;
+  project: ProjectBridge;
+  workspaceSession: WorkspaceSessionBridge;
+  windowLifecycle: WindowLifecycleBridge;
+  textServices: TextServicesBridge;
+  // Their clients belong to the features that use them; the page only passes them on.
+  speech?: unknown;
+  notifications?: unknown;
+  externalFiles?: ExternalFilesBridge;
+  updates?: UpdatesBridge;
+  scheduledTasks?: ScheduledTasksBridge;
+}
+
+function hasFunctions(value: unknown, names: readonly string[]): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return names.every((name) => typeof record[name] === 'function');
+}
+
+const REQUIRED_MEMBERS = [
+  ['externalNavigation', ['open'], 'External navigation is unavailable.'],
+  [
+    'project',
+    [
+      'chooseFolder',
+      'notifyFolderRemoved',
+      'onFolderRemoved',
+      'onPrepareFolderRemoval',
+      'prepareFolderRemoval',
+      'onEnterFolder',
+      'onEntryCancelled',
+      'cancelEntry',
+      'setActiveFolder',
+    ],
+    'The project folder picker is unavailable.',
+  ],
+  ['workspaceSession', ['read', 'write'], 'Workspace session persistence is unavailable.'],
+  ['windowLifecycle', ['onPrepareContextRelease', 'setAppearance'], 'The window lifecycle is unavailable.'],
+  ['textServices', ['listFonts', 'spellcheckLanguages'], 'Text services are unavailable.'],
+] as const;
+
+const UPDATES_FUNCTIONS = ['check', 'onSnapshot', 'openReleasePage', 'primaryAction', 'read', 'setAutoCheck'];
+
+/** The checked bridge of the page's window; throws the first problem found. */
+export function readDesktopBridge(win: Window = window): DesktopBridge {
+  const global = (win as unknown as Record<string, unknown>)[DESKTOP_BRIDGE_GLOBAL];
+  const source: Record<string, unknown> = typeof global === 'object' && global !== null ? { ...global } : {};
+  const runtime = rendererRuntimeConfigSchema.parse(source['runtime']);
+  for (const [member, functions, message] of REQUIRED_MEMBERS) {
+    if (!hasFunctions(source[member], functions)) throw new Error(message);
+  }
+  const bridge = {
+    runtime,
+    externalNavigation: source['externalNavigation'],
+    project: source['project'],
+    workspaceSession: source['workspaceSession'],
+    windowLifecycle: source['windowLifecycle'],
+    textServices: source['textServices'],
+  } as DesktopBridge;
+  if (source['speech'] !== undefined && source['speech'] !== null) bridge.speech = source['speech'];
+  if (source['notifications'] !== undefined && source['notifications'] !== null) bridge.notifications = source['notifications'];
+  if (hasFunctions(source['externalFiles'], ['open'])) bridge.externalFiles = source['externalFiles'] as ExternalFilesBridge;
+  if (hasFunctions(source['updates'], UPDATES_FUNCTIONS)) bridge.updates = source['updates'] as UpdatesBridge;
+  if (hasFunctions(source['scheduledTasks'], ['onRunRequested', 'runNow'])) {
+    bridge.scheduledTasks = source['scheduledTasks'] as ScheduledTasksBridge;
+  }
+  return bridge;
+}
