@@ -1,10 +1,41 @@
 import { defineConfig } from 'vitest/config';
+import { findChromium } from './test-support/e2e/chromium.js';
+
+// Three projects: Node tests, renderer tests in happy-dom, and the browser
+// tests, which drive a real Chromium and run only when one is found.
+const chromium = findChromium();
+const BROWSER_TESTS = 'test-support/e2e/**/*.e2e.test.ts';
+if (chromium.path === undefined) console.log(`Browser tests skipped: ${chromium.reason}.`);
 
 export default defineConfig({
   test: {
-    include: ['{shared,server,mcp,desktop,renderer,scripts}/**/*.test.ts'],
     reporters: ['default', './test-support/summary-reporter.ts'],
     testTimeout: 20_000,
     hookTimeout: 20_000,
+    projects: [
+      {
+        extends: true,
+        test: { name: 'node', include: ['{shared,server,mcp,desktop,scripts}/**/*.test.ts'] },
+      },
+      {
+        extends: true,
+        test: { name: 'renderer', include: ['renderer/**/*.test.{ts,tsx}'], environment: 'happy-dom' },
+      },
+      ...(chromium.path === undefined
+        ? []
+        : [
+            {
+              extends: true as const,
+              test: {
+                name: 'browser',
+                include: [BROWSER_TESTS],
+                env: { QUILLMOOR_CHROMIUM: chromium.path },
+                globalSetup: ['./test-support/e2e/global-setup.ts'],
+                testTimeout: 60_000,
+                hookTimeout: 120_000,
+              },
+            },
+          ]),
+    ],
   },
 });

@@ -127,7 +127,10 @@ const UPDATES_FUNCTIONS = ['check', 'onSnapshot', 'openReleasePage', 'primaryAct
 export function readDesktopBridge(win: Window = window): DesktopBridge {
   const global = (win as unknown as Record<string, unknown>)[DESKTOP_BRIDGE_GLOBAL];
   const source: Record<string, unknown> = typeof global === 'object' && global !== null ? { ...global } : {};
-  const runtime = rendererRuntimeConfigSchema.parse(source['runtime']);
+  const parsed = rendererRuntimeConfigSchema.safeParse(source['runtime']);
+  // The schema's own sentence, not zod's dump of every issue.
+  if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? 'The launch arguments are invalid.');
+  const runtime = parsed.data;
   for (const [member, functions, message] of REQUIRED_MEMBERS) {
     if (!hasFunctions(source[member], functions)) throw new Error(message);
   }

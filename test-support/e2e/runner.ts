@@ -1,0 +1,307 @@
+// Drives the built workspace page in a real Chromium against the real server:
+// one server and one browser per test file, a page per window, and the
+// desktop's side of the bridge played by this runner. See README.md.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { inject, onTestFailed, expect } from 'vitest';
+import { externalNavigationRequestSchema, externalNavigationResponseSchema } from '../../shared/protocols/desktop/external-navigation.js';
+import {
+  projectEntryStartSchema,
+  projectFolderDialogRequestSchema,
+  projectFolderDialogResponseSchema,
+  projectFolderPathRequestSchema,
+  projectLifecycleResponseSchema,
+  projectOpenFolderWindowResponseSchema,
+  projectPrepareFolderRemovalResponseSchema,
+  projectSetActiveFolderRequestSchema,
+  type ProjectFolderDialogResponse,
+} from '../../shared/protocols/desktop/project.js';
+import { spellcheckLanguagesResponseSchema, systemFontsResponseSchema } from '../../shared/protocols/desktop/text-services.js';
+import { updatesResultSchema, updatesSnapshotSchema } from '../../shared/protocols/desktop/updates.js';
+import { windowAppearanceResponseSchema, windowAppearanceSchema } from '../../shared/protocols/desktop/window.js';
+import {
+  workspaceSessionReadResponseSchema,
+  workspaceSessionSnapshotSchema,
+  workspaceSessionWriteResponseSchema,
+  type WorkspaceSessionSnapshotWire,
+} from '../../shared/protocols/desktop/workspace-session.js';
+import { REPO_ROOT, type RunningServer, startServer } from '../local-server.js';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The application root the browser project's global setup built. */
+    e2eAppRoot: string;
+  }
+}
+
+export const RESULTS_DIR = path.join(REPO_ROOT, 'test-results', 'e2e');
+// The project home hides the system temporary folders, so a run's home and
+// projects live in the repository's ignored results folder instead.
+const RUNS_DIR = path.join(REPO_ROOT, 'test-results', 'e2e-runs');
+
+// The trusted header the desktop sets on every request of a window.
+const WINDOW_ID_HEADER = 'x-quillmoor-window-id';
+
+const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+let bridgeScript: Promise<string> | undefined;
+
+/** The test bridge, bundled for the page once per test file. */
+function testBridgeScript(): Promise<string> {
+  bridgeScript ??= build({
+    entryPoints: [path.join(REPO_ROOT, 'test-support', 'e2e', 'test-bridge.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    write: false,
+    logLevel: 'warning',
+  }).then((result) => result.outputFiles[0]!.text);
+  return bridgeScript;
+}
+
+export interface WindowOptions {
+  /** The page to open, relative to the server origin: "/" or "/fixtures/<name>.html". */
+  path?: string;
+  /** The bridge's `runtime` member; by default a valid one for this server. `null` leaves it out. */
+  runtime?: unknown;
+  /** Members or member functions left out: "updates", "project.cancelEntry". */
+  omit?: string[];
+  /** Optional members to publish: "updates", "scheduledTasks". */
+  optional?: string[];
+}
+
+export interface TestWindow {
+  readonly page: Page;
+  readonly windowId: string;
+  /** The page's console lines, in order. */
+  readonly console: string[];
+  /** URLs the page asked the desktop to open in the browser. */
+  readonly openedUrls: string[];
+  /** Every call the page made on the bridge, by name. */
+  readonly calls: Array<{ name: string; payload: unknown }>;
+  /** Queues the answer of the page's next folder picker. */
+  queueChosenFolder(folderPath: string | null): void;
+  /** The context release the desktop asks for before closing: whether the page answered ready. */
+  requestContextRelease(reason?: 'close' | 'update'): Promise<boolean>;
+  /** The workspace session the runner keeps for this window. */
+  session(): WorkspaceSessionSnapshotWire | null;
+  /** Saves a screenshot as test-results/e2e/<test>/<step>.png. */
+  screenshot(step: string): Promise<void>;
+}
+
+export interface E2EOptions {
+  /** Environment of the server process. */
+  env?: Record<string, string | undefined>;
+  /**
+   * Headers the desktop's request hook adds to every request to the server
+   * beside the window id; the local API token goes here once the server asks for one.
+   */
+  requestHeaders?: Record<string, string>;
+}
+
+export interface E2ESession {
+  readonly server: RunningServer;
+  readonly origin: string;
+  /** A project folder with a README, outside the system temporary folders. */
+  readonly projectDir: string;
+  readonly home: string;
+  openWindow(options?: WindowOptions): Promise<TestWindow>;
+  close(): Promise<void>;
+}
+
+function safeName(text: string): string {
+  return text.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 120) || 'step';
+}
+
+function currentTestFolder(): string {
+  const name = expect.getState().currentTestName ?? 'outside-a-test';
+  return path.join(RESULTS_DIR, safeName(name));
+}
+
+function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env['QUILLMOOR_CHROMIUM'];
+  if (executablePath === undefined) throw new Error('QUILLMOOR_CHROMIUM is not set; run the browser tests through vitest.');
+  // Chromium refuses to start its sandbox as root.
+  const args = process.getuid?.() === 0 ? [...CHROMIUM_FLAGS, '--no-sandbox'] : CHROMIUM_FLAGS;
+  return chromium.launch({ executablePath, headless: true, args });
+}
+
+/** Starts the server on the built application root and a browser; call in beforeAll, close in afterAll. */
+export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
+  const appRoot = inject('e2eAppRoot');
+  mkdirSync(RUNS_DIR, { recursive: true });
+  const base = mkdtempSync(path.join(RUNS_DIR, 'run-'));
+  const home = path.join(base, 'home');
+  const dataRoot = path.join(base, 'data');
+  const projectDir = path.join(base, 'project');
+  mkdirSync(home);
+  mkdirSync(projectDir);
+  const cleanup = (): void => rmSync(base, { recursive: true, force: true });
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  try {
+    server = await startServer({
+      roots: { base, home, dataRoot, appRoot, cleanup },
+      env: { QUILLMOOR_FOLDER_HOME: path.join(home, 'Quillmoor'), ...options.env },
+    });
+    browser = await launchBrowser();
+  } catch (error) {
+    await server?.stop();
+    cleanup();
+    throw error;
+  }
+  const runningServer = server;
+  const runningBrowser = browser;
+  const origin = `http://127.0.0.1:${runningServer.port}`;
+  const contexts: BrowserContext[] = [];
+  const openWindows: TestWindow[] = [];
+
+  const openWindow = async (windowOptions: WindowOptions = {}): Promise<TestWindow> => {
+    const context = await runningBrowser.newContext();
+    contexts.push(context);
+    const page = await context.newPage();
+    const windowId = randomUUID();
+    const consoleLines: string[] = [];
+    const openedUrls: string[] = [];
+    const calls: Array<{ name: string; payload: unknown }> = [];
+    const chosenFolders: Array<string | null> = [];
+    let session: WorkspaceSessionSnapshotWire | null = null;
+    page.on('console', (message) => consoleLines.push(message.text()));
+    page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+
+    // What the desktop's request hook adds to each request of the window's main frame.
+    await page.route(`${origin}/**`, (route) =>
+      route.continue({
+        headers: { ...route.request().headers(), ...options.requestHeaders, [WINDOW_ID_HEADER]: windowId },
+      }),
+    );
+
+    const answer = async (name: string, payload: unknown): Promise<unknown> => {
+      calls.push({ name, payload });
+      switch (name) {
+        case 'externalNavigation.open': {
+          const request = externalNavigationRequestSchema.safeParse(payload);
+          if (!request.success) {
+            return externalNavigationResponseSchema.parse({
+              ok: false,
+              failure: { kind: 'invalid-request', message: 'The link cannot be opened.' },
+            });
+          }
+          openedUrls.push(request.data.url);
+          return externalNavigationResponseSchema.parse({ ok: true });
+        }
+        case 'project.chooseFolder': {
+          projectFolderDialogRequestSchema.parse(payload);
+          const folderPath = chosenFolders.length > 0 ? chosenFolders.shift()! : null;
+          return projectFolderDialogResponseSchema.parse({ ok: true, folderPath } satisfies ProjectFolderDialogResponse);
+        }
+        case 'project.openFolderWindow': {
+          const request = projectEntryStartSchema.parse(payload);
+          // As the desktop does for a window without a project: the entry goes to this page.
+          const failure = await page.evaluate(
+            `window.__quillmoorTestControl.enterFolder(${JSON.stringify({ folderPath: request.folderPath, requestId: randomUUID() })})`,
+          );
+          return projectOpenFolderWindowResponseSchema.parse(
+            typeof failure === 'string'
+              ? { ok: false, failure: { kind: 'unavailable', message: failure.slice(0, 240) } }
+              : { ok: true, action: 'opened' },
+          );
+        }
+        case 'project.cancelEntry':
+        case 'project.notifyFolderRemoved':
+          return projectLifecycleResponseSchema.parse({ ok: true });
+        case 'project.setActiveFolder':
+          projectSetActiveFolderRequestSchema.parse(payload);
+          return projectLifecycleResponseSchema.parse({ ok: true });
+        case 'project.prepareFolderRemoval':
+          projectFolderPathRequestSchema.parse(payload);
+          return projectPrepareFolderRemovalResponseSchema.parse({ ok: true, ready: true });
+        case 'workspaceSession.read':
+          return workspaceSessionReadResponseSchema.parse({ ok: true, session });
+        case 'workspaceSession.write':
+          session = workspaceSessionSnapshotSchema.parse(payload);
+          return workspaceSessionWriteResponseSchema.parse({ ok: true });
+        case 'windowLifecycle.setAppearance':
+          windowAppearanceSchema.parse(payload);
+          return windowAppearanceResponseSchema.parse({ ok: true });
+        case 'textServices.listFonts':
+          return systemFontsResponseSchema.parse({ ok: true, families: [] });
+        case 'textServices.spellcheckLanguages':
+          return spellcheckLanguagesResponseSchema.parse({ ok: true, languages: [] });
+        case 'updates.read':
+          return updatesSnapshotSchema.parse(UNSUPPORTED_UPDATES);
+        case 'updates.check':
+        case 'updates.openReleasePage':
+        case 'updates.primaryAction':
+        case 'updates.setAutoCheck':
+          return updatesResultSchema.parse({ ok: true, snapshot: UNSUPPORTED_UPDATES });
+        default:
+          throw new Error(`The test runner does not answer the bridge call ${name}.`);
+      }
+    };
+    await page.exposeBinding('__quillmoorBridgeCall', (_source, name: string, payload: unknown) => answer(name, payload));
+
+    const runtime =
+      windowOptions.runtime === undefined ? { serverOrigin: `${origin}/` } : (windowOptions.runtime ?? undefined);
+    const config = { runtime, omit: windowOptions.omit ?? [], optional: windowOptions.optional ?? [] };
+    await page.addInitScript({
+      content: `globalThis.__quillmoorTestBridgeConfig = ${JSON.stringify(config)};\n${await testBridgeScript()}`,
+    });
+
+    const screenshot = async (step: string): Promise<void> => {
+      const folder = currentTestFolder();
+      mkdirSync(folder, { recursive: true });
+      await page.screenshot({ path: path.join(folder, `${safeName(step)}.png`), fullPage: true });
+    };
+    const testWindow: TestWindow = {
+      page,
+      windowId,
+      console: consoleLines,
+      openedUrls,
+      calls,
+      queueChosenFolder: (folderPath) => chosenFolders.push(folderPath),
+      requestContextRelease: async (reason = 'close') =>
+        (await page.evaluate(`window.__quillmoorTestControl.prepareContextRelease(${JSON.stringify(reason)})`)) === true,
+      session: () => session,
+      screenshot,
+    };
+    openWindows.push(testWindow);
+    // A failing test leaves a picture of every window it had open.
+    try {
+      onTestFailed(async () => {
+        if (!page.isClosed()) await screenshot('failure').catch(() => undefined);
+      });
+    } catch {
+      // Opened outside a test (in a hook): there is no test to fail.
+    }
+    await page.goto(`${origin}${windowOptions.path ?? '/'}`);
+    return testWindow;
+  };
+
+  return {
+    server: runningServer,
+    origin,
+    projectDir,
+    home,
+    openWindow,
+    close: async () => {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await runningBrowser.close();
+      await runningServer.stop();
+      cleanup();
+    },
+  };
+}
+
+const UNSUPPORTED_UPDATES = { phase: 'unsupported', autoCheckEnabled: false, currentVersion: '0.0.0' };
