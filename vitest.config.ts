@@ -5,7 +5,11 @@ import { findChromium } from './test-support/e2e/chromium.js';
 // tests, which drive a real Chromium and run only when one is found.
 const chromium = findChromium();
 const BROWSER_TESTS = 'test-support/e2e/**/*.e2e.test.ts';
-if (chromium.path === undefined) console.log(`Browser tests skipped: ${chromium.reason}.`);
+// The file is loaded again for each project and worker: the note is printed once.
+if (chromium.path === undefined && process.env['QUILLMOOR_BROWSER_SKIP_NOTED'] === undefined) {
+  process.env['QUILLMOOR_BROWSER_SKIP_NOTED'] = '1';
+  console.log(`Browser tests skipped: ${chromium.reason}.`);
+}
 
 export default defineConfig({
   test: {

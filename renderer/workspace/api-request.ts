@@ -1,5 +1,10 @@
 import type { z } from 'zod';
-import { CLIENT_FAILURE_TEXTS, type ClientError, type ClientErrorClass, failureKindForStatus } from './client-errors.js';
+import {
+  CLIENT_FAILURE_TEXTS,
+  type ClientError,
+  type ClientErrorClass,
+  failureKindForStatus,
+} from './client-errors.js';
 import type { HttpTransport, TransportRequest, TransportResponse } from './http-transport.js';
 import { routeLabel } from './route-label.js';
 

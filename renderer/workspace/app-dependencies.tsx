@@ -40,6 +40,7 @@ export function DependencyProvider({
 
 export function useDependencies(): AppDependencies {
   const dependencies = useContext(DependencyContext);
-  if (dependencies === undefined) throw new Error('Workspace composition must be rendered inside a DependencyProvider.');
+  if (dependencies === undefined)
+    throw new Error('Workspace composition must be rendered inside a DependencyProvider.');
   return dependencies;
 }

@@ -26,7 +26,10 @@ import type {
 type Unsubscribe = () => void;
 
 export interface ProjectBridge {
-  chooseFolder(request?: { allowCreateDirectory?: boolean; defaultPath?: string }): Promise<ProjectFolderDialogResponse>;
+  chooseFolder(request?: {
+    allowCreateDirectory?: boolean;
+    defaultPath?: string;
+  }): Promise<ProjectFolderDialogResponse>;
   openFolderWindow(folderPath: string, requestId?: string): Promise<ProjectOpenFolderWindowResponse>;
   cancelEntry(requestId: string): Promise<ProjectLifecycleResponse>;
   notifyFolderRemoved(folderPath: string): Promise<ProjectLifecycleResponse>;
@@ -143,8 +146,10 @@ export function readDesktopBridge(win: Window = window): DesktopBridge {
     textServices: source['textServices'],
   } as DesktopBridge;
   if (source['speech'] !== undefined && source['speech'] !== null) bridge.speech = source['speech'];
-  if (source['notifications'] !== undefined && source['notifications'] !== null) bridge.notifications = source['notifications'];
-  if (hasFunctions(source['externalFiles'], ['open'])) bridge.externalFiles = source['externalFiles'] as ExternalFilesBridge;
+  if (source['notifications'] !== undefined && source['notifications'] !== null)
+    bridge.notifications = source['notifications'];
+  if (hasFunctions(source['externalFiles'], ['open']))
+    bridge.externalFiles = source['externalFiles'] as ExternalFilesBridge;
   if (hasFunctions(source['updates'], UPDATES_FUNCTIONS)) bridge.updates = source['updates'] as UpdatesBridge;
   if (hasFunctions(source['scheduledTasks'], ['onRunRequested', 'runNow'])) {
     bridge.scheduledTasks = source['scheduledTasks'] as ScheduledTasksBridge;

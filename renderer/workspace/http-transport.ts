@@ -79,7 +79,8 @@ export function createHttpTransport(serverOrigin: string, fetchImpl?: Fetch, rep
       route: routeLabel(options.path),
       elapsed_ms: Math.max(0, Math.round(Date.now() - started)),
     });
-    const headers: Record<string, string> = { accept: 'application/json', [REQUEST_ID_HEADER]: crypto.randomUUID() };
+    let attemptId = crypto.randomUUID();
+    const headers: Record<string, string> = { accept: 'application/json', [REQUEST_ID_HEADER]: attemptId };
     if (options.telemetryTurnId !== undefined) headers[AGENT_TURN_ID_HEADER] = options.telemetryTurnId;
     const init: RequestInit = { method, cache: 'no-store', headers };
     if (signal !== undefined) init.signal = signal;
@@ -95,13 +96,17 @@ export function createHttpTransport(serverOrigin: string, fetchImpl?: Fetch, rep
       if (method === 'GET' && response.status === 304) {
         if (signal?.aborted === true) throw signal.reason;
         // A conditional answer without a body is no use here: ask once more, bypassing every cache.
-        headers[REQUEST_ID_HEADER] = crypto.randomUUID();
-        response = await send(url, { ...init, headers: { ...headers }, cache: 'reload' });
+        attemptId = crypto.randomUUID();
+        response = await send(url, {
+          ...init,
+          headers: { ...headers, [REQUEST_ID_HEADER]: attemptId },
+          cache: 'reload',
+        });
       }
     } catch (error) {
       if (!cancelledByCaller(signal)) {
         // The record, not the error: a platform error may not be readable as a plain object.
-        reportError?.({ ...errorDiagnostic(error), request_id: headers[REQUEST_ID_HEADER] }, 'http-transport', context());
+        reportError?.({ ...errorDiagnostic(error), request_id: attemptId }, 'http-transport', context());
       }
       throw error;
     }
@@ -114,8 +119,12 @@ export function createHttpTransport(serverOrigin: string, fetchImpl?: Fetch, rep
       if (cancelledByCaller(signal)) throw signal?.reason;
       result.bodyError = readError;
       const contentType = result.headers['content-type'];
-      const requestId = result.headers['x-request-id'] ?? headers[REQUEST_ID_HEADER]!;
-      reportError?.(new ResponseBodyError(readError, response.status, requestId, contentType), 'http-response', context());
+      const requestId = result.headers['x-request-id'] ?? attemptId;
+      reportError?.(
+        new ResponseBodyError(readError, response.status, requestId, contentType),
+        'http-response',
+        context(),
+      );
       if (signal?.aborted === true) throw signal.reason;
       result.body = null;
     }

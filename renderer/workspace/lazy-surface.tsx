@@ -21,6 +21,7 @@ export function lazySurface<Props extends object>(
 ): ComponentType<Props> {
   let shared = lazy(loader);
 
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per surface at module level, by design.
   function LazySurface(props: Props): ReactNode {
     const [current, setCurrent] = useState(() => shared);
     const reload = useCallback(() => {

@@ -1,6 +1,14 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { MotionConfig } from 'motion/react';
-import { createContext, type ReactNode, StrictMode, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  StrictMode,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { currentAppearance, subscribeAppliedAppearance } from '../appearance.js';
 import { DensityProvider } from '../kit/density.js';
 import { ElevationProvider, MIN_ELEVATION } from '../kit/elevation.js';

@@ -7,7 +7,10 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { inject, onTestFailed, expect } from 'vitest';
-import { externalNavigationRequestSchema, externalNavigationResponseSchema } from '../../shared/protocols/desktop/external-navigation.js';
+import {
+  externalNavigationRequestSchema,
+  externalNavigationResponseSchema,
+} from '../../shared/protocols/desktop/external-navigation.js';
 import {
   projectEntryStartSchema,
   projectFolderDialogRequestSchema,
@@ -19,7 +22,10 @@ import {
   projectSetActiveFolderRequestSchema,
   type ProjectFolderDialogResponse,
 } from '../../shared/protocols/desktop/project.js';
-import { spellcheckLanguagesResponseSchema, systemFontsResponseSchema } from '../../shared/protocols/desktop/text-services.js';
+import {
+  spellcheckLanguagesResponseSchema,
+  systemFontsResponseSchema,
+} from '../../shared/protocols/desktop/text-services.js';
 import { updatesResultSchema, updatesSnapshotSchema } from '../../shared/protocols/desktop/updates.js';
 import { windowAppearanceResponseSchema, windowAppearanceSchema } from '../../shared/protocols/desktop/window.js';
 import {
@@ -121,7 +127,12 @@ export interface E2ESession {
 }
 
 function safeName(text: string): string {
-  return text.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 120) || 'step';
+  return (
+    text
+      .replace(/[^A-Za-z0-9._-]+/g, '-')
+      .replace(/^-+|-+$/g, '')
+      .slice(0, 120) || 'step'
+  );
 }
 
 function currentTestFolder(): string {
@@ -131,7 +142,8 @@ function currentTestFolder(): string {
 
 function launchBrowser(): Promise<Browser> {
   const executablePath = process.env['QUILLMOOR_CHROMIUM'];
-  if (executablePath === undefined) throw new Error('QUILLMOOR_CHROMIUM is not set; run the browser tests through vitest.');
+  if (executablePath === undefined)
+    throw new Error('QUILLMOOR_CHROMIUM is not set; run the browser tests through vitest.');
   // Chromium refuses to start its sandbox as root.
   const args = process.getuid?.() === 0 ? [...CHROMIUM_FLAGS, '--no-sandbox'] : CHROMIUM_FLAGS;
   return chromium.launch({ executablePath, headless: true, args });
@@ -204,7 +216,10 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
         case 'project.chooseFolder': {
           projectFolderDialogRequestSchema.parse(payload);
           const folderPath = chosenFolders.length > 0 ? chosenFolders.shift()! : null;
-          return projectFolderDialogResponseSchema.parse({ ok: true, folderPath } satisfies ProjectFolderDialogResponse);
+          return projectFolderDialogResponseSchema.parse({
+            ok: true,
+            folderPath,
+          } satisfies ProjectFolderDialogResponse);
         }
         case 'project.openFolderWindow': {
           const request = projectEntryStartSchema.parse(payload);
@@ -250,7 +265,9 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
           throw new Error(`The test runner does not answer the bridge call ${name}.`);
       }
     };
-    await page.exposeBinding('__quillmoorBridgeCall', (_source, name: string, payload: unknown) => answer(name, payload));
+    await page.exposeBinding('__quillmoorBridgeCall', (_source, name: string, payload: unknown) =>
+      answer(name, payload),
+    );
 
     const runtime =
       windowOptions.runtime === undefined ? { serverOrigin: `${origin}/` } : (windowOptions.runtime ?? undefined);
@@ -272,7 +289,8 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
       calls,
       queueChosenFolder: (folderPath) => chosenFolders.push(folderPath),
       requestContextRelease: async (reason = 'close') =>
-        (await page.evaluate(`window.__quillmoorTestControl.prepareContextRelease(${JSON.stringify(reason)})`)) === true,
+        (await page.evaluate(`window.__quillmoorTestControl.prepareContextRelease(${JSON.stringify(reason)})`)) ===
+        true,
       session: () => session,
       screenshot,
     };
