@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { DEFAULT_APPEARANCE_PREFERENCES } from '../../shared/protocols/http/appearance.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 let e2e: E2ESession;
@@ -56,14 +57,15 @@ describe('boot', () => {
     await window.page.close();
   });
 
-  it('starts on plain HTTP to 127.0.0.1 with the path "/", without usable updates', async () => {
+  it('starts on plain HTTP to 127.0.0.1 with the path "/" and the launch appearance, without usable updates', async () => {
     const window = await e2e.openWindow({
-      runtime: { serverOrigin: `${e2e.origin}/` },
+      runtime: { serverOrigin: `${e2e.origin}/`, appearance: { ...DEFAULT_APPEARANCE_PREFERENCES, theme: 'dark' } },
       optional: ['updates', 'scheduledTasks'],
       omit: ['updates.setAutoCheck'],
     });
     await window.page.locator('[data-slot="workspace"]').waitFor({ state: 'attached' });
     expect(await window.page.title()).toBe('Quillmoor');
+    expect(await window.page.locator('html').getAttribute('class')).toBe('dark');
     expect(await window.page.locator('body').getAttribute('data-boot-settled')).toBeNull();
     await window.screenshot('started');
     expect(window.console.filter((line) => line.includes('startup failed'))).toEqual([]);

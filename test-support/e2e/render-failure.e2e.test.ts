@@ -26,7 +26,12 @@ describe('render failure', () => {
     expect(window.console.join('\n')).toContain('The workspace surface could not be drawn.');
 
     await e2e.server.waitForLog('client render error');
-    expect(e2e.server.log()).toContain('Fixture workspace failed to draw');
+    const lines = e2e.server
+      .log()
+      .split('\n')
+      .filter((line) => line.includes('client render error'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('Fixture workspace failed to draw');
 
     await page.evaluate('window.fixtureHealed = true');
     await page.getByRole('button', { name: 'Reopen the workspace' }).click();
