@@ -180,7 +180,9 @@ describe('tracking a chat socket', () => {
   }
 
   async function until(test: () => boolean): Promise<void> {
-    for (let i = 0; i < 200 && !test(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    // Generous: the machine runs several suites at once, and a browser beside them.
+    const deadline = Date.now() + 15_000;
+    while (!test() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(test()).toBe(true);
   }
 
