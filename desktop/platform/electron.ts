@@ -490,7 +490,8 @@ export const electronPlatform: DesktopPlatform = {
   },
   menus: {
     setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(menuTemplate(template))),
-    popup: (template, window) => Menu.buildFromTemplate(menuTemplate(template)).popup({ window: browserWindow(window) }),
+    popup: (template, window) =>
+      Menu.buildFromTemplate(menuTemplate(template)).popup({ window: browserWindow(window) }),
   },
   theme: {
     source: () => nativeTheme.themeSource,
