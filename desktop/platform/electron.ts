@@ -432,6 +432,7 @@ export const electronPlatform: DesktopPlatform = {
     handle: (scheme, handler) => protocol.handle(scheme, handler),
   },
   fetch: (url, init) => net.fetch(url, init),
+  // Electron makes the default session only once it is ready, so it is looked up on use.
   get defaultSession() {
     return wrapSession(session.defaultSession);
   },
