@@ -31,3 +31,23 @@ await buildServer({
   // The native module is loaded from node_modules at run time; ws's optional speed-ups may be absent.
   external: ['better-sqlite3', 'bufferutil', 'utf-8-validate'],
 });
+
+// The viewer script and the data bridge that served HTML pages carry: browser code,
+// compiled to one script text each beside the server bundle, which reads them from there.
+// The same options as server/preparation/viewer-page-scripts.ts uses from source.
+for (const [source, built] of [
+  ['viewer-script.ts', 'viewer-page-script.js'],
+  ['data-bridge.ts', 'viewer-data-bridge.js'],
+]) {
+  await buildServer({
+    absWorkingDir: root,
+    entryPoints: [`server/preparation/viewer-page/${source}`],
+    outfile: `dist/${built}`,
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+}

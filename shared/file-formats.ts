@@ -1,5 +1,3 @@
-import { SCHEDULE_FILE_NAME } from './protocols/http/scheduled-tasks.js';
-
 // The one vocabulary by which every process classifies a file by its name:
 // which viewer opens it, whether it is text, indexed, converted, played or
 // refused as binary, and which folders and names the index leaves alone.
@@ -327,6 +325,12 @@ export const INDEX_EXCLUDED_DIRS = [
   'vendor',
 ] as const;
 const INDEX_EXCLUDED_DIR_SET: ReadonlySet<string> = new Set(INDEX_EXCLUDED_DIRS);
+
+/**
+ * The file in the project root that holds the project's scheduled tasks. Defined here so that this
+ * vocabulary imports nothing and page scripts can carry it without the contracts' schema library.
+ */
+export const SCHEDULE_FILE_NAME = '.schedules.json';
 
 // The project's scheduled-task file is configuration, not writing material.
 export const EXCLUDED_BASENAMES = ['file-metadata.md', 'folder-metadata.md', SCHEDULE_FILE_NAME] as const;

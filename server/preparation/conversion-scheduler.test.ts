@@ -36,7 +36,7 @@ function harness(options: ConversionSchedulerOptions = {}): Harness {
   const clock = { now: 1_000_000 };
   const started: string[] = [];
   const contexts = new Map<string, ConversionRunContext>();
-  const ends = new Map<string, ReturnType<typeof deferred>>();
+  const ends = new Map<string, ReturnType<typeof deferred<void>>>();
   const scheduler = new ConversionScheduler({ now: () => clock.now, pathPlatform: 'posix', ...options });
   return {
     scheduler,

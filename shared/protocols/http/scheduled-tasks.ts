@@ -2,8 +2,7 @@ import { z } from 'zod';
 import { agentIdSchema } from '../agent-vocabulary.js';
 import { boundedString, integerSchema, trimmedString, utcTimestampSchema } from '../fields.js';
 
-/** The file in the project root that holds the project's tasks. */
-export const SCHEDULE_FILE_NAME = '.schedules.json';
+export { SCHEDULE_FILE_NAME } from '../../file-formats.js';
 
 /** The bounds that the task file parser, the task form and the run steps share. */
 export const SCHEDULED_TASK_LIMITS = {

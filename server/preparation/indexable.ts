@@ -1,0 +1,83 @@
+import { readFileSync, type Stats, statSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { detectFormat, MAX_INDEXABLE_BYTES } from '../../shared/file-formats.js';
+import { tooLargeToIndexReason } from '../../shared/text-decoding.js';
+import { htmlPlaintext } from './html-analysis.js';
+
+// The file operations of the index rules (the pure rules live in shared/): why a
+// file cannot be indexed by its size, and whether a direct-text file holds any
+// text worth indexing. None of them throws: they answer reasons, or false when
+// they cannot tell.
+
+/** The largest page read to judge its text; a DOCX page carries its pictures inline, so it may pass the index limit. */
+export const MAX_TEXT_PROBE_BYTES = 64 * 1024 * 1024;
+
+function sizeError(status: Stats): string | null {
+  if (!status.isFile()) return 'path is not a file';
+  if (status.size === 0) return 'empty file';
+  if (status.size > MAX_INDEXABLE_BYTES) return tooLargeToIndexReason(status.size);
+  return null;
+}
+
+/** Why the file cannot be indexed by its size (links followed), or null. Blocking. */
+export function indexableFileSizeError(file: string): string | null {
+  let status: Stats;
+  try {
+    status = statSync(file);
+  } catch {
+    return 'file is not readable';
+  }
+  return sizeError(status);
+}
+
+/** `indexableFileSizeError` without blocking the event loop. */
+export async function indexableFileSizeErrorAsync(file: string): Promise<string | null> {
+  let status: Stats;
+  try {
+    status = await stat(file);
+  } catch {
+    return 'file is not readable';
+  }
+  return sizeError(status);
+}
+
+interface NoTextVerdict {
+  size: number;
+  mtimeMs: number;
+  empty: boolean;
+}
+
+// For the life of the process, keyed by the path as the caller gave it. A file
+// changed without a change of size or modification time keeps its verdict.
+const noTextCache = new Map<string, NoTextVerdict>();
+const lenientDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+function judgeEmpty(file: string, format: NonNullable<ReturnType<typeof detectFormat>>, size: number): boolean {
+  // Too large to judge here; the size test speaks for such a file.
+  if (size > MAX_TEXT_PROBE_BYTES) return false;
+  let text: string;
+  try {
+    text = lenientDecoder.decode(readFileSync(file));
+  } catch {
+    return false;
+  }
+  // trim() removes exactly the white space that counts here (U+FEFF included, U+0085 not).
+  return format === 'html' ? htmlPlaintext(text) === '' : text.trim() === '';
+}
+
+/** True when a direct-text file holds no text worth indexing; false for other files and whenever it cannot tell. */
+export function hasNoExtractableText(file: string): boolean {
+  const format = detectFormat(file);
+  if (!format) return false;
+  let status: Stats;
+  try {
+    status = statSync(file);
+  } catch {
+    return false;
+  }
+  const cached = noTextCache.get(file);
+  if (cached && cached.size === status.size && cached.mtimeMs === status.mtimeMs) return cached.empty;
+  const empty = judgeEmpty(file, format, status.size);
+  noTextCache.set(file, { size: status.size, mtimeMs: status.mtimeMs, empty });
+  return empty;
+}
