@@ -67,6 +67,12 @@ describe('the prepared page', () => {
       '<header>x</header>',
       (style: string) => `${style}<header>x</header>`,
     ],
+    // Before the doctype it would switch the page into quirks mode.
+    [
+      'after a leading doctype, without a head tag',
+      ' <!DOCTYPE html><p>x',
+      (style: string) => ` <!DOCTYPE html>${style}<p>x`,
+    ],
   ])('inserts the scrollbar style %s', (_name, html, expected) => {
     const style = addViewerScrollbar('').trim();
     expect(style).toMatch(/^<style>.*<\/style>$/);

@@ -128,6 +128,13 @@ export function collapseWhitespace(text: string): string {
     .trim();
 }
 
+const LEADING_DOCTYPE = /^\s*<!doctype[^>]*>/i;
+
+/** Where a doctype that begins the document (white space before it allowed) ends, else 0. */
+function leadingDoctypeEnd(html: string): number {
+  return LEADING_DOCTYPE.exec(html)?.[0].length ?? 0;
+}
+
 const SCROLLBAR_STYLE =
   '<style>:root{--quillmoor-scrollbar-overlay:0 0 0;--quillmoor-scrollbar-surface:255 255 255}' +
   '@media (prefers-color-scheme: dark){:root{--quillmoor-scrollbar-overlay:255 255 255;--quillmoor-scrollbar-surface:37 37 37}}' +
@@ -149,9 +156,15 @@ function headTagEnd(html: string): number {
   return end === -1 ? -1 : end + 1;
 }
 
+/**
+ * The style goes right after the opening `head` tag; a page without one gets it
+ * first, though after a leading doctype, since anything before the doctype
+ * would put the page into quirks mode.
+ */
 export function addViewerScrollbar(html: string): string {
-  const at = headTagEnd(html);
-  return at === -1 ? SCROLLBAR_STYLE + html : html.slice(0, at) + SCROLLBAR_STYLE + html.slice(at);
+  const head = headTagEnd(html);
+  const at = head === -1 ? leadingDoctypeEnd(html) : head;
+  return html.slice(0, at) + SCROLLBAR_STYLE + html.slice(at);
 }
 
 /** The viewer script goes last in the body, so that it runs after the page's own scripts. */
@@ -161,12 +174,9 @@ export function addScrollBootstrap(html: string): string {
   return match ? html.slice(0, match.index) + script + html.slice(match.index) : html + script;
 }
 
-const LEADING_DOCTYPE = /^\s*<!doctype[^>]*>/i;
-
 /** The data bridge goes first, right after a leading doctype, so that it runs before any script of the page. */
 export function injectHtmlDataClient(html: string): string {
   const script = `<script>${dataBridgeScriptText().replace(/\n\s*/g, ' ').trim()}</script>`;
-  const doctype = LEADING_DOCTYPE.exec(html);
-  const at = doctype ? doctype[0].length : 0;
+  const at = leadingDoctypeEnd(html);
   return html.slice(0, at) + script + html.slice(at);
 }
