@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { type Dirent, existsSync, lstatSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { type Dirent, existsSync, lstatSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { isCloudPlaceholderName, isConvertibleSource, isIndexExcludedDirName } from '../../shared/file-formats.js';
 import { writeFileAtomic } from '../platform/atomic-write.js';
@@ -59,20 +59,12 @@ export function derivedBatchesFor(source: string): string {
   return path.join(derivedDir(), `${derivedKey(source)}.batches`);
 }
 
-/**
- * The stored manifest. A missing file is an empty map; entries that are not a
- * key and an absolute path are dropped. A file that does not parse is treated
- * as empty (and replaced at the next write) so that one damaged file cannot
- * stop every later preparation; failures to read it reach the caller.
- */
-export function readManifest(): Map<string, string> {
-  let text: string;
-  try {
-    text = readFileSync(manifestPath(), 'utf8');
-  } catch (error) {
-    if (isMissingPath(error)) return new Map();
-    throw error;
-  }
+// The parsed manifest, kept while the file's status is the one it was read or
+// written with: asking whether a source is known must not read the whole file
+// each time, or a large discovery turns quadratic.
+let memo: { file: string; mtimeMs: number; size: number; manifest: Map<string, string> } | undefined;
+
+function parseManifest(text: string): Map<string, string> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -91,16 +83,53 @@ export function readManifest(): Map<string, string> {
   return manifest;
 }
 
-export function writeManifest(manifest: ReadonlyMap<string, string>): void {
-  const body = { version: MANIFEST_VERSION, sources: Object.fromEntries(manifest) };
-  // writeFileAtomic creates the folder; the data root keeps its files private to the user.
-  writeFileAtomic(manifestPath(), `${JSON.stringify(body, null, 2)}\n`, { mode: 0o600 });
+/** The stored manifest, shared: callers must not change it. */
+function loadManifest(): ReadonlyMap<string, string> {
+  const file = manifestPath();
+  let text: string;
+  let status: { mtimeMs: number; size: number };
+  try {
+    status = statSync(file);
+    if (memo && memo.file === file && memo.mtimeMs === status.mtimeMs && memo.size === status.size) {
+      return memo.manifest;
+    }
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if (isMissingPath(error)) return new Map();
+    throw error;
+  }
+  const manifest = parseManifest(text);
+  memo = { file, mtimeMs: status.mtimeMs, size: status.size, manifest };
+  return manifest;
 }
 
+/**
+ * The stored manifest. A missing file is an empty map; entries that are not a
+ * key and an absolute path are dropped. A file that does not parse is treated
+ * as empty (and replaced at the next write) so that one damaged file cannot
+ * stop every later preparation; failures to read it reach the caller.
+ */
+export function readManifest(): Map<string, string> {
+  return new Map(loadManifest());
+}
+
+export function writeManifest(manifest: ReadonlyMap<string, string>): void {
+  const body = { version: MANIFEST_VERSION, sources: Object.fromEntries(manifest) };
+  const file = manifestPath();
+  // writeFileAtomic creates the folder; the data root keeps its files private to the user.
+  writeFileAtomic(file, `${JSON.stringify(body, null, 2)}\n`, { mode: 0o600 });
+  const status = statSync(file);
+  memo = { file, mtimeMs: status.mtimeMs, size: status.size, manifest: new Map(manifest) };
+}
+
+/** Records the source in the manifest; a source already recorded costs no write. */
 export function registerDerivedSource(source: string): void {
   if (!isConvertibleSource(source)) return;
+  const key = derivedKey(source);
+  const absolute = sourceAbsolute(source);
+  if (loadManifest().get(key) === absolute) return;
   const manifest = readManifest();
-  manifest.set(derivedKey(source), sourceAbsolute(source));
+  manifest.set(key, absolute);
   writeManifest(manifest);
 }
 

@@ -1,0 +1,356 @@
+import { existsSync, mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
+import type { Converter } from './converters.js';
+
+// The pipeline over real files, a real state.db and a real derived-text store
+// in a temporary data root. The converters are the server's table with their
+// `convert` filled in by each test: the extractor and the DOCX renderer are
+// other modules, and what they leave behind is what the pipeline judges.
+
+type Convert = NonNullable<Converter['convert']>;
+
+let temp: TempHome;
+let project: string;
+let pipelineModule: typeof import('./conversion-pipeline.js');
+let convertersModule: typeof import('./converters.js');
+let status: typeof import('./conversion-status.js');
+let derived: typeof import('./derived-store.js');
+let stateDb: typeof import('./state-db.js');
+
+const PDF_MARKER = '<!-- quillmoor-pdf-conversion: complete -->';
+const DOCX_MARKER = '<!-- quillmoor-docx-conversion: complete -->';
+
+// Each test sets what the converters do; by default they write a complete note.
+let behaviour: Convert;
+const indexed: string[] = [];
+
+function withConvert(converter: Converter): Converter {
+  return { ...converter, convert: (...args) => behaviour(...args) };
+}
+
+function createPipeline(options: Parameters<typeof pipelineModule.createConversionPipeline>[0] = {}) {
+  const pipeline = pipelineModule.createConversionPipeline({
+    converters: convertersModule.CONVERTERS.map(withConvert),
+    ...options,
+  });
+  pipeline.setDerivedNoteIndexer(async (source) => {
+    indexed.push(source);
+    return { outcome: 'indexed' };
+  });
+  return pipeline;
+}
+
+let counter = 0;
+function source(name: string, content = 'source bytes'): string {
+  counter += 1;
+  const file = path.join(project, `${counter}-${name}`);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, content);
+  return file;
+}
+
+function writeFile(file: string, content: string | Uint8Array, mtimeMs?: number): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, content);
+  if (mtimeMs !== undefined) utimesSync(file, new Date(mtimeMs), new Date(mtimeMs));
+}
+
+function setMtime(file: string, mtimeMs: number): void {
+  utimesSync(file, new Date(mtimeMs), new Date(mtimeMs));
+}
+
+const completePdfNote = (text = 'Page one text') => `${text}\n\n${PDF_MARKER}\n`;
+
+function writesNote(content: string): Convert {
+  return async (file) => {
+    const converter = convertersModule.findConverter(file)!;
+    writeFile(converter.derivedNote(file), content);
+  };
+}
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  if (!condition()) throw new Error('condition never held');
+}
+
+beforeAll(async () => {
+  temp = makeTempHome();
+  vi.resetModules();
+  const folder = await import('../projects/folder.js');
+  [pipelineModule, convertersModule, status, derived, stateDb] = await Promise.all([
+    import('./conversion-pipeline.js'),
+    import('./converters.js'),
+    import('./conversion-status.js'),
+    import('./derived-store.js'),
+    import('./state-db.js'),
+  ]);
+  project = path.join(temp.base, 'project');
+  mkdirSync(project);
+  await folder.registerProjectFolderAsync(project);
+});
+
+afterEach(() => {
+  behaviour = writesNote(completePdfNote());
+  indexed.length = 0;
+  vi.useRealTimers();
+});
+
+afterAll(() => {
+  stateDb.closeStateDb();
+  temp.cleanup();
+});
+
+behaviour = writesNote(completePdfNote());
+
+describe('deciding for one source', () => {
+  it('marks a fresh complete note done and queues nothing; discovery writes nothing either', async () => {
+    const pipeline = createPipeline();
+    const pdf = source('fresh.pdf');
+    const note = convertersModule.PDF_CONVERTER.derivedNote(pdf);
+    writeFile(note, completePdfNote(), Date.now() + 1000);
+    const manifestBefore = derived.readManifest();
+    await pipeline.discoverConvertibleSources(project, [pdf]);
+    expect(pipeline.getConversionSchedulerSnapshot().tasks).toEqual([]);
+    expect(derived.readManifest()).toEqual(manifestBefore);
+    expect(pipeline.maybeConvert(pdf, pipeline.findSpec(pdf)!)).toBeNull();
+    expect(pipeline.isConversionPending(pdf)).toBe(false);
+    await expect(pipeline.currentPreparedTextPathAsync(pdf)).resolves.toBe(note);
+  });
+
+  it('queues a source whose note is 1 ms older and removes note and bundle at once, keeping the batches', async () => {
+    const pipeline = createPipeline();
+    const pdf = source('stale.pdf');
+    setMtime(pdf, 1_700_000_000_000);
+    const note = derived.derivedNoteFor(pdf);
+    writeFile(note, completePdfNote(), 1_700_000_000_000 - 1);
+    writeFile(path.join(derived.derivedBundleFor(pdf), 'img.png'), 'x');
+    writeFile(path.join(derived.derivedBatchesFor(pdf), 'batch-1.md'), 'x');
+    const gate = deferred();
+    behaviour = async (...args) => {
+      await gate.promise;
+      await writesNote(completePdfNote())(...args);
+    };
+    const completion = pipeline.maybeConvert(pdf, pipeline.findSpec(pdf)!);
+    expect(completion).not.toBeNull();
+    expect([
+      existsSync(note),
+      existsSync(derived.derivedBundleFor(pdf)),
+      existsSync(derived.derivedBatchesFor(pdf)),
+    ]).toEqual([false, false, true]);
+    await expect(pipeline.currentPreparedTextPathAsync(pdf)).resolves.toBeNull();
+    expect(derived.readManifest().get(derived.derivedKey(pdf))).toBe(pdf);
+    gate.resolve();
+    await completion;
+    expect(indexed).toEqual([pdf]);
+    expect(status.isPendingOrFailed(pdf)).toBe(false);
+    await expect(pipeline.currentPreparedTextPathAsync(pdf)).resolves.toBe(note);
+  });
+
+  it.each([
+    [
+      'a PDF marker beginning 4097 bytes before the end',
+      'pdf',
+      `${PDF_MARKER}${'x'.repeat(4097 - PDF_MARKER.length)}`,
+      false,
+    ],
+    ['a PDF marker within the last 4096 bytes', 'pdf', `${PDF_MARKER}${'x'.repeat(4096 - PDF_MARKER.length)}`, true],
+    [
+      'an image marker within the last 2048 bytes',
+      'png',
+      `text <!-- quillmoor-ocr-conversion: complete -->${'x'.repeat(1000)}`,
+      true,
+    ],
+    ['a complete DOCX page without text', 'docx', `<html><body><img src="a.png"></body></html>${DOCX_MARKER}`, false],
+  ])('judges %s', (_name, extension, content, complete) => {
+    const pipeline = createPipeline();
+    const file = source(`note.${extension}`);
+    const converter = pipeline.findSpec(file)!;
+    writeFile(converter.derivedNote(file), content, Date.now() + 1000);
+    expect(pipeline.derivedIsFresh(converter, file)).toBe(complete);
+  });
+
+  it('never queues, nor records, a source whose converter is not installed', () => {
+    const pipeline = pipelineModule.createConversionPipeline();
+    const pdf = source('no-extractor.pdf');
+    expect(pipeline.queueConvertibleSource(pdf)).toBe(true);
+    expect(pipeline.isConversionPending(pdf)).toBe(false);
+    expect(pipeline.reprocessConvertibleSource(pdf)).toEqual({ status: 'unsupported' });
+    expect(status.isPendingOrFailed(pdf)).toBe(false);
+  });
+});
+
+describe('how a run ends', () => {
+  it('records a failure that survives a reopened database and blocks discovery until reprocessed', async () => {
+    const pipeline = createPipeline();
+    const pdf = source('broken.pdf');
+    behaviour = async () => {
+      throw new Error('the PDF could not be read');
+    };
+    await pipeline.maybeConvert(pdf, pipeline.findSpec(pdf)!);
+    stateDb.closeStateDb();
+    expect(stateDb.getConversionStatus(pdf)).toMatchObject({
+      status: 'failed',
+      attempts: 1,
+      lastError: 'the PDF could not be read',
+    });
+    await pipeline.discoverConvertibleSources(project, [pdf]);
+    expect(pipeline.maybeConvert(pdf, pipeline.findSpec(pdf)!)).toBeNull();
+    expect(pipeline.isConversionPending(pdf)).toBe(false);
+    await expect(pipeline.currentPreparedTextPathAsync(pdf)).resolves.toBeNull();
+
+    expect(pipeline.reprocessConvertibleSource(pdf)).toEqual({ status: 'queued' });
+    expect(pipeline.getConversionSchedulerSnapshot().tasks).toMatchObject([{ key: pdf, urgency: 'interactive' }]);
+    await until(() => !pipeline.isConversionPending(pdf));
+    expect(stateDb.getConversionStatus(pdf)).toMatchObject({ status: 'failed', attempts: 1 });
+  });
+
+  it('records a user cancel, removing note and bundle but keeping the batches', async () => {
+    const pipeline = createPipeline();
+    const pdf = source('cancel.pdf');
+    behaviour = async (file, _progress, signal) => {
+      writeFile(derived.derivedNoteFor(file), 'partial');
+      writeFile(path.join(derived.derivedBundleFor(file), 'a.png'), 'x');
+      writeFile(path.join(derived.derivedBatchesFor(file), 'batch-1.md'), 'x');
+      await new Promise((resolve) => signal.addEventListener('abort', resolve));
+      throw new convertersModule.TransientConversionError('pdf_extract cancelled');
+    };
+    const completion = pipeline.maybeConvert(pdf, pipeline.findSpec(pdf)!)!;
+    await until(() => existsSync(derived.derivedBatchesFor(pdf)));
+    await expect(pipeline.cancelConversionAndWait(pdf)).resolves.toBe(true);
+    await completion;
+    expect(stateDb.getConversionStatus(pdf)).toMatchObject({ status: 'cancelled', lastError: 'Cancelled by user' });
+    expect([
+      existsSync(derived.derivedNoteFor(pdf)),
+      existsSync(derived.derivedBundleFor(pdf)),
+      existsSync(derived.derivedBatchesFor(pdf)),
+    ]).toEqual([false, false, true]);
+    await expect(pipeline.cancelConversionAndWait(pdf)).resolves.toBe(false);
+  });
+
+  it('queues a source edited mid-run again once the task has finished', async () => {
+    const pipeline = createPipeline();
+    const pdf = source('edited.pdf');
+    const runs: string[] = [];
+    behaviour = async (file, ...rest) => {
+      runs.push(file);
+      if (runs.length === 1) writeFileSync(file, 'edited while extracting, longer than before');
+      await writesNote(completePdfNote())(file, ...rest);
+    };
+    await pipeline.maybeConvert(pdf, pipeline.findSpec(pdf)!);
+    await until(() => runs.length === 2 && !pipeline.isConversionPending(pdf));
+    expect(indexed).toEqual([pdf]);
+    expect(status.isPendingOrFailed(pdf)).toBe(false);
+  });
+
+  it('fails a note larger than the index limit, and a page with no text', async () => {
+    const pipeline = createPipeline();
+    const pdf = source('huge.pdf');
+    behaviour = writesNote(`${'x'.repeat(9 * 1024 * 1024 - 100)}\n${PDF_MARKER}\n`);
+    await pipeline.maybeConvert(pdf, pipeline.findSpec(pdf)!);
+    expect(stateDb.getConversionStatus(pdf)?.lastError).toBe(
+      'extracted text could not be indexed: file is too large to index (9.0 MB > 8.0 MB)',
+    );
+    const docx = source('pictures-only.docx');
+    behaviour = writesNote(`<html><body><img src="data:image/png;base64,AAAA"></body></html>${DOCX_MARKER}`);
+    await pipeline.maybeConvert(docx, pipeline.findSpec(docx)!);
+    expect(stateDb.getConversionStatus(docx)?.lastError).toBe(
+      'extracted text is empty, so this file is not searchable',
+    );
+    expect(indexed).toEqual([]);
+  });
+
+  it('judges a large DOCX page by the size of its text, not its inline pictures', async () => {
+    const pipeline = createPipeline();
+    const docx = source('photos.docx');
+    const picture = `<img src="data:image/png;base64,${'A'.repeat(9 * 1024 * 1024)}">`;
+    behaviour = writesNote(`<html><body><h1>Trip</h1><p>Short text.</p>${picture}</body></html>${DOCX_MARKER}`);
+    await pipeline.maybeConvert(docx, pipeline.findSpec(docx)!);
+    expect(stateDb.getConversionStatus(docx)).toBeUndefined();
+    expect(indexed).toEqual([docx]);
+  });
+
+  it('ends as done when the index hand-off fails', async () => {
+    const pipeline = createPipeline();
+    pipeline.setDerivedNoteIndexer(async () => {
+      throw new Error('index daemon is gone');
+    });
+    const pdf = source('handoff.pdf');
+    await pipeline.maybeConvert(pdf, pipeline.findSpec(pdf)!);
+    expect(status.isPendingOrFailed(pdf)).toBe(false);
+    await expect(pipeline.currentPreparedTextPathAsync(pdf)).resolves.toBe(derived.derivedNoteFor(pdf));
+  });
+
+  it('returns from cancelAllConversions 2500 ms after a run that ignores its token', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pipeline = createPipeline();
+    const pdf = source('stubborn.pdf');
+    const started = deferred();
+    behaviour = () => {
+      started.resolve();
+      return new Promise(() => {});
+    };
+    void pipeline.maybeConvert(pdf, pipeline.findSpec(pdf)!);
+    await started.promise;
+    let keys: string[] | undefined;
+    void pipeline.cancelAllConversions().then((result) => {
+      keys = result;
+    });
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(keys).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(keys).toEqual([pdf]);
+    await expect(createPipeline().cancelAllConversions()).resolves.toEqual([]);
+  });
+});
+
+describe('walks and discovery', () => {
+  it('offers only the sources the walk accepts', async () => {
+    const root = path.join(temp.base, 'walk');
+    const files = [
+      'REPORT.PDF',
+      'sub/scan.JPEG',
+      'sub/deep/notes.docx',
+      '.hidden/a.pdf',
+      'build/b.pdf',
+      'chapter_files/c.pdf',
+      'd.pdf.icloud',
+      '~$draft.docx',
+      'plain.md',
+    ];
+    for (const file of files) writeFile(path.join(root, file), 'x');
+    symlinkSync(path.join(root, 'REPORT.PDF'), path.join(root, 'linked.pdf'));
+    const pipeline = createPipeline();
+    const candidates = await pipeline.collectSourceCandidates(root, (name) => pipeline.findSpec(name) !== null);
+    expect(candidates.map((file) => path.relative(root, file)).sort()).toEqual([
+      'REPORT.PDF',
+      'sub/deep/notes.docx',
+      'sub/scan.JPEG',
+    ]);
+    await pipeline.discoverConvertibleSources(root);
+    const queued = pipeline.getInFlightConversions(root);
+    expect(queued).toEqual(['REPORT.PDF', 'sub/deep/notes.docx', 'sub/scan.JPEG']);
+    await pipeline.cancelAllConversions();
+  });
+
+  it('yields to the event loop twice in each pass over 5000 candidates', async () => {
+    let yields = 0;
+    const pipeline = createPipeline({
+      yieldToEventLoop: async () => {
+        yields += 1;
+      },
+    });
+    const candidates = Array.from({ length: 5000 }, (_, i) => path.join(project, `missing-${i}.txt`));
+    await pipeline.discoverConvertibleSources(project, candidates);
+    expect(yields).toBe(6);
+  });
+});

@@ -1,0 +1,707 @@
+import { type Dirent, existsSync, openSync, readFileSync, readSync, closeSync, statSync } from 'node:fs';
+import { open, readdir, readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { compareCodeUnits } from '../../shared/code-unit-order.js';
+import {
+  FILESYSTEM_SCAN_YIELD_EVERY,
+  isCloudPlaceholderName,
+  isIndexExcludedDirName,
+  MAX_INDEXABLE_BYTES,
+} from '../../shared/file-formats.js';
+import { contentSizeError } from '../../shared/text-decoding.js';
+import { filesystemPath } from '../platform/filesystem-path.js';
+import { logger } from '../platform/log.js';
+import { errorCode, errorMessage } from '../platform/system-errors.js';
+import { fromSourcePath, getActiveFolders, onClose, onSwitch, registeredRootForAbs } from '../projects/folder.js';
+import {
+  ConversionScheduler,
+  type ConversionSchedulerOptions,
+  type ConversionSchedulerSnapshot,
+  type ConversionUrgency,
+  type ConversionCancelReason,
+} from './conversion-scheduler.js';
+import {
+  clearRecord,
+  isPendingOrFailed,
+  markCancelled,
+  markDone,
+  markFailed,
+  markInFlight,
+  setProgress,
+} from './conversion-status.js';
+import {
+  type CompleteMarker,
+  CONVERTERS,
+  type Converter,
+  findConverter,
+  isTransientConversionError,
+  TransientConversionError,
+  type YieldLane,
+} from './converters.js';
+import { registerDerivedSource } from './derived-store.js';
+import { htmlPlaintext } from './html-analysis.js';
+import { hasNoExtractableText, indexableFileSizeError, MAX_TEXT_PROBE_BYTES } from './indexable.js';
+
+// Turns PDF, image and DOCX sources into prepared text outside the project,
+// hands it to the index and records what went wrong. One pipeline owns the
+// server's one scheduler. A run suspends at the converter, at the index
+// hand-off and while yielded; everything it decides after such a point is
+// decided again from the file system and the token, because the source may
+// have been edited, moved or deleted, and the task cancelled, meanwhile.
+
+const log = logger('conversion');
+
+export type ConversionOutcome = 'settled' | 'rediscover';
+export type DerivedNoteIndexer = (source: string, derivedNote: string) => Promise<{ outcome: string } | undefined>;
+
+export interface KnownModificationTimes {
+  sourceMtimeMs: number;
+  derivedMtimeMs: number;
+}
+
+export interface SourceCandidate {
+  relativePath: string;
+  absolutePath: string;
+}
+
+export interface UnreadableDirectory {
+  path: string;
+  code: string;
+}
+
+export type UnreadableDirectoryHandler = (directory: UnreadableDirectory) => void;
+
+export interface ConversionPipelineOptions {
+  converters?: readonly Converter[];
+  /** Scheduler options beyond the server's lane capacities and ageing; tests pass a clock or a platform. */
+  scheduler?: ConversionSchedulerOptions;
+  /** How long scans give way to the event loop; tests count the calls. */
+  yieldToEventLoop?: () => Promise<void>;
+}
+
+const SHUTDOWN_WAIT_MS = 2500;
+
+interface SourceSignature {
+  size: number;
+  mtimeMs: number;
+}
+
+function sourceSignature(source: string): SourceSignature | undefined {
+  try {
+    const status = statSync(source);
+    return status.isFile() ? { size: status.size, mtimeMs: status.mtimeMs } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function sameSourceSignature(a: SourceSignature | undefined, b: SourceSignature | undefined): boolean {
+  return a !== undefined && b !== undefined && a.size === b.size && a.mtimeMs === b.mtimeMs;
+}
+
+function isRegularFile(file: string): boolean {
+  return sourceSignature(file) !== undefined;
+}
+
+/** Whether the marker is in the last `tailBytes` bytes of the bytes given. */
+export function tailContains(bytes: Uint8Array, marker: CompleteMarker): boolean {
+  const tail = bytes.subarray(Math.max(0, bytes.length - marker.tailBytes));
+  return Buffer.from(tail.buffer, tail.byteOffset, tail.byteLength).toString('utf8').includes(marker.text);
+}
+
+/** Whether the file's last `tailBytes` bytes hold the marker; any failure answers false. Blocking. */
+export function derivedTailContainsSync(file: string, marker: CompleteMarker): boolean {
+  let fd: number | undefined;
+  try {
+    fd = openSync(file, 'r');
+    const size = statSync(file).size;
+    const length = Math.min(size, marker.tailBytes);
+    const buffer = Buffer.alloc(length);
+    const read = readSync(fd, buffer, 0, length, size - length);
+    return tailContains(buffer.subarray(0, read), marker);
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/** `derivedTailContainsSync` without blocking the event loop. */
+export async function derivedTailContains(file: string, marker: CompleteMarker): Promise<boolean> {
+  let handle: Awaited<ReturnType<typeof open>> | undefined;
+  try {
+    handle = await open(file, 'r');
+    const { size } = await handle.stat();
+    const length = Math.min(size, marker.tailBytes);
+    const buffer = Buffer.alloc(length);
+    const { bytesRead } = await handle.read(buffer, 0, length, size - length);
+    return tailContains(buffer.subarray(0, bytesRead), marker);
+  } catch {
+    return false;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+export function derivedIsComplete(converter: Converter, source: string, derivedNote: string): boolean {
+  if (converter.completeMarker && !derivedTailContainsSync(derivedNote, converter.completeMarker)) return false;
+  return converter.derivedReady ? converter.derivedReady(source, derivedNote) : true;
+}
+
+/** The note is at least as new as the source and complete; any failure to read answers false. */
+export function derivedIsFresh(converter: Converter, source: string, known?: KnownModificationTimes): boolean {
+  const derivedNote = converter.derivedNote(source);
+  try {
+    const sourceMtimeMs = known?.sourceMtimeMs ?? statSync(source).mtimeMs;
+    const derivedMtimeMs = known?.derivedMtimeMs ?? statSync(derivedNote).mtimeMs;
+    return derivedMtimeMs >= sourceMtimeMs && derivedIsComplete(converter, source, derivedNote);
+  } catch {
+    return false;
+  }
+}
+
+/** The note's path when it is the source's current prepared text, else null; never throws. */
+export async function currentDerivedTextPath(
+  converter: Converter,
+  source: string,
+  known: KnownModificationTimes,
+): Promise<string | null> {
+  const derivedNote = converter.derivedNote(source);
+  try {
+    if (known.derivedMtimeMs < known.sourceMtimeMs) return null;
+    const { completeMarker, validatePrepared } = converter;
+    if (!validatePrepared) {
+      return !completeMarker || (await derivedTailContains(derivedNote, completeMarker)) ? derivedNote : null;
+    }
+    const bytes = await readFile(derivedNote);
+    if (completeMarker && !tailContains(bytes, completeMarker)) return null;
+    return (await validatePrepared(bytes)) ? derivedNote : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Why a prepared note cannot be indexed. A DOCX page carries its pictures inline,
+ * so an HTML note over the index limit is judged by the size of its text, read
+ * up to a bound; past that bound its file size stands.
+ */
+function preparedNoteSizeError(derivedNote: string): string | null {
+  const fileError = indexableFileSizeError(derivedNote);
+  if (!fileError || !/\.html?$/i.test(derivedNote)) return fileError;
+  const size = statSync(derivedNote).size;
+  if (size <= MAX_INDEXABLE_BYTES || size > MAX_TEXT_PROBE_BYTES) return fileError;
+  return contentSizeError(htmlPlaintext(readFileSync(derivedNote, 'utf8')));
+}
+
+function defaultYield(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+function isSourceInActiveFolder(source: string): boolean {
+  return getActiveFolders().some(({ windowId, path: root }) => {
+    // A temporary binding runs one operation on a folder outside any window.
+    if (windowId.startsWith('__folder:')) return false;
+    try {
+      return filesystemPath.relative(root, source) !== null;
+    } catch {
+      return false;
+    }
+  });
+}
+
+export function createConversionPipeline(options: ConversionPipelineOptions = {}) {
+  const converters = options.converters ?? CONVERTERS;
+  const pause = options.yieldToEventLoop ?? defaultYield;
+  const scheduler = new ConversionScheduler({
+    laneCapacity: { light: 2, heavy: 1 },
+    classifierCapacity: 4,
+    ageingMs: 60_000,
+    isActive: isSourceInActiveFolder,
+    ...options.scheduler,
+  });
+  let derivedNoteIndexer: DerivedNoteIndexer | undefined;
+
+  const reorder = () => scheduler.prioritiesChanged();
+  onSwitch(reorder);
+  onClose(reorder);
+
+  const findSpec = (nameOrPath: string) => findConverter(nameOrPath, converters);
+
+  function isConversionTextUnavailable(source: string): boolean {
+    return scheduler.has(source) || isPendingOrFailed(source);
+  }
+
+  function tryCleanup(work: () => void, warning: string): void {
+    try {
+      work();
+    } catch (error) {
+      log.warn(warning, error);
+    }
+  }
+
+  function cleanupBeforeConvert(converter: Converter, source: string): void {
+    (converter.cleanupBeforeConvert ?? converter.cleanupDerived)(source);
+  }
+
+  interface RunResult {
+    rediscover: boolean;
+  }
+
+  type Convert = NonNullable<Converter['convert']>;
+
+  function runConversion(
+    sourcePath: string,
+    converter: Converter,
+    convert: Convert,
+    urgency: ConversionUrgency,
+    cost: number,
+  ): Promise<void> {
+    registerDerivedSource(sourcePath);
+    const result: RunResult = { rediscover: false };
+    const { classifyCost } = converter;
+    const { created, completion } = scheduler.schedule({
+      key: sourcePath,
+      lane: converter.lane,
+      urgency,
+      cost,
+      ...(classifyCost ? { classifyCost: (signal: AbortSignal) => classifyCost(sourcePath, signal) } : {}),
+      run: async ({ signal, yieldLane }) => {
+        const outcome = await executeConversion(sourcePath, converter, convert, signal, yieldLane);
+        result.rediscover = outcome === 'rediscover';
+      },
+      onSettled: () => {
+        if (!result.rediscover || !existsSync(sourcePath) || registeredRootForAbs(sourcePath) === null) return;
+        maybeConvert(sourcePath, converter, { urgency: 'background' });
+      },
+    });
+    if (created) {
+      const note = path.basename(converter.derivedNote(sourcePath));
+      // Stale prepared text goes the moment a conversion is queued.
+      tryCleanup(
+        () => cleanupBeforeConvert(converter, sourcePath),
+        `${converter.kind}: enqueue cleanup failed for ${sourcePath}:`,
+      );
+      log.info(`${converter.kind}: queued ${sourcePath} → ${note}`);
+    }
+    return completion;
+  }
+
+  async function executeConversion(
+    sourcePath: string,
+    converter: Converter,
+    convert: Convert,
+    signal: AbortSignal,
+    yieldLane: YieldLane,
+  ): Promise<ConversionOutcome> {
+    const { kind } = converter;
+    const derivedNote = converter.derivedNote(sourcePath);
+    const noteName = path.basename(derivedNote);
+    markInFlight(sourcePath);
+    const before = sourceSignature(sourcePath);
+    const started = Date.now();
+    log.info(`${kind}: running ${sourcePath} → ${noteName} …`);
+    tryCleanup(
+      () => cleanupBeforeConvert(converter, sourcePath),
+      `${kind}: preflight cleanup failed for ${sourcePath}:`,
+    );
+    const cancelledNow = () => {
+      if (signal.aborted) throw new TransientConversionError(`${kind} cancelled`);
+    };
+    try {
+      await convert(sourcePath, (progress) => setProgress(sourcePath, progress), signal, yieldLane);
+      cancelledNow();
+      log.info(`${kind}: done in ${Date.now() - started}ms (${noteName})`);
+      if (!isRegularFile(sourcePath)) {
+        log.info(`${kind}: source disappeared before completion, cleaning derived output for ${sourcePath}`);
+        tryCleanup(
+          () => converter.cleanupDerived(sourcePath),
+          `${kind}: derived cleanup failed for deleted source ${sourcePath}:`,
+        );
+        clearRecord(sourcePath);
+        return 'settled';
+      }
+      if (!sameSourceSignature(before, sourceSignature(sourcePath))) {
+        log.info(`${kind}: source changed before completion, cleaning stale derived output for ${sourcePath}`);
+        tryCleanup(
+          () => converter.cleanupDerived(sourcePath),
+          `${kind}: stale derived cleanup failed for changed source ${sourcePath}:`,
+        );
+        clearRecord(sourcePath);
+        return 'rediscover';
+      }
+      let problem: string | null = null;
+      try {
+        const sizeProblem = preparedNoteSizeError(derivedNote);
+        if (sizeProblem) problem = `extracted text could not be indexed: ${sizeProblem}`;
+        else if (hasNoExtractableText(derivedNote)) problem = 'extracted text is empty, so this file is not searchable';
+        if (!problem) {
+          setProgress(sourcePath, { phase: 'indexing' });
+          await derivedNoteIndexer?.(sourcePath, derivedNote);
+        }
+      } catch (error) {
+        // A failed hand-off does not fail the conversion: the note stays, and the next sync offers it again.
+        log.warn(`${kind}: derived-text index failed for ${sourcePath}:`, error);
+      }
+      if (problem) {
+        tryCleanup(
+          () => cleanupBeforeConvert(converter, sourcePath),
+          `${kind}: failed-output cleanup failed for ${sourcePath}:`,
+        );
+        markFailed(sourcePath, problem);
+        return 'settled';
+      }
+      cancelledNow();
+      if (!isRegularFile(sourcePath)) {
+        tryCleanup(
+          () => converter.cleanupDerived(sourcePath),
+          `${kind}: derived cleanup failed for deleted source ${sourcePath}:`,
+        );
+        clearRecord(sourcePath);
+        return 'settled';
+      }
+      if (!sameSourceSignature(before, sourceSignature(sourcePath))) {
+        log.info(`${kind}: source changed during indexing, retiring stale output for ${sourcePath}`);
+        tryCleanup(
+          () => converter.cleanupDerived(sourcePath),
+          `${kind}: stale derived cleanup failed for changed source ${sourcePath}:`,
+        );
+        clearRecord(sourcePath);
+        return 'rediscover';
+      }
+      if (!derivedIsComplete(converter, sourcePath, derivedNote)) {
+        log.info(`${kind}: derived output became stale during indexing, rediscovering ${sourcePath}`);
+        tryCleanup(
+          () => converter.cleanupDerived(sourcePath),
+          `${kind}: stale derived cleanup failed after indexing ${sourcePath}:`,
+        );
+        clearRecord(sourcePath);
+        return 'rediscover';
+      }
+      markDone(sourcePath);
+      return 'settled';
+    } catch (error) {
+      return handleStop(sourcePath, converter, signal, before, error);
+    }
+  }
+
+  function handleStop(
+    sourcePath: string,
+    converter: Converter,
+    signal: AbortSignal,
+    before: SourceSignature | undefined,
+    error: unknown,
+  ): ConversionOutcome {
+    const { kind } = converter;
+    log.info(`${kind}: stopped for ${sourcePath}: ${errorMessage(error)}`);
+    const now = sourceSignature(sourcePath);
+    if (!now) {
+      tryCleanup(
+        () => converter.cleanupDerived(sourcePath),
+        `${kind}: derived cleanup failed for deleted source ${sourcePath}:`,
+      );
+      clearRecord(sourcePath);
+      return 'settled';
+    }
+    if (signal.aborted) {
+      tryCleanup(
+        () => cleanupBeforeConvert(converter, sourcePath),
+        `${kind}: cancelled-conversion cleanup failed for ${sourcePath}:`,
+      );
+      const reason = signal.reason as ConversionCancelReason;
+      if (reason === 'user-request') markCancelled(sourcePath);
+      else clearRecord(sourcePath);
+      return reason === 'source-change' ? 'rediscover' : 'settled';
+    }
+    if (!sameSourceSignature(before, now)) {
+      clearRecord(sourcePath);
+      return 'rediscover';
+    }
+    if (isTransientConversionError(error)) {
+      tryCleanup(
+        () => cleanupBeforeConvert(converter, sourcePath),
+        `${kind}: transient-conversion cleanup failed for ${sourcePath}:`,
+      );
+      clearRecord(sourcePath);
+      return 'settled';
+    }
+    tryCleanup(
+      () => converter.cleanupDerived(sourcePath),
+      `${kind}: failed-conversion cleanup failed for ${sourcePath}:`,
+    );
+    log.warn(`${kind}: failed for ${sourcePath}:`, error);
+    markFailed(sourcePath, errorMessage(error));
+    return 'settled';
+  }
+
+  /** The entry for one source: queues it unless its prepared text is current, or it is pending or failed. */
+  function maybeConvert(
+    source: string,
+    converter: Converter,
+    queueOptions: { urgency?: ConversionUrgency; cost?: number } = {},
+  ): Promise<void> | null {
+    // A converter that is not installed is never queued, and records nothing.
+    const { convert } = converter;
+    if (!convert) return null;
+    const sourcePath = filesystemPath.absolute(source);
+    const urgency = queueOptions.urgency ?? 'background';
+    const cost = queueOptions.cost ?? converter.cost;
+    if (scheduler.has(sourcePath)) return runConversion(sourcePath, converter, convert, urgency, cost);
+    // A failed or cancelled source waits for reprocessing.
+    if (isPendingOrFailed(sourcePath)) return null;
+    if (derivedIsFresh(converter, sourcePath)) {
+      log.info(`${converter.kind}: skipped ${sourcePath} — derived note already present and current`);
+      markDone(sourcePath);
+      return null;
+    }
+    if (!existsSync(sourcePath)) {
+      clearRecord(sourcePath);
+      return null;
+    }
+    return runConversion(sourcePath, converter, convert, urgency, cost);
+  }
+
+  async function settleWithin(entries: { completion: Promise<void> }[], limitMs?: number): Promise<void> {
+    const all = Promise.all(entries.map((entry) => entry.completion)).then(() => undefined);
+    if (limitMs === undefined) return all;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, limitMs);
+    });
+    await Promise.race([all, limit]);
+    clearTimeout(timer);
+  }
+
+  /** The folder walk: regular files that pass the test, depth first, skipping what the index leaves alone. */
+  async function walkSources(
+    root: string,
+    accept: (name: string) => boolean,
+    onUnreadable?: UnreadableDirectoryHandler,
+  ): Promise<SourceCandidate[]> {
+    const found: SourceCandidate[] = [];
+    let counted = 0;
+    const visit = async (directory: string, relative: string): Promise<void> => {
+      let entries: Dirent[];
+      try {
+        entries = await readdir(directory, { withFileTypes: true });
+      } catch (error) {
+        const code = errorCode(error);
+        if (relative !== '' && (code === 'EACCES' || code === 'EPERM') && onUnreadable) {
+          onUnreadable({ path: directory, code });
+          return;
+        }
+        throw error;
+      }
+      for (const entry of entries) {
+        counted += 1;
+        if (counted === FILESYSTEM_SCAN_YIELD_EVERY) {
+          counted = 0;
+          await pause();
+        }
+        const { name } = entry;
+        if (isCloudPlaceholderName(name) || name.startsWith('.')) continue;
+        const childRelative = relative === '' ? name : `${relative}/${name}`;
+        const childPath = path.join(directory, name);
+        if (entry.isDirectory()) {
+          // Companion folders hold a note's own files, never sources.
+          if (isIndexExcludedDirName(name) || name.endsWith('_files')) continue;
+          await visit(childPath, childRelative);
+        } else if (entry.isFile() && accept(name)) {
+          found.push({ relativePath: childRelative, absolutePath: childPath });
+        }
+      }
+    };
+    await visit(root, '');
+    return found;
+  }
+
+  async function collectSourceCandidates(
+    folder: string,
+    accept: (name: string) => boolean,
+    onUnreadable?: UnreadableDirectoryHandler,
+  ): Promise<string[]> {
+    const root = filesystemPath.absolute(folder);
+    return (await walkSources(root, accept, onUnreadable)).map((candidate) => candidate.absolutePath);
+  }
+
+  /** Offers each candidate to one converter: untracked sources without current prepared text are queued. */
+  async function discoverCandidateSources(
+    candidates: readonly string[],
+    converter: Converter,
+    queue?: (source: string, converter: Converter) => unknown,
+  ): Promise<void> {
+    const { convert } = converter;
+    const offer =
+      queue ?? ((source: string) => convert && runConversion(source, converter, convert, 'background', converter.cost));
+    let counted = 0;
+    for (const candidate of candidates) {
+      counted += 1;
+      if (counted === FILESYSTEM_SCAN_YIELD_EVERY) {
+        counted = 0;
+        await pause();
+      }
+      if (!convert || !converter.matches(path.basename(candidate))) continue;
+      const source = filesystemPath.absolute(candidate);
+      // Unlike maybeConvert, discovery neither marks a fresh note done nor tests existence.
+      if (derivedIsFresh(converter, source) || isPendingOrFailed(source) || scheduler.has(source)) continue;
+      log.info(`reconcile: queueing untracked ${converter.kind} source ${source}`);
+      offer(source, converter);
+    }
+  }
+
+  async function indexFreshDerived(source: string, converter: Converter): Promise<{ outcome: string } | null> {
+    const sourcePath = filesystemPath.absolute(source);
+    if (isConversionTextUnavailable(sourcePath) || !derivedIsFresh(converter, sourcePath)) return null;
+    const result = derivedNoteIndexer ? await derivedNoteIndexer(sourcePath, converter.derivedNote(sourcePath)) : null;
+    markDone(sourcePath);
+    return result ?? null;
+  }
+
+  return {
+    converters,
+    findSpec,
+    maybeConvert,
+    derivedIsFresh,
+    derivedIsComplete,
+    currentDerivedTextPath,
+    walkSources,
+    collectSourceCandidates,
+    discoverCandidateSources,
+    indexFreshDerived,
+    isConversionTextUnavailable,
+
+    setDerivedNoteIndexer(hook: DerivedNoteIndexer | undefined): void {
+      derivedNoteIndexer = hook;
+    },
+
+    /** Cancels the source's conversion because it changed; does not wait. */
+    cancelConversion(source: string): boolean {
+      return scheduler.cancelScope(filesystemPath.absolute(source), 'source-change').length > 0;
+    },
+
+    async cancelConversionAndWait(source: string, reason: ConversionCancelReason = 'user-request'): Promise<boolean> {
+      const cancelled = scheduler.cancelScope(filesystemPath.absolute(source), reason);
+      if (cancelled.length === 0) return false;
+      await settleWithin(cancelled);
+      return true;
+    },
+
+    async cancelConversionsUnderAndWait(prefix: string, excludedRoots: readonly string[] = []): Promise<string[]> {
+      const cancelled = scheduler.cancelUnder(filesystemPath.absolute(prefix), 'file-operation', excludedRoots);
+      await settleWithin(cancelled);
+      return cancelled.map((entry) => entry.key);
+    },
+
+    /** Cancels everything for shutdown and waits until all have settled or the limit has passed. */
+    async cancelAllConversions(limitMs: number = SHUTDOWN_WAIT_MS): Promise<string[]> {
+      const cancelled = scheduler.cancelAll('shutdown');
+      if (cancelled.length === 0) return [];
+      await settleWithin(cancelled, limitMs);
+      return cancelled.map((entry) => entry.key);
+    },
+
+    isConversionPending(source: string): boolean {
+      return scheduler.has(source);
+    },
+
+    getConversionSchedulerSnapshot(): ConversionSchedulerSnapshot {
+      return scheduler.snapshot();
+    },
+
+    promoteConversion(source: string, urgency: ConversionUrgency): boolean {
+      return scheduler.promote(filesystemPath.absolute(source), urgency);
+    },
+
+    /** The queued, yielded and running sources of the folder (the window's own without one), relative to it. */
+    getInFlightConversions(folderRoot?: string): string[] {
+      const relative = (key: string): string | null => {
+        try {
+          return folderRoot === undefined ? fromSourcePath(key) : filesystemPath.relative(folderRoot, key);
+        } catch {
+          return null;
+        }
+      };
+      const paths = scheduler
+        .snapshot()
+        .tasks.map((task) => relative(task.key))
+        .filter((entry): entry is string => entry !== null);
+      return paths.sort(compareCodeUnits);
+    },
+
+    // The dispatch entry points: other parts of the server call these with a source path
+    // and a display name (the folder-relative path) that selects the converter.
+
+    queueConvertibleSource(
+      source: string,
+      displayName: string = source,
+      queueOptions: { urgency?: ConversionUrgency } = {},
+    ): boolean {
+      const converter = findSpec(displayName);
+      if (!converter) return false;
+      maybeConvert(source, converter, { urgency: queueOptions.urgency ?? 'background' });
+      return true;
+    },
+
+    /** Clears the source's record and queues it at once; the cleanup's failure reaches the caller. */
+    reprocessConvertibleSource(source: string, displayName: string = source): { status: 'queued' | 'unsupported' } {
+      const converter = findSpec(displayName);
+      if (!converter?.convert) return { status: 'unsupported' };
+      const sourcePath = filesystemPath.absolute(source);
+      clearRecord(sourcePath);
+      cleanupBeforeConvert(converter, sourcePath);
+      maybeConvert(sourcePath, converter, { urgency: 'interactive' });
+      return { status: 'queued' };
+    },
+
+    /** On-demand preparation from a viewer, for the formats that allow it. */
+    prepareConvertibleSource(source: string, displayName: string = source): boolean {
+      const converter = findSpec(displayName);
+      if (!converter?.interactive || !converter.convert) return false;
+      const sourcePath = filesystemPath.absolute(source);
+      if (!scheduler.promote(sourcePath, 'interactive'))
+        maybeConvert(sourcePath, converter, { urgency: 'interactive' });
+      return true;
+    },
+
+    async discoverConvertibleSources(folder: string, candidates?: readonly string[]): Promise<void> {
+      const list = candidates ?? (await collectSourceCandidates(folder, (name) => findSpec(name) !== null));
+      for (const converter of converters) await discoverCandidateSources(list, converter);
+    },
+
+    /** The index result when the source's current prepared text was handed to the index, else null. */
+    indexFreshConvertibleSource(source: string): Promise<{ outcome: string } | null> {
+      const converter = findSpec(source);
+      return converter ? indexFreshDerived(source, converter) : Promise.resolve(null);
+    },
+
+    /** The path of the source's current prepared text, or null; never throws. */
+    async currentPreparedTextPathAsync(
+      source: string,
+      displayName: string = source,
+      known?: KnownModificationTimes,
+    ): Promise<string | null> {
+      try {
+        const converter = findSpec(displayName);
+        if (!converter || isConversionTextUnavailable(source)) return null;
+        let times = known;
+        if (!times) {
+          const [sourceStatus, derivedStatus] = await Promise.all([stat(source), stat(converter.derivedNote(source))]);
+          if (!sourceStatus.isFile() || !derivedStatus.isFile()) return null;
+          times = { sourceMtimeMs: sourceStatus.mtimeMs, derivedMtimeMs: derivedStatus.mtimeMs };
+        }
+        const current = await currentDerivedTextPath(converter, source, times);
+        // A conversion may have been queued while the files were read.
+        return isConversionTextUnavailable(source) ? null : current;
+      } catch {
+        return null;
+      }
+    },
+
+    /** Where the source's prepared text would be; not that it is current. */
+    preparedTextCandidatePath(source: string, displayName: string = source): string | null {
+      return findSpec(displayName)?.derivedNote(source) ?? null;
+    },
+  };
+}
+
+export type ConversionPipeline = ReturnType<typeof createConversionPipeline>;

@@ -1,0 +1,121 @@
+import { isDocxFile, isImageFile } from '../../shared/file-formats.js';
+import type { ConversionProgress } from './conversion-status.js';
+import type { ConversionLane } from './conversion-scheduler.js';
+import {
+  derivedBatchesFor,
+  derivedBundleFor,
+  derivedHtmlFor,
+  derivedNoteFor,
+  rmDerivedArtifact,
+} from './derived-store.js';
+import { hasNoExtractableText } from './indexable.js';
+
+// The table of convertible formats. Each converter says where its prepared
+// text lives and how a complete one is recognised; the work itself (`convert`,
+// `classifyCost`, `validatePrepared`) is filled in by the modules that extract
+// PDF and image text and render DOCX. A converter without `convert` is never
+// queued and leaves nothing recorded, so a missing piece never marks a source
+// failed; its existing prepared text is still found by readers.
+
+export interface CompleteMarker {
+  text: string;
+  tailBytes: number;
+}
+
+export type YieldLane = (until?: PromiseLike<unknown>) => Promise<void>;
+
+export interface Converter {
+  /** The conversion's name in log lines and cancellation messages. */
+  readonly kind: string;
+  readonly lane: ConversionLane;
+  /** The base cost handed to the scheduler. */
+  readonly cost: number;
+  matches(nameOrPath: string): boolean;
+  /** The prepared text file of a source, in the derived-text store. */
+  derivedNote(source: string): string;
+  readonly completeMarker?: CompleteMarker;
+  /** A further completeness test on a derived note that holds its marker. */
+  derivedReady?(source: string, derivedNote: string): boolean;
+  /** A test of the whole note's bytes before its text is served to readers. */
+  validatePrepared?(bytes: Uint8Array): Promise<boolean>;
+  /** Whether a viewer may ask for the format's preparation on demand. */
+  readonly interactive?: boolean;
+  classifyCost?(source: string, signal: AbortSignal): Promise<number>;
+  /**
+   * Writes the derived output. Fails with `TransientConversionError` when cancelled or
+   * interrupted, or with an ordinary error whose message becomes the recorded failure.
+   */
+  convert?(
+    source: string,
+    onProgress: (progress: ConversionProgress) => void,
+    signal: AbortSignal,
+    yieldLane: YieldLane,
+  ): Promise<void>;
+  /** Removes the final output but keeps intermediate output a later run may reuse. */
+  cleanupBeforeConvert?(source: string): void;
+  /** Removes all derived output of the source. */
+  cleanupDerived(source: string): void;
+}
+
+export const PDF_COST_TEXT_LAYER = 0;
+export const PDF_COST_OCR_OR_UNKNOWN = 10;
+
+/** Removes the artifacts; a failure to remove any of them is raised after trying all. */
+function removeArtifacts(artifacts: readonly string[]): void {
+  const failed = artifacts.flatMap((artifact) => rmDerivedArtifact(artifact).failed);
+  if (failed.length > 0) throw new Error(`could not remove derived output: ${failed.join('; ')}`);
+}
+
+export const PDF_CONVERTER: Converter = {
+  kind: 'pdf_extract',
+  lane: 'heavy',
+  cost: PDF_COST_OCR_OR_UNKNOWN,
+  matches: (name) => /\.pdf$/i.test(name),
+  derivedNote: derivedNoteFor,
+  completeMarker: { text: '<!-- quillmoor-pdf-conversion: complete -->', tailBytes: 4096 },
+  // The batch folder holds finished page batches that the next run reuses.
+  cleanupBeforeConvert: (source) => removeArtifacts([derivedNoteFor(source), derivedBundleFor(source)]),
+  cleanupDerived: (source) =>
+    removeArtifacts([derivedNoteFor(source), derivedBundleFor(source), derivedBatchesFor(source)]),
+};
+
+export const IMAGE_CONVERTER: Converter = {
+  kind: 'ocr_extract',
+  lane: 'heavy',
+  cost: PDF_COST_OCR_OR_UNKNOWN,
+  matches: isImageFile,
+  derivedNote: derivedNoteFor,
+  completeMarker: { text: '<!-- quillmoor-ocr-conversion: complete -->', tailBytes: 2048 },
+  cleanupDerived: (source) => removeArtifacts([derivedNoteFor(source)]),
+};
+
+export const DOCX_CONVERTER: Converter = {
+  kind: 'docx_extract',
+  lane: 'light',
+  cost: 0,
+  matches: isDocxFile,
+  derivedNote: derivedHtmlFor,
+  completeMarker: { text: '<!-- quillmoor-docx-conversion: complete -->', tailBytes: 2048 },
+  derivedReady: (_source, derivedNote) => !hasNoExtractableText(derivedNote),
+  interactive: true,
+  cleanupDerived: (source) => removeArtifacts([derivedHtmlFor(source)]),
+};
+
+/** In this order: discovery creates PDF tasks first, then images, then DOCX files. */
+export const CONVERTERS: readonly Converter[] = [PDF_CONVERTER, IMAGE_CONVERTER, DOCX_CONVERTER];
+
+export function findConverter(nameOrPath: string, converters: readonly Converter[] = CONVERTERS): Converter | null {
+  return converters.find((converter) => converter.matches(nameOrPath)) ?? null;
+}
+
+/** A cancellation or an interrupted extraction: the pipeline clears the source's record instead of recording a failure. */
+export class TransientConversionError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TransientConversionError';
+  }
+}
+
+export function isTransientConversionError(error: unknown): error is TransientConversionError {
+  return error instanceof TransientConversionError;
+}
