@@ -1,0 +1,447 @@
+import { randomUUID } from 'node:crypto';
+import { constants, createReadStream, type BigIntStats } from 'node:fs';
+import { copyFile, link, lstat, mkdir, readdir, readlink, rm, rmdir, stat, symlink, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { validateFolderName } from '../../shared/folder-name.js';
+import { type ParsedGitHubRepository, parseGitHubRepositoryUrl } from '../../shared/github-import.js';
+import { getFolderHome, registerProjectFolderAsync } from '../projects/folder.js';
+import { logger } from '../platform/log.js';
+import { errorCode } from '../platform/system-errors.js';
+import {
+  GitHubImportError,
+  type GitHubImportStage,
+  importCancelled,
+  isGitHubImportError,
+  localImportFailed,
+} from './github-import-error.js';
+import { downloadGitHubSnapshot, type SnapshotHosts, type SnapshotLimits } from './github-snapshot.js';
+
+// Copies a public GitHub repository into a new project folder: the snapshot is
+// unpacked into a private staging folder beside the target, refused when it
+// needs submodules or Git LFS, published under the new name without ever
+// overwriting anything, and registered as a project. What a failed import had
+// published is rolled back, entry by entry, only where the entry is still the
+// one it created.
+
+const log = logger('github-import');
+
+const MAX_ATTRIBUTE_LINE_BYTES = 2048;
+const STAGING_PREFIX = '.import-staging-';
+const COPY_INSTEAD_OF_LINK: ReadonlySet<unknown> = new Set([
+  'EXDEV',
+  'EPERM',
+  'EACCES',
+  'ENOSYS',
+  'ENOTSUP',
+  'EOPNOTSUPP',
+]);
+const COLLISION_CODES: ReadonlySet<unknown> = new Set(['EEXIST', 'ENOTEMPTY']);
+
+export interface GitHubImportDeps {
+  /** The default parent of new projects. */
+  readonly folderHome: () => string;
+  readonly fetch: typeof fetch;
+  /** Registers a folder as a project, bound to no window. */
+  readonly register: (folder: string, signal: AbortSignal) => Promise<unknown>;
+  readonly publish: typeof publishStagedRepository;
+  readonly hosts: SnapshotHosts;
+  readonly limits?: Partial<SnapshotLimits>;
+}
+
+export function productionGitHubImportDeps(hosts: SnapshotHosts): GitHubImportDeps {
+  return {
+    folderHome: getFolderHome,
+    fetch: (input, init) => fetch(input, init),
+    register: (folder, signal) => registerProjectFolderAsync(folder, { signal }),
+    publish: publishStagedRepository,
+    hosts,
+  };
+}
+
+export interface GitHubImportRequest {
+  readonly url: unknown;
+  readonly folderName?: unknown;
+  readonly location?: unknown;
+  readonly signal?: AbortSignal;
+}
+
+export interface GitHubImports {
+  /** Resolves with the new project folder; fails with a `GitHubImportError`. */
+  importPublicGitHubRepository(request: GitHubImportRequest): Promise<{ path: string }>;
+  /** Aborts every running import and resolves, with their number, once each has settled. */
+  cancelAllGitHubImports(): Promise<number>;
+}
+
+export function throwIfCancelled(signal: AbortSignal): void {
+  if (signal.aborted) throw importCancelled();
+}
+
+export function parseAndValidateGitHubUrl(url: unknown): ParsedGitHubRepository {
+  const result = parseGitHubRepositoryUrl(url);
+  if (!result.ok) throw new GitHubImportError(result.message, 400, 'INVALID_GITHUB_URL');
+  return result.parsed;
+}
+
+function destinationExists(name: string): GitHubImportError {
+  const message = `A folder named "${name}" already exists in that location.`;
+  return new GitHubImportError(message, 409, 'DESTINATION_EXISTS');
+}
+
+function isAbortError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+}
+
+/** Whether anything, a dangling link included, has this name. */
+async function occupied(target: string): Promise<boolean> {
+  try {
+    await lstat(target);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+/** The directory that receives the copy: the folder home (created when missing), or an existing absolute directory. */
+export async function copyLocation(requested: unknown, deps: Pick<GitHubImportDeps, 'folderHome'>): Promise<string> {
+  if (requested === undefined) {
+    const home = deps.folderHome();
+    await mkdir(home, { recursive: true });
+    return home;
+  }
+  if (typeof requested === 'string' && path.isAbsolute(requested)) {
+    const isDirectory = await stat(requested).then(
+      (status) => status.isDirectory(),
+      () => false,
+    );
+    if (isDirectory) return path.resolve(requested);
+  }
+  throw new GitHubImportError('Choose a location that exists.', 400, 'INVALID_LOCATION');
+}
+
+// ---------------------------------------------------------------------------
+// Inspection
+
+const LFS_ATTRIBUTE = /(?<![A-Za-z0-9_])(?:filter|merge|diff)=lfs(?![A-Za-z0-9_])/i;
+
+function lineDeclaresGitLfs(line: string): boolean {
+  const trimmed = line.trim();
+  return trimmed !== '' && !trimmed.startsWith('#') && LFS_ATTRIBUTE.test(trimmed);
+}
+
+/** Whether a `.gitattributes` text, or one line of it, declares Git LFS. */
+export function detectGitLfs(text: string): boolean {
+  return text.split(/\r?\n/).some(lineDeclaresGitLfs);
+}
+
+function nextLineBreak(chunk: Buffer, from: number): number {
+  const lf = chunk.indexOf(0x0a, from);
+  const cr = chunk.indexOf(0x0d, from);
+  if (lf === -1) return cr;
+  return cr === -1 ? lf : Math.min(lf, cr);
+}
+
+/**
+ * Reads the file in bounded chunks, one line at a time. A line longer than git
+ * itself reads declares nothing, and is never held whole: a file that is one
+ * huge line costs no more memory than any other.
+ */
+async function fileDeclaresGitLfs(file: string, signal: AbortSignal): Promise<boolean> {
+  const stream = createReadStream(file, { highWaterMark: 64 * 1024 });
+  let parts: Buffer[] = [];
+  let lineBytes = 0;
+  let overlong = false;
+  const append = (part: Buffer): void => {
+    if (overlong || part.length === 0) return;
+    lineBytes += part.length;
+    if (lineBytes > MAX_ATTRIBUTE_LINE_BYTES) {
+      overlong = true;
+      parts = [];
+    } else {
+      parts.push(part);
+    }
+  };
+  const endLine = (): boolean => {
+    throwIfCancelled(signal);
+    const declared = !overlong && lineDeclaresGitLfs(Buffer.concat(parts).toString('utf8'));
+    parts = [];
+    lineBytes = 0;
+    overlong = false;
+    return declared;
+  };
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      let start = 0;
+      for (let end = nextLineBreak(chunk, start); end !== -1; end = nextLineBreak(chunk, start)) {
+        append(chunk.subarray(start, end));
+        if (endLine()) return true;
+        start = end + 1;
+      }
+      append(chunk.subarray(start));
+    }
+    return endLine();
+  } finally {
+    stream.destroy();
+  }
+}
+
+/** Whether any `.gitattributes` file in the tree declares Git LFS; links are not followed. */
+export async function repositoryDeclaresGitLfs(folder: string, signal: AbortSignal): Promise<boolean> {
+  throwIfCancelled(signal);
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    if (entry.name === '.git') continue;
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) {
+      if (await repositoryDeclaresGitLfs(full, signal)) return true;
+    } else if (entry.isFile() && entry.name === '.gitattributes') {
+      if (await fileDeclaresGitLfs(full, signal)) return true;
+    }
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------------------
+// Publication and rollback
+
+export interface PublishedEntry {
+  readonly path: string;
+  readonly status: BigIntStats;
+  readonly children: PublishedEntry[];
+}
+
+const statusOf = (target: string): Promise<BigIntStats> => lstat(target, { bigint: true });
+
+/** One entry: same device, inode and birth time. An inode of 0 says nothing and never matches. */
+export function sameIdentity(a: BigIntStats, b: BigIntStats): boolean {
+  return a.ino !== 0n && a.dev === b.dev && a.ino === b.ino && a.birthtimeNs === b.birthtimeNs;
+}
+
+/** Removes what the record published, leaving alone every entry that is no longer the one it made; never fails. */
+export async function rollbackPublication(record: PublishedEntry): Promise<void> {
+  try {
+    const now = await statusOf(record.path);
+    if (!sameIdentity(now, record.status)) return;
+    if (now.isDirectory()) {
+      for (const child of [...record.children].reverse()) await rollbackPublication(child);
+      await rmdir(record.path);
+      return;
+    }
+    const unchanged =
+      now.size === record.status.size && now.mtimeNs === record.status.mtimeNs && now.mode === record.status.mode;
+    if (unchanged) await unlink(record.path);
+  } catch {
+    // Gone, not empty or refused: what remains is reported by the caller.
+  }
+}
+
+async function publishEntry(source: string, destination: string): Promise<BigIntStats> {
+  const staged = await statusOf(source);
+  if (staged.isDirectory()) {
+    await mkdir(destination);
+    return statusOf(destination);
+  }
+  if (staged.isSymbolicLink()) {
+    const text = await readlink(source);
+    const isDirectory = await stat(source).then(
+      (status) => status.isDirectory(),
+      () => false,
+    );
+    await symlink(text, destination, isDirectory ? 'dir' : 'file');
+    return statusOf(destination);
+  }
+  try {
+    await link(source, destination);
+    // Both names share the staged file's status.
+    return staged;
+  } catch (error) {
+    if (!COPY_INSTEAD_OF_LINK.has(errorCode(error))) throw error;
+    await copyFile(source, destination, constants.COPYFILE_EXCL);
+    return statusOf(destination);
+  }
+}
+
+/**
+ * Copies the staged tree to `target` depth-first, hard-linking files where the
+ * volume allows, then runs `commit`. Before each entry every directory already
+ * published above it is checked to still be the one this call created. Any
+ * failure rolls back what was published; what cannot be removed is reported as
+ * `IMPORT_INCOMPLETE`.
+ */
+export async function publishStagedRepository(
+  staged: string,
+  target: string,
+  signal: AbortSignal,
+  commit?: () => unknown,
+): Promise<void> {
+  const name = path.basename(target);
+  let root: PublishedEntry | undefined;
+
+  const publish = async (source: string, destination: string, ancestors: readonly PublishedEntry[]): Promise<void> => {
+    throwIfCancelled(signal);
+    for (const ancestor of ancestors) {
+      const now = await statusOf(ancestor.path).catch(() => undefined);
+      if (now === undefined || !now.isDirectory() || !sameIdentity(now, ancestor.status)) {
+        throw destinationExists(name);
+      }
+    }
+    const record: PublishedEntry = { path: destination, status: await publishEntry(source, destination), children: [] };
+    const parent = ancestors.at(-1);
+    if (parent === undefined) root = record;
+    else parent.children.push(record);
+    if (!record.status.isDirectory()) return;
+    throwIfCancelled(signal);
+    for (const child of await readdir(source)) {
+      await publish(path.join(source, child), path.join(destination, child), [...ancestors, record]);
+    }
+  };
+
+  try {
+    await publish(staged, target, []);
+    throwIfCancelled(signal);
+    await commit?.();
+  } catch (error) {
+    if (root === undefined) throw error;
+    await rollbackPublication(root);
+    if (await occupied(target).catch(() => true)) {
+      throw new GitHubImportError('Some files were retained after the import failed.', 500, 'IMPORT_INCOMPLETE', {
+        cause: error,
+        retainedPath: target,
+      });
+    }
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The import run
+
+function folderNameOf(request: GitHubImportRequest, parsed: ParsedGitHubRepository): string {
+  if (request.folderName === undefined) return parsed.defaultFolderName;
+  return typeof request.folderName === 'string' ? request.folderName.trim() : '';
+}
+
+function publicationFailure(error: unknown, signal: AbortSignal, stage: GitHubImportStage, name: string): unknown {
+  if (isGitHubImportError(error) && error.code === 'IMPORT_INCOMPLETE') return error;
+  if (signal.aborted || isAbortError(error)) return importCancelled(stage, error);
+  if (COLLISION_CODES.has(errorCode(error))) return destinationExists(name);
+  return error;
+}
+
+function importFailure(error: unknown, signal: AbortSignal, stage: GitHubImportStage | undefined): GitHubImportError {
+  if (isGitHubImportError(error)) {
+    error.stage ??= stage;
+    return error;
+  }
+  if (signal.aborted || isAbortError(error)) return importCancelled(stage, error);
+  return localImportFailed(stage, error);
+}
+
+async function runImport(
+  parsed: ParsedGitHubRepository,
+  request: GitHubImportRequest,
+  signal: AbortSignal,
+  deps: GitHubImportDeps,
+): Promise<{ path: string }> {
+  let stage: GitHubImportStage | undefined;
+  let staging: string | undefined;
+  try {
+    const name = folderNameOf(request, parsed);
+    const problem = validateFolderName(name);
+    if (problem !== null) throw new GitHubImportError(problem, 400, 'INVALID_FOLDER_NAME');
+
+    throwIfCancelled(signal);
+    const location = await copyLocation(request.location, deps);
+    throwIfCancelled(signal);
+    const target = path.join(location, name);
+    if (await occupied(target)) throw destinationExists(name);
+
+    stage = 'staging';
+    const folder = path.join(location, `${STAGING_PREFIX}${randomUUID()}`);
+    await mkdir(folder, { mode: 0o700 });
+    staging = folder;
+    const repository = path.join(folder, 'repository');
+    await mkdir(repository);
+
+    stage = 'download';
+    await downloadGitHubSnapshot(parsed, repository, signal, {
+      hosts: deps.hosts,
+      fetch: deps.fetch,
+      ...(deps.limits !== undefined ? { limits: deps.limits } : {}),
+    });
+
+    stage = 'inspection';
+    throwIfCancelled(signal);
+    if (await occupied(path.join(repository, '.gitmodules'))) {
+      throw new GitHubImportError('Repositories with submodules are not supported.', 400, 'UNSUPPORTED_SUBMODULES');
+    }
+    if (await repositoryDeclaresGitLfs(repository, signal)) {
+      throw new GitHubImportError('Repositories with Git LFS are not supported.', 400, 'UNSUPPORTED_LFS');
+    }
+
+    throwIfCancelled(signal);
+    if (await occupied(target)) throw destinationExists(name);
+
+    stage = 'publication';
+    try {
+      await deps.publish(repository, target, signal, async () => {
+        stage = 'registration';
+        await deps.register(target, signal);
+      });
+    } catch (error) {
+      throw publicationFailure(error, signal, stage, name);
+    }
+    return { path: target };
+  } catch (error) {
+    throw importFailure(error, signal, stage);
+  } finally {
+    if (staging !== undefined) {
+      await rm(staging, { recursive: true, force: true }).catch((error: unknown) =>
+        log.warn('GitHub import staging cleanup failed', error),
+      );
+    }
+  }
+}
+
+/** The imports of one server: each run, and the set of those running, which shutdown cancels. */
+export function createGitHubImports(deps: GitHubImportDeps): GitHubImports {
+  const activeImports = new Set<{ controller: AbortController; settled: Promise<void> }>();
+
+  /** An import's own signal, following the caller's, and the call that ends it. */
+  function createActiveImport(callerSignal: AbortSignal | undefined): { signal: AbortSignal; finish(): void } {
+    const controller = new AbortController();
+    let settle = (): void => undefined;
+    const active = { controller, settled: new Promise<void>((resolve) => (settle = resolve)) };
+    const relay = (): void =>
+      controller.abort(callerSignal?.reason ?? new DOMException('Import cancelled', 'AbortError'));
+    if (callerSignal?.aborted) relay();
+    else callerSignal?.addEventListener('abort', relay, { once: true });
+    activeImports.add(active);
+    return {
+      signal: controller.signal,
+      finish: () => {
+        callerSignal?.removeEventListener('abort', relay);
+        activeImports.delete(active);
+        settle();
+      },
+    };
+  }
+
+  return {
+    async importPublicGitHubRepository(request) {
+      const parsed = parseAndValidateGitHubUrl(request.url);
+      const active = createActiveImport(request.signal);
+      try {
+        return await runImport(parsed, request, active.signal, deps);
+      } finally {
+        active.finish();
+      }
+    },
+
+    async cancelAllGitHubImports() {
+      const running = [...activeImports];
+      for (const { controller } of running) controller.abort(new DOMException('GitHub import cancelled', 'AbortError'));
+      await Promise.all(running.map(({ settled }) => settled));
+      return running.length;
+    },
+  };
+}

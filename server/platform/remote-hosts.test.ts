@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { BUILT_IN_REMOTE_HOSTS, readRemoteHosts } from './remote-hosts.js';
+
+describe('readRemoteHosts', () => {
+  it('takes bare https origins, and http ones on the loopback names, in place of the built-in hosts', () => {
+    const hosts = readRemoteHosts({
+      QUILLMOOR_GITHUB_API_URL: 'http://127.0.0.1:4100/',
+      QUILLMOOR_GITHUB_ARCHIVE_URL: 'http://localhost:4200',
+      QUILLMOOR_GALLERY_ASSET_URL: 'https://assets.test:8443',
+    });
+    expect(hosts).toMatchObject({
+      githubApi: 'http://127.0.0.1:4100',
+      githubArchive: 'http://localhost:4200',
+      galleryAsset: 'https://assets.test:8443',
+      galleryCdn: BUILT_IN_REMOTE_HOSTS.galleryCdn,
+    });
+  });
+
+  it.each([
+    ['http://example.com'],
+    ['http://127.0.0.1:4100/api'],
+    ['https://user:secret@api.test'],
+    ['https://api.test/?x=1'],
+    ['ftp://127.0.0.1'],
+    ['not a url'],
+  ])('ignores %s with a warning naming the variable', (value) => {
+    const warnings: string[] = [];
+    const hosts = readRemoteHosts({ QUILLMOOR_GITHUB_API_URL: value }, (message) => warnings.push(message));
+    expect(hosts.githubApi).toBe(BUILT_IN_REMOTE_HOSTS.githubApi);
+    expect(warnings).toEqual([expect.stringMatching(/^QUILLMOOR_GITHUB_API_URL is ignored/)]);
+  });
+
+  it('ignores every replacement in a packaged build', () => {
+    const warnings: string[] = [];
+    const hosts = readRemoteHosts(
+      { QUILLMOOR_PACKAGED: '1', QUILLMOOR_GALLERY_ASSET_URL: 'http://127.0.0.1:4100' },
+      (message) => warnings.push(message),
+    );
+    expect(hosts).toEqual(BUILT_IN_REMOTE_HOSTS);
+    expect(warnings).toEqual(['QUILLMOOR_GALLERY_ASSET_URL is ignored in a packaged build']);
+  });
+});

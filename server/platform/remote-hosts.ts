@@ -1,0 +1,84 @@
+// The one place that names the outside origins the server talks to: the GitHub
+// API and archive hosts of repository imports, and the gallery's asset host and
+// public CDN. Tests point the first three at loopback stand-ins through the
+// environment; a packaged build never honours that.
+
+export interface GalleryRepository {
+  readonly owner: string;
+  readonly name: string;
+}
+
+export interface RemoteHosts {
+  /** Every origin below is a bare origin: scheme, host and port only. */
+  readonly githubApi: string;
+  readonly githubArchive: string;
+  readonly galleryAsset: string;
+  readonly galleryCdn: string;
+  /** The gallery repository as the CDN's GitHub mirror names it. */
+  readonly galleryRepository: GalleryRepository;
+}
+
+export const BUILT_IN_REMOTE_HOSTS: RemoteHosts = Object.freeze({
+  githubApi: 'https://api.github.com',
+  githubArchive: 'https://codeload.github.com',
+  galleryAsset: 'https://gallery.quillmoor.app',
+  galleryCdn: 'https://cdn.jsdelivr.net',
+  galleryRepository: Object.freeze({ owner: 'quillmoor', name: 'gallery' }),
+});
+
+const OVERRIDES = [
+  ['QUILLMOOR_GITHUB_API_URL', 'githubApi'],
+  ['QUILLMOOR_GITHUB_ARCHIVE_URL', 'githubArchive'],
+  ['QUILLMOOR_GALLERY_ASSET_URL', 'galleryAsset'],
+] as const;
+
+const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost']);
+
+/** The origin a replacement names, when it is nothing but an origin that may stand in for a remote host. */
+function overrideOrigin(value: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return undefined;
+  }
+  const bare =
+    url.username === '' && url.password === '' && url.pathname === '/' && url.search === '' && url.hash === '';
+  if (!bare) return undefined;
+  if (url.protocol === 'https:') return url.origin;
+  if (url.protocol === 'http:' && LOOPBACK_NAMES.has(url.hostname)) return url.origin;
+  return undefined;
+}
+
+/**
+ * Reads the origins once, at start. A replacement counts only outside a
+ * packaged build and only as a bare https origin, or an http one on the
+ * loopback names; anything else is ignored with a warning naming the variable.
+ */
+export function readRemoteHosts(
+  env: NodeJS.ProcessEnv = process.env,
+  warn: (message: string) => void = () => undefined,
+): RemoteHosts {
+  const hosts: { -readonly [K in keyof RemoteHosts]: RemoteHosts[K] } = { ...BUILT_IN_REMOTE_HOSTS };
+  const packaged = env.QUILLMOOR_PACKAGED === '1';
+  for (const [variable, key] of OVERRIDES) {
+    const value = env[variable];
+    if (value === undefined || value === '') continue;
+    const origin = packaged ? undefined : overrideOrigin(value);
+    if (origin === undefined) {
+      warn(
+        packaged
+          ? `${variable} is ignored in a packaged build`
+          : `${variable} is ignored: it must be a bare https origin, or http on 127.0.0.1 or localhost`,
+      );
+      continue;
+    }
+    hosts[key] = origin;
+  }
+  return Object.freeze(hosts);
+}
+
+/** Whether a URL lies on exactly the given origin (scheme, host and port) and carries no credentials. */
+export function onOrigin(url: URL, origin: string): boolean {
+  return url.origin === origin && url.username === '' && url.password === '';
+}

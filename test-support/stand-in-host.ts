@@ -1,0 +1,48 @@
+// A loopback HTTP server standing in for an outside host (the GitHub API, its
+// archive host, the gallery's asset host). It records every request it sees, so
+// a test can also show that a host was never asked.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type StandInHandler = (req: IncomingMessage, res: ServerResponse) => void;
+
+export interface SeenRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: IncomingMessage['headers'];
+}
+
+export interface StandInHost {
+  /** The bare origin, such as http://127.0.0.1:41234. */
+  readonly origin: string;
+  readonly server: Server;
+  readonly requests: SeenRequest[];
+  handle(handler: StandInHandler): void;
+  close(): Promise<void>;
+}
+
+export async function startStandInHost(
+  handler: StandInHandler = (_req, res) => res.writeHead(404).end(),
+): Promise<StandInHost> {
+  let current = handler;
+  const requests: SeenRequest[] = [];
+  const server = createServer((req, res) => {
+    requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
+    current(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    server,
+    requests,
+    handle: (next) => {
+      current = next;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
