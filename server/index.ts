@@ -1,47 +1,31 @@
-// The local server child: wires the components together in one fixed order,
-// answers the health probe, installs the request pipeline, listens on the IPv4
-// loopback address only and shuts down once, on request, signal or orphaning.
+// The local server child: reads its arguments and environment, builds the real
+// services and hands them to the app, listens on the IPv4 loopback address only
+// and shuts down once, on request, signal or orphaning.
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import express from 'express';
-import type { Express, RequestHandler } from 'express';
 import { parsePortArg } from '../shared/port-arg.js';
-import { createDevelopmentProxy, type DevelopmentProxy } from './http/development-proxy.js';
-import { createAgentSocketEntry, stopWindowAgentSessions, WINDOW_AGENT_IDS } from './agents/agent-socket.js';
 import { stopAgentRuntime } from './agents/agent-contract.js';
-import { createClientErrorHandler, CLIENT_ERROR_PATH } from './diagnostics/client-error.js';
-import {
-  httpErrorReporting,
-  installHostErrorReporting,
-  reportedFinalErrorHandler,
-} from './diagnostics/error-reporting.js';
-import { ensureFolderHome, onClose } from './projects/folder.js';
-import { jsonBody } from './http/json-body.js';
-import { requireFolder } from './projects/folder-guard.js';
-import { securityHeaders } from './http/security-headers.js';
-import { withWindowContext } from './http/window-context.js';
-import { logger } from './platform/log.js';
-import { createLoopbackHostCheck, refuseUpgradeFromForeignHost } from './middleware/loopback-host.js';
-import { createRendererOriginPolicy, rendererOrigins } from './middleware/renderer-origin.js';
+import { WINDOW_AGENT_IDS } from './agents/agent-socket.js';
+import { createApp, SERVER_PROTOCOL_VERSION } from './app.js';
+import { installHostErrorReporting } from './diagnostics/error-reporting.js';
+import { telemetry } from './diagnostics/telemetry.js';
+import { startWriteDiagnosticMaintenance } from './diagnostics/write-diagnostics.js';
+import { createDevelopmentProxy } from './http/development-proxy.js';
 import { startParentWatchdog } from './lifecycle/parent-watchdog.js';
-import { mount as mountAppearance } from './routes/appearance.js';
-import { mountFileOperationReceipts } from './routes/file-operations.js';
-import { mountInternalShutdownRoute } from './routes/internal-shutdown.js';
-import { mount as mountProject } from './routes/project.js';
-import { mount as mountUpdates } from './routes/updates.js';
-import { mount as mountWindowContext } from './routes/window-context.js';
-import { mount as mountWorkspacePreferences } from './routes/workspace-preferences.js';
-import { releaseWindow } from './speech/service.js';
 import { createShutdown, telemetryShutdownReason } from './lifecycle/shutdown-cleanup.js';
 import { reapOrphanDaemons, reclaimStaleServerPort } from './lifecycle/stale-lock.js';
+import { createUpdatePreferencesStore, readAppConfigStrict, writeAppConfigStrict } from './platform/app-config.js';
+import { logger } from './platform/log.js';
+import { revealInOsFileManager } from './platform/reveal.js';
+import { createNullConversionService, useConversionService } from './preparation/conversion.js';
 import { checkPreparationStorage, closeStateDb } from './preparation/state-db.js';
-import { telemetry } from './diagnostics/telemetry.js';
-import { createWebSocketUpgradeHandler } from './http/websocket-upgrade.js';
-import { startWriteDiagnosticMaintenance } from './diagnostics/write-diagnostics.js';
+import { ensureFolderHome } from './projects/folder.js';
+import { createNullIndexHooks, useIndexHooks } from './retrieval/state.js';
+import { createNullSpeechService } from './speech/service.js';
 
-export const SERVER_PROTOCOL_VERSION = 1;
+export { SERVER_PROTOCOL_VERSION };
 export const DEFAULT_VITE_PORT = 5173;
 const LISTEN_HOST = '127.0.0.1';
 const RECLAIM_RETRY_DELAY_MS = 400;
@@ -70,7 +54,6 @@ const appRoot = resolvedEnv('QUILLMOOR_APP_ROOT') ?? path.dirname(path.dirname(e
 const resourcesPath = resolvedEnv('QUILLMOOR_RESOURCES_PATH') ?? appRoot;
 const rendererDir = path.join(appRoot, 'dist', 'renderer');
 const pdfAssetsDir = path.join(appRoot, 'node_modules', 'pdfjs-dist');
-const ALLOWED_ORIGINS = rendererOrigins(PORT);
 const instanceId = process.env.QUILLMOOR_SERVER_INSTANCE_ID;
 const shutdownToken = process.env.QUILLMOOR_SHUTDOWN_TOKEN ?? '';
 
@@ -89,131 +72,17 @@ if (!developmentProxyMode && !existsSync(path.join(rendererDir, 'index.html'))) 
 }
 
 // ---------------------------------------------------------------------------
-// The request pipeline: one ordered table. A request passes the entries in this
-// order until one answers it. A component that is not part of this build yet is
-// missing from its place (the comments mark each place); the entries keep their
-// relative order, so a new component is inserted where its comment stands.
-
-interface PipelineEntry {
-  readonly name: string;
-  readonly install: (app: Express) => void;
-}
-
-const PDF_ASSET_FOLDERS = ['cmaps', 'standard_fonts', 'wasm'] as const;
-const NOT_RENDERER_EXACT = new Set(['/api', '/asset', '/asset-derived', '/mcp']);
-const NOT_RENDERER_PREFIXES = ['/api/', '/asset/', '/asset-derived/'];
-
-function onlyGetAndHead(handler: RequestHandler): RequestHandler {
-  return (req, res, next) => {
-    if (req.method === 'GET' || req.method === 'HEAD') handler(req, res, next);
-    else next();
-  };
-}
-
-function rendererFiles(): RequestHandler {
-  const files = express.static(rendererDir, { index: ['index.html'], redirect: false });
-  return (req, res, next) => {
-    const offered = !NOT_RENDERER_EXACT.has(req.path) && !NOT_RENDERER_PREFIXES.some((p) => req.path.startsWith(p));
-    if (offered) files(req, res, next);
-    else next();
-  };
-}
-
-function requestPipeline(shutdown: (reason: string) => unknown, proxy: DevelopmentProxy | undefined): PipelineEntry[] {
-  return [
-    // Before anything else, so that a page on a rebound host name reaches nothing at all.
-    { name: 'loopback host', install: (app) => app.use(createLoopbackHostCheck(PORT)) },
-    { name: 'JSON body', install: (app) => app.use(jsonBody) },
-    { name: 'window context', install: (app) => app.use(withWindowContext) },
-    { name: 'request reporting', install: (app) => app.use(httpErrorReporting()) },
-    { name: 'security headers', install: (app) => app.use(securityHeaders(developmentProxyMode)) },
-    { name: 'origin policy', install: (app) => app.use(createRendererOriginPolicy(ALLOWED_ORIGINS)) },
-    {
-      name: 'PDF library assets',
-      install: (app) => {
-        for (const folder of PDF_ASSET_FOLDERS) {
-          const files = express.static(path.join(pdfAssetsDir, folder), {
-            fallthrough: false,
-            redirect: false,
-            index: false,
-          });
-          app.use(`/pdfjs-assets/${folder}`, onlyGetAndHead(files));
-        }
-      },
-    },
-    {
-      name: 'health',
-      install: (app) => {
-        // Probed once, here: the desktop polls the health route during start-up and
-        // the reply must never touch the disk.
-        const preparationStorage = checkPreparationStorage();
-        app.get('/api/health', (_req, res) => {
-          res.json({
-            app: 'quillmoor',
-            ok: true,
-            protocolVersion: SERVER_PROTOCOL_VERSION,
-            appRoot,
-            resourcesPath,
-            pid: process.pid,
-            ...(instanceId !== undefined ? { instanceId } : {}),
-            preparationStorage,
-          });
-        });
-      },
-    },
-    {
-      name: 'internal shutdown',
-      install: (app) => mountInternalShutdownRoute(app, { token: shutdownToken, shutdown }),
-    },
-    ...(developmentProxyMode
-      ? []
-      : [{ name: 'built renderer files', install: (app: Express) => app.use(rendererFiles()) }]),
-    { name: 'window context release', install: (app) => mountWindowContext(app, { retire: releaseWindow }) },
-    { name: 'project routes', install: (app) => mountProject(app) },
-    // external files
-    // gallery
-    { name: 'folder guard', install: (app) => app.use(requireFolder) },
-    { name: 'appearance', install: (app) => mountAppearance(app) },
-    // speech
-    // telemetry
-    { name: 'workspace preferences', install: (app) => mountWorkspacePreferences(app) },
-    { name: 'update preferences', install: mountUpdates },
-    // account
-    // embedder
-    // local components
-    // indexing
-    { name: 'file-operation receipts', install: mountFileOperationReceipts },
-    // files
-    // folders
-    // upload
-    // attach
-    // project files
-    // turn changes
-    // terminal
-    // MCP routes
-    // MCP loopback endpoint
-    // agent sessions
-    // antigravity hook
-    // agent preferences
-    // scheduled tasks
-    {
-      name: 'client-error intake',
-      install: (app) => app.post(CLIENT_ERROR_PATH, createClientErrorHandler(logger('renderer'))),
-    },
-    ...(proxy ? [{ name: 'development proxy', install: (app: Express) => app.use(proxy.middleware) }] : []),
-    { name: 'final error handler', install: (app) => app.use(reportedFinalErrorHandler) },
-  ];
-}
-
-// ---------------------------------------------------------------------------
 // Load order. Nothing here yields: the listening callback and every background
 // task run afterwards.
 
 installHostErrorReporting();
 ensureFolderHome();
+// No index engine, conversion scheduler or voice typing is connected yet: their null services stand in.
+useIndexHooks(createNullIndexHooks());
+useConversionService(createNullConversionService());
+const speech = createNullSpeechService();
 
-const app = express();
-const server = createServer(app);
+const server = createServer();
 const developmentProxy = developmentProxyMode ? createDevelopmentProxy(developmentPagePort) : undefined;
 
 const shutdown = createShutdown({
@@ -224,11 +93,7 @@ const shutdown = createShutdown({
     () => server.close(() => {}),
     ...WINDOW_AGENT_IDS.map((id) => () => stopAgentRuntime(id)),
   ],
-  steps: [
-    // speech, MCP HTTP service, agent installs, hosted agent, GitHub imports, conversions
-    { name: 'state-db', run: closeStateDb },
-    // indexer
-  ],
+  steps: [{ name: 'state-db', run: closeStateDb }],
   onStepError: (step, error) => log.warn(`shutdown: ${step} cleanup failed:`, error),
   exit: (code) => process.exit(code),
 });
@@ -237,7 +102,24 @@ function startShutdown(reason: string): void {
   shutdown(reason).catch((error: unknown) => log.error('shutdown failed:', error));
 }
 
-for (const entry of requestPipeline(shutdown, developmentProxy)) entry.install(app);
+const { app, upgrade } = createApp({
+  port: PORT,
+  health: {
+    appRoot,
+    resourcesPath,
+    pid: process.pid,
+    ...(instanceId !== undefined ? { instanceId } : {}),
+    checkPreparationStorage,
+  },
+  ...(developmentProxy ? { developmentProxy } : { rendererDir }),
+  pdfAssetsDir,
+  shutdown: { token: shutdownToken, run: shutdown },
+  telemetry,
+  speech,
+  updatePreferences: createUpdatePreferencesStore({ read: () => readAppConfigStrict(), write: writeAppConfigStrict }),
+  reveal: (target) => revealInOsFileManager(target),
+});
+server.on('request', app);
 
 let portReclaimAttempted = false;
 
@@ -282,17 +164,7 @@ server.on('error', (error: NodeJS.ErrnoException) => {
 
 server.listen(PORT, LISTEN_HOST);
 
-// WebSocket upgrades bypass the request pipeline, so the loopback host check runs here too.
-const agentSockets = createAgentSocketEntry();
-onClose(stopWindowAgentSessions);
-const upgrade = createWebSocketUpgradeHandler({
-  allowedOrigins: ALLOWED_ORIGINS,
-  agentUpgrade: agentSockets.agentUpgrade,
-  ...(developmentProxy ? { developmentUpgrade: developmentProxy.upgrade } : {}),
-});
-server.on('upgrade', (req, socket, head) => {
-  if (!refuseUpgradeFromForeignHost(req, socket, PORT)) upgrade(req, socket, head);
-});
+server.on('upgrade', upgrade);
 
 for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
   process.on(signal, () => startShutdown(signal));

@@ -8,7 +8,8 @@ import { decodeDirectTextBytes } from '../../shared/text-decoding.js';
 import { writeFileAtomicAsync } from '../platform/atomic-write.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
 import { renameAbsPreservingCaseAsync, resolveSafe, resolveSafeAsync } from './file-paths.js';
-import { errorCode, isMissingPath } from '../platform/system-errors.js';
+import { HttpError, type HttpErrorOptions } from '../http/http-error.js';
+import { codedError, errorCode, isMissingPath } from '../platform/system-errors.js';
 import { writeDiagnosticEvidence, writeDiagnosticStep } from '../platform/write-diagnostic-context.js';
 
 // The lowest layer of project file access: bounded reads, versions and plain
@@ -19,14 +20,10 @@ import { writeDiagnosticEvidence, writeDiagnosticStep } from '../platform/write-
 export const MAX_TEXT_READ_BYTES = MAX_INDEXABLE_BYTES;
 const READ_CHUNK_BYTES = 64 * 1024;
 
-/** A failure of a file operation, with the code and HTTP status its callers answer with. */
-export class FileOperationError extends Error {
-  constructor(
-    message: string,
-    readonly code?: string,
-    readonly status?: number,
-  ) {
-    super(message);
+/** A refused file operation, with the status and code its callers answer with. */
+export class FileOperationError extends HttpError {
+  constructor(message: string, status: number, code?: string, options?: HttpErrorOptions) {
+    super(message, status, code, options);
     this.name = 'FileOperationError';
   }
 }
@@ -34,8 +31,8 @@ export class FileOperationError extends Error {
 function fileTooLargeToRead(size: number, limit: number): FileOperationError {
   return new FileOperationError(
     `file is too large to read in one response (${size} bytes > ${limit} bytes)`,
-    'FILE_TOO_LARGE',
     413,
+    'FILE_TOO_LARGE',
   );
 }
 
@@ -60,7 +57,7 @@ export async function readFileBytesBoundedAsync(absolutePath: string, limit = MA
       'read',
       'validate_source_snapshot',
       () => {
-        if (!status.isFile()) throw new FileOperationError('path is not a file', 'NOT_REGULAR_FILE');
+        if (!status.isFile()) throw codedError('path is not a file', 'NOT_REGULAR_FILE');
         if (status.size > limit) throw fileTooLargeToRead(status.size, limit);
       },
       { path: absolutePath, is_regular_file: status.isFile(), size_bytes: status.size, max_bytes: limit },
@@ -251,8 +248,8 @@ function readableTextBytes(text: string): Buffer {
   if (bytes.length <= MAX_TEXT_READ_BYTES) return bytes;
   throw new FileOperationError(
     `file is too large to save (${bytes.length} bytes > ${MAX_TEXT_READ_BYTES} bytes). Split the text into smaller files and save again.`,
-    'FILE_TOO_LARGE',
     413,
+    'FILE_TOO_LARGE',
   );
 }
 

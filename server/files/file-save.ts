@@ -12,6 +12,7 @@ import { getCurrentFolder, toSourcePath } from '../projects/folder.js';
 import { normalizeFolderRelativePath } from '../platform/folder-relative-path.js';
 import { logger } from '../platform/log.js';
 import { indexer, noteTreeChanged } from '../retrieval/state.js';
+import { HttpError, type HttpErrorOptions } from '../http/http-error.js';
 import { errorMessage } from '../platform/system-errors.js';
 import {
   fileChanged,
@@ -45,13 +46,9 @@ export interface SaveResult {
 }
 
 /** A refused save, with the status and code of its reply. */
-export class FileWriteError extends Error {
-  constructor(
-    message: string,
-    readonly status = 400,
-    readonly code = 'INVALID_FILE_WRITE',
-  ) {
-    super(message);
+export class FileWriteError extends HttpError {
+  constructor(message: string, status = 400, code = 'INVALID_FILE_WRITE', options?: HttpErrorOptions) {
+    super(message, status, code, options);
     this.name = 'FileWriteError';
   }
 }

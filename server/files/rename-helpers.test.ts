@@ -2,6 +2,8 @@ import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
+import { sendError } from '../http/error-reply.js';
+import { HttpError } from '../http/http-error.js';
 import { bundleRenameEntryAsync, moveTargetAsync, renameWithRollback } from './rename-helpers.js';
 
 let project: ProjectFolder;
@@ -38,7 +40,13 @@ describe('move destinations', () => {
     { moved: 'notes/a.md', dir: '../out', result: { error: 'dir contains an invalid segment', status: 400 } },
     { moved: 'notes/a.md', dir: 'node_modules', result: { status: 400 } },
   ])('moving $moved into $dir', async ({ moved, dir, result }) => {
-    await expect(project.run(() => moveTargetAsync(moved, dir))).resolves.toMatchObject(result);
+    const target = project.run(() => moveTargetAsync(moved, dir));
+    if ('path' in result) await expect(target).resolves.toMatchObject(result);
+    else
+      await expect(target).rejects.toMatchObject({
+        status: result.status,
+        message: result.error ?? expect.any(String),
+      });
   });
 });
 
@@ -48,7 +56,7 @@ describe('disk then index, with rollback', () => {
   const steps: string[] = [];
   const failing = (name: string) => async () => {
     steps.push(name);
-    throw Object.assign(new Error(`${name} failed`), { status: 409, code: 'STEP_FAILED' });
+    throw new HttpError(`${name} failed`, 409, 'STEP_FAILED');
   };
   const passing = (name: string) => async () => {
     steps.push(name);
@@ -67,16 +75,21 @@ describe('disk then index, with rollback', () => {
       }[req.params.case];
       if (!plan) return;
       const [doDisk, undoDisk, doIndex] = plan;
-      await renameWithRollback({
-        kind,
-        from: 'old',
-        to: 'new',
-        res,
-        doDisk: doDisk as () => Promise<void>,
-        undoDisk: undoDisk as () => Promise<void>,
-        doIndex: doIndex as () => Promise<void>,
-        okResponse: () => ({ path: 'new' }),
-      });
+      try {
+        res.json(
+          await renameWithRollback({
+            kind,
+            from: 'old',
+            to: 'new',
+            doDisk: doDisk as () => Promise<void>,
+            undoDisk: undoDisk as () => Promise<void>,
+            doIndex: doIndex as () => Promise<void>,
+            okResponse: () => ({ path: 'new' }),
+          }),
+        );
+      } catch (error) {
+        sendError(res, error);
+      }
     });
     server = app.listen(0, '127.0.0.1');
     await new Promise((resolve) => server.once('listening', resolve));

@@ -1,10 +1,9 @@
-import type { Response } from 'express';
 import { matchNoteStem } from '../../shared/file-formats.js';
 import { directoryExistsAsync, pathExistsAsync } from './active-file-operations.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
 import { toSourcePath } from '../projects/folder.js';
 import { normalizeFolderRelativePath } from '../platform/folder-relative-path.js';
-import { sendError } from '../http/error-reply.js';
+import { HttpError } from '../http/http-error.js';
 import type { RenameEntry } from './links.js';
 import { logger } from '../platform/log.js';
 import { errorMessage } from '../platform/system-errors.js';
@@ -37,9 +36,9 @@ export async function bundleRenameEntryAsync(
   return (await pathExistsAsync(when === 'pre' ? entry.old : entry.new)) ? entry : null;
 }
 
-export type MoveTarget = { path: string } | { error: string; status: number };
+export type MoveTarget = { path: string };
 
-/** Where `movedPath` lands when moved into the folder `dir` ("" is the project root). */
+/** Where `movedPath` lands when moved into the folder `dir` ("" is the project root); refuses a move that cannot be. */
 export async function moveTargetAsync(movedPath: string, dir: unknown): Promise<MoveTarget> {
   const requested = typeof dir === 'string' ? dir.replace(/\/+$/, '') : dir;
   const lastSegment = movedPath.slice(movedPath.lastIndexOf('/') + 1);
@@ -48,12 +47,12 @@ export async function moveTargetAsync(movedPath: string, dir: unknown): Promise<
   try {
     directory = normalizeFolderRelativePath(requested, { label: 'dir', writable: true, allowQuotes: true });
   } catch (error) {
-    return { error: errorMessage(error), status: 400 };
+    throw new HttpError(errorMessage(error), 400, undefined, { cause: error });
   }
   if (filesystemPath.contains(toSourcePath(movedPath), toSourcePath(directory))) {
-    return { error: 'a folder cannot move into itself', status: 400 };
+    throw new HttpError('a folder cannot move into itself', 400);
   }
-  if (!(await directoryExistsAsync(directory))) return { error: 'destination folder not found', status: 404 };
+  if (!(await directoryExistsAsync(directory))) throw new HttpError('destination folder not found', 404);
   return { path: `${directory}/${lastSegment}` };
 }
 
@@ -61,22 +60,19 @@ export interface RenameWithRollbackOptions {
   kind: 'file' | 'folder';
   from: string;
   to: string;
-  res: Response;
   doDisk: () => Promise<void>;
   undoDisk: () => Promise<void>;
   doIndex: () => Promise<void>;
   okResponse: () => unknown;
 }
 
-/** Runs the disk step, then the index step, undoing the disk step when the index step fails; answers the request. */
-export async function renameWithRollback(options: RenameWithRollbackOptions): Promise<void> {
-  const { kind, from, to, res } = options;
-  try {
-    await options.doDisk();
-  } catch (error) {
-    sendError(res, error);
-    return;
-  }
+/**
+ * Runs the disk step, then the index step, undoing the disk step when the index step
+ * fails; answers the success reply's body, or throws the failure to answer with.
+ */
+export async function renameWithRollback(options: RenameWithRollbackOptions): Promise<unknown> {
+  const { kind, from, to } = options;
+  await options.doDisk();
   try {
     await options.doIndex();
   } catch (indexError) {
@@ -88,14 +84,12 @@ export async function renameWithRollback(options: RenameWithRollbackOptions): Pr
         `${kind} rename: rollback failed; disk is at ${to} but index still references ${from}. ` +
           `POST /api/sync to reconcile. (${errorMessage(undoError)})`,
       );
-      res.status(500).json({
-        error: 'rename half-applied — call POST /api/sync to reconcile',
-        [kind === 'file' ? 'name' : 'path']: to,
+      throw new HttpError('rename half-applied — call POST /api/sync to reconcile', 500, undefined, {
+        cause: undoError,
+        details: { [kind === 'file' ? 'name' : 'path']: to },
       });
-      return;
     }
-    sendError(res, indexError);
-    return;
+    throw indexError;
   }
-  res.status(200).json(options.okResponse());
+  return options.okResponse();
 }

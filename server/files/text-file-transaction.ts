@@ -7,6 +7,7 @@ import { readFileBytesBoundedAsync, saveTextAsync } from './active-file-operatio
 import { filesystemPath } from '../platform/filesystem-path.js';
 import { resolveSafeAsync } from './file-paths.js';
 import { requireCurrentFolder, runWithFolderRoot } from '../projects/folder.js';
+import { HttpError } from '../http/http-error.js';
 import { isMissingPath } from '../platform/system-errors.js';
 import {
   setWriteDiagnosticTarget,
@@ -29,12 +30,9 @@ export interface TextSnapshot {
 export type SnapshotPurpose = 'read_source' | 'write_previous' | 'commit_recheck';
 
 /** The failure of a write whose base is no longer what the file holds. */
-export class FileChangedError extends Error {
-  readonly code = 'FILE_CHANGED';
-  readonly status = 409;
-
+export class FileChangedError extends HttpError {
   constructor(readonly currentVersion: string | null) {
-    super('file changed on disk; reload before saving');
+    super('file changed on disk; reload before saving', 409, 'FILE_CHANGED', { details: { currentVersion } });
     this.name = 'FileChangedError';
   }
 }

@@ -2,6 +2,7 @@ import { request, type IncomingHttpHeaders, type IncomingMessage } from 'node:ht
 import { connect } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { RequestHandler } from 'express';
+import { HttpError } from './http-error.js';
 
 export interface DevelopmentProxy {
   readonly target: string;
@@ -56,11 +57,13 @@ export function createDevelopmentProxy(pagePort: number): DevelopmentProxy {
       if (res.headersSent) res.destroy();
       else
         next(
-          Object.assign(
-            new Error(`The development page server at ${target} did not answer. Start it, then reload.`, {
+          new HttpError(
+            `The development page server at ${target} did not answer. Start it, then reload.`,
+            502,
+            undefined,
+            {
               cause: error,
-            }),
-            { status: 502 },
+            },
           ),
         );
     });

@@ -1,6 +1,7 @@
 // Error replies: the one reply function of every route and the last entry of the pipeline.
 import type { ErrorRequestHandler, Request, Response } from 'express';
 import { errorMessage } from '../platform/system-errors.js';
+import { HttpError } from './http-error.js';
 import { writeDiagnosticErrorIds } from '../platform/write-diagnostic-context.js';
 
 export const OPERATION_ID_HEADER = 'x-quillmoor-operation-id';
@@ -9,7 +10,7 @@ export const DIAGNOSTIC_ID_HEADER = 'x-quillmoor-diagnostic-id';
 interface FailureFields {
   code?: unknown;
   status?: unknown;
-  currentVersion?: unknown;
+  [field: string]: unknown;
 }
 
 function fieldsOf(value: unknown): FailureFields {
@@ -22,8 +23,32 @@ export function httpStatusOf(value: unknown): number | undefined {
   return typeof status === 'number' && Number.isInteger(status) && status >= 400 && status <= 599 ? status : undefined;
 }
 
-/** The one error reply of every route. */
-export function sendError(res: Response, error: unknown): void {
+interface CodeReply {
+  readonly status: number;
+  /** The text that replaces the failure's own. */
+  readonly error?: string;
+  /** A field of the failure that the reply carries too (null when absent). */
+  readonly field?: string;
+}
+
+/**
+ * The codes whose reply is fixed, for failures that name only a code (a coded
+ * error from below the HTTP layer). An `HttpError` answers with its own status
+ * and text; one with the code FILE_CHANGED names its `currentVersion` in its details.
+ */
+export const CODE_REPLIES: Readonly<Record<string, CodeReply>> = {
+  NO_FOLDER: { status: 412, error: 'no folder open' },
+  FOLDER_NOT_FOUND: { status: 404, error: 'folder not found' },
+  FILE_CHANGED: { status: 409, field: 'currentVersion' },
+  CONFIG_NOT_WRITABLE: { status: 500 },
+};
+
+/**
+ * The one error reply: an `HttpError`'s status, code and details; else the fixed
+ * reply of its code; else the status a library's failure carries; else
+ * `fallbackStatus` (500 unless a route says otherwise) without a code.
+ */
+export function sendError(res: Response, error: unknown, fallbackStatus = 500): void {
   // Kept for the request reporting, which reports the original failure.
   res.locals['diagnosticError'] = error;
   if (res.headersSent) {
@@ -39,25 +64,23 @@ export function sendError(res: Response, error: unknown): void {
   }
   const fields = fieldsOf(error);
   const code = typeof fields.code === 'string' ? fields.code : undefined;
-  if (code === 'NO_FOLDER') {
-    res.status(412).json({ error: 'no folder open', code });
-    return;
-  }
-  if (code === 'FOLDER_NOT_FOUND') {
-    res.status(404).json({ error: 'folder not found', code });
-    return;
-  }
   const message = errorMessage(error);
-  if (code === 'FILE_CHANGED') {
-    res.status(409).json({ error: message, code, currentVersion: fields.currentVersion ?? null });
+  const status = httpStatusOf(error);
+  if (error instanceof HttpError && status !== undefined) {
+    res.status(status).json({ error: message, ...(code === undefined ? {} : { code }), ...error.details });
     return;
   }
-  const status = httpStatusOf(error);
+  const fixed = code === undefined ? undefined : CODE_REPLIES[code];
+  if (fixed !== undefined) {
+    const field = fixed.field === undefined ? {} : { [fixed.field]: fields[fixed.field] ?? null };
+    res.status(fixed.status).json({ error: fixed.error ?? message, code, ...field });
+    return;
+  }
   if (status !== undefined) {
     res.status(status).json(code === undefined ? { error: message } : { error: message, code });
     return;
   }
-  res.status(500).json({ error: message });
+  res.status(fallbackStatus).json({ error: message });
 }
 
 /** Called with every failure that reaches the final handler, before it answers. */

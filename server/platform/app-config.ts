@@ -105,9 +105,9 @@ export async function readAppConfigAsync(): Promise<AppConfig> {
 // ---------------------------------------------------------------------------
 // Writing
 
+/** The settings cannot be written; its code's reply (500) is fixed beside the error reply. */
 export class ConfigAccessError extends Error {
   readonly code = 'CONFIG_NOT_WRITABLE';
-  readonly status = 500;
 }
 
 export function isConfigAccessError(error: unknown): boolean {

@@ -15,3 +15,8 @@ export function errorCode(error: unknown): unknown {
 export function isMissingPath(error: unknown): boolean {
   return errorCode(error) === 'ENOENT';
 }
+
+/** A failure that names only a code, for callers that decide by `errorCode`. */
+export function codedError(message: string, code: string): Error & { code: string } {
+  return Object.assign(new Error(message), { code });
+}

@@ -10,6 +10,7 @@ import {
 } from '../projects/folder.js';
 import { logger } from '../platform/log.js';
 import { noteTreeChanged, syncFolderNow } from '../retrieval/state.js';
+import { HttpError } from '../http/http-error.js';
 import { errorCode, errorMessage } from '../platform/system-errors.js';
 
 // Creates a new, empty project folder and registers it, so that it heads the
@@ -55,17 +56,8 @@ export type CreateProjectTarget =
   | { ok: true; parent: string; target: string; name: string; owner: string }
   | { ok: false; message: string };
 
-type OperationError = Error & { status: number; code?: string };
-
-function operationError(message: string, status: number, code?: string, cause?: unknown): OperationError {
-  const error = new Error(message, cause === undefined ? undefined : { cause }) as OperationError;
-  error.status = status;
-  if (code !== undefined) error.code = code;
-  return error;
-}
-
-const invalidProject = (message: string, cause?: unknown): OperationError =>
-  operationError(message, 400, 'INVALID_PROJECT', cause);
+const invalidProject = (message: string, cause?: unknown): HttpError =>
+  new HttpError(message, 400, 'INVALID_PROJECT', cause === undefined ? undefined : { cause });
 
 /** The innermost root that contains the path; among equal roots the last one wins. */
 export async function owningRootAsync(target: string, roots: readonly string[]): Promise<string | null> {
@@ -131,10 +123,12 @@ async function createDirectory(project: string, name: string): Promise<void> {
     await mkdir(project);
   } catch (error) {
     if (errorCode(error) === 'EEXIST') {
-      throw operationError(`a folder named "${name}" already exists at that location`, 409, 'FOLDER_EXISTS', error);
+      throw new HttpError(`a folder named "${name}" already exists at that location`, 409, 'FOLDER_EXISTS', {
+        cause: error,
+      });
     }
     const detail = errorMessage(error);
-    throw operationError(`could not create the project folder: ${detail}`, 500, undefined, error);
+    throw new HttpError(`could not create the project folder: ${detail}`, 500, undefined, { cause: error });
   }
 }
 

@@ -1,6 +1,7 @@
 // Removing a registered project: the registry entry goes last, after everything the
 // program keeps about the folder.
 import { stopAgentRuntimesForFolder } from '../agents/agent-contract.js';
+import { HttpError } from '../http/http-error.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
 import { logger } from '../platform/log.js';
 import { clearRecordsUnder } from '../preparation/conversion-status.js';
@@ -17,12 +18,6 @@ import { cancelFolderSyncsAndWait, deleteFolderRuntimeState, indexer, noteTreeCh
 import { forgetFolderTurnChanges } from '../files/turn-changes.js';
 
 const log = logger('routes/folder');
-
-type StatusError = Error & { status: number; code: string };
-
-function statusError(message: string, status: number, code: string): StatusError {
-  return Object.assign(new Error(message), { status, code });
-}
 
 async function underAnyRoot(target: string, roots: readonly string[]): Promise<boolean> {
   for (const root of roots) {
@@ -95,7 +90,7 @@ export async function cleanupRemovedProjectFolder(root: string): Promise<void> {
  */
 export async function removeProjectFolder(input: string): Promise<void> {
   const root = await exactConfiguredProjectRootAsync(filesystemPath.absolute(input));
-  if (root === null) throw statusError('folder is not in your folders', 404, 'FOLDER_NOT_FOUND');
+  if (root === null) throw new HttpError('folder is not in your folders', 404, 'FOLDER_NOT_FOUND');
   const release = await beginProjectFolderRemovalAsync(root);
   try {
     stopAgentRuntimesForFolder(root);

@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import type { AgentId } from '../../shared/protocols/agent-vocabulary.js';
 import { attributedAgentSession } from '../agents/agent-session-registry.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError, type HttpErrorOptions } from '../http/http-error.js';
 import { writeDiagnosticEvidence, writeDiagnosticStep } from '../platform/write-diagnostic-context.js';
 
 // A project tool request made on behalf of one live chat carries that chat's
@@ -13,7 +13,7 @@ import { writeDiagnosticEvidence, writeDiagnosticStep } from '../platform/write-
 
 /** The failure of every project operation: its status and code reach the caller unchanged. */
 export class ProjectOperationError extends HttpError {
-  constructor(message: string, status = 400, code?: string, options?: { cause?: unknown }) {
+  constructor(message: string, status = 400, code?: string, options?: HttpErrorOptions) {
     super(message, status, code, options);
     this.name = 'ProjectOperationError';
   }

@@ -2,7 +2,9 @@
 import type { Request, RequestHandler, Response } from 'express';
 import { sendError } from '../http/error-reply.js';
 import { HttpError } from '../http/http-error.js';
+import { FOLDER_GUARDED_PREFIXES } from '../http/route-table.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
+import { codedError } from '../platform/system-errors.js';
 import { getCurrentFolder } from './folder.js';
 
 /** Routes that may run without an open folder when their JSON body names one. */
@@ -11,19 +13,6 @@ export const FOLDER_EXPLICIT_ROUTES: ReadonlySet<string> = new Set([
   'POST /api/files/reprocess',
   'POST /api/files/cancel-preparation',
 ]);
-
-export const FOLDER_GUARDED_PREFIXES: readonly string[] = [
-  '/api/files',
-  '/api/file-operations',
-  '/api/file-preview',
-  '/api/folders',
-  '/api/interactive-notes',
-  '/api/search',
-  '/api/rename-preview',
-  '/api/reveal',
-  '/asset',
-  '/asset-derived',
-];
 
 const FOLDER_SCOPED_ASSET_PATH = /^\/(?:asset|asset-derived)\/(?:__window\/[^/]+\/)?__folder\/[^/]+\/./;
 
@@ -56,7 +45,7 @@ export const requireFolder: RequestHandler = (req, res, next) => {
     next();
     return;
   }
-  res.status(412).json({ error: 'no folder open', code: 'NO_FOLDER' });
+  sendError(res, codedError('no folder open', 'NO_FOLDER'));
 };
 
 async function isWindowFolder(requested: string, current: string): Promise<boolean> {

@@ -18,7 +18,8 @@ import {
 import { containsSafelyAsync, filesystemPath } from '../platform/filesystem-path.js';
 import { currentWindowId, normalizeWindowId, runWithExactWindowId } from '../http/window-context.js';
 import { logger } from '../platform/log.js';
-import { errorMessage } from '../platform/system-errors.js';
+import { HttpError } from '../http/http-error.js';
+import { codedError, errorMessage } from '../platform/system-errors.js';
 import {
   writeDiagnosticError,
   writeDiagnosticEvidence,
@@ -72,19 +73,13 @@ let lastBindingVersion = 0;
 // ---------------------------------------------------------------------------
 // Failures
 
-type RegistryError = Error & { code?: string; status?: number };
+// NO_FOLDER and FOLDER_NOT_FOUND name only their code: the error reply's code
+// table fixes their status and text.
 
-function registryError(message: string, code?: string, status?: number): RegistryError {
-  const error: RegistryError = new Error(message);
-  if (code !== undefined) error.code = code;
-  if (status !== undefined) error.status = status;
-  return error;
-}
-
-const windowClosed = (): RegistryError => registryError('window is closed', 'WINDOW_CLOSED', 410);
-const folderChanged = (): RegistryError => registryError('window folder changed; try again', 'FOLDER_CHANGED', 409);
-const configBusy = (): RegistryError =>
-  registryError('project membership changed repeatedly; try again', 'CONFIG_BUSY', 409);
+const windowClosed = (): HttpError => new HttpError('window is closed', 410, 'WINDOW_CLOSED');
+const folderChanged = (): HttpError => new HttpError('window folder changed; try again', 409, 'FOLDER_CHANGED');
+const configBusy = (): HttpError =>
+  new HttpError('project membership changed repeatedly; try again', 409, 'CONFIG_BUSY');
 
 // ---------------------------------------------------------------------------
 // Small helpers
@@ -257,7 +252,7 @@ export function getCurrentFolder(): string | null {
 
 export function requireCurrentFolder(): string {
   const root = getCurrentFolder();
-  if (root === null) throw registryError('no folder open', 'NO_FOLDER');
+  if (root === null) throw codedError('no folder open', 'NO_FOLDER');
   return root;
 }
 
@@ -687,7 +682,7 @@ export async function configuredDescendantProjectRootsAsync(folder: string): Pro
 /** A folder reference made absolute against the folder home; it must be an existing directory. */
 export async function resolveFolderRootAsync(reference: unknown): Promise<string> {
   if (typeof reference !== 'string' || reference.trim() === '') {
-    throw registryError('folder reference required', 'FOLDER_NOT_FOUND');
+    throw codedError('folder reference required', 'FOLDER_NOT_FOUND');
   }
   const root = filesystemPath.absolute(reference, getFolderHome());
   try {
@@ -708,7 +703,7 @@ export async function resolveFolderRootAsync(reference: unknown): Promise<string
       disposition: 'not_found',
     });
   }
-  throw registryError('folder not found', 'FOLDER_NOT_FOUND');
+  throw codedError('folder not found', 'FOLDER_NOT_FOUND');
 }
 
 // ---------------------------------------------------------------------------
@@ -724,7 +719,7 @@ export async function beginProjectFolderRemovalAsync(input: string): Promise<() 
   const identity = await filesystemPath.identityAsync(root);
   for (const marked of removingFolders.keys()) {
     if (identityContains(marked, identity) || identityContains(identity, marked)) {
-      throw registryError('folder removal is already in progress', 'FOLDER_REMOVING', 409);
+      throw new HttpError('folder removal is already in progress', 409, 'FOLDER_REMOVING');
     }
   }
   const mark = { root };
@@ -739,7 +734,7 @@ export async function assertProjectFolderAvailableAsync(input: string): Promise<
   const target = filesystemPath.absolute(input);
   const roots = [...removingFolders.values()].map((mark) => mark.root);
   const inside = await Promise.all(roots.map((root) => containsSafelyAsync(root, target)));
-  if (inside.some(Boolean)) throw registryError('folder removal is in progress', 'FOLDER_REMOVING', 409);
+  if (inside.some(Boolean)) throw new HttpError('folder removal is in progress', 409, 'FOLDER_REMOVING');
 }
 
 export function isProjectFolderRemovalInProgress(input: string): boolean {

@@ -2,6 +2,8 @@ import type { Express, Request, RequestHandler, Response } from 'express';
 import { getCurrentFolder } from '../projects/folder.js';
 import { currentWindowId } from '../http/window-context.js';
 import { guardExplicitFolder } from '../projects/folder-guard.js';
+import { HttpError } from '../http/http-error.js';
+import { route } from '../http/route.js';
 
 // A file mutation that a client may repeat after an unclear failure runs once
 // per operation identity: the first run's JSON reply is kept and answers every
@@ -111,28 +113,25 @@ function coveredMutations(receipts: Map<string, Receipt>): RequestHandler {
   };
 }
 
-/** Installs the receipt routes; the server entry mounts it after the folder guard and before the file routes. */
-export function mountFileOperationReceipts(app: Express): void {
+/** Installs the receipt routes; the app mounts it after the folder guard and before the file routes. */
+export function mount(app: Express): void {
   const receipts = new Map<string, Receipt>();
 
-  app.get('/api/file-operations/:id', async (req, res, next) => {
-    try {
-      if (!(await guardExplicitFolder(req, res))) return;
-    } catch (error) {
-      next(error);
-      return;
-    }
-    const receipt = receipts.get(receiptKey(req.params['id'] ?? ''));
-    if (receipt === undefined) {
-      res.status(404).json({ error: 'Operation result is unknown.' });
-      return;
-    }
-    if (receipt.response === undefined) {
-      res.status(202).json({ pending: true });
-      return;
-    }
-    res.status(200).json({ status: receipt.response.status, body: receipt.response.body });
-  });
+  app.get(
+    '/api/file-operations/:id',
+    route({}, async ({ req, res }) => {
+      if (!(await guardExplicitFolder(req, res))) return undefined;
+      const receipt = receipts.get(receiptKey((req.params['id'] as string | undefined) ?? ''));
+      if (receipt === undefined) throw new HttpError('Operation result is unknown.', 404);
+      if (receipt.response === undefined) {
+        res.status(202);
+        return { pending: true };
+      }
+      return { status: receipt.response.status, body: receipt.response.body };
+    }),
+  );
 
   app.use(coveredMutations(receipts));
 }
+
+export { mount as mountFileOperationReceipts };

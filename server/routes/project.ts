@@ -1,18 +1,17 @@
 import { mkdir, stat } from 'node:fs/promises';
-import type { Express, Response } from 'express';
-import { isPlainJsonObject } from '../../shared/protocols/fields.js';
+import type { Express } from 'express';
+import { z } from 'zod';
 import {
   projectOpenFolderRequestSchema,
   projectRemoveFolderRequestSchema,
   projectRevealFolderRequestSchema,
 } from '../../shared/protocols/http/project.js';
-import { httpStatusOf } from '../http/error-reply.js';
+import { HttpError } from '../http/http-error.js';
+import { route, type Refusal } from '../http/route.js';
 import { currentWindowId } from '../http/window-context.js';
 import { getLastCopyLocation } from '../platform/app-config.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
-import { revealInOsFileManager } from '../platform/reveal.js';
-import { errorCode, errorMessage } from '../platform/system-errors.js';
-import { telemetry, type EventRecorder } from '../diagnostics/telemetry.js';
+import type { EventRecorder } from '../diagnostics/telemetry.js';
 import { removeProjectFolder } from '../project-operations/project-removal.js';
 import {
   clearCurrentFolder,
@@ -31,31 +30,20 @@ import {
 
 export interface ProjectRoutesOptions {
   /** Starts the file manager's reveal of a folder. */
-  reveal?: (path: string) => void;
+  reveal: (path: string) => void;
   /** Captures a usage-event recorder at the start of a request. */
-  scopedTelemetry?: () => EventRecorder;
+  scopedTelemetry: () => EventRecorder;
 }
 
-/** The error reply of the folder routes: the failure's own status and code, else 400 without a code. */
-export function sendFolderOperationError(res: Response, failure: unknown): void {
-  res.locals['diagnosticError'] = failure;
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
-  const message = errorMessage(failure);
-  const status = httpStatusOf(failure);
-  const code = errorCode(failure);
-  if (status !== undefined) {
-    res.status(status).json(typeof code === 'string' ? { error: message, code } : { error: message });
-    return;
-  }
-  res.status(400).json({ error: message });
-}
+/** The folder routes answer a failure that carries no status of its own with 400. */
+const FOLDER_FAILURE_STATUS = 400;
 
-function invalidFolderBody(res: Response): void {
-  res.status(400).json({ error: 'path required', code: 'INVALID_FOLDER' });
-}
+const INVALID_FOLDER_BODY: Refusal = { error: 'path required', code: 'INVALID_FOLDER' };
+
+const favoriteRequestSchema = z.looseObject({
+  path: z.string().refine((path) => path.trim() !== ''),
+  favorite: z.boolean(),
+});
 
 async function isDirectory(target: string): Promise<boolean> {
   try {
@@ -71,126 +59,106 @@ async function folderHomeCreated(): Promise<string> {
   return home;
 }
 
-export function mount(app: Express, options: ProjectRoutesOptions = {}): void {
-  const reveal = options.reveal ?? ((target: string) => revealInOsFileManager(target));
-  const scopedTelemetry = options.scopedTelemetry ?? (() => telemetry.scoped());
+export function mount(app: Express, options: ProjectRoutesOptions): void {
+  const { reveal, scopedTelemetry } = options;
+  const folderRoute = { failureStatus: FOLDER_FAILURE_STATUS } as const;
+  const folderBody = (body: z.ZodType) => ({ ...folderRoute, body, refusal: INVALID_FOLDER_BODY });
 
-  app.get('/api/projects', async (_req, res) => {
-    try {
-      res.json(await getProjectRegistrySnapshot());
-    } catch (error) {
-      sendFolderOperationError(res, error);
-    }
-  });
+  app.get(
+    '/api/projects',
+    route(folderRoute, () => getProjectRegistrySnapshot()),
+  );
 
-  app.post('/api/projects/open', async (req, res) => {
-    const body = projectOpenFolderRequestSchema.safeParse(req.body);
-    if (!body.success) {
-      invalidFolderBody(res);
-      return;
-    }
-    // An open whose client leaves before the commit writes and binds nothing.
-    const controller = new AbortController();
-    const watchConnection = (): void => {
-      if (!res.writableFinished) controller.abort();
-    };
-    res.on('close', watchConnection);
-    const record = scopedTelemetry();
-    const windowId = currentWindowId();
-    try {
-      const { changed, snapshot } = await openProjectFolder(body.data.path, controller.signal);
-      const root = snapshot.current?.path;
-      // Announced only once the renderer holds the new snapshot.
-      if (changed && root !== undefined) res.once('finish', () => notifyFolderSwitch(root, windowId));
-      record({ event: 'project_entry_result', outcome: 'success' });
-      res.json(snapshot);
-    } catch (error) {
-      if (controller.signal.aborted || res.destroyed) return;
-      record({ event: 'project_entry_result', outcome: 'failed' });
-      if (errorCode(error) === 'WINDOW_CLOSED') {
-        res.status(410).json({ error: 'window is closed', code: 'WINDOW_CLOSED' });
-        return;
+  app.post(
+    '/api/projects/open',
+    route(folderBody(projectOpenFolderRequestSchema), async ({ body, res }) => {
+      const { path } = body as z.output<typeof projectOpenFolderRequestSchema>;
+      // An open whose client leaves before the commit writes and binds nothing.
+      const controller = new AbortController();
+      const watchConnection = (): void => {
+        if (!res.writableFinished) controller.abort();
+      };
+      res.on('close', watchConnection);
+      const record = scopedTelemetry();
+      const windowId = currentWindowId();
+      try {
+        const { changed, snapshot } = await openProjectFolder(path, controller.signal);
+        const root = snapshot.current?.path;
+        // Announced only once the renderer holds the new snapshot.
+        if (changed && root !== undefined) res.once('finish', () => notifyFolderSwitch(root, windowId));
+        record({ event: 'project_entry_result', outcome: 'success' });
+        return snapshot;
+      } catch (error) {
+        if (controller.signal.aborted || res.destroyed) return undefined;
+        record({ event: 'project_entry_result', outcome: 'failed' });
+        throw error;
+      } finally {
+        res.off('close', watchConnection);
       }
-      sendFolderOperationError(res, error);
-    } finally {
-      res.off('close', watchConnection);
-    }
-  });
+    }),
+  );
 
-  app.post('/api/projects/remove', async (req, res) => {
-    const body = projectRemoveFolderRequestSchema.safeParse(req.body);
-    if (!body.success) {
-      invalidFolderBody(res);
-      return;
-    }
-    try {
-      await removeProjectFolder(body.data.path);
-      res.json(await getProjectRegistrySnapshot());
-    } catch (error) {
-      sendFolderOperationError(res, error);
-    }
-  });
+  app.post(
+    '/api/projects/remove',
+    route(folderBody(projectRemoveFolderRequestSchema), async ({ body }) => {
+      await removeProjectFolder((body as z.output<typeof projectRemoveFolderRequestSchema>).path);
+      return getProjectRegistrySnapshot();
+    }),
+  );
 
-  app.delete('/api/folder', (_req, res) => {
-    try {
+  app.delete(
+    '/api/folder',
+    route(folderRoute, () => {
       clearCurrentFolder();
-      res.json({ ok: true });
-    } catch (error) {
-      res.status(400).json({ error: errorMessage(error) });
-    }
-  });
+      return { ok: true };
+    }),
+  );
 
-  app.get('/api/folder-home', async (_req, res) => {
-    res.json({ path: await folderHomeCreated() });
-  });
+  app.get(
+    '/api/folder-home',
+    route({}, async () => ({ path: await folderHomeCreated() })),
+  );
 
-  app.get('/api/copy-location', async (_req, res) => {
-    const remembered = getLastCopyLocation();
-    if (remembered !== undefined && (await isDirectory(remembered))) {
-      res.json({ path: remembered });
-      return;
-    }
-    res.json({ path: await folderHomeCreated() });
-  });
+  app.get(
+    '/api/copy-location',
+    route({}, async () => {
+      const remembered = getLastCopyLocation();
+      if (remembered !== undefined && (await isDirectory(remembered))) return { path: remembered };
+      return { path: await folderHomeCreated() };
+    }),
+  );
 
-  app.post('/api/projects/reveal', async (req, res) => {
-    const body = projectRevealFolderRequestSchema.safeParse(req.body);
-    if (!body.success) {
-      invalidFolderBody(res);
-      return;
-    }
-    try {
-      const root = await exactConfiguredProjectRootAsync(filesystemPath.absolute(body.data.path));
+  app.post(
+    '/api/projects/reveal',
+    route(folderBody(projectRevealFolderRequestSchema), async ({ body }) => {
+      const requested = (body as z.output<typeof projectRevealFolderRequestSchema>).path;
+      const root = await exactConfiguredProjectRootAsync(filesystemPath.absolute(requested));
       if (root === null || !(await isDirectory(root))) {
-        res.status(404).json({ error: 'folder is not available', code: 'FOLDER_NOT_FOUND' });
-        return;
+        throw new HttpError('folder is not available', 404, 'FOLDER_NOT_FOUND');
       }
       reveal(root);
-      res.json({});
-    } catch (error) {
-      sendFolderOperationError(res, error);
-    }
-  });
+      return {};
+    }),
+  );
 
-  app.post('/api/folders/favorite', (req, res) => {
-    const body: Record<string, unknown> = isPlainJsonObject(req.body) ? req.body : {};
-    const { path: target, favorite } = body;
-    if (typeof target !== 'string' || target.trim() === '') {
-      res.status(400).json({ error: 'path required' });
-      return;
-    }
-    if (typeof favorite !== 'boolean') {
-      res.status(400).json({ error: 'favorite must be a boolean' });
-      return;
-    }
-    try {
-      if (!setRecentFavorite(filesystemPath.absolute(target), favorite)) {
-        res.status(404).json({ error: 'folder is not in your folders' });
-        return;
-      }
-      res.json({});
-    } catch (error) {
-      sendFolderOperationError(res, error);
-    }
-  });
+  app.post(
+    '/api/folders/favorite',
+    route(
+      {
+        ...folderRoute,
+        body: favoriteRequestSchema,
+        // The path is checked first, as the reply names one fault only.
+        refusal: (issues) =>
+          issues.every((issue) => issue.path[0] === 'favorite')
+            ? { error: 'favorite must be a boolean' }
+            : { error: 'path required' },
+      },
+      ({ body }) => {
+        if (!setRecentFavorite(filesystemPath.absolute(body.path), body.favorite)) {
+          throw new HttpError('folder is not in your folders', 404);
+        }
+        return {};
+      },
+    ),
+  );
 }

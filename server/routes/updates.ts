@@ -1,30 +1,23 @@
 import type { Express } from 'express';
-import { updatePreferences } from '../platform/app-config.js';
-import { HttpError } from '../http/http-error.js';
-import { sendError } from '../http/error-reply.js';
+import { updatePreferencesRequestSchema } from '../../shared/protocols/http/updates.js';
+import { route } from '../http/route.js';
+import type { UpdatePreferencesStore } from '../platform/app-config.js';
 
-const INVALID_PREFERENCES = 'autoCheck must be boolean';
+export interface UpdateRoutesDeps {
+  readonly updatePreferences: UpdatePreferencesStore;
+}
 
 /** The update preference that the desktop's update manager reads and changes. */
-export function mount(app: Express): void {
-  app.get('/api/updates/preferences', (_req, res) => {
-    try {
-      res.json(updatePreferences.get());
-    } catch (error) {
-      sendError(res, error);
-    }
-  });
+export function mount(app: Express, deps: UpdateRoutesDeps): void {
+  app.get(
+    '/api/updates/preferences',
+    route({}, () => deps.updatePreferences.get()),
+  );
 
-  app.put('/api/updates/preferences', (req, res) => {
-    try {
-      const body: unknown = req.body;
-      if (typeof body !== 'object' || body === null || Array.isArray(body))
-        throw new HttpError(INVALID_PREFERENCES, 400);
-      const autoCheck: unknown = (body as { autoCheck?: unknown }).autoCheck;
-      if (autoCheck !== undefined && typeof autoCheck !== 'boolean') throw new HttpError(INVALID_PREFERENCES, 400);
-      res.json(updatePreferences.set(autoCheck === undefined ? {} : { autoCheck }));
-    } catch (error) {
-      sendError(res, error);
-    }
-  });
+  app.put(
+    '/api/updates/preferences',
+    route({ body: updatePreferencesRequestSchema, refusal: { error: 'autoCheck must be boolean' } }, ({ body }) =>
+      deps.updatePreferences.set(body.autoCheck === undefined ? {} : { autoCheck: body.autoCheck }),
+    ),
+  );
 }

@@ -1,0 +1,185 @@
+// The HTTP application: the request pipeline as one ordered table, built from the
+// services the composition root hands in. A request passes the entries in this
+// order until one answers it; a new component takes its place in the table.
+import path from 'node:path';
+import express from 'express';
+import type { Express, RequestHandler } from 'express';
+import { createAgentSocketEntry, stopWindowAgentSessions } from './agents/agent-socket.js';
+import { CLIENT_ERROR_PATH, createClientErrorHandler } from './diagnostics/client-error.js';
+import { httpErrorReporting, reportUnhandledHttpError } from './diagnostics/error-reporting.js';
+import type { Telemetry } from './diagnostics/telemetry.js';
+import type { DevelopmentProxy } from './http/development-proxy.js';
+import { unhandledHttpError } from './http/error-reply.js';
+import { jsonBody } from './http/json-body.js';
+import { securityHeaders } from './http/security-headers.js';
+import { createWebSocketUpgradeHandler, type UpgradeHandler } from './http/websocket-upgrade.js';
+import { withWindowContext } from './http/window-context.js';
+import { createLoopbackHostCheck, refuseUpgradeFromForeignHost } from './middleware/loopback-host.js';
+import { createRendererOriginPolicy, rendererOrigins } from './middleware/renderer-origin.js';
+import type { UpdatePreferencesStore } from './platform/app-config.js';
+import { logger } from './platform/log.js';
+import type { PreparationStorageResult } from './preparation/state-db.js';
+import { onClose } from './projects/folder.js';
+import { requireFolder } from './projects/folder-guard.js';
+import { NOT_RENDERER_EXACT, NOT_RENDERER_PREFIXES } from './http/route-table.js';
+import { mount as mountAppearance } from './routes/appearance.js';
+import { mount as mountFileOperationReceipts } from './routes/file-operations.js';
+import { mount as mountInternalShutdown, type ShutdownReason } from './routes/internal-shutdown.js';
+import { mount as mountProject } from './routes/project.js';
+import { mount as mountUpdates } from './routes/updates.js';
+import { mount as mountWindowContext } from './routes/window-context.js';
+import { mount as mountWorkspacePreferences } from './routes/workspace-preferences.js';
+import type { SpeechService } from './speech/service.js';
+
+export const SERVER_PROTOCOL_VERSION = 1;
+
+/** What the health reply names about this process. */
+export interface HealthFacts {
+  readonly appRoot: string;
+  readonly resourcesPath: string;
+  readonly pid: number;
+  readonly instanceId?: string;
+  /** Probed once, when the app is built: the health reply must never touch the disk. */
+  readonly checkPreparationStorage: () => PreparationStorageResult;
+}
+
+export interface AppDeps {
+  /** The port the server listens on: the loopback host check and the renderer origins name it. */
+  readonly port: number;
+  readonly health: HealthFacts;
+  /** The built renderer page; absent while the development proxy serves the page. */
+  readonly rendererDir?: string;
+  readonly pdfAssetsDir: string;
+  readonly developmentProxy?: DevelopmentProxy;
+  readonly shutdown: { readonly token: string; readonly run: (reason: ShutdownReason) => unknown };
+  readonly telemetry: Telemetry;
+  readonly speech: SpeechService;
+  readonly updatePreferences: UpdatePreferencesStore;
+  /** Starts the file manager's reveal of a folder. */
+  readonly reveal: (path: string) => void;
+}
+
+export interface PipelineEntry {
+  readonly name: string;
+  readonly install: (app: Express) => void;
+}
+
+export interface CreatedApp {
+  readonly app: Express;
+  readonly pipeline: readonly PipelineEntry[];
+  /** WebSocket upgrades bypass the pipeline, so this runs the loopback host check itself. */
+  readonly upgrade: UpgradeHandler;
+}
+
+const PDF_ASSET_FOLDERS = ['cmaps', 'standard_fonts', 'wasm'] as const;
+
+function onlyGetAndHead(handler: RequestHandler): RequestHandler {
+  return (req, res, next) => {
+    if (req.method === 'GET' || req.method === 'HEAD') handler(req, res, next);
+    else next();
+  };
+}
+
+function rendererFiles(rendererDir: string): RequestHandler {
+  const files = express.static(rendererDir, { index: ['index.html'], redirect: false });
+  return (req, res, next) => {
+    const offered = !NOT_RENDERER_EXACT.has(req.path) && !NOT_RENDERER_PREFIXES.some((p) => req.path.startsWith(p));
+    if (offered) files(req, res, next);
+    else next();
+  };
+}
+
+function requestPipeline(deps: AppDeps): PipelineEntry[] {
+  const { developmentProxy, rendererDir, telemetry } = deps;
+  return [
+    // Before anything else, so that a page on a rebound host name reaches nothing at all.
+    { name: 'loopback host', install: (app) => app.use(createLoopbackHostCheck(deps.port)) },
+    { name: 'JSON body', install: (app) => app.use(jsonBody) },
+    { name: 'window context', install: (app) => app.use(withWindowContext) },
+    { name: 'request reporting', install: (app) => app.use(httpErrorReporting(telemetry)) },
+    { name: 'security headers', install: (app) => app.use(securityHeaders(developmentProxy !== undefined)) },
+    { name: 'origin policy', install: (app) => app.use(createRendererOriginPolicy(rendererOrigins(deps.port))) },
+    {
+      name: 'PDF library assets',
+      install: (app) => {
+        for (const folder of PDF_ASSET_FOLDERS) {
+          const files = express.static(path.join(deps.pdfAssetsDir, folder), {
+            fallthrough: false,
+            redirect: false,
+            index: false,
+          });
+          app.use(`/pdfjs-assets/${folder}`, onlyGetAndHead(files));
+        }
+      },
+    },
+    {
+      name: 'health',
+      install: (app) => {
+        const { appRoot, resourcesPath, pid, instanceId } = deps.health;
+        const preparationStorage = deps.health.checkPreparationStorage();
+        app.get('/api/health', (_req, res) => {
+          res.json({
+            app: 'quillmoor',
+            ok: true,
+            protocolVersion: SERVER_PROTOCOL_VERSION,
+            appRoot,
+            resourcesPath,
+            pid,
+            ...(instanceId !== undefined ? { instanceId } : {}),
+            preparationStorage,
+          });
+        });
+      },
+    },
+    {
+      name: 'internal shutdown',
+      install: (app) => mountInternalShutdown(app, { token: deps.shutdown.token, shutdown: deps.shutdown.run }),
+    },
+    ...(rendererDir === undefined
+      ? []
+      : [{ name: 'built renderer files', install: (app: Express) => app.use(rendererFiles(rendererDir)) }]),
+    {
+      name: 'window context release',
+      install: (app) => mountWindowContext(app, { retire: (windowId) => deps.speech.releaseWindow(windowId) }),
+    },
+    {
+      name: 'project routes',
+      install: (app) => mountProject(app, { reveal: deps.reveal, scopedTelemetry: () => telemetry.scoped() }),
+    },
+    { name: 'folder guard', install: (app) => app.use(requireFolder) },
+    { name: 'appearance', install: (app) => mountAppearance(app) },
+    { name: 'workspace preferences', install: (app) => mountWorkspacePreferences(app) },
+    {
+      name: 'update preferences',
+      install: (app) => mountUpdates(app, { updatePreferences: deps.updatePreferences }),
+    },
+    { name: 'file-operation receipts', install: (app) => mountFileOperationReceipts(app) },
+    {
+      name: 'client-error intake',
+      install: (app) => app.post(CLIENT_ERROR_PATH, createClientErrorHandler(logger('renderer'))),
+    },
+    ...(developmentProxy
+      ? [{ name: 'development proxy', install: (app: Express) => app.use(developmentProxy.middleware) }]
+      : []),
+    { name: 'final error handler', install: (app) => app.use(unhandledHttpError(reportUnhandledHttpError(telemetry))) },
+  ];
+}
+
+/** Builds the application with its pipeline installed in order, and the WebSocket upgrade handler. */
+export function createApp(deps: AppDeps): CreatedApp {
+  const app = express();
+  const pipeline = requestPipeline(deps);
+  for (const entry of pipeline) entry.install(app);
+
+  const agentSockets = createAgentSocketEntry();
+  onClose(stopWindowAgentSessions);
+  const upgradeHandler = createWebSocketUpgradeHandler({
+    allowedOrigins: rendererOrigins(deps.port),
+    agentUpgrade: agentSockets.agentUpgrade,
+    ...(deps.developmentProxy ? { developmentUpgrade: deps.developmentProxy.upgrade } : {}),
+  });
+  const upgrade: UpgradeHandler = (req, socket, head) => {
+    if (!refuseUpgradeFromForeignHost(req, socket, deps.port)) upgradeHandler(req, socket, head);
+  };
+  return { app, pipeline, upgrade };
+}

@@ -1,0 +1,80 @@
+// The one form of a route handler. A route module exports `mount(app, deps)` and
+// registers each route as
+//   app.put('/api/thing', route({ body: thingRequestSchema }, ({ body }) => deps.things.set(body)));
+// The handler gets the parsed body, query and parameters; what it returns goes out
+// as JSON (it may set another status first, or answer itself and return nothing),
+// and whatever it throws goes to `sendError`, so a refusal is a thrown `HttpError`.
+import type { Request, RequestHandler, Response } from 'express';
+import type { z } from 'zod';
+import { sendError } from './error-reply.js';
+import { HttpError } from './http-error.js';
+
+/** The reply to a request that fails its schema: the text, and the code, its contract gives. */
+export interface Refusal {
+  readonly error: string;
+  readonly code?: string;
+}
+
+type RequestPart = 'body' | 'query' | 'params';
+
+export interface RouteSpec {
+  readonly body?: z.ZodType;
+  readonly query?: z.ZodType;
+  readonly params?: z.ZodType;
+  /** How an invalid request is refused; by default with the schema's first complaint. */
+  readonly refusal?: Refusal | ((issues: readonly z.core.$ZodIssue[], part: RequestPart) => Refusal);
+  /** The status of a failure that carries none of its own; 500 unless the route's contract says otherwise. */
+  readonly failureStatus?: number;
+}
+
+type Parsed<S extends RouteSpec, K extends RequestPart> = S[K] extends z.ZodType ? z.output<S[K]> : unknown;
+
+export interface RouteRequest<S extends RouteSpec> {
+  readonly body: Parsed<S, 'body'>;
+  readonly query: Parsed<S, 'query'>;
+  readonly params: Parsed<S, 'params'>;
+  readonly req: Request;
+  readonly res: Response;
+}
+
+function defaultRefusal(issues: readonly z.core.$ZodIssue[], part: RequestPart): Refusal {
+  const issue = issues[0];
+  const where = issue === undefined || issue.path.length === 0 ? part : `${part}.${issue.path.join('.')}`;
+  return {
+    error: `The request is not valid (${where}: ${issue?.message ?? 'invalid'}). Correct it and send it again.`,
+  };
+}
+
+function parsePart<S extends RouteSpec>(spec: S, part: RequestPart, value: unknown): unknown {
+  const schema = spec[part];
+  if (schema === undefined) return value;
+  const parsed = schema.safeParse(value);
+  if (parsed.success) return parsed.data;
+  const refusal =
+    typeof spec.refusal === 'function'
+      ? spec.refusal(parsed.error.issues, part)
+      : (spec.refusal ?? defaultRefusal(parsed.error.issues, part));
+  throw new HttpError(refusal.error, 400, refusal.code);
+}
+
+/** A route handler in the one form: validated input in, a JSON body or a thrown failure out. */
+export function route<S extends RouteSpec>(
+  spec: S,
+  handle: (request: RouteRequest<S>) => unknown | Promise<unknown>,
+): RequestHandler {
+  return async (req, res) => {
+    try {
+      const request = {
+        body: parsePart(spec, 'body', req.body),
+        query: parsePart(spec, 'query', req.query),
+        params: parsePart(spec, 'params', req.params),
+        req,
+        res,
+      } as RouteRequest<S>;
+      const result = await handle(request);
+      if (result !== undefined && !res.headersSent) res.json(result);
+    } catch (error) {
+      sendError(res, error, spec.failureStatus);
+    }
+  };
+}
