@@ -1,12 +1,10 @@
 // The window id that every step of a request or task sees.
-import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Request, RequestHandler } from 'express';
+import { currentRequestContext, runInRequestContext } from '../platform/request-context.js';
 
 export const WINDOW_ID_HEADER = 'x-quillmoor-window-id';
 export const DEFAULT_WINDOW_ID = 'default';
 const MAX_WINDOW_ID_LENGTH = 128;
-
-const requestWindow = new AsyncLocalStorage<string>();
 
 export function normalizeWindowId(value: unknown): string {
   if (typeof value !== 'string') return DEFAULT_WINDOW_ID;
@@ -15,7 +13,7 @@ export function normalizeWindowId(value: unknown): string {
 }
 
 export function runWithWindowId<T>(windowId: unknown, work: () => T): T {
-  return requestWindow.run(normalizeWindowId(windowId), work);
+  return runInRequestContext({ windowId: normalizeWindowId(windowId) }, work);
 }
 
 /**
@@ -23,11 +21,11 @@ export function runWithWindowId<T>(windowId: unknown, work: () => T): T {
  * bound to a folder, whose ids hold a whole path and must never be shortened.
  */
 export function runWithExactWindowId<T>(windowId: string, work: () => T): T {
-  return requestWindow.run(windowId, work);
+  return runInRequestContext({ windowId }, work);
 }
 
 export function currentWindowId(): string {
-  return requestWindow.getStore() ?? DEFAULT_WINDOW_ID;
+  return currentRequestContext().windowId ?? DEFAULT_WINDOW_ID;
 }
 
 const ASSET_WINDOW_PREFIXES = ['/asset/__window/', '/asset-derived/__window/'];

@@ -1,4 +1,4 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
+import { currentRequestContext, runInRequestContext } from './request-context.js';
 
 // The request a piece of work belongs to, carried through every continuation
 // that the request starts. Telemetry merges it into the events captured while
@@ -11,7 +11,11 @@ export interface DiagnosticScope {
   context: { method: string; route: string; tool_call_id?: string; runtime_version?: string };
 }
 
-export const diagnosticScope = new AsyncLocalStorage<DiagnosticScope>();
+/** The diagnostic part of the request context. */
+export const diagnosticScope = {
+  run: <T>(scope: DiagnosticScope, work: () => T): T => runInRequestContext({ diagnostic: scope }, work),
+  getStore: (): DiagnosticScope | undefined => currentRequestContext().diagnostic,
+};
 
 export function currentDiagnosticScope(): DiagnosticScope | undefined {
   return diagnosticScope.getStore();

@@ -1,8 +1,13 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import type { AgentId } from '../../shared/protocols/agent-vocabulary.js';
 import { attributedAgentSession } from '../agents/agent-session-registry.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
 import { HttpError, type HttpErrorOptions } from '../http/http-error.js';
+import {
+  currentRequestContext,
+  type ProjectClientOrigin,
+  type ProjectRequestScope,
+  runInRequestContext,
+} from '../platform/request-context.js';
 import { writeDiagnosticEvidence, writeDiagnosticStep } from '../platform/write-diagnostic-context.js';
 
 // A project tool request made on behalf of one live chat carries that chat's
@@ -26,15 +31,7 @@ export function projectOperationError(message: string, status = 400, code?: stri
 /** The same builder, under the name the routes use. */
 export const routeError = projectOperationError;
 
-export type ProjectClientOrigin = 'mcp' | 'http';
-
-export interface ProjectRequestScope {
-  /** The chat's project folder; null when the chat has no project. */
-  folder: string | null;
-  runtime: AgentId;
-  turn_id?: string;
-  runtime_version?: string;
-}
+export type { ProjectClientOrigin, ProjectRequestScope };
 
 export type ProjectFileOperationOrigin = { origin: 'agent'; runtime: AgentId } | { origin: ProjectClientOrigin };
 
@@ -43,8 +40,14 @@ export type ProjectDiagnosticScope = Partial<ProjectRequestScope>;
 
 export type ScopeRule = 'exact_project' | 'project_containment';
 
-const requestScope = new AsyncLocalStorage<ProjectRequestScope>();
-const requestOrigin = new AsyncLocalStorage<ProjectClientOrigin>();
+const requestScope = {
+  run: <T>(scope: ProjectRequestScope, work: () => T): T => runInRequestContext({ agentScope: scope }, work),
+  getStore: (): ProjectRequestScope | undefined => currentRequestContext().agentScope,
+};
+const requestOrigin = {
+  run: <T>(origin: ProjectClientOrigin, work: () => T): T => runInRequestContext({ origin }, work),
+  getStore: (): ProjectClientOrigin | undefined => currentRequestContext().origin,
+};
 
 /**
  * Runs `work` inside the scope of the live session named by `sessionId`, or, when

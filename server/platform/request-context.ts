@@ -1,0 +1,38 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { AgentId } from '../../shared/protocols/agent-vocabulary.js';
+import type { DiagnosticScope } from './diagnostic-context.js';
+
+// What a request is: the window it came from, its diagnostic scope (request id
+// and route), and the agent session or client it runs for. One record carries all
+// of it through every continuation the request starts; each part is set where it
+// becomes known, and a nested run replaces only the parts it names.
+
+/** The live chat a project tool request runs for. */
+export interface ProjectRequestScope {
+  /** The chat's project folder; null when the chat has no project. */
+  folder: string | null;
+  runtime: AgentId;
+  turn_id?: string;
+  runtime_version?: string;
+}
+
+export type ProjectClientOrigin = 'mcp' | 'http';
+
+export interface RequestContext {
+  readonly windowId?: string;
+  readonly diagnostic?: DiagnosticScope;
+  readonly agentScope?: ProjectRequestScope;
+  readonly origin?: ProjectClientOrigin;
+}
+
+const storage = new AsyncLocalStorage<RequestContext>();
+
+/** The current request's record; empty outside a request. */
+export function currentRequestContext(): RequestContext {
+  return storage.getStore() ?? {};
+}
+
+/** Runs `work` with the named parts of the record replaced and the others kept. */
+export function runInRequestContext<T>(parts: RequestContext, work: () => T): T {
+  return storage.run({ ...storage.getStore(), ...parts }, work);
+}
