@@ -2,6 +2,8 @@
 // names that reports may carry. Anything outside the vocabulary leaves as
 // "other", so free text never becomes a report's operation.
 
+import { API_FEATURES } from '../../shared/protocols/write-diagnostics.js';
+
 /** The operations a renderer page reports its own failures under. */
 export const RENDERER_OPERATIONS = [
   'render',
@@ -36,36 +38,14 @@ export const OPERATIONS = [
   'model-request',
 ] as const;
 
-export const HTTP_FEATURES = [
-  'account',
-  'agents',
-  'agent',
+/** The features a failed request's report may name as `http.<feature>`: the /api table's, the assets, and the two catch-alls. */
+export const HTTP_FEATURES: readonly string[] = [
+  ...API_FEATURES.filter((feature) => feature.operation).map((feature) => feature.name),
   'asset',
   'asset-derived',
-  'appearance',
-  'attach',
-  'embedder',
-  'files',
-  'folders',
-  'gallery',
-  'github',
-  'index-status',
-  'mcp',
-  'projects',
-  'project',
-  'search',
-  'sync',
-  'terminal',
-  'keyword-search',
-  'local-components',
-  'turn-changes',
-  'updates',
-  'workspace-preferences',
-  'scheduled-tasks',
-  'upload',
   'other',
   'unhandled',
-] as const;
+];
 
 export const LOG_SCOPES = [
   'agent-model-catalog',

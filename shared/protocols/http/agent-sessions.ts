@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { boundedString, jsonObjectSchema, trimmedString } from '../fields.js';
+import { boundedString, jsonObjectSchema, routeFailureSchema, trimmedString } from '../fields.js';
 
 /** The longest quote that a replay restores as an attachment. */
 export const AGENT_SESSION_QUOTE_MAX = 16_384;
@@ -71,6 +71,4 @@ export const agentSessionRenameRequestSchema = z.strictObject({
 export const agentSessionEmptyResponseSchema = z.strictObject({});
 
 /** The server adds `code` where it has one, so other keys pass through. */
-export const agentSessionFailureSchema = z.looseObject({
-  error: trimmedString({ min: 1, max: 2000 }),
-});
+export const agentSessionFailureSchema = routeFailureSchema(2000);

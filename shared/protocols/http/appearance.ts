@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { DARK_THEME_IDS, LIGHT_THEME_IDS } from '../../appearance-themes.js';
-import { boundedString, isPlainJsonObject, trimContractText, trimmedString } from '../fields.js';
+import { boundedString, isPlainJsonObject, routeFailureSchema, trimContractText } from '../fields.js';
 
 export const READING_TEXT_SIZE_STEPS = 7;
 
@@ -64,7 +64,7 @@ export type AppearancePreferences = AppearancePreferencesWire;
 /** A partial change; a key outside the record refuses it, and null stays a value. */
 export const appearancePreferencesRequestSchema = appearancePreferencesSchema.partial().strict();
 
-export const appearanceFailureSchema = z.looseObject({ error: trimmedString({ min: 1, max: 500 }) });
+export const appearanceFailureSchema = routeFailureSchema();
 
 export const DEFAULT_APPEARANCE_PREFERENCES: Readonly<AppearancePreferencesWire> = Object.freeze({
   theme: 'system',

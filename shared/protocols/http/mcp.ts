@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { boundedString, integerSchema, trimmedString } from '../fields.js';
+import { boundedString, integerSchema, routeFailureSchema } from '../fields.js';
 
 export const mcpHttpStatusSchema = z.looseObject({
   dockerAccess: z.boolean(),
@@ -32,4 +32,4 @@ export const mcpDockerAccessRequestSchema = z.strictObject({ enabled: z.boolean(
 
 export const mcpDockerPortRequestSchema = z.strictObject({ port: integerSchema().min(1024).max(65535) });
 
-export const mcpFailureSchema = z.looseObject({ error: trimmedString({ min: 1, max: 500 }) });
+export const mcpFailureSchema = routeFailureSchema();

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { boundedString, trimmedString, visiblePathSchema } from '../fields.js';
+import { boundedString, routeFailureSchema, trimmedString, visiblePathSchema } from '../fields.js';
 
 // Bodies of the project registry routes: list, open, remove and reveal the
 // project folders a user has opened. The renderer validates every request and
@@ -35,7 +35,4 @@ export const projectRemoveFolderRequestSchema = z.strictObject({ path: folderPat
 export const projectRevealFolderRequestSchema = z.strictObject({ path: folderPathSchema });
 export const projectRevealFolderResponseSchema = z.strictObject({});
 
-export const projectFailureSchema = z.object({
-  code: trimmedString({ min: 1, max: 64 }).optional(),
-  error: trimmedString({ min: 1, max: 500 }),
-});
+export const projectFailureSchema = routeFailureSchema();

@@ -1,7 +1,14 @@
 import { z } from 'zod';
 import { agentIdSchema } from '../agent-vocabulary.js';
 import { diagnosticSchema, diagnosticText } from '../diagnostics.js';
-import { boundedString, integerSchema, isPlainJsonObject, utcTimestampSchema, uuidSchema } from '../fields.js';
+import {
+  boundedString,
+  integerSchema,
+  isPlainJsonObject,
+  routeFailureSchema,
+  utcTimestampSchema,
+  uuidSchema,
+} from '../fields.js';
 import { rendererDeliverySchema } from '../telemetry-delivery.js';
 
 export { errorDiagnostic, type ErrorDiagnostic } from '../diagnostics.js';
@@ -502,4 +509,4 @@ export const telemetryPreferencesSchema = z.object({ enabled: z.boolean(), avail
 
 export const telemetryPreferencesRequestSchema = z.strictObject({ enabled: z.boolean() });
 
-export const telemetryFailureSchema = z.looseObject({ error: z.string() });
+export const telemetryFailureSchema = routeFailureSchema();
