@@ -5,47 +5,47 @@ import { derivedHtmlFor, derivedNoteFor, registerDerivedSource } from './derived
 
 // The convertible formats and the entry points other parts of the server call
 // with a source path. Readers ask here whether a source's prepared text is
-// current. No conversion is scheduled in this process yet, so a source's text
-// is unavailable only while the conversion state records it in flight, failed
-// or cancelled; the preparation pipeline adds its queued tasks to that test.
+// current. No conversion is scheduled in this process, so a source's text is
+// unavailable only while the conversion state records it in flight, failed or
+// cancelled.
 
 export interface CompleteMarker {
   text: string;
   tailBytes: number;
 }
 
-export interface ConversionSpec {
+export interface Converter {
   kind: string;
   matches(name: string): boolean;
   derivedNote(source: string): string;
   completeMarker?: CompleteMarker;
 }
 
-export const PDF_SPEC: ConversionSpec = {
+export const PDF_SPEC: Converter = {
   kind: 'pdf_extract',
   matches: (name) => /\.pdf$/i.test(name),
   derivedNote: derivedNoteFor,
   completeMarker: { text: '<!-- quillmoor-pdf-conversion: complete -->', tailBytes: 4096 },
 };
 
-export const IMAGE_SPEC: ConversionSpec = {
+export const IMAGE_SPEC: Converter = {
   kind: 'ocr_extract',
   matches: isImageFile,
   derivedNote: derivedNoteFor,
   completeMarker: { text: '<!-- quillmoor-ocr-conversion: complete -->', tailBytes: 2048 },
 };
 
-export const DOCX_SPEC: ConversionSpec = {
+export const DOCX_SPEC: Converter = {
   kind: 'docx_extract',
   matches: isDocxFile,
   derivedNote: derivedHtmlFor,
   completeMarker: { text: '<!-- quillmoor-docx-conversion: complete -->', tailBytes: 2048 },
 };
 
-export const SPECS: readonly ConversionSpec[] = [PDF_SPEC, IMAGE_SPEC, DOCX_SPEC];
+export const CONVERTERS: readonly Converter[] = [PDF_SPEC, IMAGE_SPEC, DOCX_SPEC];
 
-export function findSpec(nameOrPath: string): ConversionSpec | null {
-  return SPECS.find((spec) => spec.matches(nameOrPath)) ?? null;
+export function findSpec(nameOrPath: string): Converter | null {
+  return CONVERTERS.find((spec) => spec.matches(nameOrPath)) ?? null;
 }
 
 export interface KnownModificationTimes {
