@@ -19,10 +19,10 @@ import { reapOrphanDaemons, reclaimStaleServerPort } from './lifecycle/stale-loc
 import { createUpdatePreferencesStore, readAppConfigStrict, writeAppConfigStrict } from './platform/app-config.js';
 import { logger } from './platform/log.js';
 import { revealInOsFileManager } from './platform/reveal.js';
-import { createNullConversionService, useConversionService } from './preparation/conversion.js';
+import { createNullConversionService, installConversionService } from './preparation/conversion.js';
 import { checkPreparationStorage, closeStateDb } from './preparation/state-db.js';
 import { ensureFolderHome } from './projects/folder.js';
-import { createNullIndexHooks, useIndexHooks } from './retrieval/state.js';
+import { createNullIndexHooks, installIndexHooks } from './retrieval/state.js';
 import { createNullSpeechService } from './speech/service.js';
 
 export { SERVER_PROTOCOL_VERSION };
@@ -78,8 +78,8 @@ if (!developmentProxyMode && !existsSync(path.join(rendererDir, 'index.html'))) 
 installHostErrorReporting();
 ensureFolderHome();
 // No index engine, conversion scheduler or voice typing is connected yet: their null services stand in.
-useIndexHooks(createNullIndexHooks());
-useConversionService(createNullConversionService());
+installIndexHooks(createNullIndexHooks());
+installConversionService(createNullConversionService());
 const speech = createNullSpeechService();
 
 const server = createServer();

@@ -2,6 +2,7 @@ import { existsSync, readdirSync, realpathSync, statSync, type BigIntStats } fro
 import { access, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { codedError } from './system-errors.js';
 import { writeDiagnosticEvidence, writeDiagnosticStep } from './write-diagnostic-context.js';
 
 // One path service per platform rule. Every path the program compares, keys or
@@ -95,7 +96,7 @@ function defaultCwdFor(platform: PlatformKind): string {
 }
 
 function pathError(code: string, message: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
+  return codedError(message, code);
 }
 
 function requirePath(input: unknown): string {

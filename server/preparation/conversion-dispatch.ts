@@ -1,7 +1,7 @@
 import { open, stat } from 'node:fs/promises';
-import { isDocxFile, isImageFile } from '../../shared/file-formats.js';
 import { isPendingOrFailed } from './conversion-status.js';
-import { derivedHtmlFor, derivedNoteFor, registerDerivedSource } from './derived-store.js';
+import { type CompleteMarker, type Converter, findConverter } from './converters.js';
+import { registerDerivedSource } from './derived-store.js';
 
 // The convertible formats and the entry points other parts of the server call
 // with a source path. Readers ask here whether a source's prepared text is
@@ -9,43 +9,9 @@ import { derivedHtmlFor, derivedNoteFor, registerDerivedSource } from './derived
 // unavailable only while the conversion state records it in flight, failed or
 // cancelled.
 
-export interface CompleteMarker {
-  text: string;
-  tailBytes: number;
-}
-
-export interface Converter {
-  kind: string;
-  matches(name: string): boolean;
-  derivedNote(source: string): string;
-  completeMarker?: CompleteMarker;
-}
-
-export const PDF_SPEC: Converter = {
-  kind: 'pdf_extract',
-  matches: (name) => /\.pdf$/i.test(name),
-  derivedNote: derivedNoteFor,
-  completeMarker: { text: '<!-- quillmoor-pdf-conversion: complete -->', tailBytes: 4096 },
-};
-
-export const IMAGE_SPEC: Converter = {
-  kind: 'ocr_extract',
-  matches: isImageFile,
-  derivedNote: derivedNoteFor,
-  completeMarker: { text: '<!-- quillmoor-ocr-conversion: complete -->', tailBytes: 2048 },
-};
-
-export const DOCX_SPEC: Converter = {
-  kind: 'docx_extract',
-  matches: isDocxFile,
-  derivedNote: derivedHtmlFor,
-  completeMarker: { text: '<!-- quillmoor-docx-conversion: complete -->', tailBytes: 2048 },
-};
-
-export const CONVERTERS: readonly Converter[] = [PDF_SPEC, IMAGE_SPEC, DOCX_SPEC];
-
+/** The converter whose format matches a name or path, from the one table of convertible formats. */
 export function findSpec(nameOrPath: string): Converter | null {
-  return CONVERTERS.find((spec) => spec.matches(nameOrPath)) ?? null;
+  return findConverter(nameOrPath);
 }
 
 export interface KnownModificationTimes {

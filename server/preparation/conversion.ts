@@ -27,7 +27,7 @@ export function createNullConversionService(): ConversionService {
 let service: ConversionService = createNullConversionService();
 
 /** Installs the conversion implementation; the composition root calls it once, before serving. */
-export function useConversionService(implementation: ConversionService): void {
+export function installConversionService(implementation: ConversionService): void {
   service = implementation;
 }
 

@@ -74,7 +74,7 @@ export function createNullIndexHooks(): IndexHooks {
 let hooks: IndexHooks = createNullIndexHooks();
 
 /** Installs the index implementation; the composition root calls it once, before serving. */
-export function useIndexHooks(implementation: IndexHooks): void {
+export function installIndexHooks(implementation: IndexHooks): void {
   hooks = implementation;
 }
 
