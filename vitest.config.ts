@@ -19,7 +19,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'node', include: ['{shared,server,mcp,desktop,scripts}/**/*.test.ts'] },
+        test: { name: 'node', include: ['{daemon,shared,server,mcp,desktop,scripts}/**/*.test.ts'] },
       },
       {
         extends: true,

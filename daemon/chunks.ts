@@ -1,0 +1,103 @@
+// Cuts a document's text into the pieces that are ranked and embedded. Cuts fall
+// between lines, so every chunk is a run of whole lines with known line numbers;
+// only a line longer than a whole chunk is split, and its pieces keep its number.
+
+export const CHUNK_MIN_CHARS = 1500;
+export const CHUNK_MAX_CHARS = 2000;
+
+export interface Chunk {
+  readonly index: number;
+  readonly text: string;
+  /** The headings above the chunk's first line, outermost first, joined by " > "; "" when none. */
+  readonly headingText: string;
+  /** 1-based, inclusive. */
+  readonly startLine: number;
+  readonly endLine: number;
+}
+
+const HEADING = /^(#{1,6})[ \t]+(.*?)[ \t#]*$/;
+const PAGE_COMMENT_MARKER = /quillmoor-pdf-pages?:\s*[1-9]/i;
+const PAGE_HEADING_MARKER = /^#{1,6}\s+page\s+0*[1-9]\d*\b/i;
+
+/** A line that tells a prepared PDF text's page: it always begins a chunk, so a hit's first line has its page. */
+export function isPageMarkerLine(line: string): boolean {
+  return PAGE_COMMENT_MARKER.test(line) || PAGE_HEADING_MARKER.test(line);
+}
+
+interface Line {
+  readonly text: string;
+  readonly number: number;
+}
+
+function splitLines(text: string): Line[] {
+  const lines: Line[] = [];
+  let start = 0;
+  let number = 1;
+  while (start < text.length) {
+    const end = text.indexOf('\n', start);
+    const stop = end < 0 ? text.length : end + 1;
+    lines.push({ text: text.slice(start, stop), number });
+    start = stop;
+    number += 1;
+  }
+  return lines;
+}
+
+/** Pieces of at most the chunk size; a line that fits is one piece. */
+function pieces(line: Line): Line[] {
+  if (line.text.length <= CHUNK_MAX_CHARS) return [line];
+  const out: Line[] = [];
+  for (let at = 0; at < line.text.length; at += CHUNK_MAX_CHARS) {
+    out.push({ text: line.text.slice(at, at + CHUNK_MAX_CHARS), number: line.number });
+  }
+  return out;
+}
+
+export function chunkText(text: string): Chunk[] {
+  const chunks: Chunk[] = [];
+  const headings: string[] = [];
+  let current: Line[] = [];
+  let size = 0;
+  let breadcrumb = '';
+
+  const flush = () => {
+    const body = current.map((line) => line.text).join('');
+    if (body.trim() !== '') {
+      chunks.push({
+        index: chunks.length,
+        text: body,
+        headingText: breadcrumb,
+        startLine: current[0]!.number,
+        endLine: current[current.length - 1]!.number,
+      });
+    }
+    current = [];
+    size = 0;
+  };
+
+  const noteHeading = (heading: RegExpExecArray) => {
+    const level = heading[1]!.length;
+    headings.length = Math.min(headings.length, level - 1);
+    headings[level - 1] = heading[2]!.trim();
+  };
+
+  for (const whole of splitLines(text)) {
+    const bare = whole.text.replace(/\r?\n$/, '');
+    const marker = isPageMarkerLine(bare);
+    // A page heading places the text; it is no section of its own.
+    const heading = marker ? null : HEADING.exec(bare);
+    for (const [at, piece] of pieces(whole).entries()) {
+      const first = at === 0;
+      const full = size + piece.text.length > CHUNK_MAX_CHARS;
+      const goodCut = first && heading !== null && size >= CHUNK_MIN_CHARS;
+      if (current.length > 0 && (full || goodCut || (first && marker))) flush();
+      if (first && heading) noteHeading(heading);
+      // The breadcrumb is the one in force at the chunk's first line, that line's own heading included.
+      if (current.length === 0) breadcrumb = headings.filter((name) => name).join(' > ');
+      current.push(piece);
+      size += piece.text.length;
+    }
+  }
+  flush();
+  return chunks;
+}

@@ -1,0 +1,537 @@
+// The daemon's operations over its store: folder bindings (kept in memory only,
+// the server replays them after every start), documents, keyword and ranked
+// search, status, and the background embedding of each keyed folder's chunks.
+import { lstatSync, readdirSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { compareCodeUnits } from '../shared/code-unit-order.js';
+import {
+  isCloudPlaceholderName,
+  isConvertibleSource,
+  isRetrievalEligibleDirectoryPath,
+  isRetrievalEligiblePath,
+  shouldIndexFilePath,
+} from '../shared/file-formats.js';
+import { unboundPathRefusal } from '../shared/index-daemon.js';
+import {
+  DEFAULT_MODELS,
+  EmbeddingRequestError,
+  type EmbeddingSettings,
+  embedTexts,
+  OPENAI_BASE_URL,
+} from './embeddings.js';
+import { linePattern, MAX_FILES, matchLines } from './line-match.js';
+import type { ChunkRow, IdentityScope, IndexStore } from './store.js';
+
+export const EMBEDDING_BATCH_SIZE = 64;
+export const WAIT_FOR_INDEX_MS = 60_000;
+const QUERY_EMBEDDING_TIMEOUT_MS = 15_000;
+/** Consecutive failed requests after which a folder's embedding rests until its next write. */
+const MAX_EMBEDDING_ATTEMPTS = 6;
+const RRF_K = 60;
+const MAX_TOP_K = 1000;
+
+export type Log = (message: string) => void;
+
+interface Binding {
+  readonly folder: string;
+  readonly identity: string;
+  /** The arguments as given: a repeated bind with the same ones keeps the binding and its state. */
+  readonly signature: string;
+  readonly embedding: EmbeddingSettings | undefined;
+  /** Where this binding's vectors live: provider, model and dimension, never the key. */
+  readonly space: string;
+  readonly abort: AbortController;
+  /** The provider refused the key: chunks stay pending until the folder is bound with other settings. */
+  refused: boolean;
+  draining: Promise<void> | undefined;
+  rerun: boolean;
+}
+
+type Args = Record<string, unknown>;
+
+function text(args: Args, name: string): string {
+  const value = args[name];
+  if (typeof value !== 'string' || value === '') throw new Error(`${name} must be a non-empty string.`);
+  return value;
+}
+
+function optionalText(args: Args, name: string): string | undefined {
+  const value = args[name];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new Error(`${name} must be a string when given.`);
+  return value === '' ? undefined : value;
+}
+
+function flag(args: Args, name: string): boolean {
+  const value = args[name];
+  if (value === undefined) return false;
+  if (typeof value !== 'boolean') throw new Error(`${name} must be true or false.`);
+  return value;
+}
+
+function extensionsOf(args: Args): string[] | undefined {
+  const value = args.extensions;
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
+    throw new Error('extensions must be a list of extensions such as ".md".');
+  }
+  return value.length === 0 ? undefined : value.map((item: string) => item.toLowerCase());
+}
+
+function under(identity: string, root: string): boolean {
+  const base = root.endsWith('/') ? root : `${root}/`;
+  return identity === root || identity.startsWith(base);
+}
+
+function segments(pathName: string): string[] {
+  return pathName.split('/').filter((segment) => segment !== '');
+}
+
+/** The path below the folder, "/"-separated; paths are cut by segments, so spelling differences cannot shift it. */
+function relativeTo(folder: string, pathName: string): string {
+  return segments(pathName).slice(segments(folder).length).join('/');
+}
+
+function ftsWordQuery(query: string): string {
+  const words = query.match(/[\p{L}\p{N}]+/gu) ?? [];
+  return words.map((word) => `"${word}"*`).join(' ');
+}
+
+export class IndexEngine {
+  private readonly bindings = new Map<string, Binding>();
+  private readonly waiters = new Set<() => void>();
+  private stopped = false;
+
+  constructor(
+    private readonly store: IndexStore,
+    private readonly log: Log,
+  ) {}
+
+  /** Dispatches one request; the result is the reply's `result`, a throw its `error`. */
+  async handle(op: string, args: Args): Promise<unknown> {
+    if (this.stopped && op !== 'close_store') throw new Error('the index store is closed');
+    switch (op) {
+      case 'bind_folder':
+        return this.bindFolder(args);
+      case 'unbind_folder':
+        return this.unbindFolder(args);
+      case 'upsert':
+        return this.upsert(args);
+      case 'delete':
+        this.store.delete(text(args, 'path_identity'));
+        return {};
+      case 'delete_prefix':
+        return { removed: this.store.deletePrefix({ identity: text(args, 'prefix_identity') }) };
+      case 'search':
+        return this.search(args);
+      case 'grep':
+        return this.grep(args);
+      case 'status':
+        return this.status(args);
+      case 'list_documents':
+        return this.listDocuments(args);
+      case 'close_store':
+        this.stop();
+        return {};
+      default:
+        throw new Error(`unknown op ${JSON.stringify(op)}`);
+    }
+  }
+
+  /** Ends every embedding run and closes the store, committing what is staged. */
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    for (const binding of this.bindings.values()) binding.abort.abort();
+    this.store.close();
+    this.notify();
+  }
+
+  // -------------------------------------------------------------------------
+  // Bindings
+
+  private bindFolder(args: Args): Record<string, never> {
+    const folder = text(args, 'folder');
+    const identity = text(args, 'folder_identity');
+    const provider = text(args, 'provider');
+    const apiKey = optionalText(args, 'api_key');
+    const model = optionalText(args, 'model') ?? DEFAULT_MODELS[provider] ?? DEFAULT_MODELS.openai!;
+    const rawDimension = args.dimension;
+    if (rawDimension !== undefined && (!Number.isInteger(rawDimension) || (rawDimension as number) < 1)) {
+      throw new Error('dimension must be a positive whole number when given.');
+    }
+    const dimension = rawDimension as number | undefined;
+    const baseUrl = optionalText(args, 'base_url') ?? OPENAI_BASE_URL;
+    const signature = JSON.stringify([folder, provider, apiKey ?? null, model, dimension ?? null, baseUrl]);
+    const existing = this.bindings.get(identity);
+    if (existing?.signature === signature) {
+      this.drain(existing);
+      return {};
+    }
+    existing?.abort.abort();
+    const binding: Binding = {
+      folder,
+      identity,
+      signature,
+      embedding: apiKey ? { apiKey, model, dimension, baseUrl } : undefined,
+      space: `${provider}:${model}:${dimension ?? 'native'}`,
+      abort: new AbortController(),
+      refused: false,
+      draining: undefined,
+      rerun: false,
+    };
+    this.bindings.set(identity, binding);
+    this.drain(binding);
+    return {};
+  }
+
+  private unbindFolder(args: Args): Record<string, never> {
+    const identity = text(args, 'folder_identity');
+    this.bindings.get(identity)?.abort.abort();
+    this.bindings.delete(identity);
+    this.notify();
+    return {};
+  }
+
+  /** The binding that takes a path: the innermost bound folder that contains it. */
+  private ownerOf(pathIdentity: string): Binding | undefined {
+    let owner: Binding | undefined;
+    for (const binding of this.bindings.values()) {
+      if (under(pathIdentity, binding.identity) && (!owner || binding.identity.length > owner.identity.length)) {
+        owner = binding;
+      }
+    }
+    return owner;
+  }
+
+  /**
+   * The binding a folder spelling names. Read requests carry no identities, so the
+   * spelling is matched through the bindings; identity is either the spelling itself
+   * or its case-folded form, which the binding's own pair tells apart.
+   */
+  private bindingForFolder(folder: string): Binding | undefined {
+    for (const binding of this.bindings.values()) {
+      if (binding.folder === folder || identityLike(binding, folder) === binding.identity) return binding;
+    }
+    return undefined;
+  }
+
+  /** The identity range a read covers: the folder, narrowed by an absolute path prefix; null when they do not meet. */
+  private readScope(
+    folder: string,
+    pathPrefix: string | undefined,
+  ): { binding: Binding | undefined; scope: IdentityScope } | null {
+    const binding = this.bindingForFolder(folder);
+    const folderIdentity = binding ? binding.identity : folder;
+    if (pathPrefix === undefined) return { binding, scope: { identity: folderIdentity } };
+    const prefixIdentity = binding ? identityLike(binding, pathPrefix) : pathPrefix;
+    if (!under(prefixIdentity, folderIdentity)) return null;
+    return { binding, scope: { identity: prefixIdentity } };
+  }
+
+  // -------------------------------------------------------------------------
+  // Documents
+
+  private async upsert(args: Args): Promise<{ outcome: string; total_ms: number }> {
+    const started = performance.now();
+    const pathName = text(args, 'path');
+    const pathIdentity = text(args, 'path_identity');
+    const content = args.content;
+    if (typeof content !== 'string') throw new Error('content must be a string.');
+    const waitForIndex = flag(args, 'wait_for_index');
+    const binding = this.ownerOf(pathIdentity);
+    if (!binding) throw new Error(unboundPathRefusal(pathName));
+    const { outcome, documentId } = this.store.upsert(pathName, pathIdentity, content);
+    if (outcome !== 'unchanged') this.drain(binding);
+    if (waitForIndex) {
+      this.store.commit();
+      await this.waitForDocument(binding, documentId);
+    }
+    return { outcome, total_ms: Math.round((performance.now() - started) * 100) / 100 };
+  }
+
+  private listDocuments(args: Args): { documents: string[] } {
+    const folder = optionalText(args, 'folder');
+    if (folder === undefined) return { documents: this.store.documents(null).map((row) => row.path) };
+    const read = this.readScope(folder, undefined)!;
+    return { documents: this.store.documents(read.scope).map((row) => row.path) };
+  }
+
+  // -------------------------------------------------------------------------
+  // Keyword search: the trigram index narrows, the line scan decides.
+
+  private grep(args: Args) {
+    const query = text(args, 'query');
+    const folder = text(args, 'folder');
+    const pattern = linePattern(query, { caseStrict: flag(args, 'case_strict'), wholeWord: flag(args, 'whole_word') });
+    const extensions = extensionsOf(args);
+    const read = this.readScope(folder, optionalText(args, 'path_prefix'));
+    const empty = { files: [], total_matches: 0, truncated: false };
+    if (!pattern || !read) return empty;
+    // Under three characters the trigram index cannot narrow: every document is scanned.
+    const candidates =
+      [...query].length >= 3
+        ? this.store.documentsContaining(read.scope, query)
+        : this.store.documents(read.scope).map((row) => ({ ...row, content: this.store.textOf(row.id) }));
+    const folderSpelling = read.binding?.folder ?? folder;
+    const files: Array<{ path: string; total_matches: number; matches: unknown[] }> = [];
+    let total = 0;
+    let truncated = false;
+    for (const document of candidates) {
+      if (extensions && !extensions.some((extension) => document.path.toLowerCase().endsWith(extension))) continue;
+      const found = matchLines(document.content, pattern);
+      if (found.totalMatches === 0) continue;
+      if (files.length >= MAX_FILES) {
+        truncated = true;
+        break;
+      }
+      total += found.totalMatches;
+      truncated ||= found.truncated;
+      files.push({
+        path: relativeTo(folderSpelling, document.path),
+        total_matches: found.totalMatches,
+        matches: found.matches,
+      });
+    }
+    files.sort((a, b) => compareCodeUnits(a.path, b.path));
+    return { files, total_matches: total, truncated };
+  }
+
+  // -------------------------------------------------------------------------
+  // Ranked search: the word index, fused with nearest vectors when the folder has a key.
+
+  private async search(args: Args) {
+    const query = text(args, 'query');
+    const folder = text(args, 'folder');
+    const topK = args.top_k;
+    if (!Number.isInteger(topK) || (topK as number) < 1) throw new Error('top_k must be a positive whole number.');
+    const limit = Math.min(topK as number, MAX_TOP_K);
+    const extensions = extensionsOf(args);
+    const read = this.readScope(folder, optionalText(args, 'path_prefix'));
+    if (!read) return { hits: [] };
+    const keep = (row: ChunkRow) =>
+      !extensions || extensions.some((extension) => row.path.toLowerCase().endsWith(extension));
+    const candidates = Math.min(MAX_TOP_K, limit * 4 + 20);
+
+    const words = ftsWordQuery(query);
+    const ranked = (words ? this.store.rankChunks(read.scope, words, candidates) : []).filter(keep);
+    if (ranked.length < limit && [...query].length >= 3) ranked.push(...this.substringChunks(read.scope, query, ranked));
+    const lists = [ranked.filter(keep)];
+    const binding = read.binding;
+    if (binding?.embedding && !binding.refused) lists.push((await this.nearest(binding, read.scope, query, candidates)).filter(keep));
+
+    const fused = new Map<number, { row: ChunkRow; score: number; order: number }>();
+    let order = 0;
+    for (const list of lists) {
+      list.forEach((row, rank) => {
+        const entry = fused.get(row.id) ?? { row, score: 0, order: order++ };
+        entry.score += 1 / (RRF_K + rank + 1);
+        fused.set(row.id, entry);
+      });
+    }
+    const hits = [...fused.values()]
+      .sort((a, b) => b.score - a.score || a.order - b.order)
+      .slice(0, limit)
+      .map(({ row, score }) => ({
+        path: row.path,
+        chunk_index: row.chunkIndex,
+        chunk_text: row.text,
+        metadata: row.headingText ? { heading_text: row.headingText } : {},
+        start_line: row.startLine,
+        end_line: row.endLine,
+        score,
+      }));
+    return { hits };
+  }
+
+  /** Chunks that hold the query inside a word, which the word index cannot see; after the ranked ones. */
+  private substringChunks(scope: IdentityScope, query: string, already: readonly ChunkRow[]): ChunkRow[] {
+    const seen = new Set(already.map((row) => row.id));
+    const needle = query.toLowerCase();
+    const out: ChunkRow[] = [];
+    for (const document of this.store.documentsContaining(scope, query).slice(0, MAX_TOP_K)) {
+      for (const chunk of this.store.chunksOfDocument(document.id)) {
+        if (!seen.has(chunk.id) && chunk.text.toLowerCase().includes(needle)) out.push(chunk);
+      }
+      if (out.length >= MAX_TOP_K) break;
+    }
+    return out;
+  }
+
+  private async nearest(binding: Binding, scope: IdentityScope, query: string, k: number): Promise<ChunkRow[]> {
+    try {
+      const signal = AbortSignal.any([binding.abort.signal, AbortSignal.timeout(QUERY_EMBEDDING_TIMEOUT_MS)]);
+      const [vector] = await embedTexts(binding.embedding!, [query], signal);
+      return vector ? this.store.nearestChunks(scope, binding.space, vector, k) : [];
+    } catch (error) {
+      if (error instanceof EmbeddingRequestError && error.refusesKey) binding.refused = true;
+      this.log(`query embedding for ${binding.folder} failed, ranking by words alone: ${messageOf(error)}`);
+      return [];
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Status
+
+  private status(args: Args) {
+    const folder = optionalText(args, 'folder');
+    const targets: Array<{ folder: string; binding: Binding | undefined; scope: IdentityScope }> = [];
+    if (folder === undefined) {
+      for (const binding of this.bindings.values()) targets.push({ folder: binding.folder, binding, scope: binding });
+    } else {
+      const read = this.readScope(folder, undefined)!;
+      targets.push({ folder: read.binding?.folder ?? folder, ...read });
+    }
+    let total = 0;
+    let indexed = 0;
+    const pending: string[] = [];
+    const orphaned: string[] = [];
+    for (const target of targets) {
+      total += countIndexableFiles(target.folder);
+      for (const document of this.store.documents(target.scope)) {
+        if (isRegularFile(document.path)) indexed += 1;
+        else orphaned.push(document.path);
+      }
+      // Only a folder with a key waits for vectors; without one nothing is ever pending.
+      if (target.binding?.embedding) pending.push(...this.store.pendingDocuments(target.scope, target.binding.space));
+    }
+    return {
+      total,
+      indexed,
+      pending_count: pending.length,
+      pending,
+      orphaned_count: orphaned.length,
+      orphaned,
+      up_to_date: pending.length === 0 && orphaned.length === 0,
+    };
+  }
+
+  // -------------------------------------------------------------------------
+  // Embedding
+
+  private notify(): void {
+    for (const waiter of [...this.waiters]) waiter();
+  }
+
+  private changed(timeoutMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.waiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, timeoutMs);
+      this.waiters.add(done);
+    });
+  }
+
+  private async waitForDocument(binding: Binding, documentId: number): Promise<void> {
+    if (!binding.embedding) return;
+    const deadline = Date.now() + WAIT_FOR_INDEX_MS;
+    while (!this.stopped && Date.now() < deadline) {
+      if (this.store.isDocumentEmbedded(documentId, binding.space)) return;
+      if (!binding.draining || binding.refused || this.bindings.get(binding.identity) !== binding) return;
+      await this.changed(deadline - Date.now());
+    }
+  }
+
+  /** Starts embedding the binding's pending chunks, or asks the running pass to look again when it is done. */
+  private drain(binding: Binding): void {
+    if (!binding.embedding || binding.refused || this.stopped) return;
+    if (binding.draining) {
+      binding.rerun = true;
+      return;
+    }
+    binding.draining = this.embedPending(binding).finally(() => {
+      binding.draining = undefined;
+      this.notify();
+    });
+  }
+
+  private async embedPending(binding: Binding): Promise<void> {
+    const { signal } = binding.abort;
+    let failures = 0;
+    while (!signal.aborted && !this.stopped) {
+      binding.rerun = false;
+      const batch = this.store.pendingChunks(binding, binding.space, EMBEDDING_BATCH_SIZE);
+      if (batch.length === 0) {
+        if (binding.rerun) continue;
+        return;
+      }
+      try {
+        const vectors = await embedTexts(
+          binding.embedding!,
+          batch.map((chunk) => chunk.text),
+          signal,
+        );
+        if (signal.aborted || this.stopped) return;
+        this.store.saveVectors(
+          binding.space,
+          batch.map((chunk, at) => ({ chunkId: chunk.id, vector: vectors[at]! })),
+        );
+        failures = 0;
+        this.notify();
+      } catch (error) {
+        if (signal.aborted || this.stopped) return;
+        if (error instanceof EmbeddingRequestError && error.refusesKey) {
+          binding.refused = true;
+          this.log(`embeddings for ${binding.folder} stopped: ${error.message}; bind the folder with a working key`);
+          return;
+        }
+        failures += 1;
+        if (!(error instanceof EmbeddingRequestError && error.retryable) || failures >= MAX_EMBEDDING_ATTEMPTS) {
+          this.log(`embeddings for ${binding.folder} paused until its next change: ${messageOf(error)}`);
+          return;
+        }
+        const delay = (error as EmbeddingRequestError).retryAfterMs ?? Math.min(30_000, 500 * 2 ** (failures - 1));
+        this.log(`embeddings for ${binding.folder} failed (${error.message}); retrying in ${delay} ms`);
+        try {
+          await sleep(delay, undefined, { signal });
+        } catch {
+          return;
+        }
+      }
+    }
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function identityLike(binding: Binding, pathName: string): string {
+  if (binding.identity === binding.folder) return pathName;
+  return pathName.normalize('NFC').toLowerCase();
+}
+
+function isRegularFile(pathName: string): boolean {
+  try {
+    return lstatSync(pathName).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Files under the folder the index rules would take in (direct text, or a source with prepared text). */
+function countIndexableFiles(folder: string): number {
+  let count = 0;
+  const visit = (directory: string, relative: string) => {
+    let entries: import('node:fs').Dirent[];
+    try {
+      entries = readdirSync(directory, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (isCloudPlaceholderName(entry.name)) continue;
+      const child = relative === '' ? entry.name : `${relative}/${entry.name}`;
+      if (entry.isDirectory()) {
+        if (isRetrievalEligibleDirectoryPath(child)) visit(`${directory}/${entry.name}`, child);
+      } else if (entry.isFile()) {
+        if (shouldIndexFilePath(child) || (isConvertibleSource(child) && isRetrievalEligiblePath(child))) count += 1;
+      }
+    }
+  };
+  visit(folder, '');
+  return count;
+}

@@ -1,0 +1,109 @@
+// The literal line scan behind keyword search. The text index only narrows the
+// candidates; this scan decides what matches and where, in UTF-16 offsets of the
+// line's own text, as the renderer highlights them.
+
+export const MAX_FILES = 10_000;
+export const MAX_MATCHES_PER_FILE = 1024;
+export const MAX_RANGES_PER_MATCH = 256;
+export const MAX_LINE_TEXT = 16_384;
+
+export interface LineMatchOptions {
+  /** Match case exactly; otherwise smart case: exact only when the query holds a capital letter. */
+  readonly caseStrict: boolean;
+  /** The match must not touch a letter, digit or underscore on a side where the query has one. */
+  readonly wholeWord: boolean;
+}
+
+export interface LineMatch {
+  readonly line: number;
+  readonly text: string;
+  readonly ranges: Array<[number, number]>;
+}
+
+export interface FileMatches {
+  readonly totalMatches: number;
+  readonly matches: LineMatch[];
+  /** Some line, range or text was left out to keep within the reply's bounds. */
+  readonly truncated: boolean;
+}
+
+const WORD_CHAR = /[\p{L}\p{N}_]/u;
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+}
+
+export function ignoresCase(query: string, caseStrict: boolean): boolean {
+  return !caseStrict && query === query.toLowerCase() && query !== query.toUpperCase();
+}
+
+/** The pattern for a literal query, or null when it can match no single line. */
+export function linePattern(query: string, options: LineMatchOptions): RegExp | null {
+  if (query === '' || /[\r\n]/.test(query)) return null;
+  let source = escapeRegExp(query);
+  if (options.wholeWord) {
+    const chars = [...query];
+    if (WORD_CHAR.test(chars[0]!)) source = `(?<![\\p{L}\\p{N}_])${source}`;
+    if (WORD_CHAR.test(chars[chars.length - 1]!)) source = `${source}(?![\\p{L}\\p{N}_])`;
+  }
+  return new RegExp(source, ignoresCase(query, options.caseStrict) ? 'giu' : 'gu');
+}
+
+/** Every line of the text the pattern matches, with its match ranges. */
+export function matchLines(text: string, pattern: RegExp): FileMatches {
+  const matches: LineMatch[] = [];
+  let total = 0;
+  let truncated = false;
+  let lineNumber = 1;
+  let scanned = 0; // text before this offset has had its line feeds counted
+  let lineStart = 0;
+  let current: { line: number; text: string; ranges: Array<[number, number]>; lineEnd: number } | null = null;
+
+  const finish = () => {
+    if (!current) return;
+    if (matches.length < MAX_MATCHES_PER_FILE) {
+      matches.push({ line: current.line, text: current.text, ranges: current.ranges });
+    } else {
+      truncated = true;
+    }
+    current = null;
+  };
+
+  pattern.lastIndex = 0;
+  for (const found of text.matchAll(pattern)) {
+    const start = found.index;
+    const end = start + found[0].length;
+    if (end === start) continue;
+    total += 1;
+    if (current && start < current.lineEnd) {
+      addRange(current, start - lineStart, end - lineStart);
+      continue;
+    }
+    finish();
+    for (let at = text.indexOf('\n', scanned); at >= 0 && at < start; at = text.indexOf('\n', at + 1)) {
+      lineNumber += 1;
+      lineStart = at + 1;
+    }
+    scanned = start;
+    const feed = text.indexOf('\n', start);
+    const lineEnd = feed < 0 ? text.length : feed;
+    let lineText = text.slice(lineStart, lineEnd);
+    if (lineText.endsWith('\r')) lineText = lineText.slice(0, -1);
+    if (lineText.length > MAX_LINE_TEXT) {
+      lineText = lineText.slice(0, MAX_LINE_TEXT);
+      truncated = true;
+    }
+    current = { line: lineNumber, text: lineText, ranges: [], lineEnd };
+    addRange(current, start - lineStart, end - lineStart);
+  }
+  finish();
+  return { totalMatches: total, matches, truncated };
+
+  function addRange(line: { text: string; ranges: Array<[number, number]> }, start: number, end: number): void {
+    if (line.ranges.length >= MAX_RANGES_PER_MATCH || end > line.text.length) {
+      truncated = true;
+      return;
+    }
+    line.ranges.push([start, end]);
+  }
+}

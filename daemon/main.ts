@@ -1,0 +1,89 @@
+// The index daemon: one store under `--store-root`, requests as JSON lines on
+// standard input, replies and events as JSON lines on standard output (and
+// nothing else there), free text on standard error. The end of its input is
+// its signal to commit, close and exit.
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+import { IndexEngine } from './engine.js';
+import { IndexStore } from './store.js';
+
+const USAGE = 'usage: quillmoor-daemon --store-root <dir>';
+
+function send(line: Record<string, unknown>): void {
+  process.stdout.write(`${JSON.stringify(line)}\n`);
+}
+
+function log(message: string): void {
+  process.stderr.write(`${message}\n`);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function storeRootFromArgs(): string {
+  try {
+    const { values } = parseArgs({ options: { 'store-root': { type: 'string' } }, strict: true });
+    const root = values['store-root'];
+    if (root) return path.resolve(root);
+  } catch (error) {
+    log(`${messageOf(error)}\n${USAGE}`);
+    process.exit(2);
+  }
+  log(`--store-root is required.\n${USAGE}`);
+  process.exit(2);
+}
+
+function main(): void {
+  const storeRoot = storeRootFromArgs();
+  send({ event: 'starting', pid: process.pid });
+  let store: IndexStore;
+  try {
+    store = new IndexStore(storeRoot);
+  } catch (error) {
+    const busy = (error as { code?: unknown }).code === 'SQLITE_BUSY';
+    send({
+      event: 'error',
+      phase: 'open',
+      error: busy ? `the index store ${storeRoot} is in use by another daemon` : messageOf(error),
+    });
+    process.exitCode = 1;
+    return;
+  }
+  const engine = new IndexEngine(store, log);
+  send({ event: 'ready', db: store.file });
+
+  const input = createInterface({ input: process.stdin, crlfDelay: Number.POSITIVE_INFINITY });
+  input.on('line', (line) => {
+    if (line.trim() === '') return;
+    let request: { id?: unknown; op?: unknown; args?: unknown };
+    try {
+      request = JSON.parse(line);
+    } catch {
+      log(`dropped a request line that is not JSON: ${line.slice(0, 200)}`);
+      return;
+    }
+    const { id, op } = request ?? {};
+    if (!Number.isInteger(id)) {
+      log('dropped a request without an integer id');
+      return;
+    }
+    const args = request.args && typeof request.args === 'object' ? (request.args as Record<string, unknown>) : {};
+    engine.handle(String(op), args).then(
+      (result) => send({ id, ok: true, result }),
+      (error: unknown) => send({ id, ok: false, error: messageOf(error) }),
+    );
+  });
+  input.on('close', () => {
+    try {
+      engine.stop();
+    } catch (error) {
+      log(`closing the store failed: ${messageOf(error)}`);
+      process.exit(1);
+    }
+    process.exit(0);
+  });
+}
+
+main();

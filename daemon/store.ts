@@ -1,0 +1,419 @@
+// The daemon's one store, `zemlo.sqlite` under the store root. It keeps each
+// document's text once, in a trigram index that narrows keyword search; its
+// chunks in a word index that ranks searches; and the chunks' vectors in one
+// vector table per model and dimension. The store is held with an exclusive
+// lock for the life of the process, so a second daemon on it fails at once.
+import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import * as sqliteVec from 'sqlite-vec';
+import { chunkText } from './chunks.js';
+
+export const STORE_FILE = 'zemlo.sqlite';
+/** Writes that may wait in one open transaction before it is committed. */
+export const STAGED_WRITES_PER_COMMIT = 64;
+export const STAGED_COMMIT_DELAY_MS = 250;
+
+/** A document range by path identity: the path itself and everything below it at a "/" boundary. */
+export interface IdentityScope {
+  readonly identity: string;
+}
+
+export interface DocumentRow {
+  readonly id: number;
+  readonly path: string;
+  readonly pathIdentity: string;
+}
+
+export interface ChunkRow {
+  readonly id: number;
+  readonly documentId: number;
+  readonly chunkIndex: number;
+  readonly text: string;
+  readonly headingText: string;
+  readonly startLine: number;
+  readonly endLine: number;
+  readonly path: string;
+  readonly pathIdentity: string;
+}
+
+export type UpsertOutcome = 'added' | 'updated' | 'unchanged';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  id INTEGER PRIMARY KEY,
+  path_identity TEXT NOT NULL UNIQUE,
+  path TEXT NOT NULL,
+  hash TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE VIRTUAL TABLE IF NOT EXISTS document_text USING fts5(content, tokenize = 'trigram');
+CREATE TABLE IF NOT EXISTS chunks (
+  id INTEGER PRIMARY KEY,
+  document_id INTEGER NOT NULL,
+  chunk_index INTEGER NOT NULL,
+  text TEXT NOT NULL,
+  heading_text TEXT NOT NULL,
+  start_line INTEGER NOT NULL,
+  end_line INTEGER NOT NULL,
+  vector_space TEXT
+);
+CREATE INDEX IF NOT EXISTS chunks_by_document ON chunks (document_id, chunk_index);
+CREATE VIRTUAL TABLE IF NOT EXISTS chunk_text USING fts5(text, content = '', contentless_delete = 1);
+CREATE TABLE IF NOT EXISTS vector_spaces (
+  space TEXT PRIMARY KEY,
+  table_name TEXT NOT NULL UNIQUE,
+  dimension INTEGER NOT NULL
+);
+`;
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+/** The identity range [below, above) that holds everything under a path, and the path itself. */
+function rangeOf(scope: IdentityScope): { exact: string; below: string; above: string } {
+  const base = scope.identity.endsWith('/') ? scope.identity.slice(0, -1) : scope.identity;
+  // "0" is the character right after "/": the range holds exactly the paths that continue with "/".
+  return { exact: base, below: `${base}/`, above: `${base}0` };
+}
+
+const IN_SCOPE = '(d.path_identity = @exact OR (d.path_identity >= @below AND d.path_identity < @above))';
+
+/** A quoted FTS5 phrase: the text matched as it stands, whatever operators it holds. */
+export function ftsPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+export class IndexStore {
+  readonly file: string;
+  private readonly db: Database.Database;
+  private staged = 0;
+  private commitTimer: NodeJS.Timeout | undefined;
+  private closed = false;
+  private readonly statements;
+  private readonly vectorTables = new Map<string, { table: string; dimension: number }>();
+
+  /** Opens the store and takes its lock; fails when another process holds it. */
+  constructor(storeRoot: string) {
+    mkdirSync(storeRoot, { recursive: true });
+    this.file = path.join(storeRoot, STORE_FILE);
+    // No busy wait: a store in use by another daemon must fail the open at once.
+    this.db = new Database(this.file, { timeout: 0 });
+    try {
+      sqliteVec.load(this.db);
+      this.db.pragma('locking_mode = EXCLUSIVE');
+      // The first statement that touches the file takes the lock, so the schema comes right after.
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = NORMAL');
+      this.db.exec(SCHEMA);
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+    this.statements = this.prepare();
+    for (const row of this.db.prepare('SELECT space, table_name, dimension FROM vector_spaces').all() as Array<{
+      space: string;
+      table_name: string;
+      dimension: number;
+    }>) {
+      this.vectorTables.set(row.space, { table: row.table_name, dimension: row.dimension });
+    }
+  }
+
+  private prepare() {
+    const db = this.db;
+    return {
+      documentByIdentity: db.prepare('SELECT id, hash FROM documents WHERE path_identity = ?'),
+      insertDocument: db.prepare(
+        'INSERT INTO documents (path_identity, path, hash, updated_at) VALUES (?, ?, ?, ?) RETURNING id',
+      ),
+      updateDocument: db.prepare('UPDATE documents SET path = ?, hash = ?, updated_at = ? WHERE id = ?'),
+      deleteDocument: db.prepare('DELETE FROM documents WHERE id = ?'),
+      insertText: db.prepare('INSERT INTO document_text (rowid, content) VALUES (?, ?)'),
+      deleteText: db.prepare('DELETE FROM document_text WHERE rowid = ?'),
+      chunksOf: db.prepare('SELECT id, vector_space FROM chunks WHERE document_id = ?'),
+      insertChunk: db.prepare(
+        'INSERT INTO chunks (document_id, chunk_index, text, heading_text, start_line, end_line) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+      ),
+      insertChunkText: db.prepare('INSERT INTO chunk_text (rowid, text) VALUES (?, ?)'),
+      deleteChunkText: db.prepare('DELETE FROM chunk_text WHERE rowid = ?'),
+      deleteChunks: db.prepare('DELETE FROM chunks WHERE document_id = ?'),
+      documentsIn: db.prepare(`SELECT d.id, d.path, d.path_identity FROM documents d WHERE ${IN_SCOPE} ORDER BY d.path`),
+      allDocuments: db.prepare('SELECT d.id, d.path, d.path_identity FROM documents d ORDER BY d.path'),
+      markEmbedded: db.prepare('UPDATE chunks SET vector_space = ? WHERE id = ?'),
+    };
+  }
+
+  // -------------------------------------------------------------------------
+  // Transactions. Writes are staged in one open transaction that is committed
+  // after a few of them, after a short delay, or before anything reads.
+
+  private write<T>(work: () => T): T {
+    if (this.closed) throw new Error('the index store is closed');
+    if (!this.db.inTransaction) {
+      this.db.exec('BEGIN');
+      this.commitTimer = setTimeout(() => this.commit(), STAGED_COMMIT_DELAY_MS);
+      this.commitTimer.unref();
+    }
+    // Nested, so a failing write rolls back to its own savepoint and leaves the others staged.
+    const result = this.db.transaction(work)();
+    this.staged += 1;
+    if (this.staged >= STAGED_WRITES_PER_COMMIT) this.commit();
+    return result;
+  }
+
+  commit(): void {
+    clearTimeout(this.commitTimer);
+    this.commitTimer = undefined;
+    this.staged = 0;
+    if (!this.closed && this.db.inTransaction) this.db.exec('COMMIT');
+  }
+
+  private read(): Database.Database {
+    if (this.closed) throw new Error('the index store is closed');
+    this.commit();
+    return this.db;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.commit();
+    this.closed = true;
+    this.db.close();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  // -------------------------------------------------------------------------
+  // Documents
+
+  upsert(pathName: string, pathIdentity: string, content: string): { outcome: UpsertOutcome; documentId: number } {
+    const hash = sha256(content);
+    return this.write(() => {
+      const s = this.statements;
+      const existing = s.documentByIdentity.get(pathIdentity) as { id: number; hash: string } | undefined;
+      if (existing && existing.hash === hash) return { outcome: 'unchanged' as const, documentId: existing.id };
+      const now = Date.now();
+      let id: number;
+      if (existing) {
+        id = existing.id;
+        this.dropContent(id);
+        s.updateDocument.run(pathName, hash, now, id);
+      } else {
+        id = (s.insertDocument.get(pathIdentity, pathName, hash, now) as { id: number }).id;
+      }
+      s.insertText.run(id, content);
+      for (const chunk of chunkText(content)) {
+        const chunkId = (
+          s.insertChunk.get(id, chunk.index, chunk.text, chunk.headingText, chunk.startLine, chunk.endLine) as {
+            id: number;
+          }
+        ).id;
+        s.insertChunkText.run(chunkId, chunk.text);
+      }
+      return { outcome: existing ? ('updated' as const) : ('added' as const), documentId: id };
+    });
+  }
+
+  private dropContent(documentId: number): void {
+    const s = this.statements;
+    for (const chunk of s.chunksOf.all(documentId) as Array<{ id: number; vector_space: string | null }>) {
+      s.deleteChunkText.run(chunk.id);
+      const vectors = chunk.vector_space ? this.vectorTables.get(chunk.vector_space) : undefined;
+      if (vectors) this.db.prepare(`DELETE FROM ${vectors.table} WHERE rowid = ?`).run(BigInt(chunk.id));
+    }
+    s.deleteChunks.run(documentId);
+    s.deleteText.run(documentId);
+  }
+
+  delete(pathIdentity: string): void {
+    this.write(() => {
+      const existing = this.statements.documentByIdentity.get(pathIdentity) as { id: number } | undefined;
+      if (!existing) return;
+      this.dropContent(existing.id);
+      this.statements.deleteDocument.run(existing.id);
+    });
+    this.commit();
+  }
+
+  deletePrefix(scope: IdentityScope): number {
+    const removed = this.write(() => {
+      const rows = this.statements.documentsIn.all(rangeOf(scope)) as Array<{ id: number }>;
+      for (const row of rows) {
+        this.dropContent(row.id);
+        this.statements.deleteDocument.run(row.id);
+      }
+      return rows.length;
+    });
+    this.commit();
+    return removed;
+  }
+
+  documents(scope: IdentityScope | null): DocumentRow[] {
+    this.read();
+    const s = this.statements;
+    const rows = (scope ? s.documentsIn.all(rangeOf(scope)) : s.allDocuments.all()) as Array<{
+      id: number;
+      path: string;
+      path_identity: string;
+    }>;
+    return rows.map((row) => ({ id: row.id, path: row.path, pathIdentity: row.path_identity }));
+  }
+
+  /** Documents whose text holds the literal (three characters or more; any case), in path order. */
+  documentsContaining(scope: IdentityScope, literal: string): Array<DocumentRow & { content: string }> {
+    const rows = this.read()
+      .prepare(
+        `SELECT d.id, d.path, d.path_identity, t.content FROM document_text t JOIN documents d ON d.id = t.rowid
+         WHERE document_text MATCH @phrase AND ${IN_SCOPE} ORDER BY d.path`,
+      )
+      .all({ ...rangeOf(scope), phrase: ftsPhrase(literal) }) as Array<{
+      id: number;
+      path: string;
+      path_identity: string;
+      content: string;
+    }>;
+    return rows.map((row) => ({ id: row.id, path: row.path, pathIdentity: row.path_identity, content: row.content }));
+  }
+
+  textOf(documentId: number): string {
+    return (this.read().prepare('SELECT content FROM document_text WHERE rowid = ?').pluck().get(documentId) ??
+      '') as string;
+  }
+
+  // -------------------------------------------------------------------------
+  // Ranking
+
+  /** Chunks ranked by the word index for an FTS5 query, best first. */
+  rankChunks(scope: IdentityScope, ftsQuery: string, limit: number): ChunkRow[] {
+    const rows = this.read()
+      .prepare(
+        `SELECT c.id, c.document_id, c.chunk_index, c.text, c.heading_text, c.start_line, c.end_line, d.path, d.path_identity
+         FROM chunk_text JOIN chunks c ON c.id = chunk_text.rowid JOIN documents d ON d.id = c.document_id
+         WHERE chunk_text MATCH @query AND ${IN_SCOPE} ORDER BY bm25(chunk_text) LIMIT @limit`,
+      )
+      .all({ ...rangeOf(scope), query: ftsQuery, limit }) as ChunkRecord[];
+    return rows.map(chunkRow);
+  }
+
+  chunksOfDocument(documentId: number): ChunkRow[] {
+    const rows = this.read()
+      .prepare(
+        `SELECT c.id, c.document_id, c.chunk_index, c.text, c.heading_text, c.start_line, c.end_line, d.path, d.path_identity
+         FROM chunks c JOIN documents d ON d.id = c.document_id WHERE c.document_id = ? ORDER BY c.chunk_index`,
+      )
+      .all(documentId) as ChunkRecord[];
+    return rows.map(chunkRow);
+  }
+
+  // -------------------------------------------------------------------------
+  // Vectors
+
+  /** Chunks under the scope without a vector in the space. */
+  pendingChunks(scope: IdentityScope, space: string, limit: number): Array<{ id: number; text: string }> {
+    return this.read()
+      .prepare(
+        `SELECT c.id, c.text FROM chunks c JOIN documents d ON d.id = c.document_id
+         WHERE ${IN_SCOPE} AND (c.vector_space IS NULL OR c.vector_space <> @space) ORDER BY c.id LIMIT @limit`,
+      )
+      .all({ ...rangeOf(scope), space, limit }) as Array<{ id: number; text: string }>;
+  }
+
+  /** The paths of documents under the scope with a chunk still waiting for a vector in the space. */
+  pendingDocuments(scope: IdentityScope, space: string): string[] {
+    return this.read()
+      .prepare(
+        `SELECT DISTINCT d.path FROM chunks c JOIN documents d ON d.id = c.document_id
+         WHERE ${IN_SCOPE} AND (c.vector_space IS NULL OR c.vector_space <> @space) ORDER BY d.path`,
+      )
+      .pluck()
+      .all({ ...rangeOf(scope), space }) as string[];
+  }
+
+  isDocumentEmbedded(documentId: number, space: string): boolean {
+    return (
+      this.read()
+        .prepare('SELECT 1 FROM chunks WHERE document_id = ? AND (vector_space IS NULL OR vector_space <> ?) LIMIT 1')
+        .get(documentId, space) === undefined
+    );
+  }
+
+  private vectorTable(space: string, dimension: number): string {
+    const known = this.vectorTables.get(space);
+    if (known) {
+      if (known.dimension !== dimension) {
+        throw new Error(`the provider answered ${dimension}-dimensional vectors for a ${known.dimension}-dimensional index`);
+      }
+      return known.table;
+    }
+    const table = `vectors_${sha256(space).slice(0, 16)}`;
+    this.db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS ${table} USING vec0(embedding float[${dimension}] distance_metric=cosine)`);
+    this.db.prepare('INSERT INTO vector_spaces (space, table_name, dimension) VALUES (?, ?, ?)').run(space, table, dimension);
+    this.vectorTables.set(space, { table, dimension });
+    return table;
+  }
+
+  /** Stores the vectors of chunks that still exist (a chunk may have been replaced while it was embedded). */
+  saveVectors(space: string, vectors: ReadonlyArray<{ chunkId: number; vector: Float32Array }>): void {
+    if (vectors.length === 0) return;
+    this.write(() => {
+      const table = this.vectorTable(space, vectors[0]!.vector.length);
+      const exists = this.db.prepare('SELECT vector_space FROM chunks WHERE id = ?');
+      const insert = this.db.prepare(`INSERT INTO ${table} (rowid, embedding) VALUES (?, ?)`);
+      const remove = this.db.prepare(`DELETE FROM ${table} WHERE rowid = ?`);
+      for (const { chunkId, vector } of vectors) {
+        const row = exists.get(chunkId) as { vector_space: string | null } | undefined;
+        if (!row) continue;
+        const rowid = BigInt(chunkId);
+        remove.run(rowid);
+        insert.run(rowid, vector);
+        this.statements.markEmbedded.run(space, chunkId);
+      }
+    });
+  }
+
+  /** The chunks nearest the vector in the space, nearest first; those outside the scope are left out. */
+  nearestChunks(scope: IdentityScope, space: string, vector: Float32Array, k: number): ChunkRow[] {
+    const known = this.vectorTables.get(space);
+    if (!known || known.dimension !== vector.length) return [];
+    const rows = this.read()
+      .prepare(
+        `WITH near AS (SELECT rowid, distance FROM ${known.table} WHERE embedding MATCH @vector AND k = @k)
+         SELECT c.id, c.document_id, c.chunk_index, c.text, c.heading_text, c.start_line, c.end_line, d.path, d.path_identity
+         FROM near JOIN chunks c ON c.id = near.rowid JOIN documents d ON d.id = c.document_id
+         WHERE ${IN_SCOPE} ORDER BY near.distance`,
+      )
+      .all({ ...rangeOf(scope), vector, k }) as ChunkRecord[];
+    return rows.map(chunkRow);
+  }
+}
+
+interface ChunkRecord {
+  id: number;
+  document_id: number;
+  chunk_index: number;
+  text: string;
+  heading_text: string;
+  start_line: number;
+  end_line: number;
+  path: string;
+  path_identity: string;
+}
+
+function chunkRow(row: ChunkRecord): ChunkRow {
+  return {
+    id: row.id,
+    documentId: row.document_id,
+    chunkIndex: row.chunk_index,
+    text: row.text,
+    headingText: row.heading_text,
+    startLine: row.start_line,
+    endLine: row.end_line,
+    path: row.path,
+    pathIdentity: row.path_identity,
+  };
+}
