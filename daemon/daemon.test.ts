@@ -1,0 +1,333 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { unboundPathRefusal } from '../shared/index-daemon.js';
+import { type FakeEmbeddings, startFakeEmbeddings } from '../test-support/fake-embeddings.js';
+
+const DAEMON_BIN = fileURLToPath(new URL('../bin/quillmoor-daemon', import.meta.url));
+const KEY = 'sk-test-secret-key-0123456789';
+
+type Reply = { id: number; ok: boolean; result?: any; error?: string };
+
+/** One daemon process spoken to over its real pipes. */
+class Daemon {
+  readonly lines: Array<Record<string, unknown>> = [];
+  stderr = '';
+  private nextId = 1;
+  private readonly waiting = new Map<number, (reply: Reply) => void>();
+  private readonly watchers = new Set<() => void>();
+  readonly exited: Promise<{ code: number | null; at: number }>;
+
+  constructor(readonly child: ChildProcess) {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const message = JSON.parse(line) as Record<string, unknown>;
+      this.lines.push(message);
+      if (typeof message.id === 'number') this.waiting.get(message.id)?.(message as unknown as Reply);
+      for (const watcher of this.watchers) watcher();
+    });
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (chunk: string) => {
+      this.stderr += chunk;
+    });
+    this.exited = new Promise((resolve) => child.on('exit', (code) => resolve({ code, at: performance.now() })));
+  }
+
+  static start(storeRoot: string): Daemon {
+    return new Daemon(spawn(DAEMON_BIN, ['--store-root', storeRoot], { stdio: ['pipe', 'pipe', 'pipe'] }));
+  }
+
+  event(name: string): Promise<Record<string, unknown>> {
+    return new Promise((resolve) => {
+      const look = () => {
+        const found = this.lines.find((line) => line.event === name);
+        if (!found) return;
+        this.watchers.delete(look);
+        resolve(found);
+      };
+      this.watchers.add(look);
+      look();
+    });
+  }
+
+  send(op: string, args: Record<string, unknown> = {}): Promise<Reply> {
+    const id = this.nextId++;
+    const reply = new Promise<Reply>((resolve) => this.waiting.set(id, resolve));
+    this.child.stdin!.write(`${JSON.stringify({ id, op, args })}\n`);
+    return reply;
+  }
+
+  async ok(op: string, args: Record<string, unknown> = {}): Promise<any> {
+    const reply = await this.send(op, args);
+    if (!reply.ok) throw new Error(`${op} failed: ${reply.error}`);
+    return reply.result;
+  }
+
+  async stop(): Promise<{ code: number | null; ms: number }> {
+    const from = performance.now();
+    this.child.stdin!.end();
+    const { code, at } = await this.exited;
+    return { code, ms: at - from };
+  }
+}
+
+async function until(check: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+let base: string;
+const running: Daemon[] = [];
+
+function startDaemon(storeRoot: string): Daemon {
+  const daemon = Daemon.start(storeRoot);
+  running.push(daemon);
+  return daemon;
+}
+
+beforeAll(() => {
+  base = mkdtempSync(path.join(tmpdir(), 'quillmoor-daemon-'));
+});
+afterEach(async () => {
+  for (const daemon of running.splice(0)) {
+    if (daemon.child.exitCode === null) await daemon.stop();
+  }
+});
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+function folderWith(name: string, files: Record<string, string>): string {
+  const folder = path.join(base, name);
+  for (const [relative, content] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(folder, relative)), { recursive: true });
+    writeFileSync(path.join(folder, relative), content);
+  }
+  return folder;
+}
+
+function bind(folder: string, extra: Record<string, unknown> = {}) {
+  return { folder, folder_identity: folder, provider: 'openai', ...extra };
+}
+
+function upsert(file: string, content: string, waitForIndex = false) {
+  return { path: file, path_identity: file, content, wait_for_index: waitForIndex };
+}
+
+describe('the index daemon protocol', () => {
+  it('answers every operation with its fields, and keeps documents over a restart', async () => {
+    const note = '# Guide\n\n## Setup\nInstall the Widget first.\nThen widgets, and the WIDGET again.\n';
+    const folder = folderWith('protocol', { 'notes/guide.md': note, 'notes/other.md': 'plain text', 'skip.bin': 'x' });
+    const store = path.join(base, 'protocol-store');
+    const daemon = startDaemon(store);
+    expect((await daemon.event('starting')).pid).toBe(daemon.child.pid);
+    expect((await daemon.event('ready')).db).toBe(path.join(store, 'zemlo.sqlite'));
+
+    expect(await daemon.ok('bind_folder', bind(folder))).toEqual({});
+    const guide = `${folder}/notes/guide.md`;
+    expect((await daemon.ok('upsert', upsert(guide, note))).outcome).toBe('added');
+    expect((await daemon.ok('upsert', upsert(guide, note))).outcome).toBe('unchanged');
+    const changed = `${note}A widget line.\n`;
+    const updated = await daemon.ok('upsert', upsert(guide, changed, true));
+    expect(updated.outcome).toBe('updated');
+    expect(typeof updated.total_ms).toBe('number');
+    await daemon.ok('upsert', upsert(`${folder}/notes/gone.md`, 'a widget that is gone'));
+
+    // Smart case: a lower-case query ignores case, a capital makes it exact; whole words leave "widgets" out.
+    const any = await daemon.ok('grep', { query: 'widget', folder, case_strict: false, whole_word: true });
+    expect(any.files).toEqual([
+      { path: 'notes/gone.md', total_matches: 1, matches: [{ line: 1, text: 'a widget that is gone', ranges: [[2, 8]] }] },
+      {
+        path: 'notes/guide.md',
+        total_matches: 3,
+        matches: [
+          { line: 4, text: 'Install the Widget first.', ranges: [[12, 18]] },
+          { line: 5, text: 'Then widgets, and the WIDGET again.', ranges: [[22, 28]] },
+          { line: 6, text: 'A widget line.', ranges: [[2, 8]] },
+        ],
+      },
+    ]);
+    expect(any.total_matches).toBe(4);
+    expect(any.truncated).toBe(false);
+    const exact = await daemon.ok('grep', { query: 'Widget', folder, case_strict: false, whole_word: false });
+    expect(exact.total_matches).toBe(1);
+    const strict = await daemon.ok('grep', { query: 'widget', folder, case_strict: true, whole_word: false });
+    expect(strict.total_matches).toBe(3);
+    const short = await daemon.ok('grep', { query: 'WI', folder, case_strict: true, whole_word: false });
+    expect(short.total_matches).toBe(1);
+    const scoped = await daemon.ok('grep', {
+      query: 'widget',
+      folder,
+      case_strict: false,
+      whole_word: false,
+      path_prefix: `${folder}/notes/guide.md`,
+      extensions: ['.md'],
+    });
+    expect(scoped.files.map((file: { path: string }) => file.path)).toEqual(['notes/guide.md']);
+
+    const { hits } = await daemon.ok('search', { query: 'install widget', top_k: 5, folder });
+    expect(hits[0]).toMatchObject({
+      path: guide,
+      chunk_index: 0,
+      metadata: { heading_text: 'Guide' },
+      start_line: 1,
+      end_line: 6,
+    });
+    expect(hits[0].chunk_text).toBe(changed);
+    expect(hits[0].score).toBeGreaterThan(0);
+    // A fragment inside a word is found too.
+    expect((await daemon.ok('search', { query: 'idge', top_k: 5, folder })).hits.length).toBeGreaterThan(0);
+    expect((await daemon.ok('search', { query: 'widget', top_k: 5, folder, extensions: ['.txt'] })).hits).toEqual([]);
+
+    expect(await daemon.ok('status', { folder })).toEqual({
+      total: 2,
+      indexed: 1,
+      pending_count: 0,
+      pending: [],
+      orphaned_count: 1,
+      orphaned: [`${folder}/notes/gone.md`],
+      up_to_date: false,
+    });
+    expect((await daemon.ok('list_documents', { folder })).documents).toEqual([`${folder}/notes/gone.md`, guide]);
+    expect(await daemon.ok('delete', { path: `${folder}/notes/gone.md`, path_identity: `${folder}/notes/gone.md` })).toEqual({});
+    expect(await daemon.ok('delete', { path: `${folder}/absent.md`, path_identity: `${folder}/absent.md` })).toEqual({});
+    expect(await daemon.ok('unbind_folder', { folder, folder_identity: folder })).toEqual({});
+    expect(await daemon.ok('close_store')).toEqual({});
+    expect(await daemon.stop()).toMatchObject({ code: 0 });
+
+    // Bindings live in memory only: after a restart the documents are there, the binding is not.
+    const again = startDaemon(store);
+    await again.event('ready');
+    expect((await again.ok('list_documents', {})).documents).toEqual([guide]);
+    const refused = await again.send('upsert', upsert(guide, 'new text'));
+    expect(refused).toMatchObject({ ok: false, error: unboundPathRefusal(guide) });
+    await again.ok('bind_folder', bind(folder));
+    expect((await again.ok('upsert', upsert(guide, changed))).outcome).toBe('unchanged');
+  });
+
+  it('removes a prefix at a "/" boundary only', async () => {
+    const daemon = startDaemon(path.join(base, 'prefix-store'));
+    await daemon.ok('bind_folder', bind('/p'));
+    for (const file of ['/p/a', '/p/a/x.md', '/p/a/y/z.md', '/p/ab', '/p/ab/x.md']) {
+      await daemon.ok('upsert', upsert(file, `text of ${file}`));
+    }
+    expect(await daemon.ok('delete_prefix', { prefix: '/p/a', prefix_identity: '/p/a' })).toEqual({ removed: 3 });
+    expect((await daemon.ok('list_documents', { folder: '/p' })).documents).toEqual(['/p/ab', '/p/ab/x.md']);
+    expect((await daemon.ok('search', { query: 'text', top_k: 10, folder: '/p/a' })).hits).toEqual([]);
+  });
+
+  it('refuses a second daemon on the store while the first one answers', async () => {
+    const store = path.join(base, 'locked-store');
+    const first = startDaemon(store);
+    await first.event('ready');
+    const second = startDaemon(store);
+    const failure = await second.event('error');
+    expect(failure.phase).toBe('open');
+    expect(String(failure.error)).toContain('in use by another daemon');
+    expect((await second.exited).code).toBe(1);
+    expect(await first.ok('list_documents', {})).toEqual({ documents: [] });
+  });
+
+  it('refuses requests it cannot read with a reply, and drops lines without an id', async () => {
+    const daemon = startDaemon(path.join(base, 'bad-store'));
+    await daemon.event('ready');
+    daemon.child.stdin!.write('not json\n{"op":"status"}\n');
+    expect(await daemon.send('nonsense')).toMatchObject({ ok: false, error: 'unknown op "nonsense"' });
+    expect(await daemon.send('upsert', { path: '/x' })).toMatchObject({ ok: false, error: 'path_identity must be a non-empty string.' });
+    expect(daemon.stderr).toContain('not JSON');
+  });
+});
+
+describe('the index daemon with an embeddings provider', () => {
+  let provider: FakeEmbeddings;
+  beforeAll(async () => {
+    provider = await startFakeEmbeddings();
+  });
+  afterEach(() => {
+    provider.refuseKey(null);
+    provider.setDelay(0);
+  });
+  afterAll(() => provider.close());
+
+  function keyed(folder: string) {
+    return bind(folder, { api_key: KEY, base_url: provider.baseUrl, dimension: 64 });
+  }
+
+  it('answers before embedding, shows the text pending, then settled, and finds a synonym', async () => {
+    const folder = folderWith('semantic', {
+      'cars.md': '# Fleet\n\nOur automobile needs new tyres.\n',
+      'food.md': 'Bread, butter and cheese.\n',
+    });
+    const store = path.join(base, 'semantic-store');
+    const daemon = startDaemon(store);
+    await daemon.ok('bind_folder', keyed(folder));
+    provider.setDelay(400);
+    const before = provider.counters.embeddedInputs;
+    await daemon.ok('upsert', upsert(`${folder}/cars.md`, readFileSync(`${folder}/cars.md`, 'utf8')));
+    await daemon.ok('upsert', upsert(`${folder}/food.md`, readFileSync(`${folder}/food.md`, 'utf8')));
+    const early = await daemon.ok('status', { folder });
+    expect(provider.counters.embeddedInputs).toBe(before);
+    expect(early.pending_count).toBeGreaterThan(0);
+    expect(early.up_to_date).toBe(false);
+    provider.setDelay(0);
+    await until(async () => (await daemon.ok('status', { folder })).up_to_date, 'embeddings to settle');
+    expect(await daemon.ok('status', { folder })).toMatchObject({ total: 2, indexed: 2, pending: [], up_to_date: true });
+
+    const { hits } = await daemon.ok('search', { query: 'car', top_k: 1, folder });
+    expect(hits.map((hit: { path: string }) => hit.path)).toEqual([`${folder}/cars.md`]);
+
+    // With the key set, a waiting upsert returns only once its text is embedded.
+    const waited = await daemon.ok('upsert', upsert(`${folder}/sofa.md`, 'A couch by the window.', true));
+    expect(waited.outcome).toBe('added');
+    expect((await daemon.ok('status', { folder })).pending).toEqual([]);
+    await daemon.stop();
+
+    const files = readdirSync(store).map((name) => readFileSync(path.join(store, name)));
+    for (const contents of files) expect(contents.includes(Buffer.from(KEY))).toBe(false);
+    expect(daemon.stderr).not.toContain(KEY);
+    expect(provider.keysSeen).toContain(KEY);
+  });
+
+  it('waits and retries after a rate limit, and leaves chunks pending without retrying a refused key', async () => {
+    const folder = folderWith('limits', {});
+    const daemon = startDaemon(path.join(base, 'limits-store'));
+    await daemon.ok('bind_folder', keyed(folder));
+    provider.failNext(429, 1, 0);
+    provider.failNext(500, 1);
+    const requests = provider.counters.embeddingRequests;
+    await daemon.ok('upsert', upsert(`${folder}/a.md`, 'limited text', true));
+    expect(provider.counters.embeddingRequests - requests).toBe(3);
+    expect((await daemon.ok('status', { folder })).pending_count).toBe(0);
+
+    provider.refuseKey(401);
+    const refusedAt = provider.counters.embeddingRequests;
+    await daemon.ok('upsert', upsert(`${folder}/b.md`, 'refused text', true));
+    await daemon.ok('upsert', upsert(`${folder}/c.md`, 'more refused text'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(provider.counters.embeddingRequests - refusedAt).toBe(1);
+    expect((await daemon.ok('status', { folder })).pending).toEqual([`${folder}/b.md`, `${folder}/c.md`]);
+    // Keyword search still works for the folder.
+    expect((await daemon.ok('search', { query: 'refused', top_k: 5, folder })).hits).toHaveLength(2);
+    expect(daemon.stderr).toContain('HTTP 401');
+    expect(daemon.stderr).not.toContain(KEY);
+  });
+
+  it('exits soon after its input ends while an embedding request is still out', async () => {
+    const folder = folderWith('closing', {});
+    const daemon = startDaemon(path.join(base, 'closing-store'));
+    await daemon.ok('bind_folder', keyed(folder));
+    provider.setDelay(10_000);
+    const requests = provider.counters.embeddingRequests;
+    await daemon.ok('upsert', upsert(`${folder}/a.md`, 'slow text'));
+    await until(async () => provider.counters.embeddingRequests > requests, 'the embedding request');
+    const { code, ms } = await daemon.stop();
+    expect(code).toBe(0);
+    expect(ms).toBeLessThan(1500);
+    const reopened = startDaemon(path.join(base, 'closing-store'));
+    expect((await reopened.ok('list_documents', {})).documents).toEqual([`${folder}/a.md`]);
+  });
+});

@@ -1,0 +1,543 @@
+// The server's one client of the index daemon: it finds the daemon's command,
+// starts the process and waits for its ready event, replays the folder bindings,
+// sends requests as JSON lines and matches the replies by id, and retires the
+// process when asked, when a request goes unanswered or when it dies, so that the
+// next request starts a fresh one. One start and one retirement are shared by
+// every concurrent caller; a new process never starts before the old one is gone.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { diagnosticText } from '../../shared/protocols/diagnostics.js';
+import { createFilesystemPath, type FilesystemPath } from '../filesystem-path.js';
+import { globalVectorStoreDir } from '../local-data.js';
+import { logger } from '../log.js';
+import { childEnvironment } from '../platform/child-environment.js';
+import { terminateExtractorTree, waitForExtractorTree } from '../preparation/extractor-process.js';
+import { nativeComponentUnavailable } from '../preparation/native-component.js';
+import {
+  isDevelopmentRuntime,
+  isFile,
+  PROJECT_ROOT,
+  pythonBin,
+  RESOURCES_ROOT,
+  sidecarExecutable,
+} from '../preparation/python-host.js';
+
+const log = logger('zemlo');
+
+export const READY_TIMEOUT_MS = 90_000;
+export const CALL_TIMEOUT_MS = 600_000;
+export const TERMINATE_AFTER_MS = 1500;
+export const CLOSE_DEADLINE_MS = 3500;
+export const STDERR_TAIL_CHARS = 8000;
+export const PYTHON_PROBE_TIMEOUT_MS = 30_000;
+export const PYTHON_PROBE_IMPORTS = 'import zemlo, openai, numpy';
+export const ZEMLO_OPENBLAS_ENV = { OPENBLAS_NUM_THREADS: '1' } as const;
+export const DAEMON_EXECUTABLE_NAME = 'quillmoor-daemon';
+const PYTHON_SCRIPT_NAME = 'quillmoor_daemon.py';
+const PYTHON_SETUP_COMMAND =
+  'python3 -m venv python/.venv.nosync && python/.venv.nosync/bin/pip install -r python/requirements.txt';
+
+/** The binding configuration a folder is bound with; without a key, keyword search only. */
+export interface BindingConfiguration {
+  readonly provider: 'openai' | 'openrouter';
+  readonly apiKey?: string;
+  readonly model?: string;
+  readonly dimension?: number;
+  readonly baseUrl?: string;
+}
+
+export interface DaemonCommand {
+  readonly command: string;
+  readonly args: readonly string[];
+  readonly cwd: string;
+}
+
+/** The index process was replaced under the caller; a caller may retry once on the replacement. */
+export class ZemloDaemonRetiringError extends Error {
+  readonly code = 'ZEMLO_DAEMON_RETIRING';
+  constructor() {
+    super('Zemlo daemon closing');
+    this.name = 'ZemloDaemonRetiringError';
+  }
+}
+
+export function isZemloDaemonRetiringError(error: unknown): boolean {
+  return (
+    error instanceof ZemloDaemonRetiringError ||
+    (typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ZEMLO_DAEMON_RETIRING')
+  );
+}
+
+class DaemonError extends Error {
+  code?: string;
+  exitCode?: number;
+  signal?: string;
+  stderr?: string;
+}
+
+function daemonError(message: string, fields: Partial<Pick<DaemonError, 'code' | 'exitCode' | 'signal'>> = {}, tail = '') {
+  const error = new DaemonError(message);
+  Object.assign(error, fields);
+  if (tail !== '') error.stderr = diagnosticText(tail, STDERR_TAIL_CHARS);
+  return error;
+}
+
+// ---------------------------------------------------------------------------
+// The daemon command
+
+/** Runs the interpreter's import check; fails with the three-line hint when the engine cannot load. */
+export function probePythonDeps(interpreter: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      interpreter,
+      ['-c', PYTHON_PROBE_IMPORTS],
+      {
+        env: { ...childEnvironment(), ...ZEMLO_OPENBLAS_ENV },
+        encoding: 'utf8',
+        timeout: PYTHON_PROBE_TIMEOUT_MS,
+        killSignal: 'SIGKILL',
+        windowsHide: true,
+      },
+      (error, _stdout, stderr) => {
+        if (!error) {
+          resolve();
+          return;
+        }
+        const failure = error as NodeJS.ErrnoException & { killed?: boolean; signal?: string | null };
+        let reason: string;
+        if (failure.killed && failure.signal === 'SIGKILL') {
+          reason = `${PYTHON_PROBE_IMPORTS} did not finish within ${PYTHON_PROBE_TIMEOUT_MS / 1000}s`;
+        } else if (typeof failure.code === 'string') {
+          reason = failure.message;
+        } else {
+          const lines = stderr.trim().split('\n');
+          reason = lines[lines.length - 1]?.trim() || failure.message;
+        }
+        reject(
+          new Error(
+            `Python sidecar deps missing or unusable at ${interpreter}\n  ${reason}\n  → fix: ${PYTHON_SETUP_COMMAND}`,
+          ),
+        );
+      },
+    );
+  });
+}
+
+/** The daemon's command: a configured or bundled executable, else the Python script after its import check. */
+export async function resolveDaemonCommand(): Promise<DaemonCommand> {
+  const development = isDevelopmentRuntime();
+  if (!development) {
+    const refusal = nativeComponentUnavailable();
+    if (refusal) throw new Error(refusal);
+  }
+  const storeRoot = globalVectorStoreDir();
+  const executables: string[] = [];
+  const configured = process.env.QUILLMOOR_DAEMON_BIN;
+  if (configured) executables.push(configured);
+  if (!development) {
+    executables.push(
+      sidecarExecutable(path.join(RESOURCES_ROOT, 'python', 'sidecar'), DAEMON_EXECUTABLE_NAME),
+      sidecarExecutable(path.join(PROJECT_ROOT, 'python', 'sidecar.nosync'), DAEMON_EXECUTABLE_NAME),
+    );
+  }
+  const executable = executables.find(isFile);
+  if (executable) return { command: executable, args: ['--store-root', storeRoot], cwd: path.dirname(executable) };
+
+  const interpreter = pythonBin();
+  if (interpreter === 'python3') log.warn('python/.venv.nosync not found, falling back to system `python3`');
+  await probePythonDeps(interpreter);
+  const scripts = [path.join(RESOURCES_ROOT, 'python', PYTHON_SCRIPT_NAME), path.join(PROJECT_ROOT, 'python', PYTHON_SCRIPT_NAME)];
+  const script = scripts.find(isFile);
+  if (!script) throw new Error(`Python sidecar script not found. Looked in: ${scripts[0]}, ${scripts[1]}`);
+  return { command: interpreter, args: ['-u', script, '--store-root', storeRoot], cwd: PROJECT_ROOT };
+}
+
+// ---------------------------------------------------------------------------
+// The client
+
+export interface ZemloDaemonOptions {
+  readonly resolveCommand?: () => Promise<DaemonCommand>;
+  readonly paths?: FilesystemPath;
+  readonly readyTimeoutMs?: number;
+  readonly callTimeoutMs?: number;
+  /** After the input is ended, when the process tree is terminated. */
+  readonly terminateAfterMs?: number;
+  /** After the input is ended, when a retirement gives up waiting. */
+  readonly closeDeadlineMs?: number;
+}
+
+interface PendingCall {
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+}
+
+interface Binding {
+  readonly folder: string;
+  readonly configuration: BindingConfiguration;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class ZemloDaemon extends EventEmitter {
+  private readonly resolveCommand: () => Promise<DaemonCommand>;
+  private readonly paths: FilesystemPath;
+  private readonly readyTimeoutMs: number;
+  private readonly callTimeoutMs: number;
+  private readonly terminateAfterMs: number;
+  private readonly closeDeadlineMs: number;
+
+  private child: ChildProcess | undefined;
+  private readonly pending = new Map<number, PendingCall>();
+  private nextId = 1;
+  private start: Promise<void> | undefined;
+  private retirement: Promise<void> | undefined;
+  private finished: Promise<void> | undefined;
+  private cancelStart: ((error: Error) => void) | undefined;
+  private generation = 0;
+  private retirements = 0;
+  private readonly bindings = new Map<string, Binding>();
+
+  constructor(options: ZemloDaemonOptions = {}) {
+    super();
+    this.resolveCommand = options.resolveCommand ?? resolveDaemonCommand;
+    this.paths = options.paths ?? createFilesystemPath();
+    this.readyTimeoutMs = options.readyTimeoutMs ?? READY_TIMEOUT_MS;
+    this.callTimeoutMs = options.callTimeoutMs ?? CALL_TIMEOUT_MS;
+    this.terminateAfterMs = options.terminateAfterMs ?? TERMINATE_AFTER_MS;
+    this.closeDeadlineMs = options.closeDeadlineMs ?? CLOSE_DEADLINE_MS;
+  }
+
+  currentGeneration(): number {
+    return this.generation;
+  }
+
+  knownBindings(): Map<string, BindingConfiguration> {
+    return new Map([...this.bindings.values()].map((binding) => [binding.folder, binding.configuration]));
+  }
+
+  /** Drops every binding, so that none made with an old key is replayed. */
+  forgetBindings(): void {
+    this.bindings.clear();
+  }
+
+  /** The `bind_folder` arguments; optional fields only when they have a value. */
+  bindFolderPayload(folder: string, configuration: BindingConfiguration): Record<string, unknown> {
+    const payload: Record<string, unknown> = {
+      folder,
+      folder_identity: this.paths.identity(folder),
+      provider: configuration.provider,
+    };
+    if (configuration.apiKey) payload.api_key = configuration.apiKey;
+    if (configuration.model) payload.model = configuration.model;
+    if (configuration.dimension !== undefined) payload.dimension = configuration.dimension;
+    if (configuration.baseUrl) payload.base_url = configuration.baseUrl;
+    return payload;
+  }
+
+  async bindFolder(folder: string, configuration: BindingConfiguration): Promise<void> {
+    const absolute = this.paths.absolute(folder);
+    const identity = this.paths.identity(absolute);
+    const spelling = this.bindings.get(identity)?.folder ?? absolute;
+    // Recorded before the send, so that a failed send is still replayed by the next start.
+    this.bindings.set(identity, { folder: spelling, configuration });
+    await this.call('bind_folder', this.bindFolderPayload(spelling, configuration));
+  }
+
+  async unbindFolder(folder: string): Promise<void> {
+    const absolute = this.paths.absolute(folder);
+    const identity = this.paths.identity(absolute);
+    const spelling = this.bindings.get(identity)?.folder ?? absolute;
+    this.bindings.delete(identity);
+    if (!this.child) return;
+    try {
+      await this.call('unbind_folder', { folder: spelling, folder_identity: this.paths.identity(spelling) });
+    } catch (error) {
+      log.warn(`unbind_folder ${spelling} failed:`, error);
+    }
+  }
+
+  async call(op: string, args: Record<string, unknown>): Promise<unknown> {
+    await this.ensureReady();
+    return this.callReadyProcess(op, args);
+  }
+
+  /** Completes once a process runs, has reported ready and has taken every retained binding. */
+  async ensureReady(): Promise<void> {
+    if (this.retirement) await this.retirement;
+    if (this.start) return this.start;
+    const start: Promise<void> = this.spawnAndConfigure().catch(async (error: unknown) => {
+      if (this.start === start) {
+        this.start = undefined;
+        try {
+          await this.close();
+        } catch (closeError) {
+          throw new AggregateError([error, closeError], 'Zemlo startup failed and its process did not finish closing.', {
+            cause: error,
+          });
+        }
+      }
+      throw error;
+    });
+    this.start = start;
+    return start;
+  }
+
+  callReadyProcess(op: string, args: Record<string, unknown>): Promise<unknown> {
+    if (this.retirement) return Promise.reject(new ZemloDaemonRetiringError());
+    const child = this.child;
+    if (!child) return Promise.reject(new Error('Zemlo daemon not running'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (!this.pending.delete(id)) return;
+        log.warn(`daemon op ${op} (id=${id}) got no reply in 10min — presuming wedged, restarting daemon`);
+        reject(new Error(`daemon op ${op} timed out after 10min`));
+        this.retire();
+      }, this.callTimeoutMs);
+      timer.unref();
+      this.pending.set(id, {
+        resolve: (result) => {
+          clearTimeout(timer);
+          resolve(result);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      });
+      // A process that is already gone fails the call through its exit, not here.
+      child.stdin?.write(`${JSON.stringify({ id, op, args })}\n`);
+    });
+  }
+
+  /** Retires the process; concurrent callers share one retirement. */
+  close(): Promise<void> {
+    if (this.retirement) return this.retirement;
+    this.start = undefined;
+    this.retirements += 1;
+    const calls = [...this.pending.values()];
+    this.pending.clear();
+    this.cancelStart?.(new ZemloDaemonRetiringError());
+    for (const call of calls) call.reject(new ZemloDaemonRetiringError());
+    const child = this.child;
+    const finished = this.finished;
+    if (!child || !finished) return Promise.resolve();
+
+    const retirement = new Promise<void>((resolve, reject) => {
+      // The daemon commits and exits when its input ends; the signals are for one that does not.
+      child.stdin?.end();
+      const terminate = setTimeout(() => terminateExtractorTree(child), this.terminateAfterMs);
+      const deadline = setTimeout(
+        () =>
+          reject(
+            daemonError('Zemlo daemon did not finish closing after termination.', {
+              code: 'ZEMLO_DAEMON_CLOSE_TIMEOUT',
+            }),
+          ),
+        this.closeDeadlineMs,
+      );
+      finished.then(
+        () => {
+          clearTimeout(terminate);
+          clearTimeout(deadline);
+          if (this.child === child) {
+            this.child = undefined;
+            this.finished = undefined;
+            this.retirement = undefined;
+          }
+          resolve();
+        },
+        (error: unknown) => {
+          clearTimeout(terminate);
+          clearTimeout(deadline);
+          reject(error);
+        },
+      );
+    });
+    this.retirement = retirement;
+    // Every caller gets the outcome; one that nobody awaits must not end the server.
+    retirement.catch(() => {});
+    return retirement;
+  }
+
+  private retire(): void {
+    this.close().catch((error: unknown) => log.error('daemon retirement failed:', error));
+  }
+
+  private async spawnAndConfigure(): Promise<void> {
+    await this.spawnAndWait();
+    for (const binding of [...this.bindings.values()]) {
+      await this.callReadyProcess('bind_folder', this.bindFolderPayload(binding.folder, binding.configuration));
+    }
+  }
+
+  private failPending(child: ChildProcess, error: Error): void {
+    if (this.child !== child) return;
+    const calls = [...this.pending.values()];
+    this.pending.clear();
+    for (const call of calls) call.reject(error);
+  }
+
+  private async spawnAndWait(): Promise<void> {
+    const began = performance.now();
+    const retirementsAtStart = this.retirements;
+    const command = await this.resolveCommand();
+    if (this.retirements !== retirementsAtStart) throw new ZemloDaemonRetiringError();
+
+    log.info(`spawning ${command.command} ${command.args.join(' ')}`);
+    const env: NodeJS.ProcessEnv = {
+      ...childEnvironment(),
+      ...ZEMLO_OPENBLAS_ENV,
+      PYTHONUNBUFFERED: '1',
+      // The protocol is UTF-8 both ways, whatever the Windows code page.
+      PYTHONIOENCODING: 'utf-8',
+    };
+    env.GRPC_VERBOSITY ??= 'ERROR';
+    const spawnStarted = performance.now();
+    const child = spawn(command.command, [...command.args], {
+      cwd: command.cwd,
+      env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      detached: process.platform !== 'win32',
+      windowsHide: true,
+    });
+    const spawned = performance.now();
+    this.child = child;
+    this.generation += 1;
+    child.stdin?.on('error', () => {});
+    // A process that never started leaves nothing to wait for.
+    const finished = waitForExtractorTree(child).then(
+      () => undefined,
+      (error: unknown) => {
+        if (child.pid !== undefined) throw error;
+      },
+    );
+    finished.catch(() => {});
+    this.finished = finished;
+
+    let phase = 'spawn';
+    let stderrTail = '';
+    const armed = performance.now();
+    return new Promise<void>((resolve, reject) => {
+      let waiting = true;
+      let failed = false;
+      const settle = (error?: Error) => {
+        if (!waiting) return;
+        waiting = false;
+        clearTimeout(readyTimer);
+        if (this.cancelStart === fail) this.cancelStart = undefined;
+        if (error) {
+          failed = true;
+          reject(error);
+        } else {
+          resolve();
+        }
+      };
+      const fail = (error: Error) => settle(error);
+      const readyTimer = setTimeout(() => {
+        const waited = performance.now() - armed;
+        fail(
+          daemonError(
+            `Zemlo daemon did not report ready within ${this.readyTimeoutMs}ms (last phase: ${phase}; ` +
+              `prepare_ms=${Math.round(spawnStarted - began)}, spawn_ms=${Math.round(spawned - spawnStarted)}, ` +
+              `ready_wait_ms=${Math.round(waited)}, timer_lag_ms=${Math.max(0, Math.round(waited - this.readyTimeoutMs))}).`,
+            { code: 'ZEMLO_START_TIMEOUT' },
+            stderrTail,
+          ),
+        );
+      }, this.readyTimeoutMs);
+      readyTimer.unref();
+      this.cancelStart = fail;
+
+      const lines = createInterface({ input: child.stdout!, crlfDelay: Number.POSITIVE_INFINITY });
+      lines.on('line', (line) => {
+        if (this.child !== child || this.retirements !== retirementsAtStart || failed) return;
+        this.onLine(line, {
+          starting: () => {
+            phase = 'starting';
+          },
+          ready: () => settle(this.retirements === retirementsAtStart ? undefined : new ZemloDaemonRetiringError()),
+        });
+      });
+
+      child.stderr?.setEncoding('utf8');
+      child.stderr?.on('data', (chunk: string) => {
+        stderrTail = (stderrTail + chunk).slice(-STDERR_TAIL_CHARS);
+        process.stderr.write(`[zemlo/py] ${chunk}`);
+      });
+
+      child.on('error', (error) => {
+        log.error('Zemlo daemon spawn failed:', error);
+        this.failPending(child, error);
+        fail(error);
+      });
+
+      child.on('exit', (code, signal) => {
+        clearTimeout(readyTimer);
+        const error = daemonError(
+          `Zemlo daemon exited (code=${code ?? 'null'}, signal=${signal ?? 'null'})`,
+          { ...(code !== null ? { exitCode: code } : {}), ...(signal !== null ? { signal } : {}) },
+          stderrTail,
+        );
+        const current = this.child === child;
+        if (current && !this.retirement) log.warn(error.message);
+        else log.info(error.message);
+        this.failPending(child, error);
+        if (waiting) fail(error);
+        else if (current && !this.retirement) this.retire();
+      });
+    });
+  }
+
+  private onLine(line: string, start: { starting(): void; ready(): void }): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(line);
+    } catch {
+      message = undefined;
+    }
+    if (!isRecord(message)) {
+      log.warn(`non-JSON line from daemon: ${line}`);
+      return;
+    }
+    if ('event' in message) {
+      const event = String(message.event);
+      this.emit(`daemon:${event}`, message);
+      if (event === 'ready') {
+        log.info(`daemon ready: store=${String(message.db)}`);
+        start.ready();
+      } else if (event === 'starting') {
+        start.starting();
+        log.info(`daemon starting, pid=${String(message.pid)}`);
+      } else if (event === 'error') {
+        const text = String(message.error);
+        log.warn(`daemon error in ${String(message.phase)}: ${text}`);
+        if (/no module named/i.test(text)) {
+          log.warn(`the index engine's Python dependencies look missing; install them with: ${PYTHON_SETUP_COMMAND}`);
+        }
+      }
+      return;
+    }
+    const id = message.id;
+    const call = typeof id === 'number' ? this.pending.get(id) : undefined;
+    if (!call) {
+      log.warn(`reply with unknown id=${String(id)}`);
+      return;
+    }
+    this.pending.delete(id as number);
+    if (message.ok === true) call.resolve(message.result);
+    else call.reject(new Error(typeof message.error === 'string' && message.error ? message.error : 'daemon error'));
+  }
+}
+
+let instance: ZemloDaemon | undefined;
+
+/** The server's one client, created on first use; creating it starts nothing. */
+export function getDaemon(): ZemloDaemon {
+  instance ??= new ZemloDaemon();
+  return instance;
+}
