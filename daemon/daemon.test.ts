@@ -11,7 +11,9 @@ import { type FakeEmbeddings, startFakeEmbeddings } from '../test-support/fake-e
 const DAEMON_BIN = fileURLToPath(new URL('../bin/quillmoor-daemon', import.meta.url));
 const KEY = 'sk-test-secret-key-0123456789';
 
-type Reply = { id: number; ok: boolean; result?: any; error?: string };
+// biome-ignore lint/suspicious/noExplicitAny: the tests read reply fields as the protocol defines them
+type Json = any;
+type Reply = { id: number; ok: boolean; result?: Json; error?: string };
 
 /** One daemon process spoken to over its real pipes. */
 class Daemon {
@@ -60,7 +62,7 @@ class Daemon {
     return reply;
   }
 
-  async ok(op: string, args: Record<string, unknown> = {}): Promise<any> {
+  async ok(op: string, args: Record<string, unknown> = {}): Promise<Json> {
     const reply = await this.send(op, args);
     if (!reply.ok) throw new Error(`${op} failed: ${reply.error}`);
     return reply.result;
@@ -140,7 +142,11 @@ describe('the index daemon protocol', () => {
     // Smart case: a lower-case query ignores case, a capital makes it exact; whole words leave "widgets" out.
     const any = await daemon.ok('grep', { query: 'widget', folder, case_strict: false, whole_word: true });
     expect(any.files).toEqual([
-      { path: 'notes/gone.md', total_matches: 1, matches: [{ line: 1, text: 'a widget that is gone', ranges: [[2, 8]] }] },
+      {
+        path: 'notes/gone.md',
+        total_matches: 1,
+        matches: [{ line: 1, text: 'a widget that is gone', ranges: [[2, 8]] }],
+      },
       {
         path: 'notes/guide.md',
         total_matches: 3,
@@ -193,8 +199,12 @@ describe('the index daemon protocol', () => {
       up_to_date: false,
     });
     expect((await daemon.ok('list_documents', { folder })).documents).toEqual([`${folder}/notes/gone.md`, guide]);
-    expect(await daemon.ok('delete', { path: `${folder}/notes/gone.md`, path_identity: `${folder}/notes/gone.md` })).toEqual({});
-    expect(await daemon.ok('delete', { path: `${folder}/absent.md`, path_identity: `${folder}/absent.md` })).toEqual({});
+    expect(
+      await daemon.ok('delete', { path: `${folder}/notes/gone.md`, path_identity: `${folder}/notes/gone.md` }),
+    ).toEqual({});
+    expect(await daemon.ok('delete', { path: `${folder}/absent.md`, path_identity: `${folder}/absent.md` })).toEqual(
+      {},
+    );
     expect(await daemon.ok('unbind_folder', { folder, folder_identity: folder })).toEqual({});
     expect(await daemon.ok('close_store')).toEqual({});
     expect(await daemon.stop()).toMatchObject({ code: 0 });
@@ -237,7 +247,10 @@ describe('the index daemon protocol', () => {
     await daemon.event('ready');
     daemon.child.stdin!.write('not json\n{"op":"status"}\n');
     expect(await daemon.send('nonsense')).toMatchObject({ ok: false, error: 'unknown op "nonsense"' });
-    expect(await daemon.send('upsert', { path: '/x' })).toMatchObject({ ok: false, error: 'path_identity must be a non-empty string.' });
+    expect(await daemon.send('upsert', { path: '/x' })).toMatchObject({
+      ok: false,
+      error: 'path_identity must be a non-empty string.',
+    });
     expect(daemon.stderr).toContain('not JSON');
   });
 });
@@ -275,7 +288,12 @@ describe('the index daemon with an embeddings provider', () => {
     expect(early.up_to_date).toBe(false);
     provider.setDelay(0);
     await until(async () => (await daemon.ok('status', { folder })).up_to_date, 'embeddings to settle');
-    expect(await daemon.ok('status', { folder })).toMatchObject({ total: 2, indexed: 2, pending: [], up_to_date: true });
+    expect(await daemon.ok('status', { folder })).toMatchObject({
+      total: 2,
+      indexed: 2,
+      pending: [],
+      up_to_date: true,
+    });
 
     const { hits } = await daemon.ok('search', { query: 'car', top_k: 1, folder });
     expect(hits.map((hit: { path: string }) => hit.path)).toEqual([`${folder}/cars.md`]);

@@ -83,7 +83,11 @@ export async function embedTexts(
   const data = Array.isArray(reply.data) ? [...reply.data] : [];
   data.sort((a, b) => (a.index ?? 0) - (b.index ?? 0));
   if (data.length !== texts.length || !data.every((item) => Array.isArray(item.embedding))) {
-    throw new EmbeddingRequestError('the embeddings reply does not hold one vector per text', response.status, undefined);
+    throw new EmbeddingRequestError(
+      'the embeddings reply does not hold one vector per text',
+      response.status,
+      undefined,
+    );
   }
   return data.map((item) => Float32Array.from(item.embedding as number[]));
 }

@@ -315,10 +315,12 @@ export class IndexEngine {
 
     const words = ftsWordQuery(query);
     const ranked = (words ? this.store.rankChunks(read.scope, words, candidates) : []).filter(keep);
-    if (ranked.length < limit && [...query].length >= 3) ranked.push(...this.substringChunks(read.scope, query, ranked));
+    if (ranked.length < limit && [...query].length >= 3)
+      ranked.push(...this.substringChunks(read.scope, query, ranked));
     const lists = [ranked.filter(keep)];
     const binding = read.binding;
-    if (binding?.embedding && !binding.refused) lists.push((await this.nearest(binding, read.scope, query, candidates)).filter(keep));
+    if (binding?.embedding && !binding.refused)
+      lists.push((await this.nearest(binding, read.scope, query, candidates)).filter(keep));
 
     const fused = new Map<number, { row: ChunkRow; score: number; order: number }>();
     let order = 0;

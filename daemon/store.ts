@@ -140,7 +140,9 @@ export class IndexStore {
       insertChunkText: db.prepare('INSERT INTO chunk_text (rowid, text) VALUES (?, ?)'),
       deleteChunkText: db.prepare('DELETE FROM chunk_text WHERE rowid = ?'),
       deleteChunks: db.prepare('DELETE FROM chunks WHERE document_id = ?'),
-      documentsIn: db.prepare(`SELECT d.id, d.path, d.path_identity FROM documents d WHERE ${IN_SCOPE} ORDER BY d.path`),
+      documentsIn: db.prepare(
+        `SELECT d.id, d.path, d.path_identity FROM documents d WHERE ${IN_SCOPE} ORDER BY d.path`,
+      ),
       allDocuments: db.prepare('SELECT d.id, d.path, d.path_identity FROM documents d ORDER BY d.path'),
       markEmbedded: db.prepare('UPDATE chunks SET vector_space = ? WHERE id = ?'),
     };
@@ -346,13 +348,19 @@ export class IndexStore {
     const known = this.vectorTables.get(space);
     if (known) {
       if (known.dimension !== dimension) {
-        throw new Error(`the provider answered ${dimension}-dimensional vectors for a ${known.dimension}-dimensional index`);
+        throw new Error(
+          `the provider answered ${dimension}-dimensional vectors for a ${known.dimension}-dimensional index`,
+        );
       }
       return known.table;
     }
     const table = `vectors_${sha256(space).slice(0, 16)}`;
-    this.db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS ${table} USING vec0(embedding float[${dimension}] distance_metric=cosine)`);
-    this.db.prepare('INSERT INTO vector_spaces (space, table_name, dimension) VALUES (?, ?, ?)').run(space, table, dimension);
+    this.db.exec(
+      `CREATE VIRTUAL TABLE IF NOT EXISTS ${table} USING vec0(embedding float[${dimension}] distance_metric=cosine)`,
+    );
+    this.db
+      .prepare('INSERT INTO vector_spaces (space, table_name, dimension) VALUES (?, ?, ?)')
+      .run(space, table, dimension);
     this.vectorTables.set(space, { table, dimension });
     return table;
   }

@@ -77,7 +77,9 @@ export async function startFakeEmbeddings(): Promise<FakeEmbeddings> {
 
   const refuse = (res: ServerResponse) => {
     if (refusal === 401) {
-      json(res, 401, { error: { message: 'Incorrect API key provided.', type: 'invalid_request_error', code: 'invalid_api_key' } });
+      json(res, 401, {
+        error: { message: 'Incorrect API key provided.', type: 'invalid_request_error', code: 'invalid_api_key' },
+      });
     } else {
       json(res, 403, {
         error: {
@@ -97,7 +99,8 @@ export async function startFakeEmbeddings(): Promise<FakeEmbeddings> {
         if (refusal) return refuse(res);
         return json(res, 200, { object: 'list', data: [{ id: FAKE_EMBEDDING_MODEL, object: 'model' }] });
       }
-      if (req.method !== 'POST' || url.pathname !== '/v1/embeddings') return json(res, 404, { error: { message: 'not found' } });
+      if (req.method !== 'POST' || url.pathname !== '/v1/embeddings')
+        return json(res, 404, { error: { message: 'not found' } });
       counters.embeddingRequests += 1;
       const body = (await readBody(req)) as { input?: unknown; dimensions?: unknown; model?: unknown };
       if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
@@ -114,7 +117,11 @@ export async function startFakeEmbeddings(): Promise<FakeEmbeddings> {
       return json(res, 200, {
         object: 'list',
         model: body.model,
-        data: inputs.map((input, index) => ({ object: 'embedding', index, embedding: fakeEmbedding(input, dimension) })),
+        data: inputs.map((input, index) => ({
+          object: 'embedding',
+          index,
+          embedding: fakeEmbedding(input, dimension),
+        })),
       });
     })().catch((error: unknown) => json(res, 500, { error: { message: String(error) } }));
   });

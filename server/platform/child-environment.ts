@@ -14,7 +14,5 @@ function isWithheld(name: string): boolean {
 
 /** A copy of the environment without the server's own variables and anything that names a secret. */
 export function childEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return Object.fromEntries(
-    Object.entries(env).filter(([name, value]) => value !== undefined && !isWithheld(name)),
-  );
+  return Object.fromEntries(Object.entries(env).filter(([name, value]) => value !== undefined && !isWithheld(name)));
 }

@@ -48,7 +48,10 @@ function sendSignal(child: ChildProcess, signal: NodeJS.Signals): void {
 }
 
 /** Settles with the exit code (null after a signal) once the child's whole tree is gone; fails on a start failure. */
-export function waitForExtractorTree(child: ChildProcess, platform: NodeJS.Platform = process.platform): Promise<number | null> {
+export function waitForExtractorTree(
+  child: ChildProcess,
+  platform: NodeJS.Platform = process.platform,
+): Promise<number | null> {
   return new Promise((resolve, reject) => {
     let closed = false;
     let poll: NodeJS.Timeout | undefined;

@@ -9,9 +9,9 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { diagnosticText } from '../../shared/protocols/diagnostics.js';
-import { createFilesystemPath, type FilesystemPath } from '../filesystem-path.js';
-import { globalVectorStoreDir } from '../local-data.js';
-import { logger } from '../log.js';
+import { createFilesystemPath, type FilesystemPath } from '../platform/filesystem-path.js';
+import { globalVectorStoreDir } from '../platform/local-data.js';
+import { logger } from '../platform/log.js';
 import { childEnvironment } from '../platform/child-environment.js';
 import { terminateExtractorTree, waitForExtractorTree } from '../preparation/extractor-process.js';
 import { nativeComponentUnavailable } from '../preparation/native-component.js';
@@ -77,7 +77,11 @@ class DaemonError extends Error {
   stderr?: string;
 }
 
-function daemonError(message: string, fields: Partial<Pick<DaemonError, 'code' | 'exitCode' | 'signal'>> = {}, tail = '') {
+function daemonError(
+  message: string,
+  fields: Partial<Pick<DaemonError, 'code' | 'exitCode' | 'signal'>> = {},
+  tail = '',
+) {
   const error = new DaemonError(message);
   Object.assign(error, fields);
   if (tail !== '') error.stderr = diagnosticText(tail, STDERR_TAIL_CHARS);
@@ -148,7 +152,10 @@ export async function resolveDaemonCommand(): Promise<DaemonCommand> {
   const interpreter = pythonBin();
   if (interpreter === 'python3') log.warn('python/.venv.nosync not found, falling back to system `python3`');
   await probePythonDeps(interpreter);
-  const scripts = [path.join(RESOURCES_ROOT, 'python', PYTHON_SCRIPT_NAME), path.join(PROJECT_ROOT, 'python', PYTHON_SCRIPT_NAME)];
+  const scripts = [
+    path.join(RESOURCES_ROOT, 'python', PYTHON_SCRIPT_NAME),
+    path.join(PROJECT_ROOT, 'python', PYTHON_SCRIPT_NAME),
+  ];
   const script = scripts.find(isFile);
   if (!script) throw new Error(`Python sidecar script not found. Looked in: ${scripts[0]}, ${scripts[1]}`);
   return { command: interpreter, args: ['-u', script, '--store-root', storeRoot], cwd: PROJECT_ROOT };
@@ -275,9 +282,13 @@ export class ZemloDaemon extends EventEmitter {
         try {
           await this.close();
         } catch (closeError) {
-          throw new AggregateError([error, closeError], 'Zemlo startup failed and its process did not finish closing.', {
-            cause: error,
-          });
+          throw new AggregateError(
+            [error, closeError],
+            'Zemlo startup failed and its process did not finish closing.',
+            {
+              cause: error,
+            },
+          );
         }
       }
       throw error;
