@@ -127,7 +127,7 @@ server.once('listening', () => {
   log.info(`listening on http://${LISTEN_HOST}:${PORT}`);
   if (developmentProxy) log.info(`development proxy: forwarding other requests to ${developmentProxy.target}`);
   try {
-    reapOrphanDaemons();
+    reapOrphanDaemons(entryFile);
   } catch (error) {
     log.warn('reap orphan daemons failed:', error);
   }

@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -64,7 +64,7 @@ describe.skipIf(process.platform === 'win32')('reapOrphanDaemons', () => {
     const notDaemon = processWith('indexer', '--store-root', store);
     await new Promise((resolve) => setTimeout(resolve, 200));
 
-    reapOrphanDaemons();
+    reapOrphanDaemons(path.join(dataRoot, 'server', 'index.ts'));
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect([ours, underscore, otherStore, notDaemon].map((child) => alive(child.pid!))).toEqual([
       false,
@@ -72,5 +72,44 @@ describe.skipIf(process.platform === 'win32')('reapOrphanDaemons', () => {
       true,
       true,
     ]);
+  });
+
+  it('spares a daemon whose parent is a live server of this installation', async () => {
+    dataRoot = mkdtempSync(path.join(tmpdir(), 'quillmoor-reap-'));
+    vi.stubEnv('QUILLMOOR_LOCAL_DATA_ROOT', dataRoot);
+    const store = path.join(dataRoot, 'vector-store.nosync');
+    vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    // Two "servers", each a node script that starts one daemon-like child and reports its id.
+    const serverScript = (name: string) => {
+      const file = path.join(dataRoot!, `${name}.mjs`);
+      writeFileSync(
+        file,
+        `import { spawn } from 'node:child_process';
+const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', 'quillmoor-daemon', '--store-root', ${JSON.stringify(store)}], { stdio: 'ignore' });
+process.stdout.write(String(child.pid) + '\\n');
+process.on('SIGTERM', () => { child.kill('SIGKILL'); process.exit(0); });
+setInterval(() => {}, 1000);
+`,
+      );
+      return file;
+    };
+    const entry = serverScript('entry');
+    const started = [entry, serverScript('stranger')].map((script) => {
+      const server = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'ignore'] });
+      children.push(server);
+      return new Promise<number>((resolve) =>
+        server.stdout!.once('data', (chunk) => resolve(Number(String(chunk).trim()))),
+      );
+    });
+    const [ownDaemon, strangerDaemon] = await Promise.all(started);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    try {
+      reapOrphanDaemons(entry);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect([alive(ownDaemon!), alive(strangerDaemon!)]).toEqual([true, false]);
+    } finally {
+      for (const pid of [ownDaemon!, strangerDaemon!]) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
   });
 });

@@ -95,20 +95,31 @@ export function reclaimStaleServerPort(port: number, entryPath: string): number 
   return reclaimed;
 }
 
-/** Kills index daemons left on this data root's store by servers that are gone. */
-export function reapOrphanDaemons(): void {
+// A process listing line: its id, its parent's id, white space, the command line.
+const PID_PPID_AND_COMMAND = /^(\d+)\s+(\d+)\s+(\S.*)$/s;
+
+/**
+ * Kills index daemons left on this data root's store by servers that are gone. A
+ * daemon whose parent is alive and runs this installation's server entry belongs
+ * to a second server on the same data root and is left alone: the store's lock
+ * already makes this server's own daemon fail cleanly.
+ */
+export function reapOrphanDaemons(entryPath: string): void {
   if (process.platform === 'win32') return;
   const storeRoot = globalVectorStoreDir();
-  const output = listing('ps', ['-axww', '-o', 'pid=,command=']);
-  for (const line of output.split('\n')) {
-    const match = NUMBER_AND_COMMAND.exec(line.trim());
-    if (!match?.[1] || !match[2]) continue;
-    const pid = Number(match[1]);
+  const processes = new Map<number, { ppid: number; command: string }>();
+  for (const line of listing('ps', ['-axww', '-o', 'pid=,ppid=,command=']).split('\n')) {
+    const match = PID_PPID_AND_COMMAND.exec(line.trim());
+    if (match?.[1] && match[2] && match[3])
+      processes.set(Number(match[1]), { ppid: Number(match[2]), command: match[3] });
+  }
+  for (const [pid, { ppid, command }] of processes) {
     if (!isProcessId(pid) || pid === process.pid) continue;
-    const command = match[2];
     const daemon = command.includes('quillmoor-daemon') || command.includes('quillmoor_daemon');
     // The store root must end there, so that a daemon on a longer path is left alone.
     if (!daemon || !`${command} `.includes(`--store-root ${storeRoot} `)) continue;
+    const parent = processes.get(ppid);
+    if (ppid !== 1 && parent && runsThisServer(parent.command, entryPath)) continue;
     log.warn(`reaping orphan daemon pid=${pid} (store=${storeRoot})`);
     kill(pid);
   }
