@@ -1,6 +1,8 @@
 // Builds what `npm start` runs: the renderer page into dist/renderer (vite) and the
 // server entry into dist/server.js (with its spreadsheet worker beside it), one folder below the application root as the
 // entry expects. The native database module stays outside the bundle.
+import { mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as buildServer } from 'esbuild';
 import { build as buildRenderer } from 'vite';
@@ -51,3 +53,10 @@ for (const [source, built] of [
     logLevel: 'warning',
   });
 }
+
+// The built server looks for the index daemon where a packaged one would sit;
+// a link there to bin/quillmoor-daemon lets `npm start` find it.
+const daemonLink = path.join(root, 'python', 'sidecar.nosync', 'quillmoor-daemon', 'quillmoor-daemon');
+mkdirSync(path.dirname(daemonLink), { recursive: true });
+rmSync(daemonLink, { force: true });
+symlinkSync(path.relative(path.dirname(daemonLink), path.join(root, 'bin', 'quillmoor-daemon')), daemonLink);

@@ -68,6 +68,7 @@ const LAYERS: readonly Layer[] = [
     folder: 'mcp',
     allowed: (target) => target.startsWith('package:') || inside(target, 'shared', 'server/platform', 'mcp'),
   },
+  { folder: 'daemon', allowed: (target) => target.startsWith('package:') || inside(target, 'shared', 'daemon') },
   { folder: 'renderer', allowed: (target) => target.startsWith('package:') || inside(target, 'shared', 'renderer') },
 ];
 
