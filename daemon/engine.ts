@@ -270,16 +270,14 @@ export class IndexEngine {
     if (!pattern || !read) return empty;
     // Under three characters the trigram index cannot narrow: every document is scanned.
     const candidates =
-      [...query].length >= 3
-        ? this.store.documentsContaining(read.scope, query)
-        : this.store.documents(read.scope).map((row) => ({ ...row, content: this.store.textOf(row.id) }));
+      [...query].length >= 3 ? this.store.documentsContaining(read.scope, query) : this.store.documents(read.scope);
     const folderSpelling = read.binding?.folder ?? folder;
     const files: Array<{ path: string; total_matches: number; matches: unknown[] }> = [];
     let total = 0;
     let truncated = false;
     for (const document of candidates) {
       if (extensions && !extensions.some((extension) => document.path.toLowerCase().endsWith(extension))) continue;
-      const found = matchLines(document.content, pattern);
+      const found = matchLines(this.store.textOf(document.id), pattern);
       if (found.totalMatches === 0) continue;
       if (files.length >= MAX_FILES) {
         truncated = true;
@@ -315,8 +313,9 @@ export class IndexEngine {
 
     const words = ftsWordQuery(query);
     const ranked = (words ? this.store.rankChunks(read.scope, words, candidates) : []).filter(keep);
-    if (ranked.length < limit && [...query].length >= 3)
-      ranked.push(...this.substringChunks(read.scope, query, ranked));
+    if (ranked.length < limit && [...query].length >= 3) {
+      ranked.push(...this.substringChunks(read.scope, query, ranked, candidates - ranked.length));
+    }
     const lists = [ranked.filter(keep)];
     const binding = read.binding;
     if (binding?.embedding && !binding.refused)
@@ -347,15 +346,20 @@ export class IndexEngine {
   }
 
   /** Chunks that hold the query inside a word, which the word index cannot see; after the ranked ones. */
-  private substringChunks(scope: IdentityScope, query: string, already: readonly ChunkRow[]): ChunkRow[] {
+  private substringChunks(
+    scope: IdentityScope,
+    query: string,
+    already: readonly ChunkRow[],
+    wanted: number,
+  ): ChunkRow[] {
     const seen = new Set(already.map((row) => row.id));
     const needle = query.toLowerCase();
     const out: ChunkRow[] = [];
-    for (const document of this.store.documentsContaining(scope, query).slice(0, MAX_TOP_K)) {
+    for (const document of this.store.documentsContaining(scope, query)) {
       for (const chunk of this.store.chunksOfDocument(document.id)) {
         if (!seen.has(chunk.id) && chunk.text.toLowerCase().includes(needle)) out.push(chunk);
       }
-      if (out.length >= MAX_TOP_K) break;
+      if (out.length >= wanted) break;
     }
     return out;
   }

@@ -12,7 +12,7 @@ import { chunkText } from './chunks.js';
 
 export const STORE_FILE = 'zemlo.sqlite';
 /** Writes that may wait in one open transaction before it is committed. */
-export const STAGED_WRITES_PER_COMMIT = 64;
+export const STAGED_WRITES_PER_COMMIT = 256;
 export const STAGED_COMMIT_DELAY_MS = 250;
 
 /** A document range by path identity: the path itself and everything below it at a "/" boundary. */
@@ -48,7 +48,7 @@ CREATE TABLE IF NOT EXISTS documents (
   hash TEXT NOT NULL,
   updated_at INTEGER NOT NULL
 );
-CREATE VIRTUAL TABLE IF NOT EXISTS document_text USING fts5(content, tokenize = 'trigram');
+CREATE VIRTUAL TABLE IF NOT EXISTS document_text USING fts5(content, tokenize = 'trigram', detail = 'none');
 CREATE TABLE IF NOT EXISTS chunks (
   id INTEGER PRIMARY KEY,
   document_id INTEGER NOT NULL,
@@ -81,9 +81,29 @@ function rangeOf(scope: IdentityScope): { exact: string; below: string; above: s
 
 const IN_SCOPE = '(d.path_identity = @exact OR (d.path_identity >= @below AND d.path_identity < @above))';
 
-/** A quoted FTS5 phrase: the text matched as it stands, whatever operators it holds. */
-export function ftsPhrase(text: string): string {
+/** A quoted FTS5 string: matched as it stands, whatever operators it holds. */
+export function ftsString(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
+}
+
+/** How many of a literal's trigrams narrow a keyword search; more only cost time. */
+const MAX_QUERY_TRIGRAMS = 24;
+
+/**
+ * The trigram query for documents that may hold a literal: every trigram of it must
+ * occur (case folded). The index keeps no positions (`detail = 'none'`, a third
+ * cheaper to write), so it cannot match the literal as a phrase; it only narrows,
+ * and the line scan decides. Null under three characters, where a trigram MATCH
+ * would silently match nothing.
+ */
+export function trigramQuery(literal: string): string | null {
+  const chars = [...literal];
+  if (chars.length < 3) return null;
+  const trigrams = new Set<string>();
+  for (let at = 0; at + 3 <= chars.length && trigrams.size < MAX_QUERY_TRIGRAMS; at += 1) {
+    trigrams.add(chars.slice(at, at + 3).join(''));
+  }
+  return [...trigrams].map(ftsString).join(' AND ');
 }
 
 export class IndexStore {
@@ -94,6 +114,7 @@ export class IndexStore {
   private closed = false;
   private readonly statements;
   private readonly vectorTables = new Map<string, { table: string; dimension: number }>();
+  private readonly cache = new Map<string, Database.Statement>();
 
   /** Opens the store and takes its lock; fails when another process holds it. */
   constructor(storeRoot: string) {
@@ -126,16 +147,14 @@ export class IndexStore {
     const db = this.db;
     return {
       documentByIdentity: db.prepare('SELECT id, hash FROM documents WHERE path_identity = ?'),
-      insertDocument: db.prepare(
-        'INSERT INTO documents (path_identity, path, hash, updated_at) VALUES (?, ?, ?, ?) RETURNING id',
-      ),
+      insertDocument: db.prepare('INSERT INTO documents (path_identity, path, hash, updated_at) VALUES (?, ?, ?, ?)'),
       updateDocument: db.prepare('UPDATE documents SET path = ?, hash = ?, updated_at = ? WHERE id = ?'),
       deleteDocument: db.prepare('DELETE FROM documents WHERE id = ?'),
       insertText: db.prepare('INSERT INTO document_text (rowid, content) VALUES (?, ?)'),
       deleteText: db.prepare('DELETE FROM document_text WHERE rowid = ?'),
       chunksOf: db.prepare('SELECT id, vector_space FROM chunks WHERE document_id = ?'),
       insertChunk: db.prepare(
-        'INSERT INTO chunks (document_id, chunk_index, text, heading_text, start_line, end_line) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+        'INSERT INTO chunks (document_id, chunk_index, text, heading_text, start_line, end_line) VALUES (?, ?, ?, ?, ?, ?)',
       ),
       insertChunkText: db.prepare('INSERT INTO chunk_text (rowid, text) VALUES (?, ?)'),
       deleteChunkText: db.prepare('DELETE FROM chunk_text WHERE rowid = ?'),
@@ -159,11 +178,27 @@ export class IndexStore {
       this.commitTimer = setTimeout(() => this.commit(), STAGED_COMMIT_DELAY_MS);
       this.commitTimer.unref();
     }
-    // Nested, so a failing write rolls back to its own savepoint and leaves the others staged.
-    const result = this.db.transaction(work)();
+    // No savepoint per write: FTS5 flushes its pending terms at every savepoint, which
+    // costs as much as a commit. A write fails only when the file does (I/O, a full
+    // disk), and then the whole staged group is rolled back, as its commit would fail too.
+    let result: T;
+    try {
+      result = work();
+    } catch (error) {
+      this.rollback();
+      throw error;
+    }
     this.staged += 1;
     if (this.staged >= STAGED_WRITES_PER_COMMIT) this.commit();
     return result;
+  }
+
+  private rollback(): void {
+    clearTimeout(this.commitTimer);
+    this.commitTimer = undefined;
+    if (this.staged > 0) process.stderr.write(`rolled back ${this.staged} staged writes after a failed write\n`);
+    this.staged = 0;
+    if (this.db.inTransaction) this.db.exec('ROLLBACK');
   }
 
   commit(): void {
@@ -177,6 +212,21 @@ export class IndexStore {
     if (this.closed) throw new Error('the index store is closed');
     this.commit();
     return this.db;
+  }
+
+  private cached(sql: string): Database.Statement {
+    let statement = this.cache.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.cache.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** A statement for a read: what is staged is committed first. */
+  private query(sql: string): Database.Statement {
+    this.read();
+    return this.cached(sql);
   }
 
   close(): void {
@@ -206,15 +256,19 @@ export class IndexStore {
         this.dropContent(id);
         s.updateDocument.run(pathName, hash, now, id);
       } else {
-        id = (s.insertDocument.get(pathIdentity, pathName, hash, now) as { id: number }).id;
+        // run() rather than RETURNING: a RETURNING insert read with get() makes the text index insert after it far slower.
+        id = Number(s.insertDocument.run(pathIdentity, pathName, hash, now).lastInsertRowid);
       }
       s.insertText.run(id, content);
       for (const chunk of chunkText(content)) {
-        const chunkId = (
-          s.insertChunk.get(id, chunk.index, chunk.text, chunk.headingText, chunk.startLine, chunk.endLine) as {
-            id: number;
-          }
-        ).id;
+        const chunkId = s.insertChunk.run(
+          id,
+          chunk.index,
+          chunk.text,
+          chunk.headingText,
+          chunk.startLine,
+          chunk.endLine,
+        ).lastInsertRowid;
         s.insertChunkText.run(chunkId, chunk.text);
       }
       return { outcome: existing ? ('updated' as const) : ('added' as const), documentId: id };
@@ -226,7 +280,7 @@ export class IndexStore {
     for (const chunk of s.chunksOf.all(documentId) as Array<{ id: number; vector_space: string | null }>) {
       s.deleteChunkText.run(chunk.id);
       const vectors = chunk.vector_space ? this.vectorTables.get(chunk.vector_space) : undefined;
-      if (vectors) this.db.prepare(`DELETE FROM ${vectors.table} WHERE rowid = ?`).run(BigInt(chunk.id));
+      if (vectors) this.cached(`DELETE FROM ${vectors.table} WHERE rowid = ?`).run(BigInt(chunk.id));
     }
     s.deleteChunks.run(documentId);
     s.deleteText.run(documentId);
@@ -266,25 +320,24 @@ export class IndexStore {
     return rows.map((row) => ({ id: row.id, path: row.path, pathIdentity: row.path_identity }));
   }
 
-  /** Documents whose text holds the literal (three characters or more; any case), in path order. */
-  documentsContaining(scope: IdentityScope, literal: string): Array<DocumentRow & { content: string }> {
-    const rows = this.read()
-      .prepare(
-        `SELECT d.id, d.path, d.path_identity, t.content FROM document_text t JOIN documents d ON d.id = t.rowid
-         WHERE document_text MATCH @phrase AND ${IN_SCOPE} ORDER BY d.path`,
-      )
-      .all({ ...rangeOf(scope), phrase: ftsPhrase(literal) }) as Array<{
-      id: number;
-      path: string;
-      path_identity: string;
-      content: string;
-    }>;
-    return rows.map((row) => ({ id: row.id, path: row.path, pathIdentity: row.path_identity, content: row.content }));
+  /** Documents whose text may hold the literal (three characters or more), in path order. */
+  documentsContaining(scope: IdentityScope, literal: string): DocumentRow[] {
+    const query = trigramQuery(literal);
+    if (query === null) throw new Error('a trigram search needs three characters or more');
+    const rows = this.query(
+      // The index first, then the scope: joined the other way round, every document in
+      // the scope would probe the index once.
+      `WITH hits AS MATERIALIZED (SELECT rowid AS id FROM document_text WHERE document_text MATCH @query)
+         SELECT d.id, d.path, d.path_identity FROM hits JOIN documents d ON d.id = hits.id
+         WHERE ${IN_SCOPE} ORDER BY d.path`,
+    ).all({ ...rangeOf(scope), query }) as Array<{ id: number; path: string; path_identity: string }>;
+    return rows.map((row) => ({ id: row.id, path: row.path, pathIdentity: row.path_identity }));
   }
 
   textOf(documentId: number): string {
-    return (this.read().prepare('SELECT content FROM document_text WHERE rowid = ?').pluck().get(documentId) ??
-      '') as string;
+    // Straight from the text index's content table: a lookup through the index
+    // itself costs several times as much, and keyword search reads every candidate.
+    return (this.query('SELECT c0 FROM document_text_content WHERE id = ?').pluck().get(documentId) ?? '') as string;
   }
 
   // -------------------------------------------------------------------------
@@ -292,23 +345,20 @@ export class IndexStore {
 
   /** Chunks ranked by the word index for an FTS5 query, best first. */
   rankChunks(scope: IdentityScope, ftsQuery: string, limit: number): ChunkRow[] {
-    const rows = this.read()
-      .prepare(
-        `SELECT c.id, c.document_id, c.chunk_index, c.text, c.heading_text, c.start_line, c.end_line, d.path, d.path_identity
-         FROM chunk_text JOIN chunks c ON c.id = chunk_text.rowid JOIN documents d ON d.id = c.document_id
-         WHERE chunk_text MATCH @query AND ${IN_SCOPE} ORDER BY bm25(chunk_text) LIMIT @limit`,
-      )
-      .all({ ...rangeOf(scope), query: ftsQuery, limit }) as ChunkRecord[];
+    const rows = this.query(
+      `WITH hits AS MATERIALIZED (SELECT rowid AS id, bm25(chunk_text) AS rank FROM chunk_text WHERE chunk_text MATCH @query)
+         SELECT c.id, c.document_id, c.chunk_index, c.text, c.heading_text, c.start_line, c.end_line, d.path, d.path_identity
+         FROM hits JOIN chunks c ON c.id = hits.id JOIN documents d ON d.id = c.document_id
+         WHERE ${IN_SCOPE} ORDER BY hits.rank LIMIT @limit`,
+    ).all({ ...rangeOf(scope), query: ftsQuery, limit }) as ChunkRecord[];
     return rows.map(chunkRow);
   }
 
   chunksOfDocument(documentId: number): ChunkRow[] {
-    const rows = this.read()
-      .prepare(
-        `SELECT c.id, c.document_id, c.chunk_index, c.text, c.heading_text, c.start_line, c.end_line, d.path, d.path_identity
+    const rows = this.query(
+      `SELECT c.id, c.document_id, c.chunk_index, c.text, c.heading_text, c.start_line, c.end_line, d.path, d.path_identity
          FROM chunks c JOIN documents d ON d.id = c.document_id WHERE c.document_id = ? ORDER BY c.chunk_index`,
-      )
-      .all(documentId) as ChunkRecord[];
+    ).all(documentId) as ChunkRecord[];
     return rows.map(chunkRow);
   }
 
@@ -317,30 +367,27 @@ export class IndexStore {
 
   /** Chunks under the scope without a vector in the space. */
   pendingChunks(scope: IdentityScope, space: string, limit: number): Array<{ id: number; text: string }> {
-    return this.read()
-      .prepare(
-        `SELECT c.id, c.text FROM chunks c JOIN documents d ON d.id = c.document_id
+    return this.query(
+      `SELECT c.id, c.text FROM chunks c JOIN documents d ON d.id = c.document_id
          WHERE ${IN_SCOPE} AND (c.vector_space IS NULL OR c.vector_space <> @space) ORDER BY c.id LIMIT @limit`,
-      )
-      .all({ ...rangeOf(scope), space, limit }) as Array<{ id: number; text: string }>;
+    ).all({ ...rangeOf(scope), space, limit }) as Array<{ id: number; text: string }>;
   }
 
   /** The paths of documents under the scope with a chunk still waiting for a vector in the space. */
   pendingDocuments(scope: IdentityScope, space: string): string[] {
-    return this.read()
-      .prepare(
-        `SELECT DISTINCT d.path FROM chunks c JOIN documents d ON d.id = c.document_id
+    return this.query(
+      `SELECT DISTINCT d.path FROM chunks c JOIN documents d ON d.id = c.document_id
          WHERE ${IN_SCOPE} AND (c.vector_space IS NULL OR c.vector_space <> @space) ORDER BY d.path`,
-      )
+    )
       .pluck()
       .all({ ...rangeOf(scope), space }) as string[];
   }
 
   isDocumentEmbedded(documentId: number, space: string): boolean {
     return (
-      this.read()
-        .prepare('SELECT 1 FROM chunks WHERE document_id = ? AND (vector_space IS NULL OR vector_space <> ?) LIMIT 1')
-        .get(documentId, space) === undefined
+      this.query(
+        'SELECT 1 FROM chunks WHERE document_id = ? AND (vector_space IS NULL OR vector_space <> ?) LIMIT 1',
+      ).get(documentId, space) === undefined
     );
   }
 
@@ -370,9 +417,9 @@ export class IndexStore {
     if (vectors.length === 0) return;
     this.write(() => {
       const table = this.vectorTable(space, vectors[0]!.vector.length);
-      const exists = this.db.prepare('SELECT vector_space FROM chunks WHERE id = ?');
-      const insert = this.db.prepare(`INSERT INTO ${table} (rowid, embedding) VALUES (?, ?)`);
-      const remove = this.db.prepare(`DELETE FROM ${table} WHERE rowid = ?`);
+      const exists = this.cached('SELECT vector_space FROM chunks WHERE id = ?');
+      const insert = this.cached(`INSERT INTO ${table} (rowid, embedding) VALUES (?, ?)`);
+      const remove = this.cached(`DELETE FROM ${table} WHERE rowid = ?`);
       for (const { chunkId, vector } of vectors) {
         const row = exists.get(chunkId) as { vector_space: string | null } | undefined;
         if (!row) continue;
@@ -388,14 +435,12 @@ export class IndexStore {
   nearestChunks(scope: IdentityScope, space: string, vector: Float32Array, k: number): ChunkRow[] {
     const known = this.vectorTables.get(space);
     if (!known || known.dimension !== vector.length) return [];
-    const rows = this.read()
-      .prepare(
-        `WITH near AS (SELECT rowid, distance FROM ${known.table} WHERE embedding MATCH @vector AND k = @k)
+    const rows = this.query(
+      `WITH near AS (SELECT rowid, distance FROM ${known.table} WHERE embedding MATCH @vector AND k = @k)
          SELECT c.id, c.document_id, c.chunk_index, c.text, c.heading_text, c.start_line, c.end_line, d.path, d.path_identity
          FROM near JOIN chunks c ON c.id = near.rowid JOIN documents d ON d.id = c.document_id
          WHERE ${IN_SCOPE} ORDER BY near.distance`,
-      )
-      .all({ ...rangeOf(scope), vector, k }) as ChunkRecord[];
+    ).all({ ...rangeOf(scope), vector, k }) as ChunkRecord[];
     return rows.map(chunkRow);
   }
 }

@@ -94,12 +94,26 @@ describe('starting the daemon', () => {
       {
         id: 1,
         op: 'bind_folder',
-        args: { folder: '/work/a', folder_identity: '/work/a', provider: 'openai', api_key: 'k', model: 'm', dimension: 8 },
+        args: {
+          folder: '/work/a',
+          folder_identity: '/work/a',
+          provider: 'openai',
+          api_key: 'k',
+          model: 'm',
+          dimension: 8,
+        },
       },
       {
         id: 2,
         op: 'bind_folder',
-        args: { folder: '/work/a', folder_identity: '/work/a', provider: 'openai', api_key: 'k', model: 'm', dimension: 8 },
+        args: {
+          folder: '/work/a',
+          folder_identity: '/work/a',
+          provider: 'openai',
+          api_key: 'k',
+          model: 'm',
+          dimension: 8,
+        },
       },
     ]);
   });
@@ -175,7 +189,10 @@ describe('talking to the daemon', () => {
     const hanging = daemon.client.call('hang', {}).catch((error: unknown) => error);
     await vi.waitFor(() => expect(daemon.requests().some((entry) => entry.request.op === 'hang')).toBe(true));
     process.kill(daemon.pids()[0]!, 'SIGKILL');
-    expect(await hanging).toMatchObject({ message: 'Zemlo daemon exited (code=null, signal=SIGKILL)', signal: 'SIGKILL' });
+    expect(await hanging).toMatchObject({
+      message: 'Zemlo daemon exited (code=null, signal=SIGKILL)',
+      signal: 'SIGKILL',
+    });
     expect(await daemon.client.call('search', { query: 'x' })).toEqual({ op: 'search' });
     expect(daemon.client.currentGeneration()).toBe(2);
     const replacement = daemon.requests().filter((entry) => entry.pid === daemon.pids()[1]);
@@ -222,9 +239,12 @@ describe('talking to the daemon', () => {
     vi.stubEnv('db_password', 'p');
     const daemon = scripted();
     const { names } = (await daemon.client.call('env', {})) as { names: string[] };
-    expect(names).toEqual(expect.arrayContaining(['OPENBLAS_NUM_THREADS', 'PYTHONIOENCODING', 'PYTHONUNBUFFERED', 'GRPC_VERBOSITY']));
+    expect(names).toEqual(
+      expect.arrayContaining(['OPENBLAS_NUM_THREADS', 'PYTHONIOENCODING', 'PYTHONUNBUFFERED', 'GRPC_VERBOSITY']),
+    );
     expect(names).toContain('QUILLMOOR_EXTRACTOR_THREADS');
-    for (const name of ['QUILLMOOR_SHUTDOWN_TOKEN', 'SOME_SERVICE_API_KEY', 'db_password']) expect(names).not.toContain(name);
+    for (const name of ['QUILLMOOR_SHUTDOWN_TOKEN', 'SOME_SERVICE_API_KEY', 'db_password'])
+      expect(names).not.toContain(name);
   });
 });
 
@@ -277,7 +297,12 @@ describe('against the real daemon', () => {
       content: 'A note about lighthouses.\n',
       wait_for_index: false,
     });
-    const grep = (await client.call('grep', { query: 'lighthouse', folder, case_strict: false, whole_word: false })) as {
+    const grep = (await client.call('grep', {
+      query: 'lighthouse',
+      folder,
+      case_strict: false,
+      whole_word: false,
+    })) as {
       files: Array<{ path: string }>;
     };
     expect(grep.files.map((file) => file.path)).toEqual(['note.md']);

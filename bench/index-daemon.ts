@@ -1,0 +1,181 @@
+// By hand: `npx tsx bench/index-daemon.ts` (needs `rg`, Debian's ripgrep). Writes
+// 10,000 notes of about 4 KB into a temporary folder, a rare marker word and phrase
+// in about 1% of them, starts the index daemon through the server's client, binds
+// the folder without a key and prints:
+// - bulk indexing in documents per second, sent as the folder sync sends them (one
+//   awaited at a time, without waiting for the index, until `grep` finds the last
+//   note), against a raw FTS5 trigram insert of the same texts in one transaction
+//   in this process; goal: a ratio of 0.5 or more;
+// - the median latency of `grep` (plain, whole word, case-strict) and of keyword
+//   `search` (a rare word, a rare phrase, a word fragment) against `rg -l -F` with
+//   the same flags over the folder; goal: 20 times faster or more;
+// - the latency of an upsert of unchanged text.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+
+const NOTES = 10_000;
+const NOTE_CHARS = 4_000;
+const RUNS = 21;
+const RARE_WORD = 'quibbleflux';
+const RARE_PHRASE = 'amber lighthouse keeper';
+const FRAGMENT = 'bblefl';
+const LAST_MARKER = 'zzlastnotezz';
+
+const base = mkdtempSync(path.join(tmpdir(), 'quillmoor-bench-index-'));
+const folder = path.join(base, 'notes');
+process.env.QUILLMOOR_LOCAL_DATA_ROOT = path.join(base, 'data');
+process.env.QUILLMOOR_DAEMON_BIN = fileURLToPath(new URL('../bin/quillmoor-daemon', import.meta.url));
+process.env.QUILLMOOR_LOG = 'warn';
+// Imported after the environment is set: the client reads it when it loads and starts.
+const { ZemloDaemon } = await import('../server/retrieval/zemlo-daemon.js');
+
+// A fixed pseudo-random sequence, so that every run indexes the same notes.
+let seed = 42;
+function random(): number {
+  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+  return seed / 2_147_483_648;
+}
+const syllables = ['ka', 'lo', 'mir', 'tes', 'an', 'dru', 'vel', 'po', 'sen', 'ith', 'or', 'gal', 'ne', 'u', 'bra'];
+const vocabulary = Array.from({ length: 3_000 }, () =>
+  Array.from({ length: 2 + Math.floor(random() * 3) }, () => syllables[Math.floor(random() * syllables.length)]).join(
+    '',
+  ),
+);
+
+function note(index: number): string {
+  const lines = [`# Note ${index}`, ''];
+  let size = 0;
+  while (size < NOTE_CHARS) {
+    const words = Array.from({ length: 8 + Math.floor(random() * 8) }, () => vocabulary[Math.floor(random() * 3_000)]);
+    const line = `${words.join(' ')}.`;
+    lines.push(line);
+    size += line.length + 1;
+  }
+  if (index % 100 === 7) lines.splice(5, 0, `The ${RARE_PHRASE} wrote about ${RARE_WORD} today.`);
+  if (index === NOTES - 1) lines.push(LAST_MARKER);
+  return `${lines.join('\n')}\n`;
+}
+
+const notes: Array<{ file: string; content: string }> = [];
+for (let index = 0; index < NOTES; index += 1) {
+  const file = path.join(folder, `group-${Math.floor(index / 500)}`, `note-${index}.md`);
+  notes.push({ file, content: note(index) });
+}
+for (const { file, content } of notes) {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, content);
+}
+console.log(`${NOTES} notes, ${(notes.reduce((sum, { content }) => sum + content.length, 0) / 1e6).toFixed(1)} MB`);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function medianMs(work: () => unknown): Promise<number> {
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const started = performance.now();
+    await work();
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+// The baseline: the same texts into one trigram table, one transaction, in this process.
+const raw = new Database(path.join(base, 'raw.sqlite'));
+raw.exec("CREATE VIRTUAL TABLE t USING fts5(content, tokenize = 'trigram')");
+const insert = raw.prepare('INSERT INTO t (content) VALUES (?)');
+const rawStarted = performance.now();
+raw.transaction(() => {
+  for (const { content } of notes) insert.run(content);
+})();
+const rawRate = NOTES / ((performance.now() - rawStarted) / 1000);
+raw.close();
+
+const daemon = new ZemloDaemon();
+await daemon.bindFolder(folder, { provider: 'openai' });
+const grep = (query: string, caseStrict: boolean, wholeWord: boolean) =>
+  daemon.call('grep', { query, folder, case_strict: caseStrict, whole_word: wholeWord }) as Promise<{
+    files: unknown[];
+  }>;
+
+const started = performance.now();
+for (const { file, content } of notes) {
+  await daemon.call('upsert', { path: file, path_identity: file, content, wait_for_index: false });
+}
+while ((await grep(LAST_MARKER, false, false)).files.length === 0)
+  await new Promise((resolve) => setTimeout(resolve, 5));
+const rate = NOTES / ((performance.now() - started) / 1000);
+console.log(
+  `bulk indexing: ${rate.toFixed(0)} docs/s; raw FTS5 trigram insert ${rawRate.toFixed(0)} docs/s; ratio ${(rate / rawRate).toFixed(2)} (goal ≥ 0.5)`,
+);
+
+function rg(query: string, flags: string[]): number {
+  const output = execFileSync('rg', ['-l', '-F', ...flags, '--', query, folder], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 26,
+  });
+  return output.split('\n').filter(Boolean).length;
+}
+
+const cases: Array<{ name: string; run: () => Promise<number>; rgQuery: string; rgFlags: string[] }> = [
+  {
+    name: `grep "${RARE_WORD}"`,
+    run: async () => (await grep(RARE_WORD, false, false)).files.length,
+    rgQuery: RARE_WORD,
+    rgFlags: ['-S'],
+  },
+  {
+    name: `grep "${RARE_WORD}" whole word`,
+    run: async () => (await grep(RARE_WORD, false, true)).files.length,
+    rgQuery: RARE_WORD,
+    rgFlags: ['-S', '-w'],
+  },
+  {
+    name: `grep "${RARE_WORD}" case-strict`,
+    run: async () => (await grep(RARE_WORD, true, false)).files.length,
+    rgQuery: RARE_WORD,
+    rgFlags: ['-s'],
+  },
+];
+for (const [label, query] of [
+  ['rare word', RARE_WORD],
+  ['rare phrase', RARE_PHRASE],
+  ['word fragment', FRAGMENT],
+] as const) {
+  cases.push({
+    name: `search ${label} "${query}"`,
+    run: async () => ((await daemon.call('search', { query, top_k: 10, folder })) as { hits: unknown[] }).hits.length,
+    rgQuery: query,
+    rgFlags: ['-S'],
+  });
+}
+
+for (const { name, run, rgQuery, rgFlags } of cases) {
+  const found = await run();
+  const ours = await medianMs(run);
+  const rgFound = rg(rgQuery, rgFlags);
+  const theirs = await medianMs(() => rg(rgQuery, rgFlags));
+  console.log(
+    `${name}: ${ours.toFixed(2)} ms (${found} results); rg -l -F ${rgFlags.join(' ')} ${theirs.toFixed(2)} ms (${rgFound} files); ${(theirs / ours).toFixed(1)}x (goal ≥ 20x)`,
+  );
+}
+
+const sample = notes[1234]!;
+const unchanged = await medianMs(() =>
+  daemon.call('upsert', {
+    path: sample.file,
+    path_identity: sample.file,
+    content: sample.content,
+    wait_for_index: false,
+  }),
+);
+console.log(`unchanged upsert: ${unchanged.toFixed(2)} ms`);
+
+await daemon.close();
+rmSync(base, { recursive: true, force: true });
