@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { linePattern, MAX_MATCHES_PER_FILE, MAX_RANGES_PER_MATCH, matchLines } from './line-match.js';
+
+function scan(text: string, query: string, caseStrict = false, wholeWord = false) {
+  const pattern = linePattern(query, { caseStrict, wholeWord });
+  return pattern ? matchLines(text, pattern) : null;
+}
+
+describe('the keyword line scan', () => {
+  it.each([
+    // query, case strict, whole word, the lines and ranges it finds
+    [
+      'agent',
+      false,
+      false,
+      [
+        [1, [[0, 5]]],
+        [2, [[4, 9]]],
+        [3, [[2, 7]]],
+      ],
+    ],
+    ['Agent', false, false, [[1, [[0, 5]]]]],
+    [
+      'agent',
+      true,
+      false,
+      [
+        [2, [[4, 9]]],
+        [3, [[2, 7]]],
+      ],
+    ],
+    [
+      'agent',
+      false,
+      true,
+      [
+        [1, [[0, 5]]],
+        [3, [[2, 7]]],
+      ],
+    ],
+    ['a.b', false, false, [[4, [[0, 3]]]]],
+    ['café', false, true, [[5, [[0, 4]]]]],
+  ] as const)('%s (case strict %s, whole word %s)', (query, caseStrict, wholeWord, expected) => {
+    const text = 'Agent one\nthe agents\n— agent.\na.b axb\ncafé cafés\n';
+    const found = scan(text, query, caseStrict, wholeWord)!;
+    expect(found.matches.map((match) => [match.line, match.ranges])).toEqual(expected);
+    expect(found.totalMatches).toBe(expected.length);
+  });
+
+  it('counts ranges in UTF-16 units of the line without its line ending', () => {
+    const found = scan('😀 x word\r\nword word\r\n', 'word')!;
+    expect(found.matches).toEqual([
+      { line: 1, text: '😀 x word', ranges: [[5, 9]] },
+      {
+        line: 2,
+        text: 'word word',
+        ranges: [
+          [0, 4],
+          [5, 9],
+        ],
+      },
+    ]);
+  });
+
+  it('cuts lines and ranges to the reply bounds and says so', () => {
+    const many = scan('hit\n'.repeat(MAX_MATCHES_PER_FILE + 5), 'hit')!;
+    expect(many.matches).toHaveLength(MAX_MATCHES_PER_FILE);
+    expect(many.totalMatches).toBe(MAX_MATCHES_PER_FILE + 5);
+    expect(many.truncated).toBe(true);
+    const wide = scan(`${'ab '.repeat(MAX_RANGES_PER_MATCH + 1)}\n`, 'ab')!;
+    expect(wide.matches[0]!.ranges).toHaveLength(MAX_RANGES_PER_MATCH);
+    expect(wide.truncated).toBe(true);
+    expect(scan('one hit\n', 'hit')!.truncated).toBe(false);
+  });
+
+  it('matches nothing for a query that spans lines', () => {
+    expect(scan('a\nb', 'a\nb')).toBeNull();
+  });
+});
