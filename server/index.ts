@@ -23,6 +23,7 @@ import { createNullConversionService, installConversionService } from './prepara
 import { checkPreparationStorage, closeStateDb } from './preparation/state-db.js';
 import { ensureFolderHome } from './projects/folder.js';
 import { createNullIndexHooks, installIndexHooks } from './retrieval/state.js';
+import { getDaemon } from './retrieval/zemlo-daemon.js';
 import { createNullSpeechService } from './speech/service.js';
 
 export { SERVER_PROTOCOL_VERSION };
@@ -81,6 +82,8 @@ ensureFolderHome();
 installIndexHooks(createNullIndexHooks());
 installConversionService(createNullConversionService());
 const speech = createNullSpeechService();
+// The one index daemon client; nothing starts its process until an index engine is connected.
+const indexDaemon = getDaemon();
 
 const server = createServer();
 const developmentProxy = developmentProxyMode ? createDevelopmentProxy(developmentPagePort) : undefined;
@@ -93,7 +96,11 @@ const shutdown = createShutdown({
     () => server.close(() => {}),
     ...WINDOW_AGENT_IDS.map((id) => () => stopAgentRuntime(id)),
   ],
-  steps: [{ name: 'state-db', run: closeStateDb }],
+  steps: [
+    { name: 'state-db', run: closeStateDb },
+    // Last: retires the index daemon, which commits and closes its store.
+    { name: 'indexer', run: () => indexDaemon.close() },
+  ],
   onStepError: (step, error) => log.warn(`shutdown: ${step} cleanup failed:`, error),
   exit: (code) => process.exit(code),
 });
