@@ -26,9 +26,11 @@ import { mount as mountAppearance } from './routes/appearance.js';
 import { mount as mountFileOperationReceipts } from './routes/file-operations.js';
 import { mount as mountInternalShutdown, type ShutdownReason } from './routes/internal-shutdown.js';
 import { mount as mountProject } from './routes/project.js';
+import { mount as mountScheduledTasks } from './routes/scheduled-tasks.js';
 import { mount as mountUpdates } from './routes/updates.js';
 import { mount as mountWindowContext } from './routes/window-context.js';
 import { mount as mountWorkspacePreferences } from './routes/workspace-preferences.js';
+import type { ScheduledTaskStore } from './scheduled-tasks/run-store.js';
 import type { SpeechService } from './speech/service.js';
 
 export const SERVER_PROTOCOL_VERSION = 1;
@@ -57,6 +59,8 @@ export interface AppDeps {
   readonly updatePreferences: UpdatePreferencesStore;
   /** Starts the file manager's reveal of a folder. */
   readonly reveal: (path: string) => void;
+  /** The switches and run history of scheduled tasks. */
+  readonly scheduledTasks: ScheduledTaskStore;
 }
 
 export interface PipelineEntry {
@@ -154,6 +158,8 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
       install: (app) => mountUpdates(app, { updatePreferences: deps.updatePreferences }),
     },
     { name: 'file-operation receipts', install: (app) => mountFileOperationReceipts(app) },
+    // After every other route and outside the folder guard's prefixes: each request names its project.
+    { name: 'scheduled tasks', install: (app) => mountScheduledTasks(app, { store: deps.scheduledTasks }) },
     {
       name: 'client-error intake',
       install: (app) => app.post(CLIENT_ERROR_PATH, createClientErrorHandler(logger('renderer'))),

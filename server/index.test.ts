@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import path from 'node:path';
@@ -276,6 +276,28 @@ describe('a running server', () => {
     expect(put.status).toBe(500);
     expect(json(put)).toEqual(expected);
     expect(readFileSync(configFile, 'utf8')).toBe('[]');
+  });
+
+  it('serves the scheduled tasks of a registered project without an open folder, on its own store', async () => {
+    const project = path.join(roots.base, 'project');
+    mkdirSync(project);
+    writeFileSync(path.join(project, '.schedules.json'), '[{"name": "Digest", "time": "8:00", "prompt": "Go."}]');
+    writeFileSync(configFile, JSON.stringify({ recentFolders: [{ path: project, openedAt: '2026-06-01T00:00:00Z' }] }));
+    const switched = await send(`${server.url}/api/scheduled-tasks/enabled`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ enabled: true, folderPath: project, taskId: 'digest' }),
+    });
+    expect(switched.status).toBe(200);
+    expect(json(switched)).toMatchObject({
+      folderPath: project,
+      tasks: [{ id: 'digest', time: '08:00', enabled: true }],
+    });
+    expect(JSON.parse(readFileSync(configFile, 'utf8')).scheduledTasks).toEqual([
+      { scope: project, tasks: { digest: { enabled: true, enabledAt: expect.any(String) } } },
+    ]);
+    const listing = json(await send(`${server.url}/api/scheduled-tasks/projects`)) as { projects: unknown[] };
+    expect(listing.projects).toEqual([expect.objectContaining({ folderPath: project })]);
   });
 
   it('refuses shutdown without the right token and stays up; the right token shuts down with exit 0', async () => {

@@ -1,6 +1,7 @@
 // The local server child: reads its arguments and environment, builds the real
 // services and hands them to the app, listens on the IPv4 loopback address only
 // and shuts down once, on request, signal or orphaning.
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import path from 'node:path';
@@ -16,7 +17,12 @@ import { createDevelopmentProxy } from './http/development-proxy.js';
 import { startParentWatchdog } from './lifecycle/parent-watchdog.js';
 import { createShutdown, telemetryShutdownReason } from './lifecycle/shutdown-cleanup.js';
 import { reapOrphanDaemons, reclaimStaleServerPort } from './lifecycle/stale-lock.js';
-import { createUpdatePreferencesStore, readAppConfigStrict, writeAppConfigStrict } from './platform/app-config.js';
+import {
+  createUpdatePreferencesStore,
+  readAppConfig,
+  readAppConfigStrict,
+  writeAppConfigStrict,
+} from './platform/app-config.js';
 import { logger } from './platform/log.js';
 import { revealInOsFileManager } from './platform/reveal.js';
 import { createNullConversionService, installConversionService } from './preparation/conversion.js';
@@ -24,6 +30,7 @@ import { checkPreparationStorage, closeStateDb } from './preparation/state-db.js
 import { ensureFolderHome } from './projects/folder.js';
 import { createNullIndexHooks, installIndexHooks } from './retrieval/state.js';
 import { getDaemon } from './retrieval/zemlo-daemon.js';
+import { createScheduledTaskStore } from './scheduled-tasks/run-store.js';
 import { createNullSpeechService } from './speech/service.js';
 
 export { SERVER_PROTOCOL_VERSION };
@@ -125,6 +132,14 @@ const { app, upgrade } = createApp({
   speech,
   updatePreferences: createUpdatePreferencesStore({ read: () => readAppConfigStrict(), write: writeAppConfigStrict }),
   reveal: (target) => revealInOsFileManager(target),
+  // Strict for every change, so a damaged configuration is never replaced by defaults.
+  scheduledTasks: createScheduledTaskStore({
+    readStrict: () => readAppConfigStrict(),
+    readLenient: readAppConfig,
+    write: writeAppConfigStrict,
+    uuid: randomUUID,
+    now: () => new Date(),
+  }),
 });
 server.on('request', app);
 

@@ -597,6 +597,11 @@ export async function registeredFolderRootsAsync(): Promise<string[]> {
   return sourceRoots(await getRecentFoldersAsync());
 }
 
+/** Every registered root in registry order, read leniently, whether it exists now or not. */
+export async function configuredFolderRootsAsync(): Promise<string[]> {
+  return sourceRoots(reducedEntries(await readAppConfigAsync()));
+}
+
 /** The registered, available root equal to the path, or null. */
 export function exactRegisteredFolderRootAsync(input: string): Promise<string | null> {
   return writeDiagnosticStep('project_match', 'folder.exact_registered_root', async () => {

@@ -1,9 +1,8 @@
-import { randomUUID } from 'node:crypto';
 import { agentIdSchema, type AgentId } from '../../shared/protocols/agent-vocabulary.js';
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
 import { SCHEDULED_TASK_LIMITS, type ScheduledTaskRunWire } from '../../shared/protocols/http/scheduled-tasks.js';
 import { missedRuns } from '../../shared/scheduled-task-timing.js';
-import { readAppConfig, readAppConfigStrict, writeAppConfigStrict, type AppConfig } from '../platform/app-config.js';
+import type { AppConfig } from '../platform/app-config.js';
 import { storedFolderPathEquals } from '../projects/folder.js';
 
 // What this machine remembers about each scheduled task: its switch, the last
@@ -381,12 +380,3 @@ export function createScheduledTaskStore(options: ScheduledTaskStoreOptions): Sc
     },
   };
 }
-
-/** The server's one store: strict for changes, lenient for plain reads. */
-export const scheduledTaskStore = createScheduledTaskStore({
-  readStrict: () => readAppConfigStrict(),
-  readLenient: readAppConfig,
-  write: writeAppConfigStrict,
-  uuid: randomUUID,
-  now: () => new Date(),
-});

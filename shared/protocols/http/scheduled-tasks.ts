@@ -142,3 +142,8 @@ export const scheduleSettleRequestSchema = z.strictObject({
   summary: summarySchema,
   taskId: taskIdReferenceSchema,
 });
+
+/** The reply to a run's start or settlement report: whether this report changed the run. */
+export const scheduleRecordedResponseSchema = z.object({
+  recorded: z.boolean(),
+});
