@@ -19,7 +19,12 @@ export interface SpeechStreamOptions {
   readonly language: string;
   readonly timestamps: string;
   readonly commitPolicy: string;
-  readonly family: { readonly kind: string; readonly leftMs: number; readonly chunkMs: number; readonly rightMs: number };
+  readonly family: {
+    readonly kind: string;
+    readonly leftMs: number;
+    readonly chunkMs: number;
+    readonly rightMs: number;
+  };
 }
 
 export const SPEECH_STREAM_OPTIONS: SpeechStreamOptions = Object.freeze({

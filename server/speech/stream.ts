@@ -83,7 +83,8 @@ export function createBufferedRecognition(model: RecognizerModel, threads: numbe
   async function finalize(): Promise<void> {
     if (!stream) return;
     const result = await stream.finalize();
-    if (result.isFinal !== true || stream.state !== 'finished') throw new Error('The recogniser stream did not finish.');
+    if (result.isFinal !== true || stream.state !== 'finished')
+      throw new Error('The recogniser stream did not finish.');
     completed.push({ offset, text: stream.text.trim(), tokens: [...stream.tokens] });
     offset += fedToStream;
     await release();

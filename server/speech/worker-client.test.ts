@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorMessage } from '../platform/system-errors.js';
 import { chunksOf, scriptedAudio } from '../../test-support/speech/scripted-audio.js';
-import { makeScriptFolder, scriptedWorkerArguments, type ScriptFolder } from '../../test-support/speech/scripted-worker.js';
+import {
+  makeScriptFolder,
+  scriptedWorkerArguments,
+  type ScriptFolder,
+} from '../../test-support/speech/scripted-worker.js';
 import {
   createSpeechEngine,
   SPEECH_FAILED,
@@ -125,9 +129,9 @@ describe('speech engine', () => {
     const envLine = scripts.lines().find((line) => line.startsWith('env '));
     const names = JSON.parse(envLine!.slice(4)) as string[];
     expect(names).toContain('ELECTRON_RUN_AS_NODE');
-    expect(names.filter((name) => /^(GGML_|WHISPER_|PARAKEET_|CUDA_|VK_|OMP_|NODE_OPTIONS$|NODE_PATH$)/.test(name))).toEqual(
-      [],
-    );
+    expect(
+      names.filter((name) => /^(GGML_|WHISPER_|PARAKEET_|CUDA_|VK_|OMP_|NODE_OPTIONS$|NODE_PATH$)/.test(name)),
+    ).toEqual([]);
   });
 
   it('keeps every other variable in the copy', () => {

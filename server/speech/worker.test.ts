@@ -31,7 +31,12 @@ async function feedAll(worker: WorkerChild, audio: Buffer): Promise<void> {
   for (const pcm of chunksOf(audio)) expect((await worker.request('feed', { pcm })).ok).toBe(true);
 }
 
-const HELLO_WORLD: RecognizerScript = { words: [[' hel', 'lo'], [' wor', 'ld']] };
+const HELLO_WORLD: RecognizerScript = {
+  words: [
+    [' hel', 'lo'],
+    [' wor', 'ld'],
+  ],
+};
 // hello's marker at 1000 ms (its tokens at 1000 and 1010 ms), world's at 3000 ms.
 const helloWorldAudio = scriptedAudio({
   samples: 80_000,

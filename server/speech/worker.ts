@@ -4,7 +4,12 @@
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createNativeRecognizer, type RecognizerModel, type SpeechBackend, type SpeechRecognizer } from './recognizer.js';
+import {
+  createNativeRecognizer,
+  type RecognizerModel,
+  type SpeechBackend,
+  type SpeechRecognizer,
+} from './recognizer.js';
 import { createBufferedRecognition, type BufferedRecognition } from './stream.js';
 
 export const MAX_FEED_BYTES = 32_000;
@@ -91,7 +96,12 @@ export function createWorkerLoop(options: WorkerLoopOptions): WorkerLoop {
     switch (request.kind) {
       case 'feed': {
         const pcm = request.pcm;
-        if (!(pcm instanceof Uint8Array) || pcm.byteLength < 1 || pcm.byteLength > MAX_FEED_BYTES || pcm.byteLength % 2) {
+        if (
+          !(pcm instanceof Uint8Array) ||
+          pcm.byteLength < 1 ||
+          pcm.byteLength > MAX_FEED_BYTES ||
+          pcm.byteLength % 2
+        ) {
           throw new Error('invalid audio');
         }
         await recognition.feed(pcmSamples(pcm));
@@ -119,16 +129,14 @@ export function createWorkerLoop(options: WorkerLoopOptions): WorkerLoop {
         return Promise.resolve(undefined);
       }
       // Each request starts only after the previous one answered, whatever its outcome.
-      const reply = queue.then(
-        async (): Promise<WorkerReply> => {
-          try {
-            return { id, ok: true, result: await run(request) };
-          } catch {
-            // The server words every failure itself; nothing of the error crosses the channel.
-            return { id, ok: false };
-          }
-        },
-      );
+      const reply = queue.then(async (): Promise<WorkerReply> => {
+        try {
+          return { id, ok: true, result: await run(request) };
+        } catch {
+          // The server words every failure itself; nothing of the error crosses the channel.
+          return { id, ok: false };
+        }
+      });
       queue = reply;
       return reply;
     },
