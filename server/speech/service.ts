@@ -1,14 +1,542 @@
-// The voice-typing recording service. It runs at most one recording job, owned
-// by the window that started it. The composition root hands the implementation
-// to what uses it; until voice typing is connected it is the null one, which
-// never starts a job, so releasing a window has nothing to cancel.
+// The recording service: one dictation at a time in the whole server, owned by
+// the window that started it. Chunks are stored as they arrive and fed to the
+// speech worker while the user still speaks, in segments of at most 40 s that
+// overlap by their context, so that a long dictation stays within the
+// recogniser's limits and finishing only has the last seconds left to do.
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdir, readdir, readFile, rename, rm, statfs, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { SpeechJob } from '../../shared/protocols/http/speech.js';
+import { HttpError } from '../http/http-error.js';
+import {
+  SPEECH_LEFT_CONTEXT_SAMPLES,
+  SPEECH_RIGHT_CONTEXT_SAMPLES,
+  SPEECH_SEGMENT_MAX_SAMPLES,
+} from './model-manifest.js';
+import { createSpeechEngine, type SpeechEngine } from './worker-client.js';
 
-export interface SpeechService {
-  /** Cancels the recording in progress when it belongs to the window, and waits for that. */
-  releaseWindow(windowId: string): Promise<void>;
+export const MAX_PENDING_BYTES = 536_870_912;
+export const DISK_RESERVE_BYTES = 268_435_456;
+export const SPEECH_IDLE_CLOSE_MS = 60_000;
+/** A job of the starting window that none of its requests touched for this long was left behind by its page. */
+export const ABANDONED_JOB_MS = 15_000;
+
+const MAX_CHUNK_BYTES = 32_000;
+const DISK_CHECK_EVERY = 32;
+const QUIET_COMMIT_SAMPLES = 480_000;
+const QUIET_TAIL_BYTES = 12_800;
+const QUIET_MEAN_SQUARE = 0.000064;
+const RECEIPTS_KEPT = 64;
+const CANCELLED_KEPT = 512;
+const JOB_FOLDER = /^[0-9a-f-]{36}$/;
+
+const NO_JOB = 'That voice recording is no longer available in this window.';
+const SHUTTING_DOWN = 'Voice typing is shutting down.';
+const CANCELLED = 'That recording was cancelled.';
+const IN_USE = 'Voice typing is already in use. Finish the current recording first.';
+const NOT_READY = 'Voice typing is not ready. Check Settings → General → Voice typing.';
+const INVALID_AUDIO = 'The recording returned invalid audio.';
+const ENDED = 'That recording has ended.';
+const NOT_REPLAYABLE = 'That audio sequence cannot be replayed.';
+const MISSING_SEQUENCE = 'The recording is missing an audio sequence.';
+const STOPPED = 'That recording has stopped.';
+const NOT_ARRIVED = 'Some recorded audio has not arrived. Retry transcription.';
+const KEEP_UP =
+  'Recording stopped because speech recognition could not keep up. Completed text was kept; the recording is incomplete.';
+const LOW_DISK = 'Recording stopped because disk space is low. Completed text was kept; the recording is incomplete.';
+const RECOGNITION_STOPPED =
+  'Local speech recognition stopped. Retry transcription or keep the completed text. Your existing draft was kept.';
+
+function speechError(message: string, status = 409): HttpError {
+  return new HttpError(message, status, 'SPEECH_UNAVAILABLE');
 }
 
-/** The service while no recording can be started. */
-export function createNullSpeechService(): SpeechService {
-  return { releaseWindow: async () => {} };
+export interface SpeechServiceOptions {
+  root: string;
+  /** The ready model's file, or undefined while it is not ready. */
+  modelPath: () => string | undefined;
+  engine?: SpeechEngine;
+  /** Recognise on the CPU from the start (true everywhere but macOS on arm64). */
+  cpu?: boolean;
+  pendingLimit?: number;
+  freeSpace?: (folder: string) => Promise<number>;
+  idleCloseMs?: number;
+  abandonedAfterMs?: number;
+  now?: () => number;
+}
+
+export interface SpeechService {
+  initialize(): Promise<void>;
+  start(window: string, folder: string, conversation: string, id?: string): Promise<SpeechJob>;
+  status(window: string, id: string): SpeechJob;
+  push(window: string, id: string, sequence: number, pcm: string): Promise<SpeechJob>;
+  finish(window: string, id: string, sequence: number): Promise<SpeechJob>;
+  retry(window: string, id: string): Promise<SpeechJob>;
+  cancel(window: string, id: string): Promise<void>;
+  releaseWindow(window: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface Job {
+  readonly id: string;
+  readonly window: string;
+  readonly folder: string;
+  readonly conversation: string;
+  readonly dir: string;
+  phase: SpeechJob['phase'];
+  nextSequence: number;
+  cursor: number;
+  segmentStart: number;
+  segmentSamples: number;
+  segmentSkipSamples: number;
+  pendingBytes: number;
+  nativeStarted: boolean;
+  stopRequested: boolean;
+  cpu: boolean;
+  error: string | null;
+  forcedError: string | null;
+  text: string[];
+  receipts: Map<number, string>;
+  /** Byte sizes of the stored chunk files, by sequence. */
+  sizes: Map<number, number>;
+  mutation: Promise<unknown>;
+  pumping: Promise<void> | undefined;
+  retirement: Promise<void> | undefined;
+  retrying: Promise<SpeechJob> | undefined;
+  touchedAt: number;
+}
+
+async function volumeFreeSpace(folder: string): Promise<number> {
+  const stats = await statfs(folder);
+  return stats.bavail * stats.bsize;
+}
+
+/** Whether the last 0.4 s of a chunk is near silence. */
+export function hasQuietTail(pcm: Uint8Array): boolean {
+  const tail = pcm.subarray(Math.max(0, pcm.byteLength - QUIET_TAIL_BYTES));
+  const view = new DataView(tail.buffer, tail.byteOffset, tail.byteLength);
+  const count = Math.floor(tail.byteLength / 2);
+  if (count === 0) return false;
+  let sum = 0;
+  for (let i = 0; i < count; i++) {
+    const sample = view.getInt16(i * 2, true) / 32768;
+    sum += sample * sample;
+  }
+  return sum / count < QUIET_MEAN_SQUARE;
+}
+
+function decodeChunk(pcm: string): Buffer {
+  const bytes = Buffer.from(pcm, 'base64');
+  const valid =
+    bytes.byteLength >= 1 &&
+    bytes.byteLength <= MAX_CHUNK_BYTES &&
+    bytes.byteLength % 2 === 0 &&
+    bytes.toString('base64') === pcm;
+  if (!valid) throw speechError(INVALID_AUDIO, 400);
+  return bytes;
+}
+
+const settle = (work: Promise<unknown> | undefined): Promise<unknown> => (work ?? Promise.resolve()).catch(() => {});
+
+export function createSpeechService(options: SpeechServiceOptions): SpeechService {
+  const engine = options.engine ?? createSpeechEngine();
+  const defaultCpu = options.cpu ?? !(process.platform === 'darwin' && process.arch === 'arm64');
+  const pendingLimit = options.pendingLimit ?? MAX_PENDING_BYTES;
+  const freeSpace = options.freeSpace ?? volumeFreeSpace;
+  const idleCloseMs = options.idleCloseMs ?? SPEECH_IDLE_CLOSE_MS;
+  const abandonedAfterMs = options.abandonedAfterMs ?? ABANDONED_JOB_MS;
+  const now = options.now ?? Date.now;
+
+  let recording: Job | undefined;
+  let initialization: Promise<void> | undefined;
+  let retiring: Promise<unknown> = Promise.resolve();
+  let idleTimer: NodeJS.Timeout | undefined;
+  let closed = false;
+  const cancelled = new Map<string, string>();
+
+  const live = (job: Job): boolean => recording === job && job.phase !== 'cancelled';
+  const chunkFile = (job: Job, sequence: number): string => path.join(job.dir, `${sequence}.pcm`);
+
+  function snapshot(job: Job): SpeechJob {
+    const done = job.phase === 'ready' || job.phase === 'failed';
+    return {
+      id: job.id,
+      phase: job.phase,
+      nextSequence: job.nextSequence,
+      text: done ? job.text.join(' ').trim() : '',
+      error: job.error,
+    };
+  }
+
+  function owned(window: string, id: string): Job {
+    const job = recording;
+    if (!job || job.window !== window || job.id !== id) throw speechError(NO_JOB, 404);
+    job.touchedAt = now();
+    return job;
+  }
+
+  function rememberCancelled(id: string, window: string): void {
+    cancelled.delete(id);
+    cancelled.set(id, window);
+    while (cancelled.size > CANCELLED_KEPT) {
+      const oldest = cancelled.keys().next().value;
+      if (oldest === undefined) break;
+      cancelled.delete(oldest);
+    }
+  }
+
+  async function settledRetirements(): Promise<void> {
+    let seen: Promise<unknown>;
+    do {
+      seen = retiring;
+      await settle(seen);
+    } while (seen !== retiring);
+  }
+
+  function stopIdleTimer(): void {
+    clearTimeout(idleTimer);
+    idleTimer = undefined;
+  }
+
+  function restartIdleTimer(): void {
+    stopIdleTimer();
+    idleTimer = setTimeout(() => {
+      idleTimer = undefined;
+      if (!recording) retiring = engine.close();
+    }, idleCloseMs);
+    idleTimer.unref();
+  }
+
+  function initialize(): Promise<void> {
+    initialization ??= (async () => {
+      await mkdir(options.root, { recursive: true, mode: 0o700 });
+      // Job folders of an earlier run: nothing can finish them any more.
+      for (const entry of await readdir(options.root)) {
+        if (JOB_FOLDER.test(entry)) await rm(path.join(options.root, entry), { recursive: true, force: true });
+      }
+    })().catch((error: unknown) => {
+      initialization = undefined;
+      throw error;
+    });
+    return initialization;
+  }
+
+  // -------------------------------------------------------------------------
+  // Recognition
+
+  function rewind(job: Job): void {
+    job.cursor = job.segmentStart;
+    job.segmentSamples = 0;
+    job.nativeStarted = false;
+  }
+
+  async function commitSegment(job: Job, final: boolean): Promise<void> {
+    let retained = job.cursor;
+    let kept = 0;
+    if (!final) {
+      while (retained - 1 > job.segmentStart && kept < SPEECH_LEFT_CONTEXT_SAMPLES + SPEECH_RIGHT_CONTEXT_SAMPLES) {
+        retained -= 1;
+        kept += (job.sizes.get(retained) ?? 0) / 2;
+      }
+    }
+    // The segment owns the words that start after the part the previous one owned and,
+    // unless final, before its own last 2 s, which the next segment owns instead.
+    const text = job.nativeStarted
+      ? await engine.finish({
+          startSample: job.segmentSkipSamples,
+          ...(final ? {} : { endSample: job.segmentSamples - SPEECH_RIGHT_CONTEXT_SAMPLES }),
+        })
+      : '';
+    if (!live(job)) return;
+    const trimmed = text.trim();
+    if (trimmed !== '') job.text.push(trimmed);
+    const released = job.segmentStart;
+    job.nativeStarted = false;
+    job.segmentSamples = 0;
+    job.segmentStart = retained;
+    job.cursor = retained;
+    job.segmentSkipSamples = final ? 0 : Math.max(0, kept - SPEECH_RIGHT_CONTEXT_SAMPLES);
+    for (let sequence = released; sequence < retained; sequence++) {
+      await rm(chunkFile(job, sequence), { force: true });
+      job.pendingBytes -= job.sizes.get(sequence) ?? 0;
+      job.sizes.delete(sequence);
+    }
+  }
+
+  async function recognize(job: Job): Promise<void> {
+    const modelPath = options.modelPath();
+    if (modelPath === undefined) throw speechError(NOT_READY, 412);
+    await engine.load(modelPath, job.cpu);
+    while (live(job) && job.cursor < job.nextSequence) {
+      const pcm = await readFile(chunkFile(job, job.cursor));
+      if (!live(job)) return;
+      if (!job.nativeStarted) {
+        await engine.begin();
+        job.nativeStarted = true;
+      }
+      await engine.feed(pcm);
+      if (!live(job)) return;
+      job.segmentSamples += pcm.byteLength / 2;
+      job.cursor += 1;
+      const full = job.segmentSamples >= SPEECH_SEGMENT_MAX_SAMPLES;
+      if (full || (job.segmentSamples >= QUIET_COMMIT_SAMPLES && hasQuietTail(pcm))) {
+        await commitSegment(job, job.stopRequested && job.cursor >= job.nextSequence);
+      }
+    }
+    if (live(job) && job.stopRequested && job.cursor >= job.nextSequence) {
+      await commitSegment(job, true);
+      if (live(job)) {
+        job.phase = job.forcedError === null ? 'ready' : 'failed';
+        job.error = job.forcedError;
+      }
+    }
+  }
+
+  async function runLoop(job: Job): Promise<void> {
+    try {
+      await recognize(job);
+    } catch {
+      if (!live(job)) return;
+      if (!job.cpu) {
+        // The first failure moves the job to the CPU for good and repeats its segment there.
+        await engine.close();
+        if (!live(job)) return;
+        job.cpu = true;
+        rewind(job);
+      } else {
+        job.phase = 'failed';
+        job.error = RECOGNITION_STOPPED;
+      }
+    }
+  }
+
+  function pump(job: Job): void {
+    if (!live(job) || job.pumping || job.phase === 'failed' || job.phase === 'ready') return;
+    job.pumping = runLoop(job).finally(() => {
+      job.pumping = undefined;
+      const waiting = job.cursor < job.nextSequence || job.stopRequested;
+      if (live(job) && job.phase !== 'failed' && job.phase !== 'ready' && waiting) pump(job);
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Ending a job
+
+  function discard(job: Job, warmAsked: boolean): Promise<void> {
+    if (job.retirement) return job.retirement;
+    const warm = warmAsked && job.phase === 'ready' && !job.pumping;
+    job.phase = 'cancelled';
+    const retirement = (async () => {
+      if (!warm) await engine.close();
+      await settle(job.pumping);
+      await settle(job.mutation);
+      await rm(job.dir, { recursive: true, force: true });
+      if (recording === job) recording = undefined;
+      if (warm && !closed) restartIdleTimer();
+    })().catch((error: unknown) => {
+      // Tried again by the next cancel, release or close.
+      job.retirement = undefined;
+      throw error;
+    });
+    job.retirement = retirement;
+    return retirement;
+  }
+
+  function retireJob(job: Job, warm: boolean): Promise<void> {
+    const retirement = discard(job, warm);
+    retiring = retirement;
+    return retirement;
+  }
+
+  // -------------------------------------------------------------------------
+  // Operations
+
+  async function start(window: string, folder: string, conversation: string, id: string = randomUUID()) {
+    await initialize();
+    for (;;) {
+      await settledRetirements();
+      if (closed) throw speechError(SHUTTING_DOWN);
+      if (cancelled.get(id) === window) throw speechError(CANCELLED);
+      const current = recording;
+      if (!current) break;
+      if (
+        current.id === id &&
+        current.window === window &&
+        current.folder === folder &&
+        current.conversation === conversation
+      ) {
+        current.touchedAt = now();
+        return snapshot(current);
+      }
+      // A page that went away without cancelling leaves its job behind; its window may start anew.
+      if (current.window !== window || now() - current.touchedAt < abandonedAfterMs) throw speechError(IN_USE);
+      await retireJob(current, false);
+    }
+    if (options.modelPath() === undefined) throw speechError(NOT_READY, 412);
+    stopIdleTimer();
+    const job: Job = {
+      id,
+      window,
+      folder,
+      conversation,
+      dir: path.join(options.root, id),
+      phase: 'recording',
+      nextSequence: 0,
+      cursor: 0,
+      segmentStart: 0,
+      segmentSamples: 0,
+      segmentSkipSamples: 0,
+      pendingBytes: 0,
+      nativeStarted: false,
+      stopRequested: false,
+      cpu: defaultCpu,
+      error: null,
+      forcedError: null,
+      text: [],
+      receipts: new Map(),
+      sizes: new Map(),
+      mutation: Promise.resolve(),
+      pumping: undefined,
+      retirement: undefined,
+      retrying: undefined,
+      touchedAt: now(),
+    };
+    recording = job;
+    try {
+      await mkdir(job.dir, { mode: 0o700 });
+    } catch (error) {
+      if (recording === job) recording = undefined;
+      throw error;
+    }
+    if (!live(job)) throw speechError(CANCELLED);
+    pump(job);
+    return snapshot(job);
+  }
+
+  function forceStop(job: Job, sentence: string): never {
+    job.forcedError = sentence;
+    job.stopRequested = true;
+    job.phase = 'processing';
+    pump(job);
+    throw speechError(sentence, 507);
+  }
+
+  async function store(job: Job, sequence: number, bytes: Buffer, digest: string): Promise<void> {
+    if (recording !== job) throw speechError(ENDED);
+    if (sequence < job.nextSequence) {
+      if (job.receipts.get(sequence) === digest) return;
+      throw speechError(NOT_REPLAYABLE);
+    }
+    if (sequence > job.nextSequence) throw speechError(MISSING_SEQUENCE);
+    if (job.phase !== 'recording' || job.stopRequested) throw speechError(STOPPED);
+    if (job.pendingBytes + bytes.byteLength > pendingLimit) forceStop(job, KEEP_UP);
+    if (sequence % DISK_CHECK_EVERY === 0 && (await freeSpace(options.root)) < DISK_RESERVE_BYTES) {
+      forceStop(job, LOW_DISK);
+    }
+    const file = chunkFile(job, sequence);
+    const partial = `${file}.partial`;
+    try {
+      await writeFile(partial, bytes, { mode: 0o600 });
+      await rename(partial, file);
+    } catch (error) {
+      await rm(partial, { force: true });
+      throw error;
+    }
+    if (recording !== job) return;
+    job.pendingBytes += bytes.byteLength;
+    job.sizes.set(sequence, bytes.byteLength);
+    job.receipts.set(sequence, digest);
+    job.receipts.delete(sequence - RECEIPTS_KEPT);
+    job.nextSequence += 1;
+    pump(job);
+  }
+
+  return {
+    initialize,
+    start,
+    status: (window, id) => snapshot(owned(window, id)),
+
+    async push(window, id, sequence, pcm) {
+      const job = owned(window, id);
+      const bytes = decodeChunk(pcm);
+      const digest = createHash('sha256').update(bytes).digest('hex');
+      const write = settle(job.mutation).then(() => store(job, sequence, bytes, digest));
+      job.mutation = write;
+      await write;
+      return snapshot(job);
+    },
+
+    async finish(window, id, sequence) {
+      const job = owned(window, id);
+      await settle(job.mutation);
+      if (sequence !== job.nextSequence) throw speechError(NOT_ARRIVED);
+      if (job.phase === 'recording') {
+        job.phase = 'processing';
+        job.stopRequested = true;
+        pump(job);
+      }
+      return snapshot(job);
+    },
+
+    retry(window, id) {
+      let job: Job;
+      try {
+        job = owned(window, id);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      if (job.retrying) return job.retrying;
+      if (job.phase !== 'failed') return Promise.resolve(snapshot(job));
+      const stillFailed = (): void => {
+        if (recording !== job || job.phase !== 'failed') throw speechError(CANCELLED, 404);
+      };
+      const retrying = (async () => {
+        await settle(job.pumping);
+        stillFailed();
+        await settle(job.mutation);
+        stillFailed();
+        await engine.close();
+        stillFailed();
+        rewind(job);
+        job.cpu = true;
+        job.error = null;
+        job.forcedError = null;
+        job.mutation = Promise.resolve();
+        job.stopRequested = false;
+        job.phase = 'recording';
+        pump(job);
+        return snapshot(job);
+      })().finally(() => {
+        job.retrying = undefined;
+      });
+      job.retrying = retrying;
+      return retrying;
+    },
+
+    async cancel(window, id) {
+      if (recording?.id !== id) {
+        rememberCancelled(id, window);
+        return;
+      }
+      const job = owned(window, id);
+      rememberCancelled(id, window);
+      await retireJob(job, true);
+    },
+
+    async releaseWindow(window) {
+      const job = recording;
+      if (job?.window === window) await retireJob(job, false);
+    },
+
+    async close() {
+      closed = true;
+      stopIdleTimer();
+      const job = recording;
+      try {
+        if (job) await retireJob(job, false);
+      } finally {
+        await engine.close();
+      }
+    },
+  };
 }
