@@ -1,6 +1,6 @@
 // Builds what `npm start` runs: the renderer page into dist/renderer (vite) and the
-// server entry into dist/server.js (with its spreadsheet worker beside it), one folder below the application root as the
-// entry expects. The native database module stays outside the bundle.
+// server entry into dist/server.js (with its spreadsheet and speech workers beside it), one folder below the application
+// root as the entry expects. The native database and speech modules stay outside the bundle.
 import { mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,10 +13,11 @@ await buildRenderer({ configFile: `${root}renderer/vite.config.ts`, logLevel: 'w
 
 await buildServer({
   absWorkingDir: root,
-  // The spreadsheet preview starts its worker from the bundle beside the server's.
+  // The spreadsheet preview and the speech engine start their workers from the bundles beside the server's.
   entryPoints: {
     server: 'server/index.ts',
     'spreadsheet-preview-worker': 'server/preparation/spreadsheet-preview-worker.ts',
+    'speech-worker': 'server/speech/worker.ts',
   },
   outdir: 'dist',
   bundle: true,
@@ -30,8 +31,8 @@ await buildServer({
   banner: {
     js: "import {createRequire as createBannerRequire} from 'node:module'; const require = createBannerRequire(import.meta.url);",
   },
-  // The native module is loaded from node_modules at run time; ws's optional speed-ups may be absent.
-  external: ['better-sqlite3', 'bufferutil', 'utf-8-validate'],
+  // The native modules are loaded from node_modules at run time; ws's optional speed-ups may be absent.
+  external: ['better-sqlite3', '@fugood/*', 'bufferutil', 'utf-8-validate'],
 });
 
 // The viewer script and the data bridge that served HTML pages carry: browser code,

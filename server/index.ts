@@ -31,7 +31,7 @@ import { ensureFolderHome } from './projects/folder.js';
 import { createNullIndexHooks, installIndexHooks } from './retrieval/state.js';
 import { getDaemon } from './retrieval/zemlo-daemon.js';
 import { createScheduledTaskStore } from './scheduled-tasks/run-store.js';
-import { createNullSpeechService } from './speech/service.js';
+import { createSpeech } from './speech/index.js';
 
 export { SERVER_PROTOCOL_VERSION };
 export const DEFAULT_VITE_PORT = 5173;
@@ -85,10 +85,10 @@ if (!developmentProxyMode && !existsSync(path.join(rendererDir, 'index.html'))) 
 
 installHostErrorReporting();
 ensureFolderHome();
-// No index engine, conversion scheduler or voice typing is connected yet: their null services stand in.
+// No index engine or conversion scheduler is connected yet: their null services stand in.
 installIndexHooks(createNullIndexHooks());
 installConversionService(createNullConversionService());
-const speech = createNullSpeechService();
+const speech = createSpeech();
 // The one index daemon client; nothing starts its process until an index engine is connected.
 const indexDaemon = getDaemon();
 
@@ -104,6 +104,7 @@ const shutdown = createShutdown({
     ...WINDOW_AGENT_IDS.map((id) => () => stopAgentRuntime(id)),
   ],
   steps: [
+    { name: 'speech', run: speech.closeSpeech },
     { name: 'state-db', run: closeStateDb },
     // Last: retires the index daemon, which commits and closes its store.
     { name: 'indexer', run: () => indexDaemon.close() },
@@ -129,7 +130,7 @@ const { app, upgrade } = createApp({
   pdfAssetsDir,
   shutdown: { token: shutdownToken, run: shutdown },
   telemetry,
-  speech,
+  speech: speech.speechService,
   updatePreferences: createUpdatePreferencesStore({ read: () => readAppConfigStrict(), write: writeAppConfigStrict }),
   reveal: (target) => revealInOsFileManager(target),
   // Strict for every change, so a damaged configuration is never replaced by defaults.
@@ -148,6 +149,9 @@ let portReclaimAttempted = false;
 server.once('listening', () => {
   log.info(`listening on http://${LISTEN_HOST}:${PORT}`);
   if (developmentProxy) log.info(`development proxy: forwarding other requests to ${developmentProxy.target}`);
+  speech
+    .startSpeechPreparation()
+    .catch((error: unknown) => log.warn('Voice typing preparation is unavailable. Check Settings.', error));
   try {
     reapOrphanDaemons(entryFile);
   } catch (error) {

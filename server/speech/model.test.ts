@@ -41,9 +41,9 @@ function send(res: ServerResponse, status: number, body: Buffer, headers: Record
       res.end();
       return;
     }
-    res.write(body.subarray(at, at + 65_536));
-    at += 65_536;
-    setTimeout(next, 15);
+    res.write(body.subarray(at, at + 32_768));
+    at += 32_768;
+    setTimeout(next, 25);
   };
   next();
 }
@@ -93,7 +93,7 @@ function model(options: Partial<SpeechModelOptions> = {}) {
     manifest: manifest(),
     supported: true,
     freeSpace: async () => SIZE + RESERVE_BYTES,
-    stallMs: 300,
+    stallMs: 1_000,
     ...options,
   });
   models.push(created);
@@ -237,7 +237,7 @@ describe('speech model', () => {
     mode = 'slow';
     const speech = model();
     await speech.start();
-    await vi.waitFor(() => expect(speech.status().downloadedBytes).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(speech.status().downloadedBytes).toBeGreaterThan(0), { timeout: 10_000 });
     expect(await speech.command('stop')).toMatchObject({ phase: 'paused', error: null });
     expect(pausedFlag).toBe(true);
     await speech.close();

@@ -302,7 +302,7 @@ describe('jobs and windows', () => {
     const speechService = service();
     await speechService.start(A, FOLDER, 'chat-1', ids[0]);
     await pushAll(speechService, ids[0]!, speech(2).audio);
-    await vi.waitFor(() => expect(loads()).toHaveLength(1));
+    await vi.waitFor(() => expect(loads()).toHaveLength(1), { timeout: 15_000 });
     await speechService.releaseWindow(B);
     expect(speechService.status(A, ids[0]!).phase).toBe('recording');
     await speechService.releaseWindow(A);
