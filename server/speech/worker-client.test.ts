@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorMessage } from '../platform/system-errors.js';
 import { chunksOf, scriptedAudio } from '../../test-support/speech/scripted-audio.js';
@@ -14,6 +15,8 @@ import {
   speechWorkerEnvironment,
   type SpeechEngine,
 } from './worker-client.js';
+
+const NOISY_WORKER = fileURLToPath(new URL('../../test-support/speech/noisy-worker.ts', import.meta.url));
 
 let scripts: ScriptFolder;
 let engines: SpeechEngine[] = [];
@@ -100,6 +103,14 @@ describe('speech engine', () => {
     await speech.begin();
     await speech.feed(oneWord);
     expect(await speech.finish()).toBe('again');
+  });
+
+  it('ignores messages that are not replies to a waiting request', async () => {
+    const noisy = createSpeechEngine({ program: { script: NOISY_WORKER, execArgv: ['--import', 'tsx'] } });
+    engines.push(noisy);
+    await noisy.load('/model.gguf', true);
+    await noisy.begin();
+    expect(await noisy.finish()).toBe('clear');
   });
 
   it('closes at once without a worker; after a close a new worker has no model, so begin fails', async () => {
