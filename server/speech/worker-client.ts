@@ -4,6 +4,7 @@
 import { fork, type ChildProcess, type ForkOptions } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { childEnvironment } from '../platform/child-environment.js';
 import type { SampleRange } from './stream.js';
 
 export const SPEECH_REQUEST_TIMEOUT_MS = 120_000;
@@ -127,7 +128,8 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SpeechEng
     // fork passes windowsHide on to spawn; its option type only leaves it out.
     const forkOptions: ForkOptions & { windowsHide: boolean } = {
       execArgv: [...program.execArgv],
-      env: speechWorkerEnvironment(process.env),
+      // What every server child is denied, then what the recogniser would read.
+      env: speechWorkerEnvironment(childEnvironment(process.env)),
       serialization: 'advanced',
       // The recogniser may write to its output whatever its log switch says; none of it belongs in server.log.
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
