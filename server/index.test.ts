@@ -3,7 +3,8 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { AppServer } from '../test-support/app-server.js';
 import { makeTempRoots, startServer, type RunningServer, type TempRoots } from '../test-support/local-server.js';
 
 interface Reply {
@@ -36,19 +37,26 @@ const corsHeaders = (reply: Reply): string[] =>
 
 const SHUTDOWN_TOKEN = 'a1'.repeat(32);
 
-describe('a running server', () => {
+// The pipeline as createApp builds it, served in this process; the entry itself is
+// started as a child process below.
+describe('the request pipeline', () => {
   let roots: TempRoots;
-  let server: RunningServer;
+  let server: AppServer;
   let configFile: string;
 
   beforeAll(async () => {
     roots = makeTempRoots();
     configFile = path.join(roots.home, '.quillmoor', 'config.json');
-    server = await startServer({ roots, env: { QUILLMOOR_SHUTDOWN_TOKEN: SHUTDOWN_TOKEN } });
+    vi.stubEnv('HOME', roots.home);
+    vi.stubEnv('QUILLMOOR_LOCAL_DATA_ROOT', roots.dataRoot);
+    const { startAppServer } = await import('../test-support/app-server.js');
+    server = await startAppServer(roots.appRoot);
   });
 
   afterAll(async () => {
-    await server?.stop();
+    await server?.close();
+    (await import('./preparation/state-db.js')).closeStateDb();
+    vi.unstubAllEnvs();
     roots?.cleanup();
   });
 
@@ -71,7 +79,7 @@ describe('a running server', () => {
       protocolVersion: 1,
       appRoot: roots.appRoot,
       resourcesPath: roots.appRoot,
-      pid: server.child.pid,
+      pid: process.pid,
       preparationStorage: { ok: true },
     });
     // No Origin: no cross-origin headers.
@@ -298,6 +306,21 @@ describe('a running server', () => {
     ]);
     const listing = json(await send(`${server.url}/api/scheduled-tasks/projects`)) as { projects: unknown[] };
     expect(listing.projects).toEqual([expect.objectContaining({ folderPath: project })]);
+  });
+});
+
+describe('the server entry', () => {
+  let roots: TempRoots;
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    roots = makeTempRoots();
+    server = await startServer({ roots, env: { QUILLMOOR_SHUTDOWN_TOKEN: SHUTDOWN_TOKEN } });
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+    roots?.cleanup();
   });
 
   it('refuses shutdown without the right token and stays up; the right token shuts down with exit 0', async () => {

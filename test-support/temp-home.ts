@@ -14,6 +14,8 @@ export interface TempHome {
   /** The default folder home, not created. */
   readonly folderHome: string;
   readonly configFile: string;
+  /** Creates a folder (and its parents) below the base and answers its path. */
+  makeDir(...parts: string[]): string;
   readConfig(): Record<string, unknown>;
   writeConfig(config: unknown): void;
   cleanup(): void;
@@ -35,6 +37,11 @@ export function makeTempHome(): TempHome {
     dataRoot,
     folderHome: path.join(home, 'Documents', 'Quillmoor'),
     configFile,
+    makeDir: (...parts) => {
+      const dir = path.join(base, ...parts);
+      mkdirSync(dir, { recursive: true });
+      return dir;
+    },
     readConfig: () => JSON.parse(readFileSync(configFile, 'utf8')) as Record<string, unknown>,
     writeConfig: (config) => {
       mkdirSync(configDir, { recursive: true });

@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_APPEARANCE_PREFERENCES } from '../../shared/protocols/http/appearance.js';
 import { jsonFaultPosition } from './json-fault-position.js';
 
@@ -12,19 +12,22 @@ let configDir: string;
 let configFile: string;
 let config: AppConfigModule;
 
-beforeEach(async () => {
+// The settings folder is fixed when the module loads, from the home directory then:
+// one home for the file, and each test starts without a settings folder.
+beforeAll(async () => {
   home = mkdtempSync(path.join(tmpdir(), 'quillmoor-home-'));
   configDir = path.join(home, '.quillmoor');
   configFile = path.join(configDir, 'config.json');
-  // The settings folder is fixed when the module loads, from the home directory then.
   vi.stubEnv('HOME', home);
-  vi.resetModules();
   config = await import('./app-config.js');
 });
 
-afterEach(() => {
+beforeEach(() => rmSync(configDir, { recursive: true, force: true }));
+
+afterEach(() => vi.restoreAllMocks());
+
+afterAll(() => {
   vi.unstubAllEnvs();
-  vi.restoreAllMocks();
   rmSync(home, { recursive: true, force: true });
 });
 

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
@@ -15,24 +15,17 @@ let projectA: string;
 let projectB: string;
 let inner: string;
 
-function makeDir(...parts: string[]): string {
-  const dir = path.join(temp.base, ...parts);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
-
 beforeAll(async () => {
   temp = makeTempHome();
-  vi.resetModules();
   const folder = await import('../projects/folder.js');
   [access, scope, registry] = await Promise.all([
     import('./project-file-access.js'),
     import('./project-request-scope.js'),
     import('../agents/agent-session-registry.js'),
   ]);
-  projectA = makeDir('projects', 'a');
-  projectB = makeDir('projects', 'b');
-  inner = makeDir('projects', 'a', 'inner');
+  projectA = temp.makeDir('projects', 'a');
+  projectB = temp.makeDir('projects', 'b');
+  inner = temp.makeDir('projects', 'a', 'inner');
   for (const root of [projectA, projectB, inner]) await folder.registerProjectFolderAsync(root);
   writeFileSync(path.join(projectA, 'notes.md'), 'a');
   writeFileSync(path.join(inner, 'deep.md'), 'i');

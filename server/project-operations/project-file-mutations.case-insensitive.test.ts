@@ -59,7 +59,6 @@ const abs = (name: string) => path.join(project, name);
 
 beforeAll(async () => {
   temp = makeTempHome();
-  vi.resetModules();
   const folder = await import('../projects/folder.js');
   mutations = await import('./project-file-mutations.js');
   project = path.join(temp.base, 'project');

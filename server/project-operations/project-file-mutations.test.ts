@@ -38,7 +38,6 @@ function write(name: string, content: string | Uint8Array): string {
 
 beforeAll(async () => {
   temp = makeTempHome();
-  vi.resetModules();
   const folder = await import('../projects/folder.js');
   mutations = await import('./project-file-mutations.js');
   derived = await import('../preparation/derived-store.js');

@@ -1,7 +1,7 @@
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 
 type Reader = typeof import('./project-file-reader.js');
@@ -21,7 +21,6 @@ function write(name: string, content: string | Uint8Array): string {
 
 beforeAll(async () => {
   temp = makeTempHome();
-  vi.resetModules();
   const folder = await import('../projects/folder.js');
   [reader, derived, status] = await Promise.all([
     import('./project-file-reader.js'),

@@ -19,12 +19,6 @@ beforeEach(async () => {
 
 afterEach(() => temp.cleanup());
 
-function makeDir(...parts: string[]): string {
-  const dir = path.join(temp.base, ...parts);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
-
 const inWindow = <T>(windowId: string, work: () => T): T => http.runWithWindowId(windowId, work);
 const open = (windowId: string, target: unknown) => inWindow(windowId, () => folder.openProjectFolder(target));
 const snapshot = (windowId: string) => inWindow(windowId, () => folder.getProjectRegistrySnapshot());
@@ -33,7 +27,7 @@ const recentPaths = (): unknown[] =>
 
 describe('opening a folder', () => {
   it('binds the window to the normalised path, or refuses it with the path rule', async () => {
-    const notes = makeDir('home', 'Notes');
+    const notes = temp.makeDir('home', 'Notes');
     writeFileSync(path.join(temp.home, 'file.txt'), 'x');
     const home = await open('w1', '~');
     expect(home.changed).toBe(true);
@@ -60,8 +54,8 @@ describe('opening a folder', () => {
   });
 
   it('reopening keeps one entry, refreshes it, moves it to the front and keeps its favourite mark', async () => {
-    const a = makeDir('a');
-    const b = makeDir('b');
+    const a = temp.makeDir('a');
+    const b = temp.makeDir('b');
     temp.writeConfig({
       recentFolders: [
         { path: b, openedAt: '2020-01-01T00:00:00.000Z' },
@@ -86,8 +80,8 @@ describe('opening a folder', () => {
   });
 
   it('lets the newest of two racing opens in one window win; the earlier fails FOLDER_CHANGED', async () => {
-    const a = makeDir('a');
-    const b = makeDir('b');
+    const a = temp.makeDir('a');
+    const b = temp.makeDir('b');
     const first = open('w1', a);
     const second = open('w1', b);
     const other = open('w2', a);
@@ -103,7 +97,7 @@ describe('opening a folder', () => {
   });
 
   it('gives up with CONFIG_BUSY when another writer changes the file between the reads of all 8 attempts', async () => {
-    const a = makeDir('a');
+    const a = temp.makeDir('a');
     temp.writeConfig({ counter: 0 });
     let counter = 0;
     let writing = true;
@@ -128,7 +122,7 @@ describe('opening a folder', () => {
   });
 
   it('refuses a retired window with WINDOW_CLOSED; ids equal in their first 128 units are one window', async () => {
-    const a = makeDir('a');
+    const a = temp.makeDir('a');
     const long = 'w'.repeat(128);
     await open(`  ${long}x  `, a);
     expect(inWindow(long, () => folder.getCurrentFolder())).toBe(a);
@@ -138,7 +132,7 @@ describe('opening a folder', () => {
   });
 
   it('an aborted open writes and binds nothing', async () => {
-    const a = makeDir('a');
+    const a = temp.makeDir('a');
     const controller = new AbortController();
     const pending = inWindow('w1', () => folder.openProjectFolder(a, controller.signal));
     controller.abort();
@@ -150,7 +144,7 @@ describe('opening a folder', () => {
 
 describe('snapshots', () => {
   it('after the bound folder vanished: current null, the folder still listed, close listeners run once', async () => {
-    const a = makeDir('a');
+    const a = temp.makeDir('a');
     const closed: [string, string][] = [];
     folder.onClose((root, windowId) => closed.push([root, windowId]));
     await open('w1', a);
@@ -195,7 +189,7 @@ describe('registration without a window', () => {
       ...(index === 999 ? { favorite: true } : {}),
     }));
     temp.writeConfig({ recentFolders: entries });
-    const created = makeDir('created');
+    const created = temp.makeDir('created');
     await expect(folder.registerProjectFolderAsync(created)).resolves.toBe(created);
     const stored = recentPaths();
     expect(stored).toHaveLength(1000);
@@ -208,10 +202,10 @@ describe('registration without a window', () => {
 
 describe('favourites and forgetting', () => {
   it('setRecentFavorite answers false for an unregistered folder and leaves the file untouched', async () => {
-    const a = makeDir('a');
+    const a = temp.makeDir('a');
     temp.writeConfig({ recentFolders: [{ path: a, openedAt: 't' }] });
     const before = readFileSync(temp.configFile, 'utf8');
-    expect(folder.setRecentFavorite(makeDir('b'), true)).toBe(false);
+    expect(folder.setRecentFavorite(temp.makeDir('b'), true)).toBe(false);
     expect(readFileSync(temp.configFile, 'utf8')).toBe(before);
     expect(folder.setRecentFavorite(a, true)).toBe(true);
     expect(temp.readConfig().recentFolders).toEqual([{ path: a, openedAt: 't', favorite: true }]);
@@ -220,8 +214,8 @@ describe('favourites and forgetting', () => {
   });
 
   it('removeRecentAsync forgets per-project settings without an entry, and writes nothing when nothing matches', async () => {
-    const a = makeDir('a');
-    const b = makeDir('b');
+    const a = temp.makeDir('a');
+    const b = temp.makeDir('b');
     temp.writeConfig({
       agentPreferences: [{ scope: a, agent: 'codex' }, { scope: b, agent: 'claude' }, { agent: 'x' }],
       scheduledTasks: [{ scope: b, tasks: {}, runs: [] }],
@@ -233,7 +227,7 @@ describe('favourites and forgetting', () => {
     });
     const mtime = statSync(temp.configFile).mtimeMs;
     const text = readFileSync(temp.configFile, 'utf8');
-    await folder.removeRecentAsync(makeDir('c'));
+    await folder.removeRecentAsync(temp.makeDir('c'));
     expect(readFileSync(temp.configFile, 'utf8')).toBe(text);
     expect(statSync(temp.configFile).mtimeMs).toBe(mtime);
   });
@@ -241,9 +235,9 @@ describe('favourites and forgetting', () => {
 
 describe('removal marks', () => {
   it('exclude overlapping removals and block opening inside the folder being removed', async () => {
-    const outer = makeDir('a');
-    const marked = makeDir('a', 'b');
-    const inner = makeDir('a', 'b', 'c');
+    const outer = temp.makeDir('a');
+    const marked = temp.makeDir('a', 'b');
+    const inner = temp.makeDir('a', 'b', 'c');
     const release = await folder.beginProjectFolderRemovalAsync(marked);
     expect(folder.isProjectFolderRemovalInProgress(marked)).toBe(true);
     expect(folder.isProjectFolderRemovalInProgress(inner)).toBe(false);
@@ -305,8 +299,8 @@ describe('working on a folder without a window', () => {
 
 describe('matchers', () => {
   it('tell registered, available and innermost roots apart', async () => {
-    const outer = makeDir('outer');
-    const inner = makeDir('outer', 'inner');
+    const outer = temp.makeDir('outer');
+    const inner = temp.makeDir('outer', 'inner');
     const gone = path.join(temp.base, 'gone');
     temp.writeConfig({
       recentFolders: [outer, inner, gone].map((root) => ({ path: root, openedAt: 't' })),

@@ -1,5 +1,6 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_APPEARANCE_PREFERENCES } from '../../shared/protocols/http/appearance.js';
 import { call, startFrameApp, type FrameApp } from '../../test-support/frame-app.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
@@ -7,14 +8,16 @@ import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 let temp: TempHome;
 let app: FrameApp;
 
-beforeEach(async () => {
+// One home for the file, imported into after it is set; each test starts without settings.
+beforeAll(async () => {
   temp = makeTempHome();
-  vi.resetModules();
   const appearance = await import('./appearance.js');
   app = await startFrameApp((express) => appearance.mount(express));
 });
 
-afterEach(async () => {
+beforeEach(() => rmSync(path.dirname(temp.configFile), { recursive: true, force: true }));
+
+afterAll(async () => {
   await app.close();
   temp.cleanup();
 });

@@ -57,12 +57,6 @@ afterEach(async () => {
   temp.cleanup();
 });
 
-function makeDir(...parts: string[]): string {
-  const dir = path.join(temp.base, ...parts);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
-
 const openIn = (window: string, target: unknown) =>
   call(`${app.url}/api/projects/open`, 'POST', { window, body: { path: target } });
 const currentOf = (window: string) => http.runWithWindowId(window, () => folder.getCurrentFolder());
@@ -105,7 +99,7 @@ describe('POST /api/projects/open', () => {
   });
 
   it('does nothing for a client that hangs up before the open commits: no reply, event, write or binding', async () => {
-    const a = makeDir('a');
+    const a = temp.makeDir('a');
     const request = fetch(`${app.url}/api/projects/open`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-quillmoor-window-id': 'w1', 'x-test-hang-up': '1' },
@@ -119,7 +113,7 @@ describe('POST /api/projects/open', () => {
   });
 
   it('announces a switch only after the reply, and not when the folder did not change', async () => {
-    const a = makeDir('a');
+    const a = temp.makeDir('a');
     const switches: [string, string][] = [];
     folder.onSwitch((root, windowId) => switches.push([root, windowId]));
     await openIn('w1', a);
@@ -142,13 +136,13 @@ describe('the folder guard', () => {
     expect(await call(`${app.url}/asset/a.png`, 'GET')).toEqual(noFolder);
     expect((await call(`${app.url}/api/file-stat/a.md`, 'GET')).status).toBe(200);
 
-    const a = makeDir('a');
+    const a = temp.makeDir('a');
     await openIn('w1', a);
     expect(await call(`${app.url}/api/files`, 'GET', { window: 'w1' })).toEqual({ status: 200, body: { folder: a } });
   });
 
   it('guardExplicitFolder passes the open folder under another spelling and refuses any other with FOLDER_CHANGED', async () => {
-    const a = makeDir('a');
+    const a = temp.makeDir('a');
     await openIn('w1', a);
     const withFolder = (value: string) =>
       call(`${app.url}/api/files?folder=${encodeURIComponent(value)}`, 'GET', { window: 'w1' });
@@ -158,13 +152,13 @@ describe('the folder guard', () => {
       body: { error: 'the requested folder is no longer active in this window', code: 'FOLDER_CHANGED' },
     };
     expect(await withFolder('a')).toEqual(changed);
-    expect(await withFolder(makeDir('b'))).toEqual(changed);
+    expect(await withFolder(temp.makeDir('b'))).toEqual(changed);
   });
 });
 
 describe('favourites', () => {
   it('work without an open folder, and check the body field by field', async () => {
-    const a = makeDir('a');
+    const a = temp.makeDir('a');
     await openIn('w1', a);
     const favorite = (body: unknown) => call(`${app.url}/api/folders/favorite`, 'POST', { window: 'w2', body });
     expect(await favorite({ path: a, favorite: true, ignored: 1 })).toEqual({ status: 200, body: {} });
@@ -186,7 +180,7 @@ describe('POST /api/projects/remove', () => {
     call(`${app.url}/api/projects/remove`, 'POST', { window, body: { path: target } });
 
   it('refuses an unregistered folder and one whose removal is already running', async () => {
-    const a = makeDir('a');
+    const a = temp.makeDir('a');
     expect(await remove('w1', a)).toEqual({
       status: 404,
       body: { error: 'folder is not in your folders', code: 'FOLDER_NOT_FOUND' },
@@ -202,8 +196,8 @@ describe('POST /api/projects/remove', () => {
   });
 
   it('removes an outer folder but keeps a registered nested project and its windows; the caller sees current null', async () => {
-    const outer = makeDir('outer');
-    const nested = makeDir('outer', 'nested');
+    const outer = temp.makeDir('outer');
+    const nested = temp.makeDir('outer', 'nested');
     const closed: [string, string][] = [];
     folder.onClose((root, windowId) => closed.push([root, windowId]));
     await openIn('w2', nested);
@@ -219,7 +213,7 @@ describe('POST /api/projects/remove', () => {
   });
 
   it('removes a registered folder that no longer exists', async () => {
-    const a = makeDir('a');
+    const a = temp.makeDir('a');
     await openIn('w1', a);
     rmSync(a, { recursive: true });
     expect(await call(`${app.url}/api/projects/reveal`, 'POST', { body: { path: a } })).toEqual({
@@ -232,14 +226,16 @@ describe('POST /api/projects/remove', () => {
 
 describe('other project routes', () => {
   it('reveal starts the file manager for a registered folder only', async () => {
-    const a = makeDir('a');
+    const a = temp.makeDir('a');
     await openIn('w1', a);
     expect(await call(`${app.url}/api/projects/reveal`, 'POST', { body: { path: `${a}/` } })).toEqual({
       status: 200,
       body: {},
     });
     expect(revealed).toEqual([a]);
-    expect((await call(`${app.url}/api/projects/reveal`, 'POST', { body: { path: makeDir('b') } })).status).toBe(404);
+    expect((await call(`${app.url}/api/projects/reveal`, 'POST', { body: { path: temp.makeDir('b') } })).status).toBe(
+      404,
+    );
     expect((await call(`${app.url}/api/projects/reveal`, 'POST', { body: {} })).body).toEqual({
       error: 'path required',
       code: 'INVALID_FOLDER',
@@ -247,7 +243,7 @@ describe('other project routes', () => {
   });
 
   it('DELETE /api/folder drops the binding and calls close listeners only when one existed', async () => {
-    const a = makeDir('a');
+    const a = temp.makeDir('a');
     const closed: string[] = [];
     folder.onClose((_root, windowId) => closed.push(windowId));
     expect(await call(`${app.url}/api/folder`, 'DELETE', { window: 'w1' })).toEqual({
@@ -262,7 +258,7 @@ describe('other project routes', () => {
   });
 
   it('the copy location falls back to the folder home, created, once the remembered folder is gone', async () => {
-    const remembered = makeDir('copies');
+    const remembered = temp.makeDir('copies');
     temp.writeConfig({ lastCopyLocation: remembered });
     expect((await call(`${app.url}/api/copy-location`, 'GET')).body).toEqual({ path: remembered });
     rmSync(remembered, { recursive: true });

@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { call, startFrameApp, type FrameApp } from '../../test-support/frame-app.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 
@@ -6,15 +8,17 @@ let temp: TempHome;
 let app: FrameApp;
 let state: typeof import('../retrieval/state.js');
 
-beforeEach(async () => {
+// One home for the file, imported into after it is set; each test starts without settings.
+beforeAll(async () => {
   temp = makeTempHome();
-  vi.resetModules();
   state = await import('../retrieval/state.js');
   const preferences = await import('./workspace-preferences.js');
   app = await startFrameApp((express) => preferences.mount(express));
 });
 
-afterEach(async () => {
+beforeEach(() => rmSync(path.dirname(temp.configFile), { recursive: true, force: true }));
+
+afterAll(async () => {
   await app.close();
   temp.cleanup();
 });
