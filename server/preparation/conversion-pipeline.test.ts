@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
@@ -250,6 +250,25 @@ describe('how a run ends', () => {
     await until(() => runs.length === 2 && !pipeline.isConversionPending(pdf));
     expect(indexed).toEqual([pdf]);
     expect(status.isPendingOrFailed(pdf)).toBe(false);
+  });
+
+  it('removes all output of a source deleted mid-run and queues nothing', async () => {
+    const pipeline = createPipeline();
+    const pdf = source('deleted.pdf');
+    behaviour = async (file, ...rest) => {
+      writeFile(path.join(derived.derivedBatchesFor(file), 'batch-1.md'), 'x');
+      await writesNote(completePdfNote())(file, ...rest);
+      rmSync(file);
+    };
+    await pipeline.maybeConvert(pdf, pipeline.findSpec(pdf)!);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(pipeline.isConversionPending(pdf)).toBe(false);
+    expect([existsSync(derived.derivedNoteFor(pdf)), existsSync(derived.derivedBatchesFor(pdf))]).toEqual([
+      false,
+      false,
+    ]);
+    expect(status.isPendingOrFailed(pdf)).toBe(false);
+    expect(indexed).toEqual([]);
   });
 
   it('fails a note larger than the index limit, and a page with no text', async () => {

@@ -1,4 +1,4 @@
-import { type Dirent, existsSync, openSync, readFileSync, readSync, closeSync, statSync } from 'node:fs';
+import { closeSync, type Dirent, existsSync, fstatSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import { open, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { compareCodeUnits } from '../../shared/code-unit-order.js';
@@ -114,7 +114,7 @@ export function derivedTailContainsSync(file: string, marker: CompleteMarker): b
   let fd: number | undefined;
   try {
     fd = openSync(file, 'r');
-    const size = statSync(file).size;
+    const { size } = fstatSync(fd);
     const length = Math.min(size, marker.tailBytes);
     const buffer = Buffer.alloc(length);
     const read = readSync(fd, buffer, 0, length, size - length);
