@@ -25,10 +25,11 @@ import {
 } from './platform/app-config.js';
 import { logger } from './platform/log.js';
 import { revealInOsFileManager } from './platform/reveal.js';
-import { createNullConversionService, installConversionService } from './preparation/conversion.js';
+import { installConversionService } from './preparation/conversion.js';
+import { createConversionPipeline, createDerivedNoteIndexer } from './preparation/conversion-pipeline.js';
 import { checkPreparationStorage, closeStateDb } from './preparation/state-db.js';
 import { ensureFolderHome } from './projects/folder.js';
-import { createNullIndexHooks, installIndexHooks } from './retrieval/state.js';
+import { createNullIndexHooks, indexer, installIndexHooks, noteTreeChanged } from './retrieval/state.js';
 import { getDaemon } from './retrieval/zemlo-daemon.js';
 import { createScheduledTaskStore } from './scheduled-tasks/run-store.js';
 import { createSpeech } from './speech/index.js';
@@ -84,10 +85,13 @@ if (!developmentProxyMode && !existsSync(path.join(rendererDir, 'index.html'))) 
 // task run afterwards.
 
 installHostErrorReporting();
+// Converters without their extraction modules queue nothing; finished notes go to the index.
+const conversions = createConversionPipeline();
+conversions.setDerivedNoteIndexer(createDerivedNoteIndexer(indexer, noteTreeChanged));
+installConversionService(conversions);
 ensureFolderHome();
-// No index engine or conversion scheduler is connected yet: their null services stand in.
+// No index engine is connected yet: its null hooks stand in.
 installIndexHooks(createNullIndexHooks());
-installConversionService(createNullConversionService());
 const speech = createSpeech();
 // The one index daemon client; nothing starts its process until an index engine is connected.
 const indexDaemon = getDaemon();
@@ -105,6 +109,13 @@ const shutdown = createShutdown({
   ],
   steps: [
     { name: 'speech', run: speech.closeSpeech },
+    {
+      name: 'conversions',
+      run: async () => {
+        const cancelled = await conversions.cancelAllConversions();
+        if (cancelled.length > 0) log.info(`shutdown: cancelled ${cancelled.length} conversion(s)`);
+      },
+    },
     { name: 'state-db', run: closeStateDb },
     // Last: retires the index daemon, which commits and closes its store.
     { name: 'indexer', run: () => indexDaemon.close() },

@@ -1,34 +1,17 @@
-// Headless Chromium for tests of browser code: Debian's `chromium` (or the one
-// QUILLMOOR_CHROMIUM names) driven by playwright-core. Tests that need it skip,
-// with one printed line, where no Chromium is installed.
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
+// Headless Chromium for tests of page scripts that run beside the code they
+// test: the browser the page tests find (QUILLMOOR_CHROMIUM, else `chromium`
+// on PATH), driven by playwright-core.
 import { type Browser, chromium } from 'playwright-core';
+import { findChromium } from './e2e/chromium.js';
 
-const CANDIDATES = ['chromium', 'chromium-browser'];
-
-function executable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
+/** The Chromium to use, or null with one printed line saying why the caller's tests are skipped. */
+export function chromiumOrSkip(tests: string): string | null {
+  const found = findChromium();
+  if (found.path === undefined) console.log(`${tests} skipped: ${found.reason}.`);
+  return found.path ?? null;
 }
 
-export function findChromium(): string | null {
-  const configured = process.env.QUILLMOOR_CHROMIUM?.trim();
-  if (configured) return executable(configured) ? configured : null;
-  for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of CANDIDATES) {
-      const candidate = path.join(folder, name);
-      if (folder !== '' && executable(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
-/** Launches the found Chromium; playwright gives every launch a fresh profile folder. */
+/** Launches Chromium headless; playwright gives every launch a fresh profile folder. */
 export function launchChromium(executablePath: string): Promise<Browser> {
   return chromium.launch({
     executablePath,

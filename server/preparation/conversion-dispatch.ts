@@ -1,84 +1,67 @@
-import { open, stat } from 'node:fs/promises';
-import { isPendingOrFailed } from './conversion-status.js';
-import { type CompleteMarker, type Converter, findConverter } from './converters.js';
-import { registerDerivedSource } from './derived-store.js';
+import type { KnownModificationTimes } from './conversion-pipeline.js';
+import { type ConversionUrgency, conversionService } from './conversion.js';
+import { type Converter, findConverter } from './converters.js';
 
-// The convertible formats and the entry points other parts of the server call
-// with a source path. Readers ask here whether a source's prepared text is
-// current. No conversion is scheduled in this process, so a source's text is
-// unavailable only while the conversion state records it in flight, failed or
-// cancelled.
+// The entry points other parts of the server call with a source path and a
+// display name (the folder-relative path, by default the source path) that
+// selects the converter: queue, reprocess, prepare on demand, discover a
+// folder, and find a source's current prepared text. They reach the installed
+// conversion service; the table of formats is converters.ts.
+
+export type { KnownModificationTimes } from './conversion-pipeline.js';
+export { CONVERTERS, type Converter } from './converters.js';
 
 /** The converter whose format matches a name or path, from the one table of convertible formats. */
 export function findSpec(nameOrPath: string): Converter | null {
   return findConverter(nameOrPath);
 }
 
-export interface KnownModificationTimes {
-  sourceMtimeMs: number;
-  derivedMtimeMs: number;
+/** Queues the source for preparation (background unless told); false when no format matches the display name. */
+export function queueConvertibleSource(
+  source: string,
+  displayName: string = source,
+  options: { urgency?: ConversionUrgency } = {},
+): boolean {
+  return conversionService().queueConvertibleSource(source, displayName, options);
 }
 
-function isConversionTextUnavailable(source: string): boolean {
-  return isPendingOrFailed(source);
+/** Clears the source's record and queues it at once; a cleanup failure reaches the caller. */
+export function reprocessConvertibleSource(
+  source: string,
+  displayName: string = source,
+): { status: 'queued' | 'unsupported' } {
+  return conversionService().reprocessConvertibleSource(source, displayName);
 }
 
-/** Whether the last `marker.tailBytes` bytes of the file hold the marker; any failure answers false. */
-export async function derivedTailContains(file: string, marker: CompleteMarker): Promise<boolean> {
-  let handle: Awaited<ReturnType<typeof open>> | undefined;
-  try {
-    handle = await open(file, 'r');
-    const { size } = await handle.stat();
-    const length = Math.min(size, marker.tailBytes);
-    const buffer = Buffer.alloc(length);
-    const { bytesRead } = await handle.read(buffer, 0, length, size - length);
-    return buffer.subarray(0, bytesRead).toString('utf8').includes(marker.text);
-  } catch {
-    return false;
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
+/** Prepares the source on demand from its viewer, for the formats that allow it. */
+export function prepareConvertibleSource(source: string, displayName: string = source): boolean {
+  return conversionService().prepareConvertibleSource(source, displayName);
 }
 
-async function regularFileMtime(file: string): Promise<number | null> {
-  const status = await stat(file);
-  return status.isFile() ? status.mtimeMs : null;
+/** Queues the folder's untracked sources without current prepared text, walking it unless the candidates are given. */
+export function discoverConvertibleSources(folder: string, candidates?: readonly string[]): Promise<void> {
+  return conversionService().discoverConvertibleSources(folder, candidates);
+}
+
+/** The index's result when the source's current prepared text was handed to the index, else null. */
+export function indexFreshConvertibleSource(source: string): Promise<{ outcome: string } | null> {
+  return conversionService().indexFreshConvertibleSource(source);
 }
 
 /**
  * The path of the source's current prepared text, or null: while a conversion
- * is pending or failed, when either file is missing, when the prepared text is
- * older than the source or lacks its completion marker. Never throws.
+ * is queued, running, pending or failed, when either file is missing, or when
+ * the prepared text is stale or incomplete. Never throws.
  */
-export async function currentPreparedTextPathAsync(
+export function currentPreparedTextPathAsync(
   source: string,
   displayName: string = source,
   known?: KnownModificationTimes,
 ): Promise<string | null> {
-  try {
-    const spec = findSpec(displayName);
-    if (!spec || isConversionTextUnavailable(source)) return null;
-    const derived = spec.derivedNote(source);
-    const [sourceMtimeMs, derivedMtimeMs] = known
-      ? [known.sourceMtimeMs, known.derivedMtimeMs]
-      : await Promise.all([regularFileMtime(source), regularFileMtime(derived)]);
-    if (sourceMtimeMs === null || derivedMtimeMs === null) return null;
-    if (derivedMtimeMs < sourceMtimeMs) return null;
-    if (spec.completeMarker && !(await derivedTailContains(derived, spec.completeMarker))) return null;
-    // A conversion may have been queued while the files were read.
-    return isConversionTextUnavailable(source) ? null : derived;
-  } catch {
-    return null;
-  }
+  return conversionService().currentPreparedTextPathAsync(source, displayName, known);
 }
 
-/**
- * Queues the source for preparation in the background when a convertible format
- * matches the display name; false when none does. Until the scheduler runs in
- * this process the source is only recorded in the derived-text manifest.
- */
-export function queueConvertibleSource(source: string, displayName: string = source): boolean {
-  if (!findSpec(displayName)) return false;
-  registerDerivedSource(source);
-  return true;
+/** Where the source's prepared text would be; not that it is current. */
+export function preparedTextCandidatePath(source: string, displayName: string = source): string | null {
+  return conversionService().preparedTextCandidatePath(source, displayName);
 }

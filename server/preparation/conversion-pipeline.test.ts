@@ -373,3 +373,29 @@ describe('walks and discovery', () => {
     expect(yields).toBe(6);
   });
 });
+
+describe('the derived-note indexer', () => {
+  it('files the note under the source with its extension, then has trees reload; a failed read reaches the caller', async () => {
+    const calls: unknown[][] = [];
+    let treeChanges = 0;
+    const hook = pipelineModule.createDerivedNoteIndexer(
+      {
+        upsertConvertedFile: async (...args) => {
+          calls.push(args);
+          return { outcome: 'indexed' };
+        },
+      },
+      () => {
+        treeChanges += 1;
+      },
+    );
+    const docx = source('report.docx');
+    const note = derived.derivedHtmlFor(docx);
+    writeFile(note, '<h1>Report</h1>');
+    await expect(hook(`${project}/./${path.basename(docx)}`, note)).resolves.toEqual({ outcome: 'indexed' });
+    expect(calls).toEqual([[docx, '<h1>Report</h1>', '.html']]);
+    expect(treeChanges).toBe(1);
+    await expect(hook(docx, path.join(temp.base, 'missing.html'))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(treeChanges).toBe(1);
+  });
+});

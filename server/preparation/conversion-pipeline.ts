@@ -210,6 +210,25 @@ function isSourceInActiveFolder(source: string): boolean {
   });
 }
 
+/** What the derived-note indexer needs of the index. */
+export interface ConvertedTextIndex {
+  upsertConvertedFile(source: string, text: string, extension?: string): Promise<{ outcome: string } | undefined>;
+}
+
+/**
+ * The hook that hands a finished note to the index: the note read as UTF-8, filed under
+ * the source's absolute path with the note's extension, then the file trees told to
+ * reload. A failure of the read or of the index is the caller's to log.
+ */
+export function createDerivedNoteIndexer(index: ConvertedTextIndex, noteTreeChanged: () => void): DerivedNoteIndexer {
+  return async (source, derivedNote) => {
+    const text = readFileSync(derivedNote, 'utf8');
+    const result = await index.upsertConvertedFile(filesystemPath.absolute(source), text, path.extname(derivedNote));
+    noteTreeChanged();
+    return result;
+  };
+}
+
 export function createConversionPipeline(options: ConversionPipelineOptions = {}) {
   const converters = options.converters ?? CONVERTERS;
   const pause = options.yieldToEventLoop ?? defaultYield;

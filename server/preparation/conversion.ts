@@ -1,26 +1,69 @@
-// The conversion pipeline's entry points for other parts of the server, behind
-// one interface whose implementation the composition root hands in. Until the
-// conversion scheduler runs it is the null one: no conversion is ever queued and
-// there is nothing to cancel.
+import type { ConversionCancelReason, ConversionSchedulerSnapshot, ConversionUrgency } from './conversion-scheduler.js';
+import type { DerivedNoteIndexer, KnownModificationTimes } from './conversion-pipeline.js';
 
-export type ConversionCancelReason = 'user-request' | 'source-change' | 'file-operation' | 'shutdown';
+// The conversion pipeline's entry points for other parts of the server, behind
+// one interface whose implementation the composition root hands in: the
+// pipeline of conversion-pipeline.ts, which owns the server's one scheduler.
+// Until it is installed the null service stands in: nothing is ever queued,
+// there is nothing to cancel and no prepared text is current.
+
+export type { ConversionCancelReason, ConversionUrgency } from './conversion-scheduler.js';
+export { isTransientConversionError, TransientConversionError } from './converters.js';
 
 export interface ConversionService {
+  /** Cancels the source's conversion because the source changed; does not wait. */
+  cancelConversion(source: string): boolean;
+  /** Cancels the source's queued or running conversions and waits for them; answers whether any was cancelled. */
+  cancelConversionAndWait(source: string, reason?: ConversionCancelReason): Promise<boolean>;
   /**
    * Cancels every queued or running conversion of a source at or below the prefix and
    * under none of the retained roots, waits until each has settled, and answers the
    * cancelled sources.
    */
   cancelConversionsUnderAndWait(prefix: string, retainedRoots?: readonly string[]): Promise<string[]>;
-  /** Cancels the source's queued or running conversions and waits for them; answers whether any was cancelled. */
-  cancelConversionAndWait(source: string, reason?: ConversionCancelReason): Promise<boolean>;
+  /** Cancels everything for shutdown, waits at most the limit and answers the cancelled sources. */
+  cancelAllConversions(limitMs?: number): Promise<string[]>;
+  isConversionPending(source: string): boolean;
+  /** A task, an in-flight mark or a failed or cancelled record: readers get no prepared text. */
+  isConversionTextUnavailable(source: string): boolean;
+  getConversionSchedulerSnapshot(): ConversionSchedulerSnapshot;
+  getInFlightConversions(folderRoot?: string): string[];
+  promoteConversion(source: string, urgency: ConversionUrgency): boolean;
+  setDerivedNoteIndexer(hook: DerivedNoteIndexer | undefined): void;
+
+  queueConvertibleSource(source: string, displayName?: string, options?: { urgency?: ConversionUrgency }): boolean;
+  reprocessConvertibleSource(source: string, displayName?: string): { status: 'queued' | 'unsupported' };
+  prepareConvertibleSource(source: string, displayName?: string): boolean;
+  discoverConvertibleSources(folder: string, candidates?: readonly string[]): Promise<void>;
+  indexFreshConvertibleSource(source: string): Promise<{ outcome: string } | null>;
+  currentPreparedTextPathAsync(
+    source: string,
+    displayName?: string,
+    known?: KnownModificationTimes,
+  ): Promise<string | null>;
+  preparedTextCandidatePath(source: string, displayName?: string): string | null;
 }
 
-/** The service while no conversion scheduler runs. */
+/** The service while no pipeline is installed. */
 export function createNullConversionService(): ConversionService {
   return {
-    cancelConversionsUnderAndWait: async () => [],
+    cancelConversion: () => false,
     cancelConversionAndWait: async () => false,
+    cancelConversionsUnderAndWait: async () => [],
+    cancelAllConversions: async () => [],
+    isConversionPending: () => false,
+    isConversionTextUnavailable: () => false,
+    getConversionSchedulerSnapshot: () => ({ revision: 0, tasks: [], versions: new Map() }),
+    getInFlightConversions: () => [],
+    promoteConversion: () => false,
+    setDerivedNoteIndexer: () => {},
+    queueConvertibleSource: () => false,
+    reprocessConvertibleSource: () => ({ status: 'unsupported' }),
+    prepareConvertibleSource: () => false,
+    discoverConvertibleSources: async () => {},
+    indexFreshConvertibleSource: async () => null,
+    currentPreparedTextPathAsync: async () => null,
+    preparedTextCandidatePath: () => null,
   };
 }
 
@@ -31,11 +74,13 @@ export function installConversionService(implementation: ConversionService): voi
   service = implementation;
 }
 
-export function cancelConversionsUnderAndWait(
-  prefix: string,
-  retainedRoots: readonly string[] = [],
-): Promise<string[]> {
-  return service.cancelConversionsUnderAndWait(prefix, retainedRoots);
+/** The installed service; the dispatch entry points reach the pipeline through it. */
+export function conversionService(): ConversionService {
+  return service;
+}
+
+export function cancelConversion(source: string): boolean {
+  return service.cancelConversion(source);
 }
 
 export function cancelConversionAndWait(
@@ -43,4 +88,31 @@ export function cancelConversionAndWait(
   reason: ConversionCancelReason = 'user-request',
 ): Promise<boolean> {
   return service.cancelConversionAndWait(source, reason);
+}
+
+export function cancelConversionsUnderAndWait(
+  prefix: string,
+  retainedRoots: readonly string[] = [],
+): Promise<string[]> {
+  return service.cancelConversionsUnderAndWait(prefix, retainedRoots);
+}
+
+export function isConversionPending(source: string): boolean {
+  return service.isConversionPending(source);
+}
+
+export function isConversionTextUnavailable(source: string): boolean {
+  return service.isConversionTextUnavailable(source);
+}
+
+export function getConversionSchedulerSnapshot(): ConversionSchedulerSnapshot {
+  return service.getConversionSchedulerSnapshot();
+}
+
+export function getInFlightConversions(folderRoot?: string): string[] {
+  return service.getInFlightConversions(folderRoot);
+}
+
+export function promoteConversion(source: string, urgency: ConversionUrgency): boolean {
+  return service.promoteConversion(source, urgency);
 }

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, launchChromium } from '../../test-support/headless-chromium.js';
+import { chromiumOrSkip, launchChromium } from '../../test-support/headless-chromium.js';
 import { analyzeHtml, injectHtmlDataClient } from './html-analysis.js';
 
 // Prepared pages in a sandboxed frame of a host page, both served over real
@@ -10,9 +10,7 @@ import { analyzeHtml, injectHtmlDataClient } from './html-analysis.js';
 // Everything handed to the browser is a string: functions compiled for Node
 // carry helpers that a page does not have.
 
-const chromiumPath = findChromium();
-if (!chromiumPath)
-  console.log('viewer page tests skipped: no Chromium found (install Debian chromium or set QUILLMOOR_CHROMIUM)');
+const chromiumPath = chromiumOrSkip('Viewer page tests');
 
 const FOLDER = '/home/user/My Notes';
 const ASSET_ROOT = `/asset/__folder/${encodeURIComponent(encodeURIComponent(FOLDER))}`;

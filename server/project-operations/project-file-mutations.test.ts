@@ -3,6 +3,8 @@ import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
+import type { ConversionPipeline } from '../preparation/conversion-pipeline.js';
+import type { Converter } from '../preparation/converters.js';
 
 // The disk rename is wrapped so that a test can act between a move's plan and its link rewrites.
 const hooks = vi.hoisted(() => ({ afterDiskRename: undefined as undefined | (() => void) }));
@@ -27,6 +29,7 @@ let derived: typeof import('../preparation/derived-store.js');
 let state: typeof import('../retrieval/state.js');
 let textVersion: (content: string) => string;
 let project: string;
+let conversions: ConversionPipeline;
 
 const abs = (name: string) => path.join(project, name);
 const read = (name: string) => readFileSync(abs(name), 'utf8');
@@ -43,6 +46,22 @@ beforeAll(async () => {
   derived = await import('../preparation/derived-store.js');
   state = await import('../retrieval/state.js');
   textVersion = (await import('../files/text-file-transaction.js')).textVersion;
+  // The real pipeline, its converters writing a complete note at once.
+  const [conversion, pipeline, converters] = await Promise.all([
+    import('../preparation/conversion.js'),
+    import('../preparation/conversion-pipeline.js'),
+    import('../preparation/converters.js'),
+  ]);
+  const writesCompleteNote = (converter: Converter): Converter => ({
+    ...converter,
+    convert: async (source) => {
+      const note = converter.derivedNote(source);
+      mkdirSync(path.dirname(note), { recursive: true });
+      writeFileSync(note, `Prepared text\n${converter.completeMarker?.text ?? ''}\n`);
+    },
+  });
+  conversions = pipeline.createConversionPipeline({ converters: converters.CONVERTERS.map(writesCompleteNote) });
+  conversion.installConversionService(conversions);
   project = path.join(temp.base, 'project');
   mkdirSync(path.join(project, 'inner'), { recursive: true });
   await folder.registerProjectFolderAsync(project);
@@ -50,6 +69,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await conversions.cancelAllConversions();
   (await import('../preparation/state-db.js')).closeStateDb();
   temp.cleanup();
 });

@@ -27,6 +27,12 @@ beforeAll(async () => {
     import('../preparation/derived-store.js'),
     import('../preparation/conversion-status.js'),
   ]);
+  // The real pipeline, without extraction modules: it queues nothing and finds prepared text.
+  const [conversion, pipeline] = await Promise.all([
+    import('../preparation/conversion.js'),
+    import('../preparation/conversion-pipeline.js'),
+  ]);
+  conversion.installConversionService(pipeline.createConversionPipeline());
   project = path.join(temp.base, 'project');
   mkdirSync(project);
   await folder.registerProjectFolderAsync(project);

@@ -38,6 +38,11 @@ export interface Indexer {
   upsertFile(path: string, text: string, options?: { waitForIndex?: boolean }): Promise<void>;
   /** Removes a file's entry; nothing when no bound folder covers the path. */
   deleteFile(path: string): Promise<void>;
+  /**
+   * Indexes a source's prepared text under the source's path (HTML, by its extension,
+   * as plain text), or removes the source's entry when the text is empty or too large.
+   */
+  upsertConvertedFile(source: string, text: string, extension?: string): Promise<{ outcome: string } | undefined>;
 }
 
 export interface IndexHooks {
@@ -63,6 +68,7 @@ export function createNullIndexHooks(): IndexHooks {
       unbindFolder: async () => {},
       upsertFile: async () => {},
       deleteFile: async () => {},
+      upsertConvertedFile: async () => undefined,
     },
     cancelFolderSyncsAndWait: async () => {},
     deleteFolderRuntimeState: () => {},
@@ -85,6 +91,7 @@ export const indexer: Indexer = {
   unbindFolder: (folder) => hooks.indexer.unbindFolder(folder),
   upsertFile: (path, text, options = {}) => hooks.indexer.upsertFile(path, text, options),
   deleteFile: (path) => hooks.indexer.deleteFile(path),
+  upsertConvertedFile: (source, text, extension) => hooks.indexer.upsertConvertedFile(source, text, extension),
 };
 
 export function cancelFolderSyncsAndWait(folder: string): Promise<void> {
