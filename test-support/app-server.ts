@@ -15,7 +15,7 @@ import {
 } from '../server/platform/app-config.js';
 import { checkPreparationStorage } from '../server/preparation/state-db.js';
 import { createScheduledTaskStore } from '../server/scheduled-tasks/run-store.js';
-import { createNullSpeechService } from '../server/speech/service.js';
+import { createSpeech } from '../server/speech/index.js';
 
 export interface AppServer {
   readonly port: number;
@@ -33,7 +33,7 @@ export function appDeps(appRoot: string, port: number, overrides: Partial<AppDep
     pdfAssetsDir: path.join(appRoot, 'node_modules', 'pdfjs-dist'),
     shutdown: { token: '', run: () => {} },
     telemetry,
-    speech: createNullSpeechService(),
+    speech: createSpeech().speechService,
     updatePreferences: createUpdatePreferencesStore({ read: () => readAppConfigStrict(), write: writeAppConfigStrict }),
     reveal: () => {},
     scheduledTasks: createScheduledTaskStore({
