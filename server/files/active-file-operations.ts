@@ -139,9 +139,13 @@ function unsigned(value: bigint): string {
   return BigInt.asUintN(64, value).toString();
 }
 
-function statVersion(status: BigIntStats): string | null {
-  if (!status.isFile()) return null;
+/** The `stat:` version of a status read with `bigint`: device, inode, size and both times in nanoseconds. */
+export function statVersionOf(status: BigIntStats): string {
   return `stat:${unsigned(status.dev)}:${unsigned(status.ino)}:${unsigned(status.size)}:${unsigned(status.mtimeNs)}:${unsigned(status.ctimeNs)}`;
+}
+
+function statVersion(status: BigIntStats): string | null {
+  return status.isFile() ? statVersionOf(status) : null;
 }
 
 export function fileStatVersion(relativePath: string): string | null {
