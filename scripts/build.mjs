@@ -1,6 +1,8 @@
-// Builds what `npm start` runs: the renderer page into dist/renderer (vite) and the
-// server entry into dist/server.js (with its spreadsheet and speech workers beside it), one folder below the application
-// root as the entry expects. The native database and speech modules stay outside the bundle.
+// Builds what `npm start` runs: the renderer page into dist/renderer (vite), the
+// server entry into dist/server.js (with its spreadsheet and speech workers beside it)
+// and the desktop main process into dist/desktop.js, each one folder below the
+// application root as the entries expect. The native database and speech modules and
+// the desktop shell stay outside the bundles.
 import { mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -61,3 +63,20 @@ const daemonLink = path.join(root, 'python', 'sidecar.nosync', 'quillmoor-daemon
 mkdirSync(path.dirname(daemonLink), { recursive: true });
 rmSync(daemonLink, { force: true });
 symlinkSync(path.relative(path.dirname(daemonLink), path.join(root, 'bin', 'quillmoor-daemon')), daemonLink);
+
+await buildServer({
+  absWorkingDir: root,
+  entryPoints: { desktop: 'desktop/electron-main.ts' },
+  outdir: 'dist',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  logLevel: 'warning',
+  banner: {
+    js: "import {createRequire as createBannerRequire} from 'node:module'; const require = createBannerRequire(import.meta.url);",
+  },
+  // The shell provides `electron` at run time; the main process never loads the native database module.
+  external: ['electron'],
+});

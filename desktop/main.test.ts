@@ -1,0 +1,490 @@
+import { type ChildProcess, spawn as spawnProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Logger } from '../server/platform/log.js';
+import { freePort, makeTempRoots, REPO_ROOT, SERVER_ENTRY, type TempRoots } from '../test-support/local-server.js';
+import { type LaunchPaths, type MainProcessOptions, readLaunchPort, startMainProcess, type Timers } from './main.js';
+import { createFakeDesktopPlatform, type FakeDesktopPlatform } from './platform/fake.js';
+
+const HEALTH_CHILD = path.join(REPO_ROOT, 'test-support', 'health-child.mjs');
+const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+const HEX_TOKEN = /^[0-9a-f]{64}$/;
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function recordingLog(): Logger & { lines: string[] } {
+  const lines: string[] = [];
+  const add =
+    (level: string) =>
+    (...values: unknown[]) =>
+      lines.push(
+        `${level} ${values.map((value) => (value instanceof Error ? value.message : String(value))).join(' ')}`,
+      );
+  return { lines, debug: add('debug'), info: add('info'), warn: add('warn'), error: add('error') };
+}
+
+function fakeTimers() {
+  const pending = new Map<number, { ms: number; callback: () => void }>();
+  let next = 0;
+  const timers: Timers = {
+    setTimeout(callback, ms) {
+      next += 1;
+      pending.set(next, { ms, callback });
+      return next;
+    },
+    clearTimeout: (handle) => pending.delete(handle as number),
+  };
+  return {
+    timers,
+    pendingDelays: () => [...pending.values()].map((entry) => entry.ms),
+    /** Runs every pending timer of this delay, as if that much time had passed. */
+    fire(ms: number) {
+      for (const [id, entry] of [...pending]) {
+        if (entry.ms !== ms) continue;
+        pending.delete(id);
+        entry.callback();
+      }
+    },
+  };
+}
+
+function exitOf(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/** Stops a child the test left running; SIGTERM first, so a server under tsx ends with its runner. */
+async function stopChild(child: ChildProcess | undefined): Promise<void> {
+  if (child === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  const gone = exitOf(child);
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await gone;
+  clearTimeout(timer);
+}
+
+interface LaunchOptions {
+  roots?: TempRoots;
+  port?: number;
+  argv?: string[];
+  packaged?: boolean;
+  env?: Record<string, string | undefined>;
+  paths?: Partial<LaunchPaths>;
+  /** Run the real server entry from source instead of the health stand-in. */
+  realServer?: boolean;
+  spawn?: MainProcessOptions['spawn'];
+  timers?: Timers;
+  updateManager?: MainProcessOptions['updateManager'];
+  singleInstanceLock?: boolean;
+}
+
+function launch(options: LaunchOptions = {}) {
+  const roots = options.roots ?? makeTempRoots();
+  if (options.roots === undefined) cleanups.push(() => roots.cleanup());
+  const platform: FakeDesktopPlatform = createFakeDesktopPlatform({
+    packaged: options.packaged ?? false,
+    appPath: roots.appRoot,
+    resourcesPath: roots.appRoot,
+    paths: { logs: path.join(roots.base, 'platform-logs') },
+    ...(options.singleInstanceLock === undefined ? {} : { singleInstanceLock: options.singleInstanceLock }),
+  });
+  const log = recordingLog();
+  const spawned: { command: string; args: readonly string[]; env: NodeJS.ProcessEnv; cwd: string }[] = [];
+  const realSpawn = options.spawn ?? spawnProcess;
+  const spawn = ((command: string, args: readonly string[], spawnOptions: { env: NodeJS.ProcessEnv; cwd: string }) => {
+    spawned.push({ command, args, env: spawnOptions.env, cwd: spawnOptions.cwd });
+    return (realSpawn as (...a: unknown[]) => ChildProcess)(command, args, spawnOptions);
+  }) as unknown as typeof spawnProcess;
+  const main = startMainProcess({
+    platform,
+    argv: options.argv ?? ['/usr/bin/electron', 'dist/desktop.js', `--port=${options.port ?? 8090}`],
+    env: {
+      PATH: process.env.PATH,
+      HOME: roots.home,
+      QUILLMOOR_LOCAL_DATA_ROOT: roots.dataRoot,
+      ...options.env,
+    },
+    scriptDir: path.join(roots.appRoot, 'dist'),
+    osPlatform: 'linux',
+    paths: {
+      projectRoot: roots.appRoot,
+      resourcesRoot: roots.appRoot,
+      ...(options.realServer
+        ? { serverEntry: SERVER_ENTRY, sourceRunner: TSX }
+        : { serverEntry: HEALTH_CHILD, sourceRunner: process.execPath }),
+      ...options.paths,
+    },
+    log,
+    spawn,
+    processEvents: new EventEmitter(),
+    ...(options.timers === undefined ? {} : { timers: options.timers }),
+    ...(options.updateManager === undefined ? {} : { updateManager: options.updateManager }),
+  });
+  cleanups.push(() => stopChild(main.state.serverProc));
+  return { main, platform, log, spawned, roots, logFile: path.join(roots.dataRoot, 'logs', 'server.log') };
+}
+
+/** A spawn that records the call but runs a child that only idles. */
+const idleSpawn = (() =>
+  spawnProcess(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], {
+    stdio: 'ignore',
+  })) as unknown as typeof spawnProcess;
+
+async function healthOf(port: number): Promise<Record<string, unknown>> {
+  const answer = await fetch(`http://127.0.0.1:${port}/api/health`);
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+async function settled(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('the launch port', () => {
+  it('reads the first port argument after the executable', () => {
+    const cases: [string[], number][] = [
+      [['/app/Quillmoor', '--port=9000'], 9000],
+      [['/app/Quillmoor', '--port', '9001'], 9001],
+      [['/app/Quillmoor', '--port=abc'], 8090],
+      [['/app/Quillmoor', '--port=0'], 8090],
+      [['/app/Quillmoor', '--port='], 8090],
+      [['/app/Quillmoor', '--port'], 8090],
+      [['/app/Quillmoor', '--port=9002', '--port=9003'], 9002],
+      [['--port=9004'], 8090],
+      [['/app/Quillmoor'], 8090],
+    ];
+    for (const [argv, port] of cases) expect(readLaunchPort(argv), argv.join(' ')).toBe(port);
+  });
+});
+
+describe('the server child with the real server entry', () => {
+  it('shares one start, and after the child ends starts a new one with a fresh log', async () => {
+    const port = await freePort();
+    const { main, spawned, logFile } = launch({ port, realServer: true });
+    await Promise.all([main.ensureServer(), main.ensureServer()]);
+    expect(spawned).toHaveLength(1);
+    expect(spawned[0]!.args).toEqual([SERVER_ENTRY, `--port=${port}`]);
+    const firstId = main.state.hostInstanceId;
+    expect((await healthOf(port)).instanceId).toBe(firstId);
+    const firstLog = readFileSync(logFile, 'utf8');
+    expect(firstLog.startsWith('--- Quillmoor server launch ')).toBe(true);
+    expect(firstLog).toContain(`server entry: ${SERVER_ENTRY}\n`);
+
+    const child = main.state.serverProc!;
+    const gone = exitOf(child);
+    child.kill('SIGTERM');
+    await gone;
+    expect(main.state.serverStartPromise).toBeUndefined();
+    appendFileSync(logFile, 'left over from the first child\n');
+
+    await main.ensureServer();
+    expect(spawned).toHaveLength(2);
+    expect(main.state.hostInstanceId).not.toBe(firstId);
+    expect((await healthOf(port)).instanceId).toBe(main.state.hostInstanceId);
+    const secondLog = readFileSync(logFile, 'utf8');
+    expect(secondLog.startsWith('--- Quillmoor server launch ')).toBe(true);
+    expect(secondLog).not.toContain('left over from the first child');
+  }, 60_000);
+
+  it('shows a child that exits during start-up with the recent server log, and quits without a window', async () => {
+    const roots = makeTempRoots();
+    cleanups.push(() => roots.cleanup());
+    rmSync(path.join(roots.appRoot, 'dist', 'renderer'), { recursive: true });
+    const port = await freePort();
+    const { main, platform, log, logFile } = launch({ roots, port, realServer: true });
+    const failure = main.ensureServer().catch((error: unknown) => error as Error);
+    await platform.app.ready();
+    await main.ready;
+    const error = (await failure) as Error;
+    const prefix = `server exited with code 1 before reporting healthy on :${port}\n\nRecent server log:\n`;
+    expect(error.message.startsWith(prefix)).toBe(true);
+    expect(error.message.slice(prefix.length)).toBe(readFileSync(logFile, 'utf8'));
+    expect(error.message).toContain('the renderer has to be built first');
+    expect(log.lines).toContain('warn server exited with code 1');
+
+    // The first window's wait for the same start failed too: one box, then the quit.
+    const boxes = platform.dialogs.messageBoxes.map((box) => box.options);
+    expect(boxes).toHaveLength(1);
+    expect(boxes[0]).toMatchObject({ type: 'error', title: 'Quillmoor failed to start' });
+    expect(boxes[0]!.message).toBe(`${error.message}\n\nServer log: available in the application log directory.`);
+    expect(
+      log.lines.some((line) => line.startsWith('error Quillmoor failed to start: server exited with code 1')),
+    ).toBe(true);
+    expect(platform.app.quitCalls).toBe(1);
+  }, 60_000);
+});
+
+describe('spawning the child', () => {
+  it('passes a port other than 8090 as one argument after the entry, and 8090 as none', () => {
+    for (const [port, args] of [
+      [9000, [HEALTH_CHILD, '--port=9000']],
+      [8090, [HEALTH_CHILD]],
+    ] as const) {
+      const { main, spawned } = launch({ port, spawn: idleSpawn });
+      main.spawnServer('6f1c1f38-1d6b-4a55-9a0c-2f3f1e0b9d11');
+      expect(spawned[0]!.args).toEqual(args);
+    }
+  });
+
+  it('builds the environment of a source launch and a packaged one', () => {
+    const inherited = {
+      QUILLMOOR_DEV_RUNTIME: '1',
+      QUILLMOOR_DEV_VITE: '1',
+      QUILLMOOR_AUTH_NETWORK_PORT: '4444',
+      QUILLMOOR_AUTH_NETWORK_TOKEN: 'inherited-token',
+    };
+    const instanceId = '6f1c1f38-1d6b-4a55-9a0c-2f3f1e0b9d11';
+
+    const source = launch({ env: inherited, spawn: idleSpawn });
+    const { tokens } = source.main.constants;
+    expect(new Set([tokens.shutdown, tokens.oauthReturn, tokens.externalFile]).size).toBe(3);
+    for (const token of Object.values(tokens)) expect(token).toMatch(HEX_TOKEN);
+    source.main.spawnServer(instanceId);
+    const sourceEnv = source.spawned[0]!.env;
+    expect(sourceEnv).toMatchObject({
+      QUILLMOOR_APP_ROOT: source.roots.appRoot,
+      QUILLMOOR_PACKAGED: '0',
+      QUILLMOOR_DEV_RUNTIME: '1',
+      QUILLMOOR_DEV_VITE: '1',
+      QUILLMOOR_SHUTDOWN_TOKEN: tokens.shutdown,
+      QUILLMOOR_OAUTH_RETURN_TOKEN: tokens.oauthReturn,
+      QUILLMOOR_EXTERNAL_FILE_TOKEN: tokens.externalFile,
+      QUILLMOOR_SERVER_INSTANCE_ID: instanceId,
+    });
+    expect(sourceEnv.QUILLMOOR_AUTH_NETWORK_PORT).toBeUndefined();
+    expect(sourceEnv.QUILLMOOR_AUTH_NETWORK_TOKEN).toBeUndefined();
+    expect(source.spawned[0]!.cwd).toBe(source.roots.appRoot);
+    // In development page-server mode the runner watches the server's sources.
+    expect(source.spawned[0]!.args).toEqual(['watch', HEALTH_CHILD]);
+
+    source.main.state.authNetworkBridge = { port: 5555, token: 'f'.repeat(64), cancelPending() {}, close() {} };
+    source.main.spawnServer(instanceId);
+    expect(source.spawned[1]!.env).toMatchObject({
+      QUILLMOOR_AUTH_NETWORK_PORT: '5555',
+      QUILLMOOR_AUTH_NETWORK_TOKEN: 'f'.repeat(64),
+    });
+
+    const roots = makeTempRoots();
+    cleanups.push(() => roots.cleanup());
+    const entry = path.join(roots.appRoot, 'dist', 'server.js');
+    const daemon = path.join(roots.appRoot, 'python', 'sidecar', 'quillmoor-daemon', 'quillmoor-daemon');
+    const packaged = launch({ roots, packaged: true, env: inherited, spawn: idleSpawn, paths: { serverEntry: entry } });
+    expect(() => packaged.main.spawnServer(instanceId)).toThrow(`Packaged server entry is missing: ${entry}`);
+    writeFileSync(entry, '');
+    expect(() => packaged.main.spawnServer(instanceId)).toThrow(
+      new RegExp(`^Packaged Python daemon is missing\\..*\\nLooked for: ${daemon.replaceAll('/', '\\/')}$`, 's'),
+    );
+    mkdirSync(daemon, { recursive: true });
+    expect(() => packaged.main.spawnServer(instanceId)).toThrow(/Packaged Python daemon is missing/);
+    rmSync(daemon, { recursive: true });
+    writeFileSync(daemon, '');
+    expect(packaged.spawned).toHaveLength(0);
+    packaged.main.spawnServer(instanceId);
+    const packagedEnv = packaged.spawned[0]!.env;
+    expect(packagedEnv).toMatchObject({
+      QUILLMOOR_PACKAGED: '1',
+      QUILLMOOR_RESOURCES_PATH: roots.appRoot,
+      QUILLMOOR_DAEMON_BIN: daemon,
+    });
+    for (const name of Object.keys(inherited)) expect(packagedEnv[name], name).toBeUndefined();
+    expect(packaged.spawned[0]!.args).toEqual([entry]);
+  });
+
+  it('keeps the log in the isolated data root, else in the platform log directory', () => {
+    const isolated = launch({ spawn: idleSpawn });
+    expect(isolated.main.getServerLogPath()).toBe(isolated.logFile);
+    const normal = launch({ spawn: idleSpawn, env: { QUILLMOOR_LOCAL_DATA_ROOT: '  ' } });
+    expect(normal.main.getServerLogPath()).toBe(path.join(normal.roots.base, 'platform-logs', 'server.log'));
+  });
+
+  it('starts without a log file when its folder cannot be made', () => {
+    const roots = makeTempRoots();
+    cleanups.push(() => roots.cleanup());
+    writeFileSync(path.join(roots.base, 'not-a-folder'), '');
+    const { main, log, spawned } = launch({
+      roots,
+      spawn: idleSpawn,
+      env: { QUILLMOOR_LOCAL_DATA_ROOT: path.join(roots.base, 'not-a-folder') },
+    });
+    main.spawnServer('6f1c1f38-1d6b-4a55-9a0c-2f3f1e0b9d11');
+    expect(spawned).toHaveLength(1);
+    expect(log.lines.some((line) => line.startsWith('warn application log unavailable: '))).toBe(true);
+  });
+});
+
+describe('the quit ladder', () => {
+  async function running(options: LaunchOptions = {}) {
+    const port = await freePort();
+    const timers = fakeTimers();
+    const launched = launch({ port, timers: timers.timers, ...options });
+    await launched.main.ensureServer();
+    return { ...launched, timers, child: launched.main.state.serverProc! };
+  }
+
+  it('asks the server to stop and exits with code 0 once the child has exited', async () => {
+    const { platform, child, logFile, timers } = await running();
+    platform.app.quit();
+    expect(platform.app.exitCode).toBeNull();
+    expect(timers.pendingDelays()).toEqual([8000]);
+    await exitOf(child);
+    await settled(() => platform.app.exitCode !== null, 'the exit');
+    expect(platform.app.exitCode).toBe(0);
+    expect(child.exitCode).toBe(0);
+    expect(timers.pendingDelays()).toEqual([]);
+    expect(readFileSync(logFile, 'utf8')).toContain('shutdown requested, reason=app_shutdown');
+    expect(platform.app.relaunches).toBe(0);
+  });
+
+  it('sends SIGTERM when the shutdown request is refused', async () => {
+    const { platform, child } = await running({ env: { QUILLMOOR_TEST_CHILD_MODE: 'refuse-shutdown' } });
+    platform.app.quit();
+    await exitOf(child);
+    expect(child.signalCode).toBe('SIGTERM');
+    await settled(() => platform.app.exitCode !== null, 'the exit');
+    expect(platform.app.exitCode).toBe(0);
+  });
+
+  it('kills a child that ignores SIGTERM when the fallback fires, and exits at once', async () => {
+    const { platform, child, logFile, timers } = await running({
+      env: { QUILLMOOR_TEST_CHILD_MODE: 'refuse-shutdown,ignore-sigterm' },
+    });
+    platform.app.quit();
+    await settled(() => readFileSync(logFile, 'utf8').includes('ignoring SIGTERM'), 'the SIGTERM');
+    expect(child.exitCode).toBeNull();
+    expect(platform.app.exitCode).toBeNull();
+    timers.fire(8000);
+    expect(platform.app.exitCode).toBe(0);
+    await exitOf(child);
+    expect(child.signalCode).toBe('SIGKILL');
+  });
+
+  it('names an update install as the reason', async () => {
+    const { platform, child, logFile } = await running({
+      updateManager: {
+        start: async () => {},
+        checkOnActivity: () => {},
+        getState: () => ({ phase: 'installing' }),
+        dispose: () => {},
+      },
+    });
+    platform.app.quit();
+    await exitOf(child);
+    expect(readFileSync(logFile, 'utf8')).toContain('shutdown requested, reason=app_update');
+  });
+
+  it('passes at once when the child has already exited, relaunching only when asked', async () => {
+    for (const relaunch of [false, true]) {
+      const { main, platform, child } = await running();
+      const gone = exitOf(child);
+      child.kill('SIGKILL');
+      await gone;
+      if (relaunch) main.relaunchAfterServerExit();
+      platform.app.quit();
+      expect(platform.app.exitCode).toBe(0);
+      expect(platform.app.relaunches).toBe(relaunch ? 1 : 0);
+    }
+    const { platform } = launch();
+    platform.app.quit();
+    expect(platform.app.exitCode).toBe(0);
+  });
+});
+
+describe('launches', () => {
+  it('quits a cold inert launch as soon as the shell is ready, with no server or window', async () => {
+    const { main, platform, spawned } = launch({
+      argv: ['/app/Quillmoor', 'quillmoor://oauth-complete?state=x'],
+      packaged: true,
+    });
+    expect(main.state.initialProtocolLaunch).toBe('inert');
+    await platform.app.ready();
+    await main.ready;
+    expect(platform.app.defaultProtocolClients).toEqual(['quillmoor']);
+    expect(platform.app.quitCalls).toBe(1);
+    expect(platform.app.exitCode).toBe(0);
+    expect(spawned).toEqual([]);
+    expect(platform.windows.all()).toEqual([]);
+  });
+
+  it('quits a second launch at once and leaves the running instance to handle it', async () => {
+    const { main, platform, spawned } = launch({ singleInstanceLock: false });
+    expect(platform.app.quitCalls).toBe(1);
+    await platform.app.ready();
+    await main.ready;
+    expect(spawned).toEqual([]);
+  });
+
+  it('claims every quillmoor: URL macOS hands over and ignores the others', () => {
+    const { platform } = launch();
+    expect(platform.app.openUrl('quillmoor://something-else')).toBe(true);
+    expect(platform.app.openUrl('https://example.com')).toBe(false);
+  });
+});
+
+describe('the update preference', () => {
+  async function preferenceServer(handler: (req: IncomingMessage, res: ServerResponse, body: string) => void) {
+    const server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk) => {
+        body += chunk;
+      });
+      req.on('end', () => handler(req, res, body));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    return (server.address() as AddressInfo).port;
+  }
+
+  it('reads and writes through the server, and fails with a sentence otherwise', async () => {
+    const writes: string[] = [];
+    let status = 200;
+    const port = await preferenceServer((req, res, body) => {
+      if (req.method === 'PUT') writes.push(`${req.headers['content-type']} ${body}`);
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ autoCheck: true }));
+    });
+    const { main } = launch({ port });
+    expect(await main.readAutoUpdatePreference()).toBe(true);
+    await main.writeAutoUpdatePreference('yes');
+    await main.writeAutoUpdatePreference(true);
+    expect(writes).toEqual(['application/json {"autoCheck":false}', 'application/json {"autoCheck":true}']);
+    status = 500;
+    await expect(main.readAutoUpdatePreference()).rejects.toThrow('Update preferences returned HTTP 500');
+    await expect(main.writeAutoUpdatePreference(true)).rejects.toThrow('Update preferences returned HTTP 500');
+
+    const { main: unreachable } = launch({ port: await freePort() });
+    await expect(unreachable.readAutoUpdatePreference()).rejects.toThrow(
+      'The local server did not answer the update preferences request within 10 seconds.',
+    );
+  });
+});
+
+describe('the import graph of the main process', () => {
+  it('never reaches the native database module or the Electron adapters', () => {
+    const seen = new Set<string>();
+    const bare = new Set<string>();
+    const visit = (file: string): void => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      const text = readFileSync(file, 'utf8');
+      for (const match of text.matchAll(/^\s*(?:import|export)\s[^;]*?from\s*'([^']+)'/gm)) {
+        const specifier = match[1]!;
+        if (specifier.startsWith('.')) visit(path.resolve(path.dirname(file), specifier).replace(/\.js$/, '.ts'));
+        else bare.add(specifier);
+      }
+    };
+    visit(path.join(REPO_ROOT, 'desktop', 'main.ts'));
+    expect([...bare].filter((name) => !name.startsWith('node:')).sort()).toEqual(['zod']);
+    const relative = [...seen].map((file) => path.relative(REPO_ROOT, file));
+    expect(relative.filter((file) => file.startsWith('desktop/platform/electron'))).toEqual([]);
+  });
+});
