@@ -82,6 +82,8 @@ interface LaunchOptions {
   spawn?: MainProcessOptions['spawn'];
   timers?: Timers;
   updateManager?: MainProcessOptions['updateManager'];
+  serverStartTelemetry?: MainProcessOptions['serverStartTelemetry'];
+  createAuthNetworkBridge?: MainProcessOptions['createAuthNetworkBridge'];
   singleInstanceLock?: boolean;
 }
 
@@ -126,6 +128,10 @@ function launch(options: LaunchOptions = {}) {
     processEvents: new EventEmitter(),
     ...(options.timers === undefined ? {} : { timers: options.timers }),
     ...(options.updateManager === undefined ? {} : { updateManager: options.updateManager }),
+    ...(options.serverStartTelemetry === undefined ? {} : { serverStartTelemetry: options.serverStartTelemetry }),
+    ...(options.createAuthNetworkBridge === undefined
+      ? {}
+      : { createAuthNetworkBridge: options.createAuthNetworkBridge }),
   });
   cleanups.push(() => stopChild(main.state.serverProc));
   return { main, platform, log, spawned, roots, logFile: path.join(roots.dataRoot, 'logs', 'server.log') };
@@ -222,6 +228,91 @@ describe('the server child with the real server entry', () => {
     ).toBe(true);
     expect(platform.app.quitCalls).toBe(1);
   }, 60_000);
+});
+
+describe('a start attempt', () => {
+  function telemetryRecorder() {
+    const events: string[] = [];
+    return {
+      events,
+      telemetry: {
+        begin: (appSessionId: string) => {
+          events.push(`begin ${appSessionId.length}`);
+          return {
+            stage: (name: string, context?: Record<string, unknown>) =>
+              events.push(`stage ${name}${context === undefined ? '' : ` ${Object.keys(context).join(',')}`}`),
+            success: (reused: boolean) => events.push(`success reused=${reused}`),
+            failed: (error: unknown) => events.push(`failed ${(error as Error).message.split('\n')[0]}`),
+          };
+        },
+        settle: async () => {
+          events.push('settle');
+        },
+      },
+    };
+  }
+
+  it('makes the sign-in bridge once, hands it to the child and reports every stage', async () => {
+    const port = await freePort();
+    const recorder = telemetryRecorder();
+    const bridgeCalls: string[] = [];
+    let fetches = 0;
+    const { main, platform, spawned } = launch({
+      port,
+      serverStartTelemetry: recorder.telemetry,
+      createAuthNetworkBridge: (fetch) => {
+        fetches += typeof fetch === 'function' ? 1 : 0;
+        return {
+          port: 45678,
+          token: '9'.repeat(64),
+          cancelPending: () => bridgeCalls.push('cancelPending'),
+          close: () => bridgeCalls.push('close'),
+        };
+      },
+    });
+    await main.ensureServer();
+    expect(platform.isolatedSessions).toEqual(['quillmoor-account-network']);
+    expect(fetches).toBe(1);
+    expect(spawned[0]!.env).toMatchObject({
+      QUILLMOOR_AUTH_NETWORK_PORT: '45678',
+      QUILLMOOR_AUTH_NETWORK_TOKEN: '9'.repeat(64),
+    });
+    expect(recorder.events).toEqual([
+      'begin 36',
+      'stage arbitration',
+      'stage spawn process_start_id,host_instance_id',
+      'stage waiting_ready',
+      'stage ready host_instance_id',
+      'success reused=false',
+    ]);
+
+    // A second start after the child ended keeps the one bridge, whose pending relays the exit aborted.
+    const child = main.state.serverProc!;
+    const gone = exitOf(child);
+    child.kill('SIGKILL');
+    await gone;
+    expect(bridgeCalls).toEqual(['cancelPending']);
+    await main.ensureServer();
+    expect(platform.isolatedSessions).toHaveLength(1);
+    platform.app.quit();
+    expect(bridgeCalls).toEqual(['cancelPending', 'close']);
+  });
+
+  it('reports a failed start, settles the telemetry before failing, and stops the half-started child', async () => {
+    const port = await freePort();
+    const recorder = telemetryRecorder();
+    const { main } = launch({
+      port,
+      serverStartTelemetry: recorder.telemetry,
+      env: { QUILLMOOR_TEST_CHILD_MODE: 'exit-1' },
+    });
+    await expect(main.ensureServer()).rejects.toThrow(/^server exited with code 1 before reporting healthy/);
+    expect(recorder.events.slice(-2)).toEqual([
+      `failed server exited with code 1 before reporting healthy on :${port}`,
+      'settle',
+    ]);
+    expect(main.state.serverStartPromise).toBeUndefined();
+  });
 });
 
 describe('spawning the child', () => {

@@ -32,7 +32,13 @@ import {
   serverPortArguments,
   startServer,
 } from './main-probe.js';
-import type { CancellableEvent, DesktopPlatform, MessageBoxOptions, PlatformWindow } from './platform/port.js';
+import type {
+  CancellableEvent,
+  DesktopPlatform,
+  MessageBoxOptions,
+  PlatformFetch,
+  PlatformWindow,
+} from './platform/port.js';
 import {
   classifyProtocolLaunch,
   createProtocolLaunch,
@@ -56,6 +62,8 @@ const UPDATE_PREFERENCE_LIMIT_MS = 10_000;
 const START_FAILURE_LOG_TAIL_BYTES = 5000;
 const DEFAULT_WINDOW_BACKGROUND = '#fafafa';
 const SERVER_LOG_FILE = 'server.log';
+/** In memory only, no cache, the system's proxy: sign-in and usage traffic shares nothing with the windows. */
+const ACCOUNT_NETWORK_PARTITION = 'quillmoor-account-network';
 
 // ---------------------------------------------------------------------------
 // Launch constants
@@ -178,7 +186,8 @@ export interface MainProcessOptions {
   readonly processEvents?: { on(event: 'uncaughtExceptionMonitor', listener: (error: unknown) => void): unknown };
   readonly nativeDiagnostics?: NativeDiagnostics;
   readonly serverStartTelemetry?: ServerStartTelemetry;
-  readonly createAuthNetworkBridge?: () => Promise<AuthNetworkBridge> | AuthNetworkBridge;
+  /** Given the fetch of a network session of its own, so sign-in traffic shares nothing with the windows. */
+  readonly createAuthNetworkBridge?: (fetch: PlatformFetch) => Promise<AuthNetworkBridge> | AuthNetworkBridge;
   readonly updateManager?: UpdateManager;
   readonly scheduler?: ScheduledTaskScheduler;
 }
@@ -625,7 +634,9 @@ export function startMainProcess(options: MainProcessOptions) {
     try {
       if (state.authNetworkBridge === undefined && options.createAuthNetworkBridge !== undefined) {
         // Made once, before the first spawn: its port and token go into the child's environment.
-        state.authNetworkBridge = await options.createAuthNetworkBridge();
+        state.authNetworkBridge = await options.createAuthNetworkBridge(
+          platform.isolatedSession(ACCOUNT_NETWORK_PARTITION).fetch,
+        );
       }
       const child = await startServer({
         packaged,
