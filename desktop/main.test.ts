@@ -85,6 +85,14 @@ interface LaunchOptions {
   serverStartTelemetry?: MainProcessOptions['serverStartTelemetry'];
   createAuthNetworkBridge?: MainProcessOptions['createAuthNetworkBridge'];
   singleInstanceLock?: boolean;
+  osPlatform?: string;
+}
+
+interface RecordedDiagnostic {
+  error: Record<string, unknown>;
+  operation: string;
+  context: Record<string, unknown>;
+  severity: string;
 }
 
 function launch(options: LaunchOptions = {}) {
@@ -98,6 +106,7 @@ function launch(options: LaunchOptions = {}) {
     ...(options.singleInstanceLock === undefined ? {} : { singleInstanceLock: options.singleInstanceLock }),
   });
   const log = recordingLog();
+  const diagnostics: RecordedDiagnostic[] = [];
   const spawned: { command: string; args: readonly string[]; env: NodeJS.ProcessEnv; cwd: string }[] = [];
   const realSpawn = options.spawn ?? spawnProcess;
   const spawn = ((command: string, args: readonly string[], spawnOptions: { env: NodeJS.ProcessEnv; cwd: string }) => {
@@ -114,7 +123,18 @@ function launch(options: LaunchOptions = {}) {
       ...options.env,
     },
     scriptDir: path.join(roots.appRoot, 'dist'),
-    osPlatform: 'linux',
+    osPlatform: options.osPlatform ?? 'linux',
+    nativeDiagnostics: {
+      record: (error, operation, context = {}, severity = 'error') =>
+        diagnostics.push({
+          error: error as Record<string, unknown>,
+          operation,
+          context: context as Record<string, unknown>,
+          severity,
+        }),
+      drain: () => {},
+      clear: () => {},
+    },
     paths: {
       projectRoot: roots.appRoot,
       resourcesRoot: roots.appRoot,
@@ -134,7 +154,7 @@ function launch(options: LaunchOptions = {}) {
       : { createAuthNetworkBridge: options.createAuthNetworkBridge }),
   });
   cleanups.push(() => stopChild(main.state.serverProc));
-  return { main, platform, log, spawned, roots, logFile: path.join(roots.dataRoot, 'logs', 'server.log') };
+  return { main, platform, log, spawned, diagnostics, roots, logFile: path.join(roots.dataRoot, 'logs', 'server.log') };
 }
 
 /** A spawn that records the call but runs a child that only idles. */
@@ -176,7 +196,7 @@ describe('the launch port', () => {
 describe('the server child with the real server entry', () => {
   it('shares one start, and after the child ends starts a new one with a fresh log', async () => {
     const port = await freePort();
-    const { main, spawned, logFile } = launch({ port, realServer: true });
+    const { main, spawned, logFile, diagnostics } = launch({ port, realServer: true });
     await Promise.all([main.ensureServer(), main.ensureServer()]);
     expect(spawned).toHaveLength(1);
     expect(spawned[0]!.args).toEqual([SERVER_ENTRY, `--port=${port}`]);
@@ -191,6 +211,13 @@ describe('the server child with the real server entry', () => {
     child.kill('SIGTERM');
     await gone;
     expect(main.state.serverStartPromise).toBeUndefined();
+    const exitRecord = diagnostics.find((entry) => entry.operation === 'host-lifecycle');
+    expect(exitRecord).toMatchObject({
+      error: { message: 'Host process exited unexpectedly' },
+      context: { process: 'host', stage: 'exit', reason: 'unexpected_exit', host_instance_id: firstId },
+      severity: 'error',
+    });
+    expect(exitRecord!.error.stderr).toContain('--- Quillmoor server launch ');
     appendFileSync(logFile, 'left over from the first child\n');
 
     await main.ensureServer();
@@ -240,7 +267,7 @@ describe('a start attempt', () => {
           events.push(`begin ${appSessionId.length}`);
           return {
             stage: (name: string, context?: Record<string, unknown>) =>
-              events.push(`stage ${name}${context === undefined ? '' : ` ${Object.keys(context).join(',')}`}`),
+              events.push(`stage ${[name, ...Object.keys(context ?? {})].join(' ')}`),
             success: (reused: boolean) => events.push(`success reused=${reused}`),
             failed: (error: unknown) => events.push(`failed ${(error as Error).message.split('\n')[0]}`),
           };
@@ -280,7 +307,7 @@ describe('a start attempt', () => {
     expect(recorder.events).toEqual([
       'begin 36',
       'stage arbitration',
-      'stage spawn process_start_id,host_instance_id',
+      'stage spawn process_start_id host_instance_id',
       'stage waiting_ready',
       'stage ready host_instance_id',
       'success reused=false',
@@ -296,6 +323,30 @@ describe('a start attempt', () => {
     expect(platform.isolatedSessions).toHaveLength(1);
     platform.app.quit();
     expect(bridgeCalls).toEqual(['cancelPending', 'close']);
+  });
+
+  it('reuses a server of the same checkout in a source launch, once for every later window', async () => {
+    const roots = makeTempRoots();
+    cleanups.push(() => roots.cleanup());
+    const port = await freePort();
+    const developer = spawnProcess(process.execPath, [HEALTH_CHILD, `--port=${port}`], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { PATH: process.env.PATH, QUILLMOOR_APP_ROOT: roots.appRoot },
+    });
+    cleanups.push(() => stopChild(developer));
+    await new Promise<void>((resolve) =>
+      developer.stdout!.on('data', (chunk) => String(chunk).includes('listening') && resolve()),
+    );
+    const recorder = telemetryRecorder();
+    const { main, spawned, log } = launch({ roots, port, serverStartTelemetry: recorder.telemetry });
+    await main.ensureServer();
+    await main.ensureServer();
+    expect(spawned).toEqual([]);
+    expect(log.lines.filter((line) => line.startsWith('info reusing'))).toEqual([
+      `info reusing existing server at http://127.0.0.1:${port}`,
+    ]);
+    expect(recorder.events).toEqual(['begin 36', 'stage arbitration', 'stage ready', 'success reused=true']);
+    expect(main.state.hostInstanceId).toBeUndefined();
   });
 
   it('reports a failed start, settles the telemetry before failing, and stops the half-started child', async () => {
@@ -423,7 +474,7 @@ describe('the quit ladder', () => {
   }
 
   it('asks the server to stop and exits with code 0 once the child has exited', async () => {
-    const { platform, child, logFile, timers } = await running();
+    const { platform, child, logFile, timers, diagnostics } = await running();
     platform.app.quit();
     expect(platform.app.exitCode).toBeNull();
     expect(timers.pendingDelays()).toEqual([8000]);
@@ -434,6 +485,13 @@ describe('the quit ladder', () => {
     expect(timers.pendingDelays()).toEqual([]);
     expect(readFileSync(logFile, 'utf8')).toContain('shutdown requested, reason=app_shutdown');
     expect(platform.app.relaunches).toBe(0);
+    const exitRecord = diagnostics.find((entry) => entry.operation === 'host-lifecycle');
+    expect(exitRecord).toMatchObject({
+      error: { message: 'Host process exited', exit_code: 0 },
+      context: { reason: 'app_shutdown' },
+      severity: 'info',
+    });
+    expect(exitRecord!.error.stderr).toBeUndefined();
   });
 
   it('sends SIGTERM when the shutdown request is refused', async () => {
@@ -512,6 +570,18 @@ describe('launches', () => {
     await platform.app.ready();
     await main.ready;
     expect(spawned).toEqual([]);
+  });
+
+  it('quits when the last window closes, except on macOS unless a quit was asked for', () => {
+    const linux = launch();
+    linux.platform.app.emitAllWindowsClosed();
+    expect(linux.platform.app.quitCalls).toBe(1);
+    const mac = launch({ osPlatform: 'darwin' });
+    mac.platform.app.emitAllWindowsClosed();
+    expect(mac.platform.app.quitCalls).toBe(0);
+    mac.main.state.quitRequested = true;
+    mac.platform.app.emitAllWindowsClosed();
+    expect(mac.platform.app.quitCalls).toBe(1);
   });
 
   it('claims every quillmoor: URL macOS hands over and ignores the others', () => {
