@@ -20,10 +20,13 @@ import type { UpdatePreferencesStore } from './platform/app-config.js';
 import { logger } from './platform/log.js';
 import type { PreparationStorageResult } from './preparation/state-db.js';
 import { onClose } from './projects/folder.js';
+import type { GitHubImports } from './imports/github-import.js';
+import type { RemoteHosts } from './platform/remote-hosts.js';
 import { requireFolder } from './projects/folder-guard.js';
 import { NOT_RENDERER_EXACT, NOT_RENDERER_PREFIXES } from './http/route-table.js';
 import { mount as mountAppearance } from './routes/appearance.js';
 import { mount as mountFileOperationReceipts } from './routes/file-operations.js';
+import { mount as mountGallery } from './routes/gallery.js';
 import { mount as mountInternalShutdown, type ShutdownReason } from './routes/internal-shutdown.js';
 import { mount as mountProject } from './routes/project.js';
 import { mount as mountScheduledTasks } from './routes/scheduled-tasks.js';
@@ -61,6 +64,10 @@ export interface AppDeps {
   readonly reveal: (path: string) => void;
   /** The switches and run history of scheduled tasks. */
   readonly scheduledTasks: ScheduledTaskStore;
+  /** The repository imports; shutdown cancels the same ones. */
+  readonly githubImports: GitHubImports;
+  /** The outside origins, read once at start. */
+  readonly remoteHosts: RemoteHosts;
 }
 
 export interface PipelineEntry {
@@ -148,8 +155,14 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     },
     {
       name: 'project routes',
-      install: (app) => mountProject(app, { reveal: deps.reveal, scopedTelemetry: () => telemetry.scoped() }),
+      install: (app) =>
+        mountProject(app, {
+          githubImports: deps.githubImports,
+          reveal: deps.reveal,
+          scopedTelemetry: () => telemetry.scoped(),
+        }),
     },
+    { name: 'gallery', install: (app) => mountGallery(app, { hosts: deps.remoteHosts }) },
     { name: 'folder guard', install: (app) => app.use(requireFolder) },
     { name: 'appearance', install: (app) => mountAppearance(app) },
     { name: 'workspace preferences', install: (app) => mountWorkspacePreferences(app) },

@@ -14,6 +14,7 @@ import { installHostErrorReporting } from './diagnostics/error-reporting.js';
 import { telemetry } from './diagnostics/telemetry.js';
 import { startWriteDiagnosticMaintenance } from './diagnostics/write-diagnostics.js';
 import { createDevelopmentProxy } from './http/development-proxy.js';
+import { createGitHubImports, productionGitHubImportDeps } from './imports/github-import.js';
 import { startParentWatchdog } from './lifecycle/parent-watchdog.js';
 import { createShutdown, telemetryShutdownReason } from './lifecycle/shutdown-cleanup.js';
 import { reapOrphanDaemons, reclaimStaleServerPort } from './lifecycle/stale-lock.js';
@@ -24,6 +25,7 @@ import {
   writeAppConfigStrict,
 } from './platform/app-config.js';
 import { logger } from './platform/log.js';
+import { readRemoteHosts } from './platform/remote-hosts.js';
 import { revealInOsFileManager } from './platform/reveal.js';
 import { installConversionService } from './preparation/conversion.js';
 import { createConversionPipeline, createDerivedNoteIndexer } from './preparation/conversion-pipeline.js';
@@ -65,6 +67,7 @@ const rendererDir = path.join(appRoot, 'dist', 'renderer');
 const pdfAssetsDir = path.join(appRoot, 'node_modules', 'pdfjs-dist');
 const instanceId = process.env.QUILLMOOR_SERVER_INSTANCE_ID;
 const shutdownToken = process.env.QUILLMOOR_SHUTDOWN_TOKEN ?? '';
+const remoteHosts = readRemoteHosts(process.env, (message) => log.warn(message));
 
 function stopLoading(message: string): never {
   log.error(message);
@@ -98,6 +101,7 @@ const indexDaemon = getDaemon();
 
 const server = createServer();
 const developmentProxy = developmentProxyMode ? createDevelopmentProxy(developmentPagePort) : undefined;
+const githubImports = createGitHubImports(productionGitHubImportDeps(remoteHosts));
 
 const shutdown = createShutdown({
   stopping: [
@@ -109,6 +113,13 @@ const shutdown = createShutdown({
   ],
   steps: [
     { name: 'speech', run: speech.closeSpeech },
+    {
+      name: 'github-imports',
+      run: async () => {
+        const cancelled = await githubImports.cancelAllGitHubImports();
+        if (cancelled > 0) log.info(`shutdown: cancelled ${cancelled} GitHub import(s)`);
+      },
+    },
     {
       name: 'conversions',
       run: async () => {
@@ -152,6 +163,8 @@ const { app, upgrade } = createApp({
     uuid: randomUUID,
     now: () => new Date(),
   }),
+  githubImports,
+  remoteHosts,
 });
 server.on('request', app);
 

@@ -7,12 +7,14 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { type AppDeps, createApp } from '../server/app.js';
 import { telemetry } from '../server/diagnostics/telemetry.js';
+import { createGitHubImports, productionGitHubImportDeps } from '../server/imports/github-import.js';
 import {
   createUpdatePreferencesStore,
   readAppConfig,
   readAppConfigStrict,
   writeAppConfigStrict,
 } from '../server/platform/app-config.js';
+import { BUILT_IN_REMOTE_HOSTS } from '../server/platform/remote-hosts.js';
 import { checkPreparationStorage } from '../server/preparation/state-db.js';
 import { createScheduledTaskStore } from '../server/scheduled-tasks/run-store.js';
 import { createSpeech } from '../server/speech/index.js';
@@ -43,6 +45,8 @@ export function appDeps(appRoot: string, port: number, overrides: Partial<AppDep
       uuid: randomUUID,
       now: () => new Date(),
     }),
+    githubImports: createGitHubImports(productionGitHubImportDeps(BUILT_IN_REMOTE_HOSTS)),
+    remoteHosts: BUILT_IN_REMOTE_HOSTS,
     ...overrides,
   };
 }

@@ -1,7 +1,7 @@
 import type { Express } from 'express';
 import { type GalleryIndexWire, galleryIndexSchema } from '../../shared/protocols/http/gallery.js';
-import { sendError } from '../http/error-reply.js';
 import { HttpError } from '../http/http-error.js';
+import { route } from '../http/route.js';
 import { onOrigin, type RemoteHosts } from '../platform/remote-hosts.js';
 import { errorMessage } from '../platform/system-errors.js';
 
@@ -145,31 +145,31 @@ export function mount(app: Express, options: GalleryRouteOptions): void {
     return { type, bytes: await readBounded(response, MAX_IMAGE_BYTES) };
   };
 
-  app.get('/api/gallery/index', async (_req, res) => {
-    const sources = galleryIndexSources(hosts, env);
-    const source = sources.join('\n');
-    if (cache !== undefined && cache.source === source && now() - cache.at < INDEX_TTL_MS) {
-      res.json(cache.body);
-      return;
-    }
-    let lastError = 'gallery index is unavailable';
-    for (const url of sources) {
-      try {
-        const body = await fetchIndex(url);
-        cache = { at: now(), source, body };
-        res.json(body);
-        return;
-      } catch (error) {
-        lastError = errorMessage(error);
+  app.get(
+    '/api/gallery/index',
+    route({}, async () => {
+      const sources = galleryIndexSources(hosts, env);
+      const source = sources.join('\n');
+      if (cache !== undefined && cache.source === source && now() - cache.at < INDEX_TTL_MS) return cache.body;
+      let lastError = 'gallery index is unavailable';
+      for (const url of sources) {
+        try {
+          const body = await fetchIndex(url);
+          cache = { at: now(), source, body };
+          return body;
+        } catch (error) {
+          lastError = errorMessage(error);
+        }
       }
-    }
-    // The renderer falls back to its built-in templates on anything that is not an index.
-    res.json({ error: lastError });
-  });
+      // The renderer falls back to its built-in templates on anything that is not an index.
+      return { error: lastError };
+    }),
+  );
 
-  app.get('/api/gallery/image', async (req, res) => {
-    try {
-      const src = req.query['src'];
+  app.get(
+    '/api/gallery/image',
+    route({}, async ({ query, res }) => {
+      const src = (query as Record<string, unknown>)['src'];
       const url = typeof src === 'string' ? galleryImageUrl(src, hosts) : undefined;
       if (url === undefined) throw new HttpError('src is not a gallery asset', 400);
       const image = await relayedImage(url).catch((error: unknown) => {
@@ -179,8 +179,7 @@ export function mount(app: Express, options: GalleryRouteOptions): void {
       res.setHeader('Cache-Control', IMAGE_CACHE_CONTROL);
       res.setHeader('Content-Security-Policy', 'sandbox');
       res.send(image.bytes);
-    } catch (error) {
-      sendError(res, error);
-    }
-  });
+      return undefined;
+    }),
+  );
 }

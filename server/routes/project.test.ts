@@ -21,6 +21,8 @@ beforeEach(async () => {
   http = { ...(await import('../http/window-context.js')), ...(await import('../projects/folder-guard.js')) };
   folder = await import('../projects/folder.js');
   const project = await import('./project.js');
+  const { createGitHubImports, productionGitHubImportDeps } = await import('../imports/github-import.js');
+  const { BUILT_IN_REMOTE_HOSTS } = await import('../platform/remote-hosts.js');
   const windowContext = await import('./window-context.js');
   revealed = [];
   events = [];
@@ -38,6 +40,7 @@ beforeEach(async () => {
       next();
     });
     project.mount(express, {
+      githubImports: createGitHubImports(productionGitHubImportDeps(BUILT_IN_REMOTE_HOSTS)),
       reveal: (target) => revealed.push(target),
       scopedTelemetry: () => (event) => events.push(event),
     });

@@ -1,6 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import { mkdir, stat } from 'node:fs/promises';
-import type { Express } from 'express';
+import path from 'node:path';
+import type { Express, Response } from 'express';
 import { z } from 'zod';
+import { errorDiagnostic } from '../../shared/protocols/diagnostics.js';
+import { githubImportRequestSchema } from '../../shared/protocols/http/github-import.js';
 import {
   projectOpenFolderRequestSchema,
   projectRemoveFolderRequestSchema,
@@ -9,7 +13,11 @@ import {
 import { HttpError } from '../http/http-error.js';
 import { route, type Refusal } from '../http/route.js';
 import { currentWindowId } from '../http/window-context.js';
-import { getLastCopyLocation } from '../platform/app-config.js';
+import { isGitHubImportError } from '../imports/github-import-error.js';
+import type { GitHubImports } from '../imports/github-import.js';
+import { createProjectImportOperations, type ImportReply } from '../imports/project-import-operations.js';
+import { getLastCopyLocation, rememberCopyLocation } from '../platform/app-config.js';
+import { markDiagnosticReported } from '../platform/error-diagnostics.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
 import type { EventRecorder } from '../diagnostics/telemetry.js';
 import { removeProjectFolder } from '../project-operations/project-removal.js';
@@ -24,11 +32,13 @@ import {
 } from '../projects/folder.js';
 
 // The project registry over HTTP: list, open, remove, reveal and favourite the
-// project folders, drop the window's folder, and tell the folder home and the
-// default copy location. Mounted before the folder guard: none of these routes
-// needs an open folder.
+// project folders, drop the window's folder, tell the folder home and the
+// default copy location, and copy a GitHub repository into a new project.
+// Mounted before the folder guard: none of these routes needs an open folder.
 
 export interface ProjectRoutesOptions {
+  /** The server's repository imports, which shutdown also cancels. */
+  githubImports: GitHubImports;
   /** Starts the file manager's reveal of a folder. */
   reveal: (path: string) => void;
   /** Captures a usage-event recorder at the start of a request. */
@@ -60,7 +70,7 @@ async function folderHomeCreated(): Promise<string> {
 }
 
 export function mount(app: Express, options: ProjectRoutesOptions): void {
-  const { reveal, scopedTelemetry } = options;
+  const { githubImports, reveal, scopedTelemetry } = options;
   const folderRoute = { failureStatus: FOLDER_FAILURE_STATUS } as const;
   const folderBody = (body: z.ZodType) => ({ ...folderRoute, body, refusal: INVALID_FOLDER_BODY });
 
@@ -160,5 +170,139 @@ export function mount(app: Express, options: ProjectRoutesOptions): void {
         return {};
       },
     ),
+  );
+
+  mountGitHubImport(app, githubImports, scopedTelemetry);
+}
+
+// ---------------------------------------------------------------------------
+// Repository import
+
+type GitHubImportBody = z.output<typeof githubImportRequestSchema>;
+
+const INVALID_IMPORT_REQUEST: Refusal = { error: 'Invalid import request.', code: 'INVALID_GITHUB_URL' };
+
+const IMPORT_CANCELLED_REPLY: ImportReply = {
+  status: 499,
+  body: { code: 'IMPORT_CANCELLED', error: 'The import was cancelled.' },
+};
+
+/** Two requests are one when every field but the operation id is equal; absent fields are left out. */
+function importRequestText(body: GitHubImportBody): string {
+  return JSON.stringify({
+    templateId: body.templateId,
+    url: body.url,
+    folderName: body.folderName,
+    location: body.location,
+  });
+}
+
+/** What is already at the target, when something is. */
+async function occupiedDestination(body: GitHubImportBody): Promise<{ path: string; directory: boolean } | undefined> {
+  const target = path.join(body.location ?? getFolderHome(), body.folderName);
+  try {
+    return { path: target, directory: (await stat(target)).isDirectory() };
+  } catch {
+    return undefined;
+  }
+}
+
+async function importFailureBody(error: unknown, body: GitHubImportBody): Promise<Record<string, unknown>> {
+  if (!isGitHubImportError(error)) return { code: 'LOCAL_IMPORT_FAILED', error: 'The local import failed.' };
+  const destination = error.code === 'DESTINATION_EXISTS' ? await occupiedDestination(body) : undefined;
+  return {
+    code: error.code,
+    error: error.message,
+    ...(destination !== undefined ? { destination } : {}),
+    ...(error.retainedPath !== undefined ? { retainedPath: error.retainedPath } : {}),
+  };
+}
+
+/** Answers a reply record while the client still listens; answers nothing through the route itself. */
+function answerImport(res: Response, reply: ImportReply): undefined {
+  if (res.destroyed || res.writableEnded) return undefined;
+  // The import step reported its own failure; the request reporting must not report it again.
+  res.locals['diagnosticReported'] = reply.diagnosticReported === true;
+  res.status(reply.status).json(reply.body);
+  return undefined;
+}
+
+function mountGitHubImport(app: Express, imports: GitHubImports, scopedTelemetry: () => EventRecorder): void {
+  const operations = createProjectImportOperations();
+
+  const acquire = async (body: GitHubImportBody, operationId: string, signal: AbortSignal): Promise<ImportReply> => {
+    // Captured before any work, so that the outcome counts for the account that started it.
+    const record = scopedTelemetry();
+    try {
+      const { path: folder } = await imports.importPublicGitHubRepository({
+        url: body.url,
+        folderName: body.folderName,
+        location: body.location,
+        signal,
+      });
+      if (body.templateId !== undefined) {
+        record({ event: 'gallery_download_completed', template_id: body.templateId, operation_id: operationId });
+      }
+      rememberCopyLocation(path.dirname(folder));
+      return { status: 200, body: { path: folder } };
+    } catch (error) {
+      const status = isGitHubImportError(error) ? error.status : 500;
+      const stage = isGitHubImportError(error) ? error.stage : undefined;
+      record({
+        event: status >= 500 ? 'application_error' : 'application_warning',
+        source: 'server',
+        operation: 'http.github',
+        diagnostic: errorDiagnostic(error),
+        context: { operation_id: operationId, ...(stage !== undefined ? { stage } : {}) },
+      });
+      if (typeof error === 'object' && error !== null) markDiagnosticReported(error);
+      return { status, body: await importFailureBody(error, body), diagnosticReported: true };
+    }
+  };
+
+  app.post(
+    '/api/github/import',
+    route({ body: githubImportRequestSchema, refusal: INVALID_IMPORT_REQUEST }, async ({ body, res }) => {
+      const { operationId } = body;
+      if (operationId !== undefined) {
+        let reply: Promise<ImportReply>;
+        try {
+          reply = operations.start(currentWindowId(), operationId, importRequestText(body), (signal) =>
+            acquire(body, operationId, signal),
+          );
+        } catch (error) {
+          throw new HttpError('That receipt belongs to another import request.', 409, undefined, { cause: error });
+        }
+        return answerImport(res, await reply);
+      }
+      // Without an operation id nobody can ask for the outcome again: a client that leaves cancels it.
+      const controller = new AbortController();
+      const watchConnection = (): void => {
+        if (!res.writableFinished) controller.abort();
+      };
+      res.on('close', watchConnection);
+      try {
+        return answerImport(res, await acquire(body, randomUUID(), controller.signal));
+      } finally {
+        res.off('close', watchConnection);
+      }
+    }),
+  );
+
+  app.get(
+    '/api/github/import/:operationId',
+    route({}, async ({ req, res }) => {
+      const pending = operations.result(currentWindowId(), String(req.params['operationId']));
+      if (pending === undefined) throw new HttpError('The import outcome is unknown.', 404, 'OUTCOME_UNKNOWN');
+      return answerImport(res, await pending);
+    }),
+  );
+
+  app.delete(
+    '/api/github/import/:operationId',
+    route({}, ({ req }) => {
+      operations.cancel(currentWindowId(), String(req.params['operationId']), IMPORT_CANCELLED_REPLY);
+      return { ok: true };
+    }),
   );
 }

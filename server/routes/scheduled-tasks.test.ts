@@ -45,6 +45,8 @@ beforeEach(async () => {
   vi.resetModules();
   routes = await import('./scheduled-tasks.js');
   const projectRoutes = await import('./project.js');
+  const { createGitHubImports, productionGitHubImportDeps } = await import('../imports/github-import.js');
+  const { BUILT_IN_REMOTE_HOSTS } = await import('../platform/remote-hosts.js');
   const config = await import('../platform/app-config.js');
   const { createScheduledTaskStore } = await import('../scheduled-tasks/run-store.js');
   const { readProjectSchedule } = await import('../scheduled-tasks/schedule-file.js');
@@ -63,7 +65,11 @@ beforeEach(async () => {
   c = project('c');
   register(a, b, c);
   app = await startFrameApp((express) => {
-    projectRoutes.mount(express, { reveal: () => undefined, scopedTelemetry: () => () => undefined });
+    projectRoutes.mount(express, {
+      githubImports: createGitHubImports(productionGitHubImportDeps(BUILT_IN_REMOTE_HOSTS)),
+      reveal: () => undefined,
+      scopedTelemetry: () => () => undefined,
+    });
     routes.mount(express, {
       store,
       readSchedule: (root) => (hanging.has(root) ? new Promise(() => undefined) : readProjectSchedule(root, store)),
