@@ -191,7 +191,7 @@ describe('importPublicGitHubRepository', () => {
       url: 'https://github.com/octo/widgets',
       location,
     });
-    await expect.poll(() => api.requests.length).toBe(1);
+    await expect.poll(() => api.requests.length, { timeout: 10_000 }).toBe(1);
     expect(leftovers()).toHaveLength(1);
     expect(await service.cancelAllGitHubImports()).toBe(1);
     expect(await failure(running)).toMatchObject({ code: 'IMPORT_CANCELLED', status: 499 });

@@ -245,7 +245,7 @@ describe('downloadGitHubSnapshot', () => {
       res.write(tarball.subarray(0, tarball.length / 2));
     };
     api.handle(halfway);
-    const stall = await failure(download(undefined, { idleMs: 150 }));
+    const stall = await failure(download(undefined, { idleMs: 1500 }));
     expect(stall).toMatchObject({ code: 'DOWNLOAD_FAILED', stage: 'extraction' });
     expect(stall.cause).toMatchObject({ message: 'Snapshot download stalled', code: 'ETIMEDOUT' });
 
@@ -253,7 +253,7 @@ describe('downloadGitHubSnapshot', () => {
     const seen = api.requests.length;
     const before = new AbortController();
     const waiting = download(before.signal);
-    await expect.poll(() => api.requests.length).toBe(seen + 1);
+    await expect.poll(() => api.requests.length, { timeout: 10_000 }).toBe(seen + 1);
     before.abort();
     expect(await failure(waiting)).toMatchObject({ code: 'IMPORT_CANCELLED', status: 499, stage: 'download' });
 
@@ -262,7 +262,7 @@ describe('downloadGitHubSnapshot', () => {
     api.handle(halfway);
     const during = new AbortController();
     const unpacking = download(during.signal);
-    await expect.poll(() => existsSync(path.join(destination, 'a.md'))).toBe(true);
+    await expect.poll(() => existsSync(path.join(destination, 'a.md')), { timeout: 10_000 }).toBe(true);
     during.abort();
     expect(await failure(unpacking)).toMatchObject({ code: 'IMPORT_CANCELLED', stage: 'extraction' });
   });

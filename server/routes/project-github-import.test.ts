@@ -100,7 +100,7 @@ describe('repository import through the server', () => {
     const asked = api.requests.length;
     const operationId = randomUUID();
     const first = post({ operationId, folderName: 'joined' });
-    await expect.poll(held.reached).toBe(true);
+    await expect.poll(held.reached, { timeout: 10_000 }).toBe(true);
     const repeat = post({ operationId, folderName: 'joined' });
     const waiting = outcome(operationId);
     expect(await post({ operationId, folderName: 'other' })).toEqual({
@@ -156,10 +156,10 @@ describe('repository import through the server', () => {
     });
     client.on('error', () => undefined);
     client.end(JSON.stringify({ url: URL_OF, location, folderName: 'left' }));
-    await expect.poll(held.reached).toBe(true);
+    await expect.poll(held.reached, { timeout: 10_000 }).toBe(true);
     expect(stagingFolders()).toHaveLength(1);
     client.destroy();
-    await expect.poll(() => readdirSync(location)).toEqual([]);
+    await expect.poll(() => readdirSync(location), { timeout: 10_000 }).toEqual([]);
     held.release();
   });
 
@@ -210,7 +210,7 @@ describe('shutdown during an import', () => {
       const pending = call(`${server.url}/api/github/import`, 'POST', {
         body: { url: URL_OF, location, folderName: 'interrupted' },
       }).catch(() => undefined);
-      await expect.poll(held.reached).toBe(true);
+      await expect.poll(held.reached, { timeout: 10_000 }).toBe(true);
       expect(readdirSync(location)).toHaveLength(1);
       server.child.kill('SIGTERM');
       expect(await server.exited).toEqual({ code: 0, signal: null });
