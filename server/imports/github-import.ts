@@ -72,11 +72,11 @@ export interface GitHubImports {
   cancelAllGitHubImports(): Promise<number>;
 }
 
-export function throwIfCancelled(signal: AbortSignal): void {
+function throwIfCancelled(signal: AbortSignal): void {
   if (signal.aborted) throw importCancelled();
 }
 
-export function parseAndValidateGitHubUrl(url: unknown): ParsedGitHubRepository {
+function parseAndValidateGitHubUrl(url: unknown): ParsedGitHubRepository {
   const result = parseGitHubRepositoryUrl(url);
   if (!result.ok) throw new GitHubImportError(result.message, 400, 'INVALID_GITHUB_URL');
   return result.parsed;
@@ -103,7 +103,7 @@ async function occupied(target: string): Promise<boolean> {
 }
 
 /** The directory that receives the copy: the folder home (created when missing), or an existing absolute directory. */
-export async function copyLocation(requested: unknown, deps: Pick<GitHubImportDeps, 'folderHome'>): Promise<string> {
+async function copyLocation(requested: unknown, deps: Pick<GitHubImportDeps, 'folderHome'>): Promise<string> {
   if (requested === undefined) {
     const home = deps.folderHome();
     await mkdir(home, { recursive: true });
@@ -186,7 +186,7 @@ async function fileDeclaresGitLfs(file: string, signal: AbortSignal): Promise<bo
 }
 
 /** Whether any `.gitattributes` file in the tree declares Git LFS; links are not followed. */
-export async function repositoryDeclaresGitLfs(folder: string, signal: AbortSignal): Promise<boolean> {
+async function repositoryDeclaresGitLfs(folder: string, signal: AbortSignal): Promise<boolean> {
   throwIfCancelled(signal);
   for (const entry of await readdir(folder, { withFileTypes: true })) {
     if (entry.name === '.git') continue;
@@ -203,7 +203,7 @@ export async function repositoryDeclaresGitLfs(folder: string, signal: AbortSign
 // ---------------------------------------------------------------------------
 // Publication and rollback
 
-export interface PublishedEntry {
+interface PublishedEntry {
   readonly path: string;
   readonly status: BigIntStats;
   readonly children: PublishedEntry[];
@@ -212,12 +212,12 @@ export interface PublishedEntry {
 const statusOf = (target: string): Promise<BigIntStats> => lstat(target, { bigint: true });
 
 /** One entry: same device, inode and birth time. An inode of 0 says nothing and never matches. */
-export function sameIdentity(a: BigIntStats, b: BigIntStats): boolean {
+function sameIdentity(a: BigIntStats, b: BigIntStats): boolean {
   return a.ino !== 0n && a.dev === b.dev && a.ino === b.ino && a.birthtimeNs === b.birthtimeNs;
 }
 
 /** Removes what the record published, leaving alone every entry that is no longer the one it made; never fails. */
-export async function rollbackPublication(record: PublishedEntry): Promise<void> {
+async function rollbackPublication(record: PublishedEntry): Promise<void> {
   try {
     const now = await statusOf(record.path);
     if (!sameIdentity(now, record.status)) return;

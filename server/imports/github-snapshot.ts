@@ -71,7 +71,7 @@ export interface DownloadOptions {
 }
 
 /** A stream stage that fails once more than `bound` bytes have passed; the crossing chunk is not passed on. */
-export function boundedBytes(bound: number, onChunk?: (chunk: Buffer) => void): Transform {
+function boundedBytes(bound: number, onChunk?: (chunk: Buffer) => void): Transform {
   let passed = 0;
   return new Transform({
     transform(chunk: Buffer, _encoding, callback) {
@@ -96,7 +96,7 @@ function validTarHeader(block: Buffer): boolean {
  * refuses a stream whose first block is not a tar header with a valid checksum,
  * so that a body that is no tar archive at all is refused at its first block.
  */
-export function tarHeader(): Transform {
+function tarHeader(): Transform {
   let held: Buffer[] = [];
   let heldBytes = 0;
   let checked = false;

@@ -34,7 +34,7 @@ interface Operation {
   completed: boolean;
 }
 
-export const MAX_COMPLETED_IMPORTS = 128;
+const MAX_COMPLETED_IMPORTS = 128;
 
 export function createProjectImportOperations(maxCompleted = MAX_COMPLETED_IMPORTS): ProjectImportOperations {
   const operations = new Map<string, Operation>();

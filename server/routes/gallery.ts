@@ -10,9 +10,9 @@ import { errorMessage } from '../platform/system-errors.js';
 // relayed. Neither needs an open project.
 
 export const INDEX_TTL_MS = 600_000;
-export const INDEX_TIMEOUT_MS = 6_000;
-export const IMAGE_TIMEOUT_MS = 15_000;
-export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
+const INDEX_TIMEOUT_MS = 6_000;
+const IMAGE_TIMEOUT_MS = 15_000;
+const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
 const IMAGE_CACHE_CONTROL = 'public, max-age=3600';
 
 // The relay answers from this server's own origin, so it passes on only image
@@ -32,7 +32,7 @@ export interface GalleryRouteOptions {
 }
 
 /** The index sources, in the order they are tried. */
-export function galleryIndexSources(hosts: GalleryHosts, env: NodeJS.ProcessEnv): string[] {
+function galleryIndexSources(hosts: GalleryHosts, env: NodeJS.ProcessEnv): string[] {
   const override = env.QUILLMOOR_GALLERY_INDEX_URL;
   if (override !== undefined && override !== '') return [override];
   const { owner, name } = hosts.galleryRepository;
