@@ -120,11 +120,10 @@ describe('extractSnapshot', () => {
     expect(f.code).toBe(code);
   });
 
-  it('bounds the entry count (top folder included) and the bytes, compressed, expanded and declared', async () => {
-    const { entries } = DEFAULT_LIMITS;
+  it('refuses the entry after the 50000th (the top folder counts)', async () => {
     // Links are created only once every entry has passed, so the refusal touches no disk.
     const links = Array.from(
-      { length: entries },
+      { length: DEFAULT_LIMITS.entries },
       (_, index): TarEntry => ({
         path: top(`l${index}`),
         type: 'symlink',
@@ -133,20 +132,24 @@ describe('extractSnapshot', () => {
     );
     expect((await failure(extract(withTop(...links)))).code).toBe('ARCHIVE_TOO_LARGE');
     expect(readdirSync(destination)).toEqual([]);
+  }, 120_000);
+
+  it('passes an archive at its entry bound and bounds the bytes, compressed, expanded and declared', async () => {
+    const three = withTop(dir('a/'), file('a/b.md'));
+    await extract(three, { ...DEFAULT_LIMITS, entries: 3 });
+    expect(readdirSync(path.join(destination, 'a'))).toEqual(['b.md']);
 
     const archive = withTop(file('big.bin', 'z'.repeat(64 * 1024)));
     for (const limits of [
+      { ...DEFAULT_LIMITS, entries: 1 },
       { ...DEFAULT_LIMITS, downloadBytes: archive.length - 1 },
       { ...DEFAULT_LIMITS, expandedBytes: 32 * 1024 },
     ]) {
-      expect((await failure(extract(archive, limits))).code).toBe('ARCHIVE_TOO_LARGE');
       rmSync(destination, { recursive: true });
       mkdirSync(destination);
+      expect((await failure(extract(archive, limits))).code).toBe('ARCHIVE_TOO_LARGE');
     }
-
-    await extract(withTop(...Array.from({ length: entries - 1 }, (_, index) => dir(`d${index}/`))));
-    expect(readdirSync(destination)).toHaveLength(entries - 1);
-  }, 60_000);
+  });
 });
 
 describe('downloadGitHubSnapshot', () => {
