@@ -8,6 +8,8 @@ export const CHUNK_MAX_CHARS = 2000;
 export interface Chunk {
   readonly index: number;
   readonly text: string;
+  /** Where the text begins in the document, in UTF-16 units. */
+  readonly offset: number;
   /** The headings above the chunk's first line, outermost first, joined by " > "; "" when none. */
   readonly headingText: string;
   /** 1-based, inclusive. */
@@ -27,6 +29,7 @@ export function isPageMarkerLine(line: string): boolean {
 interface Line {
   readonly text: string;
   readonly number: number;
+  readonly offset: number;
 }
 
 function splitLines(text: string): Line[] {
@@ -36,7 +39,7 @@ function splitLines(text: string): Line[] {
   while (start < text.length) {
     const end = text.indexOf('\n', start);
     const stop = end < 0 ? text.length : end + 1;
-    lines.push({ text: text.slice(start, stop), number });
+    lines.push({ text: text.slice(start, stop), number, offset: start });
     start = stop;
     number += 1;
   }
@@ -48,7 +51,7 @@ function pieces(line: Line): Line[] {
   if (line.text.length <= CHUNK_MAX_CHARS) return [line];
   const out: Line[] = [];
   for (let at = 0; at < line.text.length; at += CHUNK_MAX_CHARS) {
-    out.push({ text: line.text.slice(at, at + CHUNK_MAX_CHARS), number: line.number });
+    out.push({ text: line.text.slice(at, at + CHUNK_MAX_CHARS), number: line.number, offset: line.offset + at });
   }
   return out;
 }
@@ -66,6 +69,7 @@ export function chunkText(text: string): Chunk[] {
       chunks.push({
         index: chunks.length,
         text: body,
+        offset: current[0]!.offset,
         headingText: breadcrumb,
         startLine: current[0]!.number,
         endLine: current[current.length - 1]!.number,

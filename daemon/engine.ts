@@ -268,16 +268,15 @@ export class IndexEngine {
     const read = this.readScope(folder, optionalText(args, 'path_prefix'));
     const empty = { files: [], total_matches: 0, truncated: false };
     if (!pattern || !read) return empty;
-    // Under three characters the trigram index cannot narrow: every document is scanned.
-    const candidates =
-      [...query].length >= 3 ? this.store.documentsContaining(read.scope, query) : this.store.documents(read.scope);
+    // In path order, so that a reply cut at its file bound keeps the first files.
+    const candidates = this.store.textsToScan(read.scope, query).sort((a, b) => compareCodeUnits(a.path, b.path));
     const folderSpelling = read.binding?.folder ?? folder;
     const files: Array<{ path: string; total_matches: number; matches: unknown[] }> = [];
     let total = 0;
     let truncated = false;
     for (const document of candidates) {
       if (extensions && !extensions.some((extension) => document.path.toLowerCase().endsWith(extension))) continue;
-      const found = matchLines(this.store.textOf(document.id), pattern);
+      const found = matchLines(document.content, pattern);
       if (found.totalMatches === 0) continue;
       if (files.length >= MAX_FILES) {
         truncated = true;
@@ -314,7 +313,7 @@ export class IndexEngine {
     const words = ftsWordQuery(query);
     const ranked = (words ? this.store.rankChunks(read.scope, words, candidates) : []).filter(keep);
     if (ranked.length < limit && [...query].length >= 3) {
-      ranked.push(...this.substringChunks(read.scope, query, ranked, candidates - ranked.length));
+      ranked.push(...this.substringChunks(read.scope, query, ranked, limit - ranked.length));
     }
     const lists = [ranked.filter(keep)];
     const binding = read.binding;

@@ -53,7 +53,8 @@ CREATE TABLE IF NOT EXISTS chunks (
   id INTEGER PRIMARY KEY,
   document_id INTEGER NOT NULL,
   chunk_index INTEGER NOT NULL,
-  text TEXT NOT NULL,
+  start_offset INTEGER NOT NULL,
+  end_offset INTEGER NOT NULL,
   heading_text TEXT NOT NULL,
   start_line INTEGER NOT NULL,
   end_line INTEGER NOT NULL,
@@ -81,6 +82,22 @@ function rangeOf(scope: IdentityScope): { exact: string; below: string; above: s
 
 const IN_SCOPE = '(d.path_identity = @exact OR (d.path_identity >= @below AND d.path_identity < @above))';
 
+// The trigram index first, then the scope: joined the other way round, every
+// document in the scope would probe the index once. Texts are read straight from
+// the index's content table, which is several times cheaper than through the index.
+const TRIGRAM_HITS =
+  'WITH hits AS MATERIALIZED (SELECT rowid AS id FROM document_text WHERE document_text MATCH @query)';
+
+interface DocumentRecord {
+  id: number;
+  path: string;
+  path_identity: string;
+}
+
+function documentRow(row: DocumentRecord): DocumentRow {
+  return { id: row.id, path: row.path, pathIdentity: row.path_identity };
+}
+
 /** A quoted FTS5 string: matched as it stands, whatever operators it holds. */
 export function ftsString(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
@@ -106,6 +123,12 @@ export function trigramQuery(literal: string): string | null {
   return [...trigrams].map(ftsString).join(' AND ');
 }
 
+function requiredTrigramQuery(literal: string): string {
+  const query = trigramQuery(literal);
+  if (query === null) throw new Error('a trigram search needs three characters or more');
+  return query;
+}
+
 export class IndexStore {
   readonly file: string;
   private readonly db: Database.Database;
@@ -124,10 +147,15 @@ export class IndexStore {
     this.db = new Database(this.file, { timeout: 0 });
     try {
       sqliteVec.load(this.db);
+      // A note's text fits in one page, so reading it back needs no overflow chain.
+      this.db.pragma('page_size = 16384');
       this.db.pragma('locking_mode = EXCLUSIVE');
       // The first statement that touches the file takes the lock, so the schema comes right after.
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('synchronous = NORMAL');
+      // Bulk indexing writes fast; copying the log back into the file every thousand
+      // pages (the default) costs a quarter of the indexing time, every 64 MB far less.
+      this.db.pragma('wal_autocheckpoint = 4096');
       this.db.exec(SCHEMA);
     } catch (error) {
       this.db.close();
@@ -154,7 +182,7 @@ export class IndexStore {
       deleteText: db.prepare('DELETE FROM document_text WHERE rowid = ?'),
       chunksOf: db.prepare('SELECT id, vector_space FROM chunks WHERE document_id = ?'),
       insertChunk: db.prepare(
-        'INSERT INTO chunks (document_id, chunk_index, text, heading_text, start_line, end_line) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO chunks (document_id, chunk_index, start_offset, end_offset, heading_text, start_line, end_line) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
       insertChunkText: db.prepare('INSERT INTO chunk_text (rowid, text) VALUES (?, ?)'),
       deleteChunkText: db.prepare('DELETE FROM chunk_text WHERE rowid = ?'),
@@ -264,7 +292,8 @@ export class IndexStore {
         const chunkId = s.insertChunk.run(
           id,
           chunk.index,
-          chunk.text,
+          chunk.offset,
+          chunk.offset + chunk.text.length,
           chunk.headingText,
           chunk.startLine,
           chunk.endLine,
@@ -322,21 +351,34 @@ export class IndexStore {
 
   /** Documents whose text may hold the literal (three characters or more), in path order. */
   documentsContaining(scope: IdentityScope, literal: string): DocumentRow[] {
-    const query = trigramQuery(literal);
-    if (query === null) throw new Error('a trigram search needs three characters or more');
     const rows = this.query(
-      // The index first, then the scope: joined the other way round, every document in
-      // the scope would probe the index once.
-      `WITH hits AS MATERIALIZED (SELECT rowid AS id FROM document_text WHERE document_text MATCH @query)
-         SELECT d.id, d.path, d.path_identity FROM hits JOIN documents d ON d.id = hits.id
-         WHERE ${IN_SCOPE} ORDER BY d.path`,
-    ).all({ ...rangeOf(scope), query }) as Array<{ id: number; path: string; path_identity: string }>;
-    return rows.map((row) => ({ id: row.id, path: row.path, pathIdentity: row.path_identity }));
+      `${TRIGRAM_HITS} SELECT d.id, d.path, d.path_identity FROM hits JOIN documents d ON d.id = hits.id
+       WHERE ${IN_SCOPE} ORDER BY d.path`,
+    ).all({ ...rangeOf(scope), query: requiredTrigramQuery(literal) }) as DocumentRecord[];
+    return rows.map(documentRow);
+  }
+
+  /**
+   * The documents a keyword search reads, with their texts, in no order (sorting
+   * rows that carry whole texts costs more than the search): those that may hold
+   * the literal, or every one in the scope when it is too short to narrow.
+   */
+  textsToScan(scope: IdentityScope, literal: string): Array<DocumentRow & { content: string }> {
+    const query = trigramQuery(literal);
+    const sql =
+      query === null
+        ? `SELECT d.id, d.path, d.path_identity, c.c0 AS content FROM documents d
+           JOIN document_text_content c ON c.id = d.id WHERE ${IN_SCOPE}`
+        : `${TRIGRAM_HITS} SELECT d.id, d.path, d.path_identity, c.c0 AS content FROM hits
+           JOIN documents d ON d.id = hits.id JOIN document_text_content c ON c.id = d.id
+           WHERE ${IN_SCOPE}`;
+    const rows = this.query(sql).all({ ...rangeOf(scope), ...(query === null ? {} : { query }) }) as Array<
+      DocumentRecord & { content: string }
+    >;
+    return rows.map((row) => ({ ...documentRow(row), content: row.content }));
   }
 
   textOf(documentId: number): string {
-    // Straight from the text index's content table: a lookup through the index
-    // itself costs several times as much, and keyword search reads every candidate.
     return (this.query('SELECT c0 FROM document_text_content WHERE id = ?').pluck().get(documentId) ?? '') as string;
   }
 
@@ -347,19 +389,19 @@ export class IndexStore {
   rankChunks(scope: IdentityScope, ftsQuery: string, limit: number): ChunkRow[] {
     const rows = this.query(
       `WITH hits AS MATERIALIZED (SELECT rowid AS id, bm25(chunk_text) AS rank FROM chunk_text WHERE chunk_text MATCH @query)
-         SELECT c.id, c.document_id, c.chunk_index, c.text, c.heading_text, c.start_line, c.end_line, d.path, d.path_identity
+         SELECT c.id, c.document_id, c.chunk_index, c.start_offset, c.end_offset, c.heading_text, c.start_line, c.end_line, d.path, d.path_identity
          FROM hits JOIN chunks c ON c.id = hits.id JOIN documents d ON d.id = c.document_id
          WHERE ${IN_SCOPE} ORDER BY hits.rank LIMIT @limit`,
     ).all({ ...rangeOf(scope), query: ftsQuery, limit }) as ChunkRecord[];
-    return rows.map(chunkRow);
+    return this.withText(rows);
   }
 
   chunksOfDocument(documentId: number): ChunkRow[] {
     const rows = this.query(
-      `SELECT c.id, c.document_id, c.chunk_index, c.text, c.heading_text, c.start_line, c.end_line, d.path, d.path_identity
+      `SELECT c.id, c.document_id, c.chunk_index, c.start_offset, c.end_offset, c.heading_text, c.start_line, c.end_line, d.path, d.path_identity
          FROM chunks c JOIN documents d ON d.id = c.document_id WHERE c.document_id = ? ORDER BY c.chunk_index`,
     ).all(documentId) as ChunkRecord[];
-    return rows.map(chunkRow);
+    return this.withText(rows);
   }
 
   // -------------------------------------------------------------------------
@@ -367,10 +409,42 @@ export class IndexStore {
 
   /** Chunks under the scope without a vector in the space. */
   pendingChunks(scope: IdentityScope, space: string, limit: number): Array<{ id: number; text: string }> {
-    return this.query(
-      `SELECT c.id, c.text FROM chunks c JOIN documents d ON d.id = c.document_id
+    const rows = this.query(
+      `SELECT c.id, c.document_id, c.start_offset, c.end_offset FROM chunks c JOIN documents d ON d.id = c.document_id
          WHERE ${IN_SCOPE} AND (c.vector_space IS NULL OR c.vector_space <> @space) ORDER BY c.id LIMIT @limit`,
-    ).all({ ...rangeOf(scope), space, limit }) as Array<{ id: number; text: string }>;
+    ).all({ ...rangeOf(scope), space, limit }) as Array<
+      Pick<ChunkRecord, 'id' | 'document_id' | 'start_offset' | 'end_offset'>
+    >;
+    const texts = this.textReader();
+    return rows.map((row) => ({ id: row.id, text: texts(row) }));
+  }
+
+  /** A reader of chunk texts, each cut from its document's text, read once per document. */
+  private textReader(): (row: Pick<ChunkRecord, 'document_id' | 'start_offset' | 'end_offset'>) => string {
+    const documents = new Map<number, string>();
+    return (row) => {
+      let text = documents.get(row.document_id);
+      if (text === undefined) {
+        text = this.textOf(row.document_id);
+        documents.set(row.document_id, text);
+      }
+      return text.slice(row.start_offset, row.end_offset);
+    };
+  }
+
+  private withText(rows: readonly ChunkRecord[]): ChunkRow[] {
+    const texts = this.textReader();
+    return rows.map((row) => ({
+      id: row.id,
+      documentId: row.document_id,
+      chunkIndex: row.chunk_index,
+      text: texts(row),
+      headingText: row.heading_text,
+      startLine: row.start_line,
+      endLine: row.end_line,
+      path: row.path,
+      pathIdentity: row.path_identity,
+    }));
   }
 
   /** The paths of documents under the scope with a chunk still waiting for a vector in the space. */
@@ -437,11 +511,11 @@ export class IndexStore {
     if (!known || known.dimension !== vector.length) return [];
     const rows = this.query(
       `WITH near AS (SELECT rowid, distance FROM ${known.table} WHERE embedding MATCH @vector AND k = @k)
-         SELECT c.id, c.document_id, c.chunk_index, c.text, c.heading_text, c.start_line, c.end_line, d.path, d.path_identity
+         SELECT c.id, c.document_id, c.chunk_index, c.start_offset, c.end_offset, c.heading_text, c.start_line, c.end_line, d.path, d.path_identity
          FROM near JOIN chunks c ON c.id = near.rowid JOIN documents d ON d.id = c.document_id
          WHERE ${IN_SCOPE} ORDER BY near.distance`,
     ).all({ ...rangeOf(scope), vector, k }) as ChunkRecord[];
-    return rows.map(chunkRow);
+    return this.withText(rows);
   }
 }
 
@@ -449,24 +523,12 @@ interface ChunkRecord {
   id: number;
   document_id: number;
   chunk_index: number;
-  text: string;
+  /** The chunk's text is this range of its document's text: the text is stored once. */
+  start_offset: number;
+  end_offset: number;
   heading_text: string;
   start_line: number;
   end_line: number;
   path: string;
   path_identity: string;
-}
-
-function chunkRow(row: ChunkRecord): ChunkRow {
-  return {
-    id: row.id,
-    documentId: row.document_id,
-    chunkIndex: row.chunk_index,
-    text: row.text,
-    headingText: row.heading_text,
-    startLine: row.start_line,
-    endLine: row.end_line,
-    path: row.path,
-    pathIdentity: row.path_identity,
-  };
 }
