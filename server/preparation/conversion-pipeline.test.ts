@@ -179,6 +179,28 @@ describe('deciding for one source', () => {
     expect(pipeline.derivedIsFresh(converter, file)).toBe(complete);
   });
 
+  it('prepares on demand only the formats that allow it, interactive first', async () => {
+    const pipeline = createPipeline();
+    const gate = deferred();
+    behaviour = async (...args) => {
+      await gate.promise;
+      await writesNote(`<p>text</p>${DOCX_MARKER}`)(...args);
+    };
+    const pdf = source('on-demand.pdf');
+    const docx = source('on-demand.docx');
+    expect(pipeline.prepareConvertibleSource(pdf)).toBe(false);
+    expect(pipeline.reprocessConvertibleSource(source('plain.txt'))).toEqual({ status: 'unsupported' });
+    expect(pipeline.queueConvertibleSource(docx)).toBe(true);
+    expect(pipeline.getConversionSchedulerSnapshot().tasks).toMatchObject([{ key: docx, urgency: 'background' }]);
+    expect(pipeline.prepareConvertibleSource(docx)).toBe(true);
+    expect(pipeline.getConversionSchedulerSnapshot().tasks).toMatchObject([{ key: docx, urgency: 'interactive' }]);
+    expect(pipeline.getInFlightConversions(project)).toEqual([path.basename(docx)]);
+    await expect(pipeline.currentPreparedTextPathAsync(docx)).resolves.toBeNull();
+    gate.resolve();
+    await until(() => !pipeline.isConversionPending(docx));
+    await expect(pipeline.currentPreparedTextPathAsync(docx)).resolves.toBe(derived.derivedHtmlFor(docx));
+  });
+
   it('never queues, nor records, a source whose converter is not installed', () => {
     const pipeline = pipelineModule.createConversionPipeline();
     const pdf = source('no-extractor.pdf');
