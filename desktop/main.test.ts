@@ -9,6 +9,7 @@ import type { Logger } from '../server/platform/log.js';
 import { freePort, makeTempRoots, REPO_ROOT, SERVER_ENTRY, type TempRoots } from '../test-support/local-server.js';
 import { type LaunchPaths, type MainProcessOptions, readLaunchPort, startMainProcess, type Timers } from './main.js';
 import { createFakeDesktopPlatform, type FakeDesktopPlatform } from './platform/fake.js';
+import { applicationWindowWebPreferences } from './window-security.js';
 
 const HEALTH_CHILD = path.join(REPO_ROOT, 'test-support', 'health-child.mjs');
 const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
@@ -83,6 +84,7 @@ interface LaunchOptions {
   timers?: Timers;
   updateManager?: MainProcessOptions['updateManager'];
   serverStartTelemetry?: MainProcessOptions['serverStartTelemetry'];
+  scheduler?: MainProcessOptions['scheduler'];
   createAuthNetworkBridge?: MainProcessOptions['createAuthNetworkBridge'];
   singleInstanceLock?: boolean;
   osPlatform?: string;
@@ -149,6 +151,7 @@ function launch(options: LaunchOptions = {}) {
     ...(options.timers === undefined ? {} : { timers: options.timers }),
     ...(options.updateManager === undefined ? {} : { updateManager: options.updateManager }),
     ...(options.serverStartTelemetry === undefined ? {} : { serverStartTelemetry: options.serverStartTelemetry }),
+    ...(options.scheduler === undefined ? {} : { scheduler: options.scheduler }),
     ...(options.createAuthNetworkBridge === undefined
       ? {}
       : { createAuthNetworkBridge: options.createAuthNetworkBridge }),
@@ -588,6 +591,90 @@ describe('launches', () => {
     const { platform } = launch();
     expect(platform.app.openUrl('quillmoor://something-else')).toBe(true);
     expect(platform.app.openUrl('https://example.com')).toBe(false);
+  });
+});
+
+describe('the ready sequence and later launches', () => {
+  /** A server of this checkout in the test's hands: healthy, and counting OAuth acknowledgements. */
+  async function checkoutServer(appRoot: string) {
+    const acknowledgements: string[] = [];
+    const server = createServer((req, res) => {
+      const reply = (status: number, body: unknown) => {
+        res.writeHead(status, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(body));
+      };
+      if (req.url === '/api/health') {
+        reply(200, { app: 'quillmoor', ok: true, protocolVersion: 1, appRoot, resourcesPath: appRoot });
+      } else if (req.url === '/api/account/oauth/app-return') {
+        acknowledgements.push(String(req.headers['x-quillmoor-oauth-return-token']));
+        reply(200, { acknowledged: false });
+      } else reply(404, {});
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    return { port: (server.address() as AddressInfo).port, acknowledgements };
+  }
+
+  it('runs its steps in order, subscribes the activity hooks and ends with the OAuth return of the launch', async () => {
+    const roots = makeTempRoots();
+    cleanups.push(() => roots.cleanup());
+    const server = await checkoutServer(roots.appRoot);
+    const events: string[] = [];
+    const { main, platform } = launch({
+      roots,
+      argv: ['/app/Quillmoor', `--port=${server.port}`, 'quillmoor://oauth-complete'],
+      updateManager: {
+        start: async () => {
+          events.push(`update start, server ready: ${main.state.serverStartPromise !== undefined}`);
+        },
+        checkOnActivity: () => events.push('update activity check'),
+        getState: () => ({ phase: 'idle' }),
+        dispose: () => events.push('update dispose'),
+      },
+      scheduler: {
+        start: () => events.push('scheduler start'),
+        check: () => void events.push('scheduler check'),
+        dispose: () => events.push('scheduler dispose'),
+      },
+    });
+    await platform.app.ready();
+    await main.ready;
+    expect(events).toEqual(['update start, server ready: true', 'scheduler start']);
+    await settled(() => server.acknowledgements.length === 1, 'the acknowledgement');
+    expect(server.acknowledgements).toEqual([main.constants.tokens.oauthReturn]);
+
+    events.length = 0;
+    platform.power.resume();
+    platform.power.unlockScreen();
+    platform.app.emitWindowFocus(
+      platform.windows.create({
+        width: 1,
+        height: 1,
+        title: '',
+        backgroundColor: '#fff',
+        show: false,
+        webPreferences: applicationWindowWebPreferences({ preload: '' }),
+      }),
+    );
+    expect(events).toEqual(['update activity check', 'scheduler check', 'scheduler check', 'update activity check']);
+    events.length = 0;
+    platform.app.quit();
+    expect(events).toEqual(['update dispose', 'scheduler dispose']);
+  });
+
+  it('acts on a second launch by its class', async () => {
+    const roots = makeTempRoots();
+    cleanups.push(() => roots.cleanup());
+    const server = await checkoutServer(roots.appRoot);
+    const { main, platform } = launch({ roots, port: server.port });
+    await platform.app.ready();
+    await main.ready;
+    platform.app.secondLaunch(['/app/Quillmoor', 'quillmoor://oauth-complete?state=1']);
+    platform.app.secondLaunch(['/app/Quillmoor', 'quillmoor://oauth-complete/']);
+    expect(platform.app.openUrl('quillmoor://oauth-complete')).toBe(true);
+    await settled(() => server.acknowledgements.length === 2, 'two acknowledgements');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.acknowledgements).toHaveLength(2);
   });
 });
 
