@@ -1,0 +1,155 @@
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { realDaemonClient } from '../../test-support/index-daemon.js';
+import type { Logger } from '../platform/log.js';
+import { EXACT_MAX_LINE_CHARS, grepSnippet, ZemloIndexer } from './indexer.zemlo.js';
+import type { ZemloDaemon } from './zemlo-daemon.js';
+
+const KEYLESS = { provider: 'openai' } as const;
+const MIB8 = 8 * 1024 * 1024;
+
+let base: string;
+let daemon: ZemloDaemon;
+let indexer: ZemloIndexer;
+const lines: Array<{ level: string; text: string }> = [];
+
+function recordingLog(): Logger {
+  const at =
+    (level: string) =>
+    (...values: unknown[]) =>
+      lines.push({ level, text: values.map(String).join(' ') });
+  return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
+}
+
+beforeAll(() => {
+  base = realpathSync(mkdtempSync(path.join(tmpdir(), 'quillmoor-indexer-')));
+  daemon = realDaemonClient(path.join(base, 'store'));
+  indexer = new ZemloIndexer(daemon, { log: recordingLog() });
+});
+afterAll(async () => {
+  await daemon.close().catch(() => {});
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe('ZemloIndexer against the real daemon', () => {
+  it('starts no daemon to delete under a folder that was never bound, and refuses an upsert there', async () => {
+    await indexer.deleteFile(path.join(base, 'never', 'a.md'));
+    await indexer.deletePathPrefix(path.join(base, 'never'));
+    expect(daemon.currentGeneration()).toBe(0);
+    await expect(indexer.upsertFile(path.join(base, 'never', 'a.md'), 'x')).rejects.toThrow(
+      `path is not under a bound Folder: ${path.join(base, 'never', 'a.md')}`,
+    );
+    expect(daemon.currentGeneration()).toBe(0);
+  });
+
+  it('judges paths inside the innermost bound folder, even below a dot-directory', async () => {
+    const outer = path.join(base, '.cloud', 'p');
+    const inner = path.join(outer, '.hidden-sub');
+    await indexer.bindFolder(outer, KEYLESS);
+    await indexer.bindFolder(inner, KEYLESS);
+    expect(await indexer.upsertFile(path.join(outer, 'note.md'), 'lighthouse keeper')).toEqual({ outcome: 'added' });
+    // Hidden as seen from /p, but judged inside /p/.hidden-sub it is a plain note.
+    expect(await indexer.upsertFile(path.join(inner, 'n.md'), 'lighthouse inner')).toEqual({ outcome: 'added' });
+    expect(await indexer.upsertFile(path.join(outer, 'drafts', '.old', 'idea.md'), 'lighthouse idea')).toEqual({
+      outcome: 'removed',
+    });
+    expect(lines.some((line) => line.text.endsWith('idea.md: skipped by index rules'))).toBe(true);
+    expect(await indexer.upsertFile(path.join(outer, 'note.md'), 'lighthouse keeper')).toEqual({
+      outcome: 'unchanged',
+    });
+    expect(await indexer.upsertFile(path.join(outer, 'note.md'), 'lighthouse keeper, changed')).toEqual({
+      outcome: 'updated',
+    });
+    const documents = await indexer.listDocuments(outer);
+    expect(documents.sort()).toEqual([path.join(inner, 'n.md'), path.join(outer, 'note.md')].sort());
+    const keyword = await indexer.grep('lighthouse', outer, { caseStrict: false, wholeWord: false });
+    expect(keyword.files.map((file) => file.path).sort()).toEqual(['.hidden-sub/n.md', 'note.md']);
+    expect(keyword.files[0]!.matches[0]).toMatchObject({ line: 1, ranges: [[0, 10]] });
+
+    await indexer.renameFile(path.join(outer, 'note.md'), path.join(outer, 'moved.md'), 'lighthouse moved');
+    expect((await indexer.listDocuments(outer)).map((doc) => path.basename(doc)).sort()).toEqual(['moved.md', 'n.md']);
+  });
+
+  it('measures raw text in upsertFile and reduced text in upsertConvertedFile', async () => {
+    const folder = path.join(base, 'sizes');
+    await indexer.bindFolder(folder, KEYLESS);
+    expect((await indexer.upsertFile(path.join(folder, 'exact.txt'), 'a'.repeat(MIB8))).outcome).toBe('added');
+    expect((await indexer.upsertFile(path.join(folder, 'over.txt'), 'a'.repeat(MIB8 + 1))).outcome).toBe('removed');
+    expect(lines.some((line) => line.text.includes('file is too large to index (8.0 MB > 8.0 MB)'))).toBe(true);
+
+    const bigHtml = `<p>small text</p><script>${'x'.repeat(MIB8)}</script>`;
+    expect((await indexer.upsertFile(path.join(folder, 'page.html'), bigHtml)).outcome).toBe('removed');
+    const pdf = path.join(folder, 'doc.pdf');
+    expect((await indexer.upsertConvertedFile(pdf, bigHtml, '.HTML')).outcome).toBe('added');
+    expect(
+      (await indexer.upsertFile(path.join(folder, 'empty.html'), '<script>a()</script><style>b{}</style>')).outcome,
+    ).toBe('removed');
+    expect(lines.some((line) => line.text.endsWith('empty.html: no extractable text, skipped embedding'))).toBe(true);
+    expect((await indexer.upsertConvertedFile(pdf, '   \n')).outcome).toBe('removed');
+    expect(await indexer.listDocuments(folder)).toEqual([path.join(folder, 'exact.txt')]);
+  });
+
+  it('logs a binding at info level once per configuration, whatever the key', async () => {
+    const folder = path.join(base, 'logged');
+    const bound = () => lines.filter((line) => line.text === `bound ${folder} → openai`).map((line) => line.level);
+    await indexer.bindFolder(folder, KEYLESS);
+    await indexer.bindFolder(folder, { ...KEYLESS, apiKey: 'sk-one' });
+    await indexer.bindFolder(folder, KEYLESS);
+    expect(bound()).toEqual(['info', 'debug', 'debug']);
+    await indexer.bindFolder(folder, { ...KEYLESS, model: 'other' });
+    expect(bound()).toEqual(['info', 'debug', 'debug', 'info']);
+  });
+
+  it('maps search hits in the engine order, with "" for a missing heading', async () => {
+    const folder = path.join(base, 'search');
+    await indexer.bindFolder(folder, KEYLESS);
+    await indexer.upsertFile(path.join(folder, 'a.md'), '# Harbour\n\nThe harbour lights at dusk.\n');
+    await indexer.upsertFile(path.join(folder, 'b.txt'), 'harbour harbour harbour\n');
+    const hits = await indexer.search('harbour', 5, folder);
+    expect(hits.length).toBe(2);
+    const plain = hits.find((hit) => hit.fileName.endsWith('b.txt'))!;
+    expect(plain).toMatchObject({ chunkIndex: 0, heading: '', startLine: 1 });
+    const headed = hits.find((hit) => hit.fileName.endsWith('a.md'))!;
+    expect(headed.heading).toBe('Harbour');
+    expect(hits.map((hit) => hit.score)).toEqual([...hits.map((hit) => hit.score)].sort((x, y) => y - x));
+    const status = await indexer.status(folder);
+    expect(status).toMatchObject({ indexed: 0, pendingCount: 0, indexReady: true });
+    expect(status.orphaned.sort()).toEqual([path.join(folder, 'a.md'), path.join(folder, 'b.txt')]);
+  });
+});
+
+describe('grepSnippet', () => {
+  it.each([
+    ['a short line stays whole', { line: 3, text: 'find me here', ranges: [[5, 7]] as Array<[number, number]> }],
+  ])('%s', (_name, match) => {
+    expect(grepSnippet(match)).toEqual(match);
+  });
+
+  it('cuts a long line around its first match and moves the ranges with it', () => {
+    const text = `${'a'.repeat(1000)}NEEDLE${'b'.repeat(1000)}NEEDLE`;
+    const snippet = grepSnippet({
+      line: 1,
+      text,
+      ranges: [
+        [1000, 1006],
+        [2006, 2012],
+      ],
+    });
+    expect(snippet.text.length).toBeLessThanOrEqual(EXACT_MAX_LINE_CHARS);
+    expect(snippet.text.startsWith('…')).toBe(true);
+    expect(snippet.text.endsWith('…')).toBe(true);
+    expect(snippet.ranges).toHaveLength(1);
+    const [start, end] = snippet.ranges[0]!;
+    expect(snippet.text.slice(start, end)).toBe('NEEDLE');
+  });
+
+  it('keeps a match at the end of a long line without a trailing mark', () => {
+    const text = `${'a'.repeat(500)}END`;
+    const snippet = grepSnippet({ line: 2, text, ranges: [[500, 503]] });
+    const [start, end] = snippet.ranges[0]!;
+    expect(snippet.text.slice(start, end)).toBe('END');
+    expect(snippet.text.endsWith('END')).toBe(true);
+  });
+});

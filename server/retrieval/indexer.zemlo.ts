@@ -1,0 +1,428 @@
+// The server's one entry to the search index. It decides which paths and texts
+// may enter the index (judged inside the innermost bound folder that owns the
+// path), reduces HTML to its text, removes a document instead of indexing it when
+// it must not be searchable, leaves the daemon unstarted for work that cannot
+// concern it, and maps the daemon's replies to the server's own shapes. The
+// documents themselves live in the engine behind the daemon client.
+import { detectFormat, shouldIndexFilePath } from '../../shared/file-formats.js';
+import type { KeywordHitFile, KeywordMatch, SearchHit } from '../../shared/search-results.js';
+import { contentSizeError } from '../../shared/text-decoding.js';
+import { type FilesystemPath, filesystemPath } from '../platform/filesystem-path.js';
+import { type Logger, logger } from '../platform/log.js';
+import { htmlPlaintext } from '../preparation/html-analysis.js';
+import type { BindingConfiguration, ZemloDaemon } from './zemlo-daemon.js';
+
+/** The bound of a keyword match line's text; a longer line is cut around its first match. */
+export const EXACT_MAX_LINE_CHARS = 240;
+const MAX_RANGES = 256;
+
+export type UpsertOutcome = 'added' | 'updated' | 'unchanged' | 'removed';
+
+export interface UpsertResult {
+  outcome: UpsertOutcome;
+}
+
+export interface KeywordResult {
+  files: KeywordHitFile[];
+  totalMatches: number;
+  truncated: boolean;
+}
+
+export interface IndexerStatus {
+  total: number;
+  indexed: number;
+  pendingCount: number;
+  /** Absolute paths. */
+  pending: string[];
+  orphanedCount: number;
+  /** Absolute paths. */
+  orphaned: string[];
+  upToDate: boolean;
+  indexReady: boolean;
+}
+
+export interface RenameEntry {
+  /** The file's path under the old prefix. */
+  path: string;
+  content: string;
+}
+
+export interface GrepOptions {
+  caseStrict: boolean;
+  wholeWord: boolean;
+  pathPrefix?: string;
+  extensions?: readonly string[];
+}
+
+/** What the indexer needs of the daemon client. */
+export type IndexDaemon = Pick<
+  ZemloDaemon,
+  'call' | 'bindFolder' | 'unbindFolder' | 'knownBindings' | 'close' | 'currentGeneration' | 'forgetBindings'
+>;
+
+interface EngineMatch {
+  line: number;
+  text: string;
+  ranges: Array<[number, number]>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** A duration for the log: "850ms", "1.2s". */
+export function fmtMs(ms: number): string {
+  return ms < 1000 ? `${Math.round(ms)}ms` : `${(ms / 1000).toFixed(1)}s`;
+}
+
+/** The text to index for a file: an HTML page as its plain text, anything else unchanged. */
+export function prepareForIndex(file: string, text: string): string {
+  return detectFormat(file) === 'html' ? htmlPlaintext(text) : text;
+}
+
+function isLowSurrogate(text: string, index: number): boolean {
+  const code = text.charCodeAt(index);
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
+/**
+ * One engine match as a keyword match record. A line longer than the bound is cut to
+ * a window that starts a little before its first match, marked with "…" where cut;
+ * the ranges are clipped to the window and moved with it.
+ */
+export function grepSnippet(match: EngineMatch): KeywordMatch {
+  const ranges = match.ranges.filter(([start, end]) => end >= start);
+  if (match.text.length <= EXACT_MAX_LINE_CHARS) {
+    return { line: match.line, text: match.text, ranges: ranges.slice(0, MAX_RANGES) };
+  }
+  const firstStart = ranges[0]?.[0] ?? 0;
+  const room = EXACT_MAX_LINE_CHARS - 2; // both ellipses may be needed
+  let start = Math.max(0, Math.min(firstStart - 40, match.text.length - room));
+  if (start > 0 && isLowSurrogate(match.text, start)) start -= 1;
+  let end = Math.min(match.text.length, start + room);
+  if (end < match.text.length && isLowSurrogate(match.text, end)) end -= 1;
+  const lead = start > 0 ? '…' : '';
+  const text = `${lead}${match.text.slice(start, end)}${end < match.text.length ? '…' : ''}`;
+  const shift = lead.length - start;
+  const clipped: Array<[number, number]> = [];
+  for (const [rangeStart, rangeEnd] of ranges) {
+    if (rangeEnd <= start && rangeStart < start) continue;
+    if (rangeStart >= end) continue;
+    clipped.push([Math.max(rangeStart, start) + shift, Math.min(rangeEnd, end) + shift]);
+    if (clipped.length === MAX_RANGES) break;
+  }
+  return { line: match.line, text, ranges: clipped };
+}
+
+function engineMatch(value: unknown): EngineMatch | null {
+  if (!isRecord(value) || typeof value.text !== 'string') return null;
+  const line = typeof value.line === 'number' && value.line >= 1 ? Math.floor(value.line) : 1;
+  const ranges = list(value.ranges).filter(
+    (range): range is [number, number] =>
+      Array.isArray(range) && range.length === 2 && typeof range[0] === 'number' && typeof range[1] === 'number',
+  );
+  return { line, text: value.text, ranges };
+}
+
+export interface ZemloIndexerOptions {
+  readonly paths?: FilesystemPath;
+  readonly log?: Logger;
+}
+
+export class ZemloIndexer {
+  private readonly paths: FilesystemPath;
+  private readonly log: Logger;
+  private readonly loggedBindings = new Map<string, string>();
+
+  constructor(
+    private readonly daemon: IndexDaemon,
+    options: ZemloIndexerOptions = {},
+  ) {
+    this.paths = options.paths ?? filesystemPath;
+    this.log = options.log ?? logger('index');
+  }
+
+  /** Every path sent to the daemon passes through here, and identities are taken of the same form. */
+  private normalizeDaemonPath(input: string): string {
+    return this.paths.absolute(input);
+  }
+
+  /** The innermost bound folder containing the path, or null. */
+  private owningFolder(target: string): string | null {
+    let owner: string | null = null;
+    let ownerIdentityLength = -1;
+    for (const folder of this.daemon.knownBindings().keys()) {
+      let inside = false;
+      try {
+        inside = this.paths.contains(folder, target);
+      } catch {
+        inside = false;
+      }
+      if (!inside) continue;
+      const length = this.paths.identity(folder).length;
+      if (length > ownerIdentityLength) {
+        owner = folder;
+        ownerIdentityLength = length;
+      }
+    }
+    return owner;
+  }
+
+  /** The path relative to the bound folder that owns it ("" for the folder itself). */
+  sourceRelativePath(source: string): string {
+    const absolute = this.normalizeDaemonPath(source);
+    const owner = this.owningFolder(absolute);
+    const relative = owner === null ? null : this.paths.relative(owner, absolute);
+    if (relative === null) throw new Error(`path is not under a bound Folder: ${absolute}`);
+    return relative;
+  }
+
+  hasBindingFor(target: string): boolean {
+    return this.owningFolder(this.normalizeDaemonPath(target)) !== null;
+  }
+
+  async bindFolder(folder: string, configuration: BindingConfiguration): Promise<void> {
+    const absolute = this.normalizeDaemonPath(folder);
+    const identity = this.paths.identity(absolute);
+    await this.daemon.bindFolder(absolute, configuration);
+    const key = [
+      configuration.provider,
+      configuration.model ?? '',
+      configuration.dimension ?? '',
+      configuration.baseUrl ?? '',
+    ].join(':');
+    const line = `bound ${absolute} → ${configuration.provider}`;
+    if (this.loggedBindings.get(identity) === key) {
+      this.log.debug(line);
+    } else {
+      this.loggedBindings.set(identity, key);
+      this.log.info(line);
+    }
+  }
+
+  async unbindFolder(folder: string): Promise<void> {
+    const absolute = this.normalizeDaemonPath(folder);
+    await this.daemon.unbindFolder(absolute);
+    this.loggedBindings.delete(this.paths.identity(absolute));
+  }
+
+  private async sendDelete(absolute: string): Promise<void> {
+    await this.daemon.call('delete', { path: absolute, path_identity: this.paths.identity(absolute) });
+  }
+
+  async upsertFile(file: string, text: string, options: { waitForIndex?: boolean } = {}): Promise<UpsertResult> {
+    const absolute = this.normalizeDaemonPath(file);
+    const relative = this.sourceRelativePath(absolute);
+    if (!shouldIndexFilePath(relative)) {
+      await this.sendDelete(absolute);
+      this.log.info(`upsert ${absolute}: skipped by index rules`);
+      return { outcome: 'removed' };
+    }
+    // Measured before any reduction: the raw file is what may not exceed the limit.
+    const sizeError = contentSizeError(text);
+    if (sizeError !== null) {
+      await this.sendDelete(absolute);
+      this.log.info(`upsert ${absolute}: ${sizeError}`);
+      return { outcome: 'removed' };
+    }
+    const content = prepareForIndex(absolute, text);
+    if (content.trim() === '') {
+      await this.sendDelete(absolute);
+      this.log.info(`upsert ${absolute}: no extractable text, skipped embedding`);
+      return { outcome: 'removed' };
+    }
+    const began = performance.now();
+    const reply = await this.daemon.call('upsert', {
+      path: absolute,
+      path_identity: this.paths.identity(absolute),
+      content,
+      wait_for_index: options.waitForIndex ?? true,
+    });
+    const outcome = this.outcomeOf(reply);
+    const engineMs = isRecord(reply) ? count(reply.total_ms) : 0;
+    this.log.info(
+      `upsert ${absolute}: ${outcome} (Zemlo ${fmtMs(engineMs)}, wall ${fmtMs(performance.now() - began)})`,
+    );
+    return { outcome };
+  }
+
+  /** Prepared text filed under its source's path; no index rule applies, the reduced text is measured. */
+  async upsertConvertedFile(source: string, text: string, extension = '.md'): Promise<UpsertResult> {
+    const absolute = this.normalizeDaemonPath(source);
+    const lowered = extension.toLowerCase();
+    const content = lowered === '.html' || lowered === '.htm' ? htmlPlaintext(text) : text;
+    const sizeError = contentSizeError(content);
+    if (content.trim() === '' || sizeError !== null) {
+      await this.sendDelete(absolute);
+      if (sizeError !== null) this.log.info(`upsert(converted) ${absolute}: ${sizeError}`);
+      return { outcome: 'removed' };
+    }
+    const reply = await this.daemon.call('upsert', {
+      path: absolute,
+      path_identity: this.paths.identity(absolute),
+      content,
+      wait_for_index: false,
+    });
+    const outcome = this.outcomeOf(reply);
+    const engineMs = isRecord(reply) ? count(reply.total_ms) : 0;
+    this.log.info(`upsert(converted) ${absolute}: ${outcome} (Zemlo ${fmtMs(engineMs)})`);
+    return { outcome };
+  }
+
+  private outcomeOf(reply: unknown): UpsertOutcome {
+    const outcome = isRecord(reply) ? reply.outcome : undefined;
+    return outcome === 'added' || outcome === 'updated' ? outcome : 'unchanged';
+  }
+
+  async deleteFile(file: string): Promise<void> {
+    const absolute = this.normalizeDaemonPath(file);
+    // A folder that was never bound has no rows, and the daemon is not started for it.
+    if (!this.hasBindingFor(absolute)) return;
+    await this.sendDelete(absolute);
+  }
+
+  async deletePathPrefix(prefix: string): Promise<void> {
+    const absolute = this.normalizeDaemonPath(prefix);
+    if (!this.hasBindingFor(absolute)) return;
+    const reply = await this.daemon.call('delete_prefix', {
+      prefix: absolute,
+      prefix_identity: this.paths.identity(absolute),
+    });
+    const removed = isRecord(reply) ? count(reply.removed) : 0;
+    this.log.info(`delete_prefix ${absolute}: removed ${removed} document(s) from index`);
+  }
+
+  async renameFile(oldPath: string, newPath: string, text: string): Promise<UpsertResult> {
+    await this.deleteFile(oldPath);
+    return this.upsertFile(newPath, text, { waitForIndex: true });
+  }
+
+  async renamePathPrefix(oldPrefix: string, newPrefix: string, entries: readonly RenameEntry[]): Promise<void> {
+    const from = this.normalizeDaemonPath(oldPrefix);
+    const to = this.normalizeDaemonPath(newPrefix);
+    await this.deletePathPrefix(from);
+    for (const entry of entries) {
+      const relative = this.paths.relative(from, this.normalizeDaemonPath(entry.path));
+      if (relative === null || relative === '') throw new Error(`rename source is outside prefix: ${entry.path}`);
+      await this.upsertFile(this.paths.join(to, relative), entry.content, { waitForIndex: true });
+    }
+  }
+
+  private scopeArgs(pathPrefix?: string, extensions?: readonly string[]): Record<string, unknown> {
+    return {
+      ...(pathPrefix !== undefined ? { path_prefix: this.normalizeDaemonPath(pathPrefix) } : {}),
+      ...(extensions !== undefined && extensions.length > 0 ? { extensions: [...extensions] } : {}),
+    };
+  }
+
+  async search(
+    query: string,
+    topK: number,
+    folder: string,
+    pathPrefix?: string,
+    extensions?: readonly string[],
+  ): Promise<SearchHit[]> {
+    const reply = await this.daemon.call('search', {
+      query,
+      top_k: topK,
+      folder: this.normalizeDaemonPath(folder),
+      ...this.scopeArgs(pathPrefix, extensions),
+    });
+    const hits: SearchHit[] = [];
+    for (const hit of list(isRecord(reply) ? reply.hits : undefined)) {
+      if (!isRecord(hit) || typeof hit.path !== 'string') continue;
+      const heading = isRecord(hit.metadata) ? hit.metadata.heading_text : undefined;
+      hits.push({
+        fileName: this.normalizeDaemonPath(hit.path),
+        chunkIndex: count(hit.chunk_index),
+        content: typeof hit.chunk_text === 'string' ? hit.chunk_text : '',
+        heading: typeof heading === 'string' ? heading : '',
+        ...(typeof hit.start_line === 'number' ? { startLine: hit.start_line } : {}),
+        ...(typeof hit.end_line === 'number' ? { endLine: hit.end_line } : {}),
+        score: count(hit.score),
+      });
+    }
+    return hits;
+  }
+
+  async grep(query: string, folder: string, options: GrepOptions): Promise<KeywordResult> {
+    const reply = await this.daemon.call('grep', {
+      query,
+      folder: this.normalizeDaemonPath(folder),
+      case_strict: options.caseStrict,
+      whole_word: options.wholeWord,
+      ...this.scopeArgs(options.pathPrefix, options.extensions),
+    });
+    const record = isRecord(reply) ? reply : {};
+    const files: KeywordHitFile[] = [];
+    for (const file of list(record.files)) {
+      if (!isRecord(file) || typeof file.path !== 'string') continue;
+      const matches: KeywordMatch[] = [];
+      for (const raw of list(file.matches)) {
+        const match = engineMatch(raw);
+        if (match) matches.push(grepSnippet(match));
+      }
+      files.push({ path: file.path, totalMatches: count(file.total_matches), matches });
+    }
+    return { files, totalMatches: count(record.total_matches), truncated: record.truncated === true };
+  }
+
+  private absoluteList(value: unknown): string[] {
+    return list(value)
+      .filter((entry): entry is string => typeof entry === 'string')
+      .map((entry) => this.normalizeDaemonPath(entry));
+  }
+
+  async status(folder?: string): Promise<IndexerStatus> {
+    const reply = await this.daemon.call(
+      'status',
+      folder === undefined ? {} : { folder: this.normalizeDaemonPath(folder) },
+    );
+    const record = isRecord(reply) ? reply : {};
+    return {
+      total: count(record.total),
+      indexed: count(record.indexed),
+      pendingCount: count(record.pending_count),
+      pending: this.absoluteList(record.pending),
+      orphanedCount: count(record.orphaned_count),
+      orphaned: this.absoluteList(record.orphaned),
+      upToDate: record.up_to_date === true,
+      indexReady: true,
+    };
+  }
+
+  async listDocuments(folder?: string): Promise<string[]> {
+    const reply = await this.daemon.call(
+      'list_documents',
+      folder === undefined ? {} : { folder: this.normalizeDaemonPath(folder) },
+    );
+    return this.absoluteList(isRecord(reply) ? reply.documents : undefined);
+  }
+
+  async closeStore(): Promise<void> {
+    if (this.daemon.currentGeneration() === 0) return;
+    try {
+      await this.daemon.call('close_store', {});
+    } finally {
+      await this.daemon.close();
+    }
+  }
+
+  /** Retires the daemon; the next request starts a fresh one. */
+  close(): Promise<void> {
+    return this.daemon.close();
+  }
+
+  /** Drops every binding, so that a restart replays none made with an old key. */
+  forgetBindings(): void {
+    this.daemon.forgetBindings();
+  }
+}
