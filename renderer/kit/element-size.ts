@@ -1,0 +1,53 @@
+import { useCallback, useRef, useState } from 'react';
+
+export interface ElementSizeOptions {
+  axis?: 'height' | 'width';
+  /** Take a measured zero as the size; by default a collapsed element keeps its last size. */
+  acceptZero?: boolean;
+}
+
+export interface ElementSize<T extends HTMLElement> {
+  ref: (element: T | null) => void;
+  element: T | null;
+  /** Pixels; nothing until measured. */
+  size: number | undefined;
+  measure: () => void;
+}
+
+/** The layout height (or width) of an element, followed through its resizes. */
+export function useElementSize<T extends HTMLElement = HTMLElement>(options: ElementSizeOptions = {}): ElementSize<T> {
+  const { axis = 'height', acceptZero = false } = options;
+  const [element, setElement] = useState<T | null>(null);
+  const [size, setSize] = useState<number | undefined>(undefined);
+  const elementRef = useRef<T | null>(null);
+  const observerRef = useRef<ResizeObserver | null>(null);
+
+  const read = useCallback(
+    (target: T) => {
+      const value = axis === 'height' ? target.offsetHeight : target.offsetWidth;
+      if (value > 0 || (value === 0 && acceptZero)) setSize(value);
+    },
+    [axis, acceptZero],
+  );
+
+  const ref = useCallback(
+    (target: T | null) => {
+      observerRef.current?.disconnect();
+      observerRef.current = null;
+      elementRef.current = target;
+      setElement(target);
+      if (target === null || typeof ResizeObserver === 'undefined') return;
+      read(target);
+      const observer = new ResizeObserver(() => read(target));
+      observer.observe(target);
+      observerRef.current = observer;
+    },
+    [read],
+  );
+
+  const measure = useCallback(() => {
+    if (elementRef.current !== null) read(elementRef.current);
+  }, [read]);
+
+  return { ref, element, size, measure };
+}
