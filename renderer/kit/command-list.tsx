@@ -140,10 +140,11 @@ export function CommandList({
     measureItems();
   }, [children, measureItems]);
 
+  // Only a move of the pointer reports: a keyboard change of activeIndex must not be undone here.
+  const reported = useRef(activeIndex);
+  reported.current = activeIndex;
   useEffect(() => {
-    if (hover.activeIndex !== null && hover.activeIndex !== activeIndex) report.current(hover.activeIndex);
-    // Only a move of the pointer reports; a keyboard change of activeIndex must not be undone here.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: see above.
+    if (hover.activeIndex !== null && hover.activeIndex !== reported.current) report.current(hover.activeIndex);
   }, [hover.activeIndex]);
 
   useEffect(() => {

@@ -1,13 +1,6 @@
 import { Dialog as BaseDialog } from '@base-ui/react/dialog';
 import { Trash2, X } from 'lucide-react';
-import {
-  type ComponentType,
-  type CSSProperties,
-  type HTMLAttributes,
-  type ReactNode,
-  useRef,
-  useState,
-} from 'react';
+import { type ComponentType, type CSSProperties, type HTMLAttributes, type ReactNode, useRef, useState } from 'react';
 import { Button } from './button.js';
 import { type DensityVariant, useDensity } from './density.js';
 import { ElevationProvider, elevatedLevel, useElevation } from './elevation.js';
@@ -61,7 +54,11 @@ export function dialogLevels(presentation: DialogPresentation, ambient: number):
 const VIEWPORT_LIMIT = 'calc(100vw - 2rem)';
 
 /** The panel's width rule; always within the viewport less 2 rem. */
-export function dialogWidth(presentation: DialogPresentation, width: DialogWidth, density: DensityVariant): CSSProperties {
+export function dialogWidth(
+  presentation: DialogPresentation,
+  width: DialogWidth,
+  density: DensityVariant,
+): CSSProperties {
   const compact = density === 'compact';
   switch (presentation) {
     case 'command':
@@ -170,7 +167,10 @@ export function DialogTitle({ className, ...rest }: HTMLAttributes<HTMLHeadingEl
 export function DialogDescription({ className, ...rest }: HTMLAttributes<HTMLParagraphElement>): ReactNode {
   const tokens = useDensity();
   return (
-    <BaseDialog.Description {...rest} className={['dialog-description', tokens.text, className].filter(Boolean).join(' ')} />
+    <BaseDialog.Description
+      {...rest}
+      className={['dialog-description', tokens.text, className].filter(Boolean).join(' ')}
+    />
   );
 }
 

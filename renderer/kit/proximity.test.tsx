@@ -1,18 +1,40 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { type RefObject, useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ContainerProjection, findNearestRow, type ProximityHover, type RowRect, useProximityHover } from './proximity-hover.js';
+import {
+  type ContainerProjection,
+  findNearestRow,
+  type ProximityHover,
+  type RowRect,
+  useProximityHover,
+} from './proximity-hover.js';
 import { createProximityRowRegistry } from './proximity-rows.js';
 
 afterEach(cleanup);
 
-const AT_ORIGIN: ContainerProjection = { left: 0, top: 0, scrollX: 0, scrollY: 0, borderX: 0, borderY: 0, scaleX: 1, scaleY: 1 };
+const AT_ORIGIN: ContainerProjection = {
+  left: 0,
+  top: 0,
+  scrollX: 0,
+  scrollY: 0,
+  borderX: 0,
+  borderY: 0,
+  scaleX: 1,
+  scaleY: 1,
+};
 const rows = (...tops: number[]): RowRect[] => tops.map((top) => ({ top, left: 10, width: 100, height: 20 }));
 
 describe('findNearestRow', () => {
   it.each([
     { name: 'equal distances pick the lower index', axis: 'y', rects: rows(0, 40), x: 60, y: 30, expected: 0 },
-    { name: 'axis y: a pointer right of all rows at the height of row 3', axis: 'y', rects: rows(0, 20, 40, 60), x: 900, y: 65, expected: 3 },
+    {
+      name: 'axis y: a pointer right of all rows at the height of row 3',
+      axis: 'y',
+      rects: rows(0, 20, 40, 60),
+      x: 900,
+      y: 65,
+      expected: 3,
+    },
     {
       name: 'axis x reads only the horizontal position',
       axis: 'x',
@@ -44,7 +66,16 @@ describe('findNearestRow', () => {
   });
 
   it('projects rectangles through the scroll offsets, borders and scale of the container', () => {
-    const projection: ContainerProjection = { left: 100, top: 200, scrollX: 0, scrollY: 40, borderX: 1, borderY: 1, scaleX: 0.5, scaleY: 0.5 };
+    const projection: ContainerProjection = {
+      left: 100,
+      top: 200,
+      scrollX: 0,
+      scrollY: 40,
+      borderX: 1,
+      borderY: 1,
+      scaleX: 0.5,
+      scaleY: 0.5,
+    };
     // Row 2 (top 40) scrolled to the container's top edge: (1 + 40 - 40) * 0.5 = 0.5 below it, 10 high.
     expect(findNearestRow('y', rows(0, 20, 40, 60), 0, 205, projection)).toBe(2);
   });
@@ -93,6 +124,18 @@ describe('row registry', () => {
   });
 });
 
+interface SurfaceProbe {
+  hover?: ProximityHover;
+  container?: RefObject<HTMLDivElement | null>;
+}
+
+function Surface({ probe }: { probe: SurfaceProbe }) {
+  const container = useRef<HTMLDivElement | null>(null);
+  probe.container = container;
+  probe.hover = useProximityHover(container);
+  return <div ref={container} />;
+}
+
 describe('useProximityHover measuring', () => {
   let frames: FrameRequestCallback[] = [];
   beforeEach(() => {
@@ -113,7 +156,11 @@ describe('useProximityHover measuring', () => {
     });
   }
 
-  function layout(element: HTMLElement, box: { top: number; left: number; width: number; height: number } | null, parent: Element | null): void {
+  function layout(
+    element: HTMLElement,
+    box: { top: number; left: number; width: number; height: number } | null,
+    parent: Element | null,
+  ): void {
     Object.defineProperties(element, {
       offsetTop: { configurable: true, get: () => box?.top ?? 0 },
       offsetLeft: { configurable: true, get: () => box?.left ?? 0 },
@@ -124,52 +171,40 @@ describe('useProximityHover measuring', () => {
   }
 
   it('leaves isMeasured false after three frames while a row is hidden, keeping the old rectangles', () => {
-    let hover: ProximityHover | undefined;
-    let container: RefObject<HTMLDivElement | null> | undefined;
-    function Surface() {
-      container = useRef<HTMLDivElement | null>(null);
-      hover = useProximityHover(container);
-      return <div ref={container} />;
-    }
-    render(<Surface />);
-    const root = container!.current!;
+    const probe: SurfaceProbe = {};
+    render(<Surface probe={probe} />);
+    const root = probe.container!.current!;
     const first = root.appendChild(document.createElement('div'));
     layout(first, { top: 4, left: 4, width: 80, height: 20 }, root);
-    act(() => hover!.registerItem(0, first));
+    act(() => probe.hover!.registerItem(0, first));
     runFrame();
-    expect(hover!.isMeasured).toBe(true);
-    expect(hover!.itemRects).toEqual([{ top: 4, left: 4, width: 80, height: 20 }]);
-    const kept = hover!.itemRects;
+    expect(probe.hover!.isMeasured).toBe(true);
+    expect(probe.hover!.itemRects).toEqual([{ top: 4, left: 4, width: 80, height: 20 }]);
+    const kept = probe.hover!.itemRects;
 
     const hidden = root.appendChild(document.createElement('div'));
     layout(hidden, null, null);
-    act(() => hover!.registerItem(1, hidden));
-    expect(hover!.isMeasured).toBe(false);
+    act(() => probe.hover!.registerItem(1, hidden));
+    expect(probe.hover!.isMeasured).toBe(false);
     runFrame();
     runFrame();
     runFrame();
     expect(frames).toHaveLength(0);
-    expect(hover!.isMeasured).toBe(false);
-    expect(hover!.itemRects).toBe(kept);
+    expect(probe.hover!.isMeasured).toBe(false);
+    expect(probe.hover!.itemRects).toBe(kept);
   });
 
   it('adds the offsets and borders of offset parents inside the container', () => {
-    let hover: ProximityHover | undefined;
-    let container: RefObject<HTMLDivElement | null> | undefined;
-    function Surface() {
-      container = useRef<HTMLDivElement | null>(null);
-      hover = useProximityHover(container);
-      return <div ref={container} />;
-    }
-    render(<Surface />);
-    const root = container!.current!;
+    const probe: SurfaceProbe = {};
+    render(<Surface probe={probe} />);
+    const root = probe.container!.current!;
     const group = root.appendChild(document.createElement('div'));
     layout(group, { top: 30, left: 5, width: 200, height: 100 }, root);
     Object.defineProperties(group, { clientTop: { get: () => 1 }, clientLeft: { get: () => 2 } });
     const row = group.appendChild(document.createElement('div'));
     layout(row, { top: 10, left: 0, width: 180, height: 24 }, group);
-    act(() => hover!.registerItem(0, row));
+    act(() => probe.hover!.registerItem(0, row));
     runFrame();
-    expect(hover!.itemRects[0]).toEqual({ top: 41, left: 7, width: 180, height: 24 });
+    expect(probe.hover!.itemRects[0]).toEqual({ top: 41, left: 7, width: 180, height: 24 });
   });
 });

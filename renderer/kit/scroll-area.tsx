@@ -21,7 +21,11 @@ export function ScrollArea({
   ...rest
 }: ScrollAreaProps): ReactNode {
   return (
-    <BaseScrollArea.Root {...rest} data-slot="scroll-area" className={['scroll-area', className].filter(Boolean).join(' ')}>
+    <BaseScrollArea.Root
+      {...rest}
+      data-slot="scroll-area"
+      className={['scroll-area', className].filter(Boolean).join(' ')}
+    >
       <BaseScrollArea.Viewport
         ref={viewportRef}
         data-slot="scroll-area-viewport"
@@ -39,7 +43,11 @@ export function ScrollArea({
 
 export function ScrollBar({ orientation = 'vertical' }: { orientation?: 'vertical' | 'horizontal' }): ReactNode {
   return (
-    <BaseScrollArea.Scrollbar orientation={orientation} data-slot="scroll-area-scrollbar" className="scroll-area-scrollbar">
+    <BaseScrollArea.Scrollbar
+      orientation={orientation}
+      data-slot="scroll-area-scrollbar"
+      className="scroll-area-scrollbar"
+    >
       <BaseScrollArea.Thumb data-slot="scroll-area-thumb" className="scroll-area-thumb" />
     </BaseScrollArea.Scrollbar>
   );

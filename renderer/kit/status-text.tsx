@@ -13,7 +13,14 @@ export interface StatusTextProps {
 }
 
 /** A caption line: an input failure as a destructive alert, anything else as a muted status. */
-export function StatusText({ announce = true, as: Element = 'p', tone, className, style, children }: StatusTextProps): ReactNode {
+export function StatusText({
+  announce = true,
+  as: Element = 'p',
+  tone,
+  className,
+  style,
+  children,
+}: StatusTextProps): ReactNode {
   const { caption } = useDensity();
   const input = tone === 'input';
   const role = announce ? (input ? 'alert' : 'status') : undefined;
@@ -30,7 +37,10 @@ export function StatusText({ announce = true, as: Element = 'p', tone, className
   );
 }
 
-export function FailureText({ failure, ...rest }: { failure: FailureMessage } & Omit<StatusTextProps, 'tone' | 'children'>): ReactNode {
+export function FailureText({
+  failure,
+  ...rest
+}: { failure: FailureMessage } & Omit<StatusTextProps, 'tone' | 'children'>): ReactNode {
   return (
     <StatusText {...rest} tone={failure.tone}>
       {failure.message}

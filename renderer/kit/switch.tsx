@@ -22,8 +22,10 @@ const INSET = 2;
 /** The smallest horizontal movement, in pixels, that turns a press into a drag. */
 const DRAG_THRESHOLD = 3;
 /** What a click inside the row may land on without toggling the switch. */
-const INTERACTIVE = 'a[href], button, input, select, textarea, label[for], [role="button"], [role="link"], [contenteditable="true"]';
+const INTERACTIVE =
+  'a[href], button, input, select, textarea, label[for], [role="button"], [role="link"], [contenteditable="true"]';
 
+/** Children follow the label in the row (a detail, a link); interactive ones do not toggle it. */
 export interface SwitchProps extends Omit<HTMLAttributes<HTMLDivElement>, 'onToggle'> {
   label: string;
   labelHidden?: boolean;
@@ -48,6 +50,7 @@ export function Switch({
   size,
   className,
   style,
+  children,
   ref,
   ...rest
 }: SwitchProps): ReactNode {
@@ -180,6 +183,7 @@ export function Switch({
       >
         {label}
       </span>
+      {children}
     </div>
   );
 }

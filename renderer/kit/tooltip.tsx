@@ -9,7 +9,13 @@ const GroupContext = createContext(false);
 const PortalContainerContext = createContext<HTMLElement | null>(null);
 
 /** A delay group: its tooltips share one delay. */
-export function TooltipGroup({ delay = motionDelays.tooltip, children }: { delay?: number; children?: ReactNode }): ReactNode {
+export function TooltipGroup({
+  delay = motionDelays.tooltip,
+  children,
+}: {
+  delay?: number;
+  children?: ReactNode;
+}): ReactNode {
   return (
     <BaseTooltip.Provider delay={delay}>
       <GroupContext value={true}>{children}</GroupContext>
@@ -18,7 +24,13 @@ export function TooltipGroup({ delay = motionDelays.tooltip, children }: { delay
 }
 
 /** Where the tooltips of a surface (a dialog, say) are drawn, so that they stay above it. */
-export function TooltipPortalContainer({ element, children }: { element: HTMLElement | null; children?: ReactNode }): ReactNode {
+export function TooltipPortalContainer({
+  element,
+  children,
+}: {
+  element: HTMLElement | null;
+  children?: ReactNode;
+}): ReactNode {
   return <PortalContainerContext value={element}>{children}</PortalContainerContext>;
 }
 
