@@ -1,6 +1,7 @@
 import { X } from 'lucide-react';
 import type { AriaRole, ReactNode } from 'react';
 import { Button } from './button.js';
+import { useDensity } from './density.js';
 
 // The three notice forms: a strip across a pane, a floating panel over the
 // workspace, and a boxed card in a list.
@@ -29,8 +30,9 @@ export function NoticeBanner({
   onDismiss,
   role,
 }: NoticeBannerProps): ReactNode {
+  const { caption } = useDensity();
   return (
-    <div className={['notice-banner', 'text-ui-12', className].filter(Boolean).join(' ')} data-slot="notice-banner">
+    <div className={['notice-banner', caption, className].filter(Boolean).join(' ')} data-slot="notice-banner">
       <div className="notice-banner-message" role={role}>
         {children}
       </div>
@@ -69,8 +71,9 @@ export function FloatingNotice({
   onDismiss,
   role,
 }: FloatingNoticeProps): ReactNode {
+  const { caption } = useDensity();
   return (
-    <div className="floating-notice text-ui-12 shape-panel" data-slot="floating-notice">
+    <div className={`floating-notice shape-panel ${caption}`} data-slot="floating-notice">
       <div className="floating-notice-message" role={role}>
         {children}
       </div>
@@ -112,8 +115,9 @@ export interface NoticeCardProps {
 }
 
 export function NoticeCard({ action, children, dismissLabel, onDismiss, role }: NoticeCardProps): ReactNode {
+  const { caption } = useDensity();
   return (
-    <div className="notice-card text-ui-12 shape-panel" role={role} data-slot="notice-card">
+    <div className={`notice-card shape-panel ${caption}`} role={role} data-slot="notice-card">
       <div className="notice-card-line">
         <div className="notice-card-content">{children}</div>
         <Button size="icon-compact" variant="ghost" aria-label={dismissLabel} onClick={onDismiss}>

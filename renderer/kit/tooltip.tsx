@@ -1,5 +1,6 @@
 import { Tooltip as BaseTooltip } from '@base-ui/react/tooltip';
 import { createContext, type ReactElement, type ReactNode, useContext, useState } from 'react';
+import { useDensity } from './density.js';
 import { motionDelays } from './motion.js';
 
 // Tooltips open after the delay of their group: tooltips in one group open at
@@ -63,6 +64,7 @@ export function Tooltip({
 }: TooltipProps): ReactNode {
   const grouped = useContext(GroupContext);
   const container = useContext(PortalContainerContext);
+  const { caption } = useDensity();
   const [internalOpen, setInternalOpen] = useState(false);
   const tooltip = (
     <BaseTooltip.Root
@@ -76,7 +78,7 @@ export function Tooltip({
       <BaseTooltip.Trigger render={children} />
       <BaseTooltip.Portal container={container ?? undefined}>
         <BaseTooltip.Positioner side={side} sideOffset={sideOffset} className="tooltip-positioner">
-          <BaseTooltip.Popup className={['tooltip-bubble', 'text-ui-12', className].filter(Boolean).join(' ')}>
+          <BaseTooltip.Popup className={['tooltip-bubble', caption, className].filter(Boolean).join(' ')}>
             <span className="tooltip-text">{content}</span>
           </BaseTooltip.Popup>
         </BaseTooltip.Positioner>

@@ -30,3 +30,102 @@ describe('kit', () => {
     await window.screenshot('buttons');
   });
 });
+
+describe('kit rows', () => {
+  type Box = { x: number; y: number; width: number; height: number };
+  const near = (a: Box | null, b: Box | null) =>
+    a !== null && b !== null && Math.abs(a.x - b.x) < 1 && Math.abs(a.y - b.y) < 1 && Math.abs(a.height - b.height) < 1;
+
+  it('glides one highlight between command rows, in a scrolled list and in a scaled popup, with no re-measure on scroll', async () => {
+    const window = await e2e.openWindow({ path: '/fixtures/kit-rows.html' });
+    const { page } = window;
+    const readsOf = () => page.evaluate('window.kitRows.offsetReads') as Promise<number>;
+
+    for (const id of ['plain', 'scrolled', 'scaled']) {
+      const list = page.getByTestId(id);
+      const highlight = list.locator('[data-slot="proximity-highlight"]');
+      const hover = async (index: number) => {
+        const box = (await page.getByTestId(`${id}-${index}`).boundingBox())!;
+        await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2, { steps: 4 });
+        await expect.poll(() => page.getByTestId(`${id}-${index}`).getAttribute('aria-selected')).toBe('true');
+        await expect.poll(async () => near(await highlight.boundingBox(), box)).toBe(true);
+      };
+      await hover(1);
+      await highlight.evaluate((element) => element.setAttribute('data-first', ''));
+
+      if (id === 'scrolled') {
+        const before = await readsOf();
+        await list.evaluate((element) => {
+          element.scrollTop = 160;
+        });
+        await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+        expect(await readsOf()).toBe(before);
+        // Rows 0 to 4 are now above the visible part of the list.
+        await hover(8);
+      }
+      await hover(id === 'scrolled' ? 10 : 3);
+      // The same rectangle moved: it slid instead of appearing afresh.
+      expect(await list.locator('[data-slot="proximity-highlight"][data-first]').count()).toBe(1);
+    }
+    await window.screenshot('rows');
+  });
+
+  it('shows the focus ring for Tab, not for a click', async () => {
+    const window = await e2e.openWindow({ path: '/fixtures/kit-rows.html' });
+    const { page } = window;
+    const ringOf = (testId: string) =>
+      page.getByTestId(testId).evaluate((element) => getComputedStyle(element).boxShadow);
+    await page.getByTestId('ring-a').click();
+    expect(await ringOf('ring-a')).toBe('none');
+    await page.keyboard.press('Tab');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('ring-b');
+    expect(await ringOf('ring-b')).toContain('rgb');
+    await window.screenshot('focus-ring');
+  });
+
+  it('keeps a pending confirmation open and gives the focus back to its opener when it closes', async () => {
+    const window = await e2e.openWindow({ path: '/fixtures/kit-rows.html' });
+    const { page } = window;
+    const opener = page.getByTestId('opener');
+    await opener.click();
+    const dialog = page.getByRole('dialog', { name: 'Delete notes.md?' });
+    // While it runs, the confirm button shows only its spinner.
+    const confirm = dialog.locator('.button-secondary');
+    await confirm.click();
+    await expect.poll(() => confirm.getAttribute('aria-busy')).toBe('true');
+    await page.keyboard.press('Escape');
+    await page.mouse.click(4, 4);
+    await page.waitForTimeout(100);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await page.evaluate('window.kitRows.cancels')).toBe(0);
+    await window.screenshot('pending-confirmation');
+
+    await page.evaluate('window.kitRows.finish()');
+    await expect.poll(() => confirm.getAttribute('aria-busy')).toBe(null);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await page.evaluate('window.kitRows.cancels')).toBe(1);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('opener');
+  });
+
+  it('draws the kit in the light and dark themes and with reduced motion', async () => {
+    const window = await e2e.openWindow({ path: '/fixtures/kit-rows.html' });
+    const { page } = window;
+    await page.getByTestId('plain-0').waitFor();
+    await window.screenshot('light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await window.screenshot('dark');
+    await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
+    await page.getByTestId('opener').click();
+    const dialog = page.getByRole('dialog', { name: 'Delete notes.md?' });
+    await dialog.waitFor();
+    // Under reduced motion the panel does not scale in: it is at full size as soon as it shows.
+    const box = (await dialog.boundingBox())!;
+    const width = (await page.evaluate('document.querySelector(".dialog-panel").offsetWidth')) as number;
+    expect(Math.abs(box.width - width)).toBeLessThan(0.5);
+    await page.evaluate(
+      'Promise.all(document.querySelector(".dialog-panel").getAnimations().map((animation) => animation.finished))',
+    );
+    await window.screenshot('reduced-motion-dialog');
+  });
+});
