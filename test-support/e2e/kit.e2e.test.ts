@@ -78,7 +78,7 @@ describe('kit rows', () => {
     await page.getByTestId('ring-a').click();
     expect(await ringOf('ring-a')).toBe('none');
     await page.keyboard.press('Tab');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('ring-b');
+    await expect.poll(() => page.evaluate('document.activeElement?.getAttribute("data-testid")')).toBe('ring-b');
     expect(await ringOf('ring-b')).toContain('rgb');
     await window.screenshot('focus-ring');
   });
@@ -105,7 +105,7 @@ describe('kit rows', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await page.evaluate('window.kitRows.cancels')).toBe(1);
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('opener');
+    await expect.poll(() => page.evaluate('document.activeElement?.getAttribute("data-testid")')).toBe('opener');
   });
 
   it('draws the kit in the light and dark themes and with reduced motion', async () => {
