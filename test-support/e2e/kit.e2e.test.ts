@@ -74,7 +74,9 @@ describe('kit rows', () => {
     const window = await e2e.openWindow({ path: '/fixtures/kit-rows.html' });
     const { page } = window;
     const ringOf = (testId: string) =>
-      page.getByTestId(testId).evaluate((element) => getComputedStyle(element).boxShadow);
+      page.evaluate(
+        `getComputedStyle(document.querySelector('[data-testid="${testId}"]')).boxShadow`,
+      ) as Promise<string>;
     await page.getByTestId('ring-a').click();
     expect(await ringOf('ring-a')).toBe('none');
     await page.keyboard.press('Tab');
