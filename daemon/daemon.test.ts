@@ -278,7 +278,7 @@ describe('the index daemon with an embeddings provider', () => {
     const store = path.join(base, 'semantic-store');
     const daemon = startDaemon(store);
     await daemon.ok('bind_folder', keyed(folder));
-    provider.setDelay(400);
+    provider.setDelay(60_000);
     const before = provider.counters.embeddedInputs;
     await daemon.ok('upsert', upsert(`${folder}/cars.md`, readFileSync(`${folder}/cars.md`, 'utf8')));
     await daemon.ok('upsert', upsert(`${folder}/food.md`, readFileSync(`${folder}/food.md`, 'utf8')));
@@ -310,7 +310,7 @@ describe('the index daemon with an embeddings provider', () => {
     expect(provider.keysSeen).toContain(KEY);
   });
 
-  it('waits and retries after a rate limit, and leaves chunks pending without retrying a refused key', async () => {
+  it('waits and retries after a rate limit and a server fault', async () => {
     const folder = folderWith('limits', {});
     const daemon = startDaemon(path.join(base, 'limits-store'));
     await daemon.ok('bind_folder', keyed(folder));
@@ -320,19 +320,33 @@ describe('the index daemon with an embeddings provider', () => {
     await daemon.ok('upsert', upsert(`${folder}/a.md`, 'limited text', true));
     expect(provider.counters.embeddingRequests - requests).toBe(3);
     expect((await daemon.ok('status', { folder })).pending_count).toBe(0);
-
-    provider.refuseKey(401);
-    const refusedAt = provider.counters.embeddingRequests;
-    await daemon.ok('upsert', upsert(`${folder}/b.md`, 'refused text', true));
-    await daemon.ok('upsert', upsert(`${folder}/c.md`, 'more refused text'));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(provider.counters.embeddingRequests - refusedAt).toBe(1);
-    expect((await daemon.ok('status', { folder })).pending).toEqual([`${folder}/b.md`, `${folder}/c.md`]);
-    // Keyword search still works for the folder.
-    expect((await daemon.ok('search', { query: 'refused', top_k: 5, folder })).hits).toHaveLength(2);
-    expect(daemon.stderr).toContain('HTTP 401');
-    expect(daemon.stderr).not.toContain(KEY);
   });
+
+  it.each([401, 403] as const)(
+    'leaves chunks pending after a %i, without asking again until bound anew',
+    async (status) => {
+      const folder = folderWith(`refused-${status}`, {});
+      const daemon = startDaemon(path.join(base, `refused-${status}-store`));
+      await daemon.ok('bind_folder', keyed(folder));
+      provider.refuseKey(status);
+      const refusedAt = provider.counters.embeddingRequests;
+      await daemon.ok('upsert', upsert(`${folder}/b.md`, 'refused text', true));
+      await daemon.ok('upsert', upsert(`${folder}/c.md`, 'more refused text'));
+      await daemon.ok('bind_folder', keyed(folder));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(provider.counters.embeddingRequests - refusedAt).toBe(1);
+      expect((await daemon.ok('status', { folder })).pending).toEqual([`${folder}/b.md`, `${folder}/c.md`]);
+      // Keyword search still works for the folder.
+      expect((await daemon.ok('search', { query: 'refused', top_k: 5, folder })).hits).toHaveLength(2);
+      expect(daemon.stderr).toContain(`HTTP ${status}`);
+      expect(daemon.stderr).not.toContain(KEY);
+
+      // A new key is tried at once, and the pending chunks are embedded.
+      provider.refuseKey(null);
+      await daemon.ok('bind_folder', { ...keyed(folder), api_key: `${KEY}-new` });
+      await until(async () => (await daemon.ok('status', { folder })).pending_count === 0, 'the new key to embed');
+    },
+  );
 
   it('exits soon after its input ends while an embedding request is still out', async () => {
     const folder = folderWith('closing', {});

@@ -447,10 +447,12 @@ export class IndexEngine {
       binding.rerun = true;
       return;
     }
-    binding.draining = this.embedPending(binding).finally(() => {
-      binding.draining = undefined;
-      this.notify();
-    });
+    binding.draining = this.embedPending(binding)
+      .catch((error: unknown) => this.log(`embeddings for ${binding.folder} stopped: ${messageOf(error)}`))
+      .finally(() => {
+        binding.draining = undefined;
+        this.notify();
+      });
   }
 
   private async embedPending(binding: Binding): Promise<void> {

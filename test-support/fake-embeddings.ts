@@ -52,7 +52,7 @@ export interface FakeEmbeddings {
   refuseKey(status: 401 | 403 | null): void;
   /** The next `count` embedding requests fail with the status (and a `retry-after` when given). */
   failNext(status: 429 | 500, count?: number, retryAfterSeconds?: number): void;
-  /** Every embedding request waits this long before it answers. */
+  /** Every embedding request waits this long before it answers; lowering it releases waiting ones. */
   setDelay(ms: number): void;
   close(): Promise<void>;
 }
@@ -103,7 +103,9 @@ export async function startFakeEmbeddings(): Promise<FakeEmbeddings> {
         return json(res, 404, { error: { message: 'not found' } });
       counters.embeddingRequests += 1;
       const body = (await readBody(req)) as { input?: unknown; dimensions?: unknown; model?: unknown };
-      if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+      // The delay is read again while waiting, so that lowering it releases requests already waiting.
+      const arrived = performance.now();
+      while (performance.now() - arrived < delayMs) await new Promise((resolve) => setTimeout(resolve, 10));
       if (refusal) return refuse(res);
       const failure = failures.shift();
       if (failure) {
