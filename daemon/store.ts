@@ -14,6 +14,8 @@ export const STORE_FILE = 'zemlo.sqlite';
 /** Writes that may wait in one open transaction before it is committed. */
 export const STAGED_WRITES_PER_COMMIT = 256;
 export const STAGED_COMMIT_DELAY_MS = 250;
+/** Quiet time after the last commit before the log is copied back into the file. */
+const IDLE_CHECKPOINT_DELAY_MS = 2000;
 
 /** A document range by path identity: the path itself and everything below it at a "/" boundary. */
 export interface IdentityScope {
@@ -134,6 +136,7 @@ export class IndexStore {
   private readonly db: Database.Database;
   private staged = 0;
   private commitTimer: NodeJS.Timeout | undefined;
+  private checkpointTimer: NodeJS.Timeout | undefined;
   private closed = false;
   private readonly statements;
   private readonly vectorTables = new Map<string, { table: string; dimension: number }>();
@@ -233,7 +236,15 @@ export class IndexStore {
     clearTimeout(this.commitTimer);
     this.commitTimer = undefined;
     this.staged = 0;
-    if (!this.closed && this.db.inTransaction) this.db.exec('COMMIT');
+    if (this.closed || !this.db.inTransaction) return;
+    this.db.exec('COMMIT');
+    // The log grows large during bulk indexing; emptying it once things are quiet
+    // keeps the checkpoint that closing the store makes short, and exiting quick.
+    clearTimeout(this.checkpointTimer);
+    this.checkpointTimer = setTimeout(() => {
+      if (!this.closed && !this.db.inTransaction) this.db.pragma('wal_checkpoint(TRUNCATE)');
+    }, IDLE_CHECKPOINT_DELAY_MS);
+    this.checkpointTimer.unref();
   }
 
   private read(): Database.Database {
@@ -260,6 +271,7 @@ export class IndexStore {
   close(): void {
     if (this.closed) return;
     this.commit();
+    clearTimeout(this.checkpointTimer);
     this.closed = true;
     this.db.close();
   }
