@@ -61,7 +61,8 @@ function main(): void {
     try {
       request = JSON.parse(line);
     } catch {
-      log(`dropped a request line that is not JSON: ${line.slice(0, 200)}`);
+      // Only its length: a broken line may still hold a binding's key.
+      log(`dropped a request line that is not JSON (${line.length} characters)`);
       return;
     }
     const { id, op } = request ?? {};
