@@ -26,6 +26,7 @@ import { requireFolder } from './projects/folder-guard.js';
 import { NOT_RENDERER_EXACT, NOT_RENDERER_PREFIXES } from './http/route-table.js';
 import { mount as mountAppearance } from './routes/appearance.js';
 import { mount as mountFileOperationReceipts } from './routes/file-operations.js';
+import { mount as mountFiles } from './routes/files.js';
 import { mount as mountGallery } from './routes/gallery.js';
 import { mount as mountInternalShutdown, type ShutdownReason } from './routes/internal-shutdown.js';
 import { mount as mountProject } from './routes/project.js';
@@ -171,6 +172,14 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
       install: (app) => mountUpdates(app, { updatePreferences: deps.updatePreferences }),
     },
     { name: 'file-operation receipts', install: (app) => mountFileOperationReceipts(app) },
+    {
+      name: 'files',
+      install: (app) =>
+        mountFiles(app, {
+          adapters: { revealInFileManager: deps.reveal },
+          scopedTelemetry: () => telemetry.scoped(),
+        }),
+    },
     // After every other route and outside the folder guard's prefixes: each request names its project.
     { name: 'scheduled tasks', install: (app) => mountScheduledTasks(app, { store: deps.scheduledTasks }) },
     {
@@ -187,6 +196,8 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
 /** Builds the application with its pipeline installed in order, and the WebSocket upgrade handler. */
 export function createApp(deps: AppDeps): CreatedApp {
   const app = express();
+  // The reply names no server software to pages or local processes.
+  app.disable('x-powered-by');
   const pipeline = requestPipeline(deps);
   for (const entry of pipeline) entry.install(app);
 

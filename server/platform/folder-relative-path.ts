@@ -4,6 +4,17 @@ import { isCloudPlaceholderName, isIndexExcludedDirName } from '../../shared/fil
 // They are checked and normalised here before the path service resolves them
 // under the project folder; paths about to be written also pass the write rules.
 
+/**
+ * A refused folder-relative path. It carries no HTTP status: most callers answer
+ * it as a server fault, while the file routes answer it as the client's bad path.
+ */
+export class FolderRelativePathError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FolderRelativePathError';
+  }
+}
+
 export interface FolderRelativePathOptions {
   /** The word that begins every message. */
   label?: string;
@@ -40,18 +51,20 @@ function writeRuleProblem(name: string, label: string, windows: boolean): string
 /** Checks a folder-relative path and answers it with "/" separators; refusals are plain errors. */
 export function normalizeFolderRelativePath(input: unknown, options: FolderRelativePathOptions = {}): string {
   const label = options.label ?? 'path';
-  if (typeof input !== 'string') throw new Error(`${label} required`);
-  if (/^(?:[/\\]|[A-Za-z]:[/\\])/.test(input)) throw new Error(`${label} must be relative to the folder`);
+  if (typeof input !== 'string') throw new FolderRelativePathError(`${label} required`);
+  if (/^(?:[/\\]|[A-Za-z]:[/\\])/.test(input))
+    throw new FolderRelativePathError(`${label} must be relative to the folder`);
   const normalized = input.replace(/[\\/]+/g, '/').replace(/\/$/, '');
-  if (normalized === '') throw new Error(`${label} required`);
+  if (normalized === '') throw new FolderRelativePathError(`${label} required`);
   if (/[\u0000-\u001f]/.test(normalized) || (!options.allowQuotes && /['"]/.test(normalized))) {
-    throw new Error(`${label} contains invalid characters`);
+    throw new FolderRelativePathError(`${label} contains invalid characters`);
   }
   const windows = (options.platform ?? process.platform) === 'win32';
   for (const name of normalized.split('/')) {
-    if (name === '' || name === '.' || name === '..') throw new Error(`${label} contains an invalid segment`);
+    if (name === '' || name === '.' || name === '..')
+      throw new FolderRelativePathError(`${label} contains an invalid segment`);
     const problem = options.writable ? writeRuleProblem(name, label, windows) : null;
-    if (problem !== null) throw new Error(problem);
+    if (problem !== null) throw new FolderRelativePathError(problem);
   }
   return normalized;
 }

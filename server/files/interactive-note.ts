@@ -1,0 +1,131 @@
+// Creating an interactive note: a folder holding `index.html` and
+// `assets/note.json`. Creating the folder claims its name, so two concurrent
+// creations never share one; when the note cannot be finished, this call takes
+// back exactly what it wrote and nothing that someone else put there.
+import { mkdir, readFile, rmdir, unlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { interactiveNoteCreateRequestSchema } from '../../shared/protocols/http/files.js';
+import { HttpError } from '../http/http-error.js';
+import { normalizeFolderRelativePath } from '../platform/folder-relative-path.js';
+import { filesystemPath } from '../platform/filesystem-path.js';
+import { errorCode } from '../platform/system-errors.js';
+import { normalizeProjectDirectoryPath } from '../project-operations/project-file-access.js';
+import { ProjectOperationError } from '../project-operations/project-request-scope.js';
+import { runWithFolderRoot } from '../projects/folder.js';
+import { noteTreeChanged } from '../retrieval/state.js';
+import { resolveSafeAsync } from './file-paths.js';
+import { BLANK_INTERACTIVE_NOTE, BLANK_INTERACTIVE_NOTE_DATA } from './interactive-note-template.js';
+
+export const MAX_NOTE_NAME_ORDINAL = 10_000;
+
+export interface InteractiveNoteInput {
+  readonly parentPath: string;
+  readonly name?: string | undefined;
+}
+
+export interface InteractiveNote {
+  /** Folder-relative path of the note folder. */
+  readonly path: string;
+  readonly entryPath: string;
+}
+
+export interface ProjectInteractiveNote extends InteractiveNote {
+  readonly dataPath: string;
+}
+
+const WRITABLE = { writable: true, allowQuotes: true } as const;
+
+function candidateName(name: string | undefined, ordinal: number): string {
+  if (name !== undefined) return name;
+  return ordinal === 1 ? 'Untitled' : `Untitled ${ordinal}`;
+}
+
+/** What this call made, so that a failure takes back exactly that. */
+interface Made {
+  folder: string;
+  assets?: string;
+  files: { path: string; content: string }[];
+}
+
+async function writeResource(note: string, relative: string, content: string, made: Made): Promise<void> {
+  const name = normalizeFolderRelativePath(`${note}/${relative}`, WRITABLE);
+  const target = await resolveSafeAsync(name, 'creatable', 'note resource', { writable: true });
+  await writeFile(target, content, { flag: 'wx' });
+  made.files.push({ path: target, content });
+}
+
+async function undo(made: Made): Promise<void> {
+  for (const file of made.files.reverse()) {
+    try {
+      // Only what still holds exactly what this call wrote.
+      if ((await readFile(file.path, 'utf8')) === file.content) await unlink(file.path);
+    } catch {
+      // Removal is best effort; the original failure is what the caller hears.
+    }
+  }
+  for (const folder of [made.assets, made.folder]) {
+    if (folder === undefined) continue;
+    try {
+      await rmdir(folder);
+    } catch {
+      // Not empty: something that is not ours is inside.
+    }
+  }
+  noteTreeChanged();
+}
+
+async function fillNote(note: string, folder: string): Promise<void> {
+  const made: Made = { folder, files: [] };
+  try {
+    const claimed = await resolveSafeAsync(note, 'existing', 'interactive note');
+    const assets = path.join(claimed, 'assets');
+    await mkdir(assets);
+    made.assets = assets;
+    await writeResource(note, 'assets/note.json', BLANK_INTERACTIVE_NOTE_DATA, made);
+    await writeResource(note, 'index.html', BLANK_INTERACTIVE_NOTE, made);
+  } catch (error) {
+    await undo(made);
+    throw error;
+  }
+}
+
+/** Creates a blank interactive note under `parentPath` of the current folder. */
+export async function createInteractiveNote(input: InteractiveNoteInput): Promise<InteractiveNote> {
+  const parent = input.parentPath === '' ? '' : normalizeFolderRelativePath(input.parentPath, WRITABLE);
+  if (input.name !== undefined && /[/\\]/.test(input.name)) throw new HttpError('Use a single folder name.', 400);
+  for (let ordinal = 1; ordinal <= MAX_NOTE_NAME_ORDINAL; ordinal += 1) {
+    const candidate = candidateName(input.name, ordinal);
+    const note = normalizeFolderRelativePath(parent === '' ? candidate : `${parent}/${candidate}`, WRITABLE);
+    const folder = await resolveSafeAsync(note, 'creatable', 'interactive note', { writable: true });
+    try {
+      await mkdir(folder);
+    } catch (error) {
+      if (errorCode(error) !== 'EEXIST') throw error;
+      if (input.name !== undefined) throw new HttpError('A file or folder already uses that name.', 409);
+      continue;
+    }
+    await fillNote(note, folder);
+    noteTreeChanged();
+    return { path: note, entryPath: `${note}/index.html` };
+  }
+  throw new Error('Could not find a free name for the interactive note.');
+}
+
+/** The project tool's form: an absolute parent inside a registered project (and the caller's chat project). */
+export async function createProjectInteractiveNote(input: {
+  readonly path: unknown;
+  readonly name?: unknown;
+}): Promise<ProjectInteractiveNote> {
+  const parent = await normalizeProjectDirectoryPath(input.path);
+  const request = interactiveNoteCreateRequestSchema.safeParse({
+    parentPath: parent.folderRel,
+    ...(input.name === undefined ? {} : { name: input.name }),
+  });
+  if (!request.success) throw new ProjectOperationError('Use a single folder name for the interactive note.', 400);
+  const note = await runWithFolderRoot(parent.folderRoot, () => createInteractiveNote(request.data));
+  return {
+    path: filesystemPath.join(parent.folderRoot, note.path),
+    entryPath: filesystemPath.join(parent.folderRoot, note.entryPath),
+    dataPath: filesystemPath.join(parent.folderRoot, `${note.path}/assets/note.json`),
+  };
+}

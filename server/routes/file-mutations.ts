@@ -1,0 +1,137 @@
+// Rename, move and delete one file of the window's project, and the count of the
+// links a rename would rewrite. These routes choose the target name (a file
+// keeps its kind of extension) and shape the replies; the project file workers
+// move, rewrite links, delete and keep the index in step.
+import type { Express, Request } from 'express';
+import { detectFormat, detectViewerFormat } from '../../shared/file-formats.js';
+import { sanitizeFilename } from '../files/file-paths.js';
+import { planRenameLinksAsync, type RenameEntry } from '../files/links.js';
+import { bundleRenameEntryAsync, moveTargetAsync } from '../files/rename-helpers.js';
+import { HttpError } from '../http/http-error.js';
+import { asClientPathRefusal } from '../http/path-refusal.js';
+import { route } from '../http/route.js';
+import { deleteProjectFile, moveProjectFile } from '../project-operations/project-file-mutations.js';
+import { guardExplicitFolder } from '../projects/folder-guard.js';
+import { toSourcePath } from '../projects/folder.js';
+
+/** The rest of a wildcard route's path: Express decodes it into segments, an encoded "/" among them. */
+export function wildcardPath(req: Request): string {
+  const segments: unknown = (req.params as Record<string, unknown>)['path'];
+  return Array.isArray(segments) ? segments.join('/') : typeof segments === 'string' ? segments : '';
+}
+
+function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** From the last dot that no dot or slash follows, case kept; "" when there is none. */
+function oldExtension(oldPath: string): string {
+  const match = /\.[^./]*$/.exec(oldPath);
+  return match === null ? '' : match[0];
+}
+
+/** The lower-cased extension of the last segment; a leading dot starts none. */
+export function opaqueRenameExtension(name: string): string {
+  const segment = name.replace(/\\/g, '/').split('/').pop() ?? '';
+  const dot = segment.lastIndexOf('.');
+  return dot <= 0 ? '' : segment.slice(dot).toLocaleLowerCase();
+}
+
+function hasCompatibleRenameExtension(oldPath: string, requested: string): boolean {
+  const direct = detectFormat(oldPath);
+  if (direct === 'json' || direct === 'txt') return detectFormat(requested) === direct;
+  if (direct === 'md' || direct === 'html') return detectFormat(requested) !== null;
+  return detectViewerFormat(requested) === detectViewerFormat(oldPath);
+}
+
+function renameTargetPath(oldPath: string, requested: string): string {
+  const name = requested.replace(/\\/g, '/');
+  const slash = oldPath.lastIndexOf('/');
+  const joined = name.includes('/') || slash < 0 ? name : `${oldPath.slice(0, slash)}/${name}`;
+  return sanitizeFilename(joined);
+}
+
+/** The path a rename to `rawName` gives: the old file's extension is kept unless a compatible one was typed. */
+export function renameTarget(oldPath: string, rawName: unknown): string {
+  const requested = trimmedText(rawName);
+  if (requested === '') throw new HttpError('new_name required', 400);
+  const compatible =
+    detectViewerFormat(oldPath) !== null
+      ? hasCompatibleRenameExtension(oldPath, requested)
+      : opaqueRenameExtension(oldPath) === opaqueRenameExtension(requested);
+  return renameTargetPath(oldPath, compatible ? requested : `${requested}${oldExtension(oldPath)}`);
+}
+
+function bodyOf(req: Request): Record<string, unknown> {
+  const body: unknown = req.body;
+  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+}
+
+/** The mutation routes, registered by the file routes after the saves and before reveal. */
+export function mountFileMutationRoutes(app: Express): void {
+  app.patch(
+    '/api/files/*path',
+    route({}, async ({ req, res }) => {
+      if (!(await guardExplicitFolder(req, res))) return undefined;
+      try {
+        const from = wildcardPath(req);
+        const body = bodyOf(req);
+        const to =
+          typeof body['dir'] === 'string'
+            ? (await moveTargetAsync(from, body['dir'])).path
+            : renameTarget(from, body['new_name']);
+        if (to === from) return { name: from, linksUpdated: 0 };
+        const moved = await moveProjectFile(toSourcePath(from), toSourcePath(to), {
+          cascade: body['cascade'] !== false,
+          allowOpaque: true,
+        });
+        return {
+          name: to,
+          linksUpdated: moved.linksUpdated,
+          ...(moved.indexWarning === undefined ? {} : { indexWarning: moved.indexWarning }),
+        };
+      } catch (error) {
+        throw asClientPathRefusal(error);
+      }
+    }),
+  );
+
+  app.delete(
+    '/api/files/*path',
+    route({}, async ({ req, res }) => {
+      if (!(await guardExplicitFolder(req, res))) return undefined;
+      try {
+        const deleted = await deleteProjectFile(toSourcePath(wildcardPath(req)));
+        return {
+          alreadyGone: deleted.alreadyGone,
+          ...(deleted.indexWarning === undefined ? {} : { indexWarning: deleted.indexWarning }),
+        };
+      } catch (error) {
+        throw asClientPathRefusal(error);
+      }
+    }),
+  );
+
+  app.post(
+    '/api/rename-preview',
+    route({}, async ({ req }) => {
+      const body = bodyOf(req);
+      const from = trimmedText(body['old']);
+      const to = trimmedText(body['new']);
+      if (from === '' || to === '') throw new HttpError('old and new required', 400);
+      if (from === to) return { files: 0, links: 0 };
+      const kind = body['kind'] === 'folder' ? 'folder' : 'file';
+      const renames: RenameEntry[] = [{ kind, old: from, new: to }];
+      if (kind === 'file') {
+        const bundle = await bundleRenameEntryAsync(from, to, 'pre');
+        if (bundle !== null) renames.push(bundle);
+      }
+      try {
+        const plan = await planRenameLinksAsync(renames);
+        return { files: plan.length, links: plan.reduce((total, entry) => total + entry.changes, 0) };
+      } catch (error) {
+        throw asClientPathRefusal(error);
+      }
+    }),
+  );
+}
