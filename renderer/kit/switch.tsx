@@ -64,6 +64,8 @@ export function Switch({
   const start = useRef<DragStart | null>(null);
   const dragging = useRef(false);
   const justDragged = useRef(false);
+  // The dragged position as the release reads it, whether or not its render has happened yet.
+  const dragPosition = useRef<number | null>(null);
 
   useEffect(() => setMounted(true), []);
 
@@ -77,6 +79,7 @@ export function Switch({
 
   const endDrag = () => {
     dragging.current = false;
+    dragPosition.current = null;
     setDragX(null);
   };
 
@@ -100,14 +103,15 @@ export function Switch({
     const dx = event.clientX - from.x;
     if (!dragging.current && Math.abs(dx) < DRAG_THRESHOLD) return;
     dragging.current = true;
-    setDragX(clamp(from.thumbX + dx, INSET, dragMax));
+    dragPosition.current = clamp(from.thumbX + dx, INSET, dragMax);
+    setDragX(dragPosition.current);
   };
 
   const onPointerUp = () => {
     setPressed(false);
     if (dragging.current) {
       justDragged.current = true;
-      const onSide = thumbX > (INSET + dragMax) / 2;
+      const onSide = (dragPosition.current ?? thumbX) > (INSET + dragMax) / 2;
       endDrag();
       if (onSide !== checked) onToggle();
       requestAnimationFrame(() => {

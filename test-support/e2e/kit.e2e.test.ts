@@ -110,6 +110,23 @@ describe('kit rows', () => {
     await expect.poll(() => page.evaluate('document.activeElement?.getAttribute("data-testid")')).toBe('opener');
   });
 
+  it('moves a tooltip that follows the cursor up and down along its trigger', async () => {
+    const window = await e2e.openWindow({ path: '/fixtures/kit-rows.html' });
+    const { page } = window;
+    const trigger = (await page.getByTestId('tip-trigger').boundingBox())!;
+    const bubble = page.getByText('Follows the pointer');
+    const bubbleTopAt = async (fraction: number) => {
+      await page.mouse.move(trigger.x + trigger.width / 2, trigger.y + trigger.height * fraction, { steps: 3 });
+      await bubble.waitFor();
+      await page.waitForTimeout(200);
+      return (await bubble.boundingBox())!.y;
+    };
+    const high = await bubbleTopAt(0.2);
+    const low = await bubbleTopAt(0.8);
+    expect(low - high).toBeGreaterThan(trigger.height * 0.4);
+    await window.screenshot('tooltip');
+  });
+
   it('draws the kit in the light and dark themes and with reduced motion', async () => {
     const window = await e2e.openWindow({ path: '/fixtures/kit-rows.html' });
     const { page } = window;

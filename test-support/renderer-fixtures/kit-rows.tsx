@@ -9,10 +9,12 @@ import { Button } from '../../renderer/kit/button.js';
 import { CommandInput, CommandItem, CommandList, nextListIndex } from '../../renderer/kit/command-list.js';
 import { ConfirmDialog } from '../../renderer/kit/dialog.js';
 import { InputField, InputGroup } from '../../renderer/kit/input-field.js';
-import { Badge, Kbd } from '../../renderer/kit/kbd.js';
+import { Badge } from '../../renderer/kit/badge.js';
+import { Kbd } from '../../renderer/kit/kbd.js';
 import { NoticeBanner } from '../../renderer/kit/notices.js';
 import { StatusText } from '../../renderer/kit/status-text.js';
 import { Switch } from '../../renderer/kit/switch.js';
+import { Tooltip } from '../../renderer/kit/tooltip.js';
 import { RootProviders } from '../../renderer/workspace/root-providers.js';
 
 interface KitRowsProbe {
@@ -137,6 +139,7 @@ const layout = `
 .fixture { display: flex; flex-wrap: wrap; gap: 24px; padding: 24px; align-items: flex-start; }
 .fixture-panel { width: 280px; border-radius: var(--radius-xl); background: var(--raised); box-shadow: 0 4px 12px var(--shadow-colour); overflow: hidden; }
 .fixture-column { display: flex; flex-direction: column; gap: 16px; width: 320px; }
+.fixture-tip-trigger { width: 48px; height: 160px; border: 1px dashed var(--border); border-radius: var(--radius-md); }
 `;
 
 createRoot(document.getElementById('root')!).render(
@@ -161,6 +164,11 @@ createRoot(document.getElementById('root')!).render(
           </Button>
         </div>
         <Confirmation />
+        <Tooltip content="Follows the pointer" side="right" followCursor="y" delayDuration={0}>
+          <div data-testid="tip-trigger" className="fixture-tip-trigger">
+            Tip
+          </div>
+        </Tooltip>
       </div>
       <Widgets />
     </div>
