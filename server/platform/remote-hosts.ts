@@ -1,7 +1,9 @@
 // The one place that names the outside origins the server talks to: the GitHub
 // API and archive hosts of repository imports, and the gallery's asset host and
-// public CDN. Tests point the first three at loopback stand-ins through the
-// environment; a packaged build never honours that.
+// public CDN, and the release repository of the text-extraction component.
+// Tests point them at loopback stand-ins through the environment; a packaged
+// build never honours that.
+import packageJson from '../../package.json' with { type: 'json' };
 
 export interface GalleryRepository {
   readonly owner: string;
@@ -81,4 +83,44 @@ export function readRemoteHosts(
 /** Whether a URL lies on exactly the given origin (scheme, host and port) and carries no credentials. */
 export function onOrigin(url: URL, origin: string): boolean {
   return url.origin === origin && url.username === '' && url.password === '';
+}
+
+/**
+ * The repository whose releases hold the text-extraction component's archives:
+ * a build setting (package.json's `config`). Outside a packaged build
+ * `QUILLMOOR_EXTRACTOR_RELEASE_URL` replaces it with another https address, or
+ * an http one on the loopback names; the manifest's digest pins the bytes
+ * either way.
+ */
+export function extractorReleaseRepository(
+  env: NodeJS.ProcessEnv = process.env,
+  warn: (message: string) => void = () => undefined,
+): string {
+  const built = packageJson.config.extractorReleaseRepository;
+  const value = env.QUILLMOOR_EXTRACTOR_RELEASE_URL;
+  if (value === undefined || value === '') return built;
+  if (env.QUILLMOOR_PACKAGED === '1') {
+    warn('QUILLMOOR_EXTRACTOR_RELEASE_URL is ignored in a packaged build');
+    return built;
+  }
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  const allowed =
+    url !== undefined &&
+    url.username === '' &&
+    url.password === '' &&
+    url.search === '' &&
+    url.hash === '' &&
+    (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_NAMES.has(url.hostname)));
+  if (!allowed) {
+    warn(
+      'QUILLMOOR_EXTRACTOR_RELEASE_URL is ignored: it must be an https address, or http on 127.0.0.1 or localhost, without credentials, query or fragment',
+    );
+    return built;
+  }
+  return url!.href.replace(/\/+$/, '');
 }

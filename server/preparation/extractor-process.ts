@@ -2,10 +2,15 @@
 // retire any child it started in a process group of its own (on Windows, without
 // a console window). A tree has ended only when the child has exited, its streams
 // have closed and, off Windows, no process of its group is left.
-import { type ChildProcess, spawn as spawnProcess } from 'node:child_process';
-import { diagnosticText, errorDiagnostic } from '../../shared/protocols/diagnostics.js';
+import { type ChildProcess, type SpawnOptions, spawn as spawnProcess } from 'node:child_process';
+import os from 'node:os';
+import { StringDecoder } from 'node:string_decoder';
 import type { z } from 'zod';
+import { diagnosticText, errorDiagnostic } from '../../shared/protocols/diagnostics.js';
 import type { processTerminationSchema } from '../../shared/protocols/http/telemetry.js';
+import { childEnvironment } from '../platform/child-environment.js';
+import { errorCode } from '../platform/system-errors.js';
+import { type ExtractorHost, type ExtractorMode, extractorSpawn, serverExtractorHost } from './python-host.js';
 
 export type ProcessTermination = z.output<typeof processTerminationSchema>;
 
@@ -143,4 +148,178 @@ function terminateWindowsTree(child: ChildProcess, spawn: typeof spawnProcess): 
     if (code !== 0) fallback();
   });
   return record;
+}
+
+// ---------------------------------------------------------------------------
+// One extraction run: the extractor as a low-priority child in a group of its
+// own, its standard error handed on line by line and kept as a bounded tail.
+
+export const EXTRACTOR_NICE_PRIORITY = 15;
+export const STDERR_TAIL_BYTES = 65536;
+const SPAWN_RETRY_DELAY_MS = 250;
+const THREAD_VARIABLES = [
+  'OMP_NUM_THREADS',
+  'OPENBLAS_NUM_THREADS',
+  'MKL_NUM_THREADS',
+  'VECLIB_MAXIMUM_THREADS',
+  'NUMEXPR_NUM_THREADS',
+] as const;
+
+export interface ExtractionRequest {
+  readonly mode: ExtractorMode;
+  readonly script: string;
+  readonly args: readonly string[];
+  readonly signal?: AbortSignal;
+  readonly onStderrLine?: (line: string) => void;
+}
+
+export interface ExtractionResult {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  readonly cancelled: boolean;
+  readonly stderr: string;
+  readonly stderrTail: string;
+}
+
+export interface RunOptions extends TreeOptions {
+  /** Which program runs; the server's own host by default. */
+  readonly host?: ExtractorHost;
+}
+
+/** A start failure: the child never ran. */
+export class ExtractorSpawnError extends Error {
+  readonly code = 'EXTRACTOR_SPAWN_FAILED';
+  spawn_attempts = 1;
+  constructor(mode: ExtractorMode, cause: unknown) {
+    super(
+      `Could not start the ${mode === 'pdf' ? 'PDF' : 'OCR'} extraction process. Retry preparation; if it persists, check the PDF/OCR component and system resources.`,
+      { cause },
+    );
+    this.name = 'ExtractorSpawnError';
+  }
+}
+
+/** The child's start options: the system's temporary folder, a group of its own, one thread per numeric pool. */
+export function spawnOptionsForPdfOcr(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): SpawnOptions {
+  const threads = env.QUILLMOOR_EXTRACTOR_THREADS ?? '1';
+  return {
+    // The server's own folder may vanish under an update; every path passed is absolute.
+    cwd: os.tmpdir(),
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: platform !== 'win32',
+    windowsHide: true,
+    env: {
+      ...childEnvironment(env),
+      PYTHONUNBUFFERED: '1',
+      ...Object.fromEntries(THREAD_VARIABLES.map((name) => [name, threads])),
+      OMP_WAIT_POLICY: 'PASSIVE',
+    },
+  };
+}
+
+function signalReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new Error('Extraction cancelled');
+}
+
+function lastLines(text: string, count: number): string {
+  return text.split('\n').slice(-count).join('\n');
+}
+
+function runExtractorOnce(request: ExtractionRequest, options: RunOptions): Promise<ExtractionResult> {
+  const platform = options.platform ?? process.platform;
+  const host = options.host ?? serverExtractorHost();
+  const command = extractorSpawn(request.mode, request.script, request.args, host);
+  const start = options.spawn ?? spawnProcess;
+  let child: ChildProcess;
+  try {
+    child = start(command.cmd, [...command.args], spawnOptionsForPdfOcr(platform, host.env));
+  } catch (error) {
+    return Promise.reject(new ExtractorSpawnError(request.mode, error));
+  }
+  return new Promise((resolve, reject) => {
+    child.stdout?.resume();
+    if (child.pid !== undefined) {
+      try {
+        os.setPriority(child.pid, EXTRACTOR_NICE_PRIORITY);
+      } catch {
+        // A lower priority is a courtesy; the run goes on without it.
+      }
+    }
+    let cancelled = false;
+    const { signal } = request;
+    const onAbort = () => {
+      cancelled = true;
+      terminateExtractorTree(child, { platform, ...(options.spawn ? { spawn: options.spawn } : {}) });
+    };
+    const stopListening = () => signal?.removeEventListener('abort', onAbort);
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener('abort', onAbort, { once: true });
+
+    let kept = '';
+    let pending = '';
+    const decoder = new StringDecoder('utf8');
+    const take = (text: string) => {
+      kept = (kept + text).slice(-STDERR_TAIL_BYTES);
+      pending += text;
+      const lines = pending.split(/\r?\n/);
+      pending = lines.pop() ?? '';
+      for (const line of lines) request.onStderrLine?.(line);
+    };
+    child.stderr?.on('data', (chunk: Buffer) => take(decoder.write(chunk)));
+
+    waitForExtractorTree(child, platform).then(
+      (code) => {
+        stopListening();
+        take(decoder.end());
+        if (pending !== '') request.onStderrLine?.(pending);
+        const stderr = kept.trim();
+        resolve({
+          code,
+          signal: child.signalCode,
+          cancelled,
+          stderr,
+          stderrTail: stderr === '' ? '' : lastLines(stderr, 3),
+        });
+      },
+      (error: unknown) => {
+        stopListening();
+        reject(child.pid === undefined ? new ExtractorSpawnError(request.mode, error) : error);
+      },
+    );
+  });
+}
+
+function delay(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(signalReason(signal));
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(signalReason(signal!));
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/** Runs one extraction; a Windows start that fails with "UNKNOWN" is tried once more. */
+export async function runExtractor(request: ExtractionRequest, options: RunOptions = {}): Promise<ExtractionResult> {
+  const platform = options.platform ?? process.platform;
+  for (let attempt = 1; ; attempt += 1) {
+    if (request.signal?.aborted) throw signalReason(request.signal);
+    try {
+      return await runExtractorOnce(request, options);
+    } catch (error) {
+      if (!(error instanceof ExtractorSpawnError)) throw error;
+      error.spawn_attempts = attempt;
+      const retryable = platform === 'win32' && errorCode(error.cause) === 'UNKNOWN' && attempt === 1;
+      if (!retryable) throw error;
+    }
+    await delay(SPAWN_RETRY_DELAY_MS, request.signal);
+  }
 }

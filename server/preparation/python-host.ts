@@ -2,8 +2,14 @@
 // development runtime, and where an interpreter or a sidecar executable is found.
 // The locations are fixed when the server starts.
 import { existsSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { LocalComponentStatusWire } from '../../shared/protocols/http/local-components.js';
+import { appDataRoot } from '../platform/local-data.js';
+import { logger } from '../platform/log.js';
+import { extractorReleaseRepository } from '../platform/remote-hosts.js';
+import { createExtractorRuntime, type ExtractorRuntime } from './extractor-runtime.js';
 
 function resolvedEnv(name: string): string | undefined {
   const value = process.env[name];
@@ -41,10 +47,14 @@ export function isFile(candidate: string): boolean {
 }
 
 /** The interpreter: `QUILLMOOR_PYTHON`, else the app's own environment, else "python3" from the PATH. */
-export function pythonBin(platform: NodeJS.Platform = process.platform): string {
-  const configured = process.env.QUILLMOOR_PYTHON;
+export function pythonBin(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  projectRoot: string = PROJECT_ROOT,
+): string {
+  const configured = env.QUILLMOOR_PYTHON;
   if (configured) return configured;
-  const environment = path.join(PROJECT_ROOT, 'python', '.venv.nosync');
+  const environment = path.join(projectRoot, 'python', '.venv.nosync');
   const forms = [path.join('Scripts', 'python.exe'), path.join('bin', 'python')];
   if (platform !== 'win32') forms.reverse();
   for (const form of forms) {
@@ -57,4 +67,154 @@ export function pythonBin(platform: NodeJS.Platform = process.platform): string 
 /** `<root>/<name>/<name>`: a folder named after the program holding it (".exe" on Windows). */
 export function sidecarExecutable(root: string, name: string, platform: NodeJS.Platform = process.platform): string {
   return path.join(root, name, platform === 'win32' ? `${name}.exe` : name);
+}
+
+// ---------------------------------------------------------------------------
+// Which program runs an extraction.
+
+export type ExtractorMode = 'pdf' | 'ocr';
+
+export const EXTRACTOR_NOT_READY_MESSAGE = 'PDF/OCR component is not ready yet.';
+const EXTRACTOR_NAME = 'quillmoor-extract';
+
+/** What decides the extractor's command; the server's own is fixed at start, tests build others. */
+export interface ExtractorHost {
+  readonly projectRoot: string;
+  readonly resourcesRoot: string;
+  readonly development: boolean;
+  readonly env: NodeJS.ProcessEnv;
+  readonly platform: NodeJS.Platform;
+  /** The installed component's executable, or null until it is installed in this process. */
+  readonly componentExecutable: () => string | null;
+}
+
+const DEVELOPMENT_RUNTIME = isDevelopmentRuntime();
+
+export function serverExtractorHost(): ExtractorHost {
+  return {
+    projectRoot: PROJECT_ROOT,
+    resourcesRoot: RESOURCES_ROOT,
+    development: DEVELOPMENT_RUNTIME,
+    env: process.env,
+    platform: process.platform,
+    componentExecutable: () => runtime?.current() ?? null,
+  };
+}
+
+function configured(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+/** Packaged: not a development runtime, and the resources lie apart from the application. */
+export function isPackagedRuntime(host: ExtractorHost = serverExtractorHost()): boolean {
+  return !host.development && host.resourcesRoot !== host.projectRoot;
+}
+
+/** Only a packaged runtime without an extractor or interpreter of its own uses the downloadable component. */
+export function usesManagedExtractor(host: ExtractorHost = serverExtractorHost()): boolean {
+  return (
+    isPackagedRuntime(host) &&
+    configured(host.env, 'QUILLMOOR_EXTRACT_BIN') === undefined &&
+    configured(host.env, 'QUILLMOOR_PYTHON') === undefined
+  );
+}
+
+/** The script's path among the resources, else among the application's own files. */
+export function pythonScript(name: string, host: ExtractorHost = serverExtractorHost()): string {
+  const candidates = [path.join(host.resourcesRoot, 'python', name), path.join(host.projectRoot, 'python', name)];
+  const found = candidates.find(isFile);
+  if (found) return found;
+  throw new Error(`Python extractor script not found: ${name}. Looked in: ${candidates.join(', ')}`);
+}
+
+/** The executable that stands for the interpreter and script: the component, else a sidecar; never in development. */
+export function resolvePackagedExtractBin(host: ExtractorHost = serverExtractorHost()): string | null {
+  if (host.development) return null;
+  if (isPackagedRuntime(host)) return host.componentExecutable();
+  const roots = [path.join(host.resourcesRoot, 'python', 'sidecar'), path.join(host.projectRoot, 'python', 'sidecar.nosync')];
+  return roots.map((root) => sidecarExecutable(root, EXTRACTOR_NAME, host.platform)).find(isFile) ?? null;
+}
+
+export interface ExtractorCommand {
+  readonly cmd: string;
+  readonly args: readonly string[];
+}
+
+/** The command of one extraction: an executable gets the mode first, a script does not. */
+export function extractorSpawn(
+  mode: ExtractorMode,
+  script: string,
+  args: readonly string[],
+  host: ExtractorHost = serverExtractorHost(),
+): ExtractorCommand {
+  // A configured executable is used as given: a missing one fails at the start.
+  const executable = configured(host.env, 'QUILLMOOR_EXTRACT_BIN') ?? resolvePackagedExtractBin(host);
+  if (executable) return { cmd: executable, args: [mode, ...args] };
+  if (usesManagedExtractor(host)) throw new Error(EXTRACTOR_NOT_READY_MESSAGE);
+  const cmd = pythonBin(host.platform, host.env, host.projectRoot);
+  const scriptPath = pythonScript(script, host);
+  if (isPackagedRuntime(host) && cmd === 'python3') throw new Error(EXTRACTOR_NOT_READY_MESSAGE);
+  return { cmd, args: [scriptPath, ...args] };
+}
+
+// ---------------------------------------------------------------------------
+// The server's one component runtime, made on first use: a runtime that never
+// needs the component never reads its manifest.
+
+const runtimeLog = logger('extractor-runtime');
+let runtime: ExtractorRuntime | undefined;
+
+export const EXTRACTOR_MANIFEST_PATH = path.join('python', 'extractor-runtime.json');
+
+export function extractorRuntime(): ExtractorRuntime {
+  runtime ??= createExtractorRuntime({
+    root: path.join(appDataRoot(), 'components', 'extractor'),
+    manifest: async () => JSON.parse(await readFile(path.join(RESOURCES_ROOT, EXTRACTOR_MANIFEST_PATH), 'utf8')),
+    releaseRepository: extractorReleaseRepository(process.env, (message) => runtimeLog.warn(message)),
+    onFailure: (error) => runtimeLog.warn('component download paused:', error),
+  });
+  return runtime;
+}
+
+export interface ExtractorComponent {
+  status(): Promise<LocalComponentStatusWire>;
+  retry(): Promise<LocalComponentStatusWire>;
+}
+
+const INSTALLED: LocalComponentStatusWire = { status: 'installed', error: null };
+
+/** The component as the local-components routes see it: always installed unless the runtime is managed. */
+export const extractorComponent: ExtractorComponent = {
+  status: async () => (usesManagedExtractor() ? extractorRuntime().status() : { ...INSTALLED }),
+  retry: async () => (usesManagedExtractor() ? extractorRuntime().retry() : { ...INSTALLED }),
+};
+
+/** Resumes a download that an earlier server process was asked for. */
+export async function resumeExtractorDownload(): Promise<void> {
+  if (usesManagedExtractor()) await extractorRuntime().resume();
+}
+
+export async function closeExtractorRuntime(): Promise<void> {
+  await runtime?.close();
+}
+
+/**
+ * Waits until the component is installed when this runtime uses it. With the
+ * scheduler's lane-yield function the conversion hands its lane back meanwhile.
+ */
+export async function prepareExtractorRuntime(
+  signal: AbortSignal,
+  yieldLane?: (until: PromiseLike<unknown>) => Promise<void>,
+): Promise<void> {
+  if (!usesManagedExtractor()) return;
+  if (signal.aborted) throw signal.reason;
+  const component = extractorRuntime();
+  const current = component.current();
+  if (current && isFile(current)) return;
+  const installing = component.ensure(signal);
+  // The lane may refuse the yield at once (a cancelled task); the rejection is then not this run's to report.
+  installing.catch(() => undefined);
+  if (yieldLane) await yieldLane(installing);
+  else await installing;
 }

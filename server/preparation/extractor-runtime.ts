@@ -1,0 +1,441 @@
+// The downloadable text-extraction component: pinned by the manifest that ships
+// with the application, fetched on first need, verified by exact size and
+// SHA-256, unpacked under strict rules into a staging folder and installed by
+// renaming the complete folder, whose marker is written last. Conversions wait
+// for it through `ensure`; a demand file lets the next server start resume a
+// download that was wanted but not finished.
+import { createHash } from 'node:crypto';
+import { lstat, mkdir, mkdtemp, open, readdir, readFile, rename, rm, stat, writeFile, chmod } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { x as extractTar } from 'tar';
+import type { ReadEntry } from 'tar';
+import {
+  type ExtractorManifest,
+  extractorDownloadUrl,
+  extractorManifestSchema,
+} from '../../shared/extractor-manifest.js';
+import type { LocalComponentStatusWire } from '../../shared/protocols/http/local-components.js';
+import { errorCode } from '../platform/system-errors.js';
+import { nativeComponentUnavailable } from './native-component.js';
+
+export const MAX_EXPANDED_BYTES = 2 * 1024 * 1024 * 1024;
+export const MAX_ENTRIES = 50_000;
+export const DOWNLOAD_STALL_MS = 30_000;
+export const DEMAND_FILE = 'requested.json';
+const COMPONENT_FOLDER = 'quillmoor-extract';
+
+type FailureKind = NonNullable<LocalComponentStatusWire['error']>;
+
+export interface ExtractorRuntimeOptions {
+  /** The component root, `<data root>/components/extractor`. */
+  readonly root: string;
+  /** Loads the manifest's parsed JSON. */
+  readonly manifest: () => Promise<unknown>;
+  /** The https address of the repository whose releases hold the archives. */
+  readonly releaseRepository: string;
+  readonly onFailure?: (error: unknown) => void;
+  readonly platform?: NodeJS.Platform;
+  readonly arch?: string;
+  readonly osRelease?: string;
+  readonly fetch?: typeof fetch;
+  /** How long a download may go without data. */
+  readonly stallTimeoutMs?: number;
+}
+
+export interface ExtractorRuntime {
+  current(): string | null;
+  status(): Promise<LocalComponentStatusWire>;
+  resume(): Promise<void>;
+  retry(): Promise<LocalComponentStatusWire>;
+  ensure(signal?: AbortSignal): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** A download whose size or digest is not the manifest's. */
+export class DownloadVerificationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DownloadVerificationError';
+  }
+}
+
+function executableName(platform: NodeJS.Platform): string {
+  return platform === 'win32' ? `${COMPONENT_FOLDER}.exe` : COMPONENT_FOLDER;
+}
+
+async function isRegularFile(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function hasForbiddenCharacter(text: string): boolean {
+  return /[\\:\0]/.test(text);
+}
+
+function validEntryPath(entryPath: string): boolean {
+  if (hasForbiddenCharacter(entryPath)) return false;
+  const segments = entryPath.replace(/\/$/, '').split('/');
+  return segments[0] === COMPONENT_FOLDER && segments.every((s) => s !== '' && s !== '.' && s !== '..');
+}
+
+const ACCEPTED_TYPES: ReadonlySet<string> = new Set(['File', 'OldFile', 'Directory', 'SymbolicLink']);
+
+/**
+ * Unpacks the archive into an empty folder. Every entry passes the filter before
+ * anything of it is written; after the first refusal the rest is skipped, and the
+ * refusal is raised once the reader has finished.
+ */
+export async function unpackExtractor(archive: string, destination: string): Promise<void> {
+  let refusal: Error | undefined;
+  let entries = 0;
+  let bytes = 0;
+  const refuse = (message: string) => {
+    refusal ??= new Error(message);
+    return false;
+  };
+  const filter = (entryPath: string, entry: ReadEntry | unknown): boolean => {
+    if (refusal) return false;
+    const { type, size, linkpath } = entry as ReadEntry;
+    if (!type) return false;
+    if (!validEntryPath(entryPath)) return refuse('Invalid extractor archive path');
+    if (!ACCEPTED_TYPES.has(type)) return refuse('Invalid extractor archive entry');
+    entries += 1;
+    bytes += size ?? 0;
+    if (entries > MAX_ENTRIES || bytes > MAX_EXPANDED_BYTES) return refuse('Extractor archive exceeds bounds');
+    if (type === 'SymbolicLink') {
+      const target = linkpath ?? '';
+      const resolved = path.posix.normalize(path.posix.join(path.posix.dirname(entryPath.replace(/\/$/, '')), target));
+      const inside =
+        target !== '' && !hasForbiddenCharacter(target) && !target.startsWith('/') && resolved.startsWith(`${COMPONENT_FOLDER}/`);
+      if (!inside) return refuse('Extractor archive link escapes component');
+    }
+    return true;
+  };
+  await extractTar({
+    file: archive,
+    cwd: destination,
+    strict: true,
+    preservePaths: false,
+    // Run as root, the reader would otherwise give the files the archive's owners.
+    preserveOwner: false,
+    filter,
+  });
+  if (refusal) throw refusal;
+}
+
+interface Waiter {
+  resolve(executable: string): void;
+  reject(error: unknown): void;
+  cancelled: boolean;
+}
+
+interface Attempt {
+  readonly controller: AbortController;
+  background: boolean;
+  done: Promise<void>;
+}
+
+export function createExtractorRuntime(options: ExtractorRuntimeOptions): ExtractorRuntime {
+  const platform = options.platform ?? process.platform;
+  const arch = options.arch ?? process.arch;
+  const http = options.fetch ?? fetch;
+  const stallMs = options.stallTimeoutMs ?? DOWNLOAD_STALL_MS;
+  const refusal = nativeComponentUnavailable(platform, arch, options.osRelease ?? os.release());
+  const { root } = options;
+  const demandFile = path.join(root, DEMAND_FILE);
+
+  let ready: string | null = null;
+  let state: LocalComponentStatusWire = { status: 'not-installed', error: null };
+  let automaticAttemptMade = false;
+  let componentDemand = false;
+  let shutdownDemand = false;
+  let demandChain: Promise<void> = Promise.resolve();
+  let closed = false;
+  let attempt: Attempt | null = null;
+  const waiters = new Set<Waiter>();
+
+  const fail = (error: FailureKind) => {
+    state = { status: 'failed', error };
+  };
+
+  async function readManifest(): Promise<{ manifest: ExtractorManifest; url: string }> {
+    const manifest = extractorManifestSchema.parse(await options.manifest());
+    if (manifest.platform !== platform || manifest.arch !== arch) throw new Error('Extractor platform mismatch');
+    return { manifest, url: extractorDownloadUrl(manifest, options.releaseRepository) };
+  }
+
+  function executableIn(folder: string): string {
+    return path.join(folder, COMPONENT_FOLDER, executableName(platform));
+  }
+
+  /** The installed executable for this manifest, or null; never fails. */
+  async function installedExecutable(manifest: ExtractorManifest): Promise<string | null> {
+    const folder = path.join(root, manifest.sha256);
+    try {
+      const marker = JSON.parse(await readFile(path.join(folder, 'installed.json'), 'utf8')) as { sha256?: unknown };
+      if (marker?.sha256 !== manifest.sha256) return null;
+      const executable = executableIn(folder);
+      return (await isRegularFile(executable)) ? executable : null;
+    } catch {
+      return null;
+    }
+  }
+
+  const initialized: Promise<void> = (async () => {
+    if (refusal) {
+      fail('unsupported-system');
+      return;
+    }
+    try {
+      const { manifest } = await readManifest();
+      const executable = await installedExecutable(manifest);
+      if (executable) {
+        ready = executable;
+        state = { status: 'installed', error: null };
+      }
+    } catch (error) {
+      fail('manifest');
+      options.onFailure?.(new Error('Extractor manifest initialization failed', { cause: error }));
+    }
+  })();
+
+  function hasDemand(): boolean {
+    return [...waiters].some((waiter) => !waiter.cancelled) || componentDemand || shutdownDemand;
+  }
+
+  /** Writes or removes the demand file, after every earlier write, by the demand at that moment. */
+  function persistDemand(): Promise<void> {
+    const write = demandChain
+      .catch(() => undefined)
+      .then(async () => {
+        if (!ready && hasDemand()) {
+          await mkdir(root, { recursive: true, mode: 0o700 });
+          await writeFile(demandFile, '{}', { mode: 0o600 });
+        } else {
+          await rm(demandFile, { force: true });
+        }
+      });
+    demandChain = write;
+    return write;
+  }
+
+  /** Staging folders of server processes that no longer exist. */
+  async function removeAbandonedStaging(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(root);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return;
+      throw error;
+    }
+    for (const name of names) {
+      const owner = /^\.staging-(\d+)-/.exec(name);
+      if (!owner) continue;
+      try {
+        process.kill(Number(owner[1]), 0);
+      } catch (error) {
+        if (errorCode(error) === 'ESRCH') await rm(path.join(root, name), { recursive: true, force: true });
+      }
+    }
+  }
+
+  async function download(manifest: ExtractorManifest, url: string, destination: string, signal: AbortSignal) {
+    if (signal.aborted) throw signal.reason;
+    const own = new AbortController();
+    const follow = () => own.abort(signal.reason);
+    signal.addEventListener('abort', follow, { once: true });
+    let timer: NodeJS.Timeout | undefined;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => own.abort(new Error('Extractor download stalled')), stallMs);
+      timer.unref();
+    };
+    arm();
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    let file: Awaited<ReturnType<typeof open>> | undefined;
+    try {
+      const response = await http(url, { redirect: 'follow', signal: own.signal });
+      if (!response.ok || !response.body) throw new Error(`Extractor download HTTP ${response.status}`);
+      file = await open(destination, 'wx', 0o600);
+      reader = response.body.getReader();
+      const hash = createHash('sha256');
+      let count = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        arm();
+        if (signal.aborted) throw signal.reason;
+        count += value.length;
+        if (count > manifest.sizeBytes) throw new DownloadVerificationError('Extractor download exceeds expected size');
+        hash.update(value);
+        await file.write(value);
+      }
+      if (count !== manifest.sizeBytes || hash.digest('hex') !== manifest.sha256) {
+        throw new DownloadVerificationError('Extractor checksum mismatch');
+      }
+      await file.sync();
+    } catch (error) {
+      // An abort surfaces as the reason it was given: the stall, or the attempt's cancellation.
+      throw own.signal.aborted && !(error instanceof DownloadVerificationError) ? own.signal.reason : error;
+    } finally {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', follow);
+      own.abort();
+      await reader?.cancel().catch(() => undefined);
+      await file?.close().catch(() => undefined);
+    }
+  }
+
+  async function runAttempt(current: Attempt): Promise<void> {
+    const { signal } = current.controller;
+    let kind: FailureKind = 'installation';
+    let staging: string | undefined;
+    const cancelled = () => {
+      if (signal.aborted) throw signal.reason;
+    };
+    try {
+      await persistDemand();
+      kind = 'manifest';
+      const { manifest, url } = await readManifest();
+      let executable = await installedExecutable(manifest);
+      if (!executable) {
+        kind = 'installation';
+        await removeAbandonedStaging();
+        cancelled();
+        await mkdir(root, { recursive: true, mode: 0o700 });
+        staging = await mkdtemp(path.join(root, `.staging-${process.pid}-`));
+        kind = 'network';
+        const archive = path.join(staging, 'component.tar.gz');
+        await download(manifest, url, archive, signal);
+        cancelled();
+        kind = 'installation';
+        const expanded = path.join(staging, 'expanded');
+        await mkdir(expanded);
+        await unpackExtractor(archive, expanded);
+        cancelled();
+        const unpacked = executableIn(expanded);
+        const entry = await lstat(unpacked).catch(() => null);
+        if (!entry?.isFile()) throw new Error('Extractor executable is missing');
+        if (platform !== 'win32') await chmod(unpacked, 0o755);
+        await writeFile(path.join(expanded, 'installed.json'), JSON.stringify({ sha256: manifest.sha256 }));
+        const target = path.join(root, manifest.sha256);
+        await rm(target, { recursive: true, force: true });
+        await rename(expanded, target);
+        executable = executableIn(target);
+      }
+      ready = executable;
+      await persistDemand();
+      state = { status: 'installed', error: null };
+    } catch (error) {
+      ready = null;
+      if (signal.aborted) fail('interrupted');
+      else fail(error instanceof DownloadVerificationError ? 'verification' : kind);
+      if (!signal.aborted) options.onFailure?.(error);
+    } finally {
+      if (staging) await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+      attempt = null;
+      if (state.status === 'installed' && ready) {
+        const executable = ready;
+        for (const waiter of waiters) waiter.resolve(executable);
+      }
+    }
+  }
+
+  function startAttempt(background: boolean): void {
+    if (closed || ready || refusal) return;
+    if (background) {
+      componentDemand = true;
+      if (attempt) attempt.background = true;
+    }
+    if (attempt) return;
+    automaticAttemptMade = true;
+    state = { status: 'downloading', error: null };
+    const current: Attempt = { controller: new AbortController(), background, done: Promise.resolve() };
+    attempt = current;
+    current.done = runAttempt(current);
+  }
+
+  const copy = (): LocalComponentStatusWire => ({ ...state });
+
+  async function ensure(signal?: AbortSignal): Promise<string> {
+    await initialized;
+    if (signal?.aborted) throw signal.reason;
+    if (closed) throw new Error('Extractor runtime is closed');
+    if (refusal) throw new Error(refusal);
+    if (ready && (await isRegularFile(ready))) return ready;
+    if (signal?.aborted) throw signal.reason;
+    ready = null;
+    if (state.status === 'installed') fail('installation');
+    const finishing = attempt;
+    if (finishing?.controller.signal.aborted) {
+      await finishing.done;
+      if (signal?.aborted) throw signal.reason;
+    }
+    if (closed) throw new Error('Extractor runtime is closed');
+
+    let waiter!: Waiter;
+    let endedBySignal = false;
+    const waited = new Promise<string>((resolve, reject) => {
+      waiter = { resolve, reject, cancelled: false };
+    });
+    waiters.add(waiter);
+    const onAbort = () => {
+      endedBySignal = true;
+      if (signal?.reason === 'shutdown') shutdownDemand = true;
+      else waiter.cancelled = true;
+      waiter.reject(signal?.reason ?? new Error('Extractor preparation cancelled'));
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    if (!automaticAttemptMade) startAttempt(false);
+    else persistDemand().catch((error: unknown) => waiter.reject(error));
+    try {
+      return await waited;
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+      waiters.delete(waiter);
+      const running = attempt;
+      if (waiters.size === 0 && running && !running.background) {
+        running.controller.abort(new Error('Extractor preparation cancelled'));
+        await running.done;
+      }
+      if (endedBySignal && signal?.reason !== 'shutdown' && !componentDemand) {
+        await persistDemand().catch(() => undefined);
+      }
+    }
+  }
+
+  return {
+    current: () => ready,
+    async status() {
+      await initialized;
+      return copy();
+    },
+    async resume() {
+      await initialized;
+      if (automaticAttemptMade) return;
+      if (await isRegularFile(demandFile)) startAttempt(true);
+    },
+    async retry() {
+      await initialized;
+      if (attempt && state.status !== 'downloading') await attempt.done;
+      startAttempt(true);
+      return copy();
+    },
+    ensure,
+    async close() {
+      if ([...waiters].some((waiter) => !waiter.cancelled)) shutdownDemand = true;
+      closed = true;
+      for (const waiter of waiters) waiter.reject(new Error('Extractor runtime closed'));
+      const running = attempt;
+      if (running) {
+        running.controller.abort(new Error('Extractor runtime closed'));
+        await running.done;
+      }
+      await demandChain.catch(() => undefined);
+    },
+  };
+}
