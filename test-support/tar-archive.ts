@@ -11,6 +11,8 @@ export interface TarEntry {
   readonly data?: string | Buffer;
   readonly mode?: number;
   readonly linkpath?: string;
+  /** The size the header declares, when it is to differ from the data's. */
+  readonly declaredSize?: number;
   /** Extended-header records written just before this entry. */
   readonly pax?: Readonly<Record<string, string>>;
 }
@@ -83,7 +85,7 @@ export function tarArchive(entries: readonly TarEntry[], options: { globalHeader
     }
     if (Object.keys(pax).length > 0) blocks.push(...paxHeader('x', pax));
     const defaultMode = type === 'directory' ? 0o755 : 0o644;
-    blocks.push(header(name, typeFlag, data.length, entry.mode ?? defaultMode, entry.linkpath));
+    blocks.push(header(name, typeFlag, entry.declaredSize ?? data.length, entry.mode ?? defaultMode, entry.linkpath));
     if (data.length > 0) blocks.push(...padded(data));
   }
   blocks.push(Buffer.alloc(1024));

@@ -89,7 +89,11 @@ const ACCEPTED_TYPES: ReadonlySet<string> = new Set(['File', 'OldFile', 'Directo
  * anything of it is written; after the first refusal the rest is skipped, and the
  * refusal is raised once the reader has finished.
  */
-export async function unpackExtractor(archive: string, destination: string): Promise<void> {
+export async function unpackExtractor(
+  archive: string,
+  destination: string,
+  limits: { readonly entries: number; readonly bytes: number } = { entries: MAX_ENTRIES, bytes: MAX_EXPANDED_BYTES },
+): Promise<void> {
   let refusal: Error | undefined;
   let entries = 0;
   let bytes = 0;
@@ -105,7 +109,7 @@ export async function unpackExtractor(archive: string, destination: string): Pro
     if (!ACCEPTED_TYPES.has(type)) return refuse('Invalid extractor archive entry');
     entries += 1;
     bytes += size ?? 0;
-    if (entries > MAX_ENTRIES || bytes > MAX_EXPANDED_BYTES) return refuse('Extractor archive exceeds bounds');
+    if (entries > limits.entries || bytes > limits.bytes) return refuse('Extractor archive exceeds bounds');
     if (type === 'SymbolicLink') {
       const target = linkpath ?? '';
       const resolved = path.posix.normalize(path.posix.join(path.posix.dirname(entryPath.replace(/\/$/, '')), target));
@@ -115,15 +119,20 @@ export async function unpackExtractor(archive: string, destination: string): Pro
     }
     return true;
   };
-  await extractTar({
-    file: archive,
-    cwd: destination,
-    strict: true,
-    preservePaths: false,
-    // Run as root, the reader would otherwise give the files the archive's owners.
-    preserveOwner: false,
-    filter,
-  });
+  try {
+    await extractTar({
+      file: archive,
+      cwd: destination,
+      strict: true,
+      preservePaths: false,
+      // Run as root, the reader would otherwise give the files the archive's owners.
+      preserveOwner: false,
+      filter,
+    });
+  } catch (error) {
+    // A refused entry (an oversized one, say) may also leave the reader short of data: the refusal says why.
+    throw refusal ?? error;
+  }
   if (refusal) throw refusal;
 }
 
