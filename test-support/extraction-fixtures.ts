@@ -30,7 +30,7 @@ export function textPicture(lines: readonly string[], format: PictureFormat): Bu
   context.fillRect(0, 0, canvas.width, canvas.height);
   context.fillStyle = '#000000';
   context.font = `56px "${FONT_FAMILY}"`;
-  lines.forEach((text, index) => context.fillText(text, 40, 100 + index * lineHeight));
+  for (const [index, text] of lines.entries()) context.fillText(text, 40, 100 + index * lineHeight);
   if (format === 'png') return canvas.encodeSync('png');
   if (format === 'jpeg') return canvas.encodeSync('jpeg', 95);
   return canvas.encodeSync('webp', 100);

@@ -8,7 +8,11 @@ import {
   derivedNoteFor,
   rmDerivedArtifact,
 } from './derived-store.js';
+import { convertImage } from './image-preparation.js';
 import { hasNoExtractableText } from './indexable.js';
+import { convertPdf, PDF_COST_OCR_OR_UNKNOWN, pdfConversionPriority } from './pdf-preparation.js';
+
+export { isTransientConversionError, TransientConversionError } from './conversion-errors.js';
 
 // The table of convertible formats. Each converter says where its prepared
 // text lives and how a complete one is recognised; the work itself (`convert`,
@@ -57,9 +61,6 @@ export interface Converter {
   cleanupDerived(source: string): void;
 }
 
-export const PDF_COST_TEXT_LAYER = 0;
-export const PDF_COST_OCR_OR_UNKNOWN = 10;
-
 /** Removes the artifacts; a failure to remove any of them is raised after trying all. */
 function removeArtifacts(artifacts: readonly string[]): void {
   const failed = artifacts.flatMap((artifact) => rmDerivedArtifact(artifact).failed);
@@ -73,6 +74,10 @@ export const PDF_CONVERTER: Converter = {
   matches: (name) => /\.pdf$/i.test(name),
   derivedNote: derivedNoteFor,
   completeMarker: { text: '<!-- quillmoor-pdf-conversion: complete -->', tailBytes: 4096 },
+  classifyCost: pdfConversionPriority,
+  convert: async (source, onProgress, signal, yieldLane) => {
+    await convertPdf(source, onProgress, signal, yieldLane);
+  },
   // The batch folder holds finished page batches that the next run reuses.
   cleanupBeforeConvert: (source) => removeArtifacts([derivedNoteFor(source), derivedBundleFor(source)]),
   cleanupDerived: (source) =>
@@ -86,6 +91,9 @@ export const IMAGE_CONVERTER: Converter = {
   matches: isImageFile,
   derivedNote: derivedNoteFor,
   completeMarker: { text: '<!-- quillmoor-ocr-conversion: complete -->', tailBytes: 2048 },
+  convert: async (source, _onProgress, signal, yieldLane) => {
+    await convertImage(source, signal, yieldLane);
+  },
   cleanupDerived: (source) => removeArtifacts([derivedNoteFor(source)]),
 };
 
@@ -106,16 +114,4 @@ export const CONVERTERS: readonly Converter[] = [PDF_CONVERTER, IMAGE_CONVERTER,
 
 export function findConverter(nameOrPath: string, converters: readonly Converter[] = CONVERTERS): Converter | null {
   return converters.find((converter) => converter.matches(nameOrPath)) ?? null;
-}
-
-/** A cancellation or an interrupted extraction: the pipeline clears the source's record instead of recording a failure. */
-export class TransientConversionError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TransientConversionError';
-  }
-}
-
-export function isTransientConversionError(error: unknown): error is TransientConversionError {
-  return error instanceof TransientConversionError;
 }

@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -92,8 +101,18 @@ describe('the extractor component', () => {
   });
 
   it.each([
-    ['a reply of the right size with another digest', { kind: 'serve', bytes: Buffer.from(GOOD_ARCHIVE).fill(7, 40, 41) }, 'verification', 'Extractor checksum mismatch'],
-    ['one byte too many', { kind: 'serve', bytes: Buffer.concat([GOOD_ARCHIVE, Buffer.from([0])]) }, 'verification', 'Extractor download exceeds expected size'],
+    [
+      'a reply of the right size with another digest',
+      { kind: 'serve', bytes: Buffer.from(GOOD_ARCHIVE).fill(7, 40, 41) },
+      'verification',
+      'Extractor checksum mismatch',
+    ],
+    [
+      'one byte too many',
+      { kind: 'serve', bytes: Buffer.concat([GOOD_ARCHIVE, Buffer.from([0])]) },
+      'verification',
+      'Extractor download exceeds expected size',
+    ],
     ['a 404', { kind: 'status', status: 404 }, 'network', 'Extractor download HTTP 404'],
     ['a stall', { kind: 'stall', bytes: GOOD_ARCHIVE }, 'network', 'Extractor download stalled'],
   ] as const)('fails with %s', async (_name, behaviour, kind, message) => {
@@ -110,11 +129,31 @@ describe('the extractor component', () => {
   it.each([
     ['a parent segment', [TOP, { path: 'quillmoor-extract/../x', data: 'x' }], 'Invalid extractor archive path'],
     ['another top folder', [TOP, EXECUTABLE, { path: 'other/file', data: 'x' }], 'Invalid extractor archive path'],
-    ['a hard link', [TOP, EXECUTABLE, { path: 'quillmoor-extract/h', type: '1', linkpath: 'quillmoor-extract/quillmoor-extract' }], 'Invalid extractor archive entry'],
-    ['a link out of the component', [TOP, EXECUTABLE, { path: 'quillmoor-extract/lib/a', type: 'symlink', linkpath: '../../b' }], 'Extractor archive link escapes component'],
-    ['an absolute link', [TOP, EXECUTABLE, { path: 'quillmoor-extract/lib/a', type: 'symlink', linkpath: '/usr/lib' }], 'Extractor archive link escapes component'],
-    ['a link to the top folder', [TOP, EXECUTABLE, { path: 'quillmoor-extract/a', type: 'symlink', linkpath: '.' }], 'Extractor archive link escapes component'],
-    ['an entry above 2 GiB', [TOP, { path: 'quillmoor-extract/big', declaredSize: 2 ** 31 + 1 }], 'Extractor archive exceeds bounds'],
+    [
+      'a hard link',
+      [TOP, EXECUTABLE, { path: 'quillmoor-extract/h', type: '1', linkpath: 'quillmoor-extract/quillmoor-extract' }],
+      'Invalid extractor archive entry',
+    ],
+    [
+      'a link out of the component',
+      [TOP, EXECUTABLE, { path: 'quillmoor-extract/lib/a', type: 'symlink', linkpath: '../../b' }],
+      'Extractor archive link escapes component',
+    ],
+    [
+      'an absolute link',
+      [TOP, EXECUTABLE, { path: 'quillmoor-extract/lib/a', type: 'symlink', linkpath: '/usr/lib' }],
+      'Extractor archive link escapes component',
+    ],
+    [
+      'a link to the top folder',
+      [TOP, EXECUTABLE, { path: 'quillmoor-extract/a', type: 'symlink', linkpath: '.' }],
+      'Extractor archive link escapes component',
+    ],
+    [
+      'an entry above 2 GiB',
+      [TOP, { path: 'quillmoor-extract/big', declaredSize: 2 ** 31 + 1 }],
+      'Extractor archive exceeds bounds',
+    ],
     ['no executable', [TOP, { path: 'quillmoor-extract/readme', data: 'x' }], 'Extractor executable is missing'],
   ] as const)('refuses an archive with %s', async (_name, entries, message) => {
     const archive = gzipTar(entries as readonly TarEntry[]);
@@ -128,7 +167,15 @@ describe('the extractor component', () => {
   it('counts entries against the bound as they arrive', async () => {
     const folder = mkdtempSync(path.join(tmpdir(), 'quillmoor-unpack-'));
     const archive = path.join(folder, 'a.tar.gz');
-    writeFileSync(archive, gzipTar([TOP, EXECUTABLE, { path: 'quillmoor-extract/a', data: 'a' }, { path: 'quillmoor-extract/b', data: 'b' }]));
+    writeFileSync(
+      archive,
+      gzipTar([
+        TOP,
+        EXECUTABLE,
+        { path: 'quillmoor-extract/a', data: 'a' },
+        { path: 'quillmoor-extract/b', data: 'b' },
+      ]),
+    );
     mkdirSync(path.join(folder, 'out'));
     await expect(unpackExtractor(archive, path.join(folder, 'out'), { entries: 3, bytes: 1000 })).rejects.toThrow(
       'Extractor archive exceeds bounds',

@@ -114,7 +114,10 @@ export async function unpackExtractor(
       const target = linkpath ?? '';
       const resolved = path.posix.normalize(path.posix.join(path.posix.dirname(entryPath.replace(/\/$/, '')), target));
       const inside =
-        target !== '' && !hasForbiddenCharacter(target) && !target.startsWith('/') && resolved.startsWith(`${COMPONENT_FOLDER}/`);
+        target !== '' &&
+        !hasForbiddenCharacter(target) &&
+        !target.startsWith('/') &&
+        resolved.startsWith(`${COMPONENT_FOLDER}/`);
       if (!inside) return refuse('Extractor archive link escapes component');
     }
     return true;

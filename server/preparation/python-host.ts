@@ -132,7 +132,10 @@ export function pythonScript(name: string, host: ExtractorHost = serverExtractor
 export function resolvePackagedExtractBin(host: ExtractorHost = serverExtractorHost()): string | null {
   if (host.development) return null;
   if (isPackagedRuntime(host)) return host.componentExecutable();
-  const roots = [path.join(host.resourcesRoot, 'python', 'sidecar'), path.join(host.projectRoot, 'python', 'sidecar.nosync')];
+  const roots = [
+    path.join(host.resourcesRoot, 'python', 'sidecar'),
+    path.join(host.projectRoot, 'python', 'sidecar.nosync'),
+  ];
   return roots.map((root) => sidecarExecutable(root, EXTRACTOR_NAME, host.platform)).find(isFile) ?? null;
 }
 

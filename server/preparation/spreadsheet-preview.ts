@@ -1,9 +1,8 @@
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { spreadsheetPreviewSchema } from '../../shared/protocols/http/files.js';
 import type { WorkbookPreview } from './spreadsheet-workbook-preview.js';
 import { textVersion } from '../files/text-file-transaction.js';
+import { type WorkerProgram, workerProgram } from './worker-program.js';
 
 // XLSX workbooks, for the viewer's grid and as Markdown for agents. The workbook
 // reader runs in a worker of its own per parse, with a capped heap and a time
@@ -41,32 +40,10 @@ export function spreadsheetColumnLabel(column: number): string {
   return label;
 }
 
-interface WorkerProgram {
-  source: string | URL;
-  eval: boolean;
-}
-
 let rememberedProgram: WorkerProgram | undefined;
 
-// The bundled server finds the worker's own bundle beside it. Run from source
-// (tests, the development entry) the worker registers the TypeScript loader first.
-function workerProgram(): WorkerProgram {
-  if (rememberedProgram) return rememberedProgram;
-  const here = import.meta.url;
-  if (here.endsWith('.ts')) {
-    // The loader's module form: its require() form cannot register hooks in a worker.
-    const loaderEntry = createRequire(here)
-      .resolve('tsx/esm/api')
-      .replace(/\.cjs$/, '.mjs');
-    const loader = pathToFileURL(loaderEntry).href;
-    const program = new URL('./spreadsheet-preview-worker.ts', here).href;
-    rememberedProgram = {
-      source: `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(program)}); });`,
-      eval: true,
-    };
-  } else {
-    rememberedProgram = { source: new URL('./spreadsheet-preview-worker.js', here), eval: false };
-  }
+function spreadsheetWorkerProgram(): WorkerProgram {
+  rememberedProgram ??= workerProgram(import.meta.url, 'spreadsheet-preview-worker');
   return rememberedProgram;
 }
 
@@ -98,7 +75,7 @@ export function createSpreadsheetPreviewer(options: SpreadsheetPreviewerOptions 
         reject(abortReason(signal));
         return;
       }
-      const program = workerProgram();
+      const program = spreadsheetWorkerProgram();
       const copy = bytes.slice();
       const worker = new Worker(program.source, {
         eval: program.eval,
