@@ -18,6 +18,7 @@ import { createLoopbackHostCheck, refuseUpgradeFromForeignHost } from './middlew
 import { createRendererOriginPolicy, rendererOrigins } from './middleware/renderer-origin.js';
 import type { UpdatePreferencesStore } from './platform/app-config.js';
 import { logger } from './platform/log.js';
+import type { ExtractorComponent } from './preparation/python-host.js';
 import type { PreparationStorageResult } from './preparation/state-db.js';
 import { onClose } from './projects/folder.js';
 import type { GitHubImports } from './imports/github-import.js';
@@ -28,6 +29,7 @@ import { mount as mountAppearance } from './routes/appearance.js';
 import { mount as mountFileOperationReceipts } from './routes/file-operations.js';
 import { mount as mountFiles } from './routes/files.js';
 import { mount as mountGallery } from './routes/gallery.js';
+import { mount as mountLocalComponents } from './routes/local-components.js';
 import { mount as mountInternalShutdown, type ShutdownReason } from './routes/internal-shutdown.js';
 import { mount as mountProject } from './routes/project.js';
 import { mount as mountScheduledTasks } from './routes/scheduled-tasks.js';
@@ -69,6 +71,8 @@ export interface AppDeps {
   readonly githubImports: GitHubImports;
   /** The outside origins, read once at start. */
   readonly remoteHosts: RemoteHosts;
+  /** The text-extraction component as its routes report and retry it. */
+  readonly extractorComponent: ExtractorComponent;
 }
 
 export interface PipelineEntry {
@@ -170,6 +174,10 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     {
       name: 'update preferences',
       install: (app) => mountUpdates(app, { updatePreferences: deps.updatePreferences }),
+    },
+    {
+      name: 'local components',
+      install: (app) => mountLocalComponents(app, { extractor: deps.extractorComponent }),
     },
     { name: 'file-operation receipts', install: (app) => mountFileOperationReceipts(app) },
     {

@@ -29,6 +29,7 @@ import { readRemoteHosts } from './platform/remote-hosts.js';
 import { revealInOsFileManager } from './platform/reveal.js';
 import { installConversionService } from './preparation/conversion.js';
 import { createConversionPipeline, createDerivedNoteIndexer } from './preparation/conversion-pipeline.js';
+import { closeExtractorRuntime, extractorComponent, resumeExtractorDownload } from './preparation/python-host.js';
 import { checkPreparationStorage, closeStateDb } from './preparation/state-db.js';
 import { ensureFolderHome } from './projects/folder.js';
 import { createNullIndexHooks, indexer, installIndexHooks, noteTreeChanged } from './retrieval/state.js';
@@ -88,7 +89,7 @@ if (!developmentProxyMode && !existsSync(path.join(rendererDir, 'index.html'))) 
 // task run afterwards.
 
 installHostErrorReporting();
-// Converters without their extraction modules queue nothing; finished notes go to the index.
+// PDFs and images go to the extractor, DOCX files wait for their renderer; finished notes go to the index.
 const conversions = createConversionPipeline();
 conversions.setDerivedNoteIndexer(createDerivedNoteIndexer(indexer, noteTreeChanged));
 installConversionService(conversions);
@@ -125,6 +126,9 @@ const shutdown = createShutdown({
       run: async () => {
         const cancelled = await conversions.cancelAllConversions();
         if (cancelled.length > 0) log.info(`shutdown: cancelled ${cancelled.length} conversion(s)`);
+        // After the conversions: their waits for the component have ended with the reason "shutdown",
+        // so a wanted download stays wanted and the next start resumes it.
+        await closeExtractorRuntime();
       },
     },
     { name: 'state-db', run: closeStateDb },
@@ -165,6 +169,7 @@ const { app, upgrade } = createApp({
   }),
   githubImports,
   remoteHosts,
+  extractorComponent,
 });
 server.on('request', app);
 
@@ -176,6 +181,7 @@ server.once('listening', () => {
   speech
     .startSpeechPreparation()
     .catch((error: unknown) => log.warn('Voice typing preparation is unavailable. Check Settings.', error));
+  resumeExtractorDownload().catch((error: unknown) => log.warn('component recovery failed:', error));
   try {
     reapOrphanDaemons(entryFile);
   } catch (error) {

@@ -15,6 +15,7 @@ import {
   writeAppConfigStrict,
 } from '../server/platform/app-config.js';
 import { BUILT_IN_REMOTE_HOSTS } from '../server/platform/remote-hosts.js';
+import { extractorComponent } from '../server/preparation/python-host.js';
 import { checkPreparationStorage } from '../server/preparation/state-db.js';
 import { createScheduledTaskStore } from '../server/scheduled-tasks/run-store.js';
 import { createSpeech } from '../server/speech/index.js';
@@ -47,6 +48,7 @@ export function appDeps(appRoot: string, port: number, overrides: Partial<AppDep
     }),
     githubImports: createGitHubImports(productionGitHubImportDeps(BUILT_IN_REMOTE_HOSTS)),
     remoteHosts: BUILT_IN_REMOTE_HOSTS,
+    extractorComponent,
     ...overrides,
   };
 }

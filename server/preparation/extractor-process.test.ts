@@ -1,7 +1,16 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { describe, expect, it } from 'vitest';
-import { extractorGroupExists, terminateExtractorTree, waitForExtractorTree } from './extractor-process.js';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  extractorGroupExists,
+  runExtractor,
+  terminateExtractorTree,
+  waitForExtractorTree,
+} from './extractor-process.js';
+import { type ExtractorHost, extractorSpawn } from './python-host.js';
 
 function alive(pid: number): boolean {
   try {
@@ -102,5 +111,164 @@ describe('the Windows tree kill', () => {
     });
     expect(record).toMatchObject({ taskkill_state: 'spawn_failed', fallback_attempted: true, fallback_sent: true });
     expect(record.taskkill_error?.message).toBe('spawn taskkill.exe ENOENT');
+  });
+});
+
+describe('one extraction run', () => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'quillmoor-run-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  function host(overrides: Partial<ExtractorHost> = {}): ExtractorHost {
+    return {
+      projectRoot: path.join(folder, 'app'),
+      resourcesRoot: path.join(folder, 'app'),
+      development: false,
+      env: {},
+      platform: 'linux',
+      componentExecutable: () => null,
+      ...overrides,
+    };
+  }
+
+  function script(name: string, body: string): string {
+    const file = path.join(folder, name);
+    writeFileSync(file, `#!/bin/sh\n${body}\n`);
+    chmodSync(file, 0o755);
+    return file;
+  }
+
+  it.skipIf(process.platform === 'win32')(
+    'hands standard error on line by line, keeps its tail and passes the thread settings',
+    async () => {
+      const executable = script(
+        'lines.sh',
+        'printf "first\\r\\nsecond\\n" >&2; echo "$1 $OMP_NUM_THREADS $MKL_NUM_THREADS $OMP_WAIT_POLICY $QUILLMOOR_SHUTDOWN_TOKEN" >&2; echo out; printf "last" >&2; exit 4',
+      );
+      const lines: string[] = [];
+      const result = await runExtractor(
+        { mode: 'pdf', script: 'pdf_extract.py', args: ['/a.pdf'], onStderrLine: (line) => lines.push(line) },
+        {
+          host: host({
+            env: {
+              QUILLMOOR_EXTRACT_BIN: executable,
+              QUILLMOOR_EXTRACTOR_THREADS: '4',
+              QUILLMOOR_SHUTDOWN_TOKEN: 's3',
+            },
+          }),
+        },
+      );
+      expect(lines).toEqual(['first', 'second', 'pdf 4 4 PASSIVE ', 'last']);
+      expect(result).toEqual({
+        code: 4,
+        signal: null,
+        cancelled: false,
+        stderr: 'first\r\nsecond\npdf 4 4 PASSIVE \nlast',
+        stderrTail: 'second\npdf 4 4 PASSIVE \nlast',
+      });
+    },
+  );
+
+  it('fails to start a configured executable that is missing, once', async () => {
+    const run = runExtractor(
+      { mode: 'ocr', script: 'ocr_extract.py', args: [] },
+      { host: host({ env: { QUILLMOOR_EXTRACT_BIN: path.join(folder, 'missing') } }) },
+    );
+    await expect(run).rejects.toMatchObject({
+      code: 'EXTRACTOR_SPAWN_FAILED',
+      spawn_attempts: 1,
+      message:
+        'Could not start the OCR extraction process. Retry preparation; if it persists, check the PDF/OCR component and system resources.',
+    });
+  });
+
+  it('tries a Windows start that fails with UNKNOWN once more', async () => {
+    let starts = 0;
+    const spawn = (() => {
+      starts += 1;
+      throw Object.assign(new Error('spawn UNKNOWN'), { code: 'UNKNOWN' });
+    }) as never;
+    const run = runExtractor(
+      { mode: 'pdf', script: 'pdf_extract.py', args: [] },
+      { spawn, platform: 'win32', host: host({ env: { QUILLMOOR_EXTRACT_BIN: 'x.exe' } }) },
+    );
+    await expect(run).rejects.toMatchObject({ code: 'EXTRACTOR_SPAWN_FAILED', spawn_attempts: 2 });
+    expect(starts).toBe(2);
+  });
+
+  it('refuses a request whose signal has already fired before starting anything', async () => {
+    const controller = new AbortController();
+    controller.abort('user-request');
+    await expect(
+      runExtractor(
+        { mode: 'pdf', script: 'pdf_extract.py', args: [], signal: controller.signal },
+        { host: host({ env: { QUILLMOOR_EXTRACT_BIN: '/bin/false' } }) },
+      ),
+    ).rejects.toBe('user-request');
+  });
+});
+
+describe('which program extracts', () => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'quillmoor-host-'));
+  const app = path.join(folder, 'app');
+  const resources = path.join(folder, 'resources');
+  mkdirSync(path.join(app, 'python'), { recursive: true });
+  mkdirSync(path.join(resources, 'python'), { recursive: true });
+  writeFileSync(path.join(app, 'python', 'pdf_extract.py'), '');
+  writeFileSync(path.join(resources, 'python', 'pdf_extract.py'), '');
+  const sidecar = path.join(app, 'python', 'sidecar.nosync', 'quillmoor-extract', 'quillmoor-extract');
+  mkdirSync(path.dirname(sidecar), { recursive: true });
+  writeFileSync(sidecar, '');
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  const base: ExtractorHost = {
+    projectRoot: app,
+    resourcesRoot: app,
+    development: false,
+    env: {},
+    platform: 'linux',
+    componentExecutable: (): string | null => null,
+  };
+  const packaged: ExtractorHost = { ...base, resourcesRoot: resources };
+
+  it.each([
+    [
+      'a configured executable, used as given',
+      { ...base, env: { QUILLMOOR_EXTRACT_BIN: '/x/extract' } },
+      { cmd: '/x/extract', args: ['pdf', '/a.pdf'] },
+    ],
+    ['the unpackaged sidecar', base, { cmd: sidecar, args: ['pdf', '/a.pdf'] }],
+    [
+      'the script in development, sidecar or not',
+      { ...base, development: true },
+      { cmd: 'python3', args: [path.join(app, 'python', 'pdf_extract.py'), '/a.pdf'] },
+    ],
+    [
+      'the installed component',
+      { ...packaged, componentExecutable: (): string | null => '/c/quillmoor-extract' },
+      { cmd: '/c/quillmoor-extract', args: ['pdf', '/a.pdf'] },
+    ],
+    [
+      'a packaged interpreter with the resources script',
+      { ...packaged, env: { QUILLMOOR_PYTHON: '/py' } },
+      { cmd: '/py', args: [path.join(resources, 'python', 'pdf_extract.py'), '/a.pdf'] },
+    ],
+  ] as const)('runs %s', (_name, host, expected) => {
+    expect(extractorSpawn('pdf', 'pdf_extract.py', ['/a.pdf'], host)).toEqual(expected);
+  });
+
+  it.each([
+    ['a managed runtime before the component is installed', packaged, 'PDF/OCR component is not ready yet.'],
+    [
+      'a packaged runtime left with the bare python3',
+      { ...packaged, env: { QUILLMOOR_PYTHON: 'python3' } },
+      'PDF/OCR component is not ready yet.',
+    ],
+    [
+      'a missing script',
+      { ...base, development: true, projectRoot: folder, resourcesRoot: folder },
+      `Python extractor script not found: pdf_extract.py. Looked in: ${path.join(folder, 'python', 'pdf_extract.py')}, ${path.join(folder, 'python', 'pdf_extract.py')}`,
+    ],
+  ] as const)('refuses %s', (_name, host, message) => {
+    expect(() => extractorSpawn('pdf', 'pdf_extract.py', ['/a.pdf'], host)).toThrow(message);
   });
 });
