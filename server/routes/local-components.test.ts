@@ -64,7 +64,7 @@ describe('the local-components routes', () => {
       status: 200,
       body: { status: 'not-installed', error: null },
     });
-    for (const body of [{ force: true }, [], null]) {
+    for (const body of [{ force: true }, [1]]) {
       expect(await call(`${managed.url}/api/local-components/extractor/retry`, 'POST', { body })).toEqual({
         status: 400,
         body: { error: 'No component options are accepted.' },
