@@ -74,6 +74,7 @@ describe('the local-components routes', () => {
       status: 202,
       body: { status: 'downloading', error: null },
     });
+    await expect.poll(() => release.requests.length).toBe(1);
     release.release();
     await expect
       .poll(async () => (await call(`${managed.url}/api/local-components/extractor`, 'GET')).body)
