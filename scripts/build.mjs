@@ -1,8 +1,8 @@
 // Builds what `npm start` runs: the renderer page into dist/renderer (vite), the
-// server entry into dist/server.js (with its spreadsheet and speech workers beside it)
+// server entry into dist/server.js (with its spreadsheet, speech and PDF-probe workers beside it)
 // and the desktop main process into dist/desktop.js, each one folder below the
-// application root as the entries expect. The native database and speech modules and
-// the desktop shell stay outside the bundles.
+// application root as the entries expect. The native database, speech and PDF modules
+// and the desktop shell stay outside the bundles.
 import { mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,11 +15,12 @@ await buildRenderer({ configFile: `${root}renderer/vite.config.ts`, logLevel: 'w
 
 await buildServer({
   absWorkingDir: root,
-  // The spreadsheet preview and the speech engine start their workers from the bundles beside the server's.
+  // The spreadsheet preview, the speech engine and the PDF text-layer probe start their workers from the bundles beside the server's.
   entryPoints: {
     server: 'server/index.ts',
     'spreadsheet-preview-worker': 'server/preparation/spreadsheet-preview-worker.ts',
     'speech-worker': 'server/speech/worker.ts',
+    'pdf-text-probe-worker': 'server/preparation/pdf-text-probe-worker.ts',
   },
   outdir: 'dist',
   bundle: true,
@@ -34,7 +35,8 @@ await buildServer({
     js: "import {createRequire as createBannerRequire} from 'node:module'; const require = createBannerRequire(import.meta.url);",
   },
   // The native modules are loaded from node_modules at run time; ws's optional speed-ups may be absent.
-  external: ['better-sqlite3', '@fugood/*', 'bufferutil', 'utf-8-validate'],
+  // The PDF library starts its own worker module by path, so it stays a package too.
+  external: ['better-sqlite3', '@fugood/*', 'bufferutil', 'utf-8-validate', 'pdfjs-dist', '@napi-rs/canvas'],
 });
 
 // The viewer script and the data bridge that served HTML pages carry: browser code,
