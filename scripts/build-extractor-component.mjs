@@ -11,7 +11,18 @@
 // The archive is large (a Node executable and the recognition engine): level 9
 // for a release, a low level where only the packing itself is under test.
 import { createHash } from 'node:crypto';
-import { chmodSync, copyFileSync, cpSync, createReadStream, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  cpSync,
+  createReadStream,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,7 +32,10 @@ import { create as createTar } from 'tar';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const { values } = parseArgs({
-  options: { out: { type: 'string', default: path.join(root, 'dist', 'extractor-component') }, level: { type: 'string', default: '9' } },
+  options: {
+    out: { type: 'string', default: path.join(root, 'dist', 'extractor-component') },
+    level: { type: 'string', default: '9' },
+  },
 });
 const level = Number(values.level);
 if (!Number.isInteger(level) || level < 0 || level > 9) {
@@ -59,7 +73,9 @@ try {
   copyFileSync(process.execPath, path.join(component, 'node'));
   chmodSync(path.join(component, 'node'), 0o755);
   // Found by its own path: the launcher needs no PATH and no outside program.
-  writeFileSync(path.join(component, executable), '#!/bin/sh\nexec "${0%/*}/node" "${0%/*}/extract.mjs" "$@"\n', { mode: 0o755 });
+  writeFileSync(path.join(component, executable), '#!/bin/sh\nexec "${0%/*}/node" "${0%/*}/extract.mjs" "$@"\n', {
+    mode: 0o755,
+  });
 
   for (const name of runtimeClosure(RUNTIME_PACKAGES)) {
     cpSync(path.join(root, 'node_modules', name), path.join(component, 'node_modules', name), {

@@ -69,6 +69,7 @@ const LAYERS: readonly Layer[] = [
     allowed: (target) => target.startsWith('package:') || inside(target, 'shared', 'server/platform', 'mcp'),
   },
   { folder: 'daemon', allowed: (target) => target.startsWith('package:') || inside(target, 'shared', 'daemon') },
+  { folder: 'extractor', allowed: (target) => target.startsWith('package:') || inside(target, 'extractor') },
   { folder: 'renderer', allowed: (target) => target.startsWith('package:') || inside(target, 'shared', 'renderer') },
 ];
 

@@ -102,7 +102,13 @@ describe('preparing PDFs and images with the own extractor', () => {
   it('turns text and scanned PDFs and PNG, JPEG and WebP pictures into notes', { timeout: 120_000 }, async () => {
     vi.stubEnv('QUILLMOOR_EXTRACT_BIN', LAUNCHER);
     const pipeline = createPipeline();
-    const textual = place('report.pdf', textPdf([['Harbour ledger', 'first page'], ['Lighthouse keeper', 'second page']]));
+    const textual = place(
+      'report.pdf',
+      textPdf([
+        ['Harbour ledger', 'first page'],
+        ['Lighthouse keeper', 'second page'],
+      ]),
+    );
     const scanned = place('scan.pdf', scannedPdf(['Tidal almanac', 'copper kettle']));
     const pictures = (['png', 'jpeg', 'webp'] as const).map((format) =>
       place(`picture.${format}`, textPicture(['Morning tide report', `format ${format}`], format)),
@@ -150,7 +156,12 @@ describe('preparing PDFs and images with the own extractor', () => {
 describe('extractor outcomes', () => {
   it.each([
     ['a PDF killed by SIGKILL', 'killed.pdf', 'echo "page 1 of 9" >&2; kill -KILL $$', undefined],
-    ['an image killed by SIGKILL', 'killed.png', 'echo "reading picture" >&2; kill -KILL $$', 'ocr_extract signal SIGKILL: reading picture'],
+    [
+      'an image killed by SIGKILL',
+      'killed.png',
+      'echo "reading picture" >&2; kill -KILL $$',
+      'ocr_extract signal SIGKILL: reading picture',
+    ],
     ['a PDF that exits 3 silently', 'silent.pdf', 'exit 3', 'pdf_extract exit 3: (no stderr)'],
     [
       'an image whose engine is missing',
@@ -178,7 +189,10 @@ describe('extractor outcomes', () => {
   it('ends a cancelled run with its whole process group, and records nothing', async () => {
     const pids = path.join(temp.base, 'cancel.pids');
     // A lingering grandchild in the extractor's group, and the extractor itself waiting on it.
-    vi.stubEnv('QUILLMOOR_EXTRACT_BIN', stub('cancel', `sleep 60 & echo $! > "${pids}"; echo "[pdf_extract] batch 1/3 pages 1-10 started" >&2; wait`));
+    vi.stubEnv(
+      'QUILLMOOR_EXTRACT_BIN',
+      stub('cancel', `sleep 60 & echo $! > "${pids}"; echo "[pdf_extract] batch 1/3 pages 1-10 started" >&2; wait`),
+    );
     const pipeline = createPipeline();
     const source = place('cancel.pdf', textPdf([['x']]));
     const run = convertThrough(pipeline, source);
