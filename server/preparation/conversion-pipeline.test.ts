@@ -202,7 +202,8 @@ describe('deciding for one source', () => {
   });
 
   it('never queues, nor records, a source whose converter is not installed', () => {
-    const pipeline = pipelineModule.createConversionPipeline();
+    const { convert: _convert, classifyCost: _classifyCost, ...uninstalled } = convertersModule.PDF_CONVERTER;
+    const pipeline = pipelineModule.createConversionPipeline({ converters: [uninstalled] });
     const pdf = source('no-extractor.pdf');
     expect(pipeline.queueConvertibleSource(pdf)).toBe(true);
     expect(pipeline.isConversionPending(pdf)).toBe(false);

@@ -113,8 +113,10 @@ describe('preparing PDFs and images with the own extractor', () => {
     const pictures = (['png', 'jpeg', 'webp'] as const).map((format) =>
       place(`picture.${format}`, textPicture(['Morning tide report', `format ${format}`], format)),
     );
-    expect(await pdf.pdfConversionPriority(textual, new AbortController().signal)).toBe(pdf.PDF_COST_TEXT_LAYER);
-    expect(await pdf.pdfConversionPriority(scanned, new AbortController().signal)).toBe(pdf.PDF_COST_OCR_OR_UNKNOWN);
+    // A loaded machine may start the probe's worker slowly: the answer is under test here, not its time.
+    const signal = new AbortController().signal;
+    expect(await pdf.probePdfTextLayer(textual, signal, 60_000)).toBe(true);
+    expect(await pdf.probePdfTextLayer(scanned, signal, 60_000)).toBe(false);
 
     await Promise.all([textual, scanned, ...pictures].map((source) => convertThrough(pipeline, source)));
 

@@ -107,7 +107,11 @@ let rememberedProbe: WorkerProgram | undefined;
  * its own that is terminated when it answers, runs out of time or is cancelled.
  * Settles only once the worker is gone, or the reap time has passed.
  */
-export function probePdfTextLayer(file: string, signal: AbortSignal): Promise<boolean> {
+export function probePdfTextLayer(
+  file: string,
+  signal: AbortSignal,
+  timeoutMs: number = PDF_TEXT_PROBE_TIMEOUT_MS,
+): Promise<boolean> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) {
       reject(signal.reason);
@@ -133,7 +137,7 @@ export function probePdfTextLayer(file: string, signal: AbortSignal): Promise<bo
     };
     const timer = setTimeout(
       () => finish(() => reject(new Error('PDF text-layer probe timed out'))),
-      PDF_TEXT_PROBE_TIMEOUT_MS,
+      timeoutMs,
     );
     const onAbort = () => finish(() => reject(signal.reason));
     signal.addEventListener('abort', onAbort, { once: true });
