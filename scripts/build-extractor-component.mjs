@@ -73,6 +73,7 @@ try {
   copyFileSync(process.execPath, path.join(component, 'node'));
   chmodSync(path.join(component, 'node'), 0o755);
   // Found by its own path: the launcher needs no PATH and no outside program.
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion, not a template.
   writeFileSync(path.join(component, executable), '#!/bin/sh\nexec "${0%/*}/node" "${0%/*}/extract.mjs" "$@"\n', {
     mode: 0o755,
   });
