@@ -148,7 +148,8 @@ describe('preparing PDFs and images with the own extractor', () => {
         { phase: 'extracting', currentPage: 2 },
       ]),
     );
-    expect(readdirSync(workingFolder)).toEqual([]);
+    // (Run from source, the TypeScript loader keeps its cache in the temporary folder too.)
+    expect(readdirSync(workingFolder).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
     expect(readdirSync(project).sort()).toEqual(
       ['picture.jpeg', 'picture.png', 'picture.webp', 'report.pdf', 'scan.pdf'].sort(),
     );
