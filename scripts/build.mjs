@@ -3,7 +3,7 @@
 // and the desktop main process into dist/desktop.js, each one folder below the
 // application root as the entries expect. The native database, speech and PDF modules
 // and the desktop shell stay outside the bundles.
-import { mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as buildServer } from 'esbuild';
@@ -65,6 +65,14 @@ const daemonLink = path.join(root, 'python', 'sidecar.nosync', 'quillmoor-daemon
 mkdirSync(path.dirname(daemonLink), { recursive: true });
 rmSync(daemonLink, { force: true });
 symlinkSync(path.relative(path.dirname(daemonLink), path.join(root, 'bin', 'quillmoor-daemon')), daemonLink);
+
+// The same for the text extractor, so that `npm start` needs no Python: a small
+// script rather than a link, because the extractor's launcher finds its files
+// beside its own path.
+const extractorSidecar = path.join(root, 'python', 'sidecar.nosync', 'quillmoor-extract', 'quillmoor-extract');
+const launcher = path.join(root, 'extractor', 'quillmoor-extract');
+mkdirSync(path.dirname(extractorSidecar), { recursive: true });
+writeFileSync(extractorSidecar, `#!/bin/sh\nexec '${launcher.replaceAll("'", "'\\''")}' "$@"\n`, { mode: 0o755 });
 
 await buildServer({
   absWorkingDir: root,

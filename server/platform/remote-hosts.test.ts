@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BUILT_IN_REMOTE_HOSTS, readRemoteHosts } from './remote-hosts.js';
+import { BUILT_IN_REMOTE_HOSTS, extractorReleaseRepository, readRemoteHosts } from './remote-hosts.js';
 
 describe('readRemoteHosts', () => {
   it('takes bare https origins, and http ones on the loopback names, in place of the built-in hosts', () => {
@@ -38,5 +38,22 @@ describe('readRemoteHosts', () => {
     );
     expect(hosts).toEqual(BUILT_IN_REMOTE_HOSTS);
     expect(warnings).toEqual(['QUILLMOOR_GALLERY_ASSET_URL is ignored in a packaged build']);
+  });
+});
+
+describe('extractorReleaseRepository', () => {
+  const built = 'https://github.com/quillmoor/quillmoor';
+
+  it.each([
+    [{}, built, 0],
+    [{ QUILLMOOR_EXTRACTOR_RELEASE_URL: 'http://127.0.0.1:4300/o/r/' }, 'http://127.0.0.1:4300/o/r', 0],
+    [{ QUILLMOOR_EXTRACTOR_RELEASE_URL: 'https://mirror.test/o/r' }, 'https://mirror.test/o/r', 0],
+    [{ QUILLMOOR_EXTRACTOR_RELEASE_URL: 'http://mirror.test/o/r' }, built, 1],
+    [{ QUILLMOOR_EXTRACTOR_RELEASE_URL: 'https://u:p@mirror.test/o/r' }, built, 1],
+    [{ QUILLMOOR_EXTRACTOR_RELEASE_URL: 'http://127.0.0.1:4300/o/r', QUILLMOOR_PACKAGED: '1' }, built, 1],
+  ])('for %j is %s', (env, expected, warnings) => {
+    const warned: string[] = [];
+    expect(extractorReleaseRepository(env, (message) => warned.push(message))).toBe(expected);
+    expect(warned).toHaveLength(warnings);
   });
 });

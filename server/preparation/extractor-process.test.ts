@@ -40,6 +40,18 @@ describe.skipIf(process.platform === 'win32')('process trees', () => {
     expect(alive(member)).toBe(false);
   });
 
+  it('ends a member that outlives its leader and ignores SIGTERM with SIGKILL', async () => {
+    // The leader exits once the member has set itself to ignore SIGTERM.
+    const child = leader(
+      "const m = require('node:child_process').spawn(process.execPath, ['-e', \"process.on('SIGTERM', () => {}); console.log('ready'); setInterval(() => {}, 1000)\"], { stdio: ['ignore', 'pipe', 'ignore'] }); m.stdout.once('data', () => { console.log(m.pid); m.stdout.destroy(); m.unref(); });",
+    );
+    const member = await new Promise<number>((resolve) =>
+      child.stdout!.once('data', (data) => resolve(Number(String(data)))),
+    );
+    expect(await waitForExtractorTree(child)).toBe(0);
+    expect(alive(member)).toBe(false);
+  });
+
   it('ends a child that ignores SIGTERM with SIGKILL after the grace period', async () => {
     const child = leader("process.on('SIGTERM', () => {}); console.log('ready'); setInterval(() => {}, 1000);");
     await new Promise((resolve) => child.stdout!.once('data', resolve));

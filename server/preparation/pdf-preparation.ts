@@ -135,10 +135,7 @@ export function probePdfTextLayer(
         settle();
       });
     };
-    const timer = setTimeout(
-      () => finish(() => reject(new Error('PDF text-layer probe timed out'))),
-      timeoutMs,
-    );
+    const timer = setTimeout(() => finish(() => reject(new Error('PDF text-layer probe timed out'))), timeoutMs);
     const onAbort = () => finish(() => reject(signal.reason));
     signal.addEventListener('abort', onAbort, { once: true });
     worker.once('message', (message: { hasText?: unknown; error?: unknown } | null) =>

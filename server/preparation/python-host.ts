@@ -168,7 +168,7 @@ export function extractorSpawn(
 const runtimeLog = logger('extractor-runtime');
 let runtime: ExtractorRuntime | undefined;
 
-export const EXTRACTOR_MANIFEST_PATH = path.join('python', 'extractor-runtime.json');
+const EXTRACTOR_MANIFEST_PATH = path.join('python', 'extractor-runtime.json');
 
 export function extractorRuntime(): ExtractorRuntime {
   runtime ??= createExtractorRuntime({
