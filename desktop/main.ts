@@ -46,7 +46,7 @@ import {
   isQuillmoorProtocolUrl,
   type ProtocolLaunchClass,
 } from './protocol-launch.js';
-import { createSingleFlight, type SingleFlight } from './single-flight.js';
+import { createSingleFlight, type SingleFlight } from './multi-window.js';
 import { isAllowedApplicationUrl } from './window-security.js';
 
 export const SERVER_PROTOCOL_VERSION = 1;
