@@ -9,6 +9,10 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { parsePortArg } from '../shared/port-arg.js';
+import { WORKSPACE_WINDOW_CAPABILITIES } from '../shared/protocols/desktop/conventions.js';
+import { RENDERER_SERVER_ORIGIN_ARGUMENT } from '../shared/protocols/desktop/launch.js';
+import type { ScheduledRunOutcome, ScheduledRunRequest } from '../shared/protocols/desktop/scheduled-tasks.js';
+import { createFilesystemPath, type PlatformKind } from '../server/platform/filesystem-path.js';
 import { type Logger, logger } from '../server/platform/log.js';
 import { createNativeDiagnostics, type NativeDiagnostics } from '../server/platform/native-diagnostics.js';
 import { errorCode, errorMessage } from '../server/platform/system-errors.js';
@@ -32,12 +36,30 @@ import {
   serverPortArguments,
   startServer,
 } from './main-probe.js';
+import {
+  createApplicationMenuTemplate,
+  createSingleFlight,
+  createWindowRegistry,
+  focusWindow,
+  openFolderInBackground,
+  releaseFailureDetail,
+  releaseWindowContextWithRetry,
+  type SingleFlight,
+  shouldQuitAfterLastWindow,
+  type WindowRegistry,
+} from './multi-window.js';
 import type {
   CancellableEvent,
+  ContextMenuParams,
   DesktopPlatform,
+  KeyInput,
+  MenuItem,
   MessageBoxOptions,
   PlatformFetch,
+  PlatformPage,
+  PlatformSpellchecker,
   PlatformWindow,
+  WindowOptions,
 } from './platform/port.js';
 import {
   classifyProtocolLaunch,
@@ -46,8 +68,9 @@ import {
   isQuillmoorProtocolUrl,
   type ProtocolLaunchClass,
 } from './protocol-launch.js';
-import { createSingleFlight, type SingleFlight } from './multi-window.js';
-import { isAllowedApplicationUrl } from './window-security.js';
+import { attachChildProcessDiagnostics, attachWindowDiagnostics } from './renderer/lifecycle-diagnostics.js';
+import { applicationWindowWebPreferences, createWindowSecurity, isAllowedApplicationUrl } from './window-security.js';
+import { createWindowRestore, WINDOW_RESTORE_FILE } from './window-restore.js';
 
 export const SERVER_PROTOCOL_VERSION = 1;
 /** The label of this process in its own diagnostics; the server child's is "host". */
@@ -61,6 +84,13 @@ const ARBITRATION_PROBE_LIMIT_MS = 300;
 const UPDATE_PREFERENCE_LIMIT_MS = 10_000;
 const START_FAILURE_LOG_TAIL_BYTES = 5000;
 const DEFAULT_WINDOW_BACKGROUND = '#fafafa';
+const WINDOW_TITLE = 'Quillmoor';
+const WINDOW_SIZE = { width: 1280, height: 820, minWidth: 720, minHeight: 480 } as const;
+/** The zoom step of the menu's Zoom In, which the window's own zoom chord takes too. */
+const ZOOM_STEP = 0.5;
+/** The workspace window's bridge script and the review window's, in the build output under the application root. */
+const WORKSPACE_BRIDGE_SCRIPT = 'workspace-preload.cjs';
+const BUG_REPORT_BRIDGE_SCRIPT = 'bug-report-preload.cjs';
 const SERVER_LOG_FILE = 'server.log';
 /** In memory only, no cache, the system's proxy: sign-in and usage traffic shares nothing with the windows. */
 const ACCOUNT_NETWORK_PARTITION = 'quillmoor-account-network';
@@ -117,6 +147,53 @@ export function packagedDaemonPath(resourcesRoot: string, osPlatform: string): s
   return pathApi.join(resourcesRoot, 'python', 'sidecar', 'quillmoor-daemon', name);
 }
 
+function pathRulesOf(osPlatform: string): PlatformKind {
+  if (osPlatform === 'win32' || osPlatform === 'darwin') return osPlatform;
+  return 'posix';
+}
+
+// ---------------------------------------------------------------------------
+// Workspace windows: their chrome and their own shortcuts
+
+/**
+ * The menu bar never hides itself: File, New Window is the way from a window
+ * that shows a project back to a Welcome screen. On macOS the title bar is
+ * hidden and the window buttons sit centred on the page's 44-pixel title band.
+ */
+export function applicationWindowChromeOptions(
+  osPlatform: string = process.platform,
+): Pick<WindowOptions, 'menuBar' | 'insetWindowButtons'> {
+  return osPlatform === 'darwin'
+    ? { menuBar: 'visible', insetWindowButtons: { x: 14, y: 23 } }
+    : { menuBar: 'visible' };
+}
+
+export type WindowShortcutAction = 'block-reload' | 'zoom-in' | 'new-window' | 'close-window';
+
+/**
+ * What a key does before the page or the menu sees it. Reload and zoom come
+ * before the repeat rule, so a held reload chord stays blocked and a held zoom
+ * chord keeps zooming, while a held New Window or Close Window chord acts once.
+ */
+export function windowLifecycleShortcutAction(
+  input: KeyInput,
+  osPlatform: string = process.platform,
+): WindowShortcutAction | null {
+  if (input.type !== 'keyDown' || typeof input.key !== 'string') return null;
+  const mac = osPlatform === 'darwin';
+  const primary = mac ? input.meta && !input.control : input.control && !input.meta;
+  const key = input.key.toLowerCase();
+  if (primary && !input.alt && key === 'r') return 'block-reload';
+  if (!mac && key === 'f5' && !input.alt && !input.meta) return 'block-reload';
+  if (primary && !input.alt && (key === '=' || key === '+')) return 'zoom-in';
+  if (input.isAutoRepeat) return null;
+  if (primary && input.shift && !input.alt && (key === 'n' || key === 'w')) {
+    return key === 'n' ? 'new-window' : 'close-window';
+  }
+  if (!mac && input.alt && key === 'f4' && !input.control && !input.meta && !input.shift) return 'close-window';
+  return null;
+}
+
 // ---------------------------------------------------------------------------
 // What other subsystems hand in, as the entry uses it
 
@@ -151,6 +228,81 @@ export interface ScheduledTaskScheduler {
   start(): void;
   check(): Promise<void> | void;
   dispose(): void;
+}
+
+/** The appearance service: the window background and the page's remembered appearance. */
+export interface WindowAppearance {
+  windowBackgroundColor(): string;
+  /** The "--quillmoor-appearance=" argument, or none. */
+  windowArguments(): readonly string[];
+}
+
+/** The update window barrier (desktop updates), as far as window creation and the restore record use it. */
+export interface UpdateWindowBarrier {
+  isActive(): boolean;
+}
+
+/** The bug-report drafts and their review window (bug reports), as the review opener uses them. */
+export interface BugReports {
+  createDraft(
+    source: BugReportSource,
+  ): Promise<{ readonly ok: true; readonly draft: { readonly id: string } } | { readonly ok: false }>;
+  bindReviewWindow(draftId: string, reviewPageId: number): { readonly ok: boolean };
+  discardDraft(draftId: string, pageId: number): unknown;
+  discardUnreviewedDraftsForSource(pageId: number): unknown;
+  discardDraftsForReviewWindow(reviewPageId: number): unknown;
+  createReviewWindow(options: {
+    readonly backgroundColor: string;
+    readonly sourceWindow: PlatformWindow | null;
+    readonly preload: string;
+    readonly url: string;
+    readonly allowedOrigin: string;
+  }):
+    | { readonly window: PlatformWindow; readonly loaded: Promise<unknown> }
+    | Promise<{ readonly window: PlatformWindow; readonly loaded: Promise<unknown> }>;
+}
+
+export interface BugReportSource {
+  readonly windowId: string;
+  readonly webContentsId: number;
+}
+
+/** The project entry: fulfils once the window's page shows the folder. */
+export interface ProjectEntry {
+  enterFolder(win: PlatformWindow, folder: string, signal?: AbortSignal): Promise<unknown>;
+}
+
+/** The run coordinator of the scheduled-task IPC: asks a window's page to start a run's chat. */
+export interface ScheduledRunRequester {
+  request(win: PlatformWindow, run: Omit<ScheduledRunRequest, 'requestId'>): Promise<ScheduledRunOutcome>;
+}
+
+/** The window close barrier and lifecycle pushes. */
+export interface WindowLifecycleService {
+  attach(win: PlatformWindow, windowId: string): void;
+}
+
+/** The text services' context menu for editable text; none outside it. */
+export type EditableContextMenu = (
+  params: ContextMenuParams,
+  page: PlatformPage,
+  dictionary: PlatformSpellchecker,
+) => readonly MenuItem[] | null | undefined;
+
+export interface ScheduledRunDispatch {
+  readonly folderPath: string;
+  readonly runId: string;
+  readonly task: Pick<ScheduledRunRequest, 'agent' | 'files' | 'prompt'> & { readonly id: string };
+  readonly title: string;
+  /** Only for a run the user started from the task list: the window that asked. */
+  readonly window?: PlatformWindow | null | undefined;
+}
+
+export interface CreateWindowOptions {
+  /** Hidden, for a scheduled run, and unthrottled until first shown. */
+  readonly background?: boolean;
+  /** Made by the launch to reopen a project of the last run. */
+  readonly reopensProject?: boolean;
 }
 
 /** Timers that never keep the process alive by themselves. */
@@ -190,6 +342,9 @@ export interface MainProcessOptions {
   readonly createAuthNetworkBridge?: (fetch: PlatformFetch) => Promise<AuthNetworkBridge> | AuthNetworkBridge;
   readonly updateManager?: UpdateManager;
   readonly scheduler?: ScheduledTaskScheduler;
+  readonly updateWindowBarrier?: UpdateWindowBarrier;
+  readonly appearance?: WindowAppearance;
+  readonly bugReports?: BugReports;
 }
 
 /** The module state the window, IPC and server parts of the main process share. */
@@ -206,9 +361,22 @@ export interface MainState {
   quitting: boolean;
   relaunchAfterServerExit: boolean;
   initialProtocolLaunch: ProtocolLaunchClass;
-  // The window registry, capability sets, the capability boundary's services, background windows, the
-  // workspace-session restore windows, the window-restore record and the bug-report review windows
-  // join this state with the window and boundary parts of the shell.
+  readonly windowRegistry: WindowRegistry;
+  /** Windows a scheduled run opened without showing them. */
+  readonly backgroundWindows: Set<PlatformWindow>;
+  /** The first window of the launch not opened in the background; kept after it closed. */
+  workspaceSessionRestoreWindow: PlatformWindow | undefined;
+  readonly reopenedProjectWindows: WeakSet<PlatformWindow>;
+  readonly replacementWindowCapabilities: WeakMap<PlatformWindow, ReadonlySet<string>>;
+  readonly bugReportReviewWindows: Set<PlatformWindow>;
+  readonly bugReportReviewDraftBySender: Map<number, string>;
+  // The capability boundary sets these when it is installed; until then windows get no capability set,
+  // no close barrier and no context menu, and no folder is entered.
+  replacementBoundaryInstalled: boolean;
+  projectEntry: ProjectEntry | undefined;
+  scheduledRuns: ScheduledRunRequester | undefined;
+  windowLifecycle: WindowLifecycleService | undefined;
+  editableContextMenu: EditableContextMenu | undefined;
 }
 
 export interface MainConstants {
@@ -275,8 +443,11 @@ export function startMainProcess(options: MainProcessOptions) {
   (options.processEvents ?? process).on('uncaughtExceptionMonitor', (error) => {
     nativeDiagnostics.record(error, 'uncaught', { process: MAIN_PROCESS_LABEL, app_session_id: appSessionId });
   });
-  // The child-process diagnostics of the shell attach here, with the app session id and a getter of
-  // `hostInstanceId`, once the lifecycle diagnostics exist.
+  attachChildProcessDiagnostics(app, {
+    appSessionId,
+    hostInstanceId: () => state.hostInstanceId,
+    record: nativeDiagnostics.record,
+  });
 
   // 6. Module state.
   const state: MainState = {
@@ -292,13 +463,31 @@ export function startMainProcess(options: MainProcessOptions) {
     quitting: false,
     relaunchAfterServerExit: false,
     initialProtocolLaunch: 'ordinary',
+    windowRegistry: createWindowRegistry(createFilesystemPath({ platform: pathRulesOf(osPlatform) })),
+    backgroundWindows: new Set(),
+    workspaceSessionRestoreWindow: undefined,
+    reopenedProjectWindows: new WeakSet(),
+    replacementWindowCapabilities: new WeakMap(),
+    bugReportReviewWindows: new Set(),
+    bugReportReviewDraftBySender: new Map(),
+    replacementBoundaryInstalled: false,
+    projectEntry: undefined,
+    scheduledRuns: undefined,
+    windowLifecycle: undefined,
+    editableContextMenu: undefined,
   };
+  const registry = state.windowRegistry;
+  const windowSecurity = createWindowSecurity();
 
   // 7. The update installer, the update window barrier, the updater's request time-out, the update
   // manager, the bug-report service and its hand-off are built here once those subsystems exist; the
   // update manager and the scheduler are handed in until then.
   const updateManager = options.updateManager;
   const scheduler = options.scheduler;
+  const updateWindowBarrier = options.updateWindowBarrier;
+  const bugReports = options.bugReports;
+
+  const updateBarrierActive = () => updateWindowBarrier?.isActive() === true;
 
   // -------------------------------------------------------------------------
   // Windows, as far as this entry knows them
@@ -311,17 +500,12 @@ export function startMainProcess(options: MainProcessOptions) {
     const focused = platform.windows.focused();
     if (isLiveMainWindow(focused)) return focused;
     if (isLiveMainWindow(state.lastMainWindow)) return state.lastMainWindow;
-    for (const window of state.mainWindows) if (isLiveMainWindow(window)) return window;
-    return undefined;
+    return firstLiveMainWindow();
   }
 
-  /** Restored when minimised, shown and focused. */
-  function focusWindow(window: PlatformWindow): boolean {
-    if (window.isDestroyed()) return false;
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
-    return true;
+  function firstLiveMainWindow(): PlatformWindow | undefined {
+    for (const window of state.mainWindows) if (isLiveMainWindow(window)) return window;
+    return undefined;
   }
 
   function focusLastMainWindow(): boolean {
@@ -344,10 +528,16 @@ export function startMainProcess(options: MainProcessOptions) {
     return showMainProcessMessage(window, { type: 'error', title: 'Report a Bug', message });
   }
 
-  // The window registry's lookups (`bugReportSourceForWindow`, an OAuth return's window id) and the
-  // appearance service's background come with the window parts of the shell.
+  function bugReportSourceForWindow(window: PlatformWindow | null | undefined): BugReportSource | undefined {
+    if (!isLiveMainWindow(window)) return undefined;
+    const windowId = registry.idForWindow(window);
+    const webContentsId = window.page.id;
+    if (windowId === null || !Number.isInteger(webContentsId) || webContentsId <= 0) return undefined;
+    return { windowId, webContentsId };
+  }
+
   function windowBackgroundColor(): string {
-    return DEFAULT_WINDOW_BACKGROUND;
+    return options.appearance?.windowBackgroundColor() ?? DEFAULT_WINDOW_BACKGROUND;
   }
 
   function isBugReportReviewFrameUrl(url: unknown): boolean {
@@ -363,31 +553,327 @@ export function startMainProcess(options: MainProcessOptions) {
       return false;
     }
     if (protocol !== 'http:' && protocol !== 'https:') return false;
+    return (await openExternalUnchecked(url, label)).ok;
+  }
+
+  /** Hands a URL to the system's handler without checking it; its one caller admits http and https only. */
+  async function openExternalUnchecked(
+    url: string,
+    label = 'external URL',
+  ): Promise<{ readonly ok: true } | { readonly ok: false; readonly error: string }> {
     try {
       await platform.shell.openExternal(url);
-      return true;
+      return { ok: true };
     } catch (error) {
-      log.warn(`could not open ${label}:`, errorMessage(error));
-      return false;
+      const message = errorMessage(error);
+      log.warn(`failed to open ${label}: ${message}`);
+      return { ok: false, error: message };
     }
   }
 
-  /** Creates a workspace window once the shell is ready; every window first waits for the server. */
-  async function createWindow(): Promise<PlatformWindow | undefined> {
+  function noWindowLeft(): boolean {
+    return firstLiveMainWindow() === undefined && state.bugReportReviewWindows.size === 0;
+  }
+
+  function quitIfAllowed(): void {
+    if (shouldQuitAfterLastWindow(osPlatform, state.quitRequested)) app.quit();
+  }
+
+  /**
+   * Every workspace window is made here. It waits for the one shared server
+   * start; the update barrier is asked before and after that wait, since a
+   * request may have begun before an install started.
+   */
+  async function createWindow(createOptions: CreateWindowOptions = {}): Promise<PlatformWindow | undefined> {
+    const background = createOptions.background === true;
+    if (updateBarrierActive()) return undefined;
     try {
       await ensureServer();
     } catch (error) {
       await showServerStartFailure(error);
       return undefined;
     }
-    // The workspace window itself (options, page, registry entry) comes with the window parts of the shell.
-    return undefined;
+    if (updateBarrierActive()) return undefined;
+    const windowId = randomUUID();
+    const webPreferences = applicationWindowWebPreferences({
+      preload: path.join(paths.projectRoot, 'dist', WORKSPACE_BRIDGE_SCRIPT),
+      additionalArguments: [
+        `${RENDERER_SERVER_ORIGIN_ARGUMENT}${serverUrl}`,
+        ...(options.appearance?.windowArguments() ?? []),
+      ],
+    });
+    const win = platform.windows.create({
+      ...WINDOW_SIZE,
+      title: WINDOW_TITLE,
+      backgroundColor: windowBackgroundColor(),
+      show: !background,
+      ...applicationWindowChromeOptions(osPlatform),
+      webPreferences: background ? { ...webPreferences, backgroundThrottling: false } : webPreferences,
+    });
+    const page = win.page;
+    const pageId = page.id;
+    if (state.workspaceSessionRestoreWindow === undefined && !background) state.workspaceSessionRestoreWindow = win;
+    if (createOptions.reopensProject === true) state.reopenedProjectWindows.add(win);
+    if (background) {
+      state.backgroundWindows.add(win);
+      // Whatever shows it first: the reveal, a focus, the user.
+      const unsubscribe = win.on('show', () => {
+        unsubscribe();
+        state.backgroundWindows.delete(win);
+        if (!page.isDestroyed()) page.setBackgroundThrottling(true);
+        // Scheduled work never takes the focus with a notice of its own.
+        showPreparationStorageWarning(win);
+      });
+    }
+    attachWindowDiagnostics(win, {
+      windowId,
+      appSessionId,
+      hostInstanceId: () => state.hostInstanceId,
+      record: nativeDiagnostics.record,
+      quitting: () => state.quitRequested,
+    });
+    state.mainWindows.add(win);
+    registry.add(windowId, win);
+    if (state.replacementBoundaryInstalled) {
+      state.replacementWindowCapabilities.set(win, new Set(WORKSPACE_WINDOW_CAPABILITIES));
+    }
+    if (!background) state.lastMainWindow = win;
+    state.windowLifecycle?.attach(win, windowId);
+    page.on('contextMenu', (params) => {
+      const menu = state.editableContextMenu?.(params, page, page.session.spellchecker);
+      if (menu !== null && menu !== undefined) platform.menus.popup(menu, win);
+    });
+    win.on('focus', () => {
+      state.lastMainWindow = win;
+      windowRestore.rememberOpenProjects();
+    });
+    win.on('closed', () => onWindowClosed(win, windowId, pageId));
+    windowSecurity.secureApplicationWindow(win, rendererOrigin);
+    page.on('beforeInput', (event, input) => onWindowShortcut(win, event, input));
+    // No folder in the URL: the window claims the entry it was made for over the project bridge.
+    page.loadUrl(`${rendererOrigin}/`).catch((error: unknown) => {
+      log.warn(`the workspace page could not be loaded: ${errorMessage(error)}`);
+    });
+    if (!background) showPreparationStorageWarning(win);
+    return win;
+  }
+
+  function onWindowClosed(win: PlatformWindow, windowId: string, pageId: number): void {
+    // Counted as the closing window while it is still in the set, so the last window keeps its project.
+    windowRestore.rememberOpenProjects(win);
+    bugReports?.discardUnreviewedDraftsForSource(pageId);
+    state.mainWindows.delete(win);
+    state.backgroundWindows.delete(win);
+    registry.remove(windowId);
+    void releaseWindowContext(windowId);
+    if (state.lastMainWindow === win) state.lastMainWindow = firstLiveMainWindow();
+    if (noWindowLeft()) {
+      quitIfAllowed();
+      return;
+    }
+    // Where closing the last visible window would quit, a hidden window must not keep the
+    // application running out of sight: it is shown instead, and its chat goes on.
+    const remaining = [...state.mainWindows].filter((window) => isLiveMainWindow(window));
+    if (
+      !state.quitRequested &&
+      osPlatform !== 'darwin' &&
+      remaining.every((window) => state.backgroundWindows.has(window))
+    ) {
+      revealBackgroundWindows();
+    }
+  }
+
+  function onWindowShortcut(win: PlatformWindow, event: CancellableEvent, input: KeyInput): void {
+    const action = windowLifecycleShortcutAction(input, osPlatform);
+    if (action === null) return;
+    // Taken here, the chord never also reaches the page's own tab commands (or, for zoom, the menu).
+    event.preventDefault();
+    if (action === 'new-window') void createWindow();
+    else if (action === 'close-window') win.close();
+    else if (action === 'zoom-in') win.page.setZoomLevel(win.page.zoomLevel() + ZOOM_STEP);
+    // "block-reload": a reload would throw away the page's unsaved edits.
+  }
+
+  /** At most once per server start, across all windows. */
+  function showPreparationStorageWarning(win: PlatformWindow): void {
+    const text = state.preparationStorageWarning;
+    if (text === undefined || win.isDestroyed()) return;
+    state.preparationStorageWarning = undefined;
+    const warn = (error: unknown) => log.warn('Could not show storage warning:', error);
+    try {
+      platform.dialogs
+        .showMessageBox(win, {
+          type: 'warning',
+          title: 'Quillmoor',
+          message: 'File preparation is unavailable',
+          detail: `${text}\n\nYou can continue browsing and editing your documents.`,
+          buttons: ['Continue'],
+          noLink: true,
+        })
+        .catch(warn);
+    } catch (error) {
+      warn(error);
+    }
+  }
+
+  /** Shows the hidden windows scheduled runs opened, behind the window the user is looking at. */
+  function revealBackgroundWindows(): void {
+    const focused = platform.windows.focused();
+    let revealed = false;
+    for (const win of [...state.backgroundWindows]) {
+      state.backgroundWindows.delete(win);
+      if (!isLiveMainWindow(win) || win.isVisible()) continue;
+      win.showInactive();
+      revealed = true;
+    }
+    if (revealed && focused !== null && !focused.isDestroyed()) focused.moveTop();
+  }
+
+  /** Releases a closed window's context on the server in the background, with retries; only logs a failure. */
+  async function releaseWindowContext(windowId: string): Promise<void> {
+    const outcome = await releaseWindowContextWithRetry(() => requestWindowContextRelease(windowId), {
+      sleep: (ms) => new Promise((resolve) => timers.setTimeout(resolve, ms)),
+    });
+    if (!outcome.ok) {
+      log.warn(`window context cleanup failed after ${outcome.attempts} attempts: ${releaseFailureDetail(outcome)}`);
+    }
+  }
+
+  async function enterProjectFolder(win: PlatformWindow, folder: string, signal?: AbortSignal): Promise<unknown> {
+    const entry = state.projectEntry;
+    if (entry === undefined) throw new Error('Quillmoor cannot open projects in this window yet. Restart Quillmoor.');
+    return entry.enterFolder(win, folder, signal);
+  }
+
+  /** A scheduled run reaches its project's window: the one that asked, the project's own, or a new hidden one. */
+  async function dispatchScheduledRun(run: ScheduledRunDispatch): Promise<ScheduledRunOutcome> {
+    let target = run.window ?? undefined;
+    if (target === undefined) {
+      const opened = await openFolderInBackground({
+        registry,
+        folder: run.folderPath,
+        createWindow: () => createWindow({ background: true }),
+        enterFolder: (win, folder) => enterProjectFolder(win, folder),
+      });
+      target = opened.win;
+    }
+    const requester = state.scheduledRuns;
+    if (!isLiveMainWindow(target))
+      return { status: 'failed', reason: 'The project window closed before the chat started.' };
+    if (requester === undefined) return { status: 'failed', reason: 'The project window could not receive the run.' };
+    return requester.request(target, {
+      agent: run.task.agent,
+      files: run.task.files,
+      folderPath: run.folderPath,
+      prompt: run.task.prompt,
+      runId: run.runId,
+      taskId: run.task.id,
+      title: run.title,
+    });
+  }
+
+  async function openBugReportReview(win: PlatformWindow | null | undefined): Promise<void> {
+    const source = bugReportSourceForWindow(win);
+    if (source === undefined) {
+      await showBugReportError(win, 'Quillmoor could not start a bug report for this window.');
+      return;
+    }
+    const created = bugReports === undefined ? undefined : await bugReports.createDraft(source);
+    if (bugReports === undefined || created === undefined || !created.ok) {
+      await showBugReportError(win, 'Quillmoor could not start a bug report.');
+      return;
+    }
+    const draftId = created.draft.id;
+    let review: { readonly window: PlatformWindow; readonly loaded: Promise<unknown> };
+    try {
+      review = await bugReports.createReviewWindow({
+        backgroundColor: windowBackgroundColor(),
+        sourceWindow: isLiveMainWindow(win) ? win : null,
+        preload: path.join(paths.projectRoot, 'dist', BUG_REPORT_BRIDGE_SCRIPT),
+        url: constants.bugReportReviewUrl,
+        allowedOrigin: rendererOrigin,
+      });
+    } catch {
+      bugReports.discardDraft(draftId, source.webContentsId);
+      await showBugReportError(win, 'Quillmoor could not open the bug report review.');
+      return;
+    }
+    const reviewWindow = review.window;
+    const reviewPageId = reviewWindow.page.id;
+    state.bugReportReviewWindows.add(reviewWindow);
+    state.bugReportReviewDraftBySender.set(reviewPageId, draftId);
+    reviewWindow.on('closed', () => {
+      state.bugReportReviewWindows.delete(reviewWindow);
+      state.bugReportReviewDraftBySender.delete(reviewPageId);
+      bugReports.discardDraftsForReviewWindow(reviewPageId);
+      if (noWindowLeft()) quitIfAllowed();
+    });
+    if (!bugReports.bindReviewWindow(draftId, reviewPageId).ok) {
+      reviewWindow.destroy();
+      bugReports.discardDraft(draftId, source.webContentsId);
+      await showBugReportError(win, 'Quillmoor could not authorize the bug report review.');
+      return;
+    }
+    try {
+      await review.loaded;
+    } catch {
+      if (!reviewWindow.isDestroyed()) reviewWindow.destroy();
+      await showBugReportError(win, 'Quillmoor could not load the bug report review.');
+    }
+  }
+
+  function showUpdateInstallBlocked(): Promise<void> {
+    return showMainProcessMessage(preferredMainWindow() ?? null, {
+      type: 'info',
+      title: 'Update Not Installed',
+      message:
+        'Quillmoor kept the downloaded update because a window still has unsaved work. Save or discard those changes, then install the update again.',
+    });
+  }
+
+  function installApplicationMenu(): void {
+    platform.menus.setApplicationMenu(
+      createApplicationMenuTemplate({
+        platform: osPlatform,
+        onNewWindow: () => void createWindow(),
+        onCloseWindow: (window) => {
+          const target = isLiveMainWindow(window) ? window : platform.windows.focused();
+          if (isLiveMainWindow(target)) target.close();
+        },
+        onOpenExternal: (url) => void openHttpExternal(url, 'external URL'),
+        onReportBug: () => {
+          const focused = platform.windows.focused();
+          void openBugReportReview(isLiveMainWindow(focused) ? focused : state.lastMainWindow);
+        },
+        includeDeveloperTools: env.QUILLMOOR_DEV_VITE === '1',
+      }),
+    );
   }
 
   // 8. The initial-window flight: callers during a creation share it.
   const initialWindowFlight: SingleFlight<PlatformWindow | undefined> = createSingleFlight(async () => {
     await app.whenReady();
     return createWindow();
+  });
+
+  const windowRestore = createWindowRestore({
+    file: () => path.join(app.path('userData'), WINDOW_RESTORE_FILE),
+    suspended: () => state.quitRequested || updateBarrierActive(),
+    windows: () => state.mainWindows,
+    isLive: isLiveMainWindow,
+    folderFor: (win) => registry.folderForWindow(win),
+    lastUsed: () => state.lastMainWindow,
+    initialWindow: () => initialWindowFlight.run(),
+    createWindow: () => createWindow({ reopensProject: true }),
+    enterFolder: () =>
+      state.projectEntry === undefined
+        ? undefined
+        : async (win, folder) => {
+            await enterProjectFolder(win, folder);
+            const windowId = registry.idForWindow(win);
+            if (windowId !== null) registry.setFolder(windowId, folder);
+          },
+    log,
   });
 
   // -------------------------------------------------------------------------
@@ -709,8 +1195,10 @@ export function startMainProcess(options: MainProcessOptions) {
     oauthReturnToken: tokens.oauthReturn,
     log,
     windows: {
-      // The registry's lookup of a window id comes with the window parts of the shell.
-      focusWindowById: () => false,
+      focusWindowById: (windowId) => {
+        const window = registry.windowForId(windowId);
+        return isLiveMainWindow(window) && focusWindow(window);
+      },
       focusLastMainWindow,
       openInitialWindow: () => initialWindowFlight.run(),
     },
@@ -775,15 +1263,8 @@ export function startMainProcess(options: MainProcessOptions) {
     // capability boundary (installReplacementBoundary): the app protocol, every IPC service, the scheduler
     // request authorisation (installRequestAuthorization) on the default session
     // bug-report temporary session (initializeSession of the hand-off)
-    // application menu (installApplicationMenu)
-    {
-      name: 'initial windows',
-      run: async () => {
-        await initialWindowFlight.run();
-        // then the projects the window-restore record holds
-        return undefined;
-      },
-    },
+    { name: 'application menu', run: installApplicationMenu },
+    { name: 'initial windows', run: () => windowRestore.openInitialWindows() },
     { name: 'update manager', run: () => updateManager?.start() },
     { name: 'activity hooks', run: subscribeActivityHooks },
     { name: 'scheduled tasks', run: () => scheduler?.start() },
@@ -805,8 +1286,12 @@ export function startMainProcess(options: MainProcessOptions) {
   }
 
   function subscribeActivityHooks(): void {
-    // The reveal of background windows joins the focus and activation hooks with the window registry.
-    app.on('windowFocus', () => runDetached(() => updateManager?.checkOnActivity(), 'update check'));
+    app.on('windowFocus', () => {
+      runDetached(() => updateManager?.checkOnActivity(), 'update check');
+      revealBackgroundWindows();
+    });
+    app.on('becameActive', revealBackgroundWindows);
+    app.on('activate', revealBackgroundWindows);
     platform.power.on('resume', () => {
       runDetached(() => updateManager?.checkOnActivity(), 'update check');
       runDetached(() => scheduler?.check(), 'scheduled-task check');
@@ -847,10 +1332,8 @@ export function startMainProcess(options: MainProcessOptions) {
     app.on('activate', () => {
       if (state.mainWindows.size === 0) void initialWindowFlight.run();
     });
-    app.on('allWindowsClosed', () => {
-      // On macOS closing the last window leaves the application running, unless a quit was asked for.
-      if (state.quitRequested || osPlatform !== 'darwin') app.quit();
-    });
+    // On macOS closing the last window leaves the application running, unless a quit was asked for.
+    app.on('allWindowsClosed', quitIfAllowed);
   }
 
   // 13. Whether or not the lock was granted.
@@ -876,7 +1359,19 @@ export function startMainProcess(options: MainProcessOptions) {
     showMainProcessMessage,
     showBugReportError,
     windowBackgroundColor,
+    bugReportSourceForWindow,
     isBugReportReviewFrameUrl,
+    windowSecurity,
+    windowRestore,
+    createWindow,
+    openBugReportReview,
+    showUpdateInstallBlocked,
+    openExternalUnchecked,
+    releaseWindowContext,
+    dispatchScheduledRun,
+    revealBackgroundWindows,
+    installApplicationMenu,
+    enterProjectFolder,
     requestWindowContextRelease,
     readAutoUpdatePreference,
     writeAutoUpdatePreference,

@@ -169,8 +169,13 @@ export interface WindowRestore {
 export function createWindowRestore(inputs: WindowRestoreInputs): WindowRestore {
   let record: WindowRestoreRecord | undefined;
   let ready = false;
-  const theRecord = () => {
-    record ??= createWindowRestoreRecord(inputs.file());
+  // Made at first use; without a user-data directory nothing is read or written, and the next use asks again.
+  const theRecord = (): WindowRestoreRecord | undefined => {
+    try {
+      record ??= createWindowRestoreRecord(inputs.file());
+    } catch {
+      return undefined;
+    }
     return record;
   };
 
@@ -178,11 +183,11 @@ export function createWindowRestore(inputs: WindowRestoreInputs): WindowRestore 
     if (!ready || inputs.suspended()) return;
     const windows = [...inputs.windows()].filter((win) => inputs.isLive(win));
     if (closing !== null && closing !== undefined && !windows.includes(closing)) windows.push(closing);
-    theRecord().write(foldersToRestore({ windows, folderFor: inputs.folderFor, focused: inputs.lastUsed(), closing }));
+    theRecord()?.write(foldersToRestore({ windows, folderFor: inputs.folderFor, focused: inputs.lastUsed(), closing }));
   }
 
   async function openInitialWindows(): Promise<void> {
-    const folders = theRecord().read();
+    const folders = theRecord()?.read() ?? [];
     try {
       const firstWindow = await inputs.initialWindow();
       const enterFolder = inputs.enterFolder();

@@ -877,7 +877,8 @@ class FakeApp implements PlatformApp {
    */
   quit(): void {
     this.quitCalls += 1;
-    if (this.exitCode !== null) return;
+    // A quit asked for while the windows close is the same quit, as in the shell.
+    if (this.exitCode !== null || this.#quitting) return;
     const before = cancellableEvent();
     this.#hub.emit('beforeQuit', before);
     if (before.defaultPrevented) return;
