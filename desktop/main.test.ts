@@ -7,8 +7,16 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../server/platform/log.js';
 import { freePort, makeTempRoots, REPO_ROOT, SERVER_ENTRY, type TempRoots } from '../test-support/local-server.js';
-import { type LaunchPaths, type MainProcessOptions, readLaunchPort, startMainProcess, type Timers } from './main.js';
-import { createFakeDesktopPlatform, type FakeDesktopPlatform } from './platform/fake.js';
+import {
+  applicationWindowChromeOptions,
+  type LaunchPaths,
+  type MainProcessOptions,
+  readLaunchPort,
+  startMainProcess,
+  type Timers,
+  windowLifecycleShortcutAction,
+} from './main.js';
+import { createFakeDesktopPlatform, type FakeDesktopPlatform, type FakeWindow } from './platform/fake.js';
 import { applicationWindowWebPreferences } from './window-security.js';
 
 const HEALTH_CHILD = path.join(REPO_ROOT, 'test-support', 'health-child.mjs');
@@ -88,6 +96,9 @@ interface LaunchOptions {
   createAuthNetworkBridge?: MainProcessOptions['createAuthNetworkBridge'];
   singleInstanceLock?: boolean;
   osPlatform?: string;
+  updateWindowBarrier?: MainProcessOptions['updateWindowBarrier'];
+  appearance?: MainProcessOptions['appearance'];
+  bugReports?: MainProcessOptions['bugReports'];
 }
 
 interface RecordedDiagnostic {
@@ -104,7 +115,7 @@ function launch(options: LaunchOptions = {}) {
     packaged: options.packaged ?? false,
     appPath: roots.appRoot,
     resourcesPath: roots.appRoot,
-    paths: { logs: path.join(roots.base, 'platform-logs') },
+    paths: { logs: path.join(roots.base, 'platform-logs'), userData: path.join(roots.base, 'user-data') },
     ...(options.singleInstanceLock === undefined ? {} : { singleInstanceLock: options.singleInstanceLock }),
   });
   const log = recordingLog();
@@ -155,6 +166,9 @@ function launch(options: LaunchOptions = {}) {
     ...(options.createAuthNetworkBridge === undefined
       ? {}
       : { createAuthNetworkBridge: options.createAuthNetworkBridge }),
+    ...(options.updateWindowBarrier === undefined ? {} : { updateWindowBarrier: options.updateWindowBarrier }),
+    ...(options.appearance === undefined ? {} : { appearance: options.appearance }),
+    ...(options.bugReports === undefined ? {} : { bugReports: options.bugReports }),
   });
   cleanups.push(() => stopChild(main.state.serverProc));
   return { main, platform, log, spawned, diagnostics, roots, logFile: path.join(roots.dataRoot, 'logs', 'server.log') };
@@ -177,6 +191,36 @@ async function settled(check: () => boolean, what: string): Promise<void> {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/** A server of this checkout in the test's hands: healthy, counting OAuth acknowledgements and window releases. */
+async function checkoutServer(appRoot: string) {
+  const acknowledgements: string[] = [];
+  const releases: string[] = [];
+  const control = {
+    /** The window id the OAuth acknowledgement names, if any. */
+    oauthWindowId: undefined as string | undefined,
+    /** The statuses the next window releases get, in order; 200 once they are used up. */
+    releaseStatuses: [] as number[],
+  };
+  const server = createServer((req, res) => {
+    const reply = (status: number, body: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(body));
+    };
+    if (req.url === '/api/health') {
+      reply(200, { app: 'quillmoor', ok: true, protocolVersion: 1, appRoot, resourcesPath: appRoot });
+    } else if (req.url === '/api/account/oauth/app-return') {
+      acknowledgements.push(String(req.headers['x-quillmoor-oauth-return-token']));
+      reply(200, control.oauthWindowId === undefined ? { acknowledged: false } : { windowId: control.oauthWindowId });
+    } else if (req.method === 'DELETE' && req.url === '/api/window') {
+      releases.push(String(req.headers['x-quillmoor-window-id']));
+      reply(control.releaseStatuses.shift() ?? 200, { ok: true });
+    } else reply(404, {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return { port: (server.address() as AddressInfo).port, acknowledgements, releases, control };
 }
 
 describe('the launch port', () => {
@@ -595,26 +639,6 @@ describe('launches', () => {
 });
 
 describe('the ready sequence and later launches', () => {
-  /** A server of this checkout in the test's hands: healthy, and counting OAuth acknowledgements. */
-  async function checkoutServer(appRoot: string) {
-    const acknowledgements: string[] = [];
-    const server = createServer((req, res) => {
-      const reply = (status: number, body: unknown) => {
-        res.writeHead(status, { 'content-type': 'application/json' });
-        res.end(JSON.stringify(body));
-      };
-      if (req.url === '/api/health') {
-        reply(200, { app: 'quillmoor', ok: true, protocolVersion: 1, appRoot, resourcesPath: appRoot });
-      } else if (req.url === '/api/account/oauth/app-return') {
-        acknowledgements.push(String(req.headers['x-quillmoor-oauth-return-token']));
-        reply(200, { acknowledged: false });
-      } else reply(404, {});
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
-    return { port: (server.address() as AddressInfo).port, acknowledgements };
-  }
-
   it('runs its steps in order, subscribes the activity hooks and ends with the OAuth return of the launch', async () => {
     const roots = makeTempRoots();
     cleanups.push(() => roots.cleanup());
@@ -734,5 +758,418 @@ describe('the import graph of the main process', () => {
     expect([...bare].filter((name) => !name.startsWith('node:')).sort()).toEqual(['zod']);
     const relative = [...seen].map((file) => path.relative(REPO_ROOT, file));
     expect(relative.filter((file) => file.startsWith('desktop/platform/electron'))).toEqual([]);
+  });
+});
+
+describe('workspace windows', () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  /** Timers that fire at once: the release's waits pass without real time. */
+  const immediateTimers: Timers = { setTimeout: (callback) => setImmediate(callback), clearTimeout: () => {} };
+
+  /** A launch whose shell is ready and whose first window is open, on a server of this checkout. */
+  async function opened(options: LaunchOptions = {}) {
+    const roots = makeTempRoots();
+    cleanups.push(() => roots.cleanup());
+    const server = await checkoutServer(roots.appRoot);
+    const launched = launch({ roots, port: server.port, ...options });
+    await launched.platform.app.ready();
+    await launched.main.ready;
+    const first = launched.platform.windows.all()[0] as FakeWindow;
+    return { ...launched, server, first };
+  }
+
+  const made = async (promise: Promise<unknown>) => (await promise) as FakeWindow;
+
+  it('makes each window with its size, title, arguments and registrations', async () => {
+    const appearance = '--quillmoor-appearance={"lightTheme":"paper-light"}';
+    const { main, platform, server, first, roots } = await opened({
+      appearance: { windowBackgroundColor: () => '#123456', windowArguments: () => [appearance] },
+    });
+    expect(platform.windows.all()).toEqual([first]);
+    expect(first.options).toMatchObject({
+      width: 1280,
+      height: 820,
+      minWidth: 720,
+      minHeight: 480,
+      title: 'Quillmoor',
+      backgroundColor: '#123456',
+      show: true,
+      menuBar: 'visible',
+    });
+    expect(first.options.insetWindowButtons).toBeUndefined();
+    expect(first.options.webPreferences).toMatchObject({
+      preload: path.join(roots.appRoot, 'dist', 'workspace-preload.cjs'),
+      sandbox: true,
+      contextIsolation: true,
+      additionalArguments: [`--quillmoor-server-origin=http://127.0.0.1:${server.port}`, appearance],
+    });
+    await settled(() => first.page.url() === 'app://renderer/', 'the page load');
+    expect(main.state.windowRegistry.idForWindow(first)).toMatch(UUID);
+    expect(main.state.lastMainWindow).toBe(first);
+    expect(main.state.workspaceSessionRestoreWindow).toBe(first);
+    expect(platform.menus.applicationMenu).not.toBeNull();
+    // Before the capability boundary a window gets no capability set; after it, all eleven names.
+    expect(main.state.replacementWindowCapabilities.has(first)).toBe(false);
+    main.state.replacementBoundaryInstalled = true;
+    const second = await made(main.createWindow());
+    expect(main.state.replacementWindowCapabilities.get(second)?.size).toBe(11);
+    expect(main.state.windowRegistry.idForWindow(second)).not.toBe(main.state.windowRegistry.idForWindow(first));
+
+    expect(applicationWindowChromeOptions('darwin')).toEqual({
+      menuBar: 'visible',
+      insetWindowButtons: { x: 14, y: 23 },
+    });
+  });
+
+  it('makes no window while the update barrier is active, also when it began during the server wait', async () => {
+    const answers = [true, false, true];
+    const { main, platform } = await opened({
+      updateWindowBarrier: { isActive: () => answers.shift() ?? false },
+    });
+    // The first window of the ready sequence took the barrier's first answer.
+    expect(platform.windows.all()).toEqual([]);
+    expect(await main.createWindow()).toBeUndefined();
+    expect(platform.windows.all()).toEqual([]);
+    expect(platform.dialogs.messageBoxes).toEqual([]);
+    expect(await main.createWindow()).toBeDefined();
+  });
+
+  it('shares one failed start between two windows, each showing its box after the stderr line', async () => {
+    const { main, platform, log, spawned } = launch({
+      port: await freePort(),
+      env: { QUILLMOOR_TEST_CHILD_MODE: 'exit-1' },
+    });
+    platform.dialogs.holdMessageBoxes = true;
+    const windows = Promise.all([main.createWindow(), main.createWindow()]);
+    await settled(() => platform.dialogs.messageBoxes.length === 2, 'two boxes');
+    expect(spawned).toHaveLength(1);
+    expect(log.lines.filter((line) => line.startsWith('error Quillmoor failed to start: '))).toHaveLength(2);
+    expect(platform.dialogs.messageBoxes.map((box) => box.options.title)).toEqual([
+      'Quillmoor failed to start',
+      'Quillmoor failed to start',
+    ]);
+    expect(platform.app.quitCalls).toBe(0);
+    for (const box of platform.dialogs.messageBoxes) box.answer(0);
+    expect(await windows).toEqual([undefined, undefined]);
+    expect(platform.app.quitCalls).toBe(2);
+
+    // With a workspace window left, a failed start shows its box and does not quit.
+    platform.dialogs.holdMessageBoxes = false;
+    const survivor = platform.windows.create({
+      width: 1,
+      height: 1,
+      title: '',
+      backgroundColor: '#fff',
+      show: true,
+      webPreferences: applicationWindowWebPreferences({ preload: '' }),
+    });
+    main.state.mainWindows.add(survivor);
+    expect(await main.createWindow()).toBeUndefined();
+    expect(platform.dialogs.messageBoxes).toHaveLength(3);
+    expect(platform.app.quitCalls).toBe(2);
+  });
+
+  it('keeps a background window out of sight and out of the user’s windows until it is first shown', async () => {
+    const { main, platform, first } = await opened();
+    main.state.preparationStorageWarning = 'The preparation store could not be opened. Free some disk space.';
+    const hidden = await made(main.createWindow({ background: true }));
+    expect(hidden.isVisible()).toBe(false);
+    expect(hidden.options.webPreferences.backgroundThrottling).toBe(false);
+    expect(main.state.lastMainWindow).toBe(first);
+    expect(main.state.workspaceSessionRestoreWindow).toBe(first);
+    expect(main.state.backgroundWindows.has(hidden)).toBe(true);
+    expect(platform.dialogs.messageBoxes).toEqual([]);
+
+    hidden.showInactive();
+    expect(main.state.backgroundWindows.has(hidden)).toBe(false);
+    expect(hidden.page.backgroundThrottling).toBe(true);
+    expect(platform.dialogs.messageBoxes.map((box) => [box.window, box.options])).toEqual([
+      [
+        hidden,
+        {
+          type: 'warning',
+          title: 'Quillmoor',
+          message: 'File preparation is unavailable',
+          detail:
+            'The preparation store could not be opened. Free some disk space.\n\nYou can continue browsing and editing your documents.',
+          buttons: ['Continue'],
+          noLink: true,
+        },
+      ],
+    ]);
+    // Shown once per server start, across all windows.
+    await main.createWindow();
+    expect(platform.dialogs.messageBoxes).toHaveLength(1);
+
+    // The first visible window keeps the right to restore the session after it closed.
+    first.close();
+    const later = await made(main.createWindow());
+    expect(main.state.workspaceSessionRestoreWindow).toBe(first);
+    expect(later).not.toBe(first);
+  });
+
+  it('takes the window shortcuts before the page on both platforms', () => {
+    const key = (
+      keyName: string,
+      mods: Partial<Record<'meta' | 'control' | 'shift' | 'alt' | 'isAutoRepeat', boolean>> = {},
+    ) => ({
+      type: 'keyDown',
+      key: keyName,
+      meta: false,
+      control: false,
+      shift: false,
+      alt: false,
+      isAutoRepeat: false,
+      ...mods,
+    });
+    const cases: [string, ReturnType<typeof key>, string | null][] = [
+      ['linux', key('N', { control: true, shift: true }), 'new-window'],
+      ['linux', key('N', { control: true, shift: true, isAutoRepeat: true }), null],
+      ['darwin', key('n', { meta: true, shift: true }), 'new-window'],
+      ['darwin', key('n', { control: true, shift: true }), null],
+      ['darwin', key('r', { meta: true }), 'block-reload'],
+      ['darwin', key('R', { meta: true, shift: true, isAutoRepeat: true }), 'block-reload'],
+      ['linux', key('r', { control: true }), 'block-reload'],
+      ['linux', key('F5'), 'block-reload'],
+      ['linux', key('F5', { control: true }), 'block-reload'],
+      ['linux', key('F5', { shift: true }), 'block-reload'],
+      ['linux', key('F5', { alt: true }), null],
+      ['darwin', key('F5'), null],
+      ['linux', key('=', { control: true }), 'zoom-in'],
+      ['linux', key('+', { control: true, shift: true, isAutoRepeat: true }), 'zoom-in'],
+      ['linux', key('=', { control: true, alt: true }), null],
+      ['linux', key('F4', { alt: true }), 'close-window'],
+      ['linux', key('F4', { alt: true, control: true }), null],
+      ['linux', key('F4', { alt: true, shift: true }), null],
+      ['win32', key('F4', { alt: true }), 'close-window'],
+      ['darwin', key('F4', { alt: true }), null],
+      ['darwin', key('w', { meta: true, shift: true }), 'close-window'],
+      ['darwin', key('w', { meta: true, shift: true, control: true }), null],
+      ['linux', key('w', { control: true }), null],
+      ['linux', { ...key('n', { control: true, shift: true }), type: 'keyUp' }, null],
+    ];
+    for (const [platform, input, action] of cases) {
+      expect(windowLifecycleShortcutAction(input, platform), `${platform} ${JSON.stringify(input)}`).toBe(action);
+    }
+  });
+
+  it('acts on the shortcuts in the window: a new window once, zoom while held, no reload, Alt+F4 closes', async () => {
+    const { main, platform, first } = await opened();
+    expect(first.page.press({ key: 'N', control: true, shift: true })).toBe(false);
+    expect(first.page.press({ key: 'N', control: true, shift: true, isAutoRepeat: true })).toBe(true);
+    await settled(() => platform.windows.all().length === 2, 'the new window');
+    expect(first.page.press({ key: '=', control: true })).toBe(false);
+    expect(first.page.press({ key: '+', control: true, shift: true, isAutoRepeat: true })).toBe(false);
+    expect(first.page.zoom).toBe(1);
+    expect(first.page.press({ key: 'r', control: true })).toBe(false);
+    expect(first.page.press({ key: 'w', control: true })).toBe(true);
+    expect(first.page.press({ key: 'F4', alt: true })).toBe(false);
+    expect(first.isDestroyed()).toBe(true);
+    expect(main.state.lastMainWindow).toBe(platform.windows.all()[0]);
+  });
+
+  it('answers a second launch and an OAuth return with the window they concern', async () => {
+    const { main, platform, server, first } = await opened({ osPlatform: 'darwin' });
+    const second = await made(main.createWindow());
+    first.minimize();
+    first.blur();
+    server.control.oauthWindowId = main.state.windowRegistry.idForWindow(first)!;
+    await main.runOAuthReturn();
+    expect([first.isMinimized(), first.isFocused()]).toEqual([false, true]);
+
+    // A closed window named by the server gives the preferred window.
+    first.close();
+    second.blur();
+    await main.runOAuthReturn();
+    expect(second.isFocused()).toBe(true);
+
+    // Without any window an ordinary second launch opens one and focuses it; the OAuth return too.
+    second.close();
+    expect(platform.app.quitCalls).toBe(0);
+    platform.app.secondLaunch(['/app/Quillmoor']);
+    await settled(() => platform.windows.all().length === 1, 'the second launch’s window');
+    const third = platform.windows.all()[0]!;
+    expect(third.isFocused()).toBe(true);
+    third.close();
+    server.control.oauthWindowId = undefined;
+    await main.runOAuthReturn();
+    expect(platform.windows.all()).toHaveLength(1);
+    expect(platform.windows.all()[0]!.isFocused()).toBe(true);
+    expect(server.acknowledgements).toHaveLength(3);
+  });
+
+  it('shows a hidden window when the last visible one closes off macOS; on macOS the application stays', async () => {
+    for (const osPlatform of ['linux', 'darwin']) {
+      const { main, platform, first } = await opened({ osPlatform });
+      const hidden = await made(main.createWindow({ background: true }));
+      first.close();
+      expect(hidden.isVisible(), osPlatform).toBe(osPlatform === 'linux');
+      expect(platform.app.quitCalls, osPlatform).toBe(0);
+      if (osPlatform === 'darwin') {
+        hidden.close();
+        expect(platform.app.quitCalls).toBe(0);
+      }
+    }
+  });
+
+  it('reveals background windows behind the focused one when the application is activated', async () => {
+    const { main, platform, first } = await opened();
+    const hidden = await made(main.createWindow({ background: true }));
+    const raised = first.raisedToTop;
+    platform.app.becomeActive();
+    expect(hidden.isVisible()).toBe(true);
+    expect(first.isFocused()).toBe(true);
+    expect(first.raisedToTop).toBe(raised + 1);
+  });
+
+  it('releases a closed window’s context with retries and logs what did not succeed', async () => {
+    const { main, server, log, first } = await opened({ timers: immediateTimers });
+    const windowId = main.state.windowRegistry.idForWindow(first)!;
+    server.control.releaseStatuses = [503, 503, 503, 503];
+    await main.releaseWindowContext(windowId);
+    expect(server.releases).toEqual(Array(5).fill(windowId));
+
+    server.releases.length = 0;
+    server.control.releaseStatuses = [404];
+    await main.releaseWindowContext(windowId);
+    expect(server.releases).toHaveLength(1);
+    expect(log.lines).toContain('warn window context cleanup failed after 1 attempts: HTTP 404');
+
+    const unreachable = launch({ port: await freePort(), timers: immediateTimers });
+    await unreachable.main.releaseWindowContext(windowId);
+    expect(unreachable.log.lines).toContain('warn window context cleanup failed after 5 attempts: server unreachable');
+  });
+
+  it('closes only a workspace window from the menu and reports a bug on the last used one', async () => {
+    const { platform, first } = await opened({ env: { QUILLMOOR_DEV_VITE: '0' } });
+    const review = platform.windows.create({
+      width: 1,
+      height: 1,
+      title: 'Report a Bug',
+      backgroundColor: '#fff',
+      show: true,
+      webPreferences: applicationWindowWebPreferences({ preload: '' }),
+    });
+    expect(review.isFocused()).toBe(true);
+    platform.menus.click(['File', 'Close Window'], review);
+    expect([first.isDestroyed(), review.isDestroyed()]).toEqual([false, false]);
+
+    platform.menus.click(['help', 'Report a Bug…']);
+    await settled(() => platform.dialogs.messageBoxes.length === 1, 'the bug-report box');
+    expect(platform.dialogs.messageBoxes[0]).toMatchObject({
+      window: first,
+      options: { type: 'error', title: 'Report a Bug', message: 'Quillmoor could not start a bug report.' },
+    });
+
+    const view = platform.menus.applicationMenu!.find((item) => item.label === 'View')!;
+    expect(view.submenu!.some((item) => item.role === 'toggleDevTools')).toBe(false);
+    platform.menus.click(['File', 'Close Window'], first);
+    expect(first.isDestroyed()).toBe(true);
+    platform.menus.click(['File', 'Close Window'], null);
+  });
+
+  it('reopens the recorded projects and keeps the record in step with the windows', async () => {
+    const roots = makeTempRoots();
+    cleanups.push(() => roots.cleanup());
+    const server = await checkoutServer(roots.appRoot);
+    const recordFile = path.join(roots.base, 'user-data', 'window-restore.json');
+    mkdirSync(path.dirname(recordFile), { recursive: true });
+    writeFileSync(recordFile, JSON.stringify({ version: 1, folders: ['/p/a', '/p/gone', '/p/b', '/p/c'] }));
+    const { main, platform, log } = launch({ roots, port: server.port });
+    main.state.projectEntry = {
+      enterFolder: async (_win, folder) => {
+        if (folder === '/p/gone') throw new Error('The folder no longer exists.');
+      },
+    };
+    await platform.app.ready();
+    await main.ready;
+    const windows = platform.windows.all();
+    expect(windows.map((win) => main.state.windowRegistry.folderForWindow(win))).toEqual(['/p/a', '/p/b', '/p/c']);
+    expect(log.lines).toContain(
+      'warn a project from the last session could not be reopened: The folder no longer exists.',
+    );
+    expect(main.state.reopenedProjectWindows.has(windows[0]!)).toBe(false);
+    expect(main.state.reopenedProjectWindows.has(windows[2]!)).toBe(true);
+    const read = () => readFileSync(recordFile, 'utf8');
+    expect(read()).toBe('{"version":1,"folders":["/p/a","/p/b","/p/c"]}\n');
+
+    windows[0]!.focus();
+    expect(read()).toBe('{"version":1,"folders":["/p/b","/p/c","/p/a"]}\n');
+    windows[0]!.close();
+    windows[1]!.close();
+    expect(read()).toBe('{"version":1,"folders":["/p/c"]}\n');
+
+    // A quit closes every window and leaves the record as it was.
+    const more = await made(main.createWindow());
+    main.state.windowRegistry.setFolder(main.state.windowRegistry.idForWindow(more)!, '/p/d');
+    windows[2]!.focus();
+    more.focus();
+    expect(read()).toBe('{"version":1,"folders":["/p/c","/p/d"]}\n');
+    platform.app.quit();
+    expect(platform.windows.all()).toEqual([]);
+    expect(read()).toBe('{"version":1,"folders":["/p/c","/p/d"]}\n');
+  });
+
+  it('leaves one Welcome window and an empty record when no recorded project can be entered', async () => {
+    const roots = makeTempRoots();
+    cleanups.push(() => roots.cleanup());
+    const server = await checkoutServer(roots.appRoot);
+    const recordFile = path.join(roots.base, 'user-data', 'window-restore.json');
+    mkdirSync(path.dirname(recordFile), { recursive: true });
+    writeFileSync(recordFile, JSON.stringify({ version: 1, folders: ['/p/a', '/p/b'] }));
+    const { main, platform } = launch({ roots, port: server.port });
+    main.state.projectEntry = {
+      enterFolder: async () => {
+        throw new Error('The folder no longer exists.');
+      },
+    };
+    await platform.app.ready();
+    await main.ready;
+    expect(platform.windows.all()).toHaveLength(1);
+    expect(readFileSync(recordFile, 'utf8')).toBe('{"version":1,"folders":[]}\n');
+  });
+
+  it('delivers a scheduled run to a hidden window of its project and reuses it', async () => {
+    const { main, platform, first } = await opened();
+    const entered: string[] = [];
+    const requests: unknown[] = [];
+    main.state.projectEntry = {
+      enterFolder: async (_win, folder) => {
+        entered.push(folder);
+      },
+    };
+    main.state.scheduledRuns = {
+      request: async (_win, run) => {
+        requests.push(run);
+        return { status: 'sent', agent: 'claude', sessionId: 'session-1' };
+      },
+    };
+    const run = {
+      folderPath: '/projects/notes',
+      runId: 'run-1',
+      task: { id: 'task-1', agent: 'claude' as const, prompt: 'Summarise the notes.', files: ['notes.md'] },
+      title: 'Morning summary',
+    };
+    expect(await main.dispatchScheduledRun(run)).toEqual({ status: 'sent', agent: 'claude', sessionId: 'session-1' });
+    expect(await main.dispatchScheduledRun({ ...run, runId: 'run-2' })).toMatchObject({ status: 'sent' });
+    expect(entered).toHaveLength(1);
+    const windows = platform.windows.all();
+    expect(windows).toHaveLength(2);
+    expect(windows[1]!.isVisible()).toBe(false);
+    expect(main.state.windowRegistry.folderForWindow(first)).toBeNull();
+    expect(requests[0]).toEqual({
+      agent: 'claude',
+      files: ['notes.md'],
+      folderPath: run.folderPath,
+      prompt: 'Summarise the notes.',
+      runId: 'run-1',
+      taskId: 'task-1',
+      title: 'Morning summary',
+    });
+    windows[1]!.destroy();
+    expect(await main.dispatchScheduledRun({ ...run, window: windows[1]! })).toEqual({
+      status: 'failed',
+      reason: 'The project window closed before the chat started.',
+    });
   });
 });

@@ -1384,6 +1384,7 @@ export function startMainProcess(options: MainProcessOptions) {
     probeServer,
     showServerStartFailure,
     focusOAuthReturn: protocolLaunch.focusOAuthReturn,
+    runOAuthReturn: protocolLaunch.runOAuthReturn,
     /** The update installer's callback when it installed without starting the new version. */
     relaunchAfterServerExit: () => {
       state.relaunchAfterServerExit = true;

@@ -61,6 +61,8 @@ const LAYERS: readonly Layer[] = [
       target.startsWith('package:') || target === 'package.json' || inside(target, 'shared', 'server/platform'),
   },
   {
+    // desktop/renderer/ (the windows' request checks, bridge scripts and diagnostics) is the desktop's own;
+    // the top-level renderer/ is the page and stays out, as the lint rule for desktop/ says.
     folder: 'desktop',
     allowed: (target) => target.startsWith('package:') || inside(target, 'shared', 'server/platform', 'desktop'),
   },

@@ -1077,7 +1077,8 @@ class FakeMenus implements PlatformMenus {
     let items: readonly MenuItem[] | undefined = this.applicationMenu ?? undefined;
     let item: MenuItem | undefined;
     for (const label of labels) {
-      item = items?.find((entry) => entry.label === label);
+      // A menu without a label of its own (Help) is found by its role.
+      item = items?.find((entry) => (entry.label ?? entry.role) === label);
       if (item === undefined) throw new Error(`The menu has no item "${labels.join(' > ')}".`);
       items = item.submenu;
     }
