@@ -1068,6 +1068,71 @@ describe('workspace windows', () => {
     platform.menus.click(['File', 'Close Window'], null);
   });
 
+  it('opens the bug-report review for a window, and never leaves a draft behind when it cannot', async () => {
+    const calls: string[] = [];
+    let bind = true;
+    let loaded: Promise<unknown> = Promise.resolve();
+    let platformRef: FakeDesktopPlatform | undefined;
+    const bugReports: NonNullable<MainProcessOptions['bugReports']> = {
+      createDraft: async (source) => {
+        calls.push(`draft ${source.webContentsId}`);
+        return { ok: true, draft: { id: 'draft-1' } };
+      },
+      bindReviewWindow: (draftId, pageId) => {
+        calls.push(`bind ${draftId} ${pageId}`);
+        return { ok: bind };
+      },
+      discardDraft: (draftId, pageId) => calls.push(`discard ${draftId} ${pageId}`),
+      discardUnreviewedDraftsForSource: (pageId) => calls.push(`discard unreviewed ${pageId}`),
+      discardDraftsForReviewWindow: (pageId) => calls.push(`discard review ${pageId}`),
+      createReviewWindow: (options) => {
+        calls.push(`review ${options.url} ${options.sourceWindow === null ? 'none' : 'source'}`);
+        const window = platformRef!.windows.create({
+          width: 720,
+          height: 812,
+          title: 'Report a Bug',
+          backgroundColor: options.backgroundColor,
+          show: false,
+          webPreferences: applicationWindowWebPreferences({ preload: options.preload }),
+        });
+        return { window, loaded };
+      },
+    };
+    const { main, platform, first } = await opened({ bugReports });
+    platformRef = platform;
+    await main.openBugReportReview(first);
+    const review = platform.windows.all()[1]!;
+    expect(calls).toEqual([
+      `draft ${first.page.id}`,
+      'review app://renderer/bug-report.html source',
+      `bind draft-1 ${review.page.id}`,
+    ]);
+    expect(main.state.bugReportReviewDraftBySender.get(review.page.id)).toBe('draft-1');
+    // The review outlives its source; the source's unreviewed drafts go with the source.
+    first.close();
+    expect(platform.app.quitCalls).toBe(0);
+    expect(calls.at(-1)).toBe(`discard unreviewed ${first.page.id}`);
+    const next = await made(main.createWindow());
+    review.close();
+    expect(calls.at(-1)).toBe(`discard review ${review.page.id}`);
+    expect(main.state.bugReportReviewWindows.size).toBe(0);
+
+    calls.length = 0;
+    bind = false;
+    await main.openBugReportReview(next);
+    expect(calls.at(-1)).toBe(`discard draft-1 ${next.page.id}`);
+    bind = true;
+    loaded = Promise.reject(new Error('ERR_FAILED'));
+    await main.openBugReportReview(next);
+    expect(platform.windows.all()).toEqual([next]);
+    await main.openBugReportReview(undefined);
+    expect(platform.dialogs.messageBoxes.map((box) => box.options.message)).toEqual([
+      'Quillmoor could not authorize the bug report review.',
+      'Quillmoor could not load the bug report review.',
+      'Quillmoor could not start a bug report for this window.',
+    ]);
+  });
+
   it('reopens the recorded projects and keeps the record in step with the windows', async () => {
     const roots = makeTempRoots();
     cleanups.push(() => roots.cleanup());
