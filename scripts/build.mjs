@@ -1,5 +1,5 @@
 // Builds what `npm start` runs: the renderer page into dist/renderer (vite), the
-// server entry into dist/server.js (with its spreadsheet, speech and PDF-probe workers beside it)
+// server entry into dist/server.js (with its spreadsheet, DOCX, speech and PDF-probe workers beside it)
 // and the desktop main process into dist/desktop.js, each one folder below the
 // application root as the entries expect. The native database, speech and PDF modules
 // and the desktop shell stay outside the bundles.
@@ -15,10 +15,12 @@ await buildRenderer({ configFile: `${root}renderer/vite.config.ts`, logLevel: 'w
 
 await buildServer({
   absWorkingDir: root,
-  // The spreadsheet preview, the speech engine and the PDF text-layer probe start their workers from the bundles beside the server's.
+  // The spreadsheet preview, DOCX preparation, the speech engine and the PDF text-layer probe start their workers from the bundles beside the server's.
   entryPoints: {
     server: 'server/index.ts',
     'spreadsheet-preview-worker': 'server/preparation/spreadsheet-preview-worker.ts',
+    'docx-extract-worker': 'server/preparation/docx-extract-worker.ts',
+    'docx-validate-worker': 'server/preparation/docx-validate-worker.ts',
     'speech-worker': 'server/speech/worker.ts',
     'pdf-text-probe-worker': 'server/preparation/pdf-text-probe-worker.ts',
   },

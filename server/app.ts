@@ -26,6 +26,7 @@ import type { RemoteHosts } from './platform/remote-hosts.js';
 import { requireFolder } from './projects/folder-guard.js';
 import { NOT_RENDERER_EXACT, NOT_RENDERER_PREFIXES } from './http/route-table.js';
 import { mount as mountAppearance } from './routes/appearance.js';
+import { mountFileAssetRoutes } from './routes/assets.js';
 import { mount as mountFileOperationReceipts } from './routes/file-operations.js';
 import { mount as mountFiles } from './routes/files.js';
 import { mount as mountGallery } from './routes/gallery.js';
@@ -186,6 +187,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
         mountFiles(app, {
           adapters: { revealInFileManager: deps.reveal },
           scopedTelemetry: () => telemetry.scoped(),
+          mountAssetRoutes: mountFileAssetRoutes,
         }),
     },
     // After every other route and outside the folder guard's prefixes: each request names its project.

@@ -9,6 +9,7 @@ import {
   rmDerivedArtifact,
 } from './derived-store.js';
 import { convertImage } from './image-preparation.js';
+import { convertDocx, DOCX_COMPLETE_MARKER, validatePreparedDocxText } from './docx-preparation.js';
 import { hasNoExtractableText } from './indexable.js';
 import { convertPdf, PDF_COST_OCR_OR_UNKNOWN, pdfConversionPriority } from './pdf-preparation.js';
 
@@ -103,9 +104,13 @@ export const DOCX_CONVERTER: Converter = {
   cost: 0,
   matches: isDocxFile,
   derivedNote: derivedHtmlFor,
-  completeMarker: { text: '<!-- quillmoor-docx-conversion: complete -->', tailBytes: 2048 },
+  completeMarker: { text: DOCX_COMPLETE_MARKER, tailBytes: 2048 },
   derivedReady: (_source, derivedNote) => !hasNoExtractableText(derivedNote),
+  validatePrepared: validatePreparedDocxText,
   interactive: true,
+  convert: async (source, _onProgress, signal) => {
+    await convertDocx(source, undefined, signal);
+  },
   cleanupDerived: (source) => removeArtifacts([derivedHtmlFor(source)]),
 };
 

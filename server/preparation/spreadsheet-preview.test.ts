@@ -1,6 +1,6 @@
-import { deflateRawSync } from 'node:zlib';
 import * as XLSX from '@e965/xlsx';
 import { describe, expect, it } from 'vitest';
+import { type ZipEntry, zipOf } from '../../test-support/zip-archive.js';
 import {
   COMPOUND_FILE,
   createSpreadsheetPreviewer,
@@ -19,57 +19,6 @@ function workbookBytes(sheets: { name: string; sheet: XLSX.WorkSheet; hidden?: b
   for (const { name, sheet } of sheets) XLSX.utils.book_append_sheet(book, sheet, name);
   book.Workbook = { Sheets: sheets.map(({ hidden }) => ({ Hidden: hidden ? 1 : 0 })) };
   return new Uint8Array(XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer);
-}
-
-interface ZipEntry {
-  name: string;
-  data: Buffer;
-  method?: number;
-  declaredSize?: number;
-  flags?: number;
-}
-
-/** A small ZIP whose headers can be made to lie, for the container checks. */
-function zipOf(
-  entries: ZipEntry[],
-  options: { comment?: Buffer; trailing?: Buffer; entryCount?: number } = {},
-): Uint8Array {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const entry of entries) {
-    const method = entry.method ?? 8;
-    const stored = method === 8 ? deflateRawSync(entry.data) : entry.data;
-    const name = Buffer.from(entry.name);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(entry.flags ?? 0, 6);
-    local.writeUInt16LE(method, 8);
-    local.writeUInt32LE(stored.length, 18);
-    local.writeUInt32LE(entry.declaredSize ?? entry.data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(entry.flags ?? 0, 8);
-    central.writeUInt16LE(method, 10);
-    central.writeUInt32LE(stored.length, 20);
-    central.writeUInt32LE(entry.declaredSize ?? entry.data.length, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, name, stored);
-    centrals.push(central, name);
-    offset += local.length + name.length + stored.length;
-  }
-  const directory = Buffer.concat(centrals);
-  const comment = options.comment ?? Buffer.alloc(0);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(options.entryCount ?? entries.length, 8);
-  end.writeUInt16LE(options.entryCount ?? entries.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  end.writeUInt16LE(comment.length, 20);
-  return new Uint8Array(Buffer.concat([...locals, directory, end, comment, options.trailing ?? Buffer.alloc(0)]));
 }
 
 const RELATIONSHIPS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -210,6 +159,22 @@ describe('workbook preview', () => {
           ],
         },
       ],
+    });
+  });
+
+  it('shows a formula saved without a result as "=" and the formula, and lists it', () => {
+    const preview = buildWorkbookPreview(
+      packageOf([
+        {
+          name: 'Only',
+          xml: '<sheetData><row r="1"><c r="A1"><v>2</v></c><c r="B1"><f>A1*3</f></c></row></sheetData>',
+        },
+      ]),
+    );
+    expect(preview.hasFormulas).toBe(true);
+    expect(preview.sheets[0]).toMatchObject({
+      rows: [['2', '=A1*3']],
+      formulas: [{ row: 0, column: 1, formula: '=A1*3' }],
     });
   });
 

@@ -1,7 +1,7 @@
-import { inflateRawSync } from 'node:zlib';
 import type { z } from 'zod';
 import type { spreadsheetPreviewSchema } from '../../shared/protocols/http/files.js';
 import { readWorkbook, type CellRange, type WorkbookSheet } from './workbook-reader.js';
+import { checkZipContainer, type ZipContainerMessages } from './zip-container.js';
 
 // The bounded preview of an XLSX workbook, computed inside the preview worker.
 // Everything that could make the workbook reader allocate without bound is
@@ -23,12 +23,6 @@ export const MAX_FORMULA_TEXT = 8191;
 export const MAX_FORMULAS = 2000;
 export const MAX_SHEETS = 20;
 const MAX_SHEET_NAME = 255;
-
-const END_RECORD_SIGNATURE = 0x06054b50;
-const CENTRAL_HEADER_SIGNATURE = 0x02014b50;
-const LOCAL_HEADER_SIGNATURE = 0x04034b50;
-const END_RECORD_SIZE = 22;
-const MAX_COMMENT = 65_535;
 
 const NOT_SUPPORTED = 'This file is not a supported XLSX workbook.';
 const TOO_COMPLEX = 'This workbook is too complex to preview.';
@@ -57,80 +51,30 @@ interface Archive {
   relationshipsXml: string | undefined;
 }
 
-function readEndRecord(view: DataView): { entries: number; directoryOffset: number; recordOffset: number } {
-  const length = view.byteLength;
-  const lowest = Math.max(0, length - (END_RECORD_SIZE + MAX_COMMENT));
-  let found = -1;
-  for (let offset = length - 4; offset >= lowest; offset -= 1) {
-    if (view.getUint32(offset, true) === END_RECORD_SIGNATURE) {
-      found = offset;
-      break;
-    }
-  }
-  // The reader takes the last end record of the file: it must be whole and end the file.
-  if (found < 0 || found + END_RECORD_SIZE > length) throw new Error(NOT_SUPPORTED);
-  const commentLength = view.getUint16(found + 20, true);
-  const diskNumber = view.getUint16(found + 4, true);
-  const directoryDisk = view.getUint16(found + 6, true);
-  const entriesOnDisk = view.getUint16(found + 8, true);
-  const entries = view.getUint16(found + 10, true);
-  if (
-    found + END_RECORD_SIZE + commentLength !== length ||
-    diskNumber !== 0 ||
-    directoryDisk !== 0 ||
-    entriesOnDisk !== entries
-  ) {
-    throw new Error(NOT_SUPPORTED);
-  }
-  return { entries, directoryOffset: view.getUint32(found + 16, true), recordOffset: found };
-}
-
 const WORKSHEET_ENTRY = /^xl\/(?:worksheets|macrosheets)\/[^/]+\.xml$/;
 
+const ARCHIVE_MESSAGES: ZipContainerMessages = {
+  notSupported: NOT_SUPPORTED,
+  tooManyEntries: TOO_COMPLEX,
+  badCentralHeader: BAD_CENTRAL_HEADER,
+  tooLargeOrEncrypted: TOO_LARGE_OR_ENCRYPTED,
+  damaged: ARCHIVE_DAMAGED,
+  badCompression: BAD_COMPRESSION,
+};
+
 function readArchive(bytes: Uint8Array): Archive {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const { entries, directoryOffset, recordOffset } = readEndRecord(view);
-  if (entries > MAX_ZIP_ENTRIES) throw new Error(TOO_COMPLEX);
   const archive: Archive = { cellCounts: new Map(), workbookXml: undefined, relationshipsXml: undefined };
-  let expandedTotal = 0;
-  let position = directoryOffset;
-  for (let index = 0; index < entries; index += 1) {
-    if (position + 46 > recordOffset || view.getUint32(position, true) !== CENTRAL_HEADER_SIGNATURE) {
-      throw new Error(BAD_CENTRAL_HEADER);
-    }
-    const flags = view.getUint16(position + 8, true);
-    const method = view.getUint16(position + 10, true);
-    const compressedSize = view.getUint32(position + 20, true);
-    const declaredSize = view.getUint32(position + 24, true);
-    const nameLength = view.getUint16(position + 28, true);
-    const extraLength = view.getUint16(position + 30, true);
-    const commentLength = view.getUint16(position + 32, true);
-    const localOffset = view.getUint32(position + 42, true);
-    expandedTotal += declaredSize;
-    if (expandedTotal > MAX_EXPANDED_BYTES || (flags & 1) !== 0) throw new Error(TOO_LARGE_OR_ENCRYPTED);
-
-    if (localOffset + 30 > directoryOffset || view.getUint32(localOffset, true) !== LOCAL_HEADER_SIGNATURE) {
-      throw new Error(ARCHIVE_DAMAGED);
-    }
-    const dataStart =
-      localOffset + 30 + view.getUint16(localOffset + 26, true) + view.getUint16(localOffset + 28, true);
-    if (dataStart + compressedSize > directoryOffset) throw new Error(ARCHIVE_DAMAGED);
-    if (method !== view.getUint16(localOffset + 8, true) || (method !== 0 && method !== 8))
-      throw new Error(BAD_COMPRESSION);
-
-    const data = buffer.subarray(dataStart, dataStart + compressedSize);
-    // The decompressor may produce at most the declared size: a bomb fails inside it.
-    const expanded = method === 0 ? data : inflateRawSync(data, { maxOutputLength: Math.max(declaredSize, 1) });
-    if (expanded.byteLength !== declaredSize) throw new Error(ARCHIVE_DAMAGED);
-
-    const nameBytes = buffer.subarray(position + 46, position + 46 + nameLength);
-    const name = nameBytes.toString((flags & 0x800) !== 0 ? 'utf8' : 'latin1').toLowerCase();
-    if (WORKSHEET_ENTRY.test(name)) archive.cellCounts.set(name, countSheetCells(expanded.toString('latin1')));
-    else if (name === 'xl/workbook.xml') archive.workbookXml = expanded.toString('utf8');
-    else if (name === 'xl/_rels/workbook.xml.rels') archive.relationshipsXml = expanded.toString('utf8');
-    position += 46 + nameLength + extraLength + commentLength;
-  }
+  checkZipContainer(
+    bytes,
+    { maxEntries: MAX_ZIP_ENTRIES, maxExpandedBytes: MAX_EXPANDED_BYTES },
+    ARCHIVE_MESSAGES,
+    (storedName, expanded) => {
+      const name = storedName.toLowerCase();
+      if (WORKSHEET_ENTRY.test(name)) archive.cellCounts.set(name, countSheetCells(expanded.toString('latin1')));
+      else if (name === 'xl/workbook.xml') archive.workbookXml = expanded.toString('utf8');
+      else if (name === 'xl/_rels/workbook.xml.rels') archive.relationshipsXml = expanded.toString('utf8');
+    },
+  );
   return archive;
 }
 

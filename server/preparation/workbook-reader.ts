@@ -46,7 +46,8 @@ function decodeRange(reference: unknown): CellRange | null {
 }
 
 function toCell(cell: XLSX.CellObject, row: number, column: number): WorkbookCell {
-  const hasSavedValue = cell.v !== undefined && cell.v !== null;
+  // A stub (type "z") holds no saved value, whatever its `v` says.
+  const hasSavedValue = cell.t !== 'z' && cell.v !== undefined && cell.v !== null;
   let text = '';
   if (hasSavedValue) {
     try {
@@ -90,6 +91,8 @@ export function readWorkbook(bytes: Uint8Array, options: ReadWorkbookOptions): W
   const workbook = XLSX.read(bytes, {
     type: 'buffer',
     cellFormula: true,
+    // Keeps cells without a value: a formula saved without its result is one.
+    sheetStubs: true,
     cellHTML: false,
     dense: true,
     sheetRows: options.rowLimit,

@@ -1,0 +1,143 @@
+// The asset routes: project files for the viewers, by URL, read-only.
+//   GET /asset/*          a file of a project folder as it is on disk; HTML pages prepared for the viewer
+//   GET /asset-derived/*  the page DOCX preparation wrote for a DOCX file, or a page that says why not yet
+import { readFile, stat } from 'node:fs/promises';
+import type { Express, Request, Response } from 'express';
+import { detectViewerFormat } from '../../shared/file-formats.js';
+import { formatBytes } from '../../shared/text-decoding.js';
+import { fileStatVersionAsync, resolveAssetAsync, resolveExistingAsync } from '../files/active-file-operations.js';
+import { type AssetScope, assetContentType, parseAssetScope, withAssetScope } from '../files/asset-scope.js';
+import { sendError } from '../http/error-reply.js';
+import { HttpError } from '../http/http-error.js';
+import { isConversionTextUnavailable } from '../preparation/conversion.js';
+import { currentPreparedTextPathAsync } from '../preparation/conversion-dispatch.js';
+import { hasFailed } from '../preparation/conversion-status.js';
+import { derivedHtmlPathForDocx } from '../preparation/docx-preparation.js';
+import { analyzeHtml, injectHtmlDataClient } from '../preparation/html-analysis.js';
+import { MAX_TEXT_PROBE_BYTES } from '../preparation/indexable.js';
+
+const ASSET_PREFIX = '/asset/';
+const DERIVED_PREFIX = '/asset-derived/';
+/** The largest page prepared for viewing; the bound of prepared DOCX pages too. */
+const MAX_PAGE_BYTES = MAX_TEXT_PROBE_BYTES;
+const HTML_PAGE = /\.html?$/i;
+
+const PREPARING = 'Preparing document preview…';
+const PREPARATION_FAILED = 'Document preparation failed. Use Reprocess to try again.';
+
+/**
+ * Project HTML, SVG and scripts are served from the server's own origin. Sandboxed
+ * with scripts only, such content runs with an opaque origin even when opened
+ * top-level, so it can never call the server's routes as the program would.
+ */
+export function sandboxAssetReply(res: Response): void {
+  const policy = res.getHeader('Content-Security-Policy');
+  const base = typeof policy === 'string' && policy.trim() !== '' ? `${policy.trim().replace(/;$/, '')}; ` : '';
+  res.setHeader('Content-Security-Policy', `${base}sandbox allow-scripts`);
+}
+
+function empty(res: Response, status: number): void {
+  res.status(status).end();
+}
+
+function htmlReply(res: Response, status: number, html: string): void {
+  res.status(status).type('text/html').send(html);
+}
+
+/**
+ * Sends a file with its `stat:` version as entity tag, revalidated on every use: an
+ * unchanged file costs a 304, and byte ranges are honoured for media seeking.
+ */
+export function sendAssetFile(res: Response, file: string, version: string): void {
+  res.setHeader('ETag', `"${version}"`);
+  res.setHeader('Cache-Control', 'no-cache');
+  res.sendFile(file, { dotfiles: 'allow', etag: false, lastModified: false, cacheControl: false }, (error) => {
+    if (!error || res.destroyed) return;
+    // sendError ends a reply whose headers went out as broken.
+    sendError(res, error);
+  });
+}
+
+/** The short page for an HTML file too large to prepare; answered without reading it. */
+function tooLargePage(res: Response, size: number): void {
+  htmlReply(
+    res,
+    413,
+    `<!doctype html><meta charset="utf-8"><body>This page is too large to preview (${formatBytes(size)} > ${formatBytes(MAX_PAGE_BYTES)}).</body>`,
+  );
+}
+
+/** The path below the route's prefix, decoded once as the framework would hand it over. */
+function assetPath(req: Request, prefix: string): string {
+  // The raw remainder, so that a folder reference encoded twice is still encoded once after this.
+  try {
+    return decodeURIComponent(req.path.slice(prefix.length));
+  } catch {
+    throw new HttpError('The asset address is not valid percent-encoding. Correct the address and try again.', 400);
+  }
+}
+
+async function serveAsset(res: Response, scope: AssetScope): Promise<void> {
+  const file = await resolveAssetAsync(scope.rel);
+  if (file === null) return empty(res, 404);
+  if (HTML_PAGE.test(file)) {
+    const { size } = await stat(file);
+    if (size > MAX_PAGE_BYTES) return tooLargePage(res, size);
+    const page = new TextDecoder('utf-8').decode(await readFile(file));
+    return htmlReply(res, 200, injectHtmlDataClient(analyzeHtml(page).preparedHtml));
+  }
+  res.type(assetContentType(file));
+  const version = await fileStatVersionAsync(scope.rel);
+  if (version === null) return empty(res, 404);
+  sendAssetFile(res, file, version);
+}
+
+function preparingPage(res: Response, source: string): void {
+  let failed = false;
+  try {
+    failed = hasFailed(source);
+  } catch {
+    // A state that cannot be read is not a failure.
+  }
+  htmlReply(res, 409, `<!doctype html><meta charset="utf-8"><body>${failed ? PREPARATION_FAILED : PREPARING}</body>`);
+}
+
+async function servePreparedDocx(res: Response, scope: AssetScope): Promise<void> {
+  const source = await resolveExistingAsync(scope.rel);
+  if (source === null) return empty(res, 404);
+  try {
+    if (isConversionTextUnavailable(source)) return preparingPage(res, source);
+    const [sourceStatus, pageStatus] = await Promise.all([stat(source), stat(derivedHtmlPathForDocx(source))]);
+    const current = await currentPreparedTextPathAsync(source, scope.rel, {
+      sourceMtimeMs: sourceStatus.mtimeMs,
+      derivedMtimeMs: pageStatus.mtimeMs,
+    });
+    if (current === null) return preparingPage(res, source);
+    const { size } = await stat(current);
+    if (size > MAX_PAGE_BYTES) return tooLargePage(res, size);
+    const page = new TextDecoder('utf-8').decode(await readFile(current));
+    htmlReply(res, 200, analyzeHtml(page).preparedHtml);
+  } catch {
+    preparingPage(res, source);
+  }
+}
+
+function assetRoute(prefix: string, serve: (res: Response, scope: AssetScope) => Promise<void>, docxOnly: boolean) {
+  return async (req: Request, res: Response): Promise<void> => {
+    sandboxAssetReply(res);
+    try {
+      const scope = await parseAssetScope(assetPath(req, prefix));
+      if (scope === null) return empty(res, 404);
+      if (docxOnly && detectViewerFormat(scope.rel) !== 'docx') return empty(res, 415);
+      await withAssetScope(scope, () => serve(res, scope));
+    } catch (error) {
+      if (!res.destroyed) sendError(res, error);
+    }
+  };
+}
+
+/** Registers the two asset routes; the framework answers HEAD with the same handlers. */
+export function mountFileAssetRoutes(app: Express): void {
+  app.get(`${ASSET_PREFIX}*path`, assetRoute(ASSET_PREFIX, serveAsset, false));
+  app.get(`${DERIVED_PREFIX}*path`, assetRoute(DERIVED_PREFIX, servePreparedDocx, true));
+}
