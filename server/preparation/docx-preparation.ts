@@ -108,7 +108,6 @@ export function createDocxPreparation(options: DocxPreparationOptions = {}): Doc
         finished = true;
         clearTimeout(timer);
         signal?.removeEventListener('abort', onAbort);
-        worker.removeAllListeners();
         // A worker that may still run is ended before the outcome is delivered.
         const ended = terminate ? worker.terminate().catch(() => undefined) : Promise.resolve();
         void ended.then(settle);
@@ -194,7 +193,6 @@ export function createDocxPreparation(options: DocxPreparationOptions = {}): Doc
       const finish = (settle: () => void) => {
         if (finished) return;
         finished = true;
-        worker.removeAllListeners();
         worker.terminate().catch(() => undefined);
         settle();
       };
