@@ -29,6 +29,8 @@ import { mount as mountAppearance } from './routes/appearance.js';
 import { mountFileAssetRoutes } from './routes/assets.js';
 import { mount as mountFileOperationReceipts } from './routes/file-operations.js';
 import { mount as mountFiles } from './routes/files.js';
+import { mount as mountUpload } from './routes/upload.js';
+import { mount as mountAttach } from './routes/attach.js';
 import { mount as mountGallery } from './routes/gallery.js';
 import { mount as mountLocalComponents } from './routes/local-components.js';
 import { mount as mountInternalShutdown, type ShutdownReason } from './routes/internal-shutdown.js';
@@ -190,6 +192,10 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
           mountAssetRoutes: mountFileAssetRoutes,
         }),
     },
+    // Not behind the folder guard's prefixes: an upload names its folder or answers "no folder open" itself.
+    { name: 'upload', install: (app) => mountUpload(app) },
+    // Each request names its project in the form; the window's folder plays no part.
+    { name: 'attach', install: (app) => mountAttach(app) },
     // After every other route and outside the folder guard's prefixes: each request names its project.
     { name: 'scheduled tasks', install: (app) => mountScheduledTasks(app, { store: deps.scheduledTasks }) },
     {

@@ -1,0 +1,286 @@
+// Publishing a staged upload into a project: the file appears at its final name
+// complete or not at all, and never replaces anything there, even a file that
+// appeared after the name was chosen. A hard link does both at once; where links
+// are refused, an exclusive create and copy runs under a recovery record beside
+// the staged file, flushed at each step, that the next start can finish.
+import { randomUUID } from 'node:crypto';
+import { createReadStream, createWriteStream, lstatSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { type FileHandle, link, mkdir, open, readFile, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { decodeDirectTextBytes } from '../../shared/text-decoding.js';
+import { filesystemPath } from '../platform/filesystem-path.js';
+import { normalizeFolderRelativePath } from '../platform/folder-relative-path.js';
+import { codedError, errorCode, errorMessage, isMissingPath } from '../platform/system-errors.js';
+import { indexableFileSizeErrorAsync } from '../preparation/indexable.js';
+import { registeredRootForAbs } from '../projects/folder.js';
+
+export const PUBLICATION_RECOVERY_SUFFIX = '.publication.json';
+export const UPLOAD_CLOSED_REASON = 'upload request closed';
+/** The link failures that mean this file system offers no hard links here. */
+export const LINK_UNSUPPORTED_CODES: ReadonlySet<string> = new Set([
+  'EACCES',
+  'EPERM',
+  'EXDEV',
+  'ENOSYS',
+  'ENOTSUP',
+  'EOPNOTSUPP',
+]);
+
+export interface PublishInput {
+  readonly folderRoot: string;
+  readonly relativePath: string;
+  readonly stagedPath: string;
+  readonly signal: AbortSignal;
+  readonly captureIndexText: boolean;
+}
+
+export interface PublishResult {
+  readonly path: string;
+  readonly indexText?: string;
+  readonly indexSkipReason?: string;
+}
+
+/** The file system calls a test may replace, to stand for a volume without hard links. */
+export interface PublicationPorts {
+  readonly link: (existing: string, created: string) => Promise<void>;
+}
+
+const defaultPorts: PublicationPorts = { link };
+
+interface Identity {
+  readonly device: string;
+  readonly inode: string;
+}
+
+interface RecoveryRecord {
+  schemaVersion: 1;
+  pid: number;
+  createdAt: number;
+  stagedPath: string;
+  targetPath: string;
+  temporaryPath: string;
+  reservation?: Identity;
+  committed?: true;
+}
+
+function abortFailure(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  if (reason instanceof Error) return reason;
+  return new Error(typeof reason === 'string' && reason !== '' ? reason : UPLOAD_CLOSED_REASON);
+}
+
+function throwIfAborted(signal: AbortSignal): void {
+  if (signal.aborted) throw abortFailure(signal);
+}
+
+function identityOf(status: { dev: bigint; ino: bigint }): Identity {
+  return { device: status.dev.toString(), inode: status.ino.toString() };
+}
+
+const sameIdentity = (a: Identity, b: Identity): boolean => a.device === b.device && a.inode === b.inode;
+
+async function removeQuietly(target: string): Promise<void> {
+  try {
+    await unlink(target);
+  } catch {
+    // Already gone, or not ours to remove any more.
+  }
+}
+
+async function appendRecord(handle: FileHandle, record: RecoveryRecord): Promise<void> {
+  await handle.write(`${JSON.stringify(record)}\n`);
+  await handle.sync();
+}
+
+/** The exclusive create and copy, for volumes that refuse hard links. */
+async function publishByCopy(temporaryPath: string, targetPath: string, stagedPath: string, signal: AbortSignal) {
+  throwIfAborted(signal);
+  const recordPath = `${stagedPath}${PUBLICATION_RECOVERY_SUFFIX}`;
+  const record: RecoveryRecord = {
+    schemaVersion: 1,
+    pid: process.pid,
+    createdAt: Date.now(),
+    stagedPath,
+    targetPath,
+    temporaryPath,
+  };
+  const journal = await open(recordPath, 'wx', 0o600);
+  let target: FileHandle | undefined;
+  let reservation: Identity | undefined;
+  let keepRecord = false;
+  try {
+    await appendRecord(journal, record);
+    target = await open(targetPath, 'wx');
+    reservation = identityOf(await target.stat({ bigint: true }));
+    await appendRecord(journal, { ...record, reservation });
+    throwIfAborted(signal);
+    for await (const chunk of createReadStream(temporaryPath, { signal })) await target.write(chunk as Buffer);
+    await target.sync();
+    await target.close();
+    target = undefined;
+    throwIfAborted(signal);
+    if (!sameIdentity(identityOf(await stat(targetPath, { bigint: true })), reservation)) {
+      throw codedError(`upload target changed during publication: ${targetPath}`, 'EEXIST');
+    }
+    await appendRecord(journal, { ...record, reservation, committed: true });
+  } catch (error) {
+    await target?.close().catch(() => undefined);
+    if (reservation !== undefined) {
+      try {
+        if (sameIdentity(identityOf(await stat(targetPath, { bigint: true })), reservation)) await unlink(targetPath);
+      } catch (cleanupError) {
+        // Unsure what the target is now: the record stays for the start-up recovery.
+        if (!isMissingPath(cleanupError)) keepRecord = true;
+      }
+    }
+    throw error;
+  } finally {
+    await journal.close().catch(() => undefined);
+    if (!keepRecord) await removeQuietly(recordPath);
+  }
+}
+
+async function capturedText(
+  target: string,
+  name: string,
+): Promise<Pick<PublishResult, 'indexText' | 'indexSkipReason'>> {
+  const sizeProblem = await indexableFileSizeErrorAsync(target);
+  if (sizeProblem !== null) return { indexSkipReason: sizeProblem };
+  try {
+    return { indexText: decodeDirectTextBytes(name, await readFile(target)) };
+  } catch (error) {
+    return { indexSkipReason: `file was imported but could not be read for indexing: ${errorMessage(error)}` };
+  }
+}
+
+/** Publishes one staged file at its final name inside the project; fails with the first error met. */
+export async function publishStagedImport(
+  input: PublishInput,
+  ports: PublicationPorts = defaultPorts,
+): Promise<PublishResult> {
+  const { folderRoot, stagedPath, signal } = input;
+  const relativePath = normalizeFolderRelativePath(input.relativePath, {
+    label: 'upload path',
+    writable: true,
+    allowQuotes: true,
+  });
+  const resolve = () =>
+    filesystemPath.resolveUnderAsync(folderRoot, relativePath, { access: 'creatable', label: 'upload path' });
+  await mkdir(path.dirname(await resolve()), { recursive: true });
+  // Again now that the folders exist, so a link planted among them is caught.
+  const targetPath = await resolve();
+  const temporaryPath = path.join(
+    path.dirname(targetPath),
+    `.${path.basename(targetPath)}.${process.pid}.${randomUUID()}.tmp`,
+  );
+  try {
+    await pipeline(createReadStream(stagedPath), createWriteStream(temporaryPath, { flags: 'wx' }), { signal });
+    throwIfAborted(signal);
+    try {
+      await ports.link(temporaryPath, targetPath);
+    } catch (error) {
+      const code = errorCode(error);
+      if (typeof code !== 'string' || !LINK_UNSUPPORTED_CODES.has(code)) throw error;
+      await publishByCopy(temporaryPath, targetPath, stagedPath, signal);
+    }
+  } catch (error) {
+    throw signal.aborted ? abortFailure(signal) : error;
+  } finally {
+    await removeQuietly(temporaryPath);
+  }
+  if (!input.captureIndexText) return { path: targetPath };
+  return { path: targetPath, ...(await capturedText(targetPath, relativePath)) };
+}
+
+// ---------------------------------------------------------------------------
+// Recovery
+
+function isIdentity(value: unknown): value is Identity {
+  if (typeof value !== 'object' || value === null) return false;
+  const { device, inode } = value as Record<string, unknown>;
+  return typeof device === 'string' && typeof inode === 'string';
+}
+
+function validRecord(value: unknown): value is RecoveryRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  const { pid, createdAt, committed, reservation } = record;
+  return (
+    record['schemaVersion'] === 1 &&
+    typeof pid === 'number' &&
+    Number.isSafeInteger(pid) &&
+    pid > 0 &&
+    typeof createdAt === 'number' &&
+    Number.isFinite(createdAt) &&
+    typeof record['stagedPath'] === 'string' &&
+    typeof record['targetPath'] === 'string' &&
+    typeof record['temporaryPath'] === 'string' &&
+    (committed === undefined || (committed === true && reservation !== undefined)) &&
+    (reservation === undefined || isIdentity(reservation))
+  );
+}
+
+function lastValidRecord(recordPath: string): RecoveryRecord {
+  let found: RecoveryRecord | undefined;
+  for (const line of readFileSync(recordPath, 'utf8').split(/\r?\n/)) {
+    if (line.trim() === '') continue;
+    try {
+      const parsed: unknown = JSON.parse(line);
+      if (validRecord(parsed)) found = parsed;
+    } catch {
+      // A line cut off by a crash: the one before it holds.
+    }
+  }
+  if (found === undefined) throw new Error(`invalid import publication recovery record: ${recordPath}`);
+  return found;
+}
+
+function checkPlace(recordPath: string, record: RecoveryRecord): void {
+  if (path.resolve(recordPath) !== `${path.resolve(record.stagedPath)}${PUBLICATION_RECOVERY_SUFFIX}`) {
+    throw new Error('import publication recovery path mismatch');
+  }
+  if (!path.isAbsolute(record.targetPath) || !path.isAbsolute(record.temporaryPath)) {
+    throw new Error('import publication recovery paths must be absolute');
+  }
+  if (path.dirname(record.targetPath) !== path.dirname(record.temporaryPath)) {
+    throw new Error('import publication temporary must share the target directory');
+  }
+  const base = path.basename(record.temporaryPath);
+  if (!base.startsWith(`.${path.basename(record.targetPath)}.${record.pid}.`) || !base.endsWith('.tmp')) {
+    throw new Error('import publication temporary identity mismatch');
+  }
+}
+
+/**
+ * A record may name any file, and the recovery may delete it; so only a private
+ * regular file of this user, naming a target inside a registered project, is honoured.
+ */
+function checkTrusted(recordPath: string, record: RecoveryRecord): void {
+  const status = lstatSync(recordPath);
+  const uid = process.getuid?.();
+  if (!status.isFile() || (uid !== undefined && status.uid !== uid) || (status.mode & 0o777) !== 0o600) {
+    throw new Error(`import publication recovery record is not a private file of this user: ${recordPath}`);
+  }
+  if (registeredRootForAbs(record.targetPath) === null) {
+    throw new Error(`import publication recovery target is outside every project: ${record.targetPath}`);
+  }
+}
+
+/** Finishes what one record describes and removes the record; fails, changing nothing, for a record it cannot trust. */
+export function recoverInterruptedPublication(recordPath: string): void {
+  const record = lastValidRecord(recordPath);
+  checkPlace(recordPath, record);
+  checkTrusted(recordPath, record);
+  if (record.committed !== true && record.reservation !== undefined) {
+    try {
+      if (sameIdentity(identityOf(statSync(record.targetPath, { bigint: true })), record.reservation)) {
+        rmSync(record.targetPath);
+      }
+    } catch (error) {
+      if (!isMissingPath(error)) throw error;
+    }
+  }
+  rmSync(record.temporaryPath, { force: true });
+  rmSync(recordPath, { force: true });
+}
