@@ -1,4 +1,8 @@
-import { chmodSync, mkdirSync, symlinkSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
+import { chmodSync, existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
 import {
@@ -187,5 +191,38 @@ describe('walks', () => {
       seen.push(relativePath);
     });
     expect(seen.sort()).toEqual(['Notes.markdown', 'docs/guide.md', 'other_files/kept.md', 'report.md']);
+  });
+});
+
+describe('leftovers of killed saves', () => {
+  it('removes temporary siblings of a killed process when the folder is listed or opened, never a live one', async () => {
+    project.write('sub/note.md', '# note');
+    // A child that starts a save the way the server does, then is killed mid-way.
+    const child = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const fs = require('node:fs'); const path = require('node:path');
+         for (const dir of process.argv.slice(1)) fs.writeFileSync(path.join(dir, '.note.md.' + process.pid + '.' + crypto.randomUUID() + '.tmp'), 'half');
+         process.stdout.write('ready'); setInterval(() => {}, 1000);`,
+        project.root,
+        project.abs('sub'),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await once(child.stdout, 'data');
+    child.kill('SIGKILL');
+    await once(child, 'exit');
+    const live = project.abs(`.note.md.${process.pid}.${randomUUID()}.tmp`);
+    const foreign = project.abs(`.note.md.${child.pid}.not-a-uuid.tmp`);
+    writeFileSync(live, 'saving');
+    writeFileSync(foreign, 'x');
+    const leftovers = (dir: string) => readdirSync(dir).filter((name) => name.includes(`.${child.pid}.`));
+    expect(leftovers(project.abs('sub'))).toHaveLength(1);
+    await project.run(() => listImmediateDirectoryAsync('sub'));
+    expect(leftovers(project.abs('sub'))).toEqual([]);
+    await project.run(() => listFilesAndFoldersAsync());
+    expect(leftovers(project.root)).toEqual([path.basename(foreign)]);
+    expect(existsSync(live)).toBe(true);
   });
 });

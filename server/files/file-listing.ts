@@ -1,5 +1,5 @@
 import type { Dirent } from 'node:fs';
-import { lstat, readdir, stat } from 'node:fs/promises';
+import { lstat, readdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { compareCodeUnits } from '../../shared/code-unit-order.js';
 import {
@@ -19,7 +19,9 @@ import { SCHEDULE_FILE_NAME } from '../../shared/protocols/http/scheduled-tasks.
 import { decodeDirectTextBytes } from '../../shared/text-decoding.js';
 import { readFileBytesBoundedAsync } from './active-file-operations.js';
 import { folderRoot, resolveSafeAsync } from './file-paths.js';
+import { temporarySiblingPid } from '../platform/atomic-write.js';
 import { normalizeFolderRelativePath } from '../platform/folder-relative-path.js';
+import { isProcessAlive } from '../platform/process-alive.js';
 
 // Three ways of walking a project folder, each with its own rules for what it
 // shows. None follows a link into another folder, and none shows the program's
@@ -205,6 +207,24 @@ export async function scanWorkspaceFileAsync(
   return withKind({ name: relativePath, format, size }, kind);
 }
 
+/**
+ * A save cut short by a killed process leaves its temporary sibling behind; the
+ * listing hides them, but they would pile up in the user's folder. Removes those
+ * of the directory whose process is gone, never one of a running process.
+ */
+export async function removeOrphanedTemporarySiblings(directory: string, entries: readonly Dirent[]): Promise<void> {
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const pid = temporarySiblingPid(entry.name);
+    if (pid === null || isProcessAlive(pid)) continue;
+    try {
+      await unlink(path.join(directory, entry.name));
+    } catch {
+      // Gone already, or not removable: the listing goes on.
+    }
+  }
+}
+
 const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** One directory of the workspace listing, depth first; `isKept` is false when it could not be read. */
@@ -220,6 +240,7 @@ export async function scanDirectoryAsync(
   } catch {
     return { isKept: false, files: [], folders: prefix === '' ? [] : [{ path: prefix, kind: 'unreadable' }] };
   }
+  await removeOrphanedTemporarySiblings(directory, entries);
   const files: WorkspaceFileEntry[] = [];
   const folders: WorkspaceFolderEntry[] = [];
   for (const entry of workspaceDirectoryEntries(entries, options)) {
@@ -308,7 +329,9 @@ export async function listImmediateDirectoryAsync(folder = ''): Promise<Immediat
   if (!(await stat(directory)).isDirectory()) throw new Error('directory not found');
   const directories: ImmediateEntry[] = [];
   const files: ImmediateEntry[] = [];
-  for (const entry of visibleDirectoryEntries(await readTypedEntries(directory))) {
+  const entries = await readTypedEntries(directory);
+  await removeOrphanedTemporarySiblings(directory, entries);
+  for (const entry of visibleDirectoryEntries(entries)) {
     const absolutePath = path.join(directory, entry.name);
     const relativePath = childPath(prefix, entry.name);
     if (entry.isDirectory()) {

@@ -128,11 +128,17 @@ describe('rewriting the links of one file', () => {
       '<img src="a.md"><link href="a.md">',
       '<script>var s = "<a href=\'a.md\'>";</script>',
       '<a title="x" HREF = "sub/../a.md">two</a>',
+      '<textarea><a href="a.md"></textarea>',
+      // A tree builder drops this anchor; it is still a start tag of the page.
+      '<select><a href="a.md">three</a></select>',
     ].join('\n');
     const { content, changes } = rewriteLinks(text, 'html', '', '', [file('a.md', 'b.md')]);
-    expect(changes).toBe(2);
+    expect(changes).toBe(3);
     expect(content).toBe(
-      text.replace(`href='a.md?x=1&amp;y=2#s'`, `href='b.md?x=1&amp;y=2#s'`).replace('"sub/../a.md"', '"b.md"'),
+      text
+        .replace(`href='a.md?x=1&amp;y=2#s'`, `href='b.md?x=1&amp;y=2#s'`)
+        .replace('"sub/../a.md"', '"b.md"')
+        .replace('<select><a href="a.md">', '<select><a href="b.md">'),
     );
   });
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fromMarkdown } from 'mdast-util-from-markdown';
-import { parse as parseHtmlDocument, parseFragment as parseHtmlFragment } from 'parse5';
+import { parseFragment as parseHtmlFragment, type Token, Tokenizer, TokenizerMode } from 'parse5';
 import { detectFormat } from '../../shared/file-formats.js';
 import { listFilesAsync } from './file-listing.js';
 import { logger } from '../platform/log.js';
@@ -157,21 +157,53 @@ interface HtmlNode {
   content?: HtmlNode;
 }
 
+/** Start tags after which the tokenizer reads text, not markup, as a tree builder would switch it. */
+const TEXT_CONTENT_MODES: Readonly<Record<string, (typeof TokenizerMode)[keyof typeof TokenizerMode]>> = {
+  script: TokenizerMode.SCRIPT_DATA,
+  style: TokenizerMode.RAWTEXT,
+  xmp: TokenizerMode.RAWTEXT,
+  iframe: TokenizerMode.RAWTEXT,
+  noembed: TokenizerMode.RAWTEXT,
+  noframes: TokenizerMode.RAWTEXT,
+  noscript: TokenizerMode.RAWTEXT,
+  textarea: TokenizerMode.RCDATA,
+  title: TokenizerMode.RCDATA,
+  plaintext: TokenizerMode.PLAINTEXT,
+};
+
+/** Every `<a>` start tag of the text with its href's location, wherever a tree builder would put or drop it. */
+function anchorHrefLocations(text: string): { startOffset: number; endOffset: number; value: string }[] {
+  const anchors: { startOffset: number; endOffset: number; value: string }[] = [];
+  const ignore = (): void => undefined;
+  const tokenizer: Tokenizer = new Tokenizer(
+    { sourceCodeLocationInfo: true },
+    {
+      onStartTag(token: Token.TagToken) {
+        const mode = token.selfClosing ? undefined : TEXT_CONTENT_MODES[token.tagName];
+        if (mode !== undefined) tokenizer.state = mode;
+        if (token.tagName !== 'a') return;
+        // The tokenizer keeps the first of repeated attributes, as the rule asks.
+        const location = token.location?.attrs?.['href'];
+        const value = token.attrs.find((attr) => attr.name === 'href')?.value;
+        if (location && value !== undefined) anchors.push({ ...location, value });
+      },
+      onEndTag: ignore,
+      onComment: ignore,
+      onDoctype: ignore,
+      onEof: ignore,
+      onCharacter: ignore,
+      onNullCharacter: ignore,
+      onWhitespaceCharacter: ignore,
+    },
+  );
+  tokenizer.write(text, true);
+  return anchors;
+}
+
 export function extractHtmlLinks(text: string): LinkMatch[] {
-  const document = parseHtmlDocument(text, { sourceCodeLocationInfo: true }) as unknown as HtmlNode;
   const links: LinkMatch[] = [];
-  // Recovery from misnested markup can re-create one anchor from one start tag.
-  const seen = new Set<number>();
-  const pending: HtmlNode[] = [document];
-  for (let node = pending.pop(); node !== undefined; node = pending.pop()) {
-    if (node.childNodes) pending.push(...node.childNodes);
-    if (node.content) pending.push(node.content);
-    if (node.tagName !== 'a') continue;
-    // The parser keeps the first of repeated attributes, as the rule asks.
-    const location = node.sourceCodeLocation?.attrs?.href;
-    const value = node.attrs?.find((attr) => attr.name === 'href')?.value;
-    if (!location || value === undefined || seen.has(location.startOffset)) continue;
-    seen.add(location.startOffset);
+  for (const location of anchorHrefLocations(text)) {
+    const value = location.value;
     const source = text.slice(location.startOffset, location.endOffset);
     const equals = source.indexOf('=');
     if (equals < 0) continue;

@@ -29,6 +29,14 @@ export function temporarySibling(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomUUID()}.tmp`);
 }
 
+const TEMPORARY_SIBLING = /^\..+\.(\d+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/** The process id in a name of the `temporarySibling` form, or null for any other name. */
+export function temporarySiblingPid(name: string): number | null {
+  const match = TEMPORARY_SIBLING.exec(name);
+  return match === null ? null : Number(match[1]);
+}
+
 function sizeInBytes(content: AtomicContent): number {
   return typeof content === 'string' ? Buffer.byteLength(content, 'utf8') : content.byteLength;
 }

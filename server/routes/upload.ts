@@ -26,6 +26,7 @@ import { filesystemPath } from '../platform/filesystem-path.js';
 import { normalizeFolderRelativePath } from '../platform/folder-relative-path.js';
 import { logger } from '../platform/log.js';
 import { securePrivateTempRoot } from '../platform/private-temp-root.js';
+import { isProcessAlive } from '../platform/process-alive.js';
 import { errorCode, errorMessage } from '../platform/system-errors.js';
 import { queueConvertibleSource } from '../preparation/conversion-dispatch.js';
 import { exactRegisteredFolderRootAsync, requireCurrentFolder, resolveFolderRootAsync } from '../projects/folder.js';
@@ -51,18 +52,6 @@ export function uploadTempRoot(): string {
   return securePrivateTempRoot(UPLOAD_TEMP_DIR_NAME);
 }
 
-function processAlive(pid: number): boolean {
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // It exists, but belongs to someone we may not signal.
-    return errorCode(error) === 'EPERM';
-  }
-}
-
 /** The start-up sweep: recovery records first, then the staged files of stopped or old processes. */
 export function cleanupStaleUploads(
   root: string,
@@ -84,7 +73,7 @@ export function cleanupStaleUploads(
     if (match === null) continue;
     const entry = path.join(root, name);
     try {
-      const stale = now - statSync(entry).mtimeMs > maxAgeMs || !processAlive(Number(match[1]));
+      const stale = now - statSync(entry).mtimeMs > maxAgeMs || !isProcessAlive(Number(match[1]));
       if (!stale) continue;
       if (name.endsWith(PUBLICATION_RECOVERY_SUFFIX)) recoverInterruptedPublication(entry);
       else rmSync(entry, { force: true });
