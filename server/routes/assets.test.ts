@@ -142,6 +142,11 @@ describe('GET /asset/', () => {
     ];
     for (const target of refusals) expect(await send(target), target).toMatchObject({ status: 404, body: '' });
     expect(await send(asset('alias.txt'))).toMatchObject({ status: 200, body: 'in' });
+    expect(await send(`/asset/__window/w1${asset('inside.txt').slice('/asset'.length)}`)).toMatchObject({
+      status: 200,
+      body: 'in',
+    });
+    expect((await send(`${asset('inside.txt')}%E0%A4%A`)).status).toBe(400);
   });
 
   it('needs an open folder without a folder segment, and lets a sandboxed page read but not post', async () => {
