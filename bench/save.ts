@@ -27,7 +27,8 @@ const median = (values: number[]): number => {
   return sorted[Math.floor(sorted.length / 2)] as number;
 };
 
-const text = (n: number): string => `# Note ${n}\n\n${'A line of the note, long enough to count.\n'.repeat(NOTE_BYTES / 42)}`;
+const text = (n: number): string =>
+  `# Note ${n}\n\n${'A line of the note, long enough to count.\n'.repeat(NOTE_BYTES / 42)}`;
 
 async function floorOnce(target: string, content: string): Promise<void> {
   const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.floor.tmp`);
@@ -83,8 +84,12 @@ try {
 
   const floorMs = median(floor);
   console.log(`floor (temporary sibling, flush, rename, flush folder): ${floorMs.toFixed(3)} ms`);
-  console.log(`save over HTTP: ${median(overHttp).toFixed(3)} ms, ${(median(overHttp) / floorMs).toFixed(2)}× the floor (goal ≤ 1.5×)`);
-  console.log(`save in process: ${median(inProcess).toFixed(3)} ms, ${(median(inProcess) / floorMs).toFixed(2)}× the floor`);
+  console.log(
+    `save over HTTP: ${median(overHttp).toFixed(3)} ms, ${(median(overHttp) / floorMs).toFixed(2)}× the floor (goal ≤ 1.5×)`,
+  );
+  console.log(
+    `save in process: ${median(inProcess).toFixed(3)} ms, ${(median(inProcess) / floorMs).toFixed(2)}× the floor`,
+  );
   process.exit(0);
 } finally {
   rmSync(base, { recursive: true, force: true });
