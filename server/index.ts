@@ -32,8 +32,13 @@ import { createConversionPipeline, createDerivedNoteIndexer } from './preparatio
 import { closeExtractorRuntime, extractorComponent, resumeExtractorDownload } from './preparation/python-host.js';
 import { checkPreparationStorage, closeStateDb } from './preparation/state-db.js';
 import { ensureFolderHome } from './projects/folder.js';
-import { createNullIndexHooks, indexer, installIndexHooks, noteTreeChanged } from './retrieval/state.js';
-import { getDaemon } from './retrieval/zemlo-daemon.js';
+import {
+  bootBindAllFolders,
+  createIndexRuntime,
+  indexer,
+  installIndexHooks,
+  noteTreeChanged,
+} from './retrieval/state.js';
 import { createScheduledTaskStore } from './scheduled-tasks/run-store.js';
 import { createSpeech } from './speech/index.js';
 
@@ -94,11 +99,9 @@ const conversions = createConversionPipeline();
 conversions.setDerivedNoteIndexer(createDerivedNoteIndexer(indexer, noteTreeChanged));
 installConversionService(conversions);
 ensureFolderHome();
-// No index engine is connected yet: its null hooks stand in.
-installIndexHooks(createNullIndexHooks());
+// The index runtime over the one daemon client; nothing starts the daemon until a folder is bound.
+installIndexHooks(createIndexRuntime());
 const speech = createSpeech();
-// The one index daemon client; nothing starts its process until an index engine is connected.
-const indexDaemon = getDaemon();
 
 const server = createServer();
 const developmentProxy = developmentProxyMode ? createDevelopmentProxy(developmentPagePort) : undefined;
@@ -133,7 +136,7 @@ const shutdown = createShutdown({
     },
     { name: 'state-db', run: closeStateDb },
     // Last: retires the index daemon, which commits and closes its store.
-    { name: 'indexer', run: () => indexDaemon.close() },
+    { name: 'indexer', run: () => indexer.close() },
   ],
   onStepError: (step, error) => log.warn(`shutdown: ${step} cleanup failed:`, error),
   exit: (code) => process.exit(code),
@@ -187,6 +190,10 @@ server.once('listening', () => {
   } catch (error) {
     log.warn('reap orphan daemons failed:', error);
   }
+  // On a later turn, so that the start-up work above is under way first.
+  setImmediate(() => {
+    bootBindAllFolders().catch((error: unknown) => log.warn('boot project bind failed:', error));
+  });
   startWriteDiagnosticMaintenance();
   log.info('waiting for the user to pick a folder');
 });

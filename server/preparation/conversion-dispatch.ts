@@ -1,4 +1,4 @@
-import type { KnownModificationTimes } from './conversion-pipeline.js';
+import type { KnownModificationTimes, UnreadableDirectoryHandler } from './conversion-pipeline.js';
 import { type ConversionUrgency, conversionService } from './conversion.js';
 import { type Converter, findConverter } from './converters.js';
 
@@ -41,6 +41,15 @@ export function prepareConvertibleSource(source: string, displayName: string = s
 /** Queues the folder's untracked sources without current prepared text, walking it unless the candidates are given. */
 export function discoverConvertibleSources(folder: string, candidates?: readonly string[]): Promise<void> {
   return conversionService().discoverConvertibleSources(folder, candidates);
+}
+
+/** The folder's files whose names pass the test, walked as the index walks; an unreadable child folder is reported and skipped. */
+export function collectSourceCandidates(
+  folder: string,
+  accept: (name: string) => boolean,
+  onUnreadable?: UnreadableDirectoryHandler,
+): Promise<string[]> {
+  return conversionService().collectSourceCandidates(folder, accept, onUnreadable);
 }
 
 /** The index's result when the source's current prepared text was handed to the index, else null. */

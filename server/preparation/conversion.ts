@@ -1,5 +1,5 @@
 import type { ConversionCancelReason, ConversionSchedulerSnapshot, ConversionUrgency } from './conversion-scheduler.js';
-import type { DerivedNoteIndexer, KnownModificationTimes } from './conversion-pipeline.js';
+import type { DerivedNoteIndexer, KnownModificationTimes, UnreadableDirectoryHandler } from './conversion-pipeline.js';
 
 // The conversion pipeline's entry points for other parts of the server, behind
 // one interface whose implementation the composition root hands in: the
@@ -35,6 +35,12 @@ export interface ConversionService {
   reprocessConvertibleSource(source: string, displayName?: string): { status: 'queued' | 'unsupported' };
   prepareConvertibleSource(source: string, displayName?: string): boolean;
   discoverConvertibleSources(folder: string, candidates?: readonly string[]): Promise<void>;
+  /** The folder's files whose names pass the test, walked as the index walks; an unreadable child folder is reported and skipped. */
+  collectSourceCandidates(
+    folder: string,
+    accept: (name: string) => boolean,
+    onUnreadable?: UnreadableDirectoryHandler,
+  ): Promise<string[]>;
   indexFreshConvertibleSource(source: string): Promise<{ outcome: string } | null>;
   currentPreparedTextPathAsync(
     source: string,
@@ -61,6 +67,7 @@ export function createNullConversionService(): ConversionService {
     reprocessConvertibleSource: () => ({ status: 'unsupported' }),
     prepareConvertibleSource: () => false,
     discoverConvertibleSources: async () => {},
+    collectSourceCandidates: async () => [],
     indexFreshConvertibleSource: async () => null,
     currentPreparedTextPathAsync: async () => null,
     preparedTextCandidatePath: () => null,

@@ -253,17 +253,16 @@ describe('move', () => {
 describe('search data after a change', () => {
   it('moves the index row of a text file, and reports an index failure without undoing the move', async () => {
     write('indexed.md', 'words');
-    const upsert = vi.spyOn(state.indexer, 'upsertFile');
+    const rename = vi.spyOn(state.indexer, 'renameFile');
     const remove = vi.spyOn(state.indexer, 'deleteFile');
     try {
       await expect(mutations.moveProjectFile(abs('indexed.md'), abs('moved.md'))).resolves.not.toHaveProperty(
         'indexWarning',
       );
-      expect(remove).toHaveBeenCalledWith(abs('indexed.md'));
-      expect(upsert).toHaveBeenCalledWith(abs('moved.md'), 'words');
+      expect(rename).toHaveBeenCalledWith(abs('indexed.md'), abs('moved.md'), 'words');
 
       remove.mockClear();
-      upsert.mockRejectedValueOnce(new Error('index engine stopped'));
+      rename.mockRejectedValueOnce(new Error('index engine stopped'));
       await expect(mutations.moveProjectFile(abs('moved.md'), abs('again.md'))).resolves.toMatchObject({
         path: abs('again.md'),
         indexWarning: "Moved, but the file couldn't be updated for search: index engine stopped",
@@ -280,7 +279,7 @@ describe('search data after a change', () => {
       });
       expect(existsSync(abs('again.md'))).toBe(false);
     } finally {
-      upsert.mockRestore();
+      rename.mockRestore();
       remove.mockRestore();
     }
   });

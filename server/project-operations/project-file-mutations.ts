@@ -280,8 +280,7 @@ async function updateMovedSearchData(moved: MovedFile): Promise<string | undefin
         await removeIndexRow(oldAbs, 'project move: failed to remove old index row');
         indexWarning = `${tooLarge}. The file moved, but it won't be searchable until you split or reduce it and run sync.`;
       } else {
-        await indexer.deleteFile(oldAbs);
-        await indexer.upsertFile(newAbs, text);
+        await indexer.renameFile(oldAbs, newAbs, text);
       }
     }
     for (const name of moved.rewritten) {

@@ -14,7 +14,13 @@ import {
   exactConfiguredProjectRootAsync,
   removeRecentAsync,
 } from '../projects/folder.js';
-import { cancelFolderSyncsAndWait, deleteFolderRuntimeState, indexer, noteTreeChanged } from '../retrieval/state.js';
+import {
+  cancelFolderSyncsAndWait,
+  deleteFolderRuntimeState,
+  indexer,
+  noteTreeChanged,
+  syncFolderNow,
+} from '../retrieval/state.js';
 import { forgetFolderTurnChanges } from '../files/turn-changes.js';
 
 const log = logger('routes/folder');
@@ -70,6 +76,12 @@ export async function cleanupRemovedProjectFolder(root: string): Promise<void> {
   await cleanupDerivedForFolder(root, retained);
   // The index request names the whole prefix; a failure here ends the removal.
   await indexer.deletePathPrefix(root);
+  // That took the rows of the nested projects that stay too: each is synced anew.
+  for (const nested of retained) {
+    syncFolderNow(nested, { reason: 'nested project kept' }).catch((error: unknown) =>
+      log.warn('nested project kept: index sync failed for', nested, error),
+    );
+  }
   try {
     await indexer.unbindFolder(root);
   } catch (error) {

@@ -1,81 +1,448 @@
-import { isProjectFolderRemovalInProgress } from '../projects/folder.js';
+// The index runtime: the server's one indexer, each folder's index warning and
+// sync generation, one serial sync queue per folder identity, one folder-switch
+// queue per window and the watchdog over those. The rest of the server reaches
+// it through the exports below, which delegate to the installed runtime: the
+// composition root installs the real one (`createIndexRuntime`); until then, and
+// in tests of other parts, the null runtime stands in, which binds no folder, so
+// the index holds nothing and a sync finds no changes.
+import type { SyncFailure, SyncResult } from '../../shared/sync.js';
+import { runWithWindowId } from '../http/window-context.js';
+import { type FilesystemPath, filesystemPath } from '../platform/filesystem-path.js';
+import { logger } from '../platform/log.js';
+import { errorMessage } from '../platform/system-errors.js';
+import {
+  getActiveFolders,
+  getRecentFolders,
+  isProjectFolderRemovalInProgress,
+  onClose,
+  onSwitch,
+} from '../projects/folder.js';
+import { type EmbedderConfig, getEmbedderConfig } from './embedder-config.js';
+import { ZemloIndexer } from './indexer.zemlo.js';
+import { emptyResult, type SyncIndexer, syncIndex } from './sync.js';
+import { type BindingConfiguration, getDaemon, isZemloDaemonRetiringError } from './zemlo-daemon.js';
 
-// The index hooks: what the rest of the server asks of the search index (its
-// documents, the folders' sync queues) behind one interface, and the file-tree
-// change counter. The composition root hands in the implementation; until an
-// index engine is connected it is the null one: no folder is ever bound and no
-// sync ever queued, so the indexer holds no documents, there is nothing to
-// cancel and a sync finds no changes.
-
-export interface SyncFailure {
-  path: string;
-  error: string;
-}
-
-export interface SyncResult {
-  added: string[];
-  modified: string[];
-  removed: string[];
-  failed: SyncFailure[];
-  cancelled?: true;
-}
+export type { SyncFailure, SyncResult };
 
 export interface SyncRequestOptions {
+  /** Names the sync in log lines. */
   reason: string;
+  shouldContinue?: () => boolean;
 }
 
-export interface Indexer {
-  /** The source paths the index holds under the folder. */
-  listDocuments(folder: string): Promise<string[]>;
-  /** Removes every document under the prefix; nothing when no bound folder covers it. */
-  deletePathPrefix(prefix: string): Promise<void>;
-  /** Drops the folder's binding in the index engine. */
-  unbindFolder(folder: string): Promise<void>;
-  /**
-   * Indexes a file's text, or removes its entry when the index rules refuse the
-   * path or the text; without `waitForIndex` it does not wait for the indexing.
-   */
-  upsertFile(path: string, text: string, options?: { waitForIndex?: boolean }): Promise<void>;
-  /** Removes a file's entry; nothing when no bound folder covers the path. */
-  deleteFile(path: string): Promise<void>;
-  /**
-   * Indexes a source's prepared text under the source's path (HTML, by its extension,
-   * as plain text), or removes the source's entry when the text is empty or too large.
-   */
-  upsertConvertedFile(source: string, text: string, extension?: string): Promise<{ outcome: string } | undefined>;
+export interface IndexWarning {
+  message: string;
+  /** ISO-8601 time it was recorded. */
+  at: string;
 }
+
+/** The index operations the rest of the server uses: those of the one `ZemloIndexer`. */
+export type Indexer = Pick<
+  ZemloIndexer,
+  | 'sourceRelativePath'
+  | 'hasBindingFor'
+  | 'bindFolder'
+  | 'unbindFolder'
+  | 'upsertFile'
+  | 'upsertConvertedFile'
+  | 'deleteFile'
+  | 'deletePathPrefix'
+  | 'renameFile'
+  | 'renamePathPrefix'
+  | 'search'
+  | 'grep'
+  | 'status'
+  | 'listDocuments'
+  | 'closeStore'
+  | 'close'
+  | 'forgetBindings'
+>;
 
 export interface IndexHooks {
   readonly indexer: Indexer;
-  /** Stops the folder's queued and running syncs and waits until its queue is idle. */
-  cancelFolderSyncsAndWait(folder: string): Promise<void>;
-  /** Drops the folder's index warning and moves its sync generation on. */
-  deleteFolderRuntimeState(folder: string): void;
+  getIndexWarning(folder: string): IndexWarning | undefined;
+  recordIndexWarning(folder: string, message: string): void;
+  clearIndexWarning(folder: string): void;
   /** Binds the folder and syncs it in its serial queue; a folder being removed answers cancelled. */
   syncFolderNow(folder: string, options: SyncRequestOptions): Promise<SyncResult>;
+  /** Queues a sync on the window's switch queue; returns at once. */
+  scheduleIndexerSync(folder: string, reason: string, windowId?: string): void;
+  /** Stops the folder's queued and running syncs and waits until its queue is idle. */
+  cancelFolderSyncsAndWait(folder: string, interrupt?: () => Promise<void>): Promise<void>;
+  /** Drops the folder's index warning and moves its sync generation on. */
+  deleteFolderRuntimeState(folder: string): void;
+  bootBindAllFolders(): Promise<void>;
+  reconcileProjectFolders(reason: string): Promise<void>;
+  /** Retires the daemon, then forgets every binding when asked. */
+  resetIndexerRuntime(options?: { forgetBindings?: boolean }): Promise<void>;
+  bindIndexerForFolder(folder: string): Promise<void>;
 }
 
-function emptySync(): SyncResult {
-  return { added: [], modified: [], removed: [], failed: [] };
-}
+// ---------------------------------------------------------------------------
+// The null runtime
 
-/** The hooks while no index engine is connected. */
+const NO_STATUS = {
+  total: 0,
+  indexed: 0,
+  pendingCount: 0,
+  pending: [],
+  orphanedCount: 0,
+  orphaned: [],
+  upToDate: true,
+  indexReady: true,
+};
+
+/** The runtime while no index engine is connected. */
 export function createNullIndexHooks(): IndexHooks {
+  const unchanged = async () => ({ outcome: 'unchanged' as const });
   return {
     indexer: {
-      listDocuments: async () => [],
-      deletePathPrefix: async () => {},
+      sourceRelativePath: (source) => {
+        throw new Error(`path is not under a bound Folder: ${source}`);
+      },
+      hasBindingFor: () => false,
+      bindFolder: async () => {},
       unbindFolder: async () => {},
-      upsertFile: async () => {},
+      upsertFile: unchanged,
+      upsertConvertedFile: unchanged,
       deleteFile: async () => {},
-      upsertConvertedFile: async () => undefined,
+      deletePathPrefix: async () => {},
+      renameFile: unchanged,
+      renamePathPrefix: async () => {},
+      search: async () => [],
+      grep: async () => ({ files: [], totalMatches: 0, truncated: false }),
+      status: async () => ({ ...NO_STATUS, pending: [], orphaned: [] }),
+      listDocuments: async () => [],
+      closeStore: async () => {},
+      close: async () => {},
+      forgetBindings: () => {},
     },
+    getIndexWarning: () => undefined,
+    recordIndexWarning: () => {},
+    clearIndexWarning: () => {},
+    syncFolderNow: async (folder) => emptyResult(isProjectFolderRemovalInProgress(folder)),
+    scheduleIndexerSync: () => {},
     cancelFolderSyncsAndWait: async () => {},
     deleteFolderRuntimeState: () => {},
-    syncFolderNow: async (folder) =>
-      isProjectFolderRemovalInProgress(folder) ? { ...emptySync(), cancelled: true } : emptySync(),
+    bootBindAllFolders: async () => {},
+    reconcileProjectFolders: async () => {},
+    resetIndexerRuntime: async () => {},
+    bindIndexerForFolder: async () => {},
   };
 }
+
+// ---------------------------------------------------------------------------
+// The real runtime
+
+export const SWITCH_WATCHDOG_AFTER_MS = 900_000;
+export const SWITCH_WATCHDOG_PERIOD_MS = 60_000;
+const LOST_BINDING = /no bound root matches path .*call bind_root first/i;
+
+/** The binding configuration with a key; undefined without one (keyword search only). */
+export function resolveEmbedderRuntime(config: EmbedderConfig = getEmbedderConfig()): BindingConfiguration | undefined {
+  if (config.apiKey === undefined) return undefined;
+  return {
+    provider: config.provider,
+    apiKey: config.apiKey,
+    model: config.model,
+    dimension: config.dimension,
+    ...(config.baseUrl !== undefined ? { baseUrl: config.baseUrl } : {}),
+  };
+}
+
+export function hasLostIndexerBinding(result: SyncResult): boolean {
+  return result.failed.some((failure) => LOST_BINDING.test(failure.error));
+}
+
+/** "<n> file(s) or folder(s) could not be indexed (a: e; b: e; c: e; plus k more)". */
+export function syncFailureMessage(failed: readonly SyncFailure[]): string {
+  let message = `${failed.length} file(s) or folder(s) could not be indexed`;
+  if (failed.length > 0) {
+    const listed = failed.slice(0, 3).map((failure) => `${failure.name}: ${failure.error}`);
+    if (failed.length > 3) listed.push(`plus ${failed.length - 3} more`);
+    message += ` (${listed.join('; ')})`;
+  }
+  return message;
+}
+
+interface PendingSwitch {
+  readonly folderRoot: string;
+  readonly reason: string;
+  readonly windowId: string;
+  readonly scheduledAt: number;
+  warned: boolean;
+}
+
+export interface IndexRuntimeOptions {
+  readonly indexer?: ZemloIndexer;
+  /** The index a sync works on; the indexer unless a test wraps it. */
+  readonly syncIndexer?: SyncIndexer;
+  readonly embedderRuntime?: () => BindingConfiguration | undefined;
+  readonly embedderProvider?: () => BindingConfiguration['provider'];
+  readonly projectFolders?: () => readonly string[];
+  readonly noteTreeChanged?: () => void;
+  readonly now?: () => number;
+  readonly paths?: FilesystemPath;
+}
+
+export interface IndexRuntime extends IndexHooks {
+  readonly indexer: ZemloIndexer;
+  projectFolderRoots(): string[];
+  /** Stops listening to folder switches and closes; for tests that build several runtimes. */
+  dispose(): void;
+}
+
+export function createIndexRuntime(options: IndexRuntimeOptions = {}): IndexRuntime {
+  const paths = options.paths ?? filesystemPath;
+  const indexer = options.indexer ?? new ZemloIndexer(getDaemon());
+  const syncTarget: SyncIndexer = options.syncIndexer ?? indexer;
+  const log = logger('state');
+  const now = options.now ?? Date.now;
+  const treeChanged = options.noteTreeChanged ?? noteTreeChanged;
+  const embedderRuntime = options.embedderRuntime ?? (() => resolveEmbedderRuntime());
+  const embedderProvider = options.embedderProvider ?? (() => getEmbedderConfig().provider);
+
+  const indexWarnings = new Map<string, IndexWarning>();
+  const folderSyncGeneration = new Map<string, number>();
+  const folderSyncQueues = new Map<string, Promise<void>>();
+  const indexerSwitchSeq = new Map<string, number>();
+  const indexerSwitchQueues = new Map<string, Promise<void>>();
+  const pendingSwitches = new Set<PendingSwitch>();
+  let watchdog: NodeJS.Timeout | undefined;
+
+  const identityOf = (folder: string) => paths.identity(paths.absolute(folder));
+  const generationOf = (identity: string) => folderSyncGeneration.get(identity) ?? 0;
+  const advanceGeneration = (identity: string) => folderSyncGeneration.set(identity, generationOf(identity) + 1);
+
+  function projectFolderRoots(): string[] {
+    const listed = options.projectFolders ? options.projectFolders() : getRecentFolders().map((entry) => entry.path);
+    const seen = new Set<string>();
+    const roots: string[] = [];
+    for (const folder of listed) {
+      const absolute = paths.absolute(folder);
+      const identity = paths.identity(absolute);
+      if (seen.has(identity)) continue;
+      seen.add(identity);
+      roots.push(absolute);
+    }
+    return roots;
+  }
+
+  function recordIndexWarning(folder: string, message: string): void {
+    indexWarnings.set(identityOf(folder), { message, at: new Date(now()).toISOString() });
+  }
+
+  function clearIndexWarning(folder: string): void {
+    indexWarnings.delete(identityOf(folder));
+  }
+
+  async function bindIndexerForFolder(folder: string): Promise<void> {
+    const absolute = paths.absolute(folder);
+    let configuration = embedderRuntime();
+    if (!configuration) {
+      configuration = { provider: embedderProvider() };
+      log.info(
+        `embedder: no provider key configured — ${absolute} bound for keyword search; add an OpenAI or OpenRouter key for search by meaning`,
+      );
+    }
+    await indexer.bindFolder(absolute, configuration);
+  }
+
+  async function bootBindAllFolders(): Promise<void> {
+    const folders = projectFolderRoots();
+    if (folders.length === 0) {
+      log.info('boot bind: no member folders');
+      return;
+    }
+    log.info(`boot bind: ${folders.length} folder(s)`);
+    const configuration = embedderRuntime() ?? { provider: embedderProvider() };
+    for (const folder of folders) {
+      try {
+        await indexer.bindFolder(folder, configuration);
+      } catch (error) {
+        log.warn(`boot bind ${folder} failed:`, error);
+      }
+    }
+  }
+
+  async function runFolderSyncOperation(
+    folder: string,
+    identity: string,
+    generation: number,
+    request: SyncRequestOptions,
+  ): Promise<SyncResult> {
+    const test = () => generationOf(identity) === generation && (request.shouldContinue?.() ?? true);
+    let retried = false;
+    for (;;) {
+      try {
+        if (!test()) return emptyResult(true);
+        await bindIndexerForFolder(folder);
+        if (!test()) return emptyResult(true);
+        const result = await syncIndex(syncTarget, folder, { shouldContinue: test });
+        if (!retried && hasLostIndexerBinding(result)) {
+          retried = true;
+          log.info(`indexer binding changed during sync for ${folder}; retrying from bind`);
+          continue;
+        }
+        if (result.cancelled) return result;
+        const { added, modified, removed, failed } = result;
+        if (added.length + modified.length + removed.length + failed.length > 0) treeChanged();
+        if (failed.length > 0) recordIndexWarning(folder, syncFailureMessage(failed));
+        else clearIndexWarning(folder);
+        return result;
+      } catch (error) {
+        if (!test()) return emptyResult(true);
+        if (!retried && isZemloDaemonRetiringError(error)) {
+          retried = true;
+          log.info(`daemon retired during sync for ${folder}; retrying on the replacement generation`);
+          continue;
+        }
+        recordIndexWarning(folder, errorMessage(error));
+        throw error;
+      }
+    }
+  }
+
+  function enqueueFolderSyncOperation<T>(identity: string, work: () => Promise<T>): Promise<T> {
+    const operation = (folderSyncQueues.get(identity) ?? Promise.resolve()).then(work);
+    const tail = operation.then(
+      () => {},
+      () => {},
+    );
+    folderSyncQueues.set(identity, tail);
+    void tail.then(() => {
+      if (folderSyncQueues.get(identity) === tail) folderSyncQueues.delete(identity);
+    });
+    return operation;
+  }
+
+  async function syncFolderNow(folder: string, request: SyncRequestOptions): Promise<SyncResult> {
+    const absolute = paths.absolute(folder);
+    if (isProjectFolderRemovalInProgress(absolute)) return emptyResult(true);
+    const identity = paths.identity(absolute);
+    const generation = generationOf(identity);
+    return enqueueFolderSyncOperation(identity, () => runFolderSyncOperation(absolute, identity, generation, request));
+  }
+
+  function currentFolderOf(windowId: string): string | null {
+    return getActiveFolders().find((entry) => entry.windowId === windowId)?.path ?? null;
+  }
+
+  function isCurrentFolder(windowId: string, folder: string): boolean {
+    const current = currentFolderOf(windowId);
+    try {
+      return current !== null && paths.equal(current, folder);
+    } catch {
+      return false;
+    }
+  }
+
+  function ensureSwitchWatchdog(): void {
+    if (watchdog) return;
+    watchdog = setInterval(() => {
+      for (const entry of pendingSwitches) {
+        const age = now() - entry.scheduledAt;
+        if (entry.warned || age < SWITCH_WATCHDOG_AFTER_MS) continue;
+        entry.warned = true;
+        log.warn(
+          `folder-open queue entry unsettled after ${Math.round(age / 60_000)}min (${entry.reason}, folder=${entry.folderRoot}, window=${entry.windowId}) — bind/import/sync may be wedged (Data Correctness & Recovery: bounded progress)`,
+        );
+      }
+    }, SWITCH_WATCHDOG_PERIOD_MS);
+    watchdog.unref();
+  }
+
+  function scheduleIndexerSync(folder: string, reason: string, windowId = 'default'): void {
+    const root = paths.absolute(folder);
+    const seq = (indexerSwitchSeq.get(windowId) ?? 0) + 1;
+    indexerSwitchSeq.set(windowId, seq);
+    const step = (indexerSwitchQueues.get(windowId) ?? Promise.resolve()).then(() =>
+      runWithWindowId(windowId, async () => {
+        if (!isCurrentFolder(windowId, root)) return;
+        try {
+          await syncFolderNow(root, {
+            reason,
+            shouldContinue: () => isCurrentFolder(windowId, root) && indexerSwitchSeq.get(windowId) === seq,
+          });
+        } catch (error) {
+          log.warn(`${reason}: index sync failed for ${root}:`, error);
+        }
+      }),
+    );
+    indexerSwitchQueues.set(windowId, step);
+    const entry: PendingSwitch = { folderRoot: root, reason, windowId, scheduledAt: now(), warned: false };
+    pendingSwitches.add(entry);
+    ensureSwitchWatchdog();
+    void step.then(() => {
+      pendingSwitches.delete(entry);
+      if (indexerSwitchQueues.get(windowId) === step) indexerSwitchQueues.delete(windowId);
+    });
+  }
+
+  async function cancelFolderSyncsAndWait(folder: string, interrupt: () => Promise<void> = () => indexer.close()) {
+    const identity = identityOf(folder);
+    advanceGeneration(identity);
+    const tail = folderSyncQueues.get(identity);
+    if (!tail) return;
+    try {
+      await interrupt();
+    } catch (error) {
+      log.warn(`folder remove: indexer interrupt failed for ${folder}:`, error);
+    }
+    await tail;
+  }
+
+  async function reconcileProjectFolders(reason: string): Promise<void> {
+    const folders = projectFolderRoots();
+    if (folders.length === 0) return;
+    log.info(`project reconcile: ${folders.length} folder(s) (${reason})`);
+    for (const folder of folders) {
+      try {
+        await syncFolderNow(folder, { reason });
+      } catch (error) {
+        log.warn(`project reconcile ${folder} failed:`, error);
+      }
+    }
+  }
+
+  const offSwitch = onSwitch((root, windowId) => scheduleIndexerSync(root, 'folder switch', windowId));
+  const offClose = onClose((_root, windowId) => {
+    indexerSwitchSeq.set(windowId, (indexerSwitchSeq.get(windowId) ?? 0) + 1);
+    indexerSwitchQueues.delete(windowId);
+  });
+
+  return {
+    indexer,
+    projectFolderRoots,
+    getIndexWarning: (folder) => indexWarnings.get(identityOf(folder)),
+    recordIndexWarning,
+    clearIndexWarning,
+    syncFolderNow,
+    scheduleIndexerSync,
+    cancelFolderSyncsAndWait,
+    deleteFolderRuntimeState: (folder) => {
+      const identity = identityOf(folder);
+      indexWarnings.delete(identity);
+      advanceGeneration(identity);
+    },
+    bootBindAllFolders,
+    reconcileProjectFolders,
+    resetIndexerRuntime: async ({ forgetBindings = false } = {}) => {
+      await indexer.close();
+      if (forgetBindings) indexer.forgetBindings();
+    },
+    bindIndexerForFolder,
+    dispose: () => {
+      offSwitch();
+      offClose();
+      if (watchdog) clearInterval(watchdog);
+      watchdog = undefined;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The installed runtime, as the rest of the server reaches it
 
 let hooks: IndexHooks = createNullIndexHooks();
 
@@ -86,24 +453,68 @@ export function installIndexHooks(implementation: IndexHooks): void {
 
 /** The server's one indexer, whichever implementation is installed. */
 export const indexer: Indexer = {
-  listDocuments: (folder) => hooks.indexer.listDocuments(folder),
-  deletePathPrefix: (prefix) => hooks.indexer.deletePathPrefix(prefix),
+  sourceRelativePath: (source) => hooks.indexer.sourceRelativePath(source),
+  hasBindingFor: (target) => hooks.indexer.hasBindingFor(target),
+  bindFolder: (folder, configuration) => hooks.indexer.bindFolder(folder, configuration),
   unbindFolder: (folder) => hooks.indexer.unbindFolder(folder),
-  upsertFile: (path, text, options = {}) => hooks.indexer.upsertFile(path, text, options),
-  deleteFile: (path) => hooks.indexer.deleteFile(path),
+  upsertFile: (file, text, options = {}) => hooks.indexer.upsertFile(file, text, options),
   upsertConvertedFile: (source, text, extension) => hooks.indexer.upsertConvertedFile(source, text, extension),
+  deleteFile: (file) => hooks.indexer.deleteFile(file),
+  deletePathPrefix: (prefix) => hooks.indexer.deletePathPrefix(prefix),
+  renameFile: (oldPath, newPath, text) => hooks.indexer.renameFile(oldPath, newPath, text),
+  renamePathPrefix: (oldPrefix, newPrefix, entries) => hooks.indexer.renamePathPrefix(oldPrefix, newPrefix, entries),
+  search: (query, topK, folder, pathPrefix, extensions) =>
+    hooks.indexer.search(query, topK, folder, pathPrefix, extensions),
+  grep: (query, folder, options) => hooks.indexer.grep(query, folder, options),
+  status: (folder) => hooks.indexer.status(folder),
+  listDocuments: (folder) => hooks.indexer.listDocuments(folder),
+  closeStore: () => hooks.indexer.closeStore(),
+  close: () => hooks.indexer.close(),
+  forgetBindings: () => hooks.indexer.forgetBindings(),
 };
 
-export function cancelFolderSyncsAndWait(folder: string): Promise<void> {
-  return hooks.cancelFolderSyncsAndWait(folder);
+export function getIndexWarning(folder: string): IndexWarning | undefined {
+  return hooks.getIndexWarning(folder);
+}
+
+export function recordIndexWarning(folder: string, message: string): void {
+  hooks.recordIndexWarning(folder, message);
+}
+
+export function clearIndexWarning(folder: string): void {
+  hooks.clearIndexWarning(folder);
+}
+
+export function syncFolderNow(folder: string, options: SyncRequestOptions): Promise<SyncResult> {
+  return hooks.syncFolderNow(folder, options);
+}
+
+export function scheduleIndexerSync(folder: string, reason: string, windowId?: string): void {
+  hooks.scheduleIndexerSync(folder, reason, windowId);
+}
+
+export function cancelFolderSyncsAndWait(folder: string, interrupt?: () => Promise<void>): Promise<void> {
+  return hooks.cancelFolderSyncsAndWait(folder, interrupt);
 }
 
 export function deleteFolderRuntimeState(folder: string): void {
   hooks.deleteFolderRuntimeState(folder);
 }
 
-export function syncFolderNow(folder: string, options: SyncRequestOptions): Promise<SyncResult> {
-  return hooks.syncFolderNow(folder, options);
+export function bootBindAllFolders(): Promise<void> {
+  return hooks.bootBindAllFolders();
+}
+
+export function reconcileProjectFolders(reason: string): Promise<void> {
+  return hooks.reconcileProjectFolders(reason);
+}
+
+export function resetIndexerRuntime(options?: { forgetBindings?: boolean }): Promise<void> {
+  return hooks.resetIndexerRuntime(options);
+}
+
+export function bindIndexerForFolder(folder: string): Promise<void> {
+  return hooks.bindIndexerForFolder(folder);
 }
 
 let fsChangeCounter = 0;

@@ -203,6 +203,17 @@ describe('POST /api/projects/remove', () => {
     const nested = temp.makeDir('outer', 'nested');
     const closed: [string, string][] = [];
     folder.onClose((root, windowId) => closed.push([root, windowId]));
+    // The outer prefix's deletion took the nested project's rows too: it is synced anew.
+    const state = await import('../retrieval/state.js');
+    const synced: string[] = [];
+    const hooks = state.createNullIndexHooks();
+    state.installIndexHooks({
+      ...hooks,
+      syncFolderNow: (root, options) => {
+        synced.push(`${root} (${options.reason})`);
+        return hooks.syncFolderNow(root, options);
+      },
+    });
     await openIn('w2', nested);
     await openIn('w1', outer);
     temp.writeConfig({ ...temp.readConfig(), agentPreferences: [{ scope: outer, agent: 'codex' }] });
@@ -213,6 +224,7 @@ describe('POST /api/projects/remove', () => {
     expect(currentOf('w2')).toBe(nested);
     expect(closed).toEqual([[outer, 'w1']]);
     expect(existsSync(outer)).toBe(true);
+    expect(synced).toEqual([`${nested} (nested project kept)`]);
   });
 
   it('removes a registered folder that no longer exists', async () => {

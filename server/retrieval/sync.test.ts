@@ -1,0 +1,263 @@
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
+import type { ZemloDaemon } from './zemlo-daemon.js';
+
+// The folder sync and the index runtime against the real daemon, the real
+// conversion pipeline and real folders; the registry lives in a temporary home.
+
+let temp: TempHome;
+let daemon: ZemloDaemon;
+let folderModule: typeof import('../projects/folder.js');
+let conversion: typeof import('../preparation/conversion.js');
+let pipelineModule: typeof import('../preparation/conversion-pipeline.js');
+let stateModule: typeof import('./state.js');
+let syncModule: typeof import('./sync.js');
+let indexerModule: typeof import('./indexer.zemlo.js');
+let windowContext: typeof import('../http/window-context.js');
+let zemlo: typeof import('./zemlo-daemon.js');
+let indexer: import('./indexer.zemlo.js').ZemloIndexer;
+let runtime: import('./state.js').IndexRuntime;
+let folderCount = 0;
+
+const KEYLESS = { provider: 'openai' } as const;
+
+function makeFolder(files: Record<string, string | Uint8Array> = {}): string {
+  folderCount += 1;
+  const root = temp.makeDir('projects', `p${folderCount}`);
+  for (const [name, content] of Object.entries(files)) write(root, name, content);
+  return root;
+}
+
+function write(root: string, name: string, content: string | Uint8Array): string {
+  const file = path.join(root, name);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, content);
+  return file;
+}
+
+async function documentsOf(root: string): Promise<string[]> {
+  return (await indexer.listDocuments(root)).map((file) => path.relative(root, file)).sort();
+}
+
+beforeAll(async () => {
+  temp = makeTempHome();
+  vi.resetModules();
+  folderModule = await import('../projects/folder.js');
+  conversion = await import('../preparation/conversion.js');
+  pipelineModule = await import('../preparation/conversion-pipeline.js');
+  stateModule = await import('./state.js');
+  syncModule = await import('./sync.js');
+  indexerModule = await import('./indexer.zemlo.js');
+  windowContext = await import('../http/window-context.js');
+  zemlo = await import('./zemlo-daemon.js');
+  const { realDaemonClient } = await import('../../test-support/index-daemon.js');
+  daemon = realDaemonClient(path.join(temp.dataRoot, 'vector-store.nosync'));
+  indexer = new indexerModule.ZemloIndexer(daemon);
+  const pipeline = pipelineModule.createConversionPipeline();
+  pipeline.setDerivedNoteIndexer(pipelineModule.createDerivedNoteIndexer(indexer, () => {}));
+  conversion.installConversionService(pipeline);
+  runtime = stateModule.createIndexRuntime({ indexer, embedderRuntime: () => undefined });
+  stateModule.installIndexHooks(runtime);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+afterAll(async () => {
+  runtime.dispose();
+  await daemon.close().catch(() => {});
+  (await import('../preparation/state-db.js')).closeStateDb();
+  temp.cleanup();
+});
+
+describe('syncIndex', () => {
+  it('indexes sources, fails empty and undecodable ones, and removes what moved out of sight', async () => {
+    const root = makeFolder({
+      'a.md': 'alpha',
+      'notes/b.txt': 'bravo',
+      'empty.md': '',
+      'broken.txt': new Uint8Array([0x66, 0xff, 0xfe, 0x67]),
+      'data.json': '{"k": 1}',
+      'node_modules/skip.md': 'never',
+    });
+    await indexer.bindFolder(root, KEYLESS);
+    const first = await syncModule.syncIndex(indexer, root);
+    expect(first.added.sort()).toEqual(['a.md', 'data.json', 'notes/b.txt']);
+    expect(first.failed).toEqual([
+      { name: 'broken.txt', error: 'source text could not be decoded safely' },
+      { name: 'empty.md', error: 'empty file' },
+    ]);
+    expect(first).not.toHaveProperty('cancelled');
+
+    mkdirSync(path.join(root, '.archive'));
+    renameSync(path.join(root, 'a.md'), path.join(root, '.archive', 'a.md'));
+    const second = await syncModule.syncIndex(indexer, root);
+    expect(second).toEqual({
+      added: [],
+      modified: [],
+      removed: ['a.md'],
+      failed: first.failed,
+    });
+    expect(await documentsOf(root)).toEqual(['data.json', path.join('notes', 'b.txt')]);
+  });
+
+  it('keeps the rows under an unreadable folder and lists it once', async () => {
+    const root = makeFolder({ 'locked/kept.md': 'kept words', 'open.md': 'open words' });
+    await indexer.bindFolder(root, KEYLESS);
+    await syncModule.syncIndex(indexer, root);
+    const locked = path.join(root, 'locked');
+    // The walk reports the folder as unreadable (as root, permissions cannot make it so).
+    const service = conversion.conversionService();
+    const walk = service.collectSourceCandidates.bind(service);
+    vi.spyOn(service, 'collectSourceCandidates').mockImplementation(async (folder, accept, onUnreadable) => {
+      onUnreadable?.({ path: locked, code: 'EACCES' });
+      return (await walk(folder, accept)).filter((file) => !file.startsWith(`${locked}/`));
+    });
+    write(root, 'open.md', 'open words, changed');
+    const result = await syncModule.syncIndex(indexer, root);
+    expect(result).toEqual({
+      added: [],
+      modified: ['open.md'],
+      removed: [],
+      failed: [
+        {
+          name: 'locked',
+          error: 'Directory could not be read (EACCES); skipped this folder and kept its existing index.',
+        },
+      ],
+    });
+    expect(await documentsOf(root)).toEqual([path.join('locked', 'kept.md'), 'open.md']);
+  });
+
+  it('stops when the continue test fails after 40 sources, keeping their mutations', async () => {
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 50; i += 1) files[`n${String(i).padStart(2, '0')}.md`] = `note ${i}`;
+    const root = makeFolder(files);
+    await indexer.bindFolder(root, KEYLESS);
+    let checks = 0;
+    const result = await syncModule.syncIndex(indexer, root, { shouldContinue: () => ++checks <= 41 });
+    expect(result.cancelled).toBe(true);
+    expect(result.added).toHaveLength(40);
+    expect(result.added[39]).toBe('n39.md');
+  });
+
+  it('indexes a PDF through its fresh prepared text, under the PDF path', async () => {
+    const root = makeFolder({ 'paper.pdf': '%PDF-1.4 stand-in' });
+    const { derivedNoteFor } = await import('../preparation/derived-store.js');
+    const note = derivedNoteFor(path.join(root, 'paper.pdf'));
+    mkdirSync(path.dirname(note), { recursive: true });
+    writeFileSync(note, 'The tidal atlas of the bay.\n\n<!-- quillmoor-pdf-conversion: complete -->\n');
+    await indexer.bindFolder(root, KEYLESS);
+    const result = await syncModule.syncIndex(indexer, root);
+    expect(result.added).toEqual(['paper.pdf']);
+    const found = await indexer.grep('tidal atlas', root, { caseStrict: false, wholeWord: false });
+    expect(found.files.map((file) => file.path)).toEqual(['paper.pdf']);
+  });
+});
+
+describe('the index runtime', () => {
+  it('runs two syncs of one folder in order, each with its own result, and clears the warning after a clean one', async () => {
+    const root = makeFolder({ 'one.md': 'one', 'empty.md': '' });
+    const [first, second] = await Promise.all([
+      runtime.syncFolderNow(root, { reason: 'test' }),
+      runtime.syncFolderNow(root, { reason: 'test' }),
+    ]);
+    expect(first.added).toEqual(['one.md']);
+    expect(second.added).toEqual([]);
+    expect(runtime.getIndexWarning(root)?.message).toBe(
+      '1 file(s) or folder(s) could not be indexed (empty.md: empty file)',
+    );
+    write(root, 'empty.md', 'now full');
+    await runtime.syncFolderNow(root, { reason: 'test' });
+    expect(runtime.getIndexWarning(root)).toBeUndefined();
+  });
+
+  it('answers cancelled at once for a folder being removed', async () => {
+    const root = makeFolder({ 'one.md': 'one' });
+    await folderModule.registerProjectFolderAsync(root);
+    const release = await folderModule.beginProjectFolderRemovalAsync(root);
+    try {
+      expect(await runtime.syncFolderNow(root, { reason: 'test' })).toEqual({
+        added: [],
+        modified: [],
+        removed: [],
+        failed: [],
+        cancelled: true,
+      });
+      expect(indexer.hasBindingFor(root)).toBe(false);
+    } finally {
+      release();
+    }
+  });
+
+  it('reruns once after a lost binding, and warns when a second retirement ends the sync', async () => {
+    const root = makeFolder({ 'one.md': 'one' });
+    let upserts = 0;
+    const wrapped = stateModule.createIndexRuntime({
+      indexer,
+      embedderRuntime: () => undefined,
+      syncIndexer: {
+        listDocuments: (folder) => indexer.listDocuments(folder),
+        deleteFile: (file) => indexer.deleteFile(file),
+        upsertFile: async (file, text, options) => {
+          upserts += 1;
+          if (upserts === 1) throw new Error(`no bound root matches path ${file}; call bind_root first`);
+          return indexer.upsertFile(file, text, options);
+        },
+      },
+    });
+    try {
+      const result = await wrapped.syncFolderNow(root, { reason: 'test' });
+      expect(upserts).toBe(2);
+      expect(result).toEqual({ added: ['one.md'], modified: [], removed: [], failed: [] });
+    } finally {
+      wrapped.dispose();
+    }
+
+    const retiring = stateModule.createIndexRuntime({
+      indexer,
+      embedderRuntime: () => undefined,
+      syncIndexer: {
+        listDocuments: async () => {
+          throw new zemlo.ZemloDaemonRetiringError();
+        },
+        deleteFile: (file) => indexer.deleteFile(file),
+        upsertFile: (file, text, options) => indexer.upsertFile(file, text, options),
+      },
+    });
+    try {
+      await expect(retiring.syncFolderNow(root, { reason: 'test' })).rejects.toThrow('Zemlo daemon closing');
+      expect(retiring.getIndexWarning(root)?.message).toBe('Zemlo daemon closing');
+    } finally {
+      retiring.dispose();
+    }
+  });
+
+  it('ends a window switching A, B, A with A synced and B never bound', async () => {
+    const a = makeFolder({ 'a.md': 'alpha' });
+    const b = makeFolder({ 'b.md': 'bravo' });
+    const inWindow = (work: () => Promise<unknown>) => windowContext.runWithWindowId('switching', work);
+    await inWindow(() => folderModule.openProjectFolder(a));
+    await inWindow(() => folderModule.openProjectFolder(b));
+    await inWindow(() => folderModule.openProjectFolder(a));
+    runtime.scheduleIndexerSync(a, 'folder switch', 'switching');
+    runtime.scheduleIndexerSync(b, 'folder switch', 'switching');
+    runtime.scheduleIndexerSync(a, 'folder switch', 'switching');
+    for (let i = 0; i < 400 && (await documentsOf(a)).length === 0; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(await documentsOf(a)).toEqual(['a.md']);
+    expect(indexer.hasBindingFor(b)).toBe(false);
+  });
+
+  it('formats the failure summary with at most three entries', () => {
+    const failed = ['a.md', 'b.md', 'c.md', 'd.md'].map((name) => ({ name, error: 'empty file' }));
+    expect(stateModule.syncFailureMessage(failed)).toBe(
+      '4 file(s) or folder(s) could not be indexed (a.md: empty file; b.md: empty file; c.md: empty file; plus 1 more)',
+    );
+    expect(stateModule.syncFailureMessage([])).toBe('0 file(s) or folder(s) could not be indexed');
+  });
+});
