@@ -31,6 +31,7 @@ import { mount as mountFileOperationReceipts } from './routes/file-operations.js
 import { mount as mountFiles } from './routes/files.js';
 import { mount as mountUpload } from './routes/upload.js';
 import { mount as mountAttach } from './routes/attach.js';
+import { mount as mountIndexing } from './routes/indexing.js';
 import { mount as mountGallery } from './routes/gallery.js';
 import { mount as mountLocalComponents } from './routes/local-components.js';
 import { mount as mountInternalShutdown, type ShutdownReason } from './routes/internal-shutdown.js';
@@ -172,6 +173,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     },
     { name: 'gallery', install: (app) => mountGallery(app, { hosts: deps.remoteHosts }) },
     { name: 'folder guard', install: (app) => app.use(requireFolder) },
+    { name: 'indexing', install: (app) => mountIndexing(app) },
     { name: 'appearance', install: (app) => mountAppearance(app) },
     { name: 'workspace preferences', install: (app) => mountWorkspacePreferences(app) },
     {

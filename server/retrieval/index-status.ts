@@ -1,0 +1,179 @@
+// The folder-scoped status that a window polls: the engine's view of the folder
+// re-derived for display (visible, folder-relative paths), with the embedding
+// availability, the conversion scheduler's state, the stored preparation
+// failures and the folder's index warning folded in.
+import { lstat } from 'node:fs/promises';
+import { compareCodeUnits } from '../../shared/code-unit-order.js';
+import { shouldIndexFilePath } from '../../shared/file-formats.js';
+import type {
+  ConversionProgressEntry,
+  IndexStatus,
+  PreparationFailure,
+  SemanticIndexingState,
+} from '../../shared/index-status.js';
+import { filesystemPath } from '../platform/filesystem-path.js';
+import { errorCode } from '../platform/system-errors.js';
+import { getConversionSchedulerSnapshot, getInFlightConversions } from '../preparation/conversion.js';
+import type { ConversionSchedulerSnapshot } from '../preparation/conversion-scheduler.js';
+import { clearRecord, listPreparationProblems, readProgress } from '../preparation/conversion-status.js';
+import { hasNoExtractableText } from '../preparation/indexable.js';
+import { displayPathForHit } from '../preparation/pdf-preparation.js';
+import { isProjectFolderRemovalInProgress } from '../projects/folder.js';
+import { isEmbeddingConfigured } from './embedder-config.js';
+import type { IndexerStatus } from './indexer.zemlo.js';
+import { getFsChangeCounter, getIndexWarning, indexer } from './state.js';
+
+/** The engine status while a folder is being removed; each use takes a fresh copy. */
+export function retiringFolderIndexStatus(): IndexerStatus {
+  return {
+    total: 0,
+    indexed: 0,
+    pendingCount: 0,
+    pending: [],
+    orphanedCount: 0,
+    orphaned: [],
+    upToDate: false,
+    indexReady: false,
+  };
+}
+
+export async function readIndexerStatusForFolder(
+  folderRoot: string,
+  read: (folder: string) => Promise<IndexerStatus> = (folder) => indexer.status(folder),
+): Promise<IndexerStatus> {
+  if (isProjectFolderRemovalInProgress(folderRoot)) return retiringFolderIndexStatus();
+  try {
+    return await read(folderRoot);
+  } catch (error) {
+    if (isProjectFolderRemovalInProgress(folderRoot)) return retiringFolderIndexStatus();
+    throw error;
+  }
+}
+
+export function semanticIndexingState(input: {
+  enabled: boolean;
+  indexed: number;
+  pending: number;
+  failed: boolean;
+}): SemanticIndexingState {
+  if (!input.enabled) return 'disabled';
+  if (input.failed) return 'failed';
+  if (input.pending > 0) return input.indexed > 0 ? 'partial-indexing' : 'indexing';
+  return 'ready';
+}
+
+function relativeInside(folderRoot: string, file: string): string | null {
+  try {
+    const relative = filesystemPath.relative(folderRoot, file);
+    return relative === null || relative === '' ? null : relative;
+  } catch {
+    return null;
+  }
+}
+
+/** The pending direct-text sources that hold text, as display paths, once each, in code-unit order. */
+export function pendingVisibleFiles(pending: readonly string[], folderRoot: string): string[] {
+  const shown = new Set<string>();
+  for (const file of pending) {
+    const relative = relativeInside(folderRoot, file);
+    if (relative === null || !shouldIndexFilePath(relative) || hasNoExtractableText(file)) continue;
+    const display = displayPathForHit(relative, folderRoot);
+    if (display !== null) shown.add(display);
+  }
+  return [...shown].sort(compareCodeUnits);
+}
+
+/** The folder's stored preparation failures; a record whose source is gone is cleared on the way. */
+export async function preparationFailuresForFolder(folderRoot: string): Promise<PreparationFailure[]> {
+  const failures: PreparationFailure[] = [];
+  for (const { path, entry } of listPreparationProblems()) {
+    const relative = relativeInside(folderRoot, path);
+    if (relative === null) continue;
+    try {
+      await lstat(path);
+    } catch (error) {
+      const code = errorCode(error);
+      if (code === 'ENOENT' || code === 'ENOTDIR') {
+        clearRecord(path);
+        continue;
+      }
+    }
+    failures.push({
+      path: relative,
+      lastError: (entry.lastError ?? '').slice(0, 4096),
+      attempts: entry.attempts,
+      status: entry.status === 'cancelled' ? 'cancelled' : 'failed',
+    });
+  }
+  return failures;
+}
+
+export function conversionProgressForFolder(
+  folderRoot: string,
+  snapshot: ConversionSchedulerSnapshot = getConversionSchedulerSnapshot(),
+): Record<string, ConversionProgressEntry> {
+  const progress: Record<string, ConversionProgressEntry> = {};
+  for (const task of snapshot.tasks) {
+    const relative = relativeInside(folderRoot, task.key);
+    if (relative === null) continue;
+    if (task.state === 'queued' || task.state === 'yielded') {
+      progress[relative] = { phase: task.state, lane: task.lane, tasksAhead: task.tasksAhead ?? 0 };
+    } else {
+      const stored = readProgress(task.key);
+      if (stored) progress[relative] = { ...stored };
+    }
+  }
+  return progress;
+}
+
+export function conversionVersionsForFolder(
+  folderRoot: string,
+  snapshot: ConversionSchedulerSnapshot = getConversionSchedulerSnapshot(),
+): Record<string, number> {
+  const versions: Record<string, number> = {};
+  for (const [source, counter] of snapshot.versions) {
+    const relative = relativeInside(folderRoot, source);
+    if (relative !== null) versions[relative] = counter;
+  }
+  return versions;
+}
+
+export async function buildIndexStatus(folder: string): Promise<IndexStatus> {
+  const folderRoot = filesystemPath.absolute(folder);
+  const engine = await readIndexerStatusForFolder(folderRoot);
+  const treeVersion = getFsChangeCounter();
+  const enabled = isEmbeddingConfigured();
+  const pending = enabled ? pendingVisibleFiles(engine.pending, folderRoot) : [];
+  const orphaned = engine.orphaned.flatMap((file) => {
+    const relative = relativeInside(folderRoot, file);
+    return relative === null ? [] : [relative];
+  });
+  const snapshot = getConversionSchedulerSnapshot();
+  const warning = getIndexWarning(folderRoot);
+  const state = semanticIndexingState({
+    enabled,
+    indexed: engine.indexed,
+    pending: pending.length,
+    failed: warning !== undefined,
+  });
+  return {
+    folder: folderRoot,
+    total: engine.total,
+    indexed: engine.indexed,
+    upToDate: engine.upToDate,
+    indexReady: engine.indexReady,
+    pending,
+    pendingCount: pending.length,
+    orphaned,
+    orphanedCount: orphaned.length,
+    visibleIndexingSettled: !enabled || pending.length === 0,
+    semanticIndexing: { state },
+    pendingConversions: getInFlightConversions(folderRoot),
+    conversionProgress: conversionProgressForFolder(folderRoot, snapshot),
+    conversionRevision: snapshot.revision,
+    conversionVersions: conversionVersionsForFolder(folderRoot, snapshot),
+    preparationFailures: await preparationFailuresForFolder(folderRoot),
+    treeVersion,
+    indexWarning: warning ? { message: warning.message, at: warning.at } : null,
+  };
+}

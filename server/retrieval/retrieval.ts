@@ -1,0 +1,284 @@
+// The one way a project folder is searched, by meaning or by keyword: raw
+// results from the index, mapped to what the user sees, turned into neutral
+// evidence, and kept only where the source is really there and readable now.
+// Two converters turn evidence back into search hits and keyword-hit files.
+import { readFile, stat } from 'node:fs/promises';
+import {
+  detectFormat,
+  isRetrievalEligiblePath,
+  MAX_INDEXABLE_BYTES,
+  searchExtensionsForTypes,
+} from '../../shared/file-formats.js';
+import type { KeywordHitFile, SearchHit } from '../../shared/search-results.js';
+import type { RetrievalMode, SearchTypeCategory } from '../../shared/search-types.js';
+import { filesystemPath } from '../platform/filesystem-path.js';
+import { currentPreparedTextPathAsync, preparedTextCandidatePath } from '../preparation/conversion-dispatch.js';
+import { htmlPlaintext } from '../preparation/html-analysis.js';
+import { isEmbeddingConfigured } from './embedder-config.js';
+import type { GrepOptions, KeywordResult } from './indexer.zemlo.js';
+import { remapKeywordFilesForDisplay, remapSearchHitsForDisplay } from './search-display.js';
+import { indexer } from './state.js';
+
+const DEFAULT_TOP_K = 8;
+/** The most chunks one search by meaning asks of the engine. */
+const MAX_HYBRID_TOP_K = 100;
+const AVAILABILITY_GROUP = 16;
+
+export interface RetrievalQuery {
+  mode: RetrievalMode;
+  query: string;
+  topK?: number;
+  folderRoot: string;
+  pathPrefix?: string;
+  types?: readonly SearchTypeCategory[];
+  caseStrict?: boolean;
+  wholeWord?: boolean;
+}
+
+export interface RetrievalEvidence {
+  /** The visible source file, absolute, inside the folder. */
+  sourcePath: string;
+  snippet: string;
+  heading?: string;
+  ranges?: Array<[number, number]>;
+  sourceMatchCount?: number;
+  locator: { line?: number; endLine?: number; page?: number };
+  score?: number;
+  chunkIndex?: number;
+}
+
+export type RetrievalAvailability =
+  | { state: 'ready' }
+  | { state: 'unavailable'; reason: 'embedding-key-required' }
+  | { state: 'partial'; reason: 'truncated' };
+
+export interface RetrievalResult {
+  evidence: RetrievalEvidence[];
+  availability: RetrievalAvailability;
+  truncated: boolean;
+}
+
+export type SourceAvailability = (sourcePath: string, folderRoot: string) => Promise<boolean>;
+
+export interface RetrievalDeps {
+  sourceAvailable?: SourceAvailability;
+  hasEmbeddingKey?: () => boolean;
+  hybridSearch?: (
+    query: string,
+    topK: number,
+    folderRoot: string,
+    pathPrefix: string | undefined,
+    extensions: readonly string[] | undefined,
+  ) => Promise<SearchHit[]>;
+  grep?: (query: string, folderRoot: string, options: GrepOptions) => Promise<KeywordResult>;
+}
+
+export interface Retrieval {
+  search(query: RetrievalQuery): Promise<RetrievalResult>;
+}
+
+/** Whether the source is there now: eligible, inside the folder through links, a file with searchable text. */
+export async function sourceAvailable(sourcePath: string, folderRoot: string): Promise<boolean> {
+  try {
+    const relative = await filesystemPath.relativeAsync(folderRoot, sourcePath);
+    if (relative === null || relative === '' || !isRetrievalEligiblePath(relative)) return false;
+    const resolved = await filesystemPath.resolveUnderAsync(folderRoot, relative, { access: 'existing' });
+    const status = await stat(resolved);
+    if (!status.isFile()) return false;
+    const prepared = preparedTextCandidatePath(resolved, relative);
+    if (prepared === null) {
+      const format = detectFormat(relative);
+      if (format === null || status.size === 0 || status.size > MAX_INDEXABLE_BYTES) return false;
+      const text = await readFile(resolved, 'utf8');
+      return (format === 'html' ? htmlPlaintext(text) : text).trim() !== '';
+    }
+    const preparedStatus = await stat(prepared);
+    const current = await currentPreparedTextPathAsync(resolved, relative, {
+      sourceMtimeMs: status.mtimeMs,
+      derivedMtimeMs: preparedStatus.mtimeMs,
+    });
+    return current !== null;
+  } catch {
+    return false;
+  }
+}
+
+/** The evidence whose source passes the check; each source checked once, 16 at a time. */
+export async function availableEvidence(
+  evidence: readonly RetrievalEvidence[],
+  folderRoot: string,
+  check: SourceAvailability,
+): Promise<RetrievalEvidence[]> {
+  const sources = [...new Set(evidence.map((item) => item.sourcePath))];
+  const passed = new Set<string>();
+  for (let start = 0; start < sources.length; start += AVAILABILITY_GROUP) {
+    const group = sources.slice(start, start + AVAILABILITY_GROUP);
+    const answers = await Promise.all(group.map((source) => check(source, folderRoot).catch(() => false)));
+    group.forEach((source, index) => {
+      if (answers[index]) passed.add(source);
+    });
+  }
+  return evidence.filter((item) => passed.has(item.sourcePath));
+}
+
+export function hybridEvidence(hits: readonly SearchHit[], folderRoot: string): RetrievalEvidence[] {
+  const inside: SearchHit[] = [];
+  for (const hit of hits) {
+    let relative: string | null = null;
+    try {
+      relative = filesystemPath.relative(folderRoot, hit.fileName);
+    } catch {
+      relative = null;
+    }
+    if (relative !== null && relative !== '') inside.push({ ...hit, fileName: relative });
+  }
+  return remapSearchHitsForDisplay(inside, folderRoot).map((hit) => ({
+    sourcePath: filesystemPath.absolute(hit.fileName, folderRoot),
+    snippet: hit.content,
+    heading: hit.heading,
+    locator: {
+      ...(hit.startLine !== undefined ? { line: hit.startLine } : {}),
+      ...(hit.endLine !== undefined ? { endLine: hit.endLine } : {}),
+      ...(hit.pdfPage !== undefined ? { page: hit.pdfPage } : {}),
+    },
+    score: hit.score,
+    chunkIndex: hit.chunkIndex,
+  }));
+}
+
+export function keywordEvidence(files: readonly KeywordHitFile[], folderRoot: string): RetrievalEvidence[] {
+  return files.flatMap((file) => {
+    const sourcePath = filesystemPath.absolute(file.path, folderRoot);
+    return file.matches.map((match) => ({
+      sourcePath,
+      snippet: match.text,
+      ranges: match.ranges,
+      sourceMatchCount: file.totalMatches,
+      locator: { line: match.line, ...(match.pdfPage !== undefined ? { page: match.pdfPage } : {}) },
+    }));
+  });
+}
+
+function strictlyInside(root: string, file: string): string | null {
+  try {
+    const relative = filesystemPath.relative(root, file);
+    return relative === null || relative === '' ? null : relative;
+  } catch {
+    return null;
+  }
+}
+
+/** Search hits; with member roots each carries its owning folder (the longest root) and path, others dropped. */
+export function searchHitsFromEvidence(
+  evidence: readonly RetrievalEvidence[],
+  memberRoots?: readonly string[],
+): SearchHit[] {
+  const hits: SearchHit[] = [];
+  for (const item of evidence) {
+    let owner: { root: string; path: string } | undefined;
+    if (memberRoots) {
+      for (const root of memberRoots) {
+        const relative = strictlyInside(root, item.sourcePath);
+        if (relative !== null && (!owner || root.length > owner.root.length)) owner = { root, path: relative };
+      }
+      if (!owner) continue;
+    }
+    hits.push({
+      fileName: item.sourcePath,
+      ...(owner ? { folder: owner.root, path: owner.path } : {}),
+      chunkIndex: item.chunkIndex ?? hits.length,
+      content: item.snippet,
+      heading: item.heading ?? '',
+      ...(item.locator.line !== undefined ? { startLine: item.locator.line } : {}),
+      ...(item.locator.endLine !== undefined ? { endLine: item.locator.endLine } : {}),
+      ...(item.locator.page !== undefined ? { pdfPage: item.locator.page } : {}),
+      score: item.score ?? 0,
+    });
+  }
+  return hits;
+}
+
+export function keywordFilesFromEvidence(evidence: readonly RetrievalEvidence[], folderRoot: string): KeywordHitFile[] {
+  const files = new Map<string, KeywordHitFile>();
+  for (const item of evidence) {
+    const key = strictlyInside(folderRoot, item.sourcePath) ?? item.sourcePath;
+    let file = files.get(key);
+    if (!file) {
+      file = { path: key, matches: [], totalMatches: 0 };
+      files.set(key, file);
+    }
+    const ranges = item.ranges ?? [];
+    file.matches.push({
+      line: item.locator.line ?? 1,
+      text: item.snippet,
+      ranges,
+      ...(item.locator.page !== undefined ? { pdfPage: item.locator.page } : {}),
+    });
+    file.totalMatches =
+      item.sourceMatchCount !== undefined
+        ? Math.max(file.totalMatches, item.sourceMatchCount)
+        : file.totalMatches + Math.max(1, ranges.length);
+  }
+  return [...files.values()]
+    .map((file) => ({ ...file, matches: [...file.matches].sort((a, b) => a.line - b.line) }))
+    .sort((a, b) => a.path.localeCompare(b.path));
+}
+
+/** The result count asked of the engine: bounded, so one request cannot make it rank and send every chunk. */
+function hybridTopK(topK: number | undefined): number {
+  if (topK === undefined || !Number.isFinite(topK)) return DEFAULT_TOP_K;
+  return Math.min(MAX_HYBRID_TOP_K, Math.max(1, Math.floor(topK)));
+}
+
+export function createRetrieval(deps: RetrievalDeps = {}): Retrieval {
+  const check = deps.sourceAvailable ?? sourceAvailable;
+  const hasEmbeddingKey = deps.hasEmbeddingKey ?? isEmbeddingConfigured;
+  const hybridSearch = deps.hybridSearch ?? ((...args) => indexer.search(...args));
+  const grep = deps.grep ?? ((query, folderRoot, options) => indexer.grep(query, folderRoot, options));
+
+  return {
+    async search(request) {
+      const query = request.query.trim();
+      if (query === '') throw new Error('query required');
+      const extensions = searchExtensionsForTypes(request.types ?? []) ?? undefined;
+      if (request.mode === 'hybrid') {
+        if (!hasEmbeddingKey()) {
+          return {
+            evidence: [],
+            availability: { state: 'unavailable', reason: 'embedding-key-required' },
+            truncated: false,
+          };
+        }
+        const hits = await hybridSearch(
+          query,
+          hybridTopK(request.topK),
+          request.folderRoot,
+          request.pathPrefix,
+          extensions,
+        );
+        const evidence = await availableEvidence(hybridEvidence(hits, request.folderRoot), request.folderRoot, check);
+        return { evidence, availability: { state: 'ready' }, truncated: false };
+      }
+      const found = await grep(query, request.folderRoot, {
+        caseStrict: request.caseStrict === true,
+        wholeWord: request.wholeWord === true,
+        ...(request.pathPrefix !== undefined ? { pathPrefix: request.pathPrefix } : {}),
+        ...(extensions !== undefined ? { extensions } : {}),
+      });
+      const files = remapKeywordFilesForDisplay(found.files, request.folderRoot);
+      let evidence = await availableEvidence(keywordEvidence(files, request.folderRoot), request.folderRoot, check);
+      let cut = false;
+      if (request.topK !== undefined) {
+        const limit = Math.max(1, Math.floor(request.topK)) || 1;
+        cut = evidence.length > limit;
+        evidence = evidence.slice(0, limit);
+      }
+      const truncated = found.truncated || cut;
+      return {
+        evidence,
+        availability: truncated ? { state: 'partial', reason: 'truncated' } : { state: 'ready' },
+        truncated,
+      };
+    },
+  };
+}

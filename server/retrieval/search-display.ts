@@ -1,0 +1,127 @@
+// Maps raw index results to what the user sees: prepared text of a PDF, image or
+// DOCX file shows as its source (older hidden notes included), a PDF hit carries
+// the page its first line lies on, and a result that would show twice shows once.
+import { readFileSync } from 'node:fs';
+import type { KeywordHitFile, KeywordMatch, SearchHit } from '../../shared/search-results.js';
+import { filesystemPath } from '../platform/filesystem-path.js';
+import { derivedNoteFor } from '../preparation/derived-store.js';
+import { displayPathForHit } from '../preparation/pdf-preparation.js';
+
+export interface PageMarker {
+  line: number;
+  page: number;
+}
+
+/** Ascending by line; empty when the text is readable but holds no marker. */
+export type PdfLineMap = PageMarker[];
+
+const MARKER_COMMENT = /quillmoor-pdf-pages?:\s*(\d+)(?:\s*-\s*\d+)?/i;
+const MARKER_HEADING = /^#{1,6}\s+page\s+(\d+)\b/i;
+
+function pageOfLine(text: string): number | undefined {
+  const found = MARKER_COMMENT.exec(text) ?? MARKER_HEADING.exec(text);
+  const page = found ? Number(found[1]) : 0;
+  return page >= 1 ? page : undefined;
+}
+
+/** The page markers of a prepared text; none when it is unreadable or outside the root. */
+export function pdfLineMapForPath(file: string, root?: string): PdfLineMap | undefined {
+  try {
+    if (root !== undefined && !filesystemPath.contains(root, file)) return undefined;
+    const lines = readFileSync(file, 'utf8').split(/\r?\n/);
+    const map: PdfLineMap = [];
+    lines.forEach((line, index) => {
+      const page = pageOfLine(line);
+      if (page !== undefined) map.push({ line: index + 1, page });
+    });
+    return map;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The line map of a PDF's prepared text in the derived-text store (outside the project). */
+export function pdfSourceLineMap(displayPath: string, folderRoot: string): PdfLineMap | undefined {
+  if (!/\.pdf$/i.test(displayPath)) return undefined;
+  try {
+    return pdfLineMapForPath(derivedNoteFor(filesystemPath.join(folderRoot, displayPath)));
+  } catch {
+    return undefined;
+  }
+}
+
+export function pdfPageForLine(map: PdfLineMap, line: number): number | undefined {
+  let page: number | undefined;
+  for (const marker of map) {
+    if (marker.line > line) break;
+    page = marker.page;
+  }
+  return page;
+}
+
+function pageMapFor(enginePath: string, displayPath: string, folderRoot: string): PdfLineMap | undefined {
+  const source = pdfSourceLineMap(displayPath, folderRoot);
+  if (source) return source;
+  if (displayPath === enginePath) return undefined;
+  try {
+    return pdfLineMapForPath(filesystemPath.join(folderRoot, enginePath), folderRoot);
+  } catch {
+    return undefined;
+  }
+}
+
+function withPage<T extends { pdfPage?: number | undefined }>(item: T, page: number | undefined): T {
+  const { pdfPage: _dropped, ...rest } = item;
+  return (page === undefined ? rest : { ...rest, pdfPage: page }) as T;
+}
+
+/** Hits with folder-relative `fileName` → display paths and pages, duplicates dropped, order kept. */
+export function remapSearchHitsForDisplay(hits: readonly SearchHit[], folderRoot: string): SearchHit[] {
+  const seen = new Set<string>();
+  const out: SearchHit[] = [];
+  for (const hit of hits) {
+    const display = displayPathForHit(hit.fileName, folderRoot);
+    if (display === null) continue;
+    const map = pageMapFor(hit.fileName, display, folderRoot);
+    let shown: SearchHit = { ...hit, fileName: display };
+    if (map) shown = withPage(shown, hit.startLine === undefined ? undefined : pdfPageForLine(map, hit.startLine));
+    const key = [display, hit.content, hit.heading, hit.startLine ?? '', hit.endLine ?? ''].join('\u0000');
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(shown);
+  }
+  return out;
+}
+
+interface DisplayEntry {
+  file: KeywordHitFile;
+  keys: Set<string>;
+}
+
+/** One entry per display path, with pages on the matches, duplicates dropped, sorted. */
+export function remapKeywordFilesForDisplay(files: readonly KeywordHitFile[], folderRoot: string): KeywordHitFile[] {
+  const entries = new Map<string, DisplayEntry>();
+  for (const file of files) {
+    const display = displayPathForHit(file.path, folderRoot);
+    if (display === null) continue;
+    const map = pageMapFor(file.path, display, folderRoot);
+    let entry = entries.get(display);
+    if (!entry) {
+      entry = { file: { path: display, matches: [], totalMatches: 0 }, keys: new Set() };
+      entries.set(display, entry);
+    }
+    for (const match of file.matches) {
+      const shown: KeywordMatch = map ? withPage(match, pdfPageForLine(map, match.line)) : match;
+      const key = [match.line, match.text, JSON.stringify(match.ranges)].join('\u0000');
+      if (entry.keys.has(key)) continue;
+      entry.keys.add(key);
+      entry.file.matches.push(shown);
+    }
+    entry.file.totalMatches = Math.max(entry.file.totalMatches, file.totalMatches, entry.file.matches.length);
+  }
+  const out = [...entries.values()].map(({ file }) => ({
+    ...file,
+    matches: [...file.matches].sort((a, b) => a.line - b.line),
+  }));
+  return out.sort((a, b) => a.path.localeCompare(b.path));
+}

@@ -1,0 +1,319 @@
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startFakeEmbeddings, type FakeEmbeddings } from '../../test-support/fake-embeddings.js';
+import { call, type FrameApp, startFrameApp } from '../../test-support/frame-app.js';
+import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
+import type { ZemloDaemon } from '../retrieval/zemlo-daemon.js';
+
+// The index routes in the real frame, over the real daemon, the real conversion
+// pipeline and a real project folder; search by meaning goes to a loopback
+// provider that speaks the embeddings API.
+
+const PDF_DONE = '<!-- quillmoor-pdf-conversion: complete -->';
+
+let temp: TempHome;
+let app: FrameApp;
+let fake: FakeEmbeddings;
+let daemon: ZemloDaemon;
+let root: string;
+let other: string;
+let folderModule: typeof import('../projects/folder.js');
+let stateModule: typeof import('../retrieval/state.js');
+let config: typeof import('../retrieval/embedder-config.js');
+let status: typeof import('../preparation/conversion-status.js');
+let derived: typeof import('../preparation/derived-store.js');
+let pipelineModule: typeof import('../preparation/conversion-pipeline.js');
+let runtime: import('../retrieval/state.js').IndexRuntime;
+
+function write(folder: string, name: string, content: string): string {
+  const file = path.join(folder, name);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, content);
+  return file;
+}
+
+/** Prepared text for a source, written after it so that it is fresh. */
+function prepare(source: string, text: string): string {
+  const note = derived.derivedNoteFor(source);
+  mkdirSync(path.dirname(note), { recursive: true });
+  writeFileSync(note, `${text}\n${PDF_DONE}\n`);
+  const later = new Date(Date.now() + 5000);
+  utimesSync(note, later, later);
+  return note;
+}
+
+const get = (route: string, window = 'w1') => call(`${app.url}${route}`, 'GET', { window });
+const post = (route: string, body?: unknown, window = 'w1') =>
+  call(`${app.url}${route}`, 'POST', { window, ...(body !== undefined ? { body } : {}) });
+
+async function keyword(query: string, extra = ''): Promise<{ status: number; body: any }> {
+  return get(`/api/keyword-search?q=${encodeURIComponent(query)}${extra}`);
+}
+
+beforeAll(async () => {
+  temp = makeTempHome();
+  fake = await startFakeEmbeddings();
+  vi.stubEnv('QUILLMOOR_EMBEDDINGS_BASE_URL', fake.baseUrl);
+  vi.resetModules();
+  folderModule = await import('../projects/folder.js');
+  stateModule = await import('../retrieval/state.js');
+  config = await import('../retrieval/embedder-config.js');
+  status = await import('../preparation/conversion-status.js');
+  derived = await import('../preparation/derived-store.js');
+  pipelineModule = await import('../preparation/conversion-pipeline.js');
+  const conversion = await import('../preparation/conversion.js');
+  const { ZemloIndexer } = await import('../retrieval/indexer.zemlo.js');
+  const { realDaemonClient } = await import('../../test-support/index-daemon.js');
+  const { requireFolder } = await import('../projects/folder-guard.js');
+  const { runWithWindowId } = await import('../http/window-context.js');
+  const indexing = await import('./indexing.js');
+
+  daemon = realDaemonClient(path.join(temp.dataRoot, 'vector-store.nosync'));
+  runtime = stateModule.createIndexRuntime({ indexer: new ZemloIndexer(daemon) });
+  stateModule.installIndexHooks(runtime);
+  const pipeline = pipelineModule.createConversionPipeline();
+  pipeline.setDerivedNoteIndexer(
+    pipelineModule.createDerivedNoteIndexer(stateModule.indexer, stateModule.noteTreeChanged),
+  );
+  conversion.installConversionService(pipeline);
+
+  root = temp.makeDir('project');
+  other = temp.makeDir('other');
+  write(root, 'docs/harbour.md', '# Harbour\n\nThe harbour lights at dusk.\n');
+  write(root, 'docs/data.json', '{"harbour": true}\n');
+  write(root, 'notes/car.md', 'The automobile needs a new battery.\n');
+  write(root, 'docs/report.pdf', '%PDF-1.4 stand-in');
+  mkdirSync(path.join(root, '.hidden'));
+  await runWithWindowId('w1', () => folderModule.openProjectFolder(root));
+  await folderModule.registerProjectFolderAsync(other);
+  app = await startFrameApp((express) => {
+    express.use(requireFolder);
+    indexing.mount(express);
+  });
+  expect((await post('/api/sync')).body).toMatchObject({ failed: [] });
+});
+
+afterAll(async () => {
+  await app.close();
+  runtime.dispose();
+  await daemon.close().catch(() => {});
+  await fake.close();
+  (await import('../preparation/state-db.js')).closeStateDb();
+  temp.cleanup();
+});
+
+describe('keyword search', () => {
+  it('answers display-ready files, with type and folder filters', async () => {
+    const all = await keyword('harbour');
+    expect(all.status).toBe(200);
+    expect(all.body).toMatchObject({ query: 'harbour', folder: root, truncated: false, totalMatches: 3 });
+    expect(all.body.files.map((file: { path: string }) => file.path)).toEqual(['docs/data.json', 'docs/harbour.md']);
+    expect(all.body.files[1].matches[0]).toEqual({ line: 1, text: '# Harbour', ranges: [[2, 9]] });
+
+    const typed = await keyword('harbour', `&types=${encodeURIComponent('pdf, notes')}`);
+    expect(typed.body.files.map((file: { path: string }) => file.path)).toEqual(['docs/harbour.md']);
+    const twice = await keyword('harbour', '&types=pdf&types=notes');
+    expect(twice.body.files).toHaveLength(2);
+    expect(await keyword('harbour', '&types=pdf,foo')).toEqual({
+      status: 400,
+      body: { error: 'unknown search type; types must be an array containing only: notes, data, pdf, image, docx' },
+    });
+    expect((await keyword('harbour', '&types=pdf,')).status).toBe(400);
+
+    const slashed = await keyword('automobile', `&path_prefix=${encodeURIComponent('/notes/')}`);
+    const plain = await keyword('automobile', '&path_prefix=notes');
+    expect(slashed.body).toEqual(plain.body);
+    expect(plain.body.files.map((file: { path: string }) => file.path)).toEqual(['notes/car.md']);
+    expect((await keyword('harbour', '&path_prefix=docs')).body.files).toHaveLength(2);
+    for (const prefix of ['docs/harbour.md', '.hidden', 'missing', '..']) {
+      expect(await keyword('harbour', `&path_prefix=${encodeURIComponent(prefix)}`)).toEqual({
+        status: 400,
+        body: { error: 'path_prefix must be a folder-relative subfolder' },
+      });
+    }
+    expect(await keyword('  ')).toEqual({ status: 400, body: { error: 'q required' } });
+  });
+
+  it('finds a PDF by its prepared text, with pages from its markers', async () => {
+    const pdf = path.join(root, 'docs', 'report.pdf');
+    const lines = Array.from({ length: 100 }, (_, index) => `line ${index + 1}`);
+    lines[0] = '<!-- quillmoor-pdf-page: 1 -->';
+    lines[39] = '<!-- Quillmoor-PDF-Pages: 2 - 3 -->';
+    lines[89] = '## Page 3';
+    lines[38] = 'lantern before the break';
+    lines[40] = 'lantern after the break';
+    const note = prepare(pdf, lines.join('\n'));
+    const hook = pipelineModule.createDerivedNoteIndexer(stateModule.indexer, stateModule.noteTreeChanged);
+    const tree = stateModule.getFsChangeCounter();
+    expect(await hook(pdf, note)).toEqual({ outcome: 'added' });
+    expect(stateModule.getFsChangeCounter()).toBe(tree + 1);
+
+    const found = await keyword('lantern');
+    expect(found.body.files).toEqual([
+      {
+        path: 'docs/report.pdf',
+        totalMatches: 2,
+        matches: [
+          { line: 39, text: 'lantern before the break', ranges: [[0, 7]], pdfPage: 1 },
+          { line: 41, text: 'lantern after the break', ranges: [[0, 7]], pdfPage: 2 },
+        ],
+      },
+    ]);
+  });
+
+  it('shows a hidden legacy note as its source, and drops it once the source is gone', async () => {
+    const source = write(root, 'old/scan.pdf', '%PDF-1.4 old');
+    prepare(source, 'prepared scan text');
+    await stateModule.indexer.upsertFile(path.join(root, 'old', '.scan.pdf.md'), 'the cormorant colony\n');
+    expect((await keyword('cormorant')).body.files.map((file: { path: string }) => file.path)).toEqual([
+      'old/scan.pdf',
+    ]);
+    rmSync(source);
+    expect((await keyword('cormorant')).body.files).toEqual([]);
+  });
+});
+
+describe('search by meaning', () => {
+  it('needs an open folder and a key, then answers folder-relative hits by meaning', async () => {
+    expect(await post('/api/search', { query: 'car', folder: root }, 'no-folder')).toEqual({
+      status: 412,
+      body: { error: 'no folder open', code: 'NO_FOLDER' },
+    });
+    expect(await post('/api/search', { query: 'car' })).toEqual({
+      status: 412,
+      body: { error: 'To search by meaning, set it up in Quillmoor Settings.', code: 'EMBEDDER_KEY_REQUIRED' },
+    });
+    expect(await post('/api/search', { query: ' ' })).toEqual({ status: 400, body: { error: 'query required' } });
+
+    config.setApiKey('sk-test', 'openai');
+    await stateModule.syncFolderNow(root, { reason: 'test' });
+    let reply = await get('/api/index-status');
+    for (let i = 0; i < 300 && !(reply.body as { visibleIndexingSettled: boolean }).visibleIndexingSettled; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      reply = await get('/api/index-status');
+    }
+    expect(reply.body).toMatchObject({ visibleIndexingSettled: true, semanticIndexing: { state: 'ready' } });
+    const hits = await post('/api/search', { query: 'car', top_k: 3, path_prefix: 'notes' });
+    expect(hits.status).toBe(200);
+    const body = hits.body as { hits: Array<Record<string, unknown>> };
+    expect(body.hits[0]).toMatchObject({ fileName: 'notes/car.md', content: expect.stringContaining('automobile') });
+    expect(body.hits[0]).not.toHaveProperty('folder');
+    expect(body).not.toHaveProperty('truncated');
+    expect(fake.keysSeen).toContain('sk-test');
+    config.setApiKey(undefined);
+  });
+});
+
+describe('index status', () => {
+  it('reports keyword-only folders, warnings, removals and forgotten failures', async () => {
+    const plain = (await get('/api/index-status')).body as Record<string, unknown>;
+    expect(plain).toMatchObject({
+      folder: root,
+      pending: [],
+      pendingCount: 0,
+      visibleIndexingSettled: true,
+      semanticIndexing: { state: 'disabled' },
+      indexReady: true,
+      indexWarning: null,
+    });
+
+    config.setApiKey('sk-test', 'openai');
+    stateModule.recordIndexWarning(root, '2 file(s) or folder(s) could not be indexed');
+    expect((await get('/api/index-status')).body).toMatchObject({
+      semanticIndexing: { state: 'failed' },
+      indexWarning: { message: '2 file(s) or folder(s) could not be indexed' },
+    });
+    expect(await post('/api/index-warning/dismiss', {})).toEqual({ status: 200, body: { ok: true } });
+    expect((await get('/api/index-status')).body).toMatchObject({ indexWarning: null });
+    config.setApiKey(undefined);
+
+    const gone = write(root, 'gone.pdf', '%PDF');
+    const kept = write(root, 'kept.pdf', '%PDF');
+    status.markFailed(gone, 'extractor crashed');
+    status.markFailed(kept, 'extractor crashed');
+    rmSync(gone);
+    const failures = ((await get('/api/index-status')).body as { preparationFailures: unknown[] }).preparationFailures;
+    expect(failures).toEqual([{ path: 'kept.pdf', lastError: 'extractor crashed', attempts: 1, status: 'failed' }]);
+    expect(status.readAll().has(gone)).toBe(false);
+
+    const ask = vi.spyOn(runtime.indexer, 'status');
+    const release = await folderModule.beginProjectFolderRemovalAsync(other);
+    try {
+      expect((await get(`/api/index-status?folder=${encodeURIComponent(other)}`)).body).toMatchObject({
+        total: 0,
+        indexed: 0,
+        pending: [],
+        orphaned: [],
+        upToDate: false,
+        indexReady: false,
+      });
+      expect(ask).not.toHaveBeenCalled();
+      expect((await post(`/api/sync?folder=${encodeURIComponent(other)}`)).body).toEqual({
+        added: [],
+        modified: [],
+        removed: [],
+        failed: [],
+        cancelled: true,
+      });
+    } finally {
+      release();
+      ask.mockRestore();
+    }
+  });
+});
+
+describe('preparation routes', () => {
+  it('prepares, reprocesses and cancels per file, naming the folder in the body when none is open', async () => {
+    const outside = { folder: root };
+    expect(await post('/api/files/prepare', { path: 'docs/report.pdf', ...outside }, 'no-folder')).toEqual({
+      status: 415,
+      body: { error: 'only DOCX files require interactive preparation' },
+    });
+    expect((await post('/api/files/prepare', { path: '~$lock.docx' })).status).toBe(404);
+    expect(await post('/api/files/prepare', { path: '.hidden/a.md' })).toEqual({
+      status: 400,
+      body: { error: 'hidden and excluded paths are not eligible for Preparation', code: 'PATH_NOT_PREPARABLE' },
+    });
+    expect(await post('/api/files/cancel-preparation', { path: '../x.md' })).toEqual({
+      status: 400,
+      body: { error: 'path escapes folder' },
+    });
+    expect(await post('/api/files/reprocess', { path: 'docs/missing.md' })).toEqual({
+      status: 404,
+      body: { error: 'file not found' },
+    });
+    expect(await post('/api/files/reprocess', { path: 'docs/harbour.md', folder: 'relative' })).toEqual({
+      status: 400,
+      body: { error: 'folder must be absolute', code: 'PATH_NOT_ABSOLUTE' },
+    });
+    expect(await post('/api/files/reprocess', { path: 'docs/harbour.md', folder: temp.base })).toEqual({
+      status: 404,
+      body: { error: 'folder not found', code: 'FOLDER_NOT_FOUND' },
+    });
+    write(root, 'docs/sheet.xlsx', 'x');
+    expect(await post('/api/files/reprocess', { path: 'docs/sheet.xlsx' })).toEqual({
+      status: 415,
+      body: { error: 'this file format cannot be prepared' },
+    });
+
+    write(root, 'docs/fresh.md', 'a fresh gannet note');
+    expect(await post('/api/files/reprocess', { path: 'docs/fresh.md', ...outside }, 'no-folder')).toEqual({
+      status: 200,
+      body: { ok: true, mode: 'index' },
+    });
+    for (let i = 0; i < 200 && (await keyword('gannet')).body.files.length === 0; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect((await keyword('gannet')).body.files.map((file: { path: string }) => file.path)).toEqual(['docs/fresh.md']);
+
+    status.markFailed(path.join(root, 'kept.pdf'), 'extractor crashed');
+    expect(await post('/api/files/cancel-preparation', { path: 'docs/harbour.md' })).toEqual({
+      status: 200,
+      body: { ok: true, cancelled: false },
+    });
+    expect(await post('/api/files/cancel-preparation', {})).toEqual({ status: 400, body: { error: 'path required' } });
+    const records = (await get('/api/pdf/status', 'no-folder')).body as { entries: Record<string, unknown> };
+    expect(records.entries[path.join(root, 'kept.pdf')]).toMatchObject({ status: 'failed', attempts: 2 });
+  });
+});

@@ -1,0 +1,285 @@
+// The index and preparation routes of one folder: prepare, reprocess or cancel a
+// preparation, sync, search by meaning or keyword, the index status and its
+// warning, and the stored conversion records. Bodies and queries are read
+// leniently: a field of the wrong type counts as absent.
+import { stat } from 'node:fs/promises';
+import type { Express, Request } from 'express';
+import {
+  detectFormat,
+  isConvertibleSource,
+  isRetrievalEligibleDirectoryPath,
+  isRetrievalEligiblePath,
+} from '../../shared/file-formats.js';
+import { EMBEDDER_KEY_REQUIRED_CODE } from '../../shared/protocols/http/semantic-search.js';
+import { INVALID_SEARCH_INPUT, parseSearchTypes, SEARCH_TYPES_VALIDATION_ERROR } from '../../shared/search-types.js';
+import { HttpError } from '../http/http-error.js';
+import { route } from '../http/route.js';
+import { filesystemPath } from '../platform/filesystem-path.js';
+import { logger } from '../platform/log.js';
+import { errorCode } from '../platform/system-errors.js';
+import { cancelConversionAndWait, isConversionPending, promoteConversion } from '../preparation/conversion.js';
+import { prepareConvertibleSource, reprocessConvertibleSource } from '../preparation/conversion-dispatch.js';
+import { clearRecord, markCancelled, readAll } from '../preparation/conversion-status.js';
+import { requireMemberFolderRoot } from '../project-operations/project-file-access.js';
+import { getCurrentFolder } from '../projects/folder.js';
+import { buildIndexStatus } from '../retrieval/index-status.js';
+import { createRetrieval, keywordFilesFromEvidence, searchHitsFromEvidence } from '../retrieval/retrieval.js';
+import { clearIndexWarning, noteTreeChanged, syncFolderNow } from '../retrieval/state.js';
+
+const log = logger('routes/indexing');
+const retrieval = createRetrieval();
+const DEFAULT_TOP_K = 8;
+
+function bodyOf(req: Request): Record<string, unknown> {
+  const body: unknown = req.body;
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+export function parseFolderParam(raw: unknown): string | undefined {
+  return typeof raw === 'string' && raw.trim() !== '' ? raw : undefined;
+}
+
+export async function requireRequestFolder(explicit: string | undefined): Promise<{ folderRoot: string }> {
+  if (explicit !== undefined) {
+    try {
+      return { folderRoot: await requireMemberFolderRoot(explicit) };
+    } catch (error) {
+      if (errorCode(error) === 'FOLDER_NOT_FOUND') throw new HttpError('folder not found', 404, 'FOLDER_NOT_FOUND');
+      throw error;
+    }
+  }
+  const current = getCurrentFolder();
+  if (current === null) throw new HttpError('no folder open', 412, 'NO_FOLDER');
+  return { folderRoot: filesystemPath.absolute(current) };
+}
+
+function requirePath(raw: unknown): string {
+  if (typeof raw !== 'string' || raw === '') throw new HttpError('path required', 400);
+  return raw;
+}
+
+export function requirePreparableRel(raw: unknown): string {
+  const rel = requirePath(raw);
+  if (!isRetrievalEligiblePath(rel)) {
+    throw new HttpError('hidden and excluded paths are not eligible for Preparation', 400, 'PATH_NOT_PREPARABLE');
+  }
+  return rel;
+}
+
+export async function requireExistingFileInFolderAsync(folderRoot: string, rel: string): Promise<string> {
+  let joined: string;
+  try {
+    joined = await filesystemPath.resolveUnderAsync(folderRoot, rel, { access: 'lexical' });
+  } catch {
+    throw new HttpError('path escapes folder', 400);
+  }
+  try {
+    await stat(joined);
+  } catch {
+    clearRecord(joined);
+    throw new HttpError('file not found', 404);
+  }
+  let resolved: string;
+  try {
+    resolved = await filesystemPath.resolveUnderAsync(folderRoot, rel, { access: 'existing' });
+  } catch (error) {
+    if (errorCode(error) === 'PATH_SYMLINK_ESCAPE') throw new HttpError('path escapes folder through symlink', 400);
+    throw new HttpError('file not found', 404);
+  }
+  const status = await stat(resolved).catch(() => null);
+  if (!status?.isFile()) throw new HttpError('file not found', 404);
+  return resolved;
+}
+
+const PREFIX_REFUSAL = 'path_prefix must be a folder-relative subfolder';
+
+/** Undefined for no prefix, else the subfolder's absolute path; refuses anything else. */
+export async function resolveScopePrefix(folderRoot: string, raw: unknown): Promise<string | undefined> {
+  if (raw === undefined) return undefined;
+  if (typeof raw !== 'string') throw new HttpError(PREFIX_REFUSAL, 400);
+  const rest = raw.replace(/^\/+|\/+$/g, '');
+  if (rest === '') return undefined;
+  if (!isRetrievalEligibleDirectoryPath(rest)) throw new HttpError(PREFIX_REFUSAL, 400);
+  try {
+    const resolved = await filesystemPath.resolveUnderAsync(folderRoot, rest, { access: 'existing' });
+    if (!(await stat(resolved)).isDirectory()) throw new Error('not a folder');
+    return resolved;
+  } catch {
+    throw new HttpError(PREFIX_REFUSAL, 400);
+  }
+}
+
+function parseTypes(raw: unknown) {
+  const types = parseSearchTypes(raw);
+  if (types === INVALID_SEARCH_INPUT) throw new HttpError(SEARCH_TYPES_VALIDATION_ERROR, 400);
+  return types;
+}
+
+export async function prepareConvertibleInFolder(rawPath: unknown, folder: string | undefined): Promise<void> {
+  const rel = requirePreparableRel(rawPath);
+  const { folderRoot } = await requireRequestFolder(folder);
+  const file = await requireExistingFileInFolderAsync(folderRoot, rel);
+  if (!prepareConvertibleSource(file, rel)) {
+    throw new HttpError('only DOCX files require interactive preparation', 415);
+  }
+}
+
+export async function reprocessFileInFolder(
+  rawPath: unknown,
+  folder: string | undefined,
+): Promise<'conversion' | 'index'> {
+  const rel = requirePreparableRel(rawPath);
+  const { folderRoot } = await requireRequestFolder(folder);
+  const file = await requireExistingFileInFolderAsync(folderRoot, rel);
+  const convertible = isConvertibleSource(rel);
+  if (!convertible && detectFormat(rel) === null) throw new HttpError('this file format cannot be prepared', 415);
+  if (isConversionPending(file)) {
+    promoteConversion(file, 'interactive');
+    return convertible ? 'conversion' : 'index';
+  }
+  if (convertible && reprocessConvertibleSource(file, rel).status === 'queued') return 'conversion';
+  clearRecord(file);
+  syncFolderNow(folderRoot, { reason: `manual reprocess ${rel}` }).then(
+    (result) => {
+      if (!result.cancelled) noteTreeChanged();
+    },
+    (error: unknown) => log.warn(`manual reprocess sync failed for ${file}:`, error),
+  );
+  return 'index';
+}
+
+export async function cancelFilePreparationInFolder(rawPath: unknown, folder: string | undefined): Promise<boolean> {
+  const rel = requirePath(rawPath);
+  const { folderRoot } = await requireRequestFolder(folder);
+  const file = await requireExistingFileInFolderAsync(folderRoot, rel);
+  const cancelled = await cancelConversionAndWait(file, 'user-request');
+  if (cancelled) markCancelled(file);
+  return cancelled;
+}
+
+function singleText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function isTrueFlag(value: unknown): boolean {
+  return value === '1' || value === 'true';
+}
+
+export function mount(app: Express): void {
+  app.post(
+    '/api/files/prepare',
+    route({}, async ({ req }) => {
+      const body = bodyOf(req);
+      await prepareConvertibleInFolder(body.path, parseFolderParam(body.folder));
+      return { ok: true };
+    }),
+  );
+
+  app.post(
+    '/api/sync',
+    route({}, async ({ req }) => {
+      const { folderRoot } = await requireRequestFolder(parseFolderParam(req.query.folder));
+      const result = await syncFolderNow(folderRoot, { reason: 'manual sync' });
+      if (!result.cancelled) noteTreeChanged();
+      return result;
+    }),
+  );
+
+  app.post(
+    '/api/search',
+    route({}, async ({ req }) => {
+      const body = bodyOf(req);
+      const query = typeof body.query === 'string' ? body.query.trim() : '';
+      const topK = typeof body.top_k === 'number' && Number.isFinite(body.top_k) ? body.top_k : DEFAULT_TOP_K;
+      if (query === '') throw new HttpError('query required', 400);
+      const { folderRoot } = await requireRequestFolder(parseFolderParam(body.folder));
+      const types = parseTypes(body.types);
+      const pathPrefix = await resolveScopePrefix(folderRoot, body.path_prefix);
+      const result = await retrieval.search({
+        mode: 'hybrid',
+        query,
+        topK,
+        folderRoot,
+        ...(pathPrefix !== undefined ? { pathPrefix } : {}),
+        types,
+      });
+      if (result.availability.state === 'unavailable') {
+        throw new HttpError('To search by meaning, set it up in Quillmoor Settings.', 412, EMBEDDER_KEY_REQUIRED_CODE);
+      }
+      const hits = [];
+      for (const hit of searchHitsFromEvidence(result.evidence)) {
+        const relative = await filesystemPath.relativeAsync(folderRoot, hit.fileName).catch(() => null);
+        if (relative === null || relative === '') continue;
+        hits.push({ ...hit, fileName: relative });
+      }
+      return { hits };
+    }),
+  );
+
+  app.get(
+    '/api/keyword-search',
+    route({}, async ({ req }) => {
+      const query = (singleText(req.query.q) ?? '').trim();
+      if (query === '') throw new HttpError('q required', 400);
+      const { folderRoot } = await requireRequestFolder(parseFolderParam(req.query.folder));
+      const rawTypes = singleText(req.query.types);
+      const types = rawTypes === undefined || rawTypes === '' ? [] : parseTypes(rawTypes.split(','));
+      const pathPrefix = await resolveScopePrefix(folderRoot, singleText(req.query.path_prefix));
+      const result = await retrieval.search({
+        mode: 'grep',
+        query,
+        folderRoot,
+        ...(pathPrefix !== undefined ? { pathPrefix } : {}),
+        types,
+        caseStrict: isTrueFlag(req.query.case_strict),
+        wholeWord: isTrueFlag(req.query.whole_word),
+      });
+      const files = keywordFilesFromEvidence(result.evidence, folderRoot);
+      return {
+        query,
+        folder: folderRoot,
+        files,
+        totalMatches: files.reduce((sum, file) => sum + file.totalMatches, 0),
+        truncated: result.truncated,
+      };
+    }),
+  );
+
+  app.get(
+    '/api/index-status',
+    route({}, async ({ req }) => {
+      const { folderRoot } = await requireRequestFolder(parseFolderParam(req.query.folder));
+      return buildIndexStatus(folderRoot);
+    }),
+  );
+
+  app.post(
+    '/api/index-warning/dismiss',
+    route({}, async ({ req }) => {
+      const { folderRoot } = await requireRequestFolder(parseFolderParam(bodyOf(req).folder));
+      clearIndexWarning(folderRoot);
+      return { ok: true };
+    }),
+  );
+
+  app.get(
+    '/api/pdf/status',
+    route({}, () => ({ entries: Object.fromEntries(readAll()) })),
+  );
+
+  app.post(
+    '/api/files/reprocess',
+    route({}, async ({ req }) => {
+      const body = bodyOf(req);
+      return { ok: true, mode: await reprocessFileInFolder(body.path, parseFolderParam(body.folder)) };
+    }),
+  );
+
+  app.post(
+    '/api/files/cancel-preparation',
+    route({}, async ({ req }) => {
+      const body = bodyOf(req);
+      return { ok: true, cancelled: await cancelFilePreparationInFolder(body.path, parseFolderParam(body.folder)) };
+    }),
+  );
+}
