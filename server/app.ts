@@ -28,6 +28,7 @@ import { NOT_RENDERER_EXACT, NOT_RENDERER_PREFIXES } from './http/route-table.js
 import { mount as mountAppearance } from './routes/appearance.js';
 import { mountFileAssetRoutes } from './routes/assets.js';
 import { mount as mountFileOperationReceipts } from './routes/file-operations.js';
+import { mount as mountEmbedder, type KeyCheckDeps } from './routes/embedder.js';
 import { mount as mountFiles } from './routes/files.js';
 import { mount as mountUpload } from './routes/upload.js';
 import { mount as mountAttach } from './routes/attach.js';
@@ -69,6 +70,8 @@ export interface AppDeps {
   readonly updatePreferences: UpdatePreferencesStore;
   /** Starts the file manager's reveal of a folder. */
   readonly reveal: (path: string) => void;
+  /** How a new embedding key is checked with its provider; the providers' public APIs unless replaced. */
+  readonly embedderKeyCheck?: KeyCheckDeps;
   /** The switches and run history of scheduled tasks. */
   readonly scheduledTasks: ScheduledTaskStore;
   /** The repository imports; shutdown cancels the same ones. */
@@ -173,6 +176,10 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     },
     { name: 'gallery', install: (app) => mountGallery(app, { hosts: deps.remoteHosts }) },
     { name: 'folder guard', install: (app) => app.use(requireFolder) },
+    {
+      name: 'embedder',
+      install: (app) => mountEmbedder(app, deps.embedderKeyCheck ? { keyCheck: deps.embedderKeyCheck } : {}),
+    },
     { name: 'indexing', install: (app) => mountIndexing(app) },
     { name: 'appearance', install: (app) => mountAppearance(app) },
     { name: 'workspace preferences', install: (app) => mountWorkspacePreferences(app) },

@@ -47,8 +47,15 @@ const get = (route: string, window = 'w1') => call(`${app.url}${route}`, 'GET', 
 const post = (route: string, body?: unknown, window = 'w1') =>
   call(`${app.url}${route}`, 'POST', { window, ...(body !== undefined ? { body } : {}) });
 
-async function keyword(query: string, extra = ''): Promise<{ status: number; body: any }> {
-  return get(`/api/keyword-search?q=${encodeURIComponent(query)}${extra}`);
+interface KeywordBody {
+  files: Array<{ path: string; matches: unknown[] }>;
+}
+
+async function keyword(query: string, extra = ''): Promise<{ status: number; body: KeywordBody }> {
+  return (await get(`/api/keyword-search?q=${encodeURIComponent(query)}${extra}`)) as {
+    status: number;
+    body: KeywordBody;
+  };
 }
 
 beforeAll(async () => {
@@ -109,7 +116,7 @@ describe('keyword search', () => {
     expect(all.status).toBe(200);
     expect(all.body).toMatchObject({ query: 'harbour', folder: root, truncated: false, totalMatches: 3 });
     expect(all.body.files.map((file: { path: string }) => file.path)).toEqual(['docs/data.json', 'docs/harbour.md']);
-    expect(all.body.files[1].matches[0]).toEqual({ line: 1, text: '# Harbour', ranges: [[2, 9]] });
+    expect(all.body.files[1]?.matches[0]).toEqual({ line: 1, text: '# Harbour', ranges: [[2, 9]] });
 
     const typed = await keyword('harbour', `&types=${encodeURIComponent('pdf, notes')}`);
     expect(typed.body.files.map((file: { path: string }) => file.path)).toEqual(['docs/harbour.md']);

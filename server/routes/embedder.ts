@@ -1,0 +1,213 @@
+// The embedding key's routes: read the provider, save a key after checking it
+// with the provider, remove it. Saving or removing rebinds every folder with the
+// new configuration; a first key or a new provider also re-embeds every folder
+// (the backfill). Key mutations run one after another, and the newest wins: a
+// mutation overtaken by a newer one answers 409.
+import type { Express } from 'express';
+import type { EmbedderProvider } from '../../shared/embedding.js';
+import { HttpError } from '../http/http-error.js';
+import { route } from '../http/route.js';
+import { logger } from '../platform/log.js';
+import { errorMessage } from '../platform/system-errors.js';
+import { getCurrentFolder } from '../projects/folder.js';
+import {
+  embedderDisplayName,
+  embeddingsBaseUrlOverride,
+  getEmbedderConfig,
+  isEmbedderProvider,
+  setApiKey,
+  shouldBackfillAfterKeyChange,
+} from '../retrieval/embedder-config.js';
+import { bootBindAllFolders, reconcileProjectFolders, resetIndexerRuntime } from '../retrieval/state.js';
+
+const log = logger('routes/embedder');
+
+export const EMBEDDER_KEY_CHECK_TIMEOUT_MS = 15_000;
+export const OPENAI_EMBEDDING_MODEL = 'text-embedding-3-small';
+const MODELS_URLS: Readonly<Record<EmbedderProvider, string>> = {
+  openai: 'https://api.openai.com/v1/models',
+  openrouter: 'https://openrouter.ai/api/v1/models',
+};
+export const OPENAI_EMBEDDINGS_URL = 'https://api.openai.com/v1/embeddings';
+const SUPERSEDED = 'Embedding settings changed during this request. Try again.';
+const RUNTIME_WARNING = 'Key saved, but search could not restart. Try again or restart Quillmoor.';
+const MAX_WARNING_CHARS = 1000;
+
+export interface KeyCheckEndpoints {
+  models: string;
+  /** OpenAI only: what search needs, tried when the key may not list models. */
+  embeddings?: string;
+}
+
+/** The provider's check endpoints; the embeddings base override replaces both providers' API base. */
+export function keyCheckEndpoints(provider: EmbedderProvider): KeyCheckEndpoints {
+  const base = embeddingsBaseUrlOverride();
+  if (base !== undefined) {
+    return { models: `${base}/models`, ...(provider === 'openai' ? { embeddings: `${base}/embeddings` } : {}) };
+  }
+  return { models: MODELS_URLS[provider], ...(provider === 'openai' ? { embeddings: OPENAI_EMBEDDINGS_URL } : {}) };
+}
+
+export type KeyCheckResult = { ok: true } | { ok: false; status: 400 | 502; error: string };
+
+export interface KeyCheckDeps {
+  readonly fetch?: typeof fetch;
+  readonly endpoints?: (provider: EmbedderProvider) => KeyCheckEndpoints;
+}
+
+/** The refusal for a reply that did not accept the key: 401 and 403 reject it, anything else leaves it unchecked. */
+export function failedEmbedderKeyCheck(displayName: string, status: number, text: string): KeyCheckResult {
+  const excerpt = text.slice(0, 200);
+  if (status === 401 || status === 403) {
+    return { ok: false, status: 400, error: `${displayName} rejected the key (HTTP ${status}): ${excerpt}` };
+  }
+  return { ok: false, status: 502, error: `${displayName} key check could not complete (HTTP ${status}): ${excerpt}` };
+}
+
+async function textOf(response: Response): Promise<string> {
+  try {
+    return await response.text();
+  } catch {
+    return '';
+  }
+}
+
+export async function validateEmbedderKey(
+  provider: EmbedderProvider,
+  key: string,
+  timeoutMs: number = EMBEDDER_KEY_CHECK_TIMEOUT_MS,
+  deps: KeyCheckDeps = {},
+): Promise<KeyCheckResult> {
+  const request = deps.fetch ?? fetch;
+  const endpoints = (deps.endpoints ?? keyCheckEndpoints)(provider);
+  const displayName = embedderDisplayName(provider);
+  try {
+    const models = await request(endpoints.models, {
+      method: 'GET',
+      headers: { Authorization: `Bearer ${key}` },
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    if (models.ok) return { ok: true };
+    const text = await textOf(models);
+    if (provider === 'openai' && models.status === 403 && text.includes('api.model.read') && endpoints.embeddings) {
+      const embedding = await request(endpoints.embeddings, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ model: OPENAI_EMBEDDING_MODEL, input: 'Quillmoor' }),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      if (embedding.ok) return { ok: true };
+      return failedEmbedderKeyCheck(displayName, embedding.status, await textOf(embedding));
+    }
+    return failedEmbedderKeyCheck(displayName, models.status, text);
+  } catch (error) {
+    return { ok: false, status: 502, error: `network: ${errorMessage(error)}` };
+  }
+}
+
+export interface EmbedderRouteDeps {
+  readonly keyCheck?: KeyCheckDeps;
+  readonly keyCheckTimeoutMs?: number;
+}
+
+function publicState() {
+  const config = getEmbedderConfig();
+  return { hasKey: config.apiKey !== undefined, provider: config.provider, model: config.model };
+}
+
+export function mount(app: Express, deps: EmbedderRouteDeps = {}): void {
+  // Shared by every window: the newest key mutation wins.
+  let revision = 0;
+  let chain: Promise<unknown> = Promise.resolve();
+
+  function apply<T>(number: number, work: () => Promise<T>): Promise<T> {
+    const run = chain.then(async () => {
+      if (number !== revision) throw new HttpError(SUPERSEDED, 409);
+      const result = await work();
+      if (number !== revision) throw new HttpError(SUPERSEDED, 409);
+      return result;
+    });
+    chain = run.catch(() => {});
+    return run;
+  }
+
+  app.get(
+    '/api/embedder',
+    route({}, () => publicState()),
+  );
+
+  app.put(
+    '/api/embedder/key',
+    route({}, async ({ req }) => {
+      const body = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>;
+      const before = getEmbedderConfig();
+      const raw = body.provider;
+      let provider: EmbedderProvider;
+      if (raw === undefined || raw === null || raw === '') provider = before.provider;
+      else if (isEmbedderProvider(raw)) provider = raw;
+      else throw new HttpError('unknown embedder provider', 400);
+      const key = typeof body.key === 'string' ? body.key.trim() : '';
+      if (key === '') throw new HttpError('key required', 400);
+
+      revision += 1;
+      const number = revision;
+      const check = await validateEmbedderKey(provider, key, deps.keyCheckTimeoutMs, deps.keyCheck);
+      if (number !== revision) throw new HttpError(SUPERSEDED, 409);
+      if (!check.ok && check.status < 500) throw new HttpError(check.error, check.status);
+      const checkWarning = check.ok ? undefined : check.error;
+
+      const displayName = embedderDisplayName(provider);
+      const outcome = await apply(number, async () => {
+        const current = getEmbedderConfig();
+        const backfill = shouldBackfillAfterKeyChange(current.provider, provider, current.apiKey !== undefined);
+        setApiKey(key, provider);
+        let runtimeWarning: string | undefined;
+        let backfillStarted = false;
+        try {
+          await resetIndexerRuntime({ forgetBindings: true });
+          await bootBindAllFolders();
+          if (number === revision && backfill) {
+            const active = getCurrentFolder();
+            log.info(
+              `${displayName} key set: starting semantic backfill${active !== null ? ` (active folder: ${active})` : ''}`,
+            );
+            backfillStarted = true;
+            reconcileProjectFolders(`${displayName} embedder key set`).catch((error: unknown) =>
+              log.warn('key set: semantic backfill failed:', error),
+            );
+          }
+        } catch (error) {
+          log.warn('key set: runtime reset/rebind failed:', error);
+          runtimeWarning = RUNTIME_WARNING;
+        }
+        return { runtimeWarning, backfillStarted };
+      });
+      const warnings = [outcome.runtimeWarning, checkWarning].filter((text): text is string => text !== undefined);
+      const after = getEmbedderConfig();
+      return {
+        hasKey: true,
+        provider: after.provider,
+        model: after.model,
+        backfillStarted: outcome.backfillStarted,
+        ...(warnings.length > 0 ? { warning: warnings.join(' ').slice(0, MAX_WARNING_CHARS) } : {}),
+      };
+    }),
+  );
+
+  app.delete(
+    '/api/embedder/key',
+    route({}, async () => {
+      revision += 1;
+      await apply(revision, async () => {
+        setApiKey(undefined);
+        try {
+          await resetIndexerRuntime({ forgetBindings: true });
+          await bootBindAllFolders();
+        } catch (error) {
+          log.warn('key delete: runtime reset failed:', error);
+        }
+      });
+      return publicState();
+    }),
+  );
+}
