@@ -38,7 +38,15 @@ await buildServer({
   },
   // The native modules are loaded from node_modules at run time; ws's optional speed-ups may be absent.
   // The PDF library starts its own worker module by path, so it stays a package too.
-  external: ['better-sqlite3', '@fugood/*', '@napi-rs/keyring', 'bufferutil', 'utf-8-validate', 'pdfjs-dist', '@napi-rs/canvas'],
+  external: [
+    'better-sqlite3',
+    '@fugood/*',
+    '@napi-rs/keyring',
+    'bufferutil',
+    'utf-8-validate',
+    'pdfjs-dist',
+    '@napi-rs/canvas',
+  ],
 });
 
 // The viewer script and the data bridge that served HTML pages carry: browser code,
