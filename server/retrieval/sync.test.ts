@@ -55,7 +55,11 @@ beforeAll(async () => {
   const { realDaemonClient } = await import('../../test-support/index-daemon.js');
   daemon = realDaemonClient(path.join(temp.dataRoot, 'vector-store.nosync'));
   indexer = new indexerModule.ZemloIndexer(daemon);
-  const pipeline = pipelineModule.createConversionPipeline();
+  // Prepared text is written by the tests themselves; no extractor runs on the stand-in files.
+  const { CONVERTERS } = await import('../preparation/converters.js');
+  const pipeline = pipelineModule.createConversionPipeline({
+    converters: CONVERTERS.map(({ convert: _convert, ...converter }) => converter),
+  });
   pipeline.setDerivedNoteIndexer(pipelineModule.createDerivedNoteIndexer(indexer, () => {}));
   conversion.installConversionService(pipeline);
   runtime = stateModule.createIndexRuntime({ indexer, embedderRuntime: () => undefined });

@@ -79,7 +79,11 @@ beforeAll(async () => {
   daemon = realDaemonClient(path.join(temp.dataRoot, 'vector-store.nosync'));
   runtime = stateModule.createIndexRuntime({ indexer: new ZemloIndexer(daemon) });
   stateModule.installIndexHooks(runtime);
-  const pipeline = pipelineModule.createConversionPipeline();
+  // Prepared text is written by the tests themselves; no extractor runs on the stand-in files.
+  const { CONVERTERS } = await import('../preparation/converters.js');
+  const pipeline = pipelineModule.createConversionPipeline({
+    converters: CONVERTERS.map(({ convert: _convert, ...converter }) => converter),
+  });
   pipeline.setDerivedNoteIndexer(
     pipelineModule.createDerivedNoteIndexer(stateModule.indexer, stateModule.noteTreeChanged),
   );

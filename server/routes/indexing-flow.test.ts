@@ -1,0 +1,77 @@
+import path from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppServer } from '../../test-support/app-server.js';
+import { call } from '../../test-support/frame-app.js';
+import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
+import type { ZemloDaemon } from '../retrieval/zemlo-daemon.js';
+
+// The whole application with the real index runtime and daemon: opening a
+// project binds and syncs it, and saves, renames and deletes keep keyword
+// search in step.
+
+let temp: TempHome;
+let server: AppServer;
+let daemon: ZemloDaemon;
+let project: string;
+let runtime: import('../retrieval/state.js').IndexRuntime;
+
+const w1 = (route: string, method = 'GET', body?: unknown) =>
+  call(`${server.url}${route}`, method, { window: 'w1', ...(body === undefined ? {} : { body }) });
+
+async function pathsFound(query: string): Promise<string[]> {
+  const reply = await w1(`/api/keyword-search?q=${encodeURIComponent(query)}`);
+  expect(reply.status).toBe(200);
+  return (reply.body as { files: Array<{ path: string }> }).files.map((file) => file.path);
+}
+
+async function eventually(query: string, expected: string[]): Promise<void> {
+  let found = await pathsFound(query);
+  for (let i = 0; i < 300 && JSON.stringify(found) !== JSON.stringify(expected); i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    found = await pathsFound(query);
+  }
+  expect(found).toEqual(expected);
+}
+
+beforeAll(async () => {
+  temp = makeTempHome();
+  const state = await import('../retrieval/state.js');
+  const { ZemloIndexer } = await import('../retrieval/indexer.zemlo.js');
+  const { realDaemonClient } = await import('../../test-support/index-daemon.js');
+  daemon = realDaemonClient(path.join(temp.dataRoot, 'vector-store.nosync'));
+  runtime = state.createIndexRuntime({ indexer: new ZemloIndexer(daemon) });
+  state.installIndexHooks(runtime);
+  const conversion = await import('../preparation/conversion.js');
+  const { createConversionPipeline } = await import('../preparation/conversion-pipeline.js');
+  conversion.installConversionService(createConversionPipeline());
+  const { startAppServer } = await import('../../test-support/app-server.js');
+  server = await startAppServer(temp.makeDir('app'));
+  project = temp.makeDir('project');
+  writeFileSync(path.join(project, 'puffin.md'), 'A puffin on the cliff.\n');
+});
+
+afterAll(async () => {
+  await server.close();
+  runtime.dispose();
+  await daemon.close().catch(() => {});
+  (await import('../preparation/state-db.js')).closeStateDb();
+  temp.cleanup();
+});
+
+describe('the index follows the project', () => {
+  it('syncs an opened project and keeps keyword search in step with saves, renames and deletes', async () => {
+    expect((await w1('/api/projects/open', 'POST', { path: project })).status).toBe(200);
+    await eventually('puffin', ['puffin.md']);
+
+    expect((await w1('/api/files/puffin.md', 'PUT', { content: 'A guillemot on the cliff.\n' })).status).toBe(200);
+    await eventually('guillemot', ['puffin.md']);
+    expect(await pathsFound('puffin')).toEqual([]);
+
+    expect((await w1('/api/files/puffin.md', 'PATCH', { new_name: 'seabird' })).status).toBe(200);
+    await eventually('guillemot', ['seabird.md']);
+
+    expect((await w1('/api/files/seabird.md', 'DELETE')).status).toBe(200);
+    await eventually('guillemot', []);
+  });
+});
