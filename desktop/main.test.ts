@@ -1041,7 +1041,7 @@ describe('workspace windows', () => {
   });
 
   it('closes only a workspace window from the menu and reports a bug on the last used one', async () => {
-    const { platform, first } = await opened({ env: { QUILLMOOR_DEV_VITE: '0' } });
+    const { main, platform, first } = await opened({ env: { QUILLMOOR_DEV_VITE: '0' } });
     const review = platform.windows.create({
       width: 1,
       height: 1,
@@ -1059,6 +1059,17 @@ describe('workspace windows', () => {
     expect(platform.dialogs.messageBoxes[0]).toMatchObject({
       window: first,
       options: { type: 'error', title: 'Report a Bug', message: 'Quillmoor could not start a bug report.' },
+    });
+
+    await main.showUpdateInstallBlocked();
+    expect(platform.dialogs.messageBoxes[1]).toMatchObject({
+      window: first,
+      options: {
+        type: 'info',
+        title: 'Update Not Installed',
+        message:
+          'Quillmoor kept the downloaded update because a window still has unsaved work. Save or discard those changes, then install the update again.',
+      },
     });
 
     const view = platform.menus.applicationMenu!.find((item) => item.label === 'View')!;

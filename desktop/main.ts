@@ -481,7 +481,7 @@ export function startMainProcess(options: MainProcessOptions) {
 
   // 7. The update installer, the update window barrier, the updater's request time-out, the update
   // manager, the bug-report service and its hand-off are built here once those subsystems exist; the
-  // update manager and the scheduler are handed in until then.
+  // update manager, the barrier, the bug reports and the scheduler are handed in until then.
   const updateManager = options.updateManager;
   const scheduler = options.scheduler;
   const updateWindowBarrier = options.updateWindowBarrier;
