@@ -1,29 +1,153 @@
 import { createContext, type ReactNode, useContext } from 'react';
+import type { TelemetryEvent } from '../../shared/protocols/http/telemetry.js';
 import type { AppearancePreferences } from '../../shared/protocols/http/appearance.js';
+import type { WindowInputActivity } from '../../shared/protocols/desktop/window.js';
+import { createUsageRecorder } from '../account/usage-recorder.js';
+import {
+  type AgentCatalogClient,
+  type AgentContextClient,
+  type AgentPreferencesClient,
+  type AgentSessionPort,
+  createAgentCatalogClient,
+  createAgentContextClient,
+  createAgentPreferencesClient,
+  createAgentSessionPort,
+} from '../chat/agent-clients.js';
+import {
+  createNotificationsClient,
+  createUpdateClient,
+  type NotificationsClient,
+  type UpdateClient,
+} from '../desktop-services/desktop-clients.js';
+import {
+  createScheduledRunAdapter,
+  createScheduledTaskClient,
+  type ScheduledRunAdapter,
+  type ScheduledTaskClient,
+} from '../scheduled-tasks/scheduled-task-clients.js';
+import { createIndexStatusApi, type IndexStatusApi } from '../search/index-status-api.js';
+import { createPreparationApi, type PreparationApi } from '../search/preparation-api.js';
+import { createRetrievalClients, type RetrievalClients } from '../search/retrieval-clients.js';
+import { createSettingsClients, type SettingsClients } from '../settings/settings-clients.js';
+import { createVoicePorts, type VoicePorts } from '../voice/voice-clients.js';
 import { createClientErrorReporter } from './client-error-reporter.js';
 import type { ReportError } from './client-errors.js';
-import { type DesktopBridge, readDesktopBridge } from './desktop-bridge.js';
-import { createHttpTransport, type HttpTransport } from './http-transport.js';
+import { readDesktopBridge } from './desktop-bridge.js';
+import { createDocumentAdapters, type DocumentAdapters } from './document-adapters.js';
+import { createFolderPicker, type FolderPicker } from './folder-picker.js';
+import { createGalleryClient, type GalleryClient } from './gallery-client.js';
+import { createHttpTransport } from './http-transport.js';
+import type { ProjectLifecycle } from './project-lifecycle.js';
+import type { ProjectsClient } from './projects-client.js';
+import { createWorkspaceAdapters, type WorkspaceAdapters } from './workspace-adapters.js';
 
-// Everything a window's components use, built once at start-up. Nothing is
-// sent to the server or the desktop while it is built.
+// Everything a window's components use, built once at start-up: the one place
+// where the checked desktop bridge meets the HTTP transport. Nothing is sent
+// to the server or the desktop while it is built.
 
 export interface AppDependencies {
-  bridge: DesktopBridge;
   /** The page's error reporter, delivering over a transport of its own. */
   reportError: ReportError;
-  /** The transport every client uses; it reports its failed requests. */
-  transport: HttpTransport;
   initialAppearance: AppearancePreferences | null;
+  recordUsage(event: TelemetryEvent): void;
+  onInputActivity(handler: (activity: WindowInputActivity) => void): () => void;
+  notifications?: NotificationsClient;
+  agent: {
+    voice?: VoicePorts;
+    catalog: AgentCatalogClient;
+    preferences: AgentPreferencesClient;
+    context: AgentContextClient;
+    session: AgentSessionPort;
+    scheduledTasks: ScheduledTaskClient;
+    scheduledRuns?: ScheduledRunAdapter;
+  };
+  documents: {
+    adapters: DocumentAdapters;
+    createId(): string;
+    /** Resolves to true when the desktop opened the address, else false. */
+    openExternal(url: string): Promise<boolean>;
+  };
+  gallery: GalleryClient;
+  project: { api: ProjectsClient; folderPicker: FolderPicker; lifecycle: ProjectLifecycle };
+  preparation: { controlApi: PreparationApi; statusApi: IndexStatusApi };
+  retrieval: RetrievalClients;
+  settings: SettingsClients;
+  updates: UpdateClient | null;
+  workspace: { adapters: WorkspaceAdapters; revealLabel: string };
 }
 
-export function createAppDependencies(): AppDependencies {
-  const bridge = readDesktopBridge();
-  const origin = bridge.runtime.serverOrigin;
+/** The words of the actions that show an item in the system file manager. */
+export function revealLabelFor(userAgent: string): string {
+  if (userAgent.includes('Macintosh') || userAgent.includes('Mac OS X')) return 'Show in Finder';
+  if (userAgent.includes('Windows')) return 'Show in File Explorer';
+  return 'Show in file manager';
+}
+
+type Fetch = (input: string, init: RequestInit) => Promise<Response>;
+
+export function createAppDependencies(win: Window = window, fetchImpl?: Fetch): AppDependencies {
+  const bridge = readDesktopBridge(win);
+  const serverOrigin = bridge.runtime.serverOrigin;
+  const send: Fetch = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
   // Without a reporter of its own, a failed delivery is never reported again.
-  const reportError = createClientErrorReporter(createHttpTransport(origin));
-  const transport = createHttpTransport(origin, undefined, reportError);
-  return { bridge, reportError, transport, initialAppearance: bridge.runtime.appearance ?? null };
+  const reportError = createClientErrorReporter(createHttpTransport(serverOrigin, send));
+  const transport = createHttpTransport(serverOrigin, send, reportError);
+  const openExternal = async (url: string): Promise<boolean> => {
+    try {
+      return (await bridge.externalNavigation.open(url)).ok === true;
+    } catch {
+      return false;
+    }
+  };
+  const workspaceAdapters = createWorkspaceAdapters({
+    transport,
+    project: bridge.project,
+    serverOrigin,
+    workspaceSession: bridge.workspaceSession,
+    fetch: send,
+  });
+  const usage = createUsageRecorder();
+
+  const agent: AppDependencies['agent'] = {
+    catalog: createAgentCatalogClient(transport),
+    preferences: createAgentPreferencesClient(transport),
+    context: createAgentContextClient(transport, serverOrigin),
+    session: createAgentSessionPort(transport, serverOrigin),
+    scheduledTasks: createScheduledTaskClient(transport, bridge.scheduledTasks),
+  };
+  if (bridge.scheduledTasks !== undefined) agent.scheduledRuns = createScheduledRunAdapter(bridge.scheduledTasks);
+  if (bridge.speech !== undefined) agent.voice = createVoicePorts(transport, bridge.speech);
+
+  const dependencies: AppDependencies = {
+    reportError,
+    initialAppearance: bridge.runtime.appearance ?? null,
+    recordUsage: (event) => usage.record(event),
+    onInputActivity: (handler) => bridge.windowLifecycle.onInputActivity(handler),
+    agent,
+    documents: {
+      adapters: createDocumentAdapters({
+        externalFiles: bridge.externalFiles,
+        transport,
+        serverOrigin,
+        windowLifecycle: bridge.windowLifecycle,
+      }),
+      createId: () => crypto.randomUUID(),
+      openExternal,
+    },
+    gallery: createGalleryClient(transport, serverOrigin),
+    project: {
+      api: workspaceAdapters.project,
+      folderPicker: createFolderPicker(bridge.project, reportError),
+      lifecycle: workspaceAdapters.lifecycle,
+    },
+    preparation: { controlApi: createPreparationApi(transport), statusApi: createIndexStatusApi(transport) },
+    retrieval: createRetrievalClients(transport),
+    settings: createSettingsClients(transport, serverOrigin, bridge.windowLifecycle, bridge.textServices),
+    updates: bridge.updates === undefined ? null : createUpdateClient(bridge.updates, reportError),
+    workspace: { adapters: workspaceAdapters, revealLabel: revealLabelFor(win.navigator.userAgent) },
+  };
+  if (bridge.notifications !== undefined) dependencies.notifications = createNotificationsClient(bridge.notifications);
+  return dependencies;
 }
 
 const DependencyContext = createContext<AppDependencies | undefined>(undefined);

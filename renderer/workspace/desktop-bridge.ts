@@ -50,7 +50,8 @@ export interface WorkspaceSessionBridge {
 
 export interface WindowLifecycleBridge {
   onInputActivity(handler: (activity: WindowInputActivity) => void): Unsubscribe;
-  onPrepareContextRelease(handler: (reason: 'close' | 'update') => boolean | Promise<boolean>): Unsubscribe;
+  /** The desktop's reason, such as "window-close" or "update-install". */
+  onPrepareContextRelease(handler: (reason: string) => boolean | Promise<boolean>): Unsubscribe;
   setAppearance(appearance: AppearancePreferences): Promise<unknown>;
 }
 

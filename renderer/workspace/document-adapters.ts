@@ -1,0 +1,50 @@
+import { createDocumentSourceApi, type DocumentSourceApi } from '../editor/document-source-api.js';
+import { createTurnChangesApi, type TurnChangesApi } from '../editor/turn-changes-api.js';
+import { createDocumentAssetApi, type DocumentAssetApi } from '../viewers/document-asset-api.js';
+import { createDocxPreviewApi, type DocxPreviewApi } from '../viewers/docx-preview-api.js';
+import { createExternalFilesApi, type ExternalFilesApi } from '../viewers/external-files-api.js';
+import { createGenericPreviewApi, type GenericPreviewApi } from '../viewers/generic-preview-api.js';
+import { createTableApi, type TableApi } from '../viewers/table-api.js';
+import type { ExternalFilesBridge, WindowLifecycleBridge } from './desktop-bridge.js';
+import type { HttpTransport } from './http-transport.js';
+
+// The document services of a window, built once: what the tabs, the editor
+// and the viewers use to read, save and show files.
+
+export interface DocumentWindowLifecycle {
+  /** The handler hears "update" before an update install and "close" for every other release. */
+  onPrepareContextRelease(handler: (reason: 'update' | 'close') => boolean | Promise<boolean>): () => void;
+}
+
+export interface DocumentAdapters {
+  asset: DocumentAssetApi;
+  docxPreview: DocxPreviewApi;
+  externalFiles: ExternalFilesApi;
+  genericPreview: GenericPreviewApi;
+  source: DocumentSourceApi;
+  table: TableApi;
+  turnChanges: TurnChangesApi;
+  windowLifecycle: DocumentWindowLifecycle;
+}
+
+export function createDocumentAdapters(options: {
+  externalFiles?: ExternalFilesBridge | undefined;
+  transport: HttpTransport;
+  serverOrigin: string;
+  windowLifecycle: WindowLifecycleBridge;
+}): DocumentAdapters {
+  const { transport, serverOrigin, windowLifecycle } = options;
+  return {
+    asset: createDocumentAssetApi(transport, serverOrigin),
+    docxPreview: createDocxPreviewApi(transport.reportError === undefined ? {} : { reportError: transport.reportError }),
+    externalFiles: createExternalFilesApi(transport, options.externalFiles),
+    genericPreview: createGenericPreviewApi(transport),
+    source: createDocumentSourceApi(transport),
+    table: createTableApi(transport),
+    turnChanges: createTurnChangesApi(transport),
+    windowLifecycle: {
+      onPrepareContextRelease: (handler) =>
+        windowLifecycle.onPrepareContextRelease((reason) => handler(reason === 'update-install' ? 'update' : 'close')),
+    },
+  };
+}
