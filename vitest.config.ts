@@ -1,10 +1,12 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import { findChromium } from './test-support/e2e/chromium.js';
 
 // Three projects: Node tests, renderer tests in happy-dom, and the browser
 // tests, which drive a real Chromium and run only when one is found.
 const chromium = findChromium();
 const BROWSER_TESTS = 'test-support/e2e/**/*.e2e.test.ts';
+// Renderer clients tested against the real server in this process, over Node's fetch.
+const RENDERER_SERVER_TESTS = 'renderer/**/*.server.test.ts';
 // The file is loaded again for each project and worker: the note is printed once.
 if (chromium.path === undefined && process.env['QUILLMOOR_BROWSER_SKIP_NOTED'] === undefined) {
   process.env['QUILLMOOR_BROWSER_SKIP_NOTED'] = '1';
@@ -19,11 +21,16 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'node', include: ['{daemon,shared,server,mcp,desktop,scripts}/**/*.test.ts'] },
+        test: { name: 'node', include: ['{daemon,shared,server,mcp,desktop,scripts}/**/*.test.ts', RENDERER_SERVER_TESTS] },
       },
       {
         extends: true,
-        test: { name: 'renderer', include: ['renderer/**/*.test.{ts,tsx}'], environment: 'happy-dom' },
+        test: {
+          name: 'renderer',
+          include: ['renderer/**/*.test.{ts,tsx}'],
+          exclude: [...configDefaults.exclude, RENDERER_SERVER_TESTS],
+          environment: 'happy-dom',
+        },
       },
       ...(chromium.path === undefined
         ? []

@@ -97,9 +97,9 @@ export function createProjectsClient(transport: HttpTransport): ProjectsClient {
 
   return {
     load: (signal) => registry('/api/projects', 'GET', undefined, signal),
-    openFolder: (path, signal) =>
+    openFolder: async (path, signal) =>
       registry('/api/projects/open', 'POST', checkedPath(projectOpenFolderRequestSchema, path), signal),
-    removeFolder: (path, signal) =>
+    removeFolder: async (path, signal) =>
       registry('/api/projects/remove', 'POST', checkedPath(projectRemoveFolderRequestSchema, path), signal),
     revealFolder: async (path, signal) => {
       await requestApiJson(transport, {
