@@ -21,7 +21,10 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'node', include: ['{daemon,shared,server,mcp,desktop,scripts}/**/*.test.ts', RENDERER_SERVER_TESTS] },
+        test: {
+          name: 'node',
+          include: ['{daemon,shared,server,mcp,desktop,scripts}/**/*.test.ts', RENDERER_SERVER_TESTS],
+        },
       },
       {
         extends: true,

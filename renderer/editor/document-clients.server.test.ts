@@ -80,7 +80,10 @@ describe('asset, preview and table clients', () => {
     writeFileSync(path.join(folder, 'notes.md'), '# Notes\n');
     const preview = await createGenericPreviewApi(transport).load({ folderPath: folder, path: 'notes.log' });
     expect(preview).toMatchObject({ kind: 'text', name: 'notes.log', content: 'plain text\n' });
-    const table = await createTableApi(transport).load({ folderPath: folder, path: 'data.csv' }, { start: 1, count: 1 });
+    const table = await createTableApi(transport).load(
+      { folderPath: folder, path: 'data.csv' },
+      { start: 1, count: 1 },
+    );
     expect(table).toMatchObject({ kind: 'table', rowCount: 3, start: 1, rows: [['1', '2']] });
     expect(sent.at(-1)?.url).toMatch(/^\/api\/file-table\/data\.csv\?count=1&start=1&folder=/);
     await expect(

@@ -21,7 +21,10 @@ const SAVED = { content: 'x', format: 'md', name: 'notes/a.md', version: 'sha256
 describe('document source client', () => {
   it.each([
     [{ status: 409, body: { error: 'moved' } }, { kind: 'scope-lost' }],
-    [{ status: 409, body: { error: 'changed', code: 'FILE_CHANGED' } }, { kind: 'conflict', currentVersion: null }],
+    [
+      { status: 409, body: { error: 'changed', code: 'FILE_CHANGED' } },
+      { kind: 'conflict', currentVersion: null },
+    ],
     [{ status: 200, body: { ...SAVED, indexWarning: '' } }, { kind: 'invalid-response' }],
     [{ status: 200, body: { ...SAVED, name: 'notes/A.md' } }, { kind: 'invalid-response' }],
     [{ status: 404, body: { error: 'gone' } }, { kind: 'missing' }],
@@ -34,14 +37,22 @@ describe('document source client', () => {
   });
 
   it('keeps a non-empty index warning and reads an undecodable file as unsupported-encoding', async () => {
-    const saving = createDocumentSourceApi(scriptedTransport(() => ({ status: 200, body: { ...SAVED, indexWarning: 'Index busy.' } })));
+    const saving = createDocumentSourceApi(
+      scriptedTransport(() => ({ status: 200, body: { ...SAVED, indexWarning: 'Index busy.' } })),
+    );
     expect(await saving.overwrite(SOURCE, { content: 'x' })).toEqual({
       content: 'x',
       format: 'md',
       version: 'sha256:2',
       indexWarning: 'Index busy.',
     });
-    const body = { ...SAVED, content: '', format: 'txt', name: 'b.txt', error: { code: 'UNSUPPORTED_ENCODING', message: 'Not UTF-8.' } };
+    const body = {
+      ...SAVED,
+      content: '',
+      format: 'txt',
+      name: 'b.txt',
+      error: { code: 'UNSUPPORTED_ENCODING', message: 'Not UTF-8.' },
+    };
     const loading = createDocumentSourceApi(scriptedTransport(() => ({ status: 200, body })));
     await expect(loading.load({ folderPath: FOLDER, path: 'b.txt' })).rejects.toMatchObject({
       kind: 'unsupported-encoding',
@@ -50,10 +61,13 @@ describe('document source client', () => {
 
   it('reads and saves an external file through its token', async () => {
     const transport = scriptedTransport(() => ({ status: 200, body: { ...SAVED, name: '/tmp/a.md' } }));
-    await createDocumentSourceApi(transport).save({ folderPath: `external:${TOKEN}`, path: '/tmp/a.md' }, {
-      baseVersion: 'v',
-      content: 'x',
-    });
+    await createDocumentSourceApi(transport).save(
+      { folderPath: `external:${TOKEN}`, path: '/tmp/a.md' },
+      {
+        baseVersion: 'v',
+        content: 'x',
+      },
+    );
     expect(transport.requests[0]).toMatchObject({ path: `/api/external-files/${TOKEN}/text`, method: 'PUT' });
     expect(transport.requests[0]?.body).toEqual({ baseVersion: 'v', content: 'x' });
   });
@@ -64,7 +78,10 @@ describe('asset client', () => {
   const withVersion = () => ({ status: 204, headers: { 'x-quillmoor-file-version': 'stat:1:2' } });
 
   it('needs the version header', async () => {
-    const api = createDocumentAssetApi(scriptedTransport(() => ({ status: 204 })), ORIGIN);
+    const api = createDocumentAssetApi(
+      scriptedTransport(() => ({ status: 204 })),
+      ORIGIN,
+    );
     await expect(api.load({ folderPath: FOLDER, path: 'a.pdf' })).rejects.toMatchObject({
       kind: 'invalid-response',
       message: 'The file preview returned an invalid version.',
@@ -88,7 +105,14 @@ describe('asset client', () => {
 
 describe('turn changes and external files', () => {
   it('reads a turn change and words an expired one', async () => {
-    const reply = { folder: FOLDER, turnId: 't1', path: `${FOLDER}/notes/a.md`, change: 'edited', before: 'old', afterVersion: 'v2' };
+    const reply = {
+      folder: FOLDER,
+      turnId: 't1',
+      path: `${FOLDER}/notes/a.md`,
+      change: 'edited',
+      before: 'old',
+      afterVersion: 'v2',
+    };
     const transport = scriptedTransport(() => ({ status: 200, body: reply }));
     expect(await createTurnChangesApi(transport).load({ source: SOURCE, turnId: 't1' })).toEqual({
       afterVersion: 'v2',
@@ -112,16 +136,22 @@ describe('turn changes and external files', () => {
     expect(await without.open(file)).toEqual({ kind: 'refused', name: 'dropped.md', reason: 'unavailable' });
 
     const result = { kind: 'external', format: 'md', name: 'dropped.md', path: '/tmp/dropped.md', token: TOKEN };
-    const bridged = createExternalFilesApi(scriptedTransport(() => ({ status: 200 })), {
-      open: async () => ({ ok: true, result }) as never,
-    });
+    const bridged = createExternalFilesApi(
+      scriptedTransport(() => ({ status: 200 })),
+      {
+        open: async () => ({ ok: true, result }) as never,
+      },
+    );
     expect(await bridged.open(file)).toEqual({
       kind: 'external',
       source: { folderPath: `external:${TOKEN}`, path: '/tmp/dropped.md' },
     });
-    const invalid = createExternalFilesApi(scriptedTransport(() => ({ status: 200 })), {
-      open: async () => ({ ok: true, result: { ...result, extra: 1 } }) as never,
-    });
+    const invalid = createExternalFilesApi(
+      scriptedTransport(() => ({ status: 200 })),
+      {
+        open: async () => ({ ok: true, result: { ...result, extra: 1 } }) as never,
+      },
+    );
     expect((await invalid.open(file)).kind).toBe('refused');
   });
 });
@@ -141,14 +171,21 @@ describe('splitFrontMatter', () => {
 
 describe('preparation and index status clients', () => {
   it('words the failures by kind, showing the server sentence for an unsupported format', async () => {
-    const unsupported = createPreparationApi(scriptedTransport(() => ({ status: 415, body: { error: 'Only PDF here.' } })));
+    const unsupported = createPreparationApi(
+      scriptedTransport(() => ({ status: 415, body: { error: 'Only PDF here.' } })),
+    );
     const failure = await unsupported.prepare(SOURCE).catch((error: unknown) => error);
     expect(preparationFailureText(failure)).toEqual({ message: 'Only PDF here.', tone: 'input' });
-    const gone = createPreparationApi(scriptedTransport(() => ({ status: 404, body: { error: 'x', code: 'NO_FOLDER' } })));
+    const gone = createPreparationApi(
+      scriptedTransport(() => ({ status: 404, body: { error: 'x', code: 'NO_FOLDER' } })),
+    );
     await expect(gone.reprocess(SOURCE)).rejects.toMatchObject({ kind: 'scope-lost' });
     const transport = scriptedTransport(() => ({ status: 200, body: { ok: true } }));
     await createPreparationApi(transport).prepare(SOURCE);
-    expect(transport.requests[0]).toMatchObject({ path: '/api/files/prepare', body: { folder: FOLDER, path: 'notes/a.md' } });
+    expect(transport.requests[0]).toMatchObject({
+      path: '/api/files/prepare',
+      body: { folder: FOLDER, path: 'notes/a.md' },
+    });
   });
 
   it('reads the folder status with its semantic state', async () => {
@@ -178,7 +215,9 @@ describe('preparation and index status clients', () => {
       indexWarning: null,
       semantic: { state: 'indexing', partial: true, remaining: 12 },
     });
-    const lost = createIndexStatusApi(scriptedTransport(() => ({ status: 404, body: { error: 'x', code: 'FOLDER_NOT_FOUND' } })));
+    const lost = createIndexStatusApi(
+      scriptedTransport(() => ({ status: 404, body: { error: 'x', code: 'FOLDER_NOT_FOUND' } })),
+    );
     await expect(lost.load(FOLDER)).rejects.toMatchObject({ name: 'PreparationError', kind: 'scope-lost' });
   });
 });

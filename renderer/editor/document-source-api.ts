@@ -45,7 +45,11 @@ export interface SavedSource extends LoadedSource {
 
 export interface DocumentSourceApi {
   load(source: DocumentSource, signal?: AbortSignal): Promise<LoadedSource>;
-  save(source: DocumentSource, request: { baseVersion: string; content: string }, signal?: AbortSignal): Promise<SavedSource>;
+  save(
+    source: DocumentSource,
+    request: { baseVersion: string; content: string },
+    signal?: AbortSignal,
+  ): Promise<SavedSource>;
   overwrite(source: DocumentSource, request: { content: string }, signal?: AbortSignal): Promise<SavedSource>;
 }
 

@@ -26,14 +26,19 @@ const failureSchema = routeFailureSchema();
 function mapTurnChangeFailure(_kind: string, response: TransportResponse, sentence: string | null): Error | undefined {
   const body = failureSchema.safeParse(response.body);
   if (response.status !== 404 || !body.success || body.data.code !== 'TURN_CHANGE_EXPIRED') return undefined;
-  return new DocumentTurnChangesError('expired', EXPIRED, sentence === null ? undefined : { cause: new Error(sentence) });
+  return new DocumentTurnChangesError(
+    'expired',
+    EXPIRED,
+    sentence === null ? undefined : { cause: new Error(sentence) },
+  );
 }
 
 export function createTurnChangesApi(transport: HttpTransport): TurnChangesApi {
   return {
     load: async ({ source, turnId }, signal) => {
       const checked = checkedProjectSource(source);
-      if (checked === null || turnId.trim() === '') throw new DocumentTurnChangesError('unavailable', FILE_IDENTITY_INVALID);
+      if (checked === null || turnId.trim() === '')
+        throw new DocumentTurnChangesError('unavailable', FILE_IDENTITY_INVALID);
       const folder = checked.folderPath.replace(/\/+$/, '');
       const query = formQuery({ folder: checked.folderPath, turn: turnId, path: `${folder}/${checked.path}` });
       const reply = await requestApiJson(transport, {

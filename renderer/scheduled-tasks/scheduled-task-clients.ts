@@ -14,9 +14,14 @@ export interface ScheduledRunAdapter {
   onRunRequested: ScheduledTasksBridge['onRunRequested'];
 }
 
-export function createScheduledTaskClient(transport: HttpTransport, bridge?: ScheduledTasksBridge): ScheduledTaskClient {
+export function createScheduledTaskClient(
+  transport: HttpTransport,
+  bridge?: ScheduledTasksBridge,
+): ScheduledTaskClient {
   const client = standInClient('scheduled-tasks', transport);
-  return bridge === undefined ? client : Object.freeze({ ...client, runNow: (request: unknown) => bridge.runNow(request) });
+  return bridge === undefined
+    ? client
+    : Object.freeze({ ...client, runNow: (request: unknown) => bridge.runNow(request) });
 }
 
 export function createScheduledRunAdapter(bridge: ScheduledTasksBridge): ScheduledRunAdapter {

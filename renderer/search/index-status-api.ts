@@ -45,7 +45,11 @@ const SCOPE_CODES: ReadonlySet<unknown> = new Set(['FOLDER_NOT_FOUND', 'NO_FOLDE
 function mapStatusFailure(_kind: string, response: TransportResponse, sentence: string | null): Error | undefined {
   const body = indexStatusFailureSchema.safeParse(response.body);
   if (!body.success || !SCOPE_CODES.has(body.data.code)) return undefined;
-  return new PreparationError('scope-lost', PROJECT_GONE, sentence === null ? undefined : { cause: new Error(sentence) });
+  return new PreparationError(
+    'scope-lost',
+    PROJECT_GONE,
+    sentence === null ? undefined : { cause: new Error(sentence) },
+  );
 }
 
 export function folderStatus(wire: z.output<typeof indexStatusResponseSchema>): FolderStatus {

@@ -59,7 +59,10 @@ export function createPreparationApi(transport: HttpTransport): PreparationApi {
     });
   return {
     prepare: async (source, signal) => {
-      await send(preparationRequest('/api/files/prepare', preparationBody(source), signal), preparationAcknowledgementSchema);
+      await send(
+        preparationRequest('/api/files/prepare', preparationBody(source), signal),
+        preparationAcknowledgementSchema,
+      );
     },
     reprocess: async (source, signal) => {
       const reply = await send(

@@ -33,7 +33,11 @@ const failureSchema = routeFailureSchema();
 
 function mapAssetFailure(_kind: string, response: TransportResponse, sentence: string | null): Error | undefined {
   if (response.status !== 404) return undefined;
-  return new DocumentAssetError('missing', SOURCE_MISSING, sentence === null ? undefined : { cause: new Error(sentence) });
+  return new DocumentAssetError(
+    'missing',
+    SOURCE_MISSING,
+    sentence === null ? undefined : { cause: new Error(sentence) },
+  );
 }
 
 export function createDocumentAssetApi(transport: HttpTransport, serverOrigin: string): DocumentAssetApi {

@@ -3,7 +3,12 @@ import { routeFailureSchema } from '../../shared/protocols/fields.js';
 import { sendApiRequest } from '../workspace/api-request.js';
 import type { ExternalFilesBridge } from '../workspace/desktop-bridge.js';
 import { DocumentAssetError, FILE_IDENTITY_INVALID, SOURCE_MISSING } from '../workspace/document-errors.js';
-import { type DocumentSource, EXTERNAL_FOLDER_PREFIX, externalRoute, externalToken } from '../workspace/document-sources.js';
+import {
+  type DocumentSource,
+  EXTERNAL_FOLDER_PREFIX,
+  externalRoute,
+  externalToken,
+} from '../workspace/document-sources.js';
 import type { HttpTransport, TransportResponse } from '../workspace/http-transport.js';
 import { signalOption } from '../workspace/request-paths.js';
 
@@ -32,7 +37,11 @@ const failureSchema = routeFailureSchema();
 
 function mapRevealFailure(_kind: string, response: TransportResponse, sentence: string | null): Error | undefined {
   if (response.status !== 404) return undefined;
-  return new DocumentAssetError('missing', SOURCE_MISSING, sentence === null ? undefined : { cause: new Error(sentence) });
+  return new DocumentAssetError(
+    'missing',
+    SOURCE_MISSING,
+    sentence === null ? undefined : { cause: new Error(sentence) },
+  );
 }
 
 export function createExternalFilesApi(transport: HttpTransport, bridge?: ExternalFilesBridge): ExternalFilesApi {
@@ -52,7 +61,10 @@ export function createExternalFilesApi(transport: HttpTransport, bridge?: Extern
       const result = parsed.data.result;
       switch (result.kind) {
         case 'external':
-          return { kind: 'external', source: { folderPath: `${EXTERNAL_FOLDER_PREFIX}${result.token}`, path: result.path } };
+          return {
+            kind: 'external',
+            source: { folderPath: `${EXTERNAL_FOLDER_PREFIX}${result.token}`, path: result.path },
+          };
         case 'project':
           return result.folderPath === undefined
             ? { kind: 'project', path: result.path }

@@ -34,10 +34,15 @@ const RANGE_INVALID = 'The table rows asked for are invalid.';
 const SCOPE_CODES: ReadonlySet<unknown> = new Set(['FOLDER_UNAVAILABLE', 'NO_FOLDER']);
 const failureSchema = routeFailureSchema();
 
-export function mapTableReadFailure(_kind: string, response: TransportResponse, sentence: string | null): Error | undefined {
+export function mapTableReadFailure(
+  _kind: string,
+  response: TransportResponse,
+  sentence: string | null,
+): Error | undefined {
   const cause = sentence === null ? undefined : { cause: new Error(sentence) };
   const body = failureSchema.safeParse(response.body);
-  if (body.success && SCOPE_CODES.has(body.data.code)) return new DelimitedTableError('scope-lost', FILE_PROJECT_GONE, cause);
+  if (body.success && SCOPE_CODES.has(body.data.code))
+    return new DelimitedTableError('scope-lost', FILE_PROJECT_GONE, cause);
   if (response.status === 404) return new DelimitedTableError('missing', SOURCE_MISSING, cause);
   return undefined;
 }
@@ -45,7 +50,8 @@ export function mapTableReadFailure(_kind: string, response: TransportResponse, 
 export function createTableApi(transport: HttpTransport): TableApi {
   return {
     load: async (source, range, signal) => {
-      if (!delimitedTableRequestSchema.safeParse(range).success) throw new DelimitedTableError('unavailable', RANGE_INVALID);
+      if (!delimitedTableRequestSchema.safeParse(range).success)
+        throw new DelimitedTableError('unavailable', RANGE_INVALID);
       const rows = { count: String(range.count), start: String(range.start) };
       let route: string | null;
       if (isExternalSource(source)) {

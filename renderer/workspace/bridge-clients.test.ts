@@ -42,7 +42,8 @@ describe('project lifecycle', () => {
     let answer: (reply: { ok: true; action: 'opened' }) => void = () => {};
     const cancelEntry = vi.fn(async () => ({ ok: true as const }));
     const openFolderWindow = vi.fn(
-      () => new Promise<{ ok: true; action: 'opened' }>((resolve) => (answer = resolve)),
+      (_folderPath: string, _requestId?: string) =>
+        new Promise<{ ok: true; action: 'opened' }>((resolve) => (answer = resolve)),
     );
     const lifecycle = createProjectLifecycle(fakeProject({ cancelEntry, openFolderWindow }));
     const controller = new AbortController();
@@ -89,7 +90,10 @@ describe('project lifecycle', () => {
 
 describe('folder picker', () => {
   it.each([
-    [{ ok: true, folderPath: '/picked' }, { status: 'selected', folderPath: '/picked' }],
+    [
+      { ok: true, folderPath: '/picked' },
+      { status: 'selected', folderPath: '/picked' },
+    ],
     [{ ok: true, folderPath: null }, { status: 'cancelled' }],
   ] as const)('answers %j as %j', async (reply, result) => {
     const picker = createFolderPicker(fakeProject({ chooseFolder: async () => reply }));
@@ -150,7 +154,9 @@ describe('workspace session port', () => {
       selectedPath: null,
       tabs,
     }));
-    await expect(port.save({ ...snapshot, folders })).rejects.toThrow('Workspace session exceeds its persistence bound.');
+    await expect(port.save({ ...snapshot, folders })).rejects.toThrow(
+      'Workspace session exceeds its persistence bound.',
+    );
     expect(write).not.toHaveBeenCalled();
     await port.save(snapshot);
     expect(write).toHaveBeenCalledWith(snapshot);

@@ -36,7 +36,9 @@ export function createDocumentAdapters(options: {
   const { transport, serverOrigin, windowLifecycle } = options;
   return {
     asset: createDocumentAssetApi(transport, serverOrigin),
-    docxPreview: createDocxPreviewApi(transport.reportError === undefined ? {} : { reportError: transport.reportError }),
+    docxPreview: createDocxPreviewApi(
+      transport.reportError === undefined ? {} : { reportError: transport.reportError },
+    ),
     externalFiles: createExternalFilesApi(transport, options.externalFiles),
     genericPreview: createGenericPreviewApi(transport),
     source: createDocumentSourceApi(transport),

@@ -86,7 +86,10 @@ describe('the operation runner', () => {
 });
 
 describe('upload', () => {
-  const files = ['a', 'b', 'c'].map((name) => ({ blob: new Blob([name], { type: 'text/plain' }), name: `${name}.txt` }));
+  const files = ['a', 'b', 'c'].map((name) => ({
+    blob: new Blob([name], { type: 'text/plain' }),
+    name: `${name}.txt`,
+  }));
 
   it('answers the stored paths and the refused positions', async () => {
     const fetch = vi.fn(async (_url: string, init: RequestInit) => {

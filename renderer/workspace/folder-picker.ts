@@ -22,7 +22,9 @@ export function createFolderPicker(project: ProjectBridge, reportError?: ReportE
     chooseFolder: async (request) => {
       let reply: Awaited<ReturnType<ProjectBridge['chooseFolder']>>;
       try {
-        reply = await project.chooseFolder(request?.defaultPath === undefined ? {} : { defaultPath: request.defaultPath });
+        reply = await project.chooseFolder(
+          request?.defaultPath === undefined ? {} : { defaultPath: request.defaultPath },
+        );
       } catch (error) {
         reportError?.(error, OPERATION);
         throw error;

@@ -29,7 +29,7 @@ describe('GitHub import client', () => {
     const failure = await client.run(URL_TEXT, 'notes', '/home/u', controller.signal).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(GitHubImportFailure);
     expect(failure).toMatchObject({ outcome: 'unknown' });
-    const id = (transport.requests[0]?.body as { operationId: string }).operationId;
+    const id = (transport.requests[0]!.body as { operationId: string }).operationId;
     expect(transport.requests.filter((request) => request.method === 'DELETE').map((r) => r.path)).toEqual([
       `/api/github/import/${id}`,
     ]);

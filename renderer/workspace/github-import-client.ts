@@ -46,7 +46,8 @@ export const GITHUB_IMPORT_SENTENCES: Readonly<Record<GitHubImportErrorCode, str
   OUTCOME_UNKNOWN: 'The import result could not be confirmed. Check again before starting another copy.',
   INVALID_FOLDER_NAME: 'That folder name cannot be used. Choose a different one.',
   INVALID_LOCATION: 'That location is no longer available. Choose another one.',
-  INVALID_GITHUB_URL: 'Enter a complete GitHub repository address: https://github.com/ followed by the owner and the repository.',
+  INVALID_GITHUB_URL:
+    'Enter a complete GitHub repository address: https://github.com/ followed by the owner and the repository.',
   PRIVATE_OR_NOT_FOUND: 'That repository is private or does not exist.',
   UNSUPPORTED_LFS: 'Repositories that use Git LFS are not supported yet.',
   UNSUPPORTED_SUBMODULES: 'Repositories with submodules are not supported yet.',

@@ -27,7 +27,10 @@ export interface ProjectLifecycle {
   enterFolder(folderPath: string, signal?: AbortSignal): Promise<void>;
   /** The handler answers a failure sentence, or nothing once the folder is entered. */
   onEnterFolder(
-    handler: (folderPath: string, signal: AbortSignal) => string | null | undefined | Promise<string | null | undefined>,
+    handler: (
+      folderPath: string,
+      signal: AbortSignal,
+    ) => string | null | undefined | Promise<string | null | undefined>,
   ): Unsubscribe;
   notifyFolderRemoved(folderPath: string): Promise<void>;
   onFolderRemoved(handler: (folderPath: string) => void): Unsubscribe;

@@ -19,7 +19,12 @@ export interface UploadResult {
 }
 
 export interface UploadClient {
-  upload(folderPath: string, files: readonly UploadFile[], signal?: AbortSignal, targetFolder?: string): Promise<UploadResult>;
+  upload(
+    folderPath: string,
+    files: readonly UploadFile[],
+    signal?: AbortSignal,
+    targetFolder?: string,
+  ): Promise<UploadResult>;
 }
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
