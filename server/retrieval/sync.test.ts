@@ -257,6 +257,53 @@ describe('the index runtime', () => {
     expect(indexer.hasBindingFor(b)).toBe(false);
   });
 
+  it('reports a switch sync unsettled after 15 minutes once, not at every tick', async () => {
+    const root = makeFolder({ 'slow.md': 'slow' });
+    await windowContext.runWithWindowId('stuck', () => folderModule.openProjectFolder(root));
+    let clock = 0;
+    let release!: () => void;
+    const blocked = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const stuck = stateModule.createIndexRuntime({
+      indexer,
+      embedderRuntime: () => undefined,
+      now: () => clock,
+      syncIndexer: {
+        listDocuments: async (folder) => {
+          await blocked;
+          return indexer.listDocuments(folder);
+        },
+        deleteFile: (file) => indexer.deleteFile(file),
+        upsertFile: (file, text, options) => indexer.upsertFile(file, text, options),
+      },
+    });
+    const lines: string[] = [];
+    vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+      lines.push(String(chunk));
+      return true;
+    });
+    try {
+      stuck.scheduleIndexerSync(root, 'folder switch', 'stuck');
+      clock = 14 * 60_000;
+      vi.advanceTimersByTime(60_000);
+      clock = 16 * 60_000;
+      vi.advanceTimersByTime(60_000);
+      clock = 30 * 60_000;
+      vi.advanceTimersByTime(120_000);
+      const reports = lines.filter((line) => line.includes('folder-open queue entry unsettled'));
+      expect(reports).toHaveLength(1);
+      expect(reports[0]).toContain(
+        `unsettled after 16min (folder switch, folder=${root}, window=stuck) — bind/import/sync may be wedged`,
+      );
+    } finally {
+      vi.useRealTimers();
+      release();
+      stuck.dispose();
+    }
+  });
+
   it('formats the failure summary with at most three entries', () => {
     const failed = ['a.md', 'b.md', 'c.md', 'd.md'].map((name) => ({ name, error: 'empty file' }));
     expect(stateModule.syncFailureMessage(failed)).toBe(
