@@ -25,6 +25,8 @@ import type { GitHubImports } from './imports/github-import.js';
 import type { RemoteHosts } from './platform/remote-hosts.js';
 import { requireFolder } from './projects/folder-guard.js';
 import { NOT_RENDERER_EXACT, NOT_RENDERER_PREFIXES } from './http/route-table.js';
+import { mount as mountAgentPreferences } from './routes/agent-preferences.js';
+import { mount as mountAgentSessions } from './routes/agent-sessions.js';
 import { mount as mountAppearance } from './routes/appearance.js';
 import { mountFileAssetRoutes } from './routes/assets.js';
 import { mount as mountFileOperationReceipts } from './routes/file-operations.js';
@@ -205,6 +207,9 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     { name: 'upload', install: (app) => mountUpload(app) },
     // Each request names its project in the form; the window's folder plays no part.
     { name: 'attach', install: (app) => mountAttach(app) },
+    // Outside the folder guard's prefixes: each request names its project.
+    { name: 'agent sessions', install: (app) => mountAgentSessions(app) },
+    { name: 'agent preferences', install: (app) => mountAgentPreferences(app) },
     // After every other route and outside the folder guard's prefixes: each request names its project.
     { name: 'scheduled tasks', install: (app) => mountScheduledTasks(app, { store: deps.scheduledTasks }) },
     {

@@ -7,6 +7,7 @@ import { createServer } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parsePortArg } from '../shared/port-arg.js';
+import { registerBuiltInAgentAdapters } from './agents/agent-adapters.js';
 import { stopAgentRuntime } from './agents/agent-contract.js';
 import { WINDOW_AGENT_IDS } from './agents/agent-socket.js';
 import { createApp, SERVER_PROTOCOL_VERSION } from './app.js';
@@ -94,6 +95,8 @@ if (!developmentProxyMode && !existsSync(path.join(rendererDir, 'index.html'))) 
 // task run afterwards.
 
 installHostErrorReporting();
+// Before any route: the chat sockets and the chat-history routes look adapters up here.
+registerBuiltInAgentAdapters();
 // PDFs and images go to the extractor, DOCX files wait for their renderer; finished notes go to the index.
 const conversions = createConversionPipeline();
 conversions.setDerivedNoteIndexer(createDerivedNoteIndexer(indexer, noteTreeChanged));

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { testAgentAdapter } from '../../test-support/agent-adapter.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 import type { AgentConnectionOptions } from './agent-contract.js';
 
@@ -30,16 +31,15 @@ beforeEach(async () => {
   attached = [];
   stops = [];
   for (const id of ['codex', 'claude', 'antigravity'] as const) {
-    contract.registerAgentAdapter({
-      id,
-      label: id,
-      attach: (socket, options) => {
-        attached.push({ agent: id, options });
-        socket.send(JSON.stringify({ t: 'ready' }));
-      },
-      stop: (windowId) => stops.push([id, windowId]),
-      stopFolder: () => {},
-    });
+    contract.registerAgentAdapter(
+      testAgentAdapter(id, {
+        attach: (socket, options) => {
+          attached.push({ agent: id, options });
+          socket.send(JSON.stringify({ t: 'ready' }));
+        },
+        stop: (windowId) => stops.push([id, windowId]),
+      }),
+    );
   }
   project = path.join(temp.base, 'project');
   mkdirSync(project);

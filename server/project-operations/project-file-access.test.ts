@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { testSession } from '../../test-support/agent-adapter.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 
 type Access = typeof import('./project-file-access.js');
@@ -31,11 +32,10 @@ beforeAll(async () => {
   writeFileSync(path.join(inner, 'deep.md'), 'i');
   writeFileSync(path.join(projectB, 'other.md'), 'b');
   registry.registerAttributedAgentSession('bound-a', {
-    agentId: 'claude',
-    boundFolder: () => projectA,
+    ...testSession({ agentId: 'claude', folder: projectA }),
     diagnosticContext: () => ({ turn_id: 'turn-1', runtime_version: '2.0.1' }),
   });
-  registry.registerAttributedAgentSession('no-project', { agentId: 'codex', boundFolder: () => null });
+  registry.registerAttributedAgentSession('no-project', testSession({ agentId: 'codex' }));
 });
 
 afterAll(() => temp.cleanup());
@@ -94,7 +94,7 @@ describe('agent request scope', () => {
   });
 
   it.each(['   ', '', 'disposed-session'])('refuses the session id %j as no longer available', async (id) => {
-    registry.registerAttributedAgentSession('disposed-session', { agentId: 'claude', boundFolder: () => projectA });
+    registry.registerAttributedAgentSession('disposed-session', testSession({ folder: projectA }));
     registry.unregisterAttributedAgentSession('disposed-session');
     const work = vi.fn();
     await expect(inSession(id, work)).rejects.toMatchObject({

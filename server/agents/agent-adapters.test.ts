@@ -1,0 +1,107 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { agentSchema } from '../../shared/protocols/http/agent-runtime.js';
+
+let server: Server;
+let url: string;
+let contract: typeof import('./agent-contract.js');
+let adapters: typeof import('./agent-adapters.js');
+const project = '/projects/essay';
+
+beforeAll(async () => {
+  vi.resetModules();
+  contract = await import('./agent-contract.js');
+  adapters = await import('./agent-adapters.js');
+  const { createAgentSocketEntry } = await import('./agent-socket.js');
+  adapters.registerBuiltInAgentAdapters();
+  const sockets = createAgentSocketEntry({ registeredRoots: () => [project] });
+  server = createServer((_req, res) => res.end());
+  server.on('upgrade', sockets.agentUpgrade);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/ws/agent`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+function chat(agent: string | undefined): Promise<{ frames: unknown[]; code: number; reason: string }> {
+  return new Promise((resolve, reject) => {
+    const frames: unknown[] = [];
+    const query = `folder=${encodeURIComponent(project)}${agent === undefined ? '' : `&agent=${agent}`}`;
+    const socket = new WebSocket(`${url}?${query}`);
+    socket.on('message', (data) => frames.push(JSON.parse(String(data))));
+    socket.on('error', reject);
+    socket.on('close', (code, reason) => resolve({ frames, code, reason: String(reason) }));
+  });
+}
+
+describe('the built-in adapters', () => {
+  it('register codex, claude, antigravity and quillmoor in that order, each a valid listing row', () => {
+    expect(adapters.BUILT_IN_AGENT_ADAPTERS.map((adapter) => adapter.id)).toEqual([
+      'codex',
+      'claude',
+      'antigravity',
+      'quillmoor',
+    ]);
+    for (const adapter of adapters.BUILT_IN_AGENT_ADAPTERS) {
+      expect(contract.agentAdapter(adapter.id)).toBe(adapter);
+      const row = {
+        id: adapter.id,
+        label: adapter.label,
+        vendor: adapter.vendor,
+        installHint: '',
+        installed: false,
+        launchCommand: '',
+        capabilities: adapter.capabilities,
+        ...adapter.runtime?.(),
+      };
+      expect(agentSchema.safeParse(row).success, adapter.id).toBe(true);
+    }
+    const quillmoor = contract.agentAdapter('quillmoor');
+    expect(quillmoor?.capabilities).toMatchObject({ effort: false, models: false, skills: false, titleHint: true });
+    expect(quillmoor?.runtime?.()).toMatchObject({
+      installed: false,
+      state: 'failed',
+      source: 'bundled',
+      error: 'The bundled OpenCode runtime is missing.',
+      bootstrap: { phase: 'failed', failure: { stage: 'installation', code: 'runtime-unavailable' } },
+    });
+  });
+
+  it.each([
+    ['codex', 'Codex'],
+    ['claude', 'Claude'],
+    [undefined, 'Claude'],
+    ['antigravity', 'Antigravity'],
+    ['quillmoor', 'Quillmoor Agent'],
+  ])('end a chat for %s at once, saying chats are not available yet', async (agent, label) => {
+    expect(await chat(agent)).toEqual({
+      frames: [{ t: 'exit', message: `${label} chats are not available in this version of Quillmoor yet.` }],
+      code: 1000,
+      reason: 'session_disposed',
+    });
+  });
+
+  it('list no chats, refuse every stored-chat operation, and have nothing to stop', async () => {
+    for (const adapter of adapters.BUILT_IN_AGENT_ADAPTERS) {
+      await expect(adapter.history.list(project)).resolves.toEqual([]);
+      const refusal = {
+        status: 404,
+        message: `${adapter.label} chat history is not available in this version of Quillmoor yet.`,
+      };
+      await expect(adapter.history.messages('c1', project)).rejects.toMatchObject(refusal);
+      await expect(adapter.history.replay?.('c1', project)).rejects.toMatchObject(refusal);
+      await expect(adapter.history.rename('c1', 'T', project)).rejects.toMatchObject(refusal);
+      await expect(adapter.history.remove('c1', project)).rejects.toMatchObject(refusal);
+      expect(() => {
+        adapter.stop('w1');
+        adapter.stop();
+        adapter.stopFolder(project);
+      }).not.toThrow();
+    }
+  });
+});

@@ -1,0 +1,102 @@
+import type { Express, Request } from 'express';
+import type { z } from 'zod';
+import {
+  agentSessionInfoSchema,
+  agentSessionListResponseSchema,
+  agentSessionRenameRequestSchema,
+  agentSessionReplaySchema,
+} from '../../shared/protocols/http/agent-sessions.js';
+import { type AgentAdapter, agentAdapter, resolveAgentSessionScope } from '../agents/agent-contract.js';
+import { HttpError } from '../http/http-error.js';
+import { route } from '../http/route.js';
+import { registeredFolderRoots } from '../projects/folder.js';
+
+// The chat-history routes: list, read, replay, rename and delete the stored
+// chats of any adapter, each confined to one registered project folder. The
+// adapter's own refusals (a chat of another folder, a missing chat, a runtime
+// that is not installed) reach the reply with their status and words.
+
+const SESSIONS = '/api/agents/:agent/sessions';
+
+interface HistoryRequest {
+  adapter: AgentAdapter;
+  /** The registered root, in its stored spelling. */
+  folder: string;
+}
+
+function adapterOf(req: Request): AgentAdapter {
+  const adapter = agentAdapter(req.params['agent']);
+  if (adapter === undefined) throw new HttpError('agent runtime not found', 404);
+  return adapter;
+}
+
+function folderOf(req: Request): string {
+  const query = req.query as Record<string, unknown>;
+  const scope = resolveAgentSessionScope(query['scope'], query['folder'], registeredFolderRoots());
+  if (!scope.ok) throw new HttpError(scope.message, 400);
+  return scope.scope.path;
+}
+
+function historyRequest(req: Request, adapter = adapterOf(req)): HistoryRequest {
+  return { adapter, folder: folderOf(req) };
+}
+
+function chatId(req: Request): string {
+  return String(req.params['id']);
+}
+
+/** An adapter's answer that breaks its reply schema is a server fault, named by its first complaint. */
+function checked<T extends z.ZodType>(schema: T, value: unknown, what: string): z.output<T> {
+  const parsed = schema.safeParse(value);
+  if (parsed.success) return parsed.data;
+  const issue = parsed.error.issues[0];
+  const where = issue === undefined || issue.path.length === 0 ? '' : ` at ${issue.path.join('.')}`;
+  throw new HttpError(`The agent's ${what} is not valid${where}: ${issue?.message ?? 'invalid'}.`, 500);
+}
+
+export function mount(app: Express): void {
+  app.get(
+    SESSIONS,
+    route({}, async ({ req }) => {
+      const { adapter, folder } = historyRequest(req);
+      return checked(agentSessionListResponseSchema, await adapter.history.list(folder), 'chat list');
+    }),
+  );
+
+  app.get(
+    `${SESSIONS}/:id/messages`,
+    route({}, async ({ req }) => {
+      const { adapter, folder } = historyRequest(req);
+      return adapter.history.messages(chatId(req), folder);
+    }),
+  );
+
+  app.get(
+    `${SESSIONS}/:id/replay`,
+    route({}, async ({ req }) => {
+      const adapter = adapterOf(req);
+      const replay = adapter.history.replay;
+      if (replay === undefined) throw new HttpError('replay metadata unavailable', 404);
+      const { folder } = historyRequest(req, adapter);
+      return checked(agentSessionReplaySchema, await replay.call(adapter.history, chatId(req), folder), 'chat replay');
+    }),
+  );
+
+  app.patch(
+    `${SESSIONS}/:id`,
+    route({ body: agentSessionRenameRequestSchema, refusal: { error: 'title required' } }, async ({ req, body }) => {
+      const { adapter, folder } = historyRequest(req);
+      const row = await adapter.history.rename(chatId(req), body.title, folder);
+      return checked(agentSessionInfoSchema, row, 'renamed chat');
+    }),
+  );
+
+  app.delete(
+    `${SESSIONS}/:id`,
+    route({}, async ({ req }) => {
+      const { adapter, folder } = historyRequest(req);
+      await adapter.history.remove(chatId(req), folder);
+      return {};
+    }),
+  );
+}
