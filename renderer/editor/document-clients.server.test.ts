@@ -72,6 +72,10 @@ describe('asset, preview and table clients', () => {
     expect(asset.url.startsWith(`${server.url}/asset/__folder/${encodedFolder}/cover.pdf?v=`)).toBe(true);
     expect(new URL(asset.url).searchParams.get('v')).toBe(asset.version);
     expect(sent.at(-1)?.method).toBe('HEAD');
+    // The server's asset route finds the file under that address.
+    const bytes = await server.windowFetch('documents-window')(asset.url, {});
+    expect(bytes.status).toBe(200);
+    expect(await bytes.text()).toBe('%PDF-1.4\n');
   });
 
   it('reads a generic preview and a table page', async () => {
