@@ -1,0 +1,63 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  isPathWithinWorkspace,
+  isQuillmoorWorkspaceEdit,
+  isWorkspaceFileChange,
+  resolvedExistingPath,
+} from './agent-file-permissions.js';
+
+// Made at load: the case tables name these paths.
+const base = realpathSync(mkdtempSync(path.join(tmpdir(), 'quillmoor-permissions-')));
+const project = path.join(base, 'project');
+const outside = path.join(base, 'outside');
+
+beforeAll(() => {
+  mkdirSync(path.join(project, 'notes'), { recursive: true });
+  mkdirSync(outside);
+  writeFileSync(path.join(project, 'notes', 'a.md'), 'a');
+  symlinkSync(outside, path.join(project, 'escape'));
+  symlinkSync(path.join(base, 'nowhere'), path.join(project, 'dangling'));
+  symlinkSync(project, path.join(outside, 'into-project'));
+});
+
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+const edit = (tool: string, target: unknown, server = 'quillmoor') => ({
+  input: { server, tool, arguments: { path: target } },
+});
+
+describe('the workspace edit test', () => {
+  it.each([
+    ['a new file in a missing subfolder', edit('write_file', path.join(project, 'new', 'deeper', 'b.md')), true],
+    ['an existing file', edit('edit_file', path.join(project, 'notes', 'a.md')), true],
+    ['a new interactive note', edit('create_interactive_note', path.join(project, 'board')), true],
+    ['the server name in another case', edit('write_file', path.join(project, 'b.md'), 'Quillmoor'), true],
+    ['a path through a link that leaves the project', edit('write_file', path.join(project, 'escape', 'b.md')), false],
+    ['a link from outside into the project', edit('write_file', path.join(outside, 'into-project', 'b.md')), true],
+    ['a dots path that climbs out', edit('write_file', path.join(project, '..', 'outside', 'b.md')), false],
+    ['a sibling whose name begins like the project', edit('write_file', `${project}-copy/b.md`), false],
+    ['another server', edit('write_file', path.join(project, 'b.md'), 'files'), false],
+    ['a tool that does not write', edit('read_file', path.join(project, 'notes', 'a.md')), false],
+    ['a delete', edit('delete_file', path.join(project, 'notes', 'a.md')), false],
+    ['a path that is not a text', edit('write_file', 42), false],
+  ])('%s: %s', (_case, description, expected) => {
+    expect(isQuillmoorWorkspaceEdit(description, project)).toBe(expected);
+  });
+
+  it('is false without a working folder, and for a grant root outside it', () => {
+    expect(isQuillmoorWorkspaceEdit(edit('write_file', path.join(project, 'b.md')), null)).toBe(false);
+    expect(isPathWithinWorkspace('', project)).toBe(false);
+    expect(isPathWithinWorkspace(project, project)).toBe(true);
+    expect(isWorkspaceFileChange({ grantRoot: path.join(project, 'notes') }, project)).toBe(true);
+    expect(isWorkspaceFileChange({ grantRoot: outside }, project)).toBe(false);
+    expect(isWorkspaceFileChange({}, project)).toBe(false);
+  });
+
+  it('resolves the nearest existing folder and passes over a dangling link', () => {
+    expect(resolvedExistingPath(path.join(project, 'escape', 'x', 'y.md'))).toBe(path.join(outside, 'x', 'y.md'));
+    expect(resolvedExistingPath(path.join(project, 'dangling', 'z.md'))).toBe(path.join(project, 'dangling', 'z.md'));
+  });
+});

@@ -1,0 +1,69 @@
+import { existsSync, realpathSync } from 'node:fs';
+import path from 'node:path';
+import { isPlainJsonObject } from '../../shared/protocols/fields.js';
+
+// The workspace edit test: in Edit mode a write through the program's project
+// tools to a file inside the chat's project runs without asking. Paths are
+// judged where they really lead, so a link cannot carry a write out of the
+// project, while a file that does not exist yet is judged by its nearest
+// existing folder.
+
+/** The project tools that write, each taking an absolute `path`. */
+const PROJECT_TOOL_WRITES: ReadonlySet<string> = new Set(['write_file', 'edit_file', 'create_interactive_note']);
+
+/** One approval request, as an adapter describes it from its runtime's request. */
+export interface ApprovalDescription {
+  readonly input: {
+    /** The tool server the call goes to; "quillmoor" for the project tools. */
+    readonly server?: unknown;
+    readonly tool?: unknown;
+    readonly arguments?: unknown;
+  };
+}
+
+/**
+ * The path with its longest existing leading part replaced by that part's real
+ * path; none when nothing along it exists or the real path cannot be taken. A
+ * link whose target is missing counts as missing, so the walk passes over it.
+ */
+export function resolvedExistingPath(candidate: string): string | null {
+  let existing = path.resolve(candidate);
+  const missing: string[] = [];
+  while (!existsSync(existing)) {
+    const parent = path.dirname(existing);
+    if (parent === existing) return null;
+    missing.unshift(path.basename(existing));
+    existing = parent;
+  }
+  try {
+    return path.join(realpathSync.native(existing), ...missing);
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the candidate, resolved, is the working folder or lies inside it, by the platform's own path rules. */
+export function isPathWithinWorkspace(candidate: string, folder: string | null | undefined): boolean {
+  if (candidate === '' || !folder) return false;
+  const resolvedCandidate = resolvedExistingPath(candidate);
+  const resolvedFolder = resolvedExistingPath(folder);
+  if (resolvedCandidate === null || resolvedFolder === null) return false;
+  const relative = path.relative(resolvedFolder, resolvedCandidate);
+  if (relative === '') return true;
+  return relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
+}
+
+/** True for a project-tool write inside the working folder. */
+export function isQuillmoorWorkspaceEdit(description: ApprovalDescription, folder: string | null | undefined): boolean {
+  const { server, tool, arguments: args } = description.input;
+  if (typeof server !== 'string' || server.toLowerCase() !== 'quillmoor') return false;
+  if (typeof tool !== 'string' || !PROJECT_TOOL_WRITES.has(tool)) return false;
+  const target = isPlainJsonObject(args) && typeof args.path === 'string' ? args.path : '';
+  return isPathWithinWorkspace(target, folder);
+}
+
+/** True when a file-change approval's grant root lies inside the working folder. */
+export function isWorkspaceFileChange(params: unknown, folder: string | null | undefined): boolean {
+  const grantRoot = isPlainJsonObject(params) ? params.grantRoot : undefined;
+  return typeof grantRoot === 'string' && isPathWithinWorkspace(grantRoot, folder);
+}
