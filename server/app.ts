@@ -28,7 +28,6 @@ import { NOT_RENDERER_EXACT, NOT_RENDERER_PREFIXES } from './http/route-table.js
 import { mount as mountAgentPreferences } from './routes/agent-preferences.js';
 import { mount as mountAgentSessions } from './routes/agent-sessions.js';
 import { mount as mountAppearance } from './routes/appearance.js';
-import { mountFileAssetRoutes } from './routes/assets.js';
 import { mount as mountFileOperationReceipts } from './routes/file-operations.js';
 import { mount as mountEmbedder, type KeyCheckDeps } from './routes/embedder.js';
 import { mount as mountFiles } from './routes/files.js';
@@ -200,7 +199,6 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
         mountFiles(app, {
           adapters: { revealInFileManager: deps.reveal },
           scopedTelemetry: () => telemetry.scoped(),
-          mountAssetRoutes: mountFileAssetRoutes,
         }),
     },
     // Not behind the folder guard's prefixes: an upload names its folder or answers "no folder open" itself.

@@ -323,6 +323,13 @@ describe('interactive notes and reveal', () => {
 });
 
 describe('the frame', () => {
+  it('ends with the asset routes', async () => {
+    write('pic.png', 'png');
+    const reply = await fetch(url('/asset/pic.png'), { headers: { 'x-quillmoor-window-id': 'w1' } });
+    expect(reply.status).toBe(200);
+    expect(await reply.text()).toBe('png');
+  });
+
   it('names no server software', async () => {
     const reply = await fetch(url('/api/health'));
     expect(reply.headers.get('x-powered-by')).toBeNull();

@@ -50,6 +50,7 @@ import {
   runWithFolderRoot,
 } from '../projects/folder.js';
 import { noteTreeChanged } from '../retrieval/state.js';
+import { mountFileAssetRoutes } from './assets.js';
 import { mountFileMutationRoutes, wildcardPath } from './file-mutations.js';
 
 export const FILE_VERSION_HEADER = 'x-quillmoor-file-version';
@@ -64,8 +65,6 @@ export interface FileRoutesDeps {
   readonly adapters: FileRouteAdapters;
   /** A usage recorder for the versioned save's outcome event. */
   readonly scopedTelemetry: () => EventRecorder;
-  /** The asset routes, registered last. */
-  readonly mountAssetRoutes?: (app: Express) => void;
 }
 
 function queryFolder(req: Request): string {
@@ -365,5 +364,5 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
     }),
   );
 
-  deps.mountAssetRoutes?.(app);
+  mountFileAssetRoutes(app);
 }
