@@ -65,7 +65,10 @@ export async function readFileBytesBoundedAsync(absolutePath: string, limit = MA
     const chunks: Buffer[] = [];
     let total = 0;
     while (total <= limit) {
-      const requested = Math.min(READ_CHUNK_BYTES, limit + 1 - total);
+      // The whole file at once, one byte beyond the size it had, so that a file
+      // that grew since is noticed; then chunks, for as long as it keeps growing.
+      const requested =
+        total === 0 ? Math.min(status.size + 1, limit + 1) : Math.min(READ_CHUNK_BYTES, limit + 1 - total);
       const buffer = Buffer.allocUnsafe(requested);
       const offset = total;
       const { bytesRead } = await writeDiagnosticStep(
@@ -77,6 +80,7 @@ export async function readFileBytesBoundedAsync(absolutePath: string, limit = MA
       if (bytesRead === 0) break;
       chunks.push(bytesRead === requested ? buffer : buffer.subarray(0, bytesRead));
       total += bytesRead;
+      if (bytesRead < requested && total >= status.size) break;
     }
     if (total > limit) throw fileTooLargeToRead(total, limit);
     writeDiagnosticEvidence('read_source_complete', { path: absolutePath, bytes_read: total });
@@ -202,17 +206,27 @@ export async function directoryExistsAsync(relativePath: string): Promise<boolea
 // ---------------------------------------------------------------------------
 // Writes
 
-/** Resolves a path to be written, creating its parents, then resolves it again so a link planted among them is caught. */
-async function resolveWritableTarget(relativePath: string, label = 'path'): Promise<string> {
-  const first = await resolveSafeAsync(relativePath, 'creatable', label);
+/**
+ * Resolves a path to be written, creating its parents, then resolves it again so a
+ * link planted among them is caught. `resolved` is the path a transaction already
+ * resolved; when every parent existed, it stands.
+ */
+async function resolveWritableTarget(relativePath: string, label = 'path', resolved?: string): Promise<string> {
+  const first = resolved ?? (await resolveSafeAsync(relativePath, 'creatable', label));
   const parent = path.dirname(first);
-  await writeDiagnosticStep('persist', 'create_target_parent', () => mkdir(parent, { recursive: true }), {
-    path: parent,
-    target_path: first,
-    syscall: 'mkdir',
-    recursive: true,
-    target_partial_write_possible: false,
-  });
+  const created = await writeDiagnosticStep(
+    'persist',
+    'create_target_parent',
+    () => mkdir(parent, { recursive: true }),
+    {
+      path: parent,
+      target_path: first,
+      syscall: 'mkdir',
+      recursive: true,
+      target_partial_write_possible: false,
+    },
+  );
+  if (resolved !== undefined && created === undefined) return resolved;
   return resolveSafeAsync(relativePath, 'creatable', label);
 }
 
@@ -221,8 +235,9 @@ export async function saveBytesAsync(
   relativePath: string,
   bytes: Uint8Array,
   beforePublish?: () => Promise<void>,
+  resolved?: string,
 ): Promise<void> {
-  const target = await resolveWritableTarget(relativePath);
+  const target = await resolveWritableTarget(relativePath, 'path', resolved);
   const mode = await writeDiagnosticStep(
     'persist',
     'stat_target_permissions',
@@ -238,6 +253,7 @@ export async function saveBytesAsync(
   );
   writeDiagnosticEvidence('target_permissions', { path: target, mode: mode ?? null, existing: mode !== undefined });
   await writeFileAtomicAsync(target, bytes, {
+    parentExists: true,
     ...(mode !== undefined ? { mode } : {}),
     ...(beforePublish ? { beforeRename: beforePublish } : {}),
   });
@@ -261,8 +277,9 @@ export async function saveTextAsync(
   relativePath: string,
   text: string,
   beforePublish?: () => Promise<void>,
+  resolved?: string,
 ): Promise<void> {
-  await saveBytesAsync(relativePath, readableTextBytes(text), beforePublish);
+  await saveBytesAsync(relativePath, readableTextBytes(text), beforePublish, resolved);
 }
 
 /** Creates the file only when nothing has its name; answers whether it did. */

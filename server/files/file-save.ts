@@ -130,8 +130,8 @@ export async function saveTextFileContent(
 ): Promise<SaveResult> {
   validateTextFileWrite(name);
   const requestVersion = options.baseVersion;
-  return withTextFileTransaction(name, async () => {
-    const previous = await readTextSnapshotAsync(name, 'write_previous');
+  return withTextFileTransaction(name, async (target) => {
+    const previous = await readTextSnapshotAsync(name, 'write_previous', target);
     const text = storedText(name, previous?.content ?? '', content);
 
     // Identical text is never written, and then a stale base is no conflict.
@@ -161,7 +161,7 @@ export async function saveTextFileContent(
       },
     );
 
-    const written = await replaceTextSnapshotAsync(name, text, previous?.version ?? null);
+    const written = await replaceTextSnapshotAsync(name, text, previous?.version ?? null, target);
     if (previous === null) noteTreeChanged();
     const indexWarning = await upsertSavedFile(name, written.content);
     return withWarning({ content: written.content, version: written.version, changed: true }, indexWarning);

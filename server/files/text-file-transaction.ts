@@ -85,10 +85,11 @@ const writes = new Map<string, Promise<void>>();
 
 /**
  * Runs `operation` after every earlier transaction on the same physical file
- * has settled, bound to the folder that is current now. Not re-entrant: the
- * operation must not open a transaction on the same file.
+ * has settled, bound to the folder that is current now, with the file's path as
+ * resolved (creatable) for the queue. Not re-entrant: the operation must not
+ * open a transaction on the same file.
  */
-export async function withTextFileTransaction<T>(name: string, operation: () => Promise<T>): Promise<T> {
+export async function withTextFileTransaction<T>(name: string, operation: (target: string) => Promise<T>): Promise<T> {
   const root = requireCurrentFolder();
   return runWithFolderRoot(root, async () => {
     const target = await resolveSafeAsync(name, 'creatable');
@@ -114,7 +115,7 @@ export async function withTextFileTransaction<T>(name: string, operation: () => 
         comparison_identity: identity,
         wait_duration_ms: performance.now() - enqueuedAt,
       });
-      return await operation();
+      return await operation(target);
     } finally {
       release();
       if (writes.get(identity) === marker) writes.delete(identity);
@@ -123,10 +124,14 @@ export async function withTextFileTransaction<T>(name: string, operation: () => 
   });
 }
 
-/** The file's text read strictly, or null when it does not exist. */
+/**
+ * The file's text read strictly, or null when it does not exist. `target` is the
+ * path a transaction already resolved for `name`; without it the name is resolved here.
+ */
 export async function readTextSnapshotAsync(
   name: string,
   purpose: SnapshotPurpose = 'read_source',
+  target?: string,
 ): Promise<TextSnapshot | null> {
   return writeDiagnosticStep(
     'read',
@@ -134,7 +139,7 @@ export async function readTextSnapshotAsync(
     async () => {
       let bytes: Buffer;
       try {
-        bytes = await readFileBytesBoundedAsync(await resolveSafeAsync(name, 'creatable'));
+        bytes = await readFileBytesBoundedAsync(target ?? (await resolveSafeAsync(name, 'creatable')));
       } catch (error) {
         if (!isMissingPath(error)) throw error;
         writeDiagnosticEvidence('text_snapshot', {
@@ -169,13 +174,14 @@ export async function replaceTextSnapshotAsync(
   name: string,
   content: string,
   expectedVersion: string | null,
+  target?: string,
 ): Promise<TextSnapshot> {
-  await saveTextAsync(name, content, () =>
+  const publish = () =>
     writeDiagnosticStep(
       'version_check',
       'check_commit_version',
       async () => {
-        const current = await readTextSnapshotAsync(name, 'commit_recheck');
+        const current = await readTextSnapshotAsync(name, 'commit_recheck', target);
         const commitVersion = current?.version ?? null;
         writeDiagnosticEvidence('commit_version_result', {
           expected_version: expectedVersion,
@@ -184,7 +190,7 @@ export async function replaceTextSnapshotAsync(
         if (commitVersion !== expectedVersion) throw fileChanged(commitVersion);
       },
       { expected_version: expectedVersion },
-    ),
-  );
+    );
+  await saveTextAsync(name, content, publish, target);
   return { content, version: textVersion(content) };
 }

@@ -22,6 +22,8 @@ export interface AtomicWriteAsyncOptions extends AtomicWriteOptions {
   durable?: boolean;
   /** Runs once the staging file is complete, just before it replaces the target; throwing cancels. */
   beforeRename?: () => Promise<void>;
+  /** The caller has just made sure the target's folder exists. */
+  parentExists?: boolean;
 }
 
 // Later code recovers interrupted writes by the `.<name>.<pid>.` prefix and the `.tmp` suffix.
@@ -100,13 +102,15 @@ export async function writeFileAtomicAsync(
   const folder = path.dirname(target);
   const mode = options.mode;
   const durable = options.durable ?? true;
-  await writeDiagnosticStep('persist', 'atomic_create_parent', () => mkdir(folder, { recursive: true }), {
-    path: folder,
-    target_path: target,
-    syscall: 'mkdir',
-    recursive: true,
-    target_partial_write_possible: false,
-  });
+  if (!options.parentExists) {
+    await writeDiagnosticStep('persist', 'atomic_create_parent', () => mkdir(folder, { recursive: true }), {
+      path: folder,
+      target_path: target,
+      syscall: 'mkdir',
+      recursive: true,
+      target_partial_write_possible: false,
+    });
+  }
   const temporary = temporarySibling(target);
   writeDiagnosticEvidence('atomic_write_plan', {
     path: target,
