@@ -35,6 +35,11 @@ export interface ProjectInteractiveNote extends InteractiveNote {
 
 const WRITABLE = { writable: true, allowQuotes: true } as const;
 
+/** Creates a file that must not exist yet; a test hands in one that fails. */
+export type ExclusiveWrite = (target: string, content: string) => Promise<void>;
+
+const writeExclusive: ExclusiveWrite = (target, content) => writeFile(target, content, { flag: 'wx' });
+
 function candidateName(name: string | undefined, ordinal: number): string {
   if (name !== undefined) return name;
   return ordinal === 1 ? 'Untitled' : `Untitled ${ordinal}`;
@@ -47,10 +52,16 @@ interface Made {
   files: { path: string; content: string }[];
 }
 
-async function writeResource(note: string, relative: string, content: string, made: Made): Promise<void> {
+async function writeResource(
+  note: string,
+  relative: string,
+  content: string,
+  made: Made,
+  write: ExclusiveWrite,
+): Promise<void> {
   const name = normalizeFolderRelativePath(`${note}/${relative}`, WRITABLE);
   const target = await resolveSafeAsync(name, 'creatable', 'note resource', { writable: true });
-  await writeFile(target, content, { flag: 'wx' });
+  await write(target, content);
   made.files.push({ path: target, content });
 }
 
@@ -74,15 +85,15 @@ async function undo(made: Made): Promise<void> {
   noteTreeChanged();
 }
 
-async function fillNote(note: string, folder: string): Promise<void> {
+async function fillNote(note: string, folder: string, write: ExclusiveWrite): Promise<void> {
   const made: Made = { folder, files: [] };
   try {
     const claimed = await resolveSafeAsync(note, 'existing', 'interactive note');
     const assets = path.join(claimed, 'assets');
     await mkdir(assets);
     made.assets = assets;
-    await writeResource(note, 'assets/note.json', BLANK_INTERACTIVE_NOTE_DATA, made);
-    await writeResource(note, 'index.html', BLANK_INTERACTIVE_NOTE, made);
+    await writeResource(note, 'assets/note.json', BLANK_INTERACTIVE_NOTE_DATA, made, write);
+    await writeResource(note, 'index.html', BLANK_INTERACTIVE_NOTE, made, write);
   } catch (error) {
     await undo(made);
     throw error;
@@ -90,7 +101,10 @@ async function fillNote(note: string, folder: string): Promise<void> {
 }
 
 /** Creates a blank interactive note under `parentPath` of the current folder. */
-export async function createInteractiveNote(input: InteractiveNoteInput): Promise<InteractiveNote> {
+export async function createInteractiveNote(
+  input: InteractiveNoteInput,
+  write: ExclusiveWrite = writeExclusive,
+): Promise<InteractiveNote> {
   const parent = input.parentPath === '' ? '' : normalizeFolderRelativePath(input.parentPath, WRITABLE);
   if (input.name !== undefined && /[/\\]/.test(input.name)) throw new HttpError('Use a single folder name.', 400);
   for (let ordinal = 1; ordinal <= MAX_NOTE_NAME_ORDINAL; ordinal += 1) {
@@ -104,7 +118,7 @@ export async function createInteractiveNote(input: InteractiveNoteInput): Promis
       if (input.name !== undefined) throw new HttpError('A file or folder already uses that name.', 409);
       continue;
     }
-    await fillNote(note, folder);
+    await fillNote(note, folder, write);
     noteTreeChanged();
     return { path: note, entryPath: `${note}/index.html` };
   }
