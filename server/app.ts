@@ -39,6 +39,7 @@ import { mount as mountLocalComponents } from './routes/local-components.js';
 import { mount as mountInternalShutdown, type ShutdownReason } from './routes/internal-shutdown.js';
 import { mount as mountProject } from './routes/project.js';
 import { mount as mountScheduledTasks } from './routes/scheduled-tasks.js';
+import { mount as mountTurnChanges } from './routes/turn-changes.js';
 import { mount as mountUpdates } from './routes/updates.js';
 import { mount as mountWindowContext } from './routes/window-context.js';
 import { mount as mountWorkspacePreferences } from './routes/workspace-preferences.js';
@@ -176,6 +177,8 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
         }),
     },
     { name: 'gallery', install: (app) => mountGallery(app, { hosts: deps.remoteHosts }) },
+    // Names its folder in the query and runs outside any agent session's scope.
+    { name: 'turn changes', install: (app) => mountTurnChanges(app) },
     { name: 'folder guard', install: (app) => app.use(requireFolder) },
     {
       name: 'embedder',
