@@ -31,6 +31,7 @@ import { mount as mountAppearance } from './routes/appearance.js';
 import { mount as mountFileOperationReceipts } from './routes/file-operations.js';
 import { mount as mountEmbedder, type KeyCheckDeps } from './routes/embedder.js';
 import { mount as mountFiles } from './routes/files.js';
+import { mount as mountFolders } from './routes/folders.js';
 import { mount as mountUpload } from './routes/upload.js';
 import { mount as mountAttach } from './routes/attach.js';
 import { mount as mountIndexing } from './routes/indexing.js';
@@ -204,6 +205,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
           scopedTelemetry: () => telemetry.scoped(),
         }),
     },
+    { name: 'folders', install: (app) => mountFolders(app) },
     // Not behind the folder guard's prefixes: an upload names its folder or answers "no folder open" itself.
     { name: 'upload', install: (app) => mountUpload(app) },
     // Each request names its project in the form; the window's folder plays no part.

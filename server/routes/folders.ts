@@ -1,0 +1,210 @@
+// Create, delete, rename and move a folder of the window's project. A folder carries
+// state kept outside the project by path (preparations, prepared text and their
+// records, recorded turn changes, index entries): every route keeps it in step
+// with the disk, and a rename also rewrites links into the folder elsewhere.
+import type { Express, Request } from 'express';
+import { isRetrievalEligibleDirectoryPath, shouldIndexFilePath } from '../../shared/file-formats.js';
+import {
+  createFolderAsync,
+  deleteFolderAsync,
+  directoryExistsAsync,
+  pathExistsAsync,
+  readTextAsync,
+  renameFolderAsync,
+} from '../files/active-file-operations.js';
+import { isSameExistingPathAsync, sanitizeFilename } from '../files/file-paths.js';
+import { listIndexableTextFilesUnderAsync } from '../files/file-listing.js';
+import { applyRenamePlanAsync, planRenameLinksAsync, type RenamePlanEntry } from '../files/links.js';
+import { moveTargetAsync, renameWithRollback } from '../files/rename-helpers.js';
+import { forgetFolderTurnChanges } from '../files/turn-changes.js';
+import { HttpError } from '../http/http-error.js';
+import { asClientPathRefusal } from '../http/path-refusal.js';
+import { route } from '../http/route.js';
+import { filesystemPath } from '../platform/filesystem-path.js';
+import { logger } from '../platform/log.js';
+import { cancelConversionsUnderAndWait } from '../preparation/conversion.js';
+import { discoverConvertibleSources } from '../preparation/conversion-dispatch.js';
+import { clearRecordsUnder } from '../preparation/conversion-status.js';
+import { deleteDerivedUnderFolder } from '../preparation/derived-store.js';
+import { guardExplicitFolder } from '../projects/folder-guard.js';
+import { toSourcePath } from '../projects/folder.js';
+import { indexer, noteTreeChanged } from '../retrieval/state.js';
+import { wildcardPath } from './file-mutations.js';
+
+const log = logger('routes/folders');
+
+const INDEX_CLEANUP_WARNING = 'Deleted, but search-data cleanup failed. Run sync to reconcile.';
+
+function bodyOf(req: Request): Record<string, unknown> {
+  const body: unknown = req.body;
+  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+}
+
+function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** Path-rule refusals are the client's fault: answered as the file routes answer them. */
+async function refusingPaths<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw asClientPathRefusal(error);
+  }
+}
+
+/** Offers the PDFs, images and DOCX files under the prefix to preparation once the reply is out. */
+function scheduleConversionRediscovery(prefix: string, displayPath: string): void {
+  setImmediate(() => {
+    discoverConvertibleSources(prefix).catch((error: unknown) => {
+      log.warn(`rename_folder: conversion rediscovery failed for ${displayPath}:`, error);
+    });
+  });
+}
+
+function renameTarget(oldPath: string, rawName: unknown): string {
+  const name = trimmedText(rawName);
+  if (name === '') throw new HttpError('new_name required', 400);
+  if (name.includes('/')) throw new HttpError('new_name must not contain "/"', 400);
+  const slash = oldPath.lastIndexOf('/');
+  return sanitizeFilename(slash < 0 ? name : `${oldPath.slice(0, slash)}/${name}`);
+}
+
+async function deleteFolder(folderPath: string): Promise<{ alreadyGone: boolean; indexWarning?: string }> {
+  // The empty path names the project root, which this route never removes.
+  if (folderPath === '') return { alreadyGone: true };
+  const prefix = toSourcePath(folderPath);
+  await cancelConversionsUnderAndWait(prefix);
+  try {
+    deleteDerivedUnderFolder(prefix);
+  } catch (error) {
+    log.warn(`delete_prefix: derived cleanup failed for ${folderPath}:`, error);
+  }
+  const removed = await deleteFolderAsync(folderPath);
+  forgetFolderTurnChanges(prefix);
+  if (removed) noteTreeChanged();
+  try {
+    clearRecordsUnder(prefix);
+  } catch (error) {
+    log.warn(`delete_prefix: preparation status cleanup failed for ${folderPath}:`, error);
+  }
+  // The folder is gone by now: a failed index clean-up is a warning, not a failed delete.
+  try {
+    await indexer.deletePathPrefix(prefix);
+  } catch (error) {
+    log.warn(`delete_prefix: index cleanup failed for ${folderPath}:`, error);
+    return { alreadyGone: !removed, indexWarning: INDEX_CLEANUP_WARNING };
+  }
+  return { alreadyGone: !removed };
+}
+
+async function updateIndexAfterRename(from: string, to: string, plan: readonly RenamePlanEntry[]): Promise<void> {
+  const oldPrefix = toSourcePath(from);
+  const newPrefix = toSourcePath(to);
+  const applied = await applyRenamePlanAsync(plan);
+  try {
+    if (applied.failed.length > 0) {
+      throw new HttpError(`failed to update links in ${applied.failed.map((entry) => entry.name).join(', ')}`, 500);
+    }
+    for (const entry of plan) {
+      if (!shouldIndexFilePath(entry.toName)) await indexer.deleteFile(toSourcePath(entry.toName));
+    }
+    if (!isRetrievalEligibleDirectoryPath(to)) {
+      await indexer.deletePathPrefix(oldPrefix);
+    } else {
+      const files = await listIndexableTextFilesUnderAsync(to);
+      // The indexer keys a moved file by where it was, so each is named by its old path.
+      const entries = files.map((file) => ({
+        path: filesystemPath.join(oldPrefix, file.name.slice(to.length + 1)),
+        content: file.content,
+      }));
+      await indexer.renamePathPrefix(oldPrefix, newPrefix, entries);
+    }
+    for (const entry of plan) {
+      if (!shouldIndexFilePath(entry.toName)) continue;
+      const abs = toSourcePath(entry.toName);
+      if (filesystemPath.contains(newPrefix, abs)) continue;
+      const text = await readTextAsync(entry.toName);
+      if (text !== null) await indexer.upsertFile(abs, text);
+    }
+    forgetFolderTurnChanges(oldPrefix);
+  } catch (error) {
+    await applied.rollback();
+    throw error;
+  }
+}
+
+async function renameFolder(from: string, body: Record<string, unknown>): Promise<unknown> {
+  const to =
+    typeof body['dir'] === 'string'
+      ? (await moveTargetAsync(from, body['dir'])).path
+      : renameTarget(from, body['new_name']);
+  if (to === from) return { path: from };
+  // A file at the path is no folder to rename: answered as a missing one.
+  if (!(await directoryExistsAsync(from))) throw new HttpError('source folder not found', 404);
+  if ((await pathExistsAsync(to)) && !(await isSameExistingPathAsync(from, to))) {
+    throw new HttpError('target already exists', 409);
+  }
+  const oldPrefix = toSourcePath(from);
+  const newPrefix = toSourcePath(to);
+  const oldEligible = isRetrievalEligibleDirectoryPath(from);
+  const newEligible = isRetrievalEligibleDirectoryPath(to);
+  await cancelConversionsUnderAndWait(oldPrefix);
+  // Planned before the disk step: a document the plan cannot read fails the rename here.
+  const plan = body['cascade'] === false ? [] : await planRenameLinksAsync([{ kind: 'folder', old: from, new: to }]);
+  return renameWithRollback({
+    kind: 'folder',
+    from,
+    to,
+    doDisk: () => renameFolderAsync(from, to),
+    doIndex: () => updateIndexAfterRename(from, to, plan),
+    undoDisk: async () => {
+      await renameFolderAsync(to, from);
+      if (oldEligible) scheduleConversionRediscovery(oldPrefix, from);
+    },
+    okResponse: () => {
+      // Prepared text is made again under the new paths rather than moved.
+      try {
+        deleteDerivedUnderFolder(oldPrefix);
+      } catch (error) {
+        log.warn(`rename_folder: old derived cleanup failed for ${from}:`, error);
+      }
+      if (newEligible) scheduleConversionRediscovery(newPrefix, to);
+      noteTreeChanged();
+      return { path: to };
+    },
+  });
+}
+
+/** Mounted right after the file routes, behind the folder guard and the receipts layer. */
+export function mount(app: Express): void {
+  app.post(
+    '/api/folders',
+    route({}, async ({ req, res }) => {
+      if (!(await guardExplicitFolder(req, res))) return undefined;
+      const requested = trimmedText(bodyOf(req)['path']);
+      if (requested === '') throw new HttpError('path required', 400);
+      const folderPath = sanitizeFilename(requested);
+      const created = await refusingPaths(() => createFolderAsync(folderPath));
+      if (!created) throw new HttpError('folder exists', 409);
+      noteTreeChanged();
+      return { path: folderPath };
+    }),
+  );
+
+  app.delete(
+    '/api/folders/{*path}',
+    route({}, async ({ req, res }) => {
+      if (!(await guardExplicitFolder(req, res))) return undefined;
+      return refusingPaths(() => deleteFolder(wildcardPath(req)));
+    }),
+  );
+
+  app.patch(
+    '/api/folders/{*path}',
+    route({}, async ({ req, res }) => {
+      if (!(await guardExplicitFolder(req, res))) return undefined;
+      return refusingPaths(() => renameFolder(wildcardPath(req), bodyOf(req)));
+    }),
+  );
+}
