@@ -596,7 +596,7 @@ export function isReadOnlyCommand(command: string, platform: NodeJS.Platform = p
   // The Windows shells quote and expand differently from the walk above.
   if (platform === 'win32') return false;
   const segments = commandWords(textValue(command).trim());
-  return segments !== null && segments.every(segmentIsReadOnly);
+  return segments?.every(segmentIsReadOnly) ?? false;
 }
 
 // ---- web reads --------------------------------------------------------------
