@@ -87,7 +87,8 @@ describe('the built-in adapters', () => {
   });
 
   it('list no chats, refuse every stored-chat operation, and have nothing to stop', async () => {
-    for (const adapter of adapters.BUILT_IN_AGENT_ADAPTERS) {
+    // Antigravity keeps its own chat records (tested with its store and through the routes).
+    for (const adapter of adapters.BUILT_IN_AGENT_ADAPTERS.filter(({ id }) => id !== 'antigravity')) {
       await expect(adapter.history.list(project)).resolves.toEqual([]);
       const refusal = {
         status: 404,

@@ -58,7 +58,7 @@ export const BUILT_IN_AGENT_ADAPTERS: readonly AgentAdapter[] = [
     attach: attachAntigravityWebSocket,
     stop: killActiveAntigravity,
     stopFolder: killAntigravitySessionsForFolder,
-    history: antigravityHistory,
+    history: antigravityHistory.actions(),
   },
   {
     id: 'quillmoor',

@@ -8,6 +8,7 @@ import { appDataRoot } from '../platform/local-data.js';
 import { logger } from '../platform/log.js';
 import { isMissingPath } from '../platform/system-errors.js';
 import { storedFolderPathEquals } from '../projects/folder.js';
+import type { AgentHistoryActions } from './agent-contract.js';
 
 // The Antigravity CLI keeps its conversations in a store of its own that the
 // program does not read, so the adapter records each conversation's chat
@@ -53,19 +54,10 @@ export class SessionNotFoundError extends HttpError {
   }
 }
 
-/** The history actions of the adapter, as the chat-history routes call them. */
-export interface AntigravityHistoryActions {
-  list(folder: string): Promise<AgentSessionInfoWire[]>;
-  messages(id: string, folder: string): Promise<AgentSessionBlockWire[]>;
-  replay(id: string, folder: string): Promise<{ protocol: 2; messages: AgentSessionBlockWire[]; effort: null }>;
-  rename(id: string, title: string, folder: string): Promise<AgentSessionInfoWire>;
-  remove(id: string, folder: string): Promise<void>;
-}
-
 export interface AntigravityHistoryStore {
   /** Appends one settled turn; a record of another folder is replaced by a fresh one. */
   appendTurn(id: string, folder: string, blocks: readonly AgentSessionBlockWire[], title?: string): Promise<void>;
-  actions(): AntigravityHistoryActions;
+  actions(): Required<AgentHistoryActions>;
 }
 
 // ---- records ----------------------------------------------------------------
@@ -221,7 +213,7 @@ export function createAntigravityHistoryStore(directory?: string): AntigravityHi
       writeFileAtomic(file, serialise(record));
     });
 
-  const actions = (): AntigravityHistoryActions => ({
+  const actions = (): Required<AgentHistoryActions> => ({
     list: async (folder) => {
       const storeFolder = folderOfStore();
       let names: string[];

@@ -1,7 +1,6 @@
 import { BlockList, isIP } from 'node:net';
 import type { AgentAccessMode } from '../../shared/protocols/agent-vocabulary.js';
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
 
 // What the program knows of the Antigravity CLI's headless stream protocol: the
 // command line and input lines of one chat process, the reading of its output
@@ -79,18 +78,7 @@ export interface AntigravityToolDisplay {
   input: JsonRecord;
 }
 
-export type AntigravityDecision = 'allow' | 'ask' | 'deny';
-
 export type AntigravityHookReply = { decision: 'allow' } | { decision: 'deny'; reason: string };
-
-/** The workspace checks the decision leans on, handed in so that this module stays free of the disk. */
-export interface AntigravityWorkspaceChecks {
-  isPathWithinWorkspace(path: string, folder: string): boolean;
-  isQuillmoorWorkspaceEdit(
-    request: { input: { server: string; tool: string; arguments: JsonRecord } },
-    folder: string,
-  ): boolean;
-}
 
 // ---- tool tables ------------------------------------------------------------
 
@@ -474,63 +462,6 @@ export function classifyAntigravityTool(call: AntigravityToolCall): AntigravityT
     return { kind: 'network', web: { kind: 'browser' } };
   }
   return { kind: 'other' };
-}
-
-// ---- decisions --------------------------------------------------------------
-
-function insideFolder(target: string | undefined, folder: string | null, checks: AntigravityWorkspaceChecks): boolean {
-  if (!target || !folder) return false;
-  try {
-    // A relative target counts from the chat's folder.
-    return checks.isPathWithinWorkspace(filesystemPath.absolute(target, folder), folder);
-  } catch {
-    return false;
-  }
-}
-
-function workspaceEdit(
-  quillmoor: QuillmoorToolCall,
-  folder: string | null,
-  checks: AntigravityWorkspaceChecks,
-): boolean {
-  if (!folder) return false;
-  try {
-    return checks.isQuillmoorWorkspaceEdit(
-      { input: { server: 'quillmoor', tool: quillmoor.tool, arguments: quillmoor.arguments } },
-      folder,
-    );
-  } catch {
-    return false;
-  }
-}
-
-/** Whether the chat's access mode allows the call, refuses it, or leaves it to the user. */
-export function antigravityToolDecision(
-  mode: AgentAccessMode,
-  toolClass: AntigravityToolClass,
-  folder: string | null,
-  checks: AntigravityWorkspaceChecks,
-): AntigravityDecision {
-  switch (toolClass.kind) {
-    case 'read':
-    case 'quillmoor-read':
-      return 'allow';
-    case 'network':
-      return mode === 'auto' && isRoutineWebRead(toolClass.web) ? 'allow' : 'ask';
-    case 'command':
-      if (mode === 'plan') return 'deny';
-      return mode === 'auto' && isReadOnlyCommand(toolClass.command ?? '') ? 'allow' : 'ask';
-    case 'quillmoor-write':
-      if (mode === 'plan') return 'deny';
-      if (mode === 'default') return 'ask';
-      return workspaceEdit(toolClass.quillmoor, folder, checks) ? 'allow' : 'ask';
-    case 'file-write':
-      if (mode === 'plan') return 'deny';
-      if (mode === 'default') return 'ask';
-      return insideFolder(toolClass.path, folder, checks) ? 'allow' : 'ask';
-    default:
-      return mode === 'plan' ? 'deny' : 'ask';
-  }
 }
 
 // ---- read-only commands -----------------------------------------------------
