@@ -1,0 +1,70 @@
+import { useEffect, useState } from 'react';
+import { useStoreView } from '../kit/store.js';
+import type { ProjectsClient } from './projects-client.js';
+import { useProjectRegistry } from './workspace-queries.js';
+import {
+  createWorkspaceSessionModel,
+  type FolderSession,
+  type ShellLayout,
+  type WorkspaceSessionModel,
+} from './workspace-session.js';
+import type { WorkspaceSessionPort } from './workspace-session-port.js';
+
+export type WorkspaceSessionStatus = { kind: 'restoring' } | { kind: 'ready'; restoredFolder: FolderSession | null };
+
+export interface WorkspaceSession {
+  runtime: WorkspaceSessionModel;
+  shell: ShellLayout;
+  status: WorkspaceSessionStatus;
+}
+
+/**
+ * The window's session model for the life of the component. Strict mode's
+ * trial unmount is survived: the model is disposed only when the component is
+ * gone for good, which a remount within the same task proves otherwise.
+ */
+function useLifetimeModel(port: WorkspaceSessionPort): WorkspaceSessionModel {
+  const [holder] = useState(() => ({ model: createWorkspaceSessionModel(port), mounted: 0 }));
+  useEffect(() => {
+    holder.mounted += 1;
+    return () => {
+      holder.mounted -= 1;
+      queueMicrotask(() => {
+        if (holder.mounted === 0) holder.model.dispose();
+      });
+    };
+  }, [holder]);
+  return holder.model;
+}
+
+export function useWorkspaceSession(projects: ProjectsClient, port: WorkspaceSessionPort): WorkspaceSession {
+  const model = useLifetimeModel(port);
+  const state = useStoreView(model.store, (s) => ({ restoreStatus: s.restoreStatus, snapshot: s.snapshot }));
+  const registry = useProjectRegistry(projects).data;
+
+  useEffect(() => {
+    void model.restore();
+  }, [model]);
+
+  const ready = state.restoreStatus === 'ready';
+  useEffect(() => {
+    if (!ready || registry === undefined) return;
+    model.reconcileMembership(registry.projects.map((project) => project.path));
+    model.setActiveFolder(registry.activeFolder?.path ?? null);
+  }, [model, ready, registry]);
+
+  const activePath = registry?.activeFolder?.path ?? null;
+  const { snapshot } = state;
+  const shell =
+    activePath === null && snapshot.activeFolderPath !== null && snapshot.shell.sidebarOpen
+      ? { ...snapshot.shell, sidebarOpen: false }
+      : snapshot.shell;
+  const status: WorkspaceSessionStatus = !ready
+    ? { kind: 'restoring' }
+    : {
+        kind: 'ready',
+        restoredFolder:
+          activePath === null ? null : (snapshot.folders.find((folder) => folder.folderPath === activePath) ?? null),
+      };
+  return { runtime: model, shell, status };
+}
