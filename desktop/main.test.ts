@@ -805,6 +805,14 @@ describe('workspace windows', () => {
     });
     await settled(() => first.page.url() === 'app://renderer/', 'the page load');
     expect(main.state.windowRegistry.idForWindow(first)).toMatch(UUID);
+    // The ready sequence installed request authorisation: the window's API calls carry its registry id.
+    expect(
+      platform.defaultSession.request({
+        url: `http://127.0.0.1:${server.port}/api/files`,
+        page: first.page,
+        headers: { 'X-Quillmoor-Window-Id': 'forged' },
+      }),
+    ).toEqual({ requestHeaders: { 'x-quillmoor-window-id': main.state.windowRegistry.idForWindow(first) } });
     expect(main.state.lastMainWindow).toBe(first);
     expect(main.state.workspaceSessionRestoreWindow).toBe(first);
     expect(platform.menus.applicationMenu).not.toBeNull();

@@ -69,6 +69,7 @@ import {
   type ProtocolLaunchClass,
 } from './protocol-launch.js';
 import { attachChildProcessDiagnostics, attachWindowDiagnostics } from './renderer/lifecycle-diagnostics.js';
+import { installRequestAuthorization } from './renderer/request-authorization.js';
 import { applicationWindowWebPreferences, createWindowSecurity, isAllowedApplicationUrl } from './window-security.js';
 import { createWindowRestore, WINDOW_RESTORE_FILE } from './window-restore.js';
 
@@ -1261,7 +1262,15 @@ export function startMainProcess(options: MainProcessOptions) {
       },
     },
     // capability boundary (installReplacementBoundary): the app protocol, every IPC service, the scheduler
-    // request authorisation (installRequestAuthorization) on the default session
+    {
+      name: 'request authorisation',
+      run: () =>
+        installRequestAuthorization(platform.defaultSession, {
+          rendererOrigins: new Set([rendererOrigin]),
+          serverOrigin: serverUrl,
+          registrationForPageId: (pageId) => registry.registrationForWebContentsId(pageId),
+        }),
+    },
     // bug-report temporary session (initializeSession of the hand-off)
     { name: 'application menu', run: installApplicationMenu },
     { name: 'initial windows', run: () => windowRestore.openInitialWindows() },
