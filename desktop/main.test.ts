@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../server/platform/log.js';
+import { WORKSPACE_WINDOW_CAPABILITIES } from '../shared/protocols/desktop/conventions.js';
 import { freePort, makeTempRoots, REPO_ROOT, SERVER_ENTRY, type TempRoots } from '../test-support/local-server.js';
 import {
   applicationWindowChromeOptions,
@@ -17,6 +18,7 @@ import {
   windowLifecycleShortcutAction,
 } from './main.js';
 import { createFakeDesktopPlatform, type FakeDesktopPlatform, type FakeWindow } from './platform/fake.js';
+import { authorizeSender } from './sender-authorization.js';
 import { applicationWindowWebPreferences } from './window-security.js';
 
 const HEALTH_CHILD = path.join(REPO_ROOT, 'test-support', 'health-child.mjs');
@@ -816,11 +818,25 @@ describe('workspace windows', () => {
     expect(main.state.lastMainWindow).toBe(first);
     expect(main.state.workspaceSessionRestoreWindow).toBe(first);
     expect(platform.menus.applicationMenu).not.toBeNull();
-    // Before the capability boundary a window gets no capability set; after it, all eleven names.
-    expect(main.state.replacementWindowCapabilities.has(first)).toBe(false);
-    main.state.replacementBoundaryInstalled = true;
+    // The ready sequence installed the capability boundary before the first window: it holds all eleven names.
+    expect(main.state.replacementBoundaryInstalled).toBe(true);
+    expect([...(main.state.replacementWindowCapabilities.get(first) ?? [])].sort()).toEqual(
+      [...WORKSPACE_WINDOW_CAPABILITIES].sort(),
+    );
+    const call = { page: first.page, frame: first.page.mainFrame };
+    expect(WORKSPACE_WINDOW_CAPABILITIES.every((name) => authorizeSender(call, main.senderAuthorization(), name))).toBe(
+      true,
+    );
+    // A second install registers nothing (a second handler of the renderer scheme would throw).
+    main.installReplacementBoundary();
+    const page = await platform.protocol.request('app://renderer/missing.html');
+    expect(page.status).toBe(404);
+    expect(page.headers.get('content-security-policy')).toContain(`http://127.0.0.1:${server.port}`);
     const second = await made(main.createWindow());
     expect(main.state.replacementWindowCapabilities.get(second)?.size).toBe(11);
+    expect(main.state.replacementWindowCapabilities.get(second)).not.toBe(
+      main.state.replacementWindowCapabilities.get(first),
+    );
     expect(main.state.windowRegistry.idForWindow(second)).not.toBe(main.state.windowRegistry.idForWindow(first));
 
     expect(applicationWindowChromeOptions('darwin')).toEqual({

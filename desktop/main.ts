@@ -9,7 +9,19 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { parsePortArg } from '../shared/port-arg.js';
-import { WORKSPACE_WINDOW_CAPABILITIES } from '../shared/protocols/desktop/conventions.js';
+import {
+  EXTERNAL_FILES_CAPABILITY,
+  EXTERNAL_NAVIGATION_CAPABILITY,
+  NOTIFICATIONS_CAPABILITY,
+  PROJECT_FOLDER_DIALOG_CAPABILITY,
+  PROJECT_LIFECYCLE_CAPABILITY,
+  SCHEDULED_TASKS_CAPABILITY,
+  SPEECH_CAPTURE_CAPABILITY,
+  TEXT_SERVICES_CAPABILITY,
+  UPDATES_CAPABILITY,
+  WINDOW_LIFECYCLE_CAPABILITY,
+  WORKSPACE_SESSION_CAPABILITY,
+} from '../shared/protocols/desktop/conventions.js';
 import { RENDERER_SERVER_ORIGIN_ARGUMENT } from '../shared/protocols/desktop/launch.js';
 import type { ScheduledRunOutcome, ScheduledRunRequest } from '../shared/protocols/desktop/scheduled-tasks.js';
 import { createFilesystemPath, type PlatformKind } from '../server/platform/filesystem-path.js';
@@ -17,8 +29,9 @@ import { type Logger, logger } from '../server/platform/log.js';
 import { createNativeDiagnostics, type NativeDiagnostics } from '../server/platform/native-diagnostics.js';
 import { errorCode, errorMessage } from '../server/platform/system-errors.js';
 import { telemetryAvailable } from '../server/platform/telemetry-state.js';
-import { APP_ORIGIN, BUG_REPORT_PAGE, registerAppScheme } from './app-protocol.js';
+import { APP_ORIGIN, BUG_REPORT_PAGE, installAppProtocol, registerAppScheme } from './app-protocol.js';
 import { readApplicationLogTail } from './bug-report/collectors.js';
+import { createExternalFileRegistration } from './external-file-registration.js';
 import {
   type AuthNetworkBridgeAddress,
   createServerArguments,
@@ -28,6 +41,7 @@ import {
   hasExited,
   type LaunchTokens,
   probeServerHealth,
+  readDevelopmentExternalFileToken,
   readServerLogTail,
   requestJson,
   type ServerStartStage,
@@ -70,6 +84,7 @@ import {
 } from './protocol-launch.js';
 import { attachChildProcessDiagnostics, attachWindowDiagnostics } from './renderer/lifecycle-diagnostics.js';
 import { installRequestAuthorization } from './renderer/request-authorization.js';
+import type { SenderAuthorization } from './sender-authorization.js';
 import { applicationWindowWebPreferences, createWindowSecurity, isAllowedApplicationUrl } from './window-security.js';
 import { createWindowRestore, WINDOW_RESTORE_FILE } from './window-restore.js';
 
@@ -374,6 +389,8 @@ export interface MainState {
   // The capability boundary sets these when it is installed; until then windows get no capability set,
   // no close barrier and no context menu, and no folder is entered.
   replacementBoundaryInstalled: boolean;
+  /** The capability names the boundary's steps recorded; a workspace window made after it gets them all. */
+  readonly capabilityNames: Set<string>;
   projectEntry: ProjectEntry | undefined;
   scheduledRuns: ScheduledRunRequester | undefined;
   windowLifecycle: WindowLifecycleService | undefined;
@@ -390,6 +407,14 @@ export interface MainConstants {
   readonly tokens: LaunchTokens;
   readonly appSessionId: string;
   readonly bugReportReviewUrl: string;
+}
+
+/** One step of the capability boundary: the capability names it records and what it installs. */
+export interface BoundaryStep {
+  readonly name: string;
+  readonly capabilities?: readonly string[];
+  /** Answers 'stop' to end the installation there. */
+  readonly run?: () => unknown;
 }
 
 export interface ReadyStep {
@@ -472,6 +497,7 @@ export function startMainProcess(options: MainProcessOptions) {
     bugReportReviewWindows: new Set(),
     bugReportReviewDraftBySender: new Map(),
     replacementBoundaryInstalled: false,
+    capabilityNames: new Set(),
     projectEntry: undefined,
     scheduledRuns: undefined,
     windowLifecycle: undefined,
@@ -636,7 +662,7 @@ export function startMainProcess(options: MainProcessOptions) {
     state.mainWindows.add(win);
     registry.add(windowId, win);
     if (state.replacementBoundaryInstalled) {
-      state.replacementWindowCapabilities.set(win, new Set(WORKSPACE_WINDOW_CAPABILITIES));
+      state.replacementWindowCapabilities.set(win, new Set(state.capabilityNames));
     }
     if (!background) state.lastMainWindow = win;
     state.windowLifecycle?.attach(win, windowId);
@@ -876,6 +902,102 @@ export function startMainProcess(options: MainProcessOptions) {
           },
     log,
   });
+
+  // -------------------------------------------------------------------------
+  // The capability boundary: every main-process IPC handler and the services behind them, installed
+  // once, in this order, before any window exists.
+
+  /** The sender-check inputs; each registration gets a copy of its own. */
+  function senderAuthorization(): SenderAuthorization {
+    return {
+      expectedOrigins: new Set([rendererOrigin]),
+      isLiveWindow: isLiveMainWindow,
+      hasCapability: (window, capability) => state.replacementWindowCapabilities.get(window)?.has(capability) === true,
+      windowForPage: (page) => platform.windows.fromPage(page),
+    };
+  }
+
+  /** Registers a dropped outside file with the server on behalf of a window (the external-files handler's). */
+  const registerExternalFile = createExternalFileRegistration({
+    serverPort,
+    token: tokens.externalFile,
+    packaged,
+    readDevelopmentToken: () => readDevelopmentExternalFileToken(app.path('home')),
+  });
+
+  // Steps whose services are not built yet keep their places and record their capability names,
+  // so windows get the full set; each says what it will install.
+  const boundarySteps: readonly BoundaryStep[] = [
+    { name: 'already installed', run: () => (state.replacementBoundaryInstalled ? 'stop' : undefined) },
+    {
+      name: 'renderer protocol',
+      run: () =>
+        installAppProtocol({
+          protocol: platform.protocol,
+          fetch: platform.fetch,
+          rendererRoot: path.join(paths.projectRoot, 'dist', 'renderer'),
+          serverOrigin: serverUrl,
+        }),
+    },
+    // desktop services: the editable-text context menu builder (editableContextMenu) comes with text services
+    { name: 'desktop services' },
+    // notifications: the native service, registerNotifications, the tray and badge indicators, disposed on quit
+    { name: 'notifications', capabilities: [NOTIFICATIONS_CAPABILITY] },
+    {
+      name: 'scheduled-task services',
+      capabilities: [
+        PROJECT_FOLDER_DIALOG_CAPABILITY,
+        PROJECT_LIFECYCLE_CAPABILITY,
+        WORKSPACE_SESSION_CAPABILITY,
+        WINDOW_LIFECYCLE_CAPABILITY,
+        EXTERNAL_NAVIGATION_CAPABILITY,
+        EXTERNAL_FILES_CAPABILITY,
+        UPDATES_CAPABILITY,
+        TEXT_SERVICES_CAPABILITY,
+      ],
+    },
+    // voice typing: registerSpeechCapture with windowSecurity.authorizeApplicationMicrophone
+    { name: 'voice typing', capabilities: [SPEECH_CAPTURE_CAPABILITY, SCHEDULED_TASKS_CAPABILITY] },
+    // bug-report review: registerBugReportReviewIpc, checked by isBugReportReviewFrameUrl, no capability
+    { name: 'bug-report review' },
+    // external navigation: registerExternalNavigation with the system-browser opener
+    { name: 'external navigation' },
+    // external files: registerExternalFiles with registry.idForWindow as windowIdFor and registerExternalFile
+    { name: 'external files' },
+    // folder dialog: registerDialog with platform.dialogs
+    { name: 'folder dialog' },
+    // project lifecycle: registerLifecycle over openOrFocusFolder and rememberOpenProjects, into projectEntry
+    { name: 'project lifecycle' },
+    // workspace session: registerWorkspaceSession on "workspace-session.json" with claimRestore
+    { name: 'workspace session' },
+    // window appearance: registerAppearance on "appearance.json"
+    { name: 'window appearance' },
+    // text services: registerTextServices with the system fonts and the spellchecker's languages
+    { name: 'text services' },
+    // window lifecycle: registerWindowLifecycle (a blocked close clears quitRequested; the context release
+    // before close), into windowLifecycle
+    { name: 'window lifecycle' },
+    // updates: registerUpdatesIpc, debug operations only from source
+    { name: 'updates' },
+    // scheduled tasks: registerScheduledTasksIpc with showsFolder and runNow, into scheduledRuns
+    { name: 'scheduled tasks' },
+    // the scheduler (createScheduledTaskScheduler over dispatchScheduledRun) is handed in until it is built here
+    { name: 'scheduler' },
+    {
+      name: 'installed',
+      run: () => {
+        state.replacementBoundaryInstalled = true;
+      },
+    },
+  ];
+
+  /** A failing step propagates to the ready sequence and leaves the boundary unmarked. */
+  function installReplacementBoundary(): void {
+    for (const step of boundarySteps) {
+      if (step.run?.() === 'stop') return;
+      for (const capability of step.capabilities ?? []) state.capabilityNames.add(capability);
+    }
+  }
 
   // -------------------------------------------------------------------------
   // Requests to the local server
@@ -1261,7 +1383,7 @@ export function startMainProcess(options: MainProcessOptions) {
         return 'stop';
       },
     },
-    // capability boundary (installReplacementBoundary): the app protocol, every IPC service, the scheduler
+    { name: 'capability boundary', run: installReplacementBoundary },
     {
       name: 'request authorisation',
       run: () =>
@@ -1373,6 +1495,9 @@ export function startMainProcess(options: MainProcessOptions) {
     windowSecurity,
     windowRestore,
     createWindow,
+    installReplacementBoundary,
+    senderAuthorization,
+    registerExternalFile,
     openBugReportReview,
     showUpdateInstallBlocked,
     openExternalUnchecked,
