@@ -106,11 +106,14 @@ export function parseStagedForm(req: Request, options: MultipartStagingOptions):
       const part: (typeof files)[number] = { fileName: info.filename ?? '', stagedPath, sha256: '' };
       files.push(part);
       const hash = createHash('sha256');
+      // A refused form destroys the output while the part may still deliver data.
+      let digested = false;
       const out = createWriteStream(stagedPath, { flags: 'wx', mode: 0o600 });
       outputs.push(out);
       writes.push(
         new Promise<void>((done) => {
           out.on('close', () => {
+            digested = true;
             if (part.error === undefined) part.sha256 = hash.digest('hex');
             done();
           });
@@ -126,7 +129,9 @@ export function parseStagedForm(req: Request, options: MultipartStagingOptions):
           });
         }),
       );
-      stream.on('data', (chunk: Buffer) => hash.update(chunk));
+      stream.on('data', (chunk: Buffer) => {
+        if (!digested) hash.update(chunk);
+      });
       // The parser truncates a file at the limit instead of failing: the request fails here.
       stream.on('limit', () => fail(new HttpError(options.tooLarge, 413, 'LIMIT_FILE_SIZE')));
       stream.on('error', (error: Error) => fail(new HttpError(error.message, 400)));
