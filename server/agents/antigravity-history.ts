@@ -9,6 +9,7 @@ import { logger } from '../platform/log.js';
 import { isMissingPath } from '../platform/system-errors.js';
 import { storedFolderPathEquals } from '../projects/folder.js';
 import type { AgentHistoryActions } from './agent-contract.js';
+import { restoreHistoryAttachments } from './agent-history-attachments.js';
 
 // The Antigravity CLI keeps its conversations in a store of its own that the
 // program does not read, so the adapter records each conversation's chat
@@ -143,6 +144,17 @@ function serialise(record: AntigravityHistoryRecord): string {
   });
 }
 
+/** The stored blocks, with the files and passages a user block's text names turned back into attachments. */
+function replayed(blocks: readonly AgentSessionBlockWire[]): AgentSessionBlockWire[] {
+  return blocks.map((block) => {
+    if (!isPlainJsonObject(block) || block.kind !== 'user' || typeof block.text !== 'string') return block;
+    const restored = restoreHistoryAttachments(block.text);
+    return restored.attachments.length === 0
+      ? block
+      : { ...block, text: restored.text, attachments: restored.attachments };
+  });
+}
+
 // ---- per-id step queues -------------------------------------------------------
 
 // Shared by every store of the process: the id names the conversation, and two
@@ -190,8 +202,6 @@ export function createAntigravityHistoryStore(directory?: string): AntigravityHi
     if (record === null || !storedFolderPathEquals(record.folder, folder)) throw new SessionNotFoundError();
     return { file, record };
   };
-
-  const replayed = (blocks: readonly AgentSessionBlockWire[]): AgentSessionBlockWire[] => [...blocks];
 
   const appendTurn = (
     id: string,

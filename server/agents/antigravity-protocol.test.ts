@@ -1,11 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AgentAccessMode } from '../../shared/protocols/agent-vocabulary.js';
 import {
+  type AntigravityDecision,
   type AntigravityToolCall,
   type AntigravityToolClass,
   antigravityApprovalTitle,
   antigravityArgs,
   antigravityErrorFromStderr,
   antigravityPromptWithInstructions,
+  antigravityToolDecision,
   antigravityToolDisplay,
   antigravityUserMessage,
   classifyAntigravityTool,
@@ -420,5 +426,108 @@ describe('display and titles', () => {
     [{ kind: 'other' }, 'Allow Antigravity to use some_tool?'],
   ])('titles %j', (toolClass, expected) => {
     expect(antigravityApprovalTitle(toolClass, { name: 'some_tool', input: {} })).toBe(expected);
+  });
+});
+
+describe('antigravityToolDecision', () => {
+  let base: string;
+  let folder: string;
+
+  beforeAll(() => {
+    base = realpathSync(mkdtempSync(path.join(tmpdir(), 'quillmoor-antigravity-')));
+    folder = path.join(base, 'project');
+    mkdirSync(path.join(folder, 'notes'), { recursive: true });
+    mkdirSync(path.join(base, 'outside'));
+    symlinkSync(path.join(base, 'outside'), path.join(folder, 'escape'));
+  });
+
+  afterAll(() => {
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  type Row = [string, () => AntigravityToolClass, Record<AgentAccessMode, AntigravityDecision>];
+  const all = (decision: AntigravityDecision) => ({
+    default: decision,
+    acceptEdits: decision,
+    plan: decision,
+    auto: decision,
+  });
+  const edit =
+    (target: () => string): (() => AntigravityToolClass) =>
+    () => ({
+      kind: 'quillmoor-write',
+      quillmoor: { tool: 'write_file', arguments: { path: target() } },
+    });
+
+  const rows: Row[] = [
+    ['a native read', () => ({ kind: 'read' }), all('allow')],
+    [
+      'a project read',
+      () => ({ kind: 'quillmoor-read', quillmoor: { tool: 'read_file', arguments: {} } }),
+      all('allow'),
+    ],
+    ['a web search', () => ({ kind: 'network', web: { kind: 'search' } }), { ...all('ask'), auto: 'allow' }],
+    [
+      'a routine address',
+      () => ({ kind: 'network', web: { kind: 'url', url: 'https://example.com/' } }),
+      { ...all('ask'), auto: 'allow' },
+    ],
+    ['a local address', () => ({ kind: 'network', web: { kind: 'url', url: 'http://127.0.0.1:8090/' } }), all('ask')],
+    ['a browser tool', () => ({ kind: 'network', web: { kind: 'browser' } }), all('ask')],
+    [
+      'a read-only command',
+      () => ({ kind: 'command', command: 'ls -la | wc -l' }),
+      { ...all('ask'), plan: 'deny', auto: 'allow' },
+    ],
+    ['another command', () => ({ kind: 'command', command: 'rm -rf notes' }), { ...all('ask'), plan: 'deny' }],
+    ['a command without a line', () => ({ kind: 'command' }), { ...all('ask'), plan: 'deny' }],
+    [
+      'a project edit inside the folder',
+      edit(() => path.join(folder, 'notes', 'new.md')),
+      { default: 'ask', acceptEdits: 'allow', plan: 'deny', auto: 'allow' },
+    ],
+    ['a project edit outside the folder', edit(() => path.join(base, 'elsewhere.md')), { ...all('ask'), plan: 'deny' }],
+    [
+      'a relative file write inside the folder',
+      () => ({ kind: 'file-write', path: 'notes/draft.md' }),
+      { default: 'ask', acceptEdits: 'allow', plan: 'deny', auto: 'allow' },
+    ],
+    [
+      'an absolute file write inside the folder',
+      () => ({ kind: 'file-write', path: path.join(folder, 'a.md') }),
+      { default: 'ask', acceptEdits: 'allow', plan: 'deny', auto: 'allow' },
+    ],
+    [
+      'a file write that climbs out',
+      () => ({ kind: 'file-write', path: '../outside.md' }),
+      { ...all('ask'), plan: 'deny' },
+    ],
+    [
+      'a file write through a link that leads out',
+      () => ({ kind: 'file-write', path: 'escape/a.md' }),
+      { ...all('ask'), plan: 'deny' },
+    ],
+    ['a file write without a path', () => ({ kind: 'file-write' }), { ...all('ask'), plan: 'deny' }],
+    [
+      'another project tool',
+      () => ({ kind: 'quillmoor-other', quillmoor: { tool: 'delete_file', arguments: {} } }),
+      { ...all('ask'), plan: 'deny' },
+    ],
+    ['any other tool', () => ({ kind: 'other' }), { ...all('ask'), plan: 'deny' }],
+  ];
+
+  it.each(rows)('%s', (_name, toolClass, expected) => {
+    const decisions = Object.fromEntries(
+      (['default', 'acceptEdits', 'plan', 'auto'] as const).map((mode) => [
+        mode,
+        antigravityToolDecision(mode, toolClass(), folder),
+      ]),
+    );
+    expect(decisions).toEqual(expected);
+  });
+
+  it('asks for a write inside the folder when the chat has no folder', () => {
+    expect(antigravityToolDecision('acceptEdits', { kind: 'file-write', path: 'notes/draft.md' }, null)).toBe('ask');
+    expect(antigravityToolDecision('auto', edit(() => path.join(folder, 'a.md'))(), null)).toBe('ask');
   });
 });

@@ -1,6 +1,8 @@
 import { BlockList, isIP } from 'node:net';
 import type { AgentAccessMode } from '../../shared/protocols/agent-vocabulary.js';
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
+import { filesystemPath } from '../platform/filesystem-path.js';
+import { isPathWithinWorkspace, isQuillmoorWorkspaceEdit } from './agent-file-permissions.js';
 
 // What the program knows of the Antigravity CLI's headless stream protocol: the
 // command line and input lines of one chat process, the reading of its output
@@ -462,6 +464,60 @@ export function classifyAntigravityTool(call: AntigravityToolCall): AntigravityT
     return { kind: 'network', web: { kind: 'browser' } };
   }
   return { kind: 'other' };
+}
+
+// ---- decisions --------------------------------------------------------------
+
+export type AntigravityDecision = 'allow' | 'ask' | 'deny';
+
+function insideFolder(target: string | undefined, folder: string | null): boolean {
+  if (!target || !folder) return false;
+  try {
+    // A relative target counts from the chat's folder.
+    return isPathWithinWorkspace(filesystemPath.absolute(target, folder), folder);
+  } catch {
+    return false;
+  }
+}
+
+function workspaceEdit(quillmoor: QuillmoorToolCall, folder: string | null): boolean {
+  try {
+    return isQuillmoorWorkspaceEdit(
+      { input: { server: 'quillmoor', tool: quillmoor.tool, arguments: quillmoor.arguments } },
+      folder,
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the chat's access mode allows the call, refuses it, or leaves it to the user. */
+export function antigravityToolDecision(
+  mode: AgentAccessMode,
+  toolClass: AntigravityToolClass,
+  folder: string | null,
+): AntigravityDecision {
+  switch (toolClass.kind) {
+    case 'read':
+    case 'quillmoor-read':
+      return 'allow';
+    case 'network':
+      return mode === 'auto' && isRoutineWebRead(toolClass.web) ? 'allow' : 'ask';
+    case 'command':
+      if (mode === 'plan') return 'deny';
+      // A command without a line is tested as the empty command, which is never read-only.
+      return mode === 'auto' && isReadOnlyCommand(toolClass.command ?? '') ? 'allow' : 'ask';
+    case 'quillmoor-write':
+      if (mode === 'plan') return 'deny';
+      if (mode === 'default') return 'ask';
+      return workspaceEdit(toolClass.quillmoor, folder) ? 'allow' : 'ask';
+    case 'file-write':
+      if (mode === 'plan') return 'deny';
+      if (mode === 'default') return 'ask';
+      return insideFolder(toolClass.path, folder) ? 'allow' : 'ask';
+    default:
+      return mode === 'plan' ? 'deny' : 'ask';
+  }
 }
 
 // ---- read-only commands -----------------------------------------------------

@@ -76,6 +76,41 @@ describe('Antigravity chat history through the routes', () => {
     expect((await call(at(), 'GET')).body).toEqual([expect.objectContaining({ id: 'conv-2' })]);
   });
 
+  it('replays a prompt’s attached files and selected passages as attachments, and keeps other blocks as stored', async () => {
+    const notes = path.join(project, 'notes.md');
+    const prompt = `Compare these\n\nSelected passages:\n- draft.md\n  > The first line\n  > and the second\n\nAttached files:\n- ${notes}`;
+    const tool = {
+      kind: 'tool' as const,
+      id: 't1',
+      name: 'Bash',
+      input: { command: 'ls' },
+      status: 'done' as const,
+      result: 'a',
+    };
+    await history.antigravityHistory.appendTurn('conv-4', project, [{ kind: 'user', id: 'u1', text: prompt }, tool]);
+    const restored = [
+      {
+        kind: 'user',
+        id: 'u1',
+        text: 'Compare these',
+        attachments: [
+          { path: 'draft.md', name: 'draft.md', quote: 'The first line\nand the second' },
+          { path: notes, name: 'notes.md' },
+        ],
+      },
+      tool,
+    ];
+    expect(await call(at('/conv-4/messages'), 'GET')).toEqual({ status: 200, body: restored });
+    expect(await call(at('/conv-4/replay'), 'GET')).toEqual({
+      status: 200,
+      body: { protocol: 2, messages: restored, effort: null },
+    });
+    // The record keeps the prompt as the session gave it.
+    expect((await history.antigravityHistory.actions().list(project)).find((row) => row.id === 'conv-4')?.title).toBe(
+      'Compare these',
+    );
+  });
+
   it('answers another folder’s chat 404 and an invalid id 400, with the store’s words', async () => {
     const notFound = { status: 404, body: { error: 'session not found for current folder' } };
     expect(await call(at('/conv-3/messages'), 'GET')).toEqual(notFound);
