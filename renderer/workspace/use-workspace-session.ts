@@ -49,7 +49,12 @@ export function useWorkspaceSession(projects: ProjectsClient, port: WorkspaceSes
   const ready = state.restoreStatus === 'ready';
   useEffect(() => {
     if (!ready || registry === undefined) return;
-    model.reconcileMembership(registry.projects.map((project) => project.path));
+    const registered = registry.projects.map((project) => project.path);
+    model.reconcileMembership(registered);
+    // A registry that still lists the saved folder but names none for this
+    // window lost the window's binding, not the project: the folder stays active.
+    const saved = model.store.getState().snapshot.activeFolderPath;
+    if (registry.activeFolder === null && saved !== null && registered.includes(saved)) return;
     model.setActiveFolder(registry.activeFolder?.path ?? null);
   }, [model, ready, registry]);
 

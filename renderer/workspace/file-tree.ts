@@ -1,0 +1,74 @@
+import type { FolderListing } from './files-client.js';
+
+// The project's file tree from its flat listing. Folders known only as the
+// parent of something listed are normal folders; a folder the listing names
+// itself keeps the kind it was listed with, whenever it comes.
+
+type ListedFile = FolderListing['files'][number];
+export type FolderKind = FolderListing['folders'][number]['kind'];
+
+export interface FileTreeFolder {
+  type: 'folder';
+  name: string;
+  path: string;
+  kind: FolderKind;
+  children: FileTreeNode[];
+}
+
+export interface FileTreeFile {
+  type: 'file';
+  name: string;
+  path: string;
+  availability: ListedFile['availability'];
+  format: ListedFile['format'];
+  kind: ListedFile['kind'];
+  size: number;
+}
+
+export type FileTreeNode = FileTreeFolder | FileTreeFile;
+
+const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+
+function splitPath(path: string): { parent: string; name: string } {
+  const trimmed = path.replace(/[/\\]+$/, '');
+  const cut = Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\'));
+  return { parent: cut === -1 ? '' : trimmed.slice(0, cut), name: trimmed.slice(cut + 1) };
+}
+
+function sortLevel(nodes: FileTreeNode[]): void {
+  // Array sort is stable, so names that compare equal keep their arrival order.
+  nodes.sort((a, b) => (a.type === b.type ? collator.compare(a.name, b.name) : a.type === 'folder' ? -1 : 1));
+  for (const node of nodes) if (node.type === 'folder') sortLevel(node.children);
+}
+
+export function buildFileTree(listing: Pick<FolderListing, 'files' | 'folders'>): FileTreeNode[] {
+  const top: FileTreeNode[] = [];
+  const folders = new Map<string, FileTreeFolder>();
+
+  const childrenOf = (parent: string): FileTreeNode[] => (parent === '' ? top : folderAt(parent).children);
+  const folderAt = (path: string): FileTreeFolder => {
+    const known = folders.get(path);
+    if (known !== undefined) return known;
+    const { parent, name } = splitPath(path);
+    const node: FileTreeFolder = { type: 'folder', name, path, kind: 'normal', children: [] };
+    folders.set(path, node);
+    childrenOf(parent).push(node);
+    return node;
+  };
+
+  for (const folder of listing.folders) folderAt(folder.path).kind = folder.kind;
+  for (const file of listing.files) {
+    const { parent, name } = splitPath(file.path);
+    childrenOf(parent).push({
+      type: 'file',
+      name,
+      path: file.path,
+      availability: file.availability,
+      format: file.format,
+      kind: file.kind,
+      size: file.size,
+    });
+  }
+  sortLevel(top);
+  return top;
+}

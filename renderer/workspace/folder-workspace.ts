@@ -1,0 +1,134 @@
+import { createObservableStore, type ObservableStore } from '../kit/store.js';
+import { createOperationGuard, type OperationTicket } from './operation-guard.js';
+import type { FolderSession } from './workspace-session.js';
+
+// Everything the renderer does for the project a window shows hangs off one
+// folder workspace: its identity, a signal that fires when the project is
+// left, the tree's view state and the guard that refuses results of work
+// started for an earlier incarnation of the same project.
+
+export interface FolderScope {
+  readonly folder: { readonly name: string; readonly path: string };
+  readonly generation: number;
+}
+
+export type PendingCreateKind = 'draft' | 'interactive-note' | 'file' | 'folder';
+
+export interface FolderWorkspaceState {
+  scope: FolderScope;
+  lifecycle: 'active' | 'disposed';
+  /** Only expanded folders are present, in the order they were expanded. */
+  expanded: Readonly<Record<string, true>>;
+  selectedPath: string | null;
+  pendingCreate: { kind: PendingCreateKind; revision: number } | null;
+  pendingReveal: { opened: string[]; path: string } | null;
+}
+
+export interface FolderQueryHandles {
+  cancel(): Promise<void> | void;
+  remove(): void;
+}
+
+export interface FolderWorkspace {
+  readonly scope: FolderScope;
+  readonly signal: AbortSignal;
+  readonly store: ObservableStore<FolderWorkspaceState>;
+  capture(): OperationTicket<FolderScope>;
+  accept(ticket: OperationTicket<FolderScope>, apply: () => void): boolean;
+  retireOperations(): void;
+  selectPath(path: string | null): void;
+  revealPath(path: string): void;
+  requestCreate(kind: PendingCreateKind): void;
+  collapseAll(): void;
+  toSession(): FolderWorkspaceState;
+  dispose(): void;
+  /** Stops the workspace and drops its cached data. */
+  retire(): void;
+}
+
+const GENERATION_INVALID = 'Workspace runtime generation must be a positive safe integer.';
+
+export const sameFolderScope = (a: FolderScope, b: FolderScope): boolean =>
+  a.generation === b.generation && a.folder.path === b.folder.path;
+
+function ancestorsOf(path: string): string[] {
+  const ancestors: string[] = [];
+  for (let cut = path.lastIndexOf('/'); cut > 0; cut = path.lastIndexOf('/', cut - 1)) {
+    ancestors.push(path.slice(0, cut));
+  }
+  return ancestors;
+}
+
+export function createFolderWorkspace(options: {
+  folder: { name: string; path: string };
+  generation: number;
+  queries: FolderQueryHandles;
+  restored: FolderSession | null;
+}): FolderWorkspace {
+  const { generation, queries, restored } = options;
+  if (!Number.isSafeInteger(generation) || generation < 1) throw new Error(GENERATION_INVALID);
+  const scope: FolderScope = Object.freeze({
+    folder: Object.freeze({ name: options.folder.name, path: options.folder.path }),
+    generation,
+  });
+  const controller = new AbortController();
+  let stopped = false;
+  let removed = false;
+  const store = createObservableStore<FolderWorkspaceState>({
+    scope,
+    lifecycle: 'active',
+    expanded: Object.fromEntries((restored?.expandedPaths ?? []).map((path) => [path, true as const])),
+    selectedPath: restored?.selectedPath ?? null,
+    pendingCreate: null,
+    pendingReveal: null,
+  });
+  const guard = createOperationGuard<FolderScope>({
+    disposed: () => stopped,
+    scope: () => scope,
+    sameScope: sameFolderScope,
+  });
+
+  const change = (step: (state: FolderWorkspaceState) => FolderWorkspaceState): void => {
+    if (!stopped) store.setState(step);
+  };
+
+  const stop = (): void => {
+    if (stopped) return;
+    stopped = true;
+    guard.retireOperations();
+    controller.abort();
+    store.setState((state) => ({ ...state, lifecycle: 'disposed' }));
+    Promise.resolve()
+      .then(() => queries.cancel())
+      .catch(() => {});
+  };
+
+  return {
+    scope,
+    signal: controller.signal,
+    store,
+    capture: guard.capture,
+    accept: guard.accept,
+    retireOperations: guard.retireOperations,
+    selectPath: (path) => change((state) => (state.selectedPath === path ? state : { ...state, selectedPath: path })),
+    revealPath: (path) =>
+      change((state) => {
+        const opened = ancestorsOf(path).filter((ancestor) => state.expanded[ancestor] !== true);
+        const expanded = { ...state.expanded };
+        for (const ancestor of opened) expanded[ancestor] = true;
+        return { ...state, expanded, pendingReveal: { opened, path }, selectedPath: path };
+      }),
+    requestCreate: (kind) =>
+      change((state) => ({ ...state, pendingCreate: { kind, revision: (state.pendingCreate?.revision ?? 0) + 1 } })),
+    collapseAll: () =>
+      change((state) => (Object.keys(state.expanded).length === 0 ? state : { ...state, expanded: {} })),
+    toSession: () => store.getState(),
+    dispose: stop,
+    retire: () => {
+      stop();
+      if (removed) return;
+      removed = true;
+      queries.remove();
+    },
+  };
+}
