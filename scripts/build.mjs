@@ -1,7 +1,7 @@
 // Builds what `npm start` runs: the renderer page into dist/renderer (vite), the
-// server entry into dist/server.js (with its spreadsheet, DOCX, speech and PDF-probe workers beside it)
-// and the desktop main process into dist/desktop.js, each one folder below the
-// application root as the entries expect. The native database, speech and PDF modules
+// server entry into dist/server.js (with its spreadsheet, DOCX, speech and PDF-probe workers beside it),
+// the desktop main process into dist/desktop.js and the workspace bridge script into
+// dist/workspace-preload.cjs, each one folder below the application root as the entries expect. The native database, speech and PDF modules
 // and the desktop shell stay outside the bundles.
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -68,6 +68,20 @@ for (const [source, built] of [
     logLevel: 'warning',
   });
 }
+
+// The workspace window's bridge script: a sandboxed page may require only `electron`, so
+// everything else it uses is bundled into one CommonJS file at the path the main process names.
+await buildServer({
+  absWorkingDir: root,
+  entryPoints: ['desktop/renderer/workspace-preload.ts'],
+  outfile: 'dist/workspace-preload.cjs',
+  bundle: true,
+  platform: 'browser',
+  format: 'cjs',
+  target: 'es2022',
+  logLevel: 'warning',
+  external: ['electron'],
+});
 
 // The built server looks for the index daemon where a packaged one would sit;
 // a link there to bin/quillmoor-daemon lets `npm start` find it.

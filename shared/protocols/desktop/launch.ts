@@ -48,7 +48,13 @@ function argumentValue(argv: readonly string[], prefix: string): string | undefi
   return argv.find((arg) => arg.startsWith(prefix))?.slice(prefix.length);
 }
 
-function launchAppearance(text: string | undefined): AppearancePreferencesWire | undefined {
+/**
+ * The remembered appearance of the first appearance argument, for the page's
+ * first paint; none for a missing argument, text that is not JSON or a record
+ * that is not strictly valid. It never fails.
+ */
+export function readLaunchAppearance(argv: readonly string[]): AppearancePreferencesWire | undefined {
+  const text = argumentValue(argv, RENDERER_APPEARANCE_ARGUMENT);
   if (text === undefined) return undefined;
   let value: unknown;
   try {
@@ -71,7 +77,7 @@ export function readRendererLaunchArguments(argv: readonly string[]): Readonly<R
   if (serverOrigin === undefined) {
     throw new Error('The page was started without the local server origin. Restart Quillmoor.');
   }
-  const appearance = launchAppearance(argumentValue(argv, RENDERER_APPEARANCE_ARGUMENT));
+  const appearance = readLaunchAppearance(argv);
   const parsed = rendererRuntimeConfigSchema.safeParse(
     appearance === undefined ? { serverOrigin } : { serverOrigin, appearance },
   );

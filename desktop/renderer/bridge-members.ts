@@ -1,0 +1,76 @@
+// Least bridge members for the desktop services whose page-side builders are
+// not built yet: each has the operations its builder will have and answers
+// every call with the value that builder gives for a call the main process
+// does not serve, so the page's start-up check finds the member and each
+// feature degrades the way it would on a refused call.
+import type { ExternalFilesOpenResponse } from '../../shared/protocols/desktop/external-files.js';
+import type { ExternalNavigationResponse } from '../../shared/protocols/desktop/external-navigation.js';
+import type { ScheduledRunNowResponse } from '../../shared/protocols/desktop/scheduled-tasks.js';
+import type { SpellcheckLanguagesResponse, SystemFontsResponse } from '../../shared/protocols/desktop/text-services.js';
+import type { UpdatesResult } from '../../shared/protocols/desktop/updates.js';
+
+const noListener = () => () => {};
+
+export function leastExternalFiles() {
+  const unavailable: ExternalFilesOpenResponse = {
+    ok: false,
+    failure: { kind: 'unavailable', message: 'The file could not be opened.' },
+  };
+  return Object.freeze({ open: async (_file: unknown) => unavailable });
+}
+
+export function leastExternalNavigation() {
+  const unavailable: ExternalNavigationResponse = {
+    ok: false,
+    failure: { kind: 'unavailable', message: 'The system browser returned an invalid response.' },
+  };
+  return Object.freeze({ open: async (_url: string) => unavailable });
+}
+
+export function leastNotifications() {
+  const refused = async (..._args: unknown[]): Promise<never> => {
+    throw new Error('This window cannot use notifications.');
+  };
+  return Object.freeze({
+    syncActivity: refused,
+    onOpenSession: noListener,
+    sync: refused,
+    read: refused,
+    openSettings: refused,
+    setEnabled: refused,
+    setCategory: refused,
+    onActivate: noListener,
+    onChanged: noListener,
+  });
+}
+
+export function leastSpeech() {
+  return Object.freeze({ authorize: async (_active: boolean) => false });
+}
+
+export function leastScheduledTasks() {
+  const unavailable: ScheduledRunNowResponse = {
+    ok: false,
+    failure: { kind: 'unavailable', message: 'Quillmoor could not start this run.' },
+  };
+  return Object.freeze({ onRunRequested: noListener, runNow: async (_request: unknown) => unavailable });
+}
+
+export function leastTextServices() {
+  const fonts: SystemFontsResponse = { ok: false, error: 'The font list was invalid.' };
+  const languages: SpellcheckLanguagesResponse = { ok: false, error: 'The spellcheck language list was invalid.' };
+  return Object.freeze({ listFonts: async () => fonts, spellcheckLanguages: async () => languages });
+}
+
+export function leastUpdates() {
+  const failed = async (..._args: unknown[]): Promise<UpdatesResult> => ({ ok: false, failure: { kind: 'failed' } });
+  return Object.freeze({
+    check: failed,
+    onSnapshot: noListener,
+    openReleasePage: failed,
+    primaryAction: failed,
+    read: failed,
+    setAutoCheck: failed,
+    setSimulation: failed,
+  });
+}

@@ -1,0 +1,50 @@
+// The workspace window's bridge script, run in the main frame before the
+// page's own scripts and isolated from them: it stamps the document marks,
+// builds the members in their published order and exposes the frozen object
+// as the page's one way to the desktop. Without a usable server origin there
+// is no bridge at all, and the page's start-up check shows its failure screen.
+import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/protocols/desktop/conventions.js';
+import { readRendererLaunchArguments } from '../../shared/protocols/desktop/launch.js';
+import type { DesktopPageSide } from '../platform/port.js';
+import { type PageDocument, stampDocumentMarks } from '../window/appearance-page.js';
+import { createWorkspaceSessionPreload } from '../workspace/session-preload.js';
+import {
+  leastExternalFiles,
+  leastExternalNavigation,
+  leastNotifications,
+  leastScheduledTasks,
+  leastSpeech,
+  leastTextServices,
+  leastUpdates,
+} from './bridge-members.js';
+
+export function runWorkspaceBridge(side: DesktopPageSide, document: PageDocument): void {
+  stampDocumentMarks(side, document, side.platform);
+  // The desktop-service members are least members until their builders exist (see bridge-members).
+  const externalFiles = leastExternalFiles();
+  const externalNavigation = leastExternalNavigation();
+  const notifications = leastNotifications();
+  const speech = leastSpeech();
+  // Throws for a missing or refused server origin: nothing is exposed then.
+  const runtime = readRendererLaunchArguments(side.argv);
+  // project: createProjectPreload, built with the project lifecycle
+  const scheduledTasks = leastScheduledTasks();
+  const textServices = leastTextServices();
+  const workspaceSession = createWorkspaceSessionPreload(side);
+  // windowLifecycle: createWindowLifecyclePreload with setAppearance, built with the window lifecycle
+  const updates = leastUpdates();
+  side.exposeBridge(
+    DESKTOP_BRIDGE_GLOBAL,
+    Object.freeze({
+      externalFiles,
+      externalNavigation,
+      notifications,
+      speech,
+      runtime,
+      scheduledTasks,
+      textServices,
+      workspaceSession,
+      updates,
+    }),
+  );
+}
