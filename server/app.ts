@@ -39,6 +39,7 @@ import { mount as mountGallery } from './routes/gallery.js';
 import { mount as mountLocalComponents } from './routes/local-components.js';
 import { mount as mountInternalShutdown, type ShutdownReason } from './routes/internal-shutdown.js';
 import { mount as mountProject } from './routes/project.js';
+import { mount as mountProjectFiles } from './routes/project-files.js';
 import { mount as mountScheduledTasks } from './routes/scheduled-tasks.js';
 import { mount as mountTurnChanges } from './routes/turn-changes.js';
 import { mount as mountUpdates } from './routes/updates.js';
@@ -178,8 +179,6 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
         }),
     },
     { name: 'gallery', install: (app) => mountGallery(app, { hosts: deps.remoteHosts }) },
-    // Names its folder in the query and runs outside any agent session's scope.
-    { name: 'turn changes', install: (app) => mountTurnChanges(app) },
     { name: 'folder guard', install: (app) => app.use(requireFolder) },
     {
       name: 'embedder',
@@ -210,6 +209,10 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     { name: 'upload', install: (app) => mountUpload(app) },
     // Each request names its project in the form; the window's folder plays no part.
     { name: 'attach', install: (app) => mountAttach(app) },
+    // Each request runs in its chat session's scope or as its client origin, and names its folder or path.
+    { name: 'project files', install: (app) => mountProjectFiles(app) },
+    // Names its folder in the query and runs outside any agent session's scope.
+    { name: 'turn changes', install: (app) => mountTurnChanges(app) },
     // Outside the folder guard's prefixes: each request names its project.
     { name: 'agent sessions', install: (app) => mountAgentSessions(app) },
     { name: 'agent preferences', install: (app) => mountAgentPreferences(app) },

@@ -1,0 +1,44 @@
+// Every failure of a project operation reaches its caller as a ProjectOperationError:
+// the worker's own status and code are kept, and so are the ids of a write's
+// diagnostic record and the current version of a file that changed meanwhile.
+import { HttpError } from '../http/http-error.js';
+import { markDiagnosticReported } from '../platform/error-diagnostics.js';
+import { errorCode, errorMessage } from '../platform/system-errors.js';
+import { copyWriteDiagnosticErrorIds, writeDiagnosticErrorIds } from '../platform/write-diagnostic-context.js';
+import { ProjectOperationError } from './project-request-scope.js';
+
+function statusOf(error: unknown, code: string | undefined): number {
+  const status: unknown =
+    typeof error === 'object' && error !== null ? (error as { status?: unknown }).status : undefined;
+  if (typeof status === 'number') return status;
+  return code === 'FILE_CHANGED' ? 409 : 500;
+}
+
+/** The failure as a project operation answers it. */
+export function toProjectOperationError(error: unknown): ProjectOperationError {
+  if (error instanceof ProjectOperationError) return error;
+  const raw = errorCode(error);
+  const code = typeof raw === 'string' ? raw : undefined;
+  const current: unknown =
+    typeof error === 'object' && error !== null ? (error as { currentVersion?: unknown }).currentVersion : undefined;
+  const details =
+    error instanceof HttpError ? error.details : current === undefined ? undefined : { currentVersion: current };
+  const wrapped = new ProjectOperationError(errorMessage(error), statusOf(error, code), code, {
+    cause: error,
+    ...(details === undefined ? {} : { details }),
+  });
+  copyWriteDiagnosticErrorIds(error, wrapped);
+  // The diagnostic was reported with the original failure: the reply's reporter must not send it again.
+  if (writeDiagnosticErrorIds(error) !== undefined) markDiagnosticReported(wrapped);
+  if (current !== undefined) Object.assign(wrapped, { currentVersion: current });
+  return wrapped;
+}
+
+/** Runs the work, mapping whatever it throws. */
+export async function asProjectOperation<T>(work: () => T | Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw toProjectOperationError(error);
+  }
+}

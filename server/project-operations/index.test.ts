@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { HttpError } from '../http/http-error.js';
+import { writeDiagnosticErrorIds, attachWriteDiagnosticErrorIds } from '../platform/write-diagnostic-context.js';
+import { toProjectOperationError } from './errors.js';
+import { createProjectOperations } from './index.js';
+import { ProjectOperationError } from './project-request-scope.js';
+
+// The facade's own rules, with its workers replaced through the dependency record.
+
+const coded = (message: string, fields: Record<string, unknown>) => Object.assign(new Error(message), fields);
+
+describe('toProjectOperationError', () => {
+  it.each([
+    ['a coded worker failure without a status', coded('changed', { code: 'FILE_CHANGED' }), 409, 'FILE_CHANGED'],
+    ['an uncoded failure', new Error('disk on fire'), 500, undefined],
+    ['a failure with its own status', coded('gone', { code: 'FILE_NOT_FOUND', status: 404 }), 404, 'FILE_NOT_FOUND'],
+  ])('keeps the status and code of %s', (_name, error, status, code) => {
+    const mapped = toProjectOperationError(error);
+    expect(mapped).toBeInstanceOf(ProjectOperationError);
+    expect([mapped.message, mapped.status, mapped.code]).toEqual([error.message, status, code]);
+  });
+
+  it('keeps the diagnostic ids and the current version', () => {
+    const failure = new HttpError('file changed', 409, 'FILE_CHANGED', { details: { currentVersion: 'sha256:1' } });
+    const ids = {
+      operation_id: '3f1c2a4e-1b2c-4d5e-8f90-123456789abc',
+      diagnostic_id: '4f1c2a4e-1b2c-4d5e-8f90-123456789abc',
+    };
+    attachWriteDiagnosticErrorIds(failure, ids);
+    const mapped = toProjectOperationError(failure);
+    expect(writeDiagnosticErrorIds(mapped)).toEqual(ids);
+    expect(mapped.details).toEqual({ currentVersion: 'sha256:1' });
+    const same = new ProjectOperationError('mine', 418);
+    expect(toProjectOperationError(same)).toBe(same);
+  });
+});
+
+describe('file operations', () => {
+  it('records one usage event per operation, a conflict as such, and refuses non-text content first', async () => {
+    const events: unknown[] = [];
+    let writes = 0;
+    const operations = createProjectOperations({
+      scopedTelemetry: () => (event) => events.push(event),
+      fileOperationOrigin: () => ({ origin: 'mcp' }),
+      write: async () => {
+        writes += 1;
+        if (writes === 2) throw new HttpError('file changed on disk', 409, 'FILE_CHANGED');
+        return { path: '/p/a.md', version: 'sha256:1', changed: true };
+      },
+    });
+    await expect(operations.write({ path: '/p/a.md', content: 42 })).rejects.toMatchObject({
+      status: 400,
+      code: 'INVALID_ARGUMENTS',
+      message: 'content (string) required',
+    });
+    expect(writes).toBe(0);
+    await operations.write({ path: '/p/a.md', content: 'x' });
+    await expect(operations.write({ path: '/p/a.md', content: 'y' })).rejects.toMatchObject({ status: 409 });
+    expect(events).toEqual([
+      { event: 'project_file_operation', operation: 'write', origin: 'mcp', outcome: 'failed' },
+      { event: 'project_file_operation', operation: 'write', origin: 'mcp', outcome: 'success', changed: true },
+      { event: 'project_file_operation', operation: 'write', origin: 'mcp', outcome: 'conflict' },
+    ]);
+  });
+
+  it('refuses an edit whose texts are not text, old first', async () => {
+    const operations = createProjectOperations({ scopedTelemetry: () => () => {} });
+    await expect(operations.edit({ path: '/p/a.md', oldText: 1, newText: 2 })).rejects.toMatchObject({
+      message: 'old_text (string) required',
+    });
+    await expect(operations.edit({ path: '/p/a.md', oldText: 'a', newText: null })).rejects.toMatchObject({
+      message: 'new_text (string) required',
+      code: 'INVALID_ARGUMENTS',
+    });
+  });
+});

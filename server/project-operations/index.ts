@@ -1,0 +1,358 @@
+// The project operations: the one object through which the project tools reach
+// the user's projects. It adds to the workers only the argument checks, the rule
+// that a chat's search stays in the chat's project, one usage event for every
+// read, write and edit, and a write-diagnostic trace around every write and edit.
+// Every collaborator comes from the dependency record, so a host can replace any.
+import path from 'node:path';
+import type { RetrievalMode, SearchTypeCategory } from '../../shared/search-types.js';
+import type { WriteOperationDiagnostic } from '../../shared/protocols/write-diagnostics.js';
+import { attributedRequestSession } from '../agents/agent-session-registry.js';
+import { diagnoseFileWrite } from '../diagnostics/write-diagnostics.js';
+import { type EventRecorder, telemetry } from '../diagnostics/telemetry.js';
+import { createProjectInteractiveNote } from '../files/interactive-note.js';
+import { currentDiagnosticScope } from '../platform/diagnostic-context.js';
+import { filesystemPath } from '../platform/filesystem-path.js';
+import { writeDiagnosticStep, writeDiagnosticEvidence } from '../platform/write-diagnostic-context.js';
+import { getFolderHome, registeredFolderRoots } from '../projects/folder.js';
+import { getEmbedderConfig, isEmbeddingConfigured } from '../retrieval/embedder-config.js';
+import { readIndexerStatusForFolder } from '../retrieval/index-status.js';
+import type { IndexerStatus } from '../retrieval/indexer.zemlo.js';
+import {
+  createRetrieval,
+  keywordFilesFromEvidence,
+  type Retrieval,
+  searchHitsFromEvidence,
+} from '../retrieval/retrieval.js';
+import { syncFolderNow } from '../retrieval/state.js';
+import { createProjectFolder } from './agent-projects.js';
+import { asProjectOperation, toProjectOperationError } from './errors.js';
+import { listProjectDirectory } from './project-directory.js';
+import { normalizeProjectSearchScope } from './project-file-access.js';
+import { readProjectFile } from './project-file-reader.js';
+import { deleteProjectFile, editProjectFile, moveProjectFile, writeProjectFile } from './project-file-mutations.js';
+import {
+  currentProjectDiagnosticScope,
+  ProjectOperationError,
+  projectFileOperationOrigin,
+} from './project-request-scope.js';
+
+const DEFAULT_TOP_K = 8;
+
+export interface SearchInput {
+  query: string;
+  topK?: number;
+  folder?: unknown;
+  pathPrefix?: unknown;
+  types?: readonly SearchTypeCategory[];
+  mode?: RetrievalMode;
+  caseStrict?: boolean;
+  wholeWord?: boolean;
+  agentSessionId?: string;
+  windowId?: string;
+}
+
+export interface KeywordSearchInput {
+  query: string;
+  caseStrict?: boolean;
+  wholeWord?: boolean;
+  folder?: string;
+  pathPrefix?: string;
+}
+
+export interface ProjectOperationDeps {
+  getProjectInfo: () => { folder_home: string; folders: { path: string; name: string; provider: string }[] };
+  normalizeSearchScope: typeof normalizeProjectSearchScope;
+  retrieval: Retrieval;
+  reindexFolder: typeof syncFolderNow;
+  indexStatus: (folder: string) => Promise<IndexerStatus>;
+  createProject: typeof createProjectFolder;
+  createInteractiveNote: typeof createProjectInteractiveNote;
+  listDirectory: typeof listProjectDirectory;
+  read: typeof readProjectFile;
+  write: typeof writeProjectFile;
+  edit: typeof editProjectFile;
+  move: typeof moveProjectFile;
+  delete: typeof deleteProjectFile;
+  hasEmbeddingKey: () => boolean;
+  scopedTelemetry: () => EventRecorder;
+  fileOperationOrigin: typeof projectFileOperationOrigin;
+}
+
+// Made once: every instance of the facade shares one retrieval service.
+const sharedRetrieval = createRetrieval();
+
+function defaultProjectInfo(): ReturnType<ProjectOperationDeps['getProjectInfo']> {
+  const provider = getEmbedderConfig().provider;
+  return {
+    folder_home: getFolderHome(),
+    folders: registeredFolderRoots().map((root) => ({ path: root, name: path.basename(root), provider })),
+  };
+}
+
+export const defaultProjectOperationDeps: ProjectOperationDeps = {
+  getProjectInfo: defaultProjectInfo,
+  normalizeSearchScope: normalizeProjectSearchScope,
+  retrieval: sharedRetrieval,
+  reindexFolder: syncFolderNow,
+  indexStatus: (folder) => readIndexerStatusForFolder(folder),
+  createProject: createProjectFolder,
+  createInteractiveNote: createProjectInteractiveNote,
+  listDirectory: listProjectDirectory,
+  read: readProjectFile,
+  write: writeProjectFile,
+  edit: editProjectFile,
+  move: moveProjectFile,
+  delete: deleteProjectFile,
+  hasEmbeddingKey: isEmbeddingConfigured,
+  scopedTelemetry: () => telemetry.scoped(),
+  fileOperationOrigin: projectFileOperationOrigin,
+};
+
+function requiredQuery(query: unknown): string {
+  const trimmed = typeof query === 'string' ? query.trim() : '';
+  if (trimmed === '') throw new ProjectOperationError('query required', 400);
+  return trimmed;
+}
+
+function traceEvidence(record: WriteOperationDiagnostic | undefined): Record<string, unknown> {
+  if (record === undefined) return {};
+  return {
+    operation_id: record.operation_id,
+    ...(record.outcome === 'failed' ? { diagnostic_id: record.diagnostic_id } : {}),
+    target_id: record.target_id,
+    target_relation: record.target_relation,
+    ...(record.error !== undefined ? { error_code: record.error.code } : {}),
+    ...(record.failed_stage !== undefined ? { failed_stage: record.failed_stage } : {}),
+    ...(record.turn_id !== undefined ? { turn_id: record.turn_id } : {}),
+  };
+}
+
+function invalidArguments(message: string): ProjectOperationError {
+  return new ProjectOperationError(message, 400, 'INVALID_ARGUMENTS');
+}
+
+export function createProjectOperations(overrides: Partial<ProjectOperationDeps> = {}) {
+  const deps: ProjectOperationDeps = { ...defaultProjectOperationDeps, ...overrides };
+
+  /** Runs a read, write or edit with its usage event, and a write or edit inside its diagnostic trace. */
+  async function fileOperation<T>(
+    operation: 'read' | 'write' | 'edit',
+    rawPath: unknown,
+    work: () => Promise<T>,
+    changedOf?: (result: T) => boolean,
+  ): Promise<T> {
+    // Taken now: a sign-out or window switch meanwhile must not move the event to another account.
+    const record = deps.scopedTelemetry();
+    const origin = deps.fileOperationOrigin();
+    const runtime = 'runtime' in origin ? origin.runtime : undefined;
+    let trace: WriteOperationDiagnostic | undefined;
+    const event = (outcome: string, extra: Record<string, unknown>) => {
+      try {
+        record({
+          event: 'project_file_operation',
+          operation,
+          origin: origin.origin,
+          ...(runtime !== undefined ? { runtime } : {}),
+          outcome,
+          ...traceEvidence(trace),
+          ...extra,
+        });
+      } catch {
+        // Usage telemetry never changes the outcome of the operation.
+      }
+    };
+    try {
+      const result = await asProjectOperation(() => {
+        if (operation === 'read') return work();
+        const scope = currentProjectDiagnosticScope();
+        const diagnostic = currentDiagnosticScope();
+        return diagnoseFileWrite(
+          {
+            operation,
+            origin: origin.origin,
+            path: rawPath,
+            runtime,
+            request_id: diagnostic?.request_id,
+            turn_id: scope.turn_id ?? diagnostic?.turn_id,
+            tool_call_id: diagnostic?.context.tool_call_id,
+            runtime_version: scope.runtime_version ?? diagnostic?.context.runtime_version,
+            // Absent outside a chat (an external caller); null for a chat without a project.
+            ...('folder' in scope ? { session_root: scope.folder ?? null } : {}),
+          },
+          work,
+          (finished) => {
+            trace = finished;
+          },
+        );
+      });
+      event('success', changedOf === undefined ? {} : { changed: changedOf(result) });
+      return result;
+    } catch (error) {
+      const failure = toProjectOperationError(error);
+      event(failure.code === 'FILE_CHANGED' ? 'conflict' : 'failed', {});
+      throw failure;
+    }
+  }
+
+  return {
+    async info() {
+      return deps.getProjectInfo();
+    },
+
+    async search(input: SearchInput) {
+      const query = requiredQuery(input.query);
+      if (input.folder !== undefined && typeof input.folder !== 'string') {
+        throw new ProjectOperationError('folder must be a string', 400);
+      }
+      if (input.pathPrefix !== undefined && typeof input.pathPrefix !== 'string') {
+        throw new ProjectOperationError('path_prefix must be a string', 400);
+      }
+      const folder = typeof input.folder === 'string' && input.folder.trim() !== '' ? input.folder : undefined;
+      const session = attributedRequestSession(input.agentSessionId, input.windowId);
+      if (
+        session === undefined &&
+        (input.agentSessionId !== undefined || (input.windowId !== undefined && folder === undefined))
+      ) {
+        throw new ProjectOperationError('search session is no longer available or is ambiguous', 409);
+      }
+      let sessionFolder: string | undefined;
+      if (session !== undefined) {
+        const bound = session.boundFolder();
+        if (bound === null)
+          throw new ProjectOperationError('Open a project before searching its files.', 400, 'FOLDER_REQUIRED');
+        sessionFolder = bound;
+      }
+      const scope = await deps.normalizeSearchScope(folder ?? sessionFolder, input.pathPrefix);
+      if (sessionFolder !== undefined && !filesystemPath.equal(scope.folderRoot, sessionFolder)) {
+        throw new ProjectOperationError('Search must stay in the conversation project.', 403, 'PROJECT_SCOPE_MISMATCH');
+      }
+      const mode: RetrievalMode = input.mode ?? (deps.hasEmbeddingKey() ? 'hybrid' : 'grep');
+      const result = await deps.retrieval.search({
+        mode,
+        query,
+        topK: input.topK ?? DEFAULT_TOP_K,
+        folderRoot: scope.folderRoot,
+        ...(scope.pathPrefix !== undefined ? { pathPrefix: scope.pathPrefix } : {}),
+        ...(input.types !== undefined ? { types: input.types } : {}),
+        caseStrict: input.caseStrict === true,
+        wholeWord: input.wholeWord === true,
+      });
+      if (result.availability.state === 'unavailable') {
+        throw new ProjectOperationError(
+          'To search by meaning, set it up in Quillmoor Settings.',
+          412,
+          'EMBEDDER_KEY_REQUIRED',
+        );
+      }
+      return {
+        mode,
+        folder: scope.folderRoot,
+        hits: searchHitsFromEvidence(result.evidence, [scope.folderRoot]),
+        ...(result.truncated ? { truncated: true as const } : {}),
+      };
+    },
+
+    async keywordSearch(input: KeywordSearchInput) {
+      const query = requiredQuery(input.query);
+      const scope = await deps.normalizeSearchScope(input.folder, input.pathPrefix);
+      const result = await deps.retrieval.search({
+        mode: 'grep',
+        query,
+        folderRoot: scope.folderRoot,
+        ...(scope.pathPrefix !== undefined ? { pathPrefix: scope.pathPrefix } : {}),
+        caseStrict: input.caseStrict === true,
+        wholeWord: input.wholeWord === true,
+      });
+      const files = keywordFilesFromEvidence(result.evidence, scope.folderRoot).map((file) => ({
+        ...file,
+        folder: scope.folderRoot,
+      }));
+      return {
+        files,
+        totalMatches: files.reduce((total, file) => total + file.totalMatches, 0),
+        truncated: result.truncated,
+      };
+    },
+
+    async reindex(input: { folder?: string } = {}) {
+      const { folderRoot } = await deps.normalizeSearchScope(input.folder);
+      const sync = await deps.reindexFolder(folderRoot, { reason: 'project-reindex' });
+      const status = await deps.indexStatus(folderRoot);
+      return { folders: [{ folder: folderRoot, ...sync }], ...status };
+    },
+
+    createProject(input: { name?: unknown; location?: unknown }) {
+      return asProjectOperation(() => deps.createProject(input));
+    },
+
+    listDirectory(rawPath: unknown) {
+      return asProjectOperation(() => deps.listDirectory(rawPath));
+    },
+
+    read(rawPath: unknown, range?: { offset?: number; limit?: number }) {
+      return fileOperation('read', rawPath, () => deps.read(rawPath, range));
+    },
+
+    createInteractiveNote(input: { path: unknown; name?: unknown }) {
+      return asProjectOperation(() => deps.createInteractiveNote(input));
+    },
+
+    write(input: { path: unknown; content: unknown; baseVersion?: string }) {
+      return fileOperation(
+        'write',
+        input.path,
+        async () => {
+          const content = writeDiagnosticStep('validation', 'write.arguments', () => {
+            writeDiagnosticEvidence('write.arguments', {
+              content_type: typeof input.content,
+              content_length: typeof input.content === 'string' ? input.content.length : null,
+              requested_version: input.baseVersion ?? null,
+            });
+            if (typeof input.content !== 'string') throw invalidArguments('content (string) required');
+            return input.content;
+          });
+          return deps.write(
+            input.path,
+            content,
+            input.baseVersion === undefined ? {} : { baseVersion: input.baseVersion },
+          );
+        },
+        (result) => result.changed,
+      );
+    },
+
+    edit(input: { path: unknown; oldText: unknown; newText: unknown; replaceAll?: boolean; baseVersion?: string }) {
+      return fileOperation(
+        'edit',
+        input.path,
+        async () => {
+          const [oldText, newText] = writeDiagnosticStep('validation', 'edit.arguments', () => {
+            writeDiagnosticEvidence('edit.arguments', {
+              old_text_type: typeof input.oldText,
+              new_text_type: typeof input.newText,
+              requested_version: input.baseVersion ?? null,
+            });
+            if (typeof input.oldText !== 'string') throw invalidArguments('old_text (string) required');
+            if (typeof input.newText !== 'string') throw invalidArguments('new_text (string) required');
+            return [input.oldText, input.newText] as const;
+          });
+          return deps.edit(input.path, oldText, newText, {
+            replaceAll: input.replaceAll === true,
+            ...(input.baseVersion === undefined ? {} : { baseVersion: input.baseVersion }),
+          });
+        },
+        (result) => result.changed,
+      );
+    },
+
+    move(input: { path: unknown; newPath: unknown; cascade?: boolean }) {
+      return asProjectOperation(() => deps.move(input.path, input.newPath, { cascade: input.cascade !== false }));
+    },
+
+    delete(rawPath: unknown) {
+      return asProjectOperation(() => deps.delete(rawPath));
+    },
+  };
+}
+
+export type ProjectOperations = ReturnType<typeof createProjectOperations>;

@@ -1,0 +1,28 @@
+// One directory of a project as the project tools list it: its visible children,
+// folders first, each with an absolute path.
+import { listImmediateDirectoryAsync, type ImmediateEntry } from '../files/file-listing.js';
+import { filesystemPath } from '../platform/filesystem-path.js';
+import { runWithFolderRoot } from '../projects/folder.js';
+import { normalizeProjectDirectoryPath } from './project-file-access.js';
+import { ProjectOperationError } from './project-request-scope.js';
+
+export interface ProjectDirectoryListing {
+  path: string;
+  entries: ImmediateEntry[];
+}
+
+export async function listProjectDirectory(rawPath: unknown): Promise<ProjectDirectoryListing> {
+  const target = await normalizeProjectDirectoryPath(rawPath);
+  return runWithFolderRoot(target.folderRoot, async () => {
+    let entries: ImmediateEntry[];
+    try {
+      entries = await listImmediateDirectoryAsync(target.folderRel.replace(/\/+$/, ''));
+    } catch (error) {
+      throw new ProjectOperationError('directory not found', 404, undefined, { cause: error });
+    }
+    return {
+      path: target.abs,
+      entries: entries.map((entry) => ({ ...entry, path: filesystemPath.join(target.folderRoot, entry.path) })),
+    };
+  });
+}
