@@ -30,6 +30,7 @@ import { mount as mountAgentSessions } from './routes/agent-sessions.js';
 import { mount as mountAppearance } from './routes/appearance.js';
 import { mount as mountFileOperationReceipts } from './routes/file-operations.js';
 import { mount as mountEmbedder, type KeyCheckDeps } from './routes/embedder.js';
+import { mount as mountExternalFiles } from './routes/external-files.js';
 import { mount as mountFiles } from './routes/files.js';
 import { mount as mountFolders } from './routes/folders.js';
 import { mount as mountUpload } from './routes/upload.js';
@@ -82,6 +83,8 @@ export interface AppDeps {
   readonly githubImports: GitHubImports;
   /** The outside origins, read once at start. */
   readonly remoteHosts: RemoteHosts;
+  /** The per-launch token of external-file registrations; empty refuses every one. */
+  readonly externalFileRegistrationToken: string;
   /** The text-extraction component as its routes report and retry it. */
   readonly extractorComponent: ExtractorComponent;
 }
@@ -179,6 +182,14 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
         }),
     },
     { name: 'gallery', install: (app) => mountGallery(app, { hosts: deps.remoteHosts }) },
+    {
+      name: 'external files',
+      install: (app) =>
+        mountExternalFiles(app, {
+          registrationToken: deps.externalFileRegistrationToken,
+          revealInFileManager: deps.reveal,
+        }),
+    },
     { name: 'folder guard', install: (app) => app.use(requireFolder) },
     {
       name: 'embedder',

@@ -30,6 +30,7 @@ import { readRemoteHosts } from './platform/remote-hosts.js';
 import { revealInOsFileManager } from './platform/reveal.js';
 import { installConversionService } from './preparation/conversion.js';
 import { createConversionPipeline, createDerivedNoteIndexer } from './preparation/conversion-pipeline.js';
+import { externalFileRegistrationToken } from './files/external-files.js';
 import { closeExtractorRuntime, extractorComponent, resumeExtractorDownload } from './preparation/python-host.js';
 import { checkPreparationStorage, closeStateDb } from './preparation/state-db.js';
 import { ensureFolderHome } from './projects/folder.js';
@@ -176,6 +177,8 @@ const { app, upgrade } = createApp({
   githubImports,
   remoteHosts,
   extractorComponent,
+  // Read once and taken out of the environment, so no child process inherits it.
+  externalFileRegistrationToken: externalFileRegistrationToken(),
 });
 server.on('request', app);
 

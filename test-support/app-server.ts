@@ -49,6 +49,7 @@ export function appDeps(appRoot: string, port: number, overrides: Partial<AppDep
     githubImports: createGitHubImports(productionGitHubImportDeps(BUILT_IN_REMOTE_HOSTS)),
     remoteHosts: BUILT_IN_REMOTE_HOSTS,
     extractorComponent,
+    externalFileRegistrationToken: '',
     ...overrides,
   };
 }

@@ -96,7 +96,7 @@ export async function runWithExplicitReadFolder<T>(req: Request, work: () => Pro
 }
 
 /** A signal raised when the client leaves before the reply was written in full. */
-function clientGone(res: Response): { signal: AbortSignal; done: () => void } {
+export function clientGone(res: Response): { signal: AbortSignal; done: () => void } {
   const controller = new AbortController();
   const onClose = (): void => {
     if (!res.writableFinished) controller.abort(new Error('client closed the request'));

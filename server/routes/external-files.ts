@@ -1,0 +1,205 @@
+// The routes of files dropped from outside any project: the desktop main process
+// registers a drop under its per-launch token, and the window then reaches a
+// granted file only through its grant token. Mounted before the folder guard:
+// none of them needs an open folder. A token is a capability, so a foreign or
+// malformed one is answered as not found, like an unknown one.
+import type { Express, Request, Response } from 'express';
+import { z } from 'zod';
+import {
+  delimitedTableRequestSchema,
+  delimitedTableResponseSchema,
+  documentTextSaveResponseSchema,
+  documentTextSourceResponseSchema,
+  genericFilePreviewResponseSchema,
+} from '../../shared/protocols/http/files.js';
+import {
+  EXTERNAL_FILE_REGISTRATION_TOKEN_HEADER,
+  externalFileOpenRequestSchema,
+} from '../../shared/protocols/http/external-files.js';
+import { MAX_INDEXABLE_BYTES } from '../../shared/file-formats.js';
+import { assetContentType } from '../files/asset-scope.js';
+import { readDelimitedTable } from '../files/delimited-table.js';
+import {
+  bindExternalFileLifecycle,
+  type ExternalFileGrant,
+  externalFileGrant,
+  externalFileVersionAsync,
+  isEditableExternalFile,
+  readExternalGenericPreviewAsync,
+  readExternalTextAsync,
+  registerExternalFile,
+  resolveExternalFileAsync,
+  revokeExternalFile,
+  saveExternalTextAsync,
+} from '../files/external-files.js';
+import { sendError } from '../http/error-reply.js';
+import { HttpError } from '../http/http-error.js';
+import { route } from '../http/route.js';
+import { currentWindowId } from '../http/window-context.js';
+import { processPrivateTokenMatches } from '../lifecycle/process-private-token.js';
+import { logger } from '../platform/log.js';
+import { sendAssetFile } from './assets.js';
+import { clientGone } from './files.js';
+
+const log = logger('routes/external-files');
+
+export interface ExternalFileRoutesOptions {
+  readonly registrationToken: string;
+  readonly revealInFileManager: (target: string) => void;
+}
+
+const saveRequestSchema = z.union([
+  z.object({ content: z.string().max(MAX_INDEXABLE_BYTES), baseVersion: z.string().min(1) }),
+  z.object({ content: z.string().max(MAX_INDEXABLE_BYTES), overwrite: z.literal(true) }),
+]);
+
+function notFound(): HttpError {
+  return new HttpError('not found', 404);
+}
+
+function ownGrant(req: Request, accepts: (grant: ExternalFileGrant) => boolean = () => true): ExternalFileGrant {
+  const grant = externalFileGrant(req.params['token'], currentWindowId());
+  if (grant === undefined || !accepts(grant)) throw notFound();
+  return grant;
+}
+
+/** Runs a read the client may walk away from; once it has, a failure is not answered. */
+async function cancellable<T>(res: Response, work: (signal: AbortSignal) => Promise<T>): Promise<T | undefined> {
+  const cancel = clientGone(res);
+  try {
+    return await work(cancel.signal);
+  } catch (error) {
+    if (cancel.signal.aborted) return undefined;
+    throw error;
+  } finally {
+    cancel.done();
+  }
+}
+
+export function mount(app: Express, options: ExternalFileRoutesOptions): void {
+  bindExternalFileLifecycle();
+
+  app.post(
+    '/api/internal/external-files',
+    route({ body: externalFileOpenRequestSchema, refusal: { error: 'invalid request' } }, async ({ req, body }) => {
+      if (!processPrivateTokenMatches(req.get(EXTERNAL_FILE_REGISTRATION_TOKEN_HEADER), options.registrationToken)) {
+        throw new HttpError('forbidden', 403);
+      }
+      return registerExternalFile(currentWindowId(), body.path);
+    }),
+  );
+
+  app.delete(
+    '/api/external-files/:token',
+    route({}, ({ req }) => {
+      revokeExternalFile(req.params['token'], currentWindowId());
+      return { ok: true };
+    }),
+  );
+
+  app.head('/api/external-files/:token', async (req, res) => {
+    try {
+      const grant = externalFileGrant(req.params['token'], currentWindowId());
+      const version = grant === undefined ? null : await externalFileVersionAsync(grant);
+      if (version === null) {
+        res.status(404).end();
+        return;
+      }
+      res.setHeader('x-quillmoor-file-version', version);
+      res.status(204).end();
+    } catch {
+      res.status(404).end();
+    }
+  });
+
+  app.get(
+    '/api/external-files/:token/text',
+    route({}, async ({ req }) => {
+      const grant = ownGrant(req, isEditableExternalFile);
+      const read = await readExternalTextAsync(grant);
+      if (read === null) throw notFound();
+      return documentTextSourceResponseSchema.parse({ format: grant.format, name: grant.path, ...read });
+    }),
+  );
+
+  app.put(
+    '/api/external-files/:token/text',
+    route({}, async ({ req }) => {
+      const grant = ownGrant(req, isEditableExternalFile);
+      const parsed = saveRequestSchema.safeParse(req.body);
+      if (!parsed.success) throw new HttpError('invalid versioned text save request', 400);
+      const request = parsed.data;
+      const saved = await saveExternalTextAsync(
+        grant,
+        request.content,
+        'baseVersion' in request ? request.baseVersion : undefined,
+      );
+      if (saved === null) throw notFound();
+      return documentTextSaveResponseSchema.parse({ ...saved, format: grant.format, name: grant.path });
+    }),
+  );
+
+  app.get(
+    '/api/external-files/:token/table',
+    route({}, async ({ req, res }) => {
+      const grant = ownGrant(req, (candidate) => candidate.format === 'csv');
+      const query = delimitedTableRequestSchema.safeParse(req.query);
+      if (!query.success) throw new HttpError('invalid table request', 400);
+      return cancellable(res, async (signal) => {
+        const target = await resolveExternalFileAsync(grant);
+        if (target === null) throw notFound();
+        const table = await readDelimitedTable(target, grant.path, query.data.start, query.data.count, signal);
+        return delimitedTableResponseSchema.parse(table);
+      });
+    }),
+  );
+
+  app.get(
+    '/api/external-files/:token/preview',
+    route({}, async ({ req, res }) => {
+      const grant = ownGrant(req, (candidate) => candidate.format === 'generic');
+      return cancellable(res, async (signal) => {
+        const preview = await readExternalGenericPreviewAsync(grant, signal);
+        if (preview === null) throw notFound();
+        return genericFilePreviewResponseSchema.parse(preview);
+      });
+    }),
+  );
+
+  app.post(
+    '/api/external-files/:token/reveal',
+    route({}, async ({ req }) => {
+      const grant = ownGrant(req);
+      const target = await resolveExternalFileAsync(grant);
+      if (target === null) throw notFound();
+      try {
+        options.revealInFileManager(target);
+      } catch (error) {
+        log.warn('reveal of an external file failed:', error);
+      }
+      return {};
+    }),
+  );
+
+  // Resource reads carry no window, so any window's grant serves; what follows the token is the file's name for show.
+  app.get('/asset/__external/:token/{*rest}', async (req, res) => {
+    try {
+      const grant = externalFileGrant(req.params['token']);
+      if (grant === undefined || (grant.format !== 'pdf' && grant.format !== 'image')) {
+        res.status(404).end();
+        return;
+      }
+      const target = await resolveExternalFileAsync(grant);
+      const version = target === null ? null : await externalFileVersionAsync(grant);
+      if (target === null || version === null) {
+        res.status(404).end();
+        return;
+      }
+      res.type(assetContentType(target));
+      sendAssetFile(res, target, version);
+    } catch (error) {
+      // sendError ends a reply whose headers went out as broken.
+      if (!res.destroyed) sendError(res, error);
+    }
+  });
+}
