@@ -27,8 +27,12 @@ export const motionTiers: Readonly<Record<MotionTier, TierTiming & { exit: TierT
 /** Opacities of faded states. */
 export const opacityTiers = Object.freeze({ hidden: 0, faint: 0.35, muted: 0.5, visible: 1 });
 
-/** Milliseconds: the tooltip's open delay; how long a chosen select item stays visible. */
-export const motionDelays = Object.freeze({ tooltip: 500, acknowledge: 160 });
+/**
+ * Milliseconds: the tooltip's open delay; how long a chosen select item stays
+ * visible; how long the pointer rests before a peek opens, and how long it is
+ * away before the peek closes.
+ */
+export const motionDelays = Object.freeze({ tooltip: 500, acknowledge: 160, hoverIntent: 150, dismissIntent: 300 });
 
 const MOVEMENT_PROPERTIES = ['x', 'y', 'scale', 'scaleX', 'scaleY', 'rotate', 'layout'] as const;
 
