@@ -58,6 +58,14 @@ function Spinner({ size }: { size: number }): ReactNode {
   );
 }
 
+/** The text of a label, for naming a button whose visible label is hidden. */
+function textOf(node: ReactNode): string {
+  if (typeof node === 'string' || typeof node === 'number') return String(node);
+  if (Array.isArray(node)) return node.map(textOf).join('');
+  if (isValidElement(node)) return textOf((node.props as { children?: ReactNode }).children);
+  return '';
+}
+
 export function Button({
   variant = 'primary',
   size,
@@ -145,6 +153,8 @@ export function Button({
       disabled={inert}
       focusableWhenDisabled={focusableWhenDisabled}
       aria-busy={loading || undefined}
+      // The label is hidden while the spinner shows, which would leave the button without a name.
+      aria-label={rest['aria-label'] ?? (loading && !iconOnly ? textOf(children) || undefined : undefined)}
       className={[classes, className].filter(Boolean).join(' ')}
       style={{ ...sizing, ...style }}
     >

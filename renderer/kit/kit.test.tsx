@@ -48,7 +48,8 @@ describe('Button', () => {
         Save
       </Button>,
     );
-    const button = screen.getByRole('button');
+    const button = screen.getByRole('button', { name: 'Save' });
+    expect(button.getAttribute('aria-label')).toBe('Save');
     expect(button.textContent).toBe('Save');
     expect(button.className).toContain('button-loading');
     expect(button.querySelector('svg.button-spinner path')?.getAttribute('stroke-dasharray')).toBe('15 85');

@@ -30,7 +30,9 @@ describe('MenuItem', () => {
   it('runs the trailing action, not the row, for Delete, Backspace and a click on the action', () => {
     const row = vi.fn();
     const remove = vi.fn();
-    openMenu(<MenuItem label="notes.md" onSelect={row} trailingAction={{ icon: Trash2, label: 'Remove', onSelect: remove }} />);
+    openMenu(
+      <MenuItem label="notes.md" onSelect={row} trailingAction={{ icon: Trash2, label: 'Remove', onSelect: remove }} />,
+    );
     const item = screen.getByRole('menuitem', { name: 'notes.md' });
     expect(item.getAttribute('aria-keyshortcuts')).toBe('Delete');
     fireEvent.keyDown(item, { key: 'Delete' });
@@ -81,7 +83,9 @@ describe('MenuItem', () => {
 
   it('fails outside its containers with its sentences', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(() => render(<DropdownMenuContent />)).toThrow('DropdownMenu compound components must be inside <DropdownMenu>');
+    expect(() => render(<DropdownMenuContent />)).toThrow(
+      'DropdownMenu compound components must be inside <DropdownMenu>',
+    );
     expect(() => render(<MenuItem label="Loose" />)).toThrow('useDropdown must be used within a Dropdown');
     expect(() => render(<SelectTrigger />)).toThrow('Select compound components must be inside <Select>');
     expect(() =>
@@ -94,10 +98,24 @@ describe('MenuItem', () => {
   });
 });
 
+const exitProbe = { unmount: () => {}, setOpen: (_open: boolean) => {} };
+function ExitProbe() {
+  const [open, set] = useState(true);
+  exitProbe.setOpen = set;
+  const { actionsRef } = useExitRelease(open, 'fast');
+  actionsRef.current = { unmount: () => exitProbe.unmount() };
+  return null;
+}
+
 describe('menu surface pieces', () => {
   it('anchors a context menu at the point', () => {
     const rect = pointAnchor({ x: 120, y: 48 }).getBoundingClientRect();
-    expect({ x: rect.x, y: rect.y, width: rect.width, height: rect.height }).toEqual({ x: 120, y: 48, width: 0, height: 0 });
+    expect({ x: rect.x, y: rect.y, width: rect.width, height: rect.height }).toEqual({
+      x: 120,
+      y: 48,
+      width: 0,
+      height: 0,
+    });
   });
 
   it('enters 4 px towards the anchor and grows from the anchored edge', () => {
@@ -125,7 +143,13 @@ describe('menu surface pieces', () => {
     const checked = { top: 42, left: 4, width: 100, height: 36 };
     const active = { top: 80, left: 4, width: 100, height: 36 };
     const layers = (activeRect: typeof active | undefined) => (
-      <MenuHighlightLayers activeRect={activeRect} checkedRect={undefined} focusRect={undefined} hoverOrigin={checked} hoverSession={2} />
+      <MenuHighlightLayers
+        activeRect={activeRect}
+        checkedRect={undefined}
+        focusRect={undefined}
+        hoverOrigin={checked}
+        hoverSession={2}
+      />
     );
     const { rerender } = render(layers(undefined));
     rerender(layers(active));
@@ -138,15 +162,9 @@ describe('menu surface pieces', () => {
   it('releases a closed popup after the exit duration unless it reopened', () => {
     vi.useFakeTimers();
     const unmount = vi.fn();
-    let setOpen: (open: boolean) => void = () => {};
-    function Probe() {
-      const [open, set] = useState(true);
-      setOpen = set;
-      const { actionsRef } = useExitRelease(open, 'fast');
-      actionsRef.current = { unmount };
-      return null;
-    }
-    render(<Probe />);
+    exitProbe.unmount = unmount;
+    const setOpen = (open: boolean) => exitProbe.setOpen(open);
+    render(<ExitProbe />);
     act(() => setOpen(false));
     act(() => vi.advanceTimersByTime(motionTiers.fast.exit.duration * 500));
     act(() => setOpen(true));

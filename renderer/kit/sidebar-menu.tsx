@@ -19,7 +19,6 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import { AnimatedHeight } from './animated-height.js';
 import type { ButtonIcon } from './button.js';
@@ -229,13 +228,24 @@ function popupOpenIn(menu: HTMLElement | null): boolean {
   );
 }
 
+function sameRows(a: readonly HTMLElement[], b: readonly HTMLElement[]): boolean {
+  return a.length === b.length && a.every((row, index) => row === b[index]);
+}
+
+export interface SidebarMenuRows {
+  rows: readonly HTMLElement[];
+  activeRows: readonly HTMLElement[];
+  recompute: () => void;
+}
+
 /** The rows of one menu in document order, each registered with the hover hook by its button. */
 export function useSidebarMenuRows(
   registry: ProximityRowRegistry,
   hover: ProximityHover,
   buttons: RefObject<Map<HTMLElement, HTMLElement>>,
   activeSet: RefObject<Set<HTMLElement>>,
-): { activeRows: readonly HTMLElement[]; recompute: () => void } {
+): SidebarMenuRows {
+  const [rows, setRows] = useState<readonly HTMLElement[]>([]);
   const [activeRows, setActiveRows] = useState<readonly HTMLElement[]>([]);
   const registered = useRef<HTMLElement[]>([]);
   const { registerItem } = hover;
@@ -250,12 +260,11 @@ export function useSidebarMenuRows(
     for (let index = ordered.length; index < registered.current.length; index += 1) registerItem(index, null);
     registered.current.length = ordered.length;
     const next = ordered.filter((row) => activeSet.current.has(row) && !inClosedSub(row));
-    setActiveRows((current) =>
-      current.length === next.length && current.every((row, i) => row === next[i]) ? current : next,
-    );
+    setRows((current) => (sameRows(current, ordered) ? current : [...ordered]));
+    setActiveRows((current) => (sameRows(current, next) ? current : next));
   }, [registry, registerItem, buttons, activeSet]);
   useEffect(() => registry.subscribe(recompute), [registry, recompute]);
-  return { activeRows, recompute };
+  return { rows, activeRows, recompute };
 }
 
 function useSidebarMenuState(menuRef: RefObject<HTMLUListElement | null>): SidebarMenuInternals {
@@ -263,9 +272,8 @@ function useSidebarMenuState(menuRef: RefObject<HTMLUListElement | null>): Sideb
   const hover = useProximityHover(menuRef, { axis: 'y', isItemDisabled: inClosedSub });
   const buttons = useRef(new Map<HTMLElement, HTMLElement>());
   const activeSet = useRef(new Set<HTMLElement>());
-  const { activeRows, recompute } = useSidebarMenuRows(registry, hover, buttons, activeSet);
+  const { rows: ordered, activeRows, recompute } = useSidebarMenuRows(registry, hover, buttons, activeSet);
   const [focusedRow, setFocusedRow] = useState<HTMLElement | null>(null);
-  const ordered = useSyncExternalStore(registry.subscribe, registry.ordered, registry.ordered);
   const { setActiveIndex, remeasure } = hover;
   const activeIndex = useRef(hover.activeIndex);
   activeIndex.current = hover.activeIndex;
@@ -277,27 +285,36 @@ function useSidebarMenuState(menuRef: RefObject<HTMLUListElement | null>): Sideb
     if (row !== undefined && inClosedSub(row)) setActiveIndex(null);
     remeasure();
   }, [recompute, registry, setActiveIndex, remeasure]);
+  const registerRow = useCallback((row: HTMLElement) => registry.register(row), [registry]);
+  const setRowButton = useCallback(
+    (row: HTMLElement, button: HTMLElement | null) => {
+      if (button === null) buttons.current.delete(row);
+      else buttons.current.set(row, button);
+      recompute();
+    },
+    [recompute],
+  );
+  const setRowActive = useCallback(
+    (row: HTMLElement, active: boolean) => {
+      if (active) activeSet.current.add(row);
+      else activeSet.current.delete(row);
+      recompute();
+    },
+    [recompute],
+  );
 
   const context = useMemo<SidebarMenuContextValue>(
     () => ({
-      registerRow: (row) => registry.register(row),
-      setRowButton(row, button) {
-        if (button === null) buttons.current.delete(row);
-        else buttons.current.set(row, button);
-        recompute();
-      },
-      setRowActive(row, active) {
-        if (active) activeSet.current.add(row);
-        else activeSet.current.delete(row);
-        recompute();
-      },
+      registerRow,
+      setRowButton,
+      setRowActive,
       hoveredRowEl: hover.activeIndex === null ? null : (ordered[hover.activeIndex] ?? null),
       activeRows,
       firstRowEl: ordered[0] ?? null,
       hasActive: activeRows.length > 0,
       refreshVisibility,
     }),
-    [registry, recompute, hover.activeIndex, ordered, activeRows, refreshVisibility],
+    [registerRow, setRowButton, setRowActive, hover.activeIndex, ordered, activeRows, refreshVisibility],
   );
 
   const handlers = useMemo(

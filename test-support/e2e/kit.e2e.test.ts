@@ -20,6 +20,7 @@ describe('kit', () => {
     const loadingBox = await loading.boundingBox();
     expect(loadingBox?.width).toBe(idle?.width);
     expect(loadingBox?.height).toBe(36);
+    expect(await page.getByRole('button', { name: 'Save changes' }).count()).toBe(2);
     await loading.click({ force: true });
     expect(await page.evaluate('window.kitClicks.loading')).toBe(0);
 
