@@ -263,7 +263,11 @@ export function useSidebarMenuRows(
     setRows((current) => (sameRows(current, ordered) ? current : [...ordered]));
     setActiveRows((current) => (sameRows(current, next) ? current : next));
   }, [registry, registerItem, buttons, activeSet]);
-  useEffect(() => registry.subscribe(recompute), [registry, recompute]);
+  // Rows register in layout effects, before this subscription exists: read them once here.
+  useEffect(() => {
+    recompute();
+    return registry.subscribe(recompute);
+  }, [registry, recompute]);
   return { rows, activeRows, recompute };
 }
 
@@ -514,15 +518,30 @@ export function useMenuRowState(sub: boolean): MenuRowState {
   const [actions, setActionsState] = useState<{ count: 0 | 1; showOnHover: boolean }>({ count: 0, showOnHover: false });
   const attachRow = useMergedRefs<HTMLLIElement>(rowRef, setElement);
   const { registerRow, setRowActive, setRowButton } = menu;
-  useLayoutEffect(() => (element === null ? undefined : registerRow(element)), [element, registerRow]);
+  // The button reports before the row's own element is attached (children commit first): keep its
+  // reports and hand them over once the row registers.
+  const reported = useRef<{ active: boolean; button: HTMLElement | null }>({ active: false, button: null });
+  useLayoutEffect(() => {
+    if (element === null) return;
+    const unregister = registerRow(element);
+    if (reported.current.button !== null) setRowButton(element, reported.current.button);
+    if (reported.current.active) setRowActive(element, true);
+    return () => {
+      setRowActive(element, false);
+      setRowButton(element, null);
+      unregister();
+    };
+  }, [element, registerRow, setRowActive, setRowButton]);
   const setActive = useCallback(
     (active: boolean) => {
+      reported.current.active = active;
       if (rowRef.current !== null) setRowActive(rowRef.current, active);
     },
     [setRowActive],
   );
   const setButtonEl = useCallback(
     (button: HTMLElement | null) => {
+      reported.current.button = button;
       if (rowRef.current !== null) setRowButton(rowRef.current, button);
     },
     [setRowButton],

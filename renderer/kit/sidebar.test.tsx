@@ -238,11 +238,12 @@ const tabStops = () =>
 
 describe('SidebarMenu', () => {
   it('has one tab stop: the first row, or the active row', () => {
-    const { rerender } = render(<Menu />);
-    expect(tabStops()).toEqual([button('Notes')]);
-    rerender(<Menu activeSub />);
+    // Active from the first render: the row reports before its own element is attached.
+    const { rerender } = render(<Menu activeSub />);
     expect(tabStops()).toEqual([button('Drafts')]);
     expect(button('Drafts').getAttribute('aria-current')).toBe('page');
+    rerender(<Menu />);
+    expect(tabStops()).toEqual([button('Notes')]);
   });
 
   it('moves focus with the arrows, wrapping, and skips buttons inside a closed sub-list', () => {

@@ -463,7 +463,8 @@ export function SidebarShell({
       data-mobile-breakpoint={mobileBreakpoint}
       data-peekable={peekable ? '' : undefined}
       hidden={hidden === true ? true : undefined}
-      inert={!open && !isPeeking ? true : undefined}
+      // A peekable shell stays reachable: its strip is what the pointer rests on.
+      inert={!open && !isPeeking && !peekable ? true : undefined}
       className={[
         'sidebar-shell',
         `sidebar-shell-${side}`,

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { type E2ESession, startE2E } from './runner.js';
 
 let e2e: E2ESession;
@@ -147,5 +148,168 @@ describe('kit rows', () => {
       'Promise.all(document.querySelector(".dialog-panel").getAnimations().map((animation) => animation.finished))',
     );
     await window.screenshot('reduced-motion-dialog');
+  });
+});
+
+describe('kit menus and sidebar', () => {
+  const open = async () => {
+    const window = await e2e.openWindow({ path: '/fixtures/kit-menus.html' });
+    await window.page.getByTestId('context-target').waitFor();
+    return window;
+  };
+  const focusedName = (page: Page) =>
+    page.evaluate('document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent');
+
+  it('opens a context menu at the pointer, moves its highlight by arrows and typeahead, and Escape gives the focus back', async () => {
+    const window = await open();
+    const { page } = window;
+    const target = page.getByTestId('context-target');
+    const box = (await target.boundingBox())!;
+    await target.click({ button: 'right', position: { x: box.width - 10, y: box.height - 6 } });
+    const menu = page.getByRole('menu', { name: 'File actions' });
+    await menu.waitFor();
+    await page.evaluate('new Promise((resolve) => setTimeout(resolve, 300))');
+    const menuBox = (await menu.boundingBox())!;
+    // At the point of the press (6 px below it), far from the target's own edges.
+    const point = (await page.evaluate('window.kitMenus.point')) as { x: number; y: number };
+    expect(point.x - box.x).toBeGreaterThan(box.width / 2);
+    expect(Math.abs(menuBox.x - point.x)).toBeLessThan(1);
+    expect(Math.abs(menuBox.y - (point.y + 6))).toBeLessThan(1);
+
+    const active = () => page.evaluate('document.querySelector(".menu-item[data-active]")?.getAttribute("aria-label")');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(active).toBe('Open');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(active).toBe('Rename');
+    await page.keyboard.press('m');
+    await expect.poll(active).toBe('Move to trash');
+    // The trailing action is invisible until its row is highlighted, and Delete runs it rather than the row.
+    const action = page.getByRole('button', { name: 'Forget' });
+    await action.waitFor({ state: 'attached' });
+    const actionOpacity = () =>
+      page.evaluate('getComputedStyle(document.querySelector(".menu-item-trailing-action")).opacity');
+    await expect.poll(actionOpacity).toBe('0');
+    // A second letter after the typeahead's pause starts a new search.
+    await page.waitForTimeout(1200);
+    await page.keyboard.press('d');
+    await expect.poll(active).toBe('Duplicate');
+    await expect.poll(actionOpacity).toBe('1');
+    await page.keyboard.press('Delete');
+    expect(await page.evaluate('window.kitMenus.chosen')).toEqual(['forget']);
+    await window.screenshot('context-menu');
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
+    await expect.poll(() => focusedName(page)).toBe('Right-click here');
+  });
+
+  it('keeps a chosen select item visible before closing, and glides the tab hover back to the selected tab', async () => {
+    const window = await open();
+    const { page } = window;
+    await page.getByTestId('select-trigger').click();
+    const listbox = page.getByRole('listbox');
+    await listbox.waitFor();
+    await page.evaluate('new Promise((resolve) => setTimeout(resolve, 250))');
+    // The page's clock stands still from here, so the pause can be pictured however long a screenshot takes.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.getByRole('option', { name: 'Monospace' }).click();
+    expect(await page.getByRole('option', { name: 'Monospace' }).getAttribute('aria-selected')).toBe('true');
+    const acknowledge = (await page.evaluate('window.kitMenus.acknowledge')) as number;
+    await page.clock.runFor(acknowledge - 20);
+    expect(await listbox.isVisible()).toBe(true);
+    await window.screenshot('select-acknowledge');
+    await page.clock.runFor(1000);
+    await page.clock.resume();
+    await expect.poll(() => listbox.count()).toBe(0);
+    expect(await page.getByTestId('select-trigger').textContent()).toContain('Monospace');
+
+    const archive = (await page.getByRole('tab', { name: 'Archive' }).boundingBox())!;
+    await page.mouse.move(archive.x + archive.width / 2, archive.y + archive.height / 2, { steps: 4 });
+    const hover = page.locator('[data-layer="hover"]');
+    await expect.poll(() => hover.count()).toBe(1);
+    await page.evaluate('new Promise((resolve) => setTimeout(resolve, 250))');
+    await page.mouse.move(archive.x + archive.width / 2, archive.y + 120, { steps: 2 });
+    await page.evaluate('new Promise((resolve) => setTimeout(resolve, 60))');
+    const files = (await page.getByRole('tab', { name: 'Files' }).boundingBox())!;
+    const leaving = await hover.boundingBox();
+    await window.screenshot('tab-glide');
+    // Mid-glide it sits between the hovered tab and the selected one.
+    if (leaving !== null) expect(leaving.x).toBeLessThan(archive.x);
+    await expect.poll(() => hover.count()).toBe(0);
+
+    // Keyboard focus shows the ring 2 px outside the tab; the earlier click showed none.
+    expect(await page.locator('[data-layer="focus"]').count()).toBe(0);
+    await page.getByRole('tab', { name: 'Files' }).focus();
+    await page.keyboard.press('ArrowRight');
+    const ring = page.locator('.tabs-list [data-layer="focus"]');
+    await expect.poll(() => ring.count()).toBe(1);
+    const outline = (await page.getByRole('tab', { name: 'Outline' }).boundingBox())!;
+    await expect.poll(async () => Math.round(((await ring.boundingBox())?.x ?? 0) - outline.x)).toBe(-2);
+    expect(files.x).toBeLessThan(outline.x);
+  });
+
+  it('collapses and reopens by the rail, peeks on hover intent until Escape, and shows the sheet on a narrow window', async () => {
+    const window = await open();
+    const { page } = window;
+    const shell = page.locator('[data-slot="sidebar"]');
+    const rail = page.getByRole('separator', { name: 'Resize or collapse sidebar' });
+    const railBox = (await rail.boundingBox())!;
+    const y = railBox.y + railBox.height / 2;
+    const x = railBox.x + railBox.width / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x - 100, y, { steps: 8 });
+    await expect.poll(() => shell.getAttribute('data-state')).toBe('collapsed');
+    await page.mouse.move(x - 40, y, { steps: 4 });
+    await expect.poll(() => shell.getAttribute('data-state')).toBe('expanded');
+    await page.mouse.up();
+    expect(await rail.getAttribute('aria-valuenow')).toBe('272');
+
+    await page.getByRole('button', { name: 'Toggle Sidebar' }).click();
+    await expect.poll(() => shell.getAttribute('data-state')).toBe('collapsed');
+    const strip = page.getByRole('button', { name: 'Peek sidebar' });
+    await page.mouse.move(400, 300);
+    const stripBox = (await strip.boundingBox())!;
+    await page.mouse.move(stripBox.x + 4, stripBox.y + 200, { steps: 3 });
+    const peek = page.locator('[data-sidebar="peek"]');
+    await peek.waitFor();
+    await page.mouse.move(stripBox.x + 60, stripBox.y + 200, { steps: 3 });
+    await page.evaluate('new Promise((resolve) => setTimeout(resolve, 300))');
+    await window.screenshot('peek');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => peek.count()).toBe(0);
+
+    await page.setViewportSize({ width: 600, height: 700 });
+    await page.getByRole('button', { name: 'Toggle Sidebar' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Sidebar' });
+    await sheet.waitFor();
+    await expect
+      .poll(() => page.evaluate('document.querySelector("[data-mobile=\'true\']").contains(document.activeElement)'))
+      .toBe(true);
+    await page.evaluate('new Promise((resolve) => setTimeout(resolve, 300))');
+    await window.screenshot('sheet');
+    await page.keyboard.press('Escape');
+    // It slides out before it leaves.
+    expect(await sheet.count()).toBe(1);
+    await expect.poll(() => sheet.count()).toBe(0);
+  });
+
+  it('lets the hover highlight of a sidebar row go when its sub-list closes', async () => {
+    const window = await open();
+    const { page } = window;
+    const drafts = page.getByTestId('drafts');
+    // The active row has its fill over its own button, not over its open sub-list.
+    const fill = page.locator('[data-sidebar="menu"] [data-layer="active"]');
+    await expect.poll(() => fill.count()).toBe(1);
+    const notes = (await page.locator('[data-sidebar="menu-button"][data-active]').boundingBox())!;
+    await expect.poll(async () => (await fill.boundingBox())?.height).toBe(notes.height);
+    const box = (await drafts.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 4 });
+    const hover = page.locator('[data-sidebar="menu"] [data-layer="hover"]');
+    await expect.poll(() => hover.count()).toBe(1);
+    await page.keyboard.press('q');
+    await expect.poll(() => hover.count()).toBe(0);
+    expect(await drafts.getAttribute('tabindex')).toBe('-1');
   });
 });
