@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../server/platform/log.js';
 import { WORKSPACE_WINDOW_CAPABILITIES } from '../shared/protocols/desktop/conventions.js';
+import { DEFAULT_APPEARANCE_PREFERENCES } from '../shared/protocols/http/appearance.js';
 import { freePort, makeTempRoots, REPO_ROOT, SERVER_ENTRY, type TempRoots } from '../test-support/local-server.js';
 import {
   applicationWindowChromeOptions,
@@ -99,7 +100,6 @@ interface LaunchOptions {
   singleInstanceLock?: boolean;
   osPlatform?: string;
   updateWindowBarrier?: MainProcessOptions['updateWindowBarrier'];
-  appearance?: MainProcessOptions['appearance'];
   bugReports?: MainProcessOptions['bugReports'];
 }
 
@@ -169,7 +169,6 @@ function launch(options: LaunchOptions = {}) {
       ? {}
       : { createAuthNetworkBridge: options.createAuthNetworkBridge }),
     ...(options.updateWindowBarrier === undefined ? {} : { updateWindowBarrier: options.updateWindowBarrier }),
-    ...(options.appearance === undefined ? {} : { appearance: options.appearance }),
     ...(options.bugReports === undefined ? {} : { bugReports: options.bugReports }),
   });
   cleanups.push(() => stopChild(main.state.serverProc));
@@ -770,8 +769,8 @@ describe('workspace windows', () => {
 
   /** A launch whose shell is ready and whose first window is open, on a server of this checkout. */
   async function opened(options: LaunchOptions = {}) {
-    const roots = makeTempRoots();
-    cleanups.push(() => roots.cleanup());
+    const roots = options.roots ?? makeTempRoots();
+    if (options.roots === undefined) cleanups.push(() => roots.cleanup());
     const server = await checkoutServer(roots.appRoot);
     const launched = launch({ roots, port: server.port, ...options });
     await launched.platform.app.ready();
@@ -783,10 +782,13 @@ describe('workspace windows', () => {
   const made = async (promise: Promise<unknown>) => (await promise) as FakeWindow;
 
   it('makes each window with its size, title, arguments and registrations', async () => {
-    const appearance = '--quillmoor-appearance={"lightTheme":"paper-light"}';
-    const { main, platform, server, first, roots } = await opened({
-      appearance: { windowBackgroundColor: () => '#123456', windowArguments: () => [appearance] },
-    });
+    const remembered = { ...DEFAULT_APPEARANCE_PREFERENCES, lightTheme: 'paper-light' };
+    const roots = makeTempRoots();
+    cleanups.push(() => roots.cleanup());
+    mkdirSync(path.join(roots.base, 'user-data'), { recursive: true });
+    writeFileSync(path.join(roots.base, 'user-data', 'appearance.json'), JSON.stringify(remembered));
+    const appearance = `--quillmoor-appearance=${JSON.stringify(remembered)}`;
+    const { main, platform, server, first } = await opened({ roots });
     expect(platform.windows.all()).toEqual([first]);
     expect(first.options).toMatchObject({
       width: 1280,
@@ -794,7 +796,7 @@ describe('workspace windows', () => {
       minWidth: 720,
       minHeight: 480,
       title: 'Quillmoor',
-      backgroundColor: '#123456',
+      backgroundColor: '#efe5cf',
       show: true,
       menuBar: 'visible',
     });
@@ -827,6 +829,9 @@ describe('workspace windows', () => {
     expect(WORKSPACE_WINDOW_CAPABILITIES.every((name) => authorizeSender(call, main.senderAuthorization(), name))).toBe(
       true,
     );
+    // The boundary's services answer the first window: it may restore the (empty) session.
+    expect(await first.page.invoke('workspace-session:read')).toEqual({ ok: true, session: null });
+    expect(await first.page.invoke('window:appearance', remembered)).toEqual({ ok: true });
     // A second install registers nothing (a second handler of the renderer scheme would throw).
     main.installReplacementBoundary();
     const page = await platform.protocol.request('app://renderer/missing.html');

@@ -85,8 +85,11 @@ import {
 import { attachChildProcessDiagnostics, attachWindowDiagnostics } from './renderer/lifecycle-diagnostics.js';
 import { installRequestAuthorization } from './renderer/request-authorization.js';
 import type { SenderAuthorization } from './sender-authorization.js';
+import { APPEARANCE_FILE, type RegisteredAppearance, registerAppearance } from './window/appearance.js';
 import { applicationWindowWebPreferences, createWindowSecurity, isAllowedApplicationUrl } from './window-security.js';
 import { createWindowRestore, WINDOW_RESTORE_FILE } from './window-restore.js';
+import { registerWorkspaceSession } from './workspace/session.js';
+import { createWorkspaceSessionStore, WORKSPACE_SESSION_FILE } from './workspace/session-store.js';
 
 export const SERVER_PROTOCOL_VERSION = 1;
 /** The label of this process in its own diagnostics; the server child's is "host". */
@@ -246,13 +249,6 @@ export interface ScheduledTaskScheduler {
   dispose(): void;
 }
 
-/** The appearance service: the window background and the page's remembered appearance. */
-export interface WindowAppearance {
-  windowBackgroundColor(): string;
-  /** The "--quillmoor-appearance=" argument, or none. */
-  windowArguments(): readonly string[];
-}
-
 /** The update window barrier (desktop updates), as far as window creation and the restore record use it. */
 export interface UpdateWindowBarrier {
   isActive(): boolean;
@@ -359,7 +355,6 @@ export interface MainProcessOptions {
   readonly updateManager?: UpdateManager;
   readonly scheduler?: ScheduledTaskScheduler;
   readonly updateWindowBarrier?: UpdateWindowBarrier;
-  readonly appearance?: WindowAppearance;
   readonly bugReports?: BugReports;
 }
 
@@ -392,6 +387,7 @@ export interface MainState {
   /** The capability names the boundary's steps recorded; a workspace window made after it gets them all. */
   readonly capabilityNames: Set<string>;
   projectEntry: ProjectEntry | undefined;
+  replacementAppearance: RegisteredAppearance | undefined;
   scheduledRuns: ScheduledRunRequester | undefined;
   windowLifecycle: WindowLifecycleService | undefined;
   editableContextMenu: EditableContextMenu | undefined;
@@ -499,6 +495,7 @@ export function startMainProcess(options: MainProcessOptions) {
     replacementBoundaryInstalled: false,
     capabilityNames: new Set(),
     projectEntry: undefined,
+    replacementAppearance: undefined,
     scheduledRuns: undefined,
     windowLifecycle: undefined,
     editableContextMenu: undefined,
@@ -564,7 +561,7 @@ export function startMainProcess(options: MainProcessOptions) {
   }
 
   function windowBackgroundColor(): string {
-    return options.appearance?.windowBackgroundColor() ?? DEFAULT_WINDOW_BACKGROUND;
+    return state.replacementAppearance?.backgroundColor() ?? DEFAULT_WINDOW_BACKGROUND;
   }
 
   function isBugReportReviewFrameUrl(url: unknown): boolean {
@@ -626,7 +623,7 @@ export function startMainProcess(options: MainProcessOptions) {
       preload: path.join(paths.projectRoot, 'dist', WORKSPACE_BRIDGE_SCRIPT),
       additionalArguments: [
         `${RENDERER_SERVER_ORIGIN_ARGUMENT}${serverUrl}`,
-        ...(options.appearance?.windowArguments() ?? []),
+        ...(state.replacementAppearance?.windowArguments() ?? []),
       ],
     });
     const win = platform.windows.create({
@@ -968,10 +965,31 @@ export function startMainProcess(options: MainProcessOptions) {
     { name: 'folder dialog' },
     // project lifecycle: registerLifecycle over openOrFocusFolder and rememberOpenProjects, into projectEntry
     { name: 'project lifecycle' },
-    // workspace session: registerWorkspaceSession on "workspace-session.json" with claimRestore
-    { name: 'workspace session' },
-    // window appearance: registerAppearance on "appearance.json"
-    { name: 'window appearance' },
+    {
+      name: 'workspace session',
+      run: () =>
+        registerWorkspaceSession({
+          authorization: senderAuthorization(),
+          ipc: platform.ipc,
+          store: createWorkspaceSessionStore({ filePath: path.join(app.path('userData'), WORKSPACE_SESSION_FILE) }),
+          claimRestore: (window) =>
+            window === state.workspaceSessionRestoreWindow || state.reopenedProjectWindows.has(window),
+        }),
+    },
+    {
+      name: 'window appearance',
+      run: () => {
+        state.replacementAppearance = registerAppearance({
+          authorization: senderAuthorization(),
+          ipc: platform.ipc,
+          allWindows: () => platform.windows.all(),
+          filePath: path.join(app.path('userData'), APPEARANCE_FILE),
+          nativeTheme: platform.theme,
+          platform: osPlatform,
+          spellchecker: platform.defaultSession.spellchecker,
+        });
+      },
+    },
     // text services: registerTextServices with the system fonts and the spellchecker's languages
     { name: 'text services' },
     // window lifecycle: registerWindowLifecycle (a blocked close clears quitRequested; the context release
