@@ -1,54 +1,12 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
-import { access, readdir, realpath, stat } from 'node:fs/promises';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
-import type { FilesystemPort } from '../platform/filesystem-path.js';
 
-// A volume that ignores letter case cannot be made here, so the path service is
-// given one: every name it looks up is matched against the real directory
-// without regard to case, as such a volume answers. The files themselves and
-// their renames stay on the real disk.
-
-function foldedPath(native: string): string {
-  let current = '/';
-  for (const name of native.split('/').filter(Boolean)) {
-    const exact = path.join(current, name);
-    if (existsSync(exact)) {
-      current = exact;
-      continue;
-    }
-    let entries: string[] = [];
-    try {
-      entries = readdirSync(current);
-    } catch {
-      // Not a directory: the rest of the path cannot exist either.
-    }
-    const match = entries.find((entry) => entry.toLowerCase() === name.toLowerCase());
-    current = path.join(current, match ?? name);
-  }
-  return current;
-}
-
-const caseFoldingPort: FilesystemPort = {
-  statSync: (p) => {
-    const s = statSync(foldedPath(p), { bigint: true });
-    return { dev: s.dev, ino: s.ino, isDirectory: s.isDirectory() };
-  },
-  stat: async (p) => {
-    const s = await stat(foldedPath(p), { bigint: true });
-    return { dev: s.dev, ino: s.ino, isDirectory: s.isDirectory() };
-  },
-  readdirSync: (p) => readdirSync(foldedPath(p)),
-  readdir: (p) => readdir(foldedPath(p)),
-  realpathSync: (p) => realpathSync.native(foldedPath(p)),
-  realpath: (p) => realpath(foldedPath(p)),
-  existsSync: (p) => existsSync(foldedPath(p)),
-  access: (p) => access(foldedPath(p)),
-};
-
+// The path service sees a volume that ignores letter case (the port in test-support).
 vi.mock('../platform/filesystem-path.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../platform/filesystem-path.js')>();
+  const { caseFoldingPort } = await import('../../test-support/case-folding-port.js');
   return { ...actual, filesystemPath: actual.createFilesystemPath({ platform: 'darwin', fs: caseFoldingPort }) };
 });
 

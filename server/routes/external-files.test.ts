@@ -185,6 +185,18 @@ describe('granted text', () => {
     expect(readFileSync(file, 'utf8')).toBe('two\n');
   });
 
+  it('answers undecodable bytes with an empty plain text, and refuses them for Markdown', async () => {
+    const bytes = Buffer.from([0x61, 0xff, 0x62]);
+    const text = await request('GET', `/api/external-files/${await grant(loose('latin.txt', bytes))}/text`, {
+      window: 'w1',
+    });
+    expect(text.body).toMatchObject({ format: 'txt', content: '', error: { code: 'UNSUPPORTED_ENCODING' } });
+    const md = await request('GET', `/api/external-files/${await grant(loose('latin.md', bytes))}/text`, {
+      window: 'w1',
+    });
+    expect(md).toMatchObject({ status: 415, body: { code: 'UNSUPPORTED_ENCODING' } });
+  });
+
   it('recreates a deleted file on overwrite, keeps permission bits, and answers not found otherwise', async () => {
     const file = loose('gone.txt', 'here\n');
     const token = await grant(file);

@@ -118,6 +118,10 @@ export function mount(app: Express, options: ExternalFileRoutesOptions): void {
       const grant = ownGrant(req, isEditableExternalFile);
       const read = await readExternalTextAsync(grant);
       if (read === null) throw notFound();
+      // Only plain text and tables answer undecodable bytes with an empty document; others refuse them.
+      if ('error' in read && grant.format !== 'txt' && grant.format !== 'csv') {
+        throw new HttpError(read.error.message, 415, read.error.code);
+      }
       return documentTextSourceResponseSchema.parse({ format: grant.format, name: grant.path, ...read });
     }),
   );

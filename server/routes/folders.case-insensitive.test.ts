@@ -1,0 +1,54 @@
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { AppServer } from '../../test-support/app-server.js';
+import { call } from '../../test-support/frame-app.js';
+import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
+
+// The folder routes behind the real pipeline, with the path service seeing a
+// volume that ignores letter case (the port in test-support).
+
+vi.mock('../platform/filesystem-path.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../platform/filesystem-path.js')>();
+  const { caseFoldingPort } = await import('../../test-support/case-folding-port.js');
+  return { ...actual, filesystemPath: actual.createFilesystemPath({ platform: 'darwin', fs: caseFoldingPort }) };
+});
+
+let temp: TempHome;
+let server: AppServer;
+let project: string;
+
+beforeAll(async () => {
+  temp = makeTempHome();
+  vi.stubEnv('TMPDIR', temp.makeDir('tmp'));
+  const { startAppServer } = await import('../../test-support/app-server.js');
+  server = await startAppServer(temp.makeDir('app'));
+  project = temp.makeDir('projects/p');
+  const opened = await call(`${server.url}/api/projects/open`, 'POST', { window: 'w1', body: { path: project } });
+  expect(opened.status).toBe(200);
+});
+
+afterAll(async () => {
+  await server.close();
+  (await import('../preparation/state-db.js')).closeStateDb();
+  temp.cleanup();
+});
+
+describe('folder rename on a volume that ignores letter case', () => {
+  it('renames Drafts to drafts, and still refuses another folder of that name', async () => {
+    mkdirSync(path.join(project, 'Drafts'));
+    writeFileSync(path.join(project, 'Drafts/one.md'), 'one');
+    mkdirSync(path.join(project, 'Final'));
+    const renamed = await call(`${server.url}/api/folders/Drafts`, 'PATCH', {
+      window: 'w1',
+      body: { new_name: 'drafts' },
+    });
+    expect(renamed).toEqual({ status: 200, body: { path: 'drafts' } });
+    expect(readdirSync(project).sort()).toEqual(['Final', 'drafts']);
+    const taken = await call(`${server.url}/api/folders/drafts`, 'PATCH', {
+      window: 'w1',
+      body: { new_name: 'final' },
+    });
+    expect(taken).toEqual({ status: 409, body: { error: 'target already exists' } });
+  });
+});
