@@ -1,40 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  createDocumentRuntime,
-  type DocumentRuntime,
-  type DocumentRuntimeOptions,
-  type EditorState,
-} from '../editor/document-runtime.js';
+  createTestDocumentRuntime,
+  type TestDocumentRuntime,
+} from '../../test-support/renderer-fixtures/document-runtime.js';
+import type { EditorState } from '../editor/document-runtime.js';
 import type { DocumentSourceApi } from '../editor/document-source-api.js';
 import { createDocumentTabs, type DocumentTabsOptions } from './document-tabs.js';
 import { restoreDocumentTabs } from './document-tabs-state.js';
 
-// The tabs controller over runtimes whose editor state and save answer the
-// test can set, since the stand-in runtime has no editor.
+// The tabs controller over test runtimes whose editor state and save answer
+// the test sets.
 
 const FOLDER = '/p';
 const src = (path: string, folderPath = FOLDER) => ({ folderPath, path });
 
-interface TestRuntime extends DocumentRuntime {
-  setEditor(editor: EditorState | null): void;
-  saveAnswer: boolean;
-  saves: number;
-}
-
-function testRuntime(options: DocumentRuntimeOptions): TestRuntime {
-  const base = createDocumentRuntime(options);
-  const runtime = Object.create(base) as TestRuntime;
-  Object.defineProperty(runtime, 'scope', { get: () => base.scope });
-  Object.defineProperty(runtime, 'signal', { get: () => base.signal });
-  runtime.saveAnswer = true;
-  runtime.saves = 0;
-  runtime.save = async () => {
-    runtime.saves += 1;
-    return runtime.saveAnswer;
-  };
-  runtime.setEditor = (editor) => base.store.setState((state) => ({ ...state, editor }));
-  return runtime;
-}
+type TestRuntime = TestDocumentRuntime;
+const testRuntime = createTestDocumentRuntime;
 
 function controller(overrides: Partial<DocumentTabsOptions> = {}) {
   let next = 0;
