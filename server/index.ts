@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { parsePortArg } from '../shared/port-arg.js';
 import { registerBuiltInAgentAdapters } from './agents/agent-adapters.js';
 import { stopAgentRuntime } from './agents/agent-contract.js';
+import { closeAgentProcesses } from './agents/agent-process.js';
 import { WINDOW_AGENT_IDS } from './agents/agent-socket.js';
 import { createApp, SERVER_PROTOCOL_VERSION } from './app.js';
 import { installHostErrorReporting } from './diagnostics/error-reporting.js';
@@ -121,6 +122,8 @@ const shutdown = createShutdown({
   ],
   steps: [
     { name: 'speech', run: speech.closeSpeech },
+    // The agent runtimes the server started as its own children.
+    { name: 'bundled-agent', run: closeAgentProcesses },
     {
       name: 'github-imports',
       run: async () => {

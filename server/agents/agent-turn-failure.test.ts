@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { agentSessionExitEvent, agentTurnErrorEvent, classifyAgentTurnFailure } from './agent-turn-failure.js';
+
+describe('classifyAgentTurnFailure', () => {
+  it.each([
+    ['Request failed with status 429', 'rate-limit'],
+    ['Request failed with status 4290', undefined],
+    ['401 Unauthorized after ECONNRESET', 'auth-expired'],
+    ['Codex CLI version 0.20.0 is too old', 'runtime-outdated'],
+    ['Please run codex update and retry', 'runtime-outdated'],
+    ['Please run `codex update` and retry', 'runtime-outdated'],
+    ['This model does not support this model; version 2.1.0 or newer is required', 'runtime-outdated'],
+    ['Quillmoor 3.2.0 or newer is required', 'app-outdated'],
+    ['The selected model is no longer available', 'model-changed'],
+    ['Your API key is definitely invalid', 'auth-expired'],
+    ['token for this account has expired', 'auth-expired'],
+    ['Sign-in is required', 'auth-expired'],
+    ['Hosted AI access is restricted', 'access-restricted'],
+    ['You reached your 5-hour limit', 'quota'],
+    ['rate_limit_error', 'rate-limit'],
+    ['The API is overloaded (529)', 'rate-limit'],
+    ["Couldn't connect to the server", 'network'],
+    ['networking stack', undefined],
+    ['connection lost', 'network'],
+    ['Something else broke', undefined],
+  ])('%s', (message, kind) => {
+    expect(classifyAgentTurnFailure(message)).toBe(kind);
+  });
+});
+
+describe('failure frames', () => {
+  it('carries the kind when the message is classified', () => {
+    expect(agentTurnErrorEvent('fetch failed')).toEqual({
+      t: 'error',
+      message: 'fetch failed',
+      failure: { kind: 'network' },
+    });
+    expect(agentTurnErrorEvent('odd')).toEqual({ t: 'error', message: 'odd' });
+    expect(agentSessionExitEvent('usage limit reached')).toEqual({
+      t: 'exit',
+      message: 'usage limit reached',
+      failure: { kind: 'quota' },
+    });
+    expect(agentSessionExitEvent()).toEqual({ t: 'exit' });
+    expect(agentSessionExitEvent('')).toEqual({ t: 'exit' });
+  });
+});

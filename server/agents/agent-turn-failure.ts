@@ -1,0 +1,136 @@
+// What kind of failure a runtime's message reports, so that the chat panel can
+// offer the matching recovery without reading the message itself. The tests run
+// in order and the first kind with a matching phrase wins: a rejected sign-in
+// that also mentions a network error is a sign-in problem.
+import type {
+  AgentServerEvent,
+  AgentTurnFailure,
+  AgentTurnFailureKind,
+} from '../../shared/protocols/websocket/agent-session.js';
+
+const VERSION = String.raw`[\d.]+`;
+/** A number or word with no letter, digit or underscore on either side. */
+const whole = (text: string) => `(?<![A-Za-z0-9_])${text}(?![A-Za-z0-9_])`;
+/** Two phrases with at most `gap` characters of the same line between them. */
+const within = (first: string, gap: number, second: string) => String.raw`${first}[^\n\r]{0,${gap}}${second}`;
+
+const PHRASES: readonly (readonly [AgentTurnFailureKind, readonly string[]])[] = [
+  ['app-outdated', ['client_upgrade_required', `quillmoor ${VERSION} or newer is required`, 'update quillmoor']],
+  [
+    'runtime-outdated',
+    [
+      `does not support this model;? version ${VERSION} or newer is required`,
+      'run [\'"`]?(?:claude|codex|agy) (?:update|upgrade)',
+      `(?:claude code|codex)(?: cli)? (?:version )?${VERSION} is (?:too old|out of date|outdated)`,
+    ],
+  ],
+  [
+    'model-changed',
+    [
+      'selected model configuration has changed',
+      'selected model is no longer available',
+      'agent_model_configuration_changed',
+      'agent_model_unavailable',
+    ],
+  ],
+  [
+    'auth-expired',
+    [
+      'authentication_error',
+      'authentication[ _]required',
+      'unauthenticated',
+      'sign(?: |-|)in (?:is )?required',
+      'no saved session',
+      'no saved credentials',
+      'please sign in',
+      'please log in',
+      'sign in to quillmoor',
+      'not signed in',
+      'invalid api key',
+      within('api key', 20, 'invalid'),
+      'please run /login',
+      'not logged in',
+      'logged out',
+      'login required',
+      'unauthorized',
+      whole('401'),
+      within('token', 30, '(?:expired|revoked|invalid)'),
+      within('oauth', 20, '(?:expired|error|revoked)'),
+      'sign in again',
+      're-?authenticate',
+    ],
+  ],
+  ['access-restricted', ['hosted_access_restricted', 'hosted ai access is restricted', 'agent access is restricted']],
+  [
+    'quota',
+    [
+      'usage limit',
+      'quota',
+      'credit balance',
+      'out of credits',
+      'usage cap',
+      'spending (?:limit|cap|budget)',
+      'plan limit',
+      'weekly limit',
+      'monthly limit',
+      '5-hour limit',
+      'insufficient_quota',
+    ],
+  ],
+  [
+    'rate-limit',
+    [
+      'rate[^\\n\\r]?limit',
+      'too many requests',
+      'too many agent requests',
+      'too much short-term usage',
+      whole('429'),
+      'overloaded',
+      whole('529'),
+      'throttl',
+    ],
+  ],
+  [
+    'network',
+    [
+      whole('network'),
+      'econnrefused',
+      'econnreset',
+      'enotfound',
+      'etimedout',
+      'esockettimedout',
+      'eai_again',
+      'epipe',
+      'fetch failed',
+      'socket hang ?up',
+      'getaddrinfo',
+      'no internet',
+      'connection (?:error|failed|refused|reset|closed|lost)',
+      '(?:could not|couldn.t|unable to) (?:connect|reach)',
+    ],
+  ],
+];
+
+const TESTS = PHRASES.map(([kind, phrases]) => [kind, new RegExp(phrases.join('|'), 'i')] as const);
+
+export function classifyAgentTurnFailure(message: string): AgentTurnFailureKind | undefined {
+  return TESTS.find(([, test]) => test.test(message))?.[0];
+}
+
+export function agentTurnFailureFor(message: string): AgentTurnFailure | undefined {
+  const kind = classifyAgentTurnFailure(message);
+  return kind === undefined ? undefined : { kind };
+}
+
+/** The one builder of a turn's `error` frame. */
+export function agentTurnErrorEvent(message: string): Extract<AgentServerEvent, { t: 'error' }> {
+  const failure = agentTurnFailureFor(message);
+  return failure === undefined ? { t: 'error', message } : { t: 'error', message, failure };
+}
+
+/** The one builder of a session's `exit` frame; without a message it is `t` alone. */
+export function agentSessionExitEvent(message?: string): Extract<AgentServerEvent, { t: 'exit' }> {
+  if (message === undefined || message === '') return { t: 'exit' };
+  const failure = agentTurnFailureFor(message);
+  return failure === undefined ? { t: 'exit', message } : { t: 'exit', message, failure };
+}
