@@ -20,6 +20,9 @@ const manualRecoverySchema = z.enum(['install-command', 'mcp-settings']);
 const retryActionSchema = z.enum(['bootstrap', 'login', 'update']);
 const setupSimulationSchema = z.enum(['none', 'installation', 'authentication', 'mcp']);
 const turnSimulationSchema = z.enum(['none', 'rate-limit', 'quota', 'auth-expired', 'network', 'crash']);
+/** The failures a developer may arm, for the setup stages and for the next chat turn. */
+export const SETUP_FAILURE_SIMULATIONS = setupSimulationSchema.options;
+export const TURN_FAILURE_SIMULATIONS = turnSimulationSchema.options;
 const runtimeSourceSchema = z.enum(['bundled', 'system']);
 
 const agentBootstrapFailureSchema = z.strictObject({

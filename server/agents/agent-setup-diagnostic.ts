@@ -1,0 +1,38 @@
+// The bounded, readable text that a setup failure shows: an error with its
+// chain of causes, one line each, without terminal escapes, cut in the middle
+// when it is long so that both its start and its end stay visible.
+const MAX_DEPTH = 4;
+const MAX_CHARS = 1800;
+const HEAD_CHARS = 850;
+const TAIL_CHARS = 900;
+// Escape, "[", parameter bytes, intermediate bytes and one final byte.
+const TERMINAL_SEQUENCE = /\u001b\[[0-?]*[ -/]*[@-~]/g;
+
+function children(error: Error): readonly unknown[] {
+  if (error instanceof AggregateError) return error.errors;
+  return error.cause === undefined ? [] : [error.cause];
+}
+
+function describe(value: unknown, depth: number, seen: Set<unknown>): string {
+  if (depth > MAX_DEPTH || seen.has(value)) return '';
+  if (!(value instanceof Error)) return value === undefined || value === null ? '' : String(value);
+  seen.add(value);
+  const code = (value as { code?: unknown }).code;
+  const codeText = code === undefined || code === null ? '' : String(code);
+  const line = codeText !== '' && !value.message.includes(codeText) ? `${codeText}: ${value.message}` : value.message;
+  const inner = children(value)
+    .map((child) => describe(child, depth + 1, seen))
+    .filter((text) => text !== '');
+  return [line, ...inner].join('\n');
+}
+
+/** Removes terminal control sequences and keeps a long text's head and tail. */
+export function boundedSetupText(text: string): string {
+  const clean = text.replace(TERMINAL_SEQUENCE, '');
+  if (clean.length <= MAX_CHARS) return clean;
+  return `${clean.slice(0, HEAD_CHARS)}\n…\n${clean.slice(-TAIL_CHARS)}`;
+}
+
+export function agentSetupDiagnostic(error: unknown): string {
+  return boundedSetupText(describe(error, 0, new Set()));
+}
