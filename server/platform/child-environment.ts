@@ -16,3 +16,27 @@ function isWithheld(name: string): boolean {
 export function childEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   return Object.fromEntries(Object.entries(env).filter(([name, value]) => value !== undefined && !isWithheld(name)));
 }
+
+/**
+ * The desktop's per-launch secrets, which only the server may hold, and the
+ * variable that makes the desktop shell's executable run as a script runtime.
+ * Agent command-line programs and vendor install scripts inherit the user's
+ * own environment (their keys and settings), so they get it without these.
+ */
+export const PER_LAUNCH_SECRET_VARIABLES = [
+  'QUILLMOOR_SHUTDOWN_TOKEN',
+  'QUILLMOOR_OAUTH_RETURN_TOKEN',
+  'QUILLMOOR_EXTERNAL_FILE_TOKEN',
+  'QUILLMOOR_AUTH_NETWORK_PORT',
+  'QUILLMOOR_AUTH_NETWORK_TOKEN',
+] as const;
+export const SCRIPT_RUNTIME_VARIABLE = 'ELECTRON_RUN_AS_NODE';
+
+const LAUNCH_WITHHELD: ReadonlySet<string> = new Set([...PER_LAUNCH_SECRET_VARIABLES, SCRIPT_RUNTIME_VARIABLE]);
+
+/** A copy of the user's environment for a program the user installed, without the server's per-launch secrets. */
+export function userProgramEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(env).filter(([name, value]) => value !== undefined && !LAUNCH_WITHHELD.has(name.toUpperCase())),
+  );
+}
