@@ -1,4 +1,4 @@
-import { chmodSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppServer } from '../../test-support/app-server.js';
@@ -14,13 +14,17 @@ let own: string;
 let other: string;
 let inner: string;
 let outside: string;
+const revealed: string[] = [];
 
 beforeAll(async () => {
   temp = makeTempHome();
   vi.stubEnv('TMPDIR', temp.makeDir('tmp'));
   vi.resetModules();
   const { startAppServer } = await import('../../test-support/app-server.js');
-  server = await startAppServer(temp.makeDir('app'), { externalFileRegistrationToken: TOKEN });
+  server = await startAppServer(temp.makeDir('app'), {
+    externalFileRegistrationToken: TOKEN,
+    reveal: (target) => revealed.push(target),
+  });
   own = temp.makeDir('projects/own');
   other = temp.makeDir('projects/other');
   inner = temp.makeDir('projects/other/inner');
@@ -248,6 +252,50 @@ describe('assets and the window lifecycle', () => {
       expect((await request('GET', `/api/external-files/${mdToken}/text`, { window: 'w1' })).status).toBe(404);
     });
     expect((await request('GET', `/asset/__external/${pdfToken}/doc.pdf`)).status).toBe(404);
+  });
+});
+
+describe('more grants', () => {
+  it('keeps a link path with the target format, pages a table, reveals, and stops at 256 grants a window', async () => {
+    const opened = await request('POST', '/api/projects/open', {
+      window: 'w4',
+      body: { path: temp.makeDir('projects/fourth') },
+    });
+    expect(opened.status).toBe(200);
+    const target = loose('real.csv', 'a,b\r\n1,2\r\n');
+    const link = path.join(outside, 'link.txt');
+    symlinkSync(target, link);
+    const linked = await register(link, 'w4');
+    expect(linked.body).toMatchObject({ kind: 'external', format: 'csv', name: 'link.txt', path: link });
+    const token = (linked.body as { token: string }).token;
+    const table = await request('GET', `/api/external-files/${token}/table?start=0&count=10`, { window: 'w4' });
+    expect(table.status).toBe(200);
+    expect(table.body).toMatchObject({ name: link });
+    expect((await request('GET', `/api/external-files/${token}/table?start=-1`, { window: 'w4' })).body).toEqual({
+      error: 'invalid table request',
+    });
+    const saved = await request('PUT', `/api/external-files/${token}/text`, {
+      window: 'w4',
+      body: { content: 'a,b\n1,3\n', overwrite: true },
+    });
+    expect(saved.status).toBe(200);
+    expect(readFileSync(target, 'utf8')).toBe('a,b\r\n1,3\r\n');
+    expect(await request('POST', `/api/external-files/${token}/reveal`, { window: 'w4' })).toMatchObject({
+      status: 200,
+      body: {},
+    });
+    expect(revealed).toEqual([target]);
+
+    const many = temp.makeDir('many');
+    for (let index = 1; index < 256; index += 1) {
+      writeFileSync(path.join(many, `${index}.txt`), 'x');
+      expect((await register(path.join(many, `${index}.txt`), 'w4')).body).toMatchObject({ kind: 'external' });
+    }
+    writeFileSync(path.join(many, 'last.txt'), 'x');
+    expect((await register(path.join(many, 'last.txt'), 'w4')).body).toMatchObject({
+      kind: 'refused',
+      reason: 'unavailable',
+    });
   });
 });
 
