@@ -856,13 +856,30 @@ export function SidebarFooter({ className, ...rest }: HTMLAttributes<HTMLDivElem
   return <div {...rest} data-sidebar="footer" className={['sidebar-footer', className].filter(Boolean).join(' ')} />;
 }
 
+/** True once the element is scrolled away from its top. */
+function useScrolled(): [boolean, (element: HTMLElement | null) => void] {
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  const [scrolled, setScrolled] = useState(false);
+  useEffect(() => {
+    if (element === null) return;
+    const update = () => setScrolled(element.scrollTop > 0);
+    update();
+    element.addEventListener('scroll', update, { passive: true });
+    return () => element.removeEventListener('scroll', update);
+  }, [element]);
+  return [scrolled, setElement];
+}
+
 export function SidebarContent({ className, children, ...rest }: HTMLAttributes<HTMLDivElement>): ReactNode {
   const { isMobile } = useSidebar();
+  const [scrolled, scrollRef] = useScrolled();
   if (isMobile) {
     return (
       <div
         {...rest}
+        ref={scrollRef}
         data-sidebar="content"
+        data-scrolled={scrolled ? '' : undefined}
         className={['sidebar-content', 'sidebar-content-plain', className].filter(Boolean).join(' ')}
       >
         {children}
@@ -870,7 +887,13 @@ export function SidebarContent({ className, children, ...rest }: HTMLAttributes<
     );
   }
   return (
-    <ScrollArea {...rest} data-sidebar="content" className={['sidebar-content', className].filter(Boolean).join(' ')}>
+    <ScrollArea
+      {...rest}
+      viewportRef={scrollRef}
+      data-sidebar="content"
+      data-scrolled={scrolled ? '' : undefined}
+      className={['sidebar-content', 'sidebar-content-faded', className].filter(Boolean).join(' ')}
+    >
       <div className="sidebar-content-column">{children}</div>
     </ScrollArea>
   );

@@ -201,6 +201,27 @@ describe('kit menus and sidebar', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => menu.count()).toBe(0);
     await expect.poll(() => focusedName(page)).toBe('Right-click here');
+
+    // Closed and opened again while its exit still plays, the same popup stays mounted and shows again.
+    await target.click({ button: 'right' });
+    await menu.waitFor();
+    await page.locator('.menu-popup').evaluate((element) => element.setAttribute('data-first', ''));
+    const closedBetween = await page.evaluate(`new Promise((resolve) => {
+      const target = document.querySelector('[data-testid="context-target"]');
+      const escape = { key: 'Escape', bubbles: true, cancelable: true };
+      document.activeElement.dispatchEvent(new KeyboardEvent('keydown', escape));
+      setTimeout(() => {
+        const closed = !document.querySelector('.menu-popup').hasAttribute('data-open');
+        const box = target.getBoundingClientRect();
+        const at = { bubbles: true, cancelable: true, button: 2, clientX: box.x + 20, clientY: box.y + 20 };
+        target.dispatchEvent(new MouseEvent('contextmenu', at));
+        resolve(closed);
+      }, 20);
+    })`);
+    expect(closedBetween).toBe(true);
+    await page.waitForTimeout(400);
+    expect(await page.locator('.menu-popup[data-first]').count()).toBe(1);
+    expect(await menu.isVisible()).toBe(true);
   });
 
   it('keeps a chosen select item visible before closing, and glides the tab hover back to the selected tab', async () => {
