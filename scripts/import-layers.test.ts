@@ -53,6 +53,8 @@ interface Layer {
 
 const inside = (target: string, ...folders: string[]) => folders.some((folder) => target.startsWith(`${folder}/`));
 
+const MCP_SERVER_MODULES = ['server/http/http-error.ts', 'server/project-operations/project-operation-error.ts'];
+
 const LAYERS: readonly Layer[] = [
   { folder: 'shared', allowed: (target) => target === 'package:zod' || inside(target, 'shared') },
   {
@@ -67,8 +69,12 @@ const LAYERS: readonly Layer[] = [
     allowed: (target) => target.startsWith('package:') || inside(target, 'shared', 'server/platform', 'desktop'),
   },
   {
+    // The tool server raises the project operations' own failure type, whose module starts nothing.
     folder: 'mcp',
-    allowed: (target) => target.startsWith('package:') || inside(target, 'shared', 'server/platform', 'mcp'),
+    allowed: (target) =>
+      target.startsWith('package:') ||
+      MCP_SERVER_MODULES.includes(target) ||
+      inside(target, 'shared', 'server/platform', 'mcp'),
   },
   { folder: 'daemon', allowed: (target) => target.startsWith('package:') || inside(target, 'shared', 'daemon') },
   { folder: 'extractor', allowed: (target) => target.startsWith('package:') || inside(target, 'extractor') },

@@ -69,7 +69,7 @@ describe('line windows', () => {
     expect([3, '3', ' 3 ', '3.0', undefined].map((value) => reader.parseProjectFileLineBound(value, 'offset'))).toEqual(
       [3, 3, 3, 3, undefined],
     );
-    for (const value of [0, -1, 1.5, '', '  ', 'x', ['2', '3'], true]) {
+    for (const value of [0, -1, 1.5, '', '  ', 'x', ['2', '3'], true, null]) {
       expect(() => reader.parseProjectFileLineBound(value, 'limit'), String(value)).toThrow(
         expect.objectContaining({ status: 400, message: 'limit must be a positive integer' }),
       );

@@ -17,11 +17,13 @@ import { currentPreparedTextPathAsync } from '../preparation/conversion-dispatch
 import { derivedHtmlFor, derivedNoteFor } from '../preparation/derived-store.js';
 import { runWithFolderRoot } from '../projects/folder.js';
 import { normalizeProjectFilePath } from './project-file-access.js';
-import { ProjectOperationError } from './project-request-scope.js';
+import { ProjectOperationError } from './project-operation-error.js';
 import { isSpreadsheetFile, spreadsheetAgentText, spreadsheetFilePreview } from '../preparation/spreadsheet-preview.js';
 import { errorCode } from '../platform/system-errors.js';
 import { readTextSnapshotAsync } from '../files/text-file-transaction.js';
 import { writeDiagnosticStep } from '../platform/write-diagnostic-context.js';
+
+export { parseProjectFileLineBound } from './project-operation-error.js';
 
 // What an agent reads for a project file: the text of any UTF-8 text file, the
 // current prepared text of a PDF or DOCX instead of its bytes, the visible
@@ -64,17 +66,6 @@ const NOT_CURRENT = 'Current prepared text is unavailable; retry after preparati
 
 function notFound(): ProjectOperationError {
   return new ProjectOperationError('not found', 404, 'FILE_NOT_FOUND');
-}
-
-/** An absent bound gives nothing; anything but a whole number of at least 1 is refused. */
-export function parseProjectFileLineBound(value: unknown, name: 'offset' | 'limit'): number | undefined {
-  if (value === undefined || value === null) return undefined;
-  const refused = () => new ProjectOperationError(`${name} must be a positive integer`, 400);
-  if (typeof value !== 'string' && typeof value !== 'number') throw refused();
-  if (typeof value === 'string' && value.trim() === '') throw refused();
-  const bound = Number(value);
-  if (!Number.isInteger(bound) || bound < 1) throw refused();
-  return bound;
 }
 
 export async function readSourceDerivedFile(

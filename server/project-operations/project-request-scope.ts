@@ -1,7 +1,7 @@
 import type { AgentId } from '../../shared/protocols/agent-vocabulary.js';
 import { attributedAgentSession } from '../agents/agent-session-registry.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
-import { HttpError, type HttpErrorOptions } from '../http/http-error.js';
+import { ProjectOperationError } from './project-operation-error.js';
 import {
   currentRequestContext,
   type ProjectClientOrigin,
@@ -16,14 +16,6 @@ import { writeDiagnosticEvidence, writeDiagnosticStep } from '../platform/write-
 // renderer, the in-process tool endpoint) run without a scope and may reach
 // every registered project.
 
-/** The failure of every project operation: its status and code reach the caller unchanged. */
-export class ProjectOperationError extends HttpError {
-  constructor(message: string, status = 400, code?: string, options?: HttpErrorOptions) {
-    super(message, status, code, options);
-    this.name = 'ProjectOperationError';
-  }
-}
-
 export function projectOperationError(message: string, status = 400, code?: string): ProjectOperationError {
   return new ProjectOperationError(message, status, code);
 }
@@ -31,6 +23,7 @@ export function projectOperationError(message: string, status = 400, code?: stri
 /** The same builder, under the name the routes use. */
 export const routeError = projectOperationError;
 
+export { ProjectOperationError };
 export type { ProjectClientOrigin, ProjectRequestScope };
 
 export type ProjectFileOperationOrigin = { origin: 'agent'; runtime: AgentId } | { origin: ProjectClientOrigin };
