@@ -1,8 +1,8 @@
 // Builds what `npm start` runs: the renderer page into dist/renderer (vite), the
 // server entry into dist/server.js (with its spreadsheet, DOCX, speech and PDF-probe workers beside it),
-// the desktop main process into dist/desktop.js and the workspace bridge script into
-// dist/workspace-preload.cjs, each one folder below the application root as the entries expect.
-// The native database, speech and PDF modules and the desktop shell stay outside the bundles.
+// the stdio tool server into dist/mcp/server.js, the desktop main process into dist/desktop.js and the
+// workspace bridge script into dist/workspace-preload.cjs, each one folder below the application root as the
+// entries expect. The native database, speech and PDF modules and the desktop shell stay outside the bundles.
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +23,8 @@ await buildServer({
     'docx-validate-worker': 'server/preparation/docx-validate-worker.ts',
     'speech-worker': 'server/speech/worker.ts',
     'pdf-text-probe-worker': 'server/preparation/pdf-text-probe-worker.ts',
+    // The stdio tool server that agent runtimes start through the launcher.
+    'mcp/server': 'mcp/server.ts',
   },
   outdir: 'dist',
   bundle: true,

@@ -73,6 +73,7 @@ const LAYERS: readonly Layer[] = [
     folder: 'mcp',
     allowed: (target) =>
       target.startsWith('package:') ||
+      target === 'package.json' ||
       MCP_SERVER_MODULES.includes(target) ||
       inside(target, 'shared', 'server/platform', 'mcp'),
   },

@@ -1,0 +1,59 @@
+import './stdio-guard.js';
+import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
+import packageJson from '../package.json' with { type: 'json' };
+import { readAppConfigStrict } from '../server/platform/app-config.js';
+import { createNativeDiagnostics } from '../server/platform/native-diagnostics.js';
+import { telemetryAvailable } from '../server/platform/telemetry-state.js';
+import { parsePortArg } from '../shared/port-arg.js';
+import { createProjectMcpServer } from './project-server.js';
+
+// The stdio tool server that agent runtimes start: one tool dispatcher whose
+// operations are requests to the local server on the loopback address. It holds
+// no project state and does not check that the server is up; a call that cannot
+// reach it fails with its own message and the process keeps serving.
+
+const env = process.env;
+const WEB_BASE = `http://127.0.0.1:${parsePortArg(process.argv.slice(2))}`;
+
+function nonEmpty(value: string | undefined): value is string {
+  return value !== undefined && value !== '';
+}
+
+const diagnosticsRoot = env.QUILLMOOR_DIAGNOSTICS_ROOT;
+const diagnosticsConfig = env.QUILLMOOR_DIAGNOSTICS_CONFIG;
+// The launcher names the host user's directories explicitly, so that records
+// land there even when a runtime gives this process a private home.
+const diagnostics =
+  telemetryAvailable(env) && nonEmpty(diagnosticsRoot) && nonEmpty(diagnosticsConfig)
+    ? createNativeDiagnostics({
+        available: true,
+        distribution: env.QUILLMOOR_PACKAGED === '1' ? 'packaged' : 'source',
+        version: packageJson.version,
+        directory: diagnosticsRoot,
+        read: () => readAppConfigStrict(diagnosticsConfig),
+      })
+    : undefined;
+
+function record(error: unknown, stage?: 'protocol' | 'connect'): void {
+  diagnostics?.record(error, 'mcp-connection', { process: 'mcp-stdio', ...(stage !== undefined ? { stage } : {}) });
+}
+
+const server = createProjectMcpServer({
+  webBase: WEB_BASE,
+  windowId: env.QUILLMOOR_WINDOW_ID,
+  agentSessionId: env.QUILLMOOR_AGENT_SESSION_ID,
+});
+server.onerror = (error) => record(error, 'protocol');
+// Observed only: the process still ends as an uncaught exception ends it.
+process.on('uncaughtExceptionMonitor', (error) => record(error));
+
+try {
+  await server.connect(new StdioServerTransport());
+  process.stderr.write('[Quillmoor] MCP server ready (stdio)\n');
+} catch (error) {
+  record(error, 'connect');
+  process.stderr.write(
+    `[Quillmoor] fatal: ${error instanceof Error ? (error.stack ?? String(error)) : String(error)}\n`,
+  );
+  process.exit(1);
+}
