@@ -8,7 +8,8 @@
 import type { SearchHit } from './search-results.js';
 import type { RetrievalMode, SearchTypeCategory } from './search-types.js';
 
-export type ProjectOperationRecord = Record<string, unknown>;
+/** A result record: JSON-serialisable, handed to the agent unchanged. */
+export type ProjectOperationRecord = object;
 
 export interface ProjectInfoResult {
   folder_home: string;
@@ -18,9 +19,9 @@ export interface ProjectInfoResult {
 export interface ProjectSearchRequest {
   query: string;
   topK: number;
-  folder?: string | undefined;
-  pathPrefix?: string | undefined;
-  types?: SearchTypeCategory[] | undefined;
+  folder?: unknown;
+  pathPrefix?: unknown;
+  types?: readonly SearchTypeCategory[] | undefined;
   /** Absent lets the server choose from the embedding configuration. */
   mode?: RetrievalMode | undefined;
   caseStrict?: boolean | undefined;

@@ -4,7 +4,13 @@
 // read, write and edit, and a write-diagnostic trace around every write and edit.
 // Every collaborator comes from the dependency record, so a host can replace any.
 import path from 'node:path';
-import type { RetrievalMode, SearchTypeCategory } from '../../shared/search-types.js';
+import type {
+  ProjectKeywordSearchRequest,
+  ProjectOperations,
+  ProjectSearchRequest,
+  ProjectSearchResult,
+} from '../../shared/project-operations.js';
+import type { RetrievalMode } from '../../shared/search-types.js';
 import type { WriteOperationDiagnostic } from '../../shared/protocols/write-diagnostics.js';
 import { attributedRequestSession } from '../agents/agent-session-registry.js';
 import { diagnoseFileWrite } from '../diagnostics/write-diagnostics.js';
@@ -38,26 +44,8 @@ import {
 
 const DEFAULT_TOP_K = 8;
 
-export interface SearchInput {
-  query: string;
-  topK?: number;
-  folder?: unknown;
-  pathPrefix?: unknown;
-  types?: readonly SearchTypeCategory[];
-  mode?: RetrievalMode;
-  caseStrict?: boolean;
-  wholeWord?: boolean;
-  agentSessionId?: string;
-  windowId?: string;
-}
-
-export interface KeywordSearchInput {
-  query: string;
-  caseStrict?: boolean;
-  wholeWord?: boolean;
-  folder?: string;
-  pathPrefix?: string;
-}
+/** The contract's search, with the caller's chat and window that only the search route fills in from its headers. */
+export type SearchInput = ProjectSearchRequest & { agentSessionId?: string | undefined; windowId?: string | undefined };
 
 export interface ProjectOperationDeps {
   getProjectInfo: () => { folder_home: string; folders: { path: string; name: string; provider: string }[] };
@@ -131,7 +119,7 @@ function invalidArguments(message: string): ProjectOperationError {
   return new ProjectOperationError(message, 400, 'INVALID_ARGUMENTS');
 }
 
-export function createProjectOperations(overrides: Partial<ProjectOperationDeps> = {}) {
+export function createProjectOperations(overrides: Partial<ProjectOperationDeps> = {}): InProcessProjectOperations {
   const deps: ProjectOperationDeps = { ...defaultProjectOperationDeps, ...overrides };
 
   /** Runs a read, write or edit with its usage event, and a write or edit inside its diagnostic trace. */
@@ -252,7 +240,7 @@ export function createProjectOperations(overrides: Partial<ProjectOperationDeps>
       };
     },
 
-    async keywordSearch(input: KeywordSearchInput) {
+    async keywordSearch(input: ProjectKeywordSearchRequest) {
       const query = requiredQuery(input.query);
       const scope = await deps.normalizeSearchScope(input.folder, input.pathPrefix);
       const result = await deps.retrieval.search({
@@ -355,4 +343,8 @@ export function createProjectOperations(overrides: Partial<ProjectOperationDeps>
   };
 }
 
-export type ProjectOperations = ReturnType<typeof createProjectOperations>;
+export interface InProcessProjectOperations extends ProjectOperations {
+  search(request: SearchInput): Promise<ProjectSearchResult>;
+}
+
+export type { ProjectOperations };

@@ -19,7 +19,7 @@ import { sendError } from '../http/error-reply.js';
 import { route } from '../http/route.js';
 import { logger } from '../platform/log.js';
 import { writeDiagnosticEvidence, writeDiagnosticStep } from '../platform/write-diagnostic-context.js';
-import { createProjectOperations, type ProjectOperations } from '../project-operations/index.js';
+import { createProjectOperations, type InProcessProjectOperations } from '../project-operations/index.js';
 import { requireProjectStatusFolder } from '../project-operations/project-file-access.js';
 import { agentContextFile, parseProjectFileLineBound } from '../project-operations/project-file-reader.js';
 import {
@@ -124,7 +124,7 @@ async function recentlyIndexed(folder: string): Promise<{ path: string; mtimeMs:
 /** `diagnoseWrite` records the write diagnostic of a write refused for its session. */
 export function mount(
   app: Express,
-  operations: ProjectOperations = createProjectOperations(),
+  operations: InProcessProjectOperations = createProjectOperations(),
   diagnoseWrite: DiagnoseWrite = diagnoseFileWrite,
 ): void {
   // Before the scope: creating a project belongs to no chat's project.
