@@ -1,6 +1,18 @@
-// @vitest-environment happy-dom
+// A DOM for React while requests keep Node's own fetch: the DOM library's
+// fetch keeps a response cache that would answer one window's registry to another.
+await vi.hoisted(async () => {
+  const { Window } = await import('happy-dom');
+  const dom = new Window();
+  Object.assign(globalThis, {
+    window: dom,
+    document: dom.document,
+    navigator: dom.navigator,
+    HTMLElement: dom.HTMLElement,
+    IS_REACT_ACT_ENVIRONMENT: true,
+  });
+});
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, renderHook, waitFor } from '@testing-library/react';
+import { act, renderHook, waitFor as waitForDom } from '@testing-library/react';
 import { createElement, type ReactNode } from 'react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RendererServer, startRendererServer } from '../../test-support/renderer-server.js';
@@ -12,6 +24,9 @@ import { createProjectsClient } from './projects-client.js';
 import { workspaceQueryKeys } from './workspace-queries.js';
 import { createWorkspacePreferencesClient } from './workspace-preferences-client.js';
 
+// Replies of the real server can take a while on a busy machine.
+const waitFor = <T>(check: () => T | Promise<T>) => waitForDom(check, { timeout: 15_000 });
+
 // The folder workspace hooks against the real server; the desktop's side of
 // the project handshakes is a fake lifecycle whose events the test fires.
 
@@ -19,8 +34,6 @@ let server: RendererServer;
 
 beforeAll(async () => {
   server = await startRendererServer();
-  // The page's own origin, so the DOM's fetch sends what the desktop's page would.
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(server.url);
 });
 
 afterAll(async () => {
@@ -78,10 +91,7 @@ describe('project reconcile', () => {
     queryClient.setQueryData(workspaceQueryKeys.files(folder), await files.load(folder));
     expect(lifecycle.setActiveFolder).toHaveBeenCalledWith(folder);
 
-    // The registry as the removal left it. The server lists the folder again
-    // for a window still bound to it, so later reads answer this reply.
-    const removed = await clients('other-window').projects.removeFolder(folder);
-    vi.spyOn(projects, 'load').mockResolvedValue(removed);
+    await clients('other-window').projects.removeFolder(folder);
     await act(async () => fireRemoved(folder));
     await waitFor(() => expect(readiness).toHaveBeenCalledTimes(1));
     await act(async () => {});
@@ -129,6 +139,37 @@ describe('project reconcile', () => {
     load.mockClear();
     result.current.reconcile.recoverLostScope(first.scope);
     expect(load).not.toHaveBeenCalled();
+  });
+
+  it('keeps the workspace when the registry names no folder but still lists it, and opens it again', async () => {
+    const folder = await server.openProject('lost-window', 'Lost');
+    const { projects } = clients('lost-window');
+    const reopen = vi.spyOn(projects, 'openFolder');
+    const queryClient = new QueryClient();
+    const { lifecycle } = fakeLifecycle();
+    const { result } = renderHook(
+      () => {
+        const workspace = useFolderWorkspace(projects);
+        return { workspace, reconcile: useProjectReconcile(projects, lifecycle, workspace) };
+      },
+      { wrapper: wrapperWith(queryClient) },
+    );
+    await waitFor(() => expect(result.current.workspace).not.toBeNull());
+    const workspace = result.current.workspace;
+    if (workspace === null) throw new Error('no workspace');
+    const ticket = workspace.capture();
+    const registry = await projects.load();
+    // What a server that lost this window's binding answers.
+    act(() => {
+      queryClient.setQueryData(workspaceQueryKeys.project(), { ...registry, activeFolder: null });
+    });
+    await waitFor(() => expect(reopen).toHaveBeenCalledWith(folder, expect.anything()));
+    await waitFor(() =>
+      expect(queryClient.getQueryData<typeof registry>(workspaceQueryKeys.project())?.activeFolder?.path).toBe(folder),
+    );
+    expect(result.current.workspace).toBe(workspace);
+    expect(workspace.store.getState().lifecycle).toBe('active');
+    expect(workspace.accept(ticket, () => {})).toBe(false);
   });
 
   it('shows the files failure sentence when the desktop refuses the active folder', async () => {

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useStoreView } from '../kit/store.js';
+import type { ReportError } from './client-errors.js';
 import type { ProjectsClient } from './projects-client.js';
 import { useProjectRegistry } from './workspace-queries.js';
 import {
@@ -23,8 +24,11 @@ export interface WorkspaceSession {
  * trial unmount is survived: the model is disposed only when the component is
  * gone for good, which a remount within the same task proves otherwise.
  */
-function useLifetimeModel(port: WorkspaceSessionPort): WorkspaceSessionModel {
-  const [holder] = useState(() => ({ model: createWorkspaceSessionModel(port), mounted: 0 }));
+function useLifetimeModel(port: WorkspaceSessionPort, reportError: ReportError | undefined): WorkspaceSessionModel {
+  const [holder] = useState(() => ({
+    model: createWorkspaceSessionModel(port, reportError === undefined ? {} : { reportError }),
+    mounted: 0,
+  }));
   useEffect(() => {
     holder.mounted += 1;
     return () => {
@@ -37,8 +41,13 @@ function useLifetimeModel(port: WorkspaceSessionPort): WorkspaceSessionModel {
   return holder.model;
 }
 
-export function useWorkspaceSession(projects: ProjectsClient, port: WorkspaceSessionPort): WorkspaceSession {
-  const model = useLifetimeModel(port);
+/** `reportError` hears, once, that the snapshot had to be trimmed to be saved. */
+export function useWorkspaceSession(
+  projects: ProjectsClient,
+  port: WorkspaceSessionPort,
+  reportError?: ReportError,
+): WorkspaceSession {
+  const model = useLifetimeModel(port, reportError);
   const state = useStoreView(model.store, (s) => ({ restoreStatus: s.restoreStatus, snapshot: s.snapshot }));
   const registry = useProjectRegistry(projects).data;
 
