@@ -88,6 +88,7 @@ import type { SenderAuthorization } from './sender-authorization.js';
 import { APPEARANCE_FILE, type RegisteredAppearance, registerAppearance } from './window/appearance.js';
 import { applicationWindowWebPreferences, createWindowSecurity, isAllowedApplicationUrl } from './window-security.js';
 import { createWindowRestore, WINDOW_RESTORE_FILE } from './window-restore.js';
+import { registerDialog } from './project/folder-dialog.js';
 import { registerWorkspaceSession } from './workspace/session.js';
 import { createWorkspaceSessionStore, WORKSPACE_SESSION_FILE } from './workspace/session-store.js';
 
@@ -961,8 +962,10 @@ export function startMainProcess(options: MainProcessOptions) {
     { name: 'external navigation' },
     // external files: registerExternalFiles with registry.idForWindow as windowIdFor and registerExternalFile
     { name: 'external files' },
-    // folder dialog: registerDialog with platform.dialogs
-    { name: 'folder dialog' },
+    {
+      name: 'folder dialog',
+      run: () => registerDialog({ authorization: senderAuthorization(), dialogs: platform.dialogs, ipc: platform.ipc }),
+    },
     // project lifecycle: registerLifecycle over openOrFocusFolder and rememberOpenProjects, into projectEntry
     { name: 'project lifecycle' },
     {
