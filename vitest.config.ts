@@ -16,8 +16,9 @@ if (chromium.path === undefined && process.env['QUILLMOOR_BROWSER_SKIP_NOTED'] =
 export default defineConfig({
   test: {
     reporters: ['default', './test-support/summary-reporter.ts'],
-    testTimeout: 20_000,
-    hookTimeout: 20_000,
+    // Room for tests that start real servers and child processes while the whole suite runs.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,

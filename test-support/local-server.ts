@@ -112,7 +112,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     for (const listener of listeners) listener();
   });
 
-  const waitForLog = (text: string, timeoutMs = 10_000): Promise<void> =>
+  // Generous: a server started from source under a busy suite can take many seconds to listen.
+  const waitForLog = (text: string, timeoutMs = 30_000): Promise<void> =>
     new Promise((resolve, reject) => {
       const timer = setTimeout(
         () => finish(new Error(`timed out waiting for "${text}"; log so far:\n${output}`)),
