@@ -1,0 +1,201 @@
+import { AudioLines, FileText, Film, FileType, Globe, Image, type LucideIcon, Sheet } from 'lucide-react';
+import { type ComponentType, lazy, type ReactNode } from 'react';
+import { VIDEO_SOURCE_EXTENSIONS, type ViewerFormat } from '../../shared/file-formats.js';
+import type { DocumentNavigation } from '../editor/document-navigation.js';
+import type { DocumentRuntime } from '../editor/document-runtime.js';
+import type { DocumentSourceApi } from '../editor/document-source-api.js';
+import {
+  AssetFailureTexts,
+  DelimitedTableError,
+  DocumentAssetError,
+  DocumentLoadFailureTexts,
+  DocumentSourceError,
+  GenericFilePreviewError,
+  GenericPreviewFailureTexts,
+  TableReadFailureTexts,
+} from './document-errors.js';
+import type { DocumentSource } from './document-sources.js';
+import { type ViewerStatusRenderer, viewerStatus } from './viewer-status.js';
+
+// The table that ties each document format to its viewer. A viewer's code is
+// fetched the first time a document of its format is shown and kept for the
+// life of the page; a failed fetch is not retried here, it reaches the
+// document pane's own error handling.
+
+/** The services the document pane hands to every viewer; each row names those it relies on. */
+export interface ViewerHostServices {
+  navigation: DocumentNavigation;
+  sourceApi: DocumentSourceApi;
+  tableApi?: unknown;
+  assetApi?: unknown;
+  docxPreviewApi?: unknown;
+  genericPreviewApi?: unknown;
+  onAskAgent?: (request: { source: DocumentSource; text: string }) => void;
+  referencedPassages?: readonly { source: DocumentSource; markdown: string }[];
+  onNavigate?: (source: DocumentSource, anchor?: string) => void;
+  onOpenExternal?: (url: string) => void;
+  onOpenPrepared?: (source: DocumentSource) => void;
+  renderPreparation?: (source: DocumentSource, format: ViewerFormat) => ReactNode;
+  renderReadingControl?: () => ReactNode;
+  onReveal?: (source: DocumentSource, signal: AbortSignal) => Promise<unknown>;
+  revealLabel?: string;
+}
+
+export type ViewerServiceName = keyof ViewerHostServices;
+
+export interface ViewerProps extends ViewerHostServices {
+  active: boolean;
+  format: ViewerFormat;
+  name: string;
+  runtime: DocumentRuntime;
+  status: ViewerStatusRenderer;
+}
+
+export type ViewerModule = { default: ComponentType<ViewerProps> };
+export type ViewerLoader = () => Promise<ViewerModule>;
+
+export interface ViewerKind {
+  component: ComponentType<ViewerProps>;
+  find: boolean;
+  outline: boolean;
+  icon: (path: string) => LucideIcon;
+  services: readonly ViewerServiceName[];
+  status: ViewerStatusRenderer;
+}
+
+export type ViewerRegistry = Readonly<Record<ViewerFormat, ViewerKind>>;
+
+export const viewerIcons = Object.freeze({
+  document: FileText,
+  table: Sheet,
+  webPage: Globe,
+  image: Image,
+  pdf: FileType,
+  video: Film,
+  audio: AudioLines,
+});
+
+const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(VIDEO_SOURCE_EXTENSIONS);
+
+function audioOrVideoIcon(path: string): LucideIcon {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  const extension = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+  return VIDEO_EXTENSIONS.has(extension) ? viewerIcons.video : viewerIcons.audio;
+}
+
+const sourceStatus = viewerStatus(DocumentSourceError, DocumentLoadFailureTexts);
+const assetStatus = viewerStatus(DocumentAssetError, AssetFailureTexts);
+const tableStatus = viewerStatus(DelimitedTableError, TableReadFailureTexts);
+const genericStatus = viewerStatus(GenericFilePreviewError, GenericPreviewFailureTexts);
+
+type RowShape = Omit<ViewerKind, 'component'>;
+
+const fixed = (icon: LucideIcon) => () => icon;
+
+const ROWS: Readonly<Record<ViewerFormat, RowShape>> = {
+  md: {
+    find: true,
+    outline: true,
+    icon: fixed(viewerIcons.document),
+    services: [
+      'navigation',
+      'onAskAgent',
+      'referencedPassages',
+      'onNavigate',
+      'onOpenExternal',
+      'renderReadingControl',
+      'sourceApi',
+    ],
+    status: sourceStatus,
+  },
+  json: {
+    find: true,
+    outline: false,
+    icon: fixed(viewerIcons.document),
+    services: ['navigation', 'sourceApi'],
+    status: sourceStatus,
+  },
+  txt: {
+    find: true,
+    outline: false,
+    icon: fixed(viewerIcons.document),
+    services: ['navigation', 'sourceApi'],
+    status: sourceStatus,
+  },
+  csv: {
+    find: true,
+    outline: false,
+    icon: fixed(viewerIcons.table),
+    services: ['navigation', 'onAskAgent', 'sourceApi', 'tableApi'],
+    status: tableStatus,
+  },
+  html: {
+    find: true,
+    outline: false,
+    icon: fixed(viewerIcons.webPage),
+    services: ['assetApi', 'navigation', 'onNavigate', 'onOpenExternal'],
+    status: assetStatus,
+  },
+  docx: {
+    find: true,
+    outline: true,
+    icon: fixed(viewerIcons.document),
+    services: [
+      'assetApi',
+      'docxPreviewApi',
+      'navigation',
+      'onNavigate',
+      'onOpenExternal',
+      'onOpenPrepared',
+      'renderPreparation',
+    ],
+    status: assetStatus,
+  },
+  image: { find: false, outline: false, icon: fixed(viewerIcons.image), services: ['assetApi'], status: assetStatus },
+  pdf: {
+    find: true,
+    outline: false,
+    icon: fixed(viewerIcons.pdf),
+    services: ['assetApi', 'navigation', 'renderPreparation'],
+    status: assetStatus,
+  },
+  audio: { find: false, outline: false, icon: audioOrVideoIcon, services: ['assetApi'], status: assetStatus },
+  generic: {
+    find: true,
+    outline: false,
+    icon: fixed(viewerIcons.document),
+    services: ['genericPreviewApi', 'navigation', 'onAskAgent', 'onReveal', 'revealLabel'],
+    status: genericStatus,
+  },
+};
+
+/** Each format's viewer module, in the folder of the subsystem that owns it. */
+export const viewerLoaders: Readonly<Record<ViewerFormat, ViewerLoader>> = {
+  md: () => import('../editor/markdown-viewer.js'),
+  json: () => import('../editor/json-viewer.js'),
+  txt: () => import('../editor/plain-text-viewer.js'),
+  csv: () => import('../viewers/csv-viewer.js'),
+  html: () => import('../viewers/html-viewer.js'),
+  docx: () => import('../viewers/docx-viewer.js'),
+  image: () => import('../viewers/image-viewer.js'),
+  pdf: () => import('../viewers/pdf-viewer.js'),
+  audio: () => import('../viewers/audio-viewer.js'),
+  generic: () => import('../viewers/generic-viewer.js'),
+};
+
+/** A registry over the given loaders; each loader runs on first draw only, once. */
+export function createViewerRegistry(loaders: Readonly<Record<ViewerFormat, ViewerLoader>>): ViewerRegistry {
+  const table = {} as Record<ViewerFormat, ViewerKind>;
+  for (const format of Object.keys(ROWS) as ViewerFormat[]) {
+    table[format] = { ...ROWS[format], component: lazy(loaders[format]) };
+  }
+  return Object.freeze(table);
+}
+
+export const viewerRegistry: ViewerRegistry = createViewerRegistry(viewerLoaders);
+
+/** The row for a format; every format has one. */
+export function viewerFor(format: ViewerFormat, table: ViewerRegistry = viewerRegistry): ViewerKind {
+  return table[format];
+}
