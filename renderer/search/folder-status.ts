@@ -1,0 +1,133 @@
+import { type QueryClient, useQuery } from '@tanstack/react-query';
+import type { FolderStatus, IndexStatusApi, SemanticState } from './index-status-api.js';
+
+// What the screens derive from one folder's index and preparation status:
+// the readiness of a file, the marks of file tree rows and the search
+// readiness summary. The status is read often while work is pending and
+// rarely once everything has settled.
+
+type Progress = FolderStatus['conversionProgress'][string];
+
+export type FileReadiness =
+  | { kind: 'current' }
+  | { kind: 'pending'; progress: Progress | null }
+  | { kind: 'failed'; attempts: number; detail: string }
+  | { kind: 'cancelled' };
+
+export interface PreparationRowMark {
+  kind: 'failed' | 'cancelled';
+  title: string;
+}
+
+export type SearchSemanticState =
+  | Exclude<SemanticState, { state: 'failed' }>
+  | { state: 'failed'; warning: string }
+  | { state: 'unknown' };
+
+export interface FolderSearchSummary {
+  counts: { cancelled: number; failed: number; pending: number; needsAttention: boolean };
+  indexWarning: string | null;
+  readyCount: number;
+  semantic: SearchSemanticState;
+}
+
+export const FOLDER_STATUS_BUSY_POLL_MS = 1500;
+export const FOLDER_STATUS_IDLE_POLL_MS = 8000;
+
+export const folderStatusKey = (folderPath: string) => ['workspace', 'folder', folderPath, 'preparation'] as const;
+
+function pollInterval(status: FolderStatus | undefined): number {
+  if (status === undefined || status.pendingConversions.length > 0 || !status.indexSettled) {
+    return FOLDER_STATUS_BUSY_POLL_MS;
+  }
+  return FOLDER_STATUS_IDLE_POLL_MS;
+}
+
+/** The folder's status, polled while the window is in the foreground; disabled without a folder. */
+export function useFolderStatus(statusApi: IndexStatusApi, folderPath: string | null) {
+  return useQuery({
+    queryKey: folderStatusKey(folderPath ?? ''),
+    queryFn: ({ signal }) => statusApi.load(folderPath as string, signal),
+    enabled: folderPath !== null,
+    refetchInterval: (query) => pollInterval(query.state.data),
+    refetchIntervalInBackground: false,
+    refetchOnWindowFocus: 'always',
+    retry: false,
+    staleTime: 0,
+  });
+}
+
+export function invalidateFolderStatus(queryClient: QueryClient, folderPath: string): Promise<void> {
+  return queryClient.invalidateQueries({ queryKey: folderStatusKey(folderPath), exact: true });
+}
+
+export function fileReadiness(status: FolderStatus | null, path: string): FileReadiness {
+  if (status === null) return { kind: 'current' };
+  const failure = status.preparationFailures.find((entry) => entry.path === path);
+  if (failure !== undefined) {
+    return failure.status === 'cancelled'
+      ? { kind: 'cancelled' }
+      : { kind: 'failed', attempts: failure.attempts, detail: failure.lastError };
+  }
+  const progress = Object.hasOwn(status.conversionProgress, path) ? status.conversionProgress[path] : undefined;
+  if (progress !== undefined) return { kind: 'pending', progress };
+  if (status.pendingConversions.includes(path)) return { kind: 'pending', progress: null };
+  return { kind: 'current' };
+}
+
+const FAILED_MARK: PreparationRowMark = Object.freeze({
+  kind: 'failed',
+  title: 'File preparation failed; this file may not be searchable.',
+});
+const CANCELLED_MARK: PreparationRowMark = Object.freeze({
+  kind: 'cancelled',
+  title: 'File preparation was cancelled. Reprocess it when you want searchable text.',
+});
+
+export function preparationRowMark(readiness: FileReadiness): PreparationRowMark | null {
+  if (readiness.kind === 'failed') return FAILED_MARK;
+  if (readiness.kind === 'cancelled') return CANCELLED_MARK;
+  return null;
+}
+
+/** The marks of every file with one, by path, for the file tree. */
+export function preparationRowMarks(status: FolderStatus | null): ReadonlyMap<string, PreparationRowMark> {
+  const marks = new Map<string, PreparationRowMark>();
+  for (const failure of status?.preparationFailures ?? []) {
+    const mark = preparationRowMark(fileReadiness(status, failure.path));
+    if (mark !== null) marks.set(failure.path, mark);
+  }
+  return marks;
+}
+
+function preparationCounts(status: FolderStatus): Record<FileReadiness['kind'], number> {
+  const counts = { cancelled: 0, current: 0, failed: 0, pending: 0 };
+  const paths = new Set([...status.preparationFailures.map((entry) => entry.path), ...status.pendingConversions]);
+  for (const path of paths) counts[fileReadiness(status, path).kind] += 1;
+  return counts;
+}
+
+export function folderSearchSummary(status: FolderStatus | null): FolderSearchSummary {
+  if (status === null) {
+    return {
+      counts: { cancelled: 0, failed: 0, pending: 0, needsAttention: false },
+      indexWarning: null,
+      readyCount: 0,
+      semantic: { state: 'unknown' },
+    };
+  }
+  const { cancelled, failed, pending } = preparationCounts(status);
+  const warning = status.indexWarning?.sentence ?? null;
+  const semantic: SearchSemanticState =
+    status.semantic.state !== 'failed'
+      ? status.semantic
+      : warning === null
+        ? { state: 'ready' }
+        : { state: 'failed', warning };
+  return {
+    counts: { cancelled, failed, pending, needsAttention: failed > 0 || warning !== null },
+    indexWarning: warning,
+    readyCount: Math.max(0, status.total - pending),
+    semantic,
+  };
+}
