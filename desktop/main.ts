@@ -56,6 +56,7 @@ import {
   createWindowRegistry,
   focusWindow,
   openFolderInBackground,
+  openOrFocusFolder,
   releaseFailureDetail,
   releaseWindowContextWithRetry,
   type SingleFlight,
@@ -89,6 +90,7 @@ import { APPEARANCE_FILE, type RegisteredAppearance, registerAppearance } from '
 import { applicationWindowWebPreferences, createWindowSecurity, isAllowedApplicationUrl } from './window-security.js';
 import { createWindowRestore, WINDOW_RESTORE_FILE } from './window-restore.js';
 import { registerDialog } from './project/folder-dialog.js';
+import { type ProjectEntry, registerLifecycle } from './project/lifecycle.js';
 import { registerWorkspaceSession } from './workspace/session.js';
 import { createWorkspaceSessionStore, WORKSPACE_SESSION_FILE } from './workspace/session-store.js';
 
@@ -278,11 +280,6 @@ export interface BugReports {
 export interface BugReportSource {
   readonly windowId: string;
   readonly webContentsId: number;
-}
-
-/** The project entry: fulfils once the window's page shows the folder. */
-export interface ProjectEntry {
-  enterFolder(win: PlatformWindow, folder: string, signal?: AbortSignal): Promise<unknown>;
 }
 
 /** The run coordinator of the scheduled-task IPC: asks a window's page to start a run's chat. */
@@ -966,8 +963,38 @@ export function startMainProcess(options: MainProcessOptions) {
       name: 'folder dialog',
       run: () => registerDialog({ authorization: senderAuthorization(), dialogs: platform.dialogs, ipc: platform.ipc }),
     },
-    // project lifecycle: registerLifecycle over openOrFocusFolder and rememberOpenProjects, into projectEntry
-    { name: 'project lifecycle' },
+    {
+      name: 'project lifecycle',
+      run: () => {
+        const entry = registerLifecycle({
+          authorization: senderAuthorization(),
+          ipc: platform.ipc,
+          liveWindows: () => [...state.mainWindows].filter(isLiveMainWindow),
+          openFolderWindow: async (senderWindow, folder, enterFolder, signal) => {
+            const opened = await openOrFocusFolder({
+              registry,
+              folder,
+              senderWindow,
+              createWindow: () => createWindow(),
+              enterFolder,
+              signal,
+            });
+            windowRestore.rememberOpenProjects();
+            return opened.action;
+          },
+          setActiveFolder: (window, folder) => {
+            const windowId = registry.idForWindow(window);
+            if (windowId === null) return false;
+            if (!registry.setFolder(windowId, folder)) return false;
+            windowRestore.rememberOpenProjects();
+            return true;
+          },
+          windowsForFolder: async (folder) => (await registry.windowsByFolder(folder)).filter(isLiveMainWindow),
+        });
+        // An entry handed in before the boundary was installed stays in place.
+        state.projectEntry ??= entry;
+      },
+    },
     {
       name: 'workspace session',
       run: () =>

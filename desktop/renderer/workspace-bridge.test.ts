@@ -88,8 +88,8 @@ describe('the workspace bridge script', () => {
     ]);
     expect(bridge).toBeDefined();
     if (bridge === undefined) return;
-    // project and windowLifecycle join in their places once they are built.
-    const pending = new Set(['project', 'windowLifecycle']);
+    // windowLifecycle joins in its place once it is built.
+    const pending = new Set(['windowLifecycle']);
     expect(Object.keys(bridge)).toEqual(WORKSPACE_BRIDGE_MEMBERS.filter((member) => !pending.has(member)));
     expect(Object.isFrozen(bridge)).toBe(true);
     for (const member of Object.values(bridge)) expect(Object.isFrozen(member)).toBe(true);

@@ -6,6 +6,7 @@
 import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/protocols/desktop/conventions.js';
 import { readRendererLaunchArguments } from '../../shared/protocols/desktop/launch.js';
 import type { DesktopPageSide } from '../platform/port.js';
+import { createProjectPreload } from '../project/project-bridge.js';
 import { type PageDocument, stampDocumentMarks } from '../window/appearance-page.js';
 import { createWorkspaceSessionPreload } from '../workspace/session-preload.js';
 import {
@@ -27,7 +28,7 @@ export function runWorkspaceBridge(side: DesktopPageSide, document: PageDocument
   const speech = leastSpeech();
   // Throws for a missing or refused server origin: nothing is exposed then.
   const runtime = readRendererLaunchArguments(side.argv);
-  // project: createProjectPreload, built with the project lifecycle
+  const project = createProjectPreload(side);
   const scheduledTasks = leastScheduledTasks();
   const textServices = leastTextServices();
   const workspaceSession = createWorkspaceSessionPreload(side);
@@ -41,6 +42,7 @@ export function runWorkspaceBridge(side: DesktopPageSide, document: PageDocument
       notifications,
       speech,
       runtime,
+      project,
       scheduledTasks,
       textServices,
       workspaceSession,
