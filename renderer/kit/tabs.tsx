@@ -5,6 +5,7 @@ import {
   createContext,
   type CSSProperties,
   type FocusEvent,
+  type HTMLAttributes,
   type MouseEvent,
   type ReactNode,
   type Ref,
@@ -295,7 +296,15 @@ interface TabsListContextValue {
 
 const TabsListContext = createContext<TabsListContextValue | null>(null);
 
-export function TabsList({ className, children }: { className?: string; children?: ReactNode }): ReactNode {
+export function TabsList({
+  className,
+  children,
+  'aria-label': ariaLabel,
+}: {
+  className?: string;
+  children?: ReactNode;
+  'aria-label'?: string;
+}): ReactNode {
   const root = useContext(TabsRootContext);
   const tokens = useDensity();
   const registry = useProximityRowRegistry();
@@ -328,6 +337,7 @@ export function TabsList({ className, children }: { className?: string; children
       <BaseTabs.List
         ref={strip.listRef}
         activateOnFocus
+        aria-label={ariaLabel}
         {...strip.listHandlers}
         className={['tabs-list', 'shape-container', className].filter(Boolean).join(' ')}
         style={{ padding: tokens.segmentPad }}
@@ -344,7 +354,12 @@ export function TabsList({ className, children }: { className?: string; children
   );
 }
 
-export interface TabItemProps {
+/** Further attributes of the tab element (its name, data markers, key and pointer handlers). */
+export type TabItemAttributes = Omit<HTMLAttributes<HTMLElement>, 'onClick' | 'children' | 'className' | 'style'> & {
+  [data: `data-${string}`]: string | undefined;
+};
+
+export interface TabItemProps extends TabItemAttributes {
   value: string;
   icon?: ButtonIcon;
   label: ReactNode;
@@ -362,6 +377,7 @@ export function TabItem({
   onTrailingClick,
   className,
   onClick,
+  ...attributes
 }: TabItemProps): ReactNode {
   const list = useContext(TabsListContext);
   if (list === null) throw new Error('TabItem must be used within a TabsList');
@@ -380,6 +396,7 @@ export function TabItem({
   const lit = row.isActive || selected;
   return (
     <BaseTabs.Tab
+      {...attributes}
       ref={row.ref}
       value={value}
       data-proximity-index={row.index}
