@@ -88,9 +88,7 @@ describe('the workspace bridge script', () => {
     ]);
     expect(bridge).toBeDefined();
     if (bridge === undefined) return;
-    // windowLifecycle joins in its place once it is built.
-    const pending = new Set(['windowLifecycle']);
-    expect(Object.keys(bridge)).toEqual(WORKSPACE_BRIDGE_MEMBERS.filter((member) => !pending.has(member)));
+    expect(Object.keys(bridge)).toEqual([...WORKSPACE_BRIDGE_MEMBERS]);
     expect(Object.isFrozen(bridge)).toBe(true);
     for (const member of Object.values(bridge)) expect(Object.isFrozen(member)).toBe(true);
     expect(bridge['runtime']).toEqual({ serverOrigin: ORIGIN, appearance: DEFAULT_APPEARANCE_PREFERENCES });

@@ -8,6 +8,7 @@ import { readRendererLaunchArguments } from '../../shared/protocols/desktop/laun
 import type { DesktopPageSide } from '../platform/port.js';
 import { createProjectPreload } from '../project/project-bridge.js';
 import { type PageDocument, stampDocumentMarks } from '../window/appearance-page.js';
+import { createWindowLifecyclePreload } from '../window/lifecycle-preload.js';
 import { createWorkspaceSessionPreload } from '../workspace/session-preload.js';
 import {
   leastExternalFiles,
@@ -32,7 +33,7 @@ export function runWorkspaceBridge(side: DesktopPageSide, document: PageDocument
   const scheduledTasks = leastScheduledTasks();
   const textServices = leastTextServices();
   const workspaceSession = createWorkspaceSessionPreload(side);
-  // windowLifecycle: createWindowLifecyclePreload with setAppearance, built with the window lifecycle
+  const windowLifecycle = createWindowLifecyclePreload(side);
   const updates = leastUpdates();
   side.exposeBridge(
     DESKTOP_BRIDGE_GLOBAL,
@@ -46,6 +47,7 @@ export function runWorkspaceBridge(side: DesktopPageSide, document: PageDocument
       scheduledTasks,
       textServices,
       workspaceSession,
+      windowLifecycle,
       updates,
     }),
   );
