@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parsePortArg } from '../shared/port-arg.js';
 import { registerBuiltInAgentAdapters } from './agents/agent-adapters.js';
+import { agentMcpContextFromProcess, createAgentMcp } from './agents/agent-mcp.js';
 import { stopAgentRuntime } from './agents/agent-contract.js';
 import { closeAgentProcesses } from './agents/agent-process.js';
 import { WINDOW_AGENT_IDS } from './agents/agent-socket.js';
@@ -107,6 +108,7 @@ ensureFolderHome();
 // The index runtime over the one daemon client; nothing starts the daemon until a folder is bound.
 installIndexHooks(createIndexRuntime());
 const speech = createSpeech();
+const agentMcp = createAgentMcp(agentMcpContextFromProcess(appRoot));
 
 const server = createServer();
 const developmentProxy = developmentProxyMode ? createDevelopmentProxy(developmentPagePort) : undefined;
@@ -204,6 +206,12 @@ server.once('listening', () => {
     bootBindAllFolders().catch((error: unknown) => log.warn('boot project bind failed:', error));
   });
   startWriteDiagnosticMaintenance();
+  // Agents keep starting the launcher from their own configuration: it must name this port and location.
+  try {
+    agentMcp.ensureMcpLauncher();
+  } catch (error) {
+    log.warn('MCP launcher refresh failed:', error);
+  }
   log.info('waiting for the user to pick a folder');
 });
 

@@ -89,6 +89,17 @@ describe('permissions under a creation mask of 077', () => {
     }
     expect(statSync(target).mode & 0o777).toBe(expected);
   });
+
+  it('sync with exactMode gives the bits past the mask', () => {
+    const target = path.join(dir, 'launcher');
+    const previous = process.umask(0o077);
+    try {
+      writeFileAtomic(target, '#!/bin/sh\n', { mode: 0o755, exactMode: true });
+    } finally {
+      process.umask(previous);
+    }
+    expect(statSync(target).mode & 0o777).toBe(0o755);
+  });
 });
 
 describe('beforeRename', () => {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { chmod, mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { writeDiagnosticEvidence, writeDiagnosticStep } from './write-diagnostic-context.js';
@@ -9,6 +9,8 @@ export type AtomicContent = string | Uint8Array;
 export interface AtomicWriteOptions {
   /** Permission bits of the new file; absent means the platform default for a new file. */
   mode?: number;
+  /** Give the new file exactly `mode`, past the creation mask: a replaced file keeps its bits. */
+  exactMode?: boolean;
   /**
    * Flush the staging file to the storage device before the rename, and the folder after it
    * where the platform allows, so that a crash right after the call cannot leave an empty or
@@ -82,6 +84,7 @@ export function writeFileAtomic(target: string, content: AtomicContent, options:
       ...(options.mode !== undefined ? { mode: options.mode } : {}),
       flush: options.durable === true,
     });
+    if (options.exactMode && options.mode !== undefined) chmodSync(temporary, options.mode);
     renameSync(temporary, target);
   } catch (error) {
     try {
