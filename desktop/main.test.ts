@@ -18,6 +18,7 @@ import {
   type Timers,
   windowLifecycleShortcutAction,
 } from './main.js';
+import { createWindowLifecyclePreload } from './window/lifecycle-preload.js';
 import { createFakeDesktopPlatform, type FakeDesktopPlatform, type FakeWindow } from './platform/fake.js';
 import { authorizeSender } from './sender-authorization.js';
 import { applicationWindowWebPreferences } from './window-security.js';
@@ -120,6 +121,15 @@ function launch(options: LaunchOptions = {}) {
     paths: { logs: path.join(roots.base, 'platform-logs'), userData: path.join(roots.base, 'user-data') },
     ...(options.singleInstanceLock === undefined ? {} : { singleInstanceLock: options.singleInstanceLock }),
   });
+  // Every workspace page answers the close barrier ready at once, as the workspace does once its documents are saved.
+  const create = platform.windows.create.bind(platform.windows);
+  platform.windows.create = (windowOptions) => {
+    const window = create(windowOptions);
+    createWindowLifecyclePreload(window.page.pageSide()).onPrepareContextRelease(() =>
+      hungPages.has(window.page.id) ? new Promise<boolean>(() => {}) : true,
+    );
+    return window;
+  };
   const log = recordingLog();
   const diagnostics: RecordedDiagnostic[] = [];
   const spawned: { command: string; args: readonly string[]; env: NodeJS.ProcessEnv; cwd: string }[] = [];
@@ -184,6 +194,15 @@ const idleSpawn = (() =>
 async function healthOf(port: number): Promise<Record<string, unknown>> {
   const answer = await fetch(`http://127.0.0.1:${port}/api/health`);
   return (await answer.json()) as Record<string, unknown>;
+}
+
+/** Pages that take every close request and never answer it. */
+const hungPages = new Set<number>();
+
+/** A close attempt, and the barrier's wait for the page and the release on the server. */
+async function closeWindow(window: FakeWindow): Promise<void> {
+  window.close();
+  await settled(() => window.isDestroyed(), 'the window to close');
 }
 
 async function settled(check: () => boolean, what: string): Promise<void> {
@@ -684,6 +703,8 @@ describe('the ready sequence and later launches', () => {
     expect(events).toEqual(['update activity check', 'scheduler check', 'scheduler check', 'update activity check']);
     events.length = 0;
     platform.app.quit();
+    // The barrier holds the first close of the window; the quit finishes once it has closed.
+    await settled(() => events.length === 2, 'the quit');
     expect(events).toEqual(['update dispose', 'scheduler dispose']);
   });
 
@@ -931,7 +952,7 @@ describe('workspace windows', () => {
     expect(platform.dialogs.messageBoxes).toHaveLength(1);
 
     // The first visible window keeps the right to restore the session after it closed.
-    first.close();
+    await closeWindow(first as FakeWindow);
     const later = await made(main.createWindow());
     expect(main.state.workspaceSessionRestoreWindow).toBe(first);
     expect(later).not.toBe(first);
@@ -993,7 +1014,7 @@ describe('workspace windows', () => {
     expect(first.page.press({ key: 'r', control: true })).toBe(false);
     expect(first.page.press({ key: 'w', control: true })).toBe(true);
     expect(first.page.press({ key: 'F4', alt: true })).toBe(false);
-    expect(first.isDestroyed()).toBe(true);
+    await settled(() => first.isDestroyed(), 'the window to close');
     expect(main.state.lastMainWindow).toBe(platform.windows.all()[0]);
   });
 
@@ -1007,19 +1028,19 @@ describe('workspace windows', () => {
     expect([first.isMinimized(), first.isFocused()]).toEqual([false, true]);
 
     // A closed window named by the server gives the preferred window.
-    first.close();
+    await closeWindow(first as FakeWindow);
     second.blur();
     await main.runOAuthReturn();
     expect(second.isFocused()).toBe(true);
 
     // Without any window an ordinary second launch opens one and focuses it; the OAuth return too.
-    second.close();
+    await closeWindow(second as FakeWindow);
     expect(platform.app.quitCalls).toBe(0);
     platform.app.secondLaunch(['/app/Quillmoor']);
     await settled(() => platform.windows.all().length === 1, 'the second launch’s window');
     const third = platform.windows.all()[0]!;
     expect(third.isFocused()).toBe(true);
-    third.close();
+    await closeWindow(third as FakeWindow);
     server.control.oauthWindowId = undefined;
     await main.runOAuthReturn();
     expect(platform.windows.all()).toHaveLength(1);
@@ -1027,15 +1048,32 @@ describe('workspace windows', () => {
     expect(server.acknowledgements).toHaveLength(3);
   });
 
+  it('keeps a hung window once and ends the quit; the next close closes it without asking, and the quit follows', async () => {
+    const { main, platform, first, server } = await opened();
+    hungPages.add(first.page.id);
+    await settled(() => main.state.windowLifecycle?.hasLoadedRenderer(first) === true, 'the page');
+    platform.app.quit();
+    await settled(() => platform.dialogs.errorBoxes.length > 0, 'the refusal');
+    expect(platform.dialogs.errorBoxes).toEqual([
+      { title: 'Quillmoor', content: 'This window is not responding. Close it again to close it without saving.' },
+    ]);
+    expect(first.isDestroyed()).toBe(false);
+    expect(main.state.quitRequested).toBe(false);
+    await closeWindow(first);
+    expect(server.releases.length).toBeGreaterThan(0);
+    // The last window gone, the application quits as usual.
+    await settled(() => platform.app.exitCode !== null, 'the quit');
+  });
+
   it('shows a hidden window when the last visible one closes off macOS; on macOS the application stays', async () => {
     for (const osPlatform of ['linux', 'darwin']) {
       const { main, platform, first } = await opened({ osPlatform });
       const hidden = await made(main.createWindow({ background: true }));
-      first.close();
+      await closeWindow(first as FakeWindow);
       expect(hidden.isVisible(), osPlatform).toBe(osPlatform === 'linux');
       expect(platform.app.quitCalls, osPlatform).toBe(0);
       if (osPlatform === 'darwin') {
-        hidden.close();
+        await closeWindow(hidden as FakeWindow);
         expect(platform.app.quitCalls).toBe(0);
       }
     }
@@ -1104,7 +1142,7 @@ describe('workspace windows', () => {
     const view = platform.menus.applicationMenu!.find((item) => item.label === 'View')!;
     expect(view.submenu!.some((item) => item.role === 'toggleDevTools')).toBe(false);
     platform.menus.click(['File', 'Close Window'], first);
-    expect(first.isDestroyed()).toBe(true);
+    await settled(() => first.isDestroyed(), 'the window to close');
     platform.menus.click(['File', 'Close Window'], null);
   });
 
@@ -1149,11 +1187,11 @@ describe('workspace windows', () => {
     ]);
     expect(main.state.bugReportReviewDraftBySender.get(review.page.id)).toBe('draft-1');
     // The review outlives its source; the source's unreviewed drafts go with the source.
-    first.close();
+    await closeWindow(first as FakeWindow);
     expect(platform.app.quitCalls).toBe(0);
     expect(calls.at(-1)).toBe(`discard unreviewed ${first.page.id}`);
     const next = await made(main.createWindow());
-    review.close();
+    await closeWindow(review as FakeWindow);
     expect(calls.at(-1)).toBe(`discard review ${review.page.id}`);
     expect(main.state.bugReportReviewWindows.size).toBe(0);
 
@@ -1200,8 +1238,8 @@ describe('workspace windows', () => {
 
     windows[0]!.focus();
     expect(read()).toBe('{"version":1,"folders":["/p/b","/p/c","/p/a"]}\n');
-    windows[0]!.close();
-    windows[1]!.close();
+    await closeWindow(windows[0]! as FakeWindow);
+    await closeWindow(windows[1]! as FakeWindow);
     expect(read()).toBe('{"version":1,"folders":["/p/c"]}\n');
 
     // A quit closes every window and leaves the record as it was.
@@ -1211,7 +1249,7 @@ describe('workspace windows', () => {
     more.focus();
     expect(read()).toBe('{"version":1,"folders":["/p/c","/p/d"]}\n');
     platform.app.quit();
-    expect(platform.windows.all()).toEqual([]);
+    await settled(() => platform.windows.all().length === 0, 'the quit');
     expect(read()).toBe('{"version":1,"folders":["/p/c","/p/d"]}\n');
   });
 

@@ -91,6 +91,7 @@ import { applicationWindowWebPreferences, createWindowSecurity, isAllowedApplica
 import { createWindowRestore, WINDOW_RESTORE_FILE } from './window-restore.js';
 import { registerDialog } from './project/folder-dialog.js';
 import { type ProjectEntry, registerLifecycle } from './project/lifecycle.js';
+import { registerWindowLifecycle, type WindowLifecycle } from './window/lifecycle.js';
 import { registerWorkspaceSession } from './workspace/session.js';
 import { createWorkspaceSessionStore, WORKSPACE_SESSION_FILE } from './workspace/session-store.js';
 
@@ -288,10 +289,6 @@ export interface ScheduledRunRequester {
 }
 
 /** The window close barrier and lifecycle pushes. */
-export interface WindowLifecycleService {
-  attach(win: PlatformWindow, windowId: string): void;
-}
-
 /** The text services' context menu for editable text; none outside it. */
 export type EditableContextMenu = (
   params: ContextMenuParams,
@@ -387,7 +384,7 @@ export interface MainState {
   projectEntry: ProjectEntry | undefined;
   replacementAppearance: RegisteredAppearance | undefined;
   scheduledRuns: ScheduledRunRequester | undefined;
-  windowLifecycle: WindowLifecycleService | undefined;
+  windowLifecycle: WindowLifecycle | undefined;
   editableContextMenu: EditableContextMenu | undefined;
 }
 
@@ -691,6 +688,12 @@ export function startMainProcess(options: MainProcessOptions) {
     if (state.lastMainWindow === win) state.lastMainWindow = firstLiveMainWindow();
     if (noWindowLeft()) {
       quitIfAllowed();
+      return;
+    }
+    // A quit's close attempts stop at the first window whose close barrier holds it; once that
+    // window has passed, the quit goes on with the others.
+    if (state.quitRequested) {
+      app.quit();
       return;
     }
     // Where closing the last visible window would quit, a hidden window must not keep the
@@ -1022,9 +1025,27 @@ export function startMainProcess(options: MainProcessOptions) {
     },
     // text services: registerTextServices with the system fonts and the spellchecker's languages
     { name: 'text services' },
-    // window lifecycle: registerWindowLifecycle (a blocked close clears quitRequested; the context release
-    // before close), into windowLifecycle
-    { name: 'window lifecycle' },
+    {
+      name: 'window lifecycle',
+      run: () => {
+        state.windowLifecycle = registerWindowLifecycle({
+          authorization: senderAuthorization(),
+          ipc: platform.ipc,
+          isLiveWindow: isLiveMainWindow,
+          // The first, best-effort release, while the page and its sockets still exist.
+          beforeClose: async (window) => {
+            const windowId = registry.idForWindow(window);
+            if (windowId !== null) await requestWindowContextRelease(windowId);
+          },
+          // Every window's first close is held, so a quit finishes only when the last window closed:
+          // a window that refused must end it.
+          onCloseBlocked: () => {
+            state.quitRequested = false;
+          },
+          dialogs: platform.dialogs,
+        });
+      },
+    },
     // updates: registerUpdatesIpc, debug operations only from source
     { name: 'updates' },
     // scheduled tasks: registerScheduledTasksIpc with showsFolder and runNow, into scheduledRuns
