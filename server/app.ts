@@ -38,6 +38,12 @@ import { mount as mountAttach } from './routes/attach.js';
 import { mount as mountIndexing } from './routes/indexing.js';
 import { mount as mountGallery } from './routes/gallery.js';
 import { mount as mountLocalComponents } from './routes/local-components.js';
+import { mount as mountMcpSettings } from './routes/mcp.js';
+import { mount as mountMcpHttp } from './routes/mcp-http.js';
+
+// The container listener serves the same `/mcp` routes in an app of its own; the entry hands it to the service.
+export { openProductionDockerListener } from './routes/mcp-http.js';
+import type { McpHttpService } from './mcp-http/mcp-http-service.js';
 import { mount as mountInternalShutdown, type ShutdownReason } from './routes/internal-shutdown.js';
 import { mount as mountProject } from './routes/project.js';
 import { mount as mountProjectFiles } from './routes/project-files.js';
@@ -87,6 +93,12 @@ export interface AppDeps {
   readonly externalFileRegistrationToken: string;
   /** The text-extraction component as its routes report and retry it. */
   readonly extractorComponent: ExtractorComponent;
+  /** The project tools over HTTP and the launcher the Settings screen shows; absent, neither is served. */
+  readonly mcp?: {
+    readonly service: McpHttpService;
+    readonly ensureMcpLauncher: () => string;
+    readonly standardMcpJson: (launcher: string) => Record<string, unknown>;
+  };
 }
 
 export interface PipelineEntry {
@@ -117,6 +129,14 @@ function rendererFiles(rendererDir: string): RequestHandler {
     if (offered) files(req, res, next);
     else next();
   };
+}
+
+// Outside the folder guard: the tools reach every registered project, and Settings needs no open folder.
+function mcpEntries(mcp: NonNullable<AppDeps['mcp']>, origins: readonly string[]): PipelineEntry[] {
+  return [
+    { name: 'MCP settings', install: (app) => mountMcpSettings(app, { ...mcp, rendererOrigins: origins }) },
+    { name: 'MCP endpoint', install: (app) => mountMcpHttp(app, mcp.service.endpoint) },
+  ];
 }
 
 function requestPipeline(deps: AppDeps): PipelineEntry[] {
@@ -190,6 +210,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
           revealInFileManager: deps.reveal,
         }),
     },
+    ...(deps.mcp === undefined ? [] : mcpEntries(deps.mcp, rendererOrigins(deps.port))),
     { name: 'folder guard', install: (app) => app.use(requireFolder) },
     {
       name: 'embedder',

@@ -8,11 +8,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parsePortArg } from '../shared/port-arg.js';
 import { registerBuiltInAgentAdapters } from './agents/agent-adapters.js';
-import { agentMcpContextFromProcess, createAgentMcp } from './agents/agent-mcp.js';
+import { agentMcpContextFromProcess, createAgentMcp, standardMcpJson } from './agents/agent-mcp.js';
+import { createMcpHttpService } from './mcp-http/mcp-http-service.js';
 import { stopAgentRuntime } from './agents/agent-contract.js';
 import { closeAgentProcesses } from './agents/agent-process.js';
 import { WINDOW_AGENT_IDS } from './agents/agent-socket.js';
-import { createApp, SERVER_PROTOCOL_VERSION } from './app.js';
+import { createApp, openProductionDockerListener, SERVER_PROTOCOL_VERSION } from './app.js';
 import { installHostErrorReporting } from './diagnostics/error-reporting.js';
 import { telemetry } from './diagnostics/telemetry.js';
 import { startWriteDiagnosticMaintenance } from './diagnostics/write-diagnostics.js';
@@ -109,6 +110,8 @@ ensureFolderHome();
 installIndexHooks(createIndexRuntime());
 const speech = createSpeech();
 const agentMcp = createAgentMcp(agentMcpContextFromProcess(appRoot));
+// Loads or creates the token and container settings; a failure shows in the Settings status.
+const mcpHttpService = createMcpHttpService({ webPort: PORT, openDockerListener: openProductionDockerListener });
 
 const server = createServer();
 const developmentProxy = developmentProxyMode ? createDevelopmentProxy(developmentPagePort) : undefined;
@@ -123,6 +126,7 @@ const shutdown = createShutdown({
     ...WINDOW_AGENT_IDS.map((id) => () => stopAgentRuntime(id)),
   ],
   steps: [
+    { name: 'mcp-http', run: () => mcpHttpService.close() },
     { name: 'speech', run: speech.closeSpeech },
     // The agent runtimes the server started as its own children.
     { name: 'bundled-agent', run: closeAgentProcesses },
@@ -184,6 +188,11 @@ const { app, upgrade } = createApp({
   extractorComponent,
   // Read once and taken out of the environment, so no child process inherits it.
   externalFileRegistrationToken: externalFileRegistrationToken(),
+  mcp: {
+    service: mcpHttpService,
+    ensureMcpLauncher: () => agentMcp.ensureMcpLauncher(),
+    standardMcpJson,
+  },
 });
 server.on('request', app);
 
@@ -206,6 +215,7 @@ server.once('listening', () => {
     bootBindAllFolders().catch((error: unknown) => log.warn('boot project bind failed:', error));
   });
   startWriteDiagnosticMaintenance();
+  mcpHttpService.start().catch((error: unknown) => log.warn('MCP HTTP startup failed:', error));
   // Agents keep starting the launcher from their own configuration: it must name this port and location.
   try {
     agentMcp.ensureMcpLauncher();
