@@ -1,4 +1,4 @@
-import { createServer } from 'node:http';
+import { createServer, request } from 'node:http';
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -114,6 +114,45 @@ describe('container listener', () => {
       ).rejects.toMatchObject({ code: 'EADDRINUSE' });
     } finally {
       await new Promise((resolve) => taken.close(resolve));
+    }
+  });
+});
+
+describe('/mcp in the server pipeline', () => {
+  it('needs no open folder and keeps the loopback host check', async () => {
+    const { startAppServer } = await import('../../test-support/app-server.js');
+    const { createMcpHttpService } = await import('../mcp-http/mcp-http-service.js');
+    const { createMcpHttpSettingsStore } = await import('../mcp-http/mcp-http-settings.js');
+    const { fileCredentialStore } = await import('../retrieval/credential-store.js');
+    // The real configuration file of the temporary home; never the login keyring.
+    const settings = createMcpHttpSettingsStore({ credentials: fileCredentialStore('mcp-http-token') });
+    const service = createMcpHttpService({
+      webPort: 1,
+      settings,
+      openDockerListener: mcpHttp.openProductionDockerListener,
+    });
+    const server = await startAppServer(temp.makeDir('app'), {
+      mcp: { service, ensureMcpLauncher: () => '/l', standardMcpJson: (command) => ({ command }) },
+    });
+    try {
+      const client = await connectClient(server.url, `Bearer ${service.endpoint.readToken()}`);
+      try {
+        expect((await client.listTools()).tools.length).toBeGreaterThan(0);
+      } finally {
+        await client.close();
+      }
+      // fetch will not send another Host, so a plain request does.
+      const status = await new Promise<number | undefined>((resolve, reject) => {
+        const req = request(`${server.url}/mcp`, { method: 'POST', headers: { host: 'evil.example' } }, (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(status).toBe(403);
+    } finally {
+      await server.close();
     }
   });
 });
