@@ -1,34 +1,11 @@
 // Reports name the route a request went to, never the folder, file or id it
-// carried: a short label from a fixed list of route families.
+// carried: a short label from a fixed list of route families, the same list the
+// server's diagnostics name.
+import { API_FEATURES } from '../../shared/protocols/write-diagnostics.js';
 
-export const API_ROUTE_FAMILIES: ReadonlySet<string> = new Set([
-  'account',
-  'agents',
-  'agent',
-  'project',
-  'upload',
-  'appearance',
-  'attach',
-  'embedder',
-  'files',
-  'folders',
-  'gallery',
-  'index-status',
-  'mcp',
-  'projects',
-  'search',
-  'sync',
-  'terminal',
-  'keyword-search',
-  'local-components',
-  'turn-changes',
-  'updates',
-  'workspace-preferences',
-  'scheduled-tasks',
-  'telemetry',
-  'log',
-  'health',
-]);
+export const API_ROUTE_FAMILIES: ReadonlySet<string> = new Set(
+  API_FEATURES.filter((feature) => feature.route).map((feature) => feature.name),
+);
 
 const SCHEDULED_TASK_LABELS: ReadonlySet<string> = new Set(['projects', 'runs']);
 
