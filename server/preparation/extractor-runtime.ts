@@ -16,6 +16,7 @@ import {
   extractorManifestSchema,
 } from '../../shared/extractor-manifest.js';
 import type { LocalComponentStatusWire } from '../../shared/protocols/http/local-components.js';
+import { isProcessAlive } from '../platform/process-alive.js';
 import { errorCode } from '../platform/system-errors.js';
 import { nativeComponentUnavailable } from './native-component.js';
 
@@ -247,11 +248,7 @@ export function createExtractorRuntime(options: ExtractorRuntimeOptions): Extrac
     for (const name of names) {
       const owner = /^\.staging-(\d+)-/.exec(name);
       if (!owner) continue;
-      try {
-        process.kill(Number(owner[1]), 0);
-      } catch (error) {
-        if (errorCode(error) === 'ESRCH') await rm(path.join(root, name), { recursive: true, force: true });
-      }
+      if (!isProcessAlive(Number(owner[1]))) await rm(path.join(root, name), { recursive: true, force: true });
     }
   }
 
