@@ -1,0 +1,61 @@
+import { useMemo } from 'react';
+import type { ChatScope, ScopeEnvironment, ScopeReadiness } from '../chat/agent-workspace.js';
+import { type FileReadiness, fileReadiness } from '../search/folder-status.js';
+import type { FolderStatus } from '../search/index-status-api.js';
+import { isExternalSource } from './document-sources.js';
+import type { DocumentTabs } from './document-tabs.js';
+import { useActiveSource, useOpenSources } from './document-tabs-hooks.js';
+import type { FolderListing } from './files-client.js';
+
+// What the chats learn about the window's folder: its files and folders,
+// which of them are open, which one the user is looking at and which are
+// still being prepared, so that mentions and attachments can be checked
+// before a prompt is sent.
+
+export interface AgentScopeEnvironment {
+  scope: ChatScope | null;
+  environment: ScopeEnvironment | null;
+}
+
+const NO_VERSIONS: Readonly<Record<string, number>> = Object.freeze({});
+
+const notCurrent = (readiness: FileReadiness): ScopeReadiness | null =>
+  readiness.kind === 'current' ? null : readiness.kind;
+
+export function useAgentScopeEnvironment(
+  listing: FolderListing | undefined,
+  status: FolderStatus | undefined,
+  tabs: DocumentTabs | null,
+  folderPath: string | null,
+  projectFolderPath: string | null,
+  /** Documents mode with the New tab page closed. */
+  documentsVisible: boolean,
+): AgentScopeEnvironment {
+  const openSources = useOpenSources(tabs);
+  const active = useActiveSource(tabs);
+  const scope = useMemo<ChatScope | null>(
+    () => (projectFolderPath === null ? null : { kind: 'folder', path: projectFolderPath }),
+    [projectFolderPath],
+  );
+  const environment = useMemo<ScopeEnvironment | null>(() => {
+    if (listing === undefined || folderPath === null) return null;
+    const readiness: Record<string, ScopeReadiness> = {};
+    for (const file of listing.files) {
+      const state = notCurrent(fileReadiness(status ?? null, file.path));
+      if (state !== null) readiness[file.path] = state;
+    }
+    const shown = documentsVisible && active !== null && (active.folderPath === folderPath || isExternalSource(active));
+    return {
+      activeSource: shown ? active : null,
+      folderPath,
+      listing: {
+        files: listing.files.map((file) => ({ format: file.format, path: file.path })),
+        folders: listing.folders.filter((folder) => folder.kind === 'normal').map((folder) => folder.path),
+      },
+      openPaths: openSources.filter((source) => source.folderPath === folderPath).map((source) => source.path),
+      readiness,
+      versions: status?.conversionVersions ?? NO_VERSIONS,
+    };
+  }, [listing, status, folderPath, documentsVisible, active, openSources]);
+  return useMemo(() => ({ scope, environment }), [scope, environment]);
+}

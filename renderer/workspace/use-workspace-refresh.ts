@@ -1,0 +1,143 @@
+import { type QueryClient, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef } from 'react';
+import { useAbortLanes } from '../kit/abort-lanes.js';
+import { invalidateFolderStatus } from '../search/folder-status.js';
+import type { DocumentSource } from './document-sources.js';
+import { workspaceQueryKeys } from './workspace-queries.js';
+
+// Keeps the folder listing close to the disk while the user works: files
+// change under the window from other programs and from agents. The listing
+// is re-read every few seconds while the page is visible, and the folder's
+// index is synced when the window comes back to the front, at most once per
+// interval so that flicking between windows does not queue syncs.
+
+export const LISTING_REFRESH_MS = 5000;
+
+export interface AgentFilesChange {
+  scope: { kind: 'folder'; path: string } | null;
+  sources: readonly DocumentSource[];
+}
+
+export interface WorkspaceRefresh {
+  onAgentFilesChanged(change: AgentFilesChange): void;
+  reprocess(source: DocumentSource): Promise<void>;
+}
+
+export interface WorkspaceRefreshOptions {
+  folderPath: string | null;
+  reprocessSource(source: DocumentSource): Promise<void>;
+  syncFolder(folderPath: string, signal?: AbortSignal): Promise<void>;
+  /** The folder status's tree version, when known. */
+  treeVersion: number | undefined;
+}
+
+// A refresh never cancels a read already running: a slow listing would
+// otherwise never finish under the regular refresh.
+const invalidateListing = (queryClient: QueryClient, folderPath: string) =>
+  queryClient.invalidateQueries({ queryKey: workspaceQueryKeys.files(folderPath) }, { cancelRefetch: false });
+
+/** Marks the cached documents of these sources stale, whatever tab or generation holds them. */
+function invalidateDocumentsOf(queryClient: QueryClient, sources: readonly DocumentSource[]): Promise<void> {
+  if (sources.length === 0) return Promise.resolve();
+  const wanted = new Set(sources.map((source) => JSON.stringify([source.folderPath, source.path])));
+  return queryClient.invalidateQueries({
+    predicate: ({ queryKey }) => queryKey[0] === 'document' && wanted.has(JSON.stringify([queryKey[3], queryKey[4]])),
+  });
+}
+
+export function useWorkspaceRefresh({
+  folderPath,
+  reprocessSource,
+  syncFolder,
+  treeVersion,
+}: WorkspaceRefreshOptions): WorkspaceRefresh {
+  const queryClient = useQueryClient();
+  const lanes = useAbortLanes();
+  const latest = useRef({ folderPath, syncFolder, reprocessSource });
+  latest.current = { folderPath, syncFolder, reprocessSource };
+
+  const refreshFolder = useCallback(
+    (path: string) => {
+      void invalidateListing(queryClient, path);
+      void invalidateFolderStatus(queryClient, path);
+    },
+    [queryClient],
+  );
+
+  // The regular refresh runs only while the page can be seen.
+  useEffect(() => {
+    if (folderPath === null) return;
+    let timer: ReturnType<typeof setInterval> | null = null;
+    const stop = () => {
+      if (timer !== null) clearInterval(timer);
+      timer = null;
+    };
+    const start = () => {
+      stop();
+      timer = setInterval(() => void invalidateListing(queryClient, folderPath), LISTING_REFRESH_MS);
+    };
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') return stop();
+      void invalidateListing(queryClient, folderPath);
+      start();
+    };
+    if (document.visibilityState !== 'hidden') start();
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      stop();
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }, [folderPath, queryClient]);
+
+  // Coming back to the window: a fresh listing at once, and a sync of the index unless one ran lately.
+  const focusSync = useRef<{ at: number | null; pending: boolean }>({ at: null, pending: false });
+  useEffect(() => {
+    if (folderPath === null) return;
+    const onFocus = () => {
+      void invalidateListing(queryClient, folderPath);
+      const last = focusSync.current;
+      const now = Date.now();
+      if (last.pending || (last.at !== null && now - last.at < LISTING_REFRESH_MS)) return;
+      focusSync.current = { at: now, pending: true };
+      void latest.current.syncFolder(folderPath, lanes('focus')).finally(() => {
+        focusSync.current = { ...focusSync.current, pending: false };
+        if (latest.current.folderPath === folderPath) refreshFolder(folderPath);
+      });
+    };
+    window.addEventListener('focus', onFocus);
+    return () => window.removeEventListener('focus', onFocus);
+  }, [folderPath, queryClient, lanes, refreshFolder]);
+
+  // The server says the folder's tree changed: re-read the listing.
+  const seenVersion = useRef<{ folderPath: string | null; version: number | undefined }>({
+    folderPath,
+    version: treeVersion,
+  });
+  useEffect(() => {
+    const seen = seenVersion.current;
+    seenVersion.current = { folderPath, version: treeVersion };
+    if (folderPath === null || treeVersion === undefined || seen.folderPath !== folderPath) return;
+    if (seen.version !== undefined && seen.version !== treeVersion) void invalidateListing(queryClient, folderPath);
+  }, [folderPath, treeVersion, queryClient]);
+
+  const onAgentFilesChanged = useCallback(
+    ({ scope, sources }: AgentFilesChange) => {
+      if (scope === null || scope.kind !== 'folder') return;
+      const path = scope.path;
+      void invalidateDocumentsOf(queryClient, sources);
+      void invalidateListing(queryClient, path);
+      void latest.current.syncFolder(path).then(() => refreshFolder(path));
+    },
+    [queryClient, refreshFolder],
+  );
+
+  const reprocess = useCallback(
+    async (source: DocumentSource) => {
+      await latest.current.reprocessSource(source);
+      refreshFolder(source.folderPath);
+    },
+    [refreshFolder],
+  );
+
+  return { onAgentFilesChanged, reprocess };
+}
