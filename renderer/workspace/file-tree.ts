@@ -56,7 +56,10 @@ export function buildFileTree(listing: Pick<FolderListing, 'files' | 'folders'>)
     return node;
   };
 
-  for (const folder of listing.folders) folderAt(folder.path).kind = folder.kind;
+  for (const folder of listing.folders) {
+    const node = folderAt(folder.path);
+    if (folder.kind !== 'normal') node.kind = folder.kind;
+  }
   for (const file of listing.files) {
     const { parent, name } = splitPath(file.path);
     childrenOf(parent).push({
@@ -72,3 +75,47 @@ export function buildFileTree(listing: Pick<FolderListing, 'files' | 'folders'>)
   sortLevel(top);
   return top;
 }
+
+/** A restricted entry is never opened, renamed, moved, dragged or deleted; it can only be revealed. */
+export function isRestrictedNode(node: FileTreeNode): boolean {
+  if (node.type === 'folder') return node.kind !== 'normal';
+  return node.availability === 'unreadable' || node.kind !== 'regular';
+}
+
+export interface VisibleTreeRow {
+  /** 1 for entries at the folder root. */
+  depth: number;
+  node: FileTreeNode;
+  /** null at the root. */
+  parentPath: string | null;
+  /** 1-based place among the siblings. */
+  position: number;
+  setSize: number;
+}
+
+/** The rows a reader sees: depth first, a folder's children only while it is expanded and not restricted. */
+export function visibleTreeRows(
+  tree: readonly FileTreeNode[],
+  expanded: Readonly<Record<string, true>>,
+): VisibleTreeRow[] {
+  const rows: VisibleTreeRow[] = [];
+  const walk = (nodes: readonly FileTreeNode[], depth: number, parentPath: string | null): void => {
+    nodes.forEach((node, index) => {
+      rows.push({ depth, node, parentPath, position: index + 1, setSize: nodes.length });
+      if (node.type === 'folder' && expanded[node.path] === true && !isRestrictedNode(node)) {
+        walk(node.children, depth + 1, node.path);
+      }
+    });
+  };
+  walk(tree, 1, null);
+  return rows;
+}
+
+/** The folder part of a "/"-separated path; "" at the root. */
+export function parentOfPath(path: string): string {
+  const cut = path.lastIndexOf('/');
+  return cut < 0 ? '' : path.slice(0, cut);
+}
+
+export const isSameOrUnder = (parent: string, path: string): boolean =>
+  path === parent || path.startsWith(`${parent}/`);

@@ -1,3 +1,4 @@
+import { treeTransitions } from './file-tree-state.js';
 import { createObservableStore, type ObservableStore } from '../kit/store.js';
 import { createOperationGuard, type OperationTicket } from './operation-guard.js';
 import type { FolderSession } from './workspace-session.js';
@@ -51,14 +52,6 @@ const GENERATION_INVALID = 'Workspace runtime generation must be a positive safe
 export const sameFolderScope = (a: FolderScope, b: FolderScope): boolean =>
   a.generation === b.generation && a.folder.path === b.folder.path;
 
-function ancestorsOf(path: string): string[] {
-  const ancestors: string[] = [];
-  for (let cut = path.lastIndexOf('/'); cut > 0; cut = path.lastIndexOf('/', cut - 1)) {
-    ancestors.push(path.slice(0, cut));
-  }
-  return ancestors;
-}
-
 export function createFolderWorkspace(options: {
   folder: { name: string; path: string };
   generation: number;
@@ -97,7 +90,7 @@ export function createFolderWorkspace(options: {
     stopped = true;
     guard.retireOperations();
     controller.abort();
-    store.setState((state) => ({ ...state, lifecycle: 'disposed' }));
+    store.setState(treeTransitions.dispose);
     Promise.resolve()
       .then(() => queries.cancel())
       .catch(() => {});
@@ -110,18 +103,10 @@ export function createFolderWorkspace(options: {
     capture: guard.capture,
     accept: guard.accept,
     retireOperations: guard.retireOperations,
-    selectPath: (path) => change((state) => (state.selectedPath === path ? state : { ...state, selectedPath: path })),
-    revealPath: (path) =>
-      change((state) => {
-        const opened = ancestorsOf(path).filter((ancestor) => state.expanded[ancestor] !== true);
-        const expanded = { ...state.expanded };
-        for (const ancestor of opened) expanded[ancestor] = true;
-        return { ...state, expanded, pendingReveal: { opened, path }, selectedPath: path };
-      }),
-    requestCreate: (kind) =>
-      change((state) => ({ ...state, pendingCreate: { kind, revision: (state.pendingCreate?.revision ?? 0) + 1 } })),
-    collapseAll: () =>
-      change((state) => (Object.keys(state.expanded).length === 0 ? state : { ...state, expanded: {} })),
+    selectPath: (path) => change((state) => treeTransitions.select(state, path)),
+    revealPath: (path) => change((state) => treeTransitions.revealPath(state, path)),
+    requestCreate: (kind) => change((state) => treeTransitions.requestCreate(state, kind)),
+    collapseAll: () => change(treeTransitions.collapseAll),
     toSession: () => store.getState(),
     dispose: stop,
     retire: () => {
