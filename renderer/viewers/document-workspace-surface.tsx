@@ -1,10 +1,17 @@
 import type { ReactNode } from 'react';
+import { viewerFormatOfPath } from '../../shared/file-formats.js';
 import { CloseWithoutSavingDialog } from '../editor/close-without-saving-dialog.js';
+import { DocumentFindBar } from '../editor/document-find-bar.js';
 import { Button } from '../kit/button.js';
 import { useControllerState } from '../workspace/document-pane-state.js';
 import { baseName } from '../workspace/document-sources.js';
 import type { DocumentTabs } from '../workspace/document-tabs.js';
-import type { ViewerHostServices, ViewerRegistry } from '../workspace/viewer-registry.js';
+import {
+  type ViewerHostServices,
+  type ViewerRegistry,
+  viewerFor,
+  viewerRegistry,
+} from '../workspace/viewer-registry.js';
 import { DocumentOpenFailure } from './document-open-failure.js';
 import { DocumentViewer } from './document-viewer.js';
 
@@ -27,8 +34,15 @@ export function DocumentWorkspaceSurface({
   const tabs = useControllerState(runtime, (state) => state.tabs);
   const activeTabId = useControllerState(runtime, (state) => state.activeTabId);
   const openFailure = useControllerState(runtime, (state) => state.openFailure);
+  const activeTab = tabs.find((tab) => tab.id === activeTabId);
+  // The find bar belongs to the shown document, and only to a kind that offers find.
+  const offersFind =
+    openFailure === null &&
+    activeTab !== undefined &&
+    viewerFor(viewerFormatOfPath(activeTab.source.path), viewers ?? viewerRegistry).find;
   return (
     <div className="document-workspace-surface" hidden={!active}>
+      {offersFind ? <DocumentFindBar navigation={runtime.navigation} /> : null}
       {openFailure === null ? null : (
         <div className="document-open-failure-host">
           <DocumentOpenFailure
