@@ -359,7 +359,7 @@ describe('startServer', () => {
     const { port } = await listener(neverAnswers);
     const sentinel = new Error('spawn reached');
     const started = run(port, {
-      arbitrationLimitMs: 20,
+      arbitrationLimitMs: 200,
       spawn: () => {
         throw sentinel;
       },

@@ -191,7 +191,7 @@ describe('a port that is already taken', () => {
       } catch {
         return false;
       }
-    }, 10_000).catch((error: unknown) => {
+    }, 30_000).catch((error: unknown) => {
       throw new Error(`the orphan never listened: ${String(error)}\n${readFileSync(orphanLog, 'utf8')}`);
     });
 

@@ -170,7 +170,8 @@ describe('file tree operations', () => {
     act(() => ops().confirmDelete());
     await waitFor(() => expect(ops().deleting).toBeNull());
     expect(existsSync(path.join(p.folder, 'docs'))).toBe(false);
-    expect(ops().settledPath).toBeNull();
+    // The settled path follows the listing's refetch, after the confirmation has closed.
+    await waitFor(() => expect(ops().settledPath).toBeNull());
     await waitFor(() => expect(result.current.rows.rows.map((row) => row.node.path)).toEqual(['taken.md']));
   });
 

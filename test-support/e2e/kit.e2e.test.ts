@@ -253,10 +253,13 @@ describe('kit menus and sidebar', () => {
     await page.mouse.move(archive.x + archive.width / 2, archive.y + 120, { steps: 2 });
     await page.evaluate('new Promise((resolve) => setTimeout(resolve, 60))');
     const files = (await page.getByRole('tab', { name: 'Files' }).boundingBox())!;
-    const leaving = await hover.boundingBox();
+    // Read without waiting: on a slow machine the glide may already be over, and the layer gone.
+    const leaving = (await page.evaluate(
+      `(() => { const layer = document.querySelector('[data-layer="hover"]'); return layer === null ? null : layer.getBoundingClientRect().x; })()`,
+    )) as number | null;
     await window.screenshot('tab-glide');
     // Mid-glide it sits between the hovered tab and the selected one.
-    if (leaving !== null) expect(leaving.x).toBeLessThan(archive.x);
+    if (leaving !== null) expect(leaving).toBeLessThan(archive.x);
     await expect.poll(() => hover.count()).toBe(0);
 
     // Keyboard focus shows the ring 2 px outside the tab; the earlier click showed none.
