@@ -1,30 +1,28 @@
-import type { QueryClient } from '@tanstack/react-query';
 import type { DocumentSource } from '../workspace/document-sources.js';
 
-// The cache entries of one open document at one runtime generation. Each
-// document's queries sit under its own key, so closing or moving a document
-// cancels and drops exactly its entries.
-
-export interface DocumentQueryScopeKey {
-  generation: number;
-  id: string;
-  source: DocumentSource;
-}
+// The cache keys of every document query. Each begins with the document's
+// scope (source, tab id and runtime generation), so a closed tab or a rebound
+// runtime cancels and drops exactly its own entries, and a rename or move
+// starts new queries under new keys.
 
 export interface DocumentQueryScope {
-  readonly key: readonly unknown[];
-  cancel(): Promise<void>;
-  remove(): void;
-  /** The same document's scope for another source. */
-  replaceSource(source: DocumentSource): DocumentQueryScope;
+  readonly generation: number;
+  readonly id: string;
+  readonly source: DocumentSource;
 }
 
-export function documentQueryKeys(queryClient: QueryClient, scope: DocumentQueryScopeKey): DocumentQueryScope {
-  const key = ['document', scope.id, scope.generation, scope.source.folderPath, scope.source.path] as const;
-  return {
-    key,
-    cancel: () => queryClient.cancelQueries({ queryKey: key }),
-    remove: () => queryClient.removeQueries({ queryKey: key }),
-    replaceSource: (source) => documentQueryKeys(queryClient, { ...scope, source }),
-  };
-}
+const scopeKey = (scope: DocumentQueryScope) =>
+  ['documents', scope.source.folderPath, scope.source.path, scope.id, scope.generation] as const;
+
+export const documentQueryKeys = Object.freeze({
+  all: ['documents'] as const,
+  scope: scopeKey,
+  source: (scope: DocumentQueryScope) => [...scopeKey(scope), 'source'] as const,
+  genericPreview: (scope: DocumentQueryScope) => [...scopeKey(scope), 'generic-preview'] as const,
+  asset: (scope: DocumentQueryScope) => [...scopeKey(scope), 'asset'] as const,
+  tableHead: (scope: DocumentQueryScope) => [...scopeKey(scope), 'table'] as const,
+  tablePage: (scope: DocumentQueryScope, version: string, page: number) =>
+    [...scopeKey(scope), 'table', version, page] as const,
+  docxPreview: (scope: DocumentQueryScope, assetVersion: string) =>
+    [...scopeKey(scope), 'docx-preview', assetVersion] as const,
+});
