@@ -4,6 +4,7 @@ import { VIDEO_SOURCE_EXTENSIONS, type ViewerFormat } from '../../shared/file-fo
 import type { DocumentNavigation } from '../editor/document-navigation.js';
 import type { DocumentRuntime } from '../editor/document-runtime.js';
 import type { DocumentSourceApi } from '../editor/document-source-api.js';
+import type { DocumentAssetApi } from '../viewers/document-asset-api.js';
 import {
   AssetFailureTexts,
   DelimitedTableError,
@@ -27,14 +28,15 @@ export interface ViewerHostServices {
   navigation: DocumentNavigation;
   sourceApi: DocumentSourceApi;
   tableApi?: unknown;
-  assetApi?: unknown;
+  assetApi?: DocumentAssetApi;
   docxPreviewApi?: unknown;
   genericPreviewApi?: unknown;
   onAskAgent?: (request: { source: DocumentSource; text: string }) => void;
   referencedPassages?: readonly { source: DocumentSource; markdown: string }[];
   onNavigate?: (source: DocumentSource, anchor?: string) => void;
   onOpenExternal?: (url: string) => void;
-  onOpenPrepared?: (source: DocumentSource) => void;
+  /** Asks the server to prepare the file's searchable text as it opens. */
+  onOpenPrepared?: (source: DocumentSource, format: ViewerFormat) => void;
   renderPreparation?: (source: DocumentSource, format: ViewerFormat) => ReactNode;
   renderReadingControl?: () => ReactNode;
   onReveal?: (source: DocumentSource, signal: AbortSignal) => Promise<unknown>;
