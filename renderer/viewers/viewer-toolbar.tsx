@@ -162,7 +162,12 @@ export function ViewerToolbarNumber({
     clearTimeout(pending.current);
     pending.current = null;
   };
-  useEffect(() => cancelClick, []);
+  useEffect(
+    () => () => {
+      if (pending.current !== null) clearTimeout(pending.current);
+    },
+    [],
+  );
   const shownText = editing ? text : String(value);
   const editingRef = useRef(false);
   const startEditing = () => {
