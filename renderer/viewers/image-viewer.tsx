@@ -1,7 +1,18 @@
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode } from 'react';
+import { DocumentAssetError } from '../workspace/document-errors.js';
 import type { ViewerProps } from '../workspace/viewer-registry.js';
-import { ViewerNotAvailable } from './viewer-not-available.js';
+import { DocumentAssetLoader } from './document-asset-loader.js';
 
-export default function ImageViewer({ name }: ViewerProps): ReactNode {
-  return <ViewerNotAvailable name={name} />;
+// The image format's viewer: the asset loader, then the picture, mounted anew
+// for every version of the file so that a changed file starts in fit mode.
+
+const ImageDocument = lazy(() => import('./image-document.js'));
+
+export default function ImageViewerLoader({ active, assetApi, name, runtime, status }: ViewerProps): ReactNode {
+  if (assetApi === undefined) return status({ error: new DocumentAssetError('unavailable'), name });
+  return (
+    <DocumentAssetLoader active={active} api={assetApi} name={name} runtime={runtime} status={status}>
+      {({ asset }) => <ImageDocument key={asset.version} name={name} resource={asset} />}
+    </DocumentAssetLoader>
+  );
 }

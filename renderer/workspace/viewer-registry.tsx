@@ -1,10 +1,11 @@
 import { AudioLines, FileText, Film, FileType, Globe, Image, type LucideIcon, Sheet } from 'lucide-react';
 import { type ComponentType, lazy, type ReactNode } from 'react';
-import { VIDEO_SOURCE_EXTENSIONS, type ViewerFormat } from '../../shared/file-formats.js';
+import type { ViewerFormat } from '../../shared/file-formats.js';
 import type { DocumentNavigation } from '../editor/document-navigation.js';
 import type { DocumentRuntime } from '../editor/document-runtime.js';
 import type { DocumentSourceApi } from '../editor/document-source-api.js';
 import type { DocumentAssetApi } from '../viewers/document-asset-api.js';
+import { mediaKindOfPath } from '../viewers/media-kind.js';
 import {
   AssetFailureTexts,
   DelimitedTableError,
@@ -77,13 +78,8 @@ export const viewerIcons = Object.freeze({
   audio: AudioLines,
 });
 
-const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(VIDEO_SOURCE_EXTENSIONS);
-
 function audioOrVideoIcon(path: string): LucideIcon {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  const dot = name.lastIndexOf('.');
-  const extension = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-  return VIDEO_EXTENSIONS.has(extension) ? viewerIcons.video : viewerIcons.audio;
+  return mediaKindOfPath(path) === 'video' ? viewerIcons.video : viewerIcons.audio;
 }
 
 const sourceStatus = viewerStatus(DocumentSourceError, DocumentLoadFailureTexts);
