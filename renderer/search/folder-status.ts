@@ -107,6 +107,11 @@ function preparationCounts(status: FolderStatus): Record<FileReadiness['kind'], 
   return counts;
 }
 
+/** The preparation counts of the folder, for the workspace's notices. */
+export function summarizePreparation(status: FolderStatus | null): FolderSearchSummary['counts'] {
+  return folderSearchSummary(status).counts;
+}
+
 export function folderSearchSummary(status: FolderStatus | null): FolderSearchSummary {
   if (status === null) {
     return {
