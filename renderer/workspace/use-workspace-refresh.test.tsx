@@ -113,8 +113,8 @@ describe('useWorkspaceRefresh', () => {
 
   it("marks an agent's changed documents and the listing stale at once, then syncs and refreshes listing and status", async () => {
     const hook = setup();
-    const stale = ['document', 't1', 1, '/p', 'a.md'];
-    const kept = ['document', 't2', 1, '/p', 'b.md'];
+    const stale = ['documents', '/p', 'a.md', 't1', 1, 'source'];
+    const kept = ['documents', '/p', 'b.md', 't2', 1, 'source'];
     hook.queryClient.setQueryData(stale, 'a');
     hook.queryClient.setQueryData(kept, 'b');
 

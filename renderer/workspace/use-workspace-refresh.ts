@@ -2,6 +2,7 @@ import { type QueryClient, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef } from 'react';
 import { useAbortLanes } from '../kit/abort-lanes.js';
 import { invalidateFolderStatus } from '../search/folder-status.js';
+import { invalidateDocumentQueries } from '../viewers/document-queries.js';
 import type { DocumentSource } from './document-sources.js';
 import { workspaceQueryKeys } from './workspace-queries.js';
 
@@ -35,15 +36,6 @@ export interface WorkspaceRefreshOptions {
 // otherwise never finish under the regular refresh.
 const invalidateListing = (queryClient: QueryClient, folderPath: string) =>
   queryClient.invalidateQueries({ queryKey: workspaceQueryKeys.files(folderPath) }, { cancelRefetch: false });
-
-/** Marks the cached documents of these sources stale, whatever tab or generation holds them. */
-function invalidateDocumentsOf(queryClient: QueryClient, sources: readonly DocumentSource[]): Promise<void> {
-  if (sources.length === 0) return Promise.resolve();
-  const wanted = new Set(sources.map((source) => JSON.stringify([source.folderPath, source.path])));
-  return queryClient.invalidateQueries({
-    predicate: ({ queryKey }) => queryKey[0] === 'document' && wanted.has(JSON.stringify([queryKey[3], queryKey[4]])),
-  });
-}
 
 export function useWorkspaceRefresh({
   folderPath,
@@ -124,7 +116,7 @@ export function useWorkspaceRefresh({
     ({ scope, sources }: AgentFilesChange) => {
       if (scope === null || scope.kind !== 'folder') return;
       const path = scope.path;
-      void invalidateDocumentsOf(queryClient, sources);
+      void invalidateDocumentQueries(queryClient, sources);
       void invalidateListing(queryClient, path);
       void latest.current.syncFolder(path).then(() => refreshFolder(path));
     },
