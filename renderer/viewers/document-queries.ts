@@ -30,6 +30,10 @@ export const PREPARED_READ_MS = 2000;
 
 type TableAnswer = Awaited<ReturnType<TableApi['load']>>;
 
+function isTable(answer: TableAnswer): answer is Extract<TableAnswer, { kind: 'table' }> {
+  return answer.kind === 'table';
+}
+
 /** Rows from `start`, topped up to a full page when the server answered fewer (it caps pages by size too). */
 export async function loadTableRows(
   client: TableApi,
@@ -37,9 +41,10 @@ export async function loadTableRows(
   start: number,
   signal?: AbortSignal,
 ): Promise<TableAnswer> {
-  const first = await client.load(source, { count: TABLE_PAGE_ROWS, start }, signal);
-  if (first.kind !== 'table') return first;
-  const rows: DelimitedTable['rows'] = [...first.rows];
+  const answer = await client.load(source, { count: TABLE_PAGE_ROWS, start }, signal);
+  if (!isTable(answer)) return answer;
+  const first = answer;
+  const rows = [...first.rows];
   let appended = false;
   while (rows.length < TABLE_PAGE_ROWS && first.start + rows.length < first.rowCount) {
     const next = await client.load(
@@ -47,7 +52,7 @@ export async function loadTableRows(
       { count: TABLE_PAGE_ROWS - rows.length, start: first.start + rows.length },
       signal,
     );
-    if (next.kind !== 'table' || next.version !== first.version) return next;
+    if (!isTable(next) || next.version !== first.version) return next;
     if (next.rows.length === 0) break;
     rows.push(...next.rows);
     appended = true;
@@ -188,13 +193,9 @@ export interface PrefetchClients {
   table: TableApi;
 }
 
-async function fetchPrefetched<T>(
-  cache: QueryClient,
-  options: { queryKey: QueryKey } & Parameters<QueryClient['fetchQuery']>[0],
-): Promise<T> {
-  const fetching = cache.fetchQuery(options) as Promise<T>;
-  await markPrefetched(cache, options, fetching);
-  return fetching;
+async function prefetched(cache: QueryClient, queryKey: QueryKey, fetching: Promise<unknown>): Promise<void> {
+  await markPrefetched(cache, { queryKey }, fetching);
+  await fetching;
 }
 
 /**
@@ -208,11 +209,19 @@ export async function prefetchDocument(
 ): Promise<string | null> {
   const format = viewerFormatOfPath(scope.source.path);
   try {
-    if (format === 'csv') await fetchPrefetched(cache, tableHeadQuery(clients.table, scope));
-    else if (editableTextFormat(scope.source.path) !== null)
-      await fetchPrefetched(cache, documentSourceQuery(clients.source, scope));
-    else if (format === 'generic') await fetchPrefetched(cache, genericPreviewQuery(clients.genericPreview, scope));
-    else await fetchPrefetched(cache, documentAssetQuery(clients.asset, scope));
+    if (format === 'csv') {
+      const options = tableHeadQuery(clients.table, scope);
+      await prefetched(cache, options.queryKey, cache.fetchQuery(options));
+    } else if (editableTextFormat(scope.source.path) !== null) {
+      const options = documentSourceQuery(clients.source, scope);
+      await prefetched(cache, options.queryKey, cache.fetchQuery(options));
+    } else if (format === 'generic') {
+      const options = genericPreviewQuery(clients.genericPreview, scope);
+      await prefetched(cache, options.queryKey, cache.fetchQuery(options));
+    } else {
+      const options = documentAssetQuery(clients.asset, scope);
+      await prefetched(cache, options.queryKey, cache.fetchQuery(options));
+    }
     return null;
   } catch (error) {
     if (format === 'csv') {
