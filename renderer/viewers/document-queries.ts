@@ -17,7 +17,7 @@ import type { AssetResource, DocumentAssetApi } from './document-asset-api.js';
 import { type DocumentQueryScope, documentQueryKeys } from './document-query-keys.js';
 import type { DocxPreviewApi } from './docx-preview-api.js';
 import type { GenericPreviewApi } from './generic-preview-api.js';
-import type { DelimitedTable, TableApi } from './table-api.js';
+import type { TableApi } from './table-api.js';
 
 // The queries through which viewers and the text host read a document, the
 // per-scope handle the tabs controller keeps, and the prefetch that loads a
