@@ -15,6 +15,14 @@ const GITHUB = ['gh', 'p_', 'A1b2C3d4E5f6G7h8I9j0K1l2'].join('');
 const OPENAI = ['sk', '-', 'abcdefghijklmnop1234'].join('');
 const ANTHROPIC = ['sk', '-ant-', 'api03abcdefghijklmnop'].join('');
 const AWS = ['AK', 'IA', 'ABCDEFGHIJKLMNOP'].join('');
+const WEB_TOKEN = [
+  'ey',
+  'JhbGciOiJIUzI1NiJ9',
+  '.',
+  'eyJzdWIiOiIxMjM0NTY3ODkwIn0',
+  '.',
+  'dozjgNryP4J3jVmN_l0w5-XgL0',
+].join('');
 const KEY_BODY = 'MIIEowIBAAKCAQEA7bq8wq0eCo2u0X8g0FOOBARBAZQUUX12345678';
 
 describe('redactBugReportText', () => {
@@ -48,6 +56,24 @@ describe('redactBugReportText', () => {
       2,
     ],
     ['vendor token shapes', `${GITHUB} ${OPENAI} ${AWS}`, `${REDACTED} ${REDACTED} ${REDACTED}`, 3],
+    [
+      'a web token in running text, after a hyphen and before a full stop',
+      `got ${WEB_TOKEN} and x-${WEB_TOKEN}.`,
+      `got ${REDACTED} and x-${REDACTED}.`,
+      2,
+    ],
+    [
+      'no web token glued to a word, with a short part, or with two parts',
+      `x${WEB_TOKEN} eyJhbGciOiJI.eyJzdWIiOi.short eyJhbGciOiJIUzI1.eyJzdWIiOiIxMjM0`,
+      `x${WEB_TOKEN} eyJhbGciOiJI.eyJzdWIiOi.short eyJhbGciOiJIUzI1.eyJzdWIiOiIxMjM0`,
+      0,
+    ],
+    [
+      'a web token whose first part holds hyphens and starts',
+      `-eyJ-eyJ-eyJxxxxxxxxx.${WEB_TOKEN.slice(WEB_TOKEN.indexOf('.') + 1)}`,
+      `-${REDACTED}`,
+      1,
+    ],
     [
       'a whole private-key block',
       `x -----BEGIN OPENSSH PRIVATE KEY-----\n${KEY_BODY}\n-----END OPENSSH PRIVATE KEY----- y`,
@@ -140,6 +166,10 @@ describe('scanBugReportText', () => {
       findingCount: 2,
       findings: { openAiKey: 1, anthropicKey: 1 },
     });
+  });
+
+  it('finds a web token in running text', () => {
+    expect(scanBugReportText(`session ${WEB_TOKEN} expired`, NO_HOME).findings).toEqual({ jsonWebToken: 1 });
   });
 
   it('finds what a redaction left behind, independently of it', () => {

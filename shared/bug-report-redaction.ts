@@ -21,6 +21,7 @@ export const BUG_REPORT_CATEGORIES = [
   'openAiKey',
   'anthropicKey',
   'awsCredential',
+  'jsonWebToken',
   'opaqueBlock',
   'homePath',
 ] as const;
@@ -90,16 +91,86 @@ const ANTHROPIC_KEY = /\bsk-ant-[A-Za-z0-9_-]{16,}\b/g;
 const AWS_CREDENTIAL = /\b(?:AKIA|ASIA)[A-Z0-9]{16}\b/g;
 const OPAQUE_BLOCK = /(?<![^\r\n])[ \t]*[A-Za-z0-9+/]{40,}={0,2}[ \t]*(?![^\r\n])/g;
 
+/** Where each match of a shape starts and ends, left to right, without overlaps. */
+type ShapeFinder = (text: string) => Array<readonly [number, number]>;
+
+function regExpFinder(pattern: RegExp): ShapeFinder {
+  return (text) => {
+    const fresh = new RegExp(pattern.source, pattern.flags);
+    const spans: Array<readonly [number, number]> = [];
+    let match: RegExpExecArray | null;
+    while ((match = fresh.exec(text)) !== null) {
+      spans.push([match.index, match.index + match[0].length]);
+      if (match[0].length === 0) fresh.lastIndex += 1;
+    }
+    return spans;
+  };
+}
+
+// A JSON Web Token as a whole word: three base64url parts joined by dots, the
+// first beginning "eyJ" (an encoded JSON object), each at least 10 characters.
+// Written as a scan rather than one pattern: a pattern retried at every "eyJ"
+// inside one long run of token characters rescans the run to its end each time.
+const WEB_TOKEN_START = /(?<![A-Za-z0-9_])eyJ/g;
+const WEB_TOKEN_PART = /[A-Za-z0-9_-]*/y;
+const WEB_TOKEN_PART_MIN = 10;
+
+function partEnd(text: string, start: number): number {
+  WEB_TOKEN_PART.lastIndex = start;
+  WEB_TOKEN_PART.exec(text);
+  return WEB_TOKEN_PART.lastIndex;
+}
+
+export function findJsonWebTokens(text: string): Array<readonly [number, number]> {
+  const spans: Array<readonly [number, number]> = [];
+  const starts = new RegExp(WEB_TOKEN_START.source, 'g');
+  let match: RegExpExecArray | null;
+  while ((match = starts.exec(text)) !== null) {
+    const start = match.index;
+    // Each part runs to the end of its run of token characters, so a part that
+    // is too short or not followed by a dot cannot be made to fit by stopping earlier.
+    const first = partEnd(text, start);
+    let end: number | undefined;
+    if (first - start >= WEB_TOKEN_PART_MIN && text[first] === '.') {
+      const second = partEnd(text, first + 1);
+      if (second - first - 1 >= WEB_TOKEN_PART_MIN && text[second] === '.') {
+        const third = partEnd(text, second + 1);
+        if (third - second - 1 >= WEB_TOKEN_PART_MIN) end = third;
+      }
+    }
+    if (end !== undefined) {
+      spans.push([start, end]);
+      starts.lastIndex = end;
+    } else {
+      // Every later start inside the same first part shares its end, and fails the same way.
+      starts.lastIndex = Math.max(first, start + 1);
+    }
+  }
+  return spans;
+}
+
 /** The plain shapes whose every match is replaced whole, in redaction order. */
-const PLAIN_SHAPES: ReadonlyArray<readonly [BugReportCategory, RegExp, string]> = [
-  ['bearer', BEARER, `Bearer ${REDACTED}`],
-  ['basic', BASIC, `Basic ${REDACTED}`],
-  ['githubToken', GITHUB_TOKEN, REDACTED],
-  ['openAiKey', OPENAI_KEY, REDACTED],
-  ['anthropicKey', ANTHROPIC_KEY, REDACTED],
-  ['awsCredential', AWS_CREDENTIAL, REDACTED],
-  ['opaqueBlock', OPAQUE_BLOCK, REDACTED],
+const PLAIN_SHAPES: ReadonlyArray<readonly [BugReportCategory, ShapeFinder, string]> = [
+  ['bearer', regExpFinder(BEARER), `Bearer ${REDACTED}`],
+  ['basic', regExpFinder(BASIC), `Basic ${REDACTED}`],
+  ['githubToken', regExpFinder(GITHUB_TOKEN), REDACTED],
+  ['openAiKey', regExpFinder(OPENAI_KEY), REDACTED],
+  ['anthropicKey', regExpFinder(ANTHROPIC_KEY), REDACTED],
+  ['awsCredential', regExpFinder(AWS_CREDENTIAL), REDACTED],
+  ['jsonWebToken', findJsonWebTokens, REDACTED],
+  ['opaqueBlock', regExpFinder(OPAQUE_BLOCK), REDACTED],
 ];
+
+function replaceSpans(text: string, find: ShapeFinder, replacement: string): { text: string; count: number } {
+  const spans = find(text);
+  let output = '';
+  let cursor = 0;
+  for (const [start, end] of spans) {
+    output += text.slice(cursor, start) + replacement;
+    cursor = end;
+  }
+  return { text: output + text.slice(cursor), count: spans.length };
+}
 
 const SENSITIVE_WORDS: ReadonlySet<string> = new Set([
   'token',
@@ -332,7 +403,7 @@ export function redactBugReportText(input: unknown, options: BugReportTextOption
   apply(redactFieldBlocks(text));
   apply(redactSingleFields(text));
   apply(replaceAll(text, QUERY_VALUE, (_match, prefix) => `${prefix ?? ''}${REDACTED}`));
-  for (const [, pattern, replacement] of PLAIN_SHAPES) apply(replaceAll(text, pattern, replacement));
+  for (const [, find, replacement] of PLAIN_SHAPES) apply(replaceSpans(text, find, replacement));
   const home = homeRule(options.homeDir);
   if (home) for (const variant of home.variants) apply(replaceHomeVariant(text, variant, home.windows));
   return { text, redactionCount };
@@ -381,11 +452,7 @@ export function scanBugReportText(input: unknown, options: BugReportTextOptions)
     'privateKey',
     countMatches(text, PRIVATE_KEY, () => true),
   );
-  for (const [category, pattern] of PLAIN_SHAPES)
-    note(
-      category,
-      countMatches(text, pattern, () => true),
-    );
+  for (const [category, find] of PLAIN_SHAPES) note(category, find(text).length);
   note(
     'header',
     countMatches(text, HEADER, (match) => !isAlreadyRedacted(match[2] ?? '')),
