@@ -250,7 +250,6 @@ function wrapPage(contents: WebContents): PlatformPage {
     zoomLevel: () => contents.getZoomLevel(),
     setZoomLevel: (level) => contents.setZoomLevel(level),
     replaceMisspelling: (word) => contents.replaceMisspelling(word),
-    capture: async () => (await contents.capturePage()).toPNG(),
   };
   pages.set(contents, page);
   contentsOfPage.set(page, contents);
@@ -383,6 +382,7 @@ const appEvents: { [E in keyof AppEvents]: (listener: AppEvents[E]) => Unsubscri
 const platformApp: PlatformApp = {
   isPackaged: app.isPackaged,
   isWindowsStore: process.windowsStore === true,
+  name: app.getName(),
   version: app.getVersion(),
   appPath: app.getAppPath(),
   resourcesPath: process.resourcesPath,
@@ -516,4 +516,13 @@ export const electronPlatform: DesktopPlatform = {
     },
   },
   shell: { openExternal: (url) => shell.openExternal(url) },
+  runtime: { name: 'Electron', version: process.versions.electron ?? '' },
+  async capturePage(page) {
+    const contents = contentsOfPage.get(page);
+    if (contents === undefined || contents.isDestroyed()) return undefined;
+    const image = await contents.capturePage();
+    if (image.isEmpty()) return undefined;
+    const { width, height } = image.getSize();
+    return { bytes: image.toPNG(), width, height };
+  },
 };

@@ -26,6 +26,7 @@ import type {
   KeyInput,
   MenuItem,
   MessageBoxOptions,
+  PageCapture,
   PageEvents,
   PermissionCheckHandler,
   PermissionRequestHandler,
@@ -45,6 +46,7 @@ import type {
   PlatformWindow,
   PlatformWindows,
   PowerEvents,
+  ShellRuntime,
   PrivilegedScheme,
   ProcessGoneReason,
   ProtocolHandler,
@@ -289,12 +291,6 @@ export class FakePage implements PlatformPage {
 
   replaceMisspelling(word: string): void {
     this.replacedMisspellings.push(word);
-  }
-
-  async capture(): Promise<Uint8Array> {
-    if (this.#destroyed) throw new Error('Object has been destroyed');
-    // The eight-byte PNG signature: enough for a caller to tell a capture from nothing.
-    return Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
   }
 
   // -- what the page does, raised by tests --------------------------------
@@ -794,6 +790,7 @@ export class FakeSpellchecker {
 export interface FakeAppOptions {
   readonly packaged?: boolean;
   readonly windowsStore?: boolean;
+  readonly name?: string;
   readonly version?: string;
   readonly appPath?: string;
   readonly resourcesPath?: string;
@@ -810,6 +807,7 @@ class FakeApp implements PlatformApp {
   readonly #options: FakeAppOptions;
   readonly isPackaged: boolean;
   readonly isWindowsStore: boolean;
+  readonly name: string;
   readonly version: string;
   readonly appPath: string;
   readonly resourcesPath: string;
@@ -832,6 +830,7 @@ class FakeApp implements PlatformApp {
     this.#options = options;
     this.isPackaged = options.packaged ?? false;
     this.isWindowsStore = options.windowsStore ?? false;
+    this.name = options.name ?? 'Quillmoor';
     this.version = options.version ?? '0.0.0-test';
     this.appPath = options.appPath ?? process.cwd();
     this.resourcesPath = options.resourcesPath ?? this.appPath;
@@ -1165,7 +1164,18 @@ export interface FakeDesktopOptions extends FakeAppOptions {
   readonly fetch?: PlatformFetch;
   readonly systemDark?: boolean;
   readonly spellcheckerLanguages?: readonly string[];
+  readonly runtime?: ShellRuntime;
 }
+
+/** What a scripted capture gives: an image, none, or a failure to throw. */
+export type FakeCaptureAnswer = PageCapture | undefined | Error;
+
+/** The eight-byte PNG signature as a 1 × 1 image: enough for a caller to tell a capture from nothing. */
+export const FAKE_PAGE_CAPTURE: PageCapture = Object.freeze({
+  bytes: Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a),
+  width: 1,
+  height: 1,
+});
 
 export class FakeDesktopPlatform implements DesktopPlatform {
   readonly rendererOrigin: string;
@@ -1184,8 +1194,14 @@ export class FakeDesktopPlatform implements DesktopPlatform {
   readonly theme: FakeTheme;
   readonly power = new FakePower();
   readonly shell = new FakeShell();
+  readonly runtime: ShellRuntime;
+  /** The ids of the pages captured, in order. */
+  readonly capturedPages: number[] = [];
+  /** Scripts what a capture of a page gives; `FAKE_PAGE_CAPTURE` unless a test says otherwise. */
+  captureAnswer: (page: PlatformPage) => FakeCaptureAnswer | Promise<FakeCaptureAnswer> = () => FAKE_PAGE_CAPTURE;
 
   constructor(options: FakeDesktopOptions = {}) {
+    this.runtime = options.runtime ?? { name: 'Electron', version: '0.0.0-test' };
     this.rendererOrigin = options.rendererOrigin ?? APP_ORIGIN;
     this.limits = options.limits ?? {};
     this.fetch = options.fetch ?? fakeShellFetch;
@@ -1200,6 +1216,13 @@ export class FakeDesktopPlatform implements DesktopPlatform {
   isolatedSession(partition: string): IsolatedSession {
     this.isolatedSessions.push(partition);
     return { fetch: this.fetch };
+  }
+  async capturePage(page: PlatformPage): Promise<PageCapture | undefined> {
+    if (page.isDestroyed()) return undefined;
+    this.capturedPages.push(page.id);
+    const answer = await this.captureAnswer(page);
+    if (answer instanceof Error) throw answer;
+    return answer === undefined ? undefined : { ...answer, bytes: answer.bytes.slice() };
   }
 }
 

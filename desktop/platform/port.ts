@@ -80,6 +80,8 @@ export interface PlatformApp extends Subscribable<AppEvents> {
   readonly isPackaged: boolean;
   /** Windows Store builds cannot register URL schemes at run time. */
   readonly isWindowsStore: boolean;
+  /** The application's name, as the shell reports it. */
+  readonly name: string;
   readonly version: string;
   /** The application's own path: the packaged archive, or the source checkout's entry folder. */
   readonly appPath: string;
@@ -334,8 +336,20 @@ export interface PlatformPage extends Subscribable<PageEvents> {
   zoomLevel(): number;
   setZoomLevel(level: number): void;
   replaceMisspelling(word: string): void;
-  /** A PNG of what the page shows. */
-  capture(): Promise<Uint8Array>;
+}
+
+/** What a page showed when it was captured: the lossless PNG bytes and the image's size in pixels. */
+export interface PageCapture {
+  readonly bytes: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The browser runtime under the shell, as a bug report's diagnostics name it. */
+export interface ShellRuntime {
+  readonly name: 'Electron' | 'Chromium';
+  /** Empty when the runtime gives none. */
+  readonly version: string;
 }
 
 export interface PlatformWindows {
@@ -472,6 +486,13 @@ export interface DesktopPlatform {
   readonly theme: PlatformTheme;
   readonly power: PlatformPower;
   readonly shell: PlatformShell;
+  readonly runtime: ShellRuntime;
+  /**
+   * A PNG of what one page shows now, taken in memory; none when the page is
+   * gone or the shell gives no image. Only ever a page the caller chose: never
+   * the screen or another program's window.
+   */
+  capturePage(page: PlatformPage): Promise<PageCapture | undefined>;
 }
 
 // ---------------------------------------------------------------------------
