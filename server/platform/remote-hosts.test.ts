@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { BUILT_IN_REMOTE_HOSTS, extractorReleaseRepository, readRemoteHosts } from './remote-hosts.js';
+import {
+  BUILT_IN_REMOTE_HOSTS,
+  extractorReleaseRepository,
+  GITHUB_NEW_ISSUE_URL,
+  githubNewIssueUrl,
+  readRemoteHosts,
+} from './remote-hosts.js';
 
 describe('readRemoteHosts', () => {
   it('takes bare https origins, and http ones on the loopback names, in place of the built-in hosts', () => {
@@ -55,5 +61,26 @@ describe('extractorReleaseRepository', () => {
     const warned: string[] = [];
     expect(extractorReleaseRepository(env, (message) => warned.push(message))).toBe(expected);
     expect(warned).toHaveLength(warnings);
+  });
+});
+
+describe('githubNewIssueUrl', () => {
+  it.each([
+    [{}, GITHUB_NEW_ISSUE_URL, 0],
+    [{ QUILLMOOR_GITHUB_NEW_ISSUE_URL: 'http://127.0.0.1:4400/issues/new' }, 'http://127.0.0.1:4400/issues/new', 0],
+    [{ QUILLMOOR_GITHUB_NEW_ISSUE_URL: 'https://example.test/issues/new?x=1' }, GITHUB_NEW_ISSUE_URL, 1],
+    [
+      { QUILLMOOR_GITHUB_NEW_ISSUE_URL: 'http://127.0.0.1:4400/issues/new', QUILLMOOR_PACKAGED: '1' },
+      GITHUB_NEW_ISSUE_URL,
+      1,
+    ],
+  ])('for %j is %s', (env, expected, warnings) => {
+    const warned: string[] = [];
+    expect(githubNewIssueUrl(env, (message) => warned.push(message))).toBe(expected);
+    expect(warned).toHaveLength(warnings);
+  });
+
+  it("is the repository of the program's links followed by issues/new", () => {
+    expect(GITHUB_NEW_ISSUE_URL).toBe('https://github.com/quillmoor/quillmoor/issues/new');
   });
 });

@@ -1,9 +1,11 @@
 // The one place that names the outside origins the server talks to: the GitHub
 // API and archive hosts of repository imports, and the gallery's asset host and
-// public CDN, and the release repository of the text-extraction component.
+// public CDN, and the release repository of the text-extraction component; and
+// the new-issue page that the desktop's bug reports open.
 // Tests point them at loopback stand-ins through the environment; a packaged
 // build never honours that.
 import packageJson from '../../package.json' with { type: 'json' };
+import links from '../../shared/links.json' with { type: 'json' };
 
 export interface GalleryRepository {
   readonly owner: string;
@@ -86,21 +88,21 @@ export function onOrigin(url: URL, origin: string): boolean {
 }
 
 /**
- * The repository whose releases hold the text-extraction component's archives:
- * a build setting (package.json's `config`). Outside a packaged build
- * `QUILLMOOR_EXTRACTOR_RELEASE_URL` replaces it with another https address, or
- * an http one on the loopback names; the manifest's digest pins the bytes
- * either way.
+ * A replacement address for a build setting, read under one rule: only outside
+ * a packaged build, and only an https address, or an http one on the loopback
+ * names, without credentials, query or fragment; anything else is ignored with
+ * a warning naming the variable.
  */
-export function extractorReleaseRepository(
-  env: NodeJS.ProcessEnv = process.env,
-  warn: (message: string) => void = () => undefined,
+function addressOverride(
+  variable: string,
+  built: string,
+  env: NodeJS.ProcessEnv,
+  warn: (message: string) => void,
 ): string {
-  const built = packageJson.config.extractorReleaseRepository;
-  const value = env.QUILLMOOR_EXTRACTOR_RELEASE_URL;
+  const value = env[variable];
   if (value === undefined || value === '') return built;
   if (env.QUILLMOOR_PACKAGED === '1') {
-    warn('QUILLMOOR_EXTRACTOR_RELEASE_URL is ignored in a packaged build');
+    warn(`${variable} is ignored in a packaged build`);
     return built;
   }
   let url: URL | undefined;
@@ -118,9 +120,33 @@ export function extractorReleaseRepository(
     (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_NAMES.has(url.hostname)));
   if (!allowed) {
     warn(
-      'QUILLMOOR_EXTRACTOR_RELEASE_URL is ignored: it must be an https address, or http on 127.0.0.1 or localhost, without credentials, query or fragment',
+      `${variable} is ignored: it must be an https address, or http on 127.0.0.1 or localhost, without credentials, query or fragment`,
     );
     return built;
   }
   return url!.href.replace(/\/+$/, '');
+}
+
+/**
+ * The repository whose releases hold the text-extraction component's archives:
+ * a build setting (package.json's `config`). Outside a packaged build
+ * `QUILLMOOR_EXTRACTOR_RELEASE_URL` replaces it; the manifest's digest pins the
+ * bytes either way.
+ */
+export function extractorReleaseRepository(
+  env: NodeJS.ProcessEnv = process.env,
+  warn: (message: string) => void = () => undefined,
+): string {
+  return addressOverride('QUILLMOOR_EXTRACTOR_RELEASE_URL', packageJson.config.extractorReleaseRepository, env, warn);
+}
+
+/** The new-issue page of the program's public repository, opened with `title` and `body`. */
+export const GITHUB_NEW_ISSUE_URL = `${links.repository}/issues/new`;
+
+/** `GITHUB_NEW_ISSUE_URL`, which `QUILLMOOR_GITHUB_NEW_ISSUE_URL` replaces outside a packaged build. */
+export function githubNewIssueUrl(
+  env: NodeJS.ProcessEnv = process.env,
+  warn: (message: string) => void = () => undefined,
+): string {
+  return addressOverride('QUILLMOOR_GITHUB_NEW_ISSUE_URL', GITHUB_NEW_ISSUE_URL, env, warn);
 }
