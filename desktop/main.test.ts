@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn as spawnProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -102,6 +102,7 @@ interface LaunchOptions {
   osPlatform?: string;
   updateWindowBarrier?: MainProcessOptions['updateWindowBarrier'];
   bugReports?: MainProcessOptions['bugReports'];
+  createBugReportReviewWindow?: MainProcessOptions['createBugReportReviewWindow'];
 }
 
 interface RecordedDiagnostic {
@@ -118,7 +119,12 @@ function launch(options: LaunchOptions = {}) {
     packaged: options.packaged ?? false,
     appPath: roots.appRoot,
     resourcesPath: roots.appRoot,
-    paths: { logs: path.join(roots.base, 'platform-logs'), userData: path.join(roots.base, 'user-data') },
+    paths: {
+      logs: path.join(roots.base, 'platform-logs'),
+      userData: path.join(roots.base, 'user-data'),
+      temp: roots.base,
+      downloads: path.join(roots.base, 'Downloads'),
+    },
     ...(options.singleInstanceLock === undefined ? {} : { singleInstanceLock: options.singleInstanceLock }),
   });
   // Every workspace page answers the close barrier ready at once, as the workspace does once its documents are saved.
@@ -180,6 +186,9 @@ function launch(options: LaunchOptions = {}) {
       : { createAuthNetworkBridge: options.createAuthNetworkBridge }),
     ...(options.updateWindowBarrier === undefined ? {} : { updateWindowBarrier: options.updateWindowBarrier }),
     ...(options.bugReports === undefined ? {} : { bugReports: options.bugReports }),
+    ...(options.createBugReportReviewWindow === undefined
+      ? {}
+      : { createBugReportReviewWindow: options.createBugReportReviewWindow }),
   });
   cleanups.push(() => stopChild(main.state.serverProc));
   return { main, platform, log, spawned, diagnostics, roots, logFile: path.join(roots.dataRoot, 'logs', 'server.log') };
@@ -1051,6 +1060,8 @@ describe('workspace windows', () => {
   it('keeps a hung window once and ends the quit; the next close closes it without asking, and the quit follows', async () => {
     const { main, platform, first, server } = await opened();
     hungPages.add(first.page.id);
+    // Page ids start again with every fake platform: a later test's first window must answer.
+    cleanups.push(() => hungPages.delete(first.page.id));
     await settled(() => main.state.windowLifecycle?.hasLoadedRenderer(first) === true, 'the page');
     platform.app.quit();
     await settled(() => platform.dialogs.errorBoxes.length > 0, 'the refusal');
@@ -1125,7 +1136,8 @@ describe('workspace windows', () => {
     await settled(() => platform.dialogs.messageBoxes.length === 1, 'the bug-report box');
     expect(platform.dialogs.messageBoxes[0]).toMatchObject({
       window: first,
-      options: { type: 'error', title: 'Report a Bug', message: 'Quillmoor could not start a bug report.' },
+      // The draft is made for the last used window; its review window comes with the review IPC.
+      options: { type: 'error', title: 'Report a Bug', message: 'Quillmoor could not open the bug report review.' },
     });
 
     await main.showUpdateInstallBlocked();
@@ -1163,20 +1175,20 @@ describe('workspace windows', () => {
       discardDraft: (draftId, pageId) => calls.push(`discard ${draftId} ${pageId}`),
       discardUnreviewedDraftsForSource: (pageId) => calls.push(`discard unreviewed ${pageId}`),
       discardDraftsForReviewWindow: (pageId) => calls.push(`discard review ${pageId}`),
-      createReviewWindow: (options) => {
-        calls.push(`review ${options.url} ${options.sourceWindow === null ? 'none' : 'source'}`);
-        const window = platformRef!.windows.create({
-          width: 720,
-          height: 812,
-          title: 'Report a Bug',
-          backgroundColor: options.backgroundColor,
-          show: false,
-          webPreferences: applicationWindowWebPreferences({ preload: options.preload }),
-        });
-        return { window, loaded };
-      },
     };
-    const { main, platform, first } = await opened({ bugReports });
+    const createBugReportReviewWindow: NonNullable<MainProcessOptions['createBugReportReviewWindow']> = (options) => {
+      calls.push(`review ${options.url} ${options.sourceWindow === null ? 'none' : 'source'}`);
+      const window = platformRef!.windows.create({
+        width: 720,
+        height: 812,
+        title: 'Report a Bug',
+        backgroundColor: options.backgroundColor,
+        show: false,
+        webPreferences: applicationWindowWebPreferences({ preload: options.preload }),
+      });
+      return { window, loaded };
+    };
+    const { main, platform, first } = await opened({ bugReports, createBugReportReviewWindow });
     platformRef = platform;
     await main.openBugReportReview(first);
     const review = platform.windows.all()[1]!;
@@ -1209,6 +1221,34 @@ describe('workspace windows', () => {
       'Quillmoor could not load the bug report review.',
       'Quillmoor could not start a bug report for this window.',
     ]);
+  });
+
+  it('builds the bug-report drafts from the source window and empties the private folder at launch', async () => {
+    const roots = makeTempRoots();
+    cleanups.push(() => roots.cleanup());
+    const stale = path.join(roots.base, 'quillmoor', 'bug-reports', 'session-old');
+    mkdirSync(stale, { recursive: true });
+    const { main, platform, first } = await opened({ roots });
+    const sessions = readdirSync(path.join(roots.base, 'quillmoor', 'bug-reports'));
+    expect(sessions).toHaveLength(1);
+    expect(sessions[0]).toMatch(/^session-/);
+
+    const source = main.bugReportSourceForWindow(first)!;
+    const created = await main.bugReportService.createDraft(source);
+    expect(created).toMatchObject({ ok: true, draft: { available: { screenshot: true, diagnostics: true } } });
+    expect(platform.capturedPages).toEqual([first.page.id]);
+    if (!created.ok) return;
+    // No review window yet: the draft is discarded and the user told.
+    await main.openBugReportReview(first);
+    expect(platform.dialogs.messageBoxes.at(-1)?.options.message).toBe(
+      'Quillmoor could not open the bug report review.',
+    );
+    // A draft no review window took up goes with its source window.
+    await closeWindow(first as FakeWindow);
+    expect(main.bugReportService.getPreview(created.draft.id, source.webContentsId)).toMatchObject({
+      ok: false,
+      error: { code: 'NOT_FOUND' },
+    });
   });
 
   it('reopens the recorded projects and keeps the record in step with the windows', async () => {

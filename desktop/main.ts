@@ -27,10 +27,18 @@ import type { ScheduledRunOutcome, ScheduledRunRequest } from '../shared/protoco
 import { createFilesystemPath, type PlatformKind } from '../server/platform/filesystem-path.js';
 import { type Logger, logger } from '../server/platform/log.js';
 import { createNativeDiagnostics, type NativeDiagnostics } from '../server/platform/native-diagnostics.js';
+import { githubNewIssueUrl } from '../server/platform/remote-hosts.js';
 import { errorCode, errorMessage } from '../server/platform/system-errors.js';
 import { telemetryAvailable } from '../server/platform/telemetry-state.js';
 import { APP_ORIGIN, BUG_REPORT_PAGE, installAppProtocol, registerAppScheme } from './app-protocol.js';
-import { readApplicationLogTail } from './bug-report/collectors.js';
+import {
+  captureWindowScreenshot,
+  collectBugReportDiagnostics,
+  collectRedactedApplicationLog,
+  readApplicationLogTail,
+} from './bug-report/collectors.js';
+import { createBugReportService } from './bug-report/draft-service.js';
+import { createBugReportHandoff } from './bug-report/handoff.js';
 import { createExternalFileRegistration } from './external-file-registration.js';
 import {
   type AuthNetworkBridgeAddress,
@@ -115,6 +123,8 @@ const ZOOM_STEP = 0.5;
 const WORKSPACE_BRIDGE_SCRIPT = 'workspace-preload.cjs';
 const BUG_REPORT_BRIDGE_SCRIPT = 'bug-report-preload.cjs';
 const SERVER_LOG_FILE = 'server.log';
+/** Inside the system's temporary folder: emptied at every launch, private to this user. */
+const BUG_REPORT_TEMPORARY_FOLDER = ['quillmoor', 'bug-reports'] as const;
 /** In memory only, no cache, the system's proxy: sign-in and usage traffic shares nothing with the windows. */
 const ACCOUNT_NETWORK_PARTITION = 'quillmoor-account-network';
 
@@ -258,7 +268,7 @@ export interface UpdateWindowBarrier {
   isActive(): boolean;
 }
 
-/** The bug-report drafts and their review window (bug reports), as the review opener uses them. */
+/** The bug-report drafts, as the review opener and the window close use them. */
 export interface BugReports {
   createDraft(
     source: BugReportSource,
@@ -267,16 +277,18 @@ export interface BugReports {
   discardDraft(draftId: string, pageId: number): unknown;
   discardUnreviewedDraftsForSource(pageId: number): unknown;
   discardDraftsForReviewWindow(reviewPageId: number): unknown;
-  createReviewWindow(options: {
-    readonly backgroundColor: string;
-    readonly sourceWindow: PlatformWindow | null;
-    readonly preload: string;
-    readonly url: string;
-    readonly allowedOrigin: string;
-  }):
-    | { readonly window: PlatformWindow; readonly loaded: Promise<unknown> }
-    | Promise<{ readonly window: PlatformWindow; readonly loaded: Promise<unknown> }>;
 }
+
+/** Makes the review window of one draft (bug-report review). */
+export type CreateBugReportReviewWindow = (options: {
+  readonly backgroundColor: string;
+  readonly sourceWindow: PlatformWindow | null;
+  readonly preload: string;
+  readonly url: string;
+  readonly allowedOrigin: string;
+}) =>
+  | { readonly window: PlatformWindow; readonly loaded: Promise<unknown> }
+  | Promise<{ readonly window: PlatformWindow; readonly loaded: Promise<unknown> }>;
 
 export interface BugReportSource {
   readonly windowId: string;
@@ -350,7 +362,9 @@ export interface MainProcessOptions {
   readonly updateManager?: UpdateManager;
   readonly scheduler?: ScheduledTaskScheduler;
   readonly updateWindowBarrier?: UpdateWindowBarrier;
+  /** The draft service built here, unless a test hands in its own. */
   readonly bugReports?: BugReports;
+  readonly createBugReportReviewWindow?: CreateBugReportReviewWindow;
 }
 
 /** The module state the window, IPC and server parts of the main process share. */
@@ -498,13 +512,36 @@ export function startMainProcess(options: MainProcessOptions) {
   const registry = state.windowRegistry;
   const windowSecurity = createWindowSecurity();
 
-  // 7. The update installer, the update window barrier, the updater's request time-out, the update
-  // manager, the bug-report service and its hand-off are built here once those subsystems exist; the
-  // update manager, the barrier, the bug reports and the scheduler are handed in until then.
+  // 7. The update installer, the update window barrier, the updater's request time-out and the update
+  // manager are built here once those subsystems exist; the update manager, the barrier, the bug-report
+  // review window and the scheduler are handed in until then. The bug-report service and its hand-off
+  // are built here, each collector bound to its source.
   const updateManager = options.updateManager;
   const scheduler = options.scheduler;
   const updateWindowBarrier = options.updateWindowBarrier;
-  const bugReports = options.bugReports;
+  const bugReportService = createBugReportService({
+    captureScreenshot: (source) =>
+      captureWindowScreenshot(liveMainWindowOfPage(source.webContentsId)?.page, (page) => platform.capturePage(page)),
+    collectLog: () => {
+      const logPath = getServerLogPath();
+      return logPath === undefined ? undefined : collectRedactedApplicationLog({ filePath: logPath });
+    },
+    collectDiagnostics: () =>
+      collectBugReportDiagnostics(
+        { name: app.name, version: app.version, isPackaged: app.isPackaged },
+        { runtimeVersion: platform.runtime.version },
+      ),
+  });
+  const bugReports: BugReports = options.bugReports ?? bugReportService;
+  const bugReportHandoff = createBugReportHandoff({
+    baseTemporaryDirectory: path.join(app.path('temp'), ...BUG_REPORT_TEMPORARY_FOLDER),
+    downloadsDirectory: () => app.path('downloads'),
+    openExternal: (url) => openHttpExternal(url, 'bug report issue page'),
+    newIssueUrl: githubNewIssueUrl(packaged ? { ...env, QUILLMOOR_PACKAGED: '1' } : { ...env }, (message) =>
+      log.warn(message),
+    ),
+    runtimeName: platform.runtime.name,
+  });
 
   const updateBarrierActive = () => updateWindowBarrier?.isActive() === true;
 
@@ -520,6 +557,11 @@ export function startMainProcess(options: MainProcessOptions) {
     if (isLiveMainWindow(focused)) return focused;
     if (isLiveMainWindow(state.lastMainWindow)) return state.lastMainWindow;
     return firstLiveMainWindow();
+  }
+
+  function liveMainWindowOfPage(pageId: number): PlatformWindow | undefined {
+    for (const window of state.mainWindows) if (isLiveMainWindow(window) && window.page.id === pageId) return window;
+    return undefined;
   }
 
   function firstLiveMainWindow(): PlatformWindow | undefined {
@@ -680,7 +722,7 @@ export function startMainProcess(options: MainProcessOptions) {
   function onWindowClosed(win: PlatformWindow, windowId: string, pageId: number): void {
     // Counted as the closing window while it is still in the set, so the last window keeps its project.
     windowRestore.rememberOpenProjects(win);
-    bugReports?.discardUnreviewedDraftsForSource(pageId);
+    bugReports.discardUnreviewedDraftsForSource(pageId);
     state.mainWindows.delete(win);
     state.backgroundWindows.delete(win);
     registry.remove(windowId);
@@ -803,15 +845,16 @@ export function startMainProcess(options: MainProcessOptions) {
       await showBugReportError(win, 'Quillmoor could not start a bug report for this window.');
       return;
     }
-    const created = bugReports === undefined ? undefined : await bugReports.createDraft(source);
-    if (bugReports === undefined || created === undefined || !created.ok) {
+    const created = await bugReports.createDraft(source);
+    if (!created.ok) {
       await showBugReportError(win, 'Quillmoor could not start a bug report.');
       return;
     }
     const draftId = created.draft.id;
     let review: { readonly window: PlatformWindow; readonly loaded: Promise<unknown> };
     try {
-      review = await bugReports.createReviewWindow({
+      if (options.createBugReportReviewWindow === undefined) throw new Error('No bug-report review window yet.');
+      review = await options.createBugReportReviewWindow({
         backgroundColor: windowBackgroundColor(),
         sourceWindow: isLiveMainWindow(win) ? win : null,
         preload: path.join(paths.projectRoot, 'dist', BUG_REPORT_BRIDGE_SCRIPT),
@@ -1462,7 +1505,17 @@ export function startMainProcess(options: MainProcessOptions) {
           registrationForPageId: (pageId) => registry.registrationForWebContentsId(pageId),
         }),
     },
-    // bug-report temporary session (initializeSession of the hand-off)
+    {
+      name: 'bug-report session',
+      run: async () => {
+        try {
+          await bugReportHandoff.initializeSession();
+        } catch (error) {
+          // Each report's preparation tries again.
+          log.warn(`the bug-report folder could not be prepared: ${errorMessage(error)}`);
+        }
+      },
+    },
     { name: 'application menu', run: installApplicationMenu },
     { name: 'initial windows', run: () => windowRestore.openInitialWindows() },
     { name: 'update manager', run: () => updateManager?.start() },
@@ -1561,6 +1614,8 @@ export function startMainProcess(options: MainProcessOptions) {
     windowBackgroundColor,
     bugReportSourceForWindow,
     isBugReportReviewFrameUrl,
+    bugReportService,
+    bugReportHandoff,
     windowSecurity,
     windowRestore,
     createWindow,
