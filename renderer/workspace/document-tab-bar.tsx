@@ -27,6 +27,7 @@ import { Tooltip } from '../kit/tooltip.js';
 import { baseName, type DocumentSource, isExternalSource } from './document-sources.js';
 import type { DocumentTabs } from './document-tabs.js';
 import { useDocumentTabs } from './document-tabs-hooks.js';
+import { writeSourceDrag } from './drag-formats.js';
 import type { DocumentTab } from './document-tabs-state.js';
 import type { NewTabPageState } from './new-tab-page.js';
 import { describeTabSourceLocation, type TabMenuActions, tabMenuItems } from './tab-menu-items.js';
@@ -35,7 +36,6 @@ import { viewerFor } from './viewer-registry.js';
 // The strip of document tabs: a view over the tabs controller, with the tab
 // menu, the all-tabs menu and the New tab entry.
 
-export const SOURCE_DRAG_TYPE = 'application/x-quillmoor-source';
 const NEW_TAB_VALUE = 'new-tab';
 
 const noSubscription = () => () => {};
@@ -98,11 +98,7 @@ export function DocumentTabItem({
         data-document-preview={preview ? 'true' : undefined}
         draggable
         onDragStart={(event) => {
-          event.dataTransfer.setData(
-            SOURCE_DRAG_TYPE,
-            JSON.stringify({ folderPath: source.folderPath, path: source.path }),
-          );
-          event.dataTransfer.effectAllowed = 'copy';
+          writeSourceDrag(event.dataTransfer, source);
         }}
         onMouseDown={(event) => {
           // The middle press would start the browser's scrolling mode.

@@ -1,0 +1,252 @@
+// A DOM for React while requests keep Node's own fetch (see folder-workspace-hooks.server.test.ts);
+// the page globals the widgets read are taken from the DOM window where Node has none.
+await vi.hoisted(async () => {
+  const { Window } = await import('happy-dom');
+  const dom = new Window();
+  const page = globalThis as Record<string, unknown>;
+  for (const key of Object.getOwnPropertyNames(dom)) {
+    if (!(key in globalThis)) page[key] = (dom as unknown as Record<string, unknown>)[key];
+  }
+  Object.assign(globalThis, { window: dom, document: dom.document, navigator: dom.navigator });
+  page['IS_REACT_ACT_ENVIRONMENT'] = true;
+});
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen, waitFor as waitForDom, within } from '@testing-library/react';
+import { MotionGlobalConfig } from 'motion/react';
+import { createElement } from 'react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type RendererServer, startRendererServer } from '../../test-support/renderer-server.js';
+import { TREE_ENTRY_DRAG_TYPE } from './drag-formats.js';
+import { createFilesClient } from './files-client.js';
+import { FilesTree, type FilesTreeProps } from './files-tree.js';
+import { createFolderWorkspace } from './folder-workspace.js';
+import { createHttpTransport } from './http-transport.js';
+import { HOVER_EXPAND_DELAY } from './tree-drag-and-drop.js';
+
+// The Files panel over the real server: gestures, keys and drags on its rows.
+
+const waitFor = <T>(check: () => T | Promise<T>) => waitForDom(check, { timeout: 15_000 });
+
+let server: RendererServer;
+
+beforeAll(async () => {
+  MotionGlobalConfig.skipAnimations = true;
+  server = await startRendererServer();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+async function panel(
+  name: string,
+  files: string[],
+  props: Partial<FilesTreeProps> = {},
+  expanded: string[] = [],
+  setup: (folder: string) => void = () => {},
+) {
+  const windowId = `${name}-window`;
+  const folder = await server.openProject(windowId, name);
+  for (const file of files) {
+    if (file.endsWith('/')) {
+      mkdirSync(path.join(folder, file), { recursive: true });
+      continue;
+    }
+    mkdirSync(path.dirname(path.join(folder, file)), { recursive: true });
+    writeFileSync(path.join(folder, file), `# ${file}\n`);
+  }
+  const api = createFilesClient(createHttpTransport(server.url, server.windowFetch(windowId)));
+  const runtime = createFolderWorkspace({
+    folder: { name, path: folder },
+    generation: 1,
+    queries: { cancel: () => {}, remove: () => {} },
+    restored: { folderPath: folder, expandedPaths: expanded, selectedPath: null } as never,
+  });
+  const opened: [string, boolean][] = [];
+  const queryClient = new QueryClient();
+  setup(folder);
+  render(
+    createElement(
+      QueryClientProvider,
+      { client: queryClient },
+      createElement(FilesTree, {
+        runtime,
+        api,
+        onOpenSource: (source, { keep }) => opened.push([source.path, keep]),
+        mutateSources: async (_source, operation) => {
+          await operation();
+          return true;
+        },
+        onScopeLost: () => {},
+        revealLabel: 'Show in Folder',
+        rowMarkers: new Map(),
+        ...props,
+      }),
+    ),
+  );
+  await waitFor(() => expect(screen.getByRole('tree', { name: 'Files' })).toBeTruthy());
+  return { folder, runtime, opened };
+}
+
+const row = (entryPath: string): HTMLElement => {
+  const element = document.querySelector<HTMLElement>(`[data-tree-row][data-path="${entryPath}"]`);
+  if (element === null) throw new Error(`No row for ${entryPath}.`);
+  return element;
+};
+
+// Node has its own Event and File; the DOM's are needed here.
+const page = () => window as unknown as { Event: typeof Event; File: typeof File; DataTransfer: typeof DataTransfer };
+
+function drag(type: string, target: Element, transfer: DataTransfer): DataTransfer {
+  const event = new (page().Event)(type, { bubbles: true, cancelable: true });
+  Object.defineProperty(event, 'dataTransfer', { value: transfer });
+  act(() => {
+    target.dispatchEvent(event);
+  });
+  return transfer;
+}
+
+function startDrag(entryPath: string): DataTransfer {
+  return drag('dragstart', row(entryPath), new (page().DataTransfer)());
+}
+
+/** What a browser's drag of files from the system carries (the DOM here lists no "Files" type). */
+function systemFiles(): DataTransfer {
+  const files = [new (page().File)(['x'], 'dropped.txt')];
+  return {
+    types: ['Files'],
+    files,
+    dropEffect: 'none',
+    effectAllowed: 'all',
+    getData: () => '',
+  } as unknown as DataTransfer;
+}
+
+describe('FilesTree', () => {
+  it('previews on the first click, keeps on a double click, and has one tab stop', async () => {
+    const p = await panel('Clicks', ['a.md', 'b.md', 'notes/c.md']);
+    await waitFor(() => expect(row('a.md')).toBeTruthy());
+    fireEvent.click(row('a.md'), { detail: 1 });
+    fireEvent.click(row('a.md'), { detail: 2 });
+    fireEvent.doubleClick(row('a.md'), { detail: 2 });
+    expect(p.opened).toEqual([
+      ['a.md', false],
+      ['a.md', true],
+    ]);
+    const stops = screen.getAllByRole('treeitem').filter((item) => item.tabIndex === 0);
+    expect(stops.map((item) => item.dataset['path'])).toEqual(['a.md']);
+    expect(row('a.md').getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('walks with the keys: ArrowLeft on a top-level file and ArrowRight on an expanded empty folder do nothing', async () => {
+    await panel('Keys', ['empty/', 'top.md', 'z.md'], {}, ['empty']);
+    await waitFor(() => expect(row('top.md')).toBeTruthy());
+    act(() => row('top.md').focus());
+    fireEvent.keyDown(row('top.md'), { key: 'ArrowLeft' });
+    expect(document.activeElement).toBe(row('top.md'));
+    fireEvent.keyDown(row('top.md'), { key: 'ArrowUp' });
+    await waitFor(() => expect(document.activeElement).toBe(row('empty')));
+    fireEvent.keyDown(row('empty'), { key: 'ArrowRight' });
+    expect(document.activeElement).toBe(row('empty'));
+    expect(row('empty').getAttribute('aria-expanded')).toBe('true');
+    fireEvent.keyDown(row('empty'), { key: 'End' });
+    await waitFor(() => expect(document.activeElement).toBe(row('z.md')));
+    expect(row('z.md').tabIndex).toBe(0);
+  });
+
+  it('selects the base name on F2: all of .env, "report.final" of report.final.md', async () => {
+    await panel('Rename', ['.env', 'report.final.md']);
+    await waitFor(() => expect(row('.env')).toBeTruthy());
+    const selectedText = () => {
+      const input = screen.getByRole('textbox') as HTMLInputElement;
+      return input.value.slice(input.selectionStart ?? 0, input.selectionEnd ?? 0);
+    };
+    fireEvent.keyDown(row('.env'), { key: 'F2' });
+    expect(selectedText()).toBe('.env');
+    fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('textbox')).toBeNull());
+    fireEvent.keyDown(row('report.final.md'), { key: 'F2' });
+    expect(selectedText()).toBe('report.final');
+  });
+
+  it('offers a restricted file only the reveal and the two copies', async () => {
+    await panel('Restricted', ['real.md'], {}, [], (folder) =>
+      symlinkSync(path.join(folder, 'real.md'), path.join(folder, 'link.md')),
+    );
+    await waitFor(() => expect(row('link.md').dataset['restricted']).toBe(''));
+    expect(row('link.md').getAttribute('aria-label')).toBe('link.md, restricted, Show in Folder');
+    expect(row('link.md').getAttribute('draggable')).toBe('false');
+    fireEvent.contextMenu(row('link.md'), { clientX: 10, clientY: 10 });
+    const menu = await screen.findByRole('menu', { name: 'link.md actions' });
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((item) => item.getAttribute('aria-label')),
+    ).toEqual(['Show in Folder', 'Copy path', 'Copy relative path']);
+  });
+
+  it('moves a dragged file only to another folder, refuses a folder into itself, expands on a 600 ms hover', async () => {
+    const p = await panel('Drag', ['notes/a.md', 'notes/b.md', 'drafts/c.md', 'box/inner/d.md', 'closed/e.md'], {}, [
+      'notes',
+      'drafts',
+      'box',
+    ]);
+    await waitFor(() => expect(row('drafts/c.md')).toBeTruthy());
+
+    const sameFolder = startDrag('notes/a.md');
+    expect(sameFolder.types).toContain(TREE_ENTRY_DRAG_TYPE);
+    expect(drag('dragover', row('notes/b.md'), sameFolder).dropEffect).toBe('none');
+    expect(drag('dragover', row('drafts/c.md'), sameFolder).dropEffect).toBe('move');
+    expect(document.querySelector('[data-tree-drop-target]')).not.toBeNull();
+    drag('dragend', row('notes/a.md'), sameFolder);
+
+    const folder = startDrag('box');
+    expect(drag('dragover', row('box/inner'), folder).dropEffect).toBe('none');
+    drag('dragend', row('box'), folder);
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const hovering = startDrag('notes/a.md');
+    drag('dragover', row('closed'), hovering);
+    act(() => vi.advanceTimersByTime(HOVER_EXPAND_DELAY - 1));
+    drag('dragover', row('drafts/c.md'), hovering);
+    act(() => vi.advanceTimersByTime(HOVER_EXPAND_DELAY));
+    expect(row('closed').getAttribute('aria-expanded')).toBe('false');
+    drag('dragover', row('closed'), hovering);
+    act(() => vi.advanceTimersByTime(HOVER_EXPAND_DELAY));
+    expect(row('closed').getAttribute('aria-expanded')).toBe('true');
+    vi.useRealTimers();
+
+    drag('drop', row('drafts/c.md'), hovering);
+    await waitFor(() => expect(document.querySelector('[data-path="drafts/a.md"]')).not.toBeNull());
+    expect(p.runtime.store.getState().expanded).toHaveProperty('drafts', true);
+  });
+
+  it('refuses system files while an import runs and hands them to the import otherwise', async () => {
+    const drops: string[] = [];
+    const importFiles = {
+      disabled: true,
+      drop: (_data: DataTransfer, target: string) => drops.push(target),
+      run: () => {},
+    };
+    await panel('Import', ['notes/a.md'], { importFiles });
+    await waitFor(() => expect(row('notes')).toBeTruthy());
+    expect(drag('dragover', row('notes'), systemFiles()).dropEffect).toBe('none');
+    drag('drop', row('notes'), systemFiles());
+    expect(drops).toEqual([]);
+    cleanup();
+
+    await panel('Import2', ['notes/a.md'], { importFiles: { ...importFiles, disabled: false } });
+    await waitFor(() => expect(row('notes')).toBeTruthy());
+    expect(drag('dragover', row('notes'), systemFiles()).dropEffect).toBe('copy');
+    drag('drop', row('notes'), systemFiles());
+    expect(drops).toEqual(['notes']);
+    expect(within(document.body).getByRole('tree').getAttribute('aria-busy')).toBeNull();
+  });
+});

@@ -1,0 +1,916 @@
+import {
+  AlertTriangle,
+  CircleSlash,
+  ExternalLink,
+  File,
+  FileJson,
+  Folder,
+  FolderLock,
+  FolderOpen,
+  type LucideIcon,
+  MoreHorizontal,
+} from 'lucide-react';
+import { AnimatePresence, motion, useIsPresent } from 'motion/react';
+import {
+  createContext,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { Button } from '../kit/button.js';
+import { InlineInput } from '../kit/inline-input.js';
+import { pointAnchor } from '../kit/menu-surface.js';
+import { useMotionTransition } from '../kit/motion.js';
+import { ProximityHighlight } from '../kit/proximity-highlight.js';
+import { type RowRect, useProximityHover } from '../kit/proximity-hover.js';
+import { FailureText, StatusText } from '../kit/status-text.js';
+import { Tooltip } from '../kit/tooltip.js';
+import type { PreparationRowMark } from '../search/folder-status.js';
+import { DeleteEntryDialog } from './delete-entry-dialog.js';
+import type { DocumentSource } from './document-sources.js';
+import { type FileTreeNode, isRestrictedNode, type VisibleTreeRow } from './file-tree.js';
+import { FileTreeContextMenu, type TreeMenuState, type TreeMenuTarget } from './file-tree-context-menu.js';
+import {
+  useCopyPath,
+  useFileTreeRows,
+  useRenderedTreeRows,
+  useRevealEntry,
+  useTreeCreateRequests,
+} from './file-tree-hooks.js';
+import {
+  type FileTreeOperations,
+  type FileTreeOperationsOptions,
+  useFileTreeOperations,
+} from './file-tree-operations.js';
+import { FilesError, type FilesClient, filesFailureMessage, type WorkspaceEntryKind } from './files-client.js';
+import type { FolderScope, FolderWorkspace } from './folder-workspace.js';
+import { useFolderListing } from './folder-workspace-hooks.js';
+import { useTreeDragAndDrop } from './tree-drag-and-drop.js';
+import { caretOffsetAtPoint, renameSelection, treeKeyAction } from './tree-keys.js';
+import { viewerIcons } from './viewer-registry.js';
+
+// The Files panel: the open folder's tree with keyboard navigation in the
+// manner of a tree view, names edited in place, menus, moves by dragging and
+// imports by dropping. It is drawn anew for every folder workspace
+// generation, so nothing it holds crosses into another project.
+
+export interface FilesTreeImport {
+  disabled: boolean;
+  drop(dataTransfer: DataTransfer, targetFolder: string): void;
+  run(): void;
+  refusals?: ReactNode;
+}
+
+export interface FilesTreeProps {
+  runtime: FolderWorkspace;
+  api: FilesClient;
+  onOpenSource: FileTreeOperationsOptions['onOpenSource'];
+  mutateSources(source: DocumentSource, operation: () => Promise<string | null>): Promise<boolean>;
+  onReprocess?: ((source: DocumentSource) => void) | undefined;
+  onScopeLost(scope: FolderScope): void;
+  revealLabel: string;
+  rowMarkers: ReadonlyMap<string, PreparationRowMark>;
+  importFiles?: FilesTreeImport | undefined;
+  hiddenFiles?: { shown: boolean; disabled: boolean; toggle(): void } | undefined;
+}
+
+const ROW_INDENT = 26;
+const ROW_INSET = 8;
+const EXCLUDED_TOOLTIP = 'Search and automatic Chat context exclude this file.';
+const CLIPBOARD_REFUSED = 'Quillmoor could not reach the clipboard.';
+const NAME_ROW_PASS_OVER = '[data-tree-name-row]';
+
+const indentOf = (depth: number): number => ROW_INSET + (depth - 1) * ROW_INDENT;
+
+function fileIcon(node: Extract<FileTreeNode, { type: 'file' }>): LucideIcon {
+  switch (node.format) {
+    case 'md':
+    case 'txt':
+    case 'docx':
+      return viewerIcons.document;
+    case 'json':
+      return FileJson;
+    case 'csv':
+      return viewerIcons.table;
+    case 'html':
+      return viewerIcons.webPage;
+    case 'image':
+      return viewerIcons.image;
+    case 'pdf':
+      return viewerIcons.pdf;
+    case 'audio':
+      return viewerIcons.audio;
+    default:
+      return node.name.toLowerCase().endsWith('.xlsx') ? viewerIcons.table : File;
+  }
+}
+
+function rowIcon(node: FileTreeNode, expanded: boolean): LucideIcon {
+  if (node.type === 'file') return fileIcon(node);
+  if (isRestrictedNode(node)) return FolderLock;
+  return expanded ? FolderOpen : Folder;
+}
+
+const isGeneric = (node: FileTreeNode): boolean => node.type === 'file' && node.format === 'generic';
+
+/** Keeps the element of a focused path focused once it is drawn; each request applies once. */
+export function useTreeRovingFocus(tree: RefObject<HTMLElement | null>, rows: readonly VisibleTreeRow[]) {
+  const [rovingPath, setRovingPath] = useState<string | null>(null);
+  const [request, setRequest] = useState<{ path: string } | null>(null);
+  const focusPath = useCallback((path: string) => {
+    setRovingPath(path);
+    setRequest({ path });
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the row is looked for again whenever the rows change.
+  useLayoutEffect(() => {
+    if (request === null) return;
+    const element = tree.current?.querySelector<HTMLElement>(
+      `[data-tree-row][data-path="${CSS.escape(request.path)}"]`,
+    );
+    if (element === null || element === undefined) return;
+    setRequest(null);
+    element.focus();
+  }, [request, rows, tree]);
+  return { rovingPath, setRovingPath, focusPath };
+}
+
+/** Whether the rows drawn here belong to a closing group (which the hover highlight leaves out). */
+const GroupExitingContext = createContext(false);
+
+export function TreeChildGroup({ instant, children }: { instant: boolean; children?: ReactNode }): ReactNode {
+  const present = useIsPresent();
+  const enter = useMotionTransition('moderate');
+  const leave = useMotionTransition('moderate', true);
+  const exitingAbove = useContext(GroupExitingContext);
+  return (
+    <GroupExitingContext value={exitingAbove || !present}>
+      <motion.div
+        role="group"
+        className="file-tree-group"
+        initial={instant ? false : { height: 0 }}
+        animate={{ height: 'auto', transition: enter }}
+        exit={{ height: 0, transition: leave }}
+        style={{ overflow: 'clip' }}
+        aria-hidden={present ? undefined : true}
+        inert={!present}
+        data-tree-exiting={present ? undefined : ''}
+      >
+        {children}
+      </motion.div>
+    </GroupExitingContext>
+  );
+}
+
+export interface TreeHighlightProps {
+  tree: RefObject<HTMLElement | null>;
+  dropTarget: string | null;
+  hoverRect: RowRect | undefined;
+  session: number;
+}
+
+function unionOfRows(tree: HTMLElement, folder: string): RowRect | undefined {
+  const origin = tree.getBoundingClientRect();
+  let box: { top: number; left: number; bottom: number; right: number } | null = null;
+  for (const row of tree.querySelectorAll<HTMLElement>('[data-tree-row]')) {
+    const path = row.dataset['path'] ?? '';
+    if (folder !== '' && path !== folder && !path.startsWith(`${folder}/`)) continue;
+    const rect = row.getBoundingClientRect();
+    box =
+      box === null
+        ? { top: rect.top, left: rect.left, bottom: rect.bottom, right: rect.right }
+        : {
+            top: Math.min(box.top, rect.top),
+            left: Math.min(box.left, rect.left),
+            bottom: Math.max(box.bottom, rect.bottom),
+            right: Math.max(box.right, rect.right),
+          };
+  }
+  if (box === null) return undefined;
+  return {
+    top: box.top - origin.top + tree.scrollTop,
+    left: box.left - origin.left,
+    width: box.right - box.left,
+    height: box.bottom - box.top,
+  } as RowRect;
+}
+
+/** One layer over the rows: the drop target while a drag is over the tree, else the hover. */
+export function TreeHighlight({ tree, dropTarget, hoverRect, session }: TreeHighlightProps): ReactNode {
+  const [dropRect, setDropRect] = useState<RowRect | undefined>(undefined);
+  useLayoutEffect(() => {
+    const element = tree.current;
+    setDropRect(dropTarget === null || element === null ? undefined : unionOfRows(element, dropTarget));
+  }, [tree, dropTarget]);
+  if (dropTarget !== null) {
+    return (
+      <div data-tree-drop-target="" className="file-tree-drop-layer" aria-hidden="true">
+        <ProximityHighlight rect={dropRect} session={-1} className="file-tree-drop-target" />
+      </div>
+    );
+  }
+  return (
+    <div data-tree-proximity={hoverRect === undefined ? undefined : ''} aria-hidden="true">
+      <ProximityHighlight rect={hoverRect} session={session} />
+    </div>
+  );
+}
+
+export interface TreeNameRowProps {
+  depth: number;
+  icon: LucideIcon;
+  label: string;
+  placeholder?: string;
+  initialText: string;
+  caretOffset: number | null;
+  selection: { start: number; end: number } | null;
+  problem: string | null;
+  readOnly: boolean;
+  onCommit(text: string): void;
+  onCancel(): void;
+  /** Leaving an untouched, empty new-entry field: the row goes without a message. */
+  onAbandon?: (() => void) | undefined;
+}
+
+export function TreeNameRow({
+  depth,
+  icon: Icon,
+  label,
+  placeholder,
+  initialText,
+  caretOffset,
+  selection,
+  problem,
+  readOnly,
+  onCommit,
+  onCancel,
+  onAbandon,
+}: TreeNameRowProps): ReactNode {
+  const [text, setText] = useState(initialText);
+  // A refused name is not sent again just because the focus moved on.
+  const refused = useRef<string | null>(null);
+  const lastCommit = useRef<string | null>(null);
+  if (problem === null) refused.current = null;
+  else if (lastCommit.current !== null) refused.current = lastCommit.current;
+  const commit = (value: string) => {
+    lastCommit.current = value;
+    onCommit(value);
+  };
+  return (
+    <div
+      role="treeitem"
+      tabIndex={-1}
+      aria-selected={false}
+      aria-level={depth}
+      data-tree-name-row=""
+      className="file-tree-name-row"
+    >
+      <div className="file-tree-name-line" style={{ paddingLeft: indentOf(depth) }}>
+        <Icon size={14} strokeWidth={1.5} aria-hidden="true" className="file-tree-icon" />
+        <InlineInput
+          aria-label={label}
+          aria-invalid={problem === null ? undefined : true}
+          placeholder={placeholder}
+          defaultValue={initialText}
+          readOnly={readOnly}
+          autoComplete="off"
+          spellCheck={false}
+          className="file-tree-name-input"
+          caretOffset={caretOffset}
+          selection={selection}
+          onChange={setText}
+          onCommit={commit}
+          onCancel={onCancel}
+          onBlur={(event) => {
+            const value = event.currentTarget.value;
+            if (onAbandon !== undefined && value === '' && initialText === '' && text === '') {
+              event.preventDefault();
+              onAbandon();
+            } else if (value === refused.current) {
+              event.preventDefault();
+            }
+          }}
+        />
+      </div>
+      {problem !== null && (
+        <StatusText tone="input" style={{ paddingLeft: indentOf(depth) + 20 }}>
+          {problem}
+        </StatusText>
+      )}
+    </div>
+  );
+}
+
+export interface FileTreeRowProps {
+  row: VisibleTreeRow;
+  index: number;
+  expanded: boolean;
+  selected: boolean;
+  tabStop: boolean;
+  menuOpen: boolean;
+  marker: PreparationRowMark | undefined;
+  revealLabel: string;
+  folderPath: string;
+  register(index: number, element: HTMLElement | null): void;
+  onActivate(row: VisibleTreeRow): void;
+  onDoubleClick(row: VisibleTreeRow, event: MouseEvent<HTMLElement>): void;
+  onKeyDown(row: VisibleTreeRow, event: KeyboardEvent<HTMLElement>): void;
+  onFocusRow(path: string): void;
+  onActions(row: VisibleTreeRow, button: HTMLElement, wasOpen: boolean): void;
+  onDragStart: ReturnType<typeof useTreeDragAndDrop>['startRowDrag'];
+  onDragEnd(): void;
+}
+
+export function FileTreeRow({
+  row,
+  index,
+  expanded,
+  selected,
+  tabStop,
+  menuOpen,
+  marker,
+  revealLabel,
+  folderPath,
+  register,
+  onActivate,
+  onDoubleClick,
+  onKeyDown,
+  onFocusRow,
+  onActions,
+  onDragStart,
+  onDragEnd,
+}: FileTreeRowProps): ReactNode {
+  const { node } = row;
+  const restricted = isRestrictedNode(node);
+  const exiting = useContext(GroupExitingContext);
+  const Icon = rowIcon(node, expanded);
+  const generic = isGeneric(node);
+  const name = restricted
+    ? `${node.name}, restricted, ${revealLabel}`
+    : generic
+      ? `${node.name}, excluded from Search and automatic Chat context`
+      : marker !== undefined
+        ? `${node.name}, ${marker.title}`
+        : node.name;
+  const tooltip = restricted ? revealLabel : generic ? EXCLUDED_TOOLTIP : (marker?.title ?? node.path);
+  const Trailing = restricted
+    ? ExternalLink
+    : marker === undefined
+      ? undefined
+      : marker.kind === 'failed'
+        ? AlertTriangle
+        : CircleSlash;
+  const own = useRef<HTMLElement | null>(null);
+  const setRef = useCallback(
+    (element: HTMLButtonElement | null) => {
+      if (element !== null) {
+        own.current = element;
+        if (!exiting) register(index, element);
+      } else {
+        register(index, null);
+        own.current = null;
+      }
+    },
+    [index, register, exiting],
+  );
+  const pressOpen = useRef(false);
+  return (
+    <div
+      className="file-tree-row"
+      data-selected={selected ? '' : undefined}
+      data-menu-open={menuOpen ? '' : undefined}
+      data-restricted-row={restricted ? '' : undefined}
+    >
+      <Tooltip content={tooltip} side="right">
+        <Button
+          ref={setRef}
+          variant="ghost"
+          size="compact"
+          active={selected}
+          role="treeitem"
+          aria-level={row.depth}
+          aria-posinset={row.position}
+          aria-setsize={row.setSize}
+          aria-selected={selected}
+          aria-expanded={node.type === 'folder' && !restricted ? expanded : undefined}
+          aria-label={name}
+          tabIndex={tabStop ? 0 : -1}
+          data-tree-row=""
+          data-path={node.path}
+          data-type={node.type}
+          data-expanded={node.type === 'folder' ? String(expanded) : undefined}
+          data-restricted={restricted ? '' : undefined}
+          data-proximity-index={index}
+          className="file-tree-item"
+          style={{ paddingLeft: indentOf(row.depth) }}
+          leadingIcon={Icon}
+          draggable={!restricted}
+          onDragStart={(event) => {
+            if (restricted) {
+              event.preventDefault();
+              return;
+            }
+            onDragStart(event, { kind: node.type, path: node.path }, folderPath);
+          }}
+          onDragEnd={onDragEnd}
+          onFocus={() => onFocusRow(node.path)}
+          onClick={(event) => {
+            if (event.detail < 2) onActivate(row);
+          }}
+          onDoubleClick={(event) => onDoubleClick(row, event)}
+          onKeyDown={(event) => onKeyDown(row, event)}
+        >
+          <span className="file-tree-name" data-tree-name="">
+            {node.name}
+          </span>
+        </Button>
+      </Tooltip>
+      {Trailing !== undefined && (
+        <span className="file-tree-trailing" aria-hidden="true">
+          <Trailing size={14} strokeWidth={1.5} />
+        </span>
+      )}
+      <button
+        type="button"
+        tabIndex={-1}
+        aria-hidden="true"
+        data-tree-row-action=""
+        className="file-tree-action"
+        onPointerDown={(event) => {
+          pressOpen.current = menuOpen;
+          event.preventDefault();
+        }}
+        onClick={(event) => onActions(row, event.currentTarget, pressOpen.current)}
+      >
+        <MoreHorizontal size={14} strokeWidth={1.5} />
+      </button>
+    </div>
+  );
+}
+
+type TreeItem =
+  | { kind: 'row'; index: number; row: VisibleTreeRow }
+  | { kind: 'draft'; entryKind: WorkspaceEntryKind; parentPath: string; depth: number };
+
+/** The rendered rows grouped by parent folder, with the name row of a create right after its parent. */
+function groupItems(rows: readonly VisibleTreeRow[], naming: FileTreeOperations['naming']) {
+  const byParent = new Map<string, TreeItem[]>();
+  const listOf = (parent: string): TreeItem[] => {
+    let list = byParent.get(parent);
+    if (list === undefined) {
+      list = [];
+      byParent.set(parent, list);
+    }
+    return list;
+  };
+  let draftDepth = 1;
+  rows.forEach((row, index) => {
+    listOf(row.parentPath ?? '').push({ kind: 'row', index, row });
+    if (naming?.kind === 'create' && row.node.path === naming.parentPath) draftDepth = row.depth + 1;
+  });
+  if (naming?.kind === 'create') {
+    listOf(naming.parentPath).unshift({
+      kind: 'draft',
+      entryKind: naming.entryKind,
+      parentPath: naming.parentPath,
+      depth: naming.parentPath === '' ? 1 : draftDepth,
+    });
+  }
+  return byParent;
+}
+
+export function FilesTree(props: FilesTreeProps): ReactNode {
+  return <FilesTreeView key={props.runtime.scope.generation} {...props} />;
+}
+
+const REFUSED_CONTEXT_TARGETS =
+  '[data-sidebar="header"], [data-sidebar="footer"], button, a, input, textarea, [role="menu"], [role="dialog"], [role="tablist"]';
+
+function FilesTreeView({
+  runtime,
+  api,
+  onOpenSource,
+  mutateSources,
+  onReprocess,
+  onScopeLost,
+  revealLabel,
+  rowMarkers,
+  importFiles,
+  hiddenFiles,
+}: FilesTreeProps): ReactNode {
+  const folderPath = runtime.scope.folder.path;
+  const listing = useFolderListing(api, runtime);
+  const data = listing.data;
+  const { rows, expanded, selectedPath, select, toggle, expand } = useFileTreeRows(runtime, data);
+  const mutate = useCallback(
+    (entry: { path: string }, operation: () => Promise<string | null>) =>
+      mutateSources({ folderPath, path: entry.path }, operation),
+    [mutateSources, folderPath],
+  );
+  const operations = useFileTreeOperations(runtime, api, { onOpenSource, mutateSources: mutate });
+  const tree = useRef<HTMLDivElement | null>(null);
+  const [section, setSection] = useState<HTMLElement | null>(null);
+  const { renderedRows, more, opened, showMore } = useRenderedTreeRows(runtime, rows, tree);
+  const [renameCaret, setRenameCaret] = useState<number | null>(null);
+  const roving = useTreeRovingFocus(tree, renderedRows);
+  useTreeCreateRequests(data, operations, renderedRows, runtime, select, setRenameCaret, roving.setRovingPath);
+  const copyPath = useCopyPath(folderPath);
+  const reveal = useRevealEntry(runtime, api);
+  const dnd = useTreeDragAndDrop({
+    section,
+    pending: operations.pending,
+    importFiles,
+    expand,
+    moveEntry: operations.moveEntry,
+  });
+  const [menu, setMenu] = useState<TreeMenuState | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const hover = useProximityHover(tree, { axis: 'y' });
+
+  const scopeLost = listing.error instanceof FilesError && listing.error.kind === 'scope-lost';
+  const lost = useRef(onScopeLost);
+  lost.current = onScopeLost;
+  useEffect(() => {
+    if (scopeLost) lost.current(runtime.scope);
+  }, [scopeLost, runtime]);
+
+  const { settledPath, consumeSettledPath } = operations;
+  useEffect(() => {
+    if (settledPath === null || !renderedRows.some((row) => row.node.path === settledPath)) return;
+    consumeSettledPath();
+    roving.focusPath(settledPath);
+  }, [settledPath, renderedRows, consumeSettledPath, roving.focusPath]);
+
+  const rendered = useMemo(() => new Set(renderedRows.map((row) => row.node.path)), [renderedRows]);
+  const tabStopPath =
+    roving.rovingPath !== null && rendered.has(roving.rovingPath)
+      ? roving.rovingPath
+      : selectedPath !== null && rendered.has(selectedPath)
+        ? selectedPath
+        : (renderedRows[0]?.node.path ?? null);
+
+  // Whatever closed (a name row, the menu, the confirmation), the focus stays in the tree.
+  const { naming, deleting } = operations;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each of these closes.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (active !== null && active !== document.body) return;
+      if (tabStopPath === null) return;
+      tree.current?.querySelector<HTMLElement>(`[data-tree-row][data-path="${CSS.escape(tabStopPath)}"]`)?.focus();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [naming, deleting, menuOpen]);
+
+  const entryOf = (node: FileTreeNode) => ({ kind: node.type, path: node.path });
+  const activate = (row: VisibleTreeRow) => {
+    const { node } = row;
+    select(node.path);
+    roving.setRovingPath(node.path);
+    if (isRestrictedNode(node)) {
+      void reveal.reveal(node.path);
+      return;
+    }
+    if (node.type === 'folder') toggle(node.path);
+    else onOpenSource({ folderPath, path: node.path }, { keep: false });
+  };
+  const beginRename = (node: FileTreeNode, caret: number | null) => {
+    select(node.path);
+    roving.setRovingPath(node.path);
+    setRenameCaret(caret);
+    operations.beginRename(entryOf(node));
+  };
+  const openMenu = (target: TreeMenuTarget, anchor: TreeMenuState['anchor'], align: TreeMenuState['align']) => {
+    setMenu({ target, anchor, align });
+    setMenuOpen(true);
+  };
+  const targetOf = (node: FileTreeNode): TreeMenuTarget => ({
+    type: 'entry',
+    node,
+    restricted: isRestrictedNode(node),
+    marked: rowMarkers.has(node.path),
+  });
+  const openRowMenu = (row: VisibleTreeRow) => {
+    const button = tree.current
+      ?.querySelector<HTMLElement>(`[data-tree-row][data-path="${CSS.escape(row.node.path)}"]`)
+      ?.parentElement?.querySelector<HTMLElement>('[data-tree-row-action]');
+    if (button !== null && button !== undefined) openMenu(targetOf(row.node), button, 'end');
+  };
+
+  const onKeyDown = (row: VisibleTreeRow, event: KeyboardEvent<HTMLElement>) => {
+    if (event.nativeEvent.isComposing) return;
+    const { node } = row;
+    const restricted = isRestrictedNode(node);
+    const open = node.type === 'folder' && expanded[node.path] === true;
+    const action = treeKeyAction(event, { type: node.type, restricted, expanded: open });
+    if (action.type === 'none') return;
+    event.preventDefault();
+    const at = renderedRows.findIndex((candidate) => candidate.node.path === node.path);
+    const focusAt = (index: number) => {
+      const target = renderedRows[index];
+      if (target !== undefined) roving.focusPath(target.node.path);
+    };
+    switch (action.type) {
+      case 'focus':
+        if (action.target === 'next') focusAt(Math.min(at + 1, renderedRows.length - 1));
+        else if (action.target === 'previous') focusAt(Math.max(at - 1, 0));
+        else if (action.target === 'first') focusAt(0);
+        else if (action.target === 'last') focusAt(renderedRows.length - 1);
+        else if (action.target === 'first-child') {
+          if (renderedRows[at + 1]?.parentPath === node.path) focusAt(at + 1);
+        } else if (row.parentPath !== null) roving.focusPath(row.parentPath);
+        break;
+      case 'activate':
+        activate(row);
+        break;
+      case 'rename':
+        beginRename(node, null);
+        break;
+      case 'delete':
+        operations.requestDelete(entryOf(node));
+        break;
+      case 'expand':
+        expand(node.path);
+        break;
+      case 'collapse':
+        toggle(node.path);
+        break;
+      case 'menu':
+        openRowMenu(row);
+        break;
+      default:
+        break;
+    }
+  };
+
+  const onDoubleClick = (row: VisibleTreeRow, event: MouseEvent<HTMLElement>) => {
+    const { node } = row;
+    if (isRestrictedNode(node)) return;
+    if (node.type === 'file') {
+      select(node.path);
+      roving.setRovingPath(node.path);
+      onOpenSource({ folderPath, path: node.path }, { keep: true });
+      return;
+    }
+    const label = event.currentTarget.querySelector('[data-tree-name]');
+    beginRename(node, label === null ? null : caretOffsetAtPoint(label, event.clientX, event.clientY));
+  };
+
+  const onSectionContextMenu = useCallback(
+    (event: {
+      clientX: number;
+      clientY: number;
+      target: EventTarget | null;
+      preventDefault(): void;
+      defaultPrevented: boolean;
+    }) => {
+      if (event.defaultPrevented) return;
+      if (event.target instanceof Element && event.target.closest(NAME_ROW_PASS_OVER) !== null) return;
+      event.preventDefault();
+      const row = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-tree-row]') : null;
+      const path = row?.dataset['path'];
+      const node = path === undefined ? undefined : findNode(renderedRowsRef.current, path);
+      const target: TreeMenuTarget = node === undefined ? { type: 'empty' } : targetOfRef.current(node);
+      setMenu({ target, anchor: pointAnchor({ x: event.clientX, y: event.clientY }), align: 'start' });
+      setMenuOpen(true);
+    },
+    [],
+  );
+  const renderedRowsRef = useRef(renderedRows);
+  renderedRowsRef.current = renderedRows;
+  const targetOfRef = useRef(targetOf);
+  targetOfRef.current = targetOf;
+
+  // Right clicks in the sidebar below the Files section belong to its empty space.
+  useEffect(() => {
+    const own = section;
+    if (own === null) return;
+    const area =
+      own.closest<HTMLElement>('[data-sidebar="sidebar"]') ?? own.closest<HTMLElement>('[data-slot="scroll-area"]');
+    if (area === null) return;
+    const handOver = (event: globalThis.MouseEvent) => {
+      if (event.defaultPrevented || !(event.target instanceof Element) || own.contains(event.target)) return;
+      if (own.closest('[hidden], [inert]') !== null || own.getClientRects().length === 0) return;
+      if (event.clientY < own.getBoundingClientRect().bottom) return;
+      if (event.target.closest(REFUSED_CONTEXT_TARGETS) !== null) return;
+      onSectionContextMenu({
+        clientX: event.clientX,
+        clientY: event.clientY,
+        target: own,
+        preventDefault: () => event.preventDefault(),
+        defaultPrevented: false,
+      });
+    };
+    area.addEventListener('contextmenu', handOver);
+    return () => area.removeEventListener('contextmenu', handOver);
+  }, [section, onSectionContextMenu]);
+
+  const owners = useRef(new Map<number, HTMLElement>());
+  const { registerItem } = hover;
+  const register = useCallback(
+    (index: number, element: HTMLElement | null) => {
+      if (element !== null) {
+        owners.current.set(index, element);
+        registerItem(index, element);
+      } else if (owners.current.has(index)) {
+        owners.current.delete(index);
+        registerItem(index, null);
+      }
+    },
+    [registerItem],
+  );
+
+  if (listing.isPending && data === undefined) {
+    return (
+      <StatusText className="file-tree-status">
+        <span className="file-tree-spinner" aria-hidden="true" />
+        Loading files
+      </StatusText>
+    );
+  }
+  if (data === undefined) {
+    return (
+      <div className="file-tree-status">
+        <FailureText failure={filesFailureMessage(listing.error)} />
+        <Button variant="secondary" size="compact" onClick={() => void listing.refetch()}>
+          Retry
+        </Button>
+      </div>
+    );
+  }
+
+  const groups = groupItems(renderedRows, naming);
+  const menuRowPath = menuOpen && menu?.target.type === 'entry' ? menu.target.node.path : null;
+  const selectedIndex = selectedPath === null ? -1 : renderedRows.findIndex((row) => row.node.path === selectedPath);
+  const hoverRect =
+    hover.isMeasured && hover.activeIndex !== null && hover.activeIndex !== selectedIndex
+      ? hover.itemRects[hover.activeIndex]
+      : undefined;
+
+  const renderLevel = (parent: string): ReactNode =>
+    (groups.get(parent) ?? []).map((item) => {
+      if (item.kind === 'draft') {
+        const folder = item.entryKind === 'folder';
+        return (
+          <TreeNameRow
+            key={`draft:${item.entryKind}:${item.parentPath}`}
+            depth={item.depth}
+            icon={folder ? Folder : viewerIcons.document}
+            label={`${folder ? 'New folder' : 'New file'} in ${item.parentPath === '' ? 'folder root' : item.parentPath}`}
+            placeholder={folder ? 'Folder name' : 'File name'}
+            initialText=""
+            caretOffset={null}
+            selection={null}
+            problem={operations.failure?.message ?? null}
+            readOnly={operations.pending}
+            onCommit={operations.commitNaming}
+            onCancel={() => {
+              operations.cancelNaming();
+              roving.focusPath(item.parentPath === '' ? (tabStopPath ?? '') : item.parentPath);
+            }}
+            onAbandon={operations.cancelNaming}
+          />
+        );
+      }
+      const { row, index } = item;
+      const { node } = row;
+      const open = node.type === 'folder' && expanded[node.path] === true;
+      const showsChildren = open && !isRestrictedNode(node);
+      const renaming = naming?.kind === 'rename' && naming.entry.path === node.path;
+      return (
+        <div key={node.path} className="file-tree-entry">
+          {renaming ? (
+            <TreeNameRow
+              depth={row.depth}
+              icon={rowIcon(node, open)}
+              label={`Rename ${node.name}`}
+              initialText={node.name}
+              caretOffset={renameCaret}
+              selection={renameCaret === null ? renameSelection(node.name, node.type) : null}
+              problem={operations.failure?.message ?? null}
+              readOnly={operations.pending}
+              onCommit={operations.commitNaming}
+              onCancel={() => {
+                operations.cancelNaming();
+                roving.focusPath(node.path);
+              }}
+            />
+          ) : (
+            <FileTreeRow
+              row={row}
+              index={index}
+              expanded={open}
+              selected={selectedPath === node.path}
+              tabStop={tabStopPath === node.path}
+              menuOpen={menuRowPath === node.path}
+              marker={node.type === 'file' ? rowMarkers.get(node.path) : undefined}
+              revealLabel={revealLabel}
+              folderPath={folderPath}
+              register={register}
+              onActivate={activate}
+              onDoubleClick={onDoubleClick}
+              onKeyDown={onKeyDown}
+              onFocusRow={roving.setRovingPath}
+              onActions={(target, button, wasOpen) => {
+                if (wasOpen) {
+                  setMenuOpen(false);
+                  return;
+                }
+                roving.focusPath(target.node.path);
+                openMenu(targetOf(target.node), button, 'end');
+              }}
+              onDragStart={dnd.startRowDrag}
+              onDragEnd={dnd.endRowDrag}
+            />
+          )}
+          {node.type === 'folder' && (
+            <AnimatePresence initial={false}>
+              {showsChildren && (
+                <TreeChildGroup key="children" instant={opened.includes(node.path)}>
+                  {renderLevel(node.path)}
+                </TreeChildGroup>
+              )}
+            </AnimatePresence>
+          )}
+        </div>
+      );
+    });
+
+  const empty = renderedRows.length === 0 && naming?.kind !== 'create';
+  const failureShown = naming === null && deleting === null && operations.failure !== null;
+  return (
+    <section ref={setSection} aria-label="Files" className="file-tree-section" onContextMenu={onSectionContextMenu}>
+      {listing.isError && (
+        <div className="file-tree-status">
+          <FailureText failure={filesFailureMessage(listing.error)} />
+          <Button variant="secondary" size="compact" onClick={() => void listing.refetch()}>
+            Retry
+          </Button>
+        </div>
+      )}
+      {empty ? (
+        <p className="file-tree-empty">This folder has no visible files yet.</p>
+      ) : (
+        <div
+          ref={tree}
+          role="tree"
+          aria-label="Files"
+          aria-busy={operations.pending || undefined}
+          className="file-tree"
+          {...hover.handlers}
+        >
+          <TreeHighlight
+            tree={tree}
+            dropTarget={dnd.dropTarget}
+            hoverRect={hoverRect}
+            session={hover.sessionRef.current}
+          />
+          {renderLevel('')}
+        </div>
+      )}
+      {more > 0 && (
+        <Button variant="ghost" size="compact" className="file-tree-more" onClick={showMore}>
+          {`Show ${more} more`}
+        </Button>
+      )}
+      {failureShown && operations.failure !== null && <FailureText failure={operations.failure} />}
+      {reveal.error !== null && <StatusText tone="input">{reveal.error}</StatusText>}
+      {copyPath.refused && <StatusText tone="capability">{CLIPBOARD_REFUSED}</StatusText>}
+      {importFiles?.refusals}
+      <DeleteEntryDialog
+        entry={deleting}
+        pending={operations.pending}
+        failure={deleting === null ? undefined : operations.failure?.message}
+        onCancel={operations.cancelDelete}
+        onConfirm={operations.confirmDelete}
+      />
+      <FileTreeContextMenu
+        menu={menu}
+        open={menuOpen}
+        onOpenChange={setMenuOpen}
+        actions={{
+          revealLabel,
+          newEntry: (kind, parentPath) => operations.beginCreate(kind, parentPath),
+          importFiles,
+          hiddenFiles,
+          reveal: (path) => void reveal.reveal(path),
+          copyPath: (node, kind) => void copyPath.copy(entryOf(node), kind),
+          rename: (node) => beginRename(node, null),
+          remove: (node) => operations.requestDelete(entryOf(node)),
+          reprocess: onReprocess === undefined ? undefined : (path) => onReprocess({ folderPath, path }),
+        }}
+      />
+    </section>
+  );
+}
+
+function findNode(rows: readonly VisibleTreeRow[], path: string): FileTreeNode | undefined {
+  return rows.find((row) => row.node.path === path)?.node;
+}
