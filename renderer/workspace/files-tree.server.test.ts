@@ -192,8 +192,8 @@ describe('FilesTree', () => {
     ).toEqual(['Show in Folder', 'Copy path', 'Copy relative path']);
   });
 
-  it('moves a dragged file only to another folder, refuses a folder into itself, expands on a 600 ms hover', async () => {
-    const p = await panel('Drag', ['notes/a.md', 'notes/b.md', 'drafts/c.md', 'box/inner/d.md', 'closed/e.md'], {}, [
+  it('moves a dragged file only to another folder and refuses a folder into itself', async () => {
+    const p = await panel('Drag', ['notes/a.md', 'notes/b.md', 'drafts/c.md', 'box/inner/d.md'], {}, [
       'notes',
       'drafts',
       'box',
@@ -211,8 +211,16 @@ describe('FilesTree', () => {
     expect(drag('dragover', row('box/inner'), folder).dropEffect).toBe('none');
     drag('dragend', row('box'), folder);
 
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    drag('drop', row('drafts/c.md'), startDrag('notes/a.md'));
+    await waitFor(() => expect(document.querySelector('[data-path="drafts/a.md"]')).not.toBeNull());
+    expect(p.runtime.store.getState().expanded).toHaveProperty('drafts', true);
+  });
+
+  it('expands a collapsed folder hovered for 600 ms during a drag, not one left earlier', async () => {
+    await panel('Hover', ['notes/a.md', 'drafts/c.md', 'closed/e.md'], {}, ['notes', 'drafts']);
+    await waitFor(() => expect(row('drafts/c.md')).toBeTruthy());
     const hovering = startDrag('notes/a.md');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     drag('dragover', row('closed'), hovering);
     act(() => vi.advanceTimersByTime(HOVER_EXPAND_DELAY - 1));
     drag('dragover', row('drafts/c.md'), hovering);
@@ -220,12 +228,9 @@ describe('FilesTree', () => {
     expect(row('closed').getAttribute('aria-expanded')).toBe('false');
     drag('dragover', row('closed'), hovering);
     act(() => vi.advanceTimersByTime(HOVER_EXPAND_DELAY));
-    expect(row('closed').getAttribute('aria-expanded')).toBe('true');
     vi.useRealTimers();
-
-    drag('drop', row('drafts/c.md'), hovering);
-    await waitFor(() => expect(document.querySelector('[data-path="drafts/a.md"]')).not.toBeNull());
-    expect(p.runtime.store.getState().expanded).toHaveProperty('drafts', true);
+    expect(row('closed').getAttribute('aria-expanded')).toBe('true');
+    drag('dragend', row('notes/a.md'), hovering);
   });
 
   it('refuses system files while an import runs and hands them to the import otherwise', async () => {

@@ -1,0 +1,189 @@
+import { ExternalLink } from 'lucide-react';
+import { type KeyboardEvent, type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { Button } from '../kit/button.js';
+import { CommandInput, CommandItem, CommandList, listKeyNavigation } from '../kit/command-list.js';
+import { Dialog, DialogContent, DialogTitle } from '../kit/dialog.js';
+import { StatusText } from '../kit/status-text.js';
+import { FileTypeIcon } from '../search/file-icons.js';
+import {
+  type QuickOpenCandidate,
+  type QuickOpenIntent,
+  quickOpenIntent,
+  type RankedQuickOpenItem,
+  rankQuickOpenResults,
+} from '../search/quick-open-ranking.js';
+
+// The dialog that finds a file of the open project by a few typed letters.
+// Loaded on first use, drawn only while open.
+
+export const QUICK_OPEN_LIMIT = 50;
+const PAGE_SIZE = 8;
+
+export interface QuickOpenDialogProps {
+  folderName: string;
+  onClose(): void;
+  onNavigate(request: QuickOpenIntent): Promise<boolean>;
+  onRetry(): void;
+  revealLabel: string;
+  sources: readonly QuickOpenCandidate[];
+  status: 'loading' | 'unavailable' | 'ready';
+}
+
+const isMac = (): boolean => {
+  const nav = typeof navigator === 'undefined' ? undefined : navigator;
+  const platform =
+    (nav as { userAgentData?: { platform?: string } } | undefined)?.userAgentData?.platform ?? nav?.platform ?? '';
+  return platform.toLowerCase().includes('mac');
+};
+
+function rowName(item: RankedQuickOpenItem, folderName: string, revealLabel: string): string {
+  let name = `${item.basename}, ${item.parentPath === '' ? folderName : item.parentPath}`;
+  if (item.retrievalAccess === 'excluded') name += ', excluded from Search and automatic Chat context';
+  if (item.action === 'reveal') name += `, ${revealLabel}`;
+  return name;
+}
+
+export default function QuickOpenDialog({
+  folderName,
+  onClose,
+  onNavigate,
+  onRetry,
+  revealLabel,
+  sources,
+  status,
+}: QuickOpenDialogProps): ReactNode {
+  const [query, setQuery] = useState('');
+  const [activeIndex, setActiveIndex] = useState(0);
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const busyNow = useRef(false);
+  const field = useRef<HTMLInputElement | null>(null);
+  const listId = useId();
+
+  const results = useMemo(() => rankQuickOpenResults(sources, query).slice(0, QUICK_OPEN_LIMIT), [sources, query]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the active row goes back to the top whenever the query or the candidates change.
+  useEffect(() => setActiveIndex(0), [query, sources]);
+
+  const carryOut = async (item: RankedQuickOpenItem) => {
+    if (busyNow.current) return;
+    busyNow.current = true;
+    setFailure(null);
+    setBusy(true);
+    let done = false;
+    try {
+      done = await onNavigate(quickOpenIntent(item));
+    } catch {
+      done = false;
+    } finally {
+      busyNow.current = false;
+      setBusy(false);
+    }
+    if (done) {
+      onClose();
+      return;
+    }
+    setFailure(
+      item.action === 'open'
+        ? 'Could not open this file. Your current document remains available.'
+        : `Could not ${revealLabel.toLowerCase()}.`,
+    );
+  };
+
+  // The field is disabled while busy; once enabled again it takes the keys back.
+  useEffect(() => {
+    if (!busy) field.current?.focus();
+  }, [busy]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.nativeEvent.isComposing || results.length === 0) return;
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      const item = results[activeIndex];
+      if (item !== undefined) void carryOut(item);
+      return;
+    }
+    const next = listKeyNavigation(event.key, { activeIndex, count: results.length, pageSize: PAGE_SIZE });
+    if (next === null) return;
+    event.preventDefault();
+    setActiveIndex(next);
+  };
+
+  const listShown = status === 'ready' && results.length > 0;
+  let body: ReactNode;
+  if (status === 'loading') body = <StatusText>Loading files…</StatusText>;
+  else if (status === 'unavailable') {
+    body = (
+      <div className="quick-open-status">
+        <StatusText>Files are unavailable.</StatusText>
+        <Button variant="secondary" size="compact" onClick={onRetry}>
+          Retry
+        </Button>
+      </div>
+    );
+  } else if (results.length === 0) {
+    body = <StatusText>{query.trim() === '' ? 'This folder has no files.' : 'No matching files.'}</StatusText>;
+  } else {
+    body = (
+      <CommandList
+        id={listId}
+        aria-label="Quick Open results"
+        activeIndex={activeIndex}
+        onActiveIndexChange={setActiveIndex}
+      >
+        {results.map((item, index) => (
+          <CommandItem
+            key={item.source.path}
+            aria-label={rowName(item, folderName, revealLabel)}
+            data-excluded={item.retrievalAccess === 'excluded' && index !== activeIndex ? '' : undefined}
+            className="quick-open-row"
+            onClick={() => void carryOut(item)}
+          >
+            <FileTypeIcon path={item.source.path} />
+            <span className="quick-open-name">{item.basename}</span>
+            <span className="quick-open-detail">
+              {item.retrievalAccess === 'excluded' && (
+                <span className="quick-open-excluded">Not in Search or Chat</span>
+              )}
+              <span className="quick-open-parent">{item.parentPath === '' ? folderName : item.parentPath}</span>
+              {item.action === 'reveal' && <ExternalLink size={14} strokeWidth={1.5} aria-hidden="true" />}
+            </span>
+          </CommandItem>
+        ))}
+      </CommandList>
+    );
+  }
+
+  return (
+    <Dialog
+      open
+      onOpenChange={(next) => {
+        if (!next && !busyNow.current) onClose();
+      }}
+    >
+      <DialogContent presentation="command" closeDisabled={busy} className="quick-open">
+        <DialogTitle className="visually-hidden">Open file</DialogTitle>
+        <CommandInput
+          ref={field}
+          role="combobox"
+          aria-label="Search files"
+          aria-keyshortcuts="Meta+P Control+P"
+          aria-expanded={listShown}
+          aria-controls={listShown ? listId : undefined}
+          aria-activedescendant={listShown ? `${listId}-row-${activeIndex}` : undefined}
+          placeholder="Open file…"
+          shortcut={isMac() ? '⌘P' : 'Ctrl P'}
+          value={query}
+          disabled={busy}
+          onChange={(event) => setQuery(event.currentTarget.value)}
+          onKeyDown={onKeyDown}
+        />
+        {body}
+        {failure !== null && (
+          <p role="alert" className="quick-open-failure">
+            {failure}
+          </p>
+        )}
+      </DialogContent>
+    </Dialog>
+  );
+}
