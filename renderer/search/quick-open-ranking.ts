@@ -56,11 +56,33 @@ function splitPath(path: string): { basename: string; parentPath: string } {
 
 const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
 
+interface Named {
+  candidate: QuickOpenCandidate;
+  basename: string;
+  parentPath: string;
+}
+
+// The candidates in name order, then path order, once per candidate list:
+// ranking then only sorts by score, and its stable sort keeps that order
+// among equal scores, so the collator does not run on every keystroke.
+const inNameOrder = new WeakMap<readonly QuickOpenCandidate[], Named[]>();
+
+function namedInOrder(candidates: readonly QuickOpenCandidate[]): Named[] {
+  const known = inNameOrder.get(candidates);
+  if (known !== undefined) return known;
+  const named = candidates.map((candidate) => ({ candidate, ...splitPath(candidate.source.path) }));
+  named.sort(
+    (a, b) =>
+      collator.compare(a.basename, b.basename) || collator.compare(a.candidate.source.path, b.candidate.source.path),
+  );
+  inNameOrder.set(candidates, named);
+  return named;
+}
+
 export function rankQuickOpenResults(candidates: readonly QuickOpenCandidate[], query: string): RankedQuickOpenItem[] {
   const trimmed = query.trim();
   const ranked: RankedQuickOpenItem[] = [];
-  for (const candidate of candidates) {
-    const { basename, parentPath } = splitPath(candidate.source.path);
+  for (const { candidate, basename, parentPath } of namedInOrder(candidates)) {
     if (trimmed === '') {
       ranked.push({ ...candidate, basename, parentPath, score: 0 });
       continue;
@@ -71,11 +93,8 @@ export function rankQuickOpenResults(candidates: readonly QuickOpenCandidate[], 
     const score = Math.max(name === undefined ? -Infinity : name + NAME_BONUS, whole ?? -Infinity);
     ranked.push({ ...candidate, basename, parentPath, score });
   }
-  // Array sort is stable: items equal on every key keep the candidates' order.
-  return ranked.sort(
-    (a, b) =>
-      b.score - a.score || collator.compare(a.basename, b.basename) || collator.compare(a.source.path, b.source.path),
-  );
+  // Stable: equal scores stay in name, then path, then candidate order.
+  return trimmed === '' ? ranked : ranked.sort((a, b) => b.score - a.score);
 }
 
 export function quickOpenIntent(item: QuickOpenCandidate): QuickOpenIntent {
