@@ -1,5 +1,5 @@
 import { type QueryKey, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { usePageVisibility } from '../kit/page-visibility.js';
 import { consumePreparedRead } from './document-queries.js';
 
@@ -11,8 +11,10 @@ export const DOCUMENT_POLL_MS = 2000;
 /** Whether the key was prefetched just before this component mounted; fixed for its life. */
 export function useIsPreparedRead(queryKey: QueryKey): boolean {
   const cache = useQueryClient();
-  const [prepared] = useState(() => consumePreparedRead(cache, queryKey));
-  return prepared;
+  // A memo rather than a state initializer: under strict mode React runs an
+  // initializer twice, and the second run would find the mark used already.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: consumed once per mount; a later key is another mount
+  return useMemo(() => consumePreparedRead(cache, queryKey), [cache]);
 }
 
 /** The refetch never cancels a fetch in flight: the cache joins them. */
