@@ -1,0 +1,198 @@
+import type { FindController, FindOptions, FindStatus } from './document-navigation.js';
+import { createFindCursor } from './find-cursor.js';
+import { findPattern } from './find-text-matches.js';
+
+// Find over rendered page content. The text is collected with a line break
+// around every block, so no match spans two paragraphs; matches are painted
+// with the web view's named highlights, which leave the page's own markup
+// untouched.
+
+export const FIND_HIGHLIGHT = 'quillmoor-document-find';
+export const FIND_CURRENT_HIGHLIGHT = 'quillmoor-document-find-current';
+
+const SKIPPED = new Set(['SCRIPT', 'STYLE', 'NOSCRIPT']);
+const BLOCKS = new Set([
+  'ADDRESS',
+  'ARTICLE',
+  'ASIDE',
+  'BLOCKQUOTE',
+  'CAPTION',
+  'DD',
+  'DETAILS',
+  'DIV',
+  'DL',
+  'DT',
+  'FIGCAPTION',
+  'FIGURE',
+  'H1',
+  'H2',
+  'H3',
+  'H4',
+  'H5',
+  'H6',
+  'HR',
+  'LI',
+  'MAIN',
+  'OL',
+  'P',
+  'PRE',
+  'SECTION',
+  'SUMMARY',
+  'TABLE',
+  'TBODY',
+  'TD',
+  'TFOOT',
+  'TH',
+  'THEAD',
+  'TR',
+  'UL',
+]);
+
+interface Segment {
+  node: Text;
+  start: number;
+}
+
+interface CollectedText {
+  text: string;
+  segments: Segment[];
+}
+
+export function collectText(root: Node): CollectedText {
+  const segments: Segment[] = [];
+  let text = '';
+  const lineBreak = (): void => {
+    if (text !== '' && !text.endsWith('\n')) text += '\n';
+  };
+  const walk = (node: Node): void => {
+    if (node.nodeType === Node.TEXT_NODE) {
+      const value = (node as Text).data;
+      if (value === '') return;
+      segments.push({ node: node as Text, start: text.length });
+      text += value;
+      return;
+    }
+    if (node.nodeType !== Node.ELEMENT_NODE) return;
+    const name = (node as Element).tagName.toUpperCase();
+    if (SKIPPED.has(name)) return;
+    if (name === 'BR') {
+      lineBreak();
+      return;
+    }
+    const block = BLOCKS.has(name);
+    if (block) lineBreak();
+    for (let child = node.firstChild; child !== null; child = child.nextSibling) walk(child);
+    if (block) lineBreak();
+  };
+  for (let child = root.firstChild; child !== null; child = child.nextSibling) walk(child);
+  return { text, segments };
+}
+
+/** The ranges of every match, walking the segments forward once. */
+function matchRanges(collected: CollectedText, query: string, options: FindOptions): Range[] {
+  const pattern = findPattern(query, options);
+  if (pattern === null) return [];
+  const { text, segments } = collected;
+  const ranges: Range[] = [];
+  let index = 0;
+  const segmentHolding = (offset: number): Segment | undefined => {
+    while (index < segments.length) {
+      const segment = segments[index] as Segment;
+      if (offset < segment.start + segment.node.data.length) return segment.start <= offset ? segment : undefined;
+      index += 1;
+    }
+    return undefined;
+  };
+  for (let found = pattern.exec(text); found !== null; found = pattern.exec(text)) {
+    if (found[0] === '') {
+      pattern.lastIndex += 1;
+      continue;
+    }
+    const from = found.index;
+    const last = from + found[0].length - 1;
+    const first = segmentHolding(from);
+    const end = segmentHolding(last);
+    if (first === undefined || end === undefined) continue;
+    try {
+      const range = document.createRange();
+      range.setStart(first.node, from - first.start);
+      range.setEnd(end.node, last + 1 - end.start);
+      ranges.push(range);
+    } catch {
+      // A node that left the page since the collection: the match is skipped.
+    }
+  }
+  return ranges;
+}
+
+function highlightRegistry(): HighlightRegistry | null {
+  return typeof CSS !== 'undefined' && 'highlights' in CSS && typeof Highlight === 'function' ? CSS.highlights : null;
+}
+
+function paint(matches: readonly Range[], current: Range | null): void {
+  const registry = highlightRegistry();
+  if (registry === null) return;
+  if (matches.length === 0) {
+    registry.delete(FIND_HIGHLIGHT);
+    registry.delete(FIND_CURRENT_HIGHLIGHT);
+    return;
+  }
+  registry.set(FIND_HIGHLIGHT, new Highlight(...matches.filter((range) => range !== current)));
+  if (current === null) registry.delete(FIND_CURRENT_HIGHLIGHT);
+  else registry.set(FIND_CURRENT_HIGHLIGHT, new Highlight(current));
+}
+
+/** Brings the centre of the match's first visible rectangle to the centre of the scroller, at once. */
+function centre(scroller: HTMLElement, range: Range): void {
+  const rect = [...range.getClientRects()].find((box) => box.width > 0 && box.height > 0);
+  if (rect === undefined) return;
+  const frame = scroller.getBoundingClientRect();
+  const middleX = frame.left + scroller.clientLeft + scroller.clientWidth / 2;
+  const middleY = frame.top + scroller.clientTop + scroller.clientHeight / 2;
+  scroller.scrollTo({
+    left: scroller.scrollLeft + rect.left + rect.width / 2 - middleX,
+    top: scroller.scrollTop + rect.top + rect.height / 2 - middleY,
+    behavior: 'instant',
+  });
+}
+
+export interface DomFindController extends FindController {
+  setQuery(query: string, options: FindOptions): FindStatus;
+  restoreQuery(query: string, options: FindOptions): FindStatus;
+  next(): FindStatus;
+  previous(): FindStatus;
+  dispose(): void;
+}
+
+export function createDomFindController(root: HTMLElement, scroller: HTMLElement): DomFindController {
+  const cursor = createFindCursor<Range>({
+    collect: (query, options) => matchRanges(collectText(root), query, options),
+    present: paint,
+    reveal: (range) => centre(scroller, range),
+  });
+  // A burst of changes (a re-render, a streamed update) is collected again once, when it is over.
+  let scheduled = false;
+  let disposed = false;
+  const observer = new MutationObserver(() => {
+    if (scheduled) return;
+    scheduled = true;
+    queueMicrotask(() => {
+      scheduled = false;
+      if (!disposed) cursor.refresh();
+    });
+  });
+  observer.observe(root, { characterData: true, childList: true, subtree: true });
+  return {
+    setQuery: cursor.setQuery,
+    restoreQuery: cursor.restoreQuery,
+    next: cursor.next,
+    previous: cursor.previous,
+    close: cursor.close,
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      observer.disconnect();
+      cursor.close();
+    },
+  };
+}

@@ -1,0 +1,297 @@
+// The find and source-editor pieces on their own, in a real layout. The test
+// runs the scenarios below through `window.findPieces` and checks what they
+// report; the page keeps what they drew, for screenshots.
+import '../../renderer/styles.css';
+import { undoDepth } from '@codemirror/commands';
+import { LanguageDescription } from '@codemirror/language';
+import { languages } from '@codemirror/language-data';
+import { EditorView } from '@codemirror/view';
+import { createElement, useEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import {
+  createDomFindController,
+  FIND_CURRENT_HIGHLIGHT,
+  FIND_HIGHLIGHT,
+} from '../../renderer/editor/dom-find-controller.js';
+import { createSourceEditorSession, type SourceEditorOptions } from '../../renderer/editor/source-editor-session.js';
+import { useSourceEditorSession } from '../../renderer/editor/use-source-editor-session.js';
+
+const style = document.createElement('style');
+style.textContent = `
+  body { margin: 0; display: flex; flex-wrap: wrap; align-items: flex-start; }
+  .scroller { width: 420px; height: 220px; overflow: auto; border: 1px solid #ccc; margin: 8px; }
+  .editor-host { width: 420px; height: 180px; margin: 8px; border: 1px solid #ccc; }
+`;
+document.head.append(style);
+
+function box(className: string, html = ''): HTMLDivElement {
+  const element = document.createElement('div');
+  element.className = className;
+  element.innerHTML = html;
+  document.body.append(element);
+  return element;
+}
+
+const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+const task = () => new Promise((resolve) => setTimeout(resolve, 0));
+const viewOf = (host: HTMLElement) => EditorView.findFromDOM(host.querySelector<HTMLElement>('.cm-editor')!)!;
+const options = { caseSensitive: false, wholeWord: false };
+
+function session(extra: Partial<SourceEditorOptions>, changes: string[] = []) {
+  const host = box('editor-host');
+  const created = createSourceEditorSession(host, {
+    content: '',
+    readOnly: false,
+    ariaLabel: 'Source',
+    onChange: (text) => changes.push(text),
+    ...extra,
+  });
+  return { host, session: created, changes };
+}
+
+const errors: string[] = [];
+window.addEventListener('error', (event) => errors.push(String(event.message)));
+window.addEventListener('unhandledrejection', (event) => errors.push(String(event.reason)));
+
+const lines = (count: number, word: (index: number) => string) =>
+  Array.from({ length: count }, (_, index) => `<p>line ${index} ${word(index)}</p>`).join('');
+
+/** An editor mounted through the hook; it marks its container once its session exists. */
+function HookedEditor({ container, content, owner }: { container: HTMLElement; content: string; owner: object }) {
+  const { hostRef, sessionRef } = useSourceEditorSession({
+    create: (element, onChange) =>
+      createSourceEditorSession(element, { content, readOnly: false, ariaLabel: 'Hooked source', onChange }),
+    onChange: () => {},
+    owner,
+    label: 'Hooked source',
+    tabId: 't1',
+    content,
+    readOnly: false,
+  });
+  useEffect(() => {
+    container.dataset['session'] = String(sessionRef.current !== null);
+  });
+  return createElement('div', { ref: hostRef, className: 'editor-host' });
+}
+
+const pieces = {
+  /** Matches that would span two blocks or lie in a script are not found. */
+  domBoundaries() {
+    const root = box('scroller', '<p>the end one</p><p>two begins</p><script>const secret = 1;</script><p>a<br>b</p>');
+    const controller = createDomFindController(root, root);
+    const result = {
+      acrossParagraphs: controller.setQuery('one two', options),
+      inScript: controller.setQuery('secret', options),
+      acrossBreak: controller.setQuery('a b', options),
+      inOneBlock: controller.setQuery('two begins', options),
+    };
+    controller.dispose();
+    root.remove();
+    return result;
+  },
+
+  /** Paints all matches and the current one apart, and centres the current one in the scroller. */
+  async domHighlights() {
+    const root = box(
+      'scroller',
+      lines(40, (index) => (index % 10 === 5 ? 'the plan' : 'filler')),
+    );
+    root.dataset['testid'] = 'dom-find';
+    const controller = createDomFindController(root, root);
+    const first = controller.setQuery('plan', options);
+    const second = await controller.next();
+    const current = [...CSS.highlights.get(FIND_CURRENT_HIGHLIGHT)!][0] as Range;
+    const rect = current.getBoundingClientRect();
+    const frameRect = root.getBoundingClientRect();
+    const centreOffset = rect.top + rect.height / 2 - (frameRect.top + root.clientTop + root.clientHeight / 2);
+    (window as unknown as { domController: typeof controller }).domController = controller;
+    return {
+      first,
+      second,
+      others: CSS.highlights.get(FIND_HIGHLIGHT)?.size,
+      currentText: current.toString(),
+      scrolled: root.scrollTop > 0,
+      centreOffset: Math.abs(centreOffset),
+    };
+  },
+
+  /** Fifty changes in one task are collected again once. */
+  async domMutationBurst() {
+    const root = box('scroller', '<p>plan</p>');
+    const controller = createDomFindController(root, root);
+    controller.setQuery('plan', options);
+    const registry = CSS.highlights;
+    const set = registry.set.bind(registry);
+    let paints = 0;
+    registry.set = (name, highlight) => {
+      if (name === FIND_HIGHLIGHT) paints += 1;
+      return set(name, highlight);
+    };
+    for (let index = 0; index < 50; index += 1)
+      root.append(Object.assign(document.createElement('p'), { textContent: `plan ${index}` }));
+    await task();
+    await task();
+    registry.set = set;
+    const after = controller.restoreQuery('plan', options);
+    controller.dispose();
+    const cleared = !registry.has(FIND_HIGHLIGHT) && !registry.has(FIND_CURRENT_HIGHLIGHT);
+    root.remove();
+    return { paints, after, cleared };
+  },
+
+  /** A session for the test to type into; its reported texts are kept on the window. */
+  typing() {
+    const changes: string[] = [];
+    const { host } = session({ content: 'plan' }, changes);
+    host.dataset['testid'] = 'typing';
+    (window as unknown as { typedChanges: string[] }).typedChanges = changes;
+  },
+
+  /** Outside text: same text and CRLF do nothing; a changed middle keeps a caret before it. */
+  outsideContent() {
+    const { host, session: editor, changes } = session({ content: 'alpha\nbeta\ngamma' });
+    const view = viewOf(host);
+    const doc = view.state.doc;
+    editor.applyContent('alpha\nbeta\ngamma');
+    editor.applyContent('alpha\r\nbeta\r\ngamma');
+    const untouched = view.state.doc === doc;
+    view.dispatch({ selection: { anchor: 2 } });
+    editor.applyContent('alpha\nBETA!\ngamma');
+    const result = {
+      untouched,
+      text: view.state.doc.toString(),
+      caret: view.state.selection.main.head,
+      changes: [...changes],
+    };
+    editor.destroy();
+    host.remove();
+    return result;
+  },
+
+  /** A snapshot carries selection, undo history and scroll, but only onto the same text. */
+  async snapshots() {
+    const text = Array.from({ length: 120 }, (_, index) => `row ${index}`).join('\n');
+    const first = session({ content: text });
+    const firstView = viewOf(first.host);
+    firstView.dispatch({ changes: { from: 0, insert: 'edited ' }, userEvent: 'input.type' });
+    firstView.dispatch({ selection: { anchor: 20, head: 25 } });
+    firstView.scrollDOM.scrollTop = 600;
+    await frame();
+    const snapshot = first.session.snapshot();
+    first.session.destroy();
+    first.host.remove();
+
+    const same = session({ content: snapshot.content.replace(/\n/g, '\r\n') });
+    same.session.restore(snapshot);
+    const other = session({ content: text });
+    other.session.restore(snapshot);
+    await frame();
+    const read = (host: HTMLElement) => {
+      const view = viewOf(host);
+      const { anchor, head } = view.state.selection.main;
+      return { anchor, head, undo: undoDepth(view.state), top: view.scrollDOM.scrollTop };
+    };
+    return { snapshotTop: snapshot.top, same: read(same.host), other: read(other.host) };
+  },
+
+  /** Counts the highlighted tokens of a session, for polling. */
+  highlightedTokens(testId: string) {
+    return document.querySelectorAll(`[data-testid="${testId}"] .cm-line span[class]`).length;
+  },
+
+  languages() {
+    const json = session({
+      content: '{ "name": "plan", "count": 3 }',
+      language: { kind: 'filename', fileName: 'data.json' },
+    });
+    json.host.dataset['testid'] = 'json-source';
+    const text = session({ content: 'plain "words" 3', language: { kind: 'filename', fileName: 'notes.txt' } });
+    text.host.dataset['testid'] = 'text-source';
+    return { textMatchesALanguage: LanguageDescription.matchFilename(languages, 'notes.txt') !== null };
+  },
+
+  /** Destroyed while its language loads: nothing is applied and nothing throws. */
+  async destroyWhileLoading() {
+    const { host, session: editor } = session({
+      content: 'x = 1',
+      language: { kind: 'filename', fileName: 'script.py' },
+    });
+    editor.destroy();
+    await LanguageDescription.matchFilename(languages, 'script.py')!.load();
+    await task();
+    const result = { errors: [...errors], editorLeft: host.querySelector('.cm-editor') !== null };
+    host.remove();
+    return result;
+  },
+
+  /** Find paints every match, the current one apart, and selects it. */
+  find() {
+    const { host, session: editor } = session({ content: 'plan a plan\nb plan' });
+    host.dataset['testid'] = 'source-find';
+    const view = viewOf(host);
+    const read = (status: { current: number; total: number }) => ({
+      status,
+      marks: host.querySelectorAll('.cm-find-match').length,
+      current: [...host.querySelectorAll('.cm-find-match-current')].map((element) => element.textContent),
+      selection: [view.state.selection.main.anchor, view.state.selection.main.head],
+    });
+    const first = read(editor.find.setQuery('plan', options) as { current: number; total: number });
+    const second = read(editor.find.next() as { current: number; total: number });
+    return { first, second };
+  },
+
+  readOnly() {
+    const { host, session: editor } = session({ content: 'fixed', readOnly: true });
+    const content = host.querySelector('.cm-content')!;
+    const read = () => ({
+      readonly: content.getAttribute('aria-readonly'),
+      editable: content.getAttribute('contenteditable'),
+    });
+    const before = read();
+    editor.setReadOnly(false);
+    const after = read();
+    editor.destroy();
+    host.remove();
+    return { before, after };
+  },
+
+  /** Mounts, changes selection and scroll, remounts: the hook hands the state over while the text is the same. */
+  async hookRemount() {
+    const owner = {};
+    const text = Array.from({ length: 80 }, (_, index) => `entry ${index}`).join('\n');
+    const mount = async (content: string) => {
+      const container = box('hooked');
+      const root = createRoot(container);
+      root.render(createElement(HookedEditor, { container, content, owner }));
+      // The render and its effects run in tasks of their own.
+      while (container.dataset['session'] === undefined) await task();
+      await frame();
+      const view = viewOf(container);
+      return {
+        view,
+        hasSession: () => container.dataset['session'] === 'true',
+        unmount: () => {
+          root.unmount();
+          container.remove();
+        },
+      };
+    };
+    const first = await mount(text);
+    const hasSession = first.hasSession();
+    first.view.dispatch({ selection: { anchor: 30, head: 35 } });
+    first.view.scrollDOM.scrollTop = 400;
+    await frame();
+    first.unmount();
+    const again = await mount(text);
+    await frame();
+    const restored = { head: again.view.state.selection.main.head, top: again.view.scrollDOM.scrollTop };
+    again.unmount();
+    const changed = await mount(`${text}\nmore`);
+    const fresh = changed.view.state.selection.main.head;
+    changed.unmount();
+    return { hasSession, restored, fresh };
+  },
+};
+export type FindPieces = typeof pieces;
+(window as unknown as { findPieces: FindPieces }).findPieces = pieces;
+document.body.dataset['ready'] = 'true';
