@@ -12,6 +12,9 @@ interface Player {
   play(): Promise<void>;
 }
 
+/** Room for a loaded machine; the polls end as soon as the page agrees. */
+const SETTLE = { timeout: 15_000 };
+
 let e2e: E2ESession;
 
 beforeAll(async () => {
@@ -43,21 +46,21 @@ describe('image viewer', () => {
     const shownWidth = () => picture.evaluate((element) => Math.round(element.getBoundingClientRect().width));
 
     // 2000 × 1500 in 1048 × 788: min(1, 1000 / 2000, 700 / 1500).
-    await expect.poll(() => percentage.textContent()).toBe('47%');
+    await expect.poll(() => percentage.textContent(), SETTLE).toBe('47%');
     expect(await shownWidth()).toBe(933);
     const fit = page.getByRole('button', { name: 'Fit to view' });
     expect(await fit.getAttribute('aria-pressed')).toBe('true');
     await window.screenshot('fitted');
 
     await page.getByRole('button', { name: 'Zoom in' }).click();
-    await expect.poll(() => percentage.textContent()).toBe('56%');
+    await expect.poll(() => percentage.textContent(), SETTLE).toBe('56%');
     expect(await fit.getAttribute('aria-pressed')).toBe('false');
 
     await percentage.dblclick();
     const field = page.getByRole('textbox', { name: 'Zoom percentage' });
     await field.fill('250');
     await field.press('Enter');
-    await expect.poll(() => percentage.textContent()).toBe('250%');
+    await expect.poll(() => percentage.textContent(), SETTLE).toBe('250%');
     expect(await shownWidth()).toBe(5000);
     await window.screenshot('at-250');
 
@@ -66,10 +69,10 @@ describe('image viewer', () => {
     await page.keyboard.down('Control');
     await page.mouse.wheel(0, -100);
     await page.keyboard.up('Control');
-    await expect.poll(() => percentage.textContent()).toBe('275%');
+    await expect.poll(() => percentage.textContent(), SETTLE).toBe('275%');
 
     await fit.click();
-    await expect.poll(() => percentage.textContent()).toBe('47%');
+    await expect.poll(() => percentage.textContent(), SETTLE).toBe('47%');
 
     await page.getByRole('button', { name: 'Enlarge image' }).click();
     const dialog = page.getByRole('dialog', { name: 'photo.png enlarged preview' });
@@ -79,7 +82,7 @@ describe('image viewer', () => {
     await dialogPercentage.dblclick();
     await dialog.getByRole('textbox', { name: 'Zoom percentage' }).fill('200');
     await dialog.getByRole('textbox', { name: 'Zoom percentage' }).press('Enter');
-    await expect.poll(() => dialogPercentage.textContent()).toBe('200%');
+    await expect.poll(() => dialogPercentage.textContent(), SETTLE).toBe('200%');
     const enlarged = dialog.getByRole('img', { name: 'photo.png' });
     const stage = page.getByTestId('enlarged-image-stage');
     const box = (await stage.boundingBox())!;
@@ -99,9 +102,9 @@ describe('image viewer', () => {
     await page.getByRole('button', { name: 'Zoom in' }).click();
     const firstSource = await picture.getAttribute('src');
     writeFileSync(file, solidPng(600, 400, [200, 60, 40]));
-    await expect.poll(() => picture.getAttribute('src'), { timeout: 15_000 }).not.toBe(firstSource);
+    await expect.poll(() => picture.getAttribute('src'), SETTLE).not.toBe(firstSource);
     await expect
-      .poll(() => picture.evaluate((element) => (element as unknown as { naturalWidth: number }).naturalWidth))
+      .poll(() => picture.evaluate((element) => (element as unknown as { naturalWidth: number }).naturalWidth), SETTLE)
       .toBe(600);
     expect(await percentage.textContent()).toBe('100%');
     expect(await fit.getAttribute('aria-pressed')).toBe('true');
@@ -133,7 +136,7 @@ describe('media viewer', () => {
       return audio.play();
     });
     await expect
-      .poll(() => player.evaluate((element) => (element as unknown as Player).currentTime))
+      .poll(() => player.evaluate((element) => (element as unknown as Player).currentTime), SETTLE)
       .toBeGreaterThan(0);
     await window.screenshot('playing');
 
