@@ -2,7 +2,9 @@
 // archive host, the gallery's asset host). It records every request it sees, so
 // a test can also show that a host was never asked.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { LoopbackCertificate } from './loopback-certificate.js';
 
 export type StandInHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -21,19 +23,25 @@ export interface StandInHost {
   close(): Promise<void>;
 }
 
+/** With a certificate it serves https, for clients that refuse anything else. */
 export async function startStandInHost(
   handler: StandInHandler = (_req, res) => res.writeHead(404).end(),
+  certificate?: LoopbackCertificate,
 ): Promise<StandInHost> {
   let current = handler;
   const requests: SeenRequest[] = [];
-  const server = createServer((req, res) => {
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
     requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
     current(req, res);
-  });
+  };
+  const server: Server =
+    certificate === undefined
+      ? createServer(listener)
+      : createHttpsServer({ key: certificate.key, cert: certificate.cert }, listener);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `${certificate === undefined ? 'http' : 'https'}://127.0.0.1:${port}`,
     server,
     requests,
     handle: (next) => {

@@ -23,6 +23,11 @@ const LAUNCHER_SCRIPT_MAX_BYTES = 8192;
 const WINDOWS_EXECUTABLE = /\.(com|exe|cmd|bat)$/i;
 const VERSION_PATTERN = /\b\d+\.\d+\.\d+(?:[-+][0-9A-Za-z.-]+)?\b/;
 
+/** The first version in a text: three dot-separated numbers as a word, with an optional suffix. */
+export function firstVersion(text: string): string | undefined {
+  return text.match(VERSION_PATTERN)?.[0];
+}
+
 type Warn = (message: string) => void;
 
 const loginShellCache = new Map<string, { readonly at: number; readonly found: string | null }>();
@@ -241,7 +246,7 @@ async function readVersion(executable: string): Promise<string | null> {
       timeoutMs: VERSION_TIMEOUT_MS,
     });
     if (result.status !== 0) return null;
-    return `${result.stdout}\n${result.stderr}`.match(VERSION_PATTERN)?.[0] ?? null;
+    return firstVersion(`${result.stdout}\n${result.stderr}`) ?? null;
   } catch {
     return null;
   }

@@ -1,11 +1,11 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeLoopbackCertificate } from '../../test-support/loopback-certificate.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 import { isProcessAlive } from '../platform/process-alive.js';
 import {
@@ -22,7 +22,6 @@ import {
 } from './agent-runtime-installer.js';
 
 // A loopback HTTPS server whose certificate a throw-away authority signed.
-let certs: string;
 let ca: string;
 let server: Server;
 let origin: string;
@@ -31,76 +30,23 @@ const routes = new Map<
   (respond: (status: number, body?: string, headers?: Record<string, string>) => void) => void
 >();
 
-function openssl(...args: string[]): void {
-  execFileSync('openssl', args, { cwd: certs, stdio: 'ignore' });
-}
-
 beforeAll(async () => {
-  certs = mkdtempSync(path.join(tmpdir(), 'quillmoor-ca-'));
-  openssl(
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-keyout',
-    'ca.key',
-    '-out',
-    'ca.pem',
-    '-days',
-    '1',
-    '-subj',
-    '/CN=Test CA',
-  );
-  openssl(
-    'req',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-keyout',
-    'server.key',
-    '-out',
-    'server.csr',
-    '-subj',
-    '/CN=127.0.0.1',
-  );
-  writeFileSync(path.join(certs, 'san.ext'), 'subjectAltName=IP:127.0.0.1\n');
-  openssl(
-    'x509',
-    '-req',
-    '-in',
-    'server.csr',
-    '-CA',
-    'ca.pem',
-    '-CAkey',
-    'ca.key',
-    '-CAcreateserial',
-    '-out',
-    'server.pem',
-    '-days',
-    '1',
-    '-extfile',
-    'san.ext',
-  );
-  ca = readFileSync(path.join(certs, 'ca.pem'), 'utf8');
-  server = createServer(
-    { key: readFileSync(path.join(certs, 'server.key')), cert: readFileSync(path.join(certs, 'server.pem')) },
-    (request, response) => {
-      const route = routes.get(request.url ?? '');
-      if (route === undefined) {
-        response.writeHead(404).end();
-        return;
-      }
-      route((status, body, headers) => response.writeHead(status, headers).end(body));
-    },
-  );
+  const certificate = makeLoopbackCertificate();
+  ca = certificate.ca;
+  server = createServer({ key: certificate.key, cert: certificate.cert }, (request, response) => {
+    const route = routes.get(request.url ?? '');
+    if (route === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    route((status, body, headers) => response.writeHead(status, headers).end(body));
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
-  rmSync(certs, { recursive: true, force: true });
 });
 
 const serve = (route: string, body: string) => routes.set(route, (respond) => respond(200, body));

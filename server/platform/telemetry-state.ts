@@ -31,11 +31,16 @@ export interface UsageState {
 
 const TEST_RUNNER_MARKERS = ['VITEST', 'VITEST_WORKER_ID', 'JEST_WORKER_ID'];
 
+/** True when a test runner drives this process: nothing it does may reach an outside service. */
+export function underTestRunner(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (env.NODE_ENV === 'test') return true;
+  return TEST_RUNNER_MARKERS.some((name) => env[name] !== undefined && env[name] !== '');
+}
+
 /** False when telemetry is switched off for this process or a test runner is driving it. */
 export function telemetryAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
   if (env.QUILLMOOR_TELEMETRY_DISABLED === '1') return false;
-  if (env.NODE_ENV === 'test') return false;
-  return !TEST_RUNNER_MARKERS.some((name) => env[name] !== undefined && env[name] !== '');
+  return !underTestRunner(env);
 }
 
 /**
