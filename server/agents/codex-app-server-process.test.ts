@@ -82,6 +82,8 @@ describe.runIf(process.platform !== 'win32')('the Codex app-server connection', 
       ['account/updated', {}],
     ]);
     connection.rpc.respond('srv-1', { answers: {} });
+    // The answer is only written to the pipe: wait until the app-server has read it.
+    await vi.waitFor(() => expect(fake.received()).toHaveLength(3));
     connection.close();
     await retireAgentProcess(child);
     expect(fake.launch()).toMatchObject({ args: ['app-server', '--listen', 'stdio://'], cwd });
