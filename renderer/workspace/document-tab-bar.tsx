@@ -132,12 +132,9 @@ export function AllTabsMenu({ activeTabId, onSelect, tabs }: AllTabsMenuProps): 
       <Tooltip content="All open tabs">
         <DropdownMenuTrigger
           render={
-            <Button
-              variant="ghost"
-              size="icon-compact"
-              leadingIcon={ChevronDown}
-              aria-label={`All open tabs (${tabs.length})`}
-            />
+            <Button variant="ghost" size="icon-compact" aria-label={`All open tabs (${tabs.length})`}>
+              <ChevronDown />
+            </Button>
           }
         />
       </Tooltip>
@@ -148,6 +145,7 @@ export function AllTabsMenu({ activeTabId, onSelect, tabs }: AllTabsMenuProps): 
             label={baseName(tab.source.path)}
             {...descriptionOf(describeTabSourceLocation(tab.source, sources))}
             checked={tab.id === activeTabId}
+            closeOnClick
             onSelect={() => onSelect(tab.id)}
           />
         ))}
@@ -199,21 +197,23 @@ export function DocumentHistoryButtons({ runtime }: { runtime: DocumentTabs }): 
         <Button
           variant="ghost"
           size="icon-compact"
-          leadingIcon={ArrowLeft}
           aria-label={backLabel}
           disabled={back === null}
           onClick={() => void runtime.back()}
-        />
+        >
+          <ArrowLeft />
+        </Button>
       </Tooltip>
       <Tooltip content={forwardLabel}>
         <Button
           variant="ghost"
           size="icon-compact"
-          leadingIcon={ArrowRight}
           aria-label={forwardLabel}
           disabled={forward === null}
           onClick={() => void runtime.forward()}
-        />
+        >
+          <ArrowRight />
+        </Button>
       </Tooltip>
     </span>
   );
@@ -386,7 +386,9 @@ export function DocumentTabBar({
 function NewDocumentButton({ onPress }: { onPress(): void }): ReactNode {
   return (
     <Tooltip content="New document">
-      <Button variant="ghost" size="icon-compact" leadingIcon={Plus} aria-label="New document" onClick={onPress} />
+      <Button variant="ghost" size="icon-compact" aria-label="New document" onClick={onPress}>
+        <Plus />
+      </Button>
     </Tooltip>
   );
 }
