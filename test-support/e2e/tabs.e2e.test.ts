@@ -2,7 +2,7 @@ import { realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2ESession, startE2E, type TestWindow } from './runner.js';
+import { type E2ESession, startE2E } from './runner.js';
 
 // The document tab bar over a real project of 40 files, wired as the
 // workspace wires it: overflow into the all-tabs menu, the tab shortcuts,
@@ -24,29 +24,30 @@ afterAll(async () => {
 const activeName = (page: Page) =>
   page.locator('[role="tab"][aria-selected="true"]').first().getAttribute('aria-label');
 
-async function openTabs(window: TestWindow, count: number): Promise<void> {
-  const { page } = window;
-  await page.waitForFunction(() => window.tabsFixture !== undefined);
-  await page.evaluate(async (total) => {
-    for (let index = 1; index <= total; index += 1) {
-      if (!(await window.tabsFixture!.open(`doc-${String(index).padStart(2, '0')}.md`))) {
-        throw new Error(`doc ${index} did not open`);
-      }
+async function openTabs(page: Page, count: number): Promise<void> {
+  await page.waitForFunction('window.tabsFixture !== undefined');
+  await page.evaluate(`(async () => {
+    for (let index = 1; index <= ${count}; index += 1) {
+      const path = 'doc-' + String(index).padStart(2, '0') + '.md';
+      if (!(await window.tabsFixture.open(path))) throw new Error(path + ' did not open');
     }
-  }, count);
+  })()`);
   await expect.poll(() => page.getByRole('tab').count()).toBe(count);
 }
 
 /** Whether the tab's box lies inside the visible part of the tab strip. */
 const inView = (page: Page, tab: string) =>
-  page.evaluate((label) => {
-    const element = document.querySelector(`[role="tab"][aria-label="${label}"]`);
+  page.evaluate(`(() => {
+    const element = document.querySelector('[role="tab"][aria-label=${JSON.stringify(tab)}]');
     const strip = document.querySelector('.document-tab-scroller');
     if (element === null || strip === null) return false;
     const box = element.getBoundingClientRect();
     const frame = strip.getBoundingClientRect();
     return box.left >= frame.left - 1 && box.right <= frame.right + 1;
-  }, tab);
+  })()`) as Promise<boolean>;
+
+const focusedName = (page: Page) =>
+  page.evaluate(`document.activeElement?.getAttribute('aria-label') ?? null`) as Promise<string | null>;
 
 describe('tabs', () => {
   it('overflows 30 tabs into the all-tabs menu and moves between, closes and copies tabs from keyboard and mouse', async () => {
@@ -55,7 +56,7 @@ describe('tabs', () => {
     const { page } = window;
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: e2e.origin });
     await page.locator('body[data-boot-settled="1"]').waitFor();
-    await openTabs(window, 30);
+    await openTabs(page, 30);
     expect(await activeName(page)).toBe(name(30));
 
     const overflow = page.getByRole('button', { name: 'All open tabs (30)' });
@@ -94,9 +95,7 @@ describe('tabs', () => {
     await expect.poll(() => page.getByRole('tab').count()).toBe(29);
     const nowActive = await activeName(page);
     expect(nowActive).not.toBe(name(2));
-    await expect
-      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null))
-      .toBe(nowActive);
+    await expect.poll(() => focusedName(page)).toBe(nowActive);
     await window.screenshot('after-delete');
 
     // Shift+F10 opens the focused tab's menu; Copy path puts the file's full path on the clipboard.
@@ -105,9 +104,7 @@ describe('tabs', () => {
     await tabMenu.waitFor();
     await window.screenshot('tab-menu');
     await tabMenu.getByRole('menuitem', { name: 'Copy path', exact: true }).click();
-    await expect
-      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
-      .toBe(path.join(folder, nowActive ?? ''));
+    await expect.poll(() => page.evaluate('navigator.clipboard.readText()')).toBe(path.join(folder, nowActive ?? ''));
 
     // A middle click closes a tab.
     const fifth = page.getByRole('tab', { name: name(5) });
