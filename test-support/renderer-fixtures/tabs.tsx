@@ -9,9 +9,8 @@ import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { DocumentRuntimeScope } from '../../renderer/editor/document-runtime.js';
 import { useFolderStatus } from '../../renderer/search/folder-status.js';
-import { documentQueryKeys } from '../../renderer/viewers/document-query-keys.js';
 import { DocumentWorkspaceSurface } from '../../renderer/viewers/document-workspace-surface.js';
-import { prefetchDocument } from '../../renderer/viewers/prefetch-document.js';
+import { createDocumentQueryHandle, prefetchDocument } from '../../renderer/viewers/document-queries.js';
 import {
   createAppDependencies,
   DependencyProvider,
@@ -57,7 +56,7 @@ function TabsWorkspace(): ReactNode {
     () => ({
       api: documentAdapters.source,
       createId: dependencies.documents.createId,
-      createQueries: (scope: DocumentRuntimeScope) => documentQueryKeys(queryClient, scope),
+      createQueries: (scope: DocumentRuntimeScope) => createDocumentQueryHandle(queryClient, scope),
       prepare: (scope: DocumentRuntimeScope) => prefetchDocument(queryClient, documentAdapters, scope),
       recordUsage: dependencies.recordUsage,
     }),
