@@ -1,4 +1,5 @@
 import { createObservableStore, type ObservableStore } from '../kit/store.js';
+import { SearchLocateTexts } from '../workspace/document-errors.js';
 import { createOutlineCollapseStore } from './outline-collapse-store.js';
 
 // Find and outline of whichever tab is active. The navigation owns no
@@ -106,23 +107,6 @@ export interface DocumentNavigation {
   forgetTab(tabId: string): void;
   dispose(): void;
 }
-
-export const SEARCH_NOTICE_TEXTS: Readonly<
-  Record<SearchPurpose, { locating: string; missing: string; failed: string; unavailable: string }>
-> = {
-  match: {
-    locating: 'The file is open. Locating the search result in this preview…',
-    missing: 'This search match could not be located. The source may have changed.',
-    failed: 'The search match could not be located in this preview.',
-    unavailable: 'This preview cannot locate search matches.',
-  },
-  passage: {
-    locating: 'The file is open. Locating the passage…',
-    missing: 'This passage could not be found. The file may have changed.',
-    failed: 'The passage could not be located in this preview.',
-    unavailable: 'This preview cannot locate passages.',
-  },
-};
 
 const NO_OUTLINE: DocumentOutline = Object.freeze({ activeId: null, available: false, headings: [] });
 const COMING_OUTLINE: DocumentOutline = Object.freeze({ activeId: null, available: true, headings: [] });
@@ -258,7 +242,7 @@ export function createDocumentNavigation(initialTabId: string | null): DocumentN
     pendingSearch = null;
     const ticket = ++sequence;
     const live = (): boolean => !disposed && ticket === sequence && claim === held;
-    const texts = SEARCH_NOTICE_TEXTS[target.purpose ?? 'match'];
+    const texts = SearchLocateTexts[target.purpose ?? 'match'];
     const options = { caseSensitive: target.caseSensitive, wholeWord: target.wholeWord };
     // The located match is shown without the bar.
     patchFind({ ...options, query: target.query, open: false, current: 0, total: 0 });
@@ -366,7 +350,7 @@ export function createDocumentNavigation(initialTabId: string | null): DocumentN
       if (!isActive(tabId)) return;
       if (target.query === '' || !Number.isSafeInteger(target.occurrenceIndex) || target.occurrenceIndex < 0) return;
       const purpose = target.purpose ?? 'match';
-      patch({ searchNotice: SEARCH_NOTICE_TEXTS[purpose].locating, searchPurpose: purpose });
+      patch({ searchNotice: SearchLocateTexts[purpose].locating, searchPurpose: purpose });
       pendingSearch = { tabId, target: { ...target } };
       if (claim !== null) runSearch(pendingSearch.target);
     },
