@@ -32,7 +32,7 @@ import { useMotionTransition } from '../kit/motion.js';
 import { ProximityHighlight } from '../kit/proximity-highlight.js';
 import { type RowRect, useProximityHover } from '../kit/proximity-hover.js';
 import { FailureText, StatusText } from '../kit/status-text.js';
-import { Tooltip } from '../kit/tooltip.js';
+import { Tooltip, TooltipGroup } from '../kit/tooltip.js';
 import type { PreparationRowMark } from '../search/folder-status.js';
 import { DeleteEntryDialog } from './delete-entry-dialog.js';
 import type { DocumentSource } from './document-sources.js';
@@ -872,7 +872,8 @@ function FilesTreeView({
             hoverRect={hoverRect}
             session={hover.sessionRef.current}
           />
-          {renderLevel('')}
+          {/* One delay group for all rows: moving along the tree shows each row's tooltip at once after the first. */}
+          <TooltipGroup>{renderLevel('')}</TooltipGroup>
         </div>
       )}
       {more > 0 && (
