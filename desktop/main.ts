@@ -30,7 +30,7 @@ import { createNativeDiagnostics, type NativeDiagnostics } from '../server/platf
 import { githubNewIssueUrl } from '../server/platform/remote-hosts.js';
 import { errorCode, errorMessage } from '../server/platform/system-errors.js';
 import { telemetryAvailable } from '../server/platform/telemetry-state.js';
-import { APP_ORIGIN, BUG_REPORT_PAGE, installAppProtocol, registerAppScheme } from './app-protocol.js';
+import { BUG_REPORT_PAGE, installAppProtocol, registerAppScheme } from './app-protocol.js';
 import {
   captureWindowScreenshot,
   collectBugReportDiagnostics,
@@ -95,6 +95,7 @@ import { attachChildProcessDiagnostics, attachWindowDiagnostics } from './render
 import { installRequestAuthorization } from './renderer/request-authorization.js';
 import type { SenderAuthorization } from './sender-authorization.js';
 import { APPEARANCE_FILE, type RegisteredAppearance, registerAppearance } from './window/appearance.js';
+import { windowLifecycleShortcutAction } from './window/shortcuts.js';
 import { applicationWindowWebPreferences, createWindowSecurity, isAllowedApplicationUrl } from './window-security.js';
 import { createWindowRestore, WINDOW_RESTORE_FILE } from './window-restore.js';
 import { registerDialog } from './project/folder-dialog.js';
@@ -102,6 +103,8 @@ import { type ProjectEntry, registerLifecycle } from './project/lifecycle.js';
 import { registerWindowLifecycle, type WindowLifecycle } from './window/lifecycle.js';
 import { registerWorkspaceSession } from './workspace/session.js';
 import { createWorkspaceSessionStore, WORKSPACE_SESSION_FILE } from './workspace/session-store.js';
+
+export { type WindowShortcutAction, windowLifecycleShortcutAction } from './window/shortcuts.js';
 
 export const SERVER_PROTOCOL_VERSION = 1;
 /** The label of this process in its own diagnostics; the server child's is "host". */
@@ -199,32 +202,6 @@ export function applicationWindowChromeOptions(
   return osPlatform === 'darwin'
     ? { menuBar: 'visible', insetWindowButtons: { x: 14, y: 23 } }
     : { menuBar: 'visible' };
-}
-
-export type WindowShortcutAction = 'block-reload' | 'zoom-in' | 'new-window' | 'close-window';
-
-/**
- * What a key does before the page or the menu sees it. Reload and zoom come
- * before the repeat rule, so a held reload chord stays blocked and a held zoom
- * chord keeps zooming, while a held New Window or Close Window chord acts once.
- */
-export function windowLifecycleShortcutAction(
-  input: KeyInput,
-  osPlatform: string = process.platform,
-): WindowShortcutAction | null {
-  if (input.type !== 'keyDown' || typeof input.key !== 'string') return null;
-  const mac = osPlatform === 'darwin';
-  const primary = mac ? input.meta && !input.control : input.control && !input.meta;
-  const key = input.key.toLowerCase();
-  if (primary && !input.alt && key === 'r') return 'block-reload';
-  if (!mac && key === 'f5' && !input.alt && !input.meta) return 'block-reload';
-  if (primary && !input.alt && (key === '=' || key === '+')) return 'zoom-in';
-  if (input.isAutoRepeat) return null;
-  if (primary && input.shift && !input.alt && (key === 'n' || key === 'w')) {
-    return key === 'n' ? 'new-window' : 'close-window';
-  }
-  if (!mac && input.alt && key === 'f4' && !input.control && !input.meta && !input.shift) return 'close-window';
-  return null;
 }
 
 // ---------------------------------------------------------------------------
@@ -440,14 +417,14 @@ export function startMainProcess(options: MainProcessOptions) {
 
   // 1. The modules this entry depends on are its imports.
   // 2. The privileged scheme, before the shell is ready.
-  registerAppScheme(platform.protocol);
+  registerAppScheme(platform.protocol, platform.rendererOrigin);
 
   // 3-4. The port and the launch constants.
   const packaged = app.isPackaged;
   const serverPort = readLaunchPort(options.argv);
   const serverUrl = `http://127.0.0.1:${serverPort}`;
   const developmentPageServer = !packaged && env.QUILLMOOR_DEV_VITE === '1';
-  const rendererOrigin = developmentPageServer ? serverUrl : APP_ORIGIN;
+  const rendererOrigin = developmentPageServer ? serverUrl : platform.rendererOrigin;
   const paths: LaunchPaths = { ...launchPaths(platform, options.scriptDir, osPlatform), ...options.paths };
   const constants: MainConstants = {
     serverPort,
@@ -458,7 +435,7 @@ export function startMainProcess(options: MainProcessOptions) {
     paths,
     tokens: { shutdown: createLaunchToken(), oauthReturn: createLaunchToken(), externalFile: createLaunchToken() },
     appSessionId: randomUUID(),
-    bugReportReviewUrl: `${developmentPageServer ? serverUrl : APP_ORIGIN}/${BUG_REPORT_PAGE}`,
+    bugReportReviewUrl: `${rendererOrigin}/${BUG_REPORT_PAGE}`,
   };
   const { appSessionId, tokens } = constants;
 
@@ -978,6 +955,7 @@ export function startMainProcess(options: MainProcessOptions) {
           fetch: platform.fetch,
           rendererRoot: path.join(paths.projectRoot, 'dist', 'renderer'),
           serverOrigin: serverUrl,
+          rendererOrigin: platform.rendererOrigin,
         }),
     },
     // desktop services: the editable-text context menu builder (editableContextMenu) comes with text services

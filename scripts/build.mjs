@@ -1,7 +1,8 @@
 // Builds what `npm start` runs: the renderer page into dist/renderer (vite), the
 // server entry into dist/server.js (with its spreadsheet, DOCX, speech and PDF-probe workers beside it),
-// the stdio tool server into dist/mcp/server.js, the desktop main process into dist/desktop.js and the
-// workspace bridge script into dist/workspace-preload.cjs, each one folder below the application root as the
+// the stdio tool server into dist/mcp/server.js, the desktop main process into dist/desktop.js (Electron)
+// and dist/desktop-chromium.js (Chromium), the workspace bridge script into dist/workspace-preload.cjs and
+// the Chromium shell's frame scripts into dist/chromium/, each one folder below the application root as the
 // entries expect. The native database, speech and PDF modules and the desktop shell stay outside the bundles.
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -85,6 +86,24 @@ await buildServer({
   external: ['electron'],
 });
 
+// The Chromium shell's frame scripts: browser code the shell wraps with each window's configuration,
+// one per bridge script (named after it) and a bare one for windows without a bridge.
+for (const [entry, built] of [
+  ['workspace-entry.ts', 'workspace-preload.js'],
+  ['bare-entry.ts', 'bare.js'],
+]) {
+  await buildServer({
+    absWorkingDir: root,
+    entryPoints: [`desktop/platform/chromium/page/${entry}`],
+    outfile: `dist/chromium/${built}`,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    logLevel: 'warning',
+  });
+}
+
 // The built server looks for the index daemon where a packaged one would sit;
 // a link there to bin/quillmoor-daemon lets `npm start` find it.
 const daemonLink = path.join(root, 'python', 'sidecar.nosync', 'quillmoor-daemon', 'quillmoor-daemon');
@@ -115,4 +134,21 @@ await buildServer({
   },
   // The shell provides `electron` at run time; the main process never loads the native database module.
   external: ['electron'],
+});
+
+// The same main process over the Chromium shell; playwright-core is loaded from node_modules.
+await buildServer({
+  absWorkingDir: root,
+  entryPoints: { 'desktop-chromium': 'desktop/chromium-main.ts' },
+  outdir: 'dist',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  logLevel: 'warning',
+  banner: {
+    js: "import {createRequire as createBannerRequire} from 'node:module'; const require = createBannerRequire(import.meta.url);",
+  },
+  external: ['playwright-core'],
 });

@@ -160,6 +160,15 @@ describe('the request pipeline', () => {
         allow: 'http://127.0.0.1:PORT',
         methods: full,
       },
+      {
+        origin: 'https://renderer.invalid',
+        method: 'GET',
+        path: '/api/health',
+        status: 200,
+        allow: 'https://renderer.invalid',
+        methods: full,
+      },
+      { origin: 'http://renderer.invalid', method: 'GET', path: '/api/health', status: 403 },
       { origin: 'http://127.0.0.1:1', method: 'GET', path: '/api/health', status: 403 },
       { origin: 'https://example.com', method: 'OPTIONS', path: '/api/health', status: 403 },
       {

@@ -6,9 +6,14 @@ export const ALLOWED_METHODS = 'DELETE, GET, HEAD, OPTIONS, PATCH, POST, PUT';
 export const ALLOWED_HEADERS = 'content-type, x-quillmoor-request-id';
 export const EXPOSED_HEADERS = 'x-quillmoor-file-version, x-request-id';
 
-/** The renderer origins that may call this server on `port`. */
+/**
+ * The renderer origins that may call this server on `port`: the Electron
+ * shell's private scheme, the Chromium shell's reserved host (a name that
+ * never resolves, so only that shell's own routing answers it) and the
+ * server's own pages.
+ */
 export function rendererOrigins(port: number): readonly string[] {
-  return ['app://renderer', `http://127.0.0.1:${port}`, `http://localhost:${port}`];
+  return ['app://renderer', 'https://renderer.invalid', `http://127.0.0.1:${port}`, `http://localhost:${port}`];
 }
 
 const DOCUMENT_PATH_PREFIXES = ['/asset/', '/asset-derived/', '/pdfjs-assets/'];

@@ -1,0 +1,368 @@
+// The Chromium shell end to end: the main process over the real adapter, a
+// headless browser, the real server child and a small workspace page that
+// reports what it sees.
+import { type ChildProcess, execFile } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { frameScriptBundle } from '../../test-support/chromium-frame-script.js';
+import { chromiumOrSkip } from '../../test-support/headless-chromium.js';
+import { freePort, makeTempRoots, REPO_ROOT, SERVER_ENTRY, type TempRoots } from '../../test-support/local-server.js';
+import { type MainProcess, startMainProcess } from '../main.js';
+import { WINDOW_ID_HEADER } from '../renderer/request-authorization.js';
+import { CHROMIUM_RENDERER_ORIGIN, type ChromiumDesktopPlatform, createChromiumPlatform } from './chromium.js';
+import { requestInstanceLock } from './chromium/instance-lock.js';
+import { chooseFolderWithZenity } from './chromium/zenity.js';
+import type { PlatformWindow } from './port.js';
+
+const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+const executablePath = chromiumOrSkip('The Chromium shell tests');
+const LIMIT_MS = 60_000;
+
+// The workspace page of these tests: it records what it saw before any other
+// script, and answers the close barrier as `window.closeMode` says.
+const PAGE_HTML = `<!doctype html><meta charset="utf-8"><title>shell test</title>
+<script src="/probe.js"></script>`;
+const PAGE_SCRIPT = `
+const bridge = window.quillmoor;
+let evalBlocked = false;
+try { eval('1'); } catch { evalBlocked = true; }
+window.probe = {
+  bridge: typeof bridge,
+  frozen: Object.isFrozen(bridge),
+  rawBinding: Object.keys(window).filter((name) => name.startsWith('__quillmoor')),
+  serverOrigin: bridge && bridge.runtime.serverOrigin,
+  evalBlocked,
+};
+window.closeMode = 'ready';
+window.asked = 0;
+window.frameReports = [];
+window.addEventListener('message', (event) => window.frameReports.push(event.data));
+bridge.windowLifecycle.onPrepareContextRelease(() => {
+  window.asked += 1;
+  if (window.closeMode === 'refuse') return false;
+  if (window.closeMode === 'busy') for (;;) {}
+  return true;
+});
+`;
+// A project page shown in a frame: it tries the server as the frame it is.
+const FRAME_HTML = '<!doctype html><meta charset="utf-8"><script src="frame.js"></script>';
+const FRAME_SCRIPT = `
+(async () => {
+  const server = location.origin;
+  const report = { rawBinding: typeof window.__quillmoorShell };
+  try { const answer = await fetch(server + '/api/projects'); report.api = answer.status; }
+  catch { report.api = 'refused'; }
+  try { report.asset = await (await fetch(server + '/asset/note.txt')).text(); }
+  catch { report.asset = 'refused'; }
+  report.socket = await new Promise((resolve) => {
+    const socket = new WebSocket(server.replace('http', 'ws') + '/ws/agent');
+    socket.onopen = () => { socket.close(); resolve('open'); };
+    socket.onerror = () => resolve('refused');
+  });
+  parent.postMessage(report, '*');
+})();
+`;
+
+async function until<T>(probe: () => T | Promise<T>, what: string): Promise<NonNullable<T>> {
+  const deadline = Date.now() + LIMIT_MS;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== null && value !== false) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function stopChild(child: ChildProcess | undefined): Promise<void> {
+  if (child === undefined || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
+  let roots: TempRoots;
+  let project: string;
+  let port: number;
+  let platform: ChromiumDesktopPlatform;
+  let main: MainProcess;
+
+  /** The browser page of a window, once its probe ran. */
+  function pageOf(window: PlatformWindow): Promise<Page> {
+    return until(async () => {
+      const page = platform.browserPage(window.page);
+      if (page === undefined) return undefined;
+      const probed = await page.evaluate("'probe' in window").catch(() => false);
+      return probed ? page : undefined;
+    }, 'the window page');
+  }
+
+  async function newWindow(): Promise<{ window: PlatformWindow; page: Page }> {
+    const window = await main.createWindow();
+    if (window === undefined) throw new Error('no window was made');
+    return { window, page: await pageOf(window) };
+  }
+
+  beforeAll(async () => {
+    roots = makeTempRoots();
+    const renderer = path.join(roots.appRoot, 'dist', 'renderer');
+    writeFileSync(path.join(renderer, 'index.html'), PAGE_HTML);
+    writeFileSync(path.join(renderer, 'probe.js'), PAGE_SCRIPT);
+    project = path.join(roots.base, 'project');
+    mkdirSync(project);
+    writeFileSync(path.join(project, 'page.html'), FRAME_HTML);
+    writeFileSync(path.join(project, 'frame.js'), FRAME_SCRIPT);
+    writeFileSync(path.join(project, 'note.txt'), 'asset text');
+    const noTools = path.join(roots.base, 'no-tools');
+    mkdirSync(noTools);
+    port = await freePort();
+    const bundle = await frameScriptBundle('workspace');
+    platform = createChromiumPlatform({
+      executablePath: executablePath as string,
+      userDataDir: path.join(roots.base, 'user-data'),
+      headless: true,
+      frameScript: () => bundle,
+      argv: ['quillmoor'],
+      version: '0.0.0-test',
+      appPath: roots.appRoot,
+      // No zenity on this PATH: the shell's own chooser page answers.
+      env: { PATH: noTools, HOME: roots.home },
+      exitProcess: () => {},
+    });
+    main = startMainProcess({
+      platform,
+      argv: ['quillmoor', `--port=${port}`],
+      env: { PATH: process.env.PATH, HOME: roots.home, QUILLMOOR_LOCAL_DATA_ROOT: roots.dataRoot },
+      scriptDir: path.join(roots.appRoot, 'dist'),
+      osPlatform: 'linux',
+      paths: { projectRoot: roots.appRoot, resourcesRoot: roots.appRoot, serverEntry: SERVER_ENTRY, sourceRunner: TSX },
+      processEvents: new EventEmitter(),
+    });
+    await main.ready;
+  }, 120_000);
+
+  afterAll(async () => {
+    await platform?.close();
+    await stopChild(main?.state.serverProc);
+    roots?.cleanup();
+  });
+
+  it('builds the frozen bridge before the page runs, without the raw binding, under the policy', async () => {
+    const first = await until(() => platform.windows.all()[0], 'the first window');
+    const page = await pageOf(first);
+    const probe = await page.evaluate('window.probe');
+    expect(probe).toEqual({
+      bridge: 'object',
+      frozen: true,
+      rawBinding: [],
+      serverOrigin: `http://127.0.0.1:${port}`,
+      evalBlocked: true,
+    });
+    const policy = await page.evaluate(
+      "fetch(location.href).then((answer) => answer.headers.get('content-security-policy'))",
+    );
+    expect(policy).toContain(`connect-src 'self' http://127.0.0.1:${port} ws://127.0.0.1:${port}`);
+  });
+
+  it("gives a main-frame /api/ call exactly the registry's id, whatever the page wrote", async () => {
+    const first = platform.windows.all()[0]!;
+    const page = await pageOf(first);
+    const windowId = main.state.windowRegistry.idForWindow(first);
+    expect(windowId).toMatch(/^[0-9a-f-]{36}$/);
+    const sent = page.waitForRequest((request) => request.url().endsWith('/api/projects'));
+    const status = await page.evaluate(
+      `fetch('http://127.0.0.1:${port}/api/projects', { headers: { 'x-quillmoor-window-id': 'forged' } }).then((a) => a.status)`,
+    );
+    expect(status).toBe(200);
+    expect((await (await sent).allHeaders())[WINDOW_ID_HEADER]).toBe(windowId);
+
+    // Sockets pass the shell unseen (they carry no window id); the main frame's is let through by its origin.
+    const opened = await page.evaluate(`new Promise((resolve) => {
+      const socket = new WebSocket('ws://127.0.0.1:${port}/ws/agent');
+      socket.onopen = () => { socket.close(); resolve('open'); };
+      socket.onerror = () => resolve('refused');
+    })`);
+    expect(opened).toBe('open');
+  });
+
+  it('refuses a sandboxed /asset/ frame its /api/ calls, its socket and its IPC, and lets it read assets', async () => {
+    const first = platform.windows.all()[0]!;
+    const page = await pageOf(first);
+    // Requests without a window id run in the default window: give it the project folder.
+    const opened = await fetch(`http://127.0.0.1:${port}/api/projects/open`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: project }),
+    });
+    expect(opened.status).toBe(200);
+    await page.evaluate(`{
+      const frame = document.createElement('iframe');
+      frame.src = 'http://127.0.0.1:${port}/asset/page.html';
+      document.body.append(frame);
+    }`);
+    const report = await until(() => page.evaluate('window.frameReports[0]'), 'the frame report');
+    expect(report).toEqual({ rawBinding: 'undefined', api: 'refused', asset: 'asset text', socket: 'refused' });
+
+    const child = await until(
+      () => page.frames().find((frame: Frame) => frame.url().includes('/asset/page.html')),
+      'the frame',
+    );
+    // The binding's own controller stays reachable to page scripts; the sender check is what refuses.
+    const rawCall =
+      "globalThis.__playwright__binding__controller__.callBinding('__quillmoorShell', 'invoke', 'workspace-session:read')";
+    expect(await child.evaluate(rawCall)).toMatchObject({ ok: false, failure: { kind: 'unauthorized' } });
+    const mainCall = await page.evaluate(rawCall);
+    expect(mainCall).toMatchObject({ ok: true });
+  });
+
+  it('closes a popup at once and keeps the page through an outside navigation', async () => {
+    const first = platform.windows.all()[0]!;
+    const page = await pageOf(first);
+    const popupClosed = new Promise<void>((resolve) =>
+      page.context().once('page', (popup) => popup.once('close', () => resolve())),
+    );
+    await page.evaluate("void window.open(location.origin + '/', '_blank')");
+    await popupClosed;
+    expect(platform.windows.all()).toEqual([first]);
+
+    const failed = page.waitForEvent('requestfailed', (request) => request.url() === 'https://example.com/');
+    await page.evaluate("location.href = 'https://example.com/'");
+    await failed;
+    expect(page.url()).toBe(`${CHROMIUM_RENDERER_ORIGIN}/`);
+    expect(await page.evaluate('typeof window.probe')).toBe('object');
+  });
+
+  it('closes a window whose page answers ready and keeps one that refuses, also on the user close', async () => {
+    const ready = await newWindow();
+    ready.window.close();
+    await until(() => ready.window.isDestroyed(), 'the ready window to close');
+
+    const refusing = await newWindow();
+    await refusing.page.evaluate("window.closeMode = 'refuse'");
+    refusing.window.close();
+    await until(() => refusing.page.evaluate('window.asked === 1'), 'the question');
+    // One more call through the bridge: the page's answer was handled before it.
+    await refusing.page.evaluate('quillmoor.workspaceSession.read()');
+    expect(refusing.window.isDestroyed()).toBe(false);
+
+    // The user's own close, after a gesture: the unload question goes through the same barrier.
+    await refusing.page.mouse.click(5, 5);
+    await refusing.page.close({ runBeforeUnload: true });
+    await until(() => refusing.page.evaluate('window.asked === 2'), 'the second question');
+    expect(refusing.page.isClosed()).toBe(false);
+    await refusing.page.evaluate("window.closeMode = 'ready'");
+    await refusing.page.close({ runBeforeUnload: true });
+    await until(() => refusing.window.isDestroyed(), 'the user-closed window to close');
+  });
+
+  it('closes a busy page on the second close, after telling the user it does not respond', async () => {
+    const busy = await newWindow();
+    await busy.page.evaluate("window.closeMode = 'busy'");
+    busy.window.close();
+    // The barrier runs out and the shell's own box says so.
+    const box = await until(
+      () => platform.context?.pages().find((page) => page.url().includes('/.quillmoor-shell/dialog/')),
+      'the unresponsive-window box',
+    );
+    await until(
+      () => box.evaluate("document.body.textContent.includes('not responding')").catch(() => false),
+      'its text',
+    );
+    await box.getByRole('button').first().click();
+    busy.window.close();
+    await until(() => busy.window.isDestroyed(), 'the busy window to close');
+  });
+
+  it("answers the folder chooser from the shell's own page when zenity is absent", async () => {
+    const first = platform.windows.all()[0]!;
+    const findChooser = () =>
+      until(
+        () => platform.context?.pages().find((page) => page.url().includes('/.quillmoor-shell/dialog/')),
+        'the chooser',
+      );
+
+    const chosen = platform.dialogs.chooseFolder(first, { title: 'Open Folder', allowCreateDirectory: true });
+    const chooser = await findChooser();
+    await chooser.locator('#path').fill(path.join(project, 'note.txt'));
+    await chooser.locator('#choose').click();
+    await until(
+      () =>
+        chooser
+          .locator('#error')
+          .textContent()
+          .then((text) => text?.includes('not a folder')),
+      'the refusal',
+    );
+    await chooser.locator('#path').fill(project);
+    await chooser.locator('#choose').click();
+    expect(await chosen).toEqual({ canceled: false, paths: [project] });
+
+    const cancelled = platform.dialogs.chooseFolder(first, { title: 'Open Folder', allowCreateDirectory: true });
+    await (await findChooser()).locator('#cancel').click();
+    expect(await cancelled).toEqual({ canceled: true, paths: [] });
+  });
+});
+
+describe('the zenity folder chooser', () => {
+  it.each([
+    ['a path', 'printf "/home/u/My Notes\\n"; exit 0', { canceled: false, paths: ['/home/u/My Notes'] }],
+    ['a cancel', 'exit 1', { canceled: true, paths: [] }],
+  ])('answers %s', async (_label, body, expected) => {
+    const roots = makeTempRoots();
+    try {
+      const standIn = path.join(roots.base, 'zenity');
+      writeFileSync(standIn, `#!/bin/sh\necho "$@" > "${roots.base}/args"\n${body}\n`);
+      chmodSync(standIn, 0o755);
+      expect(
+        await chooseFolderWithZenity(standIn, {
+          title: 'Open Folder',
+          allowCreateDirectory: true,
+          defaultPath: '/home/u',
+        }),
+      ).toEqual(expected);
+    } finally {
+      roots.cleanup();
+    }
+  });
+});
+
+describe('the single-instance lock', () => {
+  it('hands a second launch command line to the first and refuses it the lock', async () => {
+    const roots = makeTempRoots();
+    const folder = path.join(roots.base, 'user-data');
+    const received: (readonly string[])[] = [];
+    const first = requestInstanceLock(folder, ['quillmoor'], (argv) => received.push(argv));
+    try {
+      expect(first.acquired).toBe(true);
+      const socket = path.join(folder, 'instance.sock');
+      await until(() => existsSync(socket) && (statSync(socket).mode & 0o777) === 0o600, 'the socket, mode 0600');
+      // The second launch is another process, as it would be.
+      const script = `import { requestInstanceLock } from ${JSON.stringify(path.join(REPO_ROOT, 'desktop/platform/chromium/instance-lock.ts'))};
+const lock = requestInstanceLock(${JSON.stringify(folder)}, ['quillmoor', 'quillmoor://oauth-complete'], () => {});
+await lock.handedOff;
+console.log(lock.acquired);`;
+      const output = await new Promise<string>((resolve, reject) => {
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', '--input-type=module', '-e', script],
+          { cwd: REPO_ROOT },
+          (error, stdout) => (error === null ? resolve(stdout) : reject(error)),
+        );
+      });
+      expect(output.trim()).toBe('false');
+      await until(() => received.length === 1, 'the hand-off');
+      expect(received).toEqual([['quillmoor', 'quillmoor://oauth-complete']]);
+    } finally {
+      first.release();
+      roots.cleanup();
+    }
+  });
+});

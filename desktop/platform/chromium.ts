@@ -1,0 +1,1039 @@
+// The desktop port over Chromium, driven through the DevTools protocol by
+// playwright-core: one persistent browser context whose app-mode windows are
+// the program's windows. For machines without Electron, and for end-to-end
+// tests. Where Chromium cannot keep a guarantee of the Electron shell, this
+// adapter keeps an equal one or names what it cannot do in `limits`.
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import mime from 'mime-types';
+import {
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Dialog,
+  type Frame,
+  type Page,
+  type Request as PlaywrightRequest,
+  type Route,
+} from 'playwright-core';
+import { logger } from '../../server/platform/log.js';
+import { errorMessage } from '../../server/platform/system-errors.js';
+import {
+  cancelResponse,
+  checkChosenFolder,
+  DIALOG_PAGE_POLICY,
+  folderChooserPage,
+  messageBoxPage,
+  newDialogToken,
+} from './chromium/dialog-pages.js';
+import { CHROMIUM_ARGUMENTS, chromiumSandboxAllowed, findOnPath } from './chromium/executable.js';
+import { FRAME_CONFIG_NAME, type FrameScriptConfig } from './chromium/frame-protocol.js';
+import { type InstanceLock, requestInstanceLock } from './chromium/instance-lock.js';
+import { chooseFolderWithZenity } from './chromium/zenity.js';
+import { cancellableEvent, Hub, patternExpression } from './events.js';
+import type {
+  AppEvents,
+  AppPathName,
+  BeforeSendListener,
+  DesktopPlatform,
+  FolderChoice,
+  IpcHandler,
+  KeyInput,
+  MessageBoxOptions,
+  PageEvents,
+  PlatformApp,
+  PlatformFetch,
+  PlatformFrame,
+  PlatformLimits,
+  PlatformPage,
+  PlatformSession,
+  PlatformWindow,
+  ProtocolHandler,
+  ThemeSource,
+  Unsubscribe,
+  WindowEvents,
+  WindowOptions,
+} from './port.js';
+
+/** A reserved name that never resolves: only this shell's routing answers it, and it is a secure context. */
+export const CHROMIUM_RENDERER_ORIGIN = 'https://renderer.invalid';
+/** The binding every frame gets; the frame script takes it out of sight at once. */
+const BINDING = '__quillmoorShell';
+/** The shell's own pages: one-use window addresses and dialog pages, each named by a random token. */
+const SHELL_PATH = '/.quillmoor-shell/';
+const OPEN_WINDOW_LIMIT_MS = 30_000;
+
+const log = logger('chromium-shell');
+
+const LIMITS: PlatformLimits = {
+  'application-menu':
+    'This desktop shell has no menu bar. Ctrl+Shift+N opens a window; Ctrl+Shift+W or Alt+F4 closes one.',
+  'context-menu': "Text fields use the browser's own context menu.",
+  spellchecker: "Spelling is checked by the browser's own spellchecker, with its own settings.",
+  'hidden-windows': 'Windows for scheduled runs open minimised rather than hidden.',
+  'protocol-launches': 'This desktop shell cannot register as the handler of quillmoor: links.',
+  'socket-requests':
+    "Sockets pass the shell unseen: they carry no window id, and a page's dedicated workers count as its main frame.",
+};
+
+export interface ChromiumPlatformOptions {
+  readonly executablePath: string;
+  /** The program's user-data folder; the lock lives in it and the browser profile below it. */
+  readonly userDataDir: string;
+  readonly headless: boolean;
+  /** The frame script for a window with this bridge script path (see the build's chromium scripts). */
+  readonly frameScript: (preload: string) => string;
+  /** This launch's command line, handed to the first launch when another holds the lock. */
+  readonly argv: readonly string[];
+  readonly version: string;
+  readonly appPath: string;
+  readonly resourcesPath?: string;
+  readonly packaged?: boolean;
+  /** PATH (for zenity) and HOME; the process's own by default. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** Ends the process once the shell has quit or exited; tests record the code instead. */
+  readonly exitProcess?: (exitCode: number) => void;
+  readonly osPlatform?: string;
+}
+
+export interface ChromiumDesktopPlatform extends DesktopPlatform {
+  /** The browser context once the shell is ready. */
+  readonly context: BrowserContext | undefined;
+  /** The browser's page behind a page of this shell, once it is open. */
+  browserPage(page: PlatformPage): Page | undefined;
+  /** Closes the browser and the lock without the quit events. */
+  close(): Promise<void>;
+}
+
+interface PushedMessage {
+  readonly channel: string;
+  readonly payload: unknown;
+}
+
+interface OpenDialog {
+  readonly page: Page;
+  readonly answer: (answer: unknown) => Promise<unknown> | unknown;
+}
+
+function frameRecord(frame: Frame): PlatformFrame {
+  return {
+    get url() {
+      return frame.isDetached() ? '' : frame.url();
+    },
+    get isMainFrame() {
+      return !frame.isDetached() && frame.parentFrame() === null;
+    },
+  };
+}
+
+/** "#rrggbb" or "#rrggbbaa" as the protocol's colour; anything else is left alone. */
+function rgba(color: string): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color);
+  if (match === null) return null;
+  const value = Number.parseInt(match[1]!, 16);
+  const alpha = match[2] === undefined ? 1 : Number.parseInt(match[2], 16) / 255;
+  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: alpha };
+}
+
+/** `file:` URLs read from disk with their type; everything else through Node's fetch. */
+const nodeFetch: PlatformFetch = async (url, init) => {
+  if (!url.startsWith('file:')) return fetch(url, init);
+  const file = fileURLToPath(url);
+  let body: Buffer;
+  try {
+    body = await readFile(file);
+  } catch {
+    return new Response(null, { status: 404 });
+  }
+  const type = mime.contentType(path.extname(file)) || 'application/octet-stream';
+  return new Response(new Uint8Array(body), { status: 200, headers: { 'content-type': type } });
+};
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumDesktopPlatform {
+  const env = options.env ?? process.env;
+  const home = env.HOME ?? os.homedir();
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const osPlatform = options.osPlatform ?? process.platform;
+  const profileDir = path.join(options.userDataDir, 'browser-profile');
+  const zenity = findOnPath(['zenity'], env);
+
+  const appHub = new Hub<AppEvents>();
+  const protocolHandlers = new Map<string, ProtocolHandler>();
+  const ipcHandlers = new Map<string, IpcHandler>();
+  const windows: ChromiumWindow[] = [];
+  const pageOf = new WeakMap<Page, ChromiumPage>();
+  const windowOfPage = new WeakMap<PlatformPage, ChromiumWindow>();
+  const dialogs = new Map<string, OpenDialog>();
+  /** One-use window addresses waiting for their page. */
+  const pendingWindows = new Map<string, (page: Page) => void>();
+  let hook: { readonly patterns: readonly RegExp[]; readonly listener: BeforeSendListener } | null = null;
+  let context: BrowserContext | undefined;
+  let launchPage: Page | undefined;
+  let ready = false;
+  let launching: Promise<void> | undefined;
+  let quitting = false;
+  /** A quit got past its windows: the closes that follow are the quit's own. */
+  let shuttingDown = false;
+  let exited = false;
+  let relaunchAsked = false;
+  let lock: InstanceLock | undefined;
+  let themeSource: ThemeSource = 'system';
+  const themeListeners = new Set<() => void>();
+  let pageIds = 0;
+
+  // -------------------------------------------------------------------------
+  // Pages and windows
+
+  class ChromiumPage implements PlatformPage {
+    readonly id = ++pageIds;
+    readonly session: PlatformSession = session;
+    readonly hub = new Hub<PageEvents>();
+    pw: Page | undefined;
+    /** The shell's own protocol session with the page: window state, colours and the socket header. */
+    cdp: CDPSession | undefined;
+    readonly attached: Promise<Page>;
+    #resolveAttached!: (page: Page) => void;
+    destroyed = false;
+    zoom = 0;
+    /** The page itself asked its main frame to navigate, and the unload question that follows belongs to that. */
+    navigationRequested = false;
+    readonly #pushes: PushedMessage[] = [];
+    #waiter: ((message: PushedMessage | null) => void) | undefined;
+    readonly mainFrame: PlatformFrame;
+
+    constructor() {
+      this.attached = new Promise((resolve) => {
+        this.#resolveAttached = resolve;
+      });
+      const page = this;
+      this.mainFrame = {
+        get url() {
+          return page.url();
+        },
+        isMainFrame: true,
+      };
+    }
+
+    attach(pw: Page, cdp: CDPSession): void {
+      this.pw = pw;
+      this.cdp = cdp;
+      pageOf.set(pw, this);
+      this.#resolveAttached(pw);
+    }
+
+    on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): Unsubscribe {
+      return this.hub.on(event, listener);
+    }
+
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
+
+    url(): string {
+      return this.pw === undefined || this.destroyed ? '' : this.pw.url();
+    }
+
+    processId(): number {
+      return 0;
+    }
+
+    send(channel: string, payload?: unknown): void {
+      if (this.destroyed) return;
+      const message = { channel, payload };
+      const waiter = this.#waiter;
+      if (waiter === undefined) this.#pushes.push(message);
+      else {
+        this.#waiter = undefined;
+        waiter(message);
+      }
+    }
+
+    /** The document's next push; a new document starts with none. */
+    pull(): Promise<PushedMessage | null> {
+      const next = this.#pushes.shift();
+      if (next !== undefined) return Promise.resolve(next);
+      this.#waiter?.(null);
+      return new Promise((resolve) => {
+        this.#waiter = resolve;
+      });
+    }
+
+    newDocument(): void {
+      this.#pushes.length = 0;
+      this.#waiter?.(null);
+      this.#waiter = undefined;
+    }
+
+    async loadUrl(url: string): Promise<void> {
+      const pw = await this.attached;
+      await pw.goto(url, { waitUntil: 'load' });
+    }
+
+    // Every page the shell did not open itself is closed at once, so there is nothing more to refuse.
+    refuseNewWindows(): void {}
+
+    // No window is ever throttled: the browser runs with background throttling off.
+    setBackgroundThrottling(): void {}
+
+    zoomLevel(): number {
+      return this.zoom;
+    }
+
+    // Zoom is the browser's own (its chords act on the page directly); the level is only remembered.
+    setZoomLevel(level: number): void {
+      this.zoom = level;
+    }
+
+    // Spelling suggestions are the browser's own context menu.
+    replaceMisspelling(): void {}
+
+    async capture(): Promise<Uint8Array> {
+      const pw = await this.attached;
+      return new Uint8Array(await pw.screenshot({ type: 'png' }));
+    }
+
+    gone(): void {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.newDocument();
+      this.hub.emit('destroyed');
+    }
+  }
+
+  class ChromiumWindow implements PlatformWindow {
+    readonly page: ChromiumPage;
+    readonly hub = new Hub<WindowEvents>();
+    destroyed = false;
+    shown: boolean;
+    minimized: boolean;
+    focused = false;
+    /** A close went ahead: the page is on its way out. */
+    closing = false;
+    #cdp: Promise<{ session: CDPSession; windowId: number } | null> | undefined;
+
+    constructor(page: ChromiumPage, show: boolean) {
+      this.page = page;
+      this.shown = show;
+      this.minimized = !show;
+    }
+
+    on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
+      return this.hub.on(event, listener);
+    }
+
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
+
+    isVisible(): boolean {
+      return !this.destroyed && this.shown && !this.minimized;
+    }
+
+    isFocused(): boolean {
+      return !this.destroyed && this.focused;
+    }
+
+    isMinimized(): boolean {
+      return this.minimized;
+    }
+
+    isFullScreen(): boolean {
+      return false;
+    }
+
+    restore(): void {
+      this.#setState('normal');
+    }
+
+    show(): void {
+      this.showInactive();
+      this.focus();
+    }
+
+    showInactive(): void {
+      const first = !this.shown;
+      this.shown = true;
+      this.#setState('normal');
+      if (first || this.minimized) this.hub.emit('show');
+      this.minimized = false;
+    }
+
+    focus(): void {
+      if (this.destroyed) return;
+      void this.page.attached.then((pw) => pw.bringToFront()).catch(() => {});
+      markFocused(this);
+    }
+
+    // The protocol has no raise without focus; the window comes to the front.
+    moveTop(): void {
+      if (this.destroyed) return;
+      void this.page.attached.then((pw) => pw.bringToFront()).catch(() => {});
+    }
+
+    close(): void {
+      if (this.destroyed) return;
+      const event = cancellableEvent();
+      this.hub.emit('close', event);
+      if (!event.defaultPrevented) this.destroy();
+    }
+
+    destroy(): void {
+      if (this.destroyed) return;
+      this.closing = true;
+      void this.page.attached.then((pw) => pw.close({ runBeforeUnload: false })).catch(() => {});
+    }
+
+    setBackgroundColor(color: string): void {
+      const colour = rgba(color);
+      if (colour === null) return;
+      void this.#protocol().then((cdp) =>
+        cdp?.session.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }).catch(() => {}),
+      );
+    }
+
+    // Windows cannot float above others through the protocol.
+    setFloatingOnAllWorkspaces(): void {}
+
+    /** The page's protocol session and its browser window, made once. */
+    #protocol(): Promise<{ session: CDPSession; windowId: number } | null> {
+      this.#cdp ??= this.page.attached.then(async () => {
+        const cdp = this.page.cdp;
+        if (cdp === undefined) return null;
+        try {
+          const { windowId } = await cdp.send('Browser.getWindowForTarget');
+          return { session: cdp, windowId };
+        } catch {
+          return null;
+        }
+      });
+      return this.#cdp;
+    }
+
+    #setState(state: 'normal' | 'minimized'): void {
+      if (this.destroyed) return;
+      this.minimized = state === 'minimized';
+      void this.#protocol().then((cdp) =>
+        cdp?.session
+          .send('Browser.setWindowBounds', { windowId: cdp.windowId, bounds: { windowState: state } })
+          .catch(() => {}),
+      );
+    }
+
+    minimize(): void {
+      this.#setState('minimized');
+    }
+
+    closed(): void {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.page.gone();
+      const index = windows.indexOf(this);
+      if (index !== -1) windows.splice(index, 1);
+      this.hub.emit('closed');
+      if (windows.length === 0 && !quitting && !shuttingDown) appHub.emit('allWindowsClosed');
+    }
+  }
+
+  function markFocused(window: ChromiumWindow): void {
+    for (const other of windows) other.focused = other === window;
+    window.hub.emit('focus');
+    appHub.emit('windowFocus', window);
+  }
+
+  /** The window's frame script with its configuration as the one free name the bundle reads. */
+  function frameScriptFor(windowOptions: WindowOptions): string {
+    const config: FrameScriptConfig = {
+      binding: BINDING,
+      rendererOrigin: CHROMIUM_RENDERER_ORIGIN,
+      argv: [...windowOptions.webPreferences.additionalArguments],
+      platform: osPlatform,
+    };
+    const bundle = options.frameScript(windowOptions.webPreferences.preload);
+    return `((${FRAME_CONFIG_NAME}) => {\n${bundle}\n})(${JSON.stringify(config)});`;
+  }
+
+  /** A new browser window at a one-use address of the shell, matched by that address. */
+  async function openBrowserWindow(): Promise<Page> {
+    const ctx = await whenReady();
+    if (launchPage !== undefined && !launchPage.isClosed()) {
+      const first = launchPage;
+      launchPage = undefined;
+      return first;
+    }
+    const address = `${CHROMIUM_RENDERER_ORIGIN}${SHELL_PATH}window/${randomUUID()}`;
+    const opened = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        pendingWindows.delete(address);
+        reject(new Error('Chromium did not open the new window.'));
+      }, OPEN_WINDOW_LIMIT_MS);
+      pendingWindows.set(address, (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      });
+    });
+    if (options.headless) {
+      // A new target, sent to the address it is matched by.
+      const blank = await ctx.newPage();
+      await blank.goto(address, { waitUntil: 'commit' });
+    } else {
+      // The browser's own hand-off: a second start with the same profile asks the running one for the window.
+      const child = spawn(options.executablePath, [`--user-data-dir=${profileDir}`, `--app=${address}`], {
+        stdio: 'ignore',
+      });
+      child.on('error', (error) => log.warn(`could not ask Chromium for a window: ${errorMessage(error)}`));
+      child.unref();
+    }
+    return opened;
+  }
+
+  /** Every new page of the browser: one the shell asked for is adopted, any other is closed at once. */
+  async function onNewPage(pw: Page): Promise<void> {
+    const claim = () => {
+      const resolve = pendingWindows.get(pw.url());
+      if (resolve === undefined) return false;
+      pendingWindows.delete(pw.url());
+      resolve(pw);
+      return true;
+    };
+    if (claim()) return;
+    if (pendingWindows.size > 0 && (await pw.opener().catch(() => null)) === null) {
+      try {
+        await pw.waitForURL((url) => pendingWindows.has(url.href), {
+          timeout: OPEN_WINDOW_LIMIT_MS,
+          waitUntil: 'commit',
+        });
+        if (claim()) return;
+      } catch {}
+    }
+    await pw.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  /** The page is handed to its callers only once its frame script is in place. */
+  async function attachPage(page: ChromiumPage, window: ChromiumWindow, pw: Page, script: string): Promise<void> {
+    pw.on('load', () => page.hub.emit('loaded'));
+    pw.on('crash', () => page.hub.emit('processGone', { reason: 'crashed', exitCode: 0 }));
+    pw.on('close', () => window.closed());
+    pw.on('framenavigated', (frame) => {
+      if (frame !== pw.mainFrame()) return;
+      page.navigationRequested = false;
+      page.newDocument();
+    });
+    await pw.addInitScript({ content: script });
+    await pw.emulateMedia({ colorScheme: themeSource === 'system' ? null : themeSource });
+    const cdp = await pw.context().newCDPSession(pw);
+    // The page's own navigations ask the unload question too; they are told apart from a close by this event.
+    let mainFrameId = '';
+    cdp.on('Page.frameRequestedNavigation', (event) => {
+      if (event.frameId === mainFrameId && event.disposition === 'currentTab') page.navigationRequested = true;
+    });
+    await cdp.send('Page.enable');
+    mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    pw.on('requestfailed', (request) => {
+      if (request.isNavigationRequest() && request.frame() === pw.mainFrame()) page.navigationRequested = false;
+    });
+    page.attach(pw, cdp);
+  }
+
+  /** The user's close arrives as the bridge's unload question: the port's cancellable close answers it. */
+  async function onDialog(dialog: Dialog): Promise<void> {
+    const owner = dialog.page();
+    const page = owner === null ? undefined : pageOf.get(owner);
+    const window = page === undefined ? undefined : windowOfPage.get(page);
+    // Alerts and prompts are dismissed, as are the dialogs of pages that are no window of the shell.
+    if (window === undefined || dialog.type() !== 'beforeunload') {
+      await dialog.dismiss().catch(() => {});
+      return;
+    }
+    if (page?.navigationRequested === true) {
+      // A navigation of the page's own: it goes on to the navigation guard, which keeps the page on a refusal.
+      page.navigationRequested = false;
+      await dialog.accept().catch(() => {});
+      return;
+    }
+    const event = cancellableEvent();
+    window.hub.emit('close', event);
+    if (event.defaultPrevented) await dialog.dismiss().catch(() => {});
+    else await dialog.accept().catch(() => {});
+  }
+
+  function createWindow(windowOptions: WindowOptions): PlatformWindow {
+    const page = new ChromiumPage();
+    const window = new ChromiumWindow(page, windowOptions.show);
+    windows.push(window);
+    windowOfPage.set(page, window);
+    const script = frameScriptFor(windowOptions);
+    void openBrowserWindow()
+      .then(async (pw) => {
+        if (window.destroyed) {
+          await pw.close({ runBeforeUnload: false });
+          return;
+        }
+        await attachPage(page, window, pw, script);
+        window.setBackgroundColor(windowOptions.backgroundColor);
+        if (windowOptions.show) window.focus();
+        else window.minimize();
+      })
+      .catch((error: unknown) => {
+        log.warn(`a window could not be opened: ${errorMessage(error)}`);
+        window.closed();
+      });
+    return window;
+  }
+
+  // -------------------------------------------------------------------------
+  // Requests
+
+  function serverHookMatches(url: string): boolean {
+    return hook?.patterns.some((pattern) => pattern.test(url)) === true;
+  }
+
+  function askHook(
+    page: ChromiumPage | null,
+    frame: PlatformFrame | null,
+    url: string,
+    method: string,
+    headers: Record<string, string>,
+  ) {
+    if (hook === null) return { requestHeaders: headers };
+    try {
+      return hook.listener({ url, method, pageId: page?.id, page, frame, requestHeaders: headers });
+    } catch {
+      // A hook that cannot decide refuses: the request must not leave unchecked.
+      return { cancel: true } as const;
+    }
+  }
+
+  /** A one-use window address answers an empty page; a dialog's address its page while it is open. */
+  async function serveShellPage(route: Route, url: URL): Promise<void> {
+    const rest = url.pathname.slice(SHELL_PATH.length);
+    const html = rest.startsWith('window/')
+      ? '<!doctype html><title>Quillmoor</title>'
+      : rest.startsWith('dialog/')
+        ? dialogHtml.get(rest.slice('dialog/'.length))
+        : undefined;
+    if (html === undefined) {
+      await route.fulfill({ status: 404, body: '' });
+      return;
+    }
+    await route.fulfill({
+      status: 200,
+      headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': DIALOG_PAGE_POLICY },
+      body: html,
+    });
+  }
+
+  async function serveRendererOrigin(route: Route, request: PlaywrightRequest): Promise<void> {
+    const handler = protocolHandlers.get('https');
+    if (handler === undefined) {
+      await route.fulfill({ status: 404, body: '' });
+      return;
+    }
+    const method = request.method();
+    const body = request.postDataBuffer();
+    const answer = await handler(
+      new Request(request.url(), {
+        method,
+        headers: request.headers(),
+        ...(body === null || method === 'GET' || method === 'HEAD' ? {} : { body: new Uint8Array(body) }),
+      }),
+    );
+    const headers: Record<string, string> = {};
+    answer.headers.forEach((value, name) => {
+      headers[name] = value;
+    });
+    await route.fulfill({ status: answer.status, headers, body: Buffer.from(await answer.arrayBuffer()) });
+  }
+
+  async function onRoute(route: Route, request: PlaywrightRequest): Promise<void> {
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = null;
+    }
+    const page = frame === null ? null : (pageOf.get(frame.page()) ?? null);
+    const url = new URL(request.url());
+    const mainFrameDocument = frame !== null && frame.parentFrame() === null && request.isNavigationRequest();
+
+    if (mainFrameDocument && page !== null) {
+      const navigation = Object.assign(cancellableEvent(), { url: request.url(), isMainFrame: true });
+      page.hub.emit('willNavigate', navigation);
+      if (navigation.defaultPrevented) {
+        // "aborted" leaves the page where it was, as a refused navigation should.
+        await route.abort('aborted');
+        return;
+      }
+    }
+
+    if (url.origin === CHROMIUM_RENDERER_ORIGIN) {
+      if (url.pathname.startsWith(SHELL_PATH)) await serveShellPage(route, url);
+      else await serveRendererOrigin(route, request);
+      return;
+    }
+
+    if (!serverHookMatches(request.url())) {
+      await route.continue();
+      return;
+    }
+    const platformFrame = frame === null ? null : frameRecord(frame);
+    const answer = askHook(page, platformFrame, request.url(), request.method(), request.headers());
+    if ('cancel' in answer) {
+      await route.abort('blockedbyclient');
+      return;
+    }
+    if (frame !== null && frame.parentFrame() !== null && request.resourceType() === 'document') {
+      // A server document in a frame is sandboxed: it holds no allowed origin, so the server refuses its calls and sockets.
+      const response = await route.fetch({ headers: answer.requestHeaders });
+      const own = response.headers()['content-security-policy'];
+      await route.fulfill({
+        response,
+        headers: {
+          ...response.headers(),
+          'content-security-policy': [own, FRAME_SANDBOX_POLICY].filter(Boolean).join(', '),
+        },
+      });
+      return;
+    }
+    await route.continue({ headers: answer.requestHeaders });
+  }
+
+  // -------------------------------------------------------------------------
+  // The binding
+
+  async function onFrameCall(
+    source: { page: Page; frame: Frame },
+    kind: unknown,
+    ...args: unknown[]
+  ): Promise<unknown> {
+    if (kind === 'dialog') {
+      const [token, answer] = args;
+      const dialog = typeof token === 'string' ? dialogs.get(token) : undefined;
+      if (dialog === undefined || dialog.page !== source.page || source.frame.parentFrame() !== null) return null;
+      return dialog.answer(answer);
+    }
+    const page = pageOf.get(source.page);
+    if (page === undefined || page.destroyed) return null;
+    const window = windowOfPage.get(page);
+    const topFrame = source.frame.parentFrame() === null;
+    switch (kind) {
+      case 'invoke': {
+        const [channel, payload] = args;
+        const handler = typeof channel === 'string' ? ipcHandlers.get(channel) : undefined;
+        if (handler === undefined) throw new Error(`No handler registered for '${String(channel)}'.`);
+        return handler({ page, frame: frameRecord(source.frame) }, payload);
+      }
+      case 'pull':
+        return topFrame ? page.pull() : null;
+      case 'input':
+        if (typeof args[0] === 'string') page.hub.emit('input', args[0]);
+        return null;
+      case 'key': {
+        const input = args[0] as KeyInput | undefined;
+        if (input !== undefined && typeof input === 'object' && typeof input.key === 'string') {
+          page.hub.emit('beforeInput', cancellableEvent(), {
+            type: 'keyDown',
+            key: input.key,
+            meta: input.meta === true,
+            control: input.control === true,
+            shift: input.shift === true,
+            alt: input.alt === true,
+            isAutoRepeat: input.isAutoRepeat === true,
+          });
+        }
+        return null;
+      }
+      case 'focus':
+        if (window !== undefined && topFrame) {
+          if (args[0] === true) markFocused(window);
+          else window.focused = false;
+        }
+        return null;
+      default:
+        return null;
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Dialogs
+
+  const dialogHtml = new Map<string, string>();
+
+  /** Opens one of the shell's dialog pages; `answer` replies to each of its answers. */
+  async function openDialogPage(
+    html: (token: string) => string,
+    answer: (value: unknown, settle: () => void) => Promise<unknown> | unknown,
+  ): Promise<void> {
+    const token = newDialogToken();
+    dialogHtml.set(token, html(token));
+    const pw = await openBrowserWindow();
+    await new Promise<void>((resolve) => {
+      let settled = false;
+      const settle = () => {
+        if (settled) return;
+        settled = true;
+        dialogs.delete(token);
+        dialogHtml.delete(token);
+        resolve();
+        void pw.close({ runBeforeUnload: false }).catch(() => {});
+      };
+      dialogs.set(token, { page: pw, answer: (value) => answer(value, settle) });
+      pw.on('close', () => {
+        void answer(undefined, settle);
+        settle();
+      });
+      void pw.goto(`${CHROMIUM_RENDERER_ORIGIN}${SHELL_PATH}dialog/${token}`).catch(() => settle());
+    });
+  }
+
+  async function showMessageBox(options: MessageBoxOptions): Promise<{ readonly response: number }> {
+    let response = cancelResponse(options.buttons);
+    await openDialogPage(
+      (token) => messageBoxPage(BINDING, token, options),
+      (value, settle) => {
+        const chosen = (value as { response?: unknown } | undefined)?.response;
+        if (typeof chosen === 'number' && Number.isInteger(chosen)) response = chosen;
+        settle();
+        return null;
+      },
+    );
+    return { response };
+  }
+
+  async function chooseFolderOnPage(title: string, defaultPath: string | undefined): Promise<FolderChoice> {
+    let choice: FolderChoice = { canceled: true, paths: [] };
+    await openDialogPage(
+      (token) =>
+        folderChooserPage(BINDING, token, {
+          title,
+          allowCreateDirectory: false,
+          ...(defaultPath === undefined ? {} : { defaultPath }),
+        }),
+      async (value, settle) => {
+        if (value === undefined || (value as { cancel?: unknown }).cancel === true) {
+          settle();
+          return null;
+        }
+        const checked = await checkChosenFolder((value as { path?: unknown }).path, home);
+        if ('error' in checked) return checked;
+        choice = { canceled: false, paths: [checked.path] };
+        settle();
+        return null;
+      },
+    );
+    return choice;
+  }
+
+  // -------------------------------------------------------------------------
+  // The application
+
+  function whenReady(): Promise<BrowserContext> {
+    launching ??= launch();
+    return launching.then(() => {
+      if (context === undefined) throw new Error('Chromium is not running.');
+      return context;
+    });
+  }
+
+  async function launch(): Promise<void> {
+    const ctx = await chromium.launchPersistentContext(profileDir, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      viewport: null,
+      chromiumSandbox: chromiumSandboxAllowed(),
+      args: ['--app=data:,', ...CHROMIUM_ARGUMENTS],
+    });
+    context = ctx;
+    launchPage = ctx.pages()[0];
+    ctx.on('page', (pw) => void onNewPage(pw));
+    ctx.on('dialog', (dialog) => void onDialog(dialog));
+    ctx.on('close', () => {
+      for (const window of [...windows]) window.closed();
+    });
+    await ctx.exposeBinding(BINDING, (source, kind, ...args) => onFrameCall(source, kind, ...args));
+    // Without this grant a routed page's calls to the loopback server wait on a prompt no one sees.
+    await ctx.grantPermissions(['local-network-access'], { origin: CHROMIUM_RENDERER_ORIGIN });
+    await ctx.route('**/*', (route, request) =>
+      onRoute(route, request).catch(async (error: unknown) => {
+        log.warn(`a request of a window failed in the shell: ${errorMessage(error)}`);
+        await route.abort('failed').catch(() => {});
+      }),
+    );
+    ready = true;
+  }
+
+  async function shutDown(exitCode: number): Promise<void> {
+    if (exited) return;
+    exited = true;
+    await lock?.handedOff;
+    lock?.release();
+    await context?.close().catch(() => {});
+    if (relaunchAsked) {
+      const [command, ...args] = options.argv;
+      if (command !== undefined) spawn(command, args, { detached: true, stdio: 'ignore' }).unref();
+    }
+    exitProcess(exitCode);
+  }
+
+  const app: PlatformApp = {
+    isPackaged: options.packaged ?? false,
+    isWindowsStore: false,
+    version: options.version,
+    appPath: options.appPath,
+    resourcesPath: options.resourcesPath ?? options.appPath,
+    on: (event, listener) => appHub.on(event, listener),
+    isReady: () => ready,
+    whenReady: () => whenReady().then(() => undefined),
+    requestSingleInstanceLock() {
+      lock ??= requestInstanceLock(options.userDataDir, options.argv, (argv) => appHub.emit('secondInstance', argv));
+      return lock.acquired;
+    },
+    path(name: AppPathName) {
+      const folders: Record<AppPathName, string> = {
+        userData: options.userDataDir,
+        logs: path.join(options.userDataDir, 'logs'),
+        temp: os.tmpdir(),
+        downloads: path.join(home, 'Downloads'),
+        home,
+      };
+      return folders[name];
+    },
+    setAsDefaultProtocolClient: () => false,
+    activate: () => {},
+    quit() {
+      if (exited || quitting) return;
+      const before = cancellableEvent();
+      appHub.emit('beforeQuit', before);
+      if (before.defaultPrevented) return;
+      quitting = true;
+      try {
+        for (const window of [...windows]) {
+          window.close();
+          // A window whose close was held ends the quit.
+          if (!window.destroyed && !window.closing) return;
+        }
+      } finally {
+        quitting = false;
+      }
+      shuttingDown = true;
+      const willQuit = cancellableEvent();
+      appHub.emit('willQuit', willQuit);
+      if (willQuit.defaultPrevented) return;
+      appHub.emit('quit', 0);
+      void shutDown(0);
+    },
+    exit(exitCode: number) {
+      if (exited) return;
+      shuttingDown = true;
+      for (const window of [...windows]) window.destroy();
+      void shutDown(exitCode);
+    },
+    relaunch() {
+      relaunchAsked = true;
+    },
+  };
+
+  const session: PlatformSession = {
+    // Sockets are never routed, so the hook sees HTTP requests only (see the socket-requests limit).
+    onBeforeSendHeaders(urlPatterns, listener) {
+      hook = { patterns: urlPatterns.map(patternExpression), listener };
+    },
+    // Permission prompts are denied by the browser's own switch; the renderer origin holds its grants from the start.
+    setPermissionCheckHandler() {},
+    setPermissionRequestHandler() {},
+    spellchecker: {
+      availableLanguages: () => [],
+      languages: () => [],
+      setLanguages: () => {},
+      setEnabled: () => {},
+      addWord: () => {},
+    },
+    fetch: nodeFetch,
+  };
+
+  const platform: ChromiumDesktopPlatform = {
+    rendererOrigin: CHROMIUM_RENDERER_ORIGIN,
+    limits: LIMITS,
+    app,
+    scriptHost: { command: process.execPath, environment: {} },
+    protocol: {
+      // The renderer origin is an https host the shell routes: nothing to register.
+      registerPrivilegedSchemes() {},
+      handle(scheme, handler) {
+        protocolHandlers.set(scheme, handler);
+      },
+    },
+    fetch: nodeFetch,
+    defaultSession: session,
+    isolatedSession: () => ({ fetch: (url, init) => fetch(url, init) }),
+    windows: {
+      create: createWindow,
+      fromPage: (page) => {
+        const window = windowOfPage.get(page);
+        return window === undefined || window.destroyed ? null : window;
+      },
+      all: () => [...windows],
+      focused: () => windows.find((window) => window.isFocused()) ?? null,
+    },
+    ipc: {
+      handle(channel, handler) {
+        ipcHandlers.set(channel, handler);
+      },
+    },
+    dialogs: {
+      showMessageBox: (_window, box) => showMessageBox(box),
+      showErrorBox(title, content) {
+        log.error(`${title}: ${content}`);
+        if (context !== undefined) void showMessageBox({ type: 'error', title, message: title, detail: content });
+      },
+      chooseFolder: (_window, choice) =>
+        zenity === null ? chooseFolderOnPage(choice.title, choice.defaultPath) : chooseFolderWithZenity(zenity, choice),
+    },
+    menus: {
+      setApplicationMenu() {
+        log.info(LIMITS['application-menu'] ?? '');
+      },
+      popup() {},
+    },
+    theme: {
+      source: () => themeSource,
+      setSource(source) {
+        themeSource = source;
+        const colorScheme = source === 'system' ? null : source;
+        for (const window of windows) void window.page.pw?.emulateMedia({ colorScheme }).catch(() => {});
+        for (const listener of [...themeListeners]) listener();
+      },
+      usesDarkColors: () => themeSource === 'dark',
+      onUpdated(listener) {
+        themeListeners.add(listener);
+        return () => {
+          themeListeners.delete(listener);
+        };
+      },
+    },
+    // The browser reports no power events.
+    power: { on: () => () => {} },
+    shell: {
+      async openExternal(url) {
+        const opener = findOnPath(['xdg-open'], env);
+        if (opener === null) throw new Error('No program to open links is installed (xdg-open).');
+        spawn(opener, [url], { detached: true, stdio: 'ignore' }).unref();
+      },
+    },
+    get context() {
+      return context;
+    },
+    browserPage: (page) => (page instanceof ChromiumPage && !page.destroyed ? page.pw : undefined),
+    async close() {
+      exited = true;
+      lock?.release();
+      await context?.close().catch(() => {});
+    },
+  };
+  return platform;
+}
+
+const FRAME_SANDBOX_POLICY = 'sandbox allow-scripts allow-forms allow-popups allow-modals allow-downloads';

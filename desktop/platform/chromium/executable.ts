@@ -1,0 +1,68 @@
+// Which Chromium the shell runs, and how. The user's browser may live
+// anywhere: QUILLMOOR_CHROMIUM names it, else the first `chromium` (or
+// `chromium-browser`) on PATH.
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+
+const NAMES = ['chromium', 'chromium-browser'];
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface ChromiumLookup {
+  path?: string;
+  /** Why none was found. */
+  reason?: string;
+}
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env): ChromiumLookup {
+  const configured = env['QUILLMOOR_CHROMIUM'];
+  if (configured !== undefined && configured !== '') {
+    return executable(configured)
+      ? { path: configured }
+      : { reason: `QUILLMOOR_CHROMIUM (${configured}) is not an executable file` };
+  }
+  const found = findOnPath(NAMES, env);
+  return found === null ? { reason: 'no chromium on PATH and QUILLMOOR_CHROMIUM is not set' } : { path: found };
+}
+
+/** The first executable of one of `names` in PATH's folders, or null. */
+export function findOnPath(names: readonly string[], env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const directory of (env['PATH'] ?? '').split(path.delimiter)) {
+    if (directory === '') continue;
+    for (const name of names) {
+      const candidate = path.join(directory, name);
+      if (executable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/**
+ * The browser's switches: no network of its own, no first-run or sync, no
+ * throttling of windows in the background or out of sight (a hidden window
+ * runs a scheduled chat), and every permission prompt denied.
+ */
+export const CHROMIUM_ARGUMENTS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  '--deny-permission-prompts',
+];
+
+/** Chromium refuses its sandbox to root, and only to root. */
+export function chromiumSandboxAllowed(): boolean {
+  return process.getuid?.() !== 0;
+}

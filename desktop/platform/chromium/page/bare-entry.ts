@@ -1,0 +1,8 @@
+// The Chromium shell's script for windows without a bridge of their own: the
+// frame guards alone.
+import type { FrameScriptConfig } from '../frame-protocol.js';
+import { installFrameScript } from './frame-script.js';
+
+declare const __quillmoorFrameConfig: FrameScriptConfig;
+
+installFrameScript(__quillmoorFrameConfig, () => {});

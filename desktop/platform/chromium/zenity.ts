@@ -1,0 +1,26 @@
+// The desktop's own folder chooser where zenity is installed. zenity prints
+// the chosen path and one line feed, and exits 1 when the user cancels.
+import { execFile } from 'node:child_process';
+import type { FolderChoice, FolderChoiceOptions } from '../port.js';
+
+export function chooseFolderWithZenity(command: string, options: FolderChoiceOptions): Promise<FolderChoice> {
+  const args = ['--file-selection', '--directory', `--title=${options.title}`];
+  // A trailing separator opens the chooser inside the folder rather than beside it.
+  if (options.defaultPath !== undefined && options.defaultPath !== '') {
+    args.push(`--filename=${options.defaultPath.endsWith('/') ? options.defaultPath : `${options.defaultPath}/`}`);
+  }
+  return new Promise((resolve, reject) => {
+    execFile(command, args, { encoding: 'utf8', windowsHide: true }, (error, stdout) => {
+      if (error === null) {
+        const chosen = stdout.endsWith('\n') ? stdout.slice(0, -1) : stdout;
+        resolve(chosen === '' ? { canceled: true, paths: [] } : { canceled: false, paths: [chosen] });
+        return;
+      }
+      if (typeof error.code === 'number' && error.code === 1) {
+        resolve({ canceled: true, paths: [] });
+        return;
+      }
+      reject(new Error(`The folder chooser (${command}) failed: ${error.message}`));
+    });
+  });
+}
