@@ -277,17 +277,28 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
       'its text',
     );
     await box.getByRole('button').first().click();
+    await until(() => box.isClosed(), 'the box to close');
     busy.window.close();
     await until(() => busy.window.isDestroyed(), 'the busy window to close');
   });
 
   it("answers the folder chooser from the shell's own page when zenity is absent", async () => {
     const first = platform.windows.all()[0]!;
+    // A chooser that is still open: the last one may be on its way out.
     const findChooser = () =>
-      until(
-        () => platform.context?.pages().find((page) => page.url().includes('/.quillmoor-shell/dialog/')),
-        'the chooser',
-      );
+      until(async () => {
+        for (const page of platform.context?.pages() ?? []) {
+          if (page.isClosed() || !page.url().includes('/.quillmoor-shell/dialog/')) continue;
+          if (
+            (await page
+              .locator('#path')
+              .count()
+              .catch(() => 0)) > 0
+          )
+            return page;
+        }
+        return undefined;
+      }, 'the chooser');
 
     const chosen = platform.dialogs.chooseFolder(first, { title: 'Open Folder', allowCreateDirectory: true });
     const chooser = await findChooser();

@@ -193,7 +193,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     readonly session: PlatformSession = session;
     readonly hub = new Hub<PageEvents>();
     pw: Page | undefined;
-    /** The shell's own protocol session with the page: window state, colours and the socket header. */
+    /** The shell's own protocol session with the page: window state, colours, navigation requests. */
     cdp: CDPSession | undefined;
     readonly attached: Promise<Page>;
     #resolveAttached!: (page: Page) => void;
@@ -203,6 +203,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     navigationRequested = false;
     readonly #pushes: PushedMessage[] = [];
     #waiter: ((message: PushedMessage | null) => void) | undefined;
+    #document: string | undefined;
     readonly mainFrame: PlatformFrame;
 
     constructor() {
@@ -252,20 +253,24 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       }
     }
 
-    /** The document's next push; a new document starts with none. */
-    pull(): Promise<PushedMessage | null> {
+    /**
+     * The next push for the document that pulls. A pull from a new document
+     * ends the last one's wait (that document is gone); pushes sent meanwhile
+     * wait for the new document, as they would reach whichever document the
+     * page shows.
+     */
+    pull(documentId: string): Promise<PushedMessage | null> {
+      if (documentId !== this.#document) {
+        this.#document = documentId;
+        this.#waiter?.(null);
+        this.#waiter = undefined;
+      }
       const next = this.#pushes.shift();
       if (next !== undefined) return Promise.resolve(next);
       this.#waiter?.(null);
       return new Promise((resolve) => {
         this.#waiter = resolve;
       });
-    }
-
-    newDocument(): void {
-      this.#pushes.length = 0;
-      this.#waiter?.(null);
-      this.#waiter = undefined;
     }
 
     async loadUrl(url: string): Promise<void> {
@@ -299,7 +304,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     gone(): void {
       if (this.destroyed) return;
       this.destroyed = true;
-      this.newDocument();
+      this.#pushes.length = 0;
+      this.#waiter?.(null);
+      this.#waiter = undefined;
       this.hub.emit('destroyed');
     }
   }
@@ -470,22 +477,30 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         pendingWindows.delete(address);
         reject(new Error('Chromium did not open the new window.'));
       }, OPEN_WINDOW_LIMIT_MS);
+      timer.unref();
       pendingWindows.set(address, (page) => {
         clearTimeout(timer);
         resolve(page);
       });
     });
-    if (options.headless) {
-      // A new target, sent to the address it is matched by.
-      const blank = await ctx.newPage();
-      await blank.goto(address, { waitUntil: 'commit' });
-    } else {
-      // The browser's own hand-off: a second start with the same profile asks the running one for the window.
-      const child = spawn(options.executablePath, [`--user-data-dir=${profileDir}`, `--app=${address}`], {
-        stdio: 'ignore',
-      });
-      child.on('error', (error) => log.warn(`could not ask Chromium for a window: ${errorMessage(error)}`));
-      child.unref();
+    // Whichever way fails first reports; the other must not be left unhandled.
+    opened.catch(() => {});
+    try {
+      if (options.headless) {
+        // A new target, sent to the address it is matched by.
+        const blank = await ctx.newPage();
+        await blank.goto(address, { waitUntil: 'commit' });
+      } else {
+        // The browser's own hand-off: a second start with the same profile asks the running one for the window.
+        const child = spawn(options.executablePath, [`--user-data-dir=${profileDir}`, `--app=${address}`], {
+          stdio: 'ignore',
+        });
+        child.on('error', (error) => log.warn(`could not ask Chromium for a window: ${errorMessage(error)}`));
+        child.unref();
+      }
+    } catch (error) {
+      pendingWindows.delete(address);
+      throw error;
     }
     return opened;
   }
@@ -520,7 +535,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     pw.on('framenavigated', (frame) => {
       if (frame !== pw.mainFrame()) return;
       page.navigationRequested = false;
-      page.newDocument();
     });
     await pw.addInitScript({ content: script });
     await pw.emulateMedia({ colorScheme: themeSource === 'system' ? null : themeSource });
@@ -727,7 +741,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         return handler({ page, frame: frameRecord(source.frame) }, payload);
       }
       case 'pull':
-        return topFrame ? page.pull() : null;
+        return topFrame && typeof args[0] === 'string' ? page.pull(args[0]) : null;
       case 'input':
         if (typeof args[0] === 'string') page.hub.emit('input', args[0]);
         return null;
@@ -777,8 +791,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         settled = true;
         dialogs.delete(token);
         dialogHtml.delete(token);
-        resolve();
-        void pw.close({ runBeforeUnload: false }).catch(() => {});
+        // The dialog is answered once its window is gone.
+        void pw
+          .close({ runBeforeUnload: false })
+          .catch(() => {})
+          .then(() => resolve());
       };
       dialogs.set(token, { page: pw, answer: (value) => answer(value, settle) });
       pw.on('close', () => {

@@ -14,7 +14,7 @@ export interface FrameScriptConfig {
 /** The calls a frame makes: an IPC call, a pull for the next push, input presence, a chord, focus, a dialog's answer. */
 export type FrameToShell =
   | readonly [kind: 'invoke', channel: string, payload: unknown]
-  | readonly [kind: 'pull']
+  | readonly [kind: 'pull', documentId: string]
   | readonly [kind: 'input', type: 'keyDown' | 'mouseDown' | 'mouseWheel']
   | readonly [kind: 'key', input: KeyInput]
   | readonly [kind: 'focus', focused: boolean]

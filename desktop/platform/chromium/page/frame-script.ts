@@ -81,11 +81,12 @@ function createPageSide(raw: RawBinding, config: FrameScriptConfig): DesktopPage
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   // Pushes are pulled: the shell answers each pull with the next message for this
   // document, so no global function exists that a page script could replace.
+  const documentId = crypto.randomUUID();
   const pump = async () => {
     for (;;) {
       let message: PushedMessage | null;
       try {
-        message = (await raw('pull')) as PushedMessage | null;
+        message = (await raw('pull', documentId)) as PushedMessage | null;
       } catch {
         return;
       }
