@@ -172,6 +172,16 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
     expect(policy).toContain(`connect-src 'self' http://127.0.0.1:${port} ws://127.0.0.1:${port}`);
   });
 
+  it('captures what a page shows and names its runtime', async () => {
+    const first = platform.windows.all()[0]!;
+    await pageOf(first);
+    const shot = await platform.capturePage(first.page);
+    expect([...(shot?.bytes.slice(0, 4) ?? [])]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect(shot?.width).toBeGreaterThan(0);
+    expect(shot?.height).toBeGreaterThan(0);
+    expect(platform.runtime).toEqual({ name: 'Chromium', version: expect.stringMatching(/^\d+\.\d+/) });
+  });
+
   it("gives a main-frame /api/ call exactly the registry's id, whatever the page wrote", async () => {
     const first = platform.windows.all()[0]!;
     const page = await pageOf(first);

@@ -153,6 +153,19 @@ const nodeFetch: PlatformFetch = async (url, init) => {
   return new Response(new Uint8Array(body), { status: 200, headers: { 'content-type': type } });
 };
 
+/** "150.0.7871.100" from the browser's product name ("Chrome/150.0.7871.100"); empty when it cannot say. */
+async function readBrowserVersion(context: BrowserContext, page: Page | undefined): Promise<string> {
+  if (page === undefined) return '';
+  try {
+    const cdp = await context.newCDPSession(page);
+    const { product } = await cdp.send('Browser.getVersion');
+    await cdp.detach();
+    return product.slice(product.indexOf('/') + 1);
+  } catch {
+    return '';
+  }
+}
+
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumDesktopPlatform {
   const env = options.env ?? process.env;
   const home = env.HOME ?? os.homedir();
@@ -184,6 +197,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let themeSource: ThemeSource = 'system';
   const themeListeners = new Set<() => void>();
   let pageIds = 0;
+  /** The browser's version once it runs; empty before. */
+  let browserVersion = '';
 
   // -------------------------------------------------------------------------
   // Pages and windows
@@ -295,11 +310,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
     // Spelling suggestions are the browser's own context menu.
     replaceMisspelling(): void {}
-
-    async capture(): Promise<Uint8Array> {
-      const pw = await this.attached;
-      return new Uint8Array(await pw.screenshot({ type: 'png' }));
-    }
 
     gone(): void {
       if (this.destroyed) return;
@@ -865,6 +875,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     });
     context = ctx;
     launchPage = ctx.pages()[0];
+    browserVersion = await readBrowserVersion(ctx, launchPage);
     ctx.on('page', (pw) => void onNewPage(pw));
     ctx.on('dialog', (dialog) => void onDialog(dialog));
     ctx.on('close', () => {
@@ -898,6 +909,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const app: PlatformApp = {
     isPackaged: options.packaged ?? false,
     isWindowsStore: false,
+    name: 'Quillmoor',
     version: options.version,
     appPath: options.appPath,
     resourcesPath: options.resourcesPath ?? options.appPath,
@@ -1042,6 +1054,22 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
     get context() {
       return context;
+    },
+    get runtime() {
+      return { name: 'Chromium' as const, version: browserVersion };
+    },
+    async capturePage(page) {
+      const pw = page instanceof ChromiumPage && !page.destroyed ? page.pw : undefined;
+      if (pw === undefined) return undefined;
+      let bytes: Buffer;
+      try {
+        bytes = await pw.screenshot({ type: 'png' });
+      } catch {
+        return undefined;
+      }
+      // A PNG's size stands in its header chunk, right after the signature.
+      if (bytes.length < 24) return undefined;
+      return { bytes: new Uint8Array(bytes), width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
     },
     browserPage: (page) => (page instanceof ChromiumPage && !page.destroyed ? page.pw : undefined),
     async close() {
