@@ -273,6 +273,19 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
     await until(() => refusing.window.isDestroyed(), 'the user-closed window to close');
   });
 
+  it('opens a window on Ctrl+Shift+N and closes one on Ctrl+Shift+W, unseen by the page', async () => {
+    const first = platform.windows.all()[0]!;
+    const page = await pageOf(first);
+    await page.evaluate("window.keysSeen = []; addEventListener('keydown', (e) => window.keysSeen.push(e.key))");
+    const before = platform.windows.all().length;
+    await page.keyboard.press('Control+Shift+N');
+    const opened = await until(() => platform.windows.all()[before], 'the new window');
+    const openedPage = await pageOf(opened);
+    expect(await page.evaluate('window.keysSeen')).toEqual(['Control', 'Shift']);
+    await openedPage.keyboard.press('Control+Shift+W');
+    await until(() => opened.isDestroyed(), 'the window to close');
+  });
+
   it('closes a busy page on the second close, after telling the user it does not respond', async () => {
     const busy = await newWindow();
     await busy.page.evaluate("window.closeMode = 'busy'");

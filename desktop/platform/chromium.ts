@@ -756,8 +756,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         if (typeof args[0] === 'string') page.hub.emit('input', args[0]);
         return null;
       case 'key': {
+        // A chord acts from the top frame only: a frame's scripts could call the binding themselves,
+        // and a project page in a frame must not open or close windows. Its chords are swallowed alone.
         const input = args[0] as KeyInput | undefined;
-        if (input !== undefined && typeof input === 'object' && typeof input.key === 'string') {
+        if (topFrame && input !== undefined && typeof input === 'object' && typeof input.key === 'string') {
           page.hub.emit('beforeInput', cancellableEvent(), {
             type: 'keyDown',
             key: input.key,

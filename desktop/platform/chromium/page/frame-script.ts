@@ -57,7 +57,8 @@ function forwardInput(raw: RawBinding, platform: string): void {
       event.stopImmediatePropagation();
       if (action === 'zoom-in') return;
       event.preventDefault();
-      tell(raw, 'key', input);
+      // The shell acts only on the top frame's chords; in a frame the chord is swallowed alone.
+      if (window === window.top) tell(raw, 'key', input);
     },
     true,
   );
