@@ -11,6 +11,7 @@ import {
   lineNumbers,
 } from '@codemirror/view';
 import { codeHighlightStyle } from '../kit/code-highlight.js';
+import { normalizeLineEndings } from './document-runtime.js';
 import type { FindController } from './document-navigation.js';
 import { createFindCursor } from './find-cursor.js';
 import { findTextMatches } from './find-text-matches.js';
@@ -50,10 +51,6 @@ export interface SourceEditorSession {
   readonly find: FindController;
   focus(): void;
   setReadOnly(readOnly: boolean): void;
-}
-
-export function normalizeLineEndings(text: string): string {
-  return text.replace(/\r\n?/g, '\n');
 }
 
 function readOnlyExtensions(readOnly: boolean): Extension {

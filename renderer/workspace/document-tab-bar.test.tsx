@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   createTestDocumentRuntime,
   type TestDocumentRuntime,
+  testEditor,
 } from '../../test-support/renderer-fixtures/document-runtime.js';
 import type { DocumentSourceApi } from '../editor/document-source-api.js';
 import { DocumentTabBar } from './document-tab-bar.js';
@@ -38,7 +39,7 @@ describe('DocumentTabBar', () => {
     expect(screen.getByRole('tab', { name: 'kept.md' }).getAttribute('aria-keyshortcuts')).toBe('Delete');
 
     const runtime = tabs.getDocument('t2') as TestDocumentRuntime;
-    act(() => runtime.setEditor({ saveKind: 'idle', value: 'new', baseline: 'old' }));
+    act(() => runtime.setEditor(testEditor('new', 'old')));
     const dirty = await screen.findByRole('tab', { name: 'glance.md, unsaved changes' });
     expect(dirty.querySelector('[data-unsaved-indicator]')).not.toBeNull();
     act(() => {

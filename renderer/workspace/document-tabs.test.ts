@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   createTestDocumentRuntime,
   type TestDocumentRuntime,
+  testEditor,
 } from '../../test-support/renderer-fixtures/document-runtime.js';
-import type { EditorState } from '../editor/document-runtime.js';
 import type { DocumentSourceApi } from '../editor/document-source-api.js';
 import { createDocumentTabs, type DocumentTabsOptions } from './document-tabs.js';
 import { restoreDocumentTabs } from './document-tabs-state.js';
@@ -39,7 +39,7 @@ function controller(overrides: Partial<DocumentTabsOptions> = {}) {
   return { tabs, runtimes, runtimeOf, ids };
 }
 
-const dirty: EditorState = { saveKind: 'idle', value: 'new', baseline: 'old' };
+const dirty = testEditor('new', 'old');
 
 describe('restore and the saved form', () => {
   it('merges a repeated source into its first tab and keeps the active one through the alias', () => {
@@ -154,7 +154,7 @@ describe('closing and switching', () => {
     runtimeOf('t1').saveAnswer = false;
     expect(await tabs.close('t1')).toBe(false);
     expect(tabs.store.getState().tabs).toHaveLength(2);
-    runtimeOf('t2').setEditor({ saveKind: 'detached', value: 'draft', baseline: '' });
+    runtimeOf('t2').setEditor(testEditor('draft', '', { kind: 'detached', message: 'gone' }));
     expect(await tabs.close('t2')).toBe(false);
     expect(tabs.store.getState().closeDecision).toEqual({ source: src('b.md'), tabId: 't2' });
     expect(await tabs.flush()).toBe(false);

@@ -1,16 +1,25 @@
 import {
   createDocumentRuntime,
   type DocumentRuntime,
+  type DocumentEditorState,
   type DocumentRuntimeOptions,
-  type EditorState,
+  type EditorSaveState,
 } from '../../renderer/editor/document-runtime.js';
 
-// A document runtime whose editor state and save answer a test sets: the
-// runtime the editor provides has no editor state yet, so it is never dirty
-// and its save never fails.
+// A document runtime whose editor state and save answer a test sets, for
+// tests of the tabs that need a dirty or detached document without a server.
+
+/** An editor state holding `value` against the `baseline` on disk. */
+export function testEditor(
+  value: string,
+  baseline: string,
+  save: EditorSaveState = { kind: value === baseline ? 'clean' : 'dirty' },
+): DocumentEditorState {
+  return { baseline, value, version: 'v1', revision: 1, save };
+}
 
 export interface TestDocumentRuntime extends DocumentRuntime {
-  setEditor(editor: EditorState | null): void;
+  setEditor(editor: DocumentEditorState | null): void;
   /** What the next saves answer; a function runs before answering. */
   saveAnswer: boolean | (() => boolean | Promise<boolean>);
   saves: number;
