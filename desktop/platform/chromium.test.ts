@@ -10,11 +10,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameScriptBundle } from '../../test-support/chromium-frame-script.js';
 import { chromiumOrSkip } from '../../test-support/headless-chromium.js';
 import { freePort, makeTempRoots, REPO_ROOT, SERVER_ENTRY, type TempRoots } from '../../test-support/local-server.js';
+import { captureWindowScreenshot } from '../bug-report/collectors.js';
 import { type MainProcess, startMainProcess } from '../main.js';
 import { WINDOW_ID_HEADER } from '../renderer/request-authorization.js';
 import { CHROMIUM_RENDERER_ORIGIN, type ChromiumDesktopPlatform, createChromiumPlatform } from './chromium.js';
 import { requestInstanceLock } from './chromium/instance-lock.js';
 import { chooseFolderWithZenity } from './chromium/zenity.js';
+import { pngSize } from './png-size.js';
 import type { PlatformWindow } from './port.js';
 
 const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
@@ -172,13 +174,15 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
     expect(policy).toContain(`connect-src 'self' http://127.0.0.1:${port} ws://127.0.0.1:${port}`);
   });
 
-  it('captures what a page shows and names its runtime', async () => {
+  it("captures one window's page as a PNG of the page's size, and names its runtime", async () => {
     const first = platform.windows.all()[0]!;
-    await pageOf(first);
-    const shot = await platform.capturePage(first.page);
-    expect([...(shot?.bytes.slice(0, 4) ?? [])]).toEqual([0x89, 0x50, 0x4e, 0x47]);
-    expect(shot?.width).toBeGreaterThan(0);
-    expect(shot?.height).toBeGreaterThan(0);
+    const page = await pageOf(first);
+    const shot = await captureWindowScreenshot(first.page, (target) => platform.capturePage(target));
+    const [width, height] = await page.evaluate<[number, number]>(
+      '[Math.round(innerWidth * devicePixelRatio), Math.round(innerHeight * devicePixelRatio)]',
+    );
+    expect(shot).toMatchObject({ mimeType: 'image/png', width, height });
+    expect(pngSize(shot!.bytes)).toEqual({ width, height });
     expect(platform.runtime).toEqual({ name: 'Chromium', version: expect.stringMatching(/^\d+\.\d+/) });
   });
 

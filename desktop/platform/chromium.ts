@@ -30,11 +30,13 @@ import {
   messageBoxPage,
   newDialogToken,
 } from './chromium/dialog-pages.js';
+import { findDownloadsFolder } from './chromium/downloads-folder.js';
 import { CHROMIUM_ARGUMENTS, chromiumSandboxAllowed, findOnPath } from './chromium/executable.js';
 import { FRAME_CONFIG_NAME, type FrameScriptConfig } from './chromium/frame-protocol.js';
 import { type InstanceLock, requestInstanceLock } from './chromium/instance-lock.js';
 import { chooseFolderWithZenity } from './chromium/zenity.js';
 import { cancellableEvent, Hub, patternExpression } from './events.js';
+import { pngSize } from './png-size.js';
 import type {
   AppEvents,
   AppPathName,
@@ -199,6 +201,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let pageIds = 0;
   /** The browser's version once it runs; empty before. */
   let browserVersion = '';
+  let downloadsFolder: string | undefined;
 
   // -------------------------------------------------------------------------
   // Pages and windows
@@ -923,11 +926,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       return lock.acquired;
     },
     path(name: AppPathName) {
-      const folders: Record<AppPathName, string> = {
+      if (name === 'downloads') {
+        // Asked only when a report is saved; the lookup runs a small program once.
+        downloadsFolder ??= findDownloadsFolder(home, env);
+        return downloadsFolder;
+      }
+      const folders: Record<Exclude<AppPathName, 'downloads'>, string> = {
         userData: options.userDataDir,
         logs: path.join(options.userDataDir, 'logs'),
         temp: os.tmpdir(),
-        downloads: path.join(home, 'Downloads'),
         home,
       };
       return folders[name];
@@ -1069,9 +1076,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       } catch {
         return undefined;
       }
-      // A PNG's size stands in its header chunk, right after the signature.
-      if (bytes.length < 24) return undefined;
-      return { bytes: new Uint8Array(bytes), width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+      // The screenshot gives only the encoded bytes; the size stands in the PNG's header chunk.
+      const size = pngSize(bytes);
+      return size === undefined ? undefined : { bytes: new Uint8Array(bytes), ...size };
     },
     browserPage: (page) => (page instanceof ChromiumPage && !page.destroyed ? page.pw : undefined),
     async close() {
