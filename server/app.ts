@@ -27,6 +27,8 @@ import { requireFolder } from './projects/folder-guard.js';
 import { NOT_RENDERER_EXACT, NOT_RENDERER_PREFIXES } from './http/route-table.js';
 import { mount as mountAgentPreferences } from './routes/agent-preferences.js';
 import { mount as mountAgentSessions } from './routes/agent-sessions.js';
+import { mount as mountTerminal } from './routes/terminal.js';
+import type { AgentManagement } from './agents/agent-management.js';
 import { mount as mountAppearance } from './routes/appearance.js';
 import { mount as mountFileOperationReceipts } from './routes/file-operations.js';
 import { mount as mountEmbedder, type KeyCheckDeps } from './routes/embedder.js';
@@ -93,6 +95,8 @@ export interface AppDeps {
   readonly externalFileRegistrationToken: string;
   /** The text-extraction component as its routes report and retry it. */
   readonly extractorComponent: ExtractorComponent;
+  /** The agent runtimes: their listing and setup routes, and the admission of chat sockets. */
+  readonly agents: AgentManagement;
   /** The project tools over HTTP and the launcher the Settings screen shows; absent, neither is served. */
   readonly mcp?: {
     readonly service: McpHttpService;
@@ -217,6 +221,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
       install: (app) => mountEmbedder(app, deps.embedderKeyCheck ? { keyCheck: deps.embedderKeyCheck } : {}),
     },
     { name: 'indexing', install: (app) => mountIndexing(app) },
+    { name: 'agent runtimes', install: (app) => mountTerminal(app, deps.agents) },
     { name: 'appearance', install: (app) => mountAppearance(app) },
     { name: 'workspace preferences', install: (app) => mountWorkspacePreferences(app) },
     {
@@ -269,7 +274,7 @@ export function createApp(deps: AppDeps): CreatedApp {
   const pipeline = requestPipeline(deps);
   for (const entry of pipeline) entry.install(app);
 
-  const agentSockets = createAgentSocketEntry();
+  const agentSockets = createAgentSocketEntry({ attach: deps.agents.runtimes.attachAgentRuntime });
   onClose(stopWindowAgentSessions);
   const upgradeHandler = createWebSocketUpgradeHandler({
     allowedOrigins: rendererOrigins(deps.port),

@@ -9,6 +9,10 @@ import { fileURLToPath } from 'node:url';
 import { parsePortArg } from '../shared/port-arg.js';
 import { registerBuiltInAgentAdapters } from './agents/agent-adapters.js';
 import { agentMcpContextFromProcess, createAgentMcp, standardMcpJson } from './agents/agent-mcp.js';
+import { createServerAgentManagement } from './agents/agent-management.js';
+import { createAgentModelCatalogs } from './agents/agent-model-catalog.js';
+import { createAgentReleaseChecker } from './agents/agent-releases.js';
+import { startupConnectLogLines } from './agents/agent-runtime-installer.js';
 import { createMcpHttpService } from './mcp-http/mcp-http-service.js';
 import { stopAgentRuntime } from './agents/agent-contract.js';
 import { closeAgentProcesses } from './agents/agent-process.js';
@@ -110,6 +114,12 @@ ensureFolderHome();
 installIndexHooks(createIndexRuntime());
 const speech = createSpeech();
 const agentMcp = createAgentMcp(agentMcpContextFromProcess(appRoot));
+const agents = createServerAgentManagement({
+  agentMcp,
+  catalogs: createAgentModelCatalogs(),
+  releases: createAgentReleaseChecker(),
+  telemetry,
+});
 // Loads or creates the token and container settings; a failure shows in the Settings status.
 const mcpHttpService = createMcpHttpService({ webPort: PORT, openDockerListener: openProductionDockerListener });
 
@@ -128,6 +138,13 @@ const shutdown = createShutdown({
   steps: [
     { name: 'mcp-http', run: () => mcpHttpService.close() },
     { name: 'speech', run: speech.closeSpeech },
+    {
+      name: 'agent-installs',
+      run: async () => {
+        const cancelled = await agents.setup.cancelAgentRuntimeInstalls();
+        if (cancelled > 0) log.info(`shutdown: cancelled ${cancelled} Agent install(s)`);
+      },
+    },
     // The agent runtimes the server started as its own children.
     { name: 'bundled-agent', run: closeAgentProcesses },
     {
@@ -188,6 +205,7 @@ const { app, upgrade } = createApp({
   extractorComponent,
   // Read once and taken out of the environment, so no child process inherits it.
   externalFileRegistrationToken: externalFileRegistrationToken(),
+  agents,
   mcp: {
     service: mcpHttpService,
     ensureMcpLauncher: () => agentMcp.ensureMcpLauncher(),
@@ -222,6 +240,13 @@ server.once('listening', () => {
   } catch (error) {
     log.warn('MCP launcher refresh failed:', error);
   }
+  // Checks installed agents and repairs their tool wiring; it never installs or downloads anything.
+  agents.setup
+    .connectInstalledAgentMcpOnStartup()
+    .then((results) => {
+      for (const line of startupConnectLogLines(results)) log[line.level](line.message);
+    })
+    .catch((error: unknown) => log.warn('Agent startup check failed:', error));
   log.info('waiting for the user to pick a folder');
 });
 

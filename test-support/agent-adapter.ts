@@ -1,6 +1,7 @@
 // Agent adapters and sessions for tests of the registries and routes: every
 // member a harmless default, overridden where a test looks.
-import type { AgentAdapter } from '../server/agents/agent-contract.js';
+import type { WebSocket } from 'ws';
+import type { AgentAdapter, AgentConnectionOptions } from '../server/agents/agent-contract.js';
 import { SHARED_PANEL_CAPABILITIES } from '../server/agents/agent-contract.js';
 import type { AgentSessionTermination, AttributedAgentSession } from '../server/agents/agent-session-registry.js';
 import type { AgentId } from '../shared/protocols/agent-vocabulary.js';
@@ -47,4 +48,20 @@ export function testSession(
     },
   };
   return session;
+}
+
+/**
+ * The bare hand-off of a checked socket to the registered adapter, for tests of
+ * the socket entry and of adapters, which have no runtime to check or wire.
+ */
+export function directAdmission(lookup: (id: unknown) => AgentAdapter | undefined) {
+  return (id: string, socket: WebSocket, options: AgentConnectionOptions): void => {
+    const adapter = lookup(id);
+    if (adapter === undefined) {
+      socket.send(JSON.stringify({ t: 'error', message: 'Unsupported agent runtime.' }));
+      socket.close();
+      return;
+    }
+    adapter.attach(socket, options);
+  };
 }

@@ -6,6 +6,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { type AppDeps, createApp } from '../server/app.js';
+import { createServerAgentManagement } from '../server/agents/agent-management.js';
+import { agentMcpContextFromProcess, createAgentMcp } from '../server/agents/agent-mcp.js';
+import { createAgentModelCatalogs } from '../server/agents/agent-model-catalog.js';
+import { createAgentReleaseChecker } from '../server/agents/agent-releases.js';
 import { telemetry } from '../server/diagnostics/telemetry.js';
 import { createGitHubImports, productionGitHubImportDeps } from '../server/imports/github-import.js';
 import {
@@ -50,6 +54,12 @@ export function appDeps(appRoot: string, port: number, overrides: Partial<AppDep
     remoteHosts: BUILT_IN_REMOTE_HOSTS,
     extractorComponent,
     externalFileRegistrationToken: '',
+    agents: createServerAgentManagement({
+      agentMcp: createAgentMcp(agentMcpContextFromProcess(appRoot)),
+      catalogs: createAgentModelCatalogs(),
+      releases: createAgentReleaseChecker(),
+      telemetry,
+    }),
     ...overrides,
   };
 }

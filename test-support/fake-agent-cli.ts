@@ -24,3 +24,5 @@ export function writeFakeCli(file: string, script: string, scenario: unknown): s
   chmodSync(file, 0o755);
   return file;
 }
+
+export const FAKE_SIGN_IN_CLI = path.join(here, 'fake-sign-in-cli.mjs');

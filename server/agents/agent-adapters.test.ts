@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { directAdmission } from '../../test-support/agent-adapter.js';
 import { agentSchema } from '../../shared/protocols/http/agent-runtime.js';
 
 let server: Server;
@@ -16,7 +17,10 @@ beforeAll(async () => {
   adapters = await import('./agent-adapters.js');
   const { createAgentSocketEntry } = await import('./agent-socket.js');
   adapters.registerBuiltInAgentAdapters();
-  const sockets = createAgentSocketEntry({ registeredRoots: () => [project] });
+  const sockets = createAgentSocketEntry({
+    registeredRoots: () => [project],
+    attach: directAdmission(contract.agentAdapter),
+  });
   server = createServer((_req, res) => res.end());
   server.on('upgrade', sockets.agentUpgrade);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

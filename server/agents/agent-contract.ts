@@ -106,6 +106,11 @@ function isAgentId(value: unknown): value is AgentId {
   return typeof value === 'string' && (AGENT_IDS as readonly string[]).includes(value);
 }
 
+/** Every registered adapter, in registration order: the order of every runtime listing. */
+export function registeredAgentAdapters(): AgentAdapter[] {
+  return [...adapters.values()];
+}
+
 export function agentAdapter(id: unknown): AgentAdapter | undefined {
   return isAgentId(id) ? adapters.get(id) : undefined;
 }
@@ -170,11 +175,6 @@ export function resolveAgentSessionScope(
   return { ok: true, scope: { kind: 'folder', path: folder.folder } };
 }
 
-function refuse(socket: WebSocket, message: string): void {
-  socket.send(JSON.stringify({ t: 'error', message }));
-  socket.close();
-}
-
 export const NO_PROJECT_MESSAGE = 'Open a project before starting a chat.';
 
 /** A new session's working folder: the connection's folder, else the window's current one. Taken once, at start. */
@@ -197,14 +197,4 @@ export function nativeSessionTitle(prompt: string): string {
   if (line === undefined) return '';
   const title = line.replace(/\s+/g, ' ');
   return title.length > TITLE_MAX ? `${title.slice(0, TITLE_MAX).trimEnd()}\u2026` : title;
-}
-
-/** Hands an admitted chat socket to the adapter of its agent, or refuses it. */
-export function attachAgentRuntime(id: unknown, socket: WebSocket, options: AgentConnectionOptions): void {
-  const adapter = agentAdapter(id);
-  if (adapter === undefined) {
-    refuse(socket, 'Unsupported agent runtime.');
-    return;
-  }
-  adapter.attach(socket, options);
 }

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type LoopbackCertificate, makeLoopbackCertificate } from '../../test-support/loopback-certificate.js';
 import { type StandInHost, startStandInHost } from '../../test-support/stand-in-host.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
-import { fetchBoundedText } from './agent-runtime-installer.js';
+import { fetchBoundedText } from './agent-installers.js';
 import type { NativeAgentId } from './native-agents.js';
 
 type ReleasesModule = typeof import('./agent-releases.js');

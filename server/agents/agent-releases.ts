@@ -7,7 +7,7 @@ import { logger } from '../platform/log.js';
 import { errorMessage } from '../platform/system-errors.js';
 import { underTestRunner } from '../platform/telemetry-state.js';
 import { firstVersion } from './agent-cli.js';
-import { fetchBoundedText } from './agent-runtime-installer.js';
+import { fetchBoundedText } from './agent-installers.js';
 import { type ClaudeUserSettings, readClaudeUserSettings } from './claude-model-catalog.js';
 import type { NativeAgentId } from './native-agents.js';
 

@@ -36,3 +36,28 @@ export function boundedSetupText(text: string): string {
 export function agentSetupDiagnostic(error: unknown): string {
   return boundedSetupText(describe(error, 0, new Set()));
 }
+
+/** The stored sign-in exists but the provider rejected it (expired, revoked, unauthorised). */
+export class AgentAuthenticationRequiredError extends Error {
+  override readonly name = 'AgentAuthenticationRequiredError';
+}
+
+/** The user is signed in, but the provider refuses the account (region, eligibility). */
+export class AgentAccountRefusedError extends Error {
+  override readonly name = 'AgentAccountRefusedError';
+}
+
+/** The CLI's own configuration makes the sign-in check impossible; the check's output goes with it. */
+export class AgentConfigurationError extends Error {
+  override readonly name = 'AgentConfigurationError';
+  readonly exitCode: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+
+  constructor(message: string, output: { exitCode: number | null; stdout: string; stderr: string }) {
+    super(message);
+    this.exitCode = output.exitCode;
+    this.stdout = output.stdout;
+    this.stderr = output.stderr;
+  }
+}

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { testAgentAdapter } from '../../test-support/agent-adapter.js';
+import { directAdmission, testAgentAdapter } from '../../test-support/agent-adapter.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 import type { AgentConnectionOptions } from './agent-contract.js';
 
@@ -45,7 +45,7 @@ beforeEach(async () => {
   mkdirSync(project);
   temp.writeConfig({ recentFolders: [{ path: project, openedAt: '2024-01-01T00:00:00.000Z' }] });
 
-  const sockets = entry.createAgentSocketEntry();
+  const sockets = entry.createAgentSocketEntry({ attach: directAdmission(contract.agentAdapter) });
   server = createServer((_req, res) => res.end());
   server.on(
     'upgrade',

@@ -2,7 +2,6 @@ import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { uuidSchema } from '../../shared/protocols/fields.js';
 import {
-  attachAgentRuntime,
   isAgentAccessMode,
   parseAgentEffort,
   resolveAgentSessionScope,
@@ -70,7 +69,8 @@ export function connectionOptionsOf(req: IncomingMessage): ConnectionOptions {
 }
 
 export interface AgentSocketEntryOptions {
-  attach?: typeof attachAgentRuntime;
+  /** The admission of a checked socket: it refuses the socket or hands it to one adapter. */
+  attach: (agent: string, socket: WebSocket, options: AgentConnectionOptions) => void;
   registeredRoots?: () => string[];
 }
 
@@ -81,8 +81,8 @@ export interface AgentSocketEntry {
   handleConnection(socket: WebSocket, req: IncomingMessage): void;
 }
 
-export function createAgentSocketEntry(options: AgentSocketEntryOptions = {}): AgentSocketEntry {
-  const attach = options.attach ?? attachAgentRuntime;
+export function createAgentSocketEntry(options: AgentSocketEntryOptions): AgentSocketEntry {
+  const attach = options.attach;
   const registeredRoots = options.registeredRoots ?? registeredFolderRoots;
   const server = new WebSocketServer({ noServer: true });
 

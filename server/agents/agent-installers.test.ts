@@ -19,7 +19,7 @@ import {
   resolveCodexInstallerShell,
   runInstallerScript,
   windowsUserPathRepairScript,
-} from './agent-runtime-installer.js';
+} from './agent-installers.js';
 
 // A loopback HTTPS server whose certificate a throw-away authority signed.
 let ca: string;
