@@ -40,7 +40,8 @@ await buildServer({
     js: "import {createRequire as createBannerRequire} from 'node:module'; const require = createBannerRequire(import.meta.url);",
   },
   // The native modules are loaded from node_modules at run time; ws's optional speed-ups may be absent.
-  // The PDF library starts its own worker module by path, so it stays a package too.
+  // The PDF library starts its own worker module by path, so it stays a package too; so does the
+  // Claude agent SDK, which finds the Claude runtime it ships beside its own files.
   external: [
     'better-sqlite3',
     '@fugood/*',
@@ -49,6 +50,7 @@ await buildServer({
     'utf-8-validate',
     'pdfjs-dist',
     '@napi-rs/canvas',
+    '@anthropic-ai/claude-agent-sdk',
   ],
 });
 

@@ -12,8 +12,10 @@ const line = args.join(' ');
 appendFileSync(`${scenarioFile}.calls`, `${line}\n`);
 
 function answer(reply) {
-  if (reply.stderr) process.stderr.write(reply.stderr);
-  process.stdout.write(reply.stdout ?? '', () => process.exit(reply.status ?? 0));
+  setTimeout(() => {
+    if (reply.stderr) process.stderr.write(reply.stderr);
+    process.stdout.write(reply.stdout ?? '', () => process.exit(reply.status ?? 0));
+  }, reply.delayMs ?? 0);
 }
 
 const signedIn = () => scenario.signedInFile !== undefined && existsSync(scenario.signedInFile);

@@ -179,7 +179,7 @@ describe('setup runs', () => {
       retryAction: 'login',
     });
     expect(results(world.events)).toMatchObject([{ stage: 'login', outcome: 'cancelled' }]);
-    const firstAttempt = (results(world.events)[0]?.context as { attempt_id: string }).attempt_id;
+    const firstAttempt = (results(world.events)[0]?.context as { attempt_id?: string } | undefined)?.attempt_id;
 
     world.hold = false;
     world.signedIn = true;
