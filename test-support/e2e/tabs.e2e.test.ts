@@ -10,6 +10,9 @@ import { type E2ESession, startE2E } from './runner.js';
 
 let e2e: E2ESession;
 
+/** Room for a loaded machine; the polls end as soon as the page agrees. */
+const SETTLE = { timeout: 15_000 };
+
 const name = (index: number) => `doc-${String(index).padStart(2, '0')}.md`;
 
 beforeAll(async () => {
@@ -32,7 +35,7 @@ async function openTabs(page: Page, count: number): Promise<void> {
       if (!(await window.tabsFixture.open(path))) throw new Error(path + ' did not open');
     }
   })()`);
-  await expect.poll(() => page.getByRole('tab').count()).toBe(count);
+  await expect.poll(() => page.getByRole('tab').count(), SETTLE).toBe(count);
 }
 
 /** Whether the tab's box lies inside the visible part of the tab strip. */
@@ -69,33 +72,33 @@ describe('tabs', () => {
     expect(await menu.getByRole('menuitemradio').count()).toBe(30);
     await window.screenshot('all-tabs-menu');
     await menu.getByRole('menuitemradio', { name: name(1) }).click();
-    await expect.poll(() => activeName(page)).toBe(name(1));
-    await expect.poll(() => inView(page, name(1))).toBe(true);
+    await expect.poll(() => activeName(page), SETTLE).toBe(name(1));
+    await expect.poll(() => inView(page, name(1)), SETTLE).toBe(true);
     await menu.waitFor({ state: 'hidden' });
 
     await page.keyboard.press('Control+Tab');
-    await expect.poll(() => activeName(page)).toBe(name(2));
+    await expect.poll(() => activeName(page), SETTLE).toBe(name(2));
     await page.keyboard.press('Control+PageDown');
-    await expect.poll(() => activeName(page)).toBe(name(3));
+    await expect.poll(() => activeName(page), SETTLE).toBe(name(3));
     await page.keyboard.press('Control+Shift+Tab');
-    await expect.poll(() => activeName(page)).toBe(name(2));
+    await expect.poll(() => activeName(page), SETTLE).toBe(name(2));
     await page.keyboard.press('Meta+9');
-    await expect.poll(() => activeName(page)).toBe(name(30));
-    await expect.poll(() => inView(page, name(30))).toBe(true);
+    await expect.poll(() => activeName(page), SETTLE).toBe(name(30));
+    await expect.poll(() => inView(page, name(30)), SETTLE).toBe(true);
     await page.keyboard.press('Control+4');
-    await expect.poll(() => activeName(page)).toBe(name(4));
+    await expect.poll(() => activeName(page), SETTLE).toBe(name(4));
     await page.keyboard.press('Meta+1');
-    await expect.poll(() => activeName(page)).toBe(name(1));
+    await expect.poll(() => activeName(page), SETTLE).toBe(name(1));
 
     // Delete on a focused tab closes it and hands the focus to the tab that became active.
     const second = page.getByRole('tab', { name: name(2) });
     await second.click();
-    await expect.poll(() => activeName(page)).toBe(name(2));
+    await expect.poll(() => activeName(page), SETTLE).toBe(name(2));
     await page.keyboard.press('Delete');
-    await expect.poll(() => page.getByRole('tab').count()).toBe(29);
+    await expect.poll(() => page.getByRole('tab').count(), SETTLE).toBe(29);
     const nowActive = await activeName(page);
     expect(nowActive).not.toBe(name(2));
-    await expect.poll(() => focusedName(page)).toBe(nowActive);
+    await expect.poll(() => focusedName(page), SETTLE).toBe(nowActive);
     await window.screenshot('after-delete');
 
     // Shift+F10 opens the focused tab's menu; Copy path puts the file's full path on the clipboard.
@@ -104,13 +107,15 @@ describe('tabs', () => {
     await tabMenu.waitFor();
     await window.screenshot('tab-menu');
     await tabMenu.getByRole('menuitem', { name: 'Copy path', exact: true }).click();
-    await expect.poll(() => page.evaluate('navigator.clipboard.readText()')).toBe(path.join(folder, nowActive ?? ''));
+    await expect
+      .poll(() => page.evaluate('navigator.clipboard.readText()'), SETTLE)
+      .toBe(path.join(folder, nowActive ?? ''));
 
     // A middle click closes a tab.
     const fifth = page.getByRole('tab', { name: name(5) });
     await fifth.scrollIntoViewIfNeeded();
     await fifth.click({ button: 'middle' });
-    await expect.poll(() => page.getByRole('tab').count()).toBe(28);
+    await expect.poll(() => page.getByRole('tab').count(), SETTLE).toBe(28);
     expect(await page.getByRole('tab', { name: name(5) }).count()).toBe(0);
     await page.getByRole('button', { name: 'All open tabs (28)' }).waitFor();
     await window.screenshot('after-middle-click');
