@@ -1,14 +1,10 @@
-// The program's Electron entry, built to dist/desktop.js: one folder below the
-// application root, which a launch from a source checkout takes as its root.
-// It is the one module that hands the Electron adapter to the main process.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+// The main process over the Electron adapter, started by the program's entry
+// (desktop/entry.ts) when Electron runs it. It is the one module that hands the
+// Electron adapter to the main process.
 import { startMainProcess } from './main.js';
 import { electronPlatform } from './platform/electron.js';
 
-startMainProcess({
-  platform: electronPlatform,
-  argv: process.argv,
-  env: process.env,
-  scriptDir: path.dirname(fileURLToPath(import.meta.url)),
-});
+/** `scriptDir`: the folder of the built entry, one below the application root. */
+export function startElectronShell(scriptDir: string): void {
+  startMainProcess({ platform: electronPlatform, argv: process.argv, env: process.env, scriptDir });
+}

@@ -1,7 +1,7 @@
 // Builds what `npm start` runs: the renderer page into dist/renderer (vite), the
 // server entry into dist/server.js (with its spreadsheet, DOCX, speech and PDF-probe workers beside it),
-// the stdio tool server into dist/mcp/server.js, the desktop main process into dist/desktop.js (Electron)
-// and dist/desktop-chromium.js (Chromium), the workspace bridge script into dist/workspace-preload.cjs and
+// the stdio tool server into dist/mcp/server.js, the desktop main process into dist/desktop.js (for
+// Electron and the Chromium shell alike), the workspace bridge script into dist/workspace-preload.cjs and
 // the Chromium shell's frame scripts into dist/chromium/, each one folder below the application root as the
 // entries expect. The native database, speech and PDF modules and the desktop shell stay outside the bundles.
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -121,11 +121,17 @@ const launcher = path.join(root, 'extractor', 'quillmoor-extract');
 mkdirSync(path.dirname(extractorSidecar), { recursive: true });
 writeFileSync(extractorSidecar, `#!/bin/sh\nexec '${launcher.replaceAll("'", "'\\''")}' "$@"\n`, { mode: 0o755 });
 
+// The desktop main process: one entry for both shells, which imports the Electron adapter or the
+// Chromium shell once it knows which one runs it. The two are chunks of their own in dist/desktop/, so
+// that plain Node never loads `electron`; the folder is emptied first, as chunk names change with content.
+rmSync(path.join(root, 'dist', 'desktop'), { recursive: true, force: true });
 await buildServer({
   absWorkingDir: root,
-  entryPoints: { desktop: 'desktop/electron-main.ts' },
+  entryPoints: { desktop: 'desktop/entry.ts' },
   outdir: 'dist',
   bundle: true,
+  splitting: true,
+  chunkNames: 'desktop/[name]-[hash]',
   platform: 'node',
   format: 'esm',
   target: 'node20',
@@ -134,23 +140,7 @@ await buildServer({
   banner: {
     js: "import {createRequire as createBannerRequire} from 'node:module'; const require = createBannerRequire(import.meta.url);",
   },
-  // The shell provides `electron` at run time; the main process never loads the native database module.
-  external: ['electron'],
-});
-
-// The same main process over the Chromium shell; playwright-core is loaded from node_modules.
-await buildServer({
-  absWorkingDir: root,
-  entryPoints: { 'desktop-chromium': 'desktop/chromium-main.ts' },
-  outdir: 'dist',
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  sourcemap: true,
-  logLevel: 'warning',
-  banner: {
-    js: "import {createRequire as createBannerRequire} from 'node:module'; const require = createBannerRequire(import.meta.url);",
-  },
-  external: ['playwright-core'],
+  // The shell provides `electron` at run time, and playwright-core is loaded from node_modules;
+  // the main process never loads the native database module.
+  external: ['electron', 'playwright-core'],
 });

@@ -99,6 +99,8 @@ export interface ChromiumPlatformOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Ends the process once the shell has quit or exited; tests record the code instead. */
   readonly exitProcess?: (exitCode: number) => void;
+  /** Told first when the browser cannot be started; the launch's promise still rejects after it. */
+  readonly onLaunchFailure?: (error: unknown) => void;
   readonly osPlatform?: string;
 }
 
@@ -871,13 +873,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   }
 
   async function launch(): Promise<void> {
-    const ctx = await chromium.launchPersistentContext(profileDir, {
-      executablePath: options.executablePath,
-      headless: options.headless,
-      viewport: null,
-      chromiumSandbox: chromiumSandboxAllowed(),
-      args: ['--app=data:,', ...CHROMIUM_ARGUMENTS],
-    });
+    let ctx: BrowserContext;
+    try {
+      ctx = await chromium.launchPersistentContext(profileDir, {
+        executablePath: options.executablePath,
+        headless: options.headless,
+        viewport: null,
+        chromiumSandbox: chromiumSandboxAllowed(),
+        args: ['--app=data:,', ...CHROMIUM_ARGUMENTS],
+      });
+    } catch (error) {
+      options.onLaunchFailure?.(error);
+      throw error;
+    }
     context = ctx;
     launchPage = ctx.pages()[0];
     browserVersion = await readBrowserVersion(ctx, launchPage);

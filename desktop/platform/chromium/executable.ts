@@ -1,10 +1,11 @@
 // Which Chromium the shell runs, and how. The user's browser may live
-// anywhere: QUILLMOOR_CHROMIUM names it, else the first `chromium` (or
-// `chromium-browser`) on PATH.
+// anywhere: QUILLMOOR_CHROMIUM names it, else the first `chromium`,
+// `chromium-browser` or `google-chrome` on PATH.
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { errorMessage } from '../../../server/platform/system-errors.js';
 
-const NAMES = ['chromium', 'chromium-browser'];
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
 function executable(file: string): boolean {
   try {
@@ -65,4 +66,24 @@ export const CHROMIUM_ARGUMENTS: readonly string[] = [
 /** Chromium refuses its sandbox to root, and only to root. */
 export function chromiumSandboxAllowed(): boolean {
   return process.getuid?.() !== 0;
+}
+
+/**
+ * One line for a browser that would not start: the first error Chromium
+ * itself logged (its D-Bus complaints aside, which never stop it), else the
+ * first line of the launch error.
+ */
+export function chromiumLaunchFailureReason(error: unknown): string {
+  const text = errorMessage(error).replace(/\u001b\[[0-9;]*m/g, '');
+  for (const line of text.split('\n')) {
+    const logged = /\[err\] \[[^\]]*ERROR:([^\]]*)\] (.+)$/.exec(line);
+    if (logged !== null && !logged[1]!.startsWith('dbus/')) return logged[2]!.trim().replace(/\.$/, '');
+  }
+  const first = text.split('\n', 1)[0] ?? '';
+  return (
+    first
+      .replace(/^browserType\.\w+: /, '')
+      .trim()
+      .replace(/\.$/, '') || 'the browser did not start'
+  );
 }
