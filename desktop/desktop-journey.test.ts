@@ -40,6 +40,15 @@ bridge.windowLifecycle.onPrepareContextRelease(() => true);
 window.journeyReady = true;
 `;
 
+/** The page's bridge, as far as this test calls it from inside the page. */
+interface PageGlobal {
+  readonly quillmoor: {
+    readonly project: { openFolderWindow(folder: string): Promise<unknown> };
+    readonly workspaceSession: { write(snapshot: unknown): Promise<unknown> };
+    readonly windowLifecycle: { setAppearance(appearance: unknown): Promise<void> };
+  };
+}
+
 async function until<T>(probe: () => T | Promise<T>, what: string): Promise<NonNullable<T>> {
   const deadline = Date.now() + LIMIT_MS;
   for (;;) {
@@ -156,22 +165,35 @@ describe.skipIf(executablePath === null)('the desktop application over the Chrom
 
     // The first launch: one Welcome window, which takes the folder itself through the entry handshake.
     const first = await launchApplication();
-    const window = await until(() => first.platform.windows.all()[0], 'the first window');
-    const page = await pageOf(first, window);
-    const windowId = first.main.state.windowRegistry.idForWindow(window);
+    const welcome = await until(() => first.platform.windows.all()[0], 'the first window');
+    const page = await pageOf(first, welcome);
+    const windowId = first.main.state.windowRegistry.idForWindow(welcome);
     expect(windowId).toMatch(/^[0-9a-f-]{36}$/);
-    expect(await page.evaluate((folder) => window.quillmoor.project.openFolderWindow(folder), project)).toEqual({
+    expect(
+      await page.evaluate(
+        (folder) => (globalThis as unknown as PageGlobal).quillmoor.project.openFolderWindow(folder),
+        project,
+      ),
+    ).toEqual({
       ok: true,
       action: 'opened',
     });
     expect(await page.evaluate('window.entered')).toEqual([{ folder: project, status: 200 }]);
     expect(await serverFolderOf(windowId as string)).toBe(project);
-    expect(first.platform.windows.all()).toEqual([window]);
+    expect(first.platform.windows.all()).toEqual([welcome]);
 
-    expect(await page.evaluate((value) => window.quillmoor.workspaceSession.write(value), snapshot)).toEqual({
+    expect(
+      await page.evaluate(
+        (value) => (globalThis as unknown as PageGlobal).quillmoor.workspaceSession.write(value),
+        snapshot,
+      ),
+    ).toEqual({
       ok: true,
     });
-    await page.evaluate((value) => window.quillmoor.windowLifecycle.setAppearance(value), dark);
+    await page.evaluate(
+      (value) => (globalThis as unknown as PageGlobal).quillmoor.windowLifecycle.setAppearance(value),
+      dark,
+    );
     expect(JSON.parse(readFileSync(path.join(userData, 'appearance.json'), 'utf8'))).toEqual(dark);
     expect(existsSync(path.join(userData, 'workspace-session.json'))).toBe(true);
 
