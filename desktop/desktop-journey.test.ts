@@ -20,6 +20,8 @@ import type { PlatformWindow } from './platform/port.js';
 const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 const executablePath = chromiumOrSkip('The desktop journey');
 const LIMIT_MS = 60_000;
+/** Two launches, each starting the server from source: room for a machine running several suites. */
+const JOURNEY_LIMIT_MS = 240_000;
 
 // The page enters a folder the way the workspace page does: it asks the server to open it for this
 // window (the shell adds the window id) and reports the outcome; it is always ready to close.
@@ -234,5 +236,5 @@ describe.skipIf(executablePath === null)('the desktop application over the Chrom
     });
     expect(late.status).toBe(410);
     expect(((await late.json()) as { code?: unknown }).code).toBe('WINDOW_CLOSED');
-  });
+  }, JOURNEY_LIMIT_MS);
 });
