@@ -147,94 +147,98 @@ describe.skipIf(executablePath === null)('the desktop application over the Chrom
     roots?.cleanup();
   });
 
-  it('keeps a folder, its session and its appearance across a quit and a relaunch', async () => {
-    const dark = { ...DEFAULT_APPEARANCE_PREFERENCES, theme: 'dark' as const };
-    const snapshot = {
-      activeFolderPath: project,
-      folders: [
-        {
-          activeTabId: 'tab-1',
-          expandedPaths: [],
-          folderPath: project,
-          selectedPath: 'notes.md',
-          tabs: [{ id: 'tab-1', path: 'notes.md' }],
-        },
-      ],
-      shell: { sidebarOpen: true, sidebarWidth: 240, agentPaneWidth: 576 },
-      version: 1,
-    };
-    const userData = path.join(roots.base, 'user-data');
+  it(
+    'keeps a folder, its session and its appearance across a quit and a relaunch',
+    async () => {
+      const dark = { ...DEFAULT_APPEARANCE_PREFERENCES, theme: 'dark' as const };
+      const snapshot = {
+        activeFolderPath: project,
+        folders: [
+          {
+            activeTabId: 'tab-1',
+            expandedPaths: [],
+            folderPath: project,
+            selectedPath: 'notes.md',
+            tabs: [{ id: 'tab-1', path: 'notes.md' }],
+          },
+        ],
+        shell: { sidebarOpen: true, sidebarWidth: 240, agentPaneWidth: 576 },
+        version: 1,
+      };
+      const userData = path.join(roots.base, 'user-data');
 
-    // The first launch: one Welcome window, which takes the folder itself through the entry handshake.
-    const first = await launchApplication();
-    const welcome = await until(() => first.platform.windows.all()[0], 'the first window');
-    const page = await pageOf(first, welcome);
-    const windowId = first.main.state.windowRegistry.idForWindow(welcome);
-    expect(windowId).toMatch(/^[0-9a-f-]{36}$/);
-    expect(
+      // The first launch: one Welcome window, which takes the folder itself through the entry handshake.
+      const first = await launchApplication();
+      const welcome = await until(() => first.platform.windows.all()[0], 'the first window');
+      const page = await pageOf(first, welcome);
+      const windowId = first.main.state.windowRegistry.idForWindow(welcome);
+      expect(windowId).toMatch(/^[0-9a-f-]{36}$/);
+      expect(
+        await page.evaluate(
+          (folder) => (globalThis as unknown as PageGlobal).quillmoor.project.openFolderWindow(folder),
+          project,
+        ),
+      ).toEqual({
+        ok: true,
+        action: 'opened',
+      });
+      expect(await page.evaluate('window.entered')).toEqual([{ folder: project, status: 200 }]);
+      expect(await serverFolderOf(windowId as string)).toBe(project);
+      expect(first.platform.windows.all()).toEqual([welcome]);
+
+      expect(
+        await page.evaluate(
+          (value) => (globalThis as unknown as PageGlobal).quillmoor.workspaceSession.write(value),
+          snapshot,
+        ),
+      ).toEqual({
+        ok: true,
+      });
       await page.evaluate(
-        (folder) => (globalThis as unknown as PageGlobal).quillmoor.project.openFolderWindow(folder),
-        project,
-      ),
-    ).toEqual({
-      ok: true,
-      action: 'opened',
-    });
-    expect(await page.evaluate('window.entered')).toEqual([{ folder: project, status: 200 }]);
-    expect(await serverFolderOf(windowId as string)).toBe(project);
-    expect(first.platform.windows.all()).toEqual([welcome]);
+        (value) => (globalThis as unknown as PageGlobal).quillmoor.windowLifecycle.setAppearance(value),
+        dark,
+      );
+      expect(JSON.parse(readFileSync(path.join(userData, 'appearance.json'), 'utf8'))).toEqual(dark);
+      expect(existsSync(path.join(userData, 'workspace-session.json'))).toBe(true);
 
-    expect(
-      await page.evaluate(
-        (value) => (globalThis as unknown as PageGlobal).quillmoor.workspaceSession.write(value),
-        snapshot,
-      ),
-    ).toEqual({
-      ok: true,
-    });
-    await page.evaluate(
-      (value) => (globalThis as unknown as PageGlobal).quillmoor.windowLifecycle.setAppearance(value),
-      dark,
-    );
-    expect(JSON.parse(readFileSync(path.join(userData, 'appearance.json'), 'utf8'))).toEqual(dark);
-    expect(existsSync(path.join(userData, 'workspace-session.json'))).toBe(true);
+      // The quit ladder: the window closes through its barrier, the server is asked to stop, then the process ends.
+      const server = first.main.state.serverProc;
+      expect(gone(server)).toBe(false);
+      first.platform.app.quit();
+      expect(await first.exited).toBe(0);
+      expect(gone(server)).toBe(true);
+      await expect(fetch(`http://127.0.0.1:${port}/api/health`)).rejects.toThrow();
 
-    // The quit ladder: the window closes through its barrier, the server is asked to stop, then the process ends.
-    const server = first.main.state.serverProc;
-    expect(gone(server)).toBe(false);
-    first.platform.app.quit();
-    expect(await first.exited).toBe(0);
-    expect(gone(server)).toBe(true);
-    await expect(fetch(`http://127.0.0.1:${port}/api/health`)).rejects.toThrow();
+      // The relaunch reopens the folder in its first window, which paints with the remembered appearance.
+      const second = await launchApplication();
+      const reopened = await until(() => second.platform.windows.all()[0], 'the reopened window');
+      const reopenedPage = await pageOf(second, reopened);
+      const reopenedId = second.main.state.windowRegistry.idForWindow(reopened) as string;
+      expect(reopenedId).not.toBe(windowId);
+      await until(() => second.main.state.windowRegistry.folderForWindow(reopened) === project, 'the reopened folder');
+      expect(await reopenedPage.evaluate('window.entered')).toEqual([{ folder: project, status: 200 }]);
+      expect(await serverFolderOf(reopenedId)).toBe(project);
+      expect(await reopenedPage.evaluate('window.quillmoor.workspaceSession.read()')).toEqual({
+        ok: true,
+        session: snapshot,
+      });
+      expect(await reopenedPage.evaluate('window.quillmoor.runtime.appearance')).toEqual(dark);
 
-    // The relaunch reopens the folder in its first window, which paints with the remembered appearance.
-    const second = await launchApplication();
-    const reopened = await until(() => second.platform.windows.all()[0], 'the reopened window');
-    const reopenedPage = await pageOf(second, reopened);
-    const reopenedId = second.main.state.windowRegistry.idForWindow(reopened) as string;
-    expect(reopenedId).not.toBe(windowId);
-    await until(() => second.main.state.windowRegistry.folderForWindow(reopened) === project, 'the reopened folder');
-    expect(await reopenedPage.evaluate('window.entered')).toEqual([{ folder: project, status: 200 }]);
-    expect(await serverFolderOf(reopenedId)).toBe(project);
-    expect(await reopenedPage.evaluate('window.quillmoor.workspaceSession.read()')).toEqual({
-      ok: true,
-      session: snapshot,
-    });
-    expect(await reopenedPage.evaluate('window.quillmoor.runtime.appearance')).toEqual(dark);
-
-    // Closing the window releases its context: the server refuses that window id a folder from then on.
-    // Another window keeps the application (and its server) running past the close.
-    const other = await second.main.createWindow();
-    if (other === undefined) throw new Error('no second window was made');
-    await pageOf(second, other);
-    reopened.close();
-    await until(() => reopened.isDestroyed(), 'the window to close');
-    const late = await fetch(`http://127.0.0.1:${port}/api/projects/open`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-quillmoor-window-id': reopenedId },
-      body: JSON.stringify({ path: project }),
-    });
-    expect(late.status).toBe(410);
-    expect(((await late.json()) as { code?: unknown }).code).toBe('WINDOW_CLOSED');
-  }, JOURNEY_LIMIT_MS);
+      // Closing the window releases its context: the server refuses that window id a folder from then on.
+      // Another window keeps the application (and its server) running past the close.
+      const other = await second.main.createWindow();
+      if (other === undefined) throw new Error('no second window was made');
+      await pageOf(second, other);
+      reopened.close();
+      await until(() => reopened.isDestroyed(), 'the window to close');
+      const late = await fetch(`http://127.0.0.1:${port}/api/projects/open`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-quillmoor-window-id': reopenedId },
+        body: JSON.stringify({ path: project }),
+      });
+      expect(late.status).toBe(410);
+      expect(((await late.json()) as { code?: unknown }).code).toBe('WINDOW_CLOSED');
+    },
+    JOURNEY_LIMIT_MS,
+  );
 });
