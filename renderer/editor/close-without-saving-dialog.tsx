@@ -1,22 +1,35 @@
 import type { ReactNode } from 'react';
 import { ConfirmDialog } from '../kit/dialog.js';
-import type { DocumentTabs } from '../workspace/document-tabs.js';
-import { useControllerState } from '../workspace/document-pane-state.js';
+import { PathChip } from '../kit/path-chip.js';
+import { baseName, type DocumentSource } from '../workspace/document-sources.js';
 
-// The confirmation shown while the tabs hold a close decision for a tab
-// whose work could not be saved.
-export function CloseWithoutSavingDialog({ runtime }: { runtime: DocumentTabs }): ReactNode {
-  const decision = useControllerState(runtime, (state) => state.closeDecision);
+// The confirmation shown when a tab whose file is gone is closed while its
+// draft holds work: closing discards the draft for good.
+
+export interface CloseWithoutSavingDialogProps {
+  /** The source of the tab being closed; the dialog is open exactly while one is given. */
+  source: DocumentSource | null;
+  onCancel: () => void;
+  onConfirm: () => void;
+}
+
+export function CloseWithoutSavingDialog({ source, onCancel, onConfirm }: CloseWithoutSavingDialogProps): ReactNode {
   return (
     <ConfirmDialog
-      open={decision !== null}
+      open={source !== null}
       title="Close without saving?"
-      description="The changes to this document could not be saved."
-      details={decision === null ? null : <code>{decision.source.path}</code>}
+      description={
+        <>
+          The source file for <strong>{source === null ? '' : baseName(source.path)}</strong> is gone, so this draft
+          cannot be saved. Closing discards it, and that cannot be undone. Restore file, on the document itself, writes
+          it back to its old path instead.
+        </>
+      }
+      {...(source === null ? {} : { details: <PathChip path={source.path} /> })}
       confirmLabel="Close without saving"
       destructive
-      onConfirm={() => void runtime.closeWithoutSaving()}
-      onCancel={() => runtime.dismissCloseDecision()}
+      onConfirm={onConfirm}
+      onCancel={onCancel}
     />
   );
 }

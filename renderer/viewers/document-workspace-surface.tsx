@@ -34,6 +34,7 @@ export function DocumentWorkspaceSurface({
   const tabs = useControllerState(runtime, (state) => state.tabs);
   const activeTabId = useControllerState(runtime, (state) => state.activeTabId);
   const openFailure = useControllerState(runtime, (state) => state.openFailure);
+  const closeDecision = useControllerState(runtime, (state) => state.closeDecision);
   const activeTab = tabs.find((tab) => tab.id === activeTabId);
   // The find bar belongs to the shown document, and only to a kind that offers find.
   const offersFind =
@@ -71,7 +72,11 @@ export function DocumentWorkspaceSurface({
           </section>
         );
       })}
-      <CloseWithoutSavingDialog runtime={runtime} />
+      <CloseWithoutSavingDialog
+        source={closeDecision?.source ?? null}
+        onConfirm={() => void runtime.closeWithoutSaving()}
+        onCancel={() => runtime.dismissCloseDecision()}
+      />
     </div>
   );
 }

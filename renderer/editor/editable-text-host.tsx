@@ -1,0 +1,227 @@
+import { useQuery } from '@tanstack/react-query';
+import { CircleAlert, Info, Lock } from 'lucide-react';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect } from 'react';
+import { Button } from '../kit/button.js';
+import { NoticeBanner } from '../kit/notices.js';
+import { useStoreView } from '../kit/store.js';
+import { documentSourceQuery } from '../viewers/document-queries.js';
+import { useIsPreparedRead, usePollWhileActive } from '../viewers/document-query-hooks.js';
+import { DocumentLoadFailureTexts, DocumentSourceError } from '../workspace/document-errors.js';
+import { ViewerLoadingStatus, type ViewerStatusRenderer } from '../workspace/viewer-status.js';
+import {
+  type ConflictResolution,
+  type DocumentAccess,
+  type DocumentEditorState,
+  type DocumentRevisionState,
+  type DocumentRuntime,
+  type DocumentRuntimeState,
+  type EditorSaveState,
+  type MarkdownMode,
+  saveStateMessage,
+} from './document-runtime.js';
+import type { DocumentSourceApi, LoadedSource } from './document-source-api.js';
+
+// The frame around every editable text document: it loads the text through
+// the source query, keeps it fresh while the tab is active, hands each newer
+// load to the runtime and shows the document's notices around the format's
+// own editor. All state lives in the runtime, so the host may mount and
+// unmount with its viewer at any time.
+
+const DocumentConflict = lazy(() => import('./document-conflict.js'));
+
+const REFRESH_FAILED = 'Refresh failed. Showing the last loaded source.';
+const READ_ONLY = 'Read-only source from another project folder';
+const MUTATION_PENDING = 'Waiting for the file operation to finish. If it failed, retry it in Files.';
+const MERGE_IN_PROGRESS = 'Merge in progress. Autosave is paused until you finish.';
+
+export interface EditableTextEditorProps {
+  access: DocumentAccess;
+  editor: DocumentEditorState | null;
+  markdownMode: MarkdownMode;
+  onChange: (value: string) => void;
+  readOnly: boolean;
+  revision: DocumentRevisionState;
+  value: string;
+}
+
+export interface EditableTextHostProps {
+  active: boolean;
+  children: (editor: EditableTextEditorProps) => ReactNode;
+  /** Words for the loading text: "Markdown editor", "JSON editor" or "text editor". */
+  editorLabel: string;
+  name: string;
+  runtime: DocumentRuntime;
+  sourceApi: DocumentSourceApi;
+  status: ViewerStatusRenderer;
+}
+
+const selectAccess = (state: DocumentRuntimeState) => state.access;
+const selectMutationPending = (state: DocumentRuntimeState) => state.mutationPending;
+const selectEditor = (state: DocumentRuntimeState) => state.editor;
+const selectMarkdownMode = (state: DocumentRuntimeState) => state.markdownMode;
+const selectRevision = (state: DocumentRuntimeState) => state.revision;
+const selectScope = (state: DocumentRuntimeState) => state.scope;
+const same = Object.is;
+
+export function useEditableTextSource(runtime: DocumentRuntime, sourceApi: DocumentSourceApi, active: boolean) {
+  // One subscription per field, so an edit does not wake the notices that read other fields.
+  const access = useStoreView(runtime.store, selectAccess, same);
+  const mutationPending = useStoreView(runtime.store, selectMutationPending, same);
+  const editor = useStoreView(runtime.store, selectEditor, same);
+  const markdownMode = useStoreView(runtime.store, selectMarkdownMode, same);
+  const revision = useStoreView(runtime.store, selectRevision, same);
+  const scope = useStoreView(runtime.store, selectScope, same);
+
+  const options = documentSourceQuery(sourceApi, scope);
+  const prepared = useIsPreparedRead(options.queryKey);
+  const source = useQuery({
+    ...options,
+    refetchOnMount: !prepared,
+    refetchOnWindowFocus: false,
+    refetchOnReconnect: false,
+  });
+  const { refetch, data } = source;
+  usePollWhileActive(active, refetch, prepared);
+
+  useEffect(() => {
+    if (data !== undefined) runtime.reconcile(data);
+  }, [data, runtime]);
+
+  return {
+    access,
+    change: useCallback((value: string) => runtime.change(value), [runtime]),
+    editor,
+    finishMerge: useCallback(() => runtime.finishMerge(sourceApi), [runtime, sourceApi]),
+    markdownMode,
+    mutationPending,
+    resolveConflict: useCallback(
+      (resolution: ConflictResolution) => runtime.resolveConflict(sourceApi, resolution),
+      [runtime, sourceApi],
+    ),
+    restoreSource: useCallback(() => runtime.restore(sourceApi), [runtime, sourceApi]),
+    retrySave: useCallback(() => runtime.save(sourceApi), [runtime, sourceApi]),
+    revision,
+    source,
+  };
+}
+
+function refreshFailureText(error: unknown): string {
+  return error instanceof DocumentSourceError && error.kind === 'missing'
+    ? DocumentLoadFailureTexts.missing
+    : REFRESH_FAILED;
+}
+
+export function EditableTextHost({
+  active,
+  children,
+  editorLabel,
+  name,
+  runtime,
+  sourceApi,
+  status,
+}: EditableTextHostProps): ReactNode {
+  const text = useEditableTextSource(runtime, sourceApi, active);
+  const { access, editor, source } = text;
+  const data: LoadedSource | undefined = source.data;
+  const retryLoad = () => void source.refetch({ cancelRefetch: false });
+
+  if (source.isPending && editor === null) return status({ name });
+  if (data === undefined && editor === null) return status({ error: source.error, name, retry: retryLoad });
+  if (access === 'editable' && editor === null) return status({ name });
+  if (access === 'editable' && editor !== null && editor.save.kind === 'conflict') {
+    return (
+      <Suspense fallback={<ViewerLoadingStatus label="Loading conflict comparison" />}>
+        <DocumentConflict conflict={editor.save.conflict} name={name} resolve={text.resolveConflict} />
+      </Suspense>
+    );
+  }
+
+  const merging = editor?.save.kind === 'merging' ? editor.save : null;
+  const readOnly = text.mutationPending || access === 'read-only' || editor === null || merging?.finishing === true;
+  return (
+    <div className="editable-text-host" data-document-access={access}>
+      {access === 'read-only' && (
+        <NoticeBanner className="editable-text-notice">
+          <Lock size={14} aria-hidden="true" /> {READ_ONLY}
+        </NoticeBanner>
+      )}
+      <p role="status" className="visually-hidden">
+        {source.isFetching ? `Refreshing ${name}` : ''}
+      </p>
+      {source.isError && (
+        <NoticeBanner className="editable-text-notice" role="alert" action={{ label: 'Retry', onAct: retryLoad }}>
+          {refreshFailureText(source.error)}
+        </NoticeBanner>
+      )}
+      {text.mutationPending && (
+        <NoticeBanner className="editable-text-notice" role="status">
+          {MUTATION_PENDING}
+        </NoticeBanner>
+      )}
+      {merging !== null && (
+        <NoticeBanner
+          className="editable-text-notice"
+          role="status"
+          action={{ label: 'Finish merge', onAct: () => void text.finishMerge(), busy: merging.finishing }}
+        >
+          {merging.message ?? MERGE_IN_PROGRESS}
+        </NoticeBanner>
+      )}
+      <div className="editable-text-editor">
+        <Suspense fallback={<ViewerLoadingStatus label={`Loading ${editorLabel}`} />}>
+          {children({
+            access,
+            editor,
+            markdownMode: text.markdownMode,
+            onChange: text.change,
+            readOnly,
+            revision: text.revision,
+            value: editor?.value ?? data?.content ?? '',
+          })}
+        </Suspense>
+        {access === 'editable' && editor !== null && (
+          <SaveStateNotice
+            save={editor.save}
+            onRestore={() => void text.restoreSource()}
+            onRetry={() => void text.retrySave()}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+export interface SaveStateNoticeProps {
+  save: EditorSaveState;
+  onRestore: () => void;
+  onRetry: () => void;
+}
+
+/** The save state that needs the user's eye: a failed save, a detached draft, or an index warning. */
+export function SaveStateNotice({ save, onRestore, onRetry }: SaveStateNoticeProps): ReactNode {
+  if (save.kind !== 'detached' && save.kind !== 'failed' && save.kind !== 'warned') return null;
+  const message = saveStateMessage(save) ?? '';
+  const alert = save.kind !== 'warned';
+  return (
+    <div
+      className={['save-state-notice', alert ? 'save-state-notice-alert' : 'save-state-notice-quiet'].join(' ')}
+      data-save-state={save.kind}
+      role={alert ? 'alert' : 'status'}
+    >
+      {alert ? <CircleAlert size={14} aria-hidden="true" /> : <Info size={14} aria-hidden="true" />}
+      <span className="save-state-notice-text" title={message}>
+        {message}
+      </span>
+      {save.kind === 'detached' && (
+        <Button size="compact" variant="tertiary" onClick={onRestore}>
+          Restore file
+        </Button>
+      )}
+      {save.kind === 'failed' && (
+        <Button size="compact" variant="tertiary" onClick={onRetry}>
+          Retry
+        </Button>
+      )}
+    </div>
+  );
+}
