@@ -1,7 +1,30 @@
 // The Quillmoor Agent's model profiles, which the maker's hosted service lists
-// for a signed-in account. This build has no account sign-in, so the list is
-// never available and the catalog of the hosted agent stays empty.
+// for a signed-in account. The list becomes the agent's model catalog, the
+// model table of its runtime and the default model of a chat.
+import { z } from 'zod';
 import type { AgentModel } from '../../shared/protocols/agent-model.js';
+import { isPlainJsonObject, trimmedString } from '../../shared/protocols/fields.js';
+import { hostedAccessToken, quillmoorApiUrl, quillmoorClientVersion } from '../account/hosted-account.js';
+
+export const DEFAULT_HOSTED_AGENT_PROFILE = 'quillmoor-agent-default';
+export const HOSTED_MODELS_PATH = '/v1/agent/models';
+export const HOSTED_MODELS_TIMEOUT_MS = 10_000;
+
+const optionalRelativeCost = z.unknown().transform((value) => {
+  const parsed = z.number().positive().max(10_000).safeParse(value);
+  return parsed.success ? parsed.data : undefined;
+});
+
+/** Text is trimmed before its length is tested; members not named here are dropped. */
+export const hostedAgentProfileSchema = z.object({
+  id: trimmedString({ min: 1, max: 100 }),
+  version: z.number().int().positive(),
+  displayName: trimmedString({ min: 1, max: 200 }),
+  contextTokenLimit: z.number().int().positive(),
+  outputTokenLimit: z.number().int().positive(),
+  isDefault: z.boolean(),
+  relativeCost: optionalRelativeCost,
+});
 
 export interface HostedAgentProfile {
   readonly id: string;
@@ -13,10 +36,81 @@ export interface HostedAgentProfile {
   readonly relativeCost?: number;
 }
 
-const SIGN_IN_REQUIRED = 'Sign in to Quillmoor to use the Quillmoor Agent.';
+export interface HostedModelsDependencies {
+  readonly accessToken: (options: { forceRefresh: boolean }) => Promise<string>;
+  readonly fetch: typeof fetch;
+  /** The hosted service's base URL. */
+  readonly baseUrl: () => string;
+  readonly clientVersion: () => string;
+  /** The signal that cuts one request after the given time. */
+  readonly timeout: (ms: number) => AbortSignal;
+}
 
-export async function fetchHostedAgentProfiles(): Promise<HostedAgentProfile[]> {
-  throw new Error(SIGN_IN_REQUIRED);
+export const SERVER_HOSTED_MODELS: HostedModelsDependencies = {
+  accessToken: hostedAccessToken,
+  fetch: (input, init) => fetch(input, init),
+  baseUrl: quillmoorApiUrl,
+  clientVersion: quillmoorClientVersion,
+  timeout: (ms) => AbortSignal.timeout(ms),
+};
+
+const UNEXPECTED_SHAPE = 'The agent model list has an unexpected shape.';
+
+async function jsonOrNone(response: Response): Promise<unknown> {
+  try {
+    return JSON.parse(await response.text()) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function fetchHostedAgentProfiles(
+  dependencies: HostedModelsDependencies = SERVER_HOSTED_MODELS,
+  forceRefresh = false,
+): Promise<HostedAgentProfile[]> {
+  const token = await dependencies.accessToken({ forceRefresh });
+  const response = await dependencies.fetch(`${dependencies.baseUrl()}${HOSTED_MODELS_PATH}`, {
+    method: 'GET',
+    headers: {
+      authorization: `Bearer ${token}`,
+      'x-quillmoor-client-version': dependencies.clientVersion(),
+    },
+    signal: dependencies.timeout(HOSTED_MODELS_TIMEOUT_MS),
+  });
+  if (response.status === 401 && !forceRefresh) {
+    await response.body?.cancel().catch(() => undefined);
+    return fetchHostedAgentProfiles(dependencies, true);
+  }
+  const body = await jsonOrNone(response);
+  if (!response.ok) {
+    const message = isPlainJsonObject(body) ? body['message'] : undefined;
+    throw new Error(
+      typeof message === 'string' && message.trim() !== ''
+        ? message
+        : `The agent model list is unavailable (HTTP ${String(response.status)}).`,
+    );
+  }
+  return parseHostedAgentProfiles(body);
+}
+
+/** Invalid entries and repeated ids are skipped; the reply's order is kept. */
+export function parseHostedAgentProfiles(payload: unknown): HostedAgentProfile[] {
+  const models = isPlainJsonObject(payload) ? payload['models'] : undefined;
+  if (!Array.isArray(models)) throw new Error(UNEXPECTED_SHAPE);
+  const profiles: HostedAgentProfile[] = [];
+  const seen = new Set<string>();
+  for (const entry of models) {
+    const parsed = hostedAgentProfileSchema.safeParse(entry);
+    if (!parsed.success || seen.has(parsed.data.id)) continue;
+    seen.add(parsed.data.id);
+    const { relativeCost, ...profile } = parsed.data;
+    profiles.push(relativeCost === undefined ? profile : { ...profile, relativeCost });
+  }
+  return profiles;
+}
+
+export function defaultHostedAgentProfile(profiles: readonly HostedAgentProfile[]): HostedAgentProfile | undefined {
+  return profiles.find((profile) => profile.isDefault) ?? profiles[0];
 }
 
 const KNOWN_RELATIVE_COST: Readonly<Record<string, number>> = {

@@ -1,7 +1,9 @@
 // The one place that names the outside origins the server talks to: the GitHub
 // API and archive hosts of repository imports, and the gallery's asset host and
 // public CDN, and the release repository of the text-extraction component; and
-// the new-issue page that the desktop's bug reports open.
+// the new-issue page that the desktop's bug reports open; and the maker's hosted
+// service (sign-in, the agent gateway and its model list), whose replacement
+// rule lives with the account that sends its token there.
 // Tests point them at loopback stand-ins through the environment; a packaged
 // build never honours that.
 import packageJson from '../../package.json' with { type: 'json' };
@@ -29,6 +31,9 @@ export const BUILT_IN_REMOTE_HOSTS: RemoteHosts = Object.freeze({
   galleryCdn: 'https://cdn.jsdelivr.net',
   galleryRepository: Object.freeze({ owner: 'quillmoor', name: 'gallery' }),
 });
+
+/** The maker's hosted service: the agent gateway and the hosted model list. */
+export const HOSTED_SERVICE_ORIGIN = 'https://api.quillmoor.app';
 
 const OVERRIDES = [
   ['QUILLMOOR_GITHUB_API_URL', 'githubApi'],

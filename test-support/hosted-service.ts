@@ -1,0 +1,190 @@
+// A loopback stand-in for the maker's hosted service: the agent gateway's
+// streaming chat completions and the hosted model list. Each test queues the
+// replies it wants, in order; a call with nothing queued gets the default reply.
+// Every request is recorded with its method, path, headers and body.
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export const COMPLETIONS_PATH = '/v1/agent/chat/completions';
+export const MODELS_PATH = '/v1/agent/models';
+
+export interface RecordedRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Buffer;
+}
+
+/** One reply of the stand-in; `chunks` are written as they stand, one write each. */
+export interface StandInReply {
+  readonly status?: number;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly chunks?: readonly string[];
+  /** Left open after the chunks, until the test ends it or the client leaves. */
+  readonly stream?: HeldStream;
+}
+
+/** A reply that stays open: the test writes more and ends it when it wants. */
+export interface HeldStream {
+  write(text: string): void;
+  end(): void;
+  /** Settles when the client has gone or the reply has ended. */
+  readonly closed: Promise<void>;
+  /** Settles once the request reached the stand-in and the head went out. */
+  readonly started: Promise<void>;
+  attach(res: ServerResponse): void;
+}
+
+export function heldStream(): HeldStream {
+  let response: ServerResponse | undefined;
+  const backlog: Array<string | null> = [];
+  let markClosed!: () => void;
+  let markStarted!: () => void;
+  const closed = new Promise<void>((resolve) => (markClosed = resolve));
+  const started = new Promise<void>((resolve) => (markStarted = resolve));
+  const put = (item: string | null): void => {
+    if (response === undefined) {
+      backlog.push(item);
+      return;
+    }
+    if (item === null) response.end();
+    else response.write(item);
+  };
+  return {
+    write: (text) => put(text),
+    end: () => put(null),
+    closed,
+    started,
+    attach(res) {
+      response = res;
+      res.on('close', () => markClosed());
+      for (const item of backlog.splice(0)) put(item);
+      markStarted();
+    },
+  };
+}
+
+const SSE = { 'content-type': 'text/event-stream' };
+
+export const DONE_FRAME = 'data: [DONE]\n\n';
+
+export function chunkFrame(payload: unknown): string {
+  return `data: ${JSON.stringify(payload)}\n\n`;
+}
+
+export function contentFrame(text: string, finishReason: string | null = null): string {
+  return chunkFrame({ id: 'c1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content: text }, finish_reason: finishReason }] });
+}
+
+export function roleFrame(): string {
+  return chunkFrame({ id: 'c1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { role: 'assistant' }, finish_reason: null }] });
+}
+
+export function usageFrame(): string {
+  return chunkFrame({ id: 'c1', choices: [], usage: { prompt_tokens: 12, completion_tokens: 3 } });
+}
+
+export function toolCallFrame(name: string, args: string): string {
+  return chunkFrame({
+    id: 'c1',
+    choices: [
+      { index: 0, delta: { tool_calls: [{ index: 0, id: 'call_1', type: 'function', function: { name, arguments: args } }] }, finish_reason: null },
+    ],
+  });
+}
+
+/** The provider-interruption error, with a short delta when `text` is given. */
+export function providerUnavailableFrame(text?: string): string {
+  const delta = text === undefined ? { role: 'assistant' } : { content: text };
+  return chunkFrame({
+    id: 'c1',
+    choices: [{ index: 0, delta, finish_reason: 'error' }],
+    error: { code: 'agent_provider_unavailable', message: 'Provider unavailable' },
+  });
+}
+
+export const replies = {
+  sse: (...chunks: string[]): StandInReply => ({ headers: SSE, chunks }),
+  content: (text: string): StandInReply => ({ headers: SSE, chunks: [roleFrame(), contentFrame(text, 'stop'), DONE_FRAME] }),
+  doneOnly: (): StandInReply => ({ headers: SSE, chunks: [DONE_FRAME] }),
+  roleOnly: (): StandInReply => ({ headers: SSE, chunks: [roleFrame(), DONE_FRAME] }),
+  usageOnly: (): StandInReply => ({ headers: SSE, chunks: [usageFrame(), DONE_FRAME] }),
+  interruptedBeforeContent: (): StandInReply => ({ headers: SSE, chunks: [roleFrame(), providerUnavailableFrame()] }),
+  interruptedAfterContent: (): StandInReply => ({
+    headers: SSE,
+    chunks: [contentFrame('Hello'), providerUnavailableFrame(' wor')],
+  }),
+  json: (status: number, body: unknown, headers: Record<string, string> = {}): StandInReply => ({
+    status,
+    headers: { 'content-type': 'application/json', ...headers },
+    chunks: [JSON.stringify(body)],
+  }),
+  error: (status: number, code: string, message: string, headers: Record<string, string> = {}): StandInReply =>
+    replies.json(status, { error: { code, message } }, headers),
+  held: (stream: HeldStream, ...chunks: string[]): StandInReply => ({ headers: SSE, chunks, stream }),
+};
+
+export interface HostedService {
+  /** The base URL, such as http://127.0.0.1:41234. */
+  readonly origin: string;
+  readonly requests: RecordedRequest[];
+  /** Replies for the agent gateway, taken in order. */
+  readonly completions: StandInReply[];
+  /** Replies for the hosted model list, taken in order. */
+  readonly models: StandInReply[];
+  /** What a call gets when nothing is queued for it. */
+  defaultReply: StandInReply;
+  calls(path: string): RecordedRequest[];
+  close(): Promise<void>;
+}
+
+const UNEXPECTED = replies.error(500, 'unexpected_call', 'The hosted stand-in had no reply queued for this call.');
+
+function write(res: ServerResponse, reply: StandInReply): void {
+  res.writeHead(reply.status ?? 200, reply.headers ?? {});
+  for (const chunk of reply.chunks ?? []) res.write(chunk);
+  if (reply.stream !== undefined) {
+    res.flushHeaders();
+    reply.stream.attach(res);
+  } else {
+    res.end();
+  }
+}
+
+export async function startHostedService(): Promise<HostedService> {
+  const requests: RecordedRequest[] = [];
+  const completions: StandInReply[] = [];
+  const models: StandInReply[] = [];
+  const service = {
+    requests,
+    completions,
+    models,
+    defaultReply: UNEXPECTED,
+  };
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const path = req.url ?? '';
+      requests.push({ method: req.method ?? '', path, headers: req.headers, body: Buffer.concat(chunks) });
+      const queue =
+        req.method === 'POST' && path === COMPLETIONS_PATH
+          ? completions
+          : req.method === 'GET' && path === MODELS_PATH
+            ? models
+            : undefined;
+      write(res, queue?.shift() ?? service.defaultReply);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return Object.assign(service, {
+    origin: `http://127.0.0.1:${String(port)}`,
+    calls: (path: string) => requests.filter((request) => request.path === path),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  });
+}
