@@ -10,10 +10,14 @@ export const DEFAULT_HOSTED_AGENT_PROFILE = 'quillmoor-agent-default';
 export const HOSTED_MODELS_PATH = '/v1/agent/models';
 export const HOSTED_MODELS_TIMEOUT_MS = 10_000;
 
-const optionalRelativeCost = z.unknown().transform((value) => {
-  const parsed = z.number().positive().max(10_000).safeParse(value);
-  return parsed.success ? parsed.data : undefined;
-});
+/** A cost out of bounds is dropped and the entry stays. */
+const optionalRelativeCost = z
+  .unknown()
+  .transform((value) => {
+    const parsed = z.number().positive().max(10_000).safeParse(value);
+    return parsed.success ? parsed.data : undefined;
+  })
+  .optional();
 
 /** Text is trimmed before its length is tested; members not named here are dropped. */
 export const hostedAgentProfileSchema = z.object({
@@ -56,10 +60,12 @@ export const SERVER_HOSTED_MODELS: HostedModelsDependencies = {
 
 const UNEXPECTED_SHAPE = 'The agent model list has an unexpected shape.';
 
-async function jsonOrNone(response: Response): Promise<unknown> {
+/** An unreadable body counts as none, unless the time limit cut it. */
+async function jsonOrNone(response: Response, signal: AbortSignal): Promise<unknown> {
   try {
     return JSON.parse(await response.text()) as unknown;
-  } catch {
+  } catch (error) {
+    if (signal.aborted) throw signal.reason ?? error;
     return undefined;
   }
 }
@@ -69,19 +75,20 @@ export async function fetchHostedAgentProfiles(
   forceRefresh = false,
 ): Promise<HostedAgentProfile[]> {
   const token = await dependencies.accessToken({ forceRefresh });
+  const signal = dependencies.timeout(HOSTED_MODELS_TIMEOUT_MS);
   const response = await dependencies.fetch(`${dependencies.baseUrl()}${HOSTED_MODELS_PATH}`, {
     method: 'GET',
     headers: {
       authorization: `Bearer ${token}`,
       'x-quillmoor-client-version': dependencies.clientVersion(),
     },
-    signal: dependencies.timeout(HOSTED_MODELS_TIMEOUT_MS),
+    signal,
   });
   if (response.status === 401 && !forceRefresh) {
     await response.body?.cancel().catch(() => undefined);
     return fetchHostedAgentProfiles(dependencies, true);
   }
-  const body = await jsonOrNone(response);
+  const body = await jsonOrNone(response, signal);
   if (!response.ok) {
     const message = isPlainJsonObject(body) ? body['message'] : undefined;
     throw new Error(
