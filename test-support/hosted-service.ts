@@ -73,11 +73,19 @@ export function chunkFrame(payload: unknown): string {
 }
 
 export function contentFrame(text: string, finishReason: string | null = null): string {
-  return chunkFrame({ id: 'c1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content: text }, finish_reason: finishReason }] });
+  return chunkFrame({
+    id: 'c1',
+    object: 'chat.completion.chunk',
+    choices: [{ index: 0, delta: { content: text }, finish_reason: finishReason }],
+  });
 }
 
 export function roleFrame(): string {
-  return chunkFrame({ id: 'c1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { role: 'assistant' }, finish_reason: null }] });
+  return chunkFrame({
+    id: 'c1',
+    object: 'chat.completion.chunk',
+    choices: [{ index: 0, delta: { role: 'assistant' }, finish_reason: null }],
+  });
 }
 
 export function usageFrame(): string {
@@ -88,7 +96,11 @@ export function toolCallFrame(name: string, args: string): string {
   return chunkFrame({
     id: 'c1',
     choices: [
-      { index: 0, delta: { tool_calls: [{ index: 0, id: 'call_1', type: 'function', function: { name, arguments: args } }] }, finish_reason: null },
+      {
+        index: 0,
+        delta: { tool_calls: [{ index: 0, id: 'call_1', type: 'function', function: { name, arguments: args } }] },
+        finish_reason: null,
+      },
     ],
   });
 }
@@ -105,7 +117,10 @@ export function providerUnavailableFrame(text?: string): string {
 
 export const replies = {
   sse: (...chunks: string[]): StandInReply => ({ headers: SSE, chunks }),
-  content: (text: string): StandInReply => ({ headers: SSE, chunks: [roleFrame(), contentFrame(text, 'stop'), DONE_FRAME] }),
+  content: (text: string): StandInReply => ({
+    headers: SSE,
+    chunks: [roleFrame(), contentFrame(text, 'stop'), DONE_FRAME],
+  }),
   doneOnly: (): StandInReply => ({ headers: SSE, chunks: [DONE_FRAME] }),
   roleOnly: (): StandInReply => ({ headers: SSE, chunks: [roleFrame(), DONE_FRAME] }),
   usageOnly: (): StandInReply => ({ headers: SSE, chunks: [usageFrame(), DONE_FRAME] }),

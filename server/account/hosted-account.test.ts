@@ -32,8 +32,11 @@ describe('the stored account session', () => {
   });
 
   it('normalises the display name and keeps only an avatar on the provider host', () => {
-    const read = (extra: Record<string, unknown>) => hostedAccountSessionOf({ account: { session: { ...session, ...extra } } });
-    expect(read({ displayName: ' Ada\u200b \n Lovelace\u0007 ', avatarUrl: 'https://lh3.googleusercontent.com/a/1' })).toEqual({
+    const read = (extra: Record<string, unknown>) =>
+      hostedAccountSessionOf({ account: { session: { ...session, ...extra } } });
+    expect(
+      read({ displayName: ' Ada\u200b \n Lovelace\u0007 ', avatarUrl: 'https://lh3.googleusercontent.com/a/1' }),
+    ).toEqual({
       ...session,
       displayName: 'Ada Lovelace',
       avatarUrl: 'https://lh3.googleusercontent.com/a/1',
@@ -80,7 +83,12 @@ describe('the hosted service address', () => {
   it.each([
     ['nothing set', {}, QUILLMOOR_API_URL, 0],
     ['a loopback stand-in', { QUILLMOOR_API_URL: 'http://127.0.0.1:4100/' }, 'http://127.0.0.1:4100', 0],
-    ['an https address', { QUILLMOOR_API_URL: 'https://staging.example.com/base' }, 'https://staging.example.com/base', 0],
+    [
+      'an https address',
+      { QUILLMOOR_API_URL: 'https://staging.example.com/base' },
+      'https://staging.example.com/base',
+      0,
+    ],
     ['a packaged build', { QUILLMOOR_API_URL: 'http://127.0.0.1:4100', QUILLMOOR_PACKAGED: '1' }, QUILLMOOR_API_URL, 0],
     ['a relative value', { QUILLMOOR_API_URL: '/v1' }, QUILLMOOR_API_URL, 1],
     ['another scheme', { QUILLMOOR_API_URL: 'file:///etc/passwd' }, QUILLMOOR_API_URL, 1],

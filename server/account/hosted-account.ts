@@ -66,7 +66,8 @@ export function parseGoogleAvatarUrl(value: unknown): string | undefined {
   } catch {
     return undefined;
   }
-  const accepted = url.protocol === 'https:' && url.hostname === GOOGLE_AVATAR_HOST && url.username === '' && url.password === '';
+  const accepted =
+    url.protocol === 'https:' && url.hostname === GOOGLE_AVATAR_HOST && url.username === '' && url.password === '';
   return accepted ? value : undefined;
 }
 

@@ -168,7 +168,9 @@ function rewritePdfParts(body: Record<string, unknown>): boolean {
 
 function hasMedia(body: Record<string, unknown>): boolean {
   return messagesOf(body).some((message) =>
-    partsOf(message).some((part) => isPlainJsonObject(part) && (part['type'] === 'image_url' || part['type'] === 'file')),
+    partsOf(message).some(
+      (part) => isPlainJsonObject(part) && (part['type'] === 'image_url' || part['type'] === 'file'),
+    ),
   );
 }
 
@@ -482,7 +484,12 @@ export class HostedAgentBroker {
     }
   }
 
-  private gatewayHeaders(token: string, accept: string, idempotencyKey: string, turnId: string): Record<string, string> {
+  private gatewayHeaders(
+    token: string,
+    accept: string,
+    idempotencyKey: string,
+    turnId: string,
+  ): Record<string, string> {
     return {
       authorization: `Bearer ${token}`,
       'content-type': 'application/json',
@@ -502,7 +509,11 @@ export class HostedAgentBroker {
     const { message, code } = await gatewayFailure(response);
     diagnostic?.fail({ message, code, status: response.status });
     if (response.status === 413 && hasMedia(request)) {
-      sendBrokerError(res, 422, { message: TEXTS.attachments, code: 'agent_attachment_recovery_required', type: HOSTED_ERROR });
+      sendBrokerError(res, 422, {
+        message: TEXTS.attachments,
+        code: 'agent_attachment_recovery_required',
+        type: HOSTED_ERROR,
+      });
       return;
     }
     if (code !== undefined && Object.hasOwn(MODEL_REFUSALS, code)) {
@@ -510,7 +521,9 @@ export class HostedAgentBroker {
       return;
     }
     const retryAfter =
-      response.status === 429 || response.status === 503 ? (response.headers.get('retry-after') ?? undefined) : undefined;
+      response.status === 429 || response.status === 503
+        ? (response.headers.get('retry-after') ?? undefined)
+        : undefined;
     sendBrokerError(res, response.status, { message, code: code ?? 'hosted_error', type: HOSTED_ERROR }, retryAfter);
   }
 
@@ -538,7 +551,8 @@ export class HostedAgentBroker {
     if (channel === undefined || channel.turnId === null) throw new Error(TEXTS.reviewWithoutTurn);
     const turnId = channel.turnId;
     const profile = model.profile;
-    const admission = signal === undefined ? channel.turnAbort.signal : AbortSignal.any([signal, channel.turnAbort.signal]);
+    const admission =
+      signal === undefined ? channel.turnAbort.signal : AbortSignal.any([signal, channel.turnAbort.signal]);
     const body = JSON.stringify({ model: profile, messages, stream: true, max_tokens: 256 });
     const idempotencyKey = randomUUID();
     const lifetime = new AbortController();
@@ -603,7 +617,8 @@ const broker = new HostedAgentBroker({
 });
 
 export const startHostedAgentBroker = (): Promise<void> => broker.start();
-export const hostedAgentRuntime = (agentSessionId?: string): HostedAgentEndpoint | null => broker.runtime(agentSessionId);
+export const hostedAgentRuntime = (agentSessionId?: string): HostedAgentEndpoint | null =>
+  broker.runtime(agentSessionId);
 export const beginHostedAgentTurn = (agentSessionId: string, turnId: string, model?: HostedModelChoice): void =>
   broker.beginTurn(agentSessionId, turnId, model);
 export const completeHostedAgentModel = (

@@ -47,7 +47,13 @@ describe('the quillmoor model catalog', () => {
     const store = catalogs.createAgentModelCatalogs();
     const catalog = await store.ensureAgentModelCatalog('quillmoor');
     expect(catalog?.models).toEqual([
-      { id: 'claude-sonnet-5-5', label: 'Sonnet', description: '200K context · 64K output', isDefault: true, relativeCost: 2.7 },
+      {
+        id: 'claude-sonnet-5-5',
+        label: 'Sonnet',
+        description: '200K context · 64K output',
+        isDefault: true,
+        relativeCost: 2.7,
+      },
     ]);
     expect(service.calls(MODELS_PATH)[0]?.headers.authorization).toBe(`Bearer ${session.accessToken}`);
   });

@@ -88,8 +88,16 @@ describe('a hosted request diagnostic', () => {
   });
 
   it.each([
-    ['alternating stop and length', Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? 'stop' : 'length')), ['stop', 'length']],
-    ['ten distinct reasons', Array.from({ length: 10 }, (_, i) => `r${String(i)}`), ['r0', 'r1', 'r2', 'r3', 'r4', 'r5', 'r6', 'r7']],
+    [
+      'alternating stop and length',
+      Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? 'stop' : 'length')),
+      ['stop', 'length'],
+    ],
+    [
+      'ten distinct reasons',
+      Array.from({ length: 10 }, (_, i) => `r${String(i)}`),
+      ['r0', 'r1', 'r2', 'r3', 'r4', 'r5', 'r6', 'r7'],
+    ],
   ])('keeps finish reasons: %s', async (_name, reasons, kept) => {
     const d = await observed(reasons.map((reason) => contentFrame('x', reason)));
     expect(summary(d)['finish_reasons']).toEqual(kept);
@@ -97,7 +105,10 @@ describe('a hosted request diagnostic', () => {
 
   it('keeps only usage counts that are finite and not below 0', async () => {
     const d = await observed([
-      chunkFrame({ choices: [], usage: { prompt_tokens: -1, completion_tokens: 5, prompt_tokens_details: { cached_tokens: 2 } } }),
+      chunkFrame({
+        choices: [],
+        usage: { prompt_tokens: -1, completion_tokens: 5, prompt_tokens_details: { cached_tokens: 2 } },
+      }),
     ]);
     const timing = d.timing();
     expect(timing).toMatchObject({ output_tokens: 5, cached_tokens: 2 });
@@ -111,7 +122,11 @@ describe('a hosted request diagnostic', () => {
 
   it('reports a failed reply at its head and once more with its cause, then nothing', async () => {
     const d = diagnostic();
-    await d.response(reply(['{"error":{"message":"boom"}}'], { status: 500, headers: { 'content-type': 'application/json' } })).text();
+    await d
+      .response(
+        reply(['{"error":{"message":"boom"}}'], { status: 500, headers: { 'content-type': 'application/json' } }),
+      )
+      .text();
     d.fail({ message: 'boom', code: 'upstream_failed', status: 500 });
     d.fail(new Error('third'));
     const reports = errors();
@@ -133,7 +148,9 @@ describe('a hosted request diagnostic', () => {
     const d = diagnostic();
     const text = await d.response(reply([contentFrame('a'), frame])).text();
     expect(text).toBe(`${contentFrame('a')}${frame}`);
-    expect(d.snapshot().causes).toEqual([{ name: 'ModelStreamError', message: 'quota', code: 'limit', http_status: 429 }]);
+    expect(d.snapshot().causes).toEqual([
+      { name: 'ModelStreamError', message: 'quota', code: 'limit', http_status: 429 },
+    ]);
     expect(errors()).toHaveLength(1);
   });
 
@@ -157,7 +174,9 @@ describe('a hosted request diagnostic', () => {
       },
     });
     const d = diagnostic();
-    const reader = d.response(new Response(gateway, { headers: { 'content-type': 'text/event-stream' } })).body!.getReader();
+    const reader = d
+      .response(new Response(gateway, { headers: { 'content-type': 'text/event-stream' } }))
+      .body!.getReader();
     await reader.read();
     clock += 20;
     await reader.cancel('runtime left');

@@ -162,7 +162,11 @@ export class HostedAgentRequestDiagnostic {
       },
       { highWaterMark: 0 },
     );
-    return new Response(wrapped, { status: response.status, statusText: response.statusText, headers: response.headers });
+    return new Response(wrapped, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
   }
 
   /** The framing of the reply stream, with a skip for frames too long to read. */

@@ -7,7 +7,13 @@ import {
   roleFrame,
   usageFrame,
 } from '../../test-support/hosted-service.js';
-import { frames, INTERRUPTED_MODEL_RESPONSE, inspectFrame, MAX_PREFIX_BYTES, modelStream } from './hosted-agent-stream.js';
+import {
+  frames,
+  INTERRUPTED_MODEL_RESPONSE,
+  inspectFrame,
+  MAX_PREFIX_BYTES,
+  modelStream,
+} from './hosted-agent-stream.js';
 
 const encoder = new TextEncoder();
 const envelopeFrame = `data: ${JSON.stringify({ error: INTERRUPTED_MODEL_RESPONSE })}\n\n`;
@@ -73,7 +79,8 @@ describe('splitting a reply into frames', () => {
   async function split(chunks: readonly string[]): Promise<Array<{ text: string; empty: boolean }>> {
     const out: Array<{ text: string; empty: boolean }> = [];
     const reader = reply(chunks).body!.getReader();
-    for await (const frame of frames(reader, new AbortController().signal)) out.push({ text: frame.text, empty: frame.empty });
+    for await (const frame of frames(reader, new AbortController().signal))
+      out.push({ text: frame.text, empty: frame.empty });
     return out;
   }
 
@@ -146,7 +153,9 @@ describe('reading a reply up to its first content', () => {
   it('after output, an interruption gives its output, the envelope, then nothing', async () => {
     const interruption = providerUnavailableFrame(' wor');
     const result = await verdict([roleFrame(), contentFrame('Hello'), interruption, contentFrame('never'), DONE_FRAME]);
-    expect(result).toBe(`stream:${roleFrame()}${contentFrame('Hello')}${inspectFrame(interruption).outputText}${envelopeFrame}`);
+    expect(result).toBe(
+      `stream:${roleFrame()}${contentFrame('Hello')}${inspectFrame(interruption).outputText}${envelopeFrame}`,
+    );
   });
 
   it('gives an interrupted first content frame the same way', async () => {

@@ -55,7 +55,8 @@ function isEmptyDelta(delta: unknown): boolean {
   return Object.entries(delta).every(
     ([key, value]) =>
       key === 'role' ||
-      (key === 'content' && (value === undefined || value === null || (typeof value === 'string' && value.trim() === ''))),
+      (key === 'content' &&
+        (value === undefined || value === null || (typeof value === 'string' && value.trim() === ''))),
   );
 }
 
@@ -86,7 +87,8 @@ export function inspectFrame(text: string, opaque = false): InspectedFrame {
   }
   const choices: unknown[] = isPlainJsonObject(payload) && Array.isArray(payload['choices']) ? payload['choices'] : [];
   const interrupted =
-    errorCodeOf(payload) === PROVIDER_UNAVAILABLE || choices.some((choice) => errorCodeOf(choice) === PROVIDER_UNAVAILABLE);
+    errorCodeOf(payload) === PROVIDER_UNAVAILABLE ||
+    choices.some((choice) => errorCodeOf(choice) === PROVIDER_UNAVAILABLE);
   if (interrupted) {
     const empty = choices.every(
       (choice) => !isPlainJsonObject(choice) || choice['delta'] === undefined || isEmptyDelta(choice['delta']),
