@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
-import { describeClientFailure, type FailureMessage } from '../workspace/client-errors.js';
+import { settingsFailureText } from '../settings/settings-errors.js';
+import type { FailureMessage } from '../workspace/client-errors.js';
 import { useAbortLanes } from './abort-lanes.js';
 
 // A named change a screen sends. Each run carries the signal of its lane: a new
@@ -11,7 +12,7 @@ export interface AbortableMutationOptions<I, R> {
   onDone?: (result: R, input: I, signal: AbortSignal) => unknown;
   onFailed?: (input: I, failure: FailureMessage) => unknown;
   onSettled?: () => unknown;
-  /** Turns a thrown value into the failure shown; by default the client-error reader. */
+  /** Turns a thrown value into the failure shown; by default the settings failure texts. */
   readFailure?: (error: unknown) => FailureMessage;
 }
 
@@ -22,8 +23,6 @@ export interface AbortableMutation<I, R> {
   failure: FailureMessage | null;
   result: R | undefined;
 }
-
-const readClientFailure = (error: unknown): FailureMessage => describeClientFailure(error, {});
 
 export function useAbortableMutation<I, R>(
   name: string,
@@ -55,7 +54,7 @@ export function useAbortableMutation<I, R>(
         onSuccess?.(value);
       } catch (error) {
         if (signal.aborted) return;
-        const read = (callbacks.readFailure ?? readClientFailure)(error);
+        const read = (callbacks.readFailure ?? settingsFailureText)(error);
         setFailure(read);
         setBusy(false);
         await callbacks.onFailed?.(input, read);

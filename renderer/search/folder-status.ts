@@ -100,7 +100,8 @@ export function preparationRowMarks(status: FolderStatus | null): ReadonlyMap<st
   return marks;
 }
 
-function preparationCounts(status: FolderStatus): Record<FileReadiness['kind'], number> {
+/** How many of the files with a failure record or a pending preparation stand at each readiness. */
+export function preparationCounts(status: FolderStatus): Record<FileReadiness['kind'], number> {
   const counts = { cancelled: 0, current: 0, failed: 0, pending: 0 };
   const paths = new Set([...status.preparationFailures.map((entry) => entry.path), ...status.pendingConversions]);
   for (const path of paths) counts[fileReadiness(status, path).kind] += 1;
@@ -108,9 +109,11 @@ function preparationCounts(status: FolderStatus): Record<FileReadiness['kind'], 
 }
 
 /** The preparation counts of the folder, for the workspace's notices. */
-export function summarizePreparation(status: FolderStatus | null): FolderSearchSummary['counts'] {
+export function preparationSummary(status: FolderStatus | null): FolderSearchSummary['counts'] {
   return folderSearchSummary(status).counts;
 }
+
+export const summarizePreparation = preparationSummary;
 
 export function folderSearchSummary(status: FolderStatus | null): FolderSearchSummary {
   if (status === null) {

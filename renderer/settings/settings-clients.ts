@@ -2,10 +2,13 @@ import type { AppearancePreferences } from '../../shared/protocols/http/appearan
 import type { TextServicesBridge, WindowLifecycleBridge } from '../workspace/desktop-bridge.js';
 import type { HttpTransport } from '../workspace/http-transport.js';
 import { type StandInClient, standInClient } from '../workspace/stand-in-client.js';
+import { createEmbedderApi, type EmbedderApi } from './embedder-settings.js';
+import { createExtractorApi, type ExtractorApi } from './extractor-status.js';
+import { createMcpAccessApi, type McpAccessApi } from './mcp-settings.js';
+import { createSystemTextApi, type SystemTextApi } from './system-text.js';
 
-// The settings screens' clients. The desktop's parts (appearance of the
-// window, fonts and spelling) are passed on now; the server clients' operations
-// come with the settings screens.
+// The settings screens' clients, one of each per window. The ones whose
+// screens are not built yet stand in.
 
 export interface SettingsClients {
   voiceModelApi: StandInClient;
@@ -13,11 +16,11 @@ export interface SettingsClients {
   agentRuntimeApi: StandInClient;
   appearanceApi: StandInClient;
   setAppearance(appearance: AppearancePreferences): Promise<unknown>;
-  systemTextApi: TextServicesBridge;
+  systemTextApi: SystemTextApi;
   telemetryApi: StandInClient;
-  embedderApi: StandInClient;
-  mcpAccessApi: StandInClient;
-  localComponentApi: StandInClient;
+  embedderApi: EmbedderApi;
+  mcpAccessApi: McpAccessApi;
+  localComponentApi: ExtractorApi;
 }
 
 export function createSettingsClients(
@@ -32,13 +35,10 @@ export function createSettingsClients(
     agentRuntimeApi: standInClient('agent-runtime', transport),
     appearanceApi: standInClient('appearance', transport),
     setAppearance: (appearance) => windowLifecycle.setAppearance(appearance),
-    systemTextApi: {
-      listFonts: () => textServices.listFonts(),
-      spellcheckLanguages: () => textServices.spellcheckLanguages(),
-    },
+    systemTextApi: createSystemTextApi(textServices),
     telemetryApi: standInClient('telemetry', transport),
-    embedderApi: standInClient('embedder', transport),
-    mcpAccessApi: standInClient('mcp-access', transport),
-    localComponentApi: standInClient('local-components', transport),
+    embedderApi: createEmbedderApi(transport),
+    mcpAccessApi: createMcpAccessApi(transport),
+    localComponentApi: createExtractorApi(transport),
   };
 }

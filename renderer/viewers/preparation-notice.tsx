@@ -6,6 +6,7 @@ import { type FileReadiness, fileReadiness, invalidateFolderStatus } from '../se
 import type { FolderStatus } from '../search/index-status-api.js';
 import type { PreparationApi } from '../search/preparation-api.js';
 import { preparationFailureText } from '../search/preparation-errors.js';
+import { type ExtractorApi, TextExtractionStatusStrip } from '../settings/extractor-status.js';
 import { type DocumentSource, isExternalSource } from '../workspace/document-sources.js';
 
 // The one-line strip above a PDF or DOCX that says how its searchable text
@@ -199,13 +200,27 @@ export function SourcePreparationNotice({
   );
 }
 
-/** The pane's preparation slot: nothing for a file opened from outside a project, else the strip. */
+/**
+ * The pane's preparation slot: nothing for a file opened from outside a project, else the strip; a PDF
+ * that waits for preparation also shows how the text extraction component stands.
+ */
 export function preparationSlotRenderer(
   controlApi: PreparationApi,
   status: FolderStatus | null | undefined,
+  extractorApi?: ExtractorApi,
 ): (source: DocumentSource, format: ViewerFormat) => ReactNode {
-  return (source, format) =>
-    isExternalSource(source) ? null : (
-      <SourcePreparationNotice controlApi={controlApi} format={format} source={source} status={status} />
+  return (source, format) => {
+    if (isExternalSource(source)) return null;
+    const waiting =
+      format === 'pdf' &&
+      extractorApi !== undefined &&
+      status?.folderPath === source.folderPath &&
+      status.pendingConversions.includes(source.path);
+    return (
+      <>
+        {waiting ? <TextExtractionStatusStrip port={extractorApi} /> : null}
+        <SourcePreparationNotice controlApi={controlApi} format={format} source={source} status={status} />
+      </>
     );
+  };
 }

@@ -1,0 +1,216 @@
+import { Dialog as BaseDialog } from '@base-ui/react/dialog';
+import { Bell, Bot, Menu, Palette, SlidersHorizontal, Type, User, Wrench } from 'lucide-react';
+import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
+import { Badge } from '../kit/badge.js';
+import { Button } from '../kit/button.js';
+import { DensityProvider } from '../kit/density.js';
+import { Dialog, DialogContent, DialogHeader, DialogTitle } from '../kit/dialog.js';
+import { ScrollArea } from '../kit/scroll-area.js';
+import { useIsBelowWidth } from '../kit/sidebar.js';
+import { type AdvancedPage, AdvancedSettingsSection } from './advanced-settings.js';
+import type { EmbedderApi } from './embedder-settings.js';
+import type { McpAccessApi } from './mcp-settings.js';
+import type { SystemTextApi } from './system-text.js';
+import { SettingsSection } from './settings-widgets.js';
+
+// The window's settings: the list of sections beside the page of one. In a
+// narrow window the list moves into a drawer. The pages whose screens are
+// not built yet show their titled section.
+
+export type SettingsSectionId =
+  | 'account'
+  | 'appearance'
+  | 'editor'
+  | 'agents'
+  | 'notifications'
+  | 'general'
+  | 'advanced';
+
+export interface SettingsDialogProps {
+  open: boolean;
+  /** One of the section ids, or `search` or `mcp` for the Advanced sub-pages. */
+  section: string;
+  onClose: () => void;
+  onSectionChange: (section: string) => void;
+  appearanceApi?: unknown;
+  systemTextApi?: SystemTextApi | undefined;
+  notifications?: unknown;
+  embedderApi?: EmbedderApi | undefined;
+  mcpAccessApi?: McpAccessApi | undefined;
+  telemetryApi?: unknown;
+  voiceModelApi?: unknown;
+  agentRuntimeApi?: unknown;
+  softwareUpdate?: unknown;
+  revisionPreview?: ReactNode;
+  onOpenExternal?: (url: string) => void;
+}
+
+type SectionIcon = ComponentType<{ size?: number; strokeWidth?: number; 'aria-hidden'?: boolean }>;
+
+interface SectionEntry {
+  id: SettingsSectionId;
+  label: string;
+  icon: SectionIcon;
+  render?: () => ReactNode;
+}
+
+export const COMPACT_SETTINGS_WIDTH = 640;
+
+/** `search` and `mcp` are pages of Advanced; anything else is itself. */
+export function selectedSection(section: string): { id: string; advancedPage: AdvancedPage | null } {
+  if (section === 'search' || section === 'mcp') return { id: 'advanced', advancedPage: section };
+  return { id: section, advancedPage: null };
+}
+
+function sectionEntries(props: SettingsDialogProps, advancedPage: AdvancedPage | null): SectionEntry[] {
+  const titled = (title: string) => () => <SettingsSection title={title} />;
+  const when = (available: boolean, render: () => ReactNode) => (available ? { render } : {});
+  return [
+    { id: 'account', label: 'Account', icon: User, render: titled('Account') },
+    {
+      id: 'appearance',
+      label: 'Appearance',
+      icon: Palette,
+      ...when(props.appearanceApi !== undefined, titled('Appearance')),
+    },
+    { id: 'editor', label: 'Editor', icon: Type, ...when(props.appearanceApi !== undefined, titled('Editor')) },
+    { id: 'agents', label: 'Agents', icon: Bot, render: titled('Agents') },
+    {
+      id: 'notifications',
+      label: 'Notifications',
+      icon: Bell,
+      ...when(props.notifications !== undefined, titled('Notifications')),
+    },
+    { id: 'general', label: 'General', icon: SlidersHorizontal, render: titled('General') },
+    {
+      id: 'advanced',
+      label: 'Advanced',
+      icon: Wrench,
+      render: () => (
+        <AdvancedSettingsSection
+          // A new request for a sub-page opens it again, even when Advanced shows already.
+          key={props.section}
+          embedderApi={props.embedderApi}
+          mcpAccessApi={props.mcpAccessApi}
+          initialPage={advancedPage}
+          revisionPreview={props.revisionPreview}
+        />
+      ),
+    },
+  ];
+}
+
+function SectionList({
+  entries,
+  activeId,
+  onChoose,
+}: {
+  entries: readonly SectionEntry[];
+  activeId: string | null;
+  onChoose: (id: SettingsSectionId) => void;
+}): ReactNode {
+  return (
+    <nav aria-label="Settings sections" className="settings-nav">
+      <ul className="settings-nav-list">
+        {entries.map((entry) => {
+          const Icon = entry.icon;
+          const available = entry.render !== undefined;
+          const active = available && entry.id === activeId;
+          return (
+            <li key={entry.id}>
+              <button
+                type="button"
+                className="settings-nav-item"
+                data-active={active ? '' : undefined}
+                aria-current={active ? 'page' : undefined}
+                aria-disabled={available ? undefined : true}
+                tabIndex={available ? undefined : -1}
+                onClick={available ? () => onChoose(entry.id) : undefined}
+              >
+                <Icon size={15} strokeWidth={1.5} aria-hidden={true} />
+                <span className="settings-nav-label">{entry.label}</span>
+                {available ? null : <Badge size="compact">Unavailable</Badge>}
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </nav>
+  );
+}
+
+export function SettingsDialog(props: SettingsDialogProps): ReactNode {
+  const { open, section, onClose, onSectionChange } = props;
+  const compact = useIsBelowWidth(COMPACT_SETTINGS_WIDTH);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const drawerButton = useRef<HTMLButtonElement | null>(null);
+  const { id, advancedPage } = selectedSection(section);
+  const entries = sectionEntries(props, advancedPage);
+  const active = entries.find((entry) => entry.id === id && entry.render !== undefined) ?? null;
+
+  useEffect(() => {
+    if (!compact) setDrawerOpen(false);
+  }, [compact]);
+
+  const choose = (next: SettingsSectionId) => {
+    setDrawerOpen(false);
+    onSectionChange(next);
+  };
+  const list = <SectionList entries={entries} activeId={active?.id ?? null} onChoose={choose} />;
+
+  return (
+    <Dialog
+      open={open}
+      onOpenChange={(next) => {
+        if (!next) onClose();
+      }}
+    >
+      <DensityProvider density={compact ? 'compact' : 'default'}>
+        <DialogContent
+          presentation="shell"
+          aria-label="Settings"
+          className="settings-dialog"
+          data-layout={compact ? 'compact' : 'normal'}
+          style={{ height: 'min(78vh, 640px)' }}
+        >
+          <DialogHeader className="settings-dialog-header">
+            {compact ? (
+              <Button
+                ref={drawerButton}
+                size="icon-compact"
+                variant="ghost"
+                aria-label="Open settings sections"
+                onClick={() => setDrawerOpen(true)}
+              >
+                <Menu aria-hidden="true" />
+              </Button>
+            ) : null}
+            <DialogTitle>Settings</DialogTitle>
+          </DialogHeader>
+          <div className="settings-dialog-body">
+            {compact ? null : list}
+            <ScrollArea key={id} className="settings-content">
+              {active?.render?.() ?? null}
+            </ScrollArea>
+          </div>
+          {compact ? (
+            <BaseDialog.Root open={drawerOpen} onOpenChange={(next) => setDrawerOpen(next)}>
+              <BaseDialog.Portal>
+                <BaseDialog.Backdrop className="settings-drawer-scrim" />
+                <BaseDialog.Popup
+                  aria-label="Navigation"
+                  className="settings-drawer elevation-surface-3 elevation-shadow-3"
+                  finalFocus={drawerButton}
+                >
+                  {list}
+                </BaseDialog.Popup>
+              </BaseDialog.Portal>
+            </BaseDialog.Root>
+          ) : null}
+        </DialogContent>
+      </DensityProvider>
+    </Dialog>
+  );
+}
+
+export default SettingsDialog;
