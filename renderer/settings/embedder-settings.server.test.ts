@@ -40,10 +40,10 @@ beforeAll(async () => {
   fake = await startFakeEmbeddings();
   vi.stubEnv('QUILLMOOR_EMBEDDINGS_BASE_URL', fake.baseUrl);
   vi.stubEnv('QUILLMOOR_LOG', 'debug');
-  const write = process.stderr.write.bind(process.stderr);
-  vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array, ...rest: never[]) => {
+  const write = process.stderr.write.bind(process.stderr) as (chunk: string | Uint8Array) => boolean;
+  vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
     logged.push(String(chunk));
-    return write(chunk, ...rest);
+    return write(chunk);
   });
   server = await startRendererServer();
 });

@@ -77,10 +77,10 @@ describe('createSystemTextApi', () => {
 });
 
 describe('useSystemText', () => {
-  const wrapper = (cache: QueryClient) =>
-    function Wrapper({ children }: { children?: ReactNode }) {
-      return createElement(QueryClientProvider, { client: cache }, children);
-    };
+  const wrapper =
+    (cache: QueryClient) =>
+    ({ children }: { children?: ReactNode }) =>
+      createElement(QueryClientProvider, { client: cache }, children);
 
   it('shows a failed language request as an empty list, and fonts failures as text', async () => {
     stubCanvas({});
