@@ -110,7 +110,7 @@ describe('settings', () => {
     expect((await mcpCall(oldToken)).status).not.toBe(401);
     await dialog.getByRole('button', { name: 'Copy token' }).click();
     await poll(() => dialog.getByRole('button', { name: 'Copied' }).count()).toBe(1);
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(oldToken);
+    expect(await page.evaluate('navigator.clipboard.readText()')).toBe(oldToken);
     await window.screenshot('token-copied');
     await dialog.getByRole('button', { name: 'Rotate token…' }).click();
     const confirm = page.getByRole('dialog', { name: 'Rotate MCP token?' });
