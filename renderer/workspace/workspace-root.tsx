@@ -1,6 +1,403 @@
-import type { ReactNode } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import { appearancePreferencesSchema } from '../../shared/protocols/http/appearance.js';
+import { followAppearanceInWorkspace } from '../appearance.js';
+import { useAgentWorkspace } from '../chat/agent-workspace.js';
+import type { DocumentRuntimeScope } from '../editor/document-runtime.js';
+import { DocumentOutlinePanel } from '../editor/document-outline-panel.js';
+import type { FolderStatus } from '../search/index-status-api.js';
+import {
+  type FolderSearchSummary,
+  folderSearchSummary,
+  type PreparationRowMark,
+  preparationRowMarks,
+  useFolderStatus,
+} from '../search/folder-status.js';
+import { createDocumentQueryHandle, prefetchDocument } from '../viewers/document-queries.js';
+import { type UsageMode, useActivityUsage } from './activity-usage.js';
+import { requestApiJson } from './api-request.js';
+import { useDependencies } from './app-dependencies.js';
+import { defineClientError } from './client-errors.js';
+import { useDocumentShortcuts } from './document-shortcuts.js';
+import { useFlushOnContextRelease } from './document-tabs-hooks.js';
+import { useDropToOpen } from './drop-to-open.js';
+import type { FolderListing } from './files-client.js';
+import { FilesTree } from './files-tree.js';
+import {
+  useFolderListing,
+  useFolderWorkspace,
+  useHiddenFilesToggle,
+  useProjectRegistry,
+} from './folder-workspace-hooks.js';
+import { ImportFromGitHubDialog } from './import-from-github-dialog.js';
+import { ImportFilesRegion } from './import-files.js';
+import { useNewTabPage } from './new-tab-page.js';
+import { useProjectEntry, useProjectEntryRequests } from './project-entry.js';
+import { ProjectHome, ProjectSwitcher } from './project-screens.js';
+import { QuickOpenHost } from './quick-open-host.js';
+import { useTabMenuActions } from './tab-menu-actions.js';
+import { useAgentScopeEnvironment } from './use-agent-scope-environment.js';
+import { useDocumentSources } from './use-document-sources.js';
+import { useDocumentTabsController } from './use-document-tabs-controller.js';
+import { useTurnChangeReview } from './use-turn-change-review.js';
+import { useWorkspaceChrome } from './use-workspace-chrome.js';
+import { useWorkspacePreparation } from './use-workspace-preparation.js';
+import { useWorkspaceRefresh } from './use-workspace-refresh.js';
+import { useWorkspaceSession } from './use-workspace-session.js';
+import { useTreeFollowsActiveTab } from './workspace-documents.js';
+import {
+  type AgentSurfaces,
+  type SidebarPanel,
+  sidebarPanelIcons,
+  WorkspaceMainArea,
+  WorkspaceShell,
+  WorkspaceSidebar,
+  WorkspaceTitlebar,
+} from './workspace-shell.js';
 
-/** The window's workspace; for now the empty frame the layout is drawn into. */
+// The one component under the workspace boundary: it makes the window's
+// long-lived models in a fixed order (session, folder workspace, document
+// tabs, agent workspace, entry controller), ties them to each other and to
+// the desktop, and hands the results to the shell. The chat interface is not
+// part of this window yet, so the shell gets no agent surfaces.
+
+export interface FolderDecorations {
+  rowMarkers: ReadonlyMap<string, PreparationRowMark>;
+  search: FolderSearchSummary;
+}
+
+/** The tree's preparation marks for the listed files, and the search readiness of the folder. */
+export function folderDecorations(
+  listing: FolderListing | undefined,
+  status: FolderStatus | undefined,
+  semanticSetUp: boolean | undefined,
+): FolderDecorations {
+  const marks = preparationRowMarks(status ?? null);
+  const listed = new Set(listing?.files.map((file) => file.path) ?? []);
+  const rowMarkers = new Map([...marks].filter(([path]) => listed.has(path)));
+  const summary = folderSearchSummary(status ?? null);
+  return {
+    rowMarkers,
+    search: semanticSetUp === true ? summary : { ...summary, semantic: { state: 'not-set-up' } },
+  };
+}
+
+const AppearanceError = defineClientError('AppearanceError');
+const NO_AGENT: AgentSurfaces | null = null;
+
 export function WorkspaceRoot(): ReactNode {
-  return <div className="workspace-frame" data-slot="workspace" />;
+  const dependencies = useDependencies();
+  const { adapters, revealLabel } = dependencies.workspace;
+  const documentAdapters = dependencies.documents.adapters;
+  const queryClient = useQueryClient();
+
+  // 1. Tab menu actions.
+  const tabMenu = useTabMenuActions({
+    revealLabel,
+    revealProjectEntry: (folder, path, signal) => adapters.files.reveal(folder, path, signal),
+    revealExternalFile: (source, signal) => documentAdapters.externalFiles.reveal(source, signal),
+  });
+
+  // 2. Appearance: the stored record, and changes other windows make, told to the desktop.
+  const { appearanceApi, setAppearance } = dependencies.settings;
+  useEffect(
+    () =>
+      followAppearanceInWorkspace({
+        setAppearance,
+        loadAppearance: () =>
+          requestApiJson(appearanceApi.transport, {
+            path: '/api/appearance',
+            error: AppearanceError,
+            schema: appearancePreferencesSchema,
+          }),
+      }),
+    [appearanceApi, setAppearance],
+  );
+
+  // 3-6. Session, registry, folder workspace of the active folder once restored, its listing.
+  const session = useWorkspaceSession(adapters.project, adapters.session, dependencies.reportError);
+  const registry = useProjectRegistry(adapters.project).data;
+  const workspace = useFolderWorkspace(adapters.project, session);
+  const listing = useFolderListing(adapters.files, workspace).data;
+  const folderPath = workspace?.scope.folder.path ?? null;
+
+  // 7-8. Document tabs, restored from the session and recorded into it; the window's close waits for their save.
+  const services = useMemo(
+    () => ({
+      api: documentAdapters.source,
+      createId: dependencies.documents.createId,
+      createQueries: (scope: DocumentRuntimeScope) => createDocumentQueryHandle(queryClient, scope),
+      prepare: (scope: DocumentRuntimeScope) => prefetchDocument(queryClient, documentAdapters, scope),
+      recordUsage: dependencies.recordUsage,
+    }),
+    [documentAdapters, dependencies, queryClient],
+  );
+  const tabs = useDocumentTabsController(workspace, session, listing, services);
+  useFlushOnContextRelease(tabs, documentAdapters.windowLifecycle);
+
+  // 9-11. New tab page, document sources with the project reconcile, tree following the active tab.
+  const newTab = useNewTabPage(tabs);
+  const sources = useDocumentSources(adapters, workspace, tabs);
+  useTreeFollowsActiveTab(workspace, tabs);
+
+  // 12-14. Index status and decorations, hidden files, preparation and refresh.
+  const status = useFolderStatus(dependencies.preparation.statusApi, folderPath).data;
+  const decorations = useMemo(() => folderDecorations(listing, status, undefined), [listing, status]);
+  const hiddenFiles = useHiddenFilesToggle(adapters.preferences, listing?.showHiddenFiles ?? false, folderPath);
+  const preparation = useWorkspacePreparation(dependencies.preparation.controlApi);
+  useWorkspaceRefresh({
+    folderPath,
+    reprocessSource: preparation.reprocess,
+    syncFolder: preparation.sync,
+    treeVersion: status?.treeVersion,
+  });
+
+  // 15-17. Agent workspace, turn-change review, the workspace chrome.
+  const activeFolderPath = registry?.activeFolder?.path ?? null;
+  const agentWorkspace = useAgentWorkspace({ folderPath: activeFolderPath });
+  const revisions = useTurnChangeReview({
+    documents: tabs,
+    sourceApi: documentAdapters.source,
+    turnChangesApi: documentAdapters.turnChanges,
+    workspace,
+  });
+  const chrome = useWorkspaceChrome({
+    documents: tabs,
+    hostFailure: sources.hostFailure,
+    project: registry,
+    preparation,
+    revisions,
+    session,
+    tabMenu,
+    workspace,
+  });
+  const { navigator } = chrome;
+
+  // 19. Activity usage.
+  const usageMode: UsageMode =
+    registry?.activeFolder == null ? 'welcome' : navigator.mode === 'chats' ? 'chat' : 'documents';
+  useActivityUsage({
+    mode: usageMode,
+    recordUsage: dependencies.recordUsage,
+    onInputActivity: dependencies.onInputActivity,
+  });
+
+  // 20. What the agent learns about the folder.
+  const scopeEnvironment = useAgentScopeEnvironment(
+    listing,
+    status,
+    tabs,
+    folderPath,
+    activeFolderPath,
+    navigator.mode === 'documents' && !newTab.open,
+  );
+  useEffect(
+    () => agentWorkspace.setScopeEnvironment(scopeEnvironment.environment),
+    [agentWorkspace, scopeEnvironment.environment],
+  );
+
+  // 21. Document shortcuts, in documents mode.
+  useDocumentShortcuts(tabs?.navigation ?? null, tabs, { enabled: navigator.mode === 'documents', newTab });
+
+  // 22-23. Project entry; the desktop's entry requests see the folder only once its tabs exist.
+  const { folderPicker, lifecycle } = dependencies.project;
+  const entry = useProjectEntry(folderPicker, lifecycle, adapters.githubImport);
+  useProjectEntryRequests(adapters.project, lifecycle, tabs === null ? null : folderPath);
+
+  const [chatPaneOpen, setChatPaneOpen] = useState(true);
+  const agent = NO_AGENT;
+  const hasActiveFolder = registry?.activeFolder != null;
+
+  const openFilesPanel = useCallback(() => {
+    session.runtime.setSidebarOpen(true);
+    navigator.select('files');
+  }, [session.runtime, navigator]);
+  const createIn = useCallback(
+    (kind: 'draft' | 'interactive-note') => {
+      openFilesPanel();
+      workspace?.requestCreate(kind);
+    },
+    [openFilesPanel, workspace],
+  );
+
+  const drop = useDropToOpen({
+    agent: null,
+    documents: tabs,
+    externalFiles: documentAdapters.externalFiles,
+    onOpened: useCallback(() => navigator.selectMode('documents'), [navigator]),
+    workspace,
+  });
+
+  const panels: SidebarPanel[] = [
+    {
+      id: 'files',
+      label: 'Files',
+      mode: 'documents',
+      hidesTree: false,
+      icon: sidebarPanelIcons.files,
+      render: () =>
+        workspace === null || listing === undefined ? (
+          <p className="sidebar-loading">Loading files…</p>
+        ) : (
+          <ImportFilesRegion upload={adapters.upload} workspace={workspace}>
+            {(controls) => (
+              <FilesTree
+                key={workspace.scope.generation}
+                runtime={workspace}
+                api={adapters.files}
+                onOpenSource={(source, options) => sources.open(source, options)}
+                mutateSources={sources.mutate}
+                onReprocess={(source) => void preparation.reprocess(source)}
+                onScopeLost={sources.recoverLostScope}
+                revealLabel={revealLabel}
+                rowMarkers={decorations.rowMarkers}
+                importFiles={{
+                  disabled: controls.disabled,
+                  drop: controls.drop,
+                  run: controls.run,
+                  refusals: controls.refusals,
+                }}
+                hiddenFiles={{
+                  shown: hiddenFiles.showHiddenFiles,
+                  disabled: hiddenFiles.pending,
+                  toggle: hiddenFiles.toggle,
+                }}
+              />
+            )}
+          </ImportFilesRegion>
+        ),
+    },
+    {
+      id: 'outline',
+      label: 'Document outline',
+      mode: 'documents',
+      hidesTree: false,
+      icon: sidebarPanelIcons.outline,
+      render: (shown) => {
+        if (!shown) return null;
+        if (tabs === null)
+          return (
+            <section aria-label="Document outline section">
+              <p>No outline available</p>
+            </section>
+          );
+        return <DocumentOutlinePanel runtime={tabs} />;
+      },
+    },
+  ];
+
+  const folderCreate = (kind: 'file' | 'folder') => () => workspace?.requestCreate(kind);
+
+  const sidebar = (
+    <WorkspaceSidebar
+      activeFolder={hasActiveFolder}
+      agent={agent}
+      documents={tabs}
+      navigator={navigator}
+      notices={chrome.notices.corner}
+      panels={panels}
+      projectHeader={({ folded, setFolded, contentId }) => {
+        const inFiles = navigator.selected === 'files';
+        const unfoldThen = (run: () => void) => () => {
+          setFolded(false);
+          run();
+        };
+        return (
+          <ProjectSwitcher
+            projects={adapters.project}
+            lifecycle={lifecycle}
+            treeRegionId={contentId}
+            entry={entry}
+            folded={folded}
+            onFoldedChange={setFolded}
+            revealLabel={revealLabel}
+            onNewFile={inFiles && workspace !== null ? unfoldThen(folderCreate('file')) : undefined}
+            onNewFolder={inFiles && workspace !== null ? unfoldThen(folderCreate('folder')) : undefined}
+            onCollapseAll={inFiles && workspace !== null ? () => workspace.collapseAll() : undefined}
+          />
+        );
+      }}
+    />
+  );
+
+  const titlebar = (
+    <WorkspaceTitlebar
+      agent={agent}
+      chatPaneOpen={chatPaneOpen}
+      documents={tabs}
+      hasActiveFolder={hasActiveFolder}
+      mode={navigator.mode}
+      newTab={newTab}
+      onToggleChatPane={() => setChatPaneOpen((open) => !open)}
+      sidebarNotices={chrome.notices.corner.length > 0}
+      tabMenu={tabMenu.actions}
+    />
+  );
+
+  const panes = (
+    <WorkspaceMainArea
+      agent={agent}
+      chatPaneOpen={chatPaneOpen}
+      documents={tabs}
+      drop={drop}
+      documentServices={{
+        sourceApi: documentAdapters.source,
+        assetApi: documentAdapters.asset,
+        tableApi: documentAdapters.table,
+        docxPreviewApi: documentAdapters.docxPreview,
+        genericPreviewApi: documentAdapters.genericPreview,
+        revealLabel,
+        onNavigate: (source, anchor) => void sources.navigate(anchor === undefined ? { source } : { source, anchor }),
+        onOpenExternal: (url) => void dependencies.documents.openExternal(url),
+        onOpenPrepared: (source) => preparation.prepare(source),
+        onReveal: (source, signal) =>
+          source.folderPath.startsWith('external:')
+            ? documentAdapters.externalFiles.reveal(source, signal)
+            : adapters.files.reveal(source.folderPath, source.path, signal),
+      }}
+      mode={navigator.mode}
+      newTab={newTab}
+      onCreateDraft={() => createIn('draft')}
+      onCreateInteractiveNote={() => createIn('interactive-note')}
+      session={session}
+    />
+  );
+
+  return (
+    <WorkspaceShell
+      dialogs={
+        <>
+          <ImportFromGitHubDialog
+            request={entry.importDialog.request}
+            open={entry.importDialog.open}
+            onClose={entry.importDialog.close}
+          />
+          {workspace !== null && tabs !== null && (
+            <QuickOpenHost
+              open={chrome.quickOpen.open}
+              workspace={workspace}
+              documents={tabs}
+              onClose={chrome.quickOpen.close}
+            />
+          )}
+        </>
+      }
+      floatingNotices={chrome.notices.floating}
+      hasActiveFolder={hasActiveFolder}
+      notices={chrome.notices.strip}
+      panes={panes}
+      session={session}
+      sidebar={sidebar}
+      started={chrome.started}
+      titlebar={titlebar}
+      welcome={
+        <ProjectHome
+          projects={adapters.project}
+          entry={entry}
+          restoring={session.status.kind === 'restoring'}
+          lifecycle={lifecycle}
+        />
+      }
+    />
+  );
 }

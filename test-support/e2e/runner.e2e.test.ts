@@ -21,11 +21,13 @@ const SESSION = {
   version: 1,
 };
 
+// A page with the bridge but no workspace, so that the bridge's handlers are the test's alone.
+const BARE_PAGE = '/fixtures/kit.html';
+
 describe('test runner bridge', () => {
   it('answers the picker from the queue, delivers entries, keeps the session across reloads and records links', async () => {
-    const window = await e2e.openWindow();
+    const window = await e2e.openWindow({ path: BARE_PAGE });
     const { page } = window;
-    await page.locator('[data-slot="workspace"]').waitFor({ state: 'attached' });
 
     window.queueChosenFolder(e2e.projectDir);
     expect(await page.evaluate('quillmoor.project.chooseFolder()')).toEqual({ ok: true, folderPath: e2e.projectDir });
@@ -56,9 +58,8 @@ describe('test runner bridge', () => {
   });
 
   it('asks the page for a context release, and gives each window its own id on the server', async () => {
-    const window = await e2e.openWindow();
+    const window = await e2e.openWindow({ path: BARE_PAGE });
     const { page } = window;
-    await page.locator('[data-slot="workspace"]').waitFor({ state: 'attached' });
     expect(await window.requestContextRelease()).toBe(false);
     await page.evaluate(`quillmoor.windowLifecycle.onPrepareContextRelease(() => true)`);
     expect(await window.requestContextRelease('update')).toBe(true);

@@ -177,12 +177,15 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
   const runningBrowser = browser;
   const origin = `http://127.0.0.1:${runningServer.port}`;
   const contexts: BrowserContext[] = [];
+  // The pages of the session stand for the desktop's windows, which hear one another's removals.
+  const pages: Page[] = [];
   const openWindows: TestWindow[] = [];
 
   const openWindow = async (windowOptions: WindowOptions = {}): Promise<TestWindow> => {
     const context = await runningBrowser.newContext();
     contexts.push(context);
     const page = await context.newPage();
+    pages.push(page);
     const windowId = randomUUID();
     const consoleLines: string[] = [];
     const openedUrls: string[] = [];
@@ -234,14 +237,31 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
           );
         }
         case 'project.cancelEntry':
-        case 'project.notifyFolderRemoved':
           return projectLifecycleResponseSchema.parse({ ok: true });
+        case 'project.notifyFolderRemoved': {
+          // As the desktop tells every other window that the folder is gone.
+          const { folderPath } = projectFolderPathRequestSchema.parse(payload);
+          for (const other of pages)
+            if (other !== page && !other.isClosed())
+              await other.evaluate(`window.__quillmoorTestControl.folderRemoved(${JSON.stringify(folderPath)})`);
+          return projectLifecycleResponseSchema.parse({ ok: true });
+        }
         case 'project.setActiveFolder':
           projectSetActiveFolderRequestSchema.parse(payload);
           return projectLifecycleResponseSchema.parse({ ok: true });
-        case 'project.prepareFolderRemoval':
-          projectFolderPathRequestSchema.parse(payload);
-          return projectPrepareFolderRemovalResponseSchema.parse({ ok: true, ready: true });
+        case 'project.prepareFolderRemoval': {
+          // As the desktop asks every window to save and release the folder first.
+          const { folderPath } = projectFolderPathRequestSchema.parse(payload);
+          let ready = true;
+          for (const other of pages) {
+            if (other.isClosed()) continue;
+            const answer = await other.evaluate(
+              `window.__quillmoorTestControl.prepareFolderRemoval(${JSON.stringify(folderPath)})`,
+            );
+            if (answer !== true) ready = false;
+          }
+          return projectPrepareFolderRemovalResponseSchema.parse({ ok: true, ready });
+        }
         case 'workspaceSession.read':
           return workspaceSessionReadResponseSchema.parse({ ok: true, session });
         case 'workspaceSession.write':

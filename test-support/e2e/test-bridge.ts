@@ -147,7 +147,9 @@ scope.__quillmoorTestControl = Object.freeze({
   folderRemoved: (folderPath: string) => {
     for (const handler of [...folderRemoved.handlers]) handler(folderPath);
   },
-  prepareFolderRemoval: (folderPath: string) => readiness(prepareRemoval.handlers, folderPath),
+  // A window that does not listen holds nothing of the folder.
+  prepareFolderRemoval: async (folderPath: string) =>
+    prepareRemoval.handlers.size === 0 || readiness(prepareRemoval.handlers, folderPath),
   prepareContextRelease: (reason: 'close' | 'update') => readiness(contextRelease.handlers, reason),
   inputActivity: (kind: 'keyboard' | 'pointer') => {
     for (const handler of [...inputActivity.handlers]) handler(kind);

@@ -1,0 +1,621 @@
+import { FileText, Files, ListTree, MessagesSquare, PanelRight, Search } from 'lucide-react';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { prefersReducedMotion } from '../appearance.js';
+import { Button } from '../kit/button.js';
+import { useElementSize } from '../kit/element-size.js';
+import { FloatingNotice, FloatingNoticeStack, NoticeBanner, NoticeCard } from '../kit/notices.js';
+import {
+  PaneResizeHandle,
+  Sidebar,
+  SidebarContent,
+  SidebarFooter,
+  SidebarHeader,
+  SidebarInset,
+  SidebarProvider,
+  SidebarTrigger,
+  useSidebar,
+} from '../kit/sidebar.js';
+import { TabsSubtle, TabsSubtleItem } from '../kit/tabs.js';
+import type { ButtonIcon } from '../kit/button.js';
+import { DocumentDropVeil } from '../viewers/document-drop-veil.js';
+import { DocumentWorkspaceSurface, type DocumentWorkspaceSurfaceProps } from '../viewers/document-workspace-surface.js';
+import { DocumentHistoryButtons, DocumentTabBar } from './document-tab-bar.js';
+import type { DocumentTabs } from './document-tabs.js';
+import { useHasDocuments } from './document-tabs-hooks.js';
+import type { DropToOpen } from './drop-to-open.js';
+import { NewTabPage, type NewTabPageState } from './new-tab-page.js';
+import type { TabMenuActions } from './tab-menu-items.js';
+import type { NavigatorMode, WorkspaceNotice, WorkspaceNavigator } from './use-workspace-chrome.js';
+import type { WorkspaceSession } from './use-workspace-session.js';
+import './workspace-shell.css';
+
+// The window's layout: the sidebar, and beside it the titlebar, the notice
+// strip and the row in which the document pane and the agent pane stand.
+// Surfaces whose owners are not part of this window yet are simply absent:
+// without agent surfaces there is no agent pane, no Chats mode and no chat
+// pane toggle, and the document pane takes the row.
+
+export const AGENT_PANE_WIDTH = Object.freeze({ default: 576, min: 320, max: 960 });
+export const MIN_DOCUMENT_WIDTH = 320;
+
+/** What the chat interface gives the shell; absent until the window has chats. */
+export interface AgentSurfaces {
+  pane: ReactNode;
+  chatList(shown: boolean): ReactNode;
+  titlebarHeading?: ReactNode;
+  historyButtons?: ReactNode;
+}
+
+/** Pixels; null is the whole row, or what the other pane leaves of it, while the row is not measured. */
+export interface PaneWidths {
+  agent: number | null;
+  document: number | null;
+}
+
+/**
+ * The widths of the two panes in a row of width `row` (null until measured).
+ * The agent pane gives way so the document keeps 320 px, but never below 320 itself.
+ */
+export function paneWidths(
+  row: number | null,
+  stored: number,
+  shown: { document: boolean; agent: boolean },
+): PaneWidths {
+  if (!shown.agent) return { agent: 0, document: row };
+  if (!shown.document) return { agent: row, document: 0 };
+  const agent = row === null ? stored : Math.min(stored, Math.max(AGENT_PANE_WIDTH.min, row - MIN_DOCUMENT_WIDTH));
+  return { agent, document: row === null ? null : row - agent };
+}
+
+const hiddenProps = (hidden: boolean) => (hidden ? { 'aria-hidden': true as const, inert: true } : {});
+
+export interface DocumentAgentPanesProps {
+  agent: ReactNode | null;
+  chatPaneOpen?: boolean;
+  document: ReactNode;
+  documentsShown?: boolean;
+  newTabOpen?: boolean;
+  onPaneWidthChange(width: number): void;
+  paneWidth: number;
+  runtime: DocumentTabs | null;
+}
+
+export function DocumentAgentPanes({
+  agent,
+  chatPaneOpen = true,
+  document,
+  documentsShown = true,
+  newTabOpen = false,
+  onPaneWidthChange,
+  paneWidth,
+  runtime,
+}: DocumentAgentPanesProps): ReactNode {
+  const row = useElementSize<HTMLDivElement>({ axis: 'width' });
+  const hasDocuments = useHasDocuments(runtime);
+  const documentShown = documentsShown && (hasDocuments || newTabOpen);
+  const agentShown = agent !== null && (chatPaneOpen || !documentsShown);
+  const measured = row.size ?? null;
+  const widths = paneWidths(measured, paneWidth, { document: documentShown, agent: agentShown });
+  // Widths animate only once the row is measured and motion is allowed, so the first layout never slides.
+  const shownKey = `${documentShown}/${agentShown}`;
+  const previous = useRef(shownKey);
+  const [animating, setAnimating] = useState(false);
+  useEffect(() => {
+    if (previous.current === shownKey) return;
+    previous.current = shownKey;
+    if (measured === null || prefersReducedMotion()) return;
+    setAnimating(true);
+    const timer = setTimeout(() => setAnimating(false), 400);
+    return () => clearTimeout(timer);
+  }, [shownKey, measured]);
+
+  return (
+    <div ref={row.ref} className="document-agent-panes" data-animating={animating ? 'true' : undefined}>
+      <div
+        className="document-pane-slot"
+        data-shown={documentShown ? 'true' : 'false'}
+        style={{
+          width:
+            widths.document ??
+            (widths.agent === null || widths.agent === 0 ? '100%' : `calc(100% - ${widths.agent}px)`),
+        }}
+        {...hiddenProps(!documentShown)}
+      >
+        {document}
+      </div>
+      {documentShown && agentShown && (
+        <PaneResizeHandle
+          label="Resize agent pane"
+          min={AGENT_PANE_WIDTH.min}
+          max={AGENT_PANE_WIDTH.max}
+          width={paneWidth}
+          defaultWidth={AGENT_PANE_WIDTH.default}
+          pane="right"
+          onWidthChange={onPaneWidthChange}
+        />
+      )}
+      {agent !== null && (
+        <div
+          className="agent-pane-slot"
+          data-command-surface="agent"
+          data-bordered={widths.agent !== 0 || animating ? 'true' : undefined}
+          style={{ width: widths.agent ?? '100%' }}
+          {...hiddenProps(!agentShown)}
+        >
+          {agent}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export interface WorkspaceMainAreaProps {
+  agent: AgentSurfaces | null;
+  chatPaneOpen: boolean;
+  documents: DocumentTabs | null;
+  drop: DropToOpen;
+  documentServices: Omit<DocumentWorkspaceSurfaceProps, 'active' | 'runtime'>;
+  mode: NavigatorMode;
+  newTab: NewTabPageState;
+  onCreateDraft(): void;
+  onCreateInteractiveNote(): void;
+  session: WorkspaceSession;
+}
+
+export function WorkspaceMainArea({
+  agent,
+  chatPaneOpen,
+  documents,
+  drop,
+  documentServices,
+  mode,
+  newTab,
+  onCreateDraft,
+  onCreateInteractiveNote,
+  session,
+}: WorkspaceMainAreaProps): ReactNode {
+  const documentsMode = mode === 'documents';
+  const document =
+    documents === null ? null : (
+      <div className="document-surface-stack">
+        <div className="document-surface-layer" {...hiddenProps(newTab.open)}>
+          <DocumentWorkspaceSurface active={documentsMode && !newTab.open} runtime={documents} {...documentServices} />
+        </div>
+        {newTab.open && (
+          <NewTabPage
+            className="document-new-tab-layer"
+            onClose={newTab.close}
+            onCreateDraft={onCreateDraft}
+            onCreateInteractiveNote={onCreateInteractiveNote}
+          />
+        )}
+      </div>
+    );
+  return (
+    <DocumentDropVeil
+      notice={drop.notice}
+      onDropFiles={documents !== null && drop.dropFiles ? drop.dropFiles : () => {}}
+    >
+      <DocumentAgentPanes
+        agent={agent?.pane ?? null}
+        chatPaneOpen={chatPaneOpen}
+        document={document}
+        documentsShown={documentsMode}
+        newTabOpen={newTab.open}
+        paneWidth={session.shell.agentPaneWidth}
+        onPaneWidthChange={(width) => session.runtime.setAgentPaneWidth(width)}
+        runtime={documents}
+      />
+    </DocumentDropVeil>
+  );
+}
+
+export interface SidebarMode {
+  id: NavigatorMode;
+  label: string;
+  icon: ButtonIcon;
+}
+
+export const sidebarModes: readonly SidebarMode[] = Object.freeze([
+  { id: 'documents', label: 'Documents', icon: FileText },
+  { id: 'chats', label: 'Chats', icon: MessagesSquare },
+]);
+
+export interface SidebarPanel {
+  id: string;
+  label: string;
+  mode: NavigatorMode;
+  hidesTree: boolean;
+  icon: ButtonIcon;
+  tooltip?: string;
+  keyHints?: string;
+  render(shown: boolean): ReactNode;
+}
+
+export function SidebarModeSwitcher({
+  modes,
+  onSelect,
+  selected,
+}: {
+  modes: readonly SidebarMode[];
+  onSelect(mode: NavigatorMode): void;
+  selected: NavigatorMode;
+}): ReactNode {
+  return (
+    <TabsSubtle
+      aria-label="Sidebar mode"
+      iconOnly
+      size="compact"
+      track
+      selectedIndex={Math.max(
+        0,
+        modes.findIndex((mode) => mode.id === selected),
+      )}
+      onSelect={(index) => {
+        const mode = modes[index];
+        if (mode !== undefined) onSelect(mode.id);
+      }}
+    >
+      {modes.map((mode) => (
+        <TabsSubtleItem key={mode.id} icon={mode.icon} label={mode.label} title={mode.label} />
+      ))}
+    </TabsSubtle>
+  );
+}
+
+const MODE_SWITCH_MS = 250;
+
+export interface SidebarNavigatorTabsProps {
+  contentId: string;
+  head: ReactNode;
+  onSelect(panel: string): void;
+  open?: boolean;
+  panels: readonly SidebarPanel[];
+  selected: string;
+}
+
+export function SidebarNavigatorTabs({
+  contentId,
+  head,
+  onSelect,
+  open = true,
+  panels,
+  selected,
+}: SidebarNavigatorTabsProps): ReactNode {
+  const prefix = useId();
+  const chosen = panels.find((panel) => panel.id === selected) ?? panels[0];
+  const current = chosen?.mode ?? 'documents';
+  const modes = [...new Set(panels.map((panel) => panel.mode))];
+  const currentIndex = modes.indexOf(current);
+  // The panel selected before a switch keeps drawing while the switch animates.
+  const [kept, setKept] = useState<string | null>(null);
+  const last = useRef(selected);
+  useEffect(() => {
+    if (last.current === selected) return;
+    setKept(last.current);
+    last.current = selected;
+    const timer = setTimeout(() => setKept(null), MODE_SWITCH_MS);
+    return () => clearTimeout(timer);
+  }, [selected]);
+  // Which panel each mode showed last, so returning to a mode shows it again.
+  const lastOfMode = useRef(new Map<NavigatorMode, string>());
+  if (chosen !== undefined) lastOfMode.current.set(chosen.mode, chosen.id);
+
+  return (
+    <div className="sidebar-navigator">
+      {head}
+      <div id={contentId} className="sidebar-navigator-body" data-open={open ? 'true' : 'false'} hidden={!open}>
+        {modes.map((mode, index) => {
+          const own = panels.filter((panel) => panel.mode === mode);
+          const shownId = mode === current ? chosen?.id : (lastOfMode.current.get(mode) ?? own[0]?.id);
+          const shownPanel = own.find((panel) => panel.id === shownId) ?? own[0];
+          const flag = (panel: SidebarPanel) => panel.id === selected || panel.id === kept;
+          const sharing = own.filter((panel) => !panel.hidesTree);
+          const body =
+            shownPanel?.hidesTree === true ? (
+              <div className="sidebar-navigator-panel">{shownPanel.render(flag(shownPanel))}</div>
+            ) : (
+              <div className="sidebar-navigator-group">
+                {sharing.map((panel) => (
+                  <div key={panel.id} className="sidebar-navigator-panel" data-panel={panel.id}>
+                    {panel.render(flag(panel))}
+                  </div>
+                ))}
+              </div>
+            );
+          return (
+            <div
+              key={mode}
+              className="sidebar-navigator-layer"
+              data-mode={mode}
+              style={{ transform: `translateX(${(index - currentIndex) * 100}%)` }}
+              {...hiddenProps(mode !== current)}
+            >
+              {own.length > 1 ? (
+                <>
+                  <TabsSubtle
+                    aria-label="Sidebar navigator"
+                    iconOnly
+                    size="compact"
+                    track
+                    idPrefix={`${prefix}-${mode}`}
+                    selectedIndex={Math.max(
+                      0,
+                      own.findIndex((panel) => panel.id === shownPanel?.id),
+                    )}
+                    onSelect={(at) => {
+                      const panel = own[at];
+                      if (panel !== undefined) onSelect(panel.id);
+                    }}
+                  >
+                    {own.map((panel) => (
+                      <TabsSubtleItem
+                        key={panel.id}
+                        icon={panel.icon}
+                        label={panel.label}
+                        title={panel.tooltip ?? panel.label}
+                        {...(panel.keyHints === undefined ? {} : { 'aria-keyshortcuts': panel.keyHints })}
+                      />
+                    ))}
+                  </TabsSubtle>
+                  <div
+                    role="tabpanel"
+                    aria-labelledby={`${prefix}-${mode}-tab-${own.findIndex((panel) => panel.id === shownPanel?.id)}`}
+                    className="sidebar-navigator-tabpanel"
+                  >
+                    {body}
+                  </div>
+                </>
+              ) : (
+                <section aria-label={shownPanel?.label} className="sidebar-navigator-tabpanel">
+                  {body}
+                </section>
+              )}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function NoticeList({ notices }: { notices: readonly WorkspaceNotice[] }): ReactNode {
+  return notices.map((notice) => (
+    <NoticeCard
+      key={notice.message}
+      role={notice.tone === 'input' ? 'alert' : 'status'}
+      dismissLabel={notice.dismissLabel}
+      onDismiss={notice.onDismiss ?? (() => {})}
+    >
+      {notice.message}
+    </NoticeCard>
+  ));
+}
+
+export interface WorkspaceSidebarProps {
+  activeFolder: boolean;
+  agent: AgentSurfaces | null;
+  documents: DocumentTabs | null;
+  footer?: ReactNode;
+  navigator: WorkspaceNavigator;
+  notices: readonly WorkspaceNotice[];
+  panels: readonly SidebarPanel[];
+  projectHeader(options: { folded: boolean; setFolded(folded: boolean): void; contentId: string }): ReactNode;
+}
+
+export function WorkspaceSidebar({
+  activeFolder,
+  agent,
+  documents,
+  footer,
+  navigator,
+  notices,
+  panels,
+  projectHeader,
+}: WorkspaceSidebarProps): ReactNode {
+  const sidebar = useSidebar();
+  const contentId = useId();
+  const [folded, setFolded] = useState(false);
+  const modes = sidebarModes.filter((mode) => panels.some((panel) => panel.mode === mode.id));
+  const head = projectHeader({ folded, setFolded, contentId });
+  const chats = navigator.mode === 'chats';
+  return (
+    <Sidebar variant="inset" aria-label="Files sidebar">
+      <SidebarHeader className="workspace-titlebar">
+        <SidebarTrigger aria-label="Hide files sidebar" />
+        {sidebar.open && !sidebar.isMobile && activeFolder && (
+          <span className="workspace-history">
+            {chats ? agent?.historyButtons : documents !== null && <DocumentHistoryButtons runtime={documents} />}
+          </span>
+        )}
+        {activeFolder && modes.length > 1 && (
+          <SidebarModeSwitcher modes={modes} selected={navigator.mode} onSelect={navigator.selectMode} />
+        )}
+      </SidebarHeader>
+      <SidebarContent>
+        {activeFolder ? (
+          <SidebarNavigatorTabs
+            contentId={contentId}
+            head={head}
+            open={!folded}
+            panels={panels}
+            selected={navigator.selected}
+            onSelect={navigator.select}
+          />
+        ) : (
+          head
+        )}
+      </SidebarContent>
+      <SidebarFooter>
+        <NoticeList notices={notices} />
+        {footer}
+      </SidebarFooter>
+    </Sidebar>
+  );
+}
+
+export interface WorkspaceTitlebarProps {
+  agent: AgentSurfaces | null;
+  chatPaneOpen: boolean;
+  documents: DocumentTabs | null;
+  hasActiveFolder: boolean;
+  mode: NavigatorMode;
+  newTab: NewTabPageState;
+  onToggleChatPane(): void;
+  sidebarNotices: boolean;
+  tabMenu: TabMenuActions | undefined;
+}
+
+export function WorkspaceTitlebar({
+  agent,
+  chatPaneOpen,
+  documents,
+  hasActiveFolder,
+  mode,
+  newTab,
+  onToggleChatPane,
+  sidebarNotices,
+  tabMenu,
+}: WorkspaceTitlebarProps): ReactNode {
+  const sidebar = useSidebar();
+  const chats = mode === 'chats';
+  const showTrigger = !sidebar.open || sidebar.isMobile;
+  return (
+    <header className="workspace-titlebar workspace-titlebar-main">
+      {!hasActiveFolder && <span className="workspace-welcome-title">Welcome</span>}
+      <span className="workspace-titlebar-start">
+        {showTrigger && (
+          <span className="workspace-sidebar-trigger">
+            <SidebarTrigger aria-label="Show files sidebar" />
+            {sidebarNotices && (
+              <span
+                className="workspace-notice-dot"
+                data-testid="sidebar-notice-dot"
+                role="img"
+                aria-label="Has notices"
+              />
+            )}
+          </span>
+        )}
+        {showTrigger &&
+          hasActiveFolder &&
+          (chats ? agent?.historyButtons : documents !== null && <DocumentHistoryButtons runtime={documents} />)}
+      </span>
+      <span className="workspace-titlebar-middle">
+        {hasActiveFolder && documents !== null && (
+          <div className="workspace-tab-bar" {...hiddenProps(chats)}>
+            <DocumentTabBar
+              runtime={documents}
+              newTab={newTab}
+              {...(tabMenu === undefined ? {} : { menuActions: tabMenu })}
+            />
+          </div>
+        )}
+        {chats && agent?.titlebarHeading}
+      </span>
+      <span className="workspace-titlebar-end">
+        {hasActiveFolder && !chats && agent !== null ? (
+          <Button
+            variant="ghost"
+            size="icon-compact"
+            aria-label={chatPaneOpen ? 'Hide chat panel' : 'Show chat panel'}
+            aria-expanded={chatPaneOpen}
+            onClick={onToggleChatPane}
+          >
+            <PanelRight />
+          </Button>
+        ) : (
+          <span className="workspace-titlebar-placeholder" />
+        )}
+      </span>
+    </header>
+  );
+}
+
+export interface WorkspaceShellProps {
+  dialogs: ReactNode;
+  floatingNotices: readonly WorkspaceNotice[];
+  hasActiveFolder: boolean;
+  notices: readonly WorkspaceNotice[];
+  panes: ReactNode;
+  session: WorkspaceSession;
+  sidebar: ReactNode;
+  started: boolean;
+  titlebar: ReactNode;
+  welcome: ReactNode;
+}
+
+export function WorkspaceShell({
+  dialogs,
+  floatingNotices,
+  hasActiveFolder,
+  notices,
+  panes,
+  session,
+  sidebar,
+  started,
+  titlebar,
+  welcome,
+}: WorkspaceShellProps): ReactNode {
+  return (
+    <SidebarProvider
+      persist={false}
+      open={session.shell.sidebarOpen}
+      onOpenChange={(open) => session.runtime.setSidebarOpen(open)}
+      width={`${session.shell.sidebarWidth}px`}
+      onWidthChange={(width) => {
+        const pixels = Number.parseFloat(width);
+        if (Number.isFinite(pixels)) session.runtime.setSidebarWidth(pixels);
+      }}
+      className="workspace-shell"
+    >
+      {dialogs}
+      {sidebar}
+      <SidebarInset className="workspace-main">
+        {titlebar}
+        <div className="workspace-notice-strip">
+          {notices.map((notice) => (
+            <NoticeBanner
+              key={notice.message}
+              role={notice.tone === 'input' ? 'alert' : 'status'}
+              dismissLabel={notice.dismissLabel}
+              onDismiss={notice.onDismiss ?? undefined}
+            >
+              {notice.message}
+            </NoticeBanner>
+          ))}
+        </div>
+        <section aria-label="Agent workspace" className="workspace-area" data-slot="workspace">
+          {started ? (
+            <>
+              <div className="workspace-panes" {...hiddenProps(!hasActiveFolder)}>
+                {panes}
+              </div>
+              {!hasActiveFolder && <div className="workspace-welcome">{welcome}</div>}
+            </>
+          ) : (
+            <div className="workspace-welcome">{welcome}</div>
+          )}
+          <FloatingNoticeStack>
+            {floatingNotices.map((notice) => (
+              <FloatingNotice
+                key={notice.message}
+                dismissLabel={notice.dismissLabel}
+                onDismiss={notice.onDismiss ?? (() => {})}
+              >
+                {notice.message}
+              </FloatingNotice>
+            ))}
+          </FloatingNoticeStack>
+        </section>
+      </SidebarInset>
+    </SidebarProvider>
+  );
+}
+
+export const sidebarPanelIcons = Object.freeze({
+  files: Files,
+  outline: ListTree,
+  search: Search,
+  chats: MessagesSquare,
+});

@@ -1,0 +1,135 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type E2ESession, startE2E, type TestWindow } from './runner.js';
+
+// The workspace page as a desktop window shows it: the project home of a
+// first start, entering a project, tabs over the file tree, and a reload
+// that restores the window.
+
+let e2e: E2ESession;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+  writeFileSync(path.join(e2e.projectDir, 'alpha.md'), '# Alpha\n\nThe first note.\n');
+  writeFileSync(path.join(e2e.projectDir, 'beta.md'), '# Beta\n\nThe second note.\n');
+  mkdirSync(path.join(e2e.projectDir, 'drafts'));
+  writeFileSync(path.join(e2e.projectDir, 'drafts', 'gamma.md'), '# Gamma\n');
+});
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const PROJECT = () => path.basename(e2e.projectDir);
+const row = (page: Page, name: string) => page.getByRole('treeitem', { name, exact: true });
+const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+
+async function enterProject(window: TestWindow): Promise<void> {
+  const { page } = window;
+  await page.getByRole('button', { name: 'Open a project' }).waitFor();
+  window.queueChosenFolder(e2e.projectDir);
+  await page.getByRole('button', { name: 'Open a project' }).click();
+  await page.getByRole('button', { name: `Switch project: ${PROJECT()}` }).waitFor();
+  await row(page, 'drafts').waitFor();
+}
+
+describe('workspace window', () => {
+  it('first start: shows the project home once, then enters the chosen folder', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await page.locator('body[data-boot-settled="1"]').waitFor();
+    await page.getByText('Projects you open will appear here.').waitFor();
+    expect(await page.getByRole('region', { name: 'Choose a project' }).count()).toBe(1);
+    await window.screenshot('project-home');
+    await enterProject(window);
+    expect(await page.getByText('Projects you open will appear here.').count()).toBe(0);
+    await window.screenshot('project-entered');
+    await page.close();
+  });
+
+  it('open, rename, conflict: preview and kept tabs, renames in the tree and their tabs', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await enterProject(window);
+
+    await row(page, 'alpha.md').click();
+    await tab(page, 'alpha.md, preview').waitFor();
+    expect(await tab(page, 'alpha.md, preview').getAttribute('data-document-preview')).toBe('true');
+    expect(
+      await page.evaluate(
+        `getComputedStyle(document.querySelector('[data-document-preview="true"] .document-tab-preview')).fontStyle`,
+      ),
+    ).toBe('italic');
+    await row(page, 'alpha.md').dblclick();
+    await tab(page, 'alpha.md').waitFor();
+    await row(page, 'beta.md').dblclick();
+    await tab(page, 'beta.md').waitFor();
+    await page.keyboard.press('Control+Tab');
+    await expect.poll(() => tab(page, 'alpha.md').getAttribute('aria-selected')).toBe('true');
+
+    await row(page, 'alpha.md').focus();
+    await page.keyboard.press('F2');
+    const nameInput = page.getByRole('tree', { name: 'Files' }).getByRole('textbox');
+    await nameInput.fill('first.md');
+    await page.keyboard.press('Enter');
+    await tab(page, 'first.md').waitFor();
+    expect(existsSync(path.join(e2e.projectDir, 'first.md'))).toBe(true);
+
+    await row(page, 'beta.md').focus();
+    await page.keyboard.press('F2');
+    await nameInput.fill('first.md');
+    await page.keyboard.press('Enter');
+    await page.getByText('Something with that name already exists.').waitFor();
+    expect(existsSync(path.join(e2e.projectDir, 'beta.md'))).toBe(true);
+    expect(existsSync(path.join(e2e.projectDir, 'first.md'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await window.screenshot('renamed');
+    await page.close();
+  });
+
+  it('restore: a reload brings back the project, its tabs and the sidebar width without the project home', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await enterProject(window);
+    await row(page, 'beta.md').dblclick();
+    await tab(page, 'beta.md').waitFor();
+    await row(page, 'drafts').click();
+    await row(page, 'gamma.md').waitFor();
+
+    const rail = page.locator('[data-sidebar="rail"]').first();
+    const box = await rail.boundingBox();
+    if (box === null) throw new Error('The sidebar rail is not drawn.');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => window.session()?.shell.sidebarWidth ?? 0).toBeGreaterThan(300);
+    await expect.poll(() => window.session()?.folders.length ?? 0).toBeGreaterThan(0);
+    const width = window.session()!.shell.sidebarWidth;
+
+    await page.reload();
+    await page.locator('body[data-boot-settled="1"]').waitFor();
+    expect(await page.getByRole('region', { name: 'Choose a project' }).count()).toBe(0);
+    await tab(page, 'beta.md').waitFor();
+    await row(page, 'gamma.md').waitFor();
+    expect(await page.getByRole('region', { name: 'Choose a project' }).count()).toBe(0);
+    expect(window.session()?.shell.sidebarWidth).toBe(width);
+
+    writeFileSync(path.join(e2e.projectDir, 'outside.md'), '# Written outside\n');
+    await row(page, 'outside.md').waitFor({ timeout: 15_000 });
+
+    await page.keyboard.press('Control+p');
+    const quickOpen = page.getByRole('dialog');
+    await quickOpen.getByRole('combobox').or(quickOpen.getByRole('textbox')).first().fill('outs');
+    await quickOpen
+      .getByRole('option', { name: /outside\.md/ })
+      .first()
+      .waitFor();
+    await page.keyboard.press('Enter');
+    await tab(page, 'outside.md, preview').waitFor();
+    await window.screenshot('restored');
+    await page.close();
+  });
+});
