@@ -58,6 +58,12 @@ describe('boot', () => {
   });
 
   it('starts on plain HTTP to 127.0.0.1 with the path "/" and the launch appearance, without usable updates', async () => {
+    const stored = await fetch(`${e2e.origin}/api/appearance`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ theme: 'dark' }),
+    });
+    expect(stored.ok).toBe(true);
     const window = await e2e.openWindow({
       runtime: { serverOrigin: `${e2e.origin}/`, appearance: { ...DEFAULT_APPEARANCE_PREFERENCES, theme: 'dark' } },
       optional: ['updates', 'scheduledTasks'],
@@ -66,7 +72,9 @@ describe('boot', () => {
     await window.page.locator('[data-slot="workspace"]').waitFor({ state: 'attached' });
     expect(await window.page.title()).toBe('Quillmoor');
     expect(await window.page.locator('html').getAttribute('class')).toBe('dark');
-    expect(await window.page.locator('body').getAttribute('data-boot-settled')).toBeNull();
+    // The workspace then follows the stored appearance, also dark here, and settles once the projects are read.
+    await window.page.locator('body[data-boot-settled="1"]').waitFor();
+    expect(await window.page.locator('html').getAttribute('class')).toBe('dark');
     await window.screenshot('started');
     expect(window.console.filter((line) => line.includes('startup failed'))).toEqual([]);
     await window.page.close();
