@@ -1,5 +1,6 @@
-import { type ReactNode, Suspense, useMemo } from 'react';
+import { type ReactNode, Suspense, useEffect, useMemo } from 'react';
 import { viewerFormatOfPath } from '../../shared/file-formats.js';
+import type { DocumentNavigation } from '../editor/document-navigation.js';
 import type { DocumentRuntime } from '../editor/document-runtime.js';
 import { baseName } from '../workspace/document-sources.js';
 import {
@@ -26,14 +27,19 @@ export function DocumentViewer({
   const { source, id } = runtime.scope;
   const format = viewerFormatOfPath(source.path);
   const row = viewerFor(format, viewers);
-  const name = baseName(source.path);
+  const name = baseName(source.path.replace(/[\\/]+$/, ''));
   const { navigation } = services;
-  // While active, navigation learns whether the outline could not be produced.
   const status = useMemo(
-    () => (props: ViewerStatusProps) => {
-      if (active) navigation.setOutlineFailed(id, props.error !== undefined && props.error !== null);
-      return row.status(props);
-    },
+    () => (props: ViewerStatusProps) => (
+      <ViewerStatusReporter
+        active={active}
+        failed={props.error !== undefined && props.error !== null}
+        navigation={navigation}
+        tabId={id}
+      >
+        {row.status(props)}
+      </ViewerStatusReporter>
+    ),
     [active, navigation, id, row],
   );
   const Viewer = row.component;
@@ -42,4 +48,30 @@ export function DocumentViewer({
       <Viewer {...services} active={active} format={format} name={name} runtime={runtime} status={status} />
     </Suspense>
   );
+}
+
+interface ViewerStatusReporterProps {
+  active: boolean;
+  failed: boolean;
+  navigation: DocumentNavigation;
+  tabId: string;
+  children: ReactNode;
+}
+
+/**
+ * Tells the navigation whether the shown document failed to load, so the
+ * outline panel can say so instead of waiting. It reports after the render,
+ * since the navigation's store has listeners in other components.
+ */
+export function ViewerStatusReporter({
+  active,
+  failed,
+  navigation,
+  tabId,
+  children,
+}: ViewerStatusReporterProps): ReactNode {
+  useEffect(() => {
+    if (active) navigation.setOutlineFailed(tabId, failed);
+  }, [active, failed, navigation, tabId]);
+  return children;
 }

@@ -1,8 +1,10 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { viewerFormatOfPath } from '../../shared/file-formats.js';
 import { CloseWithoutSavingDialog } from '../editor/close-without-saving-dialog.js';
 import { DocumentFindBar } from '../editor/document-find-bar.js';
-import { Button } from '../kit/button.js';
+import { FloatingNotice, NoticeBanner } from '../kit/notices.js';
+import { useStoreView } from '../kit/store.js';
+import { SearchLocateTexts } from '../workspace/document-errors.js';
 import { useControllerState } from '../workspace/document-pane-state.js';
 import { baseName } from '../workspace/document-sources.js';
 import type { DocumentTabs } from '../workspace/document-tabs.js';
@@ -12,71 +14,125 @@ import {
   viewerFor,
   viewerRegistry,
 } from '../workspace/viewer-registry.js';
-import { DocumentOpenFailure } from './document-open-failure.js';
+import { DocumentLocationBreadcrumb } from './document-location-breadcrumb.js';
 import { DocumentViewer } from './document-viewer.js';
+import { keptDocumentIds } from './kept-documents.js';
+
+export interface FolderReveal {
+  /** The window's open project. */
+  folderPath: string;
+  /** Shows a folder of that project in the Files sidebar. */
+  reveal(folderPath: string): void;
+}
 
 export interface DocumentWorkspaceSurfaceProps extends Omit<ViewerHostServices, 'navigation'> {
-  active: boolean;
+  active?: boolean;
   runtime: DocumentTabs;
   viewers?: ViewerRegistry;
+  folderReveal?: FolderReveal;
 }
 
 /**
- * The document pane: every tab's document stays mounted and only the active
- * one is shown, so switching tabs keeps each viewer's own state.
+ * The document pane. Markdown and HTML documents stay mounted once shown, so
+ * editor state, undo history and a page's frame survive a tab switch; every
+ * other format mounts while its tab is active and takes its data back from
+ * the query cache.
  */
 export function DocumentWorkspaceSurface({
-  active,
+  active = true,
   runtime,
-  viewers,
+  viewers = viewerRegistry,
+  folderReveal,
   ...services
 }: DocumentWorkspaceSurfaceProps): ReactNode {
   const tabs = useControllerState(runtime, (state) => state.tabs);
   const activeTabId = useControllerState(runtime, (state) => state.activeTabId);
   const openFailure = useControllerState(runtime, (state) => state.openFailure);
   const closeDecision = useControllerState(runtime, (state) => state.closeDecision);
+  const { searchNotice, searchPurpose } = useStoreView(runtime.navigation.store, (state) => ({
+    searchNotice: state.searchNotice,
+    searchPurpose: state.searchPurpose,
+  }));
   const activeTab = tabs.find((tab) => tab.id === activeTabId);
-  // The find bar belongs to the shown document, and only to a kind that offers find.
-  const offersFind =
-    openFailure === null &&
-    activeTab !== undefined &&
-    viewerFor(viewerFormatOfPath(activeTab.source.path), viewers ?? viewerRegistry).find;
+
+  const keptRef = useRef<{ ids: readonly string[]; runtime: DocumentTabs } | null>(null);
+  const previous = keptRef.current?.runtime === runtime ? keptRef.current.ids : [];
+  const kept = keptDocumentIds(
+    previous,
+    tabs.map((tab) => ({ id: tab.id, format: viewerFormatOfPath(tab.source.path) })),
+    activeTabId,
+  );
+  useEffect(() => {
+    const stored = keptRef.current;
+    if (stored?.runtime === runtime && sameIds(stored.ids, kept)) return;
+    keptRef.current = { ids: kept, runtime };
+  });
+
+  if (tabs.length === 0 && openFailure === null) return null;
+
+  const findable = activeTab !== undefined && viewerFor(viewerFormatOfPath(activeTab.source.path), viewers).find;
+  const region = (tabId: string, shown: boolean) => {
+    const tab = tabs.find((candidate) => candidate.id === tabId);
+    const document = tab === undefined ? null : runtime.getDocument(tabId);
+    if (tab === undefined || document === null) return null;
+    const regionActive = active && shown;
+    return (
+      <section
+        key={tabId}
+        aria-label={`${baseName(tab.source.path)} document`}
+        aria-hidden={shown ? undefined : true}
+        className="document-workspace-tab"
+        data-region-hidden={shown ? undefined : 'true'}
+        data-tab-panel={tabId}
+        inert={!shown}
+      >
+        <DocumentViewer
+          {...services}
+          viewers={viewers}
+          navigation={runtime.navigation}
+          active={regionActive}
+          runtime={document}
+        />
+      </section>
+    );
+  };
+
   return (
-    <div className="document-workspace-surface" hidden={!active}>
-      {offersFind ? <DocumentFindBar navigation={runtime.navigation} /> : null}
-      {openFailure === null ? null : (
-        <div className="document-open-failure-host">
-          <DocumentOpenFailure
-            name={baseName(openFailure.source.path)}
-            message={openFailure.message}
-            retry={() => void runtime.retryOpen()}
-          />
-          <Button variant="tertiary" size="compact" onClick={() => runtime.dismissOpenFailure()}>
-            Dismiss
-          </Button>
-        </div>
-      )}
-      {tabs.map((tab) => {
-        const document = runtime.getDocument(tab.id);
-        if (document === null) return null;
-        const shown = openFailure === null && tab.id === activeTabId;
-        return (
-          <section key={tab.id} className="document-workspace-tab" hidden={!shown} data-tab-panel={tab.id}>
-            <DocumentViewer
-              {...services}
-              {...(viewers === undefined ? {} : { viewers })}
-              navigation={runtime.navigation}
-              active={active && shown}
-              runtime={document}
-            />
-          </section>
-        );
-      })}
+    <div className="document-workspace-surface">
       <CloseWithoutSavingDialog
         source={closeDecision?.source ?? null}
         onConfirm={() => void runtime.closeWithoutSaving()}
         onCancel={() => runtime.dismissCloseDecision()}
       />
+      {openFailure === null ? null : (
+        <div className="notice-overlay" data-slot="notice-overlay">
+          <FloatingNotice
+            role="alert"
+            actions={[{ label: 'Retry', onAct: () => void runtime.retryOpen() }]}
+            onDismiss={() => runtime.dismissOpenFailure()}
+          >
+            {`Could not open ${openFailure.source.path}. ${openFailure.message}`}
+          </FloatingNotice>
+        </div>
+      )}
+      {searchNotice === null ? null : (
+        <NoticeBanner role="status" onDismiss={() => runtime.navigation.dismissSearchNotice()}>
+          {findable ? searchNotice : SearchLocateTexts[searchPurpose].unavailable}
+        </NoticeBanner>
+      )}
+      {activeTab === undefined ? null : (
+        <DocumentLocationBreadcrumb
+          source={activeTab.source}
+          onRevealFolder={folderReveal?.folderPath === activeTab.source.folderPath ? folderReveal.reveal : undefined}
+        />
+      )}
+      {kept.map((id) => region(id, id === activeTabId))}
+      {activeTabId !== null && !kept.includes(activeTabId) ? region(activeTabId, true) : null}
+      {findable ? <DocumentFindBar navigation={runtime.navigation} /> : null}
     </div>
   );
+}
+
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((id, index) => id === b[index]);
 }
