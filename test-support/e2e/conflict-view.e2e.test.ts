@@ -1,0 +1,104 @@
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type E2ESession, startE2E } from './runner.js';
+
+// The editable-text host around a plain text area over the real file routes:
+// a file rewritten on disk under an unsaved edit opens the conflict view, and
+// each way out leaves the expected bytes on disk; a deleted file's draft is
+// restored from its notice.
+
+let e2e: E2ESession;
+
+/** Room for a loaded machine; the polls end as soon as the page agrees. */
+const SETTLE = { timeout: 20_000 };
+
+const NAME = 'note.txt';
+
+beforeAll(async () => {
+  e2e = await startE2E();
+});
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const file = () => path.join(e2e.projectDir, NAME);
+const onDisk = () => (existsSync(file()) ? readFileSync(file(), 'utf8') : null);
+const editorText = (page: Page) => page.getByLabel('Editor').inputValue();
+const heldSaves = (page: Page) => page.evaluate('window.conflictFixture.heldSaves') as Promise<number>;
+
+/** Types `mine` and, while its save is held in the page, writes `theirs` on disk; the save then meets the change. */
+async function conflictWith(page: Page, mine: string, theirs: string): Promise<void> {
+  await page.evaluate('window.conflictFixture.holdSaves()');
+  await page.getByLabel('Editor').fill(mine);
+  await expect.poll(() => heldSaves(page), SETTLE).toBe(1);
+  writeFileSync(file(), theirs);
+  await page.evaluate('window.conflictFixture.releaseSaves()');
+  await page.getByRole('region', { name: `${NAME} changed on disk` }).waitFor(SETTLE);
+}
+
+describe('conflict view', () => {
+  it('shows a change on disk under an unsaved edit, resolves it each way, and restores a deleted file', async () => {
+    writeFileSync(file(), 'one\ntwo\nthree\n');
+    const window = await e2e.openWindow({
+      path: `/fixtures/conflict-view.html?${new URLSearchParams({ folder: e2e.projectDir, path: NAME })}`,
+    });
+    const { page } = window;
+    await page.setViewportSize({ width: 1048, height: 640 });
+    await page.waitForFunction('window.conflictFixture !== undefined');
+    await expect.poll(() => editorText(page), SETTLE).toBe('one\ntwo\nthree\n');
+    const region = page.getByRole('region', { name: `${NAME} changed on disk` });
+
+    // "Use disk version" drops the edit and keeps the disk's bytes.
+    await conflictWith(page, 'one\nmine\nthree\n', 'one\ntheirs\nthree\n');
+    expect(await region.locator('.document-conflict-disk').count()).toBe(1);
+    expect(await region.locator('.document-conflict-editor').count()).toBe(1);
+    await window.screenshot('conflict');
+    await region.getByRole('button', { name: 'Use disk version' }).click();
+    await expect.poll(() => editorText(page), SETTLE).toBe('one\ntheirs\nthree\n');
+    expect(await region.count()).toBe(0);
+    expect(onDisk()).toBe('one\ntheirs\nthree\n');
+    await window.screenshot('used-disk-version');
+
+    // "Keep my version" writes the editor's text over the change.
+    await conflictWith(page, 'one\nmine again\nthree\n', 'one\nother\nthree\n');
+    await region.getByRole('button', { name: 'Keep my version' }).click();
+    await expect.poll(onDisk, SETTLE).toBe('one\nmine again\nthree\n');
+    await expect.poll(() => region.count(), SETTLE).toBe(0);
+    expect(await editorText(page)).toBe('one\nmine again\nthree\n');
+    await window.screenshot('kept-my-version');
+
+    // "Merge" puts both texts between markers in the editor; finishing saves the merged text.
+    await conflictWith(page, 'one\nmerge mine\nthree\n', 'one\nmerge disk\nthree\n');
+    await region.getByRole('button', { name: 'Merge' }).click();
+    await expect.poll(() => editorText(page), SETTLE).toContain('<<<<<<< Editor Version');
+    const merged = await editorText(page);
+    expect(merged).toContain('merge mine');
+    expect(merged).toContain('=======');
+    expect(merged).toContain('merge disk');
+    expect(merged).toContain('>>>>>>> Disk Version');
+    await page.getByText('Merge in progress. Autosave is paused until you finish.').waitFor(SETTLE);
+    await window.screenshot('merging');
+    // Markers left behind are refused with their sentence, and nothing is written.
+    await page.getByRole('button', { name: 'Finish merge' }).click();
+    await page.getByText('Resolve the marked conflicts before finishing the merge.').waitFor(SETTLE);
+    expect(onDisk()).toBe('one\nmerge disk\nthree\n');
+    await window.screenshot('merge-markers-left');
+    await page.getByLabel('Editor').fill('one\nmerged\nthree\n');
+    await page.getByRole('button', { name: 'Finish merge' }).click();
+    await expect.poll(onDisk, SETTLE).toBe('one\nmerged\nthree\n');
+    await expect.poll(() => page.getByRole('button', { name: 'Finish merge' }).count(), SETTLE).toBe(0);
+
+    // A deleted file keeps the draft; "Restore file" writes it back.
+    rmSync(file());
+    await page.getByLabel('Editor').fill('one\nmerged\nthree\nfour\n');
+    await page.getByText('The source file is gone, so this draft is not being saved.').waitFor(SETTLE);
+    await window.screenshot('detached');
+    await page.getByRole('button', { name: 'Restore file' }).click();
+    await expect.poll(onDisk, SETTLE).toBe('one\nmerged\nthree\nfour\n');
+    await expect.poll(() => page.getByRole('button', { name: 'Restore file' }).count(), SETTLE).toBe(0);
+    await window.screenshot('restored');
+  });
+});
