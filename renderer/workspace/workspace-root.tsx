@@ -1,6 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { appearancePreferencesSchema } from '../../shared/protocols/http/appearance.js';
+import { AccountMenu } from '../account/account-menu.js';
 import { followAppearanceInWorkspace } from '../appearance.js';
 import { useAgentWorkspace } from '../chat/agent-workspace.js';
 import type { DocumentRuntimeScope } from '../editor/document-runtime.js';
@@ -14,6 +15,7 @@ import {
   useFolderStatus,
 } from '../search/folder-status.js';
 import { createDocumentQueryHandle, prefetchDocument } from '../viewers/document-queries.js';
+import { preparationSlotRenderer } from '../viewers/preparation-notice.js';
 import { type UsageMode, useActivityUsage } from './activity-usage.js';
 import { requestApiJson } from './api-request.js';
 import { useDependencies } from './app-dependencies.js';
@@ -52,6 +54,7 @@ import {
   WorkspaceMainArea,
   WorkspaceShell,
   WorkspaceSidebar,
+  WorkspaceSurfaces,
   WorkspaceTitlebar,
 } from './workspace-shell.js';
 
@@ -171,7 +174,7 @@ export function WorkspaceRoot(): ReactNode {
     tabMenu,
     workspace,
   });
-  const { navigator } = chrome;
+  const { navigator, settings } = chrome;
 
   // 19. Activity usage.
   const usageMode: UsageMode =
@@ -293,6 +296,7 @@ export function WorkspaceRoot(): ReactNode {
       activeFolder={hasActiveFolder}
       agent={agent}
       documents={tabs}
+      footer={<AccountMenu onOpenSettings={() => settings.openSettings()} />}
       navigator={navigator}
       notices={chrome.notices.corner}
       panels={panels}
@@ -347,6 +351,11 @@ export function WorkspaceRoot(): ReactNode {
         docxPreviewApi: documentAdapters.docxPreview,
         genericPreviewApi: documentAdapters.genericPreview,
         revealLabel,
+        renderPreparation: preparationSlotRenderer(
+          dependencies.preparation.controlApi,
+          status,
+          dependencies.settings.localComponentApi,
+        ),
         onNavigate: (source, anchor) => void sources.navigate(anchor === undefined ? { source } : { source, anchor }),
         onOpenExternal: (url) => void dependencies.documents.openExternal(url),
         onOpenPrepared: (source) => preparation.prepare(source),
@@ -366,7 +375,7 @@ export function WorkspaceRoot(): ReactNode {
   return (
     <WorkspaceShell
       dialogs={
-        <>
+        <WorkspaceSurfaces settings={settings} settingsClients={dependencies.settings}>
           <ImportFromGitHubDialog
             request={entry.importDialog.request}
             open={entry.importDialog.open}
@@ -380,7 +389,7 @@ export function WorkspaceRoot(): ReactNode {
               onClose={chrome.quickOpen.close}
             />
           )}
-        </>
+        </WorkspaceSurfaces>
       }
       floatingNotices={chrome.notices.floating}
       hasActiveFolder={hasActiveFolder}

@@ -1,6 +1,8 @@
 import { FileText, Files, ListTree, MessagesSquare, PanelRight, Search } from 'lucide-react';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { prefersReducedMotion } from '../appearance.js';
+import type { SettingsClients } from '../settings/settings-clients.js';
+import { LazySettingsDialog } from '../settings/settings-surface.js';
 import { Button } from '../kit/button.js';
 import { useElementSize } from '../kit/element-size.js';
 import { FloatingNotice, FloatingNoticeStack, NoticeBanner, NoticeCard } from '../kit/notices.js';
@@ -25,7 +27,12 @@ import { useHasDocuments } from './document-tabs-hooks.js';
 import type { DropToOpen } from './drop-to-open.js';
 import { NewTabPage, type NewTabPageState } from './new-tab-page.js';
 import type { TabMenuActions } from './tab-menu-items.js';
-import type { NavigatorMode, WorkspaceNotice, WorkspaceNavigator } from './use-workspace-chrome.js';
+import type {
+  NavigatorMode,
+  SettingsDialogState,
+  WorkspaceNavigator,
+  WorkspaceNotice,
+} from './use-workspace-chrome.js';
 import type { WorkspaceSession } from './use-workspace-session.js';
 import './workspace-shell.css';
 
@@ -529,6 +536,33 @@ export function WorkspaceTitlebar({
         )}
       </span>
     </header>
+  );
+}
+
+export interface WorkspaceSurfacesProps {
+  children?: ReactNode;
+  settings: SettingsDialogState;
+  settingsClients: Pick<SettingsClients, 'embedderApi' | 'mcpAccessApi' | 'systemTextApi'>;
+}
+
+/**
+ * The window's dialogs. Settings gets only the clients built so far; its
+ * other sections show their titled placeholder until their clients exist.
+ */
+export function WorkspaceSurfaces({ children, settings, settingsClients }: WorkspaceSurfacesProps): ReactNode {
+  return (
+    <>
+      {children}
+      <LazySettingsDialog
+        open={settings.open}
+        section={settings.section}
+        onClose={settings.close}
+        onSectionChange={settings.onSectionChange}
+        embedderApi={settingsClients.embedderApi}
+        mcpAccessApi={settingsClients.mcpAccessApi}
+        systemTextApi={settingsClients.systemTextApi}
+      />
+    </>
   );
 }
 

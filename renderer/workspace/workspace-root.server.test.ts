@@ -1,0 +1,91 @@
+// A DOM for React while requests keep Node's own fetch (see folder-workspace-hooks.server.test.ts).
+await vi.hoisted(async () => {
+  const { Window } = await import('happy-dom');
+  const dom = new Window();
+  const page = globalThis as Record<string, unknown>;
+  for (const key of Object.getOwnPropertyNames(dom)) {
+    if (!(key in globalThis)) page[key] = (dom as unknown as Record<string, unknown>)[key];
+  }
+  Object.assign(globalThis, { window: dom, document: dom.document, navigator: dom.navigator });
+  page['IS_REACT_ACT_ENVIRONMENT'] = true;
+});
+import { act, fireEvent, screen, waitFor as waitForDom, within } from '@testing-library/react';
+import { MotionGlobalConfig } from 'motion/react';
+import type { Root } from 'react-dom/client';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type RendererServer, type SentRequest, startRendererServer } from '../../test-support/renderer-server.js';
+import { createAppDependencies } from './app-dependencies.js';
+import { mountRenderer } from './mount-renderer.js';
+
+// The real workspace root over the real server, with a bridge that answers
+// like a desktop window on a first start: the sidebar footer opens settings.
+
+const waitFor = <T>(check: () => T | Promise<T>) => waitForDom(check, { timeout: 15_000 });
+
+let server: RendererServer;
+
+beforeAll(async () => {
+  MotionGlobalConfig.skipAnimations = true;
+  server = await startRendererServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+function desktopWindow(): Window {
+  const ok = async () => ({ ok: true });
+  const subscribe = () => () => {};
+  const bridge = {
+    runtime: { serverOrigin: server.url },
+    externalNavigation: { open: ok },
+    project: {
+      chooseFolder: async () => ({ ok: true, folderPath: null }),
+      openFolderWindow: ok,
+      cancelEntry: ok,
+      notifyFolderRemoved: ok,
+      setActiveFolder: ok,
+      prepareFolderRemoval: async () => ({ ok: true, ready: true }),
+      onEnterFolder: subscribe,
+      onEntryCancelled: subscribe,
+      onFolderRemoved: subscribe,
+      onPrepareFolderRemoval: subscribe,
+    },
+    workspaceSession: { read: async () => ({ ok: true, session: null }), write: ok },
+    windowLifecycle: { onInputActivity: subscribe, onPrepareContextRelease: subscribe, setAppearance: ok },
+    textServices: {
+      listFonts: async () => ({ ok: true, families: [] }),
+      spellcheckLanguages: async () => ({ ok: true, languages: [] }),
+    },
+  };
+  return Object.assign(window, { quillmoor: bridge });
+}
+
+describe('workspace root', () => {
+  it('opens the settings dialog from the sidebar footer, fetching nothing of it before', async () => {
+    const sent: SentRequest[] = [];
+    const element = document.createElement('div');
+    document.body.append(element);
+    let root: Root | undefined;
+    act(() => {
+      root = mountRenderer(element, () => createAppDependencies(desktopWindow(), server.windowFetch('w1', sent)));
+    });
+    try {
+      const footer = await waitFor(() => {
+        const found = document.querySelector<HTMLElement>('[data-sidebar="footer"]');
+        expect(found).not.toBeNull();
+        return found as HTMLElement;
+      });
+      await waitFor(() => screen.getByText('Projects you open will appear here.'));
+      expect(screen.queryByRole('dialog', { name: 'Settings' })).toBeNull();
+      expect(sent.filter((request) => /embedd|mcp/i.test(request.url))).toEqual([]);
+
+      fireEvent.click(within(footer).getByRole('button', { name: 'Settings' }));
+      const dialog = await waitFor(() => screen.getByRole('dialog', { name: 'Settings' }));
+      expect(within(dialog).getByRole('navigation', { name: 'Settings sections' })).toBeDefined();
+    } finally {
+      act(() => root?.unmount());
+      element.remove();
+    }
+  });
+});
