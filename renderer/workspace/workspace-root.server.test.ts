@@ -18,7 +18,7 @@ import { createAppDependencies } from './app-dependencies.js';
 import { mountRenderer } from './mount-renderer.js';
 
 // The real workspace root over the real server, with a bridge that answers
-// like a desktop window on a first start: the sidebar footer opens settings.
+// like a desktop window with a project open: the sidebar footer opens settings.
 
 const waitFor = <T>(check: () => T | Promise<T>) => waitForDom(check, { timeout: 15_000 });
 
@@ -64,6 +64,7 @@ function desktopWindow(): Window {
 describe('workspace root', () => {
   it('opens the settings dialog from the sidebar footer, fetching nothing of it before', async () => {
     const sent: SentRequest[] = [];
+    await server.openProject('w1', 'alpha');
     const element = document.createElement('div');
     document.body.append(element);
     let root: Root | undefined;
@@ -76,7 +77,9 @@ describe('workspace root', () => {
         expect(found).not.toBeNull();
         return found as HTMLElement;
       });
-      await waitFor(() => screen.getByText('Projects you open will appear here.'));
+      await waitFor(() => screen.getByRole('button', { name: 'Switch project: alpha' }));
+      // A closed sidebar is inert, and its footer out of reach.
+      await waitFor(() => expect(footer.closest('[inert]')).toBeNull());
       expect(screen.queryByRole('dialog', { name: 'Settings' })).toBeNull();
       expect(sent.filter((request) => /embedd|mcp/i.test(request.url))).toEqual([]);
 

@@ -1,11 +1,13 @@
+import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeEmbeddings, startFakeEmbeddings } from '../fake-embeddings.js';
 import { type E2ESession, startE2E } from './runner.js';
 
-// The settings dialog in Chromium over the real server, on a fixture page
-// with the footer's "Settings" item and a PDF that waits for preparation.
-// The key check asks the loopback stand-in provider.
+// The settings dialog in Chromium over the real server, opened from the
+// workspace page's sidebar footer; the text extraction strip on a fixture
+// page with a PDF that waits for preparation. The key check asks the loopback
+// stand-in provider.
 
 let e2e: E2ESession;
 let fake: FakeEmbeddings;
@@ -51,12 +53,11 @@ function mcpCall(token: string) {
 }
 
 describe('settings', () => {
-  it('opens from the footer, saves a key, manages external apps, and follows the extraction component', async () => {
+  it('follows the extraction component above a waiting PDF', async () => {
     const window = await e2e.openWindow({
       path: `/fixtures/settings.html?project=${encodeURIComponent(e2e.projectDir)}`,
     });
     const { page } = window;
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: e2e.origin });
     const component = await routeComponentStatus(page, { status: 'failed', error: null });
     await page.reload();
 
@@ -70,9 +71,20 @@ describe('settings', () => {
     await window.screenshot('extraction-downloading');
     component.current = { status: 'installed', error: null };
     await poll(() => strip.count()).toBe(0);
+    await page.close();
+  });
 
-    // Opened from the footer, at General.
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  it('opens from the workspace footer, saves a key and manages external apps', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: e2e.origin });
+    await page.getByRole('button', { name: 'Open a project' }).waitFor();
+    window.queueChosenFolder(e2e.projectDir);
+    await page.getByRole('button', { name: 'Open a project' }).click();
+    await page.getByRole('button', { name: `Switch project: ${path.basename(e2e.projectDir)}` }).waitFor();
+
+    // Opened from the sidebar footer, at General.
+    await page.locator('[data-sidebar="footer"]').getByRole('button', { name: 'Settings', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Settings' });
     await poll(() => dialog.getByRole('heading', { name: 'General' }).count()).toBe(1);
     await window.screenshot('dialog');
