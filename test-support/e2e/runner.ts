@@ -34,6 +34,7 @@ import {
   workspaceSessionWriteResponseSchema,
   type WorkspaceSessionSnapshotWire,
 } from '../../shared/protocols/desktop/workspace-session.js';
+import { REAL_INDEX_DAEMON } from '../index-daemon.js';
 import { REPO_ROOT, type RunningServer, startServer } from '../local-server.js';
 
 declare module 'vitest' {
@@ -165,7 +166,13 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
   try {
     server = await startServer({
       roots: { base, home, dataRoot, appRoot, cleanup },
-      env: { QUILLMOOR_FOLDER_HOME: path.join(home, 'Quillmoor'), ...options.env },
+      // The product's own index daemon, as a packaged build bundles it: without one every
+      // index request fails, and a project removal stops at its index step.
+      env: {
+        QUILLMOOR_FOLDER_HOME: path.join(home, 'Quillmoor'),
+        QUILLMOOR_DAEMON_BIN: REAL_INDEX_DAEMON,
+        ...options.env,
+      },
     });
     browser = await launchBrowser();
   } catch (error) {

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
@@ -131,5 +131,56 @@ describe('workspace window', () => {
     await tab(page, 'outside.md, preview').waitFor();
     await window.screenshot('restored');
     await page.close();
+  });
+  it('remove: the switcher forgets the project after asking, the folder stays, and the window returns home', async () => {
+    const gone = path.join(path.dirname(e2e.projectDir), 'removable');
+    mkdirSync(gone, { recursive: true });
+    writeFileSync(path.join(gone, 'kept.md'), '# Kept on disk\n');
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await page.getByRole('button', { name: 'Open a project' }).waitFor();
+    window.queueChosenFolder(gone);
+    await page.getByRole('button', { name: 'Open a project' }).click();
+    await row(page, 'kept.md').waitFor();
+
+    await page.getByRole('button', { name: 'Switch project: removable' }).click();
+    const removeButtons = (scope: Locator) => scope.getByRole('button', { name: /^Remove / });
+    const listed = await removeButtons(page.getByRole('menu')).count();
+    await page.getByRole('button', { name: 'Remove removable' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Remove this project?' });
+    await dialog.getByText('Remove this project?').waitFor();
+    await dialog.getByRole('button', { name: 'Remove', exact: true }).click();
+    const home = page.getByRole('region', { name: 'Choose a project' });
+    await home.waitFor();
+    await expect.poll(() => removeButtons(home).count()).toBe(listed - 1);
+    expect(await home.getByRole('button', { name: 'Remove removable' }).count()).toBe(0);
+    expect(existsSync(path.join(gone, 'kept.md'))).toBe(true);
+    await window.screenshot('removed');
+    await page.close();
+  });
+
+  it('remove from a second window: the window showing the project saves, lets go and returns home', async () => {
+    const shared = path.join(path.dirname(e2e.projectDir), 'shared');
+    mkdirSync(shared, { recursive: true });
+    writeFileSync(path.join(shared, 'open.md'), '# Open elsewhere\n');
+    const first = await e2e.openWindow();
+    await first.page.getByRole('button', { name: 'Open a project' }).waitFor();
+    first.queueChosenFolder(shared);
+    await first.page.getByRole('button', { name: 'Open a project' }).click();
+    await row(first.page, 'open.md').dblclick();
+    await tab(first.page, 'open.md').waitFor();
+
+    const second = await e2e.openWindow();
+    const home = second.page.getByRole('region', { name: 'Choose a project' });
+    await home.getByRole('button', { name: 'Remove shared' }).click();
+    const dialog = second.page.getByRole('dialog', { name: 'Remove this project?' });
+    await dialog.getByRole('button', { name: 'Remove', exact: true }).click();
+    await expect.poll(() => home.getByRole('button', { name: 'Remove shared' }).count()).toBe(0);
+
+    await first.page.getByRole('region', { name: 'Choose a project' }).waitFor();
+    await expect.poll(() => first.session()?.activeFolderPath ?? null).not.toBe(shared);
+    expect(existsSync(path.join(shared, 'open.md'))).toBe(true);
+    await first.page.close();
+    await second.page.close();
   });
 });
