@@ -1,13 +1,7 @@
 // A DOM for React while requests keep Node's own fetch (see folder-workspace-hooks.server.test.ts).
 await vi.hoisted(async () => {
-  const { Window } = await import('happy-dom');
-  const dom = new Window();
-  const page = globalThis as Record<string, unknown>;
-  for (const key of Object.getOwnPropertyNames(dom)) {
-    if (!(key in globalThis)) page[key] = (dom as unknown as Record<string, unknown>)[key];
-  }
-  Object.assign(globalThis, { window: dom, document: dom.document, navigator: dom.navigator });
-  page['IS_REACT_ACT_ENVIRONMENT'] = true;
+  const { installNodeDom } = await import('../../test-support/node-dom.js');
+  await installNodeDom();
 });
 import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';

@@ -1,20 +1,8 @@
 // A DOM for React while requests keep Node's own fetch: the DOM library's
 // fetch keeps a response cache that would answer one window's registry to another.
 await vi.hoisted(async () => {
-  const { Window } = await import('happy-dom');
-  const dom = new Window();
-  Object.assign(globalThis, {
-    window: dom,
-    document: dom.document,
-    navigator: dom.navigator,
-    HTMLElement: dom.HTMLElement,
-    Node: dom.Node,
-    Element: dom.Element,
-    getComputedStyle: dom.getComputedStyle.bind(dom),
-    requestAnimationFrame: dom.requestAnimationFrame.bind(dom),
-    cancelAnimationFrame: dom.cancelAnimationFrame.bind(dom),
-    IS_REACT_ACT_ENVIRONMENT: true,
-  });
+  const { installNodeDom } = await import('../../test-support/node-dom.js');
+  await installNodeDom();
 });
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, fireEvent, render, screen, waitFor as waitForDom, within } from '@testing-library/react';

@@ -1,14 +1,7 @@
 // A DOM for React while requests keep Node's own fetch (see folder-workspace-hooks.server.test.ts).
 await vi.hoisted(async () => {
-  const { Window } = await import('happy-dom');
-  const dom = new Window();
-  Object.assign(globalThis, {
-    window: dom,
-    document: dom.document,
-    navigator: dom.navigator,
-    HTMLElement: dom.HTMLElement,
-    IS_REACT_ACT_ENVIRONMENT: true,
-  });
+  const { installNodeDom } = await import('../../test-support/node-dom.js');
+  await installNodeDom();
 });
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';

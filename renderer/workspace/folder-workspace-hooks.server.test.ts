@@ -1,15 +1,8 @@
 // A DOM for React while requests keep Node's own fetch: the DOM library's
 // fetch keeps a response cache that would answer one window's registry to another.
 await vi.hoisted(async () => {
-  const { Window } = await import('happy-dom');
-  const dom = new Window();
-  Object.assign(globalThis, {
-    window: dom,
-    document: dom.document,
-    navigator: dom.navigator,
-    HTMLElement: dom.HTMLElement,
-    IS_REACT_ACT_ENVIRONMENT: true,
-  });
+  const { installNodeDom } = await import('../../test-support/node-dom.js');
+  await installNodeDom();
 });
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor as waitForDom } from '@testing-library/react';
