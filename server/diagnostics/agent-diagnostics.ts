@@ -116,24 +116,34 @@ export function createAgentDiagnostics(deps: AgentDiagnosticsDeps) {
     }
   }
 
-  function beginAgentDiagnosticTurn(socket: WebSocket, turnId: unknown, fields: Fields = {}, runtime?: AgentId): void {
-    const previous = states.get(socket);
-    const state: ConnectionState = {
-      runtime: previous?.runtime ?? runtime ?? 'quillmoor',
+  /** A connection's state before any turn: nothing in flight, nothing recorded. */
+  function freshState(runtime: AgentId, context: Context): ConnectionState {
+    return {
+      runtime,
       interrupted: false,
       closing: false,
       stage: undefined,
       tools: new Map(),
       completed: new Set(),
       lastError: undefined,
-      inTurn: true,
-      turnId: isUuid(turnId) ? turnId : undefined,
-      context: {
+      inTurn: false,
+      turnId: undefined,
+      context,
+      capture: deps.telemetry.scoped(),
+      snapshot: undefined,
+    };
+  }
+
+  function beginAgentDiagnosticTurn(socket: WebSocket, turnId: unknown, fields: Fields = {}, runtime?: AgentId): void {
+    const previous = states.get(socket);
+    const state: ConnectionState = {
+      ...freshState(previous?.runtime ?? runtime ?? 'quillmoor', {
         ...previous?.context,
         connection_id: previous?.context.connection_id ?? randomUUID(),
         ...fields,
-      },
-      capture: deps.telemetry.scoped(),
+      }),
+      inTurn: true,
+      turnId: isUuid(turnId) ? turnId : undefined,
       snapshot: previous?.snapshot,
     };
     states.set(socket, state);
@@ -184,24 +194,11 @@ export function createAgentDiagnostics(deps: AgentDiagnosticsDeps) {
 
   function attachAgentDiagnostics(socket: WebSocket, runtime: AgentId, connectionId?: string, windowId?: string): void {
     const host = hostInstanceId();
-    const state: ConnectionState = {
-      runtime,
-      interrupted: false,
-      closing: false,
-      stage: undefined,
-      tools: new Map(),
-      completed: new Set(),
-      lastError: undefined,
-      inTurn: false,
-      turnId: undefined,
-      context: {
-        connection_id: isUuid(connectionId) ? connectionId : randomUUID(),
-        ...(isUuid(windowId) ? { window_id: windowId } : {}),
-        ...(host !== undefined ? { host_instance_id: host } : {}),
-      },
-      capture: deps.telemetry.scoped(),
-      snapshot: undefined,
-    };
+    const state = freshState(runtime, {
+      connection_id: isUuid(connectionId) ? connectionId : randomUUID(),
+      ...(isUuid(windowId) ? { window_id: windowId } : {}),
+      ...(host !== undefined ? { host_instance_id: host } : {}),
+    });
     states.set(socket, state);
     socket.on('message', (data: unknown) => {
       const current = states.get(socket);
