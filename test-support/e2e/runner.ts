@@ -3,6 +3,7 @@
 // desktop's side of the bridge played by this runner. See README.md.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { homedir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -34,6 +35,7 @@ import {
   workspaceSessionWriteResponseSchema,
   type WorkspaceSessionSnapshotWire,
 } from '../../shared/protocols/desktop/workspace-session.js';
+import { isTemporaryFolder } from '../../renderer/workspace/project-paths.js';
 import { REAL_INDEX_DAEMON } from '../index-daemon.js';
 import { REPO_ROOT, type RunningServer, startServer } from '../local-server.js';
 
@@ -46,8 +48,11 @@ declare module 'vitest' {
 
 export const RESULTS_DIR = path.join(REPO_ROOT, 'test-results', 'e2e');
 // The project home hides the system temporary folders, so a run's home and
-// projects live in the repository's ignored results folder instead.
-const RUNS_DIR = path.join(REPO_ROOT, 'test-results', 'e2e-runs');
+// projects live in the repository's ignored results folder instead, or in the
+// user's cache folder when the checkout itself sits in a temporary folder.
+const RUNS_DIR = isTemporaryFolder(REPO_ROOT)
+  ? path.join(homedir(), '.cache', 'quillmoor-e2e-runs')
+  : path.join(REPO_ROOT, 'test-results', 'e2e-runs');
 
 // The trusted header the desktop sets on every request of a window.
 const WINDOW_ID_HEADER = 'x-quillmoor-window-id';
