@@ -2,6 +2,7 @@ import type { AppearancePreferences } from '../../shared/protocols/http/appearan
 import type { TextServicesBridge, WindowLifecycleBridge } from '../workspace/desktop-bridge.js';
 import type { HttpTransport } from '../workspace/http-transport.js';
 import { type StandInClient, standInClient } from '../workspace/stand-in-client.js';
+import { type AgentRuntimeApi, createAgentRuntimeApi } from './agent-runtime-client.js';
 import { createEmbedderApi, type EmbedderApi } from './embedder-settings.js';
 import { createExtractorApi, type ExtractorApi } from './extractor-status.js';
 import { createMcpAccessApi, type McpAccessApi } from './mcp-settings.js';
@@ -13,7 +14,7 @@ import { createSystemTextApi, type SystemTextApi } from './system-text.js';
 export interface SettingsClients {
   voiceModelApi: StandInClient;
   accountApi: StandInClient;
-  agentRuntimeApi: StandInClient;
+  agentRuntimeApi: AgentRuntimeApi;
   appearanceApi: StandInClient;
   setAppearance(appearance: AppearancePreferences): Promise<unknown>;
   systemTextApi: SystemTextApi;
@@ -32,7 +33,7 @@ export function createSettingsClients(
   return {
     voiceModelApi: standInClient('voice-model', transport),
     accountApi: standInClient('account', transport, serverOrigin),
-    agentRuntimeApi: standInClient('agent-runtime', transport),
+    agentRuntimeApi: createAgentRuntimeApi(transport),
     appearanceApi: standInClient('appearance', transport),
     setAppearance: (appearance) => windowLifecycle.setAppearance(appearance),
     systemTextApi: createSystemTextApi(textServices),

@@ -8,6 +8,7 @@ import { Dialog, DialogContent, DialogHeader, DialogTitle } from '../kit/dialog.
 import { ScrollArea } from '../kit/scroll-area.js';
 import { useIsBelowWidth } from '../kit/sidebar.js';
 import { type AdvancedPage, AdvancedSettingsSection } from './advanced-settings.js';
+import type { AgentRuntimeApi } from './agent-runtime-client.js';
 import type { EmbedderApi } from './embedder-settings.js';
 import type { McpAccessApi } from './mcp-settings.js';
 import type { SystemTextApi } from './system-text.js';
@@ -39,7 +40,7 @@ export interface SettingsDialogProps {
   mcpAccessApi?: McpAccessApi | undefined;
   telemetryApi?: unknown;
   voiceModelApi?: unknown;
-  agentRuntimeApi?: unknown;
+  agentRuntimeApi?: AgentRuntimeApi | undefined;
   softwareUpdate?: unknown;
   revisionPreview?: ReactNode;
   onOpenExternal?: (url: string) => void;
@@ -128,8 +129,10 @@ function SectionList({
                 onClick={available ? () => onChoose(entry.id) : undefined}
               >
                 <Icon size={15} strokeWidth={1.5} aria-hidden={true} />
-                <span className="settings-nav-label">{entry.label}</span>
-                {available ? null : <Badge size="compact">Unavailable</Badge>}
+                <span className="settings-nav-text">
+                  <span className="settings-nav-label">{entry.label}</span>
+                  {available ? null : <Badge size="compact">Unavailable</Badge>}
+                </span>
               </button>
             </li>
           );

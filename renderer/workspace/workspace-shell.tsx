@@ -542,7 +542,7 @@ export function WorkspaceTitlebar({
 export interface WorkspaceSurfacesProps {
   children?: ReactNode;
   settings: SettingsDialogState;
-  settingsClients: Pick<SettingsClients, 'embedderApi' | 'mcpAccessApi' | 'systemTextApi'>;
+  settingsClients: Pick<SettingsClients, 'agentRuntimeApi' | 'embedderApi' | 'mcpAccessApi' | 'systemTextApi'>;
 }
 
 /**
@@ -558,6 +558,7 @@ export function WorkspaceSurfaces({ children, settings, settingsClients }: Works
         section={settings.section}
         onClose={settings.close}
         onSectionChange={settings.onSectionChange}
+        agentRuntimeApi={settingsClients.agentRuntimeApi}
         embedderApi={settingsClients.embedderApi}
         mcpAccessApi={settingsClients.mcpAccessApi}
         systemTextApi={settingsClients.systemTextApi}

@@ -88,6 +88,13 @@ describe('settings', () => {
     const dialog = page.getByRole('dialog', { name: 'Settings' });
     await poll(() => dialog.getByRole('heading', { name: 'General' }).count()).toBe(1);
     await window.screenshot('dialog');
+    // Every section keeps its whole name, the unavailable ones with their badge.
+    const clipped = await dialog
+      .locator('.settings-nav-label')
+      .evaluateAll((labels) =>
+        labels.filter((label) => label.scrollWidth > label.clientWidth).map((l) => l.textContent),
+      );
+    expect(clipped).toEqual([]);
 
     // Narrow: the sections move into a sheet, which closes when the window widens again.
     await page.setViewportSize({ width: 600, height: 700 });
