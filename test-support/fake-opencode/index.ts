@@ -48,7 +48,9 @@ export function installFakeOpenCode(resources: string): FakeOpenCode {
   const folder = path.join(resources, 'opencode');
   mkdirSync(folder, { recursive: true });
   const executable = path.join(folder, 'opencode.exe');
-  copyFileSync(SCRIPT, executable);
+  // Node runs no module named ".exe": a shell launcher beside the script replaces itself with it.
+  copyFileSync(SCRIPT, path.join(folder, 'fake-opencode.mjs'));
+  writeFileSync(executable, `#!/bin/sh\nexec '${process.execPath}' "$(dirname "$0")/fake-opencode.mjs" "$@"\n`);
   chmodSync(executable, 0o755);
   const recordsFolder = path.join(folder, 'records');
   const records = (): FakeOpenCodeRecord[] =>
