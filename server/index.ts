@@ -16,6 +16,7 @@ import { startupConnectLogLines } from './agents/agent-runtime-installer.js';
 import { createMcpHttpService } from './mcp-http/mcp-http-service.js';
 import { stopAgentRuntime } from './agents/agent-contract.js';
 import { closeAgentProcesses } from './agents/agent-process.js';
+import { stopOpenCodeRuntime } from './agents/opencode-runtime.js';
 import { WINDOW_AGENT_IDS } from './agents/agent-socket.js';
 import { createApp, openProductionDockerListener, SERVER_PROTOCOL_VERSION } from './app.js';
 import { installHostErrorReporting } from './diagnostics/error-reporting.js';
@@ -145,8 +146,19 @@ const shutdown = createShutdown({
         if (cancelled > 0) log.info(`shutdown: cancelled ${cancelled} Agent install(s)`);
       },
     },
-    // The agent runtimes the server started as its own children.
-    { name: 'bundled-agent', run: closeAgentProcesses },
+    // The agent runtimes the server started as its own children: the OpenCode servers and their broker
+    // first, then whatever else is still owned, also when an OpenCode server could not be stopped.
+    {
+      name: 'bundled-agent',
+      run: async () => {
+        const openCode = await stopOpenCodeRuntime().then(
+          () => undefined,
+          (error: unknown) => ({ error }),
+        );
+        await closeAgentProcesses();
+        if (openCode !== undefined) throw openCode.error;
+      },
+    },
     {
       name: 'github-imports',
       run: async () => {

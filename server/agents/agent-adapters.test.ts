@@ -67,13 +67,8 @@ describe('the built-in adapters', () => {
     }
     const quillmoor = contract.agentAdapter('quillmoor');
     expect(quillmoor?.capabilities).toMatchObject({ effort: false, models: false, skills: false, titleHint: true });
-    expect(quillmoor?.runtime?.()).toMatchObject({
-      installed: false,
-      state: 'failed',
-      source: 'bundled',
-      error: 'The bundled OpenCode runtime is missing.',
-      bootstrap: { phase: 'failed', failure: { stage: 'installation', code: 'runtime-unavailable' } },
-    });
+    // Which of its three states it is in depends on the executable and the account (tested with the runtime).
+    expect(quillmoor?.runtime?.()).toMatchObject({ source: 'bundled', launchCommand: 'Bundled with Quillmoor' });
   });
 
   it.each([

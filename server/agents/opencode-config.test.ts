@@ -132,7 +132,11 @@ describe('the OpenCode configuration', () => {
       profiles: [profile('a'), profile('b', true)],
     });
     expect(marked.model).toBe('quillmoor/b');
-    const unmarked = buildOpenCodeConfig({ endpoint: ENDPOINT, launcher: LAUNCHER, profiles: [profile('a'), profile('b')] });
+    const unmarked = buildOpenCodeConfig({
+      endpoint: ENDPOINT,
+      launcher: LAUNCHER,
+      profiles: [profile('a'), profile('b')],
+    });
     expect(unmarked.model).toBe('quillmoor/a');
     expect(unmarked.small_model).toBe('quillmoor/a');
     const models = (unmarked.provider as Record<string, { models: Record<string, unknown> }>).quillmoor?.models;
@@ -180,7 +184,12 @@ describe('the OpenCode environment', () => {
     expect(Object.keys(env).filter((name) => name.toUpperCase() === 'PATH')).toEqual(['PATH']);
     expect(env.PATH?.split(':')).toContain('/first/bin');
     expect(env.PATH?.split(':')).not.toContain('/second/bin');
-    expect(env).toMatchObject({ LANG: 'en_GB.UTF-8', LC_ALL: 'C', Tmp: '/tmp/own-case', QUILLMOOR_TELEMETRY_DISABLED: '1' });
+    expect(env).toMatchObject({
+      LANG: 'en_GB.UTF-8',
+      LC_ALL: 'C',
+      Tmp: '/tmp/own-case',
+      QUILLMOOR_TELEMETRY_DISABLED: '1',
+    });
     for (const name of ['HTTPS_PROXY', 'OPENAI_API_KEY', 'QUILLMOOR_LOG']) expect(env).not.toHaveProperty(name);
   });
 
@@ -228,7 +237,10 @@ describe('the OpenCode environment', () => {
 });
 
 describe('finding the executable', () => {
-  const having = (...files: string[]) => (file: string) => files.includes(file);
+  const having =
+    (...files: string[]) =>
+    (file: string) =>
+      files.includes(file);
 
   it.each([
     {
@@ -271,9 +283,9 @@ describe('finding the executable', () => {
     expect(bundledOpenCodeRipgrep({ env: { QUILLMOOR_RESOURCES_PATH: '/opt/r' }, platform: 'linux', exists })).toBe(
       undefined,
     );
-    expect(bundledOpenCodeRipgrep({ env: { QUILLMOOR_RESOURCES_PATH: 'C:\\Q\\resources' }, platform: 'win32', exists })).toBe(
-      'C:\\Q\\resources\\opencode\\rg.exe',
-    );
+    expect(
+      bundledOpenCodeRipgrep({ env: { QUILLMOOR_RESOURCES_PATH: 'C:\\Q\\resources' }, platform: 'win32', exists }),
+    ).toBe('C:\\Q\\resources\\opencode\\rg.exe');
     expect(unpackedPath('C:\\Q\\resources\\app.asar\\node_modules\\x', 'win32')).toBe(
       'C:\\Q\\resources\\app.asar.unpacked\\node_modules\\x',
     );

@@ -197,7 +197,9 @@ export function openCodeRuntimeEnvironment(
   for (const name of ['data', 'config', 'cache', 'home'] as const) mkdirSync(folder(name), { recursive: true });
   const env = safeOpenCodeInheritedEnvironment(options.env ?? process.env, platform);
   if (platform === 'win32') {
-    const ripgrep = (options.ripgrep ?? (() => bundledOpenCodeRipgrep({ platform, env: options.env ?? process.env })))();
+    const ripgrep = (
+      options.ripgrep ?? (() => bundledOpenCodeRipgrep({ platform, env: options.env ?? process.env }))
+    )();
     if (ripgrep === undefined) throw new Error(RIPGREP_MISSING);
     env.PATH = [paths.dirname(ripgrep), env.PATH].filter((entry) => entry !== undefined && entry !== '').join(';');
   }

@@ -108,7 +108,10 @@ describe('cleaning up a failed start', () => {
     const failure = await retireFailedOpenCode(child, startFailure, () => Promise.reject(cleanup)).catch(
       (error: unknown) => error as AggregateError,
     );
-    expect(failure).toMatchObject({ message: 'OpenCode failed to stop after startup failure.', code: OPENCODE_CLEANUP_FAILED });
+    expect(failure).toMatchObject({
+      message: 'OpenCode failed to stop after startup failure.',
+      code: OPENCODE_CLEANUP_FAILED,
+    });
     expect(failure.errors).toEqual([startFailure, cleanup]);
   });
 });

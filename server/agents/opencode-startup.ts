@@ -71,13 +71,17 @@ export function waitForOpenCodeServer(
     const onExit = (exitCode: number | null, signal: NodeJS.Signals | null) =>
       settle(() =>
         reject(
-          withOutput(exitDiagnostic(`OpenCode exited during startup (${exitReason(exitCode, signal)}).`, exitCode, signal)),
+          withOutput(
+            exitDiagnostic(`OpenCode exited during startup (${exitReason(exitCode, signal)}).`, exitCode, signal),
+          ),
         ),
       );
     const timer = setTimeout(
       () =>
         settle(() =>
-          reject(withOutput(codedError(`OpenCode did not start within ${String(timeoutMs)}ms.`, OPENCODE_START_TIMEOUT))),
+          reject(
+            withOutput(codedError(`OpenCode did not start within ${String(timeoutMs)}ms.`, OPENCODE_START_TIMEOUT)),
+          ),
         ),
       timeoutMs,
     );
@@ -146,10 +150,9 @@ export async function retireFailedOpenCode(
   try {
     await retire(child, 'startup_failed');
   } catch (cleanup) {
-    throw Object.assign(
-      new AggregateError([failure, cleanup], 'OpenCode failed to stop after startup failure.'),
-      { code: OPENCODE_CLEANUP_FAILED },
-    );
+    throw Object.assign(new AggregateError([failure, cleanup], 'OpenCode failed to stop after startup failure.'), {
+      code: OPENCODE_CLEANUP_FAILED,
+    });
   }
   throw failure;
 }

@@ -11,6 +11,8 @@ let temp: TempHome;
 let app: FrameApp;
 let setup: AgentRuntimeSetup;
 let installer: typeof import('../agents/agent-runtime-installer.js');
+/** Where the bundled OpenCode executable is found; this checkout always has the real one installed. */
+let openCodeExecutable: string | undefined;
 
 const MODELS = [{ id: 'gpt-5', label: 'GPT-5', isDefault: true }];
 
@@ -28,6 +30,11 @@ beforeEach(async () => {
     vi.stubEnv(name, '');
   }
   vi.resetModules();
+  openCodeExecutable = '/opt/quillmoor/resources/opencode/opencode.exe';
+  vi.doMock('../agents/opencode-config.js', async (importOriginal) => ({
+    ...(await importOriginal<typeof import('../agents/opencode-config.js')>()),
+    bundledOpenCodeExecutable: () => openCodeExecutable,
+  }));
   const adapters = await import('../agents/agent-adapters.js');
   const mcp = await import('../agents/agent-mcp.js');
   const catalogs = await import('../agents/agent-model-catalog.js');
@@ -49,6 +56,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.doUnmock('../agents/opencode-config.js');
   await setup.cancelAgentRuntimeInstalls();
   await app.close();
   temp.cleanup();
@@ -64,6 +72,31 @@ const clis = (body: unknown) => (body as { clis: Agent[] }).clis;
 const codexOf = (body: unknown) => clis(body).find((agent) => agent.id === 'codex');
 
 describe('the runtime listing', () => {
+  it.each([
+    { name: 'missing', installed: false, signedIn: true, state: 'failed', code: 'runtime-unavailable' },
+    { name: 'signed out', installed: true, signedIn: false, state: 'failed', code: 'account-required' },
+    { name: 'ready', installed: true, signedIn: true, state: 'available', code: undefined },
+  ])('shows the Quillmoor Agent $name', async ({ installed, signedIn, state, code }) => {
+    if (!installed) openCodeExecutable = undefined;
+    if (signedIn)
+      temp.writeConfig({
+        account: {
+          session: {
+            accessToken: 'a',
+            sessionToken: 's',
+            expiresAt: 4_000_000_000,
+            userId: 'u1',
+            email: 'u@example.com',
+          },
+        },
+      });
+    const { status, body } = await call(url('/clis'), 'GET');
+    expect(status).toBe(200);
+    const row = clis(body).find((agent) => agent.id === 'quillmoor');
+    expect(row).toMatchObject({ installed, state, source: 'bundled', launchCommand: 'Bundled with Quillmoor' });
+    expect(row?.bootstrap?.failure?.code).toBe(code);
+  });
+
   it('lists every runtime in order, a missing CLI without version, catalog or offers', async () => {
     installCli('codex', SIGNED_IN);
     const { status, body } = await call(url('/clis'), 'GET');
