@@ -418,7 +418,8 @@ export class HostedAgentBroker {
         throw new Error(TEXTS.notJson);
       }
       if (!isPlainJsonObject(parsed)) throw new HttpError(TEXTS.notObject, 400, 'broker_error');
-      const body = rewritePdfParts(parsed) ? Buffer.from(JSON.stringify(parsed)) : received;
+      // A plain byte array: a request body under both the Node and the browser typings this module compiles with.
+      const body = new Uint8Array(rewritePdfParts(parsed) ? Buffer.from(JSON.stringify(parsed)) : received);
       const accept = req.headers.accept ?? 'text/event-stream, application/json';
 
       let attempt = 0;
