@@ -2,11 +2,13 @@
 // depends on no server module.
 export { AGENT_SESSION_CLOSE } from './protocols/websocket/agent-session.js';
 export type {
+  AgentAccessMode,
   AgentClientEvent,
   AgentId,
   AgentModel,
   AgentServerEvent,
   AgentSkill,
+  AgentTurnChangedFile,
   AgentTurnFailure,
   AgentTurnFailureKind,
 } from './protocols/websocket/agent-session.js';

@@ -1,16 +1,14 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { createObservableStore, type ObservableStore } from '../kit/store.js';
 import type { DocumentSource } from '../workspace/document-sources.js';
+import type { ChatScope } from './session/state.js';
 
 // The agent workspace of a window: every chat of the window and what they
 // know of the window's folder. The chats themselves come with the chat
 // interface; until then the workspace holds no chat and keeps only the
 // folder it follows and the folder's environment the wiring hands it.
 
-export interface ChatScope {
-  kind: 'folder';
-  path: string;
-}
+export type { ChatScope };
 
 export type ScopeReadiness = 'pending' | 'failed' | 'cancelled';
 

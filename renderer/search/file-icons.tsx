@@ -12,6 +12,7 @@ import {
 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useDensity } from '../kit/density.js';
+import { fileExtension } from '../chat/context/paths.js';
 
 // A file's icon by its extension, shared by search results, quick open and mentions.
 
@@ -30,12 +31,7 @@ const BY_EXTENSION: ReadonlyMap<string, LucideIcon> = new Map(
   ICONS.flatMap(([icon, extensions]) => extensions.map((extension) => [extension, icon] as const)),
 );
 
-/** The lower-cased text after the last dot of the file name; "" without one or when the dot leads. */
-export function fileExtension(path: string): string {
-  const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
-  const dot = name.lastIndexOf('.');
-  return dot <= 0 ? '' : name.slice(dot + 1).toLowerCase();
-}
+export { fileExtension };
 
 /** The icon of an extension (lower-cased, without the dot); the plain file icon for any other. */
 export function fileIconByExtension(extension: string): LucideIcon {

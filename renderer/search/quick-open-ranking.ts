@@ -1,3 +1,4 @@
+import { baseName, parentPath } from '../chat/context/paths.js';
 import type { DocumentSource } from '../workspace/document-sources.js';
 
 // How quick open ranks the files of a folder against the typed text. A pure
@@ -49,9 +50,7 @@ export function scoreQuickOpenMatch(text: string, query: string): number | undef
 }
 
 function splitPath(path: string): { basename: string; parentPath: string } {
-  const trimmed = path.replace(/[/\\]+$/, '');
-  const cut = Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\'));
-  return { basename: trimmed.slice(cut + 1), parentPath: cut < 0 ? '' : trimmed.slice(0, cut) };
+  return { basename: baseName(path), parentPath: parentPath(path) };
 }
 
 const collator = new Intl.Collator(undefined, { sensitivity: 'base' });

@@ -39,7 +39,4 @@ export function externalRoute(token: string, suffix = ''): string {
   return `/api/external-files/${encodeURIComponent(token)}${suffix}`;
 }
 
-/** The last segment of a path, with either separator. */
-export function baseName(path: string): string {
-  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
-}
+export { baseName } from '../chat/context/paths.js';
