@@ -1,3 +1,4 @@
+import { useSyncExternalStore } from 'react';
 import { darkThemeTokens, lightThemeTokens, THEME_TOKENS, type ThemeTokens } from '../shared/appearance-themes.js';
 import { appearancePreferencesSchema, type AppearancePreferences } from '../shared/protocols/http/appearance.js';
 
@@ -147,4 +148,9 @@ export function followAppearanceInWorkspace(links: WorkspaceAppearanceLinks): ()
     unsubscribe();
     removeObserver();
   };
+}
+
+/** The appearance record last applied, re-read whenever another one is applied. */
+export function useAppearance(): AppearancePreferences | undefined {
+  return useSyncExternalStore(subscribeAppliedAppearance, currentAppearance, currentAppearance);
 }

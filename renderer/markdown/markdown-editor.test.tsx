@@ -1,0 +1,163 @@
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createDocumentNavigation } from '../editor/document-navigation.js';
+import { MarkdownEditor, type MarkdownEditorProps, splitForEditor } from './markdown-editor.js';
+
+// The editor component over the real kit in happy-dom.
+
+beforeAll(() => {
+  // happy-dom has no layout observers; the kit's menus only need them to exist.
+  for (const name of ['ResizeObserver', 'IntersectionObserver'] as const) {
+    if (!(name in globalThis)) {
+      vi.stubGlobal(
+        name,
+        class {
+          observe() {}
+          unobserve() {}
+          disconnect() {}
+        },
+      );
+    }
+  }
+});
+
+afterEach(() => {
+  cleanup();
+});
+
+function props(overrides: Partial<MarkdownEditorProps> = {}): MarkdownEditorProps {
+  return {
+    active: true,
+    canChangeMode: true,
+    dirty: false,
+    holdEdits: () => () => undefined,
+    mode: 'writer',
+    name: 'plan.md',
+    navigation: createDocumentNavigation('tab'),
+    onChange: () => undefined,
+    onModeChange: () => undefined,
+    readOnly: false,
+    revision: { kind: 'idle' },
+    source: { folderPath: '/p', path: 'plan.md' },
+    tabId: 'tab',
+    value: '',
+    ...overrides,
+  };
+}
+
+async function ready(): Promise<HTMLElement> {
+  const surface = document.querySelector<HTMLElement>('.markdown-surface');
+  if (surface === null) throw new Error('no surface');
+  await waitFor(() => expect(surface.dataset['markdownState']).toBe('ready'), { timeout: 15_000 });
+  return surface;
+}
+
+function contentOf(surface: HTMLElement): HTMLElement {
+  const content = surface.querySelector<HTMLElement>('.ProseMirror');
+  if (content === null) throw new Error('no editor');
+  return content;
+}
+
+describe('splitForEditor', () => {
+  it.each([
+    ['\uFEFFHello *w*\n', '\uFEFF', 'Hello *w*\n'],
+    ['---\ntitle: x\n---\nbody\n', '---\ntitle: x\n---\n', 'body\n'],
+    ['\uFEFF---\na: 1\n---\nbody\n', '\uFEFF---\na: 1\n---\n', 'body\n'],
+    ['plain\n', '', 'plain\n'],
+  ])('keeps %j out of the kit', (value, kept, body) => {
+    expect(splitForEditor(value)).toEqual({ kept, body });
+  });
+});
+
+describe('MarkdownEditor', () => {
+  it('reports edits with the kept front matter and the rest of the body untouched', async () => {
+    const changes: string[] = [];
+    let flush: (() => void) | undefined;
+    const value = '---\ntitle: Plan\n---\n+ one\n+ two\n\nSome __strong__ text\n';
+    render(
+      <MarkdownEditor
+        {...props({
+          value,
+          onChange: (text) => changes.push(text),
+          holdEdits: (held) => {
+            flush = held;
+            return () => undefined;
+          },
+        })}
+      />,
+    );
+    const surface = await ready();
+    expect(contentOf(surface).textContent).not.toContain('title: Plan');
+    expect(surface.querySelector('[aria-label="Markdown editor"]')?.getAttribute('aria-multiline')).toBe('true');
+    const paragraphs = contentOf(surface).querySelectorAll('p');
+    await typeAtEnd(paragraphs[paragraphs.length - 1] as Element, '!');
+    act(() => flush?.());
+    expect(changes).toEqual(['---\ntitle: Plan\n---\n+ one\n+ two\n\nSome __strong__ text!\n']);
+  });
+
+  it('takes in an outside value only while nothing local is unsaved', async () => {
+    const base = props({ value: 'first\n' });
+    const { rerender } = render(<MarkdownEditor {...base} />);
+    const surface = await ready();
+    rerender(<MarkdownEditor {...base} value={'held back\n'} dirty />);
+    expect(contentOf(surface).textContent).toBe('first');
+    rerender(<MarkdownEditor {...base} value={'from disk\n'} />);
+    await waitFor(() => expect(contentOf(surface).textContent).toBe('from disk'));
+  });
+
+  it('switches modes through the mode control and hides nothing of the text in Read', async () => {
+    const modes: string[] = [];
+    const base = props({ value: 'text\n', onModeChange: (mode) => modes.push(mode) });
+    const { rerender } = render(<MarkdownEditor {...base} />);
+    const surface = await ready();
+    act(() => screen.getByRole('tab', { name: 'Read' }).click());
+    expect(modes).toEqual(['reading']);
+    rerender(<MarkdownEditor {...base} mode="reading" readOnly />);
+    await waitFor(() => expect(contentOf(surface).getAttribute('contenteditable')).toBe('false'));
+    expect(surface.hasAttribute('data-read-only')).toBe(true);
+    expect(contentOf(surface).textContent).toBe('text');
+  });
+
+  it('publishes the heading outline of the active tab', async () => {
+    const navigation = createDocumentNavigation('tab');
+    render(<MarkdownEditor {...props({ navigation, value: '# Intro\n\n## Intro\n\n### Résumé!\n\n#\n' })} />);
+    const surface = await ready();
+    await waitFor(() =>
+      expect(navigation.store.getState().outline.headings.map((heading) => heading.id)).toEqual([
+        'intro',
+        'intro-1',
+        'resume',
+        'section',
+      ]),
+    );
+    expect([...surface.querySelectorAll('h1, h2, h3')].map((element) => element.id)).toEqual([
+      'intro',
+      'intro-1',
+      'resume',
+      'section',
+    ]);
+  });
+
+  it('opens project links through onNavigate and never follows them itself', async () => {
+    const navigate = vi.fn();
+    render(<MarkdownEditor {...props({ value: '[next](other.md#part-2)\n', onNavigate: navigate })} />);
+    const surface = await ready();
+    const link = surface.querySelector('a');
+    act(() => link?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true })));
+    expect(navigate).toHaveBeenCalledWith({ folderPath: '/p', path: 'other.md' }, 'part-2');
+  });
+});
+
+/** Types at the end of the element's last text, as the browser would, through the editor's DOM observer. */
+async function typeAtEnd(element: Element, text: string): Promise<void> {
+  const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+  let last: Text | null = null;
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) last = node as Text;
+  if (last === null) throw new Error('no text');
+  const target = last;
+  await act(async () => {
+    target.data += text;
+    window.getSelection()?.collapse(target, target.data.length);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+}
