@@ -24,8 +24,11 @@ afterAll(async () => {
   await e2e?.close();
 });
 
+// Only the document tab bar's tabs: a Markdown document has a tab strip of its own (Edit and Read).
+const documentTabs = (page: Page) => page.locator('[role="tab"][data-tab-id]');
+
 const activeName = (page: Page) =>
-  page.locator('[role="tab"][aria-selected="true"]').first().getAttribute('aria-label');
+  page.locator('[role="tab"][data-tab-id][aria-selected="true"]').first().getAttribute('aria-label');
 
 async function openTabs(page: Page, count: number): Promise<void> {
   await page.waitForFunction('window.tabsFixture !== undefined');
@@ -35,7 +38,7 @@ async function openTabs(page: Page, count: number): Promise<void> {
       if (!(await window.tabsFixture.open(path))) throw new Error(path + ' did not open');
     }
   })()`);
-  await expect.poll(() => page.getByRole('tab').count(), SETTLE).toBe(count);
+  await expect.poll(() => documentTabs(page).count(), SETTLE).toBe(count);
 }
 
 /** Whether the tab's box lies inside the visible part of the tab strip. */
@@ -95,7 +98,7 @@ describe('tabs', () => {
     await second.click();
     await expect.poll(() => activeName(page), SETTLE).toBe(name(2));
     await page.keyboard.press('Delete');
-    await expect.poll(() => page.getByRole('tab').count(), SETTLE).toBe(29);
+    await expect.poll(() => documentTabs(page).count(), SETTLE).toBe(29);
     const nowActive = await activeName(page);
     expect(nowActive).not.toBe(name(2));
     await expect.poll(() => focusedName(page), SETTLE).toBe(nowActive);
@@ -115,7 +118,7 @@ describe('tabs', () => {
     const fifth = page.getByRole('tab', { name: name(5) });
     await fifth.scrollIntoViewIfNeeded();
     await fifth.click({ button: 'middle' });
-    await expect.poll(() => page.getByRole('tab').count(), SETTLE).toBe(28);
+    await expect.poll(() => documentTabs(page).count(), SETTLE).toBe(28);
     expect(await page.getByRole('tab', { name: name(5) }).count()).toBe(0);
     await page.getByRole('button', { name: 'All open tabs (28)' }).waitFor();
     await window.screenshot('after-middle-click');

@@ -1,0 +1,97 @@
+import { Editor, parserCtx, rootCtx } from '@milkdown/kit/core';
+import { commonmark } from '@milkdown/kit/preset/commonmark';
+import { gfm } from '@milkdown/kit/preset/gfm';
+import type { Node as ProseNode } from '@milkdown/kit/prose/model';
+import { TextSelection } from '@milkdown/kit/prose/state';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collectHeadings, findActiveHeading, findPublishedHeading } from './heading-outline.js';
+import { countCharacters, countWords, formatWordCount, WordCountStore } from './writing-aids.js';
+
+let editor: Editor;
+let parse: (markdown: string) => ProseNode;
+
+beforeAll(async () => {
+  const root = document.createElement('div');
+  document.body.append(root);
+  editor = await Editor.make()
+    .config((ctx) => ctx.set(rootCtx, root))
+    .use(commonmark)
+    .use(gfm)
+    .create();
+  parse = (markdown) => editor.ctx.get(parserCtx)(markdown);
+});
+
+afterAll(async () => {
+  await editor.destroy();
+});
+
+describe('counting', () => {
+  it.each([
+    ['a', 1, 1],
+    ['漢字列', 3, 3],
+    ["don't well-known", 2, 16],
+    ["_lead 'quote", 2, 12],
+    ['one two\nthree', 3, 12],
+  ])('%j counts %i words and %i characters', (text, words, characters) => {
+    expect(countWords(text)).toBe(words);
+    expect(countCharacters(text)).toBe(characters);
+  });
+
+  it('labels the document count, and the selection against it', () => {
+    expect(formatWordCount({ words: 1, characters: 1 }, null, 'en')).toBe('1 word · 1 character');
+    expect(formatWordCount({ words: 1, characters: 3 }, { words: 1, characters: 3 }, 'en')).toBe(
+      '1 of 1 word · 3 of 3 characters',
+    );
+    expect(formatWordCount({ words: 1200, characters: 5000 }, null, 'en')).toBe('1,200 words · 5,000 characters');
+  });
+
+  it('counts a paragraph break as no character and reuses the totals until the document changes', () => {
+    const store = new WordCountStore();
+    expect(store.count().document).toEqual({ words: 0, characters: 0 });
+    const doc = parse('ab\n\ncd\n');
+    let notified = 0;
+    store.subscribe(() => {
+      notified += 1;
+    });
+    store.update(doc, TextSelection.create(doc, 1));
+    const first = store.count();
+    expect(first).toEqual({ document: { words: 2, characters: 4 }, selection: null });
+    store.update(doc, TextSelection.create(doc, 1));
+    expect(notified).toBe(1);
+    store.update(doc, TextSelection.create(doc, 1, 3));
+    const second = store.count();
+    expect(second.selection).toEqual({ words: 1, characters: 2 });
+    expect(second.document).toBe(first.document);
+  });
+});
+
+describe('the heading outline', () => {
+  it('numbers repeated slugs and falls back to "section"', () => {
+    const headings = collectHeadings(parse('# Intro\n\ntext\n\n## Intro\n\n### Résumé!\n\n#\n'));
+    expect(headings.map(({ id, level, text }) => ({ id, level, text }))).toEqual([
+      { id: 'intro', level: 1, text: 'Intro' },
+      { id: 'intro-1', level: 2, text: 'Intro' },
+      { id: 'resume', level: 3, text: 'Résumé!' },
+      { id: 'section', level: 1, text: '' },
+    ]);
+  });
+
+  it('finds a published heading by its node, else by id, level, text and position', () => {
+    const doc = parse('# A\n\n# B\n');
+    const published = collectHeadings(doc);
+    const later = collectHeadings(doc);
+    expect(findPublishedHeading(later, published[1]!)).toBe(later[1]);
+    const replaced = collectHeadings(parse('# A\n\n# B\n'));
+    expect(findPublishedHeading(replaced, published[1]!)).toBe(replaced[1]);
+    expect(findPublishedHeading(collectHeadings(parse('# A\n\n# C\n')), published[1]!)).toBeUndefined();
+  });
+
+  it.each([
+    ['the last heading above the line', [0, 50, 200], 1],
+    ['the first when none reaches the line', [150, 200, 300], 0],
+    ['skipping headings that are not rendered', [0, undefined, 90, undefined, 400], 2],
+  ])('the active heading is %s', (_label, tops, expected) => {
+    const headings = tops.map((_, index) => ({ id: `h${index}`, level: 1, text: '' }));
+    expect(findActiveHeading(headings, (_heading, index) => tops[index], 100)).toBe(`h${expected}`);
+  });
+});
