@@ -1,0 +1,157 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type E2ESession, startE2E, type TestWindow } from './runner.js';
+
+// The Markdown editor in the real workspace page over the real server: a
+// keystroke in one paragraph saves a file that differs from the original in
+// that paragraph only, whatever style the rest was written in.
+
+let e2e: E2ESession;
+
+/** Room for a loaded machine; the polls end as soon as the page agrees. */
+const SETTLE = { timeout: 30_000 };
+
+const NOTES: Record<string, { text: string; paragraph: string; saved: string }> = {
+  'front.md': {
+    text: '---\ntitle: Plan\n---\n+ one\n+ two\n\nSome __strong__ text\n\nLast paragraph\n',
+    paragraph: 'Last paragraph',
+    saved: '---\ntitle: Plan\n---\n+ one\n+ two\n\nSome __strong__ text\n\nLast paragraph!\n',
+  },
+  'crlf.md': {
+    text: 'Alpha line\r\n\r\n+ item\r\n\r\nBeta line\r\n',
+    paragraph: 'Beta line',
+    saved: 'Alpha line\r\n\r\n+ item\r\n\r\nBeta line!\r\n',
+  },
+  'bom.md': {
+    text: '\uFEFFHello *w*\n\nSecond\n',
+    paragraph: 'Second',
+    saved: '\uFEFFHello *w*\n\nSecond!\n',
+  },
+  'list.md': {
+    text: 'Intro text\n\n* a\n* b\n',
+    paragraph: 'Intro text',
+    saved: 'Intro text!\n\n* a\n* b\n',
+  },
+  'refs.md': {
+    text: 'See [the site][site] now.\n\nEdit me\n\n[site]: https://example.com\n',
+    paragraph: 'Edit me',
+    saved: 'See [the site][site] now.\n\nEdit me!\n\n[site]: https://example.com\n',
+  },
+};
+
+const UNDO_NOTE = 'Some __strong__ words\n\n+ kept\n';
+
+beforeAll(async () => {
+  e2e = await startE2E();
+  for (const [name, note] of Object.entries(NOTES)) writeFileSync(path.join(e2e.projectDir, name), note.text);
+  writeFileSync(path.join(e2e.projectDir, 'undo.md'), UNDO_NOTE);
+  writeFileSync(path.join(e2e.projectDir, 'modes.md'), 'Read me\n');
+  writeFileSync(path.join(e2e.projectDir, 'links.md'), '# Links\n\nGo to [next](other.md#part-2) now.\n');
+  const filler = Array.from({ length: 80 }, (_, index) => `Filler paragraph ${index}.`).join('\n\n');
+  writeFileSync(path.join(e2e.projectDir, 'other.md'), `# Part 1\n\n${filler}\n\n## Part 2\n\n${filler}\n`);
+});
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const PROJECT = () => path.basename(e2e.projectDir);
+const onDisk = (name: string) => readFileSync(path.join(e2e.projectDir, name), 'utf8');
+const row = (page: Page, name: string) => page.getByRole('treeitem', { name, exact: true });
+
+async function enterProject(window: TestWindow): Promise<void> {
+  const { page } = window;
+  await page.getByRole('button', { name: 'Open a project' }).waitFor(SETTLE);
+  window.queueChosenFolder(e2e.projectDir);
+  await page.getByRole('button', { name: 'Open a project' }).click();
+  await page.getByRole('button', { name: `Switch project: ${PROJECT()}` }).waitFor(SETTLE);
+}
+
+async function openNote(page: Page, name: string): Promise<void> {
+  await row(page, name).dblclick();
+  await page.locator(`section[aria-label="${name} Markdown content"][data-markdown-state="ready"]`).waitFor(SETTLE);
+}
+
+function surface(page: Page, name: string) {
+  return page.locator(`section[aria-label="${name} Markdown content"]`);
+}
+
+/** Puts the caret at the end of the paragraph holding `text` and types. */
+async function typeAfter(page: Page, name: string, text: string, typed: string): Promise<void> {
+  await surface(page, name).locator('.ProseMirror p', { hasText: text }).first().click();
+  await page.keyboard.press('End');
+  await page.keyboard.type(typed);
+}
+
+describe('Markdown editor', () => {
+  it('edit and save: only the typed paragraph changes on disk', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await enterProject(window);
+    for (const [name, note] of Object.entries(NOTES)) {
+      await openNote(page, name);
+      expect(await surface(page, name).locator('.ProseMirror').textContent()).not.toContain('title: Plan');
+      await typeAfter(page, name, note.paragraph, '!');
+      await expect.poll(() => onDisk(name), SETTLE).toBe(note.saved);
+      await window.screenshot(`saved-${name}`);
+    }
+  });
+
+  it('undo and redo: Ctrl+Z restores the file byte for byte, Ctrl+Shift+Z types the word again', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await enterProject(window);
+    await openNote(page, 'undo.md');
+    await typeAfter(page, 'undo.md', 'Some strong words', ' more');
+    await expect.poll(() => onDisk('undo.md'), SETTLE).toBe('Some __strong__ words more\n\n+ kept\n');
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => onDisk('undo.md'), SETTLE).toBe(UNDO_NOTE);
+    await page.keyboard.press('Control+Shift+z');
+    await expect.poll(() => onDisk('undo.md'), SETTLE).toBe('Some __strong__ words more\n\n+ kept\n');
+    await window.screenshot('redone');
+  });
+
+  it('modes: Read makes the note read-only and the mode outlives a tab switch', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await enterProject(window);
+    await openNote(page, 'modes.md');
+    const note = surface(page, 'modes.md');
+    await note.getByRole('tab', { name: 'Read' }).click();
+    await expect.poll(() => note.getAttribute('data-read-only'), SETTLE).toBe('');
+    await note.locator('.ProseMirror p').first().click();
+    await page.keyboard.type('typed');
+    await window.screenshot('read-mode');
+    await openNote(page, 'links.md');
+    await page.getByRole('tab', { name: 'modes.md', exact: true }).click();
+    await expect.poll(() => note.getAttribute('data-read-only'), SETTLE).toBe('');
+    expect(await note.getByRole('tab', { name: 'Read' }).getAttribute('aria-selected')).toBe('true');
+    await note.getByRole('tab', { name: 'Edit' }).click();
+    await expect.poll(() => note.getAttribute('data-read-only'), SETTLE).toBeNull();
+    expect(onDisk('modes.md')).toBe('Read me\n');
+  });
+
+  it('links and outline: a link opens the other note at its heading; an outline row scrolls', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await enterProject(window);
+    await openNote(page, 'links.md');
+    await surface(page, 'links.md').locator('a', { hasText: 'next' }).click();
+    await page.locator('section[aria-label="other.md Markdown content"][data-markdown-state="ready"]').waitFor(SETTLE);
+    const other = surface(page, 'other.md');
+    const headingNearTop = async (id: string) => {
+      const heading = await other.locator(`#${id}`).boundingBox();
+      const scroller = await other.locator('.milkdown').boundingBox();
+      return heading !== null && scroller !== null && Math.abs(heading.y - scroller.y) < 60;
+    };
+    await expect.poll(() => headingNearTop('part-2'), SETTLE).toBe(true);
+    await window.screenshot('followed-link');
+    await page.getByRole('tab', { name: 'Outline' }).click();
+    const outline = page.getByRole('region', { name: /other\.md outline/ });
+    await outline.getByRole('button', { name: 'Heading level 1: Part 1' }).click();
+    await expect.poll(() => headingNearTop('part-1'), SETTLE).toBe(true);
+    await window.screenshot('outline-row');
+  });
+});
