@@ -111,7 +111,7 @@ export function createAppDependencies(win: Window = window, fetchImpl?: Fetch): 
   const agent: AppDependencies['agent'] = {
     catalog: createAgentCatalogClient(transport),
     preferences: createAgentPreferencesClient(transport),
-    context: createAgentContextClient(transport, serverOrigin),
+    context: createAgentContextClient(transport, serverOrigin, send),
     session: createAgentSessionPort(transport, serverOrigin),
     scheduledTasks: createScheduledTaskClient(transport, bridge.scheduledTasks),
   };

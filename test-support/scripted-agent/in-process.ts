@@ -1,0 +1,28 @@
+// The real server in this process with the scripted agent in the adapter
+// table, for node tests of the renderer's chat clients.
+import type { AgentId } from '../../shared/protocols/agent-vocabulary.js';
+import type { AgentCapabilities } from '../../shared/agent-runtime.js';
+import { type RendererServer, startRendererServer } from '../renderer-server.js';
+import type { ScriptedAgent } from './scripted-agent.js';
+
+export interface ScriptedRendererServer {
+  readonly server: RendererServer;
+  readonly agent: ScriptedAgent;
+}
+
+export async function startScriptedRendererServer(
+  options: { id?: AgentId; capabilities?: Partial<AgentCapabilities> } = {},
+): Promise<ScriptedRendererServer> {
+  const server = await startRendererServer();
+  // Loaded after the server, into the same fresh module graph, so that the
+  // adapter lands in the registry the server reads.
+  const { registerAgentAdapter } = await import('../../server/agents/agent-contract.js');
+  const { createScriptedAgent } = await import('./scripted-agent.js');
+  const agent = createScriptedAgent({
+    directory: server.temp.makeDir('scripted-agent'),
+    webBase: () => server.url,
+    ...options,
+  });
+  registerAgentAdapter(agent.adapter);
+  return { server, agent };
+}
