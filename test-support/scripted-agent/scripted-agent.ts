@@ -143,7 +143,7 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
     let accessMode = connection.access ?? 'auto';
     let activeModel = connection.model ?? SCRIPTED_MODELS[0]!.id;
     let disposed = false;
-    let turn: { interrupted: boolean; stop: () => void } | null = null;
+    let turn: { ignoresInterrupt: boolean; stop: () => void } | null = null;
     let permission: PendingPermission | null = null;
     let steerCount = 0;
 
@@ -316,10 +316,7 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
         count += 1;
         send({ t: 'text', delta: `Still working (${count}). ` });
       }, STREAM_INTERVAL_MS);
-      turn = {
-        interrupted: false,
-        stop: () => clearInterval(timer),
-      };
+      turn = { ignoresInterrupt: false, stop: () => clearInterval(timer) };
     }
 
     function runPrompt(frame: AgentClientEvent & { t: 'prompt' }): void {
@@ -351,7 +348,7 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
           : { attachments: frame.attachments.map((file) => ({ path: file, name: path.basename(file) })) }),
       });
       const [command = '', ...words] = frame.text.trim().split(/\s+/);
-      turn = { interrupted: false, stop: () => {} };
+      turn = { ignoresInterrupt: false, stop: () => {} };
       send({ t: 'turn-start' });
       switch (command) {
         case '/edit':
@@ -365,8 +362,7 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
           return;
         case '/hang':
           // Interrupts are ignored; only a close ends it.
-          turn = { interrupted: false, stop: () => {} };
-          turn.interrupted = true;
+          turn.ignoresInterrupt = true;
           return;
         case '/fail': {
           const kind = words[0];
@@ -429,7 +425,7 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
           return;
         }
         case 'interrupt':
-          if (turn === null || turn.interrupted) return;
+          if (turn === null || turn.ignoresInterrupt) return;
           turn.stop();
           if (permission !== null) {
             send({ t: 'tool-result', id: permission.toolUseId, content: 'Interrupted.', isError: true });
