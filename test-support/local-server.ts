@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const SERVER_ENTRY = path.join(REPO_ROOT, 'server', 'index.ts');
+/** The server entry with the scripted test agent in the adapter table. */
+export const SCRIPTED_SERVER_ENTRY = path.join(REPO_ROOT, 'test-support', 'scripted-agent', 'server-entry.ts');
 
 export interface TempRoots {
   readonly base: string;
@@ -45,8 +47,8 @@ export function freePort(): Promise<number> {
 }
 
 /** The command line that runs the entry from source: this runtime, the tsx loader, the entry file. */
-export function entryArguments(port: number, extra: readonly string[] = []): string[] {
-  return ['--import', 'tsx', SERVER_ENTRY, `--port=${port}`, ...extra];
+export function entryArguments(port: number, extra: readonly string[] = [], entry = SERVER_ENTRY): string[] {
+  return ['--import', 'tsx', entry, `--port=${port}`, ...extra];
 }
 
 export function serverEnv(roots: TempRoots, extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
@@ -84,11 +86,13 @@ export interface StartOptions {
   spawnOptions?: Pick<SpawnOptions, 'uid' | 'gid'>;
   /** Wait for the listening line (default), or return at once. */
   waitUntilListening?: boolean;
+  /** The entry module; the server's own by default. */
+  entry?: string;
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const port = options.port ?? (await freePort());
-  const child = spawn(process.execPath, entryArguments(port, options.args), {
+  const child = spawn(process.execPath, entryArguments(port, options.args, options.entry), {
     cwd: REPO_ROOT,
     env: serverEnv(options.roots, options.env),
     stdio: ['ignore', 'pipe', 'pipe'],

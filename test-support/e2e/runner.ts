@@ -37,7 +37,7 @@ import {
 } from '../../shared/protocols/desktop/workspace-session.js';
 import { isTemporaryFolder } from '../../renderer/workspace/project-paths.js';
 import { REAL_INDEX_DAEMON } from '../index-daemon.js';
-import { REPO_ROOT, type RunningServer, startServer } from '../local-server.js';
+import { REPO_ROOT, type RunningServer, SCRIPTED_SERVER_ENTRY, startServer } from '../local-server.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -120,10 +120,14 @@ export interface E2EOptions {
    * beside the window id; the local API token goes here once the server asks for one.
    */
   requestHeaders?: Record<string, string>;
+  /** Starts the server with the scripted test agent in the Quillmoor Agent's row. */
+  scriptedAgent?: boolean;
 }
 
 export interface E2ESession {
   readonly server: RunningServer;
+  /** The scripted agent's data folder (saved chats, `received.jsonl`), when it runs. */
+  readonly scriptedAgentDir: string | null;
   readonly origin: string;
   /** A project folder with a README, outside the system temporary folders. */
   readonly projectDir: string;
@@ -166,6 +170,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
   mkdirSync(home);
   mkdirSync(projectDir);
   const cleanup = (): void => rmSync(base, { recursive: true, force: true });
+  const scriptedAgentDir = options.scriptedAgent === true ? path.join(base, 'scripted-agent') : null;
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   try {
@@ -176,8 +181,10 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
       env: {
         QUILLMOOR_FOLDER_HOME: path.join(home, 'Quillmoor'),
         QUILLMOOR_DAEMON_BIN: REAL_INDEX_DAEMON,
+        ...(scriptedAgentDir === null ? {} : { QUILLMOOR_SCRIPTED_AGENT_DIR: scriptedAgentDir }),
         ...options.env,
       },
+      ...(scriptedAgentDir === null ? {} : { entry: SCRIPTED_SERVER_ENTRY }),
     });
     browser = await launchBrowser();
   } catch (error) {
@@ -207,6 +214,9 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
     page.on('console', (message) => consoleLines.push(message.text()));
     page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
 
+    // Routes see no WebSocket upgrades: the chat socket gets the same headers as
+    // extra headers of the context, as the Chromium shell gives them.
+    await context.setExtraHTTPHeaders({ ...options.requestHeaders, [WINDOW_ID_HEADER]: windowId });
     // What the desktop's request hook adds to each request of the window's main frame.
     await page.route(`${origin}/**`, (route) =>
       route.continue({
@@ -341,6 +351,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
 
   return {
     server: runningServer,
+    scriptedAgentDir,
     origin,
     projectDir,
     home,
