@@ -64,7 +64,9 @@ describe('the scripted agent entry', () => {
       body: JSON.stringify({ path: project }),
     });
     expect(opened.status).toBe(200);
-    const listing = (await (await fetch(`${server.url}/api/terminal/clis`)).json()) as { clis: { id: string; label: string }[] };
+    const listing = (await (await fetch(`${server.url}/api/terminal/clis`)).json()) as {
+      clis: { id: string; label: string }[];
+    };
     expect(listing.clis.find((cli) => cli.id === 'quillmoor')?.label).toBe('Scripted Agent');
 
     const socket = new WebSocket(

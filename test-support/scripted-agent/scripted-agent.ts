@@ -255,7 +255,11 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
     }
 
     async function callEditTool(input: Record<string, unknown>): Promise<{ text: string; isError: boolean }> {
-      const server = createProjectMcpServer({ webBase: webBase(), windowId: connection.windowId, agentSessionId: attributionId });
+      const server = createProjectMcpServer({
+        webBase: webBase(),
+        windowId: connection.windowId,
+        agentSessionId: attributionId,
+      });
       const client = new Client({ name: 'scripted-agent', version: '1.0.0' });
       const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
       try {
@@ -263,7 +267,9 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
         await client.connect(clientSide);
         const result = await client.callTool({ name: 'edit_file', arguments: input });
         const content = Array.isArray(result.content) ? result.content : [];
-        const text = content.map((part: { text?: unknown }) => (typeof part.text === 'string' ? part.text : '')).join('');
+        const text = content
+          .map((part: { text?: unknown }) => (typeof part.text === 'string' ? part.text : ''))
+          .join('');
         return { text, isError: result.isError === true };
       } catch (error) {
         return { text: error instanceof Error ? error.message : String(error), isError: true };

@@ -39,10 +39,28 @@ describe('createAgentContextClient upload', () => {
   });
 
   it.each([
-    ['an unreachable server', () => Promise.reject(new TypeError('fetch failed')), 'unavailable', 'The attachment could not be uploaded.', 1],
-    ['a refusal without a body', () => Promise.resolve(new Response('oops', { status: 500 })), 'unavailable', 'The attachment could not be uploaded.', 0],
+    [
+      'an unreachable server',
+      () => Promise.reject(new TypeError('fetch failed')),
+      'unavailable',
+      'The attachment could not be uploaded.',
+      1,
+    ],
+    [
+      'a refusal without a body',
+      () => Promise.resolve(new Response('oops', { status: 500 })),
+      'unavailable',
+      'The attachment could not be uploaded.',
+      0,
+    ],
     ['a refusal with its sentence', () => json(400, { error: 'no files' }), 'unavailable', 'no files', 0],
-    ['an invalid reply', () => json(200, { files: 'none' }), 'invalid-response', 'The upload returned an invalid response.', 1],
+    [
+      'an invalid reply',
+      () => json(200, { files: 'none' }),
+      'invalid-response',
+      'The upload returned an invalid response.',
+      1,
+    ],
   ])('%s', async (_name, reply, kind, message, reports) => {
     const { reportError, client: context } = client(reply as () => Promise<Response>);
     const failure = await context.upload(files, undefined, '/p').catch((error: unknown) => error);
@@ -64,6 +82,8 @@ describe('createAgentContextClient upload', () => {
       kind: 'unavailable',
       message: 'File context is unavailable in this session.',
     });
-    await expect(UNAVAILABLE_CONTEXT_CLIENT.upload(files, undefined, '/p')).rejects.toMatchObject({ kind: 'unavailable' });
+    await expect(UNAVAILABLE_CONTEXT_CLIENT.upload(files, undefined, '/p')).rejects.toMatchObject({
+      kind: 'unavailable',
+    });
   });
 });

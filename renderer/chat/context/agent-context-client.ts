@@ -49,7 +49,11 @@ export interface StagedAttachment {
 
 export interface AgentContextClient {
   resolve(source: DocumentSource, signal?: AbortSignal, telemetryTurnId?: string): Promise<AgentContextFile>;
-  upload(files: readonly AttachmentFile[], signal: AbortSignal | undefined, folderPath: string): Promise<StagedAttachment[]>;
+  upload(
+    files: readonly AttachmentFile[],
+    signal: AbortSignal | undefined,
+    folderPath: string,
+  ): Promise<StagedAttachment[]>;
 }
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
@@ -117,9 +121,13 @@ export function createAgentContextClient(
       }
       const parsed = agentAttachResponseSchema.safeParse(body);
       if (!parsed.success) {
-        transport.reportError?.(new Error('Invalid attachment upload response', { cause: parsed.error }), 'attachment', {
-          route: '/api/agent/attach',
-        });
+        transport.reportError?.(
+          new Error('Invalid attachment upload response', { cause: parsed.error }),
+          'attachment',
+          {
+            route: '/api/agent/attach',
+          },
+        );
         throw new AgentContextError('invalid-response', CONTEXT_TEXTS.invalidUpload);
       }
       return parsed.data.files.map((entry) => {
@@ -131,4 +139,3 @@ export function createAgentContextClient(
     },
   };
 }
-

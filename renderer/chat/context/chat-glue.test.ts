@@ -64,7 +64,9 @@ describe('chat glue', () => {
     const target = workspace(active);
     const source = { folderPath: '/a', path: 'd.md' };
     expect(addDroppedSource(target, source)).toBe('chat-1');
-    expect(active.store.getState().context).toEqual([{ kind: 'source', source, boundVersion: null, format: 'md', dropped: true }]);
+    expect(active.store.getState().context).toEqual([
+      { kind: 'source', source, boundVersion: null, format: 'md', dropped: true },
+    ]);
     removeDroppedSource(target, 'chat-1', source);
     removeDroppedSource(target, 'gone', source);
     expect(active.store.getState().context).toEqual([]);

@@ -2,7 +2,10 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { type ScriptedRendererServer, startScriptedRendererServer } from '../../../test-support/scripted-agent/in-process.js';
+import {
+  type ScriptedRendererServer,
+  startScriptedRendererServer,
+} from '../../../test-support/scripted-agent/in-process.js';
 import { createHttpTransport } from '../../workspace/http-transport.js';
 import { createAgentContextClient } from '../context/agent-context-client.js';
 import type { ChatScope } from '../session/state.js';
@@ -32,8 +35,10 @@ beforeAll(async () => {
   harness = await startScriptedRendererServer();
   folder = await harness.server.openProject(WINDOW, 'notes');
   scope = { kind: 'folder', path: folder };
-  const transport = createHttpTransport(harness.server.url, harness.server.windowFetch(WINDOW), (error, operation, context) =>
-    reports.push({ error, operation, context }),
+  const transport = createHttpTransport(
+    harness.server.url,
+    harness.server.windowFetch(WINDOW),
+    (error, operation, context) => reports.push({ error, operation, context }),
   );
   port = createAgentSessionPort(transport, harness.server.url, wsOpener);
 });
@@ -159,8 +164,15 @@ describe('the agent session port over the real socket', () => {
     await chat.closed;
     expect(chat.events.some((event) => event.kind === 'exited')).toBe(false);
     const report = connectionReports().at(-1)!;
-    expect(String((report.error as Error).message)).toBe('Agent connection closed unexpectedly (code 1006, clean false): ');
-    expect(report.context).toMatchObject({ turn_id: turnId, close_code: 1006, was_clean: false, close_initiator: 'unknown' });
+    expect(String((report.error as Error).message)).toBe(
+      'Agent connection closed unexpectedly (code 1006, clean false): ',
+    );
+    expect(report.context).toMatchObject({
+      turn_id: turnId,
+      close_code: 1006,
+      was_clean: false,
+      close_initiator: 'unknown',
+    });
     expect(chat.connection.send(prompt('after'))).toBe(false);
   });
 
@@ -202,7 +214,14 @@ describe('saved chats', () => {
     });
     const listings = await port.list('quillmoor', scope);
     const listing = listings.find((entry) => entry.id === 'saved-1')!;
-    expect(listing).toEqual({ agent: 'quillmoor', id: 'saved-1', title: 'Saved', lastModified: 5, hasContent: true, scope });
+    expect(listing).toEqual({
+      agent: 'quillmoor',
+      id: 'saved-1',
+      title: 'Saved',
+      lastModified: 5,
+      hasContent: true,
+      scope,
+    });
 
     const replay = await port.replay(listing);
     expect(replay.effort).toBe('high');
@@ -231,7 +250,14 @@ describe('saved chats', () => {
   });
 
   it('says the agent is not installed when its runtime is gone', async () => {
-    const listing: ChatListing = { agent: 'quillmoor', id: 'any', title: '', lastModified: 0, hasContent: false, scope };
+    const listing: ChatListing = {
+      agent: 'quillmoor',
+      id: 'any',
+      title: '',
+      lastModified: 0,
+      hasContent: false,
+      scope,
+    };
     harness.agent.setInstalled(false);
     try {
       const failure = await port.replay(listing).catch((error: unknown) => error);

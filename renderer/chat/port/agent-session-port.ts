@@ -16,7 +16,12 @@ import { signalOption, withFolderQuery } from '../../workspace/request-paths.js'
 import { type ChatScope, folderScope, type TranscriptItem } from '../session/state.js';
 import { restoredTranscriptItem } from './restored-transcript.js';
 import { type AgentConnectOptions, agentSessionUrl } from './session-url.js';
-import { type AgentSessionCommand, type AgentSessionEvent, decodeServerEvent, encodeClientEvent } from './wire-codec.js';
+import {
+  type AgentSessionCommand,
+  type AgentSessionEvent,
+  decodeServerEvent,
+  encodeClientEvent,
+} from './wire-codec.js';
 
 // The window's one gateway to its chats: sockets on `/ws/agent` with every
 // frame checked both ways, and the saved-chat routes. The chat runtime sends
@@ -35,7 +40,10 @@ export interface AgentSocket {
   send(data: string): void;
   close(code?: number, reason?: string): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-  addEventListener(type: 'close', listener: (event: { code?: number; reason?: string; wasClean?: boolean }) => void): void;
+  addEventListener(
+    type: 'close',
+    listener: (event: { code?: number; reason?: string; wasClean?: boolean }) => void,
+  ): void;
   removeEventListener(type: 'message' | 'close', listener: (event: never) => void): void;
 }
 
@@ -88,7 +96,10 @@ function collectionPath(agent: AgentId): string {
 }
 
 function chatPath(listing: ChatListing, suffix = ''): string {
-  return withFolderQuery(`${collectionPath(listing.agent)}/${encodeURIComponent(listing.id)}${suffix}`, listing.scope.path);
+  return withFolderQuery(
+    `${collectionPath(listing.agent)}/${encodeURIComponent(listing.id)}${suffix}`,
+    listing.scope.path,
+  );
 }
 
 function historyFailure(_kind: string, response: { status: number; body: unknown }, sentence: string | null) {
@@ -162,18 +173,26 @@ export function createAgentSessionPort(
     };
     const onClose = (event: { code?: number; reason?: string; wasClean?: boolean }): void => {
       const clean = event.wasClean === true;
-      if (!terminal && clean && event.code === AGENT_SESSION_CLOSE.code && event.reason === AGENT_SESSION_CLOSE.reason) {
+      if (
+        !terminal &&
+        clean &&
+        event.code === AGENT_SESSION_CLOSE.code &&
+        event.reason === AGENT_SESSION_CLOSE.reason
+      ) {
         terminal = true;
         handlers.onEvent({ kind: 'exited', message: null });
       }
       if (!terminal) {
         const code = event.code ?? 'unknown';
-        report(new Error(`Agent connection closed unexpectedly (code ${code}, clean ${clean}): ${event.reason ?? ''}`), {
-          ...context(),
-          ...(event.code === undefined ? {} : { close_code: event.code }),
-          was_clean: clean,
-          close_initiator: 'unknown',
-        });
+        report(
+          new Error(`Agent connection closed unexpectedly (code ${code}, clean ${clean}): ${event.reason ?? ''}`),
+          {
+            ...context(),
+            ...(event.code === undefined ? {} : { close_code: event.code }),
+            was_clean: clean,
+            close_initiator: 'unknown',
+          },
+        );
       }
       handlers.onClose();
     };

@@ -2,7 +2,10 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { type ScriptedRendererServer, startScriptedRendererServer } from '../../../test-support/scripted-agent/in-process.js';
+import {
+  type ScriptedRendererServer,
+  startScriptedRendererServer,
+} from '../../../test-support/scripted-agent/in-process.js';
 import { SCRIPTED_EDIT_LINE } from '../../../test-support/scripted-agent/scripted-agent.js';
 import { createHttpTransport } from '../../workspace/http-transport.js';
 import { type AgentSessionPort, type AgentSocket, createAgentSessionPort } from './agent-session-port.js';
@@ -80,7 +83,9 @@ describe('the scripted agent', () => {
     expect(finished).toMatchObject({ id: permission.toolUseId, isError: false });
     expect(readFileSync(file, 'utf8')).toBe(`# Plan\n${SCRIPTED_EDIT_LINE}\n`);
     const changed = await session.until('turn-changed');
-    expect(changed.files).toEqual([{ path: file.split(path.sep).join('/'), change: 'edited', additions: 1, deletions: 0 }]);
+    expect(changed.files).toEqual([
+      { path: file.split(path.sep).join('/'), change: 'edited', additions: 1, deletions: 0 },
+    ]);
     session.connection.close();
   });
 

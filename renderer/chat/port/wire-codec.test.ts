@@ -7,7 +7,10 @@ import { type AgentSessionCommand, decodeServerEvent, encodeClientEvent, toAgent
 
 describe('encodeClientEvent', () => {
   it.each<[AgentSessionCommand, unknown]>([
-    [{ kind: 'prompt', text: 'hi', attachments: [], titleHint: '', skill: null }, { t: 'prompt', text: 'hi' }],
+    [
+      { kind: 'prompt', text: 'hi', attachments: [], titleHint: '', skill: null },
+      { t: 'prompt', text: 'hi' },
+    ],
     [
       { kind: 'prompt', text: 'hi', attachments: ['/a'], telemetryTurnId: 't', titleHint: 'H', skill: 's' },
       { t: 'prompt', text: 'hi', attachments: ['/a'], telemetryTurnId: 't', titleHint: 'H', skill: 's' },
@@ -21,9 +24,18 @@ describe('encodeClientEvent', () => {
       { t: 'permission-reply', id: 'p', allow: true, always: true, scope: 'always', answers: { q: 'a' } },
     ],
     [{ kind: 'select-model', model: null }, { t: 'set-model' }],
-    [{ kind: 'select-model', model: 'm' }, { t: 'set-model', model: 'm' }],
-    [{ kind: 'set-access-mode', mode: 'plan' }, { t: 'set-mode', mode: 'plan' }],
-    [{ kind: 'steer', id: 's', text: 'x' }, { t: 'steer', id: 's', text: 'x' }],
+    [
+      { kind: 'select-model', model: 'm' },
+      { t: 'set-model', model: 'm' },
+    ],
+    [
+      { kind: 'set-access-mode', mode: 'plan' },
+      { t: 'set-mode', mode: 'plan' },
+    ],
+    [
+      { kind: 'steer', id: 's', text: 'x' },
+      { t: 'steer', id: 's', text: 'x' },
+    ],
     [{ kind: 'interrupt' }, { t: 'interrupt' }],
     [{ kind: 'refresh-skills' }, { t: 'refresh-skills' }],
   ])('%j', (command, frame) => {
@@ -33,15 +45,27 @@ describe('encodeClientEvent', () => {
 
 describe('decodeServerEvent', () => {
   it.each<[AgentServerEvent, unknown]>([
-    [{ t: 'exit', reason: 'scope-removed', folder: '/p' }, { kind: 'scope-retired', folderPath: '/p' }],
+    [
+      { t: 'exit', reason: 'scope-removed', folder: '/p' },
+      { kind: 'scope-retired', folderPath: '/p' },
+    ],
     [{ t: 'exit' }, { kind: 'exited', message: null }],
-    [{ t: 'exit', message: 'm', failure: { kind: 'quota' } }, { kind: 'exited', message: 'm', failure: 'quota' }],
-    [{ t: 'error', message: 'm' }, { kind: 'failed', message: 'm' }],
+    [
+      { t: 'exit', message: 'm', failure: { kind: 'quota' } },
+      { kind: 'exited', message: 'm', failure: 'quota' },
+    ],
+    [
+      { t: 'error', message: 'm' },
+      { kind: 'failed', message: 'm' },
+    ],
     [
       { t: 'models', models: [{ id: 'a', label: 'A', isDefault: true }] },
       { kind: 'models', models: [{ id: 'a', label: 'A', isDefault: true }], activeModel: null, fallback: null },
     ],
-    [{ t: 'steer-result', id: 's', ok: false, message: 'no' }, { kind: 'steer-result', id: 's', ok: false }],
+    [
+      { t: 'steer-result', id: 's', ok: false, message: 'no' },
+      { kind: 'steer-result', id: 's', ok: false },
+    ],
     [
       { t: 'file-diff', id: 'd', file: '/p/a.md', before: '', after: 'x', additions: 1, deletions: 0 },
       { kind: 'file-changed', id: 'd', path: '/p/a.md', before: '', after: 'x', additions: 1, deletions: 0 },
@@ -54,8 +78,14 @@ describe('decodeServerEvent', () => {
       { t: 'skills', skills: [{ id: 's', label: 'S' }], state: 'available' },
       { kind: 'skills', skills: [{ id: 's', label: 'S' }], state: 'available', error: null },
     ],
-    [{ t: 'session-id', id: 'n' }, { kind: 'identified', id: 'n' }],
-    [{ t: 'turn-end', isError: true }, { kind: 'turn-ended', isError: true }],
+    [
+      { t: 'session-id', id: 'n' },
+      { kind: 'identified', id: 'n' },
+    ],
+    [
+      { t: 'turn-end', isError: true },
+      { kind: 'turn-ended', isError: true },
+    ],
   ])('%j', (frame, event) => {
     expect(decodeServerEvent(frame)).toStrictEqual(event);
   });
@@ -72,7 +102,11 @@ describe('decodeServerEvent', () => {
 describe('agentSessionUrl', () => {
   it('uses wss for an https origin and auto access by default', () => {
     const url = new URL(
-      agentSessionUrl('https://renderer.example', { agent: 'claude', scope: { kind: 'folder', path: '/p' } }, crypto.randomUUID()),
+      agentSessionUrl(
+        'https://renderer.example',
+        { agent: 'claude', scope: { kind: 'folder', path: '/p' } },
+        crypto.randomUUID(),
+      ),
     );
     expect(url.protocol).toBe('wss:');
     expect(url.pathname).toBe('/ws/agent');

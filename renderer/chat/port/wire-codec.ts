@@ -61,12 +61,27 @@ export type AgentSessionEvent =
   | { kind: 'failed'; message: string; failure?: AgentTurnFailureKind }
   | { kind: 'exited'; message: string | null; failure?: AgentTurnFailureKind }
   | { kind: 'scope-retired'; folderPath: string }
-  | { kind: 'file-changed'; id: string; path: string; before: string; after: string; additions: number; deletions: number }
+  | {
+      kind: 'file-changed';
+      id: string;
+      path: string;
+      before: string;
+      after: string;
+      additions: number;
+      deletions: number;
+    }
   | { kind: 'skills'; skills: AgentSkill[]; state: 'available' | 'empty' | 'failed'; error: string | null }
   | { kind: 'steer-result'; id: string; ok: boolean }
   | { kind: 'turn-changed'; turnId: string; files: AgentTurnChangedFile[] };
 
-const MODEL_FIELDS = ['description', 'release', 'supportedEfforts', 'defaultEffort', 'isDefault', 'relativeCost'] as const;
+const MODEL_FIELDS = [
+  'description',
+  'release',
+  'supportedEfforts',
+  'defaultEffort',
+  'isDefault',
+  'relativeCost',
+] as const;
 
 /** A model record with only the fields it has: an absent field stays absent, never null. */
 export function toAgentModel(model: AgentModel): AgentModel {
@@ -89,7 +104,8 @@ export function encodeClientEvent(command: AgentSessionCommand): AgentClientEven
   switch (command.kind) {
     case 'prompt': {
       const frame: AgentClientEvent & { t: 'prompt' } = { t: 'prompt', text: command.text };
-      if (command.attachments !== undefined && command.attachments.length > 0) frame.attachments = [...command.attachments];
+      if (command.attachments !== undefined && command.attachments.length > 0)
+        frame.attachments = [...command.attachments];
       if (command.telemetryTurnId !== undefined) frame.telemetryTurnId = command.telemetryTurnId;
       if (command.titleHint !== undefined && command.titleHint !== '') frame.titleHint = command.titleHint;
       if (command.skill !== null) frame.skill = command.skill;
