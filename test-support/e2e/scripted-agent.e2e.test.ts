@@ -19,32 +19,35 @@ afterAll(async () => {
 describe('the scripted agent in the browser harness', () => {
   it('answers a prompt sent over the page socket of a window with its project open', async () => {
     const window = await e2e.openWindow();
-    const frames = await window.page.evaluate(async (projectDir) => {
-      const opened = await fetch('/api/projects/open', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ path: projectDir }),
-      });
-      if (!opened.ok) throw new Error(`Opening the project answered ${opened.status}.`);
-      const url = new URL('/ws/agent', location.href);
-      url.protocol = 'ws:';
-      url.searchParams.set('agent', 'quillmoor');
-      url.searchParams.set('folder', projectDir);
-      const socket = new WebSocket(url.href);
-      return new Promise<string[]>((resolve, reject) => {
-        const seen: string[] = [];
-        socket.onerror = () => reject(new Error('The socket failed.'));
-        socket.onmessage = (message) => {
-          const frame = JSON.parse(String(message.data)) as { t: string };
-          seen.push(frame.t);
-          if (frame.t === 'ready') socket.send(JSON.stringify({ t: 'prompt', text: 'Hello from the page' }));
-          if (frame.t === 'turn-end' || frame.t === 'error') {
-            socket.close();
-            resolve(seen);
-          }
-        };
-      });
-    }, e2e.projectDir);
+    const socketUrl = new URL('/ws/agent', e2e.origin);
+    socketUrl.protocol = 'ws:';
+    socketUrl.searchParams.set('agent', 'quillmoor');
+    socketUrl.searchParams.set('folder', e2e.projectDir);
+    const frames = await window.page.evaluate(
+      async ({ projectDir, url }) => {
+        const opened = await fetch('/api/projects/open', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ path: projectDir }),
+        });
+        if (!opened.ok) throw new Error(`Opening the project answered ${opened.status}.`);
+        const socket = new WebSocket(url);
+        return new Promise<string[]>((resolve, reject) => {
+          const seen: string[] = [];
+          socket.onerror = () => reject(new Error('The socket failed.'));
+          socket.onmessage = (message) => {
+            const frame = JSON.parse(String(message.data)) as { t: string };
+            seen.push(frame.t);
+            if (frame.t === 'ready') socket.send(JSON.stringify({ t: 'prompt', text: 'Hello from the page' }));
+            if (frame.t === 'turn-end' || frame.t === 'error') {
+              socket.close();
+              resolve(seen);
+            }
+          };
+        });
+      },
+      { projectDir: e2e.projectDir, url: socketUrl.href },
+    );
     expect(frames).toEqual(expect.arrayContaining(['ready', 'turn-start', 'text', 'turn-end']));
     const logged = readFileSync(path.join(e2e.scriptedAgentDir!, 'received.jsonl'), 'utf8');
     expect(logged).toContain('Hello from the page');
