@@ -48,6 +48,7 @@ beforeAll(async () => {
   for (const [name, note] of Object.entries(NOTES)) writeFileSync(path.join(e2e.projectDir, name), note.text);
   writeFileSync(path.join(e2e.projectDir, 'undo.md'), UNDO_NOTE);
   writeFileSync(path.join(e2e.projectDir, 'modes.md'), 'Read me\n');
+  writeFileSync(path.join(e2e.projectDir, 'plan.md'), 'Plan one\n\nPlan two\n');
   writeFileSync(path.join(e2e.projectDir, 'links.md'), '# Links\n\nGo to [next](other.md#part-2) now.\n');
   const filler = Array.from({ length: 80 }, (_, index) => `Filler paragraph ${index}.`).join('\n\n');
   writeFileSync(path.join(e2e.projectDir, 'other.md'), `# Part 1\n\n${filler}\n\n## Part 2\n\n${filler}\n`);
@@ -111,6 +112,64 @@ describe('Markdown editor', () => {
     await page.keyboard.press('Control+Shift+z');
     await expect.poll(() => onDisk('undo.md'), SETTLE).toBe('Some __strong__ words more\n\n+ kept\n');
     await window.screenshot('redone');
+  });
+
+  it('save conflict: a change on disk under an unsaved edit is resolved each way; a clean note follows the disk', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await enterProject(window);
+    await openNote(page, 'plan.md');
+    const plan = path.join(e2e.projectDir, 'plan.md');
+    let release: (() => void) | undefined;
+    let holding = false;
+    // The save waits until the disk has changed under it, as a slow save would.
+    await page.route('**/api/files/plan.md*', async (route) => {
+      if (route.request().method() !== 'PUT' || !holding) return route.fallback();
+      holding = false;
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return route.fallback();
+    });
+    const conflictWith = async (typed: string, theirs: string) => {
+      holding = true;
+      await typeAfter(page, 'plan.md', 'Plan t', typed);
+      await expect.poll(() => release !== undefined, SETTLE).toBe(true);
+      writeFileSync(plan, theirs);
+      release?.();
+      release = undefined;
+      await page.getByRole('region', { name: 'plan.md changed on disk' }).waitFor(SETTLE);
+    };
+    const region = page.getByRole('region', { name: 'plan.md changed on disk' });
+
+    await conflictWith(' mine', 'Plan one\n\nPlan theirs\n');
+    await window.screenshot('conflict');
+    await region.getByRole('button', { name: 'Use disk version' }).click();
+    await page.locator('section[aria-label="plan.md Markdown content"][data-markdown-state="ready"]').waitFor(SETTLE);
+    await expect
+      .poll(() => surface(page, 'plan.md').locator('.ProseMirror').textContent(), SETTLE)
+      .toContain('Plan theirs');
+    expect(onDisk('plan.md')).toBe('Plan one\n\nPlan theirs\n');
+
+    await conflictWith(' kept', 'Plan one\n\nPlan other\n');
+    await region.getByRole('button', { name: 'Keep my version' }).click();
+    await expect.poll(() => onDisk('plan.md'), SETTLE).toBe('Plan one\n\nPlan theirs kept\n');
+
+    await conflictWith(' merged', 'Plan one\n\nPlan disk\n');
+    await region.getByRole('button', { name: 'Merge' }).click();
+    await page.getByRole('button', { name: 'Finish merge' }).waitFor(SETTLE);
+    await window.screenshot('merging');
+    await page.unroute('**/api/files/plan.md*');
+
+    // A clean note rewritten on disk shows the new text, with no conflict.
+    await openNote(page, 'modes.md');
+    writeFileSync(path.join(e2e.projectDir, 'modes.md'), 'Read me again\n');
+    await expect
+      .poll(() => surface(page, 'modes.md').locator('.ProseMirror').textContent(), SETTLE)
+      .toBe('Read me again');
+    expect(await page.getByRole('region', { name: 'modes.md changed on disk' }).count()).toBe(0);
+    writeFileSync(path.join(e2e.projectDir, 'modes.md'), 'Read me\n');
+    await expect.poll(() => surface(page, 'modes.md').locator('.ProseMirror').textContent(), SETTLE).toBe('Read me');
   });
 
   it('modes: Read makes the note read-only and the mode outlives a tab switch', async () => {
