@@ -3,6 +3,7 @@ await vi.hoisted(async () => {
   const { installNodeDom } = await import('../../test-support/node-dom.js');
   await installNodeDom();
 });
+import type { TelemetryEvent } from '../../shared/protocols/http/telemetry.js';
 import { act, fireEvent, screen, waitFor as waitForDom, within } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import type { Root } from 'react-dom/client';
@@ -27,9 +28,15 @@ afterAll(async () => {
   await server.close();
 });
 
-function desktopWindow(): Window {
+type InputHandler = (activity: 'keyboard' | 'pointer') => void;
+
+function desktopWindow(inputHandlers: Set<InputHandler> = new Set()): Window {
   const ok = async () => ({ ok: true });
   const subscribe = () => () => {};
+  const onInputActivity = (handler: InputHandler) => {
+    inputHandlers.add(handler);
+    return () => inputHandlers.delete(handler);
+  };
   const bridge = {
     runtime: { serverOrigin: server.url },
     externalNavigation: { open: ok },
@@ -46,7 +53,7 @@ function desktopWindow(): Window {
       onPrepareFolderRemoval: subscribe,
     },
     workspaceSession: { read: async () => ({ ok: true, session: null }), write: ok },
-    windowLifecycle: { onInputActivity: subscribe, onPrepareContextRelease: subscribe, setAppearance: ok },
+    windowLifecycle: { onInputActivity, onPrepareContextRelease: subscribe, setAppearance: ok },
     textServices: {
       listFonts: async () => ({ ok: true, families: [] }),
       spellcheckLanguages: async () => ({ ok: true, languages: [] }),
@@ -83,6 +90,67 @@ describe('workspace root', () => {
     } finally {
       act(() => root?.unmount());
       element.remove();
+    }
+  });
+
+  it('tells usage it opened once, then "app_active" at most once a minute while shown and focused', async () => {
+    await server.openProject('w2', 'beta');
+    const inputHandlers = new Set<InputHandler>();
+    const recorded: TelemetryEvent[] = [];
+    let visibility: DocumentVisibilityState = 'visible';
+    let focused = true;
+    const visibilitySpy = vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+    const focusSpy = vi.spyOn(document, 'hasFocus').mockImplementation(() => focused);
+    // Only the clock is faked: the page's own timers and the waits keep running.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const element = document.createElement('div');
+    document.body.append(element);
+    let root: Root | undefined;
+    act(() => {
+      root = mountRenderer(element, () => {
+        const dependencies = createAppDependencies(desktopWindow(inputHandlers), server.windowFetch('w2'));
+        const record = dependencies.recordUsage;
+        dependencies.recordUsage = (event) => {
+          recorded.push(event);
+          record(event);
+        };
+        return dependencies;
+      });
+    });
+    const input = (activity: 'keyboard' | 'pointer' = 'keyboard') =>
+      act(() => {
+        for (const handler of inputHandlers) handler(activity);
+      });
+    const actives = () => recorded.filter((event) => event.event === 'app_active');
+    try {
+      await waitFor(() => screen.getByRole('button', { name: 'Switch project: beta' }));
+      await waitFor(() => expect(inputHandlers.size).toBeGreaterThan(0));
+      input();
+      input('pointer');
+      expect(actives()).toEqual([{ event: 'app_active', mode: 'documents' }]);
+
+      vi.advanceTimersByTime(59_000);
+      input();
+      expect(actives()).toHaveLength(1);
+
+      vi.advanceTimersByTime(2_000);
+      visibility = 'hidden';
+      input();
+      visibility = 'visible';
+      focused = false;
+      input();
+      expect(actives()).toHaveLength(1);
+
+      focused = true;
+      input();
+      expect(actives()).toHaveLength(2);
+      expect(recorded.filter((event) => event.event === 'app_opened')).toHaveLength(1);
+    } finally {
+      act(() => root?.unmount());
+      element.remove();
+      vi.useRealTimers();
+      visibilitySpy.mockRestore();
+      focusSpy.mockRestore();
     }
   });
 });

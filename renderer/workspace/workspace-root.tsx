@@ -289,7 +289,8 @@ export function WorkspaceRoot(): ReactNode {
     },
   ];
 
-  const folderCreate = (kind: 'file' | 'folder') => () => workspace?.requestCreate(kind);
+  // The header's New file makes an Untitled draft at once and renames it in place; New folder names first.
+  const folderCreate = (kind: 'draft' | 'folder') => () => workspace?.requestCreate(kind);
 
   const sidebar = (
     <WorkspaceSidebar
@@ -315,7 +316,7 @@ export function WorkspaceRoot(): ReactNode {
             folded={folded}
             onFoldedChange={setFolded}
             revealLabel={revealLabel}
-            onNewFile={inFiles && workspace !== null ? unfoldThen(folderCreate('file')) : undefined}
+            onNewFile={inFiles && workspace !== null ? unfoldThen(folderCreate('draft')) : undefined}
             onNewFolder={inFiles && workspace !== null ? unfoldThen(folderCreate('folder')) : undefined}
             onCollapseAll={inFiles && workspace !== null ? () => workspace.collapseAll() : undefined}
           />

@@ -132,6 +132,60 @@ describe('workspace window', () => {
     await window.screenshot('restored');
     await page.close();
   });
+  it('create, delete, import: New file, a folder deleted under its open note, two files dropped on Files', async () => {
+    mkdirSync(path.join(e2e.projectDir, 'doomed'));
+    writeFileSync(path.join(e2e.projectDir, 'doomed', 'inside.md'), '# Inside\n');
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await enterProject(window);
+    const tree = page.getByRole('tree', { name: 'Files' });
+
+    // The header's New file makes Untitled.md, opens it in a kept tab and puts its row in rename.
+    await page.getByRole('button', { name: 'New file', exact: true }).click();
+    const nameInput = tree.getByRole('textbox');
+    await expect.poll(() => nameInput.inputValue()).toBe('Untitled.md');
+    await tab(page, 'Untitled.md').waitFor();
+    expect(existsSync(path.join(e2e.projectDir, 'Untitled.md'))).toBe(true);
+    await window.screenshot('new-file-in-rename');
+    await page.keyboard.press('Enter');
+    await row(page, 'Untitled.md').waitFor();
+
+    // Deleting a folder asks first; its open note's tab closes with it.
+    await row(page, 'doomed').click();
+    await row(page, 'inside.md').dblclick();
+    await tab(page, 'inside.md').waitFor();
+    await row(page, 'doomed').focus();
+    await page.keyboard.press('Delete');
+    const confirm = page.getByRole('dialog', { name: 'Delete folder?' });
+    await confirm.waitFor();
+    expect(existsSync(path.join(e2e.projectDir, 'doomed'))).toBe(true);
+    await window.screenshot('delete-folder-asks');
+    await confirm.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect.poll(() => tab(page, 'inside.md').count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => row(page, 'doomed').count()).toBe(0);
+    expect(existsSync(path.join(e2e.projectDir, 'doomed'))).toBe(false);
+
+    // Two files from the system dropped on the Files panel land at the project's root.
+    await page.evaluate(() => {
+      const panel = document.querySelector('section[aria-label="Files"]');
+      if (panel === null) throw new Error('No Files panel.');
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(['one'], 'dropped one.txt'));
+      transfer.items.add(new File(['two'], 'dropped two.txt'));
+      for (const type of ['dragenter', 'dragover', 'drop']) {
+        const event = new Event(type, { bubbles: true, cancelable: true });
+        Object.defineProperty(event, 'dataTransfer', { value: transfer });
+        panel.dispatchEvent(event);
+      }
+    });
+    await row(page, 'dropped one.txt').waitFor({ timeout: 20_000 });
+    await row(page, 'dropped two.txt').waitFor();
+    expect(existsSync(path.join(e2e.projectDir, 'dropped one.txt'))).toBe(true);
+    expect(existsSync(path.join(e2e.projectDir, 'dropped two.txt'))).toBe(true);
+    await window.screenshot('created-deleted-imported');
+    await page.close();
+  });
+
   it('remove: the switcher forgets the project after asking, the folder stays, and the window returns home', async () => {
     const gone = path.join(path.dirname(e2e.projectDir), 'removable');
     mkdirSync(gone, { recursive: true });
