@@ -166,7 +166,8 @@ describe('workspace window', () => {
     expect(existsSync(path.join(e2e.projectDir, 'doomed'))).toBe(false);
 
     // Two files from the system dropped on the Files panel land at the project's root.
-    await page.evaluate(() => {
+    // The page script is text: this file is checked against Node's globals, not the page's.
+    await page.evaluate(`(() => {
       const panel = document.querySelector('section[aria-label="Files"]');
       if (panel === null) throw new Error('No Files panel.');
       const transfer = new DataTransfer();
@@ -177,7 +178,7 @@ describe('workspace window', () => {
         Object.defineProperty(event, 'dataTransfer', { value: transfer });
         panel.dispatchEvent(event);
       }
-    });
+    })()`);
     await row(page, 'dropped one.txt').waitFor({ timeout: 20_000 });
     await row(page, 'dropped two.txt').waitFor();
     expect(existsSync(path.join(e2e.projectDir, 'dropped one.txt'))).toBe(true);
