@@ -161,7 +161,7 @@ describe('workspace window', () => {
     expect(existsSync(path.join(e2e.projectDir, 'doomed'))).toBe(true);
     await window.screenshot('delete-folder-asks');
     await confirm.getByRole('button', { name: 'Delete', exact: true }).click();
-    // Waits on each outcome in turn: under load the tree may redraw before the reply is in.
+    // Each outcome in turn, the disk first.
     await expect.poll(() => existsSync(path.join(e2e.projectDir, 'doomed')), { timeout: 20_000 }).toBe(false);
     await expect.poll(() => tab(page, 'inside.md').count(), { timeout: 20_000 }).toBe(0);
     await expect.poll(() => row(page, 'doomed').count(), { timeout: 20_000 }).toBe(0);
