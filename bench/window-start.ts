@@ -83,12 +83,23 @@ function answerBridge(session: WorkspaceSessionSnapshotWire) {
   };
 }
 
-// Polled on every frame in the page; answers the page's clock (milliseconds since navigation) once done.
-const SETTLED: Record<Variant, string> = {
-  workspace: `document.body?.getAttribute('data-boot-settled') === '1' && document.querySelector('[data-tree-row]') !== null`,
-  'no bridge': `document.body?.getAttribute('data-boot-settled') === '1'`,
-  'blank page': `document.readyState === 'complete'`,
-};
+interface PageDocument {
+  body: { getAttribute(name: string): string | null } | null;
+  readyState: string;
+  querySelector(selector: string): unknown;
+}
+
+// Polled on every frame in the page; answers the page's clock (milliseconds since
+// navigation) once done. A function, not text: the page's policy refuses eval.
+function settledAt(variant: Variant): number | false {
+  const { document } = globalThis as unknown as { document: PageDocument };
+  const settled = document.body?.getAttribute('data-boot-settled') === '1';
+  const done =
+    variant === 'blank page'
+      ? document.readyState === 'complete'
+      : settled && (variant === 'no bridge' || document.querySelector('[data-tree-row]') !== null);
+  return done ? performance.now() : false;
+}
 
 async function preparePage(
   browser: Browser,
@@ -114,10 +125,7 @@ async function preparePage(
 
 async function navigate(page: Page, url: string, variant: Variant): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
-  const settled = await page.waitForFunction(`(${SETTLED[variant]}) ? performance.now() : false`, undefined, {
-    polling: 'raf',
-    timeout: 120_000,
-  });
+  const settled = await page.waitForFunction(settledAt, variant, { polling: 'raf', timeout: 120_000 });
   return (await settled.jsonValue()) as number;
 }
 
@@ -132,7 +140,10 @@ if (chromium.path === undefined) {
   process.exit(0);
 }
 
-const base = mkdtempSync(path.join(REPO_ROOT, 'test-results', 'bench-window-start-'));
+// Inside the checkout's ignored results folder: the project home hides the system temporary folders.
+const results = path.join(REPO_ROOT, 'test-results');
+mkdirSync(results, { recursive: true });
+const base = mkdtempSync(path.join(results, 'bench-window-start-'));
 const roots = {
   base,
   home: path.join(base, 'home'),
@@ -190,6 +201,10 @@ try {
     for (const variant of Object.keys(urls) as Variant[]) {
       const page = await preparePage(browser, origin, windowId, variant, bridge);
       times[variant].cold.push(await navigate(page, urls[variant], variant));
+      // Once, untimed: the window did restore its tabs, so the figures are of a real restore.
+      if (run === 0 && variant === 'workspace') {
+        await page.getByRole('tab', { name: path.basename(files[TABS - 1]!), exact: true }).waitFor();
+      }
       times[variant].warm.push(await navigate(page, urls[variant], variant));
       await page.context().close();
     }
