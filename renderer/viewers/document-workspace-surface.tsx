@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useRef } from 'react';
 import { viewerFormatOfPath } from '../../shared/file-formats.js';
+import type { TelemetryEvent } from '../../shared/protocols/http/telemetry.js';
 import { CloseWithoutSavingDialog } from '../editor/close-without-saving-dialog.js';
 import { DocumentFindBar } from '../editor/document-find-bar.js';
 import { FloatingNotice, NoticeBanner } from '../kit/notices.js';
@@ -17,6 +18,7 @@ import {
 import { DocumentLocationBreadcrumb } from './document-location-breadcrumb.js';
 import { DocumentViewer } from './document-viewer.js';
 import { keptDocumentIds } from './kept-documents.js';
+import { type InputActivitySubscription, ReadingSurface } from './reading-surface.js';
 
 export interface FolderReveal {
   /** The window's open project. */
@@ -30,6 +32,10 @@ export interface DocumentWorkspaceSurfaceProps extends Omit<ViewerHostServices, 
   runtime: DocumentTabs;
   viewers?: ViewerRegistry;
   folderReveal?: FolderReveal;
+  /** The usage recorder: shown documents report that they are read. */
+  recordUsage?: (event: TelemetryEvent) => void;
+  /** The desktop's input signal, which tells reading inside a document's frames. */
+  onInputActivity?: InputActivitySubscription;
 }
 
 /**
@@ -43,6 +49,8 @@ export function DocumentWorkspaceSurface({
   runtime,
   viewers = viewerRegistry,
   folderReveal,
+  recordUsage,
+  onInputActivity,
   ...services
 }: DocumentWorkspaceSurfaceProps): ReactNode {
   const tabs = useControllerState(runtime, (state) => state.tabs);
@@ -76,6 +84,7 @@ export function DocumentWorkspaceSurface({
     const document = tab === undefined ? null : runtime.getDocument(tabId);
     if (tab === undefined || document === null) return null;
     const regionActive = active && shown;
+    const format = viewerFormatOfPath(tab.source.path);
     return (
       <section
         key={tabId}
@@ -86,13 +95,25 @@ export function DocumentWorkspaceSurface({
         data-tab-panel={tabId}
         inert={!shown}
       >
-        <DocumentViewer
-          {...services}
-          viewers={viewers}
-          navigation={runtime.navigation}
-          active={regionActive}
+        <ReadingSurface
           runtime={document}
-        />
+          history={runtime.history}
+          active={regionActive}
+          onRead={
+            recordUsage === undefined
+              ? undefined
+              : () => recordUsage({ event: 'document_engaged', activity: 'read', format })
+          }
+          onInputActivity={onInputActivity}
+        >
+          <DocumentViewer
+            {...services}
+            viewers={viewers}
+            navigation={runtime.navigation}
+            active={regionActive}
+            runtime={document}
+          />
+        </ReadingSurface>
       </section>
     );
   };

@@ -352,6 +352,8 @@ export function WorkspaceRoot(): ReactNode {
         docxPreviewApi: documentAdapters.docxPreview,
         genericPreviewApi: documentAdapters.genericPreview,
         revealLabel,
+        recordUsage: dependencies.recordUsage,
+        onInputActivity: dependencies.onInputActivity,
         renderPreparation: preparationSlotRenderer(
           dependencies.preparation.controlApi,
           status,

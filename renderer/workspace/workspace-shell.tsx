@@ -199,10 +199,7 @@ export function WorkspaceMainArea({
       </div>
     );
   return (
-    <DocumentDropVeil
-      notice={drop.notice}
-      onDropFiles={documents !== null && drop.dropFiles ? drop.dropFiles : () => {}}
-    >
+    <DocumentDropVeil notice={drop.notice} onDropFiles={documents === null ? undefined : drop.dropFiles}>
       <DocumentAgentPanes
         agent={agent?.pane ?? null}
         chatPaneOpen={chatPaneOpen}
