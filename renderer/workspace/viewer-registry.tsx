@@ -171,7 +171,7 @@ const ROWS: Readonly<Record<ViewerFormat, RowShape>> = {
 /** Each format's viewer module, in the folder of the subsystem that owns it. */
 export const viewerLoaders: Readonly<Record<ViewerFormat, ViewerLoader>> = {
   md: () => import('../markdown/markdown-document.js'),
-  json: () => import('../editor/json-viewer.js'),
+  json: () => import('../viewers/json/json-document.js'),
   txt: () => import('../editor/plain-text-viewer.js'),
   csv: () => import('../viewers/csv-viewer.js'),
   html: () => import('../viewers/html-viewer.js'),
