@@ -96,6 +96,16 @@ describe('JSON viewer', () => {
     expect(await page.getByRole('tab', { name: 'Preview' }).getAttribute('aria-disabled')).not.toBe('true');
     // The chosen Source stays.
     expect(await grid.isVisible()).toBe(false);
+
+    // The line being edited shows its indent depth; Tab and Shift+Tab move it by two spaces.
+    const activeIndent = page.locator('.cm-activeIndent');
+    await expect.poll(() => activeIndent.getAttribute('style'), SETTLE).toContain('--cm-indent-depth: 1');
+    await page.keyboard.press('Tab');
+    await expect.poll(() => activeIndent.getAttribute('style'), SETTLE).toContain('--cm-indent-depth: 2');
+    expect(await activeIndent.textContent()).toBe('    "a": 1,');
     await window.screenshot('mended-source');
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(() => activeIndent.getAttribute('style'), SETTLE).toContain('--cm-indent-depth: 1');
+    await expect.poll(onDisk, SETTLE).toBe('{\n  "a": 1,\n  "b": 2\n}\n');
   });
 });
