@@ -41,6 +41,21 @@ const NOTES: Record<string, { text: string; paragraph: string; saved: string }> 
   },
 };
 
+// About 1 MB: headings, paragraphs, lists, now and then code, in a style the kit would not write.
+const LARGE = Array.from({ length: 2400 }, (_, index) =>
+  [
+    `Section ${index}\n----------`,
+    `Paragraph ${index} holds __strong__ words, an \\* escape and a [link](other.md#part-${index}) to follow.`,
+    `Another paragraph of section ${index}, written to fill the note with plain prose of a realistic length, `.repeat(
+      3,
+    ),
+    ...(index % 10 === 0 ? [`+ item ${index}\n+ another`] : []),
+    ...(index % 50 === 0 ? ['```\ncode line\n```'] : []),
+  ].join('\n\n'),
+)
+  .join('\n\n')
+  .concat('\n');
+
 const UNDO_NOTE = 'Some __strong__ words\n\n+ kept\n';
 
 beforeAll(async () => {
@@ -49,6 +64,8 @@ beforeAll(async () => {
   writeFileSync(path.join(e2e.projectDir, 'undo.md'), UNDO_NOTE);
   writeFileSync(path.join(e2e.projectDir, 'modes.md'), 'Read me\n');
   writeFileSync(path.join(e2e.projectDir, 'plan.md'), 'Plan one\n\nPlan two\n');
+  writeFileSync(path.join(e2e.projectDir, 'toolbar.md'), 'Make this a heading\n\n+ rest\n');
+  writeFileSync(path.join(e2e.projectDir, 'large.md'), LARGE);
   writeFileSync(path.join(e2e.projectDir, 'links.md'), '# Links\n\nGo to [next](other.md#part-2) now.\n');
   const filler = Array.from({ length: 80 }, (_, index) => `Filler paragraph ${index}.`).join('\n\n');
   writeFileSync(path.join(e2e.projectDir, 'other.md'), `# Part 1\n\n${filler}\n\n## Part 2\n\n${filler}\n`);
@@ -70,9 +87,9 @@ async function enterProject(window: TestWindow): Promise<void> {
   await page.getByRole('button', { name: `Switch project: ${PROJECT()}` }).waitFor(SETTLE);
 }
 
-async function openNote(page: Page, name: string): Promise<void> {
+async function openNote(page: Page, name: string, settle = SETTLE): Promise<void> {
   await row(page, name).dblclick();
-  await page.locator(`section[aria-label="${name} Markdown content"][data-markdown-state="ready"]`).waitFor(SETTLE);
+  await page.locator(`section[aria-label="${name} Markdown content"][data-markdown-state="ready"]`).waitFor(settle);
 }
 
 function surface(page: Page, name: string) {
@@ -171,6 +188,34 @@ describe('Markdown editor', () => {
     writeFileSync(path.join(e2e.projectDir, 'modes.md'), 'Read me\n');
     await expect.poll(() => surface(page, 'modes.md').locator('.ProseMirror').textContent(), SETTLE).toBe('Read me');
   });
+
+  it('toolbar: the Heading menu turns the selected paragraph into a heading', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await enterProject(window);
+    await openNote(page, 'toolbar.md');
+    await surface(page, 'toolbar.md').locator('.ProseMirror p', { hasText: 'Make this' }).dblclick();
+    const item = page.locator('.milkdown-toolbar [data-heading-menu]');
+    await item.waitFor(SETTLE);
+    await item.click();
+    const menu = page.getByRole('menu');
+    await menu.waitFor(SETTLE);
+    expect(await menu.getByRole('menuitemradio', { name: /Text/ }).getAttribute('aria-checked')).toBe('true');
+    await window.screenshot('heading-menu');
+    await menu.getByRole('menuitemradio', { name: 'Heading 2' }).dispatchEvent('pointerdown');
+    await expect.poll(() => onDisk('toolbar.md'), SETTLE).toBe('## Make this a heading\n\n+ rest\n');
+  });
+
+  it('large note: a 1 MB note opens, takes a keystroke mid-document and saves one block', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await enterProject(window);
+    await openNote(page, 'large.md', { timeout: 120_000 });
+    await typeAfter(page, 'large.md', 'Paragraph 1200 holds', '!');
+    const saved = LARGE.replace('part-1200) to follow.', 'part-1200) to follow.!');
+    await expect.poll(() => onDisk('large.md') === saved, { timeout: 60_000 }).toBe(true);
+    await window.screenshot('large-note');
+  }, 240_000);
 
   it('modes: Read makes the note read-only and the mode outlives a tab switch', async () => {
     const window = await e2e.openWindow();
