@@ -214,7 +214,7 @@ describe.runIf(POSIX)('an OpenCode runtime', () => {
     await expect(h.runtimes.stopOpenCodeRuntime()).rejects.toMatchObject({ code: 'AGENT_PROCESS_CLOSE_TIMEOUT' });
     expect(isProcessAlive(h.fake.records()[0]?.pid ?? 0)).toBe(false);
     expect(h.broker.runtime('history')).toBeNull();
-  }, 20_000);
+  });
 });
 
 describe.runIf(POSIX)('chat runtimes and the spare', () => {
