@@ -7,7 +7,6 @@ import {
   killActiveAntigravity,
   killAntigravitySessionsForFolder,
 } from './antigravity-session-runtime.js';
-import { claudeHistoryActions } from './claude-history.js';
 import { codexHistoryActions } from './codex-history-adapter.js';
 import { attachCodexWebSocket, killActiveCodex, killCodexSessionsForFolder } from './codex-session-runtime.js';
 import {
@@ -17,6 +16,7 @@ import {
   openCodeHistoryActions,
 } from './opencode-agent.js';
 import { openCodeRuntimeAvailability } from './opencode-runtime.js';
+import { unavailableAgentHistory } from './unavailable-agent.js';
 
 // The four built-in adapters, in the order every listing of runtimes follows.
 
@@ -40,7 +40,7 @@ export const BUILT_IN_AGENT_ADAPTERS: readonly AgentAdapter[] = [
     attach: attachAgentWebSocket,
     stop: killActiveAgent,
     stopFolder: killAgentSessionsForFolder,
-    history: claudeHistoryActions(),
+    history: unavailableAgentHistory('Claude'),
   },
   {
     id: 'antigravity',

@@ -187,7 +187,8 @@ function writeConfig(file: string, text: string): void {
   writeFileAtomic(file, text, mode !== undefined && process.platform !== 'win32' ? { mode, exactMode: true } : {});
 }
 
-function writeJson(file: string, value: unknown): void {
+/** The whole value as two-space JSON, replacing the file atomically with its permission bits kept. */
+export function writeJson(file: string, value: unknown): void {
   writeConfig(file, `${JSON.stringify(value, null, 2)}\n`);
 }
 
