@@ -4,7 +4,10 @@
 import path from 'node:path';
 import express from 'express';
 import type { Express, RequestHandler } from 'express';
+import * as claudeAgentSdk from '@anthropic-ai/claude-agent-sdk';
+import { registerBuiltInAgentAdapters } from './agents/agent-adapters.js';
 import { createAgentSocketEntry, stopWindowAgentSessions } from './agents/agent-socket.js';
+import type { ClaudeSdkOperations } from './agents/claude-sdk.js';
 import { CLIENT_ERROR_PATH, createClientErrorHandler } from './diagnostics/client-error.js';
 import { httpErrorReporting, reportUnhandledHttpError } from './diagnostics/error-reporting.js';
 import type { Telemetry } from './diagnostics/telemetry.js';
@@ -97,6 +100,8 @@ export interface AppDeps {
   readonly extractorComponent: ExtractorComponent;
   /** The agent runtimes: their listing and setup routes, and the admission of chat sockets. */
   readonly agents: AgentManagement;
+  /** The Claude agent SDK's chat query and session records; the SDK's own unless replaced. */
+  readonly claudeSdk?: ClaudeSdkOperations;
   /** The project tools over HTTP and the launcher the Settings screen shows; absent, neither is served. */
   readonly mcp?: {
     readonly service: McpHttpService;
@@ -268,6 +273,14 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
 
 /** Builds the application with its pipeline installed in order, and the WebSocket upgrade handler. */
 export function createApp(deps: AppDeps): CreatedApp {
+  // Before any route: the chat sockets and the chat-history routes look adapters up.
+  registerBuiltInAgentAdapters({
+    claude: {
+      sdk: deps.claudeSdk ?? claudeAgentSdk,
+      noteSessionFailure: (agent, event) => deps.agents.setup.coordinator.noteSessionFailure(agent, event),
+      catalogs: deps.agents.catalogs,
+    },
+  });
   const app = express();
   // The reply names no server software to pages or local processes.
   app.disable('x-powered-by');

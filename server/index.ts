@@ -7,7 +7,6 @@ import { createServer } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parsePortArg } from '../shared/port-arg.js';
-import { registerBuiltInAgentAdapters } from './agents/agent-adapters.js';
 import { agentMcpContextFromProcess, createAgentMcp, standardMcpJson } from './agents/agent-mcp.js';
 import { createServerAgentManagement } from './agents/agent-management.js';
 import { createAgentModelCatalogs } from './agents/agent-model-catalog.js';
@@ -104,8 +103,6 @@ if (!developmentProxyMode && !existsSync(path.join(rendererDir, 'index.html'))) 
 // task run afterwards.
 
 installHostErrorReporting();
-// Before any route: the chat sockets and the chat-history routes look adapters up here.
-registerBuiltInAgentAdapters();
 // PDFs and images go to the extractor, DOCX files wait for their renderer; finished notes go to the index.
 const conversions = createConversionPipeline();
 conversions.setDerivedNoteIndexer(createDerivedNoteIndexer(indexer, noteTreeChanged));

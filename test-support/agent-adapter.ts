@@ -1,6 +1,8 @@
 // Agent adapters and sessions for tests of the registries and routes: every
 // member a harmless default, overridden where a test looks.
 import type { WebSocket } from 'ws';
+import * as claudeAgentSdk from '@anthropic-ai/claude-agent-sdk';
+import type { BuiltInAgentAdapterDeps } from '../server/agents/agent-adapters.js';
 import type { AgentAdapter, AgentConnectionOptions } from '../server/agents/agent-contract.js';
 import { SHARED_PANEL_CAPABILITIES } from '../server/agents/agent-contract.js';
 import type { AgentSessionTermination, AttributedAgentSession } from '../server/agents/agent-session-registry.js';
@@ -63,5 +65,24 @@ export function directAdmission(lookup: (id: unknown) => AgentAdapter | undefine
       return;
     }
     adapter.attach(socket, options);
+  };
+}
+
+/**
+ * The built-in adapters' dependencies for tests that never hold a chat: the
+ * Claude SDK's real session readers, and a query that refuses to start.
+ */
+export function builtInAdapterTestDeps(): BuiltInAgentAdapterDeps {
+  return {
+    claude: {
+      sdk: {
+        ...claudeAgentSdk,
+        query: () => {
+          throw new Error('This test starts no Claude query.');
+        },
+      },
+      noteSessionFailure: () => {},
+      catalogs: { rememberAgentModels: () => {}, rememberAgentDefaultModel: () => {} },
+    },
   };
 }

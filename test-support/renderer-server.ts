@@ -26,18 +26,11 @@ export interface RendererServer {
   close(): Promise<void>;
 }
 
-export interface RendererServerOptions {
-  /** Registers the built-in agent runtimes, as the server's entry does at launch. */
-  agents?: boolean;
-}
-
-export async function startRendererServer(options: RendererServerOptions = {}): Promise<RendererServer> {
+export async function startRendererServer(): Promise<RendererServer> {
   const temp = makeTempHome();
   vi.stubEnv('TMPDIR', temp.makeDir('tmp'));
   vi.resetModules();
   const { startAppServer } = await import('./app-server.js');
-  // Imported after the reset, so the registry is the one of the server below.
-  if (options.agents === true) (await import('../server/agents/agent-adapters.js')).registerBuiltInAgentAdapters();
   const server: AppServer = await startAppServer(temp.makeDir('app'));
 
   const windowFetch =

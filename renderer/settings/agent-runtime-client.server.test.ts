@@ -61,7 +61,7 @@ describe('the agent runtime client', () => {
     for (const name of ['QUILLMOOR_CODEX_BIN', 'QUILLMOOR_CLAUDE_BIN', 'QUILLMOOR_AGY_BIN', 'PATH']) {
       vi.stubEnv(name, '');
     }
-    server = await startRendererServer({ agents: true });
+    server = await startRendererServer();
     api = createAgentRuntimeApi(createHttpTransport(server.url, server.windowFetch('window-1', sent)));
   });
 

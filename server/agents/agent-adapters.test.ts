@@ -2,13 +2,14 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { directAdmission } from '../../test-support/agent-adapter.js';
+import { builtInAdapterTestDeps, directAdmission } from '../../test-support/agent-adapter.js';
 import { agentSchema } from '../../shared/protocols/http/agent-runtime.js';
 
 let server: Server;
 let url: string;
 let contract: typeof import('./agent-contract.js');
 let adapters: typeof import('./agent-adapters.js');
+let registered: import('./agent-contract.js').AgentAdapter[];
 const project = '/projects/essay';
 
 beforeAll(async () => {
@@ -16,7 +17,7 @@ beforeAll(async () => {
   contract = await import('./agent-contract.js');
   adapters = await import('./agent-adapters.js');
   const { createAgentSocketEntry } = await import('./agent-socket.js');
-  adapters.registerBuiltInAgentAdapters();
+  registered = adapters.registerBuiltInAgentAdapters(builtInAdapterTestDeps());
   const sockets = createAgentSocketEntry({
     registeredRoots: () => [project],
     attach: directAdmission(contract.agentAdapter),
@@ -45,13 +46,8 @@ function chat(agent: string | undefined): Promise<{ frames: unknown[]; code: num
 
 describe('the built-in adapters', () => {
   it('register codex, claude, antigravity and quillmoor in that order, each a valid listing row', () => {
-    expect(adapters.BUILT_IN_AGENT_ADAPTERS.map((adapter) => adapter.id)).toEqual([
-      'codex',
-      'claude',
-      'antigravity',
-      'quillmoor',
-    ]);
-    for (const adapter of adapters.BUILT_IN_AGENT_ADAPTERS) {
+    expect(registered.map((adapter) => adapter.id)).toEqual(['codex', 'claude', 'antigravity', 'quillmoor']);
+    for (const adapter of registered) {
       expect(contract.agentAdapter(adapter.id)).toBe(adapter);
       const row = {
         id: adapter.id,
@@ -73,8 +69,6 @@ describe('the built-in adapters', () => {
 
   it.each([
     ['codex', 'Codex'],
-    ['claude', 'Claude'],
-    [undefined, 'Claude'],
     ['antigravity', 'Antigravity'],
     ['quillmoor', 'Quillmoor Agent'],
   ])('end a chat for %s at once, saying chats are not available yet', async (agent, label) => {
@@ -86,8 +80,8 @@ describe('the built-in adapters', () => {
   });
 
   it('list no chats, refuse every stored-chat operation, and have nothing to stop', async () => {
-    // Antigravity keeps its own chat records (tested with its store and through the routes).
-    for (const adapter of adapters.BUILT_IN_AGENT_ADAPTERS.filter(({ id }) => id !== 'antigravity')) {
+    // Antigravity and Claude keep their own chat records (tested with their stores and through the routes).
+    for (const adapter of registered.filter(({ id }) => id !== 'antigravity' && id !== 'claude')) {
       await expect(adapter.history.list(project)).resolves.toEqual([]);
       const refusal = {
         status: 404,

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, type FrameApp, startFrameApp } from '../../test-support/frame-app.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
+import { builtInAdapterTestDeps } from '../../test-support/agent-adapter.js';
 
 // The Antigravity row's chat history through the chat-history routes, over a
 // temporary data root: the records its session appends are listed, read,
@@ -30,7 +31,7 @@ beforeAll(async () => {
       { path: other, openedAt: '2024-01-01T00:00:00.000Z' },
     ],
   });
-  adapters.registerBuiltInAgentAdapters();
+  adapters.registerBuiltInAgentAdapters(builtInAdapterTestDeps());
   app = await startFrameApp((express) => sessions.mount(express));
 });
 

@@ -6,6 +6,7 @@ import { call, type FrameApp, startFrameApp } from '../../test-support/frame-app
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 import type { Agent } from '../../shared/agent-runtime.js';
 import type { AgentRuntimeSetup } from '../agents/agent-runtime-installer.js';
+import { builtInAdapterTestDeps } from '../../test-support/agent-adapter.js';
 
 let temp: TempHome;
 let app: FrameApp;
@@ -43,7 +44,7 @@ beforeEach(async () => {
   const telemetry = await import('../diagnostics/telemetry.js');
   const routes = await import('./terminal.js');
   installer = await import('../agents/agent-runtime-installer.js');
-  adapters.registerBuiltInAgentAdapters();
+  adapters.registerBuiltInAgentAdapters(builtInAdapterTestDeps());
   const agentMcp = mcp.createAgentMcp({ ...mcp.agentMcpContextFromProcess(process.cwd()), userHome: temp.home });
   const agents = management.createServerAgentManagement({
     agentMcp,

@@ -1,0 +1,150 @@
+// The whole-turn harness of the agent adapters: a temporary home with a fake
+// agent executable, a registered project holding `notes.md`, the real
+// application in this process on port 0 with the adapter dependencies a test
+// hands in, and `/ws/agent` clients that queue the frames they receive.
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { vi } from 'vitest';
+import { WebSocket } from 'ws';
+import type { AppDeps } from '../server/app.js';
+import type { AgentServerEvent } from '../shared/protocols/websocket/agent-session.js';
+import type { AppServer } from './app-server.js';
+import { makeTempHome, type TempHome } from './temp-home.js';
+
+export type Frame = AgentServerEvent | { t: 'turn-changes'; turnId: string; files: { path: string }[] };
+
+export interface ChatClient {
+  readonly socket: WebSocket;
+  readonly frames: Frame[];
+  /** The next frame not taken yet, of the given kind when named (earlier frames of other kinds are skipped). */
+  next<T extends Frame['t']>(t?: T): Promise<Extract<Frame, { t: T }>>;
+  /** Every frame not taken yet, up to and including the first of that kind. */
+  until<T extends Frame['t']>(t: T): Promise<Frame[]>;
+  send(frame: Record<string, unknown>): void;
+  readonly closed: Promise<{ code: number; reason: string }>;
+}
+
+export interface AgentChatHarness {
+  readonly temp: TempHome;
+  readonly project: string;
+  readonly notes: string;
+  readonly server: AppServer;
+  /** Where the fake `claude` writes the environment it was started with. */
+  readonly claudeEnvFile: string;
+  readonly claudeBin: string;
+  connect(query: Record<string, string>, windowId?: string): Promise<ChatClient>;
+  /** A GET or other request to the application, as the renderer of the window would make it. */
+  request(method: string, path: string, body?: unknown, windowId?: string): Promise<{ status: number; body: unknown }>;
+  close(): Promise<void>;
+}
+
+const FAKE_CLAUDE = `#!/bin/sh
+exec "${process.execPath}" -e 'require("fs").writeFileSync(process.argv[1], JSON.stringify(process.env)); process.stdin.resume(); process.stdin.on("end", () => process.exit(0))' "$QUILLMOOR_TEST_ENV_FILE"
+`;
+
+/** Sets up home, project and executable, then starts the app with the dependencies `deps` returns. */
+export async function startAgentChatHarness(deps: () => Partial<AppDeps>): Promise<AgentChatHarness> {
+  const temp = makeTempHome();
+  vi.stubEnv('TMPDIR', temp.makeDir('tmp'));
+  vi.stubEnv('QUILLMOOR_ISOLATED_AGENTS', '1');
+  vi.stubEnv('QUILLMOOR_AGENT_DEBUG', '1');
+  vi.stubEnv('CLAUDE_CONFIG_DIR', path.join(temp.base, 'claude-config'));
+  const project = temp.makeDir('projects', 'essay');
+  const notes = path.join(project, 'notes.md');
+  writeFileSync(notes, '# Notes\n\nThe harbour at dawn.\n');
+  temp.writeConfig({ recentFolders: [{ path: project, openedAt: '2026-01-01T00:00:00.000Z' }] });
+  const bin = path.join(temp.home, '.local', 'bin');
+  mkdirSync(bin, { recursive: true });
+  const claudeBin = path.join(bin, 'claude');
+  const claudeEnvFile = path.join(temp.base, 'claude-env.json');
+  writeFileSync(claudeBin, FAKE_CLAUDE);
+  chmodSync(claudeBin, 0o755);
+  vi.stubEnv('QUILLMOOR_CLAUDE_BIN', claudeBin);
+  vi.stubEnv('QUILLMOOR_TEST_ENV_FILE', claudeEnvFile);
+  vi.resetModules();
+  const { startAppServer } = await import('./app-server.js');
+  const server = await startAppServer(process.cwd(), deps());
+  const clients: ChatClient[] = [];
+
+  async function connect(query: Record<string, string>, windowId = 'w1'): Promise<ChatClient> {
+    const params = new URLSearchParams({ agent: 'claude', folder: project, ...query });
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/ws/agent?${params}`, {
+      headers: { Origin: 'app://renderer', 'x-quillmoor-window-id': windowId },
+    });
+    const frames: Frame[] = [];
+    let taken = 0;
+    let wake: (() => void) | undefined;
+    socket.on('message', (data) => {
+      frames.push(JSON.parse(String(data)) as Frame);
+      wake?.();
+    });
+    const closed = new Promise<{ code: number; reason: string }>((resolve) => {
+      socket.on('close', (code, reason) => {
+        resolve({ code, reason: String(reason) });
+        wake?.();
+      });
+    });
+    let isClosed = false;
+    void closed.then(() => {
+      isClosed = true;
+    });
+    const waitFor = async (t: string | undefined): Promise<Frame[]> => {
+      for (;;) {
+        const index = frames.findIndex((frame, position) => position >= taken && (t === undefined || frame.t === t));
+        if (index >= 0) {
+          const passed = frames.slice(taken, index + 1);
+          taken = index + 1;
+          return passed;
+        }
+        if (isClosed)
+          throw new Error(`The chat closed before a ${t ?? 'frame'} frame: ${JSON.stringify(frames.slice(taken))}`);
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+        });
+      }
+    };
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    const client: ChatClient = {
+      socket,
+      frames,
+      next: async (t) => (await waitFor(t)).at(-1) as never,
+      until: (t) => waitFor(t),
+      send: (frame) => socket.send(JSON.stringify(frame)),
+      closed,
+    };
+    clients.push(client);
+    return client;
+  }
+
+  async function request(method: string, route: string, body?: unknown, windowId = 'w1') {
+    const response = await fetch(`${server.url}${route}`, {
+      method,
+      headers: {
+        'x-quillmoor-window-id': windowId,
+        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      },
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    });
+    const text = await response.text();
+    return { status: response.status, body: text === '' ? undefined : (JSON.parse(text) as unknown) };
+  }
+
+  return {
+    temp,
+    project,
+    notes,
+    server,
+    claudeEnvFile,
+    claudeBin,
+    connect,
+    request,
+    close: async () => {
+      for (const client of clients) client.socket.terminate();
+      await server.close();
+      temp.cleanup();
+    },
+  };
+}
