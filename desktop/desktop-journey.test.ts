@@ -119,10 +119,17 @@ describe.skipIf(executablePath === null)('the desktop application over the Chrom
     }, 'the window page');
   }
 
+  /** The local API token of the latest launch's server, as the desktop sends it. */
+  function localToken(): string {
+    const latest = launches.at(-1);
+    if (latest === undefined) throw new Error('no launch yet');
+    return latest.main.state.localApiToken;
+  }
+
   /** The folder the server holds for a window id, as GET /api/projects answers it. */
   async function serverFolderOf(windowId: string): Promise<unknown> {
     const answer = await fetch(`http://127.0.0.1:${port}/api/projects`, {
-      headers: { 'x-quillmoor-window-id': windowId },
+      headers: { 'x-quillmoor-window-id': windowId, 'x-quillmoor-local-token': localToken() },
     });
     return ((await answer.json()) as { current?: { path?: unknown } | null }).current?.path ?? null;
   }
@@ -233,7 +240,11 @@ describe.skipIf(executablePath === null)('the desktop application over the Chrom
       await until(() => reopened.isDestroyed(), 'the window to close');
       const late = await fetch(`http://127.0.0.1:${port}/api/projects/open`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-quillmoor-window-id': reopenedId },
+        headers: {
+          'content-type': 'application/json',
+          'x-quillmoor-window-id': reopenedId,
+          'x-quillmoor-local-token': localToken(),
+        },
         body: JSON.stringify({ path: project }),
       });
       expect(late.status).toBe(410);

@@ -43,6 +43,7 @@ describe('external-file registration', () => {
       token: 'launch-token',
       packaged: true,
       readDevelopmentToken: () => 'dev-token',
+      localApiToken: () => 'local-token',
     });
     expect(await register('window-1', '/home/u/Ünïcode.md')).toEqual({ ok: true, fileId: 'f1' });
     expect(server.seen).toHaveLength(1);
@@ -54,6 +55,7 @@ describe('external-file registration', () => {
       'content-length': String(Buffer.byteLength(request?.body ?? '')),
       'x-quillmoor-external-file-token': 'launch-token',
       'x-quillmoor-window-id': 'window-1',
+      'x-quillmoor-local-token': 'local-token',
     });
   });
 
@@ -73,6 +75,7 @@ describe('external-file registration', () => {
         token: 'launch-token',
         packaged,
         readDevelopmentToken: () => developmentToken,
+        localApiToken: () => 'local-token',
       });
       expect(await register('w', '/tmp/a.md')).toEqual(result);
       expect(server.seen.map((request) => request.headers['x-quillmoor-external-file-token'])).toEqual(
@@ -93,6 +96,7 @@ describe('external-file registration', () => {
         token: 't',
         packaged: true,
         readDevelopmentToken: () => undefined,
+        localApiToken: () => 'local-token',
       });
       expect(await register('w', '/tmp/a.md')).toBeUndefined();
     }
@@ -103,6 +107,7 @@ describe('external-file registration', () => {
       token: 't',
       packaged: true,
       readDevelopmentToken: () => undefined,
+      localApiToken: () => 'local-token',
     });
     expect(await register('w', '/tmp/a.md')).toBeUndefined();
   });

@@ -2,6 +2,7 @@
 // server, so that a window can open it. The per-launch token proves the
 // request comes from this main process; a launch from source may be talking
 // to a development server it did not start, which left its own token on disk.
+import { LOCAL_API_TOKEN_HEADER } from '../shared/local-api-token.js';
 import { requestJson } from './main-probe.js';
 
 export const EXTERNAL_FILE_REGISTRATION_PATH = '/api/internal/external-files';
@@ -15,6 +16,8 @@ export interface ExternalFileRegistrationInputs {
   readonly packaged: boolean;
   /** The token a development server left; only asked for in a launch from source. */
   readonly readDevelopmentToken: () => string | undefined;
+  /** The local API token of the server this launch talks to. */
+  readonly localApiToken: () => string;
 }
 
 /** The server's answer body when it answered 200; none otherwise. */
@@ -30,6 +33,7 @@ export function createExternalFileRegistration(inputs: ExternalFileRegistrationI
           'content-length': String(Buffer.byteLength(body)),
           'content-type': 'application/json',
           [EXTERNAL_FILE_TOKEN_HEADER]: token,
+          [LOCAL_API_TOKEN_HEADER]: inputs.localApiToken(),
           'x-quillmoor-window-id': windowId,
         },
         body,

@@ -461,7 +461,12 @@ describe('the child command line and environment', () => {
       QUILLMOOR_SHUTDOWN_TOKEN: 'inherited',
       UNSET: undefined,
     };
-    const tokens = { shutdown: 'a'.repeat(64), oauthReturn: 'b'.repeat(64), externalFile: 'c'.repeat(64) };
+    const tokens = {
+      shutdown: 'a'.repeat(64),
+      oauthReturn: 'b'.repeat(64),
+      externalFile: 'c'.repeat(64),
+      localApi: 'e'.repeat(64),
+    };
     const packaged = createServerChildEnvironment(
       parent,
       true,
@@ -477,6 +482,7 @@ describe('the child command line and environment', () => {
       QUILLMOOR_SHUTDOWN_TOKEN: tokens.shutdown,
       QUILLMOOR_OAUTH_RETURN_TOKEN: tokens.oauthReturn,
       QUILLMOOR_EXTERNAL_FILE_TOKEN: tokens.externalFile,
+      QUILLMOOR_LOCAL_API_TOKEN: tokens.localApi,
       QUILLMOOR_SERVER_INSTANCE_ID: INSTANCE,
     });
     const source = createServerChildEnvironment(

@@ -10,6 +10,7 @@ import { request as httpRequest } from 'node:http';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { LOCAL_API_TOKEN_VARIABLE, localApiTokenFileName } from '../shared/local-api-token.js';
 import { DEFAULT_PORT } from '../shared/port-arg.js';
 import { errorCode } from '../server/platform/system-errors.js';
 
@@ -481,6 +482,8 @@ export interface LaunchTokens {
   readonly shutdown: string;
   readonly oauthReturn: string;
   readonly externalFile: string;
+  /** Every request and socket of this process and its windows carries it. */
+  readonly localApi: string;
 }
 
 export interface AuthNetworkBridgeAddress {
@@ -503,6 +506,7 @@ export function createServerChildEnvironment(
   env.QUILLMOOR_SHUTDOWN_TOKEN = tokens.shutdown;
   env.QUILLMOOR_OAUTH_RETURN_TOKEN = tokens.oauthReturn;
   env.QUILLMOOR_EXTERNAL_FILE_TOKEN = tokens.externalFile;
+  env[LOCAL_API_TOKEN_VARIABLE] = tokens.localApi;
   env.QUILLMOOR_SERVER_INSTANCE_ID = instanceId;
   delete env.QUILLMOOR_AUTH_NETWORK_PORT;
   delete env.QUILLMOOR_AUTH_NETWORK_TOKEN;
@@ -545,6 +549,19 @@ export function readServerLogTail(filePath: string | undefined): string | undefi
         // Nothing was written through it.
       }
     }
+  }
+}
+
+/**
+ * The local API token a server this process did not start left in its data
+ * root, when it is well formed: a reused source-launch server knows only its own.
+ */
+export function readServerLocalApiToken(dataRoot: string, port: number): string | undefined {
+  try {
+    const token = readFileSync(path.join(dataRoot, localApiTokenFileName(port)), 'utf8').trim();
+    return LAUNCH_TOKEN_FORM.test(token) ? token : undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn as spawnProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { appendFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -222,8 +223,12 @@ async function settled(check: () => boolean, what: string): Promise<void> {
   }
 }
 
-/** A server of this checkout in the test's hands: healthy, counting OAuth acknowledgements and window releases. */
-async function checkoutServer(appRoot: string) {
+/**
+ * A server of this checkout in the test's hands: healthy, counting OAuth acknowledgements and window releases.
+ * Like the real one it leaves its local API token in the data root and refuses requests without it.
+ */
+async function checkoutServer({ appRoot, dataRoot }: TempRoots) {
+  const localApiToken = randomBytes(32).toString('hex');
   const acknowledgements: string[] = [];
   const releases: string[] = [];
   const control = {
@@ -239,6 +244,8 @@ async function checkoutServer(appRoot: string) {
     };
     if (req.url === '/api/health') {
       reply(200, { app: 'quillmoor', ok: true, protocolVersion: 1, appRoot, resourcesPath: appRoot });
+    } else if (req.headers['x-quillmoor-local-token'] !== localApiToken) {
+      reply(401, { code: 'LOCAL_TOKEN_REQUIRED' });
     } else if (req.url === '/api/account/oauth/app-return') {
       acknowledgements.push(String(req.headers['x-quillmoor-oauth-return-token']));
       reply(200, control.oauthWindowId === undefined ? { acknowledged: false } : { windowId: control.oauthWindowId });
@@ -249,7 +256,10 @@ async function checkoutServer(appRoot: string) {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  return { port: (server.address() as AddressInfo).port, acknowledgements, releases, control };
+  const port = (server.address() as AddressInfo).port;
+  mkdirSync(dataRoot, { recursive: true });
+  writeFileSync(path.join(dataRoot, `local-api-token-${port}`), localApiToken, { mode: 0o600 });
+  return { port, localApiToken, acknowledgements, releases, control };
 }
 
 describe('the launch port', () => {
@@ -671,7 +681,7 @@ describe('the ready sequence and later launches', () => {
   it('runs its steps in order, subscribes the activity hooks and ends with the OAuth return of the launch', async () => {
     const roots = makeTempRoots();
     cleanups.push(() => roots.cleanup());
-    const server = await checkoutServer(roots.appRoot);
+    const server = await checkoutServer(roots);
     const events: string[] = [];
     const { main, platform } = launch({
       roots,
@@ -720,7 +730,7 @@ describe('the ready sequence and later launches', () => {
   it('acts on a second launch by its class', async () => {
     const roots = makeTempRoots();
     cleanups.push(() => roots.cleanup());
-    const server = await checkoutServer(roots.appRoot);
+    const server = await checkoutServer(roots);
     const { main, platform } = launch({ roots, port: server.port });
     await platform.app.ready();
     await main.ready;
@@ -801,7 +811,7 @@ describe('workspace windows', () => {
   async function opened(options: LaunchOptions = {}) {
     const roots = options.roots ?? makeTempRoots();
     if (options.roots === undefined) cleanups.push(() => roots.cleanup());
-    const server = await checkoutServer(roots.appRoot);
+    const server = await checkoutServer(roots);
     const launched = launch({ roots, port: server.port, ...options });
     await launched.platform.app.ready();
     await launched.main.ready;
@@ -839,14 +849,20 @@ describe('workspace windows', () => {
     });
     await settled(() => first.page.url() === 'app://renderer/', 'the page load');
     expect(main.state.windowRegistry.idForWindow(first)).toMatch(UUID);
-    // The ready sequence installed request authorisation: the window's API calls carry its registry id.
+    // The ready sequence installed request authorisation: the window's API calls carry its registry id,
+    // and the token the reused server left in its data root.
     expect(
       platform.defaultSession.request({
         url: `http://127.0.0.1:${server.port}/api/files`,
         page: first.page,
         headers: { 'X-Quillmoor-Window-Id': 'forged' },
       }),
-    ).toEqual({ requestHeaders: { 'x-quillmoor-window-id': main.state.windowRegistry.idForWindow(first) } });
+    ).toEqual({
+      requestHeaders: {
+        'x-quillmoor-window-id': main.state.windowRegistry.idForWindow(first),
+        'x-quillmoor-local-token': server.localApiToken,
+      },
+    });
     expect(main.state.lastMainWindow).toBe(first);
     expect(main.state.workspaceSessionRestoreWindow).toBe(first);
     expect(platform.menus.applicationMenu).not.toBeNull();
@@ -1254,7 +1270,7 @@ describe('workspace windows', () => {
   it('reopens the recorded projects and keeps the record in step with the windows', async () => {
     const roots = makeTempRoots();
     cleanups.push(() => roots.cleanup());
-    const server = await checkoutServer(roots.appRoot);
+    const server = await checkoutServer(roots);
     const recordFile = path.join(roots.base, 'user-data', 'window-restore.json');
     mkdirSync(path.dirname(recordFile), { recursive: true });
     writeFileSync(recordFile, JSON.stringify({ version: 1, folders: ['/p/a', '/p/gone', '/p/b', '/p/c'] }));
@@ -1296,7 +1312,7 @@ describe('workspace windows', () => {
   it('leaves one Welcome window and an empty record when no recorded project can be entered', async () => {
     const roots = makeTempRoots();
     cleanups.push(() => roots.cleanup());
-    const server = await checkoutServer(roots.appRoot);
+    const server = await checkoutServer(roots);
     const recordFile = path.join(roots.base, 'user-data', 'window-restore.json');
     mkdirSync(path.dirname(recordFile), { recursive: true });
     writeFileSync(recordFile, JSON.stringify({ version: 1, folders: ['/p/a', '/p/b'] }));

@@ -7,8 +7,10 @@
 import { type ChildProcess, spawn as spawnProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
+import { homedir } from 'node:os';
 import path from 'node:path';
 import { parsePortArg } from '../shared/port-arg.js';
+import { LOCAL_API_TOKEN_HEADER } from '../shared/local-api-token.js';
 import {
   EXTERNAL_FILES_CAPABILITY,
   EXTERNAL_NAVIGATION_CAPABILITY,
@@ -25,6 +27,7 @@ import {
 import { RENDERER_SERVER_ORIGIN_ARGUMENT } from '../shared/protocols/desktop/launch.js';
 import type { ScheduledRunOutcome, ScheduledRunRequest } from '../shared/protocols/desktop/scheduled-tasks.js';
 import { createFilesystemPath, type PlatformKind } from '../server/platform/filesystem-path.js';
+import { appDataRoot } from '../server/platform/local-data.js';
 import { type Logger, logger } from '../server/platform/log.js';
 import { createNativeDiagnostics, type NativeDiagnostics } from '../server/platform/native-diagnostics.js';
 import { githubNewIssueUrl } from '../server/platform/remote-hosts.js';
@@ -50,6 +53,8 @@ import {
   type LaunchTokens,
   probeServerHealth,
   readDevelopmentExternalFileToken,
+  readServerLocalApiToken,
+  type RequestOptions,
   readServerLogTail,
   requestJson,
   type ServerStartStage,
@@ -352,6 +357,8 @@ export interface MainState {
   authNetworkBridge: AuthNetworkBridge | undefined;
   hostInstanceId: string | undefined;
   serverLogPath: string | undefined;
+  /** The token of the server in use: this launch's own, or the one a reused server left in its data root. */
+  localApiToken: string;
   readonly mainWindows: Set<PlatformWindow>;
   lastMainWindow: PlatformWindow | undefined;
   quitRequested: boolean;
@@ -433,7 +440,12 @@ export function startMainProcess(options: MainProcessOptions) {
     developmentPageServer,
     rendererOrigin,
     paths,
-    tokens: { shutdown: createLaunchToken(), oauthReturn: createLaunchToken(), externalFile: createLaunchToken() },
+    tokens: {
+      shutdown: createLaunchToken(),
+      oauthReturn: createLaunchToken(),
+      externalFile: createLaunchToken(),
+      localApi: createLaunchToken(),
+    },
     appSessionId: randomUUID(),
     bugReportReviewUrl: `${rendererOrigin}/${BUG_REPORT_PAGE}`,
   };
@@ -465,6 +477,7 @@ export function startMainProcess(options: MainProcessOptions) {
     authNetworkBridge: undefined,
     hostInstanceId: undefined,
     serverLogPath: undefined,
+    localApiToken: tokens.localApi,
     mainWindows: new Set(),
     lastMainWindow: undefined,
     quitRequested: false,
@@ -941,6 +954,7 @@ export function startMainProcess(options: MainProcessOptions) {
     token: tokens.externalFile,
     packaged,
     readDevelopmentToken: () => readDevelopmentExternalFileToken(app.path('home')),
+    localApiToken: () => state.localApiToken,
   });
 
   // Steps whose services are not built yet keep their places and record their capability names,
@@ -1092,8 +1106,16 @@ export function startMainProcess(options: MainProcessOptions) {
   // -------------------------------------------------------------------------
   // Requests to the local server
 
+  /** Every request of this process to the server but the health probe goes through here, with the token. */
+  function serverRequest(requestPath: string, timeoutMs: number, request: RequestOptions = {}) {
+    return requestJson(serverPort, requestPath, timeoutMs, {
+      ...request,
+      headers: { ...request.headers, [LOCAL_API_TOKEN_HEADER]: state.localApiToken },
+    });
+  }
+
   function requestWindowContextRelease(windowId: string) {
-    return requestJson(serverPort, '/api/window', WINDOW_RELEASE_LIMIT_MS, {
+    return serverRequest('/api/window', WINDOW_RELEASE_LIMIT_MS, {
       method: 'DELETE',
       headers: { 'x-quillmoor-window-id': windowId },
     });
@@ -1102,7 +1124,7 @@ export function startMainProcess(options: MainProcessOptions) {
   // Bounded, unlike a plain request: the update manager's start waits for the read, and a server that
   // accepts and never answers must not stop the ready sequence there.
   async function updatePreferenceRequest(method: 'GET' | 'PUT', body?: string): Promise<unknown> {
-    const answer = await requestJson(serverPort, '/api/updates/preferences', UPDATE_PREFERENCE_LIMIT_MS, {
+    const answer = await serverRequest('/api/updates/preferences', UPDATE_PREFERENCE_LIMIT_MS, {
       method,
       ...(body === undefined ? {} : { headers: { 'content-type': 'application/json' }, body }),
     });
@@ -1327,6 +1349,20 @@ export function startMainProcess(options: MainProcessOptions) {
     }
   }
 
+  // A reused server was started with a token of its own, which it left beside its data.
+  function adoptReusedServerToken(): void {
+    // The data root as the server child, which inherits this environment, finds it.
+    const home = (osPlatform === 'win32' ? env.USERPROFILE : env.HOME) || homedir();
+    const token = readServerLocalApiToken(appDataRoot(env, home), serverPort);
+    if (token !== undefined) {
+      state.localApiToken = token;
+      return;
+    }
+    log.warn(
+      `the server already running at ${serverUrl} left no local API token this launch can read; its windows will be refused. Quit that server and start Quillmoor again.`,
+    );
+  }
+
   async function startOrReuseServer(): Promise<void> {
     const attempt = serverStartTelemetry?.begin(appSessionId);
     let spawned: ChildProcess | undefined;
@@ -1353,7 +1389,12 @@ export function startMainProcess(options: MainProcessOptions) {
         },
       });
       attempt?.success(child === undefined);
-      if (child === undefined) log.info(`reusing existing server at ${serverUrl}`);
+      if (child === undefined) {
+        log.info(`reusing existing server at ${serverUrl}`);
+        adoptReusedServerToken();
+      } else {
+        state.localApiToken = tokens.localApi;
+      }
     } catch (error) {
       const startupContext = error instanceof ServerStartError ? error.startupContext : undefined;
       attempt?.failed(error, startupContext);
@@ -1406,6 +1447,7 @@ export function startMainProcess(options: MainProcessOptions) {
     platform: osPlatform,
     serverPort,
     oauthReturnToken: tokens.oauthReturn,
+    request: (_port, requestPath, timeoutMs, request) => serverRequest(requestPath, timeoutMs, request),
     log,
     windows: {
       focusWindowById: (windowId) => {
@@ -1452,7 +1494,7 @@ export function startMainProcess(options: MainProcessOptions) {
       exitNow();
     });
     const reason = updateManager?.getState().phase === 'installing' ? 'app_update' : 'app_shutdown';
-    void requestJson(serverPort, '/api/internal/shutdown', SHUTDOWN_REQUEST_LIMIT_MS, {
+    void serverRequest('/api/internal/shutdown', SHUTDOWN_REQUEST_LIMIT_MS, {
       method: 'POST',
       headers: { 'x-quillmoor-shutdown-token': tokens.shutdown, 'x-quillmoor-shutdown-reason': reason },
     }).then((answer) => {
@@ -1481,6 +1523,7 @@ export function startMainProcess(options: MainProcessOptions) {
           rendererOrigins: new Set([rendererOrigin]),
           serverOrigin: serverUrl,
           registrationForPageId: (pageId) => registry.registrationForWebContentsId(pageId),
+          localApiToken: () => state.localApiToken,
         }),
     },
     {

@@ -18,6 +18,7 @@ import { securityHeaders } from './http/security-headers.js';
 import { createWebSocketUpgradeHandler, type UpgradeHandler } from './http/websocket-upgrade.js';
 import { withWindowContext } from './http/window-context.js';
 import { createLoopbackHostCheck, refuseUpgradeFromForeignHost } from './middleware/loopback-host.js';
+import { createLocalTokenCheck, refuseUpgradeWithoutLocalToken } from './middleware/local-token.js';
 import { createRendererOriginPolicy, rendererOrigins } from './middleware/renderer-origin.js';
 import type { UpdatePreferencesStore } from './platform/app-config.js';
 import { logger } from './platform/log.js';
@@ -75,6 +76,8 @@ export interface HealthFacts {
 export interface AppDeps {
   /** The port the server listens on: the loopback host check and the renderer origins name it. */
   readonly port: number;
+  /** This launch's local API token: every request and socket but a few exemptions must carry it. */
+  readonly localApiToken: string;
   readonly health: HealthFacts;
   /** The built renderer page; absent while the development proxy serves the page. */
   readonly rendererDir?: string;
@@ -118,7 +121,7 @@ export interface PipelineEntry {
 export interface CreatedApp {
   readonly app: Express;
   readonly pipeline: readonly PipelineEntry[];
-  /** WebSocket upgrades bypass the pipeline, so this runs the loopback host check itself. */
+  /** WebSocket upgrades bypass the pipeline, so this runs the loopback host and local token checks itself. */
   readonly upgrade: UpgradeHandler;
 }
 
@@ -153,6 +156,8 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
   return [
     // Before anything else, so that a page on a rebound host name reaches nothing at all.
     { name: 'loopback host', install: (app) => app.use(createLoopbackHostCheck(deps.port)) },
+    // Before the body parser: a caller without the token has nothing of its request read.
+    { name: 'local token', install: (app) => app.use(createLocalTokenCheck(deps.localApiToken)) },
     { name: 'JSON body', install: (app) => app.use(jsonBody) },
     { name: 'window context', install: (app) => app.use(withWindowContext) },
     { name: 'request reporting', install: (app) => app.use(httpErrorReporting(telemetry)) },
@@ -295,7 +300,9 @@ export function createApp(deps: AppDeps): CreatedApp {
     ...(deps.developmentProxy ? { developmentUpgrade: deps.developmentProxy.upgrade } : {}),
   });
   const upgrade: UpgradeHandler = (req, socket, head) => {
-    if (!refuseUpgradeFromForeignHost(req, socket, deps.port)) upgradeHandler(req, socket, head);
+    if (refuseUpgradeFromForeignHost(req, socket, deps.port)) return;
+    if (refuseUpgradeWithoutLocalToken(req, socket, deps.localApiToken)) return;
+    upgradeHandler(req, socket, head);
   };
   return { app, pipeline, upgrade };
 }

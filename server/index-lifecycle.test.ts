@@ -134,6 +134,8 @@ describe('development proxy mode', () => {
       ['POST', '/__hmr', '{"a":1}'],
     ]);
     expect(seen[0]?.headers.host).toBe(`127.0.0.1:${pagePort}`);
+    // The page server is another program: this launch's token stays in the server.
+    expect(seen.every(({ headers }) => headers['x-quillmoor-local-token'] === undefined)).toBe(true);
     expect((await health(server)).ok).toBe(true);
   });
 });

@@ -25,6 +25,12 @@ import { createDevelopmentProxy } from './http/development-proxy.js';
 import { createGitHubImports, productionGitHubImportDeps } from './imports/github-import.js';
 import { startParentWatchdog } from './lifecycle/parent-watchdog.js';
 import { createShutdown, telemetryShutdownReason } from './lifecycle/shutdown-cleanup.js';
+import {
+  localApiTokenFilePath,
+  localApiTokenFromEnvironment,
+  removeLocalApiTokenFile,
+  writeLocalApiTokenFile,
+} from './lifecycle/local-api-token.js';
 import { reapOrphanDaemons, reclaimStaleServerPort } from './lifecycle/stale-lock.js';
 import {
   createUpdatePreferencesStore,
@@ -32,9 +38,11 @@ import {
   readAppConfigStrict,
   writeAppConfigStrict,
 } from './platform/app-config.js';
+import { appDataRoot } from './platform/local-data.js';
 import { logger } from './platform/log.js';
 import { readRemoteHosts } from './platform/remote-hosts.js';
 import { revealInOsFileManager } from './platform/reveal.js';
+import { errorMessage } from './platform/system-errors.js';
 import { installConversionService } from './preparation/conversion.js';
 import { createConversionPipeline, createDerivedNoteIndexer } from './preparation/conversion-pipeline.js';
 import { externalFileRegistrationToken } from './files/external-files.js';
@@ -82,6 +90,9 @@ const rendererDir = path.join(appRoot, 'dist', 'renderer');
 const pdfAssetsDir = path.join(appRoot, 'node_modules', 'pdfjs-dist');
 const instanceId = process.env.QUILLMOOR_SERVER_INSTANCE_ID;
 const shutdownToken = process.env.QUILLMOOR_SHUTDOWN_TOKEN ?? '';
+// Read once and taken out of the environment, so no child process inherits it.
+const localApiToken = localApiTokenFromEnvironment();
+const localApiTokenFile = localApiTokenFilePath(appDataRoot(), PORT);
 const remoteHosts = readRemoteHosts(process.env, (message) => log.warn(message));
 
 function stopLoading(message: string): never {
@@ -176,6 +187,7 @@ const shutdown = createShutdown({
     { name: 'state-db', run: closeStateDb },
     // Last: retires the index daemon, which commits and closes its store.
     { name: 'indexer', run: () => indexer.close() },
+    { name: 'local-api-token', run: () => removeLocalApiTokenFile(localApiTokenFile, localApiToken) },
   ],
   onStepError: (step, error) => log.warn(`shutdown: ${step} cleanup failed:`, error),
   exit: (code) => process.exit(code),
@@ -187,6 +199,7 @@ function startShutdown(reason: string): void {
 
 const { app, upgrade } = createApp({
   port: PORT,
+  localApiToken,
   health: {
     appRoot,
     resourcesPath,
@@ -225,7 +238,20 @@ server.on('request', app);
 
 let portReclaimAttempted = false;
 
+// Written once the port is ours, before the first request is read: a server that
+// fails to bind must not replace the file of the server that holds the port.
+function leaveLocalApiTokenFile(): void {
+  try {
+    writeLocalApiTokenFile(localApiTokenFile, localApiToken);
+  } catch (error) {
+    log.warn(
+      `The local API token could not be written to ${localApiTokenFile} (${errorMessage(error)}). Windows and agents started by Quillmoor still work; a project tool server started by another program reports that Quillmoor is not reachable.`,
+    );
+  }
+}
+
 server.once('listening', () => {
+  leaveLocalApiTokenFile();
   log.info(`listening on http://${LISTEN_HOST}:${PORT}`);
   if (developmentProxy) log.info(`development proxy: forwarding other requests to ${developmentProxy.target}`);
   speech

@@ -1,10 +1,16 @@
 // The server's real application, built in this process with createApp and listening
 // on 127.0.0.1 with a port of its own. Import it after the test's home and data root
 // are set: the settings path is fixed when the configuration module loads.
-import { randomUUID } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+//
+// The server stands where the desktop's request hook would be: a request or
+// socket that arrives without the local API token gets it, as every request of
+// a desktop window does, so tests call it as a window would. `{ bareCallers: true }`
+// leaves requests as they come, for tests of the token check itself.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { LOCAL_API_TOKEN_HEADER } from '../shared/local-api-token.js';
 import { type AppDeps, createApp } from '../server/app.js';
 import { createServerAgentManagement } from '../server/agents/agent-management.js';
 import { agentMcpContextFromProcess, createAgentMcp } from '../server/agents/agent-mcp.js';
@@ -27,6 +33,8 @@ import { createSpeech } from '../server/speech/index.js';
 export interface AppServer {
   readonly port: number;
   readonly url: string;
+  /** The server's local API token. */
+  readonly localApiToken: string;
   readonly server: Server;
   close(): Promise<void>;
 }
@@ -35,6 +43,7 @@ export interface AppServer {
 export function appDeps(appRoot: string, port: number, overrides: Partial<AppDeps> = {}): AppDeps {
   return {
     port,
+    localApiToken: randomBytes(32).toString('hex'),
     health: { appRoot, resourcesPath: appRoot, pid: process.pid, checkPreparationStorage },
     rendererDir: path.join(appRoot, 'dist', 'renderer'),
     pdfAssetsDir: path.join(appRoot, 'node_modules', 'pdfjs-dist'),
@@ -64,17 +73,36 @@ export function appDeps(appRoot: string, port: number, overrides: Partial<AppDep
   };
 }
 
+export interface AppServerOptions {
+  /** Leave requests without the token as they come, as a foreign local process sends them. */
+  readonly bareCallers?: boolean;
+}
+
+/** Gives a request without any token header the token, as the desktop's hook gives every window request. */
+export function withLocalToken(req: IncomingMessage, token: string): IncomingMessage {
+  if (req.headers[LOCAL_API_TOKEN_HEADER] === undefined) req.headers[LOCAL_API_TOKEN_HEADER] = token;
+  return req;
+}
+
 /** Listens first, so that the host check and the origins name the real port, then installs the app. */
-export async function startAppServer(appRoot: string, overrides: Partial<AppDeps> = {}): Promise<AppServer> {
+export async function startAppServer(
+  appRoot: string,
+  overrides: Partial<AppDeps> = {},
+  options: AppServerOptions = {},
+): Promise<AppServer> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  const { app, upgrade } = createApp(appDeps(appRoot, port, overrides));
-  server.on('request', app);
-  server.on('upgrade', upgrade);
+  const deps = appDeps(appRoot, port, overrides);
+  const { app, upgrade } = createApp(deps);
+  const token = deps.localApiToken;
+  const caller = (req: IncomingMessage): IncomingMessage => (options.bareCallers ? req : withLocalToken(req, token));
+  server.on('request', (req, res) => app(caller(req), res));
+  server.on('upgrade', (req, socket, head) => upgrade(caller(req), socket, head));
   return {
     port,
     url: `http://127.0.0.1:${port}`,
+    localApiToken: token,
     server,
     close: () =>
       new Promise<void>((resolve) => {

@@ -1,6 +1,13 @@
 // Runs the real server entry from source as a child process, with its home, data
 // root and application root in a fresh temporary folder, for tests that need the
 // whole pipeline, the listen and the process lifecycle.
+//
+// The child is handed a local API token, and by default a preload gives every
+// request and upgrade that arrives without a token this one, as the desktop's
+// request hook gives it to every window request: tests call the server as a
+// window would. `bareCallers: true` leaves requests as they come, for tests of
+// the token check itself; `localApiToken` names the token either way.
+import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -12,6 +19,7 @@ export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const SERVER_ENTRY = path.join(REPO_ROOT, 'server', 'index.ts');
 /** The server entry with the scripted test agent in the adapter table. */
 export const SCRIPTED_SERVER_ENTRY = path.join(REPO_ROOT, 'test-support', 'scripted-agent', 'server-entry.ts');
+const LOCAL_TOKEN_CALLER = path.join(REPO_ROOT, 'test-support', 'local-token-caller.mjs');
 
 export interface TempRoots {
   readonly base: string;
@@ -68,6 +76,8 @@ export function serverEnv(roots: TempRoots, extra: Record<string, string | undef
 export interface RunningServer {
   readonly port: number;
   readonly url: string;
+  /** The local API token the child was handed. */
+  readonly localApiToken: string;
   readonly child: ChildProcess;
   /** Everything the child wrote to its standard error so far. */
   log(): string;
@@ -88,13 +98,17 @@ export interface StartOptions {
   waitUntilListening?: boolean;
   /** The entry module; the server's own by default. */
   entry?: string;
+  /** Leave requests without the token as they come, as a foreign local process sends them. */
+  bareCallers?: boolean;
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const port = options.port ?? (await freePort());
-  const child = spawn(process.execPath, entryArguments(port, options.args, options.entry), {
+  const localApiToken = randomBytes(32).toString('hex');
+  const preload = options.bareCallers ? [] : ['--import', LOCAL_TOKEN_CALLER];
+  const child = spawn(process.execPath, [...preload, ...entryArguments(port, options.args, options.entry)], {
     cwd: REPO_ROOT,
-    env: serverEnv(options.roots, options.env),
+    env: serverEnv(options.roots, { QUILLMOOR_LOCAL_API_TOKEN: localApiToken, ...options.env }),
     stdio: ['ignore', 'pipe', 'pipe'],
     ...options.spawnOptions,
   });
@@ -140,6 +154,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const running: RunningServer = {
     port,
     url: `http://127.0.0.1:${port}`,
+    localApiToken,
     child,
     log: () => output,
     waitForLog,

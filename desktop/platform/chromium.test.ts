@@ -198,7 +198,7 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
     expect(status).toBe(200);
     expect((await (await sent).allHeaders())[WINDOW_ID_HEADER]).toBe(windowId);
 
-    // Sockets pass the shell unseen (they carry no window id); the main frame's is let through by its origin.
+    // The shell opens the main frame's socket itself, with the headers the hook gives it.
     const opened = await page.evaluate(`new Promise((resolve) => {
       const socket = new WebSocket('ws://127.0.0.1:${port}/ws/agent');
       socket.onopen = () => { socket.close(); resolve('open'); };
@@ -213,7 +213,7 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
     // Requests without a window id run in the default window: give it the project folder.
     const opened = await fetch(`http://127.0.0.1:${port}/api/projects/open`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', 'x-quillmoor-local-token': main.state.localApiToken },
       body: JSON.stringify({ path: project }),
     });
     expect(opened.status).toBe(200);

@@ -19,7 +19,9 @@ import {
   type Page,
   type Request as PlaywrightRequest,
   type Route,
+  type WebSocketRoute,
 } from 'playwright-core';
+import { WebSocket as SocketClient } from 'ws';
 import { logger } from '../../server/platform/log.js';
 import { errorMessage } from '../../server/platform/system-errors.js';
 import {
@@ -552,6 +554,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       page.navigationRequested = false;
     });
     await pw.addInitScript({ content: script });
+    await pw.routeWebSocket(
+      (url) => serverHookMatches(url.href),
+      (route) => relaySocket(page, pw, route),
+    );
     await pw.emulateMedia({ colorScheme: themeSource === 'system' ? null : themeSource });
     const cdp = await pw.context().newCDPSession(pw);
     // The page's own navigations ask the unload question too; they are told apart from a close by this event.
@@ -728,6 +734,47 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       return;
     }
     await route.continue({ headers: answer.requestHeaders });
+  }
+
+  /**
+   * A window's socket to the local server: the browser cannot add headers to
+   * a socket, so the shell opens it itself with the headers the hook gives a
+   * socket of the page's main frame (the frame script keeps frames from
+   * opening any), and carries the messages both ways.
+   */
+  function relaySocket(page: ChromiumPage, pw: Page, route: WebSocketRoute): void {
+    const answer = askHook(page, frameRecord(pw.mainFrame()), route.url(), 'GET', {
+      origin: CHROMIUM_RENDERER_ORIGIN,
+    });
+    if ('cancel' in answer) {
+      void route.close({ code: 1008 }).catch(() => {});
+      return;
+    }
+    const protocols = route.protocols();
+    const server = new SocketClient(route.url(), protocols.length > 0 ? protocols : undefined, {
+      headers: answer.requestHeaders,
+    });
+    const waiting: (string | Buffer)[] = [];
+    server.on('open', () => {
+      for (const message of waiting.splice(0)) server.send(message);
+    });
+    server.on('message', (data: Buffer, isBinary: boolean) => route.send(isBinary ? data : data.toString('utf8')));
+    server.on('close', (code, reason) => {
+      const closing = code === 1005 || code === 1006 ? {} : { code, reason: reason.toString('utf8') };
+      void route.close(closing).catch(() => {});
+    });
+    // A refused handshake ends as a close; nothing else is told to the page.
+    server.on('error', () => {});
+    route.onMessage((message) => {
+      if (server.readyState === SocketClient.CONNECTING) waiting.push(message);
+      else if (server.readyState === SocketClient.OPEN) server.send(message);
+    });
+    route.onClose((code, reason) => {
+      // Only these codes may be sent; the others name what happened to a connection.
+      const sendable = code !== undefined && (code === 1000 || (code >= 3000 && code <= 4999));
+      if (server.readyState === SocketClient.OPEN) server.close(sendable ? code : 1000, sendable ? reason : undefined);
+      else server.terminate();
+    });
   }
 
   // -------------------------------------------------------------------------
@@ -983,7 +1030,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   };
 
   const session: PlatformSession = {
-    // Sockets are never routed, so the hook sees HTTP requests only (see the socket-requests limit).
+    // The hook sees a window's sockets as its main frame's: the shell opens them itself.
     onBeforeSendHeaders(urlPatterns, listener) {
       hook = { patterns: urlPatterns.map(patternExpression), listener };
     },

@@ -8,6 +8,7 @@ import { authorizeRequest, installRequestAuthorization, withTrustedWindowHeader 
 const SERVER = 'http://127.0.0.1:8090';
 const SOCKET = 'ws://127.0.0.1:8090';
 const WINDOW_ID = '6f1c1a7e-2f59-4c1e-9f3a-0d6a3b1f2c44';
+const LOCAL_TOKEN = 'f'.repeat(64);
 
 async function setup(development: boolean) {
   const fake = createFakeDesktopPlatform();
@@ -17,6 +18,7 @@ async function setup(development: boolean) {
     rendererOrigins: new Set([rendererOrigin]),
     serverOrigin: SERVER,
     registrationForPageId: (pageId: number) => registry.registrationForWebContentsId(pageId),
+    localApiToken: () => LOCAL_TOKEN,
   };
   installRequestAuthorization(fake.defaultSession, inputs);
   const open = async (): Promise<FakeWindow> => {
@@ -117,8 +119,13 @@ describe('authorizeRequest', () => {
           url,
           method,
           ...requestFrom(from, workspace.page, review.page),
-          // The page's own window-id headers, in any spelling.
-          headers: { Accept: 'application/json', 'X-Quillmoor-Window-Id': 'forged', 'x-quillmoor-window-id': 'also' },
+          // The page's own window-id and token headers, in any spelling.
+          headers: {
+            Accept: 'application/json',
+            'X-Quillmoor-Window-Id': 'forged',
+            'x-quillmoor-window-id': 'also',
+            'X-Quillmoor-Local-Token': 'guessed',
+          },
         });
         if (outcome === 'refused') {
           expect(answer).toEqual({ cancel: true });
@@ -128,6 +135,8 @@ describe('authorizeRequest', () => {
           requestHeaders: {
             Accept: 'application/json',
             ...(outcome === 'id' ? { 'x-quillmoor-window-id': WINDOW_ID } : {}),
+            // Every request that leaves carries the launch's token, and only that one.
+            'x-quillmoor-local-token': LOCAL_TOKEN,
           },
         });
       });

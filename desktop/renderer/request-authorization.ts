@@ -2,8 +2,11 @@
 // server before its headers leave. It is what makes the window-id header
 // trustworthy: whatever window-id header a page writes is removed, and the
 // registry's id is written only on capability requests from the main frame of
-// a registered window whose page is on a renderer origin. The hook holds no
-// state and awaits nothing; each answer reads the registry at that moment.
+// a registered window whose page is on a renderer origin. Every request it lets
+// through gets the local API token the same way, so a page never sees the
+// token and cannot choose it. The hook holds no state and awaits nothing; each
+// answer reads the registry and the current token at that moment.
+import { LOCAL_API_TOKEN_HEADER } from '../../shared/local-api-token.js';
 import type { WindowRegistration } from '../multi-window.js';
 import type { BeforeSendAnswer, BeforeSendRequest, PlatformSession } from '../platform/port.js';
 import { isAllowedApplicationUrl } from '../window-security.js';
@@ -21,6 +24,8 @@ export interface RequestAuthorizationInputs {
   readonly serverOrigin: string;
   /** The registry's registration of a page id, or none. */
   readonly registrationForPageId: (pageId: number) => WindowRegistration | null;
+  /** The token of the server this launch talks to: its own child's, or that of a server it reused. */
+  readonly localApiToken: () => string;
 }
 
 const REFUSED: BeforeSendAnswer = Object.freeze({ cancel: true });
@@ -39,6 +44,24 @@ export function withTrustedWindowHeader(
     if (name.toLowerCase() !== WINDOW_ID_HEADER) copy[name] = value;
   }
   if (windowId !== undefined) copy[WINDOW_ID_HEADER] = windowId;
+  return copy;
+}
+
+/**
+ * The headers a request leaves with: the window-id header as
+ * `withTrustedWindowHeader` writes it, and the local API token in place of
+ * any token header the page wrote.
+ */
+export function withTrustedHeaders(
+  headers: Readonly<Record<string, string>>,
+  localApiToken: string,
+  windowId?: string,
+): Record<string, string> {
+  const copy = withTrustedWindowHeader(headers, windowId);
+  for (const name of Object.keys(copy)) {
+    if (name.toLowerCase() === LOCAL_API_TOKEN_HEADER) delete copy[name];
+  }
+  copy[LOCAL_API_TOKEN_HEADER] = localApiToken;
   return copy;
 }
 
@@ -77,7 +100,7 @@ export function authorizeRequest(request: BeforeSendRequest, inputs: RequestAuth
   if (isHttp && (request.method === 'GET' || request.method === 'HEAD')) {
     const resource = RESOURCE_PREFIXES.some((prefix) => path.startsWith(prefix));
     if (resource || (developmentPageServer && !isServerFamilyPath(path))) {
-      return { requestHeaders: withTrustedWindowHeader(request.requestHeaders) };
+      return { requestHeaders: withTrustedHeaders(request.requestHeaders, inputs.localApiToken()) };
     }
   }
 
@@ -99,7 +122,9 @@ export function authorizeRequest(request: BeforeSendRequest, inputs: RequestAuth
   if (request.page !== page || request.frame === null || !request.frame.isMainFrame) return REFUSED;
   const pageUrl = page.url();
   if (![...inputs.rendererOrigins].some((origin) => isAllowedApplicationUrl(pageUrl, origin))) return REFUSED;
-  return { requestHeaders: withTrustedWindowHeader(request.requestHeaders, registration.windowId) };
+  return {
+    requestHeaders: withTrustedHeaders(request.requestHeaders, inputs.localApiToken(), registration.windowId),
+  };
 }
 
 /** Installs the hook once on the session every window shares; it cannot be removed. */

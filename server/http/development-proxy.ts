@@ -2,6 +2,7 @@ import { request, type IncomingHttpHeaders, type IncomingMessage } from 'node:ht
 import { connect } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { RequestHandler } from 'express';
+import { LOCAL_API_TOKEN_HEADER } from '../../shared/local-api-token.js';
 import { HttpError } from './http-error.js';
 
 export interface DevelopmentProxy {
@@ -21,6 +22,8 @@ const HOP_BY_HOP = new Set([
   'trailer',
   'transfer-encoding',
   'upgrade',
+  // The page server is another program: this launch's secret stays here.
+  LOCAL_API_TOKEN_HEADER,
 ]);
 
 /** The page server's development proxy on the loopback interface, with the Host header rewritten to the target's. */
@@ -76,7 +79,9 @@ export function createDevelopmentProxy(pagePort: number): DevelopmentProxy {
 
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const upstream = connect(pagePort, '127.0.0.1', () => {
-      const headers = { ...req.headers, host };
+      const headers = Object.fromEntries(
+        Object.entries({ ...req.headers, host }).filter(([name]) => name !== LOCAL_API_TOKEN_HEADER),
+      );
       let preamble = `${req.method ?? 'GET'} ${req.url ?? '/'} HTTP/1.1\r\n`;
       for (const [name, value] of Object.entries(headers)) {
         if (value === undefined) continue;

@@ -13,18 +13,18 @@ function nonEmpty(value: string | undefined): string | undefined {
 
 // Computed afresh on every call: tests and launchers change the environment and the
 // home directory between calls, and each result must follow.
-export function appDataRoot(): string {
+// The desktop passes the environment and home its server child gets, to find the same root.
+export function appDataRoot(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
   const paths = platformPath();
-  const override = process.env.QUILLMOOR_LOCAL_DATA_ROOT?.trim();
+  const override = env.QUILLMOOR_LOCAL_DATA_ROOT?.trim();
   if (override) return paths.resolve(process.cwd(), override);
-  const home = homedir();
   switch (process.platform) {
     case 'darwin':
       return paths.join(home, 'Library', 'Application Support', APP_NAME);
     case 'win32':
-      return paths.join(nonEmpty(process.env.LOCALAPPDATA) ?? paths.join(home, 'AppData', 'Local'), APP_NAME);
+      return paths.join(nonEmpty(env.LOCALAPPDATA) ?? paths.join(home, 'AppData', 'Local'), APP_NAME);
     default:
-      return paths.join(nonEmpty(process.env.XDG_DATA_HOME) ?? paths.join(home, '.local', 'share'), APP_NAME);
+      return paths.join(nonEmpty(env.XDG_DATA_HOME) ?? paths.join(home, '.local', 'share'), APP_NAME);
   }
 }
 

@@ -128,11 +128,63 @@ function createPageSide(raw: RawBinding, config: FrameScriptConfig): DesktopPage
   };
 }
 
+/** What a frame's `new WebSocket(...)` gives: a socket that fails as a refused one does. */
+class RefusedSocket extends EventTarget {
+  static readonly CONNECTING = 0;
+  static readonly OPEN = 1;
+  static readonly CLOSING = 2;
+  static readonly CLOSED = 3;
+  readonly url: string;
+  readyState = RefusedSocket.CONNECTING;
+  binaryType = 'blob';
+  readonly bufferedAmount = 0;
+  readonly extensions = '';
+  readonly protocol = '';
+  onopen: ((event: Event) => void) | null = null;
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
+  onclose: ((event: CloseEvent) => void) | null = null;
+
+  constructor(url: string | URL) {
+    super();
+    this.url = String(url);
+    setTimeout(() => {
+      this.readyState = RefusedSocket.CLOSED;
+      const error = new Event('error');
+      this.onerror?.(error);
+      this.dispatchEvent(error);
+      const close = new CloseEvent('close', { code: 1006, wasClean: false });
+      this.onclose?.(close);
+      this.dispatchEvent(close);
+    }, 0);
+  }
+
+  send(): void {
+    throw new DOMException('The socket is not open.', 'InvalidStateError');
+  }
+
+  close(): void {}
+}
+
+/**
+ * The shell carries every socket of a window as its main frame's (it cannot
+ * tell which frame asked), so a frame gets no sockets at all. The property is
+ * fixed, so whichever of the frame's start-up scripts runs last, this stays.
+ */
+function refuseFrameSockets(): void {
+  try {
+    Object.defineProperty(window, 'WebSocket', { value: RefusedSocket, writable: false, configurable: false });
+  } catch {
+    // Already fixed by an earlier run of this script.
+  }
+}
+
 /**
  * Runs in every frame; `runBridge` runs only in the top frame of a document
  * on the renderer origin.
  */
 export function installFrameScript(config: FrameScriptConfig, runBridge: (side: DesktopPageSide) => void): void {
+  if (window !== window.top) refuseFrameSockets();
   const raw = takeBinding(config.binding);
   if (raw === null) return;
   forwardInput(raw, config.platform);

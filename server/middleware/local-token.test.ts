@@ -1,0 +1,158 @@
+import { connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { AppServer } from '../../test-support/app-server.js';
+import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
+
+// The application as the entry builds it, called as a foreign local process
+// calls it: nothing adds the token on the way.
+let temp: TempHome;
+let server: AppServer;
+let token: string;
+
+beforeAll(async () => {
+  temp = makeTempHome();
+  const { startAppServer } = await import('../../test-support/app-server.js');
+  const { createMcpHttpService } = await import('../mcp-http/mcp-http-service.js');
+  const { createMcpHttpSettingsStore } = await import('../mcp-http/mcp-http-settings.js');
+  const { fileCredentialStore } = await import('../retrieval/credential-store.js');
+  const { openProductionDockerListener } = await import('../app.js');
+  const service = createMcpHttpService({
+    webPort: 1,
+    settings: createMcpHttpSettingsStore({ credentials: fileCredentialStore('mcp-http-token') }),
+    openDockerListener: openProductionDockerListener,
+  });
+  const mcp = { service, ensureMcpLauncher: () => '/l', standardMcpJson: (command: string) => ({ command }) };
+  server = await startAppServer(temp.makeDir('app'), { mcp }, { bareCallers: true });
+  token = server.localApiToken;
+});
+afterAll(async () => {
+  await server.close();
+  temp.cleanup();
+});
+
+const REFUSAL = {
+  error: "This request did not come from Quillmoor. Only Quillmoor's own windows and tools can use this server.",
+  code: 'LOCAL_TOKEN_REQUIRED',
+};
+
+async function call(
+  method: string,
+  target: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<{ status: number; text: string }> {
+  const reply = await fetch(`${server.url}${target}`, { method, headers, ...(body === undefined ? {} : { body }) });
+  return { status: reply.status, text: await reply.text() };
+}
+
+describe('the local token check', () => {
+  it('refuses every capability request without the token, whatever its Origin', async () => {
+    const requests: readonly [string, string, Record<string, string>][] = [
+      ['GET', '/api/project/info', {}],
+      ['GET', '/api/files', {}],
+      ['PUT', '/api/project/file', { 'content-type': 'application/json' }],
+      ['GET', '/api/mcp/status', {}],
+      // Any program can write a renderer's Origin.
+      ['GET', '/api/mcp/status', { origin: 'app://renderer' }],
+      ['DELETE', '/api/window', { 'x-quillmoor-window-id': 'w1' }],
+      ['POST', '/api/internal/shutdown', {}],
+      ['GET', '/asset/notes/a.png', {}],
+      ['POST', '/api/health', {}],
+      ['GET', '/mcp/x', {}],
+      ['GET', '/', {}],
+    ];
+    for (const [method, target, headers] of requests) {
+      const reply = await call(method, target, headers);
+      expect([method, target, reply.status, JSON.parse(reply.text)]).toEqual([method, target, 401, REFUSAL]);
+    }
+  });
+
+  it('refuses a token of another case or length, and reads no body before the check', async () => {
+    for (const presented of [token.toUpperCase(), token.slice(1), `${token}0`, '']) {
+      const reply = await call('GET', '/api/mcp/status', { 'x-quillmoor-local-token': presented });
+      expect(reply.status).toBe(401);
+    }
+    // Malformed JSON would be a 400 from the body parser, had it run.
+    const malformed = await call('POST', '/api/files', { 'content-type': 'application/json' }, '{not json');
+    expect(malformed.status).toBe(401);
+  });
+
+  it('lets the token through, from a renderer origin too, and the origin policy still runs after it', async () => {
+    const withToken = { 'x-quillmoor-local-token': token };
+    // The status route answers the Settings screen only, so it names a renderer origin.
+    for (const origin of ['app://renderer', 'https://renderer.invalid', server.url]) {
+      expect((await call('GET', '/api/mcp/status', { ...withToken, origin })).status).toBe(200);
+    }
+    const foreign = await call('GET', '/api/mcp/status', { ...withToken, origin: 'https://example.com' });
+    expect([foreign.status, JSON.parse(foreign.text).code]).toEqual([403, 'BAD_ORIGIN']);
+  });
+
+  it('lets the exemptions through without it, by exact method and path', async () => {
+    expect((await call('GET', '/api/health')).status).toBe(200);
+    expect((await call('HEAD', '/api/health')).status).toBe(200);
+    const preflight = await call('OPTIONS', '/api/files', {
+      origin: 'app://renderer',
+      'access-control-request-method': 'PUT',
+    });
+    expect(preflight.status).toBe(204);
+    // The tool endpoint keeps its own bearer check.
+    const mcp = await call('POST', '/mcp', { 'content-type': 'application/json' }, '{}');
+    expect(mcp.status).toBe(401);
+    expect(JSON.parse(mcp.text).code).not.toBe('LOCAL_TOKEN_REQUIRED');
+    // The approval hook answers for itself: never the token refusal.
+    const hook = await call('POST', '/api/agent/antigravity/hook', { 'content-type': 'application/json' }, '{}');
+    expect(hook.text).not.toContain('LOCAL_TOKEN_REQUIRED');
+  });
+
+  it('never names the token in a reply', async () => {
+    for (const presented of [token.slice(0, 32), token.toUpperCase()]) {
+      const reply = await call('GET', '/api/files', { 'x-quillmoor-local-token': presented });
+      expect(reply.text).not.toContain(presented);
+      expect(reply.text).not.toContain(token);
+    }
+  });
+});
+
+describe('the local token check on sockets', () => {
+  function rawUpgrade(headers: Record<string, string>): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(server.port, '127.0.0.1', () => {
+        const lines = [
+          'GET /ws/agent?folder=%2Fnowhere HTTP/1.1',
+          `Host: 127.0.0.1:${server.port}`,
+          'Connection: Upgrade',
+          'Upgrade: websocket',
+          'Sec-WebSocket-Version: 13',
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+          ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+        ];
+        socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+      });
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+  }
+
+  it('answers an upgrade without the token a raw 401 and closes it', async () => {
+    for (const headers of [{}, { origin: 'app://renderer' }, { 'x-quillmoor-local-token': token.toUpperCase() }]) {
+      const answer = await rawUpgrade(headers);
+      expect(answer.startsWith('HTTP/1.1 401 Unauthorized\r\n')).toBe(true);
+      expect(answer).toContain('LOCAL_TOKEN_REQUIRED');
+    }
+  });
+
+  it('hands an upgrade with the token to the agent socket entry', async () => {
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/ws/agent?folder=%2Fnowhere`, {
+      headers: { 'x-quillmoor-local-token': token, origin: 'app://renderer' },
+    });
+    const frame = await new Promise<string>((resolve, reject) => {
+      socket.once('message', (data: Buffer) => resolve(data.toString('utf8')));
+      socket.once('error', reject);
+    });
+    expect(JSON.parse(frame)).toEqual({ t: 'error', message: 'That folder is not a registered project.' });
+    socket.close();
+  });
+});
