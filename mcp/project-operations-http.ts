@@ -7,13 +7,15 @@ import type {
   ProjectReadRange,
   ProjectSearchResult,
 } from '../shared/project-operations.js';
+import { LOCAL_API_TOKEN_HEADER } from '../shared/local-api-token.js';
 import { type SearchMode, toRetrievalMode, toSearchMode } from '../shared/search-types.js';
 
 // The project operations of the stdio tool server: each one request to the
 // local server's project routes on the loopback address. Every request names
 // the tool server as its caller and carries the window and chat the process was
-// started for, so that the server runs it in that chat's project scope. No
-// credential, retry, time-out or cache.
+// started for, so that the server runs it in that chat's project scope, and
+// the server's local API token, read afresh for each request so that a
+// long-lived process follows a restarted server. No retry, time-out or cache.
 
 export const NOT_REACHABLE_MESSAGE = 'Quillmoor app is not reachable. Open the Quillmoor desktop app and try again.';
 
@@ -22,6 +24,11 @@ export interface HttpProjectOperationsOptions {
   windowId?: string | undefined;
   /** Only ever from the process environment, never from a tool's arguments. */
   agentSessionId?: string | undefined;
+  /**
+   * The running server's local API token, read for each request; none means
+   * no server of ours is there to reach. Absent, requests carry no token.
+   */
+  readLocalToken?: (() => string | undefined) | undefined;
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -44,23 +51,33 @@ function parseJson(text: string): unknown {
 }
 
 export function createHttpProjectOperations(options: HttpProjectOperationsOptions): ProjectOperations {
-  const { webBase, windowId, agentSessionId } = options;
+  const { webBase, windowId, agentSessionId, readLocalToken } = options;
 
-  function headers(withBody: boolean): Record<string, string> {
+  function headers(withBody: boolean, localToken: string | undefined): Record<string, string> {
     return {
       ...(withBody ? { 'content-type': 'application/json' } : {}),
       'x-quillmoor-project-client': 'mcp',
       ...(windowId !== undefined ? { 'x-quillmoor-window-id': windowId } : {}),
       ...(agentSessionId !== undefined ? { 'x-quillmoor-agent-session-id': agentSessionId } : {}),
+      ...(localToken !== undefined ? { [LOCAL_API_TOKEN_HEADER]: localToken } : {}),
     };
   }
 
+  function localToken(): string | undefined {
+    if (readLocalToken === undefined) return undefined;
+    const token = readLocalToken();
+    // No token file: the server is not running, or not one this account started.
+    if (token === undefined) throw new Error(NOT_REACHABLE_MESSAGE);
+    return token;
+  }
+
   async function request<T = ProjectOperationRecord>(method: Method, route: string, body?: Body): Promise<T> {
+    const token = localToken();
     let response: Response;
     try {
       response = await fetch(`${webBase}/api/project/${route}`, {
         method,
-        headers: headers(body !== undefined),
+        headers: headers(body !== undefined, token),
         ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
       });
     } catch (error) {

@@ -298,6 +298,7 @@ export interface ProjectMcpServerOptions {
   webBase: string;
   windowId?: string | undefined;
   agentSessionId?: string | undefined;
+  readLocalToken?: (() => string | undefined) | undefined;
   operations?: ProjectOperations | undefined;
 }
 
@@ -446,6 +447,7 @@ export function createProjectMcpServer(options: ProjectMcpServerOptions): Server
         webBase: options.webBase,
         windowId: options.windowId,
         agentSessionId: options.agentSessionId,
+        readLocalToken: options.readLocalToken,
       }),
   );
   const server = new Server({ name: 'quillmoor', version: '0.1.0' }, { capabilities: { tools: {} } });

@@ -21,7 +21,13 @@ beforeAll(async () => {
   const transport = new StdioClientTransport({
     command: process.execPath,
     args: ['--import', 'tsx', 'mcp/server.ts', `--port=${server.port}`],
-    env: { PATH: process.env.PATH ?? '', HOME: roots.home, QUILLMOOR_TELEMETRY_DISABLED: '1' },
+    // The server's data root, where the tool server finds the token of the server on its port.
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: roots.home,
+      QUILLMOOR_LOCAL_DATA_ROOT: roots.dataRoot,
+      QUILLMOOR_TELEMETRY_DISABLED: '1',
+    },
     cwd: REPO_ROOT,
     stderr: 'pipe',
   });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -115,7 +115,14 @@ describe('the stdio tool server', () => {
   it('sends the calls to the port of the first port option, with the window and session of its environment', async () => {
     const first = await recorder();
     try {
-      const env = childEnv({ QUILLMOOR_WINDOW_ID: 'window-7', QUILLMOOR_AGENT_SESSION_ID: 'session-7' });
+      // The launcher names the token file; the token is read from it for each call.
+      const tokenFile = path.join(scratch, 'named-token');
+      writeFileSync(tokenFile, `${'7'.repeat(64)}\n`, { mode: 0o600 });
+      const env = childEnv({
+        QUILLMOOR_WINDOW_ID: 'window-7',
+        QUILLMOOR_AGENT_SESSION_ID: 'session-7',
+        QUILLMOOR_LOCAL_API_TOKEN_FILE: tokenFile,
+      });
       const { client } = await connect(
         sourceArgs(SOURCE_ENTRY, ['--port', String(first.port), `--port=${await closedPort()}`]),
         env,
@@ -132,6 +139,7 @@ describe('the stdio tool server', () => {
           'x-quillmoor-project-client': 'mcp',
           'x-quillmoor-window-id': 'window-7',
           'x-quillmoor-agent-session-id': 'session-7',
+          'x-quillmoor-local-token': '7'.repeat(64),
         },
       });
     } finally {
@@ -143,9 +151,17 @@ describe('the stdio tool server', () => {
     const fallback = await recorder(8090).catch(() => undefined);
     if (fallback === undefined) context.skip('port 8090 is taken on this machine');
     try {
-      const { client } = await connect(sourceArgs(SOURCE_ENTRY, ['--port=abc']));
+      // Without a named file, the token file of the server on that port in the data root.
+      const dataRoot = path.join(scratch, 'data');
+      mkdirSync(dataRoot, { recursive: true });
+      writeFileSync(path.join(dataRoot, 'local-api-token-8090'), '8'.repeat(64), { mode: 0o600 });
+      const { client } = await connect(
+        sourceArgs(SOURCE_ENTRY, ['--port=abc']),
+        childEnv({ QUILLMOOR_LOCAL_DATA_ROOT: dataRoot }),
+      );
       await client.callTool({ name: 'list_projects', arguments: {} });
       expect(fallback!.requests.map((request) => request.url)).toEqual(['/api/project/info']);
+      expect(fallback!.requests[0]?.headers['x-quillmoor-local-token']).toBe('8'.repeat(64));
     } finally {
       await fallback?.close();
     }

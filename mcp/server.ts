@@ -1,9 +1,13 @@
 import './stdio-guard.js';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import packageJson from '../package.json' with { type: 'json' };
 import { readAppConfigStrict } from '../server/platform/app-config.js';
+import { appDataRoot } from '../server/platform/local-data.js';
 import { createNativeDiagnostics } from '../server/platform/native-diagnostics.js';
 import { telemetryAvailable } from '../server/platform/telemetry-state.js';
+import { LOCAL_API_TOKEN_FILE_VARIABLE, localApiTokenFileName } from '../shared/local-api-token.js';
 import { parsePortArg } from '../shared/port-arg.js';
 import { createProjectMcpServer } from './project-server.js';
 
@@ -13,10 +17,26 @@ import { createProjectMcpServer } from './project-server.js';
 // reach it fails with its own message and the process keeps serving.
 
 const env = process.env;
-const WEB_BASE = `http://127.0.0.1:${parsePortArg(process.argv.slice(2))}`;
+const PORT = parsePortArg(process.argv.slice(2));
+const WEB_BASE = `http://127.0.0.1:${PORT}`;
 
 function nonEmpty(value: string | undefined): value is string {
   return value !== undefined && value !== '';
+}
+
+// The launcher names the file, so that the launcher itself holds no secret; a
+// process started some other way looks where the server on its port leaves it.
+const tokenFile = nonEmpty(env[LOCAL_API_TOKEN_FILE_VARIABLE])
+  ? env[LOCAL_API_TOKEN_FILE_VARIABLE]
+  : path.join(appDataRoot(), localApiTokenFileName(PORT));
+
+function readLocalToken(): string | undefined {
+  try {
+    const token = readFileSync(tokenFile, 'utf8').trim();
+    return token === '' ? undefined : token;
+  } catch {
+    return undefined;
+  }
 }
 
 const diagnosticsRoot = env.QUILLMOOR_DIAGNOSTICS_ROOT;
@@ -42,6 +62,7 @@ const server = createProjectMcpServer({
   webBase: WEB_BASE,
   windowId: env.QUILLMOOR_WINDOW_ID,
   agentSessionId: env.QUILLMOOR_AGENT_SESSION_ID,
+  readLocalToken,
 });
 server.onerror = (error) => record(error, 'protocol');
 // Observed only: the process still ends as an uncaught exception ends it.

@@ -41,6 +41,7 @@ function context(overrides: Partial<AgentMcpContext> = {}): AgentMcpContext {
     env: {},
     userHome: home,
     diagnosticsRoot: path.join(root, 'data', 'native-diagnostics'),
+    localApiTokenFile: path.join(root, 'data', 'local-api-token-8123'),
     ...overrides,
   };
 }
@@ -199,13 +200,17 @@ describe('tool-server launcher', () => {
     mkdirSync(path.dirname(mcpEntry), { recursive: true });
     writeFileSync(
       mcpEntry,
-      'console.log(JSON.stringify([process.argv.slice(2), process.env.ELECTRON_RUN_AS_NODE, process.env.QUILLMOOR_DIAGNOSTICS_CONFIG]))',
+      'console.log(JSON.stringify([process.argv.slice(2), process.env.ELECTRON_RUN_AS_NODE, process.env.QUILLMOOR_DIAGNOSTICS_CONFIG, process.env.QUILLMOOR_LOCAL_API_TOKEN_FILE]))',
     );
     const launcher = createAgentMcp(context({ appRoot, mcpEntry })).ensureMcpLauncher(path.join(root, 'other'));
-    const [args, runtime, config] = JSON.parse(execFileSync(launcher, ['--port=9999'], { encoding: 'utf8' }));
+    const [args, runtime, config, tokenFile] = JSON.parse(
+      execFileSync(launcher, ['--port=9999'], { encoding: 'utf8' }),
+    );
     expect(args).toEqual(['--port=9999', '--port=8123']);
     expect(runtime).toBe('1');
     expect(config).toBe(path.join(home, '.quillmoor', 'config.json'));
+    // The 0755 launcher names where the token is, never the token.
+    expect(tokenFile).toBe(path.join(root, 'data', 'local-api-token-8123'));
   });
 
   it('quotes values for the Windows command interpreter', () => {

@@ -7,9 +7,11 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { getStaticTOMLValue, parseTOML } from 'toml-eslint-parser';
+import { LOCAL_API_TOKEN_FILE_VARIABLE, localApiTokenFileName } from '../../shared/local-api-token.js';
 import { parsePortArg } from '../../shared/port-arg.js';
 import { writeFileAtomic } from '../platform/atomic-write.js';
 import { nativeDiagnosticsDirectory } from '../platform/native-diagnostics.js';
+import { appDataRoot } from '../platform/local-data.js';
 import { isMissingPath } from '../platform/system-errors.js';
 import type { NativeAgentId } from './native-agents.js';
 
@@ -52,6 +54,8 @@ export interface AgentMcpContext {
   /** The real home of the server's user, whatever home a caller passes. */
   userHome: string;
   diagnosticsRoot: string;
+  /** Where the server leaves its local API token; the launcher names it, and holds no token itself. */
+  localApiTokenFile: string;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -64,15 +68,17 @@ export function agentMcpContextFromProcess(
 ): AgentMcpContext {
   const env = process.env;
   const built = path.join(appRoot, BUILT_ENTRY);
+  const port = parsePortArg(process.argv.slice(2));
   return {
     appRoot,
     mcpEntry: existsSync(built) ? built : path.join(appRoot, SOURCE_ENTRY),
-    port: parsePortArg(process.argv.slice(2)),
+    port,
     execPath: process.execPath,
     platform: process.platform,
     env,
     userHome: homedir(),
     diagnosticsRoot: nativeDiagnosticsDirectory(),
+    localApiTokenFile: path.join(appDataRoot(), localApiTokenFileName(port)),
   };
 }
 
@@ -103,6 +109,7 @@ function launcherVariables(context: AgentMcpContext): [string, string][] {
     ['QUILLMOOR_DIAGNOSTICS_ROOT', context.diagnosticsRoot],
     ['QUILLMOOR_APP_ROOT', context.appRoot],
     ['QUILLMOOR_RESOURCES_PATH', nonEmpty(context.env.QUILLMOOR_RESOURCES_PATH) ?? context.appRoot],
+    [LOCAL_API_TOKEN_FILE_VARIABLE, context.localApiTokenFile],
   ];
 }
 
