@@ -3,9 +3,9 @@ import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAgentMcp } from '../server/agents/agent-mcp.js';
-import { makeTempRoots, type RunningServer, startServer, type TempRoots } from '../test-support/local-server.js';
-import { NOT_REACHABLE_MESSAGE } from './project-operations-http.js';
+import { createAgentMcp } from './agent-mcp.js';
+import { makeTempRoots, type RunningServer, startServer, type TempRoots } from '../../test-support/local-server.js';
+import { NOT_REACHABLE_MESSAGE } from '../../mcp/project-operations-http.js';
 
 // The tool server as an agent starts it, through the real launcher, against a
 // server that adds nothing to its requests: every call must bring the token.
