@@ -9,6 +9,7 @@ import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 let temp: TempHome;
 let server: AppServer;
 let token: string;
+const SHUTDOWN_TOKEN = 's'.repeat(64);
 
 beforeAll(async () => {
   temp = makeTempHome();
@@ -23,7 +24,8 @@ beforeAll(async () => {
     openDockerListener: openProductionDockerListener,
   });
   const mcp = { service, ensureMcpLauncher: () => '/l', standardMcpJson: (command: string) => ({ command }) };
-  server = await startAppServer(temp.makeDir('app'), { mcp }, { bareCallers: true });
+  const shutdown = { token: SHUTDOWN_TOKEN, run: () => {} };
+  server = await startAppServer(temp.makeDir('app'), { mcp, shutdown }, { bareCallers: true });
   token = server.localApiToken;
 });
 afterAll(async () => {
@@ -86,6 +88,19 @@ describe('the local token check', () => {
     }
     const foreign = await call('GET', '/api/mcp/status', { ...withToken, origin: 'https://example.com' });
     expect([foreign.status, JSON.parse(foreign.text).code]).toEqual([403, 'BAD_ORIGIN']);
+  });
+
+  it("answers the desktop's own requests with the token", async () => {
+    const release = await call('DELETE', '/api/window', {
+      'x-quillmoor-local-token': token,
+      'x-quillmoor-window-id': 'w2',
+    });
+    expect(release.status).toBe(200);
+    const stop = { 'x-quillmoor-shutdown-token': SHUTDOWN_TOKEN, 'x-quillmoor-shutdown-reason': 'app_shutdown' };
+    expect((await call('POST', '/api/internal/shutdown', stop)).status).toBe(401);
+    expect((await call('POST', '/api/internal/shutdown', { ...stop, 'x-quillmoor-local-token': token })).status).toBe(
+      202,
+    );
   });
 
   it('lets the exemptions through without it, by exact method and path', async () => {

@@ -117,7 +117,8 @@ export interface E2EOptions {
   env?: Record<string, string | undefined>;
   /**
    * Headers the desktop's request hook adds to every request to the server
-   * beside the window id; the local API token goes here once the server asks for one.
+   * beside the window id. The local API token need not be here: the server
+   * child gives it to every request that comes without one (test-support/local-server).
    */
   requestHeaders?: Record<string, string>;
   /** Starts the server with the scripted test agent in the Quillmoor Agent's row. */
