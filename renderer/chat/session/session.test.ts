@@ -1,0 +1,394 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AgentModel } from '../../../shared/agent-protocol.js';
+import type { AgentContextClient, AgentContextFile } from '../context/agent-context-client.js';
+import { AgentContextError } from '../context/agent-context-client.js';
+import type { ContextItem } from '../context/context-items.js';
+import type { AgentConnectionHandlers, AgentSessionPort, ChatListing, ChatReplay } from '../port/agent-session-port.js';
+import type { AgentConnectOptions } from '../port/session-url.js';
+import type { AgentSessionCommand, AgentSessionEvent } from '../port/wire-codec.js';
+import { type AgentSessionOptions, createAgentSession, promptAttachments, promptTitleHint } from './create-agent-session.js';
+import { attachedFileLine, composeWireText } from './dispatcher.js';
+import { createAgentSessionState } from './state.js';
+import { createTurnUsage, durationBucket } from './usage.js';
+
+// The chat runtime over a port that stands in for the socket: it records what
+// the chat sends and lets the test speak for the runtime.
+
+const FOLDER = '/projects/notes';
+
+function fakePort() {
+  const sockets: { options: AgentConnectOptions; handlers: AgentConnectionHandlers; sent: AgentSessionCommand[]; closed: boolean }[] = [];
+  let replay: (listing: ChatListing) => Promise<ChatReplay> = async () => ({ effort: null, transcript: [] });
+  const port: AgentSessionPort = {
+    connect(options, handlers) {
+      const socket = { options, handlers, sent: [] as AgentSessionCommand[], closed: false };
+      sockets.push(socket);
+      return {
+        send: (command) => {
+          if (socket.closed) return false;
+          socket.sent.push(command);
+          return true;
+        },
+        close: () => {
+          socket.closed = true;
+        },
+      };
+    },
+    list: async () => [],
+    replay: (listing) => replay(listing),
+    rename: async (listing) => listing,
+    remove: async () => {},
+  };
+  return {
+    port,
+    sockets,
+    last: () => sockets.at(-1)!,
+    emit: (event: AgentSessionEvent) => sockets.at(-1)!.handlers.onEvent(event),
+    sent: () => sockets.flatMap((socket) => socket.sent),
+    setReplay: (next: typeof replay) => {
+      replay = next;
+    },
+  };
+}
+
+function chat(options: Partial<AgentSessionOptions> = {}) {
+  const fake = fakePort();
+  const usage: unknown[] = [];
+  const session = createAgentSession({
+    id: 'chat',
+    agent: 'quillmoor',
+    scope: { kind: 'folder', path: FOLDER },
+    port: fake.port,
+    recordUsage: (event) => usage.push(event),
+    scheduler: { jitter: (delay) => delay, wait: () => new Promise(() => {}) },
+    ...options,
+  });
+  const state = () => session.store.getState();
+  const live = () => {
+    fake.emit({ kind: 'ready' });
+  };
+  return { fake, session, state, usage, live };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const source = (path: string): ContextItem => ({
+  kind: 'source',
+  source: { folderPath: FOLDER, path },
+  boundVersion: null,
+  format: 'md',
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('wire text', () => {
+  const passage: ContextItem = { kind: 'passage', quote: 'First line\n', source: { folderPath: FOLDER, path: 'a.md' } };
+  it('lists passages then files after a blank line, and context alone starts with its first section', () => {
+    const items = [
+      { item: { ...passage, quote: 'First line\r\n' }, resolved: null },
+      { item: source('b.md'), resolved: null },
+    ];
+    expect(composeWireText('Summarise', items)).toBe(
+      `Summarise\n\nSelected passages:\n- ${FOLDER}/a.md\n  > First line\n  >\n\nAttached files:\n- ${FOLDER}/b.md`,
+    );
+    expect(composeWireText('', [items[1]!])).toBe(`Attached files:\n- ${FOLDER}/b.md`);
+    expect(composeWireText('Just text', [])).toBe('Just text');
+  });
+
+  it('points a derived PDF at its prepared text, and names the reason when none is ready', () => {
+    const resolved: AgentContextFile = {
+      available: true,
+      folder: FOLDER,
+      kind: 'derived',
+      path: '/data/derived/report.md',
+      reason: '',
+      sourceFormat: 'pdf',
+      sourcePath: `${FOLDER}/report.pdf`,
+    };
+    const line = attachedFileLine({ item: source('report.pdf'), resolved });
+    expect(line).toContain('with path /data/derived/report.md;');
+    expect(line.endsWith('pdf)')).toBe(true);
+    expect(
+      attachedFileLine({ item: source('report.pdf'), resolved: { ...resolved, available: false, reason: 'still reading' } }),
+    ).toBe(`- ${FOLDER}/report.pdf (derived text is not available yet; still reading)`);
+  });
+});
+
+describe('prompt delivery', () => {
+  it('holds the first prompt until the socket is ready, with a title hint', async () => {
+    const { fake, session, state } = chat({ autostart: false });
+    session.setDraft('  Plan   the\n\nweek  ');
+    const sending = session.sendPrompt();
+    await flush();
+    expect(fake.sockets).toHaveLength(1);
+    expect(state().delivery).toBe('preparing');
+    expect(fake.sent()).toEqual([]);
+    fake.emit({ kind: 'ready' });
+    expect(await sending).toEqual({ ok: true });
+    expect(fake.sent()).toEqual([
+      expect.objectContaining({ kind: 'prompt', text: 'Plan   the\n\nweek', titleHint: 'Plan the week' }),
+    ]);
+    expect(state().draft).toBe('');
+  });
+
+  it('keeps the draft when the first connection fails', async () => {
+    const { fake, session, state } = chat({ autostart: false });
+    session.setDraft('Keep me');
+    await session.sendPrompt();
+    fake.last().handlers.onInvalidResponse();
+    expect(state().draft).toBe('Keep me');
+    expect(state().delivery).toBe('failed');
+  });
+
+  it('hints titles: collapsed and cut at 80, "Attached files" for files alone, none later', () => {
+    const state = createAgentSessionState('c', 'quillmoor', { kind: 'folder', path: FOLDER });
+    expect(promptTitleHint(state, `a  b\t${'x'.repeat(100)}`, null)).toHaveLength(80);
+    expect(promptTitleHint(state, '', null)).toBe('Attached files');
+    expect(promptTitleHint(state, '', 'Review')).toBe('/Review');
+    expect(promptTitleHint({ ...state, transcript: [{ kind: 'user', id: 'u', text: 'x' }] }, 'Next', null)).toBe(
+      undefined,
+    );
+    const staged: ContextItem = { kind: 'transient', name: 'a.png', path: '/staged/a.png' };
+    expect(promptAttachments('quillmoor', [staged, source('b.md')])).toEqual(['/staged/a.png']);
+    expect(promptAttachments('claude', [staged])).toBeUndefined();
+  });
+
+  it('refuses a locked draft', async () => {
+    const { session, state } = chat();
+    session.store.setState({ ...state(), draftLocked: true, draft: 'Dictating' });
+    expect(await session.sendPrompt()).toEqual({ ok: false, reason: 'busy' });
+    session.setDraft('other');
+    expect(state().draft).toBe('Dictating');
+  });
+
+  it('does not send a queued prompt edited during its preparation', async () => {
+    let release: (file: AgentContextFile) => void = () => {};
+    const context: AgentContextClient = {
+      resolve: () =>
+        new Promise((resolve) => {
+          release = resolve;
+        }),
+      upload: async () => [],
+    };
+    const { fake, session, state, live } = chat({ context });
+    live();
+    session.setQueue([{ id: 'q1', text: 'Queued', context: [source('a.md')] }]);
+    const sending = session.continueQueue();
+    await flush();
+    session.store.setState({
+      ...state(),
+      queuedPrompts: state().queuedPrompts.map((prompt) => ({ ...prompt, text: 'Edited' })),
+    });
+    release({
+      available: true,
+      folder: FOLDER,
+      kind: 'direct',
+      path: `${FOLDER}/a.md`,
+      reason: '',
+      sourceFormat: 'md',
+      sourcePath: `${FOLDER}/a.md`,
+    });
+    expect(await sending).toBe(false);
+    expect(fake.sent()).toEqual([]);
+    expect(state().queuedPrompts.map((prompt) => prompt.text)).toEqual(['Edited']);
+  });
+
+  it('attaches the uploads that were staged and counts the rest', async () => {
+    const context: AgentContextClient = {
+      resolve: () => Promise.reject(new AgentContextError('unavailable')),
+      upload: async (files) =>
+        files.map((file, index) => (index === 1 ? { name: file.name, error: 'too big' } : { name: file.name, path: `/staged/${file.name}` })),
+    };
+    const { session, state } = chat({ context });
+    const file = (name: string) => ({ name, blob: new Blob(['x']) });
+    await session.attachFiles([file('a.png'), file('b.png'), file('c.png')]);
+    expect(state().context.map((item) => item.kind === 'transient' && item.path)).toEqual([
+      '/staged/a.png',
+      '/staged/c.png',
+    ]);
+    expect(state().contextIssue).toBe('1 file could not be attached.');
+    expect(session.fileForTransient('/staged/a.png')?.name).toBe('a.png');
+  });
+
+  it('steers a running idle turn at once, and queues a steer while a skill is chosen', async () => {
+    const { fake, session, state, live } = chat();
+    live();
+    session.setDraft('Go');
+    await session.sendPrompt();
+    fake.emit({ kind: 'turn-started' });
+    await session.steer('Also this');
+    expect(fake.sent().at(-1)).toMatchObject({ kind: 'steer', text: 'Also this' });
+    session.store.setState({ ...state(), skill: 'review' });
+    await session.steer('Later');
+    expect(state().queuedPrompts.map((prompt) => prompt.text)).toEqual(['Later']);
+  });
+});
+
+describe('session operations', () => {
+  async function running() {
+    const harness = chat();
+    harness.live();
+    harness.session.setDraft('Write');
+    await harness.session.sendPrompt();
+    harness.fake.emit({ kind: 'turn-started' });
+    return harness;
+  }
+
+  it('denies a waiting approval before interrupting', async () => {
+    const { fake, session } = await running();
+    fake.emit({ kind: 'tool-started', id: 'tool-1', name: 'Bash', input: { command: 'ls' } });
+    fake.emit({ kind: 'permission-requested', id: 'perm-1', toolUseId: 'tool-1', name: 'Bash', title: null, input: {} });
+    expect(session.interrupt()).toBe(true);
+    expect(fake.sent().slice(-2)).toEqual([
+      { kind: 'reply-permission', id: 'perm-1', allow: false, always: null, answers: null },
+      { kind: 'interrupt' },
+    ]);
+  });
+
+  it('stops a first prompt still in preparation back to a draft chat', async () => {
+    const context: AgentContextClient = { resolve: () => new Promise(() => {}), upload: async () => [] };
+    const { session, state } = chat({ context, autostart: false });
+    session.addContext(source('a.md'));
+    void session.sendPrompt('Read this');
+    await flush();
+    expect(session.interrupt()).toBe(true);
+    expect(state().connection).toEqual({ kind: 'draft' });
+    expect(state().delivery).toBe('stopped');
+  });
+
+  it('leaves the outcome unknown 15 s after an unanswered interrupt, and confirming it sends the next queued prompt', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { fake, session, state } = await running();
+    session.setQueue([{ id: 'q1', text: 'Next' }]);
+    session.interrupt();
+    vi.advanceTimersByTime(15_000);
+    expect(state().delivery).toBe('unknown');
+    fake.emit({ kind: 'turn-ended', isError: false });
+    session.confirmOutcome();
+    await vi.waitFor(() => expect(fake.sent().at(-1)).toMatchObject({ kind: 'prompt', text: 'Next' }));
+  });
+
+  it('reopens instead of selecting a model when the new model drops the effort', async () => {
+    const models: AgentModel[] = [
+      { id: 'deep', label: 'Deep', supportedEfforts: ['high'], isDefault: true },
+      { id: 'fast', label: 'Fast', supportedEfforts: ['low'], defaultEffort: 'low' },
+    ];
+    const { fake, session, live } = chat();
+    live();
+    fake.emit({ kind: 'models', models, activeModel: 'deep', fallback: null });
+    session.setEffort('high');
+    expect(fake.sockets).toHaveLength(2);
+    fake.emit({ kind: 'ready' });
+    session.setModel('fast');
+    expect(fake.sockets).toHaveLength(3);
+    expect(fake.last().options).toMatchObject({ model: 'fast', effort: 'low' });
+    expect(fake.sent().some((command) => command.kind === 'select-model')).toBe(false);
+  });
+
+  it('gives the composer context and skill to the first new queue entry only', () => {
+    const { session, state } = chat();
+    session.addContext(source('a.md'));
+    session.store.setState({ ...state(), skill: 'review' });
+    session.setQueue([
+      { id: 'one', text: 'One' },
+      { id: 'two', text: 'Two' },
+    ]);
+    expect(state().queuedPrompts.map((prompt) => [prompt.context.length, prompt.skill])).toEqual([
+      [1, 'review'],
+      [0, null],
+    ]);
+    expect(state().context).toEqual([]);
+    expect(state().skill).toBe(null);
+  });
+
+  it('retries a failed turn with the same wire text, except for quota and expired sign-in', async () => {
+    const { fake, session, state } = await running();
+    fake.emit({ kind: 'failed', message: 'The network dropped.', failure: 'network' });
+    const error = state().transcript.at(-1)!;
+    expect(error).toMatchObject({ kind: 'error', retryablePrompt: 'Write' });
+    const users = state().transcript.filter((item) => item.kind === 'user').length;
+    expect(session.retry(error.id)).toBe(true);
+    expect(fake.sent().at(-1)).toMatchObject({ kind: 'prompt', text: 'Write' });
+    expect(state().transcript.filter((item) => item.kind === 'user')).toHaveLength(users);
+    expect(state().transcript.find((item) => item.id === error.id)).not.toHaveProperty('retryablePrompt');
+
+    for (const failure of ['quota', 'auth-expired'] as const) {
+      fake.emit({ kind: 'failed', message: 'No.', failure });
+      expect(session.retry(state().transcript.at(-1)!.id)).toBe(false);
+      fake.emit({ kind: 'turn-started' });
+    }
+  });
+
+  it('tells the folder may have changed after a command, not after reading', async () => {
+    const notices: unknown[] = [];
+    const harness = chat({ onFilesChanged: (notice) => notices.push(notice) });
+    harness.live();
+    for (const [name, input] of [
+      ['Bash', { command: 'make' }],
+      ['Read', { file_path: `${FOLDER}/a.md` }],
+    ] as const) {
+      harness.session.setDraft('Go');
+      await harness.session.sendPrompt();
+      harness.fake.emit({ kind: 'turn-started' });
+      harness.fake.emit({ kind: 'tool-started', id: name, name, input });
+      harness.fake.emit({ kind: 'tool-finished', id: name, content: '', isError: false });
+      harness.fake.emit({ kind: 'turn-ended', isError: false });
+    }
+    expect(notices).toEqual([{ scope: { kind: 'folder', path: FOLDER }, paths: [], sources: [] }]);
+  });
+
+  it('buckets turn durations', () => {
+    expect(durationBucket(9_900)).toBe('under_10s');
+    expect(durationBucket(60_000)).toBe('1m_to_5m');
+    const events: unknown[] = [];
+    let now = 0;
+    const usage = createTurnUsage('claude', (event) => events.push(event), () => now);
+    usage.start();
+    now = 12_000;
+    usage.action({ type: 'schedule-reconnect', attempt: 1 });
+    expect(events[1]).toMatchObject({ outcome: 'interrupted', reason: 'connection_lost', duration: '10s_to_60s' });
+  });
+});
+
+describe('restore', () => {
+  const listing: ChatListing = {
+    agent: 'quillmoor',
+    id: 'native-1',
+    title: 'Saved',
+    lastModified: 5,
+    hasContent: true,
+    scope: { kind: 'folder', path: FOLDER },
+  };
+
+  it('shows a failed replay and replays again on reconnect', async () => {
+    const { fake, session, state } = chat({ autostart: false });
+    fake.setReplay(() => Promise.reject(new Error('boom')));
+    expect(await session.restore(listing)).toBe(false);
+    expect(state().connection).toEqual({ kind: 'failed', message: 'That chat could not be restored.' });
+    fake.setReplay(async () => ({ effort: null, transcript: [{ kind: 'user', id: 'u1', text: 'Hi' }] }));
+    session.reconnect();
+    await vi.waitFor(() => expect(state().transcript).toHaveLength(1));
+    expect(fake.last().options.resume).toBe('native-1');
+  });
+
+  it('changes nothing when overtaken by another restore or by dispose', async () => {
+    const { fake, session, state } = chat({ autostart: false });
+    let finish: (replay: ChatReplay) => void = () => {};
+    fake.setReplay(() => new Promise((resolve) => (finish = resolve)));
+    const first = session.restore(listing);
+    const slow = finish;
+    const second = session.restore({ ...listing, id: 'native-2' });
+    slow({ effort: null, transcript: [{ kind: 'user', id: 'old', text: 'Old' }] });
+    expect(await first).toBe(false);
+    finish({ effort: null, transcript: [] });
+    expect(await second).toBe(true);
+    expect(state().transcript).toEqual([]);
+
+    const third = session.restore(listing);
+    session.dispose();
+    finish({ effort: null, transcript: [{ kind: 'user', id: 'late', text: 'Late' }] });
+    expect(await third).toBe(false);
+    expect(state().transcript).toEqual([]);
+  });
+});
