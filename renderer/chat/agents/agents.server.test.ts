@@ -228,7 +228,7 @@ describe('the agent listing client', () => {
   beforeAll(async () => {
     vi.stubEnv('QUILLMOOR_ISOLATED_AGENTS', '1');
     vi.stubEnv('QUILLMOOR_AGENT_DEBUG', '1');
-    server = await startRendererServer({ agents: true });
+    server = await startRendererServer();
   });
 
   afterAll(async () => {

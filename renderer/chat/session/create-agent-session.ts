@@ -89,7 +89,11 @@ export interface AgentSessionOptions<Voice = unknown> {
 }
 
 /** The title a first prompt proposes, or none once the chat has a user item. */
-export function promptTitleHint(state: AgentSessionState, display: string, skillLabel: string | null): string | undefined {
+export function promptTitleHint(
+  state: AgentSessionState,
+  display: string,
+  skillLabel: string | null,
+): string | undefined {
   if (state.transcript.some((item) => item.kind === 'user')) return undefined;
   let hint: string;
   if (state.titleEdited) hint = state.title;
@@ -146,7 +150,11 @@ export function createAgentSession<Voice = unknown>(options: AgentSessionOptions
     const current = state();
     if (prompt.queuedId !== undefined) {
       const queued = current.queuedPrompts.find((entry) => entry.id === prompt.queuedId);
-      if (queued === undefined || queued.text.trim() !== prompt.display || !sameContext(queued.context, prompt.context)) {
+      if (
+        queued === undefined ||
+        queued.text.trim() !== prompt.display ||
+        !sameContext(queued.context, prompt.context)
+      ) {
         return false;
       }
     }

@@ -171,8 +171,7 @@ export function createPromptDispatcher(options: PromptDispatcherOptions): Prompt
       hasUpload: (path: string) => transientFiles.has(path),
     };
   };
-  const firstStale = (items: readonly ContextItem[]) =>
-    staleItems(contextReadiness(items, readinessEnvironment()))[0];
+  const firstStale = (items: readonly ContextItem[]) => staleItems(contextReadiness(items, readinessEnvironment()))[0];
   const setIssue = (message: string | null) => transition({ type: 'set-context-issue', message });
 
   async function resolveItems(items: readonly ContextItem[]): Promise<ResolvedItem[] | 'stale'> {
@@ -222,9 +221,15 @@ export function createPromptDispatcher(options: PromptDispatcherOptions): Prompt
 
     const ticket = generation;
     const composer = state();
-    const draft = queuedId === undefined ? { text: composer.draft, context: composer.context, skill: composer.skill } : undefined;
+    const draft =
+      queuedId === undefined ? { text: composer.draft, context: composer.context, skill: composer.skill } : undefined;
     busy = true;
-    const prompt: QueuedPrompt = { id: crypto.randomUUID(), text: promptDisplayText(display, skill), context, skill: skillId };
+    const prompt: QueuedPrompt = {
+      id: crypto.randomUUID(),
+      text: promptDisplayText(display, skill),
+      context,
+      skill: skillId,
+    };
     transition({ type: 'delivery', value: 'preparing', prompt });
     try {
       const resolved = await resolveItems(context);

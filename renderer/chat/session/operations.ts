@@ -218,9 +218,10 @@ export function createSessionOperations(options: SessionOperationsOptions) {
     const { model: effective, efforts } = resolveModelChoice(after);
     let effortDropped = false;
     if (after.effort !== null && effective !== null && !efforts.includes(after.effort)) {
-      const fallback = effective.defaultEffort !== undefined && efforts.includes(effective.defaultEffort)
-        ? effective.defaultEffort
-        : null;
+      const fallback =
+        effective.defaultEffort !== undefined && efforts.includes(effective.defaultEffort)
+          ? effective.defaultEffort
+          : null;
       transition({ type: 'set-effort', effort: fallback });
       effortDropped = true;
     }
@@ -245,7 +246,9 @@ export function createSessionOperations(options: SessionOperationsOptions) {
       if (context.some((entry) => entry.kind === 'transient' && entry.path === attachment.path)) continue;
       context.push({ kind: 'transient', path: attachment.path, name: attachment.name });
     }
-    context = context.filter((entry, index) => context.findIndex((other) => contextItemKey(other) === contextItemKey(entry)) === index);
+    context = context.filter(
+      (entry, index) => context.findIndex((other) => contextItemKey(other) === contextItemKey(entry)) === index,
+    );
     transition({ type: 'set-draft', draft: record?.display ?? item.text });
     transition({ type: 'set-context', context });
     transition({ type: 'set-skill', skill: record?.skill ?? null });
@@ -354,10 +357,7 @@ export function turnMayHaveChangedFiles(transcript: readonly TranscriptItem[]): 
     );
 }
 
-export function failTurn(
-  context: DispatchContext,
-  failure: { message: string; failure?: AgentTurnFailureKind },
-): void {
+export function failTurn(context: DispatchContext, failure: { message: string; failure?: AgentTurnFailureKind }): void {
   const current = context.state();
   const extra = failure.failure === undefined ? {} : { failure: failure.failure };
   if (current.connection.kind !== 'live') {

@@ -6,7 +6,12 @@ import type { ContextItem } from '../context/context-items.js';
 import type { AgentConnectionHandlers, AgentSessionPort, ChatListing, ChatReplay } from '../port/agent-session-port.js';
 import type { AgentConnectOptions } from '../port/session-url.js';
 import type { AgentSessionCommand, AgentSessionEvent } from '../port/wire-codec.js';
-import { type AgentSessionOptions, createAgentSession, promptAttachments, promptTitleHint } from './create-agent-session.js';
+import {
+  type AgentSessionOptions,
+  createAgentSession,
+  promptAttachments,
+  promptTitleHint,
+} from './create-agent-session.js';
 import { attachedFileLine, composeWireText } from './dispatcher.js';
 import { createAgentSessionState } from './state.js';
 import { createTurnUsage, durationBucket } from './usage.js';
@@ -17,7 +22,12 @@ import { createTurnUsage, durationBucket } from './usage.js';
 const FOLDER = '/projects/notes';
 
 function fakePort() {
-  const sockets: { options: AgentConnectOptions; handlers: AgentConnectionHandlers; sent: AgentSessionCommand[]; closed: boolean }[] = [];
+  const sockets: {
+    options: AgentConnectOptions;
+    handlers: AgentConnectionHandlers;
+    sent: AgentSessionCommand[];
+    closed: boolean;
+  }[] = [];
   let replay: (listing: ChatListing) => Promise<ChatReplay> = async () => ({ effort: null, transcript: [] });
   const port: AgentSessionPort = {
     connect(options, handlers) {
@@ -110,7 +120,10 @@ describe('wire text', () => {
     expect(line).toContain('with path /data/derived/report.md;');
     expect(line.endsWith('pdf)')).toBe(true);
     expect(
-      attachedFileLine({ item: source('report.pdf'), resolved: { ...resolved, available: false, reason: 'still reading' } }),
+      attachedFileLine({
+        item: source('report.pdf'),
+        resolved: { ...resolved, available: false, reason: 'still reading' },
+      }),
     ).toBe(`- ${FOLDER}/report.pdf (derived text is not available yet; still reading)`);
   });
 });
@@ -198,7 +211,9 @@ describe('prompt delivery', () => {
     const context: AgentContextClient = {
       resolve: () => Promise.reject(new AgentContextError('unavailable')),
       upload: async (files) =>
-        files.map((file, index) => (index === 1 ? { name: file.name, error: 'too big' } : { name: file.name, path: `/staged/${file.name}` })),
+        files.map((file, index) =>
+          index === 1 ? { name: file.name, error: 'too big' } : { name: file.name, path: `/staged/${file.name}` },
+        ),
     };
     const { session, state } = chat({ context });
     const file = (name: string) => ({ name, blob: new Blob(['x']) });
@@ -238,7 +253,14 @@ describe('session operations', () => {
   it('denies a waiting approval before interrupting', async () => {
     const { fake, session } = await running();
     fake.emit({ kind: 'tool-started', id: 'tool-1', name: 'Bash', input: { command: 'ls' } });
-    fake.emit({ kind: 'permission-requested', id: 'perm-1', toolUseId: 'tool-1', name: 'Bash', title: null, input: {} });
+    fake.emit({
+      kind: 'permission-requested',
+      id: 'perm-1',
+      toolUseId: 'tool-1',
+      name: 'Bash',
+      title: null,
+      input: {},
+    });
     expect(session.interrupt()).toBe(true);
     expect(fake.sent().slice(-2)).toEqual([
       { kind: 'reply-permission', id: 'perm-1', allow: false, always: null, answers: null },
@@ -343,7 +365,11 @@ describe('session operations', () => {
     expect(durationBucket(60_000)).toBe('1m_to_5m');
     const events: unknown[] = [];
     let now = 0;
-    const usage = createTurnUsage('claude', (event) => events.push(event), () => now);
+    const usage = createTurnUsage(
+      'claude',
+      (event) => events.push(event),
+      () => now,
+    );
     usage.start();
     now = 12_000;
     usage.action({ type: 'schedule-reconnect', attempt: 1 });
