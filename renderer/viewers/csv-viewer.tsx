@@ -1,7 +1,30 @@
 import type { ReactNode } from 'react';
+import { DelimitedTableError } from '../workspace/document-errors.js';
 import type { ViewerProps } from '../workspace/viewer-registry.js';
-import { ViewerNotAvailable } from './viewer-not-available.js';
+import { DelimitedTableDocument } from './table/delimited-table-document.js';
 
-export default function CsvViewer({ name }: ViewerProps): ReactNode {
-  return <ViewerNotAvailable name={name} />;
+/** The `csv` format's viewer: CSV and TSV files. */
+export default function CsvViewer({
+  active,
+  name,
+  navigation,
+  onAskAgent,
+  runtime,
+  sourceApi,
+  status,
+  tableApi,
+}: ViewerProps): ReactNode {
+  if (tableApi === undefined) return status({ error: new DelimitedTableError('unavailable'), name });
+  return (
+    <DelimitedTableDocument
+      active={active}
+      name={name}
+      navigation={navigation}
+      onAskAgent={onAskAgent}
+      runtime={runtime}
+      sourceApi={sourceApi}
+      status={status}
+      tableApi={tableApi}
+    />
+  );
 }

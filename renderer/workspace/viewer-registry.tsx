@@ -5,6 +5,8 @@ import type { DocumentNavigation } from '../editor/document-navigation.js';
 import type { DocumentRuntime } from '../editor/document-runtime.js';
 import type { DocumentSourceApi } from '../editor/document-source-api.js';
 import type { DocumentAssetApi } from '../viewers/document-asset-api.js';
+import type { GenericPreviewApi } from '../viewers/generic-preview-api.js';
+import type { TableApi } from '../viewers/table-api.js';
 import { mediaKindOfPath } from '../viewers/media-kind.js';
 import {
   AssetFailureTexts,
@@ -28,11 +30,11 @@ import { type ViewerStatusRenderer, viewerStatus } from './viewer-status.js';
 export interface ViewerHostServices {
   navigation: DocumentNavigation;
   sourceApi: DocumentSourceApi;
-  tableApi?: unknown;
+  tableApi?: TableApi;
   assetApi?: DocumentAssetApi;
   docxPreviewApi?: unknown;
-  genericPreviewApi?: unknown;
-  onAskAgent?: (request: { source: DocumentSource; text: string }) => void;
+  genericPreviewApi?: GenericPreviewApi;
+  onAskAgent?: (request: { markdown: string; source: DocumentSource }) => void;
   referencedPassages?: readonly { source: DocumentSource; markdown: string }[];
   onNavigate?: (source: DocumentSource, anchor?: string) => void;
   onOpenExternal?: (url: string) => void;

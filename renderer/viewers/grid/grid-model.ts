@@ -1,3 +1,5 @@
+import type { TableDelimiter } from '../../../shared/protocols/http/files.js';
+
 // The data grid's arithmetic, with no React in it: cell names, widths from
 // character counts, the visible window, scroll scaling for very tall tables,
 // selection ranges, the keyboard's targets, and the text a selection becomes
@@ -18,13 +20,12 @@ export const LARGEST_COPY = 200_000;
 export const LARGEST_ASK = 6000;
 export const INITIAL_VIEWPORT = Object.freeze({ width: 900, height: 600 });
 
-export type TableDelimiter = 'comma' | 'tab' | 'semicolon' | 'pipe';
-
+/** By the delimiter character the table replies carry. */
 export const DELIMITER_LABELS: Readonly<Record<TableDelimiter, string>> = Object.freeze({
-  tab: 'Tab-separated',
-  comma: 'Comma-separated',
-  semicolon: 'Semicolon-separated',
-  pipe: 'Pipe-separated',
+  '\t': 'Tab-separated',
+  ',': 'Comma-separated',
+  ';': 'Semicolon-separated',
+  '|': 'Pipe-separated',
 });
 
 export const GRID_TEXTS = Object.freeze({
