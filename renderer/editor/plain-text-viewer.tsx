@@ -1,7 +1,24 @@
 import type { ReactNode } from 'react';
+import { PlainTextDocument } from '../viewers/text/plain-text-source.js';
 import type { ViewerProps } from '../workspace/viewer-registry.js';
-import { ViewerNotAvailable } from '../viewers/viewer-not-available.js';
 
-export default function PlainTextViewer({ name }: ViewerProps): ReactNode {
-  return <ViewerNotAvailable name={name} />;
+/** The `txt` format's viewer: an editable text document. */
+export default function PlainTextViewer({
+  active,
+  name,
+  navigation,
+  runtime,
+  sourceApi,
+  status,
+}: ViewerProps): ReactNode {
+  return (
+    <PlainTextDocument
+      active={active}
+      name={name}
+      navigation={navigation}
+      runtime={runtime}
+      sourceApi={sourceApi}
+      status={status}
+    />
+  );
 }

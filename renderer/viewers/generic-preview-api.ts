@@ -46,6 +46,43 @@ export function mapGenericPreviewFailure(
   return undefined;
 }
 
+export type SpreadsheetWorkbook = Extract<GenericFilePreview, { kind: 'spreadsheet' }>['workbook'];
+export type WorksheetPreview = SpreadsheetWorkbook['sheets'][number];
+export type GenericRefusalKind = Exclude<GenericFilePreview['kind'], 'spreadsheet' | 'text'>;
+
+/**
+ * Checks that the answer is about the file asked for, and keeps only the
+ * fields each kind of preview is shown with.
+ */
+export function normalizeGenericPreview(answer: GenericFilePreview, requestedPath: string): GenericFilePreview {
+  if (answer.name !== requestedPath) throw new GenericFilePreviewError('invalid-response', INVALID_PREVIEW);
+  switch (answer.kind) {
+    case 'spreadsheet':
+      return {
+        kind: 'spreadsheet',
+        name: answer.name,
+        size: answer.size,
+        version: answer.version,
+        workbook: answer.workbook,
+      };
+    case 'text':
+      return {
+        kind: 'text',
+        content: answer.content,
+        name: answer.name,
+        size: answer.size,
+        ...(answer.version === undefined ? {} : { version: answer.version }),
+      };
+    default:
+      return {
+        kind: answer.kind,
+        name: answer.name,
+        ...(answer.message === undefined ? {} : { message: answer.message }),
+        ...(answer.size === undefined ? {} : { size: answer.size }),
+      };
+  }
+}
+
 export function createGenericPreviewApi(transport: HttpTransport): GenericPreviewApi {
   return {
     load: async (source, signal) => {
@@ -66,8 +103,7 @@ export function createGenericPreviewApi(transport: HttpTransport): GenericPrevie
         failure: mapGenericPreviewFailure,
         schema: genericFilePreviewResponseSchema,
       });
-      if (preview.name !== source.path) throw new GenericFilePreviewError('invalid-response', INVALID_PREVIEW);
-      return preview;
+      return normalizeGenericPreview(preview, source.path);
     },
   };
 }
