@@ -34,7 +34,7 @@ export interface ViewerHostServices {
   assetApi?: DocumentAssetApi;
   docxPreviewApi?: unknown;
   genericPreviewApi?: GenericPreviewApi;
-  onAskAgent?: (request: { markdown: string; source: DocumentSource }) => void;
+  onAskAgent?: (request: { source: DocumentSource; text: string }) => void;
   referencedPassages?: readonly { source: DocumentSource; markdown: string }[];
   onNavigate?: (source: DocumentSource, anchor?: string) => void;
   onOpenExternal?: (url: string) => void;

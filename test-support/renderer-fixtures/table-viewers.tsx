@@ -30,7 +30,7 @@ const runtime = createDocumentRuntime({
 });
 const record = {
   navigation,
-  asks: [] as { markdown: string; source: DocumentSource }[],
+  asks: [] as { source: DocumentSource; text: string }[],
   reveals: [] as DocumentSource[],
 };
 (window as unknown as { tableViewers: typeof record }).tableViewers = record;

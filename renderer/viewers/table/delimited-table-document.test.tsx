@@ -42,7 +42,7 @@ function tableOf(rows: string[][], extra: Partial<Extract<DelimitedTable, { kind
 
 function show(
   tableApi: TableApi,
-  options: { onAskAgent?: (request: { markdown: string; source: unknown }) => void; mode?: 'table' | 'source' } = {},
+  options: { onAskAgent?: (request: { source: unknown; text: string }) => void; mode?: 'table' | 'source' } = {},
 ) {
   const sourceApi: DocumentSourceApi = {
     load: async () => ({ content: 'id,name\n1,Ann\n', format: 'csv', version: 'v1' }),
@@ -137,15 +137,15 @@ describe('DelimitedTableDocument', () => {
     fireEvent.keyDown(grid, { key: 'a', ctrlKey: true });
     fireEvent.click(screen.getByRole('button', { name: 'Ask agent' }));
     await waitFor(() => expect(onAskAgent).toHaveBeenCalledOnce());
-    const request = onAskAgent.mock.calls[0]?.[0] as { markdown: string; source: unknown };
+    const request = onAskAgent.mock.calls[0]?.[0] as { source: unknown; text: string };
     expect(request.source).toEqual(SOURCE);
-    expect(request.markdown.split('\n').slice(0, 3)).toEqual([
+    expect(request.text.split('\n').slice(0, 3)).toEqual([
       'Cells A1:C3 (3 rows × 3 columns).',
       '',
       '| Row | id (A) | name (B) | score (C) |',
     ]);
-    expect(request.markdown).toContain('| 3 | 2 | Bo\\|b | 7 |');
-    expect(request.markdown).not.toContain('| 1 | id |');
+    expect(request.text).toContain('| 3 | 2 | Bo\\|b | 7 |');
+    expect(request.text).not.toContain('| 1 | id |');
   });
 
   it('shows a refusal with the file name', async () => {

@@ -24,7 +24,7 @@ export interface DelimitedTableDocumentProps {
   active: boolean;
   name: string;
   navigation: DocumentNavigation;
-  onAskAgent?: ((request: { markdown: string; source: DocumentSource }) => void) | undefined;
+  onAskAgent?: ((request: { source: DocumentSource; text: string }) => void) | undefined;
   runtime: DocumentRuntime;
   sourceApi: DocumentSourceApi;
   status: ViewerStatusRenderer;
@@ -144,7 +144,7 @@ export function DelimitedTableDocument({
         <TableGrid
           head={headTable}
           name={name}
-          onAskAgent={onAskAgent === undefined ? undefined : (markdown) => onAskAgent({ markdown, source })}
+          onAskAgent={onAskAgent === undefined ? undefined : (markdown) => onAskAgent({ source, text: markdown })}
           readRows={table.readRows}
           row={table.row}
           onVisibleRows={table.onVisibleRows}

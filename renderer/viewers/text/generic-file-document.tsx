@@ -29,7 +29,7 @@ export interface GenericFileDocumentProps {
   active: boolean;
   genericPreviewApi: GenericPreviewApi;
   navigation: DocumentNavigation;
-  onAskAgent?: ((request: { markdown: string; source: DocumentSource }) => void) | undefined;
+  onAskAgent?: ((request: { source: DocumentSource; text: string }) => void) | undefined;
   onReveal?: ((source: DocumentSource, signal: AbortSignal) => Promise<unknown>) | undefined;
   revealLabel?: string | undefined;
   runtime: DocumentRuntime;
@@ -137,7 +137,9 @@ export function GenericFileDocument({
     body = (
       <WorkbookPreview
         workbook={preview.workbook}
-        onAskAgent={onAskAgent === undefined ? undefined : (markdown) => onAskAgent({ markdown, source: scope.source })}
+        onAskAgent={
+          onAskAgent === undefined ? undefined : (markdown) => onAskAgent({ source: scope.source, text: markdown })
+        }
       />
     );
   } else if (preview.kind === 'text') {
