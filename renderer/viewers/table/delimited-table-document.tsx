@@ -5,9 +5,9 @@ import type { DocumentRuntime, DocumentRuntimeState, TableMode } from '../../edi
 import type { DocumentSourceApi } from '../../editor/document-source-api.js';
 import { useStoreView } from '../../kit/store.js';
 import { TabsSubtle, TabsSubtleItem } from '../../kit/tabs.js';
-import { SearchLocateTexts } from '../../workspace/document-errors.js';
+import { DocumentLoadFailureTexts, DocumentSourceError, SearchLocateTexts } from '../../workspace/document-errors.js';
 import type { DocumentSource } from '../../workspace/document-sources.js';
-import type { ViewerStatusRenderer } from '../../workspace/viewer-status.js';
+import { type ViewerStatusRenderer, viewerStatus } from '../../workspace/viewer-status.js';
 import { StalePreviewBanner } from '../document-asset-loader.js';
 import { DataGrid } from '../grid/data-grid.js';
 import { DELIMITER_LABELS, describeSelection, type GridRange, type GridRow } from '../grid/grid-model.js';
@@ -32,6 +32,8 @@ export interface DelimitedTableDocumentProps {
 }
 
 const MODES: readonly TableMode[] = ['table', 'source'];
+/** Source mode loads through the document source, so its failures are told in that client's words. */
+const sourceStatus = viewerStatus(DocumentSourceError, DocumentLoadFailureTexts);
 const ORIGIN = Object.freeze({ firstColumn: 0, firstRow: 0 });
 
 const selectMode = (state: DocumentRuntimeState) => state.tableMode;
@@ -158,7 +160,7 @@ export function DelimitedTableDocument({
             navigation={navigation}
             runtime={runtime}
             sourceApi={sourceApi}
-            status={status}
+            status={sourceStatus}
           />
         </div>
       )}
