@@ -99,8 +99,10 @@ describe('csv', () => {
       );
     const firstPage = Math.floor(Math.min(...rendered) / 200);
     const lastPage = Math.floor(Math.max(...rendered) / 200);
-    expect(starts.length).toBeGreaterThan(0);
-    for (const start of starts) {
+    // The head (start 0) is polled every two seconds meanwhile; every other request is a page on screen.
+    const pages = starts.filter((start) => start > 0);
+    expect(pages.length).toBeGreaterThan(0);
+    for (const start of pages) {
       expect(Math.floor(start / 200)).toBeGreaterThanOrEqual(firstPage);
       expect(Math.floor(start / 200)).toBeLessThanOrEqual(lastPage);
     }
