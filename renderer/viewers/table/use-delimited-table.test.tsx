@@ -1,13 +1,16 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestDocumentRuntime, testEditor } from '../../../test-support/renderer-fixtures/document-runtime.js';
 import type { DocumentSourceApi } from '../../editor/document-source-api.js';
 import type { DelimitedTable, TableApi } from '../table-api.js';
 import { useDelimitedTable } from './use-delimited-table.js';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 const SOURCE = { folderPath: '/home/u/notes', path: 'data.csv' };
 
@@ -117,6 +120,28 @@ describe('useDelimitedTable', () => {
     await waitFor(() => expect(hook.result.current.head.data).toMatchObject({ version: 'v2' }));
     // The new head brings the rows on screen anew.
     await waitFor(() => expect(table.state.asked).toEqual([600, 0, 200]));
+  });
+
+  it('lets pages off screen go after a minute, and reads them again when asked', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const table = scriptedTable(1000);
+    const { hook } = mount(table.client);
+    await headLoaded(hook);
+    act(() => hook.result.current.onVisibleRows(250, 260));
+    await waitFor(() => expect(hook.result.current.row(250)).toBeDefined());
+    act(() => hook.result.current.onVisibleRows(850, 860));
+    await waitFor(() => expect(hook.result.current.row(850)).toBeDefined());
+    // Still kept a moment later: scrolling back shows it without a fetch.
+    expect(hook.result.current.row(250)).toEqual(['v1:250:0']);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(61_000);
+    });
+    expect(hook.result.current.row(250)).toBeUndefined();
+    expect(hook.result.current.row(850)).toEqual(['v1:850:0']);
+    table.state.asked.length = 0;
+    const rows = await hook.result.current.readRows(250, 251, new AbortController().signal);
+    expect(rows).toEqual([['v1:250:0'], ['v1:251:0']]);
+    expect(table.state.asked).toEqual([200]);
   });
 
   it('refetches the head at once when a save from Source brings a new version', async () => {
