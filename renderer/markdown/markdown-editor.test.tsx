@@ -1,7 +1,10 @@
+import { defaultValueCtx, Editor, editorViewCtx, rootCtx } from '@milkdown/kit/core';
+import { commonmark } from '@milkdown/kit/preset/commonmark';
+import { TextSelection } from '@milkdown/kit/prose/state';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDocumentNavigation } from '../editor/document-navigation.js';
-import { MarkdownEditor, type MarkdownEditorProps, splitForEditor } from './markdown-editor.js';
+import { MarkdownEditor, type MarkdownEditorProps, selectionMarkdown, splitForEditor } from './markdown-editor.js';
 
 // The editor component over the real kit in happy-dom.
 
@@ -66,6 +69,31 @@ describe('splitForEditor', () => {
     ['plain\n', '', 'plain\n'],
   ])('keeps %j out of the kit', (value, kept, body) => {
     expect(splitForEditor(value)).toEqual({ kept, body });
+  });
+});
+
+describe('selectionMarkdown', () => {
+  it('quotes the selection as Markdown, and nothing for whitespace and hard breaks', async () => {
+    const root = document.createElement('div');
+    document.body.append(root);
+    const editor = await Editor.make()
+      .config((ctx) => {
+        ctx.set(rootCtx, root);
+        ctx.set(defaultValueCtx, 'Some **bold** words\n\nA  \\\nbreak\n');
+      })
+      .use(commonmark)
+      .create();
+    const view = editor.ctx.get(editorViewCtx);
+    const select = (from: number, to: number) =>
+      view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, from, to)));
+    select(1, 10);
+    expect(selectionMarkdown(editor.ctx)).toBe('Some **bold**');
+    const second = view.state.doc.child(0).nodeSize;
+    select(second + 2, second + 3);
+    expect(selectionMarkdown(editor.ctx)).toBeUndefined();
+    select(3, 3);
+    expect(selectionMarkdown(editor.ctx)).toBeUndefined();
+    await editor.destroy();
   });
 });
 

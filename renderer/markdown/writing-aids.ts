@@ -37,9 +37,29 @@ export function countCharacters(text: string): number {
   return count;
 }
 
-function countRange(doc: ProseNode, from: number, to: number): Count {
-  const text = doc.textBetween(from, to, '\n', '\n');
+function countRange(node: ProseNode, from: number, to: number): Count {
+  const text = node.textBetween(from, to, '\n', '\n');
   return { characters: countCharacters(text), words: countWords(text) };
+}
+
+// Top-level blocks are immutable and keep their identity through edits
+// elsewhere, so a keystroke recounts only the block it changed. Blocks are
+// separated by line feeds, which are no characters and end every word, so
+// the document's count is the sum of its blocks'.
+const blockCounts = new WeakMap<ProseNode, Count>();
+
+function documentCount(doc: ProseNode): Count {
+  const total = { characters: 0, words: 0 };
+  doc.forEach((block) => {
+    let count = blockCounts.get(block);
+    if (count === undefined) {
+      count = countRange(block, 0, block.content.size);
+      blockCounts.set(block, count);
+    }
+    total.characters += count.characters;
+    total.words += count.words;
+  });
+  return total;
 }
 
 export class WordCountStore {
@@ -67,7 +87,7 @@ export class WordCountStore {
     const { doc, selection } = this;
     if (doc === undefined || selection === undefined) return ZERO;
     if (this.last !== undefined && this.last.doc === doc && this.last.selection === selection) return this.last.value;
-    if (this.totals?.doc !== doc) this.totals = { doc, total: countRange(doc, 0, doc.content.size) };
+    if (this.totals?.doc !== doc) this.totals = { doc, total: documentCount(doc) };
     let selected: Count | null = null;
     if (!selection.empty) {
       selected = { characters: 0, words: 0 };
