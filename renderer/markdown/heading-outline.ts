@@ -69,6 +69,44 @@ function idDecorations(state: EditorState): DecorationSet {
   return DecorationSet.create(state.doc, decorations);
 }
 
+const holdsHeading = new WeakMap<ProseNode, boolean>();
+
+function containsHeading(node: ProseNode): boolean {
+  let known = holdsHeading.get(node);
+  if (known === undefined) {
+    known = node.type.name === 'heading';
+    if (!known && !node.isTextblock) {
+      node.descendants((child) => {
+        if (child.type.name === 'heading') known = true;
+        return !known && !child.isTextblock;
+      });
+    }
+    holdsHeading.set(node, known);
+  }
+  return known;
+}
+
+/**
+ * Whether an edit added, removed or changed a heading. Top-level blocks keep
+ * their identity through edits elsewhere, so only the blocks that are new on
+ * either side are looked into: a keystroke in a paragraph costs no rebuild.
+ */
+export function headingsChanged(before: ProseNode, after: ProseNode): boolean {
+  const kept = new Set<ProseNode>();
+  before.forEach((block) => {
+    kept.add(block);
+  });
+  let changed = false;
+  after.forEach((block) => {
+    if (changed) return;
+    if (kept.delete(block)) return;
+    changed = containsHeading(block);
+  });
+  if (changed) return true;
+  for (const removed of kept) if (containsHeading(removed)) return true;
+  return false;
+}
+
 /** Replaces the kit's ids written into the heading nodes by display-only ids; call before creation. */
 export function installHeadingIds(editor: Editor): void {
   void editor.remove(syncHeadingIdPlugin);
@@ -76,7 +114,10 @@ export function installHeadingIds(editor: Editor): void {
     key: idsKey,
     state: {
       init: (_config, state) => idDecorations(state),
-      apply: (tr, previous, _old, state) => (tr.docChanged ? idDecorations(state) : previous),
+      apply: (tr, previous, old, state) => {
+        if (!tr.docChanged) return previous;
+        return headingsChanged(old.doc, state.doc) ? idDecorations(state) : previous.map(tr.mapping, tr.doc);
+      },
     },
     props: { decorations: (state) => idsKey.getState(state) },
   });

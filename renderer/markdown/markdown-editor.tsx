@@ -230,8 +230,9 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
   useEditorFind(active && creation === 'ready', hostRef, navigation, tabId);
 
   return (
-    <section
+    <div
       className="markdown-surface"
+      role="document"
       aria-label={`${name} Markdown content`}
       data-markdown-state={creation}
       data-read-only={readOnly ? '' : undefined}
@@ -265,7 +266,7 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
         data-review-reversed={reviewActive ? '' : undefined}
       />
       {creation === 'ready' && <WordCountLabel store={counts} />}
-    </section>
+    </div>
   );
 }
 

@@ -1,10 +1,10 @@
 import { Editor, parserCtx, rootCtx } from '@milkdown/kit/core';
 import { commonmark } from '@milkdown/kit/preset/commonmark';
 import { gfm } from '@milkdown/kit/preset/gfm';
-import type { Node as ProseNode } from '@milkdown/kit/prose/model';
+import { Fragment, type Node as ProseNode } from '@milkdown/kit/prose/model';
 import { TextSelection } from '@milkdown/kit/prose/state';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectHeadings, findActiveHeading, findPublishedHeading } from './heading-outline.js';
+import { collectHeadings, findActiveHeading, findPublishedHeading, headingsChanged } from './heading-outline.js';
 import { countCharacters, countWords, formatWordCount, WordCountStore } from './writing-aids.js';
 
 let editor: Editor;
@@ -93,5 +93,24 @@ describe('the heading outline', () => {
   ])('the active heading is %s', (_label, tops, expected) => {
     const headings = tops.map((_, index) => ({ id: `h${index}`, level: 1, text: '' }));
     expect(findActiveHeading(headings, (_heading, index) => tops[index], 100)).toBe(`h${expected}`);
+  });
+});
+
+describe('heading changes', () => {
+  it.each([
+    ['an edit in a paragraph', '# A\n\ntext\n', '# A\n\ntext!\n', false],
+    ['an edit in a heading', '# A\n\ntext\n', '# A!\n\ntext\n', true],
+    ['a heading removed', '# A\n\ntext\n', 'text\n', true],
+    ['a heading in a new quote', 'text\n', 'text\n\n> # B\n', true],
+  ])('%s', (_label, before, after, changed) => {
+    const old = parse(before);
+    // Keep the untouched blocks' identity, as an editor transaction would.
+    const next = parse(after);
+    const blocks: ProseNode[] = [];
+    next.forEach((block, _offset, index) => {
+      const same = index < old.childCount && old.child(index).eq(block) ? old.child(index) : block;
+      blocks.push(same);
+    });
+    expect(headingsChanged(old, next.copy(Fragment.fromArray(blocks)))).toBe(changed);
   });
 });

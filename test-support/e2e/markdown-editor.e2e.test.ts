@@ -89,11 +89,13 @@ async function enterProject(window: TestWindow): Promise<void> {
 
 async function openNote(page: Page, name: string, settle = SETTLE): Promise<void> {
   await row(page, name).dblclick();
-  await page.locator(`section[aria-label="${name} Markdown content"][data-markdown-state="ready"]`).waitFor(settle);
+  await page
+    .locator(`[role="document"][aria-label="${name} Markdown content"][data-markdown-state="ready"]`)
+    .waitFor(settle);
 }
 
 function surface(page: Page, name: string) {
-  return page.locator(`section[aria-label="${name} Markdown content"]`);
+  return page.locator(`[role="document"][aria-label="${name} Markdown content"]`);
 }
 
 /** Puts the caret at the end of the paragraph holding `text` and types. */
@@ -162,7 +164,9 @@ describe('Markdown editor', () => {
     await conflictWith(' mine', 'Plan one\n\nPlan theirs\n');
     await window.screenshot('conflict');
     await region.getByRole('button', { name: 'Use disk version' }).click();
-    await page.locator('section[aria-label="plan.md Markdown content"][data-markdown-state="ready"]').waitFor(SETTLE);
+    await page
+      .locator('[role="document"][aria-label="plan.md Markdown content"][data-markdown-state="ready"]')
+      .waitFor(SETTLE);
     await expect
       .poll(() => surface(page, 'plan.md').locator('.ProseMirror').textContent(), SETTLE)
       .toContain('Plan theirs');
@@ -243,7 +247,9 @@ describe('Markdown editor', () => {
     await enterProject(window);
     await openNote(page, 'links.md');
     await surface(page, 'links.md').locator('a', { hasText: 'next' }).click();
-    await page.locator('section[aria-label="other.md Markdown content"][data-markdown-state="ready"]').waitFor(SETTLE);
+    await page
+      .locator('[role="document"][aria-label="other.md Markdown content"][data-markdown-state="ready"]')
+      .waitFor(SETTLE);
     const other = surface(page, 'other.md');
     const headingNearTop = async (id: string) => {
       const heading = await other.locator(`#${id}`).boundingBox();
