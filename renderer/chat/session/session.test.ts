@@ -145,6 +145,14 @@ describe('prompt delivery', () => {
     expect(state().draft).toBe('');
   });
 
+  it('fails a refused admission once, with its sentence, and opens no other socket', () => {
+    const { fake, state } = chat();
+    fake.emit({ kind: 'failed', message: 'Codex is not ready.' });
+    fake.last().handlers.onClose();
+    expect(state().connection).toEqual({ kind: 'failed', message: 'Codex is not ready.' });
+    expect(fake.sockets).toHaveLength(1);
+  });
+
   it('keeps the draft when the first connection fails', async () => {
     const { fake, session, state } = chat({ autostart: false });
     session.setDraft('Keep me');
