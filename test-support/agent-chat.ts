@@ -42,7 +42,10 @@ const FAKE_CLAUDE = `#!/bin/sh
 exec "${process.execPath}" -e 'require("fs").writeFileSync(process.argv[1], JSON.stringify(process.env)); process.stdin.resume(); process.stdin.on("end", () => process.exit(0))' "$QUILLMOOR_TEST_ENV_FILE"
 `;
 
-/** Sets up home, project and executable, then starts the app with the dependencies `deps` returns. */
+/**
+ * Sets up home, project and executable, then starts the app with the dependencies `deps` returns;
+ * the agents' project tools are wired to this server's port, so the tool server they start reaches it.
+ */
 export async function startAgentChatHarness(deps: () => Partial<AppDeps>): Promise<AgentChatHarness> {
   const temp = makeTempHome();
   vi.stubEnv('TMPDIR', temp.makeDir('tmp'));
@@ -63,7 +66,20 @@ export async function startAgentChatHarness(deps: () => Partial<AppDeps>): Promi
   vi.stubEnv('QUILLMOOR_TEST_ENV_FILE', claudeEnvFile);
   vi.resetModules();
   const { startAppServer } = await import('./app-server.js');
-  const server = await startAppServer(process.cwd(), deps());
+  const { createServerAgentManagement } = await import('../server/agents/agent-management.js');
+  const { agentMcpContextFromProcess, createAgentMcp } = await import('../server/agents/agent-mcp.js');
+  const { createAgentModelCatalogs } = await import('../server/agents/agent-model-catalog.js');
+  const { createAgentReleaseChecker } = await import('../server/agents/agent-releases.js');
+  const { telemetry } = await import('../server/diagnostics/telemetry.js');
+  const server = await startAppServer(process.cwd(), (port) => ({
+    agents: createServerAgentManagement({
+      agentMcp: createAgentMcp({ ...agentMcpContextFromProcess(process.cwd()), port }),
+      catalogs: createAgentModelCatalogs(),
+      releases: createAgentReleaseChecker({ enabled: () => false }),
+      telemetry,
+    }),
+    ...deps(),
+  }));
   const clients: ChatClient[] = [];
 
   async function connect(query: Record<string, string>, windowId = 'w1'): Promise<ChatClient> {

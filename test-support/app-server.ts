@@ -84,16 +84,19 @@ export function withLocalToken(req: IncomingMessage, token: string): IncomingMes
   return req;
 }
 
-/** Listens first, so that the host check and the origins name the real port, then installs the app. */
+/**
+ * Listens first, so that the host check and the origins name the real port, then installs the app;
+ * overrides that name the port are given it.
+ */
 export async function startAppServer(
   appRoot: string,
-  overrides: Partial<AppDeps> = {},
+  overrides: Partial<AppDeps> | ((port: number) => Partial<AppDeps>) = {},
   options: AppServerOptions = {},
 ): Promise<AppServer> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  const deps = appDeps(appRoot, port, overrides);
+  const deps = appDeps(appRoot, port, typeof overrides === 'function' ? overrides(port) : overrides);
   const { app, upgrade } = createApp(deps);
   const token = deps.localApiToken;
   const caller = (req: IncomingMessage): IncomingMessage => (options.bareCallers ? req : withLocalToken(req, token));

@@ -13,6 +13,10 @@ import type {
   SDKUserMessage,
   SlashCommand,
 } from '@anthropic-ai/claude-agent-sdk';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { Pushable } from '../server/agents/pushable.js';
 import type { ClaudeSdkOperations } from '../server/agents/claude-sdk.js';
 
@@ -42,6 +46,11 @@ export interface FakeClaudeRun {
   };
   /** Runs the PreToolUse hooks on a tool call as the CLI would. */
   preToolUse(toolName: string, input: Record<string, unknown>): Promise<unknown[]>;
+  /**
+   * Calls a project tool as the CLI does: through the stdio tool server that Claude's user
+   * configuration names, started with the query's environment.
+   */
+  callTool(name: string, args: Record<string, unknown>): Promise<unknown>;
   /** Resolved once the session ended its use of the query (its iteration returned). */
   readonly finished: Promise<void>;
 }
@@ -125,6 +134,29 @@ export function fakeClaudeSdk(behaviour: FakeClaudeOptions = {}): FakeClaudeSdk 
           ...(extra.suggestions !== undefined ? { suggestions: extra.suggestions as never } : {}),
         } as never);
         return { result, abort: () => controller.abort() };
+      },
+      callTool: async (name, args) => {
+        const configDir = options.env?.CLAUDE_CONFIG_DIR ?? process.env.CLAUDE_CONFIG_DIR ?? '';
+        const config = JSON.parse(readFileSync(path.join(configDir, '.claude.json'), 'utf8'));
+        const command = config.mcpServers.quillmoor.command as string;
+        const env = Object.fromEntries(
+          Object.entries(options.env ?? {}).filter((entry): entry is [string, string] => entry[1] !== undefined),
+        );
+        const client = new Client({ name: 'fake-claude', version: '1.0.0' });
+        await client.connect(
+          new StdioClientTransport({
+            command,
+            args: [],
+            env,
+            ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
+            stderr: 'ignore',
+          }),
+        );
+        try {
+          return await client.callTool({ name, arguments: args });
+        } finally {
+          await client.close();
+        }
       },
       preToolUse: async (toolName, input) => {
         const answers: unknown[] = [];

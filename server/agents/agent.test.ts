@@ -115,13 +115,9 @@ describe('a whole turn through the server', () => {
     chat.send({ t: 'permission-reply', id: permission.id, allow: true });
     expect(await asked.result).toEqual({ behavior: 'allow', updatedInput: input });
 
-    // The tool call as the tool server makes it, under the chat's attribution id.
-    const edit = await fetch(`${harness.server.url}/api/project/file/edit`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-quillmoor-agent-session-id': attribution },
-      body: JSON.stringify(input),
-    });
-    expect(edit.status).toBe(200);
+    // The runtime starts the tool server its configuration names; the attribution id travels with it.
+    const called = (await run.callTool('edit_file', input)) as { isError?: boolean };
+    expect(called.isError).not.toBe(true);
     expect(readFileSync(harness.notes, 'utf8')).toContain('at first light');
 
     run.emit(
@@ -143,6 +139,8 @@ describe('a whole turn through the server', () => {
     chat.send({ t: 'close' });
     expect(await chat.closed).toEqual({ code: 1000, reason: 'session_disposed' });
     await run.finished;
+    // The ended chat's id no longer opens the project to its tools.
+    await expect(run.callTool('read_file', { path: harness.notes })).rejects.toThrow(/SESSION_UNAVAILABLE/);
   });
 
   it('ends a stopped turn without an error', async () => {
