@@ -175,6 +175,7 @@ describe('sessions and their owners', () => {
     const first = await openChat({ resume: SESSION, model: 'opus' }, 'w1');
     expect(first.run.options.resume).toBe(SESSION);
     expect(first.run.controls.some((call) => call.method === 'setModel')).toBe(false);
+    expect(first.chat.frames[0]).toEqual({ t: 'models', models: expect.any(Array) });
     first.run.emit(init());
     expect(await first.chat.next('session-id')).toEqual({ t: 'session-id', id: SESSION });
 
