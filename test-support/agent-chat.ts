@@ -2,11 +2,13 @@
 // agent executable, a registered project holding `notes.md`, the real
 // application in this process on port 0 with the adapter dependencies a test
 // hands in, and `/ws/agent` clients that queue the frames they receive.
+import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { AppDeps } from '../server/app.js';
+import { LOCAL_API_TOKEN_HEADER } from '../shared/local-api-token.js';
 import type { AgentServerEvent } from '../shared/protocols/websocket/agent-session.js';
 import type { AppServer } from './app-server.js';
 import { makeTempHome, type TempHome } from './temp-home.js';
@@ -37,6 +39,8 @@ export interface AgentChatHarness {
   request(method: string, path: string, body?: unknown, windowId?: string): Promise<{ status: number; body: unknown }>;
   close(): Promise<void>;
 }
+
+const LOCAL_TOKEN = randomBytes(32).toString('hex');
 
 const FAKE_CLAUDE = `#!/bin/sh
 exec "${process.execPath}" -e 'require("fs").writeFileSync(process.argv[1], JSON.stringify(process.env)); process.stdin.resume(); process.stdin.on("end", () => process.exit(0))' "$QUILLMOOR_TEST_ENV_FILE"
@@ -71,21 +75,32 @@ export async function startAgentChatHarness(deps: () => Partial<AppDeps>): Promi
   const { createAgentModelCatalogs } = await import('../server/agents/agent-model-catalog.js');
   const { createAgentReleaseChecker } = await import('../server/agents/agent-releases.js');
   const { telemetry } = await import('../server/diagnostics/telemetry.js');
-  const server = await startAppServer(process.cwd(), (port) => ({
-    agents: createServerAgentManagement({
-      agentMcp: createAgentMcp({ ...agentMcpContextFromProcess(process.cwd()), port }),
-      catalogs: createAgentModelCatalogs(),
-      releases: createAgentReleaseChecker({ enabled: () => false }),
-      telemetry,
-    }),
-    ...deps(),
-  }));
+  const { writeLocalApiTokenFile } = await import('../server/lifecycle/local-api-token.js');
+  // Every caller here carries the token itself, and the tool server reads it where its launcher says.
+  const server = await startAppServer(
+    process.cwd(),
+    (port) => {
+      const context = { ...agentMcpContextFromProcess(process.cwd()), port };
+      writeLocalApiTokenFile(context.localApiTokenFile, LOCAL_TOKEN);
+      return {
+        localApiToken: LOCAL_TOKEN,
+        agents: createServerAgentManagement({
+          agentMcp: createAgentMcp(context),
+          catalogs: createAgentModelCatalogs(),
+          releases: createAgentReleaseChecker({ enabled: () => false }),
+          telemetry,
+        }),
+        ...deps(),
+      };
+    },
+    { bareCallers: true },
+  );
   const clients: ChatClient[] = [];
 
   async function connect(query: Record<string, string>, windowId = 'w1'): Promise<ChatClient> {
     const params = new URLSearchParams({ agent: 'claude', folder: project, ...query });
     const socket = new WebSocket(`ws://127.0.0.1:${server.port}/ws/agent?${params}`, {
-      headers: { Origin: 'app://renderer', 'x-quillmoor-window-id': windowId },
+      headers: { Origin: 'app://renderer', 'x-quillmoor-window-id': windowId, [LOCAL_API_TOKEN_HEADER]: LOCAL_TOKEN },
     });
     const frames: Frame[] = [];
     let taken = 0;
@@ -140,6 +155,7 @@ export async function startAgentChatHarness(deps: () => Partial<AppDeps>): Promi
       method,
       headers: {
         'x-quillmoor-window-id': windowId,
+        [LOCAL_API_TOKEN_HEADER]: LOCAL_TOKEN,
         ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
       },
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
