@@ -1,3 +1,4 @@
+import type { HtmlDataBinding } from '../viewers/html/html-data-binding.js';
 import type { TelemetryEvent } from '../../shared/protocols/http/telemetry.js';
 import { createObservableStore, type ObservableStore } from '../kit/store.js';
 import { describeClientFailure } from '../workspace/client-errors.js';
@@ -137,6 +138,8 @@ export interface DocumentRuntime {
   readonly signal: AbortSignal;
   readonly store: ObservableStore<DocumentRuntimeState>;
   readingPosition: { top: number; left: number } | null;
+  /** An HTML page's data binding, set by the tabs controller. */
+  htmlData?: HtmlDataBinding;
   capture(): OperationTicket<DocumentScope>;
   accept(ticket: OperationTicket<DocumentScope>, apply: () => void): boolean;
   retireOperations(): void;

@@ -1,5 +1,6 @@
 import type { TelemetryEvent } from '../../shared/protocols/http/telemetry.js';
 import { createDocumentNavigation, type DocumentNavigation, type SearchTarget } from '../editor/document-navigation.js';
+import { attachHtmlDataBinding, type HtmlDataBindingContext } from '../viewers/html/html-data-binding.js';
 import {
   createDocumentRuntime,
   type DocumentQueries,
@@ -166,7 +167,38 @@ export function createDocumentTabs(options: DocumentTabsOptions): DocumentTabs {
       if (isEditorDirty(state.editor)) store.setState((tabs) => keepTab(tabs, id));
     });
     subscriptions.set(id, unsubscribe);
+    attachHtmlDataBinding(runtime, dataContext);
     return runtime;
+  };
+
+  // A page's data file may live in a runtime without a tab; it goes when
+  // neither a tab nor a live page binding holds it any more.
+  const holdsAsData = (runtime: DocumentRuntime): boolean =>
+    [...documents.values()].some(
+      (other) => other !== runtime && !other.signal.aborted && other.htmlData?.store.getState().document === runtime,
+    );
+  const dataContext: HtmlDataBindingContext = {
+    api,
+    documents,
+    sourceIndex,
+    createChild: (id, source) => makeRuntime(id, source),
+    createId,
+    keep: (tabId) => {
+      if (tabOf(tabId) === undefined) return false;
+      store.setState((state) => keepTab(state, tabId));
+      return true;
+    },
+    reveal: (runtime) => {
+      const id = runtime.scope.id;
+      if (disposed || documents.get(id) !== runtime) return;
+      store.setState((state) => openDocumentTab(state, { id, source: runtime.scope.source }, false));
+      navigation.activate(id);
+    },
+    release: (runtime) => {
+      const id = runtime.scope.id;
+      if (disposed || documents.get(id) !== runtime || tabOf(id) !== undefined || holdsAsData(runtime)) return;
+      retireDocument(id);
+    },
   };
 
   const retireDocument = (id: string): void => {
@@ -274,7 +306,8 @@ export function createDocumentTabs(options: DocumentTabsOptions): DocumentTabs {
   };
 
   const closeTabNow = (id: string): void => {
-    retireDocument(id);
+    const runtime = documents.get(id);
+    if (runtime === undefined || !holdsAsData(runtime)) retireDocument(id);
     store.setState((state) => closeTab(state, id));
     navigation.activate(store.getState().activeTabId);
     guard.retireOperations();
@@ -304,7 +337,8 @@ export function createDocumentTabs(options: DocumentTabsOptions): DocumentTabs {
       if (await runtime.save(api)) continue;
       if (disposed) return false;
       const id = runtime.scope.id;
-      if (documents.get(id) === runtime) {
+      // A page's failed save already revealed its data file's tab.
+      if (documents.get(id) === runtime && runtime.htmlData === undefined) {
         store.setState((state) => openDocumentTab(state, { id, source: runtime.scope.source }, false));
         navigation.activate(id);
       }
