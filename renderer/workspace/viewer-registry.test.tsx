@@ -65,7 +65,7 @@ describe('viewer registry', () => {
     expect(calls).toEqual(['pdf']);
   });
 
-  const BUILT: readonly ViewerFormat[] = ['image', 'audio', 'md', 'json', 'csv', 'txt', 'generic'];
+  const BUILT: readonly ViewerFormat[] = ['image', 'audio', 'md', 'json', 'csv', 'txt', 'generic', 'html'];
   it.each(VIEWER_FORMATS.filter((format) => !BUILT.includes(format)))(
     'the %s stand-in says the viewer is not available, with no Retry',
     async (format) => {
