@@ -11,6 +11,8 @@ import { createHttpTransport } from '../../workspace/http-transport.js';
 import { type AgentSessionPort, type AgentSocket, createAgentSessionPort } from './agent-session-port.js';
 import type { AgentSessionCommand, AgentSessionEvent } from './wire-codec.js';
 
+const SETTLE_MS = 30_000;
+
 // The scripted agent's scripts, heard through the port as a chat hears them.
 
 const WINDOW = 'window-scripts';
@@ -47,7 +49,11 @@ function chat() {
     },
   );
   const until = async <K extends AgentSessionEvent['kind']>(kind: K, count = 1) => {
-    await vi.waitFor(() => expect(events.filter((event) => event.kind === kind).length).toBeGreaterThanOrEqual(count));
+    // A turn that edits goes through a real tool-server process, which takes
+    // far longer than waitFor's one-second default on a busy machine.
+    await vi.waitFor(() => expect(events.filter((event) => event.kind === kind).length).toBeGreaterThanOrEqual(count), {
+      timeout: SETTLE_MS,
+    });
     return events.filter((event): event is Extract<AgentSessionEvent, { kind: K }> => event.kind === kind)[count - 1]!;
   };
   const send = (command: AgentSessionCommand) => expect(connection.send(command)).toBe(true);
@@ -142,9 +148,9 @@ describe('the scripted agent', () => {
     const first = chat();
     await first.until('ready');
     first.send(say('/drop 1'));
-    await vi.waitFor(() => expect(first.isClosed()).toBe(true));
+    await vi.waitFor(() => expect(first.isClosed()).toBe(true), { timeout: SETTLE_MS });
     const second = chat();
-    await vi.waitFor(() => expect(second.isClosed()).toBe(true));
+    await vi.waitFor(() => expect(second.isClosed()).toBe(true), { timeout: SETTLE_MS });
     expect(second.events).toEqual([]);
     const third = chat();
     await third.until('ready');
