@@ -42,6 +42,8 @@ import {
 } from './bug-report/collectors.js';
 import { createBugReportService } from './bug-report/draft-service.js';
 import { createBugReportHandoff } from './bug-report/handoff.js';
+import { registerBugReportReviewIpc } from './bug-report/review-ipc.js';
+import { createBugReportReviewWindow } from './bug-report/review-window.js';
 import { createExternalFileRegistration } from './external-file-registration.js';
 import {
   type AuthNetworkBridgeAddress,
@@ -100,7 +102,7 @@ import { attachChildProcessDiagnostics, attachWindowDiagnostics } from './render
 import { installRequestAuthorization } from './renderer/request-authorization.js';
 import type { SenderAuthorization } from './sender-authorization.js';
 import { APPEARANCE_FILE, type RegisteredAppearance, registerAppearance } from './window/appearance.js';
-import { windowLifecycleShortcutAction } from './window/shortcuts.js';
+import { isReportBugChord, windowLifecycleShortcutAction } from './window/shortcuts.js';
 import { applicationWindowWebPreferences, createWindowSecurity, isAllowedApplicationUrl } from './window-security.js';
 import { createWindowRestore, WINDOW_RESTORE_FILE } from './window-restore.js';
 import { registerDialog } from './project/folder-dialog.js';
@@ -742,7 +744,14 @@ export function startMainProcess(options: MainProcessOptions) {
 
   function onWindowShortcut(win: PlatformWindow, event: CancellableEvent, input: KeyInput): void {
     const action = windowLifecycleShortcutAction(input, osPlatform);
-    if (action === null) return;
+    if (action === null) {
+      // A shell without a menu bar takes Help's "Report a Bug…" as a chord instead.
+      if (platform.limits['application-menu'] !== undefined && isReportBugChord(input)) {
+        event.preventDefault();
+        void openBugReportReview(win);
+      }
+      return;
+    }
     // Taken here, the chord never also reaches the page's own tab commands (or, for zoom, the menu).
     event.preventDefault();
     if (action === 'new-window') void createWindow();
@@ -829,6 +838,18 @@ export function startMainProcess(options: MainProcessOptions) {
     });
   }
 
+  const createReviewWindow: CreateBugReportReviewWindow =
+    options.createBugReportReviewWindow ??
+    ((review) =>
+      createBugReportReviewWindow({
+        windows: platform.windows,
+        preloadPath: review.preload,
+        appUrl: review.url,
+        appOrigin: review.allowedOrigin,
+        backgroundColor: review.backgroundColor,
+        sourceWindow: review.sourceWindow,
+      }));
+
   async function openBugReportReview(win: PlatformWindow | null | undefined): Promise<void> {
     const source = bugReportSourceForWindow(win);
     if (source === undefined) {
@@ -843,8 +864,7 @@ export function startMainProcess(options: MainProcessOptions) {
     const draftId = created.draft.id;
     let review: { readonly window: PlatformWindow; readonly loaded: Promise<unknown> };
     try {
-      if (options.createBugReportReviewWindow === undefined) throw new Error('No bug-report review window yet.');
-      review = await options.createBugReportReviewWindow({
+      review = await createReviewWindow({
         backgroundColor: windowBackgroundColor(),
         sourceWindow: isLiveMainWindow(win) ? win : null,
         preload: path.join(paths.projectRoot, 'dist', BUG_REPORT_BRIDGE_SCRIPT),
@@ -991,8 +1011,21 @@ export function startMainProcess(options: MainProcessOptions) {
     },
     // voice typing: registerSpeechCapture with windowSecurity.authorizeApplicationMicrophone
     { name: 'voice typing', capabilities: [SPEECH_CAPTURE_CAPABILITY, SCHEDULED_TASKS_CAPABILITY] },
-    // bug-report review: registerBugReportReviewIpc, checked by isBugReportReviewFrameUrl, no capability
-    { name: 'bug-report review' },
+    // No capability: a review page is known by the draft bound to it, not by a workspace window.
+    {
+      name: 'bug-report review',
+      run: () => {
+        registerBugReportReviewIpc({
+          bugReports: bugReportService,
+          draftIdForSender: (pageId) => state.bugReportReviewDraftBySender.get(pageId),
+          ipc: platform.ipc,
+          isReviewFrameUrl: isBugReportReviewFrameUrl,
+          prepareApprovedReport: (snapshot) => bugReportHandoff.prepare(snapshot),
+          openPreparedReport: (snapshot) => bugReportHandoff.openGitHub(snapshot),
+          savePreparedReport: (snapshot) => bugReportHandoff.saveToDownloads(snapshot),
+        });
+      },
+    },
     // external navigation: registerExternalNavigation with the system-browser opener
     { name: 'external navigation' },
     // external files: registerExternalFiles with registry.idForWindow as windowIdFor and registerExternalFile

@@ -1,7 +1,7 @@
 // Builds what `npm start` runs: the renderer page into dist/renderer (vite), the
 // server entry into dist/server.js (with its spreadsheet, DOCX, speech and PDF-probe workers beside it),
 // the stdio tool server into dist/mcp/server.js, the desktop main process into dist/desktop.js (for
-// Electron and the Chromium shell alike), the workspace bridge script into dist/workspace-preload.cjs and
+// Electron and the Chromium shell alike), the workspace and review bridge scripts into dist/*-preload.cjs and
 // the Chromium shell's frame scripts into dist/chromium/, each one folder below the application root as the
 // entries expect. The native database, speech and PDF modules and the desktop shell stay outside the bundles.
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -76,22 +76,29 @@ for (const [source, built] of [
 
 // The workspace window's bridge script: a sandboxed page may require only `electron`, so
 // everything else it uses is bundled into one CommonJS file at the path the main process names.
-await buildServer({
-  absWorkingDir: root,
-  entryPoints: ['desktop/renderer/workspace-preload.ts'],
-  outfile: 'dist/workspace-preload.cjs',
-  bundle: true,
-  platform: 'browser',
-  format: 'cjs',
-  target: 'es2022',
-  logLevel: 'warning',
-  external: ['electron'],
-});
+// The review window's bridge script is built the same way.
+for (const [entry, built] of [
+  ['desktop/renderer/workspace-preload.ts', 'dist/workspace-preload.cjs'],
+  ['desktop/bug-report/review-preload-entry.ts', 'dist/bug-report-preload.cjs'],
+]) {
+  await buildServer({
+    absWorkingDir: root,
+    entryPoints: [entry],
+    outfile: built,
+    bundle: true,
+    platform: 'browser',
+    format: 'cjs',
+    target: 'es2022',
+    logLevel: 'warning',
+    external: ['electron'],
+  });
+}
 
 // The Chromium shell's frame scripts: browser code the shell wraps with each window's configuration,
 // one per bridge script (named after it) and a bare one for windows without a bridge.
 for (const [entry, built] of [
   ['workspace-entry.ts', 'workspace-preload.js'],
+  ['bug-report-entry.ts', 'bug-report-preload.js'],
   ['bare-entry.ts', 'bare.js'],
 ]) {
   await buildServer({

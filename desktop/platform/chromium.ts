@@ -75,7 +75,7 @@ const log = logger('chromium-shell');
 
 const LIMITS: PlatformLimits = {
   'application-menu':
-    'This desktop shell has no menu bar. Ctrl+Shift+N opens a window; Ctrl+Shift+W or Alt+F4 closes one.',
+    'This desktop shell has no menu bar. Ctrl+Shift+N opens a window; Ctrl+Shift+W or Alt+F4 closes one; Ctrl+Shift+F1 reports a bug.',
   'context-menu': "Text fields use the browser's own context menu.",
   spellchecker: "Spelling is checked by the browser's own spellchecker, with its own settings.",
   'hidden-windows': 'Windows for scheduled runs open minimised rather than hidden.',

@@ -25,3 +25,20 @@ export function windowLifecycleShortcutAction(input: KeyInput, osPlatform: strin
   if (!mac && input.alt && key === 'f4' && !input.control && !input.meta && !input.shift) return 'close-window';
   return null;
 }
+
+/**
+ * Help's "Report a Bug…" as a chord, for a shell without a menu bar: Ctrl+Shift+F1
+ * (on every system, as F1 chords are free there).
+ */
+export function isReportBugChord(input: KeyInput): boolean {
+  return (
+    input.type === 'keyDown' &&
+    typeof input.key === 'string' &&
+    input.key.toLowerCase() === 'f1' &&
+    input.control &&
+    input.shift &&
+    !input.alt &&
+    !input.meta &&
+    !input.isAutoRepeat
+  );
+}

@@ -6,7 +6,7 @@
 // What keeps a window safe is the main process's own check of every call's
 // sender, frame, origin, capability and payload.
 import type { DesktopPageSide, KeyInput, Unsubscribe } from '../../port.js';
-import { windowLifecycleShortcutAction } from '../../../window/shortcuts.js';
+import { isReportBugChord, windowLifecycleShortcutAction } from '../../../window/shortcuts.js';
 import type { FrameScriptConfig, FrameToShell } from '../frame-protocol.js';
 
 type RawBinding = (...message: FrameToShell) => Promise<unknown>;
@@ -52,7 +52,14 @@ function forwardInput(raw: RawBinding, platform: string): void {
       tell(raw, 'input', 'keyDown');
       const input = keyInputOf(event);
       const action = windowLifecycleShortcutAction(input, platform);
-      if (action === null) return;
+      if (action === null) {
+        // Report a Bug: the chord of this shell's missing Help menu, from the top frame only.
+        if (!isReportBugChord(input)) return;
+        event.stopImmediatePropagation();
+        event.preventDefault();
+        if (window === window.top) tell(raw, 'key', input);
+        return;
+      }
       // The page never sees a chord; zoom stays with the browser, which acts on the key itself.
       event.stopImmediatePropagation();
       if (action === 'zoom-in') return;

@@ -1,0 +1,9 @@
+// The review window's script for the Chromium shell, bundled into one browser
+// script; the shell wraps it with the window's configuration.
+import { runBugReportReviewBridge } from '../../../bug-report/review-preload.js';
+import type { FrameScriptConfig } from '../frame-protocol.js';
+import { installFrameScript } from './frame-script.js';
+
+declare const __quillmoorFrameConfig: FrameScriptConfig;
+
+installFrameScript(__quillmoorFrameConfig, (side) => runBugReportReviewBridge(side));
