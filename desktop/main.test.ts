@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../server/platform/log.js';
+import { BUG_REPORT_REVIEW_CHANNEL } from '../shared/protocols/desktop/bug-report-review.js';
 import { WORKSPACE_WINDOW_CAPABILITIES } from '../shared/protocols/desktop/conventions.js';
 import { DEFAULT_APPEARANCE_PREFERENCES } from '../shared/protocols/http/appearance.js';
 import { freePort, makeTempRoots, REPO_ROOT, SERVER_ENTRY, type TempRoots } from '../test-support/local-server.js';
@@ -1149,15 +1150,25 @@ describe('workspace windows', () => {
     expect([first.isDestroyed(), review.isDestroyed()]).toEqual([false, false]);
 
     platform.menus.click(['help', 'Report a Bug…']);
-    await settled(() => platform.dialogs.messageBoxes.length === 1, 'the bug-report box');
-    expect(platform.dialogs.messageBoxes[0]).toMatchObject({
-      window: first,
-      // The draft is made for the last used window; its review window comes with the review IPC.
-      options: { type: 'error', title: 'Report a Bug', message: 'Quillmoor could not open the bug report review.' },
+    await settled(() => main.state.bugReportReviewWindows.size === 1, 'the review window');
+    // The draft is made for the last used window; the review page reaches it over the review IPC alone.
+    const [reviewWindow] = [...main.state.bugReportReviewWindows] as FakeWindow[];
+    expect(reviewWindow!.options).toMatchObject({ title: 'Report a Bug', width: 720, height: 812 });
+    await settled(() => reviewWindow!.page.url() === 'app://renderer/bug-report.html', 'the review page');
+    expect(await reviewWindow!.page.invoke(BUG_REPORT_REVIEW_CHANNEL.GET)).toMatchObject({
+      ok: true,
+      draft: { state: 'reviewing' },
     });
+    expect(await (first as FakeWindow).page.invoke(BUG_REPORT_REVIEW_CHANNEL.GET)).toMatchObject({
+      ok: false,
+      error: { code: 'FORBIDDEN' },
+    });
+    reviewWindow!.close();
+    await settled(() => main.state.bugReportReviewWindows.size === 0, 'the review window to close');
+    expect(main.state.bugReportReviewDraftBySender.size).toBe(0);
 
     await main.showUpdateInstallBlocked();
-    expect(platform.dialogs.messageBoxes[1]).toMatchObject({
+    expect(platform.dialogs.messageBoxes[0]).toMatchObject({
       window: first,
       options: {
         type: 'info',
@@ -1254,17 +1265,16 @@ describe('workspace windows', () => {
     expect(created).toMatchObject({ ok: true, draft: { available: { screenshot: true, diagnostics: true } } });
     expect(platform.capturedPages).toEqual([first.page.id]);
     if (!created.ok) return;
-    // No review window yet: the draft is discarded and the user told.
     await main.openBugReportReview(first);
-    expect(platform.dialogs.messageBoxes.at(-1)?.options.message).toBe(
-      'Quillmoor could not open the bug report review.',
-    );
-    // A draft no review window took up goes with its source window.
+    const [review] = [...main.state.bugReportReviewWindows] as FakeWindow[];
+    // A draft no review window took up goes with its source window; the review's own outlives it.
     await closeWindow(first as FakeWindow);
     expect(main.bugReportService.getPreview(created.draft.id, source.webContentsId)).toMatchObject({
       ok: false,
       error: { code: 'NOT_FOUND' },
     });
+    expect(await review!.page.invoke(BUG_REPORT_REVIEW_CHANNEL.GET)).toMatchObject({ ok: true });
+    expect(platform.dialogs.messageBoxes).toEqual([]);
   });
 
   it('reopens the recorded projects and keeps the record in step with the windows', async () => {

@@ -114,7 +114,10 @@ export function createBugReportReviewIpcHandlers(dependencies: BugReportReviewDe
   }
 
   /** The claimed snapshot, or the service's refusal to pass on. */
-  function claim({ draftId, pageId }: Sender): { readonly refusal: unknown } | { readonly snapshot: unknown; readonly report: unknown } {
+  function claim({
+    draftId,
+    pageId,
+  }: Sender): { readonly refusal: unknown } | { readonly snapshot: unknown; readonly report: unknown } {
     const claimed = bugReports.claimApprovedReport(draftId, pageId);
     if (!isReply(claimed) || claimed.ok !== true) return { refusal: claimed };
     return { snapshot: claimed.snapshot, report: claimed.report };

@@ -95,6 +95,8 @@ export function createBugReportReviewPreload(invoke: Invoke): BugReportReviewBri
 export function runBugReportReviewBridge(side: DesktopPageSide): void {
   side.exposeBridge(
     DESKTOP_BRIDGE_GLOBAL,
-    Object.freeze({ bugReportReview: createBugReportReviewPreload((channel, payload) => side.invoke(channel, payload)) }),
+    Object.freeze({
+      bugReportReview: createBugReportReviewPreload((channel, payload) => side.invoke(channel, payload)),
+    }),
   );
 }
