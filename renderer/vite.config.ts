@@ -11,5 +11,12 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('../dist/renderer', import.meta.url)),
     emptyOutDir: true,
+    // The workspace page and the bug-report review window's page.
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('index.html', import.meta.url)),
+        'bug-report': fileURLToPath(new URL('bug-report.html', import.meta.url)),
+      },
+    },
   },
 });

@@ -1,0 +1,5 @@
+import '../styles.css';
+import './bug-report.css';
+import { startBugReportReview } from './start.js';
+
+startBugReportReview(document);

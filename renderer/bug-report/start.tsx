@@ -1,0 +1,32 @@
+import type { ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppProviders } from '../workspace/root-providers.js';
+import { StartupFailureScreen } from '../workspace/startup-failure-screen.js';
+import { createReviewClient, readReviewBridge } from './review-client.js';
+import { BugReportReviewPage } from './review-page.js';
+import { createReviewRuntime } from './review-runtime.js';
+
+export const REVIEW_STARTUP_ERROR_TITLE = 'Report a Bug · Startup error';
+
+/** Starts the review page in its root element; without a usable bridge it shows the start-up failure screen. */
+export function startBugReportReview(document: Document, global: unknown = globalThis): void {
+  const rootElement = document.getElementById('root');
+  if (rootElement === null) throw new Error('Quillmoor bug report root is missing');
+  const root = createRoot(rootElement);
+  let page: ReactNode;
+  try {
+    const client = createReviewClient(readReviewBridge(global));
+    const runtime = createReviewRuntime({ client, closeWindow: () => window.close() });
+    page = (
+      <AppProviders>
+        <BugReportReviewPage runtime={runtime} />
+      </AppProviders>
+    );
+  } catch (error) {
+    console.error('Quillmoor bug report startup failed.', error);
+    document.title = REVIEW_STARTUP_ERROR_TITLE;
+    page = <StartupFailureScreen />;
+  }
+  root.render(page);
+  document.body.dataset.bootSettled = '1';
+}
