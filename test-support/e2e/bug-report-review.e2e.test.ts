@@ -108,7 +108,7 @@ describe('the bug-report review page', () => {
     const cdp = await page.context().newCDPSession(page);
     const pinchAt = { x: box.x + box.width * 0.6, y: box.y + box.height * 0.5 };
     const beforePinch = await pointOnImage(page, pinchAt.x, pinchAt.y);
-    const touch = (type: string, spread: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints:
