@@ -21,7 +21,12 @@ import {
   windowLifecycleShortcutAction,
 } from './main.js';
 import { createWindowLifecyclePreload } from './window/lifecycle-preload.js';
-import { createFakeDesktopPlatform, type FakeDesktopPlatform, type FakeWindow } from './platform/fake.js';
+import {
+  createFakeDesktopPlatform,
+  type FakeDesktopOptions,
+  type FakeDesktopPlatform,
+  type FakeWindow,
+} from './platform/fake.js';
 import { authorizeSender } from './sender-authorization.js';
 import { applicationWindowWebPreferences } from './window-security.js';
 
@@ -105,6 +110,7 @@ interface LaunchOptions {
   updateWindowBarrier?: MainProcessOptions['updateWindowBarrier'];
   bugReports?: MainProcessOptions['bugReports'];
   createBugReportReviewWindow?: MainProcessOptions['createBugReportReviewWindow'];
+  limits?: FakeDesktopOptions['limits'];
 }
 
 interface RecordedDiagnostic {
@@ -128,6 +134,7 @@ function launch(options: LaunchOptions = {}) {
       downloads: path.join(roots.base, 'Downloads'),
     },
     ...(options.singleInstanceLock === undefined ? {} : { singleInstanceLock: options.singleInstanceLock }),
+    ...(options.limits === undefined ? {} : { limits: options.limits }),
   });
   // Every workspace page answers the close barrier ready at once, as the workspace does once its documents are saved.
   const create = platform.windows.create.bind(platform.windows);
@@ -1183,6 +1190,16 @@ describe('workspace windows', () => {
     platform.menus.click(['File', 'Close Window'], first);
     await settled(() => first.isDestroyed(), 'the window to close');
     platform.menus.click(['File', 'Close Window'], null);
+  });
+
+  it('takes Ctrl+Shift+F1 for Report a Bug only in a shell without a menu bar', async () => {
+    const chord = { key: 'F1', control: true, shift: true };
+    const plain = await opened();
+    expect((plain.first as FakeWindow).page.press(chord)).toBe(true);
+    const menuless = await opened({ limits: { 'application-menu': 'No menu bar here.' } });
+    expect((menuless.first as FakeWindow).page.press(chord)).toBe(false);
+    await settled(() => menuless.main.state.bugReportReviewWindows.size === 1, 'the review window');
+    expect(plain.main.state.bugReportReviewWindows.size).toBe(0);
   });
 
   it('opens the bug-report review for a window, and never leaves a draft behind when it cannot', async () => {
