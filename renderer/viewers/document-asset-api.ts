@@ -28,7 +28,9 @@ export interface DocumentAssetApi {
 }
 
 export const FILE_VERSION_HEADER = 'x-quillmoor-file-version';
+export const ASSET_SCOPE_HEADER = 'x-quillmoor-asset-scope';
 const INVALID_VERSION = 'The file preview returned an invalid version.';
+const INVALID_SCOPE = 'The file preview returned an invalid asset scope.';
 const failureSchema = routeFailureSchema();
 
 function mapAssetFailure(_kind: string, response: TransportResponse, sentence: string | null): Error | undefined {
@@ -41,7 +43,10 @@ function mapAssetFailure(_kind: string, response: TransportResponse, sentence: s
 }
 
 export function createDocumentAssetApi(transport: HttpTransport, serverOrigin: string): DocumentAssetApi {
-  const version = async (path: string, signal: AbortSignal | undefined): Promise<string> => {
+  const version = async (
+    path: string,
+    signal: AbortSignal | undefined,
+  ): Promise<{ version: string; scope: string }> => {
     const response = await sendApiRequest(transport, {
       path,
       method: 'HEAD',
@@ -52,7 +57,7 @@ export function createDocumentAssetApi(transport: HttpTransport, serverOrigin: s
     });
     const value = response.headers[FILE_VERSION_HEADER]?.trim() ?? '';
     if (value === '') throw new DocumentAssetError('invalid-response', INVALID_VERSION);
-    return value;
+    return { version: value, scope: response.headers[ASSET_SCOPE_HEADER]?.trim() ?? '' };
   };
   const address = (path: string, fileVersion: string): string =>
     new URL(`${path}?${formQuery({ v: fileVersion })}`, serverOrigin).href;
@@ -62,7 +67,7 @@ export function createDocumentAssetApi(transport: HttpTransport, serverOrigin: s
       if (isExternalSource(source)) {
         const token = externalToken(source);
         if (token === null) throw new DocumentAssetError('unavailable', FILE_IDENTITY_INVALID);
-        const fileVersion = await version(externalRoute(token), signal);
+        const { version: fileVersion } = await version(externalRoute(token), signal);
         const url = address(
           `/asset/__external/${encodeURIComponent(token)}/${encodeURIComponent(baseName(source.path))}`,
           fileVersion,
@@ -71,11 +76,13 @@ export function createDocumentAssetApi(transport: HttpTransport, serverOrigin: s
       }
       const checked = checkedProjectSource(source);
       if (checked === null) throw new DocumentAssetError('unavailable', FILE_IDENTITY_INVALID);
-      const fileVersion = await version(projectRoute('/api/files/', checked), signal);
+      const { version: fileVersion, scope } = await version(projectRoute('/api/files/', checked), signal);
+      // A page reads its own files only through its folder's scope.
+      if (!/^[A-Za-z0-9_-]+$/.test(scope)) throw new DocumentAssetError('invalid-response', INVALID_SCOPE);
       // Twice: the router decodes the path once and the asset route the folder segment again,
       // so a folder path with "/" in it stays one segment.
       const folderSegment = encodeURIComponent(encodeURIComponent(checked.folderPath));
-      const tail = `/__folder/${folderSegment}/${encodePathSegments(checked.path)}`;
+      const tail = `/__scope/${scope}/__folder/${folderSegment}/${encodePathSegments(checked.path)}`;
       const url = address(`/asset${tail}`, fileVersion);
       const format = viewerFormatOfPath(checked.path);
       if (format === 'audio') return { kind: 'media', url, version: fileVersion };

@@ -1,10 +1,14 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import { exactRegisteredFolderRootAsync, runWithFolderRoot } from '../projects/folder.js';
 
 // Which project file an asset URL names. Reads of assets reach the server
 // without a trusted window identity, and a page of one folder may be open in a
 // window whose current folder is another, so the URL may name its folder:
-//   [__window/<id>/][__folder/<absolute folder path, encoded twice>/]<relative path>
+//   [__window/<id>/][__scope/<scope>/][__folder/<absolute folder path, encoded twice>/]<relative path>
+// A sandboxed page (origin "null") runs whatever script its file holds, so its
+// reads are bound to its own folder: they must carry that folder's scope, a
+// keyed hash only the server can make, and may name no window.
 
 /** The content type of a served file by its lower-cased extension; any other is "application/octet-stream". */
 export const ASSET_MIME_TYPES: Readonly<Record<string, string>> = {
@@ -52,7 +56,23 @@ export interface AssetScope {
 }
 
 const WINDOW_SEGMENT = '__window/';
+const SCOPE_SEGMENT = '__scope/';
 const FOLDER_SEGMENT = '__folder/';
+
+// New at each start: scopes handed out before are void, and pages reload with new ones.
+const SCOPE_KEY = randomBytes(32);
+
+/** The asset scope of a registered folder root: stateless, unguessable without the key. */
+export function assetScopeOf(folderRoot: string): string {
+  return createHmac('sha256', SCOPE_KEY).update(folderRoot, 'utf8').digest('base64url');
+}
+
+export interface AssetScopeRequest {
+  /** The request came from a sandboxed page. */
+  nullOrigin: boolean;
+  /** The request named a window by its `windowId` query. */
+  windowQuery: boolean;
+}
 
 /** The path without a leading window segment (which only chose the window context). */
 export function stripAssetWindowPrefix(rel: string): string {
@@ -62,13 +82,28 @@ export function stripAssetWindowPrefix(rel: string): string {
 }
 
 /**
- * The scope of an asset path as decoded once, or null when its folder segment is
- * unusable: no closing slash, an undecodable reference, or no registered folder
- * with exactly that path.
+ * The scope of an asset path as decoded once, or null when it is unusable: a
+ * folder segment without a closing slash, an undecodable reference or no
+ * registered folder with exactly that path; a scope segment that is not that
+ * folder's scope; or, from a sandboxed page, a window segment or query, or a
+ * missing scope or folder.
  */
-export async function parseAssetScope(raw: string): Promise<AssetScope | null> {
-  const rest = stripAssetWindowPrefix(raw);
-  if (!rest.startsWith(FOLDER_SEGMENT)) return { rel: rest };
+export async function parseAssetScope(
+  raw: string,
+  request: AssetScopeRequest = { nullOrigin: false, windowQuery: false },
+): Promise<AssetScope | null> {
+  const windowed = raw.startsWith(WINDOW_SEGMENT);
+  if (request.nullOrigin && (windowed || request.windowQuery)) return null;
+  let rest = stripAssetWindowPrefix(raw);
+  let scope: string | null = null;
+  if (rest.startsWith(SCOPE_SEGMENT)) {
+    const end = rest.indexOf('/', SCOPE_SEGMENT.length);
+    if (end === -1) return null;
+    scope = rest.slice(SCOPE_SEGMENT.length, end);
+    rest = rest.slice(end + 1);
+  }
+  if (!rest.startsWith(FOLDER_SEGMENT)) return scope === null && !request.nullOrigin ? { rel: rest } : null;
+  if (request.nullOrigin && scope === null) return null;
   const end = rest.indexOf('/', FOLDER_SEGMENT.length);
   if (end === -1) return null;
   let reference: string;
@@ -83,7 +118,15 @@ export async function parseAssetScope(raw: string): Promise<AssetScope | null> {
   } catch {
     return null;
   }
-  return folderRoot === null ? null : { rel: rest.slice(end + 1), folderRoot };
+  if (folderRoot === null) return null;
+  if (scope !== null && !sameScope(scope, assetScopeOf(folderRoot))) return null;
+  return { rel: rest.slice(end + 1), folderRoot };
+}
+
+function sameScope(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** Runs the work bound to the scope's folder, or in the request's own window context without one. */

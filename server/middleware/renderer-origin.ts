@@ -4,7 +4,7 @@ import { sendError } from '../http/error-reply.js';
 
 export const ALLOWED_METHODS = 'DELETE, GET, HEAD, OPTIONS, PATCH, POST, PUT';
 export const ALLOWED_HEADERS = 'content-type, x-quillmoor-request-id';
-export const EXPOSED_HEADERS = 'x-quillmoor-file-version, x-request-id';
+export const EXPOSED_HEADERS = 'x-quillmoor-file-version, x-quillmoor-asset-scope, x-request-id';
 
 /**
  * The renderer origins that may call this server on `port`: the Electron

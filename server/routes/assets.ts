@@ -126,7 +126,10 @@ function assetRoute(prefix: string, serve: (res: Response, scope: AssetScope) =>
   return async (req: Request, res: Response): Promise<void> => {
     sandboxAssetReply(res);
     try {
-      const scope = await parseAssetScope(assetPath(req, prefix));
+      const scope = await parseAssetScope(assetPath(req, prefix), {
+        nullOrigin: req.headers.origin === 'null',
+        windowQuery: req.query.windowId !== undefined,
+      });
       if (scope === null) return empty(res, 404);
       if (docxOnly && detectViewerFormat(scope.rel) !== 'docx') return empty(res, 415);
       await withAssetScope(scope, () => serve(res, scope));

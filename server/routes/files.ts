@@ -42,6 +42,7 @@ import { route } from '../http/route.js';
 import { getWorkspacePreferences } from '../platform/app-config.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
 import { errorCode, errorMessage } from '../platform/system-errors.js';
+import { assetScopeOf } from '../files/asset-scope.js';
 import { guardExplicitFolder } from '../projects/folder-guard.js';
 import {
   exactRegisteredFolderRootAsync,
@@ -54,6 +55,8 @@ import { mountFileAssetRoutes } from './assets.js';
 import { mountFileMutationRoutes, wildcardPath } from './file-mutations.js';
 
 export const FILE_VERSION_HEADER = 'x-quillmoor-file-version';
+/** The folder's asset scope, which a page's reads of its own files carry. */
+export const ASSET_SCOPE_HEADER = 'x-quillmoor-asset-scope';
 export const MAX_UNTITLED_NOTES = 10_000;
 
 export interface FileRouteAdapters {
@@ -276,6 +279,8 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
         }
         const version = await documentAssetVersionAsync(name);
         if (version !== null) res.setHeader(FILE_VERSION_HEADER, version);
+        const root = getCurrentFolder();
+        if (root !== null) res.setHeader(ASSET_SCOPE_HEADER, assetScopeOf(root));
         res.status(204).end();
         return undefined;
       }),

@@ -407,6 +407,10 @@ function assetLocation(pathname: string): AssetLocation | null {
     const slash = rest.indexOf('/', '__window/'.length);
     rest = slash === -1 ? '' : rest.slice(slash + 1);
   }
+  if (rest.startsWith('__scope/')) {
+    const slash = rest.indexOf('/', '__scope/'.length);
+    rest = slash === -1 ? '' : rest.slice(slash + 1);
+  }
   let folder: string | undefined;
   if (rest.startsWith('__folder/')) {
     const slash = rest.indexOf('/', '__folder/'.length);
