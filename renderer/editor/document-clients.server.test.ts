@@ -69,7 +69,8 @@ describe('asset, preview and table clients', () => {
     const asset = await createDocumentAssetApi(transport, server.url).load({ folderPath: folder, path: 'cover.pdf' });
     const encodedFolder = encodeURIComponent(encodeURIComponent(folder));
     expect(asset.kind).toBe('source');
-    expect(asset.url.startsWith(`${server.url}/asset/__folder/${encodedFolder}/cover.pdf?v=`)).toBe(true);
+    expect(asset.url).toMatch(/\/asset\/__scope\/[A-Za-z0-9_-]{43}\/__folder\//);
+    expect(asset.url.includes(`/__folder/${encodedFolder}/cover.pdf?v=`)).toBe(true);
     expect(new URL(asset.url).searchParams.get('v')).toBe(asset.version);
     expect(sent.at(-1)?.method).toBe('HEAD');
     // The server's asset route finds the file under that address.

@@ -75,7 +75,10 @@ describe('document source client', () => {
 
 describe('asset client', () => {
   const ORIGIN = 'http://127.0.0.1:8090';
-  const withVersion = () => ({ status: 204, headers: { 'x-quillmoor-file-version': 'stat:1:2' } });
+  const withVersion = () => ({
+    status: 204,
+    headers: { 'x-quillmoor-file-version': 'stat:1:2', 'x-quillmoor-asset-scope': 'S_c-1' },
+  });
 
   it('needs the version header', async () => {
     const api = createDocumentAssetApi(
@@ -88,13 +91,25 @@ describe('asset client', () => {
     });
   });
 
+  it('needs the asset scope for project files, not for external ones', async () => {
+    const api = createDocumentAssetApi(
+      scriptedTransport(() => ({ status: 204, headers: { 'x-quillmoor-file-version': 'stat:1:2' } })),
+      ORIGIN,
+    );
+    await expect(api.load({ folderPath: FOLDER, path: 'a.pdf' })).rejects.toMatchObject({
+      kind: 'invalid-response',
+      message: 'The file preview returned an invalid asset scope.',
+    });
+    expect((await api.load({ folderPath: `external:${TOKEN}`, path: '/tmp/scan.pdf' })).kind).toBe('source');
+  });
+
   it('gives DOCX files the prepared fallback and media files their own kind', async () => {
     const api = createDocumentAssetApi(scriptedTransport(withVersion), ORIGIN);
     const docx = await api.load({ folderPath: FOLDER, path: 'papers/a b.docx' });
     expect(docx).toEqual({
       kind: 'docx',
-      url: `${ORIGIN}/asset/__folder/%252Fhome%252Fu%252FMy%2520Notes/papers/a%20b.docx?v=stat%3A1%3A2`,
-      fallbackUrl: `${ORIGIN}/asset-derived/__folder/%252Fhome%252Fu%252FMy%2520Notes/papers/a%20b.docx?v=stat%3A1%3A2`,
+      url: `${ORIGIN}/asset/__scope/S_c-1/__folder/%252Fhome%252Fu%252FMy%2520Notes/papers/a%20b.docx?v=stat%3A1%3A2`,
+      fallbackUrl: `${ORIGIN}/asset-derived/__scope/S_c-1/__folder/%252Fhome%252Fu%252FMy%2520Notes/papers/a%20b.docx?v=stat%3A1%3A2`,
       version: 'stat:1:2',
     });
     expect((await api.load({ folderPath: FOLDER, path: 'talk.mp4' })).kind).toBe('media');

@@ -13,7 +13,8 @@ import { analyzeHtml, injectHtmlDataClient } from './html-analysis.js';
 const chromiumPath = chromiumOrSkip('Viewer page tests');
 
 const FOLDER = '/home/user/My Notes';
-const ASSET_ROOT = `/asset/__folder/${encodeURIComponent(encodeURIComponent(FOLDER))}`;
+// The scope segment a project page's address carries is skipped like the folder segment.
+const ASSET_ROOT = `/asset/__scope/c2NvcGU/__folder/${encodeURIComponent(encodeURIComponent(FOLDER))}`;
 
 const PAGES: Record<string, string> = {
   [`${ASSET_ROOT}/find.html`]: analyzeHtml(`<!doctype html><html><head><title>t</title></head><body>

@@ -14,7 +14,8 @@ export const FOLDER_EXPLICIT_ROUTES: ReadonlySet<string> = new Set([
   'POST /api/files/cancel-preparation',
 ]);
 
-const FOLDER_SCOPED_ASSET_PATH = /^\/(?:asset|asset-derived)\/(?:__window\/[^/]+\/)?__folder\/[^/]+\/./;
+const FOLDER_SCOPED_ASSET_PATH =
+  /^\/(?:asset|asset-derived)\/(?:__window\/[^/]+\/)?(?:__scope\/[^/]+\/)?__folder\/[^/]+\/./;
 
 function underPrefix(fullPath: string, prefix: string): boolean {
   return fullPath === prefix || fullPath.startsWith(`${prefix}/`);
@@ -41,7 +42,13 @@ export const requireFolder: RequestHandler = (req, res, next) => {
     return;
   }
   const routeKey = `${req.method.toUpperCase()} ${req.path}`;
-  if (hasFolderScopedAssetPath(req) || (FOLDER_EXPLICIT_ROUTES.has(routeKey) && bodyNamesFolder(req))) {
+  // A sandboxed page's asset reads never use the window's folder: the asset route refuses them itself.
+  const pageAssetRead = req.headers.origin === 'null' && /^\/asset(?:-derived)?\//.test(req.path);
+  if (
+    pageAssetRead ||
+    hasFolderScopedAssetPath(req) ||
+    (FOLDER_EXPLICIT_ROUTES.has(routeKey) && bodyNamesFolder(req))
+  ) {
     next();
     return;
   }

@@ -59,6 +59,16 @@ const folderPath = (prefix: string, rel: string, root = project) =>
   `/${prefix}/__folder/${encodeURIComponent(encodeURIComponent(root))}/${encoded(rel)}`;
 const asset = (rel: string, root?: string) => folderPath('asset', rel, root);
 const derived = (rel: string) => folderPath('asset-derived', rel);
+/** The scope the files route hands out for a registered folder. */
+async function scopeOf(root: string): Promise<string> {
+  const { exactRegisteredFolderRootAsync } = await import('../projects/folder.js');
+  const { assetScopeOf } = await import('../files/asset-scope.js');
+  return assetScopeOf((await exactRegisteredFolderRootAsync(root)) as string);
+}
+/** The address a page of the project reads its own file by: with the folder's scope. */
+async function scopedAsset(rel: string): Promise<string> {
+  return `/asset/__scope/${await scopeOf(project)}${asset(rel).slice('/asset'.length)}`;
+}
 const write = (rel: string, content: string | Uint8Array) => {
   const file = path.join(project, rel);
   mkdirSync(path.dirname(file), { recursive: true });
@@ -152,9 +162,39 @@ describe('GET /asset/', () => {
   it('needs an open folder without a folder segment, and lets a sandboxed page read but not post', async () => {
     expect(await send('/asset/inside.txt')).toMatchObject({ status: 412 });
     expect(JSON.parse((await send('/asset/inside.txt')).body)).toEqual({ error: 'no folder open', code: 'NO_FOLDER' });
-    const read = await send(asset('inside.txt'), { headers: { origin: 'null' } });
+    const scoped = await scopedAsset('inside.txt');
+    const read = await send(scoped, { headers: { origin: 'null' } });
     expect(read).toMatchObject({ status: 200, headers: { 'access-control-allow-origin': 'null' } });
-    expect((await send(asset('inside.txt'), { method: 'POST', headers: { origin: 'null' } })).status).toBe(403);
+    expect((await send(scoped, { method: 'POST', headers: { origin: 'null' } })).status).toBe(403);
+  });
+
+  it("binds a sandboxed page's reads to its own folder's scope", async () => {
+    write('data.json', '{"a": 1}');
+    const other = temp.makeDir('projects', 'other');
+    writeFileSync(path.join(other, 'secret.json'), '{"secret": true}');
+    await (await import('../projects/folder.js')).registerProjectFolderAsync(other);
+    const scope = await scopeOf(project);
+    expect(scope).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await scopeOf(other)).not.toBe(scope);
+    const page = { origin: 'null' };
+    const own = `/asset/__scope/${scope}${asset('data.json').slice('/asset'.length)}`;
+    expect(await send(own, { headers: page })).toMatchObject({ status: 200, body: '{"a": 1}' });
+    const refused = [
+      asset('secret.json', other),
+      `/asset/__scope/${scope}${asset('secret.json', other).slice('/asset'.length)}`,
+      `/asset/__window/w1/__scope/${scope}${asset('data.json').slice('/asset'.length)}`,
+      `${own}?windowId=w1`,
+      asset('data.json'),
+      '/asset/data.json',
+    ];
+    for (const target of refused) {
+      expect(await send(target, { headers: page }), target).toMatchObject({ status: 404, body: '' });
+    }
+    // The program's own windows keep their addresses without a scope.
+    expect((await send(asset('data.json'))).status).toBe(200);
+    expect((await send(asset('data.json'), { headers: { origin: `http://127.0.0.1:${server.port}` } })).status).toBe(
+      200,
+    );
   });
 
   it('answers a page above 64 MB with 413 without reading it', async () => {
