@@ -188,8 +188,8 @@ describe('the request pipeline', () => {
         allow: 'null',
         methods: 'GET, HEAD',
       },
-      // Passes the origin policy, then meets the folder guard: no project is open.
-      { origin: 'null', method: 'HEAD', path: '/asset/a.png', status: 412, allow: 'null', methods: 'GET, HEAD' },
+      // Passes the origin policy, then meets the asset route: a page's read without its folder's scope.
+      { origin: 'null', method: 'HEAD', path: '/asset/a.png', status: 404, allow: 'null', methods: 'GET, HEAD' },
       { origin: 'null', method: 'POST', path: '/asset/a.png', status: 403 },
       { origin: 'null', method: 'GET', path: '/api/updates/preferences', status: 403 },
     ];
@@ -210,7 +210,7 @@ describe('the request pipeline', () => {
       expect(reply.headers['access-control-allow-origin'], label).toBe(c.allow?.replace('PORT', String(server.port)));
       expect(reply.headers['access-control-allow-methods'], label).toBe(c.methods);
       expect(reply.headers['access-control-allow-headers'], label).toBe('content-type, x-quillmoor-request-id');
-      expect(reply.headers['access-control-expose-headers'], label).toBe('x-quillmoor-file-version, x-request-id');
+      expect(reply.headers['access-control-expose-headers'], label).toBe('x-quillmoor-file-version, x-quillmoor-asset-scope, x-request-id');
       expect(reply.headers['vary'], label).toBe('Origin');
       if (c.status === 204) expect(reply.body, label).toBe('');
     }
