@@ -210,7 +210,9 @@ describe('the request pipeline', () => {
       expect(reply.headers['access-control-allow-origin'], label).toBe(c.allow?.replace('PORT', String(server.port)));
       expect(reply.headers['access-control-allow-methods'], label).toBe(c.methods);
       expect(reply.headers['access-control-allow-headers'], label).toBe('content-type, x-quillmoor-request-id');
-      expect(reply.headers['access-control-expose-headers'], label).toBe('x-quillmoor-file-version, x-quillmoor-asset-scope, x-request-id');
+      expect(reply.headers['access-control-expose-headers'], label).toBe(
+        'x-quillmoor-file-version, x-quillmoor-asset-scope, x-request-id',
+      );
       expect(reply.headers['vary'], label).toBe('Origin');
       if (c.status === 204) expect(reply.body, label).toBe('');
     }
