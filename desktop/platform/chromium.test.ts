@@ -57,7 +57,7 @@ const FRAME_SCRIPT = `
   const report = { rawBinding: typeof window.__quillmoorShell };
   try { const answer = await fetch(server + '/api/projects'); report.api = answer.status; }
   catch { report.api = 'refused'; }
-  try { report.asset = await (await fetch(server + '/asset/note.txt')).text(); }
+  try { report.asset = await (await fetch('note.txt')).text(); }
   catch { report.asset = 'refused'; }
   report.socket = await new Promise((resolve) => {
     const socket = new WebSocket(server.replace('http', 'ws') + '/ws/agent');
@@ -217,16 +217,23 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
       body: JSON.stringify({ path: project }),
     });
     expect(opened.status).toBe(200);
+    // A page reads its own folder's files by the address that carries the folder's scope.
+    const head = await fetch(`http://127.0.0.1:${port}/api/files/page.html?folder=${encodeURIComponent(project)}`, {
+      method: 'HEAD',
+      headers: { 'x-quillmoor-local-token': main.state.localApiToken },
+    });
+    const scope = head.headers.get('x-quillmoor-asset-scope') ?? '';
+    const pageAddress = `/asset/__scope/${scope}/__folder/${encodeURIComponent(encodeURIComponent(project))}/page.html`;
     await page.evaluate(`{
       const frame = document.createElement('iframe');
-      frame.src = 'http://127.0.0.1:${port}/asset/page.html';
+      frame.src = 'http://127.0.0.1:${port}${pageAddress}';
       document.body.append(frame);
     }`);
     const report = await until(() => page.evaluate('window.frameReports[0]'), 'the frame report');
     expect(report).toEqual({ rawBinding: 'undefined', api: 'refused', asset: 'asset text', socket: 'refused' });
 
     const child = await until(
-      () => page.frames().find((frame: Frame) => frame.url().includes('/asset/page.html')),
+      () => page.frames().find((frame: Frame) => frame.url().endsWith('/page.html')),
       'the frame',
     );
     // The binding's own controller stays reachable to page scripts; the sender check is what refuses.
