@@ -103,6 +103,22 @@ describe('a chat over the scripted agent', () => {
     one.session.dispose();
   });
 
+  it('holds the first prompt of an unstarted chat until its socket is ready', async () => {
+    const before = sockets;
+    const one = chat({ autostart: false });
+    expect(sockets).toBe(before);
+    one.session.setDraft('First held prompt');
+    const sending = one.session.sendPrompt();
+    expect(await sending).toEqual({ ok: true });
+    expect(sockets).toBe(before + 1);
+    await vi.waitFor(() => expect(one.state().delivery).toBe('completed'));
+    const frames = harness.agent.received();
+    const prompt = frames.find((frame) => frame.t === 'prompt' && frame.text === 'First held prompt')!;
+    expect(prompt).toMatchObject({ titleHint: 'First held prompt' });
+    expect(frames.filter((frame) => frame.session === prompt.session).map((frame) => frame.t)[0]).toBe('prompt');
+    one.session.dispose();
+  });
+
   it('runs an allowed edit: the file, the transcript, the notices and the usage', async () => {
     mkdirSync(path.join(folder, 'notes'), { recursive: true });
     const file = path.join(folder, 'notes', 'plan.md');

@@ -385,6 +385,32 @@ describe('session operations', () => {
   });
 });
 
+describe('lifecycle', () => {
+  it('seeds models only before the first connection, and retires only for its own folder', () => {
+    const models: AgentModel[] = [{ id: 'm', label: 'M' }];
+    const stopped: string[] = [];
+    const { fake, session, state } = chat({
+      autostart: false,
+      voice: 'ports',
+      createDictation: () => ({ draftChanged: () => {}, stop: () => stopped.push('stop') }),
+    });
+    session.seedModels(models);
+    expect(state().models).toEqual(models);
+    session.start();
+    session.seedModels([]);
+    expect(state().models).toEqual(models);
+    fake.emit({ kind: 'ready' });
+    session.setDraft('Queued');
+    session.setQueue([{ id: 'q', text: 'Later' }]);
+    session.retire('/projects/other');
+    expect(state().connection.kind).toBe('live');
+    session.retire(FOLDER);
+    expect(state().connection).toEqual({ kind: 'retired' });
+    expect(stopped).toEqual(['stop']);
+    expect(fake.last().closed).toBe(true);
+  });
+});
+
 describe('restore', () => {
   const listing: ChatListing = {
     agent: 'quillmoor',
