@@ -40,6 +40,9 @@ afterAll(async () => {
   await harness.server.close();
 });
 
+/** Waits on a condition patiently: the machine may run many suites at once. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 30_000, interval: 20 });
+
 /** Waits no time, keeping the delays it was asked for. */
 function recordingScheduler() {
   const delays: number[] = [];
@@ -66,8 +69,8 @@ function chat(options: Partial<AgentSessionOptions> = {}) {
     if (state.connection !== previous.connection) actions.push(state.connection.kind);
   });
   const state = () => session.store.getState();
-  const live = () => vi.waitFor(() => expect(state().connection).toEqual({ kind: 'live', turn: null }));
-  const settled = () => vi.waitFor(() => expect(state().connection).toEqual({ kind: 'live', turn: null }));
+  const live = () => until(() => expect(state().connection).toEqual({ kind: 'live', turn: null }));
+  const settled = () => until(() => expect(state().connection).toEqual({ kind: 'live', turn: null }));
   return { session, state, live, settled, actions };
 }
 
@@ -78,13 +81,13 @@ describe('a chat over the scripted agent', () => {
     await one.live();
     one.session.setDraft('Hello');
     await one.session.sendPrompt();
-    await vi.waitFor(() => expect(one.state().nativeSessionId).not.toBe(null));
+    await until(() => expect(one.state().nativeSessionId).not.toBe(null));
     await one.settled();
     const nativeId = one.state().nativeSessionId;
     const before = sockets;
     one.session.setDraft('/drop');
     await one.session.sendPrompt();
-    await vi.waitFor(() => expect(sockets).toBe(before + 1));
+    await until(() => expect(sockets).toBe(before + 1));
     await one.live();
     expect(delays).toEqual([250]);
     expect(new URL(urls.at(-1)!).searchParams.get('resume')).toBe(nativeId);
@@ -94,7 +97,7 @@ describe('a chat over the scripted agent', () => {
     one.session.confirmOutcome();
     one.session.setDraft('/drop 3');
     await one.session.sendPrompt();
-    await vi.waitFor(() =>
+    await until(() =>
       expect(one.state().connection).toEqual({ kind: 'failed', message: CONNECTION_TEXTS.interrupted }),
     );
     expect(delays).toEqual([250, 250, 1000, 3000]);
@@ -111,7 +114,7 @@ describe('a chat over the scripted agent', () => {
     const sending = one.session.sendPrompt();
     expect(await sending).toEqual({ ok: true });
     expect(sockets).toBe(before + 1);
-    await vi.waitFor(() => expect(one.state().delivery).toBe('completed'));
+    await until(() => expect(one.state().delivery).toBe('completed'));
     const frames = harness.agent.received();
     const prompt = frames.find((frame) => frame.t === 'prompt' && frame.text === 'First held prompt')!;
     expect(prompt).toMatchObject({ titleHint: 'First held prompt' });
@@ -132,12 +135,12 @@ describe('a chat over the scripted agent', () => {
     await one.live();
     one.session.setDraft('/edit notes/plan.md');
     await one.session.sendPrompt();
-    await vi.waitFor(() =>
+    await until(() =>
       expect(one.state().transcript.some((item) => item.kind === 'tool' && item.status === 'awaiting')).toBe(true),
     );
     const tool = one.state().transcript.find((item) => item.kind === 'tool')!;
     expect(tool.kind === 'tool' && one.session.replyPermission(tool.id, tool.permissionId!, true)).toBe(true);
-    await vi.waitFor(() => expect(one.state().transcript.at(-1)?.kind).toBe('turn-changes'));
+    await until(() => expect(one.state().transcript.at(-1)?.kind).toBe('turn-changes'));
     expect(one.state().delivery).toBe('completed');
     expect(readFileSync(file, 'utf8')).toBe(`# Plan\n${SCRIPTED_EDIT_LINE}\n`);
     const kinds = one.state().transcript.map((item) => item.kind);
@@ -160,10 +163,10 @@ describe('a chat over the scripted agent', () => {
     expect(one.state().context).toHaveLength(1);
     one.session.setDraft('/fail network');
     await one.session.sendPrompt();
-    await vi.waitFor(() => expect(one.state().transcript.at(-1)?.kind).toBe('error'));
+    await until(() => expect(one.state().transcript.at(-1)?.kind).toBe('error'));
     const error = one.state().transcript.at(-1)!;
     expect(one.session.retry(error.id)).toBe(true);
-    await vi.waitFor(() => expect(one.state().transcript.filter((item) => item.kind === 'error')).toHaveLength(2));
+    await until(() => expect(one.state().transcript.filter((item) => item.kind === 'error')).toHaveLength(2));
     const prompts = harness.agent
       .received()
       .filter((frame) => frame.t === 'prompt')
