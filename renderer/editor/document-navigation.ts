@@ -83,6 +83,8 @@ export interface DocumentNavigation {
   readonly store: ObservableStore<DocumentNavigationState>;
   activate(tabId: string | null): void;
   claimFind(tabId: string, owner: object, controller: FindController): () => void;
+  /** The claiming controller's new count after its content changed. */
+  publishFindStatus(owner: object, status: FindStatus): void;
   openFind(): boolean;
   closeFind(): boolean;
   findNext(): boolean;
@@ -306,6 +308,10 @@ export function createDocumentNavigation(initialTabId: string | null): DocumentN
       return () => {
         if (!disposed && claim === mine) releaseFind();
       };
+    },
+    publishFindStatus(owner, status) {
+      if (disposed || claim?.owner !== owner || store.getState().find.query === '') return;
+      patchFind(statusOf(status));
     },
     openFind() {
       if (disposed || claim === null) return false;

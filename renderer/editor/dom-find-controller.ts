@@ -164,7 +164,12 @@ export interface DomFindController extends FindController {
   dispose(): void;
 }
 
-export function createDomFindController(root: HTMLElement, scroller: HTMLElement): DomFindController {
+/** `onRefresh` hears the new count after the content changed under a query. */
+export function createDomFindController(
+  root: HTMLElement,
+  scroller: HTMLElement,
+  onRefresh?: (status: FindStatus) => void,
+): DomFindController {
   const cursor = createFindCursor<Range>({
     collect: (query, options) => matchRanges(collectText(root), query, options),
     present: paint,
@@ -178,7 +183,9 @@ export function createDomFindController(root: HTMLElement, scroller: HTMLElement
     scheduled = true;
     queueMicrotask(() => {
       scheduled = false;
-      if (!disposed) cursor.refresh();
+      if (disposed) return;
+      const status = cursor.refresh();
+      if (status !== null) onRefresh?.(status);
     });
   });
   observer.observe(root, { characterData: true, childList: true, subtree: true });

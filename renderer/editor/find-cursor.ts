@@ -14,8 +14,8 @@ export interface FindCursor {
   restoreQuery(query: string, options: FindOptions): FindStatus;
   next(): FindStatus;
   previous(): FindStatus;
-  /** Collects again (the content changed) keeping the current match, without scrolling. */
-  refresh(): void;
+  /** Collects again (the content changed) keeping the current match, without scrolling; none without a query. */
+  refresh(): FindStatus | null;
   close(): void;
 }
 
@@ -65,9 +65,10 @@ export function createFindCursor<M>(adapter: FindCursorAdapter<M>): FindCursor {
     next: () => step(1),
     previous: () => step(-1),
     refresh() {
-      if (query === '') return;
+      if (query === '') return null;
       collect(true);
       present(false);
+      return status();
     },
     close() {
       query = '';

@@ -12,6 +12,7 @@ export default function MarkdownDocument({
   onAskAgent,
   onNavigate,
   onOpenExternal,
+  referencedPassages,
   renderReadingControl,
   runtime,
   sourceApi,
@@ -42,6 +43,7 @@ export default function MarkdownDocument({
           onModeChange={runtime.setMarkdownMode}
           readingControl={renderReadingControl?.()}
           readOnly={readOnly || markdownMode === 'reading'}
+          referencedPassages={referencedPassages}
           revision={revision}
           source={runtime.scope.source}
           tabId={runtime.scope.id}

@@ -1,13 +1,11 @@
 import type { CrepeBuilder } from '@milkdown/crepe/builder';
 import { editorViewCtx, editorViewOptionsCtx, parserCtx, serializerCtx } from '@milkdown/kit/core';
 import type { Ctx } from '@milkdown/kit/ctx';
-import { TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { BookOpen, PenLine } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createVirtualCursor } from 'prosemirror-virtual-cursor';
 import { useAppearance } from '../appearance.js';
-import { createDomFindController } from '../editor/dom-find-controller.js';
 import type { DocumentNavigation } from '../editor/document-navigation.js';
 import type { DocumentRevisionState, MarkdownMode } from '../editor/document-runtime.js';
 import { Button } from '../kit/button.js';
@@ -19,9 +17,11 @@ import { splitFrontMatter } from '../workspace/front-matter.js';
 import type { DocumentSource } from '../workspace/document-sources.js';
 import { type ChangeReporter, createChangeReporter } from './change-reporter.js';
 import { createEditorLifecycle } from './editor-lifecycle.js';
-import { installHeadingIds, scrollContainerOf } from './heading-outline.js';
+import { installHeadingIds } from './heading-outline.js';
 import { buildMarkdownKit } from './kit-features.js';
 import { useMarkdownOutline } from './markdown-outline.js';
+import { capturePassage } from './passages/referenced-passages.js';
+import { type ReferencedPassage, usePassageFind } from './passages/use-passage-find.js';
 import { formatWordCount, installWritingAids, WordCountStore } from './writing-aids.js';
 import { prosePluginsCtx } from '@milkdown/kit/core';
 
@@ -47,6 +47,7 @@ export interface MarkdownEditorProps {
   onModeChange: (mode: MarkdownMode) => void;
   readingControl?: ReactNode;
   readOnly: boolean;
+  referencedPassages?: readonly ReferencedPassage[] | undefined;
   revision: DocumentRevisionState;
   source: DocumentSource;
   tabId: string;
@@ -122,6 +123,17 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
     view: viewOf,
   });
   const recomputeRef = useRef<(() => void) | null>(null);
+  const attachPassages = usePassageFind({
+    active,
+    ready: creation === 'ready',
+    host: hostRef,
+    navigation,
+    passages: props.referencedPassages,
+    source: props.source,
+    tabId,
+  });
+  const attachRef = useRef(attachPassages);
+  attachRef.current = attachPassages;
 
   const hasAskAgent = props.onAskAgent !== undefined;
   // biome-ignore lint/correctness/useExhaustiveDependencies: these are the reasons to rebuild the kit editor; it reads every other input through `latest`
@@ -140,9 +152,7 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
           const markdown = selectionMarkdown(ctx);
           const handler = latest.current.onAskAgent;
           if (markdown === undefined || handler === undefined) return;
-          const view = ctx.get(editorViewCtx);
-          const end = view.state.selection.to;
-          view.dispatch(view.state.tr.setSelection(TextSelection.near(view.state.doc.resolve(end), -1)));
+          capturePassage(ctx, markdown);
           handler({ source: latest.current.source, text: markdown });
         }
       : undefined;
@@ -162,6 +172,7 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
     installHeadingIds(editor);
     kit.setReadonly(readOnlyRef.current);
     installWritingAids(editor, counts);
+    const detachPassages = attachRef.current(editor);
     const reporter = createChangeReporter(editor, {
       accepts: () => !readOnlyRef.current && !outsideRef.current,
       report: (reported) => {
@@ -194,6 +205,7 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
       recomputeRef.current = null;
       cancel();
       release();
+      detachPassages();
       if (reporterRef.current === reporter) reporterRef.current = null;
     };
   }, [hasAskAgent, retry, navigation, tabId, counts, outline.recompute, outline.reset]);
@@ -227,7 +239,6 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
   }, [creation, dirty, reviewActive, value]);
 
   useLinkNavigation(hostRef, latest, setLinkFailed);
-  useEditorFind(active && creation === 'ready', hostRef, navigation, tabId);
 
   return (
     <div
@@ -327,25 +338,4 @@ function useLinkNavigation(
     element.addEventListener('click', onClick);
     return () => element.removeEventListener('click', onClick);
   }, [host, latest, setFailed]);
-}
-
-/** In-document find over the rendered text, claimed while the tab is active and the editor ready. */
-function useEditorFind(
-  live: boolean,
-  host: React.RefObject<HTMLElement | null>,
-  navigation: DocumentNavigation,
-  tabId: string,
-): void {
-  const [owner] = useState(() => ({}));
-  useEffect(() => {
-    const element = host.current;
-    const content = element?.querySelector('[contenteditable]');
-    if (!live || element === null || !(content instanceof HTMLElement)) return;
-    const controller = createDomFindController(content, scrollContainerOf(element));
-    const release = navigation.claimFind(tabId, owner, controller);
-    return () => {
-      release();
-      controller.dispose();
-    };
-  }, [live, host, navigation, tabId, owner]);
 }
