@@ -2,6 +2,7 @@ import { defaultValueCtx, Editor, editorViewCtx, rootCtx } from '@milkdown/kit/c
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { TextSelection } from '@milkdown/kit/prose/state';
 import { commonmark } from '@milkdown/kit/preset/commonmark';
+import { DecorationSet } from '@milkdown/kit/prose/view';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findUniquePassage, passageText } from './passage-text.js';
 import {
@@ -42,8 +43,9 @@ const viewOf = (editor: Editor) => editor.ctx.get(editorViewCtx);
 /** The text under each passage decoration. */
 function marked(editor: Editor): string[] {
   const { state } = viewOf(editor);
-  const set = passagesKey.get(state)?.props.decorations?.call(passagesKey.get(state), state);
-  if (set === undefined || set === null || !('find' in set)) return [];
+  const plugin = passagesKey.get(state);
+  const set = plugin?.props.decorations?.call(plugin, state);
+  if (!(set instanceof DecorationSet)) return [];
   return set.find().map((mark) => passageText(state.doc, mark.from, mark.to));
 }
 const textAt = (doc: ProseNode, text: string): number => {
