@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DocumentSourceApi } from '../editor/document-source-api.js';
-import { startTurnChangeReview } from '../editor/turn-change-review.js';
+import { loadTurnChangeReview } from '../editor/turn-change-review.js';
 import type { TurnChangesApi } from '../editor/turn-changes-api.js';
-import { DocumentTurnChangesError, type TurnReviewRefusal, turnReviewRefusalText } from './document-errors.js';
+import { type TurnReviewRefusal, turnReviewRefusalText } from './document-errors.js';
 import { baseName, type DocumentSource } from './document-sources.js';
 import type { DocumentTabs } from './document-tabs.js';
 import type { FolderWorkspace } from './folder-workspace.js';
@@ -39,19 +39,8 @@ async function review(
 ): Promise<TurnReviewRefusal | null> {
   if (documents === null || source.folderPath !== documents.scope.folderPath) return 'outside-folder';
   const document = await openDocumentSource(workspace, documents, source, { preview: false }).catch(() => null);
-  if (document === null) return 'not-opened';
-  let change: Awaited<ReturnType<TurnChangesApi['load']>>;
-  try {
-    change = await turnChangesApi.load({ source, turnId }, signal);
-  } catch (error) {
-    if (signal.aborted) return 'not-opened';
-    return error instanceof DocumentTurnChangesError && error.kind === 'expired' ? 'expired' : 'not-verified';
-  }
-  return startTurnChangeReview(
-    document,
-    { baseVersion: change.afterVersion, content: change.before, id: `turn:${turnId}:${source.path}` },
-    sourceApi,
-  );
+  if (document === null || signal.aborted) return 'not-opened';
+  return loadTurnChangeReview(document, turnId, { source: sourceApi, turnChanges: turnChangesApi });
 }
 
 export function useTurnChangeReview(options: TurnChangeReviewOptions): TurnChangeReview {
