@@ -8,6 +8,8 @@ export default defineConfig({
   root: rendererRoot,
   base: './',
   plugins: [react()],
+  // Workers are started as modules, so they may share chunks with the page.
+  worker: { format: 'es' },
   build: {
     outDir: fileURLToPath(new URL('../dist/renderer', import.meta.url)),
     emptyOutDir: true,

@@ -179,7 +179,7 @@ export const viewerLoaders: Readonly<Record<ViewerFormat, ViewerLoader>> = {
   html: () => import('../viewers/html/html-viewer-loader.js'),
   docx: () => import('../viewers/docx-viewer.js'),
   image: () => import('../viewers/image-viewer.js'),
-  pdf: () => import('../viewers/pdf-viewer.js'),
+  pdf: () => import('../viewers/pdf/pdf-viewer-loader.js'),
   audio: () => import('../viewers/audio-viewer.js'),
   generic: () => import('../viewers/generic-viewer.js'),
 };
