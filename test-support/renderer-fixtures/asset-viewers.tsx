@@ -2,7 +2,8 @@
 // document pane draws the active tab: `?folder=<project>&path=<file>`. The
 // folder is opened as a project first. "Other tab" unmounts the viewer and
 // "Back" mounts it again, as switching tabs does; `window.attachedPlayers`
-// lists the media elements that were attached.
+// lists the media elements that were attached; `window.fixtureNavigation` is
+// the tab's find, as a find bar would drive it.
 import '../../renderer/styles.css';
 import { type ReactNode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -27,6 +28,8 @@ const runtime = createDocumentRuntime({
   recordUsage: () => {},
   source: { folderPath, path },
 });
+
+(window as unknown as { fixtureNavigation: typeof navigation }).fixtureNavigation = navigation;
 
 function Fixture(): ReactNode {
   const [shown, setShown] = useState(true);

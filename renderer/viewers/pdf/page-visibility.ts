@@ -1,7 +1,10 @@
 import { RENDER_MARGIN_PX } from './pdf-layout.js';
 
 // One intersection observer for every page box of a viewer: a page is visible
-// while it meets the window's viewport stretched 600 px above and below.
+// while it meets the visible part of the page column stretched 600 px above
+// and below. The column is the observer's root because a scroll container
+// clips what the window's viewport would see: measured against the window,
+// a page just below the column's edge never counts as near.
 
 export interface PageVisibility {
   /** False where the web view cannot observe intersections: then every page counts as visible. */
@@ -14,22 +17,27 @@ export function createPageVisibility(): PageVisibility & { dispose(): void } {
     return { observes: false, observe: () => () => {}, dispose: () => {} };
   }
   const listeners = new Map<Element, (visible: boolean) => void>();
-  const observer = new IntersectionObserver(
-    (entries) => {
-      for (const entry of entries) listeners.get(entry.target)?.(entry.isIntersecting);
-    },
-    { rootMargin: `${RENDER_MARGIN_PX}px 0px` },
-  );
+  let observer: IntersectionObserver | undefined;
+  const observerFor = (element: Element): IntersectionObserver => {
+    observer ??= new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) listeners.get(entry.target)?.(entry.isIntersecting);
+      },
+      { root: element.closest('[data-document-scroller]'), rootMargin: `${RENDER_MARGIN_PX}px 0px` },
+    );
+    return observer;
+  };
   return {
     observes: true,
     observe(element, onChange) {
       listeners.set(element, onChange);
-      observer.observe(element);
+      const watching = observerFor(element);
+      watching.observe(element);
       return () => {
         listeners.delete(element);
-        observer.unobserve(element);
+        watching.unobserve(element);
       };
     },
-    dispose: () => observer.disconnect(),
+    dispose: () => observer?.disconnect(),
   };
 }

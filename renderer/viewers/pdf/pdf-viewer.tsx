@@ -98,6 +98,9 @@ export function PdfViewer({ name, navigation, onRetry, runtime, url }: PdfViewer
   scrollerRef.current = scroller;
   const [zoom, setZoom] = useState(1);
   const [fit, setFit] = useState(true);
+  // The page restore waits for the first fitted zoom: revealed earlier, the
+  // page would drift as the boxes grow to their fitted size.
+  const [fitted, setFitted] = useState(false);
   const [currentPage, setCurrentPage] = useState(() => runtime.store.getState().pdfPage);
   const currentRef = useRef(currentPage);
   const restoredFor = useRef<string | null>(null);
@@ -132,6 +135,7 @@ export function PdfViewer({ name, navigation, onRetry, runtime, url }: PdfViewer
     if (!fit || scroller === null || document === null) return;
     const apply = () => setZoom(fitZoom(scroller.clientWidth, layout.width));
     apply();
+    setFitted(true);
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(apply);
     observer.observe(scroller);
@@ -164,13 +168,13 @@ export function PdfViewer({ name, navigation, onRetry, runtime, url }: PdfViewer
 
   // Back to the page the user was on in this tab, once per document address.
   useEffect(() => {
-    if (document === null || scroller === null || restoredFor.current === url) return;
+    if (document === null || scroller === null || restoredFor.current === url || (fit && !fitted)) return;
     restoredFor.current = url;
     const frame = requestAnimationFrame(() =>
       reveal({ page: Math.min(runtime.store.getState().pdfPage, document.numPages), yRatio: 0 }),
     );
     return () => cancelAnimationFrame(frame);
-  }, [document, scroller, url, reveal, runtime]);
+  }, [document, scroller, url, reveal, runtime, fit, fitted]);
 
   useEffect(() => {
     if (document === null) return;

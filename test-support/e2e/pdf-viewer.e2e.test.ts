@@ -1,0 +1,138 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentNavigation } from '../../renderer/editor/document-navigation.js';
+import { DAMAGED_PDF, numberedPages, textPdf } from '../pdf-documents.js';
+import { type E2ESession, startE2E, type TestWindow } from './runner.js';
+
+/** Room for a loaded machine; the polls end as soon as the page agrees. */
+const SETTLE = { timeout: 30_000 };
+
+let e2e: E2ESession;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+  writeFileSync(path.join(e2e.projectDir, 'long.pdf'), await textPdf(numberedPages(40)));
+  writeFileSync(path.join(e2e.projectDir, 'damaged.pdf'), DAMAGED_PDF);
+});
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+async function openViewer(file: string): Promise<TestWindow> {
+  const window = await e2e.openWindow({
+    path: `/fixtures/asset-viewers.html?${new URLSearchParams({ folder: e2e.projectDir, path: file })}`,
+  });
+  await window.page.setViewportSize({ width: 1048, height: 788 });
+  return window;
+}
+
+type FixtureWindow = { fixtureNavigation: DocumentNavigation };
+
+describe('PDF viewer', () => {
+  it('paints, selects, finds, zooms, keeps its page across tabs', async () => {
+    const window = await openViewer('long.pdf');
+    const { page } = window;
+
+    // Pages 1 and 2 paint without scrolling: some dark pixels on each canvas.
+    const darkPixels = (pageNumber: number) =>
+      page.evaluate((n) => {
+        const canvas = document.querySelector<HTMLCanvasElement>(`[data-page="${n}"] canvas`);
+        if (canvas === null || canvas.width === 0) return 0;
+        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+        let dark = 0;
+        for (let index = 0; index < data.length; index += 4)
+          if ((data[index] as number) < 128 && (data[index + 3] as number) > 0) dark += 1;
+        return dark;
+      }, pageNumber);
+    await expect.poll(() => darkPixels(1), SETTLE).toBeGreaterThan(100);
+    await expect.poll(() => darkPixels(2), SETTLE).toBeGreaterThan(100);
+    expect(await page.getByRole('group', { name: 'Page 40' }).textContent()).toBe(
+      'Page 40 is outside the visible area',
+    );
+    await window.screenshot('opened');
+
+    // A drag over the text layer selects the line's text.
+    const line = page.locator('[data-page="1"] .quillmoor-pdf-text-layer span', { hasText: 'quick brown' }).first();
+    await line.waitFor(SETTLE);
+    const box = (await line.boundingBox())!;
+    await page.mouse.move(box.x + 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toContain('quick brown fox');
+
+    // Find counts every page's match; the next match moves the page field.
+    const pageField = page.getByRole('button', { name: 'Page number' });
+    await page.evaluate(() => {
+      const { fixtureNavigation } = window as unknown as FixtureWindow;
+      fixtureNavigation.openFind();
+      fixtureNavigation.setFindQuery('quick brown');
+    });
+    const findState = () =>
+      page.evaluate(() => {
+        const { find } = (window as unknown as FixtureWindow).fixtureNavigation.store.getState();
+        return `${find.current}/${find.total}`;
+      });
+    await expect.poll(findState, SETTLE).toBe('1/40');
+    await page.evaluate(() => (window as unknown as FixtureWindow).fixtureNavigation.findNext());
+    await expect.poll(findState, SETTLE).toBe('2/40');
+    await expect.poll(() => pageField.textContent(), SETTLE).toBe('2');
+    await page.evaluate(() => {
+      const { fixtureNavigation } = window as unknown as FixtureWindow;
+      fixtureNavigation.setFindQuery('it\u2019s unique');
+    });
+    await expect.poll(findState, SETTLE).toBe('1/40');
+    await page.evaluate(() => (window as unknown as FixtureWindow).fixtureNavigation.closeFind());
+
+    // Zoom: the buttons end fit mode, a typed 150 holds, Fit to width comes back.
+    const toolbar = page.getByRole('toolbar', { name: 'PDF controls' });
+    // The toolbar hides once the pointer has left the viewer's top band.
+    await page.mouse.move(500, 20);
+    await expect.poll(() => toolbar.getAttribute('data-hidden'), SETTLE).toBe(null);
+    const percentage = toolbar.getByRole('button', { name: 'Zoom percentage' });
+    const fit = toolbar.getByRole('button', { name: 'Fit to width' });
+    expect(await fit.getAttribute('aria-pressed')).toBe('true');
+    const fitted = await percentage.textContent();
+    await toolbar.getByRole('button', { name: 'Zoom in' }).click();
+    expect(await fit.getAttribute('aria-pressed')).toBe('false');
+    expect(await percentage.textContent()).not.toBe(fitted);
+    await percentage.dblclick();
+    const percentageField = page.getByRole('textbox', { name: 'Zoom percentage' });
+    await percentageField.fill('150');
+    await percentageField.press('Enter');
+    await expect.poll(() => percentage.textContent(), SETTLE).toBe('150%');
+    expect(await page.locator('[data-page="1"]').evaluate((element) => element.getBoundingClientRect().width)).toBe(
+      918,
+    );
+    await window.screenshot('at-150');
+    await fit.click();
+    await expect.poll(() => percentage.textContent(), SETTLE).toBe(fitted);
+
+    // Page 25, another tab and back: page 25 again.
+    await pageField.click();
+    const pageInput = page.getByRole('textbox', { name: 'Page number' });
+    await pageInput.fill('25');
+    await pageInput.press('Enter');
+    await expect.poll(() => pageField.textContent(), SETTLE).toBe('25');
+    await expect.poll(() => darkPixels(25), SETTLE).toBeGreaterThan(100);
+    await page.getByRole('button', { name: 'Other tab' }).click();
+    await page.getByText('Another document').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => pageField.textContent(), SETTLE).toBe('25');
+    await expect.poll(() => darkPixels(25), SETTLE).toBeGreaterThan(100);
+    expect(await page.getByText('of 40 pages').count()).toBe(1);
+    await window.screenshot('back-on-25');
+  });
+
+  it('says a damaged PDF could not be opened and offers Retry', async () => {
+    const window = await openViewer('damaged.pdf');
+    const { page } = window;
+    await page.getByText('The PDF could not be opened.').waitFor(SETTLE);
+    expect(await page.getByRole('heading', { name: 'Could not open damaged.pdf' }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await page.getByText('The PDF could not be opened.').waitFor(SETTLE);
+    await window.screenshot('damaged');
+  });
+});
