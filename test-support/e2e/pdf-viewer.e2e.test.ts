@@ -1,7 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentNavigation } from '../../renderer/editor/document-navigation.js';
 import { DAMAGED_PDF, numberedPages, textPdf } from '../pdf-documents.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
@@ -28,7 +27,26 @@ async function openViewer(file: string): Promise<TestWindow> {
   return window;
 }
 
-type FixtureWindow = { fixtureNavigation: DocumentNavigation };
+// What the page scripts below use of the page: its find, as a find bar drives it, and its document.
+interface FixtureWindow {
+  fixtureNavigation: {
+    openFind(): void;
+    closeFind(): void;
+    findNext(): void;
+    setFindQuery(query: string): void;
+    store: { getState(): { find: { current: number; total: number } } };
+  };
+}
+interface PageGlobals {
+  document: { querySelector(selector: string): PageCanvas | null };
+  getSelection(): { toString(): string } | null;
+}
+interface PageCanvas {
+  width: number;
+  height: number;
+  getContext(kind: '2d'): { getImageData(x: number, y: number, w: number, h: number): { data: ArrayLike<number> } };
+}
+type PageScope = PageGlobals & FixtureWindow;
 
 describe('PDF viewer', () => {
   it('paints, selects, finds, zooms, keeps its page across tabs', async () => {
@@ -38,7 +56,7 @@ describe('PDF viewer', () => {
     // Pages 1 and 2 paint without scrolling: some dark pixels on each canvas.
     const darkPixels = (pageNumber: number) =>
       page.evaluate((n) => {
-        const canvas = document.querySelector<HTMLCanvasElement>(`[data-page="${n}"] canvas`);
+        const canvas = (globalThis as unknown as PageScope).document.querySelector(`[data-page="${n}"] canvas`);
         if (canvas === null || canvas.width === 0) return 0;
         const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
         let dark = 0;
@@ -61,30 +79,32 @@ describe('PDF viewer', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2, { steps: 8 });
     await page.mouse.up();
-    expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toContain('quick brown fox');
+    expect(await page.evaluate(() => (globalThis as unknown as PageScope).getSelection()?.toString() ?? '')).toContain(
+      'quick brown fox',
+    );
 
     // Find counts every page's match; the next match moves the page field.
     const pageField = page.getByRole('button', { name: 'Page number' });
     await page.evaluate(() => {
-      const { fixtureNavigation } = window as unknown as FixtureWindow;
+      const { fixtureNavigation } = globalThis as unknown as PageScope;
       fixtureNavigation.openFind();
       fixtureNavigation.setFindQuery('quick brown');
     });
     const findState = () =>
       page.evaluate(() => {
-        const { find } = (window as unknown as FixtureWindow).fixtureNavigation.store.getState();
+        const { find } = (globalThis as unknown as PageScope).fixtureNavigation.store.getState();
         return `${find.current}/${find.total}`;
       });
     await expect.poll(findState, SETTLE).toBe('1/40');
-    await page.evaluate(() => (window as unknown as FixtureWindow).fixtureNavigation.findNext());
+    await page.evaluate(() => (globalThis as unknown as PageScope).fixtureNavigation.findNext());
     await expect.poll(findState, SETTLE).toBe('2/40');
     await expect.poll(() => pageField.textContent(), SETTLE).toBe('2');
     await page.evaluate(() => {
-      const { fixtureNavigation } = window as unknown as FixtureWindow;
+      const { fixtureNavigation } = globalThis as unknown as PageScope;
       fixtureNavigation.setFindQuery('it\u2019s unique');
     });
     await expect.poll(findState, SETTLE).toBe('1/40');
-    await page.evaluate(() => (window as unknown as FixtureWindow).fixtureNavigation.closeFind());
+    await page.evaluate(() => (globalThis as unknown as PageScope).fixtureNavigation.closeFind());
 
     // Zoom: the buttons end fit mode, a typed 150 holds, Fit to width comes back.
     const toolbar = page.getByRole('toolbar', { name: 'PDF controls' });
