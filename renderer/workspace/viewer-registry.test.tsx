@@ -48,24 +48,25 @@ describe('viewer registry', () => {
     ) as Record<ViewerFormat, ViewerLoader>;
     const registry = createViewerRegistry(counting);
     expect(calls).toEqual([]);
-    const Viewer = registry.pdf.component as ComponentType<Pick<ViewerProps, 'name'>>;
+    const Viewer = registry.pdf.component as ComponentType<Pick<ViewerProps, 'name' | 'status'>>;
+    const { status } = registry.pdf;
     const { rerender } = render(
       <Suspense fallback={null}>
-        <Viewer name="scan.pdf" />
+        <Viewer name="scan.pdf" status={status} />
       </Suspense>,
     );
     await screen.findByText('Could not open scan.pdf', {}, { timeout: 15_000 });
     rerender(
       <Suspense fallback={null}>
-        <Viewer name="scan.pdf" />
-        <Viewer name="other.pdf" />
+        <Viewer name="scan.pdf" status={status} />
+        <Viewer name="other.pdf" status={status} />
       </Suspense>,
     );
     await screen.findByText('Could not open other.pdf', {}, { timeout: 15_000 });
     expect(calls).toEqual(['pdf']);
   });
 
-  const BUILT: readonly ViewerFormat[] = ['image', 'audio', 'md', 'json', 'csv', 'txt', 'generic', 'html'];
+  const BUILT: readonly ViewerFormat[] = ['image', 'audio', 'md', 'json', 'csv', 'txt', 'generic', 'html', 'pdf'];
   it.each(VIEWER_FORMATS.filter((format) => !BUILT.includes(format)))(
     'the %s stand-in says the viewer is not available, with no Retry',
     async (format) => {
