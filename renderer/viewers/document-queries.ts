@@ -15,7 +15,7 @@ import {
 import type { DocumentSource } from '../workspace/document-sources.js';
 import type { AssetResource, DocumentAssetApi } from './document-asset-api.js';
 import { type DocumentQueryScope, documentQueryKeys } from './document-query-keys.js';
-import type { DocxPreviewApi } from './docx-preview-api.js';
+import type { DocxPreviewApi } from './docx/docx-preview-api.js';
 import type { GenericPreviewApi } from './generic-preview-api.js';
 import type { TableApi } from './table-api.js';
 

@@ -1,7 +1,7 @@
 import { createDocumentSourceApi, type DocumentSourceApi } from '../editor/document-source-api.js';
 import { createTurnChangesApi, type TurnChangesApi } from '../editor/turn-changes-api.js';
 import { createDocumentAssetApi, type DocumentAssetApi } from '../viewers/document-asset-api.js';
-import { createDocxPreviewApi, type DocxPreviewApi } from '../viewers/docx-preview-api.js';
+import { createDocxPreviewApi, type DocxPreviewApi } from '../viewers/docx/docx-preview-api.js';
 import { createExternalFilesApi, type ExternalFilesApi } from '../viewers/external-files-api.js';
 import { createGenericPreviewApi, type GenericPreviewApi } from '../viewers/generic-preview-api.js';
 import { createTableApi, type TableApi } from '../viewers/table-api.js';

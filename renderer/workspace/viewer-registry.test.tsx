@@ -66,7 +66,7 @@ describe('viewer registry', () => {
     expect(calls).toEqual(['pdf']);
   });
 
-  const BUILT: readonly ViewerFormat[] = ['image', 'audio', 'md', 'json', 'csv', 'txt', 'generic', 'html', 'pdf'];
+  const BUILT: readonly ViewerFormat[] = ['image', 'audio', 'md', 'json', 'csv', 'txt', 'generic', 'html', 'pdf', 'docx'];
   it.each(VIEWER_FORMATS.filter((format) => !BUILT.includes(format)))(
     'the %s stand-in says the viewer is not available, with no Retry',
     async (format) => {

@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 import mammoth from 'mammoth';
+import { DOCX_LIMITS } from '../../shared/docx-limits.js';
 import type { SanitizePolicyData } from '../../shared/html-sanitize-policy.js';
 import { errorMessage } from '../platform/system-errors.js';
 import { sanitizeDocxHtml } from './html-sanitize.js';
@@ -12,9 +13,6 @@ import { checkZipContainer, type ZipContainerMessages } from './zip-container.js
 // checked before the converter sees it: the converter's ZIP reader inflates into
 // memory that the heap limit does not bound.
 
-export const MAX_DOCX_ENTRIES = 10_000;
-// Pictures are stored mostly uncompressed, so a document's expansion is about its size.
-export const MAX_DOCX_EXPANDED_BYTES = 256 * 1024 * 1024;
 const REFUSED = 'This document is too large or damaged to prepare. Open it in a word processor.';
 const CONTAINER_MESSAGES: ZipContainerMessages = {
   notSupported: REFUSED,
@@ -37,18 +35,14 @@ async function documentBytes(request: ExtractionRequest): Promise<Buffer> {
   }
   if (typeof request.path !== 'string') throw new Error('DOCX worker was given no document');
   // A file larger than any accepted expansion is refused before it is read into memory.
-  if ((await stat(request.path)).size > MAX_DOCX_EXPANDED_BYTES) throw new Error(REFUSED);
+  if ((await stat(request.path)).size > DOCX_LIMITS.maxExpandedBytes) throw new Error(REFUSED);
   return readFile(request.path);
 }
 
 async function extract(request: ExtractionRequest): Promise<{ ok: true; html: string; messages: string[] }> {
   const buffer = await documentBytes(request);
   try {
-    checkZipContainer(
-      buffer,
-      { maxEntries: MAX_DOCX_ENTRIES, maxExpandedBytes: MAX_DOCX_EXPANDED_BYTES },
-      CONTAINER_MESSAGES,
-    );
+    checkZipContainer(buffer, DOCX_LIMITS, CONTAINER_MESSAGES);
   } catch {
     // The decompressor's own failures (a stream that expands too far) are the same refusal.
     throw new Error(REFUSED);
