@@ -65,23 +65,6 @@ describe('viewer registry', () => {
     await screen.findByText('Could not open other.pdf', {}, { timeout: 15_000 });
     expect(calls).toEqual(['pdf']);
   });
-
-  const BUILT: readonly ViewerFormat[] = ['image', 'audio', 'md', 'json', 'csv', 'txt', 'generic', 'html', 'pdf', 'docx'];
-  it.each(VIEWER_FORMATS.filter((format) => !BUILT.includes(format)))(
-    'the %s stand-in says the viewer is not available, with no Retry',
-    async (format) => {
-      const Viewer = viewerRegistry[format].component as ComponentType<Pick<ViewerProps, 'name'>>;
-      render(
-        <Suspense fallback={null}>
-          <Viewer name="file" />
-        </Suspense>,
-      );
-      expect((await screen.findByRole('alert', {}, { timeout: 15_000 })).textContent).toBe(
-        'This document viewer is not available yet.',
-      );
-      expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
-    },
-  );
 });
 
 describe('viewer status', () => {

@@ -6,6 +6,7 @@ import { NoticeBanner } from '../../kit/notices.js';
 import { DocxPreviewFailureTexts } from '../../workspace/document-errors.js';
 import type { DocumentSource } from '../../workspace/document-sources.js';
 import { docxPreviewQuery } from '../document-queries.js';
+import { SandboxedHtmlFrame } from '../html/sandboxed-html-frame.js';
 import { DocxDirectView } from './docx-direct-view.js';
 import type { DocxPreviewApi, DocxResource } from './docx-preview-api.js';
 import './docx-viewer.css';
@@ -28,7 +29,7 @@ function failureText(error: unknown): string {
     : DocxPreviewFailureTexts.unavailable;
 }
 
-/** The direct preview while it converts and once it has; a notice with Retry when it failed. */
+/** The direct preview while it converts and once it has; else a notice with Retry over the prepared version. */
 export default function DocxDocument({
   active,
   api,
@@ -66,6 +67,17 @@ export default function DocxDocument({
       <NoticeBanner role="alert" action={{ label: 'Retry', onAct: () => void query.refetch() }}>
         {failureText(query.error)}
       </NoticeBanner>
+      <SandboxedHtmlFrame
+        active={active}
+        name={name}
+        navigation={navigation}
+        onNavigate={onNavigate}
+        onOpenExternal={onOpenExternal}
+        source={runtime.scope.source}
+        tabId={runtime.scope.id}
+        trustedLinks
+        url={resource.fallbackUrl}
+      />
     </div>
   );
 }
