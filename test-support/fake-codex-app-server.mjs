@@ -4,7 +4,9 @@
 // {result}, {error}, {silent: true} (never answered) or {exit: code}, and may
 // carry `before`: raw lines written ahead of it (server requests,
 // notifications, junk). Every line received is appended to `log` when given,
-// and `stderr` lines are written at start.
+// and `stderr` lines are written at start. With `countsFile`, the count of
+// replies served per method is kept there, so a later process goes on where an
+// earlier one stopped (a retry on a new process gets the next reply).
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
@@ -13,7 +15,14 @@ const scenario = JSON.parse(readFileSync(scenarioFile, 'utf8'));
 if (scenario.argsFile) writeFileSync(scenario.argsFile, JSON.stringify({ args, cwd: process.cwd(), pid: process.pid }));
 for (const line of scenario.stderr ?? []) process.stderr.write(`${line}\n`);
 
-const served = new Map();
+const readCounts = () => {
+  try {
+    return new Map(Object.entries(JSON.parse(readFileSync(scenario.countsFile, 'utf8'))));
+  } catch {
+    return new Map();
+  }
+};
+const served = scenario.countsFile ? readCounts() : new Map();
 const send = (text) => process.stdout.write(`${text}\n`);
 
 createInterface({ input: process.stdin }).on('line', (line) => {
@@ -32,6 +41,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   }
   const count = served.get(message.method) ?? 0;
   served.set(message.method, count + 1);
+  if (scenario.countsFile) writeFileSync(scenario.countsFile, JSON.stringify(Object.fromEntries(served)));
   const reply = replies[Math.min(count, replies.length - 1)];
   for (const raw of reply.before ?? []) send(typeof raw === 'string' ? raw : JSON.stringify(raw));
   if (reply.exit !== undefined) process.exit(reply.exit);

@@ -80,8 +80,8 @@ describe('the built-in adapters', () => {
   });
 
   it('list no chats, refuse every stored-chat operation, and have nothing to stop', async () => {
-    // Antigravity and Claude keep their own chat records (tested with their stores and through the routes).
-    for (const adapter of registered.filter(({ id }) => id !== 'antigravity' && id !== 'claude')) {
+    // Antigravity, Claude and Codex keep their own chat records (tested with their stores).
+    for (const adapter of registered.filter(({ id }) => !['antigravity', 'claude', 'codex'].includes(id))) {
       await expect(adapter.history.list(project)).resolves.toEqual([]);
       const refusal = {
         status: 404,
