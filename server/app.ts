@@ -285,6 +285,10 @@ export function createApp(deps: AppDeps): CreatedApp {
       noteSessionFailure: (agent, event) => deps.agents.setup.coordinator.noteSessionFailure(agent, event),
       catalogs: deps.agents.catalogs,
     },
+    codex: {
+      noteSessionFailure: (agent, event) => deps.agents.setup.coordinator.noteSessionFailure(agent, event),
+      catalogs: deps.agents.catalogs,
+    },
   });
   const app = express();
   // The reply names no server software to pages or local processes.

@@ -84,5 +84,9 @@ export function builtInAdapterTestDeps(): BuiltInAgentAdapterDeps {
       noteSessionFailure: () => {},
       catalogs: { rememberAgentModels: () => {}, rememberAgentDefaultModel: () => {} },
     },
+    codex: {
+      noteSessionFailure: () => {},
+      catalogs: { rememberAgentModels: () => {}, rememberAgentDefaultModel: () => {} },
+    },
   };
 }

@@ -68,7 +68,6 @@ describe('the built-in adapters', () => {
   });
 
   it.each([
-    ['codex', 'Codex'],
     ['antigravity', 'Antigravity'],
     ['quillmoor', 'Quillmoor Agent'],
   ])('end a chat for %s at once, saying chats are not available yet', async (agent, label) => {

@@ -8,7 +8,7 @@ import {
   killAntigravitySessionsForFolder,
 } from './antigravity-session-runtime.js';
 import { codexHistoryActions } from './codex-history-adapter.js';
-import { attachCodexWebSocket, killActiveCodex, killCodexSessionsForFolder } from './codex-session-runtime.js';
+import { type CodexAdapterDeps, createCodexAdapter } from './codex-session-runtime.js';
 import {
   attachOpenCodeWebSocket,
   killActiveOpenCode,
@@ -22,6 +22,7 @@ import { openCodeRuntimeAvailability } from './opencode-runtime.js';
 /** What the built-in adapters take from the composition root. */
 export interface BuiltInAgentAdapterDeps {
   readonly claude: ClaudeAdapterDeps;
+  readonly codex: CodexAdapterDeps;
 }
 
 export function builtInAgentAdapters(deps: BuiltInAgentAdapterDeps): AgentAdapter[] {
@@ -31,9 +32,7 @@ export function builtInAgentAdapters(deps: BuiltInAgentAdapterDeps): AgentAdapte
       label: 'Codex',
       vendor: 'OpenAI',
       capabilities: { ...SHARED_PANEL_CAPABILITIES, steering: true, titleHint: true },
-      attach: attachCodexWebSocket,
-      stop: killActiveCodex,
-      stopFolder: killCodexSessionsForFolder,
+      ...createCodexAdapter(deps.codex),
       history: codexHistoryActions(),
     },
     {
