@@ -40,7 +40,8 @@ async function start(methods: Record<string, unknown[]>) {
 
 const note = (method: string, params: Record<string, unknown>) => ({ method, params });
 
-describe.runIf(process.platform !== 'win32')('a Codex chat over the app-server', () => {
+// The whole application starts per test and each chat starts app-server children: slow on a loaded machine.
+describe.runIf(process.platform !== 'win32')('a Codex chat over the app-server', { timeout: 240_000 }, () => {
   it('publishes models and skills, runs a turn with its title, and ends it once', async () => {
     const { harness, received } = await start({
       'turn/start': [
