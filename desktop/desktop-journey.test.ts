@@ -16,10 +16,10 @@ import { freePort, makeTempRoots, REPO_ROOT, SERVER_ENTRY, type TempRoots } from
 import { type MainProcess, startMainProcess } from './main.js';
 import { type ChromiumDesktopPlatform, createChromiumPlatform } from './platform/chromium.js';
 import type { PlatformWindow } from './platform/port.js';
+import { until } from '../test-support/until.js';
 
 const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 const executablePath = chromiumOrSkip('The desktop journey');
-const LIMIT_MS = 60_000;
 /** Two launches, each starting the server from source: room for a machine running several suites. */
 const JOURNEY_LIMIT_MS = 240_000;
 
@@ -49,16 +49,6 @@ interface PageGlobal {
     readonly workspaceSession: { write(snapshot: unknown): Promise<unknown> };
     readonly windowLifecycle: { setAppearance(appearance: unknown): Promise<void> };
   };
-}
-
-async function until<T>(probe: () => T | Promise<T>, what: string): Promise<NonNullable<T>> {
-  const deadline = Date.now() + LIMIT_MS;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== null && value !== false) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 function gone(child: ChildProcess | undefined): boolean {

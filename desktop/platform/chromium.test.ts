@@ -18,10 +18,10 @@ import { requestInstanceLock } from './chromium/instance-lock.js';
 import { chooseFolderWithZenity } from './chromium/zenity.js';
 import { pngSize } from './png-size.js';
 import type { PlatformWindow } from './port.js';
+import { until } from '../../test-support/until.js';
 
 const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 const executablePath = chromiumOrSkip('The Chromium shell tests');
-const LIMIT_MS = 60_000;
 
 // The workspace page of these tests: it records what it saw before any other
 // script, and answers the close barrier as `window.closeMode` says.
@@ -67,16 +67,6 @@ const FRAME_SCRIPT = `
   parent.postMessage(report, '*');
 })();
 `;
-
-async function until<T>(probe: () => T | Promise<T>, what: string): Promise<NonNullable<T>> {
-  const deadline = Date.now() + LIMIT_MS;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== null && value !== false) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 function stopChild(child: ChildProcess | undefined): Promise<void> {
   if (child === undefined || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();

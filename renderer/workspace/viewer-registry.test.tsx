@@ -10,7 +10,6 @@ import {
   viewerFor,
   viewerIcons,
   viewerLoaders,
-  viewerRegistry,
 } from './viewer-registry.js';
 
 afterEach(cleanup);
