@@ -170,7 +170,9 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
   const projectDir = path.join(base, 'project');
   mkdirSync(home);
   mkdirSync(projectDir);
-  const cleanup = (): void => rmSync(base, { recursive: true, force: true });
+  // The server's index daemon can still be writing its last files just after
+  // the server has exited, so removal retries a folder that refills.
+  const cleanup = (): void => rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   const scriptedAgentDir = options.scriptedAgent === true ? path.join(base, 'scripted-agent') : null;
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
