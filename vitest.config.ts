@@ -24,7 +24,11 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
-          include: ['{daemon,shared,server,mcp,desktop,scripts}/**/*.test.ts', RENDERER_SERVER_TESTS],
+          include: [
+            '{daemon,shared,server,mcp,desktop,scripts}/**/*.test.ts',
+            'test-support/*.test.ts',
+            RENDERER_SERVER_TESTS,
+          ],
         },
       },
       {
