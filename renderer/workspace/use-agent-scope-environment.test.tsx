@@ -1,9 +1,11 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAgentWorkspace } from '../chat/agent-workspace.js';
+import { createAgentSessionPort } from '../chat/port/agent-session-port.js';
+import { createAgentWorkspace } from '../chat/workspace/agent-workspace.js';
 import type { DocumentSourceApi } from '../editor/document-source-api.js';
 import type { FolderStatus } from '../search/index-status-api.js';
 import { createDocumentTabs } from './document-tabs.js';
+import { createHttpTransport } from './http-transport.js';
 import type { FolderListing } from './files-client.js';
 import { useAgentScopeEnvironment } from './use-agent-scope-environment.js';
 
@@ -91,7 +93,9 @@ describe('useAgentScopeEnvironment', () => {
     rerender({ visible: true, folderListing: undefined });
     expect(result.current.environment).toBeNull();
 
-    const agents = createAgentWorkspace({ folderPath: '/p' });
+    // The workspace only stores the environment here; no chat connects.
+    const port = createAgentSessionPort(createHttpTransport('http://127.0.0.1:9', fetch), 'http://127.0.0.1:9');
+    const agents = createAgentWorkspace({ folderPath: '/p', createId: () => crypto.randomUUID(), port });
     act(() => agents.setScopeEnvironment(first.environment));
     expect(agents.store.getState().scopeEnvironment).toBe(first.environment);
   });

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import type { ChatScope, ScopeEnvironment, ScopeReadiness } from '../chat/agent-workspace.js';
+import type { ChatScope, ScopeEnvironment, ScopeReadiness } from '../chat/workspace/agent-workspace.js';
 import { type FileReadiness, fileReadiness } from '../search/folder-status.js';
 import type { FolderStatus } from '../search/index-status-api.js';
 import { isExternalSource } from './document-sources.js';

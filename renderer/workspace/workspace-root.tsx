@@ -3,7 +3,9 @@ import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react
 import { appearancePreferencesSchema } from '../../shared/protocols/http/appearance.js';
 import { AccountMenu } from '../account/account-menu.js';
 import { followAppearanceInWorkspace } from '../appearance.js';
-import { useAgentWorkspace } from '../chat/agent-workspace.js';
+import { addPassageToChat } from '../chat/context/chat-glue.js';
+import { useAgentWorkspace } from '../chat/workspace/use-agent-workspace.js';
+import { droppedSourceSink, useReferencedPassages } from '../chat/workspace/workspace-context.js';
 import type { DocumentRuntimeScope } from '../editor/document-runtime.js';
 import { DocumentOutlinePanel } from '../editor/document-outline-panel.js';
 import type { FolderStatus } from '../search/index-status-api.js';
@@ -20,6 +22,7 @@ import { type UsageMode, useActivityUsage } from './activity-usage.js';
 import { requestApiJson } from './api-request.js';
 import { useDependencies } from './app-dependencies.js';
 import { defineClientError } from './client-errors.js';
+import type { DocumentSource } from './document-sources.js';
 import { useDocumentShortcuts } from './document-shortcuts.js';
 import { useFlushOnContextRelease } from './document-tabs-hooks.js';
 import { useDropToOpen } from './drop-to-open.js';
@@ -61,8 +64,8 @@ import {
 // The one component under the workspace boundary: it makes the window's
 // long-lived models in a fixed order (session, folder workspace, document
 // tabs, agent workspace, entry controller), ties them to each other and to
-// the desktop, and hands the results to the shell. The chat interface is not
-// part of this window yet, so the shell gets no agent surfaces.
+// the desktop, and hands the results to the shell. The agent pane and chat
+// list are not drawn yet, so the shell gets no agent surfaces.
 
 export interface FolderDecorations {
   rowMarkers: ReadonlyMap<string, PreparationRowMark>;
@@ -148,7 +151,7 @@ export function WorkspaceRoot(): ReactNode {
   const decorations = useMemo(() => folderDecorations(listing, status, undefined), [listing, status]);
   const hiddenFiles = useHiddenFilesToggle(adapters.preferences, listing?.showHiddenFiles ?? false, folderPath);
   const preparation = useWorkspacePreparation(dependencies.preparation.controlApi);
-  useWorkspaceRefresh({
+  const refresh = useWorkspaceRefresh({
     folderPath,
     reprocessSource: preparation.reprocess,
     syncFolder: preparation.sync,
@@ -157,7 +160,18 @@ export function WorkspaceRoot(): ReactNode {
 
   // 15-17. Agent workspace, turn-change review, the workspace chrome.
   const activeFolderPath = registry?.activeFolder?.path ?? null;
-  const agentWorkspace = useAgentWorkspace({ folderPath: activeFolderPath });
+  const agentWorkspace = useAgentWorkspace({
+    context: dependencies.agent.context,
+    createId: dependencies.documents.createId,
+    folderPath: activeFolderPath,
+    onFilesChanged: refresh.onAgentFilesChanged,
+    preferences: dependencies.agent.preferences,
+    recordUsage: dependencies.recordUsage,
+    session: dependencies.agent.session,
+    subscribeFolderRemoved: dependencies.project.lifecycle.onFolderRemoved,
+  });
+  const referencedPassages = useReferencedPassages(agentWorkspace);
+  const dropSink = useMemo(() => droppedSourceSink(agentWorkspace), [agentWorkspace]);
   const revisions = useTurnChangeReview({
     documents: tabs,
     sourceApi: documentAdapters.source,
@@ -223,8 +237,17 @@ export function WorkspaceRoot(): ReactNode {
     [openFilesPanel, workspace],
   );
 
+  const askAgent = useCallback(
+    ({ source, text }: { source: DocumentSource; text: string }) => {
+      void tabs?.flush();
+      setChatPaneOpen(true);
+      addPassageToChat(agentWorkspace, source, text);
+    },
+    [agentWorkspace, tabs],
+  );
+
   const drop = useDropToOpen({
-    agent: null,
+    agent: dropSink,
     documents: tabs,
     externalFiles: documentAdapters.externalFiles,
     onOpened: useCallback(() => navigator.selectMode('documents'), [navigator]),
@@ -354,6 +377,8 @@ export function WorkspaceRoot(): ReactNode {
         revealLabel,
         recordUsage: dependencies.recordUsage,
         onInputActivity: dependencies.onInputActivity,
+        onAskAgent: askAgent,
+        referencedPassages,
         renderPreparation: preparationSlotRenderer(
           dependencies.preparation.controlApi,
           status,
