@@ -7,6 +7,9 @@ import { createServer } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parsePortArg } from '../shared/port-arg.js';
+// First of the server's own modules: it takes the desktop relay's address out of the
+// environment before anything can start a child process.
+import './account/hosted-auth-transport.js';
 import { agentMcpContextFromProcess, createAgentMcp, standardMcpJson } from './agents/agent-mcp.js';
 import { createServerAgentManagement } from './agents/agent-management.js';
 import { createAgentModelCatalogs } from './agents/agent-model-catalog.js';

@@ -1,12 +1,24 @@
-// A loopback stand-in for the maker's hosted service: the agent gateway's
-// streaming chat completions and the hosted model list. Each test queues the
-// replies it wants, in order; a call with nothing queued gets the default reply.
-// Every request is recorded with its method, path, headers and body.
+// A loopback stand-in for the maker's hosted service and the analytics
+// service: the agent gateway's streaming chat completions, the hosted model
+// list, the sign-in API, gallery-download records and usage batches. Each test
+// queues the replies it wants, in order; a call with nothing queued gets the
+// default reply. Every request is recorded with its method, path, headers and
+// body.
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { AUTH_PATHS } from '../shared/hosted-auth-network.js';
 
 export const COMPLETIONS_PATH = '/v1/agent/chat/completions';
 export const MODELS_PATH = '/v1/agent/models';
+/** The sign-in API's base path, as the hosted service's origin serves it. */
+export const AUTH_API_PATH = '/api/auth';
+/** The thirteen sign-in calls and the start of a browser sign-in, under the sign-in base. */
+export const SIGN_IN_PATHS: readonly string[] = [...AUTH_PATHS, '/desktop/start'].map(
+  (path) => `${AUTH_API_PATH}${path}`,
+);
+export const GALLERY_DOWNLOADS_PATH = '/v1/gallery/downloads';
+/** The analytics service's batch endpoint. */
+export const BATCH_PATH = '/batch/';
 
 export interface RecordedRequest {
   readonly method: string;
@@ -137,6 +149,15 @@ export const replies = {
   error: (status: number, code: string, message: string, headers: Record<string, string> = {}): StandInReply =>
     replies.json(status, { error: { code, message } }, headers),
   held: (stream: HeldStream, ...chunks: string[]): StandInReply => ({ headers: SSE, chunks, stream }),
+  /** A reply of exactly `bytes` bytes of JSON text (a string of spaces and quotes). */
+  sized: (bytes: number): StandInReply => ({
+    headers: { 'content-type': 'application/json' },
+    chunks: [`"${' '.repeat(bytes - 2)}"`],
+  }),
+  status: (status: number, headers: Record<string, string> = {}): StandInReply => ({ status, headers }),
+  redirect: (location: string): StandInReply => ({ status: 302, headers: { location } }),
+  /** A JSON reply whose head goes out at once and whose body waits for the test. */
+  heldJson: (stream: HeldStream): StandInReply => ({ headers: { 'content-type': 'application/json' }, stream }),
 };
 
 export interface HostedService {
@@ -147,6 +168,8 @@ export interface HostedService {
   readonly completions: StandInReply[];
   /** Replies for the hosted model list, taken in order. */
   readonly models: StandInReply[];
+  /** Queues replies for any other path (sign-in calls, gallery downloads, usage batches), taken in order. */
+  queue(path: string, ...replies: StandInReply[]): void;
   /** What a call gets when nothing is queued for it. */
   defaultReply: StandInReply;
   calls(path: string): RecordedRequest[];
@@ -170,13 +193,15 @@ export async function startHostedService(): Promise<HostedService> {
   const requests: RecordedRequest[] = [];
   const completions: StandInReply[] = [];
   const models: StandInReply[] = [];
+  const queues = new Map<string, StandInReply[]>();
   const service = {
     requests,
     completions,
     models,
     defaultReply: UNEXPECTED,
   };
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  // Room for the longest bearer token a sign-in call may carry.
+  const server = createServer({ maxHeaderSize: 65536 }, (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -187,7 +212,7 @@ export async function startHostedService(): Promise<HostedService> {
           ? completions
           : req.method === 'GET' && path === MODELS_PATH
             ? models
-            : undefined;
+            : queues.get(path);
       write(res, queue?.shift() ?? service.defaultReply);
     });
   });
@@ -196,6 +221,11 @@ export async function startHostedService(): Promise<HostedService> {
   return Object.assign(service, {
     origin: `http://127.0.0.1:${String(port)}`,
     calls: (path: string) => requests.filter((request) => request.path === path),
+    queue: (path: string, ...queued: StandInReply[]) => {
+      const list = queues.get(path) ?? [];
+      list.push(...queued);
+      queues.set(path, list);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

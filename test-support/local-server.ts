@@ -65,6 +65,8 @@ export function serverEnv(roots: TempRoots, extra: Record<string, string | undef
     HOME: roots.home,
     QUILLMOOR_LOCAL_DATA_ROOT: roots.dataRoot,
     QUILLMOOR_APP_ROOT: roots.appRoot,
+    // No usage telemetry leaves a test's server; a test opts in by passing `QUILLMOOR_TELEMETRY_DISABLED: undefined`.
+    QUILLMOOR_TELEMETRY_DISABLED: '1',
   };
   for (const [name, value] of Object.entries(extra)) {
     if (value === undefined) delete env[name];

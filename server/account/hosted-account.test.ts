@@ -5,9 +5,7 @@ import {
   HostedAuthError,
   hostedAccountSessionOf,
   isHostedSignInRequired,
-  QUILLMOOR_API_URL,
   quillmoorClientVersion,
-  resolveQuillmoorApiUrl,
 } from './hosted-account.js';
 
 const session = {
@@ -76,25 +74,5 @@ describe('the access token', () => {
 
   it('gives the package version as the client version', () => {
     expect(quillmoorClientVersion()).toBe(packageJson.version);
-  });
-});
-
-describe('the hosted service address', () => {
-  it.each([
-    ['nothing set', {}, QUILLMOOR_API_URL, 0],
-    ['a loopback stand-in', { QUILLMOOR_API_URL: 'http://127.0.0.1:4100/' }, 'http://127.0.0.1:4100', 0],
-    [
-      'an https address',
-      { QUILLMOOR_API_URL: 'https://staging.example.com/base' },
-      'https://staging.example.com/base',
-      0,
-    ],
-    ['a packaged build', { QUILLMOOR_API_URL: 'http://127.0.0.1:4100', QUILLMOOR_PACKAGED: '1' }, QUILLMOOR_API_URL, 0],
-    ['a relative value', { QUILLMOOR_API_URL: '/v1' }, QUILLMOOR_API_URL, 1],
-    ['another scheme', { QUILLMOOR_API_URL: 'file:///etc/passwd' }, QUILLMOOR_API_URL, 1],
-  ])('with %s', (_name, env, expected, warnings) => {
-    const warned: string[] = [];
-    expect(resolveQuillmoorApiUrl(env, (message) => warned.push(message))).toBe(expected);
-    expect(warned).toHaveLength(warnings);
   });
 });

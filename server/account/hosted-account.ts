@@ -6,10 +6,7 @@
 import packageJson from '../../package.json' with { type: 'json' };
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
 import { type AppConfig, readAppConfig } from '../platform/app-config.js';
-import { logger } from '../platform/log.js';
-import { HOSTED_SERVICE_ORIGIN } from '../platform/remote-hosts.js';
-
-const log = logger('hosted-account');
+import { HOSTED_SERVICE_ORIGIN, hostedService } from '../platform/remote-hosts.js';
 
 export interface HostedAccountSession {
   readonly accessToken: string;
@@ -137,39 +134,10 @@ export function quillmoorClientVersion(): string {
   return packageJson.version;
 }
 
-/** The hosted service's base URL. */
+/** The built-in base URL of the hosted service. */
 export const QUILLMOOR_API_URL = HOSTED_SERVICE_ORIGIN;
 
-/**
- * The base URL in effect: `QUILLMOOR_API_URL` of the environment replaces the
- * built-in one only outside a packaged build, so no packaged build sends the
- * access token to another host; a value that is not an absolute http(s) URL is
- * ignored.
- */
-export function resolveQuillmoorApiUrl(env: NodeJS.ProcessEnv, warn: (message: string) => void): string {
-  const value = env.QUILLMOOR_API_URL;
-  if (value === undefined || value === '' || env.QUILLMOOR_PACKAGED === '1') return QUILLMOOR_API_URL;
-  let url: URL | undefined;
-  try {
-    url = new URL(value);
-  } catch {
-    url = undefined;
-  }
-  if (url === undefined || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
-    warn('QUILLMOOR_API_URL is ignored: it must be an absolute http or https address');
-    return QUILLMOOR_API_URL;
-  }
-  return url.href.replace(/\/+$/, '');
-}
-
-const warnedValues = new Set<string>();
-
-/** `resolveQuillmoorApiUrl` over this process's environment; a refused value is warned about once. */
+/** The hosted service's base URL in effect, read once (`QUILLMOOR_API_URL` replaces it outside a packaged build). */
 export function quillmoorApiUrl(): string {
-  return resolveQuillmoorApiUrl(process.env, (message) => {
-    const value = process.env.QUILLMOOR_API_URL ?? '';
-    if (warnedValues.has(value)) return;
-    warnedValues.add(value);
-    log.warn(message);
-  });
+  return hostedService().apiOrigin;
 }

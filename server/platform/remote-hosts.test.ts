@@ -4,8 +4,12 @@ import {
   extractorReleaseRepository,
   GITHUB_NEW_ISSUE_URL,
   githubNewIssueUrl,
+  HOSTED_SERVICE_ORIGIN,
+  readHostedService,
   readRemoteHosts,
+  readTelemetryDestination,
 } from './remote-hosts.js';
+import { usageBatchUrl } from './telemetry-state.js';
 
 describe('readRemoteHosts', () => {
   it('takes bare https origins, and http ones on the loopback names, in place of the built-in hosts', () => {
@@ -82,5 +86,63 @@ describe('githubNewIssueUrl', () => {
 
   it("is the repository of the program's links followed by issues/new", () => {
     expect(GITHUB_NEW_ISSUE_URL).toBe('https://github.com/quillmoor/quillmoor/issues/new');
+  });
+});
+
+describe('the hosted service', () => {
+  it.each([
+    ['nothing set', {}, HOSTED_SERVICE_ORIGIN, 0],
+    ['a loopback stand-in', { QUILLMOOR_API_URL: 'http://127.0.0.1:4100/' }, 'http://127.0.0.1:4100', 0],
+    ['an https address', { QUILLMOOR_API_URL: 'https://staging.test/base' }, 'https://staging.test/base', 0],
+    ['plain http elsewhere', { QUILLMOOR_API_URL: 'http://staging.test' }, HOSTED_SERVICE_ORIGIN, 1],
+    [
+      'a packaged build',
+      { QUILLMOOR_API_URL: 'http://127.0.0.1:4100', QUILLMOOR_PACKAGED: '1' },
+      HOSTED_SERVICE_ORIGIN,
+      1,
+    ],
+    ['a relative value', { QUILLMOOR_API_URL: '/v1' }, HOSTED_SERVICE_ORIGIN, 1],
+    ['another scheme', { QUILLMOOR_API_URL: 'file:///etc/passwd' }, HOSTED_SERVICE_ORIGIN, 1],
+  ])('with %s', (_name, env, origin, warnings) => {
+    const warned: string[] = [];
+    expect(readHostedService(env, (message) => warned.push(message))).toEqual({
+      apiOrigin: origin,
+      authBaseUrl: `${origin}/api/auth`,
+      galleryDownloadUrl: `${origin}/v1/gallery/downloads`,
+    });
+    expect(warned).toHaveLength(warnings);
+  });
+});
+
+describe('the telemetry destination', () => {
+  const token = 'phc_abc123';
+  const built = { projectToken: token, host: 'https://events.test/' };
+
+  it('ships empty, so no batch endpoint exists', () => {
+    expect(usageBatchUrl(readTelemetryDestination({}))).toBeUndefined();
+  });
+
+  it.each([
+    ['the build record', {}, built, 'https://events.test/batch/'],
+    ['a plain-http built-in host', {}, { projectToken: token, host: 'http://127.0.0.1:4500' }, undefined],
+    ['a key of another form', {}, { projectToken: 'key_abc', host: 'https://events.test' }, undefined],
+    [
+      'a loopback override',
+      { QUILLMOOR_TELEMETRY_HOST: 'http://127.0.0.1:4500', QUILLMOOR_TELEMETRY_PROJECT_TOKEN: 'phc_test' },
+      { projectToken: '', host: '' },
+      'http://127.0.0.1:4500/batch/',
+    ],
+    [
+      'overrides in a packaged build',
+      {
+        QUILLMOOR_PACKAGED: '1',
+        QUILLMOOR_TELEMETRY_HOST: 'http://127.0.0.1:4500',
+        QUILLMOOR_TELEMETRY_PROJECT_TOKEN: 'phc_x',
+      },
+      built,
+      'https://events.test/batch/',
+    ],
+  ])('with %s', (_name, env, record, expected) => {
+    expect(usageBatchUrl(readTelemetryDestination(env, () => undefined, record))).toBe(expected);
   });
 });

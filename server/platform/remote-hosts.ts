@@ -1,13 +1,18 @@
 // The one place that names the outside origins the server talks to: the GitHub
 // API and archive hosts of repository imports, and the gallery's asset host and
 // public CDN, and the release repository of the text-extraction component; and
-// the new-issue page that the desktop's bug reports open; and the maker's hosted
-// service (sign-in, the agent gateway and its model list), whose replacement
-// rule lives with the account that sends its token there.
+// the new-issue page that the desktop's bug reports open; the maker's hosted
+// service (sign-in, the agent gateway and its model list, gallery-download
+// records); and the analytics service that takes usage batches, whose key and
+// host a build supplies in `telemetry-destination.json` (committed empty, so
+// nothing is sent).
 // Tests point them at loopback stand-ins through the environment; a packaged
 // build never honours that.
 import packageJson from '../../package.json' with { type: 'json' };
 import links from '../../shared/links.json' with { type: 'json' };
+import { logger } from './log.js';
+import type { TelemetryDestination } from './telemetry-state.js';
+import builtInDestination from './telemetry-destination.json' with { type: 'json' };
 
 export interface GalleryRepository {
   readonly owner: string;
@@ -32,8 +37,12 @@ export const BUILT_IN_REMOTE_HOSTS: RemoteHosts = Object.freeze({
   galleryRepository: Object.freeze({ owner: 'quillmoor', name: 'gallery' }),
 });
 
-/** The maker's hosted service: the agent gateway and the hosted model list. */
+/** The maker's hosted service: sign-in, the agent gateway, the hosted model list and gallery downloads. */
 export const HOSTED_SERVICE_ORIGIN = 'https://api.quillmoor.app';
+/** The sign-in API under the hosted service's origin. */
+const AUTH_API_PATH = '/api/auth';
+/** The gallery-download records under the hosted service's origin. */
+const GALLERY_DOWNLOAD_PATH = '/v1/gallery/downloads';
 
 const OVERRIDES = [
   ['QUILLMOOR_GITHUB_API_URL', 'githubApi'],
@@ -154,4 +163,63 @@ export function githubNewIssueUrl(
   warn: (message: string) => void = () => undefined,
 ): string {
   return addressOverride('QUILLMOOR_GITHUB_NEW_ISSUE_URL', GITHUB_NEW_ISSUE_URL, env, warn);
+}
+
+export interface HostedServiceAddresses {
+  /** The hosted service's base URL (`QUILLMOOR_API_URL`). */
+  readonly apiOrigin: string;
+  /** The sign-in API's base: the base URL followed by `/api/auth`. */
+  readonly authBaseUrl: string;
+  /** Where gallery-download records are posted. */
+  readonly galleryDownloadUrl: string;
+}
+
+/** The hosted service's addresses; `QUILLMOOR_API_URL` replaces the base URL under the rule of `addressOverride`. */
+export function readHostedService(
+  env: NodeJS.ProcessEnv = process.env,
+  warn: (message: string) => void = () => undefined,
+): HostedServiceAddresses {
+  const apiOrigin = addressOverride('QUILLMOOR_API_URL', HOSTED_SERVICE_ORIGIN, env, warn);
+  return Object.freeze({
+    apiOrigin,
+    authBaseUrl: `${apiOrigin}${AUTH_API_PATH}`,
+    galleryDownloadUrl: `${apiOrigin}${GALLERY_DOWNLOAD_PATH}`,
+  });
+}
+
+/**
+ * The analytics destination: the build's record, whose key and host
+ * `QUILLMOOR_TELEMETRY_PROJECT_TOKEN` and `QUILLMOOR_TELEMETRY_HOST` replace
+ * outside a packaged build (the host under the rule of `addressOverride`). Only
+ * a replaced host may be plain http on the loopback names.
+ */
+export function readTelemetryDestination(
+  env: NodeJS.ProcessEnv = process.env,
+  warn: (message: string) => void = () => undefined,
+  built: TelemetryDestination = builtInDestination,
+): TelemetryDestination {
+  const host = addressOverride('QUILLMOOR_TELEMETRY_HOST', built.host, env, warn);
+  const token = env.QUILLMOOR_TELEMETRY_PROJECT_TOKEN;
+  let projectToken = built.projectToken;
+  if (token !== undefined && token !== '') {
+    if (env.QUILLMOOR_PACKAGED === '1') warn('QUILLMOOR_TELEMETRY_PROJECT_TOKEN is ignored in a packaged build');
+    else projectToken = token;
+  }
+  return Object.freeze({ projectToken, host, ...(host !== built.host ? { loopbackOverride: true } : {}) });
+}
+
+const log = logger('remote-hosts');
+let processHostedService: HostedServiceAddresses | undefined;
+let processTelemetryDestination: TelemetryDestination | undefined;
+
+/** `readHostedService` over this process's environment, read once; a refused value is warned about then. */
+export function hostedService(): HostedServiceAddresses {
+  processHostedService ??= readHostedService(process.env, (message) => log.warn(message));
+  return processHostedService;
+}
+
+/** `readTelemetryDestination` over this process's environment, read once. */
+export function telemetryDestination(): TelemetryDestination {
+  processTelemetryDestination ??= readTelemetryDestination(process.env, (message) => log.warn(message));
+  return processTelemetryDestination;
 }
