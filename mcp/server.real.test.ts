@@ -15,7 +15,8 @@ let client: Client;
 
 beforeAll(async () => {
   roots = makeTempRoots();
-  server = await startServer({ roots, waitUntilListening: false });
+  // Write errors carry their diagnostic ids only while telemetry admits diagnostics; nothing is sent anywhere.
+  server = await startServer({ roots, waitUntilListening: false, env: { QUILLMOOR_TELEMETRY_DISABLED: undefined } });
   // Generous: the server starts slowly while other suites load the machine.
   await server.waitForLog(`listening on ${server.url}`, 50_000);
   const transport = new StdioClientTransport({
