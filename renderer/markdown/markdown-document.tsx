@@ -44,7 +44,7 @@ export default function MarkdownDocument({
           readingControl={renderReadingControl?.()}
           readOnly={readOnly || markdownMode === 'reading'}
           referencedPassages={referencedPassages}
-          revision={revision}
+          revision={{ state: revision, onPending: runtime.publishRevisionCount }}
           source={runtime.scope.source}
           tabId={runtime.scope.id}
           value={value}

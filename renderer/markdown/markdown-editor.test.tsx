@@ -40,7 +40,7 @@ function props(overrides: Partial<MarkdownEditorProps> = {}): MarkdownEditorProp
     onChange: () => undefined,
     onModeChange: () => undefined,
     readOnly: false,
-    revision: { kind: 'idle' },
+    revision: { state: { kind: 'idle' }, onPending: () => {} },
     source: { folderPath: '/p', path: 'plan.md' },
     tabId: 'tab',
     value: '',

@@ -7,7 +7,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExtern
 import { createVirtualCursor } from 'prosemirror-virtual-cursor';
 import { useAppearance } from '../appearance.js';
 import type { DocumentNavigation } from '../editor/document-navigation.js';
-import type { DocumentRevisionState, MarkdownMode } from '../editor/document-runtime.js';
+import type { MarkdownMode } from '../editor/document-runtime.js';
 import { Button } from '../kit/button.js';
 import { NoticeBanner } from '../kit/notices.js';
 import { TabsSubtle, TabsSubtleItem } from '../kit/tabs.js';
@@ -22,6 +22,7 @@ import { buildMarkdownKit } from './kit-features.js';
 import { useMarkdownOutline } from './markdown-outline.js';
 import { capturePassage } from './passages/referenced-passages.js';
 import { type ReferencedPassage, usePassageFind } from './passages/use-passage-find.js';
+import { type EditorRevision, useTurnReview } from './review/use-turn-review.js';
 import { formatWordCount, installWritingAids, WordCountStore } from './writing-aids.js';
 import { prosePluginsCtx } from '@milkdown/kit/core';
 
@@ -48,7 +49,7 @@ export interface MarkdownEditorProps {
   readingControl?: ReactNode;
   readOnly: boolean;
   referencedPassages?: readonly ReferencedPassage[] | undefined;
-  revision: DocumentRevisionState;
+  revision: EditorRevision;
   source: DocumentSource;
   tabId: string;
   value: string;
@@ -108,7 +109,6 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
   const readOnlyRef = useRef(readOnly);
   readOnlyRef.current = readOnly;
   const [counts] = useState(() => new WordCountStore());
-  const reviewActive = revision.kind !== 'idle';
 
   const viewOf = useCallback((): EditorView | undefined => {
     const kit = kitRef.current;
@@ -134,6 +134,10 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
   });
   const attachRef = useRef(attachPassages);
   attachRef.current = attachPassages;
+  const review = useTurnReview({ creation, revision });
+  const reviewActive = review.active;
+  const attachReviewRef = useRef(review.attach);
+  attachReviewRef.current = review.attach;
 
   const hasAskAgent = props.onAskAgent !== undefined;
   // biome-ignore lint/correctness/useExhaustiveDependencies: these are the reasons to rebuild the kit editor; it reads every other input through `latest`
@@ -173,6 +177,7 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
     kit.setReadonly(readOnlyRef.current);
     installWritingAids(editor, counts);
     const detachPassages = attachRef.current(editor);
+    const detachReview = attachReviewRef.current(editor);
     const reporter = createChangeReporter(editor, {
       accepts: () => !readOnlyRef.current && !outsideRef.current,
       report: (reported) => {
@@ -202,10 +207,11 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
     });
     return () => {
       kitRef.current = null;
+      detachReview();
+      detachPassages();
       recomputeRef.current = null;
       cancel();
       release();
-      detachPassages();
       if (reporterRef.current === reporter) reporterRef.current = null;
     };
   }, [hasAskAgent, retry, navigation, tabId, counts, outline.recompute, outline.reset]);
@@ -269,12 +275,12 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
         </p>
       )}
       {creation === 'failed' && <MarkdownOpenFailure onRetry={() => setRetry((count) => count + 1)} />}
-      <div className="markdown-reading-control">{props.readingControl}</div>
+      {review.bar ?? <div className="markdown-reading-control">{props.readingControl}</div>}
       <LinkFailureNotice failed={linkFailed} onDismiss={() => setLinkFailed(false)} />
       <div
         ref={hostRef}
         className={readOnly ? 'markdown-editor-host markdown-editor-read-only' : 'markdown-editor-host'}
-        data-review-reversed={reviewActive ? '' : undefined}
+        data-review-reversed={review.reversed ? '' : undefined}
       />
       {creation === 'ready' && <WordCountLabel store={counts} />}
     </div>

@@ -74,7 +74,7 @@ async function open(kind: BenchKind, text: string, host: HTMLElement): Promise<H
         onChange={() => undefined}
         onModeChange={() => undefined}
         readOnly={false}
-        revision={{ kind: 'idle' }}
+        revision={{ state: { kind: 'idle' }, onPending: () => {} }}
         source={{ folderPath: '/bench', path: 'bench.md' }}
         tabId="bench"
         value={text}

@@ -36,7 +36,7 @@ function editor(navigation: DocumentNavigation, overrides: Partial<MarkdownEdito
     onChange: () => undefined,
     onModeChange: () => undefined,
     readOnly: false,
-    revision: { kind: 'idle' },
+    revision: { state: { kind: 'idle' }, onPending: () => {} },
     source,
     tabId: 'tab',
     value: 'The apple tree.\n\nAn apple a day, one more apple.\n',

@@ -1,0 +1,183 @@
+import { commandsCtx, EditorViewReady, editorViewCtx, parserCtx, prosePluginsCtx } from '@milkdown/kit/core';
+import type { Cmd, Editor } from '@milkdown/kit/core';
+import type { Ctx, MilkdownPlugin } from '@milkdown/kit/ctx';
+import { diffComponent, diffComponentConfig } from '@milkdown/kit/component/diff';
+import type { Node as ProseNode } from '@milkdown/kit/prose/model';
+import { type EditorState, Plugin, PluginKey } from '@milkdown/kit/prose/state';
+import { Transform } from '@milkdown/kit/prose/transform';
+import type { EditorView } from '@milkdown/kit/prose/view';
+import {
+  acceptAllDiffsCmd,
+  clearDiffReviewCmd,
+  type DiffRange,
+  diff,
+  diffConfig,
+  diffPluginKey,
+  getPendingChanges,
+  rejectDiffRangeCmd,
+  startDiffReviewFromDocCmd,
+} from '@milkdown/plugin-diff';
+import { revisionHoverPlugin } from './revision-hover.js';
+
+// The editor's side of reviewing an agent turn: the kit's diff review runs
+// with the editor document (the agent's result) as the current one and the
+// text from before the turn as the one to move toward. Taking the other
+// version is therefore "Undo" and declining it "Keep". The number of changes
+// still open goes to a callback from the view update that changed it.
+
+/** Node attributes that never count as a difference: list looseness and derived heading ids. */
+export const reviewIgnoredAttributes: Readonly<Record<string, string[]>> = Object.freeze({
+  bullet_list: ['spread'],
+  ordered_list: ['spread'],
+  list_item: ['spread'],
+  heading: ['id'],
+});
+
+/** Blocks drawn by node views of their own, so their changes are shown and decided whole. */
+export const reviewBlockTypes: readonly string[] = Object.freeze(['table', 'image-block', 'code_block']);
+
+export const REVISION_PENDING_KEY = new PluginKey('QUILLMOOR_REVISION_PENDING');
+
+export interface TurnReviewController {
+  /** Shows the changes between the document and `before` (a Markdown body); ends at once when there are none. */
+  start(before: string): void;
+  /** Every open change takes its earlier text. */
+  undoAll(): void;
+  /** Ends the review, leaving the document as it is. */
+  clear(): void;
+}
+
+/** The open changes of the editor's review; 0 while none is active. */
+export function pendingChangeCount(state: EditorState): number {
+  const review = diffPluginKey.getState(state);
+  return review?.active === true ? getPendingChanges(review).length : 0;
+}
+
+function endsInEmptyParagraph(doc: ProseNode): boolean {
+  const last = doc.lastChild;
+  return last !== null && last.type.name === 'paragraph' && last.content.size === 0;
+}
+
+/**
+ * The earlier body as a document of the editor's schema. The editor keeps an
+ * empty paragraph last; the parsed text gets one too, so that paragraph is no
+ * difference (else the count holds a change nobody can see).
+ */
+function parseBefore(ctx: Ctx, current: ProseNode, before: string): ProseNode | null {
+  let parsed: ProseNode;
+  try {
+    parsed = ctx.get(parserCtx)(before);
+  } catch {
+    return null;
+  }
+  if (!endsInEmptyParagraph(current) || endsInEmptyParagraph(parsed)) return parsed;
+  const paragraph = current.type.schema.nodes.paragraph?.createAndFill();
+  return paragraph == null ? parsed : parsed.copy(parsed.content.addToEnd(paragraph));
+}
+
+/**
+ * "Keep" on a change. The kit records a declined change by its range in the
+ * earlier text, which is empty wherever the agent only added text, so such a
+ * change could never be kept. Instead the earlier text takes the agent's
+ * version of the change, and the review goes on toward that text: the change
+ * is gone, and "Undo all" leaves it as the agent wrote it.
+ */
+const keepChange: Cmd<DiffRange> = (range) => (state, dispatch, view) => {
+  const review = diffPluginKey.getState(state);
+  if (range === undefined || review?.active !== true) return false;
+  if (dispatch === undefined) return true;
+  let kept: ProseNode;
+  try {
+    kept = new Transform(review.newDoc).replace(range.fromB, range.toB, state.doc.slice(range.fromA, range.toA)).doc;
+  } catch {
+    return false;
+  }
+  dispatch(state.tr.setMeta(diffPluginKey, { type: 'start', newDoc: kept }));
+  // A restart stays open even with nothing left; the last Keep ends the review like the last Undo.
+  if (view !== undefined && pendingChangeCount(view.state) === 0) {
+    view.dispatch(view.state.tr.setMeta(diffPluginKey, { type: 'clear' }));
+  }
+  return true;
+};
+
+/** Puts `keepChange` in place of the kit's decline once the kit's commands exist. */
+const keepFeature: MilkdownPlugin = (ctx) => async () => {
+  await ctx.wait(EditorViewReady);
+  ctx.get(commandsCtx).create(rejectDiffRangeCmd.key, keepChange);
+};
+
+/** Reports the open count after every view update that changed it; `forget` makes the next report go out. */
+function pendingCounter(report: (count: number) => void) {
+  let last: number | null = null;
+  const publish = (view: EditorView): void => {
+    const count = pendingChangeCount(view.state);
+    if (count === last) return;
+    last = count;
+    report(count);
+  };
+  const plugin = new Plugin({
+    key: REVISION_PENDING_KEY,
+    view: (view) => {
+      publish(view);
+      return { update: publish };
+    },
+  });
+  return {
+    plugin,
+    publish,
+    forget: () => {
+      last = null;
+    },
+  };
+}
+
+/** Registers the review on a kit editor that is not created yet. */
+export function createTurnReviewController(editor: Editor, onCount: (count: number) => void): TurnReviewController {
+  let context: Ctx | null = null;
+  const counter = pendingCounter(onCount);
+  editor
+    .config((ctx) => {
+      context = ctx;
+      ctx.set(diffConfig.key, { ignoreAttrs: { ...reviewIgnoredAttributes } });
+      ctx.set(diffComponentConfig.key, {
+        acceptLabel: 'Undo',
+        rejectLabel: 'Keep',
+        customBlockTypes: [...reviewBlockTypes],
+      });
+      ctx.update(prosePluginsCtx, (plugins) => [...plugins, revisionHoverPlugin(), counter.plugin]);
+    })
+    .use(diff)
+    .use(diffComponent)
+    .use(keepFeature);
+
+  const live = (): { ctx: Ctx; view: EditorView } | null => {
+    try {
+      return context === null ? null : { ctx: context, view: context.get(editorViewCtx) };
+    } catch {
+      return null;
+    }
+  };
+
+  return {
+    start: (before) => {
+      const current = live();
+      if (current === null) return;
+      const { ctx, view } = current;
+      counter.forget();
+      const parsed = parseBefore(ctx, view.state.doc, before);
+      const commands = ctx.get(commandsCtx);
+      if (parsed !== null) commands.call(startDiffReviewFromDocCmd.key, parsed);
+      if (pendingChangeCount(view.state) === 0) commands.call(clearDiffReviewCmd.key);
+      // Nothing started, so no update carried the count: it still goes out.
+      counter.publish(view);
+    },
+    undoAll: () => {
+      const current = live();
+      current?.ctx.get(commandsCtx).call(acceptAllDiffsCmd.key);
+    },
+    clear: () => {
+      const current = live();
+      current?.ctx.get(commandsCtx).call(clearDiffReviewCmd.key);
+    },
+  };
+}
