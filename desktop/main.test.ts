@@ -2,14 +2,15 @@ import { type ChildProcess, spawn as spawnProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { appendFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, request as httpRequest, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Logger } from '../server/platform/log.js';
 import { BUG_REPORT_REVIEW_CHANNEL } from '../shared/protocols/desktop/bug-report-review.js';
 import { WORKSPACE_WINDOW_CAPABILITIES } from '../shared/protocols/desktop/conventions.js';
 import { DEFAULT_APPEARANCE_PREFERENCES } from '../shared/protocols/http/appearance.js';
+import { type HostedService, heldStream, replies, startHostedService } from '../test-support/hosted-service.js';
 import { freePort, makeTempRoots, REPO_ROOT, SERVER_ENTRY, type TempRoots } from '../test-support/local-server.js';
 import {
   applicationWindowChromeOptions,
@@ -200,6 +201,7 @@ function launch(options: LaunchOptions = {}) {
       : { createBugReportReviewWindow: options.createBugReportReviewWindow }),
   });
   cleanups.push(() => stopChild(main.state.serverProc));
+  cleanups.push(() => main.state.authNetworkBridge?.close());
   return { main, platform, log, spawned, diagnostics, roots, logFile: path.join(roots.dataRoot, 'logs', 'server.log') };
 }
 
@@ -458,6 +460,97 @@ describe('a start attempt', () => {
     ]);
     expect(main.state.serverStartPromise).toBeUndefined();
   });
+});
+
+describe("the launch's own relay and server-start telemetry", () => {
+  let service: HostedService;
+  beforeAll(async () => {
+    service = await startHostedService();
+  });
+  afterAll(() => service.close());
+  afterEach(() => {
+    service.requests.length = 0;
+  });
+
+  /** One call to the relay, with the token the child was handed. */
+  function relayCall(port: number, token: string): Promise<{ status: number; text: string }> {
+    return new Promise((resolve, reject) => {
+      const body = JSON.stringify({ path: '/get-session' });
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          // A fresh connection each time, so a closed relay refuses rather than hangs up.
+          agent: false,
+          path: '/',
+          method: 'POST',
+          headers: { 'x-quillmoor-auth-network-token': token, 'content-type': 'application/json' },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it('keeps one relay to the hosted service across starts, cancels its calls when the child exits, and closes it at quit', async () => {
+    const port = await freePort();
+    const { main, platform, spawned } = launch({ port, env: { QUILLMOOR_API_URL: service.origin } });
+    await main.ensureServer();
+    const relayPort = Number(spawned[0]!.env.QUILLMOOR_AUTH_NETWORK_PORT);
+    const token = spawned[0]!.env.QUILLMOOR_AUTH_NETWORK_TOKEN!;
+    expect(token).toMatch(HEX_TOKEN);
+    expect(platform.isolatedSessions).toEqual(['quillmoor-account-network']);
+
+    const stream = heldStream();
+    service.queue('/api/auth/get-session', replies.heldJson(stream));
+    const held = relayCall(relayPort, token);
+    await stream.started;
+    const child = main.state.serverProc!;
+    const gone = exitOf(child);
+    child.kill('SIGKILL');
+    await gone;
+    expect(await held).toEqual({ status: 502, text: JSON.stringify({ errorCode: 'ABORT_ERR' }) });
+
+    await main.ensureServer();
+    expect(spawned[1]!.env).toMatchObject({
+      QUILLMOOR_AUTH_NETWORK_PORT: String(relayPort),
+      QUILLMOOR_AUTH_NETWORK_TOKEN: token,
+    });
+    platform.app.quit();
+    await expect(relayCall(relayPort, token)).rejects.toThrow(/ECONNREFUSED/);
+  }, 60_000);
+
+  it('sends the event of a failed start to the analytics service before the error box', async () => {
+    const port = await freePort();
+    const { main, platform, roots } = launch({
+      port,
+      env: {
+        QUILLMOOR_TEST_CHILD_MODE: 'exit-1',
+        QUILLMOOR_TELEMETRY_HOST: service.origin,
+        QUILLMOOR_TELEMETRY_PROJECT_TOKEN: 'phc_test',
+      },
+    });
+    service.defaultReply = replies.status(200);
+    const sentAtBox: string[][] = [];
+    const show = platform.dialogs.showMessageBox.bind(platform.dialogs);
+    platform.dialogs.showMessageBox = (window, options) => {
+      sentAtBox.push(service.calls('/batch/').map((call) => JSON.parse(call.body.toString()).batch[0].event));
+      return show(window, options);
+    };
+    await platform.app.ready();
+    await main.ready;
+    await settled(() => sentAtBox.length === 1, 'the error box');
+    expect(sentAtBox[0]).toEqual(['server_start_initiated', 'server_start_failed']);
+    expect(readdirSync(path.join(roots.dataRoot, 'server-start-telemetry')).sort()).toEqual([
+      'events',
+      'identity.json',
+    ]);
+  }, 60_000);
 });
 
 describe('spawning the child', () => {

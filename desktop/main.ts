@@ -30,9 +30,12 @@ import { createFilesystemPath, type PlatformKind } from '../server/platform/file
 import { appDataRoot } from '../server/platform/local-data.js';
 import { type Logger, logger } from '../server/platform/log.js';
 import { createNativeDiagnostics, type NativeDiagnostics } from '../server/platform/native-diagnostics.js';
-import { githubNewIssueUrl } from '../server/platform/remote-hosts.js';
+import { readAppConfigStrict } from '../server/platform/app-config.js';
+import { githubNewIssueUrl, readHostedService, readTelemetryDestination } from '../server/platform/remote-hosts.js';
+import { createServerStartTelemetry } from '../server/platform/server-start-telemetry.js';
 import { errorCode, errorMessage } from '../server/platform/system-errors.js';
-import { telemetryAvailable } from '../server/platform/telemetry-state.js';
+import { telemetryAvailable, usageBatchUrl } from '../server/platform/telemetry-state.js';
+import { createAuthNetworkBridge } from './account/auth-network.js';
 import { BUG_REPORT_PAGE, installAppProtocol, registerAppScheme } from './app-protocol.js';
 import {
   captureWindowScreenshot,
@@ -214,7 +217,7 @@ export function applicationWindowChromeOptions(
 // ---------------------------------------------------------------------------
 // What other subsystems hand in, as the entry uses it
 
-/** The sign-in network bridge (account sign-in); without one the child gets no network variables. */
+/** The sign-in network bridge (account sign-in): its port and token go to the server child. */
 export interface AuthNetworkBridge extends AuthNetworkBridgeAddress {
   cancelPending(): void;
   close(): void;
@@ -226,7 +229,7 @@ export interface ServerStartAttempt {
   failed(error: unknown, context?: StartupContext): void;
 }
 
-/** The server-start telemetry (usage telemetry); without it nothing is recorded. */
+/** The server-start telemetry (usage telemetry), as the server start uses it. */
 export interface ServerStartTelemetry {
   begin(appSessionId: string): ServerStartAttempt;
   settle(): Promise<void>;
@@ -340,8 +343,12 @@ export interface MainProcessOptions {
   /** Where uncaught exceptions are observed; the process by default. */
   readonly processEvents?: { on(event: 'uncaughtExceptionMonitor', listener: (error: unknown) => void): unknown };
   readonly nativeDiagnostics?: NativeDiagnostics;
+  /** The recorder of server start-ups; one over this launch's data root and configuration unless a test hands in its own. */
   readonly serverStartTelemetry?: ServerStartTelemetry;
-  /** Given the fetch of a network session of its own, so sign-in traffic shares nothing with the windows. */
+  /**
+   * Given the fetch of a network session of its own, so sign-in traffic shares nothing with the windows;
+   * the relay to this launch's hosted service unless a test hands in its own.
+   */
   readonly createAuthNetworkBridge?: (fetch: PlatformFetch) => Promise<AuthNetworkBridge> | AuthNetworkBridge;
   readonly updateManager?: UpdateManager;
   readonly scheduler?: ScheduledTaskScheduler;
@@ -461,7 +468,34 @@ export function startMainProcess(options: MainProcessOptions) {
       distribution: packaged ? 'packaged' : 'source',
       version: app.version,
     });
-  const serverStartTelemetry = options.serverStartTelemetry;
+  // The outside addresses, the data root and the configuration as the server child, which inherits this
+  // environment, reads them.
+  const launchEnv = { ...env, QUILLMOOR_PACKAGED: packaged ? '1' : '0' };
+  const destination = readTelemetryDestination(launchEnv, (message) => log.warn(message));
+  const launchHome = (osPlatform === 'win32' ? env.USERPROFILE : env.HOME) || homedir();
+  const serverStartTelemetry =
+    options.serverStartTelemetry ??
+    createServerStartTelemetry({
+      directory: path.join(appDataRoot(env, launchHome), 'server-start-telemetry'),
+      read: () => readAppConfigStrict(path.join(launchHome, '.quillmoor', 'config.json')),
+      available: telemetryAvailable(env),
+      destination,
+      version: app.version,
+      distribution: packaged ? 'packaged' : 'source',
+      // Straight to the analytics service with this process's own network stack, never through the relay.
+      fetch: (url, init) => platform.fetch(url, init),
+    });
+  const makeAuthNetworkBridge =
+    options.createAuthNetworkBridge ??
+    ((fetch: PlatformFetch) => {
+      const hosted = readHostedService(launchEnv, (message) => log.warn(message));
+      return createAuthNetworkBridge({
+        fetch,
+        usageUrl: usageBatchUrl(destination),
+        authBaseUrl: hosted.authBaseUrl,
+        galleryDownloadUrl: hosted.galleryDownloadUrl,
+      });
+    });
   (options.processEvents ?? process).on('uncaughtExceptionMonitor', (error) => {
     nativeDiagnostics.record(error, 'uncaught', { process: MAIN_PROCESS_LABEL, app_session_id: appSessionId });
   });
@@ -1385,8 +1419,7 @@ export function startMainProcess(options: MainProcessOptions) {
   // A reused server was started with a token of its own, which it left beside its data.
   function adoptReusedServerToken(): void {
     // The data root as the server child, which inherits this environment, finds it.
-    const home = (osPlatform === 'win32' ? env.USERPROFILE : env.HOME) || homedir();
-    const token = readServerLocalApiToken(appDataRoot(env, home), serverPort);
+    const token = readServerLocalApiToken(appDataRoot(env, launchHome), serverPort);
     if (token !== undefined) {
       state.localApiToken = token;
       return;
@@ -1397,12 +1430,12 @@ export function startMainProcess(options: MainProcessOptions) {
   }
 
   async function startOrReuseServer(): Promise<void> {
-    const attempt = serverStartTelemetry?.begin(appSessionId);
+    const attempt = serverStartTelemetry.begin(appSessionId);
     let spawned: ChildProcess | undefined;
     try {
-      if (state.authNetworkBridge === undefined && options.createAuthNetworkBridge !== undefined) {
+      if (state.authNetworkBridge === undefined) {
         // Made once, before the first spawn: its port and token go into the child's environment.
-        state.authNetworkBridge = await options.createAuthNetworkBridge(
+        state.authNetworkBridge = await makeAuthNetworkBridge(
           platform.isolatedSession(ACCOUNT_NETWORK_PARTITION).fetch,
         );
       }
@@ -1414,14 +1447,14 @@ export function startMainProcess(options: MainProcessOptions) {
           spawned = spawnServer(instanceId);
           return spawned;
         },
-        onStage: (stage, context) => attempt?.stage(stage, context),
+        onStage: (stage, context) => attempt.stage(stage, context),
         onReady: (probe) => {
           state.hostInstanceId = probe.instanceId;
-          attempt?.stage('ready', probe.instanceId === undefined ? {} : { host_instance_id: probe.instanceId });
+          attempt.stage('ready', probe.instanceId === undefined ? {} : { host_instance_id: probe.instanceId });
           state.preparationStorageWarning = probe.preparationStorageWarning;
         },
       });
-      attempt?.success(child === undefined);
+      attempt.success(child === undefined);
       if (child === undefined) {
         log.info(`reusing existing server at ${serverUrl}`);
         adoptReusedServerToken();
@@ -1430,10 +1463,10 @@ export function startMainProcess(options: MainProcessOptions) {
       }
     } catch (error) {
       const startupContext = error instanceof ServerStartError ? error.startupContext : undefined;
-      attempt?.failed(error, startupContext);
+      attempt.failed(error, startupContext);
       stopSpawnedServer(spawned);
       // The failure event leaves before an error box blocks this process.
-      await serverStartTelemetry?.settle();
+      await serverStartTelemetry.settle();
       throw new ServerStartError(appendServerLogHint(errorMessage(error)), { cause: error, startupContext });
     }
   }

@@ -6,16 +6,11 @@
 // body.
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { AUTH_PATHS } from '../shared/hosted-auth-network.js';
 
 export const COMPLETIONS_PATH = '/v1/agent/chat/completions';
 export const MODELS_PATH = '/v1/agent/models';
-/** The sign-in API's base path, as the hosted service's origin serves it. */
+/** The sign-in API's base path, as the hosted service's origin serves it: its calls are `queue`d by full path. */
 export const AUTH_API_PATH = '/api/auth';
-/** The thirteen sign-in calls and the start of a browser sign-in, under the sign-in base. */
-export const SIGN_IN_PATHS: readonly string[] = [...AUTH_PATHS, '/desktop/start'].map(
-  (path) => `${AUTH_API_PATH}${path}`,
-);
 export const GALLERY_DOWNLOADS_PATH = '/v1/gallery/downloads';
 /** The analytics service's batch endpoint. */
 export const BATCH_PATH = '/batch/';

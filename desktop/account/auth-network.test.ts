@@ -57,6 +57,8 @@ function call(
       {
         host: '127.0.0.1',
         port: target.port,
+        // A fresh connection each time, so a closed relay refuses rather than hangs up.
+        agent: false,
         path,
         method,
         headers: {

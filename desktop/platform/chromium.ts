@@ -82,6 +82,8 @@ const LIMITS: PlatformLimits = {
   'protocol-launches': 'This desktop shell cannot register as the handler of quillmoor: links.',
   'socket-requests':
     "Sockets pass the shell unseen: they carry no window id, and a page's dedicated workers count as its main frame.",
+  'account-network':
+    "Sign-in and usage traffic goes out through Node's own network stack, which does not follow the system's proxy settings.",
 };
 
 export interface ChromiumPlatformOptions {
@@ -1061,7 +1063,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
     fetch: nodeFetch,
     defaultSession: session,
-    isolatedSession: () => ({ fetch: (url, init) => fetch(url, init) }),
+    // Node's fetch keeps no cache and shares nothing with the browser's windows; see `account-network` in the limits.
+    isolatedSession: () => ({ fetch: (url, init) => fetch(url, { ...init, redirect: 'error', credentials: 'omit' }) }),
     windows: {
       create: createWindow,
       fromPage: (page) => {

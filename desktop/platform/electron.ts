@@ -409,7 +409,8 @@ function isolatedSession(partition: string): IsolatedSession {
   return {
     fetch: async (url, init) => {
       await proxied;
-      return ses.fetch(url, init);
+      // Nothing of this session follows a redirect or carries stored credentials.
+      return ses.fetch(url, { ...init, redirect: 'error', credentials: 'omit' });
     },
   };
 }

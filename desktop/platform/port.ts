@@ -28,7 +28,8 @@ export type PlatformLimit =
   | 'protocol-launches'
   | 'socket-requests'
   | 'spellchecker'
-  | 'hidden-windows';
+  | 'hidden-windows'
+  | 'account-network';
 
 export type PlatformLimits = Readonly<Partial<Record<PlatformLimit, string>>>;
 
