@@ -2,7 +2,7 @@
 // the fixture pages of test-support/renderer-fixtures, into a temporary
 // application root that every test file's server serves. The fixtures never
 // reach the real build in dist/renderer.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
@@ -19,6 +19,9 @@ export async function buildApplicationRoot(appRoot: string): Promise<void> {
     build: { outDir: rendererDir, emptyOutDir: true },
     logLevel: 'warn',
   });
+  // The server serves the PDF library's fonts, maps and wasm from the application root, as packaged.
+  mkdirSync(path.join(appRoot, 'node_modules'), { recursive: true });
+  symlinkSync(path.join(REPO_ROOT, 'node_modules', 'pdfjs-dist'), path.join(appRoot, 'node_modules', 'pdfjs-dist'));
   const pages = readdirSync(FIXTURES_DIR).filter((name) => name.endsWith('.html'));
   await build({
     configFile: false,

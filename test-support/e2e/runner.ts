@@ -318,7 +318,8 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
       windowOptions.runtime === undefined ? { serverOrigin: `${origin}/` } : (windowOptions.runtime ?? undefined);
     const config = { runtime, omit: windowOptions.omit ?? [], optional: windowOptions.optional ?? [] };
     await page.addInitScript({
-      content: `globalThis.__quillmoorTestBridgeConfig = ${JSON.stringify(config)};\n${await testBridgeScript()}`,
+      // As in the desktop, only the window's top document gets the bridge, never a page in a frame.
+      content: `if (window === window.top) {\nglobalThis.__quillmoorTestBridgeConfig = ${JSON.stringify(config)};\n${await testBridgeScript()}\n}`,
     });
 
     const screenshot = async (step: string): Promise<void> => {
