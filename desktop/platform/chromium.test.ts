@@ -197,6 +197,21 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
     expect(opened).toBe('open');
   });
 
+  it("gives a dedicated worker's fetch the window's token and id, as the PDF and DOCX workers need", async () => {
+    const first = platform.windows.all()[0]!;
+    const page = await pageOf(first);
+    const sent = page.context().waitForEvent('request', (request) => request.url().endsWith('/api/projects?worker'));
+    const status = await page.evaluate(`new Promise((resolve) => {
+      const source = "fetch('http://127.0.0.1:${port}/api/projects?worker').then((a) => postMessage(a.status), () => postMessage('failed'))";
+      const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+      worker.onmessage = (event) => { worker.terminate(); resolve(event.data); };
+    })`);
+    expect(status).toBe(200);
+    const headers = await (await sent).allHeaders();
+    expect(headers[WINDOW_ID_HEADER]).toBe(main.state.windowRegistry.idForWindow(first));
+    expect(headers['x-quillmoor-local-token']).toBe(main.state.localApiToken);
+  });
+
   it('refuses a sandboxed /asset/ frame its /api/ calls, its socket and its IPC, and lets it read assets', async () => {
     const first = platform.windows.all()[0]!;
     const page = await pageOf(first);
