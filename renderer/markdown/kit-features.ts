@@ -13,9 +13,10 @@ import { type Ctx, createTimer, type MilkdownPlugin } from '@milkdown/kit/ctx';
 import type { NodeViewConstructor } from '@milkdown/kit/prose/view';
 import { writeClipboardText } from '../kit/clipboard.js';
 import { openHeadingMenu } from './heading-menu.js';
+import { mathFeature } from './math/math-feature.js';
 
 // Which kit features the Markdown editor runs, in which order and with which
-// options. The kit's image block, LaTeX, top bar and AI features stay off.
+// options. The kit's image block, LaTeX, top bar and AI features stay off; math is our own.
 
 export interface MarkdownKitOptions {
   /** Runs "Ask agent" on the selection; without it the toolbar has no such item. */
@@ -131,5 +132,6 @@ export function buildMarkdownKit(root: HTMLElement, body: string, options: Markd
     .addFeature(blockEdit)
     .addFeature(toolbar, markdownToolbarConfig(options))
     .addFeature(table)
-    .addFeature(codeMirror, { copyText: 'Copy code', languages });
+    .addFeature(codeMirror, { copyText: 'Copy code', languages })
+    .addFeature(mathFeature);
 }

@@ -132,36 +132,47 @@ export function isPlausibleFormula(range: TexRange): boolean {
 const isCodeMark = (mark: Mark): boolean => mark.type.spec.code === true || mark.type.name === 'inlineCode';
 
 /**
- * The complete delimiter ranges of a document, in document positions and order. Runs of
+ * The complete delimiter ranges of one textblock, as offsets into its content. Runs of
  * text without a code mark are scanned; other inline nodes and code text end a run.
  */
+export function blockTexRanges(block: ProseNode, markedOnly = true): TexRange[] {
+  const found: TexRange[] = [];
+  let run = '';
+  let runStart = 0;
+  let marks: boolean[] = [];
+  const scanRun = (): void => {
+    if (run === '') return;
+    for (const range of scanTexDelimiters(run)) {
+      if (markedOnly && marks[range.from] !== true) continue;
+      found.push({ ...range, from: range.from + runStart, to: range.to + runStart });
+    }
+    run = '';
+    marks = [];
+  };
+  block.forEach((child, offset) => {
+    if (child.isText && !child.marks.some(isCodeMark)) {
+      if (run === '') runStart = offset;
+      const text = child.text ?? '';
+      const marked = child.marks.some((mark) => mark.type.name === 'math_source');
+      run += text;
+      for (let index = 0; index < text.length; index += 1) marks.push(marked);
+      return;
+    }
+    scanRun();
+  });
+  scanRun();
+  return found;
+}
+
+/** The complete delimiter ranges of a document, in document positions and order. */
 export function collectTexRanges(doc: ProseNode, markedOnly = true): TexRange[] {
   const found: TexRange[] = [];
-  const scanRun = (text: string, start: number): void => {
-    if (text === '') return;
-    for (const range of scanTexDelimiters(text)) {
-      const moved = { ...range, from: range.from + start, to: range.to + start };
-      const first = doc.nodeAt(moved.from);
-      if (markedOnly && first?.marks.some((mark) => mark.type.name === 'math_source') !== true) continue;
-      found.push(moved);
-    }
-  };
   doc.descendants((node, position) => {
     if (!node.isTextblock) return true;
     if (node.type.spec.code === true) return false;
-    let run = '';
-    let runStart = position + 1;
-    node.forEach((child, offset) => {
-      const at = position + 1 + offset;
-      if (child.isText && !child.marks.some(isCodeMark)) {
-        if (run === '') runStart = at;
-        run += child.text ?? '';
-        return;
-      }
-      scanRun(run, runStart);
-      run = '';
-    });
-    scanRun(run, runStart);
+    for (const range of blockTexRanges(node, markedOnly)) {
+      found.push({ ...range, from: range.from + position + 1, to: range.to + position + 1 });
+    }
     return false;
   });
   return found;
