@@ -1,0 +1,159 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type E2ESession, startE2E, type TestWindow } from './runner.js';
+
+// Math in the Markdown editor of the real workspace page over the real server: formulas
+// are drawn over source the file keeps byte for byte, and each way of editing math writes
+// what the user asked for.
+
+let e2e: E2ESession;
+
+const SETTLE = { timeout: 30_000 };
+
+const MATH = [
+  '# Math',
+  'Inline $x^2$ here.',
+  'Costs $5 today.',
+  'Entity &#36; and escaped \\$ dollar.',
+  '$$\na^2 + b^2\n$$',
+  '\\[x\\]',
+  'See [the site][site] for $3.',
+  'Ordinary paragraph.',
+  '```latex\n\\frac{1}{2}\n```',
+  '```LaTeX\n\\sqrt{2}\n```',
+  '[site]: https://example.com',
+]
+  .join('\n\n')
+  .concat('\n');
+
+beforeAll(async () => {
+  e2e = await startE2E();
+  writeFileSync(path.join(e2e.projectDir, 'math.md'), MATH);
+});
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const PROJECT = () => path.basename(e2e.projectDir);
+/** `text` with `before` replaced by `after`, dollars taken literally. */
+const swap = (text: string, before: string, after: string) => text.split(before).join(after);
+const onDisk = () => readFileSync(path.join(e2e.projectDir, 'math.md'), 'utf8');
+
+async function enterProject(window: TestWindow): Promise<void> {
+  const { page } = window;
+  await page.getByRole('button', { name: 'Open a project' }).waitFor(SETTLE);
+  window.queueChosenFolder(e2e.projectDir);
+  await page.getByRole('button', { name: 'Open a project' }).click();
+  await page.getByRole('button', { name: `Switch project: ${PROJECT()}` }).waitFor(SETTLE);
+}
+
+const editorOf = (page: Page) => page.locator('[role="document"][aria-label="math.md Markdown content"] .ProseMirror');
+const paragraph = (page: Page, text: string) => editorOf(page).locator('p', { hasText: text }).first();
+
+/** Selects `word` inside the paragraph holding `text`, as a drag would. */
+async function selectWord(page: Page, text: string, word: string): Promise<void> {
+  await paragraph(page, text).click();
+  await page.evaluate(
+    ([text, word]) => {
+      const root = document.querySelector('.ProseMirror');
+      const walker = document.createTreeWalker(root as Node, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const at = node.textContent?.indexOf(word) ?? -1;
+        if (at < 0 || node.parentElement?.closest('p')?.textContent?.includes(text) !== true) continue;
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + word.length);
+        const selection = window.getSelection();
+        selection?.removeAllRanges();
+        selection?.addRange(range);
+        return;
+      }
+      throw new Error(`no ${word}`);
+    },
+    [text, word] as const,
+  );
+}
+
+describe('math', () => {
+  it('renders formulas over source kept on disk, and each edit writes what was asked', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await enterProject(window);
+    await page.getByRole('treeitem', { name: 'math.md', exact: true }).dblclick();
+    await page.locator('[aria-label="math.md Markdown content"][data-markdown-state="ready"]').waitFor(SETTLE);
+
+    // Formulas rendered: inline, the dollar entity and escape as dollars, four formula blocks.
+    const inline = paragraph(page, 'Inline');
+    await inline.locator('.quillmoor-math-formula .katex').waitFor(SETTLE);
+    expect(await paragraph(page, 'Entity').innerText()).toBe('Entity $ and escaped $ dollar.');
+    expect(await paragraph(page, 'See').locator('a').innerText()).toBe('the site');
+    const previews = editorOf(page).locator('.quillmoor-math-block-preview');
+    await expect.poll(() => previews.locator('.katex').count(), SETTLE).toBe(4);
+    await window.screenshot('rendered');
+
+    // The caret inside a formula shows its source; outside, the formula again.
+    await inline.locator('.quillmoor-math-formula').click();
+    await expect.poll(() => inline.innerText(), SETTLE).toBe('Inline $x^2$ here.');
+    await window.screenshot('source-shown');
+    await paragraph(page, 'Ordinary').click();
+    await inline.locator('.quillmoor-math-formula').waitFor(SETTLE);
+
+    // Editing another paragraph leaves every math block byte for byte.
+    await page.keyboard.press('End');
+    await page.keyboard.type('!');
+    let expected = swap(MATH, 'Ordinary paragraph.', 'Ordinary paragraph.!');
+    await expect.poll(onDisk, SETTLE).toBe(expected);
+
+    // A span typed into rich text renders and is written as typed.
+    await page.keyboard.type(' $y$');
+    expected = swap(expected, 'Ordinary paragraph.!', 'Ordinary paragraph.! $y$');
+    await expect.poll(onDisk, SETTLE).toBe(expected);
+    await paragraph(page, 'Ordinary').locator('.quillmoor-math-formula').waitFor(SETTLE);
+
+    // "Show as text" escapes the formula at the caret.
+    await paragraph(page, 'Ordinary').locator('.quillmoor-math-formula').click();
+    const offer = page.getByRole('toolbar', { name: 'Formula' });
+    await offer.waitFor(SETTLE);
+    await window.screenshot('formula-offer');
+    await offer.getByRole('button', { name: 'Show as text', exact: true }).click();
+    expected = swap(expected, '$y$', '\\$y\\$');
+    await expect.poll(onDisk, SETTLE).toBe(expected);
+
+    // Bold from the toolbar in source-kept text writes the delimiters.
+    await selectWord(page, 'Costs', 'today');
+    const bold = page.locator('.milkdown-toolbar .toolbar-item', { hasText: 'Bold' });
+    await bold.waitFor(SETTLE);
+    await bold.dispatchEvent('pointerdown');
+    expected = swap(expected, 'Costs $5 today.', 'Costs $5 **today**.');
+    await expect.poll(onDisk, SETTLE).toBe(expected);
+
+    // A click on the display formula opens its TeX; an edit and Escape render it again.
+    await previews.first().click();
+    const source = editorOf(page).locator('.quillmoor-math-block-source .cm-content').first();
+    await source.waitFor(SETTLE);
+    await page.keyboard.press('End');
+    await page.keyboard.type(' + c^2');
+    await window.screenshot('formula-source');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => previews.first().isVisible(), SETTLE).toBe(true);
+    expected = swap(expected, '$$\na^2 + b^2\n$$', '$$\na^2 + b^2 + c^2\n$$');
+    await expect.poll(onDisk, SETTLE).toBe(expected);
+
+    // Fenced latex and LaTeX blocks show as formulas and stay fenced after an edit.
+    for (const [index, before, after] of [
+      [2, '```latex\n\\frac{1}{2}\n```', '```latex\n\\frac{1}{2}3\n```'],
+      [3, '```LaTeX\n\\sqrt{2}\n```', '```LaTeX\n\\sqrt{2}3\n```'],
+    ] as const) {
+      await previews.nth(index).click();
+      await page.keyboard.press('End');
+      await page.keyboard.type('3');
+      await page.keyboard.press('Escape');
+      expected = swap(expected, before, after);
+      await expect.poll(onDisk, SETTLE).toBe(expected);
+    }
+    await window.screenshot('edited');
+  });
+});
