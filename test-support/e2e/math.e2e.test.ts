@@ -28,9 +28,12 @@ const MATH = [
   .join('\n\n')
   .concat('\n');
 
+const ARROWS = 'Above\n\n$$\nab\n$$\n\nBelow\n';
+
 beforeAll(async () => {
   e2e = await startE2E();
   writeFileSync(path.join(e2e.projectDir, 'math.md'), MATH);
+  writeFileSync(path.join(e2e.projectDir, 'arrows.md'), ARROWS);
 });
 
 afterAll(async () => {
@@ -40,7 +43,7 @@ afterAll(async () => {
 const PROJECT = () => path.basename(e2e.projectDir);
 /** `text` with `before` replaced by `after`, dollars taken literally. */
 const swap = (text: string, before: string, after: string) => text.split(before).join(after);
-const onDisk = () => readFileSync(path.join(e2e.projectDir, 'math.md'), 'utf8');
+const onDisk = (name = 'math.md') => readFileSync(path.join(e2e.projectDir, name), 'utf8');
 
 async function enterProject(window: TestWindow): Promise<void> {
   const { page } = window;
@@ -50,32 +53,9 @@ async function enterProject(window: TestWindow): Promise<void> {
   await page.getByRole('button', { name: `Switch project: ${PROJECT()}` }).waitFor(SETTLE);
 }
 
-const editorOf = (page: Page) => page.locator('[role="document"][aria-label="math.md Markdown content"] .ProseMirror');
+const editorOf = (page: Page, name = 'math.md') =>
+  page.locator(`[role="document"][aria-label="${name} Markdown content"] .ProseMirror`);
 const paragraph = (page: Page, text: string) => editorOf(page).locator('p', { hasText: text }).first();
-
-/** Selects `word` inside the paragraph holding `text`, as a drag would. */
-async function selectWord(page: Page, text: string, word: string): Promise<void> {
-  await paragraph(page, text).click();
-  await page.evaluate(
-    ([text, word]) => {
-      const root = document.querySelector('.ProseMirror');
-      const walker = document.createTreeWalker(root as Node, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-        const at = node.textContent?.indexOf(word) ?? -1;
-        if (at < 0 || node.parentElement?.closest('p')?.textContent?.includes(text) !== true) continue;
-        const range = document.createRange();
-        range.setStart(node, at);
-        range.setEnd(node, at + word.length);
-        const selection = window.getSelection();
-        selection?.removeAllRanges();
-        selection?.addRange(range);
-        return;
-      }
-      throw new Error(`no ${word}`);
-    },
-    [text, word] as const,
-  );
-}
 
 describe('math', () => {
   it('renders formulas over source kept on disk, and each edit writes what was asked', async () => {
@@ -88,7 +68,9 @@ describe('math', () => {
     // Formulas rendered: inline, the dollar entity and escape as dollars, four formula blocks.
     const inline = paragraph(page, 'Inline');
     await inline.locator('.quillmoor-math-formula .katex').waitFor(SETTLE);
+    // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, without the hidden source
     expect(await paragraph(page, 'Entity').innerText()).toBe('Entity $ and escaped $ dollar.');
+    // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, without the hidden source
     expect(await paragraph(page, 'See').locator('a').innerText()).toBe('the site');
     const previews = editorOf(page).locator('.quillmoor-math-block-preview');
     await expect.poll(() => previews.locator('.katex').count(), SETTLE).toBe(4);
@@ -96,6 +78,7 @@ describe('math', () => {
 
     // The caret inside a formula shows its source; outside, the formula again.
     await inline.locator('.quillmoor-math-formula').click();
+    // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, without the hidden source
     await expect.poll(() => inline.innerText(), SETTLE).toBe('Inline $x^2$ here.');
     await window.screenshot('source-shown');
     await paragraph(page, 'Ordinary').click();
@@ -105,12 +88,12 @@ describe('math', () => {
     await page.keyboard.press('End');
     await page.keyboard.type('!');
     let expected = swap(MATH, 'Ordinary paragraph.', 'Ordinary paragraph.!');
-    await expect.poll(onDisk, SETTLE).toBe(expected);
+    await expect.poll(() => onDisk(), SETTLE).toBe(expected);
 
     // A span typed into rich text renders and is written as typed.
     await page.keyboard.type(' $y$');
     expected = swap(expected, 'Ordinary paragraph.!', 'Ordinary paragraph.! $y$');
-    await expect.poll(onDisk, SETTLE).toBe(expected);
+    await expect.poll(() => onDisk(), SETTLE).toBe(expected);
     await paragraph(page, 'Ordinary').locator('.quillmoor-math-formula').waitFor(SETTLE);
 
     // "Show as text" escapes the formula at the caret.
@@ -120,15 +103,18 @@ describe('math', () => {
     await window.screenshot('formula-offer');
     await offer.getByRole('button', { name: 'Show as text', exact: true }).click();
     expected = swap(expected, '$y$', '\\$y\\$');
-    await expect.poll(onDisk, SETTLE).toBe(expected);
+    await expect.poll(() => onDisk(), SETTLE).toBe(expected);
 
     // Bold from the toolbar in source-kept text writes the delimiters.
-    await selectWord(page, 'Costs', 'today');
+    await paragraph(page, 'Costs').click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Control+Shift+ArrowLeft');
     const bold = page.locator('.milkdown-toolbar .toolbar-item', { hasText: 'Bold' });
     await bold.waitFor(SETTLE);
     await bold.dispatchEvent('pointerdown');
     expected = swap(expected, 'Costs $5 today.', 'Costs $5 **today**.');
-    await expect.poll(onDisk, SETTLE).toBe(expected);
+    await expect.poll(() => onDisk(), SETTLE).toBe(expected);
 
     // A click on the display formula opens its TeX; an edit and Escape render it again.
     await previews.first().click();
@@ -140,7 +126,7 @@ describe('math', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => previews.first().isVisible(), SETTLE).toBe(true);
     expected = swap(expected, '$$\na^2 + b^2\n$$', '$$\na^2 + b^2 + c^2\n$$');
-    await expect.poll(onDisk, SETTLE).toBe(expected);
+    await expect.poll(() => onDisk(), SETTLE).toBe(expected);
 
     // Fenced latex and LaTeX blocks show as formulas and stay fenced after an edit.
     for (const [index, before, after] of [
@@ -152,8 +138,37 @@ describe('math', () => {
       await page.keyboard.type('3');
       await page.keyboard.press('Escape');
       expected = swap(expected, before, after);
-      await expect.poll(onDisk, SETTLE).toBe(expected);
+      await expect.poll(() => onDisk(), SETTLE).toBe(expected);
     }
     await window.screenshot('edited');
+  });
+
+  it('arrow keys enter a formula block at the start or end of its source; Shift does nothing special', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await enterProject(window);
+    await page.getByRole('treeitem', { name: 'arrows.md', exact: true }).dblclick();
+    await page.locator('[aria-label="arrows.md Markdown content"][data-markdown-state="ready"]').waitFor(SETTLE);
+    const editor = editorOf(page, 'arrows.md');
+    const focusedSource = editor.locator('.quillmoor-math-block-source .cm-focused');
+    await editor.locator('p', { hasText: 'Above' }).click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('ArrowDown');
+    await focusedSource.waitFor(SETTLE);
+    await page.keyboard.type('X');
+    await expect.poll(() => onDisk('arrows.md'), SETTLE).toBe('Above\n\n$$\nXab\n$$\n\nBelow\n');
+    await page.keyboard.press('Escape');
+    await editor.locator('.quillmoor-math-block-preview:focus').waitFor(SETTLE);
+    await editor.locator('p', { hasText: 'Below' }).click();
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowUp');
+    await focusedSource.waitFor(SETTLE);
+    await page.keyboard.type('Y');
+    await expect.poll(() => onDisk('arrows.md'), SETTLE).toBe('Above\n\n$$\nXabY\n$$\n\nBelow\n');
+    await window.screenshot('arrow-entry');
+    await editor.locator('p', { hasText: 'Above' }).click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Shift+ArrowDown');
+    expect(await focusedSource.count()).toBe(0);
   });
 });
