@@ -171,7 +171,10 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
           'aria-readonly': readOnlyRef.current ? 'true' : 'false',
         }),
       }));
-      ctx.update(prosePluginsCtx, (plugins) => [...plugins, createVirtualCursor({ skipWarning: ['inlineCode'] })]);
+      ctx.update(prosePluginsCtx, (plugins) => [
+        ...plugins,
+        createVirtualCursor({ skipWarning: ['inlineCode', 'math_source'] }),
+      ]);
     });
     installHeadingIds(editor);
     kit.setReadonly(readOnlyRef.current);

@@ -50,6 +50,8 @@ interface Caches {
   prose: WeakMap<ProseNode, { source: string; tree: Root }>;
   ranges: WeakMap<ProseNode, TexRange[]>;
   entities: Map<string, string>;
+  /** Decorations of a prose block drawn with the caret elsewhere, by its parse tree. */
+  drawn: WeakMap<Root, { from: number; decorations: Decoration[] }>;
 }
 
 function proseTree(caches: Caches, tools: MathTools, block: ProseNode): { source: string; tree: Root } {
@@ -398,12 +400,21 @@ function drawAll(
   state: EditorState,
   found: Omit<MathDecorationsState, 'decorations'>,
   tools: MathTools,
-  entities: Map<string, string>,
+  caches: Caches,
 ): DecorationSet {
   const caret = caretOf(state);
   const decorations = buildMathDecorations(found.ranges, caret);
   for (const entry of found.prose) {
-    decorations.push(...buildProseSourceDecorations(entry, caret, state.schema, tools.parser(), entities));
+    // A block without the caret draws the same as before: its syntax is all hidden.
+    const away = caret === undefined || caret < entry.from || caret > entry.from + entry.source.length;
+    const kept = away ? caches.drawn.get(entry.tree) : undefined;
+    if (kept !== undefined && kept.from === entry.from) {
+      decorations.push(...kept.decorations);
+      continue;
+    }
+    const drawn = buildProseSourceDecorations(entry, caret, state.schema, tools.parser(), caches.entities);
+    if (away) caches.drawn.set(entry.tree, { from: entry.from, decorations: drawn });
+    decorations.push(...drawn);
   }
   return DecorationSet.create(state.doc, decorations);
 }
@@ -444,13 +455,13 @@ export function handleMathMouseDown(view: EditorView, event: MouseEvent): boolea
 }
 
 export function mathDecorationsPlugin(tools: MathTools): Plugin<MathDecorationsState> {
-  const caches: Caches = { prose: new WeakMap(), ranges: new WeakMap(), entities: new Map() };
+  const caches: Caches = { prose: new WeakMap(), ranges: new WeakMap(), entities: new Map(), drawn: new WeakMap() };
   return new Plugin<MathDecorationsState>({
     key: mathDecorationsKey,
     state: {
       init: (_config, state) => {
         const found = computeState(caches, tools, state.doc);
-        return { ...found, decorations: drawAll(state, found, tools, caches.entities) };
+        return { ...found, decorations: drawAll(state, found, tools, caches) };
       },
       apply: (tr: Transaction, value, oldState, newState) => {
         const selectionChanged = !oldState.selection.eq(newState.selection);
@@ -459,7 +470,7 @@ export function mathDecorationsPlugin(tools: MathTools): Plugin<MathDecorationsS
         return {
           prose: found.prose,
           ranges: found.ranges,
-          decorations: drawAll(newState, found, tools, caches.entities),
+          decorations: drawAll(newState, found, tools, caches),
         };
       },
     },

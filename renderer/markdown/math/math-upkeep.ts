@@ -1,7 +1,7 @@
 import type { Mark, Node as ProseNode } from '@milkdown/kit/prose/model';
 import type { EditorState, Transaction } from '@milkdown/kit/prose/state';
 import { isMathSourceMark, mathSourceType, proseMarkOf } from './math-source-mark.js';
-import { collectTexRanges, type TexRange } from './tex-delimiters.js';
+import { blockTexRanges, type TexRange } from './tex-delimiters.js';
 
 // After every change: prose blocks hold only text carrying their prose mark, and in other
 // text exactly the characters of complete TeX spans carry a plain math mark.
@@ -33,6 +33,21 @@ const overlaps = (regions: readonly Region[], from: number, to: number): boolean
     region.from === region.to ? region.from > from && region.from < to : region.from < to && region.to > from,
   );
 
+/** The textblocks outside code blocks that hold or border a changed region, in order. */
+function touchedTextblocks(doc: ProseNode, regions: readonly Region[]): { block: ProseNode; position: number }[] {
+  const found = new Map<number, ProseNode>();
+  for (const region of regions) {
+    const from = Math.max(0, Math.min(region.from, doc.content.size));
+    const to = Math.max(from, Math.min(region.to, doc.content.size));
+    doc.nodesBetween(Math.max(0, from - 1), Math.min(doc.content.size, to + 1), (node, position) => {
+      if (!node.isTextblock) return true;
+      if (node.type.spec.code !== true) found.set(position, node);
+      return false;
+    });
+  }
+  return [...found.entries()].sort(([a], [b]) => a - b).map(([position, block]) => ({ block, position }));
+}
+
 export type InlineSource = (node: ProseNode) => string;
 
 /**
@@ -48,21 +63,26 @@ export function maintainMathSourceMarks(
   if (type === undefined) return null;
   const regions = changedRegions(transactions);
   const { doc } = state;
-  const candidates = collectTexRanges(doc, false).filter((range) => {
-    const first = doc.nodeAt(range.from);
-    if (first?.marks.some(isMathSourceMark) === true) return true;
-    return touches(regions, range.from) || touches(regions, range.to - 1);
-  });
   const tr = state.tr;
+  const plain = type.create({ prose: false, references: '' });
   const proseBlocks: { block: ProseNode; position: number; mark: Mark }[] = [];
-  doc.descendants((node, position) => {
-    if (!node.isTextblock) return true;
-    if (node.type.spec.code === true) return false;
-    const mark = proseMarkOf(node);
-    if (mark !== undefined) proseBlocks.push({ block: node, position, mark });
-    else markSpans(tr, node, position + 1, candidates, type.create({ prose: false, references: '' }));
-    return false;
-  });
+  // Only blocks that the transactions touched can have fallen out of step.
+  for (const { block, position } of touchedTextblocks(doc, regions)) {
+    const mark = proseMarkOf(block);
+    if (mark !== undefined) {
+      proseBlocks.push({ block, position, mark });
+      continue;
+    }
+    const start = position + 1;
+    const candidates = blockTexRanges(block, false)
+      .map((range) => ({ ...range, from: range.from + start, to: range.to + start }))
+      .filter((range) => {
+        const first = doc.nodeAt(range.from);
+        if (first?.marks.some(isMathSourceMark) === true) return true;
+        return touches(regions, range.from) || touches(regions, range.to - 1);
+      });
+    markSpans(tr, block, start, candidates, plain);
+  }
   // From the end, so that earlier positions stay where they were.
   for (const { block, position, mark } of proseBlocks.reverse()) {
     const children: { node: ProseNode; at: number }[] = [];
