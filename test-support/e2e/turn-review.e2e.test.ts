@@ -3,6 +3,15 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
+import {
+  keepAll,
+  keepChange,
+  markdownSurface,
+  reviewBar,
+  reviewCount,
+  undoAll,
+  undoChange,
+} from './turn-review-steps.js';
 
 // An agent turn's changes reviewed in the Markdown editor, and a chat's
 // quoted passages, over the real server and the real editor. The fixture page
@@ -57,7 +66,7 @@ async function openFixture(): Promise<TestWindow> {
 
 async function openNote(page: Page, name: string): Promise<Locator> {
   expect(await call(page, `window.turnReviewFixture.open(${JSON.stringify(name)})`)).toBe(true);
-  const surface = page.locator(`[role="document"][aria-label="${name} Markdown content"][data-markdown-state="ready"]`);
+  const surface = markdownSurface(page, name);
   await surface.waitFor(SETTLE);
   return surface;
 }
@@ -79,10 +88,7 @@ describe('turn review', () => {
     expect(await call(page, `window.turnReviewFixture.startReview('plan.md', ${JSON.stringify(`${EARLIER}\n`)})`)).toBe(
       null,
     );
-    const bar = page.getByRole('group', { name: 'Changes from this turn' });
-    await expect
-      .poll(() => bar.locator('.markdown-review-count').textContent(), SETTLE)
-      .toBe('3 changes from this turn');
+    await expect.poll(() => reviewCount(page), SETTLE).toBe('3 changes from this turn');
     expect(await surface.locator('.markdown-editor-host[data-review-reversed]').count()).toBe(1);
     // The earlier text is display only: the runtime still holds the agent's text.
     expect(await call(page, `window.turnReviewFixture.settledValue('plan.md')`)).toBe(`${AGENT}\n`);
@@ -105,20 +111,14 @@ describe('turn review', () => {
     expect(await paragraph(surface, 'Notes stay').textContent()).toBe('Notes stay as they are.');
 
     // Keep the first change, undo the second.
-    await paragraph(surface, 'first step').locator('.milkdown-diff-removed').hover();
-    await first.getByRole('button', { name: 'Keep' }).click();
-    await expect
-      .poll(() => bar.locator('.markdown-review-count').textContent(), SETTLE)
-      .toBe('2 changes from this turn');
-    await paragraph(surface, 'second step').locator('.milkdown-diff-removed').hover();
-    await controlsOf(surface, 'second step').getByRole('button', { name: 'Undo' }).click();
-    await expect
-      .poll(() => bar.locator('.markdown-review-count').textContent(), SETTLE)
-      .toBe('1 change from this turn');
+    await keepChange(surface, 'first step');
+    await expect.poll(() => reviewCount(page), SETTLE).toBe('2 changes from this turn');
+    await undoChange(surface, 'second step');
+    await expect.poll(() => reviewCount(page), SETTLE).toBe('1 change from this turn');
     await window.screenshot('one-left');
 
-    await bar.getByRole('button', { name: 'Undo all' }).click();
-    await expect.poll(() => bar.count(), SETTLE).toBe(0);
+    await undoAll(page);
+    await expect.poll(() => reviewBar(page).count(), SETTLE).toBe(0);
     expect(await call(page, `window.turnReviewFixture.revision('plan.md')`)).toBe('idle');
     const expected = [
       '# Plan',
@@ -130,6 +130,16 @@ describe('turn review', () => {
     await expect.poll(() => onDisk('plan.md'), SETTLE).toBe(`${expected}\n`);
     expect(await surface.locator('.markdown-editor-host[data-review-reversed]').count()).toBe(0);
     await window.screenshot('undone');
+
+    // "Keep all" ends a review leaving the text as it is, and saves nothing.
+    expect(await call(page, `window.turnReviewFixture.startReview('plan.md', ${JSON.stringify(`${EARLIER}\n`)})`)).toBe(
+      null,
+    );
+    await expect.poll(() => reviewCount(page), SETTLE).toBe('1 change from this turn');
+    await keepAll(page);
+    await expect.poll(() => reviewBar(page).count(), SETTLE).toBe(0);
+    expect(await call(page, `window.turnReviewFixture.settledValue('plan.md')`)).toBe(`${expected}\n`);
+    expect(onDisk('plan.md')).toBe(`${expected}\n`);
   });
 });
 
