@@ -1,0 +1,147 @@
+import { Popover } from '@base-ui/react/popover';
+import {
+  type KeyboardEvent,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useState,
+} from 'react';
+import { listKeyNavigation } from './command-list.js';
+import { DensityProvider } from './density.js';
+import { Elevated } from './elevation.js';
+import { Tooltip } from './tooltip.js';
+
+// A searchable list in a popover: the shell anchored under its trigger, the
+// search field that owns the keys as the list's combobox, and the controller
+// that moves the active row and chooses it.
+
+export interface SearchablePopoverListProps {
+  /** One element that takes a ref: the button that opens the popover. */
+  trigger: ReactElement;
+  /** The trigger's tooltip, when it has one. */
+  triggerTooltip?: string;
+  open: boolean;
+  onOpenChange(open: boolean): void;
+  label: string;
+  children?: ReactNode;
+}
+
+export function SearchablePopoverList({
+  trigger,
+  triggerTooltip,
+  open,
+  onOpenChange,
+  label,
+  children,
+}: SearchablePopoverListProps): ReactNode {
+  const opener = <Popover.Trigger render={trigger} />;
+  return (
+    <Popover.Root open={open} onOpenChange={(next) => onOpenChange(next)}>
+      {triggerTooltip === undefined ? opener : <Tooltip content={triggerTooltip}>{opener}</Tooltip>}
+      <Popover.Portal>
+        <Popover.Positioner className="menu-positioner" side="bottom" align="end" sideOffset={6}>
+          <Popover.Popup aria-label={label} className="popover-list-popup">
+            <DensityProvider density="compact">
+              <Elevated
+                offset={2}
+                shadowLevel={3}
+                className="menu-surface shape-container popover-list"
+                style={{ width: '20rem', maxWidth: 'calc(100vw - 2rem)' }}
+              >
+                {children}
+              </Elevated>
+            </DensityProvider>
+          </Popover.Popup>
+        </Popover.Positioner>
+      </Popover.Portal>
+    </Popover.Root>
+  );
+}
+
+export interface PopoverSearchFieldProps {
+  listId: string;
+  rowCount: number;
+  activeIndex: number;
+  value: string;
+  onValueChange(value: string): void;
+  label: string;
+  placeholder?: string;
+  onKeyDown?: (event: KeyboardEvent<HTMLInputElement>) => void;
+  ref?: Ref<HTMLInputElement>;
+}
+
+export function PopoverSearchField({
+  listId,
+  rowCount,
+  activeIndex,
+  value,
+  onValueChange,
+  label,
+  placeholder,
+  onKeyDown,
+  ref,
+}: PopoverSearchFieldProps): ReactNode {
+  const hasRows = rowCount > 0;
+  return (
+    <input
+      ref={ref}
+      type="text"
+      role="combobox"
+      className="popover-search-field"
+      aria-label={label}
+      placeholder={placeholder ?? label}
+      aria-autocomplete="list"
+      aria-controls={hasRows ? listId : undefined}
+      aria-expanded={hasRows}
+      aria-activedescendant={hasRows && activeIndex >= 0 ? `${listId}-row-${activeIndex}` : undefined}
+      autoComplete="off"
+      spellCheck={false}
+      value={value}
+      onChange={(event) => onValueChange(event.currentTarget.value)}
+      onKeyDown={onKeyDown}
+    />
+  );
+}
+
+export interface KeyboardListOptions<Row> {
+  field: RefObject<HTMLInputElement | null>;
+  rows: readonly Row[];
+  open: boolean;
+  pageSize: number;
+  choose(row: Row): void;
+}
+
+/** The active row of a popover list and the keys of its search field. */
+export function useKeyboardListController<Row>({ field, rows, open, pageSize, choose }: KeyboardListOptions<Row>) {
+  const [activeIndex, setActiveIndex] = useState(0);
+  // A new set of rows starts again at the first.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the rows' identity is the trigger.
+  useEffect(() => setActiveIndex(0), [rows]);
+  useEffect(() => {
+    if (!open) return;
+    const frame = requestAnimationFrame(() => field.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, [open, field]);
+  const onKeyDown = useCallback(
+    (event: KeyboardEvent<HTMLInputElement>) => {
+      if (event.nativeEvent.isComposing || rows.length === 0) return;
+      if (event.key === 'Enter') {
+        const row = rows[Math.min(activeIndex, rows.length - 1)];
+        if (row !== undefined) {
+          event.preventDefault();
+          choose(row);
+        }
+        return;
+      }
+      const next = listKeyNavigation(event.key, { activeIndex, count: rows.length, pageSize });
+      if (next === null) return;
+      event.preventDefault();
+      setActiveIndex(next);
+    },
+    [rows, activeIndex, pageSize, choose],
+  );
+  return { activeIndex, setActiveIndex, onKeyDown };
+}
