@@ -11,7 +11,7 @@ import { type AgentDescriptor, toAgentDescriptor } from './descriptors.js';
 
 export const AgentSessionError = defineClientError('AgentSessionError');
 
-export type AgentPreparationAction = 'bootstrap' | 'login' | 'update';
+export type AgentPreparationAction = 'bootstrap' | 'login' | 'update' | 'stop';
 
 export interface AgentListing {
   agents: AgentDescriptor[];

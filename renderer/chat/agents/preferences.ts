@@ -111,7 +111,9 @@ export function createAgentPreferencesStore(
     options?: { model?: string | null; effort?: string | null },
   ): Promise<boolean> {
     const step = chain.then(async () => {
-      if (signal.aborted || client === undefined) return false;
+      if (signal.aborted) return false;
+      // Without a client nothing is stored, and the choice holds for this window.
+      if (client === undefined) return true;
       try {
         await client.save(scope, agent, signal, options);
         return !signal.aborted;
