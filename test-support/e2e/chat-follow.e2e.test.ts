@@ -59,9 +59,8 @@ describe('follow and popover', () => {
     await code.evaluate((element) => {
       element.scrollTop = 200;
     });
-    await page.evaluate(() => {
-      const scroller = document.querySelector('[data-testid="scroller"]') as HTMLElement;
-      scroller.scrollTop = 0;
+    await page.getByTestId('scroller').evaluate((element) => {
+      element.scrollTop = 0;
     });
     await page.evaluate('window.chatFollow.followLatest()');
     const box = (await code.boundingBox())!;
@@ -101,7 +100,7 @@ describe('follow and popover', () => {
     }
     await page.getByRole('button', { name: 'Chat history' }).click();
     const field = page.getByRole('combobox', { name: 'Search chat titles' });
-    await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
+    await expect.poll(() => field.evaluate((element) => element === element.ownerDocument.activeElement)).toBe(true);
     await expect.poll(() => page.getByRole('option').count(), { timeout: 15_000 }).toBe(12);
     await field.fill('plan');
     await expect.poll(() => page.getByRole('option').count()).toBe(6);
