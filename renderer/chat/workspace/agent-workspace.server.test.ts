@@ -4,8 +4,13 @@ import {
   type ScriptedRendererServer,
   startScriptedRendererServer,
 } from '../../../test-support/scripted-agent/in-process.js';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { createHttpTransport } from '../../workspace/http-transport.js';
+import { addPassageToChat } from '../context/chat-glue.js';
+import type { FilesChangedNotice } from '../session/create-agent-session.js';
 import { createAgentPreferencesClient } from '../agents/preferences.js';
+import { droppedSourceSink } from './workspace-context.js';
 import { type AgentSessionPort, type AgentSocket, createAgentSessionPort } from '../port/agent-session-port.js';
 import {
   type AgentWorkspace,
@@ -271,5 +276,61 @@ describe('the agent workspace', () => {
     expect(() => workspace.newChat()).toThrow('Agent workspace is disposed.');
     expect(workspace.session('x')).toBeNull();
     expect(workspace.voiceSessions()).toEqual([]);
+  });
+
+  it('takes passages and dropped files into the right chat', () => {
+    const { workspace, state } = workspaceOf();
+    const first = workspace.activeSession();
+    addPassageToChat(workspace, { folderPath: folder, path: 'notes.md' }, '  A quoted line.  ');
+    expect(first.store.getState()).toMatchObject({
+      context: [{ kind: 'passage', quote: 'A quoted line.', source: { folderPath: folder, path: 'notes.md' } }],
+      composerFocusRequested: true,
+    });
+
+    addPassageToChat(workspace, { folderPath: other, path: 'elsewhere.md' }, 'Other words.');
+    const there = workspace.activeSession();
+    expect(there).not.toBe(first);
+    expect(there.store.getState().scope.path).toBe(other);
+    expect(there.store.getState().context).toHaveLength(1);
+
+    workspace.activate(first.id);
+    const sink = droppedSourceSink(workspace);
+    workspace.setScopeEnvironment({
+      activeSource: null,
+      folderPath: folder,
+      listing: { files: [{ path: 'dropped.md', format: 'markdown' }], folders: [] },
+      openPaths: [],
+      readiness: {},
+      versions: {},
+    });
+    expect(sink.addDroppedSource({ folderPath: folder, path: 'unlisted.md' })).toBeNull();
+    expect(sink.addDroppedSource({ folderPath: other, path: 'dropped.md' })).toBeNull();
+    const chatId = sink.addDroppedSource({ folderPath: folder, path: 'dropped.md' });
+    expect(chatId).toBe(first.id);
+    expect(first.store.getState().context.map((item) => item.kind)).toEqual(['passage', 'source']);
+    sink.removeDroppedSource(chatId!, { folderPath: folder, path: 'dropped.md' });
+    expect(first.store.getState().context.map((item) => item.kind)).toEqual(['passage']);
+    expect(state().tabs).toHaveLength(2);
+  });
+
+  it('tells the window which files a chat changed', async () => {
+    mkdirSync(path.join(folder, 'notes'), { recursive: true });
+    writeFileSync(path.join(folder, 'notes', 'plan.md'), '# Plan\n');
+    const notices: FilesChangedNotice[] = [];
+    const { workspace } = workspaceOf({ onFilesChanged: (notice) => notices.push(notice) });
+    workspace.start(['quillmoor']);
+    const session = workspace.activeSession();
+    session.setDraft('/edit notes/plan.md');
+    await session.sendPrompt();
+    await until(() =>
+      expect(
+        session.store.getState().transcript.some((item) => item.kind === 'tool' && item.status === 'awaiting'),
+      ).toBe(true),
+    );
+    const tool = session.store.getState().transcript.find((item) => item.kind === 'tool')!;
+    expect(tool.kind === 'tool' && session.replyPermission(tool.id, tool.permissionId!, true)).toBe(true);
+    await until(() =>
+      expect(notices.flatMap((notice) => notice.sources)).toContainEqual({ folderPath: folder, path: 'notes/plan.md' }),
+    );
   });
 });
