@@ -46,7 +46,12 @@ type Heading = { agent: AgentSessionState['agent']; title: string; unstarted: bo
 const NO_CHAT: ObservableStore<AgentSessionState | null> = createObservableStore<AgentSessionState | null>(null);
 const selectHeading = (state: AgentSessionState | null): Heading =>
   state === null ? null : { agent: state.agent, title: state.title, unstarted: isUnstarted(state) };
-const selectPane = (state: AgentWorkspaceState) => ({ activeId: state.activeId, surface: state.surface });
+// The active tab's summary changes when its chat is replaced under the same id.
+const selectPane = (state: AgentWorkspaceState) => ({
+  activeId: state.activeId,
+  surface: state.surface,
+  tab: state.tabs.find((tab) => tab.id === state.activeId),
+});
 
 export function ChatTitlebarHeading({ workspace }: { workspace: AgentWorkspace }): ReactNode {
   const { activeId, surface } = useStoreView(workspace.store, selectPane);

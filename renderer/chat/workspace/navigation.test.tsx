@@ -64,11 +64,15 @@ describe('the titlebar', () => {
     const previous = screen.getByRole('button', { name: 'Previous chat' });
     expect(previous.hasAttribute('disabled') || previous.getAttribute('aria-disabled') === 'true').toBe(true);
 
+    // The blank chat is replaced under its id by one of the other agent.
+    act(() => void agents.newChat({ agent: 'claude' }));
+    expect(agents.store.getState().activeId).toBe('tab-1');
+    expect(screen.getByRole('heading', { level: 2 }).getAttribute('aria-label')).toBe('Untitled, Claude');
     act(() => {
       agents.session('tab-1')!.setDraft('First');
-      agents.newChat({ agent: 'claude' });
+      agents.newChat({ agent: 'codex' });
     });
-    expect(screen.getByRole('heading', { level: 2 }).getAttribute('aria-label')).toBe('Untitled, Claude');
+    expect(screen.getByRole('heading', { level: 2 }).getAttribute('aria-label')).toBe('Untitled, Codex');
     act(() => screen.getByRole('button', { name: 'Previous chat' }).click());
     expect(agents.store.getState().activeId).toBe('tab-1');
 

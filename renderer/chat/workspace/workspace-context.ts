@@ -3,7 +3,7 @@ import { createObservableStore, type ObservableStore, useStoreView } from '../..
 import { type DocumentSource, isExternalSource } from '../../workspace/document-sources.js';
 import { addDroppedSource, removeDroppedSource } from '../context/chat-glue.js';
 import type { ContextItem } from '../context/context-items.js';
-import type { AgentWorkspace } from './agent-workspace.js';
+import type { AgentWorkspace, AgentWorkspaceState } from './agent-workspace.js';
 
 // What the document side of the window reads of and hands to the chats: the
 // passages the active chat quotes, and dropped files joining the active chat.
@@ -16,11 +16,15 @@ export interface ReferencedPassage {
 type ContextHolder = { context: readonly ContextItem[] };
 const NO_CONTEXT: ObservableStore<ContextHolder> = createObservableStore<ContextHolder>({ context: [] });
 const selectContext = (state: ContextHolder) => state.context;
-const selectActiveId = (state: { activeId: string }) => state.activeId;
+// The active tab's summary changes when its chat is replaced under the same id.
+const selectActive = (state: AgentWorkspaceState) => ({
+  activeId: state.activeId,
+  tab: state.tabs.find((tab) => tab.id === state.activeId),
+});
 
 /** The passages quoted in the active chat's context, in context order. */
 export function useReferencedPassages(workspace: AgentWorkspace): readonly ReferencedPassage[] {
-  const activeId = useStoreView(workspace.store, selectActiveId);
+  const { activeId } = useStoreView(workspace.store, selectActive);
   const session = workspace.session(activeId);
   const context = useStoreView<ContextHolder, readonly ContextItem[]>(
     (session?.store as ObservableStore<ContextHolder> | undefined) ?? NO_CONTEXT,
