@@ -112,14 +112,24 @@ export interface KeyboardListOptions<Row> {
   open: boolean;
   pageSize: number;
   choose(row: Row): void;
+  /** A row's identity; a list with the same rows in the same order keeps its active row. */
+  rowKey?: (row: Row) => string;
 }
 
 /** The active row of a popover list and the keys of its search field. */
-export function useKeyboardListController<Row>({ field, rows, open, pageSize, choose }: KeyboardListOptions<Row>) {
+export function useKeyboardListController<Row>({
+  field,
+  rows,
+  open,
+  pageSize,
+  choose,
+  rowKey,
+}: KeyboardListOptions<Row>) {
   const [activeIndex, setActiveIndex] = useState(0);
-  // A new set of rows starts again at the first.
+  const identity = rowKey === undefined ? rows : JSON.stringify(rows.map(rowKey));
+  // Other rows start again at the first.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the rows' identity is the trigger.
-  useEffect(() => setActiveIndex(0), [rows]);
+  useEffect(() => setActiveIndex(0), [identity]);
   useEffect(() => {
     if (!open) return;
     const frame = requestAnimationFrame(() => field.current?.focus());

@@ -56,6 +56,8 @@ export function ChatHistoryNotice({
   );
 }
 
+const rowIdentity = (row: ChatListRow) => `${row.id}\u0000${row.title}`;
+
 const selectLists = (state: AgentWorkspaceState) => ({ tabs: state.tabs, activeId: state.activeId });
 
 export interface ChatHistoryPopoverProps {
@@ -94,7 +96,7 @@ export function ChatHistoryPopover({ onOpenAgentSettings, runtime, scope }: Chat
     },
     [onOpenChange, runtime],
   );
-  const list = useKeyboardListController({ field, rows, open, pageSize: PAGE_SIZE, choose });
+  const list = useKeyboardListController({ field, rows, open, pageSize: PAGE_SIZE, choose, rowKey: rowIdentity });
 
   const notice = history.historyFailure !== null || history.installationRequired.length > 0;
   let body: ReactNode;
