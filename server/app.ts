@@ -7,6 +7,7 @@ import type { Express, RequestHandler } from 'express';
 import * as claudeAgentSdk from '@anthropic-ai/claude-agent-sdk';
 import { registerBuiltInAgentAdapters } from './agents/agent-adapters.js';
 import { createAgentSocketEntry, stopWindowAgentSessions } from './agents/agent-socket.js';
+import type { AntigravitySessionServices } from './agents/antigravity-session-runtime.js';
 import type { ClaudeSdkOperations } from './agents/claude-sdk.js';
 import { CLIENT_ERROR_PATH, createClientErrorHandler } from './diagnostics/client-error.js';
 import { httpErrorReporting, reportUnhandledHttpError } from './diagnostics/error-reporting.js';
@@ -31,6 +32,7 @@ import { requireFolder } from './projects/folder-guard.js';
 import { NOT_RENDERER_EXACT, NOT_RENDERER_PREFIXES } from './http/route-table.js';
 import { mount as mountAgentPreferences } from './routes/agent-preferences.js';
 import { mount as mountAgentSessions } from './routes/agent-sessions.js';
+import { mount as mountAntigravityHook } from './routes/antigravity-hook.js';
 import { mount as mountTerminal } from './routes/terminal.js';
 import type { AgentManagement } from './agents/agent-management.js';
 import { mount as mountAppearance } from './routes/appearance.js';
@@ -105,6 +107,8 @@ export interface AppDeps {
   readonly agents: AgentManagement;
   /** The Claude agent SDK's chat query and session records; the SDK's own unless replaced. */
   readonly claudeSdk?: ClaudeSdkOperations;
+  /** Replaced timings of the Antigravity chats; the real ones unless given. */
+  readonly antigravitySessions?: AntigravitySessionServices;
   /** The project tools over HTTP and the launcher the Settings screen shows; absent, neither is served. */
   readonly mcp?: {
     readonly service: McpHttpService;
@@ -225,6 +229,8 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
         }),
     },
     ...(deps.mcp === undefined ? [] : mcpEntries(deps.mcp, rendererOrigins(deps.port))),
+    // The CLI's hook launcher holds no token and names no window; the route answers only a live chat's id.
+    { name: 'Antigravity approval hook', install: (app) => mountAntigravityHook(app) },
     { name: 'folder guard', install: (app) => app.use(requireFolder) },
     {
       name: 'embedder',
@@ -288,6 +294,11 @@ export function createApp(deps: AppDeps): CreatedApp {
     codex: {
       noteSessionFailure: (agent, event) => deps.agents.setup.coordinator.noteSessionFailure(agent, event),
       catalogs: deps.agents.catalogs,
+    },
+    antigravity: {
+      noteSessionFailure: (agent, event) => deps.agents.setup.coordinator.noteSessionFailure(agent, event),
+      catalogs: deps.agents.catalogs,
+      ...(deps.antigravitySessions !== undefined ? { services: deps.antigravitySessions } : {}),
     },
   });
   const app = express();

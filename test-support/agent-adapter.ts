@@ -88,5 +88,13 @@ export function builtInAdapterTestDeps(): BuiltInAgentAdapterDeps {
       noteSessionFailure: () => {},
       catalogs: { rememberAgentModels: () => {}, rememberAgentDefaultModel: () => {} },
     },
+    antigravity: {
+      noteSessionFailure: () => {},
+      catalogs: {
+        recallAgentModels: () => undefined,
+        ensureAgentModelCatalog: async () => undefined,
+        rememberAgentDefaultModel: () => {},
+      },
+    },
   };
 }

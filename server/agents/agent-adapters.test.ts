@@ -67,10 +67,7 @@ describe('the built-in adapters', () => {
     expect(quillmoor?.runtime?.()).toMatchObject({ source: 'bundled', launchCommand: 'Bundled with Quillmoor' });
   });
 
-  it.each([
-    ['antigravity', 'Antigravity'],
-    ['quillmoor', 'Quillmoor Agent'],
-  ])('end a chat for %s at once, saying chats are not available yet', async (agent, label) => {
+  it.each([['quillmoor', 'Quillmoor Agent']])('end a chat for %s at once, saying chats are not available yet', async (agent, label) => {
     expect(await chat(agent)).toEqual({
       frames: [{ t: 'exit', message: `${label} chats are not available in this version of Quillmoor yet.` }],
       code: 1000,

@@ -3,9 +3,9 @@ import { type ClaudeAdapterDeps, createClaudeAdapter } from './agent.js';
 import { antigravityHistory } from './antigravity-history.js';
 import {
   ANTIGRAVITY_ACCESS_MODES,
-  attachAntigravityWebSocket,
-  killActiveAntigravity,
-  killAntigravitySessionsForFolder,
+  type AntigravityAdapterDeps,
+  type AntigravitySessionServices,
+  createAntigravityAdapter,
 } from './antigravity-session-runtime.js';
 import { codexHistoryActions } from './codex-history-adapter.js';
 import { type CodexAdapterDeps, createCodexAdapter } from './codex-session-runtime.js';
@@ -23,6 +23,7 @@ import { openCodeRuntimeAvailability } from './opencode-runtime.js';
 export interface BuiltInAgentAdapterDeps {
   readonly claude: ClaudeAdapterDeps;
   readonly codex: CodexAdapterDeps;
+  readonly antigravity: AntigravityAdapterDeps & { readonly services?: AntigravitySessionServices };
 }
 
 export function builtInAgentAdapters(deps: BuiltInAgentAdapterDeps): AgentAdapter[] {
@@ -56,9 +57,7 @@ export function builtInAgentAdapters(deps: BuiltInAgentAdapterDeps): AgentAdapte
         steering: false,
         titleHint: true,
       },
-      attach: attachAntigravityWebSocket,
-      stop: killActiveAntigravity,
-      stopFolder: killAntigravitySessionsForFolder,
+      ...createAntigravityAdapter(deps.antigravity, deps.antigravity.services),
       history: antigravityHistory.actions(),
     },
     {

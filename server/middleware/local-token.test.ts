@@ -115,9 +115,12 @@ describe('the local token check', () => {
     const mcp = await call('POST', '/mcp', { 'content-type': 'application/json' }, '{}');
     expect(mcp.status).toBe(401);
     expect(JSON.parse(mcp.text).code).not.toBe('LOCAL_TOKEN_REQUIRED');
-    // The approval hook answers for itself: never the token refusal.
+    // The approval hook answers for itself: it checks the chat's id, and without a live chat it denies.
+    const ended = { decision: 'deny', reason: 'This Quillmoor chat has ended.' };
     const hook = await call('POST', '/api/agent/antigravity/hook', { 'content-type': 'application/json' }, '{}');
-    expect(hook.text).not.toContain('LOCAL_TOKEN_REQUIRED');
+    expect({ status: hook.status, body: JSON.parse(hook.text) }).toEqual({ status: 200, body: ended });
+    const guessed = { 'content-type': 'application/json', 'x-quillmoor-agent-session-id': 'a-guessed-id' };
+    expect(JSON.parse((await call('POST', '/api/agent/antigravity/hook', guessed, '{}')).text)).toEqual(ended);
   });
 
   it('never names the token in a reply', async () => {

@@ -1,0 +1,57 @@
+// The Antigravity CLI runs its pre-tool-use hook before every tool call, and
+// the hook launcher posts the call here with the chat's attribution id. The
+// chat that started the CLI decides it, by its access mode or by asking the
+// user; the CLI runs with its own prompts switched off, so this is where a
+// chat's mode governs what the CLI does. The launcher holds no local API
+// token: the id of a live chat is the only thing that opens a review.
+import type { Express } from 'express';
+import { ANTIGRAVITY_HOOK_ROUTE } from '../agents/agent-mcp.js';
+import { AGENT_SESSION_ID_HEADER, attributedAgentSession } from '../agents/agent-session-registry.js';
+import type { AntigravityHookReply } from '../agents/antigravity-protocol.js';
+import { antigravitySessionForHook, HOOK_DENIALS } from '../agents/antigravity-session-runtime.js';
+import { route } from '../http/route.js';
+import { logger } from '../platform/log.js';
+import { errorMessage } from '../platform/system-errors.js';
+
+const log = logger('antigravity-hook');
+
+export const REVIEW_FAILED = 'Quillmoor could not review this action, so it was not run.';
+
+/** What the route needs of a chat. */
+export interface HookReviewer {
+  reviewToolCall(payload: unknown, signal: AbortSignal): Promise<AntigravityHookReply>;
+}
+
+export interface AntigravityHookDeps {
+  readonly sessionForHook: (id: string) => HookReviewer | null;
+}
+
+export function mount(app: Express, deps: AntigravityHookDeps = { sessionForHook: antigravitySessionForHook }): void {
+  app.post(
+    ANTIGRAVITY_HOOK_ROUTE,
+    route({}, async ({ req, res }): Promise<AntigravityHookReply | undefined> => {
+      const header = req.headers[AGENT_SESSION_ID_HEADER];
+      const id = typeof header === 'string' ? header : '';
+      // Another agent's runtime may run the CLI's hooks too; its own approvals govern it.
+      const attributed = attributedAgentSession(id);
+      if (attributed !== undefined && attributed.agentId !== 'antigravity') return { decision: 'allow' };
+      const session = deps.sessionForHook(id.trim());
+      if (session === null) return { decision: 'deny', reason: HOOK_DENIALS.ended };
+      // The launcher stopped waiting, or the CLI's hook ran out of time.
+      const withdrawal = new AbortController();
+      const onClose = () => {
+        if (!res.writableFinished) withdrawal.abort();
+      };
+      res.on('close', onClose);
+      try {
+        const reply = await session.reviewToolCall(req.body, withdrawal.signal);
+        return withdrawal.signal.aborted ? undefined : reply;
+      } catch (error) {
+        log.warn(`Antigravity approval failed: ${errorMessage(error)}`);
+        return withdrawal.signal.aborted || res.headersSent ? undefined : { decision: 'deny', reason: REVIEW_FAILED };
+      } finally {
+        res.off('close', onClose);
+      }
+    }),
+  );
+}
