@@ -67,13 +67,16 @@ describe('the built-in adapters', () => {
     expect(quillmoor?.runtime?.()).toMatchObject({ source: 'bundled', launchCommand: 'Bundled with Quillmoor' });
   });
 
-  it.each([['quillmoor', 'Quillmoor Agent']])('end a chat for %s at once, saying chats are not available yet', async (agent, label) => {
-    expect(await chat(agent)).toEqual({
-      frames: [{ t: 'exit', message: `${label} chats are not available in this version of Quillmoor yet.` }],
-      code: 1000,
-      reason: 'session_disposed',
-    });
-  });
+  it.each([['quillmoor', 'Quillmoor Agent']])(
+    'end a chat for %s at once, saying chats are not available yet',
+    async (agent, label) => {
+      expect(await chat(agent)).toEqual({
+        frames: [{ t: 'exit', message: `${label} chats are not available in this version of Quillmoor yet.` }],
+        code: 1000,
+        reason: 'session_disposed',
+      });
+    },
+  );
 
   it('list no chats, refuse every stored-chat operation, and have nothing to stop', async () => {
     // Antigravity, Claude and Codex keep their own chat records (tested with their stores).

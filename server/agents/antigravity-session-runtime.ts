@@ -567,7 +567,7 @@ export class AntigravitySession implements AttributedAgentSession {
       ended = true;
       if (this.proc === child) this.bound(() => this.onProcessExit(child, failure, code));
     };
-    child.once('error', (error) => {
+    child.on('error', (error) => {
       // Only a failed start ends it here; any other failure is followed by its close.
       if (child.pid === undefined) end(error, null);
     });

@@ -11,6 +11,8 @@ import { FAKE_AGY, writeFakeCli } from '../../test-support/fake-agent-cli.js';
 import { until } from '../../test-support/until.js';
 import { PER_LAUNCH_SECRET_VARIABLES } from '../platform/child-environment.js';
 import { isProcessAlive } from '../platform/process-alive.js';
+import { composeAgentRuntimeInstructions } from './agent-runtime-instructions.js';
+import { antigravityPromptWithInstructions } from './antigravity-protocol.js';
 
 // Antigravity chats through the real server: admission, the session, the hook
 // route, the turn-change tracking and the history routes are the program's
@@ -104,7 +106,12 @@ describe.runIf(process.platform !== 'win32')('an Antigravity chat', { timeout: 1
   beforeAll(async () => {
     harness = await startAgentChatHarness(() => ({ antigravitySessions: services }));
   });
-  afterAll(() => harness.close());
+  afterAll(async () => {
+    // No CLI outlives the file: every chat's process is retired before the server goes.
+    const { closeAgentProcesses } = await import('./agent-process.js');
+    await closeAgentProcesses();
+    await harness.close();
+  });
 
   it('admits, asks for a project edit through the hook, makes it through the tools, and records the turn', async () => {
     vi.stubEnv('QUILLMOOR_SHUTDOWN_TOKEN', 'shutdown-secret');
@@ -160,7 +167,9 @@ describe.runIf(process.platform !== 'win32')('an Antigravity chat', { timeout: 1
     expect((await prompt(chat, 'Thanks')).at(-1)).toEqual({ t: 'turn-end', isError: false });
     const [first, second] = agy.prompts();
     expect(first).toMatchObject({ text: 'Tighten the notes', instructed: true });
-    expect(first?.instructions).toContain('You are an agent working in Quillmoor');
+    expect(first?.instructions).toBe(
+      antigravityPromptWithInstructions(composeAgentRuntimeInstructions(), 'Tighten the notes'),
+    );
     expect(second).toMatchObject({ text: 'Thanks', instructed: false, pid: first?.pid });
     const [start] = agy.starts();
     expect(start?.args).toEqual([
@@ -372,10 +381,16 @@ describe.runIf(process.platform !== 'win32')('an Antigravity chat', { timeout: 1
       'The stream was interrupted. Please continue the task you were working on.',
     ],
     [
-      'another status, with the error from standard error',
-      [{ stderr: 'AGY_ERROR: {"short_error":"Quota exhausted"}\n' }, { result: { status: 'ERROR' } }],
-      'Quota exhausted',
+      'another status with its error',
+      [{ result: { status: 'ERROR', error: { message: 'Tool crashed' } } }],
+      'Tool crashed',
     ],
+    [
+      'another status after an error step',
+      [{ step: { step_type: 'error_message', text_delta: 'Step failed' } }, { result: { status: 'failed' } }],
+      'Step failed',
+    ],
+    ['another status alone', [{ result: { status: 'failed' } }], 'Antigravity ended the turn with status FAILED.'],
     ['an exit with a marker', [{ stderr: 'AGY_ERROR: {"message":"Bad auth"}\n' }, { exit: 1 }], 'Bad auth'],
     ['an exit with code 1', [{ exit: 1 }], 'Antigravity exited unexpectedly (code 1).'],
     ['an end by a signal', [{ signal: 'SIGKILL' }], 'Antigravity exited unexpectedly (code unknown).'],
@@ -384,9 +399,8 @@ describe.runIf(process.platform !== 'win32')('an Antigravity chat', { timeout: 1
     const chat = await harness.connect({ agent: 'antigravity' });
     await chat.next('ready');
     const turn = await prompt(chat, 'Try');
-    expect(turn.filter((frame) => frame.t === 'error' || frame.t === 'text')).toEqual([
-      { t: 'error', message, ...(message === 'Quota exhausted' ? { failure: { kind: 'quota' } } : {}) },
-    ]);
+    expect(turn.flatMap((frame) => (frame.t === 'error' || frame.t === 'text' ? [frame.t] : []))).toEqual(['error']);
+    expect(turn.find((frame) => frame.t === 'error')).toMatchObject({ message });
     expect(turn.at(-1)).toEqual({ t: 'turn-end', isError: true });
     await closeChat(chat);
   });
@@ -458,7 +472,12 @@ describe.runIf(process.platform !== 'win32')('the approval hook route', { timeou
   beforeAll(async () => {
     harness = await startAgentChatHarness(() => ({ antigravitySessions: services }));
   });
-  afterAll(() => harness.close());
+  afterAll(async () => {
+    // No CLI outlives the file: every chat's process is retired before the server goes.
+    const { closeAgentProcesses } = await import('./agent-process.js');
+    await closeAgentProcesses();
+    await harness.close();
+  });
 
   it("denies a request without a live chat, allows another agent's chat, and reaches a chat under a padded id", async () => {
     expect(await hook(harness, undefined, command('ls'))).toEqual({ status: 200, body: ENDED });
@@ -499,7 +518,9 @@ describe.runIf(process.platform !== 'win32')('the approval hook route', { timeou
       decision: 'deny',
       reason: 'This action does not belong to the Quillmoor chat that started Antigravity.',
     });
-    expect((await hook(harness, id, { conversation_id: 'conv-1', ...command('ls -la | wc -l') })).body).toEqual({
+    expect(
+      (await hook(harness, id, { conversation_id: 'conv-1', toolCall: { name: 'view_file', args: {} } })).body,
+    ).toEqual({
       decision: 'allow',
     });
     expect((await hook(harness, id, { toolCall: { args: {} } })).body).toEqual({
@@ -551,3 +572,86 @@ describe.runIf(process.platform !== 'win32')('the approval hook route', { timeou
     }
   });
 });
+
+describe.runIf(process.platform !== 'win32')(
+  'the models and modes of an Antigravity chat',
+  { timeout: 180_000 },
+  () => {
+    let harness: AgentChatHarness;
+    const listed = [
+      { id: 'm-1', label: 'Model One' },
+      { id: 'm-2', label: 'Model Two', current: true },
+    ];
+    const scenario = {
+      models: { stdout: JSON.stringify({ command: { data: { models: listed } } }) },
+      turns: { 'Bad model': [{ result: { status: 'ERROR', error: 'Model m-2 is not available for this account.' } }] },
+    };
+    const modelArgs = (args: string[] | undefined) => {
+      const at = args?.indexOf('--model') ?? -1;
+      return at < 0 ? undefined : args?.[at + 1];
+    };
+
+    beforeAll(async () => {
+      harness = await startAgentChatHarness(() => ({}));
+    });
+    afterAll(async () => {
+      // No CLI outlives the file: every chat's process is retired before the server goes.
+      const { closeAgentProcesses } = await import('./agent-process.js');
+      await closeAgentProcesses();
+      await harness.close();
+    });
+
+    it('takes a requested model while no list is remembered, then publishes the fresh list', async () => {
+      const agy = fakeAgy(harness, scenario);
+      const chat = await harness.connect({ agent: 'antigravity', model: 'm-1' });
+      expect(await chat.until('ready')).toEqual([{ t: 'models', models: [] }, { t: 'ready' }]);
+      const fresh = await chat.next('models');
+      expect(fresh.models.map((model) => model.id)).toEqual(['m-1', 'm-2']);
+      await prompt(chat, 'Hi');
+      expect(modelArgs(agy.starts()[0]?.args)).toBe('m-1');
+      await closeChat(chat);
+    });
+
+    it('falls back from an unlisted model, refuses one in set-model, and drops a model the CLI refuses', async () => {
+      const agy = fakeAgy(harness, scenario);
+      const chat = await harness.connect({ agent: 'antigravity', model: 'gone' });
+      const [models] = await chat.until('ready');
+      expect(models).toMatchObject({
+        t: 'models',
+        models: [{ id: 'm-1' }, { id: 'm-2' }],
+        fallback: 'That model is no longer available; using the runtime default.',
+      });
+      await prompt(chat, 'Hi');
+      chat.send({ t: 'set-model', model: 'nope' });
+      expect(await chat.next('models')).toMatchObject({
+        fallback: 'That model is no longer available; keeping the current model.',
+      });
+      chat.send({ t: 'set-model', model: 'm-2' });
+      const failed = await prompt(chat, 'Bad model');
+      expect(types(failed)).toEqual(['turn-start', 'models', 'error', 'turn-end']);
+      expect(failed[1]).toMatchObject({
+        fallback: 'That model could not be used; the next message uses the runtime default.',
+      });
+      await prompt(chat, 'Hi');
+      expect(agy.starts().map((start) => modelArgs(start.args))).toEqual([undefined, 'm-2', undefined]);
+      expect(new Set(agy.starts().map((start) => start.pid)).size).toBe(3);
+      await closeChat(chat);
+    });
+
+    it('starts a new process for a change between Edit and Auto, though both run the CLI in accept-edits', async () => {
+      const agy = fakeAgy(harness, scenario);
+      const chat = await harness.connect({ agent: 'antigravity', access: 'acceptEdits' });
+      await chat.next('ready');
+      await prompt(chat, 'Hi');
+      chat.send({ t: 'set-mode', mode: 'auto' });
+      await prompt(chat, 'Hi');
+      const starts = agy.starts();
+      expect(starts.map((start) => start.args?.slice(5, 7))).toEqual([
+        ['--mode', 'accept-edits'],
+        ['--mode', 'accept-edits'],
+      ]);
+      expect(starts[1]?.pid).not.toBe(starts[0]?.pid);
+      await closeChat(chat);
+    });
+  },
+);
