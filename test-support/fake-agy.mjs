@@ -18,7 +18,7 @@
 //   {hook}                    the hook with this payload, without a step
 //   {result}                  a result line with these fields (denied calls added)
 //   {wait: "sigint", after}   waits for SIGINT; after "cancel" it prints CANCELED, after "ignore" it keeps waiting
-//   {stderr}, {raw}           text to standard error, a raw output line
+//   {stderr}, {raw, repeat?}  text to standard error, a raw output line (its text repeated)
 //   {exit}, {signal}          ends with that code, or by that signal
 // SIGINT at any other point of a turn prints a CANCELED result; closed input ends the process.
 import { spawn } from 'node:child_process';
@@ -192,7 +192,7 @@ async function chat() {
       } else if (action.stderr !== undefined) {
         await new Promise((resolve) => process.stderr.write(action.stderr, resolve));
       } else if (action.raw !== undefined) {
-        process.stdout.write(`${action.raw}\n`);
+        process.stdout.write(`${action.raw.repeat(action.repeat ?? 1)}\n`);
       } else if (action.exit !== undefined) {
         await new Promise((resolve) => process.stdout.write('', resolve));
         process.exit(action.exit);

@@ -38,13 +38,16 @@ function fakeAgy(harness: AgentChatHarness, scenario: { turns?: Record<string, A
   const dir = mkdtempSync(path.join(harness.temp.base, 'agy-'));
   const log = path.join(dir, 'agy.jsonl');
   vi.stubEnv('QUILLMOOR_AGY_BIN', writeFakeCli(path.join(dir, 'agy'), FAKE_AGY, { log, ...scenario }));
-  const entries = (): LogEntry[] =>
-    existsSync(log)
-      ? readFileSync(log, 'utf8')
-          .trim()
-          .split('\n')
-          .map((line) => JSON.parse(line) as LogEntry)
-      : [];
+  // Only whole lines: a process may be writing one as the test reads.
+  const entries = (): LogEntry[] => {
+    if (!existsSync(log)) return [];
+    const text = readFileSync(log, 'utf8');
+    return text
+      .slice(0, text.lastIndexOf('\n') + 1)
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as LogEntry);
+  };
   const starts = () => entries().filter((entry) => entry.event === 'start');
   return {
     entries,
@@ -442,6 +445,31 @@ describe.runIf(process.platform !== 'win32')('an Antigravity chat', { timeout: 1
     expect(turn.flatMap((frame) => (frame.t === 'notice' ? [frame.message] : []))).toEqual(notices);
     expect(turn.at(-1)).toEqual({ t: 'turn-end', isError: false });
     await closeChat(chat);
+  });
+
+  it('drops an output line longer than 16 MiB with one warning, and reads the lines after it', async () => {
+    const written: string[] = [];
+    const write = process.stderr.write.bind(process.stderr);
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation((chunk, ...rest) => {
+      written.push(String(chunk));
+      return write(chunk as string, ...(rest as []));
+    });
+    try {
+      fakeAgy(harness, {
+        turns: {
+          Long: [{ raw: 'x', repeat: 17 * 1024 * 1024 }, { text: 'After it.' }, { result: { status: 'SUCCESS' } }],
+        },
+      });
+      const chat = await harness.connect({ agent: 'antigravity' });
+      await chat.next('ready');
+      const turn = await prompt(chat, 'Long');
+      expect(turn.flatMap((frame) => (frame.t === 'text' ? [frame.delta] : []))).toEqual(['After it.']);
+      expect(turn.at(-1)).toEqual({ t: 'turn-end', isError: false });
+      expect(written.filter((line) => line.includes('longer than 16 MiB'))).toHaveLength(1);
+      await closeChat(chat);
+    } finally {
+      stderr.mockRestore();
+    }
   });
 
   it('records a turn cut short by the project removal, then says so and closes without turn-end', async () => {
