@@ -349,8 +349,8 @@ describe.runIf(process.platform !== 'win32')('an Antigravity chat', { timeout: 1
     expect(agy.starts()).toEqual([]);
 
     chat.send({ t: 'prompt', text: 'Hold' });
-    await chat.next('turn-start');
-    await agy.attribution();
+    // The CLI has read the prompt once it names its conversation.
+    await chat.next('session-title');
     chat.send({ t: 'prompt', text: 'Another' });
     expect(await chat.next('error')).toEqual({ t: 'error', message: 'Antigravity is already working on a turn.' });
     chat.send({ t: 'interrupt' });
