@@ -17,7 +17,7 @@ import { createHttpTransport } from '../../workspace/http-transport.js';
 import { type AgentSessionPort, type AgentSocket, createAgentSessionPort } from '../port/agent-session-port.js';
 import { type AgentWorkspace, createAgentWorkspace } from '../workspace/agent-workspace.js';
 import { ChatHistoryPopover } from './history-popover.js';
-import { useChatHistory } from './use-chat-history.js';
+import { useChatHistory, useChatRename } from './use-chat-history.js';
 
 // Saved chats of the scripted agent over the real server, through the hooks
 // and the popover the chat header shows.
@@ -97,6 +97,31 @@ describe('saved chats', () => {
     });
     await waitFor(() => expect(result.current.history.some((row) => row.id === third!.id)).toBe(false));
     expect(harness.agent.readChat(third!.id)).toBeNull();
+  });
+});
+
+describe('renaming the active chat', () => {
+  it('renames a chat its agent has not saved locally, and a saved one through its history', async () => {
+    const { workspace, wrapper, scope } = await project('header', 1);
+    const { result } = renderHook(() => useChatRename(workspace), { wrapper });
+    const local = workspace.activeSession();
+    await act(async () => {
+      expect(await result.current.rename(local, 'Local title')).toEqual({ kind: 'done' });
+    });
+    expect(local.store.getState()).toMatchObject({ title: 'Local title', titleEdited: true });
+
+    const [entry] = await workspace.listHistory('quillmoor', scope);
+    await workspace.restore(entry!);
+    const saved = workspace.activeSession();
+    await act(async () => {
+      expect(await result.current.rename(saved, 'Saved title')).toEqual({ kind: 'done' });
+    });
+    expect(harness.agent.readChat(entry!.id)?.title).toBe('Saved title');
+    expect(saved.store.getState().title).toBe('Saved title');
+    await act(async () => {
+      expect(await result.current.rename(saved, '')).toMatchObject({ kind: 'refused', reason: 'invalid-title' });
+    });
+    expect(result.current.failure).not.toBeNull();
   });
 });
 
