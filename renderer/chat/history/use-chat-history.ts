@@ -115,13 +115,12 @@ export function useChatHistory(workspace: HistoryWorkspace, scope: ChatScope, en
   }));
   const cached = useRef<{ parts: typeof parts; value: ReturnType<typeof combine> } | null>(null);
   const unchanged =
-    cached.current !== null &&
-    cached.current.parts.every(
+    cached.current?.parts.every(
       (part, index) =>
         part.data === parts[index]!.data &&
         part.failure === parts[index]!.failure &&
         part.loading === parts[index]!.loading,
-    );
+    ) === true;
   if (!unchanged) cached.current = { parts, value: combine(parts) };
   const combined = cached.current!.value;
 

@@ -118,7 +118,7 @@ describe('sending through an agent that may need preparing', () => {
     let release: (() => void) | null = null;
     const hanging: AgentCliClient = {
       listAgents: catalog.listAgents,
-      prepareAgent: (agent, action, signal) => {
+      prepareAgent: (_agent, action, signal) => {
         actions.push(action);
         if (action === 'stop') return catalog.listAgents();
         return new Promise((_resolve, reject) => {
