@@ -1,6 +1,9 @@
-import { writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../local-server.js';
 import { DAMAGED_PDF, numberedPages, textPdf } from '../pdf-documents.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
@@ -10,18 +13,38 @@ const SETTLE = { timeout: 30_000 };
 let e2e: E2ESession;
 
 beforeAll(async () => {
-  e2e = await startE2E();
+  // The product's own extractor prepares the PDFs' searchable text, as a packaged build bundles one,
+  // behind a gate the journey opens, so that a preparation can be seen running and cancelled.
+  gateDir = mkdtempSync(path.join(tmpdir(), 'quillmoor-pdf-gate-'));
+  const launcher = path.join(gateDir, 'quillmoor-extract');
+  writeFileSync(
+    launcher,
+    `#!/bin/sh\nwhile [ ! -e '${path.join(gateDir, 'open')}' ]; do sleep 0.1; done\nexec '${path.join(REPO_ROOT, 'extractor', 'quillmoor-extract')}' "$@"\n`,
+  );
+  chmodSync(launcher, 0o755);
+  e2e = await startE2E({ env: { QUILLMOOR_EXTRACT_BIN: launcher } });
   writeFileSync(path.join(e2e.projectDir, 'long.pdf'), await textPdf(numberedPages(40)));
   writeFileSync(path.join(e2e.projectDir, 'damaged.pdf'), DAMAGED_PDF);
+  book = await textPdf(numberedPages(500));
 });
+
+let book: Uint8Array;
+/** The 500-page PDF, written when a test first needs it, so that its preparation starts then. */
+function writeBook(): void {
+  const file = path.join(e2e.projectDir, 'book.pdf');
+  if (!existsSync(file)) writeFileSync(file, book);
+}
 
 afterAll(async () => {
   await e2e?.close();
+  if (gateDir !== undefined) rmSync(gateDir, { recursive: true, force: true });
 });
 
-async function openViewer(file: string): Promise<TestWindow> {
+let gateDir: string | undefined;
+
+async function openViewer(file: string, search: Record<string, string> = {}): Promise<TestWindow> {
   const window = await e2e.openWindow({
-    path: `/fixtures/asset-viewers.html?${new URLSearchParams({ folder: e2e.projectDir, path: file })}`,
+    path: `/fixtures/asset-viewers.html?${new URLSearchParams({ folder: e2e.projectDir, path: file, ...search })}`,
   });
   await window.page.setViewportSize({ width: 1048, height: 788 });
   return window;
@@ -154,5 +177,68 @@ describe('PDF viewer', () => {
     await page.getByRole('button', { name: 'Retry' }).click();
     await page.getByText('The PDF could not be opened.').waitFor(SETTLE);
     await window.screenshot('damaged');
+  });
+});
+
+// The slow preparation of 500 pages has room on a loaded machine.
+const PREPARED = { timeout: 240_000 };
+const treeRow = (page: Page, name: string) => page.locator(`[data-tree-row][data-path="${name}"]`);
+const strip = (page: Page) => page.locator('[data-tab-panel]:not([data-region-hidden]) .preparation-strip');
+
+describe('PDF journeys in the workspace', () => {
+  it('finds with Cmd+F and Enter from the tree, reprocesses and cancels, and places a keyword hit on its page', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await page.getByRole('button', { name: 'Open a project' }).waitFor(SETTLE);
+    window.queueChosenFolder(e2e.projectDir);
+    await page.getByRole('button', { name: 'Open a project' }).click();
+    writeBook();
+
+    // The long PDF waits at the extractor's gate: Cancel leaves it cancelled; with the gate
+    // open, Reprocess brings the strip back until it is prepared.
+    await treeRow(page, 'book.pdf').dblclick(SETTLE);
+    const status = () => strip(page).getByRole('status').textContent();
+    await strip(page).getByRole('button', { name: 'Cancel' }).click(SETTLE);
+    await expect.poll(status, SETTLE).toBe('Preparation was cancelled. Reprocess it when you want searchable text.');
+    await window.screenshot('cancelled');
+    writeFileSync(path.join(gateDir!, 'open'), '');
+    await strip(page).getByRole('button', { name: 'Reprocess' }).click();
+    await expect.poll(status, SETTLE).toMatch(/^(Waiting|Reading page \d+…|Preparing|Indexing)/);
+    await window.screenshot('reprocessing');
+    await expect.poll(() => strip(page).count(), PREPARED).toBe(0);
+
+    await treeRow(page, 'long.pdf').dblclick(SETTLE);
+    const pageField = page.getByRole('button', { name: 'Page number' });
+    await expect.poll(() => pageField.textContent(), SETTLE).toBe('1');
+    await page.locator('[data-page="1"] .quillmoor-pdf-text-layer span').first().waitFor(SETTLE);
+    // Cmd+F opens the window's find bar over the PDF; Enter moves to the next match's page.
+    await page.locator('[data-page="1"]').click();
+    await page.keyboard.press('ControlOrMeta+f');
+    const field = page.getByRole('textbox', { name: 'Find in document' });
+    await expect.poll(() => field.isVisible(), SETTLE).toBe(true);
+    await field.fill('quick brown');
+    const count = page.locator('search[aria-label="Find in document"] output');
+    await expect.poll(() => count.textContent(), SETTLE).toBe('1/40');
+    await field.press('Enter');
+    await expect.poll(() => count.textContent(), SETTLE).toBe('2/40');
+    await expect.poll(() => pageField.textContent(), SETTLE).toBe('2');
+    await window.screenshot('find-from-tree');
+    await field.press('Escape');
+
+    // Keyword search places a phrase of page 17 on page 17, from the prepared text's page marks.
+    const hits = (await page.evaluate(
+      `fetch('/api/keyword-search?' + new URLSearchParams({ q: 'marker of page 17', whole_word: '1', folder: ${JSON.stringify(e2e.projectDir)} })).then((reply) => reply.json())`,
+    )) as { files: { path: string; matches: { pdfPage?: number; text: string }[] }[] };
+    const found = hits.files.find((file) => file.path === 'book.pdf');
+    expect(found?.matches.map((match) => match.pdfPage)).toEqual([17]);
+  });
+
+  it('opens a keyword hit as a search target on its page', async () => {
+    writeBook();
+    const window = await openViewer('book.pdf', { search: 'marker of page 17', wholeWord: '1' });
+    const pageField = window.page.getByRole('button', { name: 'Page number' });
+    await expect.poll(() => pageField.textContent(), SETTLE).toBe('17');
+    await window.screenshot('search-target');
   });
 });

@@ -3,7 +3,9 @@
 // folder is opened as a project first. "Other tab" unmounts the viewer and
 // "Back" mounts it again, as switching tabs does; `window.attachedPlayers`
 // lists the media elements that were attached; `window.fixtureNavigation` is
-// the tab's find, as a find bar would drive it.
+// the tab's find, as a find bar would drive it. `&search=<text>` (with
+// `&occurrence=<n>`, `&wholeWord=1`) opens the file with that search target,
+// as the search panel opens a hit.
 import '../../renderer/styles.css';
 import { type ReactNode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -30,6 +32,15 @@ const runtime = createDocumentRuntime({
 });
 
 (window as unknown as { fixtureNavigation: typeof navigation }).fixtureNavigation = navigation;
+const searched = query.get('search');
+if (searched !== null) {
+  navigation.requestSearch('tab-1', {
+    query: searched,
+    occurrenceIndex: Number(query.get('occurrence') ?? '0'),
+    caseSensitive: false,
+    wholeWord: query.get('wholeWord') === '1',
+  });
+}
 
 function Fixture(): ReactNode {
   const [shown, setShown] = useState(true);
