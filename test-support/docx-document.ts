@@ -22,7 +22,19 @@ export interface DocxOptions {
   links?: DocxLink[];
   /** Stored instead of deflated, as pictures usually are. */
   storePictures?: boolean;
+  /** Adds a styles part naming Heading1 to Heading3, so `heading` paragraphs convert to headings. */
+  headingStyles?: boolean;
 }
+
+/** A heading paragraph; it converts to a heading only with `headingStyles`. */
+export const heading = (level: 1 | 2 | 3, text: string) =>
+  `<w:p><w:pPr><w:pStyle w:val="Heading${level}"/></w:pPr><w:r><w:t xml:space="preserve">${text}</w:t></w:r></w:p>`;
+
+const HEADING_STYLES = [1, 2, 3]
+  .map(
+    (level) => `<w:style w:type="paragraph" w:styleId="Heading${level}"><w:name w:val="heading ${level}"/></w:style>`,
+  )
+  .join('');
 
 /** A paragraph of plain text. */
 export const paragraph = (text: string) => `<w:p><w:r><w:t xml:space="preserve">${text}</w:t></w:r></w:p>`;
@@ -48,6 +60,7 @@ export function docxOf(body: string, options: DocxOptions = {}): Uint8Array {
   const pictures = options.pictures ?? [];
   const links = options.links ?? [];
   const documentRelationships = [
+    ...(options.headingStyles ? [`<Relationship Id="rIdStyles" Type="${R}/styles" Target="styles.xml"/>`] : []),
     ...pictures.map((item) => `<Relationship Id="${item.id}" Type="${R}/image" Target="media/${item.file}"/>`),
     ...links.map(
       (item) => `<Relationship Id="${item.id}" Type="${R}/hyperlink" Target="${item.target}" TargetMode="External"/>`,
@@ -84,6 +97,9 @@ export function docxOf(body: string, options: DocxOptions = {}): Uint8Array {
       name: 'word/_rels/document.xml.rels',
       data: Buffer.from(`<Relationships xmlns="${PACKAGE_RELATIONSHIPS}">${documentRelationships}</Relationships>`),
     },
+    ...(options.headingStyles
+      ? [{ name: 'word/styles.xml', data: Buffer.from(`<w:styles xmlns:w="${W}">${HEADING_STYLES}</w:styles>`) }]
+      : []),
     ...pictures.map(
       (item): ZipEntry => ({
         name: `word/media/${item.file}`,

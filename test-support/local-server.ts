@@ -133,7 +133,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
 
   // Generous: a server started from source under a busy suite can take many seconds to listen.
-  const waitForLog = (text: string, timeoutMs = 30_000): Promise<void> =>
+  const waitForLog = (text: string, timeoutMs = 90_000): Promise<void> =>
     new Promise((resolve, reject) => {
       const timer = setTimeout(
         () => finish(new Error(`timed out waiting for "${text}"; log so far:\n${output}`)),

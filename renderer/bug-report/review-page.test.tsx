@@ -147,6 +147,40 @@ describe('the review screens', () => {
     await waitFor(() => expect(document.activeElement).toBe(again));
   });
 
+  it('shows a switch at its wanted value while it waits, and holds the ready screen while an action runs', async () => {
+    const bridge = memoryBridge();
+    const held: Array<() => void> = [];
+    const hold =
+      <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+      (...args: A) =>
+        new Promise<R>((resolve) => held.push(() => void call(...args).then(resolve)));
+    const release = () =>
+      act(() => {
+        for (const resume of held.splice(0)) resume();
+      });
+    page({ ...bridge, excludeArtifact: hold(bridge.excludeArtifact), openGitHub: hold(bridge.openGitHub) });
+    await screen.findByLabelText('What went wrong?');
+    const toggle = screen.getByRole('switch', { name: 'Include Application log in the report' });
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(toggle);
+    await waitFor(() => expect(status()).toBe('Updating selection…'));
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    release();
+    await waitFor(() => expect(status()).toBe('Application log excluded.'));
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Prepare report' }));
+    await screen.findByRole('heading', { name: 'Report ready' });
+    fireEvent.click(screen.getByRole('button', { name: 'Open GitHub' }));
+    await waitFor(() => expect(status()).toBe('Saving the files to Downloads and opening GitHub…'));
+    for (const name of ['Download', 'Back', 'Close']) {
+      expect((screen.getByRole('button', { name }) as HTMLButtonElement).disabled, name).toBe(true);
+    }
+    release();
+    await waitFor(() => expect(status()).toBe('Files are in your Downloads folder. Attach them to the GitHub issue.'));
+    expect((screen.getByRole('button', { name: 'Back' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('opens the steps section by itself once it holds text, and never closes it by itself', async () => {
     const { runtime } = page(memoryBridge());
     await screen.findByLabelText('What went wrong?');

@@ -92,13 +92,18 @@ describe('the bug-report review page', () => {
     const afterWheel = await pointOnImage(page, at.x, at.y);
     expect(afterWheel.x).toBeCloseTo(beforeWheel.x, 2);
 
-    // "+" and "0" around the centre, with the area focused.
+    // "+", "-" and "0" around the centre, with the area focused.
     const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     await viewport(page).focus();
     const beforeKey = await pointOnImage(page, centre.x, centre.y);
     await page.keyboard.press('+');
     const afterKey = await pointOnImage(page, centre.x, centre.y);
     expect(afterKey.x).toBeCloseTo(beforeKey.x, 2);
+    const zoomedIn = await scale(page);
+    await page.keyboard.press('-');
+    await expect.poll(() => scale(page)).not.toBe(zoomedIn);
+    const afterMinus = await pointOnImage(page, centre.x, centre.y);
+    expect(afterMinus.x).toBeCloseTo(beforeKey.x, 2);
     await page.keyboard.press('0');
     await expect.poll(() => scale(page)).toMatch(/^2\d%$/);
     await page.keyboard.press('-');
