@@ -76,6 +76,14 @@ describe('math', () => {
     await expect.poll(() => previews.locator('.katex').count(), SETTLE).toBe(4);
     await window.screenshot('rendered');
 
+    // A reference link in source-kept text previews like a marked link.
+    await paragraph(page, 'Ordinary').click();
+    await paragraph(page, 'See').locator('a').hover();
+    const linkPreview = page.locator('.milkdown-link-preview[data-show="true"]');
+    await linkPreview.waitFor(SETTLE);
+    expect(await linkPreview.textContent()).toContain('https://example.com');
+    await window.screenshot('link-preview');
+
     // The caret inside a formula shows its source; outside, the formula again.
     await inline.locator('.quillmoor-math-formula').click();
     // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, without the hidden source

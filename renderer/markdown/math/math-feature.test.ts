@@ -11,6 +11,7 @@ import {
   toggleStrongCommand,
   updateLinkCommand,
 } from '@milkdown/kit/preset/commonmark';
+import { linkTooltipAPI } from '@milkdown/kit/component/link-tooltip';
 import { Slice } from '@milkdown/kit/prose/model';
 import { buildMarkdownKit } from '../kit-features.js';
 import { mathDecorationsKey, pastePlainTextIntoSource, singleDollarRanges } from './math-decorations.js';
@@ -287,5 +288,48 @@ describe('math feature', () => {
     kit.setReadonly(true);
     expect(previews[0]?.getAttribute('role')).toBeNull();
     expect(previews[0]?.hasAttribute('tabindex')).toBe(false);
+  });
+
+  it('keeps the formula-block flag through copy and paste, so a fenced LaTeX block keeps its fence', async () => {
+    const { view, markdown } = await editor('$$\nx\n$$\n\n```LaTeX\ny\n```\n\nEnd\n');
+    const doc = view().state.doc;
+    const { dom } = view().serializeForClipboard(doc.slice(0, doc.child(0).nodeSize + doc.child(1).nodeSize));
+    caretAt(view(), endOf(view(), 'End'));
+    expect(view().pasteHTML(dom.innerHTML)).toBe(true);
+    const flags = blocks(view().state.doc)
+      .filter((block) => block.type === 'code_block')
+      .map((block) => block.attrs?.formulaBlock);
+    expect(flags).toEqual([true, false, true, false]);
+    let at = -1;
+    view().state.doc.descendants((node, position) => {
+      if (node.type.name === 'code_block') at = position + 1;
+      return true;
+    });
+    view().dispatch(view().state.tr.insertText('2', at));
+    expect(markdown()).toMatch(/End\n\n\$\$\nx\n\$\$\n\n```LaTeX\n2y\n```\n$/);
+  });
+
+  it('turns a code block into a formula view when its language becomes math, and back', async () => {
+    const { view } = await editor('```js\nx\n```\n');
+    const formulaViews = () => document.querySelectorAll('.quillmoor-math-block').length;
+    expect(formulaViews()).toBe(0);
+    view().dispatch(view().state.tr.setNodeAttribute(0, 'language', 'math'));
+    expect(formulaViews()).toBe(1);
+    view().dispatch(view().state.tr.setNodeAttribute(0, 'language', 'js'));
+    expect(formulaViews()).toBe(0);
+  });
+
+  it('gives a reference link a new destination as an inline link, and removing a link keeps its text', async () => {
+    const { view, call, markdown, ctx } = await editor(
+      'See [site][s] for $5 and [x](https://x.com)\n\n[s]: https://e.com\n',
+    );
+    select(view(), 'site');
+    call(updateLinkCommand.key as never, { href: 'https://new.com' });
+    // The definition itself is copied from the source by the change reporter, not written here.
+    expect(markdown()).toBe('See [site](https://new.com) for $5 and [x](https://x.com)\n');
+    select(view(), 'x');
+    const { from, to } = view().state.selection;
+    ctx.get(linkTooltipAPI.key).removeLink(from, to);
+    expect(markdown()).toBe('See [site](https://new.com) for $5 and x\n');
   });
 });

@@ -1,9 +1,15 @@
 import { EditorViewReady, editorViewCtx, prosePluginsCtx, SchemaReady } from '@milkdown/kit/core';
 import type { CmdKey } from '@milkdown/kit/core';
-import { linkTooltipAPI, toggleLinkCommand as toggleTooltipLinkCommand } from '@milkdown/kit/component/link-tooltip';
+import {
+  linkPreviewTooltip,
+  linkTooltipAPI,
+  linkTooltipState,
+  toggleLinkCommand as toggleTooltipLinkCommand,
+} from '@milkdown/kit/component/link-tooltip';
 import type { Ctx, MilkdownPlugin } from '@milkdown/kit/ctx';
 import type { Mark, MarkType, Node as ProseNode } from '@milkdown/kit/prose/model';
 import { type EditorState, Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
+import type { EditorView } from '@milkdown/kit/prose/view';
 import { isMarkSelectedCommand, updateLinkCommand } from '@milkdown/kit/preset/commonmark';
 import { isProseMark } from './math-source-mark.js';
 import { replaceCommand, sourceRunAt, sourceRunIn } from './source-commands.js';
@@ -153,9 +159,13 @@ export function sourceLinkUpkeep(parser: () => ProseSourceParser): MilkdownPlugi
   return [upkeep, commands];
 }
 
-/** The link tooltip's removal, which inside a source link takes the link syntax away. */
+/**
+ * The link tooltip over source-kept text: removal takes the link syntax away, and the
+ * preview shows over a source link's rendered text.
+ */
 export function adaptLinkTooltip(ctx: Ctx, parser: () => ProseSourceParser): void {
   if (!ctx.isInjected(linkTooltipAPI.key)) return;
+  adaptLinkPreview(ctx, parser);
   ctx.update(linkTooltipAPI.key, (api) => ({
     ...api,
     removeLink: (from: number, to: number) => {
@@ -173,4 +183,81 @@ export function adaptLinkTooltip(ctx: Ctx, parser: () => ProseSourceParser): voi
       api.removeLink(tr.mapping.map(from), tr.mapping.map(to));
     },
   }));
+}
+
+export const LINK_PREVIEW_DELAY_MS = 60;
+
+interface PreviewView {
+  show: (mark: Mark, from: number, to: number, rect: DOMRect) => void;
+  hide: () => void;
+}
+
+const isPreviewView = (value: unknown): value is PreviewView =>
+  typeof (value as PreviewView | null)?.show === 'function' &&
+  typeof (value as PreviewView | null)?.hide === 'function';
+
+/** The link preview shown over a source link's rendered text, as over a marked link. */
+function adaptLinkPreview(ctx: Ctx, parser: () => ProseSourceParser): void {
+  if (!ctx.isInjected(linkPreviewTooltip.key)) return;
+  let preview: PreviewView | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const clear = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  const onMove = (view: EditorView, event: MouseEvent) => {
+    clear();
+    const anchor = event.target instanceof Element ? event.target.closest('a') : null;
+    if (anchor === null || !view.dom.contains(anchor) || !view.editable || !view.hasFocus()) return;
+    let position: number;
+    try {
+      position = view.posAtDOM(anchor, 0);
+    } catch {
+      return;
+    }
+    const run = sourceRunAt(view.state, position, position);
+    const link = run === undefined ? undefined : sourceLinkAt(run, parser());
+    const type = view.state.schema.marks.link;
+    if (run === undefined || link === undefined || type === undefined) return;
+    timer = setTimeout(() => {
+      timer = undefined;
+      if (!anchor.isConnected || preview === undefined) return;
+      if (ctx.get(linkTooltipState.key).mode === 'edit') return;
+      const mark = type.create({ href: link.url, title: link.title ?? null });
+      preview.show(mark, run.start + link.innerStart, run.start + link.innerEnd, anchor.getBoundingClientRect());
+    }, LINK_PREVIEW_DELAY_MS);
+  };
+  ctx.update(linkPreviewTooltip.key, (spec) => {
+    type Handler = (view: EditorView, event: MouseEvent) => boolean | undefined;
+    const handlers = (spec.props?.handleDOMEvents ?? {}) as Record<string, Handler | undefined>;
+    return {
+      ...spec,
+      props: {
+        ...spec.props,
+        handleDOMEvents: {
+          ...handlers,
+          mousemove: (view: EditorView, event: MouseEvent) => {
+            const handled = handlers.mousemove?.(view, event);
+            onMove(view, event);
+            return handled;
+          },
+          mouseleave: (view: EditorView, event: MouseEvent) => {
+            clear();
+            return handlers.mouseleave?.(view, event);
+          },
+        },
+      },
+      view: (view) => {
+        const made = spec.view?.(view) ?? {};
+        preview = isPreviewView(made) ? made : undefined;
+        const destroy = made.destroy?.bind(made);
+        made.destroy = () => {
+          clear();
+          preview = undefined;
+          destroy?.();
+        };
+        return made;
+      },
+    };
+  });
 }
