@@ -3,7 +3,7 @@ import { DOMSerializer, type Node as ProseNode, type Schema } from '@milkdown/ki
 import { type EditorState, Plugin, PluginKey, TextSelection, type Transaction } from '@milkdown/kit/prose/state';
 import { Decoration, DecorationSet, type EditorView } from '@milkdown/kit/prose/view';
 import { isMathSourceMark, isProseEntry } from './math-source-mark.js';
-import { maintainMathSourceMarks } from './math-upkeep.js';
+import { changedRegions, maintainMathSourceMarks } from './math-upkeep.js';
 import { pastePlainTextIntoSource, transformPastedSource } from './math-paste.js';
 import type { ProseSourceParser } from './prose-source.js';
 import { renderTex } from './render-tex.js';
@@ -50,8 +50,6 @@ interface Caches {
   prose: WeakMap<ProseNode, { source: string; tree: Root }>;
   ranges: WeakMap<ProseNode, TexRange[]>;
   entities: Map<string, string>;
-  /** Decorations of a prose block drawn with the caret elsewhere, by its parse tree. */
-  drawn: WeakMap<Root, { from: number; decorations: Decoration[] }>;
 }
 
 function proseTree(caches: Caches, tools: MathTools, block: ProseNode): { source: string; tree: Root } {
@@ -396,27 +394,72 @@ function decodeEntity(entity: string, parser: ProseSourceParser, cache: Map<stri
   return decoded;
 }
 
-function drawAll(
+/** The decorations of one textblock: its formulas and, when source-kept, its syntax. */
+function drawBlock(state: EditorState, block: ProseNode, from: number, tools: MathTools, caches: Caches): Decoration[] {
+  if (block.type.spec.code === true) return [];
+  const caret = caretOf(state);
+  const ranges = blockRanges(caches, tools, block).map((range) => ({
+    ...range,
+    from: range.from + from,
+    to: range.to + from,
+  }));
+  const decorations = buildMathDecorations(ranges, caret);
+  if (isProseEntry(block)) {
+    const entry = { ...proseTree(caches, tools, block), from };
+    decorations.push(...buildProseSourceDecorations(entry, caret, state.schema, tools.parser(), caches.entities));
+  }
+  return decorations;
+}
+
+function drawAll(state: EditorState, tools: MathTools, caches: Caches): DecorationSet {
+  const decorations: Decoration[] = [];
+  state.doc.descendants((node, position) => {
+    if (!node.isTextblock) return true;
+    decorations.push(...drawBlock(state, node, position + 1, tools, caches));
+    return false;
+  });
+  return DecorationSet.create(state.doc, decorations);
+}
+
+/** Redraws only the textblocks that hold the given positions, in a set already mapped. */
+function redraw(
+  set: DecorationSet,
   state: EditorState,
-  found: Omit<MathDecorationsState, 'decorations'>,
+  positions: readonly number[],
   tools: MathTools,
   caches: Caches,
 ): DecorationSet {
-  const caret = caretOf(state);
-  const decorations = buildMathDecorations(found.ranges, caret);
-  for (const entry of found.prose) {
-    // A block without the caret draws the same as before: its syntax is all hidden.
-    const away = caret === undefined || caret < entry.from || caret > entry.from + entry.source.length;
-    const kept = away ? caches.drawn.get(entry.tree) : undefined;
-    if (kept !== undefined && kept.from === entry.from) {
-      decorations.push(...kept.decorations);
-      continue;
-    }
-    const drawn = buildProseSourceDecorations(entry, caret, state.schema, tools.parser(), caches.entities);
-    if (away) caches.drawn.set(entry.tree, { from: entry.from, decorations: drawn });
-    decorations.push(...drawn);
+  const blocks = new Map<number, ProseNode>();
+  const size = state.doc.content.size;
+  for (const position of positions) {
+    if (position < 0 || position > size) continue;
+    const $position = state.doc.resolve(position);
+    if ($position.parent.isTextblock) blocks.set($position.start(), $position.parent);
   }
-  return DecorationSet.create(state.doc, decorations);
+  if (blocks.size === 0) return set;
+  const removed: Decoration[] = [];
+  const added: Decoration[] = [];
+  for (const [from, block] of blocks) {
+    removed.push(...set.find(from, from + block.content.size));
+    added.push(...drawBlock(state, block, from, tools, caches));
+  }
+  return set.remove(removed).add(state.doc, added);
+}
+
+/** Positions inside every textblock that the transaction inserted into or replaced. */
+function changedPositions(tr: Transaction): number[] {
+  const positions: number[] = [];
+  for (const region of changedRegions([tr])) {
+    const from = Math.max(0, region.from);
+    const to = Math.min(tr.doc.content.size, Math.max(from, region.to));
+    positions.push(from, to);
+    tr.doc.nodesBetween(from, to, (node, position) => {
+      if (!node.isTextblock) return true;
+      positions.push(position + 1);
+      return false;
+    });
+  }
+  return positions;
 }
 
 const HEADING_OR_LIST_MARKER = /^(?:#{1,6}|>|[-+*]|[0-9]+[.)]) $/;
@@ -455,23 +498,27 @@ export function handleMathMouseDown(view: EditorView, event: MouseEvent): boolea
 }
 
 export function mathDecorationsPlugin(tools: MathTools): Plugin<MathDecorationsState> {
-  const caches: Caches = { prose: new WeakMap(), ranges: new WeakMap(), entities: new Map(), drawn: new WeakMap() };
+  const caches: Caches = { prose: new WeakMap(), ranges: new WeakMap(), entities: new Map() };
   return new Plugin<MathDecorationsState>({
     key: mathDecorationsKey,
     state: {
       init: (_config, state) => {
         const found = computeState(caches, tools, state.doc);
-        return { ...found, decorations: drawAll(state, found, tools, caches) };
+        return { ...found, decorations: drawAll(state, tools, caches) };
       },
       apply: (tr: Transaction, value, oldState, newState) => {
         const selectionChanged = !oldState.selection.eq(newState.selection);
-        if (!tr.docChanged && !selectionChanged && tr.getMeta(mathDecorationsKey) === undefined) return value;
+        if (tr.getMeta(mathDecorationsKey) !== undefined) {
+          const found = computeState(caches, tools, newState.doc);
+          return { ...found, decorations: drawAll(newState, tools, caches) };
+        }
+        if (!tr.docChanged && !selectionChanged) return value;
+        // Only blocks that changed, and the blocks the caret left and entered, look different.
         const found = tr.docChanged ? computeState(caches, tools, newState.doc) : value;
-        return {
-          prose: found.prose,
-          ranges: found.ranges,
-          decorations: drawAll(newState, found, tools, caches),
-        };
+        const carets = [tr.mapping.map(oldState.selection.head), newState.selection.head];
+        const positions = tr.docChanged ? [...changedPositions(tr), ...carets] : carets;
+        const decorations = redraw(value.decorations.map(tr.mapping, tr.doc), newState, positions, tools, caches);
+        return { prose: found.prose, ranges: found.ranges, decorations };
       },
     },
     appendTransaction: (transactions, _oldState, newState) => {

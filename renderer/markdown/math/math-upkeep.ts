@@ -34,7 +34,10 @@ const overlaps = (regions: readonly Region[], from: number, to: number): boolean
   );
 
 /** The textblocks outside code blocks that hold or border a changed region, in order. */
-function touchedTextblocks(doc: ProseNode, regions: readonly Region[]): { block: ProseNode; position: number }[] {
+export function touchedTextblocks(
+  doc: ProseNode,
+  regions: readonly Region[],
+): { block: ProseNode; position: number }[] {
   const found = new Map<number, ProseNode>();
   for (const region of regions) {
     const from = Math.max(0, Math.min(region.from, doc.content.size));

@@ -12,6 +12,7 @@ import { type EditorState, Plugin, PluginKey, type Transaction } from '@milkdown
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { isMarkSelectedCommand, updateLinkCommand } from '@milkdown/kit/preset/commonmark';
 import { isProseMark } from './math-source-mark.js';
+import { changedRegions, type Region, touchedTextblocks } from './math-upkeep.js';
 import { replaceCommand, sourceRunAt, sourceRunIn } from './source-commands.js';
 import type { SourceRun } from './source-formatting.js';
 import { findSourceLinks, type LinkMarkup, type SourceLink, sourceLinkAt, sourceLinkMarkup } from './source-links.js';
@@ -69,19 +70,34 @@ const titleOf = (mark: Mark): string | undefined => {
 };
 
 /** Link marks on source-kept text, turned into link syntax; none when there are none. */
-export function upkeepSourceLinks(state: EditorState, parser: ProseSourceParser): Transaction | null {
+export function upkeepSourceLinks(
+  state: EditorState,
+  parser: ProseSourceParser,
+  regions?: readonly Region[],
+): Transaction | null {
   const link = state.schema.marks.link;
   if (link === undefined) return null;
   const runs: { from: number; to: number; mark: Mark }[] = [];
-  state.doc.descendants((node: ProseNode, position) => {
-    if (!node.isText) return true;
-    const mark = node.marks.find((candidate) => candidate.type === link);
-    if (mark === undefined || !node.marks.some(isProseMark)) return false;
-    const last = runs.at(-1);
-    if (last !== undefined && last.to === position && last.mark.eq(mark)) last.to = position + node.nodeSize;
-    else runs.push({ from: position, to: position + node.nodeSize, mark });
-    return false;
-  });
+  const collect = (block: ProseNode, start: number) => {
+    block.forEach((node, offset) => {
+      const position = start + offset;
+      const mark = node.isText ? node.marks.find((candidate) => candidate.type === link) : undefined;
+      if (mark === undefined || !node.marks.some(isProseMark)) return;
+      const last = runs.at(-1);
+      if (last !== undefined && last.to === position && last.mark.eq(mark)) last.to = position + node.nodeSize;
+      else runs.push({ from: position, to: position + node.nodeSize, mark });
+    });
+  };
+  // A link mark reaches source-kept text only through a change, so only changed blocks are read.
+  if (regions !== undefined) {
+    for (const { block, position } of touchedTextblocks(state.doc, regions)) collect(block, position + 1);
+  } else {
+    state.doc.descendants((node, position) => {
+      if (!node.isTextblock) return true;
+      collect(node, position + 1);
+      return false;
+    });
+  }
   const tr = state.tr;
   for (const found of runs.reverse()) {
     tr.removeMark(found.from, found.to, link);
@@ -107,7 +123,9 @@ export function sourceLinkUpkeep(parser: () => ProseSourceParser): MilkdownPlugi
     const prose = new Plugin({
       key: upkeepKey,
       appendTransaction: (transactions, _old, state) =>
-        transactions.some((tr) => tr.docChanged) ? upkeepSourceLinks(state, parser()) : null,
+        transactions.some((tr) => tr.docChanged)
+          ? upkeepSourceLinks(state, parser(), changedRegions(transactions))
+          : null,
     });
     ctx.update(prosePluginsCtx, (plugins) => [...plugins, prose]);
     return () => ctx.update(prosePluginsCtx, (plugins) => plugins.filter((other) => other !== prose));
