@@ -1,8 +1,14 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { readAppConfigStrict, type AppConfig } from '../server/platform/app-config.js';
+import { type AppConfig, readAppConfigStrict } from '../server/platform/app-config.js';
 import { createTelemetry, type Telemetry, type TelemetryOptions } from '../server/diagnostics/telemetry.js';
+import {
+  type QueuedUsageEntry,
+  type TelemetryTurn,
+  type UsageState,
+  usageState,
+} from '../server/platform/telemetry-state.js';
 
 /** A real telemetry service over a real configuration file in a fresh temporary folder. */
 export interface LocalTelemetry {
@@ -10,25 +16,48 @@ export interface LocalTelemetry {
   configFile: string;
   telemetry: Telemetry;
   writeConfig(config: AppConfig): void;
+  /** The configuration file as stored now. */
+  config(): AppConfig;
+  /** The usage state the stored block holds now. */
+  state(): UsageState;
+  /** The stored queue, oldest first. */
+  queued(): QueuedUsageEntry[];
+  /** The stored open turns. */
+  turns(): TelemetryTurn[];
   cleanup(): void;
 }
+
+/** A delivery that never reaches anything: what is queued stays queued. */
+const offline = (): Promise<Response> => Promise.reject(new Error('This test has no network.'));
 
 export function createLocalTelemetry(options: Partial<TelemetryOptions> = {}): LocalTelemetry {
   const root = mkdtempSync(path.join(tmpdir(), 'quillmoor-telemetry-'));
   const configFile = path.join(root, 'config.json');
   const writeConfig = (config: AppConfig): void => writeFileSync(configFile, `${JSON.stringify(config, null, 2)}\n`);
+  const config = (): AppConfig => JSON.parse(readFileSync(configFile, 'utf8')) as AppConfig;
+  writeConfig({});
+  const now = options.now ?? Date.now;
   const telemetry = createTelemetry({
     available: true,
     read: () => readAppConfigStrict(configFile),
     write: writeConfig,
     clearStartup: () => undefined,
+    fetch: offline,
+    host: 'http://127.0.0.1:9',
+    projectToken: 'phc_test',
+    galleryDownloadUrl: 'http://127.0.0.1:9/v1/gallery/downloads',
     ...options,
   });
+  const state = (): UsageState => usageState(config(), now());
   return {
     root,
     configFile,
     telemetry,
     writeConfig,
+    config,
+    state,
+    queued: () => state().queue ?? [],
+    turns: () => state().turns ?? [],
     cleanup: () => {
       telemetry.close();
       rmSync(root, { recursive: true, force: true });

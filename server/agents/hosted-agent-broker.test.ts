@@ -312,9 +312,9 @@ describe('relaying a call', () => {
     expect(answer.status).toBe(500);
     const snapshot = broker.diagnostic('chat-1');
     expect(snapshot?.causes?.[0]).toMatchObject({ code: 'upstream', http_status: 500 });
-    const seen = JSON.stringify([snapshot, local.telemetry.kept()]);
+    const seen = JSON.stringify([snapshot, local.queued()]);
     expect(seen).not.toContain(STORED);
-    expect(local.telemetry.kept().filter((kept) => kept.event.event === 'application_error')).toHaveLength(2);
+    expect(local.queued().filter((kept) => kept.event.event === 'application_error')).toHaveLength(2);
   });
 
   it('writes no token into a log line', async () => {
@@ -365,7 +365,7 @@ describe('relaying a call', () => {
     ).rejects.toThrow();
     await held.closed;
     expect(broker.diagnostic('chat-1')?.causes).toBeUndefined();
-    expect(local.telemetry.kept().filter((kept) => kept.event.event === 'application_error')).toEqual([]);
+    expect(local.queued().filter((kept) => kept.event.event === 'application_error')).toEqual([]);
   });
 
   it('after a stop and a new start, the old key is unknown', async () => {

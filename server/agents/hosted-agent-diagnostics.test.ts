@@ -21,6 +21,8 @@ const log: Logger = {
 
 beforeEach(() => {
   local = createLocalTelemetry();
+  // The turn is open, so its stages are queued rather than held back.
+  local.telemetry.capture({ event: 'agent_turn_started', runtime: 'quillmoor', turn_id: turnId, source: 'host' });
   clock = 1000;
   debugLines = [];
 });
@@ -56,12 +58,16 @@ async function observed(chunks: readonly string[], init?: ResponseInit): Promise
   return d;
 }
 
-const errors = () => local.telemetry.kept().filter((kept) => kept.event.event === 'application_error');
+const stages = () =>
+  local
+    .queued()
+    .flatMap(({ event }) => (event.event === 'agent_turn_stage' ? [{ stage: event.stage, context: event.context }] : []));
+const errors = () => local.queued().filter((kept) => kept.event.event === 'application_error');
 
 describe('a hosted request diagnostic', () => {
   it('marks the two stages of the turn', async () => {
     await observed([DONE_FRAME]);
-    expect(local.telemetry.turnObservations(turnId)).toEqual([
+    expect(stages()).toEqual([
       { stage: 'model_request_started', context: { call_id: callId, call_attempt: 1 } },
       { stage: 'response_started', context: { call_id: callId, call_attempt: 1 } },
     ]);
@@ -158,7 +164,7 @@ describe('a hosted request diagnostic', () => {
     const d = diagnostic(false);
     await d.response(reply(['{}'], { status: 500 })).text();
     d.fail(new Error('x'));
-    expect(local.telemetry.turnObservations(turnId)).toEqual([]);
+    expect(stages()).toEqual([]);
     expect(errors()).toEqual([]);
     expect(debugLines).toHaveLength(1);
   });

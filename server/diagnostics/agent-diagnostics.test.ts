@@ -18,6 +18,8 @@ let links: string[];
 
 beforeEach(() => {
   local = createLocalTelemetry();
+  // The turn is open, so its observations are applied to it rather than held back.
+  local.telemetry.capture({ event: 'agent_turn_started', runtime: 'claude', turn_id: TURN, source: 'host' });
   links = [];
   diagnostics = createAgentDiagnostics({
     telemetry: local.telemetry,
@@ -30,8 +32,8 @@ beforeEach(() => {
 afterEach(() => local.cleanup());
 
 const kept = (name: string) =>
-  local.telemetry
-    .kept()
+  local
+    .queued()
     .map((entry) => entry.event as Record<string, unknown>)
     .filter((event) => event.event === name);
 
@@ -98,7 +100,7 @@ describe('agent socket closes', () => {
       },
     ]);
     expect(kept('application_error')).toEqual([]);
-    expect(local.telemetry.turnObservations(TURN).at(-1)).toEqual({ outcome: 'cancelled', reason: 'session_closed' });
+    expect(kept('agent_turn_finished').at(-1)).toMatchObject({ outcome: 'cancelled', reason: 'session_closed' });
   });
 
   it('reports a socket that drops during a turn as a lost connection', async () => {
@@ -112,7 +114,7 @@ describe('agent socket closes', () => {
         diagnostic: { message: 'Agent WebSocket closed during an active turn', code: 'AGENT_CONNECTION_LOST' },
       },
     ]);
-    expect(local.telemetry.turnObservations(TURN).at(-1)).toEqual({
+    expect(kept('agent_turn_finished').at(-1)).toMatchObject({
       outcome: 'interrupted',
       reason: 'connection_lost',
     });
@@ -128,7 +130,7 @@ describe('frames an agent session sends', () => {
     expect(kept('application_error')).toMatchObject([
       { operation: 'runtime', diagnostic: { message: 'Claude crashed', code: 'network' } },
     ]);
-    expect(local.telemetry.turnObservations(TURN).at(-1)).toEqual({ outcome: 'failed', reason: 'runtime_error' });
+    expect(kept('agent_turn_finished').at(-1)).toMatchObject({ outcome: 'failed', reason: 'runtime_error' });
     send(socket, { t: 'exit', message: 'Claude ended' });
     expect(kept('application_error')).toHaveLength(2);
   });
@@ -168,9 +170,11 @@ describe('frames an agent session sends', () => {
     }
     send(socket, { t: 'tool-result', id: 'call-0', content: 'ok', isError: false });
     send(socket, { t: 'tool-result', id: 'call-1000', content: 'ok', isError: false });
-    expect(local.telemetry.turnObservations(TURN).filter((entry) => 'tool_result' in entry)).toEqual([
-      { tool_result: { call_id: 'call-0', category: 'other', outcome: 'success' } },
-      { tool_result: { call_id: 'call-1000', category: 'read', outcome: 'success' } },
-    ]);
+    expect(local.turns()[0]?.toolSummary).toEqual({
+      success: 2,
+      failed: 0,
+      by_category: { other: { success: 1, failed: 0 }, read: { success: 1, failed: 0 } },
+      limited: false,
+    });
   });
 });

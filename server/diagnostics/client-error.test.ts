@@ -54,7 +54,7 @@ async function post(body: string, type = 'application/json'): Promise<unknown> {
 }
 
 function lastReport(): Record<string, unknown> {
-  const kept = local.telemetry.kept();
+  const kept = local.queued();
   return kept[kept.length - 1]?.event as unknown as Record<string, unknown>;
 }
 

@@ -17,7 +17,7 @@ import { jsonBody } from '../http/json-body.js';
 import { sendError, unhandledHttpError } from '../http/error-reply.js';
 import { withWindowContext } from '../http/window-context.js';
 import { logger } from '../platform/log.js';
-import type { KeptEvent } from './telemetry.js';
+import type { QueuedUsageEntry } from '../platform/telemetry-state.js';
 import { createWriteDiagnosticStore, diagnoseFileWrite, type WriteDiagnosticStore } from './write-diagnostics.js';
 
 const REQUEST_ID = '5d1c7f0e-8a3b-4c2d-9e1f-0a1b2c3d4e5f';
@@ -84,13 +84,13 @@ afterAll(async () => {
 
 let seen = 0;
 beforeEach(() => {
-  seen = local.telemetry.kept().length;
+  seen = local.queued().length;
 });
 
 /** Events kept since the test began. */
-function fresh(): KeptEvent['event'][] {
-  return local.telemetry
-    .kept()
+function fresh(): QueuedUsageEntry['event'][] {
+  return local
+    .queued()
     .slice(seen)
     .map((kept) => kept.event);
 }

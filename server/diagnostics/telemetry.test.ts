@@ -17,7 +17,7 @@ afterEach(() => {
   local.cleanup();
 });
 
-const events = () => local.telemetry.kept().map((kept) => kept.event);
+const events = () => local.queued().map((kept) => kept.event);
 
 describe('capture', () => {
   it('keeps a valid event with its operation narrowed and its context filtered', () => {
@@ -104,7 +104,10 @@ describe('consent', () => {
     before(lifecycle);
     expect(events()).toEqual([]);
     local.telemetry.httpRequestObserver()(lifecycle);
-    expect(events()).toEqual([expect.objectContaining({ event: 'http_request_lifecycle', state: 'pending' })]);
+    expect(events()).toEqual([
+      { event: '$identify' },
+      expect.objectContaining({ event: 'http_request_lifecycle', state: 'pending' }),
+    ]);
   });
 });
 
@@ -115,14 +118,14 @@ describe('drainNative', () => {
       distribution: 'source',
       version: '1.0.0',
       directory: path.join(local.root, 'native-diagnostics'),
-      read: () => JSON.parse(readFileSync(local.configFile, 'utf8')) as unknown,
+      read: () => ({}),
     });
-    const service = createLocalTelemetry({ native, read: () => ({}) });
+    const service = createLocalTelemetry({ native });
     try {
       native.record(new Error('update check failed'), 'app-update', {}, 'warning');
       native.record(new Error('server exited'), 'startup', {}, 'info');
       service.telemetry.drainNative();
-      expect(service.telemetry.kept().map((kept) => kept.event)).toEqual(
+      expect(service.queued().map((kept) => kept.event)).toEqual(
         expect.arrayContaining([
           expect.objectContaining({
             event: 'application_warning',
@@ -134,7 +137,7 @@ describe('drainNative', () => {
         ]),
       );
       service.telemetry.drainNative();
-      expect(service.telemetry.kept()).toHaveLength(2);
+      expect(service.queued()).toHaveLength(2);
     } finally {
       service.cleanup();
     }
