@@ -36,6 +36,7 @@ import { mount as mountAntigravityHook } from './routes/antigravity-hook.js';
 import { mount as mountTerminal } from './routes/terminal.js';
 import type { AgentManagement } from './agents/agent-management.js';
 import { mount as mountAppearance } from './routes/appearance.js';
+import { mount as mountTelemetry } from './routes/telemetry.js';
 import { mount as mountFileOperationReceipts } from './routes/file-operations.js';
 import { mount as mountEmbedder, type KeyCheckDeps } from './routes/embedder.js';
 import { mount as mountExternalFiles } from './routes/external-files.js';
@@ -239,6 +240,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     { name: 'indexing', install: (app) => mountIndexing(app) },
     { name: 'agent runtimes', install: (app) => mountTerminal(app, deps.agents) },
     { name: 'appearance', install: (app) => mountAppearance(app) },
+    { name: 'telemetry', install: (app) => mountTelemetry(app, { telemetry }) },
     { name: 'workspace preferences', install: (app) => mountWorkspacePreferences(app) },
     {
       name: 'update preferences',

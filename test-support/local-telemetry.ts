@@ -27,8 +27,11 @@ export interface LocalTelemetry {
   cleanup(): void;
 }
 
-/** A delivery that never reaches anything: what is queued stays queued. */
-const offline = (): Promise<Response> => Promise.reject(new Error('This test has no network.'));
+/** A delivery that never answers until it is aborted: what is queued stays queued, and no drain rewrites the file. */
+const unanswered = (_url: string, init?: RequestInit): Promise<Response> =>
+  new Promise((_resolve, reject) => {
+    init?.signal?.addEventListener('abort', () => reject(new Error('The delivery was aborted.')), { once: true });
+  });
 
 export function createLocalTelemetry(options: Partial<TelemetryOptions> = {}): LocalTelemetry {
   const root = mkdtempSync(path.join(tmpdir(), 'quillmoor-telemetry-'));
@@ -42,7 +45,7 @@ export function createLocalTelemetry(options: Partial<TelemetryOptions> = {}): L
     read: () => readAppConfigStrict(configFile),
     write: writeConfig,
     clearStartup: () => undefined,
-    fetch: offline,
+    fetch: unanswered,
     host: 'http://127.0.0.1:9',
     projectToken: 'phc_test',
     galleryDownloadUrl: 'http://127.0.0.1:9/v1/gallery/downloads',

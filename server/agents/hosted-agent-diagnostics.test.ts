@@ -61,7 +61,9 @@ async function observed(chunks: readonly string[], init?: ResponseInit): Promise
 const stages = () =>
   local
     .queued()
-    .flatMap(({ event }) => (event.event === 'agent_turn_stage' ? [{ stage: event.stage, context: event.context }] : []));
+    .flatMap(({ event }) =>
+      event.event === 'agent_turn_stage' ? [{ stage: event.stage, context: event.context }] : [],
+    );
 const errors = () => local.queued().filter((kept) => kept.event.event === 'application_error');
 
 describe('a hosted request diagnostic', () => {

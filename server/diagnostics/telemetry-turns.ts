@@ -1,7 +1,4 @@
-import {
-  AGENT_TOOL_RESULT_LIMIT,
-  agentToolResultSchema,
-} from '../../shared/protocols/http/telemetry.js';
+import { AGENT_TOOL_RESULT_LIMIT, agentToolResultSchema } from '../../shared/protocols/http/telemetry.js';
 import {
   QUEUE_LIMIT,
   type QueuedUsageEntry,

@@ -118,7 +118,15 @@ const DESKTOP_EVENTS: ReadonlySet<string> = new Set([
   'server_start_failed',
 ]);
 
-const REFUSALS = ['invalid', 'duplicate', 'missing_start', 'turn_limit', 'queue_full', 'stale', 'rate_limited'] as const;
+const REFUSALS = [
+  'invalid',
+  'duplicate',
+  'missing_start',
+  'turn_limit',
+  'queue_full',
+  'stale',
+  'rate_limited',
+] as const;
 type Refusal = (typeof REFUSALS)[number];
 
 export type Admission = () => boolean;
@@ -310,7 +318,10 @@ export function createTelemetry(options: TelemetryOptions): Telemetry {
   }
 
   function deliveryCheckpoint(state: UsageState): HostDelivery | undefined {
-    const copy: UsageState = { enabled: true, ...(state.delivery ? { delivery: structuredClone(state.delivery) } : {}) };
+    const copy: UsageState = {
+      enabled: true,
+      ...(state.delivery ? { delivery: structuredClone(state.delivery) } : {}),
+    };
     applyUnwritten(copy, now());
     return copy.delivery;
   }
@@ -524,7 +535,8 @@ export function createTelemetry(options: TelemetryOptions): Telemetry {
       return refuse('stale', 'discarded');
     }
     const queue = state.queue ?? [];
-    if (input.native && queue.some((entry) => entry.uuid === input.native?.uuid)) return refuse('duplicate', 'duplicate');
+    if (input.native && queue.some((entry) => entry.uuid === input.native?.uuid))
+      return refuse('duplicate', 'duplicate');
     event = sanitisedEvent(event);
     if (event.event === 'application_error' || event.event === 'application_warning') {
       const coalesceHere = !input.rollup && !(input.native && event.event === 'application_error');
@@ -544,7 +556,8 @@ export function createTelemetry(options: TelemetryOptions): Telemetry {
     }
     if (budget && rateCounts[budget] >= RATE_LIMIT) return refuse('rate_limited', 'retry');
     const current = !capturedIdentity || sameIdentity(capturedIdentity, identity);
-    const activity = event.event === 'app_active' || event.event === 'document_engaged' || event.event === 'agent_turn_started';
+    const activity =
+      event.event === 'app_active' || event.event === 'document_engaged' || event.event === 'agent_turn_started';
     if (activity && current) {
       const last = state.lastActiveAt;
       if (state.sessionId === undefined || last === undefined || t - last >= SESSION_IDLE_MS || t < last) {
@@ -583,7 +596,8 @@ export function createTelemetry(options: TelemetryOptions): Telemetry {
         os: input.native.os,
       });
     }
-    if (!(state.queue ?? []).some((queued) => queued.uuid === entry.uuid)) state.queue = [...(state.queue ?? []), entry];
+    if (!(state.queue ?? []).some((queued) => queued.uuid === entry.uuid))
+      state.queue = [...(state.queue ?? []), entry];
     if (turnStart && turnId !== undefined && event.event === 'agent_turn_started') {
       state.turns = [...(state.turns ?? []), openTelemetryTurn(entry, turnId, event.runtime)];
     }
@@ -697,7 +711,7 @@ export function createTelemetry(options: TelemetryOptions): Telemetry {
     if (observation.stage === 'host_accepted') {
       turn.toolSummary ??= { success: 0, failed: 0, by_category: {}, limited: false };
     }
-    turn.stage = observation.stage;
+    turn.stage = checked.stage;
     turn.observedAt = iso(now());
     turn.sequence += 1;
     if (checked.context) turn.context = { ...turn.context, ...checked.context };
@@ -751,7 +765,8 @@ export function createTelemetry(options: TelemetryOptions): Telemetry {
         return refuse('duplicate', 'duplicate');
       }
       if (rendererReceipts.size >= QUEUE_LIMIT) return refuse('queue_full', 'retry');
-      const event = request.event.event === 'agent_turn_started' ? { ...request.event, source: 'renderer' } : request.event;
+      const event =
+        request.event.event === 'agent_turn_started' ? { ...request.event, source: 'renderer' } : request.event;
       const receipt: RendererReceipt = {
         id: request.id,
         timestamp: request.timestamp,
