@@ -29,6 +29,8 @@ export interface StandInReply {
   readonly chunks?: readonly string[];
   /** Left open after the chunks, until the test ends it or the client leaves. */
   readonly stream?: HeldStream;
+  /** With a stream: not even the head goes out until the test ends it, so the caller is still waiting. */
+  readonly holdHead?: boolean;
 }
 
 /** A reply that stays open: the test writes more and ends it when it wants. */
@@ -153,6 +155,8 @@ export const replies = {
   redirect: (location: string): StandInReply => ({ status: 302, headers: { location } }),
   /** A JSON reply whose head goes out at once and whose body waits for the test. */
   heldJson: (stream: HeldStream): StandInReply => ({ headers: { 'content-type': 'application/json' }, stream }),
+  /** No answer at all until the test ends the stream (then an empty 200). */
+  unanswered: (stream: HeldStream): StandInReply => ({ stream, holdHead: true }),
 };
 
 export interface HostedService {
@@ -174,6 +178,10 @@ export interface HostedService {
 const UNEXPECTED = replies.error(500, 'unexpected_call', 'The hosted stand-in had no reply queued for this call.');
 
 function write(res: ServerResponse, reply: StandInReply): void {
+  if (reply.holdHead && reply.stream !== undefined) {
+    reply.stream.attach(res);
+    return;
+  }
   res.writeHead(reply.status ?? 200, reply.headers ?? {});
   for (const chunk of reply.chunks ?? []) res.write(chunk);
   if (reply.stream !== undefined) {
