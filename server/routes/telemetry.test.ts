@@ -70,16 +70,14 @@ const post = (request: unknown) => call('POST', '/api/telemetry/events', request
 
 /** The uuids of every item the stand-in received in a batch. */
 const delivered = () =>
-  hosted
-    .calls(BATCH_PATH)
-    .flatMap(
-      (request) =>
-        (
-          JSON.parse(request.body.toString('utf8')) as {
-            batch: { uuid: string; event: string; properties: Record<string, unknown> }[];
-          }
-        ).batch,
-    );
+  hosted.calls(BATCH_PATH).flatMap(
+    (request) =>
+      (
+        JSON.parse(request.body.toString('utf8')) as {
+          batch: { uuid: string; event: string; properties: Record<string, unknown> }[];
+        }
+      ).batch,
+  );
 
 describe('the telemetry routes', () => {
   it('refuses bad bodies, answers receipts, and resets an old delivery series', async () => {
