@@ -128,8 +128,20 @@ function reducedEntries(config: AppConfig): RecentFolder[] {
   });
 }
 
+/**
+ * What a registry change depends on. The usage telemetry block changes with
+ * every captured event and is never the registry's to write, so it plays no
+ * part: a stream of captures cannot make an open busy.
+ */
 function revisionOf(config: AppConfig): string {
-  return JSON.stringify(config);
+  const { telemetry: _telemetry, ...rest } = config;
+  return JSON.stringify(rest);
+}
+
+/** The prepared configuration with the telemetry block as it stands now, never as it stood before an await. */
+function withCurrentTelemetry(prepared: AppConfig, fresh: AppConfig): AppConfig {
+  const { telemetry: _stale, ...rest } = prepared;
+  return fresh.telemetry === undefined ? rest : { ...rest, telemetry: fresh.telemetry };
 }
 
 export function storedFolderPathEquals(stored: unknown, requested: unknown): boolean {
@@ -485,9 +497,10 @@ export async function openProjectFolder(
       if (retiredWindowIds.has(windowId)) throw windowClosed();
       if (windowOpenIntents.get(windowId) !== intent) throw folderChanged();
       if (windowFolderVersions.get(windowId) !== version) continue;
-      if (revisionOf(readAppConfigStrict()) !== prepared.revision) continue;
+      const fresh = readAppConfigStrict();
+      if (revisionOf(fresh) !== prepared.revision) continue;
       signal?.throwIfAborted();
-      writeAppConfigStrict(prepared.config);
+      writeAppConfigStrict(withCurrentTelemetry(prepared.config, fresh));
       lastBindingVersion += 1;
       windowFolderVersions.set(windowId, lastBindingVersion);
       currentFolders.set(windowId, prepared.root);
@@ -510,9 +523,10 @@ export async function registerProjectFolderAsync(
     signal?.throwIfAborted();
     const prepared = await prepareProjectRegistration(absolutePath);
     await assertProjectFolderAvailableAsync(absolutePath);
-    if (revisionOf(readAppConfigStrict()) !== prepared.revision) continue;
+    const fresh = readAppConfigStrict();
+    if (revisionOf(fresh) !== prepared.revision) continue;
     signal?.throwIfAborted();
-    writeAppConfigStrict(prepared.config);
+    writeAppConfigStrict(withCurrentTelemetry(prepared.config, fresh));
     return prepared.root;
   }
   throw configBusy();
