@@ -83,6 +83,24 @@ function prefill(target: LocalTelemetry, queue: QueuedUsageEntry[], turns: Telem
   });
 }
 
+/** An error entry of about 56 000 characters: every text of its diagnostic at its longest. */
+function largeEntry(): QueuedUsageEntry {
+  const text = (length: number) => 'word '.repeat(length / 5);
+  return queuedEntry({
+    event: 'application_error',
+    source: 'server',
+    operation: 'runtime',
+    diagnostic: {
+      message: text(8000),
+      stack: text(16000),
+      stdout: text(8000),
+      stderr: text(8000),
+      response_body: text(8000),
+      component_stack: text(8000),
+    },
+  });
+}
+
 const start = (turnId: string) => ({ event: 'agent_turn_started', runtime: 'claude', turn_id: turnId });
 const finish = (turnId: string) => ({
   event: 'agent_turn_finished',
@@ -160,6 +178,14 @@ describe('agent turns', () => {
       const captured = event === 'finish' ? finish(open[0]?.turnId ?? '') : event;
       expect(local.telemetry.capture(captured)).toBe(status);
     }
+  });
+
+  it('refuses an event that would take the queue past 2 MiB, but not a turn finish', () => {
+    const open = openTurn();
+    prefill(local, Array.from({ length: 40 }, largeEntry), [open]);
+    expect(local.telemetry.capture({ event: 'account_login_started' })).toBe('retry');
+    expect(counters()).toMatchObject({ queue_full: 1 });
+    expect(local.telemetry.capture(finish(open.turnId))).toBe('accepted');
   });
 
   it('a stage that comes before its start waits up to 120 s', () => {
@@ -344,6 +370,16 @@ describe('delivery', () => {
     expect(delivering.state().delivery?.counters).toMatchObject({ delivered: 59, rejected: 1 });
     const body = JSON.parse(hosted.calls(BATCH_PATH)[0]?.body.toString('utf8') ?? '{}') as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['api_key', 'historical_migration', 'batch']);
+  });
+
+  it('keeps each batch to about 1 MiB of items', async () => {
+    prefill(delivering, Array.from({ length: 30 }, largeEntry));
+    hosted.defaultReply = replies.status(200);
+    await delivering.telemetry.flush();
+    const sizes = hosted.calls(BATCH_PATH).map((_, index) => batchItems(index).length);
+    expect(sizes.reduce((total, size) => total + size, 0)).toBe(30);
+    expect(sizes.length).toBeGreaterThan(1);
+    for (const request of hosted.calls(BATCH_PATH)) expect(request.body.length).toBeLessThan(1_048_576 + 1024);
   });
 
   it.each([
