@@ -1,6 +1,7 @@
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type HostedService, replies, startHostedService } from '../test-support/hosted-service.js';
 import {
   REPO_ROOT,
   makeTempRoots,
@@ -12,11 +13,24 @@ import {
 let roots: TempRoots;
 let server: RunningServer;
 let client: Client;
+let hosted: HostedService;
 
 beforeAll(async () => {
   roots = makeTempRoots();
-  // Write errors carry their diagnostic ids only while telemetry admits diagnostics; nothing is sent anywhere.
-  server = await startServer({ roots, waitUntilListening: false, env: { QUILLMOOR_TELEMETRY_DISABLED: undefined } });
+  // Write errors carry their diagnostic ids only while telemetry admits diagnostics, which needs a
+  // destination: the hosted stand-in takes the usage batches, so nothing leaves the machine.
+  hosted = await startHostedService();
+  hosted.defaultReply = replies.status(200);
+  server = await startServer({
+    roots,
+    waitUntilListening: false,
+    env: {
+      QUILLMOOR_TELEMETRY_DISABLED: undefined,
+      QUILLMOOR_TELEMETRY_HOST: hosted.origin,
+      QUILLMOOR_TELEMETRY_PROJECT_TOKEN: 'phc_test',
+      QUILLMOOR_API_URL: hosted.origin,
+    },
+  });
   // Generous: the server starts slowly while other suites load the machine.
   await server.waitForLog(`listening on ${server.url}`, 50_000);
   const transport = new StdioClientTransport({
@@ -39,6 +53,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await client?.close();
   await server?.stop();
+  await hosted?.close();
   roots?.cleanup();
 });
 
