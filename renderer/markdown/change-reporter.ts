@@ -10,7 +10,7 @@ import {
 } from '@milkdown/kit/core';
 import type { Ctx, MilkdownPlugin } from '@milkdown/kit/ctx';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
-import { Plugin, PluginKey } from '@milkdown/kit/prose/state';
+import { Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import {
   type BlockSourceMap,
@@ -33,7 +33,8 @@ export interface SerializerTools {
 }
 
 export interface ChangeReporterOptions {
-  accepts: () => boolean;
+  /** Whether a changed document goes out; `cause` is the transaction that started its last change. */
+  accepts: (cause: Transaction | null) => boolean;
   report: (body: string) => void;
 }
 
@@ -138,14 +139,24 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
   const plugin: MilkdownPlugin = (pluginCtx) => async () => {
     ctx = pluginCtx;
     await pluginCtx.wait(InitReady);
-    const prose = new Plugin({
+    const prose = new Plugin<Transaction | null>({
       key: reporterKey,
+      // The dispatched transaction behind the last document change (appended ones count as their root's).
+      state: {
+        init: () => null,
+        apply: (tr, cause) => {
+          if (!tr.docChanged) return cause;
+          const root: unknown = tr.getMeta('appendedTransaction');
+          return root === undefined ? tr : (root as Transaction);
+        },
+      },
       view: (created) => {
         view = created;
         return {
           update: (updated, previous) => {
             view = updated;
-            if (previous.doc.eq(updated.state.doc) || !options.accepts()) return;
+            if (previous.doc.eq(updated.state.doc)) return;
+            if (!options.accepts(reporterKey.getState(updated.state) ?? null)) return;
             if (ensureTools() === undefined) return;
             pending = updated;
             if (timer !== undefined) clearTimeout(timer);

@@ -42,7 +42,7 @@ export default function MarkdownDocument({
           onChange={onChange}
           onModeChange={runtime.setMarkdownMode}
           readingControl={renderReadingControl?.()}
-          readOnly={readOnly || markdownMode === 'reading'}
+          readOnly={readOnly}
           referencedPassages={referencedPassages}
           revision={{ state: revision, onPending: runtime.publishRevisionCount }}
           source={runtime.scope.source}

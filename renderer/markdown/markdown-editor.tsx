@@ -22,6 +22,7 @@ import { buildMarkdownKit } from './kit-features.js';
 import { useMarkdownOutline } from './markdown-outline.js';
 import { capturePassage } from './passages/referenced-passages.js';
 import { type ReferencedPassage, usePassageFind } from './passages/use-passage-find.js';
+import { isReviewDecision } from './review/turn-review-controller.js';
 import { type EditorRevision, useTurnReview } from './review/use-turn-review.js';
 import { formatWordCount, installWritingAids, WordCountStore } from './writing-aids.js';
 import { prosePluginsCtx } from '@milkdown/kit/core';
@@ -47,6 +48,7 @@ export interface MarkdownEditorProps {
   onChange: (value: string) => void;
   onModeChange: (mode: MarkdownMode) => void;
   readingControl?: ReactNode;
+  /** The document takes no edits at all; Read mode refuses typing on top of this. */
   readOnly: boolean;
   referencedPassages?: readonly ReferencedPassage[] | undefined;
   revision: EditorRevision;
@@ -96,7 +98,8 @@ const MODES: readonly MarkdownMode[] = ['writer', 'reading'];
 export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
   const latest = useRef(props);
   latest.current = props;
-  const { active, canChangeMode, dirty, mode, name, navigation, readOnly, revision, tabId, value } = props;
+  const { active, canChangeMode, dirty, mode, name, navigation, revision, tabId, value } = props;
+  const readOnly = props.readOnly || mode === 'reading';
   const hostRef = useRef<HTMLDivElement>(null);
   const [creation, setCreation] = useState<MarkdownCreationState>('creating');
   const [retry, setRetry] = useState(0);
@@ -108,6 +111,8 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
   const outsideRef = useRef(false);
   const readOnlyRef = useRef(readOnly);
   readOnlyRef.current = readOnly;
+  const refusesEditsRef = useRef(props.readOnly);
+  refusesEditsRef.current = props.readOnly;
   const [counts] = useState(() => new WordCountStore());
 
   const viewOf = useCallback((): EditorView | undefined => {
@@ -182,7 +187,10 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
     const detachPassages = attachRef.current(editor);
     const detachReview = attachReviewRef.current(editor);
     const reporter = createChangeReporter(editor, {
-      accepts: () => !readOnlyRef.current && !outsideRef.current,
+      // Read mode refuses typing, not the review's own Undo: that is the user's decision and is saved.
+      accepts: (cause) =>
+        !outsideRef.current &&
+        (!readOnlyRef.current || (!refusesEditsRef.current && cause !== null && isReviewDecision(cause))),
       report: (reported) => {
         const text = keptRef.current + reported;
         lastValueRef.current = text;

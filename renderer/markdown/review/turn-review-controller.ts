@@ -3,7 +3,7 @@ import type { Cmd, Editor } from '@milkdown/kit/core';
 import type { Ctx, MilkdownPlugin } from '@milkdown/kit/ctx';
 import { diffComponent, diffComponentConfig } from '@milkdown/kit/component/diff';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
-import { type EditorState, Plugin, PluginKey } from '@milkdown/kit/prose/state';
+import { type EditorState, Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
 import { Transform } from '@milkdown/kit/prose/transform';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import {
@@ -45,6 +45,11 @@ export interface TurnReviewController {
   undoAll(): void;
   /** Ends the review, leaving the document as it is. */
   clear(): void;
+}
+
+/** A document change the review made itself (an Undo); every other change is refused while a review is open. */
+export function isReviewDecision(tr: Transaction): boolean {
+  return tr.getMeta(diffPluginKey) !== undefined;
 }
 
 /** The open changes of the editor's review; 0 while none is active. */

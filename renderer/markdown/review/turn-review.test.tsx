@@ -2,7 +2,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { type ReactNode, useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDocumentNavigation } from '../../editor/document-navigation.js';
-import type { DocumentRevisionState } from '../../editor/document-runtime.js';
+import type { DocumentRevisionState, MarkdownMode } from '../../editor/document-runtime.js';
 import { MarkdownEditor } from '../markdown-editor.js';
 import { changeControlsOf } from './revision-hover.js';
 
@@ -39,7 +39,7 @@ interface Harness {
 
 let reviews = 0;
 
-function Host({ harness, value }: { harness: Harness; value: string }): ReactNode {
+function Host({ harness, mode, value }: { harness: Harness; mode: MarkdownMode; value: string }): ReactNode {
   const [navigation] = useState(() => createDocumentNavigation('tab'));
   const [revision, setRevision] = useState<DocumentRevisionState>({ kind: 'idle' });
   const [build, setBuild] = useState(0);
@@ -63,7 +63,7 @@ function Host({ harness, value }: { harness: Harness; value: string }): ReactNod
       canChangeMode
       dirty={false}
       holdEdits={() => () => undefined}
-      mode="writer"
+      mode={mode}
       name="plan.md"
       navigation={navigation}
       onChange={(text) => harness.changes.push(text)}
@@ -77,7 +77,7 @@ function Host({ harness, value }: { harness: Harness; value: string }): ReactNod
   );
 }
 
-function mount(value: string): Harness {
+function mount(value: string, mode: MarkdownMode = 'writer'): Harness {
   reviews = 0;
   const harness: Harness = {
     changes: [],
@@ -86,7 +86,7 @@ function mount(value: string): Harness {
     rebuild: () => undefined,
     state: () => ({ kind: 'idle' }),
   };
-  render(<Host harness={harness} value={value} />);
+  render(<Host harness={harness} mode={mode} value={value} />);
   return harness;
 }
 
@@ -143,6 +143,24 @@ describe('turn review in the Markdown editor', () => {
     await waitFor(() => expect(harness.state().kind).toBe('idle'));
     expect(harness.changes).toEqual([]);
     expect(buttons('Undo')).toHaveLength(0);
+  });
+
+  it('in Read mode the review\'s Undo and "Undo all" are reported while typing stays refused', async () => {
+    const harness = mount('Alpha new\n\nBeta new\n\nGamma new\n', 'reading');
+    const surface = await ready();
+    act(() => harness.start('Alpha\n\nBeta\n\nGamma\n'));
+    await waitFor(() => expect(screen.getByText('3 changes from this turn')).toBeTruthy());
+    const content = surface.querySelector<HTMLElement>('.ProseMirror');
+    expect(content?.getAttribute('contenteditable')).toBe('false');
+
+    act(() => buttons('Undo')[0]?.click());
+    await waitFor(() => expect(harness.changes.at(-1)).toBe('Alpha\n\nBeta new\n\nGamma new\n'));
+    act(() => screen.getByRole('button', { name: 'Undo all' }).click());
+    await waitFor(() => expect(harness.state().kind).toBe('idle'));
+    await waitFor(() => expect(harness.changes.at(-1)).toBe('Alpha\n\nBeta\n\nGamma\n'));
+
+    content?.dispatchEvent(new InputEvent('beforeinput', { inputType: 'insertText', data: 'x', bubbles: true }));
+    expect(content?.textContent).not.toContain('x');
   });
 
   it('a changed table cell is one removed and one added block with one pair of buttons', async () => {
