@@ -49,8 +49,12 @@ exec "${process.execPath}" -e 'require("fs").writeFileSync(process.argv[1], JSON
 /**
  * Sets up home, project and executable, then starts the app with the dependencies `deps` returns;
  * the agents' project tools are wired to this server's port, so the tool server they start reaches it.
+ * `config` adds members to the configuration the server starts with, such as a signed-in account.
  */
-export async function startAgentChatHarness(deps: () => Partial<AppDeps>): Promise<AgentChatHarness> {
+export async function startAgentChatHarness(
+  deps: () => Partial<AppDeps>,
+  options: { readonly config?: Record<string, unknown> } = {},
+): Promise<AgentChatHarness> {
   const temp = makeTempHome();
   vi.stubEnv('TMPDIR', temp.makeDir('tmp'));
   vi.stubEnv('QUILLMOOR_ISOLATED_AGENTS', '1');
@@ -59,7 +63,7 @@ export async function startAgentChatHarness(deps: () => Partial<AppDeps>): Promi
   const project = temp.makeDir('projects', 'essay');
   const notes = path.join(project, 'notes.md');
   writeFileSync(notes, '# Notes\n\nThe harbour at dawn.\n');
-  temp.writeConfig({ recentFolders: [{ path: project, openedAt: '2026-01-01T00:00:00.000Z' }] });
+  temp.writeConfig({ recentFolders: [{ path: project, openedAt: '2026-01-01T00:00:00.000Z' }], ...options.config });
   const bin = path.join(temp.home, '.local', 'bin');
   mkdirSync(bin, { recursive: true });
   const claudeBin = path.join(bin, 'claude');

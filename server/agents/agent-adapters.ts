@@ -9,12 +9,7 @@ import {
 } from './antigravity-session-runtime.js';
 import { codexHistoryActions } from './codex-history-adapter.js';
 import { type CodexAdapterDeps, createCodexAdapter } from './codex-session-runtime.js';
-import {
-  attachOpenCodeWebSocket,
-  killActiveOpenCode,
-  killOpenCodeSessionsForFolder,
-  openCodeHistoryActions,
-} from './opencode-agent.js';
+import { createOpenCodeAdapter } from './opencode-agent.js';
 import { openCodeRuntimeAvailability } from './opencode-runtime.js';
 
 // The four built-in adapters, in the order every listing of runtimes follows.
@@ -74,10 +69,7 @@ export function builtInAgentAdapters(deps: BuiltInAgentAdapterDeps): AgentAdapte
         titleHint: true,
       },
       runtime: openCodeRuntimeAvailability,
-      attach: attachOpenCodeWebSocket,
-      stop: killActiveOpenCode,
-      stopFolder: killOpenCodeSessionsForFolder,
-      history: openCodeHistoryActions(),
+      ...createOpenCodeAdapter(),
     },
   ];
 }

@@ -102,13 +102,10 @@ export function providerErrorDiagnostic(error: unknown): unknown {
   };
 }
 
-interface Completion {
-  message_id?: string;
-  finish_reason?: string;
-  input_tokens?: number;
-  output_tokens?: number;
-  reasoning_tokens?: number;
-}
+type Completion = Partial<
+  Record<'message_id' | 'finish_reason', string> &
+    Record<'input_tokens' | 'output_tokens' | 'reasoning_tokens', number | undefined>
+>;
 
 interface ContentPart {
   text: string;
@@ -144,6 +141,11 @@ export class OpenCodeEventTranslator {
 
   isTurnActive(): boolean {
     return this.turnActive;
+  }
+
+  /** Whether a tool part of this call has been seen, in any status. */
+  hasToolCall(callId: string): boolean {
+    return this.tools.has(callId);
   }
 
   requestInterrupt(): void {
@@ -263,9 +265,9 @@ export class OpenCodeEventTranslator {
     this.completion = {
       ...(messageId !== undefined ? { message_id: messageId } : {}),
       ...(reason !== undefined ? { finish_reason: reason } : {}),
-      ...(count(counts.input) !== undefined ? { input_tokens: count(counts.input) } : {}),
-      ...(count(counts.output) !== undefined ? { output_tokens: count(counts.output) } : {}),
-      ...(count(counts.reasoning) !== undefined ? { reasoning_tokens: count(counts.reasoning) } : {}),
+      input_tokens: count(counts.input),
+      output_tokens: count(counts.output),
+      reasoning_tokens: count(counts.reasoning),
     };
   }
 

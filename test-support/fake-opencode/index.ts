@@ -1,7 +1,16 @@
 // Installs the OpenCode stand-in where the runtime looks for the bundled
 // executable, `<resources>/opencode/opencode.exe`, and reads what each start
 // of it recorded.
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isProcessAlive } from '../../server/platform/process-alive.js';
@@ -33,8 +42,55 @@ export interface FakeOpenCodeRecord {
   readonly holderPid?: number;
 }
 
+/** One step of a scripted turn; `$session` anywhere in an event stands for the prompted session's id. */
+export type FakeTurnStep =
+  | { readonly event: { readonly type: string; readonly properties: unknown } }
+  /** Waits until the permission with this id is answered. */
+  | { readonly waitPermission: string }
+  /** Waits until the turn is aborted. */
+  | { readonly hold: true }
+  /** Ends every event stream of this start. */
+  | { readonly endStream: true }
+  | { readonly exit: number };
+
+/** What one prompt does: its steps, or a refusal with this status. */
+export interface FakeTurn {
+  readonly steps?: readonly FakeTurnStep[];
+  readonly refuse?: number;
+}
+
+/** A session call of a start, as it arrived. */
+export interface FakeOpenCodeCall {
+  readonly pid: number;
+  readonly method: string;
+  readonly path: string;
+  readonly directory: string;
+  readonly body?: unknown;
+}
+
+/** A stored session: its record, its messages ({info, parts}) and its diffs. */
+export interface FakeOpenCodeSession {
+  readonly info: {
+    readonly id: string;
+    readonly title: string;
+    readonly directory: string;
+    readonly time: { readonly created: number; readonly updated: number };
+  };
+  readonly messages: readonly {
+    readonly info: Record<string, unknown>;
+    readonly parts: readonly Record<string, unknown>[];
+  }[];
+  readonly diff: readonly Record<string, unknown>[];
+}
+
 export interface FakeOpenCode {
   readonly executable: string;
+  /** The turns that the next prompts play, in order, across every start. */
+  script(...turns: FakeTurn[]): void;
+  calls(): FakeOpenCodeCall[];
+  /** Stores a session as if a chat had written it. */
+  seed(session: FakeOpenCodeSession): void;
+  session(id: string): FakeOpenCodeSession | undefined;
   /** One entry per start, the last one repeating. */
   behave(...behaviours: FakeOpenCodeBehaviour[]): void;
   records(): FakeOpenCodeRecord[];
@@ -59,8 +115,29 @@ export function installFakeOpenCode(resources: string): FakeOpenCode {
           .map((name) => JSON.parse(readFileSync(path.join(recordsFolder, name), 'utf8')) as FakeOpenCodeRecord)
           .sort((a, b) => a.index - b.index)
       : [];
+  const store = path.join(folder, 'store');
   return {
     executable,
+    script(...turns) {
+      rmSync(path.join(folder, 'turn-claims'), { recursive: true, force: true });
+      writeFileSync(path.join(folder, 'turns.json'), JSON.stringify(turns));
+    },
+    calls: () => {
+      const file = path.join(folder, 'calls.jsonl');
+      if (!existsSync(file)) return [];
+      return readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line) as FakeOpenCodeCall);
+    },
+    seed(session) {
+      mkdirSync(store, { recursive: true });
+      writeFileSync(path.join(store, `${session.info.id}.json`), JSON.stringify(session));
+    },
+    session(id) {
+      const file = path.join(store, `${id}.json`);
+      return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as FakeOpenCodeSession) : undefined;
+    },
     behave: (...behaviours) => writeFileSync(path.join(folder, 'behaviour.json'), JSON.stringify(behaviours)),
     records,
     config: (record) => JSON.parse(record.env.OPENCODE_CONFIG_CONTENT ?? '{}') as Record<string, unknown>,

@@ -2,9 +2,22 @@
 // A stand-in for the OpenCode executable's `serve` command, which cannot run
 // here. It reads its behaviour from `behaviour.json` beside itself (one entry
 // per start, the last one repeating), records its arguments and environment in
-// `records/`, and serves the Basic-authenticated HTTP interface the runtime uses.
+// `records/`, and serves the Basic-authenticated HTTP interface the runtime and
+// the chats use: `/mcp`, the `/event` stream and the session routes. Sessions
+// live in `store/` beside it, shared by every start as the real servers share
+// their data folder; each prompt plays the next turn of `turns.json`; every
+// session call is appended to `calls.jsonl`.
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,6 +72,236 @@ const username = process.env.OPENCODE_SERVER_USERNAME ?? 'opencode';
 const password = process.env.OPENCODE_SERVER_PASSWORD ?? '';
 const expected = `Basic ${Buffer.from(`${username}:${password}`).toString('base64')}`;
 
+// ---- the session store, shared by every start through the folder beside the script ----
+
+const store = path.join(here, 'store');
+mkdirSync(store, { recursive: true });
+const sessionFile = (id) => path.join(store, `${id}.json`);
+const readSession = (id) => {
+  if (!/^[A-Za-z0-9_-]+$/.test(id) || !existsSync(sessionFile(id))) return undefined;
+  return JSON.parse(readFileSync(sessionFile(id), 'utf8'));
+};
+const writeSession = (session) => {
+  const temporary = `${sessionFile(session.info.id)}.${String(process.pid)}.tmp`;
+  writeFileSync(temporary, JSON.stringify(session));
+  renameSync(temporary, sessionFile(session.info.id));
+};
+const allSessions = () =>
+  readdirSync(store)
+    .filter((name) => name.endsWith('.json'))
+    .map((name) => JSON.parse(readFileSync(path.join(store, name), 'utf8')))
+    .sort((a, b) => b.info.time.updated - a.info.time.updated);
+
+/** Keeps what an event says about messages, parts and diffs, as the real server stores them. */
+function remember(event) {
+  const props = event.properties ?? {};
+  const id = props.info?.sessionID ?? props.part?.sessionID ?? props.sessionID;
+  const session = id === undefined ? undefined : readSession(id);
+  if (session === undefined) return;
+  if (event.type === 'message.updated') {
+    const found = session.messages.find((entry) => entry.info.id === props.info.id);
+    if (found) found.info = props.info;
+    else session.messages.push({ info: props.info, parts: [] });
+  } else if (event.type === 'message.part.updated') {
+    const entry = session.messages.find((candidate) => candidate.info.id === props.part.messageID);
+    if (entry === undefined) return;
+    const index = entry.parts.findIndex((candidate) => candidate.id === props.part.id);
+    if (index >= 0) entry.parts[index] = props.part;
+    else entry.parts.push(props.part);
+  } else if (event.type === 'session.diff') session.diff = props.diff;
+  else return;
+  session.info.time.updated = Date.now();
+  writeSession(session);
+}
+
+// ---- what the test sees: every session call, one JSON line each ----
+
+const calls = path.join(here, 'calls.jsonl');
+const recordCall = (call) => appendFileSync(calls, `${JSON.stringify({ pid: process.pid, ...call })}\n`);
+
+// ---- the event stream ----
+
+const listeners = new Set();
+function publish(event) {
+  remember(event);
+  const text = `data: ${JSON.stringify(event)}\n\n`;
+  for (const res of listeners) res.write(text);
+}
+
+// ---- scripted turns: one entry of `turns.json` per prompt, claimed in order across starts ----
+
+function claimTurn() {
+  let turns = [];
+  try {
+    turns = JSON.parse(readFileSync(path.join(here, 'turns.json'), 'utf8'));
+  } catch {
+    return { steps: [] };
+  }
+  mkdirSync(path.join(here, 'turn-claims'), { recursive: true });
+  for (let turn = 0; turn < turns.length; turn += 1) {
+    try {
+      mkdirSync(path.join(here, 'turn-claims', String(turn)));
+      return turns[turn];
+    } catch {
+      // Taken by an earlier prompt.
+    }
+  }
+  return { steps: [] };
+}
+
+const waiting = new Map();
+const replies = new Map();
+const waitForReply = (id) =>
+  replies.has(id) ? Promise.resolve(replies.get(id)) : new Promise((resolve) => waiting.set(id, resolve));
+const running = new Map();
+
+async function play(sessionID, turn) {
+  const state = { aborted: false, wake: undefined };
+  running.set(sessionID, state);
+  const substitute = (value) => JSON.parse(JSON.stringify(value).replaceAll('$session', sessionID));
+  try {
+    for (const step of turn.steps ?? []) {
+      if (state.aborted) return;
+      if (step.event !== undefined) publish(substitute(step.event));
+      else if (step.waitPermission !== undefined) await waitForReply(step.waitPermission);
+      else if (step.hold) await new Promise((resolve) => (state.wake = resolve));
+      else if (step.endStream) for (const res of [...listeners]) res.end();
+      else if (step.exit !== undefined) process.exit(step.exit);
+    }
+  } finally {
+    if (running.get(sessionID) === state) running.delete(sessionID);
+  }
+}
+
+function abort(sessionID) {
+  const state = running.get(sessionID);
+  if (state === undefined) return;
+  state.aborted = true;
+  state.wake?.();
+  running.delete(sessionID);
+  publish({ type: 'session.status', properties: { sessionID, status: { type: 'idle' } } });
+  publish({ type: 'session.idle', properties: { sessionID } });
+}
+
+// ---- routes ----
+
+const json = (res, status, body) => {
+  res.writeHead(status, { 'content-type': 'application/json' });
+  res.end(JSON.stringify(body));
+};
+const notFound = (res, id) => json(res, 404, { name: 'NotFoundError', data: { message: `Session not found: ${id}` } });
+const readBody = (req) =>
+  new Promise((resolve) => {
+    const chunks = [];
+    req.on('data', (chunk) => chunks.push(chunk));
+    req.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      try {
+        resolve(text === '' ? undefined : JSON.parse(text));
+      } catch {
+        resolve(text);
+      }
+    });
+  });
+let sequence = 0;
+const newId = (prefix) => `${prefix}_${String(process.pid)}_${String((sequence += 1))}`;
+
+async function sessionRoute(req, res, url) {
+  const directoryHeader = req.headers['x-opencode-directory'];
+  const directory =
+    url.searchParams.get('directory') ??
+    (typeof directoryHeader === 'string' ? decodeURIComponent(directoryHeader) : process.cwd());
+  const parts = url.pathname.split('/').filter(Boolean).slice(1);
+  const body = await readBody(req);
+  recordCall({ method: req.method, path: url.pathname, directory, ...(body !== undefined ? { body } : {}) });
+  if (parts.length === 0) {
+    if (req.method === 'GET')
+      return json(
+        res,
+        200,
+        allSessions().map((session) => session.info),
+      );
+    if (req.method === 'POST') {
+      const now = Date.now();
+      const info = {
+        id: newId('ses'),
+        title: body?.title ?? 'New Chat',
+        directory,
+        time: { created: now, updated: now },
+      };
+      writeSession({ info, messages: [], diff: [] });
+      publish({ type: 'session.created', properties: { info } });
+      return json(res, 200, info);
+    }
+  }
+  const [id, action, permissionID] = parts;
+  const session = readSession(id);
+  if (session === undefined) return notFound(res, id);
+  if (action === undefined) {
+    if (req.method === 'GET') return json(res, 200, session.info);
+    if (req.method === 'DELETE') {
+      unlinkSync(sessionFile(id));
+      return json(res, 200, true);
+    }
+    if (req.method === 'PATCH') {
+      session.info = { ...session.info, ...(body?.title !== undefined ? { title: body.title } : {}) };
+      session.info.time.updated = Date.now();
+      writeSession(session);
+      publish({ type: 'session.updated', properties: { info: session.info } });
+      return json(res, 200, session.info);
+    }
+  }
+  if (action === 'message' && req.method === 'GET') return json(res, 200, session.messages);
+  if (action === 'diff' && req.method === 'GET') return json(res, 200, session.diff);
+  if (action === 'abort' && req.method === 'POST') {
+    abort(id);
+    return json(res, 200, true);
+  }
+  if (action === 'permissions' && req.method === 'POST' && permissionID !== undefined) {
+    replies.set(permissionID, body?.response);
+    waiting.get(permissionID)?.(body?.response);
+    waiting.delete(permissionID);
+    return json(res, 200, true);
+  }
+  if (action === 'prompt_async' && req.method === 'POST') {
+    const turn = claimTurn();
+    if (turn.refuse !== undefined)
+      return json(res, turn.refuse, { name: 'BadRequest', data: { message: 'Prompt refused.' } });
+    const messageID = newId('msg');
+    const text = (body?.parts ?? []).find((part) => part.type === 'text')?.text ?? '';
+    const now = Date.now();
+    publish({
+      type: 'message.updated',
+      properties: { info: { id: messageID, sessionID: id, role: 'user', time: { created: now } } },
+    });
+    publish({
+      type: 'message.part.updated',
+      properties: { part: { id: newId('prt'), sessionID: id, messageID, type: 'text', text } },
+    });
+    for (const part of body?.parts ?? [])
+      if (part.type === 'file')
+        publish({
+          type: 'message.part.updated',
+          properties: {
+            part: {
+              id: newId('prt'),
+              sessionID: id,
+              messageID,
+              type: 'file',
+              filename: part.filename,
+              mime: part.mime,
+              url: part.url,
+              source: part.source,
+            },
+          },
+        });
+    res.writeHead(204).end();
+    void play(id, turn);
+    return undefined;
+  }
+  return json(res, 404, { name: 'NotFoundError' });
+}
+
 const server = createServer((req, res) => {
   if (req.headers.authorization !== expected) {
     res.writeHead(401, { 'www-authenticate': 'Basic realm="opencode"' }).end('Unauthorized');
@@ -73,6 +316,17 @@ const server = createServer((req, res) => {
     }
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(JSON.stringify({ quillmoor: { status: 'connected' } }));
+    return;
+  }
+  if (req.method === 'GET' && url.pathname === '/event') {
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+    res.write(`data: ${JSON.stringify({ type: 'server.connected', properties: {} })}\n\n`);
+    listeners.add(res);
+    res.on('close', () => listeners.delete(res));
+    return;
+  }
+  if (url.pathname === '/session' || url.pathname.startsWith('/session/')) {
+    void sessionRoute(req, res, url);
     return;
   }
   res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ name: 'NotFoundError' }));
