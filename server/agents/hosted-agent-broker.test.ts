@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  chunkFrame,
   COMPLETIONS_PATH,
   contentFrame,
   DONE_FRAME,
@@ -173,6 +174,32 @@ describe('relaying a call', () => {
       'x-quillmoor-client-version': '9.9.9',
     });
     expect(sent?.headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('records the tool calls a reply streams, whole arguments by call id, until the next turn', async () => {
+    const fragment = (index: number, fields: Record<string, unknown>) =>
+      chunkFrame({
+        id: 'c1',
+        choices: [{ index: 0, delta: { tool_calls: [{ index, ...fields }] }, finish_reason: null }],
+      });
+    service.completions.push(
+      replies.sse(
+        fragment(0, {
+          id: 'call_a',
+          type: 'function',
+          function: { name: 'quillmoor_edit_file', arguments: '{"path":' },
+        }),
+        fragment(1, { id: 'call_b', type: 'function', function: { name: 'bash', arguments: '{"comm' } }),
+        fragment(0, { function: { arguments: '"/p/notes.md"}' } }),
+        DONE_FRAME,
+      ),
+    );
+    await (await call()).text();
+    expect(broker.toolCallInput('chat-1', 'call_a')).toEqual({ path: '/p/notes.md' });
+    // Arguments that never became whole JSON give no input.
+    expect(broker.toolCallInput('chat-1', 'call_b')).toBeUndefined();
+    broker.beginTurn('chat-1', randomUUID());
+    expect(broker.toolCallInput('chat-1', 'call_a')).toBeUndefined();
   });
 
   it('rewrites a PDF file part of a user message and leaves every other body byte for byte', async () => {

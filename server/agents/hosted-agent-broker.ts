@@ -14,7 +14,11 @@ import { hostedAccessToken, quillmoorApiUrl, quillmoorClientVersion } from '../a
 import { HttpError } from '../http/http-error.js';
 import { processPrivateTokenMatches } from '../lifecycle/process-private-token.js';
 import { logger } from '../platform/log.js';
-import { type HostedAgentDiagnosticDependencies, HostedAgentRequestDiagnostic } from './hosted-agent-diagnostics.js';
+import {
+  type HostedAgentDiagnosticDependencies,
+  HostedAgentRequestDiagnostic,
+  ToolCallLedger,
+} from './hosted-agent-diagnostics.js';
 import { DEFAULT_HOSTED_AGENT_PROFILE } from './hosted-agent-models.js';
 import { INTERRUPTED_MODEL_RESPONSE, modelStream } from './hosted-agent-stream.js';
 
@@ -83,6 +87,8 @@ interface BrokerChannel {
   turnAbort: AbortController;
   model: HostedModelChoice;
   diagnostic: HostedAgentRequestDiagnostic | undefined;
+  /** The current turn's tool calls, as the replies streamed them. */
+  readonly toolCalls: ToolCallLedger;
 }
 
 export interface ChatMessage {
@@ -293,6 +299,7 @@ export class HostedAgentBroker {
         turnAbort,
         model: { profile: DEFAULT_HOSTED_AGENT_PROFILE },
         diagnostic: undefined,
+        toolCalls: new ToolCallLedger(),
       });
       this.channelBySession.set(agentSessionId, key);
     }
@@ -316,6 +323,7 @@ export class HostedAgentBroker {
     channel.turnAbort = new AbortController();
     channel.turnId = turnId;
     channel.diagnostic = undefined;
+    channel.toolCalls.clear();
     channel.model = { profile: model.profile };
   }
 
@@ -336,6 +344,11 @@ export class HostedAgentBroker {
 
   diagnostic(agentSessionId: string): ReturnType<HostedAgentRequestDiagnostic['snapshot']> | undefined {
     return this.channelOf(agentSessionId)?.diagnostic?.snapshot();
+  }
+
+  /** The arguments of a tool call that a reply of the chat's current turn streamed, once they are whole. */
+  toolCallInput(agentSessionId: string, callId: string): Record<string, unknown> | undefined {
+    return this.channelOf(agentSessionId)?.toolCalls.input(callId);
   }
 
   async close(): Promise<void> {
@@ -431,6 +444,7 @@ export class HostedAgentBroker {
           attempt,
           { profile, turnId },
           this.dependencies.diagnostics,
+          channel.toolCalls,
         );
         latest = diagnostic;
         channel.diagnostic = diagnostic;
@@ -629,6 +643,8 @@ export const completeHostedAgentModel = (
   signal?: AbortSignal,
 ): Promise<string> => broker.complete(agentSessionId, model, messages, signal);
 export const hostedAgentDiagnostic = (agentSessionId: string) => broker.diagnostic(agentSessionId);
+export const hostedAgentToolCallInput = (agentSessionId: string, callId: string) =>
+  broker.toolCallInput(agentSessionId, callId);
 export const endHostedAgentTurn = (agentSessionId: string): void => broker.endTurn(agentSessionId);
 export const releaseHostedAgentChannel = (agentSessionId: string): void => broker.release(agentSessionId);
 export const stopHostedAgentBroker = (): Promise<void> => broker.close();

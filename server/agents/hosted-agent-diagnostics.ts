@@ -40,6 +40,51 @@ const countOf = (value: unknown): number | undefined =>
 
 const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
 
+const TOOL_CALLS_MAX = 64;
+const TOOL_ARGUMENTS_MAX = 65_536;
+
+/**
+ * The tool calls that a chat's model replies asked for in the current turn, by
+ * call id: name and arguments as streamed. The runtime may ask to approve a call
+ * before it publishes the call's input, so the chat looks the input up here.
+ * Bounded in calls and in argument length; a call whose arguments outgrow the
+ * bound has no input.
+ */
+export class ToolCallLedger {
+  private readonly calls = new Map<string, { name: string; arguments: string; overflow: boolean }>();
+
+  append(id: string, name: string | undefined, fragment: string | undefined): void {
+    let call = this.calls.get(id);
+    if (call === undefined) {
+      if (this.calls.size >= TOOL_CALLS_MAX) return;
+      call = { name: '', arguments: '', overflow: false };
+      this.calls.set(id, call);
+    }
+    if (name !== undefined && name !== '') call.name = name;
+    if (fragment === undefined || call.overflow) return;
+    if (call.arguments.length + fragment.length > TOOL_ARGUMENTS_MAX) {
+      call.overflow = true;
+      call.arguments = '';
+    } else call.arguments += fragment;
+  }
+
+  /** The call's arguments once they parse as a JSON object. */
+  input(id: string): Record<string, unknown> | undefined {
+    const call = this.calls.get(id);
+    if (call === undefined || call.overflow) return undefined;
+    try {
+      const parsed: unknown = JSON.parse(call.arguments);
+      return isPlainJsonObject(parsed) ? parsed : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  clear(): void {
+    this.calls.clear();
+  }
+}
+
 export class HostedAgentRequestDiagnostic {
   readonly callId: string;
   readonly attempt: number;
@@ -67,12 +112,15 @@ export class HostedAgentRequestDiagnostic {
   private readonly usage: Partial<Record<UsageKey, number>> = {};
   private failure: ErrorDiagnostic | undefined;
   private reportedFailure = false;
+  /** The call id of each streamed tool call's index: later fragments name only the index. */
+  private readonly toolCallIds = new Map<number, string>();
 
   constructor(
     callId: string,
     attempt: number,
     context?: HostedAgentRequestContext,
     dependencies: HostedAgentDiagnosticDependencies = SERVER_DEPENDENCIES,
+    private readonly toolCalls?: ToolCallLedger,
   ) {
     this.callId = callId;
     this.attempt = attempt;
@@ -231,11 +279,27 @@ export class HostedAgentRequestDiagnostic {
       if (typeof content === 'string' && content !== '' && this.firstTextMs === undefined) {
         this.firstTextMs = this.elapsed();
       }
+      if (isPlainJsonObject(delta) && Array.isArray(delta['tool_calls'])) this.readToolCalls(delta['tool_calls']);
       const reason = choice['finish_reason'];
       if (typeof reason === 'string' && this.finishes.length < FINISHES_MAX) {
         const text = diagnosticText(reason, FINISH_TEXT_MAX);
         if (!this.finishes.includes(text)) this.finishes.push(text);
       }
+    }
+  }
+
+  private readToolCalls(calls: readonly unknown[]): void {
+    if (this.toolCalls === undefined) return;
+    for (const call of calls) {
+      if (!isPlainJsonObject(call)) continue;
+      const index = typeof call['index'] === 'number' ? call['index'] : 0;
+      if (typeof call['id'] === 'string' && call['id'] !== '') this.toolCallIds.set(index, call['id']);
+      const id = this.toolCallIds.get(index);
+      if (id === undefined) continue;
+      const fn = isPlainJsonObject(call['function']) ? call['function'] : {};
+      const name = typeof fn['name'] === 'string' ? fn['name'] : undefined;
+      const fragment = typeof fn['arguments'] === 'string' ? fn['arguments'] : undefined;
+      this.toolCalls.append(id, name, fragment);
     }
   }
 

@@ -8,7 +8,13 @@ import {
   type FakeTurnStep,
   installFakeOpenCode,
 } from '../../test-support/fake-opencode/index.js';
-import { type HostedService, replies, startHostedService } from '../../test-support/hosted-service.js';
+import {
+  DONE_FRAME,
+  type HostedService,
+  replies,
+  startHostedService,
+  toolCallFrame,
+} from '../../test-support/hosted-service.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 import { until } from '../../test-support/until.js';
 
@@ -273,6 +279,30 @@ describe('a Quillmoor Agent chat', () => {
     expect(frames[2]).toMatchObject({ id: 'per-h', input: { path: '/elsewhere/a.md' } });
     client.send({ t: 'permission-reply', id: 'per-h', allow: true });
     await client.next('turn-end');
+    client.socket.close();
+  });
+
+  it('takes a pending project call’s input from the arguments its model reply streamed', async () => {
+    const notes = path.join(project, 'notes.md');
+    hosted.completions.push(
+      replies.sse(toolCallFrame('quillmoor_edit_file', JSON.stringify({ path: notes })), DONE_FRAME),
+    );
+    fake.script(
+      turn(
+        { modelCall: true },
+        toolPart('call_1', 'quillmoor_edit_file', 'pending'),
+        asked('per-s', 'quillmoor_edit_file', 'call_1'),
+        { waitPermission: 'per-s' },
+        idle,
+      ),
+    );
+    const client = await chat({ access: 'acceptEdits' });
+    client.send({ t: 'prompt', text: 'Edit the notes.' });
+    expect(await waitForReply('per-s')).toEqual({ response: 'once' });
+    const frames = await client.until('turn-end');
+    expect(frames.some((frame) => frame.t === 'permission')).toBe(false);
+    const relayed = hosted.calls('/v1/agent/chat/completions').at(-1);
+    expect(relayed?.headers.authorization).toBe('Bearer seeded-access-token');
     client.socket.close();
   });
 

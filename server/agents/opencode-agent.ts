@@ -305,23 +305,23 @@ export class OpenCodePanelSession implements AttributedAgentSession {
   /**
    * A project tool's permission can arrive before its input: the runtime asks while
    * the call is still pending and publishes the input only after the answer. Such a
-   * permission is held for its tool frame only when its call has not been seen at
-   * all; one whose call is known to be pending would never see that frame, so it is
-   * decided at once on what is known.
+   * permission takes the arguments that the model's reply streamed for its call;
+   * without them it is held for its tool frame only when its call has not been seen
+   * at all, since a call known to be pending would never send that frame.
    */
   private async admitPermission(frame: PermissionFrame): Promise<void> {
     if (this.seenPermissions.has(frame.id)) return;
-    const waitsForInput =
-      !this.interrupted &&
-      this.access !== 'plan' &&
-      frame.name.startsWith(PROJECT_TOOL) &&
-      isEmptyRecord(frame.input) &&
-      !this.translator.hasToolCall(frame.toolUseId);
-    if (waitsForInput) {
-      this.waitingToolPermissions.set(frame.id, frame);
-      return;
-    }
-    await this.decide(frame);
+    if (
+      this.interrupted ||
+      this.access === 'plan' ||
+      !frame.name.startsWith(PROJECT_TOOL) ||
+      !isEmptyRecord(frame.input)
+    )
+      return this.decide(frame);
+    const streamed = this.runtime.toolCallInput(frame.toolUseId);
+    if (streamed !== undefined) return this.decide({ ...frame, input: streamed });
+    if (this.translator.hasToolCall(frame.toolUseId)) return this.decide(frame);
+    this.waitingToolPermissions.set(frame.id, frame);
   }
 
   private async decide(frame: PermissionFrame): Promise<void> {

@@ -32,6 +32,7 @@ import {
   type HostedModelChoice,
   hostedAgentDiagnostic,
   hostedAgentRuntime,
+  hostedAgentToolCallInput,
   releaseHostedAgentChannel,
   startHostedAgentBroker,
   stopHostedAgentBroker,
@@ -94,6 +95,7 @@ export interface OpenCodeBroker {
     signal?: AbortSignal,
   ): Promise<string>;
   diagnostic(agentSessionId: string): unknown;
+  toolCallInput(agentSessionId: string, callId: string): Record<string, unknown> | undefined;
   stop(): Promise<void>;
 }
 
@@ -134,6 +136,8 @@ export interface OpenCodeSessionRuntime {
   complete(model: HostedModelChoice, messages: readonly ChatMessage[], signal?: AbortSignal): Promise<string>;
   endTurn(): void;
   diagnostic(): unknown;
+  /** The arguments of a tool call that the current turn's model replies streamed, once whole. */
+  toolCallInput(callId: string): Record<string, unknown> | undefined;
   onExit(listener: OpenCodeExitListener): () => void;
   close(reason?: AgentStopReason): Promise<void>;
 }
@@ -569,6 +573,7 @@ export function createOpenCodeRuntimes(deps: OpenCodeRuntimeDependencies): OpenC
       beginTurn: (turnId, model) => deps.broker.beginTurn(attributionId, turnId, model),
       complete: (model, messages, signal) => deps.broker.complete(attributionId, model, messages, signal),
       diagnostic: () => deps.broker.diagnostic(attributionId),
+      toolCallInput: (callId) => deps.broker.toolCallInput(attributionId, callId),
       endTurn() {
         deps.broker.endTurn(attributionId);
         // After the current synchronous work: a chat closed right after its last turn warms nothing.
@@ -623,6 +628,7 @@ const serverRuntimes = createOpenCodeRuntimes({
     endTurn: endHostedAgentTurn,
     complete: completeHostedAgentModel,
     diagnostic: hostedAgentDiagnostic,
+    toolCallInput: hostedAgentToolCallInput,
     stop: stopHostedAgentBroker,
   },
   processes: { ownAgentProcess, retireAgentProcess, agentProcessClosed },

@@ -51,6 +51,8 @@ export type FakeTurnStep =
   | { readonly hold: true }
   /** Ends every event stream of this start. */
   | { readonly endStream: true }
+  /** Makes one model call through the broker it was configured with and reads the reply to its end. */
+  | { readonly modelCall: true }
   | { readonly exit: number };
 
 /** What one prompt does: its steps, or a refusal with this status. */

@@ -166,11 +166,28 @@ async function play(sessionID, turn) {
       else if (step.waitPermission !== undefined) await waitForReply(step.waitPermission);
       else if (step.hold) await new Promise((resolve) => (state.wake = resolve));
       else if (step.endStream) for (const res of [...listeners]) res.end();
+      else if (step.modelCall) await modelCall();
       else if (step.exit !== undefined) process.exit(step.exit);
     }
   } finally {
     if (running.get(sessionID) === state) running.delete(sessionID);
   }
+}
+
+/** One model call through the configured provider, read to its end, as the runtime makes it. */
+async function modelCall() {
+  const config = JSON.parse(process.env.OPENCODE_CONFIG_CONTENT ?? '{}');
+  const provider = config.provider?.quillmoor?.options ?? {};
+  const response = await fetch(`${provider.baseURL}/chat/completions`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${provider.apiKey}`, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      model: 'quillmoor-agent-default',
+      messages: [{ role: 'user', content: 'Go on.' }],
+      stream: true,
+    }),
+  });
+  await response.text();
 }
 
 function abort(sessionID) {
