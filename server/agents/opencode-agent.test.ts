@@ -422,6 +422,8 @@ describe('the Quillmoor Agent chat history', () => {
     expect(rows.map((row) => row.id)).not.toContain('ses_foreign');
     expect(rows.find((row) => row.id === 'ses_empty')).toMatchObject({ hasContent: false, title: 'New Chat' });
     expect(rows.find((row) => row.id === 'ses_full')).toMatchObject({ hasContent: true, cwd: project });
+    // A named chat has content without a look at its messages.
+    expect(callsTo('/session/ses_full/message')).toEqual([]);
 
     const read = await harness.request('GET', `${route}/ses_full/messages?${query}`);
     expect(read.body).toEqual([

@@ -547,34 +547,37 @@ export function createOpenCodeAdapter(
   deps: OpenCodeAdapterDeps = {},
 ): Pick<AgentAdapter, 'attach' | 'stop' | 'stopFolder'> & { history: AgentHistoryActions } {
   const live = liveSessionSet<OpenCodePanelSession>();
+  function attachOpenCodeWebSocket(ws: WebSocket, options: AgentConnectionOptions): void {
+    let session: OpenCodePanelSession;
+    try {
+      session = new OpenCodePanelSession(ws, options, deps, (ended) => live.delete(ended));
+    } catch (error) {
+      // No folder to bind: the chat ends before it began.
+      const message = errorMessage(error);
+      for (const frame of [agentTurnErrorEvent(message), agentSessionExitEvent(message)])
+        if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(frame));
+      ws.close(AGENT_SESSION_CLOSE.code, AGENT_SESSION_CLOSE.reason);
+      return;
+    }
+    live.add(session);
+  }
+  /** Every window's chats and spare when no window id is given. */
+  function killActiveOpenCode(windowId?: string): void {
+    live.killWindow(windowId);
+    discardWarmOpenCodeForWindow(windowId).catch((error: unknown) =>
+      log.warn("Could not retire the window's spare agent runtime.", error),
+    );
+  }
+  function killOpenCodeSessionsForFolder(folder: string): void {
+    live.killFolder(folder);
+    discardWarmOpenCodeForFolder(folder).catch((error: unknown) =>
+      log.warn("Could not retire the project's spare agent runtime.", error),
+    );
+  }
   return {
-    attach(ws, options) {
-      let session: OpenCodePanelSession;
-      try {
-        session = new OpenCodePanelSession(ws, options, deps, (ended) => live.delete(ended));
-      } catch (error) {
-        // No folder to bind: the chat ends before it began.
-        const message = errorMessage(error);
-        for (const frame of [agentTurnErrorEvent(message), agentSessionExitEvent(message)])
-          if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(frame));
-        ws.close(AGENT_SESSION_CLOSE.code, AGENT_SESSION_CLOSE.reason);
-        return;
-      }
-      live.add(session);
-    },
-    /** Every window's chats and spare when no window id is given. */
-    stop(windowId) {
-      live.killWindow(windowId);
-      discardWarmOpenCodeForWindow(windowId).catch((error: unknown) =>
-        log.warn("Could not retire the window's spare agent runtime.", error),
-      );
-    },
-    stopFolder(folder) {
-      live.killFolder(folder);
-      discardWarmOpenCodeForFolder(folder).catch((error: unknown) =>
-        log.warn("Could not retire the project's spare agent runtime.", error),
-      );
-    },
+    attach: attachOpenCodeWebSocket,
+    stop: killActiveOpenCode,
+    stopFolder: killOpenCodeSessionsForFolder,
     history: historyActions(),
   };
 }

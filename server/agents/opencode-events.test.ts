@@ -108,6 +108,11 @@ describe('the OpenCode event translator', () => {
       [{ t: 'turn-start' }, error('Bad'), turnEnd(true)],
     ],
     [
+      'an error between turns does not fail the next turn',
+      [sessionError({ name: 'X', data: { message: 'Late' } }), 'begin', busy, idle],
+      [error('Late'), { t: 'turn-start' }, turnEnd(false)],
+    ],
+    [
       'endTurnWithError fails the open turn',
       [...opened, 'end-failed', 'end-failed'],
       [{ t: 'turn-start' }, turnEnd(true)],

@@ -163,6 +163,8 @@ export class OpenCodeEventTranslator {
     this.completion = {};
     this.diffs.clear();
     this.retryNotices.clear();
+    // An error reported between turns belongs to no turn: it must not fail the next one.
+    this.errors.clear();
     return [{ t: 'turn-start' }];
   }
 
