@@ -1,0 +1,140 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import packageJson from '../package.json' with { type: 'json' };
+import { loopbackCommand, loopbackNamespace } from './loopback-namespace.js';
+
+// A Quillmoor Agent chat on the real bundled OpenCode executable, run by the
+// driver in a fresh loopback-only network namespace so that nothing it does can
+// leave the machine. Skipped with one line when the namespace or the
+// executable is missing.
+
+const EXECUTABLE = path.join(process.cwd(), 'node_modules', 'opencode-ai', 'bin', 'opencode.exe');
+const DRIVER = path.join(process.cwd(), 'test-support', 'quillmoor-agent-e2e', 'driver.ts');
+const namespace = loopbackNamespace();
+const missing = !namespace.available
+  ? namespace.reason
+  : !existsSync(EXECUTABLE)
+    ? 'the bundled OpenCode executable is not installed'
+    : undefined;
+if (missing !== undefined) console.log(`Skipping the real Quillmoor Agent turn: ${missing}.`);
+
+type Frame = { t: string } & Record<string, unknown>;
+
+interface DriverResult {
+  readonly failure?: string;
+  readonly turnIds: string[];
+  readonly frames: Frame[];
+  readonly afterAsk: string;
+  readonly afterEdit: string;
+  readonly stalledClosed: boolean;
+  readonly sessionId: string;
+  readonly resumedId: string;
+  readonly history: { id: string; hasContent: boolean }[];
+  readonly messages: { kind: string; name?: string; status?: string; text?: string }[];
+  readonly requests: {
+    method: string;
+    path: string;
+    authorization?: string;
+    turnId?: string;
+    clientVersion?: string;
+    idempotencyKey?: string;
+  }[];
+  readonly accessToken: string;
+}
+
+function drive(): Promise<DriverResult> {
+  if (!namespace.available) throw new Error('no namespace');
+  const { command, args } = loopbackCommand(namespace, process.execPath, ['--import', 'tsx', DRIVER]);
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      err += chunk.toString('utf8');
+    });
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const line = out.trim().split('\n').at(-1) ?? '';
+      try {
+        resolve(JSON.parse(line) as DriverResult);
+      } catch {
+        reject(new Error(`The driver ended with ${String(code)} and no result: ${err.slice(-4000)}`));
+      }
+    });
+  });
+}
+
+describe.skipIf(missing !== undefined)('a Quillmoor Agent chat on the real OpenCode', () => {
+  it('runs whole turns in Ask and Edit, interrupts a stalled reply, resumes and lists its history', async () => {
+    const result = await drive();
+    expect(result.failure).toBeUndefined();
+    const frames = result.frames.filter((frame) => frame.t !== 'session-title');
+    const kinds = frames.map((frame) => frame.t);
+    expect(kinds.slice(0, 4)).toEqual(['session-id', 'models', 'skills', 'ready']);
+    expect(result.frames).toContainEqual({ t: 'session-title', title: 'New Chat' });
+    expect(frames[1]).toMatchObject({ activeModel: 'quillmoor-agent-default' });
+    expect(frames[2]).toEqual({ t: 'skills', skills: [], state: 'empty' });
+
+    // Ask: the permission carries the call's input, and the edit is attributed to this chat.
+    const [ask, edit, stalled] = [0, 1, 2].map((turn) => {
+      const starts = kinds.flatMap((kind, at) => (kind === 'turn-start' ? [at] : []));
+      const end = kinds.indexOf('turn-end', starts[turn]);
+      return frames.slice(starts[turn], kinds[end + 1] === 'turn-changes' ? end + 2 : end + 1);
+    });
+    expect(ask?.map((frame) => frame.t)).toEqual([
+      'turn-start',
+      'text',
+      'permission',
+      'tool',
+      'tool-result',
+      'text',
+      'turn-end',
+      'turn-changes',
+    ]);
+    expect(ask?.[2]).toMatchObject({
+      name: 'quillmoor_edit_file',
+      input: expect.objectContaining({ old_text: 'The harbour at dawn.', new_text: 'The harbour at noon.' }),
+    });
+    expect(ask?.[4]).toMatchObject({ isError: false });
+    expect(ask?.[6]).toEqual({ t: 'turn-end', isError: false });
+    expect(ask?.[7]).toMatchObject({ files: [expect.objectContaining({ path: expect.stringMatching(/notes\.md$/) })] });
+    expect(result.afterAsk).toContain('The harbour at noon.');
+
+    // Edit: the same call passes unasked.
+    expect(edit?.some((frame) => frame.t === 'permission')).toBe(false);
+    expect(edit?.at(-2)).toEqual({ t: 'turn-end', isError: false });
+    expect(result.afterEdit).toContain('The harbour at dusk.');
+
+    // A stalled reply, interrupted: no error, and the stand-in's connection was closed.
+    expect(stalled?.at(-1)).toEqual({ t: 'turn-end', isError: false });
+    expect(stalled?.some((frame) => frame.t === 'error')).toBe(false);
+    expect(result.stalledClosed).toBe(true);
+
+    const completions = result.requests.filter((request) => request.path === '/v1/agent/chat/completions');
+    expect(completions).toHaveLength(5);
+    for (const request of completions) {
+      expect(request.authorization).toBe(`Bearer ${result.accessToken}`);
+      expect(request.clientVersion).toBe(packageJson.version);
+    }
+    expect(completions.map((request) => request.turnId)).toEqual([
+      result.turnIds[0],
+      result.turnIds[0],
+      result.turnIds[1],
+      result.turnIds[1],
+      result.turnIds[2],
+    ]);
+    expect(new Set(completions.map((request) => request.idempotencyKey)).size).toBe(5);
+
+    expect(result.resumedId).toBe(result.sessionId);
+    expect(result.history).toContainEqual(expect.objectContaining({ id: result.sessionId, hasContent: true }));
+    expect(result.messages.map((block) => block.kind)).toEqual(expect.arrayContaining(['user', 'assistant', 'tool']));
+    expect(result.messages).toContainEqual(
+      expect.objectContaining({ kind: 'tool', name: 'quillmoor_edit_file', status: 'done' }),
+    );
+  }, 240_000);
+});

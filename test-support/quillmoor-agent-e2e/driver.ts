@@ -1,0 +1,231 @@
+// One Quillmoor Agent chat on the real bundled OpenCode executable, for a test
+// that runs this driver inside a loopback-only network namespace: the hosted
+// stand-in, a seeded account, the real server in this process, the real tool
+// server that OpenCode starts, and a `/ws/agent` client. It prints one JSON line:
+// the chat's frames, what the stand-in received and the edited file.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import {
+  chunkFrame,
+  contentFrame,
+  DONE_FRAME,
+  heldStream,
+  replies,
+  roleFrame,
+  startHostedService,
+  toolCallFrame,
+} from '../hosted-service.js';
+
+const base = mkdtempSync(path.join(tmpdir(), 'quillmoor-agent-e2e-'));
+const home = path.join(base, 'home');
+const project = path.join(base, 'projects', 'essay');
+const notes = path.join(project, 'notes.md');
+mkdirSync(project, { recursive: true });
+mkdirSync(path.join(home, '.quillmoor'), { recursive: true });
+writeFileSync(notes, '# Notes\n\nThe harbour at dawn.\n');
+
+const PROFILE = {
+  id: 'quillmoor-agent-default',
+  version: 1,
+  displayName: 'Quillmoor Default',
+  contextTokenLimit: 200_000,
+  outputTokenLimit: 32_000,
+  isDefault: true,
+};
+const ACCESS_TOKEN = 'seeded-access-token';
+
+const hosted = await startHostedService();
+hosted.models.push(...Array.from({ length: 4 }, () => replies.json(200, { models: [PROFILE] })));
+const toolsFinish = chunkFrame({ id: 'c1', choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }] });
+const editReply = (from: string, to: string) =>
+  replies.sse(
+    roleFrame(),
+    contentFrame('Editing the notes.'),
+    toolCallFrame('quillmoor_edit_file', JSON.stringify({ path: notes, old_text: from, new_text: to })),
+    toolsFinish,
+    DONE_FRAME,
+  );
+// A stalled reply: its head and a first word, then nothing until the client leaves.
+const stalled = heldStream();
+hosted.completions.push(
+  editReply('The harbour at dawn.', 'The harbour at noon.'),
+  replies.content('The notes now say noon.'),
+  editReply('The harbour at noon.', 'The harbour at dusk.'),
+  replies.content('The notes now say dusk.'),
+  replies.held(stalled, roleFrame(), contentFrame('Thinking')),
+);
+hosted.defaultReply = replies.content('Done.');
+
+Object.assign(process.env, {
+  HOME: home,
+  TMPDIR: path.join(base, 'tmp'),
+  QUILLMOOR_LOCAL_DATA_ROOT: path.join(base, 'data'),
+  QUILLMOOR_ISOLATED_AGENTS: '1',
+  QUILLMOOR_API_URL: hosted.origin,
+});
+mkdirSync(path.join(base, 'tmp'), { recursive: true });
+writeFileSync(
+  path.join(home, '.quillmoor', 'config.json'),
+  JSON.stringify({
+    recentFolders: [{ path: project, openedAt: '2026-01-01T00:00:00.000Z' }],
+    account: {
+      session: {
+        accessToken: ACCESS_TOKEN,
+        sessionToken: 'seeded-session-token',
+        expiresAt: Math.floor(Date.now() / 1000) + 86_400,
+        userId: 'user-1',
+        email: 'writer@example.org',
+      },
+    },
+  }),
+);
+
+// After the environment: the server's modules read it as they load.
+const appRoot = process.cwd();
+const { startAppServer } = await import('../app-server.js');
+const { createServerAgentManagement } = await import('../../server/agents/agent-management.js');
+const { agentMcpContextFromProcess, createAgentMcp } = await import('../../server/agents/agent-mcp.js');
+const { createAgentModelCatalogs } = await import('../../server/agents/agent-model-catalog.js');
+const { createAgentReleaseChecker } = await import('../../server/agents/agent-releases.js');
+const { telemetry } = await import('../../server/diagnostics/telemetry.js');
+const { writeLocalApiTokenFile } = await import('../../server/lifecycle/local-api-token.js');
+const { stopOpenCodeRuntime } = await import('../../server/agents/opencode-runtime.js');
+const { LOCAL_API_TOKEN_HEADER } = await import('../../shared/local-api-token.js');
+const token = randomBytes(32).toString('hex');
+const server = await startAppServer(
+  appRoot,
+  (port) => {
+    // The OpenCode configuration writes the tool server's launcher for the port in the server's arguments.
+    process.argv.push(`--port=${String(port)}`);
+    const context = { ...agentMcpContextFromProcess(appRoot), port };
+    writeLocalApiTokenFile(context.localApiTokenFile, token);
+    return {
+      localApiToken: token,
+      agents: createServerAgentManagement({
+        agentMcp: createAgentMcp(context),
+        catalogs: createAgentModelCatalogs(),
+        releases: createAgentReleaseChecker({ enabled: () => false }),
+        telemetry,
+      }),
+    };
+  },
+  { bareCallers: true },
+);
+
+type Frame = { t: string } & Record<string, unknown>;
+
+interface Chat {
+  readonly frames: Frame[];
+  send(frame: Record<string, unknown>): void;
+  /** The next frame of that kind after those already taken. */
+  next(t: string, limitMs?: number): Promise<Frame>;
+  close(): void;
+}
+
+function connect(query: Record<string, string>): Promise<Chat> {
+  const params = new URLSearchParams({ agent: 'quillmoor', access: 'default', folder: project, ...query });
+  const socket = new WebSocket(`ws://127.0.0.1:${String(server.port)}/ws/agent?${params}`, {
+    headers: { Origin: 'app://renderer', 'x-quillmoor-window-id': 'w1', [LOCAL_API_TOKEN_HEADER]: token },
+  });
+  const frames: Frame[] = [];
+  let taken = 0;
+  let wake: (() => void) | undefined;
+  socket.on('message', (data) => {
+    frames.push(JSON.parse(String(data)) as Frame);
+    wake?.();
+  });
+  socket.on('close', () => wake?.());
+  const chat: Chat = {
+    frames,
+    send: (frame) => socket.send(JSON.stringify(frame)),
+    async next(t, limitMs = 120_000) {
+      const deadline = Date.now() + limitMs;
+      for (;;) {
+        const index = frames.findIndex((frame, at) => at >= taken && frame.t === t);
+        if (index >= 0) {
+          taken = index + 1;
+          return frames[index] as Frame;
+        }
+        if (socket.readyState === WebSocket.CLOSED || Date.now() > deadline)
+          throw new Error(`No ${t} frame: ${JSON.stringify(frames.slice(taken))}`);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, 1000);
+          wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+    },
+    close: () => socket.close(),
+  };
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve(chat));
+    socket.once('error', reject);
+  });
+}
+
+async function call(route: string): Promise<unknown> {
+  const response = await fetch(`http://127.0.0.1:${String(server.port)}${route}`, {
+    headers: { 'x-quillmoor-window-id': 'w1', [LOCAL_API_TOKEN_HEADER]: token },
+  });
+  return response.json();
+}
+
+const turnIds = [randomUUID(), randomUUID(), randomUUID()];
+const result: Record<string, unknown> = { turnIds };
+try {
+  const ask = await connect({});
+  await ask.next('ready');
+  ask.send({ t: 'prompt', text: 'Change dawn to noon in notes.md.', telemetryTurnId: turnIds[0] });
+  const permission = await ask.next('permission');
+  ask.send({ t: 'permission-reply', id: permission.id, allow: true });
+  await ask.next('turn-end');
+  await ask.next('turn-changes', 15_000).catch(() => undefined);
+  result.afterAsk = readFileSync(notes, 'utf8');
+
+  ask.send({ t: 'set-mode', mode: 'acceptEdits' });
+  ask.send({ t: 'prompt', text: 'Now change noon to dusk.', telemetryTurnId: turnIds[1] });
+  await ask.next('turn-end');
+  await ask.next('turn-changes', 15_000).catch(() => undefined);
+  result.afterEdit = readFileSync(notes, 'utf8');
+
+  ask.send({ t: 'prompt', text: 'Think about the harbour.', telemetryTurnId: turnIds[2] });
+  await stalled.started;
+  ask.send({ t: 'interrupt' });
+  await ask.next('turn-end');
+  await stalled.closed;
+  result.stalledClosed = true;
+  result.frames = ask.frames;
+  const sessionId = ask.frames.find((frame) => frame.t === 'session-id')?.id as string;
+  ask.close();
+
+  const resumed = await connect({ resume: sessionId });
+  result.resumedId = (await resumed.next('session-id')).id;
+  await resumed.next('ready');
+  resumed.close();
+
+  const folder = encodeURIComponent(project);
+  result.history = await call(`/api/agents/quillmoor/sessions?folder=${folder}`);
+  result.messages = await call(`/api/agents/quillmoor/sessions/${sessionId}/messages?folder=${folder}`);
+  result.sessionId = sessionId;
+} catch (error) {
+  result.failure = error instanceof Error ? error.message : String(error);
+}
+const requests = hosted.requests.map((request) => ({
+  method: request.method,
+  path: request.path,
+  authorization: request.headers.authorization,
+  turnId: request.headers['x-quillmoor-agent-turn-id'],
+  clientVersion: request.headers['x-quillmoor-client-version'],
+  idempotencyKey: request.headers['idempotency-key'],
+}));
+process.stdout.write(`${JSON.stringify({ ...result, requests, accessToken: ACCESS_TOKEN })}\n`);
+await stopOpenCodeRuntime().catch(() => undefined);
+await server.close();
+await hosted.close();
+rmSync(base, { recursive: true, force: true });
+process.exit(0);
