@@ -168,6 +168,19 @@ function connect(query: Record<string, string>): Promise<Chat> {
   });
 }
 
+/** A wait that gives up, so that a runtime which never calls leaves no driver behind. */
+async function within<T>(what: string, promise: Promise<T>, limitMs = 120_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not happen within ${String(limitMs)} ms`)), limitMs);
+  });
+  try {
+    return await Promise.race([promise, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function call(route: string): Promise<unknown> {
   const response = await fetch(`http://127.0.0.1:${String(server.port)}${route}`, {
     headers: { 'x-quillmoor-window-id': 'w1', [LOCAL_API_TOKEN_HEADER]: token },
@@ -194,10 +207,10 @@ try {
   result.afterEdit = readFileSync(notes, 'utf8');
 
   ask.send({ t: 'prompt', text: 'Think about the harbour.', telemetryTurnId: turnIds[2] });
-  await stalled.started;
+  await within('the stalled model call', stalled.started);
   ask.send({ t: 'interrupt' });
   await ask.next('turn-end');
-  await stalled.closed;
+  await within('the stalled call’s end', stalled.closed);
   result.stalledClosed = true;
   result.frames = ask.frames;
   const sessionId = ask.frames.find((frame) => frame.t === 'session-id')?.id as string;
