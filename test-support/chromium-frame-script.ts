@@ -5,7 +5,7 @@ import { build } from 'esbuild';
 import { REPO_ROOT } from './local-server.js';
 
 /** The bundle of `desktop/platform/chromium/page/<entry>-entry.ts`. */
-export async function frameScriptBundle(entry: 'workspace' | 'bare'): Promise<string> {
+export async function frameScriptBundle(entry: 'workspace' | 'bare' | 'bug-report'): Promise<string> {
   const result = await build({
     absWorkingDir: REPO_ROOT,
     entryPoints: [path.join('desktop', 'platform', 'chromium', 'page', `${entry}-entry.ts`)],

@@ -117,11 +117,13 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
     mkdirSync(noTools);
     port = await freePort();
     const bundle = await frameScriptBundle('workspace');
+    const reviewBundle = await frameScriptBundle('bug-report');
     platform = createChromiumPlatform({
       executablePath: executablePath as string,
       userDataDir: path.join(roots.base, 'user-data'),
       headless: true,
-      frameScript: () => bundle,
+      // Each window keeps the start-up script of its own preload, as the built shell picks them.
+      frameScript: (preload) => (path.basename(preload).startsWith('bug-report') ? reviewBundle : bundle),
       argv: ['quillmoor'],
       version: '0.0.0-test',
       appPath: roots.appRoot,
@@ -247,6 +249,41 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
     expect(await child.evaluate(rawCall)).toMatchObject({ ok: false, failure: { kind: 'unauthorized' } });
     const mainCall = await page.evaluate(rawCall);
     expect(mainCall).toMatchObject({ ok: true });
+  });
+
+  it('opens "Report a Bug" on Ctrl+Shift+F1 at 720 × 812 with only the review bridge, and refuses its /api/ calls', async () => {
+    // The review page: it reports which bridge it got and how the server answers it.
+    const renderer = path.join(roots.appRoot, 'dist', 'renderer');
+    writeFileSync(
+      path.join(renderer, 'bug-report.html'),
+      '<!doctype html><meta charset="utf-8"><title>Report a Bug</title><script src="/review-probe.js"></script>',
+    );
+    writeFileSync(
+      path.join(renderer, 'review-probe.js'),
+      `window.review = (async () => {
+        const report = { members: Object.keys(window.quillmoor) };
+        try { report.api = (await fetch('http://127.0.0.1:${port}/api/projects')).status; } catch { report.api = 'refused'; }
+        return report;
+      })();`,
+    );
+    const first = platform.windows.all()[0]!;
+    const page = await pageOf(first);
+    const before = new Set(platform.windows.all());
+    await page.keyboard.press('Control+Shift+F1');
+    const review = await until(() => platform.windows.all().find((window) => !before.has(window)), 'the review window');
+    const reviewPage = await until(async () => {
+      const candidate = platform.browserPage(review.page);
+      const ready = await candidate?.evaluate("'review' in window").catch(() => false);
+      return ready === true ? candidate : undefined;
+    }, 'the review page');
+    expect(await reviewPage!.evaluate('window.review')).toEqual({ members: ['bugReportReview'], api: 'refused' });
+    // The browser window itself has the review window's size, as an application window's bounds do.
+    const cdp = await reviewPage!.context().newCDPSession(reviewPage!);
+    const { bounds } = await cdp.send('Browser.getWindowForTarget');
+    expect({ width: bounds.width, height: bounds.height }).toEqual({ width: 720, height: 812 });
+    await cdp.detach();
+    review.close();
+    await until(() => review.isDestroyed(), 'the review window to close');
   });
 
   it('closes a popup at once and keeps the page through an outside navigation', async () => {

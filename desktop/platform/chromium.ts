@@ -453,6 +453,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       this.#setState('minimized');
     }
 
+    /** The size the window was made with; the browser opens every window at its own default. */
+    resize(width: number, height: number): Promise<void> {
+      return this.#protocol().then(async (cdp) => {
+        await cdp?.session
+          .send('Browser.setWindowBounds', { windowId: cdp.windowId, bounds: { width, height } })
+          .catch(() => {});
+      });
+    }
+
     closed(): void {
       if (this.destroyed) return;
       this.destroyed = true;
@@ -610,6 +619,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           return;
         }
         await attachPage(page, window, pw, script);
+        await window.resize(windowOptions.width, windowOptions.height);
         window.setBackgroundColor(windowOptions.backgroundColor);
         if (windowOptions.show) window.focus();
         else window.minimize();
