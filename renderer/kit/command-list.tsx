@@ -179,7 +179,7 @@ export interface CommandItemProps extends Omit<ButtonHTMLAttributes<HTMLButtonEl
   ref?: Ref<HTMLButtonElement>;
 }
 
-/** One row of a `CommandList`: an option, out of the Tab order. */
+/** One row of a `CommandList`: an option, out of the Tab order; its own `id` replaces the list's row id. */
 export function CommandItem({ className, children, ref, ...rest }: CommandItemProps): ReactNode {
   const list = useContext(CommandListContext);
   if (list === null) throw new Error('CommandItem must be used within a CommandList');
@@ -190,7 +190,7 @@ export function CommandItem({ className, children, ref, ...rest }: CommandItemPr
       type="button"
       {...rest}
       ref={row.ref}
-      id={list.listId === undefined || row.index < 0 ? undefined : `${list.listId}-row-${row.index}`}
+      id={rest.id ?? (list.listId === undefined || row.index < 0 ? undefined : `${list.listId}-row-${row.index}`)}
       role="option"
       aria-selected={row.isActive}
       tabIndex={-1}

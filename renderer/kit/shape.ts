@@ -11,7 +11,7 @@ export interface ShapeTokens {
   focusRing: string;
 }
 
-const SHAPE_TOKENS: ShapeTokens = Object.freeze({
+export const SHAPE_TOKENS: ShapeTokens = Object.freeze({
   bg: 'shape-bg',
   container: 'shape-container',
   item: 'shape-item',
