@@ -41,11 +41,11 @@ export interface ComposerFieldProps {
   value: string;
   onValueChange: (value: string) => void;
   submit: (options?: ComposerSubmitOptions) => void;
-  disabled?: boolean;
-  placeholder?: string;
-  acceptPlaceholder?: boolean;
-  ariaLabel?: string;
-  ariaDescribedBy?: string;
+  disabled?: boolean | undefined;
+  placeholder?: string | undefined;
+  acceptPlaceholder?: boolean | undefined;
+  ariaLabel?: string | undefined;
+  ariaDescribedBy?: string | undefined;
   minRows: number;
   maxRows: number;
   metrics: ComposerMetrics;
@@ -68,16 +68,16 @@ export interface ComposerEditorHandle {
 
 export interface ComposerEditorProps {
   ctx: ComposerFieldProps;
-  chipPaths?: readonly string[];
-  statuses?: Readonly<Record<string, ChipStatus>>;
-  skill?: AgentSkill | null;
-  skillsEnabled?: boolean;
-  listbox?: ComposerListboxBinding;
+  chipPaths?: readonly string[] | undefined;
+  statuses?: Readonly<Record<string, ChipStatus>> | undefined;
+  skill?: AgentSkill | null | undefined;
+  skillsEnabled?: boolean | undefined;
+  listbox?: ComposerListboxBinding | undefined;
   onQueryChange?: (query: ComposerQuery | null) => void;
   onMentionAdded?: (path: string) => void;
   onMentionRemoved?: (path: string) => void;
   onSkillRemoved?: () => void;
-  appendSnapshot?: DictationSnapshot | null;
+  appendSnapshot?: DictationSnapshot | null | undefined;
   ref?: Ref<ComposerEditorHandle>;
 }
 
