@@ -1,7 +1,12 @@
 import { act, cleanup, createEvent, fireEvent, render } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_ATTACH_ACCEPT, fileMatchesAccept, type ComposerFiles, useComposerFiles } from './use-composer-files.js';
+import {
+  DEFAULT_ATTACH_ACCEPT,
+  fileMatchesAccept,
+  type ComposerFiles,
+  useComposerFiles,
+} from './use-composer-files.js';
 
 afterEach(cleanup);
 
