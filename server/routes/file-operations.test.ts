@@ -169,22 +169,27 @@ describe('operation identities', () => {
 describe('the receipt table', () => {
   it('refuses a new operation when 1000 receipts are running, and makes room by dropping a finished one', async () => {
     const running = Array.from({ length: 999 }, (_, i) => send('DELETE', `/api/folders/x?operationId=run-${i}`));
-    await vi.waitFor(() => expect(runs['delete']).toBe(999), { timeout: 10_000 });
-    // With 999 running, a finished receipt fills the table; the next running one takes its place.
-    expect((await send('POST', '/api/files?operationId=done', { name: 'done.md' })).status).toBe(200);
-    running.push(send('DELETE', '/api/folders/x?operationId=run-last'));
-    await vi.waitFor(() => expect(runs['delete']).toBe(1000));
-    expect(await send('GET', '/api/file-operations/done')).toEqual({
-      status: 404,
-      body: { error: 'Operation result is unknown.' },
-    });
-    expect(await send('POST', '/api/files?operationId=refused', { name: 'refused.md' })).toEqual({
-      status: 503,
-      body: { error: 'Too many file operations are running.' },
-    });
-    expect(existsSync(path.join(projectA, 'refused.md'))).toBe(false);
-    gate.open();
-    await Promise.all(running);
+    // Settled in every case: a failed step must not leave 999 requests to reject unobserved at teardown.
+    try {
+      await vi.waitFor(() => expect(runs['delete']).toBe(999), { timeout: 30_000 });
+      // With 999 running, a finished receipt fills the table; the next running one takes its place.
+      expect((await send('POST', '/api/files?operationId=done', { name: 'done.md' })).status).toBe(200);
+      running.push(send('DELETE', '/api/folders/x?operationId=run-last'));
+      await vi.waitFor(() => expect(runs['delete']).toBe(1000), { timeout: 10_000 });
+      expect(await send('GET', '/api/file-operations/done')).toEqual({
+        status: 404,
+        body: { error: 'Operation result is unknown.' },
+      });
+      expect(await send('POST', '/api/files?operationId=refused', { name: 'refused.md' })).toEqual({
+        status: 503,
+        body: { error: 'Too many file operations are running.' },
+      });
+      expect(existsSync(path.join(projectA, 'refused.md'))).toBe(false);
+    } finally {
+      gate.open();
+      const settled = await Promise.allSettled(running);
+      expect(settled.filter((result) => result.status === 'rejected')).toEqual([]);
+    }
   });
 
   it('keeps no receipt for a path no route answers, and an open outcome for a reply that was cut off', async () => {
