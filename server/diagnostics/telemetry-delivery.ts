@@ -145,7 +145,8 @@ export async function sendBatch(target: SendTarget, batch: Batch, signal: AbortS
   // The items are already serialised: the batch body is spliced around them in its own key order.
   const body = gallery
     ? (batch.items[0] ?? '{}')
-    : usageBatchBody(target.projectToken, []).replace(/\[\]\}$/, `[${batch.items.join(',')}]}`);
+    : // A function, so that "$&" and the like in an item stay as they are.
+      usageBatchBody(target.projectToken, []).replace(/\[\]\}$/, () => `[${batch.items.join(',')}]}`);
   let response: Response;
   try {
     response = await target.fetch(gallery ? target.galleryDownloadUrl : target.batchUrl, {

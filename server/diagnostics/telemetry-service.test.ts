@@ -372,6 +372,17 @@ describe('delivery', () => {
     expect(Object.keys(body)).toEqual(['api_key', 'historical_migration', 'batch']);
   });
 
+  it('sends item text as it stands, replacement patterns included', async () => {
+    const message = "cost $& and $' and $1";
+    prefill(delivering, [
+      queuedEntry({ event: 'application_error', source: 'server', operation: 'runtime', diagnostic: { message } }),
+    ]);
+    await delivering.telemetry.flush();
+    expect(batchItems(0)).toEqual([
+      expect.objectContaining({ properties: expect.objectContaining({ diagnostic: { message } }) }),
+    ]);
+  });
+
   it('keeps each batch to about 1 MiB of items', async () => {
     prefill(delivering, Array.from({ length: 30 }, largeEntry));
     hosted.defaultReply = replies.status(200);
