@@ -202,6 +202,8 @@ describe('durability and consent', () => {
       mkdirSync(path.join(roots.dataRoot, folder), { recursive: true });
     }
     writeFileSync(path.join(roots.dataRoot, 'server-start-telemetry', 'identity.json'), '{}');
+    const nativeRecord = path.join(roots.dataRoot, 'native-diagnostics', `${randomUUID()}.json`);
+    writeFileSync(nativeRecord, '{}');
     server = await start();
     expect((await post(rendererEvent({ event: 'app_active', mode: 'chat' }))).body).toEqual({ status: 'accepted' });
     await stream.started;
@@ -210,6 +212,7 @@ describe('durability and consent', () => {
     await stream.closed;
     expect(readConfig()['telemetry']).toEqual({ enabled: false });
     expect(existsSync(path.join(roots.dataRoot, 'server-start-telemetry'))).toBe(false);
+    expect(existsSync(nativeRecord)).toBe(false);
     await until(() => {
       const folder = path.join(roots.dataRoot, 'write-diagnostics');
       return !existsSync(folder) || readdirSync(folder).length === 0;
