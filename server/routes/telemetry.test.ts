@@ -39,9 +39,10 @@ const writeConfig = (config: unknown) => {
   writeFileSync(configFile(), JSON.stringify(config));
 };
 
-function start(env: Record<string, string | undefined> = {}): Promise<RunningServer> {
-  return startServer({
+async function start(env: Record<string, string | undefined> = {}): Promise<RunningServer> {
+  const child = await startServer({
     roots,
+    waitUntilListening: false,
     env: {
       QUILLMOOR_TELEMETRY_DISABLED: undefined,
       QUILLMOOR_TELEMETRY_HOST: hosted.origin,
@@ -50,6 +51,14 @@ function start(env: Record<string, string | undefined> = {}): Promise<RunningSer
       ...env,
     },
   });
+  try {
+    // Generous: a server started from source under a busy suite can take long to listen.
+    await child.waitForLog(`listening on ${child.url}`, 90_000);
+  } catch (error) {
+    await child.stop();
+    throw error;
+  }
+  return child;
 }
 
 async function call(method: string, route: string, body?: unknown): Promise<{ status: number; body: unknown }> {
@@ -79,7 +88,10 @@ const delivered = () =>
       ).batch,
   );
 
-describe('the telemetry routes', () => {
+// Each case starts a server child, some two: generous, as suites share a busy machine.
+const CHILD_TIMEOUT = 180_000;
+
+describe('the telemetry routes', { timeout: CHILD_TIMEOUT }, () => {
   it('refuses bad bodies, answers receipts, and resets an old delivery series', async () => {
     server = await start();
     expect(await call('GET', '/api/telemetry')).toEqual({ status: 200, body: { enabled: true, available: true } });
@@ -165,7 +177,7 @@ describe('the telemetry routes', () => {
   });
 });
 
-describe('durability and consent', () => {
+describe('durability and consent', { timeout: CHILD_TIMEOUT }, () => {
   it('delivers events accepted before a crash once each after the restart, and a turn left open as recovered', async () => {
     const stream = heldStream();
     hosted.queue(BATCH_PATH, replies.unanswered(stream));
