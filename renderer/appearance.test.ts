@@ -114,13 +114,13 @@ describe('keeping pages in step', () => {
   it('in the workspace, hands records to the desktop and lets a published record win over the stored one', async () => {
     const handed: AppearancePreferences[] = [];
     let answerLoad: (value: AppearancePreferences) => void = () => {};
-    const stop = appearance.followAppearanceInWorkspace({
-      setAppearance: (next) => {
+    const stop = appearance.syncWindowAppearance(
+      { load: () => new Promise((resolve) => (answerLoad = resolve)) },
+      (next) => {
         handed.push(next);
         throw new Error('bridge gone');
       },
-      loadAppearance: () => new Promise((resolve) => (answerLoad = resolve)),
-    });
+    );
     otherPage.postMessage(record({ theme: 'dark' }));
     await vi.waitFor(() => expect(appearance.currentAppearance()?.theme).toBe('dark'));
     answerLoad(record({ theme: 'light' }));
@@ -134,12 +134,29 @@ describe('keeping pages in step', () => {
     expect(appearance.currentAppearance()?.theme).toBe('dark');
   });
 
-  it('applies the stored record when nothing was published first', async () => {
-    const stop = appearance.followAppearanceInWorkspace({
-      setAppearance: () => undefined,
-      loadAppearance: async () => record({ lineWidth: 'wide' }),
-    });
+  it('applies the stored record when nothing was published first, and not once the root has gone', async () => {
+    const stop = appearance.followAppearanceInWorkspace(
+      { load: async () => record({ lineWidth: 'wide' }) },
+      () => undefined,
+    );
     await vi.waitFor(() => expect(root().dataset.lineWidth).toBe('wide'));
     stop();
+
+    let signal: AbortSignal | undefined;
+    let answerLoad: (value: AppearancePreferences) => void = () => {};
+    const stopEarly = appearance.followAppearanceInWorkspace(
+      {
+        load: (given) => {
+          signal = given;
+          return new Promise((resolve) => (answerLoad = resolve));
+        },
+      },
+      () => undefined,
+    );
+    stopEarly();
+    expect(signal?.aborted).toBe(true);
+    answerLoad(record({ lineWidth: 'narrow' }));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(root().dataset.lineWidth).toBe('wide');
   });
 });

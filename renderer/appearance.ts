@@ -113,42 +113,48 @@ export function prefersReducedMotion(win?: Window): boolean {
   return typeof win.matchMedia === 'function' && win.matchMedia(REDUCED_MOTION_QUERY).matches;
 }
 
-export interface WorkspaceAppearanceLinks {
-  /** The desktop bridge's `setAppearance`; its failures are ignored. */
-  setAppearance: (record: AppearancePreferences) => unknown;
-  /** GET /api/appearance; a failed load is ignored. */
-  loadAppearance: () => Promise<AppearancePreferences>;
+/** What the window's root step needs of the appearance client. */
+export interface AppearanceReader {
+  /** GET /api/appearance; a failed read is ignored. */
+  load(signal: AbortSignal): Promise<AppearancePreferences>;
 }
 
 /**
- * While the workspace is shown: every applied record goes to the desktop, records
- * other windows publish are applied, and the stored record is loaded once unless a
- * published one arrived first. Answers the operation that ends all of it.
+ * For as long as the window lives: every record applied here goes to the
+ * desktop window (its failures ignored), records other windows send are
+ * applied, and the stored record is read once and applied unless one of theirs
+ * came first. Answers the operation that ends it all, which aborts the read.
  */
-export function followAppearanceInWorkspace(links: WorkspaceAppearanceLinks): () => void {
+export function followAppearanceInWorkspace(
+  appearanceApi: AppearanceReader,
+  setAppearance: (record: AppearancePreferences) => unknown,
+): () => void {
   const removeObserver = setAppearanceObserver((record) => {
     void Promise.resolve()
-      .then(() => links.setAppearance(record))
+      .then(() => setAppearance(record))
       .catch(() => undefined);
   });
   let received = false;
-  let active = true;
   const unsubscribe = subscribeAppearanceBroadcast((record) => {
     received = true;
     applyAppearance(record);
   });
-  links.loadAppearance().then(
+  const reading = new AbortController();
+  appearanceApi.load(reading.signal).then(
     (record) => {
-      if (active && !received) applyAppearance(record);
+      if (!reading.signal.aborted && !received) applyAppearance(record);
     },
     () => undefined,
   );
   return () => {
-    active = false;
+    reading.abort();
     unsubscribe();
     removeObserver();
   };
 }
+
+/** The settings' name for the same step. */
+export const syncWindowAppearance = followAppearanceInWorkspace;
 
 /** The appearance record last applied, re-read whenever another one is applied. */
 export function useAppearance(): AppearancePreferences | undefined {

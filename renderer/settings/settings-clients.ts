@@ -3,6 +3,7 @@ import type { TextServicesBridge, WindowLifecycleBridge } from '../workspace/des
 import type { HttpTransport } from '../workspace/http-transport.js';
 import { type StandInClient, standInClient } from '../workspace/stand-in-client.js';
 import { type AgentRuntimeApi, createAgentRuntimeApi } from './agent-runtime-client.js';
+import { type AppearanceApi, createAppearanceApi } from './appearance/appearance-client.js';
 import { createEmbedderApi, type EmbedderApi } from './embedder-settings.js';
 import { createExtractorApi, type ExtractorApi } from './extractor-status.js';
 import { createMcpAccessApi, type McpAccessApi } from './mcp-settings.js';
@@ -15,7 +16,7 @@ export interface SettingsClients {
   voiceModelApi: StandInClient;
   accountApi: StandInClient;
   agentRuntimeApi: AgentRuntimeApi;
-  appearanceApi: StandInClient;
+  appearanceApi: AppearanceApi;
   setAppearance(appearance: AppearancePreferences): Promise<unknown>;
   systemTextApi: SystemTextApi;
   telemetryApi: StandInClient;
@@ -34,7 +35,7 @@ export function createSettingsClients(
     voiceModelApi: standInClient('voice-model', transport),
     accountApi: standInClient('account', transport, serverOrigin),
     agentRuntimeApi: createAgentRuntimeApi(transport),
-    appearanceApi: standInClient('appearance', transport),
+    appearanceApi: createAppearanceApi(transport),
     setAppearance: (appearance) => windowLifecycle.setAppearance(appearance),
     systemTextApi: createSystemTextApi(textServices),
     telemetryApi: standInClient('telemetry', transport),

@@ -1,6 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
-import { appearancePreferencesSchema } from '../../shared/protocols/http/appearance.js';
 import { AccountMenu } from '../account/account-menu.js';
 import { followAppearanceInWorkspace } from '../appearance.js';
 import { addPassageToChat } from '../chat/context/chat-glue.js';
@@ -19,9 +18,7 @@ import {
 import { createDocumentQueryHandle, prefetchDocument } from '../viewers/document-queries.js';
 import { preparationSlotRenderer } from '../viewers/preparation-notice.js';
 import { type UsageMode, useActivityUsage } from './activity-usage.js';
-import { requestApiJson } from './api-request.js';
 import { useDependencies } from './app-dependencies.js';
-import { defineClientError } from './client-errors.js';
 import type { DocumentSource } from './document-sources.js';
 import { useDocumentShortcuts } from './document-shortcuts.js';
 import { useFlushOnContextRelease } from './document-tabs-hooks.js';
@@ -88,7 +85,6 @@ export function folderDecorations(
   };
 }
 
-const AppearanceError = defineClientError('AppearanceError');
 const NO_AGENT: AgentSurfaces | null = null;
 
 export function WorkspaceRoot(): ReactNode {
@@ -106,19 +102,7 @@ export function WorkspaceRoot(): ReactNode {
 
   // 2. Appearance: the stored record, and changes other windows make, told to the desktop.
   const { appearanceApi, setAppearance } = dependencies.settings;
-  useEffect(
-    () =>
-      followAppearanceInWorkspace({
-        setAppearance,
-        loadAppearance: () =>
-          requestApiJson(appearanceApi.transport, {
-            path: '/api/appearance',
-            error: AppearanceError,
-            schema: appearancePreferencesSchema,
-          }),
-      }),
-    [appearanceApi, setAppearance],
-  );
+  useEffect(() => followAppearanceInWorkspace(appearanceApi, setAppearance), [appearanceApi, setAppearance]);
 
   // 3-6. Session, registry, folder workspace of the active folder once restored, its listing.
   const session = useWorkspaceSession(adapters.project, adapters.session, dependencies.reportError);
