@@ -30,7 +30,8 @@ function checkedPatch(patch: AppearancePatch): AppearancePatch {
   if (!body.success) {
     throw new SettingsError('invalid-request', SETTINGS_FAILURE_TEXTS['invalid-request'], { cause: body.error });
   }
-  return body.data;
+  // Zod types an optional field as possibly undefined; a parsed patch never holds one.
+  return body.data as AppearancePatch;
 }
 
 const APPEARANCE_PATH = '/api/appearance';
