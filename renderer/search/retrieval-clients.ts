@@ -1,19 +1,25 @@
 import type { HttpTransport } from '../workspace/http-transport.js';
-import { type StandInClient, standInClient } from '../workspace/stand-in-client.js';
+import {
+  createExactSearchApi,
+  createIndexDecisionApi,
+  createSemanticSearchApi,
+  type ExactSearchApi,
+  type IndexDecisionApi,
+  type SemanticSearchApi,
+} from './search-backends.js';
 
-// Index-warning decisions, keyword search and search by meaning. Their
-// operations come with the search panel.
+// Index-warning decisions, keyword search and search by meaning.
 
 export interface RetrievalClients {
-  decisionApi: StandInClient;
-  exactSearchApi: StandInClient;
-  semanticSearchApi: StandInClient;
+  decisionApi: IndexDecisionApi;
+  exactSearchApi: ExactSearchApi;
+  semanticSearchApi: SemanticSearchApi;
 }
 
 export function createRetrievalClients(transport: HttpTransport): RetrievalClients {
   return {
-    decisionApi: standInClient('index-warning-decisions', transport),
-    exactSearchApi: standInClient('keyword-search', transport),
-    semanticSearchApi: standInClient('semantic-search', transport),
+    decisionApi: createIndexDecisionApi(transport),
+    exactSearchApi: createExactSearchApi(transport),
+    semanticSearchApi: createSemanticSearchApi(transport),
   };
 }

@@ -1,4 +1,4 @@
-import { useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { AccountMenu } from '../account/account-menu.js';
 import { followAppearanceInWorkspace } from '../appearance.js';
@@ -8,6 +8,8 @@ import { droppedSourceSink, useReferencedPassages } from '../chat/workspace/work
 import type { DocumentRuntimeScope } from '../editor/document-runtime.js';
 import { DocumentOutlinePanel } from '../editor/document-outline-panel.js';
 import type { FolderStatus } from '../search/index-status-api.js';
+import { ProjectSearchHost } from '../search/project-search-panel.js';
+import { embedderQuery } from '../settings/embedder-settings.js';
 import {
   type FolderSearchSummary,
   folderSearchSummary,
@@ -132,7 +134,12 @@ export function WorkspaceRoot(): ReactNode {
 
   // 12-14. Index status and decorations, hidden files, preparation and refresh.
   const status = useFolderStatus(dependencies.preparation.statusApi, folderPath).data;
-  const decorations = useMemo(() => folderDecorations(listing, status, undefined), [listing, status]);
+  // The search summary says "not set up" until the embedder state says a key is saved.
+  const embedder = useQuery(embedderQuery(dependencies.settings.embedderApi)).data;
+  const decorations = useMemo(
+    () => folderDecorations(listing, status, embedder?.hasKey),
+    [listing, status, embedder?.hasKey],
+  );
   const hiddenFiles = useHiddenFilesToggle(adapters.preferences, listing?.showHiddenFiles ?? false, folderPath);
   const preparation = useWorkspacePreparation(dependencies.preparation.controlApi);
   const refresh = useWorkspaceRefresh({
@@ -295,6 +302,37 @@ export function WorkspaceRoot(): ReactNode {
       },
     },
   ];
+
+  const { retrieval } = dependencies;
+  if (folderPath !== null) {
+    const { counts, indexWarning, readyCount, semantic } = decorations.search;
+    panels.push({
+      id: 'search',
+      label: 'Search',
+      mode: 'documents',
+      hidesTree: true,
+      icon: sidebarPanelIcons.search,
+      tooltip: 'Search · Cmd/Ctrl Shift F',
+      keyHints: 'Meta+Shift+F Control+Shift+F',
+      render: (shown) => (
+        <ProjectSearchHost
+          key={folderPath}
+          active={shown}
+          decisionApi={retrieval.decisionApi}
+          exactSearchApi={retrieval.exactSearchApi}
+          semanticSearchApi={retrieval.semanticSearchApi}
+          focusRevision={navigator.focusRevision}
+          folderPath={folderPath}
+          indexWarning={indexWarning}
+          preparation={counts}
+          readiness={semantic}
+          readyCount={readyCount}
+          onNavigate={({ source, target }) => sources.navigateToMatch({ source, target })}
+          onConfigureSearch={() => settings.openSettings('search')}
+        />
+      ),
+    });
+  }
 
   // The header's New file makes an Untitled draft at once and renames it in place; New folder names first.
   const folderCreate = (kind: 'draft' | 'folder') => () => workspace?.requestCreate(kind);

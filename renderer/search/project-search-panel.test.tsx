@@ -1,0 +1,234 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpTransport, TransportRequest, TransportResponse } from '../workspace/http-transport.js';
+import { ProjectSearchHost, type ProjectSearchHostProps } from './project-search-panel.js';
+import { createExactSearchApi, createIndexDecisionApi, createSemanticSearchApi } from './search-backends.js';
+import type { SearchOpenIntent, SemanticReadiness } from './search-results.js';
+
+// The search panel over its real clients and request lane, with a scripted
+// transport in place of the server and fake timers for the typing delays.
+
+interface Sent {
+  path: string;
+  body: Record<string, unknown>;
+  signal: AbortSignal | undefined;
+}
+
+type Answer = TransportResponse | 'hold';
+
+function scriptedTransport(answer: (request: TransportRequest) => Answer) {
+  const sent: Sent[] = [];
+  const transport: HttpTransport = {
+    request: (request) => {
+      sent.push({ path: request.path, body: (request.body ?? {}) as Record<string, unknown>, signal: request.signal });
+      const reply = answer(request);
+      if (reply !== 'hold') return Promise.resolve(reply);
+      return new Promise((_resolve, reject) => {
+        request.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    },
+  };
+  return { sent, transport };
+}
+
+const ok = (body: unknown): TransportResponse => ({ status: 200, headers: {}, body });
+
+const match = (line: number, text: string, extra: Record<string, unknown> = {}) => ({
+  line,
+  ranges: [[0, 1]],
+  text,
+  ...extra,
+});
+
+function keywordAnswer(files: Array<{ path: string; matches: unknown[] }>) {
+  return ok({
+    files: files.map((file) => ({ folder: '/p', totalMatches: file.matches.length, ...file })),
+    totalMatches: files.reduce((total, file) => total + file.matches.length, 0),
+    truncated: false,
+  });
+}
+
+const FIVE_ROWS = keywordAnswer([
+  { path: 'notes/a.md', matches: [match(1, 'alpha'), match(2, 'again'), match(3, 'also')] },
+  { path: 'b.pdf', matches: [match(9, 'ample', { pdfPage: 2 }), match(10, 'and')] },
+]);
+
+let client: QueryClient;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  client = new QueryClient();
+});
+
+afterEach(() => {
+  cleanup();
+  client.clear();
+  vi.useRealTimers();
+});
+
+interface Setup {
+  answer?: (request: TransportRequest) => Answer;
+  readiness?: SemanticReadiness;
+  onNavigate?: (intent: SearchOpenIntent) => Promise<boolean>;
+  onConfigureSearch?: () => void;
+}
+
+function mount({ answer = () => FIVE_ROWS, readiness = { state: 'ready' }, ...rest }: Setup = {}) {
+  const { sent, transport } = scriptedTransport(answer);
+  const props: ProjectSearchHostProps = {
+    active: false,
+    decisionApi: createIndexDecisionApi(transport),
+    exactSearchApi: createExactSearchApi(transport),
+    semanticSearchApi: createSemanticSearchApi(transport),
+    focusRevision: 0,
+    folderPath: '/p',
+    indexWarning: null,
+    preparation: { failed: 0, cancelled: 0, pending: 0 },
+    readiness,
+    readyCount: 0,
+    onNavigate: rest.onNavigate ?? (async () => true),
+    onConfigureSearch: rest.onConfigureSearch,
+  };
+  const view = render(<ProjectSearchHost {...props} />, {
+    wrapper: ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={client}>{children}</QueryClientProvider>
+    ),
+  });
+  const field = screen.getByRole('combobox', { name: 'Search current workspace' }) as HTMLInputElement;
+  return { field, sent, view, props };
+}
+
+/** Moves the clock, then lets what the renders started (a settled search, its answer) run too. */
+async function wait(ms: number): Promise<void> {
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+  for (let round = 0; round < 3; round += 1) await act(() => vi.advanceTimersByTimeAsync(0));
+}
+const type = (field: HTMLInputElement, text: string) => fireEvent.change(field, { target: { value: text } });
+const key = (field: HTMLInputElement, name: string) => fireEvent.keyDown(field, { key: name });
+const searches = (sent: Sent[]) => sent.filter((request) => request.path.startsWith('/api/project/'));
+
+describe('project search panel', () => {
+  it('sends one keyword request for quick typing, and Enter within the delay sends at once', async () => {
+    const { field, sent } = mount();
+    type(field, 'a');
+    await wait(100);
+    type(field, 'ab');
+    await wait(100);
+    expect(searches(sent)).toHaveLength(0);
+    await wait(100);
+    expect(searches(sent).map((request) => request.body)).toEqual([
+      { case_strict: false, folder: '/p', query: 'ab', whole_word: false },
+    ]);
+
+    type(field, 'abc');
+    key(field, 'Enter');
+    await wait(0);
+    expect(searches(sent).at(-1)?.body['query']).toBe('abc');
+    expect(searches(sent)).toHaveLength(2);
+  });
+
+  it('sends nothing for spaces, and a mode switch cancels the running search', async () => {
+    const { field, sent } = mount({
+      answer: (request) => (request.path === '/api/project/keyword-search' ? 'hold' : ok({ hits: [] })),
+    });
+    type(field, '   ');
+    await wait(500);
+    expect(searches(sent)).toHaveLength(0);
+
+    type(field, 'plan');
+    await wait(200);
+    const running = searches(sent)[0];
+    expect(running?.signal?.aborted).toBe(false);
+    fireEvent.click(screen.getByRole('tab', { name: 'By meaning' }));
+    await wait(0);
+    expect(running?.signal?.aborted).toBe(true);
+    await wait(300);
+    expect(searches(sent).at(-1)?.body).toEqual({ folder: '/p', mode: 'semantic', query: 'plan', top_k: 30 });
+    expect(screen.getByRole('status', { name: '' }).textContent).toBe('No similar results.');
+  });
+
+  it('reads a refused meaning search as the set-up sentence in the input tone', async () => {
+    const { field } = mount({
+      answer: () => ({
+        status: 412,
+        headers: {},
+        body: { error: 'No key.', code: 'EMBEDDER_KEY_REQUIRED' },
+      }),
+    });
+    fireEvent.click(screen.getByRole('tab', { name: 'By meaning' }));
+    type(field, 'ideas');
+    await wait(300);
+    expect(screen.getByRole('alert').textContent).toBe('To search by meaning, set it up in Quillmoor Settings.');
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+  });
+
+  it('without a key offers only By keyword and the set-up button', () => {
+    const onConfigureSearch = vi.fn();
+    mount({ readiness: { state: 'not-set-up' }, onConfigureSearch });
+    expect(screen.queryByRole('tablist', { name: 'Search mode' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Set up search by meaning' }));
+    expect(onConfigureSearch).toHaveBeenCalledOnce();
+  });
+
+  it('while a full index builds, By meaning is gated: choosing it sends nothing', async () => {
+    const { field, sent } = mount({ readiness: { state: 'indexing', partial: false, remaining: 4 } });
+    const tab = screen.getByRole('tab', { name: 'By meaning' });
+    expect(tab.getAttribute('title')).toBe('Find matches even when the wording differs · needs setup');
+    expect(screen.getByRole('status', { name: '' }).textContent).toContain('4 files remaining.');
+    fireEvent.click(tab);
+    type(field, 'ideas');
+    await wait(1000);
+    expect(searches(sent)).toHaveLength(0);
+  });
+
+  it('moves through the rows by key and shows pages for PDF matches', async () => {
+    const { field } = mount();
+    type(field, 'a');
+    await wait(200);
+    const rows = screen.getAllByRole('option');
+    expect(rows).toHaveLength(5);
+    expect(rows[3]?.getAttribute('aria-label')).toBe('b.pdf, Page 2, ample');
+    expect(rows[0]?.getAttribute('aria-label')).toBe('a.md, notes, Line 1, alpha');
+    key(field, 'ArrowDown');
+    key(field, 'ArrowDown');
+    expect(field.getAttribute('aria-activedescendant')).toBe(rows[2]?.id);
+    key(field, 'PageDown');
+    expect(field.getAttribute('aria-activedescendant')).toBe(rows[4]?.id);
+    key(field, 'Home');
+    expect(field.getAttribute('aria-activedescendant')).toBe(rows[0]?.id);
+  });
+
+  it('handles no list key with no rows or while composing', async () => {
+    const { field } = mount({ answer: () => keywordAnswer([]) });
+    type(field, 'zz');
+    await wait(200);
+    expect(screen.getByText('No exact matches.')).toBeTruthy();
+    expect(fireEvent.keyDown(field, { key: 'ArrowDown' })).toBe(true);
+    expect(fireEvent.keyDown(field, { key: 'Enter', isComposing: true })).toBe(true);
+  });
+
+  it('shows a refused open until a later open succeeds', async () => {
+    const answers = [false, true];
+    const opened: SearchOpenIntent[] = [];
+    const { field } = mount({
+      onNavigate: async (intent) => {
+        opened.push(intent);
+        return answers.shift() ?? true;
+      },
+    });
+    type(field, 'a');
+    await wait(200);
+    key(field, 'Enter');
+    await wait(0);
+    expect(screen.getByText('Could not open this source. Your current document remains available.')).toBeTruthy();
+    fireEvent.click(screen.getAllByRole('option')[3] as HTMLElement);
+    await wait(0);
+    expect(screen.queryByText('Could not open this source. Your current document remains available.')).toBeNull();
+    expect(opened.map((intent) => intent.target)).toEqual([
+      { caseSensitive: false, line: 1, occurrenceIndex: 0, query: 'a', wholeWord: false },
+      { caseSensitive: false, line: 9, occurrenceIndex: 0, pdfPage: 2, query: 'a', wholeWord: false },
+    ]);
+  });
+});

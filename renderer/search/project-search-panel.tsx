@@ -1,0 +1,383 @@
+import { type KeyboardEvent, type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { baseName, parentPath } from '../chat/context/paths.js';
+import { Button } from '../kit/button.js';
+import { CommandItem, CommandList, nextListIndex } from '../kit/command-list.js';
+import { InputField, InputGroup } from '../kit/input-field.js';
+import { FailureText, StatusText } from '../kit/status-text.js';
+import { TabsSubtle, TabsSubtleItem } from '../kit/tabs.js';
+import { FileTypeIcon } from './file-icons.js';
+import {
+  describeSearchFailure,
+  exactSearchBackend,
+  type IndexDecisionApi,
+  retrievalQueryKeys,
+  type SearchBackend,
+  type ExactSearchApi,
+  type SemanticSearchApi,
+  semanticSearchBackend,
+} from './search-backends.js';
+import {
+  type ExactResultSet,
+  highlightSegments,
+  type IndexNotice,
+  indexNotice,
+  preparationLine,
+  type SearchOpenIntent,
+  type SearchResultSet,
+  type SemanticReadiness,
+  type SemanticResultSet,
+} from './search-results.js';
+import { useIndexDecision, useSearchRequestLane } from './use-search-request-lane.js';
+import './project-search.css';
+
+// The sidebar's Search view: a field, the mode tabs, the index notices and the
+// rows of the settled search. It owns only view state; searching and shaping
+// come from the backends.
+
+const PAGE_SIZE = 6;
+const OPEN_FAILED = 'Could not open this source. Your current document remains available.';
+
+export interface SearchPreparationCounts {
+  failed: number;
+  cancelled: number;
+  pending: number;
+}
+
+export interface ProjectSearchPanelProps {
+  active: boolean;
+  backends: readonly SearchBackend[];
+  decisionApi: IndexDecisionApi;
+  focusRevision: number;
+  folderPath: string;
+  indexWarning: string | null;
+  preparation: SearchPreparationCounts;
+  readiness: SemanticReadiness;
+  readyCount: number;
+  onNavigate: (intent: SearchOpenIntent) => Promise<boolean>;
+  onConfigureSearch?: (() => void) | undefined;
+}
+
+const gateOpen = (backend: SearchBackend, readiness: SemanticReadiness): boolean =>
+  backend.gate === undefined || backend.gate.ready(readiness);
+
+export function ProjectSearchPanel(props: ProjectSearchPanelProps): ReactNode {
+  const { active, backends, folderPath, focusRevision, readiness } = props;
+  const panelId = useId();
+  const listId = `${panelId}-results`;
+  const [chosen, setChosen] = useState(backends[0]?.id);
+  const [text, setText] = useState('');
+  const [activeIndex, setActiveIndex] = useState(0);
+  const [openFailed, setOpenFailed] = useState(false);
+  const fieldRow = useRef<HTMLDivElement | null>(null);
+
+  const backend = backends.find((candidate) => candidate.id === chosen) ?? backends[0];
+  if (backend === undefined) throw new Error('The search panel needs at least one mode.');
+  const query = text.trim();
+  const lane = useMemo(
+    () => (query === '' || !gateOpen(backend, readiness) ? null : backend.lane(folderPath, query, readiness)),
+    [backend, folderPath, query, readiness],
+  );
+  const search = useSearchRequestLane(retrievalQueryKeys.all, backend.delayMs, lane);
+  const busy = lane !== null && (search.isSettling || search.isFetching);
+  const results: SearchResultSet | undefined = lane === null ? undefined : search.data;
+  const count = busy || results === undefined ? 0 : results.count;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each of these starts the rows afresh
+  useEffect(() => setActiveIndex(0), [backend.id, folderPath, text, results]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a raised focus revision asks for the focus again
+  useEffect(() => {
+    if (!active) return;
+    const frame = requestAnimationFrame(() => fieldRow.current?.querySelector('input')?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, [active, focusRevision]);
+
+  const open = async (index: number) => {
+    const intent = results?.intent(index);
+    if (intent === undefined) return;
+    setOpenFailed(false);
+    let opened = false;
+    try {
+      opened = await props.onNavigate(intent);
+    } catch {
+      opened = false;
+    }
+    if (!opened) setOpenFailed(true);
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.nativeEvent.isComposing) return;
+    if (event.key === 'Enter' && search.isSettling) {
+      event.preventDefault();
+      search.submit();
+      return;
+    }
+    if (count === 0) return;
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      void open(activeIndex);
+      return;
+    }
+    const next = nextListIndex(event.key, { activeIndex, count, pageSize: PAGE_SIZE });
+    if (next === null) return;
+    event.preventDefault();
+    setActiveIndex(next);
+  };
+
+  const notice = indexNotice(readiness, props.indexWarning);
+  const line = preparationLine(props.preparation, props.readyCount);
+  const failure = !busy && lane !== null && search.isError ? describeSearchFailure(search.error) : null;
+  const showRows = !busy && results !== undefined && results.count > 0;
+
+  return (
+    <section className="project-search" aria-label={backend.surfaceLabel}>
+      <div ref={fieldRow}>
+        <InputGroup>
+          <InputField
+            label="Search current workspace"
+            labelHidden
+            value={text}
+            onChange={setText}
+            onKeyDown={onKeyDown}
+            placeholder={backend.placeholder}
+            role="combobox"
+            spellCheck={false}
+            autoComplete="off"
+            autoCorrect="off"
+            aria-keyshortcuts="Meta+Shift+F Control+Shift+F"
+            aria-autocomplete="list"
+            aria-expanded={showRows}
+            aria-controls={showRows ? listId : undefined}
+            aria-activedescendant={showRows ? `${listId}-row-${activeIndex}` : undefined}
+          />
+        </InputGroup>
+      </div>
+      {readiness.state === 'not-set-up' && props.onConfigureSearch !== undefined && (
+        <Button size="compact" variant="secondary" onClick={props.onConfigureSearch}>
+          Set up search by meaning
+        </Button>
+      )}
+      {backends.length > 1 && (
+        <SearchModeTabs
+          backends={backends}
+          current={backend.id}
+          readiness={readiness}
+          onChoose={(id) => setChosen(id)}
+        />
+      )}
+      {notice !== undefined && (
+        <IndexNoticeView notice={notice} decisionApi={props.decisionApi} folderPath={folderPath} />
+      )}
+      {line !== undefined && (
+        <div className="project-search-preparation" role={line.tone === 'attention' ? 'alert' : 'status'}>
+          <strong>{line.title}</strong> <span>{line.detail}</span>
+        </div>
+      )}
+      {busy && <StatusText>Searching…</StatusText>}
+      {failure !== null && (
+        <div className="project-search-failure">
+          <StatusText tone="input">{failure.message}</StatusText>
+          <Button size="compact" variant="secondary" onClick={() => void search.refetch()}>
+            Retry
+          </Button>
+        </div>
+      )}
+      {!busy && lane !== null && search.isSuccess && results !== undefined && results.count === 0 && (
+        <StatusText>{backend.emptyMessage}</StatusText>
+      )}
+      {showRows && (
+        <CommandList
+          id={listId}
+          aria-label={backend.resultsLabel}
+          activeIndex={activeIndex}
+          onActiveIndexChange={setActiveIndex}
+          className="project-search-results"
+        >
+          {results.kind === 'exact' ? (
+            <KeywordRows results={results} listId={listId} onOpen={(index) => void open(index)} />
+          ) : (
+            <MeaningRows results={results} onOpen={(index) => void open(index)} />
+          )}
+        </CommandList>
+      )}
+      {!busy && results?.note !== undefined && <StatusText className="project-search-note">{results.note}</StatusText>}
+      {openFailed && <StatusText tone="input">{OPEN_FAILED}</StatusText>}
+    </section>
+  );
+}
+
+export interface SearchModeTabsProps {
+  backends: readonly SearchBackend[];
+  current: SearchBackend['id'];
+  readiness: SemanticReadiness;
+  onChoose: (id: SearchBackend['id']) => void;
+}
+
+export function SearchModeTabs({ backends, current, readiness, onChoose }: SearchModeTabsProps): ReactNode {
+  const selected = Math.max(
+    0,
+    backends.findIndex((backend) => backend.id === current),
+  );
+  return (
+    <TabsSubtle
+      aria-label="Search mode"
+      size="compact"
+      selectedIndex={selected}
+      onSelect={(index) => {
+        const backend = backends[index];
+        if (backend !== undefined) onChoose(backend.id);
+      }}
+    >
+      {backends.map((backend) => (
+        <TabsSubtleItem
+          key={backend.id}
+          icon={backend.icon}
+          label={backend.label}
+          title={gateOpen(backend, readiness) ? backend.tabTitle : (backend.gate?.unavailableTitle ?? backend.tabTitle)}
+        />
+      ))}
+    </TabsSubtle>
+  );
+}
+
+export interface IndexNoticeViewProps {
+  notice: IndexNotice;
+  decisionApi: IndexDecisionApi;
+  folderPath: string;
+}
+
+const ACTION_LABELS = { 'retry-index': 'Retry', 'dismiss-warning': 'Dismiss' } as const;
+
+export function IndexNoticeView({ notice, decisionApi, folderPath }: IndexNoticeViewProps): ReactNode {
+  const decision = useIndexDecision(decisionApi, folderPath);
+  const attention = notice.tone === 'attention';
+  return (
+    <div className="project-search-notice" role={attention ? 'alert' : 'status'}>
+      <strong className={attention ? 'project-search-notice-attention' : undefined}>{notice.title}</strong>
+      {notice.detail !== undefined && <span>{notice.detail}</span>}
+      {decision.error !== null && <FailureText failure={{ ...decision.error, tone: 'input' }} announce={false} />}
+      {notice.actions.length > 0 && (
+        <div className="project-search-notice-actions">
+          {notice.actions.map((action) => (
+            <Button
+              key={action}
+              size="compact"
+              variant="secondary"
+              disabled={decision.pendingAction !== null}
+              loading={decision.pendingAction === action}
+              onClick={() => decision.run(action)}
+            >
+              {ACTION_LABELS[action]}
+            </Button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+const rowName = (...parts: string[]): string => parts.filter((part) => part !== '').join(', ');
+
+function KeywordRows({
+  results,
+  listId,
+  onOpen,
+}: {
+  results: ExactResultSet;
+  listId: string;
+  onOpen: (index: number) => void;
+}): ReactNode {
+  return results.groups.map((group) => {
+    const { path } = group.file.source;
+    const name = baseName(path);
+    const parent = parentPath(path);
+    const headerId = `${listId}-row-${group.firstIndex}-file`;
+    return (
+      // biome-ignore lint/a11y/useSemanticElements: a group of options inside a list box
+      <div key={group.file.id} role="group" aria-labelledby={headerId} className="project-search-group">
+        <div id={headerId} className="project-search-file">
+          <FileTypeIcon path={path} />
+          <span className="project-search-file-name">{name}</span>
+          {parent !== '' && <span className="project-search-file-parent">{parent}/</span>}
+          <span className="project-search-file-count">{group.totalMatches}</span>
+        </div>
+        {group.occurrences.map((occurrence, offset) => {
+          const index = group.firstIndex + offset;
+          const { match } = occurrence;
+          const location = match.pdfPage !== undefined ? `Page ${match.pdfPage}` : `Line ${match.line}`;
+          const trimmed = match.text.trim();
+          return (
+            <CommandItem
+              key={index}
+              className="project-search-row"
+              aria-label={rowName(name, parent, location, trimmed === '' ? 'Matching source' : trimmed)}
+              onClick={() => onOpen(index)}
+            >
+              <span className="project-search-location">{location}</span>
+              <span className="project-search-text">
+                {highlightSegments(match.text, [occurrence.range]).map((segment) =>
+                  segment.highlighted ? (
+                    <mark key={segment.start}>{segment.text}</mark>
+                  ) : (
+                    <span key={segment.start}>{segment.text}</span>
+                  ),
+                )}
+              </span>
+            </CommandItem>
+          );
+        })}
+      </div>
+    );
+  });
+}
+
+function hitLabel(hit: SemanticResultSet['hits'][number]): string {
+  if (hit.heading !== '') return hit.heading;
+  if (hit.pdfPage !== undefined) return `Page ${hit.pdfPage}`;
+  if (hit.startLine !== undefined) return `Line ${hit.startLine}`;
+  return '';
+}
+
+function MeaningRows({ results, onOpen }: { results: SemanticResultSet; onOpen: (index: number) => void }): ReactNode {
+  return results.hits.map((hit, index) => {
+    const { path } = hit.source;
+    const name = baseName(path);
+    const parent = parentPath(path);
+    const label = hitLabel(hit);
+    return (
+      <CommandItem
+        key={hit.id}
+        className="project-search-row"
+        aria-label={rowName(name, parent, label, hit.snippet === '' ? 'Similar source' : hit.snippet)}
+        onClick={() => onOpen(index)}
+      >
+        <span className="project-search-file">
+          <FileTypeIcon path={path} />
+          <span className="project-search-file-name">{name}</span>
+          {parent !== '' && <span className="project-search-file-parent">{parent}</span>}
+        </span>
+        {label !== '' && <span className="project-search-location">{label}</span>}
+        <span className="project-search-text">{hit.snippet}</span>
+      </CommandItem>
+    );
+  });
+}
+
+export interface ProjectSearchHostProps extends Omit<ProjectSearchPanelProps, 'backends'> {
+  exactSearchApi: ExactSearchApi;
+  semanticSearchApi: SemanticSearchApi;
+}
+
+/** The panel with both modes; until search by meaning is set up only By keyword is offered. */
+export function ProjectSearchHost({ exactSearchApi, semanticSearchApi, ...rest }: ProjectSearchHostProps): ReactNode {
+  const all = useMemo(
+    () => [exactSearchBackend(exactSearchApi), semanticSearchBackend(semanticSearchApi)],
+    [exactSearchApi, semanticSearchApi],
+  );
+  const hidden = rest.readiness.state === 'not-set-up' || rest.readiness.state === 'unknown';
+  const backends = useMemo(
+    () => (hidden ? all.filter((backend, index) => index === 0 || backend.gate === undefined) : all),
+    [all, hidden],
+  );
+  return <ProjectSearchPanel {...rest} backends={backends} />;
+}

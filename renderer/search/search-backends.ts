@@ -1,0 +1,247 @@
+import { FileSearch, type LucideIcon, Sparkles } from 'lucide-react';
+import { z } from 'zod';
+import {
+  exactSearchFailureSchema,
+  exactSearchRequestSchema,
+  exactSearchResponseSchema,
+} from '../../shared/protocols/http/search.js';
+import {
+  EMBEDDER_KEY_REQUIRED_CODE,
+  semanticSearchFailureSchema,
+  semanticSearchRequestSchema,
+  semanticSearchResponseSchema,
+} from '../../shared/protocols/http/semantic-search.js';
+import { requestApiJson, sendApiRequest } from '../workspace/api-request.js';
+import {
+  type ClientErrorClass,
+  defineClientError,
+  describeClientFailure,
+  type FailureMessage,
+} from '../workspace/client-errors.js';
+import type { HttpTransport } from '../workspace/http-transport.js';
+import { signalOption, withFolderQuery } from '../workspace/request-paths.js';
+import {
+  type ExactSearchRequest,
+  type ExactSearchResults,
+  exactResultSet,
+  isSmartCaseSensitive,
+  type SearchResultSet,
+  type SemanticReadiness,
+  type SemanticSearchRequest,
+  type SemanticSearchResults,
+  semanticResultSet,
+  toExactSearchResults,
+  toSemanticSearchResults,
+} from './search-results.js';
+
+// The two search modes of the project search panel, By keyword and By
+// meaning, over their HTTP clients, and the index decisions (retry, dismiss)
+// that go with the index notice.
+
+export const ExactSearchError = defineClientError('ExactSearchError');
+export const SemanticSearchError = defineClientError<'not-set-up'>('SemanticSearchError');
+export const IndexDecisionError = defineClientError('IndexDecisionError');
+
+export const NOT_SET_UP_TEXT = 'To search by meaning, set it up in Quillmoor Settings.';
+
+export interface ExactSearchApi {
+  search(request: ExactSearchRequest, signal?: AbortSignal): Promise<ExactSearchResults>;
+}
+
+export interface SemanticSearchApi {
+  search(request: SemanticSearchRequest, signal?: AbortSignal): Promise<SemanticSearchResults>;
+}
+
+export interface IndexDecisionApi {
+  dismissWarning(folderPath: string, signal?: AbortSignal): Promise<void>;
+  resync(folderPath: string, signal?: AbortSignal): Promise<void>;
+}
+
+/** The request as its schema allows it; one the server would refuse is not sent. */
+function checkedBody<T, Kind extends string>(schema: z.ZodType<T>, body: unknown, error: ClientErrorClass<Kind>): T {
+  const parsed = schema.safeParse(body);
+  if (!parsed.success) throw new error('invalid-response', undefined, { cause: parsed.error });
+  return parsed.data;
+}
+
+export function createExactSearchApi(transport: HttpTransport): ExactSearchApi {
+  return {
+    search: async (request, signal) => {
+      const body = checkedBody(
+        exactSearchRequestSchema,
+        {
+          case_strict: request.caseSensitive,
+          folder: request.folderPath,
+          query: request.query,
+          whole_word: request.wholeWord,
+        },
+        ExactSearchError,
+      );
+      const wire = await requestApiJson(transport, {
+        path: '/api/project/keyword-search',
+        method: 'POST',
+        body,
+        ...signalOption(signal),
+        error: ExactSearchError,
+        failureSchema: exactSearchFailureSchema,
+        schema: exactSearchResponseSchema,
+      });
+      return toExactSearchResults(wire);
+    },
+  };
+}
+
+export function createSemanticSearchApi(transport: HttpTransport): SemanticSearchApi {
+  return {
+    search: async (request, signal) => {
+      const body = checkedBody(
+        semanticSearchRequestSchema,
+        { folder: request.folderPath, mode: 'semantic', query: request.query, top_k: request.topK },
+        SemanticSearchError,
+      );
+      const wire = await requestApiJson(transport, {
+        path: '/api/project/search',
+        method: 'POST',
+        body,
+        ...signalOption(signal),
+        error: SemanticSearchError,
+        failureSchema: semanticSearchFailureSchema,
+        failure: (_kind, response, sentence) => {
+          const failure = semanticSearchFailureSchema.safeParse(response.body);
+          const keyMissing = failure.success && failure.data.code === EMBEDDER_KEY_REQUIRED_CODE;
+          if (response.status !== 412 && !keyMissing) return undefined;
+          return new SemanticSearchError(
+            'not-set-up',
+            NOT_SET_UP_TEXT,
+            sentence === null ? undefined : { cause: new Error(sentence) },
+          );
+        },
+        schema: semanticSearchResponseSchema,
+      });
+      return toSemanticSearchResults(wire);
+    },
+  };
+}
+
+const decisionAnswerSchema = z.looseObject({ ok: z.literal(true) });
+
+export function createIndexDecisionApi(transport: HttpTransport): IndexDecisionApi {
+  return {
+    dismissWarning: async (folderPath, signal) => {
+      await requestApiJson(transport, {
+        path: '/api/index-warning/dismiss',
+        method: 'POST',
+        body: { folder: folderPath },
+        ...signalOption(signal),
+        error: IndexDecisionError,
+        schema: decisionAnswerSchema,
+      });
+    },
+    resync: async (folderPath, signal) => {
+      await sendApiRequest(transport, {
+        path: withFolderQuery('/api/sync', folderPath),
+        method: 'POST',
+        ...signalOption(signal),
+        error: IndexDecisionError,
+      });
+    },
+  };
+}
+
+export type SearchFailureKind = 'invalid-response' | 'not-set-up' | 'scope-lost' | 'unauthorized' | 'unavailable';
+
+export const searchFailureTexts: Readonly<Record<SearchFailureKind, string>> = Object.freeze({
+  'invalid-response': 'Quillmoor answered unexpectedly.',
+  'not-set-up': NOT_SET_UP_TEXT,
+  'scope-lost': 'That project is no longer available in this window.',
+  unauthorized: 'This window can no longer run that request.',
+  unavailable: 'Quillmoor is unavailable.',
+});
+
+/** The sentence and tone of a failed search or index decision. */
+export function describeSearchFailure(error: unknown): FailureMessage {
+  return describeClientFailure<'not-set-up'>(error, searchFailureTexts, { inputKinds: ['not-set-up'] });
+}
+
+export const retrievalQueryKeys = {
+  all: ['retrieval'] as const,
+  exact: (folderPath: string | null, query: string, caseSensitive: boolean, wholeWord: boolean) =>
+    ['retrieval', 'exact', folderPath, query, caseSensitive, wholeWord] as const,
+  semantic: (folderPath: string | null, query: string, topK: number) =>
+    ['retrieval', 'semantic', folderPath, query, topK] as const,
+};
+
+export interface SearchLane {
+  key: readonly unknown[];
+  fetch: (signal: AbortSignal) => Promise<SearchResultSet>;
+}
+
+export interface SearchBackend {
+  id: 'exact' | 'similar';
+  label: string;
+  icon: LucideIcon;
+  tabTitle: string;
+  placeholder: string;
+  surfaceLabel: string;
+  resultsLabel: string;
+  emptyMessage: string;
+  delayMs: number;
+  gate?: { ready: (readiness: SemanticReadiness) => boolean; unavailableTitle: string };
+  lane: (folderPath: string, query: string, readiness: SemanticReadiness) => SearchLane;
+}
+
+export function exactSearchBackend(api: ExactSearchApi): SearchBackend {
+  return {
+    id: 'exact',
+    label: 'By keyword',
+    icon: FileSearch,
+    tabTitle: 'Match the exact text you type',
+    placeholder: 'Search',
+    surfaceLabel: 'Exact workspace search',
+    resultsLabel: 'Keyword search results',
+    emptyMessage: 'No exact matches.',
+    delayMs: 160,
+    lane: (folderPath, query) => {
+      const request: ExactSearchRequest = {
+        caseSensitive: isSmartCaseSensitive(query),
+        folderPath,
+        query,
+        wholeWord: false,
+      };
+      return {
+        key: retrievalQueryKeys.exact(folderPath, query, request.caseSensitive, request.wholeWord),
+        fetch: async (signal) => exactResultSet(await api.search(request, signal), request, folderPath),
+      };
+    },
+  };
+}
+
+export const SEMANTIC_TOP_K = 30;
+
+export function semanticSearchBackend(api: SemanticSearchApi): SearchBackend {
+  return {
+    id: 'similar',
+    label: 'By meaning',
+    icon: Sparkles,
+    tabTitle: 'Find matches even when the wording differs',
+    placeholder: 'Describe what you are looking for',
+    surfaceLabel: 'Similar search',
+    resultsLabel: 'Search by meaning results',
+    emptyMessage: 'No similar results.',
+    delayMs: 250,
+    gate: {
+      ready: (readiness) =>
+        readiness.state === 'ready' ||
+        readiness.state === 'failed' ||
+        (readiness.state === 'indexing' && readiness.partial),
+      unavailableTitle: 'Find matches even when the wording differs · needs setup',
+    },
+    lane: (folderPath, query) => {
+      const request: SemanticSearchRequest = { folderPath, query, topK: SEMANTIC_TOP_K };
+      return {
+        key: retrievalQueryKeys.semantic(folderPath, query, SEMANTIC_TOP_K),
+        fetch: async (signal) => semanticResultSet(await api.search(request, signal), folderPath),
+      };
+    },
+  };
+}

@@ -1,0 +1,230 @@
+import { describe, expect, it } from 'vitest';
+import {
+  chunkFindQuery,
+  exactResultSet,
+  highlightSegments,
+  indexNotice,
+  isSmartCaseSensitive,
+  preparationLine,
+  searchSnippet,
+  semanticResultSet,
+  toExactSearchResults,
+  toSemanticSearchResults,
+} from './search-results.js';
+
+const segments = (text: string, ranges: Array<[number, number]>) =>
+  highlightSegments(
+    text,
+    ranges.map(([start, end]) => ({ start, end })),
+  ).map((segment) => [segment.start, segment.start + segment.text.length, segment.highlighted]);
+
+describe('search shaping', () => {
+  it.each([
+    ['readme', false],
+    ['README', true],
+    ['ReadMe', true],
+    ['É', false],
+    ['éÉ x', false],
+  ])('smart case: %s is case-sensitive: %s', (query, expected) => {
+    expect(isSmartCaseSensitive(query)).toBe(expected);
+  });
+
+  it.each([
+    [
+      'overlapping ranges merge',
+      [
+        [2, 5],
+        [4, 9],
+      ],
+      [
+        [0, 2, false],
+        [2, 5, true],
+        [5, 9, true],
+        [9, 10, false],
+      ],
+    ],
+    [
+      'a range inside an earlier one adds nothing',
+      [
+        [1, 8],
+        [2, 4],
+      ],
+      [
+        [0, 1, false],
+        [1, 8, true],
+        [8, 10, false],
+      ],
+    ],
+    ['an empty range is dropped', [[3, 3]], [[0, 10, false]]],
+    ['a range past the line is dropped', [[12, 14]], [[0, 10, false]]],
+    [
+      'a range is clamped to the line',
+      [
+        [-2, 3],
+        [8, 40],
+      ],
+      [
+        [0, 3, true],
+        [3, 8, false],
+        [8, 10, true],
+      ],
+    ],
+    [
+      'unordered ranges are sorted',
+      [
+        [6, 7],
+        [1, 2],
+      ],
+      [
+        [0, 1, false],
+        [1, 2, true],
+        [2, 6, false],
+        [6, 7, true],
+        [7, 10, false],
+      ],
+    ],
+  ] as const)('highlight segments: %s', (_case, ranges, expected) => {
+    expect(segments('0123456789', ranges as unknown as Array<[number, number]>)).toEqual(expected);
+  });
+
+  it('gives the empty text one plain segment', () => {
+    expect(highlightSegments('', [{ start: 0, end: 2 }])).toEqual([{ start: 0, text: '', highlighted: false }]);
+  });
+
+  it('numbers occurrences per file, keeps only the panel folder and notes a truncated answer', () => {
+    const results = toExactSearchResults({
+      files: [
+        {
+          folder: '/p',
+          path: 'a.md',
+          totalMatches: 2,
+          matches: [
+            {
+              line: 1,
+              ranges: [
+                [2, 5],
+                [4, 9],
+              ],
+              text: '0123456789',
+            },
+            { line: 4, ranges: [[0, 1]], text: 'x' },
+          ],
+        },
+        { folder: '/elsewhere', path: 'skip.md', totalMatches: 1, matches: [{ line: 1, ranges: [[0, 1]], text: 'x' }] },
+        { folder: '/p', path: 'none.md', totalMatches: 0, matches: [{ line: 1, ranges: [], text: 'x' }] },
+        {
+          folder: '/p',
+          path: 'doc.pdf',
+          totalMatches: 1,
+          matches: [{ line: 3, pdfPage: 2, ranges: [[0, 1]], text: 'x' }],
+        },
+      ],
+      totalMatches: 12345,
+      truncated: true,
+    });
+    const request = { caseSensitive: true, folderPath: '/p', query: 'X', wholeWord: false };
+    const set = exactResultSet(results, request, '/p', 'en-US');
+    expect(set.count).toBe(4);
+    expect(set.groups.map((group) => [group.file.source.path, group.firstIndex])).toEqual([
+      ['a.md', 0],
+      ['doc.pdf', 3],
+    ]);
+    expect(set.intent(1)?.target).toEqual({
+      caseSensitive: true,
+      line: 1,
+      occurrenceIndex: 1,
+      query: 'X',
+      wholeWord: false,
+    });
+    expect(set.intent(3)).toEqual({
+      type: 'open-search-source',
+      source: { folderPath: '/p', path: 'doc.pdf' },
+      target: { caseSensitive: true, line: 3, occurrenceIndex: 0, pdfPage: 2, query: 'X', wholeWord: false },
+    });
+    expect(set.intent(4)).toBeUndefined();
+    expect(set.note).toBe('Showing the first results from 12,345 matches.');
+  });
+
+  const hit = (content: string, extra: Record<string, unknown> = {}) => ({
+    chunkIndex: 0,
+    content,
+    fileName: 'n.md',
+    folder: '/p',
+    heading: '',
+    path: 'n.md',
+    score: 0.5,
+    ...extra,
+  });
+
+  it('opens a meaning hit at its first text line, or line 1 without a start line', () => {
+    const results = toSemanticSearchResults({
+      hits: [hit('\n## Results\r\nmore', { startLine: 7 }), hit('plain'), hit('x', { folder: '/other' })],
+      truncated: true,
+    });
+    const set = semanticResultSet(results, '/p');
+    expect(set.count).toBe(2);
+    expect(set.intent(0)?.target).toMatchObject({
+      query: 'Results',
+      line: 7,
+      occurrenceIndex: 0,
+      caseSensitive: false,
+    });
+    expect(set.intent(1)?.target).toMatchObject({ query: 'plain', line: 1 });
+    expect(set.note).toBe('Showing the strongest 2 results.');
+    expect(semanticResultSet(toSemanticSearchResults({ hits: [] }), '/p').note).toBeUndefined();
+  });
+
+  it.each([
+    ['a long chunk is cut to 200 characters', 'a'.repeat(250), `${'a'.repeat(199)}…`],
+    ['a chunk of exactly 200 is kept whole', 'b'.repeat(200), 'b'.repeat(200)],
+    ['white space folds', '  one \n\n two\tthree ', 'one two three'],
+  ])('snippet: %s', (_case, content, expected) => {
+    expect(searchSnippet(content)).toBe(expected);
+  });
+
+  it.each([
+    ['\n\n', ''],
+    ['### \n#Title', 'Title'],
+    [`${'w'.repeat(130)}\nnext`, 'w'.repeat(120)],
+  ])('find text of %j', (content, expected) => {
+    expect(chunkFindQuery(content)).toBe(expected);
+  });
+
+  it('puts a warning before the indexing notice and counts the remaining files', () => {
+    const indexing = { state: 'indexing', partial: false, remaining: 3 } as const;
+    expect(indexNotice(indexing, 'The index is damaged.')).toMatchObject({
+      title: 'Search needs attention',
+      detail: 'Search may be incomplete: The index is damaged.',
+      tone: 'attention',
+      actions: ['retry-index', 'dismiss-warning'],
+    });
+    expect(indexNotice(indexing, null)).toMatchObject({
+      title: 'Preparing files for search by meaning…',
+      detail: '3 files remaining.',
+      actions: [],
+    });
+    expect(indexNotice({ ...indexing, remaining: 1 }, null)?.detail).toBe('1 file remaining.');
+    expect(indexNotice({ state: 'failed', warning: 'Bad.' }, null)?.detail).toBe('Search may be incomplete: Bad.');
+    expect(indexNotice({ state: 'ready' }, null)).toBeUndefined();
+  });
+
+  it.each([
+    [
+      { failed: 1, cancelled: 2, pending: 5 },
+      'Some files could not be prepared for search.',
+      '1 failed · 2 cancelled. Open a file to retry it.',
+    ],
+    [
+      { failed: 0, cancelled: 1, pending: 0 },
+      'Some file preparation was cancelled.',
+      '1 cancelled. Open a file to retry it.',
+    ],
+    [
+      { failed: 0, cancelled: 0, pending: 2 },
+      'Preparing text for search',
+      '1 file ready to search. 2 still being prepared.',
+    ],
+  ])('preparation line for %j', (counts, title, detail) => {
+    expect(preparationLine(counts, 1)).toMatchObject({ title, detail });
+  });
+});

@@ -1,0 +1,98 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useAbortableMutation } from '../kit/abortable-mutation.js';
+import type { SearchLane } from './search-backends.js';
+import { describeSearchFailure, type IndexDecisionApi } from './search-backends.js';
+import type { IndexAction } from './search-results.js';
+
+// Typing becomes at most one running search: a lane settles once the input
+// has been still for the mode's delay (or at once on Enter), every change
+// cancels the searches running under the cancel key, and only the settled
+// lane's answer is shown.
+
+const identityOf = (lane: SearchLane | null): string => (lane === null ? '' : JSON.stringify(lane.key));
+
+export function useSearchRequestLane(cancelKey: readonly unknown[], delayMs: number, lane: SearchLane | null) {
+  const queryClient = useQueryClient();
+  const [settled, setSettled] = useState<SearchLane | null>(null);
+  const current = useRef(lane);
+  current.current = lane;
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const cancelKeyText = JSON.stringify(cancelKey);
+  const cancelRef = useRef(cancelKey);
+  cancelRef.current = cancelKey;
+  const identity = identityOf(lane);
+
+  const cancelAll = useCallback(() => {
+    void queryClient.cancelQueries({ queryKey: [...cancelRef.current] });
+  }, [queryClient]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the identity stands for the lane; the cancel key text for the key
+  useEffect(() => {
+    clearTimeout(timer.current);
+    cancelAll();
+    if (current.current === null) {
+      setSettled(null);
+      return;
+    }
+    timer.current = setTimeout(() => setSettled(current.current), delayMs);
+    return () => clearTimeout(timer.current);
+  }, [identity, delayMs, cancelAll, cancelKeyText]);
+
+  useEffect(
+    () => () => {
+      clearTimeout(timer.current);
+      cancelAll();
+    },
+    [cancelAll],
+  );
+
+  const submit = useCallback(() => {
+    clearTimeout(timer.current);
+    cancelAll();
+    setSettled(current.current);
+  }, [cancelAll]);
+
+  const query = useQuery({
+    queryKey: settled === null ? [...cancelKey, 'idle'] : [...settled.key],
+    queryFn: ({ signal }) => {
+      if (settled === null) throw new Error('No search is settled.');
+      return settled.fetch(signal);
+    },
+    enabled: settled !== null,
+    retry: false,
+    staleTime: 0,
+  });
+
+  return {
+    data: settled === null ? undefined : query.data,
+    error: query.error,
+    isError: settled !== null && query.isError,
+    isFetching: settled !== null && query.isFetching,
+    isSettling: identity !== '' && identity !== identityOf(settled),
+    isSuccess: settled !== null && query.isSuccess,
+    refetch: query.refetch,
+    submit,
+  };
+}
+
+/** Retry and Dismiss of the index notice; the folder's status poll brings the new state. */
+export function useIndexDecision(api: IndexDecisionApi, folderPath: string) {
+  const [pendingAction, setPendingAction] = useState<IndexAction | null>(null);
+  const mutation = useAbortableMutation<IndexAction, void>(
+    'decision',
+    (action, signal) =>
+      action === 'dismiss-warning' ? api.dismissWarning(folderPath, signal) : api.resync(folderPath, signal),
+    {
+      onStart: (action) => setPendingAction(action),
+      onSettled: () => setPendingAction(null),
+      readFailure: describeSearchFailure,
+    },
+  );
+  const { run } = mutation;
+  return {
+    run: useCallback((action: IndexAction) => void run(action), [run]),
+    pendingAction,
+    error: mutation.failure,
+  };
+}
