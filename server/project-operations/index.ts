@@ -43,6 +43,8 @@ import {
 } from './project-request-scope.js';
 
 const DEFAULT_TOP_K = 8;
+/** Matching lines a project keyword search answers at most; the answer says when it was cut. */
+export const KEYWORD_SEARCH_LINE_LIMIT = 1000;
 
 /** The contract's search, with the caller's chat and window that only the search route fills in from its headers. */
 export type SearchInput = ProjectSearchRequest & { agentSessionId?: string | undefined; windowId?: string | undefined };
@@ -250,6 +252,8 @@ export function createProjectOperations(overrides: Partial<ProjectOperationDeps>
         ...(scope.pathPrefix !== undefined ? { pathPrefix: scope.pathPrefix } : {}),
         caseStrict: input.caseStrict === true,
         wholeWord: input.wholeWord === true,
+        // One row per matching line is drawn: a common word in a large project would stall the window.
+        topK: KEYWORD_SEARCH_LINE_LIMIT,
       });
       const files = keywordFilesFromEvidence(result.evidence, scope.folderRoot).map((file) => ({
         ...file,

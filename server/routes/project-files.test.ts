@@ -37,6 +37,10 @@ beforeAll(async () => {
     },
     grep: async (query, folderRoot, options) => {
       engineCalls.push(['grep', query, folderRoot, options]);
+      if (query === 'common') {
+        const matches = Array.from({ length: 1200 }, (_, at) => ({ line: at + 1, text: 'common', ranges: [[0, 6]] }));
+        return { files: [{ path: 'notes/a.md', matches, totalMatches: 1200 }], totalMatches: 1200, truncated: false };
+      }
       return {
         files: [
           { path: 'notes/a.md', matches: [{ line: 2, text: 'the word here', ranges: [[4, 8]] }], totalMatches: 1 },
@@ -318,5 +322,14 @@ describe('search', () => {
       totalMatches: 1,
       truncated: false,
     });
+  });
+
+  it('cuts a keyword search at 1,000 matching lines and says so', async () => {
+    const reply = await send(searchFrame.url, 'POST', '/api/project/keyword-search', {
+      body: { query: 'common', folder: project },
+    });
+    const answer = exactSearchResponseSchema.parse(reply.body);
+    expect(answer.files.flatMap((file) => file.matches)).toHaveLength(1000);
+    expect(answer.truncated).toBe(true);
   });
 });
