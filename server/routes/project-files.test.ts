@@ -38,7 +38,11 @@ beforeAll(async () => {
     grep: async (query, folderRoot, options) => {
       engineCalls.push(['grep', query, folderRoot, options]);
       if (query === 'common') {
-        const matches = Array.from({ length: 1200 }, (_, at) => ({ line: at + 1, text: 'common', ranges: [[0, 6]] }));
+        const matches = Array.from({ length: 1200 }, (_, at) => ({
+          line: at + 1,
+          text: 'common',
+          ranges: [[0, 6] as [number, number]],
+        }));
         return { files: [{ path: 'notes/a.md', matches, totalMatches: 1200 }], totalMatches: 1200, truncated: false };
       }
       return {
