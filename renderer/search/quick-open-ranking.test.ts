@@ -39,4 +39,17 @@ describe('quick open ranking', () => {
     ]);
     expect(ranked(['x/README.md', 'readme.md'], 'README')).toEqual(ranked(['x/README.md', 'readme.md'], 'readme'));
   });
+
+  it('ranks a match only the path gives below every name match', () => {
+    const order = ranked(['plans/x.md', 'zzplanszz.md', 'p-l-a-n.md', 'plan.md'], 'plan');
+    expect(order.map(([path]) => path)).toEqual(['plan.md', 'zzplanszz.md', 'p-l-a-n.md', 'plans/x.md']);
+    const pathOnly = order.at(-1)?.[1] as number;
+    for (const [, score] of order.slice(0, -1)) expect(score as number).toBeGreaterThan(pathOnly);
+  });
+
+  it('orders Notes.md and notes.md of equal score by their paths', () => {
+    const order = ranked(['b/notes.md', 'a/Notes.md'], 'notes');
+    expect(order[0]?.[1]).toBe(order[1]?.[1]);
+    expect(order.map(([path]) => path)).toEqual(['a/Notes.md', 'b/notes.md']);
+  });
 });

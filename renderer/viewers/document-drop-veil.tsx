@@ -18,10 +18,12 @@ export interface DocumentDropVeilProps {
 
 type DropTarget = 'open' | 'attach' | null;
 
-const isFileDrag = (event: DragEvent | ReactDragEvent): boolean =>
+/** Whether the drag carries files from outside the page. */
+export const isFileDrag = (event: DragEvent | ReactDragEvent): boolean =>
   [...(event.dataTransfer?.types ?? [])].includes('Files');
 
-const insideAttachTarget = (target: EventTarget | null): boolean => {
+/** Whether the drag is over a place that attaches files to a chat rather than opening them. */
+export const isInAttachTarget = (target: EventTarget | null): boolean => {
   const element = target instanceof Element ? target : target instanceof Node ? target.parentElement : null;
   return element?.closest(ATTACH_TARGET_SELECTOR) != null;
 };
@@ -59,7 +61,7 @@ export function DocumentDropVeil({ notice, onDropFiles, children }: DocumentDrop
     const onOver = (event: DragEvent): void => {
       if (!isFileDrag(event)) return;
       const over = event.target;
-      setTarget(!(over instanceof Node) || !root.contains(over) ? null : insideAttachTarget(over) ? 'attach' : 'open');
+      setTarget(!(over instanceof Node) || !root.contains(over) ? null : isInAttachTarget(over) ? 'attach' : 'open');
     };
     const onEnd = (event: DragEvent): void => {
       if (!isFileDrag(event)) return;
@@ -82,7 +84,7 @@ export function DocumentDropVeil({ notice, onDropFiles, children }: DocumentDrop
     };
   }, [enabled]);
 
-  const claims = (event: ReactDragEvent): boolean => enabled && isFileDrag(event) && !insideAttachTarget(event.target);
+  const claims = (event: ReactDragEvent): boolean => enabled && isFileDrag(event) && !isInAttachTarget(event.target);
 
   return (
     <div

@@ -193,6 +193,9 @@ export interface PrefetchClients {
   table: TableApi;
 }
 
+export const markPrefetchedRead = markPrefetched;
+export const takePrefetchedRead = consumePreparedRead;
+
 async function prefetched(cache: QueryClient, queryKey: QueryKey, fetching: Promise<unknown>): Promise<void> {
   await markPrefetched(cache, { queryKey }, fetching);
   await fetching;

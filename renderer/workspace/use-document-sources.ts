@@ -35,6 +35,18 @@ export interface DocumentSources {
   hostFailure: string | null;
 }
 
+/** What finding a referenced passage looks for: its first occurrence, as written. */
+export function passageFindRequest(quote: string, format?: string): SearchTarget {
+  return {
+    query: quote,
+    occurrenceIndex: 0,
+    caseSensitive: false,
+    wholeWord: false,
+    purpose: 'passage',
+    ...(format === undefined ? {} : { quoteFormat: format }),
+  };
+}
+
 export function useDocumentSources(
   adapters: DocumentSourcesAdapters,
   workspace: FolderWorkspace | null,
@@ -64,17 +76,8 @@ export function useDocumentSources(
     [workspace, tabs],
   );
   const locatePassage = useCallback(
-    (source: DocumentSource, quote: string, format?: string) => {
-      const search: SearchTarget = {
-        query: quote,
-        occurrenceIndex: 0,
-        caseSensitive: false,
-        wholeWord: false,
-        purpose: 'passage',
-        ...(format === undefined ? {} : { quoteFormat: format }),
-      };
-      return openDocumentSource(workspace, tabs, source, { preview: true, search });
-    },
+    (source: DocumentSource, quote: string, format?: string) =>
+      openDocumentSource(workspace, tabs, source, { preview: true, search: passageFindRequest(quote, format) }),
     [workspace, tabs],
   );
   const mutate = useCallback(
