@@ -82,7 +82,9 @@ describe('workspace root', () => {
       // A closed sidebar is inert, and its footer out of reach.
       await waitFor(() => expect(footer.closest('[inert]')).toBeNull());
       expect(screen.queryByRole('dialog', { name: 'Settings' })).toBeNull();
-      expect(sent.filter((request) => /embedd|mcp/i.test(request.url))).toEqual([]);
+      // Only the embedder state is read, for the search summary; nothing of the dialog's pages.
+      const early = sent.filter((request) => /embedd|mcp/i.test(request.url)).map((request) => request.url);
+      expect(early.filter((url) => url !== '/api/embedder')).toEqual([]);
 
       fireEvent.click(within(footer).getByRole('button', { name: 'Settings' }));
       const dialog = await waitFor(() => screen.getByRole('dialog', { name: 'Settings' }));
