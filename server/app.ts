@@ -110,6 +110,8 @@ export interface AppDeps {
   readonly claudeSdk?: ClaudeSdkOperations;
   /** Replaced timings of the Antigravity chats; the real ones unless given. */
   readonly antigravitySessions?: AntigravitySessionServices;
+  /** The Codex chats' app-server request limit, shortened by tests; the transport's own unless set. */
+  readonly codexRequestTimeoutMs?: number;
   /** The project tools over HTTP and the launcher the Settings screen shows; absent, neither is served. */
   readonly mcp?: {
     readonly service: McpHttpService;
@@ -296,6 +298,7 @@ export function createApp(deps: AppDeps): CreatedApp {
     codex: {
       noteSessionFailure: (agent, event) => deps.agents.setup.coordinator.noteSessionFailure(agent, event),
       catalogs: deps.agents.catalogs,
+      ...(deps.codexRequestTimeoutMs !== undefined ? { requestTimeoutMs: deps.codexRequestTimeoutMs } : {}),
     },
     antigravity: {
       noteSessionFailure: (agent, event) => deps.agents.setup.coordinator.noteSessionFailure(agent, event),

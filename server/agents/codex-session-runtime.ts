@@ -88,6 +88,8 @@ export const threadWriters = new Map<string, ThreadWriter>();
 export interface CodexAdapterDeps {
   readonly noteSessionFailure: (agent: 'codex', event: AgentServerEvent) => void;
   readonly catalogs: Pick<AgentModelCatalogs, 'rememberAgentModels' | 'rememberAgentDefaultModel'>;
+  /** The chats' app-server request limit; `CODEX_RPC_REQUEST_TIMEOUT_MS` unless shortened (tests). */
+  readonly requestTimeoutMs?: number;
 }
 
 export interface CodexSessionOptions {
@@ -778,7 +780,7 @@ export class CodexSession implements AttributedAgentSession {
 /** The `codex` row's chats. */
 export function createCodexAdapter(
   deps: CodexAdapterDeps,
-  overrides: Pick<CodexSessionOptions, 'spawnProcess' | 'requestTimeoutMs'> = {},
+  overrides: Pick<CodexSessionOptions, 'spawnProcess'> = {},
 ): Pick<AgentAdapter, 'attach' | 'stop' | 'stopFolder'> {
   const live = liveSessionSet<CodexSession>();
   function attachCodexWebSocket(ws: WebSocket, options: AgentConnectionOptions): void {
@@ -792,6 +794,7 @@ export function createCodexAdapter(
       folder: options.folder,
       deps,
       onDispose: (disposed) => live.delete(disposed),
+      ...(deps.requestTimeoutMs !== undefined ? { requestTimeoutMs: deps.requestTimeoutMs } : {}),
       ...overrides,
     });
     live.add(session);
