@@ -2,17 +2,31 @@
 // `jsonrpc` member) on standard input and output. The scenario file names, per
 // method, the replies to give in turn; the last one repeats. A reply is one of
 // {result}, {error}, {silent: true} (never answered) or {exit: code}, and may
-// carry `before`: raw lines written ahead of it (server requests,
-// notifications, junk). Every line received is appended to `log` when given,
-// and `stderr` lines are written at start. With `countsFile`, the count of
-// replies served per method is kept there, so a later process goes on where an
-// earlier one stopped (a retry on a new process gets the next reply).
-import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+// carry:
+// - `holdFile`: the reply waits until that file exists (a test releases it);
+// - `before` and `after`: raw lines written ahead of and behind it (server
+//   requests, notifications, junk); in their objects a string "{{name}}" is
+//   replaced by the request's parameter `name` (a turn's client message id);
+// - `toolCall` ({tool, arguments, itemId}): after the answer, a project tool
+//   call as Codex makes one: a tool its configuration does not approve asks
+//   first by an `mcpServer/elicitation/request`; then, when accepted, the tool
+//   server named in `config.toml` `[mcp_servers.quillmoor]` is started with
+//   only PATH, HOME and what its `env_vars` lists, called over stdio, and the
+//   call is reported as an `mcpToolCall` item.
+// Every line received is appended to `log` when given, `stderr` lines are
+// written at start, and `envFile` receives the environment. With
+// `countsFile`, the count of replies served per method is kept there, so a
+// later process goes on where an earlier one stopped (a retry on a new process
+// gets the next reply).
+import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
 
 const [scenarioFile, ...args] = process.argv.slice(2);
 const scenario = JSON.parse(readFileSync(scenarioFile, 'utf8'));
 if (scenario.argsFile) writeFileSync(scenario.argsFile, JSON.stringify({ args, cwd: process.cwd(), pid: process.pid }));
+if (scenario.envFile) writeFileSync(scenario.envFile, JSON.stringify(process.env));
 for (const line of scenario.stderr ?? []) process.stderr.write(`${line}\n`);
 
 const readCounts = () => {
@@ -23,7 +37,111 @@ const readCounts = () => {
   }
 };
 const served = scenario.countsFile ? readCounts() : new Map();
-const send = (text) => process.stdout.write(`${text}\n`);
+const send = (value) => process.stdout.write(`${typeof value === 'string' ? value : JSON.stringify(value)}\n`);
+
+const fill = (value, params) => {
+  if (typeof value === 'string') {
+    const name = /^\{\{(\w+)\}\}$/.exec(value)?.[1];
+    return name === undefined ? value : String(params?.[name] ?? '');
+  }
+  if (Array.isArray(value)) return value.map((entry) => fill(entry, params));
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, fill(entry, params)]));
+  }
+  return value;
+};
+
+const waitForFile = async (file) => {
+  while (!existsSync(file)) await new Promise((resolve) => setTimeout(resolve, 20));
+};
+
+// Answers to the requests this stand-in sends (elicitations), by id.
+const answers = new Map();
+let nextRequest = 0;
+const ask = (method, params) =>
+  new Promise((resolve) => {
+    const id = `fake-${++nextRequest}`;
+    answers.set(id, resolve);
+    send({ id, method, params });
+  });
+
+// Loaded only by a scenario that calls a tool, so the other starts stay quick.
+async function quillmoorServer() {
+  const { getStaticTOMLValue, parseTOML } = await import('toml-eslint-parser');
+  const home = process.env.CODEX_HOME?.trim() || path.join(process.env.HOME ?? homedir(), '.codex');
+  const config = getStaticTOMLValue(parseTOML(readFileSync(path.join(home, 'config.toml'), 'utf8')));
+  return config.mcp_servers.quillmoor;
+}
+
+async function callTool(call, params) {
+  const server = await quillmoorServer();
+  const item = {
+    type: 'mcpToolCall',
+    id: call.itemId,
+    server: 'quillmoor',
+    tool: call.tool,
+    arguments: call.arguments,
+  };
+  const where = { threadId: params.threadId, turnId: params.turnId ?? 'T1' };
+  if (server.tools?.[call.tool]?.approval_mode !== 'approve') {
+    const answer = await ask('mcpServer/elicitation/request', {
+      ...where,
+      serverName: 'quillmoor',
+      message: `Allow the quillmoor MCP server to run tool "${call.tool}"?`,
+      requestedSchema: { type: 'object', properties: {} },
+      _meta: {
+        codex_approval_kind: 'mcp_tool_call',
+        codex_mcp_tool_call_id: call.itemId,
+        server_name: 'quillmoor',
+        tool_name: call.tool,
+        tool_params: call.arguments,
+        persist: ['session', 'always'],
+      },
+    });
+    if (answer?.result?.action !== 'accept') {
+      send({ method: 'item/started', params: { ...where, item: { ...item, status: 'inProgress' } } });
+      const error = { message: 'user rejected MCP tool call' };
+      send({ method: 'item/completed', params: { ...where, item: { ...item, status: 'failed', error } } });
+      return;
+    }
+  }
+  send({ method: 'item/started', params: { ...where, item: { ...item, status: 'inProgress' } } });
+  const env = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' };
+  for (const name of server.env_vars ?? []) if (process.env[name] !== undefined) env[name] = process.env[name];
+  const { Client } = await import('@modelcontextprotocol/sdk/client/index.js');
+  const { StdioClientTransport } = await import('@modelcontextprotocol/sdk/client/stdio.js');
+  const client = new Client({ name: 'fake-codex', version: '1.0.0' });
+  await client.connect(
+    new StdioClientTransport({ command: server.command, args: server.args ?? [], env, stderr: 'ignore' }),
+  );
+  try {
+    const result = await client.callTool({ name: call.tool, arguments: call.arguments });
+    const status = result.isError === true ? 'failed' : 'completed';
+    send({ method: 'item/completed', params: { ...where, item: { ...item, status, result } } });
+  } finally {
+    await client.close();
+  }
+}
+
+async function reply(message) {
+  const replies = scenario.methods?.[message.method];
+  if (!Array.isArray(replies) || replies.length === 0) {
+    send({ id: message.id, error: { code: -32601, message: `no such method: ${message.method}` } });
+    return;
+  }
+  const count = served.get(message.method) ?? 0;
+  served.set(message.method, count + 1);
+  if (scenario.countsFile) writeFileSync(scenario.countsFile, JSON.stringify(Object.fromEntries(served)));
+  const chosen = replies[Math.min(count, replies.length - 1)];
+  if (chosen.holdFile) await waitForFile(chosen.holdFile);
+  for (const raw of chosen.before ?? []) send(fill(raw, message.params));
+  if (chosen.exit !== undefined) process.exit(chosen.exit);
+  if (chosen.silent) return;
+  if (chosen.error !== undefined) send({ id: message.id, error: chosen.error });
+  else send({ id: message.id, result: chosen.result ?? {} });
+  if (chosen.toolCall) await callTool(chosen.toolCall, message.params ?? {});
+  for (const raw of chosen.after ?? []) send(fill(raw, message.params));
+}
 
 createInterface({ input: process.stdin }).on('line', (line) => {
   if (scenario.log) appendFileSync(scenario.log, `${line}\n`);
@@ -33,19 +151,11 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   } catch {
     return;
   }
-  if (typeof message.method !== 'string' || message.id === undefined) return;
-  const replies = scenario.methods?.[message.method];
-  if (!Array.isArray(replies) || replies.length === 0) {
-    send(JSON.stringify({ id: message.id, error: { code: -32601, message: `no such method: ${message.method}` } }));
+  if (message.method === undefined && answers.has(message.id)) {
+    answers.get(message.id)(message);
+    answers.delete(message.id);
     return;
   }
-  const count = served.get(message.method) ?? 0;
-  served.set(message.method, count + 1);
-  if (scenario.countsFile) writeFileSync(scenario.countsFile, JSON.stringify(Object.fromEntries(served)));
-  const reply = replies[Math.min(count, replies.length - 1)];
-  for (const raw of reply.before ?? []) send(typeof raw === 'string' ? raw : JSON.stringify(raw));
-  if (reply.exit !== undefined) process.exit(reply.exit);
-  if (reply.silent) return;
-  if (reply.error !== undefined) send(JSON.stringify({ id: message.id, error: reply.error }));
-  else send(JSON.stringify({ id: message.id, result: reply.result ?? {} }));
+  if (typeof message.method !== 'string' || message.id === undefined) return;
+  void reply(message);
 });

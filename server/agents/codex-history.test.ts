@@ -199,7 +199,8 @@ describe.runIf(process.platform !== 'win32')('the history actions over an app-se
       initialize: [{ result: {} }],
       'thread/list': [{ silent: true }, { result: { data: [{ id: 'a', cwd: project }] } }, { silent: true }],
     });
-    const { actions } = history(300);
+    // Long enough for a process to start on a busy machine.
+    const { actions } = history(5000);
     expect((await actions.list(project)).map((row) => row.id)).toEqual(['a']);
     expect(fake.methods()).toEqual(['initialize', 'thread/list', 'initialize', 'thread/list']);
     await expect(actions.list(project)).rejects.toThrow('Codex app-server request timed out: thread/list');
