@@ -93,7 +93,10 @@ describe('resolveAgentCli', () => {
     script(path.join(elsewhere, 'codex'), 'echo codex');
     const shellLog = path.join(temp.base, 'shell.log');
     vi.stubEnv('SHELL', script(path.join(temp.base, 'shell'), `echo asked >> ${shellLog}; echo ${elsewhere}/codex`));
-    vi.stubEnv('PATH', `${elsewhere}:/usr/bin:/bin`);
+    // The application's own development dependency, on PATH under npm, is not the user's CLI.
+    const packageBin = path.join(temp.base, 'app', 'node_modules', '.bin');
+    script(path.join(packageBin, 'codex'), 'echo dependency');
+    vi.stubEnv('PATH', `${packageBin}:${elsewhere}:/usr/bin:/bin`);
     expect(resolveAgentCli(nativeAgentCliSpec('codex'))).toBe(path.join(elsewhere, 'codex'));
     vi.stubEnv('QUILLMOOR_ISOLATED_AGENTS', '1');
     expect(await resolveAgentCliWithLoginShell(nativeAgentCliSpec('codex'))).toBeNull();

@@ -173,6 +173,10 @@ export function agentCliOverride(spec: AgentCliSpec): string | null {
 
 const isolated = () => process.env.QUILLMOOR_ISOLATED_AGENTS === '1';
 
+// npm puts the application's own `node_modules/.bin` on PATH for `npm start`
+// and `npm test`; an agent CLI there is a development dependency, not the user's.
+const isPackageBinFolder = (dir: string) => /(^|[\\/])node_modules[\\/]\.bin[\\/]?$/.test(dir);
+
 export function resolveAgentCli(spec: AgentCliSpec, warn?: Warn): string | null {
   for (const name of spec.envNames) {
     const value = process.env[name];
@@ -186,7 +190,9 @@ export function resolveAgentCli(spec: AgentCliSpec, warn?: Warn): string | null 
   const home = os.homedir();
   const dirs = isolated()
     ? [path.join(home, '.local', 'bin'), path.join(home, '.npm-global', 'bin')]
-    : agentCliPath().split(path.delimiter);
+    : agentCliPath()
+        .split(path.delimiter)
+        .filter((dir) => !isPackageBinFolder(dir));
   for (const dir of dirs) {
     for (const file of agentCliExecutableCandidates(spec.name)) {
       const candidate = path.join(dir, file);
