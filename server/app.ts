@@ -6,6 +6,7 @@ import express from 'express';
 import type { Express, RequestHandler } from 'express';
 import * as claudeAgentSdk from '@anthropic-ai/claude-agent-sdk';
 import { registerBuiltInAgentAdapters } from './agents/agent-adapters.js';
+import { setOpenCodeMcpLauncher } from './agents/opencode-runtime.js';
 import { createAgentSocketEntry, stopWindowAgentSessions } from './agents/agent-socket.js';
 import type { AntigravitySessionServices } from './agents/antigravity-session-runtime.js';
 import type { ClaudeSdkOperations } from './agents/claude-sdk.js';
@@ -306,6 +307,7 @@ export function createApp(deps: AppDeps): CreatedApp {
       ...(deps.antigravitySessions !== undefined ? { services: deps.antigravitySessions } : {}),
     },
   });
+  setOpenCodeMcpLauncher(deps.agents.ensureMcpLauncher);
   const app = express();
   // The reply names no server software to pages or local processes.
   app.disable('x-powered-by');

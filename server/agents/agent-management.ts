@@ -15,10 +15,12 @@ export interface AgentManagement {
   readonly runtimes: AgentRuntimes;
   readonly setup: AgentRuntimeSetup;
   readonly catalogs: AgentModelCatalogs;
+  /** Writes the project-tool launcher for this server and returns its path (the Quillmoor Agent's configuration names it). */
+  readonly ensureMcpLauncher: () => string;
 }
 
 export interface AgentManagementOptions {
-  readonly agentMcp: Pick<AgentMcp, 'ensureAgentMcp' | 'claudeConfigPath'>;
+  readonly agentMcp: Pick<AgentMcp, 'ensureAgentMcp' | 'ensureMcpLauncher' | 'claudeConfigPath'>;
   readonly catalogs: AgentModelCatalogs;
   readonly releases: AgentReleaseChecker;
   readonly telemetry: Pick<Telemetry, 'scoped' | 'captureError' | 'captureWarning'>;
@@ -42,5 +44,5 @@ export function createServerAgentManagement(options: AgentManagementOptions): Ag
     attachDiagnostics: attachAgentDiagnostics,
     telemetry,
   });
-  return { runtimes, setup, catalogs };
+  return { runtimes, setup, catalogs, ensureMcpLauncher: () => agentMcp.ensureMcpLauncher() };
 }

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AgentChatHarness, type ChatClient, startAgentChatHarness } from '../../test-support/agent-chat.js';
@@ -155,6 +155,12 @@ describe('a Quillmoor Agent chat', () => {
       { t: 'turn-end', isError: false },
     ]);
     expect(replyOf('per-1')).toEqual({ response: 'once' });
+    // The launcher the runtime's configuration names reaches this server, which listens on a port of its own choosing.
+    const started = fake.records().at(-1);
+    const launcher = (started && fake.config(started).mcp) as Record<string, { command: string[] }> | undefined;
+    const command = launcher?.quillmoor?.command[0];
+    expect(command).toBeDefined();
+    expect(readFileSync(command ?? '', 'utf8')).toContain(`--port=${String(harness.server.port)}`);
     const prompt = callsTo('/prompt_async')[0];
     expect(prompt?.body).toEqual({
       model: { providerID: 'quillmoor', modelID: PROFILE.id },

@@ -12,7 +12,6 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { appDataRoot } from '../platform/local-data.js';
 import { agentCliPath } from './agent-cli.js';
-import { createAgentMcp } from './agent-mcp.js';
 import { composeAgentRuntimeInstructions } from './agent-runtime-instructions.js';
 import type { HostedAgentEndpoint } from './hosted-agent-broker.js';
 import { defaultHostedAgentProfile, type HostedAgentProfile } from './hosted-agent-models.js';
@@ -364,7 +363,7 @@ export function buildOpenCodeConfig(input: OpenCodeConfigInput): Record<string, 
 /** The configuration with the tool server's launcher as it is now: the launcher script is refreshed on every start. */
 export function openCodeConfig(
   input: Omit<OpenCodeConfigInput, 'launcher'>,
-  ensureMcpLauncher: () => string = () => createAgentMcp().ensureMcpLauncher(),
+  ensureMcpLauncher: () => string,
 ): Record<string, unknown> {
   return buildOpenCodeConfig({ ...input, launcher: ensureMcpLauncher() });
 }

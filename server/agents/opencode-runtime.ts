@@ -616,6 +616,14 @@ export function createOpenCodeRuntimes(deps: OpenCodeRuntimeDependencies): OpenC
   };
 }
 
+// Handed in by the composition root: only its tool-server wiring knows the port this server listens on.
+let serverMcpLauncher: (() => string) | undefined;
+
+/** Sets how the server's runtimes write the project-tool launcher their configuration names. */
+export function setOpenCodeMcpLauncher(ensureMcpLauncher: () => string): void {
+  serverMcpLauncher = ensureMcpLauncher;
+}
+
 /** The server's runtimes, wired to its broker, account, telemetry and agent process owner. */
 const serverRuntimes = createOpenCodeRuntimes({
   executable: () => bundledOpenCodeExecutable(),
@@ -634,7 +642,11 @@ const serverRuntimes = createOpenCodeRuntimes({
   processes: { ownAgentProcess, retireAgentProcess, agentProcessClosed },
   capture: () => telemetry.scoped(),
   profiles: () => fetchHostedAgentProfiles(),
-  config: (input) => openCodeConfig(input),
+  config: (input) => {
+    if (serverMcpLauncher === undefined)
+      throw new Error('The project tools are not connected to this server yet. Restart Quillmoor, then try again.');
+    return openCodeConfig(input, serverMcpLauncher);
+  },
   environment: (config, username, password) => openCodeRuntimeEnvironment(config, username, password),
   availablePort,
   paths: filesystemPath,

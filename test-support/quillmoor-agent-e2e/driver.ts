@@ -98,8 +98,6 @@ const token = randomBytes(32).toString('hex');
 const server = await startAppServer(
   appRoot,
   (port) => {
-    // The OpenCode configuration writes the tool server's launcher for the port in the server's arguments.
-    process.argv.push(`--port=${String(port)}`);
     const context = { ...agentMcpContextFromProcess(appRoot), port };
     writeLocalApiTokenFile(context.localApiTokenFile, token);
     return {
