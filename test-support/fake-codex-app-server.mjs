@@ -17,8 +17,12 @@
 // written at start, and `envFile` receives the environment. With
 // `countsFile`, the count of replies served per method is kept there, so a
 // later process goes on where an earlier one stopped (a retry on a new process
-// gets the next reply).
-import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+// gets the next reply). With `writersDir`, a process that starts or resumes a
+// thread holds it there until it exits, and `thread/delete` of a thread another
+// live process holds fails as Codex's does; with `lingerMs`, the process stays
+// that long after a SIGTERM or the end of its input, as Codex's binary outlives
+// its wrapper.
+import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -123,7 +127,42 @@ async function callTool(call, params) {
   }
 }
 
+const held = [];
+function holdThread(threadId) {
+  mkdirSync(scenario.writersDir, { recursive: true });
+  const file = path.join(scenario.writersDir, threadId);
+  writeFileSync(file, String(process.pid));
+  held.push(file);
+}
+process.on('exit', () => {
+  for (const file of held) rmSync(file, { force: true });
+});
+
+function heldElsewhere(threadId) {
+  const file = path.join(scenario.writersDir, threadId);
+  if (!existsSync(file)) return false;
+  const pid = Number(readFileSync(file, 'utf8'));
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+if (scenario.lingerMs) {
+  const leave = () => setTimeout(() => process.exit(0), scenario.lingerMs);
+  process.on('SIGTERM', leave);
+  process.stdin.on('end', leave);
+}
+
 async function reply(message) {
+  if (scenario.writersDir && message.method === 'thread/delete' && heldElsewhere(message.params?.threadId)) {
+    const text = `thread ${message.params.threadId} already has an active writer`;
+    send({ id: message.id, error: { code: -32603, message: text } });
+    return;
+  }
   const replies = scenario.methods?.[message.method];
   if (!Array.isArray(replies) || replies.length === 0) {
     send({ id: message.id, error: { code: -32601, message: `no such method: ${message.method}` } });
@@ -139,6 +178,9 @@ async function reply(message) {
   if (chosen.silent) return;
   if (chosen.error !== undefined) send({ id: message.id, error: chosen.error });
   else send({ id: message.id, result: chosen.result ?? {} });
+  const opened = chosen.result?.thread?.id;
+  if (scenario.writersDir && /^thread\/(start|resume)$/.test(message.method) && typeof opened === 'string')
+    holdThread(opened);
   if (chosen.toolCall) await callTool(chosen.toolCall, message.params ?? {});
   for (const raw of chosen.after ?? []) send(fill(raw, message.params));
 }

@@ -19,6 +19,7 @@ import {
 } from './codex-app-server-process.js';
 import { codexRolloutToolsByTurn, codexThreadToBlocks, codexThreadToRow } from './codex-history.js';
 import { CODEX_RPC_REQUEST_TIMEOUT_MS, type JsonObject } from './codex-rpc-transport.js';
+import { threadWriterShutdown } from './codex-session-runtime.js';
 
 const log = logger('codex-history');
 
@@ -203,6 +204,7 @@ export function createCodexHistory(options: CodexHistoryOptions = {}) {
 
   const deleteCodexSession = (id: string, folder: string) =>
     withSharedCodexHistoryAppServer(folder, async (request) => {
+      await threadWriterShutdown(id);
       await readScopedThread(request, id, folder, false);
       await request('thread/delete', { threadId: id });
     });

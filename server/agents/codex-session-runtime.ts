@@ -85,6 +85,27 @@ interface ThreadWriter {
 /** Shared by every Codex chat of the server: who holds each thread open. */
 export const threadWriters = new Map<string, ThreadWriter>();
 
+/** How long a change from the history waits for a closing chat's app-server to let go of its thread. */
+export const THREAD_WRITER_SHUTDOWN_MS = 8_000;
+
+/**
+ * Waits, at most `limitMs`, until the app-server holding the thread has closed: Codex refuses to
+ * delete a thread another app-server still writes, and a closed chat's process takes seconds to end.
+ */
+export async function threadWriterShutdown(threadId: string, limitMs = THREAD_WRITER_SHUTDOWN_MS): Promise<void> {
+  const writer = threadWriters.get(threadId);
+  if (writer === undefined) return;
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, limitMs);
+  });
+  try {
+    await Promise.race([agentProcessClosed(writer.proc).catch(() => {}), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export interface CodexAdapterDeps {
   readonly noteSessionFailure: (agent: 'codex', event: AgentServerEvent) => void;
   readonly catalogs: Pick<AgentModelCatalogs, 'rememberAgentModels' | 'rememberAgentDefaultModel'>;

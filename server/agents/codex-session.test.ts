@@ -33,7 +33,7 @@ interface Received {
 
 async function start(
   scripted: Methods | ((places: ScenarioPlaces) => Methods),
-  options: { requestTimeoutMs?: number } = {},
+  options: { requestTimeoutMs?: number; lingerMs?: number } = {},
 ) {
   harness = await startAgentChatHarness(() =>
     options.requestTimeoutMs !== undefined ? { codexRequestTimeoutMs: options.requestTimeoutMs } : {},
@@ -56,6 +56,8 @@ async function start(
     log,
     envFile,
     countsFile: path.join(harness.temp.base, 'codex-counts.json'),
+    writersDir: path.join(harness.temp.base, 'codex-writers'),
+    ...(options.lingerMs !== undefined ? { lingerMs: options.lingerMs } : {}),
   });
   vi.stubEnv('QUILLMOOR_CODEX_BIN', bin);
   const received = () =>
@@ -342,5 +344,25 @@ describe.runIf(process.platform !== 'win32')('a Codex chat over the app-server',
     expect(await harness.request('DELETE', `${sessions}/th-1?${folder}`)).toEqual({ status: 200, body: {} });
     expect(methodsOf(received(), 'thread/name/set')[0]?.params).toEqual({ threadId: 'th-1', name: 'Dawn' });
     expect(methodsOf(received(), 'thread/delete')[0]?.params).toEqual({ threadId: 'th-1' });
+  });
+
+  it('deletes a thread just after its chat closed, once the chat’s lingering app-server let go of it', async () => {
+    const { harness, received } = await start(
+      ({ project }) => ({
+        'thread/read': [{ result: { thread: { id: 'th-1', cwd: project, name: 'Harbour', updatedAt: 7 } } }],
+        'thread/delete': [{ result: {} }],
+      }),
+      { lingerMs: 1_500 },
+    );
+    const chat = await harness.connect({ agent: 'codex', resume: 'th-1' });
+    await chat.until('ready');
+    chat.socket.close();
+    await chat.closed;
+    const folder = `folder=${encodeURIComponent(harness.project)}`;
+    expect(await harness.request('DELETE', `/api/agents/codex/sessions/th-1?${folder}`)).toEqual({
+      status: 200,
+      body: {},
+    });
+    expect(methodsOf(received(), 'thread/delete')).toHaveLength(1);
   });
 });
