@@ -45,6 +45,7 @@ import { useDocumentSources } from './use-document-sources.js';
 import { useDocumentTabsController } from './use-document-tabs-controller.js';
 import { useTurnChangeReview } from './use-turn-change-review.js';
 import { useWorkspaceChrome } from './use-workspace-chrome.js';
+import { AppearancePopover } from '../settings/appearance/appearance-popover.js';
 import { useWorkspacePreparation } from './use-workspace-preparation.js';
 import { useWorkspaceRefresh } from './use-workspace-refresh.js';
 import { useWorkspaceSession } from './use-workspace-session.js';
@@ -409,6 +410,7 @@ export function WorkspaceRoot(): ReactNode {
         onNavigate: (source, anchor) => void sources.navigate(anchor === undefined ? { source } : { source, anchor }),
         onOpenExternal: (url) => void dependencies.documents.openExternal(url),
         onOpenPrepared: (source) => preparation.prepare(source),
+        renderReadingControl: () => <AppearancePopover appearanceApi={dependencies.settings.appearanceApi} />,
         onReveal: (source, signal) =>
           source.folderPath.startsWith('external:')
             ? documentAdapters.externalFiles.reveal(source, signal)
