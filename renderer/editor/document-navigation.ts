@@ -45,6 +45,8 @@ export interface SearchTarget {
   purpose?: SearchPurpose;
   /** "markdown" for a passage quoted from a Markdown document. */
   quoteFormat?: string;
+  /** 1-based PDF page where the search found the match: the tab opens on it while find looks. */
+  pdfPage?: number;
 }
 
 export interface OutlineHeading {

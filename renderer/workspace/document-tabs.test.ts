@@ -197,6 +197,19 @@ describe('closing and switching', () => {
   });
 });
 
+describe('search targets', () => {
+  it('opens a PDF hit on its page, and leaves the page alone without one', async () => {
+    const { tabs } = controller();
+    const target = { query: 'marker', occurrenceIndex: 1, caseSensitive: false, wholeWord: false };
+    const pdf = await tabs.open(src('book.pdf'), { search: { ...target, pdfPage: 17 } });
+    expect(pdf?.store.getState().pdfPage).toBe(17);
+    // The find still runs once the viewer claims it.
+    expect(tabs.navigation.store.getState().searchNotice).not.toBeNull();
+    const note = await tabs.open(src('a.md'), { search: target });
+    expect(note?.store.getState().pdfPage).toBe(1);
+  });
+});
+
 describe('history through the controller', () => {
   it('goes back and forward without recording the steps', async () => {
     const { tabs } = controller();

@@ -222,7 +222,12 @@ export function createDocumentTabs(options: DocumentTabsOptions): DocumentTabs {
       runtime.readingPosition = null;
     }
     if (reading.anchor !== undefined) navigation.requestAnchor(id, reading.anchor);
-    if (reading.search !== undefined) navigation.requestSearch(id, reading.search);
+    if (reading.search !== undefined) {
+      // A PDF opens on the hit's page while its find looks for the occurrence,
+      // and stays there when the viewer's own text does not hold it.
+      if (reading.search.pdfPage !== undefined) runtime.setPdfPage(reading.search.pdfPage);
+      navigation.requestSearch(id, reading.search);
+    }
   };
 
   const recordVisit = (source: DocumentSource, reading: OpenOptions): void =>
