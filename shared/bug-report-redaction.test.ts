@@ -55,6 +55,12 @@ describe('redactBugReportText', () => {
       `use Bearer ${REDACTED} or Basic ${REDACTED}`,
       2,
     ],
+    [
+      'a header logged mid-line, scheme and credential together',
+      'request failed authorization: Bearer abcdefgh12 at 10:02',
+      `request failed authorization: ${REDACTED} at 10:02`,
+      1,
+    ],
     ['vendor token shapes', `${GITHUB} ${OPENAI} ${AWS}`, `${REDACTED} ${REDACTED} ${REDACTED}`, 3],
     [
       'a web token in running text, after a hyphen and before a full stop',

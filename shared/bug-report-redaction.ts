@@ -370,6 +370,17 @@ function redactFieldBlocks(text: string): { text: string; count: number } {
   return { text: output + text.slice(cursor), count: blocks.length };
 }
 
+// After a scheme word the credential is the rest of the value: a header logged mid-line
+// ("… Authorization: Bearer <token>") must not lose only its scheme.
+const SCHEME_WORD = /^(?:bearer|basic)$/i;
+const CREDENTIAL_AFTER_SCHEME = /[ \t]+[^\s,{}"';&]+/y;
+
+function schemeCredential(text: string, start: number, value: string | undefined): string | undefined {
+  if (value === undefined || !SCHEME_WORD.test(value)) return value;
+  CREDENTIAL_AFTER_SCHEME.lastIndex = start + value.length;
+  return value + (CREDENTIAL_AFTER_SCHEME.exec(text)?.[0] ?? '');
+}
+
 function redactSingleFields(text: string): { text: string; count: number } {
   const pattern = new RegExp(SINGLE_FIELD.source, 'g');
   let output = '';
@@ -379,7 +390,7 @@ function redactSingleFields(text: string): { text: string; count: number } {
   while ((match = pattern.exec(text)) !== null) {
     const valueStart = match.index + match[0].length;
     if (!isSensitiveFieldName(fieldName(match))) continue;
-    const value = readFieldValue(text, valueStart);
+    const value = schemeCredential(text, valueStart, readFieldValue(text, valueStart));
     if (value === undefined) continue;
     pattern.lastIndex = valueStart + value.length;
     if (isAlreadyRedacted(value)) continue;
