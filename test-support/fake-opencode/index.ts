@@ -8,6 +8,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -102,6 +103,18 @@ export interface FakeOpenCode {
   killAll(): void;
 }
 
+function runsFrom(pid: number, folder: string): boolean {
+  // Without a process table to read (not Linux), the record is all there is to go on.
+  if (!existsSync('/proc/self/cmdline')) return true;
+  const marks = [folder, realpathSync(folder)];
+  try {
+    const args = readFileSync(`/proc/${String(pid)}/cmdline`, 'utf8').split('\0');
+    return args.some((arg) => marks.some((mark) => arg.startsWith(mark)));
+  } catch {
+    return false;
+  }
+}
+
 export function installFakeOpenCode(resources: string): FakeOpenCode {
   const folder = path.join(resources, 'opencode');
   mkdirSync(folder, { recursive: true });
@@ -146,7 +159,9 @@ export function installFakeOpenCode(resources: string): FakeOpenCode {
     killAll() {
       for (const record of records())
         for (const pid of [record.pid, record.holderPid])
-          if (pid !== undefined && isProcessAlive(pid)) {
+          // A recorded pid may long since belong to another process (ids wrap at 32768 here):
+          // only one whose command line names this stand-in's folder is signalled.
+          if (pid !== undefined && isProcessAlive(pid) && runsFrom(pid, folder)) {
             try {
               process.kill(pid, 'SIGKILL');
             } catch {

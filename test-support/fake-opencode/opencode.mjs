@@ -51,7 +51,8 @@ const record = { index, pid: process.pid, argv: process.argv.slice(2), env: proc
 
 if (behaviour.holdPipes) {
   // A descendant in a session of its own that keeps the output pipes open after this process is gone.
-  const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], {
+  // Its folder as an argument marks it as this stand-in's, for `killAll`.
+  const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)', here], {
     detached: true,
     stdio: ['ignore', 'inherit', 'inherit'],
   });
