@@ -158,9 +158,9 @@ export function installFakeOpenCode(resources: string): FakeOpenCode {
     config: (record) => JSON.parse(record.env.OPENCODE_CONFIG_CONTENT ?? '{}') as Record<string, unknown>,
     killAll() {
       for (const record of records())
+        // A recorded pid may long since belong to another process (ids wrap at 32768 here):
+        // only one whose command line names this stand-in's folder is signalled.
         for (const pid of [record.pid, record.holderPid])
-          // A recorded pid may long since belong to another process (ids wrap at 32768 here):
-          // only one whose command line names this stand-in's folder is signalled.
           if (pid !== undefined && isProcessAlive(pid) && runsFrom(pid, folder)) {
             try {
               process.kill(pid, 'SIGKILL');
