@@ -157,9 +157,9 @@ export function installFakeOpenCode(resources: string): FakeOpenCode {
     records,
     config: (record) => JSON.parse(record.env.OPENCODE_CONFIG_CONTENT ?? '{}') as Record<string, unknown>,
     killAll() {
+      // A recorded pid may long since belong to another process (ids wrap at 32768 here):
+      // only one whose command line names this stand-in's folder is signalled.
       for (const record of records())
-        // A recorded pid may long since belong to another process (ids wrap at 32768 here):
-        // only one whose command line names this stand-in's folder is signalled.
         for (const pid of [record.pid, record.holderPid])
           if (pid !== undefined && isProcessAlive(pid) && runsFrom(pid, folder)) {
             try {
