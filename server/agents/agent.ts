@@ -16,7 +16,7 @@ import type {
   SpawnedProcess,
   SpawnOptions,
 } from '@anthropic-ai/claude-agent-sdk';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import type { AgentModel } from '../../shared/protocols/agent-model.js';
 import type { AgentAccessMode } from '../../shared/protocols/agent-vocabulary.js';
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
@@ -26,7 +26,6 @@ import {
   agentWriteDiagnosticContext,
   beginAgentDiagnosticTurn,
   markAgentDiagnosticClosing,
-  reportAgentRuntimeError,
 } from '../diagnostics/agent-diagnostics.js';
 import { runWithWindowId, normalizeWindowId } from '../http/window-context.js';
 import { logger } from '../platform/log.js';
@@ -36,7 +35,7 @@ import { agentCliLaunch } from './agent-cli-launch.js';
 import { agentCliEnv, commandDir, resolveAgentCli } from './agent-cli.js';
 import { type AgentAdapter, type AgentConnectionOptions, resolveSessionBinding } from './agent-contract.js';
 import { isQuillmoorWorkspaceEdit } from './agent-file-permissions.js';
-import { boundAgentServerEvent } from './agent-frame-bounds.js';
+import { sendAgentFrame } from './agent-frame-send.js';
 import type { AgentModelCatalogs } from './agent-model-catalog.js';
 import { projectNativeWriteGuard } from './agent-native-write-guard.js';
 import { ensureClaudeFolderTrust } from './agent-rules.js';
@@ -862,14 +861,7 @@ export class AgentSession implements AttributedAgentSession {
   // ---- frames out ----------------------------------------------------------
 
   private send(frame: AgentServerEvent, cause?: unknown): void {
-    const bounded = boundAgentServerEvent(frame);
-    reportAgentRuntimeError('claude', bounded, this.ws, cause);
-    if (this.ws.readyState !== WebSocket.OPEN) return;
-    try {
-      this.ws.send(JSON.stringify(bounded));
-    } catch {
-      // A socket that fails now is closing; its close disposes the session.
-    }
+    sendAgentFrame('claude', this.ws, frame, cause);
   }
 
   private sendTurnError(message: string, cause?: unknown): void {

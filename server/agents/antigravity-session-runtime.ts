@@ -6,7 +6,7 @@
 // hook hands over, and appends each settled turn to the chat history.
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import type { AgentModel } from '../../shared/protocols/agent-model.js';
 import { AGENT_ACCESS_MODES, type AgentAccessMode } from '../../shared/protocols/agent-vocabulary.js';
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
@@ -18,7 +18,6 @@ import {
   agentWriteDiagnosticContext,
   beginAgentDiagnosticTurn,
   markAgentDiagnosticClosing,
-  reportAgentRuntimeError,
 } from '../diagnostics/agent-diagnostics.js';
 import { HttpError } from '../http/http-error.js';
 import { normalizeWindowId, runWithWindowId } from '../http/window-context.js';
@@ -33,7 +32,7 @@ import {
   nativeSessionTitle,
   resolveSessionBinding,
 } from './agent-contract.js';
-import { boundAgentServerEvent } from './agent-frame-bounds.js';
+import { sendAgentFrame } from './agent-frame-send.js';
 import type { AgentModelCatalogs } from './agent-model-catalog.js';
 import { ownAgentProcess, retireAgentProcess } from './agent-process.js';
 import { consumeAgentTurnFailure, simulatedTurnFailureScript } from './agent-runtime-paths.js';
@@ -933,14 +932,7 @@ export class AntigravitySession implements AttributedAgentSession {
 
   private send(frame: AgentServerEvent, cause?: unknown): void {
     if (this.closed) return;
-    const bounded = boundAgentServerEvent(frame);
-    reportAgentRuntimeError('antigravity', bounded, this.ws, cause);
-    if (this.ws.readyState !== WebSocket.OPEN) return;
-    try {
-      this.ws.send(JSON.stringify(bounded));
-    } catch {
-      // A socket that fails now is closing; its close disposes the session.
-    }
+    sendAgentFrame('antigravity', this.ws, frame, cause);
   }
 
   private endWithExit(message: string, cause?: unknown): void {

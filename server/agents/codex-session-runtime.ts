@@ -5,7 +5,7 @@
 // by at most one app-server across all chats (`threadWriters`).
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import type { AgentModel } from '../../shared/protocols/agent-model.js';
 import type { AgentAccessMode } from '../../shared/protocols/agent-vocabulary.js';
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
@@ -15,7 +15,6 @@ import {
   agentWriteDiagnosticContext,
   beginAgentDiagnosticTurn,
   markAgentDiagnosticClosing,
-  reportAgentRuntimeError,
   setAgentProcessSnapshot,
   updateAgentDiagnosticContext,
 } from '../diagnostics/agent-diagnostics.js';
@@ -30,7 +29,7 @@ import {
   nativeSessionTitle,
   resolveSessionBinding,
 } from './agent-contract.js';
-import { boundAgentServerEvent } from './agent-frame-bounds.js';
+import { sendAgentFrame } from './agent-frame-send.js';
 import type { AgentModelCatalogs } from './agent-model-catalog.js';
 import { agentProcessClosed, retireAgentProcess } from './agent-process.js';
 import { consumeAgentTurnFailure, simulatedTurnFailureScript } from './agent-runtime-paths.js';
@@ -747,14 +746,7 @@ export class CodexSession implements AttributedAgentSession {
 
   private send(frame: AgentServerEvent, cause?: unknown): void {
     if (this.closed) return;
-    const bounded = boundAgentServerEvent(frame);
-    reportAgentRuntimeError('codex', bounded, this.ws, cause);
-    if (this.ws.readyState !== WebSocket.OPEN) return;
-    try {
-      this.ws.send(JSON.stringify(bounded));
-    } catch {
-      // A socket that fails now is closing; its close disposes the session.
-    }
+    sendAgentFrame('codex', this.ws, frame, cause);
   }
 
   private finish(message?: string, cause?: unknown): void {

@@ -13,7 +13,6 @@ import {
   agentWriteDiagnosticContext,
   beginAgentDiagnosticTurn,
   markAgentDiagnosticClosing,
-  reportAgentRuntimeError,
 } from '../diagnostics/agent-diagnostics.js';
 import { normalizeWindowId, runWithWindowId } from '../http/window-context.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
@@ -29,7 +28,7 @@ import {
   resolveSessionBinding,
 } from './agent-contract.js';
 import { isQuillmoorWorkspaceEdit } from './agent-file-permissions.js';
-import { boundAgentServerEvent } from './agent-frame-bounds.js';
+import { sendAgentFrame } from './agent-frame-send.js';
 import { restoreHistoryAttachments } from './agent-history-attachments.js';
 import {
   type AgentSessionTermination,
@@ -480,14 +479,7 @@ export class OpenCodePanelSession implements AttributedAgentSession {
   // ---- frames out and the end -----------------------------------------------------
 
   private send(frame: AgentServerEvent, cause?: unknown): void {
-    const bounded = boundAgentServerEvent(frame);
-    reportAgentRuntimeError('quillmoor', bounded, this.ws, cause);
-    if (this.ws.readyState !== WebSocket.OPEN) return;
-    try {
-      this.ws.send(JSON.stringify(bounded));
-    } catch {
-      // A socket that fails now is closing; its close disposes the session.
-    }
+    sendAgentFrame('quillmoor', this.ws, frame, cause);
   }
 
   private fail(error: unknown, terminal: boolean): void {
