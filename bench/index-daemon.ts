@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { median } from './bench-support.js';
 
 const NOTES = 10_000;
 const NOTE_CHARS = 4_000;
@@ -70,11 +71,6 @@ for (const { file, content } of notes) {
   writeFileSync(file, content);
 }
 console.log(`${NOTES} notes, ${(notes.reduce((sum, { content }) => sum + content.length, 0) / 1e6).toFixed(1)} MB`);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function medianMs(work: () => unknown): Promise<number> {
   const times: number[] = [];

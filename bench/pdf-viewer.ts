@@ -7,7 +7,7 @@
 // waiting for the viewer's tracked page. Medians of 5 interleaved pairs,
 // printed as ratios viewer ÷ library.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
@@ -17,6 +17,7 @@ import { launchChromium } from '../test-support/headless-chromium.js';
 import { REAL_INDEX_DAEMON } from '../test-support/index-daemon.js';
 import { REPO_ROOT, startServer } from '../test-support/local-server.js';
 import { numberedPages, textPdf } from '../test-support/pdf-documents.js';
+import { benchWorkspace, median } from './bench-support.js';
 
 const PAGES = 500;
 const STEPS = 200;
@@ -117,31 +118,13 @@ async function libraryRun(page: Page, url: string, pdfUrl: string, scale: number
   return { open, pagesPerSecond: (STEPS * 1000) / elapsed };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 const chromium = findChromium();
 if (chromium.path === undefined) {
   console.log(`PDF viewer: skipped, ${chromium.reason}.`);
   process.exit(0);
 }
 
-// Inside the checkout's ignored results folder: the project home hides the system temporary folders.
-const results = path.join(REPO_ROOT, 'test-results');
-mkdirSync(results, { recursive: true });
-const base = mkdtempSync(path.join(results, 'bench-pdf-viewer-'));
-const roots = {
-  base,
-  home: path.join(base, 'home'),
-  dataRoot: path.join(base, 'data'),
-  appRoot: path.join(base, 'app'),
-  cleanup: () => rmSync(base, { recursive: true, force: true }),
-};
-mkdirSync(roots.home, { recursive: true });
-const project = path.join(base, 'project');
-mkdirSync(project);
+const { roots, project } = benchWorkspace(REPO_ROOT, 'pdf-viewer');
 
 console.log(`Building the pages and writing a ${PAGES}-page PDF…`);
 const mode = process.env['NODE_ENV'];

@@ -7,7 +7,7 @@
 // blank page. Cold runs use a fresh browser context each (empty cache); warm
 // runs navigate the same page again.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
@@ -17,6 +17,7 @@ import { buildApplicationRoot } from '../test-support/e2e/global-setup.js';
 import { launchChromium } from '../test-support/headless-chromium.js';
 import { REAL_INDEX_DAEMON } from '../test-support/index-daemon.js';
 import { REPO_ROOT, startServer } from '../test-support/local-server.js';
+import { benchWorkspace, median } from './bench-support.js';
 
 const FILES = 5_000;
 const TABS = 10;
@@ -129,31 +130,13 @@ async function navigate(page: Page, url: string, variant: Variant): Promise<numb
   return (await settled.jsonValue()) as number;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 const chromium = findChromium();
 if (chromium.path === undefined) {
   console.log(`Window start: skipped, ${chromium.reason}.`);
   process.exit(0);
 }
 
-// Inside the checkout's ignored results folder: the project home hides the system temporary folders.
-const results = path.join(REPO_ROOT, 'test-results');
-mkdirSync(results, { recursive: true });
-const base = mkdtempSync(path.join(results, 'bench-window-start-'));
-const roots = {
-  base,
-  home: path.join(base, 'home'),
-  dataRoot: path.join(base, 'data'),
-  appRoot: path.join(base, 'app'),
-  cleanup: () => rmSync(base, { recursive: true, force: true }),
-};
-mkdirSync(roots.home, { recursive: true });
-const project = path.join(base, 'project');
-mkdirSync(project);
+const { roots, project } = benchWorkspace(REPO_ROOT, 'window-start');
 
 const server = await (async () => {
   console.log(`Building the page and writing ${FILES} files…`);
