@@ -104,8 +104,25 @@ export interface StartOptions {
   bareCallers?: boolean;
 }
 
+/** Attempts at a fresh port when the one just probed was taken before the child could listen on it. */
+const PORT_ATTEMPTS = 5;
+
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const port = options.port ?? (await freePort());
+  if (options.port !== undefined || options.waitUntilListening === false) {
+    return launchServer(options, options.port ?? (await freePort()));
+  }
+  // A probed port is only free a moment: another process under a busy suite can take it first.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await launchServer(options, await freePort());
+    } catch (error) {
+      if (attempt >= PORT_ATTEMPTS || !(error instanceof Error && error.message.includes('is already in use')))
+        throw error;
+    }
+  }
+}
+
+async function launchServer(options: StartOptions, port: number): Promise<RunningServer> {
   const localApiToken = randomBytes(32).toString('hex');
   const preload = options.bareCallers ? [] : ['--import', LOCAL_TOKEN_CALLER];
   const child = spawn(process.execPath, [...preload, ...entryArguments(port, options.args, options.entry)], {

@@ -3,9 +3,10 @@ import { EventEmitter } from 'node:events';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import {
   extractorGroupExists,
+  KILL_GRACE_MS,
   runExtractor,
   terminateExtractorTree,
   waitForExtractorTree,
@@ -61,6 +62,29 @@ describe.skipIf(process.platform === 'win32')('process trees', () => {
     expect(await waited).toBeNull();
     expect(child.signalCode).toBe('SIGKILL');
     expect(record.escalated).toBe(true);
+  });
+
+  it('sends no group signal once the tree has emptied, even when its number leads a new group', async () => {
+    const child = leader("console.log('ready'); setInterval(() => {}, 1000);");
+    await new Promise((resolve) => child.stdout!.once('data', resolve));
+    const started = Date.now();
+    const waited = waitForExtractorTree(child);
+    const record = terminateExtractorTree(child);
+    expect(await waited).toBeNull();
+    // Well inside the grace, after the tree was seen empty: from now on a stranger holds the group's number.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, 1000 - (Date.now() - started))));
+    const sent: (string | number | undefined)[] = [];
+    const kill = vi.spyOn(process, 'kill').mockImplementation((pid, signal) => {
+      if (pid === -child.pid!) sent.push(signal);
+      return true;
+    });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, KILL_GRACE_MS));
+    } finally {
+      kill.mockRestore();
+    }
+    expect(sent.filter((signal) => signal !== 0)).toEqual([]);
+    expect(record.escalated).toBe(false);
   });
 
   it('rejects the wait when the child cannot start', async () => {

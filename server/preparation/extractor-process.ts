@@ -15,6 +15,8 @@ import { type ExtractorHost, type ExtractorMode, extractorSpawn, serverExtractor
 export type ProcessTermination = z.output<typeof processTerminationSchema>;
 
 export const KILL_GRACE_MS = 1500;
+/** How often a terminating tree is checked for having emptied. */
+const GROUP_WATCH_MS = 25;
 const TREE_POLL_MS = 25;
 const TASKKILL_STDERR_CHARS = 8000;
 
@@ -96,7 +98,17 @@ export function terminateExtractorTree(child: ChildProcess, options: TreeOptions
   if (platform === 'win32') return terminateWindowsTree(child, options.spawn ?? spawnProcess);
   const record: ProcessTermination = { method: 'signals', escalated: false };
   sendSignal(child, 'SIGTERM');
+  // Once the child is reaped and its group is empty, the group's number is free for the
+  // system to hand out again: a later group signal could reach whoever leads it next.
+  // Watching for that moment keeps the escalation from signalling a stranger.
+  const watch = setInterval(() => {
+    if (!hasEnded(child) || extractorGroupExists(child)) return;
+    clearInterval(watch);
+    clearTimeout(escalate);
+  }, GROUP_WATCH_MS);
+  watch.unref();
   const escalate = setTimeout(() => {
+    clearInterval(watch);
     if (extractorGroupExists(child) || !hasEnded(child)) {
       record.escalated = true;
       sendSignal(child, 'SIGKILL');

@@ -118,6 +118,10 @@ describe('the telemetry routes', { timeout: CHILD_TIMEOUT }, () => {
     expect(await post(once)).toEqual({ status: 200, body: { status: 'accepted' } });
     expect(await post(once)).toEqual({ status: 200, body: { status: 'duplicate' } });
     await until(() => delivered().some((item) => item.uuid === once.id), 'the accepted event at the stand-in');
+    // The server rewrites the config once the batch is answered; a sign-in written before that would be lost.
+    const storedQueue = () =>
+      ((readConfig()['telemetry'] as { queue?: { uuid: string }[] }).queue ?? []).map((entry) => entry.uuid);
+    await until(() => !storedQueue().includes(once.id), 'the delivered event to leave the stored queue');
 
     const seriesStart = new Date().toISOString();
     await new Promise((resolve) => setTimeout(resolve, 5));
