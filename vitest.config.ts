@@ -18,7 +18,7 @@ export default defineConfig({
     reporters: ['default', './test-support/summary-reporter.ts'],
     // Room for tests that start real servers and child processes while the whole suite runs.
     testTimeout: 60_000,
-    hookTimeout: 60_000,
+    hookTimeout: 120_000,
     projects: [
       {
         extends: true,
