@@ -155,6 +155,8 @@ describe.skipIf(executablePath === null)('reporting a bug over the Chromium shel
       );
       await until(() => main.state.windowRegistry.folderForWindow(projectWindow) === project, 'the project');
       const logPath = main.getServerLogPath() as string;
+      // The server's log is append-only: these whole lines land at its end and the server's own
+      // writing, before or after, cannot overwrite them.
       appendFileSync(
         logPath,
         `request failed Authorization: Bearer ${'a1B2c3D4e5'.repeat(4)}\nopened ${roots.home}/project/notes.md\n`,
@@ -206,6 +208,17 @@ describe.skipIf(executablePath === null)('reporting a bug over the Chromium shel
       await shot(review, '3-log');
       await review.getByRole('button', { name: 'Details for System info' }).click();
       await expect.poll(() => review.locator('dl dt').count(), STEP_WAIT).toBe(8);
+      // The runtime row names this shell's runtime.
+      expect(await review.locator('dl dt').allTextContents()).toEqual([
+        'Captured',
+        'Application',
+        'Version',
+        'Mode',
+        'Chromium',
+        'Platform',
+        'OS release',
+        'Architecture',
+      ]);
       await shot(review, '3-system-info');
       const includeLog = review.getByRole('switch', { name: 'Include Application log in the report' });
       await includeLog.click();
@@ -252,11 +265,10 @@ describe.skipIf(executablePath === null)('reporting a bug over the Chromium shel
       const draftId = main.state.bugReportReviewDraftBySender.get(reviewWindow.page.id) as string;
       const reviewPageId = reviewWindow.page.id;
       await review.getByRole('button', { name: 'Cancel' }).click();
-      await until(
-        () => (main.bugReportService.getReview(draftId, reviewPageId) as { ok: boolean }).ok === false,
-        'the draft to be discarded',
-      );
-      // The window itself is left open: under this shell the page's window.close() has no effect yet.
+      await until(() => reviewWindow.isDestroyed(), 'the review window to close');
+      expect(main.state.bugReportReviewDraftBySender.has(reviewPageId)).toBe(false);
+      expect((main.bugReportService.getReview(draftId, reviewPageId) as { ok: boolean }).ok).toBe(false);
+      expect(platform.windows.all()).toEqual([projectWindow]);
     },
     JOURNEY_LIMIT_MS,
   );

@@ -6,7 +6,7 @@
 // they exist the entry runs without them.
 import { type ChildProcess, spawn as spawnProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
+import { closeSync, constants as fsConstants, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { parsePortArg } from '../shared/port-arg.js';
@@ -557,6 +557,7 @@ export function startMainProcess(options: MainProcessOptions) {
         { name: app.name, version: app.version, isPackaged: app.isPackaged },
         { runtimeVersion: platform.runtime.version },
       ),
+    runtimeName: platform.runtime.name,
   });
   const bugReports: BugReports = options.bugReports ?? bugReportService;
   const bugReportHandoff = createBugReportHandoff({
@@ -1262,7 +1263,10 @@ export function startMainProcess(options: MainProcessOptions) {
     let fd: number | undefined;
     try {
       mkdirSync(path.dirname(logPath), { recursive: true });
-      fd = openSync(logPath, 'w');
+      // Truncated for each launch, then append-only: every write of the child's, and any line another
+      // writer adds, lands at the end, so no writer overwrites another's lines.
+      const { O_APPEND, O_CREAT, O_TRUNC, O_WRONLY } = fsConstants;
+      fd = openSync(logPath, O_WRONLY | O_CREAT | O_TRUNC | O_APPEND);
       const lines = [
         `--- Quillmoor server launch ${new Date().toISOString()} (pid=${process.pid}, packaged=${packaged}) ---`,
         `server entry: ${paths.serverEntry}`,

@@ -302,9 +302,10 @@ describe('createBugReportService', () => {
   });
 
   it('previews each artifact as the review protocol shapes it, the PNG as a data address', async () => {
-    const { bugs, id } = await reviewing();
+    const { bugs, id } = await reviewing({ runtimeName: 'Chromium' });
     const review = model(bugs.getReview(id, REVIEW_PAGE));
     expect(review.artifacts.map((artifact) => artifact.available)).toEqual([true, true, true]);
+    expect(review.artifacts[2]).toMatchObject({ details: { electronVersion: '45.8.3', runtimeName: 'Chromium' } });
     expect(bugs.getArtifactPreview(id, REVIEW_PAGE, artifactId(bugs, id, 'screenshot'))).toEqual({
       ok: true,
       preview: {
@@ -320,7 +321,7 @@ describe('createBugReportService', () => {
       ok: true,
       preview: {
         kind: 'diagnostics',
-        details: { appName: 'Quillmoor', mode: 'Development', electronVersion: '45.8.3' },
+        details: { appName: 'Quillmoor', mode: 'Development', electronVersion: '45.8.3', runtimeName: 'Chromium' },
       },
     });
     expect(codeOf(bugs.getArtifactPreview(id, REVIEW_PAGE, 'x'.repeat(257)))).toBe('INVALID_ARTIFACT');

@@ -133,6 +133,8 @@ export interface BugReportServiceOptions {
   readonly collectLog?: Collector;
   readonly prepareText?: (input: unknown) => PreparedBugReportText;
   readonly scanText?: (input: unknown) => BugReportScanResult;
+  /** The name of the desktop shell's runtime, shown beside its version in the diagnostics. */
+  readonly runtimeName?: string;
 }
 
 type Resource = WindowScreenshot | SafeLog | BugReportDiagnostics;
@@ -270,7 +272,10 @@ export function safeDiagnostics(
 
 type DiagnosticsDetails = NonNullable<Extract<BugReportReviewArtifact, { kind: 'diagnostics' }>['details']>;
 
-export function copySafeDiagnosticsView(diagnostics: BugReportDiagnostics): DiagnosticsDetails | null {
+export function copySafeDiagnosticsView(
+  diagnostics: BugReportDiagnostics,
+  runtimeName?: string,
+): DiagnosticsDetails | null {
   const parsed = bugReportDiagnosticsDetailsSchema.safeParse({
     capturedAt: diagnostics.capturedAt,
     appName: diagnostics.app.name,
@@ -280,6 +285,7 @@ export function copySafeDiagnosticsView(diagnostics: BugReportDiagnostics): Diag
     platform: diagnostics.os.platform,
     platformRelease: diagnostics.os.release,
     architecture: diagnostics.os.arch,
+    ...(runtimeName === undefined ? {} : { runtimeName }),
   });
   return parsed.success ? parsed.data : null;
 }
@@ -300,7 +306,7 @@ function safeDraftMetadata(draft: BugReportDraft): BugReportDraftMetadata {
   };
 }
 
-function safeReviewArtifact(artifact: DraftArtifact): BugReportReviewArtifact {
+function safeReviewArtifact(artifact: DraftArtifact, runtimeName: string | undefined): BugReportReviewArtifact {
   const common = { id: artifact.id, available: artifact.available, included: artifact.available && artifact.included };
   const resource = artifact.available ? artifact.resource : undefined;
   switch (artifact.kind) {
@@ -333,7 +339,7 @@ function safeReviewArtifact(artifact: DraftArtifact): BugReportReviewArtifact {
       const diagnostics = resource as BugReportDiagnostics | undefined;
       return diagnostics === undefined
         ? { ...common, kind: 'diagnostics' }
-        : { ...common, kind: 'diagnostics', details: copySafeDiagnosticsView(diagnostics) };
+        : { ...common, kind: 'diagnostics', details: copySafeDiagnosticsView(diagnostics, runtimeName) };
     }
   }
 }
@@ -347,18 +353,21 @@ function safeApprovedReport(report: ApprovedReport): BugReportApprovedReport {
   };
 }
 
-function safeReviewModel(draft: BugReportDraft): BugReportReviewModel {
+function safeReviewModel(draft: BugReportDraft, runtimeName: string | undefined): BugReportReviewModel {
   return {
     state: draft.state === 'approved' ? 'approved' : 'reviewing',
     createdAt: draft.createdAt,
     updatedAt: draft.updatedAt,
     description: copyDescription(draft.description),
-    artifacts: draft.artifacts.map(safeReviewArtifact),
+    artifacts: draft.artifacts.map((artifact) => safeReviewArtifact(artifact, runtimeName)),
     approval: draft.approvedReport === undefined ? null : safeApprovedReport(draft.approvedReport),
   };
 }
 
-function safeArtifactPreview(artifact: DraftArtifact): BugReportArtifactPreview | undefined {
+function safeArtifactPreview(
+  artifact: DraftArtifact,
+  runtimeName: string | undefined,
+): BugReportArtifactPreview | undefined {
   const resource = artifact.resource;
   if (resource === undefined) return undefined;
   switch (artifact.kind) {
@@ -385,7 +394,7 @@ function safeArtifactPreview(artifact: DraftArtifact): BugReportArtifactPreview 
       };
     }
     case 'diagnostics': {
-      const details = copySafeDiagnosticsView(resource as BugReportDiagnostics);
+      const details = copySafeDiagnosticsView(resource as BugReportDiagnostics, runtimeName);
       return details === null ? undefined : { kind: 'diagnostics', details };
     }
   }
@@ -452,6 +461,7 @@ export function createBugReportService(options: BugReportServiceOptions = {}) {
   const createArtifactId = options.createArtifactId ?? createId;
   const createApprovalId = options.createApprovalId ?? createId;
   const now = options.now ?? Date.now;
+  const runtimeName = options.runtimeName;
   const homeDir = os.homedir();
   const prepareText = options.prepareText ?? ((input: unknown) => prepareBugReportText(input, { homeDir }));
   const scanText = options.scanText ?? ((input: unknown) => scanBugReportText(input, { homeDir }));
@@ -606,7 +616,7 @@ export function createBugReportService(options: BugReportServiceOptions = {}) {
   function getReview(draftId: unknown, pageId: unknown) {
     const found = findReviewDraft(draftId, pageId);
     if ('failure' in found) return found.failure;
-    return { ok: true as const, draft: safeReviewModel(found.draft) };
+    return { ok: true as const, draft: safeReviewModel(found.draft, runtimeName) };
   }
 
   function getArtifactPreview(draftId: unknown, pageId: unknown, artifactId: unknown) {
@@ -615,7 +625,7 @@ export function createBugReportService(options: BugReportServiceOptions = {}) {
     const artifact = findOwnedArtifact(found.draft, artifactId);
     if (artifact === undefined) return fail('INVALID_ARTIFACT');
     if (!artifact.available) return fail('ARTIFACT_UNAVAILABLE');
-    const preview = safeArtifactPreview(artifact);
+    const preview = safeArtifactPreview(artifact, runtimeName);
     if (preview === undefined) return fail('ARTIFACT_UNAVAILABLE');
     return { ok: true as const, preview };
   }
@@ -639,7 +649,7 @@ export function createBugReportService(options: BugReportServiceOptions = {}) {
     // The redacted form is stored, so the review window shows what would be sent.
     draft.description = { problem: preparedProblem.text, reproduction: preparedReproduction.text };
     draft.updatedAt = timestamp();
-    return { ok: true as const, draft: safeReviewModel(draft) };
+    return { ok: true as const, draft: safeReviewModel(draft, runtimeName) };
   }
 
   function setArtifactIncluded(draftId: unknown, pageId: unknown, artifactId: unknown, included: boolean) {
@@ -652,7 +662,7 @@ export function createBugReportService(options: BugReportServiceOptions = {}) {
       artifact.included = included;
       found.draft.updatedAt = timestamp();
     }
-    return { ok: true as const, draft: safeReviewModel(found.draft) };
+    return { ok: true as const, draft: safeReviewModel(found.draft, runtimeName) };
   }
 
   function selectedContentPassesPrivacy(draft: BugReportDraft): boolean {
@@ -661,7 +671,7 @@ export function createBugReportService(options: BugReportServiceOptions = {}) {
       if (!artifact.available || !artifact.included || artifact.resource === undefined) continue;
       if (artifact.kind === 'log') texts.push((artifact.resource as SafeLog).text);
       if (artifact.kind === 'diagnostics') {
-        texts.push(JSON.stringify(copySafeDiagnosticsView(artifact.resource as BugReportDiagnostics)));
+        texts.push(JSON.stringify(copySafeDiagnosticsView(artifact.resource as BugReportDiagnostics, runtimeName)));
       }
     }
     return texts.every((text) => scanText(text).safe === true);
@@ -700,7 +710,7 @@ export function createBugReportService(options: BugReportServiceOptions = {}) {
     draft.approvedHandoff = undefined;
     draft.state = 'reviewing';
     draft.updatedAt = timestamp();
-    return { ok: true as const, draft: safeReviewModel(draft) };
+    return { ok: true as const, draft: safeReviewModel(draft, runtimeName) };
   }
 
   function claimApprovedReport(draftId: unknown, pageId: unknown) {

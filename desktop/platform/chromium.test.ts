@@ -251,7 +251,7 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
     expect(mainCall).toMatchObject({ ok: true });
   });
 
-  it('opens "Report a Bug" on Ctrl+Shift+F1 at 720 × 812 with only the review bridge, and refuses its /api/ calls', async () => {
+  it('opens "Report a Bug" on Ctrl+Shift+F1 at 720 × 812 with only the review bridge, refuses its /api/ calls, and lets its page close it', async () => {
     // The review page: it reports which bridge it got and how the server answers it.
     const renderer = path.join(roots.appRoot, 'dist', 'renderer');
     writeFileSync(
@@ -282,7 +282,8 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
     const { bounds } = await cdp.send('Browser.getWindowForTarget');
     expect({ width: bounds.width, height: bounds.height }).toEqual({ width: 720, height: 812 });
     await cdp.detach();
-    review.close();
+    // The page closes its own window, as the review page's Cancel does; the browser alone would ignore it.
+    await reviewPage!.evaluate('window.close()');
     await until(() => review.isDestroyed(), 'the review window to close');
   });
 

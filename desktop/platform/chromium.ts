@@ -836,6 +836,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         }
         return null;
       }
+      case 'close':
+        // Only the top frame of a page on the renderer origin has this call (its frame script sets it up).
+        if (window !== undefined && topFrame && source.frame.url().startsWith(`${CHROMIUM_RENDERER_ORIGIN}/`)) {
+          window.close();
+        }
+        return null;
       case 'focus':
         if (window !== undefined && topFrame) {
           if (args[0] === true) markFocused(window);

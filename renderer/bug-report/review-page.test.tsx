@@ -125,8 +125,8 @@ describe('the review screens', () => {
     expect(await screen.findByText('token [REDACTED]')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Details for System info' }));
     await screen.findByText('Architecture');
-    // The runtime's name is empty in this capture.
-    expect(screen.getByText('Unavailable')).toBeTruthy();
+    // The runtime's version is empty in this capture; no name came with it, so the row keeps its default label.
+    expect(screen.getByText('Electron').nextSibling?.textContent).toBe('Unavailable');
     await waitFor(() => expect(screen.queryByText('token [REDACTED]')).toBeNull());
 
     fireEvent.click(screen.getByRole('switch', { name: 'Include Application log in the report' }));

@@ -72,12 +72,15 @@ function StatusLine({ state }: { readonly state: ReviewSession }): ReactNode {
   );
 }
 
+/** The runtime row's label when the main process names no runtime. */
+const DEFAULT_RUNTIME_NAME = 'Electron';
+
 const DIAGNOSTIC_ROWS = [
   ['Captured', 'capturedAt'],
   ['Application', 'appName'],
   ['Version', 'appVersion'],
   ['Mode', 'mode'],
-  ['Electron', 'electronVersion'],
+  [DEFAULT_RUNTIME_NAME, 'electronVersion'],
   ['Platform', 'platform'],
   ['OS release', 'platformRelease'],
   ['Architecture', 'architecture'],
@@ -109,9 +112,10 @@ function PreviewContent({ entry }: { readonly entry: PreviewEntry | undefined })
     <dl className="bug-report-diagnostics">
       {DIAGNOSTIC_ROWS.map(([label, key]) => {
         const value = details?.[key] ?? '';
+        const runtimeName = details?.runtimeName?.trim() ?? '';
         return (
           <div key={key} className="bug-report-diagnostics-row">
-            <dt>{label}</dt>
+            <dt>{key === 'electronVersion' && runtimeName !== '' ? runtimeName : label}</dt>
             <dd>
               <code>{value === '' ? 'Unavailable' : value}</code>
             </dd>

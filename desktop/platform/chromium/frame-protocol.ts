@@ -11,13 +11,17 @@ export interface FrameScriptConfig {
   readonly platform: string;
 }
 
-/** The calls a frame makes: an IPC call, a pull for the next push, input presence, a chord, focus, a dialog's answer. */
+/**
+ * The calls a frame makes: an IPC call, a pull for the next push, input presence, a chord, focus,
+ * the page's own close, a dialog's answer.
+ */
 export type FrameToShell =
   | readonly [kind: 'invoke', channel: string, payload: unknown]
   | readonly [kind: 'pull', documentId: string]
   | readonly [kind: 'input', type: 'keyDown' | 'mouseDown' | 'mouseWheel']
   | readonly [kind: 'key', input: KeyInput]
   | readonly [kind: 'focus', focused: boolean]
+  | readonly [kind: 'close']
   /** From the shell's own dialog pages only: the answer of the dialog `token` names. */
   | readonly [kind: 'dialog', token: string, answer: unknown];
 

@@ -77,6 +77,8 @@ export const bugReportDiagnosticsDetailsSchema = z.strictObject({
   mode: z.enum(['Packaged', 'Development']),
   platform: z.string(),
   platformRelease: z.string(),
+  /** The name of the desktop shell's runtime, which `electronVersion` is the version of. */
+  runtimeName: z.string().optional(),
 });
 
 const reviewArtifactCommon = {

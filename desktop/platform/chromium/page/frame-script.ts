@@ -203,5 +203,8 @@ export function installFrameScript(config: FrameScriptConfig, runBridge: (side: 
   window.addEventListener('beforeunload', (event) => {
     event.preventDefault();
   });
+  // The browser ignores window.close() in a window no script opened; an application window's page
+  // closes its own window, so here it asks the shell, and the close goes through the window's close event.
+  window.close = () => tell(raw, 'close');
   runBridge(createPageSide(raw, config));
 }
