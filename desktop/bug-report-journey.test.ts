@@ -60,6 +60,7 @@ describe.skipIf(executablePath === null)('reporting a bug over the Chromium shel
   let main: MainProcess;
   const shots = path.join(tmpdir(), 'quillmoor-bug-report-journey');
   const realHome = process.env.HOME;
+  const realTemporary = process.env.TMPDIR;
 
   beforeAll(async () => {
     roots = makeTempRoots();
@@ -100,6 +101,10 @@ describe.skipIf(executablePath === null)('reporting a bug over the Chromium shel
     ]);
     // The main process redacts the home folder of its own process, so that is the temporary home too.
     process.env.HOME = roots.home;
+    // Each launch clears the hand-off's folder in the system's temporary folder; other shells that
+    // tests start at the same time would clear this one's prepared report, so it keeps its own.
+    process.env.TMPDIR = path.join(roots.base, 'tmp');
+    mkdirSync(process.env.TMPDIR);
     const env = { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, HOME: roots.home };
     platform = createChromiumPlatform({
       executablePath: executablePath as string,
@@ -130,6 +135,8 @@ describe.skipIf(executablePath === null)('reporting a bug over the Chromium shel
     (main?.state.serverProc as ChildProcess | undefined)?.kill('SIGKILL');
     await new Promise((resolve) => (issuePage ? issuePage.close(resolve) : resolve(undefined)));
     process.env.HOME = realHome;
+    if (realTemporary === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = realTemporary;
     roots?.cleanup();
   });
 
