@@ -48,6 +48,10 @@ import { createBugReportHandoff } from './bug-report/handoff.js';
 import { registerBugReportReviewIpc } from './bug-report/review-ipc.js';
 import { createBugReportReviewWindow } from './bug-report/review-window.js';
 import { createExternalFileRegistration } from './external-file-registration.js';
+import { createDesktopIndicators } from './notifications/indicators.js';
+import { type RegisteredNotifications, registerNotifications } from './notifications/ipc.js';
+import { createNativeNotifications } from './notifications/native.js';
+import { NOTIFICATIONS_FILE } from './notifications/preferences.js';
 import {
   type AuthNetworkBridgeAddress,
   createServerArguments,
@@ -135,6 +139,8 @@ const ZOOM_STEP = 0.5;
 /** The workspace window's bridge script and the review window's, in the build output under the application root. */
 const WORKSPACE_BRIDGE_SCRIPT = 'workspace-preload.cjs';
 const BUG_REPORT_BRIDGE_SCRIPT = 'bug-report-preload.cjs';
+/** The tray and badge icons, in the build output under the application root. */
+const NOTIFICATION_ICON_FOLDER = ['dist', 'assets', 'notifications'] as const;
 const SERVER_LOG_FILE = 'server.log';
 /** Inside the system's temporary folder: emptied at every launch, private to this user. */
 const BUG_REPORT_TEMPORARY_FOLDER = ['quillmoor', 'bug-reports'] as const;
@@ -393,6 +399,8 @@ export interface MainState {
   scheduledRuns: ScheduledRunRequester | undefined;
   windowLifecycle: WindowLifecycle | undefined;
   editableContextMenu: EditableContextMenu | undefined;
+  /** Disposed once, when the application is about to quit. */
+  notifications: RegisteredNotifications | undefined;
 }
 
 export interface MainConstants {
@@ -534,6 +542,7 @@ export function startMainProcess(options: MainProcessOptions) {
     scheduledRuns: undefined,
     windowLifecycle: undefined,
     editableContextMenu: undefined,
+    notifications: undefined,
   };
   const registry = state.windowRegistry;
   const windowSecurity = createWindowSecurity();
@@ -1029,8 +1038,7 @@ export function startMainProcess(options: MainProcessOptions) {
     },
     // desktop services: the editable-text context menu builder (editableContextMenu) comes with text services
     { name: 'desktop services' },
-    // notifications: the native service, registerNotifications, the tray and badge indicators, disposed on quit
-    { name: 'notifications', capabilities: [NOTIFICATIONS_CAPABILITY] },
+    { name: 'notifications', capabilities: [NOTIFICATIONS_CAPABILITY], run: installNotifications },
     {
       name: 'scheduled-task services',
       capabilities: [
@@ -1162,6 +1170,43 @@ export function startMainProcess(options: MainProcessOptions) {
       },
     },
   ];
+
+  function installNotifications(): void {
+    const native = createNativeNotifications({
+      platform: osPlatform,
+      desktopName: env.XDG_CURRENT_DESKTOP || env.DESKTOP_SESSION || '',
+      openExternal: (url) => platform.shell.openExternal(url),
+      app,
+      notifications: platform.notifications,
+    });
+    // A shell without a status area gets neither tray nor badge (see its limits).
+    const indicators =
+      platform.trays === null
+        ? undefined
+        : createDesktopIndicators({
+            platform: osPlatform,
+            app,
+            trays: platform.trays,
+            images: platform.images,
+            iconDirectory: path.join(paths.projectRoot, ...NOTIFICATION_ICON_FOLDER),
+            windows: () => state.mainWindows,
+            openApp: () => {
+              if (!focusLastMainWindow()) void initialWindowFlight.run();
+            },
+            report: (error) => log.warn('Desktop status indicator unavailable', error),
+          });
+    state.notifications = registerNotifications({
+      authorization: senderAuthorization(),
+      ipc: platform.ipc,
+      filePath: path.join(app.path('userData'), NOTIFICATIONS_FILE),
+      supported: native.supported,
+      settingsTarget: native.settingsTarget,
+      openSettings: native.openSettings,
+      createNotification: native.create,
+      ...(indicators === undefined ? {} : { indicators }),
+      isAppFocused: () => platform.windows.focused() !== null,
+    });
+  }
 
   /** A failing step propagates to the ready sequence and leaves the boundary unmarked. */
   function installReplacementBoundary(): void {
@@ -1541,6 +1586,8 @@ export function startMainProcess(options: MainProcessOptions) {
   }
 
   function onWillQuit(event: CancellableEvent): void {
+    state.notifications?.dispose();
+    state.notifications = undefined;
     // A repeated quit while the ladder runs is not held a second time.
     if (state.quitting) return;
     state.authNetworkBridge?.close();

@@ -4,7 +4,7 @@
 // Electron and the Chromium shell alike), the workspace and review bridge scripts into dist/*-preload.cjs and
 // the Chromium shell's frame scripts into dist/chromium/, each one folder below the application root as the
 // entries expect. The native database, speech and PDF modules and the desktop shell stay outside the bundles.
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as buildServer } from 'esbuild';
@@ -127,6 +127,12 @@ const extractorSidecar = path.join(root, 'python', 'sidecar.nosync', 'quillmoor-
 const launcher = path.join(root, 'extractor', 'quillmoor-extract');
 mkdirSync(path.dirname(extractorSidecar), { recursive: true });
 writeFileSync(extractorSidecar, `#!/bin/sh\nexec '${launcher.replaceAll("'", "'\\''")}' "$@"\n`, { mode: 0o755 });
+
+// The tray and badge icons (drawn by scripts/draw-notification-icons.mjs), where the main process looks.
+rmSync(path.join(root, 'dist', 'assets', 'notifications'), { recursive: true, force: true });
+cpSync(path.join(root, 'desktop', 'assets', 'notifications'), path.join(root, 'dist', 'assets', 'notifications'), {
+  recursive: true,
+});
 
 // The desktop main process: one entry for both shells, which imports the Electron adapter or the
 // Chromium shell once it knows which one runs it. The two are chunks of their own in dist/desktop/, so

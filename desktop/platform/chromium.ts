@@ -84,6 +84,9 @@ const LIMITS: PlatformLimits = {
     "Sockets pass the shell unseen: they carry no window id, and a page's dedicated workers count as its main frame.",
   'account-network':
     "Sign-in and usage traffic goes out through Node's own network stack, which does not follow the system's proxy settings.",
+  tray: 'This desktop shell has no status-area icon: running chats are listed in their windows only.',
+  badge: 'This desktop shell sets no application badge.',
+  notices: 'This desktop shell shows no desktop notifications.',
 };
 
 export interface ChromiumPlatformOptions {
@@ -424,6 +427,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     // Windows cannot float above others through the protocol.
     setFloatingOnAllWorkspaces(): void {}
 
+    // No taskbar overlay: see `badge` in the limits.
+    setOverlayIcon(): void {}
+
     /** The page's protocol session and its browser window, made once. */
     #protocol(): Promise<{ session: CDPSession; windowId: number } | null> {
       this.#cdp ??= this.page.attached.then(async () => {
@@ -473,8 +479,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     }
   }
 
+  function markBlurred(window: ChromiumWindow): void {
+    if (!window.focused) return;
+    window.focused = false;
+    window.hub.emit('blur');
+  }
+
   function markFocused(window: ChromiumWindow): void {
-    for (const other of windows) other.focused = other === window;
+    for (const other of windows) if (other !== window) markBlurred(other);
+    window.focused = true;
     window.hub.emit('focus');
     appHub.emit('windowFocus', window);
   }
@@ -707,6 +720,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const mainFrameDocument = frame !== null && frame.parentFrame() === null && request.isNavigationRequest();
 
     if (mainFrameDocument && page !== null) {
+      // A document request of the main frame is a navigation that leaves the page; in-page ones make none.
+      page.hub.emit('navigationStarted', { isMainFrame: true, isSameDocument: false });
       const navigation = Object.assign(cancellableEvent(), { url: request.url(), isMainFrame: true });
       page.hub.emit('willNavigate', navigation);
       if (navigation.defaultPrevented) {
@@ -845,7 +860,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       case 'focus':
         if (window !== undefined && topFrame) {
           if (args[0] === true) markFocused(window);
-          else window.focused = false;
+          else markBlurred(window);
         }
         return null;
       default:
@@ -988,6 +1003,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     isPackaged: options.packaged ?? false,
     isWindowsStore: false,
     name: 'Quillmoor',
+    // See `badge` in the limits.
+    setBadgeCount: () => false,
+    setAppUserModelId() {},
     version: options.version,
     appPath: options.appPath,
     resourcesPath: options.resourcesPath ?? options.appPath,
@@ -1128,6 +1146,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
     // The browser reports no power events.
     power: { on: () => () => {} },
+    // Images serve the tray and the taskbar overlay, neither of which this shell has.
+    images: { fromFile: (file) => Object.freeze({ path: file }) },
+    trays: null,
+    notifications: {
+      isSupported: () => false,
+      create() {
+        throw new Error(LIMITS.notices);
+      },
+    },
     shell: {
       async openExternal(url) {
         const opener = findOnPath(['xdg-open'], env);

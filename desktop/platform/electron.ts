@@ -9,13 +9,17 @@ import {
   ipcMain,
   Menu,
   type MenuItemConstructorOptions,
+  type NativeImage,
+  nativeImage,
   nativeTheme,
+  Notification,
   net,
   powerMonitor,
   protocol,
   type Session,
   session,
   shell,
+  Tray,
   type WebContents,
   type WebFrameMain,
   webContents as webContentsModule,
@@ -27,11 +31,15 @@ import type {
   DesktopPlatform,
   IsolatedSession,
   MenuItem,
+  NoticeEvents,
   PageEvents,
   PlatformApp,
   PlatformFrame,
+  PlatformImage,
+  PlatformNotice,
   PlatformPage,
   PlatformSession,
+  PlatformTray,
   PlatformWindow,
   PowerEvents,
   Unsubscribe,
@@ -207,6 +215,13 @@ function wrapPage(contents: WebContents): PlatformPage {
     willAttachGuest: (listener) =>
       subscribe(contents, 'will-attach-webview', (event: Electron.Event) => listener(cancellable(event))),
     loaded: (listener) => subscribe(contents, 'did-finish-load', () => listener()),
+    navigationStarted: (listener) =>
+      subscribe(
+        contents,
+        'did-start-navigation',
+        (event: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>) =>
+          listener({ isMainFrame: event.isMainFrame, isSameDocument: event.isSameDocument }),
+      ),
     processGone: (listener) =>
       subscribe(contents, 'render-process-gone', (_event: Electron.Event, details: Electron.RenderProcessGoneDetails) =>
         listener({ reason: details.reason, exitCode: details.exitCode }),
@@ -268,6 +283,7 @@ function wrapWindow(win: BrowserWindow): PlatformWindow {
     close: (listener) => subscribe(win, 'close', (event: Electron.Event) => listener(cancellable(event))),
     closed: (listener) => subscribe(win, 'closed', () => listener()),
     focus: (listener) => subscribe(win, 'focus', () => listener()),
+    blur: (listener) => subscribe(win, 'blur', () => listener()),
     show: (listener) => subscribe(win, 'show', () => listener()),
     readyToShow: (listener) => subscribe(win, 'ready-to-show', () => listener()),
     enterFullScreen: (listener) => subscribe(win, 'enter-full-screen', () => listener()),
@@ -293,6 +309,7 @@ function wrapWindow(win: BrowserWindow): PlatformWindow {
       win.setAlwaysOnTop(floating, 'floating');
       win.setVisibleOnAllWorkspaces(floating, { visibleOnFullScreen: true });
     },
+    setOverlayIcon: (image, description) => win.setOverlayIcon(image === null ? null : nativeOf(image), description),
   };
   windows.set(win, wrapped);
   browserWindowOf.set(wrapped, win);
@@ -396,7 +413,54 @@ const platformApp: PlatformApp = {
   quit: () => app.quit(),
   exit: (exitCode) => app.exit(exitCode),
   relaunch: () => app.relaunch(),
+  // Without a count macOS shows a mark alone; elsewhere the count is always given.
+  setBadgeCount: (count) => (count === undefined ? app.setBadgeCount() : app.setBadgeCount(count)),
+  setAppUserModelId: (id) => app.setAppUserModelId(id),
 };
+
+// Images, the status-area icon and notices
+
+const nativeImages = new WeakMap<PlatformImage, NativeImage>();
+
+function nativeOf(image: PlatformImage): NativeImage {
+  const native = nativeImages.get(image);
+  if (native === undefined) throw new Error('This image was not loaded by the desktop shell.');
+  return native;
+}
+
+function loadImage(file: string, options: { readonly template?: boolean } = {}): PlatformImage {
+  // The "@2x" sibling of the file is picked up by the shell itself.
+  const native = nativeImage.createFromPath(file);
+  if (options.template === true) native.setTemplateImage(true);
+  const image: PlatformImage = Object.freeze({ path: file });
+  nativeImages.set(image, native);
+  return image;
+}
+
+function wrapTray(tray: Tray): PlatformTray {
+  return {
+    on: (event, listener) => subscribe(tray, event, () => listener()),
+    setImage: (image) => tray.setImage(nativeOf(image)),
+    setToolTip: (text) => tray.setToolTip(text),
+    setContextMenu: (template) => tray.setContextMenu(Menu.buildFromTemplate(menuTemplate(template))),
+    destroy: () => tray.destroy(),
+  };
+}
+
+function wrapNotice(notice: Notification): PlatformNotice {
+  // Its typed overloads name each event; the subscription helper takes any name.
+  const emitter = notice as unknown as Emitter;
+  const events: { [E in keyof NoticeEvents]: (listener: NoticeEvents[E]) => Unsubscribe } = {
+    click: (listener) => subscribe(emitter, 'click', () => listener()),
+    show: (listener) => subscribe(emitter, 'show', () => listener()),
+    failed: (listener) => subscribe(emitter, 'failed', (_event: Electron.Event, error: string) => listener(error)),
+  };
+  return {
+    on: (event, listener) => events[event](listener as never),
+    show: () => notice.show(),
+    close: () => notice.close(),
+  };
+}
 
 // The power monitor may only be touched once the shell is ready, so a
 // subscription made earlier waits for it.
@@ -517,6 +581,12 @@ export const electronPlatform: DesktopPlatform = {
     },
   },
   shell: { openExternal: (url) => shell.openExternal(url) },
+  images: { fromFile: loadImage },
+  trays: { create: (image) => wrapTray(new Tray(nativeOf(image))) },
+  notifications: {
+    isSupported: () => Notification.isSupported(),
+    create: (content) => wrapNotice(new Notification({ title: content.title, body: content.body })),
+  },
   runtime: { name: 'Electron', version: process.versions.electron ?? '' },
   async capturePage(page) {
     const contents = contentsOfPage.get(page);

@@ -5,6 +5,7 @@
 // refused), and every event of the shell can be raised from a test: a second
 // launch, a quit, a close attempt, a crash, a key, a permission question, a
 // request through the before-send hook, an IPC call from a chosen frame.
+import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +26,8 @@ import type {
   KeyInput,
   MenuItem,
   MessageBoxOptions,
+  NoticeContent,
+  NoticeEvents,
   PageCapture,
   PageEvents,
   PermissionCheckHandler,
@@ -33,15 +36,21 @@ import type {
   PlatformDialogs,
   PlatformFetch,
   PlatformFrame,
+  PlatformImage,
+  PlatformImages,
   PlatformIpc,
   PlatformLimits,
   PlatformMenus,
+  PlatformNotice,
+  PlatformNotifications,
   PlatformPage,
   PlatformPower,
   PlatformProtocol,
   PlatformSession,
   PlatformShell,
   PlatformTheme,
+  PlatformTray,
+  PlatformTrays,
   PlatformWindow,
   PlatformWindows,
   PowerEvents,
@@ -51,6 +60,7 @@ import type {
   ProtocolHandler,
   ScriptHost,
   ThemeSource,
+  TrayEvents,
   Unsubscribe,
   WindowEvents,
   WindowOptions,
@@ -225,6 +235,17 @@ export class FakePage implements PlatformPage {
     this.#commit(url);
   }
 
+  /** The page loads its document again, as the user's reload does. */
+  reload(): void {
+    if (!this.#destroyed) this.#commit(this.mainFrame.url);
+  }
+
+  /** A navigation within the document (a fragment, the history API): the page stays. */
+  navigateInPage(url: string): void {
+    this.#hub.emit('navigationStarted', { isMainFrame: true, isSameDocument: true });
+    this.mainFrame.navigate(url);
+  }
+
   /** Makes the next `loadUrl` fail with this error. */
   failNextLoad(error: Error): void {
     this.#nextLoadFailure = error;
@@ -253,6 +274,7 @@ export class FakePage implements PlatformPage {
   // -- what the page does, raised by tests --------------------------------
 
   #commit(url: string): void {
+    this.#hub.emit('navigationStarted', { isMainFrame: true, isSameDocument: false });
     this.mainFrame.navigate(url);
     this.#frames = [];
     if (this.#processId === 0) this.#processId = 10_000 + this.id;
@@ -428,6 +450,8 @@ export class FakeWindow implements PlatformWindow {
   floatingOnAllWorkspaces = false;
   /** How often the window was raised without focus. */
   raisedToTop = 0;
+  /** Every taskbar overlay set, in order (null: removed). */
+  readonly overlays: { readonly image: PlatformImage | null; readonly description: string }[] = [];
 
   constructor(platform: FakeDesktopPlatform, page: FakePage, options: WindowOptions) {
     this.#platform = platform;
@@ -527,6 +551,15 @@ export class FakeWindow implements PlatformWindow {
     this.floatingOnAllWorkspaces = floating;
   }
 
+  setOverlayIcon(image: PlatformImage | null, description: string): void {
+    this.#guard();
+    this.overlays.push({ image, description });
+  }
+
+  emitBlur(): void {
+    if (!this.#destroyed) this.#hub.emit('blur');
+  }
+
   // -- raised by tests ------------------------------------------------------
 
   minimize(): void {
@@ -591,7 +624,9 @@ class FakeWindows implements PlatformWindows {
   }
 
   setFocused(window: FakeWindow | null): void {
+    const previous = this.#focused;
     this.#focused = window;
+    if (previous !== null && previous !== window) previous.emitBlur();
   }
 
   forget(window: FakeWindow): void {
@@ -856,6 +891,20 @@ class FakeApp implements PlatformApp {
     this.relaunches += 1;
   }
 
+  /** Every badge set, in order: a count, or undefined for a mark without one. */
+  readonly badges: (number | undefined)[] = [];
+  /** Every application user model id set, in order. */
+  readonly appUserModelIds: string[] = [];
+
+  setBadgeCount(count?: number): boolean {
+    this.badges.push(count);
+    return true;
+  }
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelIds.push(id);
+  }
+
   // -- raised by tests ------------------------------------------------------
 
   /** The shell becomes ready. */
@@ -1104,6 +1153,165 @@ class FakeShell implements PlatformShell {
 }
 
 // ---------------------------------------------------------------------------
+// Images, the status-area icon and native notices
+
+/** What the fake loaded of an image file: its path, its template flag and which densities exist on disk. */
+export interface FakeImage extends PlatformImage {
+  readonly template: boolean;
+  readonly scales: readonly number[];
+}
+
+class FakeImages implements PlatformImages {
+  readonly loaded: FakeImage[] = [];
+
+  fromFile(file: string, options: { readonly template?: boolean } = {}): FakeImage {
+    const extension = path.extname(file);
+    const double = `${file.slice(0, file.length - extension.length)}@2x${extension}`;
+    // The shell gives an empty image for a missing file rather than failing.
+    const scales = [...(existsSync(file) ? [1] : []), ...(existsSync(double) ? [2] : [])];
+    const image: FakeImage = Object.freeze({ path: file, template: options.template === true, scales });
+    this.loaded.push(image);
+    return image;
+  }
+}
+
+export class FakeTray implements PlatformTray {
+  readonly #hub = new Hub<TrayEvents>();
+  image: PlatformImage;
+  toolTip = '';
+  menu: readonly MenuItem[] = [];
+  /** How often a context menu was set. */
+  menuBuilds = 0;
+  destroyed = false;
+
+  constructor(image: PlatformImage) {
+    this.image = image;
+  }
+
+  on<E extends keyof TrayEvents>(event: E, listener: TrayEvents[E]): Unsubscribe {
+    return this.#hub.on(event, listener);
+  }
+
+  setImage(image: PlatformImage): void {
+    this.#guard();
+    this.image = image;
+  }
+
+  setToolTip(text: string): void {
+    this.#guard();
+    this.toolTip = text;
+  }
+
+  setContextMenu(template: readonly MenuItem[]): void {
+    this.#guard();
+    this.menu = template;
+    this.menuBuilds += 1;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  // -- raised by tests ------------------------------------------------------
+
+  click(): void {
+    this.#hub.emit('click');
+  }
+
+  /** Chooses a menu entry by its label, as the user's click does. */
+  choose(label: string): void {
+    const item = this.menu.find((entry) => entry.label === label);
+    if (item?.click === undefined) throw new Error(`The tray menu has no entry "${label}".`);
+    item.click(null);
+  }
+
+  #guard(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+}
+
+class FakeTrays implements PlatformTrays {
+  readonly created: FakeTray[] = [];
+  #failure: Error | null = null;
+
+  create(image: PlatformImage): FakeTray {
+    const failure = this.#failure;
+    this.#failure = null;
+    if (failure !== null) throw failure;
+    const tray = new FakeTray(image);
+    this.created.push(tray);
+    return tray;
+  }
+
+  /** Makes the next tray creation fail, as a desktop without a status area does. */
+  failNext(error: Error): void {
+    this.#failure = error;
+  }
+}
+
+export class FakeNotice implements PlatformNotice {
+  readonly #hub = new Hub<NoticeEvents>();
+  readonly content: NoticeContent;
+  shown = false;
+  closed = false;
+  /** Makes `show` or `close` throw, as a broken notification service does. */
+  failShow: Error | null = null;
+  failClose: Error | null = null;
+
+  constructor(content: NoticeContent) {
+    this.content = content;
+  }
+
+  on<E extends keyof NoticeEvents>(event: E, listener: NoticeEvents[E]): Unsubscribe {
+    return this.#hub.on(event, listener);
+  }
+
+  show(): void {
+    if (this.failShow !== null) throw this.failShow;
+    this.shown = true;
+  }
+
+  close(): void {
+    if (this.failClose !== null) throw this.failClose;
+    this.closed = true;
+  }
+
+  // -- raised by tests ------------------------------------------------------
+
+  click(): void {
+    this.#hub.emit('click');
+  }
+
+  reportShown(): void {
+    this.#hub.emit('show');
+  }
+
+  reportFailed(error = 'The notification service refused the notice.'): void {
+    this.#hub.emit('failed', error);
+  }
+}
+
+class FakeNotifications implements PlatformNotifications {
+  supported = true;
+  readonly created: FakeNotice[] = [];
+
+  isSupported(): boolean {
+    return this.supported;
+  }
+
+  create(content: NoticeContent): FakeNotice {
+    const notice = new FakeNotice({ title: content.title, body: content.body });
+    this.created.push(notice);
+    return notice;
+  }
+
+  /** The notices shown and not closed since, oldest first. */
+  open(): FakeNotice[] {
+    return this.created.filter((notice) => notice.shown && !notice.closed);
+  }
+}
+
+// ---------------------------------------------------------------------------
 
 export interface FakeDesktopOptions extends FakeAppOptions {
   readonly rendererOrigin?: string;
@@ -1113,6 +1321,8 @@ export interface FakeDesktopOptions extends FakeAppOptions {
   readonly systemDark?: boolean;
   readonly spellcheckerLanguages?: readonly string[];
   readonly runtime?: ShellRuntime;
+  /** False: the shell has no status-area icon. */
+  readonly trays?: boolean;
 }
 
 /** What a scripted capture gives: an image, none, or a failure to throw. */
@@ -1142,6 +1352,9 @@ export class FakeDesktopPlatform implements DesktopPlatform {
   readonly theme: FakeTheme;
   readonly power = new FakePower();
   readonly shell = new FakeShell();
+  readonly images = new FakeImages();
+  readonly trays: FakeTrays | null;
+  readonly notifications = new FakeNotifications();
   readonly runtime: ShellRuntime;
   /** The ids of the pages captured, in order. */
   readonly capturedPages: number[] = [];
@@ -1159,6 +1372,7 @@ export class FakeDesktopPlatform implements DesktopPlatform {
     this.windows = new FakeWindows(this);
     this.ipc = new FakeIpc();
     this.theme = new FakeTheme(options.systemDark ?? false);
+    this.trays = options.trays === false ? null : new FakeTrays();
   }
 
   isolatedSession(partition: string): IsolatedSession {

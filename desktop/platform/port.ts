@@ -29,7 +29,10 @@ export type PlatformLimit =
   | 'socket-requests'
   | 'spellchecker'
   | 'hidden-windows'
-  | 'account-network';
+  | 'account-network'
+  | 'tray'
+  | 'badge'
+  | 'notices';
 
 export type PlatformLimits = Readonly<Partial<Record<PlatformLimit, string>>>;
 
@@ -100,6 +103,13 @@ export interface PlatformApp extends Subscribable<AppEvents> {
   quit(): void;
   /** Ends the process at once, without the quit events. */
   exit(exitCode: number): void;
+  /**
+   * The application badge: a count, or with none a mark without a count
+   * (macOS); 0 removes it. False when the desktop shows no badge.
+   */
+  setBadgeCount(count?: number): boolean;
+  /** Windows: the identity notices and the taskbar attribute to this program. */
+  setAppUserModelId(id: string): void;
   /** Starts the program again once this process has ended. */
   relaunch(): void;
 }
@@ -245,6 +255,7 @@ export interface WindowEvents {
   close: (event: CancellableEvent) => void;
   closed: () => void;
   focus: () => void;
+  blur: () => void;
   show: () => void;
   readyToShow: () => void;
   enterFullScreen: () => void;
@@ -272,6 +283,8 @@ export interface PlatformWindow extends Subscribable<WindowEvents> {
   setBackgroundColor(color: string): void;
   /** Floats above other windows and shows on every workspace, full-screen ones included. */
   setFloatingOnAllWorkspaces(floating: boolean): void;
+  /** Windows: a small image over the taskbar button, with its spoken description; null removes it. */
+  setOverlayIcon(image: PlatformImage | null, description: string): void;
 }
 
 export interface PlatformFrame {
@@ -310,6 +323,8 @@ export interface PageEvents {
   willAttachGuest: (event: CancellableEvent) => void;
   /** The main frame finished loading a document. */
   loaded: () => void;
+  /** A frame starts a navigation; a same-document one (a fragment, the history API) keeps the page. */
+  navigationStarted: (details: { readonly isMainFrame: boolean; readonly isSameDocument: boolean }) => void;
   processGone: (details: { readonly reason: ProcessGoneReason; readonly exitCode: number }) => void;
   destroyed: () => void;
   /** Key events before the page and the menu see them; preventing one swallows it. */
@@ -461,6 +476,63 @@ export interface PowerEvents {
 
 export type PlatformPower = Subscribable<PowerEvents>;
 
+/** An image the shell loaded; opaque to everything above the adapter. */
+export interface PlatformImage {
+  /** The file it was loaded from. */
+  readonly path: string;
+}
+
+export interface PlatformImages {
+  /**
+   * Loads a PNG; a sibling named with "@2x" before the extension serves
+   * high-density displays. A template image is tinted by the system for light
+   * and dark menu bars (macOS).
+   */
+  fromFile(path: string, options?: { readonly template?: boolean }): PlatformImage;
+}
+
+export interface TrayEvents {
+  click: () => void;
+}
+
+/** An icon in the system's status area, with a tooltip and a context menu. */
+export interface PlatformTray extends Subscribable<TrayEvents> {
+  setImage(image: PlatformImage): void;
+  setToolTip(text: string): void;
+  /** Built from the template, as the application menu is. */
+  setContextMenu(template: readonly MenuItem[]): void;
+  destroy(): void;
+}
+
+export interface PlatformTrays {
+  create(image: PlatformImage): PlatformTray;
+}
+
+export interface NoticeContent {
+  readonly title: string;
+  readonly body: string;
+}
+
+export interface NoticeEvents {
+  click: () => void;
+  /** The system showed the notice. */
+  show: () => void;
+  /** The system could not show it. */
+  failed: (error: string) => void;
+}
+
+/** One native notice of the desktop's notification service. */
+export interface PlatformNotice extends Subscribable<NoticeEvents> {
+  show(): void;
+  close(): void;
+}
+
+export interface PlatformNotifications {
+  /** Whether the desktop offers notices at all; says nothing about the user's permission. */
+  isSupported(): boolean;
+  create(content: NoticeContent): PlatformNotice;
+}
+
 export interface PlatformShell {
   /** Hands a URL to the system's default handler. */
   openExternal(url: string): Promise<void>;
@@ -487,6 +559,10 @@ export interface DesktopPlatform {
   readonly theme: PlatformTheme;
   readonly power: PlatformPower;
   readonly shell: PlatformShell;
+  readonly images: PlatformImages;
+  /** Null where the shell has no status-area icon (see `limits`). */
+  readonly trays: PlatformTrays | null;
+  readonly notifications: PlatformNotifications;
   readonly runtime: ShellRuntime;
   /**
    * A PNG of what one page shows now, taken in memory; none when the page is

@@ -27,23 +27,6 @@ export function leastExternalNavigation() {
   return Object.freeze({ open: async (_url: string) => unavailable });
 }
 
-export function leastNotifications() {
-  const refused = async (..._args: unknown[]): Promise<never> => {
-    throw new Error('This window cannot use notifications.');
-  };
-  return Object.freeze({
-    syncActivity: refused,
-    onOpenSession: noListener,
-    sync: refused,
-    read: refused,
-    openSettings: refused,
-    setEnabled: refused,
-    setCategory: refused,
-    onActivate: noListener,
-    onChanged: noListener,
-  });
-}
-
 export function leastSpeech() {
   return Object.freeze({ authorize: async (_active: boolean) => false });
 }

@@ -5,6 +5,7 @@
 // is no bridge at all, and the page's start-up check shows its failure screen.
 import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/protocols/desktop/conventions.js';
 import { readRendererLaunchArguments } from '../../shared/protocols/desktop/launch.js';
+import { createNotificationsPreload } from '../notifications/preload.js';
 import type { DesktopPageSide } from '../platform/port.js';
 import { createProjectPreload } from '../project/project-bridge.js';
 import { type PageDocument, stampDocumentMarks } from '../window/appearance-page.js';
@@ -13,7 +14,6 @@ import { createWorkspaceSessionPreload } from '../workspace/session-preload.js';
 import {
   leastExternalFiles,
   leastExternalNavigation,
-  leastNotifications,
   leastScheduledTasks,
   leastSpeech,
   leastTextServices,
@@ -25,7 +25,7 @@ export function runWorkspaceBridge(side: DesktopPageSide, document: PageDocument
   // The desktop-service members are least members until their builders exist (see bridge-members).
   const externalFiles = leastExternalFiles();
   const externalNavigation = leastExternalNavigation();
-  const notifications = leastNotifications();
+  const notifications = createNotificationsPreload(side);
   const speech = leastSpeech();
   // Throws for a missing or refused server origin: nothing is exposed then.
   const runtime = readRendererLaunchArguments(side.argv);
