@@ -43,7 +43,12 @@ function png(size, paint) {
       let g = 0;
       let b = 0;
       let a = 0;
-      for (const [dx, dy] of [[0.25, 0.25], [0.75, 0.25], [0.25, 0.75], [0.75, 0.75]]) {
+      for (const [dx, dy] of [
+        [0.25, 0.25],
+        [0.75, 0.25],
+        [0.25, 0.75],
+        [0.75, 0.75],
+      ]) {
         const colour = paint((x + dx) / size, (y + dy) / size);
         if (colour === null) continue;
         r += colour[0] * colour[3];
@@ -99,7 +104,10 @@ const COLOURS = {
 };
 
 mkdirSync(folder, { recursive: true });
-for (const [scale, suffix] of [[16, ''], [32, '@2x']]) {
+for (const [scale, suffix] of [
+  [16, ''],
+  [32, '@2x'],
+]) {
   for (const state of ['idle', 'working', 'attention']) {
     const part = shape(state);
     writeFileSync(

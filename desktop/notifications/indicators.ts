@@ -4,7 +4,15 @@
 // platform call is guarded, so a desktop without a status area still gets
 // its badge and nothing here ever throws to the caller.
 import path from 'node:path';
-import type { MenuItem, PlatformApp, PlatformImage, PlatformImages, PlatformTray, PlatformTrays, PlatformWindow } from '../platform/port.js';
+import type {
+  MenuItem,
+  PlatformApp,
+  PlatformImage,
+  PlatformImages,
+  PlatformTray,
+  PlatformTrays,
+  PlatformWindow,
+} from '../platform/port.js';
 
 export interface IndicatorItem {
   readonly id: string;

@@ -5,7 +5,11 @@
 import type { PlatformApp, PlatformNotifications } from '../platform/port.js';
 import type { NotificationContent } from './catalog.js';
 import type { NativeNotice } from './center.js';
-import { createNotificationSettings, type NotificationSettings, type NotificationSettingsDependencies } from './settings.js';
+import {
+  createNotificationSettings,
+  type NotificationSettings,
+  type NotificationSettingsDependencies,
+} from './settings.js';
 
 /** The application user model id of the Windows installer's shortcut; the package build's id must stay equal. */
 export const NOTIFICATION_APP_ID = 'com.quillmoor.app';
