@@ -979,6 +979,8 @@ describe('workspace windows', () => {
     // The boundary's services answer the first window: it may restore the (empty) session.
     expect(await first.page.invoke('workspace-session:read')).toEqual({ ok: true, session: null });
     expect(await first.page.invoke('window:appearance', remembered)).toEqual({ ok: true });
+    expect(await first.page.invoke('notifications:read')).toMatchObject({ enabled: true, delivery: 'unknown' });
+    expect(platform.trays?.created).toHaveLength(1);
     // A second install registers nothing (a second handler of the renderer scheme would throw).
     main.installReplacementBoundary();
     const page = await platform.protocol.request('app://renderer/missing.html');
