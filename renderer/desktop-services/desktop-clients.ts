@@ -1,19 +1,10 @@
 import type { ReportError } from '../workspace/client-errors.js';
 import type { UpdatesBridge } from '../workspace/desktop-bridge.js';
 
-// The desktop's notifications and application updates, as the window reaches
-// them through the bridge. The notices that use them come later; a failed
-// update request is reported under "app-update".
-
-export interface NotificationsClient {
-  readonly bridge: unknown;
-}
+// The desktop's application updates, as the window reaches them through the
+// bridge; a failed update request is reported under "app-update".
 
 export type UpdateClient = UpdatesBridge;
-
-export function createNotificationsClient(bridge: unknown): NotificationsClient {
-  return Object.freeze({ bridge });
-}
 
 export function createUpdateClient(bridge: UpdatesBridge, reportError?: ReportError): UpdateClient {
   const reported =

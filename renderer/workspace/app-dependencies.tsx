@@ -13,12 +13,8 @@ import {
   createAgentPreferencesClient,
   createAgentSessionPort,
 } from '../chat/agent-clients.js';
-import {
-  createNotificationsClient,
-  createUpdateClient,
-  type NotificationsClient,
-  type UpdateClient,
-} from '../desktop-services/desktop-clients.js';
+import { createUpdateClient, type UpdateClient } from '../desktop-services/desktop-clients.js';
+import { createNotificationsClient, type NotificationsClient } from '../desktop-services/notifications-client.js';
 import {
   createScheduledRunAdapter,
   createScheduledTaskClient,

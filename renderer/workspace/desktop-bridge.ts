@@ -77,6 +77,19 @@ export interface UpdatesBridge {
   setAutoCheck(enabled: boolean): Promise<UpdatesResult>;
 }
 
+/** The notifications member as the desktop's bridge offers it; the client validates every value itself. */
+export interface NotificationsBridge {
+  syncActivity(sessions: unknown): Promise<unknown>;
+  onOpenSession(handler: (activation: unknown) => void): Unsubscribe;
+  sync(batch: unknown): Promise<unknown>;
+  read(): Promise<unknown>;
+  openSettings(): Promise<unknown>;
+  setEnabled(enabled: boolean): Promise<unknown>;
+  setCategory(kind: string, enabled: boolean): Promise<unknown>;
+  onActivate(handler: (activation: unknown) => void): Unsubscribe;
+  onChanged(handler: (status: unknown) => void): Unsubscribe;
+}
+
 export interface ScheduledTasksBridge {
   onRunRequested(handler: (request: unknown) => unknown): Unsubscribe;
   runNow(request: unknown): Promise<unknown>;
@@ -91,7 +104,7 @@ export interface DesktopBridge {
   textServices: TextServicesBridge;
   // Their clients belong to the features that use them; the page only passes them on.
   speech?: unknown;
-  notifications?: unknown;
+  notifications?: NotificationsBridge;
   externalFiles?: ExternalFilesBridge;
   updates?: UpdatesBridge;
   scheduledTasks?: ScheduledTasksBridge;
@@ -148,7 +161,7 @@ export function readDesktopBridge(win: Window = window): DesktopBridge {
   } as DesktopBridge;
   if (source['speech'] !== undefined && source['speech'] !== null) bridge.speech = source['speech'];
   if (source['notifications'] !== undefined && source['notifications'] !== null)
-    bridge.notifications = source['notifications'];
+    bridge.notifications = source['notifications'] as NotificationsBridge;
   if (hasFunctions(source['externalFiles'], ['open']))
     bridge.externalFiles = source['externalFiles'] as ExternalFilesBridge;
   if (hasFunctions(source['updates'], UPDATES_FUNCTIONS)) bridge.updates = source['updates'] as UpdatesBridge;

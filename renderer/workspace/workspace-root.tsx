@@ -5,6 +5,7 @@ import { followAppearanceInWorkspace } from '../appearance.js';
 import { addPassageToChat } from '../chat/context/chat-glue.js';
 import { useAgentWorkspace } from '../chat/workspace/use-agent-workspace.js';
 import { droppedSourceSink, useReferencedPassages } from '../chat/workspace/workspace-context.js';
+import { type NotificationSources, useDesktopNotificationSync } from '../desktop-services/notification-sync.js';
 import type { DocumentRuntimeScope } from '../editor/document-runtime.js';
 import { DocumentOutlinePanel } from '../editor/document-outline-panel.js';
 import type { FolderStatus } from '../search/index-status-api.js';
@@ -89,6 +90,8 @@ export function folderDecorations(
 }
 
 const NO_AGENT: AgentSurfaces | null = null;
+/** The chat observers that feed the desktop's notices come with the chat pane. */
+const NO_NOTIFICATION_SOURCES: NotificationSources | null = null;
 
 export function WorkspaceRoot(): ReactNode {
   const dependencies = useDependencies();
@@ -180,7 +183,15 @@ export function WorkspaceRoot(): ReactNode {
     tabMenu,
     workspace,
   });
-  const { navigator, settings } = chrome;
+  const { navigator, settings, quickOpen } = chrome;
+
+  // 18. Desktop notices of the agent workspace's chats; an activated chat comes into view.
+  const showActivatedChat = useCallback(() => {
+    if (settings.open) settings.close();
+    if (quickOpen.open) quickOpen.close();
+    navigator.selectMode('chats');
+  }, [settings, quickOpen, navigator]);
+  useDesktopNotificationSync(NO_NOTIFICATION_SOURCES, dependencies.notifications ?? null, showActivatedChat);
 
   // 19. Activity usage.
   const usageMode: UsageMode =
