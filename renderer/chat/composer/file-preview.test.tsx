@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -6,6 +6,18 @@ import { FileGlyphTile } from './file-glyph-tile.js';
 import { ComposerPreviewRow, FilePreview, FileTile } from './file-preview.js';
 import { TransientPreviewTile } from './transient-preview-tile.js';
 import { useComposerFiles } from './use-composer-files.js';
+
+// happy-dom draws no canvas: the thumbnail itself is drawn in the browser fixture.
+const thumbnails = vi.hoisted(() => ({ pending: [] as { name: string; settle: (url: string | Error) => void }[] }));
+vi.mock('./pdf-thumbnail.js', () => ({
+  renderPdfThumbnail: (pdf: File) =>
+    new Promise<string>((resolve, reject) => {
+      thumbnails.pending.push({
+        name: pdf.name,
+        settle: (url) => (url instanceof Error ? reject(url) : resolve(url)),
+      });
+    }),
+}));
 
 // happy-dom's animations break motion's exit callbacks.
 MotionGlobalConfig.skipAnimations = true;
@@ -52,6 +64,39 @@ describe('FilePreview', () => {
     render(<FilePreview file={file('report.docx', 'application/vnd.openxmlformats')} size={80} />);
     expect(screen.getByRole('img', { name: 'report.docx' }).closest('[data-slot="file-glyph-tile"]')).not.toBeNull();
     expect(create).not.toHaveBeenCalled();
+  });
+});
+
+describe('FilePreview of a PDF', () => {
+  const settle = async (name: string, url: string | Error) => {
+    const entry = thumbnails.pending.find((pending) => pending.name === name);
+    await act(async () => entry?.settle(url));
+  };
+
+  it('shows a spinner, then the thumbnail, or the glyph tile when it cannot be drawn', async () => {
+    thumbnails.pending = [];
+    render(
+      <>
+        <FilePreview file={file('good.pdf', 'application/pdf')} size={80} />
+        <FilePreview file={file('bad.pdf', 'application/pdf')} size={80} />
+      </>,
+    );
+    expect(screen.getAllByRole('status', { name: 'Loading preview' })).toHaveLength(2);
+    await settle('good.pdf', 'data:image/png;base64,AAAA');
+    await settle('bad.pdf', new Error('Invalid PDF structure.'));
+    expect(screen.getByRole('img', { name: 'good.pdf' }).getAttribute('src')).toBe('data:image/png;base64,AAAA');
+    expect(screen.getByRole('img', { name: 'bad.pdf' }).closest('[data-slot="file-glyph-tile"]')).not.toBeNull();
+  });
+
+  it('drops a thumbnail that arrives after the file changed', async () => {
+    thumbnails.pending = [];
+    const { rerender } = render(<FilePreview file={file('old.pdf', 'application/pdf')} size={80} />);
+    rerender(<FilePreview file={file('new.pdf', 'application/pdf')} size={80} />);
+    await settle('old.pdf', 'data:image/png;base64,OLD');
+    expect(screen.queryByRole('img')).toBeNull();
+    expect(screen.getByRole('status', { name: 'Loading preview' })).toBeTruthy();
+    await settle('new.pdf', 'data:image/png;base64,NEW');
+    expect(screen.getByRole('img', { name: 'new.pdf' }).getAttribute('src')).toBe('data:image/png;base64,NEW');
   });
 });
 

@@ -6,6 +6,7 @@ import { useElementSize } from '../../kit/element-size.js';
 import { useMotionTransition } from '../../kit/motion.js';
 import { Tooltip } from '../../kit/tooltip.js';
 import { FileGlyphTile } from './file-glyph-tile.js';
+import { renderPdfThumbnail } from './pdf-thumbnail.js';
 import { TileRemoveButton } from './tile-remove-button.js';
 import { type ComposerFiles, fileKey } from './use-composer-files.js';
 import './composer.css';
@@ -26,12 +27,36 @@ function useObjectUrl(file: File): string | null {
   return url !== null && url.file === file ? url.url : null;
 }
 
+type Thumbnail = { file: File; size: number; url: string | null };
+
+/** A PDF's first page as a picture: undefined while it is drawn, null when it could not be. */
+function usePdfThumbnail(file: File, size: number): string | null | undefined {
+  const [thumbnail, setThumbnail] = useState<Thumbnail | null>(null);
+  useEffect(() => {
+    if (file.type !== 'application/pdf') return;
+    // A thumbnail that arrives after the file changed or the preview went is dropped.
+    let current = true;
+    renderPdfThumbnail(file, size).then(
+      (url) => current && setThumbnail({ file, size, url }),
+      () => current && setThumbnail({ file, size, url: null }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [file, size]);
+  return thumbnail !== null && thumbnail.file === file && thumbnail.size === size ? thumbnail.url : undefined;
+}
+
 export function FilePreview({ file, size }: { file: File; size: number }): ReactNode {
   const image = file.type.startsWith('image/');
-  const url = useObjectUrl(file);
+  const pdf = file.type === 'application/pdf';
+  const imageUrl = useObjectUrl(file);
+  const thumbnail = usePdfThumbnail(file, size);
+  // Undefined while pending; null where no picture can show.
+  const url = pdf ? thumbnail : image ? (imageUrl ?? undefined) : null;
   let body: ReactNode;
-  if (!image) body = <FileGlyphTile name={file.name} size={size} />;
-  else if (url === null) {
+  if (url === null) body = <FileGlyphTile name={file.name} size={size} />;
+  else if (url === undefined) {
     body = (
       <span role="status" aria-label="Loading preview" className="file-preview-loading">
         <LoaderCircle size={16} aria-hidden="true" />

@@ -14,12 +14,16 @@ function startWorker(): Worker {
   return new Worker(new URL('./pdf-worker-entry.ts', import.meta.url), { type: 'module', name: 'pdf' });
 }
 
-export function openPdfDocument(url: string): OpenedPdf {
+/** A document at an address of the server, or bytes already read (a picked file has no such address). */
+export type PdfSource = string | { data: Uint8Array };
+
+export function openPdfDocument(source: PdfSource): OpenedPdf {
   const port = startWorker();
   const worker = PDFWorker.create({ port });
-  const base = new URL('/pdfjs-assets/', url).href;
+  // Bytes come with no address to find the library's assets beside, so the page's own stands in.
+  const base = new URL('/pdfjs-assets/', typeof source === 'string' ? source : globalThis.location.href).href;
   const task = getDocument({
-    url,
+    ...(typeof source === 'string' ? { url: source } : { data: source.data }),
     cMapUrl: `${base}cmaps/`,
     cMapPacked: true,
     standardFontDataUrl: `${base}standard_fonts/`,
