@@ -29,7 +29,7 @@ export type OpenContextSource = (source: DocumentSource, quote: string | null, m
 const keepFromTile = (event: SyntheticEvent) => event.stopPropagation();
 
 /** Whether a source shows as a square tile (a picture of the project) rather than a chip. */
-export function isPreviewableSource(item: ContextItem): item is SourceContextItem {
+export function isPreviewableSource(item: ContextItem): boolean {
   return item.kind === 'source' && (item.format === 'image' || item.format === 'pdf') && !isDroppedOrExternal(item);
 }
 
@@ -204,7 +204,7 @@ function ContextEntry({
   const { item, status, reason } = entry;
   const remove = () => onRemove(item);
   const label = contextItemLabel(item);
-  if (isPreviewableSource(item)) {
+  if (item.kind === 'source' && isPreviewableSource(item)) {
     return (
       <div className="context-tile">
         <SourceTile item={item} status={status} reason={reason} size={size} onReprocess={onReprocess} />

@@ -22,7 +22,7 @@ function SentItem({
   onOpenSource,
   size,
 }: { item: ContextItem; size: number } & Pick<SentAttachmentsProps, 'fileFor' | 'onOpenSource'>): ReactNode {
-  if (isPreviewableSource(item)) return <SourceTile item={item} status="ready" size={size} />;
+  if (item.kind === 'source' && isPreviewableSource(item)) return <SourceTile item={item} status="ready" size={size} />;
   if (item.kind === 'source') return <SourceChip item={item} status="ready" />;
   if (item.kind === 'passage') return <PassageChip item={item} status="ready" onOpenSource={onOpenSource} />;
   const file = fileFor(item.path);
