@@ -47,10 +47,9 @@ export function agentPreparationTexts(agent: AgentId, needsSignIn: boolean): Age
 export function ElapsedTime({ since }: { since: number }): ReactNode {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    setNow(Date.now());
     const timer = setInterval(() => setNow(Date.now()), 1000);
     return () => clearInterval(timer);
-  }, [since]);
+  }, []);
   return <span className="elapsed-time">{formatDuration(now - since)}</span>;
 }
 
