@@ -34,6 +34,9 @@ export const opacityTiers = Object.freeze({ hidden: 0, faint: 0.35, muted: 0.5, 
  */
 export const motionDelays = Object.freeze({ tooltip: 500, acknowledge: 160, hoverIntent: 150, dismissIntent: 300 });
 
+/** Milliseconds of one loop of the working indicator's glyph, and of one step of its label. */
+export const motionPeriods = Object.freeze({ workingGlyph: 2400, workingLabel: 2800 });
+
 const MOVEMENT_PROPERTIES = ['x', 'y', 'scale', 'scaleX', 'scaleY', 'rotate', 'layout'] as const;
 
 export interface MotionTransitionOptions {
@@ -57,6 +60,12 @@ const ReducedMotionContext = createContext<boolean | undefined>(undefined);
 /** Set by the root providers from the appearance record and the system setting. */
 export function ReducedMotionProvider({ reduced, children }: { reduced: boolean; children?: ReactNode }): ReactNode {
   return <ReducedMotionContext value={reduced}>{children}</ReducedMotionContext>;
+}
+
+/** Whether motion should be reduced: the root providers' rule, else the page's. */
+export function useReducedMotion(): boolean {
+  const reduced = useContext(ReducedMotionContext);
+  return reduced ?? prefersReducedMotion(typeof window === 'undefined' ? undefined : window);
 }
 
 /** The transition of a tier under the ambient reduced-motion rule. */
