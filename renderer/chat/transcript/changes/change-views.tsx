@@ -1,0 +1,255 @@
+import { ChevronDown, ChevronUp } from 'lucide-react';
+import { type ReactNode, useId, useMemo, useState } from 'react';
+import type { AgentTurnChangedFile } from '../../../../shared/agent-protocol.js';
+import { Button } from '../../../kit/button.js';
+import { Tooltip } from '../../../kit/tooltip.js';
+import { FileTypeIcon } from '../../../search/file-icons.js';
+import type { DocumentSource } from '../../../workspace/document-sources.js';
+import { baseName, parentPath } from '../../context/paths.js';
+import { FILE_CHANGE_LABELS, type FileChange } from '../../tools/file-changes.js';
+import { countDiffLines, MergeDiffView } from './merge-diff-view.js';
+
+// What an agent changed in files: one change of a tool call as a diff card,
+// the files an activity group changed, and the summary of a whole turn with
+// Open or Review for each file.
+
+export type ProjectPathFor = (path: string) => string | null | undefined;
+export type SourceFor = (path: string) => DocumentSource | null | undefined;
+export type OpenSource = (source: DocumentSource, phrase: string | null) => void;
+export type ReviewTurnChange = (request: { source: DocumentSource; turnId: string }) => void;
+
+export const TURN_CHANGE_LABELS: Readonly<Record<AgentTurnChangedFile['change'], string>> = Object.freeze({
+  created: 'Created',
+  deleted: 'Deleted',
+  edited: 'Edited',
+});
+export const TURN_CHANGES_SHOWN = 3;
+
+export interface ChangePathLabelProps {
+  path: string;
+  shownPath?: string;
+  layout?: 'name-first' | 'path-first';
+  iconSize?: number;
+}
+
+export function ChangePathLabel({ path, shownPath = path, layout = 'name-first', iconSize }: ChangePathLabelProps): ReactNode {
+  const parent = parentPath(shownPath);
+  const name = baseName(path);
+  if (layout === 'path-first') {
+    return (
+      <Tooltip content={path}>
+        <span className="change-path" data-layout="path-first">
+          {parent !== '' && <span className="change-path-parent">{parent}/</span>}
+          <span className="change-path-name">{name}</span>
+        </span>
+      </Tooltip>
+    );
+  }
+  return (
+    <span className="change-path" data-layout="name-first">
+      <FileTypeIcon path={path} {...(iconSize === undefined ? {} : { size: iconSize })} />
+      <Tooltip content={path}>
+        <span className="change-path-name">{name}</span>
+      </Tooltip>
+      {parent !== '' && <span className="change-path-parent">{parent}</span>}
+    </span>
+  );
+}
+
+export function ChangeCounts({ additions, deletions }: { additions: number; deletions: number }): ReactNode {
+  if (additions === 0 && deletions === 0) return null;
+  return (
+    <span className="change-counts" role="img" aria-label={`${additions} added, ${deletions} removed`}>
+      {additions > 0 && <span className="change-counts-add">+{additions}</span>}
+      {deletions > 0 && <span className="change-counts-remove">{`\u2212${deletions}`}</span>}
+    </span>
+  );
+}
+
+export type PatchLineKind = 'meta' | 'add' | 'del' | 'ctx';
+
+export function patchLineKind(line: string): PatchLineKind {
+  if (line.startsWith('+++') || line.startsWith('---') || line.startsWith('@@')) return 'meta';
+  if (line.startsWith('+')) return 'add';
+  if (line.startsWith('-')) return 'del';
+  return 'ctx';
+}
+
+export function PatchView({ patch, label }: { patch: string; label: string }): ReactNode {
+  const lines = patch.replace(/\n$/, '').split('\n');
+  return (
+    <div className="patch-view" role="region" aria-label={label}>
+      {lines.map((line, index) => (
+        // Lines repeat, and their order is the identity.
+        // biome-ignore lint/suspicious/noArrayIndexKey: a patch line has no identity but its place
+        <div key={index} data-line={patchLineKind(line)}>
+          {line === '' ? ' ' : line}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function FileChangeDiff({ change, projectPathFor }: { change: FileChange; projectPathFor: ProjectPathFor }): ReactNode {
+  const actionLabel = FILE_CHANGE_LABELS[change.action];
+  const label = `${actionLabel} ${baseName(change.path)}`;
+  const counts = useMemo(
+    () => change.counts ?? (change.text === undefined ? null : countDiffLines(change.text.before, change.text.after)),
+    [change],
+  );
+  const shownPath = projectPathFor(change.path) ?? change.path;
+  let body: ReactNode = null;
+  if (change.text !== undefined) {
+    body = (
+      <MergeDiffView
+        before={change.text.before}
+        after={change.text.after}
+        extent={change.text.extent}
+        label={`${label} diff`}
+        path={change.path}
+      />
+    );
+  } else if (change.patch !== undefined) body = <PatchView patch={change.patch} label={`${label} patch`} />;
+  return (
+    <section className="file-change-diff" aria-label={label}>
+      <div className="file-change-header">
+        <ChangePathLabel path={change.path} shownPath={shownPath} iconSize={12} />
+        <span className="file-change-action">{actionLabel}</span>
+        {counts !== null && <ChangeCounts additions={counts.additions} deletions={counts.deletions} />}
+      </div>
+      {body !== null && <div className="file-change-body">{body}</div>}
+    </section>
+  );
+}
+
+export interface ChangedFilesListProps {
+  changes: readonly FileChange[];
+  onOpenSource?: OpenSource | undefined;
+  projectPathFor: ProjectPathFor;
+  sourceFor: SourceFor;
+}
+
+export function ChangedFilesList({ changes, onOpenSource, projectPathFor, sourceFor }: ChangedFilesListProps): ReactNode {
+  if (changes.length === 0) return null;
+  return (
+    <ul className="changed-files" aria-label="Changed files">
+      {changes.map((change) => {
+        const source = sourceFor(change.path) ?? null;
+        const shownPath = projectPathFor(change.path) ?? source?.path ?? change.path;
+        const name = baseName(change.path);
+        return (
+          <li key={change.path} className="changed-file">
+            <ChangePathLabel path={change.path} shownPath={shownPath} iconSize={14} />
+            <span className="changed-file-action">{FILE_CHANGE_LABELS[change.action]}</span>
+            {source !== null && onOpenSource !== undefined && (
+              <Button variant="tertiary" size="compact" aria-label={`Open ${name}`} onClick={() => onOpenSource(source, null)}>
+                Open
+              </Button>
+            )}
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+export interface TurnChangeActionProps {
+  file: AgentTurnChangedFile;
+  turnId: string;
+  onOpenSource?: OpenSource | undefined;
+  onReviewTurnChange?: ReviewTurnChange | undefined;
+  sourceFor: SourceFor;
+}
+
+export function TurnChangeAction({ file, turnId, onOpenSource, onReviewTurnChange, sourceFor }: TurnChangeActionProps): ReactNode {
+  const source = sourceFor(file.path) ?? null;
+  if (source === null || file.change === 'deleted') return null;
+  const name = baseName(file.path);
+  if (file.change === 'created') {
+    if (onOpenSource === undefined) return null;
+    return (
+      <Button variant="tertiary" size="compact" aria-label={`Open ${name}`} onClick={() => onOpenSource(source, null)}>
+        Open
+      </Button>
+    );
+  }
+  if (onReviewTurnChange === undefined) return null;
+  return (
+    <Button
+      variant="tertiary"
+      size="compact"
+      aria-label={`Review changes to ${name}`}
+      onClick={() => onReviewTurnChange({ source, turnId })}
+    >
+      Review
+    </Button>
+  );
+}
+
+export interface TurnChangesSummaryProps {
+  files: readonly AgentTurnChangedFile[];
+  turnId: string;
+  onOpenSource?: OpenSource | undefined;
+  onReviewTurnChange?: ReviewTurnChange | undefined;
+  projectPathFor: ProjectPathFor;
+  sourceFor: SourceFor;
+}
+
+export function TurnChangesSummary({
+  files,
+  turnId,
+  onOpenSource,
+  onReviewTurnChange,
+  projectPathFor,
+  sourceFor,
+}: TurnChangesSummaryProps): ReactNode {
+  const [expanded, setExpanded] = useState(false);
+  const headingId = useId();
+  const listId = useId();
+  const additions = files.reduce((sum, file) => sum + file.additions, 0);
+  const deletions = files.reduce((sum, file) => sum + file.deletions, 0);
+  const shown = expanded ? files : files.slice(0, TURN_CHANGES_SHOWN);
+  const more = files.length - TURN_CHANGES_SHOWN;
+  return (
+    <section className="turn-changes" aria-labelledby={headingId}>
+      <h3 id={headingId} className="turn-changes-heading">
+        {`Changed ${files.length} ${files.length === 1 ? 'file' : 'files'}`}
+      </h3>
+      <ChangeCounts additions={additions} deletions={deletions} />
+      <ul id={listId} className="turn-changes-list">
+        {shown.map((file) => {
+          const shownPath = projectPathFor(file.path) ?? sourceFor(file.path)?.path ?? file.path;
+          const alone = file.additions === 0 && file.deletions === 0;
+          return (
+            <li key={file.path} className="turn-change">
+              <ChangePathLabel path={file.path} shownPath={shownPath} layout="path-first" />
+              <ChangeCounts additions={file.additions} deletions={file.deletions} />
+              <span className="turn-change-label" data-alone={alone || undefined}>
+                {TURN_CHANGE_LABELS[file.change]}
+              </span>
+              <TurnChangeAction
+                file={file}
+                turnId={turnId}
+                onOpenSource={onOpenSource}
+                onReviewTurnChange={onReviewTurnChange}
+                sourceFor={sourceFor}
+              />
+            </li>
+          );
+        })}
+      </ul>
+      {more > 0 && (
+        <Button
+          variant="ghost"
+          size="compact"
+          aria-expanded={expanded}
+          aria-controls={listId}
+          trailingIcon={expanded ? ChevronUp : ChevronDown}
+          onClick={() => setExpanded(!expanded)}
+        >
+          {expanded ? 'Collapse files' : `Show ${more} more ${more === 1 ? 'file' : 'files'}`}
+        </Button>
+      )}
+    </section>
+  );
+}
