@@ -1,5 +1,5 @@
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
-import type { Code, Nodes, Root } from 'mdast';
+import type { Code, CodeData, Nodes, Root } from 'mdast';
 
 // Display math is edited as a code block in language `LaTeX`. Only the blocks made here
 // from display math carry `formulaBlock`, so that a fenced LaTeX listing the user wrote
@@ -7,7 +7,7 @@ import type { Code, Nodes, Root } from 'mdast';
 
 export const FORMULA_BLOCK_LANGUAGE = 'LaTeX';
 
-export interface FormulaCodeData {
+export interface FormulaCodeData extends CodeData {
   formulaBlock?: boolean;
 }
 

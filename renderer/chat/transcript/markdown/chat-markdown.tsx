@@ -28,7 +28,7 @@ export interface ChatMarkdownProps extends ChatLinkServices {
 
 // Answers are untrusted: nothing that needs trust, no runaway macros, no giant boxes.
 const KATEX_OPTIONS: KatexOptions = { trust: false, strict: 'ignore', maxExpand: 1000, maxSize: 20 };
-const REMARK_PLUGINS = [remarkGfm, remarkMath, fileCitationExtension];
+const REMARK_PLUGINS = [remarkGfm, remarkMath, fileCitationExtension] as ComponentProps<typeof Markdown>['remarkPlugins'];
 const REHYPE_PLUGINS = [markSourceOffsets, [rehypeKatex, KATEX_OPTIONS]] as ComponentProps<
   typeof Markdown
 >['rehypePlugins'];
@@ -39,7 +39,7 @@ function textOf(node: Element | ElementContent): string {
   return '';
 }
 
-export function CodeBlock({ node, children, ...rest }: ComponentProps<'pre'> & { node?: Element }): ReactNode {
+export function CodeBlock({ node, children, ...rest }: ComponentProps<'pre'> & { node?: Element | undefined }): ReactNode {
   const text = node === undefined ? '' : textOf(node).replace(/\n$/, '');
   return (
     <div className="chat-code-block" data-slot="chat-code-block">
@@ -49,7 +49,7 @@ export function CodeBlock({ node, children, ...rest }: ComponentProps<'pre'> & {
   );
 }
 
-type AnchorProps = ComponentProps<'a'> & { node?: Element };
+type AnchorProps = ComponentProps<'a'> & { node?: Element | undefined };
 
 function cancelled(event: MouseEvent, action: () => void): void {
   event.preventDefault();

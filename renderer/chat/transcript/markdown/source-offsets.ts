@@ -7,17 +7,18 @@ import type { Element, ElementContent, Nodes, Properties, Root } from 'hast';
 const MATH_CLASSES = ['language-math', 'math-inline', 'math-display'];
 
 function classesOf(element: Element): string[] {
-  const value = element.properties.className;
-  return Array.isArray(value) ? value.map(String) : typeof value === 'string' ? value.split(/\s+/) : [];
+  const value: unknown = element.properties['className'];
+  if (Array.isArray(value)) return value.map(String);
+  return typeof value === 'string' ? value.split(/\s+/) : [];
 }
 
-function isMath(node: Nodes): node is Element {
+function isMath(node: Nodes): boolean {
   return node.type === 'element' && classesOf(node).some((name) => MATH_CLASSES.includes(name));
 }
 
 function isMathAtom(node: Nodes): boolean {
   if (isMath(node)) return true;
-  return node.type === 'element' && node.tagName === 'pre' && node.children.some(isMath);
+  return node.type === 'element' && node.tagName === 'pre' && node.children.some((child) => isMath(child));
 }
 
 function isAtom(node: Nodes): boolean {

@@ -1,0 +1,176 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MotionGlobalConfig } from 'motion/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ToolStatus, ToolTranscriptItem } from '../../session/state.js';
+import { ActivityGroup, ToolCallRow } from './tool-rows.js';
+import { activitySummary, clipToolResult, clipToolText, toolArgumentsText, toolSummary } from './tool-text.js';
+
+MotionGlobalConfig.skipAnimations = true;
+afterEach(cleanup);
+
+let next = 0;
+const tool = (
+  name: string,
+  input: Record<string, unknown> = {},
+  status: ToolStatus = 'done',
+  result?: string,
+): ToolTranscriptItem => ({
+  kind: 'tool',
+  id: `tool-${(next += 1)}`,
+  name,
+  input,
+  status,
+  ...(result === undefined ? {} : { result }),
+});
+const projectPathFor = (path: string) => (path.startsWith('/p/') ? path.slice(3) : null);
+const sourceFor = (path: string) => {
+  const relative = projectPathFor(path);
+  return relative === null ? null : { folderPath: '/p', path: relative };
+};
+const LONG_COMMAND = `echo ${'x'.repeat(195)}`;
+
+describe('toolSummary', () => {
+  it.each([
+    ['Read', { file_path: '/p/a/notes.md' }, { verb: 'Read', target: 'notes.md', mono: false }],
+    ['Read', {}, { verb: 'Read a file', mono: false }],
+    ['mcp__quillmoor__write_file', { arguments: { path: 'b/c.md' } }, { verb: 'Wrote', target: 'c.md', mono: false }],
+    ['FileDiff', { path: '/p/x.md' }, { verb: 'Changed', target: 'x.md', mono: false }],
+    ['Edit', {}, { verb: 'Edited a file', mono: false }],
+    ['Grep', { pattern: 'todo' }, { verb: 'Searched', target: 'todo', mono: true }],
+    ['Bash', { command: LONG_COMMAND }, { verb: 'Ran', target: LONG_COMMAND.slice(0, 120), mono: true }],
+    [
+      'AskUserQuestion',
+      { questions: [{ question: 'Which day?', options: [{ label: 'Mon' }] }] },
+      { verb: 'Asked', target: 'Which day?', mono: false },
+    ],
+    ['AskUserQuestion', { questions: 'broken' }, { verb: 'Asked a question', mono: false }],
+    ['fetch_page', { url: 'x' }, { verb: 'fetch_page', mono: false }],
+  ])('%s %j', (name, input, summary) => {
+    expect(toolSummary({ name, input })).toEqual(summary);
+  });
+});
+
+describe('activitySummary', () => {
+  const work = [tool('Read'), tool('Read'), tool('Grep'), tool('Write', { path: 'a.md' })];
+
+  it('names the kinds of work done, in order, without an ellipsis once settled', () => {
+    expect(activitySummary(work, false)).toBe('Read files, Searched, Edited file');
+    expect(activitySummary([], false)).toBe('Worked');
+    expect(activitySummary([tool('x'), tool('y'), tool('AskUserQuestion')], false)).toBe(
+      'Asked a question, Used tools',
+    );
+  });
+
+  it('while live, says what the latest running call does, its target cut to 48 characters', () => {
+    const running = tool('Bash', { command: LONG_COMMAND }, 'running');
+    expect(activitySummary([...work, running], true)).toBe(`Ran ${LONG_COMMAND.slice(0, 48)}…`);
+    expect(activitySummary([tool('Read', {}, 'awaiting')], true)).toBe('Read file…');
+  });
+});
+
+describe('tool text', () => {
+  it('keeps 14 lines of a long value and counts what it left out', () => {
+    const value = Array.from({ length: 20 }, (_, index) => `line ${index}`).join('\n');
+    const clipped = clipToolText(value, 1200);
+    const kept = value.split('\n').slice(0, 14).join('\n');
+    expect(clipped).toBe(`${kept}\n… (+${value.length - kept.length} characters)`);
+    expect(clipToolText('x'.repeat(1500), 1200)).toBe(`${'x'.repeat(1200)}\n… (+300 characters)`);
+  });
+
+  it('cuts a long result', () => {
+    const clipped = clipToolResult('r'.repeat(5000));
+    expect(clipped).toBe(`${'r'.repeat(4000)}\n… (result truncated)`);
+    expect(clipToolResult('short')).toBe('short');
+  });
+
+  it('writes arguments as lines, long values on their own line, and falls back to the JSON of the input', () => {
+    expect(toolArgumentsText({ path: 'a.md', empty: '', none: null, limit: 3, text: 'y'.repeat(101) })).toBe(
+      `path: a.md\n\nlimit: 3\n\ntext:\n${'y'.repeat(101)}`,
+    );
+    expect(toolArgumentsText({ a: '', b: '' })).toBe('{\n  "a": "",\n  "b": ""\n}');
+    const cyclic: Record<string, unknown> = {};
+    cyclic['self'] = cyclic;
+    expect(toolArgumentsText({ self: cyclic })).toBe('self: [object Object]');
+  });
+});
+
+describe('ToolCallRow', () => {
+  it('shows a long command in monospace, and its arguments and result on expanding', () => {
+    render(<ToolCallRow tool={tool('Bash', { command: LONG_COMMAND }, 'done', 'ok')} projectPathFor={projectPathFor} />);
+    const row = screen.getByRole('button', { name: /Ran/ });
+    const target = row.querySelector('.tool-call-target') as HTMLElement;
+    expect(target.textContent).toHaveLength(120);
+    expect(target.hasAttribute('data-mono')).toBe(true);
+    expect(row.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(row);
+    expect(row.getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByLabelText('Bash arguments').textContent).toContain('command:\necho');
+    expect(screen.getByLabelText('Bash result').textContent).toBe('ok');
+  });
+
+  it('cannot expand a call with an empty input and no result', () => {
+    render(<ToolCallRow tool={tool('Read')} projectPathFor={projectPathFor} />);
+    const row = screen.getByRole('button', { name: /Read a file/ }) as HTMLButtonElement;
+    expect(row.disabled).toBe(true);
+    expect(row.hasAttribute('aria-expanded')).toBe(false);
+  });
+
+  it('shows the diff of an edit instead of its arguments', () => {
+    render(
+      <ToolCallRow
+        tool={tool('Edit', { file_path: '/p/a.md', old_string: 'old', new_string: 'new' })}
+        projectPathFor={projectPathFor}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /Edited/ }));
+    expect(screen.getByRole('region', { name: 'Edited a.md' })).toBeTruthy();
+    expect(screen.queryByLabelText('Edit arguments')).toBeNull();
+  });
+});
+
+describe('ActivityGroup', () => {
+  const group = (steps: ToolTranscriptItem[], live = false) =>
+    render(
+      <ActivityGroup steps={steps} live={live} projectPathFor={projectPathFor} sourceFor={sourceFor} onOpenSource={() => {}} />,
+    );
+
+  it('renders nothing for a group whose only call failed, and counts only the calls that did not fail', () => {
+    const { container } = group([tool('Read', {}, 'error')]);
+    expect(container.innerHTML).toBe('');
+    cleanup();
+    group([tool('Read', {}, 'error'), tool('Grep', { pattern: 'x' })]);
+    expect(screen.getByRole('button', { name: 'Searched' })).toBeTruthy();
+  });
+
+  it('keeps a denied call visible below the collapsed group', () => {
+    const denied = tool('Bash', { command: 'rm -rf build' }, 'denied');
+    const { container } = group([tool('Read', { file_path: '/p/a.md' }), denied]);
+    const header = screen.getByRole('button', { name: 'Read file, Ran command' });
+    expect(header.getAttribute('aria-expanded')).toBe('false');
+    const content = container.querySelector('.thinking-steps-content') as HTMLElement;
+    expect(content.textContent).not.toContain('rm -rf build');
+    const outside = [...container.querySelectorAll('.activity-group > .tool-call')];
+    expect(outside.map((row) => row.textContent)).toEqual([expect.stringContaining('rm -rf build')]);
+  });
+
+  it('lists the files its finished calls changed, with Open for project files', () => {
+    group([tool('Write', { file_path: '/p/new.md', content: 'x' }), tool('Write', { file_path: '/elsewhere/y.md' })]);
+    const list = screen.getByRole('list', { name: 'Changed files' });
+    expect(list.querySelectorAll('li')).toHaveLength(2);
+    expect(screen.getAllByRole('button', { name: /^Open / }).map((button) => button.getAttribute('aria-label'))).toEqual([
+      'Open new.md',
+    ]);
+  });
+
+  it('toggles on a click, but not on one that ends a text selection in its header', () => {
+    group([tool('Read', { file_path: '/p/a.md' })]);
+    const header = screen.getByRole('button', { name: 'Read file' });
+    const selection = window.getSelection()!;
+    selection.selectAllChildren(header);
+    fireEvent.click(header);
+    expect(header.getAttribute('aria-expanded')).toBe('false');
+    selection.removeAllRanges();
+    fireEvent.click(header);
+    expect(header.getAttribute('aria-expanded')).toBe('true');
+  });
+});
