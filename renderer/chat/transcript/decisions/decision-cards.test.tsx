@@ -1,0 +1,160 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MotionGlobalConfig } from 'motion/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ToolTranscriptItem } from '../../session/state.js';
+import { parseQuestions } from '../../tools/agent-questions.js';
+import { ApprovalCard, approvalTitle, type PermissionReply, QuestionCard } from './decision-cards.js';
+
+MotionGlobalConfig.skipAnimations = true;
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const awaiting = (name: string, input: Record<string, unknown>, extra: Partial<ToolTranscriptItem> = {}) =>
+  ({ kind: 'tool', id: 'tool-1', name, input, status: 'awaiting', permissionId: 'permission-1', ...extra }) as ToolTranscriptItem;
+const projectPathFor = () => null;
+const buttonNames = () => screen.getAllByRole('button').map((button) => button.textContent);
+
+describe('ApprovalCard', () => {
+  it('offers the scopes in order between Reject and Allow, and sends the one chosen', () => {
+    const onReply = vi.fn<PermissionReply>(() => true);
+    render(
+      <ApprovalCard
+        tool={awaiting('Bash', { command: 'ls' }, { approvalScopes: ['session', 'always'] })}
+        onReply={onReply}
+        projectPathFor={projectPathFor}
+      />,
+    );
+    expect(buttonNames()).toEqual(['Reject', 'Allow for this session', 'Always allow', 'Allow']);
+    expect(screen.getByText('Applies to this permission. Individual actions can still require approval.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Always allow' }));
+    expect(onReply).toHaveBeenCalledWith(true, { scope: 'always' });
+    fireEvent.click(screen.getByRole('button', { name: 'Reject' }));
+    expect(onReply).toHaveBeenLastCalledWith(false, undefined);
+  });
+
+  it('offers only Reject and Allow without scopes, and a status once answered', () => {
+    const { rerender } = render(
+      <ApprovalCard tool={awaiting('Bash', { command: 'ls' })} onReply={() => true} projectPathFor={projectPathFor} />,
+    );
+    expect(buttonNames()).toEqual(['Reject', 'Allow']);
+    rerender(
+      <ApprovalCard
+        tool={{ ...awaiting('Bash', { command: 'ls' }), status: 'running', permissionId: undefined } as never}
+        onReply={() => true}
+        projectPathFor={projectPathFor}
+      />,
+    );
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
+    expect(screen.getByRole('status').textContent).toBe('Running');
+  });
+
+  it.each([
+    [{ name: 'Bash' }, 'Run this command?'],
+    [{ name: 'Write' }, 'Apply these changes?'],
+    [{ name: 'mcp__quillmoor__edit_file' }, 'Apply these changes?'],
+    [{ name: 'fetch_page' }, 'Allow fetch_page?'],
+    [{ name: 'Bash', permissionTitle: 'Run the build?' }, 'Run the build?'],
+  ])('heads %j %s', (tool, title) => {
+    expect(approvalTitle(tool)).toBe(title);
+  });
+
+  it('shows a pending command whole, past the limits of transcript rows', () => {
+    const command = Array.from({ length: 30 }, (_, index) => `step ${index}`).join('\n');
+    render(<ApprovalCard tool={awaiting('Bash', { command })} onReply={() => true} projectPathFor={projectPathFor} />);
+    const text = screen.getByLabelText('Bash arguments').textContent ?? '';
+    expect(text).toContain('step 29');
+    expect(text).not.toContain('characters)');
+  });
+
+  it('leaves a refused reply as it was, and focuses the heading on the frame after an accepted one', async () => {
+    let accept = false;
+    render(
+      <ApprovalCard tool={awaiting('Bash', { command: 'ls' })} onReply={() => accept} projectPathFor={projectPathFor} />,
+    );
+    const allow = screen.getByRole('button', { name: 'Allow' });
+    allow.focus();
+    fireEvent.click(allow);
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(document.activeElement).toBe(allow);
+    accept = true;
+    fireEvent.click(allow);
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Run this command?' }));
+  });
+});
+
+const question = (text: string, multiSelect: boolean, labels: string[]) => ({
+  question: text,
+  header: '',
+  multiSelect,
+  options: labels.map((label) => ({ label })),
+});
+
+function questionCard(questions: ReturnType<typeof question>[]) {
+  const input = { questions };
+  const onReply = vi.fn<PermissionReply>(() => true);
+  render(
+    <QuestionCard tool={awaiting('AskUserQuestion', input)} questions={parseQuestions('AskUserQuestion', input)!} onReply={onReply} />,
+  );
+  return onReply;
+}
+
+describe('QuestionCard', () => {
+  it('keeps Answer disabled for a blank free answer and sends what is typed', () => {
+    const onReply = questionCard([question('Which day?', false, ['Monday'])]);
+    expect(screen.getByRole('heading', { name: 'Which day?' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('radio', { name: 'Other' }));
+    const field = screen.getByRole('textbox', { name: 'Your answer' });
+    expect(document.activeElement).toBe(field);
+    fireEvent.change(field, { target: { value: '  ' } });
+    const answer = screen.getByRole('button', { name: 'Answer' }) as HTMLButtonElement;
+    expect(answer.disabled).toBe(true);
+    fireEvent.change(field, { target: { value: 'Tuesday' } });
+    expect(answer.disabled).toBe(false);
+    fireEvent.click(answer);
+    expect(onReply).toHaveBeenCalledWith(true, { answers: { 'Which day?': 'Tuesday' } });
+  });
+
+  it('joins chosen options and the free answer of a multiple choice', () => {
+    const onReply = questionCard([question('Which parts?', true, ['A', 'B', 'C'])]);
+    fireEvent.click(screen.getByRole('checkbox', { name: 'A' }));
+    fireEvent.click(screen.getByRole('checkbox', { name: 'C' }));
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Other' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Your answer' }), { target: { value: 'also D' } });
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Your answer' }), { key: 'Enter' });
+    expect(onReply).toHaveBeenCalledWith(true, { answers: { 'Which parts?': 'A, C, also D' } });
+  });
+
+  it('with two questions sends nothing until both are answered', () => {
+    const onReply = questionCard([question('First?', false, ['Yes']), question('Second?', false, ['No'])]);
+    expect(screen.getByRole('heading', { name: 'A few questions before continuing' })).toBeTruthy();
+    const [firstOther] = screen.getAllByRole('radio', { name: 'Other' });
+    fireEvent.click(firstOther!);
+    const field = screen.getByRole('textbox', { name: 'Your answer' });
+    fireEvent.change(field, { target: { value: 'mine' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(onReply).not.toHaveBeenCalled();
+    expect((screen.getByRole('button', { name: 'Answer' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByRole('radio', { name: 'No' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Answer' }));
+    expect(onReply).toHaveBeenCalledWith(true, { answers: { 'First?': 'mine', 'Second?': 'No' } });
+  });
+
+  it('skips with a refusal alone', () => {
+    const onReply = questionCard([question('Which day?', false, ['Monday'])]);
+    fireEvent.click(screen.getByRole('button', { name: 'Skip' }));
+    expect(onReply).toHaveBeenCalledWith(false);
+  });
+
+  it('keeps text typed before when a single choice comes back to Other', () => {
+    questionCard([question('Which day?', false, ['Monday'])]);
+    fireEvent.click(screen.getByRole('radio', { name: 'Other' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Your answer' }), { target: { value: 'Friday' } });
+    fireEvent.click(screen.getByRole('radio', { name: 'Monday' }));
+    expect(screen.queryByRole('textbox')).toBeNull();
+    fireEvent.click(screen.getByRole('radio', { name: 'Other' }));
+    expect((screen.getByRole('textbox', { name: 'Your answer' }) as HTMLInputElement).value).toBe('Friday');
+  });
+});
