@@ -168,6 +168,8 @@ export function CopyAction({ label, text, className, write = writeSystemClipboar
 export function DaySeparator({ at, now }: { at: number; now: number }): ReactNode {
   const label = chatDayLabel(at, now);
   return (
+    // A rule cannot hold the day's label between its two halves.
+    // biome-ignore lint/a11y/useSemanticElements: a labelled separator drawn as two rules around its label
     <div role="separator" aria-label={label} className="day-separator">
       <span className="day-separator-rule" aria-hidden="true" />
       <span className="day-separator-label" aria-hidden="true">
@@ -179,7 +181,8 @@ export function DaySeparator({ at, now }: { at: number; now: number }): ReactNod
 }
 
 // Three closed paths of four cubic segments each, so that one morphs into the next.
-const CIRCLE_FROM_TOP = 'M 12 8 C 14.2 8 16 9.8 16 12 C 16 14.2 14.2 16 12 16 C 9.8 16 8 14.2 8 12 C 8 9.8 9.8 8 12 8 Z';
+const CIRCLE_FROM_TOP =
+  'M 12 8 C 14.2 8 16 9.8 16 12 C 16 14.2 14.2 16 12 16 C 9.8 16 8 14.2 8 12 C 8 9.8 9.8 8 12 8 Z';
 export const FIGURE_OF_EIGHT =
   'M 12 12 C 14 8.5 19 8.5 19 12 C 19 15.5 14 15.5 12 12 C 10 8.5 5 8.5 5 12 C 5 15.5 10 15.5 12 12 Z';
 const CIRCLE_FROM_BOTTOM =

@@ -112,7 +112,11 @@ describe('FileChangeDiff', () => {
   it('shows a new file with every line added, numbered, without in-line highlights', async () => {
     render(
       <FileChangeDiff
-        change={{ action: 'wrote', path: `${ROOT}/a.md`, text: { before: '', after: 'one\ntwo\nthree', extent: 'file' } }}
+        change={{
+          action: 'wrote',
+          path: `${ROOT}/a.md`,
+          text: { before: '', after: 'one\ntwo\nthree', extent: 'file' },
+        }}
         projectPathFor={projectPathFor}
       />,
     );
@@ -128,7 +132,11 @@ describe('FileChangeDiff', () => {
   it('shows a passage edit without line numbers', () => {
     render(
       <FileChangeDiff
-        change={{ action: 'edited', path: `${ROOT}/a.md`, text: { before: 'old words', after: 'new words', extent: 'fragment' } }}
+        change={{
+          action: 'edited',
+          path: `${ROOT}/a.md`,
+          text: { before: 'old words', after: 'new words', extent: 'fragment' },
+        }}
         projectPathFor={projectPathFor}
       />,
     );
@@ -158,7 +166,8 @@ describe('countDiffLines', () => {
         additions += view.state.doc.lineAt(Math.min(chunk.toB - 1, view.state.doc.length)).number;
         additions -= view.state.doc.lineAt(chunk.fromB).number - 1;
       }
-      if (chunk.toA > chunk.fromA) deletions += a.lineAt(Math.min(chunk.toA - 1, a.length)).number - a.lineAt(chunk.fromA).number + 1;
+      if (chunk.toA > chunk.fromA)
+        deletions += a.lineAt(Math.min(chunk.toA - 1, a.length)).number - a.lineAt(chunk.fromA).number + 1;
     }
     view.destroy();
     expect(countDiffLines(before, after)).toEqual({ additions, deletions });

@@ -32,7 +32,12 @@ export interface ChangePathLabelProps {
   iconSize?: number;
 }
 
-export function ChangePathLabel({ path, shownPath = path, layout = 'name-first', iconSize }: ChangePathLabelProps): ReactNode {
+export function ChangePathLabel({
+  path,
+  shownPath = path,
+  layout = 'name-first',
+  iconSize,
+}: ChangePathLabelProps): ReactNode {
   const parent = parentPath(shownPath);
   const name = baseName(path);
   if (layout === 'path-first') {
@@ -78,7 +83,7 @@ export function patchLineKind(line: string): PatchLineKind {
 export function PatchView({ patch, label }: { patch: string; label: string }): ReactNode {
   const lines = patch.replace(/\n$/, '').split('\n');
   return (
-    <div className="patch-view" role="region" aria-label={label}>
+    <section className="patch-view" aria-label={label}>
       {lines.map((line, index) => (
         // Lines repeat, and their order is the identity.
         // biome-ignore lint/suspicious/noArrayIndexKey: a patch line has no identity but its place
@@ -86,11 +91,17 @@ export function PatchView({ patch, label }: { patch: string; label: string }): R
           {line === '' ? ' ' : line}
         </div>
       ))}
-    </div>
+    </section>
   );
 }
 
-export function FileChangeDiff({ change, projectPathFor }: { change: FileChange; projectPathFor: ProjectPathFor }): ReactNode {
+export function FileChangeDiff({
+  change,
+  projectPathFor,
+}: {
+  change: FileChange;
+  projectPathFor: ProjectPathFor;
+}): ReactNode {
   const actionLabel = FILE_CHANGE_LABELS[change.action];
   const label = `${actionLabel} ${baseName(change.path)}`;
   const counts = useMemo(
@@ -129,7 +140,12 @@ export interface ChangedFilesListProps {
   sourceFor: SourceFor;
 }
 
-export function ChangedFilesList({ changes, onOpenSource, projectPathFor, sourceFor }: ChangedFilesListProps): ReactNode {
+export function ChangedFilesList({
+  changes,
+  onOpenSource,
+  projectPathFor,
+  sourceFor,
+}: ChangedFilesListProps): ReactNode {
   if (changes.length === 0) return null;
   return (
     <ul className="changed-files" aria-label="Changed files">
@@ -142,7 +158,12 @@ export function ChangedFilesList({ changes, onOpenSource, projectPathFor, source
             <ChangePathLabel path={change.path} shownPath={shownPath} iconSize={14} />
             <span className="changed-file-action">{FILE_CHANGE_LABELS[change.action]}</span>
             {source !== null && onOpenSource !== undefined && (
-              <Button variant="tertiary" size="compact" aria-label={`Open ${name}`} onClick={() => onOpenSource(source, null)}>
+              <Button
+                variant="tertiary"
+                size="compact"
+                aria-label={`Open ${name}`}
+                onClick={() => onOpenSource(source, null)}
+              >
                 Open
               </Button>
             )}
@@ -161,7 +182,13 @@ export interface TurnChangeActionProps {
   sourceFor: SourceFor;
 }
 
-export function TurnChangeAction({ file, turnId, onOpenSource, onReviewTurnChange, sourceFor }: TurnChangeActionProps): ReactNode {
+export function TurnChangeAction({
+  file,
+  turnId,
+  onOpenSource,
+  onReviewTurnChange,
+  sourceFor,
+}: TurnChangeActionProps): ReactNode {
   const source = sourceFor(file.path) ?? null;
   if (source === null || file.change === 'deleted') return null;
   const name = baseName(file.path);

@@ -22,7 +22,7 @@ function linesCovered(doc: Text, from: number, to: number): number {
 /**
  * Added and removed lines as the merge view's chunks have them. An empty text
  * covers no lines: the chunks give it one empty line, which would count a new
- * file's write as removing a line (the view hides that line for the same reason).
+ * file's write as removing a line (the view hides that line of a new file too).
  */
 export function countDiffLines(before: string, after: string): LineCounts {
   const a = Text.of(before.split('\n'));
@@ -135,7 +135,6 @@ export function MergeDiffView({ before, after, extent, label, path }: MergeDiffV
       className="merge-diff-view"
       data-slot="merge-diff-view"
       data-new-file={before === '' || undefined}
-      data-emptied={after === '' || undefined}
     />
   );
 }

@@ -12,7 +12,15 @@ afterEach(() => {
 });
 
 const awaiting = (name: string, input: Record<string, unknown>, extra: Partial<ToolTranscriptItem> = {}) =>
-  ({ kind: 'tool', id: 'tool-1', name, input, status: 'awaiting', permissionId: 'permission-1', ...extra }) as ToolTranscriptItem;
+  ({
+    kind: 'tool',
+    id: 'tool-1',
+    name,
+    input,
+    status: 'awaiting',
+    permissionId: 'permission-1',
+    ...extra,
+  }) as ToolTranscriptItem;
 const projectPathFor = () => null;
 const buttonNames = () => screen.getAllByRole('button').map((button) => button.textContent);
 
@@ -71,7 +79,11 @@ describe('ApprovalCard', () => {
   it('leaves a refused reply as it was, and focuses the heading on the frame after an accepted one', async () => {
     let accept = false;
     render(
-      <ApprovalCard tool={awaiting('Bash', { command: 'ls' })} onReply={() => accept} projectPathFor={projectPathFor} />,
+      <ApprovalCard
+        tool={awaiting('Bash', { command: 'ls' })}
+        onReply={() => accept}
+        projectPathFor={projectPathFor}
+      />,
     );
     const allow = screen.getByRole('button', { name: 'Allow' });
     allow.focus();
@@ -96,7 +108,11 @@ function questionCard(questions: ReturnType<typeof question>[]) {
   const input = { questions };
   const onReply = vi.fn<PermissionReply>(() => true);
   render(
-    <QuestionCard tool={awaiting('AskUserQuestion', input)} questions={parseQuestions('AskUserQuestion', input)!} onReply={onReply} />,
+    <QuestionCard
+      tool={awaiting('AskUserQuestion', input)}
+      questions={parseQuestions('AskUserQuestion', input)!}
+      onReply={onReply}
+    />,
   );
   return onReply;
 }

@@ -163,7 +163,12 @@ export function ChoiceRow({ option, name, multiple, checked, onChoose }: ChoiceR
         checked={checked}
         onChange={onChoose}
       />
-      <span className="choice-indicator" data-kind={multiple ? 'checkbox' : 'radio'} data-checked={checked || undefined} aria-hidden="true">
+      <span
+        className="choice-indicator"
+        data-kind={multiple ? 'checkbox' : 'radio'}
+        data-checked={checked || undefined}
+        aria-hidden="true"
+      >
         {checked && (multiple ? <Check size={10} strokeWidth={3} /> : <span className="choice-dot" />)}
       </span>
       <span className="choice-text">
@@ -184,7 +189,14 @@ export interface QuestionFieldsetProps {
   onSubmit: () => void;
 }
 
-export function QuestionFieldset({ question, choice, single, labelledBy, onChange, onSubmit }: QuestionFieldsetProps): ReactNode {
+export function QuestionFieldset({
+  question,
+  choice,
+  single,
+  labelledBy,
+  onChange,
+  onSubmit,
+}: QuestionFieldsetProps): ReactNode {
   const group = useId();
   const multiple = question.multiSelect;
   const freeField = useRef<HTMLInputElement | null>(null);
@@ -219,7 +231,10 @@ export function QuestionFieldset({ question, choice, single, labelledBy, onChang
   };
   const hasLegend = question.header !== '' || !single;
   return (
-    <fieldset className="question-fieldset" aria-labelledby={single && labelledBy !== undefined ? labelledBy : undefined}>
+    <fieldset
+      className="question-fieldset"
+      aria-labelledby={single && labelledBy !== undefined ? labelledBy : undefined}
+    >
       {hasLegend && (
         <legend className="question-legend">
           {question.header !== '' && <span className="question-header">{question.header}</span>}

@@ -11,14 +11,18 @@ MotionGlobalConfig.skipAnimations = true;
 afterEach(cleanup);
 
 const LISTED = new Set(['docs/a.md', 'notes/b.md']);
-const sourceFor = (path: string): DocumentSource | null =>
-  LISTED.has(path) ? { folderPath: '/p', path } : null;
+const sourceFor = (path: string): DocumentSource | null => (LISTED.has(path) ? { folderPath: '/p', path } : null);
 
 function answer(markdown: string) {
   const onOpenSource = vi.fn();
   const onOpenExternal = vi.fn();
   const view = render(
-    <ChatMarkdown markdown={markdown} sourceFor={sourceFor} onOpenSource={onOpenSource} onOpenExternal={onOpenExternal} />,
+    <ChatMarkdown
+      markdown={markdown}
+      sourceFor={sourceFor}
+      onOpenSource={onOpenSource}
+      onOpenExternal={onOpenExternal}
+    />,
   );
   return { onOpenSource, onOpenExternal, root: view.container.querySelector('.chat-markdown') as HTMLElement };
 }

@@ -28,7 +28,9 @@ export interface ChatMarkdownProps extends ChatLinkServices {
 
 // Answers are untrusted: nothing that needs trust, no runaway macros, no giant boxes.
 const KATEX_OPTIONS: KatexOptions = { trust: false, strict: 'ignore', maxExpand: 1000, maxSize: 20 };
-const REMARK_PLUGINS = [remarkGfm, remarkMath, fileCitationExtension] as ComponentProps<typeof Markdown>['remarkPlugins'];
+const REMARK_PLUGINS = [remarkGfm, remarkMath, fileCitationExtension] as ComponentProps<
+  typeof Markdown
+>['remarkPlugins'];
 const REHYPE_PLUGINS = [markSourceOffsets, [rehypeKatex, KATEX_OPTIONS]] as ComponentProps<
   typeof Markdown
 >['rehypePlugins'];
@@ -39,7 +41,11 @@ function textOf(node: Element | ElementContent): string {
   return '';
 }
 
-export function CodeBlock({ node, children, ...rest }: ComponentProps<'pre'> & { node?: Element | undefined }): ReactNode {
+export function CodeBlock({
+  node,
+  children,
+  ...rest
+}: ComponentProps<'pre'> & { node?: Element | undefined }): ReactNode {
   const text = node === undefined ? '' : textOf(node).replace(/\n$/, '');
   return (
     <div className="chat-code-block" data-slot="chat-code-block">
@@ -57,6 +63,8 @@ function cancelled(event: MouseEvent, action: () => void): void {
 }
 
 export function chatMarkdownComponents({ onOpenExternal, onOpenSource, sourceFor }: ChatLinkServices): Components {
+  // The link override closes over the chat's link services; ChatMarkdown memoises the set on them.
+  // biome-ignore lint/correctness/noComponentHookFactories: the override uses no hooks and is made once per set of services
   const Anchor = ({ node: _node, href: rawHref, title, children, ...rest }: AnchorProps): ReactNode => {
     const href = rawHref ?? '';
     if (href.startsWith('#')) {

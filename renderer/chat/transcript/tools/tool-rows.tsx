@@ -74,7 +74,12 @@ export interface ToolCallDetailsProps {
   argumentsText?: string;
 }
 
-export function ToolCallDetails({ tool, projectPathFor, indent = true, argumentsText }: ToolCallDetailsProps): ReactNode {
+export function ToolCallDetails({
+  tool,
+  projectPathFor,
+  indent = true,
+  argumentsText,
+}: ToolCallDetailsProps): ReactNode {
   const diffs = fileChangesOf(tool.name, tool.input).filter(
     (change) => change.text !== undefined || change.patch !== undefined,
   );
@@ -86,18 +91,16 @@ export function ToolCallDetails({ tool, projectPathFor, indent = true, arguments
       ))}
       {questions !== null && <AnsweredQuestions questions={questions} answers={questionAnswers(tool.input)} />}
       {diffs.length === 0 && questions === null && (
-        <pre className="tool-text tool-text-arguments" aria-label={`${tool.name} arguments`}>
-          {argumentsText ?? toolArgumentsText(tool.input)}
-        </pre>
+        <section aria-label={`${tool.name} arguments`}>
+          <pre className="tool-text tool-text-arguments">{argumentsText ?? toolArgumentsText(tool.input)}</pre>
+        </section>
       )}
       {tool.result !== undefined && (
-        <pre
-          className="tool-text tool-text-result"
-          aria-label={`${tool.name} result`}
-          data-error={tool.status === 'error' || undefined}
-        >
-          {clipToolResult(tool.result)}
-        </pre>
+        <section aria-label={`${tool.name} result`}>
+          <pre className="tool-text tool-text-result" data-error={tool.status === 'error' || undefined}>
+            {clipToolResult(tool.result)}
+          </pre>
+        </section>
       )}
     </div>
   );

@@ -96,7 +96,9 @@ describe('tool text', () => {
 
 describe('ToolCallRow', () => {
   it('shows a long command in monospace, and its arguments and result on expanding', () => {
-    render(<ToolCallRow tool={tool('Bash', { command: LONG_COMMAND }, 'done', 'ok')} projectPathFor={projectPathFor} />);
+    render(
+      <ToolCallRow tool={tool('Bash', { command: LONG_COMMAND }, 'done', 'ok')} projectPathFor={projectPathFor} />,
+    );
     const row = screen.getByRole('button', { name: /Ran/ });
     const target = row.querySelector('.tool-call-target') as HTMLElement;
     expect(target.textContent).toHaveLength(120);
@@ -131,7 +133,13 @@ describe('ToolCallRow', () => {
 describe('ActivityGroup', () => {
   const group = (steps: ToolTranscriptItem[], live = false) =>
     render(
-      <ActivityGroup steps={steps} live={live} projectPathFor={projectPathFor} sourceFor={sourceFor} onOpenSource={() => {}} />,
+      <ActivityGroup
+        steps={steps}
+        live={live}
+        projectPathFor={projectPathFor}
+        sourceFor={sourceFor}
+        onOpenSource={() => {}}
+      />,
     );
 
   it('renders nothing for a group whose only call failed, and counts only the calls that did not fail', () => {
@@ -157,9 +165,9 @@ describe('ActivityGroup', () => {
     group([tool('Write', { file_path: '/p/new.md', content: 'x' }), tool('Write', { file_path: '/elsewhere/y.md' })]);
     const list = screen.getByRole('list', { name: 'Changed files' });
     expect(list.querySelectorAll('li')).toHaveLength(2);
-    expect(screen.getAllByRole('button', { name: /^Open / }).map((button) => button.getAttribute('aria-label'))).toEqual([
-      'Open new.md',
-    ]);
+    expect(
+      screen.getAllByRole('button', { name: /^Open / }).map((button) => button.getAttribute('aria-label')),
+    ).toEqual(['Open new.md']);
   });
 
   it('toggles on a click, but not on one that ends a text selection in its header', () => {
