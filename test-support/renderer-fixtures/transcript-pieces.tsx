@@ -77,7 +77,9 @@ const questionInput = {
 
 function leafPoint(message: string, [index, offset]: Point): { node: Node; offset: number; edge?: 'before' | 'after' } {
   const container = document.querySelector(`[data-message="${message}"] .chat-markdown`) as HTMLElement;
-  const leaf = container.querySelectorAll('[data-markdown-leaf]')[index] as HTMLElement;
+  // A message without math has no marks: its paragraph's text stands for leaf 0.
+  const marked = container.querySelectorAll('[data-markdown-leaf]');
+  const leaf = (marked.length === 0 ? container.querySelector('p') : marked[index]) as HTMLElement;
   if (offset === 'before' || offset === 'after') return { node: leaf, offset: 0, edge: offset };
   return { node: leaf.firstChild as Node, offset };
 }
