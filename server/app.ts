@@ -6,7 +6,9 @@ import express from 'express';
 import type { Express, RequestHandler } from 'express';
 import * as claudeAgentSdk from '@anthropic-ai/claude-agent-sdk';
 import { registerBuiltInAgentAdapters } from './agents/agent-adapters.js';
-import { setOpenCodeMcpLauncher } from './agents/opencode-runtime.js';
+import { setOpenCodeMcpLauncher, stopOpenCodeRuntime } from './agents/opencode-runtime.js';
+import { stopAgentRuntime } from './agents/agent-contract.js';
+import { serverHostedAccount } from './account/hosted-account.js';
 import { createAgentSocketEntry, stopWindowAgentSessions } from './agents/agent-socket.js';
 import type { AntigravitySessionServices } from './agents/antigravity-session-runtime.js';
 import type { ClaudeSdkOperations } from './agents/claude-sdk.js';
@@ -31,6 +33,7 @@ import type { GitHubImports } from './imports/github-import.js';
 import type { RemoteHosts } from './platform/remote-hosts.js';
 import { requireFolder } from './projects/folder-guard.js';
 import { NOT_RENDERER_EXACT, NOT_RENDERER_PREFIXES } from './http/route-table.js';
+import { mount as mountAccount, type AccountRouteDeps } from './routes/account.js';
 import { mount as mountAgentPreferences } from './routes/agent-preferences.js';
 import { mount as mountAgentSessions } from './routes/agent-sessions.js';
 import { mount as mountAntigravityHook } from './routes/antigravity-hook.js';
@@ -113,6 +116,11 @@ export interface AppDeps {
   readonly antigravitySessions?: AntigravitySessionServices;
   /** The Codex chats' app-server request limit, shortened by tests; the transport's own unless set. */
   readonly codexRequestTimeoutMs?: number;
+  /**
+   * The account routes' services; each missing one is the server's own. The
+   * OAuth return token is empty unless given, which refuses every app return.
+   */
+  readonly account?: Partial<AccountRouteDeps>;
   /** The project tools over HTTP and the launcher the Settings screen shows; absent, neither is served. */
   readonly mcp?: {
     readonly service: McpHttpService;
@@ -233,6 +241,8 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
         }),
     },
     ...(deps.mcp === undefined ? [] : mcpEntries(deps.mcp, rendererOrigins(deps.port))),
+    // Needs no project folder; the user's browser reaches its sign-in callback, status and return intent.
+    { name: 'account', install: (app) => mountAccount(app, accountRouteDeps(deps.account)) },
     // The CLI's hook launcher holds no token and names no window; the route answers only a live chat's id.
     { name: 'Antigravity approval hook', install: (app) => mountAntigravityHook(app) },
     { name: 'folder guard', install: (app) => app.use(requireFolder) },
@@ -285,6 +295,16 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
       : []),
     { name: 'final error handler', install: (app) => app.use(unhandledHttpError(reportUnhandledHttpError(telemetry))) },
   ];
+}
+
+function accountRouteDeps(given: Partial<AccountRouteDeps> = {}): AccountRouteDeps {
+  return {
+    account: given.account ?? serverHostedAccount(),
+    appReturnToken: given.appReturnToken ?? '',
+    stopQuillmoorSessions: given.stopQuillmoorSessions ?? (() => stopAgentRuntime('quillmoor')),
+    stopHostedAgent: given.stopHostedAgent ?? stopOpenCodeRuntime,
+    ...(given.appReturnSupported !== undefined ? { appReturnSupported: given.appReturnSupported } : {}),
+  };
 }
 
 /** Builds the application with its pipeline installed in order, and the WebSocket upgrade handler. */

@@ -11,6 +11,7 @@ import { parsePortArg } from '../shared/port-arg.js';
 // environment before anything can start a child process.
 import './account/hosted-auth-transport.js';
 import { agentMcpContextFromProcess, createAgentMcp, standardMcpJson } from './agents/agent-mcp.js';
+import { serverHostedAccount } from './account/hosted-account.js';
 import { createServerAgentManagement } from './agents/agent-management.js';
 import { createAgentModelCatalogs } from './agents/agent-model-catalog.js';
 import { createAgentReleaseChecker } from './agents/agent-releases.js';
@@ -125,6 +126,8 @@ ensureFolderHome();
 // The index runtime over the one daemon client; nothing starts the daemon until a folder is bound.
 installIndexHooks(createIndexRuntime());
 const speech = createSpeech();
+// Asks the credential store for the sign-in key now, so the first account request need not wait for it.
+void serverHostedAccount().ready();
 const agentMcp = createAgentMcp(agentMcpContextFromProcess(appRoot));
 const agents = createServerAgentManagement({
   agentMcp,
@@ -230,6 +233,7 @@ const { app, upgrade } = createApp({
   extractorComponent,
   // Read once and taken out of the environment, so no child process inherits it.
   externalFileRegistrationToken: externalFileRegistrationToken(),
+  account: { appReturnToken: process.env.QUILLMOOR_OAUTH_RETURN_TOKEN ?? '' },
   agents,
   mcp: {
     service: mcpHttpService,

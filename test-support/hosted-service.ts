@@ -2,8 +2,10 @@
 // service: the agent gateway's streaming chat completions, the hosted model
 // list, the sign-in API, gallery-download records and usage batches. Each test
 // queues the replies it wants, in order; a call with nothing queued gets the
-// default reply. Every request is recorded with its method, path, headers and
-// body.
+// default reply, or, once `signIn` armed it, the sign-in API's own answer for
+// one account (the browser page, code exchange, sessions, tokens, e-mail codes).
+// Every request is recorded with its method, path, headers and body.
+import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -159,6 +161,110 @@ export const replies = {
   unanswered: (stream: HeldStream): StandInReply => ({ stream, holdHead: true }),
 };
 
+/** The account the stand-in's sign-in API signs everyone in as. */
+export interface StandInUser {
+  readonly id: string;
+  readonly email: string;
+  readonly name?: string;
+  readonly image?: string;
+}
+
+export interface SignInScript {
+  user: StandInUser;
+  /** The e-mail code that signs in. */
+  otp: string;
+  /** How long an access token lasts, in seconds. */
+  tokenLifetimeS: number;
+  /** The clock the tokens' expiry follows, in milliseconds. */
+  now: () => number;
+  /** Every session and access token handed out, to look for at rest. */
+  readonly issued: string[];
+  /** Session tokens still open. */
+  readonly sessions: Map<string, { readonly id: string }>;
+  /** Ends a session as the service would (a later `/get-session` reads null, `/token` 401). */
+  end(sessionToken: string): void;
+}
+
+/** A token of the JSON Web Token shape with the claims the client relies on; its signature is a marker. */
+export function standInAccessToken(claims: Record<string, unknown>): string {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.standinsig${randomBytes(12).toString('hex')}`;
+}
+
+function signInReply(script: SignInScript, codes: Map<string, { state: string; challenge: string }>) {
+  return (method: string, url: URL, headers: IncomingHttpHeaders, body: Buffer): StandInReply | undefined => {
+    const path = url.pathname.slice(AUTH_API_PATH.length);
+    const json: Record<string, unknown> = (() => {
+      try {
+        const value: unknown = JSON.parse(body.toString('utf8') || '{}');
+        return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+      } catch {
+        return {};
+      }
+    })();
+    const bearer = /^Bearer (.+)$/.exec(headers.authorization ?? '')?.[1];
+    const live = bearer === undefined ? undefined : script.sessions.get(bearer);
+    const openSession = () => {
+      const token = `standinsession${randomBytes(16).toString('hex')}`;
+      script.issued.push(token);
+      script.sessions.set(token, { id: `session-${randomBytes(6).toString('hex')}` });
+      return token;
+    };
+    if (method === 'GET' && path === '/desktop/start') {
+      const callback = new URL(url.searchParams.get('callback') ?? '');
+      const code = randomBytes(12).toString('hex');
+      codes.set(code, {
+        state: url.searchParams.get('state') ?? '',
+        challenge: url.searchParams.get('challenge') ?? '',
+      });
+      callback.searchParams.set('state', url.searchParams.get('state') ?? '');
+      callback.searchParams.set('code', code);
+      return replies.redirect(callback.href);
+    }
+    if (method === 'POST' && path === '/electron/token') {
+      const grant = codes.get(String(json['token']));
+      const verifier = String(json['code_verifier'] ?? '');
+      const challenge = createHash('sha256').update(verifier).digest('base64url');
+      if (grant === undefined || grant.state !== json['state'] || grant.challenge !== challenge) {
+        return replies.json(400, { message: 'The authorization code is not valid.' });
+      }
+      codes.delete(String(json['token']));
+      return replies.json(200, { token: openSession() });
+    }
+    if (method === 'GET' && path === '/get-session') {
+      if (live === undefined) return replies.json(200, null);
+      return replies.json(200, {
+        session: { id: live.id, expiresAt: new Date(script.now() + 86_400_000).toISOString() },
+        user: { ...script.user, emailVerified: true },
+      });
+    }
+    if (method === 'GET' && path === '/token') {
+      if (live === undefined) return replies.json(401, { message: 'Session expired.' });
+      const token = standInAccessToken({
+        sub: script.user.id,
+        session_id: live.id,
+        exp: Math.floor(script.now() / 1000) + script.tokenLifetimeS,
+      });
+      script.issued.push(token);
+      return replies.json(200, { token });
+    }
+    if (method === 'POST' && path === '/sign-out') {
+      if (bearer !== undefined) script.end(bearer);
+      return replies.json(200, { success: true });
+    }
+    if (method === 'POST' && path === '/email/send') return replies.json(200, { success: true });
+    if (method === 'POST' && path === '/desktop/email/verify') {
+      if (json['otp'] !== script.otp) return replies.json(400, { code: 'otp_invalid' });
+      return replies.json(200, { token: openSession() });
+    }
+    if (method === 'POST' && path === '/account/methods') {
+      if (live === undefined) return replies.json(401, { message: 'Session expired.' });
+      return replies.json(200, { email: script.user.email, google: true });
+    }
+    return undefined;
+  };
+}
+
 export interface HostedService {
   /** The base URL, such as http://127.0.0.1:41234. */
   readonly origin: string;
@@ -172,6 +278,8 @@ export interface HostedService {
   /** What a call gets when nothing is queued for it. */
   defaultReply: StandInReply;
   calls(path: string): RecordedRequest[];
+  /** Answers the sign-in API for one account whenever nothing is queued for a call. */
+  signIn(user: StandInUser, options?: Partial<Pick<SignInScript, 'otp' | 'tokenLifetimeS' | 'now'>>): SignInScript;
   close(): Promise<void>;
 }
 
@@ -197,6 +305,7 @@ export async function startHostedService(): Promise<HostedService> {
   const completions: StandInReply[] = [];
   const models: StandInReply[] = [];
   const queues = new Map<string, StandInReply[]>();
+  let scripted: ReturnType<typeof signInReply> | undefined;
   const service = {
     requests,
     completions,
@@ -216,7 +325,12 @@ export async function startHostedService(): Promise<HostedService> {
           : req.method === 'GET' && path === MODELS_PATH
             ? models
             : queues.get(path);
-      write(res, queue?.shift() ?? service.defaultReply);
+      const url = new URL(path, 'http://stand-in.invalid');
+      const signedIn =
+        queue?.length || scripted === undefined || !url.pathname.startsWith(`${AUTH_API_PATH}/`)
+          ? undefined
+          : scripted(req.method ?? '', url, req.headers, Buffer.concat(chunks));
+      write(res, queue?.shift() ?? signedIn ?? service.defaultReply);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -228,6 +342,22 @@ export async function startHostedService(): Promise<HostedService> {
       const list = queues.get(path) ?? [];
       list.push(...queued);
       queues.set(path, list);
+    },
+    signIn: (user: StandInUser, options: Partial<Pick<SignInScript, 'otp' | 'tokenLifetimeS' | 'now'>> = {}) => {
+      const sessions = new Map<string, { readonly id: string }>();
+      const script: SignInScript = {
+        user,
+        otp: options.otp ?? '123456',
+        tokenLifetimeS: options.tokenLifetimeS ?? 3600,
+        now: options.now ?? Date.now,
+        issued: [],
+        sessions,
+        end: (token) => {
+          sessions.delete(token);
+        },
+      };
+      scripted = signInReply(script, new Map());
+      return script;
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -1,12 +1,41 @@
-// The signed-in account with the maker's hosted service, as the hosted agent
-// reads it: the stored session, its access token and the service's address.
-// Sign-in, refresh and protected token storage sit behind these same names;
-// until they exist a token that is expired or about to expire means the user
-// has to sign in again.
+// The signed-in account with the maker's hosted service: browser sign-in with
+// PKCE and e-mail codes, the stored session and its access token (refreshed
+// shortly before it expires, one refresh shared by every caller), sign-out,
+// the profile and avatar, the account's sign-in methods and the offers the
+// screens show. Flows live in this process's memory only; the session lives in
+// the configuration's `account` key with its two tokens sealed under the key
+// the credential store keeps (or, with no store, in memory until the server
+// quits). Every operation checks after each await that the flow, the e-mail
+// flow and the stored session it started from still hold.
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import packageJson from '../../package.json' with { type: 'json' };
+import {
+  ACCOUNT_OFFERS,
+  type HostedAccountOffer,
+  type HostedAccountState,
+  type HostedOAuthProvider,
+  type HostedOAuthPurpose,
+  type HostedOAuthStart,
+  type HostedOAuthStatus,
+  isHostedAccountOffer,
+  normalizeHostedDisplayName,
+} from '../../shared/account.js';
+import { errorDiagnostic } from '../../shared/protocols/diagnostics.js';
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
-import { type AppConfig, readAppConfig } from '../platform/app-config.js';
-import { HOSTED_SERVICE_ORIGIN, hostedService } from '../platform/remote-hosts.js';
+import { telemetry } from '../diagnostics/telemetry.js';
+import { type AppConfig, readAppConfigStrict, writeAppConfigStrict } from '../platform/app-config.js';
+import { logger } from '../platform/log.js';
+import { avatarOrigin, HOSTED_SERVICE_ORIGIN, hostedService } from '../platform/remote-hosts.js';
+import { errorMessage } from '../platform/system-errors.js';
+import {
+  type CredentialStore,
+  keyringCredentialStore,
+  loadTokenProtection,
+  type TokenProtection,
+} from './account-credentials.js';
+import { type HostedAuthRequest, hostedAuthRequest } from './hosted-auth-transport.js';
+
+export { normalizeHostedDisplayName };
 
 export interface HostedAccountSession {
   readonly accessToken: string;
@@ -23,8 +52,8 @@ export interface HostedAccountSession {
 export class HostedAuthError extends Error {
   readonly invalidSession: boolean;
 
-  constructor(message: string, invalidSession: boolean) {
-    super(message);
+  constructor(message: string, invalidSession: boolean, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'HostedAuthError';
     this.invalidSession = invalidSession;
   }
@@ -34,28 +63,56 @@ export function isHostedSignInRequired(error: unknown): boolean {
   return error instanceof HostedAuthError && error.invalidSession;
 }
 
-const SIGNED_OUT = 'Sign in to Quillmoor to use the Quillmoor Agent.';
-const SIGN_IN_AGAIN = 'Your Quillmoor sign-in has expired. Sign in to Quillmoor again to use the Quillmoor Agent.';
+export const OAUTH_FLOW_TTL_MS = 600_000;
+const EMAIL_FLOW_TTL_MS = 300_000;
+const AUTH_CALL_TIMEOUT_MS = 10_000;
 /** The stored token is used while it expires more than this many seconds from now. */
 const REFRESH_MARGIN_S = 60;
-const DISPLAY_NAME_MAX = 200;
-/** The host of the account pictures the sign-in provider hands out. */
-export const GOOGLE_AVATAR_HOST = 'lh3.googleusercontent.com';
+export const PROFILE_HYDRATION_RETRY_MS = 300_000;
+export const PROFILE_TIMEOUT_MS = 3000;
+export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
+export const AVATAR_TIMEOUT_MS = 5000;
+export const AVATAR_MAX_REDIRECTS = 2;
+export const AVATAR_CONTENT_TYPES: ReadonlySet<string> = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/avif',
+]);
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+const WINDOW_ID_MAX = 128;
+
+const SIGNED_OUT = 'Sign in to Quillmoor to use the Quillmoor Agent.';
+const CHANGED_DURING_REFRESH = 'The hosted account changed while its token was refreshing.';
+const EXPIRED_FLOW = 'This sign-in request expired. Start again from Quillmoor.';
+const NEWER_OAUTH = 'A newer sign-in request was started. Continue in the latest browser tab.';
+const NO_STORE = 'The system credential store is unavailable, so Quillmoor keeps the sign-in only until it quits.';
+
+const MESSAGES_BY_CODE: Readonly<Record<string, string>> = {
+  otp_rate_limited: 'Wait a minute before requesting another code. You can request up to five codes per hour.',
+  otp_invalid: 'The code is incorrect or expired. Request a new code.',
+  otp_delivery_failed: 'The email could not be sent. Please try again later.',
+  google_already_linked: 'Google is already connected.',
+  auth_service_unavailable: 'The sign-in service is unavailable. Please try again later.',
+};
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
-/** Control and format characters removed, white space folded, at most 200 code points; empty is no name. */
-export function normalizeHostedDisplayName(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const folded = value
-    .replace(/[\p{Cc}\p{Cf}]/gu, '')
-    .trim()
-    .replace(/\s+/gu, ' ');
-  const name = Array.from(folded).slice(0, DISPLAY_NAME_MAX).join('');
-  return name === '' ? undefined : name;
+/** A refusal's sentence: a known code's text, else the first non-blank message field, else the fallback. */
+export function messageOf(reply: unknown, fallback: string): string {
+  if (!isPlainJsonObject(reply)) return fallback;
+  const code = reply['code'];
+  if (typeof code === 'string' && Object.hasOwn(MESSAGES_BY_CODE, code)) return MESSAGES_BY_CODE[code]!;
+  // A blank text would show the user an empty sentence: the next field or the fallback says more.
+  for (const field of ['message', 'error_description', 'msg', 'error']) {
+    const value = reply[field];
+    if (typeof value === 'string' && value.trim() !== '') return value;
+  }
+  return fallback;
 }
 
-export function parseGoogleAvatarUrl(value: unknown): string | undefined {
+/** An account picture only from the provider's picture origin, without user name or password. */
+export function parseGoogleAvatarUrl(value: unknown, origin: string = avatarOrigin()): string | undefined {
   if (typeof value !== 'string') return undefined;
   let url: URL;
   try {
@@ -63,21 +120,38 @@ export function parseGoogleAvatarUrl(value: unknown): string | undefined {
   } catch {
     return undefined;
   }
-  const accepted =
-    url.protocol === 'https:' && url.hostname === GOOGLE_AVATAR_HOST && url.username === '' && url.password === '';
-  return accepted ? value : undefined;
+  return url.origin === origin && url.username === '' && url.password === '' ? value : undefined;
 }
 
-/** The stored session, or undefined when any required member is missing or of the wrong type; nothing is repaired. */
-export function hostedAccountSessionOf(config: AppConfig): HostedAccountSession | undefined {
+export function normalizedGoogleProfile(user: unknown, origin?: string): { displayName?: string; avatarUrl?: string } {
+  if (!isPlainJsonObject(user)) return {};
+  const displayName = normalizeHostedDisplayName(user['name']);
+  const avatarUrl = parseGoogleAvatarUrl(user['image'], origin);
+  return { ...(displayName !== undefined ? { displayName } : {}), ...(avatarUrl !== undefined ? { avatarUrl } : {}) };
+}
+
+/**
+ * The stored session, joining the sealed tokens when `protection` opens them
+ * (a record with plain tokens is accepted as it stands); undefined when any
+ * required member is missing or of the wrong type. Nothing is repaired.
+ */
+export function hostedAccountSessionOf(
+  config: AppConfig,
+  protection?: TokenProtection,
+  origin?: string,
+): HostedAccountSession | undefined {
   const account = config['account'];
-  const session = isPlainJsonObject(account) ? account['session'] : undefined;
-  if (!isPlainJsonObject(session)) return undefined;
+  if (!isPlainJsonObject(account)) return undefined;
+  const stored = account['session'];
+  if (!isPlainJsonObject(stored)) return undefined;
+  const sealed = account['protectedTokens'];
+  const tokens = sealed !== undefined && protection !== undefined ? protection.open(sealed) : undefined;
+  const session = tokens === undefined ? stored : { ...stored, ...tokens };
   const { accessToken, sessionToken, expiresAt, userId, email } = session;
   if (!nonEmpty(accessToken) || !nonEmpty(sessionToken) || !nonEmpty(userId) || !nonEmpty(email)) return undefined;
   if (typeof expiresAt !== 'number' || !Number.isFinite(expiresAt)) return undefined;
   const displayName = normalizeHostedDisplayName(session['displayName']);
-  const avatarUrl = parseGoogleAvatarUrl(session['avatarUrl']);
+  const avatarUrl = parseGoogleAvatarUrl(session['avatarUrl'], origin);
   return {
     accessToken,
     sessionToken,
@@ -89,46 +163,794 @@ export function hostedAccountSessionOf(config: AppConfig): HostedAccountSession 
   };
 }
 
-export interface HostedAccountOptions {
-  /** Lenient configuration read: never fails, a damaged file reads as empty. */
-  readonly readConfig?: () => AppConfig;
-  /** Milliseconds since the epoch. */
-  readonly now?: () => number;
+/** What the account service records and tells the telemetry service. */
+export interface AccountTelemetry {
+  capture(event: unknown): unknown;
+  scoped(): (event: unknown) => void;
+  identityChanged(): void;
 }
 
-export interface HostedAccount {
+export interface HostedAccountDeps {
+  readonly request: HostedAuthRequest;
+  readonly telemetry: AccountTelemetry;
+  readonly credentials: CredentialStore;
+  /** Strict configuration read: throws for an unreadable file. */
+  readonly readConfig: () => AppConfig;
+  readonly writeConfig: (config: AppConfig) => void;
+  /** The sign-in API's base, where the browser page lives. */
+  readonly authBaseUrl: () => string;
+  /** The account-picture origin. */
+  readonly avatarOrigin: () => string;
+  /** Milliseconds since the epoch. */
+  readonly now?: () => number;
+  /** The avatar download's fetch (direct, never through the relay). */
+  readonly fetch?: typeof fetch;
+  /** How long the credential store may take to answer. */
+  readonly credentialTimeoutMs?: number;
+}
+
+type FlowState = 'pending' | 'exchanging' | 'exchanged' | 'complete' | 'error';
+
+interface HostedOAuthFlow {
+  readonly provider: HostedOAuthProvider;
+  readonly purpose: HostedOAuthPurpose;
+  readonly verifier: string;
+  readonly windowId?: string;
+  readonly createdAt: number;
+  /** Orders flows created in the same millisecond. */
+  readonly sequence: number;
+  state: FlowState;
+  error?: string;
+  returnRequestedAt?: number;
+  appReturnedAt?: number;
+}
+
+interface HostedEmailFlow {
+  readonly id: string;
+  readonly email: string;
+  readonly expires: number;
+}
+
+export interface HostedAvatar {
+  readonly contentType: string;
+  readonly bytes: Buffer;
+}
+
+export interface HostedAccountService {
   getHostedAccountSession(): HostedAccountSession | undefined;
   requireHostedAccountSession(): HostedAccountSession;
   hostedAccessToken(options?: { forceRefresh?: boolean }): Promise<string>;
+  hostedAccountGeneration(): string | undefined;
+  hostedAccountState(): Promise<HostedAccountState>;
+  beginHostedOAuth(
+    provider: HostedOAuthProvider,
+    callbackOrigin: string,
+    windowId: string | undefined,
+    purpose: HostedOAuthPurpose,
+  ): HostedOAuthStart;
+  exchangeHostedOAuthCode(flowId: string, code: string): Promise<HostedAccountSession>;
+  finishHostedOAuth(flowId: string): void;
+  failHostedOAuth(flowId: string, error: unknown): void;
+  createFailedHostedOAuthFlow(message: string): string;
+  hostedOAuthStatus(flowId: string): HostedOAuthStatus;
+  noteHostedOAuthReturnIntent(flowId: string): boolean;
+  noteHostedOAuthAppReturn(): { acknowledged: boolean; windowId?: string };
+  sendHostedEmail(email: string): Promise<string>;
+  verifyHostedEmail(flowId: string, otp: string): Promise<HostedAccountState>;
+  cancelHostedEmail(flowId: string): void;
+  hostedSignInMethods(): Promise<unknown>;
+  accountOperation(path: string, body: unknown): Promise<unknown>;
+  signOutHostedAccount(): Promise<void>;
+  hostedAccountAvatar(): Promise<HostedAvatar | undefined>;
+  pendingAccountOffers(): HostedAccountOffer[];
+  markAccountOfferSeen(offer: HostedAccountOffer): Promise<void>;
+  forgetAccountOfferSeen(offer: HostedAccountOffer): Promise<void>;
+  resetAccountOffers(): Promise<void>;
+  /** Settles once the credential store answered (or counted as absent). */
+  ready(): Promise<void>;
 }
 
-export function createHostedAccount(options: HostedAccountOptions = {}): HostedAccount {
-  const readConfig = options.readConfig ?? readAppConfig;
-  const now = options.now ?? Date.now;
-  const getHostedAccountSession = (): HostedAccountSession | undefined => hostedAccountSessionOf(readConfig());
+const log = logger('hosted-account');
+
+function base64url(bytes: Buffer): string {
+  return bytes.toString('base64url');
+}
+
+/** The decoded payload of a JSON Web Token; its signature is not checked (the service that issued it will). */
+function tokenPayload(token: string): Record<string, unknown> | undefined {
+  const part = token.split('.')[1];
+  if (part === undefined) return undefined;
+  try {
+    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return isPlainJsonObject(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const sessionKey = (session: HostedAccountSession) =>
+  `${session.userId}\u0000${session.sessionToken}\u0000${session.accessToken}`;
+
+export function createHostedAccountService(deps: HostedAccountDeps): HostedAccountService {
+  const now = deps.now ?? Date.now;
+  const avatarFetch = deps.fetch ?? ((input, init) => fetch(input, init));
+  const generationKey = randomBytes(32);
+  const pendingOAuthFlows = new Map<string, HostedOAuthFlow>();
+  let flowSequence = 0;
+  let emailFlow: HostedEmailFlow | undefined;
+  let tokenRefresh: { key: string; promise: Promise<string> } | undefined;
+  let profileHydration: { key: string; startedAt: number; promise: Promise<void> } | undefined;
+  let avatarCache: { key: string; avatar: HostedAvatar } | undefined;
+  // With no credential store the whole session lives here and nothing of it on disk.
+  let memorySession: HostedAccountSession | undefined;
+  let protection: TokenProtection | undefined;
+  let loaded: Promise<void> | undefined;
+
+  function ready(): Promise<void> {
+    loaded ??= loadTokenProtection(deps.credentials, deps.credentialTimeoutMs).then((found) => {
+      protection = found;
+      if (found === undefined) log.warn(NO_STORE);
+    });
+    return loaded;
+  }
+
+  // ---- the stored session ----
+
+  function lenientConfig(): AppConfig {
+    try {
+      return deps.readConfig();
+    } catch {
+      return {};
+    }
+  }
+
+  function getHostedAccountSession(): HostedAccountSession | undefined {
+    if (memorySession !== undefined) return memorySession;
+    return hostedAccountSessionOf(lenientConfig(), protection, deps.avatarOrigin());
+  }
+
   function requireHostedAccountSession(): HostedAccountSession {
     const session = getHostedAccountSession();
     if (session === undefined) throw new HostedAuthError(SIGNED_OUT, true);
     return session;
   }
+
+  /** Strict: an unreadable or unwritable configuration throws, and nothing changes in memory. */
+  function setHostedAccountSession(session: HostedAccountSession | undefined): void {
+    const config = deps.readConfig();
+    const account: Record<string, unknown> = isPlainJsonObject(config['account']) ? { ...config['account'] } : {};
+    delete account['session'];
+    delete account['protectedTokens'];
+    if (session !== undefined && protection !== undefined) {
+      const { accessToken, sessionToken, ...rest } = session;
+      account['session'] = rest;
+      account['protectedTokens'] = protection.seal({ accessToken, sessionToken });
+    }
+    const next: AppConfig = { ...config };
+    if (Object.keys(account).length === 0) delete next['account'];
+    else next['account'] = account;
+    deps.writeConfig(next);
+    memorySession = protection === undefined ? session : undefined;
+  }
+
+  function hostedAccountGeneration(): string | undefined {
+    const session = getHostedAccountSession();
+    if (session === undefined) return undefined;
+    return createHmac('sha256', generationKey)
+      .update(`${session.userId}\u0000${session.sessionToken}`)
+      .digest('base64url');
+  }
+
+  // ---- sign-in calls ----
+
+  async function authRequest(
+    path: string,
+    sessionToken: string | undefined,
+    body: unknown,
+    signal: AbortSignal = AbortSignal.timeout(AUTH_CALL_TIMEOUT_MS),
+  ): Promise<unknown> {
+    const response = await deps.request(path, {
+      ...(body === undefined ? {} : { body }),
+      ...(sessionToken === undefined ? {} : { accessToken: sessionToken }),
+      signal,
+    });
+    const facts = {
+      http_status: response.status,
+      content_type: response.headers.get('content-type') ?? undefined,
+      request_id: response.headers.get('x-request-id') ?? undefined,
+    };
+    const unreadable = (cause: unknown) =>
+      Object.assign(new Error('The authentication service returned an unreadable response.', { cause }), facts);
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      throw unreadable(signal.aborted ? signal.reason : error);
+    }
+    let reply: unknown;
+    try {
+      reply = JSON.parse(text);
+    } catch {
+      throw unreadable(signal.aborted ? signal.reason : new SyntaxError('Invalid JSON in authentication response.'));
+    }
+    if (response.status < 200 || response.status > 299) {
+      const fallback = `Account authentication failed (HTTP ${String(response.status)}).`;
+      throw Object.assign(new HostedAuthError(messageOf(reply, fallback), response.status === 401), facts);
+    }
+    return reply;
+  }
+
+  interface ReadSession {
+    readonly sessionId: string;
+    readonly user: Record<string, unknown> & { id: string; email: string };
+  }
+
+  async function readSession(sessionToken: string, signal: AbortSignal): Promise<ReadSession> {
+    const reply = await authRequest('/get-session', sessionToken, undefined, signal);
+    if (reply === null) throw new HostedAuthError('Your session expired. Sign in again.', true);
+    const session = isPlainJsonObject(reply) ? reply['session'] : undefined;
+    const user = isPlainJsonObject(reply) ? reply['user'] : undefined;
+    const incomplete = new HostedAuthError('The authentication service returned an incomplete session.', false);
+    if (!isPlainJsonObject(session) || !isPlainJsonObject(user)) throw incomplete;
+    const expires = typeof session['expiresAt'] === 'string' ? Date.parse(session['expiresAt']) : Number.NaN;
+    if (
+      !nonEmpty(session['id']) ||
+      !nonEmpty(user['id']) ||
+      !nonEmpty(user['email']) ||
+      user['emailVerified'] !== true ||
+      !(expires > now())
+    ) {
+      throw incomplete;
+    }
+    return { sessionId: session['id'], user: user as ReadSession['user'] };
+  }
+
+  async function sessionFrom(sessionToken: string, previous?: HostedAccountSession): Promise<HostedAccountSession> {
+    const signal = AbortSignal.timeout(AUTH_CALL_TIMEOUT_MS);
+    const read = await readSession(sessionToken, signal);
+    if (previous !== undefined) {
+      const stored = getHostedAccountSession();
+      if (stored === undefined) throw new HostedAuthError(SIGNED_OUT, true);
+      if (
+        read.user.id !== previous.userId ||
+        stored.accessToken !== previous.accessToken ||
+        stored.sessionToken !== previous.sessionToken
+      ) {
+        throw new HostedAuthError(CHANGED_DURING_REFRESH, false);
+      }
+    }
+    const reply = await authRequest('/token', sessionToken, undefined, signal);
+    const token = isPlainJsonObject(reply) ? reply['token'] : undefined;
+    const payload = nonEmpty(token) ? tokenPayload(token) : undefined;
+    const exp = payload?.['exp'];
+    if (
+      !nonEmpty(token) ||
+      payload === undefined ||
+      payload['sub'] !== read.user.id ||
+      payload['session_id'] !== read.sessionId ||
+      typeof exp !== 'number' ||
+      !Number.isFinite(exp) ||
+      exp <= now() / 1000
+    ) {
+      throw new HostedAuthError('The authentication service returned an invalid API token.', false);
+    }
+    return {
+      accessToken: token,
+      sessionToken,
+      expiresAt: exp,
+      userId: read.user.id,
+      email: read.user.email,
+      ...normalizedGoogleProfile(read.user, deps.avatarOrigin()),
+    };
+  }
+
+  // ---- the access token ----
+
+  async function hostedAccessToken({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<string> {
+    await ready();
+    const stored = requireHostedAccountSession();
+    if (!forceRefresh && stored.expiresAt > Math.floor(now() / 1000) + REFRESH_MARGIN_S) return stored.accessToken;
+    const key = sessionKey(stored);
+    if (tokenRefresh?.key === key) return tokenRefresh.promise;
+    const promise = (async () => {
+      try {
+        const record = await sessionFrom(stored.sessionToken, stored);
+        const current = getHostedAccountSession();
+        if (current === undefined) throw new HostedAuthError(SIGNED_OUT, true);
+        if (sessionKey(current) !== key) throw new HostedAuthError(CHANGED_DURING_REFRESH, false);
+        setHostedAccountSession(record);
+        return record.accessToken;
+      } catch (error) {
+        const current = getHostedAccountSession();
+        if (isHostedSignInRequired(error) && current !== undefined && sessionKey(current) === key) {
+          setHostedAccountSession(undefined);
+          deps.telemetry.identityChanged();
+        }
+        throw error;
+      }
+    })();
+    tokenRefresh = { key, promise };
+    const forget = () => {
+      if (tokenRefresh?.promise === promise) tokenRefresh = undefined;
+    };
+    promise.then(forget, forget);
+    return promise;
+  }
+
+  // ---- offers ----
+
+  function seenOffers(config: AppConfig): HostedAccountOffer[] {
+    const account = config['account'];
+    const seen = isPlainJsonObject(account) ? account['offersSeen'] : undefined;
+    return Array.isArray(seen) ? ACCOUNT_OFFERS.filter((offer) => seen.includes(offer)) : [];
+  }
+
+  function writeOffers(config: AppConfig, offers: readonly HostedAccountOffer[]): void {
+    const account: Record<string, unknown> = isPlainJsonObject(config['account']) ? { ...config['account'] } : {};
+    if (offers.length === 0) delete account['offersSeen'];
+    else account['offersSeen'] = ACCOUNT_OFFERS.filter((offer) => offers.includes(offer));
+    const next: AppConfig = { ...config };
+    if (Object.keys(account).length === 0) delete next['account'];
+    else next['account'] = account;
+    deps.writeConfig(next);
+  }
+
+  function pendingAccountOffers(): HostedAccountOffer[] {
+    const seen = seenOffers(lenientConfig());
+    return ACCOUNT_OFFERS.filter((offer) => !seen.includes(offer));
+  }
+
+  function markSeen(offer: HostedAccountOffer): void {
+    const config = deps.readConfig();
+    const seen = seenOffers(config);
+    if (!seen.includes(offer)) writeOffers(config, [...seen, offer]);
+  }
+
+  function forgetSeen(offer: HostedAccountOffer): void {
+    const config = deps.readConfig();
+    const seen = seenOffers(config);
+    if (seen.includes(offer))
+      writeOffers(
+        config,
+        seen.filter((each) => each !== offer),
+      );
+  }
+
+  // ---- OAuth flows ----
+
+  function pruneOAuthFlows(): void {
+    const at = now();
+    for (const [id, flow] of pendingOAuthFlows) {
+      if (at - flow.createdAt > OAUTH_FLOW_TTL_MS) pendingOAuthFlows.delete(id);
+    }
+  }
+
+  function capture(event: Record<string, unknown>): void {
+    try {
+      deps.telemetry.capture(event);
+    } catch {
+      // Usage events never fail sign-in.
+    }
+  }
+
+  function failFlow(flow: HostedOAuthFlow, error: unknown): void {
+    if (flow.state === 'complete') return;
+    if (flow.state !== 'error') {
+      capture({ event: 'account_login_result', outcome: 'failed' });
+      capture({
+        event: 'agent_setup_result',
+        runtime: 'quillmoor',
+        stage: 'login',
+        outcome: 'failed',
+        diagnostic: errorDiagnostic(error),
+      });
+    }
+    flow.state = 'error';
+    flow.error = typeof error === 'string' ? error : errorMessage(error);
+  }
+
+  function retireOAuthFlows(message: string): void {
+    emailFlow = undefined;
+    for (const flow of pendingOAuthFlows.values()) {
+      if (flow.state !== 'complete' && flow.state !== 'error') failFlow(flow, message);
+    }
+  }
+
+  function beginHostedOAuth(
+    provider: HostedOAuthProvider,
+    callbackOrigin: string,
+    windowId: string | undefined,
+    purpose: HostedOAuthPurpose,
+  ): HostedOAuthStart {
+    pruneOAuthFlows();
+    let callback: URL;
+    try {
+      callback = new URL(callbackOrigin);
+    } catch {
+      callback = new URL('invalid:');
+    }
+    if (callback.protocol !== 'http:' || !['127.0.0.1', 'localhost', '[::1]'].includes(callback.hostname)) {
+      throw new HostedAuthError('OAuth callback must use the local Quillmoor server.', false);
+    }
+    retireOAuthFlows(NEWER_OAUTH);
+    const flowId = randomBytes(32).toString('hex');
+    const verifier = base64url(randomBytes(48));
+    const challenge = base64url(createHash('sha256').update(verifier).digest());
+    callback.hostname = '127.0.0.1';
+    const callbackUrl = new URL('/api/account/oauth/callback', callback.origin).href;
+    const trimmed = windowId?.trim().slice(0, WINDOW_ID_MAX);
+    pendingOAuthFlows.set(flowId, {
+      provider,
+      purpose,
+      verifier,
+      ...(trimmed ? { windowId: trimmed } : {}),
+      createdAt: now(),
+      sequence: flowSequence++,
+      state: 'pending',
+    });
+    const url = new URL(`${deps.authBaseUrl()}/desktop/start`);
+    url.searchParams.set('state', flowId);
+    url.searchParams.set('challenge', challenge);
+    url.searchParams.set('callback', callbackUrl);
+    capture({ event: 'account_login_started' });
+    return { flowId, provider, purpose, url: url.href };
+  }
+
+  async function exchangeHostedOAuthCode(flowId: string, code: string): Promise<HostedAccountSession> {
+    pruneOAuthFlows();
+    const flow = pendingOAuthFlows.get(flowId);
+    if (flow === undefined || flow.state !== 'pending') throw new HostedAuthError(flow?.error ?? EXPIRED_FLOW, false);
+    if (code.trim() === '')
+      throw new HostedAuthError('The sign-in service did not return an authorization code.', false);
+    flow.state = 'exchanging';
+    const stillExchanging = () => {
+      pruneOAuthFlows();
+      if (pendingOAuthFlows.get(flowId) !== flow || flow.state !== 'exchanging') {
+        throw new HostedAuthError(flow.error ?? EXPIRED_FLOW, false);
+      }
+    };
+    try {
+      const reply = await authRequest('/electron/token', undefined, {
+        token: code,
+        state: flowId,
+        code_verifier: flow.verifier,
+      });
+      stillExchanging();
+      const token = isPlainJsonObject(reply) ? reply['token'] : undefined;
+      if (!nonEmpty(token)) throw new HostedAuthError('The sign-in service returned no session.', false);
+      const record = await sessionFrom(token);
+      stillExchanging();
+      await ready();
+      stillExchanging();
+      setHostedAccountSession(record);
+      deps.telemetry.identityChanged();
+      markSeen('sign-in');
+      flow.state = 'exchanged';
+      return record;
+    } catch (error) {
+      failFlow(flow, error);
+      throw error;
+    }
+  }
+
+  function finishHostedOAuth(flowId: string): void {
+    const flow = pendingOAuthFlows.get(flowId);
+    if (flow?.state !== 'exchanged') return;
+    flow.state = 'complete';
+    capture({ event: 'account_login_result', outcome: 'success' });
+    capture({ event: 'agent_setup_result', runtime: 'quillmoor', stage: 'login', outcome: 'success' });
+  }
+
+  function failHostedOAuth(flowId: string, error: unknown): void {
+    pruneOAuthFlows();
+    const flow = pendingOAuthFlows.get(flowId);
+    if (flow !== undefined) failFlow(flow, error);
+  }
+
+  function createFailedHostedOAuthFlow(message: string): string {
+    pruneOAuthFlows();
+    const flowId = base64url(randomBytes(24));
+    pendingOAuthFlows.set(flowId, {
+      provider: 'google',
+      purpose: 'account',
+      verifier: base64url(randomBytes(48)),
+      createdAt: now(),
+      sequence: flowSequence++,
+      state: 'error',
+      error: message,
+    });
+    return flowId;
+  }
+
+  function hostedOAuthStatus(flowId: string): HostedOAuthStatus {
+    pruneOAuthFlows();
+    const flow = pendingOAuthFlows.get(flowId);
+    if (flow === undefined) return { state: 'error', error: 'This sign-in request expired. Start again.' };
+    const returned = flow.appReturnedAt !== undefined ? { appReturned: true } : {};
+    if (flow.state === 'complete') return { state: 'complete', ...returned };
+    if (flow.state === 'error') return { state: 'error', error: flow.error || 'Sign-in failed.', ...returned };
+    return { state: 'pending' };
+  }
+
+  const finished = (flow: HostedOAuthFlow) => flow.state === 'complete' || flow.state === 'error';
+
+  function noteHostedOAuthReturnIntent(flowId: string): boolean {
+    pruneOAuthFlows();
+    const flow = pendingOAuthFlows.get(flowId);
+    if (flow === undefined || !finished(flow)) return false;
+    flow.returnRequestedAt = now();
+    return true;
+  }
+
+  function noteHostedOAuthAppReturn(): { acknowledged: boolean; windowId?: string } {
+    pruneOAuthFlows();
+    const waiting = [...pendingOAuthFlows.values()]
+      .filter((flow) => finished(flow) && flow.appReturnedAt === undefined)
+      .sort(
+        (a, b) =>
+          (b.returnRequestedAt ?? b.createdAt) - (a.returnRequestedAt ?? a.createdAt) || b.sequence - a.sequence,
+      );
+    const flow = waiting.find((each) => each.returnRequestedAt !== undefined) ?? waiting[0];
+    if (flow === undefined) return { acknowledged: false };
+    flow.appReturnedAt = now();
+    return { acknowledged: true, ...(flow.windowId !== undefined ? { windowId: flow.windowId } : {}) };
+  }
+
+  // ---- e-mail codes ----
+
+  const CANCELLED = 'This sign-in request was cancelled.';
+
+  async function sendHostedEmail(email: string): Promise<string> {
+    await ready();
+    if (getHostedAccountSession() !== undefined) {
+      throw new HostedAuthError('Sign out before signing in to another account.', false);
+    }
+    retireOAuthFlows('A newer sign-in request was started.');
+    const flow: HostedEmailFlow = {
+      id: randomBytes(32).toString('hex'),
+      email: email.trim().toLowerCase(),
+      expires: now() + EMAIL_FLOW_TTL_MS,
+    };
+    emailFlow = flow;
+    try {
+      await authRequest('/email/send', undefined, { email: flow.email });
+    } catch (error) {
+      if (emailFlow === flow) emailFlow = undefined;
+      throw error;
+    }
+    if (emailFlow !== flow) throw new HostedAuthError(CANCELLED, false);
+    return flow.id;
+  }
+
+  async function verifyHostedEmail(flowId: string, otp: string): Promise<HostedAccountState> {
+    await ready();
+    const flow = emailFlow;
+    if (flow === undefined || flow.id !== flowId || now() >= flow.expires) {
+      throw new HostedAuthError('This code expired. Request a new code.', false);
+    }
+    // A refusal (a wrong code) leaves the flow for another attempt.
+    const reply = await authRequest('/desktop/email/verify', undefined, { email: flow.email, otp });
+    const token = isPlainJsonObject(reply) ? reply['token'] : undefined;
+    if (!nonEmpty(token)) throw new HostedAuthError('The authentication service returned no session.', false);
+    try {
+      const record = await sessionFrom(token);
+      if (emailFlow !== flow || getHostedAccountSession() !== undefined) throw new HostedAuthError(CANCELLED, false);
+      setHostedAccountSession(record);
+      emailFlow = undefined;
+      deps.telemetry.identityChanged();
+      markSeen('sign-in');
+      return await hostedAccountState();
+    } catch (error) {
+      // The new session is not kept, so it must not stay open at the service either.
+      authRequest('/sign-out', token, {}).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  function cancelHostedEmail(flowId: string): void {
+    if (emailFlow?.id === flowId) emailFlow = undefined;
+  }
+
+  // ---- account methods ----
+
+  async function accountOperation(path: string, body: unknown): Promise<unknown> {
+    await ready();
+    const stored = getHostedAccountSession();
+    if (stored === undefined) throw new HostedAuthError('Sign in again to manage your account.', false);
+    const reply = await authRequest(path, stored.sessionToken, body);
+    if (getHostedAccountSession()?.sessionToken !== stored.sessionToken) {
+      throw new HostedAuthError('Your account changed. Try again.', false);
+    }
+    if (reply === null) throw new HostedAuthError('The authentication service returned no response.', false);
+    return reply;
+  }
+
+  // ---- sign-out ----
+
+  async function signOutHostedAccount(): Promise<void> {
+    await ready();
+    const stored = getHostedAccountSession();
+    // Taken before the session goes, so the event counts for the identity that signed out.
+    const record = deps.telemetry.scoped();
+    setHostedAccountSession(undefined);
+    deps.telemetry.identityChanged();
+    if (stored !== undefined) record({ event: 'account_signed_out' });
+    retireOAuthFlows('You signed out. Start a new sign-in from Quillmoor.');
+    avatarCache = undefined;
+    profileHydration = undefined;
+    if (stored === undefined) return;
+    try {
+      forgetSeen('sign-in');
+    } catch {
+      // The offer shows again at the next successful write.
+    }
+    await authRequest('/sign-out', stored.sessionToken, {}).catch(() => undefined);
+  }
+
+  // ---- profile and avatar ----
+
+  function hydrateHostedProfile(session: HostedAccountSession): Promise<void> {
+    if (session.displayName !== undefined && session.avatarUrl !== undefined) return Promise.resolve();
+    const key = `${session.userId}\u0000${session.accessToken}`;
+    if (profileHydration?.key === key && now() - profileHydration.startedAt < PROFILE_HYDRATION_RETRY_MS) {
+      return profileHydration.promise;
+    }
+    const promise = (async () => {
+      const read = await readSession(session.sessionToken, AbortSignal.timeout(PROFILE_TIMEOUT_MS));
+      if (read.user.id !== session.userId) return;
+      const profile = normalizedGoogleProfile(read.user, deps.avatarOrigin());
+      if (profile.displayName === undefined && profile.avatarUrl === undefined) return;
+      const current = getHostedAccountSession();
+      if (current === undefined || current.userId !== session.userId || current.accessToken !== session.accessToken) {
+        return;
+      }
+      setHostedAccountSession({ ...current, ...profile });
+    })().catch(() => undefined);
+    profileHydration = { key, startedAt: now(), promise };
+    return promise;
+  }
+
+  async function hostedAccountAvatar(): Promise<HostedAvatar | undefined> {
+    await ready();
+    const session = getHostedAccountSession();
+    if (session?.avatarUrl === undefined) return undefined;
+    const key = `${session.userId}\u0000${session.avatarUrl}`;
+    if (avatarCache?.key === key) return avatarCache.avatar;
+    const signal = AbortSignal.timeout(AVATAR_TIMEOUT_MS);
+    const allowed = (address: string): string => {
+      const url = parseGoogleAvatarUrl(address, deps.avatarOrigin());
+      if (url === undefined) throw new Error('Account avatar URL is not allowed.');
+      return url;
+    };
+    let address = allowed(session.avatarUrl);
+    let response: Response;
+    for (let redirects = 0; ; redirects += 1) {
+      response = await avatarFetch(address, {
+        headers: { accept: 'image/avif,image/webp,image/png,image/jpeg' },
+        redirect: 'manual',
+        credentials: 'omit',
+        signal,
+      });
+      if (!REDIRECT_STATUSES.has(response.status)) break;
+      await response.body?.cancel();
+      if (redirects >= AVATAR_MAX_REDIRECTS) throw new Error('Account avatar redirected too many times.');
+      const location = response.headers.get('location');
+      if (location === null || location === '') throw new Error('Account avatar redirect was incomplete.');
+      address = allowed(new URL(location, address).href);
+    }
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel();
+      throw new Error(`Account avatar failed (HTTP ${String(response.status)}).`);
+    }
+    const contentType = (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+    if (!AVATAR_CONTENT_TYPES.has(contentType)) {
+      await response.body?.cancel();
+      throw new Error('Account avatar returned an unsupported content type.');
+    }
+    const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+    if (declared > AVATAR_MAX_BYTES) {
+      await response.body?.cancel();
+      throw new Error('Account avatar is too large.');
+    }
+    if (response.body === null) throw new Error('Account avatar returned no content.');
+    const chunks: Buffer[] = [];
+    let length = 0;
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      length += value.byteLength;
+      if (length > AVATAR_MAX_BYTES) {
+        await reader.cancel();
+        throw new Error('Account avatar is too large.');
+      }
+      chunks.push(Buffer.from(value));
+    }
+    const avatar = { contentType, bytes: Buffer.concat(chunks) };
+    avatarCache = { key, avatar };
+    return avatar;
+  }
+
+  // ---- the account state ----
+
+  async function hostedAccountState(): Promise<HostedAccountState> {
+    await ready();
+    const offers = pendingAccountOffers();
+    const session = getHostedAccountSession();
+    if (session === undefined) return { signedIn: false, offers };
+    void hydrateHostedProfile(session);
+    const generation = hostedAccountGeneration();
+    return {
+      signedIn: true,
+      ...(generation !== undefined ? { generation } : {}),
+      offers,
+      email: session.email,
+      ...(session.displayName !== undefined ? { displayName: session.displayName } : {}),
+      ...(session.avatarUrl !== undefined ? { avatarUrl: '/api/account/avatar' } : {}),
+    };
+  }
+
   return {
     getHostedAccountSession,
     requireHostedAccountSession,
-    async hostedAccessToken({ forceRefresh = false } = {}) {
-      const session = requireHostedAccountSession();
-      const currentSecond = Math.floor(now() / 1000);
-      if (!forceRefresh && session.expiresAt > currentSecond + REFRESH_MARGIN_S) return session.accessToken;
-      // No refresh through the sign-in service in this build: the user signs in again.
-      throw new HostedAuthError(SIGN_IN_AGAIN, true);
+    hostedAccessToken,
+    hostedAccountGeneration,
+    hostedAccountState,
+    beginHostedOAuth,
+    exchangeHostedOAuthCode,
+    finishHostedOAuth,
+    failHostedOAuth,
+    createFailedHostedOAuthFlow,
+    hostedOAuthStatus,
+    noteHostedOAuthReturnIntent,
+    noteHostedOAuthAppReturn,
+    sendHostedEmail,
+    verifyHostedEmail,
+    cancelHostedEmail,
+    hostedSignInMethods: () => accountOperation('/account/methods', {}),
+    accountOperation,
+    signOutHostedAccount,
+    hostedAccountAvatar,
+    pendingAccountOffers,
+    markAccountOfferSeen: async (offer) => {
+      if (isHostedAccountOffer(offer)) markSeen(offer);
     },
+    forgetAccountOfferSeen: async (offer) => {
+      if (isHostedAccountOffer(offer)) forgetSeen(offer);
+    },
+    resetAccountOffers: async () => {
+      const config = deps.readConfig();
+      const account = config['account'];
+      if (isPlainJsonObject(account) && account['offersSeen'] !== undefined) writeOffers(config, []);
+    },
+    ready,
   };
 }
 
-const serverAccount = createHostedAccount();
+// ---------------------------------------------------------------------------
+// The server's one account service, made on first use so that a test can
+// build its own without this one touching the credential store.
 
-export const getHostedAccountSession = serverAccount.getHostedAccountSession;
-export const requireHostedAccountSession = serverAccount.requireHostedAccountSession;
-export const hostedAccessToken = serverAccount.hostedAccessToken;
+let serverAccountService: HostedAccountService | undefined;
+
+export function serverHostedAccount(): HostedAccountService {
+  serverAccountService ??= createHostedAccountService({
+    request: hostedAuthRequest,
+    telemetry,
+    credentials: keyringCredentialStore(),
+    readConfig: () => readAppConfigStrict(),
+    writeConfig: writeAppConfigStrict,
+    authBaseUrl: () => hostedService().authBaseUrl,
+    avatarOrigin,
+  });
+  return serverAccountService;
+}
+
+export const getHostedAccountSession = () => serverHostedAccount().getHostedAccountSession();
+export const requireHostedAccountSession = () => serverHostedAccount().requireHostedAccountSession();
+export const hostedAccessToken = (options?: { forceRefresh?: boolean }) =>
+  serverHostedAccount().hostedAccessToken(options);
+export const hostedAccountGeneration = () => serverHostedAccount().hostedAccountGeneration();
 
 export function quillmoorClientVersion(): string {
   return packageJson.version;

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { RequestHandler } from 'express';
 import { ANTIGRAVITY_HOOK_ROUTE } from '../agents/agent-mcp.js';
+import { OAUTH_CALLBACK_PATH, OAUTH_RETURN_INTENT_PATH, OAUTH_STATUS_PATH } from '../account/oauth-paths.js';
 import { LOCAL_API_TOKEN_HEADER } from '../../shared/local-api-token.js';
 import { HttpError } from '../http/http-error.js';
 import { sendError } from '../http/error-reply.js';
@@ -21,12 +22,16 @@ export const LOCAL_TOKEN_REFUSAL =
  * answers them), the health probe (the desktop probes servers whose token it
  * may not know), the HTTP tool endpoint (its own bearer token) and the
  * approval hook (its launcher holds no token; the route answers only a live
- * chat's attribution id).
+ * chat's attribution id), and the three routes the user's own browser calls at
+ * the end of a browser sign-in (it holds no token; each acts only through a
+ * random flow id, and the callback also needs the verifier kept in memory).
  */
 export function exemptFromLocalToken(method: string, pathname: string): boolean {
   if (method === 'OPTIONS') return true;
   if (pathname === '/api/health') return method === 'GET' || method === 'HEAD';
   if (pathname === '/mcp') return true;
+  if (pathname === OAUTH_CALLBACK_PATH || pathname === OAUTH_STATUS_PATH) return method === 'GET';
+  if (pathname === OAUTH_RETURN_INTENT_PATH) return method === 'POST';
   return pathname === ANTIGRAVITY_HOOK_ROUTE && method === 'POST';
 }
 

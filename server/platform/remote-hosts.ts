@@ -3,7 +3,7 @@
 // public CDN, and the release repository of the text-extraction component; and
 // the new-issue page that the desktop's bug reports open; the maker's hosted
 // service (sign-in, the agent gateway and its model list, gallery-download
-// records); and the analytics service that takes usage batches, whose key and
+// records); the sign-in provider's account-picture host; and the analytics service that takes usage batches, whose key and
 // host a build supplies in `telemetry-destination.json` (committed empty, so
 // nothing is sent).
 // Tests point them at loopback stand-ins through the environment; a packaged
@@ -94,6 +94,32 @@ export function readRemoteHosts(
     hosts[key] = origin;
   }
   return Object.freeze(hosts);
+}
+
+/** The host of the account pictures the sign-in provider hands out. */
+export const GOOGLE_AVATAR_HOST = 'lh3.googleusercontent.com';
+
+/**
+ * The origin account pictures may come from: https on `GOOGLE_AVATAR_HOST`,
+ * which `QUILLMOOR_AVATAR_ORIGIN` replaces under the rule of the other origins.
+ */
+export function readAvatarOrigin(
+  env: NodeJS.ProcessEnv = process.env,
+  warn: (message: string) => void = () => undefined,
+): string {
+  const built = `https://${GOOGLE_AVATAR_HOST}`;
+  const value = env.QUILLMOOR_AVATAR_ORIGIN;
+  if (value === undefined || value === '') return built;
+  const origin = env.QUILLMOOR_PACKAGED === '1' ? undefined : overrideOrigin(value);
+  if (origin === undefined) {
+    warn(
+      env.QUILLMOOR_PACKAGED === '1'
+        ? 'QUILLMOOR_AVATAR_ORIGIN is ignored in a packaged build'
+        : 'QUILLMOOR_AVATAR_ORIGIN is ignored: it must be a bare https origin, or http on 127.0.0.1 or localhost',
+    );
+    return built;
+  }
+  return origin;
 }
 
 /** Whether a URL lies on exactly the given origin (scheme, host and port) and carries no credentials. */
@@ -211,6 +237,13 @@ export function readTelemetryDestination(
 const log = logger('remote-hosts');
 let processHostedService: HostedServiceAddresses | undefined;
 let processTelemetryDestination: TelemetryDestination | undefined;
+let processAvatarOrigin: string | undefined;
+
+/** `readAvatarOrigin` over this process's environment, read once. */
+export function avatarOrigin(): string {
+  processAvatarOrigin ??= readAvatarOrigin(process.env, (message) => log.warn(message));
+  return processAvatarOrigin;
+}
 
 /** `readHostedService` over this process's environment, read once; a refused value is warned about then. */
 export function hostedService(): HostedServiceAddresses {
