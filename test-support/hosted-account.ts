@@ -37,6 +37,8 @@ export interface AccountHarnessOptions {
   readonly credentials?: CredentialStore;
   readonly credentialTimeoutMs?: number;
   readonly avatarOrigin?: string;
+  /** Replaces the configuration write, for a write that fails. */
+  readonly writeConfig?: (config: Record<string, unknown>) => void;
 }
 
 export function accountHarness(service: HostedService, options: AccountHarnessOptions = {}): AccountHarness {
@@ -61,7 +63,7 @@ export function accountHarness(service: HostedService, options: AccountHarnessOp
     credentials: options.credentials ?? memoryCredentialStore(),
     ...(options.credentialTimeoutMs !== undefined ? { credentialTimeoutMs: options.credentialTimeoutMs } : {}),
     readConfig: () => readAppConfigStrict(),
-    writeConfig: writeAppConfigStrict,
+    writeConfig: options.writeConfig ?? writeAppConfigStrict,
     authBaseUrl: () => `${service.origin}${AUTH_API_PATH}`,
     avatarOrigin: () => options.avatarOrigin ?? service.origin,
     now: () => clock.ms,
