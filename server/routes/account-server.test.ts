@@ -1,0 +1,126 @@
+// Browser sign-in on a real server child against the hosted stand-in: once by
+// the direct route, once through a desktop relay bridge with its two variables
+// set. The tokens stay out of every file, log line and reply.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAuthNetworkBridge } from '../../desktop/account/auth-network.js';
+import { filesHolding, STAND_IN_USER } from '../../test-support/hosted-account.js';
+import {
+  AUTH_API_PATH,
+  type HostedService,
+  type SignInScript,
+  startHostedService,
+} from '../../test-support/hosted-service.js';
+import { makeTempRoots, type RunningServer, startServer, type TempRoots } from '../../test-support/local-server.js';
+
+const RETURN_TOKEN = 'e'.repeat(64);
+
+let hosted: HostedService;
+let script: SignInScript;
+let roots: TempRoots;
+let server: RunningServer | undefined;
+
+beforeEach(async () => {
+  hosted = await startHostedService();
+  script = hosted.signIn(STAND_IN_USER);
+  roots = makeTempRoots();
+});
+
+afterEach(async () => {
+  await server?.stop();
+  server = undefined;
+  await hosted.close();
+  roots.cleanup();
+});
+
+async function start(env: Record<string, string> = {}): Promise<RunningServer> {
+  const child = await startServer({
+    roots,
+    waitUntilListening: false,
+    env: { QUILLMOOR_API_URL: hosted.origin, QUILLMOOR_OAUTH_RETURN_TOKEN: RETURN_TOKEN, ...env },
+  });
+  try {
+    await child.waitForLog(`listening on ${child.url}`, 90_000);
+  } catch (error) {
+    await child.stop();
+    throw error;
+  }
+  return child;
+}
+
+async function call(method: string, route: string, body?: unknown, headers: Record<string, string> = {}) {
+  const reply = await fetch(`${server?.url}${route}`, {
+    method,
+    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const text = await reply.text();
+  return { status: reply.status, text, body: text.startsWith('{') ? (JSON.parse(text) as unknown) : undefined };
+}
+
+/** The whole browser sign-in, then the program's return and sign-out. */
+async function signInAndOut(): Promise<string[]> {
+  const replies: string[] = [];
+  const started = await call('POST', '/api/account/oauth/start', {});
+  replies.push(started.text);
+  const { url } = started.body as { url: string };
+  const startPage = await fetch(url, { redirect: 'manual' });
+  const page = await call(
+    'GET',
+    new URL(startPage.headers.get('location') ?? '').pathname + new URL(startPage.headers.get('location') ?? '').search,
+  );
+  replies.push(page.text);
+  expect(page.text).toContain('Signed in to Quillmoor');
+  const state = await call('GET', '/api/account');
+  replies.push(state.text);
+  expect(state.body).toMatchObject({ signedIn: true, email: STAND_IN_USER.email });
+  const returned = await call('POST', '/api/account/oauth/app-return', undefined, {
+    'x-quillmoor-oauth-return-token': RETURN_TOKEN,
+  });
+  expect(returned.body).toEqual({ acknowledged: true, windowId: 'default' });
+  const signedOut = await call('DELETE', '/api/account');
+  replies.push(signedOut.text);
+  expect(signedOut.body).toEqual({ signedIn: false, offers: ['sign-in'] });
+  expect(hosted.calls(`${AUTH_API_PATH}/sign-out`)).toHaveLength(1);
+  return replies;
+}
+
+describe('hosted sign-in on a real server', () => {
+  it('signs in and out by the direct route, keeping the tokens out of files, logs and replies', async () => {
+    server = await start();
+    const replies = await signInAndOut();
+    expect(script.issued.length).toBeGreaterThanOrEqual(2);
+    expect(filesHolding([roots.home, roots.dataRoot], script.issued)).toEqual([]);
+    expect(
+      script.issued.filter((token) => server?.log().includes(token) || replies.some((r) => r.includes(token))),
+    ).toEqual([]);
+    // No secret service answers here: the session lived in memory only, and the server said so once.
+    expect(server.log().split('The system credential store is unavailable').length).toBe(2);
+  });
+
+  it('signs in and out through the desktop relay', async () => {
+    const relayed: string[] = [];
+    const bridge = await createAuthNetworkBridge({
+      fetch: (url, init) => {
+        relayed.push(new URL(url).pathname);
+        return fetch(url, init);
+      },
+      authBaseUrl: `${hosted.origin}${AUTH_API_PATH}`,
+    });
+    try {
+      server = await start({
+        QUILLMOOR_AUTH_NETWORK_PORT: String(bridge.port),
+        QUILLMOOR_AUTH_NETWORK_TOKEN: bridge.token,
+      });
+      await signInAndOut();
+      expect(relayed).toEqual(
+        expect.arrayContaining([
+          `${AUTH_API_PATH}/electron/token`,
+          `${AUTH_API_PATH}/token`,
+          `${AUTH_API_PATH}/sign-out`,
+        ]),
+      );
+    } finally {
+      bridge.close();
+    }
+  });
+});
