@@ -96,7 +96,7 @@ describe.skipIf(executablePath === null)('the OAuth result page in a browser', (
     };
     const context = await browser.newContext();
     page = await context.newPage();
-    if (!focused) await page.addInitScript(() => (Document.prototype.hasFocus = () => false));
+    if (!focused) await page.addInitScript('Document.prototype.hasFocus = () => false');
     const navigations: string[] = [];
     const devtools = await context.newCDPSession(page);
     await devtools.send('Page.enable');

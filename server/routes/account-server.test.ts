@@ -1,8 +1,12 @@
 // Browser sign-in on a real server child against the hosted stand-in: once by
 // the direct route, once through a desktop relay bridge with its two variables
 // set. The tokens stay out of every file, log line and reply.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAuthNetworkBridge } from '../../desktop/account/auth-network.js';
+import { createProtocolLaunch } from '../../desktop/protocol-launch.js';
+import { chromiumOrSkip, launchChromium } from '../../test-support/headless-chromium.js';
 import { filesHolding, STAND_IN_USER } from '../../test-support/hosted-account.js';
 import {
   AUTH_API_PATH,
@@ -121,6 +125,70 @@ describe('hosted sign-in on a real server', () => {
       );
     } finally {
       bridge.close();
+    }
+  });
+});
+
+const executablePath = chromiumOrSkip('The browser sign-in test');
+
+describe.skipIf(executablePath === null)('the browser of a sign-in', () => {
+  it('ends on the result page, and the return to the program acknowledges the flow and focuses its window', async () => {
+    server = await start();
+    const browser = await launchChromium(executablePath!);
+    const shots = path.join(process.cwd(), 'test-results', 'account');
+    mkdirSync(shots, { recursive: true });
+    try {
+      const started = await call('POST', '/api/account/oauth/start', {}, { 'x-quillmoor-window-id': 'window-3' });
+      const { url, flowId } = started.body as { url: string; flowId: string };
+      const page = await browser.newPage({ colorScheme: 'light' });
+      await page.goto(url);
+      await expect.poll(() => page.locator('h1').textContent(), { timeout: 20_000 }).toBe('Signed in to Quillmoor');
+      expect(new URL(page.url()).pathname).toBe('/api/account/oauth/callback');
+      await page.screenshot({ path: path.join(shots, 'signed-in-light.png') });
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.screenshot({ path: path.join(shots, 'signed-in-dark.png') });
+      expect((await call('GET', `/api/account/oauth/status?flow=${flowId}`)).body).toEqual({ state: 'complete' });
+
+      const failed = await call('POST', '/api/account/oauth/start', {});
+      const denied = (failed.body as { flowId: string }).flowId;
+      await page.goto(
+        `${server.url}/api/account/oauth/callback?state=${denied}&error_description=Access%20was%20denied.`,
+      );
+      expect(await page.locator('h1').textContent()).toBe('Sign-in failed');
+      expect(await page.locator('p').textContent()).toBe('Access was denied.');
+
+      const focused: string[] = [];
+      const launch = createProtocolLaunch({
+        app: {
+          isPackaged: false,
+          isWindowsStore: false,
+          whenReady: async () => undefined,
+          setAsDefaultProtocolClient: () => false,
+          activate: () => undefined,
+        },
+        platform: 'linux',
+        serverPort: server.port,
+        oauthReturnToken: RETURN_TOKEN,
+        windows: {
+          focusWindowById: (id) => {
+            focused.push(id);
+            return true;
+          },
+          focusLastMainWindow: () => false,
+          openInitialWindow: async () => undefined,
+        },
+        log: { info: () => undefined, warn: () => undefined, error: () => undefined } as never,
+      });
+      // The failed flow is newer, but the success page reported its return intent.
+      expect((await call('POST', `/api/account/oauth/return-intent?flow=${flowId}`)).body).toEqual({ accepted: true });
+      await launch.runOAuthReturn();
+      expect(focused).toEqual(['window-3']);
+      expect((await call('GET', `/api/account/oauth/status?flow=${flowId}`)).body).toEqual({
+        state: 'complete',
+        appReturned: true,
+      });
+    } finally {
+      await browser.close();
     }
   });
 });
