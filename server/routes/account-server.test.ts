@@ -1,7 +1,7 @@
 // Browser sign-in on a real server child against the hosted stand-in: once by
 // the direct route, once through a desktop relay bridge with its two variables
 // set. The tokens stay out of every file, log line and reply.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAuthNetworkBridge } from '../../desktop/account/auth-network.js';
@@ -36,7 +36,7 @@ afterEach(async () => {
   roots.cleanup();
 });
 
-async function start(env: Record<string, string> = {}): Promise<RunningServer> {
+async function start(env: Record<string, string | undefined> = {}): Promise<RunningServer> {
   const child = await startServer({
     roots,
     waitUntilListening: false,
@@ -89,9 +89,18 @@ async function signInAndOut(): Promise<string[]> {
 }
 
 describe('hosted sign-in on a real server', () => {
-  it('signs in and out by the direct route, keeping the tokens out of files, logs and replies', async () => {
-    server = await start();
+  it('signs in and out by the direct route, keeping the tokens out of files, logs, replies and usage', async () => {
+    server = await start({
+      QUILLMOOR_TELEMETRY_DISABLED: undefined,
+      QUILLMOOR_TELEMETRY_HOST: hosted.origin,
+      QUILLMOOR_TELEMETRY_PROJECT_TOKEN: 'phc_test',
+    });
     const replies = await signInAndOut();
+    // The usage events of the sign-in wait in the configuration, which the file check below reads.
+    const config = JSON.parse(readFileSync(path.join(roots.home, '.quillmoor', 'config.json'), 'utf8'));
+    expect(JSON.stringify(config.telemetry)).toContain('account_login_result');
+    const sent = hosted.requests.map((request) => request.body.toString('latin1'));
+    expect(script.issued.filter((token) => sent.some((body) => body.includes(token)))).toEqual([]);
     expect(script.issued.length).toBeGreaterThanOrEqual(2);
     expect(filesHolding([roots.home, roots.dataRoot], script.issued)).toEqual([]);
     expect(
