@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   BUILT_IN_REMOTE_HOSTS,
+  GOOGLE_AVATAR_HOST,
   extractorReleaseRepository,
   GITHUB_NEW_ISSUE_URL,
   githubNewIssueUrl,
   HOSTED_SERVICE_ORIGIN,
+  readAvatarOrigin,
   readHostedService,
   readRemoteHosts,
   readTelemetryDestination,
@@ -110,6 +112,24 @@ describe('the hosted service', () => {
       authBaseUrl: `${origin}/api/auth`,
       galleryDownloadUrl: `${origin}/v1/gallery/downloads`,
     });
+    expect(warned).toHaveLength(warnings);
+  });
+});
+
+describe('the account-picture origin', () => {
+  it.each([
+    ['nothing set', {}, `https://${GOOGLE_AVATAR_HOST}`, 0],
+    ['a loopback stand-in', { QUILLMOOR_AVATAR_ORIGIN: 'http://127.0.0.1:4100' }, 'http://127.0.0.1:4100', 0],
+    ['a path', { QUILLMOOR_AVATAR_ORIGIN: 'https://pictures.test/a' }, `https://${GOOGLE_AVATAR_HOST}`, 1],
+    [
+      'a packaged build',
+      { QUILLMOOR_AVATAR_ORIGIN: 'https://pictures.test', QUILLMOOR_PACKAGED: '1' },
+      `https://${GOOGLE_AVATAR_HOST}`,
+      1,
+    ],
+  ])('with %s', (_name, env, origin, warnings) => {
+    const warned: string[] = [];
+    expect(readAvatarOrigin(env, (message) => warned.push(message))).toBe(origin);
     expect(warned).toHaveLength(warnings);
   });
 });
