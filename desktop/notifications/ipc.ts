@@ -3,7 +3,6 @@
 // center and the tray, tells every attached window when the status changes,
 // and routes notice clicks and tray choices back to their window. Failures
 // reject the call with their sentence rather than answering a failure reply.
-import type { z } from 'zod';
 import {
   NOTIFICATIONS_ACTIVATE,
   NOTIFICATIONS_ACTIVITY,
@@ -22,6 +21,7 @@ import {
   sessionActivitiesSchema,
 } from '../../shared/protocols/desktop/notifications.js';
 import type { IpcCall, PlatformIpc, PlatformWindow, Unsubscribe } from '../platform/port.js';
+import { validated } from '../../shared/validated.js';
 import { authorizeSender, type SenderAuthorization } from '../sender-authorization.js';
 import { type NotificationContent, prepareNotifications } from './catalog.js';
 import { createNotificationCenter, type NativeNotice } from './center.js';
@@ -50,13 +50,6 @@ export interface NotificationsDependencies {
 
 export interface RegisteredNotifications {
   dispose(): void;
-}
-
-/** The validated value, or the validator's sentences as the call's failure. */
-function parsed<Schema extends z.ZodType>(schema: Schema, payload: unknown): z.infer<Schema> {
-  const result = schema.safeParse(payload);
-  if (result.success) return result.data;
-  throw new Error(result.error.issues.map((issue) => issue.message).join(' '));
 }
 
 /** Brings a window forward from wherever it is. */
@@ -190,7 +183,7 @@ export function registerNotifications(dependencies: NotificationsDependencies): 
   ipc.handle(NOTIFICATIONS_ACTIVITY, (call, payload) => {
     const window = authorized(call);
     attach(window);
-    const list = parsed(sessionActivitiesSchema, payload);
+    const list = validated(sessionActivitiesSchema, payload);
     // A list that begins again after a retirement goes last.
     activities.set(window, list);
     updateIndicators();
@@ -208,7 +201,7 @@ export function registerNotifications(dependencies: NotificationsDependencies): 
   ipc.handle(NOTIFICATIONS_SET_ENABLED, (call, payload) => {
     const window = authorized(call);
     attach(window);
-    const update = parsed(notificationUpdateSchema, payload);
+    const update = validated(notificationUpdateSchema, payload);
     preferences.save(update.enabled, update.kind);
     center.refresh();
     publishStatus();
@@ -225,7 +218,7 @@ export function registerNotifications(dependencies: NotificationsDependencies): 
   ipc.handle(NOTIFICATIONS_SYNC, (call, payload) => {
     const window = authorized(call);
     attach(window);
-    const batch = parsed(notificationBatchSchema, payload);
+    const batch = validated(notificationBatchSchema, payload);
     center.sync(window, batch.kind, prepareNotifications(batch));
     return { ok: true };
   });

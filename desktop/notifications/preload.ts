@@ -22,6 +22,7 @@ import {
   sessionActivationSchema,
   sessionActivitiesSchema,
 } from '../../shared/protocols/desktop/notifications.js';
+import { validated } from '../../shared/validated.js';
 import type { DesktopPageSide, Unsubscribe } from '../platform/port.js';
 
 export interface NotificationsPreload {
@@ -38,12 +39,6 @@ export interface NotificationsPreload {
 
 // The shell wraps a handler's failure as "Error invoking remote method '…': Error: <sentence>".
 const REMOTE_FAILURE_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
-
-function checked<Schema extends z.ZodType>(schema: Schema, value: unknown): z.infer<Schema> {
-  const result = schema.safeParse(value);
-  if (result.success) return result.data;
-  throw new Error(result.error.issues.map((issue) => issue.message).join(' '));
-}
 
 export function createNotificationsPreload(side: Pick<DesktopPageSide, 'invoke' | 'listen'>): NotificationsPreload {
   /** The main process's sentence alone, which the settings show. */
@@ -69,22 +64,22 @@ export function createNotificationsPreload(side: Pick<DesktopPageSide, 'invoke' 
 
   return Object.freeze({
     async syncActivity(sessions: unknown) {
-      await invoke(NOTIFICATIONS_ACTIVITY, checked(sessionActivitiesSchema, sessions));
+      await invoke(NOTIFICATIONS_ACTIVITY, validated(sessionActivitiesSchema, sessions));
     },
     onOpenSession: (handler: (activation: { readonly id: string }) => void) =>
       listen(NOTIFICATIONS_OPEN_SESSION, sessionActivationSchema, handler),
     async sync(batch: unknown) {
-      await invoke(NOTIFICATIONS_SYNC, checked(notificationBatchSchema, batch));
+      await invoke(NOTIFICATIONS_SYNC, validated(notificationBatchSchema, batch));
     },
-    read: async () => checked(notificationStatusSchema, await invoke(NOTIFICATIONS_READ)),
+    read: async () => validated(notificationStatusSchema, await invoke(NOTIFICATIONS_READ)),
     async openSettings() {
       await invoke(NOTIFICATIONS_OPEN_SETTINGS);
     },
     setEnabled: async (enabled: boolean) =>
-      checked(notificationStatusSchema, await invoke(NOTIFICATIONS_SET_ENABLED, { enabled })),
+      validated(notificationStatusSchema, await invoke(NOTIFICATIONS_SET_ENABLED, { enabled })),
     async setCategory(kind: NotificationKind, enabled: boolean) {
-      const update = { kind: checked(notificationKindSchema, kind), enabled };
-      return checked(notificationStatusSchema, await invoke(NOTIFICATIONS_SET_ENABLED, update));
+      const update = { kind: validated(notificationKindSchema, kind), enabled };
+      return validated(notificationStatusSchema, await invoke(NOTIFICATIONS_SET_ENABLED, update));
     },
     onActivate: (handler: (activation: NotificationActivation) => void) =>
       listen(NOTIFICATIONS_ACTIVATE, notificationActivationSchema, handler),

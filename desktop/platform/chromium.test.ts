@@ -166,6 +166,22 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
     expect(policy).toContain(`connect-src 'self' http://127.0.0.1:${port} ws://127.0.0.1:${port}`);
   });
 
+  it('offers no notices or tray: the status says unsupported, and the settings error reaches the page as its sentence', async () => {
+    const page = await pageOf(platform.windows.all()[0]!);
+    expect(platform.trays).toBeNull();
+    expect(platform.limits.notices).toBeDefined();
+    const answer = await page.evaluate(`(async () => {
+      const status = await window.quillmoor.notifications.read();
+      const opened = await window.quillmoor.notifications.openSettings().then(() => 'opened', (error) => error.message);
+      return { supported: status.supported, settingsTarget: status.settingsTarget, opened };
+    })()`);
+    expect(answer).toEqual({
+      supported: false,
+      settingsTarget: 'manual',
+      opened: 'Open notification settings manually on this desktop.',
+    });
+  });
+
   it("captures one window's page as a PNG of the page's size, and names its runtime", async () => {
     const first = platform.windows.all()[0]!;
     const page = await pageOf(first);

@@ -15,6 +15,7 @@ import {
   sessionActivationSchema,
   sessionActivitiesSchema,
 } from '../../shared/protocols/desktop/notifications.js';
+import { validated } from '../../shared/validated.js';
 import type { NotificationsBridge } from '../workspace/desktop-bridge.js';
 
 type Unsubscribe = () => void;
@@ -37,22 +38,9 @@ const INSTRUCTIONS: Readonly<Record<NotificationSettingsTarget, string>> = {
     'Open your desktop\u2019s notification settings and allow Quillmoor. Check Do Not Disturb and your notification service too.',
 };
 
-function checked<T>(
-  schema: {
-    safeParse(
-      value: unknown,
-    ): { success: true; data: T } | { success: false; error: { issues: readonly { message: string }[] } };
-  },
-  value: unknown,
-): T {
-  const result = schema.safeParse(value);
-  if (result.success) return result.data;
-  throw new Error(result.error.issues.map((issue) => issue.message).join(' '));
-}
-
 /** Throws when the status does not validate. */
 export function describeNotificationStatus(value: unknown): DescribedNotificationStatus {
-  const status = checked(notificationStatusSchema, value);
+  const status = validated(notificationStatusSchema, value);
   return {
     enabled: status.enabled,
     categories: status.categories,
@@ -89,12 +77,12 @@ export function createNotificationsClient(bridge: NotificationsBridge): Notifica
   }
   return Object.freeze({
     async syncActivity(sessions: readonly SessionActivity[]) {
-      await bridge.syncActivity(checked(sessionActivitiesSchema, sessions));
+      await bridge.syncActivity(validated(sessionActivitiesSchema, sessions));
     },
     onOpenSession: (handler: (activation: { readonly id: string }) => void) =>
       bridge.onOpenSession(passValid(sessionActivationSchema, handler)),
     async sync(batch: NotificationBatch) {
-      await bridge.sync(checked(notificationBatchSchema, batch));
+      await bridge.sync(validated(notificationBatchSchema, batch));
     },
     read: async () => describeNotificationStatus(await bridge.read()),
     async openSettings() {
