@@ -11,6 +11,7 @@ import {
   useState,
 } from 'react';
 import { AnimatedHeight } from '../../kit/animated-height.js';
+import { writeClipboardText } from '../../kit/clipboard.js';
 import { DensityProvider, type DensityVariant, densityTokens, useDensity } from '../../kit/density.js';
 import { useElementSize } from '../../kit/element-size.js';
 import { focusRingClass } from '../../kit/focus-ring.js';
@@ -127,12 +128,7 @@ export interface CopyActionProps {
   write?: (text: string) => Promise<void>;
 }
 
-async function writeSystemClipboard(text: string): Promise<void> {
-  const { writeClipboardText } = await import('../../kit/clipboard.js');
-  await writeClipboardText(text);
-}
-
-export function CopyAction({ label, text, className, write = writeSystemClipboard }: CopyActionProps): ReactNode {
+export function CopyAction({ label, text, className, write = writeClipboardText }: CopyActionProps): ReactNode {
   const [copied, setCopied] = useState(0);
   const alive = useRef(true);
   useEffect(() => {

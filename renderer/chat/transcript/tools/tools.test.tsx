@@ -170,6 +170,19 @@ describe('ActivityGroup', () => {
     ).toEqual(['Open new.md']);
   });
 
+  it('focuses its header once for the call the transcript names after a reply', () => {
+    const read = tool('Read', { file_path: '/p/a.md' });
+    const props = { steps: [read], projectPathFor, sourceFor };
+    const { rerender } = render(<ActivityGroup {...props} focusToolId="elsewhere" />);
+    const header = screen.getByRole('button', { name: 'Read file' });
+    expect(document.activeElement).not.toBe(header);
+    rerender(<ActivityGroup {...props} focusToolId={read.id} />);
+    expect(document.activeElement).toBe(header);
+    header.blur();
+    rerender(<ActivityGroup {...props} steps={[read, tool('Grep')]} focusToolId={read.id} />);
+    expect(document.activeElement).not.toBe(screen.getByRole('button', { name: 'Read file, Searched' }));
+  });
+
   it('toggles on a click, but not on one that ends a text selection in its header', () => {
     group([tool('Read', { file_path: '/p/a.md' })]);
     const header = screen.getByRole('button', { name: 'Read file' });
