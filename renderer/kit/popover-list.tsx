@@ -20,7 +20,9 @@ import { Tooltip } from './tooltip.js';
 
 export interface SearchablePopoverListProps {
   /** One element that takes a ref: the button that opens the popover. */
-  trigger: ReactElement;
+  trigger?: ReactElement;
+  /** Without a trigger, the caller's element the list opens from, aligned to its start. */
+  anchor?: Element | null;
   /** The trigger's tooltip, when it has one. */
   triggerTooltip?: string;
   open: boolean;
@@ -31,18 +33,25 @@ export interface SearchablePopoverListProps {
 
 export function SearchablePopoverList({
   trigger,
+  anchor,
   triggerTooltip,
   open,
   onOpenChange,
   label,
   children,
 }: SearchablePopoverListProps): ReactNode {
-  const opener = <Popover.Trigger render={trigger} />;
+  const opener = trigger === undefined ? null : <Popover.Trigger render={trigger} />;
   return (
     <Popover.Root open={open} onOpenChange={(next) => onOpenChange(next)}>
-      {triggerTooltip === undefined ? opener : <Tooltip content={triggerTooltip}>{opener}</Tooltip>}
+      {opener === null || triggerTooltip === undefined ? opener : <Tooltip content={triggerTooltip}>{opener}</Tooltip>}
       <Popover.Portal>
-        <Popover.Positioner className="menu-positioner" side="bottom" align="end" sideOffset={6}>
+        <Popover.Positioner
+          className="menu-positioner"
+          side="bottom"
+          align={opener === null ? 'start' : 'end'}
+          sideOffset={6}
+          {...(opener === null && anchor !== undefined ? { anchor } : {})}
+        >
           <Popover.Popup aria-label={label} className="popover-list-popup">
             <DensityProvider density="compact">
               <Elevated

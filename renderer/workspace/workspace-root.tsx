@@ -421,7 +421,12 @@ export function WorkspaceRoot(): ReactNode {
         onNavigate: (source, anchor) => void sources.navigate(anchor === undefined ? { source } : { source, anchor }),
         onOpenExternal: (url) => void dependencies.documents.openExternal(url),
         onOpenPrepared: (source) => preparation.prepare(source),
-        renderReadingControl: () => <AppearancePopover appearanceApi={dependencies.settings.appearanceApi} />,
+        renderReadingControl: () => (
+          <AppearancePopover
+            appearanceApi={dependencies.settings.appearanceApi}
+            systemTextApi={dependencies.settings.systemTextApi}
+          />
+        ),
         onReveal: (source, signal) =>
           source.folderPath.startsWith('external:')
             ? documentAdapters.externalFiles.reveal(source, signal)

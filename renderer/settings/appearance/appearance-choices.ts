@@ -14,6 +14,11 @@ export const readingFontChoices: readonly ReadingFontChoice[] = Object.freeze([
   { label: 'Sans', value: 'sans', fontFamily: 'var(--font-reading-sans)' },
 ]);
 
+/** The one included code font; a null `codeFont` stands for it. */
+export const codeFontChoices = Object.freeze([
+  { label: 'Geist Mono', value: 'geist-mono', fontFamily: 'var(--font-mono)' },
+] as const);
+
 export interface PageColorChoice {
   label: string;
   lightTheme: LightThemeId;

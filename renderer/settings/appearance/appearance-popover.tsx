@@ -1,13 +1,16 @@
 import { Popover } from '@base-ui/react/popover';
+import { ChevronDown, Plus } from 'lucide-react';
 import { type ReactNode, useEffect, useId, useState } from 'react';
 import { Button } from '../../kit/button.js';
 import { DensityProvider } from '../../kit/density.js';
 import { Elevated } from '../../kit/elevation.js';
 import { Tooltip } from '../../kit/tooltip.js';
+import { type SystemTextApi, useSystemText } from '../system-text.js';
 import { type AppearanceApi, type AppearancePreferencesState, useAppearancePreferences } from './appearance-client.js';
 import { appearanceOptions, optionPatch, pageColorChoices, readingFontChoices } from './appearance-choices.js';
 import { RadioTile, SegmentedRadioGroup, TextSizeSlider } from './appearance-controls.js';
 import { PageHalvesSwatch, TextureSwatch } from './appearance-swatches.js';
+import { DocumentFontPicker } from './font-picker.js';
 import './appearance.css';
 
 // The document's quick reading control: every change goes through the
@@ -15,6 +18,8 @@ import './appearance.css';
 
 export interface AppearancePopoverProps {
   appearanceApi: AppearanceApi;
+  /** Without it only the included fonts are offered. */
+  systemTextApi?: SystemTextApi | undefined;
 }
 
 const DARK_SCHEME = '(prefers-color-scheme: dark)';
@@ -56,7 +61,7 @@ function readingFontFamily(appearance: AppearancePreferencesState): string {
   );
 }
 
-export function AppearancePopover({ appearanceApi }: AppearancePopoverProps): ReactNode {
+export function AppearancePopover({ appearanceApi, systemTextApi }: AppearancePopoverProps): ReactNode {
   const appearance = useAppearancePreferences(appearanceApi);
   const [open, setOpen] = useState(false);
   const disabled = appearance.preferences === null;
@@ -87,7 +92,7 @@ export function AppearancePopover({ appearanceApi }: AppearancePopoverProps): Re
                 className="menu-surface shape-container appearance-panel"
                 style={{ width: '19rem', maxWidth: 'calc(100vw - 16px)' }}
               >
-                <AppearancePanel appearance={appearance} />
+                <AppearancePanel appearance={appearance} systemTextApi={systemTextApi} />
               </Elevated>
             </DensityProvider>
           </Popover.Popup>
@@ -97,7 +102,66 @@ export function AppearancePopover({ appearanceApi }: AppearancePopoverProps): Re
   );
 }
 
-function AppearancePanel({ appearance }: { appearance: AppearancePreferencesState }): ReactNode {
+/** Opens the installed families; it looks chosen while the document uses one. */
+function CustomFontTile({
+  appearance,
+  systemTextApi,
+}: {
+  appearance: AppearancePreferencesState;
+  systemTextApi: SystemTextApi;
+}): ReactNode {
+  const system = useSystemText(systemTextApi);
+  const [tile, setTile] = useState<HTMLButtonElement | null>(null);
+  const [open, setOpen] = useState(false);
+  const preferences = appearance.preferences;
+  const family = preferences?.writingFont ?? null;
+  const inUse = preferences?.readingFont === 'custom';
+  const name = family === null ? 'Custom font' : `Custom font: ${family}${inUse ? ', in use' : ''}`;
+  const button = (
+    <button
+      ref={setTile}
+      type="button"
+      className="radio-tile custom-font-tile"
+      aria-label={name}
+      aria-haspopup="dialog"
+      aria-expanded={open}
+      data-checked={inUse || undefined}
+      data-disabled={preferences === null || undefined}
+      disabled={preferences === null}
+      onClick={() => setOpen(true)}
+    >
+      <span className="radio-tile-swatch" aria-hidden="true">
+        {family === null ? (
+          <Plus size={16} />
+        ) : (
+          <span style={{ fontFamily: `${JSON.stringify(family)}, var(--font-sans)` }}>Aa</span>
+        )}
+      </span>
+      <span className="radio-tile-label custom-font-tile-label" aria-hidden="true">
+        <span className="custom-font-tile-name">{family ?? 'Custom'}</span>
+        <ChevronDown size={12} />
+      </span>
+    </button>
+  );
+  return (
+    <>
+      {family === null ? button : <Tooltip content={family}>{button}</Tooltip>}
+      <DocumentFontPicker
+        appearance={appearance}
+        system={system}
+        control={{ anchor: tile, open, onOpenChange: setOpen }}
+      />
+    </>
+  );
+}
+
+function AppearancePanel({
+  appearance,
+  systemTextApi,
+}: {
+  appearance: AppearancePreferencesState;
+  systemTextApi: SystemTextApi | undefined;
+}): ReactNode {
   const preferences = appearance.preferences;
   const disabled = preferences === null;
   const fontGroup = useId();
@@ -114,18 +178,21 @@ function AppearancePanel({ appearance }: { appearance: AppearancePreferencesStat
   return (
     <>
       <Section title="Font">
-        <div role="radiogroup" aria-label="Font" className="radio-tile-row">
-          {readingFontChoices.map((choice) => (
-            <RadioTile
-              key={choice.value}
-              label={choice.label}
-              name={fontGroup}
-              checked={preferences?.readingFont === choice.value}
-              disabled={disabled}
-              onChoose={() => appearance.change({ readingFont: choice.value })}
-              swatch={<span style={{ fontFamily: choice.fontFamily }}>Aa</span>}
-            />
-          ))}
+        <div className="font-tile-row" data-custom={systemTextApi === undefined ? undefined : ''}>
+          <div role="radiogroup" aria-label="Font" className="radio-tile-row">
+            {readingFontChoices.map((choice) => (
+              <RadioTile
+                key={choice.value}
+                label={choice.label}
+                name={fontGroup}
+                checked={preferences?.readingFont === choice.value}
+                disabled={disabled}
+                onChoose={() => appearance.change({ readingFont: choice.value })}
+                swatch={<span style={{ fontFamily: choice.fontFamily }}>Aa</span>}
+              />
+            ))}
+          </div>
+          {systemTextApi !== undefined && <CustomFontTile appearance={appearance} systemTextApi={systemTextApi} />}
         </div>
       </Section>
       <Section title="Text size">
