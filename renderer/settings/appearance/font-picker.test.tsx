@@ -69,7 +69,7 @@ async function openPicker(name: string) {
 }
 
 const rowNames = (panel: ReturnType<typeof within>) =>
-  panel.queryAllByRole('option').map((option) => option.getAttribute('aria-label'));
+  panel.queryAllByRole('option').map((option: HTMLElement) => option.getAttribute('aria-label'));
 
 afterEach(cleanup);
 
