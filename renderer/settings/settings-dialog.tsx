@@ -9,6 +9,8 @@ import { ScrollArea } from '../kit/scroll-area.js';
 import { useIsBelowWidth } from '../kit/sidebar.js';
 import { type AdvancedPage, AdvancedSettingsSection } from './advanced-settings.js';
 import type { AgentRuntimeApi } from './agent-runtime-client.js';
+import type { AppearanceApi } from './appearance/appearance-client.js';
+import { AppearancePage, EditorPage } from './appearance/appearance-pages.js';
 import type { EmbedderApi } from './embedder-settings.js';
 import type { McpAccessApi } from './mcp-settings.js';
 import type { SystemTextApi } from './system-text.js';
@@ -33,7 +35,7 @@ export interface SettingsDialogProps {
   section: string;
   onClose: () => void;
   onSectionChange: (section: string) => void;
-  appearanceApi?: unknown;
+  appearanceApi?: AppearanceApi | undefined;
   systemTextApi?: SystemTextApi | undefined;
   notifications?: unknown;
   embedderApi?: EmbedderApi | undefined;
@@ -66,15 +68,24 @@ export function selectedSection(section: string): { id: string; advancedPage: Ad
 function sectionEntries(props: SettingsDialogProps, advancedPage: AdvancedPage | null): SectionEntry[] {
   const titled = (title: string) => () => <SettingsSection title={title} />;
   const when = (available: boolean, render: () => ReactNode) => (available ? { render } : {});
+  const { appearanceApi } = props;
   return [
     { id: 'account', label: 'Account', icon: User, render: titled('Account') },
     {
       id: 'appearance',
       label: 'Appearance',
       icon: Palette,
-      ...when(props.appearanceApi !== undefined, titled('Appearance')),
+      ...when(appearanceApi !== undefined, () => appearanceApi && <AppearancePage appearanceApi={appearanceApi} />),
     },
-    { id: 'editor', label: 'Editor', icon: Type, ...when(props.appearanceApi !== undefined, titled('Editor')) },
+    {
+      id: 'editor',
+      label: 'Editor',
+      icon: Type,
+      ...when(
+        appearanceApi !== undefined,
+        () => appearanceApi && <EditorPage appearanceApi={appearanceApi} systemTextApi={props.systemTextApi} />,
+      ),
+    },
     { id: 'agents', label: 'Agents', icon: Bot, render: titled('Agents') },
     {
       id: 'notifications',

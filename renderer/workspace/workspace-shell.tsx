@@ -539,7 +539,10 @@ export function WorkspaceTitlebar({
 export interface WorkspaceSurfacesProps {
   children?: ReactNode;
   settings: SettingsDialogState;
-  settingsClients: Pick<SettingsClients, 'agentRuntimeApi' | 'embedderApi' | 'mcpAccessApi' | 'systemTextApi'>;
+  settingsClients: Pick<
+    SettingsClients,
+    'agentRuntimeApi' | 'appearanceApi' | 'embedderApi' | 'mcpAccessApi' | 'systemTextApi'
+  >;
 }
 
 /**
@@ -556,6 +559,7 @@ export function WorkspaceSurfaces({ children, settings, settingsClients }: Works
         onClose={settings.close}
         onSectionChange={settings.onSectionChange}
         agentRuntimeApi={settingsClients.agentRuntimeApi}
+        appearanceApi={settingsClients.appearanceApi}
         embedderApi={settingsClients.embedderApi}
         mcpAccessApi={settingsClients.mcpAccessApi}
         systemTextApi={settingsClients.systemTextApi}

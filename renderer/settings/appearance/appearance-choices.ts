@@ -1,5 +1,12 @@
 import type { AppearancePreferences } from '../../../shared/protocols/http/appearance.js';
-import type { DarkThemeId, LightThemeId } from '../../../shared/appearance-themes.js';
+import {
+  DARK_THEME_IDS,
+  DARK_THEMES,
+  type DarkThemeId,
+  LIGHT_THEME_IDS,
+  LIGHT_THEMES,
+  type LightThemeId,
+} from '../../../shared/appearance-themes.js';
 
 // The choice tables the appearance controls show: labels are what the user reads.
 
@@ -101,4 +108,55 @@ export function optionPatch<Field extends SegmentedField>(
   const choice = option.choices.find((entry) => entry.value === value);
   if (choice === undefined) return null;
   return { [option.field]: choice.value } as Partial<AppearancePreferences>;
+}
+
+export interface ThemeChoice<Id extends string> {
+  label: string;
+  value: Id;
+}
+
+export const lightThemeChoices: readonly ThemeChoice<LightThemeId>[] = Object.freeze(
+  LIGHT_THEME_IDS.map((id) => ({ label: LIGHT_THEMES[id].label, value: id })),
+);
+
+export const darkThemeChoices: readonly ThemeChoice<DarkThemeId>[] = Object.freeze(
+  DARK_THEME_IDS.map((id) => ({ label: DARK_THEMES[id].label, value: id })),
+);
+
+type ToggleField = 'spellcheck' | 'focusMode' | 'typewriterScrolling' | 'wordCount';
+
+export interface EditorToggle {
+  field: ToggleField;
+  title: string;
+  detail: string;
+}
+
+export const editorToggles: readonly EditorToggle[] = Object.freeze([
+  {
+    field: 'spellcheck',
+    title: 'Check spelling',
+    detail: 'Underline misspelled words and suggest corrections.',
+  },
+  { field: 'focusMode', title: 'Focus mode', detail: 'Dim everything but the paragraph you are writing.' },
+  {
+    field: 'typewriterScrolling',
+    title: 'Typewriter scrolling',
+    detail: 'Keep the line you are typing in the middle of the window.',
+  },
+  {
+    field: 'wordCount',
+    title: 'Word count',
+    detail:
+      "Show the document's word and character counts in the corner, and the selection's while text is selected. Each character counts once, spaces included; paragraph breaks don't. Sites such as X may count differently.",
+  },
+]);
+
+/** The English name of a language tag, or the tag itself when the platform cannot name it. */
+export function languageDisplayName(tag: string): string {
+  try {
+    if (typeof Intl.DisplayNames !== 'function') return tag;
+    return new Intl.DisplayNames(['en'], { type: 'language', languageDisplay: 'standard' }).of(tag) ?? tag;
+  } catch {
+    return tag;
+  }
 }
