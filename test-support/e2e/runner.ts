@@ -1,6 +1,7 @@
 // Drives the built workspace page in a real Chromium against the real server:
 // one server and one browser per test file, a page per window, and the
 // desktop's side of the bridge played by this runner. See README.md.
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -28,7 +29,11 @@ import {
   systemFontsResponseSchema,
 } from '../../shared/protocols/desktop/text-services.js';
 import { updatesResultSchema, updatesSnapshotSchema } from '../../shared/protocols/desktop/updates.js';
-import { windowAppearanceResponseSchema, windowAppearanceSchema } from '../../shared/protocols/desktop/window.js';
+import {
+  type WindowAppearance,
+  windowAppearanceResponseSchema,
+  windowAppearanceSchema,
+} from '../../shared/protocols/desktop/window.js';
 import {
   workspaceSessionReadResponseSchema,
   workspaceSessionSnapshotSchema,
@@ -67,6 +72,20 @@ const CHROMIUM_FLAGS = [
 ];
 
 let bridgeScript: Promise<string> | undefined;
+let machineFonts: string[] | undefined;
+
+/** The families fontconfig lists, which this machine's Chromium can draw; none without fontconfig. */
+function drawableFonts(): string[] {
+  if (machineFonts !== undefined) return machineFonts;
+  try {
+    const listing = execFileSync('fc-list', [':', 'family'], { encoding: 'utf8', timeout: 10_000 });
+    const names = listing.split('\n').flatMap((line) => line.split(',').slice(0, 1));
+    machineFonts = [...new Set(names.map((name) => name.trim()).filter((name) => name !== ''))].sort();
+  } catch {
+    machineFonts = [];
+  }
+  return machineFonts;
+}
 
 /** The test bridge, bundled for the page once per test file. */
 function testBridgeScript(): Promise<string> {
@@ -91,6 +110,12 @@ export interface WindowOptions {
   omit?: string[];
   /** Optional members to publish: "updates", "scheduledTasks". */
   optional?: string[];
+  /** The installed families `textServices` lists; by default those this machine's Chromium can draw. */
+  fonts?: string[];
+  /** The spellchecker languages `textServices` lists; none by default. */
+  spellcheckLanguages?: string[];
+  /** Opens the page in that window's browser context, as a second window of one desktop session. */
+  sameContextAs?: TestWindow;
 }
 
 export interface TestWindow {
@@ -102,6 +127,8 @@ export interface TestWindow {
   readonly openedUrls: string[];
   /** Every call the page made on the bridge, by name. */
   readonly calls: Array<{ name: string; payload: unknown }>;
+  /** Every appearance record the page handed to the desktop window, in order. */
+  readonly appearances: WindowAppearance[];
   /** Queues the answer of the page's next folder picker. */
   queueChosenFolder(folderPath: string | null): void;
   /** The context release the desktop asks for before closing: whether the page answered ready. */
@@ -204,14 +231,16 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
   const openWindows: TestWindow[] = [];
 
   const openWindow = async (windowOptions: WindowOptions = {}): Promise<TestWindow> => {
-    const context = await runningBrowser.newContext();
-    contexts.push(context);
+    const shared = windowOptions.sameContextAs?.page.context();
+    const context = shared ?? (await runningBrowser.newContext());
+    if (shared === undefined) contexts.push(context);
     const page = await context.newPage();
     pages.push(page);
     const windowId = randomUUID();
     const consoleLines: string[] = [];
     const openedUrls: string[] = [];
     const calls: Array<{ name: string; payload: unknown }> = [];
+    const appearances: WindowAppearance[] = [];
     const chosenFolders: Array<string | null> = [];
     let session: WorkspaceSessionSnapshotWire | null = null;
     page.on('console', (message) => consoleLines.push(message.text()));
@@ -219,7 +248,10 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
 
     // Routes see no WebSocket upgrades: the chat socket gets the same headers as
     // extra headers of the context, as the Chromium shell gives them.
-    await context.setExtraHTTPHeaders({ ...options.requestHeaders, [WINDOW_ID_HEADER]: windowId });
+    const socketHeaders = { ...options.requestHeaders, [WINDOW_ID_HEADER]: windowId };
+    // A second page of a context names its own window, page headers overriding the context's.
+    if (shared === undefined) await context.setExtraHTTPHeaders(socketHeaders);
+    else await page.setExtraHTTPHeaders(socketHeaders);
     // What the desktop's request hook adds to each request of the window's main frame.
     await page.route(`${origin}/**`, (route) =>
       route.continue({
@@ -293,12 +325,15 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
           session = workspaceSessionSnapshotSchema.parse(payload);
           return workspaceSessionWriteResponseSchema.parse({ ok: true });
         case 'windowLifecycle.setAppearance':
-          windowAppearanceSchema.parse(payload);
+          appearances.push(windowAppearanceSchema.parse(payload));
           return windowAppearanceResponseSchema.parse({ ok: true });
         case 'textServices.listFonts':
-          return systemFontsResponseSchema.parse({ ok: true, families: [] });
+          return systemFontsResponseSchema.parse({ ok: true, families: windowOptions.fonts ?? drawableFonts() });
         case 'textServices.spellcheckLanguages':
-          return spellcheckLanguagesResponseSchema.parse({ ok: true, languages: [] });
+          return spellcheckLanguagesResponseSchema.parse({
+            ok: true,
+            languages: windowOptions.spellcheckLanguages ?? [],
+          });
         case 'updates.read':
           return updatesSnapshotSchema.parse(UNSUPPORTED_UPDATES);
         case 'updates.check':
@@ -333,6 +368,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
       console: consoleLines,
       openedUrls,
       calls,
+      appearances,
       queueChosenFolder: (folderPath) => chosenFolders.push(folderPath),
       requestContextRelease: async (reason = 'close') =>
         (await page.evaluate(`window.__quillmoorTestControl.prepareContextRelease(${JSON.stringify(reason)})`)) ===

@@ -1,4 +1,4 @@
-import { type ReactNode, useId, useState } from 'react';
+import { type ReactNode, useEffect, useId, useState } from 'react';
 import { READING_TEXT_SIZE_STEPS } from '../../../shared/protocols/http/appearance.js';
 import type { AppearancePreferencesState } from './appearance-client.js';
 import type { SegmentedChoice } from './appearance-choices.js';
@@ -98,12 +98,19 @@ export function textSizeValueText(step: number): string {
 /** Sends the size only on release, and only when it differs: a drag there and back asks nothing. */
 export function TextSizeSlider({ appearance }: { appearance: AppearancePreferencesState }): ReactNode {
   const [dragging, setDragging] = useState<number | null>(null);
+  // The released value until the record shows the change: the cache hears of
+  // it a moment later, and a key pressed meanwhile must step from the new value.
+  const [released, setReleased] = useState<number | null>(null);
   const stored = appearance.preferences?.readingTextSize ?? null;
-  const shown = dragging ?? stored ?? DEFAULT_TEXT_SIZE;
+  useEffect(() => setReleased(null), [stored]);
+  const shown = dragging ?? released ?? stored ?? DEFAULT_TEXT_SIZE;
   const release = () => {
     if (dragging === null) return;
     setDragging(null);
-    if (dragging !== stored) appearance.change({ readingTextSize: dragging });
+    if (dragging !== stored) {
+      setReleased(dragging);
+      appearance.change({ readingTextSize: dragging });
+    }
   };
   const steps = Array.from({ length: READING_TEXT_SIZE_STEPS }, (_, index) => index + 1);
   return (

@@ -102,6 +102,21 @@ describe('AppearancePopover', () => {
     await waitFor(() => expect(server.patches).toEqual([{ readingTextSize: 5 }]));
   });
 
+  it('steps on from a released value before the record has caught up', async () => {
+    const server = recordServer();
+    const panel = await openPopover(server);
+    const slider = panel.getByRole('slider', { name: 'Text size' });
+    for (const step of ['4', '5', '6']) {
+      fireEvent.change(slider, { target: { value: step } });
+      fireEvent.keyUp(slider, { key: 'ArrowRight' });
+      expect((slider as HTMLInputElement).value).toBe(step);
+    }
+    await waitFor(() =>
+      expect(server.patches).toEqual([{ readingTextSize: 4 }, { readingTextSize: 5 }, { readingTextSize: 6 }]),
+    );
+    await waitFor(() => expect(slider.getAttribute('aria-valuetext')).toBe('6 of 7'));
+  });
+
   it('notes that grain shows on light pages while the page is dark', async () => {
     const server = recordServer({ theme: 'dark' });
     const panel = await openPopover(server);
