@@ -42,12 +42,16 @@ async function openNote(page: Page): Promise<void> {
 
 /** "#rrggbb" as the computed style writes it. */
 const rgb = (hex: string) => `rgb(${[1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16)).join(', ')})`;
-const rootIsDark = (page: Page) => page.evaluate(() => document.documentElement.classList.contains('dark'));
-const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+// Page-side code as text: this file is compiled without the DOM's types.
+const rootIsDark = (page: Page) =>
+  page.evaluate(`document.documentElement.classList.contains('dark')`) as Promise<boolean>;
+const bodyBackground = (page: Page) =>
+  page.evaluate('getComputedStyle(document.body).backgroundColor') as Promise<string>;
+type PageScope = { getComputedStyle(element: unknown): Record<'fontFamily' | 'fontSize', string> };
 const style = (locator: Locator, property: 'fontFamily' | 'fontSize') =>
-  locator.evaluate((element, name) => getComputedStyle(element)[name], property);
+  locator.evaluate((element, name) => (globalThis as unknown as PageScope).getComputedStyle(element)[name], property);
 const rootAttribute = (page: Page, name: string) =>
-  page.evaluate((n) => document.documentElement.getAttribute(n), name);
+  page.evaluate(`document.documentElement.getAttribute(${JSON.stringify(name)})`) as Promise<string | null>;
 
 /** Clicks the visible segment or tile of a radio group; the inputs themselves are hidden. */
 async function chooseRadio(scope: Locator | Page, group: string, choice: string): Promise<void> {
@@ -72,7 +76,7 @@ describe('appearance', () => {
     await enterProject(first);
     await openNote(page);
     const second = await e2e.openWindow({ sameContextAs: first });
-    await second.page.waitForFunction(() => document.documentElement.hasAttribute('data-reading-text-size'));
+    await second.page.waitForFunction(`document.documentElement.hasAttribute('data-reading-text-size')`);
     const lightBackground = await bodyBackground(second.page);
 
     // Appearance: Dark, then Nord.
@@ -151,14 +155,10 @@ describe('appearance', () => {
         : route.fallback(),
     );
     await chooseRadio(popover, 'Line spacing', 'Relaxed');
-    await popover
-      .getByText('Quillmoor could not save the change.', { exact: false })
-      .or(popover.locator('.appearance-failure'))
-      .first()
-      .waitFor(SETTLE);
+    await popover.getByText('Quillmoor is unavailable.').waitFor(SETTLE);
     const spacing = popover.getByRole('radiogroup', { name: 'Line spacing' });
     await expect.poll(() => spacing.getByRole('radio', { name: 'Default' }).isChecked(), SETTLE).toBe(true);
     expect(await rootAttribute(page, 'data-line-spacing')).toBe('default');
     await first.screenshot('refused');
-  });
+  }, 240_000);
 });

@@ -102,6 +102,7 @@ export function TextSizeSlider({ appearance }: { appearance: AppearancePreferenc
   // it a moment later, and a key pressed meanwhile must step from the new value.
   const [released, setReleased] = useState<number | null>(null);
   const stored = appearance.preferences?.readingTextSize ?? null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new stored value is the trigger.
   useEffect(() => setReleased(null), [stored]);
   const shown = dragging ?? released ?? stored ?? DEFAULT_TEXT_SIZE;
   const release = () => {

@@ -114,10 +114,10 @@ export function FontPicker(props: FontPickerProps): ReactNode {
         size="compact"
         className="font-picker-trigger"
         disabled={disabled}
+        trailingIcon={ChevronDown}
         aria-label={`${label}: ${shown}${notInstalled ? ' (not installed)' : ''}`}
       >
-        <span className="font-picker-trigger-label">{shown}</span>
-        <ChevronDown aria-hidden="true" size={14} />
+        {shown}
       </Button>
     ) : undefined;
 
