@@ -144,6 +144,34 @@ describe('the appearance save queue', () => {
     await waitFor(() => expect(calls.filter((call) => call.method === 'GET')).toHaveLength(2));
   });
 
+  it('reads again when the window regains focus, once for every control, without repainting the page', async () => {
+    const { api, calls } = scriptedApi();
+    const cache = new QueryClient();
+    const wrapper = ({ children }: { children: ReactNode }) =>
+      createElement(QueryClientProvider, { client: cache }, children);
+    // Two controls of one window, as the popover and a settings page are.
+    const { result } = renderHook(() => [useAppearancePreferences(api), useAppearancePreferences(api)] as const, {
+      wrapper,
+    });
+    const gets = () => calls.filter((call) => call.method === 'GET');
+    await waitFor(() => expect(gets()).toHaveLength(1));
+    act(() => gets()[0]!.answer(record()));
+    await waitFor(() => expect(result.current[0].preferences).not.toBeNull());
+    const lineWidth = root().getAttribute('data-line-width');
+
+    act(() => {
+      fireEvent.focus(window);
+      fireEvent.focus(window);
+    });
+    await waitFor(() => expect(gets()).toHaveLength(2));
+    // Another window made the lines wide: the controls follow, the page is left to the channel.
+    act(() => gets()[1]!.answer(record({ lineWidth: 'wide' })));
+    await waitFor(() => expect(result.current[1].preferences?.lineWidth).toBe('wide'));
+    expect(result.current[0].preferences?.lineWidth).toBe('wide');
+    expect(root().getAttribute('data-line-width')).toBe(lineWidth);
+    expect(gets()).toHaveLength(2);
+  });
+
   it('fails and rolls back a save unanswered for 30 s, and still sends the saves behind it', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { api, puts } = scriptedApi();

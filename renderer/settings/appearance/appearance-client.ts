@@ -1,5 +1,5 @@
 import { type QueryClient, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   type AppearancePreferences,
   appearanceFailureSchema,
@@ -152,6 +152,16 @@ export function useAppearancePreferences(appearanceApi: AppearanceApi): Appearan
     retry: false,
     refetchOnWindowFocus: 'always',
   });
+  // The cache's focus manager hears only visibility changes, so a window
+  // brought forward without having been hidden would keep a record another
+  // window changed. A read already under way answers this one too.
+  useEffect(() => {
+    const reread = () => {
+      void cache.refetchQueries({ queryKey: appearanceKey, type: 'active' }, { cancelRefetch: false });
+    };
+    window.addEventListener('focus', reread);
+    return () => window.removeEventListener('focus', reread);
+  }, [cache]);
   // Each change's own failure, not the mutation's: a refused change followed
   // by an accepted one still shows its text until the next change starts.
   const [changeFailure, setChangeFailure] = useState<FailureMessage | null>(null);
