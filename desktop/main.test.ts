@@ -999,6 +999,19 @@ describe('workspace windows', () => {
     });
   });
 
+  it('disposes the notifications service once, when the application is about to quit', async () => {
+    const { main, platform, first } = await opened();
+    const tray = platform.trays?.created[0];
+    await first.page.invoke('notifications:sync', {
+      kind: 'agent-failed',
+      events: [{ kind: 'agent-failed', id: 'x', project: 'Essays', conversation: 'Notes' }],
+    });
+    platform.app.quit();
+    await settled(() => platform.app.exitCode !== null, 'the exit');
+    expect(tray?.destroyed).toBe(true);
+    expect(main.state.notifications).toBeUndefined();
+  });
+
   it('makes no window while the update barrier is active, also when it began during the server wait', async () => {
     const answers = [true, false, true];
     const { main, platform } = await opened({
