@@ -45,13 +45,7 @@ export function usePromptQueue({ status, queue, onQueueChange, onRestore }: Prom
   const items = queue ?? NO_ITEMS;
   // Handlers made earlier act on the current list, and two changes in one turn build on each other.
   const latest = useRef({ items, onQueueChange, onRestore });
-  latest.current.onQueueChange = onQueueChange;
-  latest.current.onRestore = onRestore;
-  const seen = useRef(items);
-  if (seen.current !== items) {
-    seen.current = items;
-    latest.current.items = items;
-  }
+  latest.current = { items, onQueueChange, onRestore };
   const change = (next: ComposerQueueItem[]) => {
     latest.current.items = next;
     latest.current.onQueueChange?.(next);

@@ -1,5 +1,5 @@
 import { Pencil } from 'lucide-react';
-import { type MouseEvent, type ReactNode, useState } from 'react';
+import { type MouseEvent, type ReactNode, useRef, useState } from 'react';
 import { InlineInput } from '../../kit/inline-input.js';
 import { StatusText } from '../../kit/status-text.js';
 import { Tooltip } from '../../kit/tooltip.js';
@@ -30,12 +30,18 @@ function caretOffsetAt(event: MouseEvent<HTMLElement>): number | null {
 }
 
 export function ChatHeader({ session, blank = false, failure, onRename, trailing }: ChatHeaderProps): ReactNode {
-  const [editing, setEditing] = useState<{ caret: number | null } | null>(null);
+  const [editing, setEditingState] = useState<{ caret: number | null } | null>(null);
+  // Enter commits and unmounts the field; a blur on the way out must not commit a second time.
+  const renaming = useRef(false);
+  const setEditing = (next: { caret: number | null } | null) => {
+    renaming.current = next !== null;
+    setEditingState(next);
+  };
   if (blank) return <div className="chat-header" aria-hidden="true" inert data-blank="true" />;
   const Icon = AGENT_ICONS[session.agent];
   const name = `${session.title}, ${agentLabel(session.agent)}`;
   const commit = (text: string) => {
-    if (editing === null) return;
+    if (!renaming.current) return;
     setEditing(null);
     const title = text.trim();
     if (title !== '' && title !== session.title) onRename(session, title);
