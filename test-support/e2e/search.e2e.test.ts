@@ -68,6 +68,37 @@ function currentMatchBlock(page: Page): Promise<string | null> {
   })()`);
 }
 
+/**
+ * Shows the rows of a query in a mode until the named row is there. The panel can be drawn afresh,
+ * without its query, when the window re-reads the project registry (a fault still open: the
+ * sidebar loses its folder for a moment), so the query is typed again whenever it is gone.
+ */
+async function showRows(page: Page, mode: string, query: string, name: RegExp): Promise<void> {
+  await expect
+    .poll(async () => {
+      const tab = panel(page).getByRole('tab', { name: mode });
+      if ((await tab.count()) > 0 && (await tab.getAttribute('aria-selected')) !== 'true') await tab.click();
+      if ((await field(page).inputValue()) !== query) await field(page).fill(query);
+      return row(page, name).count();
+    }, SETTLE)
+    .toBeGreaterThan(0);
+}
+
+/** Opens the named row of a query, searching again if the panel lost it first (see `showRows`). */
+async function openRow(page: Page, mode: string, query: string, name: RegExp): Promise<void> {
+  await expect
+    .poll(async () => {
+      await showRows(page, mode, query, name);
+      return row(page, name)
+        .click({ timeout: 5000 })
+        .then(
+          () => true,
+          () => false,
+        );
+    }, SETTLE)
+    .toBe(true);
+}
+
 /** Comes back to the window (which syncs the folder, at most once in a few seconds) until `count` is 1. */
 async function untilAfterFocus(page: Page, count: () => Promise<number>): Promise<void> {
   await expect
@@ -108,21 +139,19 @@ describe('project search', () => {
     await expect.poll(() => preparing.count(), PREPARED).toBe(0);
 
     // A keyword query: rows grouped by file, the PDF's by page.
-    await field(page).fill('lantern');
-    await row(page, /^manual\.pdf, Page 2, /).waitFor(SETTLE);
+    await showRows(page, 'By keyword', 'lantern', /^manual\.pdf, Page 2, /);
     await row(page, /^lantern\.md, Line 5, /).waitFor(SETTLE);
     expect(await panel(page).getByText('lantern.md', { exact: true }).count()).toBe(1);
     await window.screenshot('keyword-results');
 
     // The PDF's row opens the PDF at page 2.
-    await row(page, /^manual\.pdf, Page 2, /).click();
+    await openRow(page, 'By keyword', 'lantern', /^manual\.pdf, Page 2, /);
     const pageField = page.getByRole('button', { name: 'Page number' });
     await expect.poll(() => pageField.textContent(), SETTLE).toBe('2');
     await window.screenshot('pdf-opened');
 
     // The second occurrence in a note opens at that occurrence.
-    await field(page).focus();
-    await row(page, /^lantern\.md, Line 3, /).click();
+    await openRow(page, 'By keyword', 'lantern', /^lantern\.md, Line 3, /);
     await expect.poll(() => currentMatchBlock(page), SETTLE).toBe('The lantern hung by the door.');
     await window.screenshot('note-occurrence');
 
@@ -145,12 +174,9 @@ describe('project search', () => {
     fake.setDelay(0);
     await expect.poll(() => building.count(), PREPARED).toBe(0);
 
-    await meaningTab.click();
-    await field(page).fill('vehicle');
-    const hit = row(page, /^garage\.md, /);
-    await hit.waitFor(SETTLE);
+    await showRows(page, 'By meaning', 'vehicle', /^garage\.md, /);
     await window.screenshot('meaning-results');
-    await hit.click();
+    await openRow(page, 'By meaning', 'vehicle', /^garage\.md, /);
     // The hit opens where its passage starts: the find text is the passage's first line.
     await page.getByRole('tab', { name: 'garage.md', exact: false }).first().waitFor(SETTLE);
     await expect.poll(() => currentMatchBlock(page), SETTLE).toBe('Garage');
