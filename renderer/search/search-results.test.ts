@@ -178,6 +178,12 @@ describe('search shaping', () => {
     ['a long chunk is cut to 200 characters', 'a'.repeat(250), `${'a'.repeat(199)}…`],
     ['a chunk of exactly 200 is kept whole', 'b'.repeat(200), 'b'.repeat(200)],
     ['white space folds', '  one \n\n two\tthree ', 'one two three'],
+    [
+      'a PDF page mark is no text',
+      '<!-- quillmoor-pdf-page: 2 -->\nSecond page <!-- Quillmoor-PDF-Pages: 3-4 --> on',
+      'Second page on',
+    ],
+    ['another comment stays', '<!-- note -->', '<!-- note -->'],
   ])('snippet: %s', (_case, content, expected) => {
     expect(searchSnippet(content)).toBe(expected);
   });
@@ -186,6 +192,7 @@ describe('search shaping', () => {
     ['\n\n', ''],
     ['### \n#Title', 'Title'],
     [`${'w'.repeat(130)}\nnext`, 'w'.repeat(120)],
+    ['<!-- quillmoor-pdf-page: 2 -->\nOn the second page', 'On the second page'],
   ])('find text of %j', (content, expected) => {
     expect(chunkFindQuery(content)).toBe(expected);
   });
