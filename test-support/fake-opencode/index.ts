@@ -127,6 +127,7 @@ export function installFakeOpenCode(resources: string): FakeOpenCode {
   const records = (): FakeOpenCodeRecord[] =>
     existsSync(recordsFolder)
       ? readdirSync(recordsFolder)
+          .filter((name) => name.endsWith('.json'))
           .map((name) => JSON.parse(readFileSync(path.join(recordsFolder, name), 'utf8')) as FakeOpenCodeRecord)
           .sort((a, b) => a.index - b.index)
       : [];
@@ -140,10 +141,10 @@ export function installFakeOpenCode(resources: string): FakeOpenCode {
     calls: () => {
       const file = path.join(folder, 'calls.jsonl');
       if (!existsSync(file)) return [];
-      return readFileSync(file, 'utf8')
-        .split('\n')
-        .filter((line) => line !== '')
-        .map((line) => JSON.parse(line) as FakeOpenCodeCall);
+      // A fake may be appending a line right now: only lines already ended are whole.
+      const lines = readFileSync(file, 'utf8').split('\n');
+      lines.pop();
+      return lines.filter((line) => line !== '').map((line) => JSON.parse(line) as FakeOpenCodeCall);
     },
     seed(session) {
       mkdirSync(store, { recursive: true });

@@ -59,7 +59,9 @@ if (behaviour.holdPipes) {
   record.holderPid = holder.pid;
   holder.unref();
 }
-writeFileSync(path.join(records, `${String(index)}.json`), JSON.stringify(record));
+// Written aside and renamed into place: a test may list the records while this process starts.
+writeFileSync(path.join(records, `.${String(index)}.tmp`), JSON.stringify(record));
+renameSync(path.join(records, `.${String(index)}.tmp`), path.join(records, `${String(index)}.json`));
 
 if (behaviour.ignoreSigterm) process.on('SIGTERM', () => {});
 process.on('SIGUSR2', () => process.exit(behaviour.exitOnSignalCode ?? 3));
