@@ -95,7 +95,7 @@ export const SETTINGS_FAILURE_TEXT = SETTINGS_FAILURE_TEXTS;
 function checkedBody<S extends z.ZodType>(
   schema: S,
   body: unknown,
-  errorClass: ClientErrorClass<'invalid-request'>,
+  errorClass: ClientErrorClass<'invalid-request' | 'rejected'>,
   sentence: string,
 ): z.output<S> {
   const parsed = schema.safeParse(body);
