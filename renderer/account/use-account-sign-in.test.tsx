@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SettingsError } from '../settings/settings-errors.js';
 import type { Account, AccountClient, SignInStatus } from './account-client.js';
+import { AccountProvider, useAccountPort, useAccountView } from './account-provider.js';
 import { ACCOUNT_CHANNEL_NAME } from './account-state.js';
 import { useAccountSignIn } from './use-account-sign-in.js';
 
@@ -135,5 +136,27 @@ describe('the account view', () => {
     expect(result.current.busy).toBe(true);
     await waitFor(() => expect(result.current.account).toEqual(signedOut));
     expect(result.current.busy).toBe(false);
+  });
+});
+
+describe('the account provider', () => {
+  it('hands the view and the client to the screens below it, and refuses outside it', async () => {
+    const client = scriptedClient();
+    const queryClient = new QueryClient();
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={queryClient}>
+        <AccountProvider port={client} openExternal={vi.fn()}>
+          {children}
+        </AccountProvider>
+      </QueryClientProvider>
+    );
+    const { result } = renderHook(() => ({ view: useAccountView(), port: useAccountPort() }), { wrapper });
+    await waitFor(() => expect(result.current.view.account).toEqual(signedOut));
+    expect(result.current.port).toBe(client);
+
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => renderHook(() => useAccountView())).toThrow('useAccountView requires an AccountProvider above it');
+    expect(() => renderHook(() => useAccountPort())).toThrow('useAccountPort requires an AccountProvider above it');
+    vi.restoreAllMocks();
   });
 });
