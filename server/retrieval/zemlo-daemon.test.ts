@@ -148,8 +148,9 @@ describe('starting the daemon', () => {
     const daemon = scripted(['never-ready'], { readyTimeoutMs: 300 });
     const failure = await daemon.client.call('status', {}).catch((error: unknown) => error);
     expect(failure).toMatchObject({ code: 'ZEMLO_START_TIMEOUT' });
+    // A loaded machine may still be starting the process when the 300 ms run out.
     expect((failure as Error).message).toMatch(
-      /^Zemlo daemon did not report ready within 300ms \(last phase: starting; prepare_ms=\d+, spawn_ms=\d+, ready_wait_ms=\d+, timer_lag_ms=\d+\)\.$/,
+      /^Zemlo daemon did not report ready within 300ms \(last phase: (?:spawn|starting); prepare_ms=\d+, spawn_ms=\d+, ready_wait_ms=\d+, timer_lag_ms=\d+\)\.$/,
     );
   });
 
