@@ -183,6 +183,11 @@ describe('search shaping', () => {
       '<!-- quillmoor-pdf-page: 2 -->\nSecond page <!-- Quillmoor-PDF-Pages: 3-4 --> on',
       'Second page on',
     ],
+    [
+      'a completed conversion mark is no text',
+      'Trim the wick.\n<!-- quillmoor-pdf-conversion: complete -->\n',
+      'Trim the wick.',
+    ],
     ['another comment stays', '<!-- note -->', '<!-- note -->'],
   ])('snippet: %s', (_case, content, expected) => {
     expect(searchSnippet(content)).toBe(expected);

@@ -109,16 +109,16 @@ export function toExactSearchResults(wire: ExactSearchResponseWire): ExactSearch
 
 const SNIPPET_LENGTH = 200;
 
-/** A prepared PDF text's page mark: it tells where pages begin and is no text of the document. */
-const PAGE_MARK_COMMENT = /<!--\s*quillmoor-pdf-pages?:\s*\d+(?:\s*-\s*\d+)?\s*-->/gi;
+/** A prepared text's own marks (where a PDF page begins, that a conversion completed): no text of the document. */
+const PREPARED_MARK_COMMENT = /<!--\s*quillmoor-[a-z]+(?:-[a-z]+)*:[^>]*-->/gi;
 
-function withoutPageMarks(content: string): string {
-  return content.replace(PAGE_MARK_COMMENT, ' ');
+function withoutPreparedMarks(content: string): string {
+  return content.replace(PREPARED_MARK_COMMENT, ' ');
 }
 
 /** White space folded to single spaces, trimmed, and cut to 200 characters with an ellipsis. */
 export function searchSnippet(content: string): string {
-  const folded = withoutPageMarks(content).replace(/\s+/g, ' ').trim();
+  const folded = withoutPreparedMarks(content).replace(/\s+/g, ' ').trim();
   return folded.length > SNIPPET_LENGTH ? `${folded.slice(0, SNIPPET_LENGTH - 1)}…` : folded;
 }
 
@@ -126,7 +126,7 @@ const FIND_QUERY_LENGTH = 120;
 
 /** The first non-empty line of a chunk without its heading marks: the text to find where the hit opens. */
 export function chunkFindQuery(content: string): string {
-  for (const line of withoutPageMarks(content).split(/\r?\n/)) {
+  for (const line of withoutPreparedMarks(content).split(/\r?\n/)) {
     const text = line.replace(/^#+ */, '').trim();
     if (text !== '') return text.slice(0, FIND_QUERY_LENGTH);
   }
