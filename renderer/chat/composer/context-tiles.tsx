@@ -1,5 +1,5 @@
 import { AnimatePresence, motion } from 'motion/react';
-import { Quote, RotateCcw, X } from 'lucide-react';
+import { Quote, RotateCcw } from 'lucide-react';
 import type { ReactNode, SyntheticEvent } from 'react';
 import { useMotionTransition } from '../../kit/motion.js';
 import { Tooltip } from '../../kit/tooltip.js';
@@ -17,7 +17,7 @@ import {
 import type { ReadinessResult, ReadinessStatus } from '../context/readiness.js';
 import { CONTEXT_STATUS_LABELS } from './chips.js';
 import { FileGlyphTile } from './file-glyph-tile.js';
-import { TileRemoveButton } from './tile-remove-button.js';
+import { RemoveButton, TileRemoveButton } from './tile-remove-button.js';
 import { TransientPreviewTile } from './transient-preview-tile.js';
 import './composer.css';
 
@@ -44,23 +44,7 @@ export function ContextStatusBadge({ status }: { status: ReadinessStatus }): Rea
 }
 
 export function ChipRemoveButton({ label, onRemove }: { label: string; onRemove: () => void }): ReactNode {
-  return (
-    <Tooltip content="Remove">
-      <button
-        type="button"
-        className="chip-remove-button"
-        aria-label={`Remove ${label}`}
-        onPointerDown={keepFromTile}
-        onMouseDown={keepFromTile}
-        onClick={(event) => {
-          event.stopPropagation();
-          onRemove();
-        }}
-      >
-        <X size={12} strokeWidth={2} aria-hidden="true" />
-      </button>
-    </Tooltip>
-  );
+  return <RemoveButton className="chip-remove-button" label={label} onRemove={onRemove} />;
 }
 
 export function ReprocessButton({

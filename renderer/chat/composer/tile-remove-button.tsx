@@ -6,12 +6,22 @@ import { Tooltip } from '../../kit/tooltip.js';
 
 const keepFromTile = (event: SyntheticEvent) => event.stopPropagation();
 
-export function TileRemoveButton({ label, onRemove }: { label: string; onRemove: () => void }): ReactNode {
+interface RemoveButtonProps {
+  label: string;
+  onRemove: () => void;
+}
+
+export function TileRemoveButton(props: RemoveButtonProps): ReactNode {
+  return <RemoveButton className="tile-remove-button" {...props} />;
+}
+
+/** The remove control a tile or a chip carries, in the look its class gives it. */
+export function RemoveButton({ className, label, onRemove }: RemoveButtonProps & { className: string }): ReactNode {
   return (
     <Tooltip content="Remove">
       <button
         type="button"
-        className="tile-remove-button"
+        className={className}
         aria-label={`Remove ${label}`}
         onPointerDown={keepFromTile}
         onMouseDown={keepFromTile}
