@@ -197,9 +197,20 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
   const projectDir = path.join(base, 'project');
   mkdirSync(home);
   mkdirSync(projectDir);
-  // The server's index daemon can still be writing its last files just after
-  // the server has exited, so removal retries a folder that refills.
-  const cleanup = (): void => rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  // The server's index daemon can still be writing its last files for a while
+  // after the server has exited, so removal retries a folder that refills.
+  const cleanup = async (): Promise<void> => {
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      try {
+        rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+        return;
+      } catch (error) {
+        if (Date.now() > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    }
+  };
   const scriptedAgentDir = options.scriptedAgent === true ? path.join(base, 'scripted-agent') : null;
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
@@ -219,7 +230,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
     browser = await launchBrowser();
   } catch (error) {
     await server?.stop();
-    cleanup();
+    await cleanup();
     throw error;
   }
   const runningServer = server;
@@ -400,7 +411,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
       for (const context of contexts) await context.close().catch(() => undefined);
       await runningBrowser.close();
       await runningServer.stop();
-      cleanup();
+      await cleanup();
     },
   };
 }
