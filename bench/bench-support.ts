@@ -1,6 +1,9 @@
 // What the benchmarks that start a real server share.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { build } from 'esbuild';
+import { buildApplicationRoot } from '../test-support/e2e/global-setup.js';
+import { REPO_ROOT } from '../test-support/local-server.js';
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -24,4 +27,29 @@ export function benchWorkspace(repoRoot: string, name: string) {
   const project = path.join(base, 'project');
   mkdirSync(project);
   return { roots, project };
+}
+
+/** The application root as a release builds it: timings of a development bundle mean little. */
+export async function buildProductionAppRoot(appRoot: string): Promise<void> {
+  const mode = process.env['NODE_ENV'];
+  process.env['NODE_ENV'] = 'production';
+  try {
+    await buildApplicationRoot(appRoot);
+  } finally {
+    process.env['NODE_ENV'] = mode;
+  }
+}
+
+/** The browser tests' desktop bridge as one script a page can run before its own. */
+export async function testBridgeScript(): Promise<string> {
+  const bundled = await build({
+    entryPoints: [path.join(REPO_ROOT, 'test-support', 'e2e', 'test-bridge.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    write: false,
+    logLevel: 'warning',
+  });
+  return bundled.outputFiles[0]!.text;
 }

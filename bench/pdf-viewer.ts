@@ -9,15 +9,13 @@
 import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { findChromium } from '../test-support/e2e/chromium.js';
-import { buildApplicationRoot } from '../test-support/e2e/global-setup.js';
 import { launchChromium } from '../test-support/headless-chromium.js';
 import { REAL_INDEX_DAEMON } from '../test-support/index-daemon.js';
 import { REPO_ROOT, startServer } from '../test-support/local-server.js';
 import { numberedPages, textPdf } from '../test-support/pdf-documents.js';
-import { benchWorkspace, median } from './bench-support.js';
+import { benchWorkspace, buildProductionAppRoot, median, testBridgeScript } from './bench-support.js';
 
 const PAGES = 500;
 const STEPS = 200;
@@ -29,19 +27,6 @@ const VIEWPORT = { width: 1048, height: 788 };
 interface Run {
   open: number;
   pagesPerSecond: number;
-}
-
-async function bridgeScript(): Promise<string> {
-  const bundled = await build({
-    entryPoints: [path.join(REPO_ROOT, 'test-support', 'e2e', 'test-bridge.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'warning',
-  });
-  return bundled.outputFiles[0]!.text;
 }
 
 /** A fresh window (its own context, so nothing is cached) whose requests carry the window id. */
@@ -127,13 +112,7 @@ if (chromium.path === undefined) {
 const { roots, project } = benchWorkspace(REPO_ROOT, 'pdf-viewer');
 
 console.log(`Building the pages and writing a ${PAGES}-page PDF…`);
-const mode = process.env['NODE_ENV'];
-process.env['NODE_ENV'] = 'production';
-try {
-  await buildApplicationRoot(roots.appRoot);
-} finally {
-  process.env['NODE_ENV'] = mode;
-}
+await buildProductionAppRoot(roots.appRoot);
 writeFileSync(path.join(project, FILE), await textPdf(numberedPages(PAGES)));
 const server = await startServer({
   roots,
@@ -151,7 +130,7 @@ try {
   });
   if (opened.status !== 200) throw new Error(`Opening the project answered ${opened.status}.`);
   browser = await launchChromium(chromium.path);
-  const bridge = await bridgeScript();
+  const bridge = await testBridgeScript();
   const viewerUrl = `${origin}/fixtures/asset-viewers.html?${new URLSearchParams({ folder: project, path: FILE })}`;
   const pdfUrl = `${origin}/asset/__folder/${encodeURIComponent(encodeURIComponent(project))}/${FILE}`;
   const runs = { viewer: [] as Run[], library: [] as Run[] };

@@ -12,12 +12,11 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { findChromium } from '../test-support/e2e/chromium.js';
-import { buildApplicationRoot } from '../test-support/e2e/global-setup.js';
 import { startFakeEmbeddings } from '../test-support/fake-embeddings.js';
 import { launchChromium } from '../test-support/headless-chromium.js';
 import { REAL_INDEX_DAEMON } from '../test-support/index-daemon.js';
 import { REPO_ROOT, startServer } from '../test-support/local-server.js';
-import { benchWorkspace, median } from './bench-support.js';
+import { benchWorkspace, buildProductionAppRoot, median } from './bench-support.js';
 
 const NOTES = Number(process.env['QUILLMOOR_BENCH_NOTES'] ?? 10_000);
 const RUNS = 20;
@@ -141,13 +140,7 @@ if (chromium.path === undefined) {
 
 const { roots, project } = benchWorkspace(REPO_ROOT, 'search-panel');
 console.log(`Building the pages and writing ${NOTES} notes…`);
-const mode = process.env['NODE_ENV'];
-process.env['NODE_ENV'] = 'production';
-try {
-  await buildApplicationRoot(roots.appRoot);
-} finally {
-  process.env['NODE_ENV'] = mode;
-}
+await buildProductionAppRoot(roots.appRoot);
 for (let index = 0; index < NOTES; index += 1) writeFileSync(path.join(project, `note-${index}.md`), note(index));
 
 const embeddings = await startFakeEmbeddings();

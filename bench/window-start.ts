@@ -9,15 +9,13 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import type { WorkspaceSessionSnapshotWire } from '../shared/protocols/desktop/workspace-session.js';
 import { findChromium } from '../test-support/e2e/chromium.js';
-import { buildApplicationRoot } from '../test-support/e2e/global-setup.js';
 import { launchChromium } from '../test-support/headless-chromium.js';
 import { REAL_INDEX_DAEMON } from '../test-support/index-daemon.js';
 import { REPO_ROOT, startServer } from '../test-support/local-server.js';
-import { benchWorkspace, median } from './bench-support.js';
+import { benchWorkspace, buildProductionAppRoot, median, testBridgeScript } from './bench-support.js';
 
 const FILES = 5_000;
 const TABS = 10;
@@ -53,19 +51,6 @@ function savedSession(folderPath: string, files: readonly string[]): WorkspaceSe
     ],
     shell: { sidebarOpen: true, sidebarWidth: 280, agentPaneWidth: 576 },
   };
-}
-
-async function bridgeScript(): Promise<string> {
-  const bundled = await build({
-    entryPoints: [path.join(REPO_ROOT, 'test-support', 'e2e', 'test-bridge.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'warning',
-  });
-  return bundled.outputFiles[0]!.text;
 }
 
 /** What a desktop window answers at start; every window restores the same saved session. */
@@ -140,13 +125,7 @@ const { roots, project } = benchWorkspace(REPO_ROOT, 'window-start');
 
 const server = await (async () => {
   console.log(`Building the page and writing ${FILES} files…`);
-  const mode = process.env['NODE_ENV'];
-  process.env['NODE_ENV'] = 'production';
-  try {
-    await buildApplicationRoot(roots.appRoot);
-  } finally {
-    process.env['NODE_ENV'] = mode;
-  }
+  await buildProductionAppRoot(roots.appRoot);
   writeFileSync(path.join(roots.appRoot, 'dist', 'renderer', 'blank.html'), '<!doctype html><title>blank</title>\n');
   return startServer({
     roots,
@@ -168,7 +147,7 @@ try {
   if (opened.status !== 200) throw new Error(`Opening the project answered ${opened.status}.`);
 
   browser = await launchChromium(chromium.path);
-  const bridge = { script: await bridgeScript(), answer: answerBridge(savedSession(project, files)) };
+  const bridge = { script: await testBridgeScript(), answer: answerBridge(savedSession(project, files)) };
   const urls: Record<Variant, string> = {
     workspace: `${origin}/`,
     'no bridge': `${origin}/`,
