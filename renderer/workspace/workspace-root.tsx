@@ -8,6 +8,7 @@ import { droppedSourceSink, useReferencedPassages } from '../chat/workspace/work
 import { type NotificationSources, useDesktopNotificationSync } from '../desktop-services/notification-sync.js';
 import type { DocumentRuntimeScope } from '../editor/document-runtime.js';
 import { DocumentOutlinePanel } from '../editor/document-outline-panel.js';
+import { useGallery } from '../gallery/use-gallery.js';
 import type { FolderStatus } from '../search/index-status-api.js';
 import { ProjectSearchHost } from '../search/project-search-panel.js';
 import { embedderQuery } from '../settings/embedder-settings.js';
@@ -224,6 +225,9 @@ export function WorkspaceRoot(): ReactNode {
   const entry = useProjectEntry(folderPicker, lifecycle, adapters.githubImport);
   useProjectEntryRequests(adapters.project, lifecycle, tabs === null ? null : folderPath);
 
+  // 25. The Gallery: its band on the project home, its dialog, copies through the entry controller.
+  const gallery = useGallery(dependencies.gallery, entry.copy, entry.isPending, activeFolderPath);
+
   const [chatPaneOpen, setChatPaneOpen] = useState(true);
   const agent = NO_AGENT;
   const hasActiveFolder = registry?.activeFolder != null;
@@ -357,6 +361,7 @@ export function WorkspaceRoot(): ReactNode {
       footer={<AccountMenu onOpenSettings={() => settings.openSettings()} />}
       navigator={navigator}
       notices={chrome.notices.corner}
+      onBrowseGallery={gallery.browse}
       panels={panels}
       projectHeader={({ folded, setFolded, contentId }) => {
         const inFiles = navigator.selected === 'files';
@@ -444,6 +449,7 @@ export function WorkspaceRoot(): ReactNode {
     <WorkspaceShell
       dialogs={
         <WorkspaceSurfaces settings={settings} settingsClients={dependencies.settings}>
+          {gallery.surfaces}
           <ImportFromGitHubDialog
             request={entry.importDialog.request}
             open={entry.importDialog.open}
@@ -471,6 +477,7 @@ export function WorkspaceRoot(): ReactNode {
         <ProjectHome
           projects={adapters.project}
           entry={entry}
+          galleryBand={gallery.band}
           restoring={session.status.kind === 'restoring'}
           lifecycle={lifecycle}
         />

@@ -1,4 +1,4 @@
-import { FileText, Files, ListTree, MessagesSquare, PanelRight, Search } from 'lucide-react';
+import { FileText, Files, LayoutGrid, ListTree, MessagesSquare, PanelRight, Search } from 'lucide-react';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { prefersReducedMotion } from '../appearance.js';
 import type { SettingsClients } from '../settings/settings-clients.js';
@@ -6,6 +6,7 @@ import { LazySettingsDialog } from '../settings/settings-surface.js';
 import { Button } from '../kit/button.js';
 import { useElementSize } from '../kit/element-size.js';
 import { FloatingNotice, FloatingNoticeStack, NoticeBanner, NoticeCard } from '../kit/notices.js';
+import { SidebarMenu, SidebarMenuButton, SidebarMenuItem } from '../kit/sidebar-menu.js';
 import {
   PaneResizeHandle,
   Sidebar,
@@ -403,6 +404,8 @@ export interface WorkspaceSidebarProps {
   footer?: ReactNode;
   navigator: WorkspaceNavigator;
   notices: readonly WorkspaceNotice[];
+  /** The footer's "Gallery" row; no row without it. */
+  onBrowseGallery?: (() => void) | undefined;
   panels: readonly SidebarPanel[];
   projectHeader(options: { folded: boolean; setFolded(folded: boolean): void; contentId: string }): ReactNode;
 }
@@ -414,6 +417,7 @@ export function WorkspaceSidebar({
   footer,
   navigator,
   notices,
+  onBrowseGallery,
   panels,
   projectHeader,
 }: WorkspaceSidebarProps): ReactNode {
@@ -452,6 +456,17 @@ export function WorkspaceSidebar({
       </SidebarContent>
       <SidebarFooter>
         <NoticeList notices={notices} />
+        {onBrowseGallery !== undefined && (
+          <>
+            <hr className="workspace-footer-separator" />
+            <SidebarMenu>
+              <SidebarMenuItem>
+                <SidebarMenuButton icon={LayoutGrid} label="Gallery" onClick={onBrowseGallery} />
+              </SidebarMenuItem>
+            </SidebarMenu>
+            <hr className="workspace-footer-separator" />
+          </>
+        )}
         {footer}
       </SidebarFooter>
     </Sidebar>
