@@ -216,6 +216,9 @@ export function GalleryProjectPage({ entry, copying, onCopy, onHome }: GalleryPr
   );
 }
 
+// Wider than the kit's wide dialog: the grid wants room for four columns.
+const GALLERY_DIALOG_WIDTH = { maxWidth: 'min(960px, calc(100vw - 2rem))' };
+
 export interface GalleryDialogProps {
   open: boolean;
   onClose(): void;
@@ -249,7 +252,7 @@ export function GalleryDialog({
         if (!next) onClose();
       }}
     >
-      <DialogContent width="wide" className="gallery-dialog">
+      <DialogContent width="wide" className="gallery-dialog" style={GALLERY_DIALOG_WIDTH}>
         <DialogHeader>
           <DialogTitle>Gallery</DialogTitle>
           <DialogDescription>{GALLERY_DESCRIPTION}</DialogDescription>
