@@ -73,7 +73,8 @@ afterAll(async () => {
   await Promise.all([gallery?.close(), api?.close(), archive?.close()]);
 });
 
-const loadedWidth = (image: Locator) => image.evaluate((element) => (element as HTMLImageElement).naturalWidth);
+const loadedWidth = (image: Locator) =>
+  image.evaluate((element) => (element as unknown as { naturalWidth: number }).naturalWidth);
 
 describe('gallery', () => {
   it('built-in templates while the catalog fails, its cards after Retry, and a copy that opens as the project', async () => {
