@@ -80,7 +80,7 @@ function renderGallery(answers: (ScriptedReply | (() => Promise<ScriptedReply>))
 
 const band = () => within(screen.getByRole('region', { name: 'Band' }));
 const cardNames = (scope: ReturnType<typeof within>) =>
-  scope.queryAllByRole('listitem').map((item) => item.querySelector('.gallery-card-name')?.textContent);
+  scope.queryAllByRole('listitem').map((item: HTMLElement) => item.querySelector('.gallery-card-name')?.textContent);
 const dialog = () => within(screen.getByRole('dialog'));
 const RECOVERY = 'The latest Gallery is unavailable. You can still browse the saved projects.';
 
