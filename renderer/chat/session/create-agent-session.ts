@@ -39,6 +39,7 @@ import {
   sameScope,
 } from './state.js';
 import { createTurnUsage } from './usage.js';
+import type { VoiceDictation } from '../voice/voice-dictation.js';
 
 // One chat's runtime: its store, socket, dispatcher, operations, retry and
 // usage recorder, wired together behind the chat object every view drives.
@@ -54,11 +55,8 @@ export interface FilesChangedNotice {
   sources: DocumentSource[];
 }
 
-/** What a chat's composer dictation offers; the chat reports every change and stops it on retire. */
-export interface DictationController {
-  draftChanged(): void;
-  stop(): void;
-}
+/** A chat's composer dictation: the chat reports every change to it and stops it on retire. */
+export type DictationController = VoiceDictation;
 
 export interface DictationPorts {
   conversation: string;

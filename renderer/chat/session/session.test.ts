@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTestDictation } from '../../../test-support/test-dictation.js';
 import type { AgentModel } from '../../../shared/agent-protocol.js';
 import type { AgentContextClient, AgentContextFile } from '../context/agent-context-client.js';
 import { AgentContextError } from '../context/agent-context-client.js';
@@ -392,7 +393,7 @@ describe('lifecycle', () => {
     const { fake, session, state } = chat({
       autostart: false,
       voice: 'ports',
-      createDictation: () => ({ draftChanged: () => {}, stop: () => stopped.push('stop') }),
+      createDictation: (_ports, dictation) => ({ ...createTestDictation(dictation), stop: () => stopped.push('stop') }),
     });
     session.seedModels(models);
     expect(state().models).toEqual(models);

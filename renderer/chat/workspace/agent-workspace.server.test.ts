@@ -6,6 +6,7 @@ import {
 } from '../../../test-support/scripted-agent/in-process.js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { createTestDictation } from '../../../test-support/test-dictation.js';
 import { createHttpTransport } from '../../workspace/http-transport.js';
 import { addPassageToChat } from '../context/chat-glue.js';
 import type { FilesChangedNotice } from '../session/create-agent-session.js';
@@ -95,8 +96,8 @@ describe('the agent workspace', () => {
     const { workspace, state, ids } = workspaceOf({
       voice: {
         ports: 'test ports',
-        createDictation: () => ({
-          draftChanged: () => {},
+        createDictation: (_ports, chat) => ({
+          ...createTestDictation(chat),
           stop: () => {
             recording = false;
           },
