@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { type RefObject, useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 export interface ElementSizeOptions {
   axis?: 'height' | 'width';
@@ -50,4 +50,34 @@ export function useElementSize<T extends HTMLElement = HTMLElement>(options: Ele
   }, [read]);
 
   return { ref, element, size, measure };
+}
+
+/**
+ * The referenced element's width in pixels, followed through its resizes; none
+ * before it is measured or while it is 0 wide. Where the page has no resize
+ * observer it is measured once.
+ */
+export function useElementWidth(ref: RefObject<HTMLElement | null>): number | null {
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  const [width, setWidth] = useState<number | null>(null);
+  // The reference may point elsewhere after any render; observing follows it.
+  useLayoutEffect(() => {
+    if (ref.current !== element) setElement(ref.current);
+  });
+  useLayoutEffect(() => {
+    if (element === null) {
+      setWidth(null);
+      return;
+    }
+    const read = () => {
+      const measured = element.offsetWidth;
+      setWidth(measured > 0 ? measured : null);
+    };
+    read();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(read);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return width;
 }

@@ -1,6 +1,7 @@
 import type { ExactSearchResponseWire } from '../../shared/protocols/http/search.js';
 import type { SemanticSearchResponseWire } from '../../shared/protocols/http/semantic-search.js';
 import type { DocumentSource } from '../workspace/document-sources.js';
+import { openSourceKey } from '../workspace/document-tabs-state.js';
 import type { FolderSearchSummary, SearchSemanticState } from './folder-status.js';
 
 // Shaping the two search answers into rows a panel can show and open, and the
@@ -79,8 +80,6 @@ export interface SemanticSearchResults {
   truncated: boolean;
 }
 
-const sourceId = (source: DocumentSource): string => `${source.folderPath}\u0000${source.path}`;
-
 /** Smart case: a capital A to Z (and no other capital) makes the search match case. */
 export function isSmartCaseSensitive(query: string): boolean {
   return /[A-Z]/.test(query);
@@ -91,7 +90,7 @@ export function toExactSearchResults(wire: ExactSearchResponseWire): ExactSearch
     files: wire.files.map((file) => {
       const source = { folderPath: file.folder, path: file.path };
       return {
-        id: sourceId(source),
+        id: openSourceKey(source),
         source,
         totalMatches: file.totalMatches,
         matches: file.matches.map((match) => ({
@@ -138,7 +137,7 @@ export function toSemanticSearchResults(wire: SemanticSearchResponseWire): Seman
     hits: wire.hits.map((hit) => {
       const source = { folderPath: hit.folder, path: hit.path };
       return {
-        id: `${sourceId(source)}\u0000${hit.chunkIndex}`,
+        id: `${openSourceKey(source)}\u0000${hit.chunkIndex}`,
         source,
         chunkIndex: hit.chunkIndex,
         content: hit.content,

@@ -30,7 +30,7 @@ import { createClientErrorReporter } from './client-error-reporter.js';
 import type { ReportError } from './client-errors.js';
 import { readDesktopBridge } from './desktop-bridge.js';
 import { createDocumentAdapters, type DocumentAdapters } from './document-adapters.js';
-import { createFolderPicker, type FolderPicker } from './folder-picker.js';
+import { createFolderPickerClient, type FolderPicker } from './folder-picker.js';
 import { createGalleryClient, type GalleryClient } from './gallery-client.js';
 import { createHttpTransport } from './http-transport.js';
 import type { ProjectLifecycle } from './project-lifecycle.js';
@@ -133,7 +133,7 @@ export function createAppDependencies(win: Window = window, fetchImpl?: Fetch): 
     gallery: createGalleryClient(transport, serverOrigin),
     project: {
       api: workspaceAdapters.project,
-      folderPicker: createFolderPicker(bridge.project, reportError),
+      folderPicker: createFolderPickerClient(bridge.project, reportError),
       lifecycle: workspaceAdapters.lifecycle,
     },
     preparation: { controlApi: createPreparationApi(transport), statusApi: createIndexStatusApi(transport) },

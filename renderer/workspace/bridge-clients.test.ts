@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ProjectBridge, WorkspaceSessionBridge } from './desktop-bridge.js';
-import { createFolderPicker } from './folder-picker.js';
+import { createFolderPickerClient } from './folder-picker.js';
 import { createProjectLifecycle } from './project-lifecycle.js';
 import { createWorkspaceSessionPort } from './workspace-session-port.js';
 
@@ -96,20 +96,23 @@ describe('folder picker', () => {
     ],
     [{ ok: true, folderPath: null }, { status: 'cancelled' }],
   ] as const)('answers %j as %j', async (reply, result) => {
-    const picker = createFolderPicker(fakeProject({ chooseFolder: async () => reply }));
+    const picker = createFolderPickerClient(fakeProject({ chooseFolder: async () => reply }));
     expect(await picker.chooseFolder()).toEqual(result);
   });
 
   it('reports a refusal by its kind and a thrown call as it is', async () => {
     const report = vi.fn();
     const failure = { kind: 'unavailable' as const, message: 'No dialog.' };
-    const picker = createFolderPicker(fakeProject({ chooseFolder: async () => ({ ok: false, failure }) }), report);
+    const picker = createFolderPickerClient(
+      fakeProject({ chooseFolder: async () => ({ ok: false, failure }) }),
+      report,
+    );
     expect(await picker.chooseFolder({ defaultPath: '/home' })).toEqual({ status: 'failed', failure });
     expect(report.mock.calls[0]?.[0]).toMatchObject({ message: 'Folder picker failed: unavailable' });
     expect(report.mock.calls[0]?.[1]).toBe('folder-picker');
 
     const broken = new Error('IPC gone');
-    const throwing = createFolderPicker(fakeProject({ chooseFolder: () => Promise.reject(broken) }), report);
+    const throwing = createFolderPickerClient(fakeProject({ chooseFolder: () => Promise.reject(broken) }), report);
     await expect(throwing.chooseFolder()).rejects.toBe(broken);
     expect(report).toHaveBeenLastCalledWith(broken, 'folder-picker');
   });

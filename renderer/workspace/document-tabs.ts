@@ -27,7 +27,7 @@ import {
   requestCloseDecision,
   restoreDocumentTabs,
   type SavedDocumentTabs,
-  sourceKey,
+  openSourceKey,
   tabsToSession,
 } from './document-tabs-state.js';
 import { mutateOpenDocuments } from './open-document-mutations.js';
@@ -161,7 +161,7 @@ export function createDocumentTabs(options: DocumentTabsOptions): DocumentTabs {
       source,
     });
     documents.set(id, runtime);
-    sourceIndex.set(sourceKey(source), id);
+    sourceIndex.set(openSourceKey(source), id);
     // Unsaved work makes a preview tab permanent, so it is never replaced.
     const unsubscribe = runtime.store.subscribe((state) => {
       if (isEditorDirty(state.editor)) store.setState((tabs) => keepTab(tabs, id));
@@ -209,7 +209,7 @@ export function createDocumentTabs(options: DocumentTabsOptions): DocumentTabs {
     documents.delete(id);
     runtime.dispose();
     navigation.forgetTab(id);
-    const key = sourceKey(runtime.scope.source);
+    const key = openSourceKey(runtime.scope.source);
     if (sourceIndex.get(key) === id) sourceIndex.delete(key);
     if (isExternalSource(runtime.scope.source)) history.forget(runtime.scope.source);
   };
@@ -248,7 +248,7 @@ export function createDocumentTabs(options: DocumentTabsOptions): DocumentTabs {
     const ticket = guard.capture();
     let preparedId: string | null = null;
     let prepared: DocumentQueries | null = null;
-    if (!sourceIndex.has(sourceKey(source)) && prepare !== undefined) {
+    if (!sourceIndex.has(openSourceKey(source)) && prepare !== undefined) {
       preparedId = createId();
       const prefetchScope = { generation: runtimeGeneration + 1, id: preparedId, source: { ...source } };
       prepared = createQueries(prefetchScope);
@@ -270,7 +270,7 @@ export function createDocumentTabs(options: DocumentTabsOptions): DocumentTabs {
     let opened: DocumentRuntime | null = null;
     const accepted = guard.accept(ticket, () => {
       const preview = reading.preview === true;
-      const heldBy = sourceIndex.get(sourceKey(source));
+      const heldBy = sourceIndex.get(openSourceKey(source));
       const held = heldBy === undefined ? undefined : documents.get(heldBy);
       if (heldBy !== undefined && held !== undefined) {
         store.setState((state) => openDocumentTab(state, { id: heldBy, source }, preview));
@@ -434,7 +434,7 @@ export function createDocumentTabs(options: DocumentTabsOptions): DocumentTabs {
       }),
     closeSource: (source) =>
       lane(async () => {
-        const id = sourceIndex.get(sourceKey(source));
+        const id = sourceIndex.get(openSourceKey(source));
         return id === undefined ? false : closeNow(id);
       }),
     closeWithoutSaving: () =>

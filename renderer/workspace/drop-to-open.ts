@@ -3,6 +3,7 @@ import type { ExternalFileRefusal, ExternalFilesApi } from '../viewers/external-
 import type { DocumentSource } from './document-sources.js';
 import type { DocumentTabs } from './document-tabs.js';
 import { useOpenSources } from './document-tabs-hooks.js';
+import { openSourceKey } from './document-tabs-state.js';
 import type { FolderWorkspace } from './folder-workspace.js';
 import { openDocumentSource } from './workspace-documents.js';
 
@@ -15,10 +16,11 @@ export interface DropRefusal {
   reason: ExternalFileRefusal;
 }
 
-const listed = (names: readonly string[]): string => {
+/** The first three names, and how many more there are. */
+export function summarizeNames(names: readonly string[]): string {
   const shown = names.slice(0, 3).join(', ');
   return names.length > 3 ? `${shown} and ${names.length - 3} more` : shown;
-};
+}
 
 export function describeDropRefusals(refusals: readonly DropRefusal[]): string {
   const parts: string[] = [];
@@ -26,7 +28,7 @@ export function describeDropRefusals(refusals: readonly DropRefusal[]): string {
   if (copy.length === 1) parts.push(`${copy[0]} cannot open here. To add it to the project, drop it on Files.`);
   else if (copy.length > 1)
     parts.push(
-      `${copy.length} files cannot open here: ${listed(copy)}. To add them to the project, drop them on Files.`,
+      `${copy.length} files cannot open here: ${summarizeNames(copy)}. To add them to the project, drop them on Files.`,
     );
   if (refusals.some((refusal) => refusal.reason === 'directory'))
     parts.push('Folders cannot open here. To use a whole folder, open it as a project.');
@@ -34,7 +36,7 @@ export function describeDropRefusals(refusals: readonly DropRefusal[]): string {
     .filter((refusal) => refusal.reason === 'unavailable' || refusal.reason === 'no-project')
     .map((refusal) => refusal.name);
   if (failed.length === 1) parts.push(`${failed[0]} could not be opened.`);
-  else if (failed.length > 1) parts.push(`${failed.length} files could not be opened: ${listed(failed)}.`);
+  else if (failed.length > 1) parts.push(`${failed.length} files could not be opened: ${summarizeNames(failed)}.`);
   return parts.join(' ');
 }
 
@@ -58,8 +60,6 @@ export interface DropToOpen {
   dropFiles?: (files: readonly File[]) => void;
 }
 
-const keyOf = (source: DocumentSource): string => JSON.stringify([source.folderPath, source.path]);
-
 interface Remembered {
   source: DocumentSource;
   chatId: string | null;
@@ -82,7 +82,7 @@ export function useDropToOpen({ agent, documents, externalFiles, onOpened, works
   }, []);
 
   useEffect(() => {
-    const open = new Set(openSources.map(keyOf));
+    const open = new Set(openSources.map(openSourceKey));
     for (const key of [...remembered.current.keys()]) if (!open.has(key)) forget(key);
   }, [openSources, forget]);
 
@@ -120,7 +120,7 @@ export function useDropToOpen({ agent, documents, externalFiles, onOpened, works
           onOpened();
           const external = decision.kind === 'external';
           const chatId = live.current.agent?.addDroppedSource(source) ?? null;
-          if (external || chatId !== null) remembered.current.set(keyOf(source), { source, chatId, external });
+          if (external || chatId !== null) remembered.current.set(openSourceKey(source), { source, chatId, external });
         }
         if (refusals.length > 0 && documents?.store.getState().lifecycle !== 'disposed')
           setMessage(describeDropRefusals(refusals));

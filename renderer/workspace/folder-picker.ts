@@ -17,7 +17,7 @@ export interface FolderPicker {
 
 const OPERATION = 'folder-picker';
 
-export function createFolderPicker(project: ProjectBridge, reportError?: ReportError): FolderPicker {
+export function createFolderPickerClient(project: ProjectBridge, reportError?: ReportError): FolderPicker {
   return {
     chooseFolder: async (request) => {
       let reply: Awaited<ReturnType<ProjectBridge['chooseFolder']>>;

@@ -1,6 +1,6 @@
 import type { DocumentRuntime } from '../editor/document-runtime.js';
 import type { DocumentTabs, DocumentTabsInternals, MutationOutcome } from './document-tabs.js';
-import { closeTab, keepTab, sourceKey } from './document-tabs-state.js';
+import { closeTab, keepTab, openSourceKey } from './document-tabs-state.js';
 import type { DocumentSource } from './document-sources.js';
 import { FilesError } from './files-client.js';
 import type { FolderWorkspace } from './folder-workspace.js';
@@ -49,8 +49,8 @@ export async function mutateOpenDocuments(
       }
       const from = runtime.scope.source;
       const moved: DocumentSource = { folderPath: from.folderPath, path: `${outcome}${from.path.slice(path.length)}` };
-      if (sourceIndex.get(sourceKey(from)) === id) sourceIndex.delete(sourceKey(from));
-      sourceIndex.set(sourceKey(moved), id);
+      if (sourceIndex.get(openSourceKey(from)) === id) sourceIndex.delete(openSourceKey(from));
+      sourceIndex.set(openSourceKey(moved), id);
       runtime.rebind(moved, context.createQueries);
     }
     if (outcome !== null) {

@@ -11,8 +11,14 @@ import type { WorkspaceSession } from './use-workspace-session.js';
 // where each is shown, the sidebar navigator, the settings and quick-open
 // dialogs with their shortcuts, and when the page counts as started.
 
+export interface WorkspaceNoticeAction {
+  label: string;
+  onAct(): void;
+}
+
+/** A notice's message is also its identity within its list. */
 export interface WorkspaceNotice {
-  action: null;
+  action: WorkspaceNoticeAction | null;
   dismissLabel: string;
   message: string;
   onDismiss: (() => void) | null;

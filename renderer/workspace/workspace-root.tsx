@@ -52,6 +52,7 @@ import { useWorkspacePreparation } from './use-workspace-preparation.js';
 import { useWorkspaceRefresh } from './use-workspace-refresh.js';
 import { useWorkspaceSession } from './use-workspace-session.js';
 import { useTreeFollowsActiveTab } from './workspace-documents.js';
+import { placeWorkspaceNotices } from './workspace-notices.js';
 import {
   type AgentSurfaces,
   type SidebarPanel,
@@ -228,6 +229,9 @@ export function WorkspaceRoot(): ReactNode {
   // 25. The Gallery: its band on the project home, its dialog, copies through the entry controller.
   const gallery = useGallery(dependencies.gallery, entry.copy, entry.isPending, activeFolderPath);
 
+  // 27. Notice placement.
+  const notices = placeWorkspaceNotices({ notices: chrome.notices });
+
   const [chatPaneOpen, setChatPaneOpen] = useState(true);
   const agent = NO_AGENT;
   const hasActiveFolder = registry?.activeFolder != null;
@@ -360,7 +364,7 @@ export function WorkspaceRoot(): ReactNode {
       documents={tabs}
       footer={<AccountMenu onOpenSettings={() => settings.openSettings()} />}
       navigator={navigator}
-      notices={chrome.notices.corner}
+      notices={notices.corner}
       onBrowseGallery={gallery.browse}
       panels={panels}
       projectHeader={({ folded, setFolded, contentId }) => {
@@ -396,7 +400,7 @@ export function WorkspaceRoot(): ReactNode {
       mode={navigator.mode}
       newTab={newTab}
       onToggleChatPane={() => setChatPaneOpen((open) => !open)}
-      sidebarNotices={chrome.notices.corner.length > 0}
+      sidebarNotices={notices.cornerShown}
       tabMenu={tabMenu.actions}
     />
   );
@@ -465,9 +469,9 @@ export function WorkspaceRoot(): ReactNode {
           )}
         </WorkspaceSurfaces>
       }
-      floatingNotices={chrome.notices.floating}
+      floatingNotices={notices.floating}
       hasActiveFolder={hasActiveFolder}
-      notices={chrome.notices.strip}
+      notices={notices.strip}
       panes={panes}
       session={session}
       sidebar={sidebar}

@@ -4,8 +4,7 @@ import { prefersReducedMotion } from '../appearance.js';
 import type { SettingsClients } from '../settings/settings-clients.js';
 import { LazySettingsDialog } from '../settings/settings-surface.js';
 import { Button } from '../kit/button.js';
-import { useElementSize } from '../kit/element-size.js';
-import { FloatingNotice, FloatingNoticeStack, NoticeBanner, NoticeCard } from '../kit/notices.js';
+import { useElementWidth } from '../kit/element-size.js';
 import { SidebarMenu, SidebarMenuButton, SidebarMenuItem } from '../kit/sidebar-menu.js';
 import {
   PaneResizeHandle,
@@ -28,12 +27,7 @@ import { useHasDocuments } from './document-tabs-hooks.js';
 import type { DropToOpen } from './drop-to-open.js';
 import { NewTabPage, type NewTabPageState } from './new-tab-page.js';
 import type { TabMenuActions } from './tab-menu-items.js';
-import type {
-  NavigatorMode,
-  SettingsDialogState,
-  WorkspaceNavigator,
-  WorkspaceNotice,
-} from './use-workspace-chrome.js';
+import type { NavigatorMode, SettingsDialogState, WorkspaceNavigator } from './use-workspace-chrome.js';
 import type { WorkspaceSession } from './use-workspace-session.js';
 import './workspace-shell.css';
 
@@ -98,11 +92,11 @@ export function DocumentAgentPanes({
   paneWidth,
   runtime,
 }: DocumentAgentPanesProps): ReactNode {
-  const row = useElementSize<HTMLDivElement>({ axis: 'width' });
+  const row = useRef<HTMLDivElement>(null);
   const hasDocuments = useHasDocuments(runtime);
   const documentShown = documentsShown && (hasDocuments || newTabOpen);
   const agentShown = agent !== null && (chatPaneOpen || !documentsShown);
-  const measured = row.size ?? null;
+  const measured = useElementWidth(row);
   const widths = paneWidths(measured, paneWidth, { document: documentShown, agent: agentShown });
   // Widths animate only once the row is measured and motion is allowed, so the first layout never slides.
   const shownKey = `${documentShown}/${agentShown}`;
@@ -118,7 +112,7 @@ export function DocumentAgentPanes({
   }, [shownKey, measured]);
 
   return (
-    <div ref={row.ref} className="document-agent-panes" data-animating={animating ? 'true' : undefined}>
+    <div ref={row} className="document-agent-panes" data-animating={animating ? 'true' : undefined}>
       <div
         className="document-pane-slot"
         data-shown={documentShown ? 'true' : 'false'}
@@ -384,26 +378,14 @@ export function SidebarNavigatorTabs({
   );
 }
 
-function NoticeList({ notices }: { notices: readonly WorkspaceNotice[] }): ReactNode {
-  return notices.map((notice) => (
-    <NoticeCard
-      key={notice.message}
-      role={notice.tone === 'input' ? 'alert' : 'status'}
-      dismissLabel={notice.dismissLabel}
-      onDismiss={notice.onDismiss ?? (() => {})}
-    >
-      {notice.message}
-    </NoticeCard>
-  ));
-}
-
 export interface WorkspaceSidebarProps {
   activeFolder: boolean;
   agent: AgentSurfaces | null;
   documents: DocumentTabs | null;
   footer?: ReactNode;
   navigator: WorkspaceNavigator;
-  notices: readonly WorkspaceNotice[];
+  /** The corner notices, drawn first in the footer. */
+  notices: ReactNode;
   /** The footer's "Gallery" row; no row without it. */
   onBrowseGallery?: (() => void) | undefined;
   panels: readonly SidebarPanel[];
@@ -455,7 +437,7 @@ export function WorkspaceSidebar({
         )}
       </SidebarContent>
       <SidebarFooter>
-        <NoticeList notices={notices} />
+        {notices}
         {onBrowseGallery !== undefined && (
           <>
             <hr className="workspace-footer-separator" />
@@ -585,9 +567,10 @@ export function WorkspaceSurfaces({ children, settings, settingsClients }: Works
 
 export interface WorkspaceShellProps {
   dialogs: ReactNode;
-  floatingNotices: readonly WorkspaceNotice[];
+  floatingNotices: ReactNode;
   hasActiveFolder: boolean;
-  notices: readonly WorkspaceNotice[];
+  /** The notice strip under the titlebar. */
+  notices: ReactNode;
   panes: ReactNode;
   session: WorkspaceSession;
   sidebar: ReactNode;
@@ -624,18 +607,7 @@ export function WorkspaceShell({
       {sidebar}
       <SidebarInset className="workspace-main">
         {titlebar}
-        <div className="workspace-notice-strip">
-          {notices.map((notice) => (
-            <NoticeBanner
-              key={notice.message}
-              role={notice.tone === 'input' ? 'alert' : 'status'}
-              dismissLabel={notice.dismissLabel}
-              onDismiss={notice.onDismiss ?? undefined}
-            >
-              {notice.message}
-            </NoticeBanner>
-          ))}
-        </div>
+        {notices}
         <section aria-label="Agent workspace" className="workspace-area" data-slot="workspace">
           {started ? (
             <>
@@ -647,17 +619,7 @@ export function WorkspaceShell({
           ) : (
             <div className="workspace-welcome">{welcome}</div>
           )}
-          <FloatingNoticeStack>
-            {floatingNotices.map((notice) => (
-              <FloatingNotice
-                key={notice.message}
-                dismissLabel={notice.dismissLabel}
-                onDismiss={notice.onDismiss ?? (() => {})}
-              >
-                {notice.message}
-              </FloatingNotice>
-            ))}
-          </FloatingNoticeStack>
+          {floatingNotices}
         </section>
       </SidebarInset>
     </SidebarProvider>

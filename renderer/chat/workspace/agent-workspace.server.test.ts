@@ -11,7 +11,7 @@ import { createHttpTransport } from '../../workspace/http-transport.js';
 import { addPassageToChat } from '../context/chat-glue.js';
 import type { FilesChangedNotice } from '../session/create-agent-session.js';
 import { createAgentPreferencesClient } from '../agents/preferences.js';
-import { droppedSourceSink } from './workspace-context.js';
+import { droppedSourceSink, isSourceStillListed } from './workspace-context.js';
 import { type AgentSessionPort, type AgentSocket, createAgentSessionPort } from '../port/agent-session-port.js';
 import {
   type AgentWorkspace,
@@ -306,6 +306,8 @@ describe('the agent workspace', () => {
     });
     expect(sink.addDroppedSource({ folderPath: folder, path: 'unlisted.md' })).toBeNull();
     expect(sink.addDroppedSource({ folderPath: other, path: 'dropped.md' })).toBeNull();
+    // A file outside every project is listed whatever folder the chat works in.
+    expect(isSourceStillListed(workspace, { folderPath: 'external:token', path: 'outside.pdf' })).toBe(true);
     const chatId = sink.addDroppedSource({ folderPath: folder, path: 'dropped.md' });
     expect(chatId).toBe(first.id);
     expect(first.store.getState().context.map((item) => item.kind)).toEqual(['passage', 'source']);

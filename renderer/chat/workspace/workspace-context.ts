@@ -38,26 +38,28 @@ export function useReferencedPassages(workspace: AgentWorkspace): readonly Refer
 }
 
 /**
- * The drop target's view of the chats: an external file always joins the
- * active chat; a project file only when that chat works in the file's folder
- * and the listing it knows, if any, holds the file.
+ * Whether a dropped source may join the active chat: an outside file always;
+ * a project file unless the active chat works in another folder, or the
+ * listing the chats know is of the file's folder and lacks it.
  */
+export function isSourceStillListed(workspace: AgentWorkspace, source: DocumentSource): boolean {
+  if (isExternalSource(source)) return true;
+  const session = workspace.session(workspace.store.getState().activeId);
+  if (session !== null && session.store.getState().scope.path !== source.folderPath) return false;
+  const environment = workspace.store.getState().scopeEnvironment;
+  return (
+    environment === null ||
+    environment.folderPath !== source.folderPath ||
+    environment.listing.files.some((file) => file.path === source.path)
+  );
+}
+
+/** The drop target's view of the chats: a dropped source joins the active chat while it is still listed. */
 export function droppedSourceSink(workspace: AgentWorkspace) {
   return {
     addDroppedSource(source: DocumentSource): string | null {
-      const session = workspace.session(workspace.store.getState().activeId);
-      if (session === null) return null;
-      if (!isExternalSource(source)) {
-        const { scope } = session.store.getState();
-        if (scope.path !== source.folderPath) return null;
-        const environment = workspace.store.getState().scopeEnvironment;
-        if (
-          environment !== null &&
-          environment.folderPath === scope.path &&
-          !environment.listing.files.some((file) => file.path === source.path)
-        )
-          return null;
-      }
+      if (workspace.session(workspace.store.getState().activeId) === null) return null;
+      if (!isSourceStillListed(workspace, source)) return null;
       return addDroppedSource(workspace, source);
     },
     removeDroppedSource(chatId: string, source: DocumentSource): void {

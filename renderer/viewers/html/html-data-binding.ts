@@ -3,6 +3,7 @@ import type { DocumentSourceApi, LoadedSource } from '../../editor/document-sour
 import { createObservableStore, type ObservableStore } from '../../kit/store.js';
 import { DocumentSourceError, HtmlDataError } from '../../workspace/document-errors.js';
 import type { DocumentSource } from '../../workspace/document-sources.js';
+import { openSourceKey } from '../../workspace/document-tabs-state.js';
 import { applyJsonDiff, parseFormData } from '../json/json-diff.js';
 
 // A project page may keep its data in a JSON file of the same project. The
@@ -267,8 +268,6 @@ export interface HtmlDataBindingContext {
   release(runtime: DocumentRuntime): void;
 }
 
-const keyOf = (source: DocumentSource) => JSON.stringify([source.folderPath, source.path]);
-
 /** Gives an HTML page's runtime its data binding, now and after every rename or move. */
 export function attachHtmlDataBinding(runtime: DocumentRuntime, context: HtmlDataBindingContext): void {
   const rebind = runtime.rebind;
@@ -277,7 +276,7 @@ export function attachHtmlDataBinding(runtime: DocumentRuntime, context: HtmlDat
     bind();
   };
   const lookup = (source: DocumentSource) => {
-    const id = context.sourceIndex.get(keyOf(source));
+    const id = context.sourceIndex.get(openSourceKey(source));
     return id === undefined ? undefined : context.documents.get(id);
   };
   let first = true;

@@ -1,0 +1,77 @@
+import type { ReactNode } from 'react';
+import { FloatingNotice, FloatingNoticeStack, NoticeBanner, NoticeCard } from '../kit/notices.js';
+import type { WorkspaceNotice, WorkspaceNotices } from './use-workspace-chrome.js';
+
+// The window's three notice lists: bands under the titlebar, toasts over the
+// workspace area and cards at the foot of the sidebar. A mistake the user can
+// correct is announced as an alert, anything else as a status.
+
+const roleOf = (notice: WorkspaceNotice) => (notice.tone === 'input' ? 'alert' : 'status');
+
+export function WorkspaceNoticeStrip({ notices }: { notices: readonly WorkspaceNotice[] }): ReactNode {
+  return (
+    <div className="workspace-notice-strip">
+      {notices.map((notice) => (
+        <NoticeBanner
+          key={notice.message}
+          role={roleOf(notice)}
+          action={notice.action ?? undefined}
+          dismissLabel={notice.dismissLabel}
+          onDismiss={notice.onDismiss ?? undefined}
+        >
+          {notice.message}
+        </NoticeBanner>
+      ))}
+    </div>
+  );
+}
+
+export function WorkspaceFloatingNotices({ notices }: { notices: readonly WorkspaceNotice[] }): ReactNode {
+  if (notices.length === 0) return null;
+  return (
+    <FloatingNoticeStack>
+      {notices.map((notice) => (
+        <FloatingNotice
+          key={notice.message}
+          role={roleOf(notice)}
+          actions={notice.action === null ? [] : [notice.action]}
+          dismissLabel={notice.dismissLabel}
+          onDismiss={notice.onDismiss ?? (() => {})}
+        >
+          {notice.message}
+        </FloatingNotice>
+      ))}
+    </FloatingNoticeStack>
+  );
+}
+
+export function WorkspaceCornerNotices({ notices }: { notices: readonly WorkspaceNotice[] }): ReactNode {
+  return notices.map((notice) => (
+    <NoticeCard
+      key={notice.message}
+      role={roleOf(notice)}
+      action={notice.action ?? undefined}
+      dismissLabel={notice.dismissLabel}
+      onDismiss={notice.onDismiss ?? (() => {})}
+    >
+      <p>{notice.message}</p>
+    </NoticeCard>
+  ));
+}
+
+export interface PlacedWorkspaceNotices {
+  corner: ReactNode;
+  /** Whether the sidebar's foot shows anything, which the titlebar marks while the sidebar is hidden. */
+  cornerShown: boolean;
+  floating: ReactNode;
+  strip: ReactNode;
+}
+
+export function placeWorkspaceNotices({ notices }: { notices: WorkspaceNotices }): PlacedWorkspaceNotices {
+  return {
+    corner: <WorkspaceCornerNotices notices={notices.corner} />,
+    cornerShown: notices.corner.length > 0,
+    floating: <WorkspaceFloatingNotices notices={notices.floating} />,
+    strip: <WorkspaceNoticeStrip notices={notices.strip} />,
+  };
+}
