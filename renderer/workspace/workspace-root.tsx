@@ -3,6 +3,13 @@ import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react
 import { AccountMenu } from '../account/account-menu.js';
 import { followAppearanceInWorkspace } from '../appearance.js';
 import { addPassageToChat } from '../chat/context/chat-glue.js';
+import {
+  focusPendingApproval,
+  observeChatOutcomes,
+  openWorkingChat,
+  watchPendingApprovals,
+  watchWorkingChats,
+} from '../chat/workspace/observers.js';
 import { useAgentWorkspace } from '../chat/workspace/use-agent-workspace.js';
 import { droppedSourceSink, useReferencedPassages } from '../chat/workspace/workspace-context.js';
 import { type NotificationSources, useDesktopNotificationSync } from '../desktop-services/notification-sync.js';
@@ -92,8 +99,6 @@ export function folderDecorations(
 }
 
 const NO_AGENT: AgentSurfaces | null = null;
-/** The chat observers that feed the desktop's notices come with the chat pane. */
-const NO_NOTIFICATION_SOURCES: NotificationSources | null = null;
 
 export function WorkspaceRoot(): ReactNode {
   const dependencies = useDependencies();
@@ -193,7 +198,17 @@ export function WorkspaceRoot(): ReactNode {
     if (quickOpen.open) quickOpen.close();
     navigator.selectMode('chats');
   }, [settings, quickOpen, navigator]);
-  useDesktopNotificationSync(NO_NOTIFICATION_SOURCES, dependencies.notifications ?? null, showActivatedChat);
+  const notificationSources = useMemo(
+    (): NotificationSources => ({
+      watchWorkingChats: (deliver) => watchWorkingChats(agentWorkspace, deliver),
+      openWorkingChat: (id) => openWorkingChat(agentWorkspace, id),
+      watchPendingApprovals: (deliver) => watchPendingApprovals(agentWorkspace, deliver),
+      focusPendingApproval: (approval) => focusPendingApproval(agentWorkspace, approval),
+      observeChatOutcomes: (deliver) => observeChatOutcomes(agentWorkspace, deliver),
+    }),
+    [agentWorkspace],
+  );
+  useDesktopNotificationSync(notificationSources, dependencies.notifications ?? null, showActivatedChat);
 
   // 19. Activity usage.
   const usageMode: UsageMode =
