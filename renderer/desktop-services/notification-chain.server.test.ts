@@ -7,12 +7,12 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { act, renderHook } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import {
   type ScriptedRendererServer,
   startScriptedRendererServer,
+  windowSocket,
 } from '../../test-support/scripted-agent/in-process.js';
-import { type AgentSocket, createAgentSessionPort } from '../chat/port/agent-session-port.js';
+import { createAgentSessionPort } from '../chat/port/agent-session-port.js';
 import type { ToolTranscriptItem } from '../chat/session/state.js';
 import { createAgentWorkspace } from '../chat/workspace/agent-workspace.js';
 import {
@@ -102,11 +102,7 @@ function recordingDesktop() {
 describe('desktop notices of real chats', () => {
   it('sends approvals, outcomes and working chats, brings chats forward and clears everything on close', async () => {
     const transport = createHttpTransport(harness.server.url, harness.server.windowFetch(WINDOW));
-    const port = createAgentSessionPort(
-      transport,
-      harness.server.url,
-      (url) => new WebSocket(url, { headers: { 'x-quillmoor-window-id': WINDOW } }) as unknown as AgentSocket,
-    );
+    const port = createAgentSessionPort(transport, harness.server.url, windowSocket(WINDOW));
     let n = 0;
     const workspace = createAgentWorkspace({ createId: () => `chat-${++n}`, folderPath: folder, port });
     workspace.start(['quillmoor']);

@@ -1,5 +1,6 @@
 // The real server in this process with the scripted agent in the adapter
 // table, for node tests of the renderer's chat clients.
+import { WebSocket } from 'ws';
 import type { AgentId } from '../../shared/protocols/agent-vocabulary.js';
 import type { AgentCapabilities } from '../../shared/agent-runtime.js';
 import { type RendererServer, startRendererServer } from '../renderer-server.js';
@@ -25,4 +26,17 @@ export async function startScriptedRendererServer(
   });
   registerAgentAdapter(agent.adapter);
   return { server, agent };
+}
+
+/**
+ * Opens agent sockets as the window would. A browser's socket closed while it
+ * connects only fires an event; Node's emits an error that nobody would hear,
+ * so one is heard here.
+ */
+export function windowSocket<Socket>(windowId: string): (url: string) => Socket {
+  return (url) => {
+    const socket = new WebSocket(url, { headers: { 'x-quillmoor-window-id': windowId } });
+    socket.on('error', () => {});
+    return socket as unknown as Socket;
+  };
 }

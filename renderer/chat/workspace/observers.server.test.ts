@@ -1,13 +1,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import {
   type ScriptedRendererServer,
   startScriptedRendererServer,
+  windowSocket,
 } from '../../../test-support/scripted-agent/in-process.js';
 import { createHttpTransport } from '../../workspace/http-transport.js';
-import { type AgentSessionPort, type AgentSocket, createAgentSessionPort } from '../port/agent-session-port.js';
+import { type AgentSessionPort, createAgentSessionPort } from '../port/agent-session-port.js';
 import type { ToolTranscriptItem } from '../session/state.js';
 import { type AgentWorkspace, createAgentWorkspace } from './agent-workspace.js';
 import {
@@ -40,11 +40,7 @@ beforeAll(async () => {
   mkdirSync(path.join(folder, 'notes'), { recursive: true });
   writeFileSync(path.join(folder, 'notes', 'plan.md'), '# Plan\n');
   const transport = createHttpTransport(harness.server.url, harness.server.windowFetch(WINDOW));
-  port = createAgentSessionPort(
-    transport,
-    harness.server.url,
-    (url) => new WebSocket(url, { headers: { 'x-quillmoor-window-id': WINDOW } }) as unknown as AgentSocket,
-  );
+  port = createAgentSessionPort(transport, harness.server.url, windowSocket(WINDOW));
 });
 
 afterEach(() => {
@@ -185,7 +181,13 @@ describe('approvals and working chats', () => {
     });
     expect(approvalKey(approval)).toBe(JSON.stringify(['tab-1', tool.permissionId]));
     expect(working.at(-1)).toEqual([
-      { id: 'tab-1', project: 'observed', conversation: '/edit notes/plan.md', state: 'waiting', detail: 'Waiting for approval' },
+      {
+        id: 'tab-1',
+        project: 'observed',
+        conversation: '/edit notes/plan.md',
+        state: 'waiting',
+        detail: 'Waiting for approval',
+      },
     ]);
     // Every delivery differs from the one before it.
     const texts = approvals.map((list) => JSON.stringify(list));

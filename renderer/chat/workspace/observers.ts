@@ -1,12 +1,6 @@
 import type { SessionActivity } from '../../../shared/protocols/desktop/notifications.js';
 import type { AgentSession } from '../session/create-agent-session.js';
-import {
-  type AgentSessionState,
-  agentSessionStatusText,
-  isBusy,
-  isTurnActive,
-  scopeLabel,
-} from '../session/state.js';
+import { type AgentSessionState, agentSessionStatusText, isBusy, isTurnActive, scopeLabel } from '../session/state.js';
 import type { AgentWorkspace, AttentionTarget } from './agent-workspace.js';
 
 // What the desktop's notices and tray read of a window's chats: the approvals
@@ -40,7 +34,10 @@ export type WorkingChat = SessionActivity;
 type Session = Pick<AgentSession, 'id' | 'store'>;
 type ChangeListener = (session: Session, state: AgentSessionState, previous: AgentSessionState | null) => void;
 
-const labels = (state: AgentSessionState) => ({ project: cut(scopeLabel(state.scope)), conversation: cut(state.title) });
+const labels = (state: AgentSessionState) => ({
+  project: cut(scopeLabel(state.scope)),
+  conversation: cut(state.title),
+});
 
 const ended = (state: AgentSessionState): boolean =>
   state.connection.kind === 'retired' || state.connection.kind === 'disposed';
