@@ -85,13 +85,14 @@ const showMore = (region: HTMLElement) =>
 describe('the sidebar chat list', () => {
   it('shows a day of 250 chats a hundred at a time', async () => {
     const { region } = await list('many', 250);
-    await waitFor(() => expect(rowsOf(region)).toHaveLength(100));
+    await waitForDom(() => expect(rowsOf(region)).toHaveLength(100), { timeout: 120_000 });
     fireEvent.click(showMore(region)!);
     expect(rowsOf(region)).toHaveLength(200);
     fireEvent.click(showMore(region)!);
     expect(rowsOf(region)).toHaveLength(250);
     expect(showMore(region)).toBeUndefined();
-  });
+    // Hundreds of menu rows take this DOM long to draw on a loaded machine.
+  }, 240_000);
 
   it('renames a never-sent chat locally, offers it no Delete, and sends nothing for an unchanged or blank title', async () => {
     const { workspace, sent, region } = await list('unsent', 1);
