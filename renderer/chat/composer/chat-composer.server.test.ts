@@ -267,6 +267,30 @@ describe('the active document', () => {
     expect(composer.tiles()).toEqual(['plan.md']);
   });
 
+  it('goes with a message queued or steered during a turn', async () => {
+    const { session, state } = await openChat();
+    const composer = mount(session, {
+      environment: environment('notes.md'),
+      status: 'streaming',
+      queue: [],
+      onQueueChange: (items) => session.setQueue(items.map(({ id, text }) => ({ id, text }))),
+    });
+    composer.type('Later');
+    composer.press('Enter');
+    expect(state().queuedPrompts.map((prompt) => [prompt.text, sources(prompt.context)])).toEqual([
+      ['Later', ['notes.md']],
+    ]);
+
+    const steered: string[][] = [];
+    composer.update({
+      environment: environment('plan.md'),
+      onSteer: () => steered.push(sources(state().context)),
+    });
+    composer.type('Faster');
+    composer.press('Enter');
+    expect(steered).toEqual([['plan.md']]);
+  });
+
   it('sends a selected skill alone, and context alone', async () => {
     const { session, state } = await openChat();
     act(() =>
@@ -289,6 +313,26 @@ describe('the active document', () => {
     expect(composer.sendButton().disabled).toBe(false);
     fireEvent.click(composer.sendButton());
     await until(() => expect(sources(lastUser(state)?.context ?? [])).toEqual(['report.pdf']));
+  });
+});
+
+describe('the right slot', () => {
+  it('hands the pickers the texts that fit the composer’s width, before the dictate button', async () => {
+    const { session } = await openChat({ voice: true });
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(30 * 16);
+    const seen: unknown[] = [];
+    mount(session, {
+      rightSlot: ({ pickerTexts }) => {
+        seen.push(pickerTexts);
+        return createElement('button', { type: 'button' }, 'Pickers');
+      },
+    });
+    expect(seen.at(-1)).toEqual({ provider: false, mode: false, model: true });
+    const end = document.querySelector('.composer-send-bar-end') as HTMLElement;
+    const names = within(end)
+      .getAllByRole('button')
+      .map((button) => button.getAttribute('aria-label') ?? button.textContent);
+    expect(names).toEqual(['Pickers', 'Dictate in English', 'Send']);
   });
 });
 
