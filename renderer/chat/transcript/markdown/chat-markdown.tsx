@@ -3,14 +3,12 @@ import 'katex/dist/katex.min.css';
 import { type ComponentProps, memo, type MouseEvent, type ReactNode, useMemo } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import rehypeKatex, { type Options as KatexOptions } from 'rehype-katex';
-import remarkGfm from 'remark-gfm';
-import remarkMath from 'remark-math';
 import type { DocumentSource } from '../../../workspace/document-sources.js';
 import { CopyAction } from '../widgets.js';
 import { copyMarkdownSource } from './copy-source.js';
-import { fileCitationExtension } from './file-citation.js';
 import { isForeignPath, isWebUrl, parseProjectLink } from './links.js';
 import { markSourceOffsets } from './source-offsets.js';
+import { CHAT_REMARK_PLUGINS } from './streaming-blocks.js';
 
 // An agent's answer as Markdown: GitHub extensions, TeX math, file citations,
 // project links that open a document tab, web links through the desktop's
@@ -27,10 +25,8 @@ export interface ChatMarkdownProps extends ChatLinkServices {
 }
 
 // Answers are untrusted: nothing that needs trust, no runaway macros, no giant boxes.
-const KATEX_OPTIONS: KatexOptions = { trust: false, strict: 'ignore', maxExpand: 1000, maxSize: 20 };
-const REMARK_PLUGINS = [remarkGfm, remarkMath, fileCitationExtension] as ComponentProps<
-  typeof Markdown
->['remarkPlugins'];
+export const KATEX_OPTIONS: KatexOptions = { trust: false, strict: 'ignore', maxExpand: 1000, maxSize: 20 };
+export const REMARK_PLUGINS = CHAT_REMARK_PLUGINS as unknown as ComponentProps<typeof Markdown>['remarkPlugins'];
 const REHYPE_PLUGINS = [markSourceOffsets, [rehypeKatex, KATEX_OPTIONS]] as ComponentProps<
   typeof Markdown
 >['rehypePlugins'];

@@ -2,7 +2,8 @@ import type { Element, ElementContent, Nodes, Properties, Root } from 'hast';
 
 // Marks the rendering tree with where each piece came from in the message's
 // Markdown, so that copying a selection over math can put the source on the
-// clipboard. Only messages with math are marked.
+// clipboard. Only messages with math are marked; the parts of an answer drawn
+// apart are marked when any part holds math, at their offsets in the answer.
 
 const MATH_CLASSES = ['language-math', 'math-inline', 'math-display'];
 
@@ -58,10 +59,31 @@ function visit(node: Nodes): void {
   }) as typeof node.children;
 }
 
+function shift(node: Nodes, by: number): void {
+  const position = node.position;
+  if (position !== undefined && typeof position.start.offset === 'number' && typeof position.end.offset === 'number') {
+    // Positions may be shared between nodes, so each gets its own.
+    node.position = {
+      start: { ...position.start, offset: position.start.offset + by },
+      end: { ...position.end, offset: position.end.offset + by },
+    };
+  }
+  if ('children' in node) for (const child of node.children) shift(child as Nodes, by);
+}
+
+export interface SourceOffsetOptions {
+  /** Where this tree's text starts in the message. */
+  offset?: number;
+  /** Mark even without math of its own: another part of the message has some. */
+  always?: boolean;
+}
+
 /** The tree step, run before the math renderer replaces the math elements. */
-export function markSourceOffsets(): (tree: Root) => void {
+export function markSourceOffsets(options: SourceOffsetOptions = {}): (tree: Root) => void {
+  const { offset = 0, always = false } = options ?? {};
   return (tree) => {
-    if (!containsMath(tree)) return;
+    if (!always && !containsMath(tree)) return;
+    if (offset !== 0) shift(tree, offset);
     visit(tree);
   };
 }

@@ -1,0 +1,112 @@
+import type { Nodes, Root } from 'mdast';
+import remarkGfm from 'remark-gfm';
+import remarkMath from 'remark-math';
+import remarkParse from 'remark-parse';
+import { unified } from 'unified';
+import { fileCitationExtension } from './file-citation.js';
+
+// A growing answer read as the top-level blocks that can no longer change plus
+// the open tail after them, so that each delta parses only the tail. A block
+// is settled once a later top-level block has begun on a whole line: Markdown
+// never reopens a closed block. Only reference and footnote definitions reach
+// back into earlier blocks, so an answer holding one is drawn whole.
+
+export const CHAT_REMARK_PLUGINS = [remarkGfm, remarkMath, fileCitationExtension] as const;
+
+const parser = unified().use(remarkParse).use(CHAT_REMARK_PLUGINS);
+
+export interface SettledBlock {
+  /** Offsets in the answer: from the start of the block's first line to the next block's. */
+  start: number;
+  end: number;
+}
+
+export interface StreamingSplit {
+  text: string;
+  blocks: readonly SettledBlock[];
+  /** Where the open tail begins. */
+  tailStart: number;
+  /** A definition may change earlier blocks: draw the whole text as one. */
+  whole: boolean;
+  /** Whether any part holds math, which marks every part with its source offsets. */
+  math: boolean;
+}
+
+interface Features {
+  math: boolean;
+  definitions: boolean;
+}
+
+function features(tree: Nodes, found: Features = { math: false, definitions: false }): Features {
+  if (tree.type === 'math' || tree.type === 'inlineMath' || (tree.type === 'code' && tree.lang === 'math')) {
+    found.math = true;
+  }
+  if (tree.type === 'definition' || tree.type === 'footnoteDefinition') found.definitions = true;
+  if ('children' in tree) for (const child of tree.children) features(child as Nodes, found);
+  return found;
+}
+
+const lineStart = (text: string, offset: number): number => text.lastIndexOf('\n', offset - 1) + 1;
+
+export interface BlockSplitter {
+  split(text: string): StreamingSplit;
+}
+
+export function createBlockSplitter(): BlockSplitter {
+  let text = '';
+  let blocks: SettledBlock[] = [];
+  let tailStart = 0;
+  /** The end of the whole lines already looked at for new blocks. */
+  let scannedTo = 0;
+  let settledMath = false;
+  let settledDefinitions = false;
+  let last: StreamingSplit | null = null;
+
+  const reset = () => {
+    blocks = [];
+    tailStart = 0;
+    scannedTo = 0;
+    settledMath = false;
+    settledDefinitions = false;
+  };
+
+  const settle = (next: string) => {
+    const wholeLines = next.lastIndexOf('\n') + 1;
+    if (wholeLines <= scannedTo) return;
+    scannedTo = wholeLines;
+    const tree = parser.parse(next.slice(tailStart, wholeLines)) as Root;
+    const starts = tree.children.map((child) => {
+      const offset = child.position?.start.offset;
+      return offset === undefined ? null : lineStart(next, tailStart + offset);
+    });
+    for (let index = 0; index < tree.children.length - 1; index += 1) {
+      const end = starts[index + 1];
+      if (end === null || end === undefined || end <= tailStart) break;
+      const found = features(tree.children[index] as Nodes);
+      settledMath ||= found.math;
+      settledDefinitions ||= found.definitions;
+      blocks.push({ start: tailStart, end });
+      tailStart = end;
+    }
+  };
+
+  return {
+    split(next) {
+      if (last !== null && next === text) return last;
+      if (!next.startsWith(text)) reset();
+      text = next;
+      settle(next);
+      const tail = features(parser.parse(next.slice(tailStart)) as Root);
+      // A definition's line may still be arriving: "[a]: " alone already changes how "[a]" reads.
+      const partial = next.slice(next.lastIndexOf('\n') + 1);
+      last = {
+        text: next,
+        blocks: blocks.slice(),
+        tailStart,
+        whole: settledDefinitions || tail.definitions || /\[[^\]]*\]:/.test(partial),
+        math: settledMath || tail.math,
+      };
+      return last;
+    },
+  };
+}
