@@ -51,7 +51,8 @@ function checkCutPoints(answer: string): { mismatches: string[]; cuts: number } 
   return { mismatches, cuts: cuts.size };
 }
 
-describe('the answer of a running turn', () => {
+// Each cut point draws the prefix afresh: slow under a loaded machine, never timed.
+describe('the answer of a running turn', { timeout: 240_000 }, () => {
   it.each(Object.entries(ANSWER_FIXTURES))('draws %s at every cut point as the whole prefix would', (_name, answer) => {
     const { mismatches, cuts } = checkCutPoints(answer);
     expect(cuts).toBeGreaterThan(100);

@@ -1,0 +1,146 @@
+import { memo, type ReactNode } from 'react';
+import { formatReplyTime } from '../history/labels.js';
+import type { ModelRefreshControl, RuntimeUpdateControl } from '../notices/recovery-controls.js';
+import { TurnFailureNotice } from '../notices/turn-failure-notice.js';
+import type { ToolTranscriptItem, TranscriptItem } from '../session/state.js';
+import { parseQuestions } from '../tools/agent-questions.js';
+import {
+  type OpenSource,
+  type ProjectPathFor,
+  type ReviewTurnChange,
+  type SourceFor,
+  TurnChangesSummary,
+} from './changes/change-views.js';
+import { ApprovalCard, type PermissionExtra, QuestionCard } from './decisions/decision-cards.js';
+import { userMessageItems } from './grouping.js';
+import { ChatMarkdown } from './markdown/chat-markdown.js';
+import { StreamingMarkdown } from './markdown/streaming-markdown.js';
+import { UserMessage } from './user-message.js';
+import { ChatMessage, CopyAction } from './widgets.js';
+
+// One transcript item that is not part of an activity group, drawn by kind.
+
+export type PermissionHandler = (toolId: string, permissionId: string, allow: boolean, extra?: PermissionExtra) => boolean;
+
+/** What every entry may call or read; the view keeps it stable while the chat streams. */
+export interface EntryServices {
+  onEditPrompt?: ((itemId: string) => void) | undefined;
+  onOpenExternal?: ((url: string) => void) | undefined;
+  onOpenSource?: OpenSource | undefined;
+  onPermission: PermissionHandler;
+  onRetry?: ((errorId: string) => void) | undefined;
+  onSignIn?: (() => void) | undefined;
+  onUpdateApp?: (() => void) | undefined;
+  onReviewTurnChange?: ReviewTurnChange | undefined;
+  projectPathFor: ProjectPathFor;
+  sourceFor: SourceFor;
+  transientFile: (path: string) => File | null | undefined;
+  modelRefresh?: ModelRefreshControl | null | undefined;
+  runtimeUpdate?: RuntimeUpdateControl | null | undefined;
+  signedIn?: boolean | undefined;
+}
+
+export interface TranscriptEntryProps {
+  item: TranscriptItem;
+  services: EntryServices;
+  now: number;
+  /** The last prompt offers "Reuse message". */
+  reusable?: boolean;
+  /** Present for a closing answer: the time of the prompt that began its turn, or null. */
+  promptTime?: number | null | undefined;
+  /** The answer still arriving in the running turn. */
+  streaming?: boolean;
+}
+
+function ToolDecision({ tool, services }: { tool: ToolTranscriptItem; services: EntryServices }): ReactNode {
+  const permissionId = tool.status === 'awaiting' ? tool.permissionId : undefined;
+  const reply = (allow: boolean, extra?: PermissionExtra) =>
+    tool.permissionId === undefined ? false : services.onPermission(tool.id, tool.permissionId, allow, extra);
+  const questions = parseQuestions(tool.name, tool.input);
+  return (
+    <div className="transcript-decision" data-permission-id={permissionId}>
+      {questions !== null && questions.length > 0 ? (
+        <QuestionCard tool={tool} questions={questions} onReply={reply} />
+      ) : (
+        <ApprovalCard tool={tool} onReply={reply} projectPathFor={services.projectPathFor} />
+      )}
+    </div>
+  );
+}
+
+export const TranscriptEntry = memo(function TranscriptEntry({
+  item,
+  services,
+  now,
+  reusable = false,
+  promptTime,
+  streaming = false,
+}: TranscriptEntryProps): ReactNode {
+  switch (item.kind) {
+    case 'user':
+      return (
+        <UserMessage
+          id={item.id}
+          text={item.text}
+          items={userMessageItems(item)}
+          at={item.at}
+          now={now}
+          reusable={reusable}
+          onEditPrompt={services.onEditPrompt}
+          onOpenSource={services.onOpenSource}
+          transientFile={services.transientFile}
+        />
+      );
+    case 'assistant': {
+      const closing = promptTime !== undefined;
+      const links = {
+        onOpenExternal: services.onOpenExternal,
+        onOpenSource: services.onOpenSource,
+        sourceFor: services.sourceFor,
+      };
+      return (
+        <ChatMessage
+          from="assistant"
+          {...(closing ? { actions: <CopyAction label="Copy response" text={item.text} /> } : {})}
+          {...(closing && item.at !== undefined ? { time: formatReplyTime(item.at, promptTime, now) } : {})}
+        >
+          <span className="visually-hidden">Agent: </span>
+          {streaming ? (
+            <StreamingMarkdown markdown={item.text} {...links} />
+          ) : (
+            <ChatMarkdown markdown={item.text} {...links} />
+          )}
+        </ChatMessage>
+      );
+    }
+    case 'thinking':
+      return <p className="transcript-thinking">{item.text}</p>;
+    case 'notice':
+      return <p className="transcript-notice">{item.text}</p>;
+    case 'turn-changes':
+      return (
+        <TurnChangesSummary
+          files={item.files}
+          turnId={item.turnId}
+          onOpenSource={services.onOpenSource}
+          onReviewTurnChange={services.onReviewTurnChange}
+          projectPathFor={services.projectPathFor}
+          sourceFor={services.sourceFor}
+        />
+      );
+    case 'error':
+      return (
+        <TurnFailureNotice
+          block={item}
+          modelRefresh={services.modelRefresh}
+          onSignIn={services.onSignIn}
+          onUpdateApp={services.onUpdateApp}
+          onRetry={services.onRetry}
+          runtimeUpdate={services.runtimeUpdate}
+          signedIn={services.signedIn ?? false}
+        />
+      );
+    case 'tool':
+      return <ToolDecision tool={item} services={services} />;
+  }
+});
