@@ -77,7 +77,7 @@ export const ANSWER_FIXTURES: Readonly<Record<string, string>> = {
     '',
     'Closing paragraph with \\$escaped dollars\\$ and $$x$$.',
   ].join('\n'),
-  'definitions': [
+  definitions: [
     'A paragraph with a [reference link][ref] and a note[^1].',
     '',
     '- a list',
@@ -143,7 +143,9 @@ export function longAnswer(wordCount: number, formulas: number): string {
       count += 14;
     }
     if (section % 5 === 2) {
-      parts.push(`\`\`\`ts\nconst section${section} = ${JSON.stringify(words(4, section))};\nexport default section${section};\n\`\`\``);
+      parts.push(
+        `\`\`\`ts\nconst section${section} = ${JSON.stringify(words(4, section))};\nexport default section${section};\n\`\`\``,
+      );
       count += 8;
     }
     if (formula < formulas && section % 2 === 0) {
@@ -169,7 +171,8 @@ export function streamDeltas(text: string, count: number): string[] {
   const mean = text.length / count;
   let at = 0;
   for (let index = 0; index < count && at < text.length; index += 1) {
-    const size = index === count - 1 ? text.length - at : Math.max(1, Math.round(mean * (0.5 + ((index * 7) % 11) / 10)));
+    const size =
+      index === count - 1 ? text.length - at : Math.max(1, Math.round(mean * (0.5 + ((index * 7) % 11) / 10)));
     deltas.push(text.slice(at, at + size));
     at += size;
   }

@@ -20,7 +20,12 @@ import { ChatMessage, CopyAction } from './widgets.js';
 
 // One transcript item that is not part of an activity group, drawn by kind.
 
-export type PermissionHandler = (toolId: string, permissionId: string, allow: boolean, extra?: PermissionExtra) => boolean;
+export type PermissionHandler = (
+  toolId: string,
+  permissionId: string,
+  allow: boolean,
+  extra?: PermissionExtra,
+) => boolean;
 
 /** What every entry may call or read; the view keeps it stable while the chat streams. */
 export interface EntryServices {

@@ -1,7 +1,12 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AssistantTranscriptItem, ToolTranscriptItem, TranscriptItem, UserTranscriptItem } from '../session/state.js';
+import type {
+  AssistantTranscriptItem,
+  ToolTranscriptItem,
+  TranscriptItem,
+  UserTranscriptItem,
+} from '../session/state.js';
 import { closingPromptTimes, groupActivity, groupTurns, isProcessGroup } from './grouping.js';
 import { type TranscriptViewProps, TranscriptView } from './transcript-view.js';
 
@@ -23,6 +28,13 @@ const answer = (id: string, extra: Partial<AssistantTranscriptItem> = {}): Assis
   at: AT + 5000,
   turnOutcome: 'completed',
   ...extra,
+});
+/** An answer of the turn still running. */
+const running = (id: string): AssistantTranscriptItem => ({
+  kind: 'assistant',
+  id,
+  text: `answer ${id}`,
+  at: AT + 5000,
 });
 const tool = (id: string, extra: Partial<ToolTranscriptItem> = {}): ToolTranscriptItem => ({
   kind: 'tool',
@@ -64,7 +76,7 @@ function turns(count: number): TranscriptItem[] {
 
 describe('grouping', () => {
   it('gathers thinking and settled tools of one prompt into one group before the answer', () => {
-    const items = [user('u'), thinking('t'), tool('r1'), answer('a', { turnOutcome: undefined }), tool('r2')];
+    const items = [user('u'), thinking('t'), tool('r1'), running('a'), tool('r2')];
     const entries = groupActivity(items);
     expect(entries.map((entry) => entry.id)).toEqual(['u', 'activity-t', 'a']);
     expect(entries[1]?.kind === 'activity' && entries[1].steps.map((step) => step.id)).toEqual(['t', 'r1', 'r2']);
@@ -81,9 +93,12 @@ describe('grouping', () => {
     ['an answer that completed', [user('u'), answer('a')], true],
     ['an error after the answer', [user('u'), answer('a'), { kind: 'error', id: 'e', text: 'failed' }], false],
     ['a stopped answer', [user('u'), answer('a', { turnOutcome: 'stopped' })], false],
-  ] as [string, TranscriptItem[], boolean][])('counts a turn with %s as completed or not', (_name, items, completed) => {
-    expect(groupTurns(groupActivity(items))[0]?.completed).toBe(completed);
-  });
+  ] as [string, TranscriptItem[], boolean][])(
+    'counts a turn with %s as completed or not',
+    (_name, items, completed) => {
+      expect(groupTurns(groupActivity(items))[0]?.completed).toBe(completed);
+    },
+  );
 
   it('gives only closing answers a prompt time, over steers and the running turn', () => {
     const items = [
@@ -108,11 +123,23 @@ describe('grouping', () => {
     ['quiet activity', { kind: 'activity', id: 'activity-r', steps: [tool('r')] }, true],
     [
       'activity that edited a file',
-      { kind: 'activity', id: 'activity-e', steps: [tool('e', { name: 'Edit', input: { file_path: 'a.md', old_string: 'a', new_string: 'b' } })] },
+      {
+        kind: 'activity',
+        id: 'activity-e',
+        steps: [tool('e', { name: 'Edit', input: { file_path: 'a.md', old_string: 'a', new_string: 'b' } })],
+      },
       false,
     ],
-    ['activity with a denied call', { kind: 'activity', id: 'activity-d', steps: [tool('d', { status: 'denied' })] }, false],
-    ['activity of failed calls only', { kind: 'activity', id: 'activity-f', steps: [tool('f', { status: 'error' })] }, false],
+    [
+      'activity with a denied call',
+      { kind: 'activity', id: 'activity-d', steps: [tool('d', { status: 'denied' })] },
+      false,
+    ],
+    [
+      'activity of failed calls only',
+      { kind: 'activity', id: 'activity-f', steps: [tool('f', { status: 'error' })] },
+      false,
+    ],
   ] as const)('reads %s as process or not', (_name, entry, process) => {
     expect(isProcessGroup(entry as never, 'final')).toBe(process);
   });
@@ -148,7 +175,7 @@ function processTurn(notices: number, done = true): TranscriptItem[] {
     user('u'),
     thinking('t'),
     ...Array.from({ length: notices }, (_, index) => notice(`n${index}`)),
-    answer('final', done ? {} : { turnOutcome: undefined }),
+    done ? answer('final') : running('final'),
   ];
 }
 
@@ -200,10 +227,10 @@ describe('folding a finished turn', () => {
 });
 
 describe('messages', () => {
-  const finished = [user('u1'), answer('a0', { turnOutcome: undefined }), answer('a1'), user('u2'), answer('a2')];
+  const finished = [user('u1'), running('a0'), answer('a1'), user('u2'), answer('a2')];
 
   it('gives only closing answers "Copy response" and a time, never the running answer', () => {
-    const { container, update } = view([...finished, user('u3'), answer('a3', { turnOutcome: undefined })], {
+    const { container, update } = view([...finished, user('u3'), running('a3')], {
       activeTurn: true,
     });
     const copies = () =>

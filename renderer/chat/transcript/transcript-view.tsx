@@ -1,5 +1,15 @@
 import { ChevronRight } from 'lucide-react';
-import { memo, type ReactNode, useCallback, useId, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import { Button } from '../../kit/button.js';
 import { focusRingClass } from '../../kit/focus-ring.js';
 import type { ContextItem } from '../context/context-items.js';
@@ -80,10 +90,13 @@ function foldsOf(scope: object): Map<string, boolean> {
 
 const ALWAYS_FOLDS = () => true;
 
-const hasVisibleSteps = (entry: GroupedEntry): boolean => entry.kind !== 'activity' || visibleSteps(entry.steps).length > 0;
+const hasVisibleSteps = (entry: GroupedEntry): boolean =>
+  entry.kind !== 'activity' || visibleSteps(entry.steps).length > 0;
 
 /** A callback that keeps its identity while calling the latest one given, or nothing when none is. */
-function useStableCallback<A extends unknown[], R>(callback: ((...args: A) => R) | undefined): ((...args: A) => R) | undefined {
+function useStableCallback<A extends unknown[], R>(
+  callback: ((...args: A) => R) | undefined,
+): ((...args: A) => R) | undefined {
   const latest = useRef(callback);
   latest.current = callback;
   const stable = useCallback((...args: A) => (latest.current as (...args: A) => R)(...args), []);
@@ -99,7 +112,8 @@ function useSettledValue<T>(value: T, equal: (a: T, b: T) => boolean): T {
 
 const sameMap = <K, V>(a: ReadonlyMap<K, V>, b: ReadonlyMap<K, V>): boolean =>
   a.size === b.size && [...a].every(([key, value]) => b.has(key) && b.get(key) === value);
-const sameSet = <T,>(a: ReadonlySet<T>, b: ReadonlySet<T>): boolean => a.size === b.size && [...a].every((v) => b.has(v));
+const sameSet = <T,>(a: ReadonlySet<T>, b: ReadonlySet<T>): boolean =>
+  a.size === b.size && [...a].every((v) => b.has(v));
 const sameItems = <T,>(a: readonly T[], b: readonly T[]): boolean =>
   a.length === b.length && a.every((item, index) => item === b[index]);
 
@@ -202,7 +216,8 @@ export function TurnView({ turn, completed, context }: TurnViewProps): ReactNode
     entries.some(
       (entry, index) =>
         processFlags[index] === true &&
-        (entry.id === focusBlockId || (entry.kind === 'activity' && entry.steps.some((step) => step.id === focusBlockId))),
+        (entry.id === focusBlockId ||
+          (entry.kind === 'activity' && entry.steps.some((step) => step.id === focusBlockId))),
     );
   useLayoutEffect(() => {
     if (!foldable || (!focusInside && folds.has(turn.id))) return;
@@ -214,8 +229,7 @@ export function TurnView({ turn, completed, context }: TurnViewProps): ReactNode
     rerender();
   });
   const stored = folds.get(turn.id);
-  const shown =
-    !foldable || focusInside ? true : stored !== undefined ? stored : !foldableAtFirst || !canFoldProcess();
+  const shown = !foldable || focusInside ? true : stored !== undefined ? stored : !foldableAtFirst || !canFoldProcess();
   const processIds = entries.flatMap((entry, index) => (processFlags[index] ? [`${idPrefix}-${entry.id}`] : []));
   const firstProcess = processFlags.indexOf(true);
   const toggle = () => {
@@ -244,7 +258,12 @@ export function TurnView({ turn, completed, context }: TurnViewProps): ReactNode
             <span>{`${shown ? 'Hide' : 'Show'} ${processCount} process messages`}</span>
           </button>
         );
-        if (!processFlags[index]) return <div key={entry.id} style={{ display: 'contents' }}>{view}</div>;
+        if (!processFlags[index])
+          return (
+            <div key={entry.id} style={{ display: 'contents' }}>
+              {view}
+            </div>
+          );
         return (
           <div key={entry.id} style={{ display: 'contents' }}>
             {toggleRow}

@@ -12,6 +12,7 @@ function transcriptCut(items: readonly TranscriptItem[], windowSize: number, foc
   const waiting = items.findIndex((item) => item.kind === 'tool' && item.status === 'awaiting' && item.permissionId);
   if (waiting >= 0) cut = Math.min(cut, waiting);
   if (focusIndex >= 0) cut = Math.min(cut, focusIndex);
+  if (cut === 0) return 0;
   for (let index = cut; index >= 0; index -= 1) {
     const item = items[index]!;
     if (item.kind === 'user' && item.followUp !== true) return index;
@@ -26,7 +27,8 @@ export function useEarlierMessages(
 ): { hiddenCount: number; showEarlier: () => void } {
   const [windowSize, setWindowSize] = useState(TRANSCRIPT_WINDOW_STEP);
   const focusIndex = useMemo(
-    () => (focusBlockId === null || focusBlockId === undefined ? -1 : items.findIndex((item) => item.id === focusBlockId)),
+    () =>
+      focusBlockId === null || focusBlockId === undefined ? -1 : items.findIndex((item) => item.id === focusBlockId),
     [items, focusBlockId],
   );
   const count = items.length;

@@ -2,7 +2,7 @@ import type { Nodes, Root } from 'mdast';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import remarkParse from 'remark-parse';
-import { unified } from 'unified';
+import { type PluggableList, unified } from 'unified';
 import { fileCitationExtension } from './file-citation.js';
 
 // A growing answer read as the top-level blocks that can no longer change plus
@@ -11,7 +11,7 @@ import { fileCitationExtension } from './file-citation.js';
 // never reopens a closed block. Only reference and footnote definitions reach
 // back into earlier blocks, so an answer holding one is drawn whole.
 
-export const CHAT_REMARK_PLUGINS = [remarkGfm, remarkMath, fileCitationExtension] as const;
+export const CHAT_REMARK_PLUGINS = [remarkGfm, remarkMath, fileCitationExtension] as PluggableList;
 
 const parser = unified().use(remarkParse).use(CHAT_REMARK_PLUGINS);
 

@@ -34,7 +34,9 @@ function oneShot(markdown: string): string {
 
 /** Streams the answer in small uneven deltas; at each cut point the drawing must equal a fresh one of that prefix. */
 function checkCutPoints(answer: string): { mismatches: string[]; cuts: number } {
-  const cuts = new Set(Array.from({ length: CUT_POINTS }, (_, index) => Math.round(((index + 1) * answer.length) / CUT_POINTS)));
+  const cuts = new Set(
+    Array.from({ length: CUT_POINTS }, (_, index) => Math.round(((index + 1) * answer.length) / CUT_POINTS)),
+  );
   const view = render(<StreamingMarkdown markdown="" />);
   const mismatches: string[] = [];
   let prefix = '';

@@ -25,7 +25,11 @@ interface MarkdownPartProps {
 
 const MarkdownPart = memo(function MarkdownPart({ text, offset, marked, components }: MarkdownPartProps): ReactNode {
   const rehypePlugins = useMemo(
-    () => [[markSourceOffsets, { offset, always: marked }], [rehypeKatex, KATEX_OPTIONS]] as RehypePlugins,
+    () =>
+      [
+        [markSourceOffsets, { offset, always: marked }],
+        [rehypeKatex, KATEX_OPTIONS],
+      ] as RehypePlugins,
     [offset, marked],
   );
   return (
