@@ -49,6 +49,20 @@ afterAll(async () => {
 const until = (check: () => void) => vi.waitFor(check, { timeout: 30_000, interval: 20 });
 const selectView = (state: AgentSessionState) => ({ transcript: state.transcript, active: isTurnActive(state) });
 
+function Chat({ session }: { session: ReturnType<typeof createAgentSession> }): ReactNode {
+  const { transcript, active } = useStoreView(session.store, selectView);
+  return createElement(TranscriptView, {
+    activeTurn: active,
+    blocks: transcript,
+    disclosureScope: session,
+    onPermission: (toolId, permissionId, allow, extra) =>
+      session.replyPermission(toolId, permissionId, allow, extra ?? {}),
+    projectPathFor: () => null,
+    sourceFor: () => null,
+    transientFile: () => null,
+  });
+}
+
 describe('the transcript of a chat', () => {
   it('moves the focus to the activity group header once an approval is answered', async () => {
     mkdirSync(path.join(folder, 'notes'), { recursive: true });
@@ -59,22 +73,9 @@ describe('the transcript of a chat', () => {
       scope: { kind: 'folder', path: folder },
       port,
     });
-    function Chat(): ReactNode {
-      const { transcript, active } = useStoreView(session.store, selectView);
-      return createElement(TranscriptView, {
-        activeTurn: active,
-        blocks: transcript,
-        disclosureScope: session,
-        onPermission: (toolId, permissionId, allow, extra) =>
-          session.replyPermission(toolId, permissionId, allow, extra ?? {}),
-        projectPathFor: () => null,
-        sourceFor: () => null,
-        transientFile: () => null,
-      });
-    }
     try {
       await until(() => expect(session.store.getState().connection).toEqual({ kind: 'live', turn: null }));
-      const { container } = render(createElement(Chat));
+      const { container } = render(createElement(Chat, { session }));
       session.setDraft('/edit notes/plan.md');
       await session.sendPrompt();
       const card = await vi.waitFor(
