@@ -165,17 +165,18 @@ export function longAnswer(wordCount: number, formulas: number): string {
   return `${parts.join('\n\n')}\n`;
 }
 
-/** The answer cut into `count` deltas of varying sizes, as an agent streams it. */
+/** The answer cut into `count` deltas of uneven sizes, as an agent streams it. */
 export function streamDeltas(text: string, count: number): string[] {
+  const weights = Array.from({ length: count }, (_, index) => 0.5 + ((index * 7) % 11) / 10);
+  const total = weights.reduce((sum, weight) => sum + weight, 0);
   const deltas: string[] = [];
-  const mean = text.length / count;
+  let covered = 0;
   let at = 0;
-  for (let index = 0; index < count && at < text.length; index += 1) {
-    const size =
-      index === count - 1 ? text.length - at : Math.max(1, Math.round(mean * (0.5 + ((index * 7) % 11) / 10)));
-    deltas.push(text.slice(at, at + size));
-    at += size;
+  for (const weight of weights) {
+    covered += weight;
+    const end = Math.round((text.length * covered) / total);
+    deltas.push(text.slice(at, end));
+    at = end;
   }
-  if (at < text.length) deltas[deltas.length - 1] += text.slice(at);
   return deltas;
 }
