@@ -55,7 +55,7 @@ try {
     `one event per animation frame: ${ms(result['framesBusy'])} of work (${ms(result['framesWall'])} wall), ${ratio(result['framesBusy'], result['finalOnce'])} the final draw`,
   );
   console.log(
-    `reducer and stores alone: ${ms(result['storesStreamed'])}, ${ratio(result['storesStreamed'], result['storesOneStep'])} building the final state in one step (${(result['storesOneStep'] ?? 0).toFixed(2)} ms)`,
+    `reducer and stores alone: ${ms(result['storesStreamed'])}, ${ratio(result['storesStreamed'], result['storesOneStep'])} building the final state in one step (${((result['storesOneStep'] ?? 0) * 1000).toFixed(1)} µs)`,
   );
 } finally {
   await browser.close();
