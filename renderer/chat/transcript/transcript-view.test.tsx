@@ -69,9 +69,9 @@ const entryIds = (container: HTMLElement) =>
     (element) => element.dataset['notificationBlockId'],
   );
 
-/** Turns of a prompt and its answer, `count` items in all. */
+/** Turns of a prompt and four notices, `count` items in all: cheap to draw by the hundred. */
 function turns(count: number): TranscriptItem[] {
-  return Array.from({ length: count }, (_, index) => (index % 2 === 0 ? user(`u${index}`) : answer(`a${index}`)));
+  return Array.from({ length: count }, (_, index) => (index % 5 === 0 ? user(`u${index}`) : notice(`n${index}`)));
 }
 
 describe('grouping', () => {
@@ -145,7 +145,8 @@ describe('grouping', () => {
   });
 });
 
-describe('the window of earlier messages', () => {
+// Hundreds of entries drawn in happy-dom: slow on a loaded machine, never timed.
+describe('the window of earlier messages', { timeout: 240_000 }, () => {
   it('hides the first 50 of 250 items and shows them again', () => {
     const even = view(turns(250));
     expect(entryIds(even.container)[0]).toBe('u50');
@@ -155,16 +156,16 @@ describe('the window of earlier messages', () => {
   });
 
   it('hides fewer items when item 50 does not begin a turn', () => {
-    // Item 50 is an answer here: the cut moves back to its prompt.
+    // Item 50 is a notice here: the cut moves back to its prompt.
     const odd = view([notice('first'), ...turns(249)]);
-    expect(entryIds(odd.container)[0]).toBe('u48');
+    expect(entryIds(odd.container)[0]).toBe('u45');
   });
 
   it('keeps a waiting approval at item 10 of 300 and its whole turn', () => {
     const items = turns(300);
     items[10] = tool('wait', { status: 'awaiting', permissionId: 'p1' });
     const { container } = view(items, { activeTurn: true });
-    expect(entryIds(container)[0]).toBe('u8');
+    expect(entryIds(container)[0]).toBe('u5');
     expect(container.querySelector('[data-permission-id="p1"]')).not.toBeNull();
   });
 });
