@@ -1463,6 +1463,27 @@ describe('workspace windows', () => {
     expect(readFileSync(recordFile, 'utf8')).toBe('{"version":1,"folders":[]}\n');
   });
 
+  it("lets a window run its own project's task now through the scheduler, with the launch token", async () => {
+    const { main, first } = await opened();
+    const windowId = main.state.windowRegistry.idForWindow(first);
+    expect(windowId).not.toBeNull();
+    main.state.windowRegistry.setFolder(windowId as string, '/projects/notes');
+    // The stand-in server knows no scheduled-task route: the claim is refused past the token check.
+    await expect(
+      first.page.invoke('scheduled-tasks:run-now', { folderPath: '/projects/notes', taskId: 'brief' }),
+    ).resolves.toEqual({
+      ok: true,
+      outcome: { status: 'failed', reason: 'Quillmoor could not start this run (HTTP 404).' },
+    });
+    await expect(
+      first.page.invoke('scheduled-tasks:run-now', { folderPath: '/projects/other', taskId: 'brief' }),
+    ).resolves.toEqual({
+      ok: false,
+      failure: { kind: 'unauthorized', message: 'This window shows a different project.' },
+    });
+    await expect(first.page.invoke('scheduled-tasks:run-pending')).resolves.toEqual([]);
+  });
+
   it('delivers a scheduled run to a hidden window of its project and reuses it', async () => {
     const { main, platform, first } = await opened();
     const entered: string[] = [];

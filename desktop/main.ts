@@ -26,6 +26,8 @@ import {
 } from '../shared/protocols/desktop/conventions.js';
 import { RENDERER_SERVER_ORIGIN_ARGUMENT } from '../shared/protocols/desktop/launch.js';
 import type { ScheduledRunOutcome, ScheduledRunRequest } from '../shared/protocols/desktop/scheduled-tasks.js';
+import { registerScheduledTasksIpc } from './scheduled-tasks/coordinator.js';
+import { createScheduledTaskScheduler, createScheduleServer } from './scheduled-tasks/scheduler.js';
 import { createFilesystemPath, type PlatformKind } from '../server/platform/filesystem-path.js';
 import { appDataRoot } from '../server/platform/local-data.js';
 import { type Logger, logger } from '../server/platform/log.js';
@@ -548,11 +550,11 @@ export function startMainProcess(options: MainProcessOptions) {
   const windowSecurity = createWindowSecurity();
 
   // 7. The update installer, the update window barrier, the updater's request time-out and the update
-  // manager are built here once those subsystems exist; the update manager, the barrier, the bug-report
-  // review window and the scheduler are handed in until then. The bug-report service and its hand-off
+  // manager are built here once those subsystems exist; the update manager, the barrier and the bug-report
+  // review window are handed in until then (a test may hand in the scheduler too). The bug-report service and its hand-off
   // are built here, each collector bound to its source.
   const updateManager = options.updateManager;
-  const scheduler = options.scheduler;
+  let scheduler: ScheduledTaskScheduler | undefined = options.scheduler;
   const updateWindowBarrier = options.updateWindowBarrier;
   const bugReportService = createBugReportService({
     captureScreenshot: (source) =>
@@ -1159,10 +1161,8 @@ export function startMainProcess(options: MainProcessOptions) {
     },
     // updates: registerUpdatesIpc, debug operations only from source
     { name: 'updates' },
-    // scheduled tasks: registerScheduledTasksIpc with showsFolder and runNow, into scheduledRuns
-    { name: 'scheduled tasks' },
-    // the scheduler (createScheduledTaskScheduler over dispatchScheduledRun) is handed in until it is built here
-    { name: 'scheduler' },
+    { name: 'scheduled tasks', run: installScheduledTasks },
+    { name: 'scheduler', run: installScheduler },
     {
       name: 'installed',
       run: () => {
@@ -1170,6 +1170,35 @@ export function startMainProcess(options: MainProcessOptions) {
       },
     },
   ];
+
+  function installScheduledTasks(): void {
+    state.scheduledRuns = registerScheduledTasksIpc({
+      authorization: senderAuthorization(),
+      ipc: platform.ipc,
+      showsFolder: async (window, folder) => (await registry.windowsByFolder(folder)).includes(window),
+      runNow: async (window, folder, taskId) =>
+        scheduledTaskScheduler === undefined
+          ? { status: 'failed', reason: 'Quillmoor could not start this run.' }
+          : scheduledTaskScheduler.runNow(folder, taskId, window),
+    });
+  }
+
+  // Until the update window barrier is built here, only a barrier handed in pauses the clock.
+  let scheduledTaskScheduler: ReturnType<typeof createScheduledTaskScheduler> | undefined;
+  function installScheduler(): void {
+    scheduledTaskScheduler = createScheduledTaskScheduler({
+      server: createScheduleServer(serverUrl, { localApiToken: () => state.localApiToken }),
+      dispatch: dispatchScheduledRun,
+      paused: updateBarrierActive,
+      onDiagnostic: (error, action) =>
+        nativeDiagnostics.record(error, 'scheduled-task', {
+          action,
+          process: MAIN_PROCESS_LABEL,
+          app_session_id: appSessionId,
+        }),
+    });
+    scheduler ??= scheduledTaskScheduler;
+  }
 
   function installNotifications(): void {
     const native = createNativeNotifications({

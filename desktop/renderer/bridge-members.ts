@@ -5,7 +5,6 @@
 // feature degrades the way it would on a refused call.
 import type { ExternalFilesOpenResponse } from '../../shared/protocols/desktop/external-files.js';
 import type { ExternalNavigationResponse } from '../../shared/protocols/desktop/external-navigation.js';
-import type { ScheduledRunNowResponse } from '../../shared/protocols/desktop/scheduled-tasks.js';
 import type { SpellcheckLanguagesResponse, SystemFontsResponse } from '../../shared/protocols/desktop/text-services.js';
 import type { UpdatesResult } from '../../shared/protocols/desktop/updates.js';
 
@@ -29,14 +28,6 @@ export function leastExternalNavigation() {
 
 export function leastSpeech() {
   return Object.freeze({ authorize: async (_active: boolean) => false });
-}
-
-export function leastScheduledTasks() {
-  const unavailable: ScheduledRunNowResponse = {
-    ok: false,
-    failure: { kind: 'unavailable', message: 'Quillmoor could not start this run.' },
-  };
-  return Object.freeze({ onRunRequested: noListener, runNow: async (_request: unknown) => unavailable });
 }
 
 export function leastTextServices() {

@@ -8,13 +8,13 @@ import { readRendererLaunchArguments } from '../../shared/protocols/desktop/laun
 import { createNotificationsPreload } from '../notifications/preload.js';
 import type { DesktopPageSide } from '../platform/port.js';
 import { createProjectPreload } from '../project/project-bridge.js';
+import { createScheduledTasksPreload } from '../scheduled-tasks/preload.js';
 import { type PageDocument, stampDocumentMarks } from '../window/appearance-page.js';
 import { createWindowLifecyclePreload } from '../window/lifecycle-preload.js';
 import { createWorkspaceSessionPreload } from '../workspace/session-preload.js';
 import {
   leastExternalFiles,
   leastExternalNavigation,
-  leastScheduledTasks,
   leastSpeech,
   leastTextServices,
   leastUpdates,
@@ -30,7 +30,7 @@ export function runWorkspaceBridge(side: DesktopPageSide, document: PageDocument
   // Throws for a missing or refused server origin: nothing is exposed then.
   const runtime = readRendererLaunchArguments(side.argv);
   const project = createProjectPreload(side);
-  const scheduledTasks = leastScheduledTasks();
+  const scheduledTasks = createScheduledTasksPreload(side);
   const textServices = leastTextServices();
   const workspaceSession = createWorkspaceSessionPreload(side);
   const windowLifecycle = createWindowLifecyclePreload(side);

@@ -146,32 +146,32 @@ describe('the scheduled-task clock', () => {
   it.each([
     { opened: at(8, 3), runs: ['claim a schedule', 'dispatch a', 'finish a sent'] },
     { opened: at(8, 6), runs: [] },
-  ])('runs a task within its on-time window after the first delay (windows open at $opened)', async ({
-    opened,
-    runs,
-  }) => {
-    const { scheduler, clock, log, reports } = setup([task('a')], opened);
-    scheduler.start();
-    expect(clock.pending()).toEqual([20_000]);
-    clock.fire();
-    await scheduler.check();
-    expect(log.filter((line) => line !== 'list')).toEqual(runs);
-    if (runs.length > 0) {
-      expect(reports[0]).toEqual({
-        agent: 'claude',
-        folderPath: FOLDER,
-        reason: null,
-        runId: 'run-1',
-        sessionId: 'session-run-1',
-        status: 'sent',
-        taskId: 'a',
-        title: runTitle('Task a', at(8, 3, 20)),
-      });
-    }
-    // The next check follows the end of this one, a minute later.
-    await settled();
-    expect(clock.pending()).toEqual([60_000]);
-  });
+  ])(
+    'runs a task within its on-time window after the first delay (windows open at $opened)',
+    async ({ opened, runs }) => {
+      const { scheduler, clock, log, reports } = setup([task('a')], opened);
+      scheduler.start();
+      expect(clock.pending()).toEqual([20_000]);
+      clock.fire();
+      await scheduler.check();
+      expect(log.filter((line) => line !== 'list')).toEqual(runs);
+      if (runs.length > 0) {
+        expect(reports[0]).toEqual({
+          agent: 'claude',
+          folderPath: FOLDER,
+          reason: null,
+          runId: 'run-1',
+          sessionId: 'session-run-1',
+          status: 'sent',
+          taskId: 'a',
+          title: runTitle('Task a', at(8, 3, 20)),
+        });
+      }
+      // The next check follows the end of this one, a minute later.
+      await settled();
+      expect(clock.pending()).toEqual([60_000]);
+    },
+  );
 
   it('claims the second task of a minute only after the first run was reported', async () => {
     let release: () => void = () => {};
@@ -340,7 +340,11 @@ describe('the schedule server client', () => {
   });
 
   it.each([
-    { status: 409, body: JSON.stringify({ error: 'This task is switched off.' }), reason: 'This task is switched off.' },
+    {
+      status: 409,
+      body: JSON.stringify({ error: 'This task is switched off.' }),
+      reason: 'This task is switched off.',
+    },
     { status: 502, body: '<html>Bad gateway</html>', reason: 'Quillmoor could not start this run (HTTP 502).' },
     { status: 500, body: JSON.stringify({ error: '   ' }), reason: 'Quillmoor could not start this run (HTTP 500).' },
   ])('gives a refused claim ($status) as its reason', async ({ status, body, reason }) => {

@@ -259,16 +259,14 @@ export function createScheduledTaskScheduler(dependencies: SchedulerDependencies
         const message = error instanceof Error ? error.message.trim() : '';
         outcome = failed((message === '' ? DISPATCH_FAILED : message).slice(0, REASON_LIMIT));
       }
-      const sent = outcome.status === 'sent';
       await report({
-        agent: sent ? outcome.agent : null,
         folderPath,
-        reason: sent ? null : outcome.reason,
         runId: claim.runId,
-        sessionId: sent ? outcome.sessionId : null,
-        status: outcome.status,
         taskId,
         title,
+        ...(outcome.status === 'sent'
+          ? { status: 'sent', agent: outcome.agent, sessionId: outcome.sessionId, reason: null }
+          : { status: 'failed', agent: null, sessionId: null, reason: outcome.reason }),
       });
       return outcome;
     } finally {
