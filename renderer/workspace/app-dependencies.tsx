@@ -15,12 +15,8 @@ import {
 } from '../chat/agent-clients.js';
 import { createUpdateClient, type UpdateClient } from '../desktop-services/desktop-clients.js';
 import { createNotificationsClient, type NotificationsClient } from '../desktop-services/notifications-client.js';
-import {
-  createScheduledRunAdapter,
-  createScheduledTaskClient,
-  type ScheduledRunAdapter,
-  type ScheduledTaskClient,
-} from '../scheduled-tasks/scheduled-task-clients.js';
+import { createScheduledRunsPort, type ScheduledRunsPort } from '../scheduled-tasks/scheduled-run-chat.js';
+import { createScheduledTasksClient, type ScheduledTasksClient } from '../scheduled-tasks/scheduled-tasks-client.js';
 import { createIndexStatusApi, type IndexStatusApi } from '../search/index-status-api.js';
 import { createPreparationApi, type PreparationApi } from '../search/preparation-api.js';
 import { createRetrievalClients, type RetrievalClients } from '../search/retrieval-clients.js';
@@ -54,8 +50,8 @@ export interface AppDependencies {
     preferences: AgentPreferencesClient;
     context: AgentContextClient;
     session: AgentSessionPort;
-    scheduledTasks: ScheduledTaskClient;
-    scheduledRuns?: ScheduledRunAdapter;
+    scheduledTasks: ScheduledTasksClient;
+    scheduledRuns?: ScheduledRunsPort;
   };
   documents: {
     adapters: DocumentAdapters;
@@ -109,9 +105,9 @@ export function createAppDependencies(win: Window = window, fetchImpl?: Fetch): 
     preferences: createAgentPreferencesClient(transport),
     context: createAgentContextClient(transport, serverOrigin, send),
     session: createAgentSessionPort(transport, serverOrigin),
-    scheduledTasks: createScheduledTaskClient(transport, bridge.scheduledTasks),
+    scheduledTasks: createScheduledTasksClient(transport, bridge.scheduledTasks),
   };
-  if (bridge.scheduledTasks !== undefined) agent.scheduledRuns = createScheduledRunAdapter(bridge.scheduledTasks);
+  if (bridge.scheduledTasks !== undefined) agent.scheduledRuns = createScheduledRunsPort(bridge.scheduledTasks);
   if (bridge.speech !== undefined) agent.voice = createVoicePorts(transport, bridge.speech);
 
   const dependencies: AppDependencies = {

@@ -11,6 +11,7 @@ import {
   watchWorkingChats,
 } from '../chat/workspace/observers.js';
 import { useAgentWorkspace } from '../chat/workspace/use-agent-workspace.js';
+import { useScheduledRunRequests } from '../scheduled-tasks/use-scheduled-tasks.js';
 import { droppedSourceSink, useReferencedPassages } from '../chat/workspace/workspace-context.js';
 import { type NotificationSources, useDesktopNotificationSync } from '../desktop-services/notification-sync.js';
 import type { DocumentRuntimeScope } from '../editor/document-runtime.js';
@@ -240,6 +241,15 @@ export function WorkspaceRoot(): ReactNode {
   const { folderPicker, lifecycle } = dependencies.project;
   const entry = useProjectEntry(folderPicker, lifecycle, adapters.githubImport);
   useProjectEntryRequests(adapters.project, lifecycle, tabs === null ? null : folderPath);
+
+  // 24. The desktop's scheduled runs start as background chats of this folder, once its tabs exist.
+  useScheduledRunRequests({
+    catalog: dependencies.agent.catalog,
+    folderPath: tabs === null ? null : folderPath,
+    runs: dependencies.agent.scheduledRuns,
+    runtime: agentWorkspace,
+    tasks: dependencies.agent.scheduledTasks,
+  });
 
   // 25. The Gallery: its band on the project home, its dialog, copies through the entry controller.
   const gallery = useGallery(dependencies.gallery, entry.copy, entry.isPending, activeFolderPath);
