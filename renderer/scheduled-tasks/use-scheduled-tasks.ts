@@ -132,12 +132,10 @@ export function useScheduledRunSessionIds(
   });
   const { refetch } = query;
   // A new history or client asks again; the first render's fetch is the query's own.
-  const first = useRef(true);
+  const asked = useRef({ history, client });
   useEffect(() => {
-    if (first.current) {
-      first.current = false;
-      return;
-    }
+    if (asked.current.history === history && asked.current.client === client) return;
+    asked.current = { history, client };
     if (client !== null && client !== undefined) void refetch();
   }, [history, client, refetch]);
   const schedule = query.data;
