@@ -104,7 +104,7 @@ export interface ScheduledTasksClient {
     runId: string,
     settlement: ScheduledRunSettlement,
     signal?: AbortSignal,
-  ): Promise<void>;
+  ): Promise<boolean>;
   runNow(folderPath: string, taskId: string): Promise<RunNowResult>;
 }
 
@@ -248,8 +248,8 @@ export function createScheduledTasksClient(
       return schedule('/enabled', 'PUT', { enabled, folderPath, taskId }, signal);
     },
     async settle(folderPath, taskId, runId, settlement, signal) {
-      // Any 2xx will do: a settlement the store did not take changes nothing.
-      await sendApiRequest(
+      // Any 2xx will do; the answer says whether the store took it (only a run reported as started).
+      const response = await sendApiRequest(
         transport,
         options(
           '/runs/settled',
@@ -265,6 +265,7 @@ export function createScheduledTasksClient(
           signal,
         ),
       );
+      return (response.body as { recorded?: unknown } | null)?.recorded !== false;
     },
     async runNow(folderPath, taskId) {
       if (bridge === undefined) return { ok: false, message: NO_DESKTOP };

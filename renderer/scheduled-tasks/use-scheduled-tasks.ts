@@ -5,8 +5,9 @@ import type { AgentCatalogClient } from '../chat/agent-clients.js';
 import type { AgentWorkspace } from '../chat/workspace/agent-workspace.js';
 import { useAbortLanes } from '../kit/abort-lanes.js';
 import type { FailureMessage } from '../workspace/client-errors.js';
-import { RUN_TEXTS, type ScheduledRunsPort, startScheduledRunChat } from './scheduled-run-chat.js';
+import { RUN_TEXTS, type ScheduledRun, type ScheduledRunsPort, startScheduledRunChat } from './scheduled-run-chat.js';
 import {
+  type ScheduledRunSettlement,
   type ScheduledTaskDraft,
   type ScheduledTasksClient,
   ScheduledTasksError,
@@ -149,6 +150,37 @@ export function useScheduledRunSessionIds(
   return ids;
 }
 
+// The store takes a settlement only once the main process's report that the chat started has landed,
+// which a quick first turn can beat, and which a restarted server gets again only at the clock's next
+// check: a settlement it did not take is sent again for about two minutes.
+const SETTLE_RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 16_000, 32_000, 64_000];
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+async function settleOnceStarted(
+  tasks: ScheduledTasksClient,
+  folderPath: string,
+  run: ScheduledRun,
+  settlement: ScheduledRunSettlement,
+  signal: AbortSignal,
+): Promise<void> {
+  for (const delay of [0, ...SETTLE_RETRY_DELAYS_MS]) {
+    if (delay > 0) await pause(delay, signal);
+    if (signal.aborted) return;
+    if (await tasks.settle(folderPath, run.taskId, run.runId, settlement, signal)) return;
+  }
+}
+
 export interface ScheduledRunRequestsOptions {
   catalog: Pick<AgentCatalogClient, 'listAgents'>;
   folderPath: string | null;
@@ -175,7 +207,7 @@ export function useScheduledRunRequests({ catalog, folderPath, runs, runtime, ta
         tasks === undefined
           ? undefined
           : (settlement: Parameters<ScheduledTasksClient['settle']>[3]) =>
-              tasks.settle(current, run.taskId, run.runId, settlement, lanes(`settle:${run.runId}`));
+              settleOnceStarted(tasks, current, run, settlement, lanes(`settle:${run.runId}`));
       try {
         return await startScheduledRunChat(runtime, catalog, { ...run, folderPath: current }, signal, settle);
       } catch {

@@ -1,0 +1,203 @@
+// A DOM for React while requests keep Node's own fetch (see files-tree.server.test.ts).
+await vi.hoisted(async () => {
+  const { installNodeDom } = await import('./node-dom.js');
+  await installNodeDom();
+});
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { cleanup, renderHook } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { APP_ORIGIN } from '../desktop/app-protocol.js';
+import { createFakeDesktopPlatform } from '../desktop/platform/fake.js';
+import type { PlatformWindow } from '../desktop/platform/port.js';
+import { registerScheduledTasksIpc } from '../desktop/scheduled-tasks/coordinator.js';
+import { createScheduledTasksPreload } from '../desktop/scheduled-tasks/preload.js';
+import {
+  createScheduledTaskScheduler,
+  createScheduleServer,
+  type ScheduledTaskScheduler,
+} from '../desktop/scheduled-tasks/scheduler.js';
+import { applicationWindowWebPreferences } from '../desktop/window-security.js';
+import { createAgentCatalogClient, createAgentContextClient } from '../renderer/chat/agent-clients.js';
+import { createAgentPreferencesClient } from '../renderer/chat/agents/preferences.js';
+import { type AgentSocket, createAgentSessionPort } from '../renderer/chat/port/agent-session-port.js';
+import { createAgentWorkspace } from '../renderer/chat/workspace/agent-workspace.js';
+import { createScheduledRunsPort } from '../renderer/scheduled-tasks/scheduled-run-chat.js';
+import { createScheduledTasksClient } from '../renderer/scheduled-tasks/scheduled-tasks-client.js';
+import { useScheduledRunRequests } from '../renderer/scheduled-tasks/use-scheduled-tasks.js';
+import { createHttpTransport } from '../renderer/workspace/http-transport.js';
+import { SCHEDULED_TASKS_CAPABILITY } from '../shared/protocols/desktop/scheduled-tasks.js';
+import { type ScriptedRendererServer, startScriptedRendererServer } from './scripted-agent/in-process.js';
+
+// One scheduled run end to end: the desktop clock over the real routes, the
+// run coordinator and the bridge member on the fake shell's IPC, and the
+// window's run handler over the real agent workspace and the scripted agent.
+
+const WINDOW = 'window-scheduled-chain';
+let harness: ScriptedRendererServer;
+let folder: string;
+
+beforeAll(async () => {
+  harness = await startScriptedRendererServer();
+  folder = await harness.server.openProject(WINDOW, 'essays');
+  mkdirSync(path.join(folder, 'notes'), { recursive: true });
+  writeFileSync(path.join(folder, 'notes', 'plan.md'), '# Plan\n\nShip the brief.\n');
+});
+
+const disposals: (() => void)[] = [];
+
+afterAll(async () => {
+  cleanup();
+  for (const dispose of disposals.splice(0)) dispose();
+  await harness.server.close();
+});
+
+const until = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 30_000, interval: 25 });
+
+// The main process's requests carry no window id; the in-process server gives a tokenless request its token.
+const mainFetch: typeof fetch = (input, init) => {
+  const headers = new Headers(init?.headers);
+  headers.delete('x-quillmoor-local-token');
+  return fetch(input, { ...init, headers });
+};
+
+describe('a scheduled run from the desktop clock to the window and back', () => {
+  it('claims the due run once, starts its chat in the background and records how it ended', async () => {
+    const transport = createHttpTransport(harness.server.url, harness.server.windowFetch(WINDOW));
+    const tasks = createScheduledTasksClient(transport);
+    const saved = await tasks.save(folder, (await tasks.read(folder)).version, {
+      agent: null,
+      files: ['notes/plan.md'],
+      name: 'Daily brief',
+      prompt: 'Summarize @notes/plan.md',
+      time: '08:00',
+    });
+    await tasks.setEnabled(folder, saved.taskId, true);
+
+    // The project's window on the fake shell, with the page's bridge member.
+    const platform = createFakeDesktopPlatform();
+    const window = platform.windows.create({
+      width: 800,
+      height: 600,
+      title: 'Quillmoor',
+      backgroundColor: '#fafafa',
+      show: false,
+      webPreferences: applicationWindowWebPreferences({ preload: '/bridge.cjs' }),
+    });
+    await window.page.loadUrl(`${APP_ORIGIN}/`);
+    const live = new Set<PlatformWindow>([window]);
+    const coordinator = registerScheduledTasksIpc({
+      authorization: {
+        expectedOrigins: new Set([APP_ORIGIN]),
+        isLiveWindow: (candidate) => live.has(candidate),
+        hasCapability: (_window, capability) => capability === SCHEDULED_TASKS_CAPABILITY,
+        windowForPage: (page) => platform.windows.fromPage(page),
+      },
+      ipc: platform.ipc,
+      showsFolder: (_window, shown) => shown === folder,
+      runNow: async () => ({ status: 'failed', reason: 'Not used here.' }),
+    });
+
+    let n = 0;
+    const workspace = createAgentWorkspace({
+      createId: () => `chat-${++n}`,
+      folderPath: folder,
+      port: createAgentSessionPort(
+        transport,
+        harness.server.url,
+        (url) => new WebSocket(url, { headers: { 'x-quillmoor-window-id': WINDOW } }) as unknown as AgentSocket,
+      ),
+      preferences: createAgentPreferencesClient(transport),
+      context: createAgentContextClient(transport, harness.server.url, harness.server.windowFetch(WINDOW)),
+    });
+    disposals.push(() => workspace.dispose());
+    void workspace.loadPreferences();
+    workspace.setScopeEnvironment({
+      activeSource: null,
+      folderPath: folder,
+      listing: { files: [{ path: 'notes/plan.md', format: 'md' }], folders: ['notes'] },
+      openPaths: [],
+      readiness: {},
+      versions: {},
+    });
+    const runs = createScheduledRunsPort(createScheduledTasksPreload(window.page.pageSide()));
+    renderHook(() =>
+      useScheduledRunRequests({
+        catalog: createAgentCatalogClient(transport),
+        folderPath: folder,
+        runs,
+        runtime: workspace,
+        tasks,
+      }),
+    );
+
+    // Tomorrow, by the local calendar, around the task's time.
+    const today = new Date();
+    const at = (minutes: number, seconds = 0) =>
+      new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1, 8, minutes, seconds);
+    const clock = { now: at(-1, 30) };
+    const claims: string[] = [];
+    const server = createScheduleServer(harness.server.url, { localApiToken: () => '', fetch: mainFetch });
+    const clockOf = (): ScheduledTaskScheduler =>
+      createScheduledTaskScheduler({
+        server: {
+          ...server,
+          claim: async (request) => {
+            claims.push(request.occurrence ?? request.trigger);
+            return server.claim(request);
+          },
+        },
+        dispatch: (run) =>
+          coordinator.request(window, {
+            agent: run.task.agent,
+            files: run.task.files,
+            folderPath: run.folderPath,
+            prompt: run.task.prompt,
+            runId: run.runId,
+            taskId: run.task.id,
+            title: run.title,
+          }),
+        now: () => clock.now,
+        setTimer: () => 0,
+        clearTimer: () => {},
+      });
+    const scheduler = clockOf();
+    disposals.push(() => scheduler.dispose());
+
+    await scheduler.check();
+    expect(claims).toEqual([]);
+    clock.now = at(0, 10);
+    await scheduler.check();
+    expect(claims).toEqual([at(0).toISOString()]);
+
+    const month = at(0).toLocaleString('en-US', { month: 'short' });
+    const title = `Daily brief \u00b7 ${month} ${at(0).getDate()}`;
+    const runOf = async () => (await tasks.read(folder)).tasks.find((task) => task.id === saved.taskId)?.runs[0];
+    const started = await runOf();
+    expect(started).toMatchObject({ status: expect.stringMatching(/^(sent|completed)$/), title, trigger: 'schedule' });
+    const sessionId = started?.sessionId ?? '';
+    expect(sessionId).not.toBe('');
+    const chat = workspace.store.getState().tabs.find((tab) => tab.nativeSessionId === sessionId);
+    expect(chat?.title).toBe(title);
+    expect(workspace.store.getState().activeId).not.toBe(chat?.id);
+    const prompt = harness.agent.received().find((frame) => frame.t === 'prompt');
+    expect(prompt?.t === 'prompt' ? prompt.text : '').toMatch(/^Summarize @notes\/plan\.md\b/);
+    expect(JSON.stringify(prompt)).toContain(path.join(folder, 'notes', 'plan.md'));
+
+    await until(async () => expect((await runOf())?.status).toBe('completed'));
+    const finished = await runOf();
+    expect(finished?.summary?.length).toBeLessThanOrEqual(300);
+    expect(finished?.summary).toMatch(/^Scripted answer/);
+    await until(() => expect(harness.agent.readChat(sessionId)?.title).toBe(title));
+
+    // Later ticks, and a relaunched clock within the on-time window, claim nothing more.
+    for (const minute of [1, 3, 6]) {
+      clock.now = at(minute);
+      await scheduler.check();
+    }
+    clock.now = at(3);
+    await clockOf().check();
+    expect(claims).toHaveLength(1);
+  });
+});
