@@ -62,118 +62,127 @@ const mainFetch: typeof fetch = (input, init) => {
   return fetch(input, { ...init, headers });
 };
 
+/** The project's task, its window on the fake shell with the page's run handler, and the desktop clock. */
+async function chain(
+  name: string,
+  hour: number,
+  server = createScheduleServer(harness.server.url, { localApiToken: () => '', fetch: mainFetch }),
+) {
+  const transport = createHttpTransport(harness.server.url, harness.server.windowFetch(WINDOW));
+  const tasks = createScheduledTasksClient(transport);
+  const saved = await tasks.save(folder, (await tasks.read(folder)).version, {
+    agent: null,
+    files: ['notes/plan.md'],
+    name,
+    prompt: 'Summarize @notes/plan.md',
+    time: `${String(hour).padStart(2, '0')}:00`,
+  });
+  await tasks.setEnabled(folder, saved.taskId, true);
+
+  const platform = createFakeDesktopPlatform();
+  const window = platform.windows.create({
+    width: 800,
+    height: 600,
+    title: 'Quillmoor',
+    backgroundColor: '#fafafa',
+    show: false,
+    webPreferences: applicationWindowWebPreferences({ preload: '/bridge.cjs' }),
+  });
+  await window.page.loadUrl(`${APP_ORIGIN}/`);
+  const live = new Set<PlatformWindow>([window]);
+  const coordinator = registerScheduledTasksIpc({
+    authorization: {
+      expectedOrigins: new Set([APP_ORIGIN]),
+      isLiveWindow: (candidate) => live.has(candidate),
+      hasCapability: (_window, capability) => capability === SCHEDULED_TASKS_CAPABILITY,
+      windowForPage: (page) => platform.windows.fromPage(page),
+    },
+    ipc: platform.ipc,
+    showsFolder: (_window, shown) => shown === folder,
+    runNow: async () => ({ status: 'failed', reason: 'Not used here.' }),
+  });
+
+  let n = 0;
+  const workspace = createAgentWorkspace({
+    createId: () => `${name}-chat-${++n}`,
+    folderPath: folder,
+    port: createAgentSessionPort(
+      transport,
+      harness.server.url,
+      (url) => new WebSocket(url, { headers: { 'x-quillmoor-window-id': WINDOW } }) as unknown as AgentSocket,
+    ),
+    preferences: createAgentPreferencesClient(transport),
+    context: createAgentContextClient(transport, harness.server.url, harness.server.windowFetch(WINDOW)),
+  });
+  disposals.push(() => workspace.dispose());
+  void workspace.loadPreferences();
+  workspace.setScopeEnvironment({
+    activeSource: null,
+    folderPath: folder,
+    listing: { files: [{ path: 'notes/plan.md', format: 'md' }], folders: ['notes'] },
+    openPaths: [],
+    readiness: {},
+    versions: {},
+  });
+  const runs = createScheduledRunsPort(createScheduledTasksPreload(window.page.pageSide()));
+  renderHook(() =>
+    useScheduledRunRequests({
+      catalog: createAgentCatalogClient(transport),
+      folderPath: folder,
+      runs,
+      runtime: workspace,
+      tasks,
+    }),
+  );
+
+  // Tomorrow, by the local calendar, around the task's time.
+  const today = new Date();
+  const at = (minutes: number, seconds = 0) =>
+    new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1, hour, minutes, seconds);
+  const clock = { now: at(-1, 30) };
+  const claims: string[] = [];
+  const clockOf = (): ScheduledTaskScheduler => {
+    const scheduler = createScheduledTaskScheduler({
+      server: {
+        ...server,
+        claim: async (request) => {
+          if (request.taskId === saved.taskId) claims.push(request.occurrence ?? request.trigger);
+          return server.claim(request);
+        },
+      },
+      dispatch: (run) =>
+        coordinator.request(window, {
+          agent: run.task.agent,
+          files: run.task.files,
+          folderPath: run.folderPath,
+          prompt: run.task.prompt,
+          runId: run.runId,
+          taskId: run.task.id,
+          title: run.title,
+        }),
+      now: () => clock.now,
+      setTimer: () => 0,
+      clearTimer: () => {},
+    });
+    disposals.push(() => scheduler.dispose());
+    return scheduler;
+  };
+  const month = at(0).toLocaleString('en-US', { month: 'short' });
+  const title = `${name} \u00b7 ${month} ${at(0).getDate()}`;
+  const runOf = async () => (await tasks.read(folder)).tasks.find((task) => task.id === saved.taskId)?.runs[0];
+  return { at, claims, clock, clockOf, runOf, title, workspace };
+}
+
 describe('a scheduled run from the desktop clock to the window and back', () => {
   it('claims the due run once, starts its chat in the background and records how it ended', async () => {
-    const transport = createHttpTransport(harness.server.url, harness.server.windowFetch(WINDOW));
-    const tasks = createScheduledTasksClient(transport);
-    const saved = await tasks.save(folder, (await tasks.read(folder)).version, {
-      agent: null,
-      files: ['notes/plan.md'],
-      name: 'Daily brief',
-      prompt: 'Summarize @notes/plan.md',
-      time: '08:00',
-    });
-    await tasks.setEnabled(folder, saved.taskId, true);
-
-    // The project's window on the fake shell, with the page's bridge member.
-    const platform = createFakeDesktopPlatform();
-    const window = platform.windows.create({
-      width: 800,
-      height: 600,
-      title: 'Quillmoor',
-      backgroundColor: '#fafafa',
-      show: false,
-      webPreferences: applicationWindowWebPreferences({ preload: '/bridge.cjs' }),
-    });
-    await window.page.loadUrl(`${APP_ORIGIN}/`);
-    const live = new Set<PlatformWindow>([window]);
-    const coordinator = registerScheduledTasksIpc({
-      authorization: {
-        expectedOrigins: new Set([APP_ORIGIN]),
-        isLiveWindow: (candidate) => live.has(candidate),
-        hasCapability: (_window, capability) => capability === SCHEDULED_TASKS_CAPABILITY,
-        windowForPage: (page) => platform.windows.fromPage(page),
-      },
-      ipc: platform.ipc,
-      showsFolder: (_window, shown) => shown === folder,
-      runNow: async () => ({ status: 'failed', reason: 'Not used here.' }),
-    });
-
-    let n = 0;
-    const workspace = createAgentWorkspace({
-      createId: () => `chat-${++n}`,
-      folderPath: folder,
-      port: createAgentSessionPort(
-        transport,
-        harness.server.url,
-        (url) => new WebSocket(url, { headers: { 'x-quillmoor-window-id': WINDOW } }) as unknown as AgentSocket,
-      ),
-      preferences: createAgentPreferencesClient(transport),
-      context: createAgentContextClient(transport, harness.server.url, harness.server.windowFetch(WINDOW)),
-    });
-    disposals.push(() => workspace.dispose());
-    void workspace.loadPreferences();
-    workspace.setScopeEnvironment({
-      activeSource: null,
-      folderPath: folder,
-      listing: { files: [{ path: 'notes/plan.md', format: 'md' }], folders: ['notes'] },
-      openPaths: [],
-      readiness: {},
-      versions: {},
-    });
-    const runs = createScheduledRunsPort(createScheduledTasksPreload(window.page.pageSide()));
-    renderHook(() =>
-      useScheduledRunRequests({
-        catalog: createAgentCatalogClient(transport),
-        folderPath: folder,
-        runs,
-        runtime: workspace,
-        tasks,
-      }),
-    );
-
-    // Tomorrow, by the local calendar, around the task's time.
-    const today = new Date();
-    const at = (minutes: number, seconds = 0) =>
-      new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1, 8, minutes, seconds);
-    const clock = { now: at(-1, 30) };
-    const claims: string[] = [];
-    const server = createScheduleServer(harness.server.url, { localApiToken: () => '', fetch: mainFetch });
-    const clockOf = (): ScheduledTaskScheduler =>
-      createScheduledTaskScheduler({
-        server: {
-          ...server,
-          claim: async (request) => {
-            claims.push(request.occurrence ?? request.trigger);
-            return server.claim(request);
-          },
-        },
-        dispatch: (run) =>
-          coordinator.request(window, {
-            agent: run.task.agent,
-            files: run.task.files,
-            folderPath: run.folderPath,
-            prompt: run.task.prompt,
-            runId: run.runId,
-            taskId: run.task.id,
-            title: run.title,
-          }),
-        now: () => clock.now,
-        setTimer: () => 0,
-        clearTimer: () => {},
-      });
+    const { at, claims, clock, clockOf, runOf, title, workspace } = await chain('Daily brief', 8);
     const scheduler = clockOf();
-    disposals.push(() => scheduler.dispose());
-
     await scheduler.check();
     expect(claims).toEqual([]);
     clock.now = at(0, 10);
     await scheduler.check();
     expect(claims).toEqual([at(0).toISOString()]);
 
-    const month = at(0).toLocaleString('en-US', { month: 'short' });
-    const title = `Daily brief \u00b7 ${month} ${at(0).getDate()}`;
-    const runOf = async () => (await tasks.read(folder)).tasks.find((task) => task.id === saved.taskId)?.runs[0];
     const started = await runOf();
     expect(started).toMatchObject({ status: expect.stringMatching(/^(sent|completed)$/), title, trigger: 'schedule' });
     const sessionId = started?.sessionId ?? '';
@@ -181,7 +190,7 @@ describe('a scheduled run from the desktop clock to the window and back', () => 
     const chat = workspace.store.getState().tabs.find((tab) => tab.nativeSessionId === sessionId);
     expect(chat?.title).toBe(title);
     expect(workspace.store.getState().activeId).not.toBe(chat?.id);
-    const prompt = harness.agent.received().find((frame) => frame.t === 'prompt');
+    const prompt = harness.agent.received().find((frame) => frame.t === 'prompt' && frame.session !== '');
     expect(prompt?.t === 'prompt' ? prompt.text : '').toMatch(/^Summarize @notes\/plan\.md\b/);
     expect(JSON.stringify(prompt)).toContain(path.join(folder, 'notes', 'plan.md'));
 
@@ -199,5 +208,29 @@ describe('a scheduled run from the desktop clock to the window and back', () => 
     clock.now = at(3);
     await clockOf().check();
     expect(claims).toHaveLength(1);
+  });
+
+  it('sends again a start report the server did not take, so the run still reads sent, then completed', async () => {
+    const real = createScheduleServer(harness.server.url, { localApiToken: () => '', fetch: mainFetch });
+    let refused = 0;
+    const restarting = {
+      ...real,
+      // The server went away between the claim and the report.
+      finish: async (report: Parameters<typeof real.finish>[0]) => {
+        if (refused++ === 0) throw new Error('connect ECONNREFUSED 127.0.0.1');
+        return real.finish(report);
+      },
+    };
+    const { at, clock, clockOf, runOf } = await chain('Evening brief', 20, restarting);
+    const scheduler = clockOf();
+    clock.now = at(0, 10);
+    await scheduler.check();
+    expect(refused).toBe(1);
+    // The window's settlement waits for the report, which the next check sends again.
+    clock.now = at(1);
+    await scheduler.check();
+    expect(refused).toBe(2);
+    expect((await runOf())?.sessionId).not.toBeNull();
+    await until(async () => expect((await runOf())?.status).toBe('completed'));
   });
 });
