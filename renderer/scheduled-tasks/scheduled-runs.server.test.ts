@@ -22,7 +22,7 @@ import { type AgentWorkspace, createAgentWorkspace } from '../chat/workspace/age
 import { createHttpTransport } from '../workspace/http-transport.js';
 import { createScheduledRunsPort, type ScheduledRun, startScheduledRunChat } from './scheduled-run-chat.js';
 import { createScheduledTasksClient, type ScheduledTasksClient } from './scheduled-tasks-client.js';
-import { useScheduledRunRequests, useScheduledTasks } from './use-scheduled-tasks.js';
+import { useScheduledRunRequests, useScheduledRunSessionIds, useScheduledTasks } from './use-scheduled-tasks.js';
 
 // Background runs over the real server and the scripted agent: the run
 // records are the real store's, the chats the scripted agent's.
@@ -315,5 +315,26 @@ describe('the task list', () => {
       message: 'Scheduled tasks run in the Quillmoor desktop app.',
       tone: 'capability',
     });
+  });
+
+  it('gives the chat list the session ids of recorded runs, asking again for a new history', async () => {
+    const sent: { method: string; url: string }[] = [];
+    const watched = createScheduledTasksClient(
+      createHttpTransport(harness.server.url, harness.server.windowFetch(WINDOW, sent)),
+    );
+    const run = await claimedRun('Listed brief', 'Summarize @notes/plan.md');
+    await reportStarted(run, { status: 'sent', agent: 'quillmoor', sessionId: 'session-listed' });
+    const wrapper = ({ children }: { children: ReactNode }) =>
+      createElement(QueryClientProvider, { client: new QueryClient() }, children);
+    const { result, rerender } = renderHook(
+      ({ history }: { history: unknown }) => useScheduledRunSessionIds(watched, folder, history),
+      { wrapper, initialProps: { history: [] as unknown } },
+    );
+    await until(() => expect(result.current.has('session-listed')).toBe(true));
+    const reads = sent.length;
+    rerender({ history: ['another entry'] });
+    await until(() => expect(sent.length).toBe(reads + 1));
+    const none = renderHook(() => useScheduledRunSessionIds(undefined, folder, []), { wrapper });
+    expect(none.result.current.size).toBe(0);
   });
 });
