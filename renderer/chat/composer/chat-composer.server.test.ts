@@ -336,6 +336,17 @@ describe('the right slot', () => {
   });
 });
 
+describe('focus', () => {
+  it('focuses the editor when the chat asks for it, and clears the request', async () => {
+    const { session, state } = await openChat();
+    const composer = mount(session);
+    expect(document.activeElement).not.toBe(composer.view.contentDOM);
+    act(() => session.requestComposerFocus());
+    expect(document.activeElement).toBe(composer.view.contentDOM);
+    expect(state().composerFocusRequested).toBe(false);
+  });
+});
+
 describe('uploads', () => {
   it('uploads a pasted image for an agent that takes uploads; otherwise the paste goes to the editor', async () => {
     const { session, state } = await openChat();
