@@ -69,7 +69,7 @@ export interface AppDependencies {
 }
 
 /** The words of the actions that show an item in the system file manager. */
-export function revealLabelFor(userAgent: string): string {
+export function revealLabelFor(userAgent: string = navigator.userAgent): string {
   if (userAgent.includes('Macintosh') || userAgent.includes('Mac OS X')) return 'Show in Finder';
   if (userAgent.includes('Windows')) return 'Show in File Explorer';
   return 'Show in file manager';
