@@ -14,6 +14,8 @@ import { type E2ESession, startE2E } from './runner.js';
 
 const REPO = 'https://github.com/octo/widgets';
 const PNG = solidPng(32, 18, [40, 120, 200]);
+// Room for a loaded machine: polls wait on conditions, never on time.
+const SETTLE = { timeout: 15_000 };
 const RECOVERY = 'The latest Gallery is unavailable. You can still browse the saved projects.';
 
 let e2e: E2ESession;
@@ -94,7 +96,7 @@ describe('gallery', () => {
     expect(await home.locator('.gallery-card').count()).toBe(2);
     const cardImage = home.getByRole('button', { name: /Field notes/ }).locator('img');
     await cardImage.scrollIntoViewIfNeeded();
-    await expect.poll(() => loadedWidth(cardImage), { timeout: 15_000 }).toBe(32);
+    await expect.poll(() => loadedWidth(cardImage), SETTLE).toBe(32);
     expect(await cardImage.getAttribute('src')).toContain('/api/gallery/image?src=');
     await home.getByText('Preview unavailable').waitFor();
     await window.screenshot('published-catalog');
@@ -107,7 +109,7 @@ describe('gallery', () => {
     brokenCoverServes = true;
     await dialog.getByRole('button', { name: 'Retry screenshot' }).click();
     const lateCover = dialog.getByRole('img', { name: 'Late cover cover' });
-    await expect.poll(() => loadedWidth(lateCover), { timeout: 15_000 }).toBe(32);
+    await expect.poll(() => loadedWidth(lateCover), SETTLE).toBe(32);
     expect(await lateCover.getAttribute('src')).toMatch(/galleryRetry=\d+/);
     await window.screenshot('cover-retried');
 
@@ -129,14 +131,14 @@ describe('gallery', () => {
     expect(await copyDialog.getByLabel('Folder name').inputValue()).toBe('Field notes');
     window.queueChosenFolder(location);
     await copyDialog.getByRole('button', { name: 'Change…' }).click();
-    await expect.poll(() => copyDialog.getByLabel('Location').inputValue()).toBe(location);
+    await expect.poll(() => copyDialog.getByLabel('Location').inputValue(), SETTLE).toBe(location);
     await window.screenshot('copy-dialog');
     await copyDialog.getByRole('button', { name: 'Make a copy' }).click();
 
     await page.getByRole('button', { name: 'Switch project: Field notes' }).waitFor({ timeout: 30_000 });
     expect(readFileSync(path.join(location, 'Field notes', 'notes', 'first.md'), 'utf8')).toBe('First.\n');
     expect(existsSync(path.join(location, 'Field notes', 'README.md'))).toBe(true);
-    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => page.getByRole('dialog').count(), SETTLE).toBe(0);
     await window.screenshot('copy-opened');
 
     await page.getByRole('button', { name: 'Gallery', exact: true }).click();
