@@ -79,7 +79,7 @@ export type UpdatesResult = z.infer<typeof updatesResultSchema>;
 
 export const updatesSetAutoCheckRequestSchema = z.strictObject({ enabled: z.boolean() });
 
-const UPDATE_SIMULATION_VALUES = ['off', 'available', 'downloading', 'ready', 'installing', 'error'] as const;
+export const UPDATE_SIMULATION_VALUES = ['off', 'available', 'downloading', 'ready', 'installing', 'error'] as const;
 export type UpdateSimulationValue = (typeof UPDATE_SIMULATION_VALUES)[number];
 
 export const updatesSetSimulationRequestSchema = z.strictObject({ value: z.enum(UPDATE_SIMULATION_VALUES) });
