@@ -897,7 +897,7 @@ describe('the import graph of the main process', () => {
       }
     };
     visit(path.join(REPO_ROOT, 'desktop', 'main.ts'));
-    expect([...bare].filter((name) => !name.startsWith('node:')).sort()).toEqual(['zod']);
+    expect([...bare].filter((name) => !name.startsWith('node:')).sort()).toEqual(['semver', 'yaml', 'zod']);
     const relative = [...seen].map((file) => path.relative(REPO_ROOT, file));
     expect(relative.filter((file) => file.startsWith('desktop/platform/electron'))).toEqual([]);
   });
@@ -1442,6 +1442,42 @@ describe('workspace windows', () => {
     platform.app.quit();
     await settled(() => platform.windows.all().length === 0, 'the quit');
     expect(read()).toBe('{"version":1,"folders":["/p/c","/p/d"]}\n');
+  });
+
+  it('opens no window and keeps the restore record while an approved update install holds', async () => {
+    const roots = makeTempRoots();
+    cleanups.push(() => roots.cleanup());
+    const server = await checkoutServer(roots);
+    const recordFile = path.join(roots.base, 'user-data', 'window-restore.json');
+    mkdirSync(path.dirname(recordFile), { recursive: true });
+    writeFileSync(recordFile, JSON.stringify({ version: 1, folders: ['/p/a', '/p/b'] }));
+    const { main, platform } = launch({ roots, port: server.port });
+    main.state.projectEntry = { enterFolder: async () => {} };
+    await platform.app.ready();
+    await main.ready;
+    const windows = platform.windows.all() as FakeWindow[];
+    expect(windows).toHaveLength(2);
+    expect(await main.updateWindowBarrier.prepare()).toBe(true);
+    expect(windows.map((window) => window.enabled)).toEqual([false, false]);
+    expect(await main.createWindow()).toBeUndefined();
+    await closeWindow(windows[0]!);
+    expect(readFileSync(recordFile, 'utf8')).toBe('{"version":1,"folders":["/p/a","/p/b"]}\n');
+    main.updateWindowBarrier.revoke();
+    expect(windows[1]!.enabled).toBe(true);
+    expect(await main.createWindow()).toBeDefined();
+  });
+
+  it.each([
+    ['a source launch', false, undefined, 'unsupported'],
+    ['a source launch with a loopback feed', false, 'http://127.0.0.1:9/feed', 'idle'],
+    ['a source launch with an outside feed', false, 'https://updates.example.com/feed', 'unsupported'],
+    ['a packaged launch, which ignores the variable', true, 'http://127.0.0.1:9/feed', 'idle'],
+  ])('builds the update manager for %s', (_name, packaged, feed, phase) => {
+    const { main, log } = launch({ packaged, env: { QUILLMOOR_UPDATE_FEED_URL: feed } });
+    expect(main.updateManager.getState().phase).toBe(phase);
+    expect(log.lines.some((line) => line.includes('QUILLMOOR_UPDATE_FEED_URL was ignored'))).toBe(
+      feed?.startsWith('https://updates') === true,
+    );
   });
 
   it('leaves one Welcome window and an empty record when no recorded project can be entered', async () => {

@@ -6,7 +6,7 @@
 // they exist the entry runs without them.
 import { type ChildProcess, spawn as spawnProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { closeSync, constants as fsConstants, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, constants as fsConstants, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { parsePortArg } from '../shared/port-arg.js';
@@ -119,6 +119,12 @@ import { type ProjectEntry, registerLifecycle } from './project/lifecycle.js';
 import { registerWindowLifecycle, type WindowLifecycle } from './window/lifecycle.js';
 import { registerWorkspaceSession } from './workspace/session.js';
 import { createWorkspaceSessionStore, WORKSPACE_SESSION_FILE } from './workspace/session-store.js';
+import { createWindowLifecycleUpdateBarrier } from './updates/barrier.js';
+import { FeedUpdater, isLoopbackUpdateAddress } from './updates/feed-updater.js';
+import type { UpdateFramework } from './updates/framework.js';
+import { createUpdateInstaller, installUpdateRequestTimeout } from './updates/installer.js';
+import { createUpdateManager } from './updates/manager.js';
+import releaseSettings from './updates/release-settings.json' with { type: 'json' };
 
 export { type WindowShortcutAction, windowLifecycleShortcutAction } from './window/shortcuts.js';
 
@@ -245,8 +251,8 @@ export interface ServerStartTelemetry {
 
 /** The update manager (desktop updates), as far as start-up and quit use it. */
 export interface UpdateManager {
-  start(): Promise<void>;
-  checkOnActivity(): void;
+  start(): Promise<unknown>;
+  checkOnActivity(): unknown;
   getState(): { readonly phase: string };
   dispose(): void;
 }
@@ -358,9 +364,13 @@ export interface MainProcessOptions {
    * the relay to this launch's hosted service unless a test hands in its own.
    */
   readonly createAuthNetworkBridge?: (fetch: PlatformFetch) => Promise<AuthNetworkBridge> | AuthNetworkBridge;
+  /** The update manager built here, unless a test hands in its own. */
   readonly updateManager?: UpdateManager;
   readonly scheduler?: ScheduledTaskScheduler;
+  /** The update window barrier built here, unless a test hands in its own. */
   readonly updateWindowBarrier?: UpdateWindowBarrier;
+  /** The shell's own update framework for a packaged launch (Electron's); our feed updater otherwise. */
+  readonly createUpdateFramework?: (settings: { readonly feedUrl: string | undefined }) => UpdateFramework;
   /** The draft service built here, unless a test hands in its own. */
   readonly bugReports?: BugReports;
   readonly createBugReportReviewWindow?: CreateBugReportReviewWindow;
@@ -550,12 +560,46 @@ export function startMainProcess(options: MainProcessOptions) {
   const windowSecurity = createWindowSecurity();
 
   // 7. The update installer, the update window barrier, the updater's request time-out and the update
-  // manager are built here once those subsystems exist; the update manager, the barrier and the bug-report
-  // review window are handed in until then (a test may hand in the scheduler too). The bug-report service and its hand-off
-  // are built here, each collector bound to its source.
-  const updateManager = options.updateManager;
+  // manager; a test may hand in its own manager, barrier or scheduler. The bug-report service and its
+  // hand-off are built here, each collector bound to its source.
+  const updates = chooseUpdateFramework();
+  const updateInstaller = createUpdateInstaller({
+    updater: updates.framework,
+    app,
+    platform: osPlatform === 'darwin' || osPlatform === 'win32' ? osPlatform : 'linux',
+    appImagePath: env.APPIMAGE || undefined,
+    fileExists: existsSync,
+    onInstalledWithoutRelaunch: () => {
+      state.relaunchAfterServerExit = true;
+    },
+  });
+  const updateBarrier = createWindowLifecycleUpdateBarrier({
+    lifecycle: () => state.windowLifecycle,
+    getWindows: () => state.mainWindows,
+    isLiveWindow: isLiveMainWindow,
+    onBlocked: showUpdateInstallBlocked,
+  });
+  const updateWindowBarrier: UpdateWindowBarrier = options.updateWindowBarrier ?? updateBarrier;
+  // A stalled update request must fail: before the manager makes any.
+  installUpdateRequestTimeout(updates.framework.httpExecutor);
+  // The updates IPC that pushes each state to the windows is not installed yet: nothing is pushed.
+  const updateManager: UpdateManager =
+    options.updateManager ??
+    createUpdateManager({
+      updater: updates.framework,
+      currentVersion: app.version,
+      isPackaged: updates.packaged,
+      isWindowsStore: app.isWindowsStore,
+      readAutoCheck: readAutoUpdatePreference,
+      beforeInstall: () => updateBarrier.prepare(),
+      afterInstallFailure: () => updateBarrier.revoke(),
+      installUpdate: updateInstaller,
+      openReleasePage: (url) => openHttpExternal(url, 'release page'),
+      onDiagnostic: (error, context, severity) =>
+        nativeDiagnostics.record(error, 'app-update', { ...context, process: MAIN_PROCESS_LABEL }, severity),
+      debugEnabled: !packaged,
+    });
   let scheduler: ScheduledTaskScheduler | undefined = options.scheduler;
-  const updateWindowBarrier = options.updateWindowBarrier;
   const bugReportService = createBugReportService({
     captureScreenshot: (source) =>
       captureWindowScreenshot(liveMainWindowOfPage(source.webContentsId)?.page, (page) => platform.capturePage(page)),
@@ -581,7 +625,36 @@ export function startMainProcess(options: MainProcessOptions) {
     runtimeName: platform.runtime.name,
   });
 
-  const updateBarrierActive = () => updateWindowBarrier?.isActive() === true;
+  const updateBarrierActive = () => updateWindowBarrier.isActive();
+
+  /**
+   * A packaged Electron launch updates through the Electron framework from the build's feed; every
+   * other launch through our own. A source launch checks nothing, unless QUILLMOOR_UPDATE_FEED_URL
+   * names a loopback feed: it then runs as packaged against that feed, for trying updates by hand.
+   */
+  function chooseUpdateFramework(): { framework: UpdateFramework; packaged: boolean } {
+    const buildFeed = releaseSettings.feedUrl === '' ? undefined : releaseSettings.feedUrl;
+    let localFeed: string | undefined;
+    if (!packaged && env.QUILLMOOR_UPDATE_FEED_URL) {
+      if (isLoopbackUpdateAddress(env.QUILLMOOR_UPDATE_FEED_URL)) localFeed = env.QUILLMOOR_UPDATE_FEED_URL;
+      else
+        log.warn(
+          'QUILLMOOR_UPDATE_FEED_URL was ignored: it must be an http: or https: address on 127.0.0.1, ::1 or localhost.',
+        );
+    }
+    if (packaged && options.createUpdateFramework !== undefined) {
+      return { framework: options.createUpdateFramework({ feedUrl: buildFeed }), packaged };
+    }
+    const framework = new FeedUpdater({
+      feedUrl: localFeed ?? buildFeed,
+      currentVersion: app.version,
+      userDataDir: app.path('userData'),
+      appImagePath: env.APPIMAGE || undefined,
+      app,
+      allowLoopbackHttp: localFeed !== undefined,
+    });
+    return { framework, packaged: packaged || localFeed !== undefined };
+  }
 
   // -------------------------------------------------------------------------
   // Windows, as far as this entry knows them
@@ -1639,7 +1712,7 @@ export function startMainProcess(options: MainProcessOptions) {
       relaunchIfAsked();
       exitNow();
     });
-    const reason = updateManager?.getState().phase === 'installing' ? 'app_update' : 'app_shutdown';
+    const reason = updateManager.getState().phase === 'installing' ? 'app_update' : 'app_shutdown';
     void serverRequest('/api/internal/shutdown', SHUTDOWN_REQUEST_LIMIT_MS, {
       method: 'POST',
       headers: { 'x-quillmoor-shutdown-token': tokens.shutdown, 'x-quillmoor-shutdown-reason': reason },
@@ -1685,7 +1758,7 @@ export function startMainProcess(options: MainProcessOptions) {
     },
     { name: 'application menu', run: installApplicationMenu },
     { name: 'initial windows', run: () => windowRestore.openInitialWindows() },
-    { name: 'update manager', run: () => updateManager?.start() },
+    { name: 'update manager', run: () => updateManager.start() },
     { name: 'activity hooks', run: subscribeActivityHooks },
     { name: 'scheduled tasks', run: () => scheduler?.start() },
     {
@@ -1707,13 +1780,13 @@ export function startMainProcess(options: MainProcessOptions) {
 
   function subscribeActivityHooks(): void {
     app.on('windowFocus', () => {
-      runDetached(() => updateManager?.checkOnActivity(), 'update check');
+      runDetached(() => updateManager.checkOnActivity(), 'update check');
       revealBackgroundWindows();
     });
     app.on('becameActive', revealBackgroundWindows);
     app.on('activate', revealBackgroundWindows);
     platform.power.on('resume', () => {
-      runDetached(() => updateManager?.checkOnActivity(), 'update check');
+      runDetached(() => updateManager.checkOnActivity(), 'update check');
       runDetached(() => scheduler?.check(), 'scheduled-task check');
     });
     platform.power.on('unlockScreen', () => runDetached(() => scheduler?.check(), 'scheduled-task check'));
@@ -1762,7 +1835,7 @@ export function startMainProcess(options: MainProcessOptions) {
   });
   app.on('willQuit', onWillQuit);
   app.on('quit', () => {
-    updateManager?.dispose();
+    updateManager.dispose();
     scheduler?.dispose();
   });
 
@@ -1791,6 +1864,8 @@ export function startMainProcess(options: MainProcessOptions) {
     registerExternalFile,
     openBugReportReview,
     showUpdateInstallBlocked,
+    updateManager,
+    updateWindowBarrier: updateBarrier,
     openExternalUnchecked,
     releaseWindowContext,
     dispatchScheduledRun,

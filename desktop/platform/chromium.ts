@@ -204,6 +204,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let shuttingDown = false;
   let exited = false;
   let relaunchAsked = false;
+  /** Another executable to start instead of this launch's own command (a replaced AppImage). */
+  let relaunchExecutable: string | undefined;
   let lock: InstanceLock | undefined;
   let themeSource: ThemeSource = 'system';
   const themeListeners = new Set<() => void>();
@@ -343,6 +345,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     /** A close went ahead: the page is on its way out. */
     closing = false;
     #cdp: Promise<{ session: CDPSession; windowId: number } | null> | undefined;
+    #enabled = true;
 
     constructor(page: ChromiumPage, show: boolean) {
       this.page = page;
@@ -421,6 +424,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       if (colour === null) return;
       void this.#protocol().then((cdp) =>
         cdp?.session.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }).catch(() => {}),
+      );
+    }
+
+    isEnabled(): boolean {
+      return this.#enabled;
+    }
+
+    // The protocol stops the page's keyboard and pointer input; the window itself still moves and closes.
+    setEnabled(enabled: boolean): void {
+      this.#enabled = enabled;
+      void this.#protocol().then((cdp) =>
+        cdp?.session.send('Input.setIgnoreInputEvents', { ignore: !enabled }).catch(() => {}),
       );
     }
 
@@ -994,7 +1009,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     await context?.close().catch(() => {});
     if (relaunchAsked) {
       const [command, ...args] = options.argv;
-      if (command !== undefined) spawn(command, args, { detached: true, stdio: 'ignore' }).unref();
+      if (relaunchExecutable !== undefined) {
+        // The executable replaces the interpreter and the entry script of this launch.
+        spawn(relaunchExecutable, args.slice(1), { detached: true, stdio: 'ignore' }).unref();
+      } else if (command !== undefined) spawn(command, args, { detached: true, stdio: 'ignore' }).unref();
     }
     exitProcess(exitCode);
   }
@@ -1060,8 +1078,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       for (const window of [...windows]) window.destroy();
       void shutDown(exitCode);
     },
-    relaunch() {
+    relaunch(relaunchOptions) {
       relaunchAsked = true;
+      relaunchExecutable = relaunchOptions?.execPath;
     },
   };
 

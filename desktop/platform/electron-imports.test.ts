@@ -4,10 +4,15 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 // Loading the `electron` package in plain Node tries to download the shell,
-// so only the two adapters may import it, and nothing that runs in plain Node
-// (a test above all) may load either adapter.
+// so only the adapters may import it (and `electron-updater`, which loads it),
+// and nothing that runs in plain Node (a test above all) may load an adapter.
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const ADAPTERS = ['desktop/platform/electron.ts', 'desktop/platform/electron-page.ts'];
+const ADAPTERS = [
+  'desktop/platform/electron.ts',
+  'desktop/platform/electron-page.ts',
+  'desktop/platform/electron-updater.ts',
+];
+const UPDATER_ADAPTER = 'desktop/platform/electron-updater.ts';
 const SOURCE_ROOTS = ['bench', 'desktop', 'mcp', 'renderer', 'scripts', 'server', 'shared', 'test-support'];
 
 function sourceFiles(dir: string): string[] {
@@ -40,7 +45,14 @@ function target(file: string, specifier: string): string | null {
 describe('the Electron boundary', () => {
   const files = SOURCE_ROOTS.flatMap((root) => sourceFiles(join(repoRoot, root)));
 
-  it('lets only the two adapters import electron', () => {
+  it('loads electron-updater in its adapter alone', () => {
+    const loaders = files
+      .filter((file) => readFileSync(file, 'utf8').includes("'electron-updater'"))
+      .map((file) => relative(repoRoot, file));
+    expect(loaders.filter((file) => !file.endsWith('.test.ts'))).toEqual([UPDATER_ADAPTER]);
+  });
+
+  it('lets only the adapters import electron', () => {
     const importers = files
       .filter((file) =>
         imports(file).some((specifier) => specifier === 'electron' || specifier.startsWith('electron/')),
@@ -50,7 +62,7 @@ describe('the Electron boundary', () => {
     expect(importers).toEqual([...ADAPTERS].sort());
   });
 
-  it('keeps both adapters out of every test', () => {
+  it('keeps every adapter out of every test', () => {
     const offending = files
       .filter((file) => /\.test\.[cm]?[jt]sx?$/.test(file))
       .filter((file) => imports(file).some((specifier) => ADAPTERS.includes(target(file, specifier) ?? '')))

@@ -305,6 +305,8 @@ function wrapWindow(win: BrowserWindow): PlatformWindow {
     close: () => win.close(),
     destroy: () => win.destroy(),
     setBackgroundColor: (color) => win.setBackgroundColor(color),
+    isEnabled: () => win.isEnabled(),
+    setEnabled: (enabled) => win.setEnabled(enabled),
     setFloatingOnAllWorkspaces(floating) {
       win.setAlwaysOnTop(floating, 'floating');
       win.setVisibleOnAllWorkspaces(floating, { visibleOnFullScreen: true });
@@ -412,7 +414,8 @@ const platformApp: PlatformApp = {
   activate: () => app.focus({ steal: true }),
   quit: () => app.quit(),
   exit: (exitCode) => app.exit(exitCode),
-  relaunch: () => app.relaunch(),
+  relaunch: (options) =>
+    options?.execPath === undefined ? app.relaunch() : app.relaunch({ execPath: options.execPath }),
   // Without a count macOS shows a mark alone; elsewhere the count is always given.
   setBadgeCount: (count) => (count === undefined ? app.setBadgeCount() : app.setBadgeCount(count)),
   setAppUserModelId: (id) => app.setAppUserModelId(id),

@@ -448,6 +448,8 @@ export class FakeWindow implements PlatformWindow {
   #fullScreen = false;
   backgroundColor: string;
   floatingOnAllWorkspaces = false;
+  /** Whether the window takes input; `setEnabled` changes it. */
+  enabled = true;
   /** How often the window was raised without focus. */
   raisedToTop = 0;
   /** Every taskbar overlay set, in order (null: removed). */
@@ -464,6 +466,14 @@ export class FakeWindow implements PlatformWindow {
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
     return this.#hub.on(event, listener);
+  }
+
+  isEnabled(): boolean {
+    return this.enabled;
+  }
+
+  setEnabled(enabled: boolean): void {
+    this.enabled = enabled;
   }
 
   isDestroyed(): boolean {
@@ -887,9 +897,13 @@ class FakeApp implements PlatformApp {
     this.exitCode = exitCode;
   }
 
-  relaunch(): void {
+  relaunch(options?: { readonly execPath?: string }): void {
     this.relaunches += 1;
+    this.relaunchOptions.push(options);
   }
+
+  /** The options of every relaunch asked for, in order. */
+  readonly relaunchOptions: ({ readonly execPath?: string } | undefined)[] = [];
 
   /** Every badge set, in order: a count, or undefined for a mark without one. */
   readonly badges: (number | undefined)[] = [];

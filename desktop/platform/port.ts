@@ -110,8 +110,8 @@ export interface PlatformApp extends Subscribable<AppEvents> {
   setBadgeCount(count?: number): boolean;
   /** Windows: the identity notices and the taskbar attribute to this program. */
   setAppUserModelId(id: string): void;
-  /** Starts the program again once this process has ended. */
-  relaunch(): void;
+  /** Starts the program again once this process has ended; `execPath` names another executable (a new AppImage). */
+  relaunch(options?: { readonly execPath?: string }): void;
 }
 
 /**
@@ -281,6 +281,9 @@ export interface PlatformWindow extends Subscribable<WindowEvents> {
   /** Closes at once, without the `close` event. */
   destroy(): void;
   setBackgroundColor(color: string): void;
+  /** Whether the window takes keyboard and pointer input. */
+  isEnabled(): boolean;
+  setEnabled(enabled: boolean): void;
   /** Floats above other windows and shows on every workspace, full-screen ones included. */
   setFloatingOnAllWorkspaces(floating: boolean): void;
   /** Windows: a small image over the taskbar button, with its spoken description; null removes it. */
