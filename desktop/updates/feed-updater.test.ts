@@ -175,8 +175,10 @@ describe('the feed updater against a loopback feed', () => {
   it('ends a stalled download by the idle time-out', async () => {
     const feed = await feedServer({ version: '1.5.0', digest: sha512(RELEASE), stall: true });
     const t = setup(feed.url);
+    // Armed once the feed was read, so that a slow machine cannot fail the check itself; the download
+    // request starts on a later turn.
+    expect((await t.manager.check()).phase).toBe('downloading');
     installUpdateRequestTimeout(t.updater.httpExecutor, { idleTimeoutMs: 300 });
-    await t.manager.check();
     await settled(t, 'error');
     expect(t.manager.getState().message).toBe('Update request received no data for 0.3 seconds.');
     expect(readdirSync(t.pending)).toEqual([]);
