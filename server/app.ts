@@ -61,11 +61,13 @@ import { mount as mountInternalShutdown, type ShutdownReason } from './routes/in
 import { mount as mountProject } from './routes/project.js';
 import { mount as mountProjectFiles } from './routes/project-files.js';
 import { mount as mountScheduledTasks } from './routes/scheduled-tasks.js';
+import { mount as mountSpeech } from './routes/speech.js';
 import { mount as mountTurnChanges } from './routes/turn-changes.js';
 import { mount as mountUpdates } from './routes/updates.js';
 import { mount as mountWindowContext } from './routes/window-context.js';
 import { mount as mountWorkspacePreferences } from './routes/workspace-preferences.js';
 import type { ScheduledTaskStore } from './scheduled-tasks/run-store.js';
+import type { SpeechModel } from './speech/model.js';
 import type { SpeechService } from './speech/service.js';
 
 export const SERVER_PROTOCOL_VERSION = 1;
@@ -93,6 +95,8 @@ export interface AppDeps {
   readonly shutdown: { readonly token: string; readonly run: (reason: ShutdownReason) => unknown };
   readonly telemetry: Telemetry;
   readonly speech: SpeechService;
+  /** The one speech model the recording service recognises with. */
+  readonly speechModel: SpeechModel;
   readonly updatePreferences: UpdatePreferencesStore;
   /** Starts the file manager's reveal of a folder. */
   readonly reveal: (path: string) => void;
@@ -284,6 +288,8 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     // Outside the folder guard's prefixes: each request names its project.
     { name: 'agent sessions', install: (app) => mountAgentSessions(app) },
     { name: 'agent preferences', install: (app) => mountAgentPreferences(app) },
+    // Outside the folder guard's prefixes: the job start checks its own `folder` query.
+    { name: 'speech', install: (app) => mountSpeech(app, { model: deps.speechModel, service: deps.speech }) },
     // After every other route and outside the folder guard's prefixes: each request names its project.
     { name: 'scheduled tasks', install: (app) => mountScheduledTasks(app, { store: deps.scheduledTasks }) },
     {

@@ -218,6 +218,7 @@ const { app, upgrade } = createApp({
   shutdown: { token: shutdownToken, run: shutdown },
   telemetry,
   speech: speech.speechService,
+  speechModel: speech.speechModel,
   updatePreferences: createUpdatePreferencesStore({ read: () => readAppConfigStrict(), write: writeAppConfigStrict }),
   reveal: (target) => revealInOsFileManager(target),
   // Strict for every change, so a damaged configuration is never replaced by defaults.

@@ -41,6 +41,7 @@ export interface AppServer {
 
 /** The deps the entry hands in, for an application root holding a built page; `overrides` replace any of them. */
 export function appDeps(appRoot: string, port: number, overrides: Partial<AppDeps> = {}): AppDeps {
+  const speech = createSpeech();
   return {
     port,
     localApiToken: randomBytes(32).toString('hex'),
@@ -49,7 +50,8 @@ export function appDeps(appRoot: string, port: number, overrides: Partial<AppDep
     pdfAssetsDir: path.join(appRoot, 'node_modules', 'pdfjs-dist'),
     shutdown: { token: '', run: () => {} },
     telemetry,
-    speech: createSpeech().speechService,
+    speech: speech.speechService,
+    speechModel: speech.speechModel,
     updatePreferences: createUpdatePreferencesStore({ read: () => readAppConfigStrict(), write: writeAppConfigStrict }),
     reveal: () => {},
     scheduledTasks: createScheduledTaskStore({
