@@ -1,9 +1,10 @@
 import { createContext, type ReactNode, useContext } from 'react';
 import type { AccountClient } from './account-client.js';
+import { SignInDialog } from './sign-in-dialog.js';
 import { type AccountView, useAccountSignIn } from './use-account-sign-in.js';
 
 // The window's one account view and client, for every screen below the
-// workspace root.
+// workspace root, and the sign-in dialog while the view holds it open.
 
 interface AccountContextValue {
   view: AccountView;
@@ -20,7 +21,13 @@ export interface AccountProviderProps {
 
 export function AccountProvider({ children, openExternal, port }: AccountProviderProps): ReactNode {
   const view = useAccountSignIn(port, openExternal);
-  return <AccountContext value={{ view, port }}>{children}</AccountContext>;
+  return (
+    <AccountContext value={{ view, port }}>
+      {children}
+      {/* Another identity starts the dialog afresh. */}
+      {view.accessOpen && <SignInDialog key={view.account?.email ?? 'signed-out'} view={view} port={port} />}
+    </AccountContext>
+  );
 }
 
 export function useAccountView(): AccountView {

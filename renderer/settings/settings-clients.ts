@@ -1,3 +1,4 @@
+import { type AccountClient, createAccountClient } from '../account/account-client.js';
 import type { AppearancePreferences } from '../../shared/protocols/http/appearance.js';
 import type { TextServicesBridge, WindowLifecycleBridge } from '../workspace/desktop-bridge.js';
 import type { HttpTransport } from '../workspace/http-transport.js';
@@ -14,7 +15,7 @@ import { createSystemTextApi, type SystemTextApi } from './system-text.js';
 
 export interface SettingsClients {
   voiceModelApi: StandInClient;
-  accountApi: StandInClient;
+  accountApi: AccountClient;
   agentRuntimeApi: AgentRuntimeApi;
   appearanceApi: AppearanceApi;
   setAppearance(appearance: AppearancePreferences): Promise<unknown>;
@@ -33,7 +34,7 @@ export function createSettingsClients(
 ): SettingsClients {
   return {
     voiceModelApi: standInClient('voice-model', transport),
-    accountApi: standInClient('account', transport, serverOrigin),
+    accountApi: createAccountClient(transport, serverOrigin),
     agentRuntimeApi: createAgentRuntimeApi(transport),
     appearanceApi: createAppearanceApi(transport),
     setAppearance: (appearance) => windowLifecycle.setAppearance(appearance),

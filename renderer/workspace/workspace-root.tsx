@@ -1,6 +1,7 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { AccountMenu } from '../account/account-menu.js';
+import { AccountProvider } from '../account/account-provider.js';
 import { followAppearanceInWorkspace } from '../appearance.js';
 import { addPassageToChat } from '../chat/context/chat-glue.js';
 import {
@@ -102,6 +103,15 @@ export function folderDecorations(
 const NO_AGENT: AgentSurfaces | null = null;
 
 export function WorkspaceRoot(): ReactNode {
+  const { documents, settings } = useDependencies();
+  return (
+    <AccountProvider port={settings.accountApi} openExternal={documents.openExternal}>
+      <WorkspaceContent />
+    </AccountProvider>
+  );
+}
+
+function WorkspaceContent(): ReactNode {
   const dependencies = useDependencies();
   const { adapters, revealLabel } = dependencies.workspace;
   const documentAdapters = dependencies.documents.adapters;
@@ -387,7 +397,12 @@ export function WorkspaceRoot(): ReactNode {
       activeFolder={hasActiveFolder}
       agent={agent}
       documents={tabs}
-      footer={<AccountMenu onOpenSettings={() => settings.openSettings()} />}
+      footer={
+        <AccountMenu
+          onOpenAccount={() => settings.openSettings('account')}
+          onOpenSettings={() => settings.openSettings()}
+        />
+      }
       navigator={navigator}
       notices={notices.corner}
       onBrowseGallery={gallery.browse}
