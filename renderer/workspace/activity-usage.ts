@@ -1,19 +1,19 @@
 import { useEffect, useRef } from 'react';
 import type { TelemetryEvent } from '../../shared/protocols/http/telemetry.js';
+import { createActivityRule, trackAppActivity, type UsageMode } from '../usage/activity-tracker.js';
 
-// The window tells usage once that it opened, then at most once a minute that
-// someone is using it: only on input, and only while it is shown and focused.
+// The window tells usage once that it opened, then at most once a clock
+// minute that someone is using it: on the page's own trusted input and on
+// the desktop's input signal, only while it is shown and focused.
 
-export type UsageMode = 'welcome' | 'documents' | 'chat';
-
-const ACTIVE_INTERVAL_MS = 60_000;
+export type { UsageMode };
 
 export interface ActivityUsageOptions {
   mode: UsageMode;
   recordUsage(event: TelemetryEvent): void;
   onInputActivity(handler: () => void): () => void;
   now?: () => number;
-  doc?: Document;
+  win?: Window;
 }
 
 export function useActivityUsage({
@@ -21,11 +21,10 @@ export function useActivityUsage({
   recordUsage,
   onInputActivity,
   now = Date.now,
-  doc,
+  win = window,
 }: ActivityUsageOptions): void {
-  const latest = useRef({ mode, recordUsage, now, doc });
-  latest.current = { mode, recordUsage, now, doc };
-  const lastActive = useRef<number | null>(null);
+  const latest = useRef({ mode, recordUsage, now });
+  latest.current = { mode, recordUsage, now };
 
   useEffect(() => {
     latest.current.recordUsage({ event: 'app_opened' });
@@ -33,14 +32,22 @@ export function useActivityUsage({
 
   useEffect(
     () =>
-      onInputActivity(() => {
-        const { mode: current, recordUsage: record, now: clock, doc: page = document } = latest.current;
-        if (page.visibilityState !== 'visible' || !page.hasFocus()) return;
-        const at = clock();
-        if (lastActive.current !== null && at - lastActive.current < ACTIVE_INTERVAL_MS) return;
-        lastActive.current = at;
-        record({ event: 'app_active', mode: current });
-      }),
-    [onInputActivity],
+      trackAppActivity(
+        (event) => latest.current.recordUsage(event),
+        mode,
+        win,
+        () => latest.current.now(),
+      ),
+    [mode, win],
   );
+
+  useEffect(() => {
+    const rule = createActivityRule(
+      (event) => latest.current.recordUsage(event),
+      () => latest.current.mode,
+      win,
+      () => latest.current.now(),
+    );
+    return onInputActivity(rule);
+  }, [onInputActivity, win]);
 }

@@ -2,7 +2,6 @@ import { createContext, type ReactNode, useContext } from 'react';
 import type { TelemetryEvent } from '../../shared/protocols/http/telemetry.js';
 import type { AppearancePreferences } from '../../shared/protocols/http/appearance.js';
 import type { WindowInputActivity } from '../../shared/protocols/desktop/window.js';
-import { createUsageRecorder } from '../account/usage-recorder.js';
 import {
   type AgentCatalogClient,
   type AgentContextClient,
@@ -21,6 +20,7 @@ import { createIndexStatusApi, type IndexStatusApi } from '../search/index-statu
 import { createPreparationApi, type PreparationApi } from '../search/preparation-api.js';
 import { createRetrievalClients, type RetrievalClients } from '../search/retrieval-clients.js';
 import { createSettingsClients, type SettingsClients } from '../settings/settings-clients.js';
+import { createUsageEventSender } from '../usage/usage-sender.js';
 import { createVoicePorts, type VoicePorts } from '../voice/voice-clients.js';
 import { createClientErrorReporter } from './client-error-reporter.js';
 import type { ReportError } from './client-errors.js';
@@ -98,7 +98,7 @@ export function createAppDependencies(win: Window = window, fetchImpl?: Fetch): 
     workspaceSession: bridge.workspaceSession,
     fetch: send,
   });
-  const usage = createUsageRecorder();
+  const recordUsage = createUsageEventSender(transport);
 
   const agent: AppDependencies['agent'] = {
     catalog: createAgentCatalogClient(transport),
@@ -113,7 +113,7 @@ export function createAppDependencies(win: Window = window, fetchImpl?: Fetch): 
   const dependencies: AppDependencies = {
     reportError,
     initialAppearance: bridge.runtime.appearance ?? null,
-    recordUsage: (event) => usage.record(event),
+    recordUsage,
     onInputActivity: (handler) => bridge.windowLifecycle.onInputActivity(handler),
     agent,
     documents: {

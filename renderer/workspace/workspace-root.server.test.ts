@@ -95,7 +95,7 @@ describe('workspace root', () => {
     }
   });
 
-  it('tells usage it opened once, then "app_active" at most once a minute while shown and focused', async () => {
+  it('tells usage it opened once, then "app_active" at most once a clock minute while shown and focused', async () => {
     await server.openProject('w2', 'beta');
     const inputHandlers = new Set<InputHandler>();
     const recorded: TelemetryEvent[] = [];
@@ -105,6 +105,8 @@ describe('workspace root', () => {
     const focusSpy = vi.spyOn(document, 'hasFocus').mockImplementation(() => focused);
     // Only the clock is faked: the page's own timers and the waits keep running.
     vi.useFakeTimers({ toFake: ['Date'] });
+    // At the start of a clock minute: the rule lets one through per clock minute.
+    vi.setSystemTime(Date.UTC(2027, 0, 1, 9, 0, 0));
     const element = document.createElement('div');
     document.body.append(element);
     let root: Root | undefined;
