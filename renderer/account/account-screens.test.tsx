@@ -122,7 +122,11 @@ describe('the sign-in dialog', () => {
     expect(button('Resend in 60s').hasAttribute('disabled')).toBe(true);
     expect(screen.getByText('Check your inbox. The code expires in five minutes.')).toBeTruthy();
 
-    await seconds(18);
+    // The countdown's ticks leave the focus where the user put it.
+    button('Continue with Google').focus();
+    await seconds(1);
+    expect(document.activeElement).toBe(button('Continue with Google'));
+    await seconds(17);
     fireEvent.change(address, { target: { value: 'ada@example.org' } });
     expect(screen.queryByRole('textbox', { name: /Six-digit code/ })).toBeNull();
     expect(client.cancelEmail).toHaveBeenCalledWith('flow-1');

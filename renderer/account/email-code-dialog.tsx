@@ -127,6 +127,7 @@ export function EmailCodeDialog({
   const isWaiting = waiting !== undefined && waiting !== null && waiting !== false;
   const counting = !state.sent && state.remaining > 0;
   const blocked = state.busy || unavailable || counting;
+  const editable = onAddressChange !== undefined;
 
   // Once the dialog is idle again, focus goes where the next step is typed.
   useEffect(() => {
@@ -135,11 +136,11 @@ export function EmailCodeDialog({
     if (root === null) return;
     const target = state.sent
       ? root.querySelector<HTMLElement>('input[name="one-time-code"]')
-      : onAddressChange !== undefined
+      : editable
         ? root.querySelector<HTMLElement>('input[name="email"]')
         : root.querySelector<HTMLElement>('button[type="submit"]');
     target?.focus();
-  }, [state.busy, state.sent, isWaiting, onAddressChange]);
+  }, [state.busy, state.sent, isWaiting, editable]);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
