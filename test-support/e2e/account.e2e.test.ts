@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -37,7 +38,7 @@ const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 2
 const footer = (page: Page) => page.locator('[data-sidebar="footer"]');
 const ACCOUNT_NAME = 'Account: Ada Lovelace';
 /** Runs in the page: whether the element holds the focus. */
-const focused = (locator: Locator) => locator.evaluate('(element) => element === document.activeElement');
+const focused = (locator: Locator) => locator.evaluate((element) => element === element.ownerDocument.activeElement);
 
 async function openWorkspace(options: { sameContextAs?: TestWindow } = {}): Promise<TestWindow> {
   const win = await e2e.openWindow(options);
@@ -160,7 +161,7 @@ interface BatchItem {
   uuid: string;
   event: string;
   timestamp: string;
-  properties: Record<string, unknown> & { renderer_delivery?: { series_id: string } };
+  properties: Record<string, unknown>;
 }
 
 /** Every item the stand-in received in a batch, in the order received. */
@@ -169,65 +170,82 @@ const delivered = (): BatchItem[] =>
     .calls(BATCH_PATH)
     .flatMap((request) => (JSON.parse(request.body.toString('utf8')) as { batch: BatchItem[] }).batch);
 
-const seriesOf = (item: BatchItem) => item.properties.renderer_delivery?.series_id;
+type Posted = { event: string } & Record<string, unknown>;
+
+/** The usage events the page posts to the local server from its next load on, once per request id. */
+async function watchUsage(window: TestWindow): Promise<() => Posted[]> {
+  const posted = new Map<string, Posted>();
+  window.page.on('request', (request) => {
+    if (request.method() !== 'POST' || !request.url().endsWith('/api/telemetry/events')) return;
+    const body = JSON.parse(request.postData() ?? '{}') as { id: string; event: Posted };
+    posted.set(body.id, body.event);
+  });
+  await window.page.reload();
+  return () => [...posted.values()];
+}
+
+const has = (items: readonly { event: string }[], event: string, field?: [string, string]) =>
+  items.some(
+    (item) =>
+      item.event === event &&
+      (field === undefined ||
+        (item as Record<string, unknown>)[field[0]] === field[1] ||
+        (item as BatchItem).properties?.[field[0]] === field[1]),
+  );
 
 describe('usage from the windows', () => {
   it('reaches the analytics stand-in: openings, activity on real input, reading and editing, a turn in order', async () => {
-    const before = new Set(delivered().map((item) => item.uuid));
-    const fresh = () => delivered().filter((item) => !before.has(item.uuid));
-    const opened = () => fresh().filter((item) => item.event === 'app_opened');
-
-    // A window without a project: script-dispatched input is not the user's.
+    writeFileSync(path.join(e2e.projectDir, 'notes.md'), '# Notes\n\nA line to read.\n');
+    // A window without a project, left alone but for script-dispatched input, which is not the user's.
     const idle = await e2e.openWindow();
+    const idlePosts = await watchUsage(idle);
     await idle.page.getByRole('button', { name: 'Open a project' }).waitFor();
-    await poll(() => opened().length).toBe(1);
-    const idleSeries = seriesOf(opened()[0] as BatchItem);
+    await poll(() => idlePosts().filter((event) => event.event === 'app_opened').length).toBe(1);
     await idle.page.evaluate(
       "window.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' })); window.dispatchEvent(new PointerEvent('pointerdown'))",
     );
 
-    // A second window: real input on the welcome screen, then in the documents.
+    // A second window: real input on the welcome screen, then in a document it reads and edits.
     const win = await e2e.openWindow();
+    const posts = await watchUsage(win);
     const { page } = win;
     const open = page.getByRole('button', { name: 'Open a project' });
     await open.waitFor();
-    await poll(() => opened().length).toBe(2);
     await page.mouse.click(5, 5);
-    await poll(() => fresh().some((item) => item.event === 'app_active' && item.properties['mode'] === 'welcome')).toBe(
-      true,
-    );
+    await poll(() => has(posts(), 'app_active', ['mode', 'welcome'])).toBe(true);
     win.queueChosenFolder(e2e.projectDir);
     await open.click();
     await page.getByRole('button', { name: `Switch project: ${path.basename(e2e.projectDir)}` }).waitFor();
-    await page.getByRole('treeitem', { name: /README\.md/ }).click();
-    const editor = page.locator('.ProseMirror, [contenteditable="true"]').first();
+    await page.getByRole('treeitem', { name: 'notes.md', exact: true }).dblclick();
+    const editor = page.locator('.ProseMirror p', { hasText: 'A line to read.' }).first();
     await editor.waitFor();
     await editor.click();
-    await poll(() =>
-      fresh().some((item) => item.event === 'document_engaged' && item.properties['activity'] === 'read'),
-    ).toBe(true);
     await page.keyboard.type(' more');
-    await poll(() =>
-      fresh().some((item) => item.event === 'document_engaged' && item.properties['activity'] === 'edit'),
-    ).toBe(true);
-    expect(
-      fresh()
-        .filter((item) => item.event === 'app_active')
-        .map((item) => item.properties['mode']),
-    ).toEqual(expect.arrayContaining(['welcome', 'documents']));
+    await poll(() => has(posts(), 'app_active', ['mode', 'documents'])).toBe(true);
+    await poll(() => has(posts(), 'document_engaged', ['activity', 'read'])).toBe(true);
+    await poll(() => has(posts(), 'document_engaged', ['activity', 'edit'])).toBe(true);
 
     // A chat turn's start reaches the service before its finish.
     const turns = await e2e.openWindow({ path: '/fixtures/account.html' });
     await turns.page.getByRole('button', { name: 'Record a turn' }).click();
-    await poll(() => fresh().filter((item) => item.event.startsWith('agent_turn_')).length).toBe(2);
-    const turnEvents = fresh().filter((item) => item.event.startsWith('agent_turn_'));
-    expect(turnEvents.map((item) => item.event)).toEqual(['agent_turn_started', 'agent_turn_finished']);
-    expect(turnEvents[0]?.properties['turn_id']).toBe(turnEvents[1]?.properties['turn_id']);
+    const turnItems = () => delivered().filter((item) => item.event.startsWith('agent_turn_'));
+    await poll(() => turnItems().length).toBe(2);
+    expect(turnItems().map((item) => item.event)).toEqual(['agent_turn_started', 'agent_turn_finished']);
+    expect(turnItems()[0]?.properties['turn_id']).toBe(turnItems()[1]?.properties['turn_id']);
 
-    // Each window opened once; the idle window's dispatched input recorded nothing.
-    await poll(() => opened().length).toBe(3);
-    expect(new Set(opened().map(seriesOf)).size).toBe(3);
-    expect(fresh().filter((item) => seriesOf(item) === idleSeries && item.event === 'app_active')).toEqual([]);
+    // Each window posted its opening once, and the idle one no activity. The server keeps one
+    // opening per run and one activity per mode and minute: the stand-in has what passed.
+    expect(posts().filter((event) => event.event === 'app_opened')).toHaveLength(1);
+    expect(idlePosts().filter((event) => event.event !== 'app_opened')).toEqual([]);
+    await poll(() => delivered().filter((item) => item.event === 'app_opened').length).toBe(1);
+    for (const [event, field] of [
+      ['app_active', ['mode', 'welcome']],
+      ['app_active', ['mode', 'documents']],
+      ['document_engaged', ['activity', 'read']],
+      ['document_engaged', ['activity', 'edit']],
+    ] as const) {
+      await poll(() => has(delivered(), event, [...field])).toBe(true);
+    }
     await Promise.all([idle.page.close(), page.close(), turns.page.close()]);
   });
 });
