@@ -109,6 +109,15 @@ async function openFromTree(page: Page, folder: string, file: string): Promise<v
 }
 
 /** The page in the shown layer's frame of the visible tab, once its document has loaded. */
+/**
+ * Polled from outside: a predicate polled inside the page would be compiled
+ * there, which the page's policy against eval refuses once the first check
+ * finds it not ready yet.
+ */
+function pageReady(frame: Frame): Promise<void> {
+  return expect.poll(() => frame.evaluate(PAGE_READY), SETTLE).toBe(true);
+}
+
 async function shownFrame(page: Page): Promise<Frame> {
   const element = await page
     .locator('[data-tab-panel]:not([data-region-hidden]) .html-layer[data-state="shown"] iframe')
@@ -130,7 +139,7 @@ describe('HTML viewer', () => {
 
     // Styled and filled: its stylesheet, module script, web font and data fetch all load from its folder.
     let frame = await shownFrame(page);
-    await frame.waitForFunction(PAGE_READY, undefined, SETTLE);
+    await pageReady(frame);
     const look = await frame.evaluate(`(async () => {
       await document.fonts.ready;
       return {
@@ -200,7 +209,7 @@ describe('HTML viewer', () => {
     await expect.poll(() => pill(page).textContent(), SETTLE).toBe('Page updated');
     expect(await pill(page).getAttribute('data-visible')).toBe('true');
     frame = await shownFrame(page);
-    await frame.waitForFunction(PAGE_READY, undefined, SETTLE);
+    await pageReady(frame);
     expect(await frame.evaluate(TITLE_COLOR)).toBe('rgb(0, 0, 200)');
     await expect.poll(() => frame.evaluate('window.scrollY'), SETTLE).toBe(scrolled);
     await window.screenshot('updated');
@@ -262,7 +271,7 @@ describe('HTML viewer', () => {
     await row(page, 'site').waitFor(SETTLE);
     await openFromTree(page, 'site', 'index.html');
     const frame = await shownFrame(page);
-    await frame.waitForFunction(PAGE_READY, undefined, SETTLE);
+    await pageReady(frame);
 
     const otherFolder = encodeURIComponent(encodeURIComponent(otherProject));
     // The page's own address is /asset/__scope/<scope>/__folder/<folder>/site/index.html.
