@@ -76,6 +76,15 @@ function fakeTimers() {
   };
 }
 
+/** What the windows reach of a handed-in update manager; these tests never ask. */
+const IDLE_UPDATE_REQUESTS = {
+  check: async () => ({}),
+  openDownloadPage: async () => true,
+  primaryAction: async () => ({}),
+  refreshPreference: async () => ({}),
+  setUpdateSimulation: () => ({}),
+};
+
 function exitOf(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
@@ -707,6 +716,7 @@ describe('the quit ladder', () => {
   it('names an update install as the reason', async () => {
     const { platform, child, logFile } = await running({
       updateManager: {
+        ...IDLE_UPDATE_REQUESTS,
         start: async () => {},
         checkOnActivity: () => {},
         getState: () => ({ phase: 'installing' }),
@@ -788,6 +798,7 @@ describe('the ready sequence and later launches', () => {
       roots,
       argv: ['/app/Quillmoor', `--port=${server.port}`, 'quillmoor://oauth-complete'],
       updateManager: {
+        ...IDLE_UPDATE_REQUESTS,
         start: async () => {
           events.push(`update start, server ready: ${main.state.serverStartPromise !== undefined}`);
         },

@@ -123,6 +123,7 @@ import { createWindowLifecycleUpdateBarrier } from './updates/barrier.js';
 import { FeedUpdater, isLoopbackUpdateAddress } from './updates/feed-updater.js';
 import type { UpdateFramework } from './updates/framework.js';
 import { createUpdateInstaller, installUpdateRequestTimeout } from './updates/installer.js';
+import { registerUpdatesIpc, type UpdateManagerSurface, type UpdatesIpc } from './updates/ipc.js';
 import { createUpdateManager } from './updates/manager.js';
 import releaseSettings from './updates/release-settings.json' with { type: 'json' };
 
@@ -249,8 +250,8 @@ export interface ServerStartTelemetry {
   settle(): Promise<void>;
 }
 
-/** The update manager (desktop updates), as far as start-up and quit use it. */
-export interface UpdateManager {
+/** The update manager (desktop updates), as far as start-up, quit and the windows use it. */
+export interface UpdateManager extends UpdateManagerSurface {
   start(): Promise<unknown>;
   checkOnActivity(): unknown;
   getState(): { readonly phase: string };
@@ -582,7 +583,8 @@ export function startMainProcess(options: MainProcessOptions) {
   const updateWindowBarrier: UpdateWindowBarrier = options.updateWindowBarrier ?? updateBarrier;
   // A stalled update request must fail: before the manager makes any.
   installUpdateRequestTimeout(updates.framework.httpExecutor);
-  // The updates IPC that pushes each state to the windows is not installed yet: nothing is pushed.
+  // Each new state goes to the windows once the boundary registered the updates IPC; none before.
+  let updatesIpc: UpdatesIpc | undefined;
   const updateManager: UpdateManager =
     options.updateManager ??
     createUpdateManager({
@@ -595,6 +597,7 @@ export function startMainProcess(options: MainProcessOptions) {
       afterInstallFailure: () => updateBarrier.revoke(),
       installUpdate: updateInstaller,
       openReleasePage: (url) => openHttpExternal(url, 'release page'),
+      onStateChange: (snapshot) => updatesIpc?.publish(snapshot),
       onDiagnostic: (error, context, severity) =>
         nativeDiagnostics.record(error, 'app-update', { ...context, process: MAIN_PROCESS_LABEL }, severity),
       debugEnabled: !packaged,
@@ -1232,8 +1235,22 @@ export function startMainProcess(options: MainProcessOptions) {
         });
       },
     },
-    // updates: registerUpdatesIpc, debug operations only from source
-    { name: 'updates' },
+    {
+      name: 'updates',
+      run: () => {
+        updatesIpc = registerUpdatesIpc({
+          authorization: senderAuthorization(),
+          ipc: platform.ipc,
+          // The simulation channel exists only in a source run.
+          debugEnabled: !packaged,
+          onDiagnostic: (error, channel) =>
+            nativeDiagnostics.record(error, 'app-update', { action: channel, process: MAIN_PROCESS_LABEL }),
+          manager: updateManager,
+          setAutoCheck: writeAutoUpdatePreference,
+          windows: () => state.mainWindows,
+        });
+      },
+    },
     { name: 'scheduled tasks', run: installScheduledTasks },
     { name: 'scheduler', run: installScheduler },
     {

@@ -6,9 +6,6 @@
 import type { ExternalFilesOpenResponse } from '../../shared/protocols/desktop/external-files.js';
 import type { ExternalNavigationResponse } from '../../shared/protocols/desktop/external-navigation.js';
 import type { SpellcheckLanguagesResponse, SystemFontsResponse } from '../../shared/protocols/desktop/text-services.js';
-import type { UpdatesResult } from '../../shared/protocols/desktop/updates.js';
-
-const noListener = () => () => {};
 
 export function leastExternalFiles() {
   const unavailable: ExternalFilesOpenResponse = {
@@ -34,17 +31,4 @@ export function leastTextServices() {
   const fonts: SystemFontsResponse = { ok: false, error: 'The font list was invalid.' };
   const languages: SpellcheckLanguagesResponse = { ok: false, error: 'The spellcheck language list was invalid.' };
   return Object.freeze({ listFonts: async () => fonts, spellcheckLanguages: async () => languages });
-}
-
-export function leastUpdates() {
-  const failed = async (..._args: unknown[]): Promise<UpdatesResult> => ({ ok: false, failure: { kind: 'failed' } });
-  return Object.freeze({
-    check: failed,
-    onSnapshot: noListener,
-    openReleasePage: failed,
-    primaryAction: failed,
-    read: failed,
-    setAutoCheck: failed,
-    setSimulation: failed,
-  });
 }

@@ -9,6 +9,7 @@ import { createNotificationsPreload } from '../notifications/preload.js';
 import type { DesktopPageSide } from '../platform/port.js';
 import { createProjectPreload } from '../project/project-bridge.js';
 import { createScheduledTasksPreload } from '../scheduled-tasks/preload.js';
+import { createUpdatesPreload } from '../updates/preload.js';
 import { type PageDocument, stampDocumentMarks } from '../window/appearance-page.js';
 import { createWindowLifecyclePreload } from '../window/lifecycle-preload.js';
 import { createWorkspaceSessionPreload } from '../workspace/session-preload.js';
@@ -17,7 +18,6 @@ import {
   leastExternalNavigation,
   leastSpeech,
   leastTextServices,
-  leastUpdates,
 } from './bridge-members.js';
 
 export function runWorkspaceBridge(side: DesktopPageSide, document: PageDocument): void {
@@ -34,7 +34,7 @@ export function runWorkspaceBridge(side: DesktopPageSide, document: PageDocument
   const textServices = leastTextServices();
   const workspaceSession = createWorkspaceSessionPreload(side);
   const windowLifecycle = createWindowLifecyclePreload(side);
-  const updates = leastUpdates();
+  const updates = createUpdatesPreload(side);
   side.exposeBridge(
     DESKTOP_BRIDGE_GLOBAL,
     Object.freeze({
