@@ -5,7 +5,7 @@ import { appendFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFile
 import { createServer, type IncomingMessage, request as httpRequest, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../server/platform/log.js';
 import { BUG_REPORT_REVIEW_CHANNEL } from '../shared/protocols/desktop/bug-report-review.js';
 import { WORKSPACE_WINDOW_CAPABILITIES } from '../shared/protocols/desktop/conventions.js';
@@ -21,6 +21,7 @@ import {
   type Timers,
   windowLifecycleShortcutAction,
 } from './main.js';
+import { createUpdatesPreload } from './updates/preload.js';
 import { createWindowLifecyclePreload } from './window/lifecycle-preload.js';
 import {
   createFakeDesktopPlatform,
@@ -991,6 +992,15 @@ describe('workspace windows', () => {
     expect(await first.page.invoke('workspace-session:read')).toEqual({ ok: true, session: null });
     expect(await first.page.invoke('window:appearance', remembered)).toEqual({ ok: true });
     expect(await first.page.invoke('notifications:read')).toMatchObject({ enabled: true, delivery: 'unknown' });
+    // The update manager's state changes reach the window once the boundary is in; a source run serves the simulation.
+    const pushed: unknown[] = [];
+    createUpdatesPreload(first.page.pageSide()).onSnapshot((snapshot) => pushed.push(snapshot));
+    expect(await first.page.invoke('updates:read')).toMatchObject({ ok: true, snapshot: { phase: 'unsupported' } });
+    expect(await first.page.invoke('updates:set-simulation', { value: 'ready' })).toMatchObject({
+      ok: true,
+      snapshot: { phase: 'ready' },
+    });
+    await vi.waitFor(() => expect(pushed).toMatchObject([{ phase: 'ready' }]), { timeout: 5000 });
     expect(platform.trays?.created).toHaveLength(1);
     // A second install registers nothing (a second handler of the renderer scheme would throw).
     main.installReplacementBoundary();

@@ -13,12 +13,7 @@ import { createUpdatesPreload } from '../updates/preload.js';
 import { type PageDocument, stampDocumentMarks } from '../window/appearance-page.js';
 import { createWindowLifecyclePreload } from '../window/lifecycle-preload.js';
 import { createWorkspaceSessionPreload } from '../workspace/session-preload.js';
-import {
-  leastExternalFiles,
-  leastExternalNavigation,
-  leastSpeech,
-  leastTextServices,
-} from './bridge-members.js';
+import { leastExternalFiles, leastExternalNavigation, leastSpeech, leastTextServices } from './bridge-members.js';
 
 export function runWorkspaceBridge(side: DesktopPageSide, document: PageDocument): void {
   stampDocumentMarks(side, document, side.platform);
