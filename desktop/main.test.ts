@@ -1001,6 +1001,9 @@ describe('workspace windows', () => {
       snapshot: { phase: 'ready' },
     });
     await vi.waitFor(() => expect(pushed).toMatchObject([{ phase: 'ready' }]), { timeout: 5000 });
+    expect(await first.page.invoke('text-services:spellcheck-languages')).toMatchObject({ ok: true });
+    first.page.openContextMenu({ misspelledWord: 'teh', dictionarySuggestions: ['the'] });
+    expect(platform.menus.popups.at(-1)).toMatchObject({ window: first, template: [{ label: 'the' }] });
     expect(platform.trays?.created).toHaveLength(1);
     // A second install registers nothing (a second handler of the renderer scheme would throw).
     main.installReplacementBoundary();

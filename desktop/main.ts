@@ -116,6 +116,9 @@ import { applicationWindowWebPreferences, createWindowSecurity, isAllowedApplica
 import { createWindowRestore, WINDOW_RESTORE_FILE } from './window-restore.js';
 import { registerDialog } from './project/folder-dialog.js';
 import { type ProjectEntry, registerLifecycle } from './project/lifecycle.js';
+import { editableContextMenu } from './text-services/context-menu.js';
+import { registerTextServices } from './text-services/ipc.js';
+import { listSystemFonts } from './text-services/system-fonts.js';
 import { registerWindowLifecycle, type WindowLifecycle } from './window/lifecycle.js';
 import { registerWorkspaceSession } from './workspace/session.js';
 import { createWorkspaceSessionStore, WORKSPACE_SESSION_FILE } from './workspace/session-store.js';
@@ -1114,8 +1117,12 @@ export function startMainProcess(options: MainProcessOptions) {
           rendererOrigin: platform.rendererOrigin,
         }),
     },
-    // desktop services: the editable-text context menu builder (editableContextMenu) comes with text services
-    { name: 'desktop services' },
+    {
+      name: 'desktop services',
+      run: () => {
+        state.editableContextMenu = editableContextMenu;
+      },
+    },
     { name: 'notifications', capabilities: [NOTIFICATIONS_CAPABILITY], run: installNotifications },
     {
       name: 'scheduled-task services',
@@ -1212,8 +1219,17 @@ export function startMainProcess(options: MainProcessOptions) {
         });
       },
     },
-    // text services: registerTextServices with the system fonts and the spellchecker's languages
-    { name: 'text services' },
+    {
+      name: 'text services',
+      run: () =>
+        registerTextServices({
+          authorization: senderAuthorization(),
+          ipc: platform.ipc,
+          listFonts: () => listSystemFonts(osPlatform),
+          spellcheckLanguages: () => platform.defaultSession.spellchecker.availableLanguages(),
+          log,
+        }),
+    },
     {
       name: 'window lifecycle',
       run: () => {

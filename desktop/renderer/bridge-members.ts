@@ -5,7 +5,6 @@
 // feature degrades the way it would on a refused call.
 import type { ExternalFilesOpenResponse } from '../../shared/protocols/desktop/external-files.js';
 import type { ExternalNavigationResponse } from '../../shared/protocols/desktop/external-navigation.js';
-import type { SpellcheckLanguagesResponse, SystemFontsResponse } from '../../shared/protocols/desktop/text-services.js';
 
 export function leastExternalFiles() {
   const unavailable: ExternalFilesOpenResponse = {
@@ -25,10 +24,4 @@ export function leastExternalNavigation() {
 
 export function leastSpeech() {
   return Object.freeze({ authorize: async (_active: boolean) => false });
-}
-
-export function leastTextServices() {
-  const fonts: SystemFontsResponse = { ok: false, error: 'The font list was invalid.' };
-  const languages: SpellcheckLanguagesResponse = { ok: false, error: 'The spellcheck language list was invalid.' };
-  return Object.freeze({ listFonts: async () => fonts, spellcheckLanguages: async () => languages });
 }

@@ -9,11 +9,12 @@ import { createNotificationsPreload } from '../notifications/preload.js';
 import type { DesktopPageSide } from '../platform/port.js';
 import { createProjectPreload } from '../project/project-bridge.js';
 import { createScheduledTasksPreload } from '../scheduled-tasks/preload.js';
+import { createTextServicesPreload } from '../text-services/preload.js';
 import { createUpdatesPreload } from '../updates/preload.js';
 import { type PageDocument, stampDocumentMarks } from '../window/appearance-page.js';
 import { createWindowLifecyclePreload } from '../window/lifecycle-preload.js';
 import { createWorkspaceSessionPreload } from '../workspace/session-preload.js';
-import { leastExternalFiles, leastExternalNavigation, leastSpeech, leastTextServices } from './bridge-members.js';
+import { leastExternalFiles, leastExternalNavigation, leastSpeech } from './bridge-members.js';
 
 export function runWorkspaceBridge(side: DesktopPageSide, document: PageDocument): void {
   stampDocumentMarks(side, document, side.platform);
@@ -26,7 +27,7 @@ export function runWorkspaceBridge(side: DesktopPageSide, document: PageDocument
   const runtime = readRendererLaunchArguments(side.argv);
   const project = createProjectPreload(side);
   const scheduledTasks = createScheduledTasksPreload(side);
-  const textServices = leastTextServices();
+  const textServices = createTextServicesPreload(side);
   const workspaceSession = createWorkspaceSessionPreload(side);
   const windowLifecycle = createWindowLifecyclePreload(side);
   const updates = createUpdatesPreload(side);
