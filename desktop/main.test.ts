@@ -1003,7 +1003,8 @@ describe('workspace windows', () => {
     await vi.waitFor(() => expect(pushed).toMatchObject([{ phase: 'ready' }]), { timeout: 5000 });
     expect(await first.page.invoke('text-services:spellcheck-languages')).toMatchObject({ ok: true });
     first.page.openContextMenu({ misspelledWord: 'teh', dictionarySuggestions: ['the'] });
-    expect(platform.menus.popups.at(-1)).toMatchObject({ window: first, template: [{ label: 'the' }] });
+    expect(platform.menus.popups.at(-1)?.window).toBe(first);
+    expect(platform.menus.popups.at(-1)?.template[0]?.label).toBe('the');
     expect(platform.trays?.created).toHaveLength(1);
     // A second install registers nothing (a second handler of the renderer scheme would throw).
     main.installReplacementBoundary();
