@@ -3,7 +3,10 @@ import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react
 import { AccountMenu } from '../account/account-menu.js';
 import { AccountProvider } from '../account/account-provider.js';
 import { followAppearanceInWorkspace } from '../appearance.js';
+import { LazyAgentPanel, LazySidebarChatList } from '../chat/agent-surfaces.js';
 import { addPassageToChat } from '../chat/context/chat-glue.js';
+import { folderScope } from '../chat/session/state.js';
+import { ChatNavigationButtons, ChatTitlebarHeading } from '../chat/workspace/chat-navigation.js';
 import {
   focusPendingApproval,
   observeChatOutcomes,
@@ -76,8 +79,7 @@ import {
 // The one component under the workspace boundary: it makes the window's
 // long-lived models in a fixed order (session, folder workspace, document
 // tabs, agent workspace, entry controller), ties them to each other and to
-// the desktop, and hands the results to the shell. The agent pane and chat
-// list are not drawn yet, so the shell gets no agent surfaces.
+// the desktop, and hands the results to the shell.
 
 export interface FolderDecorations {
   rowMarkers: ReadonlyMap<string, PreparationRowMark>;
@@ -100,7 +102,8 @@ export function folderDecorations(
   };
 }
 
-const NO_AGENT: AgentSurfaces | null = null;
+/** Account sign-in is not wired into the window yet: asking for it answers that it did not complete. */
+const signInUnavailable = async (): Promise<boolean> => false;
 
 export function WorkspaceRoot(): ReactNode {
   const { documents, settings } = useDependencies();
@@ -268,8 +271,46 @@ function WorkspaceContent(): ReactNode {
   const notices = placeWorkspaceNotices({ notices: chrome.notices });
 
   const [chatPaneOpen, setChatPaneOpen] = useState(true);
-  const agent = NO_AGENT;
   const hasActiveFolder = registry?.activeFolder != null;
+  const chatScope = useMemo(
+    () => (activeFolderPath === null ? null : folderScope(activeFolderPath)),
+    [activeFolderPath],
+  );
+  const showDocuments = useCallback(() => navigator.selectMode('documents'), [navigator]);
+  const agent: AgentSurfaces = {
+    pane: (
+      <LazyAgentPanel
+        runtime={agentWorkspace}
+        catalog={dependencies.agent.catalog}
+        header={navigator.mode === 'documents'}
+        settingsOpen={settings.open}
+        onOpenAgentSettings={() => settings.openSettings('agents')}
+        onOpenAppSettings={() => settings.openSettings('general')}
+        onSignIn={signInUnavailable}
+        onOpenExternal={(url) => void dependencies.documents.openExternal(url)}
+        onOpenSource={(source, phrase) => {
+          void (phrase ? sources.locatePassage(source, phrase) : sources.navigate({ source }));
+          showDocuments();
+        }}
+        onReprocess={(source) => void preparation.reprocess(source)}
+        onReviewTurnChange={(change) => {
+          void revisions.reviewTurnChange(change);
+          showDocuments();
+        }}
+      />
+    ),
+    chatList: (shown) =>
+      shown && chatScope !== null ? (
+        <LazySidebarChatList
+          runtime={agentWorkspace}
+          scope={chatScope}
+          workspaceName={registry?.activeFolder?.name ?? ''}
+          onOpenAgentSettings={() => settings.openSettings('agents')}
+        />
+      ) : null,
+    titlebarHeading: <ChatTitlebarHeading workspace={agentWorkspace} />,
+    historyButtons: <ChatNavigationButtons workspace={agentWorkspace} />,
+  };
 
   const openFilesPanel = useCallback(() => {
     session.runtime.setSidebarOpen(true);
@@ -357,6 +398,15 @@ function WorkspaceContent(): ReactNode {
       },
     },
   ];
+
+  panels.push({
+    id: 'chats',
+    label: 'Chats',
+    mode: 'chats',
+    hidesTree: true,
+    icon: sidebarPanelIcons.chats,
+    render: agent.chatList,
+  });
 
   const { retrieval } = dependencies;
   if (folderPath !== null) {

@@ -1,0 +1,56 @@
+import { type ReactNode, useEffect } from 'react';
+import { useStoreView } from '../../kit/store.js';
+import type { AgentCliClient } from '../agents/agent-cli-client.js';
+import { useAgentCatalog } from '../hooks/use-agent-catalog.js';
+import type { AgentWorkspace, AgentWorkspaceState } from '../workspace/agent-workspace.js';
+import { type ChatActions, ChatSurface } from './chat-surface.js';
+
+// The agent pane: the chat root, always mounted so that a chat keeps its
+// state and scroll position, over the window's agent workspace.
+
+export interface AgentPanelProps extends ChatActions {
+  runtime: AgentWorkspace;
+  catalog: AgentCliClient;
+  /** False hides the chat header's content; the layout shows it only with the documents. */
+  header: boolean;
+  accountSignedIn?: boolean | undefined;
+  settingsOpen: boolean;
+}
+
+const selectActiveId = (state: AgentWorkspaceState) => state.activeId;
+// Rerenders on any change of the tabs, so that a chat replaced under its id is drawn anew.
+const selectActive = (state: AgentWorkspaceState) => ({
+  activeId: state.activeId,
+  tab: state.tabs.find((tab) => tab.id === state.activeId),
+});
+
+export function ChatRoot({ runtime, catalog: catalogPort, accountSignedIn, settingsOpen, ...rest }: AgentPanelProps) {
+  const catalog = useAgentCatalog(catalogPort, {
+    ...(accountSignedIn === undefined ? {} : { accountSignedIn }),
+    settingsOpen,
+  });
+  // The workspace starts chats of the agents that are ready; compared by value.
+  const readyKey = JSON.stringify(catalog.readyAgents.map((agent) => agent.id));
+  useEffect(() => runtime.start(JSON.parse(readyKey)), [runtime, readyKey]);
+  useStoreView(runtime.store, selectActive);
+  const active = runtime.session(useStoreView(runtime.store, selectActiveId, Object.is));
+  if (active === null) return null;
+  return (
+    <ChatSurface
+      key={active.id}
+      runtime={runtime}
+      active={active}
+      catalog={catalog}
+      catalogPort={catalogPort}
+      {...rest}
+    />
+  );
+}
+
+export default function AgentPanel(props: AgentPanelProps): ReactNode {
+  return (
+    <div className="agent-panel">
+      <ChatRoot {...props} />
+    </div>
+  );
+}

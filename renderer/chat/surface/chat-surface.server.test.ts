@@ -1,0 +1,166 @@
+// A DOM for React while requests keep Node's own fetch.
+await vi.hoisted(async () => {
+  const { installNodeDom } = await import('../../../test-support/node-dom.js');
+  await installNodeDom();
+});
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen, waitFor as waitForDom, within } from '@testing-library/react';
+import { MotionGlobalConfig } from 'motion/react';
+import { createElement } from 'react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  type ScriptedRendererServer,
+  startScriptedRendererServer,
+  windowSocket,
+} from '../../../test-support/scripted-agent/in-process.js';
+import { createHttpTransport } from '../../workspace/http-transport.js';
+import { type AgentCliClient, createAgentCliClient } from '../agents/agent-cli-client.js';
+import { createAgentPreferencesClient } from '../agents/preferences.js';
+import { createAgentSessionPort } from '../port/agent-session-port.js';
+import { type AgentWorkspace, createAgentWorkspace } from '../workspace/agent-workspace.js';
+import AgentPanel from './agent-panel.js';
+import { EMPTY_CHAT_SUGGESTION } from './chat-surface.js';
+
+// The agent pane over the real server, the scripted agent (offering only the
+// Ask and Auto modes) and the window's agent workspace.
+
+const waitFor = <T>(check: () => T | Promise<T>) => waitForDom(check, { timeout: 20_000 });
+let harness: ScriptedRendererServer;
+const workspaces: AgentWorkspace[] = [];
+
+beforeAll(async () => {
+  MotionGlobalConfig.skipAnimations = true;
+  harness = await startScriptedRendererServer({ capabilities: { modes: ['default', 'auto'] } });
+});
+
+afterEach(() => {
+  cleanup();
+  for (const workspace of workspaces.splice(0)) workspace.dispose();
+});
+
+afterAll(async () => {
+  await harness.server.close();
+});
+
+/** The real catalog client, held back until the test lets it answer, and without the agents named. */
+function gatedCatalog(real: AgentCliClient, without: readonly string[] = []) {
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  const client: AgentCliClient = {
+    listAgents: async (signal) => {
+      await gate;
+      const listing = await real.listAgents(signal);
+      return { ...listing, agents: listing.agents.filter((agent) => !without.includes(agent.id)) };
+    },
+    prepareAgent: (agent, action, signal) => real.prepareAgent(agent, action, signal),
+  };
+  return { client, open };
+}
+
+async function pane(name: string, options: { gated?: boolean; without?: string[] } = {}) {
+  const windowId = `${name}-window`;
+  const folder = await harness.server.openProject(windowId, name);
+  const transport = createHttpTransport(harness.server.url, harness.server.windowFetch(windowId));
+  const port = createAgentSessionPort(transport, harness.server.url, windowSocket(windowId));
+  let id = 0;
+  const workspace = createAgentWorkspace({
+    autostart: false,
+    createId: () => `${name}-chat-${++id}`,
+    folderPath: folder,
+    port,
+    preferences: createAgentPreferencesClient(transport),
+  });
+  workspaces.push(workspace);
+  void workspace.loadPreferences();
+  const real = createAgentCliClient(transport);
+  const gated = options.gated === true || options.without !== undefined ? gatedCatalog(real, options.without) : null;
+  if (options.gated !== true) gated?.open();
+  const actions = { signIns: 0, settings: [] as string[] };
+  render(
+    createElement(
+      QueryClientProvider,
+      { client: new QueryClient() },
+      createElement(AgentPanel, {
+        runtime: workspace,
+        catalog: gated?.client ?? real,
+        header: true,
+        settingsOpen: false,
+        onOpenAgentSettings: () => actions.settings.push('agents'),
+        onOpenAppSettings: () => actions.settings.push('general'),
+        onSignIn: async () => {
+          actions.signIns += 1;
+          return false;
+        },
+        onOpenExternal: () => {},
+        onOpenSource: () => {},
+        onReprocess: () => {},
+        onReviewTurnChange: () => {},
+      }),
+    ),
+  );
+  return { folder, workspace, open: gated?.open ?? (() => {}), actions };
+}
+
+const sendButton = () => screen.getByRole('button', { name: /^Send/ });
+
+describe('the chat surface', () => {
+  it('shows an empty chat, holds Send while the agents are checked, then answers a prompt', async () => {
+    const { workspace, open } = await pane('empty', { gated: true });
+    expect(await waitFor(() => screen.getByRole('heading', { name: 'What’s on your mind?' }))).toBeDefined();
+    const log = screen.getByRole('log', { name: 'Chat transcript' });
+    expect(log.getAttribute('aria-live')).toBe('polite');
+    expect(screen.getByRole('status').textContent).toContain('Checking agents…');
+    act(() => workspace.activeSession().setDraft('Hello there'));
+    await waitFor(() =>
+      expect(sendButton().hasAttribute('disabled') || sendButton().getAttribute('aria-disabled') === 'true').toBe(true),
+    );
+
+    act(() => open());
+    await waitFor(() => expect(screen.queryByText('Checking agents…')).toBeNull());
+    await waitFor(() => expect(sendButton().getAttribute('aria-disabled')).not.toBe('true'));
+    expect(sendButton().hasAttribute('disabled')).toBe(false);
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(within(log).getByText(/Scripted answer/)).toBeDefined());
+    expect(screen.queryByRole('heading', { name: 'What’s on your mind?' })).toBeNull();
+  });
+
+  it('offers the suggestion as the placeholder of an empty chat', async () => {
+    await pane('suggestion');
+    const field = await waitFor(() => screen.getByRole('textbox', { name: /message/i }));
+    expect(
+      field.closest('.composer-card, form, section')?.textContent ?? field.getAttribute('aria-placeholder') ?? '',
+    ).toContain(EMPTY_CHAT_SUGGESTION);
+  });
+
+  it('moves a chat in Plan to Auto when the agent offers only Ask and Auto, and lists a missing agent first', async () => {
+    const { workspace } = await pane('modes', { without: ['claude'] });
+    act(() => workspace.activeSession().setAccessMode('plan'));
+    await waitFor(() => expect(workspace.activeSession().store.getState().accessMode).toBe('auto'));
+    await waitFor(() => screen.getByRole('button', { name: /^Permission mode: Auto/ }));
+
+    // A chat of an agent the catalog does not list still names it first.
+    act(() => {
+      workspace.newChat({ agent: 'claude', scope: workspace.activeSession().store.getState().scope });
+    });
+    const provider = await waitFor(() => screen.getByRole('button', { name: /^Provider: / }));
+    fireEvent.click(provider);
+    const items = await waitFor(() => screen.getAllByRole('menuitemradio').concat(screen.queryAllByRole('menuitem')));
+    expect(items[0]?.textContent).toContain('Claude');
+    expect(items.filter((item) => item.textContent?.includes('Claude'))).toHaveLength(1);
+  });
+
+  it('keeps a retired chat’s transcript and drops its composer', async () => {
+    const { workspace, folder } = await pane('retired');
+    const log = await waitFor(() => screen.getByRole('log', { name: 'Chat transcript' }));
+    await waitFor(() => expect(sendButton()).toBeDefined());
+    const session = workspace.activeSession();
+    act(() => session.setDraft('Before the folder goes'));
+    await act(() => session.sendPrompt());
+    await waitFor(() => expect(within(log).getByText(/Scripted answer/)).toBeDefined());
+    act(() => workspace.retireFolder(folder));
+    await waitFor(() => expect(screen.queryByRole('button', { name: /^Send/ })).toBeNull());
+    expect(within(log).getByText(/Scripted answer/)).toBeDefined();
+  });
+});
