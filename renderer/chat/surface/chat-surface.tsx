@@ -43,6 +43,7 @@ import { AgentPreparationDialog } from './agent-preparation.js';
 import { ChatHeader } from './chat-header.js';
 import { useProjectPathResolver, useProjectSourceResolver } from './resolvers.js';
 import './surface.css';
+import './chat-surface.css';
 
 // One chat in the agent pane: its header, transcript, notices, composer with
 // the pickers, the preparation dialog and the agent status line, each bound
