@@ -13,6 +13,7 @@ import {
   startScriptedRendererServer,
   windowSocket,
 } from '../../../test-support/scripted-agent/in-process.js';
+import { createTestDictation } from '../../../test-support/test-dictation.js';
 import { createHttpTransport } from '../../workspace/http-transport.js';
 import { type AgentCliClient, createAgentCliClient } from '../agents/agent-cli-client.js';
 import { createAgentPreferencesClient } from '../agents/preferences.js';
@@ -59,13 +60,30 @@ function gatedCatalog(real: AgentCliClient, without: readonly string[] = []) {
   return { client, open };
 }
 
-async function pane(name: string, options: { gated?: boolean; without?: string[] } = {}) {
+async function pane(name: string, options: { gated?: boolean; without?: string[]; voice?: boolean } = {}) {
   const windowId = `${name}-window`;
   const folder = await harness.server.openProject(windowId, name);
   const transport = createHttpTransport(harness.server.url, harness.server.windowFetch(windowId));
   const port = createAgentSessionPort(transport, harness.server.url, windowSocket(windowId));
   let id = 0;
+  const dictations: ReturnType<typeof createTestDictation>[] = [];
   const workspace = createAgentWorkspace({
+    ...(options.voice === true
+      ? {
+          voice: {
+            ports: null,
+            createDictation: (_ports: unknown, chat: Parameters<typeof createTestDictation>[0]) => {
+              const dictation = createTestDictation(chat);
+              dictations.push(dictation);
+              return {
+                ...dictation,
+                holdsDraft: () => dictation.store.getState().phase !== 'idle',
+                setError: () => {},
+              };
+            },
+          },
+        }
+      : {}),
     autostart: false,
     createId: () => `${name}-chat-${++id}`,
     folderPath: folder,
@@ -100,7 +118,7 @@ async function pane(name: string, options: { gated?: boolean; without?: string[]
       }),
     ),
   );
-  return { folder, workspace, open: gated?.open ?? (() => {}), actions };
+  return { folder, workspace, open: gated?.open ?? (() => {}), actions, dictations };
 }
 
 const sendButton = () => screen.getByRole('button', { name: /^Send/ });
@@ -149,6 +167,22 @@ describe('the chat surface', () => {
     const items = await waitFor(() => screen.getAllByRole('menuitemradio').concat(screen.queryAllByRole('menuitem')));
     expect(items[0]?.textContent).toContain('Claude');
     expect(items.filter((item) => item.textContent?.includes('Claude'))).toHaveLength(1);
+  });
+
+  it('offers "Stop agent response" while a dictation holds the draft during a turn, and it stops the turn', async () => {
+    const { workspace, dictations } = await pane('dictation', { voice: true });
+    const log = await waitFor(() => screen.getByRole('log', { name: 'Chat transcript' }));
+    await waitFor(() => expect(screen.queryByText('Checking agents…')).toBeNull());
+    const session = workspace.activeSession();
+    act(() => session.setDraft('/long'));
+    await act(() => session.sendPrompt());
+    await waitFor(() => expect(within(log).getByText(/Still working/)).toBeDefined());
+    expect(screen.queryByRole('button', { name: 'Stop agent response' })).toBeNull();
+    act(() => dictations.at(-1)!.start());
+    const stop = await waitFor(() => screen.getByRole('button', { name: 'Stop agent response' }));
+    fireEvent.click(stop);
+    await waitFor(() => expect(session.store.getState().delivery).toBe('stopped'));
+    expect(screen.queryByRole('button', { name: 'Stop agent response' })).toBeNull();
   });
 
   it('keeps a retired chat’s transcript and drops its composer', async () => {
