@@ -116,7 +116,9 @@ describe('the agent pane in the window', () => {
       await typeAndSend(pane(), '/edit notes/plan.md');
       const allow = await waitFor(() => within(log).getByRole('button', { name: /Allow/ }));
       fireEvent.click(allow);
-      await waitFor(() => expect(readFileSync(path.join(folder, 'notes', 'plan.md'), 'utf8')).toContain(SCRIPTED_EDIT_LINE));
+      await waitFor(() =>
+        expect(readFileSync(path.join(folder, 'notes', 'plan.md'), 'utf8')).toContain(SCRIPTED_EDIT_LINE),
+      );
       await waitFor(() => expect(listings()).toBeGreaterThan(before));
 
       // The Chats mode lists it; the pane stays even though the toggle is gone there.
