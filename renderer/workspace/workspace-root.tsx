@@ -288,8 +288,10 @@ function WorkspaceContent(): ReactNode {
         onOpenAppSettings={() => settings.openSettings('general')}
         onSignIn={signInUnavailable}
         onOpenExternal={(url) => void dependencies.documents.openExternal(url)}
-        onOpenSource={(source, phrase) => {
-          void (phrase ? sources.locatePassage(source, phrase) : sources.navigate({ source }));
+        onOpenSource={(source, phrase, markdown) => {
+          void (phrase
+            ? sources.locatePassage(source, phrase, markdown === true ? 'markdown' : undefined)
+            : sources.navigate({ source }));
           showDocuments();
         }}
         onReprocess={(source) => void preparation.reprocess(source)}

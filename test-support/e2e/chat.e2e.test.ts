@@ -3,10 +3,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
+import { markdownSurface } from './turn-review-steps.js';
 
 // A person's path through the agent pane with the scripted agent: the empty
 // chat, the pane toggle, a prompt and its streamed answer, the Chats mode,
-// and the chat listed and restored after a reload.
+// the chat listed and restored after a reload; and a passage of a note asked
+// about, which opens the pane, and located again from its chip.
 
 let e2e: E2ESession;
 
@@ -14,6 +16,7 @@ beforeAll(async () => {
   e2e = await startE2E({ scriptedAgent: true });
   mkdirSync(path.join(e2e.projectDir, 'notes'), { recursive: true });
   writeFileSync(path.join(e2e.projectDir, 'notes', 'plan.md'), '# Plan\n\nShip the chat pane.\n');
+  writeFileSync(path.join(e2e.projectDir, 'budget.md'), NOTES);
 });
 
 afterAll(async () => {
@@ -21,6 +24,11 @@ afterAll(async () => {
 });
 
 const PROJECT = () => path.basename(e2e.projectDir);
+const FILLER = Array.from({ length: 60 }, (_, index) => `Filler paragraph ${index} keeps the note long.`);
+const PASSAGE = 'The budget doubles in the second year.';
+const NOTES = [...FILLER.slice(0, 30), PASSAGE, ...FILLER.slice(30)].join('\n\n').concat('\n');
+/** Room for a loaded machine; the polls end as soon as the page agrees. */
+const SETTLE = { timeout: 30_000 };
 
 async function enterProject(window: TestWindow): Promise<void> {
   const { page } = window;
@@ -69,6 +77,42 @@ describe('chat', () => {
     await row.click();
     await transcript(page).getByText('Scripted answer').waitFor();
     await window.screenshot('chat-restored');
+    await page.close();
+  });
+
+  it('asking about a passage opens the chat pane with it, and its chip reveals it in the note', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await enterProject(window);
+    await page.getByRole('treeitem', { name: 'budget.md', exact: true }).dblclick();
+    const surface = markdownSurface(page, 'budget.md');
+    await surface.waitFor(SETTLE);
+    await page.getByRole('button', { name: 'Hide chat panel' }).click();
+    await expect.poll(() => pane(page).getAttribute('aria-hidden')).toBe('true');
+
+    const sentence = surface.locator('.ProseMirror p', { hasText: 'budget doubles' });
+    await sentence.scrollIntoViewIfNeeded();
+    await sentence.click();
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Shift+End');
+    await page.getByText('Ask agent', { exact: true }).click();
+    await expect.poll(() => pane(page).getAttribute('aria-hidden')).toBeNull();
+    const reference = surface.locator('.markdown-passage-reference');
+    await expect.poll(() => reference.textContent(), SETTLE).toBe(PASSAGE);
+    const chip = pane(page).getByRole('button', { name: /^Locate passage in budget\.md/ });
+    await chip.waitFor(SETTLE);
+    await window.screenshot('passage-asked');
+
+    const scroller = surface.locator('.milkdown');
+    await scroller.evaluate((element) => element.scrollTo({ top: 0 }));
+    await chip.click();
+    await expect.poll(() => surface.locator('.markdown-passage-active').count(), SETTLE).toBe(1);
+    const frame = await scroller.boundingBox();
+    const mark = await reference.boundingBox();
+    if (frame === null || mark === null) throw new Error('The note has no layout.');
+    expect(Math.abs(mark.y + mark.height / 2 - (frame.y + frame.height / 2))).toBeLessThan(frame.height / 4);
+    await window.screenshot('passage-revealed');
     await page.close();
   });
 });

@@ -58,7 +58,8 @@ export interface ChatActions {
   /** Account sign-in; resolves whether it completed. */
   onSignIn(signal: AbortSignal): Promise<boolean>;
   onOpenExternal(url: string): void;
-  onOpenSource(source: DocumentSource, phrase?: string | null): void;
+  /** With a phrase it locates that passage; `markdown` says the phrase is Markdown source. */
+  onOpenSource(source: DocumentSource, phrase?: string | null, markdown?: boolean): void;
   onReprocess(source: DocumentSource): void;
   onReviewTurnChange(change: { source: DocumentSource; turnId: string }): void;
 }
