@@ -107,6 +107,11 @@ describe('the agent pane in the window', () => {
       const toggle = await waitFor(() => screen.getByRole('button', { name: 'Hide chat panel' }));
       expect(toggle.getAttribute('aria-expanded')).toBe('true');
 
+      fireEvent.click(toggle);
+      await waitFor(() => expect(pane().getAttribute('aria-hidden')).toBe('true'));
+      fireEvent.click(screen.getByRole('button', { name: 'Show chat panel' }));
+      await waitFor(() => expect(pane().getAttribute('aria-hidden')).toBeNull());
+
       const log = screen.getByRole('log', { name: 'Chat transcript' });
       await waitFor(() => expect(screen.queryByText('Checking agents…')).toBeNull());
 
@@ -114,7 +119,7 @@ describe('the agent pane in the window', () => {
       const listings = () => sent.filter((request) => request.url.startsWith('/api/files')).length;
       const before = listings();
       await typeAndSend(pane(), '/edit notes/plan.md');
-      const allow = await waitFor(() => within(log).getByRole('button', { name: /Allow/ }));
+      const allow = await waitFor(() => within(log).getByRole('button', { name: 'Allow for this session' }));
       fireEvent.click(allow);
       await waitFor(() =>
         expect(readFileSync(path.join(folder, 'notes', 'plan.md'), 'utf8')).toContain(SCRIPTED_EDIT_LINE),

@@ -1,9 +1,9 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
-import { markdownSurface } from './turn-review-steps.js';
+import { markdownSurface, reviewBar, undoAll } from './turn-review-steps.js';
 
 // A person's path through the agent pane with the scripted agent: the empty
 // chat, the pane toggle, a prompt and its streamed answer, the Chats mode,
@@ -60,10 +60,33 @@ describe('chat', () => {
     await editor.click();
     await page.keyboard.type('Hello from the person');
     await page.keyboard.press('Enter');
-    await transcript(page).getByText('Scripted answer').waitFor();
+    const log = transcript(page);
+    await log.getByRole('heading', { name: 'Scripted answer' }).waitFor(SETTLE);
+    await log.locator('table').waitFor();
+    expect(await log.locator('.katex').count()).toBeGreaterThan(0);
+    await log.getByRole('button', { name: 'Copy block' }).first().waitFor();
+    expect(await log.locator('img').count()).toBe(0);
     await window.screenshot('chat-answered');
 
+    // An edit asked for and allowed; its Review opens the note in review, and Undo all brings the old text back.
+    await editor.click();
+    await page.keyboard.type('/edit notes/plan.md');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Enter');
+    await log.getByRole('button', { name: 'Allow for this session' }).click(SETTLE);
+    await log.getByRole('heading', { name: 'Changed 1 file' }).waitFor(SETTLE);
+    await expect.poll(() => readFileSync(path.join(e2e.projectDir, 'notes', 'plan.md'), 'utf8')).toContain('Edited by');
+    await window.screenshot('chat-edited');
+    await log.getByRole('button', { name: 'Review changes to plan.md' }).click();
+    await reviewBar(page).waitFor(SETTLE);
+    await window.screenshot('chat-review');
+    await undoAll(page);
+    await expect
+      .poll(() => readFileSync(path.join(e2e.projectDir, 'notes', 'plan.md'), 'utf8'), SETTLE)
+      .toBe('# Plan\n\nShip the chat pane.\n');
     await page.getByRole('tab', { name: 'Chats' }).click();
+    await log.waitFor();
+
     const list = page.getByRole('region', { name: `Chats in ${PROJECT()}` });
     await list.getByRole('list', { name: 'Today chats' }).waitFor();
     await list.getByRole('button', { name: /^Hello from the person/ }).waitFor();

@@ -244,7 +244,10 @@ export function ChatSurface({
                 })}
             onPermission={session.replyPermission}
             onRetry={session.retry}
-            transientFile={session.fileForTransient}
+            transientFile={(path) => {
+              const blob = session.fileForTransient(path)?.blob;
+              return blob instanceof File ? blob : null;
+            }}
             onSignIn={onOpenAgentSettings}
             onUpdateApp={onOpenAppSettings}
             onOpenExternal={onOpenExternal}
