@@ -100,6 +100,8 @@ async function enterProject(window: TestWindow, folder: string): Promise<void> {
   await page.getByRole('button', { name: 'Open a project' }).waitFor(SETTLE);
   window.queueChosenFolder(folder);
   await page.getByRole('button', { name: 'Open a project' }).click();
+  // The document pane takes the row: these steps are about the page, not the chat beside it.
+  await page.getByRole('button', { name: 'Hide chat panel' }).click(SETTLE);
 }
 
 async function openFromTree(page: Page, folder: string, file: string): Promise<void> {

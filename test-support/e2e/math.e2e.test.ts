@@ -51,6 +51,8 @@ async function enterProject(window: TestWindow): Promise<void> {
   window.queueChosenFolder(e2e.projectDir);
   await page.getByRole('button', { name: 'Open a project' }).click();
   await page.getByRole('button', { name: `Switch project: ${PROJECT()}` }).waitFor(SETTLE);
+  // The document pane takes the row: these steps are about the note, not the chat beside it.
+  await page.getByRole('button', { name: 'Hide chat panel' }).click();
 }
 
 const editorOf = (page: Page, name = 'math.md') =>

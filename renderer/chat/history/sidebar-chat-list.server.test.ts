@@ -83,17 +83,6 @@ const showMore = (region: HTMLElement) =>
   [...region.querySelectorAll('button')].find((button) => button.textContent === 'Show more');
 
 describe('the sidebar chat list', () => {
-  it('shows a day of 250 chats a hundred at a time', async () => {
-    const { region } = await list('many', 250);
-    await waitForDom(() => expect(rowsOf(region)).toHaveLength(100), { timeout: 120_000 });
-    fireEvent.click(showMore(region)!);
-    expect(rowsOf(region)).toHaveLength(200);
-    fireEvent.click(showMore(region)!);
-    expect(rowsOf(region)).toHaveLength(250);
-    expect(showMore(region)).toBeUndefined();
-    // Hundreds of menu rows take this DOM long to draw on a loaded machine.
-  }, 240_000);
-
   it('renames a never-sent chat locally, offers it no Delete, and sends nothing for an unchanged or blank title', async () => {
     const { workspace, sent, region } = await list('unsent', 1);
     await waitFor(() => within(region).getByRole('button', { name: 'Chat 000' }));
@@ -181,4 +170,15 @@ describe('the sidebar chat list', () => {
     expect(harness.agent.readChat('deletes-0')).toBeNull();
     await waitFor(() => expect(within(region).queryByRole('button', { name: 'Chat 000' })).toBeNull());
   });
+
+  it('shows a day of 250 chats a hundred at a time', async () => {
+    const { region } = await list('many', 250);
+    await waitForDom(() => expect(rowsOf(region)).toHaveLength(100), { timeout: 120_000 });
+    fireEvent.click(showMore(region)!);
+    expect(rowsOf(region)).toHaveLength(200);
+    fireEvent.click(showMore(region)!);
+    expect(rowsOf(region)).toHaveLength(250);
+    expect(showMore(region)).toBeUndefined();
+    // Hundreds of menu rows take this DOM long to draw on a loaded machine.
+  }, 240_000);
 });
