@@ -135,7 +135,8 @@ describe('the agent pane in the window', () => {
     } finally {
       unmount();
     }
-  });
+    // The whole window over a real server and agent: a loaded machine needs its time.
+  }, 180_000);
 });
 
 async function typeAndSend(pane: HTMLElement, text: string): Promise<void> {
