@@ -16,7 +16,7 @@ export interface ActivityUsageOptions {
   win?: Window;
 }
 
-export function useActivityUsage({
+export function useAppUsageSignals({
   mode,
   recordUsage,
   onInputActivity,

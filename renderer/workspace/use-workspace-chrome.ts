@@ -21,6 +21,8 @@ export interface WorkspaceNotice {
   action: WorkspaceNoticeAction | null;
   dismissLabel: string;
   message: string;
+  /** Only the account's sign-in offers carry one: it draws them as offer bands. */
+  offer?: 'invitation' | 'pending';
   onDismiss: (() => void) | null;
   tone: FailureMessage['tone'];
 }

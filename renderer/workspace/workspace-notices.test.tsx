@@ -1,5 +1,10 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Account, AccountClient } from '../account/account-client.js';
+import { AccountProvider } from '../account/account-provider.js';
+import { SIGN_IN_OFFER_INVITATION } from '../account/sign-in-offer-notices.js';
 import { summarizeNames } from './drop-to-open.js';
 import type { WorkspaceNotice } from './use-workspace-chrome.js';
 import { placeWorkspaceNotices } from './workspace-notices.js';
@@ -18,6 +23,20 @@ const notice = (message: string, extra: Partial<WorkspaceNotice> = {}): Workspac
   ...extra,
 });
 
+const signedOut: Account = { avatarUrl: null, displayName: null, email: null, offers: ['sign-in'], signedIn: false };
+
+/** The strip reads the account's offers, so it stands under a provider whose account is signed out. */
+function withAccount(children: ReactNode, account: Account = signedOut) {
+  const port = { load: async () => account } as unknown as AccountClient;
+  return (
+    <QueryClientProvider client={new QueryClient()}>
+      <AccountProvider port={port} openExternal={vi.fn()}>
+        {children}
+      </AccountProvider>
+    </QueryClientProvider>
+  );
+}
+
 describe('placeWorkspaceNotices', () => {
   it('announces input notices as alerts and others as statuses, in every list, with their actions', () => {
     const act = vi.fn();
@@ -31,11 +50,14 @@ describe('placeWorkspaceNotices', () => {
     });
     expect(placed.cornerShown).toBe(true);
     render(
-      <>
-        {placed.strip}
-        {placed.floating}
-        {placed.corner}
-      </>,
+      withAccount(
+        <>
+          {placed.strip}
+          {placed.floating}
+          {placed.corner}
+        </>,
+        { ...signedOut, offers: [] },
+      ),
     );
     expect(screen.getAllByRole('alert').map((element) => element.textContent)).toEqual(['Strip fix.', 'Toast fix.']);
     expect(screen.getAllByRole('status').map((element) => element.textContent)).toEqual([
@@ -58,6 +80,23 @@ describe('placeWorkspaceNotices', () => {
       </>,
     );
     expect(container.innerHTML).toBe('');
+  });
+});
+
+describe('WorkspaceNoticeStrip', () => {
+  it('draws the sign-in offer after its own notices, as an offer band with its action and dismissal', async () => {
+    const placed = placeWorkspaceNotices({ notices: { strip: [notice('Own note.')], floating: [], corner: [] } });
+    render(withAccount(placed.strip));
+    const offer = await screen.findByText(SIGN_IN_OFFER_INVITATION);
+    const bands = [...document.querySelectorAll('[data-slot="notice-banner"]')];
+    expect(bands.map((band) => band.querySelector('[role]')?.textContent)).toEqual([
+      'Own note.',
+      SIGN_IN_OFFER_INVITATION,
+    ]);
+    expect(bands[1]!.classList.contains('workspace-offer-band')).toBe(true);
+    expect(offer.getAttribute('role')).toBe('status');
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Not now' })).toBeTruthy();
   });
 });
 

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { type SignInOfferNotice, useSignInOfferNotices } from '../account/sign-in-offer-notices.js';
 import { FloatingNotice, FloatingNoticeStack, NoticeBanner, NoticeCard } from '../kit/notices.js';
 import type { WorkspaceNotice, WorkspaceNotices } from './use-workspace-chrome.js';
 
@@ -8,12 +9,27 @@ import type { WorkspaceNotice, WorkspaceNotices } from './use-workspace-chrome.j
 
 const roleOf = (notice: WorkspaceNotice) => (notice.tone === 'input' ? 'alert' : 'status');
 
+/** An account offer as a workspace notice; its `offer` draws it as an offer band. */
+function offerNotice(offer: SignInOfferNotice): WorkspaceNotice {
+  return {
+    action: offer.action === null ? null : { label: offer.action.label, onAct: offer.action.onAction },
+    dismissLabel: offer.dismiss?.label ?? 'Dismiss',
+    message: offer.message,
+    offer: offer.kind,
+    onDismiss: offer.dismiss?.onDismiss ?? null,
+    tone: offer.tone,
+  };
+}
+
+/** The strip's own notices, then the account's sign-in offers; it lives under the account provider. */
 export function WorkspaceNoticeStrip({ notices }: { notices: readonly WorkspaceNotice[] }): ReactNode {
+  const offers = useSignInOfferNotices();
   return (
     <div className="workspace-notice-strip">
-      {notices.map((notice) => (
+      {[...notices, ...offers.map(offerNotice)].map((notice) => (
         <NoticeBanner
           key={notice.message}
+          {...(notice.offer === undefined ? {} : { className: 'workspace-offer-band' })}
           role={roleOf(notice)}
           action={notice.action ?? undefined}
           dismissLabel={notice.dismissLabel}

@@ -33,7 +33,7 @@ import {
 } from '../search/folder-status.js';
 import { createDocumentQueryHandle, prefetchDocument } from '../viewers/document-queries.js';
 import { preparationSlotRenderer } from '../viewers/preparation-notice.js';
-import { type UsageMode, useActivityUsage } from './activity-usage.js';
+import { type UsageMode, useAppUsageSignals } from './activity-usage.js';
 import { useDependencies } from './app-dependencies.js';
 import type { DocumentSource } from './document-sources.js';
 import { useDocumentShortcuts } from './document-shortcuts.js';
@@ -227,7 +227,7 @@ function WorkspaceContent(): ReactNode {
   // 19. Activity usage.
   const usageMode: UsageMode =
     registry?.activeFolder == null ? 'welcome' : navigator.mode === 'chats' ? 'chat' : 'documents';
-  useActivityUsage({
+  useAppUsageSignals({
     mode: usageMode,
     recordUsage: dependencies.recordUsage,
     onInputActivity: dependencies.onInputActivity,
