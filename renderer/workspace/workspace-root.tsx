@@ -2,6 +2,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { AccountMenu } from '../account/account-menu.js';
 import { AccountProvider } from '../account/account-provider.js';
+import { useAgentPaneSignIn } from '../account/agent-sign-in.js';
 import { followAppearanceInWorkspace } from '../appearance.js';
 import { LazyAgentPanel, LazySidebarChatList } from '../chat/agent-surfaces.js';
 import { addPassageToChat } from '../chat/context/chat-glue.js';
@@ -102,9 +103,6 @@ export function folderDecorations(
   };
 }
 
-/** Account sign-in is not wired into the window yet: asking for it answers that it did not complete. */
-const signInUnavailable = async (): Promise<boolean> => false;
-
 export function WorkspaceRoot(): ReactNode {
   const { documents, settings } = useDependencies();
   return (
@@ -119,6 +117,7 @@ function WorkspaceContent(): ReactNode {
   const { adapters, revealLabel } = dependencies.workspace;
   const documentAdapters = dependencies.documents.adapters;
   const queryClient = useQueryClient();
+  const agentSignIn = useAgentPaneSignIn();
 
   // 1. Tab menu actions.
   const tabMenu = useTabMenuActions({
@@ -286,7 +285,8 @@ function WorkspaceContent(): ReactNode {
         settingsOpen={settings.open}
         onOpenAgentSettings={() => settings.openSettings('agents')}
         onOpenAppSettings={() => settings.openSettings('general')}
-        onSignIn={signInUnavailable}
+        accountSignedIn={agentSignIn.accountSignedIn}
+        onSignIn={agentSignIn.onSignIn}
         onOpenExternal={(url) => void dependencies.documents.openExternal(url)}
         onOpenSource={(source, phrase, markdown) => {
           void (phrase
