@@ -1,5 +1,5 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -162,40 +162,59 @@ describe('a port that is already taken', () => {
 
   it('kills an orphaned server of this installation and binds after the retry', async () => {
     const roots = tempRoots();
-    const port = await freePort();
     const orphanLog = path.join(roots.base, 'orphan.log');
     // A shell that starts the entry in the background and exits at once orphans it.
-    const orphanPid = await new Promise<number>((resolve, reject) => {
-      const args = entryArguments(port)
-        .map((arg) => `'${arg}'`)
-        .join(' ');
-      const shell: ChildProcess = spawn(
-        '/bin/sh',
-        ['-c', `'${process.execPath}' ${args} >'${orphanLog}' 2>&1 & echo $!`],
-        {
-          cwd: REPO_ROOT,
-          env: serverEnv(roots),
-        },
-      );
-      let out = '';
-      shell.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      // 'close': the pid the shell printed has been read by then.
-      shell.once('close', () => resolve(Number(out.trim())));
-      shell.once('error', reject);
-    });
-    cleanups.push(() => {
-      if (alive(orphanPid)) process.kill(orphanPid, 'SIGKILL');
-    });
-    await waitFor(() => {
+    const startOrphan = (port: number) =>
+      new Promise<number>((resolve, reject) => {
+        const args = entryArguments(port)
+          .map((arg) => `'${arg}'`)
+          .join(' ');
+        const shell: ChildProcess = spawn(
+          '/bin/sh',
+          ['-c', `'${process.execPath}' ${args} >'${orphanLog}' 2>&1 & echo $!`],
+          {
+            cwd: REPO_ROOT,
+            env: serverEnv(roots),
+          },
+        );
+        let out = '';
+        shell.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        // 'close': the pid the shell printed has been read by then.
+        shell.once('close', () => resolve(Number(out.trim())));
+        shell.once('error', reject);
+      });
+    const listensOn = (port: number, pid: number) => {
       try {
         const listening = execFileSync('lsof', ['-nP', '-t', `-iTCP:${port}`, '-sTCP:LISTEN'], { encoding: 'utf8' });
-        return listening.includes(String(orphanPid));
+        return listening.includes(String(pid));
       } catch {
         return false;
       }
-    }, 30_000).catch((error: unknown) => {
-      throw new Error(`the orphan never listened: ${String(error)}\n${readFileSync(orphanLog, 'utf8')}`);
-    });
+    };
+    // Another test's process can take a free port before the orphan binds it; the orphan then
+    // exits saying so, and a fresh port is tried.
+    let port = 0;
+    let orphanPid = 0;
+    for (let attempt = 1; ; attempt += 1) {
+      port = await freePort();
+      const pid = await startOrphan(port);
+      orphanPid = pid;
+      cleanups.push(() => {
+        if (alive(pid)) process.kill(pid, 'SIGKILL');
+      });
+      const listened = await waitFor(
+        () =>
+          listensOn(port, pid) || (existsSync(orphanLog) && readFileSync(orphanLog, 'utf8').includes('already in use')),
+        30_000,
+      ).then(
+        () => listensOn(port, pid),
+        (error: unknown) => {
+          throw new Error(`the orphan never listened: ${String(error)}\n${readFileSync(orphanLog, 'utf8')}`);
+        },
+      );
+      if (listened) break;
+      if (attempt >= 3) throw new Error(`the orphan's port was taken three times:\n${readFileSync(orphanLog, 'utf8')}`);
+    }
 
     const server = await started({ roots, port });
     expect(server.log()).toContain(`reclaiming port ${port}: killing orphaned sibling server pid=${orphanPid}`);
