@@ -53,3 +53,24 @@ export async function testBridgeScript(): Promise<string> {
   });
   return bundled.outputFiles[0]!.text;
 }
+
+/** A benchmark's fixture page bundled as a release builds it: its script and its styles. */
+export async function bundleBenchFixture(fixture: string): Promise<{ script: string; style: string }> {
+  const bundle = await build({
+    entryPoints: [path.join(REPO_ROOT, 'test-support', 'renderer-fixtures', `${fixture}.tsx`)],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    loader: { '.woff': 'empty', '.woff2': 'empty', '.ttf': 'empty', '.svg': 'dataurl' },
+    outfile: `${fixture}.js`,
+    write: false,
+    logLevel: 'warning',
+  });
+  return {
+    script: bundle.outputFiles.find((file) => file.path.endsWith('.js'))?.text ?? '',
+    style: bundle.outputFiles.find((file) => file.path.endsWith('.css'))?.text ?? '',
+  };
+}

@@ -7,33 +7,16 @@
 // frame (the frames' own work; the wall time is printed beside it); and the
 // reducer and stores alone over building the final state in one step.
 // Goal: the first two at most 10x.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { findChromium } from '../test-support/e2e/chromium.js';
 import { launchChromium } from '../test-support/headless-chromium.js';
+import { bundleBenchFixture } from './bench-support.js';
 
 const chromium = findChromium();
 if (chromium.path === undefined) {
   console.log(`No Chromium: ${chromium.reason}.`);
   process.exit(0);
 }
-const here = path.dirname(fileURLToPath(import.meta.url));
-const bundle = await build({
-  entryPoints: [path.join(here, '..', 'test-support', 'renderer-fixtures', 'chat-stream-bench.tsx')],
-  bundle: true,
-  format: 'iife',
-  platform: 'browser',
-  target: 'chrome120',
-  jsx: 'automatic',
-  define: { 'process.env.NODE_ENV': '"production"' },
-  loader: { '.woff': 'empty', '.woff2': 'empty', '.ttf': 'empty', '.svg': 'dataurl' },
-  outfile: 'chat-stream-bench.js',
-  write: false,
-  logLevel: 'warning',
-});
-const script = bundle.outputFiles.find((file) => file.path.endsWith('.js'))?.text ?? '';
-const style = bundle.outputFiles.find((file) => file.path.endsWith('.css'))?.text ?? '';
+const { script, style } = await bundleBenchFixture('chat-stream-bench');
 const browser = await launchChromium(chromium.path);
 try {
   const page = await browser.newPage();

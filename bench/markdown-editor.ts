@@ -4,11 +4,9 @@
 // typing (median and p90 of 50 keystrokes mid-document) for a plain CodeMirror
 // view, the bare editor kit (CommonMark, GFM, history) and the Markdown
 // editor, and prints each against CodeMirror and against the bare kit.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { findChromium } from '../test-support/e2e/chromium.js';
 import { launchChromium } from '../test-support/headless-chromium.js';
+import { bundleBenchFixture } from './bench-support.js';
 
 interface BenchTimes {
   open: number;
@@ -39,22 +37,7 @@ if (chromium.path === undefined) {
   console.log(`No Chromium: ${chromium.reason}.`);
   process.exit(0);
 }
-const here = path.dirname(fileURLToPath(import.meta.url));
-const bundle = await build({
-  entryPoints: [path.join(here, '..', 'test-support', 'renderer-fixtures', 'markdown-editor-bench.tsx')],
-  bundle: true,
-  format: 'iife',
-  platform: 'browser',
-  target: 'chrome120',
-  jsx: 'automatic',
-  define: { 'process.env.NODE_ENV': '"production"' },
-  loader: { '.woff': 'empty', '.woff2': 'empty', '.ttf': 'empty', '.svg': 'dataurl' },
-  outfile: 'markdown-editor-bench.js',
-  write: false,
-  logLevel: 'warning',
-});
-const script = bundle.outputFiles.find((file) => file.path.endsWith('.js'))?.text ?? '';
-const style = bundle.outputFiles.find((file) => file.path.endsWith('.css'))?.text ?? '';
+const { script, style } = await bundleBenchFixture('markdown-editor-bench');
 const note = generatedNote();
 const browser = await launchChromium(chromium.path);
 try {
