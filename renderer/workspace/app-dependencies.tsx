@@ -21,7 +21,7 @@ import { createPreparationApi, type PreparationApi } from '../search/preparation
 import { createRetrievalClients, type RetrievalClients } from '../search/retrieval-clients.js';
 import { createSettingsClients, type SettingsClients } from '../settings/settings-clients.js';
 import { createUsageEventSender } from '../usage/usage-sender.js';
-import { createVoicePorts, type VoicePorts } from '../voice/voice-clients.js';
+import type { VoicePorts } from '../voice/voice-clients.js';
 import { createClientErrorReporter } from './client-error-reporter.js';
 import type { ReportError } from './client-errors.js';
 import { readDesktopBridge } from './desktop-bridge.js';
@@ -108,7 +108,6 @@ export function createAppDependencies(win: Window = window, fetchImpl?: Fetch): 
     scheduledTasks: createScheduledTasksClient(transport, bridge.scheduledTasks),
   };
   if (bridge.scheduledTasks !== undefined) agent.scheduledRuns = createScheduledRunsPort(bridge.scheduledTasks);
-  if (bridge.speech !== undefined) agent.voice = createVoicePorts(transport, bridge.speech);
 
   const dependencies: AppDependencies = {
     reportError,
