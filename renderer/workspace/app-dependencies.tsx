@@ -12,8 +12,8 @@ import {
   createAgentPreferencesClient,
   createAgentSessionPort,
 } from '../chat/agent-clients.js';
-import { createUpdateClient, type UpdateClient } from '../desktop-services/desktop-clients.js';
 import { createNotificationsClient, type NotificationsClient } from '../desktop-services/notifications-client.js';
+import { createUpdatesClient, type UpdatesClient } from '../desktop-services/updates-client.js';
 import { createScheduledRunsPort, type ScheduledRunsPort } from '../scheduled-tasks/scheduled-run-chat.js';
 import { createScheduledTasksClient, type ScheduledTasksClient } from '../scheduled-tasks/scheduled-tasks-client.js';
 import { createIndexStatusApi, type IndexStatusApi } from '../search/index-status-api.js';
@@ -64,7 +64,8 @@ export interface AppDependencies {
   preparation: { controlApi: PreparationApi; statusApi: IndexStatusApi };
   retrieval: RetrievalClients;
   settings: SettingsClients;
-  updates: UpdateClient | null;
+  /** Present only when the bridge offers a usable updates member. */
+  updates: UpdatesClient | null;
   workspace: { adapters: WorkspaceAdapters; revealLabel: string };
 }
 
@@ -134,7 +135,7 @@ export function createAppDependencies(win: Window = window, fetchImpl?: Fetch): 
     preparation: { controlApi: createPreparationApi(transport), statusApi: createIndexStatusApi(transport) },
     retrieval: createRetrievalClients(transport),
     settings: createSettingsClients(transport, serverOrigin, bridge.windowLifecycle, bridge.textServices),
-    updates: bridge.updates === undefined ? null : createUpdateClient(bridge.updates, reportError),
+    updates: bridge.updates === undefined ? null : createUpdatesClient(bridge.updates, reportError),
     workspace: { adapters: workspaceAdapters, revealLabel: revealLabelFor(win.navigator.userAgent) },
   };
   if (bridge.notifications !== undefined) dependencies.notifications = createNotificationsClient(bridge.notifications);

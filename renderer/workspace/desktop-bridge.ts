@@ -10,7 +10,6 @@ import type {
   ProjectPrepareFolderRemovalResponse,
 } from '../../shared/protocols/desktop/project.js';
 import type { SpellcheckLanguagesResponse, SystemFontsResponse } from '../../shared/protocols/desktop/text-services.js';
-import type { UpdatesResult, UpdatesSnapshot } from '../../shared/protocols/desktop/updates.js';
 import type { WindowInputActivity } from '../../shared/protocols/desktop/window.js';
 import type {
   WorkspaceSessionReadResponse,
@@ -68,13 +67,14 @@ export interface ExternalFilesBridge {
   open(file: File): Promise<ExternalFilesOpenResponse>;
 }
 
+/** The updates member as the desktop's bridge offers it; the update client validates every answer itself. */
 export interface UpdatesBridge {
-  check(): Promise<UpdatesResult>;
-  onSnapshot(handler: (snapshot: UpdatesSnapshot) => void): Unsubscribe;
-  openReleasePage(): Promise<UpdatesResult>;
-  primaryAction(): Promise<UpdatesResult>;
-  read(): Promise<UpdatesSnapshot>;
-  setAutoCheck(enabled: boolean): Promise<UpdatesResult>;
+  check(): Promise<unknown>;
+  onSnapshot(handler: (snapshot: unknown) => void): Unsubscribe;
+  openReleasePage(): Promise<unknown>;
+  primaryAction(): Promise<unknown>;
+  read(): Promise<unknown>;
+  setAutoCheck(enabled: boolean): Promise<unknown>;
 }
 
 /** The notifications member as the desktop's bridge offers it; the client validates every value itself. */
