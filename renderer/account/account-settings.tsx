@@ -1,7 +1,7 @@
 import { type ReactNode, useState } from 'react';
 import { Button } from '../kit/button.js';
 import { FailureText, StatusText } from '../kit/status-text.js';
-import { SettingsList, SettingsRow, SettingsSection } from '../settings/settings-widgets.js';
+import { SettingsGroup, SettingsList, SettingsRow, SettingsSection } from '../settings/settings-widgets.js';
 import { useAccountPort, useAccountView } from './account-provider.js';
 import { accountLabel } from './account-state.js';
 import { BrowserDidNotOpenLink } from './browser-did-not-open-link.js';
@@ -177,6 +177,24 @@ export function SignInMethodsSection(): ReactNode {
           }}
         />
       )}
+    </SettingsSection>
+  );
+}
+
+/** The settings' Account page; another account generation mounts its sign-in methods afresh. */
+export function AccountSettingsPage(): ReactNode {
+  const view = useAccountView();
+  const { account } = view;
+  return (
+    <SettingsSection title="Account">
+      <SettingsGroup>
+        <SettingsList as="ul">
+          <li>
+            <AccountRow account={view} />
+          </li>
+        </SettingsList>
+      </SettingsGroup>
+      {account?.signedIn === true && <SignInMethodsSection key={account.generation ?? 'signed-in'} />}
     </SettingsSection>
   );
 }

@@ -2,6 +2,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AgentRuntimeApi } from './agent-runtime-client.js';
 import type { EmbedderApi } from './embedder-settings.js';
 import type { McpAccessApi } from './mcp-settings.js';
 import { SettingsDialog, type SettingsDialogProps } from './settings-dialog.js';
@@ -30,6 +31,9 @@ function mcp(): McpAccessApi {
   };
 }
 
+const pending = () => new Promise<never>(() => {});
+const agents: AgentRuntimeApi = { listAgents: pending, prepareAgent: pending, updateDebug: pending };
+
 function Harness({ initial, ...rest }: Partial<SettingsDialogProps> & { initial: string }): ReactNode {
   const [section, setSection] = useState(initial);
   const [open, setOpen] = useState(true);
@@ -43,6 +47,7 @@ function Harness({ initial, ...rest }: Partial<SettingsDialogProps> & { initial:
         section={section}
         onClose={() => setOpen(false)}
         onSectionChange={setSection}
+        agentRuntimeApi={agents}
         {...rest}
       />
     </>
@@ -134,6 +139,7 @@ describe('LazySettingsDialog', () => {
         section="search"
         onClose={() => {}}
         onSectionChange={() => {}}
+        agentRuntimeApi={agents}
         embedderApi={api}
       />,
     );
@@ -141,7 +147,14 @@ describe('LazySettingsDialog', () => {
     expect(api.load).not.toHaveBeenCalled();
     rerender(
       <QueryClientProvider client={new QueryClient()}>
-        <LazySettingsDialog open section="search" onClose={() => {}} onSectionChange={() => {}} embedderApi={api} />
+        <LazySettingsDialog
+          open
+          section="search"
+          onClose={() => {}}
+          onSectionChange={() => {}}
+          agentRuntimeApi={agents}
+          embedderApi={api}
+        />
       </QueryClientProvider>,
     );
     await screen.findByRole('heading', { name: 'Search by meaning' });

@@ -7,7 +7,9 @@ import { DensityProvider } from '../kit/density.js';
 import { Dialog, DialogContent, DialogHeader, DialogTitle } from '../kit/dialog.js';
 import { ScrollArea } from '../kit/scroll-area.js';
 import { useIsBelowWidth } from '../kit/sidebar.js';
+import { AccountSettingsPage } from '../account/account-settings.js';
 import { type AdvancedPage, AdvancedSettingsSection } from './advanced-settings.js';
+import { AgentsSettingsSection } from './agents-settings.js';
 import type { AgentRuntimeApi } from './agent-runtime-client.js';
 import type { AppearanceApi } from './appearance/appearance-client.js';
 import { AppearancePage, EditorPage } from './appearance/appearance-pages.js';
@@ -42,7 +44,7 @@ export interface SettingsDialogProps {
   mcpAccessApi?: McpAccessApi | undefined;
   telemetryApi?: unknown;
   voiceModelApi?: unknown;
-  agentRuntimeApi?: AgentRuntimeApi | undefined;
+  agentRuntimeApi: AgentRuntimeApi;
   softwareUpdate?: unknown;
   revisionPreview?: ReactNode;
   onOpenExternal?: (url: string) => void;
@@ -70,7 +72,7 @@ function sectionEntries(props: SettingsDialogProps, advancedPage: AdvancedPage |
   const when = (available: boolean, render: () => ReactNode) => (available ? { render } : {});
   const { appearanceApi } = props;
   return [
-    { id: 'account', label: 'Account', icon: User, render: titled('Account') },
+    { id: 'account', label: 'Account', icon: User, render: () => <AccountSettingsPage /> },
     {
       id: 'appearance',
       label: 'Appearance',
@@ -86,7 +88,17 @@ function sectionEntries(props: SettingsDialogProps, advancedPage: AdvancedPage |
         () => appearanceApi && <EditorPage appearanceApi={appearanceApi} systemTextApi={props.systemTextApi} />,
       ),
     },
-    { id: 'agents', label: 'Agents', icon: Bot, render: titled('Agents') },
+    {
+      id: 'agents',
+      label: 'Agents',
+      icon: Bot,
+      render: () => (
+        <AgentsSettingsSection
+          agentRuntimeApi={props.agentRuntimeApi}
+          onOpenAccount={() => props.onSectionChange('account')}
+        />
+      ),
+    },
     {
       id: 'notifications',
       label: 'Notifications',

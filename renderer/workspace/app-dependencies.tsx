@@ -27,6 +27,7 @@ import type { ReportError } from './client-errors.js';
 import { readDesktopBridge } from './desktop-bridge.js';
 import { createDocumentAdapters, type DocumentAdapters } from './document-adapters.js';
 import { createFolderPickerClient, type FolderPicker } from './folder-picker.js';
+import { isDevelopmentBuild } from '../settings/developer-tools-surface.js';
 import { createGalleryClient, type GalleryClient } from './gallery-client.js';
 import { createHttpTransport } from './http-transport.js';
 import type { ProjectLifecycle } from './project-lifecycle.js';
@@ -67,6 +68,8 @@ export interface AppDependencies {
   /** Present only when the bridge offers a usable updates member. */
   updates: UpdatesClient | null;
   workspace: { adapters: WorkspaceAdapters; revealLabel: string };
+  /** The page comes from the local server's development page server. */
+  developmentBuild?: boolean;
 }
 
 /** The words of the actions that show an item in the system file manager. */
@@ -137,6 +140,8 @@ export function createAppDependencies(win: Window = window, fetchImpl?: Fetch): 
     settings: createSettingsClients(transport, serverOrigin, bridge.windowLifecycle, bridge.textServices),
     updates: bridge.updates === undefined ? null : createUpdatesClient(bridge.updates, reportError),
     workspace: { adapters: workspaceAdapters, revealLabel: revealLabelFor(win.navigator.userAgent) },
+    // A window stand-in without a location is no development page.
+    developmentBuild: isDevelopmentBuild(serverOrigin, win.location?.origin ?? ''),
   };
   if (bridge.notifications !== undefined) dependencies.notifications = createNotificationsClient(bridge.notifications);
   return dependencies;

@@ -544,7 +544,11 @@ function WorkspaceContent(): ReactNode {
   return (
     <WorkspaceShell
       dialogs={
-        <WorkspaceSurfaces settings={settings} settingsClients={dependencies.settings}>
+        <WorkspaceSurfaces
+          settings={settings}
+          settingsClients={dependencies.settings}
+          developmentBuild={dependencies.developmentBuild === true}
+        >
           {gallery.surfaces}
           <ImportFromGitHubDialog
             request={entry.importDialog.request}

@@ -2,6 +2,7 @@ import { FileText, Files, LayoutGrid, ListTree, MessagesSquare, PanelRight, Sear
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { prefersReducedMotion } from '../appearance.js';
 import type { SettingsClients } from '../settings/settings-clients.js';
+import { DeveloperTools } from '../settings/developer-tools-surface.js';
 import { LazySettingsDialog } from '../settings/settings-surface.js';
 import { Button } from '../kit/button.js';
 import { useElementWidth } from '../kit/element-size.js';
@@ -540,13 +541,22 @@ export interface WorkspaceSurfacesProps {
     SettingsClients,
     'agentRuntimeApi' | 'appearanceApi' | 'embedderApi' | 'mcpAccessApi' | 'systemTextApi'
   >;
+  /** Only a development build draws the developer tools. */
+  developmentBuild?: boolean;
+  renderUpdatePreview?: () => ReactNode;
 }
 
 /**
  * The window's dialogs. Settings gets only the clients built so far; its
  * other sections show their titled placeholder until their clients exist.
  */
-export function WorkspaceSurfaces({ children, settings, settingsClients }: WorkspaceSurfacesProps): ReactNode {
+export function WorkspaceSurfaces({
+  children,
+  settings,
+  settingsClients,
+  developmentBuild = false,
+  renderUpdatePreview,
+}: WorkspaceSurfacesProps): ReactNode {
   return (
     <>
       {children}
@@ -561,6 +571,9 @@ export function WorkspaceSurfaces({ children, settings, settingsClients }: Works
         mcpAccessApi={settingsClients.mcpAccessApi}
         systemTextApi={settingsClients.systemTextApi}
       />
+      {developmentBuild && (
+        <DeveloperTools agentRuntimeApi={settingsClients.agentRuntimeApi} renderUpdatePreview={renderUpdatePreview} />
+      )}
     </>
   );
 }

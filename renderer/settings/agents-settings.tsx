@@ -1,0 +1,136 @@
+import type { ReactNode } from 'react';
+import { useAccountView } from '../account/account-provider.js';
+import { BrowserDidNotOpenLink } from '../account/browser-did-not-open-link.js';
+import { AGENT_ICONS } from '../chat/agents/marks.js';
+import { Button } from '../kit/button.js';
+import { FailureNote } from '../kit/status-text.js';
+import type { FailureMessage } from '../workspace/client-errors.js';
+import type { AgentRuntimeApi, AgentRuntimeEntry } from './agent-runtime-client.js';
+import { type AgentRuntimeActionKind, describeAgentRuntimeRow, useAgentRuntimes } from './agent-runtimes.js';
+import { SettingsGroup, SettingsList, SettingsRow, SettingsSection, SettingsStatusRow } from './settings-widgets.js';
+
+// The Agents page: every runtime the server knows, with the one next step of
+// its preparation. The server does the work; the page starts it and shows
+// where it stands.
+
+export interface AgentRuntimeRowProps {
+  runtime: AgentRuntimeEntry;
+  busy: boolean;
+  failure: FailureMessage | null;
+  onAction: (action: AgentRuntimeActionKind, runtime: AgentRuntimeEntry) => void;
+  onOpenSignIn: (url: string) => void;
+  onStop: (runtime: AgentRuntimeEntry) => void;
+}
+
+export function AgentRuntimeRow({
+  runtime,
+  busy,
+  failure,
+  onAction,
+  onOpenSignIn,
+  onStop,
+}: AgentRuntimeRowProps): ReactNode {
+  const view = describeAgentRuntimeRow(runtime, busy);
+  const ready = view.stage === 'ready';
+  const Icon = AGENT_ICONS[runtime.id];
+  const { preparation } = runtime;
+  const signInUrl = preparation.kind === 'running' ? preparation.signInUrl : undefined;
+  let trail: ReactNode = null;
+  if (view.working !== null) {
+    trail = (
+      <>
+        <Button size="compact" variant="secondary" loading>
+          {view.working.label}
+        </Button>
+        {view.working.stoppable && (
+          <Button size="compact" variant="ghost" onClick={() => onStop(runtime)}>
+            Stop waiting
+          </Button>
+        )}
+      </>
+    );
+  } else if (view.action !== null) {
+    const { action } = view;
+    trail = (
+      <Button size="compact" variant="secondary" onClick={() => onAction(action.kind, runtime)}>
+        {action.label}
+      </Button>
+    );
+  }
+  return (
+    <SettingsRow
+      as="li"
+      lead={
+        <span className="agent-runtime-chip" data-ready={ready ? '' : undefined}>
+          <Icon size={14} />
+        </span>
+      }
+      title={runtime.label}
+      titleTone={ready ? 'default' : 'muted'}
+      detail={<span className="agent-runtime-description">{view.description}</span>}
+      trail={trail}
+    >
+      {signInUrl !== undefined && <BrowserDidNotOpenLink url={signInUrl} onOpen={onOpenSignIn} />}
+      {failure !== null && <FailureNote className="agent-runtime-description" failure={failure} />}
+    </SettingsRow>
+  );
+}
+
+export interface AgentsSettingsSectionProps {
+  agentRuntimeApi: AgentRuntimeApi;
+  onOpenAccount: () => void;
+}
+
+export function AgentsSettingsSection({ agentRuntimeApi, onOpenAccount }: AgentsSettingsSectionProps): ReactNode {
+  const runtimes = useAgentRuntimes(agentRuntimeApi);
+  const account = useAccountView();
+  const { catalog } = runtimes;
+  const row = (runtime: AgentRuntimeEntry) => (
+    <AgentRuntimeRow
+      key={runtime.id}
+      runtime={runtime}
+      busy={runtimes.busy(runtime.id)}
+      failure={runtimes.failure(runtime.id)}
+      onAction={(action, { id }) => {
+        if (action === 'login') runtimes.login(id);
+        else if (action === 'update') runtimes.update(id);
+        else runtimes.install(id);
+      }}
+      onOpenSignIn={account.openExternal}
+      onStop={({ id }) => runtimes.stop(id)}
+    />
+  );
+  const firstLoad = catalog.loading && catalog.runtimes.length === 0;
+  return (
+    <SettingsSection title="Agents">
+      <SettingsGroup title="Quillmoor Agent">
+        <SettingsList as="ul">
+          {catalog.runtimes.filter((runtime) => runtime.id === 'quillmoor').map(row)}
+          <SettingsRow
+            as="li"
+            title="Quillmoor account"
+            detail="Manage how you sign in to your Quillmoor account."
+            trail={
+              <Button size="compact" variant="secondary" onClick={onOpenAccount}>
+                Open account
+              </Button>
+            }
+          />
+        </SettingsList>
+      </SettingsGroup>
+      <SettingsGroup title="Your agents">
+        <SettingsList as="ul">
+          {firstLoad && <SettingsStatusRow as="li" message="Checking agents…" />}
+          {catalog.failed && (
+            <SettingsStatusRow
+              as="li"
+              message={catalog.failure?.message ?? 'Could not load agents.'}
+              onRetry={runtimes.refreshCatalog}
+            />
+          )}
+          {catalog.runtimes.filter((runtime) => runtime.id !== 'quillmoor').map(row)}
+        </SettingsList>
+      </SettingsGroup>
+    </SettingsSection>
+  );
+}
