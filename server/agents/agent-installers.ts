@@ -11,12 +11,16 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { SCRIPT_RUNTIME_VARIABLE, userProgramEnvironment } from '../platform/child-environment.js';
 import { appDataRoot } from '../platform/local-data.js';
+import { logger } from '../platform/log.js';
+import { agentInstallerOrigin } from '../platform/remote-hosts.js';
 import { errorCode, errorMessage } from '../platform/system-errors.js';
 import { terminateExtractorTree, waitForExtractorTree } from '../preparation/extractor-process.js';
 import { agentCliEnv, commandDir, resolveNativeAgentCli } from './agent-cli.js';
 import { probeAgentCommand } from './agent-probe.js';
 import { agentSetupDiagnostic, boundedSetupText } from './agent-setup-diagnostic.js';
 import { NATIVE_AGENTS, type NativeAgentId, nativeAgentInstallerUrl } from './native-agents.js';
+
+const log = logger('agent-installers');
 
 export const INSTALLER_BYTE_LIMIT = 2_000_000;
 const DOWNLOAD_DEADLINE_MS = 60_000;
@@ -553,12 +557,23 @@ export function installAntigravity(
   );
 }
 
+/** Where a replaced installer origin serves the agent's script: `/<id>.sh`, or `/<id>.ps1` on Windows. */
+export function installerSteps(
+  id: NativeAgentId,
+  origin: string | undefined,
+  platform = process.platform,
+): InstallerSteps {
+  if (origin === undefined) return {};
+  return { download: { location: `${origin}/${id}${platform === 'win32' ? '.ps1' : '.sh'}` } };
+}
+
 export function installNativeRuntime(
   id: string,
   onProgress: InstallProgressCallback,
   signal: AbortSignal,
 ): Promise<void> {
-  if (id === 'claude') return installClaude(onProgress, signal);
-  if (id === 'antigravity') return installAntigravity(onProgress, signal);
-  return installCodex(onProgress, signal);
+  const origin = agentInstallerOrigin(process.env, (message) => log.warn(message));
+  if (id === 'claude') return installClaude(onProgress, signal, installerSteps('claude', origin));
+  if (id === 'antigravity') return installAntigravity(onProgress, signal, installerSteps('antigravity', origin));
+  return installCodex(onProgress, signal, installerSteps('codex', origin));
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  agentInstallerOrigin,
   BUILT_IN_REMOTE_HOSTS,
   GOOGLE_AVATAR_HOST,
   extractorReleaseRepository,
@@ -130,6 +131,30 @@ describe('the account-picture origin', () => {
   ])('with %s', (_name, env, origin, warnings) => {
     const warned: string[] = [];
     expect(readAvatarOrigin(env, (message) => warned.push(message))).toBe(origin);
+    expect(warned).toHaveLength(warnings);
+  });
+});
+
+describe('the agent installer origin', () => {
+  it.each([
+    ['nothing set', {}, undefined, 0],
+    ['an https stand-in', { QUILLMOOR_AGENT_INSTALLER_ORIGIN: 'https://127.0.0.1:4100' }, 'https://127.0.0.1:4100', 0],
+    [
+      'plain http, which the download refuses',
+      { QUILLMOOR_AGENT_INSTALLER_ORIGIN: 'http://127.0.0.1:4100' },
+      undefined,
+      1,
+    ],
+    ['a path', { QUILLMOOR_AGENT_INSTALLER_ORIGIN: 'https://installers.test/x' }, undefined, 1],
+    [
+      'a packaged build',
+      { QUILLMOOR_AGENT_INSTALLER_ORIGIN: 'https://127.0.0.1:4100', QUILLMOOR_PACKAGED: '1' },
+      undefined,
+      1,
+    ],
+  ])('with %s', (_name, env, origin, warnings) => {
+    const warned: string[] = [];
+    expect(agentInstallerOrigin(env, (message) => warned.push(message))).toBe(origin);
     expect(warned).toHaveLength(warnings);
   });
 });

@@ -96,6 +96,30 @@ export function readRemoteHosts(
   return Object.freeze(hosts);
 }
 
+/**
+ * The origin that serves the agents' official install scripts instead of their
+ * vendors (`QUILLMOOR_AGENT_INSTALLER_ORIGIN`), so that tests install from a
+ * loopback stand-in: a bare https origin, honoured outside a packaged build
+ * only; none otherwise.
+ */
+export function agentInstallerOrigin(
+  env: NodeJS.ProcessEnv = process.env,
+  warn: (message: string) => void = () => undefined,
+): string | undefined {
+  const value = env.QUILLMOOR_AGENT_INSTALLER_ORIGIN;
+  if (value === undefined || value === '') return undefined;
+  if (env.QUILLMOOR_PACKAGED === '1') {
+    warn('QUILLMOOR_AGENT_INSTALLER_ORIGIN is ignored in a packaged build');
+    return undefined;
+  }
+  const origin = overrideOrigin(value);
+  if (origin === undefined || !origin.startsWith('https:')) {
+    warn('QUILLMOOR_AGENT_INSTALLER_ORIGIN is ignored: it must be a bare https origin');
+    return undefined;
+  }
+  return origin;
+}
+
 /** The host of the account pictures the sign-in provider hands out. */
 export const GOOGLE_AVATAR_HOST = 'lh3.googleusercontent.com';
 

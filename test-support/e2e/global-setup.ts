@@ -22,6 +22,8 @@ export async function buildApplicationRoot(appRoot: string): Promise<void> {
   // The server serves the PDF library's fonts, maps and wasm from the application root, as packaged.
   mkdirSync(path.join(appRoot, 'node_modules'), { recursive: true });
   symlinkSync(path.join(REPO_ROOT, 'node_modules', 'pdfjs-dist'), path.join(appRoot, 'node_modules', 'pdfjs-dist'));
+  // Setting up an agent wires the project tools' entry from the application root into its configuration.
+  symlinkSync(path.join(REPO_ROOT, 'mcp'), path.join(appRoot, 'mcp'));
   const pages = readdirSync(FIXTURES_DIR).filter((name) => name.endsWith('.html'));
   await build({
     configFile: false,
