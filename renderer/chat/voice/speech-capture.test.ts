@@ -80,7 +80,7 @@ function fakeAudio(
         audioWorklet: { addModule: async (url: string) => log.push(`module ${url}`) },
         createMediaStreamSource: () => ({ connect: (target: unknown) => log.push(`source → ${String(target)}`) }),
         async resume() {
-          this.state = 'running';
+          if (context !== undefined) context.state = 'running';
         },
         async close() {
           log.push('context closed');
