@@ -1002,6 +1002,10 @@ describe('workspace windows', () => {
     });
     await vi.waitFor(() => expect(pushed).toMatchObject([{ phase: 'ready' }]), { timeout: 5000 });
     expect(await first.page.invoke('text-services:spellcheck-languages')).toMatchObject({ ok: true });
+    // Voice typing arms the window's microphone grant.
+    expect(await first.page.invoke('speech:capture', { active: true })).toEqual({ ok: true });
+    expect(await platform.defaultSession.requestPermission(first.page, 'media', { mediaTypes: ['audio'] })).toBe(true);
+    expect(await first.page.invoke('speech:capture', { active: false })).toEqual({ ok: true });
     first.page.openContextMenu({ misspelledWord: 'teh', dictionarySuggestions: ['the'] });
     expect(platform.menus.popups.at(-1)?.window).toBe(first);
     expect(platform.menus.popups.at(-1)?.template[0]?.label).toBe('the');

@@ -110,6 +110,7 @@ import {
 import { attachChildProcessDiagnostics, attachWindowDiagnostics } from './renderer/lifecycle-diagnostics.js';
 import { installRequestAuthorization } from './renderer/request-authorization.js';
 import type { SenderAuthorization } from './sender-authorization.js';
+import { registerSpeechCapture } from './speech/ipc.js';
 import { APPEARANCE_FILE, type RegisteredAppearance, registerAppearance } from './window/appearance.js';
 import { isReportBugChord, windowLifecycleShortcutAction } from './window/shortcuts.js';
 import { applicationWindowWebPreferences, createWindowSecurity, isAllowedApplicationUrl } from './window-security.js';
@@ -1137,8 +1138,16 @@ export function startMainProcess(options: MainProcessOptions) {
         TEXT_SERVICES_CAPABILITY,
       ],
     },
-    // voice typing: registerSpeechCapture with windowSecurity.authorizeApplicationMicrophone
-    { name: 'voice typing', capabilities: [SPEECH_CAPTURE_CAPABILITY, SCHEDULED_TASKS_CAPABILITY] },
+    {
+      name: 'voice typing',
+      capabilities: [SPEECH_CAPTURE_CAPABILITY, SCHEDULED_TASKS_CAPABILITY],
+      run: () =>
+        registerSpeechCapture({
+          authorization: senderAuthorization(),
+          ipc: platform.ipc,
+          authorize: (window, active) => windowSecurity.authorizeApplicationMicrophone(window, active),
+        }),
+    },
     // No capability: a review page is known by the draft bound to it, not by a workspace window.
     {
       name: 'bug-report review',

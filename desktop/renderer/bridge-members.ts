@@ -21,7 +21,3 @@ export function leastExternalNavigation() {
   };
   return Object.freeze({ open: async (_url: string) => unavailable });
 }
-
-export function leastSpeech() {
-  return Object.freeze({ authorize: async (_active: boolean) => false });
-}

@@ -108,13 +108,16 @@ describe('the workspace bridge script', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(marks.attributes.has('data-fullscreen')).toBe(false);
 
-    // Members not served by the main process answer with their failure values.
+    // Members not served by the main process answer with their failure values, or reject.
     const session = bridge['workspaceSession'] as { read(): Promise<unknown> };
     expect(await session.read()).toEqual({
       ok: false,
       failure: { kind: 'unavailable', message: 'Workspace session state is unavailable.' },
     });
-    expect(await (bridge['speech'] as { authorize(active: boolean): Promise<boolean> }).authorize(true)).toBe(false);
+    // A call the main process does not serve rejects.
+    await expect(
+      (bridge['speech'] as { authorize(active: boolean): Promise<boolean> }).authorize(true),
+    ).rejects.toThrow('No handler registered');
   });
 
   const refused = [

@@ -9,12 +9,13 @@ import { createNotificationsPreload } from '../notifications/preload.js';
 import type { DesktopPageSide } from '../platform/port.js';
 import { createProjectPreload } from '../project/project-bridge.js';
 import { createScheduledTasksPreload } from '../scheduled-tasks/preload.js';
+import { createSpeechCapturePreload } from '../speech/preload.js';
 import { createTextServicesPreload } from '../text-services/preload.js';
 import { createUpdatesPreload } from '../updates/preload.js';
 import { type PageDocument, stampDocumentMarks } from '../window/appearance-page.js';
 import { createWindowLifecyclePreload } from '../window/lifecycle-preload.js';
 import { createWorkspaceSessionPreload } from '../workspace/session-preload.js';
-import { leastExternalFiles, leastExternalNavigation, leastSpeech } from './bridge-members.js';
+import { leastExternalFiles, leastExternalNavigation } from './bridge-members.js';
 
 export function runWorkspaceBridge(side: DesktopPageSide, document: PageDocument): void {
   stampDocumentMarks(side, document, side.platform);
@@ -22,7 +23,7 @@ export function runWorkspaceBridge(side: DesktopPageSide, document: PageDocument
   const externalFiles = leastExternalFiles();
   const externalNavigation = leastExternalNavigation();
   const notifications = createNotificationsPreload(side);
-  const speech = leastSpeech();
+  const speech = createSpeechCapturePreload(side);
   // Throws for a missing or refused server origin: nothing is exposed then.
   const runtime = readRendererLaunchArguments(side.argv);
   const project = createProjectPreload(side);
