@@ -36,11 +36,24 @@ async function importGraph(files: string[]): Promise<Map<string, string[]>> {
     packages: 'external',
     logLevel: 'silent',
     loader: { '.json': 'json' },
+    // The page-building tool's asset imports ("./worklet.ts?worker&url") give an address, not the module.
+    plugins: [
+      {
+        name: 'asset-urls',
+        setup(bundler) {
+          bundler.onResolve({ filter: /\?worker&url$/ }, (args) => ({ path: args.path, external: true }));
+        },
+      },
+    ],
   });
   return new Map(
     Object.entries(metafile.inputs).map(([file, input]) => [
       file,
-      input.imports.map((entry) => (entry.external ? `package:${entry.path}` : entry.path)),
+      input.imports.map((entry) => {
+        const asset = /^(\.{1,2}\/.*)\?worker&url$/.exec(entry.path);
+        if (asset?.[1] !== undefined) return path.posix.join(path.posix.dirname(file), asset[1]);
+        return entry.external ? `package:${entry.path}` : entry.path;
+      }),
     ]),
   );
 }

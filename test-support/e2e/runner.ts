@@ -28,6 +28,7 @@ import {
   spellcheckLanguagesResponseSchema,
   systemFontsResponseSchema,
 } from '../../shared/protocols/desktop/text-services.js';
+import { speechCaptureRequestSchema, speechCaptureResponseSchema } from '../../shared/protocols/desktop/speech.js';
 import { updatesResultSchema, updatesSnapshotSchema } from '../../shared/protocols/desktop/updates.js';
 import {
   type WindowAppearance,
@@ -108,7 +109,7 @@ export interface WindowOptions {
   runtime?: unknown;
   /** Members or member functions left out: "updates", "project.cancelEntry". */
   omit?: string[];
-  /** Optional members to publish: "updates", "scheduledTasks". */
+  /** Optional members to publish: "updates", "scheduledTasks", "speech". */
   optional?: string[];
   /** The installed families `textServices` lists; by default those this machine's Chromium can draw. */
   fonts?: string[];
@@ -150,6 +151,11 @@ export interface E2EOptions {
   requestHeaders?: Record<string, string>;
   /** Starts the server with the scripted test agent in the Quillmoor Agent's row. */
   scriptedAgent?: boolean;
+  /**
+   * A WAV file the browser's fake microphone plays, over and over; every window's
+   * origin may use the microphone then. Without it the browser has no microphone.
+   */
+  microphone?: string;
 }
 
 export interface E2ESession {
@@ -178,12 +184,20 @@ function currentTestFolder(): string {
   return path.join(RESULTS_DIR, safeName(name));
 }
 
-function launchBrowser(): Promise<Browser> {
+function launchBrowser(microphone: string | undefined): Promise<Browser> {
   const executablePath = process.env['QUILLMOOR_CHROMIUM'];
   if (executablePath === undefined)
     throw new Error('QUILLMOOR_CHROMIUM is not set; run the browser tests through vitest.');
+  const args = [...CHROMIUM_FLAGS];
   // Chromium refuses to start its sandbox as root.
-  const args = process.getuid?.() === 0 ? [...CHROMIUM_FLAGS, '--no-sandbox'] : CHROMIUM_FLAGS;
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (microphone !== undefined) {
+    args.push(
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${microphone}`,
+    );
+  }
   return chromium.launch({ executablePath, headless: true, args });
 }
 
@@ -227,7 +241,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
       },
       ...(scriptedAgentDir === null ? {} : { entry: SCRIPTED_SERVER_ENTRY }),
     });
-    browser = await launchBrowser();
+    browser = await launchBrowser(options.microphone);
   } catch (error) {
     await server?.stop();
     await cleanup();
@@ -245,6 +259,9 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
     const shared = windowOptions.sameContextAs?.page.context();
     const context = shared ?? (await runningBrowser.newContext());
     if (shared === undefined) contexts.push(context);
+    if (shared === undefined && options.microphone !== undefined) {
+      await context.grantPermissions(['microphone'], { origin });
+    }
     const page = await context.newPage();
     pages.push(page);
     const windowId = randomUUID();
@@ -345,6 +362,10 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
             ok: true,
             languages: windowOptions.spellcheckLanguages ?? [],
           });
+        case 'speech.authorize':
+          // The desktop arms the window's microphone grant; the browser's own grant stands for it here.
+          speechCaptureRequestSchema.parse(payload);
+          return speechCaptureResponseSchema.parse({ ok: true });
         case 'updates.read':
           return updatesSnapshotSchema.parse(UNSUPPORTED_UPDATES);
         case 'updates.check':

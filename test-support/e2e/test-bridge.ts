@@ -117,6 +117,11 @@ const members: Record<string, Record<string, unknown>> = {
     read: () => call('updates.read'),
     setAutoCheck: (enabled: boolean) => call('updates.setAutoCheck', { enabled }),
   },
+  // As the desktop's bridge member: true only for the reply {ok: true}.
+  speech: {
+    authorize: async (active: boolean) =>
+      ((await call('speech.authorize', { active })) as { ok?: unknown } | null)?.ok === true,
+  },
   scheduledTasks: {
     onRunRequested: (handler: (request: unknown) => unknown) => runRequests.add(handler),
     runNow: (request: unknown) => call('scheduledTasks.runNow', request),

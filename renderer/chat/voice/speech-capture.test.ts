@@ -260,7 +260,7 @@ describe('speech capture', () => {
     await expect(opening).rejects.toBe(reason);
     expect(fake.tracks[0]?.stopped).toBe(true);
     expect(fake.log.some((line) => line.startsWith('context'))).toBe(false);
-    expect(fake.authorized.at(-1)).toBe(false);
+    expect(fake.authorized).toEqual([true, false]);
   });
 
   it('aborting during a recording stops it and releases everything', async () => {

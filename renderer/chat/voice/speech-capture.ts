@@ -88,6 +88,7 @@ async function openCapture(
   let stopping = false;
   let capturing = false;
   let ended = false;
+  let disarmed = false;
   let stream: MediaStream | null = null;
   let context: AudioContext | null = null;
   let node: AudioWorkletNode | null = null;
@@ -118,9 +119,12 @@ async function openCapture(
       context.close().catch(() => {});
       context = null;
     }
-    Promise.resolve()
-      .then(() => speech.authorize(false))
-      .catch(() => {});
+    if (!disarmed) {
+      disarmed = true;
+      Promise.resolve()
+        .then(() => speech.authorize(false))
+        .catch(() => {});
+    }
     signal.removeEventListener('abort', onAbort);
   }
 
