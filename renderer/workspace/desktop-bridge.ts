@@ -90,6 +90,11 @@ export interface NotificationsBridge {
   onChanged(handler: (status: unknown) => void): Unsubscribe;
 }
 
+/** Arms (`active` true) or withdraws the window's microphone grant; true only when the desktop did. */
+export interface SpeechBridge {
+  authorize(active: boolean): Promise<boolean>;
+}
+
 export interface ScheduledTasksBridge {
   onRunRequested(handler: (request: unknown) => unknown): Unsubscribe;
   runNow(request: unknown): Promise<unknown>;
@@ -103,7 +108,7 @@ export interface DesktopBridge {
   windowLifecycle: WindowLifecycleBridge;
   textServices: TextServicesBridge;
   // Their clients belong to the features that use them; the page only passes them on.
-  speech?: unknown;
+  speech?: SpeechBridge;
   notifications?: NotificationsBridge;
   externalFiles?: ExternalFilesBridge;
   updates?: UpdatesBridge;
@@ -159,7 +164,7 @@ export function readDesktopBridge(win: Window = window): DesktopBridge {
     windowLifecycle: source['windowLifecycle'],
     textServices: source['textServices'],
   } as DesktopBridge;
-  if (source['speech'] !== undefined && source['speech'] !== null) bridge.speech = source['speech'];
+  if (source['speech'] !== undefined && source['speech'] !== null) bridge.speech = source['speech'] as SpeechBridge;
   if (source['notifications'] !== undefined && source['notifications'] !== null)
     bridge.notifications = source['notifications'] as NotificationsBridge;
   if (hasFunctions(source['externalFiles'], ['open']))

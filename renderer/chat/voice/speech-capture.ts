@@ -5,6 +5,7 @@
 // before it reaches the caller; the microphone's own refusals (a DOMException
 // with its name) pass through unchanged for the dictation controller to word.
 import speechProcessorUrl from './speech-capture-processor.ts?worker&url';
+import type { SpeechBridge } from '../../workspace/desktop-bridge.js';
 import { SPEECH_PROCESSOR_NAME, type SpeechProcessorMessage } from './speech-processor-contract.js';
 
 export const MICROPHONE_REFUSED = 'This window cannot access the microphone.';
@@ -19,9 +20,7 @@ export const CAPTURE_SAMPLE_RATE = 16_000;
 export const STOP_WAIT_MS = 1500;
 
 /** The desktop bridge member `speech`. */
-export interface SpeechCaptureBridge {
-  authorize(active: boolean): Promise<boolean>;
-}
+export type SpeechCaptureBridge = SpeechBridge;
 
 export interface SpeechCaptureOptions {
   readonly signal: AbortSignal;
@@ -115,9 +114,13 @@ async function openCapture(
       node = null;
     }
     if (context !== null) {
-      context.onstatechange = null;
-      context.close().catch(() => {});
+      const closing = context;
       context = null;
+      closing.onstatechange = null;
+      // A context that is already closed may refuse at once or reject later: either is fine here.
+      try {
+        closing.close().catch(() => {});
+      } catch {}
     }
     if (!disarmed) {
       disarmed = true;
