@@ -14,7 +14,7 @@ import type {
 import { describeAgentRuntimeRow, PREPARATION_POLL_MS, useAgentRuntimes } from './agent-runtimes.js';
 import { AgentsSettingsSection } from './agents-settings.js';
 import { DeveloperToolsDialog } from './developer-tools-dialog.js';
-import { isDevelopmentBuild } from './developer-tools-surface.js';
+import { DeveloperTools, isDevelopmentBuild } from './developer-tools-surface.js';
 import { SettingsDialog } from './settings-dialog.js';
 import { AgentRuntimeError } from './settings-errors.js';
 
@@ -392,6 +392,21 @@ describe('DeveloperToolsDialog', () => {
     expect(screen.getByRole('combobox', { name: 'Next setup result' }).textContent).toContain('Fail installation');
     expect(screen.getByRole('combobox', { name: 'Next turn result' }).textContent).toContain('Normal');
     expect(screen.getByText('Preview')).toBeTruthy();
+  });
+});
+
+describe('DeveloperTools', () => {
+  it('opens on Ctrl+Alt+Shift+D with the update preview, and unmounts when dismissed', async () => {
+    const api = agentsApi(async () => catalogOf([runtime('codex')], null));
+    show(<DeveloperTools agentRuntimeApi={api} renderUpdatePreview={() => <p>Update preview</p>} />);
+    fireEvent.keyDown(window, { code: 'KeyD', key: 'D', shiftKey: true, ctrlKey: true });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(api.listAgents).not.toHaveBeenCalled();
+    fireEvent.keyDown(window, { code: 'KeyD', key: 'Î', altKey: true, shiftKey: true, metaKey: true });
+    expect(await screen.findByRole('dialog', { name: 'Developer tools' })).toBeTruthy();
+    expect(screen.getByText('Update preview')).toBeTruthy();
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 });
 
