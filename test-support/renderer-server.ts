@@ -5,6 +5,7 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { vi } from 'vitest';
+import type { AppDeps } from '../server/app.js';
 import type { AppServer } from './app-server.js';
 import { makeTempHome, type TempHome } from './temp-home.js';
 
@@ -26,12 +27,18 @@ export interface RendererServer {
   close(): Promise<void>;
 }
 
-export async function startRendererServer(): Promise<RendererServer> {
+/** `overrides` replace the server's services, as `startAppServer`'s do. */
+export async function startRendererServer(
+  overrides: Partial<AppDeps> | ((temp: TempHome) => Partial<AppDeps>) = {},
+): Promise<RendererServer> {
   const temp = makeTempHome();
   vi.stubEnv('TMPDIR', temp.makeDir('tmp'));
   vi.resetModules();
   const { startAppServer } = await import('./app-server.js');
-  const server: AppServer = await startAppServer(temp.makeDir('app'));
+  const server: AppServer = await startAppServer(
+    temp.makeDir('app'),
+    typeof overrides === 'function' ? overrides(temp) : overrides,
+  );
 
   const windowFetch =
     (windowId: string, sent?: SentRequest[]): Fetch =>

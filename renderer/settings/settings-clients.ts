@@ -2,25 +2,25 @@ import { type AccountClient, createAccountClient } from '../account/account-clie
 import type { AppearancePreferences } from '../../shared/protocols/http/appearance.js';
 import type { TextServicesBridge, WindowLifecycleBridge } from '../workspace/desktop-bridge.js';
 import type { HttpTransport } from '../workspace/http-transport.js';
-import { type StandInClient, standInClient } from '../workspace/stand-in-client.js';
 import { type AgentRuntimeApi, createAgentRuntimeApi } from './agent-runtime-client.js';
 import { type AppearanceApi, createAppearanceApi } from './appearance/appearance-client.js';
 import { createEmbedderApi, type EmbedderApi } from './embedder-settings.js';
 import { createExtractorApi, type ExtractorApi } from './extractor-status.js';
 import { createMcpAccessApi, type McpAccessApi } from './mcp-settings.js';
 import { createSystemTextApi, type SystemTextApi } from './system-text.js';
+import { createTelemetrySettingsApi, type TelemetrySettingsApi } from './usage-statistics.js';
+import { createVoiceModelApi, type VoiceModelApi } from './voice-typing-settings.js';
 
-// The settings screens' clients, one of each per window. The ones whose
-// screens are not built yet stand in.
+// The settings screens' clients, one of each per window.
 
 export interface SettingsClients {
-  voiceModelApi: StandInClient;
+  voiceModelApi: VoiceModelApi;
   accountApi: AccountClient;
   agentRuntimeApi: AgentRuntimeApi;
   appearanceApi: AppearanceApi;
   setAppearance(appearance: AppearancePreferences): Promise<unknown>;
   systemTextApi: SystemTextApi;
-  telemetryApi: StandInClient;
+  telemetryApi: TelemetrySettingsApi;
   embedderApi: EmbedderApi;
   mcpAccessApi: McpAccessApi;
   localComponentApi: ExtractorApi;
@@ -33,13 +33,13 @@ export function createSettingsClients(
   textServices: TextServicesBridge,
 ): SettingsClients {
   return {
-    voiceModelApi: standInClient('voice-model', transport),
+    voiceModelApi: createVoiceModelApi(transport),
     accountApi: createAccountClient(transport, serverOrigin),
     agentRuntimeApi: createAgentRuntimeApi(transport),
     appearanceApi: createAppearanceApi(transport),
     setAppearance: (appearance) => windowLifecycle.setAppearance(appearance),
     systemTextApi: createSystemTextApi(textServices),
-    telemetryApi: standInClient('telemetry', transport),
+    telemetryApi: createTelemetrySettingsApi(transport),
     embedderApi: createEmbedderApi(transport),
     mcpAccessApi: createMcpAccessApi(transport),
     localComponentApi: createExtractorApi(transport),

@@ -1,6 +1,8 @@
 import { Dialog as BaseDialog } from '@base-ui/react/dialog';
 import { Bell, Bot, Menu, Palette, SlidersHorizontal, Type, User, Wrench } from 'lucide-react';
 import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
+import type { NotificationsClient } from '../desktop-services/notifications-client.js';
+import type { UpdateSettingsView } from '../desktop-services/use-update-settings.js';
 import { Badge } from '../kit/badge.js';
 import { Button } from '../kit/button.js';
 import { DensityProvider } from '../kit/density.js';
@@ -15,8 +17,12 @@ import type { AppearanceApi } from './appearance/appearance-client.js';
 import { AppearancePage, EditorPage } from './appearance/appearance-pages.js';
 import type { EmbedderApi } from './embedder-settings.js';
 import type { McpAccessApi } from './mcp-settings.js';
+import { NotificationsSettingsSection } from './notifications-settings.js';
 import type { SystemTextApi } from './system-text.js';
+import { GeneralSettingsSection } from './general-settings.js';
 import { SettingsSection } from './settings-widgets.js';
+import type { TelemetrySettingsApi } from './usage-statistics.js';
+import type { VoiceModelApi } from './voice-typing-settings.js';
 
 // The window's settings: the list of sections beside the page of one. In a
 // narrow window the list moves into a drawer. The pages whose screens are
@@ -39,15 +45,15 @@ export interface SettingsDialogProps {
   onSectionChange: (section: string) => void;
   appearanceApi?: AppearanceApi | undefined;
   systemTextApi?: SystemTextApi | undefined;
-  notifications?: unknown;
+  notifications?: NotificationsClient | undefined;
   embedderApi?: EmbedderApi | undefined;
   mcpAccessApi?: McpAccessApi | undefined;
-  telemetryApi?: unknown;
-  voiceModelApi?: unknown;
+  telemetryApi?: TelemetrySettingsApi | undefined;
+  voiceModelApi?: VoiceModelApi | undefined;
   agentRuntimeApi: AgentRuntimeApi;
-  softwareUpdate?: unknown;
+  softwareUpdate?: UpdateSettingsView | undefined;
   revisionPreview?: ReactNode;
-  onOpenExternal?: (url: string) => void;
+  onOpenExternal?: ((url: string) => void) | undefined;
 }
 
 type SectionIcon = ComponentType<{ size?: number; strokeWidth?: number; 'aria-hidden'?: boolean }>;
@@ -70,7 +76,7 @@ export function selectedSection(section: string): { id: string; advancedPage: Ad
 function sectionEntries(props: SettingsDialogProps, advancedPage: AdvancedPage | null): SectionEntry[] {
   const titled = (title: string) => () => <SettingsSection title={title} />;
   const when = (available: boolean, render: () => ReactNode) => (available ? { render } : {});
-  const { appearanceApi } = props;
+  const { appearanceApi, notifications } = props;
   return [
     { id: 'account', label: 'Account', icon: User, render: () => <AccountSettingsPage /> },
     {
@@ -103,9 +109,24 @@ function sectionEntries(props: SettingsDialogProps, advancedPage: AdvancedPage |
       id: 'notifications',
       label: 'Notifications',
       icon: Bell,
-      ...when(props.notifications !== undefined, titled('Notifications')),
+      ...when(
+        notifications !== undefined,
+        () => notifications && <NotificationsSettingsSection client={notifications} />,
+      ),
     },
-    { id: 'general', label: 'General', icon: SlidersHorizontal, render: titled('General') },
+    {
+      id: 'general',
+      label: 'General',
+      icon: SlidersHorizontal,
+      render: () => (
+        <GeneralSettingsSection
+          voiceModelApi={props.voiceModelApi}
+          softwareUpdate={props.softwareUpdate}
+          telemetryApi={props.telemetryApi}
+          onOpenExternal={props.onOpenExternal}
+        />
+      ),
+    },
     {
       id: 'advanced',
       label: 'Advanced',

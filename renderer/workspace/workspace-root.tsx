@@ -545,9 +545,12 @@ function WorkspaceContent(): ReactNode {
     <WorkspaceShell
       dialogs={
         <WorkspaceSurfaces
+          notifications={dependencies.notifications}
+          onOpenExternal={(url) => void dependencies.documents.openExternal(url)}
           settings={settings}
           settingsClients={dependencies.settings}
           developmentBuild={dependencies.developmentBuild === true}
+          updates={dependencies.updates}
         >
           {gallery.surfaces}
           <ImportFromGitHubDialog

@@ -3,6 +3,9 @@ import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { prefersReducedMotion } from '../appearance.js';
 import type { SettingsClients } from '../settings/settings-clients.js';
 import { DeveloperTools } from '../settings/developer-tools-surface.js';
+import type { NotificationsClient } from '../desktop-services/notifications-client.js';
+import type { UpdatesClient } from '../desktop-services/updates-client.js';
+import { useUpdateSettings } from '../desktop-services/use-update-settings.js';
 import { LazySettingsDialog } from '../settings/settings-surface.js';
 import { Button } from '../kit/button.js';
 import { useElementWidth } from '../kit/element-size.js';
@@ -536,10 +539,20 @@ export function WorkspaceTitlebar({
 
 export interface WorkspaceSurfacesProps {
   children?: ReactNode;
+  notifications?: NotificationsClient | undefined;
+  onOpenExternal?: ((url: string) => void) | undefined;
   settings: SettingsDialogState;
+  /** The window's update client; none when the bridge has no updates member. */
+  updates?: UpdatesClient | null | undefined;
   settingsClients: Pick<
     SettingsClients,
-    'agentRuntimeApi' | 'appearanceApi' | 'embedderApi' | 'mcpAccessApi' | 'systemTextApi'
+    | 'agentRuntimeApi'
+    | 'appearanceApi'
+    | 'embedderApi'
+    | 'mcpAccessApi'
+    | 'systemTextApi'
+    | 'telemetryApi'
+    | 'voiceModelApi'
   >;
   /** Only a development build draws the developer tools. */
   developmentBuild?: boolean;
@@ -552,11 +565,15 @@ export interface WorkspaceSurfacesProps {
  */
 export function WorkspaceSurfaces({
   children,
+  notifications,
+  onOpenExternal,
   settings,
   settingsClients,
   developmentBuild = false,
   renderUpdatePreview,
+  updates = null,
 }: WorkspaceSurfacesProps): ReactNode {
+  const softwareUpdate = useUpdateSettings(updates);
   return (
     <>
       {children}
@@ -569,7 +586,12 @@ export function WorkspaceSurfaces({
         appearanceApi={settingsClients.appearanceApi}
         embedderApi={settingsClients.embedderApi}
         mcpAccessApi={settingsClients.mcpAccessApi}
+        notifications={notifications}
+        onOpenExternal={onOpenExternal}
+        softwareUpdate={updates === null ? undefined : softwareUpdate}
         systemTextApi={settingsClients.systemTextApi}
+        telemetryApi={settingsClients.telemetryApi}
+        voiceModelApi={settingsClients.voiceModelApi}
       />
       {developmentBuild && (
         <DeveloperTools agentRuntimeApi={settingsClients.agentRuntimeApi} renderUpdatePreview={renderUpdatePreview} />

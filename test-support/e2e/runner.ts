@@ -29,7 +29,19 @@ import {
   systemFontsResponseSchema,
 } from '../../shared/protocols/desktop/text-services.js';
 import { speechCaptureRequestSchema, speechCaptureResponseSchema } from '../../shared/protocols/desktop/speech.js';
-import { updatesResultSchema, updatesSnapshotSchema } from '../../shared/protocols/desktop/updates.js';
+import {
+  type NotificationStatus,
+  notificationBatchSchema,
+  notificationStatusSchema,
+  notificationUpdateSchema,
+  sessionActivitiesSchema,
+} from '../../shared/protocols/desktop/notifications.js';
+import {
+  type UpdatesSnapshot,
+  updatesResultSchema,
+  updatesSetAutoCheckRequestSchema,
+  updatesSnapshotSchema,
+} from '../../shared/protocols/desktop/updates.js';
 import {
   type WindowAppearance,
   windowAppearanceResponseSchema,
@@ -109,7 +121,7 @@ export interface WindowOptions {
   runtime?: unknown;
   /** Members or member functions left out: "updates", "project.cancelEntry". */
   omit?: string[];
-  /** Optional members to publish: "updates", "scheduledTasks", "speech". */
+  /** Optional members to publish: "updates", "scheduledTasks", "speech", "notifications". */
   optional?: string[];
   /** The installed families `textServices` lists; by default those this machine's Chromium can draw. */
   fonts?: string[];
@@ -117,6 +129,8 @@ export interface WindowOptions {
   spellcheckLanguages?: string[];
   /** Opens the page in that window's browser context, as a second window of one desktop session. */
   sameContextAs?: TestWindow;
+  /** What the `updates` member reads first; by default a build that does not check for updates. */
+  updateSnapshot?: UpdatesSnapshot;
 }
 
 export interface TestWindow {
@@ -136,6 +150,8 @@ export interface TestWindow {
   requestContextRelease(reason?: 'close' | 'update'): Promise<boolean>;
   /** The workspace session the runner keeps for this window. */
   session(): WorkspaceSessionSnapshotWire | null;
+  /** Pushes an update snapshot to the page, as the update manager does when its phase changes. */
+  pushUpdateSnapshot(snapshot: UpdatesSnapshot): Promise<void>;
   /** Saves a screenshot as test-results/e2e/<test>/<step>.png. */
   screenshot(step: string): Promise<void>;
 }
@@ -166,6 +182,8 @@ export interface E2ESession {
   /** A project folder with a README, outside the system temporary folders. */
   readonly projectDir: string;
   readonly home: string;
+  /** The notification preferences the desktop holds for every window of the run. */
+  notificationStatus(): NotificationStatus;
   openWindow(options?: WindowOptions): Promise<TestWindow>;
   close(): Promise<void>;
 }
@@ -254,6 +272,15 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
   // The pages of the session stand for the desktop's windows, which hear one another's removals.
   const pages: Page[] = [];
   const openWindows: TestWindow[] = [];
+  let notificationStatus = notificationStatusSchema.parse(DEFAULT_NOTIFICATIONS);
+  // As the main process does after every change: the new status to every window.
+  const publishNotificationStatus = async (): Promise<void> => {
+    for (const other of pages)
+      if (!other.isClosed())
+        await other.evaluate(
+          `window.__quillmoorTestControl.notificationsChanged(${JSON.stringify(notificationStatus)})`,
+        );
+  };
 
   const openWindow = async (windowOptions: WindowOptions = {}): Promise<TestWindow> => {
     const shared = windowOptions.sameContextAs?.page.context();
@@ -271,6 +298,11 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
     const appearances: WindowAppearance[] = [];
     const chosenFolders: Array<string | null> = [];
     let session: WorkspaceSessionSnapshotWire | null = null;
+    let updateSnapshot = updatesSnapshotSchema.parse(windowOptions.updateSnapshot ?? UNSUPPORTED_UPDATES);
+    const updateAnswer = (next: UpdatesSnapshot = updateSnapshot) => {
+      updateSnapshot = updatesSnapshotSchema.parse(next);
+      return updatesResultSchema.parse({ ok: true, snapshot: updateSnapshot });
+    };
     page.on('console', (message) => consoleLines.push(message.text()));
     page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
 
@@ -367,12 +399,47 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
           speechCaptureRequestSchema.parse(payload);
           return speechCaptureResponseSchema.parse({ ok: true });
         case 'updates.read':
-          return updatesSnapshotSchema.parse(UNSUPPORTED_UPDATES);
-        case 'updates.check':
+          // As the desktop's preload answers every update request: a result.
+          return updateAnswer();
+        case 'updates.setAutoCheck': {
+          const { enabled } = updatesSetAutoCheckRequestSchema.parse(payload);
+          return updateAnswer({ ...updateSnapshot, autoCheckEnabled: enabled });
+        }
+        case 'updates.check': {
+          // A check starts from any phase that checks; its outcome is the test's to push.
+          const { autoCheckEnabled, currentVersion, phase } = updateSnapshot;
+          return phase === 'unsupported' || phase === 'store'
+            ? updateAnswer()
+            : updateAnswer({ phase: 'checking', autoCheckEnabled, currentVersion });
+        }
         case 'updates.openReleasePage':
         case 'updates.primaryAction':
-        case 'updates.setAutoCheck':
-          return updatesResultSchema.parse({ ok: true, snapshot: UNSUPPORTED_UPDATES });
+          return updateAnswer();
+        case 'notifications.read':
+          return notificationStatus;
+        case 'notifications.setEnabled':
+        case 'notifications.setCategory': {
+          const update = notificationUpdateSchema.parse(payload);
+          notificationStatus = notificationStatusSchema.parse(
+            update.kind === undefined
+              ? { ...notificationStatus, enabled: update.enabled }
+              : {
+                  ...notificationStatus,
+                  categories: { ...notificationStatus.categories, [update.kind]: update.enabled },
+                },
+          );
+          await publishNotificationStatus();
+          return notificationStatus;
+        }
+        case 'notifications.openSettings':
+          // This desktop knows no settings program: the page is left the manual steps.
+          throw new Error('System notification settings could not be opened.');
+        case 'notifications.sync':
+          notificationBatchSchema.parse(payload);
+          return undefined;
+        case 'notifications.syncActivity':
+          sessionActivitiesSchema.parse(payload);
+          return undefined;
         default:
           throw new Error(`The test runner does not answer the bridge call ${name}.`);
       }
@@ -406,6 +473,10 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
         (await page.evaluate(`window.__quillmoorTestControl.prepareContextRelease(${JSON.stringify(reason)})`)) ===
         true,
       session: () => session,
+      pushUpdateSnapshot: async (next) => {
+        updateSnapshot = updatesSnapshotSchema.parse(next);
+        await page.evaluate(`window.__quillmoorTestControl.updateSnapshot(${JSON.stringify(updateSnapshot)})`);
+      },
       screenshot,
     };
     openWindows.push(testWindow);
@@ -427,6 +498,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
     origin,
     projectDir,
     home,
+    notificationStatus: () => notificationStatus,
     openWindow,
     close: async () => {
       for (const context of contexts) await context.close().catch(() => undefined);
@@ -436,5 +508,13 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
     },
   };
 }
+
+const DEFAULT_NOTIFICATIONS = {
+  enabled: true,
+  categories: { 'agent-confirmation': true, 'agent-completed': true, 'agent-failed': true },
+  supported: true,
+  settingsTarget: 'gnome',
+  delivery: 'unknown',
+};
 
 const UNSUPPORTED_UPDATES = { phase: 'unsupported', autoCheckEnabled: false, currentVersion: '0.0.0' };

@@ -45,6 +45,7 @@ const contextRelease = registry<(reason: string) => unknown>();
 const inputActivity = registry<(kind: string) => unknown>();
 const updateSnapshots = registry<(snapshot: unknown) => unknown>();
 const runRequests = registry<(request: unknown) => unknown>();
+const notificationChanges = registry<(status: unknown) => unknown>();
 // Entry requests that arrived before a handler was registered are delivered at registration.
 const pendingEntries: Array<{ request: { folderPath: string; requestId: string }; answer: (v: unknown) => void }> = [];
 
@@ -122,6 +123,19 @@ const members: Record<string, Record<string, unknown>> = {
     authorize: async (active: boolean) =>
       ((await call('speech.authorize', { active })) as { ok?: unknown } | null)?.ok === true,
   },
+  notifications: {
+    // A refused or failed call rejects with its sentence, as the main process's do.
+    read: () => call('notifications.read'),
+    openSettings: () => call('notifications.openSettings'),
+    setEnabled: (enabled: boolean) => call('notifications.setEnabled', { enabled }),
+    setCategory: (kind: string, enabled: boolean) => call('notifications.setCategory', { kind, enabled }),
+    sync: (batch: unknown) => call('notifications.sync', batch),
+    syncActivity: (sessions: unknown) => call('notifications.syncActivity', sessions),
+    onChanged: (handler: (status: unknown) => unknown) => notificationChanges.add(handler),
+    // Nothing in the runner clicks a notice or the tray.
+    onActivate: () => () => undefined,
+    onOpenSession: () => () => undefined,
+  },
   scheduledTasks: {
     onRunRequested: (handler: (request: unknown) => unknown) => runRequests.add(handler),
     runNow: (request: unknown) => call('scheduledTasks.runNow', request),
@@ -161,6 +175,9 @@ scope.__quillmoorTestControl = Object.freeze({
   },
   updateSnapshot: (snapshot: unknown) => {
     for (const handler of [...updateSnapshots.handlers]) handler(snapshot);
+  },
+  notificationsChanged: (status: unknown) => {
+    for (const handler of [...notificationChanges.handlers]) handler(status);
   },
   requestScheduledRun: (request: unknown) => {
     for (const handler of [...runRequests.handlers]) handler(request);

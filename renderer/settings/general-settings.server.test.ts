@@ -1,0 +1,158 @@
+// A DOM for React while requests keep Node's own fetch.
+await vi.hoisted(async () => {
+  const { installNodeDom } = await import('../../test-support/node-dom.js');
+  await installNodeDom();
+});
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen, waitFor as waitForDom } from '@testing-library/react';
+import { createElement } from 'react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type Fetch, type RendererServer, startRendererServer } from '../../test-support/renderer-server.js';
+import { type HeldModelHost, startHeldModelHost } from '../../test-support/speech/held-model-host.js';
+import { createHttpTransport } from '../workspace/http-transport.js';
+import { GeneralSettingsSection } from './general-settings.js';
+import { createTelemetrySettingsApi } from './usage-statistics.js';
+import { createVoiceModelApi } from './voice-typing-settings.js';
+
+// The General page against the real server: the usage-statistics choice
+// (which this build never sends), and the speech model's download from a
+// loopback host that holds the rest of the file back.
+
+const waitFor = <T>(check: () => T | Promise<T>) => waitForDom(check, { timeout: 20_000 });
+const find = (text: string | RegExp) => screen.findByText(text, {}, { timeout: 20_000 });
+
+const MODEL_BYTES = 2_400_000;
+
+let plain: RendererServer;
+let downloading: RendererServer;
+let model: ReturnType<HeldModelHost['model']>;
+let modelHost: HeldModelHost;
+
+beforeAll(async () => {
+  plain = await startRendererServer();
+  modelHost = await startHeldModelHost(MODEL_BYTES);
+  downloading = await startRendererServer((temp) => {
+    model = modelHost.model(temp.makeDir('speech', 'models'));
+    return { speechModel: model };
+  });
+}, 60_000);
+
+afterEach(cleanup);
+
+afterAll(async () => {
+  await model?.close();
+  await Promise.allSettled([plain?.close(), downloading?.close(), modelHost?.close()]);
+});
+
+interface Sent {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+function recording(fetchFor: Fetch, sent: Sent[]): Fetch {
+  return (input, init) => {
+    sent.push({
+      method: init.method ?? 'GET',
+      path: new URL(input).pathname,
+      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+    });
+    return fetchFor(input, init);
+  };
+}
+
+function showGeneral(server: RendererServer, sent: Sent[] = []) {
+  const transport = createHttpTransport(server.url, recording(server.windowFetch('window-general'), sent));
+  const opened: string[] = [];
+  render(
+    createElement(
+      QueryClientProvider,
+      { client: new QueryClient() },
+      createElement(GeneralSettingsSection, {
+        voiceModelApi: createVoiceModelApi(transport),
+        telemetryApi: createTelemetrySettingsApi(transport),
+        onOpenExternal: (url: string) => opened.push(url),
+      }),
+    ),
+  );
+  return { opened, sent };
+}
+
+const share = () => screen.getByRole('switch', { name: 'Share usage statistics' });
+const shown = () => share().getAttribute('aria-checked') === 'true';
+
+describe('General settings against the real server', () => {
+  it('says this build sends nothing, yet keeps and changes the choice, each toggle the opposite of what showed', async () => {
+    const { sent, opened } = showGeneral(plain);
+    await find(/^This build does not send usage statistics or error diagnostics\./);
+    await waitFor(() => expect(share().hasAttribute('data-disabled')).toBe(false));
+    expect(shown()).toBe(true);
+
+    fireEvent.click(share());
+    expect(share().hasAttribute('data-disabled')).toBe(true);
+    await waitFor(() => expect(shown()).toBe(false));
+    await waitFor(() => expect(share().hasAttribute('data-disabled')).toBe(false));
+    fireEvent.click(share());
+    await waitFor(() => expect(shown()).toBe(true));
+    const changes = sent.filter((request) => request.method === 'PUT');
+    expect(changes).toEqual([
+      { method: 'PUT', path: '/api/telemetry', body: { enabled: false } },
+      { method: 'PUT', path: '/api/telemetry', body: { enabled: true } },
+    ]);
+    // Each change is read again once it settled.
+    await waitFor(() => expect(sent.filter((request) => request.path === '/api/telemetry')).toHaveLength(5));
+
+    fireEvent.click(screen.getByRole('button', { name: 'View details' }));
+    expect(opened).toEqual(['https://quillmoor.app/docs/usage-statistics']);
+
+    // Focusing the window reads the choice again.
+    act(() => void window.dispatchEvent(new window.Event('focus')));
+    await waitFor(() => expect(sent.filter((request) => request.path === '/api/telemetry')).toHaveLength(6));
+  });
+
+  it('shows the build’s own sentence for an unavailable voice model, with no button', async () => {
+    const { sent } = showGeneral(plain);
+    const row = (await find('English dictation')).closest('.settings-row') as HTMLElement;
+    const status = await waitFor(() => {
+      const text = row.querySelector('.settings-row-detail')?.textContent ?? '';
+      expect(text).not.toBe('Checking availability…');
+      return text;
+    });
+    const server = (await (await plain.windowFetch('window-general')(`${plain.url}/api/speech/model`, {})).json()) as {
+      phase: string;
+      error: string;
+    };
+    expect(server.phase).toBe('unsupported');
+    expect(status).toBe(server.error);
+    expect(row.querySelector('button')).toBeNull();
+    expect(sent.filter((request) => request.path === '/api/speech/model')).toHaveLength(1);
+  });
+
+  it('follows a download, stops it into "Download paused" and resumes it from where it stopped', async () => {
+    const { sent } = showGeneral(downloading);
+    await act(() => model.start());
+    await find('Downloading model · 1 / 2 MB');
+    const bar = screen.getByRole('progressbar', { name: 'Voice model download' });
+    expect(bar.getAttribute('aria-valuenow')).toBe('50');
+
+    const stop = screen.getByRole('button', { name: 'Stop' }) as HTMLButtonElement;
+    fireEvent.click(stop);
+    expect(stop.disabled).toBe(true);
+    await find('Download paused');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(sent.filter((request) => request.method === 'POST').map((request) => request.body)).toEqual([
+      { action: 'stop' },
+    ]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Resume' }));
+    await find('Downloading model · 1 / 2 MB');
+    await waitFor(() => expect(modelHost.requests).toEqual(['whole', `bytes=${MODEL_BYTES / 2}-`]));
+    // Still downloading: the page keeps reading the status every second.
+    const reads = sent.filter((request) => request.method === 'GET' && request.path === '/api/speech/model').length;
+    await waitFor(() =>
+      expect(
+        sent.filter((request) => request.method === 'GET' && request.path === '/api/speech/model').length,
+      ).toBeGreaterThan(reads),
+    );
+  }, 60_000);
+});

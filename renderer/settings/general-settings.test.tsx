@@ -1,0 +1,242 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { SpeechModelStatus } from '../../shared/protocols/http/speech.js';
+import { scriptedUpdatesBridge, snapshot } from '../../test-support/scripted-updates-bridge.js';
+import { createUpdatesClient, type UpdatesClient } from '../desktop-services/updates-client.js';
+import { useUpdateSettings } from '../desktop-services/use-update-settings.js';
+import { voiceModelQueryKey } from '../voice/voice-clients.js';
+import { GeneralSettingsSection, type GeneralSettingsSectionProps } from './general-settings.js';
+import { SettingsError } from './settings-errors.js';
+import type { TelemetrySettingsApi } from './usage-statistics.js';
+import {
+  type VoiceModelApi,
+  VoiceTypingSettings,
+  voiceModelDownloadPercent,
+  voiceModelStatusText,
+} from './voice-typing-settings.js';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const status = (phase: SpeechModelStatus['phase'], extra: Partial<SpeechModelStatus> = {}): SpeechModelStatus => ({
+  phase,
+  downloadedBytes: 0,
+  totalBytes: 731_357_568,
+  error: null,
+  ...extra,
+});
+
+function show(node: ReactNode, cache = new QueryClient()) {
+  render(<QueryClientProvider client={cache}>{node}</QueryClientProvider>);
+  return cache;
+}
+
+/** Answers every read with the current status; each command waits for the test to answer it. */
+function voicePort(initial: SpeechModelStatus | Error) {
+  let current = initial;
+  const commands: { action: string; answer: (value: SpeechModelStatus | Error) => void }[] = [];
+  const port: VoiceModelApi = {
+    load: vi.fn(async () => {
+      if (current instanceof Error) throw current;
+      return current;
+    }),
+    command: vi.fn(
+      (action) =>
+        new Promise<SpeechModelStatus>((resolve, reject) =>
+          commands.push({
+            action,
+            answer: (value) => {
+              if (value instanceof Error) reject(value);
+              else {
+                current = value;
+                resolve(value);
+              }
+            },
+          }),
+        ),
+    ),
+  };
+  return { port, commands, set: (next: SpeechModelStatus | Error) => (current = next) };
+}
+
+const detail = () => document.querySelector('.settings-row-detail')?.textContent ?? '';
+const button = (name: string) => screen.queryByRole('button', { name }) as HTMLButtonElement | null;
+
+describe('voiceModelStatusText', () => {
+  it.each([
+    [undefined, 'Checking availability…'],
+    [status('ready'), 'Ready · Works offline on this computer'],
+    [
+      status('downloading', { downloadedBytes: 365_678_784, totalBytes: 731_357_568 }),
+      'Downloading model · 366 / 731 MB',
+    ],
+    [status('paused'), 'Download paused'],
+    [status('verifying'), 'Checking voice model…'],
+    [status('failed'), 'Preparation failed. Retry when your connection is available.'],
+    [status('failed', { error: 'Not enough disk space.' }), 'Not enough disk space.'],
+    [status('unsupported'), 'Voice typing is unavailable on this computer.'],
+    [status('missing'), 'Waiting to prepare voice typing'],
+  ])('%#: %s', (value, sentence) => {
+    expect(voiceModelStatusText(value)).toBe(sentence);
+  });
+
+  it('rounds the percentage and never passes 100', () => {
+    expect(voiceModelDownloadPercent({ downloadedBytes: 365_678_784, totalBytes: 731_357_568 })).toBe(50);
+    expect(voiceModelDownloadPercent({ downloadedBytes: 1, totalBytes: 3 })).toBe(33);
+    expect(voiceModelDownloadPercent({ downloadedBytes: 9, totalBytes: 4 })).toBe(100);
+  });
+});
+
+describe('VoiceTypingSettings', () => {
+  it('polls each second while downloading, verifying or waiting, and not in the other phases', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const voice = voicePort(status('missing'));
+    show(<VoiceTypingSettings port={voice.port} />);
+    await screen.findByText('Waiting to prepare voice typing');
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(voice.port.load).toHaveBeenCalledTimes(2);
+    voice.set(status('downloading', { downloadedBytes: 365_678_784 }));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(detail()).toBe('Downloading model · 366 / 731 MB');
+    expect(screen.getByRole('progressbar', { name: 'Voice model download' }).getAttribute('aria-valuenow')).toBe('50');
+    voice.set(status('unsupported', { error: 'Voice typing needs a 64-bit processor.' }));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(detail()).toBe('Voice typing needs a 64-bit processor.');
+    expect(screen.queryByRole('button')).toBeNull();
+    const reads = vi.mocked(voice.port.load).mock.calls.length;
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(voice.port.load).toHaveBeenCalledTimes(reads);
+  });
+
+  it('offers Retry for a failure without its sentence, and keeps the status when the command fails', async () => {
+    const voice = voicePort(status('failed'));
+    show(<VoiceTypingSettings port={voice.port} />);
+    await screen.findByText('Preparation failed. Retry when your connection is available.');
+    fireEvent.click(button('Retry')!);
+    expect(button('Retry')!.disabled).toBe(true);
+    await waitFor(() => expect(voice.commands.map((command) => command.action)).toEqual(['retry']));
+    await act(async () => voice.commands[0]!.answer(new SettingsError('unavailable')));
+    await screen.findByText('Quillmoor is unavailable.');
+    expect(detail()).toBe('Preparation failed. Retry when your connection is available.');
+    expect(button('Retry')!.disabled).toBe(false);
+  });
+
+  it('holds Stop until its answer, then reads "Download paused" with Resume in the shared cache', async () => {
+    const voice = voicePort(status('downloading', { downloadedBytes: 100_000_000 }));
+    const cache = show(<VoiceTypingSettings port={voice.port} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Stop' }));
+    expect(button('Stop')!.disabled).toBe(true);
+    await waitFor(() => expect(voice.commands).toHaveLength(1));
+    await act(async () => voice.commands[0]!.answer(status('paused', { downloadedBytes: 100_000_000 })));
+    await screen.findByText('Download paused');
+    expect(button('Resume')!.disabled).toBe(false);
+    expect(cache.getQueryData<SpeechModelStatus>(voiceModelQueryKey)?.phase).toBe('paused');
+  });
+
+  it('reads "Voice typing status could not be checked." with no button when the read fails, until a later status arrives', async () => {
+    const voice = voicePort(new SettingsError('unavailable'));
+    const cache = show(<VoiceTypingSettings port={voice.port} />);
+    await screen.findByText('Voice typing status could not be checked.');
+    expect(screen.queryByRole('button')).toBeNull();
+    // Another reader of the key (the composer's dictate button) brings a status.
+    act(() => void cache.setQueryData(voiceModelQueryKey, status('paused')));
+    await screen.findByText('Download paused');
+  });
+});
+
+function telemetry(): TelemetrySettingsApi {
+  return { load: vi.fn(async () => ({ enabled: true, available: true })), update: vi.fn() };
+}
+
+describe('GeneralSettingsSection', () => {
+  it.each<[string, GeneralSettingsSectionProps, string[]]>([
+    ['nothing', {}, []],
+    ['voice only', { voiceModelApi: voicePort(status('ready')).port }, ['Voice typing']],
+    // Privacy needs both the client and a way to open its documentation.
+    ['telemetry without a browser', { telemetryApi: telemetry() }, []],
+    [
+      'voice and privacy',
+      { voiceModelApi: voicePort(status('ready')).port, telemetryApi: telemetry(), onOpenExternal: () => {} },
+      ['Voice typing', 'Privacy'],
+    ],
+  ])('with %s shows the groups it has inputs for', (_name, props, groups) => {
+    show(<GeneralSettingsSection {...props} />);
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('General');
+    expect(screen.queryAllByRole('heading', { level: 3 }).map((heading) => heading.textContent)).toEqual(groups);
+  });
+});
+
+function UpdatesPage({ client }: { client: UpdatesClient }): ReactNode {
+  return <GeneralSettingsSection softwareUpdate={useUpdateSettings(client)} />;
+}
+
+/** The group over the real update client and hook; the scripted bridge member plays the desktop. */
+function showUpdates() {
+  const scripted = scriptedUpdatesBridge();
+  show(<UpdatesPage client={createUpdatesClient(scripted.bridge)} />);
+  return {
+    scripted,
+    push: (fields: Parameters<typeof snapshot>[0]) => act(() => scripted.push(snapshot(fields))),
+  };
+}
+
+const autoCheck = () => screen.queryByRole('switch', { name: 'Check for updates automatically' });
+const versionRow = () => screen.getByText(/^Version/).closest('.settings-row') as HTMLElement;
+const rowButtons = () =>
+  [...versionRow().querySelectorAll('button')].map((node) => ({ label: node.textContent, disabled: node.disabled }));
+
+describe('the Software updates group', () => {
+  it('reads the unsupported state before the first answer, and offers a check', () => {
+    showUpdates();
+    expect(versionRow().querySelector('.settings-row-title')?.textContent).toBe('Version ');
+    expect(screen.getByText('This build of Quillmoor does not check for updates.')).toBeTruthy();
+    expect(rowButtons()).toEqual([{ label: 'Check for updates', disabled: false }]);
+    expect(autoCheck()?.getAttribute('aria-checked')).toBe('false');
+  });
+
+  it.each([
+    [{ phase: 'checking' as const }],
+    [{ phase: 'downloading' as const, availableVersion: '1.4.0', percent: 30 }],
+    [{ phase: 'installing' as const, availableVersion: '1.4.0' }],
+  ])('disables the switch and the buttons while %o', async (fields) => {
+    const { push } = showUpdates();
+    push(fields);
+    expect(autoCheck()?.hasAttribute('data-disabled')).toBe(true);
+    expect(rowButtons().every((entry) => entry.disabled)).toBe(true);
+  });
+
+  it('offers Check again and Restart to update once ready, and only the store button in a Store build', async () => {
+    const { scripted, push } = showUpdates();
+    push({ phase: 'ready', availableVersion: '1.4.0' });
+    expect(screen.getByText('Version 1.3.0')).toBeTruthy();
+    expect(screen.getByText('Quillmoor 1.4.0 is ready to install.')).toBeTruthy();
+    expect(rowButtons()).toEqual([
+      { label: 'Check again', disabled: false },
+      { label: 'Restart to update', disabled: false },
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Restart to update' }));
+    expect(scripted.pending.map((request) => request.operation)).toEqual(['read', 'primaryAction']);
+    cleanup();
+
+    const store = showUpdates();
+    store.push({ phase: 'store' });
+    expect(autoCheck()).toBeNull();
+    expect(rowButtons()).toEqual([{ label: 'Open Microsoft Store', disabled: false }]);
+  });
+
+  it('sends the opposite of the shown choice and shows an unreachable updater in the group', async () => {
+    const { scripted, push } = showUpdates();
+    push({ phase: 'current', autoCheckEnabled: true });
+    fireEvent.click(autoCheck()!);
+    scripted.next('read');
+    const change = scripted.next('setAutoCheck');
+    expect(change.argument).toBe(false);
+    await act(async () => change.answer({ ok: false, failure: { kind: 'failed' } }));
+    expect(screen.getByText('Quillmoor could not reach the updater.')).toBeTruthy();
+    expect(autoCheck()?.getAttribute('aria-checked')).toBe('true');
+  });
+});

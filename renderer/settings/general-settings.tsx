@@ -1,0 +1,78 @@
+import type { ReactNode } from 'react';
+import type { UpdateSettingsView } from '../desktop-services/use-update-settings.js';
+import { Button } from '../kit/button.js';
+import { FailureNote } from '../kit/status-text.js';
+import { Switch } from '../kit/switch.js';
+import { SettingsGroup, SettingsList, SettingsRow, SettingsSection } from './settings-widgets.js';
+import { type TelemetrySettingsApi, UsageStatisticsSettings } from './usage-statistics.js';
+import { type VoiceModelApi, VoiceTypingSettings } from './voice-typing-settings.js';
+
+// The General page: voice typing, software updates, then privacy. A group
+// whose inputs this window lacks is left out.
+
+export interface GeneralSettingsSectionProps {
+  voiceModelApi?: VoiceModelApi | undefined;
+  softwareUpdate?: UpdateSettingsView | undefined;
+  telemetryApi?: TelemetrySettingsApi | undefined;
+  onOpenExternal?: ((url: string) => void) | undefined;
+}
+
+const AUTO_CHECK_TITLE = 'Check for updates automatically';
+
+export function SoftwareUpdateSettings({ update }: { update: UpdateSettingsView }): ReactNode {
+  const { setAutoCheck, checkAgain, failure } = update;
+  return (
+    <SettingsGroup title="Software updates" hint={failure === null ? undefined : <FailureNote failure={failure} />}>
+      <SettingsList>
+        {setAutoCheck === null ? null : (
+          <SettingsRow
+            title={AUTO_CHECK_TITLE}
+            detail="Quillmoor checks in the background. You choose when to install."
+            trail={
+              <Switch
+                label={AUTO_CHECK_TITLE}
+                labelHidden
+                checked={update.autoCheckEnabled}
+                disabled={update.busy}
+                onToggle={() => setAutoCheck(!update.autoCheckEnabled)}
+              />
+            }
+          />
+        )}
+        <SettingsRow
+          title={`Version ${update.version}`}
+          detail={update.status}
+          trail={
+            <>
+              {checkAgain === null ? null : (
+                <Button size="compact" variant="secondary" disabled={update.busy} onClick={checkAgain}>
+                  Check again
+                </Button>
+              )}
+              <Button size="compact" variant="secondary" disabled={update.busy} onClick={update.act}>
+                {update.actionLabel}
+              </Button>
+            </>
+          }
+        />
+      </SettingsList>
+    </SettingsGroup>
+  );
+}
+
+export function GeneralSettingsSection({
+  voiceModelApi,
+  softwareUpdate,
+  telemetryApi,
+  onOpenExternal,
+}: GeneralSettingsSectionProps): ReactNode {
+  return (
+    <SettingsSection title="General">
+      {voiceModelApi === undefined ? null : <VoiceTypingSettings port={voiceModelApi} />}
+      {softwareUpdate === undefined ? null : <SoftwareUpdateSettings update={softwareUpdate} />}
+      {telemetryApi === undefined || onOpenExternal === undefined ? null : (
+        <UsageStatisticsSettings port={telemetryApi} onOpenExternal={onOpenExternal} />
+      )}
+    </SettingsSection>
+  );
+}
