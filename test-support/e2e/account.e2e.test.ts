@@ -175,11 +175,19 @@ type Posted = { event: string } & Record<string, unknown>;
 /** The usage events the page posts to the local server from its next load on, once per request id. */
 async function watchUsage(window: TestWindow): Promise<() => Posted[]> {
   const posted = new Map<string, Posted>();
+  // The first load may still be posting its own opening: count only what the reloaded page sends,
+  // that is what is sent once the reload's navigation has replaced the old document.
+  let reloading = false;
+  let reloaded = false;
+  window.page.on('framenavigated', (frame) => {
+    if (reloading && frame === window.page.mainFrame()) reloaded = true;
+  });
   window.page.on('request', (request) => {
-    if (request.method() !== 'POST' || !request.url().endsWith('/api/telemetry/events')) return;
+    if (!reloaded || request.method() !== 'POST' || !request.url().endsWith('/api/telemetry/events')) return;
     const body = JSON.parse(request.postData() ?? '{}') as { id: string; event: Posted };
     posted.set(body.id, body.event);
   });
+  reloading = true;
   await window.page.reload();
   return () => [...posted.values()];
 }
