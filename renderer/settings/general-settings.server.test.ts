@@ -7,7 +7,12 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor as waitForDom } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type Fetch, type RendererServer, startRendererServer } from '../../test-support/renderer-server.js';
+import {
+  type Fetch,
+  type RendererServer,
+  startCuttingRelay,
+  startRendererServer,
+} from '../../test-support/renderer-server.js';
 import { type HeldModelHost, startHeldModelHost } from '../../test-support/speech/held-model-host.js';
 import { createHttpTransport } from '../workspace/http-transport.js';
 import { GeneralSettingsSection } from './general-settings.js';
@@ -61,8 +66,8 @@ function recording(fetchFor: Fetch, sent: Sent[]): Fetch {
   };
 }
 
-function showGeneral(server: RendererServer, sent: Sent[] = []) {
-  const transport = createHttpTransport(server.url, recording(server.windowFetch('window-general'), sent));
+function showGeneral(server: RendererServer, sent: Sent[] = [], origin = server.url) {
+  const transport = createHttpTransport(origin, recording(server.windowFetch('window-general'), sent));
   const opened: string[] = [];
   render(
     createElement(
@@ -108,6 +113,26 @@ describe('General settings against the real server', () => {
     // Focusing the window reads the choice again.
     act(() => void window.dispatchEvent(new window.Event('focus')));
     await waitFor(() => expect(sent.filter((request) => request.path === '/api/telemetry')).toHaveLength(6));
+  });
+
+  it('leaves the switch off and disabled after a failed read, and reads again when the window regains focus', async () => {
+    let cutting = true;
+    const relay = await startCuttingRelay(
+      plain.url,
+      (method, path) => cutting && method === 'GET' && path === '/api/telemetry',
+    );
+    try {
+      showGeneral(plain, [], relay.url);
+      await find('Quillmoor is unavailable.');
+      expect(shown()).toBe(false);
+      expect(share().hasAttribute('data-disabled')).toBe(true);
+      cutting = false;
+      act(() => void window.dispatchEvent(new window.Event('focus')));
+      await waitFor(() => expect(share().hasAttribute('data-disabled')).toBe(false));
+      expect(screen.queryByText('Quillmoor is unavailable.')).toBeNull();
+    } finally {
+      await relay.close();
+    }
   });
 
   it('shows the build’s own sentence for an unavailable voice model, with no button', async () => {
