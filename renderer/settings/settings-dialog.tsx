@@ -20,13 +20,12 @@ import type { McpAccessApi } from './mcp-settings.js';
 import { NotificationsSettingsSection } from './notifications-settings.js';
 import type { SystemTextApi } from './system-text.js';
 import { GeneralSettingsSection } from './general-settings.js';
-import { SettingsSection } from './settings-widgets.js';
 import type { TelemetrySettingsApi } from './usage-statistics.js';
 import type { VoiceModelApi } from './voice-typing-settings.js';
 
 // The window's settings: the list of sections beside the page of one. In a
-// narrow window the list moves into a drawer. The pages whose screens are
-// not built yet show their titled section.
+// narrow window the list moves into a drawer. A section whose client this
+// window lacks is listed as unavailable.
 
 export type SettingsSectionId =
   | 'account'
@@ -74,7 +73,6 @@ export function selectedSection(section: string): { id: string; advancedPage: Ad
 }
 
 function sectionEntries(props: SettingsDialogProps, advancedPage: AdvancedPage | null): SectionEntry[] {
-  const titled = (title: string) => () => <SettingsSection title={title} />;
   const when = (available: boolean, render: () => ReactNode) => (available ? { render } : {});
   const { appearanceApi, notifications } = props;
   return [

@@ -560,8 +560,8 @@ export interface WorkspaceSurfacesProps {
 }
 
 /**
- * The window's dialogs. Settings gets only the clients built so far; its
- * other sections show their titled placeholder until their clients exist.
+ * The window's dialogs. Settings gets the window's clients, its notifications
+ * client and its update view; a section without its client is unavailable.
  */
 export function WorkspaceSurfaces({
   children,
