@@ -43,8 +43,10 @@ export const NO_SPEECH = 'No speech detected.';
  * A dictation controller that records nothing: the test says what was heard.
  * It locks and fills the chat's draft as voice typing does: the recognised text
  * goes after the draft, with one space between when the draft does not end in one.
+ * Its speech model reads as the given phase.
  */
-export function createTestDictation(chat: ChatDraft) {
+export function createTestDictation(chat: ChatDraft, modelPhase: 'missing' | 'ready' = 'missing') {
+  const model = async () => ({ phase: modelPhase, downloadedBytes: modelPhase === 'ready' ? 1 : 0, totalBytes: 1, error: null });
   const store = createStore({ ...IDLE });
   const set = (patch: Partial<DictationState>) => store.setState({ ...store.getState(), ...patch });
   const calls: string[] = [];
@@ -65,6 +67,7 @@ export function createTestDictation(chat: ChatDraft) {
   };
   return {
     store,
+    ports: { speech: { model } },
     calls,
     draftChanged: () => {},
     start() {

@@ -6,9 +6,10 @@ await vi.hoisted(async () => {
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { EditorView } from '@codemirror/view';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, createEvent, fireEvent, render, screen, within } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
-import { createElement } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import {
@@ -127,7 +128,10 @@ function mount(session: Session, overrides: Partial<ChatComposerProps> = {}) {
     ...overrides,
     ...more,
   });
-  const { rerender } = render(createElement(ChatComposer, props({})));
+  // The dictate button reads the speech model's status through the window's query cache.
+  const client = new QueryClient();
+  const wrapper = ({ children }: { children?: ReactNode }) => createElement(QueryClientProvider, { client }, children);
+  const { rerender } = render(createElement(ChatComposer, props({})), { wrapper });
   const view = EditorView.findFromDOM(document.querySelector('.cm-content') as HTMLElement) as EditorView;
   const card = document.querySelector('[data-slot="chat-composer"]') as HTMLElement;
   return {
