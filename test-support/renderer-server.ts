@@ -27,9 +27,9 @@ export interface RendererServer {
   close(): Promise<void>;
 }
 
-/** `overrides` replace the server's services, as `startAppServer`'s do. */
+/** `overrides` replace the server's services, as `startAppServer`'s do; a function makes them once the temporary home exists. */
 export async function startRendererServer(
-  overrides: Partial<AppDeps> | ((temp: TempHome) => Partial<AppDeps>) = {},
+  overrides: Partial<AppDeps> | ((temp: TempHome) => Partial<AppDeps> | Promise<Partial<AppDeps>>) = {},
 ): Promise<RendererServer> {
   const temp = makeTempHome();
   vi.stubEnv('TMPDIR', temp.makeDir('tmp'));
@@ -37,7 +37,7 @@ export async function startRendererServer(
   const { startAppServer } = await import('./app-server.js');
   const server: AppServer = await startAppServer(
     temp.makeDir('app'),
-    typeof overrides === 'function' ? overrides(temp) : overrides,
+    typeof overrides === 'function' ? await overrides(temp) : overrides,
   );
 
   const windowFetch =

@@ -46,7 +46,12 @@ export const NO_SPEECH = 'No speech detected.';
  * Its speech model reads as the given phase.
  */
 export function createTestDictation(chat: ChatDraft, modelPhase: 'missing' | 'ready' = 'missing') {
-  const model = async () => ({ phase: modelPhase, downloadedBytes: modelPhase === 'ready' ? 1 : 0, totalBytes: 1, error: null });
+  const model = async () => ({
+    phase: modelPhase,
+    downloadedBytes: modelPhase === 'ready' ? 1 : 0,
+    totalBytes: 1,
+    error: null,
+  });
   const store = createStore({ ...IDLE });
   const set = (patch: Partial<DictationState>) => store.setState({ ...store.getState(), ...patch });
   const calls: string[] = [];

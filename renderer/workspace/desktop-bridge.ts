@@ -50,7 +50,11 @@ export interface WorkspaceSessionBridge {
 export interface WindowLifecycleBridge {
   onInputActivity(handler: (activity: WindowInputActivity) => void): Unsubscribe;
   /** The desktop's reason, such as "window-close" or "update-install". */
-  onPrepareContextRelease(handler: (reason: string) => boolean | Promise<boolean>): Unsubscribe;
+  /** An `interactive` handler may wait for the user; the desktop is kept waiting meanwhile. */
+  onPrepareContextRelease(
+    handler: (reason: string) => boolean | Promise<boolean>,
+    options?: { interactive?: boolean },
+  ): Unsubscribe;
   setAppearance(appearance: AppearancePreferences): Promise<unknown>;
 }
 

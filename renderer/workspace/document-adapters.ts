@@ -13,7 +13,10 @@ import type { HttpTransport } from './http-transport.js';
 
 export interface DocumentWindowLifecycle {
   /** The handler hears "update" before an update install and "close" for every other release. */
-  onPrepareContextRelease(handler: (reason: 'update' | 'close') => boolean | Promise<boolean>): () => void;
+  onPrepareContextRelease(
+    handler: (reason: 'update' | 'close') => boolean | Promise<boolean>,
+    options?: { interactive?: boolean },
+  ): () => void;
 }
 
 export interface DocumentAdapters {
@@ -45,8 +48,11 @@ export function createDocumentAdapters(options: {
     table: createTableApi(transport),
     turnChanges: createTurnChangesApi(transport),
     windowLifecycle: {
-      onPrepareContextRelease: (handler) =>
-        windowLifecycle.onPrepareContextRelease((reason) => handler(reason === 'update-install' ? 'update' : 'close')),
+      onPrepareContextRelease: (handler, options) =>
+        windowLifecycle.onPrepareContextRelease(
+          (reason) => handler(reason === 'update-install' ? 'update' : 'close'),
+          options,
+        ),
     },
   };
 }

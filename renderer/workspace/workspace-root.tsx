@@ -16,6 +16,8 @@ import {
   watchWorkingChats,
 } from '../chat/workspace/observers.js';
 import { useAgentWorkspace } from '../chat/workspace/use-agent-workspace.js';
+import { dictationMaker } from '../chat/voice/voice-dictation.js';
+import { useVoiceWorkCloseGuard } from '../chat/voice/voice-work-close-guard.js';
 import { useScheduledRunRequests } from '../scheduled-tasks/use-scheduled-tasks.js';
 import { droppedSourceSink, useReferencedPassages } from '../chat/workspace/workspace-context.js';
 import { type NotificationSources, useDesktopNotificationSync } from '../desktop-services/notification-sync.js';
@@ -175,6 +177,8 @@ function WorkspaceContent(): ReactNode {
 
   // 15-17. Agent workspace, turn-change review, the workspace chrome.
   const activeFolderPath = registry?.activeFolder?.path ?? null;
+  const voicePorts = dependencies.agent.voice;
+  const voice = useMemo(() => (voicePorts === undefined ? undefined : dictationMaker(voicePorts)), [voicePorts]);
   const agentWorkspace = useAgentWorkspace({
     context: dependencies.agent.context,
     createId: dependencies.documents.createId,
@@ -184,6 +188,7 @@ function WorkspaceContent(): ReactNode {
     recordUsage: dependencies.recordUsage,
     session: dependencies.agent.session,
     subscribeFolderRemoved: dependencies.project.lifecycle.onFolderRemoved,
+    ...(voice === undefined ? {} : { voice }),
   });
   const referencedPassages = useReferencedPassages(agentWorkspace);
   const dropSink = useMemo(() => droppedSourceSink(agentWorkspace), [agentWorkspace]);
@@ -271,6 +276,12 @@ function WorkspaceContent(): ReactNode {
 
   const [chatPaneOpen, setChatPaneOpen] = useState(true);
   const hasActiveFolder = registry?.activeFolder != null;
+  // Voice work in the chats is kept from going with a close or an update install.
+  const voiceCloseGuard = useVoiceWorkCloseGuard(
+    agentWorkspace,
+    documentAdapters.windowLifecycle.onPrepareContextRelease,
+    hasActiveFolder && (navigator.mode === 'chats' || chatPaneOpen),
+  );
   const chatScope = useMemo(
     () => (activeFolderPath === null ? null : folderScope(activeFolderPath)),
     [activeFolderPath],
@@ -553,6 +564,7 @@ function WorkspaceContent(): ReactNode {
           updates={dependencies.updates}
         >
           {gallery.surfaces}
+          {voiceCloseGuard}
           <ImportFromGitHubDialog
             request={entry.importDialog.request}
             open={entry.importDialog.open}

@@ -268,7 +268,8 @@ export function createVoiceDictation(options: VoiceDictationOptions): VoiceDicta
             handleJob(recording, job, epoch);
             return;
           }
-          if (job.nextSequence !== recording.sequence + 1) throw new Error('The server did not take the audio in order.');
+          if (job.nextSequence !== recording.sequence + 1)
+            throw new Error('The server did not take the audio in order.');
           recording.sequence += 1;
           recording.queue.shift();
           recording.bytes -= chunk.byteLength;
@@ -465,5 +466,14 @@ export function createVoiceDictation(options: VoiceDictationOptions): VoiceDicta
       apply(recording, store.getState().completedText);
     },
     cancel,
+  };
+}
+
+/** The chat sessions' dictation maker over the window's voice ports. */
+export function dictationMaker(ports: VoicePorts) {
+  return {
+    ports,
+    createDictation: (_ports: unknown, chat: Omit<VoiceDictationOptions, 'ports'>): VoiceDictationController =>
+      createVoiceDictation({ ...chat, ports }),
   };
 }
