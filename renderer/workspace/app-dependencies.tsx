@@ -21,7 +21,8 @@ import { createPreparationApi, type PreparationApi } from '../search/preparation
 import { createRetrievalClients, type RetrievalClients } from '../search/retrieval-clients.js';
 import { createSettingsClients, type SettingsClients } from '../settings/settings-clients.js';
 import { createUsageEventSender } from '../usage/usage-sender.js';
-import type { VoicePorts } from '../voice/voice-clients.js';
+import { createSpeechCapture } from '../chat/voice/speech-capture.js';
+import { createSpeechClient, type VoicePorts } from '../voice/voice-clients.js';
 import { createClientErrorReporter } from './client-error-reporter.js';
 import type { ReportError } from './client-errors.js';
 import { readDesktopBridge } from './desktop-bridge.js';
@@ -112,6 +113,9 @@ export function createAppDependencies(win: Window = window, fetchImpl?: Fetch): 
     scheduledTasks: createScheduledTasksClient(transport, bridge.scheduledTasks),
   };
   if (bridge.scheduledTasks !== undefined) agent.scheduledRuns = createScheduledRunsPort(bridge.scheduledTasks);
+  if (bridge.speech !== undefined) {
+    agent.voice = { speech: createSpeechClient(transport), capture: createSpeechCapture(bridge.speech) };
+  }
 
   const dependencies: AppDependencies = {
     reportError,

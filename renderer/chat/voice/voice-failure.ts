@@ -1,4 +1,12 @@
 import { ClientError } from '../../workspace/client-errors.js';
+import {
+  AUDIO_RATE_UNAVAILABLE,
+  AUDIO_SUSPENDED,
+  CAPTURE_UNFINISHED,
+  MICROPHONE_DISCONNECTED,
+  MICROPHONE_REFUSED,
+  PROCESSOR_FAILED,
+} from './speech-capture.js';
 
 // The one sentence a dictation shows for a failure: the server's or the
 // transport's own words, the microphone capture's own sentences, the three
@@ -14,12 +22,12 @@ export const MICROPHONE_BUSY = 'The microphone is unavailable or in use by anoth
 
 /** What the microphone capture itself says when it cannot open, finish or go on. */
 export const CAPTURE_SENTENCES: ReadonlySet<string> = new Set([
-  'This window cannot access the microphone.',
-  'This microphone cannot provide the audio rate voice typing needs.',
-  'The microphone could not finish its last audio. Completed text was kept.',
-  'The microphone stopped unexpectedly. Completed text was kept.',
-  'Recording stopped when audio was suspended. Completed text was kept.',
-  'The microphone was disconnected. Completed text was kept.',
+  MICROPHONE_REFUSED,
+  AUDIO_RATE_UNAVAILABLE,
+  CAPTURE_UNFINISHED,
+  PROCESSOR_FAILED,
+  AUDIO_SUSPENDED,
+  MICROPHONE_DISCONNECTED,
 ]);
 
 const MICROPHONE_REFUSALS: Readonly<Record<string, string>> = {
