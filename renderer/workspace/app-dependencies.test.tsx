@@ -38,6 +38,7 @@ function fakeWindow(omit: readonly string[] = []) {
     scheduledTasks: member('scheduledTasks', ['onRunRequested', 'runNow']),
     updates: member('updates', ['check', 'onSnapshot', 'openReleasePage', 'primaryAction', 'read', 'setAutoCheck']),
     externalFiles: member('externalFiles', ['open']),
+    speech: member('speech', ['authorize']),
   };
   for (const name of omit) delete bridge[name];
   const win = { quillmoor: bridge, navigator: { userAgent: 'Mozilla/5.0 (X11; Linux x86_64)' } } as unknown as Window;
@@ -52,6 +53,7 @@ describe('createAppDependencies', () => {
     expect(dependencies.project.api).toBe(dependencies.workspace.adapters.project);
     expect(dependencies.project.lifecycle).toBe(dependencies.workspace.adapters.lifecycle);
     expect(dependencies.agent.scheduledRuns).toBeDefined();
+    expect(Object.keys(dependencies.agent.voice ?? {})).toEqual(['speech', 'capture']);
     expect(dependencies.updates).not.toBeNull();
     expect(dependencies.documents.adapters.externalFiles.available).toBe(true);
     expect(dependencies.workspace.revealLabel).toBe('Show in file manager');
@@ -59,11 +61,12 @@ describe('createAppDependencies', () => {
     expect(calls).toEqual([]);
   });
 
-  it('follows the bridge: no scheduled runs without that member, and null updates without a usable one', () => {
-    const { win } = fakeWindow(['scheduledTasks', 'updates', 'externalFiles']);
+  it('follows the bridge: no scheduled runs or voice without those members, and null updates without a usable one', () => {
+    const { win } = fakeWindow(['scheduledTasks', 'updates', 'externalFiles', 'speech']);
     const dependencies = createAppDependencies(win, vi.fn());
     expect(dependencies.agent.scheduledTasks).toBeDefined();
     expect('scheduledRuns' in dependencies.agent).toBe(false);
+    expect('voice' in dependencies.agent).toBe(false);
     expect(dependencies.updates).toBeNull();
     expect(dependencies.documents.adapters.externalFiles.available).toBe(false);
   });
