@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Account, AccountClient } from '../account/account-client.js';
 import { AccountProvider } from '../account/account-provider.js';
 import { SIGN_IN_OFFER_INVITATION } from '../account/sign-in-offer-notices.js';
+import type { UpdateNoticeView } from '../desktop-services/update-notice.js';
 import { summarizeNames } from './drop-to-open.js';
 import type { WorkspaceNotice } from './use-workspace-chrome.js';
 import { placeWorkspaceNotices } from './workspace-notices.js';
@@ -80,6 +81,40 @@ describe('placeWorkspaceNotices', () => {
       </>,
     );
     expect(container.innerHTML).toBe('');
+  });
+});
+
+describe('the update notice in the corner', () => {
+  const failure = { message: 'Quillmoor could not reach the updater.', tone: 'capability' } as const;
+  const offer = { actionLabel: 'Restart to update', message: 'Quillmoor 2.0.0 is ready to install.', recovers: false };
+  const view = (fields: Partial<UpdateNoticeView>): UpdateNoticeView => ({
+    offer: null,
+    failure: null,
+    act() {},
+    dismiss() {},
+    ...fields,
+  });
+  const noCorner = { strip: [], floating: [], corner: [] };
+
+  it.each([
+    ['a failure', view({ failure }), true],
+    ['an offer', view({ offer }), true],
+    ['neither', view({}), false],
+  ])('counts the corner as shown with %s and no corner notice', (_case, update, shown) => {
+    expect(placeWorkspaceNotices({ notices: noCorner, update }).cornerShown).toBe(shown);
+  });
+
+  it('comes after the corner notices, under its preview heading when it is one', () => {
+    const placed = placeWorkspaceNotices({
+      notices: { ...noCorner, corner: [notice('Corner note.')] },
+      preview: true,
+      update: view({ offer }),
+    });
+    render(<div>{placed.corner}</div>);
+    expect(screen.getAllByRole('status').map((element) => element.textContent)).toEqual([
+      'Corner note.',
+      'Update previewQuillmoor 2.0.0 is ready to install.Restart to update',
+    ]);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { type SignInOfferNotice, useSignInOfferNotices } from '../account/sign-in-offer-notices.js';
+import { UpdateNotice, type UpdateNoticeView } from '../desktop-services/update-notice.js';
 import { FloatingNotice, FloatingNoticeStack, NoticeBanner, NoticeCard } from '../kit/notices.js';
 import type { WorkspaceNotice, WorkspaceNotices } from './use-workspace-chrome.js';
 
@@ -83,10 +84,28 @@ export interface PlacedWorkspaceNotices {
   strip: ReactNode;
 }
 
-export function placeWorkspaceNotices({ notices }: { notices: WorkspaceNotices }): PlacedWorkspaceNotices {
+export interface WorkspaceNoticeInputs {
+  notices: WorkspaceNotices;
+  /** Whether the update notice is a development build's preview. */
+  preview?: boolean;
+  update?: UpdateNoticeView | null;
+}
+
+/** The corner's own notices come first, the update notice after them. */
+export function placeWorkspaceNotices({
+  notices,
+  preview = false,
+  update = null,
+}: WorkspaceNoticeInputs): PlacedWorkspaceNotices {
+  const updateShown = update !== null && (update.failure !== null || update.offer !== null);
   return {
-    corner: <WorkspaceCornerNotices notices={notices.corner} />,
-    cornerShown: notices.corner.length > 0,
+    corner: (
+      <>
+        <WorkspaceCornerNotices notices={notices.corner} />
+        {update !== null && <UpdateNotice notice={update} preview={preview} />}
+      </>
+    ),
+    cornerShown: notices.corner.length > 0 || updateShown,
     floating: <WorkspaceFloatingNotices notices={notices.floating} />,
     strip: <WorkspaceNoticeStrip notices={notices.strip} />,
   };

@@ -21,6 +21,8 @@ import { useVoiceWorkCloseGuard } from '../chat/voice/voice-work-close-guard.js'
 import { useScheduledRunRequests } from '../scheduled-tasks/use-scheduled-tasks.js';
 import { droppedSourceSink, useReferencedPassages } from '../chat/workspace/workspace-context.js';
 import { type NotificationSources, useDesktopNotificationSync } from '../desktop-services/notification-sync.js';
+import { useUpdateNotice } from '../desktop-services/update-notice.js';
+import { useUpdatePreview } from '../desktop-services/update-preview.js';
 import type { DocumentRuntimeScope } from '../editor/document-runtime.js';
 import { DocumentOutlinePanel } from '../editor/document-outline-panel.js';
 import { useGallery } from '../gallery/use-gallery.js';
@@ -271,8 +273,16 @@ function WorkspaceContent(): ReactNode {
   // 25. The Gallery: its band on the project home, its dialog, copies through the entry controller.
   const gallery = useGallery(dependencies.gallery, entry.copy, entry.isPending, activeFolderPath);
 
-  // 27. Notice placement.
-  const notices = placeWorkspaceNotices({ notices: chrome.notices });
+  // 26. The update notice; a development build's preview stands in its place while one is shown.
+  const updateNotice = useUpdateNotice(dependencies.updates);
+  const updatePreview = useUpdatePreview();
+
+  // 27. Notice placement: the update notice joins the corner.
+  const notices = placeWorkspaceNotices({
+    notices: chrome.notices,
+    preview: updatePreview.notice !== null,
+    update: updatePreview.notice ?? updateNotice,
+  });
 
   const [chatPaneOpen, setChatPaneOpen] = useState(true);
   const hasActiveFolder = registry?.activeFolder != null;
