@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-li
 import { afterEach, describe, expect, it } from 'vitest';
 import { okResult, scriptedUpdatesBridge, snapshot } from '../../test-support/scripted-updates-bridge.js';
 import { UpdateNotice, useUpdateNotice } from './update-notice.js';
+import { useUpdatePreview } from './update-preview.js';
 import { createUpdatesClient, type UpdatesClient } from './updates-client.js';
 import { useUpdateSettings } from './use-update-settings.js';
 import { useUpdateState } from './use-update-state.js';
@@ -173,5 +174,28 @@ describe('the update notice', () => {
     expect(screen.queryAllByRole('button').map((button) => button.getAttribute('aria-label'))).toEqual([
       'Dismiss update notification',
     ]);
+  });
+});
+
+describe('the development update preview', () => {
+  it('shows any status as a notice whose action does nothing, until it is dismissed', () => {
+    const { result } = renderHook(() => useUpdatePreview(true));
+    expect(result.current.notice).toBeNull();
+    act(() => result.current.show({ phase: 'downloading', version: '2.0.0', percent: 40 }));
+    expect(result.current.notice?.offer).toEqual({
+      actionLabel: null,
+      message: 'Downloading Quillmoor 2.0.0\u2026 40%',
+      recovers: false,
+    });
+    act(() => result.current.show({ phase: 'error' }));
+    expect(result.current.notice?.offer).toMatchObject({ actionLabel: 'Retry', recovers: true });
+    act(() => result.current.notice?.dismiss());
+    expect(result.current.notice).toBeNull();
+  });
+
+  it('shows nothing where previews are off', () => {
+    const { result } = renderHook(() => useUpdatePreview(false));
+    act(() => result.current.show({ phase: 'error' }));
+    expect(result.current.notice).toBeNull();
   });
 });

@@ -22,7 +22,7 @@ import { useScheduledRunRequests } from '../scheduled-tasks/use-scheduled-tasks.
 import { droppedSourceSink, useReferencedPassages } from '../chat/workspace/workspace-context.js';
 import { type NotificationSources, useDesktopNotificationSync } from '../desktop-services/notification-sync.js';
 import { useUpdateNotice } from '../desktop-services/update-notice.js';
-import { useUpdatePreview } from '../desktop-services/update-preview.js';
+import { UpdatePreviewControl, useUpdatePreview } from '../desktop-services/update-preview.js';
 import type { DocumentRuntimeScope } from '../editor/document-runtime.js';
 import { DocumentOutlinePanel } from '../editor/document-outline-panel.js';
 import { useGallery } from '../gallery/use-gallery.js';
@@ -275,7 +275,7 @@ function WorkspaceContent(): ReactNode {
 
   // 26. The update notice; a development build's preview stands in its place while one is shown.
   const updateNotice = useUpdateNotice(dependencies.updates);
-  const updatePreview = useUpdatePreview();
+  const updatePreview = useUpdatePreview(dependencies.developmentBuild === true);
 
   // 27. Notice placement: the update notice joins the corner.
   const notices = placeWorkspaceNotices({
@@ -572,6 +572,7 @@ function WorkspaceContent(): ReactNode {
           settingsClients={dependencies.settings}
           developmentBuild={dependencies.developmentBuild === true}
           updates={dependencies.updates}
+          renderUpdatePreview={() => <UpdatePreviewControl preview={updatePreview} />}
         >
           {gallery.surfaces}
           {voiceCloseGuard}
