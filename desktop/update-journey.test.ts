@@ -144,6 +144,8 @@ describe.skipIf(executablePath === null)('application updates over the Chromium 
       await page.evaluate(() => (globalThis as unknown as PageGlobal).quillmoor.updates.check());
       const notice = page.locator('[data-slot="notice-card"]', { hasText: 'Quillmoor 2.19.4 is ready to install.' });
       await notice.waitFor(STEP_WAIT);
+      // By now every bridge reply of the home has parsed under the page's policy: no failure band.
+      expect(await page.getByText('Something went wrong. Try again.').count()).toBe(0);
       expect(feed.requests).toContain(`/releases/${RELEASE_FILE}`);
       expect(await notice.getAttribute('role')).toBe('status');
       // The project home keeps the sidebar folded; its trigger marks that the corner holds a notice.

@@ -1,5 +1,6 @@
 // The Chromium shell's script for windows without a bridge of their own: the
 // frame guards alone.
+import './zod-jitless.js';
 import type { FrameScriptConfig } from '../frame-protocol.js';
 import { installFrameScript } from './frame-script.js';
 
