@@ -1,5 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
@@ -113,5 +114,28 @@ describe('speech capture in the browser', () => {
     expect(outcome.endings).toEqual(['The microphone was disconnected. Completed text was kept.']);
     expect(outcome.failure).toBeNull();
     await window.screenshot('after-recording');
+  });
+
+  it('the workspace page’s build emits the worklet as its own hashed asset, which a page chunk loads from /assets/', async () => {
+    const assets = path.join(inject('e2eAppRoot'), 'dist', 'renderer', 'assets');
+    const names = readdirSync(assets);
+    const worklets = names.filter((name) => /^speech-capture-processor-[\w-]{6,}\.js$/.test(name));
+    expect(worklets).toHaveLength(1);
+    const worklet = worklets[0] as string;
+    const code = readFileSync(path.join(assets, worklet), 'utf8');
+    // It runs in the audio worklet's own scope: it registers the processor and imports nothing of the page.
+    expect([code.includes('registerProcessor'), code.includes('quillmoor-speech')]).toEqual([true, true]);
+    expect(code).not.toMatch(/(^|[;\s])import[\s{*(]/);
+    // A chunk beside it names it relative to its own address, so the page asks for /assets/<worklet>.
+    const address = new RegExp(
+      `new URL\\(\\s*[\`'"]${worklet.replaceAll('.', '\\.')}[\`'"]\\s*,\\s*import\\.meta\\.url\\)`,
+    );
+    const loaders = names.filter(
+      (name) => name.endsWith('.js') && name !== worklet && address.test(readFileSync(path.join(assets, name), 'utf8')),
+    );
+    expect(loaders.length).toBeGreaterThan(0);
+    const served = await fetch(`${e2e.origin}/assets/${worklet}`);
+    expect([served.status, served.headers.get('content-type')]).toEqual([200, expect.stringMatching(/javascript/)]);
+    expect(await served.text()).toBe(code);
   });
 });
