@@ -14,6 +14,10 @@ import {
   startRendererServer,
 } from '../../test-support/renderer-server.js';
 import { type HeldModelHost, startHeldModelHost } from '../../test-support/speech/held-model-host.js';
+import { DICTATE_LABEL, DictateButton } from '../chat/voice/dictate-button.js';
+import { IDLE_DICTATION, type VoiceDictation } from '../chat/voice/voice-dictation.js';
+import { createObservableStore } from '../kit/store.js';
+import { createSpeechClient } from '../voice/voice-clients.js';
 import { createHttpTransport } from '../workspace/http-transport.js';
 import { GeneralSettingsSection } from './general-settings.js';
 import { createTelemetrySettingsApi } from './usage-statistics.js';
@@ -66,6 +70,22 @@ function recording(fetchFor: Fetch, sent: Sent[]): Fetch {
   };
 }
 
+/** A chat's dictation as the composer's dictate button reads it: only its speech model status. */
+function composerDictation(transport: ReturnType<typeof createHttpTransport>): VoiceDictation {
+  const idle = () => {};
+  return {
+    store: createObservableStore(IDLE_DICTATION),
+    ports: { speech: createSpeechClient(transport) },
+    draftChanged: idle,
+    start: idle,
+    stop: idle,
+    retry: idle,
+    keepCompleted: idle,
+    cancel: idle,
+  };
+}
+
+/** The General page, and beside it an open composer's dictate button on the same cache. */
 function showGeneral(server: RendererServer, sent: Sent[] = [], origin = server.url) {
   const transport = createHttpTransport(origin, recording(server.windowFetch('window-general'), sent));
   const opened: string[] = [];
@@ -78,6 +98,7 @@ function showGeneral(server: RendererServer, sent: Sent[] = [], origin = server.
         telemetryApi: createTelemetrySettingsApi(transport),
         onOpenExternal: (url: string) => opened.push(url),
       }),
+      createElement(DictateButton, { voice: composerDictation(transport) }),
     ),
   );
   return { opened, sent };
@@ -165,6 +186,8 @@ describe('General settings against the real server', () => {
     expect(stop.disabled).toBe(true);
     await find('Download paused');
     expect(screen.queryByRole('progressbar')).toBeNull();
+    // The composer's dictate button reads the same status, so it stays unusable.
+    expect(screen.getByRole('button', { name: DICTATE_LABEL }).getAttribute('aria-disabled')).toBe('true');
     expect(sent.filter((request) => request.method === 'POST').map((request) => request.body)).toEqual([
       { action: 'stop' },
     ]);
