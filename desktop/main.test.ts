@@ -1006,6 +1006,15 @@ describe('workspace windows', () => {
     expect(await first.page.invoke('speech:capture', { active: true })).toEqual({ ok: true });
     expect(await platform.defaultSession.requestPermission(first.page, 'media', { mediaTypes: ['audio'] })).toBe(true);
     expect(await first.page.invoke('speech:capture', { active: false })).toEqual({ ok: true });
+    // Links reach the system browser trimmed; a drop is registered for the window (this stand-in server answers 404).
+    expect(await first.page.invoke('external-navigation:open', { url: ' https://example.com/a ' })).toEqual({
+      ok: true,
+    });
+    expect(platform.shell.opened).toContain('https://example.com/a');
+    expect(await first.page.invoke('external-files:open', { path: roots.base })).toEqual({
+      ok: false,
+      failure: { kind: 'unavailable', message: 'The file could not be opened.' },
+    });
     first.page.openContextMenu({ misspelledWord: 'teh', dictionarySuggestions: ['the'] });
     expect(platform.menus.popups.at(-1)?.window).toBe(first);
     expect(platform.menus.popups.at(-1)?.template[0]?.label).toBe('the');

@@ -50,6 +50,7 @@ import { createBugReportHandoff } from './bug-report/handoff.js';
 import { registerBugReportReviewIpc } from './bug-report/review-ipc.js';
 import { createBugReportReviewWindow } from './bug-report/review-window.js';
 import { createExternalFileRegistration } from './external-file-registration.js';
+import { registerExternalFiles, registerExternalNavigation } from './external/ipc.js';
 import { createDesktopIndicators } from './notifications/indicators.js';
 import { type RegisteredNotifications, registerNotifications } from './notifications/ipc.js';
 import { createNativeNotifications } from './notifications/native.js';
@@ -1163,10 +1164,27 @@ export function startMainProcess(options: MainProcessOptions) {
         });
       },
     },
-    // external navigation: registerExternalNavigation with the system-browser opener
-    { name: 'external navigation' },
-    // external files: registerExternalFiles with registry.idForWindow as windowIdFor and registerExternalFile
-    { name: 'external files' },
+    {
+      name: 'external navigation',
+      run: () =>
+        registerExternalNavigation({
+          authorization: senderAuthorization(),
+          ipc: platform.ipc,
+          openExternal: (url) => platform.shell.openExternal(url),
+          log,
+        }),
+    },
+    {
+      name: 'external files',
+      run: () =>
+        registerExternalFiles({
+          authorization: senderAuthorization(),
+          ipc: platform.ipc,
+          windowIdFor: (window) => registry.idForWindow(window),
+          register: registerExternalFile,
+          log,
+        }),
+    },
     {
       name: 'folder dialog',
       run: () => registerDialog({ authorization: senderAuthorization(), dialogs: platform.dialogs, ipc: platform.ipc }),

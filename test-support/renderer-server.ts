@@ -19,6 +19,8 @@ export interface SentRequest {
 
 export interface RendererServer {
   readonly url: string;
+  readonly port: number;
+  readonly localApiToken: string;
   readonly temp: TempHome;
   /** A fetch for window `windowId`; it lists what it sent in `sent`. */
   windowFetch(windowId: string, sent?: SentRequest[]): Fetch;
@@ -52,6 +54,8 @@ export async function startRendererServer(
 
   return {
     url: server.url,
+    port: server.port,
+    localApiToken: server.localApiToken,
     temp,
     windowFetch,
     openProject: async (windowId, name) => {

@@ -36,6 +36,7 @@ window.probe = {
   frozen: Object.isFrozen(bridge),
   rawBinding: Object.keys(window).filter((name) => name.startsWith('__quillmoor')),
   serverOrigin: bridge && bridge.runtime.serverOrigin,
+  outsideDrops: 'externalFiles' in bridge,
   evalBlocked,
 };
 window.closeMode = 'ready';
@@ -158,6 +159,8 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
       frozen: true,
       rawBinding: [],
       serverOrigin: `http://127.0.0.1:${port}`,
+      // The shell cannot tell where a dropped file lies.
+      outsideDrops: false,
       evalBlocked: true,
     });
     const policy = await page.evaluate(

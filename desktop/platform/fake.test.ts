@@ -70,8 +70,8 @@ describe('fake desktop platform', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(received).toEqual([{ n: 1 }]);
     expect(window.page.sentOn('test:push')).toEqual([{ n: 1 }, { n: 2 }]);
-    expect(side.pathForFile(fakeDroppedFile('/home/user/notes.md'))).toBe('/home/user/notes.md');
-    expect(side.pathForFile(new File([''], 'built.md'))).toBe('');
+    expect(side.pathForFile?.(fakeDroppedFile('/home/user/notes.md'))).toBe('/home/user/notes.md');
+    expect(side.pathForFile?.(new File([''], 'built.md'))).toBe('');
 
     window.destroy();
     expect(() => window.page.send('test:push', {})).toThrow(/destroyed/);

@@ -588,6 +588,9 @@ export interface DesktopPageSide {
   listen(channel: string, listener: (payload: unknown) => void): Unsubscribe;
   /** Publishes an object to the page's own scripts under a global name. */
   exposeBridge(name: string, bridge: unknown): void;
-  /** The file-system path of a dropped file; empty for a file built in script. */
-  pathForFile(file: File): string;
+  /**
+   * The file-system path of a dropped file; empty for a file built in script.
+   * Absent where the shell cannot read a dropped file's path at all.
+   */
+  readonly pathForFile?: (file: File) => string;
 }

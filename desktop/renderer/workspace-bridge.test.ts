@@ -120,6 +120,16 @@ describe('the workspace bridge script', () => {
     ).rejects.toThrow('No handler registered');
   });
 
+  it("leaves outside drops out where the shell cannot read a dropped file's path", () => {
+    const page = pageWith([`--quillmoor-server-origin=${ORIGIN}`]);
+    const { pathForFile: _unreadable, ...side } = page.pageSide();
+    const context = vm.createContext({ TextEncoder, TextDecoder, URL, URLSearchParams, console });
+    script.runInContext(context);
+    (context['run'] as (side: DesktopPageSide, document: PageDocument) => void)(side, fakeDocument().document);
+    const bridge = page.exposed.get('quillmoor') as Record<string, unknown>;
+    expect(Object.keys(bridge)).toEqual(WORKSPACE_BRIDGE_MEMBERS.filter((member) => member !== 'externalFiles'));
+  });
+
   const refused = [
     'http://localhost:43117',
     'https://127.0.0.1:43117',

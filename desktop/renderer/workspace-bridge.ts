@@ -5,6 +5,7 @@
 // is no bridge at all, and the page's start-up check shows its failure screen.
 import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/protocols/desktop/conventions.js';
 import { readRendererLaunchArguments } from '../../shared/protocols/desktop/launch.js';
+import { createExternalFilesPreload, createExternalNavigationPreload } from '../external/preload.js';
 import { createNotificationsPreload } from '../notifications/preload.js';
 import type { DesktopPageSide } from '../platform/port.js';
 import { createProjectPreload } from '../project/project-bridge.js';
@@ -15,13 +16,13 @@ import { createUpdatesPreload } from '../updates/preload.js';
 import { type PageDocument, stampDocumentMarks } from '../window/appearance-page.js';
 import { createWindowLifecyclePreload } from '../window/lifecycle-preload.js';
 import { createWorkspaceSessionPreload } from '../workspace/session-preload.js';
-import { leastExternalFiles, leastExternalNavigation } from './bridge-members.js';
 
 export function runWorkspaceBridge(side: DesktopPageSide, document: PageDocument): void {
   stampDocumentMarks(side, document, side.platform);
-  // The desktop-service members are least members until their builders exist (see bridge-members).
-  const externalFiles = leastExternalFiles();
-  const externalNavigation = leastExternalNavigation();
+  // A shell that cannot tell where a dropped file lies gives the page no outside drops at all.
+  const { pathForFile } = side;
+  const externalFiles = pathForFile === undefined ? undefined : createExternalFilesPreload(side, pathForFile);
+  const externalNavigation = createExternalNavigationPreload(side);
   const notifications = createNotificationsPreload(side);
   const speech = createSpeechCapturePreload(side);
   // Throws for a missing or refused server origin: nothing is exposed then.
@@ -35,7 +36,7 @@ export function runWorkspaceBridge(side: DesktopPageSide, document: PageDocument
   side.exposeBridge(
     DESKTOP_BRIDGE_GLOBAL,
     Object.freeze({
-      externalFiles,
+      ...(externalFiles === undefined ? {} : { externalFiles }),
       externalNavigation,
       notifications,
       speech,

@@ -71,11 +71,21 @@ describe('createAppDependencies', () => {
     expect(dependencies.documents.adapters.externalFiles.available).toBe(false);
   });
 
-  it('answers whether the desktop opened a link', async () => {
+  it('answers whether the desktop opened a link, and asks it about web links only', async () => {
     const { win } = fakeWindow();
     const bridge = (win as unknown as { quillmoor: { externalNavigation: { open: unknown } } }).quillmoor;
-    bridge.externalNavigation.open = async () => ({ ok: false, failure: { kind: 'unavailable', message: 'No.' } });
-    expect(await createAppDependencies(win, vi.fn()).documents.openExternal('https://example.com')).toBe(false);
+    const asked: unknown[] = [];
+    const replies = [{ ok: true }, { ok: false, failure: { kind: 'unavailable', message: 'No.' } }];
+    bridge.externalNavigation.open = async (url: unknown) => {
+      asked.push(url);
+      return replies.shift();
+    };
+    const { openExternal } = createAppDependencies(win, vi.fn()).documents;
+    expect(await openExternal(' https://example.com/a ')).toBe(true);
+    expect(await openExternal('https://example.com')).toBe(false);
+    await expect(openExternal('ftp://example.com/')).rejects.toThrow('Expected a credential-free HTTP(S) URL.');
+    await expect(openExternal('https://user@example.com/')).rejects.toThrow();
+    expect(asked).toEqual(['https://example.com/a', 'https://example.com']);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   createAgentPreferencesClient,
   createAgentSessionPort,
 } from '../chat/agent-clients.js';
+import { createExternalNavigationClient } from '../desktop-services/external-navigation-client.js';
 import { createNotificationsClient, type NotificationsClient } from '../desktop-services/notifications-client.js';
 import { createUpdatesClient, type UpdatesClient } from '../desktop-services/updates-client.js';
 import { createScheduledRunsPort, type ScheduledRunsPort } from '../scheduled-tasks/scheduled-run-chat.js';
@@ -58,7 +59,7 @@ export interface AppDependencies {
   documents: {
     adapters: DocumentAdapters;
     createId(): string;
-    /** Resolves to true when the desktop opened the address, else false. */
+    /** Resolves to true when the desktop opened the address, else false; rejects for a text that is no web link. */
     openExternal(url: string): Promise<boolean>;
   };
   gallery: GalleryClient;
@@ -89,13 +90,7 @@ export function createAppDependencies(win: Window = window, fetchImpl?: Fetch): 
   // Without a reporter of its own, a failed delivery is never reported again.
   const reportError = createClientErrorReporter(createHttpTransport(serverOrigin, send));
   const transport = createHttpTransport(serverOrigin, send, reportError);
-  const openExternal = async (url: string): Promise<boolean> => {
-    try {
-      return (await bridge.externalNavigation.open(url)).ok === true;
-    } catch {
-      return false;
-    }
-  };
+  const externalNavigation = createExternalNavigationClient(bridge.externalNavigation);
   const workspaceAdapters = createWorkspaceAdapters({
     transport,
     project: bridge.project,
@@ -131,7 +126,7 @@ export function createAppDependencies(win: Window = window, fetchImpl?: Fetch): 
         windowLifecycle: bridge.windowLifecycle,
       }),
       createId: () => crypto.randomUUID(),
-      openExternal,
+      openExternal: externalNavigation.open,
     },
     gallery: createGalleryClient(transport, serverOrigin),
     project: {

@@ -107,6 +107,9 @@ export function folderDecorations(
   };
 }
 
+/** A document's or an answer's link that is no web address opens nothing, as one the desktop refused. */
+function ignoreUnopenableLink(): void {}
+
 export function WorkspaceRoot(): ReactNode {
   const { documents, settings } = useDependencies();
   return (
@@ -308,7 +311,7 @@ function WorkspaceContent(): ReactNode {
         onOpenAppSettings={() => settings.openSettings('general')}
         accountSignedIn={agentSignIn.accountSignedIn}
         onSignIn={agentSignIn.onSignIn}
-        onOpenExternal={(url) => void dependencies.documents.openExternal(url)}
+        onOpenExternal={(url) => void dependencies.documents.openExternal(url).catch(ignoreUnopenableLink)}
         onOpenSource={(source, phrase, markdown) => {
           void (phrase
             ? sources.locatePassage(source, phrase, markdown === true ? 'markdown' : undefined)
@@ -541,7 +544,7 @@ function WorkspaceContent(): ReactNode {
           dependencies.settings.localComponentApi,
         ),
         onNavigate: (source, anchor) => void sources.navigate(anchor === undefined ? { source } : { source, anchor }),
-        onOpenExternal: (url) => void dependencies.documents.openExternal(url),
+        onOpenExternal: (url) => void dependencies.documents.openExternal(url).catch(ignoreUnopenableLink),
         onOpenPrepared: (source) => preparation.prepare(source),
         renderReadingControl: () => (
           <AppearancePopover

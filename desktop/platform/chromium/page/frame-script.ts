@@ -130,8 +130,7 @@ function createPageSide(raw: RawBinding, config: FrameScriptConfig): DesktopPage
     exposeBridge(name, bridge) {
       Object.defineProperty(window, name, { value: bridge, enumerable: true, writable: false, configurable: false });
     },
-    // Chromium gives a page no path for a dropped file.
-    pathForFile: () => '',
+    // Chromium gives a page no path for a dropped file, so the page has no outside drops: no `pathForFile`.
   };
 }
 
