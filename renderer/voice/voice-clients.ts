@@ -7,6 +7,7 @@ import {
   speechModelStatusSchema,
 } from '../../shared/protocols/http/speech.js';
 import { AgentSessionError } from '../chat/agents/agent-cli-client.js';
+import type { SpeechCapture } from '../chat/voice/speech-capture.js';
 import { requestApiJson } from '../workspace/api-request.js';
 import type { HttpTransport } from '../workspace/http-transport.js';
 import { signalOption, withFolderQuery } from '../workspace/request-paths.js';
@@ -27,25 +28,9 @@ export interface SpeechClient {
   cancel(id: string, signal?: AbortSignal): Promise<{ ok: true }>;
 }
 
-export interface SpeechCaptureOptions {
-  signal: AbortSignal;
-  onAudio(samples: Int16Array): void;
-  onLevel(value: number): void;
-  onEnded(message: string): void;
-}
-
-export interface SpeechCaptureHandle {
-  stop(): Promise<void>;
-}
-
-/** The window's microphone: one capture at a time, opened for one recording. */
-export interface SpeechCapturePort {
-  open(options: SpeechCaptureOptions): Promise<SpeechCaptureHandle>;
-}
-
 export interface VoicePorts {
   speech: SpeechClient;
-  capture: SpeechCapturePort;
+  capture: SpeechCapture;
 }
 
 /** The samples' bytes, little-endian, in standard padded Base64. */

@@ -9,14 +9,10 @@ import { createElement, type ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { scriptedAudio } from '../../../test-support/speech/scripted-audio.js';
 import { type SpeechServer, startSpeechServer } from '../../../test-support/speech/speech-server.js';
-import {
-  createSpeechClient,
-  type SpeechCaptureOptions,
-  type SpeechCapturePort,
-  type SpeechClient,
-} from '../../voice/voice-clients.js';
+import { createSpeechClient, type SpeechClient } from '../../voice/voice-clients.js';
 import { createHttpTransport } from '../../workspace/http-transport.js';
 import { DictateButton } from './dictate-button.js';
+import type { SpeechCapture, SpeechCaptureOptions } from './speech-capture.js';
 import {
   COMPLETED_PART_ADDED,
   createVoiceDictation,
@@ -76,7 +72,7 @@ const spoken = (seconds = 1.5) => samplesOf({ samples: seconds * SECOND, words: 
 
 function scriptedCapture(behaviour: 'open' | 'hang' | Error = 'open') {
   let current: SpeechCaptureOptions | null = null;
-  const port: SpeechCapturePort = {
+  const port: SpeechCapture = {
     open: async (options) => {
       if (behaviour instanceof Error) throw behaviour;
       current = options;

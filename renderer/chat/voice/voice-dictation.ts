@@ -1,6 +1,7 @@
 import type { SpeechJob } from '../../../shared/protocols/http/speech.js';
 import { createObservableStore, type ObservableStore } from '../../kit/store.js';
-import type { SpeechCaptureHandle, SpeechClient, VoicePorts } from '../../voice/voice-clients.js';
+import type { SpeechClient, VoicePorts } from '../../voice/voice-clients.js';
+import type { SpeechCaptureHandle } from './speech-capture.js';
 import { VOICE_CATCH_ALL, voiceFailureText } from './voice-failure.js';
 
 // One chat's dictation, end to end: it opens the microphone, creates the
