@@ -305,6 +305,7 @@ function WorkspaceContent(): ReactNode {
       <LazyAgentPanel
         runtime={agentWorkspace}
         catalog={dependencies.agent.catalog}
+        scheduledTasks={dependencies.agent.scheduledTasks}
         header={navigator.mode === 'documents'}
         settingsOpen={settings.open}
         onOpenAgentSettings={() => settings.openSettings('agents')}
@@ -331,6 +332,7 @@ function WorkspaceContent(): ReactNode {
           runtime={agentWorkspace}
           scope={chatScope}
           workspaceName={registry?.activeFolder?.name ?? ''}
+          scheduledTasks={dependencies.agent.scheduledTasks}
           onOpenAgentSettings={() => settings.openSettings('agents')}
         />
       ) : null,

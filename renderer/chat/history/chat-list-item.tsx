@@ -1,4 +1,4 @@
-import { MoreHorizontal } from 'lucide-react';
+import { CalendarClock, MoreHorizontal } from 'lucide-react';
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useRef, useState } from 'react';
 import { Button } from '../../kit/button.js';
 import { ConfirmDialog } from '../../kit/dialog.js';
@@ -88,8 +88,9 @@ function trailingMark(row: ChatListRow): string | null {
   return null;
 }
 
-function accessibleName(row: ChatListRow): string {
+function accessibleName(row: ChatListRow, scheduled: boolean): string {
   let name = row.title;
+  if (scheduled) name += ', Scheduled run';
   if (row.draft === true) name += ', Draft';
   if (row.status !== undefined && row.status !== null) name += `, ${row.status}`;
   return name;
@@ -97,9 +98,18 @@ function accessibleName(row: ChatListRow): string {
 
 export interface ChatListItemProps extends ChatRowCallbacks {
   row: ChatListRow;
+  /** A saved chat that a scheduled run started. */
+  scheduled?: boolean | undefined;
 }
 
-export function ChatListItem({ row, onActivate, onRestore, onRename, onDelete }: ChatListItemProps): ReactNode {
+export function ChatListItem({
+  row,
+  scheduled = false,
+  onActivate,
+  onRestore,
+  onRename,
+  onDelete,
+}: ChatListItemProps): ReactNode {
   const [editing, setEditing] = useState<{ caret: number | null; text: string } | null>(null);
   const [menu, setMenu] = useState<MenuState>({ open: false, anchor: null });
   const Icon = AGENT_ICONS[row.agent];
@@ -163,7 +173,7 @@ export function ChatListItem({ row, onActivate, onRestore, onRename, onDelete }:
         render={
           <button
             type="button"
-            aria-label={accessibleName(row)}
+            aria-label={accessibleName(row, scheduled)}
             title={row.title}
             onDoubleClick={onDoubleClick}
             onKeyDown={onKeyDown}
@@ -176,11 +186,13 @@ export function ChatListItem({ row, onActivate, onRestore, onRename, onDelete }:
         <span className="chat-list-title" data-chat-title="">
           {row.title}
         </span>
-        {mark !== null && (
+        {mark !== null ? (
           <span className="chat-list-mark" aria-hidden="true">
             {mark}
           </span>
-        )}
+        ) : scheduled ? (
+          <CalendarClock size={12} className="chat-list-mark" aria-hidden="true" />
+        ) : null}
       </SidebarMenuButton>
       <ChatActionsMenu
         entry={row.entry}

@@ -1,4 +1,4 @@
-import { ChevronRight, MessageSquarePlus, Search, X } from 'lucide-react';
+import { CalendarClock, ChevronRight, MessageSquarePlus, Search, X } from 'lucide-react';
 import { type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { Button } from '../../kit/button.js';
 import { NoticeBanner } from '../../kit/notices.js';
@@ -12,6 +12,8 @@ import {
 } from '../../kit/sidebar-menu.js';
 import { useStoreView } from '../../kit/store.js';
 import { Tooltip } from '../../kit/tooltip.js';
+import type { ScheduledTasksClient } from '../../scheduled-tasks/scheduled-tasks-client.js';
+import { useScheduledRunSessionIds } from '../../scheduled-tasks/use-scheduled-tasks.js';
 import type { ChatListing } from '../port/agent-session-port.js';
 import type { ChatScope } from '../session/state.js';
 import type { AgentWorkspace, AgentWorkspaceState } from '../workspace/agent-workspace.js';
@@ -56,7 +58,18 @@ export function ChatListSection({ label, children }: { label: string; children?:
   );
 }
 
-export function ChatDayGroup({ group, callbacks }: { group: ChatListGroup; callbacks: ChatRowCallbacks }): ReactNode {
+const NO_IDS: ReadonlySet<string> = new Set();
+
+export function ChatDayGroup({
+  group,
+  callbacks,
+  scheduledIds = NO_IDS,
+}: {
+  group: ChatListGroup;
+  callbacks: ChatRowCallbacks;
+  /** The history ids of chats that scheduled runs started. */
+  scheduledIds?: ReadonlySet<string>;
+}): ReactNode {
   const [count, setCount] = useState(ROWS_PER_PAGE);
   const pages: ChatListRow[][] = [];
   for (let start = 0; start < Math.min(count, group.items.length); start += ROWS_PER_PAGE) {
@@ -71,7 +84,12 @@ export function ChatDayGroup({ group, callbacks }: { group: ChatListGroup; callb
           // biome-ignore lint/suspicious/noArrayIndexKey: pages are positions; their rows keep their own keys.
           <SidebarMenu key={index}>
             {page.map((row) => (
-              <ChatListItem key={row.id} row={row} {...callbacks} />
+              <ChatListItem
+                key={row.id}
+                row={row}
+                scheduled={row.entry !== undefined && scheduledIds.has(row.entry.id)}
+                {...callbacks}
+              />
             ))}
           </SidebarMenu>
         ))}
@@ -89,6 +107,8 @@ export interface SidebarChatListProps {
   runtime: AgentWorkspace;
   scope: ChatScope;
   workspaceName: string;
+  /** Absent where the window has no scheduled tasks. */
+  scheduledTasks?: ScheduledTasksClient | undefined;
   onOpenAgentSettings(): void;
 }
 
@@ -96,9 +116,11 @@ export default function SidebarChatList({
   runtime,
   scope,
   workspaceName,
+  scheduledTasks,
   onOpenAgentSettings,
 }: SidebarChatListProps): ReactNode {
   const history = useChatHistory(runtime, scope);
+  const scheduledIds = useScheduledRunSessionIds(scheduledTasks, scope.path, history.history);
   const { tabs, activeId, surface } = useStoreView(runtime.store, selectList);
   const [search, setSearch] = useState('');
   const [searchOpen, setSearchOpen] = useState(false);
@@ -170,6 +192,16 @@ export default function SidebarChatList({
               onClick={() => runtime.newChat({ scope })}
             />
           </SidebarMenuItem>
+          {scheduledTasks === undefined ? null : (
+            <SidebarMenuItem>
+              <SidebarMenuButton
+                icon={CalendarClock}
+                label="Scheduled tasks"
+                isActive={surface === 'scheduled-tasks'}
+                onClick={() => runtime.showScheduledTasks(true)}
+              />
+            </SidebarMenuItem>
+          )}
         </ul>
       </SidebarMenu>
       <section aria-label={`Chat history in ${workspaceName}`} className="chat-list-scroll">
@@ -236,7 +268,7 @@ export default function SidebarChatList({
           <SidebarGroupContent>
             {message !== null && <p className="chat-list-message">{message}</p>}
             {shown.map((group) => (
-              <ChatDayGroup key={group.id} group={group} callbacks={callbacks} />
+              <ChatDayGroup key={group.id} group={group} callbacks={callbacks} scheduledIds={scheduledIds} />
             ))}
           </SidebarGroupContent>
         </SidebarGroup>

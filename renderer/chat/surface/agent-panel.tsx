@@ -1,16 +1,21 @@
 import { type ReactNode, useEffect } from 'react';
 import { useStoreView } from '../../kit/store.js';
+import type { ScheduledTasksClient } from '../../scheduled-tasks/scheduled-tasks-client.js';
+import { ScheduledTasksPanel } from '../../scheduled-tasks/scheduled-tasks-panel.js';
 import type { AgentCliClient } from '../agents/agent-cli-client.js';
 import { useAgentCatalog } from '../hooks/use-agent-catalog.js';
 import type { AgentWorkspace, AgentWorkspaceState } from '../workspace/agent-workspace.js';
 import { type ChatActions, ChatSurface } from './chat-surface.js';
 
 // The agent pane: the chat root, always mounted so that a chat keeps its
-// state and scroll position, over the window's agent workspace.
+// state and scroll position, over the window's agent workspace; the project's
+// scheduled tasks take its place while the workspace shows them.
 
 export interface AgentPanelProps extends ChatActions {
   runtime: AgentWorkspace;
   catalog: AgentCliClient;
+  /** Absent where the window has no scheduled tasks. */
+  scheduledTasks?: ScheduledTasksClient | undefined;
   /** False hides the chat header's content; the layout shows it only with the documents. */
   header: boolean;
   accountSignedIn?: boolean | undefined;
@@ -22,6 +27,10 @@ const selectActiveId = (state: AgentWorkspaceState) => state.activeId;
 const selectActive = (state: AgentWorkspaceState) => ({
   activeId: state.activeId,
   tab: state.tabs.find((tab) => tab.id === state.activeId),
+});
+const selectPane = (state: AgentWorkspaceState) => ({
+  surface: state.surface,
+  scope: state.tabs.find((tab) => tab.id === state.activeId)?.scope,
 });
 
 export function ChatRoot({ runtime, catalog: catalogPort, accountSignedIn, settingsOpen, ...rest }: AgentPanelProps) {
@@ -48,9 +57,29 @@ export function ChatRoot({ runtime, catalog: catalogPort, accountSignedIn, setti
 }
 
 export default function AgentPanel(props: AgentPanelProps): ReactNode {
+  const { runtime, scheduledTasks } = props;
+  const { surface, scope } = useStoreView(runtime.store, selectPane);
+  const tasksShown = surface === 'scheduled-tasks' && scheduledTasks !== undefined && scope !== undefined;
   return (
     <div className="agent-panel">
-      <ChatRoot {...props} />
+      {/* Hidden but laid out, so that the chat keeps its scroll position under the task list. */}
+      <div
+        className="agent-panel-chat"
+        data-hidden={tasksShown ? 'true' : undefined}
+        aria-hidden={tasksShown || undefined}
+        inert={tasksShown}
+      >
+        <ChatRoot {...props} />
+      </div>
+      {tasksShown ? (
+        <ScheduledTasksPanel
+          header={props.header}
+          onOpenAgentSettings={props.onOpenAgentSettings}
+          scheduledTasks={scheduledTasks}
+          runtime={runtime}
+          scope={scope}
+        />
+      ) : null}
     </div>
   );
 }

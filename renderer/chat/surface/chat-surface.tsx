@@ -32,11 +32,14 @@ import type { AgentSession } from '../session/create-agent-session.js';
 import {
   type AgentSessionState,
   canChangeAgent,
+  type ChatScope,
   canQueuePrompt,
   catalogSkills,
   isBusy,
   isTurnActive,
 } from '../session/state.js';
+import type { ScheduledTasksClient } from '../../scheduled-tasks/scheduled-tasks-client.js';
+import { ScheduledTasksToggle } from '../../scheduled-tasks/scheduled-tasks-toggle.js';
 import { TranscriptView } from '../transcript/transcript-view.js';
 import type { AgentWorkspace, AgentWorkspaceState } from '../workspace/agent-workspace.js';
 import { AgentPreparationDialog } from './agent-preparation.js';
@@ -72,15 +75,11 @@ export interface CatalogView {
   refresh(): void;
 }
 
-export function NewChatButton({ runtime, session }: { runtime: AgentWorkspace; session: AgentSession }): ReactNode {
+/** Starts a new chat in the given scope, so that it stays with this project when the window's folder changes. */
+export function NewChatButton({ runtime, scope }: { runtime: AgentWorkspace; scope: ChatScope }): ReactNode {
   return (
     <Tooltip content="New chat">
-      <Button
-        aria-label="New chat"
-        size="icon-compact"
-        variant="ghost"
-        onClick={() => runtime.newChat({ scope: session.store.getState().scope })}
-      >
+      <Button aria-label="New chat" size="icon-compact" variant="ghost" onClick={() => runtime.newChat({ scope })}>
         <SquarePen aria-hidden="true" size={16} />
       </Button>
     </Tooltip>
@@ -111,6 +110,8 @@ const selectEnvironment = (state: AgentWorkspaceState) => state.scopeEnvironment
 
 export interface ChatSurfaceProps extends ChatActions {
   runtime: AgentWorkspace;
+  /** Absent where the window has no scheduled tasks: then the header has no toggle. */
+  scheduledTasks?: ScheduledTasksClient | undefined;
   active: AgentSession;
   catalog: CatalogView;
   catalogPort: AgentCliClient;
@@ -123,6 +124,7 @@ export function ChatSurface({
   catalog,
   catalogPort,
   header,
+  scheduledTasks,
   onOpenAgentSettings,
   onOpenAppSettings,
   onSignIn,
@@ -207,8 +209,9 @@ export function ChatSurface({
         trailing={
           header ? (
             <>
+              {scheduledTasks === undefined ? null : <ScheduledTasksToggle runtime={runtime} />}
               <ChatHistoryPopover onOpenAgentSettings={onOpenAgentSettings} runtime={runtime} scope={state.scope} />
-              <NewChatButton runtime={runtime} session={session} />
+              <NewChatButton runtime={runtime} scope={state.scope} />
             </>
           ) : undefined
         }
