@@ -84,9 +84,10 @@ export function ScheduledTaskForm({
   onDelete,
   onCancel,
 }: ScheduledTaskFormProps): ReactNode {
-  const fileCopy = startingValues(task);
-  const [start, setStart] = useState(fileCopy);
-  const [values, setValues] = useState(fileCopy);
+  const [start, setStart] = useState(() => startingValues(task));
+  const [values, setValues] = useState(start);
+  // A task gone from the file keeps the values it had; saving adds it back.
+  const fileCopy = missing ? start : startingValues(task);
   const [confirmDelete, setConfirmDelete] = useState(false);
   const ids = { name: useId(), time: useId(), note: useId(), agent: useId(), prompt: useId(), promptNote: useId() };
 

@@ -3,6 +3,8 @@ await vi.hoisted(async () => {
   const { installNodeDom } = await import('../../../test-support/node-dom.js');
   await installNodeDom();
 });
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor as waitForDom, within } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
@@ -14,6 +16,7 @@ import {
   startScriptedRendererServer,
   windowSocket,
 } from '../../../test-support/scripted-agent/in-process.js';
+import { createScheduledTasksClient } from '../../scheduled-tasks/scheduled-tasks-client.js';
 import { createHttpTransport } from '../../workspace/http-transport.js';
 import { createAgentSessionPort } from '../port/agent-session-port.js';
 import { type AgentWorkspace, createAgentWorkspace } from '../workspace/agent-workspace.js';
@@ -39,7 +42,7 @@ afterAll(async () => {
   await harness.server.close();
 });
 
-async function list(name: string, chats: number) {
+async function list(name: string, chats: number, options: { scheduled?: boolean } = {}) {
   const windowId = `${name}-window`;
   const folder = await harness.server.openProject(windowId, name);
   const now = Date.now();
@@ -64,15 +67,41 @@ async function list(name: string, chats: number) {
   workspaces.push(workspace);
   workspace.start(['quillmoor']);
   const scope = { kind: 'folder' as const, path: folder };
+  const transport = createHttpTransport(harness.server.url, harness.server.windowFetch(windowId));
+  const scheduledTasks = options.scheduled === true ? createScheduledTasksClient(transport) : undefined;
+  if (options.scheduled === true) await recordScheduledRun(windowId, folder, `${name}-0`);
   render(
     createElement(
       QueryClientProvider,
       { client: new QueryClient() },
-      createElement(SidebarChatList, { runtime: workspace, scope, workspaceName: name, onOpenAgentSettings: () => {} }),
+      createElement(SidebarChatList, {
+        runtime: workspace,
+        scope,
+        workspaceName: name,
+        scheduledTasks,
+        onOpenAgentSettings: () => {},
+      }),
     ),
   );
   const region = screen.getByRole('region', { name: `Chat history in ${name}` });
   return { folder, workspace, sent, region };
+}
+
+/** A task run whose chat is the given saved chat, as the desktop and the window record it. */
+async function recordScheduledRun(windowId: string, folder: string, sessionId: string) {
+  writeFileSync(
+    path.join(folder, '.schedules.json'),
+    JSON.stringify({ tasks: [{ id: 'brief', name: 'Brief', time: '08:00', prompt: 'Sum up.', files: [] }] }),
+  );
+  const send = (method: string, body: Record<string, unknown>) =>
+    harness.server.windowFetch(windowId)(`${harness.server.url}/api/scheduled-tasks/runs`, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ folderPath: folder, taskId: 'brief', ...body }),
+    });
+  const { runId } = (await (await send('POST', { trigger: 'manual' })).json()) as { runId: string };
+  const reply = await send('PUT', { agent: 'quillmoor', reason: null, runId, sessionId, status: 'sent', title: null });
+  expect(reply.status).toBe(200);
 }
 
 // Plain selectors: role queries over hundreds of rows are slow in this DOM.
@@ -126,6 +155,19 @@ describe('the sidebar chat list', () => {
     fireEvent.keyDown(field, { key: 'Escape' });
     expect(within(region).getByRole('button', { name: 'Chats' })).toBeDefined();
     expect(rowsOf(region)).toHaveLength(2);
+  });
+
+  it('marks chats that scheduled runs started, and its "Scheduled tasks" item shows the panel with no row active', async () => {
+    const { workspace, region } = await list('scheduled', 2, { scheduled: true });
+    await waitFor(() => within(region).getByRole('button', { name: 'Chat 000, Scheduled run' }));
+    within(region).getByRole('button', { name: 'Chat 001' });
+    fireEvent.click(within(region).getByRole('button', { name: 'Chat 001' }));
+    await waitFor(() => expect(region.querySelectorAll('[data-active="true"]')).toHaveLength(1));
+    const item = screen.getByRole('button', { name: 'Scheduled tasks' });
+    fireEvent.click(item);
+    expect(workspace.store.getState().surface).toBe('scheduled-tasks');
+    await waitFor(() => expect(item.getAttribute('data-active')).toBe('true'));
+    expect(region.querySelectorAll('[data-active="true"]')).toHaveLength(0);
   });
 
   it('marks a working chat', async () => {

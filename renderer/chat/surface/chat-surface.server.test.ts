@@ -19,6 +19,7 @@ import { type AgentCliClient, createAgentCliClient } from '../agents/agent-cli-c
 import { createAgentPreferencesClient } from '../agents/preferences.js';
 import { createAgentSessionPort } from '../port/agent-session-port.js';
 import { type AgentWorkspace, createAgentWorkspace } from '../workspace/agent-workspace.js';
+import { createScheduledTasksClient } from '../../scheduled-tasks/scheduled-tasks-client.js';
 import AgentPanel from './agent-panel.js';
 import { EMPTY_CHAT_SUGGESTION } from './chat-surface.js';
 
@@ -60,7 +61,10 @@ function gatedCatalog(real: AgentCliClient, without: readonly string[] = []) {
   return { client, open };
 }
 
-async function pane(name: string, options: { gated?: boolean; without?: string[]; voice?: boolean } = {}) {
+async function pane(
+  name: string,
+  options: { gated?: boolean; without?: string[]; voice?: boolean; scheduled?: boolean } = {},
+) {
   const windowId = `${name}-window`;
   const folder = await harness.server.openProject(windowId, name);
   const transport = createHttpTransport(harness.server.url, harness.server.windowFetch(windowId));
@@ -103,6 +107,7 @@ async function pane(name: string, options: { gated?: boolean; without?: string[]
       createElement(AgentPanel, {
         runtime: workspace,
         catalog: gated?.client ?? real,
+        ...(options.scheduled === true ? { scheduledTasks: createScheduledTasksClient(transport) } : {}),
         header: true,
         settingsOpen: false,
         onOpenAgentSettings: () => actions.settings.push('agents'),
@@ -142,6 +147,31 @@ describe('the chat surface', () => {
     fireEvent.click(sendButton());
     await waitFor(() => expect(within(log).getByText(/Scripted answer/)).toBeDefined());
     expect(screen.queryByRole('heading', { name: 'What’s on your mind?' })).toBeNull();
+  });
+
+  it('swaps the chat for the scheduled tasks and back, keeping the chat mounted with its draft', async () => {
+    await pane('no-tasks');
+    await waitFor(() => screen.getByRole('button', { name: 'New chat' }));
+    expect(screen.queryByRole('button', { name: 'Scheduled tasks' })).toBeNull();
+    cleanup();
+
+    const { workspace } = await pane('tasks', { scheduled: true });
+    act(() => workspace.activeSession().setDraft('Half a thought'));
+    const composer = await waitFor(() => screen.getByRole('textbox', { name: /message/i }));
+    const toggle = screen.getByRole('button', { name: 'Scheduled tasks' });
+    expect(toggle.getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(toggle);
+    await waitFor(() => screen.getByText(/^No tasks yet\./));
+    expect(screen.getByRole('heading', { name: 'Scheduled tasks', level: 2 })).toBeDefined();
+    // The chat is still there, out of reach, with its draft.
+    expect(composer.isConnected).toBe(true);
+    expect(composer.closest('[inert]')).not.toBeNull();
+    const panelToggle = screen.getByRole('button', { name: 'Scheduled tasks' });
+    expect(panelToggle.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(panelToggle);
+    await waitFor(() => expect(screen.queryByText(/^No tasks yet\./)).toBeNull());
+    expect(composer.closest('[inert]')).toBeNull();
+    expect(workspace.activeSession().store.getState().draft).toBe('Half a thought');
   });
 
   it('offers the suggestion as the placeholder of an empty chat', async () => {
