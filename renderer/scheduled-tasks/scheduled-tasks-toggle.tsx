@@ -22,9 +22,10 @@ export function ScheduledTasksToggle({
         aria-label={LABEL}
         aria-pressed={shown}
         active={shown}
-        leadingIcon={CalendarClock}
         onClick={() => runtime.showScheduledTasks(!shown)}
-      />
+      >
+        <CalendarClock aria-hidden="true" size={16} />
+      </Button>
     </Tooltip>
   );
 }

@@ -131,6 +131,11 @@ export interface WindowOptions {
   sameContextAs?: TestWindow;
   /** What the `updates` member reads first; by default a build that does not check for updates. */
   updateSnapshot?: UpdatesSnapshot;
+  /**
+   * The main process's side of the window's IPC: with it, members that have their real page code
+   * ("scheduledTasks") publish that code, whose invokes reach here; `emit` sends to the page.
+   */
+  ipc?: { invoke(channel: string, payload: unknown): Promise<unknown> };
 }
 
 export interface TestWindow {
@@ -154,6 +159,8 @@ export interface TestWindow {
   pushUpdateSnapshot(snapshot: UpdatesSnapshot): Promise<void>;
   /** Saves a screenshot as test-results/e2e/<test>/<step>.png. */
   screenshot(step: string): Promise<void>;
+  /** Sends on an IPC channel to the page, as the main process does (see `ipc`). */
+  emit(channel: string, payload: unknown): Promise<void>;
 }
 
 export interface E2EOptions {
@@ -440,6 +447,11 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
         case 'notifications.syncActivity':
           sessionActivitiesSchema.parse(payload);
           return undefined;
+        case 'ipc.invoke': {
+          const { channel, payload: sent } = payload as { channel: string; payload: unknown };
+          if (windowOptions.ipc === undefined) throw new Error('This window has no IPC relay.');
+          return windowOptions.ipc.invoke(channel, sent);
+        }
         default:
           throw new Error(`The test runner does not answer the bridge call ${name}.`);
       }
@@ -450,7 +462,12 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
 
     const runtime =
       windowOptions.runtime === undefined ? { serverOrigin: `${origin}/` } : (windowOptions.runtime ?? undefined);
-    const config = { runtime, omit: windowOptions.omit ?? [], optional: windowOptions.optional ?? [] };
+    const config = {
+      runtime,
+      omit: windowOptions.omit ?? [],
+      optional: windowOptions.optional ?? [],
+      ipc: windowOptions.ipc !== undefined,
+    };
     await page.addInitScript({
       // As in the desktop, only the window's top document gets the bridge, never a page in a frame.
       content: `if (window === window.top) {\nglobalThis.__quillmoorTestBridgeConfig = ${JSON.stringify(config)};\n${await testBridgeScript()}\n}`,
@@ -478,6 +495,11 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2ESession> {
         await page.evaluate(`window.__quillmoorTestControl.updateSnapshot(${JSON.stringify(updateSnapshot)})`);
       },
       screenshot,
+      emit: async (channel, payload) => {
+        await page.evaluate(
+          `window.__quillmoorTestControl.ipcEmit(${JSON.stringify(channel)}, ${JSON.stringify(payload)})`,
+        );
+      },
     };
     openWindows.push(testWindow);
     // A failing test leaves a picture of every window it had open.

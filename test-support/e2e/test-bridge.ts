@@ -2,7 +2,10 @@
 // desktop window's start-up script would publish, over a binding to the test
 // runner. What the runner answers is checked there against the shared
 // contracts. `__quillmoorTestControl` lets the runner push what the desktop
-// pushes (entry requests, context releases, input activity).
+// pushes (entry requests, context releases, input activity). With an IPC relay,
+// a member that has page code of its own is that code over the relay.
+import './zod-jitless.js';
+import { createScheduledTasksPreload } from '../../desktop/scheduled-tasks/preload.js';
 
 type Call = (name: string, payload?: unknown) => Promise<unknown>;
 type Handler = (value: never) => unknown;
@@ -14,6 +17,8 @@ interface TestBridgeConfig {
   omit: string[];
   /** Optional members to publish. */
   optional: string[];
+  /** Invokes go to the runner's IPC relay, and the runner emits to the page. */
+  ipc: boolean;
 }
 
 const scope = globalThis as unknown as {
@@ -46,6 +51,18 @@ const inputActivity = registry<(kind: string) => unknown>();
 const updateSnapshots = registry<(snapshot: unknown) => unknown>();
 const runRequests = registry<(request: unknown) => unknown>();
 const notificationChanges = registry<(status: unknown) => unknown>();
+const ipcListeners = new Map<string, Set<(payload: unknown) => void>>();
+const pageSide = {
+  invoke: (channel: string, payload?: unknown) => call('ipc.invoke', { channel, payload }),
+  listen(channel: string, listener: (payload: unknown) => void) {
+    const listeners = ipcListeners.get(channel) ?? new Set();
+    ipcListeners.set(channel, listeners);
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  },
+};
 // Entry requests that arrived before a handler was registered are delivered at registration.
 const pendingEntries: Array<{ request: { folderPath: string; requestId: string }; answer: (v: unknown) => void }> = [];
 
@@ -136,10 +153,12 @@ const members: Record<string, Record<string, unknown>> = {
     onActivate: () => () => undefined,
     onOpenSession: () => () => undefined,
   },
-  scheduledTasks: {
-    onRunRequested: (handler: (request: unknown) => unknown) => runRequests.add(handler),
-    runNow: (request: unknown) => call('scheduledTasks.runNow', request),
-  },
+  scheduledTasks: config.ipc
+    ? { ...createScheduledTasksPreload(pageSide) }
+    : {
+        onRunRequested: (handler: (request: unknown) => unknown) => runRequests.add(handler),
+        runNow: (request: unknown) => call('scheduledTasks.runNow', request),
+      },
 };
 
 const REQUIRED = ['externalNavigation', 'project', 'workspaceSession', 'windowLifecycle', 'textServices'];
@@ -178,6 +197,9 @@ scope.__quillmoorTestControl = Object.freeze({
   },
   notificationsChanged: (status: unknown) => {
     for (const handler of [...notificationChanges.handlers]) handler(status);
+  },
+  ipcEmit: (channel: string, payload: unknown) => {
+    for (const listener of [...(ipcListeners.get(channel) ?? [])]) listener(payload);
   },
   requestScheduledRun: (request: unknown) => {
     for (const handler of [...runRequests.handlers]) handler(request);
