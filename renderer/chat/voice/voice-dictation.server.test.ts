@@ -224,6 +224,15 @@ describe('a dictation', () => {
     expect(run.chat).toEqual({ draft: 'Hello', locked: true });
     await run.voice.cancel();
     expect(run.chat.locked).toBe(false);
+
+    // The same failure while the microphone is still opening ends the attempt instead.
+    const early = dictation({ draft: 'Hello', speech: skipping, capture: scriptedCapture('hang') });
+    early.voice.start();
+    await until(() => expect(early.capture.opened()).toBe(true));
+    early.capture.say(spoken(1));
+    await until(() => expect(early.voice.store.getState()).toMatchObject({ phase: 'idle', error: VOICE_CATCH_ALL }));
+    expect(early.chat).toEqual({ draft: 'Hello', locked: false });
+    expect(early.voice.hasRecording()).toBe(false);
   });
 });
 

@@ -333,7 +333,14 @@ export function createVoiceDictation(options: VoiceDictationOptions): VoiceDicta
     recording.bytes += samples.byteLength;
     set({ seconds: store.getState().seconds + samples.length / SAMPLE_RATE });
     if (phase() !== 'failed') {
-      send(recording).catch((error: unknown) => fail(recording, voiceFailureText(error)));
+      send(recording).catch((error: unknown) => {
+        if (!isActive(recording)) return;
+        const sentence = voiceFailureText(error);
+        // Before the microphone is open a failure ends the attempt: back to idle, with its text.
+        if (phase() !== 'starting') return fail(recording, sentence);
+        void cancel();
+        if (!disposed) set({ error: sentence });
+      });
     }
   }
 
