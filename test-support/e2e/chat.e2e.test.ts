@@ -17,6 +17,7 @@ beforeAll(async () => {
   mkdirSync(path.join(e2e.projectDir, 'notes'), { recursive: true });
   writeFileSync(path.join(e2e.projectDir, 'notes', 'plan.md'), '# Plan\n\nShip the chat pane.\n');
   writeFileSync(path.join(e2e.projectDir, 'budget.md'), NOTES);
+  writeFileSync(REPORT(), PDF, 'latin1');
 });
 
 afterAll(async () => {
@@ -24,6 +25,20 @@ afterAll(async () => {
 });
 
 const PROJECT = () => path.basename(e2e.projectDir);
+/** A one-page PDF with no text; the agent only needs its staged copy. */
+const PDF =
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n';
+const REPORT = () => path.join(e2e.home, 'report.pdf');
+type ReceivedFrame = { t: string; text: string; attachments?: string[] };
+/** Every frame the scripted agent received, in order. */
+function received(): ReceivedFrame[] {
+  const dir = e2e.scriptedAgentDir;
+  if (dir === null) throw new Error('The scripted agent is not running.');
+  return readFileSync(path.join(dir, 'received.jsonl'), 'utf8')
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as ReceivedFrame);
+}
 const FILLER = Array.from({ length: 60 }, (_, index) => `Filler paragraph ${index} keeps the note long.`);
 const PASSAGE = 'The budget doubles in the second year.';
 const NOTES = [...FILLER.slice(0, 30), PASSAGE, ...FILLER.slice(30)].join('\n\n').concat('\n');
@@ -100,6 +115,46 @@ describe('chat', () => {
     await row.click();
     await transcript(page).getByText('Scripted answer').waitFor();
     await window.screenshot('chat-restored');
+    await page.close();
+  });
+
+  it('mentions a note as a chip and attaches a PDF; the answer cites the note, which opens', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await enterProject(window);
+    await page.getByRole('heading', { name: 'What’s on your mind?' }).waitFor();
+    await page.getByText('Checking agents…').waitFor({ state: 'detached' });
+    const editor = pane(page).locator('.cm-content');
+    await editor.click();
+    await page.keyboard.type('Summarize @pl');
+    await page.getByRole('listbox', { name: 'Mention a file or folder' }).getByRole('option').first().waitFor(SETTLE);
+    await page.keyboard.press('Enter');
+    await pane(page).locator('.cm-content [data-mention="notes/plan.md"]').waitFor();
+
+    const chooser = page.waitForEvent('filechooser');
+    await pane(page).getByRole('button', { name: 'Attach files' }).click();
+    await (await chooser).setFiles(REPORT());
+    await pane(page).getByRole('button', { name: 'Remove report.pdf' }).waitFor(SETTLE);
+    await window.screenshot('chat-mention-and-file');
+    await editor.click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+
+    const log = transcript(page);
+    await log.locator('p', { hasText: 'Attachments: report.pdf.' }).waitFor(SETTLE);
+    const citation = log.getByRole('link', { name: 'plan.md:1-2' });
+    await citation.waitFor(SETTLE);
+    await window.screenshot('chat-cited');
+    // The agent received the staged PDF and the mention in its prompt.
+    const prompts = received().filter((frame) => frame.t === 'prompt' && frame.text.includes('@notes/plan.md'));
+    expect(prompts).toHaveLength(1);
+    const attachments = (prompts[0] as { attachments?: string[] }).attachments ?? [];
+    expect(attachments.map((file) => path.basename(file))).toEqual(['report.pdf']);
+    expect(readFileSync(attachments[0] as string, 'latin1')).toBe(PDF);
+
+    await citation.click();
+    await markdownSurface(page, 'plan.md').waitFor(SETTLE);
+    await window.screenshot('chat-citation-opened');
     await page.close();
   });
 

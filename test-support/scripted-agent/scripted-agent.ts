@@ -82,7 +82,11 @@ interface ScriptedSession extends AttributedAgentSession {
   readonly attributionId: string;
 }
 
-function fencedMarkdown(attachments: readonly string[]): string {
+/** The answer to any other prompt; it cites lines 1-2 of the first file the prompt mentions (`@path`). */
+function fencedMarkdown(attachments: readonly string[], prompt: string): string {
+  const mentioned = /(?:^|\s)@([^\s@]+)/.exec(prompt)?.[1];
+  const citation =
+    mentioned === undefined ? 'No file was mentioned.' : `It cites [::cite_file{path="${mentioned}" lines="1-2"}::].`;
   const named =
     attachments.length === 0
       ? 'No attachments came with this prompt.'
@@ -104,7 +108,9 @@ function fencedMarkdown(attachments: readonly string[]): string {
     '',
     '$$\\int_0^1 x\\,dx = \\tfrac{1}{2}$$',
     '',
-    'A citation [[cite:notes.md#L1]] and raw <span class="raw">HTML</span>.',
+    citation,
+    '',
+    'Raw <span class="raw">HTML</span>.',
     '',
     '![diagram](https://example.invalid/diagram.png)',
   ].join('\n');
@@ -398,7 +404,7 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
           end();
           return;
         default:
-          streamText(fencedMarkdown(frame.attachments ?? []));
+          streamText(fencedMarkdown(frame.attachments ?? [], frame.text));
           finishTurn(false);
       }
     }
