@@ -3,7 +3,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
-import { markdownSurface, reviewBar, undoAll } from './turn-review-steps.js';
+import { SCRIPTED_EDIT_LINE } from '../scripted-agent/scripted-agent.js';
+import { keepChange, markdownSurface, reviewBar, undoAll } from './turn-review-steps.js';
 
 // A person's path through the agent pane with the scripted agent: the empty
 // chat, the pane toggle, a prompt and its streamed answer, the Chats mode,
@@ -71,7 +72,7 @@ describe('chat', () => {
     await page.getByRole('button', { name: 'Show chat panel' }).click();
     await expect.poll(() => pane(page).getAttribute('aria-hidden')).toBeNull();
 
-    const editor = pane(page).locator('.cm-content');
+    const editor = pane(page).getByRole('textbox', { name: 'Message' });
     await editor.click();
     await page.keyboard.type('Hello from the person');
     await page.keyboard.press('Enter');
@@ -92,6 +93,15 @@ describe('chat', () => {
     await log.getByRole('heading', { name: 'Changed 1 file' }).waitFor(SETTLE);
     await expect.poll(() => readFileSync(path.join(e2e.projectDir, 'notes', 'plan.md'), 'utf8')).toContain('Edited by');
     await window.screenshot('chat-edited');
+    // The tool group opens on its "Edited" row, and that row on the edit's diff.
+    const edited = log.getByRole('button', { name: /^Edited file/ });
+    await edited.click();
+    await expect.poll(() => edited.getAttribute('aria-expanded')).toBe('true');
+    const toolRow = log.locator('.tool-call-row', { hasText: 'plan.md' });
+    await toolRow.click();
+    await expect.poll(() => toolRow.getAttribute('aria-expanded')).toBe('true');
+    await log.locator('.tool-call-details').getByText(SCRIPTED_EDIT_LINE).first().waitFor();
+    await window.screenshot('chat-edit-row-open');
     await log.getByRole('button', { name: 'Review changes to plan.md' }).click();
     await reviewBar(page).waitFor(SETTLE);
     await window.screenshot('chat-review');
@@ -99,6 +109,23 @@ describe('chat', () => {
     await expect
       .poll(() => readFileSync(path.join(e2e.projectDir, 'notes', 'plan.md'), 'utf8'), SETTLE)
       .toBe('# Plan\n\nShip the chat pane.\n');
+
+    // A second edit, allowed once; Keep leaves it on disk.
+    await editor.click();
+    await page.keyboard.type('/edit notes/plan.md');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Enter');
+    await log.getByRole('button', { name: 'Allow', exact: true }).click(SETTLE);
+    await expect.poll(() => log.getByRole('heading', { name: 'Changed 1 file' }).count(), SETTLE).toBe(2);
+    await log.getByRole('button', { name: 'Review changes to plan.md' }).last().click();
+    await reviewBar(page).waitFor(SETTLE);
+    const note = markdownSurface(page, 'plan.md');
+    await keepChange(note, SCRIPTED_EDIT_LINE);
+    await reviewBar(page).waitFor({ state: 'detached', ...SETTLE });
+    await window.screenshot('chat-kept');
+    expect(readFileSync(path.join(e2e.projectDir, 'notes', 'plan.md'), 'utf8')).toBe(
+      `# Plan\n\nShip the chat pane.\n${SCRIPTED_EDIT_LINE}\n`,
+    );
     await page.getByRole('tab', { name: 'Chats' }).click();
     await log.waitFor();
 
@@ -124,7 +151,7 @@ describe('chat', () => {
     await enterProject(window);
     await page.getByRole('heading', { name: 'What’s on your mind?' }).waitFor();
     await page.getByText('Checking agents…').waitFor({ state: 'detached' });
-    const editor = pane(page).locator('.cm-content');
+    const editor = pane(page).getByRole('textbox', { name: 'Message' });
     await editor.click();
     await page.keyboard.type('Summarize @pl');
     await page.getByRole('listbox', { name: 'Mention a file or folder' }).getByRole('option').first().waitFor(SETTLE);
