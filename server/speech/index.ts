@@ -1,6 +1,8 @@
 // Voice typing's place in the server: the one speech model under
 // ~/.quillmoor/speech/models, the recording service under
 // ~/.quillmoor/speech/recordings, and the start-up and shutdown steps.
+import { createHash } from 'node:crypto';
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { CONFIG_DIR, readAppConfigStrict, writeAppConfigStrict } from '../platform/app-config.js';
 import { createSpeechModel, type SpeechModel } from './model.js';
@@ -28,9 +30,35 @@ export interface Speech {
   closeSpeech(): Promise<void>;
 }
 
+/**
+ * Test settings that a packaged build ignores: QUILLMOOR_SPEECH_TEST_MODEL names a file installed as
+ * the ready model in place of the download, and QUILLMOOR_SPEECH_TEST_RECOGNIZER a recogniser module
+ * for the worker (which only a worker run from source reads).
+ */
+function testSettings(
+  modelsRoot: string,
+  env: NodeJS.ProcessEnv,
+): { manifest?: SpeechModelManifest; supported?: boolean; workerArguments?: string[] } {
+  if (env.QUILLMOOR_PACKAGED === '1') return {};
+  const recognizer = env.QUILLMOOR_SPEECH_TEST_RECOGNIZER;
+  const model = env.QUILLMOOR_SPEECH_TEST_MODEL;
+  const settings: ReturnType<typeof testSettings> = recognizer ? { workerArguments: [`--recognizer=${recognizer}`] } : {};
+  if (!model) return settings;
+  const bytes = readFileSync(model);
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  mkdirSync(modelsRoot, { recursive: true });
+  copyFileSync(model, path.join(modelsRoot, `${sha256}.gguf`));
+  // The file is in place, so the address is never fetched.
+  const url = 'http://127.0.0.1:9/test-model';
+  return { ...settings, supported: true, manifest: { name: 'test', revision: '0'.repeat(40), sizeBytes: bytes.byteLength, sha256, url } };
+}
+
 export function createSpeech(options: SpeechOptions = {}): Speech {
   const root = options.root ?? path.join(CONFIG_DIR, 'speech');
   const env = options.env ?? process.env;
+  const test = testSettings(path.join(root, 'models'), env);
+  const manifest = options.manifest ?? test.manifest;
+  const workerArguments = options.workerArguments ?? test.workerArguments;
   const speechModel = createSpeechModel({
     root: path.join(root, 'models'),
     paused: () => readAppConfigStrict()[DOWNLOAD_PAUSED_KEY] === true,
@@ -40,12 +68,13 @@ export function createSpeech(options: SpeechOptions = {}): Speech {
       config[DOWNLOAD_PAUSED_KEY] = paused;
       writeAppConfigStrict(config);
     },
-    ...(options.manifest ? { manifest: options.manifest } : {}),
+    ...(manifest ? { manifest } : {}),
+    ...(test.supported ? { supported: true } : {}),
   });
   const speechService = createSpeechService({
     root: path.join(root, 'recordings'),
     modelPath: () => speechModel.path(),
-    engine: createSpeechEngine(options.workerArguments ? { workerArguments: options.workerArguments } : {}),
+    engine: createSpeechEngine(workerArguments ? { workerArguments } : {}),
   });
   return {
     speechModel,

@@ -14,6 +14,11 @@ import { markedWords, SAMPLES_PER_MS } from './scripted-audio.js';
 export interface RecognizerScript {
   /** Text of each word by marker index; a list gives the word's tokens (each 10 ms after the one before). */
   words?: (string | string[])[];
+  /**
+   * Text answered for any stream that holds sound, in place of the markers: a real recording (the
+   * browser's fake microphone) goes through audio processing that would not keep them.
+   */
+  text?: string;
   /** The session's maximum audio per stream. */
   maxAudioMs?: number;
   /** Where the request never completes. */
@@ -32,6 +37,8 @@ export interface RecognizerScript {
 }
 
 export const OVERSIZE_LENGTH = 262_145;
+/** A sample above this (of 32767) counts as sound; a silent microphone stays below it. */
+const SOUND_LEVEL = 1000;
 
 function note(script: RecognizerScript, line: string): void {
   if (script.events) appendFileSync(script.events, `${line}\n`);
@@ -100,6 +107,10 @@ function scriptedStream(script: RecognizerScript, backend: SpeechBackend): Recog
       tokens = [];
       if (script.oversize) {
         text = 'x'.repeat(OVERSIZE_LENGTH);
+      } else if (script.text !== undefined) {
+        const sound = all.some((sample) => Math.abs(sample) > SOUND_LEVEL);
+        text = sound ? ` ${script.text}` : '';
+        if (sound) tokens.push({ text, startMs: 0 });
       } else {
         for (const { word, sample } of markedWords(all)) {
           const entry = script.words?.[word] ?? `w${word}`;
