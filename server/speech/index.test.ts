@@ -1,4 +1,4 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
@@ -76,5 +76,23 @@ describe('speech wiring', () => {
     writeFileSync(temp.configFile, '{ not json');
     await expect(speechModel.command('stop')).rejects.toThrow(/^Could not read /);
     await closeSpeech();
+  });
+});
+
+describe('speech test settings', () => {
+  it('put the named model file in place, ready, outside a packaged build only', async () => {
+    const model = path.join(temp.home, 'model.json');
+    writeFileSync(model, '{"text":"hello"}');
+    const env = { QUILLMOOR_ISOLATED_AGENTS: '1', QUILLMOOR_SPEECH_TEST_MODEL: model };
+    const { createSpeech } = await import('./index.js');
+    for (const [packaged, ready] of [
+      ['0', true],
+      ['1', false],
+    ] as const) {
+      const { speechModel, closeSpeech } = createSpeech({ env: { ...env, QUILLMOOR_PACKAGED: packaged } });
+      await speechModel.initialize();
+      expect(speechModel.status().phase === 'ready', `packaged=${packaged}`).toBe(ready);
+      await closeSpeech();
+    }
   });
 });

@@ -42,7 +42,9 @@ function testSettings(
   if (env.QUILLMOOR_PACKAGED === '1') return {};
   const recognizer = env.QUILLMOOR_SPEECH_TEST_RECOGNIZER;
   const model = env.QUILLMOOR_SPEECH_TEST_MODEL;
-  const settings: ReturnType<typeof testSettings> = recognizer ? { workerArguments: [`--recognizer=${recognizer}`] } : {};
+  const settings: ReturnType<typeof testSettings> = recognizer
+    ? { workerArguments: [`--recognizer=${recognizer}`] }
+    : {};
   if (!model) return settings;
   const bytes = readFileSync(model);
   const sha256 = createHash('sha256').update(bytes).digest('hex');
@@ -50,7 +52,11 @@ function testSettings(
   copyFileSync(model, path.join(modelsRoot, `${sha256}.gguf`));
   // The file is in place, so the address is never fetched.
   const url = 'http://127.0.0.1:9/test-model';
-  return { ...settings, supported: true, manifest: { name: 'test', revision: '0'.repeat(40), sizeBytes: bytes.byteLength, sha256, url } };
+  return {
+    ...settings,
+    supported: true,
+    manifest: { name: 'test', revision: '0'.repeat(40), sizeBytes: bytes.byteLength, sha256, url },
+  };
 }
 
 export function createSpeech(options: SpeechOptions = {}): Speech {
