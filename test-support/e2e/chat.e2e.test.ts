@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { SCRIPTED_EDIT_LINE } from '../scripted-agent/scripted-agent.js';
 import { keepChange, markdownSurface, reviewBar, undoAll } from './turn-review-steps.js';
 
 // A person's path through the agent pane with the scripted agent: the empty
-// chat, the pane toggle, a prompt and its streamed answer, the Chats mode,
+// chat, the pane toggle, a prompt and its streamed answer, edits reviewed, the Chats mode,
 // the chat listed and restored after a reload; and a passage of a note asked
 // about, which opens the pane, and located again from its chip.
 
@@ -182,6 +182,80 @@ describe('chat', () => {
     await citation.click();
     await markdownSurface(page, 'plan.md').waitFor(SETTLE);
     await window.screenshot('chat-citation-opened');
+    await page.close();
+  });
+
+  it('stops a long answer, sends what was queued, reconnects after a drop, resumes from history, and stays down after an exit', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await enterProject(window);
+    await page.getByRole('heading', { name: 'What’s on your mind?' }).waitFor();
+    await page.getByText('Checking agents…').waitFor({ state: 'detached' });
+    const editor = pane(page).getByRole('textbox', { name: 'Message' });
+    const log = transcript(page);
+    const send = async (text: string, key = 'Enter'): Promise<void> => {
+      await editor.click();
+      await page.keyboard.type(text);
+      if (text.startsWith('/')) await page.keyboard.press('Escape');
+      await page.keyboard.press(key);
+    };
+
+    // "/long" streams until the send button's "Stop" ends it; a message queued meanwhile goes out next.
+    await send('/long');
+    await log.getByText(/Still working \(3\)/).waitFor(SETTLE);
+    await send('Queued after the long one', 'Alt+Enter');
+    // No screenshot while it streams: a picture of a page that changes every few milliseconds never settles.
+    await pane(page).getByRole('list', { name: 'Queued messages' }).waitFor(SETTLE);
+    await pane(page).getByRole('button', { name: 'Stop', exact: true }).click();
+    await expect.poll(() => log.getByRole('heading', { name: 'Scripted answer' }).count(), SETTLE).toBe(1);
+    await log.getByText(/Still working \(3\)/).waitFor();
+    const prompts = () =>
+      received()
+        .filter((frame) => frame.t === 'prompt')
+        .map((frame) => frame.text);
+    expect(prompts().slice(-2)).toEqual(['/long', 'Queued after the long one']);
+    await window.screenshot('chat-long-stopped');
+
+    // "/drop" cuts the socket mid-turn: the turn's outcome is unknown, and once reviewed the chat,
+    // reconnected by itself, answers the next prompt.
+    await send('/drop');
+    await pane(page).getByText('Outcome unknown').waitFor(SETTLE);
+    await window.screenshot('chat-dropped');
+    await pane(page).getByRole('button', { name: 'Reviewed, continue' }).click();
+    await send('After the drop');
+    await expect.poll(() => log.getByRole('heading', { name: 'Scripted answer' }).count(), SETTLE).toBe(2);
+    await window.screenshot('chat-reconnected');
+
+    // "New chat", then "Chat history" brings the first chat back, and it answers a follow-up in the same native session.
+    await pane(page).getByRole('button', { name: 'New chat' }).first().click();
+    await page.getByRole('heading', { name: 'What’s on your mind?' }).waitFor(SETTLE);
+    await page.getByRole('button', { name: 'Chat history' }).click();
+    await page.getByRole('option', { name: /^\/long/ }).click(SETTLE);
+    await expect.poll(() => transcript(page).getByRole('heading', { name: 'Scripted answer' }).count(), SETTLE).toBe(2);
+    await send('A follow-up');
+    await expect.poll(() => log.getByRole('heading', { name: 'Scripted answer' }).count(), SETTLE).toBe(3);
+    await window.screenshot('chat-history-follow-up');
+    const saved = readdirSync(path.join(e2e.scriptedAgentDir ?? '', 'chats')).map(
+      (file) =>
+        JSON.parse(readFileSync(path.join(e2e.scriptedAgentDir ?? '', 'chats', file), 'utf8')) as {
+          messages: { kind: string; text?: string }[];
+        },
+    );
+    const followed = saved.filter((chat) => chat.messages.some((block) => block.text === 'A follow-up'));
+    expect(followed).toHaveLength(1);
+    expect(followed[0]?.messages.filter((block) => block.kind === 'user').map((block) => block.text)).toEqual([
+      '/long',
+      'Queued after the long one',
+      '/drop',
+      'After the drop',
+      'A follow-up',
+    ]);
+
+    // "/exit": its sentence stands as the connection notice with Reconnect, and nothing reconnects by itself.
+    await send('/exit');
+    await pane(page).getByText('The scripted agent exited.').waitFor(SETTLE);
+    await pane(page).getByRole('button', { name: 'Reconnect' }).waitFor();
+    await window.screenshot('chat-exited');
     await page.close();
   });
 
