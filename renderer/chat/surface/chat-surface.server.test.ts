@@ -174,12 +174,15 @@ describe('the chat surface', () => {
     expect(workspace.activeSession().store.getState().draft).toBe('Half a thought');
   });
 
-  it('offers the suggestion as the placeholder of an empty chat', async () => {
-    await pane('suggestion');
+  it('offers the suggestion as the placeholder of an empty chat, and Tab takes it', async () => {
+    const { workspace } = await pane('suggestion');
     const field = await waitFor(() => screen.getByRole('textbox', { name: /message/i }));
     expect(
       field.closest('.composer-card, form, section')?.textContent ?? field.getAttribute('aria-placeholder') ?? '',
     ).toContain(EMPTY_CHAT_SUGGESTION);
+    field.focus();
+    fireEvent.keyDown(field, { key: 'Tab', code: 'Tab', keyCode: 9 });
+    await waitFor(() => expect(workspace.activeSession().store.getState().draft).toBe(EMPTY_CHAT_SUGGESTION));
   });
 
   it('moves a chat in Plan to Auto when the agent offers only Ask and Auto, and lists a missing agent first', async () => {
