@@ -206,7 +206,9 @@ describe('chat', () => {
     await send('Queued after the long one', 'Alt+Enter');
     // No screenshot while it streams: a picture of a page that changes every few milliseconds never settles.
     await pane(page).getByRole('list', { name: 'Queued messages' }).waitFor(SETTLE);
-    await pane(page).getByRole('button', { name: 'Stop', exact: true }).click();
+    // On a loaded machine the streaming page can keep the button from two equal frames in a row,
+    // which Playwright's stability wait asks for; the click still lands on the button's middle.
+    await pane(page).getByRole('button', { name: 'Stop', exact: true }).click({ force: true });
     await expect.poll(() => log.getByRole('heading', { name: 'Scripted answer' }).count(), SETTLE).toBe(1);
     await log.getByText(/Still working \(3\)/).waitFor();
     const prompts = () =>
