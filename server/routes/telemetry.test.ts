@@ -40,9 +40,9 @@ const writeConfig = (config: unknown) => {
 };
 
 async function start(env: Record<string, string | undefined> = {}): Promise<RunningServer> {
-  const child = await startServer({
+  // Waiting for the listening line lets the helper try a fresh port when another process took the probed one.
+  return startServer({
     roots,
-    waitUntilListening: false,
     env: {
       QUILLMOOR_TELEMETRY_DISABLED: undefined,
       QUILLMOOR_TELEMETRY_HOST: hosted.origin,
@@ -51,14 +51,6 @@ async function start(env: Record<string, string | undefined> = {}): Promise<Runn
       ...env,
     },
   });
-  try {
-    // Generous: a server started from source under a busy suite can take long to listen.
-    await child.waitForLog(`listening on ${child.url}`, 90_000);
-  } catch (error) {
-    await child.stop();
-    throw error;
-  }
-  return child;
 }
 
 async function call(method: string, route: string, body?: unknown): Promise<{ status: number; body: unknown }> {

@@ -206,9 +206,9 @@ describe('chat', () => {
     await send('Queued after the long one', 'Alt+Enter');
     // No screenshot while it streams: a picture of a page that changes every few milliseconds never settles.
     await pane(page).getByRole('list', { name: 'Queued messages' }).waitFor(SETTLE);
-    // On a loaded machine the streaming page can keep the button from two equal frames in a row,
-    // which Playwright's stability wait asks for; the click still lands on the button's middle.
-    await pane(page).getByRole('button', { name: 'Stop', exact: true }).click({ force: true });
+    // A streaming page keeps moving the button, and even a forced click waits to scroll it into view:
+    // the click event goes to the button itself.
+    await pane(page).getByRole('button', { name: 'Stop', exact: true }).dispatchEvent('click');
     await expect.poll(() => log.getByRole('heading', { name: 'Scripted answer' }).count(), SETTLE).toBe(1);
     await log.getByText(/Still working \(3\)/).waitFor();
     const prompts = () =>
