@@ -352,12 +352,7 @@ describe('the Account page', () => {
     let account: Account = { ...signedOut, signedIn: true, email: 'ada@example.com', generation: 'g1' };
     const client = accountClient(async () => account);
     const api = agentsApi(async () => catalogOf([runtime('codex')]));
-    const { cache } = show(
-      <>
-        <AgentsDialog agents={api} />
-      </>,
-      client,
-    );
+    const { cache } = show(<AgentsDialog agents={api} />, client);
     fireEvent.click(await screen.findByRole('button', { name: 'Open account' }));
     await screen.findByRole('heading', { name: 'Sign-in methods' });
     await waitFor(() => expect(client.methods).toHaveBeenCalledTimes(1));
