@@ -193,8 +193,9 @@ describe('chat', () => {
     await page.getByText('Checking agents…').waitFor({ state: 'detached' });
     const editor = pane(page).getByRole('textbox', { name: 'Message' });
     const log = transcript(page);
+    // Focus rather than click: while an answer streams the page never holds still long enough for a click.
     const send = async (text: string, key = 'Enter'): Promise<void> => {
-      await editor.click();
+      await editor.focus();
       await page.keyboard.type(text);
       if (text.startsWith('/')) await page.keyboard.press('Escape');
       await page.keyboard.press(key);
