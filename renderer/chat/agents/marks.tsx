@@ -59,8 +59,8 @@ export function HostedAgentMark({ strokeScale = 1, ...rest }: HostedAgentMarkPro
   return (
     // biome-ignore lint/a11y/noSvgWithoutTitle: the mark is named by what it stands beside, or hidden
     <svg viewBox="0 0 512 512" fill="none" strokeLinecap="round" strokeLinejoin="round" {...rest}>
-      <path d="M96 96h320v320H96Z" stroke="var(--brand-frame)" strokeWidth={24 * strokeScale} />
-      <path d="M176 336c48-96 112-160 176-176" stroke="var(--brand-accent)" strokeWidth={32 * strokeScale} />
+      <path d="M96 96h320v320H96Z" stroke="var(--brand-frame, currentColor)" strokeWidth={24 * strokeScale} />
+      <path d="M176 336c48-96 112-160 176-176" stroke="var(--brand-accent, currentColor)" strokeWidth={32 * strokeScale} />
     </svg>
   );
 }
