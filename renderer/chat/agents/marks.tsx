@@ -60,7 +60,11 @@ export function HostedAgentMark({ strokeScale = 1, ...rest }: HostedAgentMarkPro
     // biome-ignore lint/a11y/noSvgWithoutTitle: the mark is named by what it stands beside, or hidden
     <svg viewBox="0 0 512 512" fill="none" strokeLinecap="round" strokeLinejoin="round" {...rest}>
       <path d="M96 96h320v320H96Z" stroke="var(--brand-frame, currentColor)" strokeWidth={24 * strokeScale} />
-      <path d="M176 336c48-96 112-160 176-176" stroke="var(--brand-accent, currentColor)" strokeWidth={32 * strokeScale} />
+      <path
+        d="M176 336c48-96 112-160 176-176"
+        stroke="var(--brand-accent, currentColor)"
+        strokeWidth={32 * strokeScale}
+      />
     </svg>
   );
 }
