@@ -556,10 +556,19 @@ function FilesTreeView({
         ? selectedPath
         : (renderedRows[0]?.node.path ?? null);
 
-  // Whatever closed (a name row, the menu, the confirmation), the focus stays in the tree.
+  // Whatever closed (a name row, the menu, the confirmation), the focus stays in the tree. Only a
+  // closing counts: while a confirmation opens the focus passes through the body, and taking it
+  // back then would count as a press outside the dialog and close it.
   const { naming, deleting } = operations;
+  const namingOpen = naming !== null;
+  const deletingOpen = deleting !== null;
+  const wereOpen = useRef([namingOpen, deletingOpen, menuOpen]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each of these closes.
   useEffect(() => {
+    const surfacesOpen = [namingOpen, deletingOpen, menuOpen];
+    const closed = wereOpen.current.some((open, index) => open && !surfacesOpen[index]);
+    wereOpen.current = surfacesOpen;
+    if (!closed) return;
     const frame = requestAnimationFrame(() => {
       const active = document.activeElement;
       if (active !== null && active !== document.body) return;
@@ -567,7 +576,7 @@ function FilesTreeView({
       tree.current?.querySelector<HTMLElement>(`[data-tree-row][data-path="${CSS.escape(tabStopPath)}"]`)?.focus();
     });
     return () => cancelAnimationFrame(frame);
-  }, [naming, deleting, menuOpen]);
+  }, [namingOpen, deletingOpen, menuOpen]);
 
   const entryOf = (node: FileTreeNode) => ({ kind: node.type, path: node.path });
   const activate = (row: VisibleTreeRow) => {
