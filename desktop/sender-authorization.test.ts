@@ -4,7 +4,7 @@ import { APP_ORIGIN } from './app-protocol.js';
 import { createFakeDesktopPlatform, type FakeWindow } from './platform/fake.js';
 import type { PlatformWindow } from './platform/port.js';
 import { authorizeSender, frameOrigin, type SenderAuthorization } from './sender-authorization.js';
-import { applicationWindowWebPreferences } from './window-security.js';
+import { applicationWindowOptions } from '../test-support/application-window.js';
 
 const SERVER = 'http://127.0.0.1:8090';
 
@@ -31,14 +31,7 @@ async function setup(pageOrigin: string, expectedOrigin: string) {
   const workspaceWindows = new Set<PlatformWindow>();
   const capabilities = new WeakMap<PlatformWindow, ReadonlySet<string>>();
   const open = async (): Promise<FakeWindow> => {
-    const window = fake.windows.create({
-      width: 800,
-      height: 600,
-      title: 'Quillmoor',
-      backgroundColor: '#fafafa',
-      show: true,
-      webPreferences: applicationWindowWebPreferences({ preload: '/bridge.cjs' }),
-    });
+    const window = fake.windows.create(applicationWindowOptions());
     await window.page.loadUrl(`${pageOrigin}/`);
     return window;
   };

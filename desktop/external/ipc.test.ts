@@ -8,9 +8,9 @@ import { APP_ORIGIN } from '../app-protocol.js';
 import { createExternalFileRegistration, type ExternalFileRegistration } from '../external-file-registration.js';
 import { createFakeDesktopPlatform, type FakePage, type FakeWindow, fakeDroppedFile } from '../platform/fake.js';
 import type { PlatformWindow } from '../platform/port.js';
-import { applicationWindowWebPreferences } from '../window-security.js';
 import { registerExternalFiles, registerExternalNavigation } from './ipc.js';
 import { createExternalFilesPreload, createExternalNavigationPreload } from './preload.js';
+import { applicationWindowOptions } from '../../test-support/application-window.js';
 
 // Dropped files go from the page's bridge member over the fake shell's IPC to
 // the handler, which registers them with the real server; links go to a
@@ -49,14 +49,7 @@ const realRegistration = (port = server.port): ExternalFileRegistration =>
   });
 
 async function openWindow(fake: ReturnType<typeof createFakeDesktopPlatform>): Promise<FakeWindow> {
-  const window = fake.windows.create({
-    width: 800,
-    height: 600,
-    title: 'Quillmoor',
-    backgroundColor: '#fafafa',
-    show: true,
-    webPreferences: applicationWindowWebPreferences({ preload: '/bridge.cjs' }),
-  });
+  const window = fake.windows.create(applicationWindowOptions());
   await window.page.loadUrl(`${APP_ORIGIN}/`);
   return window;
 }

@@ -2,8 +2,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createFakeDesktopPlatform, type FakeTray } from '../platform/fake.js';
 import type { MenuItem } from '../platform/port.js';
-import { applicationWindowWebPreferences } from '../window-security.js';
 import { createDesktopIndicators, type IndicatorSnapshot } from './indicators.js';
+import { applicationWindowOptions } from '../../test-support/application-window.js';
 
 const ICONS = path.join(import.meta.dirname, '..', 'assets', 'notifications');
 
@@ -11,14 +11,7 @@ function setup(platformName = 'linux') {
   const platform = createFakeDesktopPlatform();
   const reported: unknown[] = [];
   let opened = 0;
-  const window = platform.windows.create({
-    width: 800,
-    height: 600,
-    title: 'Quillmoor',
-    backgroundColor: '#fafafa',
-    show: true,
-    webPreferences: applicationWindowWebPreferences({ preload: '/bridge.cjs' }),
-  });
+  const window = platform.windows.create(applicationWindowOptions());
   const indicators = createDesktopIndicators({
     platform: platformName,
     app: platform.app,

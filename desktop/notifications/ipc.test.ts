@@ -12,12 +12,12 @@ import {
 import { APP_ORIGIN } from '../app-protocol.js';
 import { createFakeDesktopPlatform, type FakeTray } from '../platform/fake.js';
 import type { MenuItem, PlatformWindow } from '../platform/port.js';
-import { applicationWindowWebPreferences } from '../window-security.js';
 import { createDesktopIndicators } from './indicators.js';
 import { registerNotifications } from './ipc.js';
 import { createNativeNotifications } from './native.js';
 import { NOTIFICATIONS_FILE } from './preferences.js';
 import { createNotificationsPreload } from './preload.js';
+import { applicationWindowOptions } from '../../test-support/application-window.js';
 
 const ICONS = path.join(import.meta.dirname, '..', 'assets', 'notifications');
 const folders: string[] = [];
@@ -77,14 +77,7 @@ function setup(options: { readonly preferences?: string } = {}) {
   });
   services.push(service);
   async function open(capability = true) {
-    const window = platform.windows.create({
-      width: 800,
-      height: 600,
-      title: 'Quillmoor',
-      backgroundColor: '#fafafa',
-      show: true,
-      webPreferences: applicationWindowWebPreferences({ preload: '/bridge.cjs' }),
-    });
+    const window = platform.windows.create(applicationWindowOptions());
     await window.page.loadUrl(`${APP_ORIGIN}/`);
     workspaceWindows.add(window);
     capabilities.set(window, new Set(capability ? [NOTIFICATIONS_CAPABILITY] : []));

@@ -3,8 +3,8 @@ import { PROJECT_FOLDER_DIALOG_CHANNEL } from '../../shared/protocols/desktop/pr
 import { APP_ORIGIN } from '../app-protocol.js';
 import { createFakeDesktopPlatform, FakeFrame, type FakeWindow } from '../platform/fake.js';
 import type { PlatformWindow } from '../platform/port.js';
-import { applicationWindowWebPreferences } from '../window-security.js';
 import { registerDialog } from './folder-dialog.js';
+import { applicationWindowOptions } from '../../test-support/application-window.js';
 
 async function setup() {
   const fake = createFakeDesktopPlatform();
@@ -21,14 +21,7 @@ async function setup() {
     ipc: fake.ipc,
   });
   const open = async (url = `${APP_ORIGIN}/`, grant = true): Promise<FakeWindow> => {
-    const window = fake.windows.create({
-      width: 800,
-      height: 600,
-      title: 'Quillmoor',
-      backgroundColor: '#fafafa',
-      show: true,
-      webPreferences: applicationWindowWebPreferences({ preload: '/bridge.cjs' }),
-    });
+    const window = fake.windows.create(applicationWindowOptions());
     await window.page.loadUrl(url);
     live.add(window);
     if (grant) granted.add(window);

@@ -13,9 +13,9 @@ import {
 import { APP_ORIGIN } from '../app-protocol.js';
 import { createWindowRegistry, openOrFocusFolder } from '../multi-window.js';
 import { createFakeDesktopPlatform, type FakeWindow } from '../platform/fake.js';
-import { applicationWindowWebPreferences } from '../window-security.js';
 import { registerLifecycle } from './lifecycle.js';
 import { createProjectPreload, type ProjectPreload } from './project-bridge.js';
+import { applicationWindowOptions } from '../../test-support/application-window.js';
 
 const flush = async () => {
   for (let round = 0; round < 6; round++) await new Promise((resolve) => setImmediate(resolve));
@@ -34,14 +34,7 @@ function setup(options: { onEnter?: Entered } = {}) {
   const bridges = new Map<FakeWindow, ProjectPreload>();
   const onEnter: Entered = options.onEnter ?? (() => null);
   const open = async (withBridge = true): Promise<FakeWindow> => {
-    const window = fake.windows.create({
-      width: 800,
-      height: 600,
-      title: 'Quillmoor',
-      backgroundColor: '#fafafa',
-      show: true,
-      webPreferences: applicationWindowWebPreferences({ preload: '/bridge.cjs' }),
-    });
+    const window = fake.windows.create(applicationWindowOptions());
     created.push(window);
     await window.page.loadUrl(`${APP_ORIGIN}/`);
     live.add(window);

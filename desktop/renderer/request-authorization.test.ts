@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../app-protocol.js';
 import { createWindowRegistry } from '../multi-window.js';
 import { createFakeDesktopPlatform, type FakePage, type FakeWindow, type PageRequest } from '../platform/fake.js';
-import { applicationWindowWebPreferences } from '../window-security.js';
 import { authorizeRequest, installRequestAuthorization, withTrustedWindowHeader } from './request-authorization.js';
+import { applicationWindowOptions } from '../../test-support/application-window.js';
 
 const SERVER = 'http://127.0.0.1:8090';
 const SOCKET = 'ws://127.0.0.1:8090';
@@ -22,14 +22,7 @@ async function setup(development: boolean) {
   };
   installRequestAuthorization(fake.defaultSession, inputs);
   const open = async (): Promise<FakeWindow> => {
-    const window = fake.windows.create({
-      width: 800,
-      height: 600,
-      title: 'Quillmoor',
-      backgroundColor: '#fafafa',
-      show: true,
-      webPreferences: applicationWindowWebPreferences({ preload: '/bridge.cjs' }),
-    });
+    const window = fake.windows.create(applicationWindowOptions());
     await window.page.loadUrl(`${rendererOrigin}/`);
     return window;
   };

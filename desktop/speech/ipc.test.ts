@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../app-protocol.js';
 import { createFakeDesktopPlatform, type FakeWindow } from '../platform/fake.js';
 import type { PlatformWindow } from '../platform/port.js';
-import { applicationWindowWebPreferences, createWindowSecurity } from '../window-security.js';
+import { createWindowSecurity } from '../window-security.js';
 import { registerSpeechCapture } from './ipc.js';
 import { createSpeechCapturePreload } from './preload.js';
+import { applicationWindowOptions } from '../../test-support/application-window.js';
 
 const CHANNEL = 'speech:capture';
 const audio = { mediaTypes: ['audio'] };
@@ -16,14 +17,7 @@ async function setup() {
   let clock = 1_000_000;
   const security = createWindowSecurity({ now: () => clock });
   const open = async (): Promise<FakeWindow> => {
-    const window = fake.windows.create({
-      width: 800,
-      height: 600,
-      title: 'Quillmoor',
-      backgroundColor: '#fafafa',
-      show: true,
-      webPreferences: applicationWindowWebPreferences({ preload: '/bridge.cjs' }),
-    });
+    const window = fake.windows.create(applicationWindowOptions());
     security.secureApplicationWindow(window, APP_ORIGIN);
     await window.page.loadUrl(`${APP_ORIGIN}/`);
     return window;

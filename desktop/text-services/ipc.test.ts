@@ -10,6 +10,7 @@ import { applicationWindowWebPreferences } from '../window-security.js';
 import { FONTS_UNLISTED, registerTextServices, type TextServicesDependencies } from './ipc.js';
 import { createTextServicesPreload } from './preload.js';
 import { listSystemFonts } from './system-fonts.js';
+import { applicationWindowOptions } from '../../test-support/application-window.js';
 
 const FONTS = 'text-services:fonts';
 const LANGUAGES = 'text-services:spellcheck-languages';
@@ -25,14 +26,7 @@ afterEach(() => {
 async function setup(services: Partial<Pick<TextServicesDependencies, 'listFonts' | 'spellcheckLanguages'>> = {}) {
   const fake = createFakeDesktopPlatform();
   const open = async (): Promise<FakeWindow> => {
-    const window = fake.windows.create({
-      width: 800,
-      height: 600,
-      title: 'Quillmoor',
-      backgroundColor: '#fafafa',
-      show: true,
-      webPreferences: applicationWindowWebPreferences({ preload: '/bridge.cjs' }),
-    });
+    const window = fake.windows.create(applicationWindowOptions());
     await window.page.loadUrl(`${APP_ORIGIN}/`);
     return window;
   };

@@ -5,8 +5,8 @@ import { createFakeDesktopPlatform, type FakeWindow } from '../platform/fake.js'
 import type { PlatformWindow } from '../platform/port.js';
 import { registerWindowLifecycle } from '../window/lifecycle.js';
 import { createWindowLifecyclePreload } from '../window/lifecycle-preload.js';
-import { applicationWindowWebPreferences } from '../window-security.js';
 import { createWindowLifecycleUpdateBarrier } from './barrier.js';
+import { applicationWindowOptions } from '../../test-support/application-window.js';
 
 const flush = async () => {
   for (let round = 0; round < 6; round++) await new Promise((resolve) => setImmediate(resolve));
@@ -36,14 +36,7 @@ function setup() {
   });
   /** A window whose page answers `answer` (never loaded when undefined). */
   const open = async (answer?: (reason: string) => boolean | Promise<boolean>): Promise<FakeWindow> => {
-    const window = fake.windows.create({
-      width: 800,
-      height: 600,
-      title: 'Quillmoor',
-      backgroundColor: '#fafafa',
-      show: true,
-      webPreferences: applicationWindowWebPreferences({ preload: '/bridge.cjs' }),
-    });
+    const window = fake.windows.create(applicationWindowOptions());
     live.add(window);
     lifecycle.attach(window);
     window.on('closed', () => live.delete(window));

@@ -9,10 +9,10 @@ import { FakeUpdateFramework } from '../../test-support/fake-update-framework.js
 import { APP_ORIGIN } from '../app-protocol.js';
 import { createFakeDesktopPlatform, type FakeWindow } from '../platform/fake.js';
 import type { PlatformWindow } from '../platform/port.js';
-import { applicationWindowWebPreferences } from '../window-security.js';
 import { projectUpdateState, registerUpdatesIpc, type UpdateManagerSurface } from './ipc.js';
 import { createUpdateManager } from './manager.js';
 import { createUpdatesPreload } from './preload.js';
+import { applicationWindowOptions } from '../../test-support/application-window.js';
 
 const disposals: (() => void)[] = [];
 afterEach(() => {
@@ -69,14 +69,7 @@ function setup(
     windows: () => windows,
   });
   async function open({ capability = true, origin = APP_ORIGIN } = {}) {
-    const window = platform.windows.create({
-      width: 800,
-      height: 600,
-      title: 'Quillmoor',
-      backgroundColor: '#fafafa',
-      show: true,
-      webPreferences: applicationWindowWebPreferences({ preload: '/bridge.cjs' }),
-    }) as FakeWindow;
+    const window = platform.windows.create(applicationWindowOptions()) as FakeWindow;
     await window.page.loadUrl(`${origin}/`);
     windows.add(window);
     capabilities.set(window, new Set(capability ? [UPDATES_CAPABILITY] : []));

@@ -6,9 +6,9 @@ import { DEFAULT_APPEARANCE_PREFERENCES } from '../../shared/protocols/http/appe
 import { APP_ORIGIN } from '../app-protocol.js';
 import { createFakeDesktopPlatform, type FakeWindow } from '../platform/fake.js';
 import type { PlatformWindow } from '../platform/port.js';
-import { applicationWindowWebPreferences } from '../window-security.js';
 import { APPEARANCE_FILE, type AppearanceFileSystem, registerAppearance } from './appearance.js';
 import { firstPaintAppearance, setAppearance } from './appearance-page.js';
+import { applicationWindowOptions } from '../../test-support/application-window.js';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -30,14 +30,7 @@ async function setup(options: { file?: string; platform?: string; fileSystem?: A
   }
   const fake = createFakeDesktopPlatform({ spellcheckerLanguages: ['en-US', 'de-DE', 'fr'] });
   const open = async (): Promise<FakeWindow> => {
-    const window = fake.windows.create({
-      width: 800,
-      height: 600,
-      title: 'Quillmoor',
-      backgroundColor: '#fafafa',
-      show: true,
-      webPreferences: applicationWindowWebPreferences({ preload: '/bridge.cjs' }),
-    });
+    const window = fake.windows.create(applicationWindowOptions());
     await window.page.loadUrl(`${APP_ORIGIN}/`);
     return window;
   };

@@ -8,9 +8,9 @@ import {
 import { APP_ORIGIN } from '../app-protocol.js';
 import { createFakeDesktopPlatform, type FakeWindow } from '../platform/fake.js';
 import type { PlatformWindow } from '../platform/port.js';
-import { applicationWindowWebPreferences } from '../window-security.js';
 import { registerWindowLifecycle, UNRESPONSIVE_WINDOW_MESSAGE } from './lifecycle.js';
 import { createWindowLifecyclePreload } from './lifecycle-preload.js';
+import { applicationWindowOptions } from '../../test-support/application-window.js';
 
 const flush = async () => {
   for (let round = 0; round < 6; round++) await new Promise((resolve) => setImmediate(resolve));
@@ -40,14 +40,7 @@ function setup() {
     dialogs: { showErrorBox: (_title, content) => errorBoxes.push(content) },
   });
   const open = async (load = true): Promise<FakeWindow> => {
-    const window = fake.windows.create({
-      width: 800,
-      height: 600,
-      title: 'Quillmoor',
-      backgroundColor: '#fafafa',
-      show: true,
-      webPreferences: applicationWindowWebPreferences({ preload: '/bridge.cjs' }),
-    });
+    const window = fake.windows.create(applicationWindowOptions());
     live.add(window);
     lifecycle.attach(window);
     window.on('closed', () => {

@@ -6,7 +6,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../app-protocol.js';
 import { createFakeDesktopPlatform, type FakeWindow } from '../platform/fake.js';
 import type { PlatformWindow } from '../platform/port.js';
-import { applicationWindowWebPreferences } from '../window-security.js';
 import { mergeWindowSnapshot, registerWorkspaceSession } from './session.js';
 import { createWorkspaceSessionPreload } from './session-preload.js';
 import {
@@ -14,6 +13,7 @@ import {
   WORKSPACE_SESSION_FILE,
   type WorkspaceSessionFileSystem,
 } from './session-store.js';
+import { applicationWindowOptions } from '../../test-support/application-window.js';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -43,14 +43,7 @@ async function setup(options: { fileSystem?: (real: WorkspaceSessionFileSystem) 
   const workspaceWindows = new Set<PlatformWindow>();
   const restoring = new WeakSet<PlatformWindow>();
   const open = async (restore: boolean): Promise<FakeWindow> => {
-    const window = fake.windows.create({
-      width: 800,
-      height: 600,
-      title: 'Quillmoor',
-      backgroundColor: '#fafafa',
-      show: true,
-      webPreferences: applicationWindowWebPreferences({ preload: '/bridge.cjs' }),
-    });
+    const window = fake.windows.create(applicationWindowOptions());
     await window.page.loadUrl(`${APP_ORIGIN}/`);
     workspaceWindows.add(window);
     if (restore) restoring.add(window);
