@@ -3,6 +3,7 @@
 import { WebSocket } from 'ws';
 import type { AgentId } from '../../shared/protocols/agent-vocabulary.js';
 import type { AgentCapabilities } from '../../shared/agent-runtime.js';
+import type { AppDeps } from '../../server/app.js';
 import { type RendererServer, startRendererServer } from '../renderer-server.js';
 import type { ScriptedAgent } from './scripted-agent.js';
 
@@ -12,9 +13,10 @@ export interface ScriptedRendererServer {
 }
 
 export async function startScriptedRendererServer(
-  options: { id?: AgentId; capabilities?: Partial<AgentCapabilities> } = {},
+  options: { id?: AgentId; capabilities?: Partial<AgentCapabilities>; server?: Partial<AppDeps> } = {},
 ): Promise<ScriptedRendererServer> {
-  const server = await startRendererServer();
+  const { server: overrides, ...agentOptions } = options;
+  const server = await startRendererServer(overrides);
   // Loaded after the server, into the same fresh module graph, so that the
   // adapter lands in the registry the server reads.
   const { registerAgentAdapter } = await import('../../server/agents/agent-contract.js');
@@ -22,7 +24,7 @@ export async function startScriptedRendererServer(
   const agent = createScriptedAgent({
     directory: server.temp.makeDir('scripted-agent'),
     webBase: () => server.url,
-    ...options,
+    ...agentOptions,
   });
   registerAgentAdapter(agent.adapter);
   return { server, agent };
