@@ -1,11 +1,9 @@
 // The real server in this process with the scripted agent in the adapter
 // table, for node tests of the renderer's chat clients.
 import { WebSocket } from 'ws';
-import type { AgentId } from '../../shared/protocols/agent-vocabulary.js';
-import type { AgentCapabilities } from '../../shared/agent-runtime.js';
 import type { AppDeps } from '../../server/app.js';
 import { type RendererServer, startRendererServer } from '../renderer-server.js';
-import type { ScriptedAgent } from './scripted-agent.js';
+import type { ScriptedAgent, ScriptedAgentOptions } from './scripted-agent.js';
 
 export interface ScriptedRendererServer {
   readonly server: RendererServer;
@@ -13,7 +11,7 @@ export interface ScriptedRendererServer {
 }
 
 export async function startScriptedRendererServer(
-  options: { id?: AgentId; capabilities?: Partial<AgentCapabilities>; server?: Partial<AppDeps> } = {},
+  options: Omit<ScriptedAgentOptions, 'directory' | 'webBase'> & { server?: Partial<AppDeps> } = {},
 ): Promise<ScriptedRendererServer> {
   const { server: overrides, ...agentOptions } = options;
   const server = await startRendererServer(overrides);

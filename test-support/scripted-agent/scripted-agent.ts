@@ -32,6 +32,7 @@ import {
   type AgentClientEvent,
   agentClientEventSchema,
   type AgentServerEvent,
+  type AgentSkill,
 } from '../../shared/protocols/websocket/agent-session.js';
 import { type ScriptedChatRecord, scriptedHistory } from './scripted-history.js';
 
@@ -58,6 +59,8 @@ export interface ScriptedAgentOptions {
   capabilities?: Partial<AgentCapabilities>;
   /** The server's own address, for the tool server's requests; known once it listens. */
   webBase?: () => string;
+  /** Skills it publishes once connected, as a runtime lists its commands; none published by default. */
+  skills?: readonly AgentSkill[];
 }
 
 export interface ScriptedAgent {
@@ -114,6 +117,10 @@ function fencedMarkdown(attachments: readonly string[], prompt: string): string 
     '',
     '![diagram](https://example.invalid/diagram.png)',
   ].join('\n');
+}
+
+function skillsFrame(skills: readonly AgentSkill[]): AgentServerEvent {
+  return { t: 'skills', skills: [...skills], state: skills.length > 0 ? 'available' : 'empty' };
 }
 
 export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgent {
@@ -399,7 +406,8 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
           return;
         }
         case '/exit':
-          turn = null;
+          // The turn ends before the runtime quits, so the chat is left idle and closed.
+          finishTurn(false);
           send({ t: 'exit', message: 'The scripted agent exited.' });
           end();
           return;
@@ -456,7 +464,7 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
           send({ t: 'models', models: [...SCRIPTED_MODELS], activeModel });
           return;
         case 'refresh-skills':
-          send({ t: 'skills', skills: [], state: 'empty' });
+          send(skillsFrame(options.skills ?? []));
           return;
         case 'close':
           end();
@@ -480,6 +488,7 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
       ...(connection.effort === undefined ? {} : { effort: connection.effort }),
     });
     send({ t: 'ready' });
+    if (options.skills !== undefined) send(skillsFrame(options.skills));
   }
 
   const capabilities: AgentCapabilities = {

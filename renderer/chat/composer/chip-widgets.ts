@@ -1,4 +1,4 @@
-import type { EditorState } from '@codemirror/state';
+import type { EditorState, Extension } from '@codemirror/state';
 import { Decoration, type DecorationSet, EditorView, WidgetType } from '@codemirror/view';
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -6,7 +6,14 @@ import { prefersReducedMotion } from '../../appearance.js';
 import { SHAPE_TOKENS } from '../../kit/shape.js';
 import { fileIconByExtension } from '../../search/file-icons.js';
 import { baseName, fileExtension } from '../context/paths.js';
-import { type ChipStatus, CONTEXT_STATUS_LABELS, chipsOf, composerChipStatuses, composerChips } from './chips.js';
+import {
+  type ChipStatus,
+  CONTEXT_STATUS_LABELS,
+  chipsOf,
+  composerChipStatuses,
+  composerChips,
+  composerDraftText,
+} from './chips.js';
 
 // The inline widgets that stand for the chips; a fresh chip plays its entrance once.
 
@@ -125,3 +132,39 @@ function chipDecorations(state: EditorState): DecorationSet {
 }
 
 export const chipWidgets = EditorView.decorations.compute([composerChips, composerChipStatuses], chipDecorations);
+
+class PlaceholderWidget extends WidgetType {
+  constructor(readonly text: string) {
+    super();
+  }
+  override eq(other: PlaceholderWidget): boolean {
+    return other.text === this.text;
+  }
+  toDOM(): HTMLElement {
+    const element = document.createElement('span');
+    element.className = 'cm-placeholder';
+    element.style.pointerEvents = 'none';
+    element.setAttribute('aria-hidden', 'true');
+    element.textContent = this.text;
+    return element;
+  }
+  override ignoreEvent(): boolean {
+    return false;
+  }
+}
+
+/**
+ * The placeholder, shown while the draft is empty: in an empty document, and
+ * after a lone skill chip too, where a skill's argument hint tells what to
+ * type next (the editor's own placeholder shows only in an empty document).
+ */
+export function composerPlaceholder(text: string): Extension {
+  if (text === '') return [];
+  const widget = Decoration.widget({ widget: new PlaceholderWidget(text), side: 1 });
+  return [
+    EditorView.decorations.compute(['doc', composerChips], (state) =>
+      composerDraftText(state) === '' ? Decoration.set([widget.range(state.doc.length)]) : Decoration.none,
+    ),
+    EditorView.contentAttributes.of({ 'aria-placeholder': text }),
+  ];
+}

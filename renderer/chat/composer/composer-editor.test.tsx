@@ -306,6 +306,18 @@ describe('the skill list', () => {
     expect(draft()).toBe('please ');
   });
 
+  it('keeps the placeholder beside a lone skill chip, and drops it once text follows', () => {
+    const { type, press, view } = mount({ placeholder: 'Name the notes' });
+    const shown = () => view.contentDOM.querySelector('.cm-placeholder')?.textContent ?? null;
+    expect(shown()).toBe('Name the notes');
+    type('/rev');
+    expect(shown()).toBeNull();
+    press('Enter');
+    expect(shown()).toBe('Name the notes');
+    type('x');
+    expect(shown()).toBeNull();
+  });
+
   it('opens with a notice when the folder has no skills, and Enter neither sends nor inserts', () => {
     const { type, press, calls, view } = mount({ catalog: { kind: 'empty' } });
     type('/');

@@ -1,9 +1,9 @@
 import { defaultKeymap, history, historyKeymap, insertNewline } from '@codemirror/commands';
 import { Compartment, EditorSelection, EditorState, type Extension, Transaction } from '@codemirror/state';
-import { EditorView, keymap, placeholder as placeholderText } from '@codemirror/view';
+import { EditorView, keymap } from '@codemirror/view';
 import { type ReactNode, type Ref, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import type { AgentSkill } from '../../../shared/protocols/websocket/agent-session.js';
-import { chipWidgets } from './chip-widgets.js';
+import { chipWidgets, composerPlaceholder } from './chip-widgets.js';
 import {
   appendDictatedText,
   type ChipStatus,
@@ -259,7 +259,7 @@ export function ComposerEditor(props: ComposerEditorProps): ReactNode {
           }),
           changes,
           compartments.editable.of(editability(initial.disabled === true)),
-          compartments.placeholder.of(placeholderText(initial.placeholder ?? '')),
+          compartments.placeholder.of(composerPlaceholder(initial.placeholder ?? '')),
           compartments.sizing.of(sizingTheme(initial.metrics, initial.minRows, initial.maxRows)),
           compartments.attributes.of(contentAttributes(initial, latest.current.listbox)),
         ],
@@ -317,7 +317,7 @@ export function ComposerEditor(props: ComposerEditorProps): ReactNode {
   }, [ctx.disabled, compartments]);
   useEffect(() => {
     viewRef.current?.dispatch({
-      effects: compartments.placeholder.reconfigure(placeholderText(ctx.placeholder ?? '')),
+      effects: compartments.placeholder.reconfigure(composerPlaceholder(ctx.placeholder ?? '')),
     });
   }, [ctx.placeholder, compartments]);
   const { fontSize, lineHeight, paddingX, paddingY } = ctx.metrics;

@@ -17,22 +17,30 @@ import { createTestDictation } from '../../../test-support/test-dictation.js';
 import { createHttpTransport } from '../../workspace/http-transport.js';
 import { type AgentCliClient, createAgentCliClient } from '../agents/agent-cli-client.js';
 import { createAgentPreferencesClient } from '../agents/preferences.js';
-import { createAgentSessionPort } from '../port/agent-session-port.js';
+import { type AgentSocket, createAgentSessionPort } from '../port/agent-session-port.js';
+import { createReconnectScheduler, type ReconnectScheduler } from '../session/connection.js';
 import { type AgentWorkspace, createAgentWorkspace } from '../workspace/agent-workspace.js';
 import { createScheduledTasksClient } from '../../scheduled-tasks/scheduled-tasks-client.js';
 import AgentPanel from './agent-panel.js';
 import { EMPTY_CHAT_SUGGESTION } from './chat-surface.js';
+import { EditorView } from '@codemirror/view';
 
 // The agent pane over the real server, the scripted agent (offering only the
-// Ask and Auto modes) and the window's agent workspace.
+// Ask and Auto modes, and one skill) and the window's agent workspace.
 
 const waitFor = <T>(check: () => T | Promise<T>) => waitForDom(check, { timeout: 20_000 });
+const SUMMARIZE = {
+  id: 'summarize',
+  label: 'summarize',
+  description: 'Summarize the notes you name.',
+  argumentHint: 'Name the notes to summarize',
+};
 let harness: ScriptedRendererServer;
 const workspaces: AgentWorkspace[] = [];
 
 beforeAll(async () => {
   MotionGlobalConfig.skipAnimations = true;
-  harness = await startScriptedRendererServer({ capabilities: { modes: ['default', 'auto'] } });
+  harness = await startScriptedRendererServer({ capabilities: { modes: ['default', 'auto'] }, skills: [SUMMARIZE] });
 });
 
 afterEach(() => {
@@ -63,12 +71,24 @@ function gatedCatalog(real: AgentCliClient, without: readonly string[] = []) {
 
 async function pane(
   name: string,
-  options: { gated?: boolean; without?: string[]; voice?: boolean; scheduled?: boolean } = {},
+  options: {
+    gated?: boolean;
+    without?: string[];
+    voice?: boolean;
+    scheduled?: boolean;
+    scheduler?: ReconnectScheduler;
+  } = {},
 ) {
   const windowId = `${name}-window`;
   const folder = await harness.server.openProject(windowId, name);
   const transport = createHttpTransport(harness.server.url, harness.server.windowFetch(windowId));
-  const port = createAgentSessionPort(transport, harness.server.url, windowSocket(windowId));
+  const sockets: AgentSocket[] = [];
+  const openSocket = windowSocket<AgentSocket>(windowId);
+  const port = createAgentSessionPort(transport, harness.server.url, (url) => {
+    const socket = openSocket(url);
+    sockets.push(socket);
+    return socket;
+  });
   let id = 0;
   const dictations: ReturnType<typeof createTestDictation>[] = [];
   const workspace = createAgentWorkspace({
@@ -89,6 +109,7 @@ async function pane(
         }
       : {}),
     autostart: false,
+    ...(options.scheduler === undefined ? {} : { scheduler: options.scheduler }),
     createId: () => `${name}-chat-${++id}`,
     folderPath: folder,
     port,
@@ -123,7 +144,7 @@ async function pane(
       }),
     ),
   );
-  return { folder, workspace, open: gated?.open ?? (() => {}), actions, dictations };
+  return { folder, workspace, open: gated?.open ?? (() => {}), actions, dictations, sockets };
 }
 
 const sendButton = () => screen.getByRole('button', { name: /^Send/ });
@@ -216,6 +237,85 @@ describe('the chat surface', () => {
     fireEvent.click(stop);
     await waitFor(() => expect(session.store.getState().delivery).toBe('stopped'));
     expect(screen.queryByRole('button', { name: 'Stop agent response' })).toBeNull();
+  });
+
+  it('shows a chosen skill’s argument hint as the placeholder and sends the skill with the text', async () => {
+    const { workspace } = await pane('skill');
+    const log = await waitFor(() => screen.getByRole('log', { name: 'Chat transcript' }));
+    await waitFor(() => expect(screen.queryByText('Checking agents…')).toBeNull());
+    const session = workspace.activeSession();
+    // Skills come with the connection, so the chat first talks.
+    act(() => session.setDraft('Hello'));
+    await act(() => session.sendPrompt());
+    await waitFor(() => expect(within(log).getByText(/Scripted answer/)).toBeDefined());
+    const field = screen.getByRole('textbox', { name: /message/i });
+    expect(field.getAttribute('aria-placeholder')).toBe('Message your agent…');
+
+    const view = EditorView.findFromDOM(field) as EditorView;
+    act(() => view.dispatch({ changes: { from: 0, insert: '/sum' }, selection: { anchor: 4 } }));
+    const list = await waitFor(() => screen.getByRole('listbox', { name: 'Run a skill' }));
+    fireEvent.mouseDown(within(list).getByRole('option', { name: /summarize/ }));
+    await waitFor(() => expect(session.store.getState().skill).toBe('summarize'));
+    await waitFor(() => expect(field.getAttribute('aria-placeholder')).toBe(SUMMARIZE.argumentHint));
+    expect(field.querySelector('.cm-placeholder')?.textContent).toBe(SUMMARIZE.argumentHint);
+
+    act(() => view.dispatch({ changes: { from: view.state.doc.length, insert: 'plan.md' } }));
+    await waitFor(() => expect(sendButton().getAttribute('aria-disabled')).not.toBe('true'));
+    fireEvent.click(sendButton());
+    // The skill travels beside the text, as the runtime's command.
+    await waitFor(() =>
+      expect(harness.agent.received().filter((frame) => frame.t === 'prompt' && frame.text === 'plan.md')).toEqual([
+        expect.objectContaining({ skill: 'summarize' }),
+      ]),
+    );
+    await waitFor(() => expect(field.getAttribute('aria-placeholder')).toBe('Message your agent…'));
+  });
+
+  it('reconnects by itself after a cut socket, leaving the outcome to review, but stays down after an exit', async () => {
+    const real = createReconnectScheduler();
+    const waits: number[] = [];
+    const scheduler: ReconnectScheduler = {
+      jitter: real.jitter,
+      wait: (delay, signal) => {
+        waits.push(delay);
+        return real.wait(delay, signal);
+      },
+    };
+    const { workspace, sockets } = await pane('recovery', { scheduler });
+    const log = await waitFor(() => screen.getByRole('log', { name: 'Chat transcript' }));
+    await waitFor(() => expect(screen.queryByText('Checking agents…')).toBeNull());
+    const session = workspace.activeSession();
+    const closed = (socket: AgentSocket | undefined) => expect(socket?.readyState).toBe(3);
+
+    // A socket cut mid-turn: one reopen is scheduled and the chat comes back by itself,
+    // with the turn's outcome left for the person to review.
+    act(() => session.setDraft('/drop'));
+    await act(() => session.sendPrompt());
+    await waitFor(() => screen.getByText('Outcome unknown'));
+    await waitFor(() => expect(session.store.getState().connection.kind).toBe('live'));
+    expect(waits).toHaveLength(1);
+    expect(sockets).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'Reconnect and review' })).toBeDefined();
+    fireEvent.click(await waitFor(() => screen.getByRole('button', { name: 'Reviewed, continue' })));
+    await waitFor(() => expect(screen.queryByText('Outcome unknown')).toBeNull());
+    act(() => session.setDraft('After the drop'));
+    await act(() => session.sendPrompt());
+    await waitFor(() => expect(within(log).getByText(/Scripted answer/)).toBeDefined());
+
+    // An exit: its sentence stands with Reconnect, and once its socket has closed
+    // no reopen was scheduled; only Reconnect opens another.
+    act(() => session.setDraft('/exit'));
+    await act(() => session.sendPrompt());
+    await waitFor(() => screen.getByText('The scripted agent exited.'));
+    await waitFor(() => closed(sockets[1]));
+    expect(waits).toHaveLength(1);
+    expect(sockets).toHaveLength(2);
+    expect(session.store.getState().connection.kind).toBe('closed');
+    expect(screen.queryByText('Outcome unknown')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Reconnect' }));
+    await waitFor(() => expect(session.store.getState().connection.kind).toBe('live'));
+    expect(sockets).toHaveLength(3);
+    expect(waits).toHaveLength(1);
   });
 
   it('keeps a retired chat’s transcript and drops its composer', async () => {
