@@ -40,6 +40,18 @@ function received(): ReceivedFrame[] {
     .filter((line) => line !== '')
     .map((line) => JSON.parse(line) as ReceivedFrame);
 }
+/** The chat each socket the scripted agent was handed resumes, in order (null for a new one). */
+function connections(): (string | null)[] {
+  return readFileSync(path.join(e2e.scriptedAgentDir ?? '', 'connections.jsonl'), 'utf8')
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => (JSON.parse(line) as { resume: string | null }).resume);
+}
+type SavedChat = { id: string; messages: { kind: string; text?: string }[] };
+function savedChats(): SavedChat[] {
+  const dir = path.join(e2e.scriptedAgentDir ?? '', 'chats');
+  return readdirSync(dir).map((file) => JSON.parse(readFileSync(path.join(dir, file), 'utf8')) as SavedChat);
+}
 const FILLER = Array.from({ length: 60 }, (_, index) => `Filler paragraph ${index} keeps the note long.`);
 const PASSAGE = 'The budget doubles in the second year.';
 const NOTES = [...FILLER.slice(0, 30), PASSAGE, ...FILLER.slice(30)].join('\n\n').concat('\n');
@@ -219,12 +231,15 @@ describe('chat', () => {
     expect(prompts().slice(-2)).toEqual(['/long', 'Queued after the long one']);
     await window.screenshot('chat-long-stopped');
 
-    // "/drop" cuts the socket mid-turn: the turn's outcome is unknown, and once reviewed the chat,
-    // reconnected by itself, answers the next prompt.
+    // "/drop" cuts the socket mid-turn: the chat reconnects by itself, resuming its session, and
+    // leaves the turn's outcome to review; once reviewed it answers the next prompt.
+    const beforeDrop = connections().length;
     await send('/drop');
     await pane(page).getByText('Outcome unknown').waitFor(SETTLE);
     await window.screenshot('chat-dropped');
-    await pane(page).getByRole('button', { name: 'Reviewed, continue' }).click();
+    await pane(page).getByRole('button', { name: 'Reviewed, continue' }).click(SETTLE);
+    const dropped = savedChats().find((chat) => chat.messages.some((block) => block.text === '/drop'));
+    expect(connections().slice(beforeDrop)).toEqual([dropped?.id]);
     await send('After the drop');
     await expect.poll(() => log.getByRole('heading', { name: 'Scripted answer' }).count(), SETTLE).toBe(2);
     await window.screenshot('chat-reconnected');
@@ -238,13 +253,7 @@ describe('chat', () => {
     await send('A follow-up');
     await expect.poll(() => log.getByRole('heading', { name: 'Scripted answer' }).count(), SETTLE).toBe(3);
     await window.screenshot('chat-history-follow-up');
-    const saved = readdirSync(path.join(e2e.scriptedAgentDir ?? '', 'chats')).map(
-      (file) =>
-        JSON.parse(readFileSync(path.join(e2e.scriptedAgentDir ?? '', 'chats', file), 'utf8')) as {
-          messages: { kind: string; text?: string }[];
-        },
-    );
-    const followed = saved.filter((chat) => chat.messages.some((block) => block.text === 'A follow-up'));
+    const followed = savedChats().filter((chat) => chat.messages.some((block) => block.text === 'A follow-up'));
     expect(followed).toHaveLength(1);
     expect(followed[0]?.messages.filter((block) => block.kind === 'user').map((block) => block.text)).toEqual([
       '/long',
@@ -254,11 +263,19 @@ describe('chat', () => {
       'A follow-up',
     ]);
 
-    // "/exit": its sentence stands as the connection notice with Reconnect, and nothing reconnects by itself.
+    // "/exit": its sentence stands as the connection notice with Reconnect, and nothing reconnects by itself:
+    // by the time a new chat has answered, the only socket since is the new chat's own.
     await send('/exit');
     await pane(page).getByText('The scripted agent exited.').waitFor(SETTLE);
-    await pane(page).getByRole('button', { name: 'Reconnect' }).waitFor();
+    await pane(page).getByRole('button', { name: 'Reconnect', exact: true }).waitFor();
+    expect(await pane(page).getByText('Outcome unknown').count()).toBe(0);
     await window.screenshot('chat-exited');
+    const beforeExit = connections().length;
+    await pane(page).getByRole('button', { name: 'New chat' }).first().click();
+    await page.getByRole('heading', { name: 'What’s on your mind?' }).waitFor(SETTLE);
+    await send('After the exit');
+    await log.getByRole('heading', { name: 'Scripted answer' }).waitFor(SETTLE);
+    expect(connections().slice(beforeExit)).toEqual([null]);
     await page.close();
   });
 

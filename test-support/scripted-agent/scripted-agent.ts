@@ -2,7 +2,8 @@
 // picked by a prompt's first word, speaking the agent socket's real frames.
 // It joins the session registry as the built-in adapters do, runs its edits
 // through the project tool server under the chat's attribution, keeps its
-// chats as JSON files and logs every client frame to `received.jsonl`.
+// chats as JSON files and logs every client frame to `received.jsonl` and
+// every socket it is handed, with the chat it resumes, to `connections.jsonl`.
 import { randomUUID } from 'node:crypto';
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -127,6 +128,7 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
   const id = options.id ?? 'quillmoor';
   mkdirSync(options.directory, { recursive: true });
   const receivedLog = path.join(options.directory, 'received.jsonl');
+  const connectionsLog = path.join(options.directory, 'connections.jsonl');
   const history = scriptedHistory(path.join(options.directory, 'chats'));
   let installed = true;
   let phase: AgentBootstrapPhase = 'ready';
@@ -145,6 +147,7 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
   });
 
   function attach(socket: WebSocket, connection: AgentConnectionOptions): void {
+    appendFileSync(connectionsLog, `${JSON.stringify({ resume: connection.resume ?? null })}\n`);
     if (dropsLeft > 0) {
       dropsLeft -= 1;
       socket.terminate();
