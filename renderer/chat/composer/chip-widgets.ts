@@ -1,5 +1,5 @@
 import type { EditorState, Extension } from '@codemirror/state';
-import { Decoration, type DecorationSet, EditorView, WidgetType } from '@codemirror/view';
+import { Decoration, type DecorationSet, EditorView, type Rect, WidgetType } from '@codemirror/view';
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { prefersReducedMotion } from '../../appearance.js';
@@ -15,7 +15,8 @@ import {
   composerDraftText,
 } from './chips.js';
 
-// The inline widgets that stand for the chips; a fresh chip plays its entrance once.
+// The inline widgets: those that stand for the chips (a fresh chip plays its
+// entrance once), and the placeholder.
 
 const ENTRANCE: Keyframe[] = [
   { opacity: 0, transform: 'scale(0.92)' },
@@ -147,6 +148,18 @@ class PlaceholderWidget extends WidgetType {
     element.setAttribute('aria-hidden', 'true');
     element.textContent = this.text;
     return element;
+  }
+  /** The caret before the placeholder is one line high, even when the placeholder wraps. */
+  override coordsAt(dom: HTMLElement): Rect | null {
+    const text = dom.firstChild;
+    if (text === null) return null;
+    const range = dom.ownerDocument.createRange();
+    range.selectNodeContents(text);
+    const first = typeof range.getClientRects === 'function' ? range.getClientRects()[0] : undefined;
+    if (first === undefined) return null;
+    const lineHeight = Number.parseFloat(getComputedStyle(dom.parentElement ?? dom).lineHeight);
+    const bottom = lineHeight > 0 && first.height > lineHeight * 1.5 ? first.top + lineHeight : first.bottom;
+    return { left: first.left, right: first.left, top: first.top, bottom };
   }
   override ignoreEvent(): boolean {
     return false;
