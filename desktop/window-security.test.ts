@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from './app-protocol.js';
 import { createFakeDesktopPlatform, type FakeWindow } from './platform/fake.js';
+import type { PlatformPage } from './platform/port.js';
 import {
   applicationWindowWebPreferences,
   CLIPBOARD_PERMISSION,
   createWindowSecurity,
   isAllowedApplicationUrl,
+  MICROPHONE_WINDOW_MS,
 } from './window-security.js';
 
 const DEV_ORIGIN = 'http://127.0.0.1:8090';
@@ -166,5 +168,30 @@ describe('microphone authority', () => {
     first.destroy();
     expect(security.authorizeApplicationMicrophone(first, true)).toBe(false);
     expect(await session.requestPermission(first.page, 'media', audio)).toBe(false);
+  });
+
+  it('hands the span to a session that grants ahead of the request, and answers once that holds', async () => {
+    const { fake, security, open } = securedSetup(APP_ORIGIN);
+    const window = await open();
+    const told: [PlatformPage, number][] = [];
+    let refuse = false;
+    // As the Chromium shell's session does: its browser keeps the grant, not the handlers.
+    Object.assign(fake.defaultSession, {
+      async armMicrophone(page: PlatformPage, milliseconds: number) {
+        if (refuse) throw new Error('the browser is gone');
+        told.push([page, milliseconds]);
+      },
+    });
+
+    await expect(security.authorizeApplicationMicrophone(window, true)).resolves.toBe(true);
+    await expect(security.authorizeApplicationMicrophone(window, false)).resolves.toBe(true);
+    expect(told).toEqual([
+      [window.page, MICROPHONE_WINDOW_MS],
+      [window.page, 0],
+    ]);
+    // A grant the browser would not take is no grant, by either way of asking.
+    refuse = true;
+    await expect(security.authorizeApplicationMicrophone(window, true)).resolves.toBe(false);
+    expect(await fake.defaultSession.requestPermission(window.page, 'media', { mediaTypes: ['audio'] })).toBe(false);
   });
 });

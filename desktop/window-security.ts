@@ -78,8 +78,12 @@ export interface WindowSecurityOptions {
 
 export interface WindowSecurity {
   secureApplicationWindow(window: PlatformWindow, expectedOrigin: string): void;
-  /** Arms (`active` true) or disarms the window's microphone; false when its page was never secured or is gone. */
-  authorizeApplicationMicrophone(window: PlatformWindow, active: boolean): boolean;
+  /**
+   * Arms (`active` true) or disarms the window's microphone; false when its
+   * page was never secured or is gone. A promise where the session must hand
+   * the change to its browser first (see `armMicrophone`).
+   */
+  authorizeApplicationMicrophone(window: PlatformWindow, active: boolean): boolean | Promise<boolean>;
 }
 
 /**
@@ -147,7 +151,15 @@ export function createWindowSecurity(options: WindowSecurityOptions = {}): Windo
       const authority = microphoneWindows.get(page);
       if (authority === undefined || page.isDestroyed()) return false;
       authority.until = active ? now() + MICROPHONE_WINDOW_MS : 0;
-      return true;
+      const arm = page.session.armMicrophone;
+      if (arm === undefined) return true;
+      return arm.call(page.session, page, active ? MICROPHONE_WINDOW_MS : 0).then(
+        () => true,
+        () => {
+          authority.until = 0;
+          return false;
+        },
+      );
     },
   };
 }

@@ -21,6 +21,7 @@ import type { PlatformWindow } from './port.js';
 import { until } from '../../test-support/until.js';
 
 const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+const SPOKEN = path.join(REPO_ROOT, 'test-support', 'audio', 'hello-world.wav');
 const executablePath = chromiumOrSkip('The Chromium shell tests');
 
 // The workspace page of these tests: it records what it saw before any other
@@ -109,6 +110,10 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
     const renderer = path.join(roots.appRoot, 'dist', 'renderer');
     writeFileSync(path.join(renderer, 'index.html'), PAGE_HTML);
     writeFileSync(path.join(renderer, 'probe.js'), PAGE_SCRIPT);
+    writeFileSync(
+      path.join(renderer, 'probe-worklet.js'),
+      "registerProcessor('probe', class extends AudioWorkletProcessor { process() { return true; } });",
+    );
     project = path.join(roots.base, 'project');
     mkdirSync(project);
     writeFileSync(path.join(project, 'page.html'), FRAME_HTML);
@@ -131,6 +136,7 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
       // No zenity on this PATH: the shell's own chooser page answers.
       env: { PATH: noTools, HOME: roots.home },
       exitProcess: () => {},
+      testMicrophone: SPOKEN,
     });
     main = startMainProcess({
       platform,
@@ -231,6 +237,52 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
     const headers = await (await sent).allHeaders();
     expect(headers[WINDOW_ID_HEADER]).toBe(main.state.windowRegistry.idForWindow(first));
     expect(headers['x-quillmoor-local-token']).toBe(main.state.localApiToken);
+  });
+
+  it('grants the microphone to the renderer origin only while a window is armed, keeps its loopback grant, and loads a worklet', async () => {
+    const armed = await newWindow();
+    const other = await newWindow();
+    /** A microphone request as the page's capture makes it, answered "granted" or by the refusal's name. */
+    const ask = (page: Page) =>
+      page.evaluate(`navigator.mediaDevices.getUserMedia({ audio: true }).then(
+        (stream) => { for (const track of stream.getTracks()) track.stop(); return 'granted'; },
+        (error) => error.name,
+      )`);
+    const arm = (page: Page, active: boolean) => page.evaluate(`window.quillmoor.speech.authorize(${active})`);
+    const api = (page: Page) => page.evaluate(`fetch('http://127.0.0.1:${port}/api/projects').then((a) => a.status)`);
+
+    expect(await ask(armed.page)).toBe('NotAllowedError');
+    expect(await arm(armed.page, true)).toBe(true);
+    expect(await ask(armed.page)).toBe('granted');
+    // The grant is the origin's, so another window of the program has it for the span too.
+    expect(await ask(other.page)).toBe('granted');
+    expect(await arm(armed.page, false)).toBe(true);
+    expect(await ask(armed.page)).toBe('NotAllowedError');
+    expect(await ask(other.page)).toBe('NotAllowedError');
+
+    // A window closed while armed takes its span with it.
+    expect(await arm(other.page, true)).toBe(true);
+    other.window.destroy();
+    await until(() => other.window.isDestroyed(), 'the armed window to close');
+    await expect.poll(() => ask(armed.page)).toBe('NotAllowedError');
+    // Every change went through a session that stays: the loopback grant is still in place.
+    expect(await api(armed.page)).toBe(200);
+    // An audio worklet's module, which the window routing never sees, comes from the renderer origin too.
+    const worklet = await armed.page.evaluate(`(async () => {
+      const context = new AudioContext();
+      try {
+        await context.audioWorklet.addModule('/probe-worklet.js');
+        new AudioWorkletNode(context, 'probe');
+        return 'loaded';
+      } catch (error) {
+        return error.message;
+      } finally {
+        await context.close();
+      }
+    })()`);
+    expect(worklet).toBe('loaded');
+    armed.window.destroy();
+    await until(() => armed.window.isDestroyed(), 'the window to close');
   });
 
   it('refuses a sandboxed /asset/ frame its /api/ calls, its socket and its IPC, and lets it read assets', async () => {

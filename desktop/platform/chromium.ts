@@ -36,6 +36,7 @@ import { findDownloadsFolder } from './chromium/downloads-folder.js';
 import { CHROMIUM_ARGUMENTS, chromiumSandboxAllowed, findOnPath } from './chromium/executable.js';
 import { FRAME_CONFIG_NAME, type FrameScriptConfig } from './chromium/frame-protocol.js';
 import { type InstanceLock, requestInstanceLock } from './chromium/instance-lock.js';
+import { capturesMicrophone, createMicrophoneGrant } from './chromium/microphone-grant.js';
 import { chooseFolderWithZenity } from './chromium/zenity.js';
 import { cancellableEvent, Hub, patternExpression } from './events.js';
 import { pngSize } from './png-size.js';
@@ -87,6 +88,8 @@ const LIMITS: PlatformLimits = {
   tray: 'This desktop shell has no status-area icon: running chats are listed in their windows only.',
   badge: 'This desktop shell sets no application badge.',
   notices: 'This desktop shell shows no desktop notifications.',
+  microphone:
+    "The microphone is granted to the program's pages together: while one window is armed for dictation, or still records, every window may use it.",
 };
 
 export interface ChromiumPlatformOptions {
@@ -109,6 +112,11 @@ export interface ChromiumPlatformOptions {
   /** Told first when the browser cannot be started; the launch's promise still rejects after it. */
   readonly onLaunchFailure?: (error: unknown) => void;
   readonly osPlatform?: string;
+  /**
+   * Tests only, and never in a packaged build: a 16-bit WAV file the browser
+   * plays as its one microphone. The permission stays the shell's to grant.
+   */
+  readonly testMicrophone?: string;
 }
 
 export interface ChromiumDesktopPlatform extends DesktopPlatform {
@@ -196,6 +204,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const pendingWindows = new Map<string, (page: Page) => void>();
   let hook: { readonly patterns: readonly RegExp[]; readonly listener: BeforeSendListener } | null = null;
   let context: BrowserContext | undefined;
+  /**
+   * The browser's own protocol session: it sets the microphone permission and
+   * answers the renderer origin's requests that the window routing never sees.
+   * It stays attached as long as the browser: detaching a session that changed
+   * a permission resets every permission of the context, the loopback grant
+   * among them, and a page's session detaches with its window.
+   */
+  let browserSession: CDPSession | undefined;
   let launchPage: Page | undefined;
   let ready = false;
   let launching: Promise<void> | undefined;
@@ -213,6 +229,23 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   /** The browser's version once it runs; empty before. */
   let browserVersion = '';
   let downloadsFolder: string | undefined;
+  const testMicrophone = options.packaged === true ? undefined : options.testMicrophone;
+
+  // See `microphone` in the limits: the grant is the renderer origin's, for every window at once.
+  const microphone = createMicrophoneGrant<ChromiumPage>({
+    async setPermission(granted) {
+      await whenReady();
+      if (browserSession === undefined) throw new Error('This browser offers no session of its own.');
+      await browserSession.send('Browser.setPermission', {
+        permission: { name: 'microphone' },
+        setting: granted ? 'granted' : 'denied',
+        origin: CHROMIUM_RENDERER_ORIGIN,
+      });
+    },
+    capturing: (page) =>
+      page.cdp === undefined || page.destroyed ? Promise.resolve(false) : capturesMicrophone(page.cdp),
+    onRevokeFailure: (error) => log.warn(`the microphone could not be taken back: ${errorMessage(error)}`),
+  });
 
   // -------------------------------------------------------------------------
   // Pages and windows
@@ -331,6 +364,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       this.#pushes.length = 0;
       this.#waiter?.(null);
       this.#waiter = undefined;
+      microphone.forget(this);
       this.hub.emit('destroyed');
     }
   }
@@ -701,26 +735,56 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     });
   }
 
-  async function serveRendererOrigin(route: Route, request: PlaywrightRequest): Promise<void> {
+  /** The program's own answer for an address of the renderer origin. */
+  async function rendererAnswer(
+    request: Request,
+  ): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
     const handler = protocolHandlers.get('https');
-    if (handler === undefined) {
-      await route.fulfill({ status: 404, body: '' });
-      return;
-    }
+    if (handler === undefined) return { status: 404, headers: {}, body: Buffer.alloc(0) };
+    const answer = await handler(request);
+    const headers: Record<string, string> = {};
+    answer.headers.forEach((value, name) => {
+      headers[name] = value;
+    });
+    return { status: answer.status, headers, body: Buffer.from(await answer.arrayBuffer()) };
+  }
+
+  async function serveRendererOrigin(route: Route, request: PlaywrightRequest): Promise<void> {
     const method = request.method();
     const body = request.postDataBuffer();
-    const answer = await handler(
+    const answer = await rendererAnswer(
       new Request(request.url(), {
         method,
         headers: request.headers(),
         ...(body === null || method === 'GET' || method === 'HEAD' ? {} : { body: new Uint8Array(body) }),
       }),
     );
-    const headers: Record<string, string> = {};
-    answer.headers.forEach((value, name) => {
-      headers[name] = value;
-    });
-    await route.fulfill({ status: answer.status, headers, body: Buffer.from(await answer.arrayBuffer()) });
+    await route.fulfill(answer);
+  }
+
+  /**
+   * The window routing never sees a worklet's module request (an audio
+   * worklet's, for dictation); it reaches the browser's own session instead,
+   * and the renderer origin answers it there as it answers a page. Nothing
+   * else of the origin arrives here but what the routing let through.
+   */
+  async function serveUnroutedRequest(cdp: CDPSession, requestId: string, url: string, method: string) {
+    try {
+      if ((method !== 'GET' && method !== 'HEAD') || new URL(url).pathname.startsWith(SHELL_PATH)) {
+        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
+      const answer = await rendererAnswer(new Request(url, { method }));
+      await cdp.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: answer.status,
+        responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+        body: answer.body.toString('base64'),
+      });
+    } catch (error) {
+      log.warn(`a request of a window failed in the shell: ${errorMessage(error)}`);
+      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
+    }
   }
 
   async function onRoute(route: Route, request: PlaywrightRequest): Promise<void> {
@@ -975,7 +1039,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         headless: options.headless,
         viewport: null,
         chromiumSandbox: chromiumSandboxAllowed(),
-        args: ['--app=data:,', ...CHROMIUM_ARGUMENTS],
+        args: [
+          '--app=data:,',
+          ...CHROMIUM_ARGUMENTS,
+          ...(testMicrophone === undefined
+            ? []
+            : ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${testMicrophone}`]),
+        ],
       });
     } catch (error) {
       options.onLaunchFailure?.(error);
@@ -984,6 +1054,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     context = ctx;
     launchPage = ctx.pages()[0];
     browserVersion = await readBrowserVersion(ctx, launchPage);
+    browserSession = await ctx
+      .browser()
+      ?.newBrowserCDPSession()
+      .catch(() => undefined);
+    if (browserSession !== undefined) {
+      const own = browserSession;
+      own.on('Fetch.requestPaused', (event) => {
+        void serveUnroutedRequest(own, event.requestId, event.request.url, event.request.method);
+      });
+      await own.send('Fetch.enable', { patterns: [{ urlPattern: `${CHROMIUM_RENDERER_ORIGIN}/*` }] });
+    }
     ctx.on('page', (pw) => void onNewPage(pw));
     ctx.on('dialog', (dialog) => void onDialog(dialog));
     ctx.on('close', () => {
@@ -1089,9 +1170,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     onBeforeSendHeaders(urlPatterns, listener) {
       hook = { patterns: urlPatterns.map(patternExpression), listener };
     },
-    // Permission prompts are denied by the browser's own switch; the renderer origin holds its grants from the start.
+    // Permission prompts are denied by the browser's own switch; the renderer origin holds its grants from
+    // the start, and the microphone while a window is armed.
     setPermissionCheckHandler() {},
     setPermissionRequestHandler() {},
+    armMicrophone(page, milliseconds) {
+      if (!(page instanceof ChromiumPage) || page.destroyed) {
+        return Promise.reject(new Error('This page is not a window of the shell.'));
+      }
+      return microphone.arm(page, milliseconds);
+    },
     spellchecker: {
       availableLanguages: () => [],
       languages: () => [],

@@ -32,7 +32,8 @@ export type PlatformLimit =
   | 'account-network'
   | 'tray'
   | 'badge'
-  | 'notices';
+  | 'notices'
+  | 'microphone';
 
 export type PlatformLimits = Readonly<Partial<Record<PlatformLimit, string>>>;
 
@@ -206,6 +207,13 @@ export interface PlatformSession {
   /** One handler per session: a new one replaces the last. */
   setPermissionCheckHandler(handler: PermissionCheckHandler): void;
   setPermissionRequestHandler(handler: PermissionRequestHandler): void;
+  /**
+   * Only where the browser cannot ask the handlers above at a request (the
+   * Chromium shell holds standing grants per origin): arms the page's
+   * microphone for `milliseconds`, or withdraws it with 0. Resolves once the
+   * browser holds the change, so that the page's request that follows finds it.
+   */
+  armMicrophone?(page: PlatformPage, milliseconds: number): Promise<void>;
   readonly spellchecker: PlatformSpellchecker;
   readonly fetch: PlatformFetch;
 }

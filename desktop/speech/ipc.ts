@@ -17,18 +17,18 @@ export interface SpeechCaptureDependencies {
   readonly authorization: SenderAuthorization;
   readonly ipc: PlatformIpc;
   /** Arms (`active` true) or withdraws the window's microphone grant; false when the window cannot have one. */
-  readonly authorize: (window: PlatformWindow, active: boolean) => boolean;
+  readonly authorize: (window: PlatformWindow, active: boolean) => boolean | Promise<boolean>;
 }
 
 export function registerSpeechCapture(dependencies: SpeechCaptureDependencies): void {
   const { authorization, ipc, authorize } = dependencies;
-  ipc.handle(SPEECH_CAPTURE_CHANNEL, (call, payload): z.infer<typeof speechCaptureResponseSchema> => {
+  ipc.handle(SPEECH_CAPTURE_CHANNEL, async (call, payload): Promise<z.infer<typeof speechCaptureResponseSchema>> => {
     const window = authorizeSender(call, authorization, SPEECH_CAPTURE_CAPABILITY);
     if (window === null) return { ok: false };
     const request = speechCaptureRequestSchema.safeParse(payload);
     if (!request.success) return { ok: false };
     try {
-      return { ok: authorize(window, request.data.active) === true };
+      return { ok: (await authorize(window, request.data.active)) === true };
     } catch {
       return { ok: false };
     }
