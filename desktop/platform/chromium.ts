@@ -1058,13 +1058,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       .browser()
       ?.newBrowserCDPSession()
       .catch(() => undefined);
-    if (browserSession !== undefined) {
-      const own = browserSession;
-      own.on('Fetch.requestPaused', (event) => {
-        void serveUnroutedRequest(own, event.requestId, event.request.url, event.request.method);
-      });
-      await own.send('Fetch.enable', { patterns: [{ urlPattern: `${CHROMIUM_RENDERER_ORIGIN}/*` }] });
-    }
     ctx.on('page', (pw) => void onNewPage(pw));
     ctx.on('dialog', (dialog) => void onDialog(dialog));
     ctx.on('close', () => {
@@ -1079,6 +1072,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         await route.abort('failed').catch(() => {});
       }),
     );
+    // Behind the window routing: only what it never sees reaches the browser's session.
+    if (browserSession !== undefined) {
+      const own = browserSession;
+      own.on('Fetch.requestPaused', (event) => {
+        void serveUnroutedRequest(own, event.requestId, event.request.url, event.request.method);
+      });
+      await own.send('Fetch.enable', { patterns: [{ urlPattern: `${CHROMIUM_RENDERER_ORIGIN}/*` }] });
+    }
     ready = true;
   }
 
