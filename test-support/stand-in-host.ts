@@ -31,6 +31,13 @@ export async function startStandInHost(
   let current = handler;
   const requests: SeenRequest[] = [];
   const listener = (req: IncomingMessage, res: ServerResponse) => {
+    // Desktop tests hand the main process a port found free moments before, and its health probe can
+    // reach a stand-in that took the same port meanwhile. No hosted service is asked for the local
+    // server's health, so such a stray probe is refused and not counted.
+    if (req.url === '/api/health') {
+      res.writeHead(404).end();
+      return;
+    }
     requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
     current(req, res);
   };
