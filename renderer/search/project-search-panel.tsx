@@ -55,17 +55,41 @@ export interface ProjectSearchPanelProps {
   readyCount: number;
   onNavigate: (intent: SearchOpenIntent) => Promise<boolean>;
   onConfigureSearch?: (() => void) | undefined;
+  /** Where the query and the chosen mode outlive this panel; without it they live as long as the panel. */
+  view?: SearchViewMemory | undefined;
+}
+
+/**
+ * The query text and the chosen mode, held by the panel's host for the open folder. The sidebar
+ * draws its panels afresh when it switches views and when the window crosses the width where it
+ * becomes a sheet; a search the user typed must survive both.
+ */
+export interface SearchViewMemory {
+  mode: SearchBackend['id'] | undefined;
+  text: string;
+}
+
+export function createSearchViewMemory(): SearchViewMemory {
+  return { mode: undefined, text: '' };
 }
 
 const gateOpen = (backend: SearchBackend, readiness: SemanticReadiness): boolean =>
   backend.gate === undefined || backend.gate.ready(readiness);
 
 export function ProjectSearchPanel(props: ProjectSearchPanelProps): ReactNode {
-  const { active, backends, folderPath, focusRevision, readiness } = props;
+  const { active, backends, folderPath, focusRevision, readiness, view } = props;
   const panelId = useId();
   const listId = `${panelId}-results`;
-  const [chosen, setChosen] = useState(backends[0]?.id);
-  const [text, setText] = useState('');
+  const [chosen, keepChosen] = useState(() => view?.mode ?? backends[0]?.id);
+  const [text, keepText] = useState(() => view?.text ?? '');
+  const setChosen = (id: SearchBackend['id']) => {
+    if (view !== undefined) view.mode = id;
+    keepChosen(id);
+  };
+  const setText = (next: string) => {
+    if (view !== undefined) view.text = next;
+    keepText(next);
+  };
   const [activeIndex, setActiveIndex] = useState(0);
   const [openFailed, setOpenFailed] = useState(false);
   const fieldRow = useRef<HTMLDivElement | null>(null);

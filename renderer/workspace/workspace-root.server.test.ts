@@ -95,6 +95,40 @@ describe('workspace root', () => {
     }
   });
 
+  it('keeps the typed search when the sidebar draws its panels afresh: another view, or a narrow window and back', async () => {
+    await server.openProject('w3', 'gamma');
+    const element = document.createElement('div');
+    document.body.append(element);
+    let root: Root | undefined;
+    act(() => {
+      root = mountRenderer(element, () => createAppDependencies(desktopWindow(), server.windowFetch('w3')));
+    });
+    const viewport = (window as unknown as { happyDOM: { setViewport(size: { width: number }): void } }).happyDOM;
+    const field = () => screen.getByRole<HTMLInputElement>('combobox', { name: 'Search current workspace' });
+    const sidebarForm = () => document.querySelector('[data-sidebar="content"]')?.className ?? '';
+    try {
+      await waitFor(() => screen.getByRole('button', { name: 'Switch project: gamma' }));
+      fireEvent.click(await waitFor(() => screen.getByRole('tab', { name: 'Search' })));
+      fireEvent.change(await waitFor(field), { target: { value: 'lantern' } });
+
+      fireEvent.click(screen.getByRole('tab', { name: 'Files' }));
+      await waitFor(() => expect(screen.queryByRole('combobox', { name: 'Search current workspace' })).toBeNull());
+      fireEvent.click(screen.getByRole('tab', { name: 'Search' }));
+      await waitFor(() => expect(field().value).toBe('lantern'));
+
+      // Below the sidebar's breakpoint its content is drawn plainly, above it in a scroll area.
+      act(() => viewport.setViewport({ width: 600 }));
+      await waitFor(() => expect(sidebarForm()).toContain('sidebar-content-plain'));
+      act(() => viewport.setViewport({ width: 1024 }));
+      await waitFor(() => expect(sidebarForm()).toContain('sidebar-content-faded'));
+      await waitFor(() => expect(field().value).toBe('lantern'));
+    } finally {
+      act(() => root?.unmount());
+      element.remove();
+      act(() => viewport.setViewport({ width: 1024 }));
+    }
+  });
+
   it('tells usage it opened once, then "app_active" at most once a clock minute while shown and focused', async () => {
     await server.openProject('w2', 'beta');
     const inputHandlers = new Set<InputHandler>();

@@ -27,7 +27,7 @@ import type { DocumentRuntimeScope } from '../editor/document-runtime.js';
 import { DocumentOutlinePanel } from '../editor/document-outline-panel.js';
 import { useGallery } from '../gallery/use-gallery.js';
 import type { FolderStatus } from '../search/index-status-api.js';
-import { ProjectSearchHost } from '../search/project-search-panel.js';
+import { createSearchViewMemory, ProjectSearchHost } from '../search/project-search-panel.js';
 import { embedderQuery } from '../settings/embedder-settings.js';
 import {
   type FolderSearchSummary,
@@ -437,6 +437,8 @@ function WorkspaceContent(): ReactNode {
   });
 
   const { retrieval } = dependencies;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another folder starts with an empty search
+  const searchView = useMemo(() => createSearchViewMemory(), [folderPath]);
   if (folderPath !== null) {
     const { counts, indexWarning, readyCount, semantic } = decorations.search;
     panels.push({
@@ -462,6 +464,7 @@ function WorkspaceContent(): ReactNode {
           readyCount={readyCount}
           onNavigate={({ source, target }) => sources.navigateToMatch({ source, target })}
           onConfigureSearch={() => settings.openSettings('search')}
+          view={searchView}
         />
       ),
     });

@@ -68,35 +68,12 @@ function currentMatchBlock(page: Page): Promise<string | null> {
   })()`);
 }
 
-/**
- * Shows the rows of a query in a mode until the named row is there. The panel can be drawn afresh,
- * without its query, when the window re-reads the project registry (a fault still open: the
- * sidebar loses its folder for a moment), so the query is typed again whenever it is gone.
- */
+/** Types a query in a mode and waits for the named row. */
 async function showRows(page: Page, mode: string, query: string, name: RegExp): Promise<void> {
-  await expect
-    .poll(async () => {
-      const tab = panel(page).getByRole('tab', { name: mode });
-      if ((await tab.count()) > 0 && (await tab.getAttribute('aria-selected')) !== 'true') await tab.click();
-      if ((await field(page).inputValue()) !== query) await field(page).fill(query);
-      return row(page, name).count();
-    }, SETTLE)
-    .toBeGreaterThan(0);
-}
-
-/** Opens the named row of a query, searching again if the panel lost it first (see `showRows`). */
-async function openRow(page: Page, mode: string, query: string, name: RegExp): Promise<void> {
-  await expect
-    .poll(async () => {
-      await showRows(page, mode, query, name);
-      return row(page, name)
-        .click({ timeout: 5000 })
-        .then(
-          () => true,
-          () => false,
-        );
-    }, SETTLE)
-    .toBe(true);
+  const tab = panel(page).getByRole('tab', { name: mode });
+  if ((await tab.count()) > 0) await tab.click();
+  await field(page).fill(query);
+  await row(page, name).waitFor(SETTLE);
 }
 
 /** Comes back to the window (which syncs the folder, at most once in a few seconds) until `count` is 1. */
@@ -145,13 +122,13 @@ describe('project search', () => {
     await window.screenshot('keyword-results');
 
     // The PDF's row opens the PDF at page 2.
-    await openRow(page, 'By keyword', 'lantern', /^manual\.pdf, Page 2, /);
+    await row(page, /^manual\.pdf, Page 2, /).click(SETTLE);
     const pageField = page.getByRole('button', { name: 'Page number' });
     await expect.poll(() => pageField.textContent(), SETTLE).toBe('2');
     await window.screenshot('pdf-opened');
 
     // The second occurrence in a note opens at that occurrence.
-    await openRow(page, 'By keyword', 'lantern', /^lantern\.md, Line 3, /);
+    await row(page, /^lantern\.md, Line 3, /).click(SETTLE);
     await expect.poll(() => currentMatchBlock(page), SETTLE).toBe('The lantern hung by the door.');
     await window.screenshot('note-occurrence');
 
@@ -176,7 +153,7 @@ describe('project search', () => {
 
     await showRows(page, 'By meaning', 'vehicle', /^garage\.md, /);
     await window.screenshot('meaning-results');
-    await openRow(page, 'By meaning', 'vehicle', /^garage\.md, /);
+    await row(page, /^garage\.md, /).click(SETTLE);
     // The hit opens where its passage starts: the find text is the passage's first line.
     await page.getByRole('tab', { name: 'garage.md', exact: false }).first().waitFor(SETTLE);
     await expect.poll(() => currentMatchBlock(page), SETTLE).toBe('Garage');
