@@ -7,6 +7,7 @@ import { pickScopedContainer, useScopedKeyShortcut } from './scoped-key-shortcut
 import {
   PaneResizeHandle,
   Sidebar,
+  SidebarContent,
   SidebarInset,
   SidebarProvider,
   type SidebarProviderProps,
@@ -112,11 +113,50 @@ describe('SidebarProvider', () => {
     expect(widthInPixels(width, root)).toBe(expected);
   });
 
+  it('keeps the docked content drawn as it is while the window crosses the breakpoint; the sheet draws its own plainly', () => {
+    const viewport = (window as unknown as { happyDOM: { setViewport(size: { width: number }): void } }).happyDOM;
+    render(
+      <SidebarProvider>
+        <Sidebar>
+          <SidebarContent>
+            <input aria-label="Kept" />
+          </SidebarContent>
+        </Sidebar>
+        <SidebarInset>
+          <Toggle />
+        </SidebarInset>
+      </SidebarProvider>,
+    );
+    try {
+      const kept = screen.getByRole<HTMLInputElement>('textbox', { name: 'Kept' });
+      kept.value = 'typed';
+      act(() => viewport.setViewport({ width: 600 }));
+      fireEvent.click(screen.getByRole('button', { name: 'Toggle' }));
+      const sheet = screen.getByRole('dialog', { name: 'Sidebar' });
+      expect(sheet.querySelector('[data-sidebar="content"]')?.className).toContain('sidebar-content-plain');
+      act(() => viewport.setViewport({ width: 1024 }));
+      expect(screen.queryByRole('dialog', { name: 'Sidebar' })).toBeNull();
+      expect(screen.getByRole('textbox', { name: 'Kept' })).toBe(kept);
+      expect(kept.value).toBe('typed');
+    } finally {
+      act(() => viewport.setViewport({ width: 1024 }));
+    }
+  });
+
   it('fails outside a provider with its sentence', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => render(<State />)).toThrow('useSidebar must be used within a SidebarProvider');
   });
 });
+
+function Toggle() {
+  const { toggleSidebar } = useSidebar();
+  return (
+    <button type="button" onClick={toggleSidebar}>
+      Toggle
+    </button>
+  );
+}
 
 function Pane() {
   const [width, setWidth] = useState(400);

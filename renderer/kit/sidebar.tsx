@@ -95,6 +95,12 @@ export interface SidebarInternals {
 
 const SidebarContext = createContext<SidebarState | null>(null);
 const SidebarInternalsContext = createContext<SidebarInternals | null>(null);
+/**
+ * True inside the docked shell. Below the breakpoint the sheet stands in for it on screen, so its
+ * content keeps the wide form there, out of sight: crossing the breakpoint then never draws the
+ * docked panels afresh, which would lose whatever state they hold.
+ */
+const DockedShellContext = createContext(false);
 
 export function useSidebar(): SidebarState {
   const context = useContext(SidebarContext);
@@ -417,6 +423,7 @@ export function SidebarShell({
   const hidden = STYLED_BREAKPOINTS.has(mobileBreakpoint) ? undefined : isMobile;
   const closedOffset = side === 'left' ? '-100%' : '100%';
   const floating = variant === 'floating';
+  const content = <DockedShellContext value={true}>{children}</DockedShellContext>;
   const railElement = rail ? (
     <SidebarRail {...(railTooltipOpen === undefined ? {} : { tooltipOpen: railTooltipOpen })} />
   ) : null;
@@ -428,7 +435,7 @@ export function SidebarShell({
           data-sidebar="sidebar"
           className={['sidebar-aside', bordered ? `sidebar-bordered-${side}` : undefined].filter(Boolean).join(' ')}
         >
-          {children}
+          {content}
         </aside>
         {railElement}
       </>
@@ -439,14 +446,14 @@ export function SidebarShell({
           data-sidebar="sidebar"
           className={`sidebar-aside sidebar-floating shape-panel elevation-surface-${elevatedLevel(ambient, 1)} elevation-shadow-${elevatedLevel(ambient, 1)}`}
         >
-          {children}
+          {content}
         </aside>
         {railElement}
       </>
     ) : (
       <>
         <aside aria-label={name} data-sidebar="sidebar" className="sidebar-aside sidebar-inset-aside">
-          {children}
+          {content}
         </aside>
         {railElement}
       </>
@@ -486,7 +493,7 @@ export function SidebarShell({
     >
       {peekable ? (
         <SidebarPeek side={side} variant={variant}>
-          {children}
+          {content}
         </SidebarPeek>
       ) : (
         <motion.div
@@ -872,8 +879,9 @@ function useScrolled(): [boolean, (element: HTMLElement | null) => void] {
 
 export function SidebarContent({ className, children, ...rest }: HTMLAttributes<HTMLDivElement>): ReactNode {
   const { isMobile } = useSidebar();
+  const docked = useContext(DockedShellContext);
   const [scrolled, scrollRef] = useScrolled();
-  if (isMobile) {
+  if (isMobile && !docked) {
     return (
       <div
         {...rest}

@@ -95,7 +95,7 @@ describe('workspace root', () => {
     }
   });
 
-  it('keeps the typed search when the sidebar draws its panels afresh: another view, or a narrow window and back', async () => {
+  it("keeps the typed search for the folder: switching views and back, and in the narrow window's sheet", async () => {
     await server.openProject('w3', 'gamma');
     const element = document.createElement('div');
     document.body.append(element);
@@ -104,24 +104,28 @@ describe('workspace root', () => {
       root = mountRenderer(element, () => createAppDependencies(desktopWindow(), server.windowFetch('w3')));
     });
     const viewport = (window as unknown as { happyDOM: { setViewport(size: { width: number }): void } }).happyDOM;
-    const field = () => screen.getByRole<HTMLInputElement>('combobox', { name: 'Search current workspace' });
-    const sidebarForm = () => document.querySelector('[data-sidebar="content"]')?.className ?? '';
+    const searchField = { name: 'Search current workspace' };
+    const field = () => screen.getByRole<HTMLInputElement>('combobox', searchField);
     try {
       await waitFor(() => screen.getByRole('button', { name: 'Switch project: gamma' }));
       fireEvent.click(await waitFor(() => screen.getByRole('tab', { name: 'Search' })));
       fireEvent.change(await waitFor(field), { target: { value: 'lantern' } });
 
       fireEvent.click(screen.getByRole('tab', { name: 'Files' }));
-      await waitFor(() => expect(screen.queryByRole('combobox', { name: 'Search current workspace' })).toBeNull());
+      await waitFor(() => expect(screen.queryByRole('combobox', searchField)).toBeNull());
       fireEvent.click(screen.getByRole('tab', { name: 'Search' }));
       await waitFor(() => expect(field().value).toBe('lantern'));
 
-      // Below the sidebar's breakpoint its content is drawn plainly, above it in a scroll area.
+      // Below the breakpoint the sidebar opens as a sheet, which draws its own panels.
       act(() => viewport.setViewport({ width: 600 }));
-      await waitFor(() => expect(sidebarForm()).toContain('sidebar-content-plain'));
+      fireEvent.click(await waitFor(() => screen.getByRole('button', { name: 'Show files sidebar' })));
+      const sheet = await waitFor(() => screen.getByRole('dialog', { name: 'Sidebar' }));
+      await waitFor(() =>
+        expect(within(sheet).getByRole<HTMLInputElement>('combobox', searchField).value).toBe('lantern'),
+      );
       act(() => viewport.setViewport({ width: 1024 }));
-      await waitFor(() => expect(sidebarForm()).toContain('sidebar-content-faded'));
-      await waitFor(() => expect(field().value).toBe('lantern'));
+      await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Sidebar' })).toBeNull());
+      expect(field().value).toBe('lantern');
     } finally {
       act(() => root?.unmount());
       element.remove();
