@@ -154,23 +154,37 @@ async function streamAsTasks(deltas: readonly string[], answer: string): Promise
   return took;
 }
 
-/** One event per frame: the work of each frame, and the wall time the frames took. */
-async function streamPerFrame(deltas: readonly string[]): Promise<{ busy: number; wall: number }> {
+const frameStarted = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+
+/**
+ * One event per frame: the work of each frame, and the wall time the frames took. A frame's work
+ * runs from a callback asked for before the event to one asked for after it, so whatever the
+ * transcript draws in that frame's callbacks counts, as does the event drawn at once.
+ */
+async function streamPerFrame(deltas: readonly string[], answer: string): Promise<{ busy: number; wall: number }> {
   const store = createObservableStore(startState);
   const { host, root } = mount(store);
   await nextFrame();
   const context = dispatchContext(store);
   let busy = 0;
   const started = performance.now();
+  let frameStart = frameStarted();
+  let frameEnd = nextFrame();
   for (const delta of deltas) {
-    await nextFrame();
-    const frameStart = performance.now();
+    const start = await frameStart;
+    await frameEnd;
+    frameStart = frameStarted();
     flushSync(() => dispatchServerEvent(context, { kind: 'text', delta }));
     void host.scrollHeight;
-    busy += performance.now() - frameStart;
+    busy += performance.now() - start;
+    frameEnd = nextFrame();
   }
-  await nextFrame();
+  const start = await frameStart;
+  await frameEnd;
+  void host.scrollHeight;
+  busy += performance.now() - start;
   const wall = performance.now() - started;
+  if (!drawn(host, answer)) throw new Error('The streamed answer was not drawn to its end.');
   root.unmount();
   return { busy, wall };
 }
@@ -202,7 +216,7 @@ window.benchChatStream = async () => {
   await drawFinalOnce(answer);
   const finalOnce = await drawFinalOnce(answer);
   const tasks = await streamAsTasks(deltas, answer);
-  const frames = await streamPerFrame(deltas);
+  const frames = await streamPerFrame(deltas, answer);
   const stores = storesAlone(deltas, answer);
   return {
     answerCharacters: answer.length,

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type {
@@ -9,6 +9,7 @@ import type {
 } from '../session/state.js';
 import { closingPromptTimes, groupActivity, groupTurns, isProcessGroup } from './grouping.js';
 import { type TranscriptViewProps, TranscriptView } from './transcript-view.js';
+import { onlyLastTextGrew } from './use-framed-transcript.js';
 
 MotionGlobalConfig.skipAnimations = true;
 afterEach(cleanup);
@@ -281,5 +282,55 @@ describe('messages', () => {
       'photo.png (file mention: files/photo.png)',
     );
     expect(screen.getByRole('group', { name: 'Sent attachments' })).toBeDefined();
+  });
+});
+
+describe('a streaming turn', () => {
+  // The reducer keeps every item but the one that changed.
+  const prompt = user('u1');
+  const step = tool('t1');
+  const grown = (text: string): AssistantTranscriptItem => ({ ...running('a1'), text });
+  const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+  it.each<[string, TranscriptItem[], TranscriptItem[], boolean]>([
+    ['the answer grew', [prompt, running('a1')], [prompt, grown('answer a1 and more')], true],
+    [
+      'the thought grew',
+      [prompt, thinking('t1')],
+      [prompt, { kind: 'thinking', id: 't1', text: 'thought t1 and more' }],
+      true,
+    ],
+    ['an item came', [prompt, running('a1')], [prompt, running('a1'), step], false],
+    ['the text was replaced', [prompt, running('a1')], [prompt, grown('another answer')], false],
+    ['another answer began', [prompt, running('a1')], [prompt, { ...running('a2'), text: 'answer a1 too' }], false],
+    [
+      'the answer also ended',
+      [prompt, running('a1')],
+      [prompt, { ...grown('answer a1 and more'), turnOutcome: 'completed' }],
+      false,
+    ],
+    ['an earlier item changed', [prompt, running('a1')], [user('u1', { text: 'edited' }), grown('answer a1 !')], false],
+    ['a tool result grew', [prompt, step], [prompt, tool('t1', { result: 'more' })], false],
+  ])('waits for a frame only when nothing but the last text grew: %s', (_, shown, next, waits) => {
+    expect(onlyLastTextGrew(shown, next)).toBe(waits);
+  });
+
+  it('draws the text by the next frame, and any other change at once with all the text', async () => {
+    const { container, update } = view([prompt, running('a1')], { activeTurn: true });
+    const text = () => container.querySelector('[data-notification-block-id="a1"] .chat-markdown')?.textContent;
+    update({ blocks: [prompt, grown('answer a1 grows')] });
+    update({ blocks: [prompt, grown('answer a1 grows on')] });
+    await act(nextFrame);
+    expect(text()).toBe('answer a1 grows on');
+    update({ blocks: [prompt, grown('answer a1 grows on and on')] });
+    update({ blocks: [prompt, grown('answer a1 grows on and on'), step] });
+    expect(text()).toBe('answer a1 grows on and on');
+    update({ blocks: [prompt, grown('answer a1 grows on and on, then ends'), step] });
+    update({
+      activeTurn: false,
+      blocks: [prompt, { ...grown('answer a1 grows on and on, then ends'), turnOutcome: 'completed' }, step],
+    });
+    expect(text()).toBe('answer a1 grows on and on, then ends');
+    expect(container.querySelector('[data-streaming]')).toBeNull();
   });
 });

@@ -31,6 +31,7 @@ import { ActivityGroup } from './tools/tool-rows.js';
 import { visibleSteps } from './tools/tool-text.js';
 import { type EntryServices, TranscriptEntry } from './transcript-entry.js';
 import { useEarlierMessages } from './use-earlier-messages.js';
+import { useFramedTranscript } from './use-framed-transcript.js';
 import { UserMessage } from './user-message.js';
 import { DaySeparator, ThinkingIndicator } from './widgets.js';
 
@@ -278,6 +279,8 @@ export function TurnView({ turn, completed, context }: TurnViewProps): ReactNode
 }
 
 const MemoTurnView = memo(TurnView, sameTurnProps);
+// Drawn again only when its size changes, not on every event of a streaming turn: it animates on its own.
+const MemoThinkingIndicator = memo(ThinkingIndicator);
 
 const startOfToday = (): number => {
   const date = new Date();
@@ -286,7 +289,7 @@ const startOfToday = (): number => {
 
 export function TranscriptView({
   activeTurn,
-  blocks,
+  blocks: arrived,
   pending = [],
   canFoldProcess = ALWAYS_FOLDS,
   onProcessToggle,
@@ -307,6 +310,7 @@ export function TranscriptView({
   runtimeUpdate,
   signedIn,
 }: TranscriptViewProps): ReactNode {
+  const blocks = useFramedTranscript(arrived, activeTurn);
   const [ownScope] = useState(() => ({}));
   const folds = foldsOf(disclosureScope ?? ownScope);
   const [focusToolId, setFocusToolId] = useState<string | null>(null);
@@ -437,7 +441,7 @@ export function TranscriptView({
           context={context}
         />
       ))}
-      {showIndicator && <ThinkingIndicator size="compact" />}
+      {showIndicator && <MemoThinkingIndicator size="compact" />}
       {pending.map((prompt) => (
         <div key={prompt.id} className="transcript-pending">
           <span className="visually-hidden">Not read yet. </span>
