@@ -106,6 +106,7 @@ export const TranscriptEntry = memo(function TranscriptEntry({
       return (
         <ChatMessage
           from="assistant"
+          growing={streaming}
           {...(closing ? { actions: <CopyAction label="Copy response" text={item.text} /> } : {})}
           {...(closing && item.at !== undefined ? { time: formatReplyTime(item.at, promptTime, now) } : {})}
         >

@@ -36,6 +36,11 @@ export interface ChatMessageProps {
   thumbnailSize?: number;
   time?: string;
   actions?: ReactNode;
+  /**
+   * The body only grows at its end (an answer still arriving): its own redraws cannot move it, so
+   * they skip measuring every bubble for a position change. Other changes still animate it.
+   */
+  growing?: boolean;
   children?: ReactNode;
 }
 
@@ -50,11 +55,21 @@ function distinctKeys(files: readonly File[]): string[] {
   });
 }
 
+const GROWING = 'growing';
+
 function isEmptyBody(children: ReactNode): boolean {
   return children === undefined || children === null || children === false || children === '';
 }
 
-export function ChatMessage({ from, files, thumbnailSize = 64, time, actions, children }: ChatMessageProps): ReactNode {
+export function ChatMessage({
+  from,
+  files,
+  thumbnailSize = 64,
+  time,
+  actions,
+  growing = false,
+  children,
+}: ChatMessageProps): ReactNode {
   const enter = useMotionTransition('moderate');
   const { text } = useDensity();
   const keys = files === undefined ? [] : distinctKeys(files);
@@ -79,6 +94,7 @@ export function ChatMessage({ from, files, thumbnailSize = 64, time, actions, ch
   return (
     <motion.div
       layout="position"
+      layoutDependency={growing ? GROWING : undefined}
       className={`chat-message chat-message-${from}`}
       data-slot="chat-message"
       data-from={from}
