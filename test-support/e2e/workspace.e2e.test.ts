@@ -155,23 +155,12 @@ describe('workspace window', () => {
     await row(page, 'inside.md').dblclick();
     await tab(page, 'inside.md').waitFor();
     const confirm = page.getByRole('dialog', { name: 'Delete folder?' });
-    // Known fault: now and then the confirmation closes by itself right after it opens and the focus
-    // goes back to the open note's row; asking again keeps this journey about what follows.
-    for (let attempt = 1; ; attempt += 1) {
-      await row(page, 'doomed').focus();
-      await page.keyboard.press('Delete');
-      await confirm.waitFor();
-      if (attempt === 1) {
-        expect(existsSync(path.join(e2e.projectDir, 'doomed'))).toBe(true);
-        await window.screenshot('delete-folder-asks');
-      }
-      try {
-        await confirm.getByRole('button', { name: 'Delete', exact: true }).click({ timeout: 5_000 });
-        break;
-      } catch (error) {
-        if (attempt >= 3 || (await confirm.isVisible())) throw error;
-      }
-    }
+    await row(page, 'doomed').focus();
+    await page.keyboard.press('Delete');
+    await confirm.waitFor();
+    expect(existsSync(path.join(e2e.projectDir, 'doomed'))).toBe(true);
+    await window.screenshot('delete-folder-asks');
+    await confirm.getByRole('button', { name: 'Delete', exact: true }).click();
     // Each outcome in turn, the disk first.
     await expect.poll(() => existsSync(path.join(e2e.projectDir, 'doomed')), { timeout: 20_000 }).toBe(false);
     await expect.poll(() => tab(page, 'inside.md').count(), { timeout: 20_000 }).toBe(0);
