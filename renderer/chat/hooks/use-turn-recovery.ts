@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { useAbortLanes } from '../../kit/abort-lanes.js';
 import type { AgentCliClient } from '../agents/agent-cli-client.js';
 import { agentLabel } from '../agents/descriptors.js';
@@ -93,16 +93,20 @@ export function useRuntimeUpdate(
     [state.needsSignIn, lanes, session, catalog, agent, label, refreshCatalog],
   );
 
-  return {
-    busy: state.busy,
-    completed: state.completed,
-    completedBlockId: state.completedBlockId,
-    failure: state.failure,
-    label,
-    progress: state.progress,
-    ...(state.needsSignIn ? { signIn: openAgentSettings } : {}),
-    update,
-  };
+  // One object while nothing in it changes, so the transcript's memoised turns keep still as a chat streams.
+  return useMemo(
+    () => ({
+      busy: state.busy,
+      completed: state.completed,
+      completedBlockId: state.completedBlockId,
+      failure: state.failure,
+      label,
+      progress: state.progress,
+      ...(state.needsSignIn ? { signIn: openAgentSettings } : {}),
+      update,
+    }),
+    [state, label, openAgentSettings, update],
+  );
 }
 
 export function useModelRefresh(session: RecoverySession, refreshCatalog: () => void) {
@@ -132,5 +136,5 @@ export function useModelRefresh(session: RecoverySession, refreshCatalog: () => 
     },
     [lanes, session, refreshCatalog],
   );
-  return { ...state, refresh };
+  return useMemo(() => ({ ...state, refresh }), [state, refresh]);
 }

@@ -1,5 +1,5 @@
 import { SquarePen } from 'lucide-react';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { Button } from '../../kit/button.js';
 import { shallowEqual, useStoreView } from '../../kit/store.js';
 import { Tooltip } from '../../kit/tooltip.js';
@@ -148,6 +148,13 @@ export function ChatSurface({
   const ready = selection.kind === 'ready' ? selection.agent : null;
   const descriptor = catalog.agents.find((agent) => agent.id === state.agent) ?? placeholderAgent(state.agent);
   const modelRefresh = useModelRefresh(session, catalog.refresh);
+  const transientFile = useCallback(
+    (path: string) => {
+      const blob = session.fileForTransient(path)?.blob;
+      return blob instanceof File ? blob : null;
+    },
+    [session],
+  );
   const runtimeUpdate = useRuntimeUpdate(session, catalogPort, catalog.refresh, onOpenAgentSettings);
   const updatable = descriptor.updatable;
   const signedIn = useSignedInAgain(state.transcript, ready !== null);
@@ -247,10 +254,7 @@ export function ChatSurface({
                 })}
             onPermission={session.replyPermission}
             onRetry={session.retry}
-            transientFile={(path) => {
-              const blob = session.fileForTransient(path)?.blob;
-              return blob instanceof File ? blob : null;
-            }}
+            transientFile={transientFile}
             onSignIn={onOpenAgentSettings}
             onUpdateApp={onOpenAppSettings}
             onOpenExternal={onOpenExternal}
