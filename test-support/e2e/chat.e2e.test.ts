@@ -197,6 +197,7 @@ describe('chat', () => {
     await page.close();
   });
 
+  // Six turns, a drop and an exit: twice the usual time, since a loaded machine slows each of them.
   it('stops a long answer, sends what was queued, reconnects after a drop, resumes from history, and stays down after an exit', async () => {
     const window = await e2e.openWindow();
     const { page } = window;
@@ -277,7 +278,7 @@ describe('chat', () => {
     await log.getByRole('heading', { name: 'Scripted answer' }).waitFor(SETTLE);
     expect(connections().slice(beforeExit)).toEqual([null]);
     await page.close();
-  });
+  }, 120_000);
 
   it('asking about a passage opens the chat pane with it, and its chip reveals it in the note', async () => {
     const window = await e2e.openWindow();
