@@ -74,6 +74,13 @@ describe('math', () => {
     expect(await paragraph(page, 'Entity').innerText()).toBe('Entity $ and escaped $ dollar.');
     // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, without the hidden source
     expect(await paragraph(page, 'See').locator('a').innerText()).toBe('the site');
+    // The link reads in the paragraph's own colour (the editor's pale accent made it all but vanish).
+    // The page script is text: this file is checked against Node's globals, not the page's.
+    const [linkColour, textColour] = (await page.evaluate(`(() => {
+      const paragraph = [...document.querySelectorAll('.ProseMirror p')].find((p) => p.textContent.startsWith('See'));
+      return [getComputedStyle(paragraph.querySelector('a')).color, getComputedStyle(paragraph).color];
+    })()`)) as [string, string];
+    expect(linkColour).toBe(textColour);
     const previews = editorOf(page).locator('.quillmoor-math-block-preview');
     await expect.poll(() => previews.locator('.katex').count(), SETTLE).toBe(4);
     await window.screenshot('rendered');
