@@ -203,6 +203,18 @@ describe('Markdown editor', () => {
     await surface(page, 'toolbar.md').locator('.ProseMirror p', { hasText: 'Make this' }).dblclick();
     const item = page.locator('.milkdown-toolbar [data-heading-menu]');
     await item.waitFor(SETTLE);
+    // The labelled items take their labels' width: none runs into the item beside it.
+    const boxes = await page
+      .locator('.milkdown-toolbar .toolbar-item')
+      .evaluateAll((items) =>
+        items.map((element) => [
+          element.getBoundingClientRect().left,
+          Math.max(...[element, ...element.children].map((part) => part.getBoundingClientRect().right)),
+        ]),
+      );
+    for (const [index, [, right]] of boxes.slice(0, -1).entries()) {
+      expect(right).toBeLessThanOrEqual(boxes[index + 1]?.[0] ?? Number.POSITIVE_INFINITY);
+    }
     await item.click();
     const menu = page.getByRole('menu');
     await menu.waitFor(SETTLE);
