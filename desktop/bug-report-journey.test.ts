@@ -4,7 +4,6 @@
 // its Downloads folder, a recording `xdg-open` first on PATH and a loopback issue page. Each step
 // leaves a screenshot in the temporary folder named below for whoever reads a failure.
 import type { ChildProcess } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import { appendFileSync, chmodSync, cpSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,13 +13,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameScriptBundle } from '../test-support/chromium-frame-script.js';
 import { chromiumOrSkip } from '../test-support/headless-chromium.js';
-import { freePort, makeTempRoots, REPO_ROOT, SERVER_ENTRY, type TempRoots } from '../test-support/local-server.js';
+import { freePort, makeTempRoots, REPO_ROOT, type TempRoots } from '../test-support/local-server.js';
+import { startShellMain } from '../test-support/shell-main.js';
 import { until } from '../test-support/until.js';
-import { type MainProcess, startMainProcess } from './main.js';
-import { type ChromiumDesktopPlatform, createChromiumPlatform } from './platform/chromium.js';
+import type { MainProcess } from './main.js';
+import type { ChromiumDesktopPlatform } from './platform/chromium.js';
 import type { PlatformWindow } from './platform/port.js';
 
-const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 const BUILT_RENDERER = path.join(REPO_ROOT, 'dist', 'renderer');
 const executablePath = chromiumOrSkip('The bug-report journey');
 /** One launch starting the server from source, then a browser round per step: room for a loaded machine. */
@@ -106,27 +105,15 @@ describe.skipIf(executablePath === null)('reporting a bug over the Chromium shel
     process.env.TMPDIR = path.join(roots.base, 'tmp');
     mkdirSync(process.env.TMPDIR);
     const env = { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, HOME: roots.home };
-    platform = createChromiumPlatform({
+    ({ platform, main } = startShellMain({
       executablePath: executablePath as string,
-      userDataDir: path.join(roots.base, 'user-data'),
-      headless: true,
+      roots,
+      port,
       // A window keeps the script it was made with: the review window's names the review bridge.
       frameScript: (preload) => (path.basename(preload).startsWith('bug-report') ? reviewScript : workspaceScript),
-      argv: ['quillmoor'],
-      version: '0.0.0-test',
-      appPath: roots.appRoot,
-      env,
-      exitProcess: () => {},
-    });
-    main = startMainProcess({
-      platform,
-      argv: ['quillmoor', `--port=${port}`],
+      shellEnv: env,
       env: { ...env, QUILLMOOR_LOCAL_DATA_ROOT: roots.dataRoot, QUILLMOOR_GITHUB_NEW_ISSUE_URL: issueUrl },
-      scriptDir: path.join(roots.appRoot, 'dist'),
-      osPlatform: 'linux',
-      paths: { projectRoot: roots.appRoot, resourcesRoot: roots.appRoot, serverEntry: SERVER_ENTRY, sourceRunner: TSX },
-      processEvents: new EventEmitter(),
-    });
+    }));
     await main.ready;
   }, 120_000);
 

@@ -4,7 +4,6 @@
 // window, leave a session snapshot and a dark appearance, quit, start again
 // and find all three back, then close the window and see its context gone.
 import type { ChildProcess } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,13 +11,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_APPEARANCE_PREFERENCES } from '../shared/protocols/http/appearance.js';
 import { frameScriptBundle } from '../test-support/chromium-frame-script.js';
 import { chromiumOrSkip } from '../test-support/headless-chromium.js';
-import { freePort, makeTempRoots, REPO_ROOT, SERVER_ENTRY, type TempRoots } from '../test-support/local-server.js';
-import { type MainProcess, startMainProcess } from './main.js';
-import { type ChromiumDesktopPlatform, createChromiumPlatform } from './platform/chromium.js';
+import { freePort, makeTempRoots, type TempRoots } from '../test-support/local-server.js';
+import type { MainProcess } from './main.js';
+import type { ChromiumDesktopPlatform } from './platform/chromium.js';
 import type { PlatformWindow } from './platform/port.js';
+import { startShellMain } from '../test-support/shell-main.js';
 import { until } from '../test-support/until.js';
 
-const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 const executablePath = chromiumOrSkip('The desktop journey');
 /** Two launches, each starting the server from source: room for a machine running several suites. */
 const JOURNEY_LIMIT_MS = 240_000;
@@ -74,25 +73,13 @@ describe.skipIf(executablePath === null)('the desktop application over the Chrom
     const exited = new Promise<number>((resolve) => {
       exit = resolve;
     });
-    const platform = createChromiumPlatform({
+    const { platform, main } = startShellMain({
       executablePath: executablePath as string,
-      userDataDir: path.join(roots.base, 'user-data'),
-      headless: true,
+      roots,
+      port,
       frameScript: () => frameScript,
-      argv: ['quillmoor'],
-      version: '0.0.0-test',
-      appPath: roots.appRoot,
-      env: { PATH: process.env.PATH, HOME: roots.home },
       exitProcess: exit,
-    });
-    const main = startMainProcess({
-      platform,
-      argv: ['quillmoor', `--port=${port}`],
       env: { PATH: process.env.PATH, HOME: roots.home, QUILLMOOR_LOCAL_DATA_ROOT: roots.dataRoot },
-      scriptDir: path.join(roots.appRoot, 'dist'),
-      osPlatform: 'linux',
-      paths: { projectRoot: roots.appRoot, resourcesRoot: roots.appRoot, serverEntry: SERVER_ENTRY, sourceRunner: TSX },
-      processEvents: new EventEmitter(),
     });
     const launch = { platform, main, exited };
     launches.push(launch);

@@ -6,7 +6,6 @@
 // transcribe into the draft, and the capture's release takes the grant back. Each step leaves a
 // screenshot in the temporary folder named below for whoever reads a failure.
 import type { ChildProcess } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -24,11 +23,11 @@ import {
 } from '../test-support/local-server.js';
 import type { RecognizerScript } from '../test-support/speech/scripted-recognizer.js';
 import { SCRIPTED_RECOGNIZER } from '../test-support/speech/scripted-worker.js';
+import { shellFolderChooser, startShellMain } from '../test-support/shell-main.js';
 import { until } from '../test-support/until.js';
-import { type MainProcess, startMainProcess } from './main.js';
-import { type ChromiumDesktopPlatform, createChromiumPlatform } from './platform/chromium.js';
+import type { MainProcess } from './main.js';
+import type { ChromiumDesktopPlatform } from './platform/chromium.js';
 
-const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 const BUILT_RENDERER = path.join(REPO_ROOT, 'dist', 'renderer');
 const SPOKEN = path.join(REPO_ROOT, 'test-support', 'audio', 'hello-world.wav');
 const DICTATED = 'hello world';
@@ -64,21 +63,13 @@ describe.skipIf(executablePath === null)('dictation over the Chromium shell', ()
     const noTools = path.join(roots.base, 'no-tools');
     mkdirSync(noTools);
     const [frameScript, port] = await Promise.all([frameScriptBundle('workspace'), freePort()]);
-    platform = createChromiumPlatform({
+    ({ platform, main } = startShellMain({
       executablePath: executablePath as string,
-      userDataDir: path.join(roots.base, 'user-data'),
-      headless: true,
+      roots,
+      port,
       frameScript: () => frameScript,
-      argv: ['quillmoor'],
-      version: '0.0.0-test',
-      appPath: roots.appRoot,
-      env: { PATH: noTools, HOME: roots.home },
-      exitProcess: () => {},
+      shellEnv: { PATH: noTools, HOME: roots.home },
       testMicrophone: SPOKEN,
-    });
-    main = startMainProcess({
-      platform,
-      argv: ['quillmoor', `--port=${port}`],
       env: {
         PATH: process.env.PATH,
         HOME: roots.home,
@@ -90,16 +81,8 @@ describe.skipIf(executablePath === null)('dictation over the Chromium shell', ()
         QUILLMOOR_SPEECH_TEST_MODEL: model,
         QUILLMOOR_SPEECH_TEST_RECOGNIZER: SCRIPTED_RECOGNIZER,
       },
-      scriptDir: path.join(roots.appRoot, 'dist'),
-      osPlatform: 'linux',
-      paths: {
-        projectRoot: roots.appRoot,
-        resourcesRoot: roots.appRoot,
-        serverEntry: SCRIPTED_SERVER_ENTRY,
-        sourceRunner: TSX,
-      },
-      processEvents: new EventEmitter(),
-    });
+      serverEntry: SCRIPTED_SERVER_ENTRY,
+    }));
     await main.ready;
   }, 120_000);
 
@@ -110,23 +93,6 @@ describe.skipIf(executablePath === null)('dictation over the Chromium shell', ()
   });
 
   const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
-
-  /** The shell's folder chooser, once its page shows the path field. */
-  function chooser(): Promise<Page> {
-    return until(async () => {
-      for (const page of platform.context?.pages() ?? []) {
-        if (page.isClosed() || !page.url().includes('/.quillmoor-shell/dialog/')) continue;
-        if (
-          (await page
-            .locator('#path')
-            .count()
-            .catch(() => 0)) > 0
-        )
-          return page;
-      }
-      return undefined;
-    }, 'the folder chooser');
-  }
 
   it(
     'refuses the microphone outside the armed span, and dictates into a project chat through it',
@@ -146,7 +112,7 @@ describe.skipIf(executablePath === null)('dictation over the Chromium shell', ()
 
       // 2. The project, chosen on the shell's own chooser page.
       await page.getByRole('button', { name: 'Open a project' }).click();
-      const dialog = await chooser();
+      const dialog = await shellFolderChooser(platform);
       await dialog.locator('#path').fill(project);
       await dialog.locator('#choose').click();
       await page.getByRole('button', { name: `Switch project: ${path.basename(project)}` }).waitFor(SETTLE);

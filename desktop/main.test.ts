@@ -11,7 +11,7 @@ import { BUG_REPORT_REVIEW_CHANNEL } from '../shared/protocols/desktop/bug-repor
 import { WORKSPACE_WINDOW_CAPABILITIES } from '../shared/protocols/desktop/conventions.js';
 import { DEFAULT_APPEARANCE_PREFERENCES } from '../shared/protocols/http/appearance.js';
 import { type HostedService, heldStream, replies, startHostedService } from '../test-support/hosted-service.js';
-import { freePort, makeTempRoots, REPO_ROOT, SERVER_ENTRY, type TempRoots } from '../test-support/local-server.js';
+import { freePort, makeTempRoots, REPO_ROOT, SERVER_ENTRY, type TempRoots, TSX } from '../test-support/local-server.js';
 import {
   applicationWindowChromeOptions,
   type LaunchPaths,
@@ -33,7 +33,6 @@ import { authorizeSender } from './sender-authorization.js';
 import { applicationWindowWebPreferences } from './window-security.js';
 
 const HEALTH_CHILD = path.join(REPO_ROOT, 'test-support', 'health-child.mjs');
-const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 const HEX_TOKEN = /^[0-9a-f]{64}$/;
 
 const cleanups: (() => unknown)[] = [];

@@ -15,14 +15,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameScriptBundle } from '../test-support/chromium-frame-script.js';
 import { chromiumOrSkip } from '../test-support/headless-chromium.js';
-import { freePort, makeTempRoots, REPO_ROOT, SERVER_ENTRY, type TempRoots } from '../test-support/local-server.js';
+import { freePort, makeTempRoots, REPO_ROOT, type TempRoots } from '../test-support/local-server.js';
+import { startShellMain } from '../test-support/shell-main.js';
 import { until } from '../test-support/until.js';
-import { type MainProcess, startMainProcess } from './main.js';
-import { type ChromiumDesktopPlatform, createChromiumPlatform } from './platform/chromium.js';
+import type { MainProcess } from './main.js';
+import type { ChromiumDesktopPlatform } from './platform/chromium.js';
 import type { PlatformWindow } from './platform/port.js';
-import { EventEmitter } from 'node:events';
 
-const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 const BUILT_RENDERER = path.join(REPO_ROOT, 'dist', 'renderer');
 const executablePath = chromiumOrSkip('The update journey');
 /** One launch starting the server from source and drawing the whole workspace page: room for a loaded machine. */
@@ -82,32 +81,20 @@ describe.skipIf(executablePath === null)('application updates over the Chromium 
     mkdirSync(shots, { recursive: true });
     const [frameScript, port] = await Promise.all([frameScriptBundle('workspace'), freePort()]);
     feed = await startFeed();
-    const env = { PATH: process.env.PATH, HOME: roots.home };
-    platform = createChromiumPlatform({
+    ({ platform, main } = startShellMain({
       executablePath: executablePath as string,
-      userDataDir: path.join(roots.base, 'user-data'),
-      headless: true,
+      roots,
+      port,
       frameScript: () => frameScript,
-      argv: ['quillmoor'],
       version: '2.19.3',
-      appPath: roots.appRoot,
-      env,
-      exitProcess: () => {},
-    });
-    main = startMainProcess({
-      platform,
-      argv: ['quillmoor', `--port=${port}`],
       env: {
-        ...env,
+        PATH: process.env.PATH,
+        HOME: roots.home,
         QUILLMOOR_LOCAL_DATA_ROOT: roots.dataRoot,
         QUILLMOOR_ISOLATED_AGENTS: '1',
         QUILLMOOR_UPDATE_FEED_URL: feed.url,
       },
-      scriptDir: path.join(roots.appRoot, 'dist'),
-      osPlatform: 'linux',
-      paths: { projectRoot: roots.appRoot, resourcesRoot: roots.appRoot, serverEntry: SERVER_ENTRY, sourceRunner: TSX },
-      processEvents: new EventEmitter(),
-    });
+    }));
     await main.ready;
   }, 120_000);
 

@@ -17,6 +17,8 @@ import { fileURLToPath } from 'node:url';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const SERVER_ENTRY = path.join(REPO_ROOT, 'server', 'index.ts');
+/** What runs a TypeScript entry from source. */
+export const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 /** The server entry with the scripted test agent in the adapter table. */
 export const SCRIPTED_SERVER_ENTRY = path.join(REPO_ROOT, 'test-support', 'scripted-agent', 'server-entry.ts');
 const LOCAL_TOKEN_CALLER = path.join(REPO_ROOT, 'test-support', 'local-token-caller.mjs');

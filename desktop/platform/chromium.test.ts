@@ -2,25 +2,24 @@
 // headless browser, the real server child and a small workspace page that
 // reports what it sees.
 import { type ChildProcess, execFile } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameScriptBundle } from '../../test-support/chromium-frame-script.js';
 import { chromiumOrSkip } from '../../test-support/headless-chromium.js';
-import { freePort, makeTempRoots, REPO_ROOT, SERVER_ENTRY, type TempRoots } from '../../test-support/local-server.js';
+import { freePort, makeTempRoots, REPO_ROOT, type TempRoots } from '../../test-support/local-server.js';
 import { captureWindowScreenshot } from '../bug-report/collectors.js';
-import { type MainProcess, startMainProcess } from '../main.js';
+import type { MainProcess } from '../main.js';
 import { WINDOW_ID_HEADER } from '../renderer/request-authorization.js';
-import { CHROMIUM_RENDERER_ORIGIN, type ChromiumDesktopPlatform, createChromiumPlatform } from './chromium.js';
+import { CHROMIUM_RENDERER_ORIGIN, type ChromiumDesktopPlatform } from './chromium.js';
 import { requestInstanceLock } from './chromium/instance-lock.js';
 import { chooseFolderWithZenity } from './chromium/zenity.js';
 import { pngSize } from './png-size.js';
 import type { PlatformWindow } from './port.js';
+import { shellFolderChooser, startShellMain } from '../../test-support/shell-main.js';
 import { until } from '../../test-support/until.js';
 
-const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 const SPOKEN = path.join(REPO_ROOT, 'test-support', 'audio', 'hello-world.wav');
 const executablePath = chromiumOrSkip('The Chromium shell tests');
 
@@ -124,29 +123,17 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
     port = await freePort();
     const bundle = await frameScriptBundle('workspace');
     const reviewBundle = await frameScriptBundle('bug-report');
-    platform = createChromiumPlatform({
+    ({ platform, main } = startShellMain({
       executablePath: executablePath as string,
-      userDataDir: path.join(roots.base, 'user-data'),
-      headless: true,
+      roots,
+      port,
       // Each window keeps the start-up script of its own preload, as the built shell picks them.
       frameScript: (preload) => (path.basename(preload).startsWith('bug-report') ? reviewBundle : bundle),
-      argv: ['quillmoor'],
-      version: '0.0.0-test',
-      appPath: roots.appRoot,
       // No zenity on this PATH: the shell's own chooser page answers.
-      env: { PATH: noTools, HOME: roots.home },
-      exitProcess: () => {},
+      shellEnv: { PATH: noTools, HOME: roots.home },
       testMicrophone: SPOKEN,
-    });
-    main = startMainProcess({
-      platform,
-      argv: ['quillmoor', `--port=${port}`],
       env: { PATH: process.env.PATH, HOME: roots.home, QUILLMOOR_LOCAL_DATA_ROOT: roots.dataRoot },
-      scriptDir: path.join(roots.appRoot, 'dist'),
-      osPlatform: 'linux',
-      paths: { projectRoot: roots.appRoot, resourcesRoot: roots.appRoot, serverEntry: SERVER_ENTRY, sourceRunner: TSX },
-      processEvents: new EventEmitter(),
-    });
+    }));
     await main.ready;
   }, 120_000);
 
@@ -432,24 +419,9 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
 
   it("answers the folder chooser from the shell's own page when zenity is absent", async () => {
     const first = platform.windows.all()[0]!;
-    // A chooser that is still open: the last one may be on its way out.
-    const findChooser = () =>
-      until(async () => {
-        for (const page of platform.context?.pages() ?? []) {
-          if (page.isClosed() || !page.url().includes('/.quillmoor-shell/dialog/')) continue;
-          if (
-            (await page
-              .locator('#path')
-              .count()
-              .catch(() => 0)) > 0
-          )
-            return page;
-        }
-        return undefined;
-      }, 'the chooser');
 
     const chosen = platform.dialogs.chooseFolder(first, { title: 'Open Folder', allowCreateDirectory: true });
-    const chooser = await findChooser();
+    const chooser = await shellFolderChooser(platform, 'the chooser');
     await chooser.locator('#path').fill(path.join(project, 'note.txt'));
     await chooser.locator('#choose').click();
     await until(
@@ -465,7 +437,7 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
     expect(await chosen).toEqual({ canceled: false, paths: [project] });
 
     const cancelled = platform.dialogs.chooseFolder(first, { title: 'Open Folder', allowCreateDirectory: true });
-    await (await findChooser()).locator('#cancel').click();
+    await (await shellFolderChooser(platform, 'the chooser')).locator('#cancel').click();
     expect(await cancelled).toEqual({ canceled: true, paths: [] });
   });
 });
