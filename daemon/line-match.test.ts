@@ -40,8 +40,9 @@ describe('the keyword line scan', () => {
     ],
     ['a.b', false, false, [[4, [[0, 3]]]]],
     ['café', false, true, [[5, [[0, 4]]]]],
+    ['long-term', false, false, [[6, [[0, 9]]]]],
   ] as const)('%s (case strict %s, whole word %s)', (query, caseStrict, wholeWord, expected) => {
-    const text = 'Agent one\nthe agents\n— agent.\na.b axb\ncafé cafés\n';
+    const text = 'Agent one\nthe agents\n— agent.\na.b axb\ncafé cafés\nlong-term plans\n';
     const found = scan(text, query, caseStrict, wholeWord)!;
     expect(found.matches.map((match) => [match.line, match.ranges])).toEqual(expected);
     expect(found.totalMatches).toBe(expected.length);

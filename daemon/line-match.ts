@@ -29,8 +29,10 @@ export interface FileMatches {
 
 const WORD_CHAR = /[\p{L}\p{N}_]/u;
 
+// Under the `u` flag only syntax characters and `/` may be escaped; escaping
+// anything else (a hyphen, say) makes the pattern itself invalid.
 function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }
 
 export function ignoresCase(query: string, caseStrict: boolean): boolean {
