@@ -193,7 +193,11 @@ export function openCodeRuntimeEnvironment(
   const paths = pathFor(platform);
   const root = options.root ?? openCodePrivateRoot();
   const folder = (name: 'data' | 'config' | 'cache' | 'home') => paths.join(root, name);
-  for (const name of ['data', 'config', 'cache', 'home'] as const) mkdirSync(folder(name), { recursive: true });
+  // Another platform's paths are only computed (to build its environment): made here they would be
+  // folders with backslashes in their names in the working folder.
+  if (platform === process.platform) {
+    for (const name of ['data', 'config', 'cache', 'home'] as const) mkdirSync(folder(name), { recursive: true });
+  }
   const env = safeOpenCodeInheritedEnvironment(options.env ?? process.env, platform);
   if (platform === 'win32') {
     const ripgrep = (
