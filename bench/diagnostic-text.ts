@@ -46,3 +46,16 @@ for (const [filterName, filter] of Object.entries(filters)) {
     );
   }
 }
+
+// Growth with length: the same repeated marker at 135k, 270k and 540k characters.
+// A linear filter doubles its time with each doubling of the input (ratio near 2).
+const MARKER = '-----BEGIN PRIVATE KEY-----';
+const sizes = [135_000, 270_000, 540_000];
+for (const [filterName, filter] of Object.entries(filters)) {
+  const times = sizes.map((size) => msPerUnit(filter, MARKER.repeat(Math.ceil(size / MARKER.length))) * size);
+  const steps = times.slice(1).map((time, index) => (time / times[index]!).toFixed(2));
+  console.log(
+    `${filterName}, repeated begin markers: ${sizes.map((size, index) => `${size / 1000}k ${times[index]!.toFixed(1)} ms`).join(', ')}; ` +
+      `time ratio per doubling ${steps.join(', ')} (goal: near 2, linear)`,
+  );
+}

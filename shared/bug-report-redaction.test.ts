@@ -87,6 +87,12 @@ describe('redactBugReportText', () => {
       1,
     ],
     [
+      'two blocks, the first opened twice, then a begin marker left open',
+      `-----BEGIN PRIVATE KEY----- a -----BEGIN PRIVATE KEY----- b -----END PRIVATE KEY----- c -----BEGIN EC PRIVATE KEY-----\n${KEY_BODY}\n-----END EC PRIVATE KEY----- -----BEGIN PRIVATE KEY----- d`,
+      `${REDACTED} c ${REDACTED} -----BEGIN PRIVATE KEY----- d`,
+      2,
+    ],
+    [
       'the body of a key whose end is missing',
       `-----BEGIN RSA PRIVATE KEY-----\n${KEY_BODY}`,
       `-----BEGIN RSA PRIVATE KEY-----\n${REDACTED}`,

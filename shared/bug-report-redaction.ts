@@ -64,8 +64,8 @@ const LINE_START = '(?<![^\\n])';
 const FIELD_NAME = '[A-Za-z][A-Za-z0-9_-]{1,127}';
 const INLINE_BLANK = '[^\\S\\r\\n]*';
 
-const PRIVATE_KEY =
-  /-----BEGIN (?:[A-Za-z0-9]+ )*PRIVATE KEY-----[\s\S]*?-----END (?:[A-Za-z0-9]+ )*PRIVATE KEY-----/gi;
+const PRIVATE_KEY_BEGIN = /-----BEGIN (?:[A-Za-z0-9]+ )*PRIVATE KEY-----/gi;
+const PRIVATE_KEY_END = /-----END (?:[A-Za-z0-9]+ )*PRIVATE KEY-----/gi;
 const HEADER = new RegExp(
   `${LINE_START}([ \\t]*(?:proxy-authorization|authorization|set-cookie|cookie)\\s*:\\s*)([^\\r\\n]*(?:\\r?\\n[ \\t]+[^\\r\\n]*)*)`,
   'gi',
@@ -105,6 +105,25 @@ function regExpFinder(pattern: RegExp): ShapeFinder {
     }
     return spans;
   };
+}
+
+// A private key block: a begin marker up to the first end marker after it. Written
+// as a scan rather than one lazy pattern: that pattern, retried at every begin
+// marker of a text with no end marker, rescans the text to its end each time.
+// Once one begin marker has no end after it, no later one has either.
+function privateKeySpans(text: string): Array<readonly [number, number]> {
+  const begin = new RegExp(PRIVATE_KEY_BEGIN.source, PRIVATE_KEY_BEGIN.flags);
+  const end = new RegExp(PRIVATE_KEY_END.source, PRIVATE_KEY_END.flags);
+  const spans: Array<readonly [number, number]> = [];
+  let opened: RegExpExecArray | null;
+  while ((opened = begin.exec(text)) !== null) {
+    end.lastIndex = opened.index + opened[0].length;
+    const closed = end.exec(text);
+    if (closed === null) break;
+    spans.push([opened.index, closed.index + closed[0].length]);
+    begin.lastIndex = closed.index + closed[0].length;
+  }
+  return spans;
 }
 
 // A JSON Web Token as a whole word: three base64url parts joined by dots, the
@@ -409,7 +428,7 @@ export function redactBugReportText(input: unknown, options: BugReportTextOption
     redactionCount += step.count;
   };
 
-  apply(replaceAll(text, PRIVATE_KEY, REDACTED));
+  apply(replaceSpans(text, privateKeySpans, REDACTED));
   apply(replaceAll(text, HEADER, (_match, prefix) => `${prefix ?? ''}${REDACTED}`));
   apply(redactFieldBlocks(text));
   apply(redactSingleFields(text));
@@ -459,10 +478,7 @@ export function scanBugReportText(input: unknown, options: BugReportTextOptions)
   const note = (category: BugReportCategory, count: number): void => {
     if (count > 0) found[category] = (found[category] ?? 0) + count;
   };
-  note(
-    'privateKey',
-    countMatches(text, PRIVATE_KEY, () => true),
-  );
+  note('privateKey', privateKeySpans(text).length);
   for (const [category, find] of PLAIN_SHAPES) note(category, find(text).length);
   note(
     'header',
