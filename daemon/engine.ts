@@ -1,16 +1,8 @@
 // The daemon's operations over its store: folder bindings (kept in memory only,
 // the server replays them after every start), documents, keyword and ranked
 // search, status, and the background embedding of each keyed folder's chunks.
-import { lstatSync, readdirSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { compareCodeUnits } from '../shared/code-unit-order.js';
-import {
-  isCloudPlaceholderName,
-  isConvertibleSource,
-  isRetrievalEligibleDirectoryPath,
-  isRetrievalEligiblePath,
-  shouldIndexFilePath,
-} from '../shared/file-formats.js';
 import { unboundPathRefusal } from '../shared/index-daemon.js';
 import {
   DEFAULT_MODELS,
@@ -19,6 +11,7 @@ import {
   embedTexts,
   OPENAI_BASE_URL,
 } from './embeddings.js';
+import { FolderCensus } from './folder-census.js';
 import { linePattern, MAX_FILES, matchLines } from './line-match.js';
 import type { ChunkRow, IdentityScope, IndexStore } from './store.js';
 
@@ -29,6 +22,8 @@ const QUERY_EMBEDDING_TIMEOUT_MS = 15_000;
 const MAX_EMBEDDING_ATTEMPTS = 6;
 const RRF_K = 60;
 const MAX_TOP_K = 1000;
+/** Folders whose listing a status call keeps for the next one; the least recently asked goes first. */
+const MAX_CENSUSES = 32;
 
 export type Log = (message: string) => void;
 
@@ -101,6 +96,11 @@ export class IndexEngine {
   private readonly bindings = new Map<string, Binding>();
   private readonly waiters = new Set<() => void>();
   private stopped = false;
+  private readonly censuses = new Map<string, FolderCensus>();
+  private readonly documentLists = new Map<
+    string,
+    { writes: number; census: FolderCensus; censusVersion: number; indexed: number; orphaned: string[] }
+  >();
 
   constructor(
     private readonly store: IndexStore,
@@ -392,11 +392,11 @@ export class IndexEngine {
     const pending: string[] = [];
     const orphaned: string[] = [];
     for (const target of targets) {
-      total += countIndexableFiles(target.folder);
-      for (const document of this.store.documents(target.scope)) {
-        if (isRegularFile(document.path)) indexed += 1;
-        else orphaned.push(document.path);
-      }
+      const census = this.censusOf(target.folder);
+      total += census.refresh();
+      const documents = this.documentsOnDisk(target.scope, census);
+      indexed += documents.indexed;
+      orphaned.push(...documents.orphaned);
       // Only a folder with a key waits for vectors; without one nothing is ever pending.
       if (target.binding?.embedding) pending.push(...this.store.pendingDocuments(target.scope, target.binding.space));
     }
@@ -409,6 +409,40 @@ export class IndexEngine {
       orphaned,
       up_to_date: pending.length === 0 && orphaned.length === 0,
     };
+  }
+
+  private censusOf(folder: string): FolderCensus {
+    const census = this.censuses.get(folder) ?? new FolderCensus(folder);
+    this.censuses.delete(folder);
+    this.censuses.set(folder, census);
+    for (const oldest of this.censuses.keys()) {
+      if (this.censuses.size <= MAX_CENSUSES) break;
+      this.censuses.delete(oldest);
+    }
+    return census;
+  }
+
+  /**
+   * Which of the scope's documents are still files on disk. Kept until the store is written
+   * or the census finds the disk changed: a status call on a quiet folder then costs one
+   * lstat per directory and nothing per file.
+   */
+  private documentsOnDisk(scope: IdentityScope, census: FolderCensus): { indexed: number; orphaned: string[] } {
+    const kept = this.documentLists.get(scope.identity);
+    if (kept?.writes === this.store.writes && kept.census === census && kept.censusVersion === census.version) {
+      return kept;
+    }
+    let indexed = 0;
+    const orphaned: string[] = [];
+    for (const document of this.store.documents(scope)) {
+      if (census.isFile(document.path)) indexed += 1;
+      else orphaned.push(document.path);
+    }
+    const answer = { writes: this.store.writes, census, censusVersion: census.version, indexed, orphaned };
+    this.documentLists.delete(scope.identity);
+    this.documentLists.set(scope.identity, answer);
+    if (this.documentLists.size > MAX_CENSUSES) this.documentLists.delete(this.documentLists.keys().next().value!);
+    return answer;
   }
 
   // -------------------------------------------------------------------------
@@ -509,36 +543,4 @@ function messageOf(error: unknown): string {
 function identityLike(binding: Binding, pathName: string): string {
   if (binding.identity === binding.folder) return pathName;
   return pathName.normalize('NFC').toLowerCase();
-}
-
-function isRegularFile(pathName: string): boolean {
-  try {
-    return lstatSync(pathName).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** Files under the folder the index rules would take in (direct text, or a source with prepared text). */
-function countIndexableFiles(folder: string): number {
-  let count = 0;
-  const visit = (directory: string, relative: string) => {
-    let entries: import('node:fs').Dirent[];
-    try {
-      entries = readdirSync(directory, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      if (isCloudPlaceholderName(entry.name)) continue;
-      const child = relative === '' ? entry.name : `${relative}/${entry.name}`;
-      if (entry.isDirectory()) {
-        if (isRetrievalEligibleDirectoryPath(child)) visit(`${directory}/${entry.name}`, child);
-      } else if (entry.isFile()) {
-        if (shouldIndexFilePath(child) || (isConvertibleSource(child) && isRetrievalEligiblePath(child))) count += 1;
-      }
-    }
-  };
-  visit(folder, '');
-  return count;
 }

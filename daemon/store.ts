@@ -141,6 +141,7 @@ export class IndexStore {
   private readonly statements;
   private readonly vectorTables = new Map<string, { table: string; dimension: number }>();
   private readonly cache = new Map<string, Database.Statement>();
+  private writeCount = 0;
 
   /** Opens the store and takes its lock; fails when another process holds it. */
   constructor(storeRoot: string) {
@@ -213,6 +214,7 @@ export class IndexStore {
     // costs as much as a commit. A write fails only when the file does (I/O, a full
     // disk), and then the whole staged group is rolled back, as its commit would fail too.
     let result: T;
+    this.writeCount += 1;
     try {
       result = work();
     } catch (error) {
@@ -224,7 +226,13 @@ export class IndexStore {
     return result;
   }
 
+  /** Moves on with every write (and every rollback), so a reader can tell that what it kept may be stale. */
+  get writes(): number {
+    return this.writeCount;
+  }
+
   private rollback(): void {
+    this.writeCount += 1;
     clearTimeout(this.commitTimer);
     this.commitTimer = undefined;
     if (this.staged > 0) process.stderr.write(`rolled back ${this.staged} staged writes after a failed write\n`);

@@ -1,0 +1,130 @@
+// What a status call needs of a folder on disk: how many of its files the index
+// rules take in, and whether a path is still a regular file. The listing is kept
+// between calls and each call reads afresh only the directories whose modification
+// time moved, so an unchanged folder costs one lstat per directory, not one per file.
+// Adding, removing or renaming an entry, or replacing a file by a folder, always
+// changes its directory's modification time.
+import { type Dirent, lstatSync, readdirSync, statSync } from 'node:fs';
+import {
+  isCloudPlaceholderName,
+  isConvertibleSource,
+  isRetrievalEligibleDirectoryPath,
+  isRetrievalEligiblePath,
+  shouldIndexFilePath,
+} from '../shared/file-formats.js';
+
+interface Listing {
+  readonly mtimeNs: bigint;
+  /** Read when its modification time was old enough that no change can share its timestamp. */
+  readonly settled: boolean;
+  /** Names of the regular files in it. */
+  readonly files: ReadonlySet<string>;
+  /** Names of the folders below it that the index rules enter. */
+  readonly folders: readonly string[];
+  /** How many of its files the index rules take in. */
+  readonly indexable: number;
+}
+
+// A file system stamps times from a coarse clock: a change made within the same
+// tick as a listing leaves the modification time as it was. A listing read that
+// close to its directory's last change is read again at the next call.
+const SETTLE_NS = 2_000_000_000n;
+
+function indexable(relative: string): boolean {
+  return shouldIndexFilePath(relative) || (isConvertibleSource(relative) && isRetrievalEligiblePath(relative));
+}
+
+export class FolderCensus {
+  private listings = new Map<string, Listing>();
+  private changes = 0;
+
+  constructor(
+    private readonly folder: string,
+    private readonly nowNs: () => bigint = () => BigInt(Date.now()) * 1_000_000n,
+  ) {}
+
+  /** Brings the listing up to date with the disk and answers the number of indexable files. */
+  refresh(): number {
+    const next = new Map<string, Listing>();
+    let total = 0;
+    const visit = (relative: string): void => {
+      const listing = this.current(relative);
+      if (listing === undefined) return;
+      next.set(relative, listing);
+      total += listing.indexable;
+      for (const name of listing.folders) visit(relative === '' ? name : `${relative}/${name}`);
+    };
+    visit('');
+    if (next.size !== this.listings.size) this.changes += 1;
+    this.listings = next;
+    return total;
+  }
+
+  /** Moves on whenever a refresh found the disk changed, so answers drawn from the listing can be kept until then. */
+  get version(): number {
+    return this.changes;
+  }
+
+  /**
+   * Whether the path is a regular file, as of the last refresh for paths in folders
+   * the listing holds, else asked of the disk.
+   */
+  isFile(pathName: string): boolean {
+    const prefix = this.folder.endsWith('/') ? this.folder : `${this.folder}/`;
+    if (pathName.startsWith(prefix)) {
+      const relative = pathName.slice(prefix.length);
+      const slash = relative.lastIndexOf('/');
+      const listing = this.listings.get(slash === -1 ? '' : relative.slice(0, slash));
+      if (listing !== undefined) return listing.files.has(relative.slice(slash + 1));
+    }
+    try {
+      return lstatSync(pathName).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  private current(relative: string): Listing | undefined {
+    const absolute = relative === '' ? this.folder : `${this.folder}/${relative}`;
+    let mtimeNs: bigint;
+    try {
+      // The folder itself may be reached through a link; the folders below it are entered only as folders.
+      const stat = relative === '' ? statSync(absolute, { bigint: true }) : lstatSync(absolute, { bigint: true });
+      if (!stat.isDirectory()) return undefined;
+      mtimeNs = stat.mtimeNs;
+    } catch {
+      return undefined;
+    }
+    const known = this.listings.get(relative);
+    if (known?.settled && known.mtimeNs === mtimeNs) return known;
+    this.changes += 1;
+    return this.read(absolute, relative, mtimeNs);
+  }
+
+  private read(absolute: string, relative: string, mtimeNs: bigint): Listing | undefined {
+    const settled = this.nowNs() - mtimeNs > SETTLE_NS;
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(absolute, { withFileTypes: true });
+    } catch {
+      return undefined;
+    }
+    const files = new Set<string>();
+    const folders: string[] = [];
+    let count = 0;
+    for (const entry of entries) {
+      const child = relative === '' ? entry.name : `${relative}/${entry.name}`;
+      if (entry.isFile()) {
+        files.add(entry.name);
+        if (!isCloudPlaceholderName(entry.name) && indexable(child)) count += 1;
+      } else if (
+        entry.isDirectory() &&
+        !isCloudPlaceholderName(entry.name) &&
+        isRetrievalEligibleDirectoryPath(child)
+      ) {
+        folders.push(entry.name);
+      }
+    }
+    return { mtimeNs, settled, files, folders, indexable: count };
+  }
+}
