@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
-import { chmodSync, existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
@@ -114,6 +114,21 @@ describe('workspace listing', () => {
     const listing = await project.run(() => listFilesAndFoldersAsync());
     expect(listing.files.map((file) => file.name)).toEqual(['a-b.md', 'a-b/x.md', 'a.md', 'a/b/y.md', 'a/c.md']);
     expect(listing.folders.map((folder) => folder.path)).toEqual(['a', 'a-b', 'a/b']);
+  });
+
+  it('lists a folder afresh after each change, though the one before was kept', async () => {
+    project.write('notes/a.md', 'x');
+    project.write('notes/deep/b.md', 'x');
+    const names = async () => (await project.run(() => listFilesAndFoldersAsync())).files.map((file) => file.name);
+    // Listings of folders last changed long ago are kept; their next change moves their change time.
+    await new Promise((resolve) => setTimeout(resolve, 2_100));
+    expect(await names()).toEqual(['notes/a.md', 'notes/deep/b.md']);
+    expect(await names()).toEqual(['notes/a.md', 'notes/deep/b.md']);
+    project.write('notes/deep/c.md', 'x');
+    rmSync(project.abs('notes/a.md'));
+    expect(await names()).toEqual(['notes/deep/b.md', 'notes/deep/c.md']);
+    rmSync(project.abs('notes/deep'), { recursive: true });
+    expect(await names()).toEqual([]);
   });
 
   it.runIf(canMakeUnreadable)('reports an unreadable folder instead of failing', async () => {

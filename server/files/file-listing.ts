@@ -18,8 +18,10 @@ import {
 import { SCHEDULE_FILE_NAME } from '../../shared/protocols/http/scheduled-tasks.js';
 import { decodeDirectTextBytes } from '../../shared/text-decoding.js';
 import { readFileBytesBoundedAsync } from './active-file-operations.js';
+import { type DirectoryListing, DirectoryListingCache } from './directory-listing-cache.js';
 import { folderRoot, resolveSafeAsync } from './file-paths.js';
 import { temporarySiblingPid } from '../platform/atomic-write.js';
+import { CallGate } from '../platform/call-gate.js';
 import { normalizeFolderRelativePath } from '../platform/folder-relative-path.js';
 import { isProcessAlive } from '../platform/process-alive.js';
 
@@ -227,44 +229,95 @@ export async function removeOrphanedTemporarySiblings(directory: string, entries
 
 const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-/** One directory of the workspace listing, depth first; `isKept` is false when it could not be read. */
+/** How many file system calls one listing keeps in flight: enough to hide each call's round trip. */
+const LISTING_CALLS_IN_FLIGHT = 64;
+
+interface ListingRun {
+  readonly state: ScanState;
+  readonly options: WorkspaceListingOptions;
+  readonly gate: CallGate;
+  readonly files: WorkspaceFileEntry[];
+  readonly folders: WorkspaceFolderEntry[];
+}
+
+const listingCache = new DirectoryListingCache();
+
+/**
+ * One directory of the workspace listing and everything below it, into the run's lists: from
+ * the cache while the directory's change time stands, else read. The directories below and the
+ * files' lstats go out together (through the gate): awaited one by one, a large folder costs a
+ * round trip per file.
+ */
+async function scanInto(directory: string, prefix: string, run: ListingRun): Promise<boolean> {
+  let ctimeNs: bigint;
+  try {
+    const status = await run.gate.run(() => stat(directory, { bigint: true }));
+    ctimeNs = status.ctimeNs;
+  } catch {
+    return unreadableDirectory(prefix, run);
+  }
+  const key = `${run.options.showHidden === true ? 'all' : 'shown'}\0${prefix}\0${directory}`;
+  const listing = listingCache.get(key, ctimeNs) ?? (await readDirectory(directory, prefix, ctimeNs, run));
+  if (listing === undefined) return unreadableDirectory(prefix, run);
+  listingCache.set(key, listing);
+  // One by one: spreading a directory of a hundred thousand files would overflow the call stack.
+  for (const file of listing.files) run.files.push(file);
+  for (const folder of listing.folders) run.folders.push(folder);
+  await Promise.all(listing.children.map(([absolute, relative]) => scanInto(absolute, relative, run)));
+  if (prefix !== '') run.folders.push({ path: prefix });
+  return true;
+}
+
+function unreadableDirectory(prefix: string, run: ListingRun): false {
+  if (prefix !== '') run.folders.push({ path: prefix, kind: 'unreadable' });
+  return false;
+}
+
+async function readDirectory(
+  directory: string,
+  prefix: string,
+  ctimeNs: bigint,
+  run: ListingRun,
+): Promise<Omit<DirectoryListing, 'settled' | 'readAt'> | undefined> {
+  let entries: Dirent[];
+  try {
+    entries = await run.gate.run(() => readTypedEntries(directory));
+  } catch {
+    return undefined;
+  }
+  await removeOrphanedTemporarySiblings(directory, entries);
+  const files: Array<Promise<WorkspaceFileEntry>> = [];
+  const folders: WorkspaceFolderEntry[] = [];
+  const children: Array<readonly [string, string]> = [];
+  for (const entry of workspaceDirectoryEntries(entries, run.options)) {
+    run.state.entriesSinceYield += 1;
+    if (run.state.entriesSinceYield >= FILESYSTEM_SCAN_YIELD_EVERY) {
+      run.state.entriesSinceYield = 0;
+      await yieldToEventLoop();
+    }
+    const relativePath = childPath(prefix, entry.name);
+    const absolutePath = path.join(directory, entry.name);
+    if (!entry.isDirectory()) {
+      files.push(run.gate.run(() => scanWorkspaceFileAsync(entry, relativePath, absolutePath)));
+    } else if (isIndexExcludedDirName(entry.name)) {
+      folders.push({ path: relativePath, kind: 'excluded' });
+    } else {
+      children.push([absolutePath, relativePath]);
+    }
+  }
+  return { ctimeNs, files: await Promise.all(files), folders, children };
+}
+
+/** One directory of the workspace listing with everything below it, in no set order; `isKept` is false when it could not be read. */
 export async function scanDirectoryAsync(
   directory: string,
   prefix: string,
   state: ScanState,
   options: WorkspaceListingOptions = {},
 ): Promise<WorkspaceListing & { isKept: boolean }> {
-  let entries: Dirent[];
-  try {
-    entries = await readTypedEntries(directory);
-  } catch {
-    return { isKept: false, files: [], folders: prefix === '' ? [] : [{ path: prefix, kind: 'unreadable' }] };
-  }
-  await removeOrphanedTemporarySiblings(directory, entries);
-  const files: WorkspaceFileEntry[] = [];
-  const folders: WorkspaceFolderEntry[] = [];
-  for (const entry of workspaceDirectoryEntries(entries, options)) {
-    state.entriesSinceYield += 1;
-    if (state.entriesSinceYield >= FILESYSTEM_SCAN_YIELD_EVERY) {
-      state.entriesSinceYield = 0;
-      await yieldToEventLoop();
-    }
-    const relativePath = childPath(prefix, entry.name);
-    const absolutePath = path.join(directory, entry.name);
-    if (entry.isDirectory()) {
-      if (isIndexExcludedDirName(entry.name)) {
-        folders.push({ path: relativePath, kind: 'excluded' });
-        continue;
-      }
-      const inner = await scanDirectoryAsync(absolutePath, relativePath, state, options);
-      files.push(...inner.files);
-      folders.push(...inner.folders);
-      continue;
-    }
-    files.push(await scanWorkspaceFileAsync(entry, relativePath, absolutePath));
-  }
-  if (prefix !== '') folders.push({ path: prefix });
-  return { isKept: true, files, folders };
+  const run: ListingRun = { state, options, gate: new CallGate(LISTING_CALLS_IN_FLIGHT), files: [], folders: [] };
+  const isKept = await scanInto(directory, prefix, run);
+  return { isKept, files: run.files, folders: run.folders };
 }
 
 /** Every file and folder of the current project that the sidebar shows, sorted by code units. */
