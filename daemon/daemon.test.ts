@@ -159,6 +159,17 @@ describe('the index daemon protocol', () => {
     ]);
     expect(any.total_matches).toBe(4);
     expect(any.truncated).toBe(false);
+    // A reply bounded by lines stops at the file that reaches the bound, in path order, and says it was cut.
+    const bounded = await daemon.ok('grep', {
+      query: 'widget',
+      folder,
+      case_strict: false,
+      whole_word: true,
+      max_lines: 1,
+    });
+    expect(bounded.files.map((file: { path: string }) => file.path)).toEqual(['notes/gone.md']);
+    expect(bounded.truncated).toBe(true);
+    expect((await daemon.send('grep', { query: 'widget', folder, max_lines: 0 })).error).toMatch(/max_lines/);
     const exact = await daemon.ok('grep', { query: 'Widget', folder, case_strict: false, whole_word: false });
     expect(exact.total_matches).toBe(1);
     const strict = await daemon.ok('grep', { query: 'widget', folder, case_strict: true, whole_word: false });

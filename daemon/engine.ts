@@ -57,6 +57,14 @@ function optionalText(args: Args, name: string): string | undefined {
   return value === '' ? undefined : value;
 }
 
+function positiveWholeNumber(args: Args, name: string): number {
+  const value = args[name];
+  if (value === undefined || value === null) return Number.POSITIVE_INFINITY;
+  if (!Number.isInteger(value) || (value as number) < 1)
+    throw new Error(`${name} must be a positive whole number when given.`);
+  return value as number;
+}
+
 function flag(args: Args, name: string): boolean {
   const value = args[name];
   if (value === undefined) return false;
@@ -265,24 +273,28 @@ export class IndexEngine {
     const folder = text(args, 'folder');
     const pattern = linePattern(query, { caseStrict: flag(args, 'case_strict'), wholeWord: flag(args, 'whole_word') });
     const extensions = extensionsOf(args);
+    const maxLines = positiveWholeNumber(args, 'max_lines');
     const read = this.readScope(folder, optionalText(args, 'path_prefix'));
     const empty = { files: [], total_matches: 0, truncated: false };
     if (!pattern || !read) return empty;
-    // In path order, so that a reply cut at its file bound keeps the first files.
-    const candidates = this.store.textsToScan(read.scope, query).sort((a, b) => compareCodeUnits(a.path, b.path));
+    // In path order, so that a reply cut at its bounds keeps the first files; each text is read
+    // only when the scan reaches it, so a reply cut early reads few.
+    const candidates = this.store.scanCandidates(read.scope, query).sort((a, b) => compareCodeUnits(a.path, b.path));
     const folderSpelling = read.binding?.folder ?? folder;
     const files: Array<{ path: string; total_matches: number; matches: unknown[] }> = [];
     let total = 0;
+    let lines = 0;
     let truncated = false;
     for (const document of candidates) {
       if (extensions && !extensions.some((extension) => document.path.toLowerCase().endsWith(extension))) continue;
-      const found = matchLines(document.content, pattern);
+      const found = matchLines(this.store.textOf(document.id), pattern);
       if (found.totalMatches === 0) continue;
-      if (files.length >= MAX_FILES) {
+      if (files.length >= MAX_FILES || lines >= maxLines) {
         truncated = true;
         break;
       }
       total += found.totalMatches;
+      lines += found.matches.length;
       truncated ||= found.truncated;
       files.push({
         path: relativeTo(folderSpelling, document.path),
@@ -290,7 +302,6 @@ export class IndexEngine {
         matches: found.matches,
       });
     }
-    files.sort((a, b) => compareCodeUnits(a.path, b.path));
     return { files, total_matches: total, truncated };
   }
 

@@ -379,23 +379,18 @@ export class IndexStore {
   }
 
   /**
-   * The documents a keyword search reads, with their texts, in no order (sorting
-   * rows that carry whole texts costs more than the search): those that may hold
-   * the literal, or every one in the scope when it is too short to narrow.
+   * The documents a keyword search reads, in no order, without their texts (the scan
+   * reads each text in turn and may stop early): those that may hold the literal, or
+   * every one in the scope when it is too short to narrow.
    */
-  textsToScan(scope: IdentityScope, literal: string): Array<DocumentRow & { content: string }> {
+  scanCandidates(scope: IdentityScope, literal: string): DocumentRow[] {
     const query = trigramQuery(literal);
     const sql =
       query === null
-        ? `SELECT d.id, d.path, d.path_identity, c.c0 AS content FROM documents d
-           JOIN document_text_content c ON c.id = d.id WHERE ${IN_SCOPE}`
-        : `${TRIGRAM_HITS} SELECT d.id, d.path, d.path_identity, c.c0 AS content FROM hits
-           JOIN documents d ON d.id = hits.id JOIN document_text_content c ON c.id = d.id
-           WHERE ${IN_SCOPE}`;
-    const rows = this.query(sql).all({ ...rangeOf(scope), ...(query === null ? {} : { query }) }) as Array<
-      DocumentRecord & { content: string }
-    >;
-    return rows.map((row) => ({ ...documentRow(row), content: row.content }));
+        ? `SELECT d.id, d.path, d.path_identity FROM documents d WHERE ${IN_SCOPE}`
+        : `${TRIGRAM_HITS} SELECT d.id, d.path, d.path_identity FROM hits JOIN documents d ON d.id = hits.id WHERE ${IN_SCOPE}`;
+    const rows = this.query(sql).all({ ...rangeOf(scope), ...(query === null ? {} : { query }) }) as DocumentRecord[];
+    return rows.map(documentRow);
   }
 
   textOf(documentId: number): string {

@@ -50,6 +50,8 @@ export interface RenameEntry {
 export interface GrepOptions {
   caseStrict: boolean;
   wholeWord: boolean;
+  /** Matching lines the reply needs at most: the daemon stops reading files once it has them. */
+  maxLines?: number;
   pathPrefix?: string;
   extensions?: readonly string[];
 }
@@ -359,6 +361,7 @@ export class ZemloIndexer {
       folder: this.normalizeDaemonPath(folder),
       case_strict: options.caseStrict,
       whole_word: options.wholeWord,
+      ...(options.maxLines !== undefined ? { max_lines: options.maxLines } : {}),
       ...this.scopeArgs(options.pathPrefix, options.extensions),
     });
     const record = isRecord(reply) ? reply : {};

@@ -166,6 +166,37 @@ describe('the retrieval service', () => {
     expect(result.availability).toEqual(truncated ? { state: 'partial', reason: 'truncated' } : { state: 'ready' });
   });
 
+  it('checks only the sources that fill the page, asks the engine for as many lines, and never rereads a hit', async () => {
+    const checked: Array<[string, boolean | undefined]> = [];
+    const asked: Array<number | undefined> = [];
+    const retrieval = createRetrieval({
+      sourceAvailable: async (source, _folder, options) => {
+        checked.push([path.basename(source), options?.textSeen]);
+        return !source.endsWith('f00.md');
+      },
+      grep: async (_query, _folder, options) => {
+        asked.push(options.maxLines);
+        return {
+          files: Array.from({ length: 100 }, (_, file) => ({
+            path: `f${String(file).padStart(2, '0')}.md`,
+            totalMatches: 10,
+            matches: Array.from({ length: 10 }, (_, line) => ({ line: line + 1, text: 't', ranges: [] })),
+          })),
+          totalMatches: 1000,
+          truncated: false,
+        };
+      },
+    });
+    const result = await retrieval.search({ mode: 'grep', query: 'x', folderRoot: root, topK: 25 });
+    expect(asked).toEqual([25]);
+    // One group of sources fills the page; the unavailable first file is left out.
+    expect(checked).toHaveLength(16);
+    expect(checked.every(([, textSeen]) => textSeen === true)).toBe(true);
+    expect(result.evidence).toHaveLength(25);
+    expect(result.evidence[0]!.sourcePath).toBe(path.join(root, 'f01.md'));
+    expect(result.truncated).toBe(true);
+  });
+
   it('reports an engine truncation without a limit', async () => {
     const retrieval = createRetrieval({
       sourceAvailable: always,

@@ -58,7 +58,19 @@ export interface RetrievalResult {
   truncated: boolean;
 }
 
-export type SourceAvailability = (sourcePath: string, folderRoot: string) => Promise<boolean>;
+export interface AvailabilityOptions {
+  /**
+   * The index found text in the source (a keyword hit is a line of it): the file's text need
+   * not be read again to know it has some, only its size checked.
+   */
+  readonly textSeen?: boolean;
+}
+
+export type SourceAvailability = (
+  sourcePath: string,
+  folderRoot: string,
+  options?: AvailabilityOptions,
+) => Promise<boolean>;
 
 export interface RetrievalDeps {
   sourceAvailable?: SourceAvailability;
@@ -78,7 +90,11 @@ export interface Retrieval {
 }
 
 /** Whether the source is there now: eligible, inside the folder through links, a file with searchable text. */
-export async function sourceAvailable(sourcePath: string, folderRoot: string): Promise<boolean> {
+export async function sourceAvailable(
+  sourcePath: string,
+  folderRoot: string,
+  options: AvailabilityOptions = {},
+): Promise<boolean> {
   try {
     const relative = await filesystemPath.relativeAsync(folderRoot, sourcePath);
     if (relative === null || relative === '' || !isRetrievalEligiblePath(relative)) return false;
@@ -89,6 +105,7 @@ export async function sourceAvailable(sourcePath: string, folderRoot: string): P
     if (prepared === null) {
       const format = detectFormat(relative);
       if (format === null || status.size === 0 || status.size > MAX_INDEXABLE_BYTES) return false;
+      if (options.textSeen === true) return true;
       const text = await readFile(resolved, 'utf8');
       return (format === 'html' ? htmlPlaintext(text) : text).trim() !== '';
     }
@@ -103,22 +120,44 @@ export async function sourceAvailable(sourcePath: string, folderRoot: string): P
   }
 }
 
-/** The evidence whose source passes the check; each source checked once, 16 at a time. */
+export interface EvidenceCheck {
+  readonly check: SourceAvailability;
+  readonly options?: AvailabilityOptions;
+  /** Enough evidence for the reply: sources past what fills it are not checked at all. */
+  readonly limit?: number;
+}
+
+/**
+ * The evidence whose source passes the check, in its order; each source checked once, 16 at a
+ * time, and only until the passing evidence reaches the limit. `more` says that evidence past
+ * the limit, checked or not, was left out.
+ */
 export async function availableEvidence(
   evidence: readonly RetrievalEvidence[],
   folderRoot: string,
-  check: SourceAvailability,
-): Promise<RetrievalEvidence[]> {
-  const sources = [...new Set(evidence.map((item) => item.sourcePath))];
+  { check, options, limit = Number.POSITIVE_INFINITY }: EvidenceCheck,
+): Promise<{ evidence: RetrievalEvidence[]; more: boolean }> {
+  const perSource = new Map<string, RetrievalEvidence[]>();
+  for (const item of evidence) {
+    const list = perSource.get(item.sourcePath);
+    if (list) list.push(item);
+    else perSource.set(item.sourcePath, [item]);
+  }
+  const sources = [...perSource.keys()];
   const passed = new Set<string>();
-  for (let start = 0; start < sources.length; start += AVAILABILITY_GROUP) {
+  let kept = 0;
+  let start = 0;
+  for (; start < sources.length && kept < limit; start += AVAILABILITY_GROUP) {
     const group = sources.slice(start, start + AVAILABILITY_GROUP);
-    const answers = await Promise.all(group.map((source) => check(source, folderRoot).catch(() => false)));
+    const answers = await Promise.all(group.map((source) => check(source, folderRoot, options).catch(() => false)));
     group.forEach((source, index) => {
-      if (answers[index]) passed.add(source);
+      if (!answers[index]) return;
+      passed.add(source);
+      kept += perSource.get(source)!.length;
     });
   }
-  return evidence.filter((item) => passed.has(item.sourcePath));
+  const available = evidence.filter((item) => passed.has(item.sourcePath));
+  return { evidence: available.slice(0, limit), more: available.length > limit || start < sources.length };
 }
 
 export function hybridEvidence(hits: readonly SearchHit[], folderRoot: string): RetrievalEvidence[] {
@@ -256,24 +295,30 @@ export function createRetrieval(deps: RetrievalDeps = {}): Retrieval {
           request.pathPrefix,
           extensions,
         );
-        const evidence = await availableEvidence(hybridEvidence(hits, request.folderRoot), request.folderRoot, check);
+        const { evidence } = await availableEvidence(hybridEvidence(hits, request.folderRoot), request.folderRoot, {
+          check,
+        });
         return { evidence, availability: { state: 'ready' }, truncated: false };
       }
+      const limit = request.topK === undefined ? undefined : Math.max(1, Math.floor(request.topK)) || 1;
       const found = await grep(query, request.folderRoot, {
         caseStrict: request.caseStrict === true,
         wholeWord: request.wholeWord === true,
+        ...(limit !== undefined ? { maxLines: limit } : {}),
         ...(request.pathPrefix !== undefined ? { pathPrefix: request.pathPrefix } : {}),
         ...(extensions !== undefined ? { extensions } : {}),
       });
       const files = remapKeywordFilesForDisplay(found.files, request.folderRoot);
-      let evidence = await availableEvidence(keywordEvidence(files, request.folderRoot), request.folderRoot, check);
-      let cut = false;
-      if (request.topK !== undefined) {
-        const limit = Math.max(1, Math.floor(request.topK)) || 1;
-        cut = evidence.length > limit;
-        evidence = evidence.slice(0, limit);
-      }
-      const truncated = found.truncated || cut;
+      const { evidence, more } = await availableEvidence(
+        keywordEvidence(files, request.folderRoot),
+        request.folderRoot,
+        {
+          check,
+          options: { textSeen: true },
+          ...(limit !== undefined ? { limit } : {}),
+        },
+      );
+      const truncated = found.truncated || more;
       return {
         evidence,
         availability: truncated ? { state: 'partial', reason: 'truncated' } : { state: 'ready' },

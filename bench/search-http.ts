@@ -1,0 +1,146 @@
+// By hand: `npx tsx bench/search-http.ts [sizes]` (needs `rg`, Debian's ripgrep; sizes
+// default to "1000,10000", add 50000 for the large folder). For each size, writes that many
+// notes of about 4 KB into a temporary folder, opens it in a real server with its real index
+// daemon, waits until the folder is indexed, then times the search panel's route
+// (POST /api/project/keyword-search) of the built server (`npm run build` first) against `rg -l -F -i` over the same folder, interleaved,
+// for a rare word, a rare phrase, a common word and an absent phrase, and prints
+// min/median/max of each and the ratio of the medians. Goal: every phrase at least 20x
+// faster than rg at 10,000 notes and more.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const SIZES = (process.argv[2] ?? '1000,10000').split(',').map(Number);
+const RUNS = 11;
+const NOTE_CHARS = 4_000;
+const PHRASES = [
+  ['rare word', 'quibbleflux'],
+  ['rare phrase', 'amber lighthouse keeper'],
+  ['common word', 'the'],
+  ['absent phrase', 'nowhere to be found'],
+] as const;
+
+// Inside the checkout's ignored results folder: the project home hides the system temporary folders.
+const results = fileURLToPath(new URL('../test-results', import.meta.url));
+mkdirSync(results, { recursive: true });
+const base = realpathSync(mkdtempSync(path.join(results, 'bench-search-')));
+process.env.HOME = path.join(base, 'home');
+mkdirSync(process.env.HOME);
+process.env.QUILLMOOR_LOCAL_DATA_ROOT = path.join(base, 'data');
+process.env.QUILLMOOR_DAEMON_BIN = fileURLToPath(new URL('../bin/quillmoor-daemon', import.meta.url));
+process.env.QUILLMOOR_LOG = process.env.BENCH_LOG ?? 'error';
+
+let seed = 42;
+function random(): number {
+  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+  return seed / 2_147_483_648;
+}
+const syllables = ['ka', 'lo', 'mir', 'tes', 'an', 'dru', 'vel', 'po', 'sen', 'ith', 'or', 'gal', 'ne', 'u', 'bra'];
+const vocabulary = Array.from({ length: 3_000 }, () =>
+  Array.from({ length: 2 + Math.floor(random() * 3) }, () => syllables[Math.floor(random() * syllables.length)]).join(
+    '',
+  ),
+);
+
+function note(index: number): string {
+  const lines = [`# Note ${index}`, ''];
+  let size = 0;
+  while (size < NOTE_CHARS) {
+    const words = Array.from({ length: 8 + Math.floor(random() * 8) }, () => vocabulary[Math.floor(random() * 3_000)]);
+    const line = `${words.join(' ')} and the rest.`;
+    lines.push(line);
+    size += line.length + 1;
+  }
+  if (index % 100 === 7) lines.splice(5, 0, `The amber lighthouse keeper wrote about quibbleflux today.`);
+  return `${lines.join('\n')}\n`;
+}
+
+function summary(times: number[]): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  return `min ${sorted[0]!.toFixed(1)} / median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(1)} / max ${sorted.at(-1)!.toFixed(1)} ms`;
+}
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+// The server as a launch runs it: the built bundle in its own process, with its real daemon.
+const port = 18_000 + Math.floor(Math.random() * 2_000);
+const serverChild = spawn(
+  process.execPath,
+  [fileURLToPath(new URL('../dist/server.js', import.meta.url)), '--port', String(port)],
+  {
+    env: { ...process.env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  },
+);
+const url = `http://127.0.0.1:${port}`;
+for (let attempt = 0; ; attempt += 1) {
+  try {
+    if ((await fetch(`${url}/api/health`)).ok) break;
+  } catch {
+    if (attempt > 200) throw new Error('The server did not start; build it first with npm run build.');
+  }
+  await new Promise((resolve) => setTimeout(resolve, 100));
+}
+const token = readFileSync(path.join(process.env.QUILLMOOR_LOCAL_DATA_ROOT, `local-api-token-${port}`), 'utf8').trim();
+const headers = {
+  'content-type': 'application/json',
+  'x-quillmoor-window-id': 'bench',
+  'x-quillmoor-local-token': token,
+};
+const call = async (route: string, init: RequestInit = {}) => {
+  const reply = await fetch(`${url}${route}`, { ...init, headers });
+  if (!reply.ok) throw new Error(`${route} answered ${reply.status}: ${await reply.text()}`);
+  return (await reply.json()) as Record<string, unknown>;
+};
+
+try {
+  for (const size of SIZES) {
+    const folder = path.join(base, `notes-${size}`);
+    for (let index = 0; index < size; index += 1) {
+      const file = path.join(folder, `group-${Math.floor(index / 500)}`, `note-${index}.md`);
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, note(index));
+    }
+    await call('/api/projects/open', { method: 'POST', body: JSON.stringify({ path: folder }) });
+    const started = performance.now();
+    for (;;) {
+      const status = await call(`/api/index-status?folder=${encodeURIComponent(folder)}`);
+      if (process.env.BENCH_DEBUG) console.log(JSON.stringify(status).slice(0, 300));
+      if (status.total === size && status.indexed === size) break;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    console.log(`${size} notes indexed through the server in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    for (const [label, query] of PHRASES) {
+      const search = () =>
+        call('/api/project/keyword-search', { method: 'POST', body: JSON.stringify({ query, folder }) });
+      const rg = () => {
+        try {
+          return execFileSync('rg', ['-l', '-F', '-i', '--', query, folder], { encoding: 'utf8', maxBuffer: 1 << 28 });
+        } catch {
+          return ''; // rg exits 1 when nothing matches
+        }
+      };
+      const first = await search();
+      const ours: number[] = [];
+      const theirs: number[] = [];
+      for (let run = 0; run < RUNS; run += 1) {
+        let at = performance.now();
+        await search();
+        ours.push(performance.now() - at);
+        at = performance.now();
+        rg();
+        theirs.push(performance.now() - at);
+      }
+      const files = (first.files as unknown[]).length;
+      const rgFiles = rg().split('\n').filter(Boolean).length;
+      console.log(
+        `  ${label} "${query}": route ${summary(ours)} (${files} files${first.truncated ? ', cut' : ''}); ` +
+          `rg ${summary(theirs)} (${rgFiles} files); ${(median(theirs) / median(ours)).toFixed(1)}x (goal ≥ 20x)`,
+      );
+    }
+  }
+} finally {
+  serverChild.kill('SIGTERM');
+  await new Promise((resolve) => serverChild.once('exit', resolve));
+  rmSync(base, { recursive: true, force: true });
+}
