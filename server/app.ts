@@ -4,14 +4,13 @@
 import path from 'node:path';
 import express from 'express';
 import type { Express, RequestHandler } from 'express';
-import * as claudeAgentSdk from '@anthropic-ai/claude-agent-sdk';
 import { registerBuiltInAgentAdapters } from './agents/agent-adapters.js';
 import { setOpenCodeMcpLauncher, stopOpenCodeRuntime } from './agents/opencode-runtime.js';
 import { stopAgentRuntime } from './agents/agent-contract.js';
 import { serverHostedAccount } from './account/hosted-account.js';
 import { createAgentSocketEntry, stopWindowAgentSessions } from './agents/agent-socket.js';
 import type { AntigravitySessionServices } from './agents/antigravity-session-runtime.js';
-import type { ClaudeSdkOperations } from './agents/claude-sdk.js';
+import { type ClaudeSdkOperations, lazyClaudeSdkOperations } from './agents/claude-sdk.js';
 import { CLIENT_ERROR_PATH, createClientErrorHandler } from './diagnostics/client-error.js';
 import { httpErrorReporting, reportUnhandledHttpError } from './diagnostics/error-reporting.js';
 import type { Telemetry } from './diagnostics/telemetry.js';
@@ -318,7 +317,7 @@ export function createApp(deps: AppDeps): CreatedApp {
   // Before any route: the chat sockets and the chat-history routes look adapters up.
   registerBuiltInAgentAdapters({
     claude: {
-      sdk: deps.claudeSdk ?? claudeAgentSdk,
+      sdk: deps.claudeSdk ?? lazyClaudeSdkOperations(),
       noteSessionFailure: (agent, event) => deps.agents.setup.coordinator.noteSessionFailure(agent, event),
       catalogs: deps.agents.catalogs,
     },

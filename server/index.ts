@@ -266,14 +266,15 @@ server.once('listening', () => {
     .startSpeechPreparation()
     .catch((error: unknown) => log.warn('Voice typing preparation is unavailable. Check Settings.', error));
   resumeExtractorDownload().catch((error: unknown) => log.warn('component recovery failed:', error));
-  try {
-    reapOrphanDaemons(entryFile);
-  } catch (error) {
-    log.warn('reap orphan daemons failed:', error);
-  }
+  // Orphaned daemons go before this server starts its own on the same store, whose lock they may hold.
+  const orphansSwept = reapOrphanDaemons(entryFile).catch((error: unknown) =>
+    log.warn('reap orphan daemons failed:', error),
+  );
   // On a later turn, so that the start-up work above is under way first.
   setImmediate(() => {
-    bootBindAllFolders().catch((error: unknown) => log.warn('boot project bind failed:', error));
+    orphansSwept
+      .then(() => bootBindAllFolders())
+      .catch((error: unknown) => log.warn('boot project bind failed:', error));
   });
   startWriteDiagnosticMaintenance();
   mcpHttpService.start().catch((error: unknown) => log.warn('MCP HTTP startup failed:', error));

@@ -64,7 +64,7 @@ describe.skipIf(process.platform === 'win32')('reapOrphanDaemons', () => {
     const notDaemon = processWith('indexer', '--store-root', store);
     await new Promise((resolve) => setTimeout(resolve, 200));
 
-    reapOrphanDaemons(path.join(dataRoot, 'server', 'index.ts'));
+    await reapOrphanDaemons(path.join(dataRoot, 'server', 'index.ts'));
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect([ours, underscore, otherStore, notDaemon].map((child) => alive(child.pid!))).toEqual([
       false,
@@ -105,7 +105,7 @@ setInterval(() => {}, 1000);
     await new Promise((resolve) => setTimeout(resolve, 200));
 
     try {
-      reapOrphanDaemons(entry);
+      await reapOrphanDaemons(entry);
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect([alive(ownDaemon!), alive(strangerDaemon!)]).toEqual([true, false]);
     } finally {

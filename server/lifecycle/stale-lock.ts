@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { basename } from 'node:path';
 import { globalVectorStoreDir } from '../platform/local-data.js';
 import { logger } from '../platform/log.js';
@@ -8,6 +8,18 @@ const log = logger('stale-lock');
 const LISTING_TIMEOUT_MS = 5_000;
 
 /** Runs a listing command with an argument array (no shell); any failure reads as no output. */
+/** The same listing without blocking: for work that runs while the server already answers. */
+function listingLater(command: string, args: readonly string[]): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(
+      command,
+      args,
+      { encoding: 'utf8', timeout: LISTING_TIMEOUT_MS, maxBuffer: 16 * 1024 * 1024 },
+      (error, stdout) => resolve(error ? '' : stdout),
+    );
+  });
+}
+
 function listing(command: string, args: readonly string[]): string {
   try {
     return execFileSync(command, args, {
@@ -104,11 +116,13 @@ const PID_PPID_AND_COMMAND = /^(\d+)\s+(\d+)\s+(\S.*)$/s;
  * to a second server on the same data root and is left alone: the store's lock
  * already makes this server's own daemon fail cleanly.
  */
-export function reapOrphanDaemons(entryPath: string): void {
+export async function reapOrphanDaemons(entryPath: string): Promise<void> {
   if (process.platform === 'win32') return;
   const storeRoot = globalVectorStoreDir();
   const processes = new Map<number, { ppid: number; command: string }>();
-  for (const line of listing('ps', ['-axww', '-o', 'pid=,ppid=,command=']).split('\n')) {
+  // Listed without blocking: the sweep runs once the server listens, and its first health
+  // reply must not wait for the whole process table.
+  for (const line of (await listingLater('ps', ['-axww', '-o', 'pid=,ppid=,command='])).split('\n')) {
     const match = PID_PPID_AND_COMMAND.exec(line.trim());
     if (match?.[1] && match[2] && match[3])
       processes.set(Number(match[1]), { ppid: Number(match[2]), command: match[3] });
