@@ -10,6 +10,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 
 const SIZES = (process.argv[2] ?? '1000,10000').split(',').map(Number);
 const RUNS = 11;
@@ -96,11 +97,23 @@ const call = async (route: string, init: RequestInit = {}) => {
 try {
   for (const size of SIZES) {
     const folder = path.join(base, `notes-${size}`);
+    const texts: string[] = [];
     for (let index = 0; index < size; index += 1) {
       const file = path.join(folder, `group-${Math.floor(index / 500)}`, `note-${index}.md`);
       mkdirSync(path.dirname(file), { recursive: true });
-      writeFileSync(file, note(index));
+      texts.push(note(index));
+      writeFileSync(file, texts.at(-1)!);
     }
+    // The floor for indexing: the same texts into one trigram table, one transaction, in this process.
+    const raw = new Database(path.join(base, `raw-${size}.sqlite`));
+    raw.exec("CREATE VIRTUAL TABLE t USING fts5(content, tokenize = 'trigram')");
+    const insert = raw.prepare('INSERT INTO t (content) VALUES (?)');
+    const rawStarted = performance.now();
+    raw.transaction(() => {
+      for (const text of texts) insert.run(text);
+    })();
+    const rawSeconds = (performance.now() - rawStarted) / 1000;
+    raw.close();
     await call('/api/projects/open', { method: 'POST', body: JSON.stringify({ path: folder }) });
     const started = performance.now();
     for (;;) {
@@ -109,7 +122,10 @@ try {
       if (status.total === size && status.indexed === size) break;
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
-    console.log(`${size} notes indexed through the server in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    const seconds = (performance.now() - started) / 1000;
+    console.log(
+      `${size} notes indexed through the server in ${seconds.toFixed(1)} s; raw FTS5 trigram insert ${rawSeconds.toFixed(1)} s; ratio ${(rawSeconds / seconds).toFixed(2)} (goal ≥ 0.5)`,
+    );
     for (const [label, query] of PHRASES) {
       const search = () =>
         call('/api/project/keyword-search', { method: 'POST', body: JSON.stringify({ query, folder }) });

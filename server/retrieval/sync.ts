@@ -155,31 +155,57 @@ function recordMutation(run: Run, source: string, outcome: string): void {
   else if (outcome === 'removed' && run.existing.has(identityOf(source))) run.removed.push(source);
 }
 
-async function indexDirectSource(indexer: SyncIndexer, run: Run, source: string): Promise<string> {
-  const relative = folderRelOf(run.root, source);
+/** Indexes one direct text source; a failure comes back for the caller to record in order. */
+async function indexDirectSource(
+  indexer: SyncIndexer,
+  root: string,
+  source: string,
+): Promise<{ outcome: string; failure?: SyncFailure }> {
+  const relative = folderRelOf(root, source);
   if (relative === null || !shouldIndexFilePath(relative)) {
     await indexer.deleteFile(source);
-    return 'removed';
+    return { outcome: 'removed' };
   }
   const problem = await indexableFileSizeErrorAsync(source);
   if (problem !== null) {
     await indexer.deleteFile(source);
-    run.failed.push({ name: source, error: problem });
-    return 'removed';
+    return { outcome: 'removed', failure: { name: source, error: problem } };
   }
-  const text = await readTextAt(run.root, source);
+  const text = await readTextAt(root, source);
   if (text === null) {
     await indexer.deleteFile(source);
-    run.failed.push({ name: source, error: 'source text could not be decoded safely' });
-    return 'removed';
+    return { outcome: 'removed', failure: { name: source, error: 'source text could not be decoded safely' } };
   }
   try {
-    return (await indexer.upsertFile(source, text, { waitForIndex: false })).outcome;
+    return { outcome: (await indexer.upsertFile(source, text, { waitForIndex: false })).outcome };
   } catch (error) {
     if (isZemloDaemonRetiringError(error)) throw error;
-    run.failed.push({ name: source, error: errorMessage(error) });
     log.warn(`failed ${source}:`, error);
-    return 'unchanged';
+    return { outcome: 'unchanged', failure: { name: source, error: errorMessage(error) } };
+  }
+}
+
+/** How many sources a sync reads and sends to the daemon at once. */
+const SOURCES_IN_FLIGHT = 16;
+
+/** Indexes one source; the answer records its outcome in the run, so that outcomes land in the sources' order. */
+async function offerSource(indexer: SyncIndexer, run: Run, source: string): Promise<() => void> {
+  if (!isConvertibleSource(source)) {
+    const { outcome, failure } = await indexDirectSource(indexer, run.root, source);
+    return () => {
+      if (failure) run.failed.push(failure);
+      recordMutation(run, source, outcome);
+    };
+  }
+  try {
+    const result = await indexFreshConvertibleSource(source);
+    if (result) return () => recordMutation(run, source, result.outcome);
+    if (!run.existing.has(identityOf(source))) return () => {};
+    await indexer.deleteFile(source);
+    return () => run.removed.push(source);
+  } catch (error) {
+    if (isZemloDaemonRetiringError(error)) throw error;
+    return () => run.failed.push({ name: source, error: errorMessage(error) });
   }
 }
 
@@ -246,26 +272,21 @@ export async function syncIndex(indexer: SyncIndexer, folder: string, options: S
   await discoverConvertibleSources(root, sources.filter(isConvertibleSource));
 
   let offered = 0;
-  for (const source of sources) {
-    if (offered > 0 && offered % RECONCILE_BATCH_SIZE === 0) await yieldToEventLoop();
-    if (shouldStop(options)) return resultOf(run, true);
-    offered += 1;
-    if (isConvertibleSource(source)) {
-      try {
-        const result = await indexFreshConvertibleSource(source);
-        if (result) {
-          recordMutation(run, source, result.outcome);
-        } else if (run.existing.has(identityOf(source))) {
-          await indexer.deleteFile(source);
-          run.removed.push(source);
-        }
-      } catch (error) {
-        if (isZemloDaemonRetiringError(error)) throw error;
-        run.failed.push({ name: source, error: errorMessage(error) });
-      }
-    } else {
-      recordMutation(run, source, await indexDirectSource(indexer, run, source));
+  for (let start = 0; start < sources.length; start += SOURCES_IN_FLIGHT) {
+    if (offered > 0 && offered % RECONCILE_BATCH_SIZE < SOURCES_IN_FLIGHT) await yieldToEventLoop();
+    // The continue test is asked before each source is offered, as a one-at-a-time sync would.
+    const group: string[] = [];
+    for (const source of sources.slice(start, start + SOURCES_IN_FLIGHT)) {
+      if (shouldStop(options)) break;
+      group.push(source);
     }
+    offered += group.length;
+    // Read and sent together: one file at a time, each would wait for its own round trip to
+    // the daemon. The outcomes are recorded in the sources' order.
+    const outcomes = await Promise.allSettled(group.map((source) => offerSource(indexer, run, source)));
+    for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+    for (const outcome of outcomes) if (outcome.status === 'fulfilled') outcome.value();
+    if (group.length < SOURCES_IN_FLIGHT && start + group.length < sources.length) return resultOf(run, true);
   }
 
   log.info(
