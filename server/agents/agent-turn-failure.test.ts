@@ -44,4 +44,32 @@ describe('failure frames', () => {
     expect(agentSessionExitEvent()).toEqual({ t: 'exit' });
     expect(agentSessionExitEvent('')).toEqual({ t: 'exit' });
   });
+
+  it.each([
+    [
+      'a provider body forwarded whole',
+      '{"error":{"message":"Stand-in 400 error","type":"invalid_request_error","code":null}}',
+      'Stand-in 400 error',
+    ],
+    [
+      'a body after a status line',
+      'unexpected status 400 Bad Request: {"error":{"message":"Prompt is too long"}}',
+      'unexpected status 400 Bad Request: Prompt is too long',
+    ],
+    ['a body whose message is at the top', '{"type":"error","message":"Overloaded"}', 'Overloaded'],
+    ['a body with no message', '{"error":{"code":500}}', '{"error":{"code":500}}'],
+    ['braces that are not JSON', 'Expected } near {line 3', 'Expected } near {line 3'],
+    ['plain text', 'The model is busy.', 'The model is busy.'],
+  ])('reads %s as a person would', (_name, raw, shown) => {
+    expect(agentTurnErrorEvent(raw).message).toBe(shown);
+    expect(agentSessionExitEvent(raw)).toMatchObject({ t: 'exit', message: shown });
+  });
+
+  it('classifies by the body as sent, codes included', () => {
+    expect(agentTurnErrorEvent('{"error":{"message":"Bad key","type":"authentication_error"}}')).toEqual({
+      t: 'error',
+      message: 'Bad key',
+      failure: { kind: 'auth-expired' },
+    });
+  });
 });

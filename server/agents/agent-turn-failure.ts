@@ -122,15 +122,58 @@ export function agentTurnFailureFor(message: string): AgentTurnFailure | undefin
   return kind === undefined ? undefined : { kind };
 }
 
+/** Error bodies longer than this are left as they are rather than parsed. */
+const MAX_ERROR_BODY = 64 * 1024;
+
+function bodyMessage(body: unknown): string | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const record = body as { error?: unknown; message?: unknown };
+  const nested =
+    typeof record.error === 'object' && record.error !== null
+      ? (record.error as { message?: unknown }).message
+      : undefined;
+  const text = [nested, typeof record.error === 'string' ? record.error : undefined, record.message].find(
+    (value): value is string => typeof value === 'string' && value.trim() !== '',
+  );
+  return text?.trim();
+}
+
+/**
+ * The message a person reads: runtimes forward a provider's JSON error body as it came
+ * (`{"error":{"message":…}}`, at times after a status line), so the body's own message
+ * stands in for it, after whatever the runtime said first.
+ */
+export function readableFailureMessage(message: string): string {
+  const start = message.indexOf('{');
+  if (start === -1 || message.length > MAX_ERROR_BODY) return message;
+  let body: unknown;
+  try {
+    body = JSON.parse(message.slice(start));
+  } catch {
+    return message;
+  }
+  const text = bodyMessage(body);
+  if (text === undefined) return message;
+  const before = message
+    .slice(0, start)
+    .trim()
+    .replace(/[:\-–—]+$/, '')
+    .trim();
+  return before === '' ? text : `${before}: ${text}`;
+}
+
 /** The one builder of a turn's `error` frame. */
-export function agentTurnErrorEvent(message: string): Extract<AgentServerEvent, { t: 'error' }> {
-  const failure = agentTurnFailureFor(message);
+export function agentTurnErrorEvent(raw: string): Extract<AgentServerEvent, { t: 'error' }> {
+  // Classified by what the runtime sent, codes included; shown as a person reads it.
+  const failure = agentTurnFailureFor(raw);
+  const message = readableFailureMessage(raw);
   return failure === undefined ? { t: 'error', message } : { t: 'error', message, failure };
 }
 
 /** The one builder of a session's `exit` frame; without a message it is `t` alone. */
-export function agentSessionExitEvent(message?: string): Extract<AgentServerEvent, { t: 'exit' }> {
-  if (message === undefined || message === '') return { t: 'exit' };
-  const failure = agentTurnFailureFor(message);
+export function agentSessionExitEvent(raw?: string): Extract<AgentServerEvent, { t: 'exit' }> {
+  if (raw === undefined || raw === '') return { t: 'exit' };
+  const failure = agentTurnFailureFor(raw);
+  const message = readableFailureMessage(raw);
   return failure === undefined ? { t: 'exit', message } : { t: 'exit', message, failure };
 }
