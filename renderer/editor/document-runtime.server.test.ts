@@ -380,9 +380,19 @@ describe('conflicts', () => {
     expect(disk('again.md')).toBe('A\nY\nC');
   });
 
-  it('builds the line table', () => {
-    expect(diffLines('A\nB\nC', 'A\nX\nY\nC').map((row) => row.type)).toEqual(['equal', 'modify', 'insert', 'equal']);
-    expect(diffLines('A\nB\nC', 'A\nX\nY\nC')[2]).toEqual({ type: 'insert', diskLineNumber: 3, diskText: 'Y' });
+  it.each([
+    ['A\nB\nC', 'A\nX\nY\nC', ['equal', 'modify', 'insert', 'equal']],
+    ['A\nB\nC\nD\nE', 'A\nC\nD\nX\nE', ['equal', 'delete', 'equal', 'equal', 'insert', 'equal']],
+    ['a\n\nb\n\nc', 'a\n\nb!\n\nc\n\nd', ['equal', 'equal', 'modify', 'equal', 'equal', 'insert', 'insert']],
+  ])('lines up %j against %j as %j', (editorText, diskText, types) => {
+    const rows = diffLines(editorText, diskText);
+    expect(rows.map((row) => row.type)).toEqual(types);
+    expect(rows.filter((row) => row.editorText !== undefined).map((row) => row.editorText)).toEqual(
+      editorText.split('\n'),
+    );
+    expect(rows.filter((row) => row.diskText !== undefined).map((row) => row.diskLineNumber)).toEqual(
+      diskText.split('\n').map((_, index) => index + 1),
+    );
   });
 });
 

@@ -17,7 +17,14 @@ import {
   type LoadedSource,
   type SavedSource,
 } from './document-source-api.js';
-import { chooseSide, type MergePiece, type MergeSide, mergedText, mergeThreeWay } from './three-way-merge.js';
+import {
+  alignLines,
+  chooseSide,
+  type MergePiece,
+  type MergeSide,
+  mergedText,
+  mergeThreeWay,
+} from './three-way-merge.js';
 
 // The per-tab document runtime. Every viewer and editor of a tab reads and
 // changes its document only through it: one observable store for the shared
@@ -236,47 +243,48 @@ export interface DiffRow {
 }
 
 /**
- * Lines of the editor text against the disk text: the common start and end
- * are equal rows and the middle is paired line by line, without searching
- * for moved lines, so the table stays cheap for any size.
+ * Lines of the editor text against the disk text. The lines both hold are
+ * equal rows, found by a line match bounded in cost (`alignLines`); between
+ * them, the differing lines are paired in order, so a changed line sits
+ * beside the line it replaced.
  */
 export function diffLines(editorText: string, diskText: string): DiffRow[] {
-  const editor = editorText.split('\n');
-  const disk = diskText.split('\n');
-  const shorter = Math.min(editor.length, disk.length);
-  let prefix = 0;
-  while (prefix < shorter && editor[prefix] === disk[prefix]) prefix += 1;
-  let suffix = 0;
-  while (suffix < shorter - prefix && editor[editor.length - 1 - suffix] === disk[disk.length - 1 - suffix]) {
-    suffix += 1;
-  }
   const rows: DiffRow[] = [];
-  const equal = (editorIndex: number, diskIndex: number): DiffRow => ({
-    type: 'equal',
-    diskLineNumber: diskIndex + 1,
-    diskText: disk[diskIndex] as string,
-    editorLineNumber: editorIndex + 1,
-    editorText: editor[editorIndex] as string,
-  });
-  for (let index = 0; index < prefix; index += 1) rows.push(equal(index, index));
-  const editorMiddle = editor.length - prefix - suffix;
-  const diskMiddle = disk.length - prefix - suffix;
-  for (let offset = 0; offset < Math.max(editorMiddle, diskMiddle); offset += 1) {
-    const index = prefix + offset;
-    const row: DiffRow = {
-      type: offset < editorMiddle && offset < diskMiddle ? 'modify' : offset < diskMiddle ? 'insert' : 'delete',
-    };
-    if (offset < diskMiddle) {
-      row.diskLineNumber = index + 1;
-      row.diskText = disk[index] as string;
+  let editorLine = 1;
+  let diskLine = 1;
+  for (const stretch of alignLines(editorText, diskText)) {
+    if (stretch.kind === 'same') {
+      for (const text of stretch.lines) {
+        rows.push({
+          type: 'equal',
+          diskLineNumber: diskLine,
+          diskText: text,
+          editorLineNumber: editorLine,
+          editorText: text,
+        });
+        editorLine += 1;
+        diskLine += 1;
+      }
+      continue;
     }
-    if (offset < editorMiddle) {
-      row.editorLineNumber = index + 1;
-      row.editorText = editor[index] as string;
+    const { first: editor, second: disk } = stretch;
+    for (let offset = 0; offset < Math.max(editor.length, disk.length); offset += 1) {
+      const row: DiffRow = {
+        type: offset < editor.length && offset < disk.length ? 'modify' : offset < disk.length ? 'insert' : 'delete',
+      };
+      if (offset < disk.length) {
+        row.diskLineNumber = diskLine + offset;
+        row.diskText = disk[offset] as string;
+      }
+      if (offset < editor.length) {
+        row.editorLineNumber = editorLine + offset;
+        row.editorText = editor[offset] as string;
+      }
+      rows.push(row);
     }
-    rows.push(row);
+    editorLine += editor.length;
+    diskLine += disk.length;
   }
-  for (let back = suffix; back > 0; back -= 1) rows.push(equal(editor.length - back, disk.length - back));
   return rows;
 }
 

@@ -20,6 +20,16 @@ describe('three-way merge', () => {
 
   it.each([
     ['the same line changed apart', 'a\nb\nc', 'a\nmine\nc', 'a\ndisk\nc', ['b'], ['mine'], ['disk'], 2],
+    [
+      'a line changed apart after shared lines',
+      '0\na\nb\nc',
+      '0\na\nmine\nc',
+      '0\na\ndisk\nc',
+      ['b'],
+      ['mine'],
+      ['disk'],
+      3,
+    ],
     ['two lines inserted at one place', 'a\nc', 'a\nmine\nc', 'a\ndisk\nc', [], ['mine'], ['disk'], 2],
     ['adjacent lines changed', 'a\nb\nc', 'A\nb\nc', 'a\nB\nc', ['a', 'b'], ['A', 'b'], ['a', 'B'], 1],
   ])('keeps %s as one overlapping hunk until a side is chosen', (_, base, mine, disk, o, a, b, line) => {
@@ -57,5 +67,26 @@ describe('three-way merge', () => {
     const merged = mergedText(mergeThreeWay(base, mine, disk));
     expect(merged).toBe(`${mine}Appended on disk.\n`);
     expect(merged?.split('\n')).toHaveLength(lines.length + 1);
+  });
+
+  it('merges edits at both ends of a real note of thousands of lines, and offers an unmatchable stretch whole', () => {
+    const base = readFileSync('node_modules/@base-ui/react/docs/react/components/combobox.md', 'utf8');
+    const lines = base.split('\n');
+    expect(lines.length).toBeGreaterThan(5000);
+    const mine = ['edited', ...lines.slice(1)].join('\n');
+    const disk = [...lines.slice(0, -2), 'disk end', ''].join('\n');
+    expect(mergedText(mergeThreeWay(base, mine, disk))).toBe(
+      [...mine.split('\n').slice(0, -2), 'disk end', ''].join('\n'),
+    );
+
+    // Only repeated lines: no line can anchor the match, so the changed stretch is one choice.
+    const repeated = Array.from({ length: 4000 }, (_, index) => (index % 2 === 0 ? 'same' : ''));
+    const pieces = mergeThreeWay(
+      repeated.join('\n'),
+      ['mine', ...repeated.slice(1)].join('\n'),
+      [...repeated.slice(0, -1), 'disk'].join('\n'),
+    );
+    expect(pieces).toHaveLength(1);
+    expect(mergedText(chooseSide(pieces, 0, 'mine'))).toBe(['mine', ...repeated.slice(1)].join('\n'));
   });
 });
