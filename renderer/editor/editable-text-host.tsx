@@ -36,13 +36,9 @@ const READ_ONLY = 'Read-only source from another project folder';
 const MUTATION_PENDING = 'Waiting for the file operation to finish. If it failed, retry it in Files.';
 const MERGED = 'Merged with the version on disk.';
 
-/** Ctrl+Z (Cmd+Z) that the editor itself left alone: its own history had nothing to undo. */
-const isUnhandledUndo = (event: KeyboardEvent) =>
-  !event.defaultPrevented &&
-  (event.ctrlKey || event.metaKey) &&
-  !event.shiftKey &&
-  !event.altKey &&
-  event.key.toLowerCase() === 'z';
+/** Ctrl+Z (Cmd+Z), without Shift: Undo. */
+const isUndoKey = (event: KeyboardEvent) =>
+  (event.ctrlKey || event.metaKey) && !event.shiftKey && !event.altKey && event.key.toLowerCase() === 'z';
 
 export interface EditableTextEditorProps {
   access: DocumentAccess;
@@ -163,9 +159,12 @@ export function EditableTextHost({
 
   const readOnly = text.mutationPending || access === 'read-only' || editor === null;
   const undoable = canUndoMerge(editor);
+  // While the editor still shows a merge's text unchanged, the merge is the
+  // last thing done, so Undo takes it back before the editor hears the key.
   const undoMerge = (event: KeyboardEvent) => {
-    if (!undoable || !isUnhandledUndo(event)) return;
+    if (!undoable || !isUndoKey(event)) return;
     event.preventDefault();
+    event.stopPropagation();
     runtime.undoMerge();
   };
   return (
@@ -197,8 +196,7 @@ export function EditableTextHost({
           {MERGED}
         </NoticeBanner>
       )}
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: it only hears the editor's own Undo key bubbling up */}
-      <div className="editable-text-editor" onKeyDown={undoMerge}>
+      <div className="editable-text-editor" onKeyDownCapture={undoMerge}>
         <Suspense fallback={<ViewerLoadingStatus label={`Loading ${editorLabel}`} />}>
           {/* Undoing a merge puts the earlier text in a fresh editor, whose history starts there. */}
           <Fragment key={editor?.undoMerge === undefined ? 'own' : 'merged'}>
