@@ -318,6 +318,11 @@ describe('conflicts', () => {
     expect(editor(runtime)).toMatchObject({ value: 'A\nB2\nC\nD\nE\n', save: { kind: 'saved' } });
     expect(canUndoMerge(editor(runtime))).toBe(true);
 
+    // Typing the editor still holds is newer than the merge, so Undo leaves the merge alone.
+    const release = runtime.holdEdits(() => runtime.change('A\nB2\nC\nD\nE\ntyped\n'));
+    expect(runtime.undoMerge()).toBe(false);
+    release();
+    runtime.change('A\nB2\nC\nD\nE\n');
     expect(runtime.undoMerge()).toBe(true);
     expect(editor(runtime)).toMatchObject({ value: 'A\nB2\nC\nD\n', save: { kind: 'dirty' } });
     expect(runtime.undoMerge()).toBe(false);

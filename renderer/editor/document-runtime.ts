@@ -181,7 +181,7 @@ export interface DocumentRuntime {
   cancelMerge(): void;
   /** Saves the merged text once every overlapping hunk has a side. */
   finishMerge(api: DocumentSourceApi): Promise<boolean>;
-  /** Takes a finished merge back while the editor still shows its text; false when there is none. */
+  /** Takes a finished merge back while the editor still shows its text unchanged; false when there is none. */
   undoMerge(): boolean;
   restore(api: DocumentSourceApi): Promise<boolean>;
   rebind(source: DocumentSource, createQueries: (scope: DocumentScope) => DocumentQueries): void;
@@ -830,6 +830,8 @@ export function createDocumentRuntime(options: DocumentRuntimeOptions): Document
     finishMerge,
     undoMerge: () => {
       if (disposed) return false;
+      // Typing the editor still holds comes after the merge: it is what an Undo reaches first.
+      runtime.settleEdits();
       const before = store.getState();
       store.setState(undoDocumentMerge);
       return store.getState() !== before;

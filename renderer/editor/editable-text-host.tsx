@@ -162,10 +162,9 @@ export function EditableTextHost({
   // While the editor still shows a merge's text unchanged, the merge is the
   // last thing done, so Undo takes it back before the editor hears the key.
   const undoMerge = (event: KeyboardEvent) => {
-    if (!undoable || !isUndoKey(event)) return;
+    if (!undoable || !isUndoKey(event) || !runtime.undoMerge()) return;
     event.preventDefault();
     event.stopPropagation();
-    runtime.undoMerge();
   };
   return (
     <div className="editable-text-host" data-document-access={access}>
