@@ -8,7 +8,7 @@ import { documentQueryKeys } from '../viewers/document-query-keys.js';
 import { createDocumentTabs } from '../workspace/document-tabs.js';
 import { createHttpTransport } from '../workspace/http-transport.js';
 import {
-  buildConflictMergeText,
+  canUndoMerge,
   createDocumentRuntime,
   type DocumentRuntime,
   type DocumentRuntimeState,
@@ -280,10 +280,10 @@ describe('loading and saving', () => {
 });
 
 describe('conflicts', () => {
-  async function conflicted(name: string): Promise<DocumentRuntime> {
-    const runtime = await opened(name, 'A\nB\nC');
-    runtime.change('A\nB2\nC');
-    write(name, 'A\nX\nC');
+  async function conflicted(name: string, base = 'A\nB\nC', mine = 'A\nB2\nC', theirs = 'A\nX\nC') {
+    const runtime = await opened(name, base);
+    runtime.change(mine);
+    write(name, theirs);
     await vi.advanceTimersByTimeAsync(500);
     await until(() => saveKind(runtime) === 'conflict');
     return runtime;
@@ -310,24 +310,63 @@ describe('conflicts', () => {
     expect(disk('reload.md')).toBe('A\nX\nC');
   });
 
-  it('merges with markers, refuses to finish while a marker line is left, and saves with a separator left', async () => {
-    const runtime = await conflicted('merge.md');
+  it('merges edits that do not overlap on its own, and one Undo takes the finished merge back', async () => {
+    const runtime = await conflicted('apart.md', 'A\nB\nC\nD\n', 'A\nB2\nC\nD\n', 'A\nB\nC\nD\nE\n');
+    expect(editor(runtime).save).toMatchObject({ kind: 'conflict', conflict: { baseContent: 'A\nB\nC\nD\n' } });
     expect(await runtime.resolveConflict(api, 'merge')).toBe(true);
-    expect(editor(runtime).value).toBe('A\n<<<<<<< Editor Version\nB2\n=======\nX\n>>>>>>> Disk Version\nC');
-    expect(editor(runtime).save).toEqual({ kind: 'merging', finishing: false, message: null });
-    await vi.advanceTimersByTimeAsync(2000);
+    expect(disk('apart.md')).toBe('A\nB2\nC\nD\nE\n');
+    expect(editor(runtime)).toMatchObject({ value: 'A\nB2\nC\nD\nE\n', save: { kind: 'saved' } });
+    expect(canUndoMerge(editor(runtime))).toBe(true);
 
-    runtime.change('A\nB2\n=======\nX\n>>>>>>> Disk Version  \nC');
+    // Typing the editor still holds is newer than the merge, so Undo leaves the merge alone.
+    const release = runtime.holdEdits(() => runtime.change('A\nB2\nC\nD\nE\ntyped\n'));
+    expect(runtime.undoMerge()).toBe(false);
+    release();
+    runtime.change('A\nB2\nC\nD\nE\n');
+    expect(runtime.undoMerge()).toBe(true);
+    expect(editor(runtime)).toMatchObject({ value: 'A\nB2\nC\nD\n', save: { kind: 'dirty' } });
+    expect(runtime.undoMerge()).toBe(false);
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => saveKind(runtime) === 'saved');
+    expect(disk('apart.md')).toBe('A\nB2\nC\nD\n');
+  });
+
+  it('settles an overlapping hunk by its chosen side; Cancel returns to the conflict and writes nothing', async () => {
+    const runtime = await conflicted('merge.md', 'A\nB\nC\nD\nE', 'A\nB2\nC\nD\nE', 'A\nX\nC\nD\nE2');
+    expect(await runtime.resolveConflict(api, 'merge')).toBe(true);
+    const merging = editor(runtime).save;
+    if (merging.kind !== 'merging') throw new Error('The merge did not start.');
+    const hunk = merging.merge.pieces.findIndex((piece) => piece.kind === 'overlap');
+    expect(merging.merge.pieces[hunk]).toMatchObject({ mine: ['B2'], disk: ['X'], choice: null });
+    runtime.change('typed while merging');
+    expect(editor(runtime).value).toBe('A\nB2\nC\nD\nE');
     expect(await runtime.finishMerge(api)).toBe(false);
-    expect(editor(runtime).save).toEqual({
-      kind: 'merging',
-      finishing: false,
-      message: 'Resolve the marked conflicts before finishing the merge.',
-    });
-    runtime.change('A\nB2\n=======\nX\nC');
+    expect(editor(runtime).save).toMatchObject({ kind: 'merging', message: expect.stringContaining('Choose') });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(disk('merge.md')).toBe('A\nX\nC\nD\nE2');
+
+    runtime.cancelMerge();
+    expect(editor(runtime).save).toMatchObject({ kind: 'conflict', conflict: { resolving: null } });
+    expect(await runtime.resolveConflict(api, 'merge')).toBe(true);
+    runtime.chooseMergeSide(hunk, 'mine');
+    runtime.chooseMergeSide(hunk, 'disk');
     expect(await runtime.finishMerge(api)).toBe(true);
-    expect(saveKind(runtime)).toBe('saved');
-    expect(disk('merge.md')).toBe('A\nB2\n=======\nX\nC');
+    expect(disk('merge.md')).toBe('A\nX\nC\nD\nE2');
+    expect(editor(runtime)).toMatchObject({ value: 'A\nX\nC\nD\nE2', save: { kind: 'saved' } });
+  });
+
+  it('opens a new conflict, based on the disk text it merged, when the disk changes again before finishing', async () => {
+    const runtime = await conflicted('twice.md');
+    expect(await runtime.resolveConflict(api, 'merge')).toBe(true);
+    runtime.chooseMergeSide(1, 'mine');
+    write('twice.md', 'A\nX\nC\nlater\n');
+    expect(await runtime.finishMerge(api)).toBe(false);
+    expect(editor(runtime).save).toMatchObject({
+      kind: 'conflict',
+      conflict: { baseContent: 'A\nX\nC', editorContent: 'A\nB2\nC', diskContent: 'A\nX\nC\nlater\n' },
+    });
+    expect(await runtime.resolveConflict(api, 'merge')).toBe(true);
+    expect(disk('twice.md')).toBe('A\nB2\nC\nlater\n');
   });
 
   it('keeps my version on disk, or compares again when the disk changed once more', async () => {
@@ -346,16 +385,19 @@ describe('conflicts', () => {
     expect(disk('again.md')).toBe('A\nY\nC');
   });
 
-  it('builds the line table and the merge text', () => {
-    expect(buildConflictMergeText('A\nB\nC', 'A\nX\nC')).toBe(
-      'A\n<<<<<<< Editor Version\nB\n=======\nX\n>>>>>>> Disk Version\nC',
+  it.each([
+    ['A\nB\nC', 'A\nX\nY\nC', ['equal', 'modify', 'insert', 'equal']],
+    ['A\nB\nC\nD\nE', 'A\nC\nD\nX\nE', ['equal', 'delete', 'equal', 'equal', 'insert', 'equal']],
+    ['a\n\nb\n\nc', 'a\n\nb!\n\nc\n\nd', ['equal', 'equal', 'modify', 'equal', 'equal', 'insert', 'insert']],
+  ])('lines up %j against %j as %j', (editorText, diskText, types) => {
+    const rows = diffLines(editorText, diskText);
+    expect(rows.map((row) => row.type)).toEqual(types);
+    expect(rows.filter((row) => row.editorText !== undefined).map((row) => row.editorText)).toEqual(
+      editorText.split('\n'),
     );
-    expect(buildConflictMergeText('A\nB', 'A\nB\nZ')).toBe(
-      'A\nB\n<<<<<<< Editor Version\n=======\nZ\n>>>>>>> Disk Version',
+    expect(rows.filter((row) => row.diskText !== undefined).map((row) => row.diskLineNumber)).toEqual(
+      diskText.split('\n').map((_, index) => index + 1),
     );
-    expect(buildConflictMergeText('same\ntext', 'same\ntext')).toBe('same\ntext');
-    expect(diffLines('A\nB\nC', 'A\nX\nY\nC').map((row) => row.type)).toEqual(['equal', 'modify', 'insert', 'equal']);
-    expect(diffLines('A\nB\nC', 'A\nX\nY\nC')[2]).toEqual({ type: 'insert', diskLineNumber: 3, diskText: 'Y' });
   });
 });
 

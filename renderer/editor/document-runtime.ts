@@ -17,6 +17,14 @@ import {
   type LoadedSource,
   type SavedSource,
 } from './document-source-api.js';
+import {
+  alignLines,
+  chooseSide,
+  type MergePiece,
+  type MergeSide,
+  mergedText,
+  mergeThreeWay,
+} from './three-way-merge.js';
 
 // The per-tab document runtime. Every viewer and editor of a tab reads and
 // changes its document only through it: one observable store for the shared
@@ -31,6 +39,8 @@ export type DocumentAccess = 'editable' | 'read-only';
 export type ConflictResolution = 'reload' | 'merge' | 'overwrite';
 
 export interface DocumentConflictRecord {
+  /** The text the editor loaded or last saved, which both sides changed: the base of a merge. */
+  baseContent: string;
   /** The newer disk text, line endings LF. */
   diskContent: string;
   diskVersion: string;
@@ -49,7 +59,19 @@ export type EditorSaveState =
   | { kind: 'failed'; message: string }
   | { kind: 'detached'; message: string }
   | { kind: 'conflict'; conflict: DocumentConflictRecord }
-  | { kind: 'merging'; finishing: boolean; message: string | null };
+  | { kind: 'merging'; finishing: boolean; message: string | null; merge: DocumentMergeRecord };
+
+/** A merge under way in the conflict view: the conflict it came from, which Cancel returns to, and its pieces. */
+export interface DocumentMergeRecord {
+  conflict: DocumentConflictRecord;
+  pieces: readonly MergePiece[];
+}
+
+/** A finished merge that one Undo takes back while the editor still shows the merged text. */
+export interface MergeUndo {
+  merged: string;
+  before: string;
+}
 
 export type EditorSaveKind = EditorSaveState['kind'];
 
@@ -62,6 +84,7 @@ export interface DocumentEditorState {
   /** Raised by every applied edit and by an installed merge text; kept across reloads. */
   revision: number;
   save: EditorSaveState;
+  undoMerge?: MergeUndo;
 }
 
 export interface RevisionReview {
@@ -152,7 +175,14 @@ export interface DocumentRuntime {
   settleEdits(): void;
   reconcile(loaded: LoadedSource, options?: { cache?: boolean }): void;
   resolveConflict(api: DocumentSourceApi, resolution: ConflictResolution): Promise<boolean>;
+  /** Takes a side for the overlapping hunk at `index` of the merge under way. */
+  chooseMergeSide(index: number, side: MergeSide): void;
+  /** Leaves the merge under way for the conflict view; nothing is written. */
+  cancelMerge(): void;
+  /** Saves the merged text once every overlapping hunk has a side. */
   finishMerge(api: DocumentSourceApi): Promise<boolean>;
+  /** Takes a finished merge back while the editor still shows its text unchanged; false when there is none. */
+  undoMerge(): boolean;
   restore(api: DocumentSourceApi): Promise<boolean>;
   rebind(source: DocumentSource, createQueries: (scope: DocumentScope) => DocumentQueries): void;
   setMutationPending(pending: boolean): void;
@@ -165,11 +195,7 @@ export interface DocumentRuntime {
   dispose(): void;
 }
 
-const MERGE_MARKERS_LEFT = 'Resolve the marked conflicts before finishing the merge.';
-const EDITOR_MARKER = '<<<<<<< Editor Version';
-const SPLIT_MARKER = '=======';
-const DISK_MARKER = '>>>>>>> Disk Version';
-const MARKER_LINE = /^(?:<<<<<<< Editor Version|>>>>>>> Disk Version)[^\S\n]*$/m;
+const MERGE_UNCHOSEN = 'Choose your version or the disk version for every overlapping change, then finish the merge.';
 
 export function normalizeLineEndings(text: string): string {
   return text.replace(/\r\n?/g, '\n');
@@ -217,72 +243,49 @@ export interface DiffRow {
 }
 
 /**
- * Lines of the editor text against the disk text: the common start and end
- * are equal rows and the middle is paired line by line, without searching
- * for moved lines, so the table stays cheap for any size.
+ * Lines of the editor text against the disk text. The lines both hold are
+ * equal rows, found by a line match bounded in cost (`alignLines`); between
+ * them, the differing lines are paired in order, so a changed line sits
+ * beside the line it replaced.
  */
 export function diffLines(editorText: string, diskText: string): DiffRow[] {
-  const editor = editorText.split('\n');
-  const disk = diskText.split('\n');
-  const shorter = Math.min(editor.length, disk.length);
-  let prefix = 0;
-  while (prefix < shorter && editor[prefix] === disk[prefix]) prefix += 1;
-  let suffix = 0;
-  while (suffix < shorter - prefix && editor[editor.length - 1 - suffix] === disk[disk.length - 1 - suffix]) {
-    suffix += 1;
-  }
   const rows: DiffRow[] = [];
-  const equal = (editorIndex: number, diskIndex: number): DiffRow => ({
-    type: 'equal',
-    diskLineNumber: diskIndex + 1,
-    diskText: disk[diskIndex] as string,
-    editorLineNumber: editorIndex + 1,
-    editorText: editor[editorIndex] as string,
-  });
-  for (let index = 0; index < prefix; index += 1) rows.push(equal(index, index));
-  const editorMiddle = editor.length - prefix - suffix;
-  const diskMiddle = disk.length - prefix - suffix;
-  for (let offset = 0; offset < Math.max(editorMiddle, diskMiddle); offset += 1) {
-    const index = prefix + offset;
-    const row: DiffRow = {
-      type: offset < editorMiddle && offset < diskMiddle ? 'modify' : offset < diskMiddle ? 'insert' : 'delete',
-    };
-    if (offset < diskMiddle) {
-      row.diskLineNumber = index + 1;
-      row.diskText = disk[index] as string;
-    }
-    if (offset < editorMiddle) {
-      row.editorLineNumber = index + 1;
-      row.editorText = editor[index] as string;
-    }
-    rows.push(row);
-  }
-  for (let back = suffix; back > 0; back -= 1) rows.push(equal(editor.length - back, disk.length - back));
-  return rows;
-}
-
-/** The editor text and the disk text in one, each differing stretch between conflict markers. */
-export function buildConflictMergeText(editorText: string, diskText: string): string {
-  const lines: string[] = [];
-  let editorLines: string[] = [];
-  let diskLines: string[] = [];
-  const writeBlock = () => {
-    if (editorLines.length === 0 && diskLines.length === 0) return;
-    lines.push(EDITOR_MARKER, ...editorLines, SPLIT_MARKER, ...diskLines, DISK_MARKER);
-    editorLines = [];
-    diskLines = [];
-  };
-  for (const row of diffLines(editorText, diskText)) {
-    if (row.type === 'equal') {
-      writeBlock();
-      lines.push(row.editorText as string);
+  let editorLine = 1;
+  let diskLine = 1;
+  for (const stretch of alignLines(editorText, diskText)) {
+    if (stretch.kind === 'same') {
+      for (const text of stretch.lines) {
+        rows.push({
+          type: 'equal',
+          diskLineNumber: diskLine,
+          diskText: text,
+          editorLineNumber: editorLine,
+          editorText: text,
+        });
+        editorLine += 1;
+        diskLine += 1;
+      }
       continue;
     }
-    if (row.editorText !== undefined) editorLines.push(row.editorText);
-    if (row.diskText !== undefined) diskLines.push(row.diskText);
+    const { first: editor, second: disk } = stretch;
+    for (let offset = 0; offset < Math.max(editor.length, disk.length); offset += 1) {
+      const row: DiffRow = {
+        type: offset < editor.length && offset < disk.length ? 'modify' : offset < disk.length ? 'insert' : 'delete',
+      };
+      if (offset < disk.length) {
+        row.diskLineNumber = diskLine + offset;
+        row.diskText = disk[offset] as string;
+      }
+      if (offset < editor.length) {
+        row.editorLineNumber = editorLine + offset;
+        row.editorText = editor[offset] as string;
+      }
+      rows.push(row);
+    }
+    editorLine += editor.length;
+    diskLine += disk.length;
   }
-  writeBlock();
-  return lines.join('\n');
+  return rows;
 }
 
 function withEditor(
@@ -299,12 +302,10 @@ export function applyEditorChange(state: DocumentRuntimeState, value: string): D
   if (state.access !== 'editable' || state.mutationPending) return state;
   return withEditor(state, (editor) => {
     const { save } = editor;
-    if (save.kind === 'conflict' || (save.kind === 'merging' && save.finishing) || value === editor.value) {
-      return editor;
-    }
+    // The conflict view stands in for the editor until the conflict or the merge is settled.
+    if (save.kind === 'conflict' || save.kind === 'merging' || value === editor.value) return editor;
     let next: EditorSaveState;
-    if (save.kind === 'merging') next = { kind: 'merging', finishing: false, message: null };
-    else if (save.kind === 'saving' || save.kind === 'detached') next = save;
+    if (save.kind === 'saving' || save.kind === 'detached') next = save;
     else next = value === editor.baseline ? { kind: 'saved' } : { kind: 'dirty' };
     return { ...editor, value, revision: editor.revision + 1, save: next };
   });
@@ -345,19 +346,69 @@ function applySaveResult(editor: DocumentEditorState, reply: SavedSource, sentRe
 
 function failedSave(editor: DocumentEditorState, message: string): DocumentEditorState {
   const save: EditorSaveState =
-    editor.save.kind === 'merging' ? { kind: 'merging', finishing: false, message } : { kind: 'failed', message };
+    editor.save.kind === 'merging' ? { ...editor.save, finishing: false, message } : { kind: 'failed', message };
   return { ...editor, save };
 }
 
-function conflictWith(editor: DocumentEditorState, disk: LoadedSource, editorContent: string): DocumentEditorState {
+function withoutMergeUndo(editor: DocumentEditorState): DocumentEditorState {
+  if (editor.undoMerge === undefined) return editor;
+  const { undoMerge: _dropped, ...rest } = editor;
+  return rest;
+}
+
+function conflictWith(
+  editor: DocumentEditorState,
+  disk: LoadedSource,
+  editorContent: string,
+  baseContent: string,
+): DocumentEditorState {
   const conflict: DocumentConflictRecord = {
+    baseContent,
     diskContent: normalizeLineEndings(disk.content),
     diskVersion: disk.version,
     editorContent,
     resolutionMessage: null,
     resolving: null,
   };
-  return { ...editor, save: { kind: 'conflict', conflict } };
+  return { ...withoutMergeUndo(editor), save: { kind: 'conflict', conflict } };
+}
+
+/** The merge under way with `change` applied to its pieces; the same editor when there is none. */
+function withMergePieces(
+  editor: DocumentEditorState,
+  change: (pieces: readonly MergePiece[]) => readonly MergePiece[],
+): DocumentEditorState {
+  const { save } = editor;
+  if (save.kind !== 'merging' || save.finishing) return editor;
+  const pieces = change(save.merge.pieces);
+  if (pieces === save.merge.pieces) return editor;
+  return { ...editor, save: { ...save, message: null, merge: { ...save.merge, pieces } } };
+}
+
+/** Leaves a merge under way for the conflict it came from; nothing was written. */
+export function cancelDocumentMerge(state: DocumentRuntimeState): DocumentRuntimeState {
+  return withEditor(state, (editor) => {
+    const { save } = editor;
+    if (save.kind !== 'merging' || save.finishing) return editor;
+    return { ...editor, save: { kind: 'conflict', conflict: { ...save.merge.conflict, resolving: null } } };
+  });
+}
+
+/** Takes a finished merge back: the editor holds the text from before the merge again, to be saved as an edit. */
+export function undoDocumentMerge(state: DocumentRuntimeState): DocumentRuntimeState {
+  if (!canUndoMerge(state.editor)) return state;
+  return withEditor(state, (editor) => {
+    const before = (editor.undoMerge as MergeUndo).before;
+    const save: EditorSaveState = before === editor.baseline ? { kind: 'saved' } : { kind: 'dirty' };
+    return { ...withoutMergeUndo(editor), value: before, revision: editor.revision + 1, save };
+  });
+}
+
+/** True while one Undo can take a finished merge back: the editor still shows the merged text. */
+export function canUndoMerge(editor: DocumentEditorState | null): boolean {
+  if (editor === null || editor.undoMerge === undefined) return false;
+  const { kind } = editor.save;
+  return kind !== 'conflict' && kind !== 'merging' && kind !== 'saving' && editor.value === editor.undoMerge.merged;
 }
 
 /**
@@ -508,7 +559,11 @@ export function createDocumentRuntime(options: DocumentRuntimeOptions): Document
     const { source } = scope;
     const { signal } = controller;
     updateEditor((current) => {
-      if (finishing) return { ...current, save: { kind: 'merging', finishing: true, message: null } };
+      if (finishing) {
+        return current.save.kind === 'merging'
+          ? { ...current, save: { ...current.save, finishing: true, message: null } }
+          : current;
+      }
       if (current.save.kind === 'conflict' || current.save.kind === 'saving' || !hasUnsavedEdits(current)) {
         return current;
       }
@@ -526,7 +581,7 @@ export function createDocumentRuntime(options: DocumentRuntimeOptions): Document
           const disk = await api.load(source, signal);
           guard.accept(token, () => {
             putSource(disk);
-            updateEditor((current) => conflictWith(current, disk, current.value));
+            updateEditor((current) => conflictWith(current, disk, current.value, current.baseline));
           });
         } catch (loadError) {
           guard.accept(token, () =>
@@ -570,6 +625,37 @@ export function createDocumentRuntime(options: DocumentRuntimeOptions): Document
 
   const autosave = createAutosaveScheduler(store, () => void runtime.save(options.api));
 
+  /**
+   * Saves the merged text against the disk version the merge was built on. The
+   * editor then holds the merged text, and the text from before the merge is
+   * kept for one Undo; a disk that changed once more opens a new conflict.
+   */
+  const finishMerge = async (api: DocumentSourceApi): Promise<boolean> => {
+    const editor = editorOf();
+    if (disposed || inFlight !== null || editor === null) return false;
+    if (editor.save.kind !== 'merging' || editor.save.finishing) return false;
+    const { conflict, pieces } = editor.save.merge;
+    const merged = mergedText(pieces);
+    if (merged === null) {
+      updateEditor((current) => failedSave(current, MERGE_UNCHOSEN));
+      return false;
+    }
+    updateEditor((current) => ({
+      ...current,
+      baseline: conflict.diskContent,
+      value: merged,
+      version: conflict.diskVersion,
+      revision: current.revision + 1,
+    }));
+    if (!(await occupy(saveOnce(api, true)))) return false;
+    updateEditor((current) =>
+      current.value === current.baseline
+        ? { ...current, undoMerge: { merged: current.value, before: conflict.editorContent } }
+        : current,
+    );
+    return true;
+  };
+
   const resolveConflict = async (api: DocumentSourceApi, resolution: ConflictResolution): Promise<boolean> => {
     runtime.settleEdits();
     if (disposed) return false;
@@ -606,19 +692,20 @@ export function createDocumentRuntime(options: DocumentRuntimeOptions): Document
     }
     if (resolution === 'merge') {
       guard.retireOperations();
-      const merged = buildConflictMergeText(shown.editorContent, shown.diskContent);
-      putSource(disk);
+      const pieces = mergeThreeWay(shown.baseContent, shown.editorContent, shown.diskContent);
       store.setState((state) =>
         resolveDocumentConflict(state, 'merge', (current, conflict) => ({
           ...current,
-          baseline: conflict.diskContent,
-          value: merged,
-          version: conflict.diskVersion,
-          revision: current.revision + 1,
-          save: { kind: 'merging', finishing: false, message: null },
+          save: {
+            kind: 'merging',
+            finishing: false,
+            message: null,
+            merge: { conflict: { ...conflict, resolving: null }, pieces },
+          },
         })),
       );
-      return true;
+      // Changes that do not overlap need no choice: the merge finishes on its own.
+      return mergedText(pieces) === null ? editorOf()?.save.kind === 'merging' : finishMerge(api);
     }
     // Keep my version: an ordinary save against the disk version shown, so a
     // disk that changed once more is compared again instead of overwritten.
@@ -649,7 +736,9 @@ export function createDocumentRuntime(options: DocumentRuntimeOptions): Document
           const newer = await api.load(scope.source, controller.signal);
           guard.accept(token, () => {
             putSource(newer);
-            overwriting((current, conflict) => conflictWith(current, newer, conflict.editorContent));
+            overwriting((current, conflict) =>
+              conflictWith(current, newer, conflict.editorContent, conflict.baseContent),
+            );
           });
           return false;
         } catch {
@@ -732,16 +821,20 @@ export function createDocumentRuntime(options: DocumentRuntimeOptions): Document
       store.setState(next);
     },
     resolveConflict,
-    finishMerge: async (api) => {
+    chooseMergeSide: (index, side) => {
+      if (!disposed) updateEditor((current) => withMergePieces(current, (pieces) => chooseSide(pieces, index, side)));
+    },
+    cancelMerge: () => {
+      if (!disposed) store.setState(cancelDocumentMerge);
+    },
+    finishMerge,
+    undoMerge: () => {
+      if (disposed) return false;
+      // Typing the editor still holds comes after the merge: it is what an Undo reaches first.
       runtime.settleEdits();
-      const editor = editorOf();
-      if (disposed || inFlight !== null || editor === null) return false;
-      if (editor.save.kind !== 'merging' || editor.save.finishing) return false;
-      if (MARKER_LINE.test(editor.value)) {
-        updateEditor((current) => failedSave(current, MERGE_MARKERS_LEFT));
-        return false;
-      }
-      return occupy(saveOnce(api, true));
+      const before = store.getState();
+      store.setState(undoDocumentMerge);
+      return store.getState() !== before;
     },
     restore: restoreDraft,
     rebind: (source, createQueries) => {

@@ -3,7 +3,7 @@ await vi.hoisted(async () => {
   const { installNodeDom } = await import('../../test-support/node-dom.js');
   await installNodeDom();
 });
-import { rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor as waitForDom, within } from '@testing-library/react';
@@ -196,7 +196,7 @@ describe('loading and keeping fresh', () => {
 });
 
 describe('conflict and merge', () => {
-  it('tints the one differing row, merges, and is read-only and busy while finishing', async () => {
+  it('tints the one differing row; the merge view settles the overlap per hunk, cancels, and Ctrl+Z takes it back', async () => {
     writeFileSync(path.join(folder, 'conflict.md'), 'one\ntwo\nthree');
     const runtime = makeRuntime('conflict.md');
     const view = render(host(runtime, true));
@@ -208,24 +208,39 @@ describe('conflict and merge', () => {
     const region = await waitFor(() => screen.getByRole('region', { name: 'conflict.md changed on disk' }));
     const rows = within(region).getAllByRole('row').slice(1);
     expect(rows.map((row) => row.getAttribute('data-row-type'))).toEqual(['equal', 'modify', 'equal']);
+    expect(rows[1]?.hasAttribute('data-first-difference')).toBe(true);
     expect(view.container.querySelectorAll('.document-conflict-disk')).toHaveLength(1);
     expect(view.container.querySelectorAll('.document-conflict-editor')).toHaveLength(1);
 
     fireEvent.click(within(region).getByRole('button', { name: 'Merge' }));
-    await waitFor(() => screen.getByText('Merge in progress. Autosave is paused until you finish.'));
-    fireEvent.change(editorBox(), { target: { value: 'one\nmine and theirs\nthree' } });
+    let merge = await waitFor(() => screen.getByRole('region', { name: 'Merging conflict.md' }));
+    expect(within(merge).getByRole('button', { name: 'Finish merge' }).hasAttribute('disabled')).toBe(true);
+    fireEvent.click(within(merge).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => screen.getByRole('region', { name: 'conflict.md changed on disk' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Merge' }));
+    merge = await waitFor(() => screen.getByRole('region', { name: 'Merging conflict.md' }));
+    const hunk = within(merge).getByRole('group', { name: 'Overlapping change 1 of 1' });
+    fireEvent.click(within(hunk).getByRole('button', { name: 'Use disk' }));
+    expect(within(hunk).getByRole('button', { name: 'Use disk' }).getAttribute('aria-pressed')).toBe('true');
 
     let release = () => {};
     holdPuts = new Promise((resolve) => (release = resolve));
-    fireEvent.click(screen.getByRole('button', { name: 'Finish merge' }));
+    fireEvent.click(within(merge).getByRole('button', { name: 'Finish merge' }));
     await waitFor(() =>
       expect(screen.getByRole('button', { name: 'Finish merge' }).getAttribute('aria-busy')).toBe('true'),
     );
-    expect(editorBox().readOnly).toBe(true);
+    expect(within(hunk).getByRole('button', { name: 'Use mine' }).hasAttribute('disabled')).toBe(true);
     holdPuts = null;
     release();
-    await waitFor(() => expect(runtime.store.getState().editor?.save.kind).toBe('saved'));
-    expect(screen.queryByRole('button', { name: 'Finish merge' })).toBeNull();
+    await waitFor(() => expect(editorBox().value).toBe('one\ntheirs\nthree'));
+    expect(runtime.store.getState().editor?.save.kind).toBe('saved');
+    screen.getByText('Merged with the version on disk.');
+
+    fireEvent.keyDown(editorBox(), { key: 'z', ctrlKey: true });
+    await waitFor(() => expect(editorBox().value).toBe('one\nmine\nthree'));
+    expect(screen.queryByText('Merged with the version on disk.')).toBeNull();
+    await act(async () => void (await runtime.save(api)));
+    expect(readFileSync(path.join(folder, 'conflict.md'), 'utf8')).toBe('one\nmine\nthree');
   });
 });
 

@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { CircleAlert, Info, Lock } from 'lucide-react';
-import { lazy, type ReactNode, Suspense, useCallback, useEffect } from 'react';
+import { Fragment, type KeyboardEvent, lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo } from 'react';
 import { Button } from '../kit/button.js';
 import { NoticeBanner } from '../kit/notices.js';
 import { useStoreView } from '../kit/store.js';
@@ -9,6 +9,7 @@ import { useIsPreparedRead, usePollWhileActive } from '../viewers/document-query
 import { DocumentLoadFailureTexts, DocumentSourceError } from '../workspace/document-errors.js';
 import { ViewerLoadingStatus, type ViewerStatusRenderer } from '../workspace/viewer-status.js';
 import {
+  canUndoMerge,
   type ConflictResolution,
   type DocumentAccess,
   type DocumentEditorState,
@@ -20,6 +21,7 @@ import {
   saveStateMessage,
 } from './document-runtime.js';
 import type { DocumentSourceApi, LoadedSource } from './document-source-api.js';
+import type { MergeSide } from './three-way-merge.js';
 
 // The frame around every editable text document: it loads the text through
 // the source query, keeps it fresh while the tab is active, hands each newer
@@ -32,7 +34,11 @@ const DocumentConflict = lazy(() => import('./document-conflict.js'));
 const REFRESH_FAILED = 'Refresh failed. Showing the last loaded source.';
 const READ_ONLY = 'Read-only source from another project folder';
 const MUTATION_PENDING = 'Waiting for the file operation to finish. If it failed, retry it in Files.';
-const MERGE_IN_PROGRESS = 'Merge in progress. Autosave is paused until you finish.';
+const MERGED = 'Merged with the version on disk.';
+
+/** Ctrl+Z (Cmd+Z), without Shift: Undo. */
+const isUndoKey = (event: KeyboardEvent) =>
+  (event.ctrlKey || event.metaKey) && !event.shiftKey && !event.altKey && event.key.toLowerCase() === 'z';
 
 export interface EditableTextEditorProps {
   access: DocumentAccess;
@@ -92,6 +98,14 @@ export function useEditableTextSource(runtime: DocumentRuntime, sourceApi: Docum
     change: useCallback((value: string) => runtime.change(value), [runtime]),
     editor,
     finishMerge: useCallback(() => runtime.finishMerge(sourceApi), [runtime, sourceApi]),
+    mergeActions: useMemo(
+      () => ({
+        choose: (index: number, side: MergeSide) => runtime.chooseMergeSide(index, side),
+        cancel: () => runtime.cancelMerge(),
+        finish: () => runtime.finishMerge(sourceApi),
+      }),
+      [runtime, sourceApi],
+    ),
     markdownMode,
     mutationPending,
     resolveConflict: useCallback(
@@ -128,16 +142,30 @@ export function EditableTextHost({
   if (source.isPending && editor === null) return status({ name });
   if (data === undefined && editor === null) return status({ error: source.error, name, retry: retryLoad });
   if (access === 'editable' && editor === null) return status({ name });
-  if (access === 'editable' && editor !== null && editor.save.kind === 'conflict') {
+  if (access === 'editable' && editor !== null && (editor.save.kind === 'conflict' || editor.save.kind === 'merging')) {
+    const { save } = editor;
     return (
       <Suspense fallback={<ViewerLoadingStatus label="Loading conflict comparison" />}>
-        <DocumentConflict conflict={editor.save.conflict} name={name} resolve={text.resolveConflict} />
+        <DocumentConflict
+          conflict={save.kind === 'conflict' ? save.conflict : save.merge.conflict}
+          name={name}
+          resolve={text.resolveConflict}
+          merging={save.kind === 'merging' ? save : null}
+          mergeActions={text.mergeActions}
+        />
       </Suspense>
     );
   }
 
-  const merging = editor?.save.kind === 'merging' ? editor.save : null;
-  const readOnly = text.mutationPending || access === 'read-only' || editor === null || merging?.finishing === true;
+  const readOnly = text.mutationPending || access === 'read-only' || editor === null;
+  const undoable = canUndoMerge(editor);
+  // While the editor still shows a merge's text unchanged, the merge is the
+  // last thing done, so Undo takes it back before the editor hears the key.
+  const undoMerge = (event: KeyboardEvent) => {
+    if (!undoable || !isUndoKey(event) || !runtime.undoMerge()) return;
+    event.preventDefault();
+    event.stopPropagation();
+  };
   return (
     <div className="editable-text-host" data-document-access={access}>
       {access === 'read-only' && (
@@ -158,26 +186,29 @@ export function EditableTextHost({
           {MUTATION_PENDING}
         </NoticeBanner>
       )}
-      {merging !== null && (
+      {undoable && (
         <NoticeBanner
           className="editable-text-notice"
           role="status"
-          action={{ label: 'Finish merge', onAct: () => void text.finishMerge(), busy: merging.finishing }}
+          action={{ label: 'Undo merge', onAct: () => void runtime.undoMerge() }}
         >
-          {merging.message ?? MERGE_IN_PROGRESS}
+          {MERGED}
         </NoticeBanner>
       )}
-      <div className="editable-text-editor">
+      <div className="editable-text-editor" onKeyDownCapture={undoMerge}>
         <Suspense fallback={<ViewerLoadingStatus label={`Loading ${editorLabel}`} />}>
-          {children({
-            access,
-            editor,
-            markdownMode: text.markdownMode,
-            onChange: text.change,
-            readOnly,
-            revision: text.revision,
-            value: editor?.value ?? data?.content ?? '',
-          })}
+          {/* Undoing a merge puts the earlier text in a fresh editor, whose history starts there. */}
+          <Fragment key={editor?.undoMerge === undefined ? 'own' : 'merged'}>
+            {children({
+              access,
+              editor,
+              markdownMode: text.markdownMode,
+              onChange: text.change,
+              readOnly,
+              revision: text.revision,
+              value: editor?.value ?? data?.content ?? '',
+            })}
+          </Fragment>
         </Suspense>
         {access === 'editable' && editor !== null && (
           <SaveStateNotice

@@ -20,6 +20,7 @@ import { createEditorLifecycle } from './editor-lifecycle.js';
 import { installHeadingIds } from './heading-outline.js';
 import { buildMarkdownKit } from './kit-features.js';
 import { useMarkdownOutline } from './markdown-outline.js';
+import { keepViewInsideDocument } from './view-inside-document.js';
 import { capturePassage } from './passages/referenced-passages.js';
 import { type ReferencedPassage, usePassageFind } from './passages/use-passage-find.js';
 import { isReviewDecision } from './review/turn-review-controller.js';
@@ -246,6 +247,7 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
       if (ctx.get(serializerCtx)(view.state.doc) !== body) {
         const doc = ctx.get(parserCtx)(body);
         view.dispatch(view.state.tr.replaceWith(0, view.state.doc.content.size, doc.content));
+        keepViewInsideDocument(view);
       }
     });
     reporter.rebase(body);

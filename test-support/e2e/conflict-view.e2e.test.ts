@@ -70,26 +70,20 @@ describe('conflict view', () => {
     expect(await editorText(page)).toBe('one\nmine again\nthree\n');
     await window.screenshot('kept-my-version');
 
-    // "Merge" puts both texts between markers in the editor; finishing saves the merged text.
+    // "Merge" opens the merge view at the overlapping change; Finish merge waits for a side.
     await conflictWith(page, 'one\nmerge mine\nthree\n', 'one\nmerge disk\nthree\n');
     await region.getByRole('button', { name: 'Merge' }).click();
-    await expect.poll(() => editorText(page), SETTLE).toContain('<<<<<<< Editor Version');
-    const merged = await editorText(page);
-    expect(merged).toContain('merge mine');
-    expect(merged).toContain('=======');
-    expect(merged).toContain('merge disk');
-    expect(merged).toContain('>>>>>>> Disk Version');
-    await page.getByText('Merge in progress. Autosave is paused until you finish.').waitFor(SETTLE);
+    const merge = page.getByRole('region', { name: `Merging ${NAME}` });
+    const hunk = merge.getByRole('group', { name: 'Overlapping change 1 of 1' });
+    await hunk.waitFor(SETTLE);
+    expect(await merge.getByRole('button', { name: 'Finish merge' }).isDisabled()).toBe(true);
     await window.screenshot('merging');
-    // Markers left behind are refused with their sentence, and nothing is written.
-    await page.getByRole('button', { name: 'Finish merge' }).click();
-    await page.getByText('Resolve the marked conflicts before finishing the merge.').waitFor(SETTLE);
-    expect(onDisk()).toBe('one\nmerge disk\nthree\n');
-    await window.screenshot('merge-markers-left');
+    await hunk.getByRole('button', { name: 'Use mine' }).click();
+    await merge.getByRole('button', { name: 'Finish merge' }).click();
+    await expect.poll(onDisk, SETTLE).toBe('one\nmerge mine\nthree\n');
+    await expect.poll(() => editorText(page), SETTLE).toBe('one\nmerge mine\nthree\n');
     await page.getByLabel('Editor').fill('one\nmerged\nthree\n');
-    await page.getByRole('button', { name: 'Finish merge' }).click();
     await expect.poll(onDisk, SETTLE).toBe('one\nmerged\nthree\n');
-    await expect.poll(() => page.getByRole('button', { name: 'Finish merge' }).count(), SETTLE).toBe(0);
 
     // A deleted file keeps the draft; "Restore file" writes it back.
     rmSync(file());
