@@ -20,6 +20,7 @@ function harness(turn: Partial<CodexTurnState> = { busy: true, activeTurnId: 't1
     interruptingTurnId: undefined,
     threadId: undefined,
     modelsWithoutMetadata: new Set(),
+    noticesShown: new Set(),
     ...turn,
   };
   const protocol = new CodexProtocol({
@@ -117,6 +118,16 @@ describe('turn completion and errors', () => {
     expect(second.frames[0]).toEqual({ t: 'error', message: refusal });
     expect(isModelCompatibilityFailure(refusal.toUpperCase().replace('GPT-9', 'gpt-9'), new Set(['gpt-9']))).toBe(true);
     expect(modelWithoutMetadata('model metadata for `a\nb` not found.')).toBeUndefined();
+  });
+
+  it('shows a warning Codex repeats every turn once per chat', () => {
+    const { protocol, frames } = harness();
+    for (const message of ['Model metadata for `m` not found.', 'Other warning.', 'Model metadata for `m` not found.'])
+      protocol.onNotification('warning', { message });
+    expect(frames).toEqual([
+      { t: 'notice', message: 'Model metadata for `m` not found.' },
+      { t: 'notice', message: 'Other warning.' },
+    ]);
   });
 });
 

@@ -58,6 +58,8 @@ export interface CodexTurnState {
   interruptingTurnId: string | undefined;
   threadId: string | undefined;
   readonly modelsWithoutMetadata: Set<string>;
+  /** Warnings already shown in this chat: Codex repeats some (a model without metadata) every turn. */
+  readonly noticesShown: Set<string>;
 }
 
 export interface CodexProtocolHost {
@@ -166,7 +168,9 @@ export class CodexProtocol {
     const message = notificationMessage(params);
     const model = modelWithoutMetadata(message);
     if (model !== undefined) this.state.modelsWithoutMetadata.add(model);
-    if (message !== '') this.host.send({ t: 'notice', message });
+    if (message === '' || this.state.noticesShown.has(message)) return;
+    this.state.noticesShown.add(message);
+    this.host.send({ t: 'notice', message });
   }
 
   onTurnCompleted(params: JsonObject): void {

@@ -166,6 +166,7 @@ export class CodexSession implements AttributedAgentSession {
     interruptingTurnId: undefined,
     threadId: undefined,
     modelsWithoutMetadata: new Set(),
+    noticesShown: new Set(),
   };
   private readonly steers = new Map<string, string>();
   private earlySteers: { id: string; text: string }[] = [];
