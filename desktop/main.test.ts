@@ -15,6 +15,7 @@ import { freePort, makeTempRoots, REPO_ROOT, SERVER_ENTRY, type TempRoots, TSX }
 import {
   applicationWindowChromeOptions,
   type LaunchPaths,
+  launchPaths,
   type MainProcessOptions,
   readLaunchPort,
   startMainProcess,
@@ -779,6 +780,36 @@ describe('launches', () => {
     mac.main.state.quitRequested = true;
     mac.platform.app.emitAllWindowsClosed();
     expect(mac.platform.app.quitCalls).toBe(1);
+  });
+
+  it.each([
+    {
+      name: 'an unpackaged launch runs the built server with the script host',
+      env: {},
+      want: { serverEntry: '/q/dist/server.js', sourceRunner: process.execPath },
+    },
+    {
+      name: 'the sources run through tsx when asked',
+      env: { QUILLMOOR_SERVER_FROM_SOURCE: '1' },
+      want: { serverEntry: '/q/server/index.ts', sourceRunner: '/q/node_modules/.bin/tsx' },
+    },
+    {
+      name: 'the development page server implies the sources',
+      env: { QUILLMOOR_DEV_VITE: '1' },
+      want: { serverEntry: '/q/server/index.ts', sourceRunner: '/q/node_modules/.bin/tsx' },
+    },
+    {
+      name: 'another value keeps the build',
+      env: { QUILLMOOR_SERVER_FROM_SOURCE: 'yes' },
+      want: { serverEntry: '/q/dist/server.js', sourceRunner: process.execPath },
+    },
+  ])('finds the server entry: $name', ({ env, want }) => {
+    const platform = createFakeDesktopPlatform({ appPath: '/q', resourcesPath: '/q' });
+    expect(launchPaths(platform, '/q/dist', 'linux', env)).toEqual({
+      projectRoot: '/q',
+      resourcesRoot: '/q',
+      ...want,
+    });
   });
 
   it('claims every quillmoor: URL macOS hands over and ignores the others', () => {
