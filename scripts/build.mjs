@@ -8,7 +8,16 @@
 // Each bundle is a target that is built again only when a file it read last time changed, or a file it
 // wrote is gone (scripts/build-stamp.mjs keeps the record in dist/.build-stamp.json); the small steps at the
 // end are redone every time. `--force` rebuilds every target.
-import { cpSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openBuildStamp, settingsKey } from './build-stamp.mjs';
@@ -36,6 +45,40 @@ function sourceFiles(folder) {
   return readdirSync(path.join(root, folder), { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile() && !/\.test\.tsx?$/.test(entry.name))
     .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+function linkTarget(file) {
+  try {
+    return readlinkSync(file);
+  } catch {
+    return undefined;
+  }
+}
+
+function holds(file, text) {
+  try {
+    return readFileSync(file, 'utf8') === text;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the two folders hold the same files with the same contents. */
+function sameFiles(from, to) {
+  const list = (folder) => {
+    try {
+      return readdirSync(folder, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)))
+        .sort();
+    } catch {
+      return undefined;
+    }
+  };
+  const names = list(from);
+  const copies = list(to);
+  if (names === undefined || copies === undefined || names.join('\0') !== copies.join('\0')) return false;
+  return names.every((name) => readFileSync(path.join(from, name)).equals(readFileSync(path.join(to, name))));
 }
 
 /** The bundler, loaded only when a target must be built. */
@@ -171,26 +214,37 @@ for (const [entry, built] of [
   });
 }
 
+// The steps below are redone on every build, but each writes only what differs, so that a build with
+// nothing to do writes nothing (and runs in a checkout its account may only read).
+
 // The built server looks for the index daemon where a packaged one would sit;
 // a link there to bin/quillmoor-daemon lets `npm start` find it.
 const daemonLink = path.join(root, 'python', 'sidecar.nosync', 'quillmoor-daemon', 'quillmoor-daemon');
-mkdirSync(path.dirname(daemonLink), { recursive: true });
-rmSync(daemonLink, { force: true });
-symlinkSync(path.relative(path.dirname(daemonLink), path.join(root, 'bin', 'quillmoor-daemon')), daemonLink);
+const daemonTarget = path.relative(path.dirname(daemonLink), path.join(root, 'bin', 'quillmoor-daemon'));
+if (linkTarget(daemonLink) !== daemonTarget) {
+  mkdirSync(path.dirname(daemonLink), { recursive: true });
+  rmSync(daemonLink, { force: true });
+  symlinkSync(daemonTarget, daemonLink);
+}
 
 // The same for the text extractor, so that `npm start` needs no Python: a small
 // script rather than a link, because the extractor's launcher finds its files
 // beside its own path.
 const extractorSidecar = path.join(root, 'python', 'sidecar.nosync', 'quillmoor-extract', 'quillmoor-extract');
 const launcher = path.join(root, 'extractor', 'quillmoor-extract');
-mkdirSync(path.dirname(extractorSidecar), { recursive: true });
-writeFileSync(extractorSidecar, `#!/bin/sh\nexec '${launcher.replaceAll("'", "'\\''")}' "$@"\n`, { mode: 0o755 });
+const extractorScript = `#!/bin/sh\nexec '${launcher.replaceAll("'", "'\\''")}' "$@"\n`;
+if (!holds(extractorSidecar, extractorScript)) {
+  mkdirSync(path.dirname(extractorSidecar), { recursive: true });
+  writeFileSync(extractorSidecar, extractorScript, { mode: 0o755 });
+}
 
 // The tray and badge icons (drawn by scripts/draw-notification-icons.mjs), where the main process looks.
-rmSync(path.join(root, 'dist', 'assets', 'notifications'), { recursive: true, force: true });
-cpSync(path.join(root, 'desktop', 'assets', 'notifications'), path.join(root, 'dist', 'assets', 'notifications'), {
-  recursive: true,
-});
+const icons = path.join(root, 'desktop', 'assets', 'notifications');
+const builtIcons = path.join(root, 'dist', 'assets', 'notifications');
+if (!sameFiles(icons, builtIcons)) {
+  rmSync(builtIcons, { recursive: true, force: true });
+  cpSync(icons, builtIcons, { recursive: true });
+}
 
 // The desktop main process: one entry for both shells, which imports the Electron adapter or the
 // Chromium shell once it knows which one runs it. The two are chunks of their own in dist/desktop/, so
