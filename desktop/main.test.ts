@@ -784,7 +784,7 @@ describe('launches', () => {
 
   it.each([
     {
-      name: 'an unpackaged launch runs the built server with the script host',
+      name: 'an unpackaged launch runs the built server with Node',
       env: {},
       want: { serverEntry: '/q/dist/server.js', sourceRunner: process.execPath },
     },
@@ -805,7 +805,7 @@ describe('launches', () => {
     },
   ])('finds the server entry: $name', ({ env, want }) => {
     const platform = createFakeDesktopPlatform({ appPath: '/q', resourcesPath: '/q' });
-    expect(launchPaths(platform, '/q/dist', 'linux', env)).toEqual({
+    expect(launchPaths(platform, '/q/dist', 'linux', env, process.execPath)).toEqual({
       projectRoot: '/q',
       resourcesRoot: '/q',
       ...want,

@@ -188,8 +188,8 @@ export interface LaunchPaths {
 export const SERVER_FROM_SOURCE_VARIABLE = 'QUILLMOOR_SERVER_FROM_SOURCE';
 
 /**
- * An unpackaged launch runs the server the build made, with the shell's own
- * script host, as an installed build does. The sources run through tsx only
+ * An unpackaged launch runs the server the build made, started directly by
+ * Node, as an installed build does. The sources run through tsx only
  * as a development choice: named in the environment, or implied by the
  * development page server, whose mode restarts the server on its edits.
  */
@@ -198,6 +198,7 @@ export function launchPaths(
   scriptDir: string,
   osPlatform: string,
   env: Readonly<Record<string, string | undefined>> = {},
+  nodePath: string = defaultNodePath(),
   pathApi: path.PlatformPath = osPlatform === 'win32' ? path.win32 : path.posix,
 ): LaunchPaths {
   if (platform.app.isPackaged) {
@@ -222,8 +223,17 @@ export function launchPaths(
     projectRoot,
     serverEntry: pathApi.join(projectRoot, 'dist', 'server.js'),
     resourcesRoot: projectRoot,
-    sourceRunner: platform.scriptHost.command,
+    sourceRunner: nodePath,
   };
+}
+
+/**
+ * The Node that runs an unpackaged server: this one, or the one on the PATH
+ * under Electron, whose own runtime cannot load the checkout's native modules
+ * (they are built for Node).
+ */
+function defaultNodePath(): string {
+  return process.versions.electron === undefined ? process.execPath : 'node';
 }
 
 export function packagedDaemonPath(resourcesRoot: string, osPlatform: string): string {
@@ -1548,12 +1558,7 @@ export function startMainProcess(options: MainProcessOptions) {
         QUILLMOOR_DAEMON_BIN: daemon,
       };
     } else {
-      // The script host's own variables make Electron's binary run the built entry as Node; tsx ignores them.
-      launchVariables = {
-        ...platform.scriptHost.environment,
-        QUILLMOOR_APP_ROOT: paths.projectRoot,
-        QUILLMOOR_PACKAGED: '0',
-      };
+      launchVariables = { QUILLMOOR_APP_ROOT: paths.projectRoot, QUILLMOOR_PACKAGED: '0' };
     }
     // The child watches this process, not its nearest parent, which a runner such as tsx may stand between.
     launchVariables[PARENT_PID_VARIABLE] = String(process.pid);
