@@ -621,10 +621,10 @@ describe('spawning the child', () => {
     expect(() => packaged.main.spawnServer(instanceId)).toThrow(`Packaged server entry is missing: ${entry}`);
     writeFileSync(entry, '');
     expect(() => packaged.main.spawnServer(instanceId)).toThrow(
-      new RegExp(`^Packaged Python daemon is missing\\..*\\nLooked for: ${daemon.replaceAll('/', '\\/')}$`, 's'),
+      new RegExp(`^The packaged index daemon is missing\\..*\\nLooked for: ${daemon.replaceAll('/', '\\/')}$`, 's'),
     );
     mkdirSync(daemon, { recursive: true });
-    expect(() => packaged.main.spawnServer(instanceId)).toThrow(/Packaged Python daemon is missing/);
+    expect(() => packaged.main.spawnServer(instanceId)).toThrow(/The packaged index daemon is missing/);
     rmSync(daemon, { recursive: true });
     writeFileSync(daemon, '');
     expect(packaged.spawned).toHaveLength(0);

@@ -1546,7 +1546,7 @@ export function startMainProcess(options: MainProcessOptions) {
       if (!isRegularFile(paths.serverEntry)) throw new Error(`Packaged server entry is missing: ${paths.serverEntry}`);
       if (!isRegularFile(daemon)) {
         throw new Error(
-          'Packaged Python daemon is missing. Build the index daemon and package Quillmoor again.\n' +
+          'The packaged index daemon is missing. Build the index daemon and package Quillmoor again.\n' +
             `Looked for: ${daemon}`,
         );
       }
