@@ -599,6 +599,9 @@ describe('spawning the child', () => {
       QUILLMOOR_OAUTH_RETURN_TOKEN: tokens.oauthReturn,
       QUILLMOOR_EXTERNAL_FILE_TOKEN: tokens.externalFile,
       QUILLMOOR_SERVER_INSTANCE_ID: instanceId,
+      // The child watches this process, whatever runs between the two.
+      QUILLMOOR_PARENT_PID: String(process.pid),
+      QUILLMOOR_PARENT_PIPE: 'stdin',
     });
     expect(sourceEnv.QUILLMOOR_AUTH_NETWORK_PORT).toBeUndefined();
     expect(sourceEnv.QUILLMOOR_AUTH_NETWORK_TOKEN).toBeUndefined();
@@ -634,6 +637,8 @@ describe('spawning the child', () => {
       QUILLMOOR_PACKAGED: '1',
       QUILLMOOR_RESOURCES_PATH: roots.appRoot,
       QUILLMOOR_DAEMON_BIN: daemon,
+      QUILLMOOR_PARENT_PID: String(process.pid),
+      QUILLMOOR_PARENT_PIPE: 'stdin',
     });
     for (const name of Object.keys(inherited)) expect(packagedEnv[name], name).toBeUndefined();
     expect(packaged.spawned[0]!.args).toEqual([entry]);
