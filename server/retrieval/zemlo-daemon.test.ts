@@ -8,7 +8,6 @@ import {
   type DaemonCommand,
   type DaemonHost,
   daemonCommand,
-  isIndexComponentMissing,
   isZemloDaemonRetiringError,
   resolveDaemonCommand,
   ZemloDaemon,
@@ -309,7 +308,7 @@ describe('the daemon command', () => {
     [
       'a configured program that is not there',
       () => host({ env: { QUILLMOOR_DAEMON_BIN: '/nothing/here' } }),
-      `The search index program named in QUILLMOOR_DAEMON_BIN (/nothing/here) was not found. Name an existing program there, or unset it.`,
+      'The search index program that QUILLMOOR_DAEMON_BIN names was not found. Name an existing program there, or unset it.',
     ],
     [
       'a checkout without a build or the script',
@@ -333,8 +332,7 @@ describe('the daemon command', () => {
     } catch (error) {
       failure = error;
     }
-    expect(failure).toMatchObject({ message });
-    expect(isIndexComponentMissing(failure)).toBe(true);
+    expect(failure).toMatchObject({ message, code: 'INDEX_COMPONENT_MISSING' });
   });
 
   it('says a start that keeps failing once, then at most once a minute, and again after a success', async () => {

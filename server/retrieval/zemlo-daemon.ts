@@ -111,12 +111,6 @@ export class IndexComponentMissingError extends Error {
   }
 }
 
-export function isIndexComponentMissing(error: unknown): boolean {
-  return (
-    typeof error === 'object' && error !== null && (error as { code?: unknown }).code === INDEX_COMPONENT_MISSING_CODE
-  );
-}
-
 /**
  * The daemon's command, the same for every kind of launch: a configured
  * executable, else the packaged one, else the link the build leaves in the
@@ -127,7 +121,7 @@ export function daemonCommand(host: DaemonHost, storeRoot: string): DaemonComman
   if (configured) {
     if (!isFile(configured)) {
       throw new IndexComponentMissingError(
-        `The search index program named in QUILLMOOR_DAEMON_BIN (${configured}) was not found. Name an existing program there, or unset it.`,
+        'The search index program that QUILLMOOR_DAEMON_BIN names was not found. Name an existing program there, or unset it.',
       );
     }
     return { command: configured, args: ['--store-root', storeRoot], cwd: path.dirname(configured) };
