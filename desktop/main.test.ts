@@ -15,6 +15,7 @@ import { freePort, makeTempRoots, REPO_ROOT, SERVER_ENTRY, type TempRoots, TSX }
 import {
   applicationWindowChromeOptions,
   type LaunchPaths,
+  launchPaths,
   type MainProcessOptions,
   readLaunchPort,
   startMainProcess,
@@ -598,6 +599,9 @@ describe('spawning the child', () => {
       QUILLMOOR_OAUTH_RETURN_TOKEN: tokens.oauthReturn,
       QUILLMOOR_EXTERNAL_FILE_TOKEN: tokens.externalFile,
       QUILLMOOR_SERVER_INSTANCE_ID: instanceId,
+      // The child watches this process, whatever runs between the two.
+      QUILLMOOR_PARENT_PID: String(process.pid),
+      QUILLMOOR_PARENT_PIPE: 'stdin',
     });
     expect(sourceEnv.QUILLMOOR_AUTH_NETWORK_PORT).toBeUndefined();
     expect(sourceEnv.QUILLMOOR_AUTH_NETWORK_TOKEN).toBeUndefined();
@@ -620,10 +624,10 @@ describe('spawning the child', () => {
     expect(() => packaged.main.spawnServer(instanceId)).toThrow(`Packaged server entry is missing: ${entry}`);
     writeFileSync(entry, '');
     expect(() => packaged.main.spawnServer(instanceId)).toThrow(
-      new RegExp(`^Packaged Python daemon is missing\\..*\\nLooked for: ${daemon.replaceAll('/', '\\/')}$`, 's'),
+      new RegExp(`^The packaged index daemon is missing\\..*\\nLooked for: ${daemon.replaceAll('/', '\\/')}$`, 's'),
     );
     mkdirSync(daemon, { recursive: true });
-    expect(() => packaged.main.spawnServer(instanceId)).toThrow(/Packaged Python daemon is missing/);
+    expect(() => packaged.main.spawnServer(instanceId)).toThrow(/The packaged index daemon is missing/);
     rmSync(daemon, { recursive: true });
     writeFileSync(daemon, '');
     expect(packaged.spawned).toHaveLength(0);
@@ -633,6 +637,8 @@ describe('spawning the child', () => {
       QUILLMOOR_PACKAGED: '1',
       QUILLMOOR_RESOURCES_PATH: roots.appRoot,
       QUILLMOOR_DAEMON_BIN: daemon,
+      QUILLMOOR_PARENT_PID: String(process.pid),
+      QUILLMOOR_PARENT_PIPE: 'stdin',
     });
     for (const name of Object.keys(inherited)) expect(packagedEnv[name], name).toBeUndefined();
     expect(packaged.spawned[0]!.args).toEqual([entry]);
@@ -779,6 +785,36 @@ describe('launches', () => {
     mac.main.state.quitRequested = true;
     mac.platform.app.emitAllWindowsClosed();
     expect(mac.platform.app.quitCalls).toBe(1);
+  });
+
+  it.each([
+    {
+      name: 'an unpackaged launch runs the built server with Node',
+      env: {},
+      want: { serverEntry: '/q/dist/server.js', sourceRunner: process.execPath },
+    },
+    {
+      name: 'the sources run through tsx when asked',
+      env: { QUILLMOOR_SERVER_FROM_SOURCE: '1' },
+      want: { serverEntry: '/q/server/index.ts', sourceRunner: '/q/node_modules/.bin/tsx' },
+    },
+    {
+      name: 'the development page server implies the sources',
+      env: { QUILLMOOR_DEV_VITE: '1' },
+      want: { serverEntry: '/q/server/index.ts', sourceRunner: '/q/node_modules/.bin/tsx' },
+    },
+    {
+      name: 'another value keeps the build',
+      env: { QUILLMOOR_SERVER_FROM_SOURCE: 'yes' },
+      want: { serverEntry: '/q/dist/server.js', sourceRunner: process.execPath },
+    },
+  ])('finds the server entry: $name', ({ env, want }) => {
+    const platform = createFakeDesktopPlatform({ appPath: '/q', resourcesPath: '/q' });
+    expect(launchPaths(platform, '/q/dist', 'linux', env, process.execPath)).toEqual({
+      projectRoot: '/q',
+      resourcesRoot: '/q',
+      ...want,
+    });
   });
 
   it('claims every quillmoor: URL macOS hands over and ignores the others', () => {

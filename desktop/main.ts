@@ -11,6 +11,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { parsePortArg } from '../shared/port-arg.js';
 import { LOCAL_API_TOKEN_HEADER } from '../shared/local-api-token.js';
+import { PARENT_PID_VARIABLE, PARENT_PIPE_STDIN, PARENT_PIPE_VARIABLE } from '../shared/parent-process.js';
 import {
   EXTERNAL_FILES_CAPABILITY,
   EXTERNAL_NAVIGATION_CAPABILITY,
@@ -179,14 +180,25 @@ export interface LaunchPaths {
   readonly projectRoot: string;
   readonly serverEntry: string;
   readonly resourcesRoot: string;
-  /** What a source launch runs the server entry with; a packaged launch uses the shell's script host. */
+  /** What an unpackaged launch runs the server entry with; a packaged launch uses the shell's script host. */
   readonly sourceRunner: string;
 }
 
+/** Set to 1, an unpackaged launch runs the server's TypeScript sources through tsx instead of its build. */
+export const SERVER_FROM_SOURCE_VARIABLE = 'QUILLMOOR_SERVER_FROM_SOURCE';
+
+/**
+ * An unpackaged launch runs the server the build made, started directly by
+ * Node, as an installed build does. The sources run through tsx only
+ * as a development choice: named in the environment, or implied by the
+ * development page server, whose mode restarts the server on its edits.
+ */
 export function launchPaths(
   platform: DesktopPlatform,
   scriptDir: string,
   osPlatform: string,
+  env: Readonly<Record<string, string | undefined>> = {},
+  nodePath: string = defaultNodePath(),
   pathApi: path.PlatformPath = osPlatform === 'win32' ? path.win32 : path.posix,
 ): LaunchPaths {
   if (platform.app.isPackaged) {
@@ -199,12 +211,29 @@ export function launchPaths(
     };
   }
   const projectRoot = pathApi.dirname(pathApi.resolve(scriptDir));
+  if (env[SERVER_FROM_SOURCE_VARIABLE] === '1' || env.QUILLMOOR_DEV_VITE === '1') {
+    return {
+      projectRoot,
+      serverEntry: pathApi.join(projectRoot, 'server', 'index.ts'),
+      resourcesRoot: projectRoot,
+      sourceRunner: pathApi.join(projectRoot, 'node_modules', '.bin', osPlatform === 'win32' ? 'tsx.cmd' : 'tsx'),
+    };
+  }
   return {
     projectRoot,
-    serverEntry: pathApi.join(projectRoot, 'server', 'index.ts'),
+    serverEntry: pathApi.join(projectRoot, 'dist', 'server.js'),
     resourcesRoot: projectRoot,
-    sourceRunner: pathApi.join(projectRoot, 'node_modules', '.bin', osPlatform === 'win32' ? 'tsx.cmd' : 'tsx'),
+    sourceRunner: nodePath,
   };
+}
+
+/**
+ * The Node that runs an unpackaged server: this one, or the one on the PATH
+ * under Electron, whose own runtime cannot load the checkout's native modules
+ * (they are built for Node).
+ */
+function defaultNodePath(): string {
+  return process.versions.electron === undefined ? process.execPath : 'node';
 }
 
 export function packagedDaemonPath(resourcesRoot: string, osPlatform: string): string {
@@ -467,7 +496,7 @@ export function startMainProcess(options: MainProcessOptions) {
   const serverUrl = `http://127.0.0.1:${serverPort}`;
   const developmentPageServer = !packaged && env.QUILLMOOR_DEV_VITE === '1';
   const rendererOrigin = developmentPageServer ? serverUrl : platform.rendererOrigin;
-  const paths: LaunchPaths = { ...launchPaths(platform, options.scriptDir, osPlatform), ...options.paths };
+  const paths: LaunchPaths = { ...launchPaths(platform, options.scriptDir, osPlatform, env), ...options.paths };
   const constants: MainConstants = {
     serverPort,
     serverUrl,
@@ -1517,7 +1546,7 @@ export function startMainProcess(options: MainProcessOptions) {
       if (!isRegularFile(paths.serverEntry)) throw new Error(`Packaged server entry is missing: ${paths.serverEntry}`);
       if (!isRegularFile(daemon)) {
         throw new Error(
-          'Packaged Python daemon is missing. Build the index daemon and package Quillmoor again.\n' +
+          'The packaged index daemon is missing. Build the index daemon and package Quillmoor again.\n' +
             `Looked for: ${daemon}`,
         );
       }
@@ -1531,6 +1560,9 @@ export function startMainProcess(options: MainProcessOptions) {
     } else {
       launchVariables = { QUILLMOOR_APP_ROOT: paths.projectRoot, QUILLMOOR_PACKAGED: '0' };
     }
+    // The child watches this process, not its nearest parent, which a runner such as tsx may stand between.
+    launchVariables[PARENT_PID_VARIABLE] = String(process.pid);
+    launchVariables[PARENT_PIPE_VARIABLE] = PARENT_PIPE_STDIN;
     const childEnv = createServerChildEnvironment(
       env,
       packaged,
@@ -1546,12 +1578,13 @@ export function startMainProcess(options: MainProcessOptions) {
     const output = logFd ?? 'inherit';
     let child: ChildProcess;
     try {
-      // Standard input is closed: an inherited terminal there could fail with an error nobody handles.
+      // Standard input is a pipe this process never writes to: it ends, for the child, the moment this
+      // process is gone, however it went. An inherited terminal there could fail with an error nobody handles.
       child = spawn(line.command, [...line.args], {
         cwd,
         env: childEnv,
         shell: line.shell,
-        stdio: ['ignore', output, output],
+        stdio: ['pipe', output, output],
         windowsHide: true,
       });
     } finally {
@@ -1559,6 +1592,8 @@ export function startMainProcess(options: MainProcessOptions) {
       if (logFd !== undefined) closeSync(logFd);
     }
     state.serverProc = child;
+    // Nothing is written to the pipe; a child gone before its end is closed must not raise an unhandled error.
+    child.stdin?.on('error', () => {});
     child.on('error', (error) => onServerSpawnError(error, instanceId, command));
     child.on('exit', (code, signal) => onServerExit(child, instanceId, code, signal));
     return child;

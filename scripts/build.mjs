@@ -4,17 +4,118 @@
 // Electron and the Chromium shell alike), the workspace and review bridge scripts into dist/*-preload.cjs and
 // the Chromium shell's frame scripts into dist/chromium/, each one folder below the application root as the
 // entries expect. The native database, speech and PDF modules and the desktop shell stay outside the bundles.
-import { cpSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+//
+// Each bundle is a target that is built again only when a file it read last time changed, or a file it
+// wrote is gone (scripts/build-stamp.mjs keeps the record in dist/.build-stamp.json); the small steps at the
+// end are redone every time. `--force` rebuilds every target.
+import {
+  cpSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build as buildServer } from 'esbuild';
-import { build as buildRenderer } from 'vite';
+import { openBuildStamp, settingsKey } from './build-stamp.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-await buildRenderer({ configFile: `${root}renderer/vite.config.ts`, logLevel: 'warn' });
+// Everything besides the bundles' own inputs that decides what they hold.
+const SETTINGS_FILES = [
+  'scripts/build.mjs',
+  'scripts/build-stamp.mjs',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'tsconfig.base.json',
+  'renderer/tsconfig.json',
+];
+const stamp = openBuildStamp(
+  root,
+  path.join(root, 'dist', '.build-stamp.json'),
+  process.argv.includes('--force') ? `forced-${Date.now()}` : settingsKey(root, SETTINGS_FILES),
+);
 
-await buildServer({
+/** The files under a folder of the root, without tests, which no bundle reads. */
+function sourceFiles(folder) {
+  return readdirSync(path.join(root, folder), { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && !/\.test\.tsx?$/.test(entry.name))
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+function linkTarget(file) {
+  try {
+    return readlinkSync(file);
+  } catch {
+    return undefined;
+  }
+}
+
+function holds(file, text) {
+  try {
+    return readFileSync(file, 'utf8') === text;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the two folders hold the same files with the same contents. */
+function sameFiles(from, to) {
+  const list = (folder) => {
+    try {
+      return readdirSync(folder, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)))
+        .sort();
+    } catch {
+      return undefined;
+    }
+  };
+  const names = list(from);
+  const copies = list(to);
+  if (names === undefined || copies === undefined || names.join('\0') !== copies.join('\0')) return false;
+  return names.every((name) => readFileSync(path.join(from, name)).equals(readFileSync(path.join(to, name))));
+}
+
+/** The bundler, loaded only when a target must be built. */
+async function esbuild(options) {
+  const { build } = await import('esbuild');
+  return build({ ...options, metafile: true });
+}
+
+/** Builds the target with esbuild unless it is fresh, and records what it read and wrote. */
+async function bundle(name, options, before = () => {}) {
+  if (stamp.isFresh(name)) return;
+  before();
+  const { metafile } = await esbuild(options);
+  stamp.record(name, Object.keys(metafile.inputs), Object.keys(metafile.outputs));
+}
+
+if (!stamp.isFresh('renderer')) {
+  const { build: buildRenderer } = await import('vite');
+  const configFile = `${root}renderer/vite.config.ts`;
+  // Every module of the bundle is an input; so is every source file of the page's own folders, since the
+  // bundler names no style sheet that another style sheet imports.
+  const read = new Set([configFile, ...sourceFiles('renderer'), ...sourceFiles('shared')]);
+  const recordInputs = {
+    name: 'quillmoor-build-inputs',
+    buildEnd() {
+      for (const id of this.getModuleIds()) read.add(id);
+    },
+  };
+  const result = await buildRenderer({ configFile, logLevel: 'warn', plugins: [recordInputs] });
+  const outDir = path.join(root, 'dist', 'renderer');
+  const written = (Array.isArray(result) ? result : [result]).flatMap((output) =>
+    'output' in output ? output.output.map((file) => path.join(outDir, file.fileName)) : [],
+  );
+  stamp.record('renderer', read, written);
+}
+
+await bundle('server', {
   absWorkingDir: root,
   // The spreadsheet preview, DOCX preparation, the speech engine and the PDF text-layer probe start their workers from the bundles beside the server's.
   entryPoints: {
@@ -61,7 +162,7 @@ for (const [source, built] of [
   ['viewer-script.ts', 'viewer-page-script.js'],
   ['data-bridge.ts', 'viewer-data-bridge.js'],
 ]) {
-  await buildServer({
+  await bundle(built, {
     absWorkingDir: root,
     entryPoints: [`server/preparation/viewer-page/${source}`],
     outfile: `dist/${built}`,
@@ -81,7 +182,7 @@ for (const [entry, built] of [
   ['desktop/renderer/workspace-preload.ts', 'dist/workspace-preload.cjs'],
   ['desktop/bug-report/review-preload-entry.ts', 'dist/bug-report-preload.cjs'],
 ]) {
-  await buildServer({
+  await bundle(path.basename(built), {
     absWorkingDir: root,
     entryPoints: [entry],
     outfile: built,
@@ -101,7 +202,7 @@ for (const [entry, built] of [
   ['bug-report-entry.ts', 'bug-report-preload.js'],
   ['bare-entry.ts', 'bare.js'],
 ]) {
-  await buildServer({
+  await bundle(`chromium/${built}`, {
     absWorkingDir: root,
     entryPoints: [`desktop/platform/chromium/page/${entry}`],
     outfile: `dist/chromium/${built}`,
@@ -113,47 +214,62 @@ for (const [entry, built] of [
   });
 }
 
+// The steps below are redone on every build, but each writes only what differs, so that a build with
+// nothing to do writes nothing (and runs in a checkout its account may only read).
+
 // The built server looks for the index daemon where a packaged one would sit;
 // a link there to bin/quillmoor-daemon lets `npm start` find it.
 const daemonLink = path.join(root, 'python', 'sidecar.nosync', 'quillmoor-daemon', 'quillmoor-daemon');
-mkdirSync(path.dirname(daemonLink), { recursive: true });
-rmSync(daemonLink, { force: true });
-symlinkSync(path.relative(path.dirname(daemonLink), path.join(root, 'bin', 'quillmoor-daemon')), daemonLink);
+const daemonTarget = path.relative(path.dirname(daemonLink), path.join(root, 'bin', 'quillmoor-daemon'));
+if (linkTarget(daemonLink) !== daemonTarget) {
+  mkdirSync(path.dirname(daemonLink), { recursive: true });
+  rmSync(daemonLink, { force: true });
+  symlinkSync(daemonTarget, daemonLink);
+}
 
 // The same for the text extractor, so that `npm start` needs no Python: a small
 // script rather than a link, because the extractor's launcher finds its files
 // beside its own path.
 const extractorSidecar = path.join(root, 'python', 'sidecar.nosync', 'quillmoor-extract', 'quillmoor-extract');
 const launcher = path.join(root, 'extractor', 'quillmoor-extract');
-mkdirSync(path.dirname(extractorSidecar), { recursive: true });
-writeFileSync(extractorSidecar, `#!/bin/sh\nexec '${launcher.replaceAll("'", "'\\''")}' "$@"\n`, { mode: 0o755 });
+const extractorScript = `#!/bin/sh\nexec '${launcher.replaceAll("'", "'\\''")}' "$@"\n`;
+if (!holds(extractorSidecar, extractorScript)) {
+  mkdirSync(path.dirname(extractorSidecar), { recursive: true });
+  writeFileSync(extractorSidecar, extractorScript, { mode: 0o755 });
+}
 
 // The tray and badge icons (drawn by scripts/draw-notification-icons.mjs), where the main process looks.
-rmSync(path.join(root, 'dist', 'assets', 'notifications'), { recursive: true, force: true });
-cpSync(path.join(root, 'desktop', 'assets', 'notifications'), path.join(root, 'dist', 'assets', 'notifications'), {
-  recursive: true,
-});
+const icons = path.join(root, 'desktop', 'assets', 'notifications');
+const builtIcons = path.join(root, 'dist', 'assets', 'notifications');
+if (!sameFiles(icons, builtIcons)) {
+  rmSync(builtIcons, { recursive: true, force: true });
+  cpSync(icons, builtIcons, { recursive: true });
+}
 
 // The desktop main process: one entry for both shells, which imports the Electron adapter or the
 // Chromium shell once it knows which one runs it. The two are chunks of their own in dist/desktop/, so
 // that plain Node never loads `electron`; the folder is emptied first, as chunk names change with content.
-rmSync(path.join(root, 'dist', 'desktop'), { recursive: true, force: true });
-await buildServer({
-  absWorkingDir: root,
-  entryPoints: { desktop: 'desktop/entry.ts' },
-  outdir: 'dist',
-  bundle: true,
-  splitting: true,
-  chunkNames: 'desktop/[name]-[hash]',
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  sourcemap: true,
-  logLevel: 'warning',
-  banner: {
-    js: "import {createRequire as createBannerRequire} from 'node:module'; const require = createBannerRequire(import.meta.url);",
+const emptyDesktopChunks = () => rmSync(path.join(root, 'dist', 'desktop'), { recursive: true, force: true });
+await bundle(
+  'desktop',
+  {
+    absWorkingDir: root,
+    entryPoints: { desktop: 'desktop/entry.ts' },
+    outdir: 'dist',
+    bundle: true,
+    splitting: true,
+    chunkNames: 'desktop/[name]-[hash]',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    logLevel: 'warning',
+    banner: {
+      js: "import {createRequire as createBannerRequire} from 'node:module'; const require = createBannerRequire(import.meta.url);",
+    },
+    // The shell provides `electron` at run time, and playwright-core is loaded from node_modules;
+    // the main process never loads the native database module.
+    external: ['electron', 'playwright-core'],
   },
-  // The shell provides `electron` at run time, and playwright-core is loaded from node_modules;
-  // the main process never loads the native database module.
-  external: ['electron', 'playwright-core'],
-});
+  emptyDesktopChunks,
+);

@@ -6,6 +6,12 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  PARENT_PID_VARIABLE,
+  PARENT_PIPE_STDIN,
+  PARENT_PIPE_VARIABLE,
+  parseParentPid,
+} from '../shared/parent-process.js';
 import { parsePortArg } from '../shared/port-arg.js';
 // First of the server's own modules: it takes the desktop relay's address out of the
 // environment before anything can start a child process.
@@ -329,8 +335,14 @@ for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
   process.on(signal, () => startShutdown(signal));
 }
 if (shutdownToken !== '') {
-  startParentWatchdog(() => {
-    log.info('parent process is gone — shutting down orphaned server');
-    startShutdown('parent exited');
-  });
+  startParentWatchdog(
+    () => {
+      log.info('parent process is gone — shutting down orphaned server');
+      startShutdown('parent exited');
+    },
+    {
+      parentPid: parseParentPid(process.env[PARENT_PID_VARIABLE], process.pid),
+      parentPipe: process.env[PARENT_PIPE_VARIABLE] === PARENT_PIPE_STDIN ? process.stdin : undefined,
+    },
+  );
 }

@@ -7,3 +7,10 @@
 export function unboundPathRefusal(path: string): string {
   return `no bound root matches path ${path}; call bind_root first`;
 }
+
+/**
+ * The code of a failure because the index program itself is missing: the
+ * server answers it as unavailable with its own sentence, which names the next
+ * step, and the search panel shows that sentence.
+ */
+export const INDEX_COMPONENT_MISSING_CODE = 'INDEX_COMPONENT_MISSING';

@@ -164,6 +164,23 @@ describe('project search panel', () => {
     expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
   });
 
+  it.each([
+    [
+      'a missing index program as the server names it',
+      { error: 'The search index program is missing. Run "npm run build".', code: 'INDEX_COMPONENT_MISSING' },
+      'The search index program is missing. Run "npm run build".',
+    ],
+    ['any other unavailable answer as before', { error: 'Internal failure.' }, 'Quillmoor is unavailable.'],
+  ])('reads %s, in either mode', async (_name, body, text) => {
+    const { field } = mount({ answer: () => ({ status: 503, headers: {}, body }) });
+    type(field, 'ideas');
+    await wait(300);
+    expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: 'By meaning' }));
+    await wait(300);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
   it('without a key offers only By keyword and the set-up button', () => {
     const onConfigureSearch = vi.fn();
     mount({ readiness: { state: 'not-set-up' }, onConfigureSearch });

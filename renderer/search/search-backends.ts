@@ -1,5 +1,6 @@
 import { FileSearch, type LucideIcon, Sparkles } from 'lucide-react';
 import { z } from 'zod';
+import { INDEX_COMPONENT_MISSING_CODE } from '../../shared/index-daemon.js';
 import {
   exactSearchFailureSchema,
   exactSearchRequestSchema,
@@ -38,11 +39,27 @@ import {
 // meaning, over their HTTP clients, and the index decisions (retry, dismiss)
 // that go with the index notice.
 
-export const ExactSearchError = defineClientError('ExactSearchError');
-export const SemanticSearchError = defineClientError<'not-set-up'>('SemanticSearchError');
+export const ExactSearchError = defineClientError<'component-missing'>('ExactSearchError');
+export const SemanticSearchError = defineClientError<'component-missing' | 'not-set-up'>('SemanticSearchError');
 export const IndexDecisionError = defineClientError('IndexDecisionError');
 
 export const NOT_SET_UP_TEXT = 'To search by meaning, set it up in Quillmoor Settings.';
+const COMPONENT_MISSING_TEXT = 'The search index program is missing, so search is off.';
+
+/** The index program itself is missing: the server's sentence names it and the next step. */
+function componentMissing<Kind extends string>(
+  errorClass: ClientErrorClass<Kind | 'component-missing'>,
+  response: { status: number; body?: unknown },
+  sentence: string | null,
+): Error | undefined {
+  const failure = exactSearchFailureSchema.safeParse(response.body);
+  if (!failure.success || failure.data.code !== INDEX_COMPONENT_MISSING_CODE) return undefined;
+  return new errorClass(
+    'component-missing',
+    COMPONENT_MISSING_TEXT,
+    sentence === null ? undefined : { cause: new Error(sentence) },
+  );
+}
 
 export interface ExactSearchApi {
   search(request: ExactSearchRequest, signal?: AbortSignal): Promise<ExactSearchResults>;
@@ -84,6 +101,7 @@ export function createExactSearchApi(transport: HttpTransport): ExactSearchApi {
         ...signalOption(signal),
         error: ExactSearchError,
         failureSchema: exactSearchFailureSchema,
+        failure: (_kind, response, sentence) => componentMissing(ExactSearchError, response, sentence),
         schema: exactSearchResponseSchema,
       });
       return toExactSearchResults(wire);
@@ -109,7 +127,7 @@ export function createSemanticSearchApi(transport: HttpTransport): SemanticSearc
         failure: (_kind, response, sentence) => {
           const failure = semanticSearchFailureSchema.safeParse(response.body);
           const keyMissing = failure.success && failure.data.code === EMBEDDER_KEY_REQUIRED_CODE;
-          if (response.status !== 412 && !keyMissing) return undefined;
+          if (response.status !== 412 && !keyMissing) return componentMissing(SemanticSearchError, response, sentence);
           return new SemanticSearchError(
             'not-set-up',
             NOT_SET_UP_TEXT,
@@ -148,9 +166,16 @@ export function createIndexDecisionApi(transport: HttpTransport): IndexDecisionA
   };
 }
 
-export type SearchFailureKind = 'invalid-response' | 'not-set-up' | 'scope-lost' | 'unauthorized' | 'unavailable';
+export type SearchFailureKind =
+  | 'component-missing'
+  | 'invalid-response'
+  | 'not-set-up'
+  | 'scope-lost'
+  | 'unauthorized'
+  | 'unavailable';
 
 export const searchFailureTexts: Readonly<Record<SearchFailureKind, string>> = Object.freeze({
+  'component-missing': COMPONENT_MISSING_TEXT,
   'invalid-response': 'Quillmoor answered unexpectedly.',
   'not-set-up': NOT_SET_UP_TEXT,
   'scope-lost': 'That project is no longer available in this window.',
@@ -160,7 +185,10 @@ export const searchFailureTexts: Readonly<Record<SearchFailureKind, string>> = O
 
 /** The sentence and tone of a failed search or index decision. */
 export function describeSearchFailure(error: unknown): FailureMessage {
-  return describeClientFailure<'not-set-up'>(error, searchFailureTexts, { inputKinds: ['not-set-up'] });
+  return describeClientFailure<'component-missing' | 'not-set-up'>(error, searchFailureTexts, {
+    inputKinds: ['not-set-up'],
+    serverSentenceFor: ['component-missing'],
+  });
 }
 
 export const retrievalQueryKeys = {

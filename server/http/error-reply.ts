@@ -1,5 +1,6 @@
 // Error replies: the one reply function of every route and the last entry of the pipeline.
 import type { ErrorRequestHandler, Request, Response } from 'express';
+import { INDEX_COMPONENT_MISSING_CODE } from '../../shared/index-daemon.js';
 import { errorMessage } from '../platform/system-errors.js';
 import { HttpError } from './http-error.js';
 import { writeDiagnosticErrorIds } from '../platform/write-diagnostic-context.js';
@@ -41,6 +42,7 @@ export const CODE_REPLIES: Readonly<Record<string, CodeReply>> = {
   FOLDER_NOT_FOUND: { status: 404, error: 'folder not found' },
   FILE_CHANGED: { status: 409, field: 'currentVersion' },
   CONFIG_NOT_WRITABLE: { status: 500 },
+  [INDEX_COMPONENT_MISSING_CODE]: { status: 503 },
 };
 
 /**

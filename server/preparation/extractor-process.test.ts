@@ -11,7 +11,7 @@ import {
   terminateExtractorTree,
   waitForExtractorTree,
 } from './extractor-process.js';
-import { type ExtractorHost, extractorSpawn } from './python-host.js';
+import { EXTRACTOR_MISSING_MESSAGE, type ExtractorHost, extractorSpawn } from './python-host.js';
 
 function alive(pid: number): boolean {
   try {
@@ -158,9 +158,9 @@ describe('one extraction run', () => {
     return {
       projectRoot: path.join(folder, 'app'),
       resourcesRoot: path.join(folder, 'app'),
-      development: false,
       env: {},
       platform: 'linux',
+      nodePath: process.execPath,
       componentExecutable: () => null,
       ...overrides,
     };
@@ -246,11 +246,14 @@ describe('one extraction run', () => {
 describe('which program extracts', () => {
   const folder = mkdtempSync(path.join(tmpdir(), 'quillmoor-host-'));
   const app = path.join(folder, 'app');
+  const bare = path.join(folder, 'bare');
   const resources = path.join(folder, 'resources');
   mkdirSync(path.join(app, 'python'), { recursive: true });
+  mkdirSync(path.join(bare, 'extractor'), { recursive: true });
   mkdirSync(path.join(resources, 'python'), { recursive: true });
   writeFileSync(path.join(app, 'python', 'pdf_extract.py'), '');
   writeFileSync(path.join(resources, 'python', 'pdf_extract.py'), '');
+  writeFileSync(path.join(bare, 'extractor', 'bootstrap.mjs'), '');
   const sidecar = path.join(app, 'python', 'sidecar.nosync', 'quillmoor-extract', 'quillmoor-extract');
   mkdirSync(path.dirname(sidecar), { recursive: true });
   writeFileSync(sidecar, '');
@@ -259,12 +262,13 @@ describe('which program extracts', () => {
   const base: ExtractorHost = {
     projectRoot: app,
     resourcesRoot: app,
-    development: false,
     env: {},
     platform: 'linux',
+    nodePath: '/n/node',
     componentExecutable: (): string | null => null,
   };
   const packaged: ExtractorHost = { ...base, resourcesRoot: resources };
+  const unbuilt: ExtractorHost = { ...base, projectRoot: bare, resourcesRoot: bare };
 
   it.each([
     [
@@ -272,11 +276,16 @@ describe('which program extracts', () => {
       { ...base, env: { QUILLMOOR_EXTRACT_BIN: '/x/extract' } },
       { cmd: '/x/extract', args: ['pdf', '/a.pdf'] },
     ],
-    ['the unpackaged sidecar', base, { cmd: sidecar, args: ['pdf', '/a.pdf'] }],
+    // The development flag plays no part: a source launch takes what the build made.
     [
-      'the script in development, sidecar or not',
-      { ...base, development: true },
-      { cmd: 'python3', args: [path.join(app, 'python', 'pdf_extract.py'), '/a.pdf'] },
+      'the sidecar the build left',
+      { ...base, env: { QUILLMOOR_DEV_RUNTIME: '1' } },
+      { cmd: sidecar, args: ['pdf', '/a.pdf'] },
+    ],
+    [
+      "the checkout's own entry with this runtime, without a build",
+      unbuilt,
+      { cmd: '/n/node', args: [path.join(bare, 'extractor', 'bootstrap.mjs'), 'pdf', '/a.pdf'] },
     ],
     [
       'the installed component',
@@ -295,15 +304,11 @@ describe('which program extracts', () => {
   it.each([
     ['a managed runtime before the component is installed', packaged, 'PDF/OCR component is not ready yet.'],
     [
-      'a packaged runtime left with the bare python3',
-      { ...packaged, env: { QUILLMOOR_PYTHON: 'python3' } },
-      'PDF/OCR component is not ready yet.',
+      'a checkout with neither a build nor the extractor entry',
+      { ...unbuilt, projectRoot: folder, resourcesRoot: folder },
+      EXTRACTOR_MISSING_MESSAGE,
     ],
-    [
-      'a missing script',
-      { ...base, development: true, projectRoot: folder, resourcesRoot: folder },
-      `Python extractor script not found: pdf_extract.py. Looked in: ${path.join(folder, 'python', 'pdf_extract.py')}, ${path.join(folder, 'python', 'pdf_extract.py')}`,
-    ],
+    ['a runtime that cannot run the entry', { ...unbuilt, nodePath: undefined }, EXTRACTOR_MISSING_MESSAGE],
   ] as const)('refuses %s', (_name, host, message) => {
     expect(() => extractorSpawn('pdf', 'pdf_extract.py', ['/a.pdf'], host)).toThrow(message);
   });

@@ -1,23 +1,13 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { nativeComponentUnavailable, UNSUPPORTED_NATIVE_COMPONENT_MESSAGE } from './native-component.js';
-import { isDevelopmentRuntime, PROJECT_ROOT, pythonBin, sidecarExecutable } from './python-host.js';
-
-afterEach(() => vi.unstubAllEnvs());
+import { isDevelopmentRuntime, PROJECT_ROOT, sidecarExecutable } from './python-host.js';
 
 describe('the Python host', () => {
   it('finds the application root above its own folder', () => {
     expect(existsSync(path.join(PROJECT_ROOT, 'package.json'))).toBe(true);
     expect(existsSync(path.join(PROJECT_ROOT, 'server'))).toBe(true);
-  });
-
-  it('takes the configured interpreter, else plain python3 without the app environment', () => {
-    vi.stubEnv('QUILLMOOR_PYTHON', '/opt/python');
-    expect(pythonBin()).toBe('/opt/python');
-    vi.stubEnv('QUILLMOOR_PYTHON', '');
-    // This checkout has no python/.venv.nosync of its own.
-    expect(pythonBin()).toBe('python3');
   });
 
   it.each([

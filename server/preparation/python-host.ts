@@ -1,5 +1,5 @@
 // Where the application and its resources lie, whether this server runs as a
-// development runtime, and where an interpreter or a sidecar executable is found.
+// development runtime, and which program runs a text extraction.
 // The locations are fixed when the server starts.
 import { existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -46,24 +46,6 @@ export function isFile(candidate: string): boolean {
   }
 }
 
-/** The interpreter: `QUILLMOOR_PYTHON`, else the app's own environment, else "python3" from the PATH. */
-export function pythonBin(
-  platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
-  projectRoot: string = PROJECT_ROOT,
-): string {
-  const configured = env.QUILLMOOR_PYTHON;
-  if (configured) return configured;
-  const environment = path.join(projectRoot, 'python', '.venv.nosync');
-  const forms = [path.join('Scripts', 'python.exe'), path.join('bin', 'python')];
-  if (platform !== 'win32') forms.reverse();
-  for (const form of forms) {
-    const candidate = path.join(environment, form);
-    if (existsSync(candidate)) return candidate;
-  }
-  return 'python3';
-}
-
 /** `<root>/<name>/<name>`: a folder named after the program holding it (".exe" on Windows). */
 export function sidecarExecutable(root: string, name: string, platform: NodeJS.Platform = process.platform): string {
   return path.join(root, name, platform === 'win32' ? `${name}.exe` : name);
@@ -81,22 +63,21 @@ const EXTRACTOR_NAME = 'quillmoor-extract';
 export interface ExtractorHost {
   readonly projectRoot: string;
   readonly resourcesRoot: string;
-  readonly development: boolean;
   readonly env: NodeJS.ProcessEnv;
   readonly platform: NodeJS.Platform;
+  /** The runtime that runs the extractor's entry script; undefined where it cannot (Electron's binary). */
+  readonly nodePath: string | undefined;
   /** The installed component's executable, or null until it is installed in this process. */
   readonly componentExecutable: () => string | null;
 }
-
-const DEVELOPMENT_RUNTIME = isDevelopmentRuntime();
 
 export function serverExtractorHost(): ExtractorHost {
   return {
     projectRoot: PROJECT_ROOT,
     resourcesRoot: RESOURCES_ROOT,
-    development: DEVELOPMENT_RUNTIME,
     env: process.env,
     platform: process.platform,
+    nodePath: process.versions.electron === undefined ? process.execPath : undefined,
     componentExecutable: () => runtime?.current() ?? null,
   };
 }
@@ -106,9 +87,9 @@ function configured(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
-/** Packaged: not a development runtime, and the resources lie apart from the application. */
+/** Packaged: the resources lie apart from the application. */
 export function isPackagedRuntime(host: ExtractorHost = serverExtractorHost()): boolean {
-  return !host.development && host.resourcesRoot !== host.projectRoot;
+  return host.resourcesRoot !== host.projectRoot;
 }
 
 /** Only a packaged runtime without an extractor or interpreter of its own uses the downloadable component. */
@@ -128,9 +109,8 @@ export function pythonScript(name: string, host: ExtractorHost = serverExtractor
   throw new Error(`Python extractor script not found: ${name}. Looked in: ${candidates.join(', ')}`);
 }
 
-/** The executable that stands for the interpreter and script: the component, else a sidecar; never in development. */
+/** The executable that stands for the interpreter and script: the component, else a sidecar the build left. */
 export function resolvePackagedExtractBin(host: ExtractorHost = serverExtractorHost()): string | null {
-  if (host.development) return null;
   if (isPackagedRuntime(host)) return host.componentExecutable();
   const roots = [
     path.join(host.resourcesRoot, 'python', 'sidecar'),
@@ -139,12 +119,20 @@ export function resolvePackagedExtractBin(host: ExtractorHost = serverExtractorH
   return roots.map((root) => sidecarExecutable(root, EXTRACTOR_NAME, host.platform)).find(isFile) ?? null;
 }
 
+export const EXTRACTOR_MISSING_MESSAGE =
+  'The PDF and image text extractor is missing, so those files are not searchable. Run "npm run build" in the Quillmoor folder, then restart Quillmoor.';
+
 export interface ExtractorCommand {
   readonly cmd: string;
   readonly args: readonly string[];
 }
 
-/** The command of one extraction: an executable gets the mode first, a script does not. */
+/**
+ * The command of one extraction: an executable gets the mode first, a script
+ * does not. The same for every kind of launch: a configured executable, the
+ * component or the build's sidecar, an interpreter only where one is named,
+ * else the checkout's own extractor entry run by this runtime.
+ */
 export function extractorSpawn(
   mode: ExtractorMode,
   script: string,
@@ -155,10 +143,12 @@ export function extractorSpawn(
   const executable = configured(host.env, 'QUILLMOOR_EXTRACT_BIN') ?? resolvePackagedExtractBin(host);
   if (executable) return { cmd: executable, args: [mode, ...args] };
   if (usesManagedExtractor(host)) throw new Error(EXTRACTOR_NOT_READY_MESSAGE);
-  const cmd = pythonBin(host.platform, host.env, host.projectRoot);
-  const scriptPath = pythonScript(script, host);
-  if (isPackagedRuntime(host) && cmd === 'python3') throw new Error(EXTRACTOR_NOT_READY_MESSAGE);
-  return { cmd, args: [scriptPath, ...args] };
+  const interpreter = configured(host.env, 'QUILLMOOR_PYTHON');
+  if (interpreter !== undefined) return { cmd: interpreter, args: [pythonScript(script, host), ...args] };
+  if (isPackagedRuntime(host)) throw new Error(EXTRACTOR_NOT_READY_MESSAGE);
+  const entry = path.join(host.projectRoot, 'extractor', 'bootstrap.mjs');
+  if (host.nodePath !== undefined && isFile(entry)) return { cmd: host.nodePath, args: [entry, mode, ...args] };
+  throw new Error(EXTRACTOR_MISSING_MESSAGE);
 }
 
 // ---------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,6 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createFilesystemPath } from '../platform/filesystem-path.js';
 import {
   type DaemonCommand,
+  type DaemonHost,
+  daemonCommand,
   isZemloDaemonRetiringError,
   resolveDaemonCommand,
   ZemloDaemon,
@@ -260,24 +262,111 @@ describe('the daemon command', () => {
     });
   });
 
-  it('fails the Python fallback with the probe reason when the interpreter cannot import the engine', async () => {
-    const interpreter = path.join(base, 'fake-python');
-    writeFileSync(
-      interpreter,
-      `#!/bin/sh\necho 'Traceback (most recent call last):' >&2\necho "ModuleNotFoundError: No module named 'zemlo'" >&2\nexit 1\n`,
-    );
-    chmodSync(interpreter, 0o755);
-    vi.stubEnv('QUILLMOOR_DAEMON_BIN', '');
-    vi.stubEnv('QUILLMOOR_DEV_RUNTIME', '1');
-    vi.stubEnv('QUILLMOOR_PYTHON', interpreter);
-    const failure = (await resolveDaemonCommand().catch((error: unknown) => error)) as Error;
-    expect(failure.message.split('\n')).toEqual([
-      `Python sidecar deps missing or unusable at ${interpreter}`,
-      "  ModuleNotFoundError: No module named 'zemlo'",
-      expect.stringMatching(/^ {2}→ fix: /),
-    ]);
-    vi.stubEnv('QUILLMOOR_PYTHON', path.join(base, 'no-such-python'));
-    expect(((await resolveDaemonCommand().catch((error: unknown) => error)) as Error).message).toContain('ENOENT');
+  // Under the shared temporary folder, which exists only once the suite starts.
+  const within = (...parts: string[]) => path.join(base, 'host', ...parts);
+  const app = () => within('app');
+  const linked = () => within('app', 'python', 'sidecar.nosync', 'quillmoor-daemon', 'quillmoor-daemon');
+  const bare = () => within('bare');
+  const script = () => within('bare', 'bin', 'quillmoor-daemon');
+  const resources = () => within('resources');
+  const host = (overrides: Partial<DaemonHost> = {}): DaemonHost => ({
+    projectRoot: app(),
+    resourcesRoot: app(),
+    env: {},
+    platform: 'linux',
+    nodePath: '/n/node',
+    ...overrides,
+  });
+
+  beforeAll(() => {
+    for (const file of [linked(), script()]) {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, '');
+    }
+    mkdirSync(resources(), { recursive: true });
+  });
+
+  it.each([
+    // The development flag plays no part: a source launch takes what the build made.
+    [
+      'the link the build left',
+      () => host({ env: { QUILLMOOR_DEV_RUNTIME: '1' } }),
+      linked,
+      () => ['--store-root', '/s'],
+    ],
+    [
+      "the checkout's own script with this runtime",
+      () => host({ projectRoot: bare(), resourcesRoot: bare() }),
+      () => '/n/node',
+      () => [script(), '--store-root', '/s'],
+    ],
+  ])('runs %s', (_name, daemonHost, command, args) => {
+    expect(daemonCommand(daemonHost(), '/s')).toMatchObject({ command: command(), args: args() });
+  });
+
+  it.each([
+    [
+      'a configured program that is not there',
+      () => host({ env: { QUILLMOOR_DAEMON_BIN: '/nothing/here' } }),
+      'The search index program that QUILLMOOR_DAEMON_BIN names was not found. Name an existing program there, or unset it.',
+    ],
+    [
+      'a checkout without a build or the script',
+      () => host({ projectRoot: resources(), resourcesRoot: resources() }),
+      'The search index program is missing, so search is off. Run "npm run build" in the Quillmoor folder, then restart Quillmoor.',
+    ],
+    [
+      'a runtime that cannot run the script',
+      () => host({ projectRoot: bare(), resourcesRoot: bare(), nodePath: undefined }),
+      'The search index program is missing, so search is off. Run "npm run build" in the Quillmoor folder, then restart Quillmoor.',
+    ],
+    [
+      'an installation without its program',
+      () => host({ projectRoot: bare(), resourcesRoot: resources(), nodePath: undefined }),
+      'The search index program is missing from this installation, so search is off. Reinstall Quillmoor.',
+    ],
+  ])('refuses %s, naming the next step', (_name, daemonHost, message) => {
+    let failure: unknown;
+    try {
+      daemonCommand(daemonHost(), '/s');
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toMatchObject({ message, code: 'INDEX_COMPONENT_MISSING' });
+  });
+
+  it('says a start that keeps failing once, then at most once a minute, and again after a success', async () => {
+    let now = 0;
+    let missing = true;
+    const warnings: string[] = [];
+    const write = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+      if (String(chunk).includes('The search index could not start')) warnings.push(String(chunk));
+      return true;
+    });
+    const client = new ZemloDaemon({
+      now: () => now,
+      resolveCommand: async () => {
+        if (missing) daemonCommand(host({ projectRoot: resources(), resourcesRoot: resources() }), base);
+        return { command: process.execPath, args: [SCRIPTED, '--store-root', base, '--mode', 'normal'], cwd: base };
+      },
+    });
+    clients.push(client);
+    try {
+      for (const at of [0, 1500, 3000, 59_000, 60_000, 61_500]) {
+        now = at;
+        await expect(client.ensureReady()).rejects.toMatchObject({ code: 'INDEX_COMPONENT_MISSING' });
+      }
+      expect(warnings).toHaveLength(2);
+      missing = false;
+      await client.ensureReady();
+      await client.close();
+      missing = true;
+      now = 62_000;
+      await expect(client.ensureReady()).rejects.toMatchObject({ code: 'INDEX_COMPONENT_MISSING' });
+      expect(warnings).toHaveLength(3);
+    } finally {
+      write.mockRestore();
+    }
   });
 });
 

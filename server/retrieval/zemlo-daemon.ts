@@ -4,10 +4,11 @@
 // process when asked, when a request goes unanswered or when it dies, so that the
 // next request starts a fresh one. One start and one retirement are shared by
 // every concurrent caller; a new process never starts before the old one is gone.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { INDEX_COMPONENT_MISSING_CODE } from '../../shared/index-daemon.js';
 import { diagnosticText } from '../../shared/protocols/diagnostics.js';
 import { createFilesystemPath, type FilesystemPath } from '../platform/filesystem-path.js';
 import { globalVectorStoreDir } from '../platform/local-data.js';
@@ -15,14 +16,7 @@ import { logger } from '../platform/log.js';
 import { childEnvironment } from '../platform/child-environment.js';
 import { terminateExtractorTree, waitForExtractorTree } from '../preparation/extractor-process.js';
 import { nativeComponentUnavailable } from '../preparation/native-component.js';
-import {
-  isDevelopmentRuntime,
-  isFile,
-  PROJECT_ROOT,
-  pythonBin,
-  RESOURCES_ROOT,
-  sidecarExecutable,
-} from '../preparation/python-host.js';
+import { isFile, PROJECT_ROOT, RESOURCES_ROOT, sidecarExecutable } from '../preparation/python-host.js';
 
 const log = logger('zemlo');
 
@@ -31,13 +25,10 @@ export const CALL_TIMEOUT_MS = 600_000;
 export const TERMINATE_AFTER_MS = 1500;
 export const CLOSE_DEADLINE_MS = 3500;
 export const STDERR_TAIL_CHARS = 8000;
-export const PYTHON_PROBE_TIMEOUT_MS = 30_000;
-export const PYTHON_PROBE_IMPORTS = 'import zemlo, openai, numpy';
 export const ZEMLO_OPENBLAS_ENV = { OPENBLAS_NUM_THREADS: '1' } as const;
 export const DAEMON_EXECUTABLE_NAME = 'quillmoor-daemon';
-const PYTHON_SCRIPT_NAME = 'quillmoor_daemon.py';
-const PYTHON_SETUP_COMMAND =
-  'python3 -m venv python/.venv.nosync && python/.venv.nosync/bin/pip install -r python/requirements.txt';
+/** How often, at most, a daemon that cannot start is said again in the log. */
+export const UNAVAILABLE_LOG_INTERVAL_MS = 60_000;
 
 /** The binding configuration a folder is bound with; without a key, keyword search only. */
 export interface BindingConfiguration {
@@ -91,74 +82,74 @@ function daemonError(
 // ---------------------------------------------------------------------------
 // The daemon command
 
-/** Runs the interpreter's import check; fails with the three-line hint when the engine cannot load. */
-export function probePythonDeps(interpreter: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      interpreter,
-      ['-c', PYTHON_PROBE_IMPORTS],
-      {
-        env: { ...childEnvironment(), ...ZEMLO_OPENBLAS_ENV },
-        encoding: 'utf8',
-        timeout: PYTHON_PROBE_TIMEOUT_MS,
-        killSignal: 'SIGKILL',
-        windowsHide: true,
-      },
-      (error, _stdout, stderr) => {
-        if (!error) {
-          resolve();
-          return;
-        }
-        const failure = error as NodeJS.ErrnoException & { killed?: boolean; signal?: string | null };
-        let reason: string;
-        if (failure.killed && failure.signal === 'SIGKILL') {
-          reason = `${PYTHON_PROBE_IMPORTS} did not finish within ${PYTHON_PROBE_TIMEOUT_MS / 1000}s`;
-        } else if (typeof failure.code === 'string') {
-          reason = failure.message;
-        } else {
-          const lines = stderr.trim().split('\n');
-          reason = lines[lines.length - 1]?.trim() || failure.message;
-        }
-        reject(
-          new Error(
-            `Python sidecar deps missing or unusable at ${interpreter}\n  ${reason}\n  → fix: ${PYTHON_SETUP_COMMAND}`,
-          ),
-        );
-      },
-    );
-  });
+/** Where the daemon may lie; the server's own is fixed at start, tests build others. */
+export interface DaemonHost {
+  readonly projectRoot: string;
+  readonly resourcesRoot: string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly platform: NodeJS.Platform;
+  /** The runtime that runs the daemon's script; undefined where it cannot (Electron's binary runs as Node only when told). */
+  readonly nodePath: string | undefined;
 }
 
-/** The daemon's command: a configured or bundled executable, else the Python script after its import check. */
+function serverDaemonHost(): DaemonHost {
+  return {
+    projectRoot: PROJECT_ROOT,
+    resourcesRoot: RESOURCES_ROOT,
+    env: process.env,
+    platform: process.platform,
+    nodePath: process.versions.electron === undefined ? process.execPath : undefined,
+  };
+}
+
+/** The index program could not be found: the message names it and the next step. */
+export class IndexComponentMissingError extends Error {
+  readonly code = INDEX_COMPONENT_MISSING_CODE;
+  constructor(message: string) {
+    super(message);
+    this.name = 'IndexComponentMissingError';
+  }
+}
+
+/**
+ * The daemon's command, the same for every kind of launch: a configured
+ * executable, else the packaged one, else the link the build leaves in the
+ * checkout, else the checkout's own script run by this runtime.
+ */
+export function daemonCommand(host: DaemonHost, storeRoot: string): DaemonCommand {
+  const configured = host.env.QUILLMOOR_DAEMON_BIN;
+  if (configured) {
+    if (!isFile(configured)) {
+      throw new IndexComponentMissingError(
+        'The search index program that QUILLMOOR_DAEMON_BIN names was not found. Name an existing program there, or unset it.',
+      );
+    }
+    return { command: configured, args: ['--store-root', storeRoot], cwd: path.dirname(configured) };
+  }
+  const executable = [
+    sidecarExecutable(path.join(host.resourcesRoot, 'python', 'sidecar'), DAEMON_EXECUTABLE_NAME, host.platform),
+    sidecarExecutable(path.join(host.projectRoot, 'python', 'sidecar.nosync'), DAEMON_EXECUTABLE_NAME, host.platform),
+  ].find(isFile);
+  if (executable) return { command: executable, args: ['--store-root', storeRoot], cwd: path.dirname(executable) };
+  const script = path.join(host.projectRoot, 'bin', DAEMON_EXECUTABLE_NAME);
+  if (host.nodePath !== undefined && isFile(script)) {
+    return { command: host.nodePath, args: [script, '--store-root', storeRoot], cwd: host.projectRoot };
+  }
+  throw new IndexComponentMissingError(
+    host.resourcesRoot !== host.projectRoot
+      ? 'The search index program is missing from this installation, so search is off. Reinstall Quillmoor.'
+      : 'The search index program is missing, so search is off. Run "npm run build" in the Quillmoor folder, then restart Quillmoor.',
+  );
+}
+
+/** The server's daemon command; refused on a system its native parts cannot run on. */
 export async function resolveDaemonCommand(): Promise<DaemonCommand> {
-  const development = isDevelopmentRuntime();
-  if (!development) {
+  const host = serverDaemonHost();
+  if (host.resourcesRoot !== host.projectRoot) {
     const refusal = nativeComponentUnavailable();
     if (refusal) throw new Error(refusal);
   }
-  const storeRoot = globalVectorStoreDir();
-  const executables: string[] = [];
-  const configured = process.env.QUILLMOOR_DAEMON_BIN;
-  if (configured) executables.push(configured);
-  if (!development) {
-    executables.push(
-      sidecarExecutable(path.join(RESOURCES_ROOT, 'python', 'sidecar'), DAEMON_EXECUTABLE_NAME),
-      sidecarExecutable(path.join(PROJECT_ROOT, 'python', 'sidecar.nosync'), DAEMON_EXECUTABLE_NAME),
-    );
-  }
-  const executable = executables.find(isFile);
-  if (executable) return { command: executable, args: ['--store-root', storeRoot], cwd: path.dirname(executable) };
-
-  const interpreter = pythonBin();
-  if (interpreter === 'python3') log.warn('python/.venv.nosync not found, falling back to system `python3`');
-  await probePythonDeps(interpreter);
-  const scripts = [
-    path.join(RESOURCES_ROOT, 'python', PYTHON_SCRIPT_NAME),
-    path.join(PROJECT_ROOT, 'python', PYTHON_SCRIPT_NAME),
-  ];
-  const script = scripts.find(isFile);
-  if (!script) throw new Error(`Python sidecar script not found. Looked in: ${scripts[0]}, ${scripts[1]}`);
-  return { command: interpreter, args: ['-u', script, '--store-root', storeRoot], cwd: PROJECT_ROOT };
+  return daemonCommand(host, globalVectorStoreDir());
 }
 
 // ---------------------------------------------------------------------------
@@ -173,6 +164,8 @@ export interface ZemloDaemonOptions {
   readonly terminateAfterMs?: number;
   /** After the input is ended, when a retirement gives up waiting. */
   readonly closeDeadlineMs?: number;
+  /** The clock of the start-failure log's pacing. */
+  readonly now?: () => number;
 }
 
 interface PendingCall {
@@ -196,6 +189,9 @@ export class ZemloDaemon extends EventEmitter {
   private readonly callTimeoutMs: number;
   private readonly terminateAfterMs: number;
   private readonly closeDeadlineMs: number;
+  private readonly now: () => number;
+  /** When a failed start was last said in the log; undefined once a start succeeds. */
+  private unavailableSaidAt: number | undefined;
 
   private child: ChildProcess | undefined;
   private readonly pending = new Map<number, PendingCall>();
@@ -216,6 +212,7 @@ export class ZemloDaemon extends EventEmitter {
     this.callTimeoutMs = options.callTimeoutMs ?? CALL_TIMEOUT_MS;
     this.terminateAfterMs = options.terminateAfterMs ?? TERMINATE_AFTER_MS;
     this.closeDeadlineMs = options.closeDeadlineMs ?? CLOSE_DEADLINE_MS;
+    this.now = options.now ?? Date.now;
   }
 
   currentGeneration(): number {
@@ -276,25 +273,43 @@ export class ZemloDaemon extends EventEmitter {
   async ensureReady(): Promise<void> {
     if (this.retirement) await this.retirement;
     if (this.start) return this.start;
-    const start: Promise<void> = this.spawnAndConfigure().catch(async (error: unknown) => {
-      if (this.start === start) {
-        this.start = undefined;
-        try {
-          await this.close();
-        } catch (closeError) {
-          throw new AggregateError(
-            [error, closeError],
-            'Zemlo startup failed and its process did not finish closing.',
-            {
-              cause: error,
-            },
-          );
+    const start: Promise<void> = this.spawnAndConfigure().then(
+      () => {
+        this.unavailableSaidAt = undefined;
+      },
+      async (error: unknown) => {
+        this.sayUnavailable(error);
+        if (this.start === start) {
+          this.start = undefined;
+          try {
+            await this.close();
+          } catch (closeError) {
+            throw new AggregateError(
+              [error, closeError],
+              'Zemlo startup failed and its process did not finish closing.',
+              {
+                cause: error,
+              },
+            );
+          }
         }
-      }
-      throw error;
-    });
+        throw error;
+      },
+    );
     this.start = start;
     return start;
+  }
+
+  /**
+   * Every caller retries a failed start (the folder status asks every few
+   * seconds), so the failure is said once, then at most once a minute.
+   */
+  private sayUnavailable(error: unknown): void {
+    if (error instanceof ZemloDaemonRetiringError) return;
+    const now = this.now();
+    if (this.unavailableSaidAt !== undefined && now - this.unavailableSaidAt < UNAVAILABLE_LOG_INTERVAL_MS) return;
+    this.unavailableSaidAt = now;
+    log.warn('The search index could not start:', error instanceof Error ? error.message : String(error));
   }
 
   callReadyProcess(op: string, args: Record<string, unknown>): Promise<unknown> {
@@ -478,11 +493,12 @@ export class ZemloDaemon extends EventEmitter {
       child.stderr?.setEncoding('utf8');
       child.stderr?.on('data', (chunk: string) => {
         stderrTail = (stderrTail + chunk).slice(-STDERR_TAIL_CHARS);
-        process.stderr.write(`[zemlo/py] ${chunk}`);
+        process.stderr.write(`[index daemon] ${chunk}`);
       });
 
       child.on('error', (error) => {
-        log.error('Zemlo daemon spawn failed:', error);
+        // A failed start is said by the start's own pacing.
+        if (!waiting) log.error('Zemlo daemon spawn failed:', error);
         this.failPending(child, error);
         fail(error);
       });
@@ -495,7 +511,7 @@ export class ZemloDaemon extends EventEmitter {
           stderrTail,
         );
         const current = this.child === child;
-        if (current && !this.retirement) log.warn(error.message);
+        if (current && !this.retirement && !waiting) log.warn(error.message);
         else log.info(error.message);
         this.failPending(child, error);
         if (waiting) fail(error);
@@ -527,9 +543,6 @@ export class ZemloDaemon extends EventEmitter {
       } else if (event === 'error') {
         const text = String(message.error);
         log.warn(`daemon error in ${String(message.phase)}: ${text}`);
-        if (/no module named/i.test(text)) {
-          log.warn(`the index engine's Python dependencies look missing; install them with: ${PYTHON_SETUP_COMMAND}`);
-        }
       }
       return;
     }
