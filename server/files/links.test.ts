@@ -1,4 +1,6 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
 import {
@@ -8,6 +10,7 @@ import {
   planRenameLinksAsync,
   rewriteLinks,
   type RenameEntry,
+  skippedNotesWarning,
 } from './links.js';
 import { renameOnDiskAsync } from './active-file-operations.js';
 
@@ -171,7 +174,7 @@ describe('planning and applying a rename', () => {
 
     await project.run(async () => {
       const renames = [file('notes.md', 'renamed.md')];
-      const plan = await planRenameLinksAsync(renames);
+      const plan = (await planRenameLinksAsync(renames)).entries;
       expect(plan.map((entry) => [entry.toName, entry.changes]).sort()).toEqual([
         ['bom.md', 1],
         ['docs/page.html', 1],
@@ -200,27 +203,37 @@ describe('planning and applying a rename', () => {
     project.write('target.md', 'x');
     project.write('marked.md', '\uFEFFintro\r\n[t](target.md)\r\n');
     await project.run(async () => {
-      const plan = await planRenameLinksAsync([file('target.md', 'moved/target.md')]);
+      const { entries: plan } = await planRenameLinksAsync([file('target.md', 'moved/target.md')]);
       await renameOnDiskAsync('target.md', 'moved/target.md');
       expect((await applyRenamePlanAsync(plan)).failed).toEqual([]);
     });
     expect(readFileSync(project.abs('marked.md'))).toEqual(Buffer.from('\uFEFFintro\r\n[t](moved/target.md)\r\n'));
   });
 
-  it('fails the whole plan on one unreadable Markdown file', async () => {
+  it('leaves out, and names, the notes it cannot read or that lead outside, and plans the rest', async () => {
     const other = createProjectFolder();
+    const outside = mkdtempSync(path.join(tmpdir(), 'quillmoor-outside-'));
     try {
+      writeFileSync(path.join(outside, 'secret.md'), '[b](b.md) outside');
       other.write('a.md', '[b](b.md)');
-      other.write('huge.md', 'x'.repeat(9 * 1024 * 1024));
-      await expect(other.run(() => planRenameLinksAsync([file('b.md', 'c.md')]))).rejects.toMatchObject({
-        code: 'FILE_TOO_LARGE',
-      });
-      other.write('huge.md', Buffer.from([0x5b, 0xff, 0x5d]));
-      await expect(other.run(() => planRenameLinksAsync([file('b.md', 'c.md')]))).rejects.toMatchObject({
-        code: 'UNSUPPORTED_ENCODING',
-      });
+      other.write('b.md', 'b');
+      other.write('huge.md', `[b](b.md)${'x'.repeat(9 * 1024 * 1024)}`);
+      other.write('latin1.md', Buffer.from([0x5b, 0xff, 0x5d]));
+      symlinkSync(path.join(outside, 'secret.md'), other.abs('out.md'));
+      symlinkSync(outside, other.abs('outdir'));
+      symlinkSync(other.abs('a.md'), other.abs('alias.md'));
+      symlinkSync(other.abs('gone.md'), other.abs('dangling.md'));
+      symlinkSync(other.abs('loop.md'), other.abs('loop.md'));
+      const plan = await other.run(() => planRenameLinksAsync([file('b.md', 'c.md')]));
+      expect(plan.entries.map((entry) => entry.toName)).toEqual(['a.md']);
+      expect(plan.skipped.sort()).toEqual(['dangling.md', 'huge.md', 'latin1.md', 'loop.md', 'out.md']);
+      expect(skippedNotesWarning(plan.skipped)).toBe(
+        'The links in 5 notes were left as they were: they cannot be read or lead outside the project.',
+      );
+      expect(skippedNotesWarning([])).toBeUndefined();
     } finally {
       other.remove();
+      rmSync(outside, { recursive: true, force: true });
     }
   });
 });
