@@ -243,6 +243,9 @@ describe('assets and the window lifecycle', () => {
     expect(asset.status).toBe(200);
     expect(asset.headers.get('content-type')).toBe('application/pdf');
     expect(asset.body).toBe('%PDF-1.4\n');
+    const policy = asset.headers.get('content-security-policy') ?? '';
+    expect(policy).toMatch(/(?:^|; )sandbox(?: |$)/);
+    expect(policy).not.toContain('allow-same-origin');
     expect((await request('GET', `/asset/__external/${mdToken}/doc.md`)).status).toBe(404);
 
     const next = temp.makeDir('projects/next');

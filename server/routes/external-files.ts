@@ -38,7 +38,7 @@ import { route } from '../http/route.js';
 import { currentWindowId } from '../http/window-context.js';
 import { processPrivateTokenMatches } from '../lifecycle/process-private-token.js';
 import { logger } from '../platform/log.js';
-import { sendAssetFile } from './assets.js';
+import { sandboxAssetReply, sendAssetFile } from './assets.js';
 import { clientGone } from './files.js';
 
 const log = logger('routes/external-files');
@@ -187,6 +187,8 @@ export function mount(app: Express, options: ExternalFileRoutesOptions): void {
 
   // Resource reads carry no window, so any window's grant serves; what follows the token is the file's name for show.
   app.get('/asset/__external/:token/{*rest}', async (req, res) => {
+    // As every asset reply: a file opened from outside runs no script with the server's origin either.
+    sandboxAssetReply(res);
     try {
       const grant = externalFileGrant(req.params['token']);
       if (grant === undefined || (grant.format !== 'pdf' && grant.format !== 'image')) {
