@@ -195,7 +195,9 @@ describe('the request pipeline', () => {
     ];
     for (const c of cases) {
       const origin = c.origin.replace('PORT', String(server.port));
-      const reply = await send(`${server.url}${c.path}`, { method: c.method, headers: { origin } });
+      // An OPTIONS request is a preflight only with the method it asks for.
+      const asked = c.method === 'OPTIONS' ? { 'access-control-request-method': 'PUT' } : {};
+      const reply = await send(`${server.url}${c.path}`, { method: c.method, headers: { origin, ...asked } });
       const label = `${c.method} ${c.path} from ${origin}`;
       expect(reply.status, label).toBe(c.status);
       // (The framework's own not-found reply sets a stricter policy of its own.)

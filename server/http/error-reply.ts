@@ -124,7 +124,9 @@ export function unhandledHttpError(report?: UnhandledHttpErrorReporter): ErrorRe
       next(error);
       return;
     }
+    // A refusal of the pipeline's own (a body the parser turned away) keeps its code.
+    const code = error instanceof HttpError ? error.code : undefined;
     const body = { error: error instanceof Error ? error.message : 'The request failed.' };
-    res.status(httpStatusOf(error) ?? 500).json(body);
+    res.status(httpStatusOf(error) ?? 500).json(code === undefined ? body : { ...body, code });
   };
 }

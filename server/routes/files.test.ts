@@ -308,7 +308,7 @@ describe('interactive notes and reveal', () => {
       status: 400,
       body: { error: 'Invalid interactive note request.' },
     });
-    expect((await w1('/api/interactive-notes', 'POST', { parentPath: 'missing' })).status).toBe(500);
+    expect((await w1('/api/interactive-notes', 'POST', { parentPath: 'missing' })).status).toBe(404);
     expect(existsSync(path.join(project, 'missing'))).toBe(false);
   });
 
