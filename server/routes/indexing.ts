@@ -24,7 +24,7 @@ import { requireMemberFolderRoot } from '../project-operations/project-file-acce
 import { getCurrentFolder } from '../projects/folder.js';
 import { buildIndexStatus } from '../retrieval/index-status.js';
 import { createRetrieval, keywordFilesFromEvidence, searchHitsFromEvidence } from '../retrieval/retrieval.js';
-import { clearIndexWarning, noteTreeChanged, syncFolderNow } from '../retrieval/state.js';
+import { clearIndexWarning, indexer, noteTreeChanged, syncFolderNow } from '../retrieval/state.js';
 
 const log = logger('routes/indexing');
 const retrieval = createRetrieval();
@@ -179,6 +179,10 @@ export function mount(app: Express): void {
     '/api/sync',
     route({}, async ({ req }) => {
       const { folderRoot } = await requireRequestFolder(parseFolderParam(req.query.folder));
+      // A sync asked for by the person also asks the embedding provider again, if it had stopped.
+      await indexer.resumeEmbedding(folderRoot).catch((error: unknown) => {
+        log.warn(`resume embedding for ${folderRoot} failed:`, error);
+      });
       const result = await syncFolderNow(folderRoot, { reason: 'manual sync' });
       if (!result.cancelled) noteTreeChanged();
       return result;
