@@ -1,5 +1,6 @@
 import { Code, Image } from 'lucide-react';
 import { lazy, type ReactNode, useState } from 'react';
+import { isSvgDrawing } from '../../shared/file-formats.js';
 import { TabsSubtle, TabsSubtleItem } from '../kit/tabs.js';
 import type { DocumentAssetApi } from './document-asset-api.js';
 import { DocumentAssetLoader } from './document-asset-loader.js';
@@ -16,9 +17,7 @@ const VIEWS = ['picture', 'source'] as const;
 export type SvgView = (typeof VIEWS)[number];
 
 /** Whether a name is an SVG drawing, which opens as a picture. */
-export function isSvgName(name: string): boolean {
-  return /\.svg$/i.test(name);
-}
+export const isSvgName = isSvgDrawing;
 
 export interface SvgDocumentProps {
   active: boolean;
