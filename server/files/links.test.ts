@@ -92,6 +92,14 @@ describe('rewriting the links of one file', () => {
     expect(rewriteLinks(`[x](${destination})`, 'md', 'docs', 'docs', renames).changes).toBe(0);
   });
 
+  it('leaves a relative link as written when its target moves along with the file', () => {
+    const renames = [{ kind: 'folder' as const, old: 'guides', new: 'docs' }];
+    const text = 'See [zh](./Readme_zh-CN.md), [split](./examples/split.js) and [up](../index.md).';
+    expect(rewriteLinks(text, 'md', 'guides', 'docs', renames)).toEqual({ content: text, changes: 0 });
+    // A link from outside into the moved folder still follows the move.
+    expect(rewriteLinks('[c](guides/c.md)', 'md', '', '', renames).content).toBe('[c](docs/c.md)');
+  });
+
   it('leaves code, reference links, autolinks and raw anchors in Markdown alone', () => {
     const text = [
       '`[a](a.md)` and ``x [a](a.md) x``',

@@ -337,6 +337,9 @@ export function rewriteOneHref(
   const renamed = applyRenameForward(resolved.path, renames);
   if (renamed === resolved.path && fromDir === toDir) return null;
   const newPath = toDir === '' ? renamed : path.posix.relative(`/${toDir}`, `/${renamed}`) || '.';
+  // A relative link whose target moved along with the file still says the same: it stays as written.
+  const oldPath = fromDir === '' ? resolved.path : path.posix.relative(`/${fromDir}`, `/${resolved.path}`) || '.';
+  if (!target.startsWith('/') && newPath === oldPath) return null;
   const suffix = originalSuffix(href, resolved.suffix, style);
   if (suffix === null) return null;
   const next = encodeLinkPath(newPath, style) + suffix;
