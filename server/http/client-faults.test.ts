@@ -119,6 +119,21 @@ describe('client faults', () => {
     expect(readFileSync(path.join(project, 'a.md'), 'utf8')).toBe('# A\n');
   });
 
+  it('names an upload of an over-long name in its file sentence, without the machine path', async () => {
+    const form = new FormData();
+    form.append('files', new Blob(['x']), `${'n'.repeat(300)}.txt`);
+    const response = await fetch(`${server.url}/api/upload`, {
+      method: 'POST',
+      headers: { 'x-quillmoor-window-id': 'w1', 'x-quillmoor-local-token': server.localApiToken },
+      body: form,
+    });
+    const text = await response.text();
+    expect(JSON.parse(text)).toMatchObject({
+      files: [{ error: 'A file or folder name is too long. Choose a shorter name and try again.' }],
+    });
+    expect(text).not.toContain(project);
+  });
+
   it('answers OPTIONS before any token check or body, with cross-origin headers for a real preflight only', async () => {
     // A body that is not JSON: parsing it would have answered 400.
     const bare = await send('OPTIONS', '/api/files/a.md', { ...json, 'content-length': '10' }, '{ not json');

@@ -91,6 +91,16 @@ function replyTo(res: Response, error: unknown, fallbackStatus: number): void {
   res.status(fallbackStatus).json({ error: withoutMachinePaths(message, fields) });
 }
 
+/**
+ * The text a reply gives for one failure among others (an upload's file):
+ * a path refusal in its sentence, any other failure without the machine's paths.
+ */
+export function failureText(error: unknown): string {
+  const failure = error instanceof HttpError ? error : asClientPathRefusal(error);
+  const message = errorMessage(failure);
+  return failure instanceof HttpError ? message : withoutMachinePaths(message, fieldsOf(failure));
+}
+
 /** A system failure's text names the absolute paths it met: the reply keeps their last names only. */
 function withoutMachinePaths(message: string, fields: FailureFields): string {
   let text = message;
