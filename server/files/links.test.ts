@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -232,11 +232,16 @@ describe('planning and applying a rename', () => {
       symlinkSync(other.abs('a.md'), other.abs('alias.md'));
       symlinkSync(other.abs('gone.md'), other.abs('dangling.md'));
       symlinkSync(other.abs('loop.md'), other.abs('loop.md'));
+      // A note its account may not read; root reads it all the same.
+      other.write('locked.md', '[b](b.md)');
+      chmodSync(other.abs('locked.md'), 0);
+      const locked = process.getuid?.() !== 0;
       const plan = await other.run(() => planRenameLinksAsync([file('b.md', 'c.md')]));
-      expect(plan.entries.map((entry) => entry.toName)).toEqual(['a.md']);
-      expect(plan.skipped.sort()).toEqual(['dangling.md', 'huge.md', 'latin1.md', 'loop.md', 'out.md']);
+      expect(plan.entries.map((entry) => entry.toName).sort()).toEqual(locked ? ['a.md'] : ['a.md', 'locked.md']);
+      const skipped = ['dangling.md', 'huge.md', 'latin1.md', ...(locked ? ['locked.md'] : []), 'loop.md', 'out.md'];
+      expect(plan.skipped.sort()).toEqual(skipped);
       expect(skippedNotesWarning(plan.skipped)).toBe(
-        'The links in 5 notes were left as they were: they cannot be read or lead outside the project.',
+        `The links in ${skipped.length} notes were left as they were: they cannot be read or lead outside the project.`,
       );
       expect(skippedNotesWarning([])).toBeUndefined();
     } finally {
