@@ -16,7 +16,7 @@ import {
   EXTERNAL_FILE_REGISTRATION_TOKEN_HEADER,
   externalFileOpenRequestSchema,
 } from '../../shared/protocols/http/external-files.js';
-import { MAX_INDEXABLE_BYTES } from '../../shared/file-formats.js';
+import { isSvgDrawing, MAX_INDEXABLE_BYTES } from '../../shared/file-formats.js';
 import { assetContentType } from '../files/asset-scope.js';
 import { readDelimitedTable } from '../files/delimited-table.js';
 import {
@@ -191,7 +191,10 @@ export function mount(app: Express, options: ExternalFileRoutesOptions): void {
     sandboxAssetReply(res);
     try {
       const grant = externalFileGrant(req.params['token']);
-      if (grant === undefined || (grant.format !== 'pdf' && grant.format !== 'image')) {
+      // Pictures only: PDFs, images and SVG drawings (shown by an <img>, under the sandbox policy).
+      const picture =
+        grant !== undefined && (grant.format === 'pdf' || grant.format === 'image' || isSvgDrawing(grant.name));
+      if (grant === undefined || !picture) {
         res.status(404).end();
         return;
       }
