@@ -66,6 +66,7 @@ export function requirePreparableRel(raw: unknown): string {
   return rel;
 }
 
+/** The file's path once its real path is known to lie in the folder: 403 for a link out, 404 when it is not there. */
 export async function requireExistingFileInFolderAsync(folderRoot: string, rel: string): Promise<string> {
   let joined: string;
   try {
@@ -73,17 +74,15 @@ export async function requireExistingFileInFolderAsync(folderRoot: string, rel: 
   } catch {
     throw new HttpError('path escapes folder', 400);
   }
-  try {
-    await stat(joined);
-  } catch {
-    clearRecord(joined);
-    throw new HttpError('file not found', 404);
-  }
   let resolved: string;
   try {
     resolved = await filesystemPath.resolveUnderAsync(folderRoot, rel, { access: 'existing' });
   } catch (error) {
-    if (errorCode(error) === 'PATH_SYMLINK_ESCAPE') throw new HttpError('path escapes folder through symlink', 400);
+    const code = errorCode(error);
+    if (code === 'PATH_SYMLINK_ESCAPE') {
+      throw new HttpError('path escapes folder through symlink', 403, 'PATH_SYMLINK_ESCAPE');
+    }
+    clearRecord(joined);
     throw new HttpError('file not found', 404);
   }
   const status = await stat(resolved).catch(() => null);

@@ -126,6 +126,8 @@ describe('routes over a project full of links', () => {
     ['create a note out', 'POST', '/api/files', { body: { name: 'made.md', dir: 'etc', content: 'x' } }],
     ['create a folder out', 'POST', '/api/folders', { body: { path: 'etc/made' } }],
     ['upload out', 'POST', '/api/upload', { form: upload('etc') }],
+    ['prepare through a folder link', 'POST', '/api/files/reprocess', { body: { path: 'etc/secret.md' } }],
+    ['prepare a file link out', 'POST', '/api/files/reprocess', { body: { path: 'out.md' } }],
     ['search under a folder link', 'GET', `/api/keyword-search?q=${SECRET}&path_prefix=etc`],
     ['asset through a folder link', 'GET', '/asset/etc/secret.svg'],
     ['asset of a file link out', 'GET', '/asset/out.txt'],
