@@ -236,7 +236,7 @@ describe('the request pipeline', () => {
     });
     expect(oversized.status).toBe(413);
     for (const reply of [malformed, oversized]) {
-      expect(Object.keys(json(reply) as object)).toEqual(['error']);
+      expect(Object.keys(json(reply) as object)).toEqual(['error', 'code']);
       expect(reply.headers['content-security-policy']).toBeUndefined();
       expect(corsHeaders(reply)).toEqual([]);
     }

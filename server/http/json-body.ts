@@ -60,16 +60,21 @@ function bodyParserFailure(error: unknown): unknown {
     return new HttpError(
       'The request body is not valid JSON. Send a well-formed JSON body and try again.',
       400,
-      undefined,
+      'INVALID_JSON',
       {
         cause: error,
       },
     );
   }
   if (type === 'entity.too.large') {
-    return new HttpError('The request body is larger than 10 MB. Send a smaller body and try again.', 413, undefined, {
-      cause: error,
-    });
+    return new HttpError(
+      'The request body is larger than 10 MB. Send a smaller body and try again.',
+      413,
+      'BODY_TOO_LARGE',
+      {
+        cause: error,
+      },
+    );
   }
   return error;
 }
