@@ -331,6 +331,7 @@ describe('the index daemon with an embeddings provider', () => {
     await daemon.ok('upsert', upsert(`${folder}/a.md`, 'limited text', true));
     expect(provider.counters.embeddingRequests - requests).toBe(3);
     expect((await daemon.ok('status', { folder })).pending_count).toBe(0);
+    expect((await daemon.ok('status', { folder })).embedding_paused).toBeUndefined();
   });
 
   it.each([401, 403] as const)(
@@ -352,10 +353,18 @@ describe('the index daemon with an embeddings provider', () => {
       expect(daemon.stderr).toContain(`HTTP ${status}`);
       expect(daemon.stderr).not.toContain(KEY);
 
-      // A new key is tried at once, and the pending chunks are embedded.
+      // The status says why, and a resume asks the provider once more.
+      const reason = { status, reason: `embeddings request refused with HTTP ${status}` };
+      expect((await daemon.ok('status', { folder })).embedding_paused).toEqual(reason);
+      await daemon.ok('resume_embedding', { folder_identity: folder });
+      await until(async () => provider.counters.embeddingRequests - refusedAt === 2, 'the resumed request');
+      await until(async () => (await daemon.ok('status', { folder })).embedding_paused !== undefined, 'the pause');
+
+      // A new key is tried at once, the pending chunks are embedded, and the pause is over.
       provider.refuseKey(null);
       await daemon.ok('bind_folder', { ...keyed(folder), api_key: `${KEY}-new` });
       await until(async () => (await daemon.ok('status', { folder })).pending_count === 0, 'the new key to embed');
+      expect((await daemon.ok('status', { folder })).embedding_paused).toBeUndefined();
     },
   );
 

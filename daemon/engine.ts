@@ -38,6 +38,8 @@ interface Binding {
   readonly abort: AbortController;
   /** The provider refused the key: chunks stay pending until the folder is bound with other settings. */
   refused: boolean;
+  /** Why embedding stopped, until a batch succeeds or it is resumed: the provider's status, if it answered. */
+  pause: { status: number | null; reason: string } | undefined;
   draining: Promise<void> | undefined;
   rerun: boolean;
 }
@@ -136,6 +138,8 @@ export class IndexEngine {
         return this.grep(args);
       case 'status':
         return this.status(args);
+      case 'resume_embedding':
+        return this.resumeEmbedding(args);
       case 'list_documents':
         return this.listDocuments(args);
       case 'close_store':
@@ -185,11 +189,23 @@ export class IndexEngine {
       space: `${provider}:${model}:${dimension ?? 'native'}`,
       abort: new AbortController(),
       refused: false,
+      pause: undefined,
       draining: undefined,
       rerun: false,
     };
     this.bindings.set(identity, binding);
     this.drain(binding);
+    return {};
+  }
+
+  /** Asks the provider again for a folder whose embedding stopped, whatever stopped it. */
+  private resumeEmbedding(args: Args): Record<string, never> {
+    const binding = this.bindings.get(text(args, 'folder_identity'));
+    if (binding) {
+      binding.refused = false;
+      binding.pause = undefined;
+      this.drain(binding);
+    }
     return {};
   }
 
@@ -411,9 +427,11 @@ export class IndexEngine {
       // Only a folder with a key waits for vectors; without one nothing is ever pending.
       if (target.binding?.embedding) pending.push(...this.store.pendingDocuments(target.scope, target.binding.space));
     }
+    const paused = targets.length === 1 ? targets[0]!.binding?.pause : undefined;
     return {
       total,
       indexed,
+      ...(paused ? { embedding_paused: paused } : {}),
       pending_count: pending.length,
       pending,
       orphaned_count: orphaned.length,
@@ -522,16 +540,20 @@ export class IndexEngine {
           batch.map((chunk, at) => ({ chunkId: chunk.id, vector: vectors[at]! })),
         );
         failures = 0;
+        binding.pause = undefined;
         this.notify();
       } catch (error) {
         if (signal.aborted || this.stopped) return;
+        const status = error instanceof EmbeddingRequestError ? (error.status ?? null) : null;
         if (error instanceof EmbeddingRequestError && error.refusesKey) {
           binding.refused = true;
+          binding.pause = { status, reason: error.message };
           this.log(`embeddings for ${binding.folder} stopped: ${error.message}; bind the folder with a working key`);
           return;
         }
         failures += 1;
         if (!(error instanceof EmbeddingRequestError && error.retryable) || failures >= MAX_EMBEDDING_ATTEMPTS) {
+          binding.pause = { status, reason: messageOf(error) };
           this.log(`embeddings for ${binding.folder} paused until its next change: ${messageOf(error)}`);
           return;
         }

@@ -22,7 +22,7 @@ import { createWebSocketUpgradeHandler, type UpgradeHandler } from './http/webso
 import { withWindowContext } from './http/window-context.js';
 import { createLoopbackHostCheck, refuseUpgradeFromForeignHost } from './middleware/loopback-host.js';
 import { createLocalTokenCheck, refuseUpgradeWithoutLocalToken } from './middleware/local-token.js';
-import { createRendererOriginPolicy, rendererOrigins } from './middleware/renderer-origin.js';
+import { createPreflightAnswer, createRendererOriginPolicy, rendererOrigins } from './middleware/renderer-origin.js';
 import type { UpdatePreferencesStore } from './platform/app-config.js';
 import { logger } from './platform/log.js';
 import type { ExtractorComponent } from './preparation/python-host.js';
@@ -175,6 +175,12 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
   return [
     // Before anything else, so that a page on a rebound host name reaches nothing at all.
     { name: 'loopback host', install: (app) => app.use(createLoopbackHostCheck(deps.port)) },
+    // Before the token check and the body parser: nothing of an OPTIONS request is read.
+    {
+      name: 'preflight',
+      install: (app) =>
+        app.use(createPreflightAnswer(rendererOrigins(deps.port), securityHeaders(developmentProxy !== undefined))),
+    },
     // Before the body parser: a caller without the token has nothing of its request read.
     { name: 'local token', install: (app) => app.use(createLocalTokenCheck(deps.localApiToken)) },
     { name: 'JSON body', install: (app) => app.use(jsonBody) },

@@ -195,7 +195,9 @@ describe('the request pipeline', () => {
     ];
     for (const c of cases) {
       const origin = c.origin.replace('PORT', String(server.port));
-      const reply = await send(`${server.url}${c.path}`, { method: c.method, headers: { origin } });
+      // An OPTIONS request is a preflight only with the method it asks for.
+      const asked = c.method === 'OPTIONS' ? { 'access-control-request-method': 'PUT' } : {};
+      const reply = await send(`${server.url}${c.path}`, { method: c.method, headers: { origin, ...asked } });
       const label = `${c.method} ${c.path} from ${origin}`;
       expect(reply.status, label).toBe(c.status);
       // (The framework's own not-found reply sets a stricter policy of its own.)
@@ -234,7 +236,7 @@ describe('the request pipeline', () => {
     });
     expect(oversized.status).toBe(413);
     for (const reply of [malformed, oversized]) {
-      expect(Object.keys(json(reply) as object)).toEqual(['error']);
+      expect(Object.keys(json(reply) as object)).toEqual(['error', 'code']);
       expect(reply.headers['content-security-policy']).toBeUndefined();
       expect(corsHeaders(reply)).toEqual([]);
     }

@@ -203,6 +203,11 @@ export function isNoteName(path: string): boolean {
   return NOTE_ENDING.test(path);
 }
 
+/** An SVG drawing: no viewer format of its own (its text is its source), yet shown as a picture. */
+export function isSvgDrawing(path: string): boolean {
+  return /\.svg$/i.test(path);
+}
+
 export function isImageFile(path: string): boolean {
   return IMAGE_ENDING.test(path);
 }

@@ -18,6 +18,7 @@ export type SemanticState =
   | { state: 'not-set-up' }
   | { state: 'indexing'; partial: boolean; remaining: number }
   | { state: 'failed' }
+  | { state: 'paused'; message: string }
   | { state: 'ready' };
 
 export interface FolderStatus {
@@ -59,6 +60,7 @@ export function folderStatus(wire: z.output<typeof indexStatusResponseSchema>): 
     indexing: { state: 'indexing', partial: false, remaining },
     'partial-indexing': { state: 'indexing', partial: true, remaining },
     failed: { state: 'failed' },
+    paused: { state: 'paused', message: wire.semanticIndexing.message ?? 'Search by meaning is paused.' },
     ready: { state: 'ready' },
   };
   return {

@@ -200,6 +200,20 @@ describe('project search panel', () => {
     expect(searches(sent)).toHaveLength(0);
   });
 
+  it('while the provider refuses, says why instead of counting, and Retry asks for a sync', async () => {
+    const message = 'Search by meaning is paused: the provider answered 401 Unauthorized. Check the key in Settings.';
+    const { sent } = mount({
+      answer: () => ({ status: 200, headers: {}, body: {} }),
+      readiness: { state: 'paused', message },
+    });
+    const notice = screen.getByRole('alert');
+    expect(notice.textContent).toContain(message);
+    expect(notice.textContent).not.toContain('remaining');
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await wait(0);
+    expect(sent.map((request) => request.path)).toContain('/api/sync?folder=%2Fp');
+  });
+
   it('moves through the rows by key and shows pages for PDF matches', async () => {
     const { field } = mount();
     type(field, 'a');

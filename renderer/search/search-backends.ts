@@ -261,6 +261,8 @@ export function semanticSearchBackend(api: SemanticSearchApi): SearchBackend {
       ready: (readiness) =>
         readiness.state === 'ready' ||
         readiness.state === 'failed' ||
+        // Paused, it still ranks by words.
+        readiness.state === 'paused' ||
         (readiness.state === 'indexing' && readiness.partial),
       unavailableTitle: 'Find matches even when the wording differs · needs setup',
     },

@@ -314,6 +314,17 @@ export function indexNotice(readiness: SemanticReadiness, indexWarning: string |
       prominent: false,
     };
   }
+  if (readiness.state === 'paused') {
+    // The count of files waiting stops with the provider: the reason and a retry instead.
+    return {
+      title: readiness.message,
+      detail: undefined,
+      tone: 'attention',
+      actions: ['retry-index'],
+      persistent: true,
+      prominent: false,
+    };
+  }
   if (readiness.state !== 'indexing') return undefined;
   return {
     title: 'Preparing files for search by meaning…',

@@ -1,11 +1,13 @@
 import type { ReactNode } from 'react';
 import { GenericFilePreviewError } from '../workspace/document-errors.js';
 import type { ViewerProps } from '../workspace/viewer-registry.js';
+import { isSvgName, SvgDocument } from './svg-document.js';
 import { GenericFileDocument } from './text/generic-file-document.js';
 
-/** The `generic` format's viewer: every file whose name claims no known format. */
+/** The `generic` format's viewer: every file whose name claims no known format; an SVG drawing as a picture. */
 export default function GenericViewer({
   active,
+  assetApi,
   genericPreviewApi,
   name,
   navigation,
@@ -16,7 +18,7 @@ export default function GenericViewer({
   status,
 }: ViewerProps): ReactNode {
   if (genericPreviewApi === undefined) return status({ error: new GenericFilePreviewError('unavailable'), name });
-  return (
+  const source = (
     <GenericFileDocument
       active={active}
       genericPreviewApi={genericPreviewApi}
@@ -27,5 +29,9 @@ export default function GenericViewer({
       runtime={runtime}
       status={status}
     />
+  );
+  if (assetApi === undefined || !isSvgName(name)) return source;
+  return (
+    <SvgDocument active={active} assetApi={assetApi} name={name} runtime={runtime} status={status} source={source} />
   );
 }

@@ -165,7 +165,7 @@ const ROWS: Readonly<Record<ViewerFormat, RowShape>> = {
     find: true,
     outline: false,
     icon: fixed(viewerIcons.document),
-    services: ['genericPreviewApi', 'navigation', 'onAskAgent', 'onReveal', 'revealLabel'],
+    services: ['assetApi', 'genericPreviewApi', 'navigation', 'onAskAgent', 'onReveal', 'revealLabel'],
     status: genericStatus,
   },
 };

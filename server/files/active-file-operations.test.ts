@@ -209,12 +209,12 @@ describe('create, rename and delete', () => {
       expect(await deleteFileAsync('a/b.md')).toBe(true);
       expect(await deleteFileAsync('a/b.md')).toBe(false);
       expect(await deleteFileAsync('p/b.pdf')).toBe(true);
-      expect(await deleteFolderAsync('plain.txt')).toBe(true);
+      await expect(deleteFolderAsync('plain.txt')).rejects.toMatchObject({ code: 'NOT_A_FOLDER' });
       expect(await deleteFolderAsync('missing')).toBe(false);
     });
     expect(existsSync(project.abs('a/b_files'))).toBe(false);
     expect(existsSync(project.abs('p/b_files/keep.png'))).toBe(true);
-    expect(existsSync(project.abs('plain.txt'))).toBe(false);
+    expect(existsSync(project.abs('plain.txt'))).toBe(true);
   });
 });
 

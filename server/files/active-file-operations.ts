@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto';
 import { constants, createReadStream, statSync, type BigIntStats } from 'node:fs';
-import { mkdir, open, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, open, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { MAX_INDEXABLE_BYTES, matchNoteStem } from '../../shared/file-formats.js';
 import { decodeDirectTextBytes } from '../../shared/text-decoding.js';
 import { writeFileAtomicAsync } from '../platform/atomic-write.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
-import { renameAbsPreservingCaseAsync, resolveSafe, resolveSafeAsync } from './file-paths.js';
+import { renameAbsPreservingCaseAsync, resolveEntryAsync, resolveSafe, resolveSafeAsync } from './file-paths.js';
 import { HttpError, type HttpErrorOptions } from '../http/http-error.js';
 import { codedError, errorCode, isMissingPath } from '../platform/system-errors.js';
 import { writeDiagnosticEvidence, writeDiagnosticStep } from '../platform/write-diagnostic-context.js';
@@ -396,16 +396,30 @@ export async function renameFolderAsync(oldPath: string, newPath: string): Promi
   await renameEntryAsync(oldPath, newPath, 'folder');
 }
 
-/** Removes whatever entry the path names, recursively; false when absent or unresolvable. */
+/**
+ * Removes a folder of the project with all it holds, or a link as the link
+ * alone (never what it leads to); false when nothing is there. A file is
+ * refused with NOT_A_FOLDER, and a folder reached through a link out with the
+ * path service's refusal.
+ */
 export async function deleteFolderAsync(relativePath: string): Promise<boolean> {
-  let absolutePath: string;
+  let target: string;
+  let status: Awaited<ReturnType<typeof lstat>>;
   try {
-    absolutePath = await resolveSafeAsync(relativePath, 'existing', 'folder');
-  } catch {
-    return false;
+    target = await resolveEntryAsync(relativePath, 'folder');
+    status = await lstat(target);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+    throw error;
   }
+  if (status.isSymbolicLink()) {
+    await unlink(target);
+    return true;
+  }
+  if (!status.isDirectory()) throw codedError('not a folder: use the file delete', 'NOT_A_FOLDER');
   try {
-    await rm(absolutePath, { recursive: true, force: true });
+    await rm(target, { recursive: true, force: true });
     return true;
   } catch (error) {
     if (isMissingPath(error)) return false;

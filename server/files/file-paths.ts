@@ -43,6 +43,24 @@ export async function resolveSafeAsync(
   return filesystemPath.resolveUnderAsync(folderRoot(), normalized, { access, label });
 }
 
+/**
+ * The entry's own path, once the real path of the folder holding it is known to
+ * lie inside the project: for the routes that act on an entry itself (a link
+ * shown or removed as a link), where following its final link would be wrong.
+ * A folder link leading out is refused as every other route refuses it.
+ */
+export async function resolveEntryAsync(relativePath: string, label = 'path'): Promise<string> {
+  const target = await resolveSafeAsync(relativePath, 'lexical', label);
+  const parent = path.dirname(target);
+  if (parent !== target && parent !== folderRoot()) {
+    await filesystemPath.resolveUnderAsync(folderRoot(), path.relative(folderRoot(), parent), {
+      access: 'existing',
+      label,
+    });
+  }
+  return target;
+}
+
 /** Whether two folder-relative paths name one existing entry; any failure answers false. */
 export async function isSameExistingPathAsync(a: string, b: string): Promise<boolean> {
   try {

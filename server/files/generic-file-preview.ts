@@ -7,7 +7,7 @@ import { HttpError } from '../http/http-error.js';
 import { errorCode } from '../platform/system-errors.js';
 import { isSpreadsheetFile, spreadsheetFilePreview } from '../preparation/spreadsheet-preview.js';
 import { fileStatVersionAsync, MAX_TEXT_READ_BYTES } from './active-file-operations.js';
-import { resolveSafe } from './file-paths.js';
+import { resolveEntryAsync } from './file-paths.js';
 
 // Files whose name claims no viewer format still open in a tab: this inspects
 // one within fixed bounds and says what can be shown. It never follows a
@@ -101,9 +101,11 @@ async function readOpenedFile(
 export async function readGenericFilePreview(name: string, signal?: AbortSignal): Promise<GenericFilePreview> {
   let target: string;
   try {
-    target = resolveSafe(name, 'lexical');
+    target = await resolveEntryAsync(name);
   } catch (error) {
     if (isPermissionFailure(error)) return previewState('unreadable', name);
+    const code = errorCode(error);
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new HttpError('not found', 404);
     throw error;
   }
   let status: Awaited<ReturnType<typeof lstat>>;

@@ -114,7 +114,16 @@ export async function createInteractiveNote(
     try {
       await mkdir(folder);
     } catch (error) {
-      if (errorCode(error) !== 'EEXIST') throw error;
+      const code = errorCode(error);
+      if (code === 'ENOENT' || code === 'ENOTDIR') {
+        throw new HttpError(
+          `The folder ${parent} does not exist. Create it first, or choose another folder.`,
+          404,
+          'FOLDER_MISSING',
+          { cause: error },
+        );
+      }
+      if (code !== 'EEXIST') throw error;
       if (input.name !== undefined) throw new HttpError('A file or folder already uses that name.', 409);
       continue;
     }

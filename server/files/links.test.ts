@@ -1,4 +1,6 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
 import {
@@ -8,6 +10,7 @@ import {
   planRenameLinksAsync,
   rewriteLinks,
   type RenameEntry,
+  skippedNotesWarning,
 } from './links.js';
 import { renameOnDiskAsync } from './active-file-operations.js';
 
@@ -87,6 +90,14 @@ describe('rewriting the links of one file', () => {
   ])('leaves the destination %s alone', (destination) => {
     const renames = [file('a.md', 'b.md'), file('a/b.md', 'c.md')];
     expect(rewriteLinks(`[x](${destination})`, 'md', 'docs', 'docs', renames).changes).toBe(0);
+  });
+
+  it('leaves a relative link as written when its target moves along with the file', () => {
+    const renames = [{ kind: 'folder' as const, old: 'guides', new: 'docs' }];
+    const text = 'See [zh](./Readme_zh-CN.md), [split](./examples/split.js) and [up](../index.md).';
+    expect(rewriteLinks(text, 'md', 'guides', 'docs', renames)).toEqual({ content: text, changes: 0 });
+    // A link from outside into the moved folder still follows the move.
+    expect(rewriteLinks('[c](guides/c.md)', 'md', '', '', renames).content).toBe('[c](docs/c.md)');
   });
 
   it('leaves code, reference links, autolinks and raw anchors in Markdown alone', () => {
@@ -171,7 +182,7 @@ describe('planning and applying a rename', () => {
 
     await project.run(async () => {
       const renames = [file('notes.md', 'renamed.md')];
-      const plan = await planRenameLinksAsync(renames);
+      const plan = (await planRenameLinksAsync(renames)).entries;
       expect(plan.map((entry) => [entry.toName, entry.changes]).sort()).toEqual([
         ['bom.md', 1],
         ['docs/page.html', 1],
@@ -200,27 +211,42 @@ describe('planning and applying a rename', () => {
     project.write('target.md', 'x');
     project.write('marked.md', '\uFEFFintro\r\n[t](target.md)\r\n');
     await project.run(async () => {
-      const plan = await planRenameLinksAsync([file('target.md', 'moved/target.md')]);
+      const { entries: plan } = await planRenameLinksAsync([file('target.md', 'moved/target.md')]);
       await renameOnDiskAsync('target.md', 'moved/target.md');
       expect((await applyRenamePlanAsync(plan)).failed).toEqual([]);
     });
     expect(readFileSync(project.abs('marked.md'))).toEqual(Buffer.from('\uFEFFintro\r\n[t](moved/target.md)\r\n'));
   });
 
-  it('fails the whole plan on one unreadable Markdown file', async () => {
+  it('leaves out, and names, the notes it cannot read or that lead outside, and plans the rest', async () => {
     const other = createProjectFolder();
+    const outside = mkdtempSync(path.join(tmpdir(), 'quillmoor-outside-'));
     try {
+      writeFileSync(path.join(outside, 'secret.md'), '[b](b.md) outside');
       other.write('a.md', '[b](b.md)');
-      other.write('huge.md', 'x'.repeat(9 * 1024 * 1024));
-      await expect(other.run(() => planRenameLinksAsync([file('b.md', 'c.md')]))).rejects.toMatchObject({
-        code: 'FILE_TOO_LARGE',
-      });
-      other.write('huge.md', Buffer.from([0x5b, 0xff, 0x5d]));
-      await expect(other.run(() => planRenameLinksAsync([file('b.md', 'c.md')]))).rejects.toMatchObject({
-        code: 'UNSUPPORTED_ENCODING',
-      });
+      other.write('b.md', 'b');
+      other.write('huge.md', `[b](b.md)${'x'.repeat(9 * 1024 * 1024)}`);
+      other.write('latin1.md', Buffer.from([0x5b, 0xff, 0x5d]));
+      symlinkSync(path.join(outside, 'secret.md'), other.abs('out.md'));
+      symlinkSync(outside, other.abs('outdir'));
+      symlinkSync(other.abs('a.md'), other.abs('alias.md'));
+      symlinkSync(other.abs('gone.md'), other.abs('dangling.md'));
+      symlinkSync(other.abs('loop.md'), other.abs('loop.md'));
+      // A note its account may not read; root reads it all the same.
+      other.write('locked.md', '[b](b.md)');
+      chmodSync(other.abs('locked.md'), 0);
+      const locked = process.getuid?.() !== 0;
+      const plan = await other.run(() => planRenameLinksAsync([file('b.md', 'c.md')]));
+      expect(plan.entries.map((entry) => entry.toName).sort()).toEqual(locked ? ['a.md'] : ['a.md', 'locked.md']);
+      const skipped = ['dangling.md', 'huge.md', 'latin1.md', ...(locked ? ['locked.md'] : []), 'loop.md', 'out.md'];
+      expect(plan.skipped.sort()).toEqual(skipped);
+      expect(skippedNotesWarning(plan.skipped)).toBe(
+        `The links in ${skipped.length} notes were left as they were: they cannot be read or lead outside the project.`,
+      );
+      expect(skippedNotesWarning([])).toBeUndefined();
     } finally {
       other.remove();
+      rmSync(outside, { recursive: true, force: true });
     }
   });
 });

@@ -3,6 +3,7 @@ import { fromMarkdown } from 'mdast-util-from-markdown';
 import { parseFragment as parseHtmlFragment, type Token, Tokenizer, TokenizerMode } from 'parse5';
 import { detectFormat } from '../../shared/file-formats.js';
 import { listFilesAsync } from './file-listing.js';
+import { resolveSafeAsync } from './file-paths.js';
 import { logger } from '../platform/log.js';
 import { errorMessage } from '../platform/system-errors.js';
 import {
@@ -336,6 +337,9 @@ export function rewriteOneHref(
   const renamed = applyRenameForward(resolved.path, renames);
   if (renamed === resolved.path && fromDir === toDir) return null;
   const newPath = toDir === '' ? renamed : path.posix.relative(`/${toDir}`, `/${renamed}`) || '.';
+  // A relative link whose target moved along with the file still says the same: it stays as written.
+  const oldPath = fromDir === '' ? resolved.path : path.posix.relative(`/${fromDir}`, `/${resolved.path}`) || '.';
+  if (!target.startsWith('/') && newPath === oldPath) return null;
   const suffix = originalSuffix(href, resolved.suffix, style);
   if (suffix === null) return null;
   const next = encodeLinkPath(newPath, style) + suffix;
@@ -367,25 +371,68 @@ export function rewriteLinks(
 // ---------------------------------------------------------------------------
 // Planning and applying a rename's link changes, inside the current project folder
 
+/** A rename's link changes, and the notes it had to leave as they are. */
+export interface RenamePlan {
+  entries: RenamePlanEntry[];
+  /** Notes that could not be read or lead out of the project: their links stay as they were. */
+  skipped: string[];
+}
+
+/** The reply's warning for the notes a plan left out, or undefined when it left none. */
+export function skippedNotesWarning(skipped: readonly string[]): string | undefined {
+  if (skipped.length === 0) return undefined;
+  if (skipped.length === 1) {
+    return `The links in ${skipped[0]} were left as they were: it cannot be read or leads outside the project.`;
+  }
+  return `The links in ${skipped.length} notes were left as they were: they cannot be read or lead outside the project.`;
+}
+
 /**
  * Every Markdown and HTML file of the project whose links the renames change,
- * with its new text and the version it was read at. Reads only; one file that
- * cannot be read fails the whole plan, before anything has changed.
+ * with its new text and the version it was read at. Reads only. A note that
+ * cannot be read, or that is a link leading out of the project, is left out
+ * and named in `skipped`: an unrelated file never stops a rename. A link to a
+ * note inside is left out silently, since the note it names is planned itself.
  */
-export async function planRenameLinksAsync(renames: readonly RenameEntry[]): Promise<RenamePlanEntry[]> {
-  if (renames.length === 0) return [];
-  const plan: RenamePlanEntry[] = [];
+export async function planRenameLinksAsync(renames: readonly RenameEntry[]): Promise<RenamePlan> {
+  const plan: RenamePlan = { entries: [], skipped: [] };
+  if (renames.length === 0) return plan;
   for (const file of await listFilesAsync()) {
     const format = detectFormat(file.name);
     if (format !== 'md' && format !== 'html') continue;
-    const snapshot = await readTextSnapshotAsync(file.name);
+    if (file.availability === 'unreadable') {
+      plan.skipped.push(file.name);
+      continue;
+    }
+    if (file.entryKind !== undefined) {
+      if (!(await leadsInside(file.name))) plan.skipped.push(file.name);
+      continue;
+    }
+    let snapshot: Awaited<ReturnType<typeof readTextSnapshotAsync>>;
+    try {
+      snapshot = await readTextSnapshotAsync(file.name);
+    } catch (error) {
+      log.warn(`link update: left ${file.name} as it was: ${errorMessage(error)}`);
+      plan.skipped.push(file.name);
+      continue;
+    }
     if (!snapshot) continue;
     const toName = applyRenameForward(file.name, renames);
     const { content, changes } = rewriteLinks(snapshot.content, format, dirOf(file.name), dirOf(toName), renames);
     if (changes > 0)
-      plan.push({ fromName: file.name, toName, newContent: content, changes, baseVersion: snapshot.version });
+      plan.entries.push({ fromName: file.name, toName, newContent: content, changes, baseVersion: snapshot.version });
   }
   return plan;
+}
+
+/** Whether a linked note resolves to an entry inside the project; dangling links and loops do not. */
+async function leadsInside(name: string): Promise<boolean> {
+  try {
+    await resolveSafeAsync(name, 'existing');
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Applies each entry at its name after the rename, only over the version planned. Never fails. */

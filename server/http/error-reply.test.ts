@@ -111,8 +111,29 @@ describe('sendError', () => {
     {
       name: 'path-code-only',
       value: Object.assign(new Error('outside'), { code: 'PATH_OUTSIDE_ROOT' }),
+      status: 403,
+      body: { error: 'outside', code: 'PATH_OUTSIDE_ROOT' },
+    },
+    {
+      name: 'name-too-long',
+      value: Object.assign(new Error("ENAMETOOLONG: name too long, open '/home/me/p/xxx.md'"), {
+        code: 'ENAMETOOLONG',
+        path: '/home/me/p/xxx.md',
+      }),
+      status: 400,
+      body: {
+        error: 'A file or folder name is too long. Choose a shorter name and try again.',
+        code: 'PATH_NAME_TOO_LONG',
+      },
+    },
+    {
+      name: 'system-failure-with-path',
+      value: Object.assign(new Error("EIO: i/o error, read '/home/me/p/notes/a.md'"), {
+        code: 'EIO',
+        path: '/home/me/p/notes/a.md',
+      }),
       status: 500,
-      body: { error: 'outside' },
+      body: { error: "EIO: i/o error, read 'a.md'" },
     },
     {
       name: 'config-busy',

@@ -3,6 +3,7 @@ import type { ErrorRequestHandler, Request, Response } from 'express';
 import { INDEX_COMPONENT_MISSING_CODE } from '../../shared/index-daemon.js';
 import { errorMessage } from '../platform/system-errors.js';
 import { HttpError } from './http-error.js';
+import { asClientPathRefusal } from './path-refusal.js';
 import { writeDiagnosticErrorIds } from '../platform/write-diagnostic-context.js';
 
 export const OPERATION_ID_HEADER = 'x-quillmoor-operation-id';
@@ -41,6 +42,7 @@ export const CODE_REPLIES: Readonly<Record<string, CodeReply>> = {
   NO_FOLDER: { status: 412, error: 'no folder open' },
   FOLDER_NOT_FOUND: { status: 404, error: 'folder not found' },
   FILE_CHANGED: { status: 409, field: 'currentVersion' },
+  NOT_A_FOLDER: { status: 409 },
   CONFIG_NOT_WRITABLE: { status: 500 },
   [INDEX_COMPONENT_MISSING_CODE]: { status: 503 },
 };
@@ -64,6 +66,12 @@ export function sendError(res: Response, error: unknown, fallbackStatus = 500): 
     res.setHeader(OPERATION_ID_HEADER, ids.operation_id);
     res.setHeader(DIAGNOSTIC_ID_HEADER, ids.diagnostic_id);
   }
+  // A path the client chose that the rules refuse is the client's fault on every route.
+  const failure = error instanceof HttpError || httpStatusOf(error) !== undefined ? error : asClientPathRefusal(error);
+  replyTo(res, failure, fallbackStatus);
+}
+
+function replyTo(res: Response, error: unknown, fallbackStatus: number): void {
   const fields = fieldsOf(error);
   const code = typeof fields.code === 'string' ? fields.code : undefined;
   const message = errorMessage(error);
@@ -82,7 +90,33 @@ export function sendError(res: Response, error: unknown, fallbackStatus = 500): 
     res.status(status).json(code === undefined ? { error: message } : { error: message, code });
     return;
   }
-  res.status(fallbackStatus).json({ error: message });
+  res.status(fallbackStatus).json({ error: withoutMachinePaths(message, fields) });
+}
+
+/**
+ * The text a reply gives for one failure among others (an upload's file):
+ * a path refusal in its sentence, any other failure without the machine's paths.
+ */
+export function failureText(error: unknown): string {
+  const failure = error instanceof HttpError ? error : asClientPathRefusal(error);
+  const message = errorMessage(failure);
+  return failure instanceof HttpError ? message : withoutMachinePaths(message, fieldsOf(failure));
+}
+
+/** A system failure's text names the absolute paths it met: the reply keeps their last names only. */
+function withoutMachinePaths(message: string, fields: FailureFields): string {
+  let text = message;
+  for (const key of ['path', 'dest']) {
+    const named = fields[key];
+    if (typeof named !== 'string' || !/^(?:\/|[A-Za-z]:[\\/])/.test(named)) continue;
+    const last =
+      named
+        .split(/[\\/]/)
+        .filter((part) => part !== '')
+        .pop() ?? '';
+    text = text.split(named).join(last);
+  }
+  return text;
 }
 
 /** Called with every failure that reaches the final handler, before it answers. */
@@ -102,7 +136,9 @@ export function unhandledHttpError(report?: UnhandledHttpErrorReporter): ErrorRe
       next(error);
       return;
     }
+    // A refusal of the pipeline's own (a body the parser turned away) keeps its code.
+    const code = error instanceof HttpError ? error.code : undefined;
     const body = { error: error instanceof Error ? error.message : 'The request failed.' };
-    res.status(httpStatusOf(error) ?? 500).json(body);
+    res.status(httpStatusOf(error) ?? 500).json(code === undefined ? body : { ...body, code });
   };
 }

@@ -1,4 +1,4 @@
-import type { RequestHandler } from 'express';
+import type { Request, RequestHandler, Response } from 'express';
 import { HttpError } from '../http/http-error.js';
 import { sendError } from '../http/error-reply.js';
 
@@ -18,6 +18,45 @@ export function rendererOrigins(port: number): readonly string[] {
 
 const DOCUMENT_PATH_PREFIXES = ['/asset/', '/asset-derived/', '/pdfjs-assets/'];
 
+function allowCrossOrigin(res: Response, origin: string, documentResource: boolean): void {
+  res.setHeader('Access-Control-Allow-Origin', documentResource ? 'null' : origin);
+  res.setHeader('Access-Control-Allow-Methods', documentResource ? 'GET, HEAD' : ALLOWED_METHODS);
+  res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS);
+  res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
+  res.setHeader('Vary', 'Origin');
+}
+
+/**
+ * Every OPTIONS request, answered before the token check and the body parser,
+ * so that nothing of it is read and no route tells what methods it has. Only a
+ * real preflight (an allowed Origin and Access-Control-Request-Method) gets the
+ * cross-origin headers; a foreign Origin is refused as on any other request.
+ * `headers` adds the security headers every reply of the frame carries.
+ */
+export function createPreflightAnswer(allowedOrigins: readonly string[], headers: RequestHandler): RequestHandler {
+  const allowed = new Set(allowedOrigins);
+  return (req, res, next) => {
+    if (req.method !== 'OPTIONS') {
+      next();
+      return;
+    }
+    headers(req, res, () => answerOptions(req, res, allowed));
+  };
+}
+
+function answerOptions(req: Request, res: Response, allowed: ReadonlySet<string>): void {
+  const origin = req.headers.origin;
+  if (origin !== undefined && !allowed.has(origin)) {
+    sendError(res, new HttpError('cross-origin request rejected', 403, 'BAD_ORIGIN'));
+    return;
+  }
+  const requested = req.headers['access-control-request-method'];
+  if (origin !== undefined && typeof requested === 'string' && requested.trim() !== '') {
+    allowCrossOrigin(res, origin, false);
+  }
+  res.status(204).end();
+}
+
 export function createRendererOriginPolicy(allowedOrigins: readonly string[]): RequestHandler {
   const allowed = new Set(allowedOrigins);
   return (req, res, next) => {
@@ -36,15 +75,7 @@ export function createRendererOriginPolicy(allowedOrigins: readonly string[]): R
       sendError(res, new HttpError('cross-origin request rejected', 403, 'BAD_ORIGIN'));
       return;
     }
-    res.setHeader('Access-Control-Allow-Origin', documentResource ? 'null' : origin);
-    res.setHeader('Access-Control-Allow-Methods', documentResource ? 'GET, HEAD' : ALLOWED_METHODS);
-    res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS);
-    res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
-    res.setHeader('Vary', 'Origin');
-    if (req.method === 'OPTIONS') {
-      res.status(204).end();
-      return;
-    }
+    allowCrossOrigin(res, origin, documentResource);
     next();
   };
 }

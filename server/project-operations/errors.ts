@@ -2,6 +2,7 @@
 // the worker's own status and code are kept, and so are the ids of a write's
 // diagnostic record and the current version of a file that changed meanwhile.
 import { HttpError } from '../http/http-error.js';
+import { asClientPathRefusal } from '../http/path-refusal.js';
 import { markDiagnosticReported } from '../platform/error-diagnostics.js';
 import { errorCode, errorMessage } from '../platform/system-errors.js';
 import { copyWriteDiagnosticErrorIds, writeDiagnosticErrorIds } from '../platform/write-diagnostic-context.js';
@@ -15,8 +16,10 @@ function statusOf(error: unknown, code: string | undefined): number {
 }
 
 /** The failure as a project operation answers it. */
-export function toProjectOperationError(error: unknown): ProjectOperationError {
-  if (error instanceof ProjectOperationError) return error;
+export function toProjectOperationError(thrown: unknown): ProjectOperationError {
+  if (thrown instanceof ProjectOperationError) return thrown;
+  // A path the caller named that the rules refuse is the caller's fault: 400, or 403 when it leads out.
+  const error = asClientPathRefusal(thrown);
   const raw = errorCode(error);
   const code = typeof raw === 'string' ? raw : undefined;
   const current: unknown =

@@ -17,7 +17,14 @@ import { saveTextFileContent, withWarning } from '../files/file-save.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
 import { isSameExistingPathAsync, resolveSafeAsync } from '../files/file-paths.js';
 import { runWithFolderRoot } from '../projects/folder.js';
-import { applyRenamePlanAsync, dirOf, planRenameLinksAsync, type RenameEntry } from '../files/links.js';
+import {
+  applyRenamePlanAsync,
+  dirOf,
+  planRenameLinksAsync,
+  type RenameEntry,
+  type RenamePlan,
+  skippedNotesWarning,
+} from '../files/links.js';
 import { logger } from '../platform/log.js';
 import {
   normalizeProjectFilePath,
@@ -77,6 +84,8 @@ export interface MoveResult {
   path: string;
   linksUpdated: number;
   indexWarning?: string;
+  /** Why some notes kept their links: they could not be read or lead out of the project. */
+  warnings?: string[];
 }
 
 export interface DeleteResult {
@@ -348,8 +357,10 @@ export async function moveProjectFile(
     const bundle = await bundleRenameEntryAsync(from, to, 'pre');
     if (bundle) renames.push(bundle);
     const rewriteLinks = options.cascade !== false && direct !== 'json';
-    // Planned before anything moves: a file the plan cannot read fails the move here.
-    const plan = rewriteLinks ? await planRenameLinksAsync(renames) : [];
+    // Planned before anything moves; a note it cannot read keeps its links and is named in the warnings.
+    const planned: RenamePlan = rewriteLinks ? await planRenameLinksAsync(renames) : { entries: [], skipped: [] };
+    const plan = planned.entries;
+    const skipped = skippedNotesWarning(planned.skipped);
 
     await renameOnDiskAsync(from, to);
 
@@ -384,6 +395,7 @@ export async function moveProjectFile(
         oldPath: oldAbs,
         path: filesystemPath.join(root, to),
         linksUpdated: plan.reduce((total, entry) => total + entry.changes, 0),
+        ...(skipped === undefined ? {} : { warnings: [skipped] }),
       },
       indexWarning,
     );

@@ -3,6 +3,7 @@
 // availability, the conversion scheduler's state, the stored preparation
 // failures and the folder's index warning folded in.
 import { lstat } from 'node:fs/promises';
+import { STATUS_CODES } from 'node:http';
 import { compareCodeUnits } from '../../shared/code-unit-order.js';
 import { shouldIndexFilePath } from '../../shared/file-formats.js';
 import type {
@@ -60,6 +61,23 @@ export function semanticIndexingState(input: {
   if (input.failed) return 'failed';
   if (input.pending > 0) return input.indexed > 0 ? 'partial-indexing' : 'indexing';
   return 'ready';
+}
+
+const ADVICE_BY_STATUS: Readonly<Record<number, string>> = {
+  401: 'Check the key in Settings.',
+  403: 'Check the key in Settings.',
+  429: 'The provider limits how often it is asked: retry in a while.',
+};
+
+/** Why search by meaning waits, as the search panel says it, from the provider's answer. */
+export function pausedSentence(pause: { status: number | null }): string {
+  if (pause.status === null) {
+    return 'Search by meaning is paused: the provider could not be reached. Check the network connection, then retry.';
+  }
+  const name = STATUS_CODES[pause.status];
+  const answer = name === undefined ? `${pause.status}` : `${pause.status} ${name}`;
+  const advice = ADVICE_BY_STATUS[pause.status] ?? 'Retry in a while.';
+  return `Search by meaning is paused: the provider answered ${answer}. ${advice}`;
 }
 
 function relativeInside(folderRoot: string, file: string): string | null {
@@ -150,12 +168,16 @@ export async function buildIndexStatus(folder: string): Promise<IndexStatus> {
   });
   const snapshot = getConversionSchedulerSnapshot();
   const warning = getIndexWarning(folderRoot);
-  const state = semanticIndexingState({
-    enabled,
-    indexed: engine.indexed,
-    pending: pending.length,
-    failed: warning !== undefined,
-  });
+  const paused = enabled && engine.embeddingPaused !== undefined ? pausedSentence(engine.embeddingPaused) : undefined;
+  const state =
+    paused !== undefined
+      ? 'paused'
+      : semanticIndexingState({
+          enabled,
+          indexed: engine.indexed,
+          pending: pending.length,
+          failed: warning !== undefined,
+        });
   return {
     folder: folderRoot,
     total: engine.total,
@@ -167,7 +189,7 @@ export async function buildIndexStatus(folder: string): Promise<IndexStatus> {
     orphaned,
     orphanedCount: orphaned.length,
     visibleIndexingSettled: !enabled || pending.length === 0,
-    semanticIndexing: { state },
+    semanticIndexing: paused === undefined ? { state } : { state, message: paused },
     pendingConversions: getInFlightConversions(folderRoot),
     conversionProgress: conversionProgressForFolder(folderRoot, snapshot),
     conversionRevision: snapshot.revision,

@@ -39,6 +39,8 @@ export interface IndexerStatus {
   orphaned: string[];
   upToDate: boolean;
   indexReady: boolean;
+  /** Why the folder's embedding stopped: the provider's HTTP status, or null when it could not be reached. */
+  embeddingPaused?: { status: number | null; reason: string };
 }
 
 export interface RenameEntry {
@@ -399,7 +401,14 @@ export class ZemloIndexer {
       orphaned: this.absoluteList(record.orphaned),
       upToDate: record.up_to_date === true,
       indexReady: true,
+      ...embeddingPauseOf(record.embedding_paused),
     };
+  }
+
+  /** Asks the provider again for a folder whose embedding stopped. */
+  async resumeEmbedding(folder: string): Promise<void> {
+    const absolute = this.normalizeDaemonPath(folder);
+    await this.daemon.call('resume_embedding', { folder_identity: this.paths.identity(absolute) });
   }
 
   async listDocuments(folder?: string): Promise<string[]> {
@@ -428,4 +437,10 @@ export class ZemloIndexer {
   forgetBindings(): void {
     this.daemon.forgetBindings();
   }
+}
+
+function embeddingPauseOf(value: unknown): Pick<IndexerStatus, 'embeddingPaused'> {
+  if (!isRecord(value) || typeof value.reason !== 'string') return {};
+  const status = typeof value.status === 'number' && Number.isInteger(value.status) ? value.status : null;
+  return { embeddingPaused: { status, reason: value.reason } };
 }

@@ -52,6 +52,7 @@ export type Indexer = Pick<
   | 'search'
   | 'grep'
   | 'status'
+  | 'resumeEmbedding'
   | 'listDocuments'
   | 'closeStore'
   | 'close'
@@ -112,6 +113,7 @@ export function createNullIndexHooks(): IndexHooks {
       search: async () => [],
       grep: async () => ({ files: [], totalMatches: 0, truncated: false }),
       status: async () => ({ ...NO_STATUS, pending: [], orphaned: [] }),
+      resumeEmbedding: async () => {},
       listDocuments: async () => [],
       closeStore: async () => {},
       close: async () => {},
@@ -467,6 +469,7 @@ export const indexer: Indexer = {
     hooks.indexer.search(query, topK, folder, pathPrefix, extensions),
   grep: (query, folder, options) => hooks.indexer.grep(query, folder, options),
   status: (folder) => hooks.indexer.status(folder),
+  resumeEmbedding: (folder) => hooks.indexer.resumeEmbedding(folder),
   listDocuments: (folder) => hooks.indexer.listDocuments(folder),
   closeStore: () => hooks.indexer.closeStore(),
   close: () => hooks.indexer.close(),

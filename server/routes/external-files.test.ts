@@ -243,7 +243,16 @@ describe('assets and the window lifecycle', () => {
     expect(asset.status).toBe(200);
     expect(asset.headers.get('content-type')).toBe('application/pdf');
     expect(asset.body).toBe('%PDF-1.4\n');
+    const policy = asset.headers.get('content-security-policy') ?? '';
+    expect(policy).toMatch(/(?:^|; )sandbox(?: |$)/);
+    expect(policy).not.toContain('allow-same-origin');
     expect((await request('GET', `/asset/__external/${mdToken}/doc.md`)).status).toBe(404);
+    // An SVG drawing opens as a picture of its asset, under the same policy.
+    const svgToken = await grant(loose('logo.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>'));
+    const drawing = await request('GET', `/asset/__external/${svgToken}/logo.svg`);
+    expect(drawing.status).toBe(200);
+    expect(drawing.headers.get('content-type')).toContain('image/svg+xml');
+    expect(drawing.headers.get('content-security-policy')).toMatch(/(?:^|; )sandbox(?: |$)/);
 
     const next = temp.makeDir('projects/next');
     expect((await request('POST', '/api/projects/open', { window: 'w1', body: { path: next } })).status).toBe(200);

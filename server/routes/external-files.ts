@@ -16,7 +16,7 @@ import {
   EXTERNAL_FILE_REGISTRATION_TOKEN_HEADER,
   externalFileOpenRequestSchema,
 } from '../../shared/protocols/http/external-files.js';
-import { MAX_INDEXABLE_BYTES } from '../../shared/file-formats.js';
+import { isSvgDrawing, MAX_INDEXABLE_BYTES } from '../../shared/file-formats.js';
 import { assetContentType } from '../files/asset-scope.js';
 import { readDelimitedTable } from '../files/delimited-table.js';
 import {
@@ -38,7 +38,7 @@ import { route } from '../http/route.js';
 import { currentWindowId } from '../http/window-context.js';
 import { processPrivateTokenMatches } from '../lifecycle/process-private-token.js';
 import { logger } from '../platform/log.js';
-import { sendAssetFile } from './assets.js';
+import { sandboxAssetReply, sendAssetFile } from './assets.js';
 import { clientGone } from './files.js';
 
 const log = logger('routes/external-files');
@@ -187,9 +187,14 @@ export function mount(app: Express, options: ExternalFileRoutesOptions): void {
 
   // Resource reads carry no window, so any window's grant serves; what follows the token is the file's name for show.
   app.get('/asset/__external/:token/{*rest}', async (req, res) => {
+    // As every asset reply: a file opened from outside runs no script with the server's origin either.
+    sandboxAssetReply(res);
     try {
       const grant = externalFileGrant(req.params['token']);
-      if (grant === undefined || (grant.format !== 'pdf' && grant.format !== 'image')) {
+      // Pictures only: PDFs, images and SVG drawings (shown by an <img>, under the sandbox policy).
+      const picture =
+        grant !== undefined && (grant.format === 'pdf' || grant.format === 'image' || isSvgDrawing(grant.name));
+      if (grant === undefined || !picture) {
         res.status(404).end();
         return;
       }

@@ -5,7 +5,7 @@
 import type { Express, Request } from 'express';
 import { detectFormat, detectViewerFormat } from '../../shared/file-formats.js';
 import { sanitizeFilename } from '../files/file-paths.js';
-import { planRenameLinksAsync, type RenameEntry } from '../files/links.js';
+import { planRenameLinksAsync, type RenameEntry, skippedNotesWarning } from '../files/links.js';
 import { bundleRenameEntryAsync, moveTargetAsync } from '../files/rename-helpers.js';
 import { HttpError } from '../http/http-error.js';
 import { asClientPathRefusal } from '../http/path-refusal.js';
@@ -89,6 +89,7 @@ export function mountFileMutationRoutes(app: Express): void {
           name: to,
           linksUpdated: moved.linksUpdated,
           ...(moved.indexWarning === undefined ? {} : { indexWarning: moved.indexWarning }),
+          ...(moved.warnings === undefined ? {} : { warnings: moved.warnings }),
         };
       } catch (error) {
         throw asClientPathRefusal(error);
@@ -128,7 +129,12 @@ export function mountFileMutationRoutes(app: Express): void {
       }
       try {
         const plan = await planRenameLinksAsync(renames);
-        return { files: plan.length, links: plan.reduce((total, entry) => total + entry.changes, 0) };
+        const warning = skippedNotesWarning(plan.skipped);
+        return {
+          files: plan.entries.length,
+          links: plan.entries.reduce((total, entry) => total + entry.changes, 0),
+          ...(warning === undefined ? {} : { warnings: [warning] }),
+        };
       } catch (error) {
         throw asClientPathRefusal(error);
       }

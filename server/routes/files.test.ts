@@ -153,6 +153,16 @@ describe('creating notes and probing files', () => {
     expect(page.status).toBe(204);
     expect(page.headers.get('x-quillmoor-file-version')).toMatch(/^html:/);
     expect((await head('missing.md')).status).toBe(404);
+    // An SVG drawing is read as a picture by its asset, under the sandbox policy.
+    write('art/logo.svg', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+    const drawing = await head('art/logo.svg');
+    expect(drawing.status).toBe(204);
+    const scope = drawing.headers.get('x-quillmoor-asset-scope');
+    const folder = encodeURIComponent(encodeURIComponent(project));
+    const asset = await fetch(url(`/asset/__scope/${scope}/__folder/${folder}/art/logo.svg`));
+    expect(asset.status).toBe(200);
+    expect(asset.headers.get('content-type')).toContain('image/svg+xml');
+    expect(asset.headers.get('content-security-policy')).toMatch(/sandbox allow-scripts$/);
     expect(await w1('/api/file-stat/n.md')).toEqual({
       status: 200,
       body: { version: expect.stringMatching(/^stat:/) },
@@ -308,7 +318,7 @@ describe('interactive notes and reveal', () => {
       status: 400,
       body: { error: 'Invalid interactive note request.' },
     });
-    expect((await w1('/api/interactive-notes', 'POST', { parentPath: 'missing' })).status).toBe(500);
+    expect((await w1('/api/interactive-notes', 'POST', { parentPath: 'missing' })).status).toBe(404);
     expect(existsSync(path.join(project, 'missing'))).toBe(false);
   });
 

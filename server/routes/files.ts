@@ -7,6 +7,7 @@ import {
   detectEditableTextFormat,
   detectViewerFormat,
   isDelimitedTextFile,
+  isSvgDrawing,
   isNoteName,
 } from '../../shared/file-formats.js';
 import {
@@ -160,8 +161,9 @@ async function createNote(body: Record<string, unknown>) {
 }
 
 /** The probes' status: 415 without a viewer format, 404 when nothing is there. */
+/** Whether a viewer reads the file by its asset: every known format, and SVG drawings shown as pictures. */
 async function probeStatus(name: string): Promise<200 | 404 | 415> {
-  if (detectViewerFormat(name) === null) return 415;
+  if (detectViewerFormat(name) === null && !isSvgDrawing(name)) return 415;
   return (await pathExistsAsync(name)) ? 200 : 404;
 }
 

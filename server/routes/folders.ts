@@ -14,7 +14,12 @@ import {
 } from '../files/active-file-operations.js';
 import { isSameExistingPathAsync, sanitizeFilename } from '../files/file-paths.js';
 import { listIndexableTextFilesUnderAsync } from '../files/file-listing.js';
-import { applyRenamePlanAsync, planRenameLinksAsync, type RenamePlanEntry } from '../files/links.js';
+import {
+  applyRenamePlanAsync,
+  planRenameLinksAsync,
+  type RenamePlanEntry,
+  skippedNotesWarning,
+} from '../files/links.js';
 import { moveTargetAsync, renameWithRollback } from '../files/rename-helpers.js';
 import { forgetFolderTurnChanges } from '../files/turn-changes.js';
 import { HttpError } from '../http/http-error.js';
@@ -150,8 +155,13 @@ async function renameFolder(from: string, body: Record<string, unknown>): Promis
   const oldEligible = isRetrievalEligibleDirectoryPath(from);
   const newEligible = isRetrievalEligibleDirectoryPath(to);
   await cancelConversionsUnderAndWait(oldPrefix);
-  // Planned before the disk step: a document the plan cannot read fails the rename here.
-  const plan = body['cascade'] === false ? [] : await planRenameLinksAsync([{ kind: 'folder', old: from, new: to }]);
+  // Planned before the disk step; a note it cannot read keeps its links and is named in the warnings.
+  const planned =
+    body['cascade'] === false
+      ? { entries: [], skipped: [] }
+      : await planRenameLinksAsync([{ kind: 'folder', old: from, new: to }]);
+  const plan = planned.entries;
+  const warning = skippedNotesWarning(planned.skipped);
   return renameWithRollback({
     kind: 'folder',
     from,
@@ -171,7 +181,7 @@ async function renameFolder(from: string, body: Record<string, unknown>): Promis
       }
       if (newEligible) scheduleConversionRediscovery(newPrefix, to);
       noteTreeChanged();
-      return { path: to };
+      return { path: to, ...(warning === undefined ? {} : { warnings: [warning] }) };
     },
   });
 }

@@ -47,6 +47,11 @@ const get = (route: string, window = 'w1') => call(`${app.url}${route}`, 'GET', 
 const post = (route: string, body?: unknown, window = 'w1') =>
   call(`${app.url}${route}`, 'POST', { window, ...(body !== undefined ? { body } : {}) });
 
+interface IndexBody {
+  semanticIndexing: { state: string; message?: string };
+  pending: string[];
+}
+
 interface KeywordBody {
   files: Array<{ path: string; matches: unknown[] }>;
 }
@@ -217,6 +222,37 @@ describe('search by meaning', () => {
 });
 
 describe('index status', () => {
+  it('says search by meaning is paused while the provider refuses the key, and a manual sync retries', async () => {
+    const until = async (state: string) => {
+      let reply = await get('/api/index-status');
+      for (let i = 0; i < 300 && (reply.body as IndexBody).semanticIndexing.state !== state; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        reply = await get('/api/index-status');
+      }
+      return reply.body as IndexBody;
+    };
+    fake.refuseKey(401);
+    try {
+      config.setApiKey('sk-refused', 'openai');
+      write(root, 'notes/refused.md', 'A note the provider will not embed.\n');
+      await stateModule.syncFolderNow(root, { reason: 'test' });
+      const paused = await until('paused');
+      expect(paused.semanticIndexing).toEqual({
+        state: 'paused',
+        message: 'Search by meaning is paused: the provider answered 401 Unauthorized. Check the key in Settings.',
+      });
+      expect(paused.pending).toContain('notes/refused.md');
+      fake.refuseKey(null);
+      expect((await post('/api/sync')).status).toBe(200);
+      expect((await until('ready')).semanticIndexing).toEqual({ state: 'ready' });
+    } finally {
+      fake.refuseKey(null);
+      config.setApiKey(undefined);
+      rmSync(path.join(root, 'notes/refused.md'), { force: true });
+      await stateModule.syncFolderNow(root, { reason: 'test' });
+    }
+  });
+
   it('reports keyword-only folders, warnings, removals and forgotten failures', async () => {
     const plain = (await get('/api/index-status')).body as Record<string, unknown>;
     expect(plain).toMatchObject({

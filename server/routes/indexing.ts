@@ -24,7 +24,7 @@ import { requireMemberFolderRoot } from '../project-operations/project-file-acce
 import { getCurrentFolder } from '../projects/folder.js';
 import { buildIndexStatus } from '../retrieval/index-status.js';
 import { createRetrieval, keywordFilesFromEvidence, searchHitsFromEvidence } from '../retrieval/retrieval.js';
-import { clearIndexWarning, noteTreeChanged, syncFolderNow } from '../retrieval/state.js';
+import { clearIndexWarning, indexer, noteTreeChanged, syncFolderNow } from '../retrieval/state.js';
 
 const log = logger('routes/indexing');
 const retrieval = createRetrieval();
@@ -66,6 +66,7 @@ export function requirePreparableRel(raw: unknown): string {
   return rel;
 }
 
+/** The file's path once its real path is known to lie in the folder: 403 for a link out, 404 when it is not there. */
 export async function requireExistingFileInFolderAsync(folderRoot: string, rel: string): Promise<string> {
   let joined: string;
   try {
@@ -73,17 +74,15 @@ export async function requireExistingFileInFolderAsync(folderRoot: string, rel: 
   } catch {
     throw new HttpError('path escapes folder', 400);
   }
-  try {
-    await stat(joined);
-  } catch {
-    clearRecord(joined);
-    throw new HttpError('file not found', 404);
-  }
   let resolved: string;
   try {
     resolved = await filesystemPath.resolveUnderAsync(folderRoot, rel, { access: 'existing' });
   } catch (error) {
-    if (errorCode(error) === 'PATH_SYMLINK_ESCAPE') throw new HttpError('path escapes folder through symlink', 400);
+    const code = errorCode(error);
+    if (code === 'PATH_SYMLINK_ESCAPE') {
+      throw new HttpError('path escapes folder through symlink', 403, 'PATH_SYMLINK_ESCAPE');
+    }
+    clearRecord(joined);
     throw new HttpError('file not found', 404);
   }
   const status = await stat(resolved).catch(() => null);
@@ -179,6 +178,10 @@ export function mount(app: Express): void {
     '/api/sync',
     route({}, async ({ req }) => {
       const { folderRoot } = await requireRequestFolder(parseFolderParam(req.query.folder));
+      // A sync asked for by the person also asks the embedding provider again, if it had stopped.
+      await indexer.resumeEmbedding(folderRoot).catch((error: unknown) => {
+        log.warn(`resume embedding for ${folderRoot} failed:`, error);
+      });
       const result = await syncFolderNow(folderRoot, { reason: 'manual sync' });
       if (!result.cancelled) noteTreeChanged();
       return result;

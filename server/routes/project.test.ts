@@ -76,7 +76,7 @@ describe('POST /api/projects/open', () => {
       [{ path: '~', extra: 1 }, 400, { error: 'path required', code: 'INVALID_FOLDER' }],
       [{ path: '' }, 400, { error: 'path required', code: 'INVALID_FOLDER' }],
       [{ path: 'Notes' }, 400, { error: 'path must be absolute' }],
-      [{ path: '~/../x' }, 400, { error: 'invalid path segment' }],
+      [{ path: '~/../x' }, 400, { error: 'invalid path segment', code: 'PATH_INVALID_SEGMENT' }],
     ];
     for (const [body, status, reply] of refusals) {
       expect(await call(`${app.url}/api/projects/open`, 'POST', { window: 'w1', body })).toEqual({

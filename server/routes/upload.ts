@@ -18,7 +18,7 @@ import {
   recoverInterruptedPublication,
   UPLOAD_CLOSED_REASON,
 } from '../files/import-publication.js';
-import { sendError } from '../http/error-reply.js';
+import { failureText, sendError } from '../http/error-reply.js';
 import { HttpError } from '../http/http-error.js';
 import { parseStagedForm, type StagedPart } from '../http/multipart-staging.js';
 import { currentWindowId, runWithWindowId } from '../http/window-context.js';
@@ -267,7 +267,7 @@ async function processUpload(
     } catch (error) {
       if (signal.aborted) throw signal.reason;
       log.error(`upload: save failed for ${name}:`, error);
-      outcomes.push({ file: name, error: errorMessage(error) });
+      outcomes.push({ file: name, error: failureText(error) });
     }
   }
   if (outcomes.some((outcome) => outcome.error === undefined)) noteTreeChanged();

@@ -22,7 +22,14 @@ export const preparationFailureSchema = z.strictObject({
   status: z.enum(['failed', 'cancelled']),
 });
 
-export const semanticIndexingStateSchema = z.enum(['disabled', 'indexing', 'partial-indexing', 'ready', 'failed']);
+export const semanticIndexingStateSchema = z.enum([
+  'disabled',
+  'indexing',
+  'partial-indexing',
+  'ready',
+  'failed',
+  'paused',
+]);
 
 // Passing, so that fields a newer server adds do not refuse the answer.
 export const indexStatusResponseSchema = z.looseObject({
@@ -42,7 +49,11 @@ export const indexStatusResponseSchema = z.looseObject({
   pendingConversions: z.array(relativePathSchema).max(LIST_LIMIT),
   pendingCount: countSchema,
   preparationFailures: z.array(preparationFailureSchema).max(LIST_LIMIT),
-  semanticIndexing: z.strictObject({ state: semanticIndexingStateSchema }),
+  /** `message` says why search by meaning is paused, and only then. */
+  semanticIndexing: z.strictObject({
+    state: semanticIndexingStateSchema,
+    message: boundedString({ min: 1, max: 1000 }).optional(),
+  }),
   total: countSchema,
   treeVersion: countSchema,
   upToDate: z.boolean(),

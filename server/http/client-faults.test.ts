@@ -1,0 +1,163 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { AppServer } from '../../test-support/app-server.js';
+import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
+
+// Mistakes a client can make in a path or a body, sent to the real pipeline as
+// raw bytes: each is answered as the client's fault, in a sentence, and never
+// with the machine's paths; nothing stored changes.
+
+let temp: TempHome;
+let server: AppServer;
+let project: string;
+
+interface Raw {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+}
+
+function send(
+  method: string,
+  route: string,
+  headers: Record<string, string> = {},
+  body?: Buffer | string,
+): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      `${server.url}${route}`,
+      { method, headers: { 'x-quillmoor-window-id': 'w1', ...headers } },
+      (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('end', () =>
+          resolve({
+            status: incoming.statusCode ?? 0,
+            headers: incoming.headers,
+            text: Buffer.concat(chunks).toString(),
+          }),
+        );
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+const json = { 'content-type': 'application/json' };
+
+beforeAll(async () => {
+  temp = makeTempHome();
+  vi.stubEnv('TMPDIR', temp.makeDir('tmp'));
+  vi.resetModules();
+  const { startAppServer } = await import('../../test-support/app-server.js');
+  server = await startAppServer(temp.makeDir('app'), {}, { bareCallers: true });
+  project = temp.makeDir('projects/faults');
+  writeFileSync(path.join(project, 'a.md'), '# A\n');
+  const opened = await send(
+    'POST',
+    '/api/projects/open',
+    { ...json, 'x-quillmoor-local-token': server.localApiToken },
+    JSON.stringify({ path: project }),
+  );
+  expect(opened.status).toBe(200);
+});
+
+afterAll(async () => {
+  await server.close();
+  (await import('../preparation/state-db.js')).closeStateDb();
+  temp.cleanup();
+});
+
+describe('client faults', () => {
+  const long = `${'n'.repeat(300)}.md`;
+  const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+  const cases: Array<[string, string, string, Buffer | string | undefined, number, string, string]> = [
+    // what, method, route, body, status, code, sentence
+    ['an over-long name read', 'GET', `/api/files/${long}`, undefined, 400, 'PATH_NAME_TOO_LONG', 'too long'],
+    ['an over-long name saved', 'PUT', `/api/files/${long}`, '{"content":"x"}', 400, 'PATH_NAME_TOO_LONG', 'too long'],
+    [
+      'a deep body on a rename',
+      'PATCH',
+      '/api/files/a.md',
+      `{"new_name":${deep}}`,
+      400,
+      'JSON_TOO_DEEP',
+      'nests deeper',
+    ],
+    ['a deep body on a move', 'PATCH', '/api/files/a.md', `{"dir":${deep}}`, 400, 'JSON_TOO_DEEP', 'nests deeper'],
+    [
+      'a body that is not UTF-8',
+      'PUT',
+      '/api/files/a.md',
+      Buffer.concat([Buffer.from('{"content":"caf'), Buffer.from([0xe9]), Buffer.from('"}')]),
+      400,
+      'INVALID_UTF8',
+      'The request is not valid UTF-8.',
+    ],
+    [
+      'an interactive note under a missing folder',
+      'POST',
+      '/api/interactive-notes',
+      '{"parentPath":"no/such/folder"}',
+      404,
+      'FOLDER_MISSING',
+      'does not exist',
+    ],
+  ];
+
+  it.each(cases)('%s: %i with its code and a sentence', async (_, method, route, body, status, code, sentence) => {
+    const reply = await send(method, route, { ...json, 'x-quillmoor-local-token': server.localApiToken }, body);
+    expect(reply.status, reply.text).toBe(status);
+    const answer = JSON.parse(reply.text) as { error: string; code: string };
+    expect(answer.code).toBe(code);
+    expect(answer.error).toContain(sentence);
+    expect(reply.text).not.toContain(project);
+    expect(reply.text).not.toContain(temp.base);
+    expect(readFileSync(path.join(project, 'a.md'), 'utf8')).toBe('# A\n');
+  });
+
+  it('names an upload of an over-long name in its file sentence, without the machine path', async () => {
+    const form = new FormData();
+    form.append('files', new Blob(['x']), `${'n'.repeat(300)}.txt`);
+    const response = await fetch(`${server.url}/api/upload`, {
+      method: 'POST',
+      headers: { 'x-quillmoor-window-id': 'w1', 'x-quillmoor-local-token': server.localApiToken },
+      body: form,
+    });
+    const text = await response.text();
+    expect(JSON.parse(text)).toMatchObject({
+      files: [{ error: 'A file or folder name is too long. Choose a shorter name and try again.' }],
+    });
+    expect(text).not.toContain(project);
+  });
+
+  it('answers OPTIONS before any token check or body, with cross-origin headers for a real preflight only', async () => {
+    // A body that is not JSON: parsing it would have answered 400.
+    const bare = await send('OPTIONS', '/api/files/a.md', { ...json, 'content-length': '10' }, '{ not json');
+    expect(bare.status).toBe(204);
+    expect(bare.headers['allow']).toBeUndefined();
+    expect(bare.headers['access-control-allow-origin']).toBeUndefined();
+
+    const originOnly = await send('OPTIONS', '/api/files/a.md', { origin: 'app://renderer' });
+    expect(originOnly.status).toBe(204);
+    expect(originOnly.headers['access-control-allow-origin']).toBeUndefined();
+
+    const preflight = await send('OPTIONS', '/api/files/a.md', {
+      origin: 'app://renderer',
+      'access-control-request-method': 'PUT',
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('app://renderer');
+    expect(preflight.headers['access-control-allow-methods']).toContain('PUT');
+
+    const foreign = await send('OPTIONS', '/api/files/a.md', {
+      origin: 'https://example.com',
+      'access-control-request-method': 'PUT',
+    });
+    expect(foreign.status).toBe(403);
+    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
