@@ -215,9 +215,14 @@ describe('tool-server launcher', () => {
 
   it('quotes values for the Windows command interpreter', () => {
     const text = mcpLauncherText(
-      context({ platform: 'win32', appRoot: 'C:\\A 100%', mcpEntry: 'C:\\A 100%\\mcp\\server.ts' }),
+      context({
+        platform: 'win32',
+        appRoot: 'C:\\A 100%',
+        mcpEntry: 'C:\\A 100%\\mcp\\server.ts',
+        diagnosticsRoot: 'C:\\D 100%',
+      }),
     );
-    expect(text.split('\r\n')).toContain('set "QUILLMOOR_APP_ROOT=C:\\A 100%%"');
+    expect(text.split('\r\n')).toContain('set "QUILLMOOR_DIAGNOSTICS_ROOT=C:\\D 100%%"');
     expect(text).toContain(
       '"C:\\A 100%%\\node_modules\\.bin\\tsx.cmd" "C:\\A 100%%\\mcp\\server.ts" %* --port=8123\r\n',
     );

@@ -112,9 +112,10 @@ export function spawnClaudeCodeProcess(options: SpawnOptions): SpawnedProcess {
   const command = found ?? options.command;
   if (command !== options.command) log.info(`spawning Claude via ${command}`);
   const launch = agentCliLaunch(command, options.args);
-  // The SDK's environment already went through the agent environment; it is built once more so
+  // The SDK's environment (ours, plus its own variables) goes through Claude's table once more, so
   // that the chosen command's folder leads the search path.
-  const env = agentCliEnv(options.env as NodeJS.ProcessEnv, searchDirsOf(command));
+  const sdkEnv = options.env as NodeJS.ProcessEnv;
+  const env = agentCliEnv('claude', sdkEnv, searchDirsOf(command), sdkEnv);
   return spawn(launch.command, [...launch.args], {
     cwd: options.cwd,
     env,
@@ -322,10 +323,12 @@ export class AgentSession implements AttributedAgentSession {
 
   private createNativeQuery(cwd: string, executable: string): Query {
     const env = {
-      ...agentCliEnv({}, searchDirsOf(executable)),
+      ...agentCliEnv(
+        'claude',
+        { QUILLMOOR_WINDOW_ID: this.windowId, QUILLMOOR_AGENT_SESSION_ID: this.attributionId },
+        searchDirsOf(executable),
+      ),
       CLAUDE_CODE_EMIT_SESSION_STATE_EVENTS: '1',
-      QUILLMOOR_WINDOW_ID: this.windowId,
-      QUILLMOOR_AGENT_SESSION_ID: this.attributionId,
     };
     const guard = projectNativeWriteGuard(cwd);
     const canUseTool: CanUseTool = (name, input, options) => this.bound(() => this.onPermission(name, input, options));

@@ -176,7 +176,7 @@ export function spawnAntigravityProcess(
   const dir = commandDir(executable);
   const child = spawn(launch.command, [...launch.args], {
     cwd: folder,
-    env: agentCliEnv(additions, dir === '' ? [] : [dir]),
+    env: agentCliEnv('antigravity', additions, dir === '' ? [] : [dir]),
     detached: platform !== 'win32',
     windowsHide: true,
     windowsVerbatimArguments: launch.verbatim === true,
