@@ -11,7 +11,12 @@ import { LOCAL_API_TOKEN_FILE_VARIABLE, localApiTokenFileName } from '../../shar
 import { parsePortArg } from '../../shared/port-arg.js';
 import { writeFileAtomic } from '../platform/atomic-write.js';
 import { nativeDiagnosticsDirectory } from '../platform/native-diagnostics.js';
-import { CHILD_ENVIRONMENTS, SCRIPT_RUNTIME_VARIABLE, TOOL_SERVER_ATTRIBUTION } from '../platform/child-environment.js';
+import {
+  ANTIGRAVITY_HOOK_SECRET_VARIABLE,
+  CHILD_ENVIRONMENTS,
+  SCRIPT_RUNTIME_VARIABLE,
+  TOOL_SERVER_ATTRIBUTION,
+} from '../platform/child-environment.js';
 import { appDataRoot } from '../platform/local-data.js';
 import { isMissingPath } from '../platform/system-errors.js';
 import type { NativeAgentId } from './native-agents.js';
@@ -32,6 +37,8 @@ export const CODEX_AUTO_APPROVED_QUILLMOOR_TOOLS = [
 export const ANTIGRAVITY_HOOK_TIMEOUT_SECONDS = 3600;
 export const ANTIGRAVITY_HOOK_CURL_SECONDS = ANTIGRAVITY_HOOK_TIMEOUT_SECONDS - 60;
 export const ANTIGRAVITY_HOOK_ROUTE = '/api/agent/antigravity/hook';
+/** Carries the chat's hook secret, which only that chat's CLI holds. */
+export const ANTIGRAVITY_HOOK_SECRET_HEADER = 'x-quillmoor-antigravity-hook-secret';
 export const ANTIGRAVITY_HOOK_UNREACHABLE =
   '{"decision":"deny","reason":"Quillmoor could not review this action, so it was not run."}';
 
@@ -150,11 +157,11 @@ export function antigravityHookLauncher(port: number, platform: NodeJS.Platform 
   if (platform === 'win32') {
     const lines = [
       '@echo off',
-      'if not defined QUILLMOOR_AGENT_SESSION_ID (',
+      `if not defined ${ANTIGRAVITY_HOOK_SECRET_VARIABLE} (`,
       '  echo {"decision":"allow"}',
       '  exit /b 0',
       ')',
-      `curl.exe -sS --fail --max-time ${ANTIGRAVITY_HOOK_CURL_SECONDS} -X POST -H "content-type: application/json" -H "x-quillmoor-agent-session-id: %QUILLMOOR_AGENT_SESSION_ID%" --data-binary @- "${url}"`,
+      `curl.exe -sS --fail --max-time ${ANTIGRAVITY_HOOK_CURL_SECONDS} -X POST -H "content-type: application/json" -H "${ANTIGRAVITY_HOOK_SECRET_HEADER}: %${ANTIGRAVITY_HOOK_SECRET_VARIABLE}%" --data-binary @- "${url}"`,
       `if errorlevel 1 echo ${ANTIGRAVITY_HOOK_UNREACHABLE}`,
       'exit /b 0',
     ];
@@ -162,16 +169,18 @@ export function antigravityHookLauncher(port: number, platform: NodeJS.Platform 
   }
   const lines = [
     '#!/bin/sh',
-    // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell expansion, not a template
-    'if [ -z "${QUILLMOOR_AGENT_SESSION_ID:-}" ]; then',
+    `if [ -z "\${${ANTIGRAVITY_HOOK_SECRET_VARIABLE}:-}" ]; then`,
     `  printf '%s\\n' '{"decision":"allow"}'`,
     '  exit 0',
     'fi',
+    // The secret reaches curl as a header file on descriptor 3, never on its command line,
+    // which every account on the machine can read.
     `if ! curl -sS --fail --max-time ${ANTIGRAVITY_HOOK_CURL_SECONDS} -X POST \\`,
     "  -H 'content-type: application/json' \\",
-    // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell expansion, not a template
-    '  -H "x-quillmoor-agent-session-id: ${QUILLMOOR_AGENT_SESSION_ID}" \\',
-    `  --data-binary @- ${shellQuote(url)}; then`,
+    '  -H @/dev/fd/3 \\',
+    `  --data-binary @- ${shellQuote(url)} 3<<QUILLMOOR_HOOK_HEADER; then`,
+    `${ANTIGRAVITY_HOOK_SECRET_HEADER}: \${${ANTIGRAVITY_HOOK_SECRET_VARIABLE}}`,
+    'QUILLMOOR_HOOK_HEADER',
     `  printf '%s\\n' ${shellQuote(ANTIGRAVITY_HOOK_UNREACHABLE)}`,
     'fi',
   ];
