@@ -37,7 +37,11 @@ import { type AgentAdapter, type AgentConnectionOptions, resolveSessionBinding }
 import { isQuillmoorWorkspaceEdit } from './agent-file-permissions.js';
 import { sendAgentFrame } from './agent-frame-send.js';
 import type { AgentModelCatalogs } from './agent-model-catalog.js';
-import { projectNativeWriteGuard } from './agent-native-write-guard.js';
+import {
+  type AgentConfigurationChange,
+  agentConfigurationGuard,
+  projectNativeWriteGuard,
+} from './agent-native-write-guard.js';
 import { ensureClaudeFolderTrust } from './agent-rules.js';
 import {
   consumeAgentTurnFailure,
@@ -139,6 +143,8 @@ export async function resumeMatchesCwd(
     return false;
   }
 }
+
+type AskOptions = Pick<Parameters<CanUseTool>[2], 'signal' | 'suggestions' | 'toolUseID' | 'title'>;
 
 interface PendingApproval {
   readonly answer: (result: PermissionResult) => void;
@@ -331,6 +337,9 @@ export class AgentSession implements AttributedAgentSession {
       CLAUDE_CODE_EMIT_SESSION_STATE_EVENTS: '1',
     };
     const guard = projectNativeWriteGuard(cwd);
+    const configurationGuard = agentConfigurationGuard(cwd, (change, signal) =>
+      this.bound(() => this.askConfigurationChange(change, signal)),
+    );
     const canUseTool: CanUseTool = (name, input, options) => this.bound(() => this.onPermission(name, input, options));
     const options: Options = {
       cwd,
@@ -353,6 +362,7 @@ export class AgentSession implements AttributedAgentSession {
                   this.bound(() => hook(...args)),
             ),
           },
+          configurationGuard,
         ],
       },
       canUseTool,
@@ -628,6 +638,21 @@ export class AgentSession implements AttributedAgentSession {
     if (LOW_RISK_TOOLS.has(name) || (this.access === 'acceptEdits' && projectEdit)) {
       return { behavior: 'allow', updatedInput: input };
     }
+    return this.askPerson(name, input, options);
+  }
+
+  /** The approval card for a change to agent configuration, whatever the access mode; no "always". */
+  private async askConfigurationChange(change: AgentConfigurationChange, signal: AbortSignal): Promise<boolean> {
+    if (signal.aborted || this.closed) return false;
+    const result = await this.askPerson(change.toolName, change.toolInput, {
+      signal,
+      toolUseID: change.toolUseId ?? randomUUID(),
+      title: `Allow Claude to change agent configuration (${change.target})?`,
+    });
+    return result.behavior === 'allow';
+  }
+
+  private askPerson(name: string, input: JsonRecord, options: AskOptions): Promise<PermissionResult> {
     const id = randomUUID();
     return new Promise<PermissionResult>((resolve) => {
       const onAbort = () => {

@@ -57,6 +57,7 @@ import {
   antigravityErrorFromStderr,
   antigravityPromptWithInstructions,
   antigravityToolDecision,
+  antigravityTouchesAgentConfiguration,
   antigravityToolDisplay,
   antigravityUserMessage,
   classifyAntigravityTool,
@@ -875,7 +876,9 @@ export class AntigravitySession implements AttributedAgentSession {
     const decision = antigravityToolDecision(this.accessMode, toolClass, this.boundFolder());
     if (decision === 'allow') return Promise.resolve(ALLOW);
     if (decision === 'deny') return Promise.resolve(deny(HOOK_DENIALS.plan));
-    const command = toolClass.kind === 'command';
+    // A command that touches agent configuration is asked about each time, never for the session.
+    const command =
+      toolClass.kind === 'command' && !antigravityTouchesAgentConfiguration(toolClass, this.boundFolder());
     if (command && this.commandsAllowed) return Promise.resolve(ALLOW);
     const stepIndex = [body.stepIdx, body.step_idx].find(
       (value): value is number => typeof value === 'number' && Number.isFinite(value),
