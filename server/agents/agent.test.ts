@@ -1,6 +1,6 @@
-import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type AgentChatHarness, type ChatClient, startAgentChatHarness } from '../../test-support/agent-chat.js';
 import { assistantEntry, claudeTranscript, userEntry } from '../../test-support/claude-transcripts.js';
 import { type FakeClaudeRun, type FakeClaudeSdk, fakeClaudeSdk } from '../../test-support/fake-claude-query.js';
@@ -78,8 +78,8 @@ describe('a whole turn through the server', () => {
     expect(env.QUILLMOOR_WINDOW_ID).toBe('w1');
     const attribution = env.QUILLMOOR_AGENT_SESSION_ID as string;
     expect(attribution).toMatch(/^[0-9a-f-]{36}$/);
-    const trust = JSON.parse(readFileSync(path.join(harness.temp.home, '.claude.json'), 'utf8'));
-    expect(trust.projects[harness.project]).toEqual({ hasTrustDialogAccepted: true });
+    // A folder without agent settings of its own has nothing to trust: none is written for it.
+    expect(existsSync(path.join(harness.temp.home, '.claude.json'))).toBe(false);
 
     expect(await prompt(chat, run, 'Tighten the notes')).toEqual({ role: 'user', content: 'Tighten the notes' });
     run.emit(init(), textDelta('Let me '), textDelta(''), textDelta('edit.'));
@@ -597,6 +597,25 @@ describe('changes to agent configuration', () => {
     '.git/hooks/pre-commit',
   ];
 
+  afterEach(() => {
+    for (const top of ['.claude', '.mcp.json', '.codex', '.opencode', '.schedules.json', '.git']) {
+      rmSync(path.join(harness.project, top), { recursive: true, force: true });
+    }
+  });
+
+  /** A chat in the project, its own settings answered Use so that the chat starts. */
+  async function openTrustedChat(access: string): Promise<{ chat: ChatClient; run: FakeClaudeRun }> {
+    const { agentFolderTrust: _answers, ...config } = harness.temp.readConfig();
+    harness.temp.writeConfig(config);
+    const chat = await harness.connect({ access }, 'w1');
+    const question = await chat.next('permission');
+    expect(question.name).toBe('Folder agent settings');
+    chat.send({ t: 'permission-reply', id: question.id, allow: true });
+    const run = await fake.nextRun();
+    await chat.next('ready');
+    return { chat, run };
+  }
+
   function writeGuardedFiles(): Map<string, string> {
     const files = new Map<string, string>();
     for (const relative of GUARDED) {
@@ -626,7 +645,7 @@ describe('changes to agent configuration', () => {
     'asks in %s mode for every guarded path; refused, nothing changes',
     async (access) => {
       const files = writeGuardedFiles();
-      const { chat, run } = await openChat({ access });
+      const { chat, run } = await openTrustedChat(access);
       for (const [file, original] of files) {
         const input = { path: file, content: 'hooks: run anything' };
         const { permission, output } = await decide(chat, run, 'mcp__quillmoor__write_file', input, false);
@@ -655,7 +674,7 @@ describe('changes to agent configuration', () => {
 
   it('lets an approved change through to the project tools, and leaves other calls to the mode', async () => {
     writeGuardedFiles();
-    const { chat, run } = await openChat({ access: 'auto' });
+    const { chat, run } = await openTrustedChat('auto');
     const file = path.join(harness.project, '.mcp.json');
     const input = { path: file, content: '{"mcpServers":{}}\n' };
     const { output } = await decide(chat, run, 'mcp__quillmoor__write_file', input, true);

@@ -20,6 +20,11 @@ import type { WebSocket } from 'ws';
 import type { AgentModel } from '../../shared/protocols/agent-model.js';
 import type { AgentAccessMode } from '../../shared/protocols/agent-vocabulary.js';
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
+import {
+  FOLDER_AGENT_SETTINGS_QUESTION,
+  type FolderAgentSettingsFile,
+  type FolderAgentSettingsQuestion,
+} from '../../shared/protocols/http/agent-folder-trust.js';
 import { AGENT_SESSION_CLOSE, type AgentServerEvent } from '../../shared/protocols/websocket/agent-session.js';
 import {
   agentDiagnosticStage,
@@ -43,6 +48,7 @@ import {
   projectNativeWriteGuard,
 } from './agent-native-write-guard.js';
 import { ensureClaudeFolderTrust } from './agent-rules.js';
+import { type FolderTrustStore, readFolderAgentSettings } from './folder-trust.js';
 import {
   consumeAgentTurnFailure,
   simulatedTurnFailureScript,
@@ -99,6 +105,8 @@ export interface ClaudeAdapterDeps {
   /** Tells the setup coordinator of every turn error and exit, so an expired sign-in shows in setup. */
   readonly noteSessionFailure: (agent: 'claude', event: AgentServerEvent) => void;
   readonly catalogs: Pick<AgentModelCatalogs, 'rememberAgentModels' | 'rememberAgentDefaultModel'>;
+  /** The person's answers about folders' own agent settings. */
+  readonly folderTrust: FolderTrustStore;
 }
 
 export function resolveClaudeBinary(): string | null {
@@ -142,6 +150,23 @@ export async function resumeMatchesCwd(
   } catch {
     return false;
   }
+}
+
+const FOLDER_SETTINGS_USED = "Using this folder's agent settings. Change this in Settings → Agents.";
+const FOLDER_SETTINGS_NOT_USED = "Not using this folder's agent settings. Change this in Settings → Agents.";
+
+const listed = (items: readonly string[]) => (items.length === 0 ? 'none' : items.join(', '));
+
+/** The question as the person reads it, naming what the files would give the chat. */
+export function folderSettingsQuestionTitle(files: readonly FolderAgentSettingsFile[]): string {
+  const hooks = files.flatMap((file) => file.hooks);
+  const commands = files.flatMap((file) => file.allowedCommands);
+  const servers = files.flatMap((file) => file.toolServers);
+  const tools = servers.length > 0 ? `, tool servers ${listed(servers)}` : '';
+  return `This folder has its own agent settings: hooks ${listed(hooks)}, allowed commands ${listed(commands)}${tools}. Use them?`.slice(
+    0,
+    2000,
+  );
 }
 
 type AskOptions = Pick<Parameters<CanUseTool>[2], 'signal' | 'suggestions' | 'toolUseID' | 'title'>;
@@ -307,11 +332,13 @@ export class AgentSession implements AttributedAgentSession {
       this.finish(MISSING_CLAUDE_MESSAGE);
       return;
     }
-    ensureClaudeFolderTrust(cwd);
+    const folderSettings = await this.folderSettingsDecision(cwd);
     if (this.closed) return;
+    // The runtime's own trust flag is written only for a folder the person said Use for.
+    if (folderSettings === 'use') ensureClaudeFolderTrust(cwd);
     let query: Query;
     try {
-      query = this.createNativeQuery(cwd, executable);
+      query = this.createNativeQuery(cwd, executable, folderSettings !== 'not-now');
     } catch (error) {
       this.finish(errorMessage(error), error);
       return;
@@ -327,7 +354,39 @@ export class AgentSession implements AttributedAgentSession {
     this.pumpTask = this.pump(query);
   }
 
-  private createNativeQuery(cwd: string, executable: string): Query {
+  /**
+   * What the chat does with the folder's own settings: a folder without any
+   * loads only its instructions; else the person's answer, asked in the chat
+   * pane when they have not answered for the settings as they are now.
+   */
+  private async folderSettingsDecision(cwd: string): Promise<'none' | 'use' | 'not-now'> {
+    const settings = readFolderAgentSettings(cwd);
+    const decision = this.deps.folderTrust.decide(cwd, settings);
+    if (decision !== 'ask') return decision;
+    const toolUseId = `folder-settings-${randomUUID()}`;
+    const question: FolderAgentSettingsQuestion = { folder: cwd, files: settings.files };
+    const result = await this.askPerson(FOLDER_AGENT_SETTINGS_QUESTION, question, {
+      signal: new AbortController().signal,
+      toolUseID: toolUseId,
+      title: folderSettingsQuestionTitle(settings.files),
+    });
+    if (this.closed) return 'not-now';
+    const use = result.behavior === 'allow';
+    try {
+      this.deps.folderTrust.remember(cwd, use ? 'use' : 'not-now', settings);
+    } catch (error) {
+      log.warn('could not keep the answer about the folder settings:', error);
+    }
+    this.send({
+      t: 'tool-result',
+      id: toolUseId,
+      content: use ? FOLDER_SETTINGS_USED : FOLDER_SETTINGS_NOT_USED,
+      isError: false,
+    });
+    return use ? 'use' : 'not-now';
+  }
+
+  private createNativeQuery(cwd: string, executable: string, useFolderSettings: boolean): Query {
     const env = {
       ...agentCliEnv(
         'claude',
@@ -349,7 +408,8 @@ export class AgentSession implements AttributedAgentSession {
       ...(this.resume !== undefined ? { resume: this.resume } : {}),
       ...(this.effort !== undefined ? { effort: this.effort as NonNullable<Options['effort']> } : {}),
       pathToClaudeCodeExecutable: executable,
-      settingSources: ['user', 'project', 'local'],
+      // Without the person's Use, the folder's hooks, allowed commands and tool servers stay unread.
+      settingSources: useFolderSettings ? ['user', 'project', 'local'] : ['user'],
       env,
       spawnClaudeCodeProcess: (spawnOptions) => this.bound(() => spawnClaudeCodeProcess(spawnOptions)),
       hooks: {
