@@ -201,3 +201,20 @@ describe('each agent child receives exactly its row of the table', () => {
     } else if (kind !== 'opencode') expect(env.HTTPS_PROXY).toBe('http://127.0.0.1:9');
   });
 });
+
+describe('the index daemon, a helper', () => {
+  it('gets the system environment without the server settings or any marker', async () => {
+    const { file, dump } = standIn('quillmoor-daemon');
+    vi.stubEnv('QUILLMOOR_DAEMON_BIN', file);
+    vi.stubEnv('QUILLMOOR_DEV_RUNTIME', '1');
+    const { ZemloDaemon } = await import('../retrieval/zemlo-daemon.js');
+    const daemon = new ZemloDaemon();
+    await daemon.ensureReady().catch(() => undefined);
+    const env = await dumped(dump);
+    await daemon.close();
+    expect(Object.values(env).filter((value) => markerValues.has(value))).toEqual([]);
+    expect(Object.keys(env).filter((name) => name.startsWith('QUILLMOOR_'))).toEqual([]);
+    expect(env.HOME).toBe(temp.home);
+    expect(env.PATH).toBeTruthy();
+  });
+});

@@ -185,7 +185,8 @@ export function environmentFor(
 }
 
 const KEPT_QUILLMOOR_VARIABLES: ReadonlySet<string> = new Set(['QUILLMOOR_EXTRACTOR_THREADS']);
-const SECRET_ENDINGS = ['TOKEN', 'SECRET', 'PASSWORD', 'API_KEY'] as const;
+// `_KEY` covers every vendor's key, `AWS_SECRET_ACCESS_KEY` among them, not only `…_API_KEY`.
+const SECRET_ENDINGS = ['TOKEN', 'SECRET', 'PASSWORD', '_KEY', 'CREDENTIALS'] as const;
 
 function isWithheld(name: string): boolean {
   const upper = name.toUpperCase();
