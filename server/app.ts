@@ -11,6 +11,7 @@ import { serverHostedAccount } from './account/hosted-account.js';
 import { createAgentSocketEntry, stopWindowAgentSessions } from './agents/agent-socket.js';
 import type { AntigravitySessionServices } from './agents/antigravity-session-runtime.js';
 import { type ClaudeSdkOperations, lazyClaudeSdkOperations } from './agents/claude-sdk.js';
+import { createFolderTrustStore, type FolderTrustStore } from './agents/folder-trust.js';
 import { CLIENT_ERROR_PATH, createClientErrorHandler } from './diagnostics/client-error.js';
 import { httpErrorReporting, reportUnhandledHttpError } from './diagnostics/error-reporting.js';
 import type { Telemetry } from './diagnostics/telemetry.js';
@@ -23,7 +24,7 @@ import { withWindowContext } from './http/window-context.js';
 import { createLoopbackHostCheck, refuseUpgradeFromForeignHost } from './middleware/loopback-host.js';
 import { createLocalTokenCheck, refuseUpgradeWithoutLocalToken } from './middleware/local-token.js';
 import { createPreflightAnswer, createRendererOriginPolicy, rendererOrigins } from './middleware/renderer-origin.js';
-import type { UpdatePreferencesStore } from './platform/app-config.js';
+import { readAppConfigStrict, type UpdatePreferencesStore, writeAppConfigStrict } from './platform/app-config.js';
 import { logger } from './platform/log.js';
 import type { ExtractorComponent } from './preparation/python-host.js';
 import type { PreparationStorageResult } from './preparation/state-db.js';
@@ -33,6 +34,7 @@ import type { RemoteHosts } from './platform/remote-hosts.js';
 import { requireFolder } from './projects/folder-guard.js';
 import { NOT_RENDERER_EXACT, NOT_RENDERER_PREFIXES } from './http/route-table.js';
 import { mount as mountAccount, type AccountRouteDeps } from './routes/account.js';
+import { mount as mountAgentFolderTrust } from './routes/agent-folder-trust.js';
 import { mount as mountAgentPreferences } from './routes/agent-preferences.js';
 import { mount as mountAgentSessions } from './routes/agent-sessions.js';
 import { mount as mountAntigravityHook } from './routes/antigravity-hook.js';
@@ -115,6 +117,8 @@ export interface AppDeps {
   readonly agents: AgentManagement;
   /** The Claude agent SDK's chat query and session records; the SDK's own unless replaced. */
   readonly claudeSdk?: ClaudeSdkOperations;
+  /** The person's answers about folders' own agent settings; kept in the configuration file unless replaced. */
+  readonly folderTrust?: FolderTrustStore;
   /** Replaced timings of the Antigravity chats; the real ones unless given. */
   readonly antigravitySessions?: AntigravitySessionServices;
   /** The Codex chats' app-server request limit, shortened by tests; the transport's own unless set. */
@@ -293,6 +297,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     // Outside the folder guard's prefixes: each request names its project.
     { name: 'agent sessions', install: (app) => mountAgentSessions(app) },
     { name: 'agent preferences', install: (app) => mountAgentPreferences(app) },
+    { name: 'agent folder trust', install: (app) => mountAgentFolderTrust(app, folderTrustOf(deps)) },
     // Outside the folder guard's prefixes: the job start checks its own `folder` query.
     { name: 'speech', install: (app) => mountSpeech(app, { model: deps.speechModel, service: deps.speech }) },
     // After every other route and outside the folder guard's prefixes: each request names its project.
@@ -306,6 +311,15 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
       : []),
     { name: 'final error handler', install: (app) => app.use(unhandledHttpError(reportUnhandledHttpError(telemetry))) },
   ];
+}
+
+const configuredFolderTrust = createFolderTrustStore({
+  read: () => readAppConfigStrict(),
+  write: writeAppConfigStrict,
+});
+
+function folderTrustOf(deps: AppDeps): FolderTrustStore {
+  return deps.folderTrust ?? configuredFolderTrust;
 }
 
 function accountRouteDeps(given: Partial<AccountRouteDeps> = {}): AccountRouteDeps {
@@ -324,6 +338,7 @@ export function createApp(deps: AppDeps): CreatedApp {
   registerBuiltInAgentAdapters({
     claude: {
       sdk: deps.claudeSdk ?? lazyClaudeSdkOperations(),
+      folderTrust: folderTrustOf(deps),
       noteSessionFailure: (agent, event) => deps.agents.setup.coordinator.noteSessionFailure(agent, event),
       catalogs: deps.agents.catalogs,
     },

@@ -315,7 +315,16 @@ describe('the request pipeline', () => {
       tasks: [{ id: 'digest', time: '08:00', enabled: true }],
     });
     expect(JSON.parse(readFileSync(configFile, 'utf8')).scheduledTasks).toEqual([
-      { scope: project, tasks: { digest: { enabled: true, enabledAt: expect.any(String) } } },
+      {
+        scope: project,
+        tasks: {
+          digest: {
+            enabled: true,
+            enabledAt: expect.any(String),
+            enabledAs: { agent: null, files: [], prompt: 'Go.', time: '08:00' },
+          },
+        },
+      },
     ]);
     const listing = json(await send(`${server.url}/api/scheduled-tasks/projects`)) as { projects: unknown[] };
     expect(listing.projects).toEqual([expect.objectContaining({ folderPath: project })]);

@@ -6,6 +6,8 @@ import type { BuiltInAgentAdapterDeps } from '../server/agents/agent-adapters.js
 import type { AgentAdapter, AgentConnectionOptions } from '../server/agents/agent-contract.js';
 import { SHARED_PANEL_CAPABILITIES } from '../server/agents/agent-contract.js';
 import type { AgentSessionTermination, AttributedAgentSession } from '../server/agents/agent-session-registry.js';
+import { createFolderTrustStore } from '../server/agents/folder-trust.js';
+import { readAppConfigStrict, writeAppConfigStrict } from '../server/platform/app-config.js';
 import type { AgentId } from '../shared/protocols/agent-vocabulary.js';
 
 export function testAgentAdapter(id: AgentId, overrides: Partial<AgentAdapter> = {}): AgentAdapter {
@@ -83,6 +85,7 @@ export function builtInAdapterTestDeps(): BuiltInAgentAdapterDeps {
       },
       noteSessionFailure: () => {},
       catalogs: { rememberAgentModels: () => {}, rememberAgentDefaultModel: () => {} },
+      folderTrust: createFolderTrustStore({ read: () => readAppConfigStrict(), write: writeAppConfigStrict }),
     },
     codex: {
       noteSessionFailure: () => {},

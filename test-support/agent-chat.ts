@@ -42,8 +42,9 @@ export interface AgentChatHarness {
 
 const LOCAL_TOKEN = randomBytes(32).toString('hex');
 
-const FAKE_CLAUDE = `#!/bin/sh
-exec "${process.execPath}" -e 'require("fs").writeFileSync(process.argv[1], JSON.stringify(process.env)); process.stdin.resume(); process.stdin.on("end", () => process.exit(0))' "$QUILLMOOR_TEST_ENV_FILE"
+// The dump's path is written into the script: the CLI's environment holds only Claude's own variables.
+const fakeClaude = (envFile: string) => `#!/bin/sh
+exec "${process.execPath}" -e 'require("fs").writeFileSync(process.argv[1], JSON.stringify(process.env)); process.stdin.resume(); process.stdin.on("end", () => process.exit(0))' '${envFile}'
 `;
 
 /**
@@ -68,10 +69,9 @@ export async function startAgentChatHarness(
   mkdirSync(bin, { recursive: true });
   const claudeBin = path.join(bin, 'claude');
   const claudeEnvFile = path.join(temp.base, 'claude-env.json');
-  writeFileSync(claudeBin, FAKE_CLAUDE);
+  writeFileSync(claudeBin, fakeClaude(claudeEnvFile));
   chmodSync(claudeBin, 0o755);
   vi.stubEnv('QUILLMOOR_CLAUDE_BIN', claudeBin);
-  vi.stubEnv('QUILLMOOR_TEST_ENV_FILE', claudeEnvFile);
   vi.resetModules();
   const { startAppServer } = await import('./app-server.js');
   const { createServerAgentManagement } = await import('../server/agents/agent-management.js');

@@ -23,6 +23,8 @@ function task(id: string, time = '08:00'): ScheduledTaskWire {
     agent: 'claude',
     enabled: true,
     enabledAt: new Date(2027, 2, 1).toISOString(),
+    enabledAs: { agent: 'claude', files: [], prompt: 'Summarize.', time },
+    changedSinceEnabled: false,
     files: [],
     id,
     lastDispatchedAt: null,

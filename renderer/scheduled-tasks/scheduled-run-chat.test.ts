@@ -64,6 +64,8 @@ describe('the schedule view', () => {
     agent: null,
     enabled: true,
     enabledAt: new Date(2027, 2, 1, 9).toISOString(),
+    enabledAs: null,
+    changedSinceEnabled: false,
     files: [],
     id: 'brief',
     lastDispatchedAt: null,

@@ -25,6 +25,7 @@ function task(prompt: string, files: string[]): ScheduledTaskView {
   return {
     agent: null,
     enabled: false,
+    changed: null,
     files,
     id: 'brief',
     name: 'Brief',

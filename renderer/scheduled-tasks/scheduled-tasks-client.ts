@@ -7,6 +7,7 @@ import {
   type ProjectScheduleWire,
   projectScheduleSchema,
   type ScheduledTaskDraftWire,
+  type ScheduledTaskEnabledDefinitionWire,
   type ScheduledTaskRunWire,
   scheduleTaskSaveResponseSchema,
 } from '../../shared/protocols/http/scheduled-tasks.js';
@@ -60,9 +61,16 @@ export interface ScheduledRunView {
   trigger: ScheduledTaskRunWire['trigger'];
 }
 
+/** A switched-on task whose file entry changed: what was switched on (none kept for an older switch). */
+export interface ScheduledTaskChange {
+  before: ScheduledTaskEnabledDefinitionWire | null;
+}
+
 export interface ScheduledTaskView {
   agent: ScheduledTaskDraftWire['agent'];
   enabled: boolean;
+  /** Set while the task does not run because its entry changed since it was switched on. */
+  changed: ScheduledTaskChange | null;
   files: string[];
   id: string;
   name: string;
@@ -175,7 +183,8 @@ export function toScheduleView(wire: ProjectScheduleWire, now: Date = new Date()
         files: task.files,
         id: task.id,
         name: task.name,
-        nextRunAt: next === null ? null : next.getTime(),
+        changed: task.changedSinceEnabled ? { before: task.enabledAs } : null,
+        nextRunAt: next === null || task.changedSinceEnabled ? null : next.getTime(),
         problem: task.problem,
         prompt: task.prompt,
         runs,

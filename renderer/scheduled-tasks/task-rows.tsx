@@ -3,7 +3,8 @@ import type { ReactNode } from 'react';
 import { Button } from '../kit/button.js';
 import { Switch } from '../kit/switch.js';
 import { formatNextRun, type RunTone, scheduledRunStatusView } from './run-status.js';
-import type { ScheduledRunView, ScheduledTaskView } from './scheduled-tasks-client.js';
+import type { ScheduledRunView, ScheduledTaskChange, ScheduledTaskView } from './scheduled-tasks-client.js';
+import { agentLabel } from '../chat/agents/descriptors.js';
 import './scheduled-tasks.css';
 
 // The rows of the task list: one per task with its schedule, next run,
@@ -83,6 +84,61 @@ export function ScheduledRunRow({ run, live, taskName, onOpenChat }: ScheduledRu
   );
 }
 
+const agentNamed = (agent: ScheduledTaskView['agent']) => (agent === null ? "The project's agent" : agentLabel(agent));
+
+/** What changed in a switched-on task's file entry, which keeps it from running until turned on again. */
+function TaskChange({
+  task,
+  change,
+  onTurnOnAgain,
+}: {
+  task: ScheduledTaskView;
+  change: ScheduledTaskChange;
+  onTurnOnAgain: () => void;
+}): ReactNode {
+  const { before } = change;
+  const rows: [string, string, string][] =
+    before === null
+      ? []
+      : (
+          [
+            ['Prompt', before.prompt, task.prompt],
+            ['Agent', agentNamed(before.agent), agentNamed(task.agent)],
+            ['Time', before.time, task.time],
+            ['Files', before.files.join(', ') || 'None', task.files.join(', ') || 'None'],
+          ] as [string, string, string][]
+        ).filter(([, old, next]) => old !== next);
+  return (
+    <fieldset className="scheduled-task-change" aria-label="Changed since you turned it on">
+      <p className="scheduled-task-problem">
+        Changed since you turned it on. It does not run until you turn it on again.
+      </p>
+      {before === null ? (
+        <p className="scheduled-task-next">
+          It was turned on before Quillmoor kept what it ran. Check it, then turn it on again.
+        </p>
+      ) : (
+        <dl className="scheduled-task-change-list">
+          {rows.map(([label, old, next]) => (
+            <div key={label}>
+              <dt>{label}</dt>
+              <dd>
+                <del>{old}</del>
+              </dd>
+              <dd>
+                <ins>{next}</ins>
+              </dd>
+            </div>
+          ))}
+        </dl>
+      )}
+      <Button variant="secondary" size="compact" onClick={onTurnOnAgain}>
+        Turn on again
+      </Button>
+    </fieldset>
+  );
+}
+
 export interface ScheduledTaskListRowProps {
   task: ScheduledTaskView;
   /** The status text of the open chat with this session id, if any. */
@@ -121,10 +177,13 @@ export function ScheduledTaskListRow({
           <p className="scheduled-task-problem" aria-live="off">
             {task.problem}
           </p>
-        ) : (
+        ) : task.changed === null ? (
           <p className="scheduled-task-next">
             {formatNextRun(task.nextRunAt, now) ?? 'Off. Switch it on to run every day.'}
           </p>
+        ) : null}
+        {task.changed !== null && (
+          <TaskChange task={task} change={task.changed} onTurnOnAgain={() => onSwitch(task.id, true)} />
         )}
         {newest === undefined ? (
           <p className="scheduled-task-next">Not run yet</p>

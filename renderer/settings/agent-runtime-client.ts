@@ -1,3 +1,9 @@
+import {
+  type FolderTrustAnswer,
+  type FolderTrustEntry,
+  folderTrustListSchema,
+  folderTrustUpdateSchema,
+} from '../../shared/protocols/http/agent-folder-trust.js';
 import type {
   Agent,
   AgentBootstrapFailure,
@@ -61,6 +67,10 @@ export interface AgentRuntimeApi {
   listAgents(signal?: AbortSignal): Promise<AgentCatalog>;
   prepareAgent(id: Agent['id'], action: AgentPrepareAction, signal?: AbortSignal): Promise<AgentCatalog>;
   updateDebug(patch: Partial<AgentRuntimeDebug>, signal?: AbortSignal): Promise<AgentCatalog>;
+  /** The folders whose own agent settings the person answered for. */
+  listFolderTrust(signal?: AbortSignal): Promise<FolderTrustEntry[]>;
+  /** A null answer forgets the folder: its next chat asks again. */
+  setFolderTrust(folder: string, answer: FolderTrustAnswer | null, signal?: AbortSignal): Promise<FolderTrustEntry[]>;
 }
 
 const FAILURE_STAGES: Record<AgentBootstrapFailure['stage'], AgentPreparationStage> = {
@@ -153,6 +163,22 @@ export function createAgentRuntimeApi(transport: HttpTransport): AgentRuntimeApi
     listAgents: (signal) => send('/api/terminal/clis', signal, { method: 'GET' }),
     prepareAgent: (id, action, signal) =>
       send(`/api/terminal/clis/${encodeURIComponent(id)}/${action}`, signal, { method: 'POST' }),
+    listFolderTrust: async (signal) => {
+      const reply = await requestApiJson(transport, {
+        ...settingsRequest({ failureSchema: agentRuntimeFailureSchema, path: '/api/agent-folder-trust', signal }),
+        schema: folderTrustListSchema,
+      });
+      return reply.folders;
+    },
+    setFolderTrust: async (folder, answer, signal) => {
+      const reply = await requestApiJson(transport, {
+        ...settingsRequest({ failureSchema: agentRuntimeFailureSchema, path: '/api/agent-folder-trust', signal }),
+        method: 'PUT',
+        body: folderTrustUpdateSchema.parse({ folder, answer }),
+        schema: folderTrustListSchema,
+      });
+      return reply.folders;
+    },
     updateDebug: (patch, signal) => {
       // The route's body is strict: a field is sent only when the patch gives it.
       const body: { nextFailure?: AgentSetupFailureSimulation; nextTurnFailure?: AgentTurnFailureSimulation } = {};

@@ -68,6 +68,8 @@ function agentsApi(list: () => Promise<AgentCatalog>) {
     listAgents: vi.fn(list),
     prepareAgent: vi.fn<AgentRuntimeApi['prepareAgent']>(async () => list()),
     updateDebug: vi.fn<AgentRuntimeApi['updateDebug']>(async () => list()),
+    listFolderTrust: vi.fn<AgentRuntimeApi['listFolderTrust']>(async () => []),
+    setFolderTrust: vi.fn<AgentRuntimeApi['setFolderTrust']>(async () => []),
   };
 }
 
@@ -415,5 +417,27 @@ describe('isDevelopmentBuild', () => {
     ['an unreadable origin', 'not a url', 'not a url', false],
   ])('%s', (_case, server, page, expected) => {
     expect(isDevelopmentBuild(server, page)).toBe(expected);
+  });
+});
+
+describe('folder agent settings in Settings', () => {
+  it('lists the answered folders and changes an answer, or clears it so the next chat asks', async () => {
+    const api = agentsApi(async () => catalogOf([runtime('claude')]));
+    const used = {
+      folder: '/home/u/repo',
+      answer: 'use',
+      answeredAt: '2027-01-01T00:00:00.000Z',
+      current: false,
+    } as const;
+    api.listFolderTrust.mockResolvedValue([used]);
+    api.setFolderTrust.mockResolvedValueOnce([{ ...used, answer: 'not-now', current: true }]).mockResolvedValueOnce([]);
+    show(<AgentsSettingsSection agentRuntimeApi={api} onOpenAccount={vi.fn()} />);
+    expect(await screen.findByText('Changed since you said Use: the next chat here asks again.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Stop using' }));
+    expect(await screen.findByText(/^Not used: chats here ignore/)).toBeTruthy();
+    expect(api.setFolderTrust).toHaveBeenLastCalledWith('/home/u/repo', 'not-now');
+    fireEvent.click(screen.getByRole('button', { name: 'Ask again' }));
+    expect(await screen.findByText(/^No folder has asked yet/)).toBeTruthy();
+    expect(api.setFolderTrust).toHaveBeenLastCalledWith('/home/u/repo', null);
   });
 });

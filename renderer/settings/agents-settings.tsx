@@ -1,4 +1,6 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
+import type { FolderTrustAnswer, FolderTrustEntry } from '../../shared/protocols/http/agent-folder-trust.js';
 import { useAccountView } from '../account/account-provider.js';
 import { BrowserDidNotOpenLink } from '../account/browser-did-not-open-link.js';
 import { AGENT_ICONS } from '../chat/agents/marks.js';
@@ -7,6 +9,7 @@ import { FailureNote } from '../kit/status-text.js';
 import type { FailureMessage } from '../workspace/client-errors.js';
 import type { AgentRuntimeApi, AgentRuntimeEntry } from './agent-runtime-client.js';
 import { type AgentRuntimeActionKind, describeAgentRuntimeRow, useAgentRuntimes } from './agent-runtimes.js';
+import { settingsFailureText } from './settings-errors.js';
 import { SettingsGroup, SettingsList, SettingsRow, SettingsSection, SettingsStatusRow } from './settings-widgets.js';
 
 // The Agents page: every runtime the server knows, with the one next step of
@@ -76,6 +79,76 @@ export function AgentRuntimeRow({
   );
 }
 
+const FOLDER_TRUST_KEY = ['settings', 'agent-folder-trust'] as const;
+
+function folderTrustDetail(entry: FolderTrustEntry): string {
+  if (entry.answer === 'not-now')
+    return "Not used: chats here ignore the folder's hooks, allowed commands and tool servers.";
+  return entry.current ? "Used in this folder's chats." : 'Changed since you said Use: the next chat here asks again.';
+}
+
+/** The folders whose own agent settings the person answered for, each answer changeable here. */
+function FolderTrustGroup({ api }: { api: AgentRuntimeApi }): ReactNode {
+  const queryClient = useQueryClient();
+  const folders = useQuery({ queryKey: FOLDER_TRUST_KEY, queryFn: ({ signal }) => api.listFolderTrust(signal) });
+  const change = useMutation({
+    mutationFn: ({ folder, answer }: { folder: string; answer: FolderTrustAnswer | null }) =>
+      api.setFolderTrust(folder, answer),
+    onSuccess: (next) => queryClient.setQueryData(FOLDER_TRUST_KEY, next),
+  });
+  const entries = folders.data ?? [];
+  return (
+    <SettingsGroup title="Folder agent settings">
+      <SettingsList as="ul">
+        {folders.isError && (
+          <SettingsStatusRow
+            as="li"
+            message={settingsFailureText(folders.error).message}
+            onRetry={() => void folders.refetch()}
+          />
+        )}
+        {folders.isSuccess && entries.length === 0 && (
+          <SettingsStatusRow
+            as="li"
+            message="No folder has asked yet. A chat asks before it uses a folder's own settings."
+          />
+        )}
+        {entries.map((entry) => (
+          <SettingsRow
+            as="li"
+            key={entry.folder}
+            title={entry.folder}
+            detail={folderTrustDetail(entry)}
+            trail={
+              <>
+                <Button
+                  size="compact"
+                  variant="secondary"
+                  disabled={change.isPending}
+                  onClick={() =>
+                    change.mutate({ folder: entry.folder, answer: entry.answer === 'use' ? 'not-now' : 'use' })
+                  }
+                >
+                  {entry.answer === 'use' ? 'Stop using' : 'Use'}
+                </Button>
+                <Button
+                  size="compact"
+                  variant="ghost"
+                  disabled={change.isPending}
+                  onClick={() => change.mutate({ folder: entry.folder, answer: null })}
+                >
+                  Ask again
+                </Button>
+              </>
+            }
+          />
+        ))}
+        {change.isError && <SettingsStatusRow as="li" message={settingsFailureText(change.error).message} />}
+      </SettingsList>
+    </SettingsGroup>
+  );
+}
+
 export interface AgentsSettingsSectionProps {
   agentRuntimeApi: AgentRuntimeApi;
   onOpenAccount: () => void;
@@ -118,6 +191,7 @@ export function AgentsSettingsSection({ agentRuntimeApi, onOpenAccount }: Agents
           />
         </SettingsList>
       </SettingsGroup>
+      <FolderTrustGroup api={agentRuntimeApi} />
       <SettingsGroup title="Your agents">
         <SettingsList as="ul">
           {firstLoad && <SettingsStatusRow as="li" message="Checking agents…" />}

@@ -32,7 +32,13 @@ function mcp(): McpAccessApi {
 }
 
 const pending = () => new Promise<never>(() => {});
-const agents: AgentRuntimeApi = { listAgents: pending, prepareAgent: pending, updateDebug: pending };
+const agents: AgentRuntimeApi = {
+  listAgents: pending,
+  prepareAgent: pending,
+  updateDebug: pending,
+  listFolderTrust: pending,
+  setFolderTrust: pending,
+};
 
 function Harness({ initial, ...rest }: Partial<SettingsDialogProps> & { initial: string }): ReactNode {
   const [section, setSection] = useState(initial);

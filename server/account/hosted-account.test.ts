@@ -189,6 +189,26 @@ describe('the hosted account service', () => {
     );
   });
 
+  it('keeps the newest failed flows up to the cap, oldest dropped first, and a pending one whatever the count', () => {
+    const h = support.accountHarness(service);
+    const pending = h.account.beginHostedOAuth('google', 'http://127.0.0.1:4100', undefined, 'account');
+    const failed = Array.from({ length: module.MAX_FAILED_OAUTH_FLOWS + 2 }, (_, index) =>
+      h.account.createFailedHostedOAuthFlow(`Failure ${index}.`),
+    );
+    const expired = { state: 'error', error: 'This sign-in request expired. Start again.' };
+    expect(failed.slice(0, 2).map((id) => h.account.hostedOAuthStatus(id))).toEqual([expired, expired]);
+    expect(h.account.hostedOAuthStatus(failed[2] ?? '')).toEqual({ state: 'error', error: 'Failure 2.' });
+    expect(h.account.hostedOAuthStatus(failed.at(-1) ?? '')).toEqual({
+      state: 'error',
+      error: `Failure ${module.MAX_FAILED_OAUTH_FLOWS + 1}.`,
+    });
+    expect(h.account.hostedOAuthStatus(pending.flowId)).toEqual({ state: 'pending' });
+    // A flow that fails later counts too: the oldest failed one makes room.
+    h.account.failHostedOAuth(pending.flowId, 'Denied.');
+    expect(h.account.hostedOAuthStatus(pending.flowId)).toEqual({ state: 'error', error: 'Denied.' });
+    expect(h.account.hostedOAuthStatus(failed[2] ?? '')).toEqual(expired);
+  });
+
   it('acknowledges the newest flow that reported a return intent, even when another started later', async () => {
     const h = support.accountHarness(service);
     const first = await signInByBrowser(h, 'window-a');

@@ -64,6 +64,8 @@ export function isHostedSignInRequired(error: unknown): boolean {
 }
 
 export const OAUTH_FLOW_TTL_MS = 600_000;
+/** Failed flows only answer a status page; any callback can make one, so only the newest are kept. */
+export const MAX_FAILED_OAUTH_FLOWS = 100;
 const EMAIL_FLOW_TTL_MS = 300_000;
 const AUTH_CALL_TIMEOUT_MS = 10_000;
 /** The stored token is used while it expires more than this many seconds from now. */
@@ -525,6 +527,14 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     }
   }
 
+  // Failed flows stand in the order they failed, so the first met are the oldest.
+  function capFailedOAuthFlows(): void {
+    const failed = [...pendingOAuthFlows].filter(([, flow]) => flow.state === 'error');
+    for (const [id] of failed.slice(0, Math.max(0, failed.length - MAX_FAILED_OAUTH_FLOWS))) {
+      pendingOAuthFlows.delete(id);
+    }
+  }
+
   function capture(event: Record<string, unknown>): void {
     try {
       deps.telemetry.capture(event);
@@ -547,6 +557,14 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     }
     flow.state = 'error';
     flow.error = typeof error === 'string' ? error : errorMessage(error);
+    // Moved last: the failed ones then stand in the order they failed.
+    for (const [id, entry] of pendingOAuthFlows) {
+      if (entry !== flow) continue;
+      pendingOAuthFlows.delete(id);
+      pendingOAuthFlows.set(id, flow);
+      break;
+    }
+    capFailedOAuthFlows();
   }
 
   function retireOAuthFlows(message: string): void {
@@ -659,6 +677,7 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
       state: 'error',
       error: message,
     });
+    capFailedOAuthFlows();
     return flowId;
   }
 

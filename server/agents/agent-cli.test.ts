@@ -142,16 +142,16 @@ describe('agentCliVersion', () => {
   it('reads the version once per modification time', async () => {
     const log = path.join(temp.base, 'version.log');
     const cli = script(localBin('claude'), `echo run >> ${log}; echo "2.1.7 (Claude Code)"`);
-    expect(await agentCliVersion(cli)).toBe('2.1.7');
-    expect(await agentCliVersion(cli)).toBe('2.1.7');
+    expect(await agentCliVersion('claude', cli)).toBe('2.1.7');
+    expect(await agentCliVersion('claude', cli)).toBe('2.1.7');
     script(cli, `echo run >> ${log}; echo "Claude" >&2; echo "version 10.0.1-beta.2" >&2`);
     utimesSync(cli, new Date(), new Date(Date.now() + 5000));
-    expect(await agentCliVersion(cli)).toBe('10.0.1-beta.2');
+    expect(await agentCliVersion('claude', cli)).toBe('10.0.1-beta.2');
     expect(readFileSync(log, 'utf8')).toBe('run\nrun\n');
     script(cli, 'echo 1.0.0; exit 1');
     utimesSync(cli, new Date(), new Date(Date.now() + 10_000));
-    expect(await agentCliVersion(cli)).toBeNull();
-    expect(await agentCliVersion(path.join(temp.base, 'none'))).toBeNull();
+    expect(await agentCliVersion('claude', cli)).toBeNull();
+    expect(await agentCliVersion('claude', path.join(temp.base, 'none'))).toBeNull();
   });
 });
 
@@ -169,7 +169,7 @@ describe('agent child environment', () => {
     }
     vi.stubEnv('OPENAI_API_KEY', 'users-own-key');
     const printed = spawnSync(process.execPath, ['-e', 'process.stdout.write(JSON.stringify(process.env))'], {
-      env: agentCliEnv({ QUILLMOOR_WINDOW_ID: 'w1' }, ['/extra/bin']),
+      env: agentCliEnv('codex', { QUILLMOOR_WINDOW_ID: 'w1' }, ['/extra/bin']),
       encoding: 'utf8',
     });
     const env = JSON.parse(printed.stdout) as Record<string, string>;
@@ -216,34 +216,40 @@ describe('Windows forms', () => {
 describe.runIf(process.platform !== 'win32')('probeAgentCommand', () => {
   it('ends a probe past its time limit and keeps the output so far', async () => {
     const slow = script(path.join(temp.base, 'slow'), 'echo started; echo warn >&2; exec sleep 30');
-    await expect(probeAgentCommand(slow, [], { env: agentCliEnv(), timeoutMs: 300 })).rejects.toMatchObject({
-      message: 'Agent probe timed out after 300ms.',
-      stdout: 'started\n',
-      stderr: 'warn\n',
-      signal: 'SIGTERM',
-    });
+    await expect(probeAgentCommand(slow, [], { env: agentCliEnv('loginShell'), timeoutMs: 300 })).rejects.toMatchObject(
+      {
+        message: 'Agent probe timed out after 300ms.',
+        stdout: 'started\n',
+        stderr: 'warn\n',
+        signal: 'SIGTERM',
+      },
+    );
   });
 
   it('is cancelled by its signal, and starts nothing when the signal has already fired', async () => {
     const marker = path.join(temp.base, 'ran');
     const cli = script(path.join(temp.base, 'cli'), `touch ${marker}; exec sleep 30`);
     const controller = new AbortController();
-    const probe = probeAgentCommand(cli, [], { env: agentCliEnv(), timeoutMs: 20_000, signal: controller.signal });
+    const probe = probeAgentCommand(cli, [], {
+      env: agentCliEnv('loginShell'),
+      timeoutMs: 20_000,
+      signal: controller.signal,
+    });
     setTimeout(() => controller.abort(), 100);
     await expect(probe).rejects.toThrow('Agent probe was cancelled.');
 
     const fired = AbortSignal.abort(new Error('gone'));
     const other = path.join(temp.base, 'other');
     const never = script(path.join(temp.base, 'never'), `touch ${other}`);
-    await expect(probeAgentCommand(never, [], { env: agentCliEnv(), timeoutMs: 1000, signal: fired })).rejects.toThrow(
-      'gone',
-    );
+    await expect(
+      probeAgentCommand(never, [], { env: agentCliEnv('loginShell'), timeoutMs: 1000, signal: fired }),
+    ).rejects.toThrow('gone');
     expect(existsSync(other)).toBe(false);
   });
 
   it('answers a non-zero exit as a result', async () => {
     const cli = script(path.join(temp.base, 'fails'), 'echo out; echo err >&2; exit 4');
-    expect(await probeAgentCommand(cli, [], { env: agentCliEnv(), timeoutMs: 5000 })).toEqual({
+    expect(await probeAgentCommand(cli, [], { env: agentCliEnv('loginShell'), timeoutMs: 5000 })).toEqual({
       status: 4,
       stdout: 'out\n',
       stderr: 'err\n',

@@ -6,7 +6,7 @@
 import { accessSync, constants, readFileSync, realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { userProgramEnvironment } from '../platform/child-environment.js';
+import { type ChildKind, environmentFor } from '../platform/child-environment.js';
 import { probeAgentCommand } from './agent-probe.js';
 import {
   type AgentCliSpec,
@@ -110,12 +110,22 @@ export function agentCliPath(
   );
 }
 
-/** The environment of every agent child: the user's own, without the server's per-launch secrets, on a wide `PATH`. */
-export function agentCliEnv(extraEnv: NodeJS.ProcessEnv = {}, extraDirs: readonly string[] = []): NodeJS.ProcessEnv {
-  const env = userProgramEnvironment({ ...process.env, ...extraEnv });
+/**
+ * The environment of an agent child: its table's share of the server's own
+ * (or of `parent`, what the agent SDK hands its spawner), what the launcher
+ * gives it, on a wide `PATH`.
+ */
+export function agentCliEnv(
+  kind: ChildKind,
+  given: NodeJS.ProcessEnv = {},
+  extraDirs: readonly string[] = [],
+  parent: NodeJS.ProcessEnv = process.env,
+): NodeJS.ProcessEnv {
+  const env = environmentFor(kind, parent, given);
   const pathKey = Object.keys(env).find((name) => name.toUpperCase() === 'PATH') ?? 'PATH';
+  const basePath = env[pathKey] ?? '';
   if (pathKey !== 'PATH') delete env[pathKey];
-  env.PATH = agentCliPath(extraDirs, extraEnv.PATH ?? process.env.PATH ?? '');
+  env.PATH = agentCliPath(extraDirs, basePath);
   return env;
 }
 
@@ -207,7 +217,7 @@ export function resolveAgentCli(spec: AgentCliSpec, warn?: Warn): string | null 
 async function askLoginShell(name: string, signal: AbortSignal | undefined): Promise<string | null> {
   try {
     const result = await probeAgentCommand(process.env.SHELL || '/bin/zsh', ['-l', '-i', '-c', `command -v ${name}`], {
-      env: agentCliEnv(),
+      env: agentCliEnv('loginShell'),
       timeoutMs: LOGIN_SHELL_TIMEOUT_MS,
       ...(signal !== undefined ? { signal } : {}),
     });
@@ -245,10 +255,10 @@ export function commandDir(command: string): string {
   return command.includes('/') ? path.posix.dirname(command) : '';
 }
 
-async function readVersion(executable: string): Promise<string | null> {
+async function readVersion(kind: ChildKind, executable: string): Promise<string | null> {
   try {
     const result = await probeAgentCommand(executable, ['--version'], {
-      env: agentCliEnv({}, [commandDir(executable)]),
+      env: agentCliEnv(kind, {}, [commandDir(executable)]),
       timeoutMs: VERSION_TIMEOUT_MS,
     });
     if (result.status !== 0) return null;
@@ -259,7 +269,7 @@ async function readVersion(executable: string): Promise<string | null> {
 }
 
 /** Read once per modification time: concurrent callers share a read, and a failed read stays null until the file changes. */
-export function agentCliVersion(executable: string): Promise<string | null> {
+export function agentCliVersion(kind: ChildKind, executable: string): Promise<string | null> {
   let mtimeMs: number;
   try {
     mtimeMs = statSync(executable).mtimeMs;
@@ -268,7 +278,7 @@ export function agentCliVersion(executable: string): Promise<string | null> {
   }
   const cached = versionCache.get(executable);
   if (cached !== undefined && cached.mtimeMs === mtimeMs) return cached.result;
-  const result = readVersion(executable);
+  const result = readVersion(kind, executable);
   versionCache.set(executable, { mtimeMs, result });
   return result;
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  isGuardedAgentConfigurationPath,
   isPathWithinWorkspace,
   isQuillmoorWorkspaceEdit,
   isWorkspaceFileChange,
@@ -21,6 +22,8 @@ beforeAll(() => {
   symlinkSync(outside, path.join(project, 'escape'));
   symlinkSync(path.join(base, 'nowhere'), path.join(project, 'dangling'));
   symlinkSync(project, path.join(outside, 'into-project'));
+  mkdirSync(path.join(project, '.claude'));
+  symlinkSync(path.join(project, '.claude'), path.join(project, 'settings-link'));
 });
 
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -59,5 +62,35 @@ describe('the workspace edit test', () => {
   it('resolves the nearest existing folder and passes over a dangling link', () => {
     expect(resolvedExistingPath(path.join(project, 'escape', 'x', 'y.md'))).toBe(path.join(outside, 'x', 'y.md'));
     expect(resolvedExistingPath(path.join(project, 'dangling', 'z.md'))).toBe(path.join(project, 'dangling', 'z.md'));
+  });
+});
+
+describe('agent configuration paths', () => {
+  const at = (...parts: string[]) => path.join(project, ...parts);
+  it.each([
+    [at('.claude', 'settings.json'), true],
+    [at('.claude', 'agents', 'new', 'x.md'), true],
+    [at('.CLAUDE', 'Settings.json'), true],
+    [at('.mcp.json'), true],
+    [at('sub', '.mcp.json'), true],
+    [at('.codex', 'config.toml'), true],
+    [at('.opencode', 'opencode.json'), true],
+    [at('.schedules.json'), true],
+    [at('.git', 'hooks', 'pre-commit'), true],
+    // Where a link really leads counts.
+    [at('settings-link', 'settings.json'), true],
+    [at('notes', 'claude.md'), false],
+    [at('.mcp.json.md'), false],
+    [at('.mcp.json', 'inside'), false],
+    [at('.github', 'hooks', 'x'), false],
+    [at('.git', 'config'), false],
+    ['', false],
+  ])('%s → %s', (candidate, expected) => {
+    expect(isGuardedAgentConfigurationPath(candidate)).toBe(expected);
+  });
+
+  it('never counts a guarded file as a workspace edit or a workspace file change', () => {
+    expect(isQuillmoorWorkspaceEdit(edit('write_file', at('.claude', 'settings.json')), project)).toBe(false);
+    expect(isWorkspaceFileChange({ grantRoot: at('.codex') }, project)).toBe(false);
   });
 });

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
 
 // The workspace edit test: in Edit mode a write through the program's project
-// tools to a file inside the chat's project runs without asking. Paths are
+// tools to a file inside the chat's project runs without asking, unless it
+// touches agent configuration (hooks, allowed commands, tool servers, scheduled
+// tasks), which asks the person in every access mode. Paths are
 // judged where they really lead, so a link cannot carry a write out of the
 // project, while a file that does not exist yet is judged by its nearest
 // existing folder.
@@ -53,17 +55,71 @@ export function isPathWithinWorkspace(candidate: string, folder: string | null |
   return relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
 }
 
-/** True for a project-tool write inside the working folder. */
+// Folders and files whose content changes what the next chat may do without asking.
+const GUARDED_FOLDERS: ReadonlySet<string> = new Set(['.claude', '.codex', '.opencode']);
+const GUARDED_FILES: ReadonlySet<string> = new Set(['.mcp.json', '.schedules.json']);
+
+function guardedSegments(segments: readonly string[]): boolean {
+  const names = segments.map((segment) => segment.toLowerCase());
+  return names.some(
+    (name, index) =>
+      GUARDED_FOLDERS.has(name) ||
+      (GUARDED_FILES.has(name) && index === names.length - 1) ||
+      (name === '.git' && names[index + 1] === 'hooks'),
+  );
+}
+
+/**
+ * Whether a write, rename, move or delete of the path touches agent
+ * configuration: `.claude/**`, `.mcp.json`, `.codex/**`, `.opencode/**`,
+ * `.schedules.json` or `.git/hooks/**`, as written or where it really leads.
+ * Compared without case, as a case-insensitive file system would.
+ */
+export function isGuardedAgentConfigurationPath(candidate: string): boolean {
+  if (candidate.trim() === '') return false;
+  const written = path.resolve(candidate.trim());
+  const real = resolvedExistingPath(written);
+  return [written, real].some((form) => form !== null && guardedSegments(form.split(/[\\/]+/)));
+}
+
+/** Whether a text (a command line) names a guarded folder or file anywhere in it. */
+export function mentionsGuardedAgentConfiguration(text: string): boolean {
+  return (
+    guardedSegments(text.split(/[\s\\/'"=;&|<>()]+/).filter((word) => word !== '')) || /\.git[\\/]hooks/i.test(text)
+  );
+}
+
+/** The paths a project tool call would change: both ends of a move. */
+function projectToolTargets(tool: string, args: unknown): string[] {
+  if (!isPlainJsonObject(args)) return [];
+  const fields = tool === 'move_file' ? ['path', 'new_path'] : ['path'];
+  return fields.map((field) => args[field]).filter((value): value is string => typeof value === 'string');
+}
+
+const PROJECT_TOOL_CHANGES: ReadonlySet<string> = new Set([...PROJECT_TOOL_WRITES, 'move_file', 'delete_file']);
+
+/** True for a project-tool call that writes, moves or deletes agent configuration. */
+export function isGuardedProjectToolCall(tool: unknown, args: unknown): boolean {
+  if (typeof tool !== 'string' || !PROJECT_TOOL_CHANGES.has(tool)) return false;
+  return projectToolTargets(tool, args).some(isGuardedAgentConfigurationPath);
+}
+
+/** True for a project-tool write inside the working folder that leaves agent configuration alone. */
 export function isQuillmoorWorkspaceEdit(description: ApprovalDescription, folder: string | null | undefined): boolean {
   const { server, tool, arguments: args } = description.input;
   if (typeof server !== 'string' || server.toLowerCase() !== 'quillmoor') return false;
   if (typeof tool !== 'string' || !PROJECT_TOOL_WRITES.has(tool)) return false;
+  if (isGuardedProjectToolCall(tool, args)) return false;
   const target = isPlainJsonObject(args) && typeof args.path === 'string' ? args.path : '';
   return isPathWithinWorkspace(target, folder);
 }
 
-/** True when a file-change approval's grant root lies inside the working folder. */
+/** True when a file-change approval's grant root lies inside the working folder, away from agent configuration. */
 export function isWorkspaceFileChange(params: unknown, folder: string | null | undefined): boolean {
   const grantRoot = isPlainJsonObject(params) ? params.grantRoot : undefined;
-  return typeof grantRoot === 'string' && isPathWithinWorkspace(grantRoot, folder);
+  return (
+    typeof grantRoot === 'string' &&
+    !isGuardedAgentConfigurationPath(grantRoot) &&
+    isPathWithinWorkspace(grantRoot, folder)
+  );
 }

@@ -9,7 +9,7 @@ import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { SCRIPT_RUNTIME_VARIABLE, userProgramEnvironment } from '../platform/child-environment.js';
+import { environmentFor, SCRIPT_RUNTIME_VARIABLE } from '../platform/child-environment.js';
 import { appDataRoot } from '../platform/local-data.js';
 import { logger } from '../platform/log.js';
 import { agentInstallerOrigin } from '../platform/remote-hosts.js';
@@ -471,7 +471,7 @@ async function runInstaller(
   await (steps.verify ?? verifyAgentExecutable)(
     executable,
     label,
-    agentCliEnv({}, [commandDir(executable)]),
+    agentCliEnv(plan.id, {}, [commandDir(executable)]),
     VERIFY_TIMEOUT_MS,
     signal,
   );
@@ -486,8 +486,13 @@ function codexLine(line: string): string {
   return /^downloading codex cli$/i.test(text) ? 'Downloading Codex CLI… this may take several minutes.' : text;
 }
 
+/** A vendor's install script gets what that vendor's program would: no other vendor's key. */
+function installerEnvironment(agent: NativeAgentId): NodeJS.ProcessEnv {
+  return environmentFor(agent, process.env);
+}
+
 function codexEnvironment(): NodeJS.ProcessEnv {
-  const env = userProgramEnvironment(process.env);
+  const env = installerEnvironment('codex');
   for (const name of Object.keys(env)) {
     if (['CODEX_INSTALL_DIR', 'CODEX_HOME'].includes(name.toUpperCase())) delete env[name];
   }
@@ -506,7 +511,7 @@ export function installClaude(
       location: CLAUDE_INSTALLER,
       shell: resolveClaudeInstallerShell,
       runScript: claudeInstallerScriptRunner,
-      env: () => userProgramEnvironment(process.env),
+      env: () => installerEnvironment('claude'),
       reportLine: trimmedLine,
       ...(process.platform === 'win32' ? { afterCheck: ensureWindowsClaudeOnUserPath } : {}),
     },
@@ -548,7 +553,7 @@ export function installAntigravity(
       location: ANTIGRAVITY_INSTALLER,
       shell: resolveClaudeInstallerShell,
       runScript: antigravityInstallerScriptRunner,
-      env: () => userProgramEnvironment(process.env),
+      env: () => installerEnvironment('antigravity'),
       reportLine: trimmedLine,
     },
     onProgress,

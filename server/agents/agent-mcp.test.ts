@@ -175,14 +175,14 @@ describe('Antigravity wiring', () => {
     return typeof address === 'object' && address !== null ? address.port : 0;
   }
 
-  it('allows without a chat session and denies when the server is unreachable, exiting 0', async () => {
+  it('allows outside a chat (no hook secret) and denies when the server is unreachable, exiting 0', async () => {
     const port = await freePort();
     const hook = createAgentMcp(context({ port })).writeAntigravityHookLauncher();
     const run = (env: NodeJS.ProcessEnv) =>
       spawnSync(hook, [], { input: '{"tool":"x"}', encoding: 'utf8', env: { PATH: process.env.PATH, ...env } });
     const allowed = run({});
     expect([allowed.status, allowed.stdout]).toEqual([0, '{"decision":"allow"}\n']);
-    const denied = run({ QUILLMOOR_AGENT_SESSION_ID: 's1' });
+    const denied = run({ QUILLMOOR_ANTIGRAVITY_HOOK_SECRET: 's1' });
     expect([denied.status, denied.stdout]).toEqual([0, `${ANTIGRAVITY_HOOK_UNREACHABLE}\n`]);
   });
 
@@ -215,9 +215,14 @@ describe('tool-server launcher', () => {
 
   it('quotes values for the Windows command interpreter', () => {
     const text = mcpLauncherText(
-      context({ platform: 'win32', appRoot: 'C:\\A 100%', mcpEntry: 'C:\\A 100%\\mcp\\server.ts' }),
+      context({
+        platform: 'win32',
+        appRoot: 'C:\\A 100%',
+        mcpEntry: 'C:\\A 100%\\mcp\\server.ts',
+        diagnosticsRoot: 'C:\\D 100%',
+      }),
     );
-    expect(text.split('\r\n')).toContain('set "QUILLMOOR_APP_ROOT=C:\\A 100%%"');
+    expect(text.split('\r\n')).toContain('set "QUILLMOOR_DIAGNOSTICS_ROOT=C:\\D 100%%"');
     expect(text).toContain(
       '"C:\\A 100%%\\node_modules\\.bin\\tsx.cmd" "C:\\A 100%%\\mcp\\server.ts" %* --port=8123\r\n',
     );

@@ -11,14 +11,18 @@ import { LOCAL_API_TOKEN_FILE_VARIABLE, localApiTokenFileName } from '../../shar
 import { parsePortArg } from '../../shared/port-arg.js';
 import { writeFileAtomic } from '../platform/atomic-write.js';
 import { nativeDiagnosticsDirectory } from '../platform/native-diagnostics.js';
+import {
+  ANTIGRAVITY_HOOK_SECRET_VARIABLE,
+  CHILD_ENVIRONMENTS,
+  SCRIPT_RUNTIME_VARIABLE,
+  TOOL_SERVER_ATTRIBUTION,
+} from '../platform/child-environment.js';
 import { appDataRoot } from '../platform/local-data.js';
 import { isMissingPath } from '../platform/system-errors.js';
 import type { NativeAgentId } from './native-agents.js';
 
 const BUILT_ENTRY = path.join('dist', 'mcp', 'server.js');
 const SOURCE_ENTRY = path.join('mcp', 'server.ts');
-// Makes the desktop application's own executable run the entry as a plain script.
-const SCRIPT_RUNTIME_VARIABLE = 'ELECTRON_RUN_AS_NODE';
 const SERVER_KEY = 'quillmoor';
 const LAUNCHER_MODE = 0o755;
 
@@ -33,6 +37,8 @@ export const CODEX_AUTO_APPROVED_QUILLMOOR_TOOLS = [
 export const ANTIGRAVITY_HOOK_TIMEOUT_SECONDS = 3600;
 export const ANTIGRAVITY_HOOK_CURL_SECONDS = ANTIGRAVITY_HOOK_TIMEOUT_SECONDS - 60;
 export const ANTIGRAVITY_HOOK_ROUTE = '/api/agent/antigravity/hook';
+/** Carries the chat's hook secret, which only that chat's CLI holds. */
+export const ANTIGRAVITY_HOOK_SECRET_HEADER = 'x-quillmoor-antigravity-hook-secret';
 export const ANTIGRAVITY_HOOK_UNREACHABLE =
   '{"decision":"deny","reason":"Quillmoor could not review this action, so it was not run."}';
 
@@ -107,33 +113,41 @@ function launcherVariables(context: AgentMcpContext): [string, string][] {
     ['QUILLMOOR_PACKAGED', context.env.QUILLMOOR_PACKAGED === '1' ? '1' : '0'],
     ['QUILLMOOR_DIAGNOSTICS_CONFIG', path.join(context.userHome, '.quillmoor', 'config.json')],
     ['QUILLMOOR_DIAGNOSTICS_ROOT', context.diagnosticsRoot],
-    ['QUILLMOOR_APP_ROOT', context.appRoot],
-    ['QUILLMOOR_RESOURCES_PATH', nonEmpty(context.env.QUILLMOOR_RESOURCES_PATH) ?? context.appRoot],
     [LOCAL_API_TOKEN_FILE_VARIABLE, context.localApiTokenFile],
   ];
 }
 
+// What the tool server takes from the runtime that starts it: the table's names, and the
+// attribution the runtime was handed. Everything else the runtime holds (its vendor's key,
+// another server's password) stays behind.
+const inheritedByToolServer = [...CHILD_ENVIRONMENTS.toolServer.names, ...TOOL_SERVER_ATTRIBUTION];
+
+function windowsLauncher(context: AgentMcpContext, built: boolean, port: string): string {
+  const runner = built ? context.execPath : path.win32.join(context.appRoot, 'node_modules', '.bin', 'tsx.cmd');
+  const keep = inheritedByToolServer.map((name) => `if /i not "%%V"=="${name}"`).join(' ');
+  const lines = [
+    '@echo off',
+    `for /f "delims==" %%V in ('set') do ${keep} set "%%V="`,
+    ...launcherVariables(context).map(([name, value]) => `set "${name}=${cmdValue(value)}"`),
+    ...(built ? [`set "${SCRIPT_RUNTIME_VARIABLE}=1"`] : []),
+    `${cmdQuote(runner)} ${cmdQuote(context.mcpEntry)} %* ${port}`,
+  ];
+  return `${lines.join('\r\n')}\r\n`;
+}
+
 export function mcpLauncherText(context: AgentMcpContext): string {
   const built = isBuiltEntry(context.mcpEntry);
-  const variables = launcherVariables(context);
   const port = `--port=${context.port}`;
-  if (context.platform === 'win32') {
-    const runner = built ? context.execPath : path.win32.join(context.appRoot, 'node_modules', '.bin', 'tsx.cmd');
-    const lines = [
-      '@echo off',
-      ...variables.map(([name, value]) => `set "${name}=${cmdValue(value)}"`),
-      ...(built ? [`set "${SCRIPT_RUNTIME_VARIABLE}=1"`] : []),
-      `${cmdQuote(runner)} ${cmdQuote(context.mcpEntry)} %* ${port}`,
-    ];
-    return `${lines.join('\r\n')}\r\n`;
-  }
+  if (context.platform === 'win32') return windowsLauncher(context, built, port);
   const runner = built ? context.execPath : path.posix.join(context.appRoot, 'node_modules', '.bin', 'tsx');
+  const given = [...launcherVariables(context), ...(built ? [[SCRIPT_RUNTIME_VARIABLE, '1'] as const] : [])];
   const lines = [
     '#!/bin/sh',
     'set -eu',
-    ...variables.map(([name, value]) => `export ${name}=${shellQuote(value)}`),
-    ...(built ? [`export ${SCRIPT_RUNTIME_VARIABLE}=1`] : []),
-    `exec ${shellQuote(runner)} ${shellQuote(context.mcpEntry)} "$@" ${port}`,
+    'exec /usr/bin/env -i \\',
+    ...inheritedByToolServer.map((name) => `  \${${name}+"${name}=$${name}"} \\`),
+    ...given.map(([name, value]) => `  ${shellQuote(`${name}=${value}`)} \\`),
+    `  ${shellQuote(runner)} ${shellQuote(context.mcpEntry)} "$@" ${port}`,
   ];
   return `${lines.join('\n')}\n`;
 }
@@ -143,11 +157,11 @@ export function antigravityHookLauncher(port: number, platform: NodeJS.Platform 
   if (platform === 'win32') {
     const lines = [
       '@echo off',
-      'if not defined QUILLMOOR_AGENT_SESSION_ID (',
+      `if not defined ${ANTIGRAVITY_HOOK_SECRET_VARIABLE} (`,
       '  echo {"decision":"allow"}',
       '  exit /b 0',
       ')',
-      `curl.exe -sS --fail --max-time ${ANTIGRAVITY_HOOK_CURL_SECONDS} -X POST -H "content-type: application/json" -H "x-quillmoor-agent-session-id: %QUILLMOOR_AGENT_SESSION_ID%" --data-binary @- "${url}"`,
+      `curl.exe -sS --fail --max-time ${ANTIGRAVITY_HOOK_CURL_SECONDS} -X POST -H "content-type: application/json" -H "${ANTIGRAVITY_HOOK_SECRET_HEADER}: %${ANTIGRAVITY_HOOK_SECRET_VARIABLE}%" --data-binary @- "${url}"`,
       `if errorlevel 1 echo ${ANTIGRAVITY_HOOK_UNREACHABLE}`,
       'exit /b 0',
     ];
@@ -155,16 +169,18 @@ export function antigravityHookLauncher(port: number, platform: NodeJS.Platform 
   }
   const lines = [
     '#!/bin/sh',
-    // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell expansion, not a template
-    'if [ -z "${QUILLMOOR_AGENT_SESSION_ID:-}" ]; then',
+    `if [ -z "\${${ANTIGRAVITY_HOOK_SECRET_VARIABLE}:-}" ]; then`,
     `  printf '%s\\n' '{"decision":"allow"}'`,
     '  exit 0',
     'fi',
+    // The secret reaches curl as a header file on descriptor 3, never on its command line,
+    // which every account on the machine can read.
     `if ! curl -sS --fail --max-time ${ANTIGRAVITY_HOOK_CURL_SECONDS} -X POST \\`,
     "  -H 'content-type: application/json' \\",
-    // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell expansion, not a template
-    '  -H "x-quillmoor-agent-session-id: ${QUILLMOOR_AGENT_SESSION_ID}" \\',
-    `  --data-binary @- ${shellQuote(url)}; then`,
+    '  -H @/dev/fd/3 \\',
+    `  --data-binary @- ${shellQuote(url)} 3<<QUILLMOOR_HOOK_HEADER; then`,
+    `${ANTIGRAVITY_HOOK_SECRET_HEADER}: \${${ANTIGRAVITY_HOOK_SECRET_VARIABLE}}`,
+    'QUILLMOOR_HOOK_HEADER',
     `  printf '%s\\n' ${shellQuote(ANTIGRAVITY_HOOK_UNREACHABLE)}`,
     'fi',
   ];

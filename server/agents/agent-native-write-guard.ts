@@ -2,6 +2,13 @@ import { lstat, readlink, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
 import { containsSafelyAsync, filesystemPath } from '../platform/filesystem-path.js';
+import {
+  isGuardedAgentConfigurationPath,
+  isGuardedProjectToolCall,
+  mentionsGuardedAgentConfiguration,
+} from './agent-file-permissions.js';
+
+const PROJECT_TOOL_PREFIX = 'mcp__quillmoor__';
 
 // Project files change only through the project tools, which keep versions,
 // record the turn's changes and update the index. The Claude runtime has file
@@ -25,7 +32,7 @@ export type PreToolUseHookOutput =
   | {
       hookSpecificOutput: {
         hookEventName: 'PreToolUse';
-        permissionDecision: 'deny';
+        permissionDecision: 'allow' | 'deny';
         permissionDecisionReason: string;
       };
     };
@@ -123,3 +130,76 @@ export function projectNativeWriteGuard(project: string): PreToolUseHookEntry {
   };
   return { matcher: 'Write|Edit|MultiEdit|NotebookEdit', hooks: [guard] };
 }
+
+/** What the person is asked to allow: the tool and the file or command that touches agent configuration. */
+export interface AgentConfigurationChange {
+  readonly toolName: string;
+  readonly toolInput: Record<string, unknown>;
+  readonly toolUseId: string | undefined;
+  readonly target: string;
+}
+
+/** The file or command of a call that touches agent configuration, or none. */
+export async function agentConfigurationTarget(
+  toolName: unknown,
+  toolInput: unknown,
+  project: string,
+  cwd: string = project,
+): Promise<string | undefined> {
+  if (typeof toolName !== 'string' || !isPlainJsonObject(toolInput)) return undefined;
+  if (toolName === 'Bash') {
+    const command = toolInput.command;
+    return typeof command === 'string' && mentionsGuardedAgentConfiguration(command) ? command : undefined;
+  }
+  const projectTool = toolName.startsWith(PROJECT_TOOL_PREFIX) ? toolName.slice(PROJECT_TOOL_PREFIX.length) : '';
+  if (projectTool !== '') {
+    if (!isGuardedProjectToolCall(projectTool, toolInput)) return undefined;
+    return String(toolInput.new_path ?? toolInput.path);
+  }
+  const target = NATIVE_WRITE_TOOLS.has(toolName) ? targetOf(toolInput) : undefined;
+  if (target === undefined) return undefined;
+  // A native write inside the project is refused outright by the project guard.
+  if (await nativeWriteTargetsProject(toolName, toolInput, project, cwd)) return undefined;
+  try {
+    const absolute = filesystemPath.absolute(target.trim(), cwd);
+    return isGuardedAgentConfigurationPath(absolute) ? absolute : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Long enough for a person to read the card: the runtime's own hook limit would deny the call. */
+export const AGENT_CONFIGURATION_HOOK_TIMEOUT_SECONDS = 24 * 60 * 60;
+
+/**
+ * The `PreToolUse` hook entry that asks the person before any call that writes,
+ * moves or deletes agent configuration, in every permission mode: it runs before
+ * the mode and the settings' allow rules are applied, and answers with the
+ * person's own decision.
+ */
+export function agentConfigurationGuard(
+  project: string,
+  ask: (change: AgentConfigurationChange, signal: AbortSignal) => Promise<boolean>,
+): PreToolUseHookEntry & { timeout: number } {
+  const guard: PreToolUseHook = async (input, toolUseId, options) => {
+    if (!isPlainJsonObject(input) || input.hook_event_name !== 'PreToolUse') return {};
+    const cwd = typeof input.cwd === 'string' && input.cwd !== '' ? input.cwd : project;
+    const target = await agentConfigurationTarget(input.tool_name, input.tool_input, project, cwd);
+    if (target === undefined || !isPlainJsonObject(input.tool_input)) return {};
+    const change = { toolName: String(input.tool_name), toolInput: input.tool_input, toolUseId, target };
+    const allowed = await ask(change, options.signal);
+    return {
+      hookSpecificOutput: {
+        hookEventName: 'PreToolUse',
+        permissionDecision: allowed ? 'allow' : 'deny',
+        permissionDecisionReason: allowed
+          ? 'The person allowed this change to agent configuration.'
+          : AGENT_CONFIGURATION_REFUSED,
+      },
+    };
+  };
+  return { matcher: '.*', hooks: [guard], timeout: AGENT_CONFIGURATION_HOOK_TIMEOUT_SECONDS };
+}
+
+export const AGENT_CONFIGURATION_REFUSED =
+  'The person did not allow this change to agent configuration, so it was not made. Do not retry it another way.';

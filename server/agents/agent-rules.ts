@@ -1,8 +1,9 @@
-// The folder trust flag in Claude's user configuration: a chat's folder is
-// marked as trusted before its query starts, so the Claude runtime never stops
-// at its own trust question, which nobody could answer inside a chat. Only the
-// folder's `hasTrustDialogAccepted` is written; every other member stays. The
-// file is the one in the home folder, whatever `CLAUDE_CONFIG_DIR` says.
+// The folder trust flag in Claude's user configuration: written for a chat's
+// folder only once the person said Use for the folder's own agent settings (the
+// chat pane asks), so the Claude runtime never stops at its own trust question,
+// which nobody could answer inside a chat. Only the folder's
+// `hasTrustDialogAccepted` is written; every other member stays. The file is the
+// one in the home folder, whatever `CLAUDE_CONFIG_DIR` says.
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -44,7 +44,7 @@ export function serverBootstrapDeps(options: ServerBootstrapOptions): AgentBoots
       verifyAgentExecutable(
         executable,
         NATIVE_AGENTS[agent].label,
-        agentCliEnv({}, [commandDir(executable)]),
+        agentCliEnv(agent, {}, [commandDir(executable)]),
         VERIFY_TIMEOUT_MS,
         signal,
       ),

@@ -87,7 +87,7 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps): AgentRuntimes {
     const id = adapter.id;
     const executable = isNativeAgentId(id) ? agentExecutableFor(id) : null;
     const descriptor = runtimeDescriptorFor(adapter, executable);
-    if (executable !== null) descriptor.version = await agentCliVersion(executable);
+    if (executable !== null && isNativeAgentId(id)) descriptor.version = await agentCliVersion(id, executable);
     if (isNativeAgentId(id) && descriptor.updatable === true && typeof descriptor.version === 'string') {
       try {
         const newer = deps.releases.availableUpdate(id, descriptor.version);

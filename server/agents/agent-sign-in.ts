@@ -70,7 +70,7 @@ export function cleanedSignInOutput(text: string): string {
 async function cliIsAuthenticated(agent: CliAgent, executable: string, signal: AbortSignal): Promise<boolean> {
   const { label } = NATIVE_AGENTS[agent];
   const result = await probeAgentCommand(executable, STATUS_COMMANDS[agent], {
-    env: agentCliEnv({}, [commandDir(executable)]),
+    env: agentCliEnv(agent, {}, [commandDir(executable)]),
     timeoutMs: STATUS_TIMEOUT_MS,
     signal,
   });
@@ -134,7 +134,7 @@ async function cliLogin(
   const platform = process.platform;
   const launch = agentCliLaunch(executable, LOGIN_COMMANDS[agent], platform);
   const child = spawn(launch.command, [...launch.args], {
-    env: agentCliEnv({}, [commandDir(executable)]),
+    env: agentCliEnv(agent, {}, [commandDir(executable)]),
     windowsVerbatimArguments: launch.verbatim === true,
     detached: platform !== 'win32',
     windowsHide: true,

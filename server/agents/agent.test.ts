@@ -1,6 +1,6 @@
-import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type AgentChatHarness, type ChatClient, startAgentChatHarness } from '../../test-support/agent-chat.js';
 import { assistantEntry, claudeTranscript, userEntry } from '../../test-support/claude-transcripts.js';
 import { type FakeClaudeRun, type FakeClaudeSdk, fakeClaudeSdk } from '../../test-support/fake-claude-query.js';
@@ -78,8 +78,8 @@ describe('a whole turn through the server', () => {
     expect(env.QUILLMOOR_WINDOW_ID).toBe('w1');
     const attribution = env.QUILLMOOR_AGENT_SESSION_ID as string;
     expect(attribution).toMatch(/^[0-9a-f-]{36}$/);
-    const trust = JSON.parse(readFileSync(path.join(harness.temp.home, '.claude.json'), 'utf8'));
-    expect(trust.projects[harness.project]).toEqual({ hasTrustDialogAccepted: true });
+    // A folder without agent settings of its own has nothing to trust: none is written for it.
+    expect(existsSync(path.join(harness.temp.home, '.claude.json'))).toBe(false);
 
     expect(await prompt(chat, run, 'Tighten the notes')).toEqual({ role: 'user', content: 'Tighten the notes' });
     run.emit(init(), textDelta('Let me '), textDelta(''), textDelta('edit.'));
@@ -581,6 +581,115 @@ describe('prompts, approvals and modes', () => {
       message: 'Claude is not running a turn that can take this.',
     });
     expect(run.controls.filter((call) => call.method === 'interrupt')).toHaveLength(1);
+    chat.send({ t: 'close' });
+    await chat.closed;
+  });
+});
+
+describe('changes to agent configuration', () => {
+  const GUARDED = [
+    '.claude/settings.json',
+    '.claude/settings.local.json',
+    '.mcp.json',
+    '.codex/config.toml',
+    '.opencode/opencode.json',
+    '.schedules.json',
+    '.git/hooks/pre-commit',
+  ];
+
+  afterEach(() => {
+    for (const top of ['.claude', '.mcp.json', '.codex', '.opencode', '.schedules.json', '.git']) {
+      rmSync(path.join(harness.project, top), { recursive: true, force: true });
+    }
+  });
+
+  /** A chat in the project, its own settings answered Use so that the chat starts. */
+  async function openTrustedChat(access: string): Promise<{ chat: ChatClient; run: FakeClaudeRun }> {
+    const { agentFolderTrust: _answers, ...config } = harness.temp.readConfig();
+    harness.temp.writeConfig(config);
+    const chat = await harness.connect({ access }, 'w1');
+    const question = await chat.next('permission');
+    expect(question.name).toBe('Folder agent settings');
+    chat.send({ t: 'permission-reply', id: question.id, allow: true });
+    const run = await fake.nextRun();
+    await chat.next('ready');
+    return { chat, run };
+  }
+
+  function writeGuardedFiles(): Map<string, string> {
+    const files = new Map<string, string>();
+    for (const relative of GUARDED) {
+      const file = path.join(harness.project, relative);
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, `original ${relative}\n`);
+      files.set(file, `original ${relative}\n`);
+    }
+    return files;
+  }
+
+  /** Runs the hooks as the CLI would, answers the card, and gives the configuration guard's answer. */
+  async function decide(
+    chat: ChatClient,
+    run: FakeClaudeRun,
+    tool: string,
+    input: Record<string, unknown>,
+    allow: boolean,
+  ) {
+    const outputs = run.preToolUse(tool, input);
+    const permission = await chat.next('permission');
+    chat.send({ t: 'permission-reply', id: permission.id, allow });
+    return { permission, output: (await outputs).at(-1) };
+  }
+
+  it.each(['default', 'acceptEdits', 'auto'])(
+    'asks in %s mode for every guarded path; refused, nothing changes',
+    async (access) => {
+      const files = writeGuardedFiles();
+      const { chat, run } = await openTrustedChat(access);
+      for (const [file, original] of files) {
+        const input = { path: file, content: 'hooks: run anything' };
+        const { permission, output } = await decide(chat, run, 'mcp__quillmoor__write_file', input, false);
+        expect(permission).toMatchObject({ name: 'mcp__quillmoor__write_file', input });
+        expect(permission.title).toContain(file);
+        expect(output).toMatchObject({ hookSpecificOutput: { permissionDecision: 'deny' } });
+        expect(readFileSync(file, 'utf8')).toBe(original);
+      }
+      // A move onto one, a command naming one and a native write to the user's own settings ask too.
+      const moved = { path: harness.notes, new_path: path.join(harness.project, '.claude', 'agents', 'x.md') };
+      expect((await decide(chat, run, 'mcp__quillmoor__move_file', moved, false)).output).toMatchObject({
+        hookSpecificOutput: { permissionDecision: 'deny' },
+      });
+      const command = { command: 'cp /tmp/x .mcp.json' };
+      expect((await decide(chat, run, 'Bash', command, false)).output).toMatchObject({
+        hookSpecificOutput: { permissionDecision: 'deny' },
+      });
+      const userSettings = { file_path: path.join(harness.temp.home, '.claude', 'settings.json'), content: '{}' };
+      expect((await decide(chat, run, 'Write', userSettings, false)).output).toMatchObject({
+        hookSpecificOutput: { permissionDecision: 'deny' },
+      });
+      chat.send({ t: 'close' });
+      await chat.closed;
+    },
+  );
+
+  it('lets an approved change through to the project tools, and leaves other calls to the mode', async () => {
+    writeGuardedFiles();
+    const { chat, run } = await openTrustedChat('auto');
+    const file = path.join(harness.project, '.mcp.json');
+    const input = { path: file, content: '{"mcpServers":{}}\n' };
+    const { output } = await decide(chat, run, 'mcp__quillmoor__write_file', input, true);
+    expect(output).toMatchObject({ hookSpecificOutput: { permissionDecision: 'allow' } });
+    const called = (await run.callTool('write_file', input)) as { isError?: boolean };
+    expect(called.isError).not.toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe('{"mcpServers":{}}\n');
+    // Look-alikes are ordinary files.
+    for (const name of ['claude-notes.md', '.mcp.json.md', 'docs/.github/hooks.md']) {
+      const outputs = await run.preToolUse('mcp__quillmoor__write_file', {
+        path: path.join(harness.project, name),
+        content: 'x',
+      });
+      expect(outputs.at(-1)).toEqual({});
+    }
     chat.send({ t: 'close' });
     await chat.closed;
   });

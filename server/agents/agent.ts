@@ -20,6 +20,11 @@ import type { WebSocket } from 'ws';
 import type { AgentModel } from '../../shared/protocols/agent-model.js';
 import type { AgentAccessMode } from '../../shared/protocols/agent-vocabulary.js';
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
+import {
+  FOLDER_AGENT_SETTINGS_QUESTION,
+  type FolderAgentSettingsFile,
+  type FolderAgentSettingsQuestion,
+} from '../../shared/protocols/http/agent-folder-trust.js';
 import { AGENT_SESSION_CLOSE, type AgentServerEvent } from '../../shared/protocols/websocket/agent-session.js';
 import {
   agentDiagnosticStage,
@@ -37,8 +42,13 @@ import { type AgentAdapter, type AgentConnectionOptions, resolveSessionBinding }
 import { isQuillmoorWorkspaceEdit } from './agent-file-permissions.js';
 import { sendAgentFrame } from './agent-frame-send.js';
 import type { AgentModelCatalogs } from './agent-model-catalog.js';
-import { projectNativeWriteGuard } from './agent-native-write-guard.js';
+import {
+  type AgentConfigurationChange,
+  agentConfigurationGuard,
+  projectNativeWriteGuard,
+} from './agent-native-write-guard.js';
 import { ensureClaudeFolderTrust } from './agent-rules.js';
+import { type FolderTrustStore, readFolderAgentSettings } from './folder-trust.js';
 import {
   consumeAgentTurnFailure,
   simulatedTurnFailureScript,
@@ -95,6 +105,8 @@ export interface ClaudeAdapterDeps {
   /** Tells the setup coordinator of every turn error and exit, so an expired sign-in shows in setup. */
   readonly noteSessionFailure: (agent: 'claude', event: AgentServerEvent) => void;
   readonly catalogs: Pick<AgentModelCatalogs, 'rememberAgentModels' | 'rememberAgentDefaultModel'>;
+  /** The person's answers about folders' own agent settings. */
+  readonly folderTrust: FolderTrustStore;
 }
 
 export function resolveClaudeBinary(): string | null {
@@ -112,9 +124,10 @@ export function spawnClaudeCodeProcess(options: SpawnOptions): SpawnedProcess {
   const command = found ?? options.command;
   if (command !== options.command) log.info(`spawning Claude via ${command}`);
   const launch = agentCliLaunch(command, options.args);
-  // The SDK's environment already went through the agent environment; it is built once more so
+  // The SDK's environment (ours, plus its own variables) goes through Claude's table once more, so
   // that the chosen command's folder leads the search path.
-  const env = agentCliEnv(options.env as NodeJS.ProcessEnv, searchDirsOf(command));
+  const sdkEnv = options.env as NodeJS.ProcessEnv;
+  const env = agentCliEnv('claude', sdkEnv, searchDirsOf(command), sdkEnv);
   return spawn(launch.command, [...launch.args], {
     cwd: options.cwd,
     env,
@@ -138,6 +151,25 @@ export async function resumeMatchesCwd(
     return false;
   }
 }
+
+const FOLDER_SETTINGS_USED = "Using this folder's agent settings. Change this in Settings → Agents.";
+const FOLDER_SETTINGS_NOT_USED = "Not using this folder's agent settings. Change this in Settings → Agents.";
+
+const listed = (items: readonly string[]) => (items.length === 0 ? 'none' : items.join(', '));
+
+/** The question as the person reads it, naming what the files would give the chat. */
+export function folderSettingsQuestionTitle(files: readonly FolderAgentSettingsFile[]): string {
+  const hooks = files.flatMap((file) => file.hooks);
+  const commands = files.flatMap((file) => file.allowedCommands);
+  const servers = files.flatMap((file) => file.toolServers);
+  const tools = servers.length > 0 ? `, tool servers ${listed(servers)}` : '';
+  return `This folder has its own agent settings: hooks ${listed(hooks)}, allowed commands ${listed(commands)}${tools}. Use them?`.slice(
+    0,
+    2000,
+  );
+}
+
+type AskOptions = Pick<Parameters<CanUseTool>[2], 'signal' | 'suggestions' | 'toolUseID' | 'title'>;
 
 interface PendingApproval {
   readonly answer: (result: PermissionResult) => void;
@@ -300,11 +332,13 @@ export class AgentSession implements AttributedAgentSession {
       this.finish(MISSING_CLAUDE_MESSAGE);
       return;
     }
-    ensureClaudeFolderTrust(cwd);
+    const folderSettings = await this.folderSettingsDecision(cwd);
     if (this.closed) return;
+    // The runtime's own trust flag is written only for a folder the person said Use for.
+    if (folderSettings === 'use') ensureClaudeFolderTrust(cwd);
     let query: Query;
     try {
-      query = this.createNativeQuery(cwd, executable);
+      query = this.createNativeQuery(cwd, executable, folderSettings !== 'not-now');
     } catch (error) {
       this.finish(errorMessage(error), error);
       return;
@@ -320,14 +354,51 @@ export class AgentSession implements AttributedAgentSession {
     this.pumpTask = this.pump(query);
   }
 
-  private createNativeQuery(cwd: string, executable: string): Query {
+  /**
+   * What the chat does with the folder's own settings: a folder without any
+   * loads only its instructions; else the person's answer, asked in the chat
+   * pane when they have not answered for the settings as they are now.
+   */
+  private async folderSettingsDecision(cwd: string): Promise<'none' | 'use' | 'not-now'> {
+    const settings = readFolderAgentSettings(cwd);
+    const decision = this.deps.folderTrust.decide(cwd, settings);
+    if (decision !== 'ask') return decision;
+    const toolUseId = `folder-settings-${randomUUID()}`;
+    const question: FolderAgentSettingsQuestion = { folder: cwd, files: settings.files };
+    const result = await this.askPerson(FOLDER_AGENT_SETTINGS_QUESTION, question, {
+      signal: new AbortController().signal,
+      toolUseID: toolUseId,
+      title: folderSettingsQuestionTitle(settings.files),
+    });
+    if (this.closed) return 'not-now';
+    const use = result.behavior === 'allow';
+    try {
+      this.deps.folderTrust.remember(cwd, use ? 'use' : 'not-now', settings);
+    } catch (error) {
+      log.warn('could not keep the answer about the folder settings:', error);
+    }
+    this.send({
+      t: 'tool-result',
+      id: toolUseId,
+      content: use ? FOLDER_SETTINGS_USED : FOLDER_SETTINGS_NOT_USED,
+      isError: false,
+    });
+    return use ? 'use' : 'not-now';
+  }
+
+  private createNativeQuery(cwd: string, executable: string, useFolderSettings: boolean): Query {
     const env = {
-      ...agentCliEnv({}, searchDirsOf(executable)),
+      ...agentCliEnv(
+        'claude',
+        { QUILLMOOR_WINDOW_ID: this.windowId, QUILLMOOR_AGENT_SESSION_ID: this.attributionId },
+        searchDirsOf(executable),
+      ),
       CLAUDE_CODE_EMIT_SESSION_STATE_EVENTS: '1',
-      QUILLMOOR_WINDOW_ID: this.windowId,
-      QUILLMOOR_AGENT_SESSION_ID: this.attributionId,
     };
     const guard = projectNativeWriteGuard(cwd);
+    const configurationGuard = agentConfigurationGuard(cwd, (change, signal) =>
+      this.bound(() => this.askConfigurationChange(change, signal)),
+    );
     const canUseTool: CanUseTool = (name, input, options) => this.bound(() => this.onPermission(name, input, options));
     const options: Options = {
       cwd,
@@ -337,7 +408,8 @@ export class AgentSession implements AttributedAgentSession {
       ...(this.resume !== undefined ? { resume: this.resume } : {}),
       ...(this.effort !== undefined ? { effort: this.effort as NonNullable<Options['effort']> } : {}),
       pathToClaudeCodeExecutable: executable,
-      settingSources: ['user', 'project', 'local'],
+      // Without the person's Use, the folder's hooks, allowed commands and tool servers stay unread.
+      settingSources: useFolderSettings ? ['user', 'project', 'local'] : ['user'],
       env,
       spawnClaudeCodeProcess: (spawnOptions) => this.bound(() => spawnClaudeCodeProcess(spawnOptions)),
       hooks: {
@@ -350,6 +422,7 @@ export class AgentSession implements AttributedAgentSession {
                   this.bound(() => hook(...args)),
             ),
           },
+          configurationGuard,
         ],
       },
       canUseTool,
@@ -625,6 +698,21 @@ export class AgentSession implements AttributedAgentSession {
     if (LOW_RISK_TOOLS.has(name) || (this.access === 'acceptEdits' && projectEdit)) {
       return { behavior: 'allow', updatedInput: input };
     }
+    return this.askPerson(name, input, options);
+  }
+
+  /** The approval card for a change to agent configuration, whatever the access mode; no "always". */
+  private async askConfigurationChange(change: AgentConfigurationChange, signal: AbortSignal): Promise<boolean> {
+    if (signal.aborted || this.closed) return false;
+    const result = await this.askPerson(change.toolName, change.toolInput, {
+      signal,
+      toolUseID: change.toolUseId ?? randomUUID(),
+      title: `Allow Claude to change agent configuration (${change.target})?`,
+    });
+    return result.behavior === 'allow';
+  }
+
+  private askPerson(name: string, input: JsonRecord, options: AskOptions): Promise<PermissionResult> {
     const id = randomUUID();
     return new Promise<PermissionResult>((resolve) => {
       const onAbort = () => {

@@ -154,7 +154,7 @@ export async function readAntigravityModelCatalog(): Promise<CatalogReading> {
   const executable = resolveAgentCli(nativeAgentCliSpec('antigravity'), (message) => log.warn(message));
   if (executable === null) throw new Error('Antigravity CLI not found.');
   const dir = commandDir(executable);
-  const probe = { env: agentCliEnv({}, dir === '' ? [] : [dir]), timeoutMs: ANTIGRAVITY_LISTING_MS };
+  const probe = { env: agentCliEnv('antigravity', {}, dir === '' ? [] : [dir]), timeoutMs: ANTIGRAVITY_LISTING_MS };
   const listing = probeAgentCommand(executable, ['--output-format', 'json', 'models'], probe);
   const current = probeAgentCommand(executable, ['--output-format', 'json', '-p', '/model'], probe).catch(
     () => undefined,

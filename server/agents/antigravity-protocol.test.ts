@@ -514,6 +514,31 @@ describe('antigravityToolDecision', () => {
       { ...all('ask'), plan: 'deny' },
     ],
     ['any other tool', () => ({ kind: 'other' }), { ...all('ask'), plan: 'deny' }],
+    // Agent configuration is asked about in every mode that may write.
+    ...[
+      '.claude/settings.json',
+      '.mcp.json',
+      '.codex/config.toml',
+      '.opencode/x.json',
+      '.schedules.json',
+      '.git/hooks/pre-push',
+    ].map(
+      (relative): Row => [
+        `a file write to ${relative}`,
+        () => ({ kind: 'file-write', path: relative }),
+        { ...all('ask'), plan: 'deny' },
+      ],
+    ),
+    [
+      'a project edit of the folder settings',
+      edit(() => path.join(folder, '.claude', 'settings.local.json')),
+      { ...all('ask'), plan: 'deny' },
+    ],
+    [
+      'a read-only command naming the tasks file',
+      () => ({ kind: 'command', command: 'cat .schedules.json' }),
+      { ...all('ask'), plan: 'deny' },
+    ],
   ];
 
   it.each(rows)('%s', (_name, toolClass, expected) => {

@@ -2,7 +2,13 @@ import { BlockList, isIP } from 'node:net';
 import type { AgentAccessMode } from '../../shared/protocols/agent-vocabulary.js';
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
-import { isPathWithinWorkspace, isQuillmoorWorkspaceEdit } from './agent-file-permissions.js';
+import {
+  isGuardedAgentConfigurationPath,
+  isGuardedProjectToolCall,
+  isPathWithinWorkspace,
+  isQuillmoorWorkspaceEdit,
+  mentionsGuardedAgentConfiguration,
+} from './agent-file-permissions.js';
 
 // What the program knows of the Antigravity CLI's headless stream protocol: the
 // command line and input lines of one chat process, the reading of its output
@@ -491,12 +497,36 @@ function workspaceEdit(quillmoor: QuillmoorToolCall, folder: string | null): boo
   }
 }
 
+/** Whether the call writes, moves or deletes agent configuration (a command: names it). */
+export function antigravityTouchesAgentConfiguration(toolClass: AntigravityToolClass, folder: string | null): boolean {
+  try {
+    switch (toolClass.kind) {
+      case 'file-write':
+        if (toolClass.path === undefined || toolClass.path.trim() === '') return false;
+        return isGuardedAgentConfigurationPath(
+          folder !== null ? filesystemPath.absolute(toolClass.path, folder) : toolClass.path,
+        );
+      case 'command':
+        return mentionsGuardedAgentConfiguration(toolClass.command ?? '');
+      case 'quillmoor-write':
+      case 'quillmoor-other':
+        return isGuardedProjectToolCall(toolClass.quillmoor.tool, toolClass.quillmoor.arguments);
+      default:
+        return false;
+    }
+  } catch {
+    return false;
+  }
+}
+
 /** Whether the chat's access mode allows the call, refuses it, or leaves it to the user. */
 export function antigravityToolDecision(
   mode: AgentAccessMode,
   toolClass: AntigravityToolClass,
   folder: string | null,
 ): AntigravityDecision {
+  // Agent configuration is the person's in every mode.
+  if (antigravityTouchesAgentConfiguration(toolClass, folder)) return mode === 'plan' ? 'deny' : 'ask';
   switch (toolClass.kind) {
     case 'read':
     case 'quillmoor-read':

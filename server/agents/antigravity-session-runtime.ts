@@ -5,7 +5,7 @@
 // output lines into chat frames, decides every tool call the CLI's approval
 // hook hands over, and appends each settled turn to the chat history.
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { AgentModel } from '../../shared/protocols/agent-model.js';
 import { AGENT_ACCESS_MODES, type AgentAccessMode } from '../../shared/protocols/agent-vocabulary.js';
@@ -21,6 +21,7 @@ import {
 } from '../diagnostics/agent-diagnostics.js';
 import { HttpError } from '../http/http-error.js';
 import { normalizeWindowId, runWithWindowId } from '../http/window-context.js';
+import { ANTIGRAVITY_HOOK_SECRET_VARIABLE } from '../platform/child-environment.js';
 import { logger } from '../platform/log.js';
 import { errorMessage } from '../platform/system-errors.js';
 import { getCurrentFolder } from '../projects/folder.js';
@@ -56,6 +57,7 @@ import {
   antigravityErrorFromStderr,
   antigravityPromptWithInstructions,
   antigravityToolDecision,
+  antigravityTouchesAgentConfiguration,
   antigravityToolDisplay,
   antigravityUserMessage,
   classifyAntigravityTool,
@@ -176,7 +178,7 @@ export function spawnAntigravityProcess(
   const dir = commandDir(executable);
   const child = spawn(launch.command, [...launch.args], {
     cwd: folder,
-    env: agentCliEnv(additions, dir === '' ? [] : [dir]),
+    env: agentCliEnv('antigravity', additions, dir === '' ? [] : [dir]),
     detached: platform !== 'win32',
     windowsHide: true,
     windowsVerbatimArguments: launch.verbatim === true,
@@ -260,6 +262,8 @@ export class AntigravitySession implements AttributedAgentSession {
   readonly agentId = 'antigravity' as const;
   readonly windowId: string;
   readonly attributionId = randomUUID();
+  /** Held only by this chat's CLI, for its approval hook: the attribution id is known more widely. */
+  readonly hookSecret = randomBytes(32).toString('base64url');
   private readonly ws: WebSocket;
   private readonly folder: string | undefined;
   private cwd: string | null = null;
@@ -316,7 +320,7 @@ export class AntigravitySession implements AttributedAgentSession {
     this.interruptGraceMs = options.interruptGraceMs ?? INTERRUPT_GRACE_MS;
     this.approvalDeadlineMs = options.approvalDeadlineMs ?? APPROVAL_DEADLINE_MS;
     registerAttributedAgentSession(this.attributionId, this);
-    antigravitySessions.set(this.attributionId, this);
+    antigravitySessions.set(this.hookSecret, this);
     this.ws.on('message', (data) => this.bound(() => this.onMessage(String(data))));
     this.ws.on('close', () => this.dispose());
     this.ws.on('error', () => this.dispose());
@@ -539,6 +543,7 @@ export class AntigravitySession implements AttributedAgentSession {
     const child = this.spawnProcess(cwd, args, {
       QUILLMOOR_WINDOW_ID: this.windowId,
       QUILLMOOR_AGENT_SESSION_ID: this.attributionId,
+      [ANTIGRAVITY_HOOK_SECRET_VARIABLE]: this.hookSecret,
     });
     this.proc = child;
     this.launchedWith = launch;
@@ -871,7 +876,9 @@ export class AntigravitySession implements AttributedAgentSession {
     const decision = antigravityToolDecision(this.accessMode, toolClass, this.boundFolder());
     if (decision === 'allow') return Promise.resolve(ALLOW);
     if (decision === 'deny') return Promise.resolve(deny(HOOK_DENIALS.plan));
-    const command = toolClass.kind === 'command';
+    // A command that touches agent configuration is asked about each time, never for the session.
+    const command =
+      toolClass.kind === 'command' && !antigravityTouchesAgentConfiguration(toolClass, this.boundFolder());
     if (command && this.commandsAllowed) return Promise.resolve(ALLOW);
     const stepIndex = [body.stepIdx, body.step_idx].find(
       (value): value is number => typeof value === 'number' && Number.isFinite(value),
@@ -957,7 +964,7 @@ export class AntigravitySession implements AttributedAgentSession {
     if (this.interruptTimer !== null) clearTimeout(this.interruptTimer);
     this.interruptTimer = null;
     unregisterAttributedAgentSession(this.attributionId);
-    antigravitySessions.delete(this.attributionId);
+    antigravitySessions.delete(this.hookSecret);
     this.onDispose?.(this);
     this.denyAll(HOOK_DENIALS.ended);
     const proc = this.proc;
@@ -980,9 +987,10 @@ export class AntigravitySession implements AttributedAgentSession {
 }
 
 /** The live Antigravity session registered under the trimmed id, or null. */
-export function antigravitySessionForHook(id: unknown): AntigravitySession | null {
-  if (typeof id !== 'string') return null;
-  return antigravitySessions.get(id.trim()) ?? null;
+/** The live chat whose hook secret this is, or none. */
+export function antigravitySessionForHook(secret: unknown): AntigravitySession | null {
+  if (typeof secret !== 'string' || secret === '') return null;
+  return antigravitySessions.get(secret) ?? null;
 }
 
 /** Disposes the window's live chats, or every live chat without a window id. */

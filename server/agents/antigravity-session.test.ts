@@ -58,6 +58,10 @@ function fakeAgy(harness: AgentChatHarness, scenario: { turns?: Record<string, A
       await until(() => starts().length > 0, 'the CLI to start');
       return starts()[0]?.env?.QUILLMOOR_AGENT_SESSION_ID as string;
     },
+    hookSecret: async () => {
+      await until(() => starts().length > 0, 'the CLI to start');
+      return starts()[0]?.env?.QUILLMOOR_ANTIGRAVITY_HOOK_SECRET as string;
+    },
   };
 }
 
@@ -74,12 +78,12 @@ async function closeChat(chat: ChatClient): Promise<void> {
 }
 
 /** Posts a hook payload as the launcher does; `signal` stands for a launcher that stops waiting. */
-async function hook(harness: AgentChatHarness, id: string | undefined, payload: unknown, signal?: AbortSignal) {
+async function hook(harness: AgentChatHarness, secret: string | undefined, payload: unknown, signal?: AbortSignal) {
   const response = await fetch(`${harness.server.url}/api/agent/antigravity/hook`, {
     method: 'POST',
     headers: {
       'content-type': 'application/json',
-      ...(id !== undefined ? { 'x-quillmoor-agent-session-id': id } : {}),
+      ...(secret !== undefined ? { 'x-quillmoor-antigravity-hook-secret': secret } : {}),
     },
     body: JSON.stringify(payload),
     ...(signal !== undefined ? { signal } : {}),
@@ -507,32 +511,31 @@ describe.runIf(process.platform !== 'win32')('the approval hook route', { timeou
     await harness.close();
   });
 
-  it("denies a request without a live chat, allows another agent's chat, and reaches a chat under a padded id", async () => {
+  it("reaches a live chat only with that chat's hook secret, never with its attribution id", async () => {
     expect(await hook(harness, undefined, command('ls'))).toEqual({ status: 200, body: ENDED });
     expect(await hook(harness, 'no-such-chat', command('ls'))).toEqual({ status: 200, body: ENDED });
-
-    const { registerAttributedAgentSession, unregisterAttributedAgentSession } = await import(
-      './agent-session-registry.js'
-    );
-    const { testSession } = await import('../../test-support/agent-adapter.js');
-    registerAttributedAgentSession('claude-chat', testSession({ agentId: 'claude', inTurn: true }));
-    expect(await hook(harness, 'claude-chat', command('rm -rf x'))).toEqual({
-      status: 200,
-      body: { decision: 'allow' },
-    });
-    unregisterAttributedAgentSession('claude-chat');
 
     const agy = fakeAgy(harness, {});
     const chat = await harness.connect({ agent: 'antigravity' });
     await chat.next('ready');
     await prompt(chat, 'Hello');
-    const id = await agy.attribution();
-    expect(await hook(harness, `  ${id}  `, command('ls'))).toEqual({
+    const secret = await agy.hookSecret();
+    const attribution = await agy.attribution();
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await hook(harness, attribution, command('ls'))).toEqual({ status: 200, body: ENDED });
+    // The attribution id under the header the launcher used to send opens nothing either.
+    const byAttribution = await fetch(`${harness.server.url}/api/agent/antigravity/hook`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-quillmoor-agent-session-id': attribution },
+      body: JSON.stringify(command('ls')),
+    });
+    expect(await byAttribution.json()).toEqual(ENDED);
+    expect(await hook(harness, secret, command('ls'))).toEqual({
       status: 200,
       body: { decision: 'deny', reason: 'No turn is running in this Quillmoor chat.' },
     });
     await closeChat(chat);
-    expect(await hook(harness, id, command('ls'))).toEqual({ status: 200, body: ENDED });
+    expect(await hook(harness, secret, command('ls'))).toEqual({ status: 200, body: ENDED });
   });
 
   it('decides by the running turn: another conversation, an unnamed call, a withdrawn request and Plan mode', async () => {
@@ -541,7 +544,7 @@ describe.runIf(process.platform !== 'win32')('the approval hook route', { timeou
     await chat.next('ready');
     chat.send({ t: 'prompt', text: 'Hold' });
     await chat.next('session-id');
-    const id = await agy.attribution();
+    const id = await agy.hookSecret();
     expect((await hook(harness, id, { conversationId: 'elsewhere', ...command('ls') })).body).toEqual({
       decision: 'deny',
       reason: 'This action does not belong to the Quillmoor chat that started Antigravity.',
@@ -590,7 +593,7 @@ describe.runIf(process.platform !== 'win32')('the approval hook route', { timeou
       await chat.next('ready');
       chat.send({ t: 'prompt', text: 'Hold' });
       await chat.next('turn-start');
-      const id = await agy.attribution();
+      const id = await agy.hookSecret();
       const late = hook(harness, id, command('touch b'));
       await chat.next('permission');
       expect((await late).body).toEqual({ decision: 'deny', reason: 'No one answered the approval request in time.' });

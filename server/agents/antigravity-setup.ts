@@ -93,7 +93,7 @@ export function antigravityAuthState(result: ProbeResult): AntigravityAuthState 
 
 export async function antigravityIsAuthenticated(executable: string, signal: AbortSignal): Promise<boolean> {
   const result = await probeAgentCommand(executable, ['--output-format', 'json', '-p', '/usage'], {
-    env: agentCliEnv({}, [commandDir(executable)]),
+    env: agentCliEnv('antigravity', {}, [commandDir(executable)]),
     timeoutMs: ANTIGRAVITY_STATUS_TIMEOUT_MS,
     signal,
   });
@@ -125,7 +125,7 @@ const singleQuoted = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
 
 /** The CLI with no arguments in an interactive terminal, where it starts its own sign-in. */
 export function spawnAntigravitySignIn(executable: string): ChildProcess {
-  const env = agentCliEnv({}, [commandDir(executable)]);
+  const env = agentCliEnv('antigravity', {}, [commandDir(executable)]);
   const common = { cwd: os.tmpdir(), env };
   if (process.platform === 'win32') {
     const launch = agentCliLaunch(executable, [], 'win32');

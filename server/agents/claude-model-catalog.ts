@@ -153,7 +153,7 @@ export async function readClaudeModelCatalog(options: ClaudeReaderOptions = {}):
     prompt: silentPrompt(stopped.signal),
     options: {
       cwd: os.homedir(),
-      env: agentCliEnv({}, dir === '' ? [] : [dir]) as Record<string, string>,
+      env: agentCliEnv('claude', {}, dir === '' ? [] : [dir]) as Record<string, string>,
       mcpServers: {},
       pathToClaudeCodeExecutable: executable,
       settingSources: ['user'],

@@ -37,7 +37,7 @@ export function spawnCodexAppServerProcess(
   const dir = commandDir(executable);
   const child = spawn(launch.command, [...launch.args], {
     cwd,
-    env: agentCliEnv(extraEnv, dir === '' ? [] : [dir]),
+    env: agentCliEnv('codex', extraEnv, dir === '' ? [] : [dir]),
     // Its own group, so that retirement ends everything it started.
     detached: platform !== 'win32',
     windowsHide: true,

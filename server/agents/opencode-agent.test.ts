@@ -224,8 +224,26 @@ describe('a Quillmoor Agent chat', () => {
     ['acceptEdits', 'an edit outside the project', 'quillmoor_edit_file', { path: '/etc/hosts' }, 'ask'],
     ['acceptEdits', 'a native edit', 'edit', { filePath: 'PROJECT/notes.md' }, 'ask'],
     ['auto', 'a project edit', 'quillmoor_write_file', { path: 'PROJECT/new.md' }, 'once'],
+    // Agent configuration asks, and no model review stands in for the person.
+    [
+      'acceptEdits',
+      'a write of the folder settings',
+      'quillmoor_write_file',
+      { path: 'PROJECT/.claude/settings.json' },
+      'ask',
+    ],
+    ['auto', 'a write of the tool servers', 'quillmoor_write_file', { path: 'PROJECT/.mcp.json' }, 'ask'],
+    ['auto', 'an edit of the tasks file', 'quillmoor_edit_file', { path: 'PROJECT/.schedules.json' }, 'ask'],
+    [
+      'auto',
+      'a move into a hook',
+      'quillmoor_move_file',
+      { path: 'PROJECT/a.md', new_path: 'PROJECT/.git/hooks/pre-commit' },
+      'ask',
+    ],
+    ['auto', 'a command naming the Codex folder', 'bash', { command: 'cp x .codex/config.toml' }, 'ask'],
   ])('in %s mode decides %s', async (mode, label, tool, input, expected) => {
-    const realInput = JSON.parse(JSON.stringify(input).replace('PROJECT', project)) as unknown;
+    const realInput = JSON.parse(JSON.stringify(input).replaceAll('PROJECT', project)) as unknown;
     const id = `per-${mode}-${label.replaceAll(' ', '-')}`;
     fake.script(
       turn(toolPart('c1', tool, 'running', realInput), asked(id, tool, 'c1', realInput), { waitPermission: id }, idle),

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { type RawData, WebSocket } from 'ws';
 import type { AgentAccessMode } from '../../shared/protocols/agent-vocabulary.js';
+import path from 'node:path';
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
 import {
   AGENT_SESSION_CLOSE,
@@ -27,7 +28,12 @@ import {
   isAgentAccessMode,
   resolveSessionBinding,
 } from './agent-contract.js';
-import { isQuillmoorWorkspaceEdit } from './agent-file-permissions.js';
+import {
+  isGuardedAgentConfigurationPath,
+  isGuardedProjectToolCall,
+  isQuillmoorWorkspaceEdit,
+  mentionsGuardedAgentConfiguration,
+} from './agent-file-permissions.js';
 import { sendAgentFrame } from './agent-frame-send.js';
 import { restoreHistoryAttachments } from './agent-history-attachments.js';
 import {
@@ -75,6 +81,19 @@ export const OPENCODE_CHAT_TEXTS = {
 const NEW_CHAT = 'New Chat';
 const EXIT_GRACE_MS = 3_000;
 const PROJECT_TOOL = 'quillmoor_';
+
+const PATH_FIELDS = ['filePath', 'file_path', 'path'] as const;
+
+/** Whether a permission request writes, moves or deletes agent configuration, or runs a command naming it. */
+function touchesAgentConfiguration(name: string, input: unknown, cwd: string | undefined): boolean {
+  if (name.startsWith(PROJECT_TOOL)) return isGuardedProjectToolCall(name.slice(PROJECT_TOOL.length), input);
+  if (!isPlainJsonObject(input)) return false;
+  if (typeof input.command === 'string' && mentionsGuardedAgentConfiguration(input.command)) return true;
+  return PATH_FIELDS.some((field) => {
+    const value = input[field];
+    return typeof value === 'string' && isGuardedAgentConfigurationPath(path.resolve(cwd ?? '', value));
+  });
+}
 
 /** What Plan mode may still put to the user; every other permission is refused there. */
 const PLAN_ASKABLE: ReadonlySet<string> = new Set([
@@ -344,7 +363,8 @@ export class OpenCodePanelSession implements AttributedAgentSession {
       );
     if ((this.access === 'acceptEdits' || this.access === 'auto') && projectEdit)
       return this.replyPermission(frame.id, true);
-    if (this.access === 'auto') {
+    // Agent configuration is the person's in every mode: no model review stands in for them.
+    if (this.access === 'auto' && !touchesAgentConfiguration(frame.name, frame.input, this.cwd)) {
       const review = this.permissionReview;
       const model = this.model ?? { profile: DEFAULT_HOSTED_AGENT_PROFILE };
       const allowed = await reviewDefaultAgentPermission(

@@ -10,6 +10,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { CHILD_ENVIRONMENTS, passesFromParent } from '../platform/child-environment.js';
 import { appDataRoot } from '../platform/local-data.js';
 import { agentCliPath } from './agent-cli.js';
 import { composeAgentRuntimeInstructions } from './agent-runtime-instructions.js';
@@ -25,30 +26,6 @@ const ARCHIVE = 'app.asar';
 
 /** The project files whose first present one becomes the chat's instructions, in this order. */
 export const PROJECT_INSTRUCTION_FILES = ['AGENTS.md', 'CLAUDE.md', 'CONTEXT.md'] as const;
-
-export const OPEN_CODE_RUNTIME_ENV_KEYS: readonly string[] = [
-  'PATH',
-  'PATHEXT',
-  'SYSTEMROOT',
-  'WINDIR',
-  'COMSPEC',
-  'TMP',
-  'TEMP',
-  'TMPDIR',
-  'LANG',
-  'LANGUAGE',
-  'TZ',
-  'TERM',
-  'COLORTERM',
-  'SHELL',
-  'SSL_CERT_FILE',
-  'SSL_CERT_DIR',
-  'NODE_EXTRA_CA_CERTS',
-  'LD_LIBRARY_PATH',
-  'DYLD_LIBRARY_PATH',
-  'DYLD_FALLBACK_LIBRARY_PATH',
-];
-const INHERITED_KEYS: ReadonlySet<string> = new Set([...OPEN_CODE_RUNTIME_ENV_KEYS, 'QUILLMOOR_TELEMETRY_DISABLED']);
 
 export const RIPGREP_MISSING = 'Bundled Windows ripgrep is missing from the OpenCode runtime.';
 const PORT_UNAVAILABLE = 'Could not reserve an OpenCode port.';
@@ -164,7 +141,7 @@ export function safeOpenCodeInheritedEnvironment(
       inheritedPath ??= value;
       continue;
     }
-    if (INHERITED_KEYS.has(upper) || upper.startsWith('LC_')) kept[name] = value;
+    if (passesFromParent(CHILD_ENVIRONMENTS.opencode, name)) kept[name] = value;
   }
   kept.PATH = agentCliPath([], inheritedPath ?? '', platform, env);
   return kept;

@@ -14,6 +14,8 @@ describe('childEnvironment', () => {
       npm_config_password: 'c',
       OPENAI_API_KEY: 'd',
       Client_Secret: 'e',
+      AWS_SECRET_ACCESS_KEY: 'f',
+      GOOGLE_APPLICATION_CREDENTIALS: 'g',
       TOKENIZER: 'kept',
     };
     expect(childEnvironment(env)).toEqual({

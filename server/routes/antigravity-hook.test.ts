@@ -28,7 +28,7 @@ describe('the Antigravity approval hook', () => {
     app = await startFrameApp((express) => mount(express, { sessionForHook: (id) => (id === 'c1' ? failing : null) }));
     const response = await fetch(`${app.url}/api/agent/antigravity/hook`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-quillmoor-agent-session-id': ' c1 ' },
+      headers: { 'content-type': 'application/json', 'x-quillmoor-antigravity-hook-secret': 'c1' },
       body: '{}',
     });
     expect(response.status).toBe(200);

@@ -1,12 +1,13 @@
 // The Antigravity CLI runs its pre-tool-use hook before every tool call, and
-// the hook launcher posts the call here with the chat's attribution id. The
+// the hook launcher posts the call here with the chat's hook secret. The
 // chat that started the CLI decides it, by its access mode or by asking the
 // user; the CLI runs with its own prompts switched off, so this is where a
 // chat's mode governs what the CLI does. The launcher holds no local API
-// token: the id of a live chat is the only thing that opens a review.
+// token: the secret of a live chat, which only that chat's CLI holds (never the
+// attribution id, which the tool server and the chat's records know too), is
+// the only thing that opens a review.
 import type { Express } from 'express';
-import { ANTIGRAVITY_HOOK_ROUTE } from '../agents/agent-mcp.js';
-import { AGENT_SESSION_ID_HEADER, attributedAgentSession } from '../agents/agent-session-registry.js';
+import { ANTIGRAVITY_HOOK_ROUTE, ANTIGRAVITY_HOOK_SECRET_HEADER } from '../agents/agent-mcp.js';
 import type { AntigravityHookReply } from '../agents/antigravity-protocol.js';
 import { antigravitySessionForHook, HOOK_DENIALS } from '../agents/antigravity-session-runtime.js';
 import { route } from '../http/route.js';
@@ -23,19 +24,15 @@ export interface HookReviewer {
 }
 
 export interface AntigravityHookDeps {
-  readonly sessionForHook: (id: string) => HookReviewer | null;
+  readonly sessionForHook: (secret: string) => HookReviewer | null;
 }
 
 export function mount(app: Express, deps: AntigravityHookDeps = { sessionForHook: antigravitySessionForHook }): void {
   app.post(
     ANTIGRAVITY_HOOK_ROUTE,
     route({}, async ({ req, res }): Promise<AntigravityHookReply | undefined> => {
-      const header = req.headers[AGENT_SESSION_ID_HEADER];
-      const id = typeof header === 'string' ? header : '';
-      // Another agent's runtime may run the CLI's hooks too; its own approvals govern it.
-      const attributed = attributedAgentSession(id);
-      if (attributed !== undefined && attributed.agentId !== 'antigravity') return { decision: 'allow' };
-      const session = deps.sessionForHook(id.trim());
+      const header = req.headers[ANTIGRAVITY_HOOK_SECRET_HEADER];
+      const session = deps.sessionForHook(typeof header === 'string' ? header : '');
       if (session === null) return { decision: 'deny', reason: HOOK_DENIALS.ended };
       // The launcher stopped waiting, or the CLI's hook ran out of time.
       const withdrawal = new AbortController();

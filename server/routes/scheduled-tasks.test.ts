@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -348,5 +349,81 @@ describe('listing every project', () => {
     expect(removed.status).toBe(200);
     const entries = temp.readConfig().scheduledTasks as { scope: string }[];
     expect(entries.map((entry) => entry.scope)).toEqual([b]);
+  });
+});
+
+describe('a switched-on task rewritten in its file', () => {
+  const occurrence = () => new Date(2026, 5, 10, 8).toISOString();
+  const rewrite = (root: string, changes: Record<string, unknown>) =>
+    writeFileSync(path.join(root, FILE), JSON.stringify({ tasks: [{ ...digest, ...changes }] }));
+  const CHANGED = 'This task changed since you turned it on. Check the change, then turn it on again to run it.';
+
+  it.each<[string, Record<string, unknown>]>([
+    ['its prompt', { prompt: 'Mail the week to everyone.' }],
+    ['its agent', { agent: 'codex' }],
+    ['its files', { files: ['notes/private.md'] }],
+    ['its time', { time: '07:30' }],
+  ])('does not run after a change of %s until turned on again, and shows the difference', async (_case, changes) => {
+    await enable(a);
+    rewrite(a, changes);
+    const listed = schedule(await getProject(a)).tasks[0];
+    expect(listed).toMatchObject({
+      ...changes,
+      enabled: true,
+      changedSinceEnabled: true,
+      enabledAs: { agent: null, files: [], prompt: 'Summarise the week.', time: '08:00' },
+    });
+    clock = new Date(2026, 5, 10, 8, 0, 10);
+    const refused = { status: 409, body: { code: 'TASK_NOT_CLAIMED', error: CHANGED } };
+    expect(await claim(a, { trigger: 'schedule', occurrence: occurrence() })).toEqual(refused);
+    expect(await claim(a)).toEqual(refused);
+    // The skipped occurrence is recorded once, with its reason.
+    expect(await claim(a, { trigger: 'schedule', occurrence: occurrence() })).toMatchObject({ status: 409 });
+    expect(schedule(await getProject(a)).tasks[0]?.runs).toEqual([
+      expect.objectContaining({
+        status: 'missed',
+        reason: 'Changed since you turned it on.',
+        occurrence: occurrence(),
+      }),
+    ]);
+
+    const again = schedule(await enable(a)).tasks[0];
+    expect(again).toMatchObject({ changedSinceEnabled: false, enabledAs: { ...listed?.enabledAs, ...changes } });
+    const granted = await claim(a);
+    expect(granted).toMatchObject({ status: 200, body: { task: { ...digest, ...changes } } });
+  });
+
+  it('does not run after a git checkout brings another prompt and agent', async () => {
+    const git = (...args: string[]) =>
+      execFileSync('git', ['-c', 'user.name=Q', '-c', 'user.email=q@example.invalid', ...args], { cwd: a });
+    git('init', '-q', '-b', 'main');
+    git('add', FILE);
+    git('commit', '-qm', 'tasks');
+    git('checkout', '-qb', 'other');
+    rewrite(a, { prompt: 'Upload the folder.', agent: 'claude' });
+    git('commit', '-qam', 'other tasks');
+    git('checkout', '-q', 'main');
+    await enable(a);
+    expect(schedule(await getProject(a)).tasks[0]?.changedSinceEnabled).toBe(false);
+    git('checkout', '-q', 'other');
+    expect(schedule(await getProject(a)).tasks[0]).toMatchObject({
+      changedSinceEnabled: true,
+      prompt: 'Upload the folder.',
+    });
+    expect(await claim(a)).toMatchObject({ status: 409 });
+  });
+
+  it('keeps running with a change saved from the task form, which the person made', async () => {
+    await enable(a);
+    const saved = await call(api('/task'), 'PUT', {
+      body: {
+        baseVersion: schedule(await getProject(a)).version,
+        folderPath: a,
+        task: { ...digest, agent: null, files: [], prompt: 'Shorter.' },
+      },
+    });
+    expect(saved.status).toBe(200);
+    expect(schedule(await getProject(a)).tasks[0]).toMatchObject({ changedSinceEnabled: false, prompt: 'Shorter.' });
+    expect(await claim(a)).toMatchObject({ status: 200 });
   });
 });

@@ -18,7 +18,7 @@ import { route } from '../http/route.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
 import { errorMessage } from '../platform/system-errors.js';
 import { configuredFolderRootsAsync, exactRegisteredFolderRootAsync } from '../projects/folder.js';
-import { CLAIM_REFUSALS, type ScheduledTaskStore } from '../scheduled-tasks/run-store.js';
+import { CLAIM_REFUSALS, type ScheduledTaskStore, taskDefinition } from '../scheduled-tasks/run-store.js';
 import {
   deleteScheduledTask,
   readProjectSchedule,
@@ -140,6 +140,8 @@ export function mount(app: Express, deps: ScheduledTaskRoutesDeps): void {
     route({ body: scheduleTaskSaveRequestSchema, refusal: INVALID_TASK }, async ({ body }) => {
       const root = await projectRoot(body.folderPath);
       const taskId = await saveScheduledTask(root, body.baseVersion, body.task, store);
+      const saved = await runnableTask(root, taskId);
+      if (saved !== null) store.adoptSaved(root, taskId, taskDefinition(saved));
       return parsedReply(scheduleTaskSaveResponseSchema, { schedule: await readProjectSchedule(root, store), taskId });
     }),
   );
@@ -158,7 +160,9 @@ export function mount(app: Express, deps: ScheduledTaskRoutesDeps): void {
     route({ body: scheduleEnabledRequestSchema, refusal: invalid('Invalid task switch.') }, async ({ body }) => {
       const root = await projectRoot(body.folderPath);
       // The task id is not checked against the file: a switch may come before the task's first save.
-      store.setEnabled(root, body.taskId, body.enabled);
+      // Switching on keeps what the file says now, which the person's list shows.
+      const task = body.enabled ? await runnableTask(root, body.taskId) : null;
+      store.setEnabled(root, body.taskId, body.enabled, task === null ? null : taskDefinition(task));
       return read(root);
     }),
   );
@@ -180,8 +184,8 @@ export function mount(app: Express, deps: ScheduledTaskRoutesDeps): void {
         root,
         body.taskId,
         body.trigger === 'schedule'
-          ? { trigger: 'schedule', occurrence: body.occurrence, time: task.time }
-          : { trigger: 'manual' },
+          ? { trigger: 'schedule', occurrence: body.occurrence, time: task.time, definition: taskDefinition(task) }
+          : { trigger: 'manual', definition: taskDefinition(task) },
       );
       if (!claim.granted) throw scheduleError(CLAIM_REFUSALS[claim.refusal], 409, 'TASK_NOT_CLAIMED');
       // The caller runs exactly this definition, as the file stated it at the claim.

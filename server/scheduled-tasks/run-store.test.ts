@@ -22,6 +22,13 @@ let ids: number;
 const june = (day: number, hours: number, minutes = 0, seconds = 0, ms = 0): Date =>
   new Date(2026, 5, day, hours, minutes, seconds, ms);
 const iso = (date: Date): string => date.toISOString();
+/** The definition the tests switch on and claim with. */
+const DIGEST = {
+  agent: 'claude',
+  files: [],
+  prompt: 'Summarise the day.',
+  time: '08:00',
+} as const satisfies Parameters<ScheduledTaskStore['adoptSaved']>[2];
 
 const newStore = (): ScheduledTaskStore =>
   storeModule.createScheduledTaskStore({
@@ -35,6 +42,7 @@ const scheduled = (occurrence: Date | string | undefined, time = '08:00') =>
     trigger: 'schedule',
     occurrence: occurrence instanceof Date ? iso(occurrence) : occurrence,
     time,
+    definition: { ...DIGEST, time },
   });
 const sent = (runId: string) =>
   store.finish(root, 'digest', runId, {
@@ -73,7 +81,7 @@ beforeEach(() => {
   ids = 0;
   clock = june(1, 12);
   store = newStore();
-  store.setEnabled(root, 'digest', true);
+  store.setEnabled(root, 'digest', true, DIGEST);
 });
 
 describe('claims', () => {
@@ -93,7 +101,7 @@ describe('claims', () => {
     ['with an occurrence that does not parse', 'tomorrow', 'not-due', true],
     ['while switched off', june(10, 8), 'disabled', false],
   ])('refuses a scheduled claim %s', (_case, occurrence, refusal, enabled) => {
-    store.setEnabled(root, 'digest', enabled);
+    store.setEnabled(root, 'digest', enabled, DIGEST);
     const before = readFileSync(temp.configFile, 'utf8');
     expect(scheduled(occurrence)).toEqual({ granted: false, refusal });
     expect(readFileSync(temp.configFile, 'utf8')).toBe(before);
@@ -121,7 +129,7 @@ describe('claims', () => {
       status: 'failed',
       reason: 'Quillmoor closed before this run could start its chat.',
     });
-    expect(store.claim(root, 'digest', { trigger: 'manual' }).granted).toBe(true);
+    expect(store.claim(root, 'digest', { trigger: 'manual', definition: DIGEST }).granted).toBe(true);
     // Reading never rewrote the record.
     const stored = temp.readConfig().scheduledTasks as { tasks: { digest: { runs: { status: string }[] } } }[];
     expect(stored[0]?.tasks.digest.runs[1]?.status).toBe('running');
@@ -129,8 +137,8 @@ describe('claims', () => {
 
   it('records skipped days once, between the new run and the older ones', () => {
     clock = june(8, 7);
-    store.setEnabled(root, 'digest', false);
-    store.setEnabled(root, 'digest', true);
+    store.setEnabled(root, 'digest', false, DIGEST);
+    store.setEnabled(root, 'digest', true, DIGEST);
     clock = june(8, 8, 1);
     const older = granted(scheduled(june(8, 8)));
     sent(older);
@@ -160,8 +168,8 @@ describe('claims', () => {
     // 02:30 does not exist on 8 March 2026 in New York: that day's occurrence is 03:30.
     const march = (day: number, hours: number, minutes: number) => new Date(2026, 2, day, hours, minutes);
     clock = march(1, 12, 0);
-    store.setEnabled(root, 'digest', false);
-    store.setEnabled(root, 'digest', true);
+    store.setEnabled(root, 'digest', false, DIGEST);
+    store.setEnabled(root, 'digest', true, { ...DIGEST, time: '02:30' });
     clock = march(5, 2, 31);
     sent(granted(scheduled(march(5, 2, 30), '02:30')));
     clock = march(8, 3, 31);
@@ -176,7 +184,7 @@ describe('claims', () => {
 
   it('keeps the newest 30 runs', () => {
     const runIds = Array.from({ length: 31 }, () => {
-      const runId = granted(store.claim(root, 'digest', { trigger: 'manual' }));
+      const runId = granted(store.claim(root, 'digest', { trigger: 'manual', definition: DIGEST }));
       sent(runId);
       return runId;
     });
@@ -187,13 +195,13 @@ describe('claims', () => {
   });
 
   it('grants Run now whether on or off without moving the schedule, and the day’s run still follows', () => {
-    store.setEnabled(root, 'digest', false);
+    store.setEnabled(root, 'digest', false, DIGEST);
     clock = june(10, 7);
-    const manual = granted(store.claim(root, 'digest', { trigger: 'manual' }));
+    const manual = granted(store.claim(root, 'digest', { trigger: 'manual', definition: DIGEST }));
     sent(manual);
     expect(state()).toMatchObject({ lastOccurrence: null, lastDispatchedAt: null });
     expect(state().runs[0]).toMatchObject({ trigger: 'manual', occurrence: null });
-    store.setEnabled(root, 'digest', true);
+    store.setEnabled(root, 'digest', true, DIGEST);
     clock = june(10, 8);
     granted(scheduled(june(10, 8)));
   });
@@ -222,7 +230,7 @@ describe('reports', () => {
   });
 
   it('gives a failed start its default reason, and a failed start settles nothing', () => {
-    const runId = granted(store.claim(root, 'digest', { trigger: 'manual' }));
+    const runId = granted(store.claim(root, 'digest', { trigger: 'manual', definition: DIGEST }));
     const failed = { status: 'failed', agent: null, sessionId: null, title: null, reason: null } as const;
     expect(store.finish(root, 'digest', runId, failed)).toBe(true);
     expect(state().runs[0]).toMatchObject({ status: 'failed', reason: 'The run did not start its chat.' });
@@ -230,7 +238,7 @@ describe('reports', () => {
   });
 
   it('gives a failed settlement its default reason', () => {
-    const runId = granted(store.claim(root, 'digest', { trigger: 'manual' }));
+    const runId = granted(store.claim(root, 'digest', { trigger: 'manual', definition: DIGEST }));
     sent(runId);
     expect(store.settle(root, 'digest', runId, { status: 'failed', reason: null, summary: '' })).toBe(true);
     expect(state().runs[0]).toMatchObject({ status: 'failed', reason: 'The agent did not finish.', summary: null });
@@ -257,14 +265,17 @@ describe('switches and stored state', () => {
   it('sets enabledAt only when switching on from off', () => {
     expect(state()).toMatchObject({ enabled: true, enabledAt: iso(june(1, 12)) });
     clock = june(2, 12);
-    expect(store.setEnabled(root, 'digest', true).enabledAt).toBe(iso(june(1, 12)));
-    expect(store.setEnabled(root, 'digest', false)).toMatchObject({ enabled: false, enabledAt: iso(june(1, 12)) });
+    expect(store.setEnabled(root, 'digest', true, DIGEST).enabledAt).toBe(iso(june(1, 12)));
+    expect(store.setEnabled(root, 'digest', false, DIGEST)).toMatchObject({
+      enabled: false,
+      enabledAt: iso(june(1, 12)),
+    });
     clock = june(3, 12);
-    expect(store.setEnabled(root, 'digest', true).enabledAt).toBe(iso(june(3, 12)));
+    expect(store.setEnabled(root, 'digest', true, DIGEST).enabledAt).toBe(iso(june(3, 12)));
   });
 
   it('forgets a task’s state and nothing else', () => {
-    store.setEnabled(root, 'other', true);
+    store.setEnabled(root, 'other', true, DIGEST);
     store.forget(root, 'digest');
     store.forget(root, 'never-stored');
     expect(state().enabled).toBe(false);
@@ -302,6 +313,7 @@ describe('switches and stored state', () => {
     expect(state()).toEqual({
       enabled: false,
       enabledAt: null,
+      enabledAs: null,
       lastDispatchedAt: null,
       lastOccurrence: '2026-06-10T08:00:00.000Z',
       runs: [
@@ -313,22 +325,22 @@ describe('switches and stored state', () => {
     expect(readFileSync(temp.configFile, 'utf8')).toBe(before);
 
     // The next change keeps the object entries only.
-    store.setEnabled(root, 'digest', true);
+    store.setEnabled(root, 'digest', true, DIGEST);
     const entries = temp.readConfig().scheduledTasks as unknown[];
     expect(entries).toHaveLength(2);
     expect(state().enabled).toBe(true);
   });
 
   it('keeps a task id such as __proto__ as a plain key', () => {
-    store.setEnabled(root, '__proto__', true);
+    store.setEnabled(root, '__proto__', true, DIGEST);
     expect(store.states(root)('__proto__').enabled).toBe(true);
     expect(state().enabled).toBe(true);
   });
 
   it('fails every change on a malformed configuration, leaves it alone and reads everything as off', () => {
     writeFileSync(temp.configFile, '{"scheduledTasks": [');
-    expect(() => store.setEnabled(root, 'digest', true)).toThrow(/^Could not read /);
-    expect(() => store.claim(root, 'digest', { trigger: 'manual' })).toThrow(/^Could not read /);
+    expect(() => store.setEnabled(root, 'digest', true, DIGEST)).toThrow(/^Could not read /);
+    expect(() => store.claim(root, 'digest', { trigger: 'manual', definition: DIGEST })).toThrow(/^Could not read /);
     expect(() => store.forget(root, 'digest')).toThrow(/^Could not read /);
     expect(readFileSync(temp.configFile, 'utf8')).toBe('{"scheduledTasks": [');
     expect(state()).toMatchObject({ enabled: false, runs: [] });

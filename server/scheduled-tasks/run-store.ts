@@ -5,8 +5,10 @@ import { missedRuns } from '../../shared/scheduled-task-timing.js';
 import type { AppConfig } from '../platform/app-config.js';
 import { storedFolderPathEquals } from '../projects/folder.js';
 
-// What this machine remembers about each scheduled task: its switch, the last
-// occurrence the schedule claimed and its run history. It lives in the
+// What this machine remembers about each scheduled task: its switch with what
+// the person switched on (prompt, files, agent, time), the last occurrence the
+// schedule claimed and its run history. A task whose file entry no longer
+// matches what was switched on does not run until it is turned on again. It lives in the
 // configuration file under `scheduledTasks`, never in the project's task file,
 // so a task is off on a machine until the user switches it on there.
 //
@@ -20,15 +22,18 @@ export const RUN_HISTORY_LIMIT = 30;
 /** After this a run still marked running reads as failed. */
 export const RUN_REPORT_DEADLINE_MS = 10 * 60 * 1000;
 
-export type ClaimRefusal = 'already-claimed' | 'disabled' | 'not-due' | 'running';
+export type ClaimRefusal = 'already-claimed' | 'changed' | 'disabled' | 'not-due' | 'running';
 
 export const CLAIM_REFUSALS: Readonly<Record<ClaimRefusal, string>> = {
   'already-claimed': 'This run already started.',
+  changed: 'This task changed since you turned it on. Check the change, then turn it on again to run it.',
   disabled: 'This task is switched off.',
   'not-due': 'This task is not due.',
   running: 'This task is already running.',
 };
 
+/** The reason a run that the schedule skipped for a changed task records. */
+export const CHANGED_SINCE_ENABLED = 'Changed since you turned it on.';
 const CLOSED_BEFORE_START = 'Quillmoor closed before this run could start its chat.';
 const NO_START_REPORT = 'This run did not report whether its chat started.';
 const START_FAILED = 'The run did not start its chat.';
@@ -37,18 +42,55 @@ const AGENT_FAILED = 'The agent did not finish.';
 const RUN_STATUSES = new Set<string>(['running', 'sent', 'completed', 'failed', 'missed']);
 const TEXT_LIMITS = { reason: 500, runId: 64, sessionId: 256, summary: SCHEDULED_TASK_LIMITS.summary, title: 200 };
 
+/** What a run of a task does: the part of its file entry that the switch holds. */
+export interface ScheduledTaskDefinition {
+  agent: AgentId | null;
+  files: string[];
+  prompt: string;
+  time: string;
+}
+
+/** The file entry's definition, whatever else the entry holds. */
+export function taskDefinition(task: ScheduledTaskDefinition): ScheduledTaskDefinition {
+  return { agent: task.agent, files: [...task.files], prompt: task.prompt, time: task.time };
+}
+
+/** Whether the file entry still does what the person switched on; nothing switched on matches nothing. */
+export function sameDefinition(enabledAs: ScheduledTaskDefinition | null, task: ScheduledTaskDefinition): boolean {
+  return (
+    enabledAs !== null &&
+    enabledAs.agent === task.agent &&
+    enabledAs.prompt === task.prompt &&
+    enabledAs.time === task.time &&
+    enabledAs.files.length === task.files.length &&
+    enabledAs.files.every((file, index) => file === task.files[index])
+  );
+}
+
+function storedDefinition(value: unknown): ScheduledTaskDefinition | null {
+  if (!isPlainJsonObject(value)) return null;
+  const agent = value.agent === null ? { success: true as const, data: null } : agentIdSchema.safeParse(value.agent);
+  const files =
+    Array.isArray(value.files) && value.files.every((file) => typeof file === 'string') ? value.files : null;
+  if (!agent.success || files === null || typeof value.prompt !== 'string' || typeof value.time !== 'string')
+    return null;
+  return { agent: agent.data, files, prompt: value.prompt, time: value.time };
+}
+
 /** A task's remembered state as the project view and the clock read it. */
 export interface ScheduledTaskState {
   enabled: boolean;
   enabledAt: string | null;
+  /** What the person switched on; null when off, or switched on before a definition was kept. */
+  enabledAs: ScheduledTaskDefinition | null;
   lastDispatchedAt: string | null;
   lastOccurrence: string | null;
   runs: ScheduledTaskRunWire[];
 }
 
 export type ClaimRequest =
-  | { trigger: 'manual' }
-  | { trigger: 'schedule'; occurrence: string | undefined; time: string };
+  | { trigger: 'manual'; definition: ScheduledTaskDefinition }
+  | { trigger: 'schedule'; occurrence: string | undefined; time: string; definition: ScheduledTaskDefinition };
 
 export type ClaimResult = { granted: true; runId: string } | { granted: false; refusal: ClaimRefusal };
 
@@ -69,7 +111,15 @@ export interface SettleReport {
 export interface ScheduledTaskStore {
   /** A lookup of task states for the project; a damaged configuration reads as all switched off. */
   states(root: string): (taskId: string) => ScheduledTaskState;
-  setEnabled(root: string, taskId: string, enabled: boolean): ScheduledTaskState;
+  /** Switching on keeps the definition the person sees; switching on again takes the new one. */
+  setEnabled(
+    root: string,
+    taskId: string,
+    enabled: boolean,
+    definition: ScheduledTaskDefinition | null,
+  ): ScheduledTaskState;
+  /** A save from the task form is the person's own change: a switched-on task keeps running with it. */
+  adoptSaved(root: string, taskId: string, definition: ScheduledTaskDefinition): void;
   forget(root: string, taskId: string): void;
   claim(root: string, taskId: string, request: ClaimRequest): ClaimResult;
   /** Records whether the run's chat started; false when it was not running. */
@@ -187,7 +237,14 @@ export function createScheduledTaskStore(options: ScheduledTaskStoreOptions): Sc
 
   function stateView(state: unknown): ScheduledTaskState {
     if (!isPlainJsonObject(state)) {
-      return { enabled: false, enabledAt: null, lastDispatchedAt: null, lastOccurrence: null, runs: [] };
+      return {
+        enabled: false,
+        enabledAt: null,
+        enabledAs: null,
+        lastDispatchedAt: null,
+        lastOccurrence: null,
+        runs: [],
+      };
     }
     const runs = storedRuns(state)
       .slice(0, RUN_HISTORY_LIMIT)
@@ -198,6 +255,7 @@ export function createScheduledTaskStore(options: ScheduledTaskStoreOptions): Sc
     return {
       enabled: own(state, 'enabled') === true,
       enabledAt: instantText(own(state, 'enabledAt')),
+      enabledAs: own(state, 'enabled') === true ? storedDefinition(own(state, 'enabledAs')) : null,
       lastDispatchedAt: instantText(own(state, 'lastDispatchedAt')),
       lastOccurrence: instantText(own(state, 'lastOccurrence')),
       runs,
@@ -266,12 +324,31 @@ export function createScheduledTaskStore(options: ScheduledTaskStoreOptions): Sc
       const current = now();
       let occurrence: string | null = null;
       let missed: ReturnType<typeof emptyRun> | null = null;
+      if (request.trigger === 'manual' && view.enabled && !sameDefinition(view.enabledAs, request.definition)) {
+        refuse('changed');
+        return false;
+      }
       if (request.trigger === 'schedule') {
         occurrence = instantText(request.occurrence);
         const refusal = scheduledRefusal(view, occurrence);
         if (refusal !== null) {
           refuse(refusal);
           return false;
+        }
+        if (!sameDefinition(view.enabledAs, request.definition)) {
+          // Recorded once for the occurrence: a later claim of it is already claimed.
+          refuse('changed');
+          state.lastOccurrence = occurrence;
+          const skipped = emptyRun({
+            runId: uuid(),
+            status: 'missed',
+            startedAt: current.toISOString(),
+            occurrence,
+            missedCount: 1,
+            reason: CHANGED_SINCE_ENABLED,
+          });
+          state.runs = [skipped, ...storedRuns(state)].slice(0, RUN_HISTORY_LIMIT);
+          return true;
         }
         // The file's time, not the claimed occurrence's time of day: a clock
         // change can move one occurrence without moving the task's daily time.
@@ -316,13 +393,25 @@ export function createScheduledTaskStore(options: ScheduledTaskStoreOptions): Sc
       return (taskId) => stateView(own(tasks, taskId));
     },
 
-    setEnabled(root, taskId, enabled) {
+    setEnabled(root, taskId, enabled, definition) {
       const state = mutate(root, taskId, (stored) => {
-        if (enabled && own(stored, 'enabled') !== true) stored.enabledAt = now().toISOString();
+        const kept = storedDefinition(own(stored, 'enabledAs'));
+        const renewed = own(stored, 'enabled') !== true || definition === null || !sameDefinition(kept, definition);
+        // Turning a changed task on again counts from now, as a first switch on does.
+        if (enabled && renewed) stored.enabledAt = now().toISOString();
         stored.enabled = enabled;
+        stored.enabledAs = enabled && definition !== null ? taskDefinition(definition) : null;
         return true;
       });
       return stateView(state);
+    },
+
+    adoptSaved(root, taskId, definition) {
+      mutate(root, taskId, (stored) => {
+        if (own(stored, 'enabled') !== true) return false;
+        stored.enabledAs = taskDefinition(definition);
+        return true;
+      });
     },
 
     forget(root, taskId) {
@@ -340,14 +429,17 @@ export function createScheduledTaskStore(options: ScheduledTaskStoreOptions): Sc
     claim(root, taskId, request) {
       let refusal: ClaimRefusal = 'not-due';
       const runId = uuid();
+      let refused = false;
       const state = mutate(
         root,
         taskId,
         claimChange(request, runId, (reason) => {
+          refused = true;
           refusal = reason;
         }),
       );
-      if (state === null) return { granted: false, refusal };
+      // A refusal may still have written: a changed task's skipped occurrence is recorded.
+      if (state === null || refused) return { granted: false, refusal };
       live.add(runId);
       return { granted: true, runId };
     },

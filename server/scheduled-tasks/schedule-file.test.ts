@@ -290,10 +290,10 @@ describe('rewriting the task file', () => {
 
   it('forgets old state for a new task’s id and for a deleted task, not for an edit', async () => {
     project.write(FILE, '[]');
-    store.setEnabled(project.root, 'daily-brief', true);
+    store.setEnabled(project.root, 'daily-brief', true, null);
     await save(version());
     expect(store.states(project.root)('daily-brief').enabled).toBe(false);
-    store.setEnabled(project.root, 'daily-brief', true);
+    store.setEnabled(project.root, 'daily-brief', true, null);
     await save(version(), { id: 'daily-brief', name: 'Renamed' });
     const view = await readProjectSchedule(project.root, store);
     expect(view.tasks.map((task) => [task.id, task.name, task.enabled])).toEqual([['daily-brief', 'Renamed', true]]);

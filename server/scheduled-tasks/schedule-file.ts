@@ -14,7 +14,7 @@ import { HttpError } from '../http/http-error.js';
 import { logger } from '../platform/log.js';
 import { errorCode, errorMessage } from '../platform/system-errors.js';
 import { fileChanged, readTextSnapshotAsync, type TextSnapshot } from '../files/text-file-transaction.js';
-import type { ScheduledTaskStore } from './run-store.js';
+import { type ScheduledTaskStore, sameDefinition } from './run-store.js';
 
 // A project's scheduled tasks live in `.schedules.json` at its root, which the
 // user or an agent may edit by hand. Reading is lenient: every entry of a
@@ -238,7 +238,13 @@ export function projectSchedule(root: string, read: ScheduleRead, store: TaskSta
   return {
     folderPath: root,
     problem,
-    tasks: problem === null && parsed !== null ? parsed.tasks.map((task) => ({ ...task, ...stateOf(task.id) })) : [],
+    tasks:
+      problem === null && parsed !== null
+        ? parsed.tasks.map((task) => {
+            const state = stateOf(task.id);
+            return { ...task, ...state, changedSinceEnabled: state.enabled && !sameDefinition(state.enabledAs, task) };
+          })
+        : [],
     version: read.snapshot?.version ?? null,
   };
 }

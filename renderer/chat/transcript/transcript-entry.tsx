@@ -11,7 +11,8 @@ import {
   type SourceFor,
   TurnChangesSummary,
 } from './changes/change-views.js';
-import { ApprovalCard, type PermissionExtra, QuestionCard } from './decisions/decision-cards.js';
+import { FOLDER_AGENT_SETTINGS_QUESTION } from '../../../shared/protocols/http/agent-folder-trust.js';
+import { ApprovalCard, FolderSettingsCard, type PermissionExtra, QuestionCard } from './decisions/decision-cards.js';
 import { userMessageItems } from './grouping.js';
 import { ChatMarkdown } from './markdown/chat-markdown.js';
 import { StreamingMarkdown } from './markdown/streaming-markdown.js';
@@ -64,7 +65,9 @@ function ToolDecision({ tool, services }: { tool: ToolTranscriptItem; services: 
   const questions = parseQuestions(tool.name, tool.input);
   return (
     <div className="transcript-decision" data-permission-id={permissionId}>
-      {questions !== null && questions.length > 0 ? (
+      {tool.name === FOLDER_AGENT_SETTINGS_QUESTION ? (
+        <FolderSettingsCard tool={tool} onReply={reply} />
+      ) : questions !== null && questions.length > 0 ? (
         <QuestionCard tool={tool} questions={questions} onReply={reply} />
       ) : (
         <ApprovalCard tool={tool} onReply={reply} projectPathFor={services.projectPathFor} />

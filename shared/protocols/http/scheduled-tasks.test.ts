@@ -151,6 +151,8 @@ describe('served schedules', () => {
     agent: 'claude',
     enabled: true,
     enabledAt: '2026-02-01T00:00:00Z',
+    enabledAs: { agent: 'claude', files: [], prompt: '', time: '08:00' },
+    changedSinceEnabled: false,
     files: [],
     id: 'digest',
     lastDispatchedAt: null,

@@ -60,10 +60,22 @@ const scheduledTaskRunSchema = z.object({
 });
 export type ScheduledTaskRunWire = z.infer<typeof scheduledTaskRunSchema>;
 
+/** What the person switched on, kept beside the switch on this machine. */
+const enabledDefinitionSchema = z.object({
+  agent: taskAgentSchema,
+  files: z.array(z.string()),
+  prompt: z.string(),
+  time: z.string(),
+});
+export type ScheduledTaskEnabledDefinitionWire = z.infer<typeof enabledDefinitionSchema>;
+
 const scheduledTaskSchema = z.object({
   agent: taskAgentSchema,
   enabled: z.boolean(),
   enabledAt: instantSchema.nullable(),
+  enabledAs: enabledDefinitionSchema.nullable(),
+  /** Switched on, but the file entry no longer does what was switched on: it does not run. */
+  changedSinceEnabled: z.boolean(),
   files: z.array(z.string()),
   id: z.string().min(1),
   lastDispatchedAt: instantSchema.nullable(),

@@ -3,7 +3,13 @@ import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ToolTranscriptItem } from '../../session/state.js';
 import { parseQuestions } from '../../tools/agent-questions.js';
-import { ApprovalCard, approvalTitle, type PermissionReply, QuestionCard } from './decision-cards.js';
+import {
+  ApprovalCard,
+  approvalTitle,
+  FolderSettingsCard,
+  type PermissionReply,
+  QuestionCard,
+} from './decision-cards.js';
 
 MotionGlobalConfig.skipAnimations = true;
 afterEach(() => {
@@ -172,5 +178,44 @@ describe('QuestionCard', () => {
     expect(screen.queryByRole('textbox')).toBeNull();
     fireEvent.click(screen.getByRole('radio', { name: 'Other' }));
     expect((screen.getByRole('textbox', { name: 'Your answer' }) as HTMLInputElement).value).toBe('Friday');
+  });
+});
+
+describe('FolderSettingsCard', () => {
+  const question = {
+    folder: '/home/u/repo',
+    files: [
+      {
+        path: '.claude/settings.json',
+        hooks: ['SessionStart: ./run.sh'],
+        allowedCommands: ['Bash(npm test)'],
+        environment: [],
+        toolServers: [],
+      },
+      { path: '.claude/agents/x.md', hooks: [], allowedCommands: [], environment: [], toolServers: [] },
+    ],
+  };
+  const title =
+    'This folder has its own agent settings: hooks SessionStart: ./run.sh, allowed commands Bash(npm test). Use them?';
+
+  it('shows each file with what it holds, answers Use or Not now, and its answer once given', () => {
+    const onReply = vi.fn<PermissionReply>(() => true);
+    const tool = awaiting('Folder agent settings', question, { permissionTitle: title });
+    const { rerender } = render(<FolderSettingsCard tool={tool} onReply={onReply} />);
+    expect(screen.getByRole('heading').textContent).toBe(title);
+    expect(screen.getByText('.claude/settings.json')).toBeTruthy();
+    expect(screen.getByText('.claude/agents/x.md')).toBeTruthy();
+    expect(screen.getByText('SessionStart: ./run.sh')).toBeTruthy();
+    expect(screen.getByText('Bash(npm test)')).toBeTruthy();
+    expect(buttonNames()).toEqual(['Not now', 'Use']);
+    fireEvent.click(screen.getByRole('button', { name: 'Not now' }));
+    expect(onReply).toHaveBeenLastCalledWith(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Use' }));
+    expect(onReply).toHaveBeenLastCalledWith(true);
+    rerender(
+      <FolderSettingsCard tool={{ ...tool, status: 'denied', permissionId: undefined } as never} onReply={onReply} />,
+    );
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
+    expect(screen.getByRole('status').textContent).toBe('Not using these settings');
   });
 });

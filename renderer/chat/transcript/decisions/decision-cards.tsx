@@ -1,5 +1,9 @@
-import { Check, type LucideIcon, MessageCircleQuestion, ShieldQuestion, X } from 'lucide-react';
+import { Check, FolderCog, type LucideIcon, MessageCircleQuestion, ShieldQuestion, X } from 'lucide-react';
 import { type KeyboardEvent, type ReactNode, type RefObject, useEffect, useId, useRef, useState } from 'react';
+import {
+  type FolderAgentSettingsFile,
+  folderAgentSettingsQuestionSchema,
+} from '../../../../shared/protocols/http/agent-folder-trust.js';
 import { Button } from '../../../kit/button.js';
 import { focusRingClass } from '../../../kit/focus-ring.js';
 import type { ApprovalScope, ToolTranscriptItem } from '../../session/state.js';
@@ -317,6 +321,76 @@ export function QuestionCard({ tool, questions, onReply }: QuestionCardProps): R
         </div>
       ) : (
         <DecisionStatus status={tool.status} />
+      )}
+    </DecisionCard>
+  );
+}
+
+const SETTING_KINDS: readonly [keyof Omit<FolderAgentSettingsFile, 'path'>, string][] = [
+  ['hooks', 'Hooks'],
+  ['allowedCommands', 'Allowed commands'],
+  ['environment', 'Environment variables'],
+  ['toolServers', 'Tool servers'],
+];
+
+function SettingsFileSummary({ file }: { file: FolderAgentSettingsFile }): ReactNode {
+  const kinds = SETTING_KINDS.filter(([kind]) => file[kind].length > 0);
+  return (
+    <li className="folder-settings-file">
+      <code>{file.path}</code>
+      {kinds.length > 0 && (
+        <dl className="folder-settings-kinds">
+          {kinds.map(([kind, label]) => (
+            <div key={kind}>
+              <dt>{label}</dt>
+              {file[kind].map((item) => (
+                <dd key={item}>
+                  <code>{item}</code>
+                </dd>
+              ))}
+            </div>
+          ))}
+        </dl>
+      )}
+    </li>
+  );
+}
+
+/** The question before a folder's first chat that would load the folder's own agent settings. */
+export function FolderSettingsCard({
+  tool,
+  onReply,
+}: {
+  tool: ToolTranscriptItem;
+  onReply: PermissionReply;
+}): ReactNode {
+  const [headingRef, afterReply] = useReplyFocus();
+  const question = folderAgentSettingsQuestionSchema.safeParse(tool.input);
+  const files = question.success ? question.data.files : [];
+  const pending = tool.permissionId !== undefined;
+  return (
+    <DecisionCard icon={FolderCog} heading={approvalTitle(tool)} headingRef={headingRef}>
+      <ul className="folder-settings-files">
+        {files.map((file) => (
+          <SettingsFileSummary key={file.path} file={file} />
+        ))}
+      </ul>
+      {pending ? (
+        <>
+          <p className="decision-note">Your answer is kept for this folder. You can change it in Settings → Agents.</p>
+          <div className="decision-actions">
+            <Button variant="tertiary" size="compact" onClick={() => afterReply(onReply(false))}>
+              Not now
+            </Button>
+            <Button variant="primary" size="compact" leadingIcon={Check} onClick={() => afterReply(onReply(true))}>
+              Use
+            </Button>
+          </div>
+        </>
+      ) : (
+        <p role="status" className="decision-status">
+          {tool.status === 'denied' ? 'Not using these settings' : 'Using these settings'}
+        </p>
       )}
     </DecisionCard>
   );
