@@ -1,14 +1,13 @@
-import { mkdirSync, readdirSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 
 /**
- * A PATH that finds every program of `searchPath` but the named ones: one
+ * A PATH that finds every program of `searchPath` but the named ones: a new
  * folder under `base` of links to the first program of each name. Tests that
  * must run as on a machine without zenity use it, whatever this one has.
  */
 export function pathWithout(base: string, left: readonly string[], searchPath = process.env.PATH ?? ''): string {
-  const folder = path.join(base, 'path-without');
-  mkdirSync(folder, { recursive: true });
+  const folder = mkdtempSync(path.join(base, 'path-without-'));
   const seen = new Set(left);
   for (const directory of searchPath.split(path.delimiter)) {
     if (directory === '') continue;
