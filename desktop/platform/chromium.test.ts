@@ -2,7 +2,7 @@
 // headless browser, the real server child and a small workspace page that
 // reports what it sees.
 import { type ChildProcess, execFile } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -476,21 +476,23 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
 
 describe('the zenity folder chooser', () => {
   it.each([
-    ['a path', 'printf "/home/u/My Notes\\n"; exit 0', { canceled: false, paths: ['/home/u/My Notes'] }],
-    ['a cancel', 'exit 1', { canceled: true, paths: [] }],
-  ])('answers %s', async (_label, body, expected) => {
+    ['a path', 'printf "/home/u/My Notes\\n"; exit 0', '/home/u', { canceled: false, paths: ['/home/u/My Notes'] }],
+    ['a cancel, opened at home without a folder asked', 'exit 1', undefined, { canceled: true, paths: [] }],
+  ])('answers %s', async (_label, body, defaultPath, expected) => {
     const roots = makeTempRoots();
     try {
       const standIn = path.join(roots.base, 'zenity');
       writeFileSync(standIn, `#!/bin/sh\necho "$@" > "${roots.base}/args"\n${body}\n`);
       chmodSync(standIn, 0o755);
-      expect(
-        await chooseFolderWithZenity(standIn, {
-          title: 'Open Folder',
-          allowCreateDirectory: true,
-          defaultPath: '/home/u',
-        }),
-      ).toEqual(expected);
+      const options = {
+        title: 'Open Folder',
+        allowCreateDirectory: true,
+        ...(defaultPath === undefined ? {} : { defaultPath }),
+      };
+      expect(await chooseFolderWithZenity(standIn, options, roots.home)).toEqual(expected);
+      expect(readFileSync(path.join(roots.base, 'args'), 'utf8')).toBe(
+        `--file-selection --directory --title=Open Folder --filename=${defaultPath ?? roots.home}/\n`,
+      );
     } finally {
       roots.cleanup();
     }

@@ -1310,7 +1310,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         if (context !== undefined) void showMessageBox({ type: 'error', title, message: title, detail: content });
       },
       chooseFolder: (_window, choice) =>
-        zenity === null ? chooseFolderOnPage(choice.title, choice.defaultPath) : chooseFolderWithZenity(zenity, choice),
+        zenity === null
+          ? chooseFolderOnPage(choice.title, choice.defaultPath)
+          : chooseFolderWithZenity(zenity, choice, home),
     },
     menus: {
       setApplicationMenu() {
