@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, symlinkSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 
 /**
@@ -8,6 +8,8 @@ import path from 'node:path';
  */
 export function pathWithout(base: string, left: readonly string[], searchPath = process.env.PATH ?? ''): string {
   const folder = mkdtempSync(path.join(base, 'path-without-'));
+  // Readable by every account, as the folders of a PATH are.
+  chmodSync(folder, 0o755);
   const seen = new Set(left);
   for (const directory of searchPath.split(path.delimiter)) {
     if (directory === '') continue;
