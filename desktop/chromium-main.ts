@@ -1,13 +1,15 @@
 // The main process over the Chromium shell, started by the program's entry
 // (desktop/entry.ts) when plain Node runs it, for machines without Electron.
 // The browser is QUILLMOOR_CHROMIUM or the first Chromium on PATH;
-// QUILLMOOR_CHROMIUM_HEADLESS=1 runs it without windows on screen.
+// QUILLMOOR_CHROMIUM_HEADLESS=1 runs it without windows on screen;
+// QUILLMOOR_CHROMIUM_DEVTOOLS=1 lets a test drive its windows over DevTools.
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startMainProcess } from './main.js';
 import { createChromiumPlatform } from './platform/chromium.js';
 import { chromiumLaunchFailureReason, findChromium } from './platform/chromium/executable.js';
+import { readRecentProjectFolders } from './project/recent-folders.js';
 
 /** `scriptDir`: the folder of the built entry, one below the application root. */
 export function startChromiumShell(scriptDir: string): void {
@@ -41,10 +43,12 @@ export function startChromiumShell(scriptDir: string): void {
     executablePath: found.path,
     userDataDir: path.join(configHome, 'Quillmoor'),
     headless: process.env.QUILLMOOR_CHROMIUM_HEADLESS === '1',
+    devtools: process.env.QUILLMOOR_CHROMIUM_DEVTOOLS === '1',
     frameScript,
     argv: process.argv,
     version: version(),
     appPath: appRoot,
+    recentFolders: () => readRecentProjectFolders(os.homedir()),
     // Before anything else reports it: one sentence and the way on, not the browser's whole log.
     onLaunchFailure(error) {
       console.error(

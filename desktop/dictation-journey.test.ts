@@ -114,7 +114,7 @@ describe.skipIf(executablePath === null)('dictation over the Chromium shell', ()
       await page.getByRole('button', { name: 'Open a project' }).click();
       const dialog = await shellFolderChooser(platform);
       await dialog.locator('#path').fill(project);
-      await dialog.locator('#choose').click();
+      await dialog.locator('#open').click();
       await page.getByRole('button', { name: `Switch project: ${path.basename(project)}` }).waitFor(SETTLE);
       const pane = page.locator('[data-command-surface="agent"]');
       await page.getByText('Checking agents…').waitFor({ state: 'detached', ...SETTLE });

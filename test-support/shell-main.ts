@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { type MainProcess, startMainProcess } from '../desktop/main.js';
 import { type ChromiumDesktopPlatform, createChromiumPlatform } from '../desktop/platform/chromium.js';
+import { pathWithout } from './path-without.js';
 import { SERVER_ENTRY, type TempRoots, TSX } from './local-server.js';
 import { until } from './until.js';
 
@@ -16,7 +17,7 @@ export interface ShellMainOptions {
   readonly frameScript: (preload: string) => string;
   /** The main process's environment, which its server inherits. */
   readonly env: NodeJS.ProcessEnv;
-  /** The shell's own environment; by default the test's PATH and the temporary home. */
+  /** The shell's own environment; by default the test's PATH without zenity, and the temporary home. */
   readonly shellEnv?: NodeJS.ProcessEnv;
   readonly version?: string;
   readonly serverEntry?: string;
@@ -39,7 +40,8 @@ export function startShellMain(options: ShellMainOptions): ShellMain {
     argv: ['quillmoor'],
     version: options.version ?? '0.0.0-test',
     appPath: roots.appRoot,
-    env: options.shellEnv ?? { PATH: process.env.PATH, HOME: roots.home },
+    // As on a machine without zenity, so the shell's own chooser page answers.
+    env: options.shellEnv ?? { PATH: pathWithout(roots.base, ['zenity']), HOME: roots.home },
     exitProcess: options.exitProcess ?? (() => {}),
     ...(options.testMicrophone === undefined ? {} : { testMicrophone: options.testMicrophone }),
   });
@@ -60,13 +62,13 @@ export function startShellMain(options: ShellMainOptions): ShellMain {
   return { platform, main };
 }
 
-/** The shell's own folder chooser page, once it shows its path field (the last one may be on its way out). */
+/** The shell's own folder chooser page, once it lists a place (the last one may be on its way out). */
 export function shellFolderChooser(platform: ChromiumDesktopPlatform, what = 'the folder chooser'): Promise<Page> {
   return until(async () => {
     for (const page of platform.context?.pages() ?? []) {
       if (page.isClosed() || !page.url().includes('/.quillmoor-shell/dialog/')) continue;
       const field = await page
-        .locator('#path')
+        .locator('#folders[data-listed]')
         .count()
         .catch(() => 0);
       if (field > 0) return page;

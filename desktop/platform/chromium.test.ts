@@ -2,7 +2,7 @@
 // headless browser, the real server child and a small workspace page that
 // reports what it sees.
 import { type ChildProcess, execFile } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -417,48 +417,82 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
     await until(() => busy.window.isDestroyed(), 'the busy window to close');
   });
 
-  it("answers the folder chooser from the shell's own page when zenity is absent", async () => {
+  it("browses to a folder on the shell's own chooser page when zenity is absent", async () => {
     const first = platform.windows.all()[0]!;
+    const home = roots.home;
+    const browse = path.join(home, 'browse');
+    for (const folder of ['', 'b-notes', 'b-notes/inner', 'Archive', '.hidden'])
+      mkdirSync(path.join(browse, folder), { recursive: true });
+    writeFileSync(path.join(browse, 'a-file.md'), '# not a folder\n');
+    const listed = (chooser: Page) => chooser.locator('#folders').getAttribute('data-listed');
+    const names = (chooser: Page) => chooser.locator('#folders [role=option]').allTextContents();
 
     const chosen = platform.dialogs.chooseFolder(first, { title: 'Open Folder', allowCreateDirectory: true });
     const chooser = await shellFolderChooser(platform, 'the chooser');
+    // Home first, with its usual places beside it.
+    expect(await listed(chooser)).toBe(home);
+    const places = await chooser.locator('#places button').allTextContents();
+    expect([places[0], places.at(-1)]).toEqual(['Home', 'Computer']);
+    // A double-click opens a folder: its folders only, hidden ones left out, in reading order.
+    await chooser.getByRole('option', { name: 'browse', exact: true }).dblclick();
+    await until(async () => (await listed(chooser)) === browse, 'browse listed');
+    expect(await names(chooser)).toEqual(['Archive', 'b-notes']);
+    // Enter opens the selected folder, Up goes back.
+    await chooser.locator('#folders').press('ArrowDown');
+    await chooser.locator('#folders').press('ArrowDown');
+    await chooser.locator('#folders').press('Enter');
+    await until(async () => (await listed(chooser)) === path.join(browse, 'b-notes'), 'b-notes by keyboard');
+    expect(await names(chooser)).toEqual(['inner']);
+    await chooser.locator('#up').click();
+    await until(async () => (await listed(chooser)) === browse, 'browse listed again');
+    // A typed path completes from the folders there, as it was begun.
+    await chooser.locator('#path').fill('~/browse/b');
+    const offered = () =>
+      chooser
+        .locator('#completions option')
+        .evaluateAll((options) => options.map((option) => option.getAttribute('value')));
+    await until(async () => JSON.stringify(await offered()) === '["~/browse/b-notes/"]', 'the completion');
+    // Open refuses a file with a sentence, and takes a typed folder.
     await chooser.locator('#path').fill(path.join(project, 'note.txt'));
-    await chooser.locator('#choose').click();
-    await until(
-      () =>
-        chooser
-          .locator('#error')
-          .textContent()
-          .then((text) => text?.includes('not a folder')),
-      'the refusal',
-    );
+    await chooser.locator('#open').click();
+    await until(async () => (await chooser.locator('#error').textContent())?.includes('not a folder'), 'the refusal');
     await chooser.locator('#path').fill(project);
-    await chooser.locator('#choose').click();
+    await chooser.locator('#open').click();
     expect(await chosen).toEqual({ canceled: false, paths: [project] });
 
-    const cancelled = platform.dialogs.chooseFolder(first, { title: 'Open Folder', allowCreateDirectory: true });
-    await (await shellFolderChooser(platform, 'the chooser')).locator('#cancel').click();
-    expect(await cancelled).toEqual({ canceled: true, paths: [] });
+    // Escape, Cancel and closing the window all answer "cancelled".
+    const ways: [string, (page: Page) => Promise<void>][] = [
+      ['Escape', (page) => page.keyboard.press('Escape')],
+      ['Cancel', (page) => page.locator('#cancel').click()],
+      ['a closed window', (page) => page.close()],
+    ];
+    for (const [way, act] of ways) {
+      const cancelled = platform.dialogs.chooseFolder(first, { title: 'Open Folder', allowCreateDirectory: true });
+      await act(await shellFolderChooser(platform, `the chooser for ${way}`));
+      expect(await cancelled, way).toEqual({ canceled: true, paths: [] });
+    }
   });
 });
 
 describe('the zenity folder chooser', () => {
   it.each([
-    ['a path', 'printf "/home/u/My Notes\\n"; exit 0', { canceled: false, paths: ['/home/u/My Notes'] }],
-    ['a cancel', 'exit 1', { canceled: true, paths: [] }],
-  ])('answers %s', async (_label, body, expected) => {
+    ['a path', 'printf "/home/u/My Notes\\n"; exit 0', '/home/u', { canceled: false, paths: ['/home/u/My Notes'] }],
+    ['a cancel, opened at home without a folder asked', 'exit 1', undefined, { canceled: true, paths: [] }],
+  ])('answers %s', async (_label, body, defaultPath, expected) => {
     const roots = makeTempRoots();
     try {
       const standIn = path.join(roots.base, 'zenity');
       writeFileSync(standIn, `#!/bin/sh\necho "$@" > "${roots.base}/args"\n${body}\n`);
       chmodSync(standIn, 0o755);
-      expect(
-        await chooseFolderWithZenity(standIn, {
-          title: 'Open Folder',
-          allowCreateDirectory: true,
-          defaultPath: '/home/u',
-        }),
-      ).toEqual(expected);
+      const options = {
+        title: 'Open Folder',
+        allowCreateDirectory: true,
+        ...(defaultPath === undefined ? {} : { defaultPath }),
+      };
+      expect(await chooseFolderWithZenity(standIn, options, roots.home)).toEqual(expected);
+      expect(readFileSync(path.join(roots.base, 'args'), 'utf8')).toBe(
+        `--file-selection --directory --title=Open Folder --filename=${defaultPath ?? roots.home}/\n`,
+      );
     } finally {
       roots.cleanup();
     }

@@ -24,20 +24,23 @@ import {
 import { WebSocket as SocketClient } from 'ws';
 import { logger } from '../../server/platform/log.js';
 import { errorMessage } from '../../server/platform/system-errors.js';
-import {
-  cancelResponse,
-  checkChosenFolder,
-  DIALOG_PAGE_POLICY,
-  folderChooserPage,
-  messageBoxPage,
-  newDialogToken,
-} from './chromium/dialog-pages.js';
+import { cancelResponse, DIALOG_PAGE_POLICY, messageBoxPage, newDialogToken } from './chromium/dialog-pages.js';
 import { findDownloadsFolder } from './chromium/downloads-folder.js';
-import { CHROMIUM_ARGUMENTS, chromiumSandboxAllowed, findOnPath } from './chromium/executable.js';
+import {
+  chromiumSandboxAllowed,
+  findOnPath,
+  secondStartFailureReason,
+  shellBrowserArguments,
+} from './chromium/executable.js';
+import { type FolderAnswerContext, answerFolderChooser } from './chromium/folder-answers.js';
+import { type RecentFolder, folderPlaces } from './chromium/folder-browser.js';
+import { folderChooserPage } from './chromium/folder-chooser-page.js';
+import { turnOffPasswordManager } from './chromium/profile-preferences.js';
 import { FRAME_CONFIG_NAME, type FrameScriptConfig } from './chromium/frame-protocol.js';
 import { type InstanceLock, requestInstanceLock } from './chromium/instance-lock.js';
 import { capturesMicrophone, createMicrophoneGrant } from './chromium/microphone-grant.js';
 import { chooseFolderWithZenity } from './chromium/zenity.js';
+import { DialogFailure } from './dialog-failure.js';
 import { cancellableEvent, Hub, patternExpression } from './events.js';
 import { pngSize } from './png-size.js';
 import type {
@@ -117,6 +120,14 @@ export interface ChromiumPlatformOptions {
    * plays as its one microphone. The permission stays the shell's to grant.
    */
   readonly testMicrophone?: string;
+  /**
+   * Tests only, and never in a packaged build: the first browser also listens
+   * for DevTools on a loopback port of its choosing, named in the profile's
+   * `DevToolsActivePort` file, which only this account can read.
+   */
+  readonly devtools?: boolean;
+  /** The project folders opened lately, for the folder chooser page's side list; none by default. */
+  readonly recentFolders?: () => readonly RecentFolder[];
 }
 
 export interface ChromiumDesktopPlatform extends DesktopPlatform {
@@ -136,6 +147,12 @@ interface PushedMessage {
 interface OpenDialog {
   readonly page: Page;
   readonly answer: (answer: unknown) => Promise<unknown> | unknown;
+}
+
+/** The first line of why a window failed, without the driver's call name or a closing full stop. */
+function windowFailureReason(error: unknown): string {
+  const first = (errorMessage(error).split('\n', 1)[0] ?? '').replace(/^\w+\.\w+: /, '').trim();
+  return first.replace(/\.$/, '') || 'the browser gave no reason';
 }
 
 function frameRecord(frame: Frame): PlatformFrame {
@@ -230,6 +247,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let browserVersion = '';
   let downloadsFolder: string | undefined;
   const testMicrophone = options.packaged === true ? undefined : options.testMicrophone;
+  // Decided once: the first browser and every second start that asks it for a window run with the same switches.
+  const sandbox = chromiumSandboxAllowed();
+  const browserArguments = shellBrowserArguments({
+    sandbox,
+    ...(testMicrophone === undefined ? {} : { testMicrophone }),
+  });
 
   // See `microphone` in the limits: the grant is the renderer origin's, for every window at once.
   const microphone = createMicrophoneGrant<ChromiumPage>({
@@ -553,7 +576,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     return `((${FRAME_CONFIG_NAME}) => {\n${bundle}\n})(${JSON.stringify(config)});`;
   }
 
-  /** A new browser window at a one-use address of the shell, matched by that address. */
+  /**
+   * A new browser window, matched by the one-use address it opens on. The
+   * address is a blank `data:` page: no routing has to answer it, so a window
+   * the browser opens before the shell has armed its routing still shows, and
+   * the shell's own pages load only once their routing is in place.
+   */
   async function openBrowserWindow(): Promise<Page> {
     const ctx = await whenReady();
     if (launchPage !== undefined && !launchPage.isClosed()) {
@@ -561,13 +589,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       launchPage = undefined;
       return first;
     }
-    const address = `${CHROMIUM_RENDERER_ORIGIN}${SHELL_PATH}window/${randomUUID()}`;
+    const address = `data:text/html;quillmoor-window=${randomUUID()},`;
+    let fail: (error: Error) => void = () => {};
     const opened = new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => {
         pendingWindows.delete(address);
-        reject(new Error('Chromium did not open the new window.'));
+        reject(new Error('Chromium did not open the window within 30 seconds'));
       }, OPEN_WINDOW_LIMIT_MS);
       timer.unref();
+      fail = (error) => {
+        clearTimeout(timer);
+        pendingWindows.delete(address);
+        reject(error);
+      };
       pendingWindows.set(address, (page) => {
         clearTimeout(timer);
         resolve(page);
@@ -580,19 +614,35 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         // A new target, sent to the address it is matched by.
         const blank = await ctx.newPage();
         await blank.goto(address, { waitUntil: 'commit' });
-      } else {
-        // The browser's own hand-off: a second start with the same profile asks the running one for the window.
-        const child = spawn(options.executablePath, [`--user-data-dir=${profileDir}`, `--app=${address}`], {
-          stdio: 'ignore',
-        });
-        child.on('error', (error) => log.warn(`could not ask Chromium for a window: ${errorMessage(error)}`));
-        child.unref();
-      }
+      } else askRunningBrowser(address, fail);
     } catch (error) {
       pendingWindows.delete(address);
       throw error;
     }
     return opened;
+  }
+
+  /**
+   * The browser's own hand-off: a second start with the same profile and the
+   * same switches asks the running one for an app window and exits. One that
+   * exits with an error opened nothing, and says why on its standard error.
+   */
+  function askRunningBrowser(address: string, fail: (error: Error) => void): void {
+    const child = spawn(
+      options.executablePath,
+      [`--user-data-dir=${profileDir}`, ...browserArguments, `--app=${address}`],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    let stderr = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      if (stderr.length < 16_384) stderr += chunk;
+    });
+    child.on('error', (error) => fail(new Error(`Chromium could not be started: ${errorMessage(error)}`)));
+    child.on('exit', (code) => {
+      if (code !== 0) fail(new Error(secondStartFailureReason(stderr, code)));
+    });
+    child.unref();
   }
 
   /** Every new page of the browser: one the shell asked for is adopted, any other is closed at once. */
@@ -716,14 +766,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     }
   }
 
-  /** A one-use window address answers an empty page; a dialog's address its page while it is open. */
+  /** A dialog's address answers its page while it is open. */
   async function serveShellPage(route: Route, url: URL): Promise<void> {
     const rest = url.pathname.slice(SHELL_PATH.length);
-    const html = rest.startsWith('window/')
-      ? '<!doctype html><title>Quillmoor</title>'
-      : rest.startsWith('dialog/')
-        ? dialogHtml.get(rest.slice('dialog/'.length))
-        : undefined;
+    const html = rest.startsWith('dialog/') ? dialogHtml.get(rest.slice('dialog/'.length)) : undefined;
     if (html === undefined) {
       await route.fulfill({ status: 404, body: '' });
       return;
@@ -952,17 +998,29 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   const dialogHtml = new Map<string, string>();
 
-  /** Opens one of the shell's dialog pages; `answer` replies to each of its answers. */
+  /**
+   * Opens one of the shell's dialog pages; `answer` replies to each of its
+   * answers, and to the window's going away with `undefined`. A window that
+   * cannot open, or a page that cannot load, rejects with what failed.
+   */
   async function openDialogPage(
     html: (token: string) => string,
     answer: (value: unknown, settle: () => void) => Promise<unknown> | unknown,
+    size: { readonly width: number; readonly height: number },
   ): Promise<void> {
     const token = newDialogToken();
     dialogHtml.set(token, html(token));
-    const pw = await openBrowserWindow();
-    await new Promise<void>((resolve) => {
+    let pw: Page;
+    try {
+      pw = await openBrowserWindow();
+    } catch (error) {
+      dialogHtml.delete(token);
+      throw error;
+    }
+    await sizeDialogWindow(pw, size);
+    await new Promise<void>((resolve, reject) => {
       let settled = false;
-      const settle = () => {
+      const settle = (failure?: unknown) => {
         if (settled) return;
         settled = true;
         dialogs.delete(token);
@@ -971,15 +1029,31 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         void pw
           .close({ runBeforeUnload: false })
           .catch(() => {})
-          .then(() => resolve());
+          .then(() => (failure === undefined ? resolve() : reject(failure)));
       };
       dialogs.set(token, { page: pw, answer: (value) => answer(value, settle) });
       pw.on('close', () => {
-        void answer(undefined, settle);
-        settle();
+        if (settled) return;
+        void Promise.resolve(answer(undefined, settle)).finally(() => settle());
       });
-      void pw.goto(`${CHROMIUM_RENDERER_ORIGIN}${SHELL_PATH}dialog/${token}`).catch(() => settle());
+      // The window's routing is in place before its first navigation to the shell's origin.
+      void pw.goto(`${CHROMIUM_RENDERER_ORIGIN}${SHELL_PATH}dialog/${token}`).catch((error: unknown) => {
+        if (!pw.isClosed()) settle(error);
+      });
     });
+  }
+
+  /** A dialog's window at the size of its page; the browser would open it at its own default. */
+  async function sizeDialogWindow(pw: Page, bounds: { readonly width: number; readonly height: number }) {
+    if (options.headless) return;
+    try {
+      const cdp = await pw.context().newCDPSession(pw);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+      await cdp.detach();
+    } catch {
+      // A window left at the browser's size still works.
+    }
   }
 
   async function showMessageBox(options: MessageBoxOptions): Promise<{ readonly response: number }> {
@@ -992,31 +1066,40 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         settle();
         return null;
       },
+      { width: 520, height: 260 },
     );
     return { response };
   }
 
   async function chooseFolderOnPage(title: string, defaultPath: string | undefined): Promise<FolderChoice> {
     let choice: FolderChoice = { canceled: true, paths: [] };
-    await openDialogPage(
-      (token) =>
-        folderChooserPage(BINDING, token, {
-          title,
-          allowCreateDirectory: false,
-          ...(defaultPath === undefined ? {} : { defaultPath }),
-        }),
-      async (value, settle) => {
-        if (value === undefined || (value as { cancel?: unknown }).cancel === true) {
-          settle();
-          return null;
-        }
-        const checked = await checkChosenFolder((value as { path?: unknown }).path, home);
-        if ('error' in checked) return checked;
-        choice = { canceled: false, paths: [checked.path] };
-        settle();
-        return null;
-      },
-    );
+    const sidebar = await folderPlaces(home, options.recentFolders?.() ?? []);
+    try {
+      await openDialogPage(
+        (token) =>
+          folderChooserPage({
+            binding: BINDING,
+            token,
+            title,
+            start: defaultPath === undefined || defaultPath === '' ? home : defaultPath,
+            sidebar,
+          }),
+        (value, settle) => {
+          const context: FolderAnswerContext = {
+            home,
+            choose(folder) {
+              choice = { canceled: false, paths: [folder] };
+              settle();
+            },
+            cancel: () => settle(),
+          };
+          return answerFolderChooser(value, context);
+        },
+        { width: 820, height: 560 },
+      );
+    } catch (error) {
+      throw new DialogFailure(`The folder window could not open: ${windowFailureReason(error)}.`);
+    }
     return choice;
   }
 
@@ -1034,17 +1117,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   async function launch(): Promise<void> {
     let ctx: BrowserContext;
     try {
+      turnOffPasswordManager(profileDir);
       ctx = await chromium.launchPersistentContext(profileDir, {
         executablePath: options.executablePath,
         headless: options.headless,
         viewport: null,
-        chromiumSandbox: chromiumSandboxAllowed(),
+        chromiumSandbox: sandbox,
         args: [
           '--app=data:,',
-          ...CHROMIUM_ARGUMENTS,
-          ...(testMicrophone === undefined
-            ? []
-            : ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${testMicrophone}`]),
+          ...browserArguments,
+          ...(options.devtools === true && options.packaged !== true ? ['--remote-debugging-port=0'] : []),
         ],
       });
     } catch (error) {
@@ -1228,7 +1310,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         if (context !== undefined) void showMessageBox({ type: 'error', title, message: title, detail: content });
       },
       chooseFolder: (_window, choice) =>
-        zenity === null ? chooseFolderOnPage(choice.title, choice.defaultPath) : chooseFolderWithZenity(zenity, choice),
+        zenity === null
+          ? chooseFolderOnPage(choice.title, choice.defaultPath)
+          : chooseFolderWithZenity(zenity, choice, home),
     },
     menus: {
       setApplicationMenu() {

@@ -432,6 +432,7 @@ export interface PlatformDialogs {
   showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<{ readonly response: number }>;
   /** A blocking error box, usable before any window exists. */
   showErrorBox(title: string, content: string): void;
+  /** A chooser closed without a choice answers `canceled`; one that cannot show rejects, with a `DialogFailure` where it can say why. */
   chooseFolder(window: PlatformWindow, options: FolderChoiceOptions): Promise<FolderChoice>;
 }
 

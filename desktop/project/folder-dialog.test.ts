@@ -1,3 +1,4 @@
+import { DialogFailure } from '../platform/dialog-failure.js';
 import { describe, expect, it } from 'vitest';
 import { PROJECT_FOLDER_DIALOG_CHANNEL } from '../../shared/protocols/desktop/project.js';
 import { APP_ORIGIN } from '../app-protocol.js';
@@ -70,9 +71,22 @@ describe('the folder dialog', () => {
   it('answers unavailable when the chooser fails or gives an unusable path', async () => {
     const { fake, open } = await setup();
     const window = await open();
-    const unavailable = { ok: false, failure: { kind: 'unavailable', message: 'The folder picker is unavailable.' } };
-    fake.dialogs.nextFolderChoice(new Error('no dialog'));
+    const unavailable = {
+      ok: false,
+      failure: {
+        kind: 'unavailable',
+        message: 'The folder chooser could not be shown, so no folder was chosen. Try again.',
+      },
+    };
+    fake.dialogs.nextFolderChoice(new Error('no dialog at /home/u/.cache'));
     expect(await window.page.invoke(PROJECT_FOLDER_DIALOG_CHANNEL, {})).toEqual(unavailable);
+    // A chooser that can say what failed is heard in its own words.
+    const said = 'The folder window could not open: Chromium exited with code 1.';
+    fake.dialogs.nextFolderChoice(new DialogFailure(said));
+    expect(await window.page.invoke(PROJECT_FOLDER_DIALOG_CHANNEL, {})).toEqual({
+      ok: false,
+      failure: { kind: 'unavailable', message: said },
+    });
     fake.dialogs.nextFolderChoice({ canceled: false, paths: [`/${'a'.repeat(4096)}`] });
     expect(await window.page.invoke(PROJECT_FOLDER_DIALOG_CHANNEL, {})).toEqual(unavailable);
   });

@@ -9,6 +9,7 @@ import {
   projectFolderDialogRequestSchema,
   projectFolderDialogResponseSchema,
 } from '../../shared/protocols/desktop/project.js';
+import { DialogFailure } from '../platform/dialog-failure.js';
 import type { PlatformDialogs, PlatformIpc } from '../platform/port.js';
 import { authorizeSender, type SenderAuthorization } from '../sender-authorization.js';
 
@@ -23,7 +24,10 @@ const failure = (kind: 'unauthorized' | 'unavailable' | 'invalid-response', mess
 
 const REFUSED = failure('unauthorized', 'This window cannot open the folder picker.');
 const INVALID = failure('invalid-response', 'The folder request was invalid.');
-const UNAVAILABLE = failure('unavailable', 'The folder picker is unavailable.');
+const UNAVAILABLE = failure(
+  'unavailable',
+  'The folder chooser could not be shown, so no folder was chosen. Try again.',
+);
 
 export function registerDialog(dependencies: DialogDependencies): void {
   const { authorization, dialogs } = dependencies;
@@ -43,8 +47,9 @@ export function registerDialog(dependencies: DialogDependencies): void {
         const folderPath = choice.canceled ? null : (choice.paths[0] ?? null);
         const reply = projectFolderDialogResponseSchema.safeParse({ ok: true, folderPath });
         return reply.success ? reply.data : UNAVAILABLE;
-      } catch {
-        return UNAVAILABLE;
+      } catch (error) {
+        // A chooser that could not show says what failed; anything else reads as the general sentence.
+        return error instanceof DialogFailure ? failure('unavailable', error.message) : UNAVAILABLE;
       }
     },
   );

@@ -107,6 +107,29 @@ describe('useProjectEntry', () => {
     expect(enterFolder).not.toHaveBeenCalled();
   });
 
+  it.each([
+    [
+      'a chooser that could not show says what failed, in its own words',
+      'unavailable' as const,
+      'The folder window could not open: Chromium exited with code 21.',
+      'The folder window could not open: Chromium exited with code 21.',
+    ],
+    [
+      'any other failure reads as its kind',
+      'unauthorized' as const,
+      'not for this window',
+      'This window can no longer change your project, so the project was not opened.',
+    ],
+  ])('shows %s', async (_case, kind, message, shown) => {
+    const chooser = picker({ status: 'failed', failure: { kind, message } });
+    const { result } = renderHook(
+      () => useProjectEntry(chooser, lifecycle(), createGitHubImportClient(scriptedTransport(() => locationAnswer))),
+      { wrapper: wrapper() },
+    );
+    act(() => result.current.create(HOME));
+    await waitFor(() => expect(result.current.failure?.message).toBe(shown));
+  });
+
   it('keeps a copy that could not be opened as "Local project", whose main button then only opens it', async () => {
     const transport = scriptedTransport((request) =>
       request.method === 'POST' ? { status: 200, body: { path: `${HOME}/notes` } } : locationAnswer,

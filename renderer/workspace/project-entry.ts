@@ -22,6 +22,11 @@ export const ENTRY_TEXTS = Object.freeze({
 });
 
 const PICKER_UNAVAILABLE = 'The folder picker is unavailable, so the location was not changed.';
+
+/** A chooser that could not show: the desktop says what failed, in a sentence of its own. */
+function pickerFailureText(failure: { kind: string; message: string }, otherwise: string): string {
+  return failure.kind === 'unavailable' && failure.message.trim() !== '' ? failure.message : otherwise;
+}
 const ENTRY_TIMEOUT_MS = 25_000;
 
 export function entryFailureMessage(error: unknown, copiedPath?: string | null): FailureMessage {
@@ -167,7 +172,10 @@ export function useProjectEntry(
         );
         if (result.status === 'cancelled') return null;
         if (result.status === 'failed') {
-          setFailure({ message: projectFailureText(result.failure.kind, 'opened'), tone: 'capability' });
+          setFailure({
+            message: pickerFailureText(result.failure, projectFailureText(result.failure.kind, 'opened')),
+            tone: 'capability',
+          });
           return null;
         }
         return result.folderPath;
@@ -249,7 +257,7 @@ export function useProjectEntry(
         (result) => {
           if (result.status === 'cancelled') return;
           if (result.status === 'failed') {
-            setFailure({ message: PICKER_UNAVAILABLE, tone: 'capability' });
+            setFailure({ message: pickerFailureText(result.failure, PICKER_UNAVAILABLE), tone: 'capability' });
             return;
           }
           setDraft((old) => (old.path !== null || old.unknown ? old : { ...old, location: result.folderPath }));

@@ -64,8 +64,49 @@ export const CHROMIUM_ARGUMENTS: readonly string[] = [
 ];
 
 /** Chromium refuses its sandbox to root, and only to root. */
-export function chromiumSandboxAllowed(): boolean {
-  return process.getuid?.() !== 0;
+export function chromiumSandboxAllowed(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
+}
+
+export interface BrowserFlagChoice {
+  /** Whether the browser may run its sandbox: decided once, for every Chromium the shell starts. */
+  readonly sandbox: boolean;
+  /** Tests only: a WAV file the browser plays as its microphone. */
+  readonly testMicrophone?: string;
+}
+
+/**
+ * The switches of every Chromium the shell starts, the first and each second
+ * start that asks it for a window alike: a second start that differs (one
+ * without --no-sandbox as root) exits before it reaches the first.
+ */
+export function shellBrowserArguments(choice: BrowserFlagChoice): string[] {
+  return [
+    ...CHROMIUM_ARGUMENTS,
+    ...(choice.sandbox ? [] : ['--no-sandbox']),
+    ...(choice.testMicrophone === undefined
+      ? []
+      : ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${choice.testMicrophone}`]),
+  ];
+}
+
+/**
+ * What a second start that exited without handing its window on said: its
+ * last error line (D-Bus complaints aside), else its last line.
+ */
+export function secondStartFailureReason(stderr: string, exitCode: number | null): string {
+  const lines = stderr
+    .replace(/\u001b\[[0-9;]*m/g, '')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  const errors = lines.flatMap((line) => {
+    const logged = /:ERROR:([^\]]*)\]\s*(.+)$/.exec(line);
+    return logged === null || logged[1]!.startsWith('dbus/') ? [] : [logged[2]!.trim()];
+  });
+  const said = errors.at(-1) ?? lines.at(-1);
+  const reason = said === undefined ? `Chromium exited with code ${exitCode ?? 'unknown'}` : said.replace(/\.$/, '');
+  return reason.length > 300 ? `${reason.slice(0, 299)}…` : reason;
 }
 
 /**

@@ -3,12 +3,20 @@
 import { execFile } from 'node:child_process';
 import type { FolderChoice, FolderChoiceOptions } from '../port.js';
 
-export function chooseFolderWithZenity(command: string, options: FolderChoiceOptions): Promise<FolderChoice> {
-  const args = ['--file-selection', '--directory', `--title=${options.title}`];
+export function chooseFolderWithZenity(
+  command: string,
+  options: FolderChoiceOptions,
+  home: string,
+): Promise<FolderChoice> {
+  // The asked folder, else home: without one the chooser opens on its recent files, where a typed path is not taken.
   // A trailing separator opens the chooser inside the folder rather than beside it.
-  if (options.defaultPath !== undefined && options.defaultPath !== '') {
-    args.push(`--filename=${options.defaultPath.endsWith('/') ? options.defaultPath : `${options.defaultPath}/`}`);
-  }
+  const start = options.defaultPath === undefined || options.defaultPath === '' ? home : options.defaultPath;
+  const args = [
+    '--file-selection',
+    '--directory',
+    `--title=${options.title}`,
+    `--filename=${start.endsWith('/') ? start : `${start}/`}`,
+  ];
   return new Promise((resolve, reject) => {
     execFile(command, args, { encoding: 'utf8', windowsHide: true }, (error, stdout) => {
       if (error === null) {

@@ -1,0 +1,152 @@
+// The shell's folder chooser page, for machines without zenity: a side list
+// of places and projects, the folders of the current place, a path field with
+// completion, Up, Open and Cancel. The page reads nothing itself: it asks the
+// shell for every listing and completion, and Open's path is checked there.
+import type { FolderPlaces } from '../../../shared/protocols/desktop/folder-chooser.js';
+import { dialogPage, scriptJson } from './dialog-pages.js';
+
+export interface FolderChooserPageData {
+  readonly binding: string;
+  readonly token: string;
+  readonly title: string;
+  /** Where the listing starts: the asked folder, else the home folder. */
+  readonly start: string;
+  readonly sidebar: FolderPlaces;
+}
+
+const STYLE = `body{margin:0;height:100vh;display:flex;flex-direction:column}
+header{display:flex;gap:8px;align-items:center;padding:12px 16px 8px}
+header h1{margin:0;font-size:15px;flex:none}
+.location{display:flex;gap:8px;padding:0 16px 8px}
+.location input{flex:1}
+main{flex:1;display:flex;min-height:0;border-top:1px solid #ddd;border-bottom:1px solid #ddd}
+nav{width:200px;overflow:auto;padding:8px 0;background:#f0f0f0;border-right:1px solid #ddd}
+nav h2{font-size:12px;text-transform:uppercase;color:#666;margin:10px 12px 4px}
+nav button{display:block;width:100%;text-align:left;border:0;background:none;padding:4px 12px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+nav button:hover,nav button:focus{background:#dde6f3}
+#folders{flex:1;overflow:auto;margin:0;padding:4px 0;list-style:none;outline:none}
+#folders li{padding:4px 16px;cursor:default;user-select:none}
+#folders li[aria-selected=true]{background:#2f6fd6;color:#fff}
+#folders:focus li[aria-selected=true]{outline:1px dotted #fff;outline-offset:-2px}
+#empty{padding:12px 16px;color:#666}
+footer{display:flex;align-items:center;gap:8px;padding:8px 16px 12px}
+footer #error{flex:1;margin:0}`;
+
+const BODY = `<header><h1 id="title"></h1></header>
+<div class="location"><button type="button" id="up" title="Up one folder" aria-label="Up one folder">↑ Up</button>
+<input id="path" aria-label="Folder path" autocomplete="off" spellcheck="false" list="completions"><datalist id="completions"></datalist></div>
+<main><nav id="places" aria-label="Places"></nav>
+<ul id="folders" role="listbox" tabindex="0" aria-label="Folders"></ul></main>
+<footer><p id="error" role="alert"></p><button type="button" id="cancel">Cancel</button><button type="button" id="open">Open</button></footer>`;
+
+const SCRIPT = `const send = window[data.binding];
+const ask = (request) => send('dialog', data.token, request);
+const $ = (id) => document.getElementById(id);
+const field = $('path'), list = $('folders'), error = $('error'), completions = $('completions');
+$('title').textContent = data.title;
+let current = null, parent = null, rows = [], selected = -1;
+
+function select(index) {
+  if (rows.length === 0) { selected = -1; return; }
+  selected = Math.max(0, Math.min(rows.length - 1, index));
+  rows.forEach((row, i) => row.element.setAttribute('aria-selected', String(i === selected)));
+  rows[selected].element.scrollIntoView({ block: 'nearest' });
+  field.value = rows[selected].path;
+}
+
+async function go(target) {
+  error.textContent = '';
+  const reply = await ask({ kind: 'list', path: target });
+  if (!reply || reply.kind !== 'listing') {
+    error.textContent = reply && reply.kind === 'error' ? reply.message : 'That folder could not be shown.';
+    return false;
+  }
+  current = reply.path; parent = reply.parent; selected = -1;
+  field.value = current;
+  list.dataset.listed = current;
+  $('up').disabled = parent === null;
+  list.replaceChildren();
+  rows = reply.folders.map((folder, index) => {
+    const element = document.createElement('li');
+    element.setAttribute('role', 'option');
+    element.setAttribute('aria-selected', 'false');
+    element.textContent = folder.name;
+    element.addEventListener('click', () => select(index));
+    element.addEventListener('dblclick', () => void go(folder.path));
+    list.appendChild(element);
+    return { element, path: folder.path };
+  });
+  if (rows.length === 0) {
+    const empty = document.createElement('li');
+    empty.id = 'empty';
+    empty.textContent = 'No folders here. Open this folder, or go up.';
+    list.appendChild(empty);
+  }
+  if (reply.truncated) error.textContent = 'Only the first folders are listed here: type the rest of the path.';
+  return true;
+}
+
+async function choose() {
+  error.textContent = '';
+  const reply = await ask({ kind: 'choose', path: field.value || current || '' });
+  if (reply && reply.kind === 'error') error.textContent = reply.message;
+}
+
+function addPlaces(heading, entries) {
+  if (entries.length === 0) return;
+  const title = document.createElement('h2');
+  title.textContent = heading;
+  $('places').appendChild(title);
+  for (const entry of entries) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = entry.name;
+    button.title = entry.path;
+    button.addEventListener('click', () => void go(entry.path).then((ok) => ok && list.focus()));
+    $('places').appendChild(button);
+  }
+}
+addPlaces('Places', data.sidebar.places);
+addPlaces('Favourites', data.sidebar.favourites);
+addPlaces('Recent projects', data.sidebar.recent);
+
+let asked = 0;
+field.addEventListener('input', async () => {
+  const mine = ++asked;
+  const reply = await ask({ kind: 'complete', text: field.value });
+  if (mine !== asked || !reply || reply.kind !== 'completions') return;
+  completions.replaceChildren(...reply.completions.map((text) => Object.assign(document.createElement('option'), { value: text })));
+});
+field.addEventListener('keydown', async (event) => {
+  if (event.key === 'Enter') {
+    event.preventDefault();
+    if (field.value.trim() !== '' && field.value !== current && (await go(field.value))) list.focus();
+    else if (field.value === current) await choose();
+  } else if (event.key === 'Tab' && !event.shiftKey && completions.options.length === 1) {
+    event.preventDefault();
+    field.value = completions.options[0].value;
+    field.dispatchEvent(new Event('input'));
+  }
+});
+list.addEventListener('keydown', (event) => {
+  if (event.key === 'ArrowDown') select(selected + 1);
+  else if (event.key === 'ArrowUp') select(selected - 1);
+  else if (event.key === 'Home') select(0);
+  else if (event.key === 'End') select(rows.length - 1);
+  else if (event.key === 'Enter' && selected >= 0) void go(rows[selected].path);
+  else if (event.key === '/' || event.key === '~') { field.value = ''; field.focus(); return; }
+  else if ((event.key === 'Backspace' || (event.altKey && event.key === 'ArrowUp')) && parent !== null) void go(parent);
+  else return;
+  event.preventDefault();
+});
+$('up').addEventListener('click', () => parent !== null && void go(parent));
+$('open').addEventListener('click', () => void choose());
+$('cancel').addEventListener('click', () => void ask({ kind: 'cancel' }));
+document.addEventListener('keydown', (event) => {
+  if (event.key === 'Escape') { event.preventDefault(); void ask({ kind: 'cancel' }); }
+});
+void go(data.start).then((ok) => (ok ? list.focus() : field.focus()));`;
+
+export function folderChooserPage(data: FolderChooserPageData): string {
+  return dialogPage(data.title, BODY, `const data = ${scriptJson(data)};\n${SCRIPT}`, STYLE);
+}
