@@ -154,8 +154,6 @@ describe.skipIf(executablePath === null)('npm start as a person runs it', () => 
             chromium: executablePath!,
             ...(pass.account === undefined ? {} : { account: pass.account }),
             log,
-            // A source launch does not yet use the daemon its build linked; the same daemon, named.
-            daemon: path.join(root, 'bin', 'quillmoor-daemon'),
           });
           launch = child;
           const connected = await connectToShell(home, child);
