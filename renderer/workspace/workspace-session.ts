@@ -21,6 +21,7 @@ const VERSION = 1;
 export const SIDEBAR_WIDTH = Object.freeze({ default: 288, min: 272, max: 360 });
 export const AGENT_PANE_WIDTH = Object.freeze({ default: 576, min: 320, max: 960 });
 const TABS_KEPT = 50;
+const MAX_SCROLL_TOP = 100_000_000;
 const EXPANDED_KEPT = 2048;
 
 export const EMPTY_WORKSPACE_SESSION: WorkspaceSessionSnapshotWire = Object.freeze({
@@ -76,6 +77,7 @@ export function normalizeWorkspaceSession(loaded: WorkspaceSessionSnapshotWire):
       sidebarOpen: activeFolderPath === null ? false : loaded.shell.sidebarOpen,
       sidebarWidth: sidebarWidth(loaded.shell.sidebarWidth),
       agentPaneWidth: agentPaneWidth(loaded.shell.agentPaneWidth),
+      ...(loaded.shell.chatPaneOpen === undefined ? {} : { chatPaneOpen: loaded.shell.chatPaneOpen }),
     },
     version: VERSION,
   };
@@ -115,7 +117,10 @@ function sameFolderSession(a: FolderSession, b: FolderSession): boolean {
     a.expandedPaths.length === b.expandedPaths.length &&
     a.expandedPaths.every((path, index) => path === b.expandedPaths[index]) &&
     a.tabs.length === b.tabs.length &&
-    a.tabs.every((tab, index) => tab.id === b.tabs[index]?.id && tab.path === b.tabs[index]?.path)
+    a.tabs.every(
+      (tab, index) =>
+        tab.id === b.tabs[index]?.id && tab.path === b.tabs[index]?.path && tab.scrollTop === b.tabs[index]?.scrollTop,
+    )
   );
 }
 
@@ -128,7 +133,12 @@ export function recordFolderSession(
   const index = snapshot.folders.findIndex((entry) => entry.folderPath === folderPath);
   const existing = index === -1 ? null : snapshot.folders[index];
   const source = tabState ?? existing ?? { activeTabId: null, tabs: [] };
-  const tabs = source.tabs.slice(-TABS_KEPT).map((tab) => ({ id: tab.id, path: tab.path }));
+  // The tabs' list comes from the tabs controller; where each was scrolled, from the session itself.
+  const scrolled = new Map((existing?.tabs ?? []).map((tab) => [`${tab.id}\u0000${tab.path}`, tab.scrollTop]));
+  const tabs = source.tabs.slice(-TABS_KEPT).map((tab) => {
+    const scrollTop = scrolled.get(`${tab.id}\u0000${tab.path}`);
+    return scrollTop === undefined ? { id: tab.id, path: tab.path } : { id: tab.id, path: tab.path, scrollTop };
+  });
   const entry: FolderSession = {
     activeTabId: tabs.some((tab) => tab.id === source.activeTabId) ? source.activeTabId : null,
     expandedPaths: Object.keys(folder.expanded)
@@ -146,6 +156,26 @@ export function recordFolderSession(
   return { ...snapshot, folders };
 }
 
+/** Where a tab's document was scrolled; a tab the session does not hold is left alone. */
+export function recordTabScroll(
+  snapshot: WorkspaceSessionSnapshotWire,
+  folderPath: string,
+  tabId: string,
+  top: number,
+): WorkspaceSessionSnapshotWire {
+  const scrollTop = clamp(Math.round(top), 0, MAX_SCROLL_TOP);
+  const index = snapshot.folders.findIndex((entry) => entry.folderPath === folderPath);
+  const folder = snapshot.folders[index];
+  const tab = folder?.tabs.find((entry) => entry.id === tabId);
+  if (folder === undefined || tab === undefined || (tab.scrollTop ?? 0) === scrollTop) return snapshot;
+  const tabs = folder.tabs.map((entry) => {
+    if (entry !== tab) return entry;
+    const { scrollTop: _old, ...rest } = entry;
+    return scrollTop === 0 ? rest : { ...rest, scrollTop };
+  });
+  return { ...snapshot, folders: snapshot.folders.map((other, at) => (at === index ? { ...other, tabs } : other)) };
+}
+
 export function reconcileSessionMembership(
   snapshot: WorkspaceSessionSnapshotWire,
   registeredPaths: readonly string[],
@@ -161,7 +191,8 @@ function withShell(snapshot: WorkspaceSessionSnapshotWire, shell: ShellLayout): 
   if (
     current.sidebarOpen === shell.sidebarOpen &&
     current.sidebarWidth === shell.sidebarWidth &&
-    current.agentPaneWidth === shell.agentPaneWidth
+    current.agentPaneWidth === shell.agentPaneWidth &&
+    current.chatPaneOpen === shell.chatPaneOpen
   ) {
     return snapshot;
   }
@@ -174,6 +205,8 @@ export const setSessionSidebarWidth = (snapshot: WorkspaceSessionSnapshotWire, w
   withShell(snapshot, { ...snapshot.shell, sidebarWidth: sidebarWidth(width) });
 export const setSessionAgentPaneWidth = (snapshot: WorkspaceSessionSnapshotWire, width: number) =>
   withShell(snapshot, { ...snapshot.shell, agentPaneWidth: agentPaneWidth(width) });
+export const setSessionChatPaneOpen = (snapshot: WorkspaceSessionSnapshotWire, open: boolean) =>
+  withShell(snapshot, { ...snapshot.shell, chatPaneOpen: open });
 
 const encoder = new TextEncoder();
 const byteLength = (value: unknown): number => encoder.encode(JSON.stringify(value)).length;
@@ -227,6 +260,8 @@ export interface WorkspaceSessionModel {
   setSidebarOpen(open: boolean): void;
   setSidebarWidth(width: number): void;
   setAgentPaneWidth(width: number): void;
+  setChatPaneOpen(open: boolean): void;
+  recordScroll(folderPath: string, tabId: string, top: number): void;
   /** Resolves once every queued save has been written. */
   flush(): Promise<void>;
   dispose(): void;
@@ -316,6 +351,8 @@ export function createWorkspaceSessionModel(
     setSidebarOpen: (open) => update((snapshot) => setSessionSidebarOpen(snapshot, open), true),
     setSidebarWidth: (width) => update((snapshot) => setSessionSidebarWidth(snapshot, width), true),
     setAgentPaneWidth: (width) => update((snapshot) => setSessionAgentPaneWidth(snapshot, width), true),
+    setChatPaneOpen: (open) => update((snapshot) => setSessionChatPaneOpen(snapshot, open), true),
+    recordScroll: (folderPath, tabId, top) => update((snapshot) => recordTabScroll(snapshot, folderPath, tabId, top)),
     flush: async () => {
       while (loop !== null) await loop;
     },

@@ -22,9 +22,13 @@ const relativePathSchema = persistedPathSchema;
 
 const identitySchema = trimmedString({ min: 1, max: 128 });
 
+const MAX_SCROLL_OFFSET = 100_000_000;
+
 const workspaceSessionTabSchema = z.strictObject({
   id: identitySchema,
   path: relativePathSchema,
+  /** How far down the document was scrolled, in CSS pixels; absent at the top. */
+  scrollTop: integerSchema().min(0).max(MAX_SCROLL_OFFSET).optional(),
 });
 
 // The validator does not cross-check the active tab, the active folder or
@@ -41,6 +45,8 @@ const workspaceSessionShellSchema = z.strictObject({
   sidebarOpen: z.boolean(),
   sidebarWidth: integerSchema().min(160).max(360),
   agentPaneWidth: integerSchema().min(320).max(960).default(DEFAULT_AGENT_PANE_WIDTH),
+  /** Whether the person left the chat pane beside the documents open; absent is open. */
+  chatPaneOpen: z.boolean().optional(),
 });
 
 /** The persisted workspace session: the channel payload and the record of `workspace-session.json`. */

@@ -1,0 +1,164 @@
+import { copyFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type E2ESession, startE2E, type TestWindow } from './runner.js';
+
+// The workspace on a 1280 × 800 window with real READMEs of installed
+// packages: the note keeps a readable column beside the sidebar, the chat
+// pane folds or lies over it rather than squeezing it, the page itself never
+// scrolls, and a reload brings back the tabs, the places scrolled to and the
+// chat pane as it was left.
+
+let e2e: E2ESession;
+const SETTLE = { timeout: 15_000 };
+
+beforeAll(async () => {
+  e2e = await startE2E();
+  for (const [pkg, name] of [
+    ['vite', 'vite.md'],
+    ['ws', 'ws.md'],
+  ] as const) {
+    copyFileSync(path.join(process.cwd(), 'node_modules', pkg, 'README.md'), path.join(e2e.projectDir, name));
+  }
+});
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const row = (page: Page, name: string) => page.getByRole('treeitem', { name, exact: true });
+const chatToggle = (page: Page) => page.getByRole('button', { name: /^(Show|Hide) chat panel$/ });
+
+async function enterProject(window: TestWindow): Promise<void> {
+  const { page } = window;
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.getByRole('button', { name: 'Open a project' }).waitFor();
+  window.queueChosenFolder(e2e.projectDir);
+  await page.getByRole('button', { name: 'Open a project' }).click();
+  await row(page, 'vite.md').waitFor();
+}
+
+interface Layout {
+  /** How far the page itself could scroll: the whole interface moving. */
+  pageOverflow: number;
+  /** The shown note's text column, in characters of its own font. */
+  columnChars: number;
+  /** The widest column the editor itself draws (the reading line width setting), in the same characters. */
+  editorCapChars: number;
+  agentLeft: number | null;
+  documentRight: number;
+}
+
+const layout = (page: Page) =>
+  page.evaluate(`(() => {
+    const editor = [...document.querySelectorAll('.document-workspace-tab:not([data-region-hidden]) .ProseMirror')][0];
+    const style = getComputedStyle(editor);
+    const column = editor.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    const probe = document.createElement('span');
+    probe.style.cssText = 'position:absolute;visibility:hidden;width:10ch';
+    editor.appendChild(probe);
+    const ch = probe.getBoundingClientRect().width / 10;
+    probe.remove();
+    const cap = style.maxWidth === 'none' ? Infinity : parseFloat(style.maxWidth) - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    const agent = document.querySelector('.agent-pane-slot:not([aria-hidden])');
+    const scroller = document.scrollingElement;
+    return {
+      pageOverflow: scroller.scrollHeight - innerHeight + Math.max(0, scroller.scrollWidth - innerWidth),
+      columnChars: column / ch,
+      editorCapChars: cap / ch,
+      agentLeft: agent === null ? null : agent.getBoundingClientRect().left,
+      documentRight: document.querySelector('.document-pane-slot').getBoundingClientRect().right,
+    };
+  })()`) as Promise<Layout>;
+
+/** The scroll offset of the shown note's own scroller. */
+const noteScroll = (page: Page) =>
+  page.evaluate(`(() => {
+    const tab = document.querySelector('.document-workspace-tab:not([data-region-hidden])');
+    let best = null;
+    for (const element of tab.querySelectorAll('*')) {
+      const overflow = getComputedStyle(element).overflowY;
+      if (element.scrollHeight <= element.clientHeight + 1 || (overflow !== 'auto' && overflow !== 'scroll')) continue;
+      if (best === null || element.clientHeight > best.clientHeight) best = element;
+    }
+    return best === null ? -1 : best.scrollTop;
+  })()`) as Promise<number>;
+
+/** Sixty characters, or all the editor's own line width allows: the panes never narrow it further. */
+const readable = (shown: Layout) => shown.columnChars >= Math.min(60, shown.editorCapChars) - 0.01;
+
+describe('workspace layout', () => {
+  it('keeps 60 characters for the note beside the open sidebar, folding the chat pane and then laying it over', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await enterProject(window);
+    await row(page, 'vite.md').dblclick();
+    await page.locator('.document-workspace-tab .ProseMirror').first().waitFor();
+
+    // The chat pane starts folded, since beside the note it would leave the text too narrow.
+    await expect.poll(() => chatToggle(page).getAttribute('aria-label'), SETTLE).toBe('Show chat panel');
+    const folded = await layout(page);
+    expect(folded.pageOverflow).toBe(0);
+    expect(readable(folded)).toBe(true);
+    expect(folded.agentLeft).toBeNull();
+    await window.screenshot('note-with-chat-folded');
+
+    // One click opens it, over the note, which keeps its column.
+    await chatToggle(page).click();
+    await expect.poll(async () => (await layout(page)).agentLeft, SETTLE).not.toBeNull();
+    const overlaid = await layout(page);
+    expect(readable(overlaid)).toBe(true);
+    expect(overlaid.agentLeft!).toBeLessThan(overlaid.documentRight);
+    expect(overlaid.pageOverflow).toBe(0);
+    await window.screenshot('chat-over-the-note');
+
+    // With the sidebar folded the row holds both side by side.
+    await page.getByRole('button', { name: 'Hide files sidebar' }).first().click();
+    await expect
+      .poll(async () => {
+        const wide = await layout(page);
+        return wide.agentLeft !== null && wide.agentLeft >= wide.documentRight - 1 && readable(wide);
+      }, SETTLE)
+      .toBe(true);
+    await window.screenshot('note-beside-chat');
+    await page.close();
+  });
+
+  it('restores every tab, the active note’s content and place, and a chat pane the person closed', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await enterProject(window);
+    await row(page, 'vite.md').dblclick();
+    await page.getByRole('tab', { name: 'vite.md', exact: true }).waitFor();
+    await row(page, 'ws.md').dblclick();
+    await page.getByRole('tab', { name: 'ws.md', exact: true }).waitFor();
+    await page.locator('.document-workspace-tab:not([data-region-hidden]) .ProseMirror').waitFor();
+
+    // The pane folded by the narrow row is opened, then closed by the person.
+    await chatToggle(page).click();
+    await expect.poll(() => chatToggle(page).getAttribute('aria-label'), SETTLE).toBe('Hide chat panel');
+    await chatToggle(page).click();
+    await expect.poll(() => window.session()?.shell.chatPaneOpen, SETTLE).toBe(false);
+
+    const editor = page.locator('.document-workspace-tab:not([data-region-hidden]) .ProseMirror');
+    await editor.hover();
+    for (let step = 0; step < 6; step += 1) await page.mouse.wheel(0, 250);
+    const kept = () => window.session()?.folders[0]?.tabs.find((tab) => tab.path === 'ws.md')?.scrollTop ?? 0;
+    // Once the scrolling has settled, the session holds the place the note shows.
+    await expect.poll(async () => kept() > 300 && kept() === Math.round(await noteScroll(page)), SETTLE).toBe(true);
+    const scrolled = kept();
+
+    await page.reload();
+    await page.locator('body[data-boot-settled="1"]').waitFor();
+    await page.getByRole('tab', { name: 'vite.md', exact: true }).waitFor();
+    // The active note shows its content at its place, with no click.
+    expect(await page.getByRole('tab', { name: 'ws.md', exact: true }).getAttribute('aria-selected')).toBe('true');
+    await page.locator('.document-workspace-tab:not([data-region-hidden]) .ProseMirror').waitFor();
+    await expect.poll(async () => Math.round(await noteScroll(page)), SETTLE).toBe(scrolled);
+    expect(await chatToggle(page).getAttribute('aria-label')).toBe('Show chat panel');
+    expect((await layout(page)).agentLeft).toBeNull();
+    await window.screenshot('restored');
+    await page.close();
+  });
+});
