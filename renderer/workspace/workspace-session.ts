@@ -41,7 +41,7 @@ export interface RecordedFolderState {
 
 export interface RecordedTabState {
   activeTabId: string | null;
-  tabs: readonly { id: string; path: string }[];
+  tabs: readonly { id: string; path: string; preview?: true }[];
 }
 
 const sidebarWidth = (width: number): number => clamp(Math.round(width), SIDEBAR_WIDTH.min, SIDEBAR_WIDTH.max);
@@ -119,7 +119,10 @@ function sameFolderSession(a: FolderSession, b: FolderSession): boolean {
     a.tabs.length === b.tabs.length &&
     a.tabs.every(
       (tab, index) =>
-        tab.id === b.tabs[index]?.id && tab.path === b.tabs[index]?.path && tab.scrollTop === b.tabs[index]?.scrollTop,
+        tab.id === b.tabs[index]?.id &&
+        tab.path === b.tabs[index]?.path &&
+        tab.preview === b.tabs[index]?.preview &&
+        tab.scrollTop === b.tabs[index]?.scrollTop,
     )
   );
 }
@@ -137,7 +140,12 @@ export function recordFolderSession(
   const scrolled = new Map((existing?.tabs ?? []).map((tab) => [`${tab.id}\u0000${tab.path}`, tab.scrollTop]));
   const tabs = source.tabs.slice(-TABS_KEPT).map((tab) => {
     const scrollTop = scrolled.get(`${tab.id}\u0000${tab.path}`);
-    return scrollTop === undefined ? { id: tab.id, path: tab.path } : { id: tab.id, path: tab.path, scrollTop };
+    return {
+      id: tab.id,
+      path: tab.path,
+      ...(tab.preview === true ? { preview: true as const } : {}),
+      ...(scrollTop === undefined ? {} : { scrollTop }),
+    };
   });
   const entry: FolderSession = {
     activeTabId: tabs.some((tab) => tab.id === source.activeTabId) ? source.activeTabId : null,

@@ -129,10 +129,11 @@ describe('workspace layout', () => {
     const window = await e2e.openWindow();
     const { page } = window;
     await enterProject(window);
+    // A kept tab, and the note read last in the preview tab (one click).
     await row(page, 'vite.md').dblclick();
     await page.getByRole('tab', { name: 'vite.md', exact: true }).waitFor();
-    await row(page, 'ws.md').dblclick();
-    await page.getByRole('tab', { name: 'ws.md', exact: true }).waitFor();
+    await row(page, 'ws.md').click();
+    await page.getByRole('tab', { name: 'ws.md, preview', exact: true }).waitFor();
     await page.locator('.document-workspace-tab:not([data-region-hidden]) .ProseMirror').waitFor();
 
     // The pane folded by the narrow row is opened, then closed by the person.
@@ -153,7 +154,9 @@ describe('workspace layout', () => {
     await page.locator('body[data-boot-settled="1"]').waitFor();
     await page.getByRole('tab', { name: 'vite.md', exact: true }).waitFor();
     // The active note shows its content at its place, with no click.
-    expect(await page.getByRole('tab', { name: 'ws.md', exact: true }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByRole('tab', { name: 'ws.md, preview', exact: true }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
     await page.locator('.document-workspace-tab:not([data-region-hidden]) .ProseMirror').waitFor();
     await expect.poll(async () => Math.round(await noteScroll(page)), SETTLE).toBe(scrolled);
     expect(await chatToggle(page).getAttribute('aria-label')).toBe('Show chat panel');

@@ -27,6 +27,8 @@ const MAX_SCROLL_OFFSET = 100_000_000;
 const workspaceSessionTabSchema = z.strictObject({
   id: identitySchema,
   path: relativePathSchema,
+  /** The window's one preview tab, which the next preview open replaces. */
+  preview: z.literal(true).optional(),
   /** How far down the document was scrolled, in CSS pixels; absent at the top. */
   scrollTop: integerSchema().min(0).max(MAX_SCROLL_OFFSET).optional(),
 });
