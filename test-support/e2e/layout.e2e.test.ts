@@ -1,7 +1,8 @@
-import { copyFileSync } from 'node:fs';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { numberedPages, textPdf } from '../pdf-documents.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 // The workspace on a 1280 × 800 window with real READMEs of installed
@@ -21,6 +22,7 @@ beforeAll(async () => {
   ] as const) {
     copyFileSync(path.join(process.cwd(), 'node_modules', pkg, 'README.md'), path.join(e2e.projectDir, name));
   }
+  writeFileSync(path.join(e2e.projectDir, 'manual.pdf'), await textPdf(numberedPages(3)));
 });
 
 afterAll(async () => {
@@ -40,7 +42,7 @@ async function enterProject(window: TestWindow): Promise<void> {
 }
 
 interface Layout {
-  /** How far the page itself could scroll: the whole interface moving. */
+  /** The page's own scrollbars and how far the page itself scrolled: the whole interface moving. */
   pageOverflow: number;
   /** The shown note's text column, in characters of its own font. */
   columnChars: number;
@@ -62,9 +64,9 @@ const layout = (page: Page) =>
     probe.remove();
     const cap = style.maxWidth === 'none' ? Infinity : parseFloat(style.maxWidth) - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
     const agent = document.querySelector('.agent-pane-slot:not([aria-hidden])');
-    const scroller = document.scrollingElement;
+    const root = document.documentElement;
     return {
-      pageOverflow: scroller.scrollHeight - innerHeight + Math.max(0, scroller.scrollWidth - innerWidth),
+      pageOverflow: innerWidth - root.clientWidth + (innerHeight - root.clientHeight) + scrollY + scrollX,
       columnChars: column / ch,
       editorCapChars: cap / ch,
       agentLeft: agent === null ? null : agent.getBoundingClientRect().left,
@@ -87,6 +89,16 @@ const noteScroll = (page: Page) =>
 
 /** Sixty characters, or all the editor's own line width allows: the panes never narrow it further. */
 const readable = (shown: Layout) => shown.columnChars >= Math.min(60, shown.editorCapChars) - 0.01;
+
+/** Turns the wheel over the sidebar's foot, which scrolls nothing of its own, then reads the page's scroll. */
+async function wheelOverPage(page: Page): Promise<number> {
+  const foot = await page.locator('[data-sidebar="footer"]').boundingBox();
+  if (foot === null) throw new Error('The sidebar footer is not drawn.');
+  await page.mouse.move(foot.x + foot.width / 2, foot.y + 4);
+  await page.mouse.wheel(0, 400);
+  await page.mouse.wheel(400, 0);
+  return page.evaluate('scrollY + scrollX') as Promise<number>;
+}
 
 describe('workspace layout', () => {
   it('keeps 60 characters for the note beside the open sidebar, folding the chat pane and then laying it over', async () => {
@@ -122,6 +134,14 @@ describe('workspace layout', () => {
       }, SETTLE)
       .toBe(true);
     await window.screenshot('note-beside-chat');
+
+    // The PDF reader appends a canvas of its own after the page's root: the page still never scrolls.
+    await page.getByRole('button', { name: 'Show files sidebar' }).click();
+    await row(page, 'manual.pdf').dblclick();
+    await page.locator('.pdf-page canvas').first().waitFor(SETTLE);
+    expect(await wheelOverPage(page)).toBe(0);
+    expect(await page.evaluate('innerWidth - document.documentElement.clientWidth')).toBe(0);
+    await window.screenshot('pdf-without-page-scrollbar');
     await page.close();
   });
 
