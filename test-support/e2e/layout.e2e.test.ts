@@ -8,8 +8,8 @@ import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 // The workspace on a 1280 × 800 window with real READMEs of installed
 // packages: the note keeps a readable column beside the sidebar, the chat
 // pane folds or lies over it rather than squeezing it, the page itself never
-// scrolls, and a reload brings back the tabs, the places scrolled to and the
-// chat pane as it was left.
+// scrolls, the sheet viewer's footer stays in the window, and a reload brings
+// back the tabs, the places scrolled to and the chat pane as it was left.
 
 let e2e: E2ESession;
 const SETTLE = { timeout: 15_000 };
@@ -23,6 +23,8 @@ beforeAll(async () => {
     copyFileSync(path.join(process.cwd(), 'node_modules', pkg, 'README.md'), path.join(e2e.projectDir, name));
   }
   writeFileSync(path.join(e2e.projectDir, 'manual.pdf'), await textPdf(numberedPages(3)));
+  const rows = Array.from({ length: 200 }, (_, index) => `${index},release ${index},2024-01-${(index % 28) + 1}`);
+  writeFileSync(path.join(e2e.projectDir, 'releases.csv'), ['id,name,date', ...rows].join('\n'));
 });
 
 afterAll(async () => {
@@ -142,6 +144,14 @@ describe('workspace layout', () => {
     expect(await wheelOverPage(page)).toBe(0);
     expect(await page.evaluate('innerWidth - document.documentElement.clientWidth')).toBe(0);
     await window.screenshot('pdf-without-page-scrollbar');
+
+    // The sheet viewer's footer sits inside the window, not under its bottom edge.
+    await row(page, 'releases.csv').dblclick();
+    const footer = page.locator('.document-workspace-tab:not([data-region-hidden]) .data-grid-footer');
+    await footer.waitFor(SETTLE);
+    const box = await footer.boundingBox();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(800);
+    await window.screenshot('sheet-footer');
     await page.close();
   });
 
