@@ -480,7 +480,9 @@ export function WorkspaceSidebar({
           </span>
         )}
         {activeFolder && modes.length > 1 && (
-          <SidebarModeSwitcher modes={modes} selected={navigator.mode} onSelect={navigator.selectMode} />
+          <span className="workspace-sidebar-modes">
+            <SidebarModeSwitcher modes={modes} selected={navigator.mode} onSelect={navigator.selectMode} />
+          </span>
         )}
       </SidebarHeader>
       <SidebarContent>

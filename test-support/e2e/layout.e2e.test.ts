@@ -23,6 +23,10 @@ beforeAll(async () => {
     copyFileSync(path.join(process.cwd(), 'node_modules', pkg, 'README.md'), path.join(e2e.projectDir, name));
   }
   writeFileSync(path.join(e2e.projectDir, 'manual.pdf'), await textPdf(numberedPages(3)));
+  // Enough notes that the tree scrolls under the sidebar's header.
+  for (let index = 1; index <= 40; index += 1) {
+    writeFileSync(path.join(e2e.projectDir, `note-${String(index).padStart(2, '0')}.md`), `# Note ${index}\n`);
+  }
   const rows = Array.from({ length: 200 }, (_, index) => `${index},release ${index},2024-01-${(index % 28) + 1}`);
   writeFileSync(path.join(e2e.projectDir, 'releases.csv'), ['id,name,date', ...rows].join('\n'));
 });
@@ -92,6 +96,19 @@ const noteScroll = (page: Page) =>
 /** Sixty characters, or all the editor's own line width allows: the panes never narrow it further. */
 const readable = (shown: Layout) => shown.columnChars >= Math.min(60, shown.editorCapChars) - 0.01;
 
+/** Header buttons of the sidebar drawn over a tree row the tree shows. */
+const buttonsOverRows = (page: Page) =>
+  page.evaluate(`(() => {
+    // Only what the sidebar's scrolled content shows of the rows counts.
+    const tree = document.querySelector('[data-sidebar="content"]').getBoundingClientRect();
+    const rows = [...document.querySelectorAll('[role="treeitem"]')]
+      .map((row) => row.getBoundingClientRect())
+      .filter((box) => box.height > 0 && box.bottom > tree.top && box.top < tree.bottom)
+      .map((box) => ({ left: box.left, right: box.right, top: Math.max(box.top, tree.top), bottom: Math.min(box.bottom, tree.bottom) }));
+    const buttons = [...document.querySelectorAll('[data-sidebar="header"] button')].map((b) => b.getBoundingClientRect());
+    return buttons.filter((b) => rows.some((r) => b.left < r.right && b.right > r.left && b.top < r.bottom && b.bottom > r.top)).length;
+  })()`) as Promise<number>;
+
 /** Turns the wheel over the sidebar's foot, which scrolls nothing of its own, then reads the page's scroll. */
 async function wheelOverPage(page: Page): Promise<number> {
   const foot = await page.locator('[data-sidebar="footer"]').boundingBox();
@@ -107,6 +124,20 @@ describe('workspace layout', () => {
     const window = await e2e.openWindow();
     const { page } = window;
     await enterProject(window);
+    // The sidebar's buttons keep to their own row while the tree scrolls under it.
+    await row(page, 'note-20.md').hover();
+    await page.mouse.wheel(0, 300);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            `document.querySelector('[data-sidebar="content"] [data-scrolled], [data-sidebar="content"][data-scrolled]') !== null`,
+          ),
+        SETTLE,
+      )
+      .toBe(true);
+    expect(await buttonsOverRows(page)).toBe(0);
+    await window.screenshot('tree-scrolled');
     await row(page, 'vite.md').dblclick();
     await page.locator('.document-workspace-tab .ProseMirror').first().waitFor();
 
