@@ -8,7 +8,8 @@ import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 // The workspace on a 1280 × 800 window with real READMEs of installed
 // packages: the note keeps a readable column beside the sidebar, the chat
 // pane folds or lies over it rather than squeezing it, the page itself never
-// scrolls, the sheet viewer's footer stays in the window, and a reload brings
+// scrolls, the sidebar's buttons stay off the tree, the sheet viewer's footer
+// stays in the window, search results fill the sidebar, and a reload brings
 // back the tabs, the places scrolled to and the chat pane as it was left.
 
 let e2e: E2ESession;
@@ -183,6 +184,17 @@ describe('workspace layout', () => {
     const box = await footer.boundingBox();
     expect(box!.y + box!.height).toBeLessThanOrEqual(800);
     await window.screenshot('sheet-footer');
+
+    // Many results fill the sidebar down to its foot and scroll there.
+    await page.keyboard.press('Control+Shift+F');
+    await page.keyboard.type('Note');
+    await page.locator('.project-search-row').nth(30).waitFor(SETTLE);
+    const { results, content } = (await page.evaluate(`({
+      results: document.querySelector('.project-search-results').getBoundingClientRect().bottom,
+      content: document.querySelector('[data-sidebar="content"]').getBoundingClientRect().bottom,
+    })`)) as { results: number; content: number };
+    expect(results).toBeGreaterThanOrEqual(content - 16);
+    await window.screenshot('search-results-full-height');
     await page.close();
   });
 
