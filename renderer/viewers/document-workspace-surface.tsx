@@ -1,5 +1,10 @@
 import { type ReactNode, useEffect, useRef } from 'react';
-import { seedReadingPosition, type TabScrollMemory, useTabScrollMemory } from './tab-scroll-memory.js';
+import {
+  seedReadingPosition,
+  type TabScrollMemory,
+  useSettledRestore,
+  useTabScrollMemory,
+} from './tab-scroll-memory.js';
 import { viewerFormatOfPath } from '../../shared/file-formats.js';
 import type { TelemetryEvent } from '../../shared/protocols/http/telemetry.js';
 import { CloseWithoutSavingDialog } from '../editor/close-without-saving-dialog.js';
@@ -59,6 +64,7 @@ function TabRegion({
 }): ReactNode {
   const element = useRef<HTMLElement>(null);
   seedReadingPosition(document, tabId, scrollMemory);
+  useSettledRestore(element, tabId, scrollMemory);
   useTabScrollMemory(element, tabId, document, scrollMemory);
   return (
     <section

@@ -637,13 +637,15 @@ function useTabScrollMemoryOf(session: WorkspaceSession, folderPath: string | nu
   const { runtime } = session;
   return useMemo(() => {
     if (folderPath === null) return undefined;
+    const tabOf = (tabId: string) =>
+      runtime.store
+        .getState()
+        .snapshot.folders.find((folder) => folder.folderPath === folderPath)
+        ?.tabs.find((tab) => tab.id === tabId);
     return {
-      saved: (tabId) =>
-        runtime.store
-          .getState()
-          .snapshot.folders.find((folder) => folder.folderPath === folderPath)
-          ?.tabs.find((tab) => tab.id === tabId)?.scrollTop,
-      record: (tabId, top) => runtime.recordScroll(folderPath, tabId, top),
+      saved: (tabId) => tabOf(tabId)?.scrollTop,
+      savedAnchor: (tabId) => tabOf(tabId)?.scrollAnchor,
+      record: (tabId, top, anchor) => runtime.recordScroll(folderPath, tabId, top, anchor),
     };
   }, [runtime, folderPath]);
 }

@@ -118,6 +118,14 @@ describe('tab places and the chat pane', () => {
     const scrolled = recordTabScroll(withTabs, '/p', 'a', 1234.4);
     expect(scrolled.folders[0]?.tabs[0]).toEqual({ id: 'a', path: 'a.md', scrollTop: 1234 });
     expect(recordTabScroll(scrolled, '/p', 'a', 1234)).toBe(scrolled);
+    const anchored = recordTabScroll(scrolled, '/p', 'a', 1240, { block: 12, offset: 30.6 });
+    expect(anchored.folders[0]?.tabs[0]).toEqual({
+      id: 'a',
+      path: 'a.md',
+      scrollTop: 1240,
+      scrollAnchor: { block: 12, offset: 31 },
+    });
+    expect(recordTabScroll(anchored, '/p', 'a', 1240, { block: 12, offset: 31 })).toBe(anchored);
     // The tabs controller records its list without places: the kept one stays.
     const reordered = recordFolderSession(scrolled, folder, tabs({ id: 'b', path: 'b.md' }, { id: 'a', path: 'a.md' }));
     expect(reordered.folders[0]?.tabs[1]).toEqual({ id: 'a', path: 'a.md', scrollTop: 1234 });

@@ -14,6 +14,7 @@ import type { WorkspaceSessionPort } from './workspace-session-port.js';
 // how the model knows that there is nothing to save.
 
 export type FolderSession = WorkspaceSessionSnapshotWire['folders'][number];
+export type ScrollAnchor = NonNullable<FolderSession['tabs'][number]['scrollAnchor']>;
 export type ShellLayout = WorkspaceSessionSnapshotWire['shell'];
 export type { WorkspaceSessionSnapshotWire };
 
@@ -122,7 +123,9 @@ function sameFolderSession(a: FolderSession, b: FolderSession): boolean {
         tab.id === b.tabs[index]?.id &&
         tab.path === b.tabs[index]?.path &&
         tab.preview === b.tabs[index]?.preview &&
-        tab.scrollTop === b.tabs[index]?.scrollTop,
+        tab.scrollTop === b.tabs[index]?.scrollTop &&
+        tab.scrollAnchor?.block === b.tabs[index]?.scrollAnchor?.block &&
+        tab.scrollAnchor?.offset === b.tabs[index]?.scrollAnchor?.offset,
     )
   );
 }
@@ -137,14 +140,20 @@ export function recordFolderSession(
   const existing = index === -1 ? null : snapshot.folders[index];
   const source = tabState ?? existing ?? { activeTabId: null, tabs: [] };
   // The tabs' list comes from the tabs controller; where each was scrolled, from the session itself.
-  const scrolled = new Map((existing?.tabs ?? []).map((tab) => [`${tab.id}\u0000${tab.path}`, tab.scrollTop]));
+  const scrolled = new Map(
+    (existing?.tabs ?? []).map((tab) => [
+      `${tab.id}\u0000${tab.path}`,
+      { top: tab.scrollTop, anchor: tab.scrollAnchor },
+    ]),
+  );
   const tabs = source.tabs.slice(-TABS_KEPT).map((tab) => {
-    const scrollTop = scrolled.get(`${tab.id}\u0000${tab.path}`);
+    const place = scrolled.get(`${tab.id}\u0000${tab.path}`);
     return {
       id: tab.id,
       path: tab.path,
       ...(tab.preview === true ? { preview: true as const } : {}),
-      ...(scrollTop === undefined ? {} : { scrollTop }),
+      ...(place?.top === undefined ? {} : { scrollTop: place.top }),
+      ...(place?.anchor === undefined ? {} : { scrollAnchor: place.anchor }),
     };
   });
   const entry: FolderSession = {
@@ -170,16 +179,29 @@ export function recordTabScroll(
   folderPath: string,
   tabId: string,
   top: number,
+  anchor?: ScrollAnchor,
 ): WorkspaceSessionSnapshotWire {
   const scrollTop = clamp(Math.round(top), 0, MAX_SCROLL_TOP);
   const index = snapshot.folders.findIndex((entry) => entry.folderPath === folderPath);
   const folder = snapshot.folders[index];
   const tab = folder?.tabs.find((entry) => entry.id === tabId);
-  if (folder === undefined || tab === undefined || (tab.scrollTop ?? 0) === scrollTop) return snapshot;
+  const kept =
+    scrollTop === 0 || anchor === undefined
+      ? undefined
+      : { block: clamp(anchor.block, 0, MAX_SCROLL_TOP), offset: clamp(Math.round(anchor.offset), 0, MAX_SCROLL_TOP) };
+  if (
+    folder === undefined ||
+    tab === undefined ||
+    ((tab.scrollTop ?? 0) === scrollTop &&
+      tab.scrollAnchor?.block === kept?.block &&
+      tab.scrollAnchor?.offset === kept?.offset)
+  )
+    return snapshot;
   const tabs = folder.tabs.map((entry) => {
     if (entry !== tab) return entry;
-    const { scrollTop: _old, ...rest } = entry;
-    return scrollTop === 0 ? rest : { ...rest, scrollTop };
+    const { scrollTop: _old, scrollAnchor: _oldAnchor, ...rest } = entry;
+    if (scrollTop === 0) return rest;
+    return kept === undefined ? { ...rest, scrollTop } : { ...rest, scrollTop, scrollAnchor: kept };
   });
   return { ...snapshot, folders: snapshot.folders.map((other, at) => (at === index ? { ...other, tabs } : other)) };
 }
@@ -269,7 +291,7 @@ export interface WorkspaceSessionModel {
   setSidebarWidth(width: number): void;
   setAgentPaneWidth(width: number): void;
   setChatPaneOpen(open: boolean): void;
-  recordScroll(folderPath: string, tabId: string, top: number): void;
+  recordScroll(folderPath: string, tabId: string, top: number, anchor?: ScrollAnchor): void;
   /** Resolves once every queued save has been written. */
   flush(): Promise<void>;
   dispose(): void;
@@ -360,7 +382,8 @@ export function createWorkspaceSessionModel(
     setSidebarWidth: (width) => update((snapshot) => setSessionSidebarWidth(snapshot, width), true),
     setAgentPaneWidth: (width) => update((snapshot) => setSessionAgentPaneWidth(snapshot, width), true),
     setChatPaneOpen: (open) => update((snapshot) => setSessionChatPaneOpen(snapshot, open), true),
-    recordScroll: (folderPath, tabId, top) => update((snapshot) => recordTabScroll(snapshot, folderPath, tabId, top)),
+    recordScroll: (folderPath, tabId, top, anchor) =>
+      update((snapshot) => recordTabScroll(snapshot, folderPath, tabId, top, anchor)),
     flush: async () => {
       while (loop !== null) await loop;
     },

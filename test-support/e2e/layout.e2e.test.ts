@@ -81,6 +81,18 @@ const layout = (page: Page) =>
     };
   })()`) as Promise<Layout>;
 
+/** The start of the block of text at the top of the shown note, as the reader sees it. */
+const textAtTop = (page: Page) =>
+  page.evaluate(`(() => {
+    const editor = document.querySelector('.document-workspace-tab:not([data-region-hidden]) .ProseMirror');
+    const box = editor.getBoundingClientRect();
+    const scroller = editor.closest('.milkdown').getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, scroller.top + 40);
+    let block = hit;
+    while (block !== null && block.parentElement !== editor) block = block.parentElement;
+    return block === null ? '' : block.textContent.slice(0, 60);
+  })()`) as Promise<string>;
+
 /** The scroll offset of the shown note's own scroller. */
 const noteScroll = (page: Page) =>
   page.evaluate(`(() => {
@@ -221,7 +233,8 @@ describe('workspace layout', () => {
     const kept = () => window.session()?.folders[0]?.tabs.find((tab) => tab.path === 'ws.md')?.scrollTop ?? 0;
     // Once the scrolling has settled, the session holds the place the note shows.
     await expect.poll(async () => kept() > 300 && kept() === Math.round(await noteScroll(page)), SETTLE).toBe(true);
-    const scrolled = kept();
+    const reading = await textAtTop(page);
+    expect(reading).not.toBe('');
 
     await page.reload();
     await page.locator('body[data-boot-settled="1"]').waitFor();
@@ -231,7 +244,9 @@ describe('workspace layout', () => {
       'true',
     );
     await page.locator('.document-workspace-tab:not([data-region-hidden]) .ProseMirror').waitFor();
-    await expect.poll(async () => Math.round(await noteScroll(page)), SETTLE).toBe(scrolled);
+    // The same text at the top, once code blocks and the rest have been laid out.
+    await expect.poll(() => textAtTop(page), SETTLE).toBe(reading);
+    expect(await noteScroll(page)).toBeGreaterThan(300);
     expect(await chatToggle(page).getAttribute('aria-label')).toBe('Show chat panel');
     expect((await layout(page)).agentLeft).toBeNull();
     await window.screenshot('restored');

@@ -31,6 +31,16 @@ const workspaceSessionTabSchema = z.strictObject({
   preview: z.literal(true).optional(),
   /** How far down the document was scrolled, in CSS pixels; absent at the top. */
   scrollTop: integerSchema().min(0).max(MAX_SCROLL_OFFSET).optional(),
+  /**
+   * The same place as the block of text at the top and how far into it, which
+   * still holds where parts above are laid out later than they were.
+   */
+  scrollAnchor: z
+    .strictObject({
+      block: integerSchema().min(0).max(MAX_SCROLL_OFFSET),
+      offset: integerSchema().min(0).max(MAX_SCROLL_OFFSET),
+    })
+    .optional(),
 });
 
 // The validator does not cross-check the active tab, the active folder or
