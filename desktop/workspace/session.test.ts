@@ -101,6 +101,27 @@ describe('the workspace session', () => {
     expect(await a.read()).toEqual({ ok: true, session: snapshot([folder('/p/x')], '/p/x') });
   });
 
+  it('keeps the tabs’ places and a closed chat pane through the file, and refuses a negative place', async () => {
+    const { open, bridge, stored } = await setup();
+    const window = bridge(await open(true));
+    await window.read();
+    const placed = {
+      ...folder('/p/x'),
+      activeTabId: 't1',
+      tabs: [
+        { id: 't1', path: 'notes.md', scrollTop: 2400 },
+        { id: 't2', path: 'other.md' },
+      ],
+    };
+    const left = { ...snapshot([], '/p/x'), folders: [placed], shell: { ...SHELL, chatPaneOpen: false } };
+    expect(await window.write(left)).toEqual({ ok: true });
+    expect(stored()).toEqual(left);
+    expect(await bridge(await open(true)).read()).toEqual({ ok: true, session: left });
+    const negative = { ...left, folders: [{ ...placed, tabs: [{ id: 't1', path: 'notes.md', scrollTop: -1 }] }] };
+    await expect(window.write(negative)).rejects.toThrow();
+    expect(stored()).toEqual(left);
+  });
+
   it('never brings back a folder another window dropped, unless that window changes it', () => {
     const baselineB = snapshot([folder('/p/x'), folder('/p/w')]);
     const durable = snapshot([folder('/p/w')]); // A dropped X

@@ -13,6 +13,8 @@ export interface UpdateSettingsView {
   readonly autoCheckEnabled: boolean;
   /** Absent where the Microsoft Store decides. */
   readonly setAutoCheck: ((enabled: boolean) => void) | null;
+  /** Why the automatic check cannot run in this build; the switch then reads off and takes no input. */
+  readonly autoCheckUnavailable: string | null;
   readonly actionLabel: string;
   readonly act: () => void;
   /** Offered only while a release is ready. */
@@ -33,6 +35,7 @@ export function useUpdateSettings(client: UpdatesClient | null): UpdateSettingsV
     status: sentence,
     autoCheckEnabled: state.autoCheckEnabled,
     setAutoCheck: phase === 'store' ? null : (enabled) => run((updates) => updates.setAutoCheck(enabled)),
+    autoCheckUnavailable: phase === 'unsupported' ? sentence : null,
     actionLabel: action?.label ?? 'Check for updates',
     act: () => run(action?.kind === 'primary' ? primary : check),
     checkAgain: phase === 'ready' ? () => run(check) : null,

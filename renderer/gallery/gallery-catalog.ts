@@ -10,6 +10,9 @@ export const galleryQueryKey = ['gallery', 'index'] as const;
 
 export const GALLERY_UNAVAILABLE = 'The Gallery catalog is unavailable.';
 
+/** What the Gallery says when its catalog or a template cannot be had: the built-in cards still open. */
+export const GALLERY_OFFLINE = 'The Gallery needs the internet; the saved projects below still open.';
+
 export interface GalleryRecovery {
   pending: boolean;
   retry(): void;

@@ -7,7 +7,7 @@ import { ScrollArea } from '../kit/scroll-area.js';
 import { StatusText } from '../kit/status-text.js';
 import type { GalleryEntry } from '../workspace/gallery-client.js';
 import { type AboutPart, parseGalleryAbout, quotedPhrases } from './gallery-about.js';
-import type { GalleryRecovery } from './gallery-catalog.js';
+import { GALLERY_OFFLINE, type GalleryRecovery } from './gallery-catalog.js';
 import './gallery.css';
 
 // The Gallery's screens: the card grid (on the project home and in the
@@ -79,9 +79,7 @@ export function GalleryScreenshot({
 export function GalleryRecoveryNotice({ recovery }: { recovery: GalleryRecovery }): ReactNode {
   return (
     <div className="gallery-recovery">
-      <StatusText tone="capability">
-        The latest Gallery is unavailable. You can still browse the saved projects.
-      </StatusText>
+      <StatusText tone="capability">{GALLERY_OFFLINE}</StatusText>
       <Button size="compact" variant="tertiary" loading={recovery.pending} onClick={recovery.retry}>
         Retry
       </Button>

@@ -82,7 +82,7 @@ const band = () => within(screen.getByRole('region', { name: 'Band' }));
 const cardNames = (scope: ReturnType<typeof within>) =>
   scope.queryAllByRole('listitem').map((item: HTMLElement) => item.querySelector('.gallery-card-name')?.textContent);
 const dialog = () => within(screen.getByRole('dialog'));
-const RECOVERY = 'The latest Gallery is unavailable. You can still browse the saved projects.';
+const RECOVERY = 'The Gallery needs the internet; the saved projects below still open.';
 
 describe('gallery catalog', () => {
   it.each([

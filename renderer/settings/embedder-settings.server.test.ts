@@ -83,6 +83,8 @@ describe('Search by meaning against the real server', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: 'Save key' })).toBeTruthy());
     expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
     expect(screen.getByText('Search by meaning is off. Add a key to turn it on.')).toBeTruthy();
+    // A key is not a password the browser should offer to keep.
+    expect(keyField('OpenAI API key').getAttribute('autocomplete')).toBe('off');
 
     // Spaces only cannot be saved.
     fireEvent.change(keyField('OpenAI API key'), { target: { value: '   ' } });

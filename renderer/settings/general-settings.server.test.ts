@@ -108,35 +108,30 @@ const share = () => screen.getByRole('switch', { name: 'Share usage statistics' 
 const shown = () => share().getAttribute('aria-checked') === 'true';
 
 describe('General settings against the real server', () => {
-  it('says this build sends nothing, yet keeps and changes the choice, each toggle the opposite of what showed', async () => {
+  it('says this build sends nothing, and shows the choice off and disabled whatever the server keeps', async () => {
     const { sent, opened } = showGeneral(plain);
     await find(/^This build does not send usage statistics or error diagnostics\./);
-    await waitFor(() => expect(share().hasAttribute('data-disabled')).toBe(false));
-    expect(shown()).toBe(true);
-
-    fireEvent.click(share());
+    await waitFor(() => expect(sent.filter((request) => request.path === '/api/telemetry')).toHaveLength(1));
+    const kept = (await (await plain.windowFetch('window-general')(`${plain.url}/api/telemetry`, {})).json()) as {
+      enabled: boolean;
+      available: boolean;
+    };
+    expect(kept).toEqual({ enabled: true, available: false });
+    expect(shown()).toBe(false);
     expect(share().hasAttribute('data-disabled')).toBe(true);
-    await waitFor(() => expect(shown()).toBe(false));
-    await waitFor(() => expect(share().hasAttribute('data-disabled')).toBe(false));
-    fireEvent.click(share());
-    await waitFor(() => expect(shown()).toBe(true));
-    const changes = sent.filter((request) => request.method === 'PUT');
-    expect(changes).toEqual([
-      { method: 'PUT', path: '/api/telemetry', body: { enabled: false } },
-      { method: 'PUT', path: '/api/telemetry', body: { enabled: true } },
-    ]);
-    // Each change is read again once it settled.
-    await waitFor(() => expect(sent.filter((request) => request.path === '/api/telemetry')).toHaveLength(5));
 
+    fireEvent.click(share());
     fireEvent.click(screen.getByRole('button', { name: 'View details' }));
     expect(opened).toEqual(['https://quillmoor.app/docs/usage-statistics']);
+    expect(sent.filter((request) => request.method === 'PUT')).toEqual([]);
 
     // Focusing the window reads the choice again.
     act(() => void window.dispatchEvent(new window.Event('focus')));
-    await waitFor(() => expect(sent.filter((request) => request.path === '/api/telemetry')).toHaveLength(6));
+    await waitFor(() => expect(sent.filter((request) => request.path === '/api/telemetry')).toHaveLength(2));
+    expect(shown()).toBe(false);
   });
 
-  it('leaves the switch off and disabled after a failed read, and reads again when the window regains focus', async () => {
+  it('leaves the switch off and disabled after a failed read, and reads the build’s state when the window regains focus', async () => {
     let cutting = true;
     const relay = await startCuttingRelay(
       plain.url,
@@ -147,10 +142,13 @@ describe('General settings against the real server', () => {
       await find('Quillmoor is unavailable.');
       expect(shown()).toBe(false);
       expect(share().hasAttribute('data-disabled')).toBe(true);
+      expect(screen.queryByText(/^This build does not send usage statistics/)).toBeNull();
       cutting = false;
       act(() => void window.dispatchEvent(new window.Event('focus')));
-      await waitFor(() => expect(share().hasAttribute('data-disabled')).toBe(false));
-      expect(screen.queryByText('Quillmoor is unavailable.')).toBeNull();
+      await find(/^This build does not send usage statistics/);
+      await waitFor(() => expect(screen.queryByText('Quillmoor is unavailable.')).toBeNull());
+      expect(shown()).toBe(false);
+      expect(share().hasAttribute('data-disabled')).toBe(true);
     } finally {
       await relay.close();
     }

@@ -170,6 +170,26 @@ describe('GeneralSettingsSection', () => {
   });
 });
 
+describe('the Privacy group', () => {
+  it.each([
+    { available: true, enabled: true, checked: 'true', disabled: false, detail: /^Sends activity/ },
+    { available: false, enabled: true, checked: 'false', disabled: true, detail: /^This build does not send usage/ },
+  ])('with available $available reads the switch $checked', async (row) => {
+    const api: TelemetrySettingsApi = {
+      load: vi.fn(async () => ({ enabled: row.enabled, available: row.available })),
+      update: vi.fn(async (body) => ({ ...body, available: row.available })),
+    };
+    show(<GeneralSettingsSection telemetryApi={api} onOpenExternal={() => {}} />);
+    const toggle = await screen.findByRole('switch', { name: 'Share usage statistics' });
+    await waitFor(() => expect(toggle.getAttribute('aria-checked')).toBe(row.checked));
+    expect(toggle.hasAttribute('data-disabled')).toBe(row.disabled);
+    expect(detail()).toMatch(row.detail);
+    fireEvent.click(toggle);
+    if (row.disabled) expect(api.update).not.toHaveBeenCalled();
+    else await waitFor(() => expect(vi.mocked(api.update).mock.calls[0]?.[0]).toEqual({ enabled: false }));
+  });
+});
+
 function UpdatesPage({ client }: { client: UpdatesClient }): ReactNode {
   return <GeneralSettingsSection softwareUpdate={useUpdateSettings(client)} />;
 }
@@ -196,6 +216,21 @@ describe('the Software updates group', () => {
     expect(screen.getByText('This build of Quillmoor does not check for updates.')).toBeTruthy();
     expect(rowButtons()).toEqual([{ label: 'Check for updates', disabled: false }]);
     expect(autoCheck()?.getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('shows the automatic check off and disabled, with the reason in its row, where the build cannot check', () => {
+    const { scripted, push } = showUpdates();
+    push({ phase: 'unsupported', autoCheckEnabled: true });
+    const row = autoCheck()!.closest('.settings-row') as HTMLElement;
+    expect(autoCheck()?.getAttribute('aria-checked')).toBe('false');
+    expect(autoCheck()?.hasAttribute('data-disabled')).toBe(true);
+    expect(row.querySelector('.settings-row-detail')?.textContent).toBe(
+      'This build of Quillmoor does not check for updates.',
+    );
+    // Said once, beside the switch, not again under the version.
+    expect(screen.getAllByText('This build of Quillmoor does not check for updates.')).toHaveLength(1);
+    fireEvent.click(autoCheck()!);
+    expect(scripted.pending.map((request) => request.operation)).toEqual(['read']);
   });
 
   it.each([

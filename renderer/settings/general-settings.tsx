@@ -20,28 +20,31 @@ export interface GeneralSettingsSectionProps {
 const AUTO_CHECK_TITLE = 'Check for updates automatically';
 
 export function SoftwareUpdateSettings({ update }: { update: UpdateSettingsView }): ReactNode {
-  const { setAutoCheck, checkAgain, failure } = update;
+  const { setAutoCheck, checkAgain, failure, autoCheckUnavailable } = update;
+  // A build that cannot check shows the choice off, with the reason in its own row instead of the status line.
+  const autoCheckOn = autoCheckUnavailable === null && update.autoCheckEnabled;
   return (
     <SettingsGroup title="Software updates" hint={failure === null ? undefined : <FailureNote failure={failure} />}>
       <SettingsList>
         {setAutoCheck === null ? null : (
           <SettingsRow
             title={AUTO_CHECK_TITLE}
-            detail="Quillmoor checks in the background. You choose when to install."
+            titleTone={autoCheckUnavailable === null ? 'default' : 'muted'}
+            detail={autoCheckUnavailable ?? 'Quillmoor checks in the background. You choose when to install.'}
             trail={
               <Switch
                 label={AUTO_CHECK_TITLE}
                 labelHidden
-                checked={update.autoCheckEnabled}
-                disabled={update.busy}
-                onToggle={() => setAutoCheck(!update.autoCheckEnabled)}
+                checked={autoCheckOn}
+                disabled={update.busy || autoCheckUnavailable !== null}
+                onToggle={() => setAutoCheck(!autoCheckOn)}
               />
             }
           />
         )}
         <SettingsRow
           title={`Version ${update.version}`}
-          detail={update.status}
+          detail={setAutoCheck !== null && autoCheckUnavailable !== null ? undefined : update.status}
           trail={
             <>
               {checkAgain === null ? null : (

@@ -112,6 +112,8 @@ describe('NotificationsSettingsSection', () => {
       hint: 'System notifications are unavailable on this device.',
       masterDisabled: true,
       masterMuted: true,
+      // A shell that cannot show notices shows every switch off, whatever is kept.
+      shown: [false, false, false, false],
     },
     {
       state: 'off',
@@ -119,13 +121,14 @@ describe('NotificationsSettingsSection', () => {
       hint: 'Your choices are saved while notifications are off.',
       masterDisabled: false,
       masterMuted: false,
+      shown: [false, true, false, true],
     },
-  ])('when $state, disables the categories, keeps their values and explains', async (row) => {
+  ])('when $state, disables the categories, shows what they would do and explains', async (row) => {
     show(desktop(row.initial).client);
     await screen.findByText(row.hint);
     expect(disabled('Enable desktop notifications')).toBe(row.masterDisabled);
     expect(title('Enable desktop notifications').className).toContain(row.masterMuted ? 'muted' : 'default');
-    expect(CATEGORIES.map(checked)).toEqual([true, false, true]);
+    expect(['Enable desktop notifications', ...CATEGORIES].map(checked)).toEqual(row.shown);
     for (const name of CATEGORIES) {
       expect(disabled(name)).toBe(true);
       expect(title(name).className).toContain('muted');

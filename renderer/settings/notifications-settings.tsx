@@ -30,8 +30,11 @@ const MASTER_TITLE = 'Enable desktop notifications';
 
 type NotificationChange = { enabled: boolean } | { kind: NotificationKind; enabled: boolean };
 
-function groupHint(status: DescribedNotificationStatus): string {
-  if (!status.supported) return 'System notifications are unavailable on this device.';
+const UNSUPPORTED_REASON = 'System notifications are unavailable on this device.';
+
+function groupHint(status: DescribedNotificationStatus): string | undefined {
+  // The master switch's row carries the reason where the shell cannot show notices.
+  if (!status.supported) return undefined;
   return status.enabled
     ? 'System notification settings and Do Not Disturb also apply.'
     : 'Your choices are saved while notifications are off.';
@@ -141,12 +144,14 @@ export function NotificationsSettingsSection({ client }: { client: Notifications
         <SettingsRow
           title={MASTER_TITLE}
           titleTone={status.supported ? 'default' : 'muted'}
-          detail="Show system notifications while Quillmoor is in the background."
+          detail={
+            status.supported ? 'Show system notifications while Quillmoor is in the background.' : UNSUPPORTED_REASON
+          }
           trail={
             <Switch
               label={MASTER_TITLE}
               labelHidden
-              checked={status.enabled}
+              checked={status.supported && status.enabled}
               disabled={saving || !status.supported}
               onToggle={() => void save({ enabled: !status.enabled })}
             />
@@ -162,14 +167,14 @@ export function NotificationsSettingsSection({ client }: { client: Notifications
               <Switch
                 label={title}
                 labelHidden
-                checked={status.categories[kind]}
+                checked={status.supported && status.categories[kind]}
                 disabled={saving || muted}
                 onToggle={() => void save({ kind, enabled: !status.categories[kind] })}
               />
             }
           />
         ))}
-        <SystemPermissionRow client={client} systemSettings={status.systemSettings} />
+        {status.supported ? <SystemPermissionRow client={client} systemSettings={status.systemSettings} /> : null}
         {status.delivery === 'failed' ? (
           <SettingsStatusRow message="The last notification could not be delivered. Check Quillmoor in your system notification settings." />
         ) : null}

@@ -97,15 +97,18 @@ export function UsageStatisticsSettings({
   onOpenExternal: (url: string) => void;
 }): ReactNode {
   const { preferences, busy, failure, change } = useUsageStatisticsPreference(port);
-  const enabled = preferences?.enabled ?? false;
+  const unavailable = preferences?.available === false;
+  // A build with nowhere to send shows the choice off, whatever was kept for it.
+  const enabled = !unavailable && (preferences?.enabled ?? false);
   return (
     <SettingsGroup title="Privacy" hint={failure === null ? undefined : <FailureNote failure={failure} />}>
       <SettingsList>
         <SettingsRow
           title={SHARE_TITLE}
+          titleTone={unavailable ? 'muted' : 'default'}
           detail={
             <>
-              {preferences?.available === false ? NOT_SENT_DETAIL : SHARING_DETAIL}{' '}
+              {unavailable ? NOT_SENT_DETAIL : SHARING_DETAIL}{' '}
               <Button
                 size="compact"
                 variant="ghost"
@@ -121,7 +124,7 @@ export function UsageStatisticsSettings({
               label={SHARE_TITLE}
               labelHidden
               checked={enabled}
-              disabled={busy || preferences === undefined}
+              disabled={busy || preferences === undefined || unavailable}
               onToggle={() => change({ enabled: !enabled })}
             />
           }

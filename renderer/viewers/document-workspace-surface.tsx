@@ -1,8 +1,15 @@
 import { type ReactNode, useEffect, useRef } from 'react';
+import {
+  seedReadingPosition,
+  type TabScrollMemory,
+  useSettledRestore,
+  useTabScrollMemory,
+} from './tab-scroll-memory.js';
 import { viewerFormatOfPath } from '../../shared/file-formats.js';
 import type { TelemetryEvent } from '../../shared/protocols/http/telemetry.js';
 import { CloseWithoutSavingDialog } from '../editor/close-without-saving-dialog.js';
 import { DocumentFindBar } from '../editor/document-find-bar.js';
+import type { DocumentRuntime } from '../editor/document-runtime.js';
 import { FloatingNotice, NoticeBanner } from '../kit/notices.js';
 import { useStoreView } from '../kit/store.js';
 import { SearchLocateTexts } from '../workspace/document-errors.js';
@@ -36,6 +43,42 @@ export interface DocumentWorkspaceSurfaceProps extends Omit<ViewerHostServices, 
   recordUsage?: (event: TelemetryEvent) => void;
   /** The desktop's input signal, which tells reading inside a document's frames. */
   onInputActivity?: InputActivitySubscription;
+  /** Where each tab was scrolled, kept with the window's session. */
+  scrollMemory?: TabScrollMemory;
+}
+
+function TabRegion({
+  tabId,
+  document,
+  label,
+  shown,
+  scrollMemory,
+  children,
+}: {
+  tabId: string;
+  document: DocumentRuntime;
+  label: string;
+  shown: boolean;
+  scrollMemory: TabScrollMemory | undefined;
+  children: ReactNode;
+}): ReactNode {
+  const element = useRef<HTMLElement>(null);
+  seedReadingPosition(document, tabId, scrollMemory);
+  useSettledRestore(element, tabId, scrollMemory);
+  useTabScrollMemory(element, tabId, document, scrollMemory);
+  return (
+    <section
+      ref={element}
+      aria-label={label}
+      aria-hidden={shown ? undefined : true}
+      className="document-workspace-tab"
+      data-region-hidden={shown ? undefined : 'true'}
+      data-tab-panel={tabId}
+      inert={!shown}
+    >
+      {children}
+    </section>
+  );
 }
 
 /**
@@ -51,6 +94,7 @@ export function DocumentWorkspaceSurface({
   folderReveal,
   recordUsage,
   onInputActivity,
+  scrollMemory,
   ...services
 }: DocumentWorkspaceSurfaceProps): ReactNode {
   const tabs = useControllerState(runtime, (state) => state.tabs);
@@ -86,14 +130,13 @@ export function DocumentWorkspaceSurface({
     const regionActive = active && shown;
     const format = viewerFormatOfPath(tab.source.path);
     return (
-      <section
+      <TabRegion
         key={tabId}
-        aria-label={`${baseName(tab.source.path)} document`}
-        aria-hidden={shown ? undefined : true}
-        className="document-workspace-tab"
-        data-region-hidden={shown ? undefined : 'true'}
-        data-tab-panel={tabId}
-        inert={!shown}
+        tabId={tabId}
+        document={document}
+        label={`${baseName(tab.source.path)} document`}
+        shown={shown}
+        scrollMemory={scrollMemory}
       >
         <ReadingSurface
           runtime={document}
@@ -114,7 +157,7 @@ export function DocumentWorkspaceSurface({
             runtime={document}
           />
         </ReadingSurface>
-      </section>
+      </TabRegion>
     );
   };
 

@@ -20,7 +20,7 @@ export interface DocumentTabsState {
 
 export interface SavedDocumentTabs {
   activeTabId: string | null;
-  tabs: readonly { id: string; source: DocumentSource }[];
+  tabs: readonly { id: string; source: DocumentSource; preview?: boolean }[];
 }
 
 export const sameSource = (a: DocumentSource, b: DocumentSource): boolean =>
@@ -132,7 +132,9 @@ export function restoreDocumentTabs(saved: SavedDocumentTabs | null): DocumentTa
     }
     if (usedIds.has(entry.id)) continue;
     usedIds.add(entry.id);
-    tabs.push({ id: entry.id, preview: false, source: copy(entry.source) });
+    // One preview tab at most: a second would never be replaced.
+    const preview = entry.preview === true && !tabs.some((tab) => tab.preview);
+    tabs.push({ id: entry.id, preview, source: copy(entry.source) });
   }
   const wanted = saved?.activeTabId ?? null;
   const activeTabId =
@@ -140,13 +142,17 @@ export function restoreDocumentTabs(saved: SavedDocumentTabs | null): DocumentTa
   return { tabs, activeTabId, closeDecision: null, openRequest: null, openFailure: null, lifecycle: 'active' };
 }
 
-/** The saved form: permanent tabs of this folder only. */
+/** The saved form: the tabs of this folder only, the preview tab marked as such. */
 export function tabsToSession(
   state: DocumentTabsState,
   folderPath: string,
-): { activeTabId: string | null; tabs: { id: string; path: string }[] } {
+): { activeTabId: string | null; tabs: { id: string; path: string; preview?: true }[] } {
   const tabs = state.tabs
-    .filter((tab) => !tab.preview && tab.source.folderPath === folderPath)
-    .map((tab) => ({ id: tab.id, path: tab.source.path }));
+    .filter((tab) => tab.source.folderPath === folderPath)
+    .map((tab) =>
+      tab.preview
+        ? { id: tab.id, path: tab.source.path, preview: true as const }
+        : { id: tab.id, path: tab.source.path },
+    );
   return { activeTabId: tabs.some((tab) => tab.id === state.activeTabId) ? state.activeTabId : null, tabs };
 }

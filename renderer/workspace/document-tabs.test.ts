@@ -54,13 +54,33 @@ describe('restore and the saved form', () => {
     expect(state.activeTabId).toBe('a');
   });
 
-  it('saves neither preview nor external tabs', async () => {
+  it('saves the preview tab marked as one, and no external tab', async () => {
     const { tabs } = controller();
     await tabs.open(src('a.md'));
     await tabs.open(src('/outside/e.md', 'external:abcdefghijklmnopqrstuv'));
     expect(tabs.toSession()).toEqual({ activeTabId: null, tabs: [{ id: 't1', path: 'a.md' }] });
     await tabs.open(src('b.md'), { preview: true });
-    expect(tabs.toSession()).toEqual({ activeTabId: null, tabs: [{ id: 't1', path: 'a.md' }] });
+    expect(tabs.toSession().tabs).toEqual([
+      { id: 't1', path: 'a.md' },
+      { id: 't3', path: 'b.md', preview: true },
+    ]);
+  });
+
+  it('restores a saved preview tab as the one preview tab, active', () => {
+    const state = restoreDocumentTabs({
+      activeTabId: 'p',
+      tabs: [
+        { id: 'a', source: src('a.md') },
+        { id: 'p', source: src('p.md'), preview: true },
+        { id: 'q', source: src('q.md'), preview: true },
+      ],
+    });
+    expect(state.tabs.map((tab) => [tab.id, tab.preview])).toEqual([
+      ['a', false],
+      ['p', true],
+      ['q', false],
+    ]);
+    expect(state.activeTabId).toBe('p');
   });
 
   it('refuses a bad generation or a blank folder', () => {

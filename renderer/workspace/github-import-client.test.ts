@@ -57,11 +57,27 @@ describe('GitHub import client', () => {
       { code: 'PRIVATE_OR_NOT_FOUND', error: 'nope' },
       { outcome: 'refused', message: 'That repository is private or does not exist.' },
     ],
+    [
+      { code: 'DOWNLOAD_FAILED', error: 'offline' },
+      { outcome: 'refused', message: expect.stringMatching(/^That repository could not be downloaded\./) },
+    ],
+    // A Gallery template's copy names the Gallery, not a repository the person never typed.
+    [
+      { code: 'DOWNLOAD_FAILED', error: 'offline' },
+      {
+        outcome: 'refused',
+        message: 'The Gallery needs the internet to make a copy. Check your connection and try again.',
+      },
+      'field-notes',
+    ],
     [{ code: 'OUTCOME_UNKNOWN', error: '?' }, { outcome: 'unknown' }],
     [{ error: 'no code' }, { outcome: 'unknown' }],
-  ])('words the failure %j', async (body, expected) => {
+  ])('words the failure %j', async (body, expected, templateId?: string) => {
     const client = createGitHubImportClient(scriptedTransport(() => ({ status: 409, body })));
-    await expect(client.run(URL_TEXT, 'notes', '/home/u')).rejects.toMatchObject({ kind: 'rejected', ...expected });
+    await expect(client.run(URL_TEXT, 'notes', '/home/u', undefined, templateId)).rejects.toMatchObject({
+      kind: 'rejected',
+      ...expected,
+    });
   });
 
   it('reads the copy location and checks names and addresses locally', async () => {

@@ -53,6 +53,10 @@ export const GITHUB_IMPORT_SENTENCES: Readonly<Record<GitHubImportErrorCode, str
   UNSUPPORTED_SUBMODULES: 'Repositories with submodules are not supported yet.',
 });
 
+/** A Gallery template comes from the internet; its copy failing to download says so, not "that repository". */
+export const GALLERY_COPY_OFFLINE =
+  'The Gallery needs the internet to make a copy. Check your connection and try again.';
+
 const FILE_IN_THE_WAY = 'A file already uses that destination. Choose a different folder name.';
 const LOCATION_UNAVAILABLE = 'The copy destination is unavailable.';
 const REQUEST_INVALID = 'That import request cannot be sent.';
@@ -84,7 +88,7 @@ export function createGitHubImportClient(transport: HttpTransport): GitHubImport
   const pending = new Map<string, string>();
 
   /** The answer's meaning: the new path, or the failure to throw (and whether the id stays remembered). */
-  const settle = (key: string, response: TransportResponse): string => {
+  const settle = (key: string, response: TransportResponse, fromGallery: boolean): string => {
     if (response.status >= 200 && response.status <= 299) {
       const result = githubImportResultSchema.safeParse(response.body);
       if (!result.success) throw unknownFailure(result.error);
@@ -103,7 +107,9 @@ export function createGitHubImportClient(transport: HttpTransport): GitHubImport
     const message =
       code === 'DESTINATION_EXISTS' && destination !== null && !destination.directory
         ? FILE_IN_THE_WAY
-        : GITHUB_IMPORT_SENTENCES[code];
+        : code === 'DOWNLOAD_FAILED' && fromGallery
+          ? GALLERY_COPY_OFFLINE
+          : GITHUB_IMPORT_SENTENCES[code];
     const outcome: GitHubImportOutcome =
       code === 'DESTINATION_EXISTS' ? 'conflict' : retainedPath !== null ? 'retained' : 'refused';
     throw new GitHubImportFailure(message, outcome, destination, retainedPath, { cause: new Error(body.error) });
@@ -176,7 +182,7 @@ export function createGitHubImportClient(transport: HttpTransport): GitHubImport
             throw unknownFailure(again);
           }
         }
-        return settle(key, response);
+        return settle(key, response, request.templateId !== undefined);
       } finally {
         signal?.removeEventListener('abort', cancel);
       }

@@ -29,7 +29,11 @@ function restoredTabs(session: WorkspaceSession, folderPath: string): SavedDocum
   if (restored === null || restored.folderPath !== folderPath) return null;
   return {
     activeTabId: restored.activeTabId,
-    tabs: restored.tabs.map((tab) => ({ id: tab.id, source: { folderPath, path: tab.path } })),
+    tabs: restored.tabs.map((tab) => ({
+      id: tab.id,
+      source: { folderPath, path: tab.path },
+      ...(tab.preview === true ? { preview: true } : {}),
+    })),
   };
 }
 

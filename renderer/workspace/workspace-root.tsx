@@ -38,6 +38,7 @@ import {
 } from '../search/folder-status.js';
 import { createDocumentQueryHandle, prefetchDocument } from '../viewers/document-queries.js';
 import { preparationSlotRenderer } from '../viewers/preparation-notice.js';
+import type { TabScrollMemory } from '../viewers/tab-scroll-memory.js';
 import { type UsageMode, useAppUsageSignals } from './activity-usage.js';
 import { useDependencies } from './app-dependencies.js';
 import type { DocumentSource } from './document-sources.js';
@@ -67,7 +68,7 @@ import { useWorkspaceChrome } from './use-workspace-chrome.js';
 import { AppearancePopover } from '../settings/appearance/appearance-popover.js';
 import { useWorkspacePreparation } from './use-workspace-preparation.js';
 import { useWorkspaceRefresh } from './use-workspace-refresh.js';
-import { useWorkspaceSession } from './use-workspace-session.js';
+import { useWorkspaceSession, type WorkspaceSession } from './use-workspace-session.js';
 import { useTreeFollowsActiveTab } from './workspace-documents.js';
 import { placeWorkspaceNotices } from './workspace-notices.js';
 import {
@@ -287,7 +288,15 @@ function WorkspaceContent(): ReactNode {
     update: updatePreview.notice ?? updateNotice,
   });
 
-  const [chatPaneOpen, setChatPaneOpen] = useState(true);
+  // The person's choice is kept in the session; a row too narrow for a document and the pane folds it for now only.
+  const [chatPaneFolded, setChatPaneFolded] = useState(false);
+  const chatPaneOpen = session.shell.chatPaneOpen !== false && !chatPaneFolded;
+  const toggleChatPane = useCallback(() => {
+    setChatPaneFolded(false);
+    session.runtime.setChatPaneOpen(!chatPaneOpen);
+  }, [session.runtime, chatPaneOpen]);
+  const foldChatPane = useCallback(() => setChatPaneFolded(true), []);
+  const scrollMemory = useTabScrollMemoryOf(session, activeFolderPath);
   const hasActiveFolder = registry?.activeFolder != null;
   // Voice work in the chats is kept from going with a close or an update install.
   const voiceCloseGuard = useVoiceWorkCloseGuard(
@@ -355,10 +364,11 @@ function WorkspaceContent(): ReactNode {
   const askAgent = useCallback(
     ({ source, text }: { source: DocumentSource; text: string }) => {
       void tabs?.flush();
-      setChatPaneOpen(true);
+      setChatPaneFolded(false);
+      session.runtime.setChatPaneOpen(true);
       addPassageToChat(agentWorkspace, source, text);
     },
-    [agentWorkspace, tabs],
+    [agentWorkspace, tabs, session.runtime],
   );
 
   const drop = useDropToOpen({
@@ -520,7 +530,7 @@ function WorkspaceContent(): ReactNode {
       hasActiveFolder={hasActiveFolder}
       mode={navigator.mode}
       newTab={newTab}
-      onToggleChatPane={() => setChatPaneOpen((open) => !open)}
+      onToggleChatPane={toggleChatPane}
       sidebarNotices={notices.cornerShown}
       tabMenu={tabMenu.actions}
     />
@@ -530,6 +540,7 @@ function WorkspaceContent(): ReactNode {
     <WorkspaceMainArea
       agent={agent}
       chatPaneOpen={chatPaneOpen}
+      onFoldChatPane={foldChatPane}
       documents={tabs}
       drop={drop}
       documentServices={{
@@ -541,6 +552,7 @@ function WorkspaceContent(): ReactNode {
         revealLabel,
         recordUsage: dependencies.recordUsage,
         onInputActivity: dependencies.onInputActivity,
+        ...(scrollMemory === undefined ? {} : { scrollMemory }),
         onAskAgent: askAgent,
         referencedPassages,
         renderPreparation: preparationSlotRenderer(
@@ -618,4 +630,22 @@ function WorkspaceContent(): ReactNode {
       }
     />
   );
+}
+
+/** The session's record of where each tab of the active folder was scrolled. */
+function useTabScrollMemoryOf(session: WorkspaceSession, folderPath: string | null): TabScrollMemory | undefined {
+  const { runtime } = session;
+  return useMemo(() => {
+    if (folderPath === null) return undefined;
+    const tabOf = (tabId: string) =>
+      runtime.store
+        .getState()
+        .snapshot.folders.find((folder) => folder.folderPath === folderPath)
+        ?.tabs.find((tab) => tab.id === tabId);
+    return {
+      saved: (tabId) => tabOf(tabId)?.scrollTop,
+      savedAnchor: (tabId) => tabOf(tabId)?.scrollAnchor,
+      record: (tabId, top, anchor) => runtime.recordScroll(folderPath, tabId, top, anchor),
+    };
+  }, [runtime, folderPath]);
 }

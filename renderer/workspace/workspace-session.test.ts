@@ -6,6 +6,8 @@ import {
   createWorkspaceSessionModel,
   fitWorkspaceSession,
   recordFolderSession,
+  recordTabScroll,
+  setSessionChatPaneOpen,
   type WorkspaceSessionSnapshotWire,
 } from './workspace-session.js';
 import type { WorkspaceSessionPort } from './workspace-session-port.js';
@@ -100,6 +102,50 @@ describe('session transitions', () => {
     expect(fitted.folders[0]?.expandedPaths.at(-1)).toBe(long(99));
     expect(fitted.folders[0]?.expandedPaths.length).toBeGreaterThan(30);
     expect(fitWorkspaceSession(fitted, 10_000)).toBe(fitted);
+  });
+});
+
+describe('tab places and the chat pane', () => {
+  const tabs = (...entries: { id: string; path: string }[]) => ({ activeTabId: entries[0]?.id ?? null, tabs: entries });
+  const folder = folderState('/p');
+  const withTabs = recordFolderSession(
+    activateFolderSession(EMPTY_WORKSPACE_SESSION, '/p'),
+    folder,
+    tabs({ id: 'a', path: 'a.md' }, { id: 'b', path: 'b.md' }),
+  );
+
+  it('keeps a tab’s place through later records of the tabs, and forgets it with the tab or its path', () => {
+    const scrolled = recordTabScroll(withTabs, '/p', 'a', 1234.4);
+    expect(scrolled.folders[0]?.tabs[0]).toEqual({ id: 'a', path: 'a.md', scrollTop: 1234 });
+    expect(recordTabScroll(scrolled, '/p', 'a', 1234)).toBe(scrolled);
+    const anchored = recordTabScroll(scrolled, '/p', 'a', 1240, { block: 12, offset: 30.6 });
+    expect(anchored.folders[0]?.tabs[0]).toEqual({
+      id: 'a',
+      path: 'a.md',
+      scrollTop: 1240,
+      scrollAnchor: { block: 12, offset: 31 },
+    });
+    expect(recordTabScroll(anchored, '/p', 'a', 1240, { block: 12, offset: 31 })).toBe(anchored);
+    // The tabs controller records its list without places: the kept one stays.
+    const reordered = recordFolderSession(scrolled, folder, tabs({ id: 'b', path: 'b.md' }, { id: 'a', path: 'a.md' }));
+    expect(reordered.folders[0]?.tabs[1]).toEqual({ id: 'a', path: 'a.md', scrollTop: 1234 });
+    const renamed = recordFolderSession(scrolled, folder, tabs({ id: 'a', path: 'renamed.md' }));
+    expect(renamed.folders[0]?.tabs).toEqual([{ id: 'a', path: 'renamed.md' }]);
+    // Back at the top, or a tab or folder the session does not hold.
+    expect(recordTabScroll(scrolled, '/p', 'a', 0).folders[0]?.tabs[0]).toEqual({ id: 'a', path: 'a.md' });
+    expect(recordTabScroll(withTabs, '/p', 'gone', 50)).toBe(withTabs);
+    expect(recordTabScroll(withTabs, '/elsewhere', 'a', 50)).toBe(withTabs);
+  });
+
+  it('restores a chat pane the person closed as closed, and one never touched as open', async () => {
+    const closed = setSessionChatPaneOpen(withTabs, false);
+    expect(setSessionChatPaneOpen(closed, false)).toBe(closed);
+    const reopened = createWorkspaceSessionModel(fakePort(closed).port);
+    await reopened.restore();
+    expect(reopened.store.getState().snapshot.shell.chatPaneOpen).toBe(false);
+    const untouched = createWorkspaceSessionModel(fakePort(withTabs).port);
+    await untouched.restore();
+    expect(untouched.store.getState().snapshot.shell.chatPaneOpen).toBeUndefined();
   });
 });
 

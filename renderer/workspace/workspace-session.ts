@@ -14,6 +14,7 @@ import type { WorkspaceSessionPort } from './workspace-session-port.js';
 // how the model knows that there is nothing to save.
 
 export type FolderSession = WorkspaceSessionSnapshotWire['folders'][number];
+export type ScrollAnchor = NonNullable<FolderSession['tabs'][number]['scrollAnchor']>;
 export type ShellLayout = WorkspaceSessionSnapshotWire['shell'];
 export type { WorkspaceSessionSnapshotWire };
 
@@ -21,6 +22,7 @@ const VERSION = 1;
 export const SIDEBAR_WIDTH = Object.freeze({ default: 288, min: 272, max: 360 });
 export const AGENT_PANE_WIDTH = Object.freeze({ default: 576, min: 320, max: 960 });
 const TABS_KEPT = 50;
+const MAX_SCROLL_TOP = 100_000_000;
 const EXPANDED_KEPT = 2048;
 
 export const EMPTY_WORKSPACE_SESSION: WorkspaceSessionSnapshotWire = Object.freeze({
@@ -40,7 +42,7 @@ export interface RecordedFolderState {
 
 export interface RecordedTabState {
   activeTabId: string | null;
-  tabs: readonly { id: string; path: string }[];
+  tabs: readonly { id: string; path: string; preview?: true }[];
 }
 
 const sidebarWidth = (width: number): number => clamp(Math.round(width), SIDEBAR_WIDTH.min, SIDEBAR_WIDTH.max);
@@ -76,6 +78,7 @@ export function normalizeWorkspaceSession(loaded: WorkspaceSessionSnapshotWire):
       sidebarOpen: activeFolderPath === null ? false : loaded.shell.sidebarOpen,
       sidebarWidth: sidebarWidth(loaded.shell.sidebarWidth),
       agentPaneWidth: agentPaneWidth(loaded.shell.agentPaneWidth),
+      ...(loaded.shell.chatPaneOpen === undefined ? {} : { chatPaneOpen: loaded.shell.chatPaneOpen }),
     },
     version: VERSION,
   };
@@ -115,7 +118,15 @@ function sameFolderSession(a: FolderSession, b: FolderSession): boolean {
     a.expandedPaths.length === b.expandedPaths.length &&
     a.expandedPaths.every((path, index) => path === b.expandedPaths[index]) &&
     a.tabs.length === b.tabs.length &&
-    a.tabs.every((tab, index) => tab.id === b.tabs[index]?.id && tab.path === b.tabs[index]?.path)
+    a.tabs.every(
+      (tab, index) =>
+        tab.id === b.tabs[index]?.id &&
+        tab.path === b.tabs[index]?.path &&
+        tab.preview === b.tabs[index]?.preview &&
+        tab.scrollTop === b.tabs[index]?.scrollTop &&
+        tab.scrollAnchor?.block === b.tabs[index]?.scrollAnchor?.block &&
+        tab.scrollAnchor?.offset === b.tabs[index]?.scrollAnchor?.offset,
+    )
   );
 }
 
@@ -128,7 +139,23 @@ export function recordFolderSession(
   const index = snapshot.folders.findIndex((entry) => entry.folderPath === folderPath);
   const existing = index === -1 ? null : snapshot.folders[index];
   const source = tabState ?? existing ?? { activeTabId: null, tabs: [] };
-  const tabs = source.tabs.slice(-TABS_KEPT).map((tab) => ({ id: tab.id, path: tab.path }));
+  // The tabs' list comes from the tabs controller; where each was scrolled, from the session itself.
+  const scrolled = new Map(
+    (existing?.tabs ?? []).map((tab) => [
+      `${tab.id}\u0000${tab.path}`,
+      { top: tab.scrollTop, anchor: tab.scrollAnchor },
+    ]),
+  );
+  const tabs = source.tabs.slice(-TABS_KEPT).map((tab) => {
+    const place = scrolled.get(`${tab.id}\u0000${tab.path}`);
+    return {
+      id: tab.id,
+      path: tab.path,
+      ...(tab.preview === true ? { preview: true as const } : {}),
+      ...(place?.top === undefined ? {} : { scrollTop: place.top }),
+      ...(place?.anchor === undefined ? {} : { scrollAnchor: place.anchor }),
+    };
+  });
   const entry: FolderSession = {
     activeTabId: tabs.some((tab) => tab.id === source.activeTabId) ? source.activeTabId : null,
     expandedPaths: Object.keys(folder.expanded)
@@ -146,6 +173,39 @@ export function recordFolderSession(
   return { ...snapshot, folders };
 }
 
+/** Where a tab's document was scrolled; a tab the session does not hold is left alone. */
+export function recordTabScroll(
+  snapshot: WorkspaceSessionSnapshotWire,
+  folderPath: string,
+  tabId: string,
+  top: number,
+  anchor?: ScrollAnchor,
+): WorkspaceSessionSnapshotWire {
+  const scrollTop = clamp(Math.round(top), 0, MAX_SCROLL_TOP);
+  const index = snapshot.folders.findIndex((entry) => entry.folderPath === folderPath);
+  const folder = snapshot.folders[index];
+  const tab = folder?.tabs.find((entry) => entry.id === tabId);
+  const kept =
+    scrollTop === 0 || anchor === undefined
+      ? undefined
+      : { block: clamp(anchor.block, 0, MAX_SCROLL_TOP), offset: clamp(Math.round(anchor.offset), 0, MAX_SCROLL_TOP) };
+  if (
+    folder === undefined ||
+    tab === undefined ||
+    ((tab.scrollTop ?? 0) === scrollTop &&
+      tab.scrollAnchor?.block === kept?.block &&
+      tab.scrollAnchor?.offset === kept?.offset)
+  )
+    return snapshot;
+  const tabs = folder.tabs.map((entry) => {
+    if (entry !== tab) return entry;
+    const { scrollTop: _old, scrollAnchor: _oldAnchor, ...rest } = entry;
+    if (scrollTop === 0) return rest;
+    return kept === undefined ? { ...rest, scrollTop } : { ...rest, scrollTop, scrollAnchor: kept };
+  });
+  return { ...snapshot, folders: snapshot.folders.map((other, at) => (at === index ? { ...other, tabs } : other)) };
+}
+
 export function reconcileSessionMembership(
   snapshot: WorkspaceSessionSnapshotWire,
   registeredPaths: readonly string[],
@@ -161,7 +221,8 @@ function withShell(snapshot: WorkspaceSessionSnapshotWire, shell: ShellLayout): 
   if (
     current.sidebarOpen === shell.sidebarOpen &&
     current.sidebarWidth === shell.sidebarWidth &&
-    current.agentPaneWidth === shell.agentPaneWidth
+    current.agentPaneWidth === shell.agentPaneWidth &&
+    current.chatPaneOpen === shell.chatPaneOpen
   ) {
     return snapshot;
   }
@@ -174,6 +235,8 @@ export const setSessionSidebarWidth = (snapshot: WorkspaceSessionSnapshotWire, w
   withShell(snapshot, { ...snapshot.shell, sidebarWidth: sidebarWidth(width) });
 export const setSessionAgentPaneWidth = (snapshot: WorkspaceSessionSnapshotWire, width: number) =>
   withShell(snapshot, { ...snapshot.shell, agentPaneWidth: agentPaneWidth(width) });
+export const setSessionChatPaneOpen = (snapshot: WorkspaceSessionSnapshotWire, open: boolean) =>
+  withShell(snapshot, { ...snapshot.shell, chatPaneOpen: open });
 
 const encoder = new TextEncoder();
 const byteLength = (value: unknown): number => encoder.encode(JSON.stringify(value)).length;
@@ -227,6 +290,8 @@ export interface WorkspaceSessionModel {
   setSidebarOpen(open: boolean): void;
   setSidebarWidth(width: number): void;
   setAgentPaneWidth(width: number): void;
+  setChatPaneOpen(open: boolean): void;
+  recordScroll(folderPath: string, tabId: string, top: number, anchor?: ScrollAnchor): void;
   /** Resolves once every queued save has been written. */
   flush(): Promise<void>;
   dispose(): void;
@@ -316,6 +381,9 @@ export function createWorkspaceSessionModel(
     setSidebarOpen: (open) => update((snapshot) => setSessionSidebarOpen(snapshot, open), true),
     setSidebarWidth: (width) => update((snapshot) => setSessionSidebarWidth(snapshot, width), true),
     setAgentPaneWidth: (width) => update((snapshot) => setSessionAgentPaneWidth(snapshot, width), true),
+    setChatPaneOpen: (open) => update((snapshot) => setSessionChatPaneOpen(snapshot, open), true),
+    recordScroll: (folderPath, tabId, top, anchor) =>
+      update((snapshot) => recordTabScroll(snapshot, folderPath, tabId, top, anchor)),
     flush: async () => {
       while (loop !== null) await loop;
     },

@@ -14,18 +14,24 @@ MotionGlobalConfig.skipAnimations = true;
 afterEach(cleanup);
 
 describe('paneWidths', () => {
+  // 744 px: sixty characters of a 16 px serif and the editor's margins, as a 1280 px window measures them.
   it.each([
-    [900, 700, { agent: 580, document: 320 }],
-    [600, 700, { agent: 320, document: 280 }],
-    [1600, 576, { agent: 576, document: 1024 }],
-    [null, 576, { agent: 576, document: null }],
-  ])('a %s px row with a stored width of %s', (row, stored, widths) => {
-    expect(paneWidths(row, stored, { document: true, agent: true })).toEqual(widths);
+    [900, 700, 320, { agent: 580, document: 320, overlay: false }],
+    [1600, 576, 320, { agent: 576, document: 1024, overlay: false }],
+    [null, 576, 320, { agent: 576, document: null, overlay: false }],
+    // The sidebar open on a 1280 px window: even the narrowest pane would leave the text under 60 characters.
+    [984, 576, 744, { agent: 576, document: 984, overlay: true }],
+    [600, 700, 320, { agent: 600, document: 600, overlay: true }],
+    // The sidebar folded: the pane gives way down to its narrowest, and the document keeps its column.
+    [1264, 576, 744, { agent: 520, document: 744, overlay: false }],
+    [1064, 576, 744, { agent: 320, document: 744, overlay: false }],
+  ])('a %s px row, a stored width of %s and a readable width of %s', (row, stored, readable, widths) => {
+    expect(paneWidths(row, stored, { document: true, agent: true }, readable)).toEqual(widths);
   });
 
   it('gives the whole row to the one pane shown', () => {
-    expect(paneWidths(900, 700, { document: false, agent: true })).toEqual({ agent: 900, document: 0 });
-    expect(paneWidths(900, 700, { document: true, agent: false })).toEqual({ agent: 0, document: 900 });
+    expect(paneWidths(900, 700, { document: false, agent: true })).toEqual({ agent: 900, document: 0, overlay: false });
+    expect(paneWidths(900, 700, { document: true, agent: false })).toEqual({ agent: 0, document: 900, overlay: false });
   });
 });
 

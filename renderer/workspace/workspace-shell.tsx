@@ -8,7 +8,7 @@ import type { UpdatesClient } from '../desktop-services/updates-client.js';
 import { useUpdateSettings } from '../desktop-services/use-update-settings.js';
 import { LazySettingsDialog } from '../settings/settings-surface.js';
 import { Button } from '../kit/button.js';
-import { useElementWidth } from '../kit/element-size.js';
+import { useElementSize, useElementWidth } from '../kit/element-size.js';
 import { SidebarMenu, SidebarMenuButton, SidebarMenuItem } from '../kit/sidebar-menu.js';
 import {
   PaneResizeHandle,
@@ -42,7 +42,13 @@ import './workspace-shell.css';
 // pane toggle, and the document pane takes the row.
 
 export const AGENT_PANE_WIDTH = Object.freeze({ default: 576, min: 320, max: 960 });
+/** What the document keeps before its text column can be measured. */
 export const MIN_DOCUMENT_WIDTH = 320;
+/**
+ * The document pane's width around its text column: the editor's margins on
+ * either side (120 px each) and the pane's scrollbar and edges.
+ */
+export const READING_GUTTER = 264;
 
 /** What the chat interface gives the shell; absent until the window has chats. */
 export interface AgentSurfaces {
@@ -56,21 +62,54 @@ export interface AgentSurfaces {
 export interface PaneWidths {
   agent: number | null;
   document: number | null;
+  /** The agent pane lies over the document, which keeps the whole row. */
+  overlay: boolean;
 }
 
 /**
  * The widths of the two panes in a row of width `row` (null until measured).
- * The agent pane gives way so the document keeps 320 px, but never below 320 itself.
+ * The agent pane gives way so the document keeps `minDocument`; where even
+ * its narrowest width would not leave that, it lies over the document instead.
  */
 export function paneWidths(
   row: number | null,
   stored: number,
   shown: { document: boolean; agent: boolean },
+  minDocument = MIN_DOCUMENT_WIDTH,
 ): PaneWidths {
-  if (!shown.agent) return { agent: 0, document: row };
-  if (!shown.document) return { agent: row, document: 0 };
-  const agent = row === null ? stored : Math.min(stored, Math.max(AGENT_PANE_WIDTH.min, row - MIN_DOCUMENT_WIDTH));
-  return { agent, document: row === null ? null : row - agent };
+  if (!shown.agent) return { agent: 0, document: row, overlay: false };
+  if (!shown.document) return { agent: row, document: 0, overlay: false };
+  if (row === null) return { agent: stored, document: null, overlay: false };
+  if (!paneFitsBeside(row, minDocument)) return { agent: Math.min(stored, row), document: row, overlay: true };
+  const agent = Math.min(stored, row - minDocument);
+  return { agent, document: row - agent, overlay: false };
+}
+
+/** Whether the agent pane at its narrowest leaves the document `minDocument`. */
+export const paneFitsBeside = (row: number, minDocument: number): boolean => row - AGENT_PANE_WIDTH.min >= minDocument;
+
+/**
+ * The document pane's width that keeps a text column of 60 characters of the
+ * reading font, followed through changes of that font and its size.
+ */
+function useReadableDocumentWidth(): { probe: ReactNode; width: number } {
+  const { ref, size } = useElementSize<HTMLSpanElement>({ axis: 'width' });
+  const probe = <span ref={ref} className="readable-column-probe" aria-hidden="true" />;
+  return { probe, width: size === undefined ? MIN_DOCUMENT_WIDTH : Math.round(size) + READING_GUTTER };
+}
+
+/**
+ * Folds the chat pane each time a document appears in a measured row where the
+ * open pane would have to lie over it; a pane the person opens afterwards
+ * stays open, over the document.
+ */
+function useFoldWhenCrowded(documentPresent: boolean, overlaid: boolean, fold: (() => void) | undefined): void {
+  const wasPresent = useRef(false);
+  useEffect(() => {
+    const appeared = documentPresent && !wasPresent.current;
+    wasPresent.current = documentPresent;
+    if (appeared && overlaid) fold?.();
+  }, [documentPresent, overlaid, fold]);
 }
 
 const hiddenProps = (hidden: boolean) => (hidden ? { 'aria-hidden': true as const, inert: true } : {});
@@ -84,6 +123,12 @@ export interface DocumentAgentPanesProps {
   onPaneWidthChange(width: number): void;
   paneWidth: number;
   runtime: DocumentTabs | null;
+  /**
+   * Heard when a document comes to stand beside the open chat pane in a row
+   * too narrow for both: the pane then starts folded, and opening it again
+   * lays it over the document.
+   */
+  onFoldChatPane?: () => void;
 }
 
 export function DocumentAgentPanes({
@@ -95,13 +140,16 @@ export function DocumentAgentPanes({
   onPaneWidthChange,
   paneWidth,
   runtime,
+  onFoldChatPane,
 }: DocumentAgentPanesProps): ReactNode {
   const row = useRef<HTMLDivElement>(null);
   const hasDocuments = useHasDocuments(runtime);
   const documentShown = documentsShown && (hasDocuments || newTabOpen);
   const agentShown = agent !== null && (chatPaneOpen || !documentsShown);
   const measured = useElementWidth(row);
-  const widths = paneWidths(measured, paneWidth, { document: documentShown, agent: agentShown });
+  const readable = useReadableDocumentWidth();
+  const widths = paneWidths(measured, paneWidth, { document: documentShown, agent: agentShown }, readable.width);
+  useFoldWhenCrowded(documentShown && measured !== null, widths.overlay, onFoldChatPane);
   // Widths animate only once the row is measured and motion is allowed, so the first layout never slides.
   const shownKey = `${documentShown}/${agentShown}`;
   const previous = useRef(shownKey);
@@ -116,7 +164,13 @@ export function DocumentAgentPanes({
   }, [shownKey, measured]);
 
   return (
-    <div ref={row} className="document-agent-panes" data-animating={animating ? 'true' : undefined}>
+    <div
+      ref={row}
+      className="document-agent-panes"
+      data-animating={animating ? 'true' : undefined}
+      data-agent-overlay={widths.overlay ? 'true' : undefined}
+    >
+      {readable.probe}
       <div
         className="document-pane-slot"
         data-shown={documentShown ? 'true' : 'false'}
@@ -129,7 +183,7 @@ export function DocumentAgentPanes({
       >
         {document}
       </div>
-      {documentShown && agentShown && (
+      {documentShown && agentShown && !widths.overlay && (
         <PaneResizeHandle
           label="Resize agent pane"
           min={AGENT_PANE_WIDTH.min}
@@ -165,6 +219,7 @@ export interface WorkspaceMainAreaProps {
   newTab: NewTabPageState;
   onCreateDraft(): void;
   onCreateInteractiveNote(): void;
+  onFoldChatPane?: () => void;
   session: WorkspaceSession;
 }
 
@@ -178,6 +233,7 @@ export function WorkspaceMainArea({
   newTab,
   onCreateDraft,
   onCreateInteractiveNote,
+  onFoldChatPane,
   session,
 }: WorkspaceMainAreaProps): ReactNode {
   const documentsMode = mode === 'documents';
@@ -208,6 +264,7 @@ export function WorkspaceMainArea({
         paneWidth={session.shell.agentPaneWidth}
         onPaneWidthChange={(width) => session.runtime.setAgentPaneWidth(width)}
         runtime={documents}
+        {...(onFoldChatPane === undefined ? {} : { onFoldChatPane })}
       />
     </DocumentDropVeil>
   );
@@ -423,7 +480,9 @@ export function WorkspaceSidebar({
           </span>
         )}
         {activeFolder && modes.length > 1 && (
-          <SidebarModeSwitcher modes={modes} selected={navigator.mode} onSelect={navigator.selectMode} />
+          <span className="workspace-sidebar-modes">
+            <SidebarModeSwitcher modes={modes} selected={navigator.mode} onSelect={navigator.selectMode} />
+          </span>
         )}
       </SidebarHeader>
       <SidebarContent>

@@ -73,6 +73,8 @@ describe('chat', () => {
   it('asks the agent and finds the chat again in Chats mode after a reload', async () => {
     const window = await e2e.openWindow();
     const { page } = window;
+    // Wide enough that a reviewed note and the chat stand side by side.
+    await page.setViewportSize({ width: 1600, height: 900 });
     await enterProject(window);
     await page.getByRole('heading', { name: 'What’s on your mind?' }).waitFor();
     await page.getByText('Checking agents…').waitFor({ state: 'detached' });
@@ -288,7 +290,8 @@ describe('chat', () => {
     await page.getByRole('treeitem', { name: 'budget.md', exact: true }).dblclick();
     const surface = markdownSurface(page, 'budget.md');
     await surface.waitFor(SETTLE);
-    await page.getByRole('button', { name: 'Hide chat panel' }).click();
+    // Beside the open sidebar the row is too narrow for the note and the chat: the pane starts folded.
+    await page.getByRole('button', { name: 'Show chat panel' }).waitFor(SETTLE);
     await expect.poll(() => pane(page).getAttribute('aria-hidden')).toBe('true');
 
     const sentence = surface.locator('.ProseMirror p', { hasText: 'budget doubles' });

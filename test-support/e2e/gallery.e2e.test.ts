@@ -16,7 +16,7 @@ const REPO = 'https://github.com/octo/widgets';
 const PNG = solidPng(32, 18, [40, 120, 200]);
 // Room for a loaded machine: polls wait on conditions, never on time.
 const SETTLE = { timeout: 15_000 };
-const RECOVERY = 'The latest Gallery is unavailable. You can still browse the saved projects.';
+const RECOVERY = 'The Gallery needs the internet; the saved projects below still open.';
 
 let e2e: E2ESession;
 let gallery: StandInHost;

@@ -76,17 +76,18 @@ describe('settings sections', () => {
     await dialog.getByText('This build does not send usage statistics or error diagnostics.').waitFor();
     // The voice model of a build without a model source is unavailable, with no action.
     await dialog.getByRole('heading', { name: 'Voice typing' }).waitFor();
-    await poll(() => isDisabled(page, 'Share usage statistics')).toBe(false);
-    expect(await isChecked(page, 'Share usage statistics')).toBe(true);
+    // A build with nowhere to send shows the choice off and out of reach, whatever is kept.
+    expect(await isDisabled(page, 'Share usage statistics')).toBe(true);
+    expect(await isChecked(page, 'Share usage statistics')).toBe(false);
     await window.screenshot('general');
 
-    await page.getByRole('switch', { name: 'Share usage statistics' }).click();
-    await poll(() => isChecked(page, 'Share usage statistics')).toBe(false);
+    await page.getByRole('switch', { name: 'Share usage statistics' }).click({ force: true });
     const stored = await page.evaluate(() => fetch('/api/telemetry').then((reply) => reply.json()));
-    expect(stored).toEqual({ enabled: false, available: false });
+    expect(stored).toEqual({ enabled: true, available: false });
+    expect(await isChecked(page, 'Share usage statistics')).toBe(false);
     await dialog.getByRole('button', { name: 'View details' }).click();
     await poll(() => window.openedUrls).toEqual(['https://quillmoor.app/docs/usage-statistics']);
-    await window.screenshot('general-sharing-off');
+    await window.screenshot('general-sharing-unavailable');
     await page.close();
   });
 

@@ -22,9 +22,25 @@ const relativePathSchema = persistedPathSchema;
 
 const identitySchema = trimmedString({ min: 1, max: 128 });
 
+const MAX_SCROLL_OFFSET = 100_000_000;
+
 const workspaceSessionTabSchema = z.strictObject({
   id: identitySchema,
   path: relativePathSchema,
+  /** The window's one preview tab, which the next preview open replaces. */
+  preview: z.literal(true).optional(),
+  /** How far down the document was scrolled, in CSS pixels; absent at the top. */
+  scrollTop: integerSchema().min(0).max(MAX_SCROLL_OFFSET).optional(),
+  /**
+   * The same place as the block of text at the top and how far into it, which
+   * still holds where parts above are laid out later than they were.
+   */
+  scrollAnchor: z
+    .strictObject({
+      block: integerSchema().min(0).max(MAX_SCROLL_OFFSET),
+      offset: integerSchema().min(0).max(MAX_SCROLL_OFFSET),
+    })
+    .optional(),
 });
 
 // The validator does not cross-check the active tab, the active folder or
@@ -41,6 +57,8 @@ const workspaceSessionShellSchema = z.strictObject({
   sidebarOpen: z.boolean(),
   sidebarWidth: integerSchema().min(160).max(360),
   agentPaneWidth: integerSchema().min(320).max(960).default(DEFAULT_AGENT_PANE_WIDTH),
+  /** Whether the person left the chat pane beside the documents open; absent is open. */
+  chatPaneOpen: z.boolean().optional(),
 });
 
 /** The persisted workspace session: the channel payload and the record of `workspace-session.json`. */
