@@ -1,5 +1,5 @@
 import type { Editor } from '@milkdown/kit/core';
-import { Plugin, PluginKey } from '@milkdown/kit/prose/state';
+import { type EditorState, Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { $prose } from '@milkdown/kit/utils';
 
@@ -10,13 +10,32 @@ import { $prose } from '@milkdown/kit/utils';
 // The first key typed into such a block goes in through the editor, at the editor's
 // caret; the keys after it find a caret the browser has in the right place.
 
-const freshBlockKey = new PluginKey('quillmoor-fresh-block-typing');
+const freshBlockKey = new PluginKey<boolean>('quillmoor-fresh-block-typing');
 
-/** The element of the textblock holding the caret, when the caret is in one outside code. */
-function caretBlockElement(view: EditorView): Node | null {
-  const { $head } = view.state.selection;
-  if (!$head.parent.isTextblock || $head.parent.type.spec.code === true || $head.depth === 0) return null;
-  return view.nodeDOM($head.before());
+/** Whether the caret sits in a textblock outside code, where typed text goes into the block itself. */
+function inProseTextblock(state: EditorState): boolean {
+  const { $head } = state.selection;
+  return $head.depth > 0 && $head.parent.isTextblock && $head.parent.type.spec.code !== true;
+}
+
+/**
+ * Whether the change reached beyond the content of the caret's textblock: a new block,
+ * a block turned into another kind or wrapped, which the view draws anew. Typing inside
+ * the block changes only its content.
+ */
+export function redrawsCaretBlock(tr: Transaction): boolean {
+  const { $head } = tr.selection;
+  const start = $head.start();
+  const end = $head.end();
+  const maps = tr.mapping.maps;
+  return maps.some((map, index) => {
+    const after = tr.mapping.slice(index + 1);
+    let beyond = false;
+    map.forEach((_oldStart, _oldEnd, newStart, newEnd) => {
+      if (after.map(newStart, -1) < start || after.map(newEnd, 1) > end) beyond = true;
+    });
+    return beyond;
+  });
 }
 
 /** Types `text` at the editor's caret as the browser would, input rules included. */
@@ -27,27 +46,23 @@ export function typeAtCaret(view: EditorView, text: string): void {
   if (handled !== true) view.dispatch(insert().scrollIntoView());
 }
 
-export function createFreshBlockTyping(): Plugin {
-  let block: Node | null = null;
-  let fresh = false;
-  return new Plugin({
+export function createFreshBlockTyping(): Plugin<boolean> {
+  return new Plugin<boolean>({
     key: freshBlockKey,
-    view: (view) => {
-      block = caretBlockElement(view);
-      return {
-        update: (updated, previous) => {
-          const current = caretBlockElement(updated);
-          if (previous.doc !== updated.state.doc) fresh = current !== null && current !== block;
-          else if (current !== block) fresh = false;
-          block = current;
-        },
-      };
+    // Whether the caret's block was drawn anew by the last change and has taken no key since.
+    state: {
+      init: () => false,
+      apply: (tr, fresh, before, after) => {
+        if (!tr.docChanged) return fresh && before.selection.eq(after.selection);
+        if (!inProseTextblock(after)) return false;
+        // A change appended to the one that drew the block (marks kept up to date) keeps it fresh.
+        return redrawsCaretBlock(tr) || (fresh && tr.getMeta('appendedTransaction') !== undefined);
+      },
     },
     props: {
       handleKeyPress: (view, event) => {
-        if (!fresh || !view.state.selection.empty || [...event.key].length !== 1) return false;
-        if (caretBlockElement(view) === null) return false;
-        fresh = false;
+        if (freshBlockKey.getState(view.state) !== true) return false;
+        if (!view.state.selection.empty || [...event.key].length !== 1) return false;
         typeAtCaret(view, event.key);
         return true;
       },
