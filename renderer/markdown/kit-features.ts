@@ -11,8 +11,11 @@ import { type ToolbarFeatureConfig, toolbar } from '@milkdown/crepe/feature/tool
 import { type Editor, EditorStateReady, editorViewCtx, editorViewTimerCtx, nodeViewCtx } from '@milkdown/kit/core';
 import { type Ctx, createTimer, type MilkdownPlugin } from '@milkdown/kit/ctx';
 import type { NodeViewConstructor } from '@milkdown/kit/prose/view';
+import { $prose } from '@milkdown/kit/utils';
 import { writeClipboardText } from '../kit/clipboard.js';
+import { freshBlockTypingFeature } from './fresh-block-typing.js';
 import { openHeadingMenu } from './heading-menu.js';
+import { createListItemCaretGuard } from './list-item-caret.js';
 import { mathFeature } from './math/math-feature.js';
 
 // Which kit features the Markdown editor runs, in which order and with which
@@ -27,8 +30,12 @@ export const LIST_SEMANTICS_MISSING = 'List semantics require the list-item feat
 
 const ListSemanticsReady = createTimer('QuillmoorListSemanticsReady');
 
-/** Gives every list-item view the roles a screen reader expects of a list item. */
+/**
+ * Gives every list-item view the roles a screen reader expects of a list item, and keeps
+ * the caret where the person types while the views are drawn.
+ */
 export const listSemanticsFeature = (editor: Editor): void => {
+  const caret = createListItemCaretGuard();
   const plugin: MilkdownPlugin = (ctx) => {
     ctx.record(ListSemanticsReady);
     ctx.update(editorViewTimerCtx, (timers) => [...timers, ListSemanticsReady]);
@@ -36,8 +43,9 @@ export const listSemanticsFeature = (editor: Editor): void => {
       // Node views are registered once the schema exists; the view is built after this timer.
       await ctx.wait(EditorStateReady);
       const entries = ctx.get(nodeViewCtx);
-      const base = entries.filter(([name]) => name === 'list_item').at(-1)?.[1];
-      if (base === undefined) throw new Error(LIST_SEMANTICS_MISSING);
+      const kit = entries.filter(([name]) => name === 'list_item').at(-1)?.[1];
+      if (kit === undefined) throw new Error(LIST_SEMANTICS_MISSING);
+      const base = caret.wrap(kit);
       const wrapped: NodeViewConstructor = (...args) => {
         const view = base(...args);
         const dom = view.dom;
@@ -56,7 +64,7 @@ export const listSemanticsFeature = (editor: Editor): void => {
       };
     };
   };
-  editor.use(plugin);
+  editor.use(plugin).use($prose(() => caret.plugin));
 };
 
 function strokeIcon(paths: string, label: string): string {
@@ -121,6 +129,7 @@ export function buildMarkdownKit(root: HTMLElement, body: string, options: Markd
   return new CrepeBuilder({ root, defaultValue: body })
     .addFeature(placeholder, { mode: 'block', text: 'Start writing… or type /' })
     .addFeature(cursor, { virtual: false })
+    .addFeature(freshBlockTypingFeature)
     .addFeature(listItem)
     .addFeature(listSemanticsFeature)
     .addFeature(linkTooltip, {

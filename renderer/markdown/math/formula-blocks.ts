@@ -243,6 +243,32 @@ export function enterFormulaBlockByArrow(view: EditorView, event: KeyboardEvent)
   return true;
 }
 
+const FORMULA_FENCE = '$$';
+
+/** Enter at the end of a paragraph holding only `$$` turns it into an empty formula block, open for the TeX. */
+export function openFormulaBlockOnEnter(view: EditorView, event: KeyboardEvent): boolean {
+  if (event.key !== 'Enter' || event.shiftKey || event.altKey || event.ctrlKey || event.metaKey || event.isComposing)
+    return false;
+  const { state } = view;
+  const { selection } = state;
+  const codeBlock = state.schema.nodes.code_block;
+  if (!selection.empty || codeBlock === undefined) return false;
+  const { $head } = selection;
+  const paragraph = $head.parent;
+  if (paragraph.type.name !== 'paragraph' || paragraph.textContent !== FORMULA_FENCE) return false;
+  if ($head.parentOffset !== paragraph.content.size || $head.depth === 0) return false;
+  const index = $head.index(-1);
+  if (!$head.node(-1).canReplaceWith(index, index + 1, codeBlock)) return false;
+  const from = $head.before();
+  const tr = state.tr.replaceWith(
+    from,
+    $head.after(),
+    codeBlock.create({ language: FORMULA_BLOCK_LANGUAGE, formulaBlock: true }),
+  );
+  view.dispatch(tr.setSelection(TextSelection.create(tr.doc, from + 1)).scrollIntoView());
+  return true;
+}
+
 const MathBlocksReady = createTimer('QuillmoorMathBlocksReady');
 const mathBlocksKey = new PluginKey('quillmoor-math-blocks');
 
@@ -282,7 +308,9 @@ export const mathBlocksFeature = (editor: Editor): void => {
     await ctx.wait(SchemaReady);
     const prose = new Plugin({
       key: mathBlocksKey,
-      props: { handleKeyDown: enterFormulaBlockByArrow },
+      props: {
+        handleKeyDown: (view, event) => openFormulaBlockOnEnter(view, event) || enterFormulaBlockByArrow(view, event),
+      },
       view: () => ({
         update: () => {
           for (const formula of live) formula.sync();

@@ -2,6 +2,7 @@ import type { Nodes, Root } from 'mdast';
 import { DOMSerializer, type Node as ProseNode, type Schema } from '@milkdown/kit/prose/model';
 import { type EditorState, Plugin, PluginKey, TextSelection, type Transaction } from '@milkdown/kit/prose/state';
 import { Decoration, DecorationSet, type EditorView } from '@milkdown/kit/prose/view';
+import { typeAtCaret } from '../fresh-block-typing.js';
 import { isMathSourceMark, isProseEntry } from './math-source-mark.js';
 import { changedRegions, maintainMathSourceMarks } from './math-upkeep.js';
 import { pastePlainTextIntoSource, transformPastedSource } from './math-paste.js';
@@ -484,6 +485,25 @@ export function handleMathTextInput(view: EditorView, from: number, to: number, 
   return true;
 }
 
+/**
+ * A key typed where the caret meets hidden source (either end of a formula, anywhere in a
+ * source-kept block) goes in through the editor: the browser cannot place its own caret
+ * in hidden text and would type before the formula.
+ */
+export function handleMathKeyPress(view: EditorView, event: KeyboardEvent): boolean {
+  const { state } = view;
+  const { selection } = state;
+  if (!selection.empty || [...event.key].length !== 1) return false;
+  const { $head, head } = selection;
+  if ($head.parent.type.spec.code === true) return false;
+  const atFormula = (mathDecorationsKey.getState(state)?.ranges ?? []).some(
+    (range) => range.from === head || range.to === head,
+  );
+  if (!atFormula && !isProseEntry($head.parent)) return false;
+  typeAtCaret(view, event.key);
+  return true;
+}
+
 /** A press on rendered content puts the caret inside its source. */
 export function handleMathMouseDown(view: EditorView, event: MouseEvent): boolean {
   const target = event.target instanceof Element ? event.target.closest('[data-math-from]') : null;
@@ -528,6 +548,7 @@ export function mathDecorationsPlugin(tools: MathTools): Plugin<MathDecorationsS
     props: {
       decorations: (state) => mathDecorationsKey.getState(state)?.decorations,
       handleTextInput: handleMathTextInput,
+      handleKeyPress: handleMathKeyPress,
       transformPasted: (slice, view) => transformPastedSource(slice, view.state, tools),
       handleDOMEvents: {
         mousedown: (view, event) => handleMathMouseDown(view, event),

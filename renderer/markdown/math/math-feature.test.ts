@@ -190,6 +190,45 @@ describe('math feature', () => {
     expect(blocks(view().state.doc)[0]?.marks).toEqual(marks);
   });
 
+  it('types a key at either end of a drawn formula where the editor has its caret', async () => {
+    const { view, markdown } = await editor('Plain\n');
+    const press = (key: string) =>
+      view().someProp('handleKeyPress', (handler) => handler(view(), new KeyboardEvent('keypress', { key })));
+    caretAt(view(), endOf(view(), 'Plain'));
+    type(view(), ' $x$');
+    // The closing dollar drew the formula over its source: the next keys go in after it.
+    expect(press(' ')).toBe(true);
+    type(view(), 'holds.');
+    caretAt(view(), endOf(view(), 'Plain') - ' $x$ holds.'.length + 1);
+    expect(press('(')).toBe(true);
+    expect(markdown()).toBe('Plain ($x$ holds.\n');
+    // Away from any formula the browser types.
+    caretAt(view(), 3);
+    expect(press('y')).toBeFalsy();
+  });
+
+  it.each([
+    ['a paragraph holding only $$', 'Intro', '$$', 'Intro\n\n$$\nx^2\n$$\n'],
+    ['$$ after other text', 'Intro', 'See $$', null],
+    ['$$ as the first paragraph of a list item', '- item', '$$', null],
+  ])('Enter after %s', async (_what, body, typed, saved) => {
+    const { view, markdown } = await editor(`${body}\n`);
+    const enter = () =>
+      view().someProp('handleKeyDown', (handler) => handler(view(), new KeyboardEvent('keydown', { key: 'Enter' })));
+    caretAt(view(), endOf(view(), body.replace('- ', '')));
+    enter();
+    type(view(), typed);
+    enter();
+    const formulas = blocks(view().state.doc).filter((block) => block.type === 'code_block');
+    if (saved === null) {
+      expect(formulas).toEqual([]);
+      return;
+    }
+    type(view(), 'x^2');
+    expect(markdown()).toBe(saved);
+    expect(document.querySelector('.quillmoor-math-block')).not.toBeNull();
+  });
+
   it('keeps typing raw in source-kept text, but a heading marker still makes a heading', async () => {
     const { view, markdown } = await editor('Costs $5 now\n');
     caretAt(view(), endOf(view(), 'Costs'));
