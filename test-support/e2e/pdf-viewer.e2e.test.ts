@@ -71,6 +71,40 @@ interface PageCanvas {
 }
 type PageScope = PageGlobals & FixtureWindow;
 
+interface PagePlace {
+  page: number;
+  across: number;
+  down: number;
+}
+
+/** The page under a point of the window (the page column's centre by default) and the place on it, 0 to 1. */
+function placeUnder(page: Page, at?: { x: number; y: number }): Promise<PagePlace> {
+  return page.evaluate(`(() => {
+    const scroller = document.querySelector('.pdf-scroller');
+    const frame = scroller.getBoundingClientRect();
+    const at = ${JSON.stringify(at ?? null)} ?? { x: frame.left + scroller.clientWidth / 2, y: frame.top + scroller.clientHeight / 2 };
+    const box = document.elementFromPoint(at.x, at.y)?.closest('[data-page]');
+    if (!box) return { page: 0, across: 0, down: 0 };
+    const rect = box.getBoundingClientRect();
+    return { page: Number(box.dataset.page), across: (at.x - rect.left) / rect.width, down: (at.y - rect.top) / rect.height };
+  })()`);
+}
+
+/** Within a pixel or two of a page box several hundred pixels across. */
+function expectSamePlace(after: PagePlace, before: PagePlace): void {
+  expect(after.page).toBe(before.page);
+  expect(after.across).toBeCloseTo(before.across, 2);
+  expect(after.down).toBeCloseTo(before.down, 2);
+}
+
+async function typeZoom(page: Page, typed: string): Promise<void> {
+  await page.mouse.move(500, 20);
+  await page.getByRole('toolbar', { name: 'PDF controls' }).getByRole('button', { name: 'Zoom percentage' }).dblclick();
+  const field = page.getByRole('textbox', { name: 'Zoom percentage' });
+  await field.fill(typed);
+  await field.press('Enter');
+}
+
 describe('PDF viewer', () => {
   it('paints, selects, finds, zooms, keeps its page across tabs', async () => {
     const window = await openViewer('long.pdf');
@@ -167,6 +201,62 @@ describe('PDF viewer', () => {
     await expect.poll(() => darkPixels(25), SETTLE).toBeGreaterThan(100);
     expect(await page.getByText('of 40 pages').count()).toBe(1);
     await window.screenshot('back-on-25');
+  });
+
+  it('zooms on a late page about the centre and the pointer, and marks the words find stands on', async () => {
+    const window = await openViewer('long.pdf');
+    const { page } = window;
+    const pageField = page.getByRole('button', { name: 'Page number' });
+    await expect.poll(() => pageField.textContent(), SETTLE).toBe('1');
+    await pageField.click();
+    const pageInput = page.getByRole('textbox', { name: 'Page number' });
+    await pageInput.fill('36');
+    await pageInput.press('Enter');
+    await expect.poll(() => pageField.textContent(), SETTLE).toBe('36');
+
+    const toolbar = page.getByRole('toolbar', { name: 'PDF controls' });
+    const percentage = toolbar.getByRole('button', { name: 'Zoom percentage' });
+    // The zoom field, then Zoom in: each keeps the place under the column's centre.
+    const steps: [string, () => Promise<void>][] = [
+      ['109%', () => typeZoom(page, '109')],
+      ['149%', () => typeZoom(page, '149')],
+      ['169%', () => toolbar.getByRole('button', { name: 'Zoom in' }).click()],
+    ];
+    for (const [shown, step] of steps) {
+      await page.mouse.move(500, 20);
+      const before = await placeUnder(page);
+      await step();
+      await expect.poll(() => percentage.textContent(), SETTLE).toBe(shown);
+      await expect.poll(() => pageField.textContent(), SETTLE).toBe('36');
+      expectSamePlace(await placeUnder(page), before);
+    }
+    await window.screenshot('zoomed-on-36');
+
+    // Ctrl+wheel zooms about the pointer, far enough for the page to scroll sideways.
+    await page.mouse.move(300, 560);
+    const underPointer = await placeUnder(page, { x: 300, y: 560 });
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -240);
+    await page.keyboard.up('Control');
+    await expect.poll(() => percentage.textContent(), SETTLE).toBe('300%');
+    expectSamePlace(await placeUnder(page, { x: 300, y: 560 }), underPointer);
+    await expect.poll(() => pageField.textContent(), SETTLE).toBe('36');
+    await window.screenshot('ctrl-wheel-on-36');
+
+    // Find marks the words of its current match on their page, and unmarks them when it closes.
+    await typeZoom(page, '100');
+    await page.evaluate(() => {
+      const { fixtureNavigation } = globalThis as unknown as PageScope;
+      fixtureNavigation.openFind();
+      fixtureNavigation.setFindQuery('marker of page 38');
+    });
+    const marked = page.locator('[data-page="38"] mark.pdf-find-match');
+    await expect.poll(() => marked.allTextContents(), SETTLE).toEqual(['marker of page 38']);
+    await expect.poll(() => pageField.textContent(), SETTLE).toBe('38');
+    await expect.poll(() => marked.isVisible(), SETTLE).toBe(true);
+    await window.screenshot('find-marked');
+    await page.evaluate(() => (globalThis as unknown as PageScope).fixtureNavigation.closeFind());
+    await expect.poll(() => page.locator('mark.pdf-find-match').count(), SETTLE).toBe(0);
   });
 
   it('says a damaged PDF could not be opened and offers Retry', async () => {
