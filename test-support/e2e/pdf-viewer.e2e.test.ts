@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
-import { DAMAGED_PDF, numberedPages, textPdf } from '../pdf-documents.js';
+import { DAMAGED_PDF, numberedPages, scannedPdf, textPdf } from '../pdf-documents.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 /** Room for a loaded machine; the polls end as soon as the page agrees. */
@@ -26,7 +26,17 @@ beforeAll(async () => {
   writeFileSync(path.join(e2e.projectDir, 'long.pdf'), await textPdf(numberedPages(40)));
   writeFileSync(path.join(e2e.projectDir, 'damaged.pdf'), DAMAGED_PDF);
   book = await textPdf(numberedPages(500));
+  scan = await scannedPdf(SCANNED_PAGES);
 });
+
+/** A scan of four pages; page 3 alone names the heliotrope. */
+const SCANNED_PAGES = [
+  ['Field notes from the garden survey', 'Morning light over the east beds'],
+  ['The gravel path runs past the pond', 'Two benches face the water'],
+  ['The archive ledger mentions heliotrope', 'beside the old greenhouse door'],
+  ['Closing remarks of the survey', 'Weather stayed dry all week'],
+];
+let scan: Uint8Array;
 
 let book: Uint8Array;
 /** The 500-page PDF, written when a test first needs it, so that its preparation starts then. */
@@ -324,11 +334,60 @@ describe('PDF journeys in the workspace', () => {
     expect(found?.matches.map((match) => match.pdfPage)).toEqual([17]);
   });
 
-  it('opens a keyword hit as a search target on its page', async () => {
+  it('opens a keyword hit as a search target on its page, its words marked', async () => {
     writeBook();
     const window = await openViewer('book.pdf', { search: 'marker of page 17', wholeWord: '1' });
     const pageField = window.page.getByRole('button', { name: 'Page number' });
     await expect.poll(() => pageField.textContent(), SETTLE).toBe('17');
+    const marked = window.page.locator('[data-page="17"] mark.pdf-find-match');
+    await expect.poll(() => marked.allTextContents(), SETTLE).toEqual(['marker of page 17']);
     await window.screenshot('search-target');
   });
+
+  it('shows a scanned PDF copied into the open project as being prepared, then opens its hit on the page', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await page.getByRole('button', { name: 'Open a project' }).waitFor(SETTLE);
+    window.queueChosenFolder(e2e.projectDir);
+    await page.getByRole('button', { name: 'Open a project' }).click();
+    await treeRow(page, 'long.pdf').waitFor(SETTLE);
+
+    // Copied in from another program: back in the window (which syncs the folder), the tree row turns
+    // quietly, and the viewer says which page it reads.
+    writeFileSync(path.join(e2e.projectDir, 'scan.pdf'), scan);
+    const mark = page.locator('.file-tree-row', { has: treeRow(page, 'scan.pdf') }).locator('[data-preparing-mark]');
+    await expect
+      .poll(
+        async () => {
+          await page.evaluate(`window.dispatchEvent(new Event('focus'))`);
+          return mark.count();
+        },
+        { ...PREPARED, interval: 1000 },
+      )
+      .toBe(1);
+    expect(await treeRow(page, 'scan.pdf').getAttribute('aria-label')).toMatch(
+      /^scan\.pdf, Preparing text for search…/,
+    );
+    await window.screenshot('scan-preparing-in-tree');
+    await treeRow(page, 'scan.pdf').dblclick();
+    writeFileSync(path.join(gateDir!, 'open'), '');
+    const status = strip(page).getByRole('status');
+    await expect.poll(() => status.textContent(), PREPARED).toMatch(/^Preparing text for search… page [1-4] of 4$/);
+    await window.screenshot('scan-preparing-in-viewer');
+    await expect.poll(() => mark.count(), PREPARED).toBe(0);
+    expect(await strip(page).count()).toBe(0);
+
+    // The recognised text finds the word on page 3; its hit opens that page with no notice that it is missing.
+    await page.locator('body').press('Control+Shift+F');
+    const panel = page.getByRole('region', { name: 'Exact workspace search' });
+    await page.getByRole('combobox', { name: 'Search current workspace' }).fill('heliotrope');
+    const hit = panel.getByRole('option', { name: /^scan\.pdf, Page 3, / });
+    await hit.click(PREPARED);
+    const pageField = page.getByRole('button', { name: 'Page number' });
+    await expect.poll(() => pageField.textContent(), SETTLE).toBe('3');
+    await expect.poll(() => page.getByText('Locating the search result').count(), SETTLE).toBe(0);
+    expect(await page.getByText('This search match could not be located').count()).toBe(0);
+    await window.screenshot('scan-hit-on-page-3');
+  }, 300_000);
 });
