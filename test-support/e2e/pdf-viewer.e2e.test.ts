@@ -353,19 +353,11 @@ describe('PDF journeys in the workspace', () => {
     await page.getByRole('button', { name: 'Open a project' }).click();
     await treeRow(page, 'long.pdf').waitFor(SETTLE);
 
-    // Copied in from another program: back in the window (which syncs the folder), the tree row turns
-    // quietly, and the viewer says which page it reads.
+    // Copied in by another program while the window stays in front: the tree row turns quietly, and the
+    // viewer says which page it reads.
     writeFileSync(path.join(e2e.projectDir, 'scan.pdf'), scan);
     const mark = page.locator('.file-tree-row', { has: treeRow(page, 'scan.pdf') }).locator('[data-preparing-mark]');
-    await expect
-      .poll(
-        async () => {
-          await page.evaluate(`window.dispatchEvent(new Event('focus'))`);
-          return mark.count();
-        },
-        { ...PREPARED, interval: 1000 },
-      )
-      .toBe(1);
+    await mark.waitFor(PREPARED);
     expect(await treeRow(page, 'scan.pdf').getAttribute('aria-label')).toMatch(
       /^scan\.pdf, Preparing text for search…/,
     );
