@@ -114,12 +114,19 @@ export function PdfViewer({ name, navigation, onRetry, runtime, url }: PdfViewer
   const clearHighlight = useCallback(() => setHighlight(null), []);
   const anchor = useRef<ZoomAnchor | null>(null);
 
-  /** Every zoom change goes through here, so that the point under the centre (or the pointer) stays put. */
-  const zoomTo = useCallback((next: number | ((zoom: number) => number), at?: ClientPoint) => {
-    const column = scrollerRef.current;
-    anchor.current = column === null ? null : captureZoomAnchor(column, at);
-    setZoom(next);
-  }, []);
+  /**
+   * Every zoom change goes through here, so that the point under the centre (or the pointer) stays put.
+   * The first fitted zoom comes before the tab's page is restored and keeps nothing: held, it would
+   * put the column back at its top and take the tab's page with it.
+   */
+  const zoomTo = useCallback(
+    (next: number | ((zoom: number) => number), at?: ClientPoint) => {
+      const column = scrollerRef.current;
+      anchor.current = column === null || restoredFor.current !== url ? null : captureZoomAnchor(column, at);
+      setZoom(next);
+    },
+    [url],
+  );
 
   const showPage = useCallback(
     (page: number) => {
@@ -221,10 +228,10 @@ export function PdfViewer({ name, navigation, onRetry, runtime, url }: PdfViewer
   // Back to the page the user was on in this tab, once per document address.
   useEffect(() => {
     if (document === null || scroller === null || restoredFor.current === url || (fit && !fitted)) return;
+    // Read now: a zoom before the frame may track another page into the runtime.
+    const page = Math.min(runtime.store.getState().pdfPage, document.numPages);
     restoredFor.current = url;
-    const frame = requestAnimationFrame(() =>
-      reveal({ page: Math.min(runtime.store.getState().pdfPage, document.numPages), yRatio: 0 }),
-    );
+    const frame = requestAnimationFrame(() => reveal({ page, yRatio: 0 }));
     return () => cancelAnimationFrame(frame);
   }, [document, scroller, url, reveal, runtime, fit, fitted]);
 
