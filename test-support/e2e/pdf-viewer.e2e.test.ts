@@ -46,6 +46,8 @@ function writeBook(): void {
 }
 
 afterAll(async () => {
+  // A launcher still waiting at the gate (a run of the first tests alone never opens it) ends once it opens.
+  if (gateDir !== undefined) writeFileSync(path.join(gateDir, 'open'), '');
   await e2e?.close();
   if (gateDir !== undefined) rmSync(gateDir, { recursive: true, force: true });
 });
