@@ -77,6 +77,7 @@ export async function extractPdf(run: PdfRun): Promise<void> {
       if (count === 0) break;
       run.progress(`batch ${batch + 1}/${batches} pages ${first}-${last} started`);
       for (let number = first; number <= last; number += 1) {
+        run.progress(`page ${number}/${count} started`);
         const page = await document.getPage(number);
         let text = await pageText(page);
         if (text === '') text = (await (await run.recognizer()).recognize(await drawnPage(page))).trim();

@@ -1,6 +1,10 @@
 // PDFs the viewer tests and the benchmark draw themselves, offline: pages of
 // plain text in a standard font. Standard fonts encode WinAnsi only, so a
 // fixture may use an en dash or a curly apostrophe but not U+2011.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 
 /** One page per entry, each a list of lines from the top. */
@@ -30,3 +34,34 @@ export function numberedPages(count: number): string[][] {
 export const DAMAGED_PDF = new TextEncoder().encode(
   '%PDF-1.7\n1 0 obj << /Type /Catalog >>\nthis is not a PDF at all\n',
 );
+
+/**
+ * A scan: each page is a picture of its lines, drawn by ImageMagick's `convert` at 150 dpi and
+ * wrapped in a PDF page, so the PDF holds no text of its own and only recognition reads it.
+ */
+export async function scannedPdf(pages: readonly (readonly string[])[]): Promise<Uint8Array> {
+  const folder = mkdtempSync(path.join(tmpdir(), 'quillmoor-scan-'));
+  try {
+    const document = await PDFDocument.create();
+    for (const [index, lines] of pages.entries()) {
+      const picture = path.join(folder, `page-${index + 1}.png`);
+      const drawing = lines.flatMap((line, row) => ['-annotate', `+120+${220 + row * 90}`, line]);
+      execFileSync('convert', [
+        '-size',
+        '1275x1650',
+        'xc:white',
+        '-fill',
+        'black',
+        '-pointsize',
+        '44',
+        ...drawing,
+        picture,
+      ]);
+      const image = await document.embedPng(readFileSync(picture));
+      document.addPage([612, 792]).drawImage(image, { x: 0, y: 0, width: 612, height: 792 });
+    }
+    return await document.save();
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}

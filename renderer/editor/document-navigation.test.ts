@@ -192,6 +192,30 @@ describe('document navigation: locating a search result', () => {
     expect(viewer.methods()).toEqual(['setQuery']);
   });
 
+  it.each([
+    [true, null, []],
+    [false, 'This search match could not be located. The source may have changed.', ['setQuery']],
+  ])(
+    'a PDF hit on a page without text of its own (%s) shows the page bare, else is searched',
+    async (bare, notice, methods) => {
+      const navigation = createDocumentNavigation('a');
+      const viewer = deferredController();
+      const asked: number[] = [];
+      viewer.controller.revealPageWithoutText = async (page) => {
+        asked.push(page);
+        return bare;
+      };
+      navigation.claimFind('a', owner(), viewer.controller);
+      navigation.requestSearch('a', { ...target, occurrenceIndex: 0, pdfPage: 3 });
+      await settle();
+      if (!bare) viewer.last().resolve({ current: 0, total: 0 });
+      await settle();
+      expect(asked).toEqual([3]);
+      expect(viewer.methods()).toEqual(methods);
+      expect(navigation.store.getState().searchNotice).toBe(notice);
+    },
+  );
+
   it('locates a Markdown passage through the controller, else searches the quote; a failure sets the failed notice', async () => {
     const passage = {
       ...target,

@@ -31,6 +31,11 @@ export interface FindController {
   close(): void;
   /** Finds a quoted passage in the document's own terms and makes it current. */
   locatePassage?(quote: string): FindAnswer;
+  /**
+   * Shows the PDF page when it holds no text of its own (a scan, searchable
+   * only through its prepared text) and answers whether it did.
+   */
+  revealPageWithoutText?(page: number): Promise<boolean>;
 }
 
 export type SearchPurpose = 'match' | 'passage';
@@ -252,6 +257,15 @@ export function createDocumentNavigation(initialTabId: string | null): DocumentN
     patchFind({ ...options, query: target.query, open: false, current: 0, total: 0 });
     const { controller } = held;
     const locate = async (): Promise<void> => {
+      // A hit on a scanned page has no words of the viewer's own to find: the page is the place.
+      if (target.pdfPage !== undefined && controller.revealPageWithoutText !== undefined) {
+        const shown = await controller.revealPageWithoutText(target.pdfPage);
+        if (!live()) return;
+        if (shown) {
+          patch({ searchNotice: null });
+          return;
+        }
+      }
       let status = statusOf(
         await (target.quoteFormat === 'markdown' && controller.locatePassage !== undefined
           ? controller.locatePassage(target.query)

@@ -80,7 +80,10 @@ describe('folder status polling', () => {
 
 describe('file readiness and marks', () => {
   const folder = status({
-    conversionProgress: { 'both.pdf': { phase: 'indexing' }, 'scan.pdf': { phase: 'extracting', currentPage: 3 } },
+    conversionProgress: {
+      'both.pdf': { phase: 'indexing' },
+      'scan.pdf': { phase: 'extracting', currentPage: 3, pageCount: 9 },
+    },
     pendingConversions: ['scan.pdf', 'listed.docx'],
     preparationFailures: [
       { path: 'both.pdf', attempts: 2, lastError: 'Broken file.', status: 'failed' },
@@ -91,14 +94,14 @@ describe('file readiness and marks', () => {
   it.each([
     ['both.pdf', { kind: 'failed', attempts: 2, detail: 'Broken file.' }],
     ['stopped.pdf', { kind: 'cancelled' }],
-    ['scan.pdf', { kind: 'pending', progress: { phase: 'extracting', currentPage: 3 } }],
+    ['scan.pdf', { kind: 'pending', progress: { phase: 'extracting', currentPage: 3, pageCount: 9 } }],
     ['listed.docx', { kind: 'pending', progress: null }],
     ['plain.md', { kind: 'current' }],
   ])('%s', (path, expected) => {
     expect(fileReadiness(folder, path)).toEqual(expected);
   });
 
-  it('has no readiness but current without a status, and marks only failed and cancelled files', () => {
+  it('has no readiness but current without a status, and marks failed, cancelled and preparing files', () => {
     expect(fileReadiness(null, 'both.pdf')).toEqual({ kind: 'current' });
     expect(preparationRowMark({ kind: 'failed', attempts: 1, detail: '' })?.title).toBe(
       'File preparation failed; this file may not be searchable.',
@@ -106,8 +109,16 @@ describe('file readiness and marks', () => {
     expect(preparationRowMark({ kind: 'cancelled' })?.title).toBe(
       'File preparation was cancelled. Reprocess it when you want searchable text.',
     );
-    expect(preparationRowMark({ kind: 'pending', progress: null })).toBeNull();
-    expect([...preparationRowMarks(folder).keys()]).toEqual(['both.pdf', 'stopped.pdf']);
+    expect(preparationRowMark({ kind: 'current' })).toBeNull();
+    expect(Object.fromEntries(preparationRowMarks(folder))).toEqual({
+      'both.pdf': { kind: 'failed', title: 'File preparation failed; this file may not be searchable.' },
+      'stopped.pdf': {
+        kind: 'cancelled',
+        title: 'File preparation was cancelled. Reprocess it when you want searchable text.',
+      },
+      'scan.pdf': { kind: 'preparing', title: 'Preparing text for search… page 3 of 9' },
+      'listed.docx': { kind: 'preparing', title: 'Preparing text for search…' },
+    });
   });
 });
 

@@ -15,7 +15,7 @@ export type FileReadiness =
   | { kind: 'cancelled' };
 
 export interface PreparationRowMark {
-  kind: 'failed' | 'cancelled';
+  kind: 'failed' | 'cancelled' | 'preparing';
   title: string;
 }
 
@@ -84,18 +84,34 @@ const CANCELLED_MARK: PreparationRowMark = Object.freeze({
   title: 'File preparation was cancelled. Reprocess it when you want searchable text.',
 });
 
+/** "Preparing text for search…", with the page being read when the extractor says it. */
+export function preparingText(progress: Progress | null): string {
+  const base = 'Preparing text for search…';
+  if (progress?.phase !== 'extracting' || progress.currentPage === undefined) return base;
+  return progress.pageCount === undefined
+    ? `${base} page ${progress.currentPage}`
+    : `${base} page ${progress.currentPage} of ${progress.pageCount}`;
+}
+
 export function preparationRowMark(readiness: FileReadiness): PreparationRowMark | null {
   if (readiness.kind === 'failed') return FAILED_MARK;
   if (readiness.kind === 'cancelled') return CANCELLED_MARK;
+  if (readiness.kind === 'pending') return { kind: 'preparing', title: preparingText(readiness.progress) };
   return null;
 }
 
-/** The marks of every file with one, by path, for the file tree. */
+/** The marks of every file with one, by path, for the file tree: failed, cancelled and being prepared. */
 export function preparationRowMarks(status: FolderStatus | null): ReadonlyMap<string, PreparationRowMark> {
   const marks = new Map<string, PreparationRowMark>();
-  for (const failure of status?.preparationFailures ?? []) {
-    const mark = preparationRowMark(fileReadiness(status, failure.path));
-    if (mark !== null) marks.set(failure.path, mark);
+  if (status === null) return marks;
+  const paths = new Set([
+    ...status.preparationFailures.map((failure) => failure.path),
+    ...status.pendingConversions,
+    ...Object.keys(status.conversionProgress),
+  ]);
+  for (const path of paths) {
+    const mark = preparationRowMark(fileReadiness(status, path));
+    if (mark !== null) marks.set(path, mark);
   }
   return marks;
 }

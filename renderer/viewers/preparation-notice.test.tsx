@@ -100,7 +100,12 @@ const strip = () => document.querySelector('[data-preparation-status]');
 
 describe('preparation strip', () => {
   it.each([
-    ['a.pdf', { 'a.pdf': { phase: 'extracting', currentPage: 12 } }, 'Reading page 12…'],
+    [
+      'a.pdf',
+      { 'a.pdf': { phase: 'extracting', currentPage: 12, pageCount: 40 } },
+      'Preparing text for search… page 12 of 40',
+    ],
+    ['a.pdf', { 'a.pdf': { phase: 'extracting', currentPage: 12 } }, 'Preparing text for search… page 12'],
     ['a.docx', { 'a.docx': { phase: 'extracting', currentPage: 12 } }, 'Preparing searchable text…'],
     [
       'a.pdf',

@@ -2,7 +2,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { ViewerFormat } from '../../shared/file-formats.js';
 import { Button } from '../kit/button.js';
-import { type FileReadiness, fileReadiness, invalidateFolderStatus } from '../search/folder-status.js';
+import { type FileReadiness, fileReadiness, invalidateFolderStatus, preparingText } from '../search/folder-status.js';
 import type { FolderStatus } from '../search/index-status-api.js';
 import type { PreparationApi } from '../search/preparation-api.js';
 import { preparationFailureText } from '../search/preparation-errors.js';
@@ -28,9 +28,7 @@ export function describePreparationProgress(progress: Progress | null, format: V
     case 'indexing':
       return 'Indexing searchable text…';
     case 'extracting':
-      return format === 'pdf' && progress.currentPage !== undefined
-        ? `Reading page ${progress.currentPage}…`
-        : 'Preparing searchable text…';
+      return format === 'pdf' ? preparingText(progress) : 'Preparing searchable text…';
   }
 }
 

@@ -113,6 +113,11 @@ function fileIcon(node: Extract<FileTreeNode, { type: 'file' }>): LucideIcon {
   }
 }
 
+/** A quiet turning ring on a file whose searchable text is being prepared; the row's label says so in words. */
+function PreparingMark(_props: { size?: number; strokeWidth?: number }): ReactNode {
+  return <span className="file-tree-preparing" data-preparing-mark="" />;
+}
+
 function rowIcon(node: FileTreeNode, expanded: boolean): LucideIcon {
   if (node.type === 'file') return fileIcon(node);
   if (isRestrictedNode(node)) return FolderLock;
@@ -366,7 +371,9 @@ export function FileTreeRow({
       ? undefined
       : marker.kind === 'failed'
         ? AlertTriangle
-        : CircleSlash;
+        : marker.kind === 'preparing'
+          ? PreparingMark
+          : CircleSlash;
   const own = useRef<HTMLElement | null>(null);
   const setRef = useCallback(
     (element: HTMLButtonElement | null) => {
@@ -604,7 +611,7 @@ function FilesTreeView({
     type: 'entry',
     node,
     restricted: isRestrictedNode(node),
-    marked: rowMarkers.has(node.path),
+    marked: rowMarkers.get(node.path)?.kind === 'failed' || rowMarkers.get(node.path)?.kind === 'cancelled',
   });
   const openRowMenu = (row: VisibleTreeRow) => {
     const button = tree.current

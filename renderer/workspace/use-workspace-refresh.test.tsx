@@ -111,6 +111,21 @@ describe('useWorkspaceRefresh', () => {
     expect(hook.invalidated.filter((key) => key[2] === '/q')).toEqual([]);
   });
 
+  it('syncs when a listing of the same folder gains a file to prepare, not for the first listing or a note', async () => {
+    const pdf = { path: 'a.pdf', format: 'pdf' as const };
+    const hook = setup({ listedFiles: [pdf] });
+    hook.rerender({ ...hook.props, listedFiles: [pdf, { path: 'b.md', format: 'md' }] });
+    expect(hook.syncFolder).not.toHaveBeenCalled();
+    hook.rerender({ ...hook.props, listedFiles: [pdf, { path: 'scan.png', format: 'image' }] });
+    expect(hook.syncFolder).toHaveBeenCalledTimes(1);
+    expect(hook.syncFolder.mock.calls[0]?.[0]).toBe('/p');
+    const before = hook.statusReads();
+    await act(async () => hook.finishSync());
+    expect(hook.statusReads()).toBe(before + 1);
+    hook.rerender({ ...hook.props, folderPath: '/q', listedFiles: [{ path: 'other.pdf', format: 'pdf' }] });
+    expect(hook.syncFolder).toHaveBeenCalledTimes(1);
+  });
+
   it("marks an agent's changed documents and the listing stale at once, then syncs and refreshes listing and status", async () => {
     const hook = setup();
     const stale = ['documents', '/p', 'a.md', 't1', 1, 'source'];

@@ -1,5 +1,6 @@
 import { type QueryClient, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef } from 'react';
+import type { ViewerFormat } from '../../shared/file-formats.js';
 import { useAbortLanes } from '../kit/abort-lanes.js';
 import { invalidateFolderStatus } from '../search/folder-status.js';
 import { invalidateDocumentQueries } from '../viewers/document-queries.js';
@@ -10,7 +11,9 @@ import { workspaceQueryKeys } from './workspace-queries.js';
 // change under the window from other programs and from agents. The listing
 // is re-read every few seconds while the page is visible, and the folder's
 // index is synced when the window comes back to the front, at most once per
-// interval so that flicking between windows does not queue syncs.
+// interval so that flicking between windows does not queue syncs. A file
+// that needs preparing arriving from another program syncs the folder too, so
+// that its preparation starts (and shows) while the window stays in front.
 
 export const LISTING_REFRESH_MS = 5000;
 
@@ -30,7 +33,12 @@ export interface WorkspaceRefreshOptions {
   syncFolder(folderPath: string, signal?: AbortSignal): Promise<void>;
   /** The folder status's tree version, when known. */
   treeVersion: number | undefined;
+  /** The folder listing's files, once read. */
+  listedFiles?: readonly { path: string; format: ViewerFormat }[] | undefined;
 }
+
+/** The formats whose searchable text is prepared from the file. */
+const PREPARED_FORMATS: ReadonlySet<ViewerFormat> = new Set(['pdf', 'image', 'docx']);
 
 // A refresh never cancels a read already running: a slow listing would
 // otherwise never finish under the regular refresh.
@@ -42,6 +50,7 @@ export function useWorkspaceRefresh({
   reprocessSource,
   syncFolder,
   treeVersion,
+  listedFiles,
 }: WorkspaceRefreshOptions): WorkspaceRefresh {
   const queryClient = useQueryClient();
   const lanes = useAbortLanes();
@@ -111,6 +120,27 @@ export function useWorkspaceRefresh({
     if (folderPath === null || treeVersion === undefined || seen.folderPath !== folderPath) return;
     if (seen.version !== undefined && seen.version !== treeVersion) void invalidateListing(queryClient, folderPath);
   }, [folderPath, treeVersion, queryClient]);
+
+  // A listing that shows a PDF, picture or DOCX the last one of this folder did not: sync, so it is prepared.
+  const knownPrepared = useRef<{ folderPath: string | null; paths: ReadonlySet<string> | null }>({
+    folderPath: null,
+    paths: null,
+  });
+  useEffect(() => {
+    if (folderPath === null || listedFiles === undefined) return;
+    const paths = new Set(listedFiles.filter((file) => PREPARED_FORMATS.has(file.format)).map((file) => file.path));
+    const before = knownPrepared.current;
+    knownPrepared.current = { folderPath, paths };
+    if (before.folderPath !== folderPath || before.paths === null) return;
+    const seen = before.paths;
+    if (![...paths].some((path) => !seen.has(path))) return;
+    latest.current.syncFolder(folderPath, lanes('arrival')).then(
+      () => {
+        if (latest.current.folderPath === folderPath) refreshFolder(folderPath);
+      },
+      () => {},
+    );
+  }, [folderPath, listedFiles, lanes, refreshFolder]);
 
   const onAgentFilesChanged = useCallback(
     ({ scope, sources }: AgentFilesChange) => {

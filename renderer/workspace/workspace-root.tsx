@@ -179,6 +179,7 @@ function WorkspaceContent(): ReactNode {
     reprocessSource: preparation.reprocess,
     syncFolder: preparation.sync,
     treeVersion: status?.treeVersion,
+    listedFiles: listing?.files,
   });
 
   // 15-17. Agent workspace, turn-change review, the workspace chrome.

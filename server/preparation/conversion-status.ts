@@ -50,7 +50,13 @@ export function markInFlight(source: string): void {
 
 export function setProgress(source: string, next: ConversionProgress): void {
   const identity = identityOfSource(source);
-  if (inFlight.has(identity)) progress.set(identity, { ...next });
+  if (!inFlight.has(identity)) return;
+  // A batch line names no page count: the one a page line gave stays for the rest of the run.
+  const before = progress.get(identity);
+  const pageCount = before?.phase === 'extracting' ? before.pageCount : undefined;
+  if (next.phase === 'extracting' && next.pageCount === undefined && pageCount !== undefined) {
+    progress.set(identity, { ...next, pageCount });
+  } else progress.set(identity, { ...next });
 }
 
 export function readProgress(source: string): ConversionProgress | undefined {

@@ -216,10 +216,14 @@ describe('reading the extractor', () => {
     ['[pdf_extract]    batch 2/5 pages 21-40 done   ', 40],
     ['[pdf_extract] batch 2/5 pages 21-40 started again', undefined],
     ['batch 2/5 pages 21-40 done', undefined],
-  ])('%j publishes page %s', (line, page) => {
+    ['[pdf_extract] page 12/40 started', 12, 40],
+    ['[pdf_extract] page 41/40 started', undefined],
+    ['[pdf_extract] page 0/40 started', undefined],
+  ])('%j publishes page %s', (line, page, pageCount?: number) => {
     const seen: ConversionProgress[] = [];
     pdf.pdfStderrLine('a.pdf', line, (next) => seen.push(next));
-    expect(seen).toEqual(page === undefined ? [] : [{ phase: 'extracting', currentPage: page }]);
+    const expected = { phase: 'extracting', currentPage: page, ...(pageCount === undefined ? {} : { pageCount }) };
+    expect(seen).toEqual(page === undefined ? [] : [expected]);
   });
 
   it('maps legacy derived notes in search results to their sources', () => {

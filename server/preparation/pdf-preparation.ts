@@ -62,15 +62,21 @@ export function endedMessage(kind: string, result: ExtractionResult): string {
 }
 
 const BATCH_LINE = /^batch (\d+)\/(\d+) pages (\d+)-(\d+) (started|done)$/;
+const PAGE_LINE = /^page (\d+)\/(\d+) started$/;
 
 /** Reads one standard-error line of a PDF run: progress from the batch lines, the rest only logged. */
 export function pdfStderrLine(fileName: string, raw: string, onProgress: (progress: ConversionProgress) => void): void {
   const line = raw.trim();
   if (line.startsWith('[pdf_extract]')) {
     const message = line.slice('[pdf_extract]'.length).trimStart();
-    log.info(`${fileName}: ${message}`);
+    const page = PAGE_LINE.exec(message);
+    if (page === null) log.info(`${fileName}: ${message}`);
+    else log.debug(`${fileName}: ${message}`);
     const batch = BATCH_LINE.exec(message);
     if (batch) onProgress({ phase: 'extracting', currentPage: Number(batch[5] === 'started' ? batch[3] : batch[4]) });
+    const [current, count] = [Number(page?.[1]), Number(page?.[2])];
+    if (page && current >= 1 && current <= count)
+      onProgress({ phase: 'extracting', currentPage: current, pageCount: count });
   } else if (line.startsWith('Using RapidOCR') || line.startsWith('OCR on page.number=')) {
     log.debug(`${fileName}: ${line}`);
   }

@@ -61,7 +61,7 @@ describe('conversion status', () => {
     expect(isPendingOrFailed(pdf)).toBe(false);
   });
 
-  it('keeps progress only while a source is in flight', () => {
+  it('keeps progress only while a source is in flight, with the page count once known', () => {
     const image = '/projects/a/scan.png';
     setProgress(image, { phase: 'extracting', currentPage: 2 });
     expect(readProgress(image)).toBeUndefined();
@@ -70,6 +70,10 @@ describe('conversion status', () => {
     expect(readProgress(image)).toEqual({ phase: 'extracting' });
     setProgress(image, { phase: 'extracting', currentPage: 3 });
     expect(readProgress(image)).toEqual({ phase: 'extracting', currentPage: 3 });
+    // A page count, once said, outlives the batch lines that name none.
+    setProgress(image, { phase: 'extracting', currentPage: 4, pageCount: 9 });
+    setProgress(image, { phase: 'extracting', currentPage: 10 });
+    expect(readProgress(image)).toEqual({ phase: 'extracting', currentPage: 10, pageCount: 9 });
     markDone(image);
     expect(readProgress(image)).toBeUndefined();
   });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
-import { DAMAGED_PDF, numberedPages, textPdf } from '../pdf-documents.js';
+import { DAMAGED_PDF, numberedPages, scannedPdf, textPdf } from '../pdf-documents.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 /** Room for a loaded machine; the polls end as soon as the page agrees. */
@@ -26,7 +26,17 @@ beforeAll(async () => {
   writeFileSync(path.join(e2e.projectDir, 'long.pdf'), await textPdf(numberedPages(40)));
   writeFileSync(path.join(e2e.projectDir, 'damaged.pdf'), DAMAGED_PDF);
   book = await textPdf(numberedPages(500));
+  scan = await scannedPdf(SCANNED_PAGES);
 });
+
+/** A scan of four pages; page 3 alone names the heliotrope. */
+const SCANNED_PAGES = [
+  ['Field notes from the garden survey', 'Morning light over the east beds'],
+  ['The gravel path runs past the pond', 'Two benches face the water'],
+  ['The archive ledger mentions heliotrope', 'beside the old greenhouse door'],
+  ['Closing remarks of the survey', 'Weather stayed dry all week'],
+];
+let scan: Uint8Array;
 
 let book: Uint8Array;
 /** The 500-page PDF, written when a test first needs it, so that its preparation starts then. */
@@ -36,6 +46,8 @@ function writeBook(): void {
 }
 
 afterAll(async () => {
+  // A launcher still waiting at the gate (a run of the first tests alone never opens it) ends once it opens.
+  if (gateDir !== undefined) writeFileSync(path.join(gateDir, 'open'), '');
   await e2e?.close();
   if (gateDir !== undefined) rmSync(gateDir, { recursive: true, force: true });
 });
@@ -70,6 +82,40 @@ interface PageCanvas {
   getContext(kind: '2d'): { getImageData(x: number, y: number, w: number, h: number): { data: ArrayLike<number> } };
 }
 type PageScope = PageGlobals & FixtureWindow;
+
+interface PagePlace {
+  page: number;
+  across: number;
+  down: number;
+}
+
+/** The page under a point of the window (the page column's centre by default) and the place on it, 0 to 1. */
+function placeUnder(page: Page, at?: { x: number; y: number }): Promise<PagePlace> {
+  return page.evaluate(`(() => {
+    const scroller = document.querySelector('.pdf-scroller');
+    const frame = scroller.getBoundingClientRect();
+    const at = ${JSON.stringify(at ?? null)} ?? { x: frame.left + scroller.clientWidth / 2, y: frame.top + scroller.clientHeight / 2 };
+    const box = document.elementFromPoint(at.x, at.y)?.closest('[data-page]');
+    if (!box) return { page: 0, across: 0, down: 0 };
+    const rect = box.getBoundingClientRect();
+    return { page: Number(box.dataset.page), across: (at.x - rect.left) / rect.width, down: (at.y - rect.top) / rect.height };
+  })()`);
+}
+
+/** Within a pixel or two of a page box several hundred pixels across. */
+function expectSamePlace(after: PagePlace, before: PagePlace): void {
+  expect(after.page).toBe(before.page);
+  expect(after.across).toBeCloseTo(before.across, 2);
+  expect(after.down).toBeCloseTo(before.down, 2);
+}
+
+async function typeZoom(page: Page, typed: string): Promise<void> {
+  await page.mouse.move(500, 20);
+  await page.getByRole('toolbar', { name: 'PDF controls' }).getByRole('button', { name: 'Zoom percentage' }).dblclick();
+  const field = page.getByRole('textbox', { name: 'Zoom percentage' });
+  await field.fill(typed);
+  await field.press('Enter');
+}
 
 describe('PDF viewer', () => {
   it('paints, selects, finds, zooms, keeps its page across tabs', async () => {
@@ -169,6 +215,62 @@ describe('PDF viewer', () => {
     await window.screenshot('back-on-25');
   });
 
+  it('zooms on a late page about the centre and the pointer, and marks the words find stands on', async () => {
+    const window = await openViewer('long.pdf');
+    const { page } = window;
+    const pageField = page.getByRole('button', { name: 'Page number' });
+    await expect.poll(() => pageField.textContent(), SETTLE).toBe('1');
+    await pageField.click();
+    const pageInput = page.getByRole('textbox', { name: 'Page number' });
+    await pageInput.fill('36');
+    await pageInput.press('Enter');
+    await expect.poll(() => pageField.textContent(), SETTLE).toBe('36');
+
+    const toolbar = page.getByRole('toolbar', { name: 'PDF controls' });
+    const percentage = toolbar.getByRole('button', { name: 'Zoom percentage' });
+    // The zoom field, then Zoom in: each keeps the place under the column's centre.
+    const steps: [string, () => Promise<void>][] = [
+      ['109%', () => typeZoom(page, '109')],
+      ['149%', () => typeZoom(page, '149')],
+      ['169%', () => toolbar.getByRole('button', { name: 'Zoom in' }).click()],
+    ];
+    for (const [shown, step] of steps) {
+      await page.mouse.move(500, 20);
+      const before = await placeUnder(page);
+      await step();
+      await expect.poll(() => percentage.textContent(), SETTLE).toBe(shown);
+      await expect.poll(() => pageField.textContent(), SETTLE).toBe('36');
+      expectSamePlace(await placeUnder(page), before);
+    }
+    await window.screenshot('zoomed-on-36');
+
+    // Ctrl+wheel zooms about the pointer, far enough for the page to scroll sideways.
+    await page.mouse.move(300, 560);
+    const underPointer = await placeUnder(page, { x: 300, y: 560 });
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -240);
+    await page.keyboard.up('Control');
+    await expect.poll(() => percentage.textContent(), SETTLE).toBe('300%');
+    expectSamePlace(await placeUnder(page, { x: 300, y: 560 }), underPointer);
+    await expect.poll(() => pageField.textContent(), SETTLE).toBe('36');
+    await window.screenshot('ctrl-wheel-on-36');
+
+    // Find marks the words of its current match on their page, and unmarks them when it closes.
+    await typeZoom(page, '100');
+    await page.evaluate(() => {
+      const { fixtureNavigation } = globalThis as unknown as PageScope;
+      fixtureNavigation.openFind();
+      fixtureNavigation.setFindQuery('marker of page 38');
+    });
+    const marked = page.locator('[data-page="38"] mark.pdf-find-match');
+    await expect.poll(() => marked.allTextContents(), SETTLE).toEqual(['marker of page 38']);
+    await expect.poll(() => pageField.textContent(), SETTLE).toBe('38');
+    await expect.poll(() => marked.isVisible(), SETTLE).toBe(true);
+    await window.screenshot('find-marked');
+    await page.evaluate(() => (globalThis as unknown as PageScope).fixtureNavigation.closeFind());
+    await expect.poll(() => page.locator('mark.pdf-find-match').count(), SETTLE).toBe(0);
+  });
+
   it('says a damaged PDF could not be opened and offers Retry', async () => {
     const window = await openViewer('damaged.pdf');
     const { page } = window;
@@ -234,11 +336,52 @@ describe('PDF journeys in the workspace', () => {
     expect(found?.matches.map((match) => match.pdfPage)).toEqual([17]);
   });
 
-  it('opens a keyword hit as a search target on its page', async () => {
+  it('opens a keyword hit as a search target on its page, its words marked', async () => {
     writeBook();
     const window = await openViewer('book.pdf', { search: 'marker of page 17', wholeWord: '1' });
     const pageField = window.page.getByRole('button', { name: 'Page number' });
     await expect.poll(() => pageField.textContent(), SETTLE).toBe('17');
+    const marked = window.page.locator('[data-page="17"] mark.pdf-find-match');
+    await expect.poll(() => marked.allTextContents(), SETTLE).toEqual(['marker of page 17']);
     await window.screenshot('search-target');
   });
+
+  it('shows a scanned PDF copied into the open project as being prepared, then opens its hit on the page', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await page.getByRole('button', { name: 'Open a project' }).waitFor(SETTLE);
+    window.queueChosenFolder(e2e.projectDir);
+    await page.getByRole('button', { name: 'Open a project' }).click();
+    await treeRow(page, 'long.pdf').waitFor(SETTLE);
+
+    // Copied in by another program while the window stays in front: the tree row turns quietly, and the
+    // viewer says which page it reads.
+    writeFileSync(path.join(e2e.projectDir, 'scan.pdf'), scan);
+    const mark = page.locator('.file-tree-row', { has: treeRow(page, 'scan.pdf') }).locator('[data-preparing-mark]');
+    await mark.waitFor(PREPARED);
+    expect(await treeRow(page, 'scan.pdf').getAttribute('aria-label')).toMatch(
+      /^scan\.pdf, Preparing text for search…/,
+    );
+    await window.screenshot('scan-preparing-in-tree');
+    await treeRow(page, 'scan.pdf').dblclick();
+    writeFileSync(path.join(gateDir!, 'open'), '');
+    const status = strip(page).getByRole('status');
+    await expect.poll(() => status.textContent(), PREPARED).toMatch(/^Preparing text for search… page [1-4] of 4$/);
+    await window.screenshot('scan-preparing-in-viewer');
+    await expect.poll(() => mark.count(), PREPARED).toBe(0);
+    expect(await strip(page).count()).toBe(0);
+
+    // The recognised text finds the word on page 3; its hit opens that page with no notice that it is missing.
+    await page.locator('body').press('Control+Shift+F');
+    const panel = page.getByRole('region', { name: 'Exact workspace search' });
+    await page.getByRole('combobox', { name: 'Search current workspace' }).fill('heliotrope');
+    const hit = panel.getByRole('option', { name: /^scan\.pdf, Page 3, / });
+    await hit.click(PREPARED);
+    const pageField = page.getByRole('button', { name: 'Page number' });
+    await expect.poll(() => pageField.textContent(), SETTLE).toBe('3');
+    await expect.poll(() => page.getByText('Locating the search result').count(), SETTLE).toBe(0);
+    expect(await page.getByText('This search match could not be located').count()).toBe(0);
+    await window.screenshot('scan-hit-on-page-3');
+  }, 300_000);
 });

@@ -70,3 +70,14 @@ export function trackedPage(tops: readonly number[], line: number): number {
 export function trackingLine(columnHeight: number): number {
   return Math.min(columnHeight * 0.35, 160);
 }
+
+/** Pixels of wheel travel that double or halve the zoom, about a notch and a half. */
+const WHEEL_DOUBLING_PX = 240;
+const WHEEL_LINE_PX = 16;
+const WHEEL_PAGE_PX = 800;
+
+/** The zoom after a Ctrl+wheel or pinch step: wheel up (negative delta) zooms in. */
+export function wheelZoom(zoom: number, deltaY: number, deltaMode: number): number {
+  const pixels = deltaY * (deltaMode === 1 ? WHEEL_LINE_PX : deltaMode === 2 ? WHEEL_PAGE_PX : 1);
+  return clampZoom(Math.round(zoom * 2 ** (-pixels / WHEEL_DOUBLING_PX) * 1000) / 1000);
+}

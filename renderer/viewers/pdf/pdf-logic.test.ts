@@ -52,16 +52,43 @@ describe('PDF find', () => {
     expect(normalizePdfSearchText(text)).toBe(`---''"\u0022  \u201e`);
   });
 
-  it('joins items with one space, skips unreadable pages and places matches by their item', async () => {
+  it('joins items with one space, skips unreadable pages and places matches by their item and characters', async () => {
     const document = documentOf([
       [{ str: 'quick' }, { str: 'brown   fox', y: 600 }],
       null,
-      [{ str: 'quick brown', y: 200 }],
+      [{ str: 'a quick brown fox', y: 200 }],
     ]);
-    expect(await searchPdfText(document, 'quick brown', PLAIN, () => false)).toEqual([
-      { page: 1, yRatio: 1 },
-      { page: 3, yRatio: 0.75 },
+    expect(await searchPdfText(document, 'quick brown fox', PLAIN, () => false)).toEqual([
+      { page: 1, yRatio: 1, range: { start: { item: 0, offset: 0 }, end: { item: 1, offset: 11 } } },
+      { page: 3, yRatio: 0.75, range: { start: { item: 0, offset: 2 }, end: { item: 0, offset: 17 } } },
     ]);
+    // Offsets count in each item's own string, collapsed blanks and all.
+    expect(await searchPdfText(document, 'fox', PLAIN, () => false)).toMatchObject([
+      { page: 1, range: { start: { item: 1, offset: 8 }, end: { item: 1, offset: 11 } } },
+      { page: 3, range: { start: { item: 0, offset: 14 }, end: { item: 0, offset: 17 } } },
+    ]);
+  });
+
+  it('tells a page without text of its own, revealing it bare', async () => {
+    const document = documentOf([[{ str: 'text' }], [{ str: ' ' }], []]);
+    const revealed: unknown[] = [];
+    let cleared = 0;
+    const controller = createPdfFindController(
+      document,
+      (match) => revealed.push(match),
+      () => {
+        cleared += 1;
+      },
+    );
+    expect(await controller.revealPageWithoutText(1)).toBe(false);
+    expect(await controller.revealPageWithoutText(2)).toBe(true);
+    expect(await controller.revealPageWithoutText(3)).toBe(true);
+    expect(await controller.revealPageWithoutText(9)).toBe(false);
+    expect(revealed).toEqual([
+      { page: 2, yRatio: 0 },
+      { page: 3, yRatio: 0 },
+    ]);
+    expect(cleared).toBe(4);
   });
 
   it('answers {0, 0} for a superseded search and keeps only the newest matches', async () => {

@@ -3,6 +3,8 @@ import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { ReportError } from '../../workspace/client-errors.js';
 import { outputRatio, type PageSize, pageDrawScale } from './pdf-layout.js';
 import type { PageVisibility } from './page-visibility.js';
+import type { PdfTextRange } from './pdf-search.js';
+import { markTextLayer, type TextLayerItems, unmarkTextLayer } from './text-layer-marks.js';
 
 // One page box of the column. A page paints only while near the viewport, into
 // an off-screen canvas copied over in one step, so a repaint at a new zoom
@@ -11,6 +13,8 @@ import type { PageVisibility } from './page-visibility.js';
 export interface PdfPageProps {
   document: PDFDocumentProxy;
   eager: boolean;
+  /** The current find match when it is on this page. */
+  highlight: PdfTextRange | null;
   layout: PageSize;
   pageNumber: number;
   reportError: ReportError | undefined;
@@ -31,6 +35,7 @@ function emptyCanvas(canvas: HTMLCanvasElement | null): void {
 export const PdfPage = memo(function PdfPage({
   document,
   eager,
+  highlight,
   layout,
   pageNumber,
   reportError,
@@ -43,6 +48,18 @@ export const PdfPage = memo(function PdfPage({
   const [visible, setVisible] = useState(eager || !visibility.observes);
   const [failed, setFailed] = useState(false);
   const [sheet, setSheet] = useState<PageSize | null>(null);
+  // The spans of the text layer shown now; null while none is.
+  const [items, setItems] = useState<TextLayerItems | null>(null);
+
+  useEffect(() => {
+    if (items === null || highlight === null) return;
+    const touched = markTextLayer(items, highlight);
+    if (touched.length > 0) box.current?.setAttribute('data-find-marked', '');
+    return () => {
+      unmarkTextLayer(items, touched);
+      box.current?.removeAttribute('data-find-marked');
+    };
+  }, [items, highlight]);
 
   useEffect(() => {
     const element = box.current;
@@ -54,6 +71,7 @@ export const PdfPage = memo(function PdfPage({
     if (!visible) {
       emptyCanvas(canvas.current);
       textLayer.current?.replaceChildren();
+      setItems(null);
       return;
     }
     setFailed(false);
@@ -102,6 +120,7 @@ export const PdfPage = memo(function PdfPage({
           if (rotation === null) shown.removeAttribute('data-main-rotation');
           else shown.setAttribute('data-main-rotation', rotation);
           shown.replaceChildren(...container.childNodes);
+          setItems({ divs: [...layer.textDivs], strings: [...layer.textContentItemsStr] });
         }
       } catch (error) {
         if (cancelled || isCancellation(error)) return;

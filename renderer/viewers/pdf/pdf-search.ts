@@ -6,10 +6,24 @@ import { findTextMatches } from '../../editor/find-text-matches.js';
 // character for one, so offsets into the folded text are offsets into the
 // page text.
 
+/** A place in a page's text: the text item (counted among items with a string) and an offset into its own string. */
+export interface PdfTextPoint {
+  item: number;
+  offset: number;
+}
+
+export interface PdfTextRange {
+  start: PdfTextPoint;
+  /** Exclusive. */
+  end: PdfTextPoint;
+}
+
 export interface PdfFindMatch {
   page: number;
   /** 0 to 1, the match's height on its page measured from the top. */
   yRatio: number;
+  /** The matched characters, for the page's text layer to mark; absent for a bare page place. */
+  range?: PdfTextRange;
 }
 
 interface TextItemLike {
@@ -45,14 +59,36 @@ export function normalizePdfSearchText(text: string): string {
   );
 }
 
+interface ItemPlace {
+  offset: number;
+  y: number;
+  /** For each character the item adds to the page text, its index in the item's own string; then its length. */
+  source: number[];
+}
+
 interface PageText {
   text: string;
   /** Start offset and vertical position of each item, in text order. */
-  items: { offset: number; y: number }[];
+  items: ItemPlace[];
 }
 
 function hasText(item: unknown): item is TextItemLike & { str: string } {
   return typeof item === 'object' && item !== null && typeof (item as TextItemLike).str === 'string';
+}
+
+/** The string with each run of white space as one space, and where each kept character came from. */
+function collapsed(value: string): { text: string; source: number[] } {
+  let text = '';
+  const source: number[] = [];
+  for (let index = 0; index < value.length; index += 1) {
+    const character = value[index] as string;
+    const blank = /\s/.test(character);
+    if (blank && text.endsWith(' ')) continue;
+    text += blank ? ' ' : character;
+    source.push(index);
+  }
+  source.push(value.length);
+  return { text, source };
 }
 
 export function pageText(items: readonly unknown[]): PageText {
@@ -61,10 +97,34 @@ export function pageText(items: readonly unknown[]): PageText {
   for (const item of items) {
     if (!hasText(item)) continue;
     if (text !== '' && !/\s$/.test(text) && !/^\s/.test(item.str)) text += ' ';
-    positions.push({ offset: text.length, y: item.transform?.[5] ?? 0 });
-    text += item.str.replace(/\s+/g, ' ');
+    const own = collapsed(item.str);
+    positions.push({ offset: text.length, y: item.transform?.[5] ?? 0, source: own.source });
+    text += own.text;
   }
   return { text, items: positions };
+}
+
+/** The item holding the page-text offset; a joining space counts as the end of the item before it. */
+function pointAt(items: readonly ItemPlace[], at: number): PdfTextPoint {
+  let index = 0;
+  while (index + 1 < items.length && (items[index + 1] as ItemPlace).offset <= at) index += 1;
+  const { offset, source } = items[index] as ItemPlace;
+  return { item: index, offset: source[Math.min(at - offset, source.length - 1)] as number };
+}
+
+/** The match as item places: it starts in the item of its first character and ends in that of its last. */
+function rangeOf(items: readonly ItemPlace[], from: number, to: number): PdfTextRange | undefined {
+  if (items.length === 0 || to <= from) return undefined;
+  const last = pointAt(items, to - 1);
+  const lastSource = (items[last.item] as ItemPlace).source;
+  const end = { item: last.item, offset: Math.min(last.offset + 1, lastSource[lastSource.length - 1] as number) };
+  const start = pointAt(items, from);
+  // A match that begins on a joining space begins at the next item.
+  const startSource = (items[start.item] as ItemPlace).source;
+  if (start.offset === startSource[startSource.length - 1] && start.item < end.item) {
+    return { start: { item: start.item + 1, offset: 0 }, end };
+  }
+  return { start, end };
 }
 
 function yRatioOf(items: PageText['items'], from: number, pageHeight: number): number {
@@ -96,7 +156,12 @@ export async function searchPdfText(
       const { text, items: positions } = pageText(items);
       const height = page.getViewport({ scale: 1 }).height;
       for (const match of findTextMatches(normalizePdfSearchText(text), wanted, options)) {
-        matches.push({ page: pageNumber, yRatio: yRatioOf(positions, match.from, height) });
+        const range = rangeOf(positions, match.from, match.to);
+        matches.push({
+          page: pageNumber,
+          yRatio: yRatioOf(positions, match.from, height),
+          ...(range === undefined ? {} : { range }),
+        });
       }
     } catch {
       // A page whose text cannot be read adds no matches; the search goes on.
@@ -114,11 +179,29 @@ export interface PdfFindController {
   previous(): FindStatus;
   close(): void;
   dispose(): void;
+  revealPageWithoutText(page: number): Promise<boolean>;
 }
 
+/** True when the page holds no text of its own: a scan, whose words only the prepared text knows. */
+export async function pageWithoutText(document: SearchablePdf, pageNumber: number): Promise<boolean> {
+  if (!Number.isSafeInteger(pageNumber) || pageNumber < 1 || pageNumber > document.numPages) return false;
+  let page: SearchablePdfPage | undefined;
+  try {
+    page = await document.getPage(pageNumber);
+    const { items } = await page.getTextContent();
+    return !items.some((item) => hasText(item) && item.str.trim() !== '');
+  } catch {
+    return false;
+  } finally {
+    page?.cleanup();
+  }
+}
+
+/** `clear` runs whenever no match is current any more, so that the marked words can be unmarked. */
 export function createPdfFindController(
   document: SearchablePdf,
   reveal: (match: PdfFindMatch) => void,
+  clear: () => void = () => {},
 ): PdfFindController {
   let generation = 0;
   let disposed = false;
@@ -135,6 +218,7 @@ export function createPdfFindController(
     matches = found;
     index = found.length === 0 ? -1 : 0;
     if (revealFirst && found[0] !== undefined) reveal(found[0]);
+    else clear();
     return answer();
   };
 
@@ -154,12 +238,23 @@ export function createPdfFindController(
       generation += 1;
       matches = [];
       index = -1;
+      clear();
     },
     dispose() {
       disposed = true;
       generation += 1;
       matches = [];
       index = -1;
+      clear();
+    },
+    async revealPageWithoutText(page) {
+      generation += 1;
+      matches = [];
+      index = -1;
+      clear();
+      const bare = await pageWithoutText(document, page);
+      if (bare && !disposed) reveal({ page, yRatio: 0 });
+      return bare && !disposed;
     },
   };
 }

@@ -1,6 +1,6 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { Minus, Plus } from 'lucide-react';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { DocumentNavigation } from '../../editor/document-navigation.js';
 import type { DocumentRuntime } from '../../editor/document-runtime.js';
 import { useReportError } from '../../workspace/root-providers.js';
@@ -26,10 +26,12 @@ import {
   steppedZoom,
   trackedPage,
   trackingLine,
+  wheelZoom,
   zoomFromPercentage,
 } from './pdf-layout.js';
 import { PdfPage } from './pdf-page.js';
 import { createPdfFindController, type PdfFindMatch } from './pdf-search.js';
+import { type ClientPoint, captureZoomAnchor, restoreZoomAnchor, type ZoomAnchor } from './zoom-anchor.js';
 import './pdf-viewer.css';
 
 export const PDF_OPEN_FAILED = 'The PDF could not be opened.';
@@ -108,6 +110,23 @@ export function PdfViewer({ name, navigation, onRetry, runtime, url }: PdfViewer
   const visibility = useMemo(() => createPageVisibility(), []);
   useEffect(() => () => visibility.dispose(), [visibility]);
   const pageCount = document?.numPages ?? 0;
+  const [highlight, setHighlight] = useState<PdfFindMatch | null>(null);
+  const clearHighlight = useCallback(() => setHighlight(null), []);
+  const anchor = useRef<ZoomAnchor | null>(null);
+
+  /**
+   * Every zoom change goes through here, so that the point under the centre (or the pointer) stays put.
+   * The first fitted zoom comes before the tab's page is restored and keeps nothing: held, it would
+   * put the column back at its top and take the tab's page with it.
+   */
+  const zoomTo = useCallback(
+    (next: number | ((zoom: number) => number), at?: ClientPoint) => {
+      const column = scrollerRef.current;
+      anchor.current = column === null || restoredFor.current !== url ? null : captureZoomAnchor(column, at);
+      setZoom(next);
+    },
+    [url],
+  );
 
   const showPage = useCallback(
     (page: number) => {
@@ -130,17 +149,63 @@ export function PdfViewer({ name, navigation, onRetry, runtime, url }: PdfViewer
     [showPage],
   );
 
+  const revealMatch = useCallback(
+    (match: PdfFindMatch) => {
+      setHighlight(match.range === undefined ? null : match);
+      reveal(match);
+    },
+    [reveal],
+  );
+
+  /** The page whose top is nearest the tracking line becomes the current page. */
+  const trackPage = useCallback(() => {
+    const column = scrollerRef.current;
+    if (column === null) return;
+    const base = column.getBoundingClientRect().top - column.scrollTop;
+    const tops = [...column.querySelectorAll<HTMLElement>('[data-page]')].map(
+      (box) => box.getBoundingClientRect().top - base,
+    );
+    if (tops.length === 0) return;
+    const page = trackedPage(tops, column.scrollTop + trackingLine(column.clientHeight));
+    if (page !== currentRef.current) showPage(page);
+  }, [showPage]);
+
+  // The boxes have their new size here, before paint: the anchored point goes back under the centre or pointer.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new zoom.
+  useLayoutEffect(() => {
+    const held = anchor.current;
+    anchor.current = null;
+    const column = scrollerRef.current;
+    if (held === null || column === null) return;
+    restoreZoomAnchor(column, held);
+    trackPage();
+  }, [zoom, trackPage]);
+
+  // Ctrl+wheel, and a touchpad pinch (which the browser sends as one), zooms about the pointer.
+  useEffect(() => {
+    if (scroller === null) return;
+    const onWheel = (event: WheelEvent) => {
+      if (!event.ctrlKey) return;
+      event.preventDefault();
+      setFit(false);
+      const { deltaY, deltaMode, clientX, clientY } = event;
+      zoomTo((value) => wheelZoom(value, deltaY, deltaMode), { x: clientX, y: clientY });
+    };
+    scroller.addEventListener('wheel', onWheel, { passive: false });
+    return () => scroller.removeEventListener('wheel', onWheel);
+  }, [scroller, zoomTo]);
+
   // Fit mode follows the column's width as it changes.
   useEffect(() => {
     if (!fit || scroller === null || document === null) return;
-    const apply = () => setZoom(fitZoom(scroller.clientWidth, layout.width));
+    const apply = () => zoomTo(fitZoom(scroller.clientWidth, layout.width));
     apply();
     setFitted(true);
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(apply);
     observer.observe(scroller);
     return () => observer.disconnect();
-  }, [fit, scroller, document, layout.width]);
+  }, [fit, scroller, document, layout.width, zoomTo]);
 
   // The current page follows the scroll, at most once a frame.
   useEffect(() => {
@@ -148,13 +213,7 @@ export function PdfViewer({ name, navigation, onRetry, runtime, url }: PdfViewer
     let frame: number | null = null;
     const evaluate = () => {
       frame = null;
-      const base = scroller.getBoundingClientRect().top - scroller.scrollTop;
-      const tops = [...scroller.querySelectorAll<HTMLElement>('[data-page]')].map(
-        (box) => box.getBoundingClientRect().top - base,
-      );
-      if (tops.length === 0) return;
-      const page = trackedPage(tops, scroller.scrollTop + trackingLine(scroller.clientHeight));
-      if (page !== currentRef.current) showPage(page);
+      trackPage();
     };
     const onScroll = () => {
       frame ??= requestAnimationFrame(evaluate);
@@ -164,27 +223,27 @@ export function PdfViewer({ name, navigation, onRetry, runtime, url }: PdfViewer
       scroller.removeEventListener('scroll', onScroll);
       if (frame !== null) cancelAnimationFrame(frame);
     };
-  }, [scroller, document, showPage]);
+  }, [scroller, document, trackPage]);
 
   // Back to the page the user was on in this tab, once per document address.
   useEffect(() => {
     if (document === null || scroller === null || restoredFor.current === url || (fit && !fitted)) return;
+    // Read now: a zoom before the frame may track another page into the runtime.
+    const page = Math.min(runtime.store.getState().pdfPage, document.numPages);
     restoredFor.current = url;
-    const frame = requestAnimationFrame(() =>
-      reveal({ page: Math.min(runtime.store.getState().pdfPage, document.numPages), yRatio: 0 }),
-    );
+    const frame = requestAnimationFrame(() => reveal({ page, yRatio: 0 }));
     return () => cancelAnimationFrame(frame);
   }, [document, scroller, url, reveal, runtime, fit, fitted]);
 
   useEffect(() => {
     if (document === null) return;
-    const controller = createPdfFindController(document, reveal);
+    const controller = createPdfFindController(document, revealMatch, clearHighlight);
     const release = navigation.claimFind(runtime.scope.id, owner, controller);
     return () => {
       release();
       controller.dispose();
     };
-  }, [document, navigation, owner, reveal, runtime]);
+  }, [document, navigation, owner, revealMatch, clearHighlight, runtime]);
 
   const pages = useMemo(() => Array.from({ length: pageCount }, (_, index) => index + 1), [pageCount]);
 
@@ -219,7 +278,7 @@ export function PdfViewer({ name, navigation, onRetry, runtime, url }: PdfViewer
             disabled={zoom <= MIN_ZOOM}
             onClick={() => {
               setFit(false);
-              setZoom((value) => steppedZoom(value, -1));
+              zoomTo((value) => steppedZoom(value, -1));
             }}
           >
             <Minus aria-hidden="true" />
@@ -233,11 +292,11 @@ export function PdfViewer({ name, navigation, onRetry, runtime, url }: PdfViewer
             title="Actual size; double-click to set zoom"
             onCommit={(typed) => {
               setFit(false);
-              setZoom(zoomFromPercentage(typed));
+              zoomTo(zoomFromPercentage(typed));
             }}
             onSingleClick={() => {
               setFit(false);
-              setZoom(1);
+              zoomTo(1);
             }}
           />
           <ViewerToolbarButton
@@ -245,7 +304,7 @@ export function PdfViewer({ name, navigation, onRetry, runtime, url }: PdfViewer
             disabled={zoom >= MAX_ZOOM}
             onClick={() => {
               setFit(false);
-              setZoom((value) => steppedZoom(value, 1));
+              zoomTo((value) => steppedZoom(value, 1));
             }}
           >
             <Plus aria-hidden="true" />
@@ -256,7 +315,7 @@ export function PdfViewer({ name, navigation, onRetry, runtime, url }: PdfViewer
             aria-pressed={fit}
             onClick={() => {
               setFit(true);
-              if (scroller !== null) setZoom(fitZoom(scroller.clientWidth, layout.width));
+              if (scroller !== null) zoomTo(fitZoom(scroller.clientWidth, layout.width));
             }}
           >
             <FitIcon aria-hidden="true" />
@@ -270,6 +329,7 @@ export function PdfViewer({ name, navigation, onRetry, runtime, url }: PdfViewer
               key={pageNumber}
               document={document}
               eager={pageNumber <= EAGER_PAGES}
+              highlight={highlight?.page === pageNumber ? (highlight.range ?? null) : null}
               layout={layout}
               pageNumber={pageNumber}
               reportError={reportError}

@@ -11,7 +11,12 @@ const laneSchema = z.enum(['light', 'heavy']);
 export const conversionProgressSchema = z.discriminatedUnion('phase', [
   z.strictObject({ phase: z.literal('queued'), lane: laneSchema, tasksAhead: countSchema }),
   z.strictObject({ phase: z.literal('yielded'), lane: laneSchema, tasksAhead: countSchema }),
-  z.strictObject({ phase: z.literal('extracting'), currentPage: integerSchema().min(1).optional() }),
+  z.strictObject({
+    phase: z.literal('extracting'),
+    currentPage: integerSchema().min(1).optional(),
+    /** The PDF's number of pages, once the extractor has said it. */
+    pageCount: integerSchema().min(1).optional(),
+  }),
   z.strictObject({ phase: z.literal('indexing') }),
 ]);
 
