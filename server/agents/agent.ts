@@ -44,6 +44,7 @@ import {
   simulatedTurnFailureScript,
   type SimulatedTurnFailure,
 } from './agent-runtime-paths.js';
+import { claudeRetryNotice } from './agent-retry-notice.js';
 import { composeAgentRuntimeInstructions } from './agent-runtime-instructions.js';
 import {
   type AgentSessionTermination,
@@ -467,9 +468,7 @@ export class AgentSession implements AttributedAgentSession {
       return;
     }
     if (type === 'system' && subtype === 'api_retry') {
-      log.info(
-        `Claude SDK is retrying: attempt ${message.attempt} of ${message.max_retries} (delay ${message.retry_delay_ms}ms)`,
-      );
+      if (this.turnActive) this.send(claudeRetryNotice(message));
       return;
     }
     if (type === 'stream_event') this.onStreamEvent(message.event);

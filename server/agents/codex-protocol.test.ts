@@ -60,7 +60,7 @@ describe('turn completion and errors', () => {
         ['error', { turnId: 't1', willRetry: true, message: 'again' }],
         ['error', { turnId: 't1', summary: 'S', details: 'D' }],
       ],
-      ['error S\n\nD', 'end true'],
+      ['notice', 'error S\n\nD', 'end true'],
     ],
     ['error without turnId', [['error', { message: 'lost' }]], []],
     ['error with nothing to say', [['error', { turnId: 't1' }]], ['error Codex reported an error.', 'end true']],

@@ -6,6 +6,7 @@ import { isPlainJsonObject } from '../../shared/protocols/fields.js';
 import type { AgentServerEvent } from '../../shared/protocols/websocket/agent-session.js';
 import { logger } from '../platform/log.js';
 import { agentTurnErrorEvent } from './agent-turn-failure.js';
+import { codexRetryNotice } from './agent-retry-notice.js';
 import { autoApprovalReviewNotice, notificationMessage } from './codex-approval.js';
 import { codexTurnStatus, type JsonObject, toolResultFromItem, toolStartFromItem } from './codex-rpc-transport.js';
 
@@ -211,6 +212,7 @@ export class CodexProtocol {
     const message = notificationMessage(params);
     if (params.willRetry === true) {
       log.info(`Codex reported a retryable error: ${message}`);
+      this.host.send(codexRetryNotice(message, params.error));
       return;
     }
     if (this.stopping(turnId)) {
