@@ -45,6 +45,7 @@ import {
   type SimulatedTurnFailure,
 } from './agent-runtime-paths.js';
 import { claudeRetryNotice } from './agent-retry-notice.js';
+import { claudeUncheckedActions, uncheckedActionsMessage } from './agent-unchecked-actions.js';
 import { composeAgentRuntimeInstructions } from './agent-runtime-instructions.js';
 import {
   type AgentSessionTermination,
@@ -535,14 +536,16 @@ export class AgentSession implements AttributedAgentSession {
 
   private onClaudeResult(result: JsonRecord): void {
     if (!this.turnActive) return;
-    const failed = result.is_error === true;
+    const unchecked = claudeUncheckedActions(result);
+    const failed = result.is_error === true || unchecked.length > 0;
     const cancelled = this.interruptRequested;
     this.returnSteers();
     this.turnActive = false;
     this.pendingResult = undefined;
     this.interruptRequested = false;
     this.interruptTask = undefined;
-    if (failed && !cancelled) this.sendTurnError(claudeResultErrorMessage(result));
+    if (failed && !cancelled)
+      this.sendTurnError(unchecked.length > 0 ? uncheckedActionsMessage(unchecked) : claudeResultErrorMessage(result));
     this.send({ t: 'turn-end', isError: failed && !cancelled });
   }
 
