@@ -148,7 +148,8 @@ function reply(res: ServerResponse, model: string, next: MessagesReply): void {
  * title or quota side call) and the token counter get a plain answer, so that
  * they never consume a reply the test meant for a turn.
  */
-export async function startMessagesApiStandIn(): Promise<MessagesApiStandIn> {
+/** On `port` when given (a manual run that names it to the launcher), else on a free one. */
+export async function startMessagesApiStandIn(port = 0): Promise<MessagesApiStandIn> {
   const requests: RecordedMessagesRequest[] = [];
   const queue: MessagesReply[] = [];
   let lasting: MessagesReply | undefined;
@@ -192,10 +193,10 @@ export async function startMessagesApiStandIn(): Promise<MessagesApiStandIn> {
       reply(res, model, lasting ?? queue.shift() ?? messagesReplies.text('Done.'));
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const bound = (server.address() as AddressInfo).port;
   return {
-    origin: `http://127.0.0.1:${String(port)}`,
+    origin: `http://127.0.0.1:${String(bound)}`,
     requests,
     queue,
     get lasting() {
