@@ -81,7 +81,7 @@ describe.skipIf(missing !== undefined)('a Quillmoor Agent chat on the real OpenC
     expect(frames[2]).toEqual({ t: 'skills', skills: [], state: 'empty' });
 
     // Ask: the permission carries the call's input, and the edit is attributed to this chat.
-    const [ask, edit, stalled] = [0, 1, 2].map((turn) => {
+    const [ask, edit, stalled, retried, refused] = [0, 1, 2, 3, 4].map((turn) => {
       const starts = kinds.flatMap((kind, at) => (kind === 'turn-start' ? [at] : []));
       const end = kinds.indexOf('turn-end', starts[turn]);
       return frames.slice(starts[turn], kinds[end + 1] === 'turn-changes' ? end + 2 : end + 1);
@@ -115,8 +115,21 @@ describe.skipIf(missing !== undefined)('a Quillmoor Agent chat on the real OpenC
     expect(stalled?.some((frame) => frame.t === 'error')).toBe(false);
     expect(result.stalledClosed).toBe(true);
 
+    // A rate limit once: the retry notice, then the answer; a refusal: the provider's message, and the turn failed.
+    expect(retried).toEqual([
+      { t: 'turn-start' },
+      { t: 'notice', message: 'Stand-in rate limit' },
+      { t: 'text', delta: 'Answered after the wait.' },
+      { t: 'turn-end', isError: false },
+    ]);
+    expect(refused).toEqual([
+      { t: 'turn-start' },
+      { t: 'error', message: 'Stand-in 400 error' },
+      { t: 'turn-end', isError: true },
+    ]);
+
     const completions = result.requests.filter((request) => request.path === '/v1/agent/chat/completions');
-    expect(completions).toHaveLength(5);
+    expect(completions).toHaveLength(8);
     for (const request of completions) {
       expect(request.authorization).toBe(`Bearer ${result.accessToken}`);
       expect(request.clientVersion).toBe(packageJson.version);
@@ -127,8 +140,11 @@ describe.skipIf(missing !== undefined)('a Quillmoor Agent chat on the real OpenC
       result.turnIds[1],
       result.turnIds[1],
       result.turnIds[2],
+      result.turnIds[3],
+      result.turnIds[3],
+      result.turnIds[4],
     ]);
-    expect(new Set(completions.map((request) => request.idempotencyKey)).size).toBe(5);
+    expect(new Set(completions.map((request) => request.idempotencyKey)).size).toBe(8);
 
     expect(result.resumedId).toBe(result.sessionId);
     expect(result.history).toContainEqual(expect.objectContaining({ id: result.sessionId, hasContent: true }));

@@ -92,6 +92,8 @@ export interface RevisionReview {
   id: string;
   /** The earlier text, without front matter. */
   before: string;
+  /** The agent turn whose change to this file is reviewed, so that its chat card can learn how the review ended. */
+  turn?: { turnId: string; source: DocumentSource };
 }
 
 export type DocumentRevisionState =

@@ -82,7 +82,12 @@ describe('loadTurnChangeReview', () => {
     expect(await review(runtime, turn)).toBeNull();
     expect(runtime.store.getState().revision).toEqual({
       kind: 'starting',
-      review: { baseVersion: expect.any(String), id: `turn:${turn}:notes/plan.md`, before: 'Old line.\n' },
+      review: {
+        baseVersion: expect.any(String),
+        id: `turn:${turn}:notes/plan.md`,
+        before: 'Old line.\n',
+        turn: { turnId: turn, source: { folderPath: folder, path: 'notes/plan.md' } },
+      },
     });
     expect(await review(runtime, turn)).toBe('review-in-progress');
   });
@@ -99,6 +104,10 @@ describe('loadTurnChangeReview', () => {
     const saved = await recordTurn('saved.md', 'One.\n', 'Two.\n');
     writeFileSync(file('saved.md'), 'Three, saved after the turn.\n');
     expect(await review(await runtimeFor('saved.md'), saved)).toBe('stale-version');
+    // Saved back to the text from before the turn: that turn was undone, which the refusal says.
+    const undone = await recordTurn('undone.md', 'Before.\n', 'After.\n');
+    writeFileSync(file('undone.md'), 'Before.\n');
+    expect(await review(await runtimeFor('undone.md'), undone)).toBe('undone');
 
     const front = await recordTurn('front.md', '---\na: 1\n---\nSame.\n', '---\na: 2\n---\nSame.\n');
     expect(await review(await runtimeFor('front.md'), front)).toBe('frontmatter-changed');

@@ -1,5 +1,6 @@
 import { DocumentTurnChangesError, type TurnReviewRefusal } from '../workspace/document-errors.js';
 import { splitFrontMatter } from '../workspace/front-matter.js';
+import type { DocumentSource } from '../workspace/document-sources.js';
 import type { DocumentEditorState, DocumentRuntime } from './document-runtime.js';
 import type { DocumentSourceApi } from './document-source-api.js';
 import type { TurnChangesApi } from './turn-changes-api.js';
@@ -18,6 +19,7 @@ export interface TurnChangeReviewRequest {
   /** The text from before the turn. */
   content: string;
   id: string;
+  turn?: { turnId: string; source: DocumentSource };
 }
 
 /** The runtime's editor state, once it has one; null when it closes or none comes in time. */
@@ -61,7 +63,9 @@ export async function startTurnChangeReview(
   let answer: TurnReviewRefusal | null = 'not-opened';
   const accepted = runtime.accept(token, () => {
     if (diskVersion !== request.baseVersion) {
-      answer = 'stale-version';
+      // A file back at its text from before the turn had that turn undone, here or elsewhere.
+      const now = runtime.store.getState().editor?.value ?? awaited.value;
+      answer = now === request.content ? 'undone' : 'stale-version';
       return;
     }
     runtime.settleEdits();
@@ -72,7 +76,12 @@ export async function startTurnChangeReview(
       return;
     }
     answer = runtime.startRevision(
-      { baseVersion: request.baseVersion, id: request.id, before: before.body },
+      {
+        baseVersion: request.baseVersion,
+        id: request.id,
+        before: before.body,
+        ...(request.turn === undefined ? {} : { turn: request.turn }),
+      },
       current.body,
     );
   });
@@ -95,7 +104,12 @@ export async function loadTurnChangeReview(
   }
   return startTurnChangeReview(
     runtime,
-    { baseVersion: change.afterVersion, content: change.before, id: `turn:${turnId}:${source.path}` },
+    {
+      baseVersion: change.afterVersion,
+      content: change.before,
+      id: `turn:${turnId}:${source.path}`,
+      turn: { turnId, source },
+    },
     clients.source,
   );
 }

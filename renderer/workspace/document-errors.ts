@@ -131,7 +131,8 @@ export type TurnReviewRefusal =
   | 'not-verified'
   | 'outside-folder'
   | 'review-in-progress'
-  | 'stale-version';
+  | 'stale-version'
+  | 'undone';
 
 /** The refusal of a turn review, naming the file by its base name. */
 export function turnReviewRefusalText(refusal: TurnReviewRefusal, file: string): string {
@@ -154,6 +155,8 @@ export function turnReviewRefusalText(refusal: TurnReviewRefusal, file: string):
       return `Finish the review already open on ${file} first.`;
     case 'stale-version':
       return `${file} changed after that turn, so its changes cannot be shown inline.`;
+    case 'undone':
+      return `That turn's changes to ${file} were undone: it holds its text from before the turn again. Ask the agent to make them again if you want them back.`;
   }
 }
 

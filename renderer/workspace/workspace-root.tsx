@@ -7,6 +7,7 @@ import { followAppearanceInWorkspace } from '../appearance.js';
 import { LazyAgentPanel, LazySidebarChatList } from '../chat/agent-surfaces.js';
 import { addPassageToChat } from '../chat/context/chat-glue.js';
 import { folderScope } from '../chat/session/state.js';
+import { createTurnReviewOutcomes, TurnReviewOutcomesContext } from '../editor/turn-review-outcomes.js';
 import { ChatNavigationButtons, ChatTitlebarHeading } from '../chat/workspace/chat-navigation.js';
 import {
   focusPendingApproval,
@@ -113,9 +114,12 @@ function ignoreUnopenableLink(): void {}
 
 export function WorkspaceRoot(): ReactNode {
   const { documents, settings } = useDependencies();
+  const [turnReviewOutcomes] = useState(createTurnReviewOutcomes);
   return (
     <AccountProvider port={settings.accountApi} openExternal={documents.openExternal}>
-      <WorkspaceContent />
+      <TurnReviewOutcomesContext.Provider value={turnReviewOutcomes}>
+        <WorkspaceContent />
+      </TurnReviewOutcomesContext.Provider>
     </AccountProvider>
   );
 }

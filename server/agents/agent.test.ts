@@ -345,6 +345,50 @@ describe('the stream of one turn', () => {
       ],
     ],
     [
+      'a retry of the model call shows the retry notice',
+      [
+        {
+          type: 'system',
+          subtype: 'api_retry',
+          attempt: 2,
+          max_retries: 10,
+          retry_delay_ms: 8000,
+          error_status: 429,
+          error: 'rate_limit',
+        },
+        result(),
+      ],
+      [
+        { t: 'notice', message: 'Rate limited by the model provider; retrying in 8 s (attempt 2 of 10)…' },
+        { t: 'turn-end', isError: false },
+      ],
+    ],
+    [
+      'actions refused without the safety check end the turn as not finished, even in a success',
+      [
+        result({
+          result: 'I could not run the tests.',
+          permission_denials: [
+            {
+              tool_name: 'Bash',
+              tool_use_id: 't1',
+              tool_input: { command: 'npm test' },
+              auto_mode_unchecked: 'no_verdict',
+            },
+            { tool_name: 'Write', tool_use_id: 't2', tool_input: { file_path: '/p/a.md' } },
+          ],
+        }),
+      ],
+      [
+        {
+          t: 'error',
+          message:
+            "The turn did not finish: Auto mode's safety check could not run, so Bash (npm test) did not run. To run it, switch to Ask or Edit mode, where you approve each action yourself, and send the request again.",
+        },
+        { t: 'turn-end', isError: true },
+      ],
+    ],
+    [
       'a failed result names its kind when it has no errors',
       [result({ is_error: true, subtype: 'error_max_turns' })],
       [

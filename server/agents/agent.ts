@@ -54,6 +54,8 @@ import {
   simulatedTurnFailureScript,
   type SimulatedTurnFailure,
 } from './agent-runtime-paths.js';
+import { claudeRetryNotice } from './agent-retry-notice.js';
+import { claudeUncheckedActions, uncheckedActionsMessage } from './agent-unchecked-actions.js';
 import { composeAgentRuntimeInstructions } from './agent-runtime-instructions.js';
 import {
   type AgentSessionTermination,
@@ -540,9 +542,7 @@ export class AgentSession implements AttributedAgentSession {
       return;
     }
     if (type === 'system' && subtype === 'api_retry') {
-      log.info(
-        `Claude SDK is retrying: attempt ${message.attempt} of ${message.max_retries} (delay ${message.retry_delay_ms}ms)`,
-      );
+      if (this.turnActive) this.send(claudeRetryNotice(message));
       return;
     }
     if (type === 'stream_event') this.onStreamEvent(message.event);
@@ -609,14 +609,16 @@ export class AgentSession implements AttributedAgentSession {
 
   private onClaudeResult(result: JsonRecord): void {
     if (!this.turnActive) return;
-    const failed = result.is_error === true;
+    const unchecked = claudeUncheckedActions(result);
+    const failed = result.is_error === true || unchecked.length > 0;
     const cancelled = this.interruptRequested;
     this.returnSteers();
     this.turnActive = false;
     this.pendingResult = undefined;
     this.interruptRequested = false;
     this.interruptTask = undefined;
-    if (failed && !cancelled) this.sendTurnError(claudeResultErrorMessage(result));
+    if (failed && !cancelled)
+      this.sendTurnError(unchecked.length > 0 ? uncheckedActionsMessage(unchecked) : claudeResultErrorMessage(result));
     this.send({ t: 'turn-end', isError: failed && !cancelled });
   }
 

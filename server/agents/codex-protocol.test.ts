@@ -21,6 +21,7 @@ function harness(turn: Partial<CodexTurnState> = { busy: true, activeTurnId: 't1
     threadId: undefined,
     modelsWithoutMetadata: new Set(),
     noticesShown: new Set(),
+    uncheckedActions: [],
     ...turn,
   };
   const protocol = new CodexProtocol({
@@ -60,7 +61,23 @@ describe('turn completion and errors', () => {
         ['error', { turnId: 't1', willRetry: true, message: 'again' }],
         ['error', { turnId: 't1', summary: 'S', details: 'D' }],
       ],
-      ['error S\n\nD', 'end true'],
+      ['notice', 'error S\n\nD', 'end true'],
+    ],
+    [
+      'an action the automatic review gave no verdict on',
+      [
+        [
+          'item/autoApprovalReview/completed',
+          { review: { status: 'timedOut' }, action: { command: ['rm', 'old.md'] } },
+        ],
+        ['item/autoApprovalReview/completed', { review: { status: 'denied' } }],
+        completed({ status: 'completed' }),
+      ],
+      [
+        'notice',
+        "error The turn did not finish: Auto mode's safety check could not run, so command (rm old.md) did not run. To run it, switch to Ask or Edit mode, where you approve each action yourself, and send the request again.",
+        'end true',
+      ],
     ],
     ['error without turnId', [['error', { message: 'lost' }]], []],
     ['error with nothing to say', [['error', { turnId: 't1' }]], ['error Codex reported an error.', 'end true']],

@@ -6,6 +6,8 @@ import { isPlainJsonObject } from '../../shared/protocols/fields.js';
 import type { AgentServerEvent } from '../../shared/protocols/websocket/agent-session.js';
 import { logger } from '../platform/log.js';
 import { agentTurnErrorEvent } from './agent-turn-failure.js';
+import { codexRetryNotice } from './agent-retry-notice.js';
+import { codexUncheckedAction, uncheckedActionsMessage } from './agent-unchecked-actions.js';
 import { autoApprovalReviewNotice, notificationMessage } from './codex-approval.js';
 import { codexTurnStatus, type JsonObject, toolResultFromItem, toolStartFromItem } from './codex-rpc-transport.js';
 
@@ -60,6 +62,8 @@ export interface CodexTurnState {
   readonly modelsWithoutMetadata: Set<string>;
   /** Warnings already shown in this chat: Codex repeats some (a model without metadata) every turn. */
   readonly noticesShown: Set<string>;
+  /** This turn's actions that did not run because the automatic review gave no verdict. */
+  readonly uncheckedActions: string[];
 }
 
 export interface CodexProtocolHost {
@@ -122,8 +126,7 @@ export class CodexProtocol {
     } else if (method === 'skills/changed') {
       this.host.publishSkills(true);
     } else if (method === 'item/autoApprovalReview/completed') {
-      const notice = autoApprovalReviewNotice(params);
-      if (notice !== '') this.host.send({ t: 'notice', message: notice });
+      this.onAutoApprovalReview(params);
     }
   }
 
@@ -164,6 +167,16 @@ export class CodexProtocol {
     this.host.flushEarlySteers();
   }
 
+  private onAutoApprovalReview(params: JsonObject): void {
+    const unchecked = codexUncheckedAction(params);
+    if (unchecked !== undefined) {
+      if (this.state.busy) this.state.uncheckedActions.push(unchecked);
+      return;
+    }
+    const notice = autoApprovalReviewNotice(params);
+    if (notice !== '') this.host.send({ t: 'notice', message: notice });
+  }
+
   private onWarning(params: JsonObject): void {
     const message = notificationMessage(params);
     const model = modelWithoutMetadata(message);
@@ -185,6 +198,8 @@ export class CodexProtocol {
       return;
     }
     if (status === 'failed' && message === '') message = FAILED_WITHOUT_MESSAGE;
+    if (message === '' && this.state.uncheckedActions.length > 0)
+      message = uncheckedActionsMessage(this.state.uncheckedActions);
     if (message !== '') this.sendTurnError(message, turn.error);
     this.settleActiveTurn(turnId, status === 'failed' || message !== '');
   }
@@ -211,6 +226,7 @@ export class CodexProtocol {
     const message = notificationMessage(params);
     if (params.willRetry === true) {
       log.info(`Codex reported a retryable error: ${message}`);
+      this.host.send(codexRetryNotice(message, params.error));
       return;
     }
     if (this.stopping(turnId)) {
@@ -230,6 +246,7 @@ export class CodexProtocol {
     if (!this.isActiveTurn(turnId)) return false;
     const { state } = this;
     state.busy = false;
+    state.uncheckedActions.length = 0;
     state.activeTurnId = undefined;
     state.turnMessageId = undefined;
     state.pendingTerminalError = undefined;

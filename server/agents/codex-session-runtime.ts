@@ -167,6 +167,7 @@ export class CodexSession implements AttributedAgentSession {
     threadId: undefined,
     modelsWithoutMetadata: new Set(),
     noticesShown: new Set(),
+    uncheckedActions: [],
   };
   private readonly steers = new Map<string, string>();
   private earlySteers: { id: string; text: string }[] = [];

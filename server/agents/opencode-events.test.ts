@@ -103,6 +103,11 @@ describe('the OpenCode event translator', () => {
       [{ t: 'turn-start' }, turnEnd(false)],
     ],
     [
+      "the stopped turn's late abort does not fail the next one before it starts",
+      [...opened, 'interrupt', idle, 'end-interrupted', 'begin', sessionError(aborted), busy, idle],
+      [{ t: 'turn-start' }, turnEnd(false), { t: 'turn-start' }, turnEnd(false)],
+    ],
+    [
       'an interrupt after an error ends the turn failed',
       [...opened, sessionError({ name: 'X', data: { message: 'Bad' } }), 'interrupt', 'end-interrupted'],
       [{ t: 'turn-start' }, error('Bad'), turnEnd(true)],

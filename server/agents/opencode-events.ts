@@ -238,7 +238,9 @@ export class OpenCodeEventTranslator {
 
   private sessionError(error: unknown): AgentServerEvent[] {
     const name = record(error)?.name;
-    if (this.stopping && name === ABORTED_MESSAGE) return [];
+    // The abort of a stopped turn can arrive after the next prompt began a turn, before OpenCode
+    // started working on it: that abort is the stopped turn's, not a failure of the new one.
+    if (name === ABORTED_MESSAGE && (this.stopping || !this.nativeTurnStarted)) return [];
     const message = nativeErrorMessage(error);
     if (name === CONTEXT_OVERFLOW && this.turnActive && this.nativeTurnStarted) {
       const first = this.pendingContextOverflow === undefined;

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 import { SCRIPTED_EDIT_LINE } from '../scripted-agent/scripted-agent.js';
-import { keepChange, markdownSurface, reviewBar, undoAll } from './turn-review-steps.js';
+import { keepAll, keepChange, markdownSurface, reviewBar, undoAll } from './turn-review-steps.js';
 
 // A person's path through the agent pane with the scripted agent: the empty
 // chat, the pane toggle, a prompt and its streamed answer, edits reviewed, the Chats mode,
@@ -123,6 +123,16 @@ describe('chat', () => {
     await expect
       .poll(() => readFileSync(path.join(e2e.projectDir, 'notes', 'plan.md'), 'utf8'), SETTLE)
       .toBe('# Plan\n\nShip the chat pane.\n');
+    // The turn's card follows: the file reads "Undone", and Review says what became of the change.
+    const firstCard = log.locator('.turn-changes').first();
+    await firstCard.getByRole('heading', { name: 'Undone: changes to 1 file' }).waitFor(SETTLE);
+    expect(await firstCard.locator('.turn-change-label').textContent()).toBe('Undone');
+    await firstCard.scrollIntoViewIfNeeded();
+    await window.screenshot('chat-card-undone');
+    await firstCard.getByRole('button', { name: 'Review changes to plan.md' }).click();
+    await page.getByText("That turn's changes to plan.md were undone", { exact: false }).waitFor(SETTLE);
+    expect(await reviewBar(page).count()).toBe(0);
+    await window.screenshot('chat-review-after-undo');
 
     // A second edit, allowed once; Keep leaves it on disk.
     await editor.click();
@@ -130,15 +140,40 @@ describe('chat', () => {
     await page.keyboard.press('Escape');
     await page.keyboard.press('Enter');
     await log.getByRole('button', { name: 'Allow', exact: true }).click(SETTLE);
-    await expect.poll(() => log.getByRole('heading', { name: 'Changed 1 file' }).count(), SETTLE).toBe(2);
+    await expect.poll(() => log.locator('.turn-changes').count(), SETTLE).toBe(2);
     await log.getByRole('button', { name: 'Review changes to plan.md' }).last().click();
     await reviewBar(page).waitFor(SETTLE);
     const note = markdownSurface(page, 'plan.md');
     await keepChange(note, SCRIPTED_EDIT_LINE);
     await reviewBar(page).waitFor({ state: 'detached', ...SETTLE });
+    const secondCard = log.locator('.turn-changes').last();
+    await secondCard.getByRole('heading', { name: 'Kept: changes to 1 file' }).waitFor(SETTLE);
+    expect(await secondCard.locator('.turn-change-label').textContent()).toBe('Kept');
+    // The first turn's card still reads as its own review ended.
+    expect(await firstCard.locator('.turn-change-label').textContent()).toBe('Undone');
     await window.screenshot('chat-kept');
     expect(readFileSync(path.join(e2e.projectDir, 'notes', 'plan.md'), 'utf8')).toBe(
       `# Plan\n\nShip the chat pane.\n${SCRIPTED_EDIT_LINE}\n`,
+    );
+
+    // A third edit, reviewed and kept whole with Keep all.
+    await editor.click();
+    await page.keyboard.type('/edit notes/plan.md');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Enter');
+    await log.getByRole('button', { name: 'Allow', exact: true }).click(SETTLE);
+    await expect.poll(() => log.locator('.turn-changes').count(), SETTLE).toBe(3);
+    const thirdCard = log.locator('.turn-changes').last();
+    await thirdCard.getByRole('heading', { name: 'Changed 1 file' }).waitFor(SETTLE);
+    await thirdCard.getByRole('button', { name: 'Review changes to plan.md' }).click();
+    await reviewBar(page).waitFor(SETTLE);
+    await keepAll(page);
+    await thirdCard.getByRole('heading', { name: 'Kept: changes to 1 file' }).waitFor(SETTLE);
+    expect(await thirdCard.locator('.turn-change-label').textContent()).toBe('Kept');
+    await thirdCard.scrollIntoViewIfNeeded();
+    await window.screenshot('chat-card-kept-all');
+    expect(readFileSync(path.join(e2e.projectDir, 'notes', 'plan.md'), 'utf8')).toBe(
+      `# Plan\n\nShip the chat pane.\n${SCRIPTED_EDIT_LINE}\n${SCRIPTED_EDIT_LINE}\n`,
     );
     await page.getByRole('tab', { name: 'Chats' }).click();
     await log.waitFor();

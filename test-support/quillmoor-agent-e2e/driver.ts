@@ -56,6 +56,10 @@ hosted.completions.push(
   editReply('The harbour at noon.', 'The harbour at dusk.'),
   replies.content('The notes now say dusk.'),
   replies.held(stalled, roleFrame(), contentFrame('Thinking')),
+  // A rate limit once, then the answer; then a refusal with the provider's message.
+  replies.error(429, 'rate_limited', 'Stand-in rate limit', { 'retry-after': '1' }),
+  replies.content('Answered after the wait.'),
+  replies.error(400, 'invalid_request', 'Stand-in 400 error'),
 );
 hosted.defaultReply = replies.content('Done.');
 
@@ -186,7 +190,7 @@ async function call(route: string): Promise<unknown> {
   return response.json();
 }
 
-const turnIds = [randomUUID(), randomUUID(), randomUUID()];
+const turnIds = [randomUUID(), randomUUID(), randomUUID(), randomUUID(), randomUUID()];
 const result: Record<string, unknown> = { turnIds };
 try {
   const ask = await connect({});
@@ -210,6 +214,11 @@ try {
   await ask.next('turn-end');
   await within('the stalled call’s end', stalled.closed);
   result.stalledClosed = true;
+
+  ask.send({ t: 'prompt', text: 'Answer after a rate limit.', telemetryTurnId: turnIds[3] });
+  await ask.next('turn-end');
+  ask.send({ t: 'prompt', text: 'Fail with a bad request.', telemetryTurnId: turnIds[4] });
+  await ask.next('turn-end');
   result.frames = ask.frames;
   const sessionId = ask.frames.find((frame) => frame.t === 'session-id')?.id as string;
   ask.close();

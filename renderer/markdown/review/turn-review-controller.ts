@@ -112,13 +112,13 @@ const keepFeature: MilkdownPlugin = (ctx) => async () => {
 };
 
 /** Reports the open count after every view update that changed it; `forget` makes the next report go out. */
-function pendingCounter(report: (count: number) => void) {
+function pendingCounter(report: (count: number, view: EditorView) => void) {
   let last: number | null = null;
   const publish = (view: EditorView): void => {
     const count = pendingChangeCount(view.state);
     if (count === last) return;
     last = count;
-    report(count);
+    report(count, view);
   };
   const plugin = new Plugin({
     key: REVISION_PENDING_KEY,
@@ -136,10 +136,31 @@ function pendingCounter(report: (count: number) => void) {
   };
 }
 
+/**
+ * How a review ended, read from the document once nothing is left open: back
+ * at the earlier text (every change undone), still the agent's (every change
+ * kept), or something of each.
+ */
+export type TurnReviewEnd = 'kept' | 'undone' | 'mixed';
+
 /** Registers the review on a kit editor that is not created yet. */
-export function createTurnReviewController(editor: Editor, onCount: (count: number) => void): TurnReviewController {
+export function createTurnReviewController(
+  editor: Editor,
+  onCount: (count: number) => void,
+  onEnd: (end: TurnReviewEnd) => void = () => undefined,
+): TurnReviewController {
   let context: Ctx | null = null;
-  const counter = pendingCounter(onCount);
+  let open: { agent: ProseNode; before: ProseNode } | null = null;
+  const counter = pendingCounter((count, view) => {
+    // The end first: the count of 0 ends the runtime's review, and with it what the review was of.
+    if (count === 0 && open !== null) {
+      const { agent, before } = open;
+      open = null;
+      const doc = view.state.doc;
+      onEnd(doc.eq(before) ? 'undone' : doc.eq(agent) ? 'kept' : 'mixed');
+    }
+    onCount(count);
+  });
   editor
     .config((ctx) => {
       context = ctx;
@@ -169,10 +190,13 @@ export function createTurnReviewController(editor: Editor, onCount: (count: numb
       if (current === null) return;
       const { ctx, view } = current;
       counter.forget();
-      const parsed = parseBefore(ctx, view.state.doc, before);
+      open = null;
+      const agent = view.state.doc;
+      const parsed = parseBefore(ctx, agent, before);
       const commands = ctx.get(commandsCtx);
       if (parsed !== null) commands.call(startDiffReviewFromDocCmd.key, parsed);
       if (pendingChangeCount(view.state) === 0) commands.call(clearDiffReviewCmd.key);
+      else if (parsed !== null) open = { agent, before: parsed };
       // Nothing started, so no update carried the count: it still goes out.
       counter.publish(view);
     },

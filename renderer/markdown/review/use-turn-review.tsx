@@ -1,6 +1,7 @@
 import type { Editor } from '@milkdown/kit/core';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import type { DocumentRevisionState } from '../../editor/document-runtime.js';
+import type { DocumentRevisionState, RevisionReview } from '../../editor/document-runtime.js';
+import { useRecordTurnReviewOutcome } from '../../editor/turn-review-outcomes.js';
 import { Button } from '../../kit/button.js';
 import { createTurnReviewController, type TurnReviewController } from './turn-review-controller.js';
 import './turn-review.css';
@@ -35,13 +36,27 @@ export function useTurnReview({ creation, revision }: TurnReviewInputs): TurnRev
   const shown = useRef<string | null>(null);
   const onPending = useRef(revision.onPending);
   onPending.current = revision.onPending;
+  const record = useRecordTurnReviewOutcome();
+  const recordOutcome = useRef(record);
+  recordOutcome.current = record;
+  const shownTurn = useRef<RevisionReview['turn']>(undefined);
 
   const attach = useCallback((editor: Editor) => {
     shown.current = null;
-    const created = createTurnReviewController(editor, (count) => {
-      const id = shown.current;
-      if (id !== null && kept.current === created) onPending.current(id, count);
-    });
+    const created = createTurnReviewController(
+      editor,
+      (count) => {
+        const id = shown.current;
+        if (id !== null && kept.current === created) onPending.current(id, count);
+      },
+      (end) => {
+        // A review that ended with something of each tells the chat nothing it could name in one word.
+        const turn = shownTurn.current;
+        if (end !== 'mixed' && turn !== undefined && kept.current === created) {
+          recordOutcome.current(turn.turnId, turn.source, end);
+        }
+      },
+    );
     kept.current = created;
     setController(created);
     return () => {
@@ -57,12 +72,14 @@ export function useTurnReview({ creation, revision }: TurnReviewInputs): TurnRev
     if (state.kind === 'idle') {
       if (shown.current === null) return;
       shown.current = null;
+      shownTurn.current = undefined;
       controller.clear();
       return;
     }
     if (state.review.id === shown.current) return;
     // The id first, so the counts the start reports already carry it.
     shown.current = state.review.id;
+    shownTurn.current = state.review.turn;
     controller.start(state.review.before);
   }, [creation, controller, state]);
 

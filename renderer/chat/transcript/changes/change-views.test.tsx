@@ -5,6 +5,8 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentTurnChangedFile } from '../../../../shared/agent-protocol.js';
+import { act } from 'react';
+import { createTurnReviewOutcomes, TurnReviewOutcomesContext } from '../../../editor/turn-review-outcomes.js';
 import type { DocumentSource } from '../../../workspace/document-sources.js';
 import { ChangeCounts, FileChangeDiff, PatchView, TurnChangesSummary } from './change-views.js';
 import { countDiffLines } from './merge-diff-view.js';
@@ -29,17 +31,20 @@ const file = (name: string, change: AgentTurnChangedFile['change'] = 'edited', a
 function summary(files: AgentTurnChangedFile[]) {
   const onOpenSource = vi.fn();
   const onReviewTurnChange = vi.fn();
+  const outcomes = createTurnReviewOutcomes();
   render(
-    <TurnChangesSummary
-      files={files}
-      turnId="turn-7"
-      onOpenSource={onOpenSource}
-      onReviewTurnChange={onReviewTurnChange}
-      projectPathFor={projectPathFor}
-      sourceFor={sourceFor}
-    />,
+    <TurnReviewOutcomesContext.Provider value={outcomes}>
+      <TurnChangesSummary
+        files={files}
+        turnId="turn-7"
+        onOpenSource={onOpenSource}
+        onReviewTurnChange={onReviewTurnChange}
+        projectPathFor={projectPathFor}
+        sourceFor={sourceFor}
+      />
+    </TurnReviewOutcomesContext.Provider>,
   );
-  return { onOpenSource, onReviewTurnChange };
+  return { onOpenSource, onReviewTurnChange, outcomes };
 }
 
 describe('TurnChangesSummary', () => {
@@ -75,6 +80,22 @@ describe('TurnChangesSummary', () => {
     cleanup();
     summary([file('unlisted.md', 'edited'), file('elsewhere/x.md', 'created')]);
     expect(screen.queryByRole('button', { name: /Open|Review/ })).toBeNull();
+  });
+
+  it('follows how each file’s review ended, and names the outcome once every file shares it', () => {
+    const { outcomes } = summary([file('a.md'), file('b.md')]);
+    const labels = () =>
+      screen.getAllByRole('listitem').map((item) => item.querySelector('.turn-change-label')?.textContent);
+    const heading = () => screen.getByRole('heading', { level: 3 }).textContent;
+    act(() => outcomes.record('turn-7', { folderPath: ROOT, path: 'a.md' }, 'undone'));
+    expect([heading(), ...labels()]).toEqual(['Changed 2 files', 'Undone', 'Edited']);
+    // Another turn's review of the same file is not this card's.
+    act(() => outcomes.record('turn-8', { folderPath: ROOT, path: 'b.md' }, 'undone'));
+    expect(labels()).toEqual(['Undone', 'Edited']);
+    act(() => outcomes.record('turn-7', { folderPath: ROOT, path: 'b.md' }, 'kept'));
+    expect([heading(), ...labels()]).toEqual(['Changed 2 files', 'Undone', 'Kept']);
+    act(() => outcomes.record('turn-7', { folderPath: ROOT, path: 'b.md' }, 'undone'));
+    expect([heading(), ...labels()]).toEqual(['Undone: changes to 2 files', 'Undone', 'Undone']);
   });
 });
 

@@ -4,6 +4,7 @@ import type { AgentTurnChangedFile } from '../../../../shared/agent-protocol.js'
 import { Button } from '../../../kit/button.js';
 import { Tooltip } from '../../../kit/tooltip.js';
 import { FileTypeIcon } from '../../../search/file-icons.js';
+import { type TurnReviewOutcome, useTurnReviewOutcomes } from '../../../editor/turn-review-outcomes.js';
 import type { DocumentSource } from '../../../workspace/document-sources.js';
 import { baseName, parentPath } from '../../context/paths.js';
 import { FILE_CHANGE_LABELS, type FileChange } from '../../tools/file-changes.js';
@@ -24,6 +25,20 @@ export const TURN_CHANGE_LABELS: Readonly<Record<AgentTurnChangedFile['change'],
   edited: 'Edited',
 });
 export const TURN_CHANGES_SHOWN = 3;
+export const TURN_REVIEW_OUTCOME_LABELS: Readonly<Record<TurnReviewOutcome, string>> = Object.freeze({
+  kept: 'Kept',
+  undone: 'Undone',
+});
+
+/** The card's heading: what the turn changed, or, once every file's review ended the same way, that outcome. */
+export function turnChangesHeading(count: number, outcomes: readonly (TurnReviewOutcome | undefined)[]): string {
+  const files = `${count} ${count === 1 ? 'file' : 'files'}`;
+  const first = outcomes[0];
+  if (first !== undefined && outcomes.length === count && outcomes.every((outcome) => outcome === first)) {
+    return `${TURN_REVIEW_OUTCOME_LABELS[first]}: changes to ${files}`;
+  }
+  return `Changed ${files}`;
+}
 
 export interface ChangePathLabelProps {
   path: string;
@@ -235,24 +250,27 @@ export function TurnChangesSummary({
   const listId = useId();
   const additions = files.reduce((sum, file) => sum + file.additions, 0);
   const deletions = files.reduce((sum, file) => sum + file.deletions, 0);
+  const sources = useMemo(() => files.map((file) => sourceFor(file.path) ?? null), [files, sourceFor]);
+  const outcomes = useTurnReviewOutcomes(turnId, sources);
   const shown = expanded ? files : files.slice(0, TURN_CHANGES_SHOWN);
   const more = files.length - TURN_CHANGES_SHOWN;
   return (
     <section className="turn-changes" aria-labelledby={headingId}>
       <h3 id={headingId} className="turn-changes-heading">
-        {`Changed ${files.length} ${files.length === 1 ? 'file' : 'files'}`}
+        {turnChangesHeading(files.length, outcomes)}
       </h3>
       <ChangeCounts additions={additions} deletions={deletions} />
       <ul id={listId} className="turn-changes-list">
-        {shown.map((file) => {
+        {shown.map((file, index) => {
           const shownPath = projectPathFor(file.path) ?? sourceFor(file.path)?.path ?? file.path;
           const alone = file.additions === 0 && file.deletions === 0;
+          const outcome = outcomes[index];
           return (
             <li key={file.path} className="turn-change">
               <ChangePathLabel path={file.path} shownPath={shownPath} layout="path-first" />
               <ChangeCounts additions={file.additions} deletions={file.deletions} />
-              <span className="turn-change-label" data-alone={alone || undefined}>
-                {TURN_CHANGE_LABELS[file.change]}
+              <span className="turn-change-label" data-alone={alone || undefined} data-outcome={outcome}>
+                {outcome === undefined ? TURN_CHANGE_LABELS[file.change] : TURN_REVIEW_OUTCOME_LABELS[outcome]}
               </span>
               <TurnChangeAction
                 file={file}

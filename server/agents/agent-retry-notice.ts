@@ -1,0 +1,103 @@
+// The notice a chat shows while a runtime waits to repeat a model call that
+// failed in a way worth retrying, the same sentence for every runtime: why it
+// waits, how long (when the runtime says), and which attempt comes next out of
+// how many, so that a person watching a turn that makes no progress knows it is
+// still alive and can Stop it.
+import type { AgentServerEvent } from '../../shared/protocols/websocket/agent-session.js';
+
+export type AgentRetryCause = 'rate-limit' | 'overloaded' | 'dropped' | 'unavailable';
+
+export interface AgentRetry {
+  readonly cause: AgentRetryCause;
+  /** The HTTP status of the failed call, when the runtime gave one. */
+  readonly status?: number;
+  readonly delayMs?: number;
+  readonly attempt?: number;
+  readonly maxAttempts?: number;
+}
+
+const CAUSES: Readonly<Record<AgentRetryCause, string>> = {
+  'rate-limit': 'Rate limited by the model provider',
+  overloaded: 'The model provider is overloaded',
+  dropped: 'The connection to the model provider dropped',
+  unavailable: 'The model provider did not answer',
+};
+
+const positive = (value: number | undefined): value is number =>
+  value !== undefined && Number.isFinite(value) && value > 0;
+
+export function agentRetryNoticeText(retry: AgentRetry): string {
+  const cause =
+    retry.cause === 'unavailable' && retry.status !== undefined
+      ? `The model provider answered with status ${String(retry.status)}`
+      : CAUSES[retry.cause];
+  const wait = positive(retry.delayMs) ? ` in ${String(Math.max(1, Math.round(retry.delayMs / 1000)))} s` : '';
+  const attempt = positive(retry.attempt)
+    ? ` (attempt ${String(retry.attempt)}${positive(retry.maxAttempts) ? ` of ${String(retry.maxAttempts)}` : ''})`
+    : '';
+  return `${cause}; retrying${wait}${attempt}…`;
+}
+
+export function agentRetryNoticeEvent(retry: AgentRetry): AgentServerEvent {
+  return { t: 'notice', message: agentRetryNoticeText(retry) };
+}
+
+/** The cause from a status code and the runtime's own word for the failure. */
+export function agentRetryCause(status: number | undefined, word: string): AgentRetryCause {
+  const lower = word.toLowerCase();
+  if (status === 429 || /rate.?limit|too many requests/.test(lower)) return 'rate-limit';
+  if (status === 529 || status === 503 || /overloaded/.test(lower)) return 'overloaded';
+  if (status === undefined && /disconnect|connection|stream|timed? ?out|network|socket|reset/.test(lower))
+    return 'dropped';
+  return 'unavailable';
+}
+
+const finite = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+
+/** The CLI's `api_retry` system message: the retry's number and limit, its wait, and the failed call's status and kind. */
+export function claudeRetryNotice(message: Readonly<Record<string, unknown>>): AgentServerEvent {
+  const status = finite(message.error_status) ?? undefined;
+  const word = typeof message.error === 'string' ? message.error : '';
+  return agentRetryNoticeEvent({
+    cause: agentRetryCause(status, word),
+    ...(status === undefined ? {} : { status }),
+    ...optional('delayMs', finite(message.retry_delay_ms)),
+    ...optional('attempt', finite(message.attempt)),
+    ...optional('maxAttempts', finite(message.max_retries)),
+  });
+}
+
+const RECONNECTING = /(\d+)\s*\/\s*(\d+)/;
+const STATUS_IN_TEXT = /\b(429|5\d\d)\b/;
+
+/**
+ * Codex's `error` notification with `willRetry`: its message counts the
+ * attempts ("Reconnecting... 2/5 (…)"); the status comes from the error's
+ * details or, failing those, from the message.
+ */
+export function codexRetryNotice(message: string, error: unknown): AgentServerEvent {
+  const counted = RECONNECTING.exec(message);
+  const status = codexErrorStatus(error) ?? finite(Number(STATUS_IN_TEXT.exec(message)?.[1] ?? Number.NaN));
+  return agentRetryNoticeEvent({
+    cause: agentRetryCause(status, `${message} ${JSON.stringify(error ?? '')}`),
+    ...(status === undefined ? {} : { status }),
+    ...optional('attempt', counted === null ? undefined : Number(counted[1])),
+    ...optional('maxAttempts', counted === null ? undefined : Number(counted[2])),
+  });
+}
+
+/** The first `httpStatusCode` anywhere in the error's details. */
+function codexErrorStatus(error: unknown, depth = 0): number | undefined {
+  if (depth > 4 || error === null || typeof error !== 'object') return undefined;
+  for (const [key, value] of Object.entries(error)) {
+    if (key === 'httpStatusCode' && finite(value) !== undefined) return value as number;
+    const nested = codexErrorStatus(value, depth + 1);
+    if (nested !== undefined) return nested;
+  }
+  return undefined;
+}
+
+function optional<K extends string>(key: K, value: number | undefined): Partial<Record<K, number>> {
+  return value === undefined ? {} : ({ [key]: value } as Record<K, number>);
+}
