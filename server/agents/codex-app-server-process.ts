@@ -9,6 +9,7 @@ import { createInterface, type Interface } from 'node:readline';
 import { logger } from '../platform/log.js';
 import { HttpError } from '../http/http-error.js';
 import { agentCliEnv, commandDir, resolveAgentCli } from './agent-cli.js';
+import { codexProviderKeys } from './codex-provider-keys.js';
 import { agentCliLaunch } from './agent-cli-launch.js';
 import { type AgentProcessContext, agentProcessExitDiagnostic, ownAgentProcess } from './agent-process.js';
 import { CodexRpcPeer, type CodexRpcPeerOptions, codexNotRunningError } from './codex-rpc-transport.js';
@@ -37,7 +38,7 @@ export function spawnCodexAppServerProcess(
   const dir = commandDir(executable);
   const child = spawn(launch.command, [...launch.args], {
     cwd,
-    env: agentCliEnv('codex', extraEnv, dir === '' ? [] : [dir]),
+    env: { ...agentCliEnv('codex', extraEnv, dir === '' ? [] : [dir]), ...codexProviderKeys() },
     // Its own group, so that retirement ends everything it started.
     detached: platform !== 'win32',
     windowsHide: true,
