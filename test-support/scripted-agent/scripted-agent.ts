@@ -51,6 +51,8 @@ export const SCRIPTED_MODELS: readonly AgentModel[] = [
 export const EDIT_TOOL = 'mcp__quillmoor__edit_file';
 export const SCRIPTED_EDIT_LINE = 'Edited by the scripted agent.';
 const STREAM_INTERVAL_MS = 20;
+const ESSAY_PARAGRAPHS = 30;
+const ESSAY_INTERVAL_MS = 150;
 
 export interface ScriptedAgentOptions {
   /** The data folder: saved chats and `received.jsonl`. */
@@ -341,6 +343,19 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
       turn = { ignoresInterrupt: false, stop: () => clearInterval(timer) };
     }
 
+    /** Thirty paragraphs streamed one by one, then the edit script's approval at their foot. */
+    function essayScript(words: string[]): void {
+      let count = 0;
+      const timer = setInterval(() => {
+        count += 1;
+        send({ t: 'text', delta: `Paragraph ${count} of the essay runs on for a few words more.\n\n` });
+        if (count < ESSAY_PARAGRAPHS) return;
+        clearInterval(timer);
+        void editScript(words);
+      }, ESSAY_INTERVAL_MS);
+      turn = { ignoresInterrupt: false, stop: () => clearInterval(timer) };
+    }
+
     function runPrompt(frame: AgentClientEvent & { t: 'prompt' }): void {
       if (turn !== null) {
         send({ t: 'notice', message: 'The scripted agent is busy with a turn.' });
@@ -381,6 +396,9 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
           return;
         case '/long':
           longScript();
+          return;
+        case '/essay':
+          essayScript(words);
           return;
         case '/hang':
           // Interrupts are ignored; only a close ends it.

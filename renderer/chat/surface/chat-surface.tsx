@@ -44,6 +44,7 @@ import { TranscriptView } from '../transcript/transcript-view.js';
 import type { AgentWorkspace, AgentWorkspaceState } from '../workspace/agent-workspace.js';
 import { AgentPreparationDialog } from './agent-preparation.js';
 import { ChatHeader } from './chat-header.js';
+import { JumpToLatest, useWaitingBelow } from './jump-to-latest.js';
 import { useProjectPathResolver, useProjectSourceResolver } from './resolvers.js';
 import './surface.css';
 import './chat-surface.css';
@@ -184,6 +185,7 @@ export function ChatSurface({
   const ended = state.connection.kind === 'retired' || state.connection.kind === 'disposed';
   const busy = isBusy(full);
   const activeTurn = isTurnActive(full);
+  const waitingBelow = useWaitingBelow(follow.following, state.transcript, activeTurn);
   const empty = state.transcript.length === 0 && state.preparingPrompt === null;
   const selectedSkill = catalogSkills(state.skillCatalog).find((skill) => skill.id === state.skill);
   const placeholder =
@@ -268,6 +270,7 @@ export function ChatSurface({
           />
         )}
       </section>
+      <JumpToLatest waiting={waitingBelow} onJump={follow.followLatest} />
       <SessionNotices
         session={session}
         onOpenSettings={onOpenAgentSettings}

@@ -1,0 +1,95 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type E2ESession, startE2E, type TestWindow } from './runner.js';
+
+// The chat pane as a writer meets it in the workspace page with the scripted
+// agent: a new chat keeps its latest content in view, and says what waits below
+// once the writer has scrolled up.
+
+let e2e: E2ESession;
+
+beforeAll(async () => {
+  e2e = await startE2E({ scriptedAgent: true });
+  mkdirSync(path.join(e2e.projectDir, 'notes'), { recursive: true });
+  writeFileSync(path.join(e2e.projectDir, 'notes', 'plan.md'), '# Plan\n\nShip the chat pane.\n');
+});
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const SETTLE = { timeout: 30_000 };
+const PROJECT = () => path.basename(e2e.projectDir);
+const pane = (page: Page) => page.locator('[data-command-surface="agent"]');
+const transcript = (page: Page) => page.getByRole('log', { name: 'Chat transcript' });
+const composer = (page: Page) => pane(page).getByRole('textbox', { name: 'Message' });
+
+async function openChat(window: TestWindow): Promise<void> {
+  const { page } = window;
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.getByRole('button', { name: 'Open a project' }).waitFor();
+  window.queueChosenFolder(e2e.projectDir);
+  await page.getByRole('button', { name: 'Open a project' }).click();
+  await page.getByRole('button', { name: `Switch project: ${PROJECT()}` }).waitFor();
+  await page.getByRole('heading', { name: 'What’s on your mind?' }).waitFor(SETTLE);
+  await page.getByText('Checking agents…').waitFor({ state: 'detached', ...SETTLE });
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await composer(page).focus();
+  await page.keyboard.type(text);
+  // A leading slash opens the skill list; Escape closes it so that Enter sends.
+  if (text.startsWith('/')) await page.keyboard.press('Escape');
+  await page.keyboard.press('Enter');
+}
+
+/** How far the transcript's end lies below what the scroller shows. */
+const distanceFromEnd = (page: Page) =>
+  transcript(page).evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
+
+/** Whether the element lies wholly inside the transcript's visible box. */
+async function inView(page: Page, target: Locator): Promise<boolean> {
+  const outer = await transcript(page).boundingBox();
+  const inner = await target.boundingBox();
+  if (outer === null || inner === null) return false;
+  return inner.y >= outer.y - 1 && inner.y + inner.height <= outer.y + outer.height + 1;
+}
+
+describe('chat pane', () => {
+  it('a new chat follows a long answer and its approval; scrolled up, it offers to jump to what waits', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await openChat(window);
+    const log = transcript(page);
+
+    // Thirty paragraphs, then an approval at their foot: the view keeps up with both.
+    await send(page, '/essay notes/plan.md');
+    await log.getByText('Paragraph 12 of the essay').waitFor(SETTLE);
+    const allow = log.getByRole('button', { name: 'Allow', exact: true });
+    await allow.waitFor(SETTLE);
+    await expect.poll(() => inView(page, allow), SETTLE).toBe(true);
+    expect(await distanceFromEnd(page)).toBeLessThan(50);
+    await window.screenshot('followed-to-approval');
+    await allow.click();
+    await log.getByRole('heading', { name: 'Changed 1 file' }).waitFor(SETTLE);
+
+    // The writer scrolls up while the next essay streams: the approval arrives below the fold.
+    await send(page, '/essay notes/plan.md');
+    await log.getByText('Paragraph 3 of the essay').nth(1).waitFor(SETTLE);
+    const box = (await log.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -1500);
+    const jump = pane(page).getByRole('button', { name: /^Jump to latest/ });
+    await expect.poll(() => jump.textContent(), SETTLE).toContain('Approval waiting');
+    expect(await distanceFromEnd(page)).toBeGreaterThan(200);
+    await window.screenshot('jump-to-approval');
+    await jump.click();
+    await expect.poll(() => inView(page, allow.last()), SETTLE).toBe(true);
+    await jump.waitFor({ state: 'detached' });
+    await allow.last().click();
+    await expect.poll(() => log.getByRole('heading', { name: 'Changed 1 file' }).count(), SETTLE).toBe(2);
+    await page.close();
+  }, 120_000);
+});
