@@ -92,4 +92,62 @@ describe('chat pane', () => {
     await expect.poll(() => log.getByRole('heading', { name: 'Changed 1 file' }).count(), SETTLE).toBe(2);
     await page.close();
   }, 120_000);
+
+  it('a choice in the mode, agent or model menu closes it, and the next keys type into the composer', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await openChat(window);
+    const menus = page.getByRole('menu');
+    const typed: string[] = [];
+    const typeAfter = async (words: string) => {
+      typed.push(words);
+      await page.keyboard.type(words);
+      await expect.poll(() => composer(page).textContent()).toBe(typed.join(''));
+    };
+
+    await pane(page)
+      .getByRole('button', { name: /^Permission mode: Auto/ })
+      .click();
+    await page.getByRole('menuitemradio', { name: /^Ask\b/ }).click();
+    await expect.poll(() => menus.count()).toBe(0);
+    await typeAfter('First words');
+    await pane(page)
+      .getByRole('button', { name: /^Permission mode: Ask/ })
+      .waitFor();
+
+    // By keyboard: the trigger opens on Enter, the arrow moves, Enter chooses.
+    await pane(page)
+      .getByRole('button', { name: /^Permission mode: Ask/ })
+      .focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitemradio', { name: /^Ask\b/ }).waitFor();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await pane(page)
+      .getByRole('button', { name: /^Permission mode: Auto/ })
+      .waitFor();
+    await expect.poll(() => menus.count()).toBe(0);
+    await typeAfter(', then more');
+
+    await pane(page)
+      .getByRole('button', { name: /^Provider: / })
+      .click();
+    await page.getByRole('menuitemradio', { name: /^Scripted Agent/ }).click();
+    await expect.poll(() => menus.count()).toBe(0);
+    await typeAfter(' and more');
+
+    await pane(page)
+      .getByRole('button', { name: /^Model and thinking: / })
+      .click();
+    await page.getByRole('button', { name: /^Model: / }).click();
+    await page.getByRole('menuitemradio', { name: /^Scripted Deep/ }).click();
+    await expect.poll(() => menus.count()).toBe(0);
+    await expect.poll(() => page.getByRole('dialog', { name: 'Model and thinking' }).count()).toBe(0);
+    await typeAfter(' to the end.');
+    await pane(page)
+      .getByRole('button', { name: /^Model and thinking: Scripted Deep/ })
+      .waitFor();
+    await window.screenshot('typed-after-choices');
+    await page.close();
+  }, 120_000);
 });

@@ -203,6 +203,11 @@ export function ChatSurface({
     ? catalog.agents
     : [descriptor, ...catalog.agents];
 
+  // A choice in a picker hands the focus to the composer, so that the next keys type the prompt.
+  const focusComposer = () => session.requestComposerFocus(true);
+  // Another agent can mean another chat, whose composer then takes the focus.
+  const focusActiveComposer = () => runtime.session(runtime.store.getState().activeId)?.requestComposerFocus(true);
+
   const onSend = (text: string) => {
     follow.followLatest();
     prepare.send(text);
@@ -338,7 +343,8 @@ export function ChatSurface({
                   startsNewChat={!canChangeAgent(full)}
                   disabled={busy || runtimeUpdate.busy || preferencesBlocked}
                   showText={texts.provider}
-                  onAgentChange={(agent) => void runtime.chooseAgent(agent)}
+                  onAgentChange={(agent) => void runtime.chooseAgent(agent).then(focusActiveComposer)}
+                  onChosen={focusComposer}
                 />
                 {ready !== null && ready.abilities.modes.length > 0 && (
                   <PermissionModePicker
@@ -348,6 +354,7 @@ export function ChatSurface({
                     disabled={busy}
                     showText={texts.mode}
                     onChange={(mode) => session.setAccessMode(mode)}
+                    onChosen={focusComposer}
                   />
                 )}
                 {ready !== null && (
@@ -366,6 +373,7 @@ export function ChatSurface({
                         : null
                     }
                     showText={texts.model}
+                    onChosen={focusComposer}
                   />
                 )}
               </>
