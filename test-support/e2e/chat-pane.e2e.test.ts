@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -43,6 +43,14 @@ async function send(page: Page, text: string): Promise<void> {
   // A leading slash opens the skill list; Escape closes it so that Enter sends.
   if (text.startsWith('/')) await page.keyboard.press('Escape');
   await page.keyboard.press('Enter');
+}
+
+/** Every socket the scripted agent was handed: the chat it resumes and the mode it was opened in. */
+function connections(): { resume: string | null; access: string | null }[] {
+  return readFileSync(path.join(e2e.scriptedAgentDir ?? '', 'connections.jsonl'), 'utf8')
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as { resume: string | null; access: string | null });
 }
 
 /** How far the transcript's end lies below what the scroller shows. */
@@ -148,6 +156,50 @@ describe('chat pane', () => {
       .getByRole('button', { name: /^Model and thinking: Scripted Deep/ })
       .waitFor();
     await window.screenshot('typed-after-choices');
+    await page.close();
+  }, 120_000);
+
+  it('a chat set to Ask comes back in Ask, with its unsent draft, after a reload and in a new window', async () => {
+    const first = await e2e.openWindow();
+    let { page } = first;
+    await openChat(first);
+    await pane(page)
+      .getByRole('button', { name: /^Permission mode: Auto/ })
+      .click();
+    await page.getByRole('menuitemradio', { name: /^Ask\b/ }).click();
+    await send(page, 'Remember the Ask mode');
+    await transcript(page).getByRole('heading', { name: 'Scripted answer' }).waitFor(SETTLE);
+    await composer(page).focus();
+    await page.keyboard.type('A draft left unsent');
+    // The draft is kept once typing pauses.
+    await page.waitForTimeout(1500);
+
+    const reopen = async (window: TestWindow) => {
+      const before = connections().length;
+      await window.page.getByRole('tab', { name: 'Chats' }).click();
+      await window.page
+        .getByRole('region', { name: `Chats in ${PROJECT()}` })
+        .getByRole('button', { name: /^Remember the Ask mode/ })
+        .click(SETTLE);
+      await transcript(window.page).getByRole('heading', { name: 'Scripted answer' }).waitFor(SETTLE);
+      await pane(window.page)
+        .getByRole('button', { name: /^Permission mode: Ask/ })
+        .waitFor(SETTLE);
+      await expect.poll(() => composer(window.page).textContent(), SETTLE).toBe('A draft left unsent');
+      // The runtime itself was opened in Ask: it asks before edits from the first frame on.
+      await expect.poll(() => connections().slice(before).at(-1)?.access, SETTLE).toBe('default');
+    };
+
+    await page.reload();
+    await reopen(first);
+    await first.screenshot('ask-after-reload');
+    await page.close();
+
+    const second = await e2e.openWindow();
+    page = second.page;
+    await openChat(second);
+    await reopen(second);
+    await second.screenshot('ask-in-new-window');
     await page.close();
   }, 120_000);
 });

@@ -149,7 +149,10 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
   });
 
   function attach(socket: WebSocket, connection: AgentConnectionOptions): void {
-    appendFileSync(connectionsLog, `${JSON.stringify({ resume: connection.resume ?? null })}\n`);
+    appendFileSync(
+      connectionsLog,
+      `${JSON.stringify({ resume: connection.resume ?? null, access: connection.access ?? null })}\n`,
+    );
     if (dropsLeft > 0) {
       dropsLeft -= 1;
       socket.terminate();

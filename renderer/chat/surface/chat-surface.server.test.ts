@@ -206,11 +206,11 @@ describe('the chat surface', () => {
     await waitFor(() => expect(workspace.activeSession().store.getState().draft).toBe(EMPTY_CHAT_SUGGESTION));
   });
 
-  it('moves a chat in Plan to Auto when the agent offers only Ask and Auto, and lists a missing agent first', async () => {
+  it('moves a chat in Plan to Ask, never to Auto, when the agent offers only Ask and Auto, and lists a missing agent first', async () => {
     const { workspace } = await pane('modes', { without: ['claude'] });
     act(() => workspace.activeSession().setAccessMode('plan'));
-    await waitFor(() => expect(workspace.activeSession().store.getState().accessMode).toBe('auto'));
-    await waitFor(() => screen.getByRole('button', { name: /^Permission mode: Auto/ }));
+    await waitFor(() => expect(workspace.activeSession().store.getState().accessMode).toBe('default'));
+    await waitFor(() => screen.getByRole('button', { name: /^Permission mode: Ask/ }));
 
     // A chat of an agent the catalog does not list still names it first.
     act(() => {

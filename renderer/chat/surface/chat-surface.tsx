@@ -37,7 +37,9 @@ import {
   catalogSkills,
   isBusy,
   isTurnActive,
+  isUnstarted,
 } from '../session/state.js';
+import { modeFallbackNotice } from '../session/kept-choices.js';
 import type { ScheduledTasksClient } from '../../scheduled-tasks/scheduled-tasks-client.js';
 import { ScheduledTasksToggle } from '../../scheduled-tasks/scheduled-tasks-toggle.js';
 import { TranscriptView } from '../transcript/transcript-view.js';
@@ -167,12 +169,14 @@ export function ChatSurface({
     onRefresh: catalog.refresh,
   });
 
-  // The access mode follows what the ready agent offers.
+  // The access mode follows what the ready agent offers; a chat that had its own says when it changes.
   const modes = ready?.abilities.modes;
   useEffect(() => {
     if (modes === undefined || modes.length === 0) return;
     const wanted = supportedAccessMode(modes, state.accessMode);
-    if (wanted !== state.accessMode) session.setAccessMode(wanted);
+    if (wanted === state.accessMode) return;
+    const started = !isUnstarted(session.store.getState());
+    if (session.setAccessMode(wanted) && started) session.notice(modeFallbackNotice(state.accessMode, wanted));
   }, [modes, state.accessMode, session]);
   // Seeded models give the pickers a list before the first connection.
   const readyModels = ready?.models;
