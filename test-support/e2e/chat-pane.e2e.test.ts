@@ -169,6 +169,14 @@ describe('chat pane', () => {
     await page.getByRole('menuitemradio', { name: /^Ask\b/ }).click();
     await send(page, 'Remember the Ask mode');
     await transcript(page).getByRole('heading', { name: 'Scripted answer' }).waitFor(SETTLE);
+    // A quote is drawn with its bar.
+    const quote = transcript(page).locator('blockquote', { hasText: 'A quoted line from the notes.' });
+    expect(
+      await quote.evaluate(
+        (element) => element.ownerDocument.defaultView?.getComputedStyle(element).borderInlineStartWidth,
+      ),
+    ).toBe('3px');
+    await first.screenshot('answer-with-quote');
     await composer(page).focus();
     await page.keyboard.type('A draft left unsent');
     // The draft is kept once typing pauses.

@@ -102,6 +102,8 @@ function fencedMarkdown(attachments: readonly string[], prompt: string): string 
     '',
     named,
     '',
+    '> A quoted line from the notes.',
+    '',
     '| Column | Value |',
     '| --- | --- |',
     '| one | 1 |',
