@@ -35,6 +35,7 @@ import { requireFolder } from './projects/folder-guard.js';
 import { NOT_RENDERER_EXACT, NOT_RENDERER_PREFIXES } from './http/route-table.js';
 import { mount as mountAccount, type AccountRouteDeps } from './routes/account.js';
 import { mount as mountAgentFolderTrust } from './routes/agent-folder-trust.js';
+import { mount as mountAgentChatChoices } from './routes/agent-chat-choices.js';
 import { mount as mountAgentPreferences } from './routes/agent-preferences.js';
 import { mount as mountAgentSessions } from './routes/agent-sessions.js';
 import { mount as mountAntigravityHook } from './routes/antigravity-hook.js';
@@ -298,6 +299,7 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     { name: 'agent sessions', install: (app) => mountAgentSessions(app) },
     { name: 'agent preferences', install: (app) => mountAgentPreferences(app) },
     { name: 'agent folder trust', install: (app) => mountAgentFolderTrust(app, folderTrustOf(deps)) },
+    { name: 'agent chat choices', install: (app) => mountAgentChatChoices(app) },
     // Outside the folder guard's prefixes: the job start checks its own `folder` query.
     { name: 'speech', install: (app) => mountSpeech(app, { model: deps.speechModel, service: deps.speech }) },
     // After every other route and outside the folder guard's prefixes: each request names its project.

@@ -197,6 +197,8 @@ export interface DropdownMenuContentProps {
   footer?: ReactNode;
   className?: string;
   'aria-label'?: string;
+  /** Where the focus goes once the menu closes; by default back to its trigger. */
+  finalFocus?: ComponentProps<typeof Menu.Popup>['finalFocus'];
   children?: ReactNode;
 }
 
@@ -209,6 +211,7 @@ export function DropdownMenuContent({
   footer,
   className,
   'aria-label': ariaLabel,
+  finalFocus,
   children,
 }: DropdownMenuContentProps): ReactNode {
   const { open, releaseOnExit } = useDropdownMenu();
@@ -222,7 +225,7 @@ export function DropdownMenuContent({
         sideOffset={sideOffset}
         {...(anchor === undefined ? {} : { anchor })}
       >
-        <Menu.Popup aria-label={ariaLabel} className="menu-popup">
+        <Menu.Popup aria-label={ariaLabel} className="menu-popup" {...(finalFocus === undefined ? {} : { finalFocus })}>
           <motion.div
             className="menu-motion"
             style={{ transformOrigin: motionValues.transformOrigin }}
@@ -421,7 +424,8 @@ export function MenuItem({
       'aria-keyshortcuts': trailingAction === undefined ? undefined : 'Delete',
       label,
       disabled,
-      ...(closeOnClick === undefined ? {} : { closeOnClick }),
+      // A checked row is one choice among its siblings: choosing it ends the menu, as a plain item does.
+      ...(closeOnClick === undefined ? (kind === 'radio' ? { closeOnClick: true } : {}) : { closeOnClick }),
       'data-proximity-index': row.index,
       'data-active': row.isActive ? '' : undefined,
       'data-checked': checked === true ? '' : undefined,

@@ -51,6 +51,8 @@ export const SCRIPTED_MODELS: readonly AgentModel[] = [
 export const EDIT_TOOL = 'mcp__quillmoor__edit_file';
 export const SCRIPTED_EDIT_LINE = 'Edited by the scripted agent.';
 const STREAM_INTERVAL_MS = 20;
+const ESSAY_PARAGRAPHS = 30;
+const ESSAY_INTERVAL_MS = 150;
 
 export interface ScriptedAgentOptions {
   /** The data folder: saved chats and `received.jsonl`. */
@@ -100,6 +102,8 @@ function fencedMarkdown(attachments: readonly string[], prompt: string): string 
     '',
     named,
     '',
+    '> A quoted line from the notes.',
+    '',
     '| Column | Value |',
     '| --- | --- |',
     '| one | 1 |',
@@ -147,7 +151,10 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
   });
 
   function attach(socket: WebSocket, connection: AgentConnectionOptions): void {
-    appendFileSync(connectionsLog, `${JSON.stringify({ resume: connection.resume ?? null })}\n`);
+    appendFileSync(
+      connectionsLog,
+      `${JSON.stringify({ resume: connection.resume ?? null, access: connection.access ?? null })}\n`,
+    );
     if (dropsLeft > 0) {
       dropsLeft -= 1;
       socket.terminate();
@@ -341,6 +348,19 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
       turn = { ignoresInterrupt: false, stop: () => clearInterval(timer) };
     }
 
+    /** Thirty paragraphs streamed one by one, then the edit script's approval at their foot. */
+    function essayScript(words: string[]): void {
+      let count = 0;
+      const timer = setInterval(() => {
+        count += 1;
+        send({ t: 'text', delta: `Paragraph ${count} of the essay runs on for a few words more.\n\n` });
+        if (count < ESSAY_PARAGRAPHS) return;
+        clearInterval(timer);
+        void editScript(words);
+      }, ESSAY_INTERVAL_MS);
+      turn = { ignoresInterrupt: false, stop: () => clearInterval(timer) };
+    }
+
     function runPrompt(frame: AgentClientEvent & { t: 'prompt' }): void {
       if (turn !== null) {
         send({ t: 'notice', message: 'The scripted agent is busy with a turn.' });
@@ -381,6 +401,9 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
           return;
         case '/long':
           longScript();
+          return;
+        case '/essay':
+          essayScript(words);
           return;
         case '/hang':
           // Interrupts are ignored; only a close ends it.

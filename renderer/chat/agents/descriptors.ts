@@ -152,8 +152,12 @@ export function offersAgentUpdate(descriptor: AgentDescriptor, status: { busy: b
   );
 }
 
+/** The access modes from the one that asks most before acting to the one that asks least. */
+export const ASKING_ORDER: readonly AgentAccessMode[] = ['default', 'plan', 'acceptEdits', 'auto'];
+
+/** The wanted mode where the agent offers it, else the most asking one it offers: never one that asks less. */
 export function supportedAccessMode(supported: readonly AgentAccessMode[], wanted: AgentAccessMode): AgentAccessMode {
   if (supported.length === 0 || supported.includes(wanted)) return wanted;
-  const fallback = (['auto', 'acceptEdits', 'default'] as const).find((mode) => supported.includes(mode));
+  const fallback = ASKING_ORDER.find((mode) => supported.includes(mode));
   return fallback ?? supported[0]!;
 }

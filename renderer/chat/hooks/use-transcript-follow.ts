@@ -1,8 +1,10 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 // Keeps a transcript pinned to its latest content until the user scrolls away.
 // A scroll the user made is told from one the growing content caused by the
-// intent (wheel, touch or key) recorded just before it.
+// intent (wheel, touch or key) recorded just before it. Whatever the scroller
+// holds is watched, including what replaces its first content (an empty
+// chat's heading gives way to the transcript with the first message).
 
 export const NEAR_BOTTOM_PX = 50;
 export const SMOOTH_FOLLOW_MS = 2000;
@@ -45,6 +47,12 @@ export function useTranscriptFollow(scroller: HTMLElement | null, sessionId: str
     intent: null as { direction: Direction; at: number } | null,
     touchY: null as number | null,
   });
+  // Mirrors `state.current.paused` for what the view draws; the ref stays the truth for the handlers.
+  const [paused, setPausedView] = useState(false);
+  const setPaused = useCallback((value: boolean) => {
+    state.current.paused = value;
+    setPausedView(value);
+  }, []);
 
   const toBottom = useCallback((element: HTMLElement, smooth: boolean) => {
     if (smooth && !prefersReducedMotion() && typeof element.scrollTo === 'function') {
@@ -57,17 +65,17 @@ export function useTranscriptFollow(scroller: HTMLElement | null, sessionId: str
   }, []);
 
   const followLatest = useCallback(() => {
-    state.current.paused = false;
+    setPaused(false);
     if (scroller === null) return;
     toBottom(scroller, distanceFromBottom(scroller) >= NEAR_BOTTOM_PX);
-  }, [scroller, toBottom]);
+  }, [scroller, toBottom, setPaused]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new chat starts following afresh.
   useEffect(() => {
     const element = scroller;
     if (element === null) return;
     const follow = state.current;
-    follow.paused = false;
+    setPaused(false);
     follow.smoothStart = null;
     follow.intent = null;
     toBottom(element, false);
@@ -83,8 +91,8 @@ export function useTranscriptFollow(scroller: HTMLElement | null, sessionId: str
     const intend = (direction: Direction, target: EventTarget | null) => {
       if (nestedCanScroll(target, element, direction)) return;
       if (direction === 'up' && element.scrollTop <= 0) return;
-      if (direction === 'up') follow.paused = true;
-      else if (distanceFromBottom(element) < NEAR_BOTTOM_PX) follow.paused = false;
+      if (direction === 'up') setPaused(true);
+      else if (distanceFromBottom(element) < NEAR_BOTTOM_PX) setPaused(false);
       follow.intent = { direction, at: Date.now() };
     };
 
@@ -125,10 +133,10 @@ export function useTranscriptFollow(scroller: HTMLElement | null, sessionId: str
       const distance = distanceFromBottom(element);
       if (top < follow.lastTop) {
         const shrankAway = height < follow.lastHeight && distance > 1 && intent !== 'up';
-        if (!shrankAway) follow.paused = !(distance <= 1 && intent !== 'up');
+        if (!shrankAway) setPaused(!(distance <= 1 && intent !== 'up'));
       } else if (top > follow.lastTop && distance < NEAR_BOTTOM_PX) {
         const keptPace = intent === null && Math.abs(top - follow.lastTop - (height - follow.lastHeight)) <= 1;
-        if (intent !== 'up' && !keptPace) follow.paused = false;
+        if (intent !== 'up' && !keptPace) setPaused(false);
       }
       follow.lastTop = top;
       follow.lastHeight = height;
@@ -137,6 +145,18 @@ export function useTranscriptFollow(scroller: HTMLElement | null, sessionId: str
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(keepUp) : null;
     observer?.observe(element);
     for (const child of Array.from(element.children)) observer?.observe(child);
+    // A child mounted later (the transcript replacing the empty heading) grows unseen unless observed too.
+    const mounted =
+      observer === null || typeof MutationObserver !== 'function'
+        ? null
+        : new MutationObserver((records) => {
+            for (const record of records) {
+              for (const node of Array.from(record.removedNodes)) if (node instanceof Element) observer.unobserve(node);
+              for (const node of Array.from(record.addedNodes)) if (node instanceof Element) observer.observe(node);
+            }
+            keepUp();
+          });
+    mounted?.observe(element, { childList: true });
     element.addEventListener('wheel', onWheel, { passive: true });
     element.addEventListener('touchstart', onTouchStart, { passive: true });
     element.addEventListener('touchmove', onTouchMove, { passive: true });
@@ -144,6 +164,7 @@ export function useTranscriptFollow(scroller: HTMLElement | null, sessionId: str
     element.addEventListener('scroll', onScroll, { passive: true });
     element.addEventListener('scrollend', keepUp);
     return () => {
+      mounted?.disconnect();
       observer?.disconnect();
       element.removeEventListener('wheel', onWheel);
       element.removeEventListener('touchstart', onTouchStart);
@@ -152,11 +173,9 @@ export function useTranscriptFollow(scroller: HTMLElement | null, sessionId: str
       element.removeEventListener('scroll', onScroll);
       element.removeEventListener('scrollend', keepUp);
     };
-  }, [scroller, sessionId, toBottom]);
+  }, [scroller, sessionId, toBottom, setPaused]);
 
   const isFollowing = useCallback(() => !state.current.paused, []);
-  const pauseFollowing = useCallback(() => {
-    state.current.paused = true;
-  }, []);
-  return { followLatest, isFollowing, pauseFollowing };
+  const pauseFollowing = useCallback(() => setPaused(true), [setPaused]);
+  return { followLatest, isFollowing, pauseFollowing, following: !paused };
 }

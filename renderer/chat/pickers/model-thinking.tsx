@@ -16,7 +16,7 @@ import { Elevated } from '../../kit/elevation.js';
 import { Tooltip } from '../../kit/tooltip.js';
 import type { AgentAbilities } from '../agents/descriptors.js';
 import { type AgentSessionState, type LiveTurn, type ModelChoice, resolveModelChoice } from '../session/state.js';
-import { PickerTrigger } from './pickers.js';
+import { PickerTrigger, useChoiceFocus } from './pickers.js';
 import { effortDescription, effortLabel, modelChoiceLabel, modelDisplayLabel, rankEfforts } from './vocabulary.js';
 import './pickers.css';
 
@@ -48,6 +48,8 @@ export interface ModelThinkingPickerProps {
   onRequestCatalog?: (() => void) | undefined;
   runtimeUpdate?: RuntimeUpdateOffer | null | undefined;
   showText?: boolean;
+  /** After a model is chosen: where the focus goes next is the caller's. */
+  onChosen?: () => void;
 }
 
 /** A started Claude chat keeps its model: anything beyond notices and errors counts as started. */
@@ -63,8 +65,10 @@ export function ModelThinkingPicker({
   onRequestCatalog,
   runtimeUpdate,
   showText = true,
+  onChosen,
 }: ModelThinkingPickerProps): ReactNode {
   const [open, setOpen] = useState(false);
+  const focus = useChoiceFocus(onChosen);
   const { effort: effortAbility, models: modelsAbility } = activeAgent.abilities;
   if (!effortAbility && !modelsAbility) return null;
   const turn = state.activeTurn !== null && state.activeTurn !== false;
@@ -86,28 +90,43 @@ export function ModelThinkingPicker({
   );
   if (!effortAbility) {
     return (
-      <DropdownMenu disabled={turn}>
+      <DropdownMenu disabled={turn} onOpenChange={focus.onOpenChange}>
         {trigger}
-        <ModelMenu choice={choice} state={state} onModelChange={onModelChange} runtimeUpdate={runtimeUpdate} />
+        <ModelMenu
+          choice={choice}
+          state={state}
+          onModelChange={(model) => focus.choose(() => onModelChange(model))}
+          runtimeUpdate={runtimeUpdate}
+          finalFocus={focus.finalFocus}
+        />
       </DropdownMenu>
     );
   }
   return (
-    <Popover.Root open={open && !turn} onOpenChange={(next) => setOpen(next && !turn)}>
+    <Popover.Root
+      open={open && !turn}
+      onOpenChange={(next) => {
+        focus.onOpenChange(next);
+        setOpen(next && !turn);
+      }}
+    >
       {trigger}
       <Popover.Portal>
         <Popover.Positioner className="menu-positioner" side="top" align="end" sideOffset={6}>
-          <Popover.Popup aria-label="Model and thinking" className="popover-list-popup">
+          <Popover.Popup aria-label="Model and thinking" className="popover-list-popup" finalFocus={focus.finalFocus}>
             <DensityProvider density="compact">
               <Elevated offset={2} shadowLevel={3} className="menu-surface shape-container model-thinking-panel">
                 <ModelThinkingPanel
                   choice={choice}
                   state={state}
                   modelsAbility={modelsAbility}
-                  onModelChange={(model) => {
-                    setOpen(false);
-                    onModelChange(model);
-                  }}
+                  onModelChange={(model) =>
+                    focus.choose(() => {
+                      setOpen(false);
+                      onModelChange(model);
+                    })
+                  }
+                  finalFocus={focus.finalFocus}
                   onEffortChange={onEffortChange}
                   runtimeUpdate={runtimeUpdate}
                 />
@@ -126,11 +145,20 @@ export interface ModelMenuProps {
   onModelChange: (model: string | null) => void;
   runtimeUpdate?: RuntimeUpdateOffer | null | undefined;
   anchor?: Element | null;
+  finalFocus?: () => boolean;
 }
 
-export function ModelMenu({ choice, state, onModelChange, runtimeUpdate, anchor }: ModelMenuProps): ReactNode {
+export function ModelMenu({
+  choice,
+  state,
+  onModelChange,
+  runtimeUpdate,
+  anchor,
+  finalFocus,
+}: ModelMenuProps): ReactNode {
   return (
     <DropdownMenuContent
+      {...(finalFocus === undefined ? {} : { finalFocus })}
       side="top"
       align="end"
       className="picker-menu picker-menu-model"
@@ -149,7 +177,7 @@ export function ModelMenuItems({
   state,
   onModelChange,
   runtimeUpdate,
-}: Omit<ModelMenuProps, 'anchor'>): ReactNode {
+}: Omit<ModelMenuProps, 'anchor' | 'finalFocus'>): ReactNode {
   const busy = runtimeUpdate?.busy === true;
   const offersDefault = state.activeModel === null && !state.models.some((model) => model.isDefault === true);
   return (
@@ -213,6 +241,8 @@ export interface ModelThinkingPanelProps {
   onModelChange: (model: string | null) => void;
   onEffortChange: (effort: string | null) => void;
   runtimeUpdate?: RuntimeUpdateOffer | null | undefined;
+  /** Where the model menu hands the focus once it closes. */
+  finalFocus?: () => boolean;
 }
 
 export function ModelThinkingPanel({
@@ -222,6 +252,7 @@ export function ModelThinkingPanel({
   onModelChange,
   onEffortChange,
   runtimeUpdate,
+  finalFocus,
 }: ModelThinkingPanelProps): ReactNode {
   const [preview, setPreview] = useState<number | null>(null);
   const [panel, setPanel] = useState<HTMLDivElement | null>(null);
@@ -264,6 +295,7 @@ export function ModelThinkingPanel({
                 onModelChange={onModelChange}
                 runtimeUpdate={runtimeUpdate}
                 anchor={panel}
+                {...(finalFocus === undefined ? {} : { finalFocus })}
               />
             </DropdownMenu>
           ) : (

@@ -1,6 +1,6 @@
 import { Popover } from '@base-ui/react/popover';
 import { ChevronDown, ClipboardList, MessageCircleQuestion, PencilLine, Zap } from 'lucide-react';
-import type { ReactElement, ReactNode } from 'react';
+import { type ReactElement, type ReactNode, useCallback, useRef } from 'react';
 import type { AgentAccessMode, AgentId } from '../../../shared/agent-protocol.js';
 import { Button, type ButtonIcon } from '../../kit/button.js';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuTrigger, MenuItem } from '../../kit/dropdown-menu.js';
@@ -65,6 +65,29 @@ export function PickerTrigger({
   );
 }
 
+/**
+ * A single-choice picker hands the focus on once a choice closes it (to the
+ * composer, so that the next keys type there); closed without a choice, the
+ * focus goes back to its trigger.
+ */
+export function useChoiceFocus(onChosen: (() => void) | undefined) {
+  const chosen = useRef(false);
+  const choose = useCallback(
+    (apply: () => void) => {
+      chosen.current = onChosen !== undefined;
+      apply();
+      onChosen?.();
+    },
+    [onChosen],
+  );
+  // Read by every popup the choice closes (a menu inside a popover too), so it is cleared on the next opening.
+  const finalFocus = useCallback(() => !chosen.current, []);
+  const onOpenChange = useCallback((open: boolean) => {
+    if (open) chosen.current = false;
+  }, []);
+  return { choose, finalFocus, onOpenChange };
+}
+
 export interface ProviderChoice {
   id: AgentId;
   label: string;
@@ -77,6 +100,8 @@ export interface ProviderPickerProps {
   disabled?: boolean;
   showText?: boolean;
   onAgentChange: (agent: AgentId) => void;
+  /** After a choice: where the focus goes next is the caller's. */
+  onChosen?: () => void;
 }
 
 export function ProviderPicker({
@@ -86,9 +111,11 @@ export function ProviderPicker({
   disabled = false,
   showText = true,
   onAgentChange,
+  onChosen,
 }: ProviderPickerProps): ReactNode {
+  const focus = useChoiceFocus(onChosen);
   return (
-    <DropdownMenu disabled={disabled}>
+    <DropdownMenu disabled={disabled} onOpenChange={focus.onOpenChange}>
       <PickerTrigger
         label={`Provider: ${activeAgent.label}`}
         icon={AGENT_ICONS[activeAgent.id]}
@@ -97,7 +124,12 @@ export function ProviderPicker({
       >
         {activeAgent.label}
       </PickerTrigger>
-      <DropdownMenuContent side="top" align="end" className="picker-menu picker-menu-provider">
+      <DropdownMenuContent
+        side="top"
+        align="end"
+        className="picker-menu picker-menu-provider"
+        finalFocus={focus.finalFocus}
+      >
         {agents.map((agent) => (
           <MenuItem
             key={agent.id}
@@ -105,7 +137,7 @@ export function ProviderPicker({
             icon={AGENT_ICONS[agent.id]}
             checked={agent.id === activeAgent.id}
             {...(startsNewChat && agent.id !== activeAgent.id ? { description: 'Start a new chat' } : {})}
-            onSelect={() => onAgentChange(agent.id)}
+            onSelect={() => focus.choose(() => onAgentChange(agent.id))}
           />
         ))}
       </DropdownMenuContent>
@@ -120,6 +152,8 @@ export interface PermissionModePickerProps {
   disabled?: boolean;
   showText?: boolean;
   onChange: (mode: AgentAccessMode) => void;
+  /** After a choice: where the focus goes next is the caller's. */
+  onChosen?: () => void;
 }
 
 export function PermissionModePicker({
@@ -129,10 +163,12 @@ export function PermissionModePicker({
   disabled = false,
   showText = true,
   onChange,
+  onChosen,
 }: PermissionModePickerProps): ReactNode {
   const descriptions = ACCESS_MODE_DESCRIPTIONS[agent];
+  const focus = useChoiceFocus(onChosen);
   return (
-    <DropdownMenu disabled={disabled}>
+    <DropdownMenu disabled={disabled} onOpenChange={focus.onOpenChange}>
       <PickerTrigger
         label={`Permission mode: ${ACCESS_MODE_LABELS[mode]}`}
         description={descriptions[mode]}
@@ -142,7 +178,12 @@ export function PermissionModePicker({
       >
         {ACCESS_MODE_LABELS[mode]}
       </PickerTrigger>
-      <DropdownMenuContent side="top" align="end" className="picker-menu picker-menu-mode">
+      <DropdownMenuContent
+        side="top"
+        align="end"
+        className="picker-menu picker-menu-mode"
+        finalFocus={focus.finalFocus}
+      >
         {ACCESS_MODE_MENU_ORDER.filter((entry) => modes.includes(entry)).map((entry) => (
           <MenuItem
             key={entry}
@@ -150,7 +191,7 @@ export function PermissionModePicker({
             icon={ACCESS_MODE_ICONS[entry]}
             description={descriptions[entry]}
             checked={entry === mode}
-            onSelect={() => onChange(entry)}
+            onSelect={() => focus.choose(() => onChange(entry))}
           />
         ))}
       </DropdownMenuContent>

@@ -7,6 +7,12 @@ import {
   agentSessionRenameRequestSchema,
   agentSessionReplaySchema,
 } from '../../../shared/protocols/http/agent-sessions.js';
+import {
+  type AgentChatChoices,
+  type AgentChatChoicesUpdate,
+  agentChatChoicesSchema,
+  agentChatChoicesUpdateSchema,
+} from '../../../shared/protocols/http/agent-chat-choices.js';
 import type { DiagnosticContext } from '../../../shared/protocols/http/telemetry.js';
 import { agentClientEventSchema, agentServerEventSchema } from '../../../shared/protocols/websocket/agent-session.js';
 import { requestApiJson } from '../../workspace/api-request.js';
@@ -85,6 +91,9 @@ export interface AgentSessionPort {
   replay(listing: ChatListing, signal?: AbortSignal): Promise<ChatReplay>;
   rename(listing: ChatListing, title: string, signal?: AbortSignal): Promise<ChatListing>;
   remove(listing: ChatListing, signal?: AbortSignal): Promise<void>;
+  /** What the chat keeps of the person's choices across restarts: its access mode, its draft. */
+  choices(agent: AgentId, chatId: string, signal?: AbortSignal): Promise<AgentChatChoices>;
+  saveChoices(agent: AgentId, chatId: string, update: AgentChatChoicesUpdate, signal?: AbortSignal): Promise<void>;
 }
 
 function pageSocket(url: string): AgentSocket {
@@ -100,6 +109,10 @@ function chatPath(listing: ChatListing, suffix = ''): string {
     `${collectionPath(listing.agent)}/${encodeURIComponent(listing.id)}${suffix}`,
     listing.scope.path,
   );
+}
+
+function choicesPath(agent: AgentId, chatId: string): string {
+  return `${collectionPath(agent)}/${encodeURIComponent(chatId)}/choices`;
 }
 
 function historyFailure(_kind: string, response: { status: number; body: unknown }, sentence: string | null) {
@@ -269,6 +282,23 @@ export function createAgentSessionPort(
         ...signalOption(signal),
       });
       return { ...toListing(listing.agent, row, listing.scope), scope: listing.scope };
+    },
+    choices: (agent, chatId, signal) =>
+      requestApiJson(transport, {
+        ...HISTORY_REQUEST,
+        path: choicesPath(agent, chatId),
+        schema: agentChatChoicesSchema,
+        ...signalOption(signal),
+      }),
+    saveChoices: async (agent, chatId, update, signal) => {
+      await requestApiJson(transport, {
+        ...HISTORY_REQUEST,
+        path: choicesPath(agent, chatId),
+        method: 'PUT',
+        body: agentChatChoicesUpdateSchema.parse(update),
+        schema: agentChatChoicesSchema,
+        ...signalOption(signal),
+      });
     },
     remove: async (listing, signal) => {
       await requestApiJson(transport, {

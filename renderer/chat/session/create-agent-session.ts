@@ -38,6 +38,7 @@ import {
   isTurnActive,
   sameScope,
 } from './state.js';
+import { keepChoices, MODE_NOT_READ, readKeptChoices } from './kept-choices.js';
 import { createTurnUsage } from './usage.js';
 import type { VoiceDictation } from '../voice/voice-dictation.js';
 
@@ -143,6 +144,10 @@ export function createAgentSession<Voice = unknown>(options: AgentSessionOptions
     if (action.type === 'submit-prompt' || action.type === 'delivery') dispatcher.settleHeld();
     if (action.type === 'settle-turn' || action.type === 'steer-returned') operations.advanceQueue();
   }
+
+  const keeper = keepChoices(store, options.port, (message) => {
+    if (!disposed) transition({ type: 'append-notice', id: nextBlockId('notice'), message });
+  });
 
   function submit(prompt: PreparedPrompt): boolean {
     const current = state();
@@ -332,16 +337,25 @@ export function createAgentSession<Voice = unknown>(options: AgentSessionOptions
     transition({ type: 'begin-restore', title: listing.title });
     store.setState({ ...state(), nativeSessionId: listing.id });
     try {
-      const replay = await options.port.replay(listing, controller.signal);
+      const [replay, kept] = await Promise.all([
+        options.port.replay(listing, controller.signal),
+        readKeptChoices(options.port, listing.agent, listing.id, controller.signal),
+      ]);
       return guard.accept(ticket, () => {
         pendingRestore = null;
+        const current = state();
         transition({
           type: 'restore',
-          transcript: replay.transcript,
+          transcript: kept.unreadable
+            ? [...replay.transcript, { kind: 'notice', id: nextBlockId('notice'), text: MODE_NOT_READ }]
+            : replay.transcript,
           effort: replay.effort,
           lastModified: listing.lastModified,
           nativeSessionId: listing.id,
+          accessMode: kept.accessMode ?? current.accessMode,
+          draft: current.draft === '' ? kept.draft : current.draft,
         });
+        keeper.adopt(listing.id);
         if (connect) {
           started = true;
           connection.open({ attempt: 0, resume: listing.id });
@@ -379,6 +393,10 @@ export function createAgentSession<Voice = unknown>(options: AgentSessionOptions
     retry: retry.retry,
     rename(title: string) {
       if (!disposed) transition({ type: 'rename', title });
+    },
+    /** A line of the program's own in the transcript. */
+    notice(message: string) {
+      if (!disposed) transition({ type: 'append-notice', id: nextBlockId('notice'), message });
     },
     reconnect() {
       if (disposed || state().connection.kind === 'retired') return;
@@ -433,6 +451,8 @@ export function createAgentSession<Voice = unknown>(options: AgentSessionOptions
     start,
     dispose() {
       if (disposed) return;
+      keeper.flush();
+      keeper.dispose();
       unsubscribeDictation();
       disposed = true;
       guard.retireOperations();

@@ -276,11 +276,14 @@ export function createSessionOperations(options: SessionOperationsOptions) {
 
   return {
     replyPermission,
-    setAccessMode(mode: AgentAccessMode) {
+    /** Whether the chat now runs in the mode. */
+    setAccessMode(mode: AgentAccessMode): boolean {
       const current = state();
-      if (disposed() || isBusy(current) || mode === current.accessMode) return;
+      if (disposed() || isBusy(current)) return false;
+      if (mode === current.accessMode) return true;
       transition({ type: 'set-access-mode', mode });
       transport.applyAccessMode(mode);
+      return true;
     },
     setEffort,
     setModel,

@@ -107,6 +107,8 @@ export type AgentSessionAction =
       effort: string | null;
       lastModified: number;
       nativeSessionId: string | null;
+      accessMode: AgentAccessMode;
+      draft: string;
     }
   | { type: 'retire' }
   | { type: 'dispose' };
@@ -574,6 +576,8 @@ export function reduceAgentSession(state: AgentSessionState, action: AgentSessio
         effort: action.effort,
         lastModified: action.lastModified,
         nativeSessionId: action.nativeSessionId,
+        accessMode: action.accessMode,
+        draft: action.draft,
       };
     case 'retire': {
       const cancelled = state.queuedPrompts.length + state.steers.length;

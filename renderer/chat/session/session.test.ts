@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestDictation } from '../../../test-support/test-dictation.js';
 import type { AgentModel } from '../../../shared/agent-protocol.js';
+import type { AgentChatChoices } from '../../../shared/protocols/http/agent-chat-choices.js';
 import type { AgentContextClient, AgentContextFile } from '../context/agent-context-client.js';
 import { AgentContextError } from '../context/agent-context-client.js';
 import type { ContextItem } from '../context/context-items.js';
@@ -15,6 +16,7 @@ import {
 } from './create-agent-session.js';
 import { attachedFileLine, composeWireText } from './dispatcher.js';
 import { createAgentSessionState } from './state.js';
+import { DRAFT_SAVE_DELAY_MS, MODE_NOT_READ } from './kept-choices.js';
 import { createTurnUsage, durationBucket } from './usage.js';
 
 // The chat runtime over a port that stands in for the socket: it records what
@@ -30,6 +32,8 @@ function fakePort() {
     closed: boolean;
   }[] = [];
   let replay: (listing: ChatListing) => Promise<ChatReplay> = async () => ({ effort: null, transcript: [] });
+  const kept = new Map<string, AgentChatChoices>();
+  let unreadable = false;
   const port: AgentSessionPort = {
     connect(options, handlers) {
       const socket = { options, handlers, sent: [] as AgentSessionCommand[], closed: false };
@@ -49,6 +53,13 @@ function fakePort() {
     replay: (listing) => replay(listing),
     rename: async (listing) => listing,
     remove: async () => {},
+    choices: async (agent, chatId) => {
+      if (unreadable) throw new Error('The choices could not be read.');
+      return { ...kept.get(`${agent}/${chatId}`) };
+    },
+    saveChoices: async (agent, chatId, update) => {
+      kept.set(`${agent}/${chatId}`, { ...kept.get(`${agent}/${chatId}`), ...update });
+    },
   };
   return {
     port,
@@ -56,6 +67,10 @@ function fakePort() {
     last: () => sockets.at(-1)!,
     emit: (event: AgentSessionEvent) => sockets.at(-1)!.handlers.onEvent(event),
     sent: () => sockets.flatMap((socket) => socket.sent),
+    kept,
+    setUnreadable: (value: boolean) => {
+      unreadable = value;
+    },
     setReplay: (next: typeof replay) => {
       replay = next;
     },
@@ -451,5 +466,68 @@ describe('restore', () => {
     finish({ effort: null, transcript: [{ kind: 'user', id: 'late', text: 'Late' }] });
     expect(await third).toBe(false);
     expect(state().transcript).toEqual([]);
+  });
+});
+
+describe('kept choices', () => {
+  const saved = (id: string): ChatListing => ({
+    agent: 'quillmoor',
+    id,
+    title: 'Saved',
+    lastModified: 5,
+    hasContent: true,
+    scope: { kind: 'folder', path: FOLDER },
+  });
+
+  it('keeps the mode of a chat the runtime named, and a later window reopens it in that mode', async () => {
+    const first = chat();
+    first.live();
+    first.session.setAccessMode('default');
+    // Nothing is kept before the runtime names the chat.
+    expect(first.fake.kept.size).toBe(0);
+    first.fake.emit({ kind: 'identified', id: 'native-ask' });
+    await vi.waitFor(() => expect(first.fake.kept.get('quillmoor/native-ask')).toEqual({ accessMode: 'default' }));
+    first.session.setAccessMode('plan');
+    await vi.waitFor(() => expect(first.fake.kept.get('quillmoor/native-ask')).toEqual({ accessMode: 'plan' }));
+
+    const later = chat({ autostart: false });
+    later.fake.kept.set('quillmoor/native-ask', { accessMode: 'default', draft: 'Half a thought' });
+    expect(await later.session.restore(saved('native-ask'))).toBe(true);
+    expect(later.state().accessMode).toBe('default');
+    expect(later.state().draft).toBe('Half a thought');
+    expect(later.fake.last().options).toMatchObject({ resume: 'native-ask', access: 'default' });
+  });
+
+  it('restores an unreadable mode as Ask and says so; never lays the previous chat’s mode on the restored one', async () => {
+    const { fake, session, state } = chat({ autostart: false });
+    expect(state().accessMode).toBe('auto');
+    fake.setUnreadable(true);
+    expect(await session.restore(saved('native-lost'))).toBe(true);
+    expect(state().accessMode).toBe('default');
+    expect(state().transcript.at(-1)).toMatchObject({ kind: 'notice', text: MODE_NOT_READ });
+
+    fake.setUnreadable(false);
+    fake.kept.set('quillmoor/native-plan', { accessMode: 'plan' });
+    expect(await session.restore(saved('native-plan'))).toBe(true);
+    await flush();
+    expect(state().accessMode).toBe('plan');
+    expect(fake.kept.get('quillmoor/native-plan')).toEqual({ accessMode: 'plan' });
+    // The record that could not be read is not written over either.
+    expect(fake.kept.has('quillmoor/native-lost')).toBe(false);
+  });
+
+  it('keeps the draft once typing pauses, and what is still waiting when the chat closes', async () => {
+    vi.useFakeTimers();
+    const { fake, session, live } = chat();
+    live();
+    fake.emit({ kind: 'identified', id: 'native-draft' });
+    session.setDraft('A first');
+    session.setDraft('A first line');
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    expect(fake.kept.get('quillmoor/native-draft')?.draft).toBe('A first line');
+    session.setDraft('A first line, then');
+    session.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.kept.get('quillmoor/native-draft')?.draft).toBe('A first line, then');
   });
 });

@@ -206,11 +206,11 @@ describe('the chat surface', () => {
     await waitFor(() => expect(workspace.activeSession().store.getState().draft).toBe(EMPTY_CHAT_SUGGESTION));
   });
 
-  it('moves a chat in Plan to Auto when the agent offers only Ask and Auto, and lists a missing agent first', async () => {
+  it('moves a chat in Plan to Ask, never to Auto, when the agent offers only Ask and Auto, and lists a missing agent first', async () => {
     const { workspace } = await pane('modes', { without: ['claude'] });
     act(() => workspace.activeSession().setAccessMode('plan'));
-    await waitFor(() => expect(workspace.activeSession().store.getState().accessMode).toBe('auto'));
-    await waitFor(() => screen.getByRole('button', { name: /^Permission mode: Auto/ }));
+    await waitFor(() => expect(workspace.activeSession().store.getState().accessMode).toBe('default'));
+    await waitFor(() => screen.getByRole('button', { name: /^Permission mode: Ask/ }));
 
     // A chat of an agent the catalog does not list still names it first.
     act(() => {
@@ -221,6 +221,35 @@ describe('the chat surface', () => {
     const items = await waitFor(() => screen.getAllByRole('menuitemradio').concat(screen.queryAllByRole('menuitem')));
     expect(items[0]?.textContent).toContain('Claude');
     expect(items.filter((item) => item.textContent?.includes('Claude'))).toHaveLength(1);
+  });
+
+  it('reopens a chat kept in Plan in Ask, saying so, when its agent no longer offers Plan', async () => {
+    const { folder, workspace } = await pane('kept-plan');
+    const at = Date.now();
+    harness.agent.saveChat({
+      id: 'kept-plan-chat',
+      title: 'Planned',
+      folder,
+      lastModified: at,
+      effort: null,
+      messages: [{ kind: 'user', id: 'u1', text: 'Plan the chapter.', at }],
+    });
+    const kept = await harness.server.windowFetch('kept-plan-window')(
+      `${harness.server.url}/api/agents/quillmoor/sessions/kept-plan-chat/choices`,
+      {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ accessMode: 'plan' }),
+      },
+    );
+    expect(kept.ok).toBe(true);
+    const [listing] = (await workspace.listHistory('quillmoor', { kind: 'folder', path: folder })).filter(
+      (entry) => entry.id === 'kept-plan-chat',
+    );
+    await act(() => workspace.restore(listing!));
+    await waitFor(() => screen.getByRole('button', { name: /^Permission mode: Ask/ }));
+    const log = screen.getByRole('log', { name: 'Chat transcript' });
+    await waitFor(() => within(log).getByText('This agent no longer offers Plan, so this chat now runs in Ask.'));
   });
 
   it('offers "Stop agent response" while a dictation holds the draft during a turn, and it stops the turn', async () => {

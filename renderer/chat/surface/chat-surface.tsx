@@ -37,13 +37,16 @@ import {
   catalogSkills,
   isBusy,
   isTurnActive,
+  isUnstarted,
 } from '../session/state.js';
+import { modeFallbackNotice } from '../session/kept-choices.js';
 import type { ScheduledTasksClient } from '../../scheduled-tasks/scheduled-tasks-client.js';
 import { ScheduledTasksToggle } from '../../scheduled-tasks/scheduled-tasks-toggle.js';
 import { TranscriptView } from '../transcript/transcript-view.js';
 import type { AgentWorkspace, AgentWorkspaceState } from '../workspace/agent-workspace.js';
 import { AgentPreparationDialog } from './agent-preparation.js';
 import { ChatHeader } from './chat-header.js';
+import { JumpToLatest, useWaitingBelow } from './jump-to-latest.js';
 import { useProjectPathResolver, useProjectSourceResolver } from './resolvers.js';
 import './surface.css';
 import './chat-surface.css';
@@ -166,12 +169,14 @@ export function ChatSurface({
     onRefresh: catalog.refresh,
   });
 
-  // The access mode follows what the ready agent offers.
+  // The access mode follows what the ready agent offers; a chat that had its own says when it changes.
   const modes = ready?.abilities.modes;
   useEffect(() => {
     if (modes === undefined || modes.length === 0) return;
     const wanted = supportedAccessMode(modes, state.accessMode);
-    if (wanted !== state.accessMode) session.setAccessMode(wanted);
+    if (wanted === state.accessMode) return;
+    const started = !isUnstarted(session.store.getState());
+    if (session.setAccessMode(wanted) && started) session.notice(modeFallbackNotice(state.accessMode, wanted));
   }, [modes, state.accessMode, session]);
   // Seeded models give the pickers a list before the first connection.
   const readyModels = ready?.models;
@@ -184,6 +189,7 @@ export function ChatSurface({
   const ended = state.connection.kind === 'retired' || state.connection.kind === 'disposed';
   const busy = isBusy(full);
   const activeTurn = isTurnActive(full);
+  const waitingBelow = useWaitingBelow(follow.following, state.transcript, activeTurn);
   const empty = state.transcript.length === 0 && state.preparingPrompt === null;
   const selectedSkill = catalogSkills(state.skillCatalog).find((skill) => skill.id === state.skill);
   const placeholder =
@@ -200,6 +206,11 @@ export function ChatSurface({
   const agentChoices = catalog.agents.some((agent) => agent.id === descriptor.id)
     ? catalog.agents
     : [descriptor, ...catalog.agents];
+
+  // A choice in a picker hands the focus to the composer, so that the next keys type the prompt.
+  const focusComposer = () => session.requestComposerFocus(true);
+  // Another agent can mean another chat, whose composer then takes the focus.
+  const focusActiveComposer = () => runtime.session(runtime.store.getState().activeId)?.requestComposerFocus(true);
 
   const onSend = (text: string) => {
     follow.followLatest();
@@ -268,6 +279,7 @@ export function ChatSurface({
           />
         )}
       </section>
+      <JumpToLatest waiting={waitingBelow} onJump={follow.followLatest} />
       <SessionNotices
         session={session}
         onOpenSettings={onOpenAgentSettings}
@@ -335,7 +347,8 @@ export function ChatSurface({
                   startsNewChat={!canChangeAgent(full)}
                   disabled={busy || runtimeUpdate.busy || preferencesBlocked}
                   showText={texts.provider}
-                  onAgentChange={(agent) => void runtime.chooseAgent(agent)}
+                  onAgentChange={(agent) => void runtime.chooseAgent(agent).then(focusActiveComposer)}
+                  onChosen={focusComposer}
                 />
                 {ready !== null && ready.abilities.modes.length > 0 && (
                   <PermissionModePicker
@@ -345,6 +358,7 @@ export function ChatSurface({
                     disabled={busy}
                     showText={texts.mode}
                     onChange={(mode) => session.setAccessMode(mode)}
+                    onChosen={focusComposer}
                   />
                 )}
                 {ready !== null && (
@@ -363,6 +377,7 @@ export function ChatSurface({
                         : null
                     }
                     showText={texts.model}
+                    onChosen={focusComposer}
                   />
                 )}
               </>

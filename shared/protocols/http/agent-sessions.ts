@@ -7,14 +7,14 @@ export const AGENT_SESSION_QUOTE_MAX = 16_384;
 const LONG_TEXT_MAX = 4_194_304;
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
-const sessionIdSchema = trimmedString({ min: 1, max: 256 }).refine((id) => !CONTROL_CHARACTER.test(id), {
+export const agentSessionIdSchema = trimmedString({ min: 1, max: 256 }).refine((id) => !CONTROL_CHARACTER.test(id), {
   message: 'session id contains control characters',
 });
 
 const timeSchema = z.number().min(0);
 
 export const agentSessionInfoSchema = z.strictObject({
-  id: sessionIdSchema,
+  id: agentSessionIdSchema,
   title: boundedString({ max: 2000 }),
   lastModified: timeSchema,
   hasContent: z.boolean(),

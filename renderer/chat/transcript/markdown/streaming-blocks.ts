@@ -110,3 +110,24 @@ export function createBlockSplitter(): BlockSplitter {
     },
   };
 }
+
+// A table's header row reads as a line of raw pipes until its delimiter row
+// arrives; while it waits for that row, it is held back.
+const FENCE = /^ {0,3}(```|~~~)/;
+const DELIMITER_SO_FAR = /^ {0,3}\|?[ \t:|-]*$/;
+
+/** The open tail as it may be drawn now: without a table header row still waiting for its delimiter row. */
+export function drawableTail(tail: string): string {
+  const lines = tail.split('\n');
+  const last = lines.length - 1;
+  const open = lines[last]!;
+  // The header is the last whole line while the next is empty or a delimiter row so far, else the open line itself.
+  const header = open === '' || (last > 0 && DELIMITER_SO_FAR.test(open)) ? last - 1 : last;
+  if (header < 0 || !lines[header]!.includes('|')) return tail;
+  const before = header > 0 ? lines[header - 1]! : '';
+  // A pipe line after another is a table's body or a paragraph's, never a header still to come.
+  if (before.trim() !== '' && before.includes('|')) return tail;
+  const fences = lines.slice(0, header).filter((line) => FENCE.test(line)).length;
+  if (fences % 2 === 1) return tail;
+  return lines.slice(0, header).join('\n') + (header > 0 ? '\n' : '');
+}

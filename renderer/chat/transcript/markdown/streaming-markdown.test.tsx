@@ -2,7 +2,7 @@ import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ANSWER_FIXTURES, longAnswer, streamDeltas } from '../../../../test-support/chat-answers.js';
 import { ChatMarkdown } from './chat-markdown.js';
-import { createBlockSplitter } from './streaming-blocks.js';
+import { createBlockSplitter, drawableTail } from './streaming-blocks.js';
 import { StreamingMarkdown } from './streaming-markdown.js';
 
 afterEach(cleanup);
@@ -32,7 +32,10 @@ function oneShot(markdown: string): string {
   return drawn;
 }
 
-/** Streams the answer in small uneven deltas; at each cut point the drawing must equal a fresh one of that prefix. */
+/**
+ * Streams the answer in small uneven deltas; at each cut point the drawing must equal a fresh one of that
+ * prefix, less a table header still waiting for its delimiter row.
+ */
 function checkCutPoints(answer: string): { mismatches: string[]; cuts: number } {
   const cuts = new Set(
     Array.from({ length: CUT_POINTS }, (_, index) => Math.round(((index + 1) * answer.length) / CUT_POINTS)),
@@ -45,7 +48,7 @@ function checkCutPoints(answer: string): { mismatches: string[]; cuts: number } 
       prefix += character;
       if (!cuts.has(prefix.length)) continue;
       view.rerender(<StreamingMarkdown markdown={prefix} />);
-      if (html(view.container) !== oneShot(prefix)) mismatches.push(JSON.stringify(prefix.slice(-40)));
+      if (html(view.container) !== oneShot(drawableTail(prefix))) mismatches.push(JSON.stringify(prefix.slice(-40)));
     }
     view.rerender(<StreamingMarkdown markdown={prefix} />);
   }
@@ -92,5 +95,25 @@ describe('the answer of a running turn', { timeout: 600_000 }, () => {
     const answer = longAnswer(200, 4);
     const { mismatches } = checkCutPoints(answer);
     expect(mismatches).toEqual([]);
+  });
+
+  it.each([
+    ['a header row still being written', 'Intro.\n\n| Name | Cou', 'Intro.\n\n'],
+    ['a whole header row', 'Intro.\n\n| Name | Count |\n', 'Intro.\n\n'],
+    ['a header row and its delimiter so far', '| Name | Count |\n| --- | -', ''],
+    ['a table with its delimiter row', '| Name | Count |\n| --- | --- |\n', '| Name | Count |\n| --- | --- |\n'],
+    ['a body row being written', '| A | B |\n| - | - |\n| 1 |', '| A | B |\n| - | - |\n| 1 |'],
+    ['a pipe inside an open code block', '```sh\nls | grep x', '```sh\nls | grep x'],
+    ['a line of prose without a pipe', 'Plain words', 'Plain words'],
+  ])('holds back %s only while it may be a table header', (_case, tail, drawn) => {
+    expect(drawableTail(tail)).toBe(drawn);
+  });
+
+  it('never shows a table header as a line of pipes while its answer streams', () => {
+    const view = render(<StreamingMarkdown markdown={'Intro.\n\n| Name | Count |\n'} />);
+    expect(view.container.textContent).not.toContain('|');
+    view.rerender(<StreamingMarkdown markdown={'Intro.\n\n| Name | Count |\n| --- | --- |\n| Ink | 3 |'} />);
+    expect(view.container.querySelector('th')?.textContent).toBe('Name');
+    expect(view.container.textContent).not.toContain('|');
   });
 });

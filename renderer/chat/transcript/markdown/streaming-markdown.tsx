@@ -4,7 +4,7 @@ import rehypeKatex from 'rehype-katex';
 import { type ChatMarkdownProps, chatMarkdownComponents, KATEX_OPTIONS, REMARK_PLUGINS } from './chat-markdown.js';
 import { copyMarkdownSource } from './copy-source.js';
 import { markSourceOffsets } from './source-offsets.js';
-import { createBlockSplitter } from './streaming-blocks.js';
+import { createBlockSplitter, drawableTail } from './streaming-blocks.js';
 
 // The answer of a running turn: each settled block is drawn once and kept, and
 // only the open tail is drawn again as text arrives. Every part carries its
@@ -47,7 +47,7 @@ export function StreamingMarkdown({ markdown, onOpenExternal, onOpenSource, sour
     () => chatMarkdownComponents({ onOpenExternal, onOpenSource, sourceFor }),
     [onOpenExternal, onOpenSource, sourceFor],
   );
-  const tail = markdown.slice(split.tailStart);
+  const tail = drawableTail(markdown.slice(split.tailStart));
   const parts = split.whole
     ? [{ start: 0, text: markdown }]
     : [
