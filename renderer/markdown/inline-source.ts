@@ -1,0 +1,321 @@
+import { decodeNamedCharacterReference } from 'decode-named-character-reference';
+import { Fragment, Mark, type Node as ProseNode, Slice } from '@milkdown/kit/prose/model';
+
+// A paragraph, heading or table cell the person typed in is written back by
+// patching its loaded source where the text changed, so that the rest of the
+// line keeps its markers, escapes, reference links and empty links exactly.
+// Editor text and source text are compared through one flat form: text as
+// it reads, a line feed for a line break, one object character per atom.
+
+/** The part of a Markdown syntax-tree node these functions read. */
+export interface MarkdownNode {
+  type: string;
+  value?: unknown;
+  children?: MarkdownNode[] | undefined;
+  position?: { start?: { offset?: number | undefined }; end?: { offset?: number | undefined } } | undefined;
+}
+
+const ATOM = '\uFFFC';
+
+/** One run of the flat text, with where each of its characters starts in the source. */
+export interface InlineLeaf {
+  from: number;
+  to: number;
+  /** `to - from + 1` source offsets: each character's start, then the run's end. */
+  offsets: readonly number[];
+  /** text: needs escapes; code: inside a code span; raw: source text itself; atom: never patched inside. */
+  kind: 'text' | 'code' | 'raw' | 'atom';
+}
+
+export function offsetsOf(node: MarkdownNode): [number, number] | undefined {
+  const start = node.position?.start?.offset;
+  const end = node.position?.end?.offset;
+  return typeof start === 'number' && typeof end === 'number' ? [start, end] : undefined;
+}
+
+/** The editor textblock's content in flat form. */
+export function flatEditorText(node: ProseNode): string {
+  let text = '';
+  node.forEach((child) => {
+    if (child.isText) text += child.text ?? '';
+    else if (child.type.name === 'hardbreak') text += '\n';
+    else text += ATOM.repeat(child.nodeSize);
+  });
+  return text;
+}
+
+const CONTAINERS = new Set(['link', 'linkReference', 'strong', 'emphasis', 'delete']);
+
+/** The runs of an inline syntax tree, or nothing when a run cannot be tied to its source. */
+export function inlineLeaves(body: string, children: readonly MarkdownNode[]): InlineLeaf[] | undefined {
+  const leaves: InlineLeaf[] = [];
+  let flat = 0;
+  const visit = (node: MarkdownNode): boolean => {
+    if (CONTAINERS.has(node.type)) return (node.children ?? []).every(visit);
+    const offsets = offsetsOf(node);
+    if (offsets === undefined) return false;
+    const [start, end] = offsets;
+    const value = node.type === 'text' || node.type === 'inlineCode' ? String(node.value ?? '') : '';
+    const leaf =
+      node.type === 'text'
+        ? textLeaf(body.slice(start, end), value, start)
+        : node.type === 'inlineCode'
+          ? codeLeaf(body.slice(start, end), value, start)
+          : { offsets: [start, end], kind: 'atom' as const, length: 1 };
+    const length = node.type === 'break' ? 1 : leaf === undefined ? value.length : leaf.length;
+    leaves.push({
+      from: flat,
+      to: flat + length,
+      offsets: leaf?.offsets ?? [start, end],
+      kind: leaf?.kind ?? 'atom',
+    });
+    flat += length;
+    return true;
+  };
+  return children.every(visit) ? leaves : undefined;
+}
+
+/** The flat text that `inlineLeaves` describes, for checking it against the editor's. */
+export function flatSourceText(children: readonly MarkdownNode[]): string {
+  let text = '';
+  for (const node of children) {
+    if (CONTAINERS.has(node.type)) text += flatSourceText(node.children ?? []);
+    else if (node.type === 'text' || node.type === 'inlineCode') text += String(node.value ?? '');
+    else if (node.type === 'break') text += '\n';
+    else text += ATOM;
+  }
+  return text;
+}
+
+interface MappedRun {
+  offsets: number[];
+  kind: InlineLeaf['kind'];
+  length: number;
+}
+
+const ENTITY = /^&(?:#[xX]([0-9a-fA-F]{1,6})|#(\d{1,7})|([A-Za-z][A-Za-z0-9]{0,31}));/;
+const ASCII_PUNCTUATION = /[!-/:-@[-`{-~]/;
+
+function decodedEntity(source: string, at: number): { text: string; length: number } | undefined {
+  const match = ENTITY.exec(source.slice(at, at + 40));
+  if (match === null) return undefined;
+  const [whole, hex, decimal, name] = match;
+  if (name !== undefined) {
+    const text = decodeNamedCharacterReference(name);
+    return text === false ? undefined : { text, length: whole.length };
+  }
+  const code = Number.parseInt(hex ?? decimal ?? '', hex === undefined ? 10 : 16);
+  const text = code === 0 || code > 0x10ffff ? '\uFFFD' : String.fromCodePoint(code);
+  return { text, length: whole.length };
+}
+
+/** Ties each character of a text node's value to its source: escapes, entities and line prefixes skipped. */
+function textLeaf(source: string, value: string, base: number): MappedRun | undefined {
+  const offsets: number[] = [];
+  let j = 0;
+  let i = 0;
+  while (i < value.length) {
+    const ch = value[i] as string;
+    if (ch === '\n') {
+      const rest = /^[ \t]*\r?\n[ \t>]*/.exec(source.slice(j));
+      if (rest === null) return undefined;
+      offsets.push(base + j);
+      j += rest[0].length;
+      i += 1;
+      continue;
+    }
+    const next = source[j + 1];
+    if (source[j] === '\\' && next === ch && ASCII_PUNCTUATION.test(ch)) {
+      offsets.push(base + j);
+      j += 2;
+      i += 1;
+      continue;
+    }
+    const entity = source[j] === '&' ? decodedEntity(source, j) : undefined;
+    if (entity !== undefined && value.startsWith(entity.text, i)) {
+      for (let k = 0; k < entity.text.length; k += 1) offsets.push(base + j);
+      j += entity.length;
+      i += entity.text.length;
+      continue;
+    }
+    if (source[j] !== ch) return undefined;
+    offsets.push(base + j);
+    j += 1;
+    i += 1;
+  }
+  if (j !== source.length) return undefined;
+  offsets.push(base + j);
+  // Characters of one entity share a start; only whole entities may be patched.
+  return { offsets, kind: 'text', length: value.length };
+}
+
+function codeLeaf(source: string, value: string, base: number): MappedRun | undefined {
+  const fence = /^`+/.exec(source)?.[0].length ?? 0;
+  const inner = source.slice(fence, source.length - fence);
+  let start: number;
+  if (inner === value) start = fence;
+  else if (inner.length >= 2 && inner.startsWith(' ') && inner.endsWith(' ') && inner.slice(1, -1) === value)
+    start = fence + 1;
+  else return undefined;
+  const offsets = Array.from({ length: value.length + 1 }, (_, k) => base + start + k);
+  return { offsets, kind: 'code', length: value.length };
+}
+
+/** A textblock held as its own source (math-bearing text): one raw run over the block's slice. */
+export function rawLeaves(start: number, length: number): InlineLeaf[] {
+  return [{ from: 0, to: length, offsets: Array.from({ length: length + 1 }, (_, k) => start + k), kind: 'raw' }];
+}
+
+export interface InlinePatch {
+  /** Source range replaced, and what replaces it. */
+  from: number;
+  to: number;
+  text: string;
+}
+
+function commonPrefix(a: string, b: string): number {
+  const limit = Math.min(a.length, b.length);
+  let k = 0;
+  while (k < limit && a.charCodeAt(k) === b.charCodeAt(k)) k += 1;
+  return k;
+}
+
+function commonSuffix(a: string, b: string, prefix: number): number {
+  const limit = Math.min(a.length, b.length) - prefix;
+  let k = 0;
+  while (k < limit && a.charCodeAt(a.length - 1 - k) === b.charCodeAt(b.length - 1 - k)) k += 1;
+  return k;
+}
+
+function marksOf(node: ProseNode, from: number, to: number): readonly Mark[] | undefined {
+  let marks: readonly Mark[] | undefined;
+  let mixed = false;
+  node.nodesBetween(from, to, (child) => {
+    if (!child.isText) mixed = true;
+    else if (marks === undefined) marks = child.marks;
+    else if (!Mark.sameSet(marks, child.marks)) mixed = true;
+    return false;
+  });
+  return mixed ? undefined : (marks ?? []);
+}
+
+function leafMarks(old: ProseNode, leaf: InlineLeaf): readonly Mark[] | undefined {
+  if (leaf.to <= leaf.from) return undefined;
+  return old.nodeAt(leaf.from)?.marks;
+}
+
+function sameMarks(a: readonly Mark[] | undefined, b: readonly Mark[]): boolean {
+  return a !== undefined && a.length === b.length && a.every((mark, k) => mark.eq(b[k] as Mark));
+}
+
+function leafFor(
+  old: ProseNode,
+  leaves: readonly InlineLeaf[],
+  from: number,
+  to: number,
+  marks: readonly Mark[] | undefined,
+): InlineLeaf | undefined {
+  const covering = leaves.filter((leaf) => leaf.kind !== 'atom' && leaf.from <= from && to <= leaf.to);
+  if (marks === undefined) return covering.find((leaf) => leaf.to > leaf.from);
+  // Inside a run first, then the run that ends at the caret, then the one that starts there.
+  const ordered = [
+    ...covering.filter((leaf) => leaf.from < from && to < leaf.to),
+    ...covering.filter((leaf) => leaf.to === to),
+    ...covering.filter((leaf) => leaf.from === from),
+  ];
+  return ordered.find((leaf) => sameMarks(leafMarks(old, leaf), marks));
+}
+
+/**
+ * The source patch that turns `old` into `next` when they differ only in
+ * text of one run, or nothing (the caller then writes the block afresh).
+ */
+export function patchInline(
+  old: ProseNode,
+  next: ProseNode,
+  leaves: readonly InlineLeaf[],
+  context: { inTable: boolean },
+): InlinePatch | undefined {
+  const before = flatEditorText(old);
+  const after = flatEditorText(next);
+  const prefix = commonPrefix(before, after);
+  const suffix = commonSuffix(before, after, prefix);
+  const from = prefix;
+  const to = before.length - suffix;
+  const inserted = after.slice(prefix, after.length - suffix);
+  if (inserted.includes('\n') || inserted.includes(ATOM)) return undefined;
+  const marks = inserted === '' ? undefined : marksOf(next, prefix, prefix + inserted.length);
+  if (inserted !== '' && marks === undefined) return undefined;
+  const replacement =
+    inserted === '' ? Slice.empty : new Slice(Fragment.from(old.type.schema.text(inserted, marks)), 0, 0);
+  let expected: ProseNode;
+  try {
+    expected = old.replace(from, to, replacement);
+  } catch {
+    return undefined;
+  }
+  if (!expected.content.eq(next.content)) return undefined;
+  const wholeAtom = leaves.find((leaf) => leaf.kind === 'atom' && leaf.from === from && leaf.to === to);
+  if (inserted === '' && wholeAtom !== undefined) {
+    return { from: wholeAtom.offsets[0] as number, to: wholeAtom.offsets[1] as number, text: '' };
+  }
+  const leaf = leafFor(old, leaves, from, to, marks);
+  if (leaf === undefined) return undefined;
+  const text = escapedInsert(inserted, leaf.kind, {
+    before: after[prefix - 1],
+    after: after[prefix + inserted.length],
+    lineStart: prefix === 0 || after[prefix - 1] === '\n',
+    inTable: context.inTable,
+  });
+  if (text === undefined) return undefined;
+  const sourceFrom = leaf.offsets[from - leaf.from] as number;
+  const sourceTo = leaf.offsets[to - leaf.from] as number;
+  // An edit that cuts an entity or an escape in two cannot be placed in the source.
+  if (from > leaf.from && leaf.offsets[from - leaf.from - 1] === sourceFrom) return undefined;
+  if (to < leaf.to && to > from && leaf.offsets[to - leaf.from - 1] === sourceTo) return undefined;
+  return { from: sourceFrom, to: sourceTo, text };
+}
+
+interface EscapeContext {
+  before: string | undefined;
+  after: string | undefined;
+  lineStart: boolean;
+  inTable: boolean;
+}
+
+const ALWAYS = new Set(['\\', '`', '*', '[', ']', '~']);
+const WORD = /[\p{L}\p{N}]/u;
+
+/** The typed text as Markdown that reads as that text: escapes only where a character would mean markup. */
+export function escapedInsert(text: string, kind: InlineLeaf['kind'], context: EscapeContext): string | undefined {
+  if (kind === 'raw') return text;
+  if (kind === 'code') return text.includes('`') ? undefined : text;
+  // A dollar opens math, which the editor holds as source: the block is written afresh.
+  if (text.includes('$')) return undefined;
+  let out = '';
+  for (let k = 0; k < text.length; k += 1) {
+    const ch = text[k] as string;
+    const previous = k === 0 ? context.before : text[k - 1];
+    const following = k === text.length - 1 ? context.after : text[k + 1];
+    out += needsEscape(ch, previous, following, context, k === 0 && context.lineStart, text.slice(k)) ? `\\${ch}` : ch;
+  }
+  return out;
+}
+
+function needsEscape(
+  ch: string,
+  previous: string | undefined,
+  following: string | undefined,
+  context: EscapeContext,
+  lineStart: boolean,
+  rest: string,
+): boolean {
+  if (ALWAYS.has(ch)) return true;
+  if (ch === '_')
+    return !(previous !== undefined && following !== undefined && WORD.test(previous) && WORD.test(following));
+  if (ch === '<') return following !== undefined && /[A-Za-z/!?]/.test(following);
+  if (ch === '&') return ENTITY.test(rest);
+  if (ch === '|') return context.inTable;
+  if (lineStart) return /[#>+=-]/.test(ch);
+  return false;
+}

@@ -1,0 +1,233 @@
+import type { CrepeBuilder } from '@milkdown/crepe/builder';
+import { editorViewCtx } from '@milkdown/kit/core';
+import type { Node as ProseNode } from '@milkdown/kit/prose/model';
+import type { EditorView } from '@milkdown/kit/prose/view';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createChangeReporter } from './change-reporter.js';
+import { installHeadingIds } from './heading-outline.js';
+import { buildMarkdownKit } from './kit-features.js';
+
+// The write-back in the editor with its real features: what the person did
+// not change keeps its bytes, whatever the kit would have written for it.
+
+beforeAll(() => {
+  for (const name of ['ResizeObserver', 'IntersectionObserver'] as const) {
+    if (!(name in globalThis)) {
+      vi.stubGlobal(
+        name,
+        class {
+          observe() {}
+          unobserve() {}
+          disconnect() {}
+        },
+      );
+    }
+  }
+});
+
+const open: CrepeBuilder[] = [];
+afterEach(async () => {
+  for (const kit of open.splice(0)) await kit.editor.destroy();
+  document.body.replaceChildren();
+});
+
+async function editor(body: string): Promise<{ view: EditorView; save: () => string | undefined }> {
+  const root = document.createElement('div');
+  document.body.append(root);
+  const kit = buildMarkdownKit(root, body, {});
+  installHeadingIds(kit.editor);
+  const reports: string[] = [];
+  const reporter = createChangeReporter(kit.editor, { accepts: () => true, report: (text) => reports.push(text) });
+  await kit.editor.create();
+  open.push(kit);
+  reporter.rebase(body);
+  return {
+    view: kit.editor.ctx.get(editorViewCtx),
+    save: () => (reporter.flush() ? reports.at(-1) : undefined),
+  };
+}
+
+/** Where `text` ends in the editor document. */
+function after(view: EditorView, text: string): number {
+  let found = -1;
+  view.state.doc.descendants((node, pos) => {
+    if (found !== -1) return false;
+    const at = node.isText ? (node.text ?? '').indexOf(text) : -1;
+    if (at !== -1) found = pos + at + text.length;
+    return true;
+  });
+  if (found === -1) throw new Error(`no ${text} in the document`);
+  return found;
+}
+
+/** The innermost node of `type` around the text, with its position. */
+function around(view: EditorView, text: string, type: string): { node: ProseNode; pos: number } {
+  const $pos = view.state.doc.resolve(after(view, text));
+  for (let depth = $pos.depth; depth > 0; depth -= 1) {
+    if ($pos.node(depth).type.name === type) return { node: $pos.node(depth), pos: $pos.before(depth) };
+  }
+  throw new Error(`no ${type} around ${text}`);
+}
+
+function paragraph(view: EditorView, text: string): ProseNode {
+  const { schema } = view.state;
+  return schema.node('paragraph', null, schema.text(text));
+}
+
+function item(view: EditorView, text: string): ProseNode {
+  return view.state.schema.node('list_item', null, paragraph(view, text));
+}
+
+type Edit = (view: EditorView) => void;
+const type =
+  (anchor: string, text: string): Edit =>
+  (view) =>
+    view.dispatch(view.state.tr.insertText(text, after(view, anchor)));
+const itemBefore =
+  (anchor: string): Edit =>
+  (view) =>
+    view.dispatch(view.state.tr.insert(around(view, anchor, 'list_item').pos, item(view, 'new')));
+const itemAfter =
+  (anchor: string): Edit =>
+  (view) => {
+    const { node, pos } = around(view, anchor, 'list_item');
+    view.dispatch(view.state.tr.insert(pos + node.nodeSize, item(view, 'new')));
+  };
+const paragraphAfter =
+  (anchor: string): Edit =>
+  (view) => {
+    const { node, pos } = around(view, anchor, 'paragraph');
+    view.dispatch(view.state.tr.insert(pos + node.nodeSize, paragraph(view, 'new')));
+  };
+const deleteBlock =
+  (anchor: string): Edit =>
+  (view) => {
+    const $pos = view.state.doc.resolve(after(view, anchor));
+    view.dispatch(view.state.tr.delete($pos.before(1), $pos.after(1)));
+  };
+const listAbove =
+  (anchor: string): Edit =>
+  (view) => {
+    const { pos } = around(view, anchor, 'bullet_list');
+    view.dispatch(view.state.tr.insert(pos, view.state.schema.node('bullet_list', null, item(view, 'new'))));
+  };
+
+const SEVEN = [
+  '- [**signals**](glossary.md#signals) first',
+  '+ second',
+  '- third',
+  '- fourth `code`',
+  '- fifth',
+  '- sixth',
+  '- seventh',
+].join('\n');
+
+describe('opening a note', () => {
+  it.each([
+    'one\r\n\r\n<!-- c -->\r\n\r\n- a\r\n',
+    '<!-- c -->\n## H\n\n- a\n',
+    '<!-- cSpell:ignore x -->\nFoo\n',
+    'Foo\n<div>\nbar\n</div>\n',
+    '- <div>\n- foo\n',
+    '<details>\n<summary>More</summary>\n\nHidden\n\n</details>\n',
+  ])('reports no change for %j', async (body) => {
+    const { view, save } = await editor(body);
+    view.dispatch(view.state.tr.setMeta('touch', true));
+    expect(save()).toBeUndefined();
+  });
+});
+
+describe('an edit changes only its own bytes', () => {
+  it.each<[string, string, Edit, string]>([
+    ['CRLF endings in a typed word', 'one\r\n\r\ntwo\r\n', type('one', ' QMWORD'), 'one QMWORD\r\n\r\ntwo\r\n'],
+    [
+      'one item of a list of mixed markers',
+      SEVEN,
+      type('fourth', '!'),
+      SEVEN.replace('fourth `code`', 'fourth! `code`'),
+    ],
+    ['the link nesting of an edited item', SEVEN, type('first', '!'), SEVEN.replace('first', 'first!')],
+    [
+      'untouched text that the kit would escape',
+      '2**(1/8) => [statsd push | x] a_b\n',
+      type('a_b', ' more'),
+      '2**(1/8) => [statsd push | x] a_b more\n',
+    ],
+    ['an alert', '> [!NOTE]\n> Read this.\n', type('Read this', ' now'), '> [!NOTE]\n> Read this now.\n'],
+    [
+      'a table cell, with code and strong text in others',
+      '| a | `x**y` |\n|---|---|\n| 1 **b** | 2 |\n',
+      type('1 ', 'Q'),
+      '| a | `x**y` |\n|---|---|\n| 1 Q**b** | 2 |\n',
+    ],
+    [
+      'empty links beside the edit',
+      '[](./target.md) and []() here\n\nother\n',
+      type('here', '!'),
+      '[](./target.md) and []() here!\n\nother\n',
+    ],
+    [
+      'a reference link and its definition',
+      'see [`x`][man] here\n[man]: https://x.test/?a=1&b=2\n\n## License\n\nMIT\n',
+      type('here', '!'),
+      'see [`x`][man] here!\n[man]: https://x.test/?a=1&b=2\n\n## License\n\nMIT\n',
+    ],
+    [
+      'a paragraph touching a heading',
+      '# H\nText\n```\ncode\n```\n',
+      type('Text', '!'),
+      '# H\nText!\n```\ncode\n```\n',
+    ],
+    ['a paragraph after an HTML block', '<pre>\nx\n</pre>\nFoo\n', type('Foo', '!'), '<pre>\nx\n</pre>\nFoo!\n'],
+    ['an item after an HTML item', '- <div>\n- foo\n', type('foo', '!'), '- <div>\n- foo!\n'],
+    ['two adjacent lists', '- a\n\n* b\n', type('b', '!'), '- a\n\n* b!\n'],
+    ['an entity and an escape kept', 'a &amp; b \\* c\n', type('c', '!'), 'a &amp; b \\* c!\n'],
+    ['typed markup is escaped', 'plain\n', type('plain', ' *not* [x]'), 'plain \\*not\\* \\[x\\]\n'],
+    ['a word typed in a soft-wrapped quote', '> one\n> two\n', type('two', '!'), '> one\n> two!\n'],
+  ])('%s', async (_label, body, edit, expected) => {
+    const { view, save } = await editor(body);
+    edit(view);
+    expect(save()).toBe(expected);
+  });
+});
+
+describe('new blocks take the style around them', () => {
+  it.each<[string, string, Edit, string]>([
+    ['a bullet above a - list', '- a\n- b\n', itemBefore('a'), '- new\n- a\n- b\n'],
+    ['a bullet list typed above a - list', 'intro\n\n- a\n- b\n', listAbove('a'), 'intro\n\n- new\n- a\n- b\n'],
+    ['a nested item', '- a\n  - b\n  - c\n', itemAfter('b'), '- a\n  - b\n  - new\n  - c\n'],
+    ['an ordered item at the end', '1) a\n2) b\n', itemAfter('b'), '1) a\n2) b\n3) new\n'],
+    ['a CRLF item', '* a\r\n* b\r\n', itemAfter('a'), '* a\r\n* new\r\n* b\r\n'],
+    ['a paragraph in a quote', '> a\n\nafter\n', paragraphAfter('a'), '> a\n>\n> new\n\nafter\n'],
+    [
+      'a paragraph at the top of a CRLF note',
+      'a\r\n',
+      (view) => view.dispatch(view.state.tr.insert(0, paragraph(view, 'new'))),
+      'new\r\n\r\na\r\n',
+    ],
+    [
+      'a deleted block between two lists of one kind',
+      '+ a\n\nbetween\n\n+ b\n',
+      deleteBlock('between'),
+      '+ a\n\n+ b\n',
+    ],
+    [
+      'a deleted block whose gap holds a definition',
+      'one\n\n[d]: http://d.test\n\ntwo\n\nthree\n',
+      deleteBlock('two'),
+      'one\n\n[d]: http://d.test\n\nthree\n',
+    ],
+  ])('%s', async (_label, body, edit, expected) => {
+    const { view, save } = await editor(body);
+    edit(view);
+    expect(save()).toBe(expected);
+  });
+
+  it('writes a paragraph given new formatting afresh and leaves its neighbours', async () => {
+    const body = 'Some __strong__ words\n\n+ kept\n';
+    const { view, save } = await editor(body);
+    const from = after(view, 'Some ');
+    view.dispatch(view.state.tr.addMark(from, from + 6, view.state.schema.marks['emphasis']!.create()));
+    expect(save()).toBe('Some *__strong__* words\n\n+ kept\n');
+  });
+});

@@ -1,0 +1,291 @@
+import type { Node as ProseNode } from '@milkdown/kit/prose/model';
+import { patchInline } from './inline-source.js';
+import { contentChildren, type SourceMap, type SourceTree } from './source-map.js';
+
+// The body for an edited document: every node that is as it was loaded is
+// copied from the source with the text around it; a changed paragraph is
+// patched where its text changed; only a node that cannot be patched (a new
+// block, a list item typed afresh, a paragraph given new formatting) goes
+// through the kit's serializer, in the note's own line endings, list markers
+// and indentation.
+
+export type BlockSerializer = (node: ProseNode) => string;
+
+/** Attributes the editor keeps for itself, which the Markdown does not hold. */
+const EDITOR_ATTRIBUTES = new Set(['id', 'label', 'spread', 'listType']);
+
+function sameMarkdownAttributes(a: ProseNode, b: ProseNode): boolean {
+  for (const key of Object.keys(a.attrs)) {
+    if (!EDITOR_ATTRIBUTES.has(key) && a.attrs[key] !== b.attrs[key]) return false;
+  }
+  return true;
+}
+
+function sameForMarkdown(a: ProseNode, b: ProseNode): boolean {
+  return a === b || (a.type === b.type && sameMarkdownAttributes(a, b) && a.content.eq(b.content));
+}
+
+const LISTS = new Set(['bullet_list', 'ordered_list']);
+const TABLE_PARTS = new Set(['table_row', 'table_header_row', 'table_cell', 'table_header']);
+const MARKER = /^([*+-]|(\d{1,9})([.)]))([ \t]+|$)/;
+
+/**
+ * Which loaded child each new child stands for (-1: none): the same node
+ * object first, then an equal node (restored by undo), then, between those,
+ * a node of the same type in order, as the edited form of its old self.
+ */
+export function alignChildren(old: readonly ProseNode[], next: readonly ProseNode[]): number[] {
+  const result = next.map(() => -1);
+  const index = new Map(old.map((node, k) => [node, k] as const));
+  let last = -1;
+  for (const [p, node] of next.entries()) {
+    const k = index.get(node);
+    if (k !== undefined && k > last) {
+      result[p] = k;
+      last = k;
+    }
+  }
+  fillWindows(old, next, result, (a, b) => sameForMarkdown(a, b));
+  fillWindows(old, next, result, (a, b) => a.type === b.type);
+  return result;
+}
+
+function fillWindows(
+  old: readonly ProseNode[],
+  next: readonly ProseNode[],
+  result: number[],
+  matches: (a: ProseNode, b: ProseNode) => boolean,
+): void {
+  let lowest = 0;
+  for (let p = 0; p < next.length; p += 1) {
+    const held = result[p] as number;
+    if (held !== -1) {
+      lowest = held + 1;
+      continue;
+    }
+    let limit = old.length;
+    for (let q = p + 1; q < next.length; q += 1) {
+      const later = result[q] as number;
+      if (later !== -1) {
+        limit = later;
+        break;
+      }
+    }
+    for (let k = lowest; k < limit; k += 1) {
+      if (matches(old[k] as ProseNode, next[p] as ProseNode)) {
+        result[p] = k;
+        lowest = k + 1;
+        break;
+      }
+    }
+  }
+}
+
+export class SourceWriter {
+  constructor(
+    private readonly map: SourceMap,
+    private readonly serializeBlock: BlockSerializer,
+  ) {}
+
+  /** The whole body for `doc`, or nothing when the loaded document could not be tied to its source. */
+  document(doc: ProseNode): string | undefined {
+    return this.node(doc, this.map.root, true);
+  }
+
+  private slice(from: number, to: number): string {
+    return this.map.body.slice(from, to);
+  }
+
+  /** The text that takes the place of `tree`'s slice, or nothing when only a fresh serialization can say. */
+  private node(next: ProseNode, tree: SourceTree, isDoc = false): string | undefined {
+    const old = tree.node;
+    if (next.type !== old.type || !sameMarkdownAttributes(next, old)) return undefined;
+    if (next === old || next.content.eq(old.content)) return this.slice(tree.start, tree.end);
+    if (next.isTextblock) return this.textblock(next, tree);
+    if (tree.children === undefined) return undefined;
+    return this.children(next, tree, isDoc);
+  }
+
+  private textblock(next: ProseNode, tree: SourceTree): string | undefined {
+    if (tree.leaves === undefined) return undefined;
+    const patch = patchInline(tree.node, next, tree.leaves, { inTable: tree.inTable === true });
+    if (patch === undefined) return undefined;
+    return this.slice(tree.start, patch.from) + patch.text + this.slice(patch.to, tree.end);
+  }
+
+  private gap(tree: SourceTree, k: number): string {
+    const trees = tree.children ?? [];
+    const from = k === 0 ? tree.start : (trees[k - 1] as SourceTree).end;
+    const to = k === trees.length ? tree.end : (trees[k] as SourceTree).start;
+    return this.slice(from, to);
+  }
+
+  private children(next: ProseNode, tree: SourceTree, isDoc: boolean): string | undefined {
+    const trees = tree.children ?? [];
+    if (trees.length === 0) return undefined;
+    const kids = contentChildren(next, isDoc);
+    const aligned = alignChildren(
+      trees.map((child) => child.node),
+      kids,
+    );
+    const isList = LISTS.has(next.type.name);
+    let out = this.gap(tree, 0);
+    let placed = 1;
+    let lastOld = -1;
+    let lastWasOld = false;
+    let emitted = false;
+    let glue: string | undefined;
+    const pending = (upTo: number): string[] => {
+      const definitions: string[] = [];
+      for (; placed <= upTo; placed += 1) definitions.push(...(tree.gapDefinitions?.[placed] ?? []));
+      return definitions;
+    };
+    for (const [p, child] of kids.entries()) {
+      const k = aligned[p] as number;
+      const style = k === -1 ? this.neighbourList(child, kids, aligned, trees, p) : undefined;
+      const text =
+        style !== undefined
+          ? this.listInStyle(child, style.tree)
+          : k === -1
+            ? this.fresh(child, tree, lastWasOld ? lastOld : -1)
+            : (this.node(child, trees[k] as SourceTree) ?? this.fresh(child, tree, k - 1));
+      if (text === undefined) return undefined;
+      if (k === -1 && text === '') continue;
+      let separator = '';
+      if (emitted && k !== -1 && lastWasOld && lastOld === k - 1) {
+        separator = this.gap(tree, k);
+        placed = Math.max(placed, k + 1);
+      } else if (emitted) {
+        const definitions = pending(k === -1 ? lastOld : k);
+        if (glue !== undefined && definitions.length === 0) separator = glue;
+        else if (style?.before === false && definitions.length === 0) separator = this.itemGap(style.tree);
+        else if (style?.before === true && definitions.length === 0) separator = this.gapAbove(tree, aligned[p + 1]);
+        else separator = this.separator(tree, isList, definitions);
+      }
+      out += separator + text;
+      // A fresh list right above a loaded one of its kind joins it as its first items.
+      glue = style?.before === true ? this.itemGap(style.tree) : undefined;
+      emitted = true;
+      lastWasOld = k !== -1;
+      if (k !== -1) lastOld = k;
+    }
+    return out + this.ending(tree, isDoc, lastWasOld && lastOld === trees.length - 1, pending);
+  }
+
+  private ending(tree: SourceTree, isDoc: boolean, endsWithLast: boolean, pending: (upTo: number) => string[]): string {
+    const count = tree.children?.length ?? 0;
+    if (endsWithLast) return this.gap(tree, count);
+    const definitions = pending(count);
+    const { eol } = this.map;
+    const prefix = this.childPrefix(tree);
+    const listed = definitions.length === 0 ? '' : this.blank(prefix) + definitions.join(eol + prefix);
+    if (!isDoc) return listed;
+    return listed + (/\n\s*$/.test(this.gap(tree, count)) || this.map.body === '' ? eol : '');
+  }
+
+  /**
+   * A fresh list of one kind standing right before or after a loaded list of
+   * that kind: written in that list's style so that the two read as one list.
+   */
+  private neighbourList(
+    child: ProseNode,
+    kids: readonly ProseNode[],
+    aligned: readonly number[],
+    trees: readonly SourceTree[],
+    p: number,
+  ): { tree: SourceTree; before: boolean } | undefined {
+    if (!LISTS.has(child.type.name)) return undefined;
+    const nextK = aligned[p + 1] ?? -1;
+    const nextTree = nextK === -1 ? undefined : trees[nextK];
+    if (nextTree !== undefined && kids[p + 1]?.type === child.type) return { tree: nextTree, before: true };
+    const previousK = aligned[p - 1] ?? -1;
+    const previousTree = previousK === -1 ? undefined : trees[previousK];
+    if (previousTree !== undefined && kids[p - 1]?.type === child.type) return { tree: previousTree, before: false };
+    return undefined;
+  }
+
+  private listInStyle(list: ProseNode, style: SourceTree): string | undefined {
+    const items: string[] = [];
+    list.forEach((item) => {
+      items.push(this.freshItem(item, style, -1) ?? '');
+    });
+    return items.join(this.itemGap(style));
+  }
+
+  /** The loaded text above child `k`, when it is only blank lines, else a blank line. */
+  private gapAbove(tree: SourceTree, k: number | undefined): string {
+    const gap = k === undefined || k < 1 ? '' : this.gap(tree, k);
+    return gap !== '' && /^[\s>]*$/.test(gap) ? gap : this.blank(this.childPrefix(tree));
+  }
+
+  private childPrefix(tree: SourceTree): string {
+    return tree.children?.[0]?.linePrefix ?? tree.linePrefix;
+  }
+
+  private blank(prefix: string): string {
+    const { eol } = this.map;
+    return eol + prefix.trimEnd() + eol + prefix;
+  }
+
+  private separator(tree: SourceTree, isList: boolean, definitions: readonly string[]): string {
+    if (isList) return this.itemGap(tree);
+    const prefix = this.childPrefix(tree);
+    if (definitions.length === 0) return this.blank(prefix);
+    return this.blank(prefix) + definitions.join(this.map.eol + prefix) + this.blank(prefix);
+  }
+
+  /** What stands between two items of a list: copied from the list when it has two, else one line. */
+  private itemGap(list: SourceTree): string {
+    const items = list.children ?? [];
+    if (items.length >= 2) {
+      const gap = this.gap(list, 1);
+      if (gap.trim() === '' || /^[\s>]*$/.test(gap)) return gap;
+    }
+    const { eol } = this.map;
+    const loose = list.node.attrs['spread'] === true;
+    return eol + (loose ? list.linePrefix.trimEnd() + eol : '') + list.linePrefix;
+  }
+
+  /** A node with no loaded counterpart, through the kit, its lines continued with the container's prefix. */
+  private fresh(child: ProseNode, container: SourceTree, previous: number): string | undefined {
+    if (TABLE_PARTS.has(child.type.name) || container.inTable === true) return undefined;
+    if (container.node.type.name === 'table_cell' || container.node.type.name === 'table_header') return undefined;
+    if (child.type.name === 'list_item') return this.freshItem(child, container, previous);
+    return this.indented(this.serializeBlock(child), this.childPrefix(container));
+  }
+
+  private indented(text: string, prefix: string): string {
+    return text
+      .split('\n')
+      .map((line, k) => (k === 0 ? line : line === '' ? prefix.trimEnd() : prefix + line))
+      .join(this.map.eol);
+  }
+
+  /** A list item written afresh, with the marker of its list's items and their indentation. */
+  private freshItem(item: ProseNode, list: SourceTree, previous: number): string | undefined {
+    const items = list.children ?? [];
+    const sibling = items[Math.max(previous, 0)];
+    const own = this.serializeBlock(list.node.type.create(list.node.attrs, [item]));
+    const kit = MARKER.exec(own);
+    if (kit === null) return undefined;
+    const siblingText = sibling === undefined ? '' : this.slice(sibling.start, sibling.end);
+    const found = MARKER.exec(siblingText);
+    let marker = kit[0].trimEnd() === '' ? '' : kit[0];
+    if (found !== null) {
+      const space = found[4] === '' ? ' ' : (found[4] as string);
+      if (found[2] === undefined) marker = (found[1] as string) + space;
+      else {
+        const number = Number(found[2]) + (previous >= 0 ? 1 : 0);
+        marker = `${number}${found[3]}${space}`;
+      }
+    }
+    const body = own.slice(kit[0].length);
+    const kitIndent = ' '.repeat(kit[0].length);
+    const lines = body.split('\n').map((line, k) => {
+      if (k === 0) return line;
+      const rest = line.startsWith(kitIndent) ? line.slice(kitIndent.length) : line.trimStart();
+      return rest === '' ? '' : ' '.repeat(marker.length) + rest;
+    });
+    return marker + this.indented(lines.join('\n'), list.linePrefix);
+  }
+}
