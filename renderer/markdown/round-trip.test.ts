@@ -15,8 +15,9 @@ import { splitForEditor } from './markdown-editor.js';
 // Real Markdown written by others: the README, CHANGELOG and docs pages that
 // the installed packages ship, each opened in the editor with its real
 // features and edited as a person would. Every save must equal the file with
-// only that edit applied. The full set runs with QUILLMOOR_ROUND_TRIP=all; by
-// default an even sample of it keeps the suite quick.
+// only that edit applied. The full set runs with QUILLMOOR_ROUND_TRIP=all, in
+// shards chosen by QUILLMOOR_ROUND_TRIP_SHARD=k/n; by default an even sample
+// of it keeps the suite quick.
 
 for (const name of ['ResizeObserver', 'IntersectionObserver'] as const) {
   if (!(name in globalThis)) {
@@ -293,15 +294,19 @@ async function roundTrip(file: string, problems: Outcome[]): Promise<{ exact: nu
 describe('real Markdown round-trips byte for byte', () => {
   const all = realNotes();
   const full = process.env['QUILLMOOR_ROUND_TRIP'] === 'all';
+  // One process holds a few hundred editors at most: the full set runs in shards, "k/n".
+  const [shard, shards] = (process.env['QUILLMOOR_ROUND_TRIP_SHARD'] ?? '1/1').split('/').map(Number);
   const stride = Math.max(1, Math.floor(all.length / SAMPLE));
-  const files = full ? all : all.filter((_, k) => k % stride === 0).slice(0, SAMPLE);
+  const files = full
+    ? all.filter((_, k) => k % (shards || 1) === (shard || 1) - 1)
+    : all.filter((_, k) => k % stride === 0).slice(0, SAMPLE);
   const problems: Outcome[] = [];
   const totals = { files: 0, exact: 0, tried: 0 };
 
   afterAll(() => {
     if (totals.files === 0) return;
     console.log(
-      `Round trip over ${totals.files} of ${all.length} real notes${full ? '' : ' (a sample; QUILLMOOR_ROUND_TRIP=all for every one)'}: ` +
+      `Round trip over ${totals.files} of ${all.length} real notes${full ? ` (shard ${shard}/${shards})` : ' (a sample; QUILLMOOR_ROUND_TRIP=all for every one)'}: ` +
         `${totals.exact} of ${totals.tried} edits saved byte-exact.` +
         problems.map((problem) => `\n  ${problem.file} · ${problem.edit}: ${problem.problem}`).join(''),
     );
@@ -311,6 +316,9 @@ describe('real Markdown round-trips byte for byte', () => {
     'saves every edit as the note with only that edit applied',
     async () => {
       for (const file of files) {
+        if (process.env['QUILLMOOR_ROUND_TRIP_TRACE'] !== undefined) {
+          process.stderr.write(`${relative(ROOT, file)} ${Math.round(process.memoryUsage().heapUsed / 1e6)} MB\n`);
+        }
         const { exact, tried } = await roundTrip(file, problems);
         totals.files += 1;
         totals.exact += exact;
