@@ -226,7 +226,8 @@ const EDITS: Edit[] = [
       const { schema } = view.state;
       const paragraph = schema.nodes['paragraph']?.create(null, schema.text('QTOP'));
       if (paragraph === undefined) return undefined;
-      const eol = body.includes('\r\n') ? '\r\n' : '\n';
+      // A note of mixed line endings keeps the ending of the lines around the edit.
+      const eol = /\r?\n/.exec(body.slice(place[0]))?.[0] ?? '\n';
       return {
         tr: view.state.tr.insert(0, paragraph),
         expected: `${body.slice(0, place[0])}QTOP${eol}${eol}${body.slice(place[0])}`,
@@ -260,7 +261,11 @@ async function openNote(body: string): Promise<{ kit: CrepeBuilder; reports: str
   return { kit, reports, flush: () => reporter.flush() };
 }
 
-async function roundTrip(file: string, problems: Outcome[]): Promise<{ exact: number; tried: number }> {
+async function roundTrip(
+  file: string,
+  problems: Outcome[],
+  perEdit: Map<string, { exact: number; tried: number }>,
+): Promise<{ exact: number; tried: number }> {
   const { body } = splitForEditor(readFileSync(file, 'utf8'));
   const name = relative(ROOT, file);
   const note = await openNote(body);
@@ -279,6 +284,10 @@ async function roundTrip(file: string, problems: Outcome[]): Promise<{ exact: nu
       view.dispatch(made.tr);
       note.flush();
       const saved = note.reports.at(-1) ?? body;
+      const count = perEdit.get(edit.name) ?? { exact: 0, tried: 0 };
+      perEdit.set(edit.name, count);
+      count.tried += 1;
+      if (saved === made.expected) count.exact += 1;
       if (saved === made.expected) exact += 1;
       else problems.push({ file: name, edit: edit.name, problem: firstDifference(made.expected, saved) });
       view.dispatch(view.state.tr.replaceWith(0, view.state.doc.content.size, original.content));
@@ -302,12 +311,14 @@ describe('real Markdown round-trips byte for byte', () => {
     : all.filter((_, k) => k % stride === 0).slice(0, SAMPLE);
   const problems: Outcome[] = [];
   const totals = { files: 0, exact: 0, tried: 0 };
+  const perEdit = new Map<string, { exact: number; tried: number }>();
 
   afterAll(() => {
     if (totals.files === 0) return;
     console.log(
       `Round trip over ${totals.files} of ${all.length} real notes${full ? ` (shard ${shard}/${shards})` : ' (a sample; QUILLMOOR_ROUND_TRIP=all for every one)'}: ` +
         `${totals.exact} of ${totals.tried} edits saved byte-exact.` +
+        [...perEdit].map(([edit, count]) => `\n  ${edit}: ${count.exact} of ${count.tried}`).join('') +
         problems.map((problem) => `\n  ${problem.file} · ${problem.edit}: ${problem.problem}`).join(''),
     );
   });
@@ -319,7 +330,7 @@ describe('real Markdown round-trips byte for byte', () => {
         if (process.env['QUILLMOOR_ROUND_TRIP_TRACE'] !== undefined) {
           process.stderr.write(`${relative(ROOT, file)} ${Math.round(process.memoryUsage().heapUsed / 1e6)} MB\n`);
         }
-        const { exact, tried } = await roundTrip(file, problems);
+        const { exact, tried } = await roundTrip(file, problems, perEdit);
         totals.files += 1;
         totals.exact += exact;
         totals.tried += tried;

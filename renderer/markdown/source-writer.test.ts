@@ -198,6 +198,12 @@ describe('new blocks take the style around them', () => {
     ['a nested item', '- a\n  - b\n  - c\n', itemAfter('b'), '- a\n  - b\n  - new\n  - c\n'],
     ['an ordered item at the end', '1) a\n2) b\n', itemAfter('b'), '1) a\n2) b\n3) new\n'],
     ['a CRLF item', '* a\r\n* b\r\n', itemAfter('a'), '* a\r\n* new\r\n* b\r\n'],
+    [
+      'a paragraph in the CRLF part of a mixed note',
+      'one\n\ntwo\r\n',
+      paragraphAfter('two'),
+      'one\n\ntwo\r\n\r\nnew\r\n',
+    ],
     ['a paragraph in a quote', '> a\n\nafter\n', paragraphAfter('a'), '> a\n>\n> new\n\nafter\n'],
     [
       'a paragraph at the top of a CRLF note',

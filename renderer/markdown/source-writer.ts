@@ -82,10 +82,23 @@ function fillWindows(
 }
 
 export class SourceWriter {
+  /** The line ending of the source around the place being written: a note of mixed endings keeps each part's. */
+  private eol: '\n' | '\r\n';
+
   constructor(
     private readonly map: SourceMap,
     private readonly serializeBlock: BlockSerializer,
-  ) {}
+  ) {
+    this.eol = map.eol;
+  }
+
+  private eolAt(offset: number): '\n' | '\r\n' {
+    const { body } = this.map;
+    let at = body.indexOf('\n', offset);
+    if (at === -1) at = body.lastIndexOf('\n', offset);
+    if (at === -1) return this.map.eol;
+    return body[at - 1] === '\r' ? '\r\n' : '\n';
+  }
 
   /** The whole body for `doc`, or nothing when the loaded document could not be tied to its source. */
   document(doc: ProseNode): string | undefined {
@@ -142,6 +155,9 @@ export class SourceWriter {
     };
     for (const [p, child] of kids.entries()) {
       const k = aligned[p] as number;
+      const near = k !== -1 ? trees[k] : trees[Math.max(lastOld, 0)];
+      const eol = this.eolAt(k === -1 && lastOld >= 0 ? (near?.end ?? tree.start) : (near?.start ?? tree.start));
+      this.eol = eol;
       const style = k === -1 ? this.neighbourList(child, kids, aligned, trees, p) : undefined;
       const text =
         style !== undefined
@@ -151,6 +167,8 @@ export class SourceWriter {
             : (this.node(child, trees[k] as SourceTree) ?? this.fresh(child, tree, k - 1));
       if (text === undefined) return undefined;
       if (k === -1 && text === '') continue;
+      // Writing a child may have looked at the endings inside it.
+      this.eol = eol;
       let separator = '';
       if (emitted && k !== -1 && lastWasOld && lastOld === k - 1) {
         separator = this.gap(tree, k);
@@ -169,6 +187,7 @@ export class SourceWriter {
       lastWasOld = k !== -1;
       if (k !== -1) lastOld = k;
     }
+    this.eol = this.eolAt(trees[Math.max(lastOld, 0)]?.end ?? tree.start);
     return out + this.ending(tree, isDoc, lastWasOld && lastOld === trees.length - 1, pending);
   }
 
@@ -176,7 +195,7 @@ export class SourceWriter {
     const count = tree.children?.length ?? 0;
     if (endsWithLast) return this.gap(tree, count);
     const definitions = pending(count);
-    const { eol } = this.map;
+    const eol = this.eol;
     const prefix = this.childPrefix(tree);
     const listed = definitions.length === 0 ? '' : this.blank(prefix) + definitions.join(eol + prefix);
     if (!isDoc) return listed;
@@ -223,7 +242,7 @@ export class SourceWriter {
   }
 
   private blank(prefix: string): string {
-    const { eol } = this.map;
+    const eol = this.eol;
     return eol + prefix.trimEnd() + eol + prefix;
   }
 
@@ -231,7 +250,7 @@ export class SourceWriter {
     if (isList) return this.itemGap(tree);
     const prefix = this.childPrefix(tree);
     if (definitions.length === 0) return this.blank(prefix);
-    return this.blank(prefix) + definitions.join(this.map.eol + prefix) + this.blank(prefix);
+    return this.blank(prefix) + definitions.join(this.eol + prefix) + this.blank(prefix);
   }
 
   /** What stands between two items of a list: copied from the list when it has two, else one line. */
@@ -241,7 +260,7 @@ export class SourceWriter {
       const gap = this.gap(list, 1);
       if (gap.trim() === '' || /^[\s>]*$/.test(gap)) return gap;
     }
-    const { eol } = this.map;
+    const eol = this.eol;
     const loose = list.node.attrs['spread'] === true;
     return eol + (loose ? list.linePrefix.trimEnd() + eol : '') + list.linePrefix;
   }
@@ -258,7 +277,7 @@ export class SourceWriter {
     return text
       .split('\n')
       .map((line, k) => (k === 0 ? line : line === '' ? prefix.trimEnd() : prefix + line))
-      .join(this.map.eol);
+      .join(this.eol);
   }
 
   /** A list item written afresh, with the marker of its list's items and their indentation. */
