@@ -34,8 +34,8 @@ export function noteImageResolver(
   source: DocumentSource,
 ): (src: string) => Promise<string | undefined> {
   return async (src) => {
-    // Web addresses and inline data load as they are; the page's own policy decides.
-    if (/^(?:https?:|data:image\/)/i.test(src)) return src;
+    // Inline data loads as it is; the page loads nothing from the web.
+    if (/^data:image\//i.test(src)) return src;
     if (isExternalSource(source)) return undefined;
     const path = noteAssetPath(source.path, src);
     const checked = path === undefined ? null : checkedProjectSource({ folderPath: source.folderPath, path });

@@ -31,6 +31,7 @@ async function shown(body: string): Promise<HTMLElement> {
   const root = document.createElement('div');
   document.body.append(root);
   const kit = buildMarkdownKit(root, body, {
+    // Answers as the asset route would: an address, or none.
     resolveImage: async (src) => (src === 'x.png' ? '/asset/x.png?v=1' : undefined),
   });
   await kit.editor.create();
@@ -51,6 +52,9 @@ describe('real note content', () => {
     expect(quote?.classList.contains('markdown-alert')).toBe(true);
     expect(quote?.getAttribute('data-alert-title')).toBe(title);
     expect(quote?.querySelector('.markdown-alert-marker')?.textContent).toBe(`[!${marker}]`);
+    expect([...(quote?.querySelectorAll('.markdown-alert-title') ?? [])].map((element) => element.textContent)).toEqual(
+      [title],
+    );
     expect(quote?.textContent).toContain('Read this.');
   });
 
@@ -72,12 +76,15 @@ describe('real note content', () => {
   });
 
   it('loads images through the resolver and names a missing file in a placeholder', async () => {
-    const root = await shown('![a cat](x.png) and ![gone](gone.png)\n');
+    const root = await shown('![a cat](x.png) and ![gone](gone.png) ![badge](https://img.test/b.svg)\n');
     await waitFor(() =>
       expect(root.querySelector('.markdown-image img')?.getAttribute('src')).toBe('/asset/x.png?v=1'),
     );
     await waitFor(() =>
-      expect(root.querySelector('.markdown-image-missing')?.textContent).toBe('Image not found: gone.png'),
+      expect([...root.querySelectorAll('.markdown-image-missing')].map((element) => element.textContent)).toEqual([
+        'Image not found: gone.png',
+        'Web image: badge',
+      ]),
     );
   });
 });

@@ -1,7 +1,7 @@
 import { type Editor, InitReady, prosePluginsCtx } from '@milkdown/kit/core';
 import type { MilkdownPlugin } from '@milkdown/kit/ctx';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
-import { type EditorState, Plugin, PluginKey } from '@milkdown/kit/prose/state';
+import { type EditorState, Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
 import { Decoration, DecorationSet, type NodeView } from '@milkdown/kit/prose/view';
 
 // How the editor shows what real notes hold beyond plain Markdown: images
@@ -28,6 +28,7 @@ const ALERT = /^\[!(NOTE|TIP|IMPORTANT|WARNING|CAUTION)\][ \t]*$/i;
 const COMMENT = /^\s*<!--[\s\S]*-->\s*$/;
 const DETAILS_OPEN = /^\s*<details[\s>]/i;
 const DETAILS_CLOSE = /^\s*<\/details>\s*$/i;
+const WEB = /^https?:\/\//i;
 const SUMMARY = /<summary[^>]*>([\s\S]*?)<\/summary>/i;
 
 /** The kind of an HTML value as the editor shows it. */
@@ -36,6 +37,14 @@ export function htmlKind(value: string): 'comment' | 'details' | 'details-end' |
   if (DETAILS_OPEN.test(value)) return 'details';
   if (DETAILS_CLOSE.test(value)) return 'details-end';
   return 'html';
+}
+
+function hostOf(src: string): string {
+  try {
+    return new URL(src).host;
+  } catch {
+    return src;
+  }
 }
 
 function plainText(html: string): string {
@@ -83,7 +92,8 @@ function imageView(
     const missing = () => {
       dom.replaceChildren();
       dom.className = 'markdown-image markdown-image-missing';
-      dom.textContent = `Image not found: ${src || alt || 'no file named'}`;
+      // The page loads nothing from the web: such an image is named by its description.
+      dom.textContent = WEB.test(src) ? `Web image: ${alt || hostOf(src)}` : `Image not found: ${src || alt}`;
     };
     dom.className = 'markdown-image';
     dom.replaceChildren();
@@ -124,6 +134,14 @@ function onlyHtml(node: ProseNode): string | undefined {
   return child?.type.name === 'html' ? String(child.attrs['value'] ?? '') : undefined;
 }
 
+function alertTitle(title: string): HTMLElement {
+  const element = document.createElement('span');
+  element.className = 'markdown-alert-title';
+  element.contentEditable = 'false';
+  element.textContent = title;
+  return element;
+}
+
 function alertDecorations(node: ProseNode, pos: number, into: Decoration[]): void {
   const first = node.firstChild;
   if (first === null || first.type.name !== 'paragraph') return;
@@ -141,6 +159,10 @@ function alertDecorations(node: ProseNode, pos: number, into: Decoration[]): voi
   const markerEnd =
     pos + 2 + head.nodeSize + (first.childCount > 1 && first.child(1).type.name === 'hardbreak' ? 1 : 0);
   into.push(Decoration.inline(pos + 2, markerEnd, { class: 'markdown-alert-marker' }));
+  const title = ALERT_TITLES[kind] ?? kind;
+  into.push(
+    Decoration.widget(pos + 2, () => alertTitle(title), { side: -1, ignoreSelection: true, key: `alert-${title}` }),
+  );
 }
 
 /** Classes for alerts, hidden comment paragraphs and the blocks inside a <details>. */
@@ -165,6 +187,36 @@ export function richDecorations(state: EditorState): DecorationSet {
   return DecorationSet.create(state.doc, decorations);
 }
 
+function isRich(node: ProseNode): boolean {
+  return node.type.name === 'blockquote' || onlyHtml(node) !== undefined || node.type.name === 'html';
+}
+
+/**
+ * Whether a change touched a quote or an HTML block, before or after: only
+ * then are the decorations built afresh, so typing in a long note costs no
+ * walk over all its blocks.
+ */
+function touchesRichBlocks(tr: Transaction): boolean {
+  let touched = false;
+  tr.steps.forEach((step, k) => {
+    const before = tr.docs[k];
+    const after = k + 1 < tr.docs.length ? tr.docs[k + 1] : tr.doc;
+    step.getMap().forEach((oldStart, oldEnd, newStart, newEnd) => {
+      for (const [doc, from, to] of [
+        [before, oldStart, oldEnd],
+        [after, newStart, newEnd],
+      ] as const) {
+        if (doc === undefined || touched) continue;
+        doc.nodesBetween(Math.max(0, from - 1), Math.min(doc.content.size, to + 1), (node) => {
+          if (isRich(node)) touched = true;
+          return !touched && node.isBlock && !node.isTextblock;
+        });
+      }
+    });
+  });
+  return touched;
+}
+
 /** Registers the views and decorations on the kit editor being built. */
 export function richBlocksFeature(options: RichBlockOptions): (editor: Editor) => void {
   return (editor) => {
@@ -175,7 +227,11 @@ export function richBlocksFeature(options: RichBlockOptions): (editor: Editor) =
         key: richKey,
         state: {
           init: (_config, state) => richDecorations(state),
-          apply: (tr, previous, _old, state) => (tr.docChanged ? richDecorations(state) : previous),
+          apply: (tr, previous, _old, state) => {
+            if (!tr.docChanged) return previous;
+            const blocksMoved = tr.before.childCount !== tr.doc.childCount;
+            return blocksMoved || touchesRichBlocks(tr) ? richDecorations(state) : previous.map(tr.mapping, tr.doc);
+          },
         },
         props: {
           decorations: (state) => richKey.getState(state),
