@@ -306,9 +306,13 @@ describe('real Markdown round-trips byte for byte', () => {
   // One process holds a few hundred editors at most: the full set runs in shards, "k/n".
   const [shard, shards] = (process.env['QUILLMOOR_ROUND_TRIP_SHARD'] ?? '1/1').split('/').map(Number);
   const stride = Math.max(1, Math.floor(all.length / SAMPLE));
-  const files = full
-    ? all.filter((_, k) => k % (shards || 1) === (shard || 1) - 1)
-    : all.filter((_, k) => k % stride === 0).slice(0, SAMPLE);
+  const only = process.env['QUILLMOOR_ROUND_TRIP_MATCH'];
+  const files =
+    only !== undefined
+      ? all.filter((file) => file.includes(only))
+      : full
+        ? all.filter((_, k) => k % (shards || 1) === (shard || 1) - 1)
+        : all.filter((_, k) => k % stride === 0).slice(0, SAMPLE);
   const problems: Outcome[] = [];
   const totals = { files: 0, exact: 0, tried: 0 };
   const perEdit = new Map<string, { exact: number; tried: number }>();

@@ -179,6 +179,12 @@ describe('an edit changes only its own bytes', () => {
       '# H\nText!\n```\ncode\n```\n',
     ],
     ['a paragraph after an HTML block', '<pre>\nx\n</pre>\nFoo\n', type('Foo', '!'), '<pre>\nx\n</pre>\nFoo!\n'],
+    [
+      'a short table row, which the table fills',
+      '| a | b |\n|---|---|\n| 1 |\n',
+      type('1', 'Q'),
+      '| a | b |\n|---|---|\n| 1Q |\n',
+    ],
     ['an item after an HTML item', '- <div>\n- foo\n', type('foo', '!'), '- <div>\n- foo!\n'],
     ['two adjacent lists', '- a\n\n* b\n', type('b', '!'), '- a\n\n* b!\n'],
     ['an entity and an escape kept', 'a &amp; b \\* c\n', type('c', '!'), 'a &amp; b \\* c!\n'],

@@ -27,6 +27,10 @@ function sameForMarkdown(a: ProseNode, b: ProseNode): boolean {
 
 const LISTS = new Set(['bullet_list', 'ordered_list']);
 const TABLE_PARTS = new Set(['table_row', 'table_header_row', 'table_cell', 'table_header']);
+function isCell(node: ProseNode): boolean {
+  return node.type.name === 'table_cell' || node.type.name === 'table_header';
+}
+
 const MARKER = /^([*+-]|(\d{1,9})([.)]))([ \t]+|$)/;
 
 /**
@@ -267,6 +271,8 @@ export class SourceWriter {
 
   /** A node with no loaded counterpart, through the kit, its lines continued with the container's prefix. */
   private fresh(child: ProseNode, container: SourceTree, previous: number): string | undefined {
+    // The table feature fills a short row with empty cells; the row as written already reads so.
+    if (isCell(child) && child.textContent === '' && child.firstChild?.childCount === 0) return '';
     if (TABLE_PARTS.has(child.type.name) || container.inTable === true) return undefined;
     if (container.node.type.name === 'table_cell' || container.node.type.name === 'table_header') return undefined;
     if (child.type.name === 'list_item') return this.freshItem(child, container, previous);
