@@ -25,6 +25,8 @@ export interface InlineLeaf {
   offsets: readonly number[];
   /** text: needs escapes; code: inside a code span; raw: source text itself; atom: never patched inside. */
   kind: 'text' | 'code' | 'raw' | 'atom';
+  /** The run's slice with the markup that opens before it and closes after it (emphasis, links, code fences). */
+  outer?: readonly [number, number];
 }
 
 export function offsetsOf(node: MarkdownNode): [number, number] | undefined {
@@ -50,9 +52,19 @@ const CONTAINERS = new Set(['link', 'linkReference', 'strong', 'emphasis', 'dele
 export function inlineLeaves(body: string, children: readonly MarkdownNode[]): InlineLeaf[] | undefined {
   const leaves: InlineLeaf[] = [];
   let flat = 0;
-  const visit = (node: MarkdownNode): boolean => {
-    if (CONTAINERS.has(node.type)) return (node.children ?? []).every(visit);
+  // Where the outermost container that this run opens, or closes, starts or ends.
+  const visit = (node: MarkdownNode, opens: number | undefined, closes: number | undefined): boolean => {
     const offsets = offsetsOf(node);
+    if (CONTAINERS.has(node.type)) {
+      const kids = node.children ?? [];
+      return kids.every((child, k) =>
+        visit(
+          child,
+          k === 0 ? (opens ?? offsets?.[0]) : undefined,
+          k === kids.length - 1 ? (closes ?? offsets?.[1]) : undefined,
+        ),
+      );
+    }
     if (offsets === undefined) return false;
     const [start, end] = offsets;
     const value = node.type === 'text' || node.type === 'inlineCode' ? String(node.value ?? '') : '';
@@ -68,11 +80,12 @@ export function inlineLeaves(body: string, children: readonly MarkdownNode[]): I
       to: flat + length,
       offsets: leaf?.offsets ?? [start, end],
       kind: leaf?.kind ?? 'atom',
+      outer: [opens ?? start, closes ?? end],
     });
     flat += length;
     return true;
   };
-  return children.every(visit) ? leaves : undefined;
+  return children.every((child) => visit(child, undefined, undefined)) ? leaves : undefined;
 }
 
 /** The flat text that `inlineLeaves` describes, for checking it against the editor's. */
@@ -234,7 +247,7 @@ export function patchInline(
   old: ProseNode,
   next: ProseNode,
   leaves: readonly InlineLeaf[],
-  context: { inTable: boolean },
+  context: { inTable: boolean; source?: string },
 ): InlinePatch | undefined {
   const before = flatEditorText(old);
   const after = flatEditorText(next);
@@ -260,7 +273,9 @@ export function patchInline(
     return { from: wholeAtom.offsets[0] as number, to: wholeAtom.offsets[1] as number, text: '' };
   }
   const leaf = leafFor(old, leaves, from, to, marks);
-  if (leaf === undefined) return undefined;
+  if (leaf === undefined) {
+    return from === to && marks?.length === 0 ? besideMarkup(old, leaves, from, inserted, after, context) : undefined;
+  }
   const text = escapedInsert(inserted, leaf.kind, {
     before: after[prefix - 1],
     after: after[prefix + inserted.length],
@@ -274,6 +289,49 @@ export function patchInline(
   if (from > leaf.from && leaf.offsets[from - leaf.from - 1] === sourceFrom) return undefined;
   if (to < leaf.to && to > from && leaf.offsets[to - leaf.from - 1] === sourceTo) return undefined;
   return { from: sourceFrom, to: sourceTo, text };
+}
+
+/**
+ * Plain text typed where a run of markup (emphasis, a link, code) ends or
+ * begins: placed outside its delimiters, when that cannot join the text to it.
+ */
+function besideMarkup(
+  old: ProseNode,
+  leaves: readonly InlineLeaf[],
+  at: number,
+  inserted: string,
+  after: string,
+  context: { inTable: boolean; source?: string },
+): InlinePatch | undefined {
+  const source = context.source;
+  if (source === undefined) return undefined;
+  const left = leaves.find((leaf) => leaf.to === at && leaf.to > leaf.from);
+  const right = leaves.find((leaf) => leaf.from === at && leaf.to > leaf.from);
+  const escaped = (lineStart: boolean) =>
+    escapedInsert(inserted, 'text', {
+      before: after[at - 1],
+      after: after[at + inserted.length],
+      lineStart,
+      inTable: context.inTable,
+    });
+  if (left?.outer !== undefined) {
+    const closing = source.slice(left.offsets[left.offsets.length - 1], left.outer[1]);
+    // After an image, HTML or a line break; after emphasis, code or a link that no typed "(" can extend.
+    const closes =
+      left.kind === 'atom' ||
+      (leafMarks(old, left)?.length !== 0 &&
+        /[*)>\]`~]$/.test(closing) &&
+        !(closing.endsWith(']') && inserted.startsWith('(')));
+    const text = closes ? escaped(after[at - 1] === '\n') : undefined;
+    if (text !== undefined) return { from: left.outer[1], to: left.outer[1], text };
+  }
+  if (right?.outer !== undefined && right.kind !== 'atom') {
+    const opening = source.slice(right.outer[0], right.offsets[0]);
+    const opens = leafMarks(old, right)?.length !== 0 && /^[*[<`~]/.test(opening) && !inserted.endsWith('!');
+    const text = opens ? escaped(at === 0 || after[at - 1] === '\n') : undefined;
+    if (text !== undefined) return { from: right.outer[0], to: right.outer[0], text };
+  }
+  return undefined;
 }
 
 interface EscapeContext {

@@ -83,6 +83,11 @@ const type =
   (anchor: string, text: string): Edit =>
   (view) =>
     view.dispatch(view.state.tr.insertText(text, after(view, anchor)));
+/** Text without the marks around it, as the editor types after a link or inline code, which do not extend. */
+const typePlain =
+  (anchor: string, text: string): Edit =>
+  (view) =>
+    view.dispatch(view.state.tr.insert(after(view, anchor), view.state.schema.text(text)));
 const itemBefore =
   (anchor: string): Edit =>
   (view) =>
@@ -189,6 +194,15 @@ describe('an edit changes only its own bytes', () => {
     ['two adjacent lists', '- a\n\n* b\n', type('b', '!'), '- a\n\n* b!\n'],
     ['an entity and an escape kept', 'a &amp; b \\* c\n', type('c', '!'), 'a &amp; b \\* c!\n'],
     ['typed markup is escaped', 'plain\n', type('plain', ' *not* [x]'), 'plain \\*not\\* \\[x\\]\n'],
+    ['text typed after a closing link', 'see [docs](x.md)\n', typePlain('docs', '. More'), 'see [docs](x.md). More\n'],
+    ['text typed after closing code and strong', 'a `b` **c**\n', typePlain('c', ' d'), 'a `b` **c** d\n'],
+    [
+      'text typed after an image',
+      'x ![i](i.png)\n',
+      (view) => view.dispatch(view.state.tr.insertText(' y', view.state.doc.child(0).nodeSize - 1)),
+      'x ![i](i.png) y\n',
+    ],
+    ['text typed in a link', 'see [docs](x.md)\n', type('docs', ' page'), 'see [docs page](x.md)\n'],
     ['a word typed in a soft-wrapped quote', '> one\n> two\n', type('two', '!'), '> one\n> two!\n'],
   ])('%s', async (_label, body, edit, expected) => {
     const { view, save } = await editor(body);

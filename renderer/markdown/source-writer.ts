@@ -125,7 +125,7 @@ export class SourceWriter {
 
   private textblock(next: ProseNode, tree: SourceTree): string | undefined {
     if (tree.leaves === undefined) return undefined;
-    const patch = patchInline(tree.node, next, tree.leaves, { inTable: tree.inTable === true });
+    const patch = patchInline(tree.node, next, tree.leaves, { inTable: tree.inTable === true, source: this.map.body });
     if (patch === undefined) return undefined;
     return this.slice(tree.start, patch.from) + patch.text + this.slice(patch.to, tree.end);
   }
