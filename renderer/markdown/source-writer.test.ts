@@ -48,7 +48,7 @@ async function editor(body: string): Promise<{ view: EditorView; save: () => str
 }
 
 /** Where `text` ends in the editor document. */
-function after(view: EditorView, text: string): number {
+function endOf(view: EditorView, text: string): number {
   let found = -1;
   view.state.doc.descendants((node, pos) => {
     if (found !== -1) return false;
@@ -62,7 +62,7 @@ function after(view: EditorView, text: string): number {
 
 /** The innermost node of `type` around the text, with its position. */
 function around(view: EditorView, text: string, type: string): { node: ProseNode; pos: number } {
-  const $pos = view.state.doc.resolve(after(view, text));
+  const $pos = view.state.doc.resolve(endOf(view, text));
   for (let depth = $pos.depth; depth > 0; depth -= 1) {
     if ($pos.node(depth).type.name === type) return { node: $pos.node(depth), pos: $pos.before(depth) };
   }
@@ -78,16 +78,25 @@ function item(view: EditorView, text: string): ProseNode {
   return view.state.schema.node('list_item', null, paragraph(view, text));
 }
 
+/** A new table row shaped like `row`, holding the given texts. */
+function rowLike(view: EditorView, row: ProseNode, texts: readonly string[]): ProseNode {
+  const cells: ProseNode[] = [];
+  row.forEach((cell, _offset, k) => {
+    cells.push(cell.type.create(cell.attrs, paragraph(view, texts[k] ?? '')));
+  });
+  return row.type.create(row.attrs, cells);
+}
+
 type Edit = (view: EditorView) => void;
 const type =
   (anchor: string, text: string): Edit =>
   (view) =>
-    view.dispatch(view.state.tr.insertText(text, after(view, anchor)));
+    view.dispatch(view.state.tr.insertText(text, endOf(view, anchor)));
 /** Text without the marks around it, as the editor types after a link or inline code, which do not extend. */
 const typePlain =
   (anchor: string, text: string): Edit =>
   (view) =>
-    view.dispatch(view.state.tr.insert(after(view, anchor), view.state.schema.text(text)));
+    view.dispatch(view.state.tr.insert(endOf(view, anchor), view.state.schema.text(text)));
 const itemBefore =
   (anchor: string): Edit =>
   (view) =>
@@ -107,7 +116,7 @@ const paragraphAfter =
 const deleteBlock =
   (anchor: string): Edit =>
   (view) => {
-    const $pos = view.state.doc.resolve(after(view, anchor));
+    const $pos = view.state.doc.resolve(endOf(view, anchor));
     view.dispatch(view.state.tr.delete($pos.before(1), $pos.after(1)));
   };
 const listAbove =
@@ -219,6 +228,33 @@ describe('new blocks take the style around them', () => {
     ['an ordered item at the end', '1) a\n2) b\n', itemAfter('b'), '1) a\n2) b\n3) new\n'],
     ['a CRLF item', '* a\r\n* b\r\n', itemAfter('a'), '* a\r\n* new\r\n* b\r\n'],
     [
+      'a row added to a table',
+      '| a  | b |\n|:---|---|\n| 1  | 2 |\n',
+      (view) => {
+        const { node, pos } = around(view, '1', 'table_row');
+        view.dispatch(view.state.tr.insert(pos + node.nodeSize, rowLike(view, node, ['x', 'y'])));
+      },
+      '| a  | b |\n|:---|---|\n| 1  | 2 |\n| x  | y |\n',
+    ],
+    [
+      'a row added below the header',
+      '| a | b |\n|---|---|\n| 1 | 2 |\n',
+      (view) => {
+        const { node, pos } = around(view, '1', 'table_row');
+        view.dispatch(view.state.tr.insert(pos, rowLike(view, node, ['x', 'y'])));
+      },
+      '| a | b |\n|---|---|\n| x | y |\n| 1 | 2 |\n',
+    ],
+    [
+      'a cell given new formatting: its row alone is written afresh',
+      '| a | b |\n|---|---|\n| 1   | 2 |\n| 3 | 4 |\n',
+      (view) => {
+        const from = endOf(view, '3') - 1;
+        view.dispatch(view.state.tr.addMark(from, from + 1, view.state.schema.marks['strong']!.create()));
+      },
+      '| a | b |\n|---|---|\n| 1   | 2 |\n| **3** | 4 |\n',
+    ],
+    [
       'a paragraph in the CRLF part of a mixed note',
       'one\n\ntwo\r\n',
       paragraphAfter('two'),
@@ -252,7 +288,7 @@ describe('new blocks take the style around them', () => {
   it('writes a paragraph given new formatting afresh and leaves its neighbours', async () => {
     const body = 'Some __strong__ words\n\n+ kept\n';
     const { view, save } = await editor(body);
-    const from = after(view, 'Some ');
+    const from = endOf(view, 'Some ');
     view.dispatch(view.state.tr.addMark(from, from + 6, view.state.schema.marks['emphasis']!.create()));
     expect(save()).toBe('Some *__strong__* words\n\n+ kept\n');
   });

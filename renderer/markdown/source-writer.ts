@@ -167,8 +167,8 @@ export class SourceWriter {
         style !== undefined
           ? this.listInStyle(child, style.tree)
           : k === -1
-            ? this.fresh(child, tree, lastWasOld ? lastOld : -1)
-            : (this.node(child, trees[k] as SourceTree) ?? this.fresh(child, tree, k - 1));
+            ? this.fresh(child, tree, lastWasOld ? lastOld : -1, next)
+            : (this.node(child, trees[k] as SourceTree) ?? this.fresh(child, tree, k - 1, next));
       if (text === undefined) return undefined;
       if (k === -1 && text === '') continue;
       // Writing a child may have looked at the endings inside it.
@@ -182,7 +182,11 @@ export class SourceWriter {
         if (glue !== undefined && definitions.length === 0) separator = glue;
         else if (style?.before === false && definitions.length === 0) separator = this.itemGap(style.tree);
         else if (style?.before === true && definitions.length === 0) separator = this.gapAbove(tree, aligned[p + 1]);
-        else separator = this.separator(tree, isList, definitions);
+        else if (next.type.name === 'table') {
+          // The delimiter row stands in the gap after the header: a row below the header keeps it.
+          separator = lastOld === 0 && placed <= 1 ? this.gap(tree, 1) : this.eol + tree.linePrefix;
+          if (lastOld === 0) placed = Math.max(placed, 2);
+        } else separator = this.separator(tree, isList, definitions);
       }
       out += separator + text;
       // A fresh list right above a loaded one of its kind joins it as its first items.
@@ -270,9 +274,12 @@ export class SourceWriter {
   }
 
   /** A node with no loaded counterpart, through the kit, its lines continued with the container's prefix. */
-  private fresh(child: ProseNode, container: SourceTree, previous: number): string | undefined {
+  private fresh(child: ProseNode, container: SourceTree, previous: number, parent: ProseNode): string | undefined {
     // The table feature fills a short row with empty cells; the row as written already reads so.
     if (isCell(child) && child.textContent === '' && child.firstChild?.childCount === 0) return '';
+    if (parent.type.name === 'table' && (child.type.name === 'table_row' || child.type.name === 'table_header_row')) {
+      return this.freshRow(child, parent);
+    }
     if (TABLE_PARTS.has(child.type.name) || container.inTable === true) return undefined;
     if (container.node.type.name === 'table_cell' || container.node.type.name === 'table_header') return undefined;
     if (child.type.name === 'list_item') return this.freshItem(child, container, previous);
@@ -284,6 +291,17 @@ export class SourceWriter {
       .split('\n')
       .map((line, k) => (k === 0 ? line : line === '' ? prefix.trimEnd() : prefix + line))
       .join(this.eol);
+  }
+
+  /** A table row written afresh: its line of the kit's table, the other rows untouched. */
+  private freshRow(row: ProseNode, table: ProseNode): string | undefined {
+    let index = -1;
+    table.forEach((child, _offset, k) => {
+      if (child === row) index = k;
+    });
+    const lines = this.serializeBlock(table).split('\n');
+    if (index === -1 || lines.length !== table.childCount + 1) return undefined;
+    return lines[index === 0 ? 0 : index + 1];
   }
 
   /** A list item written afresh, with the marker of its list's items and their indentation. */
