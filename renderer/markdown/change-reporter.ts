@@ -19,6 +19,8 @@ import { SourceWriter } from './source-writer.js';
 // the last change, on demand before a save, and when the editor goes away.
 
 const REPORT_DELAY_MS = 300;
+/** Up to this many characters, each report becomes the base of the next; beyond, parsing again would cost. */
+const REBASE_LIMIT = 200_000;
 const reporterKey = new PluginKey('quillmoor-change-reporter');
 
 export interface SerializerTools {
@@ -102,6 +104,10 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
     const body = preserved(tools, doc) ?? tools.serialize(doc);
     if (body === lastBody) return false;
     lastBody = body;
+    // The next change is measured from what was just written, so that edits in
+    // two places of one paragraph are two small patches, not one wide one. A
+    // very large note keeps the loaded text as its base: it is parsed once.
+    if (baseline !== undefined && body.length <= REBASE_LIMIT) baseline = { body, doc };
     options.report(body);
     return true;
   };

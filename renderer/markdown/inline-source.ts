@@ -27,6 +27,8 @@ export interface InlineLeaf {
   kind: 'text' | 'code' | 'raw' | 'atom';
   /** The run's slice with the markup that opens before it and closes after it (emphasis, links, code fences). */
   outer?: readonly [number, number];
+  /** The text of a bare web address, which text typed right after it would join. */
+  bare?: boolean;
 }
 
 export function offsetsOf(node: MarkdownNode): [number, number] | undefined {
@@ -53,15 +55,23 @@ export function inlineLeaves(body: string, children: readonly MarkdownNode[]): I
   const leaves: InlineLeaf[] = [];
   let flat = 0;
   // Where the outermost container that this run opens, or closes, starts or ends.
-  const visit = (node: MarkdownNode, opens: number | undefined, closes: number | undefined): boolean => {
+  const visit = (
+    node: MarkdownNode,
+    opens: number | undefined,
+    closes: number | undefined,
+    literal = false,
+  ): boolean => {
     const offsets = offsetsOf(node);
     if (CONTAINERS.has(node.type)) {
       const kids = node.children ?? [];
+      // An autolink's text is its address: typing in it is no text edit.
+      const autolink = node.type === 'link' && offsets !== undefined && body[offsets[0]] !== '[';
       return kids.every((child, k) =>
         visit(
           child,
           k === 0 ? (opens ?? offsets?.[0]) : undefined,
           k === kids.length - 1 ? (closes ?? offsets?.[1]) : undefined,
+          literal || autolink,
         ),
       );
     }
@@ -69,11 +79,11 @@ export function inlineLeaves(body: string, children: readonly MarkdownNode[]): I
     const [start, end] = offsets;
     const value = node.type === 'text' || node.type === 'inlineCode' ? String(node.value ?? '') : '';
     const leaf =
-      node.type === 'text'
+      node.type === 'text' && !literal
         ? textLeaf(body.slice(start, end), value, start)
         : node.type === 'inlineCode'
           ? codeLeaf(body.slice(start, end), value, start)
-          : { offsets: [start, end], kind: 'atom' as const, length: 1 };
+          : { offsets: [start, end], kind: 'atom' as const, length: node.type === 'text' ? value.length : 1 };
     const length = node.type === 'break' ? 1 : leaf === undefined ? value.length : leaf.length;
     leaves.push({
       from: flat,
@@ -81,6 +91,7 @@ export function inlineLeaves(body: string, children: readonly MarkdownNode[]): I
       offsets: leaf?.offsets ?? [start, end],
       kind: leaf?.kind ?? 'atom',
       outer: [opens ?? start, closes ?? end],
+      ...(literal && body[start] !== '<' && body[opens ?? start] !== '<' ? { bare: true } : {}),
     });
     flat += length;
     return true;
@@ -129,6 +140,13 @@ function textLeaf(source: string, value: string, base: number): MappedRun | unde
   let i = 0;
   while (i < value.length) {
     const ch = value[i] as string;
+    const entity = source[j] === '&' ? decodedEntity(source, j) : undefined;
+    if (entity !== undefined && value.startsWith(entity.text, i)) {
+      for (let k = 0; k < entity.text.length; k += 1) offsets.push(base + j);
+      j += entity.length;
+      i += entity.text.length;
+      continue;
+    }
     if (ch === '\n') {
       const rest = /^[ \t]*\r?\n[ \t>]*/.exec(source.slice(j));
       if (rest === null) return undefined;
@@ -142,13 +160,6 @@ function textLeaf(source: string, value: string, base: number): MappedRun | unde
       offsets.push(base + j);
       j += 2;
       i += 1;
-      continue;
-    }
-    const entity = source[j] === '&' ? decodedEntity(source, j) : undefined;
-    if (entity !== undefined && value.startsWith(entity.text, i)) {
-      for (let k = 0; k < entity.text.length; k += 1) offsets.push(base + j);
-      j += entity.length;
-      i += entity.text.length;
       continue;
     }
     if (source[j] !== ch) return undefined;
@@ -165,12 +176,27 @@ function textLeaf(source: string, value: string, base: number): MappedRun | unde
 function codeLeaf(source: string, value: string, base: number): MappedRun | undefined {
   const fence = /^`+/.exec(source)?.[0].length ?? 0;
   const inner = source.slice(fence, source.length - fence);
-  let start: number;
-  if (inner === value) start = fence;
-  else if (inner.length >= 2 && inner.startsWith(' ') && inner.endsWith(' ') && inner.slice(1, -1) === value)
-    start = fence + 1;
-  else return undefined;
-  const offsets = Array.from({ length: value.length + 1 }, (_, k) => base + start + k);
+  const padded = inner.length >= 2 && inner.startsWith(' ') && inner.endsWith(' ') && /\S/.test(inner);
+  return (
+    codeRun(inner, value, base + fence) ?? (padded ? codeRun(inner.slice(1, -1), value, base + fence + 1) : undefined)
+  );
+}
+
+/** A code span's text over its source; in a table cell "\\|" stands for "|". */
+function codeRun(inner: string, value: string, base: number): MappedRun | undefined {
+  const offsets: number[] = [];
+  let j = 0;
+  for (const ch of value) {
+    if (inner[j] === '\\' && inner[j + 1] === '|' && ch === '|') {
+      offsets.push(base + j);
+      j += 2;
+    } else if (inner[j] === ch) {
+      offsets.push(base + j);
+      j += 1;
+    } else return undefined;
+  }
+  if (j !== inner.length) return undefined;
+  offsets.push(base + j);
   return { offsets, kind: 'code', length: value.length };
 }
 
@@ -281,14 +307,23 @@ export function patchInline(
     after: after[prefix + inserted.length],
     lineStart: prefix === 0 || after[prefix - 1] === '\n',
     inTable: context.inTable,
+    inLink: marks?.some((mark) => mark.type.name === 'link') === true,
+    rest: after.slice(prefix + inserted.length),
   });
   if (text === undefined) return undefined;
+  if (joinsBareAddress(leaves, leaf, from, after)) return undefined;
   const sourceFrom = leaf.offsets[from - leaf.from] as number;
   const sourceTo = leaf.offsets[to - leaf.from] as number;
   // An edit that cuts an entity or an escape in two cannot be placed in the source.
   if (from > leaf.from && leaf.offsets[from - leaf.from - 1] === sourceFrom) return undefined;
   if (to < leaf.to && to > from && leaf.offsets[to - leaf.from - 1] === sourceTo) return undefined;
   return { from: sourceFrom, to: sourceTo, text };
+}
+
+/** Whether text typed at `at` follows a bare web address with no space between, so would extend it. */
+function joinsBareAddress(leaves: readonly InlineLeaf[], leaf: InlineLeaf, at: number, after: string): boolean {
+  const previous = leaves[leaves.indexOf(leaf) - 1];
+  return previous?.bare === true && !/\s/.test(after.slice(leaf.from, at));
 }
 
 /**
@@ -313,6 +348,7 @@ function besideMarkup(
       after: after[at + inserted.length],
       lineStart,
       inTable: context.inTable,
+      rest: after.slice(at + inserted.length),
     });
   if (left?.outer !== undefined) {
     const closing = source.slice(left.offsets[left.offsets.length - 1], left.outer[1]);
@@ -339,15 +375,22 @@ interface EscapeContext {
   after: string | undefined;
   lineStart: boolean;
   inTable: boolean;
+  /** Typed into a link's text, where a bracket would end it. */
+  inLink?: boolean;
+  /** The paragraph's text after the typed text. */
+  rest?: string;
 }
 
-const ALWAYS = new Set(['\\', '`', '*', '[', ']', '~']);
+// The editor reads a backslash and a bracket as the start of display math, so
+// brackets are never escaped so: "[" is written as its character reference where
+// a "]" follows that could close it into a link, "]" only inside a link's text.
+const ALWAYS = new Set(['\\', '`', '*', '~']);
 const WORD = /[\p{L}\p{N}]/u;
 
 /** The typed text as Markdown that reads as that text: escapes only where a character would mean markup. */
 export function escapedInsert(text: string, kind: InlineLeaf['kind'], context: EscapeContext): string | undefined {
   if (kind === 'raw') return text;
-  if (kind === 'code') return text.includes('`') ? undefined : text;
+  if (kind === 'code') return text.includes('`') ? undefined : context.inTable ? text.replaceAll('|', '\\|') : text;
   // A dollar opens math, which the editor holds as source: the block is written afresh.
   if (text.includes('$')) return undefined;
   let out = '';
@@ -355,7 +398,12 @@ export function escapedInsert(text: string, kind: InlineLeaf['kind'], context: E
     const ch = text[k] as string;
     const previous = k === 0 ? context.before : text[k - 1];
     const following = k === text.length - 1 ? context.after : text[k + 1];
-    out += needsEscape(ch, previous, following, context, k === 0 && context.lineStart, text.slice(k)) ? `\\${ch}` : ch;
+    if (ch === ']') out += context.inLink === true ? '&#93;' : ch;
+    else if (ch === '[') out += `${text.slice(k + 1)}${context.rest ?? ''}`.includes(']') ? '&#91;' : ch;
+    else
+      out += needsEscape(ch, previous, following, context, k === 0 && context.lineStart, text.slice(k))
+        ? `\\${ch}`
+        : ch;
   }
   return out;
 }

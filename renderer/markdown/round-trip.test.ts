@@ -1,8 +1,8 @@
 import { lstatSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import type { CrepeBuilder } from '@milkdown/crepe/builder';
-import { editorViewCtx, remarkCtx } from '@milkdown/kit/core';
-import type { Node as ProseNode } from '@milkdown/kit/prose/model';
+import { editorViewCtx, parserCtx, remarkCtx } from '@milkdown/kit/core';
+import { Mark, type Node as ProseNode } from '@milkdown/kit/prose/model';
 import type { Transaction } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -134,6 +134,8 @@ function typeAtParagraphEnd(
       if (!editorLast.isText || editorLast.marks.length > 0) continue;
       const value = String(last.value ?? '');
       if (!/[A-Za-z0-9.]$/.test(value) || body[place[1] - 1] !== value.at(-1)) continue;
+      // Right after a bare web address a typed letter joins it: that is no plain keystroke.
+      if (!/\s/.test(value) && node.children?.at(-2)?.type === 'link') continue;
       if (!(editorLast.text ?? '').endsWith(value.slice(-3))) continue;
       const end = pos + editorNode.nodeSize - 1;
       return { tr: view.state.tr.insertText('Q', end), expected: `${body.slice(0, place[1])}Q${body.slice(place[1])}` };
@@ -342,5 +344,102 @@ describe('real Markdown round-trips byte for byte', () => {
       expect(problems).toEqual([]);
     },
     full ? 3_600_000 : 300_000,
+  );
+});
+
+/** Attributes the editor derives for itself, which the Markdown does not hold. */
+const DERIVED = new Set(['id', 'label', 'spread', 'listType']);
+
+/** Node for node the same document, whatever the editor derived, and its trailing empty paragraphs aside. */
+function sameDocument(a: ProseNode, b: ProseNode): boolean {
+  const kids = (node: ProseNode) => {
+    const list: ProseNode[] = [];
+    node.forEach((child) => {
+      list.push(child);
+    });
+    while (
+      node.type.name === 'doc' &&
+      list.length > 0 &&
+      list.at(-1)?.type.name === 'paragraph' &&
+      list.at(-1)?.childCount === 0
+    )
+      list.pop();
+    return list;
+  };
+  const same = (x: ProseNode, y: ProseNode): boolean => {
+    if (x.type !== y.type || x.text !== y.text || !Mark.sameSet(x.marks, y.marks)) return false;
+    for (const key of Object.keys(x.attrs))
+      if (!DERIVED.has(key) && JSON.stringify(x.attrs[key]) !== JSON.stringify(y.attrs[key])) return false;
+    const xs = kids(x);
+    const ys = kids(y);
+    return xs.length === ys.length && xs.every((child, k) => same(child, ys[k] as ProseNode));
+  };
+  return same(a, b);
+}
+
+/** A small deterministic generator, so that a failure names edits that can be made again. */
+function generator(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1_664_525 + 1_013_904_223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+/** Typed texts that need escapes, or none, in every kind of text run. */
+// No dollar: the editor holds text with one as its source, so it reads back as such (its own tests).
+const TYPED = ['x', ' *', '_', '[a]', '`', '<b', '&amp;', '|', '\\', '# ', '1. ', '](x)'];
+
+/** A text position of the document, away from code blocks, chosen by `random`. */
+function textPosition(doc: ProseNode, random: () => number): number | undefined {
+  const places: number[] = [];
+  doc.descendants((node, pos) => {
+    if (node.type.name === 'code_block') return false;
+    if (node.isText) for (let k = 0; k <= (node.text ?? '').length; k += 1) places.push(pos + k);
+    return true;
+  });
+  return places.length === 0 ? undefined : places[Math.floor(random() * places.length)];
+}
+
+describe('real Markdown keeps its meaning under any typing', () => {
+  // Every save, opened again, must read as the document the person sees.
+  const files = realNotes().filter((_, k) => k % 40 === 7);
+
+  it.skipIf(files.length === 0)(
+    'saves text typed anywhere so that it reads back as typed',
+    async () => {
+      const wrong: string[] = [];
+      let tried = 0;
+      for (const [n, file] of files.entries()) {
+        const { body } = splitForEditor(readFileSync(file, 'utf8'));
+        const note = await openNote(body);
+        const ctx = note.kit.editor.ctx;
+        const view = ctx.get(editorViewCtx);
+        const parse = ctx.get(parserCtx);
+        const random = generator(n + 1);
+        try {
+          for (let edit = 0; edit < 4; edit += 1) {
+            const at = textPosition(view.state.doc, random);
+            if (at === undefined) break;
+            const typed = TYPED[Math.floor(random() * TYPED.length)] as string;
+            view.dispatch(view.state.tr.insertText(typed, at));
+            note.flush();
+            tried += 1;
+            const saved = note.reports.at(-1) ?? body;
+            if (!sameDocument(parse(saved), view.state.doc)) {
+              wrong.push(`${relative(ROOT, file)}: ${JSON.stringify(typed)} typed at ${at}`);
+            }
+          }
+        } finally {
+          await note.kit.editor.destroy();
+          document.body.replaceChildren();
+        }
+      }
+      console.log(
+        `Typing over ${files.length} real notes: ${tried - wrong.length} of ${tried} saves read back as typed.`,
+      );
+      expect(wrong).toEqual([]);
+    },
+    300_000,
   );
 });

@@ -83,13 +83,20 @@ function isEmptyParagraph(node: ProseNode): boolean {
   return node.type.name === 'paragraph' && node.childCount === 0;
 }
 
-/** The editor children that stand for source nodes: a document's trailing empty paragraphs are places to type. */
-export function contentChildren(node: ProseNode, isDoc: boolean): ProseNode[] {
+/**
+ * The editor children that stand for source nodes: a document's trailing
+ * empty paragraphs are places to type, and so are the empty rows the table
+ * feature gives a table of a header alone (beyond the `loaded` rows).
+ */
+export function contentChildren(node: ProseNode, isDoc: boolean, loaded = 0): ProseNode[] {
   const children: ProseNode[] = [];
   node.forEach((child) => {
     children.push(child);
   });
-  if (isDoc) while (children.length > 0 && isEmptyParagraph(children[children.length - 1] as ProseNode)) children.pop();
+  const last = () => children[children.length - 1] as ProseNode;
+  if (isDoc) while (children.length > 0 && isEmptyParagraph(last())) children.pop();
+  if (node.type.name === 'table')
+    while (children.length > Math.max(loaded, 1) && last().textContent === '') children.pop();
   return children;
 }
 
@@ -151,7 +158,8 @@ function treeFor(body: string, source: MarkdownNode, node: ProseNode, cursor: nu
     tree.gapDefinitions = [[], []];
     return tree;
   }
-  attachChildren(tree, body, source, contentChildren(node, false));
+  const loaded = (source.children ?? []).filter((child) => child.type !== 'definition').length;
+  attachChildren(tree, body, source, contentChildren(node, false, loaded));
   return tree;
 }
 

@@ -194,6 +194,19 @@ describe('an edit changes only its own bytes', () => {
     ],
     ['a paragraph after an HTML block', '<pre>\nx\n</pre>\nFoo\n', type('Foo', '!'), '<pre>\nx\n</pre>\nFoo!\n'],
     [
+      'a pipe typed in code in a table cell',
+      '| a | b |\n|---|---|\n| 1 | `b \\| c` |\n',
+      type('b ', '|'),
+      '| a | b |\n|---|---|\n| 1 | `b \\|\\| c` |\n',
+    ],
+    ['a table of a header alone', '| a | b |\n|---|---|\n', type('a', '!'), '| a! | b |\n|---|---|\n'],
+    [
+      'a cell holding a line break as a character reference',
+      '| a | b |\n|---|---|\n| one&#xA;two | 2 |\n',
+      type('two', '!'),
+      '| a | b |\n|---|---|\n| one&#xA;two! | 2 |\n',
+    ],
+    [
       'a short table row, which the table fills',
       '| a | b |\n|---|---|\n| 1 |\n',
       type('1', 'Q'),
@@ -202,7 +215,8 @@ describe('an edit changes only its own bytes', () => {
     ['an item after an HTML item', '- <div>\n- foo\n', type('foo', '!'), '- <div>\n- foo!\n'],
     ['two adjacent lists', '- a\n\n* b\n', type('b', '!'), '- a\n\n* b!\n'],
     ['an entity and an escape kept', 'a &amp; b \\* c\n', type('c', '!'), 'a &amp; b \\* c!\n'],
-    ['typed markup is escaped', 'plain\n', type('plain', ' *not* [x]'), 'plain \\*not\\* \\[x\\]\n'],
+    ['typed markup is escaped', 'plain\n', type('plain', ' *not* [x] [y'), 'plain \\*not\\* &#91;x] [y\n'],
+    ['a bracket typed in a link', 'see [docs](x.md)\n', type('docs', ']'), 'see [docs&#93;](x.md)\n'],
     ['text typed after a closing link', 'see [docs](x.md)\n', typePlain('docs', '. More'), 'see [docs](x.md). More\n'],
     ['text typed after closing code and strong', 'a `b` **c**\n', typePlain('c', ' d'), 'a `b` **c** d\n'],
     [
@@ -210,6 +224,12 @@ describe('an edit changes only its own bytes', () => {
       'x ![i](i.png)\n',
       (view) => view.dispatch(view.state.tr.insertText(' y', view.state.doc.child(0).nodeSize - 1)),
       'x ![i](i.png) y\n',
+    ],
+    [
+      'text typed right after a bare web address is written afresh, not joined to it',
+      'see https://x.test/a).\n',
+      typePlain(').', 'Q'),
+      'see <https://x.test/a>).Q\n',
     ],
     ['text typed in a link', 'see [docs](x.md)\n', type('docs', ' page'), 'see [docs page](x.md)\n'],
     ['a word typed in a soft-wrapped quote', '> one\n> two\n', type('two', '!'), '> one\n> two!\n'],

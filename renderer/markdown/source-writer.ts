@@ -1,4 +1,4 @@
-import type { Node as ProseNode } from '@milkdown/kit/prose/model';
+import { Fragment, type Node as ProseNode } from '@milkdown/kit/prose/model';
 import { patchInline } from './inline-source.js';
 import { contentChildren, type SourceMap, type SourceTree } from './source-map.js';
 
@@ -27,6 +27,26 @@ function sameForMarkdown(a: ProseNode, b: ProseNode): boolean {
 
 const LISTS = new Set(['bullet_list', 'ordered_list']);
 const TABLE_PARTS = new Set(['table_row', 'table_header_row', 'table_cell', 'table_header']);
+/**
+ * A table whose line breaks in cells are written as the line feed's
+ * character reference, which reads back as a break: a table row is one line,
+ * and the kit would write a break as a new one, splitting the row.
+ */
+function breaksAsHtml(table: ProseNode): ProseNode {
+  const html = table.type.schema.nodes['html'];
+  if (html === undefined) return table;
+  const rebuild = (node: ProseNode): ProseNode => {
+    if (node.type.name === 'hardbreak') return html.create({ value: '&#xA;' });
+    if (node.isLeaf) return node;
+    const children: ProseNode[] = [];
+    node.forEach((child) => {
+      children.push(rebuild(child));
+    });
+    return node.copy(Fragment.from(children));
+  };
+  return rebuild(table);
+}
+
 function isCell(node: ProseNode): boolean {
   return node.type.name === 'table_cell' || node.type.name === 'table_header';
 }
@@ -140,7 +160,7 @@ export class SourceWriter {
   private children(next: ProseNode, tree: SourceTree, isDoc: boolean): string | undefined {
     const trees = tree.children ?? [];
     if (trees.length === 0) return undefined;
-    const kids = contentChildren(next, isDoc);
+    const kids = contentChildren(next, isDoc, trees.length);
     const aligned = alignChildren(
       trees.map((child) => child.node),
       kids,
@@ -283,7 +303,8 @@ export class SourceWriter {
     if (TABLE_PARTS.has(child.type.name) || container.inTable === true) return undefined;
     if (container.node.type.name === 'table_cell' || container.node.type.name === 'table_header') return undefined;
     if (child.type.name === 'list_item') return this.freshItem(child, container, previous);
-    return this.indented(this.serializeBlock(child), this.childPrefix(container));
+    const block = child.type.name === 'table' ? breaksAsHtml(child) : child;
+    return this.indented(this.serializeBlock(block), this.childPrefix(container));
   }
 
   private indented(text: string, prefix: string): string {
@@ -299,7 +320,7 @@ export class SourceWriter {
     table.forEach((child, _offset, k) => {
       if (child === row) index = k;
     });
-    const lines = this.serializeBlock(table).split('\n');
+    const lines = this.serializeBlock(breaksAsHtml(table)).split('\n');
     if (index === -1 || lines.length !== table.childCount + 1) return undefined;
     return lines[index === 0 ? 0 : index + 1];
   }
