@@ -403,7 +403,9 @@ function textPosition(doc: ProseNode, random: () => number): number | undefined 
 
 describe('real Markdown keeps its meaning under any typing', () => {
   // Every save, opened again, must read as the document the person sees.
-  const files = realNotes().filter((_, k) => k % 40 === 7);
+  const full = process.env['QUILLMOOR_ROUND_TRIP'] === 'all';
+  const [shard, shards] = (process.env['QUILLMOOR_ROUND_TRIP_SHARD'] ?? '1/1').split('/').map(Number);
+  const files = realNotes().filter((_, k) => (full ? k % (shards || 1) === (shard || 1) - 1 : k % 40 === 7));
 
   it.skipIf(files.length === 0)(
     'saves text typed anywhere so that it reads back as typed',
@@ -440,6 +442,6 @@ describe('real Markdown keeps its meaning under any typing', () => {
       );
       expect(wrong).toEqual([]);
     },
-    300_000,
+    full ? 3_600_000 : 300_000,
   );
 });
