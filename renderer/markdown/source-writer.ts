@@ -105,6 +105,28 @@ function fillWindows(
   }
 }
 
+/** A fresh list written in the style of the loaded list below (`before`) or above it. */
+interface NeighbourStyle {
+  tree: SourceTree;
+  before: boolean;
+}
+
+/** Where the writing of one container's children stands. */
+interface Walk {
+  tree: SourceTree;
+  next: ProseNode;
+  trees: readonly SourceTree[];
+  kids: readonly ProseNode[];
+  aligned: readonly number[];
+  /** The next gap whose definitions are not yet written. */
+  placed: number;
+  lastOld: number;
+  lastWasOld: boolean;
+  emitted: boolean;
+  /** The separator the next child takes, when a fresh list joins the loaded one below it. */
+  glue?: string | undefined;
+}
+
 export class SourceWriter {
   /** The line ending of the source around the place being written: a note of mixed endings keeps each part's. */
   private eol: '\n' | '\r\n';
@@ -161,68 +183,84 @@ export class SourceWriter {
     const trees = tree.children ?? [];
     if (trees.length === 0) return undefined;
     const kids = contentChildren(next, isDoc, trees.length);
-    const aligned = alignChildren(
-      trees.map((child) => child.node),
+    const walk: Walk = {
+      tree,
+      next,
+      trees,
       kids,
-    );
-    const isList = LISTS.has(next.type.name);
-    let out = this.gap(tree, 0);
-    let placed = 1;
-    let lastOld = -1;
-    let lastWasOld = false;
-    let emitted = false;
-    let glue: string | undefined;
-    const pending = (upTo: number): string[] => {
-      const definitions: string[] = [];
-      for (; placed <= upTo; placed += 1) definitions.push(...(tree.gapDefinitions?.[placed] ?? []));
-      return definitions;
+      aligned: alignChildren(
+        trees.map((child) => child.node),
+        kids,
+      ),
+      placed: 1,
+      lastOld: -1,
+      lastWasOld: false,
+      emitted: false,
     };
+    let out = this.gap(tree, 0);
     for (const [p, child] of kids.entries()) {
-      const k = aligned[p] as number;
-      const near = k !== -1 ? trees[k] : trees[Math.max(lastOld, 0)];
-      const eol = this.eolAt(k === -1 && lastOld >= 0 ? (near?.end ?? tree.start) : (near?.start ?? tree.start));
+      const k = walk.aligned[p] as number;
+      const near = k !== -1 ? trees[k] : trees[Math.max(walk.lastOld, 0)];
+      const eol = this.eolAt(k === -1 && walk.lastOld >= 0 ? (near?.end ?? tree.start) : (near?.start ?? tree.start));
       this.eol = eol;
-      const style = k === -1 ? this.neighbourList(child, kids, aligned, trees, p) : undefined;
-      const text =
-        style !== undefined
-          ? this.listInStyle(child, style.tree)
-          : k === -1
-            ? this.fresh(child, tree, lastWasOld ? lastOld : -1, next)
-            : (this.node(child, trees[k] as SourceTree) ?? this.fresh(child, tree, k - 1, next));
+      const style = k === -1 ? this.neighbourList(child, walk, p) : undefined;
+      const text = this.childText(walk, child, k, style);
       if (text === undefined) return undefined;
       if (k === -1 && text === '') continue;
       // Writing a child may have looked at the endings inside it.
       this.eol = eol;
-      let separator = '';
-      if (emitted && k !== -1 && lastWasOld && lastOld === k - 1) {
-        separator = this.gap(tree, k);
-        placed = Math.max(placed, k + 1);
-      } else if (emitted) {
-        const definitions = pending(k === -1 ? lastOld : k);
-        if (glue !== undefined && definitions.length === 0) separator = glue;
-        else if (style?.before === false && definitions.length === 0) separator = this.itemGap(style.tree);
-        else if (style?.before === true && definitions.length === 0) separator = this.gapAbove(tree, aligned[p + 1]);
-        else if (next.type.name === 'table') {
-          // The delimiter row stands in the gap after the header: a row below the header keeps it.
-          separator = lastOld === 0 && placed <= 1 ? this.gap(tree, 1) : this.eol + tree.linePrefix;
-          if (lastOld === 0) placed = Math.max(placed, 2);
-        } else separator = this.separator(tree, isList, definitions);
-      }
-      out += separator + text;
+      out += this.separatorBefore(walk, p, k, style) + text;
       // A fresh list right above a loaded one of its kind joins it as its first items.
-      glue = style?.before === true ? this.itemGap(style.tree) : undefined;
-      emitted = true;
-      lastWasOld = k !== -1;
-      if (k !== -1) lastOld = k;
+      walk.glue = style?.before === true ? this.itemGap(style.tree) : undefined;
+      walk.emitted = true;
+      walk.lastWasOld = k !== -1;
+      if (k !== -1) walk.lastOld = k;
     }
-    this.eol = this.eolAt(trees[Math.max(lastOld, 0)]?.end ?? tree.start);
-    return out + this.ending(tree, isDoc, lastWasOld && lastOld === trees.length - 1, pending);
+    this.eol = this.eolAt(trees[Math.max(walk.lastOld, 0)]?.end ?? tree.start);
+    return out + this.ending(walk, isDoc);
   }
 
-  private ending(tree: SourceTree, isDoc: boolean, endsWithLast: boolean, pending: (upTo: number) => string[]): string {
+  private childText(walk: Walk, child: ProseNode, k: number, style: NeighbourStyle | undefined): string | undefined {
+    if (style !== undefined) return this.listInStyle(child, style.tree);
+    if (k === -1) return this.fresh(child, walk.tree, walk.lastWasOld ? walk.lastOld : -1, walk.next);
+    return this.node(child, walk.trees[k] as SourceTree) ?? this.fresh(child, walk.tree, k - 1, walk.next);
+  }
+
+  /** The definitions of the gaps up to `upTo` not yet written. */
+  private pending(walk: Walk, upTo: number): string[] {
+    const definitions: string[] = [];
+    for (; walk.placed <= upTo; walk.placed += 1) definitions.push(...(walk.tree.gapDefinitions?.[walk.placed] ?? []));
+    return definitions;
+  }
+
+  /** What stands before child `p` (loaded child `k`, or -1): the loaded gap between two neighbours, else one made. */
+  private separatorBefore(walk: Walk, p: number, k: number, style: NeighbourStyle | undefined): string {
+    const { tree, next } = walk;
+    if (!walk.emitted) return '';
+    if (k !== -1 && walk.lastWasOld && walk.lastOld === k - 1) {
+      walk.placed = Math.max(walk.placed, k + 1);
+      return this.gap(tree, k);
+    }
+    const definitions = this.pending(walk, k === -1 ? walk.lastOld : k);
+    if (definitions.length === 0) {
+      if (walk.glue !== undefined) return walk.glue;
+      if (style?.before === false) return this.itemGap(style.tree);
+      if (style?.before === true) return this.gapAbove(tree, walk.aligned[p + 1]);
+    }
+    if (next.type.name === 'table') {
+      // The delimiter row stands in the gap after the header: a row below the header keeps it.
+      const separator = walk.lastOld === 0 && walk.placed <= 1 ? this.gap(tree, 1) : this.eol + tree.linePrefix;
+      if (walk.lastOld === 0) walk.placed = Math.max(walk.placed, 2);
+      return separator;
+    }
+    return this.separator(tree, LISTS.has(next.type.name), definitions);
+  }
+
+  private ending(walk: Walk, isDoc: boolean): string {
+    const { tree } = walk;
     const count = tree.children?.length ?? 0;
-    if (endsWithLast) return this.gap(tree, count);
-    const definitions = pending(count);
+    if (walk.lastWasOld && walk.lastOld === count - 1) return this.gap(tree, count);
+    const definitions = this.pending(walk, count);
     const eol = this.eol;
     const prefix = this.childPrefix(tree);
     const listed = definitions.length === 0 ? '' : this.blank(prefix) + definitions.join(eol + prefix);
@@ -234,13 +272,8 @@ export class SourceWriter {
    * A fresh list of one kind standing right before or after a loaded list of
    * that kind: written in that list's style so that the two read as one list.
    */
-  private neighbourList(
-    child: ProseNode,
-    kids: readonly ProseNode[],
-    aligned: readonly number[],
-    trees: readonly SourceTree[],
-    p: number,
-  ): { tree: SourceTree; before: boolean } | undefined {
+  private neighbourList(child: ProseNode, walk: Walk, p: number): NeighbourStyle | undefined {
+    const { kids, aligned, trees } = walk;
     if (!LISTS.has(child.type.name)) return undefined;
     const nextK = aligned[p + 1] ?? -1;
     const nextTree = nextK === -1 ? undefined : trees[nextK];
