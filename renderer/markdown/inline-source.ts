@@ -64,8 +64,11 @@ export function inlineLeaves(body: string, children: readonly MarkdownNode[]): I
     const offsets = offsetsOf(node);
     if (CONTAINERS.has(node.type)) {
       const kids = node.children ?? [];
-      // An autolink's text is its address: typing in it is no text edit.
-      const autolink = node.type === 'link' && offsets !== undefined && body[offsets[0]] !== '[';
+      // An autolink's text is its address, and a reference written as "[text]" or
+      // "[text][]" finds its definition by its text: typing in either is no text edit.
+      const autolink =
+        (node.type === 'link' && offsets !== undefined && body[offsets[0]] !== '[') ||
+        (node.type === 'linkReference' && (node as { referenceType?: unknown }).referenceType !== 'full');
       return kids.every((child, k) =>
         visit(
           child,
@@ -81,9 +84,13 @@ export function inlineLeaves(body: string, children: readonly MarkdownNode[]): I
     const leaf =
       node.type === 'text' && !literal
         ? textLeaf(body.slice(start, end), value, start)
-        : node.type === 'inlineCode'
+        : node.type === 'inlineCode' && !literal
           ? codeLeaf(body.slice(start, end), value, start)
-          : { offsets: [start, end], kind: 'atom' as const, length: node.type === 'text' ? value.length : 1 };
+          : {
+              offsets: [start, end],
+              kind: 'atom' as const,
+              length: node.type === 'text' || node.type === 'inlineCode' ? value.length : 1,
+            };
     const length = node.type === 'break' ? 1 : leaf === undefined ? value.length : leaf.length;
     leaves.push({
       from: flat,
@@ -399,6 +406,8 @@ export function escapedInsert(text: string, kind: InlineLeaf['kind'], context: E
     const previous = k === 0 ? context.before : text[k - 1];
     const following = k === text.length - 1 ? context.after : text[k + 1];
     if (ch === ']') out += context.inLink === true ? '&#93;' : ch;
+    // A backslash before a bracket would read as a math delimiter to the editor.
+    else if (ch === '\\' && /^[()[\]]/.test(`${text.slice(k + 1)}${context.rest ?? ''}`)) out += '&#92;';
     else if (ch === '[') out += `${text.slice(k + 1)}${context.rest ?? ''}`.includes(']') ? '&#91;' : ch;
     else
       out += needsEscape(ch, previous, following, context, k === 0 && context.lineStart, text.slice(k))

@@ -231,6 +231,19 @@ describe('an edit changes only its own bytes', () => {
       typePlain(').', 'Q'),
       'see <https://x.test/a>).Q\n',
     ],
+    [
+      'brackets the kit escapes in a paragraph written afresh, outside code',
+      'see https://x.test/a here `[k]`\n',
+      type('https://x.', '[a]'),
+      'see [https://x.&#91;a&#93;test/a](https://x.test/a) here `[k]`\n',
+    ],
+    ['a backslash typed before a parenthesis', 'a (b)\n', typePlain('a ', '\\'), 'a &#92;(b)\n'],
+    [
+      'text typed in a reference found by its text is written afresh as a link',
+      'see [docs][]\n\n[docs]: x.md\n',
+      type('do', 'Q'),
+      'see [doQcs](x.md)\n\n[docs]: x.md\n',
+    ],
     ['text typed in a link', 'see [docs](x.md)\n', type('docs', ' page'), 'see [docs page](x.md)\n'],
     ['a word typed in a soft-wrapped quote', '> one\n> two\n', type('two', '!'), '> one\n> two!\n'],
   ])('%s', async (_label, body, edit, expected) => {

@@ -47,6 +47,18 @@ function breaksAsHtml(table: ProseNode): ProseNode {
   return rebuild(table);
 }
 
+/**
+ * The kit escapes a bracket with a backslash, which the editor reads as a
+ * math delimiter: outside code, such brackets become character references.
+ */
+export function bracketsAsReferences(markdown: string): string {
+  return markdown.replace(
+    /(`+)[\s\S]*?\1|\\([[\]])/g,
+    (match, fence: string | undefined, bracket: string | undefined) =>
+      fence !== undefined ? match : bracket === '[' ? '&#91;' : '&#93;',
+  );
+}
+
 function isCell(node: ProseNode): boolean {
   return node.type.name === 'table_cell' || node.type.name === 'table_header';
 }
@@ -131,11 +143,14 @@ export class SourceWriter {
   /** The line ending of the source around the place being written: a note of mixed endings keeps each part's. */
   private eol: '\n' | '\r\n';
 
+  private readonly serializeBlock: BlockSerializer;
+
   constructor(
     private readonly map: SourceMap,
-    private readonly serializeBlock: BlockSerializer,
+    serializeBlock: BlockSerializer,
   ) {
     this.eol = map.eol;
+    this.serializeBlock = (node) => bracketsAsReferences(serializeBlock(node));
   }
 
   private eolAt(offset: number): '\n' | '\r\n' {
