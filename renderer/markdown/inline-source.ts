@@ -60,21 +60,22 @@ export function inlineLeaves(body: string, children: readonly MarkdownNode[]): I
     opens: number | undefined,
     closes: number | undefined,
     literal = false,
+    bare = false,
   ): boolean => {
     const offsets = offsetsOf(node);
     if (CONTAINERS.has(node.type)) {
       const kids = node.children ?? [];
       // An autolink's text is its address, and a reference written as "[text]" or
       // "[text][]" finds its definition by its text: typing in either is no text edit.
-      const autolink =
-        (node.type === 'link' && offsets !== undefined && body[offsets[0]] !== '[') ||
-        (node.type === 'linkReference' && (node as { referenceType?: unknown }).referenceType !== 'full');
+      const autolink = node.type === 'link' && offsets !== undefined && body[offsets[0]] !== '[';
+      const byText = node.type === 'linkReference' && (node as { referenceType?: unknown }).referenceType !== 'full';
       return kids.every((child, k) =>
         visit(
           child,
           k === 0 ? (opens ?? offsets?.[0]) : undefined,
           k === kids.length - 1 ? (closes ?? offsets?.[1]) : undefined,
-          literal || autolink,
+          literal || autolink || byText,
+          bare || (autolink && body[offsets[0]] !== '<'),
         ),
       );
     }
@@ -98,7 +99,7 @@ export function inlineLeaves(body: string, children: readonly MarkdownNode[]): I
       offsets: leaf?.offsets ?? [start, end],
       kind: leaf?.kind ?? 'atom',
       outer: [opens ?? start, closes ?? end],
-      ...(literal && body[start] !== '<' && body[opens ?? start] !== '<' ? { bare: true } : {}),
+      ...(bare ? { bare: true } : {}),
     });
     flat += length;
     return true;

@@ -239,6 +239,12 @@ describe('an edit changes only its own bytes', () => {
     ],
     ['a backslash typed before a parenthesis', 'a (b)\n', typePlain('a ', '\\'), 'a &#92;(b)\n'],
     [
+      'text typed after a reference found by its text',
+      'see [docs][].\n\n[docs]: x.md\n',
+      typePlain('docs', '.'),
+      'see [docs][]..\n\n[docs]: x.md\n',
+    ],
+    [
       'text typed in a reference found by its text is written afresh as a link',
       'see [docs][]\n\n[docs]: x.md\n',
       type('do', 'Q'),
