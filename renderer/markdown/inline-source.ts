@@ -319,7 +319,7 @@ export function patchInline(
     rest: after.slice(prefix + inserted.length),
   });
   if (text === undefined) return undefined;
-  if (joinsBareAddress(leaves, leaf, from, after)) return undefined;
+  if (joinsBareAddress(leaves, leaf, { from, to, inserted, before })) return undefined;
   const sourceFrom = leaf.offsets[from - leaf.from] as number;
   const sourceTo = leaf.offsets[to - leaf.from] as number;
   // An edit that cuts an entity or an escape in two cannot be placed in the source.
@@ -328,10 +328,21 @@ export function patchInline(
   return { from: sourceFrom, to: sourceTo, text };
 }
 
-/** Whether text typed at `at` follows a bare web address with no space between, so would extend it. */
-function joinsBareAddress(leaves: readonly InlineLeaf[], leaf: InlineLeaf, at: number, after: string): boolean {
-  const previous = leaves[leaves.indexOf(leaf) - 1];
-  return previous?.bare === true && !/\s/.test(after.slice(leaf.from, at));
+/**
+ * Whether a change at `from`..`to` touches a bare web address with no space
+ * between: after it, typed text would extend the address; before it, the
+ * address would no longer start where an address may.
+ */
+function joinsBareAddress(
+  leaves: readonly InlineLeaf[],
+  leaf: InlineLeaf,
+  span: { from: number; to: number; inserted: string; before: string },
+): boolean {
+  const k = leaves.indexOf(leaf);
+  const { from, to, inserted, before } = span;
+  const afterAddress = leaves[k - 1]?.bare === true && !/\s/.test(before.slice(leaf.from, from));
+  const beforeAddress = leaves[k + 1]?.bare === true && !/\s/.test(before.slice(to, leaf.to));
+  return (afterAddress && !/^\s/.test(inserted)) || (beforeAddress && !/\s$/.test(inserted));
 }
 
 /**

@@ -250,6 +250,12 @@ describe('an edit changes only its own bytes', () => {
       type('do', 'Q'),
       'see [doQcs](x.md)\n\n[docs]: x.md\n',
     ],
+    [
+      'text typed right before a bare web address is written afresh, the address kept',
+      'see (https://x.test/a).\n',
+      typePlain('see (', 'b'),
+      'see (b<https://x.test/a>).\n',
+    ],
     ['text typed in a link', 'see [docs](x.md)\n', type('docs', ' page'), 'see [docs page](x.md)\n'],
     ['a word typed in a soft-wrapped quote', '> one\n> two\n', type('two', '!'), '> one\n> two!\n'],
   ])('%s', async (_label, body, edit, expected) => {
