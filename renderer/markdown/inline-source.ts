@@ -104,7 +104,21 @@ export function inlineLeaves(body: string, children: readonly MarkdownNode[]): I
     flat += length;
     return true;
   };
-  return children.every((child) => visit(child, undefined, undefined)) ? leaves : undefined;
+  if (!children.every((child) => visit(child, undefined, undefined))) return undefined;
+  // A run that ends in a line break ends before the next line's prefix; text
+  // typed there belongs after the prefix, where the next run starts.
+  for (const [k, leaf] of leaves.entries()) {
+    const next = leaves[k + 1];
+    if (leaf.kind !== 'text' || next?.outer === undefined || leaf.offsets.length < 2) continue;
+    const last = leaf.offsets.length - 1;
+    if (
+      body[leaf.offsets[last - 1] as number] === '\n' ||
+      /\n[ \t>]*$/.test(body.slice(leaf.offsets[last - 1], next.outer[0]))
+    ) {
+      (leaf.offsets as number[])[last] = next.outer[0];
+    }
+  }
+  return leaves;
 }
 
 /** The flat text that `inlineLeaves` describes, for checking it against the editor's. */
@@ -310,18 +324,19 @@ export function patchInline(
   if (leaf === undefined) {
     return from === to && marks?.length === 0 ? besideMarkup(old, leaves, from, inserted, after, context) : undefined;
   }
+  const sourceFrom = leaf.offsets[from - leaf.from] as number;
+  const sourceTo = leaf.offsets[to - leaf.from] as number;
   const text = escapedInsert(inserted, leaf.kind, {
     before: after[prefix - 1],
     after: after[prefix + inserted.length],
     lineStart: prefix === 0 || after[prefix - 1] === '\n',
     inTable: context.inTable,
     inLink: marks?.some((mark) => mark.type.name === 'link') === true,
-    rest: after.slice(prefix + inserted.length),
+    // What follows in the source, markup included: a typed backslash must not escape it.
+    rest: (context.source?.[sourceTo] ?? '') + after.slice(prefix + inserted.length),
   });
   if (text === undefined) return undefined;
   if (joinsBareAddress(leaves, leaf, { from, to, inserted, before })) return undefined;
-  const sourceFrom = leaf.offsets[from - leaf.from] as number;
-  const sourceTo = leaf.offsets[to - leaf.from] as number;
   // An edit that cuts an entity or an escape in two cannot be placed in the source.
   if (from > leaf.from && leaf.offsets[from - leaf.from - 1] === sourceFrom) return undefined;
   if (to < leaf.to && to > from && leaf.offsets[to - leaf.from - 1] === sourceTo) return undefined;
@@ -361,13 +376,13 @@ function besideMarkup(
   if (source === undefined) return undefined;
   const left = leaves.find((leaf) => leaf.to === at && leaf.to > leaf.from);
   const right = leaves.find((leaf) => leaf.from === at && leaf.to > leaf.from);
-  const escaped = (lineStart: boolean) =>
+  const escaped = (lineStart: boolean, place: number) =>
     escapedInsert(inserted, 'text', {
       before: after[at - 1],
       after: after[at + inserted.length],
       lineStart,
       inTable: context.inTable,
-      rest: after.slice(at + inserted.length),
+      rest: (source[place] ?? '') + after.slice(at + inserted.length),
     });
   if (left?.outer !== undefined) {
     const closing = source.slice(left.offsets[left.offsets.length - 1], left.outer[1]);
@@ -377,13 +392,13 @@ function besideMarkup(
       (leafMarks(old, left)?.length !== 0 &&
         /[*)>\]`~]$/.test(closing) &&
         !(closing.endsWith(']') && inserted.startsWith('(')));
-    const text = closes ? escaped(after[at - 1] === '\n') : undefined;
+    const text = closes ? escaped(after[at - 1] === '\n', left.outer[1]) : undefined;
     if (text !== undefined) return { from: left.outer[1], to: left.outer[1], text };
   }
   if (right?.outer !== undefined && right.kind !== 'atom') {
     const opening = source.slice(right.outer[0], right.offsets[0]);
     const opens = leafMarks(old, right)?.length !== 0 && /^[*[<`~]/.test(opening) && !inserted.endsWith('!');
-    const text = opens ? escaped(at === 0 || after[at - 1] === '\n') : undefined;
+    const text = opens ? escaped(at === 0 || after[at - 1] === '\n', right.outer[0]) : undefined;
     if (text !== undefined) return { from: right.outer[0], to: right.outer[0], text };
   }
   return undefined;

@@ -237,6 +237,13 @@ describe('an edit changes only its own bytes', () => {
       type('https://x.', '[a]'),
       'see [https://x.&#91;a&#93;test/a](https://x.test/a) here `[k]`\n',
     ],
+    [
+      'text typed at the start of a continued line, before code',
+      '- a\n  `b` c\n',
+      (view) => view.dispatch(view.state.tr.insert(endOf(view, 'a') + 1, view.state.schema.text('x '))),
+      '- a\n  x `b` c\n',
+    ],
+    ['a backslash typed before a link', 'a [b](c)\n', typePlain('a ', '\\'), 'a &#92;[b](c)\n'],
     ['a backslash typed before a parenthesis', 'a (b)\n', typePlain('a ', '\\'), 'a &#92;(b)\n'],
     [
       'text typed after a reference found by its text',
