@@ -4,6 +4,7 @@ import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createChangeReporter } from './change-reporter.js';
+import { bracketsAsReferences } from './source-writer.js';
 import { installHeadingIds } from './heading-outline.js';
 import { buildMarkdownKit } from './kit-features.js';
 
@@ -244,6 +245,12 @@ describe('an edit changes only its own bytes', () => {
       '- a\n  x `b` c\n',
     ],
     ['a backslash typed before a link', 'a [b](c)\n', typePlain('a ', '\\'), 'a &#92;[b](c)\n'],
+    [
+      'a parenthesis the kit escapes in a paragraph written afresh',
+      'from https://x.test/a.\n',
+      typePlain('from ', '](x)'),
+      'from ]&#40;x)<https://x.test/a>.\n',
+    ],
     ['a backslash typed before a parenthesis', 'a (b)\n', typePlain('a ', '\\'), 'a &#92;(b)\n'],
     [
       'text typed after a reference found by its text',
@@ -343,5 +350,15 @@ describe('new blocks take the style around them', () => {
     const from = endOf(view, 'Some ');
     view.dispatch(view.state.tr.addMark(from, from + 6, view.state.schema.marks['emphasis']!.create()));
     expect(save()).toBe('Some *__strong__* words\n\n+ kept\n');
+  });
+});
+
+describe('bracketsAsReferences', () => {
+  it.each([
+    ['\\[a\\] and \\(b\\)', '&#91;a&#93; and &#40;b&#41;'],
+    ['an escaped backslash \\\\[x](y) stays', 'an escaped backslash \\\\[x](y) stays'],
+    ['code `\\[k\\]` and ```\n\\(x\\)\n``` kept', 'code `\\[k\\]` and ```\n\\(x\\)\n``` kept'],
+  ])('writes %j as %j', (kit, written) => {
+    expect(bracketsAsReferences(kit)).toBe(written);
   });
 });

@@ -48,14 +48,16 @@ function breaksAsHtml(table: ProseNode): ProseNode {
 }
 
 /**
- * The kit escapes a bracket with a backslash, which the editor reads as a
- * math delimiter: outside code, such brackets become character references.
+ * The kit escapes a bracket or a parenthesis with a backslash, which the
+ * editor reads as a math delimiter: outside code, they become character references.
  */
 export function bracketsAsReferences(markdown: string): string {
+  const references: Record<string, string> = { '[': '&#91;', ']': '&#93;', '(': '&#40;', ')': '&#41;' };
+  // An escaped backslash is kept as it is, so that the bracket after it stays one.
   return markdown.replace(
-    /(`+)[\s\S]*?\1|\\([[\]])/g,
+    /(`+)[\s\S]*?\1|\\\\|\\([[\]()])/g,
     (match, fence: string | undefined, bracket: string | undefined) =>
-      fence !== undefined ? match : bracket === '[' ? '&#91;' : '&#93;',
+      fence !== undefined || bracket === undefined ? match : (references[bracket] ?? match),
   );
 }
 
