@@ -337,6 +337,7 @@ export function patchInline(
   });
   if (text === undefined) return undefined;
   if (joinsBareAddress(leaves, leaf, { from, to, inserted, before })) return undefined;
+  if (spacesAgainstDelimiter(leaf, from, to, inserted, context.source)) return undefined;
   // An edit that cuts an entity or an escape in two cannot be placed in the source.
   if (from > leaf.from && leaf.offsets[from - leaf.from - 1] === sourceFrom) return undefined;
   if (to < leaf.to && to > from && leaf.offsets[to - leaf.from - 1] === sourceTo) return undefined;
@@ -358,6 +359,22 @@ function joinsBareAddress(
   const afterAddress = leaves[k - 1]?.bare === true && !/\s/.test(before.slice(leaf.from, from));
   const beforeAddress = leaves[k + 1]?.bare === true && !/\s/.test(before.slice(to, leaf.to));
   return (afterAddress && !/^\s/.test(inserted)) || (beforeAddress && !/\s$/.test(inserted));
+}
+
+/** Whether white space would come to touch an emphasis delimiter from inside, which undoes the emphasis. */
+function spacesAgainstDelimiter(
+  leaf: InlineLeaf,
+  from: number,
+  to: number,
+  inserted: string,
+  source: string | undefined,
+): boolean {
+  if (source === undefined || leaf.outer === undefined) return false;
+  const closing = source.slice(leaf.offsets[leaf.offsets.length - 1], leaf.outer[1]);
+  const opening = source.slice(leaf.outer[0], leaf.offsets[0]);
+  const atEnd = to === leaf.to && /^[*_~]/.test(closing) && /\s$/.test(inserted);
+  const atStart = from === leaf.from && /[*_~]$/.test(opening) && /^\s/.test(inserted);
+  return atEnd || atStart;
 }
 
 /**

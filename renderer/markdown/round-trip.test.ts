@@ -424,9 +424,11 @@ describe('real Markdown keeps its meaning under any typing', () => {
             const at = textPosition(view.state.doc, random);
             if (at === undefined) break;
             const typed = TYPED[Math.floor(random() * TYPED.length)] as string;
-            // Markdown holds no white space at the edges of a line: none is typed there.
+            // Markdown holds no white space at the edges of a line, nor inside the edge of
+            // emphasis (the kit moves it outside, which reads the same): none is typed there.
             const $at = view.state.doc.resolve(at);
-            const edge = $at.parentOffset === 0 || $at.parentOffset === $at.parent.content.size;
+            const markEdge = !Mark.sameSet($at.nodeBefore?.marks ?? [], $at.nodeAfter?.marks ?? []);
+            const edge = markEdge || $at.parentOffset === 0 || $at.parentOffset === $at.parent.content.size;
             const lineEdge =
               edge || $at.nodeBefore?.type.name === 'hardbreak' || $at.nodeAfter?.type.name === 'hardbreak';
             if (lineEdge && /^\s|\s$/.test(typed)) continue;

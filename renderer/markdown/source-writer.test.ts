@@ -251,6 +251,7 @@ describe('an edit changes only its own bytes', () => {
       typePlain('from ', '](x)'),
       'from ]&#40;x)<https://x.test/a>.\n',
     ],
+    ['a space typed at the end of emphasis writes it afresh', 'a _b_ c\n', type('b', ' '), 'a _b_  c\n'],
     ['a backslash typed before a parenthesis', 'a (b)\n', typePlain('a ', '\\'), 'a &#92;(b)\n'],
     [
       'text typed after a reference found by its text',
