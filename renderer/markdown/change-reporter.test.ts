@@ -86,12 +86,7 @@ describe('source-preserving reports', () => {
   it.each([
     ['a paragraph in non-kit style', STYLED, 4, STYLED.replace('A plain paragraph', 'A plain paragraph!')],
     ['the strong paragraph', STYLED, 1, STYLED.replace('Some __strong__ \\* text', 'Some __strong__ \\* text!')],
-    [
-      'a CRLF note (separators beside it are line feeds)',
-      'one\r\n\r\ntwo\r\n\r\nthree\r\n',
-      1,
-      'one\n\ntwo!\n\nthree\r\n',
-    ],
+    ['a CRLF note', 'one\r\n\r\ntwo\r\n\r\nthree\r\n', 1, 'one\r\n\r\ntwo!\r\n\r\nthree\r\n'],
     ['a note ending in a list', 'intro\n\n- a\n- b\n', 0, 'intro!\n\n- a\n- b\n'],
     ['spaced gaps', 'one\n\n\n\ntwo\n', 1, 'one\n\n\n\ntwo!\n'],
   ])('editing %s rewrites only that block', async (_label, body, index, expected) => {
@@ -124,12 +119,12 @@ describe('source-preserving reports', () => {
     expect(report).toBe('new\n\nfirst\n\nsecond\n');
   });
 
-  it('moves the definitions of a gap beside an edited block to the end, one per line', async () => {
+  it('leaves the definitions beside an edited block where they stand', async () => {
     const body =
       'see [link][ref] and [b][]\n\n[ref]: http://x.test\n[b]: http://b.test\n\nafter\n\n[end]: http://e.test\n';
     const h = await harness(body);
     expect(reportAfter(h, (view) => typeInto(view, 1, '!'))).toBe(
-      'see [link][ref] and [b][]\n\nafter!\n\n[ref]: http://x.test\n[b]: http://b.test\n[end]: http://e.test\n',
+      'see [link][ref] and [b][]\n\n[ref]: http://x.test\n[b]: http://b.test\n\nafter!\n\n[end]: http://e.test\n',
     );
   });
 
@@ -142,11 +137,9 @@ describe('source-preserving reports', () => {
     expect(report?.match(/\[q\]:/g)).toHaveLength(1);
   });
 
-  it('falls back to the full serialization when two lists of one kind come to touch', async () => {
+  it('keeps both lists as written when the block between two lists of one kind goes', async () => {
     const h = await harness('+ a\n\nbetween\n\n+ b\n');
-    const report = reportAfter(h, (view) => deleteBlock(view, 1));
-    expect(report).not.toContain('+ a');
-    expect(report).toMatch(/a\n[\s\S]*b\n$/);
+    expect(reportAfter(h, (view) => deleteBlock(view, 1))).toBe('+ a\n\n+ b\n');
   });
 
   it('restores the file byte for byte after undo and writes the word again on redo', async () => {

@@ -4,7 +4,6 @@ import {
   InitReady,
   prosePluginsCtx,
   remarkCtx,
-  remarkPluginsCtx,
   schemaCtx,
   serializerCtx,
 } from '@milkdown/kit/core';
@@ -12,22 +11,21 @@ import type { Ctx, MilkdownPlugin } from '@milkdown/kit/ctx';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
-import {
-  type BlockSourceMap,
-  type MarkdownNode,
-  mapDocumentBlocksToSource,
-  type ParsedBody,
-  serializePreservingSource,
-} from './source-map.js';
+import type { MarkdownNode } from './inline-source.js';
+import { mapDocumentToSource, type SourceMap } from './source-map.js';
+import { SourceWriter } from './source-writer.js';
 
 // Turns editor changes into Markdown for the document runtime: 300 ms after
 // the last change, on demand before a save, and when the editor goes away.
 
 const REPORT_DELAY_MS = 300;
+/** Up to this many characters, each report becomes the base of the next; beyond, parsing again would cost. */
+const REBASE_LIMIT = 200_000;
 const reporterKey = new PluginKey('quillmoor-change-reporter');
 
 export interface SerializerTools {
-  parse(body: string): ParsedBody;
+  /** The syntax tree of a body before the editor's transforms, with every node's offsets. */
+  parse(body: string): MarkdownNode;
   serialize(doc: ProseNode): string;
   serializeBlock(node: ProseNode): string;
 }
@@ -43,75 +41,42 @@ export interface ChangeReporter {
   rebase(body: string): void;
 }
 
-function collectDefinitions(node: MarkdownNode, into: MarkdownNode[]): MarkdownNode[] {
-  for (const child of node.children ?? []) {
-    if (child.type === 'definition') into.push(child);
-    else collectDefinitions(child, into);
-  }
-  return into;
-}
-
-/**
- * Keeps the syntax tree of the last text the kit parsed, with the definitions
- * taken before its transforms drop them, so that rebasing on the text the
- * editor was just created from does not parse a large note a second time.
- */
-interface ParseCapture {
-  text: string;
-  parsed: ParsedBody;
-}
-
-function captureParses(slot: { last: ParseCapture | undefined }): MilkdownPlugin {
-  return (ctx) => async () => {
-    await ctx.wait(InitReady);
-    const capture = {
-      plugin: () => (tree: unknown, file: { value?: unknown }) => {
-        if (typeof file.value !== 'string') return;
-        const root = tree as MarkdownNode;
-        slot.last = { text: file.value, parsed: { root, definitions: collectDefinitions(root, []) } };
-      },
-      options: {},
-    };
-    // First in line: the later transforms resolve reference links and remove the definitions.
-    ctx.update(remarkPluginsCtx, (plugins) => [capture, ...plugins]);
-    return () => {
-      slot.last = undefined;
-      ctx.update(remarkPluginsCtx, (plugins) => plugins.filter((plugin) => plugin !== capture));
-    };
-  };
-}
-
-export function createSerializerTools(ctx: Ctx, slot?: { last: ParseCapture | undefined }): SerializerTools {
+export function createSerializerTools(ctx: Ctx): SerializerTools {
   const remark = ctx.get(remarkCtx);
   const serializer = ctx.get(serializerCtx);
   const schema = ctx.get(schemaCtx);
   return {
-    parse: (body) => {
-      const last = slot?.last;
-      if (last !== undefined && last.text === body) return last.parsed;
-      const tree = remark.parse(body) as MarkdownNode;
-      const definitions = collectDefinitions(tree, []);
-      const root = remark.runSync(tree as never, body) as MarkdownNode;
-      return { root, definitions };
-    },
+    parse: (body) => remark.parse(body) as MarkdownNode,
     serialize: (doc) => serializer(doc),
     serializeBlock: (node) => serializer(schema.topNodeType.create(null, [node])).trimEnd(),
   };
 }
 
+/**
+ * The body loaded into the editor and the document it became; the map of
+ * the one onto the other is built at the first change, so that opening a
+ * large note parses it only once.
+ */
+interface Baseline {
+  body: string;
+  doc: ProseNode;
+  map?: SourceMap;
+}
+
 /** Registers the reporting plugin on the kit editor being built; call before the editor is created. */
 export function createChangeReporter(editor: Editor, options: ChangeReporterOptions): ChangeReporter {
-  const slot: { last: ParseCapture | undefined } = { last: undefined };
   const blockCache = new WeakMap<ProseNode, string>();
   let ctx: Ctx | undefined;
   let tools: SerializerTools | undefined;
-  let map: BlockSourceMap | undefined;
+  let baseline: Baseline | undefined;
+  /** The last body loaded or reported: a document that writes back to it has no change to report. */
+  let lastBody: string | undefined;
   let view: EditorView | undefined;
   let pending: EditorView | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
   const ensureTools = (): SerializerTools | undefined => {
-    if (tools === undefined && ctx !== undefined) tools = createSerializerTools(ctx, slot);
+    if (tools === undefined && ctx !== undefined) tools = createSerializerTools(ctx);
     return tools;
   };
   const cachedBlock = (node: ProseNode): string => {
@@ -123,6 +88,12 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
     return text;
   };
 
+  const preserved = (current: SerializerTools, doc: ProseNode): string | undefined => {
+    if (baseline === undefined) return undefined;
+    baseline.map ??= mapDocumentToSource(baseline.body, current.parse(baseline.body), baseline.doc);
+    return new SourceWriter(baseline.map, cachedBlock).document(doc);
+  };
+
   const flush = (): boolean => {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
@@ -130,8 +101,13 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
     pending = undefined;
     if (target === undefined || tools === undefined) return false;
     const doc = target.state.doc;
-    const body =
-      (map === undefined ? undefined : serializePreservingSource(map, doc, cachedBlock)) ?? tools.serialize(doc);
+    const body = preserved(tools, doc) ?? tools.serialize(doc);
+    if (body === lastBody) return false;
+    lastBody = body;
+    // The next change is measured from what was just written, so that edits in
+    // two places of one paragraph are two small patches, not one wide one. A
+    // very large note keeps the loaded text as its base: it is parsed once.
+    if (baseline !== undefined && body.length <= REBASE_LIMIT) baseline = { body, doc };
     options.report(body);
     return true;
   };
@@ -172,20 +148,17 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
     pluginCtx.update(prosePluginsCtx, (plugins) => [...plugins, prose]);
   };
 
-  editor.use(captureParses(slot)).use(plugin);
+  editor.use(plugin);
 
   return {
     flush,
     rebase: (body) => {
-      const current = ensureTools();
+      ensureTools();
       const currentView = view ?? (ctx === undefined ? undefined : safeView(ctx));
-      map = current === undefined || currentView === undefined ? undefined : mapFor(current, body, currentView);
+      baseline = currentView === undefined ? undefined : { body, doc: currentView.state.doc };
+      lastBody = body;
     },
   };
-}
-
-function mapFor(tools: SerializerTools, body: string, view: EditorView): BlockSourceMap | undefined {
-  return mapDocumentBlocksToSource(body, tools.parse(body), view.state.doc);
 }
 
 function safeView(ctx: Ctx): EditorView | undefined {

@@ -17,6 +17,7 @@ import { freshBlockTypingFeature } from './fresh-block-typing.js';
 import { openHeadingMenu } from './heading-menu.js';
 import { createListItemCaretGuard } from './list-item-caret.js';
 import { mathFeature } from './math/math-feature.js';
+import { type ImageResolver, richBlocksFeature } from './rich-blocks.js';
 
 // Which kit features the Markdown editor runs, in which order and with which
 // options. The kit's image block, LaTeX, top bar and AI features stay off; math is our own.
@@ -24,6 +25,8 @@ import { mathFeature } from './math/math-feature.js';
 export interface MarkdownKitOptions {
   /** Runs "Ask agent" on the selection; without it the toolbar has no such item. */
   askAgent?: (ctx: Ctx) => void;
+  /** Where an image of the note loads from; without it images show as placeholders. */
+  resolveImage?: ImageResolver;
 }
 
 export const LIST_SEMANTICS_MISSING = 'List semantics require the list-item feature.';
@@ -142,5 +145,6 @@ export function buildMarkdownKit(root: HTMLElement, body: string, options: Markd
     .addFeature(toolbar, markdownToolbarConfig(options))
     .addFeature(table)
     .addFeature(codeMirror, { copyText: 'Copy code', languages })
-    .addFeature(mathFeature);
+    .addFeature(mathFeature)
+    .addFeature(richBlocksFeature({ resolveImage: options.resolveImage }));
 }

@@ -7,6 +7,7 @@ import './markdown-editor.css';
 /** The Markdown row's viewer: the editable-text host around the Markdown editor. */
 export default function MarkdownDocument({
   active,
+  assetApi,
   name,
   navigation,
   onAskAgent,
@@ -30,6 +31,7 @@ export default function MarkdownDocument({
       {({ access, editor, markdownMode, onChange, readOnly, revision, value }) => (
         <MarkdownEditor
           active={active}
+          assetApi={assetApi}
           canChangeMode={access === 'editable' && editor !== null}
           dirty={editor !== null && editor.value !== editor.baseline}
           holdEdits={runtime.holdEdits}

@@ -12,15 +12,17 @@ import { Button } from '../kit/button.js';
 import { NoticeBanner } from '../kit/notices.js';
 import { TabsSubtle, TabsSubtleItem } from '../kit/tabs.js';
 import { resolveDocumentLink } from '../viewers/document-links.js';
+import type { DocumentAssetApi } from '../viewers/document-asset-api.js';
 import { LinkFailureNotice } from '../viewers/link-failure-notice.js';
 import { splitFrontMatter } from '../workspace/front-matter.js';
 import type { DocumentSource } from '../workspace/document-sources.js';
 import { type ChangeReporter, createChangeReporter } from './change-reporter.js';
 import { createEditorLifecycle } from './editor-lifecycle.js';
 import { installHeadingIds } from './heading-outline.js';
-import { buildMarkdownKit } from './kit-features.js';
+import { buildMarkdownKit, type MarkdownKitOptions } from './kit-features.js';
 import { useMarkdownOutline } from './markdown-outline.js';
 import { keepViewInsideDocument } from './view-inside-document.js';
+import { noteImageResolver } from './note-assets.js';
 import { capturePassage } from './passages/referenced-passages.js';
 import { type ReferencedPassage, usePassageFind } from './passages/use-passage-find.js';
 import { isReviewDecision } from './review/turn-review-controller.js';
@@ -37,6 +39,8 @@ export type MarkdownCreationState = 'creating' | 'ready' | 'failed';
 
 export interface MarkdownEditorProps {
   active: boolean;
+  /** Loads the images the note names; without it they show as placeholders. */
+  assetApi?: DocumentAssetApi | undefined;
   canChangeMode: boolean;
   dirty: boolean;
   holdEdits: (flush: () => void) => () => void;
@@ -166,7 +170,10 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
           handler({ source: latest.current.source, text: markdown });
         }
       : undefined;
-    const kit = buildMarkdownKit(host, body, askAgent === undefined ? {} : { askAgent });
+    const options: MarkdownKitOptions = askAgent === undefined ? {} : { askAgent };
+    const assetApi = latest.current.assetApi;
+    if (assetApi !== undefined) options.resolveImage = noteImageResolver(assetApi, latest.current.source);
+    const kit = buildMarkdownKit(host, body, options);
     const { editor } = kit;
     editor.config((ctx) => {
       ctx.update(editorViewOptionsCtx, (options) => ({

@@ -99,6 +99,7 @@ const ROWS: Readonly<Record<ViewerFormat, RowShape>> = {
     outline: true,
     icon: fixed(viewerIcons.document),
     services: [
+      'assetApi',
       'navigation',
       'onAskAgent',
       'referencedPassages',

@@ -1,0 +1,104 @@
+import type { CrepeBuilder } from '@milkdown/crepe/builder';
+import { waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildMarkdownKit } from './kit-features.js';
+import { noteAssetPath } from './note-assets.js';
+
+// How the editor shows images, HTML comments, <details> and alerts of real notes.
+
+beforeAll(() => {
+  for (const name of ['ResizeObserver', 'IntersectionObserver'] as const) {
+    if (!(name in globalThis)) {
+      vi.stubGlobal(
+        name,
+        class {
+          observe() {}
+          unobserve() {}
+          disconnect() {}
+        },
+      );
+    }
+  }
+});
+
+const open: CrepeBuilder[] = [];
+afterEach(async () => {
+  for (const kit of open.splice(0)) await kit.editor.destroy();
+  document.body.replaceChildren();
+});
+
+async function shown(body: string): Promise<HTMLElement> {
+  const root = document.createElement('div');
+  document.body.append(root);
+  const kit = buildMarkdownKit(root, body, {
+    // Answers as the asset route would: an address, or none.
+    resolveImage: async (src) => (src === 'x.png' ? '/asset/x.png?v=1' : undefined),
+  });
+  await kit.editor.create();
+  open.push(kit);
+  return root;
+}
+
+describe('real note content', () => {
+  it.each([
+    ['NOTE', 'Note'],
+    ['tip', 'Tip'],
+    ['IMPORTANT', 'Important'],
+    ['WARNING', 'Warning'],
+    ['CAUTION', 'Caution'],
+  ])('shows > [!%s] as a callout titled %s, its marker hidden', async (marker, title) => {
+    const root = await shown(`> [!${marker}]\n> Read this.\n`);
+    const quote = root.querySelector('blockquote');
+    expect(quote?.classList.contains('markdown-alert')).toBe(true);
+    expect(quote?.getAttribute('data-alert-title')).toBe(title);
+    expect(quote?.querySelector('.markdown-alert-marker')?.textContent).toBe(`[!${marker}]`);
+    expect([...(quote?.querySelectorAll('.markdown-alert-title') ?? [])].map((element) => element.textContent)).toEqual(
+      [title],
+    );
+    expect(quote?.textContent).toContain('Read this.');
+  });
+
+  it('leaves a quote that only mentions a marker as a quote', async () => {
+    const root = await shown('> [!NOTE] inline is no alert\n');
+    expect(root.querySelector('blockquote')?.classList.contains('markdown-alert')).toBe(false);
+  });
+
+  it('hides comments and shows <details> as a block with its summary', async () => {
+    const root = await shown(
+      '<!-- cSpell:ignore x -->\n\n<details>\n<summary>More <b>here</b></summary>\n\nInside\n\n</details>\n\nAfter\n',
+    );
+    expect(root.querySelector('.markdown-html-comment')?.textContent).toBe('<!-- cSpell:ignore x -->');
+    expect(root.querySelector('.markdown-comment-block')).not.toBeNull();
+    expect(root.querySelector('.markdown-details-summary')?.textContent).toBe('More here');
+    const body = [...root.querySelectorAll('.markdown-details-body')].map((element) => element.textContent);
+    expect(body).toEqual(['Inside']);
+    expect(root.querySelector('.markdown-details-end-block')).not.toBeNull();
+  });
+
+  it('loads images through the resolver and names a missing file in a placeholder', async () => {
+    const root = await shown('![a cat](x.png) and ![gone](gone.png) ![badge](https://img.test/b.svg)\n');
+    await waitFor(() =>
+      expect(root.querySelector('.markdown-image img')?.getAttribute('src')).toBe('/asset/x.png?v=1'),
+    );
+    await waitFor(() =>
+      expect([...root.querySelectorAll('.markdown-image-missing')].map((element) => element.textContent)).toEqual([
+        'Image not found: gone.png',
+        'Web image: badge',
+      ]),
+    );
+  });
+});
+
+describe('noteAssetPath', () => {
+  it.each<[string, string, string | undefined]>([
+    ['docs/a.md', 'x.png', 'docs/x.png'],
+    ['docs/a.md', './img/x.png', 'docs/img/x.png'],
+    ['docs/a.md', '../img/x%20y.png?raw#top', 'img/x y.png'],
+    ['docs/a.md', '/logo.png', 'logo.png'],
+    ['a.md', '../../etc/passwd', undefined],
+    ['a.md', 'https://example.test/x.png', undefined],
+    ['a.md', '%E0%A4%A', undefined],
+  ])('%s names %s as %s', (note, src, path) => {
+    expect(noteAssetPath(note, src)).toBe(path);
+  });
+});

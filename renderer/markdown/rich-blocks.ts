@@ -1,0 +1,248 @@
+import { type Editor, InitReady, prosePluginsCtx } from '@milkdown/kit/core';
+import type { MilkdownPlugin } from '@milkdown/kit/ctx';
+import type { Node as ProseNode } from '@milkdown/kit/prose/model';
+import { type EditorState, Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
+import { Decoration, DecorationSet, type NodeView } from '@milkdown/kit/prose/view';
+
+// How the editor shows what real notes hold beyond plain Markdown: images
+// beside the note, HTML comments, <details> blocks and GitHub alerts. Only
+// the view changes; the nodes, and so the bytes written back, stay as loaded.
+
+/** The address an image's source loads from, or nothing when there is no such file. */
+export type ImageResolver = (src: string) => Promise<string | undefined>;
+
+export interface RichBlockOptions {
+  resolveImage?: ImageResolver | undefined;
+}
+
+const richKey = new PluginKey<DecorationSet>('quillmoor-rich-blocks');
+
+export const ALERT_TITLES: Readonly<Record<string, string>> = {
+  NOTE: 'Note',
+  TIP: 'Tip',
+  IMPORTANT: 'Important',
+  WARNING: 'Warning',
+  CAUTION: 'Caution',
+};
+const ALERT = /^\[!(NOTE|TIP|IMPORTANT|WARNING|CAUTION)\][ \t]*$/i;
+const COMMENT = /^\s*<!--[\s\S]*-->\s*$/;
+const DETAILS_OPEN = /^\s*<details[\s>]/i;
+const DETAILS_CLOSE = /^\s*<\/details>\s*$/i;
+const WEB = /^https?:\/\//i;
+const SUMMARY = /<summary[^>]*>([\s\S]*?)<\/summary>/i;
+
+/** The kind of an HTML value as the editor shows it. */
+export function htmlKind(value: string): 'comment' | 'details' | 'details-end' | 'html' {
+  if (COMMENT.test(value)) return 'comment';
+  if (DETAILS_OPEN.test(value)) return 'details';
+  if (DETAILS_CLOSE.test(value)) return 'details-end';
+  return 'html';
+}
+
+function hostOf(src: string): string {
+  try {
+    return new URL(src).host;
+  } catch {
+    return src;
+  }
+}
+
+function plainText(html: string): string {
+  return html
+    .replace(/<[^>]*>/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+function htmlView(node: ProseNode): NodeView {
+  const value = String(node.attrs['value'] ?? '');
+  const dom = document.createElement('span');
+  dom.contentEditable = 'false';
+  dom.dataset['type'] = 'html';
+  dom.dataset['value'] = value;
+  const kind = htmlKind(value);
+  if (kind === 'comment') {
+    dom.className = 'markdown-html-comment';
+    dom.setAttribute('aria-hidden', 'true');
+    dom.textContent = value;
+  } else if (kind === 'details') {
+    dom.className = 'markdown-details-summary';
+    dom.textContent = plainText(SUMMARY.exec(value)?.[1] ?? '') || 'Details';
+  } else if (kind === 'details-end') {
+    dom.className = 'markdown-details-end';
+    dom.setAttribute('aria-hidden', 'true');
+  } else {
+    dom.textContent = value;
+  }
+  return { dom, ignoreMutation: () => true };
+}
+
+function imageView(
+  node: ProseNode,
+  resolve: ImageResolver | undefined,
+  cache: Map<string, Promise<string | undefined>>,
+): NodeView {
+  const dom = document.createElement('span');
+  dom.className = 'markdown-image';
+  dom.contentEditable = 'false';
+  let current = node;
+  const show = (shown: ProseNode) => {
+    const src = String(shown.attrs['src'] ?? '');
+    const alt = String(shown.attrs['alt'] ?? '');
+    const missing = () => {
+      dom.replaceChildren();
+      dom.className = 'markdown-image markdown-image-missing';
+      // The page loads nothing from the web: such an image is named by its description.
+      dom.textContent = WEB.test(src) ? `Web image: ${alt || hostOf(src)}` : `Image not found: ${src || alt}`;
+    };
+    dom.className = 'markdown-image';
+    dom.replaceChildren();
+    if (src === '' || resolve === undefined) return missing();
+    let address = cache.get(src);
+    if (address === undefined) {
+      address = resolve(src).catch(() => undefined);
+      cache.set(src, address);
+    }
+    void address.then((url) => {
+      if (current !== shown) return;
+      if (url === undefined) return missing();
+      const image = document.createElement('img');
+      image.alt = alt;
+      if (typeof shown.attrs['title'] === 'string' && shown.attrs['title'] !== '') image.title = shown.attrs['title'];
+      image.addEventListener('error', missing, { once: true });
+      image.src = url;
+      dom.replaceChildren(image);
+    });
+  };
+  show(node);
+  return {
+    dom,
+    update: (next) => {
+      if (next.type !== current.type) return false;
+      const changed = next.attrs['src'] !== current.attrs['src'] || next.attrs['alt'] !== current.attrs['alt'];
+      current = next;
+      if (changed) show(next);
+      return true;
+    },
+    ignoreMutation: () => true,
+  };
+}
+
+function onlyHtml(node: ProseNode): string | undefined {
+  if (node.type.name !== 'paragraph' || node.childCount !== 1) return undefined;
+  const child = node.firstChild;
+  return child?.type.name === 'html' ? String(child.attrs['value'] ?? '') : undefined;
+}
+
+function alertTitle(title: string): HTMLElement {
+  const element = document.createElement('span');
+  element.className = 'markdown-alert-title';
+  element.contentEditable = 'false';
+  element.textContent = title;
+  return element;
+}
+
+function alertDecorations(node: ProseNode, pos: number, into: Decoration[]): void {
+  const first = node.firstChild;
+  if (first === null || first.type.name !== 'paragraph') return;
+  const head = first.firstChild;
+  const match = head?.isText === true ? ALERT.exec((head.text ?? '').split('\n')[0] ?? '') : null;
+  if (head == null || match === null) return;
+  const kind = (match[1] as string).toUpperCase();
+  into.push(
+    Decoration.node(pos, pos + node.nodeSize, {
+      class: `markdown-alert markdown-alert-${kind.toLowerCase()}`,
+      'data-alert-title': ALERT_TITLES[kind] ?? kind,
+    }),
+  );
+  // The marker and the line break after it give way to the title.
+  const markerEnd =
+    pos + 2 + head.nodeSize + (first.childCount > 1 && first.child(1).type.name === 'hardbreak' ? 1 : 0);
+  into.push(Decoration.inline(pos + 2, markerEnd, { class: 'markdown-alert-marker' }));
+  const title = ALERT_TITLES[kind] ?? kind;
+  into.push(
+    Decoration.widget(pos + 2, () => alertTitle(title), { side: -1, ignoreSelection: true, key: `alert-${title}` }),
+  );
+}
+
+/** Classes for alerts, hidden comment paragraphs and the blocks inside a <details>. */
+export function richDecorations(state: EditorState): DecorationSet {
+  const decorations: Decoration[] = [];
+  let depth = 0;
+  state.doc.forEach((node, pos) => {
+    const html = onlyHtml(node);
+    const kind = html === undefined ? undefined : htmlKind(html);
+    if (kind === 'comment')
+      decorations.push(Decoration.node(pos, pos + node.nodeSize, { class: 'markdown-comment-block' }));
+    if (kind === 'details-end') depth = Math.max(0, depth - 1);
+    if (depth > 0 && kind !== 'details') {
+      decorations.push(Decoration.node(pos, pos + node.nodeSize, { class: 'markdown-details-body' }));
+    }
+    if (kind === 'details' && !/<\/details>\s*$/i.test(html ?? '')) depth += 1;
+    if (kind === 'details' || kind === 'details-end') {
+      decorations.push(Decoration.node(pos, pos + node.nodeSize, { class: `markdown-${kind}-block` }));
+    }
+    if (node.type.name === 'blockquote') alertDecorations(node, pos, decorations);
+  });
+  return DecorationSet.create(state.doc, decorations);
+}
+
+function isRich(node: ProseNode): boolean {
+  return node.type.name === 'blockquote' || onlyHtml(node) !== undefined || node.type.name === 'html';
+}
+
+/**
+ * Whether a change touched a quote or an HTML block, before or after: only
+ * then are the decorations built afresh, so typing in a long note costs no
+ * walk over all its blocks.
+ */
+function touchesRichBlocks(tr: Transaction): boolean {
+  let touched = false;
+  tr.steps.forEach((step, k) => {
+    const before = tr.docs[k];
+    const after = k + 1 < tr.docs.length ? tr.docs[k + 1] : tr.doc;
+    step.getMap().forEach((oldStart, oldEnd, newStart, newEnd) => {
+      for (const [doc, from, to] of [
+        [before, oldStart, oldEnd],
+        [after, newStart, newEnd],
+      ] as const) {
+        if (doc === undefined || touched) continue;
+        doc.nodesBetween(Math.max(0, from - 1), Math.min(doc.content.size, to + 1), (node) => {
+          if (isRich(node)) touched = true;
+          return !touched && node.isBlock && !node.isTextblock;
+        });
+      }
+    });
+  });
+  return touched;
+}
+
+/** Registers the views and decorations on the kit editor being built. */
+export function richBlocksFeature(options: RichBlockOptions): (editor: Editor) => void {
+  return (editor) => {
+    const cache = new Map<string, Promise<string | undefined>>();
+    const plugin: MilkdownPlugin = (ctx) => async () => {
+      await ctx.wait(InitReady);
+      const prose = new Plugin<DecorationSet>({
+        key: richKey,
+        state: {
+          init: (_config, state) => richDecorations(state),
+          apply: (tr, previous, _old, state) => {
+            if (!tr.docChanged) return previous;
+            const blocksMoved = tr.before.childCount !== tr.doc.childCount;
+            return blocksMoved || touchesRichBlocks(tr) ? richDecorations(state) : previous.map(tr.mapping, tr.doc);
+          },
+        },
+        props: {
+          decorations: (state) => richKey.getState(state),
+          nodeViews: {
+            html: (node) => htmlView(node),
+            image: (node) => imageView(node, options.resolveImage, cache),
+          },
+        },
+      });
+      ctx.update(prosePluginsCtx, (plugins) => [...plugins, prose]);
+    };
+    editor.use(plugin);
+  };
+}

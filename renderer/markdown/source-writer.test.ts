@@ -1,0 +1,365 @@
+import type { CrepeBuilder } from '@milkdown/crepe/builder';
+import { editorViewCtx } from '@milkdown/kit/core';
+import type { Node as ProseNode } from '@milkdown/kit/prose/model';
+import type { EditorView } from '@milkdown/kit/prose/view';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createChangeReporter } from './change-reporter.js';
+import { bracketsAsReferences } from './source-writer.js';
+import { installHeadingIds } from './heading-outline.js';
+import { buildMarkdownKit } from './kit-features.js';
+
+// The write-back in the editor with its real features: what the person did
+// not change keeps its bytes, whatever the kit would have written for it.
+
+beforeAll(() => {
+  for (const name of ['ResizeObserver', 'IntersectionObserver'] as const) {
+    if (!(name in globalThis)) {
+      vi.stubGlobal(
+        name,
+        class {
+          observe() {}
+          unobserve() {}
+          disconnect() {}
+        },
+      );
+    }
+  }
+});
+
+const open: CrepeBuilder[] = [];
+afterEach(async () => {
+  for (const kit of open.splice(0)) await kit.editor.destroy();
+  document.body.replaceChildren();
+});
+
+async function editor(body: string): Promise<{ view: EditorView; save: () => string | undefined }> {
+  const root = document.createElement('div');
+  document.body.append(root);
+  const kit = buildMarkdownKit(root, body, {});
+  installHeadingIds(kit.editor);
+  const reports: string[] = [];
+  const reporter = createChangeReporter(kit.editor, { accepts: () => true, report: (text) => reports.push(text) });
+  await kit.editor.create();
+  open.push(kit);
+  reporter.rebase(body);
+  return {
+    view: kit.editor.ctx.get(editorViewCtx),
+    save: () => (reporter.flush() ? reports.at(-1) : undefined),
+  };
+}
+
+/** Where `text` ends in the editor document. */
+function endOf(view: EditorView, text: string): number {
+  let found = -1;
+  view.state.doc.descendants((node, pos) => {
+    if (found !== -1) return false;
+    const at = node.isText ? (node.text ?? '').indexOf(text) : -1;
+    if (at !== -1) found = pos + at + text.length;
+    return true;
+  });
+  if (found === -1) throw new Error(`no ${text} in the document`);
+  return found;
+}
+
+/** The innermost node of `type` around the text, with its position. */
+function around(view: EditorView, text: string, type: string): { node: ProseNode; pos: number } {
+  const $pos = view.state.doc.resolve(endOf(view, text));
+  for (let depth = $pos.depth; depth > 0; depth -= 1) {
+    if ($pos.node(depth).type.name === type) return { node: $pos.node(depth), pos: $pos.before(depth) };
+  }
+  throw new Error(`no ${type} around ${text}`);
+}
+
+function paragraph(view: EditorView, text: string): ProseNode {
+  const { schema } = view.state;
+  return schema.node('paragraph', null, schema.text(text));
+}
+
+function item(view: EditorView, text: string): ProseNode {
+  return view.state.schema.node('list_item', null, paragraph(view, text));
+}
+
+/** A new table row shaped like `row`, holding the given texts. */
+function rowLike(view: EditorView, row: ProseNode, texts: readonly string[]): ProseNode {
+  const cells: ProseNode[] = [];
+  row.forEach((cell, _offset, k) => {
+    cells.push(cell.type.create(cell.attrs, paragraph(view, texts[k] ?? '')));
+  });
+  return row.type.create(row.attrs, cells);
+}
+
+type Edit = (view: EditorView) => void;
+const type =
+  (anchor: string, text: string): Edit =>
+  (view) =>
+    view.dispatch(view.state.tr.insertText(text, endOf(view, anchor)));
+/** Text without the marks around it, as the editor types after a link or inline code, which do not extend. */
+const typePlain =
+  (anchor: string, text: string): Edit =>
+  (view) =>
+    view.dispatch(view.state.tr.insert(endOf(view, anchor), view.state.schema.text(text)));
+const itemBefore =
+  (anchor: string): Edit =>
+  (view) =>
+    view.dispatch(view.state.tr.insert(around(view, anchor, 'list_item').pos, item(view, 'new')));
+const itemAfter =
+  (anchor: string): Edit =>
+  (view) => {
+    const { node, pos } = around(view, anchor, 'list_item');
+    view.dispatch(view.state.tr.insert(pos + node.nodeSize, item(view, 'new')));
+  };
+const paragraphAfter =
+  (anchor: string): Edit =>
+  (view) => {
+    const { node, pos } = around(view, anchor, 'paragraph');
+    view.dispatch(view.state.tr.insert(pos + node.nodeSize, paragraph(view, 'new')));
+  };
+const deleteBlock =
+  (anchor: string): Edit =>
+  (view) => {
+    const $pos = view.state.doc.resolve(endOf(view, anchor));
+    view.dispatch(view.state.tr.delete($pos.before(1), $pos.after(1)));
+  };
+const listAbove =
+  (anchor: string): Edit =>
+  (view) => {
+    const { pos } = around(view, anchor, 'bullet_list');
+    view.dispatch(view.state.tr.insert(pos, view.state.schema.node('bullet_list', null, item(view, 'new'))));
+  };
+
+const SEVEN = [
+  '- [**signals**](glossary.md#signals) first',
+  '+ second',
+  '- third',
+  '- fourth `code`',
+  '- fifth',
+  '- sixth',
+  '- seventh',
+].join('\n');
+
+describe('opening a note', () => {
+  it.each([
+    'one\r\n\r\n<!-- c -->\r\n\r\n- a\r\n',
+    '<!-- c -->\n## H\n\n- a\n',
+    '<!-- cSpell:ignore x -->\nFoo\n',
+    'Foo\n<div>\nbar\n</div>\n',
+    '- <div>\n- foo\n',
+    '<details>\n<summary>More</summary>\n\nHidden\n\n</details>\n',
+  ])('reports no change for %j', async (body) => {
+    const { view, save } = await editor(body);
+    view.dispatch(view.state.tr.setMeta('touch', true));
+    expect(save()).toBeUndefined();
+  });
+});
+
+describe('an edit changes only its own bytes', () => {
+  it.each<[string, string, Edit, string]>([
+    ['CRLF endings in a typed word', 'one\r\n\r\ntwo\r\n', type('one', ' QMWORD'), 'one QMWORD\r\n\r\ntwo\r\n'],
+    [
+      'one item of a list of mixed markers',
+      SEVEN,
+      type('fourth', '!'),
+      SEVEN.replace('fourth `code`', 'fourth! `code`'),
+    ],
+    ['the link nesting of an edited item', SEVEN, type('first', '!'), SEVEN.replace('first', 'first!')],
+    [
+      'untouched text that the kit would escape',
+      '2**(1/8) => [statsd push | x] a_b\n',
+      type('a_b', ' more'),
+      '2**(1/8) => [statsd push | x] a_b more\n',
+    ],
+    ['an alert', '> [!NOTE]\n> Read this.\n', type('Read this', ' now'), '> [!NOTE]\n> Read this now.\n'],
+    [
+      'a table cell, with code and strong text in others',
+      '| a | `x**y` |\n|---|---|\n| 1 **b** | 2 |\n',
+      type('1 ', 'Q'),
+      '| a | `x**y` |\n|---|---|\n| 1 Q**b** | 2 |\n',
+    ],
+    [
+      'empty links beside the edit',
+      '[](./target.md) and []() here\n\nother\n',
+      type('here', '!'),
+      '[](./target.md) and []() here!\n\nother\n',
+    ],
+    [
+      'a reference link and its definition',
+      'see [`x`][man] here\n[man]: https://x.test/?a=1&b=2\n\n## License\n\nMIT\n',
+      type('here', '!'),
+      'see [`x`][man] here!\n[man]: https://x.test/?a=1&b=2\n\n## License\n\nMIT\n',
+    ],
+    [
+      'a paragraph touching a heading',
+      '# H\nText\n```\ncode\n```\n',
+      type('Text', '!'),
+      '# H\nText!\n```\ncode\n```\n',
+    ],
+    ['a paragraph after an HTML block', '<pre>\nx\n</pre>\nFoo\n', type('Foo', '!'), '<pre>\nx\n</pre>\nFoo!\n'],
+    [
+      'a pipe typed in code in a table cell',
+      '| a | b |\n|---|---|\n| 1 | `b \\| c` |\n',
+      type('b ', '|'),
+      '| a | b |\n|---|---|\n| 1 | `b \\|\\| c` |\n',
+    ],
+    ['a table of a header alone', '| a | b |\n|---|---|\n', type('a', '!'), '| a! | b |\n|---|---|\n'],
+    [
+      'a cell holding a line break as a character reference',
+      '| a | b |\n|---|---|\n| one&#xA;two | 2 |\n',
+      type('two', '!'),
+      '| a | b |\n|---|---|\n| one&#xA;two! | 2 |\n',
+    ],
+    [
+      'a short table row, which the table fills',
+      '| a | b |\n|---|---|\n| 1 |\n',
+      type('1', 'Q'),
+      '| a | b |\n|---|---|\n| 1Q |\n',
+    ],
+    ['an item after an HTML item', '- <div>\n- foo\n', type('foo', '!'), '- <div>\n- foo!\n'],
+    ['two adjacent lists', '- a\n\n* b\n', type('b', '!'), '- a\n\n* b!\n'],
+    ['an entity and an escape kept', 'a &amp; b \\* c\n', type('c', '!'), 'a &amp; b \\* c!\n'],
+    ['typed markup is escaped', 'plain\n', type('plain', ' *not* [x] [y'), 'plain \\*not\\* &#91;x] [y\n'],
+    ['a bracket typed in a link', 'see [docs](x.md)\n', type('docs', ']'), 'see [docs&#93;](x.md)\n'],
+    ['text typed after a closing link', 'see [docs](x.md)\n', typePlain('docs', '. More'), 'see [docs](x.md). More\n'],
+    ['text typed after closing code and strong', 'a `b` **c**\n', typePlain('c', ' d'), 'a `b` **c** d\n'],
+    [
+      'text typed after an image',
+      'x ![i](i.png)\n',
+      (view) => view.dispatch(view.state.tr.insertText(' y', view.state.doc.child(0).nodeSize - 1)),
+      'x ![i](i.png) y\n',
+    ],
+    [
+      'text typed right after a bare web address is written afresh, not joined to it',
+      'see https://x.test/a).\n',
+      typePlain(').', 'Q'),
+      'see <https://x.test/a>).Q\n',
+    ],
+    [
+      'brackets the kit escapes in a paragraph written afresh, outside code',
+      'see https://x.test/a here `[k]`\n',
+      type('https://x.', '[a]'),
+      'see [https://x.&#91;a&#93;test/a](https://x.test/a) here `[k]`\n',
+    ],
+    [
+      'text typed at the start of a continued line, before code',
+      '- a\n  `b` c\n',
+      (view) => view.dispatch(view.state.tr.insert(endOf(view, 'a') + 1, view.state.schema.text('x '))),
+      '- a\n  x `b` c\n',
+    ],
+    ['a backslash typed before a link', 'a [b](c)\n', typePlain('a ', '\\'), 'a &#92;[b](c)\n'],
+    [
+      'a parenthesis the kit escapes in a paragraph written afresh',
+      'from https://x.test/a.\n',
+      typePlain('from ', '](x)'),
+      'from ]&#40;x)<https://x.test/a>.\n',
+    ],
+    ['a space typed at the end of emphasis writes it afresh', 'a _b_ c\n', type('b', ' '), 'a _b_  c\n'],
+    ['a backslash typed before a parenthesis', 'a (b)\n', typePlain('a ', '\\'), 'a &#92;(b)\n'],
+    [
+      'text typed after a reference found by its text',
+      'see [docs][].\n\n[docs]: x.md\n',
+      typePlain('docs', '.'),
+      'see [docs][]..\n\n[docs]: x.md\n',
+    ],
+    [
+      'text typed in a reference found by its text is written afresh as a link',
+      'see [docs][]\n\n[docs]: x.md\n',
+      type('do', 'Q'),
+      'see [doQcs](x.md)\n\n[docs]: x.md\n',
+    ],
+    [
+      'text typed right before a bare web address is written afresh, the address kept',
+      'see (https://x.test/a).\n',
+      typePlain('see (', 'b'),
+      'see (b<https://x.test/a>).\n',
+    ],
+    ['text typed in a link', 'see [docs](x.md)\n', type('docs', ' page'), 'see [docs page](x.md)\n'],
+    ['a word typed in a soft-wrapped quote', '> one\n> two\n', type('two', '!'), '> one\n> two!\n'],
+  ])('%s', async (_label, body, edit, expected) => {
+    const { view, save } = await editor(body);
+    edit(view);
+    expect(save()).toBe(expected);
+  });
+});
+
+describe('new blocks take the style around them', () => {
+  it.each<[string, string, Edit, string]>([
+    ['a bullet above a - list', '- a\n- b\n', itemBefore('a'), '- new\n- a\n- b\n'],
+    ['a bullet list typed above a - list', 'intro\n\n- a\n- b\n', listAbove('a'), 'intro\n\n- new\n- a\n- b\n'],
+    ['a nested item', '- a\n  - b\n  - c\n', itemAfter('b'), '- a\n  - b\n  - new\n  - c\n'],
+    ['an ordered item at the end', '1) a\n2) b\n', itemAfter('b'), '1) a\n2) b\n3) new\n'],
+    ['a CRLF item', '* a\r\n* b\r\n', itemAfter('a'), '* a\r\n* new\r\n* b\r\n'],
+    [
+      'a row added to a table',
+      '| a  | b |\n|:---|---|\n| 1  | 2 |\n',
+      (view) => {
+        const { node, pos } = around(view, '1', 'table_row');
+        view.dispatch(view.state.tr.insert(pos + node.nodeSize, rowLike(view, node, ['x', 'y'])));
+      },
+      '| a  | b |\n|:---|---|\n| 1  | 2 |\n| x  | y |\n',
+    ],
+    [
+      'a row added below the header',
+      '| a | b |\n|---|---|\n| 1 | 2 |\n',
+      (view) => {
+        const { node, pos } = around(view, '1', 'table_row');
+        view.dispatch(view.state.tr.insert(pos, rowLike(view, node, ['x', 'y'])));
+      },
+      '| a | b |\n|---|---|\n| x | y |\n| 1 | 2 |\n',
+    ],
+    [
+      'a cell given new formatting: its row alone is written afresh',
+      '| a | b |\n|---|---|\n| 1   | 2 |\n| 3 | 4 |\n',
+      (view) => {
+        const from = endOf(view, '3') - 1;
+        view.dispatch(view.state.tr.addMark(from, from + 1, view.state.schema.marks['strong']!.create()));
+      },
+      '| a | b |\n|---|---|\n| 1   | 2 |\n| **3** | 4 |\n',
+    ],
+    [
+      'a paragraph in the CRLF part of a mixed note',
+      'one\n\ntwo\r\n',
+      paragraphAfter('two'),
+      'one\n\ntwo\r\n\r\nnew\r\n',
+    ],
+    ['a paragraph in a quote', '> a\n\nafter\n', paragraphAfter('a'), '> a\n>\n> new\n\nafter\n'],
+    [
+      'a paragraph at the top of a CRLF note',
+      'a\r\n',
+      (view) => view.dispatch(view.state.tr.insert(0, paragraph(view, 'new'))),
+      'new\r\n\r\na\r\n',
+    ],
+    [
+      'a deleted block between two lists of one kind',
+      '+ a\n\nbetween\n\n+ b\n',
+      deleteBlock('between'),
+      '+ a\n\n+ b\n',
+    ],
+    [
+      'a deleted block whose gap holds a definition',
+      'one\n\n[d]: http://d.test\n\ntwo\n\nthree\n',
+      deleteBlock('two'),
+      'one\n\n[d]: http://d.test\n\nthree\n',
+    ],
+  ])('%s', async (_label, body, edit, expected) => {
+    const { view, save } = await editor(body);
+    edit(view);
+    expect(save()).toBe(expected);
+  });
+
+  it('writes a paragraph given new formatting afresh and leaves its neighbours', async () => {
+    const body = 'Some __strong__ words\n\n+ kept\n';
+    const { view, save } = await editor(body);
+    const from = endOf(view, 'Some ');
+    view.dispatch(view.state.tr.addMark(from, from + 6, view.state.schema.marks['emphasis']!.create()));
+    expect(save()).toBe('Some *__strong__* words\n\n+ kept\n');
+  });
+});
+
+describe('bracketsAsReferences', () => {
+  it.each([
+    ['\\[a\\] and \\(b\\)', '&#91;a&#93; and &#40;b&#41;'],
+    ['an escaped backslash \\\\[x](y) stays', 'an escaped backslash \\\\[x](y) stays'],
+    ['code `\\[k\\]` and ```\n\\(x\\)\n``` kept', 'code `\\[k\\]` and ```\n\\(x\\)\n``` kept'],
+  ])('writes %j as %j', (kit, written) => {
+    expect(bracketsAsReferences(kit)).toBe(written);
+  });
+});

@@ -1,0 +1,405 @@
+import { Fragment, type Node as ProseNode } from '@milkdown/kit/prose/model';
+import { patchInline } from './inline-source.js';
+import { contentChildren, type SourceMap, type SourceTree } from './source-map.js';
+
+// The body for an edited document: every node that is as it was loaded is
+// copied from the source with the text around it; a changed paragraph is
+// patched where its text changed; only a node that cannot be patched (a new
+// block, a list item typed afresh, a paragraph given new formatting) goes
+// through the kit's serializer, in the note's own line endings, list markers
+// and indentation.
+
+export type BlockSerializer = (node: ProseNode) => string;
+
+/** Attributes the editor keeps for itself, which the Markdown does not hold. */
+const EDITOR_ATTRIBUTES = new Set(['id', 'label', 'spread', 'listType']);
+
+function sameMarkdownAttributes(a: ProseNode, b: ProseNode): boolean {
+  for (const key of Object.keys(a.attrs)) {
+    if (!EDITOR_ATTRIBUTES.has(key) && a.attrs[key] !== b.attrs[key]) return false;
+  }
+  return true;
+}
+
+function sameForMarkdown(a: ProseNode, b: ProseNode): boolean {
+  return a === b || (a.type === b.type && sameMarkdownAttributes(a, b) && a.content.eq(b.content));
+}
+
+const LISTS = new Set(['bullet_list', 'ordered_list']);
+const TABLE_PARTS = new Set(['table_row', 'table_header_row', 'table_cell', 'table_header']);
+/**
+ * A table whose line breaks in cells are written as the line feed's
+ * character reference, which reads back as a break: a table row is one line,
+ * and the kit would write a break as a new one, splitting the row.
+ */
+function breaksAsHtml(table: ProseNode): ProseNode {
+  const html = table.type.schema.nodes['html'];
+  if (html === undefined) return table;
+  const rebuild = (node: ProseNode): ProseNode => {
+    if (node.type.name === 'hardbreak') return html.create({ value: '&#xA;' });
+    if (node.isLeaf) return node;
+    const children: ProseNode[] = [];
+    node.forEach((child) => {
+      children.push(rebuild(child));
+    });
+    return node.copy(Fragment.from(children));
+  };
+  return rebuild(table);
+}
+
+/**
+ * The kit escapes a bracket or a parenthesis with a backslash, which the
+ * editor reads as a math delimiter: outside code, they become character references.
+ */
+export function bracketsAsReferences(markdown: string): string {
+  const references: Record<string, string> = { '[': '&#91;', ']': '&#93;', '(': '&#40;', ')': '&#41;' };
+  // An escaped backslash is kept as it is, so that the bracket after it stays one.
+  return markdown.replace(
+    /(`+)[\s\S]*?\1|\\\\|\\([[\]()])/g,
+    (match, fence: string | undefined, bracket: string | undefined) =>
+      fence !== undefined || bracket === undefined ? match : (references[bracket] ?? match),
+  );
+}
+
+function isCell(node: ProseNode): boolean {
+  return node.type.name === 'table_cell' || node.type.name === 'table_header';
+}
+
+const MARKER = /^([*+-]|(\d{1,9})([.)]))([ \t]+|$)/;
+
+/**
+ * Which loaded child each new child stands for (-1: none): the same node
+ * object first, then an equal node (restored by undo), then, between those,
+ * a node of the same type in order, as the edited form of its old self.
+ */
+export function alignChildren(old: readonly ProseNode[], next: readonly ProseNode[]): number[] {
+  const result = next.map(() => -1);
+  const index = new Map(old.map((node, k) => [node, k] as const));
+  let last = -1;
+  for (const [p, node] of next.entries()) {
+    const k = index.get(node);
+    if (k !== undefined && k > last) {
+      result[p] = k;
+      last = k;
+    }
+  }
+  fillWindows(old, next, result, (a, b) => sameForMarkdown(a, b));
+  fillWindows(old, next, result, (a, b) => a.type === b.type);
+  return result;
+}
+
+function fillWindows(
+  old: readonly ProseNode[],
+  next: readonly ProseNode[],
+  result: number[],
+  matches: (a: ProseNode, b: ProseNode) => boolean,
+): void {
+  let lowest = 0;
+  for (let p = 0; p < next.length; p += 1) {
+    const held = result[p] as number;
+    if (held !== -1) {
+      lowest = held + 1;
+      continue;
+    }
+    let limit = old.length;
+    for (let q = p + 1; q < next.length; q += 1) {
+      const later = result[q] as number;
+      if (later !== -1) {
+        limit = later;
+        break;
+      }
+    }
+    for (let k = lowest; k < limit; k += 1) {
+      if (matches(old[k] as ProseNode, next[p] as ProseNode)) {
+        result[p] = k;
+        lowest = k + 1;
+        break;
+      }
+    }
+  }
+}
+
+/** A fresh list written in the style of the loaded list below (`before`) or above it. */
+interface NeighbourStyle {
+  tree: SourceTree;
+  before: boolean;
+}
+
+/** Where the writing of one container's children stands. */
+interface Walk {
+  tree: SourceTree;
+  next: ProseNode;
+  trees: readonly SourceTree[];
+  kids: readonly ProseNode[];
+  aligned: readonly number[];
+  /** The next gap whose definitions are not yet written. */
+  placed: number;
+  lastOld: number;
+  lastWasOld: boolean;
+  emitted: boolean;
+  /** The separator the next child takes, when a fresh list joins the loaded one below it. */
+  glue?: string | undefined;
+}
+
+export class SourceWriter {
+  /** The line ending of the source around the place being written: a note of mixed endings keeps each part's. */
+  private eol: '\n' | '\r\n';
+
+  private readonly serializeBlock: BlockSerializer;
+
+  constructor(
+    private readonly map: SourceMap,
+    serializeBlock: BlockSerializer,
+  ) {
+    this.eol = map.eol;
+    this.serializeBlock = (node) => bracketsAsReferences(serializeBlock(node));
+  }
+
+  private eolAt(offset: number): '\n' | '\r\n' {
+    const { body } = this.map;
+    let at = body.indexOf('\n', offset);
+    if (at === -1) at = body.lastIndexOf('\n', offset);
+    if (at === -1) return this.map.eol;
+    return body[at - 1] === '\r' ? '\r\n' : '\n';
+  }
+
+  /** The whole body for `doc`, or nothing when the loaded document could not be tied to its source. */
+  document(doc: ProseNode): string | undefined {
+    return this.node(doc, this.map.root, true);
+  }
+
+  private slice(from: number, to: number): string {
+    return this.map.body.slice(from, to);
+  }
+
+  /** The text that takes the place of `tree`'s slice, or nothing when only a fresh serialization can say. */
+  private node(next: ProseNode, tree: SourceTree, isDoc = false): string | undefined {
+    const old = tree.node;
+    if (next.type !== old.type || !sameMarkdownAttributes(next, old)) return undefined;
+    if (next === old || next.content.eq(old.content)) return this.slice(tree.start, tree.end);
+    if (next.isTextblock) return this.textblock(next, tree);
+    if (tree.children === undefined) return undefined;
+    return this.children(next, tree, isDoc);
+  }
+
+  private textblock(next: ProseNode, tree: SourceTree): string | undefined {
+    if (tree.leaves === undefined) return undefined;
+    const patch = patchInline(tree.node, next, tree.leaves, { inTable: tree.inTable === true, source: this.map.body });
+    if (patch === undefined) return undefined;
+    return this.slice(tree.start, patch.from) + patch.text + this.slice(patch.to, tree.end);
+  }
+
+  private gap(tree: SourceTree, k: number): string {
+    const trees = tree.children ?? [];
+    const from = k === 0 ? tree.start : (trees[k - 1] as SourceTree).end;
+    const to = k === trees.length ? tree.end : (trees[k] as SourceTree).start;
+    return this.slice(from, to);
+  }
+
+  private children(next: ProseNode, tree: SourceTree, isDoc: boolean): string | undefined {
+    const trees = tree.children ?? [];
+    if (trees.length === 0) return undefined;
+    const kids = contentChildren(next, isDoc, trees.length);
+    const walk: Walk = {
+      tree,
+      next,
+      trees,
+      kids,
+      aligned: alignChildren(
+        trees.map((child) => child.node),
+        kids,
+      ),
+      placed: 1,
+      lastOld: -1,
+      lastWasOld: false,
+      emitted: false,
+    };
+    let out = this.gap(tree, 0);
+    for (const [p, child] of kids.entries()) {
+      const k = walk.aligned[p] as number;
+      const near = k !== -1 ? trees[k] : trees[Math.max(walk.lastOld, 0)];
+      const eol = this.eolAt(k === -1 && walk.lastOld >= 0 ? (near?.end ?? tree.start) : (near?.start ?? tree.start));
+      this.eol = eol;
+      const style = k === -1 ? this.neighbourList(child, walk, p) : undefined;
+      const text = this.childText(walk, child, k, style);
+      if (text === undefined) return undefined;
+      if (k === -1 && text === '') continue;
+      // Writing a child may have looked at the endings inside it.
+      this.eol = eol;
+      out += this.separatorBefore(walk, p, k, style) + text;
+      // A fresh list right above a loaded one of its kind joins it as its first items.
+      walk.glue = style?.before === true ? this.itemGap(style.tree) : undefined;
+      walk.emitted = true;
+      walk.lastWasOld = k !== -1;
+      if (k !== -1) walk.lastOld = k;
+    }
+    this.eol = this.eolAt(trees[Math.max(walk.lastOld, 0)]?.end ?? tree.start);
+    return out + this.ending(walk, isDoc);
+  }
+
+  private childText(walk: Walk, child: ProseNode, k: number, style: NeighbourStyle | undefined): string | undefined {
+    if (style !== undefined) return this.listInStyle(child, style.tree);
+    if (k === -1) return this.fresh(child, walk.tree, walk.lastWasOld ? walk.lastOld : -1, walk.next);
+    return this.node(child, walk.trees[k] as SourceTree) ?? this.fresh(child, walk.tree, k - 1, walk.next);
+  }
+
+  /** The definitions of the gaps up to `upTo` not yet written. */
+  private pending(walk: Walk, upTo: number): string[] {
+    const definitions: string[] = [];
+    for (; walk.placed <= upTo; walk.placed += 1) definitions.push(...(walk.tree.gapDefinitions?.[walk.placed] ?? []));
+    return definitions;
+  }
+
+  /** What stands before child `p` (loaded child `k`, or -1): the loaded gap between two neighbours, else one made. */
+  private separatorBefore(walk: Walk, p: number, k: number, style: NeighbourStyle | undefined): string {
+    const { tree, next } = walk;
+    if (!walk.emitted) return '';
+    if (k !== -1 && walk.lastWasOld && walk.lastOld === k - 1) {
+      walk.placed = Math.max(walk.placed, k + 1);
+      return this.gap(tree, k);
+    }
+    const definitions = this.pending(walk, k === -1 ? walk.lastOld : k);
+    if (definitions.length === 0) {
+      if (walk.glue !== undefined) return walk.glue;
+      if (style?.before === false) return this.itemGap(style.tree);
+      if (style?.before === true) return this.gapAbove(tree, walk.aligned[p + 1]);
+    }
+    if (next.type.name === 'table') {
+      // The delimiter row stands in the gap after the header: a row below the header keeps it.
+      const separator = walk.lastOld === 0 && walk.placed <= 1 ? this.gap(tree, 1) : this.eol + tree.linePrefix;
+      if (walk.lastOld === 0) walk.placed = Math.max(walk.placed, 2);
+      return separator;
+    }
+    return this.separator(tree, LISTS.has(next.type.name), definitions);
+  }
+
+  private ending(walk: Walk, isDoc: boolean): string {
+    const { tree } = walk;
+    const count = tree.children?.length ?? 0;
+    if (walk.lastWasOld && walk.lastOld === count - 1) return this.gap(tree, count);
+    const definitions = this.pending(walk, count);
+    const eol = this.eol;
+    const prefix = this.childPrefix(tree);
+    const listed = definitions.length === 0 ? '' : this.blank(prefix) + definitions.join(eol + prefix);
+    if (!isDoc) return listed;
+    return listed + (/\n\s*$/.test(this.gap(tree, count)) || this.map.body === '' ? eol : '');
+  }
+
+  /**
+   * A fresh list of one kind standing right before or after a loaded list of
+   * that kind: written in that list's style so that the two read as one list.
+   */
+  private neighbourList(child: ProseNode, walk: Walk, p: number): NeighbourStyle | undefined {
+    const { kids, aligned, trees } = walk;
+    if (!LISTS.has(child.type.name)) return undefined;
+    const nextK = aligned[p + 1] ?? -1;
+    const nextTree = nextK === -1 ? undefined : trees[nextK];
+    if (nextTree !== undefined && kids[p + 1]?.type === child.type) return { tree: nextTree, before: true };
+    const previousK = aligned[p - 1] ?? -1;
+    const previousTree = previousK === -1 ? undefined : trees[previousK];
+    if (previousTree !== undefined && kids[p - 1]?.type === child.type) return { tree: previousTree, before: false };
+    return undefined;
+  }
+
+  private listInStyle(list: ProseNode, style: SourceTree): string | undefined {
+    const items: string[] = [];
+    list.forEach((item) => {
+      items.push(this.freshItem(item, style, -1) ?? '');
+    });
+    return items.join(this.itemGap(style));
+  }
+
+  /** The loaded text above child `k`, when it is only blank lines, else a blank line. */
+  private gapAbove(tree: SourceTree, k: number | undefined): string {
+    const gap = k === undefined || k < 1 ? '' : this.gap(tree, k);
+    return gap !== '' && /^[\s>]*$/.test(gap) ? gap : this.blank(this.childPrefix(tree));
+  }
+
+  private childPrefix(tree: SourceTree): string {
+    return tree.children?.[0]?.linePrefix ?? tree.linePrefix;
+  }
+
+  private blank(prefix: string): string {
+    const eol = this.eol;
+    return eol + prefix.trimEnd() + eol + prefix;
+  }
+
+  private separator(tree: SourceTree, isList: boolean, definitions: readonly string[]): string {
+    if (isList) return this.itemGap(tree);
+    const prefix = this.childPrefix(tree);
+    if (definitions.length === 0) return this.blank(prefix);
+    return this.blank(prefix) + definitions.join(this.eol + prefix) + this.blank(prefix);
+  }
+
+  /** What stands between two items of a list: copied from the list when it has two, else one line. */
+  private itemGap(list: SourceTree): string {
+    const items = list.children ?? [];
+    if (items.length >= 2) {
+      const gap = this.gap(list, 1);
+      if (gap.trim() === '' || /^[\s>]*$/.test(gap)) return gap;
+    }
+    const eol = this.eol;
+    const loose = list.node.attrs['spread'] === true;
+    return eol + (loose ? list.linePrefix.trimEnd() + eol : '') + list.linePrefix;
+  }
+
+  /** A node with no loaded counterpart, through the kit, its lines continued with the container's prefix. */
+  private fresh(child: ProseNode, container: SourceTree, previous: number, parent: ProseNode): string | undefined {
+    // The table feature fills a short row with empty cells; the row as written already reads so.
+    if (isCell(child) && child.textContent === '' && child.firstChild?.childCount === 0) return '';
+    if (parent.type.name === 'table' && (child.type.name === 'table_row' || child.type.name === 'table_header_row')) {
+      return this.freshRow(child, parent);
+    }
+    if (TABLE_PARTS.has(child.type.name) || container.inTable === true) return undefined;
+    if (container.node.type.name === 'table_cell' || container.node.type.name === 'table_header') return undefined;
+    if (child.type.name === 'list_item') return this.freshItem(child, container, previous);
+    const block = child.type.name === 'table' ? breaksAsHtml(child) : child;
+    return this.indented(this.serializeBlock(block), this.childPrefix(container));
+  }
+
+  private indented(text: string, prefix: string): string {
+    return text
+      .split('\n')
+      .map((line, k) => (k === 0 ? line : line === '' ? prefix.trimEnd() : prefix + line))
+      .join(this.eol);
+  }
+
+  /** A table row written afresh: its line of the kit's table, the other rows untouched. */
+  private freshRow(row: ProseNode, table: ProseNode): string | undefined {
+    let index = -1;
+    table.forEach((child, _offset, k) => {
+      if (child === row) index = k;
+    });
+    const lines = this.serializeBlock(breaksAsHtml(table)).split('\n');
+    if (index === -1 || lines.length !== table.childCount + 1) return undefined;
+    return lines[index === 0 ? 0 : index + 1];
+  }
+
+  /** A list item written afresh, with the marker of its list's items and their indentation. */
+  private freshItem(item: ProseNode, list: SourceTree, previous: number): string | undefined {
+    const items = list.children ?? [];
+    const sibling = items[Math.max(previous, 0)];
+    const own = this.serializeBlock(list.node.type.create(list.node.attrs, [item]));
+    const kit = MARKER.exec(own);
+    if (kit === null) return undefined;
+    const siblingText = sibling === undefined ? '' : this.slice(sibling.start, sibling.end);
+    const found = MARKER.exec(siblingText);
+    let marker = kit[0].trimEnd() === '' ? '' : kit[0];
+    if (found !== null) {
+      const space = found[4] === '' ? ' ' : (found[4] as string);
+      if (found[2] === undefined) marker = (found[1] as string) + space;
+      else {
+        const number = Number(found[2]) + (previous >= 0 ? 1 : 0);
+        marker = `${number}${found[3]}${space}`;
+      }
+    }
+    const body = own.slice(kit[0].length);
+    const kitIndent = ' '.repeat(kit[0].length);
+    const lines = body.split('\n').map((line, k) => {
+      if (k === 0) return line;
+      const rest = line.startsWith(kitIndent) ? line.slice(kitIndent.length) : line.trimStart();
+      return rest === '' ? '' : ' '.repeat(marker.length) + rest;
+    });
+    return marker + this.indented(lines.join('\n'), list.linePrefix);
+  }
+}
