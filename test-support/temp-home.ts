@@ -51,7 +51,8 @@ export function makeTempHome(): TempHome {
     },
     cleanup: () => {
       vi.unstubAllEnvs();
-      rmSync(base, { recursive: true, force: true });
+      // A runtime's child may still be writing its cache as the folder goes: retried, not failed.
+      rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }
