@@ -363,6 +363,7 @@ export function SidebarNavigatorTabs({
                   </TabsSubtle>
                   <div
                     role="tabpanel"
+                    id={`${prefix}-${mode}-panel-${own.findIndex((panel) => panel.id === shownPanel?.id)}`}
                     aria-labelledby={`${prefix}-${mode}-tab-${own.findIndex((panel) => panel.id === shownPanel?.id)}`}
                     className="sidebar-navigator-tabpanel"
                   >
