@@ -133,3 +133,25 @@ describe('height regions', () => {
     expect(block().dataset['motion']).toBe('animated');
   });
 });
+
+describe('Dialog as a modal', () => {
+  it('says it is modal and hides the page behind it from assistive technology until it closes', async () => {
+    const Page = ({ open }: { open: boolean }) => (
+      <>
+        <main>The page behind</main>
+        <Dialog open={open}>
+          <DialogContent aria-label="Settings">
+            <DialogTitle>Settings</DialogTitle>
+          </DialogContent>
+        </Dialog>
+      </>
+    );
+    const { rerender } = render(<Page open />);
+    await settle();
+    expect(screen.getByRole('dialog', { name: 'Settings' }).getAttribute('aria-modal')).toBe('true');
+    expect(screen.getByText('The page behind').closest('[aria-hidden="true"]')).not.toBeNull();
+    rerender(<Page open={false} />);
+    await settle();
+    expect(screen.getByText('The page behind').closest('[aria-hidden="true"]')).toBeNull();
+  });
+});
