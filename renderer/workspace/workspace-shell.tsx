@@ -27,6 +27,7 @@ import { DocumentDropVeil } from '../viewers/document-drop-veil.js';
 import { DocumentWorkspaceSurface, type DocumentWorkspaceSurfaceProps } from '../viewers/document-workspace-surface.js';
 import { DocumentHistoryButtons, DocumentTabBar } from './document-tab-bar.js';
 import type { DocumentTabs } from './document-tabs.js';
+import { useRegionNavigation } from './region-navigation.js';
 import { useHasDocuments } from './document-tabs-hooks.js';
 import type { DropToOpen } from './drop-to-open.js';
 import { NewTabPage, type NewTabPageState } from './new-tab-page.js';
@@ -117,8 +118,10 @@ export function DocumentAgentPanes({
 
   return (
     <div ref={row} className="document-agent-panes" data-animating={animating ? 'true' : undefined}>
-      <div
+      <section
         className="document-pane-slot"
+        aria-label="Document"
+        data-workspace-region="document"
         data-shown={documentShown ? 'true' : 'false'}
         style={{
           width:
@@ -128,7 +131,7 @@ export function DocumentAgentPanes({
         {...hiddenProps(!documentShown)}
       >
         {document}
-      </div>
+      </section>
       {documentShown && agentShown && (
         <PaneResizeHandle
           label="Resize agent pane"
@@ -141,15 +144,17 @@ export function DocumentAgentPanes({
         />
       )}
       {agent !== null && (
-        <div
+        <section
           className="agent-pane-slot"
+          aria-label="Agent"
+          data-workspace-region="agent"
           data-command-surface="agent"
           data-bordered={widths.agent !== 0 || animating ? 'true' : undefined}
           style={{ width: widths.agent ?? '100%' }}
           {...hiddenProps(!agentShown)}
         >
           {agent}
-        </div>
+        </section>
       )}
     </div>
   );
@@ -488,6 +493,8 @@ export function WorkspaceTitlebar({
   const showTrigger = !sidebar.open || sidebar.isMobile;
   return (
     <header className="workspace-titlebar workspace-titlebar-main">
+      {/* The Welcome page has its own level-one heading; a project's workspace has this one. */}
+      {hasActiveFolder && <h1 className="visually-hidden">Quillmoor workspace</h1>}
       {!hasActiveFolder && <span className="workspace-welcome-title">Welcome</span>}
       <span className="workspace-titlebar-start">
         {showTrigger && (
@@ -509,13 +516,18 @@ export function WorkspaceTitlebar({
       </span>
       <span className="workspace-titlebar-middle">
         {hasActiveFolder && documents !== null && (
-          <div className="workspace-tab-bar" {...hiddenProps(chats)}>
+          <nav
+            aria-label="Open documents"
+            className="workspace-tab-bar"
+            data-workspace-region="tabs"
+            {...hiddenProps(chats)}
+          >
             <DocumentTabBar
               runtime={documents}
               newTab={newTab}
               {...(tabMenu === undefined ? {} : { menuActions: tabMenu })}
             />
-          </div>
+          </nav>
         )}
         {chats && agent?.titlebarHeading}
       </span>
@@ -627,6 +639,7 @@ export function WorkspaceShell({
   titlebar,
   welcome,
 }: WorkspaceShellProps): ReactNode {
+  useRegionNavigation();
   return (
     <SidebarProvider
       persist={false}
