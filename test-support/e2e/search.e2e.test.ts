@@ -116,7 +116,7 @@ describe('project search', () => {
     await expect.poll(() => preparing.count(), PREPARED).toBe(0);
 
     // A keyword query: rows grouped by file, the PDF's by page.
-    await showRows(page, 'By keyword', 'lantern', /^manual\.pdf, Page 2, /);
+    await showRows(page, 'By keyword', 'lantern', /^Page 2\b.*\bmanual\.pdf$/);
     await row(page, /^Line 5\b.*\blantern\.md$/).waitFor(SETTLE);
     expect(await panel(page).getByText('lantern.md', { exact: true }).count()).toBe(1);
     await window.screenshot('keyword-results');
