@@ -36,10 +36,11 @@ export function shownRegions(root: ParentNode = document): HTMLElement[] {
   );
 }
 
-/** What a region is for, in the order looked for: where one writes, else its current tab or row. */
+/** What a region is for, in the order looked for: where one writes, else its current row, else its current tab. */
 const ENTRY_POINTS = [
   '[contenteditable="true"][role="textbox"], .ProseMirror[contenteditable="true"]',
-  '[role="tab"][aria-selected="true"], [role="treeitem"][tabindex="0"]',
+  '[role="treeitem"][tabindex="0"]',
+  '[role="tab"][aria-selected="true"]',
 ];
 
 /** Where the focus goes in a region: where it was last, else what the region is for, else its first stop. */
