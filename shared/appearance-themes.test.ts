@@ -162,6 +162,20 @@ describe('theme tables', () => {
       }
     }
   });
+
+  it('derives a focus ring that stands out at 3:1 on its grounds and the selected row in every published theme', () => {
+    for (const [id, theme] of published) {
+      const tokens = themePaletteTokens(theme.palette, theme.mode);
+      for (const ground of [
+        tokens['surface-1'],
+        tokens['surface-2'],
+        tokens['surface-3'],
+        tokens.muted,
+        tokens.selected,
+      ])
+        expect(contrastRatio(tokens['focus-ring'], ground), id).toBeGreaterThanOrEqual(3);
+    }
+  });
 });
 
 describe('page, ink and window background', () => {

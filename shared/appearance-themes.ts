@@ -230,13 +230,15 @@ export function contrastRatio(first: string, second: string): number {
 }
 
 const READABLE = 4.5;
+/** What a control's outline, such as the focus ring, needs against what lies next to it. */
+const DISCERNIBLE = 3;
 const READABLE_STEPS = 20;
 
-/** Moves `colour` toward `extreme` in twentieths until it reads on every ground. */
-function readableOn(colour: string, extreme: string, grounds: readonly string[]): string {
+/** Moves `colour` toward `extreme` in twentieths until it reaches `ratio` on every ground. */
+function readableOn(colour: string, extreme: string, grounds: readonly string[], ratio = READABLE): string {
   for (let step = 0; step <= READABLE_STEPS; step += 1) {
     const candidate = mixHex(colour, extreme, step / READABLE_STEPS);
-    if (grounds.every((ground) => contrastRatio(candidate, ground) >= READABLE)) return candidate;
+    if (grounds.every((ground) => contrastRatio(candidate, ground) >= ratio)) return candidate;
   }
   return extreme;
 }
@@ -260,6 +262,7 @@ export function themePaletteTokens(colours: ThemePalette, mode: ThemeMode): Them
   const extreme = isLight ? '#000000' : '#ffffff';
   const grounds = [surfaces[0]!, surfaces[1]!, surfaces[2]!, muted];
   const foreground = readableOn(colours.text, extreme, grounds);
+  const selected = mixHex(g, colours.accent, isLight ? 0.22 : 0.32);
   return {
     'surface-1': surfaces[0]!,
     'surface-2': surfaces[1]!,
@@ -274,13 +277,13 @@ export function themePaletteTokens(colours: ThemePalette, mode: ThemeMode): Them
     'muted-foreground': readableOn(colours.subtext, extreme, grounds),
     accent: isLight ? mixHex(r, o, 0.6) : o,
     'accent-foreground': foreground,
-    selected: mixHex(g, colours.accent, isLight ? 0.22 : 0.32),
+    selected,
     destructive: colours.red,
     'destructive-light': mixHex(g, colours.red, 0.14),
     decision: colours.yellow,
     'diff-add': colours.green,
     'diff-remove': colours.red,
-    'focus-ring': colours.accent,
+    'focus-ring': readableOn(colours.accent, extreme, [...grounds, selected], DISCERNIBLE),
     'control-on': colours.accent,
     'control-on-hover': mixHex(colours.accent, foreground, 0.15),
     'code-chip': isLight ? mixHex(g, o, 0.5) : surfaces[3]!,

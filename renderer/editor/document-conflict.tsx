@@ -1,5 +1,5 @@
 import { CircleAlert, GitMerge } from 'lucide-react';
-import { type ReactNode, type RefObject, useId, useLayoutEffect, useMemo, useRef } from 'react';
+import { type ReactNode, type RefObject, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Button } from '../kit/button.js';
 import { NoticeBanner } from '../kit/notices.js';
 import {
@@ -47,7 +47,7 @@ const diskTinted = (row: DiffRow) => row.type === 'insert' || row.type === 'modi
 const editorTinted = (row: DiffRow) => row.type === 'delete' || row.type === 'modify';
 
 /** Scrolls the view once, on opening, so that the first difference stands a quarter down the visible rows. */
-function useOpenAtFirstDifference(scrollRef: RefObject<HTMLDivElement | null>): void {
+function useOpenAtFirstDifference(scrollRef: RefObject<HTMLElement | null>): void {
   useLayoutEffect(() => {
     const scroll = scrollRef.current;
     const target = scroll?.querySelector(`[${FIRST_DIFFERENCE}]`);
@@ -55,6 +55,46 @@ function useOpenAtFirstDifference(scrollRef: RefObject<HTMLDivElement | null>): 
     const offset = target.getBoundingClientRect().top - scroll.getBoundingClientRect().top;
     scroll.scrollTop = Math.max(0, scroll.scrollTop + offset - scroll.clientHeight / 4);
   }, [scrollRef]);
+}
+
+/**
+ * The view takes the focus when it appears, where the editor's caret was, and says its title in a
+ * polite live region: the region is drawn empty first, so that the title arriving in it is announced.
+ */
+function useFocusAndAnnounce(viewRef: RefObject<HTMLElement | null>, title: string): string {
+  const [said, setSaid] = useState('');
+  useEffect(() => {
+    viewRef.current?.focus({ preventScroll: true });
+    const timer = setTimeout(() => setSaid(title), 0);
+    return () => clearTimeout(timer);
+  }, [viewRef, title]);
+  return said;
+}
+
+function Announcement({ text }: { text: string }): ReactNode {
+  return (
+    <p className="visually-hidden" role="status" aria-live="polite">
+      {text}
+    </p>
+  );
+}
+
+/** The compared lines: a named region of its own that the keyboard reaches and scrolls. */
+function DiffScroll({
+  scrollRef,
+  label,
+  children,
+}: {
+  scrollRef: RefObject<HTMLElement | null>;
+  label: string;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is reached by Tab so that the arrow keys scroll it
+    <section className="document-conflict-scroll" ref={scrollRef} tabIndex={0} aria-label={label}>
+      {children}
+    </section>
+  );
 }
 
 function ColumnHeads({ disk, editor }: { disk: string; editor: string }): ReactNode {
@@ -84,7 +124,10 @@ function ColumnHeads({ disk, editor }: { disk: string; editor: string }): ReactN
 
 function ConflictComparison({ conflict, name, resolve }: DocumentConflictProps): ReactNode {
   const titleId = useId();
-  const scrollRef = useRef<HTMLDivElement>(null);
+  const scrollRef = useRef<HTMLElement>(null);
+  const viewRef = useRef<HTMLElement>(null);
+  const title = `${name} changed on disk`;
+  const said = useFocusAndAnnounce(viewRef, title);
   const rows = useMemo(() => diffLines(conflict.editorContent, conflict.diskContent), [conflict]);
   const firstDifference = rows.findIndex((row) => row.type !== 'equal');
   useOpenAtFirstDifference(scrollRef);
@@ -96,11 +139,12 @@ function ConflictComparison({ conflict, name, resolve }: DocumentConflictProps):
     onClick: () => void resolve(resolution),
   });
   return (
-    <section className="document-conflict" aria-labelledby={titleId} aria-busy={busy}>
+    <section ref={viewRef} className="document-conflict" aria-labelledby={titleId} aria-busy={busy} tabIndex={-1}>
+      <Announcement text={said} />
       <header className="document-conflict-header">
         <CircleAlert className="document-conflict-icon" size={16} aria-hidden="true" />
         <div className="document-conflict-heading">
-          <h2 id={titleId}>{`${name} changed on disk`}</h2>
+          <h2 id={titleId}>{title}</h2>
           <p>{EXPLANATION}</p>
         </div>
         <div className="document-conflict-actions">
@@ -120,7 +164,7 @@ function ConflictComparison({ conflict, name, resolve }: DocumentConflictProps):
           {conflict.resolutionMessage}
         </NoticeBanner>
       )}
-      <div className="document-conflict-scroll" ref={scrollRef}>
+      <DiffScroll scrollRef={scrollRef} label="Disk and editor versions">
         <table className="document-conflict-table">
           <caption className="visually-hidden">
             Newer disk version and unsaved editor version compared line by line
@@ -153,7 +197,7 @@ function ConflictComparison({ conflict, name, resolve }: DocumentConflictProps):
             ))}
           </tbody>
         </table>
-      </div>
+      </DiffScroll>
     </section>
   );
 }
@@ -248,7 +292,10 @@ function MergeInProgress({
   mergeActions,
 }: { name: string } & Required<Pick<DocumentConflictProps, 'mergeActions'>> & { merging: MergeView }): ReactNode {
   const titleId = useId();
-  const scrollRef = useRef<HTMLDivElement>(null);
+  const scrollRef = useRef<HTMLElement>(null);
+  const viewRef = useRef<HTMLElement>(null);
+  const title = `Merging ${name}`;
+  const said = useFocusAndAnnounce(viewRef, title);
   useOpenAtFirstDifference(scrollRef);
   const { pieces } = merging.merge;
   const total = overlapCount(pieces);
@@ -278,11 +325,18 @@ function MergeInProgress({
   });
   const plural = total === 1 ? 'the overlapping change' : `each of the ${total} overlapping changes`;
   return (
-    <section className="document-conflict" aria-labelledby={titleId} aria-busy={merging.finishing}>
+    <section
+      ref={viewRef}
+      className="document-conflict"
+      aria-labelledby={titleId}
+      aria-busy={merging.finishing}
+      tabIndex={-1}
+    >
+      <Announcement text={said} />
       <header className="document-conflict-header">
         <GitMerge className="document-merge-icon" size={16} aria-hidden="true" />
         <div className="document-conflict-heading">
-          <h2 id={titleId}>{`Merging ${name}`}</h2>
+          <h2 id={titleId}>{title}</h2>
           <p>{`Changes that do not overlap are merged. Use mine or Use disk for ${plural}, then finish the merge.`}</p>
         </div>
         <div className="document-conflict-actions">
@@ -310,7 +364,7 @@ function MergeInProgress({
           {merging.message}
         </NoticeBanner>
       )}
-      <div className="document-conflict-scroll" ref={scrollRef}>
+      <DiffScroll scrollRef={scrollRef} label="Merged text">
         <table className="document-conflict-table">
           <caption className="visually-hidden">
             The merged text, with each overlapping change shown on disk and in your changes
@@ -318,7 +372,7 @@ function MergeInProgress({
           <ColumnHeads disk="On disk" editor="Your changes" />
           {body}
         </table>
-      </div>
+      </DiffScroll>
     </section>
   );
 }

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -131,5 +132,30 @@ describe('height regions', () => {
     );
     rerender(eased);
     expect(block().dataset['motion']).toBe('animated');
+  });
+});
+
+function PageWithDialog({ open }: { open: boolean }): ReactNode {
+  return (
+    <>
+      <main>The page behind</main>
+      <Dialog open={open}>
+        <DialogContent aria-label="Settings">
+          <DialogTitle>Settings</DialogTitle>
+        </DialogContent>
+      </Dialog>
+    </>
+  );
+}
+
+describe('Dialog as a modal', () => {
+  it('says it is modal and hides the page behind it from assistive technology until it closes', async () => {
+    const { rerender } = render(<PageWithDialog open />);
+    await settle();
+    expect(screen.getByRole('dialog', { name: 'Settings' }).getAttribute('aria-modal')).toBe('true');
+    expect(screen.getByText('The page behind').closest('[aria-hidden="true"]')).not.toBeNull();
+    rerender(<PageWithDialog open={false} />);
+    await settle();
+    expect(screen.getByText('The page behind').closest('[aria-hidden="true"]')).toBeNull();
   });
 });

@@ -1,6 +1,15 @@
 import { Dialog as BaseDialog } from '@base-ui/react/dialog';
 import { Trash2, X } from 'lucide-react';
-import { type ComponentType, type CSSProperties, type HTMLAttributes, type ReactNode, useRef, useState } from 'react';
+import {
+  type ComponentType,
+  type CSSProperties,
+  createContext,
+  type HTMLAttributes,
+  type ReactNode,
+  useContext,
+  useRef,
+  useState,
+} from 'react';
 import { Button } from './button.js';
 import { type DensityVariant, useDensity } from './density.js';
 import { ElevationProvider, elevatedLevel, useElevation } from './elevation.js';
@@ -19,6 +28,9 @@ export interface DialogProps {
   children?: ReactNode;
 }
 
+/** Whether the dialog around the content is modal: the primitive hides the page behind it, the panel says so. */
+const ModalContext = createContext(true);
+
 export function Dialog({ open, defaultOpen, onOpenChange, modal, children }: DialogProps): ReactNode {
   return (
     <BaseDialog.Root
@@ -27,7 +39,7 @@ export function Dialog({ open, defaultOpen, onOpenChange, modal, children }: Dia
       {...(modal === undefined ? {} : { modal })}
       onOpenChange={(next) => onOpenChange?.(next)}
     >
-      {children}
+      <ModalContext value={modal !== false}>{children}</ModalContext>
     </BaseDialog.Root>
   );
 }
@@ -100,6 +112,7 @@ export function DialogContent({
   const [panelElement, setPanelElement] = useState<HTMLDivElement | null>(null);
   const panelRef = useMergedRefs<HTMLDivElement>(panel, setPanelElement);
   const contained = container !== undefined && container !== null;
+  const modal = useContext(ModalContext);
   return (
     <BaseDialog.Portal {...(contained ? { container } : {})}>
       <BaseDialog.Backdrop
@@ -107,6 +120,7 @@ export function DialogContent({
         data-presentation={presentation}
       />
       <BaseDialog.Popup
+        aria-modal={modal ? true : undefined}
         {...rest}
         ref={panelRef}
         {...(initialFocus === 'panel' ? { initialFocus: panel } : {})}

@@ -42,6 +42,7 @@ import { Tooltip } from './tooltip.js';
 interface DropdownContextValue {
   open: boolean;
   releaseOnExit: () => void;
+  close: () => void;
 }
 
 const DropdownContext = createContext<DropdownContextValue | null>(null);
@@ -72,7 +73,10 @@ export function DropdownMenu({
   const [internal, setInternal] = useState(defaultOpen);
   const open = controlled ?? internal;
   const { actionsRef, releaseOnExit } = useExitRelease(open, 'fast');
-  const context = useMemo(() => ({ open, releaseOnExit }), [open, releaseOnExit]);
+  const context = useMemo(
+    () => ({ open, releaseOnExit, close: () => (actionsRef as RefObject<Menu.Root.Actions | null>).current?.close() }),
+    [open, releaseOnExit, actionsRef],
+  );
   const menu = (
     <DropdownContext value={context}>
       <Menu.Root
@@ -202,6 +206,30 @@ export interface DropdownMenuContentProps {
   children?: ReactNode;
 }
 
+/**
+ * The primitive keeps focus guards beside an open menu: hidden from assistive technology yet in
+ * the tab order, which a screen reader's user can land on with nothing to hear. Tab is the menu's
+ * own key here (it closes the menu), so the guards leave the tab order while the menu is open.
+ */
+function useGuardsOutOfTabOrder(popup: RefObject<HTMLElement | null>, open: boolean): void {
+  useEffect(() => {
+    if (!open) return;
+    const frame = requestAnimationFrame(() => {
+      const guards: Element[] = [];
+      for (let level = popup.current?.parentElement; level && level !== document.body; level = level.parentElement) {
+        guards.push(...level.children);
+        // The portal's own guards sit where the menu is declared, beside the element that owns the portal.
+        const owner = level.id === '' ? null : document.querySelector(`[aria-owns="${CSS.escape(level.id)}"]`);
+        if (owner?.previousElementSibling) guards.push(owner.previousElementSibling);
+        if (owner?.nextElementSibling) guards.push(owner.nextElementSibling);
+      }
+      for (const guard of guards)
+        if (guard instanceof HTMLElement && guard.hasAttribute('data-base-ui-focus-guard')) guard.tabIndex = -1;
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [popup, open]);
+}
+
 export function DropdownMenuContent({
   side = 'bottom',
   align = 'start',
@@ -214,8 +242,10 @@ export function DropdownMenuContent({
   finalFocus,
   children,
 }: DropdownMenuContentProps): ReactNode {
-  const { open, releaseOnExit } = useDropdownMenu();
+  const { open, releaseOnExit, close } = useDropdownMenu();
   const motionValues = popupMotion(open, side === 'top');
+  const popup = useRef<HTMLDivElement | null>(null);
+  useGuardsOutOfTabOrder(popup, open);
   return (
     <Menu.Portal>
       <Menu.Positioner
@@ -225,7 +255,18 @@ export function DropdownMenuContent({
         sideOffset={sideOffset}
         {...(anchor === undefined ? {} : { anchor })}
       >
-        <Menu.Popup aria-label={ariaLabel} className="menu-popup" {...(finalFocus === undefined ? {} : { finalFocus })}>
+        <Menu.Popup
+          ref={popup}
+          aria-label={ariaLabel}
+          className="menu-popup"
+          {...(finalFocus === undefined ? {} : { finalFocus })}
+          onKeyDown={(event) => {
+            // Tab leaves the menu the way Escape does, back to where it was opened.
+            if (event.key !== 'Tab') return;
+            event.preventDefault();
+            close();
+          }}
+        >
           <motion.div
             className="menu-motion"
             style={{ transformOrigin: motionValues.transformOrigin }}

@@ -20,6 +20,7 @@ import { type ChangeReporter, createChangeReporter } from './change-reporter.js'
 import { createEditorLifecycle } from './editor-lifecycle.js';
 import { installHeadingIds } from './heading-outline.js';
 import { buildMarkdownKit, type MarkdownKitOptions } from './kit-features.js';
+import { installTabExit, TAB_EXIT_DESCRIPTION } from './tab-exit.js';
 import { useMarkdownOutline } from './markdown-outline.js';
 import { keepViewInsideDocument } from './view-inside-document.js';
 import { noteImageResolver } from './note-assets.js';
@@ -180,6 +181,7 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
         ...options,
         attributes: () => ({
           'aria-label': 'Markdown editor',
+          'aria-description': TAB_EXIT_DESCRIPTION,
           'aria-multiline': 'true',
           'aria-readonly': readOnlyRef.current ? 'true' : 'false',
         }),
@@ -193,6 +195,7 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
     kit.setReadonly(readOnlyRef.current);
     installWritingAids(editor, counts);
     const detachPassages = attachRef.current(editor);
+    const detachTabExit = installTabExit(host);
     const detachReview = attachReviewRef.current(editor);
     const reporter = createChangeReporter(editor, {
       // Read mode refuses typing, not the review's own Undo: that is the user's decision and is saved.
@@ -226,6 +229,7 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
     });
     return () => {
       kitRef.current = null;
+      detachTabExit();
       detachReview();
       detachPassages();
       recomputeRef.current = null;

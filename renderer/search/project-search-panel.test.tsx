@@ -220,8 +220,9 @@ describe('project search panel', () => {
     await wait(200);
     const rows = screen.getAllByRole('option');
     expect(rows).toHaveLength(5);
-    expect(rows[3]?.getAttribute('aria-label')).toBe('b.pdf, Page 2, ample');
-    expect(rows[0]?.getAttribute('aria-label')).toBe('a.md, notes, Line 1, alpha');
+    // A row reads what it shows first, then the file it belongs to.
+    expect(rows[3]?.textContent).toBe('Page 2, ample, b.pdf');
+    expect(rows[0]?.textContent).toBe('Line 1, alpha, a.md, notes');
     key(field, 'ArrowDown');
     key(field, 'ArrowDown');
     expect(field.getAttribute('aria-activedescendant')).toBe(rows[2]?.id);

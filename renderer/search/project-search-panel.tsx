@@ -1,4 +1,5 @@
 import { type KeyboardEvent, type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { MARKDOWN_NOTE_EXTENSIONS } from '../../shared/file-formats.js';
 import { baseName, parentPath } from '../chat/context/paths.js';
 import { Button } from '../kit/button.js';
 import { CommandItem, CommandList, nextListIndex } from '../kit/command-list.js';
@@ -6,6 +7,7 @@ import { InputField, InputGroup } from '../kit/input-field.js';
 import { FailureText, StatusText } from '../kit/status-text.js';
 import { TabsSubtle, TabsSubtleItem } from '../kit/tabs.js';
 import { FileTypeIcon } from './file-icons.js';
+import { readableMarkdownLine } from './markdown-line-text.js';
 import {
   describeSearchFailure,
   exactSearchBackend,
@@ -300,7 +302,13 @@ export function IndexNoticeView({ notice, decisionApi, folderPath }: IndexNotice
   );
 }
 
-const rowName = (...parts: string[]): string => parts.filter((part) => part !== '').join(', ');
+/** The file a row belongs to, read after what the row shows; sighted people see it in the group's header. */
+function HiddenPlace({ parts }: { parts: readonly string[] }): ReactNode {
+  const place = parts.filter((part) => part !== '').join(', ');
+  return <span className="visually-hidden">, {place}</span>;
+}
+
+const MARKDOWN_PATH = new RegExp(`\\.(${MARKDOWN_NOTE_EXTENSIONS.join('|')})$`, 'i');
 
 function KeywordRows({
   results,
@@ -329,24 +337,25 @@ function KeywordRows({
           const index = group.firstIndex + offset;
           const { match } = occurrence;
           const location = match.pdfPage !== undefined ? `Page ${match.pdfPage}` : `Line ${match.line}`;
-          const trimmed = match.text.trim();
+          const readable = MARKDOWN_PATH.test(path)
+            ? readableMarkdownLine(match.text, occurrence.range)
+            : { text: match.text, range: occurrence.range };
           return (
-            <CommandItem
-              key={index}
-              className="project-search-row"
-              aria-label={rowName(name, parent, location, trimmed === '' ? 'Matching source' : trimmed)}
-              onClick={() => onOpen(index)}
-            >
+            <CommandItem key={index} className="project-search-row" onClick={() => onOpen(index)}>
               <span className="project-search-location">{location}</span>
+              <span className="visually-hidden">, </span>
               <span className="project-search-text">
-                {highlightSegments(match.text, [occurrence.range]).map((segment) =>
-                  segment.highlighted ? (
-                    <mark key={segment.start}>{segment.text}</mark>
-                  ) : (
-                    <span key={segment.start}>{segment.text}</span>
-                  ),
-                )}
+                {readable.text.trim() === ''
+                  ? 'Matching source'
+                  : highlightSegments(readable.text, [readable.range]).map((segment) =>
+                      segment.highlighted ? (
+                        <mark key={segment.start}>{segment.text}</mark>
+                      ) : (
+                        <span key={segment.start}>{segment.text}</span>
+                      ),
+                    )}
               </span>
+              <HiddenPlace parts={[name, parent]} />
             </CommandItem>
           );
         })}
@@ -369,19 +378,25 @@ function MeaningRows({ results, onOpen }: { results: SemanticResultSet; onOpen: 
     const parent = parentPath(path);
     const label = hitLabel(hit);
     return (
-      <CommandItem
-        key={hit.id}
-        className="project-search-row"
-        aria-label={rowName(name, parent, label, hit.snippet === '' ? 'Similar source' : hit.snippet)}
-        onClick={() => onOpen(index)}
-      >
+      <CommandItem key={hit.id} className="project-search-row" onClick={() => onOpen(index)}>
         <span className="project-search-file">
           <FileTypeIcon path={path} />
           <span className="project-search-file-name">{name}</span>
-          {parent !== '' && <span className="project-search-file-parent">{parent}</span>}
+          {parent !== '' && (
+            <>
+              <span className="visually-hidden">, </span>
+              <span className="project-search-file-parent">{parent}</span>
+            </>
+          )}
         </span>
-        {label !== '' && <span className="project-search-location">{label}</span>}
-        <span className="project-search-text">{hit.snippet}</span>
+        {label !== '' && (
+          <>
+            <span className="visually-hidden">, </span>
+            <span className="project-search-location">{label}</span>
+          </>
+        )}
+        <span className="visually-hidden">, </span>
+        <span className="project-search-text">{hit.snippet === '' ? 'Similar source' : hit.snippet}</span>
       </CommandItem>
     );
   });

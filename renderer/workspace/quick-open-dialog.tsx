@@ -36,13 +36,6 @@ const isMac = (): boolean => {
   return platform.toLowerCase().includes('mac');
 };
 
-function rowName(item: RankedQuickOpenItem, folderName: string, revealLabel: string): string {
-  let name = `${item.basename}, ${item.parentPath === '' ? folderName : item.parentPath}`;
-  if (item.retrievalAccess === 'excluded') name += ', excluded from Search and automatic Chat context';
-  if (item.action === 'reveal') name += `, ${revealLabel}`;
-  return name;
-}
-
 export default function QuickOpenDialog({
   folderName,
   onClose,
@@ -133,19 +126,28 @@ export default function QuickOpenDialog({
         {results.map((item, index) => (
           <CommandItem
             key={item.source.path}
-            aria-label={rowName(item, folderName, revealLabel)}
             data-excluded={item.retrievalAccess === 'excluded' && index !== activeIndex ? '' : undefined}
             className="quick-open-row"
             onClick={() => void carryOut(item)}
           >
             <FileTypeIcon path={item.source.path} />
+            {/* The row is named by what it shows, in the order shown; the commas are for listening only. */}
             <span className="quick-open-name">{item.basename}</span>
+            <span className="visually-hidden">, </span>
             <span className="quick-open-detail">
               {item.retrievalAccess === 'excluded' && (
-                <span className="quick-open-excluded">Not in Search or Chat</span>
+                <>
+                  <span className="quick-open-excluded">Not in Search or Chat</span>
+                  <span className="visually-hidden">, </span>
+                </>
               )}
               <span className="quick-open-parent">{item.parentPath === '' ? folderName : item.parentPath}</span>
-              {item.action === 'reveal' && <ExternalLink size={14} strokeWidth={1.5} aria-hidden="true" />}
+              {item.action === 'reveal' && (
+                <>
+                  <span className="visually-hidden">, {revealLabel}</span>
+                  <ExternalLink size={14} strokeWidth={1.5} aria-hidden="true" />
+                </>
+              )}
             </span>
           </CommandItem>
         ))}

@@ -125,7 +125,7 @@ describe('QuickOpenHost', () => {
     expect(activeRow()).toBe(49);
     fireEvent.change(q.field, { target: { value: '119' } });
     await waitFor(() => expect(rows()).toHaveLength(1));
-    expect(rows()[0]?.getAttribute('aria-label')).toBe('file 119.md, notes');
+    expect(rows()[0]?.textContent).toBe('file 119.md, notes');
     fireEvent.keyDown(q.field, { key: 'Enter' });
     await waitFor(() => expect(q.closed()).toBe(1));
     expect(q.opens).toEqual([{ path: 'notes/file 119.md', preview: true }]);
@@ -136,11 +136,11 @@ describe('QuickOpenHost', () => {
       symlinkSync(path.join(folder, 'real.md'), path.join(folder, 'link.md')),
     );
     await waitFor(() => expect(rows()).toHaveLength(3));
-    const link = rows().find((row) => row.getAttribute('aria-label')?.startsWith('link.md'));
-    expect(link?.getAttribute('aria-label')).toMatch(/^link\.md, Kinds, .*Show in Folder$/);
-    const csv = rows().find((row) => row.getAttribute('aria-label')?.startsWith('table.csv'));
-    expect(csv?.textContent).toContain('Not in Search or Chat');
-    expect(csv?.getAttribute('aria-label')).toBe('table.csv, Kinds, excluded from Search and automatic Chat context');
+    // Each row is named by its own text, in the order shown.
+    const link = rows().find((row) => row.textContent?.startsWith('link.md'));
+    expect(link?.textContent).toMatch(/^link\.md, .*Kinds, Show in Folder$/);
+    const csv = rows().find((row) => row.textContent?.startsWith('table.csv'));
+    expect(csv?.textContent).toBe('table.csv, Not in Search or Chat, Kinds');
     act(() => link?.click());
     await waitFor(() => expect(q.closed()).toBe(1));
     expect(q.opens).toEqual([]);

@@ -27,6 +27,7 @@ import { DocumentDropVeil } from '../viewers/document-drop-veil.js';
 import { DocumentWorkspaceSurface, type DocumentWorkspaceSurfaceProps } from '../viewers/document-workspace-surface.js';
 import { DocumentHistoryButtons, DocumentTabBar } from './document-tab-bar.js';
 import type { DocumentTabs } from './document-tabs.js';
+import { useRegionNavigation } from './region-navigation.js';
 import { useHasDocuments } from './document-tabs-hooks.js';
 import type { DropToOpen } from './drop-to-open.js';
 import { NewTabPage, type NewTabPageState } from './new-tab-page.js';
@@ -171,8 +172,10 @@ export function DocumentAgentPanes({
       data-agent-overlay={widths.overlay ? 'true' : undefined}
     >
       {readable.probe}
-      <div
+      <section
         className="document-pane-slot"
+        aria-label="Document"
+        data-workspace-region="document"
         data-shown={documentShown ? 'true' : 'false'}
         style={{
           width:
@@ -182,7 +185,7 @@ export function DocumentAgentPanes({
         {...hiddenProps(!documentShown)}
       >
         {document}
-      </div>
+      </section>
       {documentShown && agentShown && !widths.overlay && (
         <PaneResizeHandle
           label="Resize agent pane"
@@ -195,15 +198,17 @@ export function DocumentAgentPanes({
         />
       )}
       {agent !== null && (
-        <div
+        <section
           className="agent-pane-slot"
+          aria-label="Agent"
+          data-workspace-region="agent"
           data-command-surface="agent"
           data-bordered={widths.agent !== 0 || animating ? 'true' : undefined}
           style={{ width: widths.agent ?? '100%' }}
           {...hiddenProps(!agentShown)}
         >
           {agent}
-        </div>
+        </section>
       )}
     </div>
   );
@@ -420,6 +425,7 @@ export function SidebarNavigatorTabs({
                   </TabsSubtle>
                   <div
                     role="tabpanel"
+                    id={`${prefix}-${mode}-panel-${own.findIndex((panel) => panel.id === shownPanel?.id)}`}
                     aria-labelledby={`${prefix}-${mode}-tab-${own.findIndex((panel) => panel.id === shownPanel?.id)}`}
                     className="sidebar-navigator-tabpanel"
                   >
@@ -546,6 +552,8 @@ export function WorkspaceTitlebar({
   const showTrigger = !sidebar.open || sidebar.isMobile;
   return (
     <header className="workspace-titlebar workspace-titlebar-main">
+      {/* The Welcome page has its own level-one heading; a project's workspace has this one. */}
+      {hasActiveFolder && <h1 className="visually-hidden">Quillmoor workspace</h1>}
       {!hasActiveFolder && <span className="workspace-welcome-title">Welcome</span>}
       <span className="workspace-titlebar-start">
         {showTrigger && (
@@ -567,13 +575,18 @@ export function WorkspaceTitlebar({
       </span>
       <span className="workspace-titlebar-middle">
         {hasActiveFolder && documents !== null && (
-          <div className="workspace-tab-bar" {...hiddenProps(chats)}>
+          <nav
+            aria-label="Open documents"
+            className="workspace-tab-bar"
+            data-workspace-region="tabs"
+            {...hiddenProps(chats)}
+          >
             <DocumentTabBar
               runtime={documents}
               newTab={newTab}
               {...(tabMenu === undefined ? {} : { menuActions: tabMenu })}
             />
-          </div>
+          </nav>
         )}
         {chats && agent?.titlebarHeading}
       </span>
@@ -685,6 +698,7 @@ export function WorkspaceShell({
   titlebar,
   welcome,
 }: WorkspaceShellProps): ReactNode {
+  useRegionNavigation();
   return (
     <SidebarProvider
       persist={false}

@@ -53,6 +53,11 @@ describe('conflict view', () => {
 
     // "Use disk version" drops the edit and keeps the disk's bytes.
     await conflictWith(page, 'one\nmine\nthree\n', 'one\ntheirs\nthree\n');
+    // The view takes the focus and says its title; its lines are a stop of their own that scrolls by key.
+    expect(await page.evaluate(`document.activeElement?.getAttribute('aria-labelledby') !== null`)).toBe(true);
+    await expect.poll(() => region.getByRole('status').textContent(), SETTLE).toBe(`${NAME} changed on disk`);
+    const lines = region.getByRole('region', { name: 'Disk and editor versions' });
+    expect(await lines.getAttribute('tabindex')).toBe('0');
     expect(await region.locator('.document-conflict-disk').count()).toBe(1);
     expect(await region.locator('.document-conflict-editor').count()).toBe(1);
     await window.screenshot('conflict');

@@ -223,9 +223,7 @@ describe('files', () => {
     await field.fill('item');
     await poll(() => page.getByRole('option').count()).toBe(50);
     await page.keyboard.press('PageDown');
-    await poll(() => page.locator('[role="option"][aria-selected="true"]').getAttribute('aria-label')).toBe(
-      'item 008.md, many',
-    );
+    await poll(() => page.locator('[role="option"][aria-selected="true"]').textContent()).toBe('item 008.md, many');
     await window.screenshot('quick-open');
     await page.keyboard.press('Enter');
     await poll(() => field.count()).toBe(0);

@@ -116,19 +116,19 @@ describe('project search', () => {
     await expect.poll(() => preparing.count(), PREPARED).toBe(0);
 
     // A keyword query: rows grouped by file, the PDF's by page.
-    await showRows(page, 'By keyword', 'lantern', /^manual\.pdf, Page 2, /);
-    await row(page, /^lantern\.md, Line 5, /).waitFor(SETTLE);
+    await showRows(page, 'By keyword', 'lantern', /^Page 2\b.*\bmanual\.pdf$/);
+    await row(page, /^Line 5\b.*\blantern\.md$/).waitFor(SETTLE);
     expect(await panel(page).getByText('lantern.md', { exact: true }).count()).toBe(1);
     await window.screenshot('keyword-results');
 
     // The PDF's row opens the PDF at page 2.
-    await row(page, /^manual\.pdf, Page 2, /).click(SETTLE);
+    await row(page, /^Page 2\b.*\bmanual\.pdf$/).click(SETTLE);
     const pageField = page.getByRole('button', { name: 'Page number' });
     await expect.poll(() => pageField.textContent(), SETTLE).toBe('2');
     await window.screenshot('pdf-opened');
 
     // The second occurrence in a note opens at that occurrence.
-    await row(page, /^lantern\.md, Line 3, /).click(SETTLE);
+    await row(page, /^Line 3\b.*\blantern\.md$/).click(SETTLE);
     await expect.poll(() => currentMatchBlock(page), SETTLE).toBe('The lantern hung by the door.');
     await window.screenshot('note-occurrence');
 
@@ -151,9 +151,9 @@ describe('project search', () => {
     fake.setDelay(0);
     await expect.poll(() => building.count(), PREPARED).toBe(0);
 
-    await showRows(page, 'By meaning', 'vehicle', /^garage\.md, /);
+    await showRows(page, 'By meaning', 'vehicle', /^garage\.md\b/);
     await window.screenshot('meaning-results');
-    await row(page, /^garage\.md, /).click(SETTLE);
+    await row(page, /^garage\.md\b/).click(SETTLE);
     // The hit opens where its passage starts: the find text is the passage's first line.
     await page.getByRole('tab', { name: 'garage.md', exact: false }).first().waitFor(SETTLE);
     await expect.poll(() => currentMatchBlock(page), SETTLE).toBe('Garage');

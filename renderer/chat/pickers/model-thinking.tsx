@@ -75,9 +75,11 @@ export function ModelThinkingPicker({
   const choice = resolveModelChoice(state);
   const modelName = modelChoiceLabel(choice.model, state.models);
   const effortText = choice.effort === null ? null : effortLabel(choice.effort);
+  const chosenText = `${modelName}${effortText === null ? '' : `, ${effortText}`}`;
   const trigger = (
     <PickerTrigger
-      label={`Model and thinking: ${modelName}${effortText === null ? '' : `, ${effortText}`}`}
+      // Shown, the name begins with the words on the button; icon only, it says what the button is first.
+      label={showText ? `${chosenText}, model and thinking` : `Model and thinking: ${chosenText}`}
       icon={Brain}
       disabled={turn}
       popover={effortAbility}
@@ -85,7 +87,12 @@ export function ModelThinkingPicker({
       showText={showText}
     >
       {modelName}
-      {effortText === null ? null : <span className="picker-trigger-muted">{effortText}</span>}
+      {effortText === null ? null : (
+        <>
+          {' '}
+          <span className="picker-trigger-muted">{effortText}</span>
+        </>
+      )}
     </PickerTrigger>
   );
   if (!effortAbility) {

@@ -164,7 +164,7 @@ describe('ModelThinkingPicker', () => {
         onEffortChange={vi.fn()}
       />,
     );
-    fireEvent.click(screen.getByRole('button', { name: 'Model and thinking: Default' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Default, model and thinking' }));
     expect(itemNames()).toEqual(['Default', 'a. Quick', 'b']);
     fireEvent.click(menuItem('Default'));
     expect(onModelChange).toHaveBeenCalledWith(null);
@@ -177,7 +177,7 @@ describe('ModelThinkingPicker', () => {
     ];
     const props = { activeAgent: ability(true), onModelChange: vi.fn(), onEffortChange: vi.fn(), onRequestCatalog };
     render(<ModelThinkingPicker {...props} state={pickerState({ models, effort: 'low' })} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Model and thinking: Swift 2.1, Low' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Swift 2.1, Low, model and thinking' }));
     expect(onRequestCatalog).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('dialog', { name: 'Model and thinking' })).toBeTruthy();
     cleanup();
@@ -187,7 +187,7 @@ describe('ModelThinkingPicker', () => {
         state={pickerState({ models, effort: 'low', activeTurn: { promptBlockId: 'u' } })}
       />,
     );
-    const busy = screen.getByRole('button', { name: 'Model and thinking: Swift 2.1, Low' });
+    const busy = screen.getByRole('button', { name: 'Swift 2.1, Low, model and thinking' });
     expect(busy).toHaveProperty('disabled', true);
     fireEvent.click(busy);
     expect(screen.queryByRole('dialog', { name: 'Model and thinking' })).toBeNull();

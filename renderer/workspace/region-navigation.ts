@@ -1,0 +1,108 @@
+import { useEffect } from 'react';
+
+// F6 and Shift+F6 move the focus between the workspace's regions, in the order
+// they are drawn: the sidebar, the tab bar, the document and the agent pane.
+// A region a person comes back to gets the focus where they left it; Mod+L
+// goes straight to the composer.
+
+/** The regions in their order, each found by its landmark's selector. */
+export const WORKSPACE_REGIONS = Object.freeze([
+  { id: 'sidebar', selector: 'aside[data-sidebar="sidebar"]' },
+  { id: 'tabs', selector: '[data-workspace-region="tabs"]' },
+  { id: 'document', selector: '[data-workspace-region="document"]' },
+  { id: 'agent', selector: '[data-workspace-region="agent"]' },
+]);
+
+export const COMPOSER_SELECTOR = '[data-workspace-region="agent"] [role="textbox"][aria-label="Message"]';
+
+const TABBABLE = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled]):not([type="hidden"])',
+  'textarea:not([disabled])',
+  'select:not([disabled])',
+  '[contenteditable="true"]',
+  '[tabindex]:not([tabindex="-1"])',
+].join(',');
+
+/** Drawn and not hidden from assistive technology. */
+function shown(element: Element): boolean {
+  return element.getClientRects().length > 0 && element.closest('[hidden], [aria-hidden="true"], [inert]') === null;
+}
+
+export function shownRegions(root: ParentNode = document): HTMLElement[] {
+  return WORKSPACE_REGIONS.map(({ selector }) => root.querySelector<HTMLElement>(selector)).filter(
+    (region): region is HTMLElement => region !== null && shown(region),
+  );
+}
+
+/** What a region is for, in the order looked for: where one writes, else its current row, else its current tab. */
+const ENTRY_POINTS = [
+  '[contenteditable="true"][role="textbox"], .ProseMirror[contenteditable="true"]',
+  '[role="treeitem"][tabindex="0"]',
+  '[role="tab"][aria-selected="true"]',
+];
+
+/** Where the focus goes in a region: where it was last, else what the region is for, else its first stop. */
+export function entryPoint(region: HTMLElement, last: Element | undefined): HTMLElement | null {
+  if (last instanceof HTMLElement && last.isConnected && region.contains(last) && shown(last)) return last;
+  for (const selector of ENTRY_POINTS) {
+    const found = [...region.querySelectorAll<HTMLElement>(selector)].find(shown);
+    if (found !== undefined) return found;
+  }
+  return [...region.querySelectorAll<HTMLElement>(TABBABLE)].find(shown) ?? null;
+}
+
+/** The next region after the one holding `active`, round the ends; the first (or last) from outside them all. */
+export function nextRegion(regions: readonly HTMLElement[], active: Element | null, step: 1 | -1): HTMLElement | null {
+  if (regions.length === 0) return null;
+  const at = regions.findIndex((region) => active !== null && region.contains(active));
+  if (at === -1) return (step === 1 ? regions[0] : regions.at(-1)) ?? null;
+  return regions[(at + step + regions.length) % regions.length] ?? null;
+}
+
+function focusRegion(region: HTMLElement, last: WeakMap<HTMLElement, Element>): void {
+  const target = entryPoint(region, last.get(region));
+  if (target !== null) {
+    target.focus();
+    return;
+  }
+  // A region with nothing to focus in it still takes the focus, so the next F6 goes on from it.
+  if (!region.hasAttribute('tabindex')) region.tabIndex = -1;
+  region.focus();
+}
+
+/** Installs the region keys on the page for as long as the workspace is shown. */
+export function useRegionNavigation(): void {
+  useEffect(() => {
+    const last = new WeakMap<HTMLElement, Element>();
+    const onFocusIn = (event: FocusEvent) => {
+      const target = event.target;
+      if (!(target instanceof Element)) return;
+      for (const region of shownRegions()) if (region.contains(target) && region !== target) last.set(region, target);
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.isComposing) return;
+      if (event.key === 'F6' && !event.ctrlKey && !event.metaKey && !event.altKey) {
+        if (document.querySelector('[role="dialog"][aria-modal="true"]') !== null) return;
+        const region = nextRegion(shownRegions(), document.activeElement, event.shiftKey ? -1 : 1);
+        if (region === null) return;
+        event.preventDefault();
+        focusRegion(region, last);
+        return;
+      }
+      if (event.key.toLowerCase() === 'l' && (event.ctrlKey || event.metaKey) && !event.shiftKey && !event.altKey) {
+        const composer = document.querySelector<HTMLElement>(COMPOSER_SELECTOR);
+        if (composer === null || !shown(composer)) return;
+        event.preventDefault();
+        composer.focus();
+      }
+    };
+    document.addEventListener('focusin', onFocusIn);
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      document.removeEventListener('focusin', onFocusIn);
+      document.removeEventListener('keydown', onKeyDown);
+    };
+  }, []);
+}
