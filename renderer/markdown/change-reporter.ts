@@ -64,6 +64,26 @@ interface Baseline {
 }
 
 /** Registers the reporting plugin on the kit editor being built; call before the editor is created. */
+/**
+ * The kit's serializer drops the note's reference definitions (`[site]: https://…`)
+ * while the links that use them stay: a note written whole keeps each definition
+ * of the loaded text that it no longer holds, at its end.
+ */
+export function withDefinitionsKept(tools: SerializerTools, written: string, loaded: string | undefined): string {
+  if (loaded === undefined) return written;
+  const definitions: string[] = [];
+  for (const node of tools.parse(loaded).children ?? []) {
+    const start = node.position?.start?.offset;
+    const end = node.position?.end?.offset;
+    if (node.type !== 'definition' || typeof start !== 'number' || typeof end !== 'number') continue;
+    const text = loaded.slice(start, end);
+    if (!written.includes(text)) definitions.push(text);
+  }
+  if (definitions.length === 0) return written;
+  const eol = written.includes('\r\n') ? '\r\n' : '\n';
+  return `${written.replace(/(?:\r?\n)*$/, '')}${eol}${eol}${definitions.join(eol)}${eol}`;
+}
+
 export function createChangeReporter(editor: Editor, options: ChangeReporterOptions): ChangeReporter {
   const blockCache = new WeakMap<ProseNode, string>();
   let ctx: Ctx | undefined;
@@ -101,7 +121,7 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
     pending = undefined;
     if (target === undefined || tools === undefined) return false;
     const doc = target.state.doc;
-    const body = preserved(tools, doc) ?? tools.serialize(doc);
+    const body = preserved(tools, doc) ?? withDefinitionsKept(tools, tools.serialize(doc), baseline?.body);
     if (body === lastBody) return false;
     lastBody = body;
     // The next change is measured from what was just written, so that edits in

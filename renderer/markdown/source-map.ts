@@ -139,7 +139,8 @@ function treeFor(body: string, source: MarkdownNode, node: ProseNode, cursor: nu
   const offsets = offsetsOf(source);
   const expected = CORRESPONDING[node.type.name];
   if (offsets === undefined || offsets[0] < cursor) return undefined;
-  if (expected !== undefined && !expected.includes(source.type)) return undefined;
+  if (expected !== undefined && !expected.includes(source.type) && !isTexDisplayParagraph(node, source))
+    return undefined;
   const [start, end] = offsets;
   const tree: SourceTree = { node, start, end, linePrefix: continuationPrefix(body, start) };
   if (source.type === 'html') return tree;
@@ -163,6 +164,14 @@ function treeFor(body: string, source: MarkdownNode, node: ProseNode, cursor: nu
   return tree;
 }
 
+/**
+ * A formula block written with TeX's display delimiters (`\\[ … \\]`): the syntax tree
+ * reads it as a paragraph, which the editor's math feature turns into a formula block.
+ */
+function isTexDisplayParagraph(node: ProseNode, source: MarkdownNode): boolean {
+  return node.type.name === 'code_block' && node.attrs['formulaBlock'] === true && source.type === 'paragraph';
+}
+
 function textblockLeaves(
   body: string,
   source: MarkdownNode,
@@ -172,8 +181,8 @@ function textblockLeaves(
 ): InlineLeaf[] | undefined {
   const children = source.children ?? [];
   const editorText = flatEditorText(node);
-  if (editorText === flatSourceText(children)) return inlineLeaves(body, children);
-  // Math-bearing text is held as its exact source in one run.
+  // Math-bearing text is held as its exact source in one run: its characters are the
+  // Markdown itself, so what is typed into it is never escaped (even where it reads as text).
   const only = node.childCount === 1 ? node.firstChild : null;
   if (
     only?.isText === true &&
@@ -183,5 +192,6 @@ function textblockLeaves(
   ) {
     return rawLeaves(start, editorText.length);
   }
+  if (editorText === flatSourceText(children)) return inlineLeaves(body, children);
   return undefined;
 }

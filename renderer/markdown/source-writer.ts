@@ -183,9 +183,13 @@ export class SourceWriter {
   }
 
   private textblock(next: ProseNode, tree: SourceTree): string | undefined {
-    if (tree.leaves === undefined) return undefined;
+    // A block the math feature took into source form holds its own Markdown: written as it
+    // stands, not patched as text (whose markup characters a patch would escape).
+    const kept = this.sourceKept(next, tree.linePrefix);
+    if (kept !== undefined && this.sourceKept(tree.node, '') === undefined) return kept;
+    if (tree.leaves === undefined) return kept;
     const patch = patchInline(tree.node, next, tree.leaves, { inTable: tree.inTable === true, source: this.map.body });
-    if (patch === undefined) return undefined;
+    if (patch === undefined) return this.sourceKept(next, tree.linePrefix);
     return this.slice(tree.start, patch.from) + patch.text + this.slice(patch.to, tree.end);
   }
 
@@ -353,8 +357,21 @@ export class SourceWriter {
     if (TABLE_PARTS.has(child.type.name) || container.inTable === true) return undefined;
     if (container.node.type.name === 'table_cell' || container.node.type.name === 'table_header') return undefined;
     if (child.type.name === 'list_item') return this.freshItem(child, container, previous);
+    const kept = this.sourceKept(child, this.childPrefix(container));
+    if (kept !== undefined) return kept;
     const block = child.type.name === 'table' ? breaksAsHtml(child) : child;
     return this.indented(this.serializeBlock(block), this.childPrefix(container));
+  }
+
+  /**
+   * A paragraph the math feature holds as its own source (one run marked as source): its
+   * text is the Markdown, written as it stands; the kit's serializer would escape its markup.
+   */
+  private sourceKept(node: ProseNode, prefix: string): string | undefined {
+    const only = node.childCount === 1 ? node.firstChild : null;
+    if (node.type.name !== 'paragraph' || only?.isText !== true) return undefined;
+    if (only.marks.length !== 1 || only.marks[0]?.type.name !== 'math_source') return undefined;
+    return this.indented(only.text ?? '', prefix);
   }
 
   private indented(text: string, prefix: string): string {
