@@ -52,7 +52,7 @@ export function makeTempHome(): TempHome {
     cleanup: () => {
       vi.unstubAllEnvs();
       // A runtime's child may still be writing its cache as the folder goes: retried, not failed.
-      rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      rmSync(base, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
 }

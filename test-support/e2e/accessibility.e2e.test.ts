@@ -84,7 +84,8 @@ describe('accessibility', () => {
   it('finds no critical or serious violation on the screens a person meets, light and dark', async () => {
     const window = await e2e.openWindow();
     const { page } = window;
-    await page.setViewportSize({ width: 1280, height: 800 });
+    // Wide enough for the agent pane beside a note: narrower, it folds to keep the note readable.
+    await page.setViewportSize({ width: 1600, height: 900 });
     const found: Record<string, Finding[]> = {};
     const check = (screen: string) => checkBothSchemes(window, screen, found);
 

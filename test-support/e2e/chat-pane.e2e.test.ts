@@ -145,7 +145,7 @@ describe('chat pane', () => {
     await typeAfter(' and more');
 
     await pane(page)
-      .getByRole('button', { name: /^Model and thinking: / })
+      .getByRole('button', { name: /model and thinking/i })
       .click();
     await page.getByRole('button', { name: /^Model: / }).click();
     await page.getByRole('menuitemradio', { name: /^Scripted Deep/ }).click();
@@ -153,7 +153,7 @@ describe('chat pane', () => {
     await expect.poll(() => page.getByRole('dialog', { name: 'Model and thinking' }).count()).toBe(0);
     await typeAfter(' to the end.');
     await pane(page)
-      .getByRole('button', { name: /^Model and thinking: Scripted Deep/ })
+      .getByRole('button', { name: /^Scripted Deep.*model and thinking$|^Model and thinking: Scripted Deep/ })
       .waitFor();
     await window.screenshot('typed-after-choices');
     await page.close();

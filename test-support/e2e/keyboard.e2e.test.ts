@@ -54,7 +54,8 @@ describe('keyboard journey', () => {
   it('reaches a note, leaves the editor, goes round the regions and into the composer', async () => {
     const window = await e2e.openWindow();
     const { page } = window;
-    await page.setViewportSize({ width: 1280, height: 800 });
+    // Wide enough for the agent pane beside a note: narrower, it folds to keep the note readable.
+    await page.setViewportSize({ width: 1600, height: 900 });
     await page.locator('body[data-boot-settled="1"]').waitFor(SETTLE);
 
     // The Welcome page: Tab reaches "Open a project", Enter opens the folder chosen.

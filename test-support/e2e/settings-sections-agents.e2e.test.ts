@@ -72,6 +72,8 @@ async function openSettings(page: Page): Promise<Locator> {
 }
 
 async function closeDialog(page: Page, dialog: Locator) {
+  // A select chosen from a moment ago may still be closing, and would take the Escape itself.
+  await poll(() => page.getByRole('listbox').count()).toBe(0);
   await page.keyboard.press('Escape');
   await poll(() => dialog.count()).toBe(0);
 }
