@@ -228,7 +228,7 @@ describe.skipIf(executablePath === null)('npm start as a person runs it', () => 
         if ((await keyword.count()) > 0) await keyword.click();
         await workspace.getByRole('combobox', { name: 'Search current workspace' }).fill('drop-position');
         await panel
-          .getByRole('option', { name: new RegExp(`^${NOTE.replace('.', '\\.')}, Line \\d+`) })
+          .getByRole('option', { name: new RegExp(`^Line \\d+\\b.*\\b${NOTE.replace('.', '\\.')}$`) })
           .first()
           .waitFor(STEP);
         await shot(workspace, 'keyword-search');
