@@ -376,7 +376,7 @@ describe('PDF journeys in the workspace', () => {
     await page.locator('body').press('Control+Shift+F');
     const panel = page.getByRole('region', { name: 'Exact workspace search' });
     await page.getByRole('combobox', { name: 'Search current workspace' }).fill('heliotrope');
-    const hit = panel.getByRole('option', { name: /^scan\.pdf, Page 3, / });
+    const hit = panel.getByRole('option', { name: /^Page 3\b.*\bscan\.pdf$/ });
     await hit.click(PREPARED);
     const pageField = page.getByRole('button', { name: 'Page number' });
     await expect.poll(() => pageField.textContent(), SETTLE).toBe('3');
