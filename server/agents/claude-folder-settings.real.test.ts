@@ -3,7 +3,7 @@
 // network namespace together with a stand-in Messages API: a folder's own hook
 // runs only in a chat after the person's Use, never after Not now. Nothing can
 // leave the machine from inside the namespace.
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -84,7 +84,27 @@ beforeAll(async () => {
     JSON.stringify({ hooks: { SessionStart: hook, UserPromptSubmit: hook } }),
   );
 });
+/**
+ * Ends what still runs in the test's folders: the CLI goes on writing its caches for a while
+ * after its chat closed, and its folder cannot be removed under it.
+ */
+async function endLeftovers(base: string): Promise<void> {
+  let found = false;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (!readlinkSync(`/proc/${entry}/cwd`).startsWith(base)) continue;
+      process.kill(Number(entry), 'SIGKILL');
+      found = true;
+    } catch {
+      // Gone already, or not ours to look at.
+    }
+  }
+  if (found) await new Promise((resolve) => setTimeout(resolve, 300));
+}
+
 afterAll(async () => {
+  if (harness !== undefined && process.platform === 'linux') await endLeftovers(harness.temp.base);
   await harness?.close();
   vi.unstubAllEnvs();
 });
