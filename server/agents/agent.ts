@@ -130,13 +130,35 @@ export function spawnClaudeCodeProcess(options: SpawnOptions): SpawnedProcess {
   // that the chosen command's folder leads the search path.
   const sdkEnv = options.env as NodeJS.ProcessEnv;
   const env = agentCliEnv('claude', sdkEnv, searchDirsOf(command), sdkEnv);
-  return spawn(launch.command, [...launch.args], {
+  const posix = process.platform !== 'win32';
+  const child = spawn(launch.command, [...launch.args], {
     cwd: options.cwd,
     env,
+    // Its own process group: the CLI's helpers end their work with `kill 0`, which would
+    // otherwise signal the group it was started in (this server, and whatever started it).
+    detached: posix,
     stdio: ['pipe', 'pipe', 'pipe'],
     signal: options.signal,
     windowsVerbatimArguments: launch.verbatim === true,
   });
+  if (posix) signalWholeGroup(child);
+  return child;
+}
+
+/** Makes the child's `kill` signal its whole process group, so that what it started ends with it. */
+function signalWholeGroup(child: ReturnType<typeof spawn>): void {
+  const own = child.kill.bind(child);
+  child.kill = (signal?: NodeJS.Signals | number): boolean => {
+    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+      try {
+        process.kill(-child.pid, signal ?? 'SIGTERM');
+        return true;
+      } catch {
+        // The group is gone: the child itself is all that may be left.
+      }
+    }
+    return own(signal);
+  };
 }
 
 export async function resumeMatchesCwd(
