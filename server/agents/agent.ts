@@ -4,7 +4,6 @@
 // chat through one prompt stream, and turns what the query yields into the
 // chat's frames. The SDK runs the Claude CLI through the spawner given here and
 // ends it itself, through the abort signal and the end of the query.
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type {
   CanUseTool,
@@ -65,6 +64,7 @@ import {
   unregisterAttributedAgentSession,
 } from './agent-session-registry.js';
 import { agentSessionExitEvent, agentTurnErrorEvent } from './agent-turn-failure.js';
+import { spawnInOwnGroup } from './claude-process-group.js';
 import { claudeHistoryActions, stringifyToolResult } from './claude-history.js';
 import { claudeCatalog, readClaudeUserSettings } from './claude-model-catalog.js';
 import { ClaudeNativeSessionOwnership } from './claude-native-ownership.js';
@@ -130,35 +130,13 @@ export function spawnClaudeCodeProcess(options: SpawnOptions): SpawnedProcess {
   // that the chosen command's folder leads the search path.
   const sdkEnv = options.env as NodeJS.ProcessEnv;
   const env = agentCliEnv('claude', sdkEnv, searchDirsOf(command), sdkEnv);
-  const posix = process.platform !== 'win32';
-  const child = spawn(launch.command, [...launch.args], {
+  return spawnInOwnGroup(launch.command, launch.args, {
     cwd: options.cwd,
     env,
-    // Its own process group: the CLI's helpers end their work with `kill 0`, which would
-    // otherwise signal the group it was started in (this server, and whatever started it).
-    detached: posix,
     stdio: ['pipe', 'pipe', 'pipe'],
     signal: options.signal,
     windowsVerbatimArguments: launch.verbatim === true,
-  });
-  if (posix) signalWholeGroup(child);
-  return child;
-}
-
-/** Makes the child's `kill` signal its whole process group, so that what it started ends with it. */
-function signalWholeGroup(child: ReturnType<typeof spawn>): void {
-  const own = child.kill.bind(child);
-  child.kill = (signal?: NodeJS.Signals | number): boolean => {
-    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-      try {
-        process.kill(-child.pid, signal ?? 'SIGTERM');
-        return true;
-      } catch {
-        // The group is gone: the child itself is all that may be left.
-      }
-    }
-    return own(signal);
-  };
+  }) as SpawnedProcess;
 }
 
 export async function resumeMatchesCwd(

@@ -11,6 +11,7 @@ import type { AgentModel } from '../../shared/protocols/agent-model.js';
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
 import type { AgentUpgradeOffer } from '../../shared/agent-runtime.js';
 import { logger } from '../platform/log.js';
+import { spawnInOwnGroup } from './claude-process-group.js';
 import { agentCliEnv, commandDir, resolveAgentCli } from './agent-cli.js';
 import { createAgentMcp } from './agent-mcp.js';
 import { nativeAgentCliSpec } from './native-agents.js';
@@ -159,6 +160,13 @@ export async function readClaudeModelCatalog(options: ClaudeReaderOptions = {}):
       settingSources: ['user'],
       strictMcpConfig: true,
       tools: [],
+      spawnClaudeCodeProcess: (spawned) =>
+        spawnInOwnGroup(spawned.command, spawned.args, {
+          cwd: spawned.cwd,
+          env: spawned.env as NodeJS.ProcessEnv,
+          stdio: ['pipe', 'pipe', 'pipe'],
+          signal: spawned.signal,
+        }) as ReturnType<NonNullable<Options['spawnClaudeCodeProcess']>>,
     },
   });
   let timer: unknown;

@@ -1,0 +1,29 @@
+// The Claude CLI in a process group of its own. Its helpers end their work with
+// `kill 0`, which signals the whole group the CLI was started in: left in ours, that
+// is this server and whatever started it.
+import { spawn, type SpawnOptions } from 'node:child_process';
+
+const POSIX = process.platform !== 'win32';
+
+/** Makes the child's `kill` signal its whole process group, so that what it started ends with it. */
+export function signalWholeGroup(child: ReturnType<typeof spawn>): void {
+  const own = child.kill.bind(child);
+  child.kill = (signal?: NodeJS.Signals | number): boolean => {
+    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+      try {
+        process.kill(-child.pid, signal ?? 'SIGTERM');
+        return true;
+      } catch {
+        // The group is gone: the child itself is all that may be left.
+      }
+    }
+    return own(signal);
+  };
+}
+
+/** Starts the CLI as `spawn` would, in its own group on POSIX, signalled whole. */
+export function spawnInOwnGroup(command: string, args: readonly string[], options: SpawnOptions) {
+  const child = spawn(command, [...args], { ...options, detached: POSIX });
+  if (POSIX) signalWholeGroup(child);
+  return child;
+}
