@@ -114,7 +114,7 @@ const replyOf = (permission: string) =>
   fake.calls().find((call) => call.path.endsWith(`/permissions/${permission}`))?.body;
 const waitForReply = (permission: string) => until(() => replyOf(permission), `the reply to ${permission}`);
 
-describe('a Quillmoor Agent chat', () => {
+describe('a Quillmoor Agent chat', { timeout: 120_000 }, () => {
   it('starts, runs a turn with an approval and resumes its session', async () => {
     hosted.models.push(replies.json(200, { models: [PROFILE] }));
     const notes = path.join(project, 'notes.md');

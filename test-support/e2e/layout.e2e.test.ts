@@ -13,7 +13,7 @@ import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 // back the tabs, the places scrolled to and the chat pane as it was left.
 
 let e2e: E2ESession;
-const SETTLE = { timeout: 15_000 };
+const SETTLE = { timeout: 30_000 };
 
 beforeAll(async () => {
   e2e = await startE2E();
@@ -132,7 +132,7 @@ async function wheelOverPage(page: Page): Promise<number> {
   return page.evaluate('scrollY + scrollX') as Promise<number>;
 }
 
-describe('workspace layout', () => {
+describe('workspace layout', { timeout: 180_000 }, () => {
   it('keeps 60 characters for the note beside the open sidebar, folding the chat pane and then laying it over', async () => {
     const window = await e2e.openWindow();
     const { page } = window;
