@@ -92,7 +92,7 @@ beforeAll(async () => {
   await daemon.call('bind_folder', { folder, folder_identity: folder, provider: 'openai' });
   texts.set('mixed.md', MIXED);
   for (const file of REAL)
-    texts.set(path.basename(path.dirname(file)) + '.md', readFileSync(path.join(repo, file), 'utf8'));
+    texts.set(`${path.basename(path.dirname(file))}.md`, readFileSync(path.join(repo, file), 'utf8'));
   for (const [name, content] of texts) {
     const file = path.join(folder, name);
     await daemon.call('upsert', { path: file, path_identity: file, content, wait_for_index: true });
