@@ -15,7 +15,7 @@ export interface Refusal {
   readonly code?: string;
 }
 
-type RequestPart = 'body' | 'query' | 'params';
+export type RequestPart = 'body' | 'query' | 'params';
 
 export interface RouteSpec {
   readonly body?: z.ZodType;
@@ -37,12 +37,13 @@ export interface RouteRequest<S extends RouteSpec> {
   readonly res: Response;
 }
 
-function defaultRefusal(issues: readonly z.core.$ZodIssue[], part: RequestPart): Refusal {
+/** The refusal a route gives by default: the schema's first complaint, named by where it is, in a sentence. */
+export function schemaRefusal(issues: readonly z.core.$ZodIssue[], part: RequestPart): Refusal {
   const issue = issues[0];
   const where = issue === undefined || issue.path.length === 0 ? part : `${part}.${issue.path.join('.')}`;
-  return {
-    error: `The request is not valid (${where}: ${issue?.message ?? 'invalid'}). Correct it and send it again.`,
-  };
+  const missing = issue?.code === 'invalid_type' && issue.message.endsWith('received undefined');
+  const complaint = missing ? `${where} is missing` : `${where}: ${issue?.message ?? 'invalid'}`;
+  return { error: `The request is not valid (${complaint}). Correct it and send it again.` };
 }
 
 function parsePart<S extends RouteSpec>(spec: S, part: RequestPart, value: unknown): unknown {
@@ -53,8 +54,23 @@ function parsePart<S extends RouteSpec>(spec: S, part: RequestPart, value: unkno
   const refusal =
     typeof spec.refusal === 'function'
       ? spec.refusal(parsed.error.issues, part)
-      : (spec.refusal ?? defaultRefusal(parsed.error.issues, part));
+      : (spec.refusal ?? schemaRefusal(parsed.error.issues, part));
   throw new HttpError(refusal.error, 400, refusal.code);
+}
+
+/**
+ * A refusal that answers a complaint about one of the `fields` with the schema's
+ * own message and that field's code, and any other with `others`' code.
+ */
+export function codedRefusal(fields: Readonly<Record<string, string>>, others?: string) {
+  return (issues: readonly z.core.$ZodIssue[], part: RequestPart): Refusal => {
+    const issue = issues[0];
+    const field = issue?.path[0];
+    const code = typeof field === 'string' ? fields[field] : undefined;
+    if (issue !== undefined && code !== undefined) return { error: issue.message, code };
+    const refusal = schemaRefusal(issues, part);
+    return others === undefined ? refusal : { ...refusal, code: others };
+  };
 }
 
 /** A route handler in the one form: validated input in, a JSON body or a thrown failure out. */

@@ -32,14 +32,14 @@ import {
   revokeExternalFile,
   saveExternalTextAsync,
 } from '../files/external-files.js';
+import { sandboxAssetReply, sendAssetFile } from '../http/asset-reply.js';
+import { clientGone } from '../http/client-gone.js';
 import { sendError } from '../http/error-reply.js';
 import { HttpError } from '../http/http-error.js';
 import { route } from '../http/route.js';
 import { currentWindowId } from '../http/window-context.js';
 import { processPrivateTokenMatches } from '../lifecycle/process-private-token.js';
 import { logger } from '../platform/log.js';
-import { sandboxAssetReply, sendAssetFile } from './assets.js';
-import { clientGone } from './files.js';
 
 const log = logger('routes/external-files');
 

@@ -206,7 +206,10 @@ describe('reading and saving text', () => {
     expect(read('n.md')).toBe('four');
     expect(await w1(`/api/files/n.md?${q(project)}`, 'PUT', { content: 1, baseVersion: 'absent' })).toEqual({
       status: 400,
-      body: { error: 'invalid versioned text save request' },
+      body: {
+        error:
+          'The request is not valid (body.content: Invalid input: expected string, received number). Correct it and send it again.',
+      },
     });
   });
 
@@ -220,7 +223,7 @@ describe('reading and saving text', () => {
     expect(read('p.html')).toBe('<p>b</p>');
     expect(await w1('/api/files/p.html', 'PUT', {})).toEqual({
       status: 400,
-      body: { error: 'content (string) required' },
+      body: { error: 'The request is not valid (body.content is missing). Correct it and send it again.' },
     });
 
     write('crlf.md', '\uFEFFa\r\nb\r\n');
@@ -316,7 +319,10 @@ describe('interactive notes and reveal', () => {
     });
     expect(await w1('/api/interactive-notes', 'POST', { parentPath: '', name: 'a/b' })).toEqual({
       status: 400,
-      body: { error: 'Invalid interactive note request.' },
+      body: {
+        error:
+          'The request is not valid (body.name: entry names cannot contain separators). Correct it and send it again.',
+      },
     });
     expect((await w1('/api/interactive-notes', 'POST', { parentPath: 'missing' })).status).toBe(404);
     expect(existsSync(path.join(project, 'missing'))).toBe(false);

@@ -81,7 +81,10 @@ describe('POST /api/folders', () => {
     }
     expect(await send('POST', '/api/folders', { path: '  ' })).toEqual({
       status: 400,
-      body: { error: 'path required' },
+      body: {
+        error:
+          'The request is not valid (body.path: Too small: expected string to have >=1 characters). Correct it and send it again.',
+      },
     });
     expect((await send('POST', '/api/folders', { path: 'a/../b' })).status).toBe(400);
     expect(await send('POST', '/api/folders', { path: 'x:y' })).toEqual({ status: 200, body: { path: 'x-y' } });

@@ -285,7 +285,10 @@ describe('search', () => {
     });
     expect(await search({ query: '  ', folder: project })).toMatchObject({
       status: 400,
-      body: { error: 'query required' },
+      body: {
+        error:
+          'The request is not valid (body.query: Too small: expected string to have >=1 characters). Correct it and send it again.',
+      },
     });
   });
 

@@ -21,8 +21,17 @@ export const embedderStateSchema = z.looseObject({
 
 export type EmbedderStateWire = z.output<typeof embedderStateSchema>;
 
+const embedderKeySchema = trimmedString({ min: 1, max: 4096 });
+
+/** The body of `PUT /api/embedder/key`; without a provider the key is for the one in use. */
+export const embedderKeySaveRequestSchema = z.object({
+  key: embedderKeySchema,
+  provider: z.enum([...embedderProviderSchema.options, '']).nullish(),
+});
+
+/** The key as Settings sends it, always naming its provider. */
 export const embedderKeyRequestSchema = z.strictObject({
-  key: trimmedString({ min: 1, max: 4096 }),
+  key: embedderKeySchema,
   provider: embedderProviderSchema,
 });
 
