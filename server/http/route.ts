@@ -81,9 +81,10 @@ export function route<S extends RouteSpec>(
   return async (req, res) => {
     try {
       const request = {
-        body: parsePart(spec, 'body', req.body),
-        query: parsePart(spec, 'query', req.query),
+        // The address first: a request for something that cannot exist is refused as such, whatever it carries.
         params: parsePart(spec, 'params', req.params),
+        query: parsePart(spec, 'query', req.query),
+        body: parsePart(spec, 'body', req.body),
         req,
         res,
       } as RouteRequest<S>;

@@ -116,7 +116,10 @@ describe('chat-history routes', () => {
       [{}, 'Open a project before starting a chat.'],
       [{ folder: '  ' }, 'Open a project before starting a chat.'],
       [{ folder: project, scope: '' }, 'scope is unsupported; select a project folder'],
-      [{ folder: [project, project] }, 'folder must be a project folder path'],
+      [
+        { folder: [project, project] },
+        'The request is not valid (query.folder: Invalid input: expected string, received array). Correct it and send it again.',
+      ],
       [{ folder: 'relative' }, 'folder must be an absolute project folder path'],
       [{ folder: path.join(temp.base, 'elsewhere') }, 'folder is not a registered project folder'],
     ] as const) {
