@@ -36,6 +36,8 @@ export interface AppServer {
   /** The server's local API token. */
   readonly localApiToken: string;
   readonly server: Server;
+  /** The application, for tests that read its route table. */
+  readonly app: ReturnType<typeof createApp>['app'];
   close(): Promise<void>;
 }
 
@@ -109,6 +111,7 @@ export async function startAppServer(
     url: `http://127.0.0.1:${port}`,
     localApiToken: token,
     server,
+    app,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

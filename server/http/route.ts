@@ -42,8 +42,13 @@ export function schemaRefusal(issues: readonly z.core.$ZodIssue[], part: Request
   const issue = issues[0];
   const where = issue === undefined || issue.path.length === 0 ? part : `${part}.${issue.path.join('.')}`;
   const missing = issue?.code === 'invalid_type' && issue.message.endsWith('received undefined');
-  const complaint = missing ? `${where} is missing` : `${where}: ${issue?.message ?? 'invalid'}`;
+  const complaint = missing ? `${where} is missing` : `${where}: ${(issue?.message ?? 'invalid').replace(/\.$/, '')}`;
   return { error: `The request is not valid (${complaint}). Correct it and send it again.` };
+}
+
+function refusalFor(spec: RouteSpec, part: RequestPart, issues: readonly z.core.$ZodIssue[]): Refusal {
+  if (typeof spec.refusal === 'function') return spec.refusal(issues, part);
+  return spec.refusal ?? schemaRefusal(issues, part);
 }
 
 function parsePart<S extends RouteSpec>(spec: S, part: RequestPart, value: unknown): unknown {
@@ -51,10 +56,7 @@ function parsePart<S extends RouteSpec>(spec: S, part: RequestPart, value: unkno
   if (schema === undefined) return value;
   const parsed = schema.safeParse(value);
   if (parsed.success) return parsed.data;
-  const refusal =
-    typeof spec.refusal === 'function'
-      ? spec.refusal(parsed.error.issues, part)
-      : (spec.refusal ?? schemaRefusal(parsed.error.issues, part));
+  const refusal = refusalFor(spec, part, parsed.error.issues);
   throw new HttpError(refusal.error, 400, refusal.code);
 }
 
@@ -73,12 +75,27 @@ export function codedRefusal(fields: Readonly<Record<string, string>>, others?: 
   };
 }
 
+const specs = new WeakMap<RequestHandler, RouteSpec>();
+
+/** The spec a handler of the one form was made with, so the route table can be read back. */
+export function routeSpecOf(handler: unknown): RouteSpec | undefined {
+  return typeof handler === 'function' ? specs.get(handler as RequestHandler) : undefined;
+}
+
+/** Whether `value` fails `part` of the spec, and how the route refuses it then. */
+export function refusalOf(spec: RouteSpec, part: RequestPart, value: unknown): Refusal | undefined {
+  const schema = spec[part];
+  if (schema === undefined) return undefined;
+  const parsed = schema.safeParse(value);
+  return parsed.success ? undefined : refusalFor(spec, part, parsed.error.issues);
+}
+
 /** A route handler in the one form: validated input in, a JSON body or a thrown failure out. */
 export function route<S extends RouteSpec>(
   spec: S,
   handle: (request: RouteRequest<S>) => unknown | Promise<unknown>,
 ): RequestHandler {
-  return async (req, res) => {
+  const handler: RequestHandler = async (req, res) => {
     try {
       const request = {
         // The address first: a request for something that cannot exist is refused as such, whatever it carries.
@@ -94,4 +111,6 @@ export function route<S extends RouteSpec>(
       sendError(res, error, spec.failureStatus);
     }
   };
+  specs.set(handler, spec);
+  return handler;
 }

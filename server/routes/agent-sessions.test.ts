@@ -102,7 +102,10 @@ describe('chat-history routes', () => {
       ['claude', { body: { title: 'x'.repeat(2001) } }],
       ['nobody', { body: { title: '' } }],
     ] as const) {
-      expect(await call(at(agent, '/a'), 'PATCH', options)).toEqual({ status: 400, body: { error: 'title required' } });
+      expect(await call(at(agent, '/a'), 'PATCH', options)).toEqual({
+        status: 400,
+        body: { error: expect.stringMatching(/^The request is not valid \(body/) },
+      });
     }
     expect(calls).toEqual([]);
   });

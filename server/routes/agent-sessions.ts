@@ -9,7 +9,7 @@ import {
 } from '../../shared/protocols/http/agent-sessions.js';
 import { type AgentAdapter, agentAdapter, resolveAgentSessionScope } from '../agents/agent-contract.js';
 import { HttpError } from '../http/http-error.js';
-import { route, schemaRefusal } from '../http/route.js';
+import { route } from '../http/route.js';
 import { registeredFolderRoots } from '../projects/folder.js';
 
 // The chat-history routes: list, read, replay, rename and delete the stored
@@ -88,18 +88,11 @@ export function mount(app: Express): void {
 
   app.patch(
     `${SESSIONS}/:id`,
-    route(
-      {
-        ...sessionQuery,
-        body: agentSessionRenameRequestSchema,
-        refusal: (issues, part) => (part === 'body' ? { error: 'title required' } : schemaRefusal(issues, part)),
-      },
-      async ({ req, body, query }) => {
-        const { adapter, folder } = historyRequest(req, query);
-        const row = await adapter.history.rename(chatId(req), body.title, folder);
-        return checked(agentSessionInfoSchema, row, 'renamed chat');
-      },
-    ),
+    route({ ...sessionQuery, body: agentSessionRenameRequestSchema }, async ({ req, body, query }) => {
+      const { adapter, folder } = historyRequest(req, query);
+      const row = await adapter.history.rename(chatId(req), body.title, folder);
+      return checked(agentSessionInfoSchema, row, 'renamed chat');
+    }),
   );
 
   app.delete(

@@ -100,7 +100,7 @@ describe('registration', () => {
       await request('POST', '/api/internal/external-files', { window: 'w1', token: TOKEN, body: { path: file, x: 1 } }),
     ).toMatchObject({
       status: 400,
-      body: { error: 'invalid request' },
+      body: { error: 'The request is not valid (body: Unrecognized key: "x"). Correct it and send it again.' },
     });
   });
 
@@ -179,7 +179,7 @@ describe('granted text', () => {
     expect(
       (await request('PUT', `/api/external-files/${token}/text`, { window: 'w1', body: { content: 'x' } })).body,
     ).toEqual({
-      error: 'invalid versioned text save request',
+      error: 'The save names neither the version it replaces nor an overwrite. Reload the document and save again.',
     });
     const saved = await request('PUT', `/api/external-files/${token}/text`, {
       window: 'w1',

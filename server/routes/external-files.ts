@@ -10,6 +10,7 @@ import {
   documentTextSaveResponseSchema,
   documentTextSourceResponseSchema,
   genericFilePreviewResponseSchema,
+  TEXT_SAVE_REFUSAL,
 } from '../../shared/protocols/http/files.js';
 import {
   EXTERNAL_FILE_REGISTRATION_TOKEN_HEADER,
@@ -76,7 +77,7 @@ export function mount(app: Express, options: ExternalFileRoutesOptions): void {
 
   app.post(
     '/api/internal/external-files',
-    route({ body: externalFileOpenRequestSchema, refusal: { error: 'invalid request' } }, async ({ req, body }) => {
+    route({ body: externalFileOpenRequestSchema }, async ({ req, body }) => {
       if (!processPrivateTokenMatches(req.get(EXTERNAL_FILE_REGISTRATION_TOKEN_HEADER), options.registrationToken)) {
         throw new HttpError('forbidden', 403);
       }
@@ -124,7 +125,7 @@ export function mount(app: Express, options: ExternalFileRoutesOptions): void {
   app.put(
     '/api/external-files/:token/text',
     route(
-      { body: externalTextSaveRequestSchema, refusal: { error: 'invalid versioned text save request' } },
+      { body: externalTextSaveRequestSchema, refusal: { error: TEXT_SAVE_REFUSAL } },
       async ({ req, body: request }) => {
         const grant = ownGrant(req, isEditableExternalFile);
         const saved = await saveExternalTextAsync(

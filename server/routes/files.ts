@@ -22,6 +22,7 @@ import {
   fileFolderQuerySchema,
   interactiveNoteCreateRequestSchema,
   noteCreateRequestSchema,
+  TEXT_SAVE_REFUSAL,
   workspaceFilesSchema,
   workspaceRevealRequestSchema,
 } from '../../shared/protocols/http/files.js';
@@ -193,7 +194,7 @@ async function handleWriteFile(
   const request = overwrite
     ? documentTextOverwriteRequestSchema.safeParse({ content: body.content, folderPath, overwrite, path: name })
     : documentTextSaveRequestSchema.safeParse({ baseVersion, content: body.content, folderPath, path: name });
-  if (!request.success) throw new HttpError('invalid versioned text save request', 400);
+  if (!request.success) throw new HttpError(TEXT_SAVE_REFUSAL, 400);
   const format = detectEditableTextFormat(name);
   if (format === null || format === 'html') {
     throw new HttpError('unsupported editable format', 415, 'UNSUPPORTED_FORMAT');

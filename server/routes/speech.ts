@@ -54,9 +54,6 @@ function jobRoute<B extends z.ZodType>(
   );
 }
 
-/** A status read carries no body to check. */
-const anyBody = z.unknown();
-
 export function mount(app: Express, deps: SpeechRoutesDeps): void {
   const { model, service } = deps;
 
@@ -92,7 +89,9 @@ export function mount(app: Express, deps: SpeechRoutesDeps): void {
 
   app.get(
     '/api/speech/jobs/:id',
-    jobRoute(anyBody, INVALID_ID, (window, id) => service.status(window, id)),
+    route({ params: jobParamsSchema, refusal: { error: INVALID_ID } }, async ({ params }) =>
+      speechJobSchema.parse(await service.status(currentWindowId(), params.id)),
+    ),
   );
 
   app.post(

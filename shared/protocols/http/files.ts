@@ -281,6 +281,10 @@ export const documentTextOverwriteRequestSchema = z.strictObject({
   path: relativePathSchema,
 });
 
+/** The refusal of a save that names neither the version it replaces nor an overwrite. */
+export const TEXT_SAVE_REFUSAL =
+  'The save names neither the version it replaces nor an overwrite. Reload the document and save again.';
+
 export const documentTextSaveResponseSchema = z.strictObject({
   content: boundedSourceTextSchema,
   format: z.enum(['json', 'md', 'txt', 'csv']),
