@@ -1,33 +1,32 @@
 import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppServer } from '../../test-support/app-server.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
 import { call } from '../../test-support/frame-app.js';
-import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
+import type { TempHome } from '../../test-support/temp-home.js';
 
 // The file routes inside the real pipeline (folder guard, receipts, error replies),
 // with window w1 holding a project of its own in a temporary home.
 
 let temp: TempHome;
-let server: AppServer;
+let server: RouteServer;
 let revealed: string[];
 let project: string;
 let other: string;
 let projectCount = 0;
 
 beforeAll(async () => {
-  temp = makeTempHome();
-  vi.stubEnv('TMPDIR', temp.makeDir('tmp'));
-  vi.resetModules();
-  const { startAppServer } = await import('../../test-support/app-server.js');
-  revealed = [];
-  server = await startAppServer(temp.makeDir('app'), { reveal: (target) => revealed.push(target) });
+  server = await startRouteServer({
+    prepare: async () => {
+      revealed = [];
+    },
+    overrides: () => ({ reveal: (target) => revealed.push(target) }),
+  });
+  temp = server.temp;
 });
 
 afterAll(async () => {
   await server.close();
-  (await import('../preparation/state-db.js')).closeStateDb();
-  temp.cleanup();
 });
 
 const url = (route: string) => `${server.url}${route}`;
