@@ -5,13 +5,14 @@
 // return. The browser carries no local API token, so the callback, status and
 // return-intent routes pass without it and act only through a flow id.
 import type { Express, Request, Response } from 'express';
-import { z } from 'zod';
 import {
   accountLinkActionSchema,
   emailFlowSchema,
   emailProofSchema,
   emailSendSchema,
   emailVerifySchema,
+  hostedOAuthBeginRequestSchema,
+  hostedOAuthFlowQuerySchema,
 } from '../../shared/protocols/http/embedder.js';
 import type { HostedAccountService } from '../account/hosted-account.js';
 import { OAUTH_CALLBACK_PATH, OAUTH_RETURN_INTENT_PATH, OAUTH_STATUS_PATH } from '../account/oauth-paths.js';
@@ -23,11 +24,11 @@ import { processPrivateTokenMatches } from '../lifecycle/process-private-token.j
 import { logger } from '../platform/log.js';
 import { errorMessage } from '../platform/system-errors.js';
 
-export const OAUTH_PROVIDERS: ReadonlySet<string> = new Set(['google']);
-export const OAUTH_PURPOSES: ReadonlySet<string> = new Set(['account']);
 export const OAUTH_RETURN_TOKEN_HEADER = 'x-quillmoor-oauth-return-token';
 
 const log = logger('routes/account');
+
+const UNAVAILABLE_FLOW = 'Sign-in flow is unavailable.';
 
 const LINK_PATHS = {
   send: '/account/otp/send',
@@ -35,11 +36,6 @@ const LINK_PATHS = {
   unlink: '/account/google/unlink',
   status: '/account/link/status',
 } as const;
-
-const startSchema = z.strictObject({
-  provider: z.unknown().optional(),
-  purpose: z.unknown().optional(),
-});
 
 export interface AccountRouteDeps {
   readonly account: HostedAccountService;
@@ -152,17 +148,16 @@ export function mount(app: Express, deps: AccountRouteDeps): void {
 
   app.post(
     '/api/account/oauth/start',
-    route({ body: startSchema.optional(), refusal: { error: 'Unsupported sign-in provider.' } }, ({ body, req }) => {
-      const provider = body?.provider ?? 'google';
-      const purpose = body?.purpose ?? 'account';
-      if (typeof provider !== 'string' || !OAUTH_PROVIDERS.has(provider)) {
-        throw new HttpError('Unsupported sign-in provider.', 400);
-      }
-      if (typeof purpose !== 'string' || !OAUTH_PURPOSES.has(purpose)) {
-        throw new HttpError('Unsupported sign-in purpose.', 400);
-      }
-      return answered(400, () => account.beginHostedOAuth('google', callbackOrigin(req), currentWindowId(), 'account'));
-    }),
+    route(
+      {
+        body: hostedOAuthBeginRequestSchema,
+        refusal: (issues) => ({
+          error: issues[0]?.path[0] === 'purpose' ? 'Unsupported sign-in purpose.' : 'Unsupported sign-in provider.',
+        }),
+      },
+      ({ req }) =>
+        answered(400, () => account.beginHostedOAuth('google', callbackOrigin(req), currentWindowId(), 'account')),
+    ),
   );
 
   app.get(OAUTH_CALLBACK_PATH, (req, res) => {
@@ -212,24 +207,21 @@ export function mount(app: Express, deps: AccountRouteDeps): void {
     }
   }
 
-  app.get(OAUTH_STATUS_PATH, (req, res) => {
-    const flow = singleQueryValue(req.query['flow']);
-    if (flow === undefined || flow === '') {
-      res.status(400).json({ error: 'Missing sign-in flow.' });
-      return;
-    }
-    res.setHeader('cache-control', 'no-store');
-    res.json(account.hostedOAuthStatus(flow));
-  });
+  app.get(
+    OAUTH_STATUS_PATH,
+    route({ query: hostedOAuthFlowQuerySchema, refusal: { error: 'Missing sign-in flow.' } }, ({ query, res }) => {
+      res.setHeader('cache-control', 'no-store');
+      return account.hostedOAuthStatus(query.flow);
+    }),
+  );
 
-  app.post(OAUTH_RETURN_INTENT_PATH, (req, res) => {
-    const flow = singleQueryValue(req.query['flow']);
-    if (flow === undefined || !account.noteHostedOAuthReturnIntent(flow)) {
-      res.status(404).json({ error: 'Sign-in flow is unavailable.' });
-      return;
-    }
-    res.json({ accepted: true });
-  });
+  app.post(
+    OAUTH_RETURN_INTENT_PATH,
+    route({ query: hostedOAuthFlowQuerySchema, refusal: { error: UNAVAILABLE_FLOW } }, ({ query }) => {
+      if (!account.noteHostedOAuthReturnIntent(query.flow)) throw new HttpError(UNAVAILABLE_FLOW, 404);
+      return { accepted: true };
+    }),
+  );
 
   app.post('/api/account/oauth/app-return', (req, res) => {
     if (!processPrivateTokenMatches(req.headers[OAUTH_RETURN_TOKEN_HEADER], deps.appReturnToken)) {

@@ -73,6 +73,15 @@ export const hostedOAuthStartRequestSchema = z.strictObject({
   purpose: z.literal('account'),
 });
 
+/** The body of the sign-in start as the route takes it: an absent field means Google, for the account. */
+export const hostedOAuthBeginRequestSchema = z.strictObject({
+  provider: hostedOAuthStartRequestSchema.shape.provider.optional(),
+  purpose: hostedOAuthStartRequestSchema.shape.purpose.optional(),
+});
+
+/** The query of a sign-in's status and of its return: the flow it asks about. */
+export const hostedOAuthFlowQuerySchema = z.object({ flow: z.string().min(1) });
+
 export const hostedOAuthStartResponseSchema = z.looseObject({
   flowId: boundedString({ min: 1, max: 256 }),
   provider: z.literal('google'),
