@@ -12,6 +12,7 @@ import {
   emailSendSchema,
   emailVerifySchema,
   hostedOAuthBeginRequestSchema,
+  hostedOAuthCallbackQuerySchema,
   hostedOAuthFlowQuerySchema,
 } from '../../shared/protocols/http/embedder.js';
 import type { HostedAccountService } from '../account/hosted-account.js';
@@ -56,10 +57,6 @@ async function answered<T>(status: number, work: () => T | Promise<T>): Promise<
   } catch (error) {
     throw new HttpError(errorMessage(error), status, undefined, { cause: error });
   }
-}
-
-function singleQueryValue(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
 }
 
 export function mount(app: Express, deps: AccountRouteDeps): void {
@@ -165,9 +162,11 @@ export function mount(app: Express, deps: AccountRouteDeps): void {
   });
 
   async function oauthCallback(req: Request, res: Response): Promise<void> {
-    const state = singleQueryValue(req.query['state']);
-    const code = singleQueryValue(req.query['code']) ?? '';
-    const providerError = singleQueryValue(req.query['error_description']) ?? singleQueryValue(req.query['error']);
+    // The reply is a page for the person in the browser, so the query is read here rather than refused by route().
+    const query = hostedOAuthCallbackQuerySchema.parse(req.query);
+    const { state } = query;
+    const code = query.code ?? '';
+    const providerError = query.error_description ?? query.error;
     const page = (status: number, flowId: string, title: string, message: string, success: boolean) => {
       const flow = encodeURIComponent(flowId);
       res

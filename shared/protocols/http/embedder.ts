@@ -79,6 +79,14 @@ export const hostedOAuthBeginRequestSchema = z.strictObject({
   purpose: hostedOAuthStartRequestSchema.shape.purpose.optional(),
 });
 
+/** The query the browser brings back to the sign-in's callback; a value of another type counts as absent. */
+export const hostedOAuthCallbackQuerySchema = z.object({
+  code: z.string().optional().catch(undefined),
+  error: z.string().optional().catch(undefined),
+  error_description: z.string().optional().catch(undefined),
+  state: z.string().optional().catch(undefined),
+});
+
 /** The query of a sign-in's status and of its return: the flow it asks about. */
 export const hostedOAuthFlowQuerySchema = z.object({ flow: z.string().min(1) });
 

@@ -348,3 +348,6 @@ export const delimitedTableQuerySchema = z.object({
   ...delimitedTableRequestSchema.shape,
   folder: z.string().optional(),
 });
+
+/** The query of a file mutation a client may repeat: the identity that runs it once. */
+export const fileOperationQuerySchema = z.object({ operationId: z.string().regex(/^[A-Za-z0-9_-]{1,100}$/) });
