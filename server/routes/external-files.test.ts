@@ -278,7 +278,7 @@ describe('more grants', () => {
     expect(table.status).toBe(200);
     expect(table.body).toMatchObject({ name: link });
     expect((await request('GET', `/api/external-files/${token}/table?start=-1`, { window: 'w4' })).body).toEqual({
-      error: 'invalid table request',
+      error: 'That part of the table cannot be read. Reload the table and try again.',
     });
     const saved = await request('PUT', `/api/external-files/${token}/text`, {
       window: 'w4',

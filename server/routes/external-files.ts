@@ -10,6 +10,7 @@ import {
   documentTextSaveResponseSchema,
   documentTextSourceResponseSchema,
   genericFilePreviewResponseSchema,
+  TABLE_REQUEST_REFUSAL,
   TEXT_SAVE_REFUSAL,
 } from '../../shared/protocols/http/files.js';
 import {
@@ -142,7 +143,7 @@ export function mount(app: Express, options: ExternalFileRoutesOptions): void {
   app.get(
     '/api/external-files/:token/table',
     route(
-      { query: delimitedTableRequestSchema, refusal: { error: 'invalid table request' } },
+      { query: delimitedTableRequestSchema, refusal: { error: TABLE_REQUEST_REFUSAL } },
       async ({ req, res, query }) => {
         const grant = ownGrant(req, (candidate) => candidate.format === 'csv');
         return cancellable(res, async (signal) => {

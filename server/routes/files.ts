@@ -22,6 +22,7 @@ import {
   fileFolderQuerySchema,
   interactiveNoteCreateRequestSchema,
   noteCreateRequestSchema,
+  TABLE_REQUEST_REFUSAL,
   TEXT_SAVE_REFUSAL,
   workspaceFilesSchema,
   workspaceRevealRequestSchema,
@@ -304,24 +305,27 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
 
   app.get(
     '/api/file-table/*path',
-    fileRoute({ query: delimitedTableQuerySchema }, async ({ req, res, query }) => {
-      const name = wildcardPath(req);
-      if (!isDelimitedTextFile(name)) throw new HttpError('invalid table request', 400);
-      return runWithExplicitReadFolder(query.folder, async () => {
-        const cancel = clientGone(res);
-        try {
-          const target = await resolveSafeAsync(name, 'existing');
-          const table = await readDelimitedTable(target, name, query.start, query.count, cancel.signal);
-          return delimitedTableResponseSchema.parse(table);
-        } catch (error) {
-          if (cancel.signal.aborted) return undefined;
-          if (errorCode(error) === 'ENOENT') throw new HttpError('not found', 404);
-          throw error;
-        } finally {
-          cancel.done();
-        }
-      });
-    }),
+    fileRoute(
+      { query: delimitedTableQuerySchema, refusal: { error: TABLE_REQUEST_REFUSAL } },
+      async ({ req, res, query }) => {
+        const name = wildcardPath(req);
+        if (!isDelimitedTextFile(name)) throw new HttpError(TABLE_REQUEST_REFUSAL, 400);
+        return runWithExplicitReadFolder(query.folder, async () => {
+          const cancel = clientGone(res);
+          try {
+            const target = await resolveSafeAsync(name, 'existing');
+            const table = await readDelimitedTable(target, name, query.start, query.count, cancel.signal);
+            return delimitedTableResponseSchema.parse(table);
+          } catch (error) {
+            if (cancel.signal.aborted) return undefined;
+            if (errorCode(error) === 'ENOENT') throw new HttpError('not found', 404);
+            throw error;
+          } finally {
+            cancel.done();
+          }
+        });
+      },
+    ),
   );
 
   app.get(

@@ -281,6 +281,9 @@ export const documentTextOverwriteRequestSchema = z.strictObject({
   path: relativePathSchema,
 });
 
+/** The refusal of a table page that is not one (a bad start or count, or a file that is no table). */
+export const TABLE_REQUEST_REFUSAL = 'That part of the table cannot be read. Reload the table and try again.';
+
 /** The refusal of a save that names neither the version it replaces nor an overwrite. */
 export const TEXT_SAVE_REFUSAL =
   'The save names neither the version it replaces nor an overwrite. Reload the document and save again.';
