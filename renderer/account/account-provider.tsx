@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext } from 'react';
-import type { AccountClient } from './account-client.js';
+import type { AccountClient } from '../client/account-client.js';
 import { SignInDialog } from './sign-in-dialog.js';
 import { type AccountView, useAccountSignIn } from './use-account-sign-in.js';
 

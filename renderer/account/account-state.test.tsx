@@ -2,9 +2,9 @@ import { QueryClient, QueryClientProvider, useQuery } from '@tanstack/react-quer
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ReducedMotionProvider } from '../kit/motion.js';
-import { SettingsError } from '../settings/settings-errors.js';
-import { settingsQueryKeys } from '../settings/settings-queries.js';
-import type { Account } from './account-client.js';
+import { SettingsError } from '../client/settings-errors.js';
+import { settingsQueryKeys } from '../kit/settings-queries.js';
+import type { Account } from '../client/account-client.js';
 import {
   ACCOUNT_CHANNEL_NAME,
   AccountAvatar,

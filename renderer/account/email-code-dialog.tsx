@@ -3,7 +3,7 @@ import { Button } from '../kit/button.js';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../kit/dialog.js';
 import { InputField, InputGroup } from '../kit/input-field.js';
 import { FailureText, StatusText } from '../kit/status-text.js';
-import type { FailureMessage } from '../workspace/client-errors.js';
+import type { FailureMessage } from '../client/client-errors.js';
 import { BrowserDidNotOpenLink } from './browser-did-not-open-link.js';
 import type { EmailCodeSignIn } from './use-email-code-sign-in.js';
 import './account.css';

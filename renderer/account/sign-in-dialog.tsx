@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Button } from '../kit/button.js';
-import type { AccountClient } from './account-client.js';
+import type { AccountClient } from '../client/account-client.js';
 import { BrowserSignInStatus, EmailCodeDialog } from './email-code-dialog.js';
 import type { AccountView } from './use-account-sign-in.js';
 import { type MailboxProof, useEmailCodeSignIn } from './use-email-code-sign-in.js';

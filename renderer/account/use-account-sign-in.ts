@@ -1,15 +1,15 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAbortLanes } from '../kit/abort-lanes.js';
-import { refetchWhile, settingsQueryKeys, useWindowFocus } from '../settings/settings-queries.js';
-import type { FailureMessage } from '../workspace/client-errors.js';
+import { refetchWhile, settingsQueryKeys, useWindowFocus } from '../kit/settings-queries.js';
+import type { FailureMessage } from '../client/client-errors.js';
 import {
   type Account,
   type AccountClient,
   type BrowserSignIn,
   type SignInStatus,
   accountFailure,
-} from './account-client.js';
+} from '../client/account-client.js';
 import { postAccountChange, SIGN_IN_STATUS_POLL_MS, useAccountChannel } from './account-state.js';
 
 // The window's one account view: the account read from the local server, the

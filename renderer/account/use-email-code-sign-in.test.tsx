@@ -2,8 +2,8 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AccountAccessError } from '../settings/settings-errors.js';
-import type { Account, AccountClient, LinkStatus } from './account-client.js';
+import { AccountAccessError } from '../client/settings-errors.js';
+import type { Account, AccountClient, LinkStatus } from '../client/account-client.js';
 import { googleConnectFailure } from './account-state.js';
 import { GOOGLE_CONNECTED, type MailboxProof, useEmailCodeSignIn } from './use-email-code-sign-in.js';
 

@@ -1,9 +1,9 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAbortLanes } from '../kit/abort-lanes.js';
-import { refetchWhile } from '../settings/settings-queries.js';
-import type { FailureMessage } from '../workspace/client-errors.js';
-import { type AccountClient, accountFailure, type LinkStatus } from './account-client.js';
+import { refetchWhile } from '../kit/settings-queries.js';
+import type { FailureMessage } from '../client/client-errors.js';
+import { type AccountClient, accountFailure, type LinkStatus } from '../client/account-client.js';
 import { googleConnectFailure, SIGN_IN_STATUS_POLL_MS } from './account-state.js';
 import type { AccountView } from './use-account-sign-in.js';
 

@@ -5,7 +5,7 @@ import { type RendererServer, type SentRequest, startRendererServer } from '../.
 import { createDocumentAssetApi } from '../viewers/document-asset-api.js';
 import { createGenericPreviewApi } from '../viewers/generic-preview-api.js';
 import { createTableApi } from '../viewers/table-api.js';
-import { createHttpTransport } from '../workspace/http-transport.js';
+import { createHttpTransport } from '../client/http-transport.js';
 import { createDocumentSourceApi } from './document-source-api.js';
 
 // The document clients against the real file routes of a temporary project.

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { scriptedTransport } from '../../test-support/scripted-transport.js';
 import { createIndexStatusApi } from '../search/index-status-api.js';
-import { preparationFailureText } from '../search/preparation-errors.js';
+import { preparationFailureText } from '../client/preparation-errors.js';
 import { createPreparationApi } from '../search/preparation-api.js';
 import { createDocumentAssetApi } from '../viewers/document-asset-api.js';
 import { createExternalFilesApi } from '../viewers/external-files-api.js';
-import { splitFrontMatter } from '../workspace/front-matter.js';
+import { splitFrontMatter } from '../kit/front-matter.js';
 import { createDocumentSourceApi } from './document-source-api.js';
 import { createTurnChangesApi } from './turn-changes-api.js';
 

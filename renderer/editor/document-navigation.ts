@@ -1,5 +1,5 @@
 import { createObservableStore, type ObservableStore } from '../kit/store.js';
-import { SearchLocateTexts } from '../workspace/document-errors.js';
+import { SearchLocateTexts } from '../client/document-errors.js';
 import { createOutlineCollapseStore } from './outline-collapse-store.js';
 
 // Find and outline of whichever tab is active. The navigation owns no

@@ -2,7 +2,7 @@ import { ChevronDown, ChevronRight } from 'lucide-react';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { viewerFormatOfPath } from '../../shared/file-formats.js';
 import { useStoreView } from '../kit/store.js';
-import { baseName } from '../workspace/document-sources.js';
+import { baseName } from '../client/document-sources.js';
 import type { DocumentTabs } from '../workspace/document-tabs.js';
 import { useDocumentTabs } from '../workspace/document-tabs-hooks.js';
 import { type ViewerRegistry, viewerFor, viewerRegistry } from '../workspace/viewer-registry.js';

@@ -6,7 +6,7 @@ import { type Fetch, type RendererServer, startRendererServer } from '../../test
 import { createDocumentQueryHandle, documentSourceQuery } from '../viewers/document-queries.js';
 import { documentQueryKeys } from '../viewers/document-query-keys.js';
 import { createDocumentTabs } from '../workspace/document-tabs.js';
-import { createHttpTransport } from '../workspace/http-transport.js';
+import { createHttpTransport } from '../client/http-transport.js';
 import {
   canUndoMerge,
   createDocumentRuntime,
@@ -425,7 +425,7 @@ describe('scripted replies the server cannot give', () => {
   });
 
   it('fails with the conflict text when the conflict reload fails otherwise than missing', async () => {
-    const { DocumentSourceError } = await import('../workspace/document-errors.js');
+    const { DocumentSourceError } = await import('../client/document-errors.js');
     const runtime = await opened('reload-fails.md', 'a');
     const client = scripted({
       load: async () => {

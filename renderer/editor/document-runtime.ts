@@ -1,16 +1,16 @@
 import type { HtmlDataBinding } from '../viewers/html/html-data-binding.js';
 import type { TelemetryEvent } from '../../shared/protocols/http/telemetry.js';
 import { createObservableStore, type ObservableStore } from '../kit/store.js';
-import { describeClientFailure } from '../workspace/client-errors.js';
+import { describeClientFailure } from '../client/client-errors.js';
 import {
   AUTOSAVE_DELAY_MS,
   DocumentOverwriteFailureTexts,
   DocumentSaveError,
   DocumentSaveFailureTexts,
   DocumentSourceError,
-} from '../workspace/document-errors.js';
-import { type DocumentSource, isExternalSource } from '../workspace/document-sources.js';
-import { createOperationGuard, type OperationTicket } from '../workspace/operation-guard.js';
+} from '../client/document-errors.js';
+import { type DocumentSource, isExternalSource } from '../client/document-sources.js';
+import { createOperationGuard, type OperationTicket } from '../kit/operation-guard.js';
 import {
   type DocumentSourceApi,
   editableTextFormat,

@@ -7,13 +7,13 @@ import {
   documentTextSourceFailureSchema,
   documentTextSourceResponseSchema,
 } from '../../shared/protocols/http/files.js';
-import { requestApiJson } from '../workspace/api-request.js';
+import { requestApiJson } from '../client/api-request.js';
 import {
   DOCUMENT_PROJECT_GONE,
   DocumentSaveError,
   DocumentSourceError,
   SOURCE_MISSING,
-} from '../workspace/document-errors.js';
+} from '../client/document-errors.js';
 import {
   checkedProjectSource,
   type DocumentSource,
@@ -21,9 +21,9 @@ import {
   externalToken,
   isExternalSource,
   projectRoute,
-} from '../workspace/document-sources.js';
-import type { HttpTransport, TransportResponse } from '../workspace/http-transport.js';
-import { signalOption } from '../workspace/request-paths.js';
+} from '../client/document-sources.js';
+import type { HttpTransport, TransportResponse } from '../client/http-transport.js';
+import { signalOption } from '../client/request-paths.js';
 
 // The only way the renderer reads and writes the text of an editable document:
 // a project's Markdown, JSON, plain text or delimited table, or such a file

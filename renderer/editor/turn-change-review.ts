@@ -1,6 +1,6 @@
-import { DocumentTurnChangesError, type TurnReviewRefusal } from '../workspace/document-errors.js';
-import { splitFrontMatter } from '../workspace/front-matter.js';
-import type { DocumentSource } from '../workspace/document-sources.js';
+import { DocumentTurnChangesError, type TurnReviewRefusal } from '../client/document-errors.js';
+import { splitFrontMatter } from '../kit/front-matter.js';
+import type { DocumentSource } from '../client/document-sources.js';
 import type { DocumentEditorState, DocumentRuntime } from './document-runtime.js';
 import type { DocumentSourceApi } from './document-source-api.js';
 import type { TurnChangesApi } from './turn-changes-api.js';

@@ -1,10 +1,10 @@
 import { routeFailureSchema } from '../../shared/protocols/fields.js';
 import { turnChangeResponseSchema } from '../../shared/protocols/http/turn-changes.js';
-import { requestApiJson } from '../workspace/api-request.js';
-import { DocumentTurnChangesError, FILE_IDENTITY_INVALID } from '../workspace/document-errors.js';
-import { checkedProjectSource, type DocumentSource } from '../workspace/document-sources.js';
-import type { HttpTransport, TransportResponse } from '../workspace/http-transport.js';
-import { formQuery, signalOption } from '../workspace/request-paths.js';
+import { requestApiJson } from '../client/api-request.js';
+import { DocumentTurnChangesError, FILE_IDENTITY_INVALID } from '../client/document-errors.js';
+import { checkedProjectSource, type DocumentSource } from '../client/document-sources.js';
+import type { HttpTransport, TransportResponse } from '../client/http-transport.js';
+import { formQuery, signalOption } from '../client/request-paths.js';
 
 // What one agent turn changed in one document: the text from before the turn
 // and the version the turn left, for the review that keeps or undoes it.

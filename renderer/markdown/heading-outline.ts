@@ -3,7 +3,7 @@ import { syncHeadingIdPlugin } from '@milkdown/kit/preset/commonmark';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { type EditorState, Plugin, PluginKey } from '@milkdown/kit/prose/state';
 import { Decoration, DecorationSet, type EditorView } from '@milkdown/kit/prose/view';
-import { prefersReducedMotion } from '../appearance.js';
+import { prefersReducedMotion } from '../kit/appearance.js';
 import type { OutlineHeading } from '../editor/document-navigation.js';
 import { headingSlug } from '../kit/heading-slug.js';
 

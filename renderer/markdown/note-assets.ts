@@ -1,5 +1,5 @@
 import type { DocumentAssetApi } from '../viewers/document-asset-api.js';
-import { checkedProjectSource, type DocumentSource, isExternalSource } from '../workspace/document-sources.js';
+import { checkedProjectSource, type DocumentSource, isExternalSource } from '../client/document-sources.js';
 
 // An image in a note names its file relative to the note (or, with a leading
 // slash, to the project); the asset route serves it at the file's version.

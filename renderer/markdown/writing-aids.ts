@@ -4,7 +4,7 @@ import { inlineCodeAttr } from '@milkdown/kit/preset/commonmark';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { type EditorState, Plugin, PluginKey, type Selection } from '@milkdown/kit/prose/state';
 import { Decoration, DecorationSet, type EditorView } from '@milkdown/kit/prose/view';
-import { currentAppearance } from '../appearance.js';
+import { currentAppearance } from '../kit/appearance.js';
 
 // The word and character counter, typewriter scrolling and the current-block
 // mark that focus mode dims around. Counting is per document object: a

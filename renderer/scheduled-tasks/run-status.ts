@@ -1,4 +1,4 @@
-import type { ScheduledRunView } from './scheduled-tasks-client.js';
+import type { ScheduledRunView } from '../client/scheduled-tasks-client.js';
 
 // How the task list words a run and a task's next run. A run the desktop
 // reported as sent is worded from its chat's live status while that chat is

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ProjectScheduleWire, ScheduledTaskWire } from '../../shared/protocols/http/scheduled-tasks.js';
 import type { AgentSessionState } from '../chat/session/state.js';
 import { agentNotReadyText, scheduledRunPrompt, summarizeReply } from './scheduled-run-chat.js';
-import { toScheduleView } from './scheduled-tasks-client.js';
+import { toScheduleView } from '../client/scheduled-tasks-client.js';
 
 const assistant = (text: string) => ({ kind: 'assistant', id: 'a', text }) as AgentSessionState['transcript'][number];
 

@@ -12,8 +12,8 @@ import type { AgentSession } from '../chat/session/create-agent-session.js';
 import { type AgentSessionState, folderScope } from '../chat/session/state.js';
 import type { AgentWorkspace } from '../chat/workspace/agent-workspace.js';
 import type { ObservableStore } from '../kit/store.js';
-import type { ScheduledTasksBridge } from '../workspace/desktop-bridge.js';
-import type { ScheduledRunSettlement } from './scheduled-tasks-client.js';
+import type { ScheduledTasksBridge } from '../client/desktop-bridge.js';
+import type { ScheduledRunSettlement } from '../client/scheduled-tasks-client.js';
 
 // A run the desktop asks this window to start becomes a background chat of
 // the agent workspace: the task's files as context, its prompt as the draft,

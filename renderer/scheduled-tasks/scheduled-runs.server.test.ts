@@ -19,9 +19,9 @@ import { createAgentCatalogClient, createAgentContextClient } from '../chat/agen
 import { createAgentPreferencesClient } from '../chat/agents/preferences.js';
 import { type AgentSessionPort, type AgentSocket, createAgentSessionPort } from '../chat/port/agent-session-port.js';
 import { type AgentWorkspace, createAgentWorkspace } from '../chat/workspace/agent-workspace.js';
-import { createHttpTransport } from '../workspace/http-transport.js';
+import { createHttpTransport } from '../client/http-transport.js';
 import { createScheduledRunsPort, type ScheduledRun, startScheduledRunChat } from './scheduled-run-chat.js';
-import { createScheduledTasksClient, type ScheduledTasksClient } from './scheduled-tasks-client.js';
+import { createScheduledTasksClient, type ScheduledTasksClient } from '../client/scheduled-tasks-client.js';
 import { useScheduledRunRequests, useScheduledRunSessionIds, useScheduledTasks } from './use-scheduled-tasks.js';
 
 // Background runs over the real server and the scripted agent: the run

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ScheduledTaskForm, startingValues } from './scheduled-task-form.js';
 import { type PromptValue, ScheduledTaskPromptEditor } from './scheduled-task-prompt-editor.js';
-import type { ScheduledTaskView } from './scheduled-tasks-client.js';
+import type { ScheduledTaskView } from '../client/scheduled-tasks-client.js';
 
 afterEach(cleanup);
 

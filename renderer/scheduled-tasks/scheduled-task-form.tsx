@@ -5,9 +5,9 @@ import { AGENT_CHOICES, agentLabel } from '../chat/agents/descriptors.js';
 import type { ScopeEnvironment } from '../chat/workspace/agent-workspace.js';
 import { Button } from '../kit/button.js';
 import { StatusText } from '../kit/status-text.js';
-import type { FailureMessage } from '../workspace/client-errors.js';
+import type { FailureMessage } from '../client/client-errors.js';
 import { type PromptValue, ScheduledTaskPromptEditor } from './scheduled-task-prompt-editor.js';
-import type { ScheduledTaskDraft, ScheduledTaskView } from './scheduled-tasks-client.js';
+import type { ScheduledTaskDraft, ScheduledTaskView } from '../client/scheduled-tasks-client.js';
 
 // The form that creates or edits one task. It starts from the file's copy of
 // the task, follows that copy while the user has changed nothing, and warns

@@ -20,13 +20,13 @@ import { createAgentPreferencesClient } from '../chat/agents/preferences.js';
 import { type AgentSocket, createAgentSessionPort } from '../chat/port/agent-session-port.js';
 import { folderScope } from '../chat/session/state.js';
 import { type AgentWorkspace, createAgentWorkspace } from '../chat/workspace/agent-workspace.js';
-import { createHttpTransport } from '../workspace/http-transport.js';
+import { createHttpTransport } from '../client/http-transport.js';
 import { TASK_CHANGED_IN_FILE, TASK_MISSING } from './scheduled-task-form.js';
 import {
   createScheduledTasksClient,
   type ScheduledTasksClient,
   scheduledTasksQueryKey,
-} from './scheduled-tasks-client.js';
+} from '../client/scheduled-tasks-client.js';
 import { ScheduledTasksPanel } from './scheduled-tasks-panel.js';
 
 // The task list, its form and the prompt editor over the real server: every

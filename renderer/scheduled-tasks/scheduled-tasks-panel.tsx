@@ -10,7 +10,7 @@ import { Button } from '../kit/button.js';
 import { StatusText } from '../kit/status-text.js';
 import { useStoreView } from '../kit/store.js';
 import { ScheduledTaskForm } from './scheduled-task-form.js';
-import type { ScheduledRunView, ScheduledTasksClient, ScheduledTaskView } from './scheduled-tasks-client.js';
+import type { ScheduledRunView, ScheduledTasksClient, ScheduledTaskView } from '../client/scheduled-tasks-client.js';
 import { ScheduledTasksToggle } from './scheduled-tasks-toggle.js';
 import { ScheduledRunRow, ScheduledTaskListRow } from './task-rows.js';
 import { useScheduledTasks } from './use-scheduled-tasks.js';

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ScheduledRunView, ScheduledTaskView } from './scheduled-tasks-client.js';
+import type { ScheduledRunView, ScheduledTaskView } from '../client/scheduled-tasks-client.js';
 import { runTimeText, ScheduledRunRow, ScheduledTaskListRow, scheduleLine } from './task-rows.js';
 
 afterEach(() => cleanup());

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { Button } from '../kit/button.js';
 import { Switch } from '../kit/switch.js';
 import { formatNextRun, type RunTone, scheduledRunStatusView } from './run-status.js';
-import type { ScheduledRunView, ScheduledTaskChange, ScheduledTaskView } from './scheduled-tasks-client.js';
+import type { ScheduledRunView, ScheduledTaskChange, ScheduledTaskView } from '../client/scheduled-tasks-client.js';
 import { agentLabel } from '../chat/agents/descriptors.js';
 import './scheduled-tasks.css';
 

@@ -4,7 +4,7 @@ import type { ScheduledRunOutcome } from '../../shared/protocols/desktop/schedul
 import type { AgentCatalogClient } from '../chat/agent-clients.js';
 import type { AgentWorkspace } from '../chat/workspace/agent-workspace.js';
 import { useAbortLanes } from '../kit/abort-lanes.js';
-import type { FailureMessage } from '../workspace/client-errors.js';
+import type { FailureMessage } from '../client/client-errors.js';
 import { RUN_TEXTS, type ScheduledRun, type ScheduledRunsPort, startScheduledRunChat } from './scheduled-run-chat.js';
 import {
   type ScheduledRunSettlement,
@@ -14,7 +14,7 @@ import {
   type ScheduleView,
   scheduledTaskFailure,
   scheduledTasksQueryKey,
-} from './scheduled-tasks-client.js';
+} from '../client/scheduled-tasks-client.js';
 
 const REFRESH_MS = 3000;
 

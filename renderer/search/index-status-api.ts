@@ -5,10 +5,10 @@ import {
   type preparationFailureSchema,
 } from '../../shared/protocols/http/index-status.js';
 import type { z } from 'zod';
-import { requestApiJson } from '../workspace/api-request.js';
-import type { HttpTransport, TransportResponse } from '../workspace/http-transport.js';
-import { signalOption, withFolderQuery } from '../workspace/request-paths.js';
-import { PreparationError } from './preparation-errors.js';
+import { requestApiJson } from '../client/api-request.js';
+import type { HttpTransport, TransportResponse } from '../client/http-transport.js';
+import { signalOption, withFolderQuery } from '../client/request-paths.js';
+import { PreparationError } from '../client/preparation-errors.js';
 
 // The index and preparation status of one project folder, as the screens
 // read it: which files are prepared, pending or failed, and whether search by

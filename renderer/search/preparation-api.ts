@@ -7,11 +7,11 @@ import {
 } from '../../shared/protocols/http/preparation.js';
 import { folderSyncResponseSchema } from '../../shared/protocols/http/index-status.js';
 import type { z } from 'zod';
-import { requestApiJson } from '../workspace/api-request.js';
-import type { DocumentSource } from '../workspace/document-sources.js';
-import type { HttpTransport, TransportRequest, TransportResponse } from '../workspace/http-transport.js';
-import { signalOption, withFolderQuery } from '../workspace/request-paths.js';
-import { PreparationError } from './preparation-errors.js';
+import { requestApiJson } from '../client/api-request.js';
+import type { DocumentSource } from '../client/document-sources.js';
+import type { HttpTransport, TransportRequest, TransportResponse } from '../client/http-transport.js';
+import { signalOption, withFolderQuery } from '../client/request-paths.js';
+import { PreparationError } from '../client/preparation-errors.js';
 
 // The commands that prepare a project file's searchable text, prepare it
 // again, stop a preparation, and bring a folder's index in step.

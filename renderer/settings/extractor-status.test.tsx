@@ -12,7 +12,7 @@ import {
   type ExtractorApi,
   TextExtractionSettingsSection,
 } from './extractor-status.js';
-import { settingsQueryKeys } from './settings-queries.js';
+import { settingsQueryKeys } from '../kit/settings-queries.js';
 
 afterEach(cleanup);
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { DelimitedTableError } from '../workspace/document-errors.js';
+import { DelimitedTableError } from '../client/document-errors.js';
 import type { ViewerProps } from '../workspace/viewer-registry.js';
 import { DelimitedTableDocument } from './table/delimited-table-document.js';
 

@@ -3,9 +3,9 @@ import { type ReactNode, Suspense, useCallback, useEffect, useRef } from 'react'
 import type { ViewerFormat } from '../../shared/file-formats.js';
 import type { DocumentRuntime } from '../editor/document-runtime.js';
 import { NoticeBanner } from '../kit/notices.js';
-import { DocumentAssetError } from '../workspace/document-errors.js';
-import type { DocumentSource } from '../workspace/document-sources.js';
-import type { ViewerStatusRenderer } from '../workspace/viewer-status.js';
+import { DocumentAssetError } from '../client/document-errors.js';
+import type { DocumentSource } from '../client/document-sources.js';
+import type { ViewerStatusRenderer } from '../kit/viewer-status.js';
 import type { AssetResource, DocumentAssetApi } from './document-asset-api.js';
 import { documentAssetQuery } from './document-queries.js';
 import { useIsPreparedRead, usePollWhileActive } from './document-query-hooks.js';

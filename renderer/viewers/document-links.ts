@@ -1,5 +1,5 @@
-import type { DocumentSource } from '../workspace/document-sources.js';
-import { isExternalSource } from '../workspace/document-sources.js';
+import type { DocumentSource } from '../client/document-sources.js';
+import { isExternalSource } from '../client/document-sources.js';
 
 // What a click on a link inside a rendered document does. The web view never
 // follows such a link itself: anything that could leave the project folder,

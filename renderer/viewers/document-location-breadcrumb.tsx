@@ -1,6 +1,6 @@
 import { ChevronRight } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { baseName, type DocumentSource, EXTERNAL_FOLDER_PREFIX } from '../workspace/document-sources.js';
+import { baseName, type DocumentSource, EXTERNAL_FOLDER_PREFIX } from '../client/document-sources.js';
 
 export interface LocationCrumb {
   label: string;

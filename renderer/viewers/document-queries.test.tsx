@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentSourceApi } from '../editor/document-source-api.js';
 import { createDocumentTabs } from '../workspace/document-tabs.js';
-import { DelimitedTableError, DocumentAssetError, DocumentSourceError } from '../workspace/document-errors.js';
+import { DelimitedTableError, DocumentAssetError, DocumentSourceError } from '../client/document-errors.js';
 import type { AssetResource } from './document-asset-api.js';
 import { usePollWhileActive, useIsPreparedRead } from './document-query-hooks.js';
 import { documentQueryKeys } from './document-query-keys.js';

@@ -1,7 +1,7 @@
 import { hashKey, type QueryClient, type QueryKey, queryOptions } from '@tanstack/react-query';
 import { viewerFormatOfPath } from '../../shared/file-formats.js';
 import { editableTextFormat, type DocumentSourceApi, type LoadedSource } from '../editor/document-source-api.js';
-import { describeClientFailure } from '../workspace/client-errors.js';
+import { describeClientFailure } from '../client/client-errors.js';
 import {
   AssetFailureTexts,
   DelimitedTableError,
@@ -11,8 +11,8 @@ import {
   GenericFilePreviewError,
   GenericPreviewFailureTexts,
   TableReadFailureTexts,
-} from '../workspace/document-errors.js';
-import type { DocumentSource } from '../workspace/document-sources.js';
+} from '../client/document-errors.js';
+import type { DocumentSource } from '../client/document-sources.js';
 import type { AssetResource, DocumentAssetApi } from './document-asset-api.js';
 import { type DocumentQueryScope, documentQueryKeys } from './document-query-keys.js';
 import type { DocxPreviewApi } from './docx/docx-preview-api.js';

@@ -1,4 +1,4 @@
-import type { DocumentSource } from '../workspace/document-sources.js';
+import type { DocumentSource } from '../client/document-sources.js';
 
 // The cache keys of every document query. Each begins with the document's
 // scope (source, tab id and runtime generation), so a closed tab or a rebound

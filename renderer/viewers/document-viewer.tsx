@@ -2,14 +2,14 @@ import { type ReactNode, Suspense, useEffect, useMemo } from 'react';
 import { viewerFormatOfPath } from '../../shared/file-formats.js';
 import type { DocumentNavigation } from '../editor/document-navigation.js';
 import type { DocumentRuntime } from '../editor/document-runtime.js';
-import { baseName } from '../workspace/document-sources.js';
+import { baseName } from '../client/document-sources.js';
 import {
   type ViewerHostServices,
   type ViewerRegistry,
   viewerFor,
   viewerRegistry,
 } from '../workspace/viewer-registry.js';
-import type { ViewerStatusProps } from '../workspace/viewer-status.js';
+import type { ViewerStatusProps } from '../kit/viewer-status.js';
 
 export interface DocumentViewerProps extends ViewerHostServices {
   active: boolean;

@@ -12,9 +12,9 @@ import { DocumentFindBar } from '../editor/document-find-bar.js';
 import type { DocumentRuntime } from '../editor/document-runtime.js';
 import { FloatingNotice, NoticeBanner } from '../kit/notices.js';
 import { useStoreView } from '../kit/store.js';
-import { SearchLocateTexts } from '../workspace/document-errors.js';
+import { SearchLocateTexts } from '../client/document-errors.js';
 import { useControllerState } from '../workspace/document-pane-state.js';
-import { baseName } from '../workspace/document-sources.js';
+import { baseName } from '../client/document-sources.js';
 import type { DocumentTabs } from '../workspace/document-tabs.js';
 import {
   type ViewerHostServices,

@@ -1,16 +1,16 @@
 import { externalFilesOpenResponseSchema } from '../../shared/protocols/desktop/external-files.js';
 import { routeFailureSchema } from '../../shared/protocols/fields.js';
-import { sendApiRequest } from '../workspace/api-request.js';
-import type { ExternalFilesBridge } from '../workspace/desktop-bridge.js';
-import { DocumentAssetError, FILE_IDENTITY_INVALID, SOURCE_MISSING } from '../workspace/document-errors.js';
+import { sendApiRequest } from '../client/api-request.js';
+import type { ExternalFilesBridge } from '../client/desktop-bridge.js';
+import { DocumentAssetError, FILE_IDENTITY_INVALID, SOURCE_MISSING } from '../client/document-errors.js';
 import {
   type DocumentSource,
   EXTERNAL_FOLDER_PREFIX,
   externalRoute,
   externalToken,
-} from '../workspace/document-sources.js';
-import type { HttpTransport, TransportResponse } from '../workspace/http-transport.js';
-import { signalOption } from '../workspace/request-paths.js';
+} from '../client/document-sources.js';
+import type { HttpTransport, TransportResponse } from '../client/http-transport.js';
+import { signalOption } from '../client/request-paths.js';
 
 // Files dropped on the window from outside its project: the desktop registers
 // each one for this window, and the server serves it under the registration's

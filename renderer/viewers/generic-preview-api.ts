@@ -1,12 +1,12 @@
 import { genericFilePreviewResponseSchema, type GenericFilePreview } from '../../shared/protocols/http/files.js';
 import { documentTextSourceFailureSchema } from '../../shared/protocols/http/files.js';
-import { requestApiJson } from '../workspace/api-request.js';
+import { requestApiJson } from '../client/api-request.js';
 import {
   FILE_IDENTITY_INVALID,
   FILE_PROJECT_GONE,
   GenericFilePreviewError,
   SOURCE_MISSING,
-} from '../workspace/document-errors.js';
+} from '../client/document-errors.js';
 import {
   checkedProjectSource,
   type DocumentSource,
@@ -14,9 +14,9 @@ import {
   externalToken,
   isExternalSource,
   projectRoute,
-} from '../workspace/document-sources.js';
-import type { HttpTransport, TransportResponse } from '../workspace/http-transport.js';
-import { signalOption } from '../workspace/request-paths.js';
+} from '../client/document-sources.js';
+import type { HttpTransport, TransportResponse } from '../client/http-transport.js';
+import { signalOption } from '../client/request-paths.js';
 
 // What a file without a viewer of its own holds: a workbook, text, or the
 // reason it cannot be shown.

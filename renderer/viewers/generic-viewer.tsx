@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { GenericFilePreviewError } from '../workspace/document-errors.js';
+import { GenericFilePreviewError } from '../client/document-errors.js';
 import type { ViewerProps } from '../workspace/viewer-registry.js';
 import { isSvgName, SvgDocument } from './svg-document.js';
 import { GenericFileDocument } from './text/generic-file-document.js';

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentNavigation } from '../editor/document-navigation.js';
 import { createDocumentRuntime } from '../editor/document-runtime.js';
 import type { DocumentSourceApi } from '../editor/document-source-api.js';
-import { DocumentAssetError } from '../workspace/document-errors.js';
+import { DocumentAssetError } from '../client/document-errors.js';
 import { viewerFor } from '../workspace/viewer-registry.js';
 import MediaViewerLoader from './audio-viewer.js';
 import type { AssetResource, DocumentAssetApi } from './document-asset-api.js';

@@ -7,7 +7,7 @@ import type { DocumentSourceApi } from '../editor/document-source-api.js';
 import { folderStatusKey } from '../search/folder-status.js';
 import type { FolderStatus } from '../search/index-status-api.js';
 import type { PreparationApi } from '../search/preparation-api.js';
-import { PreparationError } from '../search/preparation-errors.js';
+import { PreparationError } from '../client/preparation-errors.js';
 import { viewerFor } from '../workspace/viewer-registry.js';
 import { DocumentAssetLoader } from './document-asset-loader.js';
 import { describePreparationProgress, preparationSlotRenderer } from './preparation-notice.js';

@@ -5,9 +5,9 @@ import { Button } from '../kit/button.js';
 import { type FileReadiness, fileReadiness, invalidateFolderStatus, preparingText } from '../search/folder-status.js';
 import type { FolderStatus } from '../search/index-status-api.js';
 import type { PreparationApi } from '../search/preparation-api.js';
-import { preparationFailureText } from '../search/preparation-errors.js';
+import { preparationFailureText } from '../client/preparation-errors.js';
 import { type ExtractorApi, TextExtractionStatusStrip } from '../settings/extractor-status.js';
-import { type DocumentSource, isExternalSource } from '../workspace/document-sources.js';
+import { type DocumentSource, isExternalSource } from '../client/document-sources.js';
 
 // The one-line strip above a PDF or DOCX that says how its searchable text
 // stands while it waits, is being prepared, failed or was cancelled, with

@@ -4,22 +4,22 @@ import {
   delimitedTableResponseSchema,
 } from '../../shared/protocols/http/files.js';
 import { routeFailureSchema } from '../../shared/protocols/fields.js';
-import { requestApiJson } from '../workspace/api-request.js';
+import { requestApiJson } from '../client/api-request.js';
 import {
   DelimitedTableError,
   FILE_IDENTITY_INVALID,
   FILE_PROJECT_GONE,
   SOURCE_MISSING,
-} from '../workspace/document-errors.js';
+} from '../client/document-errors.js';
 import {
   checkedProjectSource,
   type DocumentSource,
   externalRoute,
   externalToken,
   isExternalSource,
-} from '../workspace/document-sources.js';
-import type { HttpTransport, TransportResponse } from '../workspace/http-transport.js';
-import { encodePathSegments, formQuery, signalOption } from '../workspace/request-paths.js';
+} from '../client/document-sources.js';
+import type { HttpTransport, TransportResponse } from '../client/http-transport.js';
+import { encodePathSegments, formQuery, signalOption } from '../client/request-paths.js';
 
 // Pages of rows of a delimited table (CSV, TSV and the like).
 

@@ -5,8 +5,8 @@ import { createDocxPreviewApi, type DocxPreviewApi } from '../viewers/docx/docx-
 import { createExternalFilesApi, type ExternalFilesApi } from '../viewers/external-files-api.js';
 import { createGenericPreviewApi, type GenericPreviewApi } from '../viewers/generic-preview-api.js';
 import { createTableApi, type TableApi } from '../viewers/table-api.js';
-import type { ExternalFilesBridge, WindowLifecycleBridge } from './desktop-bridge.js';
-import type { HttpTransport } from './http-transport.js';
+import type { ExternalFilesBridge, WindowLifecycleBridge } from '../client/desktop-bridge.js';
+import type { HttpTransport } from '../client/http-transport.js';
 
 // The document services of a window, built once: what the tabs, the editor
 // and the viewers use to read, save and show files.

@@ -24,10 +24,10 @@ import {
 import { type PointAnchor, pointAnchor } from '../kit/menu-surface.js';
 import { TabItem, Tabs, TabsList } from '../kit/tabs.js';
 import { Tooltip } from '../kit/tooltip.js';
-import { baseName, type DocumentSource, isExternalSource } from './document-sources.js';
+import { baseName, type DocumentSource, isExternalSource } from '../client/document-sources.js';
 import type { DocumentTabs } from './document-tabs.js';
 import { useDocumentTabs } from './document-tabs-hooks.js';
-import { writeSourceDrag } from './drag-formats.js';
+import { writeSourceDrag } from '../kit/drag-formats.js';
 import type { DocumentTab } from './document-tabs-state.js';
 import type { NewTabPageState } from './new-tab-page.js';
 import { describeTabSourceLocation, type TabMenuActions, tabMenuItems } from './tab-menu-items.js';

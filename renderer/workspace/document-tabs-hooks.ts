@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
-import type { DocumentSource } from './document-sources.js';
+import type { DocumentSource } from '../client/document-sources.js';
 import type { DocumentTabs } from './document-tabs.js';
 import type { DocumentTab } from './document-tabs-state.js';
 import type { DocumentWindowLifecycle } from './document-adapters.js';

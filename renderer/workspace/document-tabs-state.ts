@@ -1,4 +1,4 @@
-import type { DocumentSource } from './document-sources.js';
+import type { DocumentSource } from '../client/document-sources.js';
 
 // The pure transitions of one folder's document tabs. Each answers the very
 // same state when nothing changes, and a disposed state never changes.

@@ -13,7 +13,7 @@ import {
 import type { DocumentSourceApi } from '../editor/document-source-api.js';
 import { createCommandRunner } from '../kit/command-runner.js';
 import { createObservableStore, type ObservableStore } from '../kit/store.js';
-import { type DocumentSource, isExternalSource } from './document-sources.js';
+import { type DocumentSource, isExternalSource } from '../client/document-sources.js';
 import {
   adjacentTab,
   clearCloseDecision,
@@ -32,7 +32,7 @@ import {
 } from './document-tabs-state.js';
 import { mutateOpenDocuments } from './open-document-mutations.js';
 import { createNavigationHistory, type NavigationHistory, type ScrollPosition } from './navigation-history.js';
-import { createOperationGuard, type OperationTicket } from './operation-guard.js';
+import { createOperationGuard, type OperationTicket } from '../kit/operation-guard.js';
 
 // One folder's document tabs at one folder generation: the open documents,
 // each with its runtime, the preview tab, the history of visited locations

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ExternalFileRefusal, ExternalFilesApi } from '../viewers/external-files-api.js';
-import type { DocumentSource } from './document-sources.js';
+import type { DocumentSource } from '../client/document-sources.js';
 import type { DocumentTabs } from './document-tabs.js';
 import { useOpenSources } from './document-tabs-hooks.js';
 import { openSourceKey } from './document-tabs-state.js';

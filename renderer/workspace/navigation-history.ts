@@ -1,6 +1,6 @@
 import type { SearchTarget } from '../editor/document-navigation.js';
 import { createObservableStore, type ObservableStore } from '../kit/store.js';
-import type { DocumentSource } from './document-sources.js';
+import type { DocumentSource } from '../client/document-sources.js';
 
 // The document locations visited in one folder's tabs, for Back and Forward.
 // Entries hold copies; a field that was not given is absent, not null.

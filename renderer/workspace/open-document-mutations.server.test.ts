@@ -13,9 +13,9 @@ import {
 } from '../../test-support/renderer-fixtures/document-runtime.js';
 import type { DocumentSourceApi } from '../editor/document-source-api.js';
 import { createDocumentTabs } from './document-tabs.js';
-import { createFilesClient, FilesError } from './files-client.js';
+import { createFilesClient, FilesError } from '../client/files-client.js';
 import { createFolderWorkspace } from './folder-workspace.js';
-import { createHttpTransport } from './http-transport.js';
+import { createHttpTransport } from '../client/http-transport.js';
 import { runFileOperation } from './open-document-mutations.js';
 
 // Renames and deletes from the tree with documents open under them, through

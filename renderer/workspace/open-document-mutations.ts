@@ -1,8 +1,8 @@
 import type { DocumentRuntime } from '../editor/document-runtime.js';
 import type { DocumentTabs, DocumentTabsInternals, MutationOutcome } from './document-tabs.js';
 import { closeTab, keepTab, openSourceKey } from './document-tabs-state.js';
-import type { DocumentSource } from './document-sources.js';
-import { FilesError } from './files-client.js';
+import type { DocumentSource } from '../client/document-sources.js';
+import { FilesError } from '../client/files-client.js';
 import type { FolderWorkspace } from './folder-workspace.js';
 
 // A rename, move or delete from the tree with the open documents under it

@@ -14,9 +14,9 @@ import { type RendererServer, type SentRequest, startRendererServer } from '../.
 import type { DocumentRuntime } from '../editor/document-runtime.js';
 import { type AppDependencies, DependencyProvider } from './app-dependencies.js';
 import type { DocumentTabs } from './document-tabs.js';
-import { createFilesClient } from './files-client.js';
+import { createFilesClient } from '../client/files-client.js';
 import { createFolderWorkspace } from './folder-workspace.js';
-import { createHttpTransport } from './http-transport.js';
+import { createHttpTransport } from '../client/http-transport.js';
 import { QuickOpenHost } from './quick-open-host.js';
 
 // Quick open over the real listing and reveal routes; the tabs are a stand-in

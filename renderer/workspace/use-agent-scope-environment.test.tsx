@@ -5,8 +5,8 @@ import { createAgentWorkspace } from '../chat/workspace/agent-workspace.js';
 import type { DocumentSourceApi } from '../editor/document-source-api.js';
 import type { FolderStatus } from '../search/index-status-api.js';
 import { createDocumentTabs } from './document-tabs.js';
-import { createHttpTransport } from './http-transport.js';
-import type { FolderListing } from './files-client.js';
+import { createHttpTransport } from '../client/http-transport.js';
+import type { FolderListing } from '../client/files-client.js';
 import { useAgentScopeEnvironment } from './use-agent-scope-environment.js';
 
 afterEach(cleanup);

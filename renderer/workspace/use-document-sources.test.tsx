@@ -6,7 +6,7 @@ import type { DocumentSourceApi } from '../editor/document-source-api.js';
 import { createDocumentTabs, type DocumentTabs } from './document-tabs.js';
 import { createFolderWorkspace, type FolderWorkspace } from './folder-workspace.js';
 import type { ProjectLifecycle } from './project-lifecycle.js';
-import type { ProjectsClient } from './projects-client.js';
+import type { ProjectsClient } from '../client/projects-client.js';
 import { useDocumentSources } from './use-document-sources.js';
 
 afterEach(cleanup);

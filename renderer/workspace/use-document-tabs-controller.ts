@@ -4,7 +4,7 @@ import type { DocumentQueries, DocumentRuntimeScope } from '../editor/document-r
 import type { DocumentSourceApi } from '../editor/document-source-api.js';
 import { createDocumentTabs, type DocumentTabs } from './document-tabs.js';
 import type { SavedDocumentTabs } from './document-tabs-state.js';
-import type { FolderListing } from './files-client.js';
+import type { FolderListing } from '../client/files-client.js';
 import type { FolderWorkspace } from './folder-workspace.js';
 import type { WorkspaceSession } from './use-workspace-session.js';
 

@@ -13,7 +13,7 @@ import { createDocumentSourceApi } from '../editor/document-source-api.js';
 import { createTurnChangesApi } from '../editor/turn-changes-api.js';
 import { createDocumentTabs } from './document-tabs.js';
 import { createFolderWorkspace } from './folder-workspace.js';
-import { createHttpTransport } from './http-transport.js';
+import { createHttpTransport } from '../client/http-transport.js';
 import { useTurnChangeReview } from './use-turn-change-review.js';
 
 // The Review of a turn's change against the real turn-change route.

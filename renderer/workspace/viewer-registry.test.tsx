@@ -2,7 +2,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { type ComponentType, Suspense } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VIEWER_FORMATS, type ViewerFormat, viewerFormatOfPath } from '../../shared/file-formats.js';
-import { DocumentAssetError, DocumentSourceError } from './document-errors.js';
+import { DocumentAssetError, DocumentSourceError } from '../client/document-errors.js';
 import {
   createViewerRegistry,
   type ViewerLoader,

@@ -17,9 +17,9 @@ import {
   GenericFilePreviewError,
   GenericPreviewFailureTexts,
   TableReadFailureTexts,
-} from './document-errors.js';
-import type { DocumentSource } from './document-sources.js';
-import { type ViewerStatusRenderer, viewerStatus } from './viewer-status.js';
+} from '../client/document-errors.js';
+import type { DocumentSource } from '../client/document-sources.js';
+import { type ViewerStatusRenderer, viewerStatus } from '../kit/viewer-status.js';
 
 // The table that ties each document format to its viewer. A viewer's code is
 // fetched the first time a document of its format is shown and kept for the

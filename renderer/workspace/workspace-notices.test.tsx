@@ -2,7 +2,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Account, AccountClient } from '../account/account-client.js';
+import type { Account, AccountClient } from '../client/account-client.js';
 import { AccountProvider } from '../account/account-provider.js';
 import { SIGN_IN_OFFER_INVITATION } from '../account/sign-in-offer-notices.js';
 import type { UpdateNoticeView } from '../desktop-services/update-notice.js';

@@ -3,11 +3,11 @@ import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react
 import { AccountMenu } from '../account/account-menu.js';
 import { AccountProvider } from '../account/account-provider.js';
 import { useAgentPaneSignIn } from '../account/agent-sign-in.js';
-import { followAppearanceInWorkspace } from '../appearance.js';
+import { followAppearanceInWorkspace } from '../kit/appearance.js';
 import { LazyAgentPanel, LazySidebarChatList } from '../chat/agent-surfaces.js';
 import { addPassageToChat } from '../chat/context/chat-glue.js';
 import { folderScope } from '../chat/session/state.js';
-import { createTurnReviewOutcomes, TurnReviewOutcomesContext } from '../editor/turn-review-outcomes.js';
+import { createTurnReviewOutcomes, TurnReviewOutcomesContext } from '../kit/turn-review-outcomes.js';
 import { ChatNavigationButtons, ChatTitlebarHeading } from '../chat/workspace/chat-navigation.js';
 import {
   focusPendingApproval,
@@ -42,11 +42,11 @@ import { preparationSlotRenderer } from '../viewers/preparation-notice.js';
 import type { TabScrollMemory } from '../viewers/tab-scroll-memory.js';
 import { type UsageMode, useAppUsageSignals } from './activity-usage.js';
 import { useDependencies } from './app-dependencies.js';
-import type { DocumentSource } from './document-sources.js';
+import type { DocumentSource } from '../client/document-sources.js';
 import { useDocumentShortcuts } from './document-shortcuts.js';
 import { useFlushOnContextRelease } from './document-tabs-hooks.js';
 import { useDropToOpen } from './drop-to-open.js';
-import type { FolderListing } from './files-client.js';
+import type { FolderListing } from '../client/files-client.js';
 import { FilesTree } from './files-tree.js';
 import {
   useFolderListing,

@@ -1,10 +1,10 @@
 import { FileText, Files, LayoutGrid, ListTree, MessagesSquare, PanelRight, Search } from 'lucide-react';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
-import { prefersReducedMotion } from '../appearance.js';
+import { prefersReducedMotion } from '../kit/appearance.js';
 import type { SettingsClients } from '../settings/settings-clients.js';
 import { DeveloperTools } from '../settings/developer-tools-surface.js';
-import type { NotificationsClient } from '../desktop-services/notifications-client.js';
-import type { UpdatesClient } from '../desktop-services/updates-client.js';
+import type { NotificationsClient } from '../client/notifications-client.js';
+import type { UpdatesClient } from '../client/updates-client.js';
 import { useUpdateSettings } from '../desktop-services/use-update-settings.js';
 import { LazySettingsDialog } from '../settings/settings-surface.js';
 import { Button } from '../kit/button.js';

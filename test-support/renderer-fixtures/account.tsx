@@ -9,7 +9,7 @@ import { AccountMenu } from '../../renderer/account/account-menu.js';
 import { AccountProvider } from '../../renderer/account/account-provider.js';
 import { useAgentPaneSignIn } from '../../renderer/account/agent-sign-in.js';
 import { createAppDependencies } from '../../renderer/workspace/app-dependencies.js';
-import { RootProviders } from '../../renderer/workspace/root-providers.js';
+import { RootProviders } from '../../renderer/kit/root-providers.js';
 
 const dependencies = createAppDependencies(window);
 

@@ -13,7 +13,7 @@ import { createDocumentNavigation } from '../../renderer/editor/document-navigat
 import { createDocumentRuntime } from '../../renderer/editor/document-runtime.js';
 import { DocumentViewer } from '../../renderer/viewers/document-viewer.js';
 import { createAppDependencies } from '../../renderer/workspace/app-dependencies.js';
-import { RootProviders } from '../../renderer/workspace/root-providers.js';
+import { RootProviders } from '../../renderer/kit/root-providers.js';
 
 const query = new URLSearchParams(window.location.search);
 const folderPath = query.get('folder') ?? '';

@@ -13,9 +13,9 @@ import type { DocumentSourceApi } from '../../renderer/editor/document-source-ap
 import { type EditableTextEditorProps, EditableTextHost } from '../../renderer/editor/editable-text-host.js';
 import { createDocumentQueryHandle } from '../../renderer/viewers/document-queries.js';
 import { createAppDependencies } from '../../renderer/workspace/app-dependencies.js';
-import { DocumentLoadFailureTexts, DocumentSourceError } from '../../renderer/workspace/document-errors.js';
-import { RootProviders } from '../../renderer/workspace/root-providers.js';
-import { viewerStatus } from '../../renderer/workspace/viewer-status.js';
+import { DocumentLoadFailureTexts, DocumentSourceError } from '../../renderer/client/document-errors.js';
+import { RootProviders } from '../../renderer/kit/root-providers.js';
+import { viewerStatus } from '../../renderer/kit/viewer-status.js';
 
 declare global {
   interface Window {

@@ -14,7 +14,7 @@ import { DocumentWorkspaceSurface } from '../../renderer/viewers/document-worksp
 import { useDocumentShortcuts } from '../../renderer/workspace/document-shortcuts.js';
 import { createDocumentTabs } from '../../renderer/workspace/document-tabs.js';
 import { useDocumentTabs } from '../../renderer/workspace/document-tabs-hooks.js';
-import { RootProviders } from '../../renderer/workspace/root-providers.js';
+import { RootProviders } from '../../renderer/kit/root-providers.js';
 import { type ViewerProps, type ViewerRegistry, viewerRegistry } from '../../renderer/workspace/viewer-registry.js';
 import { createTestDocumentRuntime } from './document-runtime.js';
 

@@ -10,8 +10,8 @@ import { createDocumentNavigation } from '../../renderer/editor/document-navigat
 import { createDocumentRuntime } from '../../renderer/editor/document-runtime.js';
 import { DocumentViewer } from '../../renderer/viewers/document-viewer.js';
 import { createAppDependencies } from '../../renderer/workspace/app-dependencies.js';
-import type { DocumentSource } from '../../renderer/workspace/document-sources.js';
-import { RootProviders } from '../../renderer/workspace/root-providers.js';
+import type { DocumentSource } from '../../renderer/client/document-sources.js';
+import { RootProviders } from '../../renderer/kit/root-providers.js';
 
 const query = new URLSearchParams(window.location.search);
 const folderPath = query.get('folder') ?? '';

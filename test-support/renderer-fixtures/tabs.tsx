@@ -24,7 +24,7 @@ import {
   useProjectRegistry,
 } from '../../renderer/workspace/folder-workspace-hooks.js';
 import { useNewTabPage } from '../../renderer/workspace/new-tab-page.js';
-import { RootProviders } from '../../renderer/workspace/root-providers.js';
+import { RootProviders } from '../../renderer/kit/root-providers.js';
 import { useTabMenuActions } from '../../renderer/workspace/tab-menu-actions.js';
 import { useDocumentSources } from '../../renderer/workspace/use-document-sources.js';
 import { useDocumentTabsController } from '../../renderer/workspace/use-document-tabs-controller.js';

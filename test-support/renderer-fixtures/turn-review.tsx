@@ -17,9 +17,9 @@ import {
   prefetchDocument,
 } from '../../renderer/viewers/document-queries.js';
 import { createAppDependencies } from '../../renderer/workspace/app-dependencies.js';
-import type { DocumentSource } from '../../renderer/workspace/document-sources.js';
+import type { DocumentSource } from '../../renderer/client/document-sources.js';
 import { createDocumentTabs, type DocumentTabs } from '../../renderer/workspace/document-tabs.js';
-import { RootProviders } from '../../renderer/workspace/root-providers.js';
+import { RootProviders } from '../../renderer/kit/root-providers.js';
 
 interface Passage {
   source: DocumentSource;

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { DocumentNavigation } from '../../editor/document-navigation.js';
 import { createDomFindController } from '../../editor/dom-find-controller.js';
-import type { DocumentSource } from '../../workspace/document-sources.js';
+import type { DocumentSource } from '../../client/document-sources.js';
 import { resolveDocumentLink } from '../document-links.js';
 import { LinkFailureNotice } from '../link-failure-notice.js';
 import { collectDocxHeadings } from './docx-headings.js';

@@ -1,5 +1,5 @@
-import type { ReportError } from '../../workspace/client-errors.js';
-import { DocxPreviewError, DocxPreviewFailureTexts } from '../../workspace/document-errors.js';
+import type { ReportError } from '../../client/client-errors.js';
+import { DocxPreviewError, DocxPreviewFailureTexts } from '../../client/document-errors.js';
 import type { AssetResource } from '../document-asset-api.js';
 
 // The direct DOCX preview: the file's bytes converted and cleaned in a

@@ -1,5 +1,5 @@
 import { lazy, type ReactNode } from 'react';
-import { DocumentAssetError } from '../../workspace/document-errors.js';
+import { DocumentAssetError } from '../../client/document-errors.js';
 import type { ViewerProps } from '../../workspace/viewer-registry.js';
 import { DocumentAssetLoader } from '../document-asset-loader.js';
 import type { DocxPreviewApi } from './docx-preview-api.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { docxOf, hyperlink, paragraph, picture } from '../../../test-support/docx-document.js';
 import { zipOf } from '../../../test-support/zip-archive.js';
-import { DocxPreviewFailureTexts } from '../../workspace/document-errors.js';
+import { DocxPreviewFailureTexts } from '../../client/document-errors.js';
 import { collectDocxHeadings } from './docx-headings.js';
 import { createDocxPreviewApi, type DocxPreviewWorker, type DocxResource } from './docx-preview-api.js';
 import { convertDocx } from './docx-preview-worker.js';

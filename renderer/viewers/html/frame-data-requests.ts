@@ -1,6 +1,6 @@
 import { type RefObject, useEffect, useRef } from 'react';
-import { describeClientFailure } from '../../workspace/client-errors.js';
-import { DocumentLoadFailureTexts, HtmlDataError, JsonEditError } from '../../workspace/document-errors.js';
+import { describeClientFailure } from '../../client/client-errors.js';
+import { DocumentLoadFailureTexts, HtmlDataError, JsonEditError } from '../../client/document-errors.js';
 import { frameHasUserGesture, isRecord, postToFrame } from './frame-protocol.js';
 import type { FrameRestoreRequests } from './frame-scroll-restore.js';
 

@@ -5,7 +5,7 @@ import { type RendererServer, startRendererServer } from '../../../test-support/
 import type { DocumentRuntime } from '../../editor/document-runtime.js';
 import { createDocumentSourceApi, type DocumentSourceApi } from '../../editor/document-source-api.js';
 import { createDocumentTabs } from '../../workspace/document-tabs.js';
-import { createHttpTransport } from '../../workspace/http-transport.js';
+import { createHttpTransport } from '../../client/http-transport.js';
 import { DATA_TEXTS, type HtmlDataBinding, resolveHtmlDataSource } from './html-data-binding.js';
 
 // Page bindings over real runtimes, the real source client and the server on

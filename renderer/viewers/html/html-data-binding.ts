@@ -1,8 +1,8 @@
 import { type DocumentRuntime, hasUnsavedEdits } from '../../editor/document-runtime.js';
 import type { DocumentSourceApi, LoadedSource } from '../../editor/document-source-api.js';
 import { createObservableStore, type ObservableStore } from '../../kit/store.js';
-import { DocumentSourceError, HtmlDataError } from '../../workspace/document-errors.js';
-import type { DocumentSource } from '../../workspace/document-sources.js';
+import { DocumentSourceError, HtmlDataError } from '../../client/document-errors.js';
+import type { DocumentSource } from '../../client/document-sources.js';
 import { openSourceKey } from '../../workspace/document-tabs-state.js';
 import { applyJsonDiff, parseFormData } from '../json/json-diff.js';
 

@@ -1,6 +1,6 @@
 import { lazy, type ReactNode, useCallback } from 'react';
 import { useStoreView } from '../../kit/store.js';
-import { DocumentAssetError } from '../../workspace/document-errors.js';
+import { DocumentAssetError } from '../../client/document-errors.js';
 import type { ViewerProps } from '../../workspace/viewer-registry.js';
 import type { AssetResource } from '../document-asset-api.js';
 import { DocumentAssetLoader, StalePreviewBanner } from '../document-asset-loader.js';

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDocumentNavigation } from '../../editor/document-navigation.js';
-import { HtmlDataError } from '../../workspace/document-errors.js';
-import type { DocumentSource } from '../../workspace/document-sources.js';
+import { HtmlDataError } from '../../client/document-errors.js';
+import type { DocumentSource } from '../../client/document-sources.js';
 import type { FrameDataBinding } from './frame-data-requests.js';
 import HtmlDocument, { PAGE_UPDATED, UPDATING_PAGE } from './html-document.js';
 import { SandboxedHtmlFrame } from './sandboxed-html-frame.js';

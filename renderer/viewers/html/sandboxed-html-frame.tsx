@@ -1,6 +1,6 @@
 import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { DocumentNavigation } from '../../editor/document-navigation.js';
-import type { DocumentSource } from '../../workspace/document-sources.js';
+import type { DocumentSource } from '../../client/document-sources.js';
 import { resolveDocumentLink } from '../document-links.js';
 import { LinkFailureNotice } from '../link-failure-notice.js';
 import { type FrameDataBinding, useFrameDataRequests } from './frame-data-requests.js';

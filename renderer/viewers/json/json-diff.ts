@@ -1,4 +1,4 @@
-import { HtmlDataError } from '../../workspace/document-errors.js';
+import { HtmlDataError } from '../../client/document-errors.js';
 import { addJsonValue, deleteJsonValue, replaceJsonValue } from './json-edits.js';
 import type { JsonPath } from './json-path.js';
 import { analyzeJsonTree, splitByteOrderMark } from './json-tree.js';

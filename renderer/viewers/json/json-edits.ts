@@ -1,5 +1,5 @@
 import type { Node } from 'jsonc-parser';
-import { JsonEditError } from '../../workspace/document-errors.js';
+import { JsonEditError } from '../../client/document-errors.js';
 import { type JsonPath, formatJsonPath } from './json-path.js';
 import { analyzeJsonTree, parseStrictJson, splitByteOrderMark } from './json-tree.js';
 

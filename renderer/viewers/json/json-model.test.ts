@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { JSON_TREE_LIMITS } from '../../workspace/document-errors.js';
+import { JSON_TREE_LIMITS } from '../../client/document-errors.js';
 import { applyJsonDiff, parseFormData } from './json-diff.js';
 import { addJsonValue, deleteJsonValue, locateJsonNode } from './json-edits.js';
 import { formatJsonPath } from './json-path.js';

@@ -1,7 +1,7 @@
 import { type Node, type ParseError, parseTree, printParseErrorCode } from 'jsonc-parser';
 import { utf8ByteLength } from '../../../shared/protocols/fields.js';
 import { formatByteSize } from '../../kit/byte-size.js';
-import { JSON_TREE_LIMITS } from '../../workspace/document-errors.js';
+import { JSON_TREE_LIMITS } from '../../client/document-errors.js';
 import { type JsonPath, formatJsonPath } from './json-path.js';
 
 export type JsonNodeType = 'object' | 'array' | 'string' | 'number' | 'boolean' | 'null';

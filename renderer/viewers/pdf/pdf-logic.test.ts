@@ -8,7 +8,7 @@ import {
   trackedPage,
   zoomFromPercentage,
 } from './pdf-layout.js';
-import { installPdfPolyfills, preciseSum } from './pdf-polyfills.js';
+import { installPdfPolyfills, preciseSum } from '../../kit/pdf/pdf-polyfills.js';
 import { createPdfFindController, normalizePdfSearchText, type SearchablePdf, searchPdfText } from './pdf-search.js';
 
 const PLAIN = { caseSensitive: false, wholeWord: false };

@@ -1,6 +1,6 @@
 import { type PDFDocumentProxy, type PDFPageProxy, type RenderTask, TextLayer } from 'pdfjs-dist';
 import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
-import type { ReportError } from '../../workspace/client-errors.js';
+import type { ReportError } from '../../client/client-errors.js';
 import { outputRatio, type PageSize, pageDrawScale } from './pdf-layout.js';
 import type { PageVisibility } from './page-visibility.js';
 import type { PdfTextRange } from './pdf-search.js';

@@ -3,7 +3,7 @@ import { Minus, Plus } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { DocumentNavigation } from '../../editor/document-navigation.js';
 import type { DocumentRuntime } from '../../editor/document-runtime.js';
-import { useReportError } from '../../workspace/root-providers.js';
+import { useReportError } from '../../kit/root-providers.js';
 import { DocumentStatusMessage } from '../document-status-message.js';
 import {
   FitIcon,
@@ -13,7 +13,7 @@ import {
   ViewerToolbarSeparator,
 } from '../viewer-toolbar.js';
 import { createPageVisibility } from './page-visibility.js';
-import { openPdfDocument } from './open-pdf-document.js';
+import { openPdfDocument } from '../../kit/pdf/open-pdf-document.js';
 import {
   DEFAULT_PAGE_SIZE,
   EAGER_PAGES,

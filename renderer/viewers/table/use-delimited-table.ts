@@ -2,7 +2,7 @@ import { type UseQueryResult, useQueries, useQuery, useQueryClient } from '@tans
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DocumentRuntime, DocumentRuntimeState } from '../../editor/document-runtime.js';
 import { useStoreView } from '../../kit/store.js';
-import { DelimitedTableError } from '../../workspace/document-errors.js';
+import { DelimitedTableError } from '../../client/document-errors.js';
 import { TABLE_PAGE_ROWS, tableHeadQuery, tablePageQuery } from '../document-queries.js';
 import { useIsPreparedRead, usePollWhileActive } from '../document-query-hooks.js';
 import type { GridRow } from '../grid/grid-model.js';

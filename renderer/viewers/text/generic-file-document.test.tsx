@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTestDocumentRuntime } from '../../../test-support/renderer-fixtures/document-runtime.js';
 import { createDocumentNavigation } from '../../editor/document-navigation.js';
 import type { DocumentSourceApi } from '../../editor/document-source-api.js';
-import { GenericFilePreviewError, GenericPreviewFailureTexts } from '../../workspace/document-errors.js';
-import { viewerStatus } from '../../workspace/viewer-status.js';
+import { GenericFilePreviewError, GenericPreviewFailureTexts } from '../../client/document-errors.js';
+import { viewerStatus } from '../../kit/viewer-status.js';
 import {
   type GenericFilePreview,
   type GenericPreviewApi,

@@ -6,10 +6,10 @@ import type { DocumentRuntime, DocumentRuntimeState } from '../../editor/documen
 import { useAbortLanes } from '../../kit/abort-lanes.js';
 import { Button } from '../../kit/button.js';
 import { useStoreView } from '../../kit/store.js';
-import { describeClientFailure } from '../../workspace/client-errors.js';
-import { GenericFilePreviewError, GenericPreviewFailureTexts } from '../../workspace/document-errors.js';
-import type { DocumentSource } from '../../workspace/document-sources.js';
-import type { ViewerStatusRenderer } from '../../workspace/viewer-status.js';
+import { describeClientFailure } from '../../client/client-errors.js';
+import { GenericFilePreviewError, GenericPreviewFailureTexts } from '../../client/document-errors.js';
+import type { DocumentSource } from '../../client/document-sources.js';
+import type { ViewerStatusRenderer } from '../../kit/viewer-status.js';
 import { StalePreviewBanner } from '../document-asset-loader.js';
 import { genericPreviewQuery } from '../document-queries.js';
 import { useIsPreparedRead, usePollWhileActive } from '../document-query-hooks.js';

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STAND_IN_USER } from '../../test-support/hosted-account.js';
 import { type HostedService, type SignInScript, startHostedService } from '../../test-support/hosted-service.js';
 import { makeTempRoots, type RunningServer, startServer, type TempRoots } from '../../test-support/local-server.js';
-import { AccountAccessError, SettingsError } from '../settings/settings-errors.js';
-import { createHttpTransport } from '../workspace/http-transport.js';
+import { AccountAccessError, SettingsError } from './settings-errors.js';
+import { createHttpTransport } from './http-transport.js';
 import { accountFailure, accountSchema, createAccountClient, signInStatusSchema } from './account-client.js';
 
 describe('the account shapes', () => {

@@ -1,10 +1,10 @@
-import { agentRuntimeFailureSchema, agentsResponseSchema } from '../../../shared/protocols/http/agent-runtime.js';
-import type { AgentId } from '../../../shared/agent-protocol.js';
-import { requestApiJson } from '../../workspace/api-request.js';
-import { defineClientError } from '../../workspace/client-errors.js';
-import type { HttpTransport } from '../../workspace/http-transport.js';
-import { signalOption } from '../../workspace/request-paths.js';
-import { type AgentDescriptor, toAgentDescriptor } from './descriptors.js';
+import { agentRuntimeFailureSchema, agentsResponseSchema } from '../../shared/protocols/http/agent-runtime.js';
+import type { AgentId } from '../../shared/agent-protocol.js';
+import { requestApiJson } from './api-request.js';
+import { defineClientError } from './client-errors.js';
+import type { HttpTransport } from './http-transport.js';
+import { signalOption } from './request-paths.js';
+import { type AgentDescriptor, toAgentDescriptor } from '../chat/agents/descriptors.js';
 
 // The window's client of the agent listing and of starting an agent's
 // preparation; both answer the whole listing as descriptors.

@@ -11,8 +11,8 @@ import {
   Sheet,
 } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useDensity } from '../kit/density.js';
-import { fileExtension } from '../chat/context/paths.js';
+import { useDensity } from './density.js';
+import { fileExtension } from './paths.js';
 
 // A file's icon by its extension, shared by search results, quick open and mentions.
 

@@ -39,4 +39,4 @@ export function externalRoute(token: string, suffix = ''): string {
   return `/api/external-files/${encodeURIComponent(token)}${suffix}`;
 }
 
-export { baseName } from '../chat/context/paths.js';
+export { baseName } from '../kit/paths.js';

@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { Button } from '../kit/button.js';
+import { Button } from './button.js';
 
 // What a failing part of the window draws instead of itself: a card with a
 // sentence, an optional detail and the actions that can help. Choosing an

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { okResult, scriptedUpdatesBridge, snapshot } from '../../test-support/scripted-updates-bridge.js';
-import { describeUpdateStatus } from './update-status.js';
+import { describeUpdateStatus } from '../desktop-services/update-status.js';
 import { createUpdatesClient, type UpdateStatus, updateStatusFromSnapshot } from './updates-client.js';
 
 describe('createUpdatesClient', () => {

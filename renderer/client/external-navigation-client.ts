@@ -1,6 +1,6 @@
 import { externalNavigationRequestSchema } from '../../shared/protocols/desktop/external-navigation.js';
 import { validated } from '../../shared/validated.js';
-import type { ExternalNavigationBridge } from '../workspace/desktop-bridge.js';
+import type { ExternalNavigationBridge } from './desktop-bridge.js';
 
 // Web links the window opens in the system browser, through the desktop. The
 // page answers only whether it worked; a text that is no credential-free

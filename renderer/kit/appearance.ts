@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
-import { darkThemeTokens, lightThemeTokens, THEME_TOKENS, type ThemeTokens } from '../shared/appearance-themes.js';
-import { appearancePreferencesSchema, type AppearancePreferences } from '../shared/protocols/http/appearance.js';
+import { darkThemeTokens, lightThemeTokens, THEME_TOKENS, type ThemeTokens } from '../../shared/appearance-themes.js';
+import { appearancePreferencesSchema, type AppearancePreferences } from '../../shared/protocols/http/appearance.js';
 
 // Applies the appearance record to this page (root classes, colour and font
 // variables, data attributes) and keeps the program's windows in step: a record

@@ -14,7 +14,7 @@ import type {
   BugReportReviewModel,
   BugReportSaveArtifactsResponse,
 } from '../../shared/protocols/desktop/bug-report-review.js';
-import { defineErrorClass } from '../workspace/client-errors.js';
+import { defineErrorClass } from './client-errors.js';
 
 export interface ReviewBridge {
   get(): Promise<BugReportReviewDraftResponse>;

@@ -16,7 +16,7 @@ import {
   sessionActivitiesSchema,
 } from '../../shared/protocols/desktop/notifications.js';
 import { validated } from '../../shared/validated.js';
-import type { NotificationsBridge } from '../workspace/desktop-bridge.js';
+import type { NotificationsBridge } from './desktop-bridge.js';
 
 type Unsubscribe = () => void;
 

@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import type { ApiRequestOptions } from '../workspace/api-request.js';
-import { defineClientError, describeClientFailure, type FailureMessage } from '../workspace/client-errors.js';
+import type { ApiRequestOptions } from './api-request.js';
+import { defineClientError, describeClientFailure, type FailureMessage } from './client-errors.js';
 
 // What every settings client shares: its error classes, the request
 // description it hands to the typed request helper, and the sentences its

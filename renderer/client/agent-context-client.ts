@@ -2,12 +2,12 @@ import {
   agentAttachResponseSchema,
   agentContextFileFailureSchema,
   agentContextFileResponseSchema,
-} from '../../../shared/protocols/http/agent-context.js';
-import { requestApiJson } from '../../workspace/api-request.js';
-import { defineClientError, failureKindForStatus } from '../../workspace/client-errors.js';
-import type { DocumentSource } from '../../workspace/document-sources.js';
-import type { HttpTransport } from '../../workspace/http-transport.js';
-import { formQuery, signalOption } from '../../workspace/request-paths.js';
+} from '../../shared/protocols/http/agent-context.js';
+import { requestApiJson } from './api-request.js';
+import { defineClientError, failureKindForStatus } from './client-errors.js';
+import type { DocumentSource } from './document-sources.js';
+import type { HttpTransport } from './http-transport.js';
+import { formQuery, signalOption } from './request-paths.js';
 
 // How the agent reads a project file, and the staging of files uploaded for a
 // chat. The upload is a multipart form, so it goes straight to the server's

@@ -1,4 +1,4 @@
-import type { DocumentSource } from './document-sources.js';
+import type { DocumentSource } from '../client/document-sources.js';
 
 // The drag data a project entry carries. A tree row writes the entry's path
 // for moves within the tree, and for a file also the document source, which

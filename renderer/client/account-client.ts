@@ -15,11 +15,11 @@ import {
   hostedOAuthStatusSchema,
 } from '../../shared/protocols/http/embedder.js';
 import { routeFailureSchema } from '../../shared/protocols/fields.js';
-import { AccountAccessError, SETTINGS_FAILURE_TEXTS, settingsFailureText } from '../settings/settings-errors.js';
-import { type ApiRequestOptions, requestApiJson } from '../workspace/api-request.js';
-import type { ClientErrorClass, FailureMessage } from '../workspace/client-errors.js';
-import type { HttpTransport } from '../workspace/http-transport.js';
-import { SettingsError } from '../settings/settings-errors.js';
+import { AccountAccessError, SETTINGS_FAILURE_TEXTS, settingsFailureText } from './settings-errors.js';
+import { type ApiRequestOptions, requestApiJson } from './api-request.js';
+import type { ClientErrorClass, FailureMessage } from './client-errors.js';
+import type { HttpTransport } from './http-transport.js';
+import { SettingsError } from './settings-errors.js';
 
 // The window's client of the account routes. Every body is checked against
 // the shared schema before it leaves, every reply after it arrives, and the

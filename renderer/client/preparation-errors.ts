@@ -1,4 +1,4 @@
-import { defineClientError, describeClientFailure, type FailureMessage } from '../workspace/client-errors.js';
+import { defineClientError, describeClientFailure, type FailureMessage } from './client-errors.js';
 
 // Failures of the index status and of the preparation commands.
 

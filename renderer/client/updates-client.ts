@@ -8,8 +8,8 @@ import {
   updatesResultSchema,
   updatesSnapshotSchema,
 } from '../../shared/protocols/desktop/updates.js';
-import type { ReportError } from '../workspace/client-errors.js';
-import type { UpdatesBridge } from '../workspace/desktop-bridge.js';
+import type { ReportError } from './client-errors.js';
+import type { UpdatesBridge } from './desktop-bridge.js';
 
 export type UpdateStatus =
   | { readonly phase: 'unsupported' | 'store' | 'idle' | 'checking' | 'current' | 'error' }

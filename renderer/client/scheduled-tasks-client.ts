@@ -12,11 +12,11 @@ import {
   scheduleTaskSaveResponseSchema,
 } from '../../shared/protocols/http/scheduled-tasks.js';
 import { missedRuns, nextRun } from '../../shared/scheduled-task-timing.js';
-import { type ApiRequestOptions, requestApiJson, sendApiRequest } from '../workspace/api-request.js';
-import { defineClientError, describeClientFailure, type FailureMessage } from '../workspace/client-errors.js';
-import type { ScheduledTasksBridge } from '../workspace/desktop-bridge.js';
-import type { HttpTransport } from '../workspace/http-transport.js';
-import { signalOption, withFolderQuery } from '../workspace/request-paths.js';
+import { type ApiRequestOptions, requestApiJson, sendApiRequest } from './api-request.js';
+import { defineClientError, describeClientFailure, type FailureMessage } from './client-errors.js';
+import type { ScheduledTasksBridge } from './desktop-bridge.js';
+import type { HttpTransport } from './http-transport.js';
+import { signalOption, withFolderQuery } from './request-paths.js';
 
 // The window's client of the scheduled-task routes, and the view of a
 // project's schedule that the task list draws: instants become epoch

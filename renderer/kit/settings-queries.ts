@@ -1,6 +1,6 @@
 import type { Query } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
-import type { FailureMessage } from '../workspace/client-errors.js';
+import type { FailureMessage } from '../client/client-errors.js';
 
 // The window's settings cache keys, with what the settings screens share for
 // combining their changes and for polling a query.

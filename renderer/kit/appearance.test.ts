@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { darkThemeTokens, THEME_TOKENS } from '../shared/appearance-themes.js';
-import { DEFAULT_APPEARANCE_PREFERENCES, type AppearancePreferences } from '../shared/protocols/http/appearance.js';
+import { darkThemeTokens, THEME_TOKENS } from '../../shared/appearance-themes.js';
+import { DEFAULT_APPEARANCE_PREFERENCES, type AppearancePreferences } from '../../shared/protocols/http/appearance.js';
 
 type AppearanceModule = typeof import('./appearance.js');
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { HttpTransport } from '../../workspace/http-transport.js';
+import type { HttpTransport } from './http-transport.js';
 import { AgentContextError, createAgentContextClient, UNAVAILABLE_CONTEXT_CLIENT } from './agent-context-client.js';
 
 // The upload's own failure paths; its happy path and refusals run against the

@@ -9,12 +9,12 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { currentAppearance, subscribeAppliedAppearance } from '../appearance.js';
-import { DensityProvider } from '../kit/density.js';
-import { ElevationProvider, MIN_ELEVATION } from '../kit/elevation.js';
-import { ReducedMotionProvider } from '../kit/motion.js';
-import { installWindowErrorReporting } from './client-error-reporter.js';
-import type { ReportError } from './client-errors.js';
+import { currentAppearance, subscribeAppliedAppearance } from './appearance.js';
+import { DensityProvider } from './density.js';
+import { ElevationProvider, MIN_ELEVATION } from './elevation.js';
+import { ReducedMotionProvider } from './motion.js';
+import { installWindowErrorReporting } from '../client/client-error-reporter.js';
+import type { ReportError } from '../client/client-errors.js';
 
 // The outermost providers of every renderer page: strict checks, the query
 // cache, the error reporter with the window's error listeners, the motion

@@ -6,11 +6,11 @@ import {
   speechJobSchema,
   speechModelStatusSchema,
 } from '../../shared/protocols/http/speech.js';
-import { AgentSessionError } from '../chat/agents/agent-cli-client.js';
+import { AgentSessionError } from './agent-cli-client.js';
 import type { SpeechCapture } from '../chat/voice/speech-capture.js';
-import { requestApiJson } from '../workspace/api-request.js';
-import type { HttpTransport } from '../workspace/http-transport.js';
-import { signalOption, withFolderQuery } from '../workspace/request-paths.js';
+import { requestApiJson } from './api-request.js';
+import type { HttpTransport } from './http-transport.js';
+import { signalOption, withFolderQuery } from './request-paths.js';
 
 // Voice typing's ports: the speech client over the local server's speech
 // routes and the microphone capture of the desktop window.

@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
-import type { DocumentSource } from '../workspace/document-sources.js';
+import type { DocumentSource } from '../client/document-sources.js';
 
 // How the review of an agent turn's change to a file ended, for the chat's card
 // of that turn: the editor records Keep all and Undo all here, and the card
