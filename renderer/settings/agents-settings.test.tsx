@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, renderHook, screen, waitFor, within } 
 import { type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Account, AccountClient } from '../client/account-client.js';
-import { AccountProvider } from '../account/account-provider.js';
+import { AccountProvider } from './account/account-provider.js';
 import type {
   AgentCatalog,
   AgentPreparation,

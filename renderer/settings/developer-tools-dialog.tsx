@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { AgentSetupFailureSimulation, AgentTurnFailureSimulation } from '../../shared/agent-runtime.js';
-import { useAccountView } from '../account/account-provider.js';
+import { useAccountView } from './account/account-provider.js';
 import { Badge } from '../kit/badge.js';
 import { Button } from '../kit/button.js';
 import { Dialog, DialogContent, DialogHeader, DialogTitle } from '../kit/dialog.js';

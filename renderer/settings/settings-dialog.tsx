@@ -9,7 +9,7 @@ import { DensityProvider } from '../kit/density.js';
 import { Dialog, DialogContent, DialogHeader, DialogTitle } from '../kit/dialog.js';
 import { ScrollArea } from '../kit/scroll-area.js';
 import { useIsBelowWidth } from '../kit/sidebar.js';
-import { AccountSettingsPage } from '../account/account-settings.js';
+import { AccountSettingsPage } from './account/account-settings.js';
 import { type AdvancedPage, AdvancedSettingsSection } from './advanced-settings.js';
 import { AgentsSettingsSection } from './agents-settings.js';
 import type { AgentRuntimeApi } from './agent-runtime-client.js';

@@ -15,10 +15,10 @@ import {
 import { createExternalNavigationClient } from '../client/external-navigation-client.js';
 import { createNotificationsClient, type NotificationsClient } from '../client/notifications-client.js';
 import { createUpdatesClient, type UpdatesClient } from '../client/updates-client.js';
-import { createScheduledRunsPort, type ScheduledRunsPort } from '../scheduled-tasks/scheduled-run-chat.js';
+import { createScheduledRunsPort, type ScheduledRunsPort } from '../chat/scheduled-tasks/scheduled-run-chat.js';
 import { createScheduledTasksClient, type ScheduledTasksClient } from '../client/scheduled-tasks-client.js';
-import { createIndexStatusApi, type IndexStatusApi } from '../search/index-status-api.js';
-import { createPreparationApi, type PreparationApi } from '../search/preparation-api.js';
+import { createIndexStatusApi, type IndexStatusApi } from '../client/index-status-api.js';
+import { createPreparationApi, type PreparationApi } from '../client/preparation-api.js';
 import { createRetrievalClients, type RetrievalClients } from '../search/retrieval-clients.js';
 import { createSettingsClients, type SettingsClients } from '../settings/settings-clients.js';
 import { createUsageEventSender } from '../usage/usage-sender.js';

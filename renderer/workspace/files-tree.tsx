@@ -55,7 +55,7 @@ import type { FolderScope, FolderWorkspace } from './folder-workspace.js';
 import { useFolderListing } from './folder-workspace-hooks.js';
 import { useTreeDragAndDrop } from './tree-drag-and-drop.js';
 import { caretOffsetAtPoint, renameSelection, treeKeyAction } from '../kit/tree-keys.js';
-import { viewerIcons } from './viewer-registry.js';
+import { viewerIcons } from '../documents/viewer-registry.js';
 
 // The Files panel: the open folder's tree with keyboard navigation in the
 // manner of a tree view, names edited in place, menus, moves by dragging and

@@ -2,7 +2,7 @@ import { type ReactNode, useCallback, useMemo } from 'react';
 import { isRetrievableViewerFormat } from '../../shared/file-formats.js';
 import type { QuickOpenCandidate, QuickOpenIntent } from '../search/quick-open-ranking.js';
 import { useDependencies } from './app-dependencies.js';
-import type { DocumentTabs } from './document-tabs.js';
+import type { DocumentTabs } from '../documents/tabs/document-tabs.js';
 import type { FolderListing } from '../client/files-client.js';
 import type { FolderWorkspace } from './folder-workspace.js';
 import { useFolderListing, useRevealInFileManager } from './folder-workspace-hooks.js';

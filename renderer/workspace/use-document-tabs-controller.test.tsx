@@ -1,7 +1,7 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DocumentSourceApi } from '../editor/document-source-api.js';
-import type { DocumentTabs } from './document-tabs.js';
+import type { DocumentSourceApi } from '../client/document-source-api.js';
+import type { DocumentTabs } from '../documents/tabs/document-tabs.js';
 import type { FolderListing } from '../client/files-client.js';
 import { createFolderWorkspace } from './folder-workspace.js';
 import { useDocumentTabsController } from './use-document-tabs-controller.js';

@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useState } from 'react';
 import { useAbortLanes } from '../kit/abort-lanes.js';
-import type { PreparationApi } from '../search/preparation-api.js';
+import type { PreparationApi } from '../client/preparation-api.js';
 import { preparationFailureText } from '../client/preparation-errors.js';
 import type { FailureMessage } from '../client/client-errors.js';
 import type { DocumentSource } from '../client/document-sources.js';

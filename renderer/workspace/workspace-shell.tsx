@@ -23,12 +23,15 @@ import {
 } from '../kit/sidebar.js';
 import { TabsSubtle, TabsSubtleItem } from '../kit/tabs.js';
 import type { ButtonIcon } from '../kit/button.js';
-import { DocumentDropVeil } from '../viewers/document-drop-veil.js';
-import { DocumentWorkspaceSurface, type DocumentWorkspaceSurfaceProps } from '../viewers/document-workspace-surface.js';
+import { DocumentDropVeil } from '../documents/viewers/document-drop-veil.js';
+import {
+  DocumentWorkspaceSurface,
+  type DocumentWorkspaceSurfaceProps,
+} from '../documents/viewers/document-workspace-surface.js';
 import { DocumentHistoryButtons, DocumentTabBar } from './document-tab-bar.js';
-import type { DocumentTabs } from './document-tabs.js';
+import type { DocumentTabs } from '../documents/tabs/document-tabs.js';
 import { useRegionNavigation } from './region-navigation.js';
-import { useHasDocuments } from './document-tabs-hooks.js';
+import { useHasDocuments } from '../documents/tabs/document-tabs-hooks.js';
 import type { DropToOpen } from './drop-to-open.js';
 import { NewTabPage, type NewTabPageState } from './new-tab-page.js';
 import type { TabMenuActions } from './tab-menu-items.js';

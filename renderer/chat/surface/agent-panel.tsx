@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect } from 'react';
 import { useStoreView } from '../../kit/store.js';
 import type { ScheduledTasksClient } from '../../client/scheduled-tasks-client.js';
-import { ScheduledTasksPanel } from '../../scheduled-tasks/scheduled-tasks-panel.js';
+import { ScheduledTasksPanel } from '../scheduled-tasks/scheduled-tasks-panel.js';
 import type { AgentCliClient } from '../../client/agent-cli-client.js';
 import { useAgentCatalog } from '../hooks/use-agent-catalog.js';
 import type { AgentWorkspace, AgentWorkspaceState } from '../workspace/agent-workspace.js';

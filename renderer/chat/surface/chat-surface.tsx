@@ -41,7 +41,7 @@ import {
 } from '../session/state.js';
 import { modeFallbackNotice } from '../session/kept-choices.js';
 import type { ScheduledTasksClient } from '../../client/scheduled-tasks-client.js';
-import { ScheduledTasksToggle } from '../../scheduled-tasks/scheduled-tasks-toggle.js';
+import { ScheduledTasksToggle } from '../scheduled-tasks/scheduled-tasks-toggle.js';
 import { TranscriptView } from '../transcript/transcript-view.js';
 import type { AgentWorkspace, AgentWorkspaceState } from '../workspace/agent-workspace.js';
 import { AgentPreparationDialog } from './agent-preparation.js';
