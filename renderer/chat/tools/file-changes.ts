@@ -1,4 +1,4 @@
-import type { DocumentSource } from '../../workspace/document-sources.js';
+import type { DocumentSource } from '../../client/document-sources.js';
 import type { ChatScope, ToolTranscriptItem } from '../session/state.js';
 import { isRecord } from '../../../shared/records.js';
 
