@@ -29,6 +29,7 @@ import {
   nativeSessionTitle,
   resolveSessionBinding,
 } from './agent-contract.js';
+import type { GuardedChangeRequest } from '../platform/request-context.js';
 import { sendAgentFrame } from './agent-frame-send.js';
 import type { AgentModelCatalogs } from './agent-model-catalog.js';
 import { agentProcessClosed, retireAgentProcess } from './agent-process.js';
@@ -225,6 +226,12 @@ export class CodexSession implements AttributedAgentSession {
 
   boundFolder(): string | null {
     return this.cwd ?? this.folder ?? null;
+  }
+
+  /** Only Auto mode routes the tool calls past the person; the other modes asked before the call. */
+  confirmGuardedChange(change: GuardedChangeRequest): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
+    return this.accessMode === 'auto' ? this.approvals.askGuardedChange(change) : Promise.resolve(true);
   }
 
   turnInFlight(): boolean {
