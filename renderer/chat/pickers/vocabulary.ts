@@ -103,9 +103,19 @@ export function modelDisplayLabel(model: AgentModel, models: readonly AgentModel
   return clash ? model.label : short;
 }
 
+/**
+ * The one way a model is named, on the picker's button and in its list alike: its release
+ * ("Opus 4.5") where no other model of the list has that release, else its label.
+ */
+export function modelName(model: AgentModel, models: readonly AgentModel[]): string {
+  const { release } = model;
+  const shared = release !== undefined && models.some((other) => other.id !== model.id && other.release === release);
+  return release === undefined || shared ? modelDisplayLabel(model, models) : release;
+}
+
 export function modelChoiceLabel(model: AgentModel | null, models: readonly AgentModel[]): string {
   if (model === null) return 'Default';
-  return model.release ?? modelDisplayLabel(model, models);
+  return modelName(model, models);
 }
 
 // Narrow composers keep the icons and drop the pickers' texts, widest first.
