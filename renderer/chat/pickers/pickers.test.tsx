@@ -77,6 +77,14 @@ describe('the picker vocabulary', () => {
     expect(models.map((entry) => modelChoiceLabel(entry, models))).toEqual(
       models.map((entry) => modelName(entry, models)),
     );
+    // A chat's model known by its id alone reads as a release too.
+    const byId = (id: string) => modelName(model(id, { label: id }), models);
+    expect(['claude-opus-5-6', 'claude-sonnet-4-5-20250929', 'claude-haiku-4', 'gpt-5.1-codex'].map(byId)).toEqual([
+      'Opus 5.6',
+      'Sonnet 4.5',
+      'Haiku 4',
+      'gpt-5.1-codex',
+    ]);
   });
 
   it('drops the pickers’ texts as the composer narrows', () => {
