@@ -79,6 +79,9 @@ describe('the picker vocabulary', () => {
     );
     // A chat's model known by its id alone reads as a release too.
     const byId = (id: string) => modelName(model(id, { label: id }), models);
+    // Listed with no label of its own, too.
+    const listed = [model('claude-opus-5-6', { label: 'claude-opus-5-6' })];
+    expect(modelChoiceLabel(listed[0]!, listed)).toBe('Opus 5.6');
     expect(['claude-opus-5-6', 'claude-sonnet-4-5-20250929', 'claude-haiku-4', 'gpt-5.1-codex'].map(byId)).toEqual([
       'Opus 5.6',
       'Sonnet 4.5',

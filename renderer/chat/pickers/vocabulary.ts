@@ -118,8 +118,8 @@ export function modelIdName(id: string): string {
  * ("Opus 4.5") where no other model of the list has that release, else its label.
  */
 export function modelName(model: AgentModel, models: readonly AgentModel[]): string {
-  // A chat's model that the list does not hold is known by its id alone: named as a release too.
-  if (model.label === model.id && !models.some((other) => other.id === model.id)) return modelIdName(model.id);
+  // A model known by its id alone (no label of its own, or none in the list) is named as a release too.
+  if (model.label === model.id) return modelIdName(model.id);
   const { release } = model;
   const shared = release !== undefined && models.some((other) => other.id !== model.id && other.release === release);
   return release === undefined || shared ? modelDisplayLabel(model, models) : release;
