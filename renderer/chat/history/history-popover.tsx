@@ -7,7 +7,7 @@ import { PopoverSearchField, SearchablePopoverList, useKeyboardListController } 
 import { useStoreView } from '../../kit/store.js';
 import type { AgentId } from '../../../shared/agent-protocol.js';
 import { agentLabel } from '../agents/descriptors.js';
-import { AGENT_ICONS } from '../agents/marks.js';
+import { AGENT_ICONS } from '../../kit/agent-marks.js';
 import { type ChatScope, scopeLabel } from '../session/state.js';
 import type { AgentWorkspace, AgentWorkspaceState } from '../workspace/agent-workspace.js';
 import { type ChatListRow, chatListRows } from './chat-list.js';

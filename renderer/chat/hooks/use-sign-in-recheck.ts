@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import type { AgentId } from '../../../shared/agent-protocol.js';
-import type { AgentCliClient } from '../agents/agent-cli-client.js';
+import type { AgentCliClient } from '../../client/agent-cli-client.js';
 
 // A person who signs an agent in outside Quillmoor (in a terminal) comes back
 // to the agent pane: when the pane gains the focus while the agent still reads

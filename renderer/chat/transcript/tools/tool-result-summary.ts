@@ -1,5 +1,5 @@
 import type { ToolTranscriptItem } from '../../session/state.js';
-import { baseName } from '../../context/paths.js';
+import { baseName } from '../../../kit/paths.js';
 
 // What a tool's reply says, in words a writer reads: the file, what changed,
 // a warning as a sentence. The reply itself (absolute paths, file versions,
