@@ -1,8 +1,8 @@
 import { type Editor, prosePluginsCtx } from '@milkdown/kit/core';
 import { syncHeadingIdPlugin } from '@milkdown/kit/preset/commonmark';
-import type { Node as ProseNode } from '@milkdown/kit/prose/model';
-import { type EditorState, Plugin, PluginKey } from '@milkdown/kit/prose/state';
-import { Decoration, DecorationSet, type EditorView } from '@milkdown/kit/prose/view';
+import { DOMSerializer, type Node as ProseNode } from '@milkdown/kit/prose/model';
+import { Plugin, PluginKey } from '@milkdown/kit/prose/state';
+import type { EditorView, NodeViewConstructor } from '@milkdown/kit/prose/view';
 import { prefersReducedMotion } from '../appearance.js';
 import type { OutlineHeading } from '../editor/document-navigation.js';
 import { headingSlug } from '../kit/heading-slug.js';
@@ -16,6 +16,20 @@ export interface OutlineHeadingRecord extends OutlineHeading {
 }
 
 const headingNodes = new WeakMap<object, ProseNode>();
+/** The element each heading node is drawn as, kept by the heading views. */
+const headingElements = new WeakMap<ProseNode, HTMLElement>();
+
+/**
+ * The element of a published heading in `view`, found without walking the
+ * document's views: the outline asks for many of them on every scroll.
+ */
+export function headingElement(view: EditorView, heading: OutlineHeadingRecord): HTMLElement | undefined {
+  const node = headingNodes.get(heading);
+  const element = node === undefined ? undefined : headingElements.get(node);
+  if (element?.isConnected === true && view.dom.contains(element)) return element;
+  const dom = view.nodeDOM(heading.position);
+  return dom instanceof HTMLElement && dom.isConnected ? dom : undefined;
+}
 
 function levelOf(node: ProseNode): number {
   const level = Number(node.attrs['level']);
@@ -59,14 +73,21 @@ export function findPublishedHeading(
   return headings.find((record) => sameAll(record, target));
 }
 
-const idsKey = new PluginKey<DecorationSet>('quillmoor-heading-ids');
+const idsKey = new PluginKey<HeadingIds>('quillmoor-heading-ids');
 
-function idDecorations(state: EditorState): DecorationSet {
-  const decorations = collectHeadings(state.doc).map((heading) => {
-    const node = state.doc.nodeAt(heading.position);
-    return Decoration.node(heading.position, heading.position + (node?.nodeSize ?? 0), { id: heading.id });
-  });
-  return DecorationSet.create(state.doc, decorations);
+/** The display id of each heading node, recomputed only when an edit touches a heading. */
+interface HeadingIds {
+  ids: WeakMap<ProseNode, string>;
+}
+
+function headingIds(doc: ProseNode): HeadingIds {
+  const ids = new WeakMap<ProseNode, string>();
+  for (const heading of collectHeadings(doc)) {
+    const node = headingNodes.get(heading);
+    // A node shared by two places keeps the first one's id.
+    if (node !== undefined && !ids.has(node)) ids.set(node, heading.id);
+  }
+  return { ids };
 }
 
 const holdsHeading = new WeakMap<ProseNode, boolean>();
@@ -107,19 +128,62 @@ export function headingsChanged(before: ProseNode, after: ProseNode): boolean {
   return false;
 }
 
-/** Replaces the kit's ids written into the heading nodes by display-only ids; call before creation. */
+/**
+ * Replaces the kit's ids written into the heading nodes by display-only ids;
+ * call before creation. Each heading element is a view of its own that sets
+ * its id: a decoration per heading would make every keystroke of a note with
+ * thousands of headings look at each of them for every block.
+ */
 export function installHeadingIds(editor: Editor): void {
   void editor.remove(syncHeadingIdPlugin);
-  const plugin = new Plugin<DecorationSet>({
+  const views = new Set<{ sync: () => void }>();
+  const headingView: NodeViewConstructor = (initial, view) => {
+    let node = initial;
+    // The schema's own element, attributes and all; only its id is ours.
+    const spec = node.type.spec.toDOM?.(node) ?? [`h${levelOf(node)}`, 0];
+    const rendered = DOMSerializer.renderSpec(document, spec);
+    const dom = rendered.dom as HTMLElement;
+    const contentDOM = rendered.contentDOM ?? dom;
+    const sync = () => {
+      const id = idsKey.getState(view.state)?.ids.get(node);
+      if (id === undefined) dom.removeAttribute('id');
+      else if (dom.id !== id) dom.id = id;
+    };
+    const entry = { sync };
+    views.add(entry);
+    headingElements.set(node, dom);
+    sync();
+    return {
+      dom,
+      contentDOM,
+      update: (next) => {
+        if (!next.sameMarkup(node)) return false;
+        node = next;
+        headingElements.set(node, dom);
+        sync();
+        return true;
+      },
+      ignoreMutation: (mutation) => mutation.type === 'attributes' && mutation.target === dom,
+      destroy: () => {
+        views.delete(entry);
+      },
+    };
+  };
+  const plugin = new Plugin<HeadingIds>({
     key: idsKey,
     state: {
-      init: (_config, state) => idDecorations(state),
-      apply: (tr, previous, old, state) => {
-        if (!tr.docChanged) return previous;
-        return headingsChanged(old.doc, state.doc) ? idDecorations(state) : previous.map(tr.mapping, tr.doc);
-      },
+      init: (_config, state) => headingIds(state.doc),
+      apply: (tr, previous, old, state) =>
+        tr.docChanged && headingsChanged(old.doc, state.doc) ? headingIds(state.doc) : previous,
     },
-    props: { decorations: (state) => idsKey.getState(state) },
+    props: { nodeViews: { heading: headingView } },
+    view: () => ({
+      // Ids of headings the edit left alone can change too (a duplicate added above them).
+      update: (updated, previous) => {
+        if (idsKey.getState(updated.state) === idsKey.getState(previous)) return;
+        for (const entry of views) entry.sync();
+      },
+    }),
   });
   editor.config((ctx) => {
     ctx.update(prosePluginsCtx, (plugins) => [...plugins, plugin]);

@@ -16,6 +16,7 @@ import { writeClipboardText } from '../kit/clipboard.js';
 import { freshBlockTypingFeature } from './fresh-block-typing.js';
 import { openHeadingMenu } from './heading-menu.js';
 import { createListItemCaretGuard } from './list-item-caret.js';
+import { listOrderFeature } from './list-order.js';
 import { mathFeature } from './math/math-feature.js';
 import { type ImageResolver, richBlocksFeature } from './rich-blocks.js';
 
@@ -134,6 +135,7 @@ export function buildMarkdownKit(root: HTMLElement, body: string, options: Markd
     .addFeature(cursor, { virtual: false })
     .addFeature(freshBlockTypingFeature)
     .addFeature(listItem)
+    .addFeature(listOrderFeature)
     .addFeature(listSemanticsFeature)
     .addFeature(linkTooltip, {
       inputPlaceholder: 'Paste a URL or file path…',

@@ -48,6 +48,7 @@ export function singleDollarRanges(state: EditorState): TexRange[] {
 }
 
 interface Caches {
+  blocks: WeakMap<ProseNode, BlockFound>;
   prose: WeakMap<ProseNode, { source: string; tree: Root }>;
   ranges: WeakMap<ProseNode, TexRange[]>;
   entities: Map<string, string>;
@@ -111,10 +112,18 @@ function visitTree(node: Nodes, visit: (node: Nodes) => boolean): void {
   if ('children' in node) for (const child of node.children) visitTree(child as Nodes, visit);
 }
 
-function computeState(caches: Caches, tools: MathTools, doc: ProseNode): Omit<MathDecorationsState, 'decorations'> {
+/** A top-level block's source-kept entries and formulas, at positions from the block's start. */
+interface BlockFound {
+  prose: ProseEntry[];
+  ranges: TexRange[];
+}
+
+function blockFound(caches: Caches, tools: MathTools, block: ProseNode): BlockFound {
+  let found = caches.blocks.get(block);
+  if (found !== undefined) return found;
   const prose: ProseEntry[] = [];
   const ranges: TexRange[] = [];
-  doc.descendants((node, position) => {
+  const visit = (node: ProseNode, position: number): boolean => {
     if (!node.isTextblock) return true;
     if (node.type.spec.code === true) return false;
     const from = position + 1;
@@ -123,6 +132,25 @@ function computeState(caches: Caches, tools: MathTools, doc: ProseNode): Omit<Ma
       ranges.push({ ...range, from: range.from + from, to: range.to + from });
     }
     return false;
+  };
+  if (visit(block, 0)) block.descendants((node, position) => visit(node, position + 1));
+  found = { prose, ranges };
+  caches.blocks.set(block, found);
+  return found;
+}
+
+/**
+ * The entries and formulas of the whole document. Top-level blocks an edit
+ * left alone keep their node, so their findings come from the cache: a
+ * keystroke looks into one block, not into every textblock of the note.
+ */
+function computeState(caches: Caches, tools: MathTools, doc: ProseNode): Omit<MathDecorationsState, 'decorations'> {
+  const prose: ProseEntry[] = [];
+  const ranges: TexRange[] = [];
+  doc.forEach((block, offset) => {
+    const found = blockFound(caches, tools, block);
+    for (const entry of found.prose) prose.push({ ...entry, from: entry.from + offset });
+    for (const range of found.ranges) ranges.push({ ...range, from: range.from + offset, to: range.to + offset });
   });
   return { prose, ranges };
 }
@@ -518,7 +546,7 @@ export function handleMathMouseDown(view: EditorView, event: MouseEvent): boolea
 }
 
 export function mathDecorationsPlugin(tools: MathTools): Plugin<MathDecorationsState> {
-  const caches: Caches = { prose: new WeakMap(), ranges: new WeakMap(), entities: new Map() };
+  const caches: Caches = { blocks: new WeakMap(), prose: new WeakMap(), ranges: new WeakMap(), entities: new Map() };
   return new Plugin<MathDecorationsState>({
     key: mathDecorationsKey,
     state: {
