@@ -46,29 +46,30 @@ async function keystroke(editable: HTMLElement, place: boolean): Promise<number>
   return performance.now() - started;
 }
 
-/** Whether a text of the editor is laid out inside the host's visible box. */
+/** Whether a text of a visible editor (or its opening preview) is laid out inside the host's box. */
 function textOnScreen(host: HTMLElement): boolean {
-  const editable = host.querySelector('[contenteditable="true"]');
-  if (editable === null || host.closest('[style*="visibility: hidden"]') !== null) return false;
-  if (getComputedStyle(editable).visibility === 'hidden') return false;
   const box = host.getBoundingClientRect();
-  const walker = document.createTreeWalker(editable, NodeFilter.SHOW_TEXT);
-  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-    if ((node as Text).data.trim() === '') continue;
-    const range = document.createRange();
-    range.selectNodeContents(node);
-    const rect = range.getBoundingClientRect();
-    if (rect.height > 0 && rect.bottom > box.top && rect.top < box.bottom) return true;
-    if (rect.top >= box.bottom) return false;
+  for (const editable of host.querySelectorAll<HTMLElement>('.ProseMirror, .cm-content')) {
+    if (getComputedStyle(editable).visibility !== 'visible') continue;
+    const walker = document.createTreeWalker(editable, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      if ((node as Text).data.trim() === '') continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const rect = range.getBoundingClientRect();
+      if (rect.height > 0 && rect.bottom > box.top && rect.top < box.bottom) return true;
+      if (rect.top >= box.bottom) break;
+    }
   }
   return false;
 }
 
-/** Resolves at the first frame painted with text on screen, with its time. */
+/** Resolves at the first frame that paints text on screen, with its time. */
 function firstTextAt(host: HTMLElement, started: number): Promise<number> {
   return new Promise((resolve) => {
     const check = () => {
-      if (textOnScreen(host)) requestAnimationFrame(() => resolve(performance.now() - started));
+      // Checked in a frame's callbacks: that frame paints the text found.
+      if (textOnScreen(host)) resolve(performance.now() - started);
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
