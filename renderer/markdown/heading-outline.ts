@@ -6,6 +6,7 @@ import type { EditorView, NodeViewConstructor } from '@milkdown/kit/prose/view';
 import { prefersReducedMotion } from '../appearance.js';
 import type { OutlineHeading } from '../editor/document-navigation.js';
 import { headingSlug } from '../kit/heading-slug.js';
+import { replacedBlocks } from './replaced-blocks.js';
 
 // The heading outline of a Markdown document. Ids live in the outline and on
 // the heading elements as display attributes only: the Markdown written back
@@ -36,22 +37,60 @@ function levelOf(node: ProseNode): number {
   return Number.isInteger(level) && level > 0 ? Math.min(level, 6) : 1;
 }
 
+interface BlockHeading {
+  node: ProseNode;
+  /** From the start of its top-level block. */
+  offset: number;
+  level: number;
+  slug: string;
+  text: string;
+}
+
+/** The headings of each top-level block, kept while the block is the same node. */
+const blockHeadings = new WeakMap<ProseNode, readonly BlockHeading[]>();
+
+function headingOf(node: ProseNode, offset: number): BlockHeading {
+  const text = node.textContent.trim();
+  return { node, offset, level: levelOf(node), slug: headingSlug(text), text };
+}
+
+function headingsOfBlock(block: ProseNode): readonly BlockHeading[] {
+  let found = blockHeadings.get(block);
+  if (found !== undefined) return found;
+  const list: BlockHeading[] = [];
+  if (block.type.name === 'heading') list.push(headingOf(block, 0));
+  else if (!block.isTextblock) {
+    block.descendants((node, position) => {
+      if (node.type.name === 'heading') {
+        list.push(headingOf(node, position + 1));
+        return false;
+      }
+      // Inline content holds no headings: skipping it keeps a large note cheap.
+      return !node.isTextblock;
+    });
+  }
+  found = list;
+  blockHeadings.set(block, found);
+  return found;
+}
+
+/**
+ * The headings of the document with their display ids. The blocks an edit
+ * left alone are read from the cache, so that typing in a heading of a long
+ * note does not look into every other block again.
+ */
 export function collectHeadings(doc: ProseNode): OutlineHeadingRecord[] {
   const seen = new Map<string, number>();
   const headings: OutlineHeadingRecord[] = [];
-  doc.descendants((node, position) => {
-    if (node.type.name === 'heading') {
-      const text = node.textContent.trim();
-      const slug = headingSlug(text);
-      const earlier = seen.get(slug) ?? 0;
-      seen.set(slug, earlier + 1);
-      const record = { id: earlier === 0 ? slug : `${slug}-${earlier}`, level: levelOf(node), position, text };
-      headingNodes.set(record, node);
+  doc.forEach((block, offset) => {
+    for (const heading of headingsOfBlock(block)) {
+      const earlier = seen.get(heading.slug) ?? 0;
+      seen.set(heading.slug, earlier + 1);
+      const id = earlier === 0 ? heading.slug : `${heading.slug}-${earlier}`;
+      const record = { id, level: heading.level, position: offset + heading.offset, text: heading.text };
+      headingNodes.set(record, heading.node);
       headings.push(record);
-      return false;
     }
-    // Inline content holds no headings: skipping it keeps a large note cheap.
-    return !node.isTextblock;
   });
   return headings;
 }
@@ -82,11 +121,15 @@ interface HeadingIds {
 
 function headingIds(doc: ProseNode): HeadingIds {
   const ids = new WeakMap<ProseNode, string>();
-  for (const heading of collectHeadings(doc)) {
-    const node = headingNodes.get(heading);
-    // A node shared by two places keeps the first one's id.
-    if (node !== undefined && !ids.has(node)) ids.set(node, heading.id);
-  }
+  const seen = new Map<string, number>();
+  doc.forEach((block) => {
+    for (const heading of headingsOfBlock(block)) {
+      const earlier = seen.get(heading.slug) ?? 0;
+      seen.set(heading.slug, earlier + 1);
+      // A node shared by two places keeps the first one's id.
+      if (!ids.has(heading.node)) ids.set(heading.node, earlier === 0 ? heading.slug : `${heading.slug}-${earlier}`);
+    }
+  });
   return { ids };
 }
 
@@ -109,22 +152,16 @@ function containsHeading(node: ProseNode): boolean {
 
 /**
  * Whether an edit added, removed or changed a heading. Top-level blocks keep
- * their identity through edits elsewhere, so only the blocks that are new on
- * either side are looked into: a keystroke in a paragraph costs no rebuild.
+ * their identity through edits elsewhere, so only the blocks the edit replaced
+ * are looked into: a keystroke in a paragraph costs no rebuild.
  */
 export function headingsChanged(before: ProseNode, after: ProseNode): boolean {
-  const kept = new Set<ProseNode>();
-  before.forEach((block) => {
-    kept.add(block);
-  });
-  let changed = false;
-  after.forEach((block) => {
-    if (changed) return;
-    if (kept.delete(block)) return;
-    changed = containsHeading(block);
-  });
-  if (changed) return true;
-  for (const removed of kept) if (containsHeading(removed)) return true;
+  const replaced = replacedBlocks(before, after);
+  if (replaced === undefined) return false;
+  for (let index = replaced.before.from; index < replaced.before.to; index += 1)
+    if (containsHeading(before.child(index))) return true;
+  for (let index = replaced.after.from; index < replaced.after.to; index += 1)
+    if (containsHeading(after.child(index))) return true;
   return false;
 }
 
@@ -144,10 +181,14 @@ export function installHeadingIds(editor: Editor): void {
     const rendered = DOMSerializer.renderSpec(document, spec);
     const dom = rendered.dom as HTMLElement;
     const contentDOM = rendered.contentDOM ?? dom;
+    // The schema's element comes with an id of the kit's own: the first sync replaces it.
+    let shown: string | undefined | null = null;
     const sync = () => {
       const id = idsKey.getState(view.state)?.ids.get(node);
+      if (id === shown) return;
+      shown = id;
       if (id === undefined) dom.removeAttribute('id');
-      else if (dom.id !== id) dom.id = id;
+      else dom.id = id;
     };
     const entry = { sync };
     views.add(entry);

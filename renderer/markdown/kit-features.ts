@@ -13,6 +13,7 @@ import { type Ctx, createTimer, type MilkdownPlugin } from '@milkdown/kit/ctx';
 import type { NodeViewConstructor } from '@milkdown/kit/prose/view';
 import { $prose } from '@milkdown/kit/utils';
 import { writeClipboardText } from '../kit/clipboard.js';
+import { blockWindowFeature } from './block-window.js';
 import { freshBlockTypingFeature } from './fresh-block-typing.js';
 import { openHeadingMenu } from './heading-menu.js';
 import { createListItemCaretGuard } from './list-item-caret.js';
@@ -148,5 +149,6 @@ export function buildMarkdownKit(root: HTMLElement, body: string, options: Markd
     .addFeature(table)
     .addFeature(codeMirror, { copyText: 'Copy code', languages })
     .addFeature(mathFeature)
+    .addFeature(blockWindowFeature)
     .addFeature(richBlocksFeature({ resolveImage: options.resolveImage }));
 }

@@ -8,24 +8,11 @@ import {
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { type EditorState, Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
 import { $prose } from '@milkdown/kit/utils';
+import { replacedBlocks } from './replaced-blocks.js';
 
 // The labels of ordered list items, kept current as the kit keeps them, but
 // looked for only in the top-level blocks an edit replaced: the kit's own
 // upkeep walks every node of the note on every keystroke.
-
-/** The range of top-level blocks of `after` that are not the same nodes as in `before`; none when all are. */
-export function changedTopBlocks(before: ProseNode, after: ProseNode): { from: number; to: number } | undefined {
-  const start = before.content.findDiffStart(after.content);
-  if (start === null) return undefined;
-  const end = before.content.findDiffEnd(after.content);
-  const to = Math.max(start, end?.b ?? after.content.size);
-  // Widened to whole top-level blocks, so that a list is read from its first item.
-  const $from = after.resolve(Math.min(start, after.content.size));
-  const $to = after.resolve(Math.min(to, after.content.size));
-  const from = $from.depth === 0 ? start : $from.before(1);
-  const last = $to.depth === 0 ? to : $to.after(1);
-  return { from, to: Math.max(from, last) };
-}
 
 const expectedLabel = (index: number, order: number) => `${index + order}.`;
 
@@ -33,14 +20,14 @@ export const listOrderPlugin = $prose((ctx) => {
   const sync = (transactions: readonly Transaction[], oldState: EditorState, newState: EditorState) => {
     // The kit leaves alone what it did not type itself: history-free and non-generic changes.
     if (transactions.some((tr) => tr.getMeta('addToHistory') === false || !tr.isGeneric)) return null;
-    const range = changedTopBlocks(oldState.doc, newState.doc);
-    if (range === undefined) return null;
+    const range = replacedBlocks(oldState.doc, newState.doc)?.after;
+    if (range === undefined || range.from === range.to) return null;
     const orderedList = orderedListSchema.type(ctx);
     const bulletList = bulletListSchema.type(ctx);
     const listItem = listItemSchema.type(ctx);
     let tr = newState.tr;
     let changed = false;
-    newState.doc.nodesBetween(range.from, range.to, (node, pos, parent, index) => {
+    newState.doc.nodesBetween(range.position, range.end, (node, pos, parent, index) => {
       if (node.type === bulletList) {
         const base = node.maybeChild(0);
         if (base?.type !== listItem || base.attrs['listType'] !== 'ordered') return true;
