@@ -23,6 +23,7 @@ export interface SettledBlock {
 
 export interface StreamingSplit {
   text: string;
+  /** The same array from one split to the next while no block settles. */
   blocks: readonly SettledBlock[];
   /** Where the open tail begins. */
   tailStart: number;
@@ -55,6 +56,8 @@ export interface BlockSplitter {
 export function createBlockSplitter(): BlockSplitter {
   let text = '';
   let blocks: SettledBlock[] = [];
+  /** The settled blocks as last handed out: the same array until a block settles, so a view can skip them. */
+  let shared: readonly SettledBlock[] = [];
   let tailStart = 0;
   /** The end of the whole lines already looked at for new blocks. */
   let scannedTo = 0;
@@ -64,6 +67,7 @@ export function createBlockSplitter(): BlockSplitter {
 
   const reset = () => {
     blocks = [];
+    shared = [];
     tailStart = 0;
     scannedTo = 0;
     settledMath = false;
@@ -101,7 +105,7 @@ export function createBlockSplitter(): BlockSplitter {
       const partial = next.slice(next.lastIndexOf('\n') + 1);
       last = {
         text: next,
-        blocks: blocks.slice(),
+        blocks: shared.length === blocks.length ? shared : (shared = blocks.slice()),
         tailStart,
         whole: settledDefinitions || tail.definitions || /\[[^\]]*\]:/.test(partial),
         math: settledMath || tail.math,
