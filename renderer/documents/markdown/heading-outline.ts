@@ -1,0 +1,302 @@
+import { type Editor, prosePluginsCtx } from '@milkdown/kit/core';
+import { syncHeadingIdPlugin } from '@milkdown/kit/preset/commonmark';
+import { DOMSerializer, type Node as ProseNode } from '@milkdown/kit/prose/model';
+import { Plugin, PluginKey } from '@milkdown/kit/prose/state';
+import type { EditorView, NodeViewConstructor } from '@milkdown/kit/prose/view';
+import { prefersReducedMotion } from '../../kit/appearance.js';
+import type { OutlineHeading } from '../editor/document-navigation.js';
+import { headingSlug } from '../../kit/heading-slug.js';
+import { replacedBlocks } from './replaced-blocks.js';
+
+// The heading outline of a Markdown document. Ids live in the outline and on
+// the heading elements as display attributes only: the Markdown written back
+// never holds them.
+
+export interface OutlineHeadingRecord extends OutlineHeading {
+  position: number;
+}
+
+const headingNodes = new WeakMap<object, ProseNode>();
+/** The element each heading node is drawn as, kept by the heading views. */
+const headingElements = new WeakMap<ProseNode, HTMLElement>();
+
+/**
+ * The element of a published heading in `view`, found without walking the
+ * document's views: the outline asks for many of them on every scroll.
+ */
+export function headingElement(view: EditorView, heading: OutlineHeadingRecord): HTMLElement | undefined {
+  const node = headingNodes.get(heading);
+  const element = node === undefined ? undefined : headingElements.get(node);
+  if (element?.isConnected === true && view.dom.contains(element)) return element;
+  const dom = view.nodeDOM(heading.position);
+  return dom instanceof HTMLElement && dom.isConnected ? dom : undefined;
+}
+
+function levelOf(node: ProseNode): number {
+  const level = Number(node.attrs['level']);
+  return Number.isInteger(level) && level > 0 ? Math.min(level, 6) : 1;
+}
+
+interface BlockHeading {
+  node: ProseNode;
+  /** From the start of its top-level block. */
+  offset: number;
+  level: number;
+  slug: string;
+  text: string;
+}
+
+/** The headings of each top-level block, kept while the block is the same node. */
+const blockHeadings = new WeakMap<ProseNode, readonly BlockHeading[]>();
+
+function headingOf(node: ProseNode, offset: number): BlockHeading {
+  const text = node.textContent.trim();
+  return { node, offset, level: levelOf(node), slug: headingSlug(text), text };
+}
+
+function headingsOfBlock(block: ProseNode): readonly BlockHeading[] {
+  let found = blockHeadings.get(block);
+  if (found !== undefined) return found;
+  const list: BlockHeading[] = [];
+  if (block.type.name === 'heading') list.push(headingOf(block, 0));
+  else if (!block.isTextblock) {
+    block.descendants((node, position) => {
+      if (node.type.name === 'heading') {
+        list.push(headingOf(node, position + 1));
+        return false;
+      }
+      // Inline content holds no headings: skipping it keeps a large note cheap.
+      return !node.isTextblock;
+    });
+  }
+  found = list;
+  blockHeadings.set(block, found);
+  return found;
+}
+
+/**
+ * The headings of the document with their display ids. The blocks an edit
+ * left alone are read from the cache, so that typing in a heading of a long
+ * note does not look into every other block again.
+ */
+export function collectHeadings(doc: ProseNode): OutlineHeadingRecord[] {
+  const seen = new Map<string, number>();
+  const headings: OutlineHeadingRecord[] = [];
+  doc.forEach((block, offset) => {
+    for (const heading of headingsOfBlock(block)) {
+      const earlier = seen.get(heading.slug) ?? 0;
+      seen.set(heading.slug, earlier + 1);
+      const id = earlier === 0 ? heading.slug : `${heading.slug}-${earlier}`;
+      const record = { id, level: heading.level, position: offset + heading.offset, text: heading.text };
+      headingNodes.set(record, heading.node);
+      headings.push(record);
+    }
+  });
+  return headings;
+}
+
+const sameAll = (a: OutlineHeadingRecord, b: OutlineHeading & { position?: number }) =>
+  a.id === b.id && a.level === b.level && a.text === b.text && a.position === b.position;
+const sameLabel = (a: OutlineHeadingRecord, b: OutlineHeading) =>
+  a.id === b.id && a.level === b.level && a.text === b.text;
+
+/** The record of `headings` that stands for `target`, published earlier, or none. */
+export function findPublishedHeading(
+  headings: readonly OutlineHeadingRecord[],
+  target: OutlineHeading & { position?: number },
+): OutlineHeadingRecord | undefined {
+  const node = headingNodes.get(target);
+  const same = node === undefined ? [] : headings.filter((record) => headingNodes.get(record) === node);
+  if (same.length === 1) return same[0];
+  if (same.length > 1) return same.find((record) => sameAll(record, target)) ?? same.find((r) => sameLabel(r, target));
+  return headings.find((record) => sameAll(record, target));
+}
+
+const idsKey = new PluginKey<HeadingIds>('quillmoor-heading-ids');
+
+/** The display id of each heading node, recomputed only when an edit touches a heading. */
+interface HeadingIds {
+  ids: WeakMap<ProseNode, string>;
+}
+
+function headingIds(doc: ProseNode): HeadingIds {
+  const ids = new WeakMap<ProseNode, string>();
+  const seen = new Map<string, number>();
+  doc.forEach((block) => {
+    for (const heading of headingsOfBlock(block)) {
+      const earlier = seen.get(heading.slug) ?? 0;
+      seen.set(heading.slug, earlier + 1);
+      // A node shared by two places keeps the first one's id.
+      if (!ids.has(heading.node)) ids.set(heading.node, earlier === 0 ? heading.slug : `${heading.slug}-${earlier}`);
+    }
+  });
+  return { ids };
+}
+
+const holdsHeading = new WeakMap<ProseNode, boolean>();
+
+function containsHeading(node: ProseNode): boolean {
+  let known = holdsHeading.get(node);
+  if (known === undefined) {
+    known = node.type.name === 'heading';
+    if (!known && !node.isTextblock) {
+      node.descendants((child) => {
+        if (child.type.name === 'heading') known = true;
+        return !known && !child.isTextblock;
+      });
+    }
+    holdsHeading.set(node, known);
+  }
+  return known;
+}
+
+/**
+ * Whether an edit added, removed or changed a heading. Top-level blocks keep
+ * their identity through edits elsewhere, so only the blocks the edit replaced
+ * are looked into: a keystroke in a paragraph costs no rebuild.
+ */
+export function headingsChanged(before: ProseNode, after: ProseNode): boolean {
+  const replaced = replacedBlocks(before, after);
+  if (replaced === undefined) return false;
+  for (let index = replaced.before.from; index < replaced.before.to; index += 1)
+    if (containsHeading(before.child(index))) return true;
+  for (let index = replaced.after.from; index < replaced.after.to; index += 1)
+    if (containsHeading(after.child(index))) return true;
+  return false;
+}
+
+/**
+ * Replaces the kit's ids written into the heading nodes by display-only ids;
+ * call before creation. Each heading element is a view of its own that sets
+ * its id: a decoration per heading would make every keystroke of a note with
+ * thousands of headings look at each of them for every block.
+ */
+export function installHeadingIds(editor: Editor): void {
+  void editor.remove(syncHeadingIdPlugin);
+  const views = new Set<{ sync: () => void }>();
+  const headingView: NodeViewConstructor = (initial, view) => {
+    let node = initial;
+    // The schema's own element, attributes and all; only its id is ours.
+    const spec = node.type.spec.toDOM?.(node) ?? [`h${levelOf(node)}`, 0];
+    const rendered = DOMSerializer.renderSpec(document, spec);
+    const dom = rendered.dom as HTMLElement;
+    const contentDOM = rendered.contentDOM ?? dom;
+    // The schema's element comes with an id of the kit's own: the first sync replaces it.
+    let shown: string | undefined | null = null;
+    const sync = () => {
+      const id = idsKey.getState(view.state)?.ids.get(node);
+      if (id === shown) return;
+      shown = id;
+      if (id === undefined) dom.removeAttribute('id');
+      else dom.id = id;
+    };
+    const entry = { sync };
+    views.add(entry);
+    headingElements.set(node, dom);
+    sync();
+    return {
+      dom,
+      contentDOM,
+      update: (next) => {
+        if (!next.sameMarkup(node)) return false;
+        node = next;
+        headingElements.set(node, dom);
+        sync();
+        return true;
+      },
+      ignoreMutation: (mutation) => mutation.type === 'attributes' && mutation.target === dom,
+      destroy: () => {
+        views.delete(entry);
+      },
+    };
+  };
+  const plugin = new Plugin<HeadingIds>({
+    key: idsKey,
+    state: {
+      init: (_config, state) => headingIds(state.doc),
+      apply: (tr, previous, old, state) =>
+        tr.docChanged && headingsChanged(old.doc, state.doc) ? headingIds(state.doc) : previous,
+    },
+    props: { nodeViews: { heading: headingView } },
+    view: () => ({
+      // Ids of headings the edit left alone can change too (a duplicate added above them).
+      update: (updated, previous) => {
+        if (idsKey.getState(updated.state) === idsKey.getState(previous)) return;
+        for (const entry of views) entry.sync();
+      },
+    }),
+  });
+  editor.config((ctx) => {
+    ctx.update(prosePluginsCtx, (plugins) => [...plugins, plugin]);
+  });
+}
+
+/** The kit's root element inside the host scrolls; else the host itself. */
+export function scrollContainerOf(host: HTMLElement): HTMLElement {
+  const root = host.querySelector('.milkdown');
+  return root instanceof HTMLElement ? root : host;
+}
+
+function scrollToTop(container: HTMLElement, element: Element, instant: boolean): void {
+  const top = Math.max(
+    0,
+    container.scrollTop + element.getBoundingClientRect().top - container.getBoundingClientRect().top,
+  );
+  if (typeof container.scrollTo === 'function') {
+    container.scrollTo({ top, behavior: instant ? 'auto' : 'smooth' });
+  } else {
+    container.scrollTop = top;
+  }
+}
+
+export function scrollToHeading(
+  host: HTMLElement | null,
+  heading: OutlineHeading,
+  view: EditorView | undefined,
+  instant = prefersReducedMotion(host?.ownerDocument.defaultView ?? undefined),
+): boolean {
+  if (host === null || view === undefined) return false;
+  const found = findPublishedHeading(collectHeadings(view.state.doc), heading);
+  if (found === undefined) return false;
+  const element = view.nodeDOM(found.position);
+  if (!(element instanceof HTMLElement) || !/^H[1-6]$/.test(element.tagName)) return false;
+  scrollToTop(scrollContainerOf(host), element, instant);
+  return true;
+}
+
+/** Scrolls the element with the anchor id to the top of its scroll area; false when none has it. */
+export function scrollToAnchor(host: HTMLElement, id: string): boolean {
+  const element = host.querySelector(`#${CSS.escape(id)}`);
+  if (element === null) return false;
+  scrollToTop(scrollContainerOf(host), element, true);
+  return true;
+}
+
+/** The last heading at or above the reference line, by binary search; the first when none is. */
+export function findActiveHeading(
+  headings: readonly OutlineHeading[],
+  topOf: (heading: OutlineHeading, index: number) => number | undefined,
+  line: number,
+): string | null {
+  let low = 0;
+  let high = headings.length - 1;
+  let best: number | undefined;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    let probe = middle;
+    let top: number | undefined;
+    while (probe <= high) {
+      const heading = headings[probe];
+      top = heading === undefined ? undefined : topOf(heading, probe);
+      if (top !== undefined) break;
+      probe += 1;
+    }
+    if (top !== undefined && top <= line) {
+      best = probe;
+      low = probe + 1;
+    } else {
+      high = middle - 1;
+    }
+  }
+  return headings[best ?? 0]?.id ?? null;
+}
