@@ -58,7 +58,9 @@ export function blockWindowRule(id: string, from: number, to: number, caret: num
     ',\n',
   );
   const kept = caret === undefined ? '' : `\n${blocks} :nth-child(${caret + 1}) { content-visibility: visible; }`;
-  return `${blocks} * { content-visibility: visible; }\n${skipped} { content-visibility: hidden; }${kept}\n`;
+  // The window keeps the view still itself (see `apply`): the browser's own anchoring would move it twice.
+  const scroller = `[data-block-window="${id}"] { overflow-anchor: none; }`;
+  return `${scroller}\n${blocks} * { content-visibility: visible; }\n${skipped} { content-visibility: hidden; }${kept}\n`;
 }
 
 class BlockWindow {
@@ -127,10 +129,16 @@ class BlockWindow {
     const from = Math.max(0, first - EXTRA_BLOCKS);
     const to = Math.min(children.length - 1, after - 1 + EXTRA_BLOCKS);
     const rule = blockWindowRule(this.id, from, to, selectionBlock(this.view));
-    if (rule !== this.written) {
-      this.written = rule;
-      this.style.textContent = rule;
-    }
+    if (rule === this.written) return;
+    // Blocks entering the window take their real height, those leaving a remembered or
+    // estimated one: the first block in sight stays where it was on screen.
+    const anchor = children[firstPassing(children, (element) => element.getBoundingClientRect().bottom >= box.top)];
+    const anchorTop = anchor?.getBoundingClientRect().top;
+    this.written = rule;
+    this.style.textContent = rule;
+    const anchorNow = anchor?.getBoundingClientRect().top;
+    if (anchorTop !== undefined && anchorNow !== undefined && Math.abs(anchorNow - anchorTop) >= 1)
+      scroller.scrollTop += anchorNow - anchorTop;
   }
 }
 
