@@ -131,8 +131,10 @@ class BlockWindow {
     const rule = blockWindowRule(this.id, from, to, selectionBlock(this.view));
     if (rule === this.written) return;
     // Blocks entering the window take their real height, those leaving a remembered or
-    // estimated one: the first block in sight stays where it was on screen.
-    const anchor = children[firstPassing(children, (element) => element.getBoundingClientRect().bottom >= box.top)];
+    // estimated one: the block in the middle of the view stays where it was on screen, so
+    // that what was just brought to the middle (a match, a heading) stays in sight.
+    const middle = (box.top + box.bottom) / 2;
+    const anchor = children[firstPassing(children, (element) => element.getBoundingClientRect().bottom >= middle)];
     const anchorTop = anchor?.getBoundingClientRect().top;
     this.written = rule;
     this.style.textContent = rule;
