@@ -47,6 +47,10 @@ function features(tree: Nodes, found: Features = { math: false, definitions: fal
   return found;
 }
 
+/** Math needs a dollar or a math fence, a definition its "]:": a tail without any holds neither. */
+const MAY_HOLD_FEATURES = /\$|\]:|```|~~~/;
+const NO_FEATURES: Features = Object.freeze({ math: false, definitions: false });
+
 const lineStart = (text: string, offset: number): number => text.lastIndexOf('\n', offset - 1) + 1;
 
 export interface BlockSplitter {
@@ -100,7 +104,8 @@ export function createBlockSplitter(): BlockSplitter {
       if (!next.startsWith(text)) reset();
       text = next;
       settle(next);
-      const tail = features(parser.parse(next.slice(tailStart)) as Root);
+      const open = next.slice(tailStart);
+      const tail = MAY_HOLD_FEATURES.test(open) ? features(parser.parse(open) as Root) : NO_FEATURES;
       // A definition's line may still be arriving: "[a]: " alone already changes how "[a]" reads.
       const partial = next.slice(next.lastIndexOf('\n') + 1);
       last = {
