@@ -5,6 +5,7 @@ import type { EditorView } from '@milkdown/kit/prose/view';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installHeadingIds } from './heading-outline.js';
 import { buildMarkdownKit } from './kit-features.js';
+import { mathDecorationsKey } from './math/math-decorations.js';
 
 // What the editor keeps up to date per block as the person types: the display
 // ids of the headings and the labels of ordered list items. Both are worked
@@ -120,5 +121,33 @@ describe('ordered list labels', () => {
       ['1.', '2.', '3.'],
       ['5.', '6.'],
     ]);
+  });
+});
+
+describe('the formula index', () => {
+  it.each([
+    ['typing in a block with a formula', (view: EditorView) => type(view, endOf(view, 'Second'), ' and $y$')],
+    [
+      'removing a block before others',
+      (view: EditorView) => view.dispatch(view.state.tr.delete(0, view.state.doc.child(0).nodeSize)),
+    ],
+    [
+      'adding a block at the start',
+      (view: EditorView) =>
+        view.dispatch(
+          view.state.tr.insert(
+            0,
+            view.state.schema.nodes.paragraph!.create(null, view.state.schema.text('New $z$ here')),
+          ),
+        ),
+    ],
+  ])('after %s matches the index built afresh', async (_label, edit) => {
+    const view = await editor('First $a$ text\n\nSecond $b$ text\n\n> Quoted $c$\n\nLast $d$\n');
+    edit(view);
+    const kept = mathDecorationsKey.getState(view.state)?.ranges.map(({ from, to, value }) => ({ from, to, value }));
+    view.dispatch(view.state.tr.setMeta(mathDecorationsKey, true));
+    const afresh = mathDecorationsKey.getState(view.state)?.ranges.map(({ from, to, value }) => ({ from, to, value }));
+    expect(kept?.length).toBeGreaterThan(2);
+    expect(kept).toEqual(afresh);
   });
 });

@@ -5,6 +5,7 @@ import { Decoration, DecorationSet, type EditorView } from '@milkdown/kit/prose/
 import { typeAtCaret } from '../fresh-block-typing.js';
 import { isMathSourceMark, isProseEntry } from './math-source-mark.js';
 import { changedRegions, maintainMathSourceMarks } from './math-upkeep.js';
+import { replacedBlocks } from '../replaced-blocks.js';
 import { pastePlainTextIntoSource, transformPastedSource } from './math-paste.js';
 import type { ProseSourceParser } from './prose-source.js';
 import { renderTex } from './render-tex.js';
@@ -152,6 +153,41 @@ function computeState(caches: Caches, tools: MathTools, doc: ProseNode): Omit<Ma
     for (const entry of found.prose) prose.push({ ...entry, from: entry.from + offset });
     for (const range of found.ranges) ranges.push({ ...range, from: range.from + offset, to: range.to + offset });
   });
+  return { prose, ranges };
+}
+
+/**
+ * The entries and formulas after an edit: those of the blocks before the
+ * replaced ones stay, those after them move by the change in length, and only
+ * the replaced blocks are looked into.
+ */
+function updateState(
+  caches: Caches,
+  tools: MathTools,
+  earlier: Omit<MathDecorationsState, 'decorations'>,
+  before: ProseNode,
+  after: ProseNode,
+): Omit<MathDecorationsState, 'decorations'> {
+  const replaced = replacedBlocks(before, after);
+  if (replaced === undefined) return earlier;
+  const start = replaced.after.position;
+  let oldEnd = start;
+  for (let index = replaced.before.from; index < replaced.before.to; index += 1) oldEnd += before.child(index).nodeSize;
+  const shift = replaced.after.end - oldEnd;
+  const prose = earlier.prose.filter((entry) => entry.from < start);
+  const ranges = earlier.ranges.filter((range) => range.from < start);
+  let offset = start;
+  for (let index = replaced.after.from; index < replaced.after.to; index += 1) {
+    const block = after.child(index);
+    const found = blockFound(caches, tools, block);
+    for (const entry of found.prose) prose.push({ ...entry, from: entry.from + offset });
+    for (const range of found.ranges) ranges.push({ ...range, from: range.from + offset, to: range.to + offset });
+    offset += block.nodeSize;
+  }
+  for (const entry of earlier.prose) if (entry.from >= oldEnd) prose.push({ ...entry, from: entry.from + shift });
+  for (const range of earlier.ranges) {
+    if (range.from >= oldEnd) ranges.push({ ...range, from: range.from + shift, to: range.to + shift });
+  }
   return { prose, ranges };
 }
 
@@ -562,7 +598,7 @@ export function mathDecorationsPlugin(tools: MathTools): Plugin<MathDecorationsS
         }
         if (!tr.docChanged && !selectionChanged) return value;
         // Only blocks that changed, and the blocks the caret left and entered, look different.
-        const found = tr.docChanged ? computeState(caches, tools, newState.doc) : value;
+        const found = tr.docChanged ? updateState(caches, tools, value, oldState.doc, newState.doc) : value;
         const carets = [tr.mapping.map(oldState.selection.head), newState.selection.head];
         const positions = tr.docChanged ? [...changedPositions(tr), ...carets] : carets;
         const decorations = redraw(value.decorations.map(tr.mapping, tr.doc), newState, positions, tools, caches);
