@@ -159,6 +159,21 @@ export function nativeTimesByUuid(transcript: readonly TranscriptEntry[]): Map<s
   return times;
 }
 
+/**
+ * Lines the CLI writes into the person's turn for its own bookkeeping (a stop,
+ * a refused tool call); they are no words of the person's and never shown as such.
+ */
+const RUNTIME_MARKER_LINE = /^\[Request interrupted by user(?: for tool use)?\]$/;
+
+export function withoutRuntimeMarkers(text: string): string {
+  if (!text.includes('[Request interrupted')) return text;
+  return text
+    .split('\n')
+    .filter((line) => !RUNTIME_MARKER_LINE.test(line.trim()))
+    .join('\n')
+    .trim();
+}
+
 function contentOf(message: unknown): unknown {
   return isPlainJsonObject(message) ? message.content : undefined;
 }
@@ -171,7 +186,7 @@ export function transcriptToBlocks(
   const tools = new Map<string, Extract<AgentSessionBlockWire, { kind: 'tool' }>>();
   const nextId = () => `h${blocks.length}`;
   const appendUser = (text: string, at: number | undefined) => {
-    const restored = restoreHistoryAttachments(text);
+    const restored = restoreHistoryAttachments(withoutRuntimeMarkers(text));
     if (restored.text.trim() === '' && restored.attachments.length === 0) return;
     blocks.push({
       kind: 'user',
@@ -210,9 +225,10 @@ export function transcriptToBlocks(
         } else if (block.type === 'thinking' && nonBlank(block.thinking)) {
           blocks.push({ kind: 'thinking', id: nextId(), text: block.thinking });
         } else if (block.type === 'tool_use') {
+          // The call's own id, which the chat's record of a refusal names it by.
           const tool: Extract<AgentSessionBlockWire, { kind: 'tool' }> = {
             kind: 'tool',
-            id: nextId(),
+            id: typeof block.id === 'string' && block.id !== '' && !tools.has(block.id) ? block.id : nextId(),
             name: typeof block.name === 'string' ? block.name : '',
             input: isPlainJsonObject(block.input) ? block.input : {},
             status: 'done',

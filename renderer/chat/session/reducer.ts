@@ -78,6 +78,7 @@ export type AgentSessionAction =
       deletions: number;
     }
   | { type: 'turn-changed'; turnId: string; files: AgentTurnChangedFile[] }
+  | { type: 'turn-reviewed'; turnId: string; path: string; outcome: 'kept' | 'undone' }
   | {
       type: 'permission-requested';
       id: string;
@@ -181,6 +182,23 @@ function stampReply(transcript: TranscriptItem[], at: number, outcome: TurnOutco
     }
   }
   return transcript;
+}
+
+export const STOPPED_NOTICE = 'Stopped';
+
+/** A turn stopped before it answered still says it was stopped, where an answer would say so. */
+function markStoppedTurn(transcript: TranscriptItem[], outcome: TurnOutcome, at: number): TranscriptItem[] {
+  if (outcome !== 'stopped' || currentTurnHasReply(transcript)) return transcript;
+  return [...transcript, { kind: 'notice', id: `stopped-${String(at)}`, text: STOPPED_NOTICE }];
+}
+
+function currentTurnHasReply(transcript: readonly TranscriptItem[]): boolean {
+  for (let index = transcript.length - 1; index >= 0; index -= 1) {
+    const item = transcript[index]!;
+    if (item.kind === 'assistant') return true;
+    if (item.kind === 'user' && item.followUp !== true) return false;
+  }
+  return false;
 }
 
 function closing(state: AgentSessionState, connection: ChatConnection, failsDelivery: boolean): AgentSessionState {
@@ -458,6 +476,15 @@ export function reduceAgentSession(state: AgentSessionState, action: AgentSessio
       if (at < 0) return withTranscript(state, [...state.transcript, item]);
       return withTranscript(state, [...state.transcript.slice(0, at), item, ...state.transcript.slice(at)]);
     }
+    case 'turn-reviewed': {
+      const index = state.transcript.findIndex(
+        (entry) => entry.kind === 'turn-changes' && entry.turnId === action.turnId,
+      );
+      const item = state.transcript[index];
+      if (item?.kind !== 'turn-changes' || item.outcomes?.[action.path] === action.outcome) return state;
+      const outcomes = { ...item.outcomes, [action.path]: action.outcome };
+      return withTranscript(state, replaceAt(state.transcript, index, { ...item, outcomes }));
+    }
     case 'permission-requested': {
       const index = toolIndex(state.transcript, action.toolUseId);
       const fields = {
@@ -502,7 +529,11 @@ export function reduceAgentSession(state: AgentSessionState, action: AgentSessio
         delivery: outcome,
         preparingPrompt: null,
         queuePaused: outcome === 'failed',
-        transcript: stampReply(settleOpenTools(state.transcript, toolStatus), action.at, outcome),
+        transcript: markStoppedTurn(
+          stampReply(settleOpenTools(state.transcript, toolStatus), action.at, outcome),
+          outcome,
+          action.at,
+        ),
       };
     }
     case 'append-notice':

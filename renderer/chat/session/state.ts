@@ -120,6 +120,8 @@ export interface TurnChangesTranscriptItem {
   id: string;
   turnId: string;
   files: AgentTurnChangedFile[];
+  /** How the review of each file (by its path) ended, as kept in the chat's record. */
+  outcomes?: Record<string, 'kept' | 'undone'>;
 }
 
 export type TranscriptItem =

@@ -271,6 +271,7 @@ export function ChatSurface({
             onOpenExternal={onOpenExternal}
             onOpenSource={onOpenSource}
             onReviewTurnChange={onReviewTurnChange}
+            onTurnReviewed={session.recordTurnReview}
             projectPathFor={projectPathFor}
             sourceFor={sourceFor}
             modelRefresh={modelRefresh}

@@ -2,7 +2,7 @@ import { memo, type ReactNode } from 'react';
 import { formatReplyTime } from '../history/labels.js';
 import type { ModelRefreshControl, RuntimeUpdateControl } from '../notices/recovery-controls.js';
 import { TurnFailureNotice } from '../notices/turn-failure-notice.js';
-import type { ToolTranscriptItem, TranscriptItem } from '../session/state.js';
+import type { AssistantTranscriptItem, ToolTranscriptItem, TranscriptItem } from '../session/state.js';
 import { parseQuestions } from '../tools/agent-questions.js';
 import {
   type OpenSource,
@@ -10,6 +10,7 @@ import {
   type ReviewTurnChange,
   type SourceFor,
   TurnChangesSummary,
+  type TurnReviewed,
 } from './changes/change-views.js';
 import { FOLDER_AGENT_SETTINGS_QUESTION } from '../../../shared/protocols/http/agent-folder-trust.js';
 import { ApprovalCard, FolderSettingsCard, type PermissionExtra, QuestionCard } from './decisions/decision-cards.js';
@@ -38,6 +39,7 @@ export interface EntryServices {
   onSignIn?: (() => void) | undefined;
   onUpdateApp?: (() => void) | undefined;
   onReviewTurnChange?: ReviewTurnChange | undefined;
+  onTurnReviewed?: TurnReviewed | undefined;
   projectPathFor: ProjectPathFor;
   sourceFor: SourceFor;
   transientFile: (path: string) => File | null | undefined;
@@ -76,6 +78,17 @@ function ToolDecision({ tool, services }: { tool: ToolTranscriptItem; services: 
   );
 }
 
+/** A stopped answer says so where a finished one shows its time, so that it never reads as complete. */
+function replyFooterTime(
+  item: AssistantTranscriptItem,
+  promptTime: number | null | undefined,
+  now: number,
+): { time?: string } {
+  const time = promptTime !== undefined && item.at !== undefined ? formatReplyTime(item.at, promptTime, now) : null;
+  if (item.turnOutcome === 'stopped') return { time: time === null ? 'Stopped' : `Stopped · ${time}` };
+  return time === null ? {} : { time };
+}
+
 export const TranscriptEntry = memo(function TranscriptEntry({
   item,
   services,
@@ -111,7 +124,7 @@ export const TranscriptEntry = memo(function TranscriptEntry({
           from="assistant"
           growing={streaming}
           {...(closing ? { actions: <CopyAction label="Copy response" text={item.text} /> } : {})}
-          {...(closing && item.at !== undefined ? { time: formatReplyTime(item.at, promptTime, now) } : {})}
+          {...replyFooterTime(item, closing ? promptTime : undefined, now)}
         >
           <span className="visually-hidden">Agent: </span>
           {streaming ? (
@@ -131,8 +144,10 @@ export const TranscriptEntry = memo(function TranscriptEntry({
         <TurnChangesSummary
           files={item.files}
           turnId={item.turnId}
+          {...(item.outcomes === undefined ? {} : { recorded: item.outcomes })}
           onOpenSource={services.onOpenSource}
           onReviewTurnChange={services.onReviewTurnChange}
+          onTurnReviewed={services.onTurnReviewed}
           projectPathFor={services.projectPathFor}
           sourceFor={services.sourceFor}
         />

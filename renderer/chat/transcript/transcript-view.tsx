@@ -16,7 +16,7 @@ import type { ContextItem } from '../context/context-items.js';
 import { dayChangeItems } from '../history/labels.js';
 import type { ModelRefreshControl, RuntimeUpdateControl } from '../notices/recovery-controls.js';
 import { lastUserItem, type TranscriptItem } from '../session/state.js';
-import type { OpenSource, ProjectPathFor, ReviewTurnChange, SourceFor } from './changes/change-views.js';
+import type { OpenSource, ProjectPathFor, ReviewTurnChange, SourceFor, TurnReviewed } from './changes/change-views.js';
 import type { PermissionExtra } from './decisions/decision-cards.js';
 import {
   closingPromptTimes,
@@ -69,6 +69,7 @@ export interface TranscriptViewProps {
   onSignIn?: () => void;
   onUpdateApp?: () => void;
   onReviewTurnChange?: ReviewTurnChange;
+  onTurnReviewed?: TurnReviewed;
   projectPathFor: ProjectPathFor;
   sourceFor: SourceFor;
   transientFile: (path: string) => File | null | undefined;
@@ -303,6 +304,7 @@ export function TranscriptView({
   onSignIn,
   onUpdateApp,
   onReviewTurnChange,
+  onTurnReviewed,
   projectPathFor,
   sourceFor,
   transientFile,
@@ -331,6 +333,7 @@ export function TranscriptView({
   const signIn = useStableCallback(onSignIn);
   const updateApp = useStableCallback(onUpdateApp);
   const reviewTurnChange = useStableCallback(onReviewTurnChange);
+  const turnReviewed = useStableCallback(onTurnReviewed);
   const canFold = useStableCallback(canFoldProcess) as () => boolean;
   const processToggle = useStableCallback(onProcessToggle);
   const services = useMemo(
@@ -343,6 +346,7 @@ export function TranscriptView({
       onSignIn: signIn,
       onUpdateApp: updateApp,
       onReviewTurnChange: reviewTurnChange,
+      onTurnReviewed: turnReviewed,
       projectPathFor,
       sourceFor,
       transientFile,
@@ -359,6 +363,7 @@ export function TranscriptView({
       signIn,
       updateApp,
       reviewTurnChange,
+      turnReviewed,
       projectPathFor,
       sourceFor,
       transientFile,

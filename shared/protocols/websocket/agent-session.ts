@@ -32,7 +32,7 @@ const agentSkillSchema = z.strictObject({
 });
 export type AgentSkill = z.infer<typeof agentSkillSchema>;
 
-const agentTurnChangedFileSchema = z.strictObject({
+export const agentTurnChangedFileSchema = z.strictObject({
   path: boundedString({ max: PATH_MAX }),
   change: z.enum(['created', 'edited', 'deleted']),
   additions: countSchema,

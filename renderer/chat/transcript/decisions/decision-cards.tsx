@@ -11,7 +11,7 @@ import { type AgentQuestion, type AgentQuestionOption, answersFor } from '../../
 import { toolKind } from '../../tools/tool-kinds.js';
 import type { ProjectPathFor } from '../changes/change-views.js';
 import { ToolCallDetails } from '../tools/tool-rows.js';
-import { fullToolArgumentsText, TOOL_STATUS_LABELS } from '../tools/tool-text.js';
+import { fullToolArgumentsText, TOOL_STATUS_LABELS, toolSummary } from '../tools/tool-text.js';
 
 // The cards of a tool call that waits for the user: allow or reject a
 // permission, or answer an agent's questions.
@@ -54,13 +54,21 @@ export function DecisionStatus({ status }: { status: ToolTranscriptItem['status'
   );
 }
 
-export function approvalTitle(tool: Pick<ToolTranscriptItem, 'name' | 'permissionTitle'>): string {
+/**
+ * The question an approval card asks. A change to a file asks in the same words
+ * whichever runtime asked, since each runtime's own title names its machinery
+ * (a tool server, a tool name) rather than what happens to the person's file.
+ */
+export function approvalTitle(tool: Pick<ToolTranscriptItem, 'name' | 'input' | 'permissionTitle'>): string {
+  const kind = toolKind(tool.name);
+  if (kind === 'write' || kind === 'edit') {
+    const { target } = toolSummary(tool);
+    return target === undefined ? 'Apply these changes?' : `Apply these changes to ${target}?`;
+  }
   if (tool.permissionTitle !== undefined && tool.permissionTitle !== null && tool.permissionTitle !== '') {
     return tool.permissionTitle;
   }
-  const kind = toolKind(tool.name);
   if (kind === 'command') return 'Run this command?';
-  if (kind === 'write' || kind === 'edit') return 'Apply these changes?';
   return `Allow ${tool.name}?`;
 }
 

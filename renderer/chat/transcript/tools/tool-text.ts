@@ -85,6 +85,23 @@ export function toolSummary(tool: Pick<ToolTranscriptItem, 'name' | 'input'>): T
   }
 }
 
+export interface ToolRowText extends ToolSummary {
+  status: string;
+}
+
+/**
+ * What a settled tool row reads. A change the person refused never reached the
+ * file, so it says so rather than naming the change as if it were made.
+ */
+export function toolRowText(tool: Pick<ToolTranscriptItem, 'name' | 'input' | 'status'>): ToolRowText {
+  const shown = toolSummary(tool);
+  const kind = toolKind(tool.name);
+  if (tool.status === 'denied' && (kind === 'write' || kind === 'edit')) {
+    return { ...shown, verb: `Not applied: ${shown.verb}`, status: '(you refused)' };
+  }
+  return { ...shown, status: TOOL_STATUS_LABELS[tool.status] };
+}
+
 /** The working line of a live group: what the latest running (else finished) call does. */
 export function liveToolSummary(tools: readonly ToolTranscriptItem[]): string | null {
   const tool = tools.findLast((step) => step.status === 'running') ?? tools.findLast((step) => step.status === 'done');
