@@ -359,7 +359,11 @@ describe('the stream of one turn', () => {
         result(),
       ],
       [
-        { t: 'notice', message: 'Rate limited by the model provider; retrying in 8 s (attempt 2 of 10)…' },
+        {
+          t: 'notice',
+          message: 'Rate limited by the model provider; retrying in 8 s (attempt 2 of 10)…',
+          retry: { attempt: 2, maxAttempts: 10 },
+        },
         { t: 'turn-end', isError: false },
       ],
     ],

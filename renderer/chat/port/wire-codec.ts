@@ -57,7 +57,7 @@ export type AgentSessionEvent =
       approvalScopes?: ApprovalScope[];
     }
   | { kind: 'turn-ended'; isError: boolean }
-  | { kind: 'notice'; message: string }
+  | { kind: 'notice'; message: string; retry?: { attempt: number | null } }
   | { kind: 'failed'; message: string; failure?: AgentTurnFailureKind }
   | { kind: 'exited'; message: string | null; failure?: AgentTurnFailureKind }
   | { kind: 'scope-retired'; folderPath: string }
@@ -181,7 +181,9 @@ export function decodeServerEvent(frame: AgentServerEvent): AgentSessionEvent {
     case 'turn-end':
       return { kind: 'turn-ended', isError: frame.isError };
     case 'notice':
-      return { kind: 'notice', message: frame.message };
+      return frame.retry === undefined
+        ? { kind: 'notice', message: frame.message }
+        : { kind: 'notice', message: frame.message, retry: { attempt: frame.retry.attempt ?? null } };
     case 'error':
       return frame.failure === undefined
         ? { kind: 'failed', message: frame.message }

@@ -91,6 +91,7 @@ export type AgentSessionAction =
   | { type: 'reply-permission'; toolUseId: string; allow: boolean; answers?: Record<string, string> | null }
   | { type: 'settle-turn'; isError: boolean; at: number }
   | { type: 'append-notice'; id: string; message: string }
+  | { type: 'turn-retry'; attempt: number | null }
   | {
       type: 'turn-fail';
       id: string;
@@ -534,6 +535,14 @@ export function reduceAgentSession(state: AgentSessionState, action: AgentSessio
           outcome,
           action.at,
         ),
+      };
+    }
+    case 'turn-retry': {
+      const { connection } = state;
+      if (connection.kind !== 'live' || connection.turn === null) return state;
+      return {
+        ...state,
+        connection: { kind: 'live', turn: { ...connection.turn, retry: { attempt: action.attempt } } },
       };
     }
     case 'append-notice':

@@ -19,6 +19,7 @@ import { useAttentionTarget } from '../hooks/use-attention-target.js';
 import { usePrepareAgentThenSend } from '../hooks/use-prepare-agent.js';
 import { useTranscriptFollow } from '../hooks/use-transcript-follow.js';
 import { useModelRefresh, useRuntimeUpdate } from '../hooks/use-turn-recovery.js';
+import { useTurnStall } from '../hooks/use-turn-stall.js';
 import {
   AgentStatusBar,
   connectionStatusText,
@@ -189,6 +190,7 @@ export function ChatSurface({
   const ended = state.connection.kind === 'retired' || state.connection.kind === 'disposed';
   const busy = isBusy(full);
   const activeTurn = isTurnActive(full);
+  const stallText = useTurnStall(session.store);
   const waitingBelow = useWaitingBelow(follow.following, state.transcript, activeTurn);
   const empty = state.transcript.length === 0 && state.preparingPrompt === null;
   const selectedSkill = catalogSkills(state.skillCatalog).find((skill) => skill.id === state.skill);
@@ -250,6 +252,7 @@ export function ChatSurface({
           <TranscriptView
             key={session.id}
             activeTurn={activeTurn}
+            waiting={stallText === null ? null : { text: stallText, onStop: () => session.interrupt() }}
             blocks={state.transcript}
             pending={[...(state.preparingPrompt === null ? [] : [state.preparingPrompt]), ...state.steers]}
             canFoldProcess={follow.isFollowing}

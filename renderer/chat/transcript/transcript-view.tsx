@@ -49,6 +49,8 @@ export interface PendingPrompt {
 export interface TranscriptViewProps {
   /** The chat's connection has a turn. */
   activeTurn: boolean;
+  /** The running turn's line once it has stalled on the model service, with Stop. */
+  waiting?: { text: string; onStop: () => void } | null;
   blocks: readonly TranscriptItem[];
   /** The preparing prompt first, then the steers. */
   pending?: readonly PendingPrompt[];
@@ -290,6 +292,7 @@ const startOfToday = (): number => {
 
 export function TranscriptView({
   activeTurn,
+  waiting = null,
   blocks: arrived,
   pending = [],
   canFoldProcess = ALWAYS_FOLDS,
@@ -446,7 +449,16 @@ export function TranscriptView({
           context={context}
         />
       ))}
-      {showIndicator && <MemoThinkingIndicator size="compact" />}
+      {waiting !== null ? (
+        <div role="status" className="transcript-waiting">
+          <span>{waiting.text}</span>
+          <Button variant="tertiary" size="compact" onClick={waiting.onStop}>
+            Stop
+          </Button>
+        </div>
+      ) : (
+        showIndicator && <MemoThinkingIndicator size="compact" />
+      )}
       {pending.map((prompt) => (
         <div key={prompt.id} className="transcript-pending">
           <span className="visually-hidden">Not read yet. </span>

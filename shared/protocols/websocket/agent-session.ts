@@ -144,7 +144,12 @@ export const agentServerEventSchema = z.union([
     turnId: frameIdSchema,
     files: z.array(agentTurnChangedFileSchema).max(MAX_TURN_CHANGED_FILES),
   }),
-  z.strictObject({ t: z.literal('notice'), message: messageSchema }),
+  z.strictObject({
+    t: z.literal('notice'),
+    message: messageSchema,
+    /** Present when the runtime says it repeats a model call that failed: which attempt comes next. */
+    retry: z.strictObject({ attempt: countSchema.optional(), maxAttempts: countSchema.optional() }).optional(),
+  }),
   z.strictObject({ t: z.literal('error'), message: messageSchema, failure: agentTurnFailureSchema.optional() }),
   z.strictObject({
     t: z.literal('exit'),
