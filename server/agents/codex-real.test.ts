@@ -58,6 +58,46 @@ afterEach(async () => {
 const RELAY_PORT = 18_123;
 const RELAY = path.join(process.cwd(), 'test-support', 'loopback-relay.mjs');
 
+/** A chat harness whose Codex runs in the namespace against a Responses API stand-in, its provider given the extra settings. */
+async function startStandInCodex(
+  providerSettings: readonly string[] = [],
+): Promise<{ api: ResponsesApiStandIn; chats: AgentChatHarness }> {
+  if (codexEntry === undefined || !namespace.available) throw new Error('no Codex to run here');
+  harness = await startAgentChatHarness(() => ({}));
+  // A short folder: a Unix socket's path has a small limit.
+  const folder = mkdtempSync(path.join(tmpdir(), 'qm-codex-'));
+  standIn = { api: await startResponsesApiStandIn(path.join(folder, 'api.sock')), folder };
+  const codexHome = harness.temp.makeDir('codex-home');
+  writeFileSync(
+    path.join(codexHome, 'config.toml'),
+    [
+      'model = "stand-in-model"',
+      'model_provider = "standin"',
+      '',
+      '[model_providers.standin]',
+      'name = "Stand-in"',
+      `base_url = "http://127.0.0.1:${String(RELAY_PORT)}/v1"`,
+      'wire_api = "responses"',
+      'env_key = "STANDIN_API_KEY"',
+      ...providerSettings,
+      '',
+    ].join('\n'),
+  );
+  vi.stubEnv('CODEX_HOME', codexHome);
+  vi.stubEnv('STANDIN_API_KEY', 'sk-stand-in');
+  const wrapper = path.join(harness.temp.base, 'codex-bin', 'codex');
+  mkdirSync(path.dirname(wrapper), { recursive: true });
+  writeLoopbackWrapper(namespace, wrapper, process.execPath, [
+    RELAY,
+    String(RELAY_PORT),
+    path.join(folder, 'api.sock'),
+    process.execPath,
+    codexEntry,
+  ]);
+  vi.stubEnv('QUILLMOOR_CODEX_BIN', wrapper);
+  return { api: standIn.api, chats: harness };
+}
+
 describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 240_000 }, () => {
   it('admits a chat, starts and interrupts a turn, and lists, renames and deletes its thread', async () => {
     if (codexEntry === undefined || !namespace.available) return;
@@ -110,39 +150,8 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
 
   it('shows the retry notice while it waits out a rate limit, and the provider’s message when it refuses', async () => {
     if (codexEntry === undefined || !namespace.available) return;
-    harness = await startAgentChatHarness(() => ({}));
-    // A short folder: a Unix socket's path has a small limit.
-    const folder = mkdtempSync(path.join(tmpdir(), 'qm-codex-'));
-    standIn = { api: await startResponsesApiStandIn(path.join(folder, 'api.sock')), folder };
-    const codexHome = harness.temp.makeDir('codex-home');
-    writeFileSync(
-      path.join(codexHome, 'config.toml'),
-      [
-        'model = "stand-in-model"',
-        'model_provider = "standin"',
-        '',
-        '[model_providers.standin]',
-        'name = "Stand-in"',
-        `base_url = "http://127.0.0.1:${String(RELAY_PORT)}/v1"`,
-        'wire_api = "responses"',
-        'env_key = "STANDIN_API_KEY"',
-        '',
-      ].join('\n'),
-    );
-    vi.stubEnv('CODEX_HOME', codexHome);
-    vi.stubEnv('STANDIN_API_KEY', 'sk-stand-in');
-    const wrapper = path.join(harness.temp.base, 'codex-bin', 'codex');
-    mkdirSync(path.dirname(wrapper), { recursive: true });
-    writeLoopbackWrapper(namespace, wrapper, process.execPath, [
-      RELAY,
-      String(RELAY_PORT),
-      path.join(folder, 'api.sock'),
-      process.execPath,
-      codexEntry,
-    ]);
-    vi.stubEnv('QUILLMOOR_CODEX_BIN', wrapper);
-
-    const chat = await harness.connect({ agent: 'codex' });
+    const { api, chats } = await startStandInCodex();
+    const chat = await chats.connect({ agent: 'codex' });
     await chat.until('ready');
     // What a person reads of a turn: its text, retry notices, errors and end, without the catalogs it republishes.
     const seen = (frames: readonly { t: string; message?: unknown }[]) =>
@@ -152,7 +161,7 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
           : !['session-id', 'models', 'skills'].includes(frame.t),
       );
 
-    standIn.api.queue.push(
+    api.queue.push(
       responsesReplies.error(429, 'Stand-in rate limit', { 'retry-after': '1' }),
       responsesReplies.text('Answered after the wait.'),
     );
@@ -162,18 +171,56 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
       {
         t: 'notice',
         message: expect.stringMatching(/^Rate limited by the model provider; retrying \(attempt 1 of \d+\)…$/),
+        retry: { attempt: 1, maxAttempts: expect.any(Number) },
       },
       { t: 'text', delta: 'Answered after the wait.' },
       { t: 'turn-end', isError: false },
     ]);
 
-    standIn.api.queue.push(responsesReplies.error(400, 'Stand-in 400 error'));
+    api.queue.push(responsesReplies.error(400, 'Stand-in 400 error'));
     chat.send({ t: 'prompt', text: 'Fail with a bad request.' });
     const refused = seen(await chat.until('turn-end'));
     expect(refused.map((frame) => frame.t)).toEqual(['turn-start', 'error', 'turn-end']);
     expect(refused[1]).toMatchObject({ message: expect.stringContaining('Stand-in 400 error') });
     expect(JSON.stringify(refused[1])).not.toContain('invalid_request_error');
     expect(refused.at(-1)).toEqual({ t: 'turn-end', isError: true });
-    expect(standIn.api.calls).toEqual(['/v1/responses', '/v1/responses', '/v1/responses']);
+    expect(api.calls).toEqual(['/v1/responses', '/v1/responses', '/v1/responses']);
+  });
+
+  it('shows an answer whose stream broke off once, and a service gone mid-answer as retries, then the failure', async () => {
+    if (codexEntry === undefined || !namespace.available) return;
+    const { api, chats } = await startStandInCodex(['stream_idle_timeout_ms = 3000', 'stream_max_retries = 2']);
+    const chat = await chats.connect({ agent: 'codex' });
+    await chat.until('ready');
+    const answer = (frames: readonly { t: string; delta?: unknown; chars?: unknown }[]) =>
+      frames.reduce((text, frame) => {
+        if (frame.t === 'text') return text + String(frame.delta);
+        return frame.t === 'text-withdrawn' ? text.slice(0, text.length - Number(frame.chars)) : text;
+      }, '');
+
+    api.queue.push(
+      responsesReplies.cut('Dawn came slowly over the hills.'),
+      responsesReplies.text('Dawn came slowly over the hills.'),
+    );
+    chat.send({ t: 'prompt', text: 'Tell me of dawn.' });
+    const resumed = await chat.until('turn-end');
+    expect(resumed.filter((frame) => frame.t === 'notice' && 'retry' in frame)).toHaveLength(1);
+    expect(answer(resumed)).toBe('Dawn came slowly over the hills.');
+    expect(resumed.at(-1)).toEqual({ t: 'turn-end', isError: false });
+
+    // The service answers the first words and then nothing, every time Codex asks again.
+    api.queue.push(...Array.from({ length: 4 }, () => responsesReplies.hang('Noon was bright.')));
+    chat.send({ t: 'prompt', text: 'Tell me of noon.' });
+    const outage = await chat.until('turn-end');
+    const retries = outage.filter((frame) => frame.t === 'notice' && 'retry' in frame);
+    expect(retries.map((frame) => (frame as { retry: unknown }).retry)).toEqual([
+      { attempt: 1, maxAttempts: 2 },
+      { attempt: 2, maxAttempts: 2 },
+    ]);
+    expect(answer(outage)).toBe('Noon was bright.');
+    const failure = outage.find((frame) => frame.t === 'error');
+    // A failure of no other kind, which the chat offers to Retry.
+    expect(failure).toEqual({ t: 'error', message: expect.stringContaining('stream disconnected') });
+    expect(outage.at(-1)).toEqual({ t: 'turn-end', isError: true });
   });
 });

@@ -42,6 +42,7 @@ export type AgentSessionEvent =
   | { kind: 'titled'; title: string }
   | { kind: 'turn-started' }
   | { kind: 'text'; delta: string }
+  | { kind: 'text-withdrawn'; chars: number }
   | { kind: 'thinking'; delta: string }
   | { kind: 'models'; models: AgentModel[]; activeModel: string | null; effort?: string; fallback: string | null }
   | { kind: 'tool-started'; id: string; name: string; input: Record<string, unknown> }
@@ -150,6 +151,8 @@ export function decodeServerEvent(frame: AgentServerEvent): AgentSessionEvent {
     case 'text':
     case 'thinking':
       return { kind: frame.t, delta: frame.delta };
+    case 'text-withdrawn':
+      return { kind: 'text-withdrawn', chars: frame.chars };
     case 'models': {
       const event: AgentSessionEvent & { kind: 'models' } = {
         kind: 'models',

@@ -427,6 +427,9 @@ export function dispatchServerEvent(context: DispatchContext, event: AgentSessio
     case 'thinking':
       transition({ type: 'append-thinking', id: context.nextBlockId('thinking'), delta: event.delta });
       return;
+    case 'text-withdrawn':
+      transition({ type: 'withdraw-text', chars: event.chars });
+      return;
     case 'notice':
       // A runtime's retries of a failed model call read as one outage of the turn, not a line per attempt.
       if (event.retry !== undefined && isTurnActive(context.state())) {

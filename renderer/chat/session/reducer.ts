@@ -65,6 +65,7 @@ export type AgentSessionAction =
   | { type: 'turn-started' }
   | { type: 'append-text'; id: string; delta: string }
   | { type: 'append-thinking'; id: string; delta: string }
+  | { type: 'withdraw-text'; chars: number }
   | { type: 'tool-started'; id: string; name: string; input: Record<string, unknown> }
   | { type: 'tool-output'; id: string; delta: string }
   | { type: 'tool-finished'; id: string; content: string; isError: boolean }
@@ -167,6 +168,19 @@ function appendDelta(
     );
   }
   return withTranscript(state, [...state.transcript, { kind, id, text: delta }]);
+}
+
+/** The running answer without its last characters, which the runtime says again; an answer left empty goes. */
+function withdrawText(transcript: TranscriptItem[], chars: number): TranscriptItem[] {
+  for (let index = transcript.length - 1; index >= 0 && chars > 0; index -= 1) {
+    const item = transcript[index]!;
+    if (item.kind === 'user') return transcript;
+    if (item.kind !== 'assistant') continue;
+    const text = item.text.slice(0, Math.max(0, item.text.length - chars));
+    if (text === '') return [...transcript.slice(0, index), ...transcript.slice(index + 1)];
+    return replaceAt(transcript, index, { ...item, text });
+  }
+  return transcript;
 }
 
 function endLiveTurn(connection: ChatConnection): ChatConnection {
@@ -401,6 +415,8 @@ export function reduceAgentSession(state: AgentSessionState, action: AgentSessio
       return appendDelta(state, 'assistant', action.id, action.delta);
     case 'append-thinking':
       return appendDelta(state, 'thinking', action.id, action.delta);
+    case 'withdraw-text':
+      return withTranscript(state, withdrawText(state.transcript, action.chars));
     case 'tool-started': {
       const index = toolIndex(state.transcript, action.id);
       if (index < 0) {

@@ -105,6 +105,8 @@ export const agentServerEventSchema = z.union([
   }),
   z.strictObject({ t: z.literal('turn-start') }),
   z.strictObject({ t: z.literal('text'), delta: boundedString({ max: TEXT_DELTA_MAX }) }),
+  /** The last `chars` characters of the answer's text are withdrawn: a repeated model call says them anew. */
+  z.strictObject({ t: z.literal('text-withdrawn'), chars: countSchema.max(LARGE_TEXT_MAX) }),
   z.strictObject({ t: z.literal('thinking'), delta: boundedString({ max: TEXT_DELTA_MAX }) }),
   z.strictObject({ t: z.literal('tool'), id: frameIdSchema, name: frameIdSchema, input: jsonObjectSchema }),
   z.strictObject({ t: z.literal('tool-delta'), id: frameIdSchema, delta: boundedString({ max: TEXT_DELTA_MAX }) }),
