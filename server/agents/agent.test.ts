@@ -320,6 +320,39 @@ describe('the stream of one turn', () => {
       ],
     ],
     [
+      'words of a stream the CLI abandons are withdrawn, a message that came whole is shown, its own error is not',
+      [
+        {
+          type: 'stream_event',
+          api_message_id: 'm1',
+          event: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'The harbour' } },
+        },
+        {
+          type: 'stream_event',
+          api_message_id: 'm1',
+          event: { type: 'message_stop' },
+          abandoned_blocks: { api_message_id: 'm1', from_block_index: 0 },
+        },
+        {
+          type: 'assistant',
+          parent_tool_use_id: null,
+          message: { id: 'm2', model: 'claude-x', content: [{ type: 'text', text: 'The harbour at dawn.' }] },
+        },
+        {
+          type: 'assistant',
+          parent_tool_use_id: null,
+          message: { id: 'e1', model: '<synthetic>', content: [{ type: 'text', text: 'API Error: lost' }] },
+        },
+        result(),
+      ],
+      [
+        { t: 'text', delta: 'The harbour' },
+        { t: 'text-withdrawn', chars: 11 },
+        { t: 'text', delta: 'The harbour at dawn.' },
+        { t: 'turn-end', isError: false },
+      ],
+    ],
+    [
       'a tool result of text and an image gives the text and the JSON of the image',
       [
         toolResult(
