@@ -129,15 +129,19 @@ export function activitySummary(tools: readonly ToolTranscriptItem[], live: bool
     if (working !== null) return working;
   }
   const counts = new Map<ToolKind, number>();
+  let refused = 0;
   for (const tool of tools) {
     const kind = toolKind(tool.name);
-    counts.set(kind, (counts.get(kind) ?? 0) + 1);
+    // A change the person refused was never made, so the group does not count it as an edit.
+    if (tool.status === 'denied' && (kind === 'write' || kind === 'edit')) refused += 1;
+    else counts.set(kind, (counts.get(kind) ?? 0) + 1);
   }
   const parts: string[] = [];
   for (const [kinds, one, many] of SUMMARY_PARTS) {
     const count = kinds.reduce((sum, kind) => sum + (counts.get(kind) ?? 0), 0);
     if (count > 0) parts.push(count === 1 ? one : many);
   }
+  if (refused > 0) parts.push(refused === 1 ? 'Change not applied' : 'Changes not applied');
   const label = parts.length === 0 ? 'Worked' : parts.join(', ');
   return live ? `${label}…` : label;
 }
