@@ -5,8 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 // A chat's turns as a writer meets them with the scripted agent: a turn that
-// changed two notes is undone at once from its card, and a reloaded chat
-// draws its refused edit, its change card and its failure as they were.
+// changed two notes is undone at once from its card, a reloaded chat draws its
+// refused edit, its change card and its failure as they were, and a model
+// service gone away mid-answer reads as one wait, then the failure.
 
 let e2e: E2ESession;
 const NOTES = { a: '# Dawn\n\nThe harbour at dawn.\n', b: '# Noon\n\nThe market at noon.\n' };
@@ -101,4 +102,25 @@ describe('a chat’s turns', () => {
     await window.screenshot('reopened-as-it-was');
     await page.close();
   }, 180_000);
+
+  it('a service gone mid-answer shows one waiting line with the attempt and Stop, then the failure with Retry', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await openChat(window);
+    const log = transcript(page);
+    await send(page, '/outage');
+    await log.getByText('The harbour at').waitFor(SETTLE);
+    // The retries are no progress: the line comes once the turn has been quiet for a while.
+    const waiting = log.getByRole('status').filter({ hasText: 'Waiting for the model service…' });
+    await waiting.waitFor(SETTLE);
+    await expect.poll(() => waiting.textContent(), SETTLE).toContain('(retrying, attempt 2)');
+    expect(await waiting.getByRole('button', { name: 'Stop' }).count()).toBe(1);
+    expect(await log.getByText(/retrying/).count()).toBe(1);
+    await window.screenshot('waiting-for-model-service');
+    await log.getByText('The model service did not answer.').waitFor(SETTLE);
+    await log.getByRole('button', { name: 'Retry' }).waitFor(SETTLE);
+    await waiting.waitFor({ state: 'detached' });
+    await window.screenshot('outage-failed');
+    await page.close();
+  }, 120_000);
 });

@@ -24,6 +24,7 @@ import {
   registerAttributedAgentSession,
   unregisterAttributedAgentSession,
 } from '../../server/agents/agent-session-registry.js';
+import { agentRetryNoticeEvent } from '../../server/agents/agent-retry-notice.js';
 import type { AgentBootstrapPhase, AgentCapabilities } from '../../shared/agent-runtime.js';
 import { AGENT_ACCESS_MODES, AGENT_TURN_FAILURE_KINDS, type AgentId } from '../../shared/protocols/agent-vocabulary.js';
 import type { AgentModel } from '../../shared/protocols/agent-model.js';
@@ -53,6 +54,9 @@ export const SCRIPTED_EDIT_LINE = 'Edited by the scripted agent.';
 const STREAM_INTERVAL_MS = 20;
 const ESSAY_PARAGRAPHS = 30;
 const ESSAY_INTERVAL_MS = 150;
+/** When the outage script's two retries come, and when it gives up. */
+const OUTAGE_RETRY_MS = [2_000, 9_000] as const;
+const OUTAGE_GIVE_UP_MS = 22_000;
 
 export interface ScriptedAgentOptions {
   /** The data folder: saved chats and `received.jsonl`. */
@@ -370,6 +374,24 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
       turn = { ignoresInterrupt: false, stop: () => clearInterval(timer) };
     }
 
+    /**
+     * A model service that goes away mid-answer: the first words, then the runtime's
+     * retries (the second long after the first), then it gives up.
+     */
+    function outageScript(): void {
+      streamText('The harbour at');
+      const retry = (attempt: number) => send(agentRetryNoticeEvent({ cause: 'dropped', attempt, maxAttempts: 3 }));
+      const timers = [
+        setTimeout(() => retry(1), OUTAGE_RETRY_MS[0]),
+        setTimeout(() => retry(2), OUTAGE_RETRY_MS[1]),
+        setTimeout(() => {
+          send({ t: 'error', message: 'The model service did not answer.', failure: { kind: 'network' } });
+          finishTurn(true);
+        }, OUTAGE_GIVE_UP_MS),
+      ];
+      turn = { ignoresInterrupt: false, stop: () => timers.forEach(clearTimeout) };
+    }
+
     /** Thirty paragraphs streamed one by one, then the edit script's approval at their foot. */
     function essayScript(words: string[]): void {
       let count = 0;
@@ -420,6 +442,9 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
           return;
         case '/edit-all':
           void editAllScript(words);
+          return;
+        case '/outage':
+          outageScript();
           return;
         case '/ask':
           void askScript();
