@@ -13,6 +13,7 @@ import { HttpError } from '../http/http-error.js';
 import { isMissingPath } from '../platform/system-errors.js';
 import { storedFolderPathEquals } from '../projects/folder.js';
 import type { AgentHistoryActions, AgentSessionReplay } from './agent-contract.js';
+import { withoutRuntimeMarkers } from './runtime-markers.js';
 import { restoreHistoryAttachments } from './agent-history-attachments.js';
 import type { ClaudeSessionRecords } from './claude-sdk.js';
 
@@ -157,21 +158,6 @@ export function nativeTimesByUuid(transcript: readonly TranscriptEntry[]): Map<s
     if (Number.isFinite(at)) times.set(entry.uuid, at);
   }
   return times;
-}
-
-/**
- * Lines the CLI writes into the person's turn for its own bookkeeping (a stop,
- * a refused tool call); they are no words of the person's and never shown as such.
- */
-const RUNTIME_MARKER_LINE = /^\[Request interrupted by user(?: for tool use)?\]$/;
-
-export function withoutRuntimeMarkers(text: string): string {
-  if (!text.includes('[Request interrupted')) return text;
-  return text
-    .split('\n')
-    .filter((line) => !RUNTIME_MARKER_LINE.test(line.trim()))
-    .join('\n')
-    .trim();
 }
 
 function contentOf(message: unknown): unknown {
