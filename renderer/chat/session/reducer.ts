@@ -517,7 +517,9 @@ export function reduceAgentSession(state: AgentSessionState, action: AgentSessio
         return withTranscript(state, [...state.transcript, { kind: 'tool', id: action.toolUseId, ...fields }]);
       }
       const item = state.transcript[index] as ToolTranscriptItem;
-      return withTranscript(state, replaceAt(state.transcript, index, { ...item, ...fields }));
+      // The request may name less than the call did (Codex asks about a file change by its item alone).
+      const input = { ...item.input, ...action.input };
+      return withTranscript(state, replaceAt(state.transcript, index, { ...item, ...fields, input }));
     }
     case 'reply-permission': {
       const index = toolIndex(state.transcript, action.toolUseId);

@@ -76,6 +76,18 @@ describe('ApprovalCard', () => {
       },
       'Apply these changes to notes.md?',
     ],
+    [
+      {
+        name: 'File change',
+        input: { itemId: 'i1', changes: [{ path: '/p/notes.md', kind: 'update' }] },
+        permissionTitle: 'Allow Codex to change files?',
+      },
+      'Apply these changes to notes.md?',
+    ],
+    [
+      { name: 'File change', input: { changes: [{ path: '/p/a.md' }, { path: '/p/b.md' }] } },
+      'Apply these changes to 2 files?',
+    ],
     [{ name: 'fetch_page', input: {} }, 'Allow fetch_page?'],
     [{ name: 'Bash', input: {}, permissionTitle: 'Run the build?' }, 'Run the build?'],
   ])('heads %j %s', (tool, title) => {
