@@ -3,15 +3,15 @@ import { type ReactNode, useContext, useEffect, useId, useMemo, useState } from 
 import type { AgentTurnChangedFile } from '../../../../shared/agent-protocol.js';
 import { Button } from '../../../kit/button.js';
 import { Tooltip } from '../../../kit/tooltip.js';
-import { FileTypeIcon } from '../../../search/file-icons.js';
+import { FileTypeIcon } from '../../../kit/file-icons.js';
 import {
   type TurnReviewOutcome,
   useRecordTurnReviewOutcome,
   useTurnReviewOutcomes,
-} from '../../../editor/turn-review-outcomes.js';
-import { TurnUndoContext } from '../../../editor/turn-undo.js';
-import type { DocumentSource } from '../../../workspace/document-sources.js';
-import { baseName, parentPath } from '../../context/paths.js';
+} from '../../../kit/turn-review-outcomes.js';
+import { TurnUndoContext } from '../../../kit/turn-undo.js';
+import type { DocumentSource } from '../../../client/document-sources.js';
+import { baseName, parentPath } from '../../../kit/paths.js';
 import { FILE_CHANGE_LABELS, type FileChange } from '../../tools/file-changes.js';
 import { countDiffLines, MergeDiffView } from './merge-diff-view.js';
 
@@ -352,15 +352,13 @@ export function TurnChangesSummary({
               <span className="turn-change-label" data-alone={alone || undefined} data-outcome={outcome}>
                 {outcome === undefined ? TURN_CHANGE_LABELS[file.change] : TURN_REVIEW_OUTCOME_LABELS[outcome]}
               </span>
-              {outcome !== 'undone' && (
-                <TurnChangeAction
-                  file={file}
-                  turnId={turnId}
-                  onOpenSource={onOpenSource}
-                  onReviewTurnChange={onReviewTurnChange}
-                  sourceFor={sourceFor}
-                />
-              )}
+              <TurnChangeAction
+                file={file}
+                turnId={turnId}
+                onOpenSource={onOpenSource}
+                onReviewTurnChange={onReviewTurnChange}
+                sourceFor={sourceFor}
+              />
             </li>
           );
         })}

@@ -12,7 +12,7 @@ import { toolKind } from '../../tools/tool-kinds.js';
 import type { ProjectPathFor } from '../changes/change-views.js';
 import { ToolCallDetails } from '../tools/tool-rows.js';
 import { fullToolArgumentsText, TOOL_STATUS_LABELS, toolSummary } from '../tools/tool-text.js';
-import { baseName } from '../../context/paths.js';
+import { baseName } from '../../../kit/paths.js';
 
 // The cards of a tool call that waits for the user: allow or reject a
 // permission, or answer an agent's questions.
