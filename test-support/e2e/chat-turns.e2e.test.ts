@@ -79,6 +79,11 @@ describe('a chat’s turns', () => {
     await log.getByRole('heading', { name: 'Apply these changes to a.md?' }).waitFor(SETTLE);
     await log.getByRole('button', { name: 'Reject', exact: true }).click();
     await log.getByText('Not applied: Edited').waitFor(SETTLE);
+    // A turn stopped mid-answer says so.
+    await send(page, '/long');
+    await log.getByText(/Still working \(3\)/).waitFor(SETTLE);
+    await pane(page).getByRole('button', { name: 'Stop', exact: true }).click();
+    await log.getByText('Stopped', { exact: true }).waitFor(SETTLE);
     await send(page, '/fail network');
     await log.getByText('The scripted turn failed (network).').waitFor(SETTLE);
     await log.getByRole('button', { name: 'Retry' }).waitFor(SETTLE);
@@ -97,6 +102,7 @@ describe('a chat’s turns', () => {
     expect(await kept.locator('.turn-change-label').allTextContents()).toEqual(['Undone', 'Undone']);
     await reopened.getByText('Not applied: Edited').waitFor(SETTLE);
     await reopened.getByText('(you refused)').waitFor(SETTLE);
+    await reopened.getByText('Stopped', { exact: true }).waitFor(SETTLE);
     await reopened.getByText('The scripted turn failed (network).').waitFor(SETTLE);
     await reopened.getByRole('button', { name: 'Retry' }).waitFor(SETTLE);
     await window.screenshot('reopened-as-it-was');

@@ -70,6 +70,7 @@ export function keepChoices(
   let savedDraft: string | null = null;
   let savedTurns: string | null = null;
   let pendingDraft: (() => void) | null = null;
+  let pendingKey: string | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let warned = false;
 
@@ -90,11 +91,14 @@ export function keepChoices(
 
   function scheduleDraft(state: AgentSessionState, chatId: string): void {
     const key = keyOf(state, state.draft);
-    if (key === savedDraft) return;
+    // The pause is the draft's own: other changes (an answer streaming in) neither save it nor put it off.
+    if (key === savedDraft || key === pendingKey) return;
+    pendingKey = key;
     clearTimeout(timer);
     const { agent, draft } = state;
     pendingDraft = () => {
       pendingDraft = null;
+      pendingKey = null;
       savedDraft = key;
       // A draft not kept is still in the window; the next change tries again.
       port.saveChoices(agent, chatId, { draft }).catch(() => {

@@ -530,4 +530,20 @@ describe('kept choices', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.kept.get('quillmoor/native-draft')?.draft).toBe('A first line, then');
   });
+
+  it('keeps a sent draft cleared while an answer streams in, which does not put the pause off', async () => {
+    vi.useFakeTimers();
+    const { fake, session, live } = chat();
+    live();
+    fake.emit({ kind: 'identified', id: 'native-stream' });
+    session.setDraft('Sent soon');
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    expect(fake.kept.get('quillmoor/native-stream')?.draft).toBe('Sent soon');
+    session.setDraft('');
+    for (let step = 0; step < 10; step += 1) {
+      fake.emit({ kind: 'text', delta: 'more ' });
+      await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS / 4);
+    }
+    expect(fake.kept.get('quillmoor/native-stream')?.draft).toBe('');
+  });
 });

@@ -2,7 +2,8 @@ import { memo, type ReactNode } from 'react';
 import { formatReplyTime } from '../history/labels.js';
 import type { ModelRefreshControl, RuntimeUpdateControl } from '../notices/recovery-controls.js';
 import { TurnFailureNotice } from '../notices/turn-failure-notice.js';
-import type { AssistantTranscriptItem, ToolTranscriptItem, TranscriptItem } from '../session/state.js';
+import { STOPPED_NOTICE } from '../session/reducer.js';
+import type { ToolTranscriptItem, TranscriptItem } from '../session/state.js';
 import { parseQuestions } from '../tools/agent-questions.js';
 import {
   type OpenSource,
@@ -78,17 +79,6 @@ function ToolDecision({ tool, services }: { tool: ToolTranscriptItem; services: 
   );
 }
 
-/** A stopped answer says so where a finished one shows its time, so that it never reads as complete. */
-function replyFooterTime(
-  item: AssistantTranscriptItem,
-  promptTime: number | null | undefined,
-  now: number,
-): { time?: string } {
-  const time = promptTime !== undefined && item.at !== undefined ? formatReplyTime(item.at, promptTime, now) : null;
-  if (item.turnOutcome === 'stopped') return { time: time === null ? 'Stopped' : `Stopped · ${time}` };
-  return time === null ? {} : { time };
-}
-
 export const TranscriptEntry = memo(function TranscriptEntry({
   item,
   services,
@@ -119,12 +109,12 @@ export const TranscriptEntry = memo(function TranscriptEntry({
         onOpenSource: services.onOpenSource,
         sourceFor: services.sourceFor,
       };
-      return (
+      const message = (
         <ChatMessage
           from="assistant"
           growing={streaming}
           {...(closing ? { actions: <CopyAction label="Copy response" text={item.text} /> } : {})}
-          {...replyFooterTime(item, closing ? promptTime : undefined, now)}
+          {...(closing && item.at !== undefined ? { time: formatReplyTime(item.at, promptTime, now) } : {})}
         >
           <span className="visually-hidden">Agent: </span>
           {streaming ? (
@@ -133,6 +123,14 @@ export const TranscriptEntry = memo(function TranscriptEntry({
             <ChatMarkdown markdown={item.text} {...links} />
           )}
         </ChatMessage>
+      );
+      // A stopped answer never reads as finished: the mark stays in view, unlike the footer's time.
+      if (item.turnOutcome !== 'stopped') return message;
+      return (
+        <>
+          {message}
+          <p className="transcript-notice transcript-stopped">{STOPPED_NOTICE}</p>
+        </>
       );
     }
     case 'thinking':
