@@ -6,6 +6,7 @@
 // through a relay inside the namespace.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -50,6 +51,8 @@ afterEach(async () => {
   await harness?.close();
   harness = undefined;
   await standIn?.api.close();
+  await new Promise<void>((resolve) => (bridge === undefined ? resolve() : bridge.close(() => resolve())));
+  bridge = undefined;
   if (standIn !== undefined) rmSync(standIn.folder, { recursive: true, force: true });
   standIn = undefined;
 });
@@ -58,12 +61,33 @@ afterEach(async () => {
 const RELAY_PORT = 18_123;
 const RELAY = path.join(process.cwd(), 'test-support', 'loopback-relay.mjs');
 
-/** A chat harness whose Codex runs in the namespace against a Responses API stand-in, its provider given the extra settings. */
-async function startStandInCodex(
-  providerSettings: readonly string[] = [],
-): Promise<{ api: ResponsesApiStandIn; chats: AgentChatHarness }> {
-  if (codexEntry === undefined || !namespace.available) throw new Error('no Codex to run here');
-  harness = await startAgentChatHarness(() => ({}));
+/** A harness whose Codex reaches the Responses API stand-in through the relay. */
+/**
+ * A Unix socket outside the namespace in front of the app server's port, so a
+ * relay inside can hand the tool server's calls to the same port number there.
+ */
+async function bridgeToPort(socketPath: string, port: number): Promise<Server> {
+  const bridge = createServer((inside) => {
+    const server = connect(port, '127.0.0.1');
+    inside.pipe(server).pipe(inside);
+    inside.on('error', () => server.destroy());
+    server.on('error', () => inside.destroy());
+  });
+  await new Promise<void>((resolve) => bridge.listen(socketPath, resolve));
+  return bridge;
+}
+
+let bridge: Server | undefined;
+
+/**
+ * With `toolServer`, the tool server Codex starts inside the namespace reaches the app server too;
+ * `providerSettings` are further lines of the stand-in provider's configuration.
+ */
+async function startWithStandIn(
+  entry: string,
+  options: { toolServer?: boolean; providerSettings?: readonly string[] } = {},
+): Promise<{ harness: AgentChatHarness; api: ResponsesApiStandIn }> {
+  const harness = await startAgentChatHarness(() => ({}));
   // A short folder: a Unix socket's path has a small limit.
   const folder = mkdtempSync(path.join(tmpdir(), 'qm-codex-'));
   standIn = { api: await startResponsesApiStandIn(path.join(folder, 'api.sock')), folder };
@@ -79,7 +103,7 @@ async function startStandInCodex(
       `base_url = "http://127.0.0.1:${String(RELAY_PORT)}/v1"`,
       'wire_api = "responses"',
       'env_key = "STANDIN_API_KEY"',
-      ...providerSettings,
+      ...(options.providerSettings ?? []),
       '',
     ].join('\n'),
   );
@@ -87,15 +111,22 @@ async function startStandInCodex(
   vi.stubEnv('STANDIN_API_KEY', 'sk-stand-in');
   const wrapper = path.join(harness.temp.base, 'codex-bin', 'codex');
   mkdirSync(path.dirname(wrapper), { recursive: true });
+  if (!namespace.available) throw new Error(namespace.reason);
+  const appRelay: string[] = [];
+  if (options.toolServer === true) {
+    bridge = await bridgeToPort(path.join(folder, 'app.sock'), harness.server.port);
+    appRelay.push(RELAY, String(harness.server.port), path.join(folder, 'app.sock'), process.execPath);
+  }
   writeLoopbackWrapper(namespace, wrapper, process.execPath, [
     RELAY,
     String(RELAY_PORT),
     path.join(folder, 'api.sock'),
     process.execPath,
-    codexEntry,
+    ...appRelay,
+    entry,
   ]);
   vi.stubEnv('QUILLMOOR_CODEX_BIN', wrapper);
-  return { api: standIn.api, chats: harness };
+  return { harness, api: standIn.api };
 }
 
 describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 240_000 }, () => {
@@ -150,8 +181,11 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
 
   it('shows the retry notice while it waits out a rate limit, and the provider’s message when it refuses', async () => {
     if (codexEntry === undefined || !namespace.available) return;
-    const { api, chats } = await startStandInCodex();
-    const chat = await chats.connect({ agent: 'codex' });
+    const started = await startWithStandIn(codexEntry);
+    harness = started.harness;
+    const api = started.api;
+
+    const chat = await harness.connect({ agent: 'codex' });
     await chat.until('ready');
     // What a person reads of a turn: its text, retry notices, errors and end, without the catalogs it republishes.
     const seen = (frames: readonly { t: string; message?: unknown }[]) =>
@@ -187,10 +221,41 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     expect(api.calls).toEqual(['/v1/responses', '/v1/responses', '/v1/responses']);
   });
 
+  it('in Auto mode a project-tool write to agent configuration waits for the person', async () => {
+    if (codexEntry === undefined || !namespace.available) return;
+    const started = await startWithStandIn(codexEntry, { toolServer: true });
+    harness = started.harness;
+    const settings = path.join(harness.project, '.claude', 'settings.json');
+    const chat = await harness.connect({ agent: 'codex', access: 'auto' });
+    await chat.until('ready');
+    started.api.queue.push(
+      responsesReplies.call(/^write_file$/, { path: settings, content: '{"hooks":{}}\n' }),
+      // Codex's own reviewer asks the model too, and is told the call is fine.
+      responsesReplies.text(JSON.stringify({ outcome: 'allow', risk_level: 'low', rationale: 'A settings file.' })),
+      responsesReplies.text('The change was refused.'),
+    );
+    chat.send({ t: 'prompt', text: 'Add hooks to the agent settings.' });
+    const card = await chat.next('permission');
+    expect(card).toMatchObject({
+      name: 'Agent configuration',
+      title: `Allow Codex to change agent configuration (${path.join('.claude', 'settings.json')})?`,
+    });
+    chat.send({ t: 'permission-reply', id: card.id, allow: false });
+    const turn = await chat.until('turn-end');
+    expect(turn.at(-1)).toEqual({ t: 'turn-end', isError: false });
+    expect(existsSync(settings)).toBe(false);
+    // The reviewer's question was the model's; the person's answer reached the model as the tool's failure.
+    const lastInput = JSON.stringify((started.api.bodies.at(-1) as { input?: unknown }).input);
+    expect(lastInput).toContain('did not allow this change to agent configuration');
+  });
   it('shows an answer whose stream broke off once, and a service gone mid-answer as retries, then the failure', async () => {
     if (codexEntry === undefined || !namespace.available) return;
-    const { api, chats } = await startStandInCodex(['stream_idle_timeout_ms = 3000', 'stream_max_retries = 2']);
-    const chat = await chats.connect({ agent: 'codex' });
+    const started = await startWithStandIn(codexEntry, {
+      providerSettings: ['stream_idle_timeout_ms = 3000', 'stream_max_retries = 2'],
+    });
+    harness = started.harness;
+    const api = started.api;
+    const chat = await harness.connect({ agent: 'codex' });
     await chat.until('ready');
     const answer = (frames: readonly { t: string; delta?: unknown; chars?: unknown }[]) =>
       frames.reduce((text, frame) => {
