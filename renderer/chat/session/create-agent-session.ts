@@ -356,7 +356,7 @@ export function createAgentSession<Voice = unknown>(options: AgentSessionOptions
           accessMode: kept.accessMode ?? current.accessMode,
           draft: current.draft === '' ? kept.draft : current.draft,
         });
-        keeper.adopt(listing.id);
+        keeper.adopt(listing.id, !kept.unreadable);
         if (connect) {
           started = true;
           connection.open({ attempt: 0, resume: listing.id });

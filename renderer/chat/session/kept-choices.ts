@@ -48,8 +48,11 @@ export async function readKeptChoices(
 }
 
 export interface ChoiceKeeper {
-  /** The chat's kept choices were read back, so changes from here on are its own. */
-  adopt(chatId: string): void;
+  /**
+   * The chat's kept choices were read back, so changes from here on are its own. With
+   * `turnsRead` false its record of turns could not be read, and is left as it is.
+   */
+  adopt(chatId: string, turnsRead?: boolean): void;
   /** Saves a draft still waiting for its pause; called as the chat closes. */
   flush(): void;
   dispose(): void;
@@ -69,6 +72,7 @@ export function keepChoices(
   let savedMode: string | null = null;
   let savedDraft: string | null = null;
   let savedTurns: string | null = null;
+  let turnsUnread: string | null = null;
   let pendingDraft: (() => void) | null = null;
   let pendingKey: string | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -109,6 +113,8 @@ export function keepChoices(
   }
 
   function saveTurns(state: AgentSessionState, chatId: string): void {
+    // A record that could not be read is not replaced by the little this window knows of it.
+    if (chatId === turnsUnread) return;
     const turns = recordedTurnsOf(state.transcript);
     const key = keyOf(state, JSON.stringify(turns));
     if (key === savedTurns) return;
@@ -130,8 +136,9 @@ export function keepChoices(
   });
 
   return {
-    adopt(chatId) {
+    adopt(chatId, turnsRead = true) {
       known = chatId;
+      turnsUnread = turnsRead ? null : chatId;
       const state = store.getState();
       if (state.nativeSessionId !== chatId) return;
       savedMode = keyOf(state, state.accessMode);

@@ -505,6 +505,16 @@ describe('kept choices', () => {
     expect(await session.restore(saved('native-lost'))).toBe(true);
     expect(state().accessMode).toBe('default');
     expect(state().transcript.at(-1)).toMatchObject({ kind: 'notice', text: MODE_NOT_READ });
+    // Nor is the record of its turns replaced by what this window drew of them.
+    session.store.setState({
+      ...state(),
+      transcript: [
+        ...state().transcript,
+        { kind: 'user', id: 'u-late', text: 'Edit it' },
+        { kind: 'tool', id: 't-late', name: 'Edit', input: { file_path: '/p/a.md' }, status: 'denied' },
+      ],
+    });
+    await flush();
 
     fake.setUnreadable(false);
     fake.kept.set('quillmoor/native-plan', { accessMode: 'plan' });
