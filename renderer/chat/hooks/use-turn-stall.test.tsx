@@ -40,10 +40,17 @@ describe('useTurnStall', () => {
     expect(result.current).toBeNull();
   });
 
-  it('never counts a turn waiting on the person\u2019s approval as stalled', () => {
+  it('never counts a turn waiting on the person\u2019s approval or on a running tool as stalled', () => {
     const { result, dispatch, wait } = chatInTurn();
     dispatch({ type: 'permission-requested', id: 'p', toolUseId: 't', name: 'Edit', title: null, input: {} });
     wait(TURN_STALL_MS * 4);
     expect(result.current).toBeNull();
+    dispatch({ type: 'reply-permission', toolUseId: 't', allow: true });
+    wait(TURN_STALL_MS * 4);
+    expect(result.current).toBeNull();
+    // Once the tool has answered, the turn waits on the model again.
+    dispatch({ type: 'tool-finished', id: 't', content: 'ok', isError: false });
+    wait(TURN_STALL_MS);
+    expect(result.current).toBe('Waiting for the model service…');
   });
 });

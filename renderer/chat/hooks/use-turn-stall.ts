@@ -15,10 +15,11 @@ export function waitingForModelText(attempt: number | null | undefined): string 
     : `Waiting for the model service… (retrying, attempt ${String(attempt)})`;
 }
 
-const awaitsPerson = (state: AgentSessionState) =>
-  state.transcript.some((item) => item.kind === 'tool' && item.status === 'awaiting');
+/** A turn waiting on the person's answer or on a tool that still runs is not waiting on the model. */
+const waitsElsewhere = (state: AgentSessionState) =>
+  state.transcript.some((item) => item.kind === 'tool' && (item.status === 'awaiting' || item.status === 'running'));
 
-/** The waiting line of the chat's running turn once it has stalled; null while it moves or waits on the person. */
+/** The waiting line of the chat's running turn once it has stalled; null while it moves or waits on the person or a tool. */
 export function useTurnStall(store: ObservableStore<AgentSessionState>, stallMs = TURN_STALL_MS): string | null {
   const [stalled, setStalled] = useState(false);
   const [attempt, setAttempt] = useState<number | null>(null);
@@ -37,7 +38,7 @@ export function useTurnStall(store: ObservableStore<AgentSessionState>, stallMs 
     const observe = (state: AgentSessionState, previous: AgentSessionState | null) => {
       const turn = activeTurn(state);
       setAttempt(turn?.retry?.attempt ?? null);
-      if (turn === null || awaitsPerson(state) || state.delivery === 'stopping') idle();
+      if (turn === null || waitsElsewhere(state) || state.delivery === 'stopping') idle();
       else if (previous === null || activeTurn(previous) === null || state.transcript !== previous.transcript) arm();
       else if (timer === undefined) arm();
     };
