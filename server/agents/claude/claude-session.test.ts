@@ -353,6 +353,22 @@ describe('the stream of one turn', () => {
       ],
     ],
     [
+      'a streamed answer whose events name no message is never shown a second time when the message arrives',
+      [
+        textDelta('Hello'),
+        {
+          type: 'assistant',
+          parent_tool_use_id: null,
+          message: { id: 'm9', model: 'claude-x', content: [{ type: 'text', text: 'Hello' }] },
+        },
+        result(),
+      ],
+      [
+        { t: 'text', delta: 'Hello' },
+        { t: 'turn-end', isError: false },
+      ],
+    ],
+    [
       'a tool result of text and an image gives the text and the JSON of the image',
       [
         toolResult(

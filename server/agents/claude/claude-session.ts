@@ -570,11 +570,14 @@ export class AgentSession implements AttributedAgentSession {
       this.onMessageStop(message.abandoned_blocks);
       return;
     }
+    if (isPlainJsonObject(event) && event.type === 'message_start' && isPlainJsonObject(event.message)) {
+      this.streamedText.started(text(event.message.id));
+      return;
+    }
     if (!isPlainJsonObject(event) || event.type !== 'content_block_delta' || !isPlainJsonObject(event.delta)) return;
     const delta = event.delta;
     if (delta.type === 'text_delta' && typeof delta.text === 'string' && delta.text !== '') {
-      if (messageId !== '' && typeof event.index === 'number')
-        this.streamedText.streamed(messageId, event.index, delta.text);
+      this.streamedText.streamed(messageId, typeof event.index === 'number' ? event.index : 0, delta.text);
       this.send({ t: 'text', delta: delta.text });
     } else if (delta.type === 'thinking_delta' && typeof delta.thinking === 'string' && delta.thinking !== '') {
       this.send({ t: 'thinking', delta: delta.thinking });

@@ -7,11 +7,25 @@
 
 export class ClaudeStreamedText {
   private readonly chars = new Map<string, Map<number, number>>();
+  /** The message whose stream began last, for events that do not name theirs. */
+  private current = '';
+  /** Text streamed that no message id could be found for: then nothing is known to have come whole. */
+  private unnamed = false;
 
+  started(messageId: string): void {
+    this.current = messageId;
+  }
+
+  /** `messageId` empty when the event names none: the message that began last. */
   streamed(messageId: string, block: number, text: string): void {
-    const blocks = this.chars.get(messageId) ?? new Map<number, number>();
+    const id = messageId === '' ? this.current : messageId;
+    if (id === '') {
+      this.unnamed = true;
+      return;
+    }
+    const blocks = this.chars.get(id) ?? new Map<number, number>();
     blocks.set(block, (blocks.get(block) ?? 0) + text.length);
-    this.chars.set(messageId, blocks);
+    this.chars.set(id, blocks);
   }
 
   /** The characters shown of the message's blocks from `fromBlock` on, now forgotten. */
@@ -29,10 +43,12 @@ export class ClaudeStreamedText {
 
   /** Whether any text of the message reached the chat as it streamed. */
   wasStreamed(messageId: string): boolean {
-    return this.chars.has(messageId);
+    return this.unnamed || this.chars.has(messageId);
   }
 
   reset(): void {
     this.chars.clear();
+    this.current = '';
+    this.unnamed = false;
   }
 }
