@@ -168,7 +168,12 @@ describe('POST /api/turn-changes/undo', () => {
 
   it.each([
     ['an unknown turn', () => ({ folder: project, turn: 'no-such-turn' }), 404, { code: 'TURN_CHANGE_EXPIRED' }],
-    ['a missing turn', () => ({ folder: project }), 400, { error: 'folder and turn are required' }],
+    [
+      'a missing turn',
+      () => ({ folder: project }),
+      400,
+      { error: 'The request is not valid (body.turn is missing). Correct it and send it again.' },
+    ],
     ['an unknown folder', () => ({ folder: path.join(project, 'sub'), turn: 't' }), 404, { code: 'FOLDER_NOT_FOUND' }],
   ])('refuses %s with a sentence', async (_case, body, status, expected) => {
     const reply = await undo(body() as Record<string, string>);

@@ -21,7 +21,7 @@ import {
 } from './hosted-agent-diagnostics.js';
 import { DEFAULT_HOSTED_AGENT_PROFILE } from './hosted-agent-models.js';
 import { INTERRUPTED_MODEL_RESPONSE, modelStream } from './hosted-agent-stream.js';
-import { abortReason, throwIfAborted } from '../../shared/abort.js';
+import { abortReason, throwIfAborted } from '../../../shared/abort.js';
 
 const log = logger('hosted-agent-broker');
 

@@ -1,5 +1,5 @@
 import type { FindController, FindOptions, FindStatus } from '../../editor/document-navigation.js';
-import { isRecord } from '../../../shared/records.js';
+import { isRecord } from '../../../../shared/records.js';
 
 // The viewer's half of the message protocol with a page in a sandboxed frame.
 // The page's origin is opaque, so every message is posted with the target "*"

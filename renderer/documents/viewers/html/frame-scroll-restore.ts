@@ -1,5 +1,5 @@
 import { type RefObject, useEffect, useMemo, useRef } from 'react';
-import { isRecord } from '../../../shared/records.js';
+import { isRecord } from '../../../../shared/records.js';
 import { postToFrame } from './frame-protocol.js';
 
 // A new frame of the same page is shown only once it stands where the old one

@@ -1,5 +1,5 @@
 import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
-import { isRecord } from '../../../shared/records.js';
+import { isRecord } from '../../../../shared/records.js';
 import type { DocumentNavigation } from '../../editor/document-navigation.js';
 import type { DocumentSource } from '../../../client/document-sources.js';
 import { resolveDocumentLink } from '../document-links.js';
