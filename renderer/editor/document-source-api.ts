@@ -140,7 +140,8 @@ export function createDocumentSourceApi(transport: HttpTransport): DocumentSourc
     if (reply.name !== source.path || reply.format !== format) {
       throw new DocumentSaveError('invalid-response', SAVE_REPLY_INVALID);
     }
-    const saved: SavedSource = { content: reply.content, format, version: reply.version };
+    // The reply carries no text: what was sent is what the server saved, in the file's own line endings.
+    const saved: SavedSource = { content: body.content, format, version: reply.version };
     if (reply.indexWarning !== undefined && reply.indexWarning !== '') saved.indexWarning = reply.indexWarning;
     return saved;
   };

@@ -3,7 +3,15 @@ import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { decodeTextSnapshotBytes } from '../../shared/text-decoding.js';
-import { readFileBytesBoundedAsync, saveTextAsync } from './active-file-operations.js';
+import type { EditableTextFormat } from '../../shared/file-formats.js';
+import {
+  type DiskStamp,
+  diskStampOf,
+  readFileBytesBoundedAsync,
+  readFileWithStatusAsync,
+  replaceFileIfUnchangedAsync,
+  saveTextAsync,
+} from './active-file-operations.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
 import { resolveSafeAsync } from './file-paths.js';
 import { requireCurrentFolder, runWithFolderRoot } from '../projects/folder.js';
@@ -25,6 +33,21 @@ export interface TextSnapshot {
   content: string;
   /** `textVersion` of the bytes read. */
   version: string;
+}
+
+/**
+ * A project text file resolved once for a write: the name it was asked by,
+ * the path it resolved to under the current folder, and the format its name gives.
+ */
+export interface TextFile {
+  readonly relative: string;
+  readonly absolute: string;
+  readonly format: EditableTextFormat | null;
+}
+
+/** A snapshot with the status of the file it was read from, for a replace that checks it. */
+export interface FileSnapshot extends TextSnapshot {
+  stamp: DiskStamp;
 }
 
 export type SnapshotPurpose = 'read_source' | 'write_previous' | 'commit_recheck';
@@ -89,10 +112,13 @@ const writes = new Map<string, Promise<void>>();
  * resolved (creatable) for the queue. Not re-entrant: the operation must not
  * open a transaction on the same file.
  */
-export async function withTextFileTransaction<T>(name: string, operation: (target: string) => Promise<T>): Promise<T> {
+export async function withTextFileTransaction<T>(
+  name: string | TextFile,
+  operation: (target: string) => Promise<T>,
+): Promise<T> {
   const root = requireCurrentFolder();
   return runWithFolderRoot(root, async () => {
-    const target = await resolveSafeAsync(name, 'creatable');
+    const target = typeof name === 'string' ? await resolveSafeAsync(name, 'creatable') : name.absolute;
     const identity = await writeIdentity(target);
     // One synchronous step from here to the new tail, so the queue order is
     // the order in which transactions got their identity.
@@ -193,4 +219,46 @@ export async function replaceTextSnapshotAsync(
     );
   await saveTextAsync(name, content, publish, target);
   return { content, version: textVersion(content) };
+}
+
+/** The resolved file's text, version and status from one read, or null when it does not exist. */
+export async function readFileSnapshotAsync(file: TextFile): Promise<FileSnapshot | null> {
+  return writeDiagnosticStep(
+    'read',
+    'read_text_snapshot',
+    async () => {
+      let read: Awaited<ReturnType<typeof readFileWithStatusAsync>>;
+      try {
+        read = await readFileWithStatusAsync(file.absolute);
+      } catch (error) {
+        if (!isMissingPath(error)) throw error;
+        writeDiagnosticEvidence('text_snapshot', { path: file.relative, purpose: 'write_previous', present: false });
+        return null;
+      }
+      const content = decodeTextSnapshotBytes(file.relative, read.bytes);
+      const version = textVersion(read.bytes);
+      writeDiagnosticEvidence('text_snapshot', {
+        path: file.relative,
+        purpose: 'write_previous',
+        present: true,
+        read_version: version,
+        text: writeDiagnosticTextMetrics(content),
+      });
+      return { content, version, stamp: diskStampOf(read.status) };
+    },
+    { path: file.relative, purpose: 'write_previous' },
+  );
+}
+
+/**
+ * Replaces the resolved file atomically with `text`, publishing only if it is
+ * still as `previous` read it (null: it must still be absent). Answers the new version.
+ */
+export async function replaceFileSnapshotAsync(
+  file: TextFile,
+  text: string,
+  previous: FileSnapshot | null,
+): Promise<string> {
+  await replaceFileIfUnchangedAsync(file.relative, file.absolute, text, previous?.stamp ?? null);
+  return textVersion(text);
 }
