@@ -6,7 +6,6 @@ import {
   lstatSync,
   mkdirSync,
   mkdtempSync,
-  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -26,11 +25,8 @@ import {
   fileStatVersion,
   fileStatVersionAsync,
   fileVersionAsync,
-  diskStampOf,
   readFileBytesBoundedAsync,
-  readFileWithStatusAsync,
   readTextAsync,
-  replaceFileIfUnchangedAsync,
   renameOnDiskAsync,
   saveTextAsync,
 } from './active-file-operations.js';
@@ -157,56 +153,6 @@ describe('atomic save', () => {
       await expect(saveTextAsync('out/new.md', 'x')).rejects.toMatchObject({ code: 'PATH_SYMLINK_ESCAPE' });
     });
     expect(existsSync(path.join(outside, 'new.md'))).toBe(false);
-  });
-});
-
-describe('replace only if unchanged', () => {
-  const sha = (text: string) => `sha256:${createHash('sha256').update(text).digest('hex')}`;
-
-  it.each([
-    { case: 'rewritten since it was read', change: (file: string) => writeFileSync(file, 'THEIRS'), now: 'THEIRS' },
-    { case: 'touched since it was read', change: (file: string) => utimesSync(file, 1, 1), now: 'theirs' },
-    { case: 'removed since it was read', change: (file: string) => rmSync(file), now: null },
-  ])('refuses a file $case, naming what it holds now, and leaves no staging file', async ({ change, now }) => {
-    const file = project.write('note.md', 'theirs');
-    const { status } = await readFileWithStatusAsync(file);
-    change(file);
-    await project.run(async () => {
-      await expect(replaceFileIfUnchangedAsync('note.md', file, 'mine', diskStampOf(status))).rejects.toMatchObject({
-        status: 409,
-        code: 'FILE_CHANGED',
-        details: { currentVersion: now === null ? null : sha(now) },
-      });
-    });
-    expect(existsSync(file) ? readFileSync(file, 'utf8') : null).toBe(now);
-    expect(readdirSync(project.root)).toEqual(now === null ? [] : ['note.md']);
-  });
-
-  it('refuses a file that appeared after it was read as absent', async () => {
-    const file = project.write('note.md', 'theirs');
-    await project.run(async () => {
-      await expect(replaceFileIfUnchangedAsync('note.md', file, 'mine', null)).rejects.toMatchObject({
-        code: 'FILE_CHANGED',
-      });
-    });
-    expect(readFileSync(file, 'utf8')).toBe('theirs');
-  });
-
-  it.runIf(process.platform !== 'win32').each([0o600, 0o640, 0o666, 0o755])(
-    'keeps the mode %o of the file it replaces, also past the creation mask',
-    async (mode) => {
-      const file = project.write('note.md', 'old');
-      chmodSync(file, mode);
-      const { status } = await readFileWithStatusAsync(file);
-      await project.run(() => replaceFileIfUnchangedAsync('note.md', file, 'new', diskStampOf(status)));
-      expect(readFileSync(file, 'utf8')).toBe('new');
-      expect(statSync(file).mode & 0o777).toBe(mode);
-    },
-  );
-
-  it('creates the folders of a new file', async () => {
-    await project.run(() => replaceFileIfUnchangedAsync('a/b/new.md', project.abs('a/b/new.md'), 'fresh', null));
-    expect(readFileSync(project.abs('a/b/new.md'), 'utf8')).toBe('fresh');
   });
 });
 

@@ -28,7 +28,7 @@ export class FileOperationError extends HttpError {
   }
 }
 
-function fileTooLargeToRead(size: number, limit: number): FileOperationError {
+export function fileTooLargeToRead(size: number, limit: number): FileOperationError {
   return new FileOperationError(
     `file is too large to read in one response (${size} bytes > ${limit} bytes)`,
     413,
@@ -41,17 +41,6 @@ function fileTooLargeToRead(size: number, limit: number): FileOperationError {
 
 /** The bytes of a regular file, refusing anything larger than `limit`, also when it grows while read. */
 export async function readFileBytesBoundedAsync(absolutePath: string, limit = MAX_TEXT_READ_BYTES): Promise<Buffer> {
-  return (await readFileWithStatusAsync(absolutePath, limit)).bytes;
-}
-
-/** A file's bytes and the status of the open file they were read from, in one open. */
-export interface FileRead {
-  bytes: Buffer;
-  status: BigIntStats;
-}
-
-/** As `readFileBytesBoundedAsync`, with the status of the file read. */
-export async function readFileWithStatusAsync(absolutePath: string, limit = MAX_TEXT_READ_BYTES): Promise<FileRead> {
   // Non-blocking, so that opening a named pipe does not wait for a writer.
   const flags = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
   const handle = await writeDiagnosticStep('read', 'open_source', () => open(absolutePath, flags), {
@@ -60,26 +49,26 @@ export async function readFileWithStatusAsync(absolutePath: string, limit = MAX_
     flags,
   });
   try {
-    const status = await writeDiagnosticStep('read', 'stat_open_source', () => handle.stat({ bigint: true }), {
+    const status = await writeDiagnosticStep('read', 'stat_open_source', () => handle.stat(), {
       path: absolutePath,
       syscall: 'fstat',
     });
-    const size = Number(status.size);
     writeDiagnosticStep(
       'read',
       'validate_source_snapshot',
       () => {
         if (!status.isFile()) throw codedError('path is not a file', 'NOT_REGULAR_FILE');
-        if (size > limit) throw fileTooLargeToRead(size, limit);
+        if (status.size > limit) throw fileTooLargeToRead(status.size, limit);
       },
-      { path: absolutePath, is_regular_file: status.isFile(), size_bytes: size, max_bytes: limit },
+      { path: absolutePath, is_regular_file: status.isFile(), size_bytes: status.size, max_bytes: limit },
     );
     const chunks: Buffer[] = [];
     let total = 0;
     while (total <= limit) {
       // The whole file at once, one byte beyond the size it had, so that a file
       // that grew since is noticed; then chunks, for as long as it keeps growing.
-      const requested = total === 0 ? Math.min(size + 1, limit + 1) : Math.min(READ_CHUNK_BYTES, limit + 1 - total);
+      const requested =
+        total === 0 ? Math.min(status.size + 1, limit + 1) : Math.min(READ_CHUNK_BYTES, limit + 1 - total);
       const buffer = Buffer.allocUnsafe(requested);
       const offset = total;
       const { bytesRead } = await writeDiagnosticStep(
@@ -91,11 +80,11 @@ export async function readFileWithStatusAsync(absolutePath: string, limit = MAX_
       if (bytesRead === 0) break;
       chunks.push(bytesRead === requested ? buffer : buffer.subarray(0, bytesRead));
       total += bytesRead;
-      if (bytesRead < requested && total >= size) break;
+      if (bytesRead < requested && total >= status.size) break;
     }
     if (total > limit) throw fileTooLargeToRead(total, limit);
     writeDiagnosticEvidence('read_source_complete', { path: absolutePath, bytes_read: total });
-    return { bytes: Buffer.concat(chunks, total), status };
+    return Buffer.concat(chunks, total);
   } finally {
     await writeDiagnosticStep('read', 'close_source', () => handle.close(), { path: absolutePath, syscall: 'close' });
   }
@@ -222,7 +211,7 @@ export async function directoryExistsAsync(relativePath: string): Promise<boolea
  * link planted among them is caught. `resolved` is the path a transaction already
  * resolved; when every parent existed, it stands.
  */
-async function resolveWritableTarget(relativePath: string, label = 'path', resolved?: string): Promise<string> {
+export async function resolveWritableTarget(relativePath: string, label = 'path', resolved?: string): Promise<string> {
   const first = resolved ?? (await resolveSafeAsync(relativePath, 'creatable', label));
   const parent = path.dirname(first);
   const created = await writeDiagnosticStep(
@@ -274,7 +263,7 @@ export async function saveBytesAsync(
  * A text larger than the read bound could never be read or saved again, so it
  * is refused before anything is written. Answers the bytes to write.
  */
-function readableTextBytes(text: string): Buffer {
+export function readableTextBytes(text: string): Buffer {
   const bytes = Buffer.from(text, 'utf8');
   if (bytes.length <= MAX_TEXT_READ_BYTES) return bytes;
   throw new FileOperationError(
@@ -291,78 +280,6 @@ export async function saveTextAsync(
   resolved?: string,
 ): Promise<void> {
   await saveBytesAsync(relativePath, readableTextBytes(text), beforePublish, resolved);
-}
-
-/** What a replace expects the file to be just before it publishes: its `stat:` version and permission bits. */
-export interface DiskStamp {
-  stamp: string;
-  mode: number;
-}
-
-/** The `stat:` version and permission bits of a status read with `bigint`. */
-export function diskStampOf(status: BigIntStats): DiskStamp {
-  return { stamp: statVersionOf(status), mode: Number(status.mode) & 0o777 };
-}
-
-function fileChangedOnDisk(currentVersion: string | null): FileOperationError {
-  return new FileOperationError('file changed on disk; reload before saving', 409, 'FILE_CHANGED', {
-    details: { currentVersion },
-  });
-}
-
-/** The content version of what the file holds now, for the reply that refuses a stale write. */
-async function contentVersionNow(target: string): Promise<string | null> {
-  try {
-    const bytes = await readFileBytesBoundedAsync(target);
-    return `sha256:${createHash('sha256').update(bytes).digest('hex')}`;
-  } catch (error) {
-    if (isMissingPath(error)) return null;
-    throw error;
-  }
-}
-
-/**
- * Refuses to publish unless the file still has the status it was read with
- * (`null`: it must still be absent). One `stat`: any write since changes its
- * size, its modification or its change time, or its inode when it was replaced.
- */
-async function checkUnchangedAsync(target: string, expected: string | null): Promise<void> {
-  let current: string | null;
-  try {
-    current = statVersion(await stat(target, { bigint: true }));
-  } catch (error) {
-    if (!isMissingPath(error)) throw error;
-    current = null;
-  }
-  writeDiagnosticEvidence('commit_version_result', { expected_version: expected, commit_version: current });
-  if (current !== expected) throw fileChangedOnDisk(await contentVersionNow(target));
-}
-
-/**
- * Replaces an already resolved file atomically and durably, keeping its
- * permission bits, only if it still has the status it was read with. The
- * folder is created only for a new file, and then the name is resolved again
- * so that a link planted among the new folders is caught.
- */
-export async function replaceFileIfUnchangedAsync(
-  relativePath: string,
-  absolutePath: string,
-  text: string,
-  expected: DiskStamp | null,
-): Promise<void> {
-  const bytes = readableTextBytes(text);
-  const target = expected === null ? await resolveWritableTarget(relativePath, 'path', absolutePath) : absolutePath;
-  await writeFileAtomicAsync(target, bytes, {
-    parentExists: true,
-    ...(expected !== null ? { mode: expected.mode } : {}),
-    beforeRename: () =>
-      writeDiagnosticStep(
-        'version_check',
-        'check_commit_version',
-        () => checkUnchangedAsync(target, expected?.stamp ?? null),
-        { expected_version: expected?.stamp ?? null },
-      ),
-  });
 }
 
 /** Creates the file only when nothing has its name; answers whether it did. */

@@ -274,8 +274,10 @@ describe('index update after a save', () => {
       const result = await project.run(() => saveTextFileContent('note.md', 'hello'));
       expect(result).toEqual({ version: textVersion('hello'), changed: true });
       expect(read('note.md')).toBe('hello');
-      expect(upsertFile).toHaveBeenCalledExactlyOnceWith(project.abs('note.md'), 'hello', { waitForIndex: false });
       expect(treeChanges).toHaveBeenCalledOnce();
+      await vi.waitFor(() =>
+        expect(upsertFile).toHaveBeenCalledExactlyOnceWith(project.abs('note.md'), 'hello', { waitForIndex: false }),
+      );
       expect(warnings).toEqual([]);
       fail(new Error('daemon gone'));
       await vi.waitFor(() =>

@@ -9,7 +9,7 @@ import { getCurrentFolder, requireCurrentFolder } from '../projects/folder.js';
 import { normalizeFolderRelativePath } from '../platform/folder-relative-path.js';
 import { HttpError, type HttpErrorOptions } from '../http/http-error.js';
 import { errorMessage } from '../platform/system-errors.js';
-import { resolveSafeAsync } from './file-paths.js';
+import { resolveSafe } from './file-paths.js';
 import { announceFileSaved } from './file-saved.js';
 import {
   fileChanged,
@@ -91,9 +91,9 @@ function checkEditableFormat(format: EditableTextFormat | null): void {
 /**
  * The file a save writes, resolved once under the current folder: the name
  * checked, the format its name gives (one an editor saves, when `editable`), the
- * path resolved with its links checked.
+ * path resolved with its links checked, inline: only names and status are read.
  */
-export async function resolveTextFile(name: string, editable: boolean): Promise<TextFile> {
+export function resolveTextFile(name: string, editable: boolean): TextFile {
   const format = detectEditableTextFormat(name);
   writeDiagnosticStep(
     'validation',
@@ -104,7 +104,7 @@ export async function resolveTextFile(name: string, editable: boolean): Promise<
     },
     { path: name },
   );
-  return { relative: name, absolute: await resolveSafeAsync(name, 'creatable'), format };
+  return { relative: name, absolute: resolveSafe(name, 'creatable'), format };
 }
 
 /** The result with the index warning, when there is one. */
@@ -145,7 +145,7 @@ export async function saveTextFileContent(
   content: string,
   options: SaveOptions = {},
 ): Promise<SaveResult> {
-  return saveResolvedText(await resolveTextFile(name, false), content, options);
+  return saveResolvedText(resolveTextFile(name, false), content, options);
 }
 
 /** Saves the resolved file: its transaction, one read, the version check, one replace, then the followers. */
@@ -191,8 +191,7 @@ async function saveResolvedText(file: TextFile, content: string, options: SaveOp
 
 /** The editor's save over HTTP: traced, and only for the formats the editor saves. */
 export async function saveFileContent(name: string, content: string, options: SaveOptions = {}): Promise<SaveResult> {
-  return diagnoseFileWrite(
-    { operation: 'write', path: name, origin: 'http', session_root: getCurrentFolder() },
-    async () => saveResolvedText(await resolveTextFile(name, true), content, options),
+  return diagnoseFileWrite({ operation: 'write', path: name, origin: 'http', session_root: getCurrentFolder() }, () =>
+    saveResolvedText(resolveTextFile(name, true), content, options),
   );
 }

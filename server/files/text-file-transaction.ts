@@ -1,17 +1,12 @@
 import { createHash } from 'node:crypto';
+import { realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { decodeTextSnapshotBytes } from '../../shared/text-decoding.js';
 import type { EditableTextFormat } from '../../shared/file-formats.js';
-import {
-  type DiskStamp,
-  diskStampOf,
-  readFileBytesBoundedAsync,
-  readFileWithStatusAsync,
-  replaceFileIfUnchangedAsync,
-  saveTextAsync,
-} from './active-file-operations.js';
+import { readFileBytesBoundedAsync, saveTextAsync } from './active-file-operations.js';
+import { type DiskStamp, readFileForReplaceAsync, replaceFileIfUnchangedAsync } from './file-replace.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
 import { resolveSafeAsync } from './file-paths.js';
 import { requireCurrentFolder, runWithFolderRoot } from '../projects/folder.js';
@@ -103,6 +98,32 @@ export async function writeIdentity(target: string): Promise<string> {
   return identity;
 }
 
+/** As `writeIdentity`, inline: a file resolved for a save has its folder's real path at hand in microseconds. */
+export function writeIdentitySync(target: string): string {
+  let remainder = path.basename(target);
+  let candidate = path.dirname(target);
+  let physicalParent: string;
+  for (;;) {
+    try {
+      physicalParent = realpathSync.native(candidate);
+      break;
+    } catch (error) {
+      const parent = path.dirname(candidate);
+      if (!isMissingPath(error) || parent === candidate) throw error;
+      remainder = path.join(path.basename(candidate), remainder);
+      candidate = parent;
+    }
+  }
+  const identity = filesystemPath.identity(path.join(physicalParent, remainder));
+  writeDiagnosticEvidence('write_queue_identity', {
+    path: target,
+    physical_parent: physicalParent,
+    comparison_identity: identity,
+  });
+  setWriteDiagnosticTarget(identity);
+  return identity;
+}
+
 /** Tail of each file's queue; an entry lives while a transaction on that file waits or runs. */
 const writes = new Map<string, Promise<void>>();
 
@@ -119,7 +140,7 @@ export async function withTextFileTransaction<T>(
   const root = requireCurrentFolder();
   return runWithFolderRoot(root, async () => {
     const target = typeof name === 'string' ? await resolveSafeAsync(name, 'creatable') : name.absolute;
-    const identity = await writeIdentity(target);
+    const identity = typeof name === 'string' ? await writeIdentity(target) : writeIdentitySync(target);
     // One synchronous step from here to the new tail, so the queue order is
     // the order in which transactions got their identity.
     const previous = writes.get(identity);
@@ -227,9 +248,9 @@ export async function readFileSnapshotAsync(file: TextFile): Promise<FileSnapsho
     'read',
     'read_text_snapshot',
     async () => {
-      let read: Awaited<ReturnType<typeof readFileWithStatusAsync>>;
+      let read: Awaited<ReturnType<typeof readFileForReplaceAsync>>;
       try {
-        read = await readFileWithStatusAsync(file.absolute);
+        read = await readFileForReplaceAsync(file.absolute);
       } catch (error) {
         if (!isMissingPath(error)) throw error;
         writeDiagnosticEvidence('text_snapshot', { path: file.relative, purpose: 'write_previous', present: false });
@@ -244,7 +265,7 @@ export async function readFileSnapshotAsync(file: TextFile): Promise<FileSnapsho
         read_version: version,
         text: writeDiagnosticTextMetrics(content),
       });
-      return { content, version, stamp: diskStampOf(read.status) };
+      return { content, version, stamp: read.stamp };
     },
     { path: file.relative, purpose: 'write_previous' },
   );

@@ -61,8 +61,11 @@ export function createSavedFileIndexer(
     if (saved.created) deps.noteTreeChanged();
     if (saved.format === null || saved.format === 'csv') return;
     const source = filesystemPath.join(saved.folder, saved.relative);
-    void updateIndex(deps.indexer, source, saved.relative, saved.text).then((update) => {
-      if (update.kind !== 'done') deps.recordIndexWarning(saved.folder, update.warning);
+    // After the reply has gone: handing a large text to the daemon takes a while itself.
+    setImmediate(() => {
+      void updateIndex(deps.indexer, source, saved.relative, saved.text).then((update) => {
+        if (update.kind !== 'done') deps.recordIndexWarning(saved.folder, update.warning);
+      });
     });
   };
 }
