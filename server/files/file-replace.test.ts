@@ -1,6 +1,21 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../../test-support/local-server.js';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
 import { readFileForReplaceAsync, replaceFileIfUnchangedAsync } from './file-replace.js';
 
@@ -61,5 +76,73 @@ describe('replace only if unchanged', () => {
   it('creates the folders of a new file', async () => {
     await project.run(() => replaceFileIfUnchangedAsync('a/b/new.md', project.abs('a/b/new.md'), 'fresh', null));
     expect(readFileSync(project.abs('a/b/new.md'), 'utf8')).toBe('fresh');
+  });
+});
+
+describe('a replace the file system refuses', () => {
+  // Run as an ordinary account: the superuser may write whatever the modes say.
+  const ordinary = process.getuid?.() === 0 ? 'nobody' : undefined;
+  const replaceAs = (file: string): { error?: string; code?: string; status?: number } => {
+    const script = `
+      const { readFileForReplaceAsync, replaceFileIfUnchangedAsync } = await import('./server/files/file-replace.ts');
+      const file = process.argv[1];
+      const { stamp } = await readFileForReplaceAsync(file);
+      try {
+        await replaceFileIfUnchangedAsync('note.md', file, 'mine', stamp);
+        console.log(JSON.stringify({}));
+      } catch (error) {
+        console.log(JSON.stringify({ error: error.message, code: error.code, status: error.status }));
+      }`;
+    const node = [process.execPath, '--import', 'tsx', '--input-type=module', '-e', script, file];
+    const [command, ...args] = ordinary === undefined ? node : ['runuser', '-u', ordinary, '--', ...node];
+    const output = execFileSync(command!, args, {
+      cwd: REPO_ROOT,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    return JSON.parse(output.trim().split('\n').at(-1)!);
+  };
+
+  it.runIf(process.platform === 'linux').each([
+    {
+      case: 'a read-only file',
+      fileMode: 0o444,
+      folderMode: 0o755,
+      refusal: {
+        status: 403,
+        code: 'FILE_READ_ONLY',
+        error: 'note.md is read-only, so it was not saved. Make the file writable, then save again.',
+      },
+    },
+    {
+      case: 'a file in a read-only folder',
+      fileMode: 0o644,
+      folderMode: 0o555,
+      refusal: {
+        status: 403,
+        code: 'FOLDER_READ_ONLY',
+        error:
+          'The folder of note.md does not allow changes, so the file was not saved. Make the folder writable, then save again.',
+      },
+    },
+  ])('refuses $case with a sentence and leaves it whole', ({ fileMode, folderMode, refusal }) => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'quillmoor-read-only-'));
+    const file = path.join(folder, 'note.md');
+    try {
+      writeFileSync(file, 'theirs\n');
+      if (ordinary !== undefined) {
+        const uid = Number(execFileSync('id', ['-u', ordinary], { encoding: 'utf8' }));
+        chownSync(folder, uid, -1);
+        chownSync(file, uid, -1);
+      }
+      chmodSync(file, fileMode);
+      chmodSync(folder, folderMode);
+      expect(replaceAs(file)).toEqual(refusal);
+      expect(readFileSync(file, 'utf8')).toBe('theirs\n');
+      expect(readdirSync(folder)).toEqual(['note.md']);
+    } finally {
+      chmodSync(folder, 0o755);
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import {
+  accessSync,
   type BigIntStats,
   closeSync,
   constants,
@@ -16,7 +17,7 @@ import {
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { temporarySibling } from '../platform/atomic-write.js';
-import { codedError, isMissingPath } from '../platform/system-errors.js';
+import { codedError, errorCode, isMissingPath } from '../platform/system-errors.js';
 import { writeDiagnosticEvidence, writeDiagnosticStep } from '../platform/write-diagnostic-context.js';
 import {
   FileOperationError,
@@ -88,6 +89,40 @@ export async function readFileForReplaceAsync(
   } finally {
     closeSync(fd);
   }
+}
+
+const REFUSED_WRITE_CODES: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+function isRefusedWrite(error: unknown): boolean {
+  const code = errorCode(error);
+  return typeof code === 'string' && REFUSED_WRITE_CODES.has(code);
+}
+
+/**
+ * A read-only file is not replaced: the rename of a staging file would get past
+ * its mode, which says the file is not to be changed.
+ */
+function checkWritable(relativePath: string, target: string): void {
+  try {
+    accessSync(target, constants.W_OK);
+  } catch (error) {
+    // A file gone since it was read is refused by the status check instead.
+    if (isMissingPath(error)) return;
+    if (!isRefusedWrite(error)) throw error;
+    throw new FileOperationError(
+      `${relativePath} is read-only, so it was not saved. Make the file writable, then save again.`,
+      403,
+      'FILE_READ_ONLY',
+    );
+  }
+}
+
+function folderNotWritable(relativePath: string): FileOperationError {
+  return new FileOperationError(
+    `The folder of ${relativePath} does not allow changes, so the file was not saved. Make the folder writable, then save again.`,
+    403,
+    'FOLDER_READ_ONLY',
+  );
 }
 
 function fileChangedOnDisk(currentVersion: string | null): FileOperationError {
@@ -178,16 +213,28 @@ export async function replaceFileIfUnchangedAsync(
 ): Promise<void> {
   const bytes = readableTextBytes(text);
   const target = expected === null ? await resolveWritableTarget(relativePath, 'path', absolutePath) : absolutePath;
+  if (expected !== null) checkWritable(relativePath, target);
   const temporary = temporarySibling(target);
   try {
-    await writeDiagnosticStep('persist', 'write_staging_file', () => writeStaging(temporary, bytes, expected?.mode), {
-      path: temporary,
-      target_path: target,
-      mode: expected?.mode ?? null,
-      size_bytes: bytes.byteLength,
-      target_partial_write_possible: false,
-      staging_partial_write_possible: true,
-    });
+    await writeDiagnosticStep(
+      'persist',
+      'write_staging_file',
+      async () => {
+        try {
+          await writeStaging(temporary, bytes, expected?.mode);
+        } catch (error) {
+          throw isRefusedWrite(error) ? folderNotWritable(relativePath) : error;
+        }
+      },
+      {
+        path: temporary,
+        target_path: target,
+        mode: expected?.mode ?? null,
+        size_bytes: bytes.byteLength,
+        target_partial_write_possible: false,
+        staging_partial_write_possible: true,
+      },
+    );
     await writeDiagnosticStep(
       'version_check',
       'check_commit_version',
