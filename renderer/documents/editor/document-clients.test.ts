@@ -30,6 +30,11 @@ describe('document source client', () => {
     // The text stays with the client: a reply that carries one does not keep to the contract.
     [{ status: 200, body: { ...SAVED, content: 'x' } }, { kind: 'invalid-response' }],
     [{ status: 404, body: { error: 'gone' } }, { kind: 'missing' }],
+    // A read-only file or folder: the server's sentence names what to do.
+    [
+      { status: 403, body: { error: 'a.md is read-only, so it was not saved.', code: 'FILE_READ_ONLY' } },
+      { kind: 'read-only', message: 'a.md is read-only, so it was not saved.' },
+    ],
   ])('a save answered %j fails with %j', async (reply, failure) => {
     const api = createDocumentSourceApi(scriptedTransport(() => reply));
     await expect(api.save(SOURCE, { baseVersion: 'sha256:1', content: 'x' })).rejects.toMatchObject({
