@@ -4,8 +4,10 @@
 // `folder` and `baseVersion`, each save a real change), each save followed by the
 // floor: the durable replace alone of the same text beside it (write a temporary
 // sibling, flush it, rename, flush the folder). Prints min/median/max of both and
-// the ratio of the medians. The save keeps every check (path rules, symlink
-// containment, the write queue, both version checks); the goal is at most 1.5×.
+// the ratio of the medians; then the same in this process through `saveFileContent`,
+// for the share of the route around it. The save keeps every check (path rules,
+// symlink containment, the write queue, both version checks); the goal over HTTP
+// is at most 1.5×.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
@@ -122,6 +124,24 @@ try {
   console.log(`floor (temporary sibling, flush, rename, flush folder): ${summary(floor)}`);
   console.log(`save over HTTP: ${summary(overHttp)}`);
   console.log(`ratio of medians: ${(median(overHttp) / median(floor)).toFixed(2)}× the floor (goal ≤ 1.5×)`);
+
+  // In this process, on a note of its own, with its own floor beside it.
+  process.env.HOME = home;
+  process.env.QUILLMOOR_LOCAL_DATA_ROOT = path.join(base, 'data-in-process');
+  process.env.QUILLMOOR_LOG = 'error';
+  process.env.QUILLMOOR_TELEMETRY_DISABLED = '1';
+  const { runWithFolderRoot } = await import('../server/projects/folder.js');
+  const { saveFileContent } = await import('../server/files/file-save.js');
+  writeFileSync(path.join(project, 'local.md'), text(-1));
+  const inProcess: number[] = [];
+  const localFloor: number[] = [];
+  for (let n = 0; n < SAVES; n += 1) {
+    inProcess.push(await timed(() => runWithFolderRoot(project, () => saveFileContent('local.md', text(n)))));
+    localFloor.push(await timed(() => floorOnce(path.join(project, 'floor.md'), text(n))));
+  }
+  console.log(
+    `save in process: ${summary(inProcess)}; ${(median(inProcess) / median(localFloor)).toFixed(2)}× its floor (${median(localFloor).toFixed(3)} ms)`,
+  );
 } finally {
   serverChild.kill('SIGTERM');
   await new Promise((resolve) => serverChild.once('exit', resolve));
