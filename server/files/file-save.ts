@@ -73,17 +73,6 @@ function checkTextFileWrite(name: string): void {
   }
 }
 
-/** Refuses names that may not be written as text: unwritable paths, derived notes, binary files. */
-export function validateTextFileWrite(name: string): void {
-  writeDiagnosticStep('validation', 'validate_text_file_write', () => checkTextFileWrite(name), { path: name });
-}
-
-/** As `validateTextFileWrite`, and the name must have a format the editor saves. */
-export function validateEditableFileWrite(name: string): void {
-  checkTextFileWrite(name);
-  checkEditableFormat(detectEditableTextFormat(name));
-}
-
 function checkEditableFormat(format: EditableTextFormat | null): void {
   if (format === null) throw fileWriteError('unsupported editable format', 415, 'UNSUPPORTED_FORMAT');
 }
