@@ -281,7 +281,12 @@ describe('index update after a save', () => {
       expect(warnings).toEqual([]);
       fail(new Error('daemon gone'));
       await vi.waitFor(() =>
-        expect(warnings).toEqual([[project.root, "Saved, but note.md couldn't be updated for search: daemon gone"]]),
+        expect(warnings).toEqual([
+          [
+            project.root,
+            'note.md was saved, but search could not take in its new text (daemon gone). Choose Retry to bring search up to date.',
+          ],
+        ]),
       );
     } finally {
       stop();

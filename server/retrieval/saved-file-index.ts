@@ -12,6 +12,11 @@ import { type Indexer, indexer, noteTreeChanged, recordIndexWarning } from './st
 
 const log = logger('saved-file-index');
 
+/** The folder's index warning for a saved text the index did not take; the search panel offers Retry beside it. */
+function updateFailed(name: string, error: unknown): string {
+  return `${name} was saved, but search could not take in its new text (${errorMessage(error)}). Choose Retry to bring search up to date.`;
+}
+
 type IndexUpdate = { kind: 'done' } | { kind: 'too-large'; warning: string } | { kind: 'failed'; warning: string };
 
 /** Indexes the saved text, or removes it where it may not be indexed; never throws. */
@@ -39,7 +44,7 @@ async function updateIndex(
     return { kind: 'done' };
   } catch (error) {
     log.warn(`save: index update failed for ${name}:`, error);
-    return { kind: 'failed', warning: `Saved, but ${name} couldn't be updated for search: ${errorMessage(error)}` };
+    return { kind: 'failed', warning: updateFailed(name, error) };
   }
 }
 
@@ -77,7 +82,7 @@ export async function upsertSavedFile(name: string, text: string): Promise<strin
   try {
     source = toSourcePath(name);
   } catch (error) {
-    return `Saved, but ${name} couldn't be updated for search: ${errorMessage(error)}`;
+    return updateFailed(name, error);
   }
   const update = await updateIndex(indexer, source, name, text);
   return update.kind === 'done' ? undefined : update.warning;
