@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
@@ -82,6 +82,7 @@ describe('replace only if unchanged', () => {
 describe('a replace the file system refuses', () => {
   // Run as an ordinary account: the superuser may write whatever the modes say.
   const ordinary = process.getuid?.() === 0 ? 'nobody' : undefined;
+  const canRun = ordinary === undefined || spawnSync('runuser', ['--help'], { stdio: 'ignore' }).status === 0;
   const replaceAs = (file: string): { error?: string; code?: string; status?: number } => {
     const script = `
       const { readFileForReplaceAsync, replaceFileIfUnchangedAsync } = await import('./server/files/file-replace.ts');
@@ -103,7 +104,7 @@ describe('a replace the file system refuses', () => {
     return JSON.parse(output.trim().split('\n').at(-1)!);
   };
 
-  it.runIf(process.platform === 'linux').each([
+  it.runIf(process.platform === 'linux' && canRun).each([
     {
       case: 'a read-only file',
       fileMode: 0o444,
