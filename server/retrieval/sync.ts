@@ -93,6 +93,7 @@ function sourceIdentities(paths: readonly string[]): Set<string> {
 }
 
 const readAt = promisify(read);
+const GROWTH_CHUNK_BYTES = 64 * 1024;
 
 /**
  * A direct text source read for the index in one open: its text, or the reason
@@ -112,13 +113,20 @@ async function readSourceText(file: string): Promise<{ problem: string } | { tex
     const status = fstatSync(fd);
     const problem = indexableSizeError(status);
     if (problem !== null) return { problem };
-    // One byte beyond the size, so that a file that grew since is read whole up to the bound.
-    const buffer = Buffer.allocUnsafe(Math.min(status.size + 1, MAX_INDEXABLE_BYTES + 1));
-    const { bytesRead } = await readAt(fd, buffer, 0, buffer.length, 0);
-    if (bytesRead > MAX_INDEXABLE_BYTES)
-      return { problem: indexableSizeError({ isFile: () => true, size: bytesRead })! };
+    // The whole file at once, one byte beyond the size it had, so that a file that
+    // grew since is noticed; then chunks, for as long as it keeps growing.
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (let requested = status.size + 1; total <= MAX_INDEXABLE_BYTES; requested = GROWTH_CHUNK_BYTES) {
+      const buffer = Buffer.allocUnsafe(Math.min(requested, MAX_INDEXABLE_BYTES + 1 - total));
+      const { bytesRead } = await readAt(fd, buffer, 0, buffer.length, total);
+      chunks.push(buffer.subarray(0, bytesRead));
+      total += bytesRead;
+      if (bytesRead < buffer.length) break;
+    }
+    if (total > MAX_INDEXABLE_BYTES) return { problem: indexableSizeError({ isFile: () => true, size: total })! };
     try {
-      return { text: decodeDirectTextBytes(file, buffer.subarray(0, bytesRead)) };
+      return { text: decodeDirectTextBytes(file, Buffer.concat(chunks, total)) };
     } catch {
       return { text: null };
     }
