@@ -17,8 +17,10 @@ import { ChatHistoryPopover } from '../history/history-popover.js';
 import { useChatRename } from '../history/use-chat-history.js';
 import { useAttentionTarget } from '../hooks/use-attention-target.js';
 import { usePrepareAgentThenSend } from '../hooks/use-prepare-agent.js';
+import { useSignInRecheck } from '../hooks/use-sign-in-recheck.js';
 import { useTranscriptFollow } from '../hooks/use-transcript-follow.js';
 import { useModelRefresh, useRuntimeUpdate } from '../hooks/use-turn-recovery.js';
+import { useTurnStall } from '../hooks/use-turn-stall.js';
 import {
   AgentStatusBar,
   connectionStatusText,
@@ -168,6 +170,15 @@ export function ChatSurface({
     onSignIn,
     onRefresh: catalog.refresh,
   });
+  const [surface, setSurface] = useState<HTMLElement | null>(null);
+  useSignInRecheck({
+    element: surface,
+    agent: state.agent,
+    needsSignIn: descriptor.needsSignIn,
+    busy: prepare.working,
+    catalog: catalogPort,
+    onRefresh: catalog.refresh,
+  });
 
   // The access mode follows what the ready agent offers; a chat that had its own says when it changes.
   const modes = ready?.abilities.modes;
@@ -189,6 +200,7 @@ export function ChatSurface({
   const ended = state.connection.kind === 'retired' || state.connection.kind === 'disposed';
   const busy = isBusy(full);
   const activeTurn = isTurnActive(full);
+  const stallText = useTurnStall(session.store);
   const waitingBelow = useWaitingBelow(follow.following, state.transcript, activeTurn);
   const empty = state.transcript.length === 0 && state.preparingPrompt === null;
   const selectedSkill = catalogSkills(state.skillCatalog).find((skill) => skill.id === state.skill);
@@ -218,7 +230,7 @@ export function ChatSurface({
   };
 
   return (
-    <div className="chat-surface" data-empty={empty ? 'true' : undefined}>
+    <div ref={setSurface} className="chat-surface" data-empty={empty ? 'true' : undefined}>
       <ChatHeader
         session={full}
         blank={!header}
@@ -250,6 +262,7 @@ export function ChatSurface({
           <TranscriptView
             key={session.id}
             activeTurn={activeTurn}
+            waiting={stallText === null ? null : { text: stallText, onStop: () => session.interrupt() }}
             blocks={state.transcript}
             pending={[...(state.preparingPrompt === null ? [] : [state.preparingPrompt]), ...state.steers]}
             canFoldProcess={follow.isFollowing}
@@ -271,6 +284,7 @@ export function ChatSurface({
             onOpenExternal={onOpenExternal}
             onOpenSource={onOpenSource}
             onReviewTurnChange={onReviewTurnChange}
+            onTurnReviewed={session.recordTurnReview}
             projectPathFor={projectPathFor}
             sourceFor={sourceFor}
             modelRefresh={modelRefresh}

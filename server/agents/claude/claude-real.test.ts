@@ -11,11 +11,14 @@ import { loopbackCommand, loopbackNamespace } from '../../../test-support/loopba
 const EXECUTABLE = path.join(process.cwd(), 'node_modules', '@anthropic-ai', 'claude-agent-sdk-linux-x64', 'claude');
 const DRIVER = path.join(process.cwd(), 'test-support', 'claude-real', 'driver.ts');
 const namespace = loopbackNamespace();
+const MANUAL = '/usr/share/doc/shared-mime-info/shared-mime-info-spec.pdf';
 const missing = !namespace.available
   ? namespace.reason
   : !existsSync(EXECUTABLE)
     ? 'the SDK’s Linux x64 platform package is not installed'
-    : undefined;
+    : !existsSync(MANUAL)
+      ? 'the shared-mime-info manual (a PDF to attach) is not installed'
+      : undefined;
 if (missing !== undefined) console.log(`The real Claude smoke test skipped: ${missing}.`);
 
 type Frame = { t: string } & Record<string, unknown>;
@@ -30,7 +33,10 @@ interface DriverResult {
   readonly stoppedWaiting: Frame[];
   readonly stopped: Frame[];
   readonly stoppedClosed?: boolean;
-  readonly requests: { path: string; tools: string[] }[];
+  readonly outage: Frame[];
+  readonly document: Frame[];
+  readonly manualSha256: string;
+  readonly requests: { path: string; tools: string[]; documents: { media: string; title: string; sha256: string }[] }[];
 }
 
 function drive(): Promise<DriverResult> {
@@ -63,7 +69,7 @@ const seen = (frames: readonly Frame[]) =>
   frames.filter((frame) => !['models', 'skills', 'access-mode', 'session-id'].includes(frame.t));
 
 describe.skipIf(missing !== undefined)('a Claude chat on the real executable', () => {
-  it('streams text, edits a note through a project tool, retries a rate limit, fails a refusal and stops', async () => {
+  it('streams text, takes an attached PDF as a document, edits a note through a project tool, retries a rate limit, fails a refusal, stops, and meets an outage', async () => {
     const result = await drive();
     expect(result.failure).toBeUndefined();
     expect(result.requests.every((request) => request.path === '/v1/messages')).toBe(true);
@@ -74,6 +80,13 @@ describe.skipIf(missing !== undefined)('a Claude chat on the real executable', (
       { t: 'text', delta: 'Hello from the stand-in.' },
       { t: 'turn-end', isError: false },
     ]);
+
+    // An attached PDF reaches the model as a document of the message, byte for byte.
+    expect(seen(result.document).map((frame) => frame.t)).toEqual(['turn-start', 'text', 'turn-end']);
+    expect(result.requests[1]?.documents).toEqual([
+      { media: 'application/pdf', title: 'shared-mime-info-spec.pdf', sha256: result.manualSha256 },
+    ]);
+    expect(result.requests[0]?.documents).toEqual([]);
 
     expect(seen(result.edit).map((frame) => frame.t)).toEqual([
       'turn-start',
@@ -95,6 +108,7 @@ describe.skipIf(missing !== undefined)('a Claude chat on the real executable', (
       {
         t: 'notice',
         message: expect.stringMatching(/^Rate limited by the model provider; retrying in \d+ s \(attempt 1 of \d+\)…$/),
+        retry: { attempt: 1, maxAttempts: 3 },
       },
       { t: 'text', delta: 'Answered after the wait.' },
       { t: 'turn-end', isError: false },
@@ -109,7 +123,11 @@ describe.skipIf(missing !== undefined)('a Claude chat on the real executable', (
     // Stop while the executable waits out a long limit, and while a reply streams.
     expect(seen(result.stoppedWaiting)).toEqual([
       { t: 'turn-start' },
-      { t: 'notice', message: expect.stringMatching(/^Rate limited by the model provider; retrying in \d+ s/) },
+      {
+        t: 'notice',
+        message: expect.stringMatching(/^Rate limited by the model provider; retrying in \d+ s/),
+        retry: { attempt: 1, maxAttempts: 3 },
+      },
       { t: 'turn-end', isError: false },
     ]);
     expect(seen(result.stopped)).toEqual([
@@ -118,5 +136,20 @@ describe.skipIf(missing !== undefined)('a Claude chat on the real executable', (
       { t: 'turn-end', isError: false },
     ]);
     expect(result.stoppedClosed).toBe(true);
+
+    // A service that breaks off mid-answer: the executable's retries, each with its attempt, the broken words
+    // shown once however often they came, then the failure, of a kind the chat offers to Retry.
+    const outage = seen(result.outage);
+    const retries = outage.filter((frame) => frame.t === 'notice').map((frame) => frame.retry);
+    expect(retries).toEqual([1, 2, 3].map((attempt) => ({ attempt, maxAttempts: 3 })));
+    const shown = outage.reduce((answer, frame) => {
+      if (frame.t === 'text') return answer + String(frame.delta);
+      return frame.t === 'text-withdrawn' ? answer.slice(0, answer.length - Number(frame.chars)) : answer;
+    }, '');
+    expect(shown).toBe('The harbour at');
+    expect(outage.slice(-2)).toEqual([
+      { t: 'error', message: expect.stringContaining('Connection to the API was lost'), failure: { kind: 'network' } },
+      { t: 'turn-end', isError: true },
+    ]);
   }, 240_000);
 });

@@ -54,6 +54,7 @@ import {
   type SimulatedTurnFailure,
 } from '../agent-runtime-paths.js';
 import { claudeRetryNotice } from '../agent-retry-notice.js';
+import { ClaudeStreamedText } from './claude-streamed-text.js';
 import { claudeUncheckedActions, uncheckedActionsMessage } from '../agent-unchecked-actions.js';
 import { composeAgentRuntimeInstructions } from '../agent-runtime-instructions.js';
 import {
@@ -88,6 +89,7 @@ import {
 } from './claude-session-rules.js';
 import { nativeAgentCliSpec } from '../native-agents.js';
 import { Pushable } from '../pushable.js';
+import { type ClaudeDocumentBlock, claudeDocumentBlocks } from './claude-attachments.js';
 
 const log = logger('agent');
 
@@ -98,6 +100,13 @@ const NOT_READ = 'Claude did not read this before the turn ended.';
 const MODE_CHANGE_ABANDONED =
   'The request was not sent because the permission mode could not change. Check the current mode before retrying.';
 const SKILL_GONE = 'That skill is no longer available. Type / to choose another.';
+const ATTACHMENT_UNREADABLE = 'Quillmoor could not read an attached file. Reattach it before sending.';
+
+/** A refusal of the attachments is a sentence for the person; a failure of the file system (with a code and a path) is not. */
+function attachmentRefusal(error: unknown): string {
+  if (!(error instanceof Error) || 'code' in error) return ATTACHMENT_UNREADABLE;
+  return error.message;
+}
 
 type JsonRecord = Record<string, unknown>;
 
@@ -219,9 +228,12 @@ export class AgentSession implements AttributedAgentSession {
   private modeChanges: Promise<void> = Promise.resolve();
   private nativeModeRevision = 0;
   private promptWaitingForMode = false;
+  /** A prompt's PDFs are being read; the prompt starts its turn once they are. */
+  private preparingDocuments = false;
   private readonly pending = new Map<string, PendingApproval>();
   private closed = false;
   private turnActive = false;
+  private readonly streamedText = new ClaudeStreamedText();
   private turnGeneration = 0;
   private nativeSessionStateSeen = false;
   private pendingResult: JsonRecord | undefined;
@@ -545,26 +557,60 @@ export class AgentSession implements AttributedAgentSession {
       if (this.turnActive) this.send(claudeRetryNotice(message));
       return;
     }
-    if (type === 'stream_event') this.onStreamEvent(message.event);
-    else if (type === 'assistant') this.onAssistant(message.message);
+    if (type === 'stream_event') this.onStreamEvent(message);
+    else if (type === 'assistant') this.onAssistant(message);
     else if (type === 'user') this.onUser(message.message);
     else if (type === 'result') await this.onResultMessage(message);
   }
 
-  private onStreamEvent(event: unknown): void {
+  private onStreamEvent(message: JsonRecord): void {
+    const { event } = message;
+    const messageId = text(message.api_message_id);
+    if (isPlainJsonObject(event) && event.type === 'message_stop') {
+      this.onMessageStop(message.abandoned_blocks);
+      return;
+    }
+    if (isPlainJsonObject(event) && event.type === 'message_start' && isPlainJsonObject(event.message)) {
+      this.streamedText.started(text(event.message.id));
+      return;
+    }
     if (!isPlainJsonObject(event) || event.type !== 'content_block_delta' || !isPlainJsonObject(event.delta)) return;
     const delta = event.delta;
     if (delta.type === 'text_delta' && typeof delta.text === 'string' && delta.text !== '') {
+      this.streamedText.streamed(messageId, typeof event.index === 'number' ? event.index : 0, delta.text);
       this.send({ t: 'text', delta: delta.text });
     } else if (delta.type === 'thinking_delta' && typeof delta.thinking === 'string' && delta.thinking !== '') {
       this.send({ t: 'thinking', delta: delta.thinking });
     }
   }
 
-  private onAssistant(message: unknown): void {
+  /** A stream that broke off: the words shown of its abandoned blocks go, since the CLI says them again. */
+  private onMessageStop(abandoned: unknown): void {
+    if (!isPlainJsonObject(abandoned) || typeof abandoned.from_block_index !== 'number') return;
+    const chars = this.streamedText.abandon(text(abandoned.api_message_id), abandoned.from_block_index);
+    if (chars > 0) this.send({ t: 'text-withdrawn', chars });
+  }
+
+  private onAssistant(record: JsonRecord): void {
+    const message = record.message;
     const content = isPlainJsonObject(message) ? message.content : undefined;
-    if (!Array.isArray(content)) return;
+    if (!Array.isArray(content) || !isPlainJsonObject(message)) return;
+    // A message that came whole, never streamed: the CLI's answer without streaming, or the part of a
+    // broken stream it kept. Its own error messages are not the model's words and arrive as the turn's error.
+    const whole =
+      this.turnActive &&
+      record.parent_tool_use_id == null &&
+      message.model !== '<synthetic>' &&
+      !this.streamedText.wasStreamed(text(message.id));
     for (const block of content) {
+      if (
+        whole &&
+        isPlainJsonObject(block) &&
+        block.type === 'text' &&
+        typeof block.text === 'string' &&
+        block.text !== ''
+      )
+        this.send({ t: 'text', delta: block.text });
       if (!isPlainJsonObject(block) || block.type !== 'tool_use') continue;
       this.send({
         t: 'tool',
@@ -614,6 +660,7 @@ export class AgentSession implements AttributedAgentSession {
     const cancelled = this.interruptRequested;
     this.returnSteers();
     this.turnActive = false;
+    this.streamedText.reset();
     this.pendingResult = undefined;
     this.interruptRequested = false;
     this.interruptTask = undefined;
@@ -757,9 +804,13 @@ export class AgentSession implements AttributedAgentSession {
     if (!isPlainJsonObject(frame)) return;
     const optionalText = (value: unknown) => (typeof value === 'string' ? value : undefined);
     switch (frame.t) {
-      case 'prompt':
-        this.onPrompt(text(frame.text), optionalText(frame.skill), frame.telemetryTurnId);
+      case 'prompt': {
+        const attachments = Array.isArray(frame.attachments)
+          ? frame.attachments.filter((entry): entry is string => typeof entry === 'string')
+          : [];
+        this.onPrompt(text(frame.text), optionalText(frame.skill), frame.telemetryTurnId, attachments);
         return;
+      }
       case 'refresh-skills':
         void this.publishSkills();
         return;
@@ -784,13 +835,38 @@ export class AgentSession implements AttributedAgentSession {
     }
   }
 
-  private onPrompt(body: string, skill: string | undefined, telemetryTurnId: unknown): void {
+  private onPrompt(body: string, skill: string | undefined, telemetryTurnId: unknown, attachments: string[]): void {
     if (skill !== undefined && !this.skills.has(skill)) {
       this.send({ t: 'error', message: SKILL_GONE });
       return;
     }
     if (body.trim() === '' && skill === undefined) return;
     // The renderer keeps its own queue of prompts.
+    if (this.turnActive || this.preparingDocuments) return;
+    const folder = this.cwd ?? this.folder;
+    if (attachments.length === 0 || folder === undefined) {
+      this.startPrompt(body, skill, telemetryTurnId, []);
+      return;
+    }
+    this.preparingDocuments = true;
+    void claudeDocumentBlocks(attachments, folder).then(
+      (documents) => {
+        this.preparingDocuments = false;
+        if (!this.closed) this.startPrompt(body, skill, telemetryTurnId, documents);
+      },
+      (error: unknown) => {
+        this.preparingDocuments = false;
+        if (!this.closed) this.send({ t: 'error', message: attachmentRefusal(error) });
+      },
+    );
+  }
+
+  private startPrompt(
+    body: string,
+    skill: string | undefined,
+    telemetryTurnId: unknown,
+    documents: readonly ClaudeDocumentBlock[],
+  ): void {
     if (this.turnActive) return;
     beginAgentDiagnosticTurn(this.ws, telemetryTurnId, {
       ...(this.model !== undefined ? { model: this.model } : {}),
@@ -813,15 +889,19 @@ export class AgentSession implements AttributedAgentSession {
       if (this.closed || !this.turnActive || this.turnGeneration !== generation) return;
       this.promptWaitingForMode = false;
       agentDiagnosticStage(this.ws, 'runtime_dispatched');
-      this.enqueuePrompt(prompt);
+      this.enqueuePrompt(prompt, documents);
       this.flushEarlySteers();
     });
   }
 
-  private enqueuePrompt(prompt: string): void {
+  private enqueuePrompt(prompt: string, documents: readonly ClaudeDocumentBlock[] = []): void {
     this.input.push({
       type: 'user',
-      message: { role: 'user', content: prompt },
+      // Documents first, then what the person asked of them.
+      message: {
+        role: 'user',
+        content: documents.length === 0 ? prompt : [...documents, { type: 'text', text: prompt }],
+      },
       parent_tool_use_id: null,
       uuid: randomUUID(),
     } as SDKUserMessage);

@@ -3,7 +3,14 @@ import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ToolStatus, ToolTranscriptItem } from '../../session/state.js';
 import { ActivityGroup, ToolCallRow } from './tool-rows.js';
-import { activitySummary, clipToolResult, clipToolText, toolArgumentsText, toolSummary } from './tool-text.js';
+import {
+  activitySummary,
+  clipToolResult,
+  clipToolText,
+  toolArgumentsText,
+  toolRowText,
+  toolSummary,
+} from './tool-text.js';
 
 MotionGlobalConfig.skipAnimations = true;
 afterEach(cleanup);
@@ -55,6 +62,10 @@ describe('activitySummary', () => {
 
   it('names the kinds of work done, in order, without an ellipsis once settled', () => {
     expect(activitySummary(work, false)).toBe('Read files, Searched, Edited file');
+    // A refused change was never made.
+    expect(activitySummary([tool('Read'), tool('Edit', { path: 'a.md' }, 'denied')], false)).toBe(
+      'Read file, Change not applied',
+    );
     expect(activitySummary([], false)).toBe('Worked');
     expect(activitySummary([tool('x'), tool('y'), tool('AskUserQuestion')], false)).toBe(
       'Asked a question, Used tools',
@@ -65,6 +76,23 @@ describe('activitySummary', () => {
     const running = tool('Bash', { command: LONG_COMMAND }, 'running');
     expect(activitySummary([...work, running], true)).toBe(`Ran ${LONG_COMMAND.slice(0, 48)}…`);
     expect(activitySummary([tool('Read', {}, 'awaiting')], true)).toBe('Read file…');
+  });
+});
+
+describe('toolRowText', () => {
+  it.each([
+    [
+      'a refused edit',
+      tool('Edit', { file_path: '/p/a.md' }, 'denied'),
+      'Not applied: Edited',
+      'a.md',
+      '(you refused)',
+    ],
+    ['a refused write', tool('Write', { path: '/p/b.md' }, 'denied'), 'Not applied: Wrote', 'b.md', '(you refused)'],
+    ['a refused command', tool('Bash', { command: 'ls' }, 'denied'), 'Ran', 'ls', 'Denied'],
+    ['a finished edit', tool('Edit', { file_path: '/p/a.md' }, 'done'), 'Edited', 'a.md', 'Done'],
+  ] as const)('reads %s', (_case, step, verb, target, status) => {
+    expect(toolRowText(step)).toMatchObject({ verb, target, status });
   });
 });
 
@@ -127,6 +155,69 @@ describe('ToolCallRow', () => {
     fireEvent.click(screen.getByRole('button', { name: /Edited/ }));
     expect(screen.getByRole('region', { name: 'Edited a.md' })).toBeTruthy();
     expect(screen.queryByLabelText('Edit arguments')).toBeNull();
+  });
+});
+
+describe('a tool reply in words', () => {
+  const EDIT_REPLY = JSON.stringify({
+    path: '/p/notes/notes.md',
+    version: 'sha256:9f2c1b7e4a',
+    changed: true,
+    replacements: 1,
+    indexWarning:
+      "Saved, but the file couldn't be updated for search: /opt/quillmoor/sidecar failed; run pip install quillmoor-extract",
+  });
+
+  it('names the file and the change, gives the warning as a sentence, and keeps the reply behind Details', () => {
+    render(
+      <ToolCallRow
+        tool={tool(
+          'mcp__quillmoor__edit_file',
+          { path: '/p/notes/notes.md', old_text: 'dawn', new_text: 'noon' },
+          'done',
+          EDIT_REPLY,
+        )}
+        projectPathFor={projectPathFor}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /Edited/ }));
+    const summary = document.querySelector('.tool-result-summary') as HTMLElement;
+    expect([...summary.querySelectorAll('p')].map((line) => line.textContent)).toEqual([
+      'File: notes/notes.md',
+      'Replaced 1 passage',
+      "Saved, but the file couldn't be updated for search.",
+    ]);
+    for (const hidden of ['/p/', 'sha256', 'pip install']) expect(summary.textContent).not.toContain(hidden);
+    expect(screen.queryByLabelText('mcp__quillmoor__edit_file result')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Details' }));
+    expect(screen.getByLabelText('mcp__quillmoor__edit_file result').textContent).toContain('pip install');
+  });
+
+  it.each([
+    [
+      'a move outside the project',
+      { oldPath: '/p/a.md', path: '/else/where/b.md', linksUpdated: 2 },
+      ['Moved a.md to b.md', 'Updated links in 2 notes'],
+    ],
+    [
+      'an unchanged write',
+      { path: '/p/a.md', version: 'v1', changed: false },
+      ['File: a.md', 'Nothing changed: the file already held this text'],
+    ],
+    [
+      'a reply kept in content blocks',
+      [{ type: 'text', text: '{"path":"/p/a.md","alreadyGone":true}' }],
+      ['File: a.md', 'It was already gone'],
+    ],
+  ])('reads %s', (_case, reply, facts) => {
+    render(
+      <ToolCallRow
+        tool={tool('mcp__quillmoor__x', { path: 'a' }, 'done', JSON.stringify(reply))}
+        projectPathFor={projectPathFor}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /mcp__quillmoor__x/ }));
+    expect([...document.querySelectorAll('.tool-result-summary p')].map((line) => line.textContent)).toEqual(facts);
   });
 });
 
