@@ -39,7 +39,7 @@ import { readDelimitedTable } from '../files/delimited-table.js';
 import { documentAssetVersionAsync } from '../files/document-asset-version.js';
 import { listFilesAndFoldersAsync } from '../files/file-listing.js';
 import { resolveSafeAsync, sanitizeFilename } from '../files/file-paths.js';
-import { saveFileContent, upsertSavedFile } from '../files/file-save.js';
+import { saveFileContent } from '../files/file-save.js';
 import { readGenericFilePreview } from '../files/generic-file-preview.js';
 import { createInteractiveNote } from '../files/interactive-note.js';
 import { readTextSnapshotAsync, textVersion } from '../files/text-file-transaction.js';
@@ -59,6 +59,7 @@ import {
   getCurrentFolderLabel,
   runWithFolderRoot,
 } from '../projects/folder.js';
+import { upsertSavedFile } from '../retrieval/saved-file-index.js';
 import { noteTreeChanged } from '../retrieval/state.js';
 
 export const FILE_VERSION_HEADER = 'x-quillmoor-file-version';
@@ -186,7 +187,6 @@ async function handleWriteFile(
   if (folderPath === '') {
     const saved = await saveFileContent(name, body.content, baseVersion === undefined ? {} : { baseVersion });
     return {
-      content: saved.content,
       version: saved.version,
       ...(saved.indexWarning === undefined ? {} : { indexWarning: saved.indexWarning }),
     };
@@ -212,7 +212,6 @@ async function handleWriteFile(
     );
     recorder({ event: 'document_write_result', outcome: 'success', changed: saved.changed });
     return documentTextSaveResponseSchema.parse({
-      content: saved.content,
       version: saved.version,
       ...(saved.indexWarning === undefined ? {} : { indexWarning: saved.indexWarning }),
       format,

@@ -288,8 +288,8 @@ export const TABLE_REQUEST_REFUSAL = 'That part of the table cannot be read. Rel
 export const TEXT_SAVE_REFUSAL =
   'The save names neither the version it replaces nor an overwrite. Reload the document and save again.';
 
+/** The reply to a save carries no text: the client keeps the text it sent. */
 export const documentTextSaveResponseSchema = z.strictObject({
-  content: boundedSourceTextSchema,
   format: z.enum(['json', 'md', 'txt', 'csv']),
   indexWarning: trimmedString({ min: 1, max: 1000 }).optional(),
   name: relativePathSchema,
