@@ -2,8 +2,8 @@ import { viewerFormatOfPath } from '../../shared/file-formats.js';
 import { routeFailureSchema } from '../../shared/protocols/fields.js';
 import { sendApiRequest } from './api-request.js';
 import { DocumentAssetError, FILE_IDENTITY_INVALID, SOURCE_MISSING } from './document-errors.js';
+import { baseName } from '../kit/paths.js';
 import {
-  baseName,
   checkedProjectSource,
   type DocumentSource,
   externalRoute,

@@ -2,7 +2,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
 import type { Agent } from '../../shared/agent-runtime.js';
 import { useAbortLanes } from '../kit/abort-lanes.js';
-import { useAbortableMutation } from '../kit/abortable-mutation.js';
+import { useSettingsMutation } from './settings-mutation.js';
 import type { FailureMessage } from '../client/client-errors.js';
 import {
   type AgentCatalog,
@@ -89,7 +89,7 @@ export function useAgentRuntimes(client: AgentRuntimeApi): AgentRuntimes {
     [client, lanes, writeCatalog],
   );
 
-  const debug = useAbortableMutation(
+  const debug = useSettingsMutation(
     'updateDebug',
     (patch: Partial<AgentRuntimeDebug>, signal) => client.updateDebug(patch, signal),
     { onDone: (answer, _patch, signal) => writeCatalog(answer, signal) },

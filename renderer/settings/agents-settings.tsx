@@ -2,7 +2,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import type { FolderTrustAnswer, FolderTrustEntry } from '../../shared/protocols/http/agent-folder-trust.js';
 import { useAccountView } from './account/account-provider.js';
-import { BrowserDidNotOpenLink } from './account/browser-did-not-open-link.js';
+import { BrowserDidNotOpenLink } from '../kit/browser-did-not-open-link.js';
 import { AGENT_ICONS } from '../kit/agent-marks.js';
 import { Button } from '../kit/button.js';
 import { FailureNote } from '../kit/status-text.js';

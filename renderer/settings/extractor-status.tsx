@@ -5,7 +5,7 @@ import {
   localComponentFailureSchema,
   localComponentStatusSchema,
 } from '../../shared/protocols/http/local-components.js';
-import { useAbortableMutation } from '../kit/abortable-mutation.js';
+import { useSettingsMutation } from './settings-mutation.js';
 import { Button } from '../kit/button.js';
 import { FailureNote } from '../kit/status-text.js';
 import { requestApiJson } from '../client/api-request.js';
@@ -103,7 +103,7 @@ export function useTextExtractionComponentStatus(
   const cache = useQueryClient();
   const client = api ?? NO_EXTRACTOR;
   const query = useQuery(localComponentQuery(client, polling && api !== undefined));
-  const retrying = useAbortableMutation('retry-component', (_: undefined, signal) => client.retry(signal), {
+  const retrying = useSettingsMutation('retry-component', (_: undefined, signal) => client.retry(signal), {
     onDone: (answer) => {
       cache.setQueryData(settingsQueryKeys.localComponent(), answer);
     },

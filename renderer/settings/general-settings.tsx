@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { UpdateSettingsView } from '../desktop-services/use-update-settings.js';
+import type { UpdateSettingsView } from '../client/updates-client.js';
 import { Button } from '../kit/button.js';
 import { FailureNote } from '../kit/status-text.js';
 import { Switch } from '../kit/switch.js';

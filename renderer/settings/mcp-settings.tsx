@@ -2,7 +2,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Check, Copy } from 'lucide-react';
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { mcpFailureSchema, mcpHttpWriteResponseSchema, mcpStatusSchema } from '../../shared/protocols/http/mcp.js';
-import { useAbortableMutation } from '../kit/abortable-mutation.js';
+import { useSettingsMutation } from './settings-mutation.js';
 import { Button } from '../kit/button.js';
 import { writeClipboardText } from '../kit/clipboard.js';
 import { ConfirmDialog } from '../kit/dialog.js';
@@ -179,15 +179,15 @@ export function useMcpAccessSettings(api: McpAccessApi): McpAccessSettings {
     cache.setQueryData<McpAccess>(key, (current) => (current === undefined ? current : { ...current, http }));
   const stopFetches = () => cache.cancelQueries({ queryKey: key, exact: true });
 
-  const rotation = useAbortableMutation('rotateToken', (_: undefined, signal) => api.rotateToken(signal), {
+  const rotation = useSettingsMutation('rotateToken', (_: undefined, signal) => api.rotateToken(signal), {
     onStart: stopFetches,
     onDone: writeHttp,
   });
-  const portChange = useAbortableMutation('dockerPort', (port: number, signal) => api.setDockerPort(port, signal), {
+  const portChange = useSettingsMutation('dockerPort', (port: number, signal) => api.setDockerPort(port, signal), {
     onStart: stopFetches,
     onDone: writeHttp,
   });
-  const accessChange = useAbortableMutation(
+  const accessChange = useSettingsMutation(
     'dockerAccess',
     ({ enabled }: { enabled: boolean; generation: number }, signal) => api.setDockerAccess(enabled, signal),
     {

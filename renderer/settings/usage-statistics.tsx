@@ -6,7 +6,7 @@ import {
   telemetryPreferencesRequestSchema,
   telemetryPreferencesSchema,
 } from '../../shared/protocols/http/telemetry.js';
-import { useAbortableMutation } from '../kit/abortable-mutation.js';
+import { useSettingsMutation } from './settings-mutation.js';
 import { Button } from '../kit/button.js';
 import { FailureNote } from '../kit/status-text.js';
 import { Switch } from '../kit/switch.js';
@@ -69,7 +69,7 @@ export function useUsageStatisticsPreference(api: TelemetrySettingsApi): UsageSt
     retry: false,
   });
   useWindowFocus(() => void query.refetch(), true);
-  const change = useAbortableMutation('telemetry', (body: { enabled: boolean }, signal) => api.update(body, signal), {
+  const change = useSettingsMutation('telemetry', (body: { enabled: boolean }, signal) => api.update(body, signal), {
     // A load already on its way would write the value from before the change.
     onStart: () => cache.cancelQueries({ queryKey: key, exact: true }),
     onDone: (answer) => cache.setQueryData(key, answer),

@@ -5,7 +5,7 @@ import {
   speechFailureSchema,
   speechModelStatusSchema,
 } from '../../shared/protocols/http/speech.js';
-import { useAbortableMutation } from '../kit/abortable-mutation.js';
+import { useSettingsMutation } from './settings-mutation.js';
 import { Button } from '../kit/button.js';
 import { FailureNote, StatusText } from '../kit/status-text.js';
 import { voiceModelQueryKey } from '../client/voice-clients.js';
@@ -96,7 +96,7 @@ export function VoiceTypingSettings({ port }: { port: VoiceModelApi }): ReactNod
     retry: false,
     refetchInterval: pollInterval,
   });
-  const command = useAbortableMutation(
+  const command = useSettingsMutation(
     'voice-model',
     (action: VoiceModelAction, signal) => port.command(action, signal),
     {

@@ -36,9 +36,10 @@ import {
   type PreparationRowMark,
   preparationRowMarks,
   useFolderStatus,
-} from '../search/folder-status.js';
+} from '../kit/folder-status.js';
 import { createDocumentQueryHandle, prefetchDocument } from '../documents/viewers/document-queries.js';
 import { preparationSlotRenderer } from '../documents/viewers/preparation-notice.js';
+import { TextExtractionStatusStrip } from '../settings/extractor-status.js';
 import type { TabScrollMemory } from '../documents/viewers/tab-scroll-memory.js';
 import { type UsageMode, useAppUsageSignals } from './activity-usage.js';
 import { useDependencies } from './app-dependencies.js';
@@ -560,11 +561,9 @@ function WorkspaceContent(): ReactNode {
         ...(scrollMemory === undefined ? {} : { scrollMemory }),
         onAskAgent: askAgent,
         referencedPassages,
-        renderPreparation: preparationSlotRenderer(
-          dependencies.preparation.controlApi,
-          status,
-          dependencies.settings.localComponentApi,
-        ),
+        renderPreparation: preparationSlotRenderer(dependencies.preparation.controlApi, status, () => (
+          <TextExtractionStatusStrip port={dependencies.settings.localComponentApi} />
+        )),
         onNavigate: (source, anchor) => void sources.navigate(anchor === undefined ? { source } : { source, anchor }),
         onOpenExternal: (url) => void dependencies.documents.openExternal(url).catch(ignoreUnopenableLink),
         onOpenPrepared: (source) => preparation.prepare(source),
