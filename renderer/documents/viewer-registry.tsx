@@ -19,7 +19,7 @@ import {
   TableReadFailureTexts,
 } from '../client/document-errors.js';
 import type { DocumentSource } from '../client/document-sources.js';
-import { type ViewerStatusRenderer, viewerStatus } from '../kit/viewer-status.js';
+import { type ViewerStatusRenderer, viewerStatus } from './viewer-status.js';
 
 // The table that ties each document format to its viewer. A viewer's code is
 // fetched the first time a document of its format is shown and kept for the

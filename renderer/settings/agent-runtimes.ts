@@ -13,7 +13,7 @@ import {
   agentCatalogQuery,
 } from './agent-runtime-client.js';
 import { settingsFailureText } from '../client/settings-errors.js';
-import { refetchWhile, settingsQueryKeys } from '../kit/settings-queries.js';
+import { refetchWhile, settingsQueryKeys } from './settings-queries.js';
 
 // The agent runtimes as the Agents page and the developer tools drive them:
 // the catalog from the window's cache (polled while a runtime prepares), one

@@ -10,13 +10,7 @@ import type { FailureMessage } from '../client/client-errors.js';
 import type { AgentRuntimeApi, AgentRuntimeEntry } from './agent-runtime-client.js';
 import { type AgentRuntimeActionKind, describeAgentRuntimeRow, useAgentRuntimes } from './agent-runtimes.js';
 import { settingsFailureText } from '../client/settings-errors.js';
-import {
-  SettingsGroup,
-  SettingsList,
-  SettingsRow,
-  SettingsSection,
-  SettingsStatusRow,
-} from '../kit/settings-widgets.js';
+import { SettingsGroup, SettingsList, SettingsRow, SettingsSection, SettingsStatusRow } from './settings-widgets.js';
 
 // The Agents page: every runtime the server knows, with the one next step of
 // its preparation. The server does the work; the page starts it and shows

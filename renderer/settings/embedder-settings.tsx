@@ -15,7 +15,7 @@ import { requestApiJson } from '../client/api-request.js';
 import type { FailureMessage } from '../client/client-errors.js';
 import type { HttpTransport } from '../client/http-transport.js';
 import { EmbedderError } from '../client/settings-errors.js';
-import { anyBusy, firstFailure, settingsQueryKeys } from '../kit/settings-queries.js';
+import { anyBusy, firstFailure, settingsQueryKeys } from './settings-queries.js';
 import {
   SettingsGroup,
   SettingsList,
@@ -23,7 +23,7 @@ import {
   SettingsSection,
   SettingsStatusChip,
   SettingsStatusRow,
-} from '../kit/settings-widgets.js';
+} from './settings-widgets.js';
 
 // The user's own embeddings provider key, which search by meaning needs. The
 // key lives in the page's field and in the one request that saves it; no

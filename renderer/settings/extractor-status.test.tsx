@@ -13,7 +13,7 @@ import {
   TextExtractionSettingsSection,
   TextExtractionStatusStrip,
 } from './extractor-status.js';
-import { settingsQueryKeys } from '../kit/settings-queries.js';
+import { settingsQueryKeys } from './settings-queries.js';
 
 afterEach(cleanup);
 

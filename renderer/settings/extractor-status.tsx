@@ -12,8 +12,8 @@ import { requestApiJson } from '../client/api-request.js';
 import type { FailureMessage } from '../client/client-errors.js';
 import type { HttpTransport } from '../client/http-transport.js';
 import { settingsFailureText, settingsRequest } from '../client/settings-errors.js';
-import { settingsQueryKeys } from '../kit/settings-queries.js';
-import { SettingsGroup, SettingsList, SettingsRow } from '../kit/settings-widgets.js';
+import { settingsQueryKeys } from './settings-queries.js';
+import { SettingsGroup, SettingsList, SettingsRow } from './settings-widgets.js';
 
 // Where the text extraction component stands, and a retry of its download
 // after a failure. Shown above a PDF that waits for it.

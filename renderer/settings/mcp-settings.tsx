@@ -13,7 +13,7 @@ import { requestApiJson } from '../client/api-request.js';
 import type { FailureMessage } from '../client/client-errors.js';
 import type { HttpTransport } from '../client/http-transport.js';
 import { SettingsError, settingsFailureText, settingsRequest } from '../client/settings-errors.js';
-import { anyBusy, firstFailure, refetchWhile, settingsQueryKeys } from '../kit/settings-queries.js';
+import { anyBusy, firstFailure, refetchWhile, settingsQueryKeys } from './settings-queries.js';
 import {
   SettingsDisclosure,
   SettingsGroup,
@@ -22,7 +22,7 @@ import {
   SettingsSection,
   SettingsStatusChip,
   SettingsStatusRow,
-} from '../kit/settings-widgets.js';
+} from './settings-widgets.js';
 
 // How other AI apps reach the project tools: the command to start the tool
 // server, the local address with its bearer token, and the container listener.

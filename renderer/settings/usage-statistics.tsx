@@ -14,8 +14,8 @@ import { requestApiJson } from '../client/api-request.js';
 import type { FailureMessage } from '../client/client-errors.js';
 import type { HttpTransport } from '../client/http-transport.js';
 import { SettingsError, settingsFailureText, settingsRequest } from '../client/settings-errors.js';
-import { settingsQueryKeys, useWindowFocus } from '../kit/settings-queries.js';
-import { SettingsGroup, SettingsList, SettingsRow } from '../kit/settings-widgets.js';
+import { settingsQueryKeys, useWindowFocus } from './settings-queries.js';
+import { SettingsGroup, SettingsList, SettingsRow } from './settings-widgets.js';
 
 // Whether this installation sends usage statistics. The server holds the
 // choice; turning it off there also stops collection and drops the queue.

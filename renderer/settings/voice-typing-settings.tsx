@@ -12,7 +12,7 @@ import { voiceModelQueryKey } from '../client/voice-clients.js';
 import { requestApiJson } from '../client/api-request.js';
 import type { HttpTransport } from '../client/http-transport.js';
 import { settingsRequest } from '../client/settings-errors.js';
-import { SettingsGroup, SettingsList, SettingsRow } from '../kit/settings-widgets.js';
+import { SettingsGroup, SettingsList, SettingsRow } from './settings-widgets.js';
 
 // The local speech model's state and the one action that fits it. The status
 // lives under the composer's own key, so the dictate button sees at once what

@@ -14,7 +14,7 @@ import { TabsSubtle, TabsSubtleItem } from '../../kit/tabs.js';
 import { resolveDocumentLink } from '../viewers/document-links.js';
 import type { DocumentAssetApi } from '../../client/document-asset-api.js';
 import { LinkFailureNotice } from '../viewers/link-failure-notice.js';
-import { splitFrontMatter } from '../../kit/front-matter.js';
+import { splitFrontMatter } from '../front-matter.js';
 import type { DocumentSource } from '../../client/document-sources.js';
 import { type ChangeReporter, createChangeReporter } from './change-reporter.js';
 import { createEditorLifecycle } from './editor-lifecycle.js';
