@@ -68,9 +68,6 @@ const inside = (target: string, ...folders: string[]) => folders.some((folder) =
 
 const MCP_SERVER_MODULES = ['server/http/http-error.ts', 'server/project-operations/project-operation-error.ts'];
 
-// The request layer spells external asset addresses with the file's base name; the path helpers import nothing.
-const CLIENT_PATH_HELPERS = 'renderer/kit/paths.ts';
-
 const RENDERER_FLOOR = ['client', 'kit'];
 // renderer/workspace/ composes the features, like the pages' entry modules beside it.
 const RENDERER_COMPOSER = 'workspace';
@@ -109,8 +106,7 @@ const LAYERS: readonly Layer[] = [
   // The renderer's floor: the request layer, then the general widgets and helpers over it.
   {
     folder: 'renderer/client',
-    allowed: (target) =>
-      target.startsWith('package:') || target === CLIENT_PATH_HELPERS || inside(target, 'shared', 'renderer/client'),
+    allowed: (target) => target.startsWith('package:') || inside(target, 'shared', 'renderer/client'),
   },
   {
     folder: 'renderer/kit',

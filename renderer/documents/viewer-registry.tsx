@@ -4,7 +4,7 @@ import type { ViewerFormat } from '../../shared/file-formats.js';
 import type { DocumentNavigation } from './editor/document-navigation.js';
 import type { DocumentRuntime } from './editor/document-runtime.js';
 import type { DocumentSourceApi } from '../client/document-source-api.js';
-import type { DocumentAssetApi } from '../client/document-asset-api.js';
+import type { DocumentAssetApi } from './viewers/document-asset-api.js';
 import type { GenericPreviewApi } from '../client/generic-preview-api.js';
 import type { TableApi } from '../client/table-api.js';
 import { mediaKindOfPath } from './viewers/media-kind.js';

@@ -12,7 +12,7 @@ import { Button } from '../../kit/button.js';
 import { NoticeBanner } from '../../kit/notices.js';
 import { TabsSubtle, TabsSubtleItem } from '../../kit/tabs.js';
 import { resolveDocumentLink } from '../viewers/document-links.js';
-import type { DocumentAssetApi } from '../../client/document-asset-api.js';
+import type { DocumentAssetApi } from '../viewers/document-asset-api.js';
 import { LinkFailureNotice } from '../viewers/link-failure-notice.js';
 import { splitFrontMatter } from '../front-matter.js';
 import type { DocumentSource } from '../../client/document-sources.js';

@@ -6,7 +6,7 @@ import { NoticeBanner } from '../../kit/notices.js';
 import { DocumentAssetError } from '../../client/document-errors.js';
 import type { DocumentSource } from '../../client/document-sources.js';
 import type { ViewerStatusRenderer } from '../viewer-status.js';
-import type { AssetResource, DocumentAssetApi } from '../../client/document-asset-api.js';
+import type { AssetResource, DocumentAssetApi } from './document-asset-api.js';
 import { documentAssetQuery } from './document-queries.js';
 import { useIsPreparedRead, usePollWhileActive } from './document-query-hooks.js';
 
