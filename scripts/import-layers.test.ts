@@ -1,7 +1,8 @@
 // The layer table over the resolved import graph. Biome's restricted-import rules
 // match the text of a specifier, so each rule there is written per folder depth;
 // this test resolves every import (static, re-export and dynamic) with the bundler
-// and checks where it lands, so a module at any depth is held to its layer.
+// and checks where it lands, so a module at any depth is held to its layer. The
+// bundler drops type-only imports; Biome's rules, which read every specifier, hold those.
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
