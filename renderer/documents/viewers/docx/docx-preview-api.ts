@@ -1,6 +1,6 @@
 import type { ReportError } from '../../../client/client-errors.js';
 import { DocxPreviewError, DocxPreviewFailureTexts } from '../../../client/document-errors.js';
-import type { AssetResource } from '../../../client/document-asset-api.js';
+import type { AssetResource } from '../document-asset-api.js';
 import { isRecord } from '../../../../shared/records.js';
 import { abortReason } from '../../../../shared/abort.js';
 
