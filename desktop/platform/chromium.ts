@@ -23,6 +23,7 @@ import {
 } from 'playwright-core';
 import { WebSocket as SocketClient } from 'ws';
 import { logger } from '../../server/platform/log.js';
+import { desktopChildEnvironment } from '../child-environment.js';
 import { errorMessage } from '../../server/platform/system-errors.js';
 import { cancelResponse, DIALOG_PAGE_POLICY, messageBoxPage, newDialogToken } from './chromium/dialog-pages.js';
 import { findDownloadsFolder } from './chromium/downloads-folder.js';
@@ -108,7 +109,10 @@ export interface ChromiumPlatformOptions {
   readonly appPath: string;
   readonly resourcesPath?: string;
   readonly packaged?: boolean;
-  /** PATH (for zenity) and HOME; the process's own by default. */
+  /**
+   * PATH (where zenity, xdg-open and xdg-user-dir are looked for) and HOME; the process's own by default.
+   * The children themselves get their rows of the desktop's table over the process's own environment.
+   */
   readonly env?: NodeJS.ProcessEnv;
   /** Ends the process once the shell has quit or exited; tests record the code instead. */
   readonly exitProcess?: (exitCode: number) => void;
@@ -631,7 +635,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const child = spawn(
       options.executablePath,
       [`--user-data-dir=${profileDir}`, ...browserArguments, `--app=${address}`],
-      { stdio: ['ignore', 'ignore', 'pipe'] },
+      { env: desktopChildEnvironment('chromium', process.env), stdio: ['ignore', 'ignore', 'pipe'] },
     );
     let stderr = '';
     child.stderr?.setEncoding('utf8');
@@ -1123,6 +1127,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         headless: options.headless,
         viewport: null,
         chromiumSandbox: sandbox,
+        env: desktopChildEnvironment('chromium', process.env),
         args: [
           '--app=data:,',
           ...browserArguments,
@@ -1351,7 +1356,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       async openExternal(url) {
         const opener = findOnPath(['xdg-open'], env);
         if (opener === null) throw new Error('No program to open links is installed (xdg-open).');
-        spawn(opener, [url], { detached: true, stdio: 'ignore' }).unref();
+        spawn(opener, [url], {
+          env: desktopChildEnvironment('opener', process.env),
+          detached: true,
+          stdio: 'ignore',
+        }).unref();
       },
     },
     get context() {
