@@ -57,7 +57,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
     fetch: nodeFetch,
     defaultSession: shell.session,
-    // Node's fetch keeps no cache and shares nothing with the browser's shell.windows; see `account-network` in the limits.
+    // Node's fetch keeps no cache and shares nothing with the browser's windows; see `account-network` in the limits.
     isolatedSession: () => ({ fetch: (url, init) => fetch(url, { ...init, redirect: 'error', credentials: 'omit' }) }),
     windows: {
       create: (windowOptions) => createWindow(shell, windowOptions),

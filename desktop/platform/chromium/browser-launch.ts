@@ -65,7 +65,7 @@ export async function launchBrowser(shell: ChromiumShell): Promise<void> {
       await route.abort('failed').catch(() => {});
     }),
   );
-  // Behind the window routing: only what it never sees reaches the browser's shell.session.
+  // Behind the window routing: only what it never sees reaches the browser's session.
   if (shell.browserSession !== undefined) {
     const own = shell.browserSession;
     own.on('Fetch.requestPaused', (event) => {

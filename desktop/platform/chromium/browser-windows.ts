@@ -165,7 +165,7 @@ export async function onDialog(shell: ChromiumShell, dialog: Dialog): Promise<vo
   const owner = dialog.page();
   const page = owner === null ? undefined : shell.pageOf.get(owner);
   const window = page === undefined ? undefined : shell.windowOfPage.get(page);
-  // Alerts and prompts are dismissed, as are the shell.dialogs of pages that are no window of the shell.
+  // Alerts and prompts are dismissed, as are the dialogs of pages that are no window of the shell.
   if (window === undefined || dialog.type() !== 'beforeunload') {
     await dialog.dismiss().catch(() => {});
     return;

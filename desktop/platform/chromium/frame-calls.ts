@@ -38,7 +38,7 @@ export async function onFrameCall(
       return null;
     case 'key': {
       // A chord acts from the top frame only: a frame's scripts could call the binding themselves,
-      // and a project page in a frame must not open or close shell.windows. Its chords are swallowed alone.
+      // and a project page in a frame must not open or close windows. Its chords are swallowed alone.
       const input = args[0] as KeyInput | undefined;
       if (topFrame && input !== undefined && typeof input === 'object' && typeof input.key === 'string') {
         page.hub.emit('beforeInput', cancellableEvent(), {

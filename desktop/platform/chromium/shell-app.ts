@@ -98,12 +98,12 @@ export function createShellApp(shell: ChromiumShell): PlatformApp {
 
 export function createShellSession(shell: ShellState): PlatformSession {
   return {
-    // The shell.hook sees a window's sockets as its main frame's: the shell opens them itself.
+    // The hook sees a window's sockets as its main frame's: the shell opens them itself.
     onBeforeSendHeaders(urlPatterns, listener) {
       shell.hook = { patterns: urlPatterns.map(patternExpression), listener };
     },
     // Permission prompts are denied by the browser's own switch; the renderer origin holds its grants from
-    // the start, and the shell.microphone while a window is armed.
+    // the start, and the microphone while a window is armed.
     setPermissionCheckHandler() {},
     setPermissionRequestHandler() {},
     armMicrophone(page, milliseconds) {

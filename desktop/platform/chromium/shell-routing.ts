@@ -34,7 +34,7 @@ export function askHook(
   try {
     return shell.hook.listener({ url, method, pageId: page?.id, page, frame, requestHeaders: headers });
   } catch {
-    // A shell.hook that cannot decide refuses: the request must not leave unchecked.
+    // A hook that cannot decide refuses: the request must not leave unchecked.
     return { cancel: true } as const;
   }
 }
@@ -89,7 +89,7 @@ export async function serveRendererOrigin(
 
 /**
  * The window routing never sees a worklet's module request (an audio
- * worklet's, for dictation); it reaches the browser's own shell.session instead,
+ * worklet's, for dictation); it reaches the browser's own session instead,
  * and the renderer origin answers it there as it answers a page. Nothing
  * else of the origin arrives here but what the routing let through.
  */
@@ -175,7 +175,7 @@ export async function onRoute(shell: ChromiumShell, route: Route, request: Playw
 
 /**
  * A window's socket to the local server: the browser cannot add headers to
- * a socket, so the shell opens it itself with the headers the shell.hook gives a
+ * a socket, so the shell opens it itself with the headers the hook gives a
  * socket of the page's main frame (the frame script keeps frames from
  * opening any), and carries the messages both ways.
  */
