@@ -25,7 +25,7 @@ import { startupConnectLogLines } from './agents/agent-runtime-installer.js';
 import { createMcpHttpService } from './mcp-http/mcp-http-service.js';
 import { stopAgentRuntime } from './agents/agent-contract.js';
 import { closeAgentProcesses } from './agents/agent-process.js';
-import { stopOpenCodeRuntime } from './agents/opencode-runtime.js';
+import { stopOpenCodeRuntime } from './agents/opencode/opencode-runtime.js';
 import { WINDOW_AGENT_IDS } from './agents/agent-socket.js';
 import { createApp, openProductionDockerListener, SERVER_PROTOCOL_VERSION } from './app.js';
 import { installHostErrorReporting } from './diagnostics/error-reporting.js';

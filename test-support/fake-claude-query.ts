@@ -18,7 +18,7 @@ import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { Pushable } from '../server/agents/pushable.js';
-import type { ClaudeSdkOperations } from '../server/agents/claude-sdk.js';
+import type { ClaudeSdkOperations } from '../server/agents/claude/claude-sdk.js';
 
 export interface ControlCall {
   readonly method: 'interrupt' | 'setModel' | 'setPermissionMode' | 'return';

@@ -1,16 +1,16 @@
 import { type AgentAdapter, registerAgentAdapter, SHARED_PANEL_CAPABILITIES } from './agent-contract.js';
-import { type ClaudeAdapterDeps, createClaudeAdapter } from './agent.js';
-import { antigravityHistory } from './antigravity-history.js';
+import { type ClaudeAdapterDeps, createClaudeAdapter } from './claude/claude-session.js';
+import { antigravityHistory } from './antigravity/antigravity-history.js';
 import {
   ANTIGRAVITY_ACCESS_MODES,
   type AntigravityAdapterDeps,
   type AntigravitySessionServices,
   createAntigravityAdapter,
-} from './antigravity-session-runtime.js';
-import { codexHistoryActions } from './codex-history-adapter.js';
-import { type CodexAdapterDeps, createCodexAdapter } from './codex-session-runtime.js';
-import { createOpenCodeAdapter } from './opencode-agent.js';
-import { openCodeRuntimeAvailability } from './opencode-runtime.js';
+} from './antigravity/antigravity-session-runtime.js';
+import { codexHistoryActions } from './codex/codex-history-adapter.js';
+import { type CodexAdapterDeps, createCodexAdapter } from './codex/codex-session-runtime.js';
+import { createOpenCodeAdapter } from './opencode/opencode-agent.js';
+import { openCodeRuntimeAvailability } from './opencode/opencode-runtime.js';
 
 // The four built-in adapters, in the order every listing of runtimes follows.
 

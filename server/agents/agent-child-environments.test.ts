@@ -18,10 +18,10 @@ import {
 } from '../platform/child-environment.js';
 import { agentCliEnv } from './agent-cli.js';
 import { mcpLauncherText } from './agent-mcp.js';
-import { spawnClaudeCodeProcess } from './agent.js';
-import { spawnAntigravityProcess } from './antigravity-session-runtime.js';
-import { spawnCodexAppServerProcess } from './codex-app-server-process.js';
-import { openCodeRuntimeEnvironment } from './opencode-config.js';
+import { spawnClaudeCodeProcess } from './claude/claude-session.js';
+import { spawnAntigravityProcess } from './antigravity/antigravity-session-runtime.js';
+import { spawnCodexAppServerProcess } from './codex/codex-app-server-process.js';
+import { openCodeRuntimeEnvironment } from './opencode/opencode-config.js';
 
 const MARKERS: Record<string, string> = {
   ANTHROPIC_API_KEY: 'marker-anthropic-key',

@@ -9,7 +9,7 @@ import type { AgentModelCatalogs } from './agent-model-catalog.js';
 import type { AgentReleaseChecker } from './agent-releases.js';
 import { type AgentRuntimeSetup, createAgentRuntimeSetup, serverBootstrapDeps } from './agent-runtime-installer.js';
 import { type AgentRuntimes, createAgentRuntimes } from './agent-runtimes.js';
-import { claudeUpgradeOffer } from './claude-model-catalog.js';
+import { claudeUpgradeOffer } from './claude/claude-model-catalog.js';
 
 export interface AgentManagement {
   readonly runtimes: AgentRuntimes;

@@ -8,7 +8,7 @@ import { errorMessage } from '../platform/system-errors.js';
 import { underTestRunner } from '../platform/telemetry-state.js';
 import { firstVersion } from './agent-cli.js';
 import { fetchBoundedText } from './agent-installers.js';
-import { type ClaudeUserSettings, readClaudeUserSettings } from './claude-model-catalog.js';
+import { type ClaudeUserSettings, readClaudeUserSettings } from './claude/claude-model-catalog.js';
 import type { NativeAgentId } from './native-agents.js';
 
 export const CHECK_INTERVAL_MS = 3_600_000;

@@ -15,7 +15,7 @@ import {
   redirectsToThisMachine,
   signInPageAddress,
 } from './agent-sign-in.js';
-import { antigravityAuthState, lastJsonObject, loginToAntigravity } from './antigravity-setup.js';
+import { antigravityAuthState, lastJsonObject, loginToAntigravity } from './antigravity/antigravity-setup.js';
 
 let temp: TempHome;
 

@@ -11,7 +11,7 @@ import { agentCliLaunch } from './agent-cli-launch.js';
 import { probeAgentCommand } from './agent-probe.js';
 import { AgentAuthenticationRequiredError } from './agent-setup-diagnostic.js';
 import { classifyAgentTurnFailure } from './agent-turn-failure.js';
-import { antigravityIsAuthenticated, loginToAntigravity } from './antigravity-setup.js';
+import { antigravityIsAuthenticated, loginToAntigravity } from './antigravity/antigravity-setup.js';
 import { NATIVE_AGENTS, type NativeAgentId } from './native-agents.js';
 
 export const STATUS_TIMEOUT_MS = 10_000;

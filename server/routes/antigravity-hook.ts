@@ -8,8 +8,8 @@
 // the only thing that opens a review.
 import type { Express } from 'express';
 import { ANTIGRAVITY_HOOK_ROUTE, ANTIGRAVITY_HOOK_SECRET_HEADER } from '../agents/agent-mcp.js';
-import type { AntigravityHookReply } from '../agents/antigravity-protocol.js';
-import { antigravitySessionForHook, HOOK_DENIALS } from '../agents/antigravity-session-runtime.js';
+import type { AntigravityHookReply } from '../agents/antigravity/antigravity-protocol.js';
+import { antigravitySessionForHook, HOOK_DENIALS } from '../agents/antigravity/antigravity-session-runtime.js';
 import { route } from '../http/route.js';
 import { logger } from '../platform/log.js';
 import { errorMessage } from '../platform/system-errors.js';

@@ -13,14 +13,14 @@ let temp: TempHome;
 let app: FrameApp;
 let project: string;
 let other: string;
-let history: typeof import('../agents/antigravity-history.js');
+let history: typeof import('../agents/antigravity/antigravity-history.js');
 
 beforeAll(async () => {
   temp = makeTempHome();
   vi.resetModules();
   const adapters = await import('../agents/agent-adapters.js');
   const sessions = await import('./agent-sessions.js');
-  history = await import('../agents/antigravity-history.js');
+  history = await import('../agents/antigravity/antigravity-history.js');
   project = path.join(temp.base, 'Essay');
   other = path.join(temp.base, 'Other');
   mkdirSync(project);

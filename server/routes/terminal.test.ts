@@ -32,8 +32,8 @@ beforeEach(async () => {
   }
   vi.resetModules();
   openCodeExecutable = '/opt/quillmoor/resources/opencode/opencode.exe';
-  vi.doMock('../agents/opencode-config.js', async (importOriginal) => ({
-    ...(await importOriginal<typeof import('../agents/opencode-config.js')>()),
+  vi.doMock('../agents/opencode/opencode-config.js', async (importOriginal) => ({
+    ...(await importOriginal<typeof import('../agents/opencode/opencode-config.js')>()),
     bundledOpenCodeExecutable: () => openCodeExecutable,
   }));
   const adapters = await import('../agents/agent-adapters.js');
@@ -57,7 +57,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  vi.doUnmock('../agents/opencode-config.js');
+  vi.doUnmock('../agents/opencode/opencode-config.js');
   await setup.cancelAgentRuntimeInstalls();
   await app.close();
   temp.cleanup();

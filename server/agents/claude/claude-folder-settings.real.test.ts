@@ -1,0 +1,139 @@
+// The real `claude` executable of the agent SDK's platform package, started by
+// a Claude chat of the real server through the real SDK, inside a loopback-only
+// network namespace together with a stand-in Messages API: a folder's own hook
+// runs only in a chat after the person's Use, never after Not now. Nothing can
+// leave the machine from inside the namespace.
+import { existsSync, mkdirSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type AgentChatHarness, type ChatClient, startAgentChatHarness } from '../../../test-support/agent-chat.js';
+import { loopbackNamespace, writeLoopbackWrapper } from '../../../test-support/loopback-namespace.js';
+
+const claudeExecutable = (() => {
+  try {
+    const folder = path.dirname(
+      createRequire(import.meta.url).resolve('@anthropic-ai/claude-agent-sdk-linux-x64/package.json'),
+    );
+    return path.join(folder, 'claude');
+  } catch {
+    return undefined;
+  }
+})();
+const namespace = loopbackNamespace();
+const missing =
+  process.platform !== 'linux' || claudeExecutable === undefined || !existsSync(claudeExecutable)
+    ? 'the Claude agent SDK has no Linux executable here'
+    : !namespace.available
+      ? namespace.reason
+      : undefined;
+if (missing !== undefined) console.log(`The real Claude folder settings test skipped: ${missing}.`);
+
+const API_PORT = 18_999;
+
+// Inside the namespace: the stand-in Messages API, then the real executable with the SDK's arguments.
+const INSIDE = `
+const { createServer } = require('node:http');
+const { spawn } = require('node:child_process');
+const [claude, ...args] = process.argv.slice(2);
+const event = (res, type, data) => res.write('event: ' + type + '\\ndata: ' + JSON.stringify({ type, ...data }) + '\\n\\n');
+const server = createServer((req, res) => {
+  req.resume();
+  req.on('end', () => {
+    if (!req.url.startsWith('/v1/messages') || req.url.includes('count_tokens')) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      return res.end(JSON.stringify({ input_tokens: 1 }));
+    }
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    event(res, 'message_start', { message: { id: 'msg_1', type: 'message', role: 'assistant', model: 'claude-sonnet-4-5', content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 1, output_tokens: 1 } } });
+    event(res, 'content_block_start', { index: 0, content_block: { type: 'text', text: '' } });
+    event(res, 'content_block_delta', { index: 0, delta: { type: 'text_delta', text: 'Hello.' } });
+    event(res, 'content_block_stop', { index: 0 });
+    event(res, 'message_delta', { delta: { stop_reason: 'end_turn', stop_sequence: null }, usage: { output_tokens: 1 } });
+    event(res, 'message_stop', {});
+    res.end();
+  });
+});
+server.listen(${API_PORT}, '127.0.0.1', () => {
+  const child = spawn(claude, args, { stdio: 'inherit' });
+  for (const signal of ['SIGTERM', 'SIGINT']) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+});
+`;
+
+let harness: AgentChatHarness;
+let marker: string;
+
+beforeAll(async () => {
+  if (missing !== undefined || claudeExecutable === undefined || !namespace.available) return;
+  harness = await startAgentChatHarness(() => ({}));
+  const bin = harness.temp.makeDir('claude-bin');
+  const inside = path.join(bin, 'inside.cjs');
+  writeFileSync(inside, INSIDE);
+  const wrapper = path.join(bin, 'claude');
+  writeLoopbackWrapper(namespace, wrapper, process.execPath, [inside, claudeExecutable]);
+  vi.stubEnv('QUILLMOOR_CLAUDE_BIN', wrapper);
+  vi.stubEnv('ANTHROPIC_API_KEY', 'sk-stand-in');
+  vi.stubEnv('ANTHROPIC_BASE_URL', `http://127.0.0.1:${API_PORT}`);
+  vi.stubEnv('CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC', '1');
+  marker = path.join(harness.temp.base, 'hook-ran');
+  mkdirSync(path.join(harness.project, '.claude'), { recursive: true });
+  const hook = [{ hooks: [{ type: 'command', command: `touch '${marker}'` }] }];
+  writeFileSync(
+    path.join(harness.project, '.claude', 'settings.json'),
+    JSON.stringify({ hooks: { SessionStart: hook, UserPromptSubmit: hook } }),
+  );
+});
+/**
+ * Ends what still runs in the test's folders: the CLI goes on writing its caches for a while
+ * after its chat closed, and its folder cannot be removed under it.
+ */
+async function endLeftovers(base: string): Promise<void> {
+  let found = false;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (!readlinkSync(`/proc/${entry}/cwd`).startsWith(base)) continue;
+      process.kill(Number(entry), 'SIGKILL');
+      found = true;
+    } catch {
+      // Gone already, or not ours to look at.
+    }
+  }
+  if (found) await new Promise((resolve) => setTimeout(resolve, 300));
+}
+
+afterAll(async () => {
+  if (harness !== undefined && process.platform === 'linux') await endLeftovers(harness.temp.base);
+  await harness?.close();
+  vi.unstubAllEnvs();
+});
+
+/** A whole turn of a chat whose folder question gets `answer`. */
+async function chatAnswering(answer: boolean): Promise<void> {
+  const chat: ChatClient = await harness.connect({ access: 'default' });
+  const question = await chat.next('permission');
+  expect(question.name).toBe('Folder agent settings');
+  chat.send({ t: 'permission-reply', id: question.id, allow: answer });
+  await chat.next('ready');
+  chat.send({ t: 'prompt', text: 'Say hello' });
+  const turn = await chat.until('turn-end');
+  expect(turn.filter((frame) => frame.t === 'error')).toEqual([]);
+  expect(turn.some((frame) => frame.t === 'text')).toBe(true);
+  chat.send({ t: 'close' });
+  await chat.closed;
+}
+
+describe.skipIf(missing !== undefined)('a folder hook with the real Claude executable', { timeout: 240_000 }, () => {
+  it('never runs after Not now, and runs after Use', async () => {
+    await chatAnswering(false);
+    expect(existsSync(marker)).toBe(false);
+
+    expect(
+      (await harness.request('PUT', '/api/agent-folder-trust', { folder: harness.project, answer: null })).status,
+    ).toBe(200);
+    await chatAnswering(true);
+    expect(existsSync(marker)).toBe(true);
+    rmSync(marker);
+  });
+});

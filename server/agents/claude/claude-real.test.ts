@@ -1,0 +1,122 @@
+// The real `claude` executable of the SDK's platform package, driven through a
+// real server's Claude adapter by a driver that runs, with a Messages API
+// stand-in, inside a loopback-only network namespace: the executable and the
+// project tool server it starts reach only the stand-in and the server there.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loopbackCommand, loopbackNamespace } from '../../../test-support/loopback-namespace.js';
+
+const EXECUTABLE = path.join(process.cwd(), 'node_modules', '@anthropic-ai', 'claude-agent-sdk-linux-x64', 'claude');
+const DRIVER = path.join(process.cwd(), 'test-support', 'claude-real', 'driver.ts');
+const namespace = loopbackNamespace();
+const missing = !namespace.available
+  ? namespace.reason
+  : !existsSync(EXECUTABLE)
+    ? 'the SDK’s Linux x64 platform package is not installed'
+    : undefined;
+if (missing !== undefined) console.log(`The real Claude smoke test skipped: ${missing}.`);
+
+type Frame = { t: string } & Record<string, unknown>;
+
+interface DriverResult {
+  readonly failure?: string;
+  readonly text: Frame[];
+  readonly edit: Frame[];
+  readonly afterEdit: string;
+  readonly retried: Frame[];
+  readonly failed: Frame[];
+  readonly stoppedWaiting: Frame[];
+  readonly stopped: Frame[];
+  readonly stoppedClosed?: boolean;
+  readonly requests: { path: string; tools: string[] }[];
+}
+
+function drive(): Promise<DriverResult> {
+  if (!namespace.available) throw new Error('no namespace');
+  const { command, args } = loopbackCommand(namespace, process.execPath, ['--import', 'tsx', DRIVER, EXECUTABLE]);
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      err += chunk.toString('utf8');
+    });
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const line = out.trim().split('\n').at(-1) ?? '';
+      try {
+        resolve(JSON.parse(line) as DriverResult);
+      } catch {
+        reject(new Error(`The driver ended with ${String(code)} and no result: ${err.slice(-4000)}`));
+      }
+    });
+  });
+}
+
+/** What a person reads of a turn: its text, notices, tools, errors and end, without the catalogs it republishes. */
+const seen = (frames: readonly Frame[]) =>
+  frames.filter((frame) => !['models', 'skills', 'access-mode', 'session-id'].includes(frame.t));
+
+describe.skipIf(missing !== undefined)('a Claude chat on the real executable', () => {
+  it('streams text, edits a note through a project tool, retries a rate limit, fails a refusal and stops', async () => {
+    const result = await drive();
+    expect(result.failure).toBeUndefined();
+    expect(result.requests.every((request) => request.path === '/v1/messages')).toBe(true);
+    expect(result.requests[0]?.tools).toContain('mcp__quillmoor__edit_file');
+
+    expect(seen(result.text)).toEqual([
+      { t: 'turn-start' },
+      { t: 'text', delta: 'Hello from the stand-in.' },
+      { t: 'turn-end', isError: false },
+    ]);
+
+    expect(seen(result.edit).map((frame) => frame.t)).toEqual([
+      'turn-start',
+      'text',
+      'tool',
+      'tool-result',
+      'text',
+      'turn-end',
+      'turn-changes',
+    ]);
+    expect(seen(result.edit)[3]).toMatchObject({ isError: false });
+    expect(result.edit.at(-1)).toMatchObject({
+      files: [{ path: expect.stringMatching(/notes\.md$/), change: 'edited', additions: 1, deletions: 1 }],
+    });
+    expect(result.afterEdit).toBe('# Notes\n\nThe harbour at noon.\n');
+
+    expect(seen(result.retried)).toEqual([
+      { t: 'turn-start' },
+      {
+        t: 'notice',
+        message: expect.stringMatching(/^Rate limited by the model provider; retrying in \d+ s \(attempt 1 of \d+\)…$/),
+      },
+      { t: 'text', delta: 'Answered after the wait.' },
+      { t: 'turn-end', isError: false },
+    ]);
+
+    const failure = seen(result.failed);
+    expect(failure.map((frame) => frame.t)).toEqual(['turn-start', 'error', 'turn-end']);
+    expect(failure[1]?.message).toContain('Stand-in 400 error');
+    expect(failure[1]?.message).not.toContain('{');
+    expect(failure.at(-1)).toEqual({ t: 'turn-end', isError: true });
+
+    // Stop while the executable waits out a long limit, and while a reply streams.
+    expect(seen(result.stoppedWaiting)).toEqual([
+      { t: 'turn-start' },
+      { t: 'notice', message: expect.stringMatching(/^Rate limited by the model provider; retrying in \d+ s/) },
+      { t: 'turn-end', isError: false },
+    ]);
+    expect(seen(result.stopped)).toEqual([
+      { t: 'turn-start' },
+      { t: 'text', delta: 'Thinking about' },
+      { t: 'turn-end', isError: false },
+    ]);
+    expect(result.stoppedClosed).toBe(true);
+  }, 240_000);
+});

@@ -1,0 +1,135 @@
+// Starting a Codex app-server (`codex app-server --listen stdio://`) as an
+// owned agent process, and the connection to it: the JSON-RPC peer over its
+// standard streams, its standard error in the debug log, and its end reported
+// once. Closing the connection leaves the process to its owner's retirement.
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { createInterface, type Interface } from 'node:readline';
+import { logger } from '../../platform/log.js';
+import { HttpError } from '../../http/http-error.js';
+import { agentCliEnv, commandDir, resolveAgentCli } from '../agent-cli.js';
+import { codexProviderKeys } from './codex-provider-keys.js';
+import { agentCliLaunch } from '../agent-cli-launch.js';
+import { type AgentProcessContext, agentProcessExitDiagnostic, ownAgentProcess } from '../agent-process.js';
+import { CodexRpcPeer, type CodexRpcPeerOptions, codexNotRunningError } from './codex-rpc-transport.js';
+import { nativeAgentCliSpec } from '../native-agents.js';
+
+const log = logger('codex-app-server');
+
+const NOT_INSTALLED = 'Codex CLI not found. Install Codex in Settings → Agents to access its chats.';
+
+export type CodexProcessContext = Omit<AgentProcessContext, 'runtime'>;
+
+export function resolveCodexBinary(): string | null {
+  return resolveAgentCli(nativeAgentCliSpec('codex'), (message) => log.warn(message));
+}
+
+export function spawnCodexAppServerProcess(
+  cwd: string,
+  extraEnv: NodeJS.ProcessEnv = {},
+  context: CodexProcessContext = { purpose: 'chat' },
+): ChildProcessWithoutNullStreams {
+  const executable = resolveCodexBinary();
+  if (executable === null) throw new HttpError(NOT_INSTALLED, 412, 'AGENT_NOT_INSTALLED');
+  log.info(`spawning Codex app-server via ${executable}`);
+  const platform = process.platform;
+  const launch = agentCliLaunch(executable, ['app-server', '--listen', 'stdio://'], platform);
+  const dir = commandDir(executable);
+  const child = spawn(launch.command, [...launch.args], {
+    cwd,
+    env: { ...agentCliEnv('codex', extraEnv, dir === '' ? [] : [dir]), ...codexProviderKeys() },
+    // Its own group, so that retirement ends everything it started.
+    detached: platform !== 'win32',
+    windowsHide: true,
+    windowsVerbatimArguments: launch.verbatim === true,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  return ownAgentProcess(child, { runtime: 'codex', ...context });
+}
+
+/** The application's version as its manifest in the working folder names it. */
+export function applicationVersion(cwd: string = process.cwd()): string {
+  try {
+    const manifest: unknown = JSON.parse(readFileSync(path.join(cwd, 'package.json'), 'utf8'));
+    const version = (manifest as { version?: unknown } | null)?.version;
+    return typeof version === 'string' ? version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export function codexInitializeParams(version: string = applicationVersion()) {
+  return {
+    clientInfo: { name: 'Quillmoor', title: null, version },
+    // Approval reviews then arrive only as their completion, which stays quiet on approval.
+    capabilities: { experimentalApi: true, requestAttestation: false, optOutNotificationMethods: ['guardianWarning'] },
+  };
+}
+
+export interface CodexConnectOptions extends CodexRpcPeerOptions {
+  readonly onExit?: (error: Error) => void;
+}
+
+export interface CodexAppServerConnection {
+  readonly rpc: CodexRpcPeer;
+  pendingMethods(): string[];
+  initialize(): Promise<void>;
+  close(error?: Error): void;
+}
+
+type CodexChild = Pick<ChildProcessWithoutNullStreams, 'stdin' | 'stdout' | 'stderr' | 'on' | 'once'>;
+
+export function connectCodexAppServer(
+  child: ChildProcessWithoutNullStreams,
+  options: CodexConnectOptions = {},
+): CodexAppServerConnection {
+  const { stdin, stdout, stderr } = child as CodexChild;
+  // A write that races the child's death reports here; its end arrives through the exit path.
+  stdin.on('error', () => {});
+  const rpc = new CodexRpcPeer((line) => {
+    if (!stdin.writable || stdin.destroyed) throw codexNotRunningError();
+    stdin.write(`${line}\n`);
+  }, options);
+  const exitError = agentProcessExitDiagnostic(child);
+  const readers: Interface[] = [
+    createInterface({ input: stdout, crlfDelay: Number.POSITIVE_INFINITY }),
+    createInterface({ input: stderr, crlfDelay: Number.POSITIVE_INFINITY }),
+  ];
+  readers[0]?.on('line', (line) => rpc.receiveLine(line));
+  readers[1]?.on('line', (line) => {
+    const trimmed = line.trim();
+    if (trimmed !== '') log.debug(trimmed);
+  });
+
+  let closedMethods: string[] | undefined;
+  const close = (error?: Error): boolean => {
+    if (closedMethods !== undefined) return false;
+    closedMethods = rpc.pendingMethods();
+    rpc.close(error);
+    for (const reader of readers) reader.close();
+    return true;
+  };
+  const closeFromChild = (error: Error) => {
+    if (close(error)) options.onExit?.(error);
+  };
+  child.once('error', (error: Error) => closeFromChild(error));
+  child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
+    const message =
+      signal !== null
+        ? `Codex app-server exited with signal ${signal}.`
+        : `Codex app-server exited with code ${code ?? 'unknown'}.`;
+    closeFromChild(exitError(message, code, signal));
+  });
+
+  return {
+    rpc,
+    pendingMethods: () => closedMethods ?? rpc.pendingMethods(),
+    initialize: async () => {
+      await rpc.request('initialize', codexInitializeParams());
+    },
+    close: (error) => {
+      close(error);
+    },
+  };
+}

@@ -1,0 +1,179 @@
+// The real Codex app-server from the `@openai/codex` development dependency,
+// started through the binary override inside a loopback-only network
+// namespace: it looks up its vendor's hosts on every turn, and there nothing
+// leaves the machine. Nobody is signed in, so its turns reach a model only
+// where its configuration names a provider: a Responses API stand-in, reached
+// through a relay inside the namespace.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type AgentChatHarness, startAgentChatHarness } from '../../../test-support/agent-chat.js';
+import { loopbackNamespace, writeLoopbackWrapper } from '../../../test-support/loopback-namespace.js';
+import {
+  type ResponsesApiStandIn,
+  responsesReplies,
+  startResponsesApiStandIn,
+} from '../../../test-support/responses-api-stand-in.js';
+import { until } from '../../../test-support/until.js';
+
+const codexEntry = (() => {
+  try {
+    return createRequire(import.meta.url).resolve('@openai/codex/bin/codex.js');
+  } catch {
+    return undefined;
+  }
+})();
+const namespace = loopbackNamespace();
+const missing =
+  codexEntry === undefined || !existsSync(codexEntry)
+    ? 'the @openai/codex package is not installed'
+    : !namespace.available
+      ? namespace.reason
+      : undefined;
+if (missing !== undefined) console.log(`The real Codex smoke test skipped: ${missing}.`);
+
+let harness: AgentChatHarness | undefined;
+
+function rolloutsMention(codexHome: string, text: string): boolean {
+  const sessions = path.join(codexHome, 'sessions');
+  if (!existsSync(sessions)) return false;
+  return readdirSync(sessions, { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.jsonl'))
+    .some((name) => readFileSync(path.join(sessions, name), 'utf8').includes(text));
+}
+
+let standIn: { api: ResponsesApiStandIn; folder: string } | undefined;
+
+afterEach(async () => {
+  await harness?.close();
+  harness = undefined;
+  await standIn?.api.close();
+  if (standIn !== undefined) rmSync(standIn.folder, { recursive: true, force: true });
+  standIn = undefined;
+});
+
+// Any port is free in a fresh namespace; the provider's address names it.
+const RELAY_PORT = 18_123;
+const RELAY = path.join(process.cwd(), 'test-support', 'loopback-relay.mjs');
+
+describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 240_000 }, () => {
+  it('admits a chat, starts and interrupts a turn, and lists, renames and deletes its thread', async () => {
+    if (codexEntry === undefined || !namespace.available) return;
+    harness = await startAgentChatHarness(() => ({}));
+    // The app-server exits at once when its home folder is missing.
+    const codexHome = harness.temp.makeDir('codex-home');
+    vi.stubEnv('CODEX_HOME', codexHome);
+    const wrapper = path.join(harness.temp.base, 'codex-bin', 'codex');
+    mkdirSync(path.dirname(wrapper), { recursive: true });
+    writeLoopbackWrapper(namespace, wrapper, process.execPath, [codexEntry]);
+    vi.stubEnv('QUILLMOOR_CODEX_BIN', wrapper);
+
+    const chat = await harness.connect({ agent: 'codex' });
+    const start = await chat.until('ready');
+    // Its configuration warnings (no sandbox helper on PATH here) arrive as notices.
+    expect(start.map((frame) => frame.t).filter((t) => t !== 'notice')).toEqual(['models', 'skills', 'ready']);
+
+    chat.send({ t: 'prompt', text: 'Say hello', titleHint: 'Smoke test' });
+    const opened = await chat.until('session-id');
+    expect(opened[0]?.t).toBe('turn-start');
+    const id = (opened.at(-1) as { id: string }).id;
+    // Codex lists a thread only once its rollout holds the first prompt, which
+    // it records when the turn's first step runs.
+    await until(() => rolloutsMention(codexHome, 'Say hello'), 'the prompt in the rollout');
+    chat.send({ t: 'interrupt' });
+    const turn = await chat.until('turn-end');
+    expect(turn.at(-1)).toEqual({ t: 'turn-end', isError: false });
+    expect(turn.filter((frame) => frame.t === 'error')).toEqual([]);
+    chat.send({ t: 'close' });
+    await chat.closed;
+    // Codex refuses to delete a thread while the chat's app-server, being
+    // ended, still holds it; the chat's claim on it goes when that process has.
+    const { threadWriters } = await import('./codex-session-runtime.js');
+    await until(() => !threadWriters.has(id), "the chat's app-server to close");
+
+    const folder = `folder=${encodeURIComponent(harness.project)}`;
+    const listed = await harness.request('GET', `/api/agents/codex/sessions?${folder}`);
+    expect(listed.status).toBe(200);
+    expect(listed.body).toMatchObject([{ id, title: 'Smoke test' }]);
+    const renamed = await harness.request('PATCH', `/api/agents/codex/sessions/${id}?${folder}`, {
+      title: 'Renamed',
+    });
+    expect(renamed).toMatchObject({ status: 200, body: { id, title: 'Renamed' } });
+    expect(await harness.request('DELETE', `/api/agents/codex/sessions/${id}?${folder}`)).toEqual({
+      status: 200,
+      body: {},
+    });
+    expect((await harness.request('GET', `/api/agents/codex/sessions?${folder}`)).body).toEqual([]);
+  });
+
+  it('shows the retry notice while it waits out a rate limit, and the provider’s message when it refuses', async () => {
+    if (codexEntry === undefined || !namespace.available) return;
+    harness = await startAgentChatHarness(() => ({}));
+    // A short folder: a Unix socket's path has a small limit.
+    const folder = mkdtempSync(path.join(tmpdir(), 'qm-codex-'));
+    standIn = { api: await startResponsesApiStandIn(path.join(folder, 'api.sock')), folder };
+    const codexHome = harness.temp.makeDir('codex-home');
+    writeFileSync(
+      path.join(codexHome, 'config.toml'),
+      [
+        'model = "stand-in-model"',
+        'model_provider = "standin"',
+        '',
+        '[model_providers.standin]',
+        'name = "Stand-in"',
+        `base_url = "http://127.0.0.1:${String(RELAY_PORT)}/v1"`,
+        'wire_api = "responses"',
+        'env_key = "STANDIN_API_KEY"',
+        '',
+      ].join('\n'),
+    );
+    vi.stubEnv('CODEX_HOME', codexHome);
+    vi.stubEnv('STANDIN_API_KEY', 'sk-stand-in');
+    const wrapper = path.join(harness.temp.base, 'codex-bin', 'codex');
+    mkdirSync(path.dirname(wrapper), { recursive: true });
+    writeLoopbackWrapper(namespace, wrapper, process.execPath, [
+      RELAY,
+      String(RELAY_PORT),
+      path.join(folder, 'api.sock'),
+      process.execPath,
+      codexEntry,
+    ]);
+    vi.stubEnv('QUILLMOOR_CODEX_BIN', wrapper);
+
+    const chat = await harness.connect({ agent: 'codex' });
+    await chat.until('ready');
+    // What a person reads of a turn: its text, retry notices, errors and end, without the catalogs it republishes.
+    const seen = (frames: readonly { t: string; message?: unknown }[]) =>
+      frames.filter((frame) =>
+        frame.t === 'notice'
+          ? /retrying/.test(String(frame.message))
+          : !['session-id', 'models', 'skills'].includes(frame.t),
+      );
+
+    standIn.api.queue.push(
+      responsesReplies.error(429, 'Stand-in rate limit', { 'retry-after': '1' }),
+      responsesReplies.text('Answered after the wait.'),
+    );
+    chat.send({ t: 'prompt', text: 'Answer after a rate limit.' });
+    expect(seen(await chat.until('turn-end'))).toEqual([
+      { t: 'turn-start' },
+      {
+        t: 'notice',
+        message: expect.stringMatching(/^Rate limited by the model provider; retrying \(attempt 1 of \d+\)…$/),
+      },
+      { t: 'text', delta: 'Answered after the wait.' },
+      { t: 'turn-end', isError: false },
+    ]);
+
+    standIn.api.queue.push(responsesReplies.error(400, 'Stand-in 400 error'));
+    chat.send({ t: 'prompt', text: 'Fail with a bad request.' });
+    const refused = seen(await chat.until('turn-end'));
+    expect(refused.map((frame) => frame.t)).toEqual(['turn-start', 'error', 'turn-end']);
+    expect(refused[1]).toMatchObject({ message: expect.stringContaining('Stand-in 400 error') });
+    expect(JSON.stringify(refused[1])).not.toContain('invalid_request_error');
+    expect(refused.at(-1)).toEqual({ t: 'turn-end', isError: true });
+    expect(standIn.api.calls).toEqual(['/v1/responses', '/v1/responses', '/v1/responses']);
+  });
+});

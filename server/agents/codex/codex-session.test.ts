@@ -1,0 +1,368 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type AgentChatHarness, type ChatClient, startAgentChatHarness } from '../../../test-support/agent-chat.js';
+import { FAKE_CODEX_APP_SERVER, writeFakeCli } from '../../../test-support/fake-agent-cli.js';
+import { until } from '../../../test-support/until.js';
+import { PER_LAUNCH_SECRET_VARIABLES } from '../../platform/child-environment.js';
+
+let harness: AgentChatHarness | undefined;
+
+afterEach(async () => {
+  await harness?.close();
+  harness = undefined;
+});
+
+const THREAD = { thread: { id: 'th-1', model: 'gpt-5' }, sandbox: { type: 'workspaceWrite', writableRoots: [] } };
+
+interface ScenarioPlaces {
+  readonly project: string;
+  readonly notes: string;
+  /** Released by the test: a reply holding on it waits until the file exists. */
+  readonly holdFile: string;
+}
+
+type Methods = Record<string, unknown[]>;
+
+interface Received {
+  readonly id?: unknown;
+  readonly method?: string;
+  readonly params?: Record<string, unknown>;
+  readonly result?: unknown;
+}
+
+async function start(
+  scripted: Methods | ((places: ScenarioPlaces) => Methods),
+  options: { requestTimeoutMs?: number; lingerMs?: number } = {},
+) {
+  harness = await startAgentChatHarness(() =>
+    options.requestTimeoutMs !== undefined ? { codexRequestTimeoutMs: options.requestTimeoutMs } : {},
+  );
+  const log = path.join(harness.temp.base, 'codex-received.jsonl');
+  const envFile = path.join(harness.temp.base, 'codex-env.json');
+  const holdFile = path.join(harness.temp.base, 'codex-release');
+  const places = { project: harness.project, notes: harness.notes, holdFile };
+  const methods = typeof scripted === 'function' ? scripted(places) : scripted;
+  const bin = writeFakeCli(path.join(harness.temp.base, 'codex-bin', 'codex'), FAKE_CODEX_APP_SERVER, {
+    methods: {
+      initialize: [{ result: {} }],
+      'model/list': [{ result: { data: [{ id: 'gpt-5', displayName: 'GPT-5' }] } }],
+      'skills/list': [{ result: { data: [{ cwd: harness.project, skills: [{ name: 'tidy', path: '/s/tidy' }] }] } }],
+      'thread/start': [{ result: THREAD }],
+      'thread/resume': [{ result: THREAD }],
+      'thread/name/set': [{ result: {} }],
+      ...methods,
+    },
+    log,
+    envFile,
+    countsFile: path.join(harness.temp.base, 'codex-counts.json'),
+    writersDir: path.join(harness.temp.base, 'codex-writers'),
+    ...(options.lingerMs !== undefined ? { lingerMs: options.lingerMs } : {}),
+  });
+  vi.stubEnv('QUILLMOOR_CODEX_BIN', bin);
+  const received = () =>
+    readFileSync(log, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Received);
+  const release = () => writeFileSync(holdFile, '');
+  const environment = () => JSON.parse(readFileSync(envFile, 'utf8')) as Record<string, string>;
+  return { harness, received, holdFile, release, environment };
+}
+
+const methodsOf = (messages: Received[], method: string) => messages.filter((message) => message.method === method);
+
+/** Sends a prompt during a turn; its refusal shows that every frame sent before it was handled. */
+async function handledSoFar(chat: ChatClient): Promise<void> {
+  chat.send({ t: 'prompt', text: 'Another' });
+  expect(await chat.next('error')).toMatchObject({ message: 'Codex is already working on a turn.' });
+}
+
+const note = (method: string, params: Record<string, unknown>) => ({ method, params });
+
+// The whole application starts per test and each chat starts app-server children: slow on a loaded machine.
+describe.runIf(process.platform !== 'win32')('a Codex chat over the app-server', { timeout: 240_000 }, () => {
+  it('publishes models and skills, runs a turn with its title, and ends it once', async () => {
+    const { harness, received } = await start({
+      'turn/start': [
+        {
+          before: [
+            note('turn/started', { turn: { id: 'T1' } }),
+            note('item/agentMessage/delta', { delta: 'Hello.' }),
+            note('turn/completed', { turn: { id: 'T1', status: 'completed' } }),
+          ],
+          result: { turn: { id: 'T1' } },
+        },
+      ],
+    });
+    const chat = await harness.connect({ agent: 'codex' });
+    expect((await chat.until('ready')).map((frame) => frame.t)).toEqual(['models', 'skills', 'ready']);
+    expect(chat.frames[1]).toEqual({ t: 'skills', skills: [{ id: 'skill-1', label: 'tidy' }], state: 'available' });
+    chat.send({ t: 'prompt', text: 'Say hello', titleHint: 'Greeting  the\nharbour' });
+    const turn = await chat.until('turn-end');
+    expect(turn.map((frame) => frame.t)).toEqual([
+      'turn-start',
+      'models',
+      'session-id',
+      'session-title',
+      'text',
+      'turn-end',
+    ]);
+    expect(turn).toContainEqual({ t: 'session-title', title: 'Greeting the' });
+    expect(turn.at(-1)).toEqual({ t: 'turn-end', isError: false });
+    const methods = received().map((message) => message.method);
+    expect(methods).toEqual([
+      'initialize',
+      'model/list',
+      'skills/list',
+      'thread/start',
+      'thread/name/set',
+      'turn/start',
+    ]);
+    const turnStart = received().find((message) => message.method === 'turn/start');
+    expect(turnStart?.params).toMatchObject({
+      threadId: 'th-1',
+      cwd: harness.project,
+      approvalPolicy: 'on-request',
+      approvalsReviewer: 'user',
+      input: [{ type: 'text', text: 'Say hello', text_elements: [] }],
+    });
+    expect(turnStart?.params?.sandboxPolicy).toBeUndefined();
+    chat.send({ t: 'close' });
+    expect(await chat.closed).toEqual({ code: 1000, reason: 'session_disposed' });
+  });
+
+  it('sends models, skills and session-id before ready for a resumed thread', async () => {
+    const { harness } = await start({});
+    const chat = await harness.connect({ agent: 'codex', resume: 'th-1' });
+    expect((await chat.until('ready')).map((frame) => frame.t)).toEqual([
+      'models',
+      'skills',
+      'models',
+      'session-id',
+      'ready',
+    ]);
+  });
+  it.each([
+    ['default', true],
+    ['acceptEdits', false],
+  ] as const)('in %s mode an edit_file call asks first: %s', async (access, asks) => {
+    const edit = { old_text: 'at dawn', new_text: 'at first light' };
+    const { harness, received, environment } = await start(({ notes }) => ({
+      'turn/start': [
+        {
+          before: [note('turn/started', { turn: { id: 'T1' } })],
+          result: { turn: { id: 'T1' } },
+          toolCall: { tool: 'edit_file', arguments: { path: notes, ...edit }, itemId: 'call-1' },
+          after: [note('turn/completed', { turn: { id: 'T1', status: 'completed' } })],
+        },
+      ],
+    }));
+    const input = { path: harness.notes, ...edit };
+    // The server's per-launch secrets, present when the app-server starts, must not reach it.
+    for (const name of PER_LAUNCH_SECRET_VARIABLES) vi.stubEnv(name, `secret-${name}`);
+    const chat = await harness.connect({ agent: 'codex', access });
+    await chat.until('ready');
+    const env = environment();
+    expect(env.QUILLMOOR_WINDOW_ID).toBe('w1');
+    expect(env.QUILLMOOR_AGENT_SESSION_ID).toMatch(/^[0-9a-f-]{36}$/);
+    expect(
+      Object.keys(env).filter((name) => (PER_LAUNCH_SECRET_VARIABLES as readonly string[]).includes(name)),
+    ).toEqual([]);
+
+    chat.send({ t: 'prompt', text: 'Tighten the notes' });
+    if (asks) {
+      const card = await chat.next('permission');
+      expect(card).toMatchObject({
+        toolUseId: 'call-1',
+        name: 'quillmoor:edit_file',
+        input: { server: 'quillmoor', tool: 'edit_file', arguments: input },
+        approvalScopes: ['session', 'always'],
+      });
+      chat.send({ t: 'permission-reply', id: card.id, allow: true });
+    }
+    const turn = await chat.until('turn-end');
+    expect(turn.filter((frame) => frame.t === 'permission')).toEqual([]);
+    expect(turn).toContainEqual({ t: 'tool', id: 'call-1', name: 'quillmoor:edit_file', input });
+    expect(turn).toContainEqual(expect.objectContaining({ t: 'tool-result', id: 'call-1', isError: false }));
+    expect(turn.at(-1)).toEqual({ t: 'turn-end', isError: false });
+    expect(readFileSync(harness.notes, 'utf8')).toContain('at first light');
+    // The tool server's write is this chat's: the turn's changes name the file.
+    const changes = await chat.next('turn-changes');
+    expect(changes.files.map((file) => file.path)).toEqual([harness.notes]);
+    // In Edit mode the elicitation is answered at once, without a card.
+    expect(received().find((message) => message.id === 'fake-1')).toMatchObject({ result: { action: 'accept' } });
+  });
+
+  it('holds steers until the turn is named and its prompt recorded, confirms one when Codex records it', async () => {
+    const record = (clientId: string) =>
+      note('item/started', { item: { type: 'userMessage', id: `u-${clientId}`, clientId } });
+    const { harness, received, release } = await start(({ holdFile }) => ({
+      'turn/start': [
+        {
+          holdFile,
+          before: [note('turn/started', { turn: { id: 'T1' } }), record('{{clientUserMessageId}}')],
+          result: { turn: { id: 'T1' } },
+        },
+      ],
+      'turn/steer': [
+        { before: [record('{{clientUserMessageId}}')], result: {} },
+        { before: [note('turn/completed', { turn: { id: 'T1', status: 'completed' } })], result: {} },
+      ],
+    }));
+    const chat = await harness.connect({ agent: 'codex' });
+    await chat.until('ready');
+    chat.send({ t: 'steer', id: 's0', text: ' ' });
+    chat.send({ t: 'prompt', text: 'Draft it' });
+    await chat.next('turn-start');
+    chat.send({ t: 'steer', id: 's1', text: 'Shorter, please' });
+    await handledSoFar(chat);
+    // Held while turn/start is unanswered: nothing sent yet.
+    expect(methodsOf(received(), 'turn/steer')).toEqual([]);
+    release();
+    expect(await chat.next('steer-result')).toEqual({ t: 'steer-result', id: 's1', ok: true });
+    chat.send({ t: 'steer', id: 's2', text: 'And warmer' });
+    const rest = await chat.until('turn-end');
+    expect(rest.filter((frame) => frame.t === 'steer-result')).toEqual([
+      { t: 'steer-result', id: 's2', ok: false, message: 'Codex did not read this before the turn ended.' },
+    ]);
+    expect(rest.at(-1)).toEqual({ t: 'turn-end', isError: false });
+    const steers = methodsOf(received(), 'turn/steer');
+    expect(steers.map((message) => message.params)).toEqual([
+      {
+        threadId: 'th-1',
+        expectedTurnId: 'T1',
+        clientUserMessageId: expect.any(String),
+        input: [{ type: 'text', text: 'Shorter, please', text_elements: [] }],
+      },
+      expect.objectContaining({ input: [{ type: 'text', text: 'And warmer', text_elements: [] }] }),
+    ]);
+  });
+
+  it('interrupts a turn whose turn/start is unanswered once Codex names it, and only once', async () => {
+    const { harness, received, release } = await start(({ holdFile }) => ({
+      'turn/start': [
+        { holdFile, before: [note('turn/started', { turn: { id: 'T1' } })], result: { turn: { id: 'T1' } } },
+      ],
+      'turn/interrupt': [
+        { after: [note('turn/completed', { turn: { id: 'T1', status: 'interrupted' } })], result: {} },
+      ],
+    }));
+    const chat = await harness.connect({ agent: 'codex' });
+    await chat.until('ready');
+    chat.send({ t: 'prompt', text: 'Draft it' });
+    await until(() => methodsOf(received(), 'turn/start').length > 0, 'turn/start');
+    chat.send({ t: 'interrupt' });
+    chat.send({ t: 'interrupt' });
+    await handledSoFar(chat);
+    expect(methodsOf(received(), 'turn/interrupt')).toEqual([]);
+    release();
+    const rest = await chat.until('turn-end');
+    expect(rest.filter((frame) => frame.t === 'error')).toEqual([]);
+    expect(rest.at(-1)).toEqual({ t: 'turn-end', isError: false });
+    expect(methodsOf(received(), 'turn/interrupt').map((message) => message.params)).toEqual([
+      { threadId: 'th-1', turnId: 'T1' },
+    ]);
+  });
+
+  it('gives up the app-server after a turn/start time-out and resumes the thread on a new one', async () => {
+    const { harness, received } = await start(
+      {
+        'turn/start': [
+          { silent: true },
+          {
+            result: { turn: { id: 'T2' } },
+            after: [
+              note('turn/started', { turn: { id: 'T2' } }),
+              note('turn/completed', { turn: { id: 'T2', status: 'completed' } }),
+            ],
+          },
+        ],
+      },
+      // Long enough for every other request of a busy machine, short enough to wait for.
+      { requestTimeoutMs: 10_000 },
+    );
+    const chat = await harness.connect({ agent: 'codex' });
+    await chat.until('ready');
+    chat.send({ t: 'prompt', text: 'First' });
+    const failed = await chat.until('turn-end');
+    expect(failed.filter((frame) => frame.t === 'error')).toEqual([
+      expect.objectContaining({ message: 'Codex app-server request timed out: turn/start' }),
+    ]);
+    expect(failed.at(-1)).toEqual({ t: 'turn-end', isError: true });
+    chat.send({ t: 'prompt', text: 'Again' });
+    const second = await chat.until('turn-end');
+    expect(second.at(-1)).toEqual({ t: 'turn-end', isError: false });
+    // The same thread, named again once it is open on the new process.
+    expect(second.filter((frame) => frame.t === 'session-id')).toEqual([{ t: 'session-id', id: 'th-1' }]);
+    // The catalog and skills are not read again; the thread is resumed, not started anew.
+    expect(
+      received()
+        .map((message) => message.method)
+        .filter((method) => method !== undefined),
+    ).toEqual([
+      'initialize',
+      'model/list',
+      'skills/list',
+      'thread/start',
+      'turn/start',
+      'initialize',
+      'thread/resume',
+      'turn/start',
+    ]);
+    expect(methodsOf(received(), 'thread/resume')[0]?.params).toMatchObject({ threadId: 'th-1' });
+  });
+
+  it("lists, reads, renames and deletes the folder's threads through the history routes", async () => {
+    const { harness, received } = await start(({ project }) => {
+      const thread = { id: 'th-1', cwd: project, name: 'Harbour', preview: 'Hi', updatedAt: 7 };
+      return {
+        'thread/list': [{ result: { data: [thread] } }],
+        'thread/read': [
+          { result: { thread: { ...thread, turns: [{ id: 'T', items: [{ type: 'agentMessage', text: 'Yes' }] }] } } },
+          { result: { thread } },
+          { result: { thread: { ...thread, name: 'Dawn' } } },
+          { result: { thread } },
+        ],
+        'thread/delete': [{ result: {} }],
+      };
+    });
+    const folder = `folder=${encodeURIComponent(harness.project)}`;
+    const sessions = '/api/agents/codex/sessions';
+    expect(await harness.request('GET', `${sessions}?${folder}`)).toEqual({
+      status: 200,
+      body: [{ id: 'th-1', title: 'Harbour', lastModified: 7000, hasContent: true, cwd: harness.project }],
+    });
+    expect(await harness.request('GET', `${sessions}/th-1/messages?${folder}`)).toEqual({
+      status: 200,
+      body: [{ kind: 'assistant', id: 'c0', text: 'Yes' }],
+    });
+    expect(await harness.request('PATCH', `${sessions}/th-1?${folder}`, { title: 'Dawn' })).toMatchObject({
+      status: 200,
+      body: { id: 'th-1', title: 'Dawn' },
+    });
+    expect(await harness.request('DELETE', `${sessions}/th-1?${folder}`)).toEqual({ status: 200, body: {} });
+    expect(methodsOf(received(), 'thread/name/set')[0]?.params).toEqual({ threadId: 'th-1', name: 'Dawn' });
+    expect(methodsOf(received(), 'thread/delete')[0]?.params).toEqual({ threadId: 'th-1' });
+  });
+
+  it('deletes a thread just after its chat closed, once the chat’s lingering app-server let go of it', async () => {
+    const { harness, received } = await start(
+      ({ project }) => ({
+        'thread/read': [{ result: { thread: { id: 'th-1', cwd: project, name: 'Harbour', updatedAt: 7 } } }],
+        'thread/delete': [{ result: {} }],
+      }),
+      { lingerMs: 1_500 },
+    );
+    const chat = await harness.connect({ agent: 'codex', resume: 'th-1' });
+    await chat.until('ready');
+    chat.socket.close();
+    await chat.closed;
+    const folder = `folder=${encodeURIComponent(harness.project)}`;
+    expect(await harness.request('DELETE', `/api/agents/codex/sessions/th-1?${folder}`)).toEqual({
+      status: 200,
+      body: {},
+    });
+    expect(methodsOf(received(), 'thread/delete')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,429 @@
+import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
+import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
+import { agentTurnErrorEvent } from '../agent-turn-failure.js';
+
+// One Quillmoor Agent chat's view of its OpenCode session's event stream: each
+// event becomes the chat frames it stands for, in sending order, and the
+// translator keeps which turn is open, which messages and parts belong to it,
+// which errors it already reported and how it ends. It does no input or output.
+// User prompts come back as message parts too; only the role of their message,
+// which the server announces before the parts, tells them from the reply.
+
+type JsonRecord = Record<string, unknown>;
+
+/** One event of the server's stream, as it arrives. */
+export interface OpenCodeEvent {
+  readonly type: string;
+  readonly properties?: unknown;
+}
+
+export const ABORTED_MESSAGE = 'MessageAbortedError';
+export const TOOL_ABORTED = 'Tool execution aborted';
+const CONTEXT_OVERFLOW = 'ContextOverflowError';
+const INTERRUPTED_ENVELOPE = 'agent_response_interrupted';
+
+export const OPENCODE_TURN_TEXTS = {
+  failed: 'The agent turn failed.',
+  interrupted:
+    'The agent model response was interrupted. The task may be incomplete; completed file changes have been kept. Try again later.',
+  compacting: 'The model context limit was reached. The agent is trying to compact the conversation.',
+  incomplete:
+    'The agent model stopped without a complete response. The task may be incomplete; completed file changes have been kept.',
+} as const;
+
+const TOOL_NAMES: Readonly<Record<string, string>> = {
+  bash: 'Bash',
+  read: 'Read',
+  write: 'Write',
+  edit: 'Edit',
+  patch: 'Edit',
+  apply_patch: 'Edit',
+  multiedit: 'MultiEdit',
+  multi_edit: 'MultiEdit',
+  glob: 'Glob',
+  list: 'Glob',
+  grep: 'Grep',
+  webfetch: 'WebFetch',
+  web_fetch: 'WebFetch',
+  websearch: 'WebSearch',
+  web_search: 'WebSearch',
+  todowrite: 'TodoWrite',
+  todo_write: 'TodoWrite',
+  todoread: 'TodoRead',
+  todo_read: 'TodoRead',
+  question: 'AskUserQuestion',
+};
+
+/** The chat's name of an OpenCode tool; project tools and permission names pass unchanged. */
+export function normalizeOpenCodeToolName(name: string): string {
+  return Object.hasOwn(TOOL_NAMES, name.toLowerCase()) ? (TOOL_NAMES[name.toLowerCase()] as string) : name;
+}
+
+const record = (value: unknown): JsonRecord | undefined => (isPlainJsonObject(value) ? value : undefined);
+const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const nonEmpty = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
+
+/** The user-facing text of an OpenCode error record. */
+export function nativeErrorMessage(error: unknown): string {
+  const failure = record(error);
+  if (failure === undefined) return OPENCODE_TURN_TEXTS.failed;
+  const data = record(failure.data);
+  if (data !== undefined) {
+    const message = nonEmpty(data.message);
+    if (message !== undefined) {
+      try {
+        const parsed = record(JSON.parse(message));
+        if (parsed?.code === INTERRUPTED_ENVELOPE) return OPENCODE_TURN_TEXTS.interrupted;
+      } catch {
+        // Not the broker's envelope.
+      }
+      return message;
+    }
+    const body = nonEmpty(data.responseBody);
+    if (body !== undefined) return body;
+  }
+  return text(failure.name) ?? OPENCODE_TURN_TEXTS.failed;
+}
+
+/** The diagnostic record of a provider error; anything that is no object comes back unchanged. */
+export function providerErrorDiagnostic(error: unknown): unknown {
+  const failure = record(error);
+  if (failure === undefined) return error;
+  const data = record(failure.data) ?? {};
+  const headers = record(data.responseHeaders) ?? {};
+  return {
+    name: failure.name,
+    code: failure.name,
+    message: data.message,
+    status: data.statusCode,
+    response_body: data.responseBody,
+    request_id: headers['x-request-id'] ?? headers['request-id'] ?? headers['x-amzn-requestid'],
+  };
+}
+
+type Completion = Partial<
+  Record<'message_id' | 'finish_reason', string> &
+    Record<'input_tokens' | 'output_tokens' | 'reasoning_tokens', number | undefined>
+>;
+
+interface ContentPart {
+  text: string;
+  readonly type: 'text' | 'reasoning';
+  readonly messageID: string;
+}
+
+type PermissionFrame = Extract<AgentServerEvent, { t: 'permission' }>;
+
+export class OpenCodeEventTranslator {
+  private sessionId: string | null = null;
+  private turnActive = false;
+  private nativeTurnStarted = false;
+  private stopping = false;
+  private lastFinishReason: string | undefined;
+  private completion: Completion = {};
+  private turnNumber = 0;
+  private readonly messageTurns = new Map<string, number>();
+  private readonly content = new Map<string, ContentPart>();
+  private readonly tools = new Map<string, string>();
+  private readonly toolNames = new Map<string, string>();
+  private readonly toolInputs = new Map<string, JsonRecord>();
+  private readonly diffs = new Set<string>();
+  private diffCounter = 0;
+  private readonly errors = new Set<string>();
+  private pendingContextOverflow: string | undefined;
+  private readonly retryNotices = new Set<string>();
+  private readonly userMessages = new Set<string>();
+
+  bindSession(sessionId: string): void {
+    this.sessionId = sessionId;
+  }
+
+  isTurnActive(): boolean {
+    return this.turnActive;
+  }
+
+  /** Whether a tool part of this call has been seen, in any status. */
+  hasToolCall(callId: string): boolean {
+    return this.tools.has(callId);
+  }
+
+  requestInterrupt(): void {
+    this.stopping = true;
+  }
+
+  beginTurn(): AgentServerEvent[] {
+    if (this.turnActive) return [];
+    this.turnActive = true;
+    this.stopping = false;
+    this.turnNumber += 1;
+    this.nativeTurnStarted = false;
+    this.lastFinishReason = undefined;
+    this.pendingContextOverflow = undefined;
+    this.completion = {};
+    this.diffs.clear();
+    this.retryNotices.clear();
+    // An error reported between turns belongs to no turn: it must not fail the next one.
+    this.errors.clear();
+    return [{ t: 'turn-start' }];
+  }
+
+  endTurnAfterInterrupt(): AgentServerEvent[] {
+    return this.finishTurn({ interrupted: true });
+  }
+
+  endTurnWithError(): AgentServerEvent[] {
+    return this.finishTurn({ failed: true });
+  }
+
+  diagnostic(cause: unknown): Record<string, unknown> {
+    return {
+      name: 'OpenCodeTurn',
+      code: 'OPENCODE_TURN_FAILURE',
+      message: `Native model completion: ${JSON.stringify(this.completion)}`,
+      cause,
+    };
+  }
+
+  translate(event: OpenCodeEvent): AgentServerEvent[] {
+    if (this.sessionId === null) return [];
+    const props = record(event.properties) ?? {};
+    const ours = (id: unknown) => id === this.sessionId;
+    switch (event.type) {
+      case 'session.status': {
+        if (!ours(props.sessionID)) return [];
+        const status = record(props.status) ?? {};
+        if (status.type === 'busy') {
+          const frames = this.beginTurn();
+          this.nativeTurnStarted = true;
+          return frames;
+        }
+        if (status.type === 'retry') {
+          const message = text(status.message) ?? '';
+          if (this.retryNotices.has(message)) return [];
+          this.retryNotices.add(message);
+          return [{ t: 'notice', message }];
+        }
+        return this.finishTurn({});
+      }
+      case 'session.idle':
+        return ours(props.sessionID) ? this.finishTurn({}) : [];
+      case 'session.error':
+        return props.sessionID === undefined || ours(props.sessionID) ? this.sessionError(props.error) : [];
+      case 'session.updated': {
+        const info = record(props.info);
+        return info !== undefined && ours(info.id) ? [{ t: 'session-title', title: text(info.title) ?? '' }] : [];
+      }
+      case 'session.diff':
+        return ours(props.sessionID) && Array.isArray(props.diff) ? this.fileDiffs(props.diff) : [];
+      case 'message.updated':
+        return this.messageUpdated(record(props.info));
+      case 'message.part.updated':
+        return this.partUpdated(record(props.part), text(props.delta));
+      case 'message.part.delta':
+        return ours(props.sessionID) ? this.partDelta(props) : [];
+      case 'permission.asked':
+      case 'permission.updated':
+        return ours(props.sessionID) ? [this.permission(props)] : [];
+      default:
+        return [];
+    }
+  }
+
+  private reportError(message: string): AgentServerEvent[] {
+    if (this.errors.has(message)) return [];
+    this.errors.add(message);
+    return [agentTurnErrorEvent(message)];
+  }
+
+  private sessionError(error: unknown): AgentServerEvent[] {
+    const name = record(error)?.name;
+    // The abort of a stopped turn can arrive after the next prompt began a turn, before OpenCode
+    // started working on it: that abort is the stopped turn's, not a failure of the new one.
+    if (name === ABORTED_MESSAGE && (this.stopping || !this.nativeTurnStarted)) return [];
+    const message = nativeErrorMessage(error);
+    if (name === CONTEXT_OVERFLOW && this.turnActive && this.nativeTurnStarted) {
+      const first = this.pendingContextOverflow === undefined;
+      this.pendingContextOverflow = message;
+      return first ? [{ t: 'notice', message: OPENCODE_TURN_TEXTS.compacting }] : [];
+    }
+    const frames = this.reportError(message);
+    if (!this.nativeTurnStarted) frames.push(...this.finishTurn({ failed: true }));
+    return frames;
+  }
+
+  /** The turn a message belongs to: the one current when it was first seen. */
+  private turnOf(messageId: string): number {
+    let turn = this.messageTurns.get(messageId);
+    if (turn === undefined) {
+      turn = this.turnNumber;
+      this.messageTurns.set(messageId, turn);
+    }
+    return turn;
+  }
+
+  private recordCompletion(messageId: string | undefined, reason: string | undefined, tokens: unknown): void {
+    const counts = record(tokens) ?? {};
+    const count = (value: unknown) => (typeof value === 'number' ? value : undefined);
+    this.lastFinishReason = reason;
+    this.completion = {
+      ...(messageId !== undefined ? { message_id: messageId } : {}),
+      ...(reason !== undefined ? { finish_reason: reason } : {}),
+      input_tokens: count(counts.input),
+      output_tokens: count(counts.output),
+      reasoning_tokens: count(counts.reasoning),
+    };
+  }
+
+  private messageUpdated(info: JsonRecord | undefined): AgentServerEvent[] {
+    if (info === undefined || info.sessionID !== this.sessionId) return [];
+    const id = text(info.id);
+    if (id === undefined) return [];
+    const turn = this.turnOf(id);
+    if (info.role === 'user') this.userMessages.add(id);
+    if (info.role !== 'assistant' || !this.turnActive || turn !== this.turnNumber) return [];
+    const finish = text(info.finish);
+    if (finish !== undefined) {
+      this.recordCompletion(id, finish, info.tokens);
+      if (finish !== 'unknown' && finish !== 'error' && info.summary === undefined && info.error === undefined)
+        this.pendingContextOverflow = undefined;
+    }
+    const error = record(info.error);
+    if (error === undefined || (error.name === ABORTED_MESSAGE && this.stopping)) return [];
+    return this.reportError(nativeErrorMessage(error));
+  }
+
+  private partUpdated(part: JsonRecord | undefined, delta: string | undefined): AgentServerEvent[] {
+    if (part === undefined || part.sessionID !== this.sessionId) return [];
+    const messageId = text(part.messageID);
+    if (messageId === undefined || this.userMessages.has(messageId)) return [];
+    if (this.turnOf(messageId) !== this.turnNumber) return [];
+    switch (part.type) {
+      case 'step-finish':
+        if (this.turnActive) this.recordCompletion(messageId, text(part.reason), part.tokens);
+        return [];
+      case 'text':
+      case 'reasoning':
+        return this.contentUpdated(part, part.type, messageId, delta);
+      case 'retry':
+        return [{ t: 'notice', message: `Retrying the model request (attempt ${String(part.attempt)}).` }];
+      case 'tool':
+        return this.toolUpdated(part);
+      default:
+        return [];
+    }
+  }
+
+  private contentFrame(type: 'text' | 'reasoning', delta: string): AgentServerEvent[] {
+    if (delta === '') return [];
+    return [type === 'text' ? { t: 'text', delta } : { t: 'thinking', delta }];
+  }
+
+  private contentUpdated(
+    part: JsonRecord,
+    type: 'text' | 'reasoning',
+    messageID: string,
+    delta: string | undefined,
+  ): AgentServerEvent[] {
+    const id = text(part.id);
+    if (id === undefined) return [];
+    const full = text(part.text) ?? '';
+    const kept = this.content.get(id)?.text ?? '';
+    const addition = delta ?? (full.startsWith(kept) ? full.slice(kept.length) : full);
+    this.content.set(id, { text: full, type, messageID });
+    return this.contentFrame(type, addition);
+  }
+
+  private partDelta(props: JsonRecord): AgentServerEvent[] {
+    const messageId = text(props.messageID);
+    const delta = text(props.delta);
+    const part = this.content.get(text(props.partID) ?? '');
+    if (!this.turnActive || props.field !== 'text' || messageId === undefined) return [];
+    if (this.userMessages.has(messageId) || this.messageTurns.get(messageId) !== this.turnNumber) return [];
+    if (part === undefined || part.messageID !== messageId || delta === undefined || delta === '') return [];
+    part.text += delta;
+    return this.contentFrame(part.type, delta);
+  }
+
+  private toolUpdated(part: JsonRecord): AgentServerEvent[] {
+    const callId = text(part.callID);
+    if (callId === undefined) return [];
+    const state = record(part.state) ?? {};
+    const status = text(state.status) ?? 'pending';
+    const prior = this.tools.get(callId);
+    const name = normalizeOpenCodeToolName(text(part.tool) ?? '');
+    this.toolNames.set(callId, name);
+    const input = record(state.input) ?? {};
+    if (status !== 'pending') this.toolInputs.set(callId, input);
+    const frames: AgentServerEvent[] = [];
+    if (status !== 'pending' && (prior === undefined || prior === 'pending'))
+      frames.push({ t: 'tool', id: callId, name, input });
+    if ((status === 'completed' || status === 'error') && status !== prior) {
+      const content = status === 'completed' ? (text(state.output) ?? '') : (text(state.error) ?? '');
+      if (!(status === 'error' && content === TOOL_ABORTED && this.stopping))
+        frames.push({ t: 'tool-result', id: callId, content, isError: status === 'error' });
+    }
+    this.tools.set(callId, status);
+    return frames;
+  }
+
+  private fileDiffs(diffs: readonly unknown[]): AgentServerEvent[] {
+    const frames: AgentServerEvent[] = [];
+    for (const entry of diffs) {
+      const diff = record(entry);
+      if (diff === undefined) continue;
+      const file = text(diff.file) ?? '';
+      const before = text(diff.before) ?? '';
+      const after = text(diff.after) ?? '';
+      const key = `${file}\0${before}\0${after}`;
+      if (this.diffs.has(key)) continue;
+      this.diffs.add(key);
+      this.diffCounter += 1;
+      const count = (value: unknown) => (typeof value === 'number' && value >= 0 ? Math.floor(value) : 0);
+      frames.push({
+        t: 'file-diff',
+        id: `diff:${String(this.sessionId)}:${String(this.diffCounter)}`,
+        file,
+        before,
+        after,
+        additions: count(diff.additions),
+        deletions: count(diff.deletions),
+      });
+    }
+    return frames;
+  }
+
+  private permission(props: JsonRecord): PermissionFrame {
+    const id = text(props.id) ?? '';
+    const permissionName = text(props.permission);
+    const rawName = permissionName ?? text(props.type) ?? '';
+    const callId = permissionName !== undefined ? text(record(props.tool)?.callID) : text(props.callID);
+    const name = (callId !== undefined ? this.toolNames.get(callId) : undefined) ?? normalizeOpenCodeToolName(rawName);
+    const stored = callId !== undefined ? this.toolInputs.get(callId) : undefined;
+    const input =
+      name.startsWith('quillmoor_') && stored !== undefined ? stored : (record(props.metadata) ?? ({} as JsonRecord));
+    const title = nonEmpty(props.title) ?? null;
+    return { t: 'permission', id, toolUseId: callId ?? id, name, title, input };
+  }
+
+  private finishTurn({ failed = false, interrupted = false }: { failed?: boolean; interrupted?: boolean }) {
+    if (!this.turnActive) return [];
+    if (!failed && !interrupted && (this.stopping || !this.nativeTurnStarted)) return [];
+    const frames: AgentServerEvent[] = [];
+    let turnFailed = failed;
+    if (!interrupted && this.pendingContextOverflow !== undefined && this.errors.size === 0) {
+      frames.push(agentTurnErrorEvent(this.pendingContextOverflow));
+      turnFailed = true;
+    }
+    this.pendingContextOverflow = undefined;
+    if (!turnFailed && !interrupted && this.lastFinishReason === 'unknown' && this.errors.size === 0) {
+      frames.push(agentTurnErrorEvent(OPENCODE_TURN_TEXTS.incomplete));
+      turnFailed = true;
+    }
+    if (this.errors.size > 0) turnFailed = true;
+    this.turnActive = false;
+    this.errors.clear();
+    frames.push({ t: 'turn-end', isError: turnFailed });
+    return frames;
+  }
+}

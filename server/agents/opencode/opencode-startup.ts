@@ -1,0 +1,158 @@
+// The moments around an OpenCode server's start: when a freshly spawned
+// process counts as ready (its listening line), what a failed start reports,
+// how a failed child is cleaned up, and when the history server may try again.
+import type { ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+import { diagnosticText } from '../../../shared/protocols/diagnostics.js';
+import type { AgentStopReason } from '../../../shared/protocols/http/telemetry.js';
+import { codedError, errorCode } from '../../platform/system-errors.js';
+import type { AgentProcessExitError } from '../agent-process.js';
+
+export const OPEN_CODE_START_TIMEOUT_MS = 15_000;
+const KEPT_OUTPUT_CHARS = 8000;
+const LISTENING = 'opencode server listening on ';
+const LISTENING_LINE = /opencode server listening on (https?:\/\/\S+)\s/;
+
+export const OPENCODE_START_TIMEOUT = 'OPENCODE_START_TIMEOUT';
+export const OPENCODE_CLEANUP_FAILED = 'OPENCODE_CLEANUP_FAILED';
+const RETRYABLE_CODES: ReadonlySet<string> = new Set([OPENCODE_START_TIMEOUT, 'AGENT_PROCESS_EXIT']);
+
+export type ExitDiagnostic = (
+  message: string,
+  exitCode: number | null,
+  signal: NodeJS.Signals | null,
+) => AgentProcessExitError;
+
+export interface WaitOptions {
+  readonly timeoutMs?: number;
+  readonly onFirstOutput?: () => void;
+}
+
+export type StartFailure = Error & { stdout?: string; stderr?: string };
+
+export function exitReason(exitCode: number | null, signal: NodeJS.Signals | null): string {
+  if (exitCode !== null) return String(exitCode);
+  return signal ?? 'unknown';
+}
+
+/** The server's base URL, without a trailing slash, once its listening line names the expected address. */
+export function waitForOpenCodeServer(
+  child: ChildProcess,
+  port: number,
+  exitDiagnostic: ExitDiagnostic,
+  options: WaitOptions = {},
+): Promise<string> {
+  const timeoutMs = options.timeoutMs ?? OPEN_CODE_START_TIMEOUT_MS;
+  return new Promise((resolve, reject) => {
+    const decoders = { stdout: new StringDecoder('utf8'), stderr: new StringDecoder('utf8') };
+    const kept = { stdout: '', stderr: '' };
+    let outputSeen = false;
+
+    const withOutput = (error: Error): StartFailure => {
+      const failure = error as StartFailure;
+      if (kept.stdout !== '') failure.stdout = diagnosticText(kept.stdout, KEPT_OUTPUT_CHARS);
+      if (kept.stderr !== '') failure.stderr = diagnosticText(kept.stderr, KEPT_OUTPUT_CHARS);
+      return failure;
+    };
+
+    const onChunk = (stream: 'stdout' | 'stderr') => (chunk: Buffer | string) => {
+      kept[stream] = (kept[stream] + (typeof chunk === 'string' ? chunk : decoders[stream].write(chunk))).slice(
+        -KEPT_OUTPUT_CHARS,
+      );
+      if (!outputSeen) {
+        outputSeen = true;
+        options.onFirstOutput?.();
+      }
+      if (stream === 'stdout') look();
+    };
+    const onStdout = onChunk('stdout');
+    const onStderr = onChunk('stderr');
+    const onError = (error: Error) => settle(() => reject(withOutput(error)));
+    const onExit = (exitCode: number | null, signal: NodeJS.Signals | null) =>
+      settle(() =>
+        reject(
+          withOutput(
+            exitDiagnostic(`OpenCode exited during startup (${exitReason(exitCode, signal)}).`, exitCode, signal),
+          ),
+        ),
+      );
+    const timer = setTimeout(
+      () =>
+        settle(() =>
+          reject(
+            withOutput(codedError(`OpenCode did not start within ${String(timeoutMs)}ms.`, OPENCODE_START_TIMEOUT)),
+          ),
+        ),
+      timeoutMs,
+    );
+    timer.unref();
+
+    let settled = false;
+    function settle(finish: () => void): void {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child.stdout?.off('data', onStdout);
+      child.stderr?.off('data', onStderr);
+      child.off('error', onError);
+      child.off('exit', onExit);
+      // Both pipes go on being read: an unread pipe stalls the server once its buffer fills.
+      child.stdout?.resume();
+      child.stderr?.resume();
+      finish();
+    }
+
+    function look(): void {
+      if (!kept.stdout.includes(LISTENING)) return;
+      const match = LISTENING_LINE.exec(kept.stdout);
+      if (match === null) return;
+      const text = match[1] ?? '';
+      let url: URL | undefined;
+      try {
+        url = new URL(text);
+      } catch {
+        url = undefined;
+      }
+      if (url === undefined || url.protocol !== 'http:' || url.hostname !== '127.0.0.1' || url.port !== String(port)) {
+        settle(() => reject(withOutput(new Error('OpenCode bound an unexpected address.'))));
+        return;
+      }
+      settle(() => resolve(text.endsWith('/') ? text.slice(0, -1) : text));
+    }
+
+    child.stdout?.on('data', onStdout);
+    child.stderr?.on('data', onStderr);
+    child.once('error', onError);
+    child.once('exit', onExit);
+  });
+}
+
+/** The first attempt's outcome, or the second's after one start that timed out or exited early. */
+export async function retryOpenCodeHistoryStartup<T>(
+  attempt: (index: 0 | 1) => Promise<T>,
+  cancelled: () => boolean,
+): Promise<T> {
+  try {
+    return await attempt(0);
+  } catch (error) {
+    const code = errorCode(error);
+    if (cancelled() || typeof code !== 'string' || !RETRYABLE_CODES.has(code)) throw error;
+    return attempt(1);
+  }
+}
+
+/** Never succeeds: fails with the start failure once the child is retired, or with the clean-up failure. */
+export async function retireFailedOpenCode(
+  child: ChildProcess,
+  failure: unknown,
+  retire: (child: ChildProcess, reason: AgentStopReason) => Promise<void>,
+): Promise<never> {
+  try {
+    await retire(child, 'startup_failed');
+  } catch (cleanup) {
+    throw Object.assign(new AggregateError([failure, cleanup], 'OpenCode failed to stop after startup failure.'), {
+      code: OPENCODE_CLEANUP_FAILED,
+    });
+  }
+  throw failure;
+}
