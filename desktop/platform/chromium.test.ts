@@ -460,10 +460,18 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
     await chooser.locator('#open').click();
     expect(await chosen).toEqual({ canceled: false, paths: [project] });
 
-    // Escape, Cancel and closing the window all answer "cancelled".
+    // Escape, Cancel and closing the window all answer "cancelled". The first two close the chooser's
+    // own window, which may end the key press or the click before it reports back.
     const ways: [string, (page: Page) => Promise<void>][] = [
-      ['Escape', (page) => page.keyboard.press('Escape')],
-      ['Cancel', (page) => page.locator('#cancel').click()],
+      ['Escape', (page) => page.keyboard.press('Escape').catch(() => {})],
+      [
+        'Cancel',
+        (page) =>
+          page
+            .locator('#cancel')
+            .click()
+            .catch(() => {}),
+      ],
       ['a closed window', (page) => page.close()],
     ];
     for (const [way, act] of ways) {
