@@ -88,6 +88,7 @@ import {
 } from './claude-session-rules.js';
 import { nativeAgentCliSpec } from '../native-agents.js';
 import { Pushable } from '../pushable.js';
+import { type ClaudeDocumentBlock, claudeDocumentBlocks } from './claude-attachments.js';
 
 const log = logger('agent');
 
@@ -98,6 +99,13 @@ const NOT_READ = 'Claude did not read this before the turn ended.';
 const MODE_CHANGE_ABANDONED =
   'The request was not sent because the permission mode could not change. Check the current mode before retrying.';
 const SKILL_GONE = 'That skill is no longer available. Type / to choose another.';
+const ATTACHMENT_UNREADABLE = 'Quillmoor could not read an attached file. Reattach it before sending.';
+
+/** A refusal of the attachments is a sentence for the person; a failure of the file system (with a code and a path) is not. */
+function attachmentRefusal(error: unknown): string {
+  if (!(error instanceof Error) || 'code' in error) return ATTACHMENT_UNREADABLE;
+  return error.message;
+}
 
 type JsonRecord = Record<string, unknown>;
 
@@ -219,6 +227,8 @@ export class AgentSession implements AttributedAgentSession {
   private modeChanges: Promise<void> = Promise.resolve();
   private nativeModeRevision = 0;
   private promptWaitingForMode = false;
+  /** A prompt's PDFs are being read; the prompt starts its turn once they are. */
+  private preparingDocuments = false;
   private readonly pending = new Map<string, PendingApproval>();
   private closed = false;
   private turnActive = false;
@@ -757,9 +767,13 @@ export class AgentSession implements AttributedAgentSession {
     if (!isPlainJsonObject(frame)) return;
     const optionalText = (value: unknown) => (typeof value === 'string' ? value : undefined);
     switch (frame.t) {
-      case 'prompt':
-        this.onPrompt(text(frame.text), optionalText(frame.skill), frame.telemetryTurnId);
+      case 'prompt': {
+        const attachments = Array.isArray(frame.attachments)
+          ? frame.attachments.filter((entry): entry is string => typeof entry === 'string')
+          : [];
+        this.onPrompt(text(frame.text), optionalText(frame.skill), frame.telemetryTurnId, attachments);
         return;
+      }
       case 'refresh-skills':
         void this.publishSkills();
         return;
@@ -784,13 +798,38 @@ export class AgentSession implements AttributedAgentSession {
     }
   }
 
-  private onPrompt(body: string, skill: string | undefined, telemetryTurnId: unknown): void {
+  private onPrompt(body: string, skill: string | undefined, telemetryTurnId: unknown, attachments: string[]): void {
     if (skill !== undefined && !this.skills.has(skill)) {
       this.send({ t: 'error', message: SKILL_GONE });
       return;
     }
     if (body.trim() === '' && skill === undefined) return;
     // The renderer keeps its own queue of prompts.
+    if (this.turnActive || this.preparingDocuments) return;
+    const folder = this.cwd ?? this.folder;
+    if (attachments.length === 0 || folder === undefined) {
+      this.startPrompt(body, skill, telemetryTurnId, []);
+      return;
+    }
+    this.preparingDocuments = true;
+    void claudeDocumentBlocks(attachments, folder).then(
+      (documents) => {
+        this.preparingDocuments = false;
+        if (!this.closed) this.startPrompt(body, skill, telemetryTurnId, documents);
+      },
+      (error: unknown) => {
+        this.preparingDocuments = false;
+        if (!this.closed) this.send({ t: 'error', message: attachmentRefusal(error) });
+      },
+    );
+  }
+
+  private startPrompt(
+    body: string,
+    skill: string | undefined,
+    telemetryTurnId: unknown,
+    documents: readonly ClaudeDocumentBlock[],
+  ): void {
     if (this.turnActive) return;
     beginAgentDiagnosticTurn(this.ws, telemetryTurnId, {
       ...(this.model !== undefined ? { model: this.model } : {}),
@@ -813,15 +852,19 @@ export class AgentSession implements AttributedAgentSession {
       if (this.closed || !this.turnActive || this.turnGeneration !== generation) return;
       this.promptWaitingForMode = false;
       agentDiagnosticStage(this.ws, 'runtime_dispatched');
-      this.enqueuePrompt(prompt);
+      this.enqueuePrompt(prompt, documents);
       this.flushEarlySteers();
     });
   }
 
-  private enqueuePrompt(prompt: string): void {
+  private enqueuePrompt(prompt: string, documents: readonly ClaudeDocumentBlock[] = []): void {
     this.input.push({
       type: 'user',
-      message: { role: 'user', content: prompt },
+      // Documents first, then what the person asked of them.
+      message: {
+        role: 'user',
+        content: documents.length === 0 ? prompt : [...documents, { type: 'text', text: prompt }],
+      },
       parent_tool_use_id: null,
       uuid: randomUUID(),
     } as SDKUserMessage);

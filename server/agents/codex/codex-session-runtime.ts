@@ -34,6 +34,7 @@ import type { AgentModelCatalogs } from '../agent-model-catalog.js';
 import { agentProcessClosed, retireAgentProcess } from '../agent-process.js';
 import { consumeAgentTurnFailure, simulatedTurnFailureScript } from '../agent-runtime-paths.js';
 import { composeAgentRuntimeInstructions } from '../agent-runtime-instructions.js';
+import type { GuardedChangeRequest } from '../../platform/request-context.js';
 import {
   type AgentSessionTermination,
   type AttributedAgentSession,
@@ -79,6 +80,8 @@ type CodexChild = ChildProcessWithoutNullStreams;
 interface ThreadWriter {
   readonly proc: CodexChild;
   retirement: Promise<void> | undefined;
+  /** Ends the chat that holds the thread open. */
+  readonly release?: () => void;
 }
 
 /** Shared by every Codex chat of the server: who holds each thread open. */
@@ -103,6 +106,16 @@ export async function threadWriterShutdown(threadId: string, limitMs = THREAD_WR
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * Ends the open chat whose app-server holds the thread, then waits for that process as
+ * `threadWriterShutdown` does: the person deleting a chat asked for it to go, open or not,
+ * and Codex refuses to delete a thread that a running app-server holds.
+ */
+export async function releaseThreadWriter(threadId: string, limitMs = THREAD_WRITER_SHUTDOWN_MS): Promise<void> {
+  threadWriters.get(threadId)?.release?.();
+  await threadWriterShutdown(threadId, limitMs);
 }
 
 export interface CodexAdapterDeps {
@@ -225,6 +238,12 @@ export class CodexSession implements AttributedAgentSession {
 
   boundFolder(): string | null {
     return this.cwd ?? this.folder ?? null;
+  }
+
+  /** Only Auto mode routes the tool calls past the person; the other modes asked before the call. */
+  confirmGuardedChange(change: GuardedChangeRequest): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
+    return this.accessMode === 'auto' ? this.approvals.askGuardedChange(change) : Promise.resolve(true);
   }
 
   turnInFlight(): boolean {
@@ -493,7 +512,7 @@ export class CodexSession implements AttributedAgentSession {
     while (!this.closed) {
       const writer = threadWriters.get(threadId);
       if (writer === undefined) {
-        const entry: ThreadWriter = { proc, retirement: undefined };
+        const entry: ThreadWriter = { proc, retirement: undefined, release: () => this.dispose() };
         threadWriters.set(threadId, entry);
         this.threadWriter = entry;
         void agentProcessClosed(proc)
