@@ -1,3 +1,5 @@
+// What a review window does with its draft: previews, the description, the
+// artifacts it includes, the approval and the hand-off snapshot, and discards.
 import type { BugReportDiagnostics } from './collectors.js';
 import {
   MAX_REPORT_FIELD_LENGTH,

@@ -1,3 +1,5 @@
+// The drafts of this launch: who may reach each, how one is made from its
+// collectors, bound to its review window and retired.
 import os from 'node:os';
 import {
   type BugReportScanResult,

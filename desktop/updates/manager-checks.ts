@@ -1,3 +1,5 @@
+// When the manager looks for a release: the start, the timer, checks asked
+// for and checks on activity, the download that follows, and the choice.
 import { type ManagerState, nextTurn, snapshot, publish, cancelTimer, readChoice, fail } from './manager-state.js';
 import { subscribe } from './manager-events.js';
 import { type UpdateManagerSnapshot, UNSUPPORTED_NOTICE } from './manager-basics.js';

@@ -1,3 +1,5 @@
+// The update framework's events as the manager takes them, and its
+// listeners put on and taken off.
 import type { UpdateFrameworkEvents } from './framework.js';
 import { type FrameworkHandlers, type ManagerState, publish, fail } from './manager-state.js';
 

@@ -1,3 +1,6 @@
+// The recorders the rest of the server is handed: the renderer's events, errors
+// and warnings, the request-scoped and HTTP observers, the admission check,
+// identity changes and the native diagnostics drained into the queue.
 import { errorDiagnostic } from '../../shared/protocols/diagnostics.js';
 import type {
   ErrorContext,

@@ -1,3 +1,5 @@
+// The calls of a window's frame script through the binding every frame gets:
+// IPC invocations, pushes, input, chords, closes and focus.
 import type { Frame, Page } from 'playwright-core';
 import { cancellableEvent } from '../events.js';
 import type { KeyInput } from '../port.js';

@@ -1,3 +1,6 @@
+// The shell's application and its default session as the port names them:
+// start-up, paths, quit and relaunch; the request hook, the microphone grant
+// and the fetch the program's own pages are served with.
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';

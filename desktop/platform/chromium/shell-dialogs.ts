@@ -1,3 +1,5 @@
+// The shell's own dialog pages: message boxes, and the folder chooser where
+// zenity is absent, each in a small window of its own.
 import type { Page } from 'playwright-core';
 import { errorMessage } from '../../../server/platform/system-errors.js';
 import { cancelResponse, messageBoxPage, newDialogToken } from './dialog-pages.js';

@@ -1,3 +1,5 @@
+// A page of the Chromium shell: the browser's page behind one window, with the
+// pushes it waits for, its zoom and its navigation state.
 import type { CDPSession, Page } from 'playwright-core';
 import { Hub } from '../events.js';
 import type { PageEvents, PlatformFrame, PlatformPage, PlatformSession, Unsubscribe } from '../port.js';

@@ -1,3 +1,6 @@
+// The requests and sockets of the shell's windows: the renderer origin and
+// the shell's own pages are answered here, requests to the local server pass
+// the session's hook, and a window's sockets are opened by the shell itself.
 import type { CDPSession, Frame, Page, Request as PlaywrightRequest, Route, WebSocketRoute } from 'playwright-core';
 import { WebSocket as SocketClient } from 'ws';
 import { errorMessage } from '../../../server/platform/system-errors.js';

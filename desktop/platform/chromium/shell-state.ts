@@ -1,3 +1,6 @@
+// The Chromium shell's state, shared by its windows, its request routing, its
+// dialogs and its launch: what the options decide once, what the browser holds
+// while it runs, and the shell's own constants.
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';

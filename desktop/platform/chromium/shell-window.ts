@@ -1,3 +1,5 @@
+// A window of the Chromium shell: an app-mode browser window, its visibility,
+// focus and close, driven through the page's protocol session.
 import type { CDPSession } from 'playwright-core';
 import { cancellableEvent, Hub } from '../events.js';
 import type { PlatformWindow, Unsubscribe, WindowEvents } from '../port.js';
