@@ -8,6 +8,7 @@ import { LazyAgentPanel, LazySidebarChatList } from '../chat/agent-surfaces.js';
 import { addPassageToChat } from '../chat/context/chat-glue.js';
 import { folderScope } from '../chat/session/state.js';
 import { createTurnReviewOutcomes, TurnReviewOutcomesContext } from '../kit/turn-review-outcomes.js';
+import { TurnUndoContext } from '../kit/turn-undo.js';
 import { ChatNavigationButtons, ChatTitlebarHeading } from '../chat/workspace/chat-navigation.js';
 import {
   focusPendingApproval,
@@ -118,7 +119,9 @@ export function WorkspaceRoot(): ReactNode {
   return (
     <AccountProvider port={settings.accountApi} openExternal={documents.openExternal}>
       <TurnReviewOutcomesContext.Provider value={turnReviewOutcomes}>
-        <WorkspaceContent />
+        <TurnUndoContext.Provider value={documents.adapters.turnChanges.undo}>
+          <WorkspaceContent />
+        </TurnUndoContext.Provider>
       </TurnReviewOutcomesContext.Provider>
     </AccountProvider>
   );

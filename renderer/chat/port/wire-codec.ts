@@ -42,6 +42,7 @@ export type AgentSessionEvent =
   | { kind: 'titled'; title: string }
   | { kind: 'turn-started' }
   | { kind: 'text'; delta: string }
+  | { kind: 'text-withdrawn'; chars: number }
   | { kind: 'thinking'; delta: string }
   | { kind: 'models'; models: AgentModel[]; activeModel: string | null; effort?: string; fallback: string | null }
   | { kind: 'tool-started'; id: string; name: string; input: Record<string, unknown> }
@@ -57,7 +58,7 @@ export type AgentSessionEvent =
       approvalScopes?: ApprovalScope[];
     }
   | { kind: 'turn-ended'; isError: boolean }
-  | { kind: 'notice'; message: string }
+  | { kind: 'notice'; message: string; retry?: { attempt: number | null } }
   | { kind: 'failed'; message: string; failure?: AgentTurnFailureKind }
   | { kind: 'exited'; message: string | null; failure?: AgentTurnFailureKind }
   | { kind: 'scope-retired'; folderPath: string }
@@ -150,6 +151,8 @@ export function decodeServerEvent(frame: AgentServerEvent): AgentSessionEvent {
     case 'text':
     case 'thinking':
       return { kind: frame.t, delta: frame.delta };
+    case 'text-withdrawn':
+      return { kind: 'text-withdrawn', chars: frame.chars };
     case 'models': {
       const event: AgentSessionEvent & { kind: 'models' } = {
         kind: 'models',
@@ -181,7 +184,9 @@ export function decodeServerEvent(frame: AgentServerEvent): AgentSessionEvent {
     case 'turn-end':
       return { kind: 'turn-ended', isError: frame.isError };
     case 'notice':
-      return { kind: 'notice', message: frame.message };
+      return frame.retry === undefined
+        ? { kind: 'notice', message: frame.message }
+        : { kind: 'notice', message: frame.message, retry: { attempt: frame.retry.attempt ?? null } };
     case 'error':
       return frame.failure === undefined
         ? { kind: 'failed', message: frame.message }
