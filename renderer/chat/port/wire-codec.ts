@@ -7,6 +7,7 @@ import type {
   AgentTurnChangedFile,
   AgentTurnFailureKind,
 } from '../../../shared/agent-protocol.js';
+import { toAgentModel } from '../../client/agent-descriptors.js';
 import type { ApprovalScope } from '../session/state.js';
 
 // What the chat runtime says and hears, apart from the frames that carry it:
@@ -74,24 +75,6 @@ export type AgentSessionEvent =
   | { kind: 'skills'; skills: AgentSkill[]; state: 'available' | 'empty' | 'failed'; error: string | null }
   | { kind: 'steer-result'; id: string; ok: boolean }
   | { kind: 'turn-changed'; turnId: string; files: AgentTurnChangedFile[] };
-
-const MODEL_FIELDS = [
-  'description',
-  'release',
-  'supportedEfforts',
-  'defaultEffort',
-  'isDefault',
-  'relativeCost',
-] as const;
-
-/** A model record with only the fields it has: an absent field stays absent, never null. */
-export function toAgentModel(model: AgentModel): AgentModel {
-  const copy: Record<string, unknown> = { id: model.id, label: model.label };
-  for (const field of MODEL_FIELDS) {
-    if (model[field] !== undefined) copy[field] = model[field];
-  }
-  return copy as AgentModel;
-}
 
 function toAgentSkill(skill: AgentSkill): AgentSkill {
   const copy: AgentSkill = { id: skill.id, label: skill.label };

@@ -1,6 +1,6 @@
 import type { AgentAccessMode, AgentId } from '../../../shared/agent-protocol.js';
 import type { ObservableStore } from '../../kit/store.js';
-import { ASKING_ORDER } from '../agents/descriptors.js';
+import { ASKING_ORDER } from '../../client/agent-descriptors.js';
 import { ACCESS_MODE_LABELS } from '../pickers/vocabulary.js';
 import type { AgentSessionPort } from '../port/agent-session-port.js';
 import { isTurnActive, type AgentSessionState } from './state.js';

@@ -11,7 +11,7 @@ import {
   offersAgentUpdate,
   placeholderAgent,
   supportedAccessMode,
-} from '../agents/descriptors.js';
+} from '../../client/agent-descriptors.js';
 import { ChatComposer } from '../composer/chat-composer.js';
 import { ChatHistoryPopover } from '../history/history-popover.js';
 import { useChatRename } from '../history/use-chat-history.js';

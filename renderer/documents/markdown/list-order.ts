@@ -5,7 +5,6 @@ import {
   orderedListSchema,
   syncListOrderPlugin,
 } from '@milkdown/kit/preset/commonmark';
-import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { type EditorState, Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
 import { $prose } from '@milkdown/kit/utils';
 import { replacedBlocks } from './replaced-blocks.js';
