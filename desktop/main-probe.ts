@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { LOCAL_API_TOKEN_VARIABLE, localApiTokenFileName } from '../shared/local-api-token.js';
 import { DEFAULT_PORT } from '../shared/port-arg.js';
 import { errorCode } from '../server/platform/system-errors.js';
+import { desktopChildEnvironment } from './child-environment.js';
 
 const LOOPBACK = '127.0.0.1';
 /** Characters of an answer that are kept; a longer answer is not parsed at all. */
@@ -491,7 +492,7 @@ export interface AuthNetworkBridgeAddress {
   readonly token: string;
 }
 
-/** The parent's environment with this launch's variables over it, in the one order that decides ties. */
+/** The parent's variables the server child's row passes, with this launch's variables over them, in the one order that decides ties. */
 export function createServerChildEnvironment(
   parent: Readonly<Record<string, string | undefined>>,
   packaged: boolean,
@@ -500,8 +501,7 @@ export function createServerChildEnvironment(
   instanceId: string,
   bridge: AuthNetworkBridgeAddress | undefined,
 ): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [name, value] of Object.entries(parent)) if (value !== undefined) env[name] = value;
+  const env = desktopChildEnvironment('server', parent);
   Object.assign(env, launchVariables);
   env.QUILLMOOR_SHUTDOWN_TOKEN = tokens.shutdown;
   env.QUILLMOOR_OAUTH_RETURN_TOKEN = tokens.oauthReturn;

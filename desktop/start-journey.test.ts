@@ -280,7 +280,14 @@ describe.skipIf(executablePath === null)('npm start as a person runs it', () => 
         // Quit: every window closed with Ctrl+Shift+W, the first last.
         await second.locator('body').press('Control+Shift+W');
         await until(() => second.isClosed(), 'the second window to close', STEP.timeout);
-        await workspace.locator('body').press('Control+Shift+W');
+        // The last window's close ends the browser, which may end the press before it reports back:
+        // only that is let pass.
+        await workspace
+          .locator('body')
+          .press('Control+Shift+W')
+          .catch((error: unknown) => {
+            if (!/has been closed/.test(String(error))) throw error;
+          });
         expect(await exited(child, STEP.timeout)).toBe(0);
         browser = undefined;
 

@@ -328,6 +328,26 @@ async function ensurePrivateFolder(folder: string): Promise<void> {
   if ((info.mode & 0o022) !== 0) throw new Error(`${folder} is writable by other accounts.`);
 }
 
+/** Written beside its final name and renamed over it, after the privacy check for text files. */
+async function writeAtomic(
+  directory: string,
+  file: ReportFile,
+  scan: (input: unknown) => BugReportScanResult,
+  createTemporaryId: () => string,
+): Promise<void> {
+  if (file.text && scan(file.content).safe !== true) throw new Error('A report file failed the privacy check.');
+  const temporaryId = createTemporaryId();
+  if (!validFilesystemId(temporaryId)) throw new Error('The temporary file id is invalid.');
+  const temporary = path.join(directory, `.${file.name}.${temporaryId}.tmp`);
+  try {
+    await writeFile(temporary, file.content, { flag: 'wx', mode: 0o600 });
+    await rename(temporary, path.join(directory, file.name));
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
 export function createBugReportHandoff(options: BugReportHandoffOptions) {
   const base = options.baseTemporaryDirectory;
   if (typeof base !== 'string' || !path.isAbsolute(base)) {
@@ -376,20 +396,6 @@ export function createBugReportHandoff(options: BugReportHandoffOptions) {
     return sessionMaking;
   }
 
-  async function writeAtomic(directory: string, file: ReportFile): Promise<void> {
-    if (file.text && scan(file.content).safe !== true) throw new Error('A report file failed the privacy check.');
-    const temporaryId = createTemporaryId();
-    if (!validFilesystemId(temporaryId)) throw new Error('The temporary file id is invalid.');
-    const temporary = path.join(directory, `.${file.name}.${temporaryId}.tmp`);
-    try {
-      await writeFile(temporary, file.content, { flag: 'wx', mode: 0o600 });
-      await rename(temporary, path.join(directory, file.name));
-    } catch (error) {
-      await rm(temporary, { force: true }).catch(() => undefined);
-      throw error;
-    }
-  }
-
   async function materializeUncached(snapshot: BugReportHandoffSnapshot): Promise<PreparedBugReport> {
     if (!isSnapshot(snapshot)) throw new Error('The approved report is invalid.');
     const session = await ensureSession();
@@ -399,7 +405,7 @@ export function createBugReportHandoff(options: BugReportHandoffOptions) {
     await mkdir(directory, { mode: 0o700 });
     try {
       const files = snapshot.artifacts.map((artifact) => artifactFile(artifact, runtimeName));
-      for (const file of files) await writeAtomic(directory, file);
+      for (const file of files) await writeAtomic(directory, file, scan, createTemporaryId);
       const address = issueAddress(snapshot, options);
       if (scan(address.title).safe !== true || scan(address.body).safe !== true) {
         throw new Error('The issue text failed the privacy check.');

@@ -48,12 +48,12 @@ export function createBoundaryServices(ctx: MainContext, parts: BoundaryServiceP
     });
   }
 
-  // Until the update window barrier is built here, only a barrier handed in pauses the clock.
   let scheduledTaskScheduler: ReturnType<typeof createScheduledTaskScheduler> | undefined;
   function installScheduler(): void {
     scheduledTaskScheduler = createScheduledTaskScheduler({
       server: createScheduleServer(serverUrl, { localApiToken: () => state.localApiToken }),
       dispatch: dispatchScheduledRun,
+      // The clock pauses while the update window barrier holds the windows for an install.
       paused: updateBarrierActive,
       onDiagnostic: (error, action) =>
         nativeDiagnostics.record(error, 'scheduled-task', {

@@ -151,14 +151,14 @@ export interface MainProcessOptions {
    * the relay to this launch's hosted service unless a test hands in its own.
    */
   readonly createAuthNetworkBridge?: (fetch: PlatformFetch) => Promise<AuthNetworkBridge> | AuthNetworkBridge;
-  /** The update manager built here, unless a test hands in its own. */
+  /** The update manager the main process builds, unless a test hands in its own. */
   readonly updateManager?: UpdateManager;
   readonly scheduler?: ScheduledTaskScheduler;
-  /** The update window barrier built here, unless a test hands in its own. */
+  /** The update window barrier the main process builds, unless a test hands in its own. */
   readonly updateWindowBarrier?: UpdateWindowBarrier;
   /** The shell's own update framework for a packaged launch (Electron's); our feed updater otherwise. */
   readonly createUpdateFramework?: (settings: { readonly feedUrl: string | undefined }) => UpdateFramework;
-  /** The draft service built here, unless a test hands in its own. */
+  /** The draft service the main process builds, unless a test hands in its own. */
   readonly bugReports?: BugReports;
   readonly createBugReportReviewWindow?: CreateBugReportReviewWindow;
 }

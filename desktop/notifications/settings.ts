@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import type { NotificationSettingsTarget } from '../../shared/protocols/desktop/notifications.js';
+import { desktopChildEnvironment } from '../child-environment.js';
 
 export const OPEN_SETTINGS_MANUALLY = 'Open notification settings manually on this desktop.';
 export const SETTINGS_EXITED = 'Settings exited before opening.';
@@ -50,7 +51,11 @@ export function isExecutableFile(file: string): boolean {
  */
 export function launchDetached(file: string, args: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(file, [...args], { detached: true, stdio: 'ignore' });
+    const child = spawn(file, [...args], {
+      env: desktopChildEnvironment('opener', process.env),
+      detached: true,
+      stdio: 'ignore',
+    });
     let settled = false;
     const settle = (outcome: () => void) => {
       if (settled) return;

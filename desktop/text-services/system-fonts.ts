@@ -3,6 +3,7 @@
 // permission, so this is the one way a page learns which families it can use.
 import { execFile } from 'node:child_process';
 import { fontFamilySchema } from '../../shared/protocols/http/appearance.js';
+import { desktopChildEnvironment } from '../child-environment.js';
 
 export type RunCommand = (program: string, args: readonly string[]) => Promise<string>;
 
@@ -35,7 +36,14 @@ export const runFontCommand: RunCommand = (program, args) =>
     execFile(
       program,
       [...args],
-      { encoding: 'utf8', maxBuffer: MAX_OUTPUT_BYTES, timeout: TIMEOUT_MS, windowsHide: true, shell: false },
+      {
+        env: desktopChildEnvironment('systemQuery', process.env),
+        encoding: 'utf8',
+        maxBuffer: MAX_OUTPUT_BYTES,
+        timeout: TIMEOUT_MS,
+        windowsHide: true,
+        shell: false,
+      },
       (error, stdout) => (error === null ? resolve(stdout) : reject(error)),
     );
   });

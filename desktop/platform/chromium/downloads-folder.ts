@@ -4,6 +4,7 @@
 // which is taken as none, so reports never land loose in the home folder.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
+import { desktopChildEnvironment } from '../../child-environment.js';
 import { findOnPath } from './executable.js';
 
 const LOOKUP_LIMIT_MS = 5000;
@@ -15,7 +16,7 @@ export function findDownloadsFolder(home: string, env: NodeJS.ProcessEnv = proce
   let answer: string;
   try {
     answer = execFileSync(tool, ['DOWNLOAD'], {
-      env,
+      env: desktopChildEnvironment('systemQuery', env),
       encoding: 'utf8',
       timeout: LOOKUP_LIMIT_MS,
       stdio: ['ignore', 'pipe', 'ignore'],

@@ -1,6 +1,7 @@
 // The desktop's own folder chooser where zenity is installed. zenity prints
 // the chosen path and one line feed, and exits 1 when the user cancels.
 import { execFile } from 'node:child_process';
+import { desktopChildEnvironment } from '../../child-environment.js';
 import type { FolderChoice, FolderChoiceOptions } from '../port.js';
 
 export function chooseFolderWithZenity(
@@ -18,17 +19,22 @@ export function chooseFolderWithZenity(
     `--filename=${start.endsWith('/') ? start : `${start}/`}`,
   ];
   return new Promise((resolve, reject) => {
-    execFile(command, args, { encoding: 'utf8', windowsHide: true }, (error, stdout) => {
-      if (error === null) {
-        const chosen = stdout.endsWith('\n') ? stdout.slice(0, -1) : stdout;
-        resolve(chosen === '' ? { canceled: true, paths: [] } : { canceled: false, paths: [chosen] });
-        return;
-      }
-      if (typeof error.code === 'number' && error.code === 1) {
-        resolve({ canceled: true, paths: [] });
-        return;
-      }
-      reject(new Error(`The folder chooser (${command}) failed: ${error.message}`));
-    });
+    execFile(
+      command,
+      args,
+      { env: desktopChildEnvironment('dialog', process.env), encoding: 'utf8', windowsHide: true },
+      (error, stdout) => {
+        if (error === null) {
+          const chosen = stdout.endsWith('\n') ? stdout.slice(0, -1) : stdout;
+          resolve(chosen === '' ? { canceled: true, paths: [] } : { canceled: false, paths: [chosen] });
+          return;
+        }
+        if (typeof error.code === 'number' && error.code === 1) {
+          resolve({ canceled: true, paths: [] });
+          return;
+        }
+        reject(new Error(`The folder chooser (${command}) failed: ${error.message}`));
+      },
+    );
   });
 }

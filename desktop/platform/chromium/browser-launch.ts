@@ -1,0 +1,93 @@
+// The one launch of the browser with its persistent profile, and the shut
+// down that closes it, releases the lock and starts the program again when
+// asked.
+import { spawn } from 'node:child_process';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { desktopChildEnvironment } from '../../child-environment.js';
+import { errorMessage } from '../../../server/platform/system-errors.js';
+import { turnOffPasswordManager } from './profile-preferences.js';
+import { type ChromiumShell, BINDING, log, CHROMIUM_RENDERER_ORIGIN } from './shell-state.js';
+import { onRoute, serveUnroutedRequest } from './shell-routing.js';
+import { onDialog, onNewPage } from './browser-windows.js';
+import { onFrameCall } from './frame-calls.js';
+
+/** "150.0.7871.100" from the browser's product name ("Chrome/150.0.7871.100"); empty when it cannot say. */
+async function readBrowserVersion(context: BrowserContext, page: Page | undefined): Promise<string> {
+  if (page === undefined) return '';
+  try {
+    const cdp = await context.newCDPSession(page);
+    const { product } = await cdp.send('Browser.getVersion');
+    await cdp.detach();
+    return product.slice(product.indexOf('/') + 1);
+  } catch {
+    return '';
+  }
+}
+
+export async function launchBrowser(shell: ChromiumShell): Promise<void> {
+  let ctx: BrowserContext;
+  try {
+    turnOffPasswordManager(shell.profileDir);
+    ctx = await chromium.launchPersistentContext(shell.profileDir, {
+      executablePath: shell.options.executablePath,
+      headless: shell.options.headless,
+      viewport: null,
+      chromiumSandbox: shell.sandbox,
+      env: desktopChildEnvironment('chromium', process.env),
+      args: [
+        '--app=data:,',
+        ...shell.browserArguments,
+        ...(shell.options.devtools === true && shell.options.packaged !== true ? ['--remote-debugging-port=0'] : []),
+      ],
+    });
+  } catch (error) {
+    shell.options.onLaunchFailure?.(error);
+    throw error;
+  }
+  shell.context = ctx;
+  shell.launchPage = ctx.pages()[0];
+  shell.browserVersion = await readBrowserVersion(ctx, shell.launchPage);
+  shell.browserSession = await ctx
+    .browser()
+    ?.newBrowserCDPSession()
+    .catch(() => undefined);
+  ctx.on('page', (pw) => void onNewPage(shell, pw));
+  ctx.on('dialog', (dialog) => void onDialog(shell, dialog));
+  ctx.on('close', () => {
+    for (const window of [...shell.windows]) window.closed();
+  });
+  await ctx.exposeBinding(BINDING, (source, kind, ...args) => onFrameCall(shell, source, kind, ...args));
+  // Without this grant a routed page's calls to the loopback server wait on a prompt no one sees.
+  await ctx.grantPermissions(['local-network-access'], { origin: CHROMIUM_RENDERER_ORIGIN });
+  await ctx.route('**/*', (route, request) =>
+    onRoute(shell, route, request).catch(async (error: unknown) => {
+      log.warn(`a request of a window failed in the shell: ${errorMessage(error)}`);
+      await route.abort('failed').catch(() => {});
+    }),
+  );
+  // Behind the window routing: only what it never sees reaches the browser's session.
+  if (shell.browserSession !== undefined) {
+    const own = shell.browserSession;
+    own.on('Fetch.requestPaused', (event) => {
+      void serveUnroutedRequest(shell, own, event.requestId, event.request.url, event.request.method);
+    });
+    await own.send('Fetch.enable', { patterns: [{ urlPattern: `${CHROMIUM_RENDERER_ORIGIN}/*` }] });
+  }
+  shell.ready = true;
+}
+
+export async function shutDown(shell: ChromiumShell, exitCode: number): Promise<void> {
+  if (shell.exited) return;
+  shell.exited = true;
+  await shell.lock?.handedOff;
+  shell.lock?.release();
+  await shell.context?.close().catch(() => {});
+  if (shell.relaunchAsked) {
+    const [command, ...args] = shell.options.argv;
+    if (shell.relaunchExecutable !== undefined) {
+      // The executable replaces the interpreter and the entry script of this launch.
+      spawn(shell.relaunchExecutable, args.slice(1), { detached: true, stdio: 'ignore' }).unref();
+    } else if (command !== undefined) spawn(command, args, { detached: true, stdio: 'ignore' }).unref();
+  }
+  shell.exitProcess(exitCode);
+}
