@@ -30,10 +30,11 @@ export const INVALID_CLIENT_FRAME: Extract<AgentServerEvent, { t: 'error' }> = {
   message: 'Invalid agent request. Review the message and its attachments.',
 };
 
+/** A message's text, whole even when it came in fragments. */
 function frameText(data: RawData | string): string {
   if (typeof data === 'string') return data;
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
+  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
 }
 
 /** The client frame a socket message holds, or undefined when it holds none the schema accepts. */
