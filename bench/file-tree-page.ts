@@ -2,7 +2,7 @@
 import { build } from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FolderListing } from '../renderer/workspace/files-client.js';
+import type { FolderListing } from '../renderer/client/files-client.js';
 import { findChromium } from '../test-support/e2e/chromium.js';
 import { launchChromium } from '../test-support/headless-chromium.js';
 

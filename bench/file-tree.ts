@@ -7,7 +7,7 @@
 // 5-second refresh) against the same baseline, and says whether the refetch
 // rebuilt the tree.
 import { buildFileTree, visibleTreeRows } from '../renderer/workspace/file-tree.js';
-import type { FolderListing } from '../renderer/workspace/files-client.js';
+import type { FolderListing } from '../renderer/client/files-client.js';
 import { timeFilesPanel } from './file-tree-page.js';
 
 const FILES = 50_000;

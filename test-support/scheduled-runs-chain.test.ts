@@ -23,10 +23,10 @@ import { createAgentCatalogClient, createAgentContextClient } from '../renderer/
 import { createAgentPreferencesClient } from '../renderer/chat/agents/preferences.js';
 import { type AgentSocket, createAgentSessionPort } from '../renderer/chat/port/agent-session-port.js';
 import { createAgentWorkspace } from '../renderer/chat/workspace/agent-workspace.js';
-import { createScheduledRunsPort } from '../renderer/scheduled-tasks/scheduled-run-chat.js';
-import { createScheduledTasksClient } from '../renderer/scheduled-tasks/scheduled-tasks-client.js';
-import { useScheduledRunRequests } from '../renderer/scheduled-tasks/use-scheduled-tasks.js';
-import { createHttpTransport } from '../renderer/workspace/http-transport.js';
+import { createScheduledRunsPort } from '../renderer/chat/scheduled-tasks/scheduled-run-chat.js';
+import { createScheduledTasksClient } from '../renderer/client/scheduled-tasks-client.js';
+import { useScheduledRunRequests } from '../renderer/chat/scheduled-tasks/use-scheduled-tasks.js';
+import { createHttpTransport } from '../renderer/client/http-transport.js';
 import { SCHEDULED_TASKS_CAPABILITY } from '../shared/protocols/desktop/scheduled-tasks.js';
 import { type ScriptedRendererServer, startScriptedRendererServer } from './scripted-agent/in-process.js';
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type ReviewBridge, createReviewClient } from './review-client.js';
+import { type ReviewBridge, createReviewClient } from '../client/review-client.js';
 import { artifactSummary, BugReportReviewPage } from './review-page.js';
 import { createReviewRuntime } from './review-runtime.js';
 import { startBugReportReview } from './start.js';

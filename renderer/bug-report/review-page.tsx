@@ -7,7 +7,7 @@ import { ScrollArea } from '../kit/scroll-area.js';
 import { useStateStore } from '../kit/store.js';
 import { StatusNote } from '../kit/status-text.js';
 import { Switch } from '../kit/switch.js';
-import type { ArtifactView, PreviewView } from './review-client.js';
+import type { ArtifactView, PreviewView } from '../client/review-client.js';
 import type { PreviewEntry, ReviewRuntime, ReviewSession } from './review-runtime.js';
 import { ARTIFACT_LABEL, noticeText, REVIEW_FAILURE_TEXT } from './review-texts.js';
 import { ScreenshotZoomPreview } from './screenshot-zoom-preview.js';

@@ -6,7 +6,7 @@ import {
   type ReviewBridge,
   type ReviewClient,
   readReviewBridge,
-} from './review-client.js';
+} from '../client/review-client.js';
 import { createReviewRuntime, type ReviewSession } from './review-runtime.js';
 
 const draft = (problem = '', included = true): PageDraft => ({

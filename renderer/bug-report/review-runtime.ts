@@ -14,7 +14,7 @@ import {
   type PreviewView,
   type ReviewClient,
   type ReviewFailure,
-} from './review-client.js';
+} from '../client/review-client.js';
 
 export type PreviewEntry =
   | { readonly kind: 'loading' }

@@ -1,6 +1,6 @@
 // What the review page says: its own text for each failure kind (the
 // protocol's messages are never shown) and for each notice.
-import type { ArtifactView, ReviewFailureKind } from './review-client.js';
+import type { ArtifactView, ReviewFailureKind } from '../client/review-client.js';
 import type { ReviewNotice } from './review-runtime.js';
 
 export const REVIEW_FAILURE_TEXT: Readonly<Record<ReviewFailureKind, string>> = Object.freeze({

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppProviders } from '../workspace/root-providers.js';
-import { StartupFailureScreen } from '../workspace/startup-failure-screen.js';
-import { createReviewClient, readReviewBridge } from './review-client.js';
+import { AppProviders } from '../kit/root-providers.js';
+import { StartupFailureScreen } from '../kit/startup-failure-screen.js';
+import { createReviewClient, readReviewBridge } from '../client/review-client.js';
 import { BugReportReviewPage } from './review-page.js';
 import { createReviewRuntime } from './review-runtime.js';
 

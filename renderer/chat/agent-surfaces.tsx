@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { lazySurface } from '../workspace/lazy-surface.js';
-import { SurfaceErrorBoundary } from '../workspace/surface-error-boundary.js';
+import { lazySurface } from '../kit/lazy-surface.js';
+import { SurfaceErrorBoundary } from '../kit/surface-error-boundary.js';
 import type { SidebarChatListProps } from './history/sidebar-chat-list.js';
 import type { AgentPanelProps } from './surface/agent-panel.js';
 

@@ -22,10 +22,10 @@ import {
   watchPendingApprovals,
   watchWorkingChats,
 } from '../chat/workspace/observers.js';
-import { createHttpTransport } from '../workspace/http-transport.js';
-import type { NotificationsBridge } from '../workspace/desktop-bridge.js';
+import { createHttpTransport } from '../client/http-transport.js';
+import type { NotificationsBridge } from '../client/desktop-bridge.js';
 import { type NotificationSources, useDesktopNotificationSync } from './notification-sync.js';
-import { createNotificationsClient } from './notifications-client.js';
+import { createNotificationsClient } from '../client/notifications-client.js';
 
 // From a chat on the real server to the batches the desktop receives and
 // back: the real agent workspace, its observers and the sync hook, with a

@@ -1,14 +1,14 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SessionActivity } from '../../shared/protocols/desktop/notifications.js';
-import type { NotificationsBridge } from '../workspace/desktop-bridge.js';
+import type { NotificationsBridge } from '../client/desktop-bridge.js';
 import {
   type ChatOutcomeNotice,
   type NotificationSources,
   type PendingApproval,
   useDesktopNotificationSync,
 } from './notification-sync.js';
-import { createNotificationsClient, describeNotificationStatus } from './notifications-client.js';
+import { createNotificationsClient, describeNotificationStatus } from '../client/notifications-client.js';
 
 afterEach(() => {
   cleanup();

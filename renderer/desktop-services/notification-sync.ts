@@ -10,7 +10,7 @@ import type {
   NotificationKind,
   SessionActivity,
 } from '../../shared/protocols/desktop/notifications.js';
-import type { NotificationsClient } from './notifications-client.js';
+import type { NotificationsClient } from '../client/notifications-client.js';
 
 type Unsubscribe = () => void;
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { okResult, scriptedUpdatesBridge, snapshot } from '../../test-support/scripted-updates-bridge.js';
 import { UpdateNotice, useUpdateNotice } from './update-notice.js';
 import { useUpdatePreview } from './update-preview.js';
-import { createUpdatesClient, type UpdatesClient } from './updates-client.js';
+import { createUpdatesClient, type UpdatesClient } from '../client/updates-client.js';
 import { useUpdateSettings } from './use-update-settings.js';
 import { useUpdateState } from './use-update-state.js';
 

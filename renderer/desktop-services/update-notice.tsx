@@ -1,8 +1,8 @@
 import { type ReactNode, useState } from 'react';
 import { NoticeCard } from '../kit/notices.js';
-import type { FailureMessage } from '../workspace/client-errors.js';
+import type { FailureMessage } from '../client/client-errors.js';
 import { describeUpdateStatus } from './update-status.js';
-import type { UpdateStatus, UpdatesClient } from './updates-client.js';
+import type { UpdateStatus, UpdatesClient } from '../client/updates-client.js';
 import { useUpdateState } from './use-update-state.js';
 
 // The update notice among the workspace's corner notices: only the phases

@@ -2,7 +2,7 @@ import { type ReactNode, useMemo, useState } from 'react';
 import { Select, SelectContent, SelectItem, SelectTrigger } from '../kit/select.js';
 import type { UpdateNoticeView } from './update-notice.js';
 import { describeUpdateStatus } from './update-status.js';
-import type { UpdateStatus } from './updates-client.js';
+import type { UpdateStatus } from '../client/updates-client.js';
 
 // A development build can show any update status as the corner notice, to
 // look at each one without a release feed: its action does nothing and

@@ -1,5 +1,5 @@
-import type { FailureMessage } from '../workspace/client-errors.js';
-import type { UpdateFailureKind, UpdatePhase, UpdateStatus } from './updates-client.js';
+import type { FailureMessage } from '../client/client-errors.js';
+import type { UpdateFailureKind, UpdatePhase, UpdateStatus } from '../client/updates-client.js';
 
 // One sentence, one action and one "announce" flag per update phase: what the
 // settings' Software updates group and the corner notice both say.

@@ -1,6 +1,6 @@
-import type { FailureMessage } from '../workspace/client-errors.js';
+import type { FailureMessage } from '../client/client-errors.js';
 import { describeUpdateStatus } from './update-status.js';
-import type { UpdatesClient } from './updates-client.js';
+import type { UpdatesClient } from '../client/updates-client.js';
 import { type UpdateCommand, useUpdateState } from './use-update-state.js';
 
 // What the General settings' Software updates group shows and does.

@@ -1,7 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { FailureMessage } from '../workspace/client-errors.js';
+import type { FailureMessage } from '../client/client-errors.js';
 import { UPDATE_FAILURE_TEXT } from './update-status.js';
-import { INITIAL_UPDATE_STATE, type UpdateAnswer, type UpdateState, type UpdatesClient } from './updates-client.js';
+import {
+  INITIAL_UPDATE_STATE,
+  type UpdateAnswer,
+  type UpdateState,
+  type UpdatesClient,
+} from '../client/updates-client.js';
 
 // One user's view of the update state. Each user of the hook keeps its own
 // state and failure, so a failure shows only where its action was taken, and

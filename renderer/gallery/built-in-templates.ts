@@ -1,4 +1,4 @@
-import type { GalleryEntry } from '../workspace/gallery-client.js';
+import type { GalleryEntry } from '../client/gallery-client.js';
 
 // The templates the program carries, shown whenever the published catalog
 // cannot be had. The texts are shown as they stand. A published entry with

@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
-import type { GalleryClient, GalleryEntry } from '../workspace/gallery-client.js';
+import type { GalleryClient, GalleryEntry } from '../client/gallery-client.js';
 import { builtInGalleryTemplates } from './built-in-templates.js';
 
 // The published catalog, fetched once per page. Until it loads (and whenever

@@ -5,7 +5,7 @@ import { Button } from '../kit/button.js';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../kit/dialog.js';
 import { ScrollArea } from '../kit/scroll-area.js';
 import { StatusText } from '../kit/status-text.js';
-import type { GalleryEntry } from '../workspace/gallery-client.js';
+import type { GalleryEntry } from '../client/gallery-client.js';
 import { type AboutPart, parseGalleryAbout, quotedPhrases } from './gallery-about.js';
 import { GALLERY_OFFLINE, type GalleryRecovery } from './gallery-catalog.js';
 import './gallery.css';

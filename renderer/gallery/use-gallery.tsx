@@ -1,5 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
-import type { GalleryClient, GalleryEntry } from '../workspace/gallery-client.js';
+import type { GalleryClient, GalleryEntry } from '../client/gallery-client.js';
 import type { GalleryTemplate } from '../workspace/project-entry.js';
 import { useGalleryCatalog } from './gallery-catalog.js';
 import { GalleryDialog, GalleryGrid } from './gallery-screens.js';

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
-import { settingsFailureText } from '../settings/settings-errors.js';
-import type { FailureMessage } from '../workspace/client-errors.js';
+import { settingsFailureText } from '../client/settings-errors.js';
+import type { FailureMessage } from '../client/client-errors.js';
 import { useAbortLanes } from './abort-lanes.js';
 
 // A named change a screen sends. Each run carries the signal of its lane: a new

@@ -1,7 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_APPEARANCE_PREFERENCES } from '../../shared/protocols/http/appearance.js';
-import { applyAppearance } from '../appearance.js';
+import { applyAppearance } from './appearance.js';
 import { Button } from './button.js';
 import { clamp } from './clamp.js';
 import { DensityProvider } from './density.js';

@@ -1,6 +1,6 @@
 import type { Transition } from 'motion/react';
 import { createContext, type ReactNode, useContext } from 'react';
-import { prefersReducedMotion } from '../appearance.js';
+import { prefersReducedMotion } from './appearance.js';
 
 // Named timing for every animated widget, always taken through
 // `motionTransition`, which applies reduced motion: movement and scale jump

@@ -1,5 +1,5 @@
 import type { CSSProperties, ElementType, ReactNode } from 'react';
-import type { FailureMessage } from '../workspace/client-errors.js';
+import type { FailureMessage } from '../client/client-errors.js';
 import { useDensity } from './density.js';
 
 export interface StatusTextProps {

@@ -1,6 +1,6 @@
 import { act, cleanup, render, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineClientError } from '../workspace/client-errors.js';
+import { defineClientError } from '../client/client-errors.js';
 import { useAbortLanes } from './abort-lanes.js';
 import { useAbortableMutation } from './abortable-mutation.js';
 import { writeClipboardText } from './clipboard.js';

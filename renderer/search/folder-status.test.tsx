@@ -10,7 +10,7 @@ import {
   preparationRowMarks,
   useFolderStatus,
 } from './folder-status.js';
-import type { FolderStatus, IndexStatusApi } from './index-status-api.js';
+import type { FolderStatus, IndexStatusApi } from '../client/index-status-api.js';
 
 function status(overrides: Partial<FolderStatus> = {}): FolderStatus {
   return {

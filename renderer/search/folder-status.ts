@@ -1,5 +1,5 @@
 import { type QueryClient, useQuery } from '@tanstack/react-query';
-import type { FolderStatus, IndexStatusApi, SemanticState } from './index-status-api.js';
+import type { FolderStatus, IndexStatusApi, SemanticState } from '../client/index-status-api.js';
 
 // What the screens derive from one folder's index and preparation status:
 // the readiness of a file, the marks of file tree rows and the search

@@ -2,7 +2,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpTransport, TransportRequest, TransportResponse } from '../workspace/http-transport.js';
+import type { HttpTransport, TransportRequest, TransportResponse } from '../client/http-transport.js';
 import { ProjectSearchHost, type ProjectSearchHostProps } from './project-search-panel.js';
 import { createExactSearchApi, createIndexDecisionApi, createSemanticSearchApi } from './search-backends.js';
 import type { SearchOpenIntent, SemanticReadiness } from './search-results.js';

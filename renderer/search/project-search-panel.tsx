@@ -1,12 +1,12 @@
 import { type KeyboardEvent, type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { MARKDOWN_NOTE_EXTENSIONS } from '../../shared/file-formats.js';
-import { baseName, parentPath } from '../chat/context/paths.js';
+import { baseName, parentPath } from '../kit/paths.js';
 import { Button } from '../kit/button.js';
 import { CommandItem, CommandList, nextListIndex } from '../kit/command-list.js';
 import { InputField, InputGroup } from '../kit/input-field.js';
 import { FailureText, StatusText } from '../kit/status-text.js';
 import { TabsSubtle, TabsSubtleItem } from '../kit/tabs.js';
-import { FileTypeIcon } from './file-icons.js';
+import { FileTypeIcon } from '../kit/file-icons.js';
 import { readableMarkdownLine } from './markdown-line-text.js';
 import {
   describeSearchFailure,

@@ -1,5 +1,5 @@
-import { baseName, parentPath } from '../chat/context/paths.js';
-import type { DocumentSource } from '../workspace/document-sources.js';
+import { baseName, parentPath } from '../kit/paths.js';
+import type { DocumentSource } from '../client/document-sources.js';
 
 // How quick open ranks the files of a folder against the typed text. A pure
 // function of the candidates and the query, recomputed on each change.

@@ -1,4 +1,4 @@
-import type { HttpTransport } from '../workspace/http-transport.js';
+import type { HttpTransport } from '../client/http-transport.js';
 import {
   createExactSearchApi,
   createIndexDecisionApi,

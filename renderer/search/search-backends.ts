@@ -12,15 +12,15 @@ import {
   semanticSearchRequestSchema,
   semanticSearchResponseSchema,
 } from '../../shared/protocols/http/semantic-search.js';
-import { requestApiJson, sendApiRequest } from '../workspace/api-request.js';
+import { requestApiJson, sendApiRequest } from '../client/api-request.js';
 import {
   type ClientErrorClass,
   defineClientError,
   describeClientFailure,
   type FailureMessage,
-} from '../workspace/client-errors.js';
-import type { HttpTransport } from '../workspace/http-transport.js';
-import { signalOption, withFolderQuery } from '../workspace/request-paths.js';
+} from '../client/client-errors.js';
+import type { HttpTransport } from '../client/http-transport.js';
+import { signalOption, withFolderQuery } from '../client/request-paths.js';
 import {
   type ExactSearchRequest,
   type ExactSearchResults,

@@ -1,7 +1,7 @@
 import type { ExactSearchResponseWire } from '../../shared/protocols/http/search.js';
 import type { SemanticSearchResponseWire } from '../../shared/protocols/http/semantic-search.js';
-import type { DocumentSource } from '../workspace/document-sources.js';
-import { openSourceKey } from '../workspace/document-tabs-state.js';
+import type { DocumentSource } from '../client/document-sources.js';
+import { openSourceKey } from '../documents/tabs/document-tabs-state.js';
 import type { FolderSearchSummary, SearchSemanticState } from './folder-status.js';
 
 // Shaping the two search answers into rows a panel can show and open, and the

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RendererServer, type SentRequest, startRendererServer } from '../../test-support/renderer-server.js';
 import type { AgentBootstrapStatus } from '../../shared/agent-runtime.js';
-import { createHttpTransport } from '../workspace/http-transport.js';
+import { createHttpTransport } from '../client/http-transport.js';
 import { agentPreparation, createAgentRuntimeApi } from './agent-runtime-client.js';
-import { AgentRuntimeError, settingsFailureText } from './settings-errors.js';
+import { AgentRuntimeError, settingsFailureText } from '../client/settings-errors.js';
 
 // The settings' agent catalog against the real runtime routes, and the
 // mapping of the server's setup states into the screens' preparation.

@@ -13,10 +13,10 @@ import type {
   AgentUpgradeOffer,
 } from '../../shared/agent-runtime.js';
 import { agentsResponseSchema, type AgentsResponseWire } from '../../shared/protocols/http/agent-runtime.js';
-import { requestApiJson } from '../workspace/api-request.js';
-import type { HttpTransport } from '../workspace/http-transport.js';
-import { AgentRuntimeError, agentRuntimeFailureSchema, settingsRequest } from './settings-errors.js';
-import { settingsQueryKeys } from './settings-queries.js';
+import { requestApiJson } from '../client/api-request.js';
+import type { HttpTransport } from '../client/http-transport.js';
+import { AgentRuntimeError, agentRuntimeFailureSchema, settingsRequest } from '../client/settings-errors.js';
+import { settingsQueryKeys } from '../kit/settings-queries.js';
 
 // The agent runtimes as the settings screens hold them. Every call answers the
 // whole catalog, so a screen redraws from whichever answer came last; the

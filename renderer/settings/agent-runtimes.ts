@@ -3,7 +3,7 @@ import { useCallback, useState } from 'react';
 import type { Agent } from '../../shared/agent-runtime.js';
 import { useAbortLanes } from '../kit/abort-lanes.js';
 import { useAbortableMutation } from '../kit/abortable-mutation.js';
-import type { FailureMessage } from '../workspace/client-errors.js';
+import type { FailureMessage } from '../client/client-errors.js';
 import {
   type AgentCatalog,
   type AgentPreparationStage,
@@ -12,8 +12,8 @@ import {
   type AgentRuntimeEntry,
   agentCatalogQuery,
 } from './agent-runtime-client.js';
-import { settingsFailureText } from './settings-errors.js';
-import { refetchWhile, settingsQueryKeys } from './settings-queries.js';
+import { settingsFailureText } from '../client/settings-errors.js';
+import { refetchWhile, settingsQueryKeys } from '../kit/settings-queries.js';
 
 // The agent runtimes as the Agents page and the developer tools drive them:
 // the catalog from the window's cache (polled while a runtime prepares), one

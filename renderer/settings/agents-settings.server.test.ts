@@ -11,9 +11,9 @@ import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FAKE_SIGN_IN_CLI, writeFakeCli } from '../../test-support/fake-agent-cli.js';
 import { type RendererServer, startRendererServer } from '../../test-support/renderer-server.js';
-import { createAccountClient } from '../account/account-client.js';
-import { AccountProvider } from '../account/account-provider.js';
-import { createHttpTransport } from '../workspace/http-transport.js';
+import { createAccountClient } from '../client/account-client.js';
+import { AccountProvider } from './account/account-provider.js';
+import { createHttpTransport } from '../client/http-transport.js';
 import { createAgentRuntimeApi } from './agent-runtime-client.js';
 import { AgentsSettingsSection } from './agents-settings.js';
 

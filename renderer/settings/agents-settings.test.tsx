@@ -2,8 +2,8 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import { type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Account, AccountClient } from '../account/account-client.js';
-import { AccountProvider } from '../account/account-provider.js';
+import type { Account, AccountClient } from '../client/account-client.js';
+import { AccountProvider } from './account/account-provider.js';
 import type {
   AgentCatalog,
   AgentPreparation,
@@ -16,7 +16,7 @@ import { AgentsSettingsSection } from './agents-settings.js';
 import { DeveloperToolsDialog } from './developer-tools-dialog.js';
 import { DeveloperTools, isDevelopmentBuild } from './developer-tools-surface.js';
 import { SettingsDialog } from './settings-dialog.js';
-import { AgentRuntimeError } from './settings-errors.js';
+import { AgentRuntimeError } from '../client/settings-errors.js';
 
 // The Agents page, the Account page and the developer tools over scripted
 // clients: the timing cases (polling, a repeated command, a stop in flight)

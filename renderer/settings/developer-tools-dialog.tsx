@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { AgentSetupFailureSimulation, AgentTurnFailureSimulation } from '../../shared/agent-runtime.js';
-import { useAccountView } from '../account/account-provider.js';
+import { useAccountView } from './account/account-provider.js';
 import { Badge } from '../kit/badge.js';
 import { Button } from '../kit/button.js';
 import { Dialog, DialogContent, DialogHeader, DialogTitle } from '../kit/dialog.js';
@@ -8,7 +8,7 @@ import { FailureNote } from '../kit/status-text.js';
 import type { AgentRuntimeApi } from './agent-runtime-client.js';
 import { useAgentRuntimes } from './agent-runtimes.js';
 import { SettingsSelect } from './appearance/appearance-pages.js';
-import { SettingsDisclosure, SettingsList, SettingsRow } from './settings-widgets.js';
+import { SettingsDisclosure, SettingsList, SettingsRow } from '../kit/settings-widgets.js';
 
 // Tools for trying the recovery screens in a development build: the server's
 // one-shot failures for the next agent set-up and turn, and the first-launch

@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { lazySurface } from '../workspace/lazy-surface.js';
+import { lazySurface } from '../kit/lazy-surface.js';
 import type { AgentRuntimeApi } from './agent-runtime-client.js';
 import type { DeveloperToolsDialogProps } from './developer-tools-dialog.js';
 

@@ -10,7 +10,7 @@ import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type FakeEmbeddings, startFakeEmbeddings } from '../../test-support/fake-embeddings.js';
 import { type RendererServer, type SentRequest, startRendererServer } from '../../test-support/renderer-server.js';
-import { createHttpTransport } from '../workspace/http-transport.js';
+import { createHttpTransport } from '../client/http-transport.js';
 import { AdvancedSettingsSection } from './advanced-settings.js';
 import { createEmbedderApi } from './embedder-settings.js';
 

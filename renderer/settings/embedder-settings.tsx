@@ -10,11 +10,11 @@ import { type AbortableMutation, useAbortableMutation } from '../kit/abortable-m
 import { Button } from '../kit/button.js';
 import { FailureNote, StatusText } from '../kit/status-text.js';
 import { TabsSubtle, TabsSubtleItem } from '../kit/tabs.js';
-import { requestApiJson } from '../workspace/api-request.js';
-import type { FailureMessage } from '../workspace/client-errors.js';
-import type { HttpTransport } from '../workspace/http-transport.js';
-import { EmbedderError } from './settings-errors.js';
-import { anyBusy, firstFailure, settingsQueryKeys } from './settings-queries.js';
+import { requestApiJson } from '../client/api-request.js';
+import type { FailureMessage } from '../client/client-errors.js';
+import type { HttpTransport } from '../client/http-transport.js';
+import { EmbedderError } from '../client/settings-errors.js';
+import { anyBusy, firstFailure, settingsQueryKeys } from '../kit/settings-queries.js';
 import {
   SettingsGroup,
   SettingsList,
@@ -22,7 +22,7 @@ import {
   SettingsSection,
   SettingsStatusChip,
   SettingsStatusRow,
-} from './settings-widgets.js';
+} from '../kit/settings-widgets.js';
 
 // The user's own embeddings provider key, which search by meaning needs. The
 // key lives in the page's field and in the one request that saves it; no

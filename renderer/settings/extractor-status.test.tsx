@@ -2,9 +2,9 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { FolderStatus } from '../search/index-status-api.js';
-import type { PreparationApi } from '../search/preparation-api.js';
-import { preparationSlotRenderer } from '../viewers/preparation-notice.js';
+import type { FolderStatus } from '../client/index-status-api.js';
+import type { PreparationApi } from '../client/preparation-api.js';
+import { preparationSlotRenderer } from '../documents/viewers/preparation-notice.js';
 import {
   type ComponentStatus,
   type ComponentStatusModel,
@@ -12,7 +12,7 @@ import {
   type ExtractorApi,
   TextExtractionSettingsSection,
 } from './extractor-status.js';
-import { settingsQueryKeys } from './settings-queries.js';
+import { settingsQueryKeys } from '../kit/settings-queries.js';
 
 afterEach(cleanup);
 

@@ -8,12 +8,12 @@ import {
 import { useAbortableMutation } from '../kit/abortable-mutation.js';
 import { Button } from '../kit/button.js';
 import { FailureNote } from '../kit/status-text.js';
-import { requestApiJson } from '../workspace/api-request.js';
-import type { FailureMessage } from '../workspace/client-errors.js';
-import type { HttpTransport } from '../workspace/http-transport.js';
-import { settingsFailureText, settingsRequest } from './settings-errors.js';
-import { settingsQueryKeys } from './settings-queries.js';
-import { SettingsGroup, SettingsList, SettingsRow } from './settings-widgets.js';
+import { requestApiJson } from '../client/api-request.js';
+import type { FailureMessage } from '../client/client-errors.js';
+import type { HttpTransport } from '../client/http-transport.js';
+import { settingsFailureText, settingsRequest } from '../client/settings-errors.js';
+import { settingsQueryKeys } from '../kit/settings-queries.js';
+import { SettingsGroup, SettingsList, SettingsRow } from '../kit/settings-widgets.js';
 
 // Where the text extraction component stands, and a retry of its download
 // after a failure. Shown above a PDF that waits for it.

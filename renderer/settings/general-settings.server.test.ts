@@ -17,8 +17,8 @@ import { type HeldModelHost, startHeldModelHost } from '../../test-support/speec
 import { DICTATE_LABEL, DictateButton } from '../chat/voice/dictate-button.js';
 import { IDLE_DICTATION, type VoiceDictation } from '../chat/voice/voice-dictation.js';
 import { createObservableStore } from '../kit/store.js';
-import { createSpeechClient } from '../voice/voice-clients.js';
-import { createHttpTransport } from '../workspace/http-transport.js';
+import { createSpeechClient } from '../client/voice-clients.js';
+import { createHttpTransport } from '../client/http-transport.js';
 import { GeneralSettingsSection } from './general-settings.js';
 import { createTelemetrySettingsApi } from './usage-statistics.js';
 import { createVoiceModelApi } from './voice-typing-settings.js';

@@ -4,11 +4,11 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SpeechModelStatus } from '../../shared/protocols/http/speech.js';
 import { scriptedUpdatesBridge, snapshot } from '../../test-support/scripted-updates-bridge.js';
-import { createUpdatesClient, type UpdatesClient } from '../desktop-services/updates-client.js';
+import { createUpdatesClient, type UpdatesClient } from '../client/updates-client.js';
 import { useUpdateSettings } from '../desktop-services/use-update-settings.js';
-import { voiceModelQueryKey } from '../voice/voice-clients.js';
+import { voiceModelQueryKey } from '../client/voice-clients.js';
 import { GeneralSettingsSection, type GeneralSettingsSectionProps } from './general-settings.js';
-import { SettingsError } from './settings-errors.js';
+import { SettingsError } from '../client/settings-errors.js';
 import type { TelemetrySettingsApi } from './usage-statistics.js';
 import {
   type VoiceModelApi,

@@ -3,7 +3,7 @@ import type { UpdateSettingsView } from '../desktop-services/use-update-settings
 import { Button } from '../kit/button.js';
 import { FailureNote } from '../kit/status-text.js';
 import { Switch } from '../kit/switch.js';
-import { SettingsGroup, SettingsList, SettingsRow, SettingsSection } from './settings-widgets.js';
+import { SettingsGroup, SettingsList, SettingsRow, SettingsSection } from '../kit/settings-widgets.js';
 import { type TelemetrySettingsApi, UsageStatisticsSettings } from './usage-statistics.js';
 import { type VoiceModelApi, VoiceTypingSettings } from './voice-typing-settings.js';
 

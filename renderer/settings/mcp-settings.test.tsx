@@ -10,8 +10,8 @@ import {
   parseDockerPort,
   useMcpAccessSettings,
 } from './mcp-settings.js';
-import { SettingsError } from './settings-errors.js';
-import { settingsQueryKeys } from './settings-queries.js';
+import { SettingsError } from '../client/settings-errors.js';
+import { settingsQueryKeys } from '../kit/settings-queries.js';
 
 afterEach(() => {
   cleanup();

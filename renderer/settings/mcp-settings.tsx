@@ -9,11 +9,11 @@ import { ConfirmDialog } from '../kit/dialog.js';
 import { FailureNote } from '../kit/status-text.js';
 import { Switch } from '../kit/switch.js';
 import { TabsSubtle, TabsSubtleItem } from '../kit/tabs.js';
-import { requestApiJson } from '../workspace/api-request.js';
-import type { FailureMessage } from '../workspace/client-errors.js';
-import type { HttpTransport } from '../workspace/http-transport.js';
-import { SettingsError, settingsFailureText, settingsRequest } from './settings-errors.js';
-import { anyBusy, firstFailure, refetchWhile, settingsQueryKeys } from './settings-queries.js';
+import { requestApiJson } from '../client/api-request.js';
+import type { FailureMessage } from '../client/client-errors.js';
+import type { HttpTransport } from '../client/http-transport.js';
+import { SettingsError, settingsFailureText, settingsRequest } from '../client/settings-errors.js';
+import { anyBusy, firstFailure, refetchWhile, settingsQueryKeys } from '../kit/settings-queries.js';
 import {
   SettingsDisclosure,
   SettingsGroup,
@@ -22,7 +22,7 @@ import {
   SettingsSection,
   SettingsStatusChip,
   SettingsStatusRow,
-} from './settings-widgets.js';
+} from '../kit/settings-widgets.js';
 
 // How other AI apps reach the project tools: the command to start the tool
 // server, the local address with its bearer token, and the container listener.

@@ -2,10 +2,10 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { NotificationStatus } from '../../shared/protocols/desktop/notifications.js';
-import { createNotificationsClient } from '../desktop-services/notifications-client.js';
-import type { NotificationsBridge } from '../workspace/desktop-bridge.js';
+import { createNotificationsClient } from '../client/notifications-client.js';
+import type { NotificationsBridge } from '../client/desktop-bridge.js';
 import { NotificationsSettingsSection } from './notifications-settings.js';
-import { settingsQueryKeys } from './settings-queries.js';
+import { settingsQueryKeys } from '../kit/settings-queries.js';
 
 // The section over the real notifications client; the bridge member plays
 // the main process, which keeps the switches and pushes every change.

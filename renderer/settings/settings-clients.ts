@@ -1,7 +1,7 @@
-import { type AccountClient, createAccountClient } from '../account/account-client.js';
+import { type AccountClient, createAccountClient } from '../client/account-client.js';
 import type { AppearancePreferences } from '../../shared/protocols/http/appearance.js';
-import type { TextServicesBridge, WindowLifecycleBridge } from '../workspace/desktop-bridge.js';
-import type { HttpTransport } from '../workspace/http-transport.js';
+import type { TextServicesBridge, WindowLifecycleBridge } from '../client/desktop-bridge.js';
+import type { HttpTransport } from '../client/http-transport.js';
 import { type AgentRuntimeApi, createAgentRuntimeApi } from './agent-runtime-client.js';
 import { type AppearanceApi, createAppearanceApi } from './appearance/appearance-client.js';
 import { createEmbedderApi, type EmbedderApi } from './embedder-settings.js';

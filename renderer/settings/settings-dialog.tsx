@@ -1,7 +1,7 @@
 import { Dialog as BaseDialog } from '@base-ui/react/dialog';
 import { Bell, Bot, Menu, Palette, SlidersHorizontal, Type, User, Wrench } from 'lucide-react';
 import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
-import type { NotificationsClient } from '../desktop-services/notifications-client.js';
+import type { NotificationsClient } from '../client/notifications-client.js';
 import type { UpdateSettingsView } from '../desktop-services/use-update-settings.js';
 import { Badge } from '../kit/badge.js';
 import { Button } from '../kit/button.js';
@@ -9,7 +9,7 @@ import { DensityProvider } from '../kit/density.js';
 import { Dialog, DialogContent, DialogHeader, DialogTitle } from '../kit/dialog.js';
 import { ScrollArea } from '../kit/scroll-area.js';
 import { useIsBelowWidth } from '../kit/sidebar.js';
-import { AccountSettingsPage } from '../account/account-settings.js';
+import { AccountSettingsPage } from './account/account-settings.js';
 import { type AdvancedPage, AdvancedSettingsSection } from './advanced-settings.js';
 import { AgentsSettingsSection } from './agents-settings.js';
 import type { AgentRuntimeApi } from './agent-runtime-client.js';

@@ -1,4 +1,4 @@
-import { lazySurface } from '../workspace/lazy-surface.js';
+import { lazySurface } from '../kit/lazy-surface.js';
 import type { SettingsDialogProps } from './settings-dialog.js';
 
 // The settings dialog's code is fetched at its first opening; while it is

@@ -2,8 +2,8 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, renderHook, waitFor } from '@testing-library/react';
 import { createElement, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { TextServicesBridge } from '../workspace/desktop-bridge.js';
-import { SettingsError, settingsFailureText } from './settings-errors.js';
+import type { TextServicesBridge } from '../client/desktop-bridge.js';
+import { SettingsError, settingsFailureText } from '../client/settings-errors.js';
 import { createSystemTextApi, useSystemText } from './system-text.js';
 
 afterEach(() => {
@@ -115,7 +115,7 @@ describe('settingsFailureText', () => {
   });
 
   it('prefers the server sentence of an account access failure', async () => {
-    const { AccountAccessError } = await import('./settings-errors.js');
+    const { AccountAccessError } = await import('../client/settings-errors.js');
     const told = new AccountAccessError('unavailable', undefined, { cause: new Error('That address is taken.') });
     expect(settingsFailureText(told).message).toBe('That address is taken.');
     expect(settingsFailureText(new AccountAccessError('unavailable')).message).toBe('Quillmoor is unavailable.');

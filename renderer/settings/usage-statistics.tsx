@@ -10,12 +10,12 @@ import { useAbortableMutation } from '../kit/abortable-mutation.js';
 import { Button } from '../kit/button.js';
 import { FailureNote } from '../kit/status-text.js';
 import { Switch } from '../kit/switch.js';
-import { requestApiJson } from '../workspace/api-request.js';
-import type { FailureMessage } from '../workspace/client-errors.js';
-import type { HttpTransport } from '../workspace/http-transport.js';
-import { SettingsError, settingsFailureText, settingsRequest } from './settings-errors.js';
-import { settingsQueryKeys, useWindowFocus } from './settings-queries.js';
-import { SettingsGroup, SettingsList, SettingsRow } from './settings-widgets.js';
+import { requestApiJson } from '../client/api-request.js';
+import type { FailureMessage } from '../client/client-errors.js';
+import type { HttpTransport } from '../client/http-transport.js';
+import { SettingsError, settingsFailureText, settingsRequest } from '../client/settings-errors.js';
+import { settingsQueryKeys, useWindowFocus } from '../kit/settings-queries.js';
+import { SettingsGroup, SettingsList, SettingsRow } from '../kit/settings-widgets.js';
 
 // Whether this installation sends usage statistics. The server holds the
 // choice; turning it off there also stops collection and drops the queue.

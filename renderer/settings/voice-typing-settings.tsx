@@ -8,11 +8,11 @@ import {
 import { useAbortableMutation } from '../kit/abortable-mutation.js';
 import { Button } from '../kit/button.js';
 import { FailureNote, StatusText } from '../kit/status-text.js';
-import { voiceModelQueryKey } from '../voice/voice-clients.js';
-import { requestApiJson } from '../workspace/api-request.js';
-import type { HttpTransport } from '../workspace/http-transport.js';
-import { settingsRequest } from './settings-errors.js';
-import { SettingsGroup, SettingsList, SettingsRow } from './settings-widgets.js';
+import { voiceModelQueryKey } from '../client/voice-clients.js';
+import { requestApiJson } from '../client/api-request.js';
+import type { HttpTransport } from '../client/http-transport.js';
+import { settingsRequest } from '../client/settings-errors.js';
+import { SettingsGroup, SettingsList, SettingsRow } from '../kit/settings-widgets.js';
 
 // The local speech model's state and the one action that fits it. The status
 // lives under the composer's own key, so the dictate button sees at once what

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RendererTelemetryRequest, TelemetryEvent } from '../../shared/protocols/http/telemetry.js';
-import type { HttpTransport, TransportResponse } from '../workspace/http-transport.js';
+import type { HttpTransport, TransportResponse } from '../client/http-transport.js';
 import { createUsageEventSender, USAGE_EVENTS_PATH } from './usage-sender.js';
 
 type Answer = { status: number; body?: unknown } | 'network' | 'hang';

@@ -6,7 +6,7 @@ import {
   type TelemetryEvent,
   telemetryReceiptSchema,
 } from '../../shared/protocols/http/telemetry.js';
-import type { HttpTransport } from '../workspace/http-transport.js';
+import type { HttpTransport } from '../client/http-transport.js';
 
 // The window's usage recorder: each event is checked, repeats within a clock
 // minute are dropped, and the rest are posted to the local server with a few

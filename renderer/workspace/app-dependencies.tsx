@@ -12,28 +12,28 @@ import {
   createAgentPreferencesClient,
   createAgentSessionPort,
 } from '../chat/agent-clients.js';
-import { createExternalNavigationClient } from '../desktop-services/external-navigation-client.js';
-import { createNotificationsClient, type NotificationsClient } from '../desktop-services/notifications-client.js';
-import { createUpdatesClient, type UpdatesClient } from '../desktop-services/updates-client.js';
-import { createScheduledRunsPort, type ScheduledRunsPort } from '../scheduled-tasks/scheduled-run-chat.js';
-import { createScheduledTasksClient, type ScheduledTasksClient } from '../scheduled-tasks/scheduled-tasks-client.js';
-import { createIndexStatusApi, type IndexStatusApi } from '../search/index-status-api.js';
-import { createPreparationApi, type PreparationApi } from '../search/preparation-api.js';
+import { createExternalNavigationClient } from '../client/external-navigation-client.js';
+import { createNotificationsClient, type NotificationsClient } from '../client/notifications-client.js';
+import { createUpdatesClient, type UpdatesClient } from '../client/updates-client.js';
+import { createScheduledRunsPort, type ScheduledRunsPort } from '../chat/scheduled-tasks/scheduled-run-chat.js';
+import { createScheduledTasksClient, type ScheduledTasksClient } from '../client/scheduled-tasks-client.js';
+import { createIndexStatusApi, type IndexStatusApi } from '../client/index-status-api.js';
+import { createPreparationApi, type PreparationApi } from '../client/preparation-api.js';
 import { createRetrievalClients, type RetrievalClients } from '../search/retrieval-clients.js';
 import { createSettingsClients, type SettingsClients } from '../settings/settings-clients.js';
 import { createUsageEventSender } from '../usage/usage-sender.js';
 import { createSpeechCapture } from '../chat/voice/speech-capture.js';
-import { createSpeechClient, type VoicePorts } from '../voice/voice-clients.js';
-import { createClientErrorReporter } from './client-error-reporter.js';
-import type { ReportError } from './client-errors.js';
-import { readDesktopBridge } from './desktop-bridge.js';
+import { createSpeechClient, type VoicePorts } from '../client/voice-clients.js';
+import { createClientErrorReporter } from '../client/client-error-reporter.js';
+import type { ReportError } from '../client/client-errors.js';
+import { readDesktopBridge } from '../client/desktop-bridge.js';
 import { createDocumentAdapters, type DocumentAdapters } from './document-adapters.js';
 import { createFolderPickerClient, type FolderPicker } from './folder-picker.js';
 import { isDevelopmentBuild } from '../settings/developer-tools-surface.js';
-import { createGalleryClient, type GalleryClient } from './gallery-client.js';
-import { createHttpTransport } from './http-transport.js';
+import { createGalleryClient, type GalleryClient } from '../client/gallery-client.js';
+import { createHttpTransport } from '../client/http-transport.js';
 import type { ProjectLifecycle } from './project-lifecycle.js';
-import type { ProjectsClient } from './projects-client.js';
+import type { ProjectsClient } from '../client/projects-client.js';
 import { createWorkspaceAdapters, type WorkspaceAdapters } from './workspace-adapters.js';
 
 // Everything a window's components use, built once at start-up: the one place

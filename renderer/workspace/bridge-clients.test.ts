@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ProjectBridge, WorkspaceSessionBridge } from './desktop-bridge.js';
+import type { ProjectBridge, WorkspaceSessionBridge } from '../client/desktop-bridge.js';
 import { createFolderPickerClient } from './folder-picker.js';
 import { createProjectLifecycle } from './project-lifecycle.js';
 import { createWorkspaceSessionPort } from './workspace-session-port.js';

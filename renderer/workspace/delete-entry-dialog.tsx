@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { ConfirmDialog } from '../kit/dialog.js';
 import { PathChip } from '../kit/path-chip.js';
-import { baseName } from './document-sources.js';
-import type { WorkspaceEntry } from './files-client.js';
+import { baseName } from '../client/document-sources.js';
+import type { WorkspaceEntry } from '../client/files-client.js';
 
 export interface DeleteEntryDialogProps {
   /** The entry awaiting confirmation; the dialog is open while it is set. */

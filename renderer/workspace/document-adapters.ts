@@ -1,12 +1,12 @@
-import { createDocumentSourceApi, type DocumentSourceApi } from '../editor/document-source-api.js';
-import { createTurnChangesApi, type TurnChangesApi } from '../editor/turn-changes-api.js';
-import { createDocumentAssetApi, type DocumentAssetApi } from '../viewers/document-asset-api.js';
-import { createDocxPreviewApi, type DocxPreviewApi } from '../viewers/docx/docx-preview-api.js';
-import { createExternalFilesApi, type ExternalFilesApi } from '../viewers/external-files-api.js';
-import { createGenericPreviewApi, type GenericPreviewApi } from '../viewers/generic-preview-api.js';
-import { createTableApi, type TableApi } from '../viewers/table-api.js';
-import type { ExternalFilesBridge, WindowLifecycleBridge } from './desktop-bridge.js';
-import type { HttpTransport } from './http-transport.js';
+import { createDocumentSourceApi, type DocumentSourceApi } from '../client/document-source-api.js';
+import { createTurnChangesApi, type TurnChangesApi } from '../client/turn-changes-api.js';
+import { createDocumentAssetApi, type DocumentAssetApi } from '../client/document-asset-api.js';
+import { createDocxPreviewApi, type DocxPreviewApi } from '../documents/viewers/docx/docx-preview-api.js';
+import { createExternalFilesApi, type ExternalFilesApi } from '../client/external-files-api.js';
+import { createGenericPreviewApi, type GenericPreviewApi } from '../client/generic-preview-api.js';
+import { createTableApi, type TableApi } from '../client/table-api.js';
+import type { ExternalFilesBridge, WindowLifecycleBridge } from '../client/desktop-bridge.js';
+import type { HttpTransport } from '../client/http-transport.js';
 
 // The document services of a window, built once: what the tabs, the editor
 // and the viewers use to read, save and show files.

@@ -1,8 +1,8 @@
 import { act, cleanup, render, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestDocumentRuntime } from '../../test-support/renderer-fixtures/document-runtime.js';
-import type { DocumentSourceApi } from '../editor/document-source-api.js';
-import { createDocumentTabs } from './document-tabs.js';
+import type { DocumentSourceApi } from '../client/document-source-api.js';
+import { createDocumentTabs } from '../documents/tabs/document-tabs.js';
 import { numberedTab, tabCycleStep, useDocumentShortcuts } from './document-shortcuts.js';
 import { useNewTabPage } from './new-tab-page.js';
 

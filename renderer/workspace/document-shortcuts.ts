@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
-import type { DocumentNavigation } from '../editor/document-navigation.js';
-import type { DocumentTabs } from './document-tabs.js';
-import type { DocumentTab } from './document-tabs-state.js';
+import type { DocumentNavigation } from '../documents/editor/document-navigation.js';
+import type { DocumentTabs } from '../documents/tabs/document-tabs.js';
+import type { DocumentTab } from '../documents/tabs/document-tabs-state.js';
 
 // The keyboard shortcuts of the document workspace. One listener on the
 // document; keys meant for a dialog, the agent pane or an input method in

@@ -6,9 +6,9 @@ import {
   type TestDocumentRuntime,
   testEditor,
 } from '../../test-support/renderer-fixtures/document-runtime.js';
-import type { DocumentSourceApi } from '../editor/document-source-api.js';
+import type { DocumentSourceApi } from '../client/document-source-api.js';
 import { DocumentTabBar } from './document-tab-bar.js';
-import { createDocumentTabs } from './document-tabs.js';
+import { createDocumentTabs } from '../documents/tabs/document-tabs.js';
 
 MotionGlobalConfig.skipAnimations = true;
 afterEach(cleanup);

@@ -11,7 +11,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { viewerFormatOfPath } from '../../shared/file-formats.js';
-import { type DocumentRuntime, isEditorDirty } from '../editor/document-runtime.js';
+import { type DocumentRuntime, isEditorDirty } from '../documents/editor/document-runtime.js';
 import { useAbortLanes } from '../kit/abort-lanes.js';
 import { Button } from '../kit/button.js';
 import {
@@ -24,14 +24,14 @@ import {
 import { type PointAnchor, pointAnchor } from '../kit/menu-surface.js';
 import { TabItem, Tabs, TabsList } from '../kit/tabs.js';
 import { Tooltip } from '../kit/tooltip.js';
-import { baseName, type DocumentSource, isExternalSource } from './document-sources.js';
-import type { DocumentTabs } from './document-tabs.js';
-import { useDocumentTabs } from './document-tabs-hooks.js';
-import { writeSourceDrag } from './drag-formats.js';
-import type { DocumentTab } from './document-tabs-state.js';
+import { baseName, type DocumentSource, isExternalSource } from '../client/document-sources.js';
+import type { DocumentTabs } from '../documents/tabs/document-tabs.js';
+import { useDocumentTabs } from '../documents/tabs/document-tabs-hooks.js';
+import { writeSourceDrag } from '../kit/drag-formats.js';
+import type { DocumentTab } from '../documents/tabs/document-tabs-state.js';
 import type { NewTabPageState } from './new-tab-page.js';
 import { describeTabSourceLocation, type TabMenuActions, tabMenuItems } from './tab-menu-items.js';
-import { viewerFor } from './viewer-registry.js';
+import { viewerFor } from '../documents/viewer-registry.js';
 
 // The strip of document tabs: a view over the tabs controller, with the tab
 // menu, the all-tabs menu and the New tab entry.

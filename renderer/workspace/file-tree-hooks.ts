@@ -4,7 +4,7 @@ import { useStoreView } from '../kit/store.js';
 import { buildFileTree, isSameOrUnder, parentOfPath, type VisibleTreeRow, visibleTreeRows } from './file-tree.js';
 import { draftName, type FileTreeOperations } from './file-tree-operations.js';
 import { treeTransitions } from './file-tree-state.js';
-import type { FolderListing, WorkspaceEntry } from './files-client.js';
+import type { FolderListing, WorkspaceEntry } from '../client/files-client.js';
 import type { FolderWorkspace, FolderWorkspaceState } from './folder-workspace.js';
 import { useRevealInFileManager } from './folder-workspace-hooks.js';
 import { copyPathText } from './tab-menu-items.js';

@@ -20,15 +20,15 @@ import {
   startCuttingRelay,
   startRendererServer,
 } from '../../test-support/renderer-server.js';
-import type { DocumentSourceApi } from '../editor/document-source-api.js';
-import { createDocumentTabs } from './document-tabs.js';
+import type { DocumentSourceApi } from '../client/document-source-api.js';
+import { createDocumentTabs } from '../documents/tabs/document-tabs.js';
 import { type FileTreeOperationsOptions, useFileTreeOperations } from './file-tree-operations.js';
 import { useFileTreeRows, useTreeCreateRequests } from './file-tree-hooks.js';
-import { createFilesClient, type FilesClient } from './files-client.js';
+import { createFilesClient, type FilesClient } from '../client/files-client.js';
 import { createFolderWorkspace, type FolderWorkspace } from './folder-workspace.js';
 import { useFolderListing } from './folder-workspace-hooks.js';
-import { createHttpTransport } from './http-transport.js';
-import { runFileOperation } from './open-document-mutations.js';
+import { createHttpTransport } from '../client/http-transport.js';
+import { runFileOperation } from '../documents/tabs/open-document-mutations.js';
 
 // The tree's operations against the real file and folder routes.
 

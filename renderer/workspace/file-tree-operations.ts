@@ -1,7 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useRef, useState } from 'react';
-import type { FailureMessage } from './client-errors.js';
-import type { DocumentSource } from './document-sources.js';
+import type { FailureMessage } from '../client/client-errors.js';
+import type { DocumentSource } from '../client/document-sources.js';
 import { isSameOrUnder, parentOfPath } from './file-tree.js';
 import { treeTransitions } from './file-tree-state.js';
 import {
@@ -11,7 +11,7 @@ import {
   moveFailureMessage,
   type WorkspaceEntry,
   type WorkspaceEntryKind,
-} from './files-client.js';
+} from '../client/files-client.js';
 import type { FolderWorkspace, FolderWorkspaceState } from './folder-workspace.js';
 import { workspaceQueryKeys } from './workspace-queries.js';
 

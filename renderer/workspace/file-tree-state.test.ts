@@ -3,7 +3,7 @@ import { buildFileTree, visibleTreeRows } from './file-tree.js';
 import { draftName, nameProblem } from './file-tree-operations.js';
 import { treeTransitions } from './file-tree-state.js';
 import { createTargetFolder } from './file-tree-hooks.js';
-import type { FolderListing } from './files-client.js';
+import type { FolderListing } from '../client/files-client.js';
 import type { FolderWorkspaceState } from './folder-workspace.js';
 
 const file = (path: string): FolderListing['files'][number] => ({

@@ -1,4 +1,4 @@
-import type { FolderListing } from './files-client.js';
+import type { FolderListing } from '../client/files-client.js';
 
 // The project's file tree from its flat listing. Folders known only as the
 // parent of something listed are normal folders; a folder the listing names

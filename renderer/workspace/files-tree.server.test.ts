@@ -12,11 +12,11 @@ import { MotionGlobalConfig } from 'motion/react';
 import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RendererServer, startRendererServer } from '../../test-support/renderer-server.js';
-import { TREE_ENTRY_DRAG_TYPE } from './drag-formats.js';
-import { createFilesClient } from './files-client.js';
+import { TREE_ENTRY_DRAG_TYPE } from '../kit/drag-formats.js';
+import { createFilesClient } from '../client/files-client.js';
 import { FilesTree, type FilesTreeProps } from './files-tree.js';
 import { createFolderWorkspace } from './folder-workspace.js';
-import { createHttpTransport } from './http-transport.js';
+import { createHttpTransport } from '../client/http-transport.js';
 import { HOVER_EXPAND_DELAY } from './tree-drag-and-drop.js';
 
 // The Files panel over the real server: gestures, keys and drags on its rows.

@@ -35,7 +35,7 @@ import { FailureText, StatusText } from '../kit/status-text.js';
 import { Tooltip, TooltipGroup } from '../kit/tooltip.js';
 import type { PreparationRowMark } from '../search/folder-status.js';
 import { DeleteEntryDialog } from './delete-entry-dialog.js';
-import type { DocumentSource } from './document-sources.js';
+import type { DocumentSource } from '../client/document-sources.js';
 import { type FileTreeNode, isRestrictedNode, type VisibleTreeRow } from './file-tree.js';
 import { FileTreeContextMenu, type TreeMenuState, type TreeMenuTarget } from './file-tree-context-menu.js';
 import {
@@ -50,12 +50,12 @@ import {
   type FileTreeOperationsOptions,
   useFileTreeOperations,
 } from './file-tree-operations.js';
-import { FilesError, type FilesClient, filesFailureMessage, type WorkspaceEntryKind } from './files-client.js';
+import { FilesError, type FilesClient, filesFailureMessage, type WorkspaceEntryKind } from '../client/files-client.js';
 import type { FolderScope, FolderWorkspace } from './folder-workspace.js';
 import { useFolderListing } from './folder-workspace-hooks.js';
 import { useTreeDragAndDrop } from './tree-drag-and-drop.js';
-import { caretOffsetAtPoint, renameSelection, treeKeyAction } from './tree-keys.js';
-import { viewerIcons } from './viewer-registry.js';
+import { caretOffsetAtPoint, renameSelection, treeKeyAction } from '../kit/tree-keys.js';
+import { viewerIcons } from '../documents/viewer-registry.js';
 
 // The Files panel: the open folder's tree with keyboard navigation in the
 // manner of a tree view, names edited in place, menus, moves by dragging and

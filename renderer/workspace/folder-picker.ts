@@ -1,5 +1,5 @@
-import type { ReportError } from './client-errors.js';
-import type { ProjectBridge } from './desktop-bridge.js';
+import type { ReportError } from '../client/client-errors.js';
+import type { ProjectBridge } from '../client/desktop-bridge.js';
 
 // The system folder chooser, through the desktop.
 

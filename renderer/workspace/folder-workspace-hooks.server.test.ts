@@ -9,13 +9,13 @@ import { act, renderHook, waitFor as waitForDom } from '@testing-library/react';
 import { createElement, type ReactNode } from 'react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RendererServer, startRendererServer } from '../../test-support/renderer-server.js';
-import { createFilesClient, FilesError } from './files-client.js';
+import { createFilesClient, FilesError } from '../client/files-client.js';
 import { useFolderWorkspace, useHiddenFilesToggle, useProjectReconcile } from './folder-workspace-hooks.js';
-import { createHttpTransport } from './http-transport.js';
+import { createHttpTransport } from '../client/http-transport.js';
 import type { ProjectLifecycle } from './project-lifecycle.js';
-import { createProjectsClient } from './projects-client.js';
+import { createProjectsClient } from '../client/projects-client.js';
 import { workspaceQueryKeys } from './workspace-queries.js';
-import { createWorkspacePreferencesClient } from './workspace-preferences-client.js';
+import { createWorkspacePreferencesClient } from '../client/workspace-preferences-client.js';
 
 // Replies of the real server can take a while on a busy machine.
 const waitFor = <T>(check: () => T | Promise<T>) => waitForDom(check, { timeout: 15_000 });

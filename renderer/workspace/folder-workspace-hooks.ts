@@ -1,13 +1,13 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAbortLanes } from '../kit/abort-lanes.js';
-import { type FilesClient, filesFailureMessage } from './files-client.js';
+import { type FilesClient, filesFailureMessage } from '../client/files-client.js';
 import { createFolderWorkspace, type FolderScope, type FolderWorkspace, sameFolderScope } from './folder-workspace.js';
 import type { ProjectLifecycle } from './project-lifecycle.js';
-import type { ProjectsClient, ProjectsSnapshot } from './projects-client.js';
+import type { ProjectsClient, ProjectsSnapshot } from '../client/projects-client.js';
 import type { WorkspaceSession } from './use-workspace-session.js';
 import { folderListingQuery, folderQueryHandles, useProjectRegistry, workspaceQueryKeys } from './workspace-queries.js';
-import type { WorkspacePreferencesClient } from './workspace-preferences-client.js';
+import type { WorkspacePreferencesClient } from '../client/workspace-preferences-client.js';
 
 // The hooks that keep the window's folder workspace in step with the project
 // registry, and the small ones the tree and the layout read.

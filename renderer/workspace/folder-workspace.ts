@@ -1,6 +1,6 @@
 import { treeTransitions } from './file-tree-state.js';
 import { createObservableStore, type ObservableStore } from '../kit/store.js';
-import { createOperationGuard, type OperationTicket } from './operation-guard.js';
+import { createOperationGuard, type OperationTicket } from '../kit/operation-guard.js';
 import type { FolderSession } from './workspace-session.js';
 
 // Everything the renderer does for the project a window shows hangs off one

@@ -2,10 +2,10 @@ import { useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { Button } from '../kit/button.js';
 import { FailureText, StatusText } from '../kit/status-text.js';
-import type { FailureMessage } from './client-errors.js';
-import { FilesError, filesFailureMessage } from './files-client.js';
+import type { FailureMessage } from '../client/client-errors.js';
+import { FilesError, filesFailureMessage } from '../client/files-client.js';
 import type { FolderWorkspace } from './folder-workspace.js';
-import type { UploadClient, UploadFile } from './upload-client.js';
+import type { UploadClient, UploadFile } from '../client/upload-client.js';
 import { workspaceQueryKeys } from './workspace-queries.js';
 
 // Files the user picks or drops on Files are copied into the open project.

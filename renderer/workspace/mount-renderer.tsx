@@ -1,11 +1,11 @@
 import type { ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { applyAppearance } from '../appearance.js';
+import { applyAppearance } from '../kit/appearance.js';
 import { type AppDependencies, DependencyProvider } from './app-dependencies.js';
-import { reportRenderError } from './client-error-reporter.js';
-import { RootProviders } from './root-providers.js';
-import { StartupFailureScreen } from './startup-failure-screen.js';
-import { type SurfaceRecovery, SurfaceErrorBoundary } from './surface-error-boundary.js';
+import { reportRenderError } from '../client/client-error-reporter.js';
+import { RootProviders } from '../kit/root-providers.js';
+import { StartupFailureScreen } from '../kit/startup-failure-screen.js';
+import { type SurfaceRecovery, SurfaceErrorBoundary } from '../kit/surface-error-boundary.js';
 import { WorkspaceRoot } from './workspace-root.js';
 
 export const STARTUP_ERROR_TITLE = 'Quillmoor — Startup error';

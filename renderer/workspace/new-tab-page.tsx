@@ -1,8 +1,8 @@
 import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { Button } from '../kit/button.js';
-import type { DocumentSource } from './document-sources.js';
-import type { DocumentTabs } from './document-tabs.js';
+import type { DocumentSource } from '../client/document-sources.js';
+import type { DocumentTabs } from '../documents/tabs/document-tabs.js';
 
 // The New tab page lives only as long as nothing else happened to the tabs:
 // any open request or any activation of another tab closes it.

@@ -6,13 +6,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { scriptedTransport } from '../../test-support/scripted-transport.js';
 import type { FolderPicker } from './folder-picker.js';
 import { createFolderWorkspace } from './folder-workspace.js';
-import { createGitHubImportClient, type GitHubImportClient } from './github-import-client.js';
+import { createGitHubImportClient, type GitHubImportClient } from '../client/github-import-client.js';
 import { ImportFromGitHubDialog } from './import-from-github-dialog.js';
 import { FOLDER_DROP_WARNING, ImportFilesRegion } from './import-files.js';
 import { ENTRY_TEXTS, useProjectEntry, useProjectEntryRequests } from './project-entry.js';
 import type { ProjectLifecycle } from './project-lifecycle.js';
-import type { ProjectsClient, ProjectsSnapshot } from './projects-client.js';
-import type { UploadClient } from './upload-client.js';
+import type { ProjectsClient, ProjectsSnapshot } from '../client/projects-client.js';
+import type { UploadClient } from '../client/upload-client.js';
 
 // The entry controller, the receiving side of the desktop's entry requests,
 // the import dialog over the real import client on scripted answers, and the

@@ -1,13 +1,13 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAbortLanes } from '../kit/abort-lanes.js';
-import type { FailureMessage } from './client-errors.js';
-import { filesFailureMessage } from './files-client.js';
+import type { FailureMessage } from '../client/client-errors.js';
+import { filesFailureMessage } from '../client/files-client.js';
 import type { FolderPicker } from './folder-picker.js';
-import { GitHubImportFailure, type GitHubImportClient } from './github-import-client.js';
+import { GitHubImportFailure, type GitHubImportClient } from '../client/github-import-client.js';
 import type { ProjectLifecycle } from './project-lifecycle.js';
 import { projectErrorKind, projectFailureText } from './project-paths.js';
-import type { ProjectsClient, ProjectsSnapshot } from './projects-client.js';
+import type { ProjectsClient, ProjectsSnapshot } from '../client/projects-client.js';
 import { workspaceQueryKeys } from './workspace-queries.js';
 
 // Every way into a project ends in asking the desktop to show the folder, which

@@ -1,6 +1,6 @@
-import { type ReportError, withFailureReport } from './client-errors.js';
-import type { ProjectBridge } from './desktop-bridge.js';
-import { ProjectError } from './projects-client.js';
+import { type ReportError, withFailureReport } from '../client/client-errors.js';
+import type { ProjectBridge } from '../client/desktop-bridge.js';
+import { ProjectError } from '../client/projects-client.js';
 
 // The window's side of the desktop's project handshakes: entering a project
 // in some window, the folder-removal handshake, and which project this window

@@ -1,4 +1,4 @@
-import { isErrorOfClass } from './client-errors.js';
+import { isErrorOfClass } from '../client/client-errors.js';
 
 // How the project screens name projects and their failures. Both the project
 // home and the switcher use these rules, so a project reads the same in both.

@@ -7,7 +7,7 @@ import type { ProjectEntry } from './project-entry.js';
 import type { ProjectLifecycle } from './project-lifecycle.js';
 import { homeRelative, isTemporaryFolder, listedProjects, parentFolder, projectFailureText } from './project-paths.js';
 import { ProjectHome, ProjectSwitcher } from './project-screens.js';
-import { ProjectError, type ProjectsClient, type ProjectsSnapshot } from './projects-client.js';
+import { ProjectError, type ProjectsClient, type ProjectsSnapshot } from '../client/projects-client.js';
 import { REMOVAL_TEXTS, removeProject } from './remove-project.js';
 
 // The project home and the switcher over an in-memory registry, and the

@@ -17,7 +17,7 @@ import { useAbortLanes } from '../kit/abort-lanes.js';
 import type { ProjectEntry } from './project-entry.js';
 import type { ProjectLifecycle } from './project-lifecycle.js';
 import { homeRelative, listedProjects, parentFolder, projectName } from './project-paths.js';
-import type { ProjectsClient } from './projects-client.js';
+import type { ProjectsClient } from '../client/projects-client.js';
 import { useRemoveProject } from './remove-project.js';
 import { projectRegistryQuery } from './workspace-queries.js';
 

@@ -4,7 +4,7 @@ import { Button } from '../kit/button.js';
 import { CommandInput, CommandItem, CommandList, listKeyNavigation } from '../kit/command-list.js';
 import { Dialog, DialogContent, DialogTitle } from '../kit/dialog.js';
 import { StatusText } from '../kit/status-text.js';
-import { FileTypeIcon } from '../search/file-icons.js';
+import { FileTypeIcon } from '../kit/file-icons.js';
 import {
   type QuickOpenCandidate,
   type QuickOpenIntent,

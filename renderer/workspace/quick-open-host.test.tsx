@@ -2,7 +2,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { type AppDependencies, DependencyProvider } from './app-dependencies.js';
-import type { FilesClient } from './files-client.js';
+import type { FilesClient } from '../client/files-client.js';
 import { createFolderWorkspace } from './folder-workspace.js';
 import { QuickOpenHost } from './quick-open-host.js';
 

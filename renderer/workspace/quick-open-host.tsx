@@ -2,13 +2,13 @@ import { type ReactNode, useCallback, useMemo } from 'react';
 import { isRetrievableViewerFormat } from '../../shared/file-formats.js';
 import type { QuickOpenCandidate, QuickOpenIntent } from '../search/quick-open-ranking.js';
 import { useDependencies } from './app-dependencies.js';
-import type { DocumentTabs } from './document-tabs.js';
-import type { FolderListing } from './files-client.js';
+import type { DocumentTabs } from '../documents/tabs/document-tabs.js';
+import type { FolderListing } from '../client/files-client.js';
 import type { FolderWorkspace } from './folder-workspace.js';
 import { useFolderListing, useRevealInFileManager } from './folder-workspace-hooks.js';
-import { lazySurface } from './lazy-surface.js';
+import { lazySurface } from '../kit/lazy-surface.js';
 import type { QuickOpenDialogProps } from './quick-open-dialog.js';
-import { SurfaceErrorBoundary } from './surface-error-boundary.js';
+import { SurfaceErrorBoundary } from '../kit/surface-error-boundary.js';
 import { openDocumentSource } from './workspace-documents.js';
 
 // Quick open over the same cached listing the Files panel reads: every listed

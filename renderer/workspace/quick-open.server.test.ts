@@ -11,12 +11,12 @@ import { MotionGlobalConfig } from 'motion/react';
 import { createElement, type ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RendererServer, type SentRequest, startRendererServer } from '../../test-support/renderer-server.js';
-import type { DocumentRuntime } from '../editor/document-runtime.js';
+import type { DocumentRuntime } from '../documents/editor/document-runtime.js';
 import { type AppDependencies, DependencyProvider } from './app-dependencies.js';
-import type { DocumentTabs } from './document-tabs.js';
-import { createFilesClient } from './files-client.js';
+import type { DocumentTabs } from '../documents/tabs/document-tabs.js';
+import { createFilesClient } from '../client/files-client.js';
 import { createFolderWorkspace } from './folder-workspace.js';
-import { createHttpTransport } from './http-transport.js';
+import { createHttpTransport } from '../client/http-transport.js';
 import { QuickOpenHost } from './quick-open-host.js';
 
 // Quick open over the real listing and reveal routes; the tabs are a stand-in

@@ -3,7 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import { useAbortLanes } from '../kit/abort-lanes.js';
 import type { ProjectLifecycle } from './project-lifecycle.js';
 import { projectErrorKind, projectFailureText } from './project-paths.js';
-import type { ProjectsClient, ProjectsSnapshot } from './projects-client.js';
+import type { ProjectsClient, ProjectsSnapshot } from '../client/projects-client.js';
 import { workspaceQueryKeys } from './workspace-queries.js';
 
 // Forgetting a recent project: every window that shows it saves and lets go

@@ -1,8 +1,8 @@
 import { useCallback, useMemo, useState } from 'react';
 import { useAbortLanes } from '../kit/abort-lanes.js';
 import { writeClipboardText } from '../kit/clipboard.js';
-import type { FailureMessage } from './client-errors.js';
-import { type DocumentSource, isExternalSource } from './document-sources.js';
+import type { FailureMessage } from '../client/client-errors.js';
+import { type DocumentSource, isExternalSource } from '../client/document-sources.js';
 import { copyPathText, type TabMenuActions } from './tab-menu-items.js';
 
 // The reveal and copy actions of the tab menu. A failure stays until the

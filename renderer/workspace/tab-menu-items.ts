@@ -1,5 +1,5 @@
-import type { DocumentSource } from './document-sources.js';
-import { isExternalSource } from './document-sources.js';
+import type { DocumentSource } from '../client/document-sources.js';
+import { isExternalSource } from '../client/document-sources.js';
 
 // What the tab menu offers and the path texts it copies.
 

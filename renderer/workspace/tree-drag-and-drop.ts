@@ -1,7 +1,7 @@
 import { type DragEvent as ReactDragEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { TREE_ENTRY_DRAG_TYPE, writeSourceDrag } from './drag-formats.js';
+import { TREE_ENTRY_DRAG_TYPE, writeSourceDrag } from '../kit/drag-formats.js';
 import { isSameOrUnder, parentOfPath } from './file-tree.js';
-import type { WorkspaceEntry } from './files-client.js';
+import type { WorkspaceEntry } from '../client/files-client.js';
 
 // Moving entries by dragging rows, and importing files dragged in from the
 // system. While a drag is over the page only its data types can be read, so

@@ -2,11 +2,11 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAgentSessionPort } from '../chat/port/agent-session-port.js';
 import { createAgentWorkspace } from '../chat/workspace/agent-workspace.js';
-import type { DocumentSourceApi } from '../editor/document-source-api.js';
-import type { FolderStatus } from '../search/index-status-api.js';
-import { createDocumentTabs } from './document-tabs.js';
-import { createHttpTransport } from './http-transport.js';
-import type { FolderListing } from './files-client.js';
+import type { DocumentSourceApi } from '../client/document-source-api.js';
+import type { FolderStatus } from '../client/index-status-api.js';
+import { createDocumentTabs } from '../documents/tabs/document-tabs.js';
+import { createHttpTransport } from '../client/http-transport.js';
+import type { FolderListing } from '../client/files-client.js';
 import { useAgentScopeEnvironment } from './use-agent-scope-environment.js';
 
 afterEach(cleanup);

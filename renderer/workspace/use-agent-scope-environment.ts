@@ -1,11 +1,11 @@
 import { useMemo } from 'react';
 import type { ChatScope, ScopeEnvironment, ScopeReadiness } from '../chat/workspace/agent-workspace.js';
 import { type FileReadiness, fileReadiness } from '../search/folder-status.js';
-import type { FolderStatus } from '../search/index-status-api.js';
-import { isExternalSource } from './document-sources.js';
-import type { DocumentTabs } from './document-tabs.js';
-import { useActiveSource, useOpenSources } from './document-tabs-hooks.js';
-import type { FolderListing } from './files-client.js';
+import type { FolderStatus } from '../client/index-status-api.js';
+import { isExternalSource } from '../client/document-sources.js';
+import type { DocumentTabs } from '../documents/tabs/document-tabs.js';
+import { useActiveSource, useOpenSources } from '../documents/tabs/document-tabs-hooks.js';
+import type { FolderListing } from '../client/files-client.js';
 
 // What the chats learn about the window's folder: its files and folders,
 // which of them are open, which one the user is looking at and which are

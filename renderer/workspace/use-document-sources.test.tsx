@@ -2,11 +2,11 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { createElement, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DocumentSourceApi } from '../editor/document-source-api.js';
-import { createDocumentTabs, type DocumentTabs } from './document-tabs.js';
+import type { DocumentSourceApi } from '../client/document-source-api.js';
+import { createDocumentTabs, type DocumentTabs } from '../documents/tabs/document-tabs.js';
 import { createFolderWorkspace, type FolderWorkspace } from './folder-workspace.js';
 import type { ProjectLifecycle } from './project-lifecycle.js';
-import type { ProjectsClient } from './projects-client.js';
+import type { ProjectsClient } from '../client/projects-client.js';
 import { useDocumentSources } from './use-document-sources.js';
 
 afterEach(cleanup);

@@ -1,13 +1,13 @@
 import { useCallback, useMemo, useRef } from 'react';
-import type { SearchTarget } from '../editor/document-navigation.js';
-import type { DocumentRuntime } from '../editor/document-runtime.js';
-import type { DocumentSource } from './document-sources.js';
-import type { DocumentTabs } from './document-tabs.js';
+import type { SearchTarget } from '../documents/editor/document-navigation.js';
+import type { DocumentRuntime } from '../documents/editor/document-runtime.js';
+import type { DocumentSource } from '../client/document-sources.js';
+import type { DocumentTabs } from '../documents/tabs/document-tabs.js';
 import type { FolderScope, FolderWorkspace } from './folder-workspace.js';
 import { useProjectReconcile } from './folder-workspace-hooks.js';
-import { runFileOperation } from './open-document-mutations.js';
+import { runFileOperation } from '../documents/tabs/open-document-mutations.js';
 import type { ProjectLifecycle } from './project-lifecycle.js';
-import type { ProjectsClient } from './projects-client.js';
+import type { ProjectsClient } from '../client/projects-client.js';
 import { openDocumentSource } from './workspace-documents.js';
 
 // The ways the rest of the window opens and changes documents: the tree, the

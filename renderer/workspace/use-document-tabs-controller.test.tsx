@@ -1,8 +1,8 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DocumentSourceApi } from '../editor/document-source-api.js';
-import type { DocumentTabs } from './document-tabs.js';
-import type { FolderListing } from './files-client.js';
+import type { DocumentSourceApi } from '../client/document-source-api.js';
+import type { DocumentTabs } from '../documents/tabs/document-tabs.js';
+import type { FolderListing } from '../client/files-client.js';
 import { createFolderWorkspace } from './folder-workspace.js';
 import { useDocumentTabsController } from './use-document-tabs-controller.js';
 import type { WorkspaceSession } from './use-workspace-session.js';

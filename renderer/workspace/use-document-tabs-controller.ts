@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import type { TelemetryEvent } from '../../shared/protocols/http/telemetry.js';
-import type { DocumentQueries, DocumentRuntimeScope } from '../editor/document-runtime.js';
-import type { DocumentSourceApi } from '../editor/document-source-api.js';
-import { createDocumentTabs, type DocumentTabs } from './document-tabs.js';
-import type { SavedDocumentTabs } from './document-tabs-state.js';
-import type { FolderListing } from './files-client.js';
+import type { DocumentQueries, DocumentRuntimeScope } from '../documents/editor/document-runtime.js';
+import type { DocumentSourceApi } from '../client/document-source-api.js';
+import { createDocumentTabs, type DocumentTabs } from '../documents/tabs/document-tabs.js';
+import type { SavedDocumentTabs } from '../documents/tabs/document-tabs-state.js';
+import type { FolderListing } from '../client/files-client.js';
 import type { FolderWorkspace } from './folder-workspace.js';
 import type { WorkspaceSession } from './use-workspace-session.js';
 

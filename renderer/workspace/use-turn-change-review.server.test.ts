@@ -9,11 +9,11 @@ import path from 'node:path';
 import { act, renderHook } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RendererServer, startRendererServer } from '../../test-support/renderer-server.js';
-import { createDocumentSourceApi } from '../editor/document-source-api.js';
-import { createTurnChangesApi } from '../editor/turn-changes-api.js';
-import { createDocumentTabs } from './document-tabs.js';
+import { createDocumentSourceApi } from '../client/document-source-api.js';
+import { createTurnChangesApi } from '../client/turn-changes-api.js';
+import { createDocumentTabs } from '../documents/tabs/document-tabs.js';
 import { createFolderWorkspace } from './folder-workspace.js';
-import { createHttpTransport } from './http-transport.js';
+import { createHttpTransport } from '../client/http-transport.js';
 import { useTurnChangeReview } from './use-turn-change-review.js';
 
 // The Review of a turn's change against the real turn-change route.

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { DocumentSourceApi } from '../editor/document-source-api.js';
-import { loadTurnChangeReview } from '../editor/turn-change-review.js';
-import type { TurnChangesApi } from '../editor/turn-changes-api.js';
-import { type TurnReviewRefusal, turnReviewRefusalText } from './document-errors.js';
-import { baseName, type DocumentSource } from './document-sources.js';
-import type { DocumentTabs } from './document-tabs.js';
+import type { DocumentSourceApi } from '../client/document-source-api.js';
+import { loadTurnChangeReview } from '../documents/editor/turn-change-review.js';
+import type { TurnChangesApi } from '../client/turn-changes-api.js';
+import { type TurnReviewRefusal, turnReviewRefusalText } from '../client/document-errors.js';
+import { baseName, type DocumentSource } from '../client/document-sources.js';
+import type { DocumentTabs } from '../documents/tabs/document-tabs.js';
 import type { FolderWorkspace } from './folder-workspace.js';
 import { openDocumentSource } from './workspace-documents.js';
 

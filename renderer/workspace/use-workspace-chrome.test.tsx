@@ -1,12 +1,12 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DocumentSourceApi } from '../editor/document-source-api.js';
-import type { TurnChangesApi } from '../editor/turn-changes-api.js';
-import type { PreparationApi } from '../search/preparation-api.js';
-import { PreparationError } from '../search/preparation-errors.js';
-import { createDocumentTabs, type DocumentTabs } from './document-tabs.js';
+import type { DocumentSourceApi } from '../client/document-source-api.js';
+import type { TurnChangesApi } from '../client/turn-changes-api.js';
+import type { PreparationApi } from '../client/preparation-api.js';
+import { PreparationError } from '../client/preparation-errors.js';
+import { createDocumentTabs, type DocumentTabs } from '../documents/tabs/document-tabs.js';
 import { createFolderWorkspace, type FolderWorkspace } from './folder-workspace.js';
-import type { ProjectsSnapshot } from './projects-client.js';
+import type { ProjectsSnapshot } from '../client/projects-client.js';
 import { useTurnChangeReview } from './use-turn-change-review.js';
 import { useWorkspaceChrome } from './use-workspace-chrome.js';
 import { useWorkspacePreparation } from './use-workspace-preparation.js';

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { FailureMessage } from './client-errors.js';
-import type { DocumentTabs } from './document-tabs.js';
+import type { FailureMessage } from '../client/client-errors.js';
+import type { DocumentTabs } from '../documents/tabs/document-tabs.js';
 import type { FolderWorkspace } from './folder-workspace.js';
-import type { ProjectsSnapshot } from './projects-client.js';
+import type { ProjectsSnapshot } from '../client/projects-client.js';
 import { useRestoringDialog } from './use-restoring-dialog.js';
 import type { WorkspacePreparation } from './use-workspace-preparation.js';
 import type { WorkspaceSession } from './use-workspace-session.js';

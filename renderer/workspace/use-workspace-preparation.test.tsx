@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { PreparationApi } from '../search/preparation-api.js';
-import { PreparationError } from '../search/preparation-errors.js';
+import type { PreparationApi } from '../client/preparation-api.js';
+import { PreparationError } from '../client/preparation-errors.js';
 import { useWorkspacePreparation } from './use-workspace-preparation.js';
 
 const source = { folderPath: '/p', path: 'scan.pdf' };

@@ -1,9 +1,9 @@
 import { useCallback, useMemo, useState } from 'react';
 import { useAbortLanes } from '../kit/abort-lanes.js';
-import type { PreparationApi } from '../search/preparation-api.js';
-import { preparationFailureText } from '../search/preparation-errors.js';
-import type { FailureMessage } from './client-errors.js';
-import type { DocumentSource } from './document-sources.js';
+import type { PreparationApi } from '../client/preparation-api.js';
+import { preparationFailureText } from '../client/preparation-errors.js';
+import type { FailureMessage } from '../client/client-errors.js';
+import type { DocumentSource } from '../client/document-sources.js';
 
 // The preparation commands of the workspace. Each file and each folder has
 // its own lane, so a new run replaces the one before; a failure that was not

@@ -3,8 +3,8 @@ import { useCallback, useEffect, useRef } from 'react';
 import type { ViewerFormat } from '../../shared/file-formats.js';
 import { useAbortLanes } from '../kit/abort-lanes.js';
 import { invalidateFolderStatus } from '../search/folder-status.js';
-import { invalidateDocumentQueries } from '../viewers/document-queries.js';
-import type { DocumentSource } from './document-sources.js';
+import { invalidateDocumentQueries } from '../documents/viewers/document-queries.js';
+import type { DocumentSource } from '../client/document-sources.js';
 import { workspaceQueryKeys } from './workspace-queries.js';
 
 // Keeps the folder listing close to the disk while the user works: files

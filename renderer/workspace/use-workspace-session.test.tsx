@@ -2,7 +2,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { renderHook, waitFor } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import type { ProjectsClient, ProjectsSnapshot } from './projects-client.js';
+import type { ProjectsClient, ProjectsSnapshot } from '../client/projects-client.js';
 import { useWorkspaceSession } from './use-workspace-session.js';
 import { EMPTY_WORKSPACE_SESSION } from './workspace-session.js';
 import type { WorkspaceSessionPort } from './workspace-session-port.js';

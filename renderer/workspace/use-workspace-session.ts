@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useStoreView } from '../kit/store.js';
-import type { ReportError } from './client-errors.js';
-import type { ProjectsClient } from './projects-client.js';
+import type { ReportError } from '../client/client-errors.js';
+import type { ProjectsClient } from '../client/projects-client.js';
 import { useProjectRegistry } from './workspace-queries.js';
 import {
   createWorkspaceSessionModel,

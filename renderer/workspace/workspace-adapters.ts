@@ -1,11 +1,14 @@
-import type { ProjectBridge, WorkspaceSessionBridge } from './desktop-bridge.js';
-import { createFilesClient, type FilesClient } from './files-client.js';
-import { createGitHubImportClient, type GitHubImportClient } from './github-import-client.js';
-import type { HttpTransport } from './http-transport.js';
+import type { ProjectBridge, WorkspaceSessionBridge } from '../client/desktop-bridge.js';
+import { createFilesClient, type FilesClient } from '../client/files-client.js';
+import { createGitHubImportClient, type GitHubImportClient } from '../client/github-import-client.js';
+import type { HttpTransport } from '../client/http-transport.js';
 import { createProjectLifecycle, type ProjectLifecycle } from './project-lifecycle.js';
-import { createProjectsClient, type ProjectsClient } from './projects-client.js';
-import { createUploadClient, type UploadClient } from './upload-client.js';
-import { createWorkspacePreferencesClient, type WorkspacePreferencesClient } from './workspace-preferences-client.js';
+import { createProjectsClient, type ProjectsClient } from '../client/projects-client.js';
+import { createUploadClient, type UploadClient } from '../client/upload-client.js';
+import {
+  createWorkspacePreferencesClient,
+  type WorkspacePreferencesClient,
+} from '../client/workspace-preferences-client.js';
 import { createWorkspaceSessionPort, type WorkspaceSessionPort } from './workspace-session-port.js';
 
 // The clients of the workspace shell: projects, files, imports, the project

@@ -20,7 +20,7 @@ import { SCRIPTED_EDIT_LINE } from '../../test-support/scripted-agent/scripted-a
 import { EXTERNAL_FILE_REGISTRATION_TOKEN_HEADER } from '../../shared/protocols/http/external-files.js';
 import { createAgentSessionPort } from '../chat/port/agent-session-port.js';
 import { createAppDependencies } from './app-dependencies.js';
-import { createHttpTransport } from './http-transport.js';
+import { createHttpTransport } from '../client/http-transport.js';
 import { mountRenderer } from './mount-renderer.js';
 
 // The whole window root with the agent pane over the real server and the

@@ -1,8 +1,8 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestDocumentRuntime } from '../../test-support/renderer-fixtures/document-runtime.js';
-import type { DocumentSourceApi } from '../editor/document-source-api.js';
-import { createDocumentTabs } from './document-tabs.js';
+import type { DocumentSourceApi } from '../client/document-source-api.js';
+import { createDocumentTabs } from '../documents/tabs/document-tabs.js';
 import { createFolderWorkspace } from './folder-workspace.js';
 import { openDocumentSource, useTreeFollowsActiveTab } from './workspace-documents.js';
 

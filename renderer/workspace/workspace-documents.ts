@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
-import type { DocumentRuntime } from '../editor/document-runtime.js';
-import type { DocumentTabs, OpenOptions } from './document-tabs.js';
-import { useActiveSource } from './document-tabs-hooks.js';
+import type { DocumentRuntime } from '../documents/editor/document-runtime.js';
+import type { DocumentTabs, OpenOptions } from '../documents/tabs/document-tabs.js';
+import { useActiveSource } from '../documents/tabs/document-tabs-hooks.js';
 import type { FolderWorkspace } from './folder-workspace.js';
 
 // How the folder workspace and the tabs controller meet: opening a document

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { type SignInOfferNotice, useSignInOfferNotices } from '../account/sign-in-offer-notices.js';
+import { type SignInOfferNotice, useSignInOfferNotices } from '../settings/account/sign-in-offer-notices.js';
 import { UpdateNotice, type UpdateNoticeView } from '../desktop-services/update-notice.js';
 import { FloatingNotice, FloatingNoticeStack, NoticeBanner, NoticeCard } from '../kit/notices.js';
 import type { WorkspaceNotice, WorkspaceNotices } from './use-workspace-chrome.js';

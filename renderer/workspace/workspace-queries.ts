@@ -1,6 +1,6 @@
 import { type QueryClient, queryOptions, useQuery } from '@tanstack/react-query';
-import type { FilesClient, FolderListing } from './files-client.js';
-import type { ProjectsClient, ProjectsSnapshot } from './projects-client.js';
+import type { FilesClient, FolderListing } from '../client/files-client.js';
+import type { ProjectsClient, ProjectsSnapshot } from '../client/projects-client.js';
 
 // The workspace's entries in the renderer's query cache. Everything cached for
 // one folder sits under its folder key, so leaving or losing the folder can

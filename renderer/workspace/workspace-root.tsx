@@ -1,13 +1,13 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
-import { AccountMenu } from '../account/account-menu.js';
-import { AccountProvider } from '../account/account-provider.js';
-import { useAgentPaneSignIn } from '../account/agent-sign-in.js';
-import { followAppearanceInWorkspace } from '../appearance.js';
+import { AccountMenu } from '../settings/account/account-menu.js';
+import { AccountProvider } from '../settings/account/account-provider.js';
+import { useAgentPaneSignIn } from '../settings/account/agent-sign-in.js';
+import { followAppearanceInWorkspace } from '../kit/appearance.js';
 import { LazyAgentPanel, LazySidebarChatList } from '../chat/agent-surfaces.js';
 import { addPassageToChat } from '../chat/context/chat-glue.js';
 import { folderScope } from '../chat/session/state.js';
-import { createTurnReviewOutcomes, TurnReviewOutcomesContext } from '../editor/turn-review-outcomes.js';
+import { createTurnReviewOutcomes, TurnReviewOutcomesContext } from '../kit/turn-review-outcomes.js';
 import { ChatNavigationButtons, ChatTitlebarHeading } from '../chat/workspace/chat-navigation.js';
 import {
   focusPendingApproval,
@@ -19,15 +19,15 @@ import {
 import { useAgentWorkspace } from '../chat/workspace/use-agent-workspace.js';
 import { dictationMaker } from '../chat/voice/voice-dictation.js';
 import { useVoiceWorkCloseGuard } from '../chat/voice/voice-work-close-guard.js';
-import { useScheduledRunRequests } from '../scheduled-tasks/use-scheduled-tasks.js';
+import { useScheduledRunRequests } from '../chat/scheduled-tasks/use-scheduled-tasks.js';
 import { droppedSourceSink, useReferencedPassages } from '../chat/workspace/workspace-context.js';
 import { type NotificationSources, useDesktopNotificationSync } from '../desktop-services/notification-sync.js';
 import { useUpdateNotice } from '../desktop-services/update-notice.js';
 import { UpdatePreviewControl, useUpdatePreview } from '../desktop-services/update-preview.js';
-import type { DocumentRuntimeScope } from '../editor/document-runtime.js';
-import { DocumentOutlinePanel } from '../editor/document-outline-panel.js';
+import type { DocumentRuntimeScope } from '../documents/editor/document-runtime.js';
+import { DocumentOutlinePanel } from '../documents/editor/document-outline-panel.js';
 import { useGallery } from '../gallery/use-gallery.js';
-import type { FolderStatus } from '../search/index-status-api.js';
+import type { FolderStatus } from '../client/index-status-api.js';
 import { createSearchViewMemory, ProjectSearchHost } from '../search/project-search-panel.js';
 import { embedderQuery } from '../settings/embedder-settings.js';
 import {
@@ -37,16 +37,16 @@ import {
   preparationRowMarks,
   useFolderStatus,
 } from '../search/folder-status.js';
-import { createDocumentQueryHandle, prefetchDocument } from '../viewers/document-queries.js';
-import { preparationSlotRenderer } from '../viewers/preparation-notice.js';
-import type { TabScrollMemory } from '../viewers/tab-scroll-memory.js';
+import { createDocumentQueryHandle, prefetchDocument } from '../documents/viewers/document-queries.js';
+import { preparationSlotRenderer } from '../documents/viewers/preparation-notice.js';
+import type { TabScrollMemory } from '../documents/viewers/tab-scroll-memory.js';
 import { type UsageMode, useAppUsageSignals } from './activity-usage.js';
 import { useDependencies } from './app-dependencies.js';
-import type { DocumentSource } from './document-sources.js';
+import type { DocumentSource } from '../client/document-sources.js';
 import { useDocumentShortcuts } from './document-shortcuts.js';
-import { useFlushOnContextRelease } from './document-tabs-hooks.js';
+import { useFlushOnContextRelease } from '../documents/tabs/document-tabs-hooks.js';
 import { useDropToOpen } from './drop-to-open.js';
-import type { FolderListing } from './files-client.js';
+import type { FolderListing } from '../client/files-client.js';
 import { FilesTree } from './files-tree.js';
 import {
   useFolderListing,

@@ -4,8 +4,8 @@ import {
   workspaceSessionWriteResponseSchema,
   type WorkspaceSessionSnapshotWire,
 } from '../../shared/protocols/desktop/workspace-session.js';
-import { defineClientError, type ReportError, withFailureReport } from './client-errors.js';
-import type { WorkspaceSessionBridge } from './desktop-bridge.js';
+import { defineClientError, type ReportError, withFailureReport } from '../client/client-errors.js';
+import type { WorkspaceSessionBridge } from '../client/desktop-bridge.js';
 
 // Where the window's session (open folders, tabs, layout) is kept between
 // launches: the desktop, through the bridge. Both directions are checked with

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createOperationGuard } from './operation-guard.js';
+import { createOperationGuard } from '../kit/operation-guard.js';
 import {
   activateFolderSession,
   EMPTY_WORKSPACE_SESSION,

@@ -5,7 +5,7 @@ import {
 } from '../../shared/protocols/desktop/workspace-session.js';
 import { clamp } from '../kit/clamp.js';
 import { createObservableStore, type ObservableStore } from '../kit/store.js';
-import type { ReportError } from './client-errors.js';
+import type { ReportError } from '../client/client-errors.js';
 import type { WorkspaceSessionPort } from './workspace-session-port.js';
 
 // What a window remembers across restarts: the project it shows, the shell's

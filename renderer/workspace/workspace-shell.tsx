@@ -1,10 +1,10 @@
 import { FileText, Files, LayoutGrid, ListTree, MessagesSquare, PanelRight, Search } from 'lucide-react';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
-import { prefersReducedMotion } from '../appearance.js';
+import { prefersReducedMotion } from '../kit/appearance.js';
 import type { SettingsClients } from '../settings/settings-clients.js';
 import { DeveloperTools } from '../settings/developer-tools-surface.js';
-import type { NotificationsClient } from '../desktop-services/notifications-client.js';
-import type { UpdatesClient } from '../desktop-services/updates-client.js';
+import type { NotificationsClient } from '../client/notifications-client.js';
+import type { UpdatesClient } from '../client/updates-client.js';
 import { useUpdateSettings } from '../desktop-services/use-update-settings.js';
 import { LazySettingsDialog } from '../settings/settings-surface.js';
 import { Button } from '../kit/button.js';
@@ -23,12 +23,15 @@ import {
 } from '../kit/sidebar.js';
 import { TabsSubtle, TabsSubtleItem } from '../kit/tabs.js';
 import type { ButtonIcon } from '../kit/button.js';
-import { DocumentDropVeil } from '../viewers/document-drop-veil.js';
-import { DocumentWorkspaceSurface, type DocumentWorkspaceSurfaceProps } from '../viewers/document-workspace-surface.js';
+import { DocumentDropVeil } from '../documents/viewers/document-drop-veil.js';
+import {
+  DocumentWorkspaceSurface,
+  type DocumentWorkspaceSurfaceProps,
+} from '../documents/viewers/document-workspace-surface.js';
 import { DocumentHistoryButtons, DocumentTabBar } from './document-tab-bar.js';
-import type { DocumentTabs } from './document-tabs.js';
+import type { DocumentTabs } from '../documents/tabs/document-tabs.js';
 import { useRegionNavigation } from './region-navigation.js';
-import { useHasDocuments } from './document-tabs-hooks.js';
+import { useHasDocuments } from '../documents/tabs/document-tabs-hooks.js';
 import type { DropToOpen } from './drop-to-open.js';
 import { NewTabPage, type NewTabPageState } from './new-tab-page.js';
 import type { TabMenuActions } from './tab-menu-items.js';

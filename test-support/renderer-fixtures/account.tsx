@@ -5,11 +5,11 @@
 import '../../renderer/styles.css';
 import { type ReactNode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AccountMenu } from '../../renderer/account/account-menu.js';
-import { AccountProvider } from '../../renderer/account/account-provider.js';
-import { useAgentPaneSignIn } from '../../renderer/account/agent-sign-in.js';
+import { AccountMenu } from '../../renderer/settings/account/account-menu.js';
+import { AccountProvider } from '../../renderer/settings/account/account-provider.js';
+import { useAgentPaneSignIn } from '../../renderer/settings/account/agent-sign-in.js';
 import { createAppDependencies } from '../../renderer/workspace/app-dependencies.js';
-import { RootProviders } from '../../renderer/workspace/root-providers.js';
+import { RootProviders } from '../../renderer/kit/root-providers.js';
 
 const dependencies = createAppDependencies(window);
 

@@ -9,11 +9,11 @@
 import '../../renderer/styles.css';
 import { type ReactNode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createDocumentNavigation } from '../../renderer/editor/document-navigation.js';
-import { createDocumentRuntime } from '../../renderer/editor/document-runtime.js';
-import { DocumentViewer } from '../../renderer/viewers/document-viewer.js';
+import { createDocumentNavigation } from '../../renderer/documents/editor/document-navigation.js';
+import { createDocumentRuntime } from '../../renderer/documents/editor/document-runtime.js';
+import { DocumentViewer } from '../../renderer/documents/viewers/document-viewer.js';
 import { createAppDependencies } from '../../renderer/workspace/app-dependencies.js';
-import { RootProviders } from '../../renderer/workspace/root-providers.js';
+import { RootProviders } from '../../renderer/kit/root-providers.js';
 
 const query = new URLSearchParams(window.location.search);
 const folderPath = query.get('folder') ?? '';

@@ -8,7 +8,7 @@ import { ChatHistoryPopover } from '../../renderer/chat/history/history-popover.
 import { useTranscriptFollow } from '../../renderer/chat/hooks/use-transcript-follow.js';
 import { createAgentWorkspace } from '../../renderer/chat/workspace/agent-workspace.js';
 import { createAppDependencies } from '../../renderer/workspace/app-dependencies.js';
-import { RootProviders } from '../../renderer/workspace/root-providers.js';
+import { RootProviders } from '../../renderer/kit/root-providers.js';
 
 interface ChatFollowProbe {
   append(lines: number): void;

@@ -8,14 +8,14 @@ import '../../renderer/styles.css';
 import { useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createDocumentRuntime } from '../../renderer/editor/document-runtime.js';
-import type { DocumentSourceApi } from '../../renderer/editor/document-source-api.js';
-import { type EditableTextEditorProps, EditableTextHost } from '../../renderer/editor/editable-text-host.js';
-import { createDocumentQueryHandle } from '../../renderer/viewers/document-queries.js';
+import { createDocumentRuntime } from '../../renderer/documents/editor/document-runtime.js';
+import type { DocumentSourceApi } from '../../renderer/client/document-source-api.js';
+import { type EditableTextEditorProps, EditableTextHost } from '../../renderer/documents/editor/editable-text-host.js';
+import { createDocumentQueryHandle } from '../../renderer/documents/viewers/document-queries.js';
 import { createAppDependencies } from '../../renderer/workspace/app-dependencies.js';
-import { DocumentLoadFailureTexts, DocumentSourceError } from '../../renderer/workspace/document-errors.js';
-import { RootProviders } from '../../renderer/workspace/root-providers.js';
-import { viewerStatus } from '../../renderer/workspace/viewer-status.js';
+import { DocumentLoadFailureTexts, DocumentSourceError } from '../../renderer/client/document-errors.js';
+import { RootProviders } from '../../renderer/kit/root-providers.js';
+import { viewerStatus } from '../../renderer/kit/viewer-status.js';
 
 declare global {
   interface Window {

@@ -4,7 +4,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import type { FilesClient, FolderListing } from '../../renderer/workspace/files-client.js';
+import type { FilesClient, FolderListing } from '../../renderer/client/files-client.js';
 import { FilesTree } from '../../renderer/workspace/files-tree.js';
 import { createFolderWorkspace } from '../../renderer/workspace/folder-workspace.js';
 import { workspaceQueryKeys } from '../../renderer/workspace/workspace-queries.js';

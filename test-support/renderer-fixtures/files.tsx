@@ -8,16 +8,16 @@ import { type ReactNode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Button } from '../../renderer/kit/button.js';
 import { StatusText } from '../../renderer/kit/status-text.js';
-import type { DocumentRuntime } from '../../renderer/editor/document-runtime.js';
+import type { DocumentRuntime } from '../../renderer/documents/editor/document-runtime.js';
 import { type AppDependencies, DependencyProvider } from '../../renderer/workspace/app-dependencies.js';
-import type { DocumentTabs } from '../../renderer/workspace/document-tabs.js';
-import { createFilesClient } from '../../renderer/workspace/files-client.js';
+import type { DocumentTabs } from '../../renderer/documents/tabs/document-tabs.js';
+import { createFilesClient } from '../../renderer/client/files-client.js';
 import { FilesTree, type FilesTreeImport } from '../../renderer/workspace/files-tree.js';
 import { createFolderWorkspace } from '../../renderer/workspace/folder-workspace.js';
-import { createHttpTransport } from '../../renderer/workspace/http-transport.js';
+import { createHttpTransport } from '../../renderer/client/http-transport.js';
 import { QuickOpenHost } from '../../renderer/workspace/quick-open-host.js';
-import { RootProviders } from '../../renderer/workspace/root-providers.js';
-import { createUploadClient } from '../../renderer/workspace/upload-client.js';
+import { RootProviders } from '../../renderer/kit/root-providers.js';
+import { createUploadClient } from '../../renderer/client/upload-client.js';
 import { workspaceQueryKeys } from '../../renderer/workspace/workspace-queries.js';
 
 interface FilesProbe {

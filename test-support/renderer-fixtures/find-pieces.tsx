@@ -12,9 +12,12 @@ import {
   createDomFindController,
   FIND_CURRENT_HIGHLIGHT,
   FIND_HIGHLIGHT,
-} from '../../renderer/editor/dom-find-controller.js';
-import { createSourceEditorSession, type SourceEditorOptions } from '../../renderer/editor/source-editor-session.js';
-import { useSourceEditorSession } from '../../renderer/editor/use-source-editor-session.js';
+} from '../../renderer/documents/editor/dom-find-controller.js';
+import {
+  createSourceEditorSession,
+  type SourceEditorOptions,
+} from '../../renderer/documents/editor/source-editor-session.js';
+import { useSourceEditorSession } from '../../renderer/documents/editor/use-source-editor-session.js';
 
 const style = document.createElement('style');
 style.textContent = `

@@ -29,7 +29,7 @@ import {
   SidebarMenuSubItem,
 } from '../../renderer/kit/sidebar-menu.js';
 import { TabItem, Tabs, TabsList } from '../../renderer/kit/tabs.js';
-import { RootProviders } from '../../renderer/workspace/root-providers.js';
+import { RootProviders } from '../../renderer/kit/root-providers.js';
 
 const chosen: string[] = [];
 const probe = { chosen, point: { x: 0, y: 0 }, acknowledge: motionDelays.acknowledge };

@@ -15,7 +15,7 @@ import { NoticeBanner } from '../../renderer/kit/notices.js';
 import { StatusText } from '../../renderer/kit/status-text.js';
 import { Switch } from '../../renderer/kit/switch.js';
 import { Tooltip } from '../../renderer/kit/tooltip.js';
-import { RootProviders } from '../../renderer/workspace/root-providers.js';
+import { RootProviders } from '../../renderer/kit/root-providers.js';
 
 interface KitRowsProbe {
   /** Reads of a row's offsetTop: every measurement reads them, scrolling and hit-testing never do. */

@@ -3,7 +3,7 @@ import '../../renderer/styles.css';
 import { Plus } from 'lucide-react';
 import { createRoot } from 'react-dom/client';
 import { Button } from '../../renderer/kit/button.js';
-import { RootProviders } from '../../renderer/workspace/root-providers.js';
+import { RootProviders } from '../../renderer/kit/root-providers.js';
 
 const clicks = { loading: 0 };
 (window as unknown as { kitClicks: typeof clicks }).kitClicks = clicks;

@@ -4,9 +4,9 @@ import { history } from '@milkdown/kit/plugin/history';
 import { commonmark } from '@milkdown/kit/preset/commonmark';
 import { gfm } from '@milkdown/kit/preset/gfm';
 import { createRoot } from 'react-dom/client';
-import { createDocumentNavigation } from '../../renderer/editor/document-navigation.js';
-import { MarkdownEditor } from '../../renderer/markdown/markdown-editor.js';
-import '../../renderer/markdown/markdown-editor.css';
+import { createDocumentNavigation } from '../../renderer/documents/editor/document-navigation.js';
+import { MarkdownEditor } from '../../renderer/documents/markdown/markdown-editor.js';
+import '../../renderer/documents/markdown/markdown-editor.css';
 
 // The page bench/markdown-editor.ts drives: one editor of the kind asked for
 // over the given text, timed from creation to its first painted keystroke,

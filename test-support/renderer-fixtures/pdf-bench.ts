@@ -3,7 +3,7 @@
 // at the device pixel ratio, then the text layer), with none of the viewer's
 // layout, tracking or state. `window.benchPdf` is driven by bench/pdf-viewer.ts.
 import { type PDFDocumentProxy, TextLayer } from 'pdfjs-dist';
-import { openPdfDocument } from '../../renderer/viewers/pdf/open-pdf-document.js';
+import { openPdfDocument } from '../../renderer/kit/pdf/open-pdf-document.js';
 
 let opened: PDFDocumentProxy | undefined;
 const sheet = document.getElementById('sheet') as HTMLDivElement;

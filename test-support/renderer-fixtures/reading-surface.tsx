@@ -5,11 +5,11 @@ import { createElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { WindowInputActivity } from '../../shared/protocols/desktop/window.js';
-import type { DocumentSourceApi } from '../../renderer/editor/document-source-api.js';
-import { createDocumentRuntime } from '../../renderer/editor/document-runtime.js';
-import { DocumentDropVeil } from '../../renderer/viewers/document-drop-veil.js';
-import { ReadingSurface } from '../../renderer/viewers/reading-surface.js';
-import { createNavigationHistory } from '../../renderer/workspace/navigation-history.js';
+import type { DocumentSourceApi } from '../../renderer/client/document-source-api.js';
+import { createDocumentRuntime } from '../../renderer/documents/editor/document-runtime.js';
+import { DocumentDropVeil } from '../../renderer/documents/viewers/document-drop-veil.js';
+import { ReadingSurface } from '../../renderer/documents/viewers/reading-surface.js';
+import { createNavigationHistory } from '../../renderer/documents/tabs/navigation-history.js';
 
 const style = document.createElement('style');
 style.textContent = `

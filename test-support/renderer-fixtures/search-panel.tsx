@@ -11,8 +11,8 @@ import {
   createSemanticSearchApi,
 } from '../../renderer/search/search-backends.js';
 import { ProjectSearchHost } from '../../renderer/search/project-search-panel.js';
-import { createHttpTransport } from '../../renderer/workspace/http-transport.js';
-import { RootProviders } from '../../renderer/workspace/root-providers.js';
+import { createHttpTransport } from '../../renderer/client/http-transport.js';
+import { RootProviders } from '../../renderer/kit/root-providers.js';
 
 const folder = new URLSearchParams(location.search).get('folder') ?? '';
 const transport = createHttpTransport(location.origin, (input, init) => fetch(input, init));

@@ -5,12 +5,12 @@ import '../../renderer/styles.css';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { FolderStatus } from '../../renderer/search/index-status-api.js';
-import type { PreparationApi } from '../../renderer/search/preparation-api.js';
+import type { FolderStatus } from '../../renderer/client/index-status-api.js';
+import type { PreparationApi } from '../../renderer/client/preparation-api.js';
 import { createExtractorApi } from '../../renderer/settings/extractor-status.js';
-import { preparationSlotRenderer } from '../../renderer/viewers/preparation-notice.js';
-import { createHttpTransport } from '../../renderer/workspace/http-transport.js';
-import { RootProviders } from '../../renderer/workspace/root-providers.js';
+import { preparationSlotRenderer } from '../../renderer/documents/viewers/preparation-notice.js';
+import { createHttpTransport } from '../../renderer/client/http-transport.js';
+import { RootProviders } from '../../renderer/kit/root-providers.js';
 
 const project = new URLSearchParams(location.search).get('project') ?? '';
 const transport = createHttpTransport(location.origin, (input, init) => fetch(input, init));

@@ -5,13 +5,13 @@
 import '../../renderer/styles.css';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { DocumentFindBar } from '../../renderer/editor/document-find-bar.js';
-import { createDocumentNavigation } from '../../renderer/editor/document-navigation.js';
-import { createDocumentRuntime } from '../../renderer/editor/document-runtime.js';
-import { DocumentViewer } from '../../renderer/viewers/document-viewer.js';
+import { DocumentFindBar } from '../../renderer/documents/editor/document-find-bar.js';
+import { createDocumentNavigation } from '../../renderer/documents/editor/document-navigation.js';
+import { createDocumentRuntime } from '../../renderer/documents/editor/document-runtime.js';
+import { DocumentViewer } from '../../renderer/documents/viewers/document-viewer.js';
 import { createAppDependencies } from '../../renderer/workspace/app-dependencies.js';
-import type { DocumentSource } from '../../renderer/workspace/document-sources.js';
-import { RootProviders } from '../../renderer/workspace/root-providers.js';
+import type { DocumentSource } from '../../renderer/client/document-sources.js';
+import { RootProviders } from '../../renderer/kit/root-providers.js';
 
 const query = new URLSearchParams(window.location.search);
 const folderPath = query.get('folder') ?? '';

@@ -7,10 +7,10 @@ import '../../renderer/styles.css';
 import { useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { DocumentRuntimeScope } from '../../renderer/editor/document-runtime.js';
+import type { DocumentRuntimeScope } from '../../renderer/documents/editor/document-runtime.js';
 import { useFolderStatus } from '../../renderer/search/folder-status.js';
-import { DocumentWorkspaceSurface } from '../../renderer/viewers/document-workspace-surface.js';
-import { createDocumentQueryHandle, prefetchDocument } from '../../renderer/viewers/document-queries.js';
+import { DocumentWorkspaceSurface } from '../../renderer/documents/viewers/document-workspace-surface.js';
+import { createDocumentQueryHandle, prefetchDocument } from '../../renderer/documents/viewers/document-queries.js';
 import {
   createAppDependencies,
   DependencyProvider,
@@ -24,7 +24,7 @@ import {
   useProjectRegistry,
 } from '../../renderer/workspace/folder-workspace-hooks.js';
 import { useNewTabPage } from '../../renderer/workspace/new-tab-page.js';
-import { RootProviders } from '../../renderer/workspace/root-providers.js';
+import { RootProviders } from '../../renderer/kit/root-providers.js';
 import { useTabMenuActions } from '../../renderer/workspace/tab-menu-actions.js';
 import { useDocumentSources } from '../../renderer/workspace/use-document-sources.js';
 import { useDocumentTabsController } from '../../renderer/workspace/use-document-tabs-controller.js';

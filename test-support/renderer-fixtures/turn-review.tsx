@@ -9,17 +9,17 @@ import '../../renderer/styles.css';
 import { useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { startTurnChangeReview } from '../../renderer/editor/turn-change-review.js';
-import { DocumentWorkspaceSurface } from '../../renderer/viewers/document-workspace-surface.js';
+import { startTurnChangeReview } from '../../renderer/documents/editor/turn-change-review.js';
+import { DocumentWorkspaceSurface } from '../../renderer/documents/viewers/document-workspace-surface.js';
 import {
   createDocumentQueryHandle,
   invalidateDocumentQueries,
   prefetchDocument,
-} from '../../renderer/viewers/document-queries.js';
+} from '../../renderer/documents/viewers/document-queries.js';
 import { createAppDependencies } from '../../renderer/workspace/app-dependencies.js';
-import type { DocumentSource } from '../../renderer/workspace/document-sources.js';
-import { createDocumentTabs, type DocumentTabs } from '../../renderer/workspace/document-tabs.js';
-import { RootProviders } from '../../renderer/workspace/root-providers.js';
+import type { DocumentSource } from '../../renderer/client/document-sources.js';
+import { createDocumentTabs, type DocumentTabs } from '../../renderer/documents/tabs/document-tabs.js';
+import { RootProviders } from '../../renderer/kit/root-providers.js';
 
 interface Passage {
   source: DocumentSource;

@@ -1,8 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AgentWire } from '../../../shared/protocols/http/agent-runtime.js';
 import { type RendererServer, startRendererServer } from '../../../test-support/renderer-server.js';
-import { createHttpTransport } from '../../workspace/http-transport.js';
-import { type AgentCliClient, type AgentListing, AgentSessionError, createAgentCliClient } from './agent-cli-client.js';
+import { createHttpTransport } from '../../client/http-transport.js';
+import {
+  type AgentCliClient,
+  type AgentListing,
+  AgentSessionError,
+  createAgentCliClient,
+} from '../../client/agent-cli-client.js';
 import { agentSelection, placeholderAgent, supportedAccessMode, toAgentDescriptor } from './descriptors.js';
 import { agentErrorKind, agentFailureText, agentSetupFailureText, agentUpdateFailureText } from './error-texts.js';
 import { AgentSetupRefused, AgentUpdateRefused, prepareAgentForChat, updateAgentRuntime } from './preparation.js';

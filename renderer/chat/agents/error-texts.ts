@@ -1,4 +1,4 @@
-import { ClientError, describeClientFailure, type FailureMessage } from '../../workspace/client-errors.js';
+import { ClientError, describeClientFailure, type FailureMessage } from '../../client/client-errors.js';
 import { AgentSetupRefused, AgentUpdateRefused } from './preparation.js';
 
 // The sentences a chat shows when an agent request, its setup or its update

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RendererServer, startRendererServer } from '../../../test-support/renderer-server.js';
-import { createHttpTransport } from '../../workspace/http-transport.js';
+import { createHttpTransport } from '../../client/http-transport.js';
 import { createAgentSessionPort } from '../port/agent-session-port.js';
 import { createAgentSession } from '../session/create-agent-session.js';
 import type { ChatScope } from '../session/state.js';

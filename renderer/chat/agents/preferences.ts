@@ -7,11 +7,11 @@ import {
   projectAgentPreferenceUpdateSchema,
 } from '../../../shared/protocols/http/agent-preferences.js';
 import { createObservableStore, type ObservableStore } from '../../kit/store.js';
-import { requestApiJson } from '../../workspace/api-request.js';
-import type { HttpTransport } from '../../workspace/http-transport.js';
-import { signalOption } from '../../workspace/request-paths.js';
+import { requestApiJson } from '../../client/api-request.js';
+import type { HttpTransport } from '../../client/http-transport.js';
+import { signalOption } from '../../client/request-paths.js';
 import { type AgentSessionState, type ChatScope, isUnstarted, scopeKey } from '../session/state.js';
-import { AgentSessionError } from './agent-cli-client.js';
+import { AgentSessionError } from '../../client/agent-cli-client.js';
 import { DEFAULT_AGENT_ID } from './descriptors.js';
 
 // Which agent new chats of a project use, and each agent's last model and

@@ -1,6 +1,6 @@
 import type { AgentId } from '../../../shared/agent-protocol.js';
-import { ClientError } from '../../workspace/client-errors.js';
-import type { AgentCliClient, AgentListing, AgentPreparationAction } from './agent-cli-client.js';
+import { ClientError } from '../../client/client-errors.js';
+import type { AgentCliClient, AgentListing, AgentPreparationAction } from '../../client/agent-cli-client.js';
 import type { AgentDescriptor, AgentPreparation, AgentSetupFailure } from './descriptors.js';
 
 // Installing, signing in, checking and updating an agent run on the server;

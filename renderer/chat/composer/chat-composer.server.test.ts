@@ -17,9 +17,9 @@ import {
   startScriptedRendererServer,
 } from '../../../test-support/scripted-agent/in-process.js';
 import { createTestDictation } from '../../../test-support/test-dictation.js';
-import { createHttpTransport } from '../../workspace/http-transport.js';
-import { SOURCE_DRAG_TYPE } from '../../workspace/drag-formats.js';
-import { createAgentContextClient } from '../context/agent-context-client.js';
+import { createHttpTransport } from '../../client/http-transport.js';
+import { SOURCE_DRAG_TYPE } from '../../kit/drag-formats.js';
+import { createAgentContextClient } from '../../client/agent-context-client.js';
 import { type AgentSocket, createAgentSessionPort } from '../port/agent-session-port.js';
 import { createAgentSession } from '../session/create-agent-session.js';
 import type { ScopeEnvironment } from '../workspace/agent-workspace.js';

@@ -2,10 +2,10 @@ import type { EditorState, Extension } from '@codemirror/state';
 import { Decoration, type DecorationSet, EditorView, type Rect, WidgetType } from '@codemirror/view';
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { prefersReducedMotion } from '../../appearance.js';
+import { prefersReducedMotion } from '../../kit/appearance.js';
 import { SHAPE_TOKENS } from '../../kit/shape.js';
-import { fileIconByExtension } from '../../search/file-icons.js';
-import { baseName, fileExtension } from '../context/paths.js';
+import { fileIconByExtension } from '../../kit/file-icons.js';
+import { baseName, fileExtension } from '../../kit/paths.js';
 import {
   type ChipStatus,
   CONTEXT_STATUS_LABELS,

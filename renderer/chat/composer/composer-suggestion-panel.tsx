@@ -2,7 +2,7 @@ import { Folder, Sparkles } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { CommandItem, CommandList } from '../../kit/command-list.js';
 import { Elevated } from '../../kit/elevation.js';
-import { FileTypeIcon } from '../../search/file-icons.js';
+import { FileTypeIcon } from '../../kit/file-icons.js';
 import { type ComposerSuggestionRow, composerOptionId } from './use-composer-autocomplete.js';
 
 export interface ComposerSuggestionPanelProps {

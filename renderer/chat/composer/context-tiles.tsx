@@ -3,8 +3,8 @@ import { Quote, RotateCcw } from 'lucide-react';
 import type { ReactNode, SyntheticEvent } from 'react';
 import { useMotionTransition } from '../../kit/motion.js';
 import { Tooltip } from '../../kit/tooltip.js';
-import { FileTypeIcon } from '../../search/file-icons.js';
-import type { DocumentSource } from '../../workspace/document-sources.js';
+import { FileTypeIcon } from '../../kit/file-icons.js';
+import type { DocumentSource } from '../../client/document-sources.js';
 import {
   type ContextItem,
   contextItemLabel,

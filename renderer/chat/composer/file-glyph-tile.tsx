@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { FileTypeIcon } from '../../search/file-icons.js';
+import { FileTypeIcon } from '../../kit/file-icons.js';
 
 // A file shown by its type's icon and its name, where no picture of it can be shown.
 

@@ -1,4 +1,4 @@
-import { loadPdfLibrary } from '../../viewers/pdf/pdf-library.js';
+import { loadPdfLibrary } from '../../kit/pdf/pdf-library.js';
 
 // The first page of a picked PDF as a picture, drawn at twice the tile's width
 // so that it stays sharp on a dense screen.

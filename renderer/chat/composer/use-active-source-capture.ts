@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useState } from 'react';
-import type { DocumentSource } from '../../workspace/document-sources.js';
+import type { DocumentSource } from '../../client/document-sources.js';
 import {
   type ContextItem,
   contextSourceKey,

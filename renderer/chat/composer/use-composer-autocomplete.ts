@@ -1,7 +1,7 @@
 import { createElement, type ReactNode, type RefObject, useCallback, useMemo, useState } from 'react';
 import type { AgentSkill } from '../../../shared/protocols/websocket/agent-session.js';
 import { suggestMentions } from '../context/mentions.js';
-import { baseName } from '../context/paths.js';
+import { baseName } from '../../kit/paths.js';
 import { catalogSkills, type SkillCatalog } from '../session/state.js';
 import type { ScopeEnvironment } from '../workspace/agent-workspace.js';
 import type { ComposerQuery } from './chips.js';

@@ -10,8 +10,8 @@ import {
   type ScriptedRendererServer,
   startScriptedRendererServer,
 } from '../../../test-support/scripted-agent/in-process.js';
-import { createHttpTransport } from '../../workspace/http-transport.js';
-import { createAgentContextClient } from '../context/agent-context-client.js';
+import { createHttpTransport } from '../../client/http-transport.js';
+import { createAgentContextClient } from '../../client/agent-context-client.js';
 import { type AgentSocket, createAgentSessionPort } from '../port/agent-session-port.js';
 import { createAgentSession } from '../session/create-agent-session.js';
 import { useUploadSync } from './use-upload-sync.js';

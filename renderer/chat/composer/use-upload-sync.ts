@@ -1,5 +1,5 @@
 import { useCallback, useMemo } from 'react';
-import type { AttachmentFile } from '../context/agent-context-client.js';
+import type { AttachmentFile } from '../../client/agent-context-client.js';
 import { type ContextItem, contextItemKey, type TransientContextItem } from '../context/context-items.js';
 import type { QueuedPrompt } from '../session/state.js';
 

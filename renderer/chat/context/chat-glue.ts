@@ -1,4 +1,4 @@
-import { type DocumentSource, isExternalSource } from '../../workspace/document-sources.js';
+import { type DocumentSource, isExternalSource } from '../../client/document-sources.js';
 import { type AgentSessionState, type ChatScope, folderScope } from '../session/state.js';
 import { type ContextItem, contextItemKey, passageItem, sourceItem } from './context-items.js';
 

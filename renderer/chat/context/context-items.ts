@@ -1,6 +1,6 @@
 import { isRetrievableViewerFormat, type ViewerFormat, viewerFormatOfPath } from '../../../shared/file-formats.js';
-import { type DocumentSource, EXTERNAL_FOLDER_PREFIX, isExternalSource } from '../../workspace/document-sources.js';
-import { baseName } from './paths.js';
+import { type DocumentSource, EXTERNAL_FOLDER_PREFIX, isExternalSource } from '../../client/document-sources.js';
+import { baseName } from '../../kit/paths.js';
 
 // What a prompt carries beside its text: whole project files, quoted passages
 // and files uploaded for this chat, with their identity and labels.

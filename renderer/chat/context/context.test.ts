@@ -11,7 +11,7 @@ import {
   suggestedActiveSource,
 } from './context-items.js';
 import { parseMentions, stripMention, suggestMentions } from './mentions.js';
-import { baseName, fileExtension, parentPath } from './paths.js';
+import { baseName, fileExtension, parentPath } from '../../kit/paths.js';
 import { attachmentReadiness, type ReadinessEnvironment, showsAsContextChip } from './readiness.js';
 
 const FOLDER = '/projects/notes';

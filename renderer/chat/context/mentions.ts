@@ -4,7 +4,7 @@ import {
   VIEWABLE_FILE_EXTENSION_ALTERNATION,
   type ViewerFormat,
 } from '../../../shared/file-formats.js';
-import { baseName } from './paths.js';
+import { baseName } from '../../kit/paths.js';
 
 // The composer's `@` mentions: suggestions for what is typed after `@`, and
 // the mentions a draft holds, found again in its plain text.

@@ -6,8 +6,8 @@ import { DropdownMenu, DropdownMenuContent, DropdownSeparator, MenuItem } from '
 import { InlineInput } from '../../kit/inline-input.js';
 import { type PointAnchor, pointAnchor } from '../../kit/menu-surface.js';
 import { SidebarMenuButton, SidebarMenuItem } from '../../kit/sidebar-menu.js';
-import { caretOffsetAtPoint } from '../../workspace/tree-keys.js';
-import { AGENT_ICONS } from '../agents/marks.js';
+import { caretOffsetAtPoint } from '../../kit/tree-keys.js';
+import { AGENT_ICONS } from '../../kit/agent-marks.js';
 import type { ChatListing } from '../port/agent-session-port.js';
 import type { ChatListRow } from './chat-list.js';
 

@@ -13,7 +13,7 @@ import {
   type ScriptedRendererServer,
   startScriptedRendererServer,
 } from '../../../test-support/scripted-agent/in-process.js';
-import { createHttpTransport } from '../../workspace/http-transport.js';
+import { createHttpTransport } from '../../client/http-transport.js';
 import { type AgentSessionPort, type AgentSocket, createAgentSessionPort } from '../port/agent-session-port.js';
 import { type AgentWorkspace, createAgentWorkspace } from '../workspace/agent-workspace.js';
 import { ChatHistoryPopover } from './history-popover.js';

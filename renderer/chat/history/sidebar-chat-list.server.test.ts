@@ -16,8 +16,8 @@ import {
   startScriptedRendererServer,
   windowSocket,
 } from '../../../test-support/scripted-agent/in-process.js';
-import { createScheduledTasksClient } from '../../scheduled-tasks/scheduled-tasks-client.js';
-import { createHttpTransport } from '../../workspace/http-transport.js';
+import { createScheduledTasksClient } from '../../client/scheduled-tasks-client.js';
+import { createHttpTransport } from '../../client/http-transport.js';
 import { createAgentSessionPort } from '../port/agent-session-port.js';
 import { type AgentWorkspace, createAgentWorkspace } from '../workspace/agent-workspace.js';
 import SidebarChatList from './sidebar-chat-list.js';

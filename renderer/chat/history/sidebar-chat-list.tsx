@@ -12,8 +12,8 @@ import {
 } from '../../kit/sidebar-menu.js';
 import { useStoreView } from '../../kit/store.js';
 import { Tooltip } from '../../kit/tooltip.js';
-import type { ScheduledTasksClient } from '../../scheduled-tasks/scheduled-tasks-client.js';
-import { useScheduledRunSessionIds } from '../../scheduled-tasks/use-scheduled-tasks.js';
+import type { ScheduledTasksClient } from '../../client/scheduled-tasks-client.js';
+import { useScheduledRunSessionIds } from '../scheduled-tasks/use-scheduled-tasks.js';
 import type { ChatListing } from '../port/agent-session-port.js';
 import type { ChatScope } from '../session/state.js';
 import type { AgentWorkspace, AgentWorkspaceState } from '../workspace/agent-workspace.js';

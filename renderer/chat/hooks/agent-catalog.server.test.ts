@@ -8,8 +8,8 @@ import { renderHook, waitFor as waitForDom } from '@testing-library/react';
 import { createElement, type ReactNode } from 'react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RendererServer, type SentRequest, startRendererServer } from '../../../test-support/renderer-server.js';
-import { createHttpTransport } from '../../workspace/http-transport.js';
-import { createAgentCliClient } from '../agents/agent-cli-client.js';
+import { createHttpTransport } from '../../client/http-transport.js';
+import { createAgentCliClient } from '../../client/agent-cli-client.js';
 import { useAgentCatalog } from './use-agent-catalog.js';
 
 const waitFor = <T>(check: () => T | Promise<T>) => waitForDom(check, { timeout: 15_000 });

@@ -11,8 +11,8 @@ import {
   startScriptedRendererServer,
 } from '../../../test-support/scripted-agent/in-process.js';
 import { createObservableStore } from '../../kit/store.js';
-import { createHttpTransport } from '../../workspace/http-transport.js';
-import { type AgentCliClient, createAgentCliClient } from '../agents/agent-cli-client.js';
+import { createHttpTransport } from '../../client/http-transport.js';
+import { type AgentCliClient, createAgentCliClient } from '../../client/agent-cli-client.js';
 import type { AgentDescriptor } from '../agents/descriptors.js';
 import { type AgentSessionPort, type AgentSocket, createAgentSessionPort } from '../port/agent-session-port.js';
 import { type AgentSessionState, createAgentSessionState } from '../session/state.js';

@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import type { AgentCliClient } from '../agents/agent-cli-client.js';
+import type { AgentCliClient } from '../../client/agent-cli-client.js';
 import { AGENT_CHOICES, type AgentDescriptor } from '../agents/descriptors.js';
 
 // The agents the chat may use, refetched while one of them is being prepared,

@@ -5,7 +5,7 @@ import type { AgentAccessMode, AgentId } from '../../../shared/agent-protocol.js
 import { Button, type ButtonIcon } from '../../kit/button.js';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuTrigger, MenuItem } from '../../kit/dropdown-menu.js';
 import { Tooltip } from '../../kit/tooltip.js';
-import { AGENT_ICONS } from '../agents/marks.js';
+import { AGENT_ICONS } from '../../kit/agent-marks.js';
 import { ACCESS_MODE_DESCRIPTIONS, ACCESS_MODE_LABELS, ACCESS_MODE_MENU_ORDER } from './vocabulary.js';
 import './pickers.css';
 

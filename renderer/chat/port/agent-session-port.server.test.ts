@@ -6,8 +6,8 @@ import {
   type ScriptedRendererServer,
   startScriptedRendererServer,
 } from '../../../test-support/scripted-agent/in-process.js';
-import { createHttpTransport } from '../../workspace/http-transport.js';
-import { createAgentContextClient } from '../context/agent-context-client.js';
+import { createHttpTransport } from '../../client/http-transport.js';
+import { createAgentContextClient } from '../../client/agent-context-client.js';
 import type { ChatScope } from '../session/state.js';
 import {
   AgentHistoryError,

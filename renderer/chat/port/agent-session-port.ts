@@ -15,10 +15,10 @@ import {
 } from '../../../shared/protocols/http/agent-chat-choices.js';
 import type { DiagnosticContext } from '../../../shared/protocols/http/telemetry.js';
 import { agentClientEventSchema, agentServerEventSchema } from '../../../shared/protocols/websocket/agent-session.js';
-import { requestApiJson } from '../../workspace/api-request.js';
-import { defineClientError } from '../../workspace/client-errors.js';
-import type { HttpTransport } from '../../workspace/http-transport.js';
-import { signalOption, withFolderQuery } from '../../workspace/request-paths.js';
+import { requestApiJson } from '../../client/api-request.js';
+import { defineClientError } from '../../client/client-errors.js';
+import type { HttpTransport } from '../../client/http-transport.js';
+import { signalOption, withFolderQuery } from '../../client/request-paths.js';
 import { type ChatScope, folderScope, type TranscriptItem } from '../session/state.js';
 import { restoredTranscriptItem } from './restored-transcript.js';
 import { type AgentConnectOptions, agentSessionUrl } from './session-url.js';

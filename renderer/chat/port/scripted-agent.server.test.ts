@@ -7,7 +7,7 @@ import {
   startScriptedRendererServer,
 } from '../../../test-support/scripted-agent/in-process.js';
 import { SCRIPTED_EDIT_LINE } from '../../../test-support/scripted-agent/scripted-agent.js';
-import { createHttpTransport } from '../../workspace/http-transport.js';
+import { createHttpTransport } from '../../client/http-transport.js';
 import { type AgentSessionPort, type AgentSocket, createAgentSessionPort } from './agent-session-port.js';
 import type { AgentSessionCommand, AgentSessionEvent } from './wire-codec.js';
 

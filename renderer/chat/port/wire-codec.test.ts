@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AgentServerEvent } from '../../../shared/agent-protocol.js';
-import type { HttpTransport } from '../../workspace/http-transport.js';
+import type { HttpTransport } from '../../client/http-transport.js';
 import { type AgentSocket, createAgentSessionPort } from './agent-session-port.js';
 import { agentSessionUrl } from './session-url.js';
 import { type AgentSessionCommand, decodeServerEvent, encodeClientEvent, toAgentModel } from './wire-codec.js';

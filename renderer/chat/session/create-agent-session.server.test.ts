@@ -7,8 +7,8 @@ import {
   startScriptedRendererServer,
 } from '../../../test-support/scripted-agent/in-process.js';
 import { SCRIPTED_EDIT_LINE } from '../../../test-support/scripted-agent/scripted-agent.js';
-import { createHttpTransport } from '../../workspace/http-transport.js';
-import { createAgentContextClient } from '../context/agent-context-client.js';
+import { createHttpTransport } from '../../client/http-transport.js';
+import { createAgentContextClient } from '../../client/agent-context-client.js';
 import { type AgentSessionPort, type AgentSocket, createAgentSessionPort } from '../port/agent-session-port.js';
 import { CONNECTION_TEXTS, type ReconnectScheduler } from './connection.js';
 import { type AgentSessionOptions, createAgentSession, type FilesChangedNotice } from './create-agent-session.js';

@@ -1,17 +1,17 @@
 import type { AgentId } from '../../../shared/agent-protocol.js';
 import type { TelemetryEvent } from '../../../shared/protocols/http/telemetry.js';
 import { createObservableStore, type ObservableStore } from '../../kit/store.js';
-import type { DocumentSource } from '../../workspace/document-sources.js';
-import { createOperationGuard, type OperationGuard } from '../../workspace/operation-guard.js';
+import type { DocumentSource } from '../../client/document-sources.js';
+import { createOperationGuard, type OperationGuard } from '../../kit/operation-guard.js';
 import { agentFailureText, CHAT_NOT_RESTORED } from '../agents/error-texts.js';
 import {
   type AgentContextClient,
   type AttachmentFile,
   UNAVAILABLE_CONTEXT_CLIENT,
-} from '../context/agent-context-client.js';
+} from '../../client/agent-context-client.js';
 import { addContextItem, type ContextItem, removeContextItem } from '../context/context-items.js';
 import type { AgentSessionPort, ChatListing } from '../port/agent-session-port.js';
-import { ClientError } from '../../workspace/client-errors.js';
+import { ClientError } from '../../client/client-errors.js';
 import { projectSourceOfPath } from '../tools/file-changes.js';
 import { createAgentConnection, createReconnectScheduler, type ReconnectScheduler } from './connection.js';
 import {

@@ -1,6 +1,6 @@
 import type { AgentSkill } from '../../../shared/agent-protocol.js';
-import { isExternalSource } from '../../workspace/document-sources.js';
-import type { AgentContextClient, AgentContextFile, AttachmentFile } from '../context/agent-context-client.js';
+import { isExternalSource } from '../../client/document-sources.js';
+import type { AgentContextClient, AgentContextFile, AttachmentFile } from '../../client/agent-context-client.js';
 import { addContextItem, type ContextItem, type FileVersion } from '../context/context-items.js';
 import { contextReadiness, staleItems } from '../context/readiness.js';
 import { agentFailureText } from '../agents/error-texts.js';

@@ -1,5 +1,5 @@
 import type { AgentAccessMode, AgentId, AgentTurnFailureKind } from '../../../shared/agent-protocol.js';
-import type { AttachmentFile } from '../context/agent-context-client.js';
+import type { AttachmentFile } from '../../client/agent-context-client.js';
 import { type ContextItem, contextItemKey } from '../context/context-items.js';
 import { contextReadiness, staleItems } from '../context/readiness.js';
 import type { AgentSessionEvent } from '../port/wire-codec.js';

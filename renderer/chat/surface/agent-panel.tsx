@@ -1,8 +1,8 @@
 import { type ReactNode, useEffect } from 'react';
 import { useStoreView } from '../../kit/store.js';
-import type { ScheduledTasksClient } from '../../scheduled-tasks/scheduled-tasks-client.js';
-import { ScheduledTasksPanel } from '../../scheduled-tasks/scheduled-tasks-panel.js';
-import type { AgentCliClient } from '../agents/agent-cli-client.js';
+import type { ScheduledTasksClient } from '../../client/scheduled-tasks-client.js';
+import { ScheduledTasksPanel } from '../scheduled-tasks/scheduled-tasks-panel.js';
+import type { AgentCliClient } from '../../client/agent-cli-client.js';
 import { useAgentCatalog } from '../hooks/use-agent-catalog.js';
 import type { AgentWorkspace, AgentWorkspaceState } from '../workspace/agent-workspace.js';
 import { type ChatActions, ChatSurface } from './chat-surface.js';

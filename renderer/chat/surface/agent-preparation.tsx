@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import type { AgentId } from '../../../shared/agent-protocol.js';
-import { BrowserDidNotOpenLink } from '../../account/browser-did-not-open-link.js';
+import { BrowserDidNotOpenLink } from '../../settings/account/browser-did-not-open-link.js';
 import { Button } from '../../kit/button.js';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../kit/dialog.js';
 import { StatusText } from '../../kit/status-text.js';

@@ -14,13 +14,13 @@ import {
   windowSocket,
 } from '../../../test-support/scripted-agent/in-process.js';
 import { createTestDictation } from '../../../test-support/test-dictation.js';
-import { createHttpTransport } from '../../workspace/http-transport.js';
-import { type AgentCliClient, createAgentCliClient } from '../agents/agent-cli-client.js';
+import { createHttpTransport } from '../../client/http-transport.js';
+import { type AgentCliClient, createAgentCliClient } from '../../client/agent-cli-client.js';
 import { createAgentPreferencesClient } from '../agents/preferences.js';
 import { type AgentSocket, createAgentSessionPort } from '../port/agent-session-port.js';
 import { createReconnectScheduler, type ReconnectScheduler } from '../session/connection.js';
 import { type AgentWorkspace, createAgentWorkspace } from '../workspace/agent-workspace.js';
-import { createScheduledTasksClient } from '../../scheduled-tasks/scheduled-tasks-client.js';
+import { createScheduledTasksClient } from '../../client/scheduled-tasks-client.js';
 import AgentPanel from './agent-panel.js';
 import { EMPTY_CHAT_SUGGESTION } from './chat-surface.js';
 import { EditorView } from '@codemirror/view';

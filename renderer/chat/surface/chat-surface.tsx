@@ -3,8 +3,8 @@ import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { Button } from '../../kit/button.js';
 import { shallowEqual, useStoreView } from '../../kit/store.js';
 import { Tooltip } from '../../kit/tooltip.js';
-import type { DocumentSource } from '../../workspace/document-sources.js';
-import type { AgentCliClient } from '../agents/agent-cli-client.js';
+import type { DocumentSource } from '../../client/document-sources.js';
+import type { AgentCliClient } from '../../client/agent-cli-client.js';
 import {
   type AgentDescriptor,
   agentSelection,
@@ -40,8 +40,8 @@ import {
   isUnstarted,
 } from '../session/state.js';
 import { modeFallbackNotice } from '../session/kept-choices.js';
-import type { ScheduledTasksClient } from '../../scheduled-tasks/scheduled-tasks-client.js';
-import { ScheduledTasksToggle } from '../../scheduled-tasks/scheduled-tasks-toggle.js';
+import type { ScheduledTasksClient } from '../../client/scheduled-tasks-client.js';
+import { ScheduledTasksToggle } from '../scheduled-tasks/scheduled-tasks-toggle.js';
 import { TranscriptView } from '../transcript/transcript-view.js';
 import type { AgentWorkspace, AgentWorkspaceState } from '../workspace/agent-workspace.js';
 import { AgentPreparationDialog } from './agent-preparation.js';

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { useStoreView } from '../../kit/store.js';
-import type { DocumentSource } from '../../workspace/document-sources.js';
+import type { DocumentSource } from '../../client/document-sources.js';
 import type { ChatScope } from '../session/state.js';
 import { projectSourceOfPath } from '../tools/file-changes.js';
 import type { AgentWorkspace, AgentWorkspaceState } from '../workspace/agent-workspace.js';

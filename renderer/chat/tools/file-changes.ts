@@ -1,4 +1,4 @@
-import type { DocumentSource } from '../../workspace/document-sources.js';
+import type { DocumentSource } from '../../client/document-sources.js';
 import type { ChatScope, ToolTranscriptItem } from '../session/state.js';
 
 // Which files a tool call changed and how, whichever runtime made the call,

@@ -16,7 +16,7 @@ import {
   startScriptedRendererServer,
 } from '../../../test-support/scripted-agent/in-process.js';
 import { useStoreView } from '../../kit/store.js';
-import { createHttpTransport } from '../../workspace/http-transport.js';
+import { createHttpTransport } from '../../client/http-transport.js';
 import { type AgentSessionPort, type AgentSocket, createAgentSessionPort } from '../port/agent-session-port.js';
 import { createAgentSession } from '../session/create-agent-session.js';
 import { type AgentSessionState, isTurnActive } from '../session/state.js';

@@ -3,7 +3,7 @@ import { Mic } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Button } from '../../kit/button.js';
 import { Tooltip } from '../../kit/tooltip.js';
-import { voiceModelQueryKey } from '../../voice/voice-clients.js';
+import { voiceModelQueryKey } from '../../client/voice-clients.js';
 import type { VoiceDictation } from './voice-dictation.js';
 
 // The composer's dictate button. It is enabled once the speech model reads

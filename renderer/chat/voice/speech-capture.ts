@@ -5,7 +5,7 @@
 // before it reaches the caller; the microphone's own refusals (a DOMException
 // with its name) pass through unchanged for the dictation controller to word.
 import speechProcessorUrl from './speech-capture-processor.ts?worker&url';
-import type { SpeechBridge } from '../../workspace/desktop-bridge.js';
+import type { SpeechBridge } from '../../client/desktop-bridge.js';
 import { SPEECH_PROCESSOR_NAME, type SpeechProcessorMessage } from './speech-processor-contract.js';
 
 export const MICROPHONE_REFUSED = 'This window cannot access the microphone.';

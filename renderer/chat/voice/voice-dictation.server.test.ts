@@ -9,8 +9,8 @@ import { createElement, type ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { scriptedAudio } from '../../../test-support/speech/scripted-audio.js';
 import { type SpeechServer, startSpeechServer } from '../../../test-support/speech/speech-server.js';
-import { createSpeechClient, type SpeechClient } from '../../voice/voice-clients.js';
-import { createHttpTransport } from '../../workspace/http-transport.js';
+import { createSpeechClient, type SpeechClient } from '../../client/voice-clients.js';
+import { createHttpTransport } from '../../client/http-transport.js';
 import { DictateButton } from './dictate-button.js';
 import type { SpeechCapture, SpeechCaptureOptions } from './speech-capture.js';
 import {

@@ -1,6 +1,6 @@
 import type { SpeechJob } from '../../../shared/protocols/http/speech.js';
 import { createObservableStore, type ObservableStore } from '../../kit/store.js';
-import type { SpeechClient, VoicePorts } from '../../voice/voice-clients.js';
+import type { SpeechClient, VoicePorts } from '../../client/voice-clients.js';
 import type { SpeechCaptureHandle } from './speech-capture.js';
 import { VOICE_CATCH_ALL, voiceFailureText } from './voice-failure.js';
 

@@ -1,4 +1,4 @@
-import { ClientError } from '../../workspace/client-errors.js';
+import { ClientError } from '../../client/client-errors.js';
 import {
   AUDIO_RATE_UNAVAILABLE,
   AUDIO_SUSPENDED,

@@ -7,7 +7,7 @@ import {
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createTestDictation } from '../../../test-support/test-dictation.js';
-import { createHttpTransport } from '../../workspace/http-transport.js';
+import { createHttpTransport } from '../../client/http-transport.js';
 import { addPassageToChat } from '../context/chat-glue.js';
 import type { FilesChangedNotice } from '../session/create-agent-session.js';
 import { createAgentPreferencesClient } from '../agents/preferences.js';

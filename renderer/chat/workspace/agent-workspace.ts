@@ -1,14 +1,14 @@
 import type { AgentId } from '../../../shared/agent-protocol.js';
 import type { TelemetryEvent } from '../../../shared/protocols/http/telemetry.js';
 import { createObservableStore, type ObservableStore } from '../../kit/store.js';
-import type { DocumentSource } from '../../workspace/document-sources.js';
-import { createOperationGuard } from '../../workspace/operation-guard.js';
+import type { DocumentSource } from '../../client/document-sources.js';
+import { createOperationGuard } from '../../kit/operation-guard.js';
 import {
   type AgentPreferencesClient,
   type AgentPreferencesState,
   createAgentPreferencesStore,
 } from '../agents/preferences.js';
-import type { AgentContextClient } from '../context/agent-context-client.js';
+import type { AgentContextClient } from '../../client/agent-context-client.js';
 import type { AgentSessionPort, ChatListing } from '../port/agent-session-port.js';
 import type { ReconnectScheduler } from '../session/connection.js';
 import {

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createHttpTransport } from '../../workspace/http-transport.js';
-import { AGENT_ICONS, innerMarkup } from '../agents/marks.js';
+import { createHttpTransport } from '../../client/http-transport.js';
+import { AGENT_ICONS, innerMarkup } from '../../kit/agent-marks.js';
 import { createAgentSessionPort } from '../port/agent-session-port.js';
 import { createAgentWorkspace } from './agent-workspace.js';
 import { ChatNavigationButtons, ChatTitlebarHeading } from './chat-navigation.js';

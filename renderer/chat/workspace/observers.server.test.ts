@@ -6,7 +6,7 @@ import {
   startScriptedRendererServer,
   windowSocket,
 } from '../../../test-support/scripted-agent/in-process.js';
-import { createHttpTransport } from '../../workspace/http-transport.js';
+import { createHttpTransport } from '../../client/http-transport.js';
 import { type AgentSessionPort, createAgentSessionPort } from '../port/agent-session-port.js';
 import type { ToolTranscriptItem } from '../session/state.js';
 import { type AgentWorkspace, createAgentWorkspace } from './agent-workspace.js';

@@ -1,7 +1,7 @@
 import { cleanup, renderHook } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createHttpTransport } from '../../workspace/http-transport.js';
+import { createHttpTransport } from '../../client/http-transport.js';
 import { createAgentSessionPort } from '../port/agent-session-port.js';
 import { useAgentWorkspace } from './use-agent-workspace.js';
 

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { TelemetryEvent } from '../../../shared/protocols/http/telemetry.js';
 import type { AgentPreferencesClient } from '../agents/preferences.js';
-import type { AgentContextClient } from '../context/agent-context-client.js';
+import type { AgentContextClient } from '../../client/agent-context-client.js';
 import type { AgentSessionPort } from '../port/agent-session-port.js';
 import type { FilesChangedNotice } from '../session/create-agent-session.js';
 import { type AgentWorkspace, createAgentWorkspace, type WorkspaceVoice } from './agent-workspace.js';

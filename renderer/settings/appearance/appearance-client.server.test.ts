@@ -9,8 +9,8 @@ import { createElement, type ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_APPEARANCE_PREFERENCES } from '../../../shared/protocols/http/appearance.js';
 import { type RendererServer, type SentRequest, startRendererServer } from '../../../test-support/renderer-server.js';
-import { APPEARANCE_CHANNEL } from '../../appearance.js';
-import { createHttpTransport } from '../../workspace/http-transport.js';
+import { APPEARANCE_CHANNEL } from '../../kit/appearance.js';
+import { createHttpTransport } from '../../client/http-transport.js';
 import { createAppearanceApi, syncWindowAppearance, useAppearancePreferences } from './appearance-client.js';
 
 // The appearance client and its save queue against the real server and its

@@ -6,12 +6,17 @@ import {
   appearancePreferencesRequestSchema,
   appearancePreferencesSchema,
 } from '../../../shared/protocols/http/appearance.js';
-import { publishAppearance } from '../../appearance.js';
-import { requestApiJson } from '../../workspace/api-request.js';
-import type { FailureMessage } from '../../workspace/client-errors.js';
-import type { HttpTransport } from '../../workspace/http-transport.js';
-import { SETTINGS_FAILURE_TEXTS, SettingsError, settingsFailureText, settingsRequest } from '../settings-errors.js';
-import { settingsQueryKeys } from '../settings-queries.js';
+import { publishAppearance } from '../../kit/appearance.js';
+import { requestApiJson } from '../../client/api-request.js';
+import type { FailureMessage } from '../../client/client-errors.js';
+import type { HttpTransport } from '../../client/http-transport.js';
+import {
+  SETTINGS_FAILURE_TEXTS,
+  SettingsError,
+  settingsFailureText,
+  settingsRequest,
+} from '../../client/settings-errors.js';
+import { settingsQueryKeys } from '../../kit/settings-queries.js';
 
 // The window's one way to read and change the appearance record. Every change
 // is shown at once, sent in the order it was made with only its own fields, and
@@ -183,4 +188,4 @@ export function useAppearancePreferences(appearanceApi: AppearanceApi): Appearan
   return { preferences: query.data ?? null, loading: query.isPending, failure, change };
 }
 
-export { syncWindowAppearance } from '../../appearance.js';
+export { syncWindowAppearance } from '../../kit/appearance.js';

@@ -7,7 +7,7 @@ import {
   type AppearancePreferences,
   DEFAULT_APPEARANCE_PREFERENCES,
 } from '../../../shared/protocols/http/appearance.js';
-import { SettingsError } from '../settings-errors.js';
+import { SettingsError } from '../../client/settings-errors.js';
 import type { SystemTextApi } from '../system-text.js';
 import type { AppearanceApi, AppearancePatch } from './appearance-client.js';
 import { languageDisplayName } from './appearance-choices.js';

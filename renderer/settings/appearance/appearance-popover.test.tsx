@@ -6,7 +6,7 @@ import {
   type AppearancePreferences,
   DEFAULT_APPEARANCE_PREFERENCES,
 } from '../../../shared/protocols/http/appearance.js';
-import { SettingsError } from '../settings-errors.js';
+import { SettingsError } from '../../client/settings-errors.js';
 import type { AppearanceApi, AppearancePatch } from './appearance-client.js';
 import { AppearancePopover } from './appearance-popover.js';
 

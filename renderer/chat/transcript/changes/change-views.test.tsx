@@ -6,8 +6,8 @@ import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentTurnChangedFile } from '../../../../shared/agent-protocol.js';
 import { act } from 'react';
-import { createTurnReviewOutcomes, TurnReviewOutcomesContext } from '../../../editor/turn-review-outcomes.js';
-import type { DocumentSource } from '../../../workspace/document-sources.js';
+import { createTurnReviewOutcomes, TurnReviewOutcomesContext } from '../../../kit/turn-review-outcomes.js';
+import type { DocumentSource } from '../../../client/document-sources.js';
 import { ChangeCounts, FileChangeDiff, PatchView, TurnChangesSummary } from './change-views.js';
 import { countDiffLines } from './merge-diff-view.js';
 

@@ -3,10 +3,10 @@ import { type ReactNode, useId, useMemo, useState } from 'react';
 import type { AgentTurnChangedFile } from '../../../../shared/agent-protocol.js';
 import { Button } from '../../../kit/button.js';
 import { Tooltip } from '../../../kit/tooltip.js';
-import { FileTypeIcon } from '../../../search/file-icons.js';
-import { type TurnReviewOutcome, useTurnReviewOutcomes } from '../../../editor/turn-review-outcomes.js';
-import type { DocumentSource } from '../../../workspace/document-sources.js';
-import { baseName, parentPath } from '../../context/paths.js';
+import { FileTypeIcon } from '../../../kit/file-icons.js';
+import { type TurnReviewOutcome, useTurnReviewOutcomes } from '../../../kit/turn-review-outcomes.js';
+import type { DocumentSource } from '../../../client/document-sources.js';
+import { baseName, parentPath } from '../../../kit/paths.js';
 import { FILE_CHANGE_LABELS, type FileChange } from '../../tools/file-changes.js';
 import { countDiffLines, MergeDiffView } from './merge-diff-view.js';
 

@@ -4,7 +4,7 @@ import { Compartment, EditorState, type Extension, Text } from '@codemirror/stat
 import { EditorView, lineNumbers } from '@codemirror/view';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { codeHighlightStyle } from '../../../kit/code-highlight.js';
-import { baseName } from '../../context/paths.js';
+import { baseName } from '../../../kit/paths.js';
 
 // A read-only unified diff of one change, drawn by the code editor's merge
 // view; the line counts beside it come from the same chunks.

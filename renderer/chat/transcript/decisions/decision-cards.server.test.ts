@@ -15,7 +15,7 @@ import {
   type ScriptedRendererServer,
   startScriptedRendererServer,
 } from '../../../../test-support/scripted-agent/in-process.js';
-import { createHttpTransport } from '../../../workspace/http-transport.js';
+import { createHttpTransport } from '../../../client/http-transport.js';
 import { type AgentSessionPort, type AgentSocket, createAgentSessionPort } from '../../port/agent-session-port.js';
 import { createAgentSession } from '../../session/create-agent-session.js';
 import type { ToolTranscriptItem } from '../../session/state.js';

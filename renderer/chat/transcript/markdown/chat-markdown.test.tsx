@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DocumentSource } from '../../../workspace/document-sources.js';
+import type { DocumentSource } from '../../../client/document-sources.js';
 import { ChatMarkdown } from './chat-markdown.js';
 import { mapRenderedToSource } from './copy-source.js';
 import { parseFileCitation } from './file-citation.js';

@@ -3,7 +3,7 @@ import 'katex/dist/katex.min.css';
 import { type ComponentProps, memo, type MouseEvent, type ReactNode, useMemo } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import rehypeKatex, { type Options as KatexOptions } from 'rehype-katex';
-import type { DocumentSource } from '../../../workspace/document-sources.js';
+import type { DocumentSource } from '../../../client/document-sources.js';
 import { CopyAction } from '../widgets.js';
 import { copyMarkdownSource } from './copy-source.js';
 import { isForeignPath, isWebUrl, parseProjectLink } from './links.js';

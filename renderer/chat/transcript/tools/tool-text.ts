@@ -1,4 +1,4 @@
-import { baseName } from '../../context/paths.js';
+import { baseName } from '../../../kit/paths.js';
 import type { ThinkingTranscriptItem, ToolStatus, ToolTranscriptItem } from '../../session/state.js';
 import { parseQuestions } from '../../tools/agent-questions.js';
 import { type ToolKind, toolKind } from '../../tools/tool-kinds.js';

@@ -1,0 +1,79 @@
+// What every section of the main process shares: the launch's options with
+// their defaults, its constants, its state and its diagnostics.
+import { spawn as spawnProcess } from 'node:child_process';
+import { homedir } from 'node:os';
+import { type Logger, logger } from '../../server/platform/log.js';
+import { createNativeDiagnostics, type NativeDiagnostics } from '../../server/platform/native-diagnostics.js';
+import { telemetryAvailable } from '../../server/platform/telemetry-state.js';
+import type { DesktopPlatform, PlatformApp } from '../platform/port.js';
+import { attachChildProcessDiagnostics } from '../renderer/lifecycle-diagnostics.js';
+import { createMainConstants, type MainConstants } from './launch.js';
+import { type MainProcessOptions, type Timers, unrefTimers } from './main-options.js';
+import { createMainState, type MainState } from './main-state.js';
+
+/** The label of this process in its own diagnostics; the server child's is "host". */
+export const MAIN_PROCESS_LABEL = 'desktop-main';
+export const HOST_PROCESS_LABEL = 'host';
+
+export interface MainContext {
+  readonly options: MainProcessOptions;
+  readonly platform: DesktopPlatform;
+  readonly app: PlatformApp;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** The operating system, as `process.platform` names it. */
+  readonly osPlatform: string;
+  readonly log: Logger;
+  readonly timers: Timers;
+  readonly spawn: typeof spawnProcess;
+  readonly constants: MainConstants;
+  readonly state: MainState;
+  readonly nativeDiagnostics: NativeDiagnostics;
+  /** The launch's environment with its packaging named, as the server child reads its outside addresses. */
+  readonly launchEnv: Readonly<Record<string, string | undefined>>;
+  /** The home folder the server child finds its data root and configuration under. */
+  readonly launchHome: string;
+}
+
+export function createMainContext(options: MainProcessOptions): MainContext {
+  const { platform, env } = options;
+  const { app } = platform;
+  const osPlatform = options.osPlatform ?? process.platform;
+  const constants = createMainConstants({ ...options, osPlatform });
+  const { packaged } = constants;
+  const nativeDiagnostics =
+    options.nativeDiagnostics ??
+    createNativeDiagnostics({
+      available: telemetryAvailable(env),
+      distribution: packaged ? 'packaged' : 'source',
+      version: app.version,
+    });
+  return {
+    options,
+    platform,
+    app,
+    env,
+    osPlatform,
+    log: options.log ?? logger('desktop'),
+    timers: options.timers ?? unrefTimers,
+    spawn: options.spawn ?? spawnProcess,
+    constants,
+    state: createMainState(constants.tokens.localApi, osPlatform),
+    nativeDiagnostics,
+    launchEnv: { ...env, QUILLMOOR_PACKAGED: packaged ? '1' : '0' },
+    launchHome: (osPlatform === 'win32' ? env.USERPROFILE : env.HOME) || homedir(),
+  };
+}
+
+/** An uncaught exception is only observed; the shell's own handling goes on. */
+export function watchMainDiagnostics(ctx: MainContext): void {
+  const { options, nativeDiagnostics, state } = ctx;
+  const { appSessionId } = ctx.constants;
+  (options.processEvents ?? process).on('uncaughtExceptionMonitor', (error) => {
+    nativeDiagnostics.record(error, 'uncaught', { process: MAIN_PROCESS_LABEL, app_session_id: appSessionId });
+  });
+  attachChildProcessDiagnostics(ctx.app, {
+    appSessionId,
+    hostInstanceId: () => state.hostInstanceId,
+    record: nativeDiagnostics.record,
+  });
+}

@@ -1,0 +1,57 @@
+// Every request of the main process to its local server but the health probe,
+// each with the token of the server in use.
+import { LOCAL_API_TOKEN_HEADER } from '../../shared/local-api-token.js';
+import { type RequestOptions, requestJson } from '../main-probe.js';
+import type { MainContext } from './main-context.js';
+
+const WINDOW_RELEASE_LIMIT_MS = 1000;
+const UPDATE_PREFERENCE_LIMIT_MS = 10_000;
+
+export type ServerRequests = ReturnType<typeof createServerRequests>;
+
+export function createServerRequests(ctx: MainContext) {
+  const { state } = ctx;
+  const { serverPort } = ctx.constants;
+
+  /** Every request of this process to the server but the health probe goes through here, with the token. */
+  function serverRequest(requestPath: string, timeoutMs: number, request: RequestOptions = {}) {
+    return requestJson(serverPort, requestPath, timeoutMs, {
+      ...request,
+      headers: { ...request.headers, [LOCAL_API_TOKEN_HEADER]: state.localApiToken },
+    });
+  }
+
+  function requestWindowContextRelease(windowId: string) {
+    return serverRequest('/api/window', WINDOW_RELEASE_LIMIT_MS, {
+      method: 'DELETE',
+      headers: { 'x-quillmoor-window-id': windowId },
+    });
+  }
+
+  // Bounded, unlike a plain request: the update manager's start waits for the read, and a server that
+  // accepts and never answers must not stop the ready sequence there.
+  async function updatePreferenceRequest(method: 'GET' | 'PUT', body?: string): Promise<unknown> {
+    const answer = await serverRequest('/api/updates/preferences', UPDATE_PREFERENCE_LIMIT_MS, {
+      method,
+      ...(body === undefined ? {} : { headers: { 'content-type': 'application/json' }, body }),
+    });
+    if (!answer.reachable) {
+      throw new Error('The local server did not answer the update preferences request within 10 seconds.');
+    }
+    if (answer.statusCode < 200 || answer.statusCode > 299) {
+      throw new Error(`Update preferences returned HTTP ${answer.statusCode}`);
+    }
+    return answer.body;
+  }
+
+  async function readAutoUpdatePreference(): Promise<boolean> {
+    const body = await updatePreferenceRequest('GET');
+    return typeof body === 'object' && body !== null && (body as Record<string, unknown>).autoCheck === true;
+  }
+
+  async function writeAutoUpdatePreference(enabled: unknown): Promise<void> {
+    await updatePreferenceRequest('PUT', JSON.stringify({ autoCheck: enabled === true }));
+  }
+
+  return { serverRequest, requestWindowContextRelease, readAutoUpdatePreference, writeAutoUpdatePreference };
+}

@@ -1,0 +1,188 @@
+// The one shared start of the local server: a healthy server already on the
+// port is reused, else the child is spawned and waited for; a failed start is
+// shown to the window that waited for it.
+import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { readAppConfigStrict } from '../../server/platform/app-config.js';
+import { appDataRoot } from '../../server/platform/local-data.js';
+import { readHostedService, readTelemetryDestination } from '../../server/platform/remote-hosts.js';
+import { createServerStartTelemetry } from '../../server/platform/server-start-telemetry.js';
+import { errorMessage } from '../../server/platform/system-errors.js';
+import { telemetryAvailable, usageBatchUrl } from '../../server/platform/telemetry-state.js';
+import { createAuthNetworkBridge } from '../account/auth-network.js';
+import {
+  type HealthProbe,
+  probeServerHealth,
+  readServerLocalApiToken,
+  readServerLogTail,
+  ServerStartError,
+  startServer,
+} from '../main-probe.js';
+import type { PlatformFetch } from '../platform/port.js';
+import { HOST_PROCESS_LABEL, type MainContext } from './main-context.js';
+import type { AuthNetworkBridge, ServerStartTelemetry } from './main-options.js';
+import type { ServerChild } from './server-child.js';
+import type { ServerLog } from './server-log.js';
+import type { WindowLookup } from './window-lookup.js';
+
+export const SERVER_PROTOCOL_VERSION = 1;
+const ARBITRATION_PROBE_LIMIT_MS = 300;
+/** In memory only, no cache, the system's proxy: sign-in and usage traffic shares nothing with the windows. */
+const ACCOUNT_NETWORK_PARTITION = 'quillmoor-account-network';
+
+export interface ServerStartServices {
+  readonly serverStartTelemetry: ServerStartTelemetry;
+  readonly makeAuthNetworkBridge: (fetch: PlatformFetch) => Promise<AuthNetworkBridge> | AuthNetworkBridge;
+}
+
+/**
+ * The recorder of server start-ups and the sign-in relay, each over the outside addresses, the data
+ * root and the configuration as the server child, which inherits this environment, reads them.
+ */
+export function createServerStartServices(ctx: MainContext): ServerStartServices {
+  const { options, platform, app, env, log, launchEnv, launchHome } = ctx;
+  const { packaged } = ctx.constants;
+  const destination = readTelemetryDestination(launchEnv, (message) => log.warn(message));
+  const serverStartTelemetry =
+    options.serverStartTelemetry ??
+    createServerStartTelemetry({
+      directory: path.join(appDataRoot(env, launchHome), 'server-start-telemetry'),
+      read: () => readAppConfigStrict(path.join(launchHome, '.quillmoor', 'config.json')),
+      available: telemetryAvailable(env),
+      destination,
+      version: app.version,
+      distribution: packaged ? 'packaged' : 'source',
+      // Straight to the analytics service with this process's own network stack, never through the relay.
+      fetch: (url, init) => platform.fetch(url, init),
+    });
+  const makeAuthNetworkBridge =
+    options.createAuthNetworkBridge ??
+    ((fetch: PlatformFetch) => {
+      const hosted = readHostedService(launchEnv, (message) => log.warn(message));
+      return createAuthNetworkBridge({
+        fetch,
+        usageUrl: usageBatchUrl(destination),
+        authBaseUrl: hosted.authBaseUrl,
+        galleryDownloadUrl: hosted.galleryDownloadUrl,
+      });
+    });
+  return { serverStartTelemetry, makeAuthNetworkBridge };
+}
+
+export interface ServerStartParts {
+  readonly services: ServerStartServices;
+  readonly serverLog: ServerLog;
+  readonly serverChild: ServerChild;
+  readonly lookup: WindowLookup;
+}
+
+export type ServerStart = ReturnType<typeof createServerStart>;
+
+export function createServerStart(ctx: MainContext, parts: ServerStartParts) {
+  const { platform, app, env, log, state, nativeDiagnostics, launchHome } = ctx;
+  const { packaged, paths, serverPort, serverUrl, tokens, appSessionId } = ctx.constants;
+  const { serverStartTelemetry, makeAuthNetworkBridge } = parts.services;
+  const { getServerLogPath, appendServerLogHint } = parts.serverLog;
+  const { spawnServer, stopSpawnedServer } = parts.serverChild;
+  const { showMainProcessMessage, isLiveMainWindow } = parts.lookup;
+
+  function probeServer(port: number, timeoutMs: number, instanceId?: string): Promise<HealthProbe> {
+    return probeServerHealth(port, timeoutMs, {
+      protocolVersion: SERVER_PROTOCOL_VERSION,
+      appRoot: paths.projectRoot,
+      resourcesPath: paths.resourcesRoot,
+      instanceId,
+    });
+  }
+
+  // A reused server was started with a token of its own, which it left beside its data.
+  function adoptReusedServerToken(): void {
+    // The data root as the server child, which inherits this environment, finds it.
+    const token = readServerLocalApiToken(appDataRoot(env, launchHome), serverPort);
+    if (token !== undefined) {
+      state.localApiToken = token;
+      return;
+    }
+    log.warn(
+      `the server already running at ${serverUrl} left no local API token this launch can read; its windows will be refused. Quit that server and start Quillmoor again.`,
+    );
+  }
+
+  async function startOrReuseServer(): Promise<void> {
+    const attempt = serverStartTelemetry.begin(appSessionId);
+    let spawned: ChildProcess | undefined;
+    try {
+      if (state.authNetworkBridge === undefined) {
+        // Made once, before the first spawn: its port and token go into the child's environment.
+        state.authNetworkBridge = await makeAuthNetworkBridge(
+          platform.isolatedSession(ACCOUNT_NETWORK_PARTITION).fetch,
+        );
+      }
+      const child = await startServer({
+        packaged,
+        port: serverPort,
+        probe: (instanceId, timeoutMs) => probeServer(serverPort, timeoutMs ?? ARBITRATION_PROBE_LIMIT_MS, instanceId),
+        spawn: (instanceId) => {
+          spawned = spawnServer(instanceId);
+          return spawned;
+        },
+        onStage: (stage, context) => attempt.stage(stage, context),
+        onReady: (probe) => {
+          state.hostInstanceId = probe.instanceId;
+          attempt.stage('ready', probe.instanceId === undefined ? {} : { host_instance_id: probe.instanceId });
+          state.preparationStorageWarning = probe.preparationStorageWarning;
+        },
+      });
+      attempt.success(child === undefined);
+      if (child === undefined) {
+        log.info(`reusing existing server at ${serverUrl}`);
+        adoptReusedServerToken();
+      } else {
+        state.localApiToken = tokens.localApi;
+      }
+    } catch (error) {
+      const startupContext = error instanceof ServerStartError ? error.startupContext : undefined;
+      attempt.failed(error, startupContext);
+      stopSpawnedServer(spawned);
+      // The failure event leaves before an error box blocks this process.
+      await serverStartTelemetry.settle();
+      throw new ServerStartError(appendServerLogHint(errorMessage(error)), { cause: error, startupContext });
+    }
+  }
+
+  /** The one server start every window waits for. */
+  async function ensureServer(): Promise<void> {
+    state.serverStartPromise ??= startOrReuseServer();
+    const start = state.serverStartPromise;
+    try {
+      await start;
+    } catch (error) {
+      // A newer start, installed after the failed child exited, is left alone.
+      if (state.serverStartPromise === start) state.serverStartPromise = undefined;
+      throw error;
+    }
+  }
+
+  /** What the user sees of a failed start, for the window that waited for it. */
+  async function showServerStartFailure(error: unknown): Promise<void> {
+    const message = errorMessage(error);
+    const logPath = getServerLogPath();
+    const startupContext = error instanceof ServerStartError ? error.startupContext : undefined;
+    nativeDiagnostics.record({ message, cause: error, stderr: readServerLogTail(logPath) }, 'startup', {
+      ...startupContext,
+      process: HOST_PROCESS_LABEL,
+      stage: 'ready',
+      app_session_id: appSessionId,
+    });
+    log.error(`Quillmoor failed to start: ${message}`);
+    await showMainProcessMessage(null, {
+      type: 'error',
+      title: 'Quillmoor failed to start',
+      message:
+        logPath === undefined ? message : `${message}\n\nServer log: available in the application log directory.`,
+    });
+    if (![...state.mainWindows].some((window) => isLiveMainWindow(window))) app.quit();
+  }
+
+  return { probeServer, startOrReuseServer, ensureServer, showServerStartFailure };
+}

@@ -1,0 +1,121 @@
+import { CaseSensitive, ChevronDown, ChevronUp, WholeWord, X } from 'lucide-react';
+import { type KeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
+import { Button } from '../../kit/button.js';
+import { useStoreView } from '../../kit/store.js';
+import type { DocumentNavigation, FindState } from './document-navigation.js';
+
+// The floating find bar of the document pane. Everything it shows is the
+// navigation's find state; it keeps nothing of its own.
+
+const ICON = 14;
+
+function counterText(find: FindState): string {
+  if (find.query === '') return '';
+  return find.total === 0 ? '0/0' : `${find.current}/${find.total}`;
+}
+
+export function DocumentFindBar({ navigation }: { navigation: DocumentNavigation }): ReactNode {
+  const find = useStoreView(navigation.store, (state) => state.find);
+  if (!find.open) return null;
+  return <OpenFindBar navigation={navigation} find={find} />;
+}
+
+function OpenFindBar({ navigation, find }: { navigation: DocumentNavigation; find: FindState }): ReactNode {
+  const field = useRef<HTMLInputElement>(null);
+  // Each opening and each new focus request puts the caret in the field with its text selected.
+  useEffect(() => {
+    if (find.focusRevision < 0) return;
+    field.current?.focus();
+    field.current?.select();
+  }, [find.focusRevision]);
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>): void => {
+    if (event.nativeEvent.isComposing) return;
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      if (event.shiftKey) navigation.findPrevious();
+      else navigation.findNext();
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      navigation.closeFind();
+    }
+  };
+  const noMatches = find.total === 0;
+  return (
+    <search className="document-find-bar" aria-label="Find in document">
+      <label className="document-find-label" htmlFor="document-find-field">
+        Find in document
+      </label>
+      <input
+        ref={field}
+        id="document-find-field"
+        className="document-find-field"
+        type="text"
+        placeholder="Find"
+        autoComplete="off"
+        spellCheck={false}
+        value={find.query}
+        onChange={(event) => navigation.setFindQuery(event.target.value)}
+        onKeyDown={onKeyDown}
+      />
+      <output className="document-find-counter" aria-live="polite">
+        {counterText(find)}
+      </output>
+      <fieldset className="document-find-group" aria-label="Find matching options">
+        <Button
+          variant="ghost"
+          size="icon-compact"
+          aria-label="Match case"
+          title="Match case"
+          aria-pressed={find.caseSensitive}
+          active={find.caseSensitive}
+          onClick={() => navigation.setFindCaseSensitive(!find.caseSensitive)}
+        >
+          <CaseSensitive size={ICON} aria-hidden="true" />
+        </Button>
+        <Button
+          variant="ghost"
+          size="icon-compact"
+          aria-label="Match whole word"
+          title="Match whole word"
+          aria-pressed={find.wholeWord}
+          active={find.wholeWord}
+          onClick={() => navigation.setFindWholeWord(!find.wholeWord)}
+        >
+          <WholeWord size={ICON} aria-hidden="true" />
+        </Button>
+      </fieldset>
+      <fieldset className="document-find-group" aria-label="Find result navigation">
+        <Button
+          variant="ghost"
+          size="icon-compact"
+          aria-label="Previous match"
+          title="Previous match (Shift+Enter)"
+          disabled={noMatches}
+          onClick={() => navigation.findPrevious()}
+        >
+          <ChevronUp size={ICON} aria-hidden="true" />
+        </Button>
+        <Button
+          variant="ghost"
+          size="icon-compact"
+          aria-label="Next match"
+          title="Next match (Enter)"
+          disabled={noMatches}
+          onClick={() => navigation.findNext()}
+        >
+          <ChevronDown size={ICON} aria-hidden="true" />
+        </Button>
+        <Button
+          variant="ghost"
+          size="icon-compact"
+          aria-label="Close find"
+          title="Close find (Escape)"
+          onClick={() => navigation.closeFind()}
+        >
+          <X size={ICON} aria-hidden="true" />
+        </Button>
+      </fieldset>
+    </search>
+  );
+}

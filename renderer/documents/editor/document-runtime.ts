@@ -1,0 +1,915 @@
+import type { HtmlDataBinding } from '../viewers/html/html-data-binding.js';
+import type { TelemetryEvent } from '../../../shared/protocols/http/telemetry.js';
+import { createObservableStore, type ObservableStore } from '../../kit/store.js';
+import { describeClientFailure } from '../../client/client-errors.js';
+import {
+  AUTOSAVE_DELAY_MS,
+  DocumentOverwriteFailureTexts,
+  DocumentSaveError,
+  DocumentSaveFailureTexts,
+  DocumentSourceError,
+} from '../../client/document-errors.js';
+import { type DocumentSource, isExternalSource } from '../../client/document-sources.js';
+import { createOperationGuard, type OperationTicket } from '../../kit/operation-guard.js';
+import {
+  type DocumentSourceApi,
+  editableTextFormat,
+  type LoadedSource,
+  type SavedSource,
+} from '../../client/document-source-api.js';
+import {
+  alignLines,
+  chooseSide,
+  type MergePiece,
+  type MergeSide,
+  mergedText,
+  mergeThreeWay,
+} from './three-way-merge.js';
+
+// The per-tab document runtime. Every viewer and editor of a tab reads and
+// changes its document only through it: one observable store for the shared
+// state, and for editable text the save machinery (one save in flight, a loop
+// that saves until the text is clean, autosave after a pause, conflicts with
+// the disk, detached drafts). Late results of asynchronous work apply only
+// through the operation guard, so a rename, reload or close drops them.
+
+export { editableTextFormat };
+
+export type DocumentAccess = 'editable' | 'read-only';
+export type ConflictResolution = 'reload' | 'merge' | 'overwrite';
+
+export interface DocumentConflictRecord {
+  /** The text the editor loaded or last saved, which both sides changed: the base of a merge. */
+  baseContent: string;
+  /** The newer disk text, line endings LF. */
+  diskContent: string;
+  diskVersion: string;
+  /** The editor text when the conflict was found. */
+  editorContent: string;
+  resolutionMessage: string | null;
+  resolving: ConflictResolution | null;
+}
+
+export type EditorSaveState =
+  | { kind: 'clean' }
+  | { kind: 'dirty' }
+  | { kind: 'saving' }
+  | { kind: 'saved' }
+  | { kind: 'warned'; message: string }
+  | { kind: 'failed'; message: string }
+  | { kind: 'detached'; message: string }
+  | { kind: 'conflict'; conflict: DocumentConflictRecord }
+  | { kind: 'merging'; finishing: boolean; message: string | null; merge: DocumentMergeRecord };
+
+/** A merge under way in the conflict view: the conflict it came from, which Cancel returns to, and its pieces. */
+export interface DocumentMergeRecord {
+  conflict: DocumentConflictRecord;
+  pieces: readonly MergePiece[];
+}
+
+/** A finished merge that one Undo takes back while the editor still shows the merged text. */
+export interface MergeUndo {
+  merged: string;
+  before: string;
+}
+
+export type EditorSaveKind = EditorSaveState['kind'];
+
+export interface DocumentEditorState {
+  /** The text last known to be on disk, line endings LF. */
+  baseline: string;
+  value: string;
+  /** The version of `baseline`, sent as the base of the next save. */
+  version: string;
+  /** Raised by every applied edit and by an installed merge text; kept across reloads. */
+  revision: number;
+  save: EditorSaveState;
+  undoMerge?: MergeUndo;
+}
+
+export interface RevisionReview {
+  baseVersion: string;
+  id: string;
+  /** The earlier text, without front matter. */
+  before: string;
+  /** The agent turn whose change to this file is reviewed, so that its chat card can learn how the review ended. */
+  turn?: { turnId: string; source: DocumentSource };
+}
+
+export type DocumentRevisionState =
+  | { kind: 'idle' }
+  | { kind: 'starting'; review: RevisionReview }
+  | { kind: 'reviewing'; pending: number; review: RevisionReview };
+
+export type RevisionRefusal = 'not-editable' | 'review-in-progress' | 'stale-version' | 'no-changes';
+
+export interface JsonSession {
+  expandedPaths: readonly string[];
+  search: string;
+  searchOptions: { caseSensitive: boolean; wholeWord: boolean };
+  selectedPath: string;
+  viewMode: string | null;
+}
+
+export type MarkdownMode = 'writer' | 'reading';
+export type TableMode = 'table' | 'source';
+
+export interface DocumentScope {
+  readonly generation: number;
+  readonly id: string;
+  readonly source: DocumentSource;
+}
+
+/** The older name the tabs use for the scope. */
+export type DocumentRuntimeScope = DocumentScope;
+
+export interface DocumentRuntimeState {
+  access: DocumentAccess;
+  editor: DocumentEditorState | null;
+  jsonSession: JsonSession;
+  lifecycle: 'active' | 'disposed';
+  mutationPending: boolean;
+  markdownMode: MarkdownMode;
+  pdfPage: number;
+  readingRequest: number;
+  revision: DocumentRevisionState;
+  scope: DocumentScope;
+  tableMode: TableMode;
+}
+
+/**
+ * The query entries of one scope. `replaceSource` puts text the runtime
+ * already holds into the source query, so the host does not load it again;
+ * tabs made without a query cache leave it out.
+ */
+export interface DocumentQueries {
+  cancel(): unknown;
+  remove(): void;
+  replaceSource?(loaded: LoadedSource): void;
+}
+
+export interface DocumentRuntimeOptions {
+  api: DocumentSourceApi;
+  activeFolderPath: string;
+  generation: number;
+  id: string;
+  queries: DocumentQueries;
+  recordUsage?: (event: TelemetryEvent) => void;
+  source: DocumentSource;
+}
+
+export interface DocumentRuntime {
+  readonly scope: DocumentScope;
+  readonly signal: AbortSignal;
+  readonly store: ObservableStore<DocumentRuntimeState>;
+  readingPosition: { top: number; left: number } | null;
+  /** An HTML page's data binding, set by the tabs controller. */
+  htmlData?: HtmlDataBinding;
+  capture(): OperationTicket<DocumentScope>;
+  accept(ticket: OperationTicket<DocumentScope>, apply: () => void): boolean;
+  retireOperations(): void;
+  change(value: string): void;
+  /** Saves until the editor is clean; false on a failed save, a conflict or a merge in progress. */
+  save(api: DocumentSourceApi): Promise<boolean>;
+  /** Registers the active editor's flush of edits it still holds; answers its release. */
+  holdEdits(flush: () => void): () => void;
+  /** Applies edits the editor still holds. */
+  settleEdits(): void;
+  reconcile(loaded: LoadedSource, options?: { cache?: boolean }): void;
+  resolveConflict(api: DocumentSourceApi, resolution: ConflictResolution): Promise<boolean>;
+  /** Takes a side for the overlapping hunk at `index` of the merge under way. */
+  chooseMergeSide(index: number, side: MergeSide): void;
+  /** Leaves the merge under way for the conflict view; nothing is written. */
+  cancelMerge(): void;
+  /** Saves the merged text once every overlapping hunk has a side. */
+  finishMerge(api: DocumentSourceApi): Promise<boolean>;
+  /** Takes a finished merge back while the editor still shows its text unchanged; false when there is none. */
+  undoMerge(): boolean;
+  restore(api: DocumentSourceApi): Promise<boolean>;
+  rebind(source: DocumentSource, createQueries: (scope: DocumentScope) => DocumentQueries): void;
+  setMutationPending(pending: boolean): void;
+  startRevision(review: RevisionReview, body: string): RevisionRefusal | null;
+  publishRevisionCount(reviewId: string, count: number): void;
+  setJsonSession(patch: Partial<JsonSession>): void;
+  setMarkdownMode(mode: MarkdownMode): void;
+  setPdfPage(page: number): void;
+  setTableMode(mode: TableMode): void;
+  dispose(): void;
+}
+
+const MERGE_UNCHOSEN = 'Choose your version or the disk version for every overlapping change, then finish the merge.';
+
+export function normalizeLineEndings(text: string): string {
+  return text.replace(/\r\n?/g, '\n');
+}
+
+/** True while the editor holds work that is not on disk. */
+export function hasUnsavedEdits(editor: DocumentEditorState | null): boolean {
+  if (editor === null) return false;
+  return editor.save.kind === 'conflict' || editor.save.kind === 'merging' || editor.value !== editor.baseline;
+}
+
+export const isEditorDirty = hasUnsavedEdits;
+
+/** A draft whose file is gone and whose work is saved nowhere. */
+export function isDetachedDraft(editor: DocumentEditorState | null): boolean {
+  return editor !== null && editor.save.kind === 'detached' && hasUnsavedEdits(editor);
+}
+
+export function saveStateMessage(save: EditorSaveState): string | null {
+  switch (save.kind) {
+    case 'warned':
+    case 'failed':
+    case 'detached':
+      return save.message;
+    case 'conflict':
+      return save.conflict.resolutionMessage;
+    case 'merging':
+      return save.message;
+    default:
+      return null;
+  }
+}
+
+export function documentAccess(source: DocumentSource, activeFolderPath: string): DocumentAccess {
+  if (isExternalSource(source)) return editableTextFormat(source.path) === null ? 'read-only' : 'editable';
+  return source.folderPath === activeFolderPath ? 'editable' : 'read-only';
+}
+
+export interface DiffRow {
+  type: 'equal' | 'modify' | 'insert' | 'delete';
+  diskLineNumber?: number;
+  diskText?: string;
+  editorLineNumber?: number;
+  editorText?: string;
+}
+
+/**
+ * Lines of the editor text against the disk text. The lines both hold are
+ * equal rows, found by a line match bounded in cost (`alignLines`); between
+ * them, the differing lines are paired in order, so a changed line sits
+ * beside the line it replaced.
+ */
+export function diffLines(editorText: string, diskText: string): DiffRow[] {
+  const rows: DiffRow[] = [];
+  let editorLine = 1;
+  let diskLine = 1;
+  for (const stretch of alignLines(editorText, diskText)) {
+    if (stretch.kind === 'same') {
+      for (const text of stretch.lines) {
+        rows.push({
+          type: 'equal',
+          diskLineNumber: diskLine,
+          diskText: text,
+          editorLineNumber: editorLine,
+          editorText: text,
+        });
+        editorLine += 1;
+        diskLine += 1;
+      }
+      continue;
+    }
+    const { first: editor, second: disk } = stretch;
+    for (let offset = 0; offset < Math.max(editor.length, disk.length); offset += 1) {
+      const row: DiffRow = {
+        type: offset < editor.length && offset < disk.length ? 'modify' : offset < disk.length ? 'insert' : 'delete',
+      };
+      if (offset < disk.length) {
+        row.diskLineNumber = diskLine + offset;
+        row.diskText = disk[offset] as string;
+      }
+      if (offset < editor.length) {
+        row.editorLineNumber = editorLine + offset;
+        row.editorText = editor[offset] as string;
+      }
+      rows.push(row);
+    }
+    editorLine += editor.length;
+    diskLine += disk.length;
+  }
+  return rows;
+}
+
+function withEditor(
+  state: DocumentRuntimeState,
+  change: (editor: DocumentEditorState) => DocumentEditorState,
+): DocumentRuntimeState {
+  if (state.lifecycle === 'disposed' || state.editor === null) return state;
+  const editor = change(state.editor);
+  return editor === state.editor ? state : { ...state, editor };
+}
+
+/** An edit from the editor; the same state when it is ignored. */
+export function applyEditorChange(state: DocumentRuntimeState, value: string): DocumentRuntimeState {
+  if (state.access !== 'editable' || state.mutationPending) return state;
+  return withEditor(state, (editor) => {
+    const { save } = editor;
+    // The conflict view stands in for the editor until the conflict or the merge is settled.
+    if (save.kind === 'conflict' || save.kind === 'merging' || value === editor.value) return editor;
+    let next: EditorSaveState;
+    if (save.kind === 'saving' || save.kind === 'detached') next = save;
+    else next = value === editor.baseline ? { kind: 'saved' } : { kind: 'dirty' };
+    return { ...editor, value, revision: editor.revision + 1, save: next };
+  });
+}
+
+/** Freshly loaded disk text, taken only while nothing is unsaved and nothing else is under way. */
+export function reconcileLoadedSource(state: DocumentRuntimeState, loaded: LoadedSource): DocumentRuntimeState {
+  if (state.lifecycle === 'disposed' || state.access !== 'editable' || state.mutationPending) return state;
+  if (state.revision.kind !== 'idle') return state;
+  const editor = state.editor;
+  if (editor !== null && (hasUnsavedEdits(editor) || editor.save.kind === 'saving')) return state;
+  const content = normalizeLineEndings(loaded.content);
+  if (editor !== null && editor.baseline === content && editor.value === content && editor.version === loaded.version) {
+    return state;
+  }
+  return {
+    ...state,
+    editor: {
+      baseline: content,
+      value: content,
+      version: loaded.version,
+      revision: editor?.revision ?? 0,
+      save: { kind: 'clean' },
+    },
+  };
+}
+
+/** A save reply: the new baseline, and the text too unless it was edited since sending. */
+function applySaveResult(editor: DocumentEditorState, reply: SavedSource, sentRevision: number): DocumentEditorState {
+  const baseline = normalizeLineEndings(reply.content);
+  const value = editor.revision === sentRevision ? baseline : editor.value;
+  let save: EditorSaveState = { kind: 'dirty' };
+  if (value === baseline) {
+    save = reply.indexWarning === undefined ? { kind: 'saved' } : { kind: 'warned', message: reply.indexWarning };
+  }
+  return { ...editor, baseline, value, version: reply.version, save };
+}
+
+function failedSave(editor: DocumentEditorState, message: string): DocumentEditorState {
+  const save: EditorSaveState =
+    editor.save.kind === 'merging' ? { ...editor.save, finishing: false, message } : { kind: 'failed', message };
+  return { ...editor, save };
+}
+
+function withoutMergeUndo(editor: DocumentEditorState): DocumentEditorState {
+  if (editor.undoMerge === undefined) return editor;
+  const { undoMerge: _dropped, ...rest } = editor;
+  return rest;
+}
+
+function conflictWith(
+  editor: DocumentEditorState,
+  disk: LoadedSource,
+  editorContent: string,
+  baseContent: string,
+): DocumentEditorState {
+  const conflict: DocumentConflictRecord = {
+    baseContent,
+    diskContent: normalizeLineEndings(disk.content),
+    diskVersion: disk.version,
+    editorContent,
+    resolutionMessage: null,
+    resolving: null,
+  };
+  return { ...withoutMergeUndo(editor), save: { kind: 'conflict', conflict } };
+}
+
+/** The merge under way with `change` applied to its pieces; the same editor when there is none. */
+function withMergePieces(
+  editor: DocumentEditorState,
+  change: (pieces: readonly MergePiece[]) => readonly MergePiece[],
+): DocumentEditorState {
+  const { save } = editor;
+  if (save.kind !== 'merging' || save.finishing) return editor;
+  const pieces = change(save.merge.pieces);
+  if (pieces === save.merge.pieces) return editor;
+  return { ...editor, save: { ...save, message: null, merge: { ...save.merge, pieces } } };
+}
+
+/** Leaves a merge under way for the conflict it came from; nothing was written. */
+export function cancelDocumentMerge(state: DocumentRuntimeState): DocumentRuntimeState {
+  return withEditor(state, (editor) => {
+    const { save } = editor;
+    if (save.kind !== 'merging' || save.finishing) return editor;
+    return { ...editor, save: { kind: 'conflict', conflict: { ...save.merge.conflict, resolving: null } } };
+  });
+}
+
+/** Takes a finished merge back: the editor holds the text from before the merge again, to be saved as an edit. */
+export function undoDocumentMerge(state: DocumentRuntimeState): DocumentRuntimeState {
+  if (!canUndoMerge(state.editor)) return state;
+  return withEditor(state, (editor) => {
+    const before = (editor.undoMerge as MergeUndo).before;
+    const save: EditorSaveState = before === editor.baseline ? { kind: 'saved' } : { kind: 'dirty' };
+    return { ...withoutMergeUndo(editor), value: before, revision: editor.revision + 1, save };
+  });
+}
+
+/** True while one Undo can take a finished merge back: the editor still shows the merged text. */
+export function canUndoMerge(editor: DocumentEditorState | null): boolean {
+  if (editor === null || editor.undoMerge === undefined) return false;
+  const { kind } = editor.save;
+  return kind !== 'conflict' && kind !== 'merging' && kind !== 'saving' && editor.value === editor.undoMerge.merged;
+}
+
+/**
+ * The chosen resolution's result, applied only while that resolution is the
+ * one under way, so a result of an abandoned attempt changes nothing.
+ */
+export function resolveDocumentConflict(
+  state: DocumentRuntimeState,
+  resolution: ConflictResolution,
+  change: (editor: DocumentEditorState, conflict: DocumentConflictRecord) => DocumentEditorState,
+): DocumentRuntimeState {
+  return withEditor(state, (editor) =>
+    editor.save.kind === 'conflict' && editor.save.conflict.resolving === resolution
+      ? change(editor, editor.save.conflict)
+      : editor,
+  );
+}
+
+const saveText = (error: unknown) =>
+  describeClientFailure(error, DocumentSaveFailureTexts, { owner: DocumentSaveError }).message;
+const overwriteText = (error: unknown) =>
+  describeClientFailure(error, DocumentOverwriteFailureTexts, { owner: DocumentSaveError }).message;
+const isSaveConflict = (error: unknown) => error instanceof DocumentSaveError && error.kind === 'conflict';
+const isMissingSource = (error: unknown) => error instanceof DocumentSourceError && error.kind === 'missing';
+
+export interface AutosaveScheduler {
+  cancel(): void;
+  stop(): void;
+}
+
+/**
+ * Saves a pause after the last edit. It wakes only when the editor revision
+ * moves, so view-state updates and reloads start no save; a detached draft,
+ * a conflict and a merge are never saved on their own.
+ */
+export function createAutosaveScheduler(
+  store: ObservableStore<DocumentRuntimeState>,
+  run: () => void,
+  delayMs = AUTOSAVE_DELAY_MS,
+): AutosaveScheduler {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const cancel = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  const unsubscribe = store.subscribe((state, previous) => {
+    if (
+      state.editor?.revision === previous.editor?.revision &&
+      (state.editor === null) === (previous.editor === null)
+    ) {
+      return;
+    }
+    cancel();
+    const editor = state.editor;
+    if (state.mutationPending || editor === null || !hasUnsavedEdits(editor)) return;
+    if (editor.save.kind === 'merging' || editor.save.kind === 'conflict' || editor.save.kind === 'detached') return;
+    timer = setTimeout(() => {
+      timer = null;
+      run();
+    }, delayMs);
+  });
+  return {
+    cancel,
+    stop: () => {
+      cancel();
+      unsubscribe();
+    },
+  };
+}
+
+function checkRuntimeArguments(options: Pick<DocumentRuntimeOptions, 'generation' | 'id' | 'source'>): void {
+  if (!Number.isSafeInteger(options.generation) || options.generation < 1) {
+    throw new Error('Document runtime generation must be a positive safe integer.');
+  }
+  if (options.id.trim() === '') throw new Error('Document runtime ID must not be empty.');
+  if (options.source.folderPath.trim() === '' || options.source.path.trim() === '') {
+    throw new Error('Document source paths must not be empty.');
+  }
+}
+
+const freezeScope = (generation: number, id: string, source: DocumentSource): DocumentScope =>
+  Object.freeze({ generation, id, source: Object.freeze({ folderPath: source.folderPath, path: source.path }) });
+
+export function createDocumentRuntime(options: DocumentRuntimeOptions): DocumentRuntime {
+  checkRuntimeArguments(options);
+  let scope = freezeScope(options.generation, options.id, options.source);
+  let queries = options.queries;
+  let controller = new AbortController();
+  let disposed = false;
+  let inFlight: Promise<boolean> | null = null;
+  let heldEdits: (() => void) | null = null;
+  const access = documentAccess(scope.source, options.activeFolderPath);
+  const store = createObservableStore<DocumentRuntimeState>({
+    access,
+    editor: null,
+    jsonSession: {
+      expandedPaths: ['$'],
+      search: '',
+      searchOptions: { caseSensitive: false, wholeWord: false },
+      selectedPath: '$',
+      viewMode: null,
+    },
+    lifecycle: 'active',
+    mutationPending: false,
+    markdownMode: access === 'editable' ? 'writer' : 'reading',
+    pdfPage: 1,
+    readingRequest: 0,
+    revision: { kind: 'idle' },
+    scope,
+    tableMode: 'table',
+  });
+  const guard = createOperationGuard<DocumentScope>({
+    disposed: () => disposed,
+    scope: () => scope,
+    sameScope: (a, b) =>
+      a.generation === b.generation &&
+      a.id === b.id &&
+      a.source.folderPath === b.source.folderPath &&
+      a.source.path === b.source.path,
+  });
+
+  const editorOf = () => store.getState().editor;
+  const updateEditor = (change: (editor: DocumentEditorState) => DocumentEditorState) =>
+    store.setState((state) => withEditor(state, change));
+  const putSource = (loaded: LoadedSource) => queries.replaceSource?.(loaded);
+  const loadedOf = (saved: SavedSource): LoadedSource => ({
+    content: saved.content,
+    format: saved.format,
+    version: saved.version,
+  });
+
+  /** Runs one write in the in-flight slot, which it leaves when done. */
+  const occupy = async (write: Promise<boolean>): Promise<boolean> => {
+    inFlight = write;
+    try {
+      return await write;
+    } finally {
+      if (inFlight === write) inFlight = null;
+    }
+  };
+
+  const saveOnce = async (api: DocumentSourceApi, finishing: boolean): Promise<boolean> => {
+    const editor = editorOf();
+    if (disposed || editor === null || !hasUnsavedEdits(editor)) return true;
+    const token = guard.capture();
+    const sentRevision = editor.revision;
+    const body = { baseVersion: editor.version, content: editor.value };
+    const { source } = scope;
+    const { signal } = controller;
+    updateEditor((current) => {
+      if (finishing) {
+        return current.save.kind === 'merging'
+          ? { ...current, save: { ...current.save, finishing: true, message: null } }
+          : current;
+      }
+      if (current.save.kind === 'conflict' || current.save.kind === 'saving' || !hasUnsavedEdits(current)) {
+        return current;
+      }
+      return { ...current, save: { kind: 'saving' } };
+    });
+    try {
+      const reply = await api.save(source, body, signal);
+      return guard.accept(token, () => {
+        putSource(loadedOf(reply));
+        updateEditor((current) => applySaveResult(current, reply, sentRevision));
+      });
+    } catch (error) {
+      if (isSaveConflict(error)) {
+        try {
+          const disk = await api.load(source, signal);
+          guard.accept(token, () => {
+            putSource(disk);
+            updateEditor((current) => conflictWith(current, disk, current.value, current.baseline));
+          });
+        } catch (loadError) {
+          guard.accept(token, () =>
+            updateEditor((current) =>
+              isMissingSource(loadError)
+                ? { ...current, save: { kind: 'detached', message: DocumentSaveFailureTexts.missing } }
+                : failedSave(current, DocumentSaveFailureTexts.conflict),
+            ),
+          );
+        }
+        return false;
+      }
+      const message = saveText(error);
+      guard.accept(token, () =>
+        updateEditor((current) =>
+          error instanceof DocumentSaveError && error.kind === 'missing'
+            ? { ...current, save: { kind: 'detached', message } }
+            : failedSave(current, message),
+        ),
+      );
+      return false;
+    }
+  };
+
+  const saveLoop = async (api: DocumentSourceApi): Promise<boolean> => {
+    runtime.settleEdits();
+    if (disposed) return true;
+    for (;;) {
+      if (inFlight !== null) {
+        if (!(await inFlight)) return false;
+        continue;
+      }
+      if (disposed) return false;
+      const editor = editorOf();
+      if (editor === null) return true;
+      if (editor.save.kind === 'conflict' || editor.save.kind === 'merging') return false;
+      if (!hasUnsavedEdits(editor)) return true;
+      if (!(await occupy(saveOnce(api, false)))) return false;
+    }
+  };
+
+  const autosave = createAutosaveScheduler(store, () => void runtime.save(options.api));
+
+  /**
+   * Saves the merged text against the disk version the merge was built on. The
+   * editor then holds the merged text, and the text from before the merge is
+   * kept for one Undo; a disk that changed once more opens a new conflict.
+   */
+  const finishMerge = async (api: DocumentSourceApi): Promise<boolean> => {
+    const editor = editorOf();
+    if (disposed || inFlight !== null || editor === null) return false;
+    if (editor.save.kind !== 'merging' || editor.save.finishing) return false;
+    const { conflict, pieces } = editor.save.merge;
+    const merged = mergedText(pieces);
+    if (merged === null) {
+      updateEditor((current) => failedSave(current, MERGE_UNCHOSEN));
+      return false;
+    }
+    updateEditor((current) => ({
+      ...current,
+      baseline: conflict.diskContent,
+      value: merged,
+      version: conflict.diskVersion,
+      revision: current.revision + 1,
+    }));
+    if (!(await occupy(saveOnce(api, true)))) return false;
+    updateEditor((current) =>
+      current.value === current.baseline
+        ? { ...current, undoMerge: { merged: current.value, before: conflict.editorContent } }
+        : current,
+    );
+    return true;
+  };
+
+  const resolveConflict = async (api: DocumentSourceApi, resolution: ConflictResolution): Promise<boolean> => {
+    runtime.settleEdits();
+    if (disposed) return false;
+    const editor = editorOf();
+    const format = editableTextFormat(scope.source.path);
+    if (editor === null || editor.save.kind !== 'conflict' || editor.save.conflict.resolving !== null) return false;
+    if (format === null) return false;
+    const shown = editor.save.conflict;
+    updateEditor((current) =>
+      current.save.kind === 'conflict'
+        ? {
+            ...current,
+            save: {
+              kind: 'conflict',
+              conflict: { ...current.save.conflict, resolving: resolution, resolutionMessage: null },
+            },
+          }
+        : current,
+    );
+    const disk: LoadedSource = { content: shown.diskContent, format, version: shown.diskVersion };
+    if (resolution === 'reload') {
+      guard.retireOperations();
+      putSource(disk);
+      store.setState((state) =>
+        resolveDocumentConflict(state, 'reload', (current, conflict) => ({
+          ...current,
+          baseline: conflict.diskContent,
+          value: conflict.diskContent,
+          version: conflict.diskVersion,
+          save: { kind: 'clean' },
+        })),
+      );
+      return true;
+    }
+    if (resolution === 'merge') {
+      guard.retireOperations();
+      const pieces = mergeThreeWay(shown.baseContent, shown.editorContent, shown.diskContent);
+      store.setState((state) =>
+        resolveDocumentConflict(state, 'merge', (current, conflict) => ({
+          ...current,
+          save: {
+            kind: 'merging',
+            finishing: false,
+            message: null,
+            merge: { conflict: { ...conflict, resolving: null }, pieces },
+          },
+        })),
+      );
+      // Changes that do not overlap need no choice: the merge finishes on its own.
+      return mergedText(pieces) === null ? editorOf()?.save.kind === 'merging' : finishMerge(api);
+    }
+    // Keep my version: an ordinary save against the disk version shown, so a
+    // disk that changed once more is compared again instead of overwritten.
+    const token = guard.capture();
+    const overwriting = (
+      change: (current: DocumentEditorState, conflict: DocumentConflictRecord) => DocumentEditorState,
+    ) => store.setState((state) => resolveDocumentConflict(state, 'overwrite', change));
+    try {
+      const reply = await api.save(
+        scope.source,
+        { baseVersion: shown.diskVersion, content: shown.editorContent },
+        controller.signal,
+      );
+      return guard.accept(token, () => {
+        putSource(loadedOf(reply));
+        const content = normalizeLineEndings(reply.content);
+        overwriting((current) => ({
+          ...current,
+          baseline: content,
+          value: content,
+          version: reply.version,
+          save: reply.indexWarning === undefined ? { kind: 'saved' } : { kind: 'warned', message: reply.indexWarning },
+        }));
+      });
+    } catch (error) {
+      if (isSaveConflict(error)) {
+        try {
+          const newer = await api.load(scope.source, controller.signal);
+          guard.accept(token, () => {
+            putSource(newer);
+            overwriting((current, conflict) =>
+              conflictWith(current, newer, conflict.editorContent, conflict.baseContent),
+            );
+          });
+          return false;
+        } catch {
+          // The newer text could not be loaded: the conflict stays open with the message below.
+        }
+      }
+      const message = overwriteText(error);
+      guard.accept(token, () =>
+        overwriting((current, conflict) => ({
+          ...current,
+          save: { kind: 'conflict', conflict: { ...conflict, resolving: null, resolutionMessage: message } },
+        })),
+      );
+      return false;
+    }
+  };
+
+  const restoreDraft = async (api: DocumentSourceApi): Promise<boolean> => {
+    if (disposed || editorOf()?.save.kind !== 'detached') return false;
+    if (await saveLoop(api)) return true;
+    const editor = editorOf();
+    if (disposed || editor === null || editor.save.kind !== 'detached') return false;
+    const token = guard.capture();
+    const sentRevision = editor.revision;
+    const { source } = scope;
+    updateEditor((current) => ({ ...current, save: { kind: 'saving' } }));
+    const write = (async () => {
+      try {
+        const reply = await api.overwrite(source, { content: editor.value }, controller.signal);
+        return guard.accept(token, () => {
+          putSource(loadedOf(reply));
+          updateEditor((current) => applySaveResult(current, reply, sentRevision));
+        });
+      } catch (error) {
+        const message = saveText(error);
+        guard.accept(token, () => updateEditor((current) => ({ ...current, save: { kind: 'detached', message } })));
+        return false;
+      }
+    })();
+    return occupy(write);
+  };
+
+  const runtime: DocumentRuntime = {
+    get scope() {
+      return scope;
+    },
+    get signal() {
+      return controller.signal;
+    },
+    store,
+    readingPosition: null,
+    capture: () => guard.capture(),
+    accept: (ticket, apply) => guard.accept(ticket, apply),
+    retireOperations: () => guard.retireOperations(),
+    change: (value) => {
+      if (disposed) return;
+      const before = store.getState();
+      store.setState((state) => applyEditorChange(state, value));
+      const format = editableTextFormat(scope.source.path);
+      if (store.getState() !== before && format !== null) {
+        options.recordUsage?.({ event: 'document_engaged', activity: 'edit', format });
+      }
+    },
+    save: saveLoop,
+    holdEdits: (flush) => {
+      heldEdits = flush;
+      return () => {
+        if (heldEdits === flush) heldEdits = null;
+      };
+    },
+    settleEdits: () => heldEdits?.(),
+    reconcile: (loaded, reconcileOptions) => {
+      if (disposed) return;
+      runtime.settleEdits();
+      const state = store.getState();
+      const next = reconcileLoadedSource(state, loaded);
+      if (reconcileOptions?.cache === true) putSource(loaded);
+      if (next === state) return;
+      guard.retireOperations();
+      store.setState(next);
+    },
+    resolveConflict,
+    chooseMergeSide: (index, side) => {
+      if (!disposed) updateEditor((current) => withMergePieces(current, (pieces) => chooseSide(pieces, index, side)));
+    },
+    cancelMerge: () => {
+      if (!disposed) store.setState(cancelDocumentMerge);
+    },
+    finishMerge,
+    undoMerge: () => {
+      if (disposed) return false;
+      // Typing the editor still holds comes after the merge: it is what an Undo reaches first.
+      runtime.settleEdits();
+      const before = store.getState();
+      store.setState(undoDocumentMerge);
+      return store.getState() !== before;
+    },
+    restore: restoreDraft,
+    rebind: (source, createQueries) => {
+      if (disposed) return;
+      guard.retireOperations();
+      controller.abort();
+      controller = new AbortController();
+      queries.remove();
+      scope = freezeScope(scope.generation + 1, scope.id, source);
+      queries = createQueries(scope);
+      const editor = editorOf();
+      const format = editableTextFormat(source.path);
+      if (editor !== null && format !== null) {
+        putSource({ content: editor.baseline, format, version: editor.version });
+      }
+      const rebound = scope;
+      store.setState((state) => ({ ...state, scope: rebound }));
+    },
+    setMutationPending: (pending) => {
+      autosave.cancel();
+      store.setState((state) => (state.mutationPending === pending ? state : { ...state, mutationPending: pending }));
+    },
+    startRevision: (review, body) => {
+      const state = store.getState();
+      if (disposed || state.access !== 'editable' || state.editor === null) return 'not-editable';
+      if (state.revision.kind !== 'idle') return 'review-in-progress';
+      if (state.editor.version !== review.baseVersion) return 'stale-version';
+      if (review.before === body) return 'no-changes';
+      store.setState({ ...state, revision: { kind: 'starting', review } });
+      return null;
+    },
+    publishRevisionCount: (reviewId, count) =>
+      store.setState((state) => {
+        const { revision } = state;
+        if (revision.kind === 'idle' || revision.review.id !== reviewId) return state;
+        if (count <= 0) return { ...state, revision: { kind: 'idle' } };
+        if (revision.kind === 'reviewing' && revision.pending === count) return state;
+        return { ...state, revision: { kind: 'reviewing', pending: count, review: revision.review } };
+      }),
+    setJsonSession: (patch) =>
+      store.setState((state) => {
+        const next = { ...state.jsonSession, ...patch };
+        const same = (Object.keys(next) as (keyof JsonSession)[]).every((key) =>
+          Object.is(next[key], state.jsonSession[key]),
+        );
+        return same ? state : { ...state, jsonSession: next };
+      }),
+    setMarkdownMode: (mode) =>
+      store.setState((state) =>
+        state.markdownMode === mode || (mode === 'writer' && state.access !== 'editable')
+          ? state
+          : { ...state, markdownMode: mode },
+      ),
+    setPdfPage: (page) =>
+      store.setState((state) =>
+        !Number.isSafeInteger(page) || page < 1 || page === state.pdfPage ? state : { ...state, pdfPage: page },
+      ),
+    setTableMode: (mode) =>
+      store.setState((state) => (state.tableMode === mode ? state : { ...state, tableMode: mode })),
+    dispose: () => {
+      if (disposed) return;
+      disposed = true;
+      autosave.stop();
+      guard.retireOperations();
+      controller.abort();
+      try {
+        void Promise.resolve(queries.cancel()).catch(() => {});
+      } catch {
+        // A failed cancel leaves nothing to undo: the entries are removed next.
+      }
+      queries.remove();
+      store.setState((state) => ({ ...state, lifecycle: 'disposed', revision: { kind: 'idle' } }));
+    },
+  };
+  return runtime;
+}

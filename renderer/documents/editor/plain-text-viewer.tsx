@@ -1,0 +1,24 @@
+import type { ReactNode } from 'react';
+import { PlainTextDocument } from '../viewers/text/plain-text-source.js';
+import type { ViewerProps } from '../viewer-registry.js';
+
+/** The `txt` format's viewer: an editable text document. */
+export default function PlainTextViewer({
+  active,
+  name,
+  navigation,
+  runtime,
+  sourceApi,
+  status,
+}: ViewerProps): ReactNode {
+  return (
+    <PlainTextDocument
+      active={active}
+      name={name}
+      navigation={navigation}
+      runtime={runtime}
+      sourceApi={sourceApi}
+      status={status}
+    />
+  );
+}

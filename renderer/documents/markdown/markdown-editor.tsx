@@ -1,0 +1,371 @@
+import type { CrepeBuilder } from '@milkdown/crepe/builder';
+import { editorViewCtx, editorViewOptionsCtx, parserCtx, serializerCtx } from '@milkdown/kit/core';
+import type { Ctx } from '@milkdown/kit/ctx';
+import type { EditorView } from '@milkdown/kit/prose/view';
+import { BookOpen, PenLine } from 'lucide-react';
+import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createVirtualCursor } from 'prosemirror-virtual-cursor';
+import { useAppearance } from '../../kit/appearance.js';
+import type { DocumentNavigation } from '../editor/document-navigation.js';
+import type { MarkdownMode } from '../editor/document-runtime.js';
+import { Button } from '../../kit/button.js';
+import { NoticeBanner } from '../../kit/notices.js';
+import { TabsSubtle, TabsSubtleItem } from '../../kit/tabs.js';
+import { resolveDocumentLink } from '../viewers/document-links.js';
+import type { DocumentAssetApi } from '../../client/document-asset-api.js';
+import { LinkFailureNotice } from '../viewers/link-failure-notice.js';
+import { splitFrontMatter } from '../../kit/front-matter.js';
+import type { DocumentSource } from '../../client/document-sources.js';
+import { type ChangeReporter, createChangeReporter } from './change-reporter.js';
+import { createEditorLifecycle } from './editor-lifecycle.js';
+import { installHeadingIds } from './heading-outline.js';
+import { buildMarkdownKit, type MarkdownKitOptions } from './kit-features.js';
+import { installTabExit, TAB_EXIT_DESCRIPTION } from './tab-exit.js';
+import { useMarkdownOutline } from './markdown-outline.js';
+import { keepViewInsideDocument } from './view-inside-document.js';
+import { noteImageResolver } from './note-assets.js';
+import { capturePassage } from './passages/referenced-passages.js';
+import { type ReferencedPassage, usePassageFind } from './passages/use-passage-find.js';
+import { isReviewDecision } from './review/turn-review-controller.js';
+import { type EditorRevision, useTurnReview } from './review/use-turn-review.js';
+import { formatWordCount, installWritingAids, WordCountStore } from './writing-aids.js';
+import { prosePluginsCtx } from '@milkdown/kit/core';
+
+// The Markdown editor: the kit editor inside the program's frame. It keeps
+// the front matter out of the kit, reports edits as whole texts, takes in
+// texts from outside only while nothing local is pending, and hosts the
+// outline, link clicks and writing aids.
+
+export type MarkdownCreationState = 'creating' | 'ready' | 'failed';
+
+export interface MarkdownEditorProps {
+  active: boolean;
+  /** Loads the images the note names; without it they show as placeholders. */
+  assetApi?: DocumentAssetApi | undefined;
+  canChangeMode: boolean;
+  dirty: boolean;
+  holdEdits: (flush: () => void) => () => void;
+  mode: MarkdownMode;
+  name: string;
+  navigation: DocumentNavigation;
+  onAskAgent?: ((request: { source: DocumentSource; text: string }) => void) | undefined;
+  onNavigate?: ((source: DocumentSource, anchor?: string) => void) | undefined;
+  onOpenExternal?: ((url: string) => unknown) | undefined;
+  onChange: (value: string) => void;
+  onModeChange: (mode: MarkdownMode) => void;
+  readingControl?: ReactNode;
+  /** The document takes no edits at all; Read mode refuses typing on top of this. */
+  readOnly: boolean;
+  referencedPassages?: readonly ReferencedPassage[] | undefined;
+  revision: EditorRevision;
+  source: DocumentSource;
+  tabId: string;
+  value: string;
+}
+
+interface KeptSplit {
+  kept: string;
+  body: string;
+}
+
+/**
+ * The front matter the kit never sees, and the body it edits. A leading
+ * byte-order mark stays with the kept part: the kit's offsets skip it, which
+ * would shift every copied slice by one.
+ */
+export function splitForEditor(value: string): KeptSplit {
+  const { source, body } = splitFrontMatter(value);
+  if (source === '' && body.startsWith('\uFEFF')) return { kept: '\uFEFF', body: body.slice(1) };
+  return { kept: source, body };
+}
+
+/** The selection as Markdown, trimmed; none when it holds nothing but whitespace and hard breaks. */
+export function selectionMarkdown(ctx: Ctx): string | undefined {
+  const view = ctx.get(editorViewCtx);
+  const { selection, schema } = view.state;
+  if (selection.empty) return undefined;
+  const slice = selection.content();
+  let meaningful = false;
+  slice.content.descendants((node) => {
+    if (meaningful) return false;
+    if (node.isText) meaningful = /\S/.test(node.text ?? '');
+    else if (node.isLeaf && node.type.name !== 'hardbreak') meaningful = true;
+    return true;
+  });
+  if (!meaningful) return undefined;
+  const doc = schema.topNodeType.createAndFill(null, slice.content);
+  if (doc === null) return undefined;
+  const markdown = ctx.get(serializerCtx)(doc).trim();
+  return markdown === '' ? undefined : markdown;
+}
+
+const MODES: readonly MarkdownMode[] = ['writer', 'reading'];
+
+export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
+  const latest = useRef(props);
+  latest.current = props;
+  const { active, canChangeMode, dirty, mode, name, navigation, revision, tabId, value } = props;
+  const readOnly = props.readOnly || mode === 'reading';
+  const hostRef = useRef<HTMLDivElement>(null);
+  const [creation, setCreation] = useState<MarkdownCreationState>('creating');
+  const [retry, setRetry] = useState(0);
+  const [linkFailed, setLinkFailed] = useState(false);
+  const kitRef = useRef<CrepeBuilder | null>(null);
+  const reporterRef = useRef<ChangeReporter | null>(null);
+  const keptRef = useRef('');
+  const lastValueRef = useRef('');
+  const outsideRef = useRef(false);
+  const readOnlyRef = useRef(readOnly);
+  readOnlyRef.current = readOnly;
+  const refusesEditsRef = useRef(props.readOnly);
+  refusesEditsRef.current = props.readOnly;
+  const [counts] = useState(() => new WordCountStore());
+
+  const viewOf = useCallback((): EditorView | undefined => {
+    const kit = kitRef.current;
+    return kit === null ? undefined : kit.editor.ctx.get(editorViewCtx);
+  }, []);
+  const outline = useMarkdownOutline({
+    active,
+    ready: creation === 'ready',
+    navigation,
+    tabId,
+    host: hostRef,
+    view: viewOf,
+  });
+  const recomputeRef = useRef<(() => void) | null>(null);
+  const attachPassages = usePassageFind({
+    active,
+    ready: creation === 'ready',
+    host: hostRef,
+    navigation,
+    passages: props.referencedPassages,
+    source: props.source,
+    tabId,
+  });
+  const attachRef = useRef(attachPassages);
+  attachRef.current = attachPassages;
+  const review = useTurnReview({ creation, revision });
+  const reviewActive = review.active;
+  const attachReviewRef = useRef(review.attach);
+  attachReviewRef.current = review.attach;
+
+  const hasAskAgent = props.onAskAgent !== undefined;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: these are the reasons to rebuild the kit editor; it reads every other input through `latest`
+  useEffect(() => {
+    const host = hostRef.current;
+    if (host === null) return;
+    host.replaceChildren();
+    setCreation('creating');
+    outline.reset();
+    const { kept, body } = splitForEditor(latest.current.value);
+    keptRef.current = kept;
+    lastValueRef.current = latest.current.value;
+
+    const askAgent = hasAskAgent
+      ? (ctx: Ctx) => {
+          const markdown = selectionMarkdown(ctx);
+          const handler = latest.current.onAskAgent;
+          if (markdown === undefined || handler === undefined) return;
+          capturePassage(ctx, markdown);
+          handler({ source: latest.current.source, text: markdown });
+        }
+      : undefined;
+    const options: MarkdownKitOptions = askAgent === undefined ? {} : { askAgent };
+    const assetApi = latest.current.assetApi;
+    if (assetApi !== undefined) options.resolveImage = noteImageResolver(assetApi, latest.current.source);
+    const kit = buildMarkdownKit(host, body, options);
+    const { editor } = kit;
+    editor.config((ctx) => {
+      ctx.update(editorViewOptionsCtx, (options) => ({
+        ...options,
+        attributes: () => ({
+          'aria-label': 'Markdown editor',
+          'aria-description': TAB_EXIT_DESCRIPTION,
+          'aria-multiline': 'true',
+          'aria-readonly': readOnlyRef.current ? 'true' : 'false',
+        }),
+      }));
+      ctx.update(prosePluginsCtx, (plugins) => [
+        ...plugins,
+        createVirtualCursor({ skipWarning: ['inlineCode', 'math_source'] }),
+      ]);
+    });
+    installHeadingIds(editor);
+    kit.setReadonly(readOnlyRef.current);
+    installWritingAids(editor, counts);
+    const detachPassages = attachRef.current(editor);
+    const detachTabExit = installTabExit(host);
+    const detachReview = attachReviewRef.current(editor);
+    const reporter = createChangeReporter(editor, {
+      // Read mode refuses typing, not the review's own Undo: that is the user's decision and is saved.
+      accepts: (cause) =>
+        !outsideRef.current &&
+        (!readOnlyRef.current || (!refusesEditsRef.current && cause !== null && isReviewDecision(cause))),
+      report: (reported) => {
+        const text = keptRef.current + reported;
+        lastValueRef.current = text;
+        latest.current.onChange(text);
+        recomputeRef.current?.();
+      },
+    });
+    reporterRef.current = reporter;
+    const release = latest.current.holdEdits(() => {
+      reporter.flush();
+    });
+    recomputeRef.current = outline.recompute;
+    const cancel = createEditorLifecycle(editor, {
+      ready: () => {
+        kitRef.current = kit;
+        reporter.rebase(body);
+        kit.setReadonly(readOnlyRef.current);
+        outline.recompute();
+        setCreation('ready');
+      },
+      failed: () => {
+        setCreation('failed');
+        if (latest.current.active) latest.current.navigation.setOutlineFailed(latest.current.tabId, true);
+      },
+    });
+    return () => {
+      kitRef.current = null;
+      detachTabExit();
+      detachReview();
+      detachPassages();
+      recomputeRef.current = null;
+      cancel();
+      release();
+      if (reporterRef.current === reporter) reporterRef.current = null;
+    };
+  }, [hasAskAgent, retry, navigation, tabId, counts, outline.recompute, outline.reset]);
+
+  useEffect(() => {
+    if (creation === 'ready') kitRef.current?.setReadonly(readOnly);
+  }, [creation, readOnly]);
+
+  // A text from outside: applied only when nothing local is pending or unsaved.
+  useEffect(() => {
+    const kit = kitRef.current;
+    const reporter = reporterRef.current;
+    if (kit === null || reporter === null || creation !== 'ready' || dirty || reviewActive) return;
+    if (reporter.flush() || value === lastValueRef.current) return;
+    lastValueRef.current = value;
+    const { kept, body } = splitForEditor(value);
+    keptRef.current = kept;
+    outsideRef.current = true;
+    kit.editor.action((ctx) => {
+      const view = ctx.get(editorViewCtx);
+      if (ctx.get(serializerCtx)(view.state.doc) !== body) {
+        const doc = ctx.get(parserCtx)(body);
+        view.dispatch(view.state.tr.replaceWith(0, view.state.doc.content.size, doc.content));
+        keepViewInsideDocument(view);
+      }
+    });
+    reporter.rebase(body);
+    queueMicrotask(() => {
+      outsideRef.current = false;
+      recomputeRef.current?.();
+    });
+  }, [creation, dirty, reviewActive, value]);
+
+  useLinkNavigation(hostRef, latest, setLinkFailed);
+
+  return (
+    <div
+      className="markdown-surface"
+      role="document"
+      aria-label={`${name} Markdown content`}
+      data-markdown-state={creation}
+      data-read-only={readOnly ? '' : undefined}
+    >
+      {canChangeMode && (
+        <div className="markdown-mode-control">
+          <TabsSubtle
+            aria-label="Markdown mode"
+            iconOnly
+            track
+            size="compact"
+            selectedIndex={mode === 'writer' ? 0 : 1}
+            onSelect={(index) => props.onModeChange(MODES[index] ?? 'writer')}
+          >
+            <TabsSubtleItem icon={PenLine} label="Edit" title="Edit" />
+            <TabsSubtleItem icon={BookOpen} label="Read" title="Read" />
+          </TabsSubtle>
+        </div>
+      )}
+      {creation === 'creating' && (
+        <p role="status" className="markdown-opening">
+          Opening {name}
+        </p>
+      )}
+      {creation === 'failed' && <MarkdownOpenFailure onRetry={() => setRetry((count) => count + 1)} />}
+      {review.bar ?? <div className="markdown-reading-control">{props.readingControl}</div>}
+      <LinkFailureNotice failed={linkFailed} onDismiss={() => setLinkFailed(false)} />
+      <div
+        ref={hostRef}
+        className={readOnly ? 'markdown-editor-host markdown-editor-read-only' : 'markdown-editor-host'}
+        data-review-reversed={review.reversed ? '' : undefined}
+      />
+      {creation === 'ready' && <WordCountLabel store={counts} />}
+    </div>
+  );
+}
+
+export function MarkdownOpenFailure({ onRetry }: { onRetry: () => void }): ReactNode {
+  return (
+    <NoticeBanner className="markdown-open-failure" role="alert">
+      <strong>Could not open this Markdown document</strong> The source is unchanged. Try opening the editor again.{' '}
+      <Button size="compact" variant="secondary" onClick={onRetry}>
+        Retry
+      </Button>
+    </NoticeBanner>
+  );
+}
+
+export function WordCountLabel({ store }: { store: WordCountStore }): ReactNode {
+  const appearance = useAppearance();
+  const result = useSyncExternalStore(
+    useCallback((listener: () => void) => store.subscribe(listener), [store]),
+    store.count,
+  );
+  if (appearance?.wordCount !== true) return null;
+  return (
+    <div className="markdown-word-count" aria-live="off">
+      {formatWordCount(result.document, result.selection)}
+    </div>
+  );
+}
+
+/** Link clicks open other documents, anchors or the browser; the web view follows none itself. */
+function useLinkNavigation(
+  host: React.RefObject<HTMLElement | null>,
+  latest: React.RefObject<MarkdownEditorProps>,
+  setFailed: (failed: boolean) => void,
+): void {
+  useEffect(() => {
+    const element = host.current;
+    if (element === null) return;
+    const onClick = (event: MouseEvent) => {
+      const target = event.target instanceof Element ? event.target.closest('a') : null;
+      if (target === null || !element.contains(target)) return;
+      event.preventDefault();
+      const props = latest.current;
+      const link = resolveDocumentLink(target.getAttribute('href') ?? '', props.source);
+      if (link.kind === 'anchor') props.onNavigate?.(props.source, link.id);
+      else if (link.kind === 'source') props.onNavigate?.(link.source, link.anchor);
+      else if (link.kind === 'external') {
+        setFailed(false);
+        Promise.resolve()
+          .then(() => props.onOpenExternal?.(link.href))
+          .then(
+            (opened) => {
+              if (opened === false) setFailed(true);
+            },
+            () => setFailed(true),
+          );
+      }
+    };
+    element.addEventListener('click', onClick);
+    return () => element.removeEventListener('click', onClick);
+  }, [host, latest, setFailed]);
+}

@@ -1,0 +1,182 @@
+import type { Editor } from '@milkdown/kit/core';
+import { prosePluginsCtx } from '@milkdown/kit/core';
+import { inlineCodeAttr } from '@milkdown/kit/preset/commonmark';
+import type { Node as ProseNode } from '@milkdown/kit/prose/model';
+import { type EditorState, Plugin, PluginKey, type Selection } from '@milkdown/kit/prose/state';
+import { Decoration, DecorationSet, type EditorView } from '@milkdown/kit/prose/view';
+import { currentAppearance } from '../../kit/appearance.js';
+
+// The word and character counter, typewriter scrolling and the current-block
+// mark that focus mode dims around. Counting is per document object: a
+// selection change alone never recounts the document.
+
+export interface Count {
+  characters: number;
+  words: number;
+}
+
+export interface CountResult {
+  document: Count;
+  selection: Count | null;
+}
+
+const ZERO: CountResult = Object.freeze({ document: Object.freeze({ characters: 0, words: 0 }), selection: null });
+const IDEOGRAPH = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/gu;
+const WORD = /[\p{L}\p{N}][\p{L}\p{N}'’_-]*/gu;
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+export function countWords(text: string): number {
+  const ideographs = text.match(IDEOGRAPH)?.length ?? 0;
+  const rest = ideographs === 0 ? text : text.replace(IDEOGRAPH, ' ');
+  return ideographs + (rest.match(WORD)?.length ?? 0);
+}
+
+export function countCharacters(text: string): number {
+  let count = 0;
+  for (const { segment } of graphemes.segment(text)) if (segment !== '\n') count += 1;
+  return count;
+}
+
+function countRange(node: ProseNode, from: number, to: number): Count {
+  const text = node.textBetween(from, to, '\n', '\n');
+  return { characters: countCharacters(text), words: countWords(text) };
+}
+
+// Top-level blocks are immutable and keep their identity through edits
+// elsewhere, so a keystroke recounts only the block it changed. Blocks are
+// separated by line feeds, which are no characters and end every word, so
+// the document's count is the sum of its blocks'.
+const blockCounts = new WeakMap<ProseNode, Count>();
+
+function documentCount(doc: ProseNode): Count {
+  const total = { characters: 0, words: 0 };
+  doc.forEach((block) => {
+    let count = blockCounts.get(block);
+    if (count === undefined) {
+      count = countRange(block, 0, block.content.size);
+      blockCounts.set(block, count);
+    }
+    total.characters += count.characters;
+    total.words += count.words;
+  });
+  return total;
+}
+
+export class WordCountStore {
+  private doc: ProseNode | undefined;
+  private selection: Selection | undefined;
+  private totals: { doc: ProseNode; total: Count } | undefined;
+  private last: { doc: ProseNode; selection: Selection; value: CountResult } | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  update(doc: ProseNode, selection: Selection): void {
+    if (doc === this.doc && this.selection !== undefined && selection.eq(this.selection)) return;
+    this.doc = doc;
+    this.selection = selection;
+    for (const listener of this.listeners) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  count = (): CountResult => {
+    const { doc, selection } = this;
+    if (doc === undefined || selection === undefined) return ZERO;
+    if (this.last !== undefined && this.last.doc === doc && this.last.selection === selection) return this.last.value;
+    if (this.totals?.doc !== doc) this.totals = { doc, total: documentCount(doc) };
+    let selected: Count | null = null;
+    if (!selection.empty) {
+      selected = { characters: 0, words: 0 };
+      for (const range of selection.ranges) {
+        const part = countRange(doc, range.$from.pos, range.$to.pos);
+        selected.characters += part.characters;
+        selected.words += part.words;
+      }
+    }
+    const value: CountResult = { document: this.totals.total, selection: selected };
+    this.last = { doc, selection, value };
+    return value;
+  };
+}
+
+export function formatWordCount(document: Count, selection: Count | null, locale?: string): string {
+  const number = new Intl.NumberFormat(locale);
+  const part = (key: keyof Count) =>
+    selection === null
+      ? number.format(document[key])
+      : `${number.format(selection[key])} of ${number.format(document[key])}`;
+  const words = document.words === 1 ? 'word' : 'words';
+  const characters = document.characters === 1 ? 'character' : 'characters';
+  return `${part('words')} ${words} · ${part('characters')} ${characters}`;
+}
+
+const aidsKey = new PluginKey<DecorationSet>('quillmoor-writing-aids');
+
+function currentBlockDecorations(state: EditorState): DecorationSet {
+  const head = state.selection.$head;
+  if (head.depth === 0) return DecorationSet.empty;
+  const start = head.before(1);
+  const node = state.doc.child(head.index(0));
+  return DecorationSet.create(state.doc, [
+    Decoration.node(start, start + node.nodeSize, { class: 'is-current-block' }),
+  ]);
+}
+
+/** Keeps the line being typed in the vertical middle of the kit's scroll area. */
+function typewriterScroll(view: EditorView): void {
+  const root = view.dom.closest('.milkdown');
+  if (!(root instanceof HTMLElement)) return;
+  const caret = view.coordsAtPos(view.state.selection.head);
+  const box = root.getBoundingClientRect();
+  const distance = (caret.top + caret.bottom) / 2 - (box.top + box.bottom) / 2;
+  if (Math.abs(distance) > 2) root.scrollTop += distance;
+}
+
+/** Adds the writing aids' plugin to the kit editor being built; the store outlives the editor. */
+export function installWritingAids(editor: Editor, store: WordCountStore): void {
+  editor.config((ctx) => {
+    ctx.set(inlineCodeAttr.key, () => ({ spellcheck: 'false' }));
+  });
+  let pointer = false;
+  const plugin = new Plugin<DecorationSet>({
+    key: aidsKey,
+    state: {
+      init: (_config, state) => currentBlockDecorations(state),
+      apply: (tr, previous, _old, state) =>
+        tr.docChanged || tr.selectionSet ? currentBlockDecorations(state) : previous,
+    },
+    props: {
+      decorations: (state) => aidsKey.getState(state),
+      handleDOMEvents: {
+        mousedown: () => {
+          pointer = true;
+          return false;
+        },
+        keydown: () => {
+          pointer = false;
+          return false;
+        },
+      },
+    },
+    view: (view) => {
+      store.update(view.state.doc, view.state.selection);
+      return {
+        update: (updated, previous) => {
+          const docChanged = previous.doc !== updated.state.doc;
+          if (!docChanged && previous.selection.eq(updated.state.selection)) return;
+          store.update(updated.state.doc, updated.state.selection);
+          if ((docChanged || !pointer) && updated.hasFocus() && currentAppearance()?.typewriterScrolling === true) {
+            typewriterScroll(updated);
+          }
+        },
+      };
+    },
+  });
+  editor.config((ctx) => {
+    ctx.update(prosePluginsCtx, (plugins) => [...plugins, plugin]);
+  });
+}
