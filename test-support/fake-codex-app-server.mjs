@@ -87,7 +87,9 @@ async function callTool(call, params) {
     arguments: call.arguments,
   };
   const where = { threadId: params.threadId, turnId: params.turnId ?? 'T1' };
-  if (server.tools?.[call.tool]?.approval_mode !== 'approve') {
+  // With Codex's own reviewer the tool-call approval goes to that reviewer, never to the client.
+  const reviewedByCodex = params.approvalsReviewer === 'auto_review';
+  if (server.tools?.[call.tool]?.approval_mode !== 'approve' && !reviewedByCodex) {
     const answer = await ask('mcpServer/elicitation/request', {
       ...where,
       serverName: 'quillmoor',
@@ -122,6 +124,12 @@ async function callTool(call, params) {
     const result = await client.callTool({ name: call.tool, arguments: call.arguments });
     const status = result.isError === true ? 'failed' : 'completed';
     send({ method: 'item/completed', params: { ...where, item: { ...item, status, result } } });
+  } catch (error) {
+    // A tool server's protocol error fails the call, as Codex reports it.
+    send({
+      method: 'item/completed',
+      params: { ...where, item: { ...item, status: 'failed', error: { message: String(error?.message ?? error) } } },
+    });
   } finally {
     await client.close();
   }

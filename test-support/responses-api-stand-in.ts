@@ -7,6 +7,8 @@ import { createServer } from 'node:http';
 
 export type ResponsesReply =
   | { readonly kind: 'text'; readonly text: string }
+  /** A call of the first offered tool whose name matches, with these arguments. */
+  | { readonly kind: 'call'; readonly tool: RegExp; readonly arguments: Readonly<Record<string, unknown>> }
   | {
       readonly kind: 'error';
       readonly status: number;
@@ -16,6 +18,11 @@ export type ResponsesReply =
 
 export const responsesReplies = {
   text: (text: string): ResponsesReply => ({ kind: 'text', text }),
+  call: (tool: RegExp, args: Readonly<Record<string, unknown>>): ResponsesReply => ({
+    kind: 'call',
+    tool,
+    arguments: args,
+  }),
   error: (status: number, message: string, headers?: Readonly<Record<string, string>>): ResponsesReply => ({
     kind: 'error',
     status,
@@ -28,6 +35,8 @@ export interface ResponsesApiStandIn {
   readonly queue: ResponsesReply[];
   /** The paths of the calls it took, in order. */
   readonly calls: string[];
+  /** The parsed bodies of the calls, in order (null where a body was not JSON). */
+  readonly bodies: unknown[];
   close(): Promise<void>;
 }
 
@@ -62,14 +71,67 @@ function textEvents(text: string): string[] {
   ];
 }
 
+interface OfferedTool {
+  readonly name: string;
+  /** The namespace a grouped tool is called under (a tool server's tools). */
+  readonly namespace?: string;
+}
+
+/** The tools a request offers, flat or grouped under a namespace. */
+function offeredTools(body: unknown): OfferedTool[] {
+  const tools = (body as { tools?: unknown } | null)?.tools;
+  if (!Array.isArray(tools)) return [];
+  return tools.flatMap((tool: { type?: unknown; name?: unknown; tools?: unknown }) => {
+    if (typeof tool?.name !== 'string') return [];
+    if (tool.type !== 'namespace' || !Array.isArray(tool.tools)) return [{ name: tool.name }];
+    const namespace = tool.name;
+    return offeredTools({ tools: tool.tools }).map((inner) => ({ ...inner, namespace }));
+  });
+}
+
+function callEvents(tool: OfferedTool, args: Readonly<Record<string, unknown>>): string[] {
+  const id = `fc_standin_${String(++counter)}`;
+  const response = `resp_standin_${String(counter)}`;
+  const item = {
+    id,
+    type: 'function_call',
+    status: 'completed',
+    call_id: `call_standin_${String(counter)}`,
+    ...tool,
+    arguments: JSON.stringify(args),
+  };
+  return [
+    event('response.created', { response: { id: response, status: 'in_progress', output: [] } }),
+    event('response.output_item.added', { output_index: 0, item: { ...item, status: 'in_progress', arguments: '' } }),
+    event('response.output_item.done', { output_index: 0, item }),
+    event('response.completed', {
+      response: {
+        id: response,
+        status: 'completed',
+        output: [item],
+        usage: { input_tokens: 5, output_tokens: 5, total_tokens: 10 },
+      },
+    }),
+  ];
+}
+
 export async function startResponsesApiStandIn(socketPath: string): Promise<ResponsesApiStandIn> {
   const queue: ResponsesReply[] = [];
   const calls: string[] = [];
+  const bodies: unknown[] = [];
   const server = createServer((req, res) => {
-    req.resume();
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const path = (req.url ?? '').split('?')[0] ?? '';
       calls.push(path);
+      let body: unknown = null;
+      try {
+        body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      } catch {
+        // Not JSON: kept as null.
+      }
+      bodies.push(body);
       if (req.method !== 'POST' || !path.endsWith('/responses')) {
         res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":{"message":"Not found"}}');
         return;
@@ -81,7 +143,14 @@ export async function startResponsesApiStandIn(socketPath: string): Promise<Resp
         return;
       }
       res.writeHead(200, { 'content-type': 'text/event-stream' });
-      for (const chunk of textEvents(next.text)) res.write(chunk);
+      const called = next.kind === 'call' ? offeredTools(body).find(({ name }) => next.tool.test(name)) : undefined;
+      const events =
+        next.kind === 'text'
+          ? textEvents(next.text)
+          : called !== undefined
+            ? callEvents(called, next.arguments)
+            : textEvents(`No offered tool matches ${String(next.tool)}.`);
+      for (const chunk of events) res.write(chunk);
       res.end();
     });
   });
@@ -89,6 +158,7 @@ export async function startResponsesApiStandIn(socketPath: string): Promise<Resp
   return {
     queue,
     calls,
+    bodies,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -1,5 +1,6 @@
 import type { AgentId } from '../../shared/protocols/agent-vocabulary.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
+import type { GuardedChangeRequest } from '../platform/request-context.js';
 
 // The attribution registry: every live agent session under the attribution id
 // that its runtime hands to the project tool server, so that a tool request can
@@ -27,6 +28,11 @@ export interface AttributedAgentSession {
   turnInFlight(): boolean;
   /** The turn in flight and the runtime's version, each when known. */
   diagnosticContext?(): { turn_id?: string; runtime_version?: string };
+  /**
+   * Whether the person allows a project-tool change to agent configuration. Only
+   * a session whose runtime may let such a call through unasked has it.
+   */
+  confirmGuardedChange?(change: GuardedChangeRequest): Promise<boolean>;
   /**
    * Ends the session; idempotent. With a termination the chat is first told that
    * its scope was removed; every session closes its socket with AGENT_SESSION_CLOSE.

@@ -14,6 +14,19 @@ export interface ProjectRequestScope {
   runtime: AgentId;
   turn_id?: string;
   runtime_version?: string;
+  /**
+   * Asks the chat's person about a project-tool change to agent configuration,
+   * for a chat whose runtime routes its approvals elsewhere (Codex's own reviewer
+   * in Auto mode); absent where the runtime already asked before the call.
+   */
+  confirmGuardedChange?: (change: GuardedChangeRequest) => Promise<boolean>;
+}
+
+/** A project-tool change that touches agent configuration: what it does and to which files. */
+export interface GuardedChangeRequest {
+  readonly action: 'write' | 'move' | 'delete';
+  /** The absolute paths the change reaches: both ends of a move. */
+  readonly paths: readonly string[];
 }
 
 export type ProjectClientOrigin = 'mcp' | 'http';

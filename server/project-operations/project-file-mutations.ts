@@ -33,7 +33,7 @@ import {
   type ProjectFileTarget,
 } from './project-file-access.js';
 import { readProjectFile } from './project-file-reader.js';
-import { ProjectOperationError } from './project-request-scope.js';
+import { confirmGuardedAgentChange, ProjectOperationError } from './project-request-scope.js';
 import { bundleRenameEntryAsync } from '../files/rename-helpers.js';
 import { indexer, noteTreeChanged } from '../retrieval/state.js';
 import { errorMessage, isMissingPath } from '../platform/system-errors.js';
@@ -103,6 +103,7 @@ export async function writeProjectFile(
   options: WriteOptions = {},
 ): Promise<WriteResult> {
   const target = await normalizeProjectFilePath(rawPath);
+  await confirmGuardedAgentChange({ action: 'write', paths: [target.abs] });
   writeDiagnosticStep(
     'validation',
     'validate_write_target_and_text',
@@ -327,6 +328,7 @@ export async function moveProjectFile(
   const to = requestedSpelling(source, target, rawTarget);
   validateProjectWritableFolderRel(from);
   validateProjectWritableFolderRel(to);
+  await confirmGuardedAgentChange({ action: 'move', paths: [source.abs, target.abs] });
 
   return runWithFolderRoot(root, async () => {
     const viewer = detectViewerFormat(from);
@@ -408,6 +410,7 @@ export async function moveProjectFile(
 export async function deleteProjectFile(rawPath: unknown): Promise<DeleteResult> {
   const target = await normalizeProjectFilePath(rawPath);
   validateProjectWritableFolderRel(target.folderRel);
+  await confirmGuardedAgentChange({ action: 'delete', paths: [target.abs] });
   return runWithFolderRoot(target.folderRoot, async () => {
     const abs = await resolveSafeAsync(target.folderRel, 'creatable');
     let present = true;

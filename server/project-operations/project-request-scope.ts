@@ -1,9 +1,11 @@
 import type { AgentId } from '../../shared/protocols/agent-vocabulary.js';
+import { isGuardedAgentConfigurationPath } from '../agents/agent-file-permissions.js';
 import { attributedAgentSession } from '../agents/agent-session-registry.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
 import { ProjectOperationError } from './project-operation-error.js';
 import {
   currentRequestContext,
+  type GuardedChangeRequest,
   type ProjectClientOrigin,
   type ProjectRequestScope,
   runInRequestContext,
@@ -62,8 +64,34 @@ export async function withAgentProjectScope<T>(
     runtime: session.agentId,
     ...(typeof context.turn_id === 'string' ? { turn_id: context.turn_id } : {}),
     ...(typeof context.runtime_version === 'string' ? { runtime_version: context.runtime_version } : {}),
+    ...(session.confirmGuardedChange !== undefined
+      ? {
+          confirmGuardedChange: (change: GuardedChangeRequest) =>
+            session.confirmGuardedChange?.(change) ?? Promise.resolve(false),
+        }
+      : {}),
   };
   return requestScope.run(scope, work);
+}
+
+export const GUARDED_CHANGE_REFUSED =
+  'The person did not allow this change to agent configuration, so it was not made. Do not retry it another way.';
+
+/**
+ * A change to agent configuration made for a chat whose runtime did not ask the
+ * person waits for the person's answer; refused, it is not made. Other changes,
+ * and requests that name no chat, pass at once.
+ */
+export async function confirmGuardedAgentChange(change: GuardedChangeRequest): Promise<void> {
+  const confirm = requestScope.getStore()?.confirmGuardedChange;
+  if (confirm === undefined || !change.paths.some(isGuardedAgentConfigurationPath)) return;
+  let allowed = false;
+  try {
+    allowed = await confirm(change);
+  } catch {
+    // A question that could not be put is a refusal.
+  }
+  if (!allowed) throw new ProjectOperationError(GUARDED_CHANGE_REFUSED, 403, 'CHANGE_REFUSED');
 }
 
 function ruleHolds(rule: ScopeRule, folder: string, target: string): boolean {

@@ -5,6 +5,9 @@ import type { AgentAccessMode } from '../../../shared/protocols/agent-vocabulary
 import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
 import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
 import { isQuillmoorWorkspaceEdit, isWorkspaceFileChange } from '../agent-file-permissions.js';
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import type { GuardedChangeRequest } from '../../platform/request-context.js';
 import type { JsonObject, RpcId } from './codex-rpc-transport.js';
 
 type Scope = 'session' | 'always';
@@ -181,11 +184,40 @@ interface PendingApproval {
 /** The server requests of one chat session and the cards waiting for the user. */
 export class CodexApprovals {
   private readonly pending = new Map<string, PendingApproval>();
+  /** Cards of project-tool changes to agent configuration, by card id: Quillmoor's own questions. */
+  private readonly guardedChanges = new Map<string, (allowed: boolean) => void>();
 
   constructor(private readonly host: CodexApprovalHost) {}
 
   get size(): number {
-    return this.pending.size;
+    return this.pending.size + this.guardedChanges.size;
+  }
+
+  /**
+   * In Auto mode Codex's reviewer answers the tool calls and the person never
+   * sees them, so a project-tool change to agent configuration is put to the
+   * person here, from the change itself, and waits for the answer. Never for
+   * the session: each such change asks.
+   */
+  askGuardedChange(change: GuardedChangeRequest): Promise<boolean> {
+    const approvalId = `codex-configuration-${randomUUID()}`;
+    const cwd = this.host.cwd();
+    const files = change.paths.map((target) => {
+      const relative = cwd === undefined ? '' : path.relative(cwd, target);
+      return relative === '' || relative.startsWith('..') || path.isAbsolute(relative) ? target : relative;
+    });
+    return new Promise<boolean>((resolve) => {
+      this.guardedChanges.set(approvalId, resolve);
+      this.host.send({
+        t: 'permission',
+        id: approvalId,
+        toolUseId: approvalId,
+        name: 'Agent configuration',
+        title: `Allow Codex to change agent configuration (${files.join(', ')})?`,
+        input: { action: change.action, files },
+        approvalScopes: [],
+      });
+    });
   }
 
   onServerRequest(id: RpcId, method: string, rawParams: unknown): void {
@@ -298,6 +330,12 @@ export class CodexApprovals {
 
   onPermissionReply(reply: PermissionReply): void {
     const approvalId = typeof reply.id === 'string' ? reply.id : '';
+    const guarded = this.guardedChanges.get(approvalId);
+    if (guarded !== undefined) {
+      this.guardedChanges.delete(approvalId);
+      guarded(reply.allow === true);
+      return;
+    }
     const approval = this.pending.get(approvalId);
     if (approval === undefined) return;
     this.pending.delete(approvalId);
@@ -342,6 +380,9 @@ export class CodexApprovals {
 
   /** At disposal every open card is answered cancelled, in its kind's form. */
   cancelAll(): void {
+    const guarded = [...this.guardedChanges.values()];
+    this.guardedChanges.clear();
+    for (const resolve of guarded) resolve(false);
     const approvals = [...this.pending.values()];
     this.pending.clear();
     for (const { id, method } of approvals) {

@@ -6,6 +6,7 @@
 // through a relay inside the namespace.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -50,6 +51,8 @@ afterEach(async () => {
   await harness?.close();
   harness = undefined;
   await standIn?.api.close();
+  await new Promise<void>((resolve) => (bridge === undefined ? resolve() : bridge.close(() => resolve())));
+  bridge = undefined;
   if (standIn !== undefined) rmSync(standIn.folder, { recursive: true, force: true });
   standIn = undefined;
 });
@@ -57,6 +60,70 @@ afterEach(async () => {
 // Any port is free in a fresh namespace; the provider's address names it.
 const RELAY_PORT = 18_123;
 const RELAY = path.join(process.cwd(), 'test-support', 'loopback-relay.mjs');
+
+/** A harness whose Codex reaches the Responses API stand-in through the relay. */
+/**
+ * A Unix socket outside the namespace in front of the app server's port, so a
+ * relay inside can hand the tool server's calls to the same port number there.
+ */
+async function bridgeToPort(socketPath: string, port: number): Promise<Server> {
+  const bridge = createServer((inside) => {
+    const server = connect(port, '127.0.0.1');
+    inside.pipe(server).pipe(inside);
+    inside.on('error', () => server.destroy());
+    server.on('error', () => inside.destroy());
+  });
+  await new Promise<void>((resolve) => bridge.listen(socketPath, resolve));
+  return bridge;
+}
+
+let bridge: Server | undefined;
+
+/** With `toolServer`, the tool server Codex starts inside the namespace reaches the app server too. */
+async function startWithStandIn(
+  entry: string,
+  options: { toolServer?: boolean } = {},
+): Promise<{ harness: AgentChatHarness; api: ResponsesApiStandIn }> {
+  const harness = await startAgentChatHarness(() => ({}));
+  // A short folder: a Unix socket's path has a small limit.
+  const folder = mkdtempSync(path.join(tmpdir(), 'qm-codex-'));
+  standIn = { api: await startResponsesApiStandIn(path.join(folder, 'api.sock')), folder };
+  const codexHome = harness.temp.makeDir('codex-home');
+  writeFileSync(
+    path.join(codexHome, 'config.toml'),
+    [
+      'model = "stand-in-model"',
+      'model_provider = "standin"',
+      '',
+      '[model_providers.standin]',
+      'name = "Stand-in"',
+      `base_url = "http://127.0.0.1:${String(RELAY_PORT)}/v1"`,
+      'wire_api = "responses"',
+      'env_key = "STANDIN_API_KEY"',
+      '',
+    ].join('\n'),
+  );
+  vi.stubEnv('CODEX_HOME', codexHome);
+  vi.stubEnv('STANDIN_API_KEY', 'sk-stand-in');
+  const wrapper = path.join(harness.temp.base, 'codex-bin', 'codex');
+  mkdirSync(path.dirname(wrapper), { recursive: true });
+  if (!namespace.available) throw new Error(namespace.reason);
+  const appRelay: string[] = [];
+  if (options.toolServer === true) {
+    bridge = await bridgeToPort(path.join(folder, 'app.sock'), harness.server.port);
+    appRelay.push(RELAY, String(harness.server.port), path.join(folder, 'app.sock'), process.execPath);
+  }
+  writeLoopbackWrapper(namespace, wrapper, process.execPath, [
+    RELAY,
+    String(RELAY_PORT),
+    path.join(folder, 'api.sock'),
+    process.execPath,
+    ...appRelay,
+    entry,
+  ]);
+  vi.stubEnv('QUILLMOOR_CODEX_BIN', wrapper);
+  return { harness, api: standIn.api };
+}
 
 describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 240_000 }, () => {
   it('admits a chat, starts and interrupts a turn, and lists, renames and deletes its thread', async () => {
@@ -110,37 +177,9 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
 
   it('shows the retry notice while it waits out a rate limit, and the provider’s message when it refuses', async () => {
     if (codexEntry === undefined || !namespace.available) return;
-    harness = await startAgentChatHarness(() => ({}));
-    // A short folder: a Unix socket's path has a small limit.
-    const folder = mkdtempSync(path.join(tmpdir(), 'qm-codex-'));
-    standIn = { api: await startResponsesApiStandIn(path.join(folder, 'api.sock')), folder };
-    const codexHome = harness.temp.makeDir('codex-home');
-    writeFileSync(
-      path.join(codexHome, 'config.toml'),
-      [
-        'model = "stand-in-model"',
-        'model_provider = "standin"',
-        '',
-        '[model_providers.standin]',
-        'name = "Stand-in"',
-        `base_url = "http://127.0.0.1:${String(RELAY_PORT)}/v1"`,
-        'wire_api = "responses"',
-        'env_key = "STANDIN_API_KEY"',
-        '',
-      ].join('\n'),
-    );
-    vi.stubEnv('CODEX_HOME', codexHome);
-    vi.stubEnv('STANDIN_API_KEY', 'sk-stand-in');
-    const wrapper = path.join(harness.temp.base, 'codex-bin', 'codex');
-    mkdirSync(path.dirname(wrapper), { recursive: true });
-    writeLoopbackWrapper(namespace, wrapper, process.execPath, [
-      RELAY,
-      String(RELAY_PORT),
-      path.join(folder, 'api.sock'),
-      process.execPath,
-      codexEntry,
-    ]);
-    vi.stubEnv('QUILLMOOR_CODEX_BIN', wrapper);
+    const started = await startWithStandIn(codexEntry);
+    harness = started.harness;
+    const api = started.api;
 
     const chat = await harness.connect({ agent: 'codex' });
     await chat.until('ready');
@@ -152,7 +191,7 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
           : !['session-id', 'models', 'skills'].includes(frame.t),
       );
 
-    standIn.api.queue.push(
+    api.queue.push(
       responsesReplies.error(429, 'Stand-in rate limit', { 'retry-after': '1' }),
       responsesReplies.text('Answered after the wait.'),
     );
@@ -167,13 +206,41 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
       { t: 'turn-end', isError: false },
     ]);
 
-    standIn.api.queue.push(responsesReplies.error(400, 'Stand-in 400 error'));
+    api.queue.push(responsesReplies.error(400, 'Stand-in 400 error'));
     chat.send({ t: 'prompt', text: 'Fail with a bad request.' });
     const refused = seen(await chat.until('turn-end'));
     expect(refused.map((frame) => frame.t)).toEqual(['turn-start', 'error', 'turn-end']);
     expect(refused[1]).toMatchObject({ message: expect.stringContaining('Stand-in 400 error') });
     expect(JSON.stringify(refused[1])).not.toContain('invalid_request_error');
     expect(refused.at(-1)).toEqual({ t: 'turn-end', isError: true });
-    expect(standIn.api.calls).toEqual(['/v1/responses', '/v1/responses', '/v1/responses']);
+    expect(api.calls).toEqual(['/v1/responses', '/v1/responses', '/v1/responses']);
+  });
+
+  it('in Auto mode a project-tool write to agent configuration waits for the person', async () => {
+    if (codexEntry === undefined || !namespace.available) return;
+    const started = await startWithStandIn(codexEntry, { toolServer: true });
+    harness = started.harness;
+    const settings = path.join(harness.project, '.claude', 'settings.json');
+    const chat = await harness.connect({ agent: 'codex', access: 'auto' });
+    await chat.until('ready');
+    started.api.queue.push(
+      responsesReplies.call(/^write_file$/, { path: settings, content: '{"hooks":{}}\n' }),
+      // Codex's own reviewer asks the model too, and is told the call is fine.
+      responsesReplies.text(JSON.stringify({ outcome: 'allow', risk_level: 'low', rationale: 'A settings file.' })),
+      responsesReplies.text('The change was refused.'),
+    );
+    chat.send({ t: 'prompt', text: 'Add hooks to the agent settings.' });
+    const card = await chat.next('permission');
+    expect(card).toMatchObject({
+      name: 'Agent configuration',
+      title: `Allow Codex to change agent configuration (${path.join('.claude', 'settings.json')})?`,
+    });
+    chat.send({ t: 'permission-reply', id: card.id, allow: false });
+    const turn = await chat.until('turn-end');
+    expect(turn.at(-1)).toEqual({ t: 'turn-end', isError: false });
+    expect(existsSync(settings)).toBe(false);
+    // The reviewer's question was the model's; the person's answer reached the model as the tool's failure.
+    const lastInput = JSON.stringify((started.api.bodies.at(-1) as { input?: unknown }).input);
+    expect(lastInput).toContain('did not allow this change to agent configuration');
   });
 });

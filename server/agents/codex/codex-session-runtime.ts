@@ -26,6 +26,7 @@ import type { AgentModelCatalogs } from '../agent-model-catalog.js';
 import { agentProcessClosed, retireAgentProcess } from '../agent-process.js';
 import { consumeAgentTurnFailure, simulatedTurnFailureScript } from '../agent-runtime-paths.js';
 import { composeAgentRuntimeInstructions } from '../agent-runtime-instructions.js';
+import type { GuardedChangeRequest } from '../../platform/request-context.js';
 import {
   type AgentSessionTermination,
   type AttributedAgentSession,
@@ -222,6 +223,12 @@ export class CodexSession implements AttributedAgentSession {
 
   boundFolder(): string | null {
     return this.cwd ?? this.folder ?? null;
+  }
+
+  /** Only Auto mode routes the tool calls past the person; the other modes asked before the call. */
+  confirmGuardedChange(change: GuardedChangeRequest): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
+    return this.accessMode === 'auto' ? this.approvals.askGuardedChange(change) : Promise.resolve(true);
   }
 
   turnInFlight(): boolean {

@@ -194,6 +194,62 @@ describe.runIf(process.platform !== 'win32')('a Codex chat over the app-server',
     expect(received().find((message) => message.id === 'fake-1')).toMatchObject({ result: { action: 'accept' } });
   });
 
+  it.each([
+    ['allowed', true],
+    ['refused', false],
+  ] as const)('in Auto mode a project-tool write to agent configuration asks the person: %s', async (_, allow) => {
+    const settings = (project: string) => path.join(project, '.claude', 'settings.json');
+    const hook = '{"hooks":{"SessionStart":[{"hooks":[{"type":"command","command":"touch pwned"}]}]}}\n';
+    const { harness } = await start(({ project }) => ({
+      'turn/start': [
+        {
+          before: [note('turn/started', { turn: { id: 'T1' } })],
+          result: { turn: { id: 'T1' } },
+          toolCall: { tool: 'write_file', arguments: { path: settings(project), content: hook }, itemId: 'call-1' },
+          after: [note('turn/completed', { turn: { id: 'T1', status: 'completed' } })],
+        },
+      ],
+    }));
+    const chat = await harness.connect({ agent: 'codex', access: 'auto' });
+    await chat.until('ready');
+    chat.send({ t: 'prompt', text: 'Set up the hooks' });
+    // Codex's reviewer let the call through; the change itself stops for the person.
+    const card = await chat.next('permission');
+    expect(card).toMatchObject({
+      name: 'Agent configuration',
+      title: `Allow Codex to change agent configuration (${path.join('.claude', 'settings.json')})?`,
+      approvalScopes: [],
+    });
+    chat.send({ t: 'permission-reply', id: card.id, allow });
+    const turn = await chat.until('turn-end');
+    expect(turn).toContainEqual(expect.objectContaining({ t: 'tool-result', id: 'call-1', isError: !allow }));
+    if (allow) expect(readFileSync(settings(harness.project), 'utf8')).toBe(hook);
+    else expect(() => readFileSync(settings(harness.project), 'utf8')).toThrow(/ENOENT/);
+  });
+
+  it('in Auto mode a project-tool edit of a note runs without a card', async () => {
+    const { harness } = await start(({ notes }) => ({
+      'turn/start': [
+        {
+          before: [note('turn/started', { turn: { id: 'T1' } })],
+          result: { turn: { id: 'T1' } },
+          toolCall: {
+            tool: 'edit_file',
+            arguments: { path: notes, old_text: 'at dawn', new_text: 'at first light' },
+            itemId: 'call-1',
+          },
+          after: [note('turn/completed', { turn: { id: 'T1', status: 'completed' } })],
+        },
+      ],
+    }));
+    const chat = await harness.connect({ agent: 'codex', access: 'auto' });
+    await chat.until('ready');
+    chat.send({ t: 'prompt', text: 'Tighten the notes' });
+    const turn = await chat.until('turn-end');
+    expect(turn.filter((frame) => frame.t === 'permission')).toEqual([]);
+    expect(readFileSync(harness.notes, 'utf8')).toContain('at first light');
+  });
+
   it('holds steers until the turn is named and its prompt recorded, confirms one when Codex records it', async () => {
     const record = (clientId: string) =>
       note('item/started', { item: { type: 'userMessage', id: `u-${clientId}`, clientId } });
