@@ -7,7 +7,7 @@
 // min/median/max of each and the ratio of the medians. Goal: every phrase at least 20x
 // faster than rg at 10,000 notes and more.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -55,6 +55,36 @@ function note(index: number): string {
   }
   if (index % 100 === 7) lines.splice(5, 0, `The amber lighthouse keeper wrote about quibbleflux today.`);
   return `${lines.join('\n')}\n`;
+}
+
+/** The resident memory of every process the server started (its index daemon), in MiB, from /proc. */
+function childrenResidentMiB(root: number): number {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  const below = (pid: number): boolean => {
+    for (let parent = parents.get(pid); parent !== undefined && parent > 1; parent = parents.get(parent))
+      if (parent === root) return true;
+    return false;
+  };
+  let kib = 0;
+  for (const pid of parents.keys()) {
+    if (!below(pid)) continue;
+    try {
+      const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      kib += Number(rss?.[1] ?? 0);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return Math.round(kib / 1024);
 }
 
 function summary(times: number[]): string {
@@ -126,6 +156,7 @@ try {
     console.log(
       `${size} notes indexed through the server in ${seconds.toFixed(1)} s; raw FTS5 trigram insert ${rawSeconds.toFixed(1)} s; ratio ${(rawSeconds / seconds).toFixed(2)} (goal ≥ 0.5)`,
     );
+    const memoryBefore = childrenResidentMiB(serverChild.pid!);
     for (const [label, query] of PHRASES) {
       const search = () =>
         call('/api/project/keyword-search', { method: 'POST', body: JSON.stringify({ query, folder }) });
@@ -154,6 +185,11 @@ try {
           `rg ${summary(theirs)} (${rgFiles} files); ${(median(theirs) / median(ours)).toFixed(1)}x (goal ≥ 20x)`,
       );
     }
+    // Linux only: the daemon's memory after indexing and after every search above (a bounded cache keeps it level).
+    if (process.platform === 'linux')
+      console.log(
+        `  index daemon memory: ${memoryBefore} MiB before the searches, ${childrenResidentMiB(serverChild.pid!)} MiB after`,
+      );
   }
 } finally {
   serverChild.kill('SIGTERM');

@@ -197,7 +197,7 @@ describe('a scheduled run from the desktop clock to the window and back', () => 
     await until(async () => expect((await runOf())?.status).toBe('completed'));
     const finished = await runOf();
     expect(finished?.summary?.length).toBeLessThanOrEqual(300);
-    expect(finished?.summary).toMatch(/^Scripted answer/);
+    expect(finished?.summary).toMatch(/^## Scripted answer/);
     await until(() => expect(harness.agent.readChat(sessionId)?.title).toBe(title));
 
     // Later ticks, and a relaunched clock within the on-time window, claim nothing more.

@@ -109,7 +109,10 @@ describe.skipIf(executablePath === null)("the shell's second windows on a displa
     const [second] = secondStarts();
     for (const flag of CHROMIUM_ARGUMENTS) expect(second).toContain(flag);
     expect(second?.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
-    await chooser.keyboard.press('Escape');
+    // Escape closes the chooser's window, which may end the press before it reports back.
+    await chooser.keyboard.press('Escape').catch((error: unknown) => {
+      if (!/has been closed/.test(String(error))) throw error;
+    });
     expect(await choice).toEqual({ canceled: true, paths: [] });
   });
 

@@ -460,10 +460,15 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
     await chooser.locator('#open').click();
     expect(await chosen).toEqual({ canceled: false, paths: [project] });
 
-    // Escape, Cancel and closing the window all answer "cancelled".
+    // Escape, Cancel and closing the window all answer "cancelled". The first two close the
+    // window themselves, which may end the input before it reports back: only that is let pass.
+    const closing = (input: Promise<void>) =>
+      input.catch((error: unknown) => {
+        if (!/has been closed/.test(String(error))) throw error;
+      });
     const ways: [string, (page: Page) => Promise<void>][] = [
-      ['Escape', (page) => page.keyboard.press('Escape')],
-      ['Cancel', (page) => page.locator('#cancel').click()],
+      ['Escape', (page) => closing(page.keyboard.press('Escape'))],
+      ['Cancel', (page) => closing(page.locator('#cancel').click())],
       ['a closed window', (page) => page.close()],
     ];
     for (const [way, act] of ways) {

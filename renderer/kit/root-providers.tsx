@@ -13,12 +13,14 @@ import { currentAppearance, subscribeAppliedAppearance } from './appearance.js';
 import { DensityProvider } from './density.js';
 import { ElevationProvider, MIN_ELEVATION } from './elevation.js';
 import { ReducedMotionProvider } from './motion.js';
+import { TextContextMenu } from './text-context-menu.js';
 import { installWindowErrorReporting } from '../client/client-error-reporter.js';
 import type { ReportError } from '../client/client-errors.js';
 
 // The outermost providers of every renderer page: strict checks, the query
 // cache, the error reporter with the window's error listeners, the motion
-// rule, the default density and the window's elevation.
+// rule, the default density, the window's elevation and the menu for a
+// right-click on text.
 
 const ReportErrorContext = createContext<ReportError | undefined>(undefined);
 
@@ -52,7 +54,10 @@ function Providers({ reportError, children }: RootProvidersProps): ReactNode {
         <MotionConfig reducedMotion={forced ? 'always' : 'user'}>
           <ReducedMotionProvider reduced={forced || systemReduced}>
             <DensityProvider density="default">
-              <ElevationProvider level={MIN_ELEVATION}>{children}</ElevationProvider>
+              <ElevationProvider level={MIN_ELEVATION}>
+                {children}
+                <TextContextMenu />
+              </ElevationProvider>
             </DensityProvider>
           </ReducedMotionProvider>
         </MotionConfig>

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_SIGN_IN_CLI, writeFakeCli } from '../../test-support/fake-agent-cli.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 import {
@@ -22,7 +22,10 @@ let temp: TempHome;
 beforeEach(() => {
   temp = makeTempHome();
 });
-afterEach(() => temp.cleanup());
+afterEach(() => {
+  vi.unstubAllEnvs();
+  temp.cleanup();
+});
 
 function fakeCli(name: string, scenario: Record<string, unknown>): string {
   return writeFakeCli(path.join(temp.base, 'bin', name), FAKE_SIGN_IN_CLI, scenario);
@@ -49,6 +52,30 @@ describe('the Codex and Claude sign-in checks', () => {
   ] as const)('%s answering %j is %s', async (agent, status, expected) => {
     expect(await agentIsAuthenticated(agent, fakeCli(agent, { status }), never)).toBe(expected);
   });
+
+  const realCodex = path.join(process.cwd(), 'node_modules', '.bin', 'codex');
+  it.skipIf(!existsSync(realCodex))(
+    'counts real Codex signed out of its account as ready when its chosen provider has its key',
+    async () => {
+      const home = temp.makeDir('codex-home');
+      writeFileSync(
+        path.join(home, 'config.toml'),
+        'model_provider = "team"\n\n[model_providers.team]\nname = "Team"\nbase_url = "http://127.0.0.1:9/v1"\nwire_api = "responses"\nenv_key = "TEAM_API_KEY"\n',
+      );
+      vi.stubEnv('CODEX_HOME', home);
+      vi.stubEnv('TEAM_API_KEY', '');
+      expect(await agentIsAuthenticated('codex', realCodex, never)).toBe(false);
+      vi.stubEnv('TEAM_API_KEY', 'sk-team');
+      expect(await agentIsAuthenticated('codex', realCodex, never)).toBe(true);
+      // A provider that is configured but not chosen leaves Codex needing its own sign-in.
+      writeFileSync(
+        path.join(home, 'config.toml'),
+        '[model_providers.team]\nname = "Team"\nenv_key = "TEAM_API_KEY"\n',
+      );
+      expect(await agentIsAuthenticated('codex', realCodex, never)).toBe(false);
+    },
+    30_000,
+  );
 
   it('tells a rejected session and an unanswerable check from a sign-out', async () => {
     const expired = fakeCli('claude', {

@@ -12,6 +12,7 @@ import { probeAgentCommand } from './agent-probe.js';
 import { AgentAuthenticationRequiredError } from './agent-setup-diagnostic.js';
 import { classifyAgentTurnFailure } from './agent-turn-failure.js';
 import { antigravityIsAuthenticated, loginToAntigravity } from './antigravity/antigravity-setup.js';
+import { codexProviderKeyReady } from './codex/codex-provider-keys.js';
 import { NATIVE_AGENTS, type NativeAgentId } from './native-agents.js';
 
 export const STATUS_TIMEOUT_MS = 10_000;
@@ -85,7 +86,8 @@ async function cliIsAuthenticated(agent: CliAgent, executable: string, signal: A
   if (classifyAgentTurnFailure(judged) === 'auth-expired') {
     throw new AgentAuthenticationRequiredError(`${label} sign-in was rejected. Sign in again.\nStatus ${detail}`);
   }
-  if (signedOut) return false;
+  // Codex signed out of its own account still answers through a provider its configuration chose and holds a key for.
+  if (signedOut) return agent === 'codex' && codexProviderKeyReady();
   throw new Error(`Could not check ${label} sign-in ${detail}`);
 }
 

@@ -4,7 +4,7 @@
 // adapter, the real project tool server that the executable starts, and a
 // `/ws/agent` client. It prints one JSON line: each turn's frames, the note
 // after the edit and what the stand-in received.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,8 @@ import { WebSocket } from 'ws';
 import { messagesReplies, startMessagesApiStandIn } from '../messages-api-stand-in.js';
 
 const executable = process.argv[2] ?? '';
+/** A PDF manual a system package ships, attached as a person attaches one. */
+const MANUAL = '/usr/share/doc/shared-mime-info/shared-mime-info-spec.pdf';
 const base = mkdtempSync(path.join(tmpdir(), 'quillmoor-claude-real-'));
 const home = path.join(base, 'home');
 const project = path.join(base, 'projects', 'essay');
@@ -25,6 +27,7 @@ const api = await startMessagesApiStandIn();
 const held = messagesReplies.held('Thinking about');
 api.queue.push(
   messagesReplies.text('Hello from the stand-in.'),
+  messagesReplies.text('The manual describes a format.'),
   messagesReplies.blocks(
     { type: 'text', text: 'Editing the notes.' },
     {
@@ -125,11 +128,25 @@ async function until(t: string, limitMs = 120_000): Promise<Frame[]> {
 }
 
 /** A turn's frames to its end, and its change report when one follows within a short wait. */
-async function turn(prompt: string): Promise<Frame[]> {
-  socket.send(JSON.stringify({ t: 'prompt', text: prompt }));
+async function turn(prompt: string, attachments?: string[]): Promise<Frame[]> {
+  socket.send(JSON.stringify({ t: 'prompt', text: prompt, ...(attachments === undefined ? {} : { attachments }) }));
   const ended = await until('turn-end');
   const changes = await until('turn-changes', 10_000).catch(() => []);
   return [...ended, ...changes];
+}
+
+/** A file attached as the composer attaches one: uploaded for the project, answered with its staged path. */
+async function upload(file: string): Promise<string> {
+  const form = new FormData();
+  form.append('folder', project);
+  form.append('files', new Blob([readFileSync(file)]), path.basename(file));
+  const reply = await fetch(`http://127.0.0.1:${String(server.port)}/api/agent/attach`, {
+    method: 'POST',
+    body: form,
+    headers: { [LOCAL_API_TOKEN_HEADER]: token },
+  });
+  const { files } = (await reply.json()) as { files: { path?: string }[] };
+  return files[0]?.path ?? '';
 }
 
 const result: Record<string, unknown> = {};
@@ -140,6 +157,7 @@ try {
   });
   result.start = await until('ready');
   result.text = await turn('Say hello.');
+  result.document = await turn('Summarize the attached manual.', [await upload(MANUAL)]);
   result.edit = await turn('Change dawn to noon in notes.md.');
   result.afterEdit = readFileSync(notes, 'utf8');
   result.retried = await turn('Answer after a rate limit.');
@@ -161,6 +179,23 @@ try {
 } catch (error) {
   result.failure = error instanceof Error ? error.message : String(error);
 }
+/** The documents of the request's last message: their media type, title and the digest of their bytes. */
+function documentsOf(messages: unknown): { media: string; title: string; sha256: string }[] {
+  const last = Array.isArray(messages) ? (messages.at(-1) as { content?: unknown } | undefined) : undefined;
+  const blocks = Array.isArray(last?.content) ? (last.content as Record<string, unknown>[]) : [];
+  return blocks
+    .filter((block) => block.type === 'document')
+    .map((block) => {
+      const source = block.source as { media_type: string; data: string };
+      const bytes = Buffer.from(source.data, 'base64');
+      return {
+        media: source.media_type,
+        title: String(block.title),
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+      };
+    });
+}
+result.manualSha256 = createHash('sha256').update(readFileSync(MANUAL)).digest('hex');
 result.requests = api.requests
   .filter((request) => request.body.stream === true)
   .map((request) => ({
@@ -168,6 +203,7 @@ result.requests = api.requests
     tools: Array.isArray(request.body.tools)
       ? request.body.tools.map((tool: { name?: unknown }) => String(tool.name))
       : [],
+    documents: documentsOf(request.body.messages),
   }));
 process.stdout.write(`${JSON.stringify(result)}\n`);
 socket.close();

@@ -183,6 +183,9 @@ describe('workspace layout', { timeout: 180_000 }, () => {
 
     // The PDF reader appends a canvas of its own after the page's root: the page still never scrolls.
     await page.getByRole('button', { name: 'Show files sidebar' }).click();
+    // The tree was scrolled down above and draws only the rows near its view: back to its top, as a person scrolls.
+    await page.getByRole('tree').first().hover();
+    await page.mouse.wheel(0, -10_000);
     await row(page, 'manual.pdf').dblclick();
     await page.locator('.pdf-page canvas').first().waitFor(SETTLE);
     expect(await wheelOverPage(page)).toBe(0);

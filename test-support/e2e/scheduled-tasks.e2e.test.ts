@@ -120,7 +120,10 @@ describe('scheduled tasks', () => {
     await panel(page).getByRole('button', { name: 'New task' }).click();
     await panel(page).getByRole('heading', { name: 'New task' }).waitFor();
     await panel(page).getByLabel('Name').fill('Daily brief');
-    await panel(page).locator('.cm-content').click();
+    // A click low in the box, below the first line, still puts the caret in the field.
+    const field = panel(page).locator('.scheduled-task-prompt');
+    const box = await field.boundingBox();
+    await field.click({ position: { x: (box?.width ?? 200) / 2, y: (box?.height ?? 60) - 6 } });
     await page.keyboard.type('Summarize @pl');
     await page.getByRole('listbox', { name: 'Mention a file or folder' }).getByRole('option').first().waitFor();
     await window.screenshot('task-mention');

@@ -9,7 +9,13 @@ import {
   createAgentCliClient,
 } from '../../client/agent-cli-client.js';
 import { agentSelection, placeholderAgent, supportedAccessMode, toAgentDescriptor } from './descriptors.js';
-import { agentErrorKind, agentFailureText, agentSetupFailureText, agentUpdateFailureText } from './error-texts.js';
+import {
+  agentErrorKind,
+  agentFailureText,
+  agentSetupFailureText,
+  agentUpdateFailureText,
+  chatChangeFailureText,
+} from './error-texts.js';
 import { AgentSetupRefused, AgentUpdateRefused, prepareAgentForChat, updateAgentRuntime } from './preparation.js';
 
 const record = (change: Partial<AgentWire> = {}): AgentWire => ({
@@ -217,6 +223,20 @@ describe('agent error texts', () => {
   ])('%s', (error, message, tone) => {
     expect(agentFailureText(error)).toEqual({ message, tone });
     expect(agentErrorKind(new Error('x'))).toBe('unavailable');
+  });
+
+  it.each([
+    [
+      'the runtime’s sentence',
+      'Codex could not delete this chat. Close it wherever Codex still has it open, then try again.',
+      'Codex could not delete this chat. Close it wherever Codex still has it open, then try again.',
+    ],
+    ['no raw error', 'thread 01a2 already has an active writer', 'Quillmoor could not reach the agent service.'],
+    ['no path', 'Could not remove /home/a/.codex/sessions/x.jsonl.', 'Quillmoor could not reach the agent service.'],
+  ])('a refused change of a saved chat says %s', (_case, said, shown) => {
+    expect(chatChangeFailureText(new AgentSessionError('unavailable', undefined, { cause: new Error(said) }))).toBe(
+      shown,
+    );
   });
 
   it('says a setup without a failure could not connect, and an error its own message', () => {

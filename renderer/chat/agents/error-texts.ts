@@ -35,6 +35,13 @@ export function agentFailureText(error: unknown): FailureMessage {
   return describeClientFailure<string>(error, KIND_TEXTS, { inputKinds: INPUT_KINDS });
 }
 
+/** A refused change of a saved chat: the runtime's own sentence where the server gave one, else the kind's. */
+export function chatChangeFailureText(error: unknown): string {
+  const said = error instanceof ClientError && error.cause instanceof Error ? error.cause.message.trim() : '';
+  const sentence = /^[A-Z][^\n/\\{}]*[.!?]$/.test(said) ? said : null;
+  return sentence ?? agentFailureText(error).message;
+}
+
 function withOwnSentence(error: ClientError): string {
   return describeClientFailure<string>(error, KIND_TEXTS, { inputKinds: INPUT_KINDS, serverSentenceFor: [error.kind] })
     .message;

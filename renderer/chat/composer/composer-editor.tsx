@@ -86,16 +86,18 @@ const NO_STATUSES: Readonly<Record<string, ChipStatus>> = {};
 
 function sizingTheme({ fontSize, lineHeight, paddingX, paddingY }: ComposerMetrics, minRows: number, maxRows: number) {
   const scaled = (pixels: number) => `calc(${pixels}px * var(--ui-scale, 1))`;
+  const minHeight = scaled(minRows * lineHeight + 2 * paddingY);
   return EditorView.theme({
     '&': { fontSize: scaled(fontSize), fontFamily: 'inherit' },
     '.cm-scroller': {
       fontFamily: 'inherit',
       lineHeight: scaled(lineHeight),
-      minHeight: scaled(minRows * lineHeight + 2 * paddingY),
+      minHeight,
       maxHeight: scaled(maxRows * lineHeight + 2 * paddingY),
       overflowY: 'auto',
     },
-    '.cm-content': { padding: `${scaled(paddingY)} ${scaled(paddingX)}` },
+    // The text area fills the box, so a click anywhere in it lands in the text, not beside it.
+    '.cm-content': { padding: `${scaled(paddingY)} ${scaled(paddingX)}`, minHeight },
     '.cm-line': { padding: '0' },
   });
 }

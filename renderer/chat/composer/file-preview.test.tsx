@@ -85,6 +85,9 @@ describe('FilePreview of a PDF', () => {
     await settle('good.pdf', 'data:image/png;base64,AAAA');
     await settle('bad.pdf', new Error('Invalid PDF structure.'));
     expect(screen.getByRole('img', { name: 'good.pdf' }).getAttribute('src')).toBe('data:image/png;base64,AAAA');
+    // The page drawn does not say which file it is: the tile writes its name on it.
+    const goodTile = screen.getByRole('img', { name: 'good.pdf' }).closest('[data-slot="file-preview"]');
+    expect(goodTile?.querySelector('.file-preview-name')?.textContent).toBe('good.pdf');
     expect(screen.getByRole('img', { name: 'bad.pdf' }).closest('[data-slot="file-glyph-tile"]')).not.toBeNull();
   });
 

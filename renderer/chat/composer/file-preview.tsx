@@ -67,6 +67,12 @@ export function FilePreview({ file, size }: { file: File; size: number }): React
     <Tooltip content={file.name}>
       <div className="file-preview" data-slot="file-preview" style={{ width: size, height: size }}>
         {body}
+        {/* A page of a document does not say which document it is: its name does. */}
+        {pdf && url !== null && (
+          <span className="file-preview-name" aria-hidden="true">
+            {file.name}
+          </span>
+        )}
       </div>
     </Tooltip>
   );

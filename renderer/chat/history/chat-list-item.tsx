@@ -8,12 +8,24 @@ import { type PointAnchor, pointAnchor } from '../../kit/menu-surface.js';
 import { SidebarMenuButton, SidebarMenuItem } from '../../kit/sidebar-menu.js';
 import { caretOffsetAtPoint } from '../../kit/tree-keys.js';
 import { AGENT_ICONS } from '../../kit/agent-marks.js';
+import { agentLabel } from '../agents/descriptors.js';
 import type { ChatListing } from '../port/agent-session-port.js';
 import type { ChatListRow } from './chat-list.js';
 
 // One chat of the sidebar list: opened by a click, renamed in place by a
 // double click, F2 or its menu, and deleted (saved chats only) after a
-// confirmation.
+// confirmation. Its agent's mark stands first; where another chat has the
+// same title the row names its agent in words too.
+
+/** The rows whose title another row of the list also has, in any agent. */
+export function sharedTitleRows(rows: readonly ChatListRow[]): ReadonlySet<string> {
+  const byTitle = new Map<string, string[]>();
+  for (const row of rows) {
+    const key = row.title.trim().toLocaleLowerCase();
+    byTitle.set(key, [...(byTitle.get(key) ?? []), row.id]);
+  }
+  return new Set([...byTitle.values()].filter((ids) => ids.length > 1).flat());
+}
 
 export interface ChatRowCallbacks {
   onActivate(tabId: string): void;
@@ -88,8 +100,9 @@ function trailingMark(row: ChatListRow): string | null {
   return null;
 }
 
-function accessibleName(row: ChatListRow, scheduled: boolean): string {
+function accessibleName(row: ChatListRow, scheduled: boolean, namesAgent: boolean): string {
   let name = row.title;
+  if (namesAgent) name += `, ${agentLabel(row.agent)}`;
   if (scheduled) name += ', Scheduled run';
   if (row.draft === true) name += ', Draft';
   if (row.status !== undefined && row.status !== null) name += `, ${row.status}`;
@@ -100,11 +113,14 @@ export interface ChatListItemProps extends ChatRowCallbacks {
   row: ChatListRow;
   /** A saved chat that a scheduled run started. */
   scheduled?: boolean | undefined;
+  /** Another chat nearby has the same title: the row names its agent in words too. */
+  namesAgent?: boolean | undefined;
 }
 
 export function ChatListItem({
   row,
   scheduled = false,
+  namesAgent = false,
   onActivate,
   onRestore,
   onRename,
@@ -173,8 +189,8 @@ export function ChatListItem({
         render={
           <button
             type="button"
-            aria-label={accessibleName(row, scheduled)}
-            title={row.title}
+            aria-label={accessibleName(row, scheduled, namesAgent)}
+            title={`${row.title} \u00b7 ${agentLabel(row.agent)}`}
             onDoubleClick={onDoubleClick}
             onKeyDown={onKeyDown}
             onContextMenu={onContextMenu}
@@ -186,6 +202,11 @@ export function ChatListItem({
         <span className="chat-list-title" data-chat-title="">
           {row.title}
         </span>
+        {namesAgent && (
+          <span className="chat-list-agent-name" aria-hidden="true">
+            {agentLabel(row.agent)}
+          </span>
+        )}
         {mark !== null ? (
           <span className="chat-list-mark" aria-hidden="true">
             {mark}

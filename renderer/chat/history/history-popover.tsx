@@ -7,6 +7,7 @@ import { PopoverSearchField, SearchablePopoverList, useKeyboardListController } 
 import { useStoreView } from '../../kit/store.js';
 import type { AgentId } from '../../../shared/agent-protocol.js';
 import { agentLabel } from '../agents/descriptors.js';
+import { AGENT_ICONS } from '../../kit/agent-marks.js';
 import { type ChatScope, scopeLabel } from '../session/state.js';
 import type { AgentWorkspace, AgentWorkspaceState } from '../workspace/agent-workspace.js';
 import { type ChatListRow, chatListRows } from './chat-list.js';
@@ -110,8 +111,15 @@ export function ChatHistoryPopover({ onOpenAgentSettings, runtime, scope }: Chat
       >
         {rows.map((row) => {
           const age = formatAge(row.lastModified, now);
+          const Icon = AGENT_ICONS[row.agent];
           return (
-            <CommandItem key={row.id} aria-label={`${row.title}, ${age}`} onClick={() => choose(row)}>
+            <CommandItem
+              key={row.id}
+              aria-label={`${row.title}, ${agentLabel(row.agent)}, ${age}`}
+              title={`${row.title} \u00b7 ${agentLabel(row.agent)}`}
+              onClick={() => choose(row)}
+            >
+              <Icon size={14} className="chat-history-agent" />
               <span className="chat-history-title">{row.title}</span>
               <span className="chat-history-age" style={{ marginInlineStart: 'auto' }}>
                 {age}

@@ -139,7 +139,7 @@ describe('the history popover', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Chat history' }));
     const field = await waitFor(() => screen.getByRole('combobox', { name: 'Search chat titles' }));
     await waitFor(() => expect(screen.getAllByRole('option')).toHaveLength(50));
-    expect(screen.getAllByRole('option')[0]!.getAttribute('aria-label')).toMatch(/^Chat 59, \d+m$/);
+    expect(screen.getAllByRole('option')[0]!.getAttribute('aria-label')).toMatch(/^Chat 59, Quillmoor Agent, \d+m$/);
 
     fireEvent.keyDown(field, { key: 'PageDown' });
     fireEvent.keyDown(field, { key: 'ArrowDown' });

@@ -18,7 +18,7 @@ import type { ChatListing } from '../port/agent-session-port.js';
 import type { ChatScope } from '../session/state.js';
 import type { AgentWorkspace, AgentWorkspaceState } from '../workspace/agent-workspace.js';
 import { type ChatListGroup, type ChatListRow, groupChatList } from './chat-list.js';
-import { ChatListItem, type ChatRowCallbacks, DeleteChatDialog } from './chat-list-item.js';
+import { ChatListItem, type ChatRowCallbacks, DeleteChatDialog, sharedTitleRows } from './chat-list-item.js';
 import { ChatHistoryNotice } from './history-popover.js';
 import { useChatHistory } from './use-chat-history.js';
 import './chat-list.css';
@@ -71,6 +71,7 @@ export function ChatDayGroup({
   scheduledIds?: ReadonlySet<string>;
 }): ReactNode {
   const [count, setCount] = useState(ROWS_PER_PAGE);
+  const shared = useMemo(() => sharedTitleRows(group.items), [group.items]);
   const pages: ChatListRow[][] = [];
   for (let start = 0; start < Math.min(count, group.items.length); start += ROWS_PER_PAGE) {
     pages.push(group.items.slice(start, Math.min(start + ROWS_PER_PAGE, count)));
@@ -88,6 +89,7 @@ export function ChatDayGroup({
                 key={row.id}
                 row={row}
                 scheduled={row.entry !== undefined && scheduledIds.has(row.entry.id)}
+                namesAgent={shared.has(row.id)}
                 {...callbacks}
               />
             ))}

@@ -3,7 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import type { AgentId } from '../../../shared/agent-protocol.js';
 import { useAbortLanes } from '../../kit/abort-lanes.js';
 import { AGENT_CHOICES, agentLabel } from '../agents/descriptors.js';
-import { agentErrorKind, agentFailureText } from '../agents/error-texts.js';
+import { agentErrorKind, agentFailureText, chatChangeFailureText } from '../agents/error-texts.js';
 import type { ChatListing } from '../port/agent-session-port.js';
 import type { AgentSession } from '../session/create-agent-session.js';
 import type { ChatScope } from '../session/state.js';
@@ -152,13 +152,13 @@ export function useChatHistory(workspace: HistoryWorkspace, scope: ChatScope, en
         editCachedList(queryClient, entry, (list) => list.filter((row) => row.id !== entry.id));
         return { kind: 'done' };
       } catch (error) {
-        if (!signal.aborted) fail(error);
+        if (!signal.aborted) setMutationFailure(chatChangeFailureText(error));
         return { kind: 'refused', reason: signal.aborted ? 'cancelled' : agentErrorKind(error) };
       } finally {
         setRemovals((count) => count - 1);
       }
     },
-    [lanes, workspace, queryClient, fail],
+    [lanes, workspace, queryClient],
   );
 
   return {

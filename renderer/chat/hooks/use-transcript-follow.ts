@@ -91,8 +91,13 @@ export function useTranscriptFollow(scroller: HTMLElement | null, sessionId: str
     const intend = (direction: Direction, target: EventTarget | null) => {
       if (nestedCanScroll(target, element, direction)) return;
       if (direction === 'up' && element.scrollTop <= 0) return;
-      if (direction === 'up') setPaused(true);
-      else if (distanceFromBottom(element) < NEAR_BOTTOM_PX) setPaused(false);
+      if (direction === 'up') {
+        setPaused(true);
+        // A smooth follow still under way would carry the view back down after the person's scroll up.
+        if (follow.smoothStart !== null && typeof element.scrollTo === 'function')
+          element.scrollTo({ top: element.scrollTop, behavior: 'instant' });
+        follow.smoothStart = null;
+      } else if (distanceFromBottom(element) < NEAR_BOTTOM_PX) setPaused(false);
       follow.intent = { direction, at: Date.now() };
     };
 
@@ -127,9 +132,9 @@ export function useTranscriptFollow(scroller: HTMLElement | null, sessionId: str
     const onScroll = () => {
       const top = element.scrollTop;
       const height = element.scrollHeight;
+      // An intent holds for its whole window: one wheel turn scrolls in several steps.
       const recorded = follow.intent;
       const intent = recorded !== null && Date.now() - recorded.at < INTENT_WINDOW_MS ? recorded.direction : null;
-      follow.intent = null;
       const distance = distanceFromBottom(element);
       if (top < follow.lastTop) {
         const shrankAway = height < follow.lastHeight && distance > 1 && intent !== 'up';

@@ -17,7 +17,7 @@ import { Tooltip } from '../../kit/tooltip.js';
 import type { AgentAbilities } from '../agents/descriptors.js';
 import { type AgentSessionState, type LiveTurn, type ModelChoice, resolveModelChoice } from '../session/state.js';
 import { PickerTrigger, useChoiceFocus } from './pickers.js';
-import { effortDescription, effortLabel, modelChoiceLabel, modelDisplayLabel, rankEfforts } from './vocabulary.js';
+import { effortDescription, effortLabel, modelChoiceLabel, modelName, rankEfforts } from './vocabulary.js';
 import './pickers.css';
 
 // The model and thinking-effort picker: a popover with the model, a stepped
@@ -203,7 +203,7 @@ export function ModelMenuItems({
       {state.models.map((model: AgentModel) => (
         <MenuItem
           key={model.id}
-          label={modelDisplayLabel(model, state.models)}
+          label={modelName(model, state.models)}
           layout="wrap"
           {...(model.description === undefined ? {} : { description: model.description })}
           checked={choice.model?.id === model.id}

@@ -5,7 +5,7 @@ import type { AgentModel } from '../../../shared/agent-protocol.js';
 import { createAgentSessionState, resolveModelChoice, type TranscriptItem } from '../session/state.js';
 import { type ModelPickerState, ModelThinkingPanel, ModelThinkingPicker } from './model-thinking.js';
 import { ProviderPicker } from './pickers.js';
-import { effortLabel, modelChoiceLabel, modelDisplayLabel, pickerTexts, rankEfforts } from './vocabulary.js';
+import { effortLabel, modelChoiceLabel, modelDisplayLabel, modelName, pickerTexts, rankEfforts } from './vocabulary.js';
 
 MotionGlobalConfig.skipAnimations = true;
 afterEach(cleanup);
@@ -64,6 +64,30 @@ describe('the picker vocabulary', () => {
     expect(modelDisplayLabel(model('p', { label: '(preview)' }), [])).toBe('(preview)');
     expect(modelChoiceLabel(model('r', { label: 'Swift', release: 'Swift 2.1' }), [])).toBe('Swift 2.1');
     expect(modelChoiceLabel(null, [])).toBe('Default');
+  });
+
+  it('names a model one way, by its release unless another model shares it', () => {
+    const models = [
+      model('default', { label: 'Default (recommended)', release: 'Opus 4.5' }),
+      model('opus', { label: 'Opus', release: 'Opus 4.5' }),
+      model('sonnet', { label: 'Sonnet', release: 'Sonnet 4.5' }),
+      model('local', { label: 'Local (fast)' }),
+    ];
+    expect(models.map((entry) => modelName(entry, models))).toEqual(['Default', 'Opus', 'Sonnet 4.5', 'Local']);
+    expect(models.map((entry) => modelChoiceLabel(entry, models))).toEqual(
+      models.map((entry) => modelName(entry, models)),
+    );
+    // A chat's model known by its id alone reads as a release too.
+    const byId = (id: string) => modelName(model(id, { label: id }), models);
+    // Listed with no label of its own, too.
+    const listed = [model('claude-opus-5-6', { label: 'claude-opus-5-6' })];
+    expect(modelChoiceLabel(listed[0]!, listed)).toBe('Opus 5.6');
+    expect(['claude-opus-5-6', 'claude-sonnet-4-5-20250929', 'claude-haiku-4', 'gpt-5.1-codex'].map(byId)).toEqual([
+      'Opus 5.6',
+      'Sonnet 4.5',
+      'Haiku 4',
+      'gpt-5.1-codex',
+    ]);
   });
 
   it('drops the pickers’ texts as the composer narrows', () => {

@@ -103,9 +103,31 @@ export function modelDisplayLabel(model: AgentModel, models: readonly AgentModel
   return clash ? model.label : short;
 }
 
+const RELEASE_ID = /^claude-([a-z]+)-(\d+)(?:-(\d{1,2}))?(?:-\d{8})?$/;
+
+/** A model id written as its release ("claude-opus-4-5-20251101" is "Opus 4.5"); other ids as they are. */
+export function modelIdName(id: string): string {
+  const match = RELEASE_ID.exec(id);
+  if (match === null) return id;
+  const [, family = '', major, minor] = match;
+  return `${family.charAt(0).toUpperCase()}${family.slice(1)} ${major}${minor === undefined ? '' : `.${minor}`}`;
+}
+
+/**
+ * The one way a model is named, on the picker's button and in its list alike: its release
+ * ("Opus 4.5") where no other model of the list has that release, else its label.
+ */
+export function modelName(model: AgentModel, models: readonly AgentModel[]): string {
+  // A model known by its id alone (no label of its own, or none in the list) is named as a release too.
+  if (model.label === model.id) return modelIdName(model.id);
+  const { release } = model;
+  const shared = release !== undefined && models.some((other) => other.id !== model.id && other.release === release);
+  return release === undefined || shared ? modelDisplayLabel(model, models) : release;
+}
+
 export function modelChoiceLabel(model: AgentModel | null, models: readonly AgentModel[]): string {
   if (model === null) return 'Default';
-  return model.release ?? modelDisplayLabel(model, models);
+  return modelName(model, models);
 }
 
 // Narrow composers keep the icons and drop the pickers' texts, widest first.

@@ -39,9 +39,12 @@ describe('a scheduled run, page side', () => {
     expect(words.startsWith(summary?.slice(0, -1) ?? 'x')).toBe(true);
     expect(words.charAt((summary?.length ?? 1) - 1)).toBe(' ');
     expect(summarizeReply([assistant('## \n- *\n`` ``')])).toBeNull();
-    expect(summarizeReply([assistant('# Brief\n\n1. Read [the plan](notes/plan.md)\n- **Ship** `it`')])).toBe(
-      'Brief Read the plan Ship it',
-    );
+    // The Markdown stays for the run's row to draw: a table keeps its rows.
+    const table = 'Counted:\r\n\r\n\r\n| note | words |\n| --- | --- |\n| plan.md | 120 |\n';
+    expect(summarizeReply([assistant(table)])).toBe('Counted:\n\n| note | words |\n| --- | --- |\n| plan.md | 120 |');
+    const rows = Array.from({ length: 30 }, (_, n) => `| note${n}.md | ${n} |`).join('\n');
+    const long = summarizeReply([assistant(`| note | words |\n| --- | --- |\n${rows}`)]) ?? '';
+    expect(long.split('\n').every((row) => /^\|.*\|\u2026?$/.test(row))).toBe(true);
     expect(summarizeReply([])).toBeNull();
   });
 

@@ -157,7 +157,10 @@ export function scheduledRunStartOutcome(state: AgentSessionState): ScheduledRun
   return undefined;
 }
 
-/** The last answer's text, plain and cut to fit a run's summary. */
+/**
+ * The last answer's text, its Markdown kept (the run's row draws it), cut to fit a run's
+ * summary: at the last line that fits, else at a word.
+ */
 export function summarizeReply(transcript: AgentSessionState['transcript']): string | null {
   let text: string | undefined;
   for (let index = transcript.length - 1; index >= 0; index -= 1) {
@@ -168,18 +171,17 @@ export function summarizeReply(transcript: AgentSessionState['transcript']): str
     }
   }
   if (text === undefined) return null;
-  const plain = text
-    .replace(/^[ \t]*#{1,6}\s+/gm, '')
-    .replace(/^[ \t]*(?:[-*+]|\d+[.)])\s+/gm, '')
-    .replace(/!?\[([^\]]*)\]\([^)]*\)/g, '$1')
-    .replace(/[*`]/g, '')
-    .replace(/\s+/g, ' ')
+  const kept = text
+    .replace(/\r\n?/g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
     .trim();
-  if (plain === '') return null;
-  if (plain.length <= SUMMARY_LIMIT) return plain;
-  let cut = plain.slice(0, SUMMARY_LIMIT - 1);
+  if (!/[\p{L}\p{N}]/u.test(kept)) return null;
+  if (kept.length <= SUMMARY_LIMIT) return kept;
+  let cut = kept.slice(0, SUMMARY_LIMIT - 1);
+  const line = cut.lastIndexOf('\n');
   const space = cut.lastIndexOf(' ');
-  if (space > 150) cut = cut.slice(0, space);
+  if (line > 150) cut = cut.slice(0, line);
+  else if (space > 150) cut = cut.slice(0, space);
   return `${cut.trimEnd()}\u2026`;
 }
 

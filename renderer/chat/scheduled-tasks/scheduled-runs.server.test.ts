@@ -181,7 +181,7 @@ describe('a scheduled run in the window', () => {
 
     await until(async () => expect((await runRecord(run))?.status).toBe('completed'));
     const record = await runRecord(run);
-    expect(record?.summary?.startsWith('Scripted answer')).toBe(true);
+    expect(record?.summary?.startsWith('## Scripted answer')).toBe(true);
     expect(record?.summary?.length).toBeLessThanOrEqual(300);
     await until(() => expect(harness.agent.readChat(sessionId)?.title).toBe('Daily brief \u00b7 Mar 10'));
 

@@ -134,7 +134,7 @@ describe('a run row', () => {
     render(<ScheduledRunRow run={run({ summary: 'Shipped.', reason: null })} live={null} onOpenChat={() => {}} />);
     expect(screen.getByText('Started')).toBeTruthy();
     expect(screen.getByText('Open its chat to see how it ended.')).toBeTruthy();
-    expect(screen.getByText('Shipped.').tagName).toBe('BLOCKQUOTE');
+    expect(screen.getByText('Shipped.').closest('blockquote')).toBeTruthy();
     cleanup();
     render(
       <ScheduledRunRow
@@ -158,6 +158,17 @@ describe('a run row', () => {
     expect(screen.getByText('Did not run')).toBeTruthy();
     expect(screen.getByText('via Run now')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Open chat' })).toBeNull();
+  });
+
+  it('draws a summary written in Markdown: a table, not its pipes', () => {
+    const summary = 'Checked **two** notes:\n\n| note | words |\n| --- | --- |\n| plan.md | 120 |\n';
+    const { container } = render(
+      <ScheduledRunRow run={run({ summary, reason: null })} live={null} onOpenChat={() => {}} />,
+    );
+    const shown = container.querySelector('.scheduled-run-summary');
+    expect(shown?.querySelector('table td')?.textContent).toBe('plan.md');
+    expect(shown?.querySelector('strong')?.textContent).toBe('two');
+    expect(shown?.textContent).not.toContain('|');
   });
 
   it('gives three missed days as a range from the first day to the last occurrence', () => {

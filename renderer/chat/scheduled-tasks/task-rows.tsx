@@ -5,6 +5,7 @@ import { Switch } from '../../kit/switch.js';
 import { formatNextRun, type RunTone, scheduledRunStatusView } from './run-status.js';
 import type { ScheduledRunView, ScheduledTaskChange, ScheduledTaskView } from '../../client/scheduled-tasks-client.js';
 import { agentLabel } from '../agents/descriptors.js';
+import { ChatMarkdown } from '../transcript/markdown/chat-markdown.js';
 import './scheduled-tasks.css';
 
 // The rows of the task list: one per task with its schedule, next run,
@@ -77,7 +78,9 @@ export function ScheduledRunRow({ run, live, taskName, onOpenChat }: ScheduledRu
         {run.reason === null ? null : <p className="scheduled-run-reason">{run.reason}</p>}
         {status.note === null ? null : <p className="scheduled-run-note">{status.note}</p>}
         {run.summary === null || run.summary === run.reason ? null : (
-          <blockquote className="scheduled-run-summary">{run.summary}</blockquote>
+          <blockquote className="scheduled-run-summary">
+            <ChatMarkdown markdown={run.summary} />
+          </blockquote>
         )}
       </div>
     </div>

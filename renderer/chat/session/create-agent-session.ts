@@ -103,9 +103,14 @@ export function promptTitleHint(
 }
 
 /** The staged paths the hosted agent receives beside the text; other agents read them from the text. */
+/**
+ * The uploaded files a runtime takes as parts of the message: all of them for
+ * the Quillmoor Agent, PDFs (as documents) for Claude. The others read them
+ * through the prompt's list of attached files.
+ */
 export function promptAttachments(agent: AgentId, context: readonly ContextItem[]): string[] | undefined {
-  if (agent !== 'quillmoor') return undefined;
-  const paths = context.flatMap((item) => (item.kind === 'transient' ? [item.path] : []));
+  const taken = (path: string) => agent === 'quillmoor' || (agent === 'claude' && /\.pdf$/i.test(path));
+  const paths = context.flatMap((item) => (item.kind === 'transient' && taken(item.path) ? [item.path] : []));
   return paths.length > 0 ? paths : undefined;
 }
 

@@ -188,7 +188,10 @@ describe('prompt delivery', () => {
     );
     const staged: ContextItem = { kind: 'transient', name: 'a.png', path: '/staged/a.png' };
     expect(promptAttachments('quillmoor', [staged, source('b.md')])).toEqual(['/staged/a.png']);
+    const pdf: ContextItem = { kind: 'transient', name: 'Manual.PDF', path: '/staged/Manual.PDF' };
+    expect(promptAttachments('claude', [staged, pdf, source('c.pdf')])).toEqual(['/staged/Manual.PDF']);
     expect(promptAttachments('claude', [staged])).toBeUndefined();
+    expect(promptAttachments('codex', [pdf])).toBeUndefined();
   });
 
   it('refuses a locked draft', async () => {

@@ -17,6 +17,7 @@ import { ChatHistoryPopover } from '../history/history-popover.js';
 import { useChatRename } from '../history/use-chat-history.js';
 import { useAttentionTarget } from '../hooks/use-attention-target.js';
 import { usePrepareAgentThenSend } from '../hooks/use-prepare-agent.js';
+import { useSignInRecheck } from '../hooks/use-sign-in-recheck.js';
 import { useTranscriptFollow } from '../hooks/use-transcript-follow.js';
 import { useModelRefresh, useRuntimeUpdate } from '../hooks/use-turn-recovery.js';
 import {
@@ -168,6 +169,15 @@ export function ChatSurface({
     onSignIn,
     onRefresh: catalog.refresh,
   });
+  const [surface, setSurface] = useState<HTMLElement | null>(null);
+  useSignInRecheck({
+    element: surface,
+    agent: state.agent,
+    needsSignIn: descriptor.needsSignIn,
+    busy: prepare.working,
+    catalog: catalogPort,
+    onRefresh: catalog.refresh,
+  });
 
   // The access mode follows what the ready agent offers; a chat that had its own says when it changes.
   const modes = ready?.abilities.modes;
@@ -218,7 +228,7 @@ export function ChatSurface({
   };
 
   return (
-    <div className="chat-surface" data-empty={empty ? 'true' : undefined}>
+    <div ref={setSurface} className="chat-surface" data-empty={empty ? 'true' : undefined}>
       <ChatHeader
         session={full}
         blank={!header}

@@ -11,11 +11,14 @@ import { loopbackCommand, loopbackNamespace } from '../../../test-support/loopba
 const EXECUTABLE = path.join(process.cwd(), 'node_modules', '@anthropic-ai', 'claude-agent-sdk-linux-x64', 'claude');
 const DRIVER = path.join(process.cwd(), 'test-support', 'claude-real', 'driver.ts');
 const namespace = loopbackNamespace();
+const MANUAL = '/usr/share/doc/shared-mime-info/shared-mime-info-spec.pdf';
 const missing = !namespace.available
   ? namespace.reason
   : !existsSync(EXECUTABLE)
     ? 'the SDK’s Linux x64 platform package is not installed'
-    : undefined;
+    : !existsSync(MANUAL)
+      ? 'the shared-mime-info manual (a PDF to attach) is not installed'
+      : undefined;
 if (missing !== undefined) console.log(`The real Claude smoke test skipped: ${missing}.`);
 
 type Frame = { t: string } & Record<string, unknown>;
@@ -30,7 +33,9 @@ interface DriverResult {
   readonly stoppedWaiting: Frame[];
   readonly stopped: Frame[];
   readonly stoppedClosed?: boolean;
-  readonly requests: { path: string; tools: string[] }[];
+  readonly document: Frame[];
+  readonly manualSha256: string;
+  readonly requests: { path: string; tools: string[]; documents: { media: string; title: string; sha256: string }[] }[];
 }
 
 function drive(): Promise<DriverResult> {
@@ -63,7 +68,7 @@ const seen = (frames: readonly Frame[]) =>
   frames.filter((frame) => !['models', 'skills', 'access-mode', 'session-id'].includes(frame.t));
 
 describe.skipIf(missing !== undefined)('a Claude chat on the real executable', () => {
-  it('streams text, edits a note through a project tool, retries a rate limit, fails a refusal and stops', async () => {
+  it('streams text, takes an attached PDF as a document, edits a note through a project tool, retries a rate limit, fails a refusal and stops', async () => {
     const result = await drive();
     expect(result.failure).toBeUndefined();
     expect(result.requests.every((request) => request.path === '/v1/messages')).toBe(true);
@@ -74,6 +79,13 @@ describe.skipIf(missing !== undefined)('a Claude chat on the real executable', (
       { t: 'text', delta: 'Hello from the stand-in.' },
       { t: 'turn-end', isError: false },
     ]);
+
+    // An attached PDF reaches the model as a document of the message, byte for byte.
+    expect(seen(result.document).map((frame) => frame.t)).toEqual(['turn-start', 'text', 'turn-end']);
+    expect(result.requests[1]?.documents).toEqual([
+      { media: 'application/pdf', title: 'shared-mime-info-spec.pdf', sha256: result.manualSha256 },
+    ]);
+    expect(result.requests[0]?.documents).toEqual([]);
 
     expect(seen(result.edit).map((frame) => frame.t)).toEqual([
       'turn-start',

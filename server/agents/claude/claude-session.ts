@@ -86,6 +86,7 @@ import {
 import { nativeAgentCliSpec } from '../native-agents.js';
 import { Pushable } from '../pushable.js';
 import { SessionSocket, sessionAttachment } from '../session-socket.js';
+import { type ClaudeDocumentBlock, claudeDocumentBlocks } from './claude-attachments.js';
 
 const log = logger('agent');
 
@@ -96,6 +97,13 @@ const NOT_READ = 'Claude did not read this before the turn ended.';
 const MODE_CHANGE_ABANDONED =
   'The request was not sent because the permission mode could not change. Check the current mode before retrying.';
 const SKILL_GONE = 'That skill is no longer available. Type / to choose another.';
+const ATTACHMENT_UNREADABLE = 'Quillmoor could not read an attached file. Reattach it before sending.';
+
+/** A refusal of the attachments is a sentence for the person; a failure of the file system (with a code and a path) is not. */
+function attachmentRefusal(error: unknown): string {
+  if (!(error instanceof Error) || 'code' in error) return ATTACHMENT_UNREADABLE;
+  return error.message;
+}
 
 type JsonRecord = Record<string, unknown>;
 
@@ -218,6 +226,8 @@ export class AgentSession implements AttributedAgentSession {
   private modeChanges: Promise<void> = Promise.resolve();
   private nativeModeRevision = 0;
   private promptWaitingForMode = false;
+  /** A prompt's PDFs are being read; the prompt starts its turn once they are. */
+  private preparingDocuments = false;
   private readonly pending = new Map<string, PendingApproval>();
   private turnActive = false;
   private turnGeneration = 0;
@@ -757,7 +767,7 @@ export class AgentSession implements AttributedAgentSession {
   private onFrame(frame: AgentClientEvent): void {
     switch (frame.t) {
       case 'prompt':
-        this.onPrompt(frame.text, frame.skill, frame.telemetryTurnId);
+        this.onPrompt(frame.text, frame.skill, frame.telemetryTurnId, frame.attachments ?? []);
         return;
       case 'refresh-skills':
         void this.publishSkills();
@@ -783,13 +793,38 @@ export class AgentSession implements AttributedAgentSession {
     }
   }
 
-  private onPrompt(body: string, skill: string | undefined, telemetryTurnId: unknown): void {
+  private onPrompt(body: string, skill: string | undefined, telemetryTurnId: unknown, attachments: string[]): void {
     if (skill !== undefined && !this.skills.has(skill)) {
       this.send({ t: 'error', message: SKILL_GONE });
       return;
     }
     if (body.trim() === '' && skill === undefined) return;
     // The renderer keeps its own queue of prompts.
+    if (this.turnActive || this.preparingDocuments) return;
+    const folder = this.cwd ?? this.folder;
+    if (attachments.length === 0 || folder === undefined) {
+      this.startPrompt(body, skill, telemetryTurnId, []);
+      return;
+    }
+    this.preparingDocuments = true;
+    void claudeDocumentBlocks(attachments, folder).then(
+      (documents) => {
+        this.preparingDocuments = false;
+        if (!this.closed) this.startPrompt(body, skill, telemetryTurnId, documents);
+      },
+      (error: unknown) => {
+        this.preparingDocuments = false;
+        if (!this.closed) this.send({ t: 'error', message: attachmentRefusal(error) });
+      },
+    );
+  }
+
+  private startPrompt(
+    body: string,
+    skill: string | undefined,
+    telemetryTurnId: unknown,
+    documents: readonly ClaudeDocumentBlock[],
+  ): void {
     if (this.turnActive) return;
     beginAgentDiagnosticTurn(this.ws, telemetryTurnId, {
       ...(this.model !== undefined ? { model: this.model } : {}),
@@ -812,15 +847,19 @@ export class AgentSession implements AttributedAgentSession {
       if (this.closed || !this.turnActive || this.turnGeneration !== generation) return;
       this.promptWaitingForMode = false;
       agentDiagnosticStage(this.ws, 'runtime_dispatched');
-      this.enqueuePrompt(prompt);
+      this.enqueuePrompt(prompt, documents);
       this.flushEarlySteers();
     });
   }
 
-  private enqueuePrompt(prompt: string): void {
+  private enqueuePrompt(prompt: string, documents: readonly ClaudeDocumentBlock[] = []): void {
     this.input.push({
       type: 'user',
-      message: { role: 'user', content: prompt },
+      // Documents first, then what the person asked of them.
+      message: {
+        role: 'user',
+        content: documents.length === 0 ? prompt : [...documents, { type: 'text', text: prompt }],
+      },
       parent_tool_use_id: null,
       uuid: randomUUID(),
     } as SDKUserMessage);

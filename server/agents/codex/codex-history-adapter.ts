@@ -19,7 +19,9 @@ import {
 } from './codex-app-server-process.js';
 import { codexRolloutToolsByTurn, codexThreadToBlocks, codexThreadToRow } from './codex-history.js';
 import { CODEX_RPC_REQUEST_TIMEOUT_MS, type JsonObject } from './codex-rpc-transport.js';
-import { threadWriterShutdown } from './codex-session-runtime.js';
+import { releaseThreadWriter } from './codex-session-runtime.js';
+
+const DELETE_REFUSED = 'Codex could not delete this chat. Close it wherever Codex still has it open, then try again.';
 
 const log = logger('codex-history');
 
@@ -204,9 +206,14 @@ export function createCodexHistory(options: CodexHistoryOptions = {}) {
 
   const deleteCodexSession = (id: string, folder: string) =>
     withSharedCodexHistoryAppServer(folder, async (request) => {
-      await threadWriterShutdown(id);
       await readScopedThread(request, id, folder, false);
-      await request('thread/delete', { threadId: id });
+      await releaseThreadWriter(id);
+      try {
+        await request('thread/delete', { threadId: id });
+      } catch (error) {
+        // A thread that another program's Codex still holds stays; the person learns where to look.
+        throw new HttpError(DELETE_REFUSED, 409, 'CHAT_IN_USE', { cause: error });
+      }
     });
 
   const actions: AgentHistoryActions = {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { codexProviderKeys, codexProviderKeyVariables } from './codex-provider-keys.js';
+import { codexChosenProviderKeyVariable, codexProviderKeys, codexProviderKeyVariables } from './codex-provider-keys.js';
 
 describe("the key variables of Codex's own providers", () => {
   it.each([
@@ -32,5 +32,25 @@ describe("the key variables of Codex's own providers", () => {
     } finally {
       rmSync(home, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the key variable of the provider Codex is told to use', () => {
+  it.each([
+    ['a chosen provider of its own', 'model_provider = "a"\n[model_providers.a]\nenv_key = "A_KEY"\n', 'A_KEY'],
+    ['a chosen provider without a key', 'model_provider = "a"\n[model_providers.a]\nname = "A"\n', null],
+    [
+      'a choice of a provider not configured',
+      'model_provider = "openai"\n[model_providers.a]\nenv_key = "A_KEY"\n',
+      null,
+    ],
+    [
+      'a choice that names an inherited property',
+      'model_provider = "constructor"\n[model_providers.a]\nenv_key = "A_KEY"\n',
+      null,
+    ],
+    ['a key that is no variable name', 'model_provider = "a"\n[model_providers.a]\nenv_key = "A-KEY"\n', null],
+  ])('%s', (_name, text, expected) => {
+    expect(codexChosenProviderKeyVariable(text)).toBe(expected);
   });
 });

@@ -30,16 +30,49 @@ export function codexProviderKeyVariables(text: string): string[] {
   return [...new Set(names.filter((name): name is string => typeof name === 'string' && VARIABLE_NAME.test(name)))];
 }
 
-/** The configured providers' key variables that the parent holds, to hand to Codex beside its own. */
-export function codexProviderKeys(parent: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  let text: string;
+/**
+ * The key variable of the provider the configuration chooses (`model_provider`), when it is one
+ * of its own providers with an `env_key`; null for Codex's own sign-in.
+ */
+export function codexChosenProviderKeyVariable(text: string): string | null {
+  let value: unknown;
+  try {
+    value = getStaticTOMLValue(parseTOML(text));
+  } catch {
+    return null;
+  }
+  const config = value as { model_provider?: unknown; model_providers?: unknown } | null;
+  const chosen = config?.model_provider;
+  const providers = config?.model_providers;
+  if (typeof chosen !== 'string' || typeof providers !== 'object' || providers === null) return null;
+  if (!Object.hasOwn(providers, chosen)) return null;
+  const key = (providers as Record<string, { env_key?: unknown } | null>)[chosen]?.env_key;
+  return typeof key === 'string' && VARIABLE_NAME.test(key) ? key : null;
+}
+
+function configText(parent: NodeJS.ProcessEnv): string | null {
   try {
     const bytes = readFileSync(codexConfigFile(parent));
-    if (bytes.length > MAX_CONFIG_BYTES) return {};
-    text = bytes.toString('utf8');
+    return bytes.length > MAX_CONFIG_BYTES ? null : bytes.toString('utf8');
   } catch {
-    return {};
+    return null;
   }
+}
+
+/**
+ * Whether Codex can answer without its own sign-in: its configuration chooses a provider of
+ * its own whose key variable the parent holds (and hands on, below).
+ */
+export function codexProviderKeyReady(parent: NodeJS.ProcessEnv = process.env): boolean {
+  const text = configText(parent);
+  const variable = text === null ? null : codexChosenProviderKeyVariable(text);
+  return variable !== null && (parent[variable]?.trim() ?? '') !== '';
+}
+
+/** The configured providers' key variables that the parent holds, to hand to Codex beside its own. */
+export function codexProviderKeys(parent: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const text = configText(parent);
+  if (text === null) return {};
   const keys: NodeJS.ProcessEnv = {};
   for (const name of codexProviderKeyVariables(text)) {
     const value = parent[name];

@@ -175,6 +175,34 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     expect((await harness.request('GET', `/api/agents/codex/sessions?${folder}`)).body).toEqual([]);
   });
 
+  it('deletes the thread of a chat that is still open, ending that chat', async () => {
+    if (codexEntry === undefined || !namespace.available) return;
+    harness = await startAgentChatHarness(() => ({}));
+    const codexHome = harness.temp.makeDir('codex-home');
+    vi.stubEnv('CODEX_HOME', codexHome);
+    const wrapper = path.join(harness.temp.base, 'codex-bin', 'codex');
+    mkdirSync(path.dirname(wrapper), { recursive: true });
+    writeLoopbackWrapper(namespace, wrapper, process.execPath, [codexEntry]);
+    vi.stubEnv('QUILLMOOR_CODEX_BIN', wrapper);
+
+    const chat = await harness.connect({ agent: 'codex' });
+    await chat.until('ready');
+    chat.send({ t: 'prompt', text: 'Say hello', titleHint: 'Open chat' });
+    const id = ((await chat.until('session-id')).at(-1) as { id: string }).id;
+    await until(() => rolloutsMention(codexHome, 'Say hello'), 'the prompt in the rollout');
+    chat.send({ t: 'interrupt' });
+    await chat.until('turn-end');
+
+    // The chat's own app-server still holds the thread, which Codex refuses to delete while it runs.
+    const folder = `folder=${encodeURIComponent(harness.project)}`;
+    expect(await harness.request('DELETE', `/api/agents/codex/sessions/${id}?${folder}`)).toEqual({
+      status: 200,
+      body: {},
+    });
+    await chat.closed;
+    expect((await harness.request('GET', `/api/agents/codex/sessions?${folder}`)).body).toEqual([]);
+  });
+
   it('shows the retry notice while it waits out a rate limit, and the provider’s message when it refuses', async () => {
     if (codexEntry === undefined || !namespace.available) return;
     const started = await startWithStandIn(codexEntry);

@@ -71,6 +71,8 @@ type CodexChild = ChildProcessWithoutNullStreams;
 interface ThreadWriter {
   readonly proc: CodexChild;
   retirement: Promise<void> | undefined;
+  /** Ends the chat that holds the thread open. */
+  readonly release?: () => void;
 }
 
 /** Shared by every Codex chat of the server: who holds each thread open. */
@@ -95,6 +97,16 @@ export async function threadWriterShutdown(threadId: string, limitMs = THREAD_WR
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * Ends the open chat whose app-server holds the thread, then waits for that process as
+ * `threadWriterShutdown` does: the person deleting a chat asked for it to go, open or not,
+ * and Codex refuses to delete a thread that a running app-server holds.
+ */
+export async function releaseThreadWriter(threadId: string, limitMs = THREAD_WRITER_SHUTDOWN_MS): Promise<void> {
+  threadWriters.get(threadId)?.release?.();
+  await threadWriterShutdown(threadId, limitMs);
 }
 
 export interface CodexAdapterDeps {
@@ -497,7 +509,7 @@ export class CodexSession implements AttributedAgentSession {
     while (!this.closed) {
       const writer = threadWriters.get(threadId);
       if (writer === undefined) {
-        const entry: ThreadWriter = { proc, retirement: undefined };
+        const entry: ThreadWriter = { proc, retirement: undefined, release: () => this.dispose() };
         threadWriters.set(threadId, entry);
         this.threadWriter = entry;
         void agentProcessClosed(proc)

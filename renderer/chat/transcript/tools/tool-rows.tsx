@@ -32,6 +32,7 @@ import {
   toolSummary,
   visibleSteps,
 } from './tool-text.js';
+import { type ToolResultSummary, toolResultSummary } from './tool-result-summary.js';
 
 // One tool call as a row with expandable details, and an agent's work of one
 // prompt as a collapsible activity group.
@@ -84,13 +85,11 @@ export function ToolCallDetails({
     (change) => change.text !== undefined || change.patch !== undefined,
   );
   const questions = parseQuestions(tool.name, tool.input);
-  return (
-    <div className="tool-call-details" data-indent={indent}>
-      {diffs.map((change) => (
-        <FileChangeDiff key={fileChangeKey(change)} change={change} projectPathFor={projectPathFor} />
-      ))}
-      {questions !== null && <AnsweredQuestions questions={questions} answers={questionAnswers(tool.input)} />}
-      {diffs.length === 0 && questions === null && (
+  const summary = toolResultSummary(tool, projectPathFor);
+  const showsArguments = diffs.length === 0 && questions === null;
+  const raw = (
+    <>
+      {showsArguments && (
         <section aria-label={`${tool.name} arguments`}>
           <pre className="tool-text tool-text-arguments">{argumentsText ?? toolArgumentsText(tool.input)}</pre>
         </section>
@@ -102,6 +101,54 @@ export function ToolCallDetails({
           </pre>
         </section>
       )}
+    </>
+  );
+  return (
+    <div className="tool-call-details" data-indent={indent}>
+      {summary !== null && <ToolResultFacts summary={summary} />}
+      {diffs.map((change) => (
+        <FileChangeDiff key={fileChangeKey(change)} change={change} projectPathFor={projectPathFor} />
+      ))}
+      {questions !== null && <AnsweredQuestions questions={questions} answers={questionAnswers(tool.input)} />}
+      {/* With a summary, the raw reply waits behind Details; without one, it is all there is to read. */}
+      {summary === null ? raw : (showsArguments || tool.result !== undefined) && <RawDetails>{raw}</RawDetails>}
+    </div>
+  );
+}
+
+function ToolResultFacts({ summary }: { summary: ToolResultSummary }): ReactNode {
+  return (
+    <div className="tool-result-summary">
+      {summary.facts.map((fact) => (
+        <p key={fact}>{fact}</p>
+      ))}
+      {summary.warning !== null && (
+        <p className="tool-result-warning" role="note">
+          {summary.warning}
+        </p>
+      )}
+    </div>
+  );
+}
+
+function RawDetails({ children }: { children: ReactNode }): ReactNode {
+  const [open, setOpen] = useState(false);
+  const id = useId();
+  return (
+    <div className="tool-raw-details">
+      <button
+        type="button"
+        className={`tool-raw-toggle ${focusRingClass}`}
+        aria-expanded={open}
+        aria-controls={open ? id : undefined}
+        onClick={() => setOpen(!open)}
+      >
+        <ChevronRight className="tool-call-chevron" size={12} strokeWidth={1.5} aria-hidden="true" />
+        Details
+      </button>
+      <Disclosure open={open} id={id}>
+        {children}
+      </Disclosure>
     </div>
   );
 }

@@ -130,6 +130,69 @@ describe('ToolCallRow', () => {
   });
 });
 
+describe('a tool reply in words', () => {
+  const EDIT_REPLY = JSON.stringify({
+    path: '/p/notes/notes.md',
+    version: 'sha256:9f2c1b7e4a',
+    changed: true,
+    replacements: 1,
+    indexWarning:
+      "Saved, but the file couldn't be updated for search: /opt/quillmoor/sidecar failed; run pip install quillmoor-extract",
+  });
+
+  it('names the file and the change, gives the warning as a sentence, and keeps the reply behind Details', () => {
+    render(
+      <ToolCallRow
+        tool={tool(
+          'mcp__quillmoor__edit_file',
+          { path: '/p/notes/notes.md', old_text: 'dawn', new_text: 'noon' },
+          'done',
+          EDIT_REPLY,
+        )}
+        projectPathFor={projectPathFor}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /Edited/ }));
+    const summary = document.querySelector('.tool-result-summary') as HTMLElement;
+    expect([...summary.querySelectorAll('p')].map((line) => line.textContent)).toEqual([
+      'File: notes/notes.md',
+      'Replaced 1 passage',
+      "Saved, but the file couldn't be updated for search.",
+    ]);
+    for (const hidden of ['/p/', 'sha256', 'pip install']) expect(summary.textContent).not.toContain(hidden);
+    expect(screen.queryByLabelText('mcp__quillmoor__edit_file result')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Details' }));
+    expect(screen.getByLabelText('mcp__quillmoor__edit_file result').textContent).toContain('pip install');
+  });
+
+  it.each([
+    [
+      'a move outside the project',
+      { oldPath: '/p/a.md', path: '/else/where/b.md', linksUpdated: 2 },
+      ['Moved a.md to b.md', 'Updated links in 2 notes'],
+    ],
+    [
+      'an unchanged write',
+      { path: '/p/a.md', version: 'v1', changed: false },
+      ['File: a.md', 'Nothing changed: the file already held this text'],
+    ],
+    [
+      'a reply kept in content blocks',
+      [{ type: 'text', text: '{"path":"/p/a.md","alreadyGone":true}' }],
+      ['File: a.md', 'It was already gone'],
+    ],
+  ])('reads %s', (_case, reply, facts) => {
+    render(
+      <ToolCallRow
+        tool={tool('mcp__quillmoor__x', { path: 'a' }, 'done', JSON.stringify(reply))}
+        projectPathFor={projectPathFor}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /mcp__quillmoor__x/ }));
+    expect([...document.querySelectorAll('.tool-result-summary p')].map((line) => line.textContent)).toEqual(facts);
+  });
+});
+
 describe('ActivityGroup', () => {
   const group = (steps: ToolTranscriptItem[], live = false) =>
     render(

@@ -10,7 +10,6 @@ import {
   acceptAllDiffsCmd,
   clearDiffReviewCmd,
   type DiffRange,
-  diff,
   diffConfig,
   diffPluginKey,
   getPendingChanges,
@@ -18,10 +17,12 @@ import {
   startDiffReviewFromDocCmd,
 } from '@milkdown/plugin-diff';
 import { revisionHoverPlugin } from './revision-hover.js';
+import { wordDiff } from './word-diff-plugin.js';
 
 // The editor's side of reviewing an agent turn: the kit's diff review runs
 // with the editor document (the agent's result) as the current one and the
-// text from before the turn as the one to move toward. Taking the other
+// text from before the turn as the one to move toward, its changes compared
+// by words. Taking the other
 // version is therefore "Undo" and declining it "Keep". The number of changes
 // still open goes to a callback from the view update that changed it.
 
@@ -172,7 +173,7 @@ export function createTurnReviewController(
       });
       ctx.update(prosePluginsCtx, (plugins) => [...plugins, revisionHoverPlugin(), counter.plugin]);
     })
-    .use(diff)
+    .use(wordDiff)
     .use(diffComponent)
     .use(keepFeature);
 

@@ -175,6 +175,51 @@ describe('turn review in the Markdown editor', () => {
     expect(buttons('Keep')).toHaveLength(1);
   });
 
+  // The agent's text is the document; the earlier one is what Undo brings back.
+  it.each([
+    [
+      'a replaced word',
+      'The dawn came slowly over the long grey hills.',
+      'The noon came slowly over the long grey hills.',
+      [['dawn', 'noon']],
+    ],
+    [
+      'a word that shares letters',
+      'At first light the boats left the harbour.',
+      'At last light the boats left the harbour.',
+      [['first', 'last']],
+    ],
+    [
+      'two words between whitespace',
+      'They met at dawn light by the old stone bridge.',
+      'They met at noon sun by the old stone bridge.',
+      [['dawn light', 'noon sun']],
+    ],
+    [
+      'a word made bold',
+      'Keep the plain word here in this line.',
+      'Keep the **plain** word here in this line.',
+      [['plain', 'plain']],
+    ],
+    [
+      'a line that changed for the most part',
+      'Rain fell all night.',
+      'Sun shone at noon today.',
+      [['Rain fell all night.', 'Sun shone at noon today.']],
+    ],
+  ])('marks %s by words', async (_case, before, after, expected) => {
+    const harness = mount(`Intro stays.\n\n${after}\n`);
+    const surface = await ready();
+    act(() => harness.start(`Intro stays.\n\n${before}\n`));
+    await waitFor(() => expect(harness.state().kind).toBe('reviewing'));
+    const texts = (selector: string) => [...surface.querySelectorAll(selector)].map((node) => node.textContent);
+    expect(
+      texts('.milkdown-diff-added').map((earlier, index) => [earlier, texts('.milkdown-diff-removed')[index]]),
+    ).toEqual(expected);
+    act(() => screen.getByRole('button', { name: 'Undo all' }).click());
+    await waitFor(() => expect(harness.changes.at(-1)).toBe(`Intro stays.\n\n${before}\n`));
+  });
+
   it('a rebuilt editor shows the same review again with the same count', async () => {
     const harness = mount('A new\n\nB new\n');
     await ready();
