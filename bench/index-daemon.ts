@@ -2,16 +2,17 @@
 // 10,000 notes of about 4 KB into a temporary folder, a rare marker word and phrase
 // in about 1% of them, starts the index daemon through the server's client, binds
 // the folder without a key and prints:
-// - bulk indexing in documents per second, sent as the folder sync sends them (one
-//   awaited at a time, without waiting for the index, until `grep` finds the last
-//   note), against a raw FTS5 trigram insert of the same texts in one transaction
-//   in this process; goal: a ratio of 0.5 or more;
+// - the folder sync through the built server (`npm run build` first) with its real
+//   daemon: the folder opened as a project, timed until the index status counts every
+//   note indexed, in documents per second against a raw FTS5 trigram insert of the same
+//   texts in one transaction in this process; goal: a ratio of 0.5 or more;
+// - the same texts sent to the daemon alone, one upsert awaited at a time;
 // - the median latency of `grep` (plain, whole word, case-strict) and of keyword
 //   `search` (a rare word, a rare phrase, a word fragment) against `rg -l -F` with
 //   the same flags over the folder; goal: 20 times faster or more;
 // - the latency of an upsert of unchanged text.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -93,6 +94,65 @@ raw.transaction(() => {
 const rawRate = NOTES / ((performance.now() - rawStarted) / 1000);
 raw.close();
 
+/** Opens the folder in the built server with its own daemon and times its sync until every note is indexed. */
+async function syncThroughServer(): Promise<number> {
+  const home = path.join(base, 'server-home');
+  const dataRoot = path.join(base, 'server-data');
+  mkdirSync(home);
+  const port = 18_000 + Math.floor(Math.random() * 2_000);
+  const child = spawn(
+    process.execPath,
+    [fileURLToPath(new URL('../dist/server.js', import.meta.url)), '--port', String(port)],
+    {
+      env: {
+        ...process.env,
+        HOME: home,
+        QUILLMOOR_LOCAL_DATA_ROOT: dataRoot,
+        QUILLMOOR_LOG: process.env.BENCH_LOG ?? 'error',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  const url = `http://127.0.0.1:${port}`;
+  try {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        if ((await fetch(`${url}/api/health`)).ok) break;
+      } catch {
+        if (attempt > 200) throw new Error('The server did not start; build it first with npm run build.');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const token = readFileSync(path.join(dataRoot, `local-api-token-${port}`), 'utf8').trim();
+    const headers = {
+      'content-type': 'application/json',
+      'x-quillmoor-window-id': 'bench',
+      'x-quillmoor-local-token': token,
+    };
+    const call = async (route: string, init: RequestInit = {}) => {
+      const reply = await fetch(`${url}${route}`, { ...init, headers });
+      if (!reply.ok) throw new Error(`${route} answered ${reply.status}: ${await reply.text()}`);
+      return (await reply.json()) as Record<string, unknown>;
+    };
+    const started = performance.now();
+    await call('/api/projects/open', { method: 'POST', body: JSON.stringify({ path: folder }) });
+    for (;;) {
+      const status = await call(`/api/index-status?folder=${encodeURIComponent(folder)}`);
+      if (status.total === NOTES && status.indexed === NOTES) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return NOTES / ((performance.now() - started) / 1000);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+  }
+}
+
+const serverRate = await syncThroughServer();
+console.log(
+  `folder sync through the server: ${serverRate.toFixed(0)} docs/s; raw FTS5 trigram insert ${rawRate.toFixed(0)} docs/s; ratio ${(serverRate / rawRate).toFixed(2)} (goal ≥ 0.5)`,
+);
+
 const daemon = new ZemloDaemon();
 await daemon.bindFolder(folder, { provider: 'openai' });
 const grep = (query: string, caseStrict: boolean, wholeWord: boolean) =>
@@ -108,7 +168,7 @@ while ((await grep(LAST_MARKER, false, false)).files.length === 0)
   await new Promise((resolve) => setTimeout(resolve, 5));
 const rate = NOTES / ((performance.now() - started) / 1000);
 console.log(
-  `bulk indexing: ${rate.toFixed(0)} docs/s; raw FTS5 trigram insert ${rawRate.toFixed(0)} docs/s; ratio ${(rate / rawRate).toFixed(2)} (goal ≥ 0.5)`,
+  `upserts to the daemon alone: ${rate.toFixed(0)} docs/s; raw FTS5 trigram insert ${rawRate.toFixed(0)} docs/s; ratio ${(rate / rawRate).toFixed(2)}`,
 );
 
 function rg(query: string, flags: string[]): number {

@@ -121,6 +121,35 @@ function upsert(file: string, content: string, waitForIndex = false) {
 }
 
 describe('the index daemon protocol', () => {
+  it('takes many documents in one batch, refusing each bad one on its own and indexing the rest', async () => {
+    const folder = folderWith('batch', {});
+    const daemon = startDaemon(path.join(base, 'batch-store'));
+    await daemon.ok('bind_folder', bind(folder));
+    const first = `${folder}/a.md`;
+    const second = `${folder}/b.md`;
+    const outside = path.join(base, 'elsewhere', 'c.md');
+    const batch = await daemon.ok('upsert_batch', {
+      documents: [
+        upsert(first, 'a lantern here'),
+        upsert(outside, 'a lantern elsewhere'),
+        { path: second, path_identity: second },
+        upsert(second, 'another lantern'),
+        upsert(first, 'a lantern here'),
+      ],
+      wait_for_index: false,
+    });
+    expect(batch.results).toEqual([
+      { outcome: 'added' },
+      { error: unboundPathRefusal(outside) },
+      { error: 'content must be a string.' },
+      { outcome: 'added' },
+      { outcome: 'unchanged' },
+    ]);
+    const found = await daemon.ok('grep', { query: 'lantern', folder, case_strict: false, whole_word: false });
+    expect(found.files.map((file: { path: string }) => file.path)).toEqual(['a.md', 'b.md']);
+    expect((await daemon.send('upsert_batch', { documents: 'a.md' })).error).toBe('documents must be a list.');
+  });
+
   it('answers every operation with its fields, and keeps documents over a restart', async () => {
     const note = '# Guide\n\n## Setup\nInstall the Widget first.\nThen widgets, and the WIDGET again.\n';
     const folder = folderWith('protocol', { 'notes/guide.md': note, 'notes/other.md': 'plain text', 'skip.bin': 'x' });

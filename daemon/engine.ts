@@ -127,6 +127,8 @@ export class IndexEngine {
         return this.unbindFolder(args);
       case 'upsert':
         return this.upsert(args);
+      case 'upsert_batch':
+        return this.upsertBatch(args);
       case 'delete':
         this.store.delete(text(args, 'path_identity'));
         return {};
@@ -272,6 +274,40 @@ export class IndexEngine {
       await this.waitForDocument(binding, documentId);
     }
     return { outcome, total_ms: Math.round((performance.now() - started) * 100) / 100 };
+  }
+
+  /**
+   * Many documents in one request, without waiting for the index: what a folder
+   * sync sends. A document that names no bound folder or has no text gets its own
+   * error; a failure of the store fails the whole request, as it rolls back
+   * every write staged with it.
+   */
+  private upsertBatch(args: Args): { results: Array<{ outcome: string } | { error: string }>; total_ms: number } {
+    const started = performance.now();
+    const documents = args.documents;
+    if (!Array.isArray(documents)) throw new Error('documents must be a list.');
+    const changed = new Set<Binding>();
+    const results = documents.map((document: unknown) => {
+      let pathName: string;
+      let pathIdentity: string;
+      let binding: Binding | undefined;
+      try {
+        const entry = (document !== null && typeof document === 'object' ? document : {}) as Args;
+        pathName = text(entry, 'path');
+        pathIdentity = text(entry, 'path_identity');
+        if (typeof entry.content !== 'string') throw new Error('content must be a string.');
+        binding = this.ownerOf(pathIdentity);
+        if (!binding) throw new Error(unboundPathRefusal(pathName));
+        const { outcome } = this.store.upsert(pathName, pathIdentity, entry.content);
+        if (outcome !== 'unchanged') changed.add(binding);
+        return { outcome };
+      } catch (error) {
+        if (this.store.isClosed || binding !== undefined) throw error;
+        return { error: messageOf(error) };
+      }
+    });
+    for (const binding of changed) this.drain(binding);
+    return { results, total_ms: Math.round((performance.now() - started) * 100) / 100 };
   }
 
   private listDocuments(args: Args): { documents: string[] } {

@@ -1,7 +1,8 @@
 // The layer table over the resolved import graph. Biome's restricted-import rules
 // match the text of a specifier, so each rule there is written per folder depth;
 // this test resolves every import (static, re-export and dynamic) with the bundler
-// and checks where it lands, so a module at any depth is held to its layer.
+// and checks where it lands, so a module at any depth is held to its layer. The
+// bundler drops type-only imports; Biome's rules, which read every specifier, hold those.
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +19,7 @@ function sources(folder: string): string[] {
     return [];
   }
   return entries
-    .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.endsWith('.config.ts'))
+    .filter((file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file) && !file.endsWith('.config.ts'))
     .map((file) => path.posix.join(folder, file.split(path.sep).join('/')));
 }
 
@@ -82,6 +83,17 @@ const agentRuntimeLayer = (runtime: AgentRuntimeFolder): Layer => {
   };
 };
 
+const RENDERER_FLOOR = ['client', 'kit'];
+// renderer/workspace/ composes the features, like the pages' entry modules beside it.
+const RENDERER_COMPOSER = 'workspace';
+
+/** Every folder of renderer/ that holds a feature. */
+function rendererFeatures(): string[] {
+  return readdirSync(path.join(root, 'renderer'), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && ![...RENDERER_FLOOR, RENDERER_COMPOSER].includes(entry.name))
+    .map((entry) => `renderer/${entry.name}`);
+}
+
 const LAYERS: readonly Layer[] = [
   ...AGENT_RUNTIMES.map(agentRuntimeLayer),
   { folder: 'shared', allowed: (target) => target === 'package:zod' || inside(target, 'shared') },
@@ -107,6 +119,23 @@ const LAYERS: readonly Layer[] = [
   },
   { folder: 'daemon', allowed: (target) => target.startsWith('package:') || inside(target, 'shared', 'daemon') },
   { folder: 'extractor', allowed: (target) => target.startsWith('package:') || inside(target, 'extractor') },
+  // The renderer's floor: the request layer, then the general widgets and helpers over it.
+  {
+    folder: 'renderer/client',
+    allowed: (target) => target.startsWith('package:') || inside(target, 'shared', 'renderer/client'),
+  },
+  {
+    folder: 'renderer/kit',
+    allowed: (target) => target.startsWith('package:') || inside(target, 'shared', 'renderer/client', 'renderer/kit'),
+  },
+  // A feature stands on the floor alone; only renderer/workspace/ composes features.
+  ...rendererFeatures().map(
+    (folder): Layer => ({
+      folder,
+      allowed: (target) =>
+        target.startsWith('package:') || inside(target, 'shared', 'renderer/client', 'renderer/kit', folder),
+    }),
+  ),
   { folder: 'renderer', allowed: (target) => target.startsWith('package:') || inside(target, 'shared', 'renderer') },
 ];
 

@@ -56,6 +56,7 @@ import { errorMessage } from './platform/system-errors.js';
 import { installConversionService } from './preparation/conversion.js';
 import { createConversionPipeline, createDerivedNoteIndexer } from './preparation/conversion-pipeline.js';
 import { externalFileRegistrationToken } from './files/external-files.js';
+import { onFileSaved } from './files/file-saved.js';
 import { closeExtractorRuntime, extractorComponent, resumeExtractorDownload } from './preparation/python-host.js';
 import { checkPreparationStorage, closeStateDb } from './preparation/state-db.js';
 import { ensureFolderHome } from './projects/folder.js';
@@ -66,6 +67,7 @@ import {
   installIndexHooks,
   noteTreeChanged,
 } from './retrieval/state.js';
+import { createSavedFileIndexer } from './retrieval/saved-file-index.js';
 import { createScheduledTaskStore } from './scheduled-tasks/run-store.js';
 import { createSpeech } from './speech/index.js';
 
@@ -131,6 +133,8 @@ installConversionService(conversions);
 ensureFolderHome();
 // The index runtime over the one daemon client; nothing starts the daemon until a folder is bound.
 installIndexHooks(createIndexRuntime());
+// Saves reply without waiting for the index; their follower updates it and the file tree.
+onFileSaved(createSavedFileIndexer());
 const speech = createSpeech();
 // Asks the credential store for the sign-in key now, so the first account request need not wait for it.
 void serverHostedAccount().ready();

@@ -25,7 +25,9 @@ import {
   writeAppConfigStrict,
 } from '../server/platform/app-config.js';
 import { BUILT_IN_REMOTE_HOSTS } from '../server/platform/remote-hosts.js';
+import { onFileSaved } from '../server/files/file-saved.js';
 import { extractorComponent } from '../server/preparation/python-host.js';
+import { createSavedFileIndexer } from '../server/retrieval/saved-file-index.js';
 import { checkPreparationStorage } from '../server/preparation/state-db.js';
 import { createScheduledTaskStore } from '../server/scheduled-tasks/run-store.js';
 import { createSpeech } from '../server/speech/index.js';
@@ -104,6 +106,8 @@ export async function startAppServer(
   const caller = (req: IncomingMessage): IncomingMessage => (options.bareCallers ? req : withLocalToken(req, token));
   server.on('request', (req, res) => app(caller(req), res));
   server.on('upgrade', (req, socket, head) => upgrade(caller(req), socket, head));
+  // As the entry does: saves reach the index and the file tree through their follower.
+  const stopFollowingSaves = onFileSaved(createSavedFileIndexer());
   return {
     port,
     url: `http://127.0.0.1:${port}`,
@@ -111,6 +115,7 @@ export async function startAppServer(
     server,
     close: () =>
       new Promise<void>((resolve) => {
+        stopFollowingSaves();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

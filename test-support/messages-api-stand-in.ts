@@ -3,7 +3,8 @@
 // call takes the next queued reply, or a short text reply when none is queued.
 // A reply is a streamed message of text and tool calls in the provider's own
 // server-sent events, an error status with the provider's JSON error body, or
-// a stream held open after its first words until the client leaves. Every
+// a stream held open after its first words until the client leaves, or one
+// whose connection drops after its first words, as a service going away does. Every
 // request is recorded with its path, headers and parsed body.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,7 +18,8 @@ export type MessagesReply =
       readonly message: string;
       readonly headers?: Readonly<Record<string, string>>;
     }
-  | { readonly kind: 'held'; readonly text: string; readonly held: HeldMessage };
+  | { readonly kind: 'held'; readonly text: string; readonly held: HeldMessage }
+  | { readonly kind: 'cut'; readonly text: string };
 
 export type MessageBlock =
   | { readonly type: 'text'; readonly text: string }
@@ -53,6 +55,8 @@ export interface MessagesApiStandIn {
 export const messagesReplies = {
   text: (text: string): MessagesReply => ({ kind: 'message', blocks: [{ type: 'text', text }] }),
   blocks: (...blocks: MessageBlock[]): MessagesReply => ({ kind: 'message', blocks }),
+  /** The first words of a reply, then the connection drops. */
+  cut: (text: string): MessagesReply => ({ kind: 'cut', text }),
   error: (
     status: number,
     type: string,
@@ -140,6 +144,10 @@ function reply(res: ServerResponse, model: string, next: MessagesReply): void {
   res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
   res.write(messageStart(model));
   for (const chunk of blockEvents({ type: 'text', text: next.text }, 0).slice(0, 2)) res.write(chunk);
+  if (next.kind === 'cut') {
+    setTimeout(() => res.destroy(), 50);
+    return;
+  }
   (next.held as HeldMessage & { attach(res: ServerResponse): void }).attach(res);
 }
 
@@ -172,6 +180,11 @@ export async function startMessagesApiStandIn(port = 0): Promise<MessagesApiStan
       if (path.endsWith('/count_tokens')) {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ input_tokens: 12 }));
+        return;
+      }
+      // A service gone away answers no call at all, the runtime's fallback without streaming included.
+      if (lasting?.kind === 'cut') {
+        reply(res, model, lasting);
         return;
       }
       if (body.stream !== true) {

@@ -115,10 +115,10 @@ describe.skipIf(missing !== undefined)('a Quillmoor Agent chat on the real OpenC
     expect(stalled?.some((frame) => frame.t === 'error')).toBe(false);
     expect(result.stalledClosed).toBe(true);
 
-    // A rate limit once: the retry notice, then the answer; a refusal: the provider's message, and the turn failed.
+    // A rate limit once: the retry notice with its attempt, then the answer; a refusal: the provider's message, and the turn failed.
     expect(retried).toEqual([
       { t: 'turn-start' },
-      { t: 'notice', message: 'Stand-in rate limit' },
+      { t: 'notice', message: 'Stand-in rate limit', retry: { attempt: 1 } },
       { t: 'text', delta: 'Answered after the wait.' },
       { t: 'turn-end', isError: false },
     ]);

@@ -2,11 +2,15 @@
 // streamed as server-sent events), listening on a Unix socket that the
 // loopback relay passes a namespaced runtime's calls to. Each call takes the
 // next queued reply, or a short text answer when none is queued: a text
-// answer in the provider's own events, or an error status with its JSON body.
+// answer in the provider's own events, or an error status with its JSON body;
+// or, as a service going away mid-answer does, the start of an answer and then
+// a dropped connection ("cut") or silence until the stand-in closes ("hang").
 import { createServer } from 'node:http';
 
 export type ResponsesReply =
   | { readonly kind: 'text'; readonly text: string }
+  | { readonly kind: 'cut'; readonly text: string }
+  | { readonly kind: 'hang'; readonly text: string }
   /** A call of the first offered tool whose name matches, with these arguments. */
   | { readonly kind: 'call'; readonly tool: RegExp; readonly arguments: Readonly<Record<string, unknown>> }
   | {
@@ -18,6 +22,10 @@ export type ResponsesReply =
 
 export const responsesReplies = {
   text: (text: string): ResponsesReply => ({ kind: 'text', text }),
+  /** The first words of an answer, then the connection drops. */
+  cut: (text: string): ResponsesReply => ({ kind: 'cut', text }),
+  /** The first words of an answer, then nothing more. */
+  hang: (text: string): ResponsesReply => ({ kind: 'hang', text }),
   call: (tool: RegExp, args: Readonly<Record<string, unknown>>): ResponsesReply => ({
     kind: 'call',
     tool,
@@ -44,6 +52,11 @@ const event = (type: string, data: Record<string, unknown>) =>
   `event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`;
 
 let counter = 0;
+
+/** A reply's events up to its first words: what a stream that breaks off has sent. */
+function openingEvents(text: string): string[] {
+  return textEvents(text).slice(0, 3);
+}
 
 function textEvents(text: string): string[] {
   const id = `msg_standin_${String(++counter)}`;
@@ -143,6 +156,11 @@ export async function startResponsesApiStandIn(socketPath: string): Promise<Resp
         return;
       }
       res.writeHead(200, { 'content-type': 'text/event-stream' });
+      if (next.kind === 'cut' || next.kind === 'hang') {
+        for (const chunk of openingEvents(next.text)) res.write(chunk);
+        if (next.kind === 'cut') setTimeout(() => res.destroy(), 50);
+        return;
+      }
       const called = next.kind === 'call' ? offeredTools(body).find(({ name }) => next.tool.test(name)) : undefined;
       const events =
         next.kind === 'text'

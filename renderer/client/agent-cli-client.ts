@@ -4,7 +4,7 @@ import { requestApiJson } from './api-request.js';
 import { defineClientError } from './client-errors.js';
 import type { HttpTransport } from './http-transport.js';
 import { signalOption } from './request-paths.js';
-import { type AgentDescriptor, toAgentDescriptor } from '../chat/agents/descriptors.js';
+import { type AgentDescriptor, toAgentDescriptor } from './agent-descriptors.js';
 
 // The window's client of the agent listing and of starting an agent's
 // preparation; both answer the whole listing as descriptors.

@@ -63,6 +63,7 @@ const UNDECODABLE = 'This text file is not valid UTF-8. It remains unchanged and
 const SAVE_INVALID = 'The document save request is invalid.';
 const OVERWRITE_INVALID = 'The document overwrite request is invalid.';
 const SAVE_REPLY_INVALID = 'The document save returned an invalid response.';
+const READ_ONLY = 'This file or its folder does not allow changes, so it was not saved.';
 const CHANGED_ON_DISK = 'The file changed on disk. Your unsaved changes are still available.';
 const NOT_ACTIVE = "The document's project is no longer active in this window.";
 const SCOPE_CODES_ON_LOAD: ReadonlySet<unknown> = new Set(['FOLDER_UNAVAILABLE', 'NO_FOLDER']);
@@ -96,6 +97,9 @@ export function mapDocumentSaveFailure(
 ): Error | undefined {
   const body = documentTextSaveFailureSchema.safeParse(response.body);
   const code = body.success ? body.data.code : undefined;
+  if (code === 'FILE_READ_ONLY' || code === 'FOLDER_READ_ONLY') {
+    return new DocumentSaveError('read-only', sentence ?? READ_ONLY, causeOf(sentence));
+  }
   if (response.status === 409 && code === 'FILE_CHANGED') {
     return new DocumentSaveError('conflict', CHANGED_ON_DISK, {
       ...causeOf(sentence),
@@ -135,7 +139,8 @@ export function createDocumentSourceApi(transport: HttpTransport): DocumentSourc
     if (reply.name !== source.path || reply.format !== format) {
       throw new DocumentSaveError('invalid-response', SAVE_REPLY_INVALID);
     }
-    const saved: SavedSource = { content: reply.content, format, version: reply.version };
+    // The reply carries no text: what was sent is what the server saved, in the file's own line endings.
+    const saved: SavedSource = { content: body.content, format, version: reply.version };
     if (reply.indexWarning !== undefined && reply.indexWarning !== '') saved.indexWarning = reply.indexWarning;
     return saved;
   };

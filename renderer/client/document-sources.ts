@@ -39,4 +39,5 @@ export function externalRoute(token: string, suffix = ''): string {
   return `/api/external-files/${encodeURIComponent(token)}${suffix}`;
 }
 
-export { baseName } from '../kit/paths.js';
+/** Two sources are one open document exactly when their keys are equal. */
+export const openSourceKey = (source: DocumentSource): string => `${source.folderPath}\u0000${source.path}`;

@@ -15,6 +15,13 @@ export interface GalleryEntry {
   screenshot: string | null;
 }
 
+/** What copying a gallery entry into a new project needs of it. */
+export interface GalleryTemplate {
+  id: string;
+  name: string;
+  repo: string;
+}
+
 export interface GalleryClient {
   loadIndex(signal?: AbortSignal): Promise<{ wikis: GalleryEntry[] } | null>;
 }

@@ -1,5 +1,9 @@
 import { routeFailureSchema } from '../../shared/protocols/fields.js';
-import { turnChangeResponseSchema } from '../../shared/protocols/http/turn-changes.js';
+import {
+  turnChangeResponseSchema,
+  type TurnUndoWire,
+  turnUndoResponseSchema,
+} from '../../shared/protocols/http/turn-changes.js';
 import { requestApiJson } from './api-request.js';
 import { DocumentTurnChangesError, FILE_IDENTITY_INVALID } from './document-errors.js';
 import { checkedProjectSource, type DocumentSource } from './document-sources.js';
@@ -7,7 +11,8 @@ import type { HttpTransport, TransportResponse } from './http-transport.js';
 import { formQuery, signalOption } from './request-paths.js';
 
 // What one agent turn changed in one document: the text from before the turn
-// and the version the turn left, for the review that keeps or undoes it.
+// and the version the turn left, for the review that keeps or undoes it; and
+// the undo of a whole turn over all its files.
 
 export interface TurnChange {
   afterVersion: string;
@@ -18,6 +23,8 @@ export interface TurnChange {
 
 export interface TurnChangesApi {
   load(request: { source: DocumentSource; turnId: string }, signal?: AbortSignal): Promise<TurnChange>;
+  /** Puts back every file of the turn that is still as the turn left it. */
+  undo(request: { folderPath: string; turnId: string }, signal?: AbortSignal): Promise<TurnUndoWire>;
 }
 
 const EXPIRED = 'That turn is no longer available.';
@@ -51,5 +58,16 @@ export function createTurnChangesApi(transport: HttpTransport): TurnChangesApi {
       });
       return { afterVersion: reply.afterVersion, before: reply.before, source, turnId: reply.turnId };
     },
+    undo: ({ folderPath, turnId }, signal) =>
+      requestApiJson(transport, {
+        path: '/api/turn-changes/undo',
+        method: 'POST',
+        body: { folder: folderPath, turn: turnId },
+        ...signalOption(signal),
+        error: DocumentTurnChangesError,
+        failureSchema,
+        failure: mapTurnChangeFailure,
+        schema: turnUndoResponseSchema,
+      }),
   };
 }

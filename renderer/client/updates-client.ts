@@ -8,7 +8,7 @@ import {
   updatesResultSchema,
   updatesSnapshotSchema,
 } from '../../shared/protocols/desktop/updates.js';
-import type { ReportError } from './client-errors.js';
+import type { FailureMessage, ReportError } from './client-errors.js';
 import type { UpdatesBridge } from './desktop-bridge.js';
 
 export type UpdateStatus =
@@ -111,4 +111,23 @@ export function createUpdatesClient(bridge: UpdatesBridge, reportError?: ReportE
       });
     },
   };
+}
+
+/** What the General settings' Software updates group shows and does. */
+export interface UpdateSettingsView {
+  /** The running version; empty until the desktop answers. */
+  readonly version: string;
+  /** The status sentence. */
+  readonly status: string;
+  readonly autoCheckEnabled: boolean;
+  /** Absent where the Microsoft Store decides. */
+  readonly setAutoCheck: ((enabled: boolean) => void) | null;
+  /** Why the automatic check cannot run in this build; the switch then reads off and takes no input. */
+  readonly autoCheckUnavailable: string | null;
+  readonly actionLabel: string;
+  readonly act: () => void;
+  /** Offered only while a release is ready. */
+  readonly checkAgain: (() => void) | null;
+  readonly busy: boolean;
+  readonly failure: FailureMessage | null;
 }

@@ -7,7 +7,6 @@ import {
   speechModelStatusSchema,
 } from '../../shared/protocols/http/speech.js';
 import { AgentSessionError } from './agent-cli-client.js';
-import type { SpeechCapture } from '../chat/voice/speech-capture.js';
 import { requestApiJson } from './api-request.js';
 import type { HttpTransport } from './http-transport.js';
 import { signalOption, withFolderQuery } from './request-paths.js';
@@ -26,11 +25,6 @@ export interface SpeechClient {
   status(id: string, signal?: AbortSignal): Promise<SpeechJob>;
   retry(id: string, signal?: AbortSignal): Promise<SpeechJob>;
   cancel(id: string, signal?: AbortSignal): Promise<{ ok: true }>;
-}
-
-export interface VoicePorts {
-  speech: SpeechClient;
-  capture: SpeechCapture;
 }
 
 /** The samples' bytes, little-endian, in standard padded Base64. */

@@ -1,27 +1,8 @@
-import type { FailureMessage } from '../client/client-errors.js';
 import { describeUpdateStatus } from './update-status.js';
-import type { UpdatesClient } from '../client/updates-client.js';
+import type { UpdateSettingsView, UpdatesClient } from '../client/updates-client.js';
 import { type UpdateCommand, useUpdateState } from './use-update-state.js';
 
-// What the General settings' Software updates group shows and does.
-
-export interface UpdateSettingsView {
-  /** The running version; empty until the desktop answers. */
-  readonly version: string;
-  /** The status sentence. */
-  readonly status: string;
-  readonly autoCheckEnabled: boolean;
-  /** Absent where the Microsoft Store decides. */
-  readonly setAutoCheck: ((enabled: boolean) => void) | null;
-  /** Why the automatic check cannot run in this build; the switch then reads off and takes no input. */
-  readonly autoCheckUnavailable: string | null;
-  readonly actionLabel: string;
-  readonly act: () => void;
-  /** Offered only while a release is ready. */
-  readonly checkAgain: (() => void) | null;
-  readonly busy: boolean;
-  readonly failure: FailureMessage | null;
-}
+// The state and commands behind the General settings' Software updates group.
 
 const check: UpdateCommand = (client) => client.check();
 const primary: UpdateCommand = (client) => client.runPrimaryAction();

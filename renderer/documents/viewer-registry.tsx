@@ -4,7 +4,7 @@ import type { ViewerFormat } from '../../shared/file-formats.js';
 import type { DocumentNavigation } from './editor/document-navigation.js';
 import type { DocumentRuntime } from './editor/document-runtime.js';
 import type { DocumentSourceApi } from '../client/document-source-api.js';
-import type { DocumentAssetApi } from '../client/document-asset-api.js';
+import type { DocumentAssetApi } from './viewers/document-asset-api.js';
 import type { GenericPreviewApi } from '../client/generic-preview-api.js';
 import type { TableApi } from '../client/table-api.js';
 import { mediaKindOfPath } from './viewers/media-kind.js';
@@ -19,7 +19,7 @@ import {
   TableReadFailureTexts,
 } from '../client/document-errors.js';
 import type { DocumentSource } from '../client/document-sources.js';
-import { type ViewerStatusRenderer, viewerStatus } from '../kit/viewer-status.js';
+import { type ViewerStatusRenderer, viewerStatus } from './viewer-status.js';
 
 // The table that ties each document format to its viewer. A viewer's code is
 // fetched the first time a document of its format is shown and kept for the

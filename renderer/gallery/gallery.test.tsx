@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type ScriptedReply, scriptedTransport } from '../../test-support/scripted-transport.js';
 import { createGalleryClient, type GalleryClient } from '../client/gallery-client.js';
 import type { HttpTransport } from '../client/http-transport.js';
-import type { GalleryTemplate } from '../workspace/project-entry.js';
+import type { GalleryTemplate } from '../client/gallery-client.js';
 import { builtInGalleryTemplates } from './built-in-templates.js';
 import { galleryQueryKey } from './gallery-catalog.js';
 import { useGallery } from './use-gallery.js';

@@ -1,6 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import type { GalleryClient, GalleryEntry } from '../client/gallery-client.js';
-import type { GalleryTemplate } from '../workspace/project-entry.js';
+import type { GalleryTemplate } from '../client/gallery-client.js';
 import { useGalleryCatalog } from './gallery-catalog.js';
 import { GalleryDialog, GalleryGrid } from './gallery-screens.js';
 

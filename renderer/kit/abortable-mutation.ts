@@ -1,5 +1,4 @@
 import { useCallback, useRef, useState } from 'react';
-import { settingsFailureText } from '../client/settings-errors.js';
 import type { FailureMessage } from '../client/client-errors.js';
 import { useAbortLanes } from './abort-lanes.js';
 
@@ -12,8 +11,8 @@ export interface AbortableMutationOptions<I, R> {
   onDone?: (result: R, input: I, signal: AbortSignal) => unknown;
   onFailed?: (input: I, failure: FailureMessage) => unknown;
   onSettled?: () => unknown;
-  /** Turns a thrown value into the failure shown; by default the settings failure texts. */
-  readFailure?: (error: unknown) => FailureMessage;
+  /** Turns a thrown value into the failure shown, in the words of the screen that runs it. */
+  readFailure: (error: unknown) => FailureMessage;
 }
 
 export interface AbortableMutation<I, R> {
@@ -27,7 +26,7 @@ export interface AbortableMutation<I, R> {
 export function useAbortableMutation<I, R>(
   name: string,
   work: (input: I, signal: AbortSignal) => Promise<R>,
-  options: AbortableMutationOptions<I, R> = {},
+  options: AbortableMutationOptions<I, R>,
 ): AbortableMutation<I, R> {
   const lanes = useAbortLanes();
   const [busy, setBusy] = useState(false);
@@ -54,7 +53,7 @@ export function useAbortableMutation<I, R>(
         onSuccess?.(value);
       } catch (error) {
         if (signal.aborted) return;
-        const read = (callbacks.readFailure ?? settingsFailureText)(error);
+        const read = callbacks.readFailure(error);
         setFailure(read);
         setBusy(false);
         await callbacks.onFailed?.(input, read);

@@ -94,7 +94,7 @@ describe('useAbortableMutation', () => {
       useAbortableMutation(
         'rename',
         (input: string) => new Promise<string>((resolve) => releases.push(() => resolve(input))),
-        { onDone, onSettled },
+        { onDone, onSettled, readFailure: () => ({ message: 'Quillmoor could not rename it.', tone: 'capability' }) },
       ),
     );
     const success = vi.fn();
@@ -149,14 +149,6 @@ describe('useAbortableMutation', () => {
     expect(onFailed).toHaveBeenCalledOnce();
     expect(result.current.failure).toBeNull();
     expect(result.current.busy).toBe(false);
-  });
-
-  it('by default reads a client error as its own sentence', async () => {
-    const { result } = renderHook(() =>
-      useAbortableMutation('load', () => Promise.reject(new SettingsError('unavailable'))),
-    );
-    await act(() => result.current.run(undefined));
-    expect(result.current.failure).toEqual({ message: 'Quillmoor is unavailable.', tone: 'capability' });
   });
 });
 

@@ -1,8 +1,7 @@
 import type { ExactSearchResponseWire } from '../../shared/protocols/http/search.js';
 import type { SemanticSearchResponseWire } from '../../shared/protocols/http/semantic-search.js';
-import type { DocumentSource } from '../client/document-sources.js';
-import { openSourceKey } from '../documents/tabs/document-tabs-state.js';
-import type { FolderSearchSummary, SearchSemanticState } from './folder-status.js';
+import { type DocumentSource, openSourceKey } from '../client/document-sources.js';
+import type { FolderSearchSummary, SearchSemanticState } from '../kit/folder-status.js';
 
 // Shaping the two search answers into rows a panel can show and open, and the
 // notices about the index that go with them. Pure: nothing here sends or keeps.

@@ -4,13 +4,7 @@ import { type ReactNode, useState } from 'react';
 import { Button } from '../kit/button.js';
 import { type EmbedderApi, embedderQuery, providerLabel, SearchByMeaningPage } from './embedder-settings.js';
 import { type McpAccessApi, McpSettingsPage } from './mcp-settings.js';
-import {
-  SettingsDisclosure,
-  SettingsGroup,
-  SettingsList,
-  SettingsRow,
-  SettingsSection,
-} from '../kit/settings-widgets.js';
+import { SettingsDisclosure, SettingsGroup, SettingsList, SettingsRow, SettingsSection } from './settings-widgets.js';
 
 // The Advanced section: a list leading to search by meaning and to the
 // external apps settings, and the developer options when there are any.

@@ -16,7 +16,7 @@ import { agentsResponseSchema, type AgentsResponseWire } from '../../shared/prot
 import { requestApiJson } from '../client/api-request.js';
 import type { HttpTransport } from '../client/http-transport.js';
 import { AgentRuntimeError, agentRuntimeFailureSchema, settingsRequest } from '../client/settings-errors.js';
-import { settingsQueryKeys } from '../kit/settings-queries.js';
+import { settingsQueryKeys } from './settings-queries.js';
 
 // The agent runtimes as the settings screens hold them. Every call answers the
 // whole catalog, so a screen redraws from whichever answer came last; the

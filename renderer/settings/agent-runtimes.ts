@@ -2,7 +2,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
 import type { Agent } from '../../shared/agent-runtime.js';
 import { useAbortLanes } from '../kit/abort-lanes.js';
-import { useAbortableMutation } from '../kit/abortable-mutation.js';
+import { useSettingsMutation } from './settings-mutation.js';
 import type { FailureMessage } from '../client/client-errors.js';
 import {
   type AgentCatalog,
@@ -13,7 +13,7 @@ import {
   agentCatalogQuery,
 } from './agent-runtime-client.js';
 import { settingsFailureText } from '../client/settings-errors.js';
-import { refetchWhile, settingsQueryKeys } from '../kit/settings-queries.js';
+import { refetchWhile, settingsQueryKeys } from './settings-queries.js';
 
 // The agent runtimes as the Agents page and the developer tools drive them:
 // the catalog from the window's cache (polled while a runtime prepares), one
@@ -89,7 +89,7 @@ export function useAgentRuntimes(client: AgentRuntimeApi): AgentRuntimes {
     [client, lanes, writeCatalog],
   );
 
-  const debug = useAbortableMutation(
+  const debug = useSettingsMutation(
     'updateDebug',
     (patch: Partial<AgentRuntimeDebug>, signal) => client.updateDebug(patch, signal),
     { onDone: (answer, _patch, signal) => writeCatalog(answer, signal) },

@@ -2,7 +2,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import type { FolderTrustAnswer, FolderTrustEntry } from '../../shared/protocols/http/agent-folder-trust.js';
 import { useAccountView } from './account/account-provider.js';
-import { BrowserDidNotOpenLink } from './account/browser-did-not-open-link.js';
+import { BrowserDidNotOpenLink } from '../kit/browser-did-not-open-link.js';
 import { AGENT_ICONS } from '../kit/agent-marks.js';
 import { Button } from '../kit/button.js';
 import { FailureNote } from '../kit/status-text.js';
@@ -10,13 +10,7 @@ import type { FailureMessage } from '../client/client-errors.js';
 import type { AgentRuntimeApi, AgentRuntimeEntry } from './agent-runtime-client.js';
 import { type AgentRuntimeActionKind, describeAgentRuntimeRow, useAgentRuntimes } from './agent-runtimes.js';
 import { settingsFailureText } from '../client/settings-errors.js';
-import {
-  SettingsGroup,
-  SettingsList,
-  SettingsRow,
-  SettingsSection,
-  SettingsStatusRow,
-} from '../kit/settings-widgets.js';
+import { SettingsGroup, SettingsList, SettingsRow, SettingsSection, SettingsStatusRow } from './settings-widgets.js';
 
 // The Agents page: every runtime the server knows, with the one next step of
 // its preparation. The server does the work; the page starts it and shows

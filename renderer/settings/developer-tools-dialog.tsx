@@ -8,7 +8,7 @@ import { FailureNote } from '../kit/status-text.js';
 import type { AgentRuntimeApi } from './agent-runtime-client.js';
 import { useAgentRuntimes } from './agent-runtimes.js';
 import { SettingsSelect } from './appearance/appearance-pages.js';
-import { SettingsDisclosure, SettingsList, SettingsRow } from '../kit/settings-widgets.js';
+import { SettingsDisclosure, SettingsList, SettingsRow } from './settings-widgets.js';
 
 // Tools for trying the recovery screens in a development build: the server's
 // one-shot failures for the next agent set-up and turn, and the first-launch

@@ -6,7 +6,8 @@ import {
   embedderKeySaveResponseSchema,
   embedderStateSchema,
 } from '../../shared/protocols/http/embedder.js';
-import { type AbortableMutation, useAbortableMutation } from '../kit/abortable-mutation.js';
+import type { AbortableMutation } from '../kit/abortable-mutation.js';
+import { useSettingsMutation } from './settings-mutation.js';
 import { Button } from '../kit/button.js';
 import { FailureNote, StatusText } from '../kit/status-text.js';
 import { TabsSubtle, TabsSubtleItem } from '../kit/tabs.js';
@@ -14,7 +15,7 @@ import { requestApiJson } from '../client/api-request.js';
 import type { FailureMessage } from '../client/client-errors.js';
 import type { HttpTransport } from '../client/http-transport.js';
 import { EmbedderError } from '../client/settings-errors.js';
-import { anyBusy, firstFailure, settingsQueryKeys } from '../kit/settings-queries.js';
+import { anyBusy, firstFailure, settingsQueryKeys } from './settings-queries.js';
 import {
   SettingsGroup,
   SettingsList,
@@ -22,7 +23,7 @@ import {
   SettingsSection,
   SettingsStatusChip,
   SettingsStatusRow,
-} from '../kit/settings-widgets.js';
+} from './settings-widgets.js';
 
 // The user's own embeddings provider key, which search by meaning needs. The
 // key lives in the page's field and in the one request that saves it; no
@@ -118,12 +119,12 @@ export interface EmbedderSettings {
 export function useEmbedderSettings(api: EmbedderApi): EmbedderSettings {
   const cache = useQueryClient();
   const query = useQuery(embedderQuery(api));
-  const save: AbortableMutation<KeyInput, { warning: string | null }> = useAbortableMutation(
+  const save: AbortableMutation<KeyInput, { warning: string | null }> = useSettingsMutation(
     'saveKey',
     (input: KeyInput, signal) => api.saveKey(input.provider, input.key, signal),
     { onDone: () => cache.invalidateQueries({ queryKey: settingsQueryKeys.embedder(), exact: true }) },
   );
-  const remove = useAbortableMutation('removeKey', (_: undefined, signal) => api.removeKey(signal), {
+  const remove = useSettingsMutation('removeKey', (_: undefined, signal) => api.removeKey(signal), {
     onDone: (answer) => {
       cache.setQueryData(settingsQueryKeys.embedder(), answer);
       // An earlier save's warning spoke of the key just removed.

@@ -11,8 +11,9 @@ import {
   describeExtractorStatus,
   type ExtractorApi,
   TextExtractionSettingsSection,
+  TextExtractionStatusStrip,
 } from './extractor-status.js';
-import { settingsQueryKeys } from '../kit/settings-queries.js';
+import { settingsQueryKeys } from './settings-queries.js';
 
 afterEach(cleanup);
 
@@ -65,7 +66,7 @@ function scripted(status: ComponentStatus, retry?: () => Promise<ComponentStatus
 
 function showSlot(api: ExtractorApi, path: string, pending: string[], format: 'pdf' | 'docx' = 'pdf') {
   const cache = new QueryClient();
-  const slot = preparationSlotRenderer(noCommands, statusWith(pending), api);
+  const slot = preparationSlotRenderer(noCommands, statusWith(pending), () => <TextExtractionStatusStrip port={api} />);
   const view = render(
     <QueryClientProvider client={cache}>{slot({ folderPath: FOLDER, path }, format) as ReactNode}</QueryClientProvider>,
   );

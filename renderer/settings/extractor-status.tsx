@@ -5,15 +5,15 @@ import {
   localComponentFailureSchema,
   localComponentStatusSchema,
 } from '../../shared/protocols/http/local-components.js';
-import { useAbortableMutation } from '../kit/abortable-mutation.js';
+import { useSettingsMutation } from './settings-mutation.js';
 import { Button } from '../kit/button.js';
 import { FailureNote } from '../kit/status-text.js';
 import { requestApiJson } from '../client/api-request.js';
 import type { FailureMessage } from '../client/client-errors.js';
 import type { HttpTransport } from '../client/http-transport.js';
 import { settingsFailureText, settingsRequest } from '../client/settings-errors.js';
-import { settingsQueryKeys } from '../kit/settings-queries.js';
-import { SettingsGroup, SettingsList, SettingsRow } from '../kit/settings-widgets.js';
+import { settingsQueryKeys } from './settings-queries.js';
+import { SettingsGroup, SettingsList, SettingsRow } from './settings-widgets.js';
 
 // Where the text extraction component stands, and a retry of its download
 // after a failure. Shown above a PDF that waits for it.
@@ -103,7 +103,7 @@ export function useTextExtractionComponentStatus(
   const cache = useQueryClient();
   const client = api ?? NO_EXTRACTOR;
   const query = useQuery(localComponentQuery(client, polling && api !== undefined));
-  const retrying = useAbortableMutation('retry-component', (_: undefined, signal) => client.retry(signal), {
+  const retrying = useSettingsMutation('retry-component', (_: undefined, signal) => client.retry(signal), {
     onDone: (answer) => {
       cache.setQueryData(settingsQueryKeys.localComponent(), answer);
     },

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
-import type { UpdateSettingsView } from '../desktop-services/use-update-settings.js';
+import type { UpdateSettingsView } from '../client/updates-client.js';
 import { Button } from '../kit/button.js';
 import { FailureNote } from '../kit/status-text.js';
 import { Switch } from '../kit/switch.js';
-import { SettingsGroup, SettingsList, SettingsRow, SettingsSection } from '../kit/settings-widgets.js';
+import { SettingsGroup, SettingsList, SettingsRow, SettingsSection } from './settings-widgets.js';
 import { type TelemetrySettingsApi, UsageStatisticsSettings } from './usage-statistics.js';
 import { type VoiceModelApi, VoiceTypingSettings } from './voice-typing-settings.js';
 

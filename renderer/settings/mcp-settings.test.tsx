@@ -11,7 +11,7 @@ import {
   useMcpAccessSettings,
 } from './mcp-settings.js';
 import { SettingsError } from '../client/settings-errors.js';
-import { settingsQueryKeys } from '../kit/settings-queries.js';
+import { settingsQueryKeys } from './settings-queries.js';
 
 afterEach(() => {
   cleanup();

@@ -2,7 +2,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Check, Copy } from 'lucide-react';
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { mcpFailureSchema, mcpHttpWriteResponseSchema, mcpStatusSchema } from '../../shared/protocols/http/mcp.js';
-import { useAbortableMutation } from '../kit/abortable-mutation.js';
+import { useSettingsMutation } from './settings-mutation.js';
 import { Button } from '../kit/button.js';
 import { writeClipboardText } from '../kit/clipboard.js';
 import { ConfirmDialog } from '../kit/dialog.js';
@@ -13,7 +13,7 @@ import { requestApiJson } from '../client/api-request.js';
 import type { FailureMessage } from '../client/client-errors.js';
 import type { HttpTransport } from '../client/http-transport.js';
 import { SettingsError, settingsFailureText, settingsRequest } from '../client/settings-errors.js';
-import { anyBusy, firstFailure, refetchWhile, settingsQueryKeys } from '../kit/settings-queries.js';
+import { anyBusy, firstFailure, refetchWhile, settingsQueryKeys } from './settings-queries.js';
 import {
   SettingsDisclosure,
   SettingsGroup,
@@ -22,7 +22,7 @@ import {
   SettingsSection,
   SettingsStatusChip,
   SettingsStatusRow,
-} from '../kit/settings-widgets.js';
+} from './settings-widgets.js';
 
 // How other AI apps reach the project tools: the command to start the tool
 // server, the local address with its bearer token, and the container listener.
@@ -179,15 +179,15 @@ export function useMcpAccessSettings(api: McpAccessApi): McpAccessSettings {
     cache.setQueryData<McpAccess>(key, (current) => (current === undefined ? current : { ...current, http }));
   const stopFetches = () => cache.cancelQueries({ queryKey: key, exact: true });
 
-  const rotation = useAbortableMutation('rotateToken', (_: undefined, signal) => api.rotateToken(signal), {
+  const rotation = useSettingsMutation('rotateToken', (_: undefined, signal) => api.rotateToken(signal), {
     onStart: stopFetches,
     onDone: writeHttp,
   });
-  const portChange = useAbortableMutation('dockerPort', (port: number, signal) => api.setDockerPort(port, signal), {
+  const portChange = useSettingsMutation('dockerPort', (port: number, signal) => api.setDockerPort(port, signal), {
     onStart: stopFetches,
     onDone: writeHttp,
   });
-  const accessChange = useAbortableMutation(
+  const accessChange = useSettingsMutation(
     'dockerAccess',
     ({ enabled }: { enabled: boolean; generation: number }, signal) => api.setDockerAccess(enabled, signal),
     {

@@ -5,7 +5,7 @@ import type { NotificationStatus } from '../../shared/protocols/desktop/notifica
 import { createNotificationsClient } from '../client/notifications-client.js';
 import type { NotificationsBridge } from '../client/desktop-bridge.js';
 import { NotificationsSettingsSection } from './notifications-settings.js';
-import { settingsQueryKeys } from '../kit/settings-queries.js';
+import { settingsQueryKeys } from './settings-queries.js';
 
 // The section over the real notifications client; the bridge member plays
 // the main process, which keeps the switches and pushes every change.

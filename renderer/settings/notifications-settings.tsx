@@ -4,14 +4,8 @@ import type { NotificationKind } from '../../shared/protocols/desktop/notificati
 import type { DescribedNotificationStatus, NotificationsClient } from '../client/notifications-client.js';
 import { Button } from '../kit/button.js';
 import { Switch } from '../kit/switch.js';
-import { settingsQueryKeys } from '../kit/settings-queries.js';
-import {
-  SettingsGroup,
-  SettingsList,
-  SettingsRow,
-  SettingsSection,
-  SettingsStatusRow,
-} from '../kit/settings-widgets.js';
+import { settingsQueryKeys } from './settings-queries.js';
+import { SettingsGroup, SettingsList, SettingsRow, SettingsSection, SettingsStatusRow } from './settings-widgets.js';
 
 // The desktop notification switches. The main process keeps the choices and
 // applies them to every window at once; this page only reads, asks and shows

@@ -7,7 +7,7 @@ import type { EmbedderApi } from './embedder-settings.js';
 import type { McpAccessApi } from './mcp-settings.js';
 import { SettingsDialog, type SettingsDialogProps } from './settings-dialog.js';
 import { LazySettingsDialog } from './settings-surface.js';
-import { SettingsRow } from '../kit/settings-widgets.js';
+import { SettingsRow } from './settings-widgets.js';
 
 afterEach(() => {
   cleanup();

@@ -2,7 +2,7 @@ import { Dialog as BaseDialog } from '@base-ui/react/dialog';
 import { Bell, Bot, Menu, Palette, SlidersHorizontal, Type, User, Wrench } from 'lucide-react';
 import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { NotificationsClient } from '../client/notifications-client.js';
-import type { UpdateSettingsView } from '../desktop-services/use-update-settings.js';
+import type { UpdateSettingsView } from '../client/updates-client.js';
 import { Badge } from '../kit/badge.js';
 import { Button } from '../kit/button.js';
 import { DensityProvider } from '../kit/density.js';

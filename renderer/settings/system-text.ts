@@ -2,7 +2,7 @@ import { useQuery } from '@tanstack/react-query';
 import type { FailureMessage } from '../client/client-errors.js';
 import type { TextServicesBridge } from '../client/desktop-bridge.js';
 import { SettingsError, settingsFailureText } from '../client/settings-errors.js';
-import { settingsQueryKeys } from '../kit/settings-queries.js';
+import { settingsQueryKeys } from './settings-queries.js';
 
 // The installed fonts and spelling languages, from the desktop. The font
 // listing is asked once per window and shared; a failed one is asked again.

@@ -6,7 +6,7 @@ import {
   telemetryPreferencesRequestSchema,
   telemetryPreferencesSchema,
 } from '../../shared/protocols/http/telemetry.js';
-import { useAbortableMutation } from '../kit/abortable-mutation.js';
+import { useSettingsMutation } from './settings-mutation.js';
 import { Button } from '../kit/button.js';
 import { FailureNote } from '../kit/status-text.js';
 import { Switch } from '../kit/switch.js';
@@ -14,8 +14,8 @@ import { requestApiJson } from '../client/api-request.js';
 import type { FailureMessage } from '../client/client-errors.js';
 import type { HttpTransport } from '../client/http-transport.js';
 import { SettingsError, settingsFailureText, settingsRequest } from '../client/settings-errors.js';
-import { settingsQueryKeys, useWindowFocus } from '../kit/settings-queries.js';
-import { SettingsGroup, SettingsList, SettingsRow } from '../kit/settings-widgets.js';
+import { settingsQueryKeys, useWindowFocus } from './settings-queries.js';
+import { SettingsGroup, SettingsList, SettingsRow } from './settings-widgets.js';
 
 // Whether this installation sends usage statistics. The server holds the
 // choice; turning it off there also stops collection and drops the queue.
@@ -69,7 +69,7 @@ export function useUsageStatisticsPreference(api: TelemetrySettingsApi): UsageSt
     retry: false,
   });
   useWindowFocus(() => void query.refetch(), true);
-  const change = useAbortableMutation('telemetry', (body: { enabled: boolean }, signal) => api.update(body, signal), {
+  const change = useSettingsMutation('telemetry', (body: { enabled: boolean }, signal) => api.update(body, signal), {
     // A load already on its way would write the value from before the change.
     onStart: () => cache.cancelQueries({ queryKey: key, exact: true }),
     onDone: (answer) => cache.setQueryData(key, answer),

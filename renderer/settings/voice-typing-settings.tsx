@@ -5,14 +5,14 @@ import {
   speechFailureSchema,
   speechModelStatusSchema,
 } from '../../shared/protocols/http/speech.js';
-import { useAbortableMutation } from '../kit/abortable-mutation.js';
+import { useSettingsMutation } from './settings-mutation.js';
 import { Button } from '../kit/button.js';
 import { FailureNote, StatusText } from '../kit/status-text.js';
 import { voiceModelQueryKey } from '../client/voice-clients.js';
 import { requestApiJson } from '../client/api-request.js';
 import type { HttpTransport } from '../client/http-transport.js';
 import { settingsRequest } from '../client/settings-errors.js';
-import { SettingsGroup, SettingsList, SettingsRow } from '../kit/settings-widgets.js';
+import { SettingsGroup, SettingsList, SettingsRow } from './settings-widgets.js';
 
 // The local speech model's state and the one action that fits it. The status
 // lives under the composer's own key, so the dictate button sees at once what
@@ -96,7 +96,7 @@ export function VoiceTypingSettings({ port }: { port: VoiceModelApi }): ReactNod
     retry: false,
     refetchInterval: pollInterval,
   });
-  const command = useAbortableMutation(
+  const command = useSettingsMutation(
     'voice-model',
     (action: VoiceModelAction, signal) => port.command(action, signal),
     {

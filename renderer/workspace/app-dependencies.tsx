@@ -23,7 +23,8 @@ import { createRetrievalClients, type RetrievalClients } from '../search/retriev
 import { createSettingsClients, type SettingsClients } from '../settings/settings-clients.js';
 import { createUsageEventSender } from '../usage/usage-sender.js';
 import { createSpeechCapture } from '../chat/voice/speech-capture.js';
-import { createSpeechClient, type VoicePorts } from '../client/voice-clients.js';
+import { createSpeechClient } from '../client/voice-clients.js';
+import type { VoicePorts } from '../chat/voice/voice-dictation.js';
 import { createClientErrorReporter } from '../client/client-error-reporter.js';
 import type { ReportError } from '../client/client-errors.js';
 import { readDesktopBridge } from '../client/desktop-bridge.js';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ConfirmDialog } from '../kit/dialog.js';
 import { PathChip } from '../kit/path-chip.js';
-import { baseName } from '../client/document-sources.js';
+import { baseName } from '../kit/paths.js';
 import type { WorkspaceEntry } from '../client/files-client.js';
 
 export interface DeleteEntryDialogProps {

@@ -1,23 +1,16 @@
 import { createDocumentSourceApi, type DocumentSourceApi } from '../client/document-source-api.js';
 import { createTurnChangesApi, type TurnChangesApi } from '../client/turn-changes-api.js';
-import { createDocumentAssetApi, type DocumentAssetApi } from '../client/document-asset-api.js';
+import { createDocumentAssetApi, type DocumentAssetApi } from '../documents/viewers/document-asset-api.js';
 import { createDocxPreviewApi, type DocxPreviewApi } from '../documents/viewers/docx/docx-preview-api.js';
 import { createExternalFilesApi, type ExternalFilesApi } from '../client/external-files-api.js';
 import { createGenericPreviewApi, type GenericPreviewApi } from '../client/generic-preview-api.js';
 import { createTableApi, type TableApi } from '../client/table-api.js';
 import type { ExternalFilesBridge, WindowLifecycleBridge } from '../client/desktop-bridge.js';
 import type { HttpTransport } from '../client/http-transport.js';
+import type { DocumentWindowLifecycle } from '../documents/tabs/document-tabs-hooks.js';
 
 // The document services of a window, built once: what the tabs, the editor
 // and the viewers use to read, save and show files.
-
-export interface DocumentWindowLifecycle {
-  /** The handler hears "update" before an update install and "close" for every other release. */
-  onPrepareContextRelease(
-    handler: (reason: 'update' | 'close') => boolean | Promise<boolean>,
-    options?: { interactive?: boolean },
-  ): () => void;
-}
 
 export interface DocumentAdapters {
   asset: DocumentAssetApi;

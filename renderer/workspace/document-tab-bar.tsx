@@ -24,7 +24,8 @@ import {
 import { type PointAnchor, pointAnchor } from '../kit/menu-surface.js';
 import { TabItem, Tabs, TabsList } from '../kit/tabs.js';
 import { Tooltip } from '../kit/tooltip.js';
-import { baseName, type DocumentSource, isExternalSource } from '../client/document-sources.js';
+import { baseName } from '../kit/paths.js';
+import { type DocumentSource, isExternalSource } from '../client/document-sources.js';
 import type { DocumentTabs } from '../documents/tabs/document-tabs.js';
 import { useDocumentTabs } from '../documents/tabs/document-tabs-hooks.js';
 import { writeSourceDrag } from '../kit/drag-formats.js';

@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ExternalFileRefusal, ExternalFilesApi } from '../client/external-files-api.js';
-import type { DocumentSource } from '../client/document-sources.js';
+import { type DocumentSource, openSourceKey } from '../client/document-sources.js';
 import type { DocumentTabs } from '../documents/tabs/document-tabs.js';
 import { useOpenSources } from '../documents/tabs/document-tabs-hooks.js';
-import { openSourceKey } from '../documents/tabs/document-tabs-state.js';
 import type { FolderWorkspace } from './folder-workspace.js';
 import { openDocumentSource } from './workspace-documents.js';
 

@@ -1,7 +1,8 @@
 import { type RefObject, useCallback, useEffect, useMemo, useState } from 'react';
 import { writeClipboardText } from '../kit/clipboard.js';
 import { useStoreView } from '../kit/store.js';
-import { buildFileTree, isSameOrUnder, parentOfPath, type VisibleTreeRow, visibleTreeRows } from './file-tree.js';
+import { isSameOrUnder, parentOfPath } from '../kit/paths.js';
+import { buildFileTree, type VisibleTreeRow, visibleTreeRows } from './file-tree.js';
 import { draftName, type FileTreeOperations } from './file-tree-operations.js';
 import { treeTransitions } from './file-tree-state.js';
 import type { FolderListing, WorkspaceEntry } from '../client/files-client.js';

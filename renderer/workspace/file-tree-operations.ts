@@ -2,7 +2,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useRef, useState } from 'react';
 import type { FailureMessage } from '../client/client-errors.js';
 import type { DocumentSource } from '../client/document-sources.js';
-import { isSameOrUnder, parentOfPath } from './file-tree.js';
+import { isSameOrUnder, parentOfPath } from '../kit/paths.js';
 import { treeTransitions } from './file-tree-state.js';
 import {
   type FilesClient,

@@ -1,4 +1,4 @@
-import { isSameOrUnder, parentOfPath } from './file-tree.js';
+import { isSameOrUnder, parentOfPath } from '../kit/paths.js';
 import type { FolderWorkspaceState, PendingCreateKind } from './folder-workspace.js';
 
 // The tree's part of the folder workspace state and every change of it, as

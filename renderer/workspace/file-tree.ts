@@ -110,12 +110,3 @@ export function visibleTreeRows(
   walk(tree, 1, null);
   return rows;
 }
-
-/** The folder part of a "/"-separated path; "" at the root. */
-export function parentOfPath(path: string): string {
-  const cut = path.lastIndexOf('/');
-  return cut < 0 ? '' : path.slice(0, cut);
-}
-
-export const isSameOrUnder = (parent: string, path: string): boolean =>
-  path === parent || path.startsWith(`${parent}/`);

@@ -33,7 +33,7 @@ import { ProximityHighlight } from '../kit/proximity-highlight.js';
 import { type RowRect, useProximityHover } from '../kit/proximity-hover.js';
 import { FailureText, StatusText } from '../kit/status-text.js';
 import { Tooltip, TooltipGroup } from '../kit/tooltip.js';
-import type { PreparationRowMark } from '../search/folder-status.js';
+import type { PreparationRowMark } from '../kit/folder-status.js';
 import { DeleteEntryDialog } from './delete-entry-dialog.js';
 import type { DocumentSource } from '../client/document-sources.js';
 import { type FileTreeNode, isRestrictedNode, type VisibleTreeRow } from './file-tree.js';

@@ -9,6 +9,7 @@ import type { ProjectLifecycle } from './project-lifecycle.js';
 import { projectErrorKind, projectFailureText } from './project-paths.js';
 import type { ProjectsClient, ProjectsSnapshot } from '../client/projects-client.js';
 import { workspaceQueryKeys } from './workspace-queries.js';
+import type { GalleryTemplate } from '../client/gallery-client.js';
 
 // Every way into a project ends in asking the desktop to show the folder, which
 // focuses the window that already shows it or makes one enter it. One entry
@@ -80,12 +81,6 @@ export interface ImportDialogRequest {
   startAnotherCopy(): void;
   submit(): void;
   openExisting(): void;
-}
-
-export interface GalleryTemplate {
-  id: string;
-  name: string;
-  repo: string;
 }
 
 export interface ProjectEntry {

@@ -1,4 +1,5 @@
 import { isErrorOfClass } from '../client/client-errors.js';
+import { homeRelative, isTemporaryFolder, parentFolder, projectName } from '../kit/paths.js';
 
 // How the project screens name projects and their failures. Both the project
 // home and the switcher use these rules, so a project reads the same in both.
@@ -27,43 +28,6 @@ export function projectFailureText(kind: string | null | undefined, verb: Projec
 /** The kind of a `ProjectError`, or nothing for any other error. */
 export function projectErrorKind(error: unknown): string | null {
   return isErrorOfClass(error, 'ProjectError') ? (error as { kind: string }).kind : null;
-}
-
-const trimSeparators = (path: string): string => {
-  let end = path.length;
-  while (end > 1 && (path[end - 1] === '/' || path[end - 1] === '\\')) end -= 1;
-  return path.slice(0, end);
-};
-
-const lastSeparator = (path: string): number => Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
-
-export function projectName(path: string): string {
-  const trimmed = trimSeparators(path);
-  return trimmed.slice(lastSeparator(trimmed) + 1) || trimmed;
-}
-
-export function parentFolder(path: string): string {
-  const trimmed = trimSeparators(path);
-  const at = lastSeparator(trimmed);
-  if (at < 0) return trimmed;
-  if (at === 0) return trimmed.slice(0, 1);
-  return trimmed.slice(0, at);
-}
-
-const TEMPORARY_PREFIXES = ['/var/folders/', '/tmp/', '/private/var/folders/', '/private/tmp/'];
-
-/** Folders the system clears on its own are never offered as recent projects. */
-export function isTemporaryFolder(path: string): boolean {
-  if (TEMPORARY_PREFIXES.some((prefix) => path.startsWith(prefix))) return true;
-  return path.toLowerCase().includes('\\appdata\\local\\temp\\');
-}
-
-export function homeRelative(path: string, homeDirectory: string): string {
-  const home = trimSeparators(homeDirectory);
-  if (home === '' || home === '/') return path;
-  if (path === home) return '~';
-  if (path.startsWith(`${home}/`) || path.startsWith(`${home}\\`)) return `~${path.slice(home.length)}`;
-  return path;
 }
 
 export interface ListedProject {

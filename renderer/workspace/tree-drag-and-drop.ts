@@ -1,6 +1,6 @@
 import { type DragEvent as ReactDragEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { TREE_ENTRY_DRAG_TYPE, writeSourceDrag } from '../kit/drag-formats.js';
-import { isSameOrUnder, parentOfPath } from './file-tree.js';
+import { isSameOrUnder, parentOfPath } from '../kit/paths.js';
 import type { WorkspaceEntry } from '../client/files-client.js';
 
 // Moving entries by dragging rows, and importing files dragged in from the

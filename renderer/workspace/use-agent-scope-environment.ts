@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import type { ChatScope, ScopeEnvironment, ScopeReadiness } from '../chat/workspace/agent-workspace.js';
-import { type FileReadiness, fileReadiness } from '../search/folder-status.js';
+import { type FileReadiness, fileReadiness } from '../kit/folder-status.js';
 import type { FolderStatus } from '../client/index-status-api.js';
 import { isExternalSource } from '../client/document-sources.js';
 import type { DocumentTabs } from '../documents/tabs/document-tabs.js';

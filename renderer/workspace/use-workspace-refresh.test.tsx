@@ -2,7 +2,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { createElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { folderStatusKey } from '../search/folder-status.js';
+import { folderStatusKey } from '../kit/folder-status.js';
 import { useWorkspaceRefresh, type WorkspaceRefreshOptions } from './use-workspace-refresh.js';
 import { workspaceQueryKeys } from './workspace-queries.js';
 

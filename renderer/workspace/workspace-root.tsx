@@ -8,6 +8,7 @@ import { LazyAgentPanel, LazySidebarChatList } from '../chat/agent-surfaces.js';
 import { addPassageToChat } from '../chat/context/chat-glue.js';
 import { folderScope } from '../chat/session/state.js';
 import { createTurnReviewOutcomes, TurnReviewOutcomesContext } from '../kit/turn-review-outcomes.js';
+import { TurnUndoContext } from '../kit/turn-undo.js';
 import { ChatNavigationButtons, ChatTitlebarHeading } from '../chat/workspace/chat-navigation.js';
 import {
   focusPendingApproval,
@@ -36,9 +37,10 @@ import {
   type PreparationRowMark,
   preparationRowMarks,
   useFolderStatus,
-} from '../search/folder-status.js';
+} from '../kit/folder-status.js';
 import { createDocumentQueryHandle, prefetchDocument } from '../documents/viewers/document-queries.js';
 import { preparationSlotRenderer } from '../documents/viewers/preparation-notice.js';
+import { TextExtractionStatusStrip } from '../settings/extractor-status.js';
 import type { TabScrollMemory } from '../documents/viewers/tab-scroll-memory.js';
 import { type UsageMode, useAppUsageSignals } from './activity-usage.js';
 import { useDependencies } from './app-dependencies.js';
@@ -118,7 +120,9 @@ export function WorkspaceRoot(): ReactNode {
   return (
     <AccountProvider port={settings.accountApi} openExternal={documents.openExternal}>
       <TurnReviewOutcomesContext.Provider value={turnReviewOutcomes}>
-        <WorkspaceContent />
+        <TurnUndoContext.Provider value={documents.adapters.turnChanges.undo}>
+          <WorkspaceContent />
+        </TurnUndoContext.Provider>
       </TurnReviewOutcomesContext.Provider>
     </AccountProvider>
   );
@@ -131,25 +135,25 @@ function WorkspaceContent(): ReactNode {
   const queryClient = useQueryClient();
   const agentSignIn = useAgentPaneSignIn();
 
-  // 1. Tab menu actions.
+  // What a tab's menu can do: reveal its file, whether a project entry or a file opened from outside.
   const tabMenu = useTabMenuActions({
     revealLabel,
     revealProjectEntry: (folder, path, signal) => adapters.files.reveal(folder, path, signal),
     revealExternalFile: (source, signal) => documentAdapters.externalFiles.reveal(source, signal),
   });
 
-  // 2. Appearance: the stored record, and changes other windows make, told to the desktop.
+  // Appearance: the stored record, and changes other windows make, told to the desktop.
   const { appearanceApi, setAppearance } = dependencies.settings;
   useEffect(() => followAppearanceInWorkspace(appearanceApi, setAppearance), [appearanceApi, setAppearance]);
 
-  // 3-6. Session, registry, folder workspace of the active folder once restored, its listing.
+  // The window's session, the project registry, the active folder's workspace once restored, and its listing.
   const session = useWorkspaceSession(adapters.project, adapters.session, dependencies.reportError);
   const registry = useProjectRegistry(adapters.project).data;
   const workspace = useFolderWorkspace(adapters.project, session);
   const listing = useFolderListing(adapters.files, workspace).data;
   const folderPath = workspace?.scope.folder.path ?? null;
 
-  // 7-8. Document tabs, restored from the session and recorded into it; the window's close waits for their save.
+  // Document tabs, restored from the session and recorded into it; the window's close waits for their save.
   const services = useMemo(
     () => ({
       api: documentAdapters.source,
@@ -163,12 +167,12 @@ function WorkspaceContent(): ReactNode {
   const tabs = useDocumentTabsController(workspace, session, listing, services);
   useFlushOnContextRelease(tabs, documentAdapters.windowLifecycle);
 
-  // 9-11. New tab page, document sources with the project reconcile, tree following the active tab.
+  // The new tab page, the document sources with the project reconcile, and the tree following the active tab.
   const newTab = useNewTabPage(tabs);
   const sources = useDocumentSources(adapters, workspace, tabs);
   useTreeFollowsActiveTab(workspace, tabs);
 
-  // 12-14. Index status and decorations, hidden files, preparation and refresh.
+  // The folder's index status and the tree's decorations, hidden files, file preparation and refresh.
   const status = useFolderStatus(dependencies.preparation.statusApi, folderPath).data;
   // The search summary says "not set up" until the embedder state says a key is saved.
   const embedder = useQuery(embedderQuery(dependencies.settings.embedderApi)).data;
@@ -186,7 +190,7 @@ function WorkspaceContent(): ReactNode {
     listedFiles: listing?.files,
   });
 
-  // 15-17. Agent workspace, turn-change review, the workspace chrome.
+  // The agent workspace with dictation, the review of a turn's changes, and the workspace chrome.
   const activeFolderPath = registry?.activeFolder?.path ?? null;
   const voicePorts = dependencies.agent.voice;
   const voice = useMemo(() => (voicePorts === undefined ? undefined : dictationMaker(voicePorts)), [voicePorts]);
@@ -221,7 +225,7 @@ function WorkspaceContent(): ReactNode {
   });
   const { navigator, settings, quickOpen } = chrome;
 
-  // 18. Desktop notices of the agent workspace's chats; an activated chat comes into view.
+  // Desktop notices of the agent workspace's chats; an activated chat comes into view.
   const showActivatedChat = useCallback(() => {
     if (settings.open) settings.close();
     if (quickOpen.open) quickOpen.close();
@@ -239,7 +243,7 @@ function WorkspaceContent(): ReactNode {
   );
   useDesktopNotificationSync(notificationSources, dependencies.notifications ?? null, showActivatedChat);
 
-  // 19. Activity usage.
+  // Activity usage: which mode the window is in, and input activity.
   const usageMode: UsageMode =
     registry?.activeFolder == null ? 'welcome' : navigator.mode === 'chats' ? 'chat' : 'documents';
   useAppUsageSignals({
@@ -248,7 +252,7 @@ function WorkspaceContent(): ReactNode {
     onInputActivity: dependencies.onInputActivity,
   });
 
-  // 20. What the agent learns about the folder.
+  // What the agent learns about the folder.
   const scopeEnvironment = useAgentScopeEnvironment(
     listing,
     status,
@@ -262,15 +266,15 @@ function WorkspaceContent(): ReactNode {
     [agentWorkspace, scopeEnvironment.environment],
   );
 
-  // 21. Document shortcuts, in documents mode.
+  // Document shortcuts, in documents mode.
   useDocumentShortcuts(tabs?.navigation ?? null, tabs, { enabled: navigator.mode === 'documents', newTab });
 
-  // 22-23. Project entry; the desktop's entry requests see the folder only once its tabs exist.
+  // Project entry; the desktop's entry requests see the folder only once its tabs exist.
   const { folderPicker, lifecycle } = dependencies.project;
   const entry = useProjectEntry(folderPicker, lifecycle, adapters.githubImport);
   useProjectEntryRequests(adapters.project, lifecycle, tabs === null ? null : folderPath);
 
-  // 24. The desktop's scheduled runs start as background chats of this folder, once its tabs exist.
+  // The desktop's scheduled runs start as background chats of this folder, once its tabs exist.
   useScheduledRunRequests({
     catalog: dependencies.agent.catalog,
     folderPath: tabs === null ? null : folderPath,
@@ -279,14 +283,14 @@ function WorkspaceContent(): ReactNode {
     tasks: dependencies.agent.scheduledTasks,
   });
 
-  // 25. The Gallery: its band on the project home, its dialog, copies through the entry controller.
+  // The Gallery: its band on the project home, its dialog, copies through the entry controller.
   const gallery = useGallery(dependencies.gallery, entry.copy, entry.isPending, activeFolderPath);
 
-  // 26. The update notice; a development build's preview stands in its place while one is shown.
+  // The update notice; a development build's preview stands in its place while one is shown.
   const updateNotice = useUpdateNotice(dependencies.updates);
   const updatePreview = useUpdatePreview(dependencies.developmentBuild === true);
 
-  // 27. Notice placement: the update notice joins the corner.
+  // Notice placement: the update notice joins the corner.
   const notices = placeWorkspaceNotices({
     notices: chrome.notices,
     preview: updatePreview.notice !== null,
@@ -560,11 +564,9 @@ function WorkspaceContent(): ReactNode {
         ...(scrollMemory === undefined ? {} : { scrollMemory }),
         onAskAgent: askAgent,
         referencedPassages,
-        renderPreparation: preparationSlotRenderer(
-          dependencies.preparation.controlApi,
-          status,
-          dependencies.settings.localComponentApi,
-        ),
+        renderPreparation: preparationSlotRenderer(dependencies.preparation.controlApi, status, () => (
+          <TextExtractionStatusStrip port={dependencies.settings.localComponentApi} />
+        )),
         onNavigate: (source, anchor) => void sources.navigate(anchor === undefined ? { source } : { source, anchor }),
         onOpenExternal: (url) => void dependencies.documents.openExternal(url).catch(ignoreUnopenableLink),
         onOpenPrepared: (source) => preparation.prepare(source),

@@ -39,7 +39,11 @@ export function agentRetryNoticeText(retry: AgentRetry): string {
 }
 
 export function agentRetryNoticeEvent(retry: AgentRetry): AgentServerEvent {
-  return { t: 'notice', message: agentRetryNoticeText(retry) };
+  const counts = {
+    ...(positive(retry.attempt) ? { attempt: Math.round(retry.attempt) } : {}),
+    ...(positive(retry.maxAttempts) ? { maxAttempts: Math.round(retry.maxAttempts) } : {}),
+  };
+  return { t: 'notice', message: agentRetryNoticeText(retry), retry: counts };
 }
 
 /** The cause from a status code and the runtime's own word for the failure. */

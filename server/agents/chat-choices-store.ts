@@ -14,7 +14,7 @@ import { appDataRoot } from '../platform/local-data.js';
 import { isMissingPath } from '../platform/system-errors.js';
 
 // The choices each chat keeps across restarts (its access mode, its unsent
-// draft), in one file of the data folder, the most recently changed chat
+// draft, the record of its turns), in one file of the data folder, the most recently changed chat
 // last. Every change reads, merges and replaces the file in one synchronous
 // step, so two requests never interleave; a file that cannot be read is left
 // as it is and every request fails, rather than being replaced by less.
@@ -34,9 +34,10 @@ export interface ChatChoicesStore {
   update(agent: AgentId, id: string, update: AgentChatChoicesUpdate): AgentChatChoices;
 }
 
-const choicesOf = ({ accessMode, draft }: Entry): AgentChatChoices => ({
+const choicesOf = ({ accessMode, draft, turns }: Entry): AgentChatChoices => ({
   ...(accessMode === undefined ? {} : { accessMode }),
   ...(draft === undefined ? {} : { draft }),
+  ...(turns === undefined ? {} : { turns }),
 });
 
 export function createChatChoicesStore(
@@ -72,11 +73,13 @@ export function createChatChoicesStore(
       const previous = chats.find(matches(agent, id));
       const draft = update.draft ?? previous?.draft;
       const accessMode = update.accessMode ?? previous?.accessMode;
+      const turns = update.turns ?? previous?.turns;
       const entry: Entry = {
         agent,
         id,
         ...(accessMode === undefined ? {} : { accessMode }),
         ...(draft === undefined || draft === '' ? {} : { draft }),
+        ...(turns === undefined || turns.length === 0 ? {} : { turns }),
       };
       const rest = chats.filter((chat) => chat !== previous);
       const kept = [...rest.slice(Math.max(0, rest.length - CHAT_CHOICES_LIMIT + 1)), entry];

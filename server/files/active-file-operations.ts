@@ -28,7 +28,7 @@ export class FileOperationError extends HttpError {
   }
 }
 
-function fileTooLargeToRead(size: number, limit: number): FileOperationError {
+export function fileTooLargeToRead(size: number, limit: number): FileOperationError {
   return new FileOperationError(
     `file is too large to read in one response (${size} bytes > ${limit} bytes)`,
     413,
@@ -211,7 +211,7 @@ export async function directoryExistsAsync(relativePath: string): Promise<boolea
  * link planted among them is caught. `resolved` is the path a transaction already
  * resolved; when every parent existed, it stands.
  */
-async function resolveWritableTarget(relativePath: string, label = 'path', resolved?: string): Promise<string> {
+export async function resolveWritableTarget(relativePath: string, label = 'path', resolved?: string): Promise<string> {
   const first = resolved ?? (await resolveSafeAsync(relativePath, 'creatable', label));
   const parent = path.dirname(first);
   const created = await writeDiagnosticStep(
@@ -263,7 +263,7 @@ export async function saveBytesAsync(
  * A text larger than the read bound could never be read or saved again, so it
  * is refused before anything is written. Answers the bytes to write.
  */
-function readableTextBytes(text: string): Buffer {
+export function readableTextBytes(text: string): Buffer {
   const bytes = Buffer.from(text, 'utf8');
   if (bytes.length <= MAX_TEXT_READ_BYTES) return bytes;
   throw new FileOperationError(

@@ -1,9 +1,22 @@
-import { readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
+import {
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
 import type { WriteOperationDiagnostic } from '../../shared/protocols/write-diagnostics.js';
-import { saveFileContent, saveTextFileContent, upsertSavedFile } from './file-save.js';
-import { getFsChangeCounter, indexer } from '../retrieval/state.js';
+import { saveFileContent, saveTextFileContent } from './file-save.js';
+import { type FileSaved, onFileSaved } from './file-saved.js';
+import { createSavedFileIndexer, upsertSavedFile } from '../retrieval/saved-file-index.js';
+import { indexer } from '../retrieval/state.js';
 import {
   readTextSnapshotAsync,
   replaceTextSnapshotAsync,
@@ -32,7 +45,7 @@ describe('saving text', () => {
     const before = statSync(file, { bigint: true }).mtimeNs;
     // The LF text becomes the file's CRLF text, so it is identical.
     const result = await project.run(() => saveTextFileContent('note.md', 'a\nb\n', { baseVersion: 'sha256:stale' }));
-    expect(result).toEqual({ content: 'a\r\nb\r\n', version: textVersion('a\r\nb\r\n'), changed: false });
+    expect(result).toEqual({ version: textVersion('a\r\nb\r\n'), changed: false });
     expect(statSync(file, { bigint: true }).mtimeNs).toBe(before);
   });
 
@@ -52,7 +65,7 @@ describe('saving text', () => {
       const created = await saveTextFileContent('new.md', 'fresh', { baseVersion: 'absent' });
       expect(created).toMatchObject({ changed: true, version: textVersion('fresh') });
       const saved = await saveTextFileContent('note.md', 'two', { baseVersion: current });
-      expect(saved).toEqual({ content: 'two', version: textVersion('two'), changed: true });
+      expect(saved).toEqual({ version: textVersion('two'), changed: true });
       await saveTextFileContent('note.md', 'three');
     });
     expect(read('note.md')).toBe('three');
@@ -67,7 +80,7 @@ describe('saving text', () => {
   ])('gives the text the file’s form: $case', async ({ previous, sent, stored }) => {
     project.write('note.md', previous);
     const result = await project.run(() => saveTextFileContent('note.md', sent));
-    expect(result.content).toBe(stored);
+    expect(result.version).toBe(textVersion(stored));
     expect(read('note.md')).toBe(stored);
   });
 
@@ -101,6 +114,30 @@ describe('saving text', () => {
     expect(readdirSync(project.root)).toEqual([]);
   });
 
+  it('resolves links once: a link inside is replaced by the file, one leading out is refused, new folders are made', async () => {
+    const outside = mkdtempSync(path.join(tmpdir(), 'quillmoor-save-outside-'));
+    try {
+      project.write('target.md', 'target');
+      symlinkSync(project.abs('target.md'), project.abs('link.md'));
+      writeFileSync(path.join(outside, 'secret.md'), 'secret');
+      symlinkSync(path.join(outside, 'secret.md'), project.abs('escape.md'));
+      symlinkSync(outside, project.abs('out'));
+      await project.run(async () => {
+        await saveFileContent('link.md', 'through');
+        await saveFileContent('new/folder/note.md', 'fresh');
+        for (const name of ['escape.md', 'out/x/new.md', 'out/new.md']) {
+          await expect(saveFileContent(name, 'x')).rejects.toMatchObject({ code: 'PATH_SYMLINK_ESCAPE' });
+        }
+      });
+      expect(lstatSync(project.abs('link.md')).isFile()).toBe(true);
+      expect([read('link.md'), read('target.md'), read('new/folder/note.md')]).toEqual(['through', 'target', 'fresh']);
+      expect(readdirSync(outside)).toEqual(['secret.md']);
+      expect(readFileSync(path.join(outside, 'secret.md'), 'utf8')).toBe('secret');
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
   it('refuses a text larger than the read bound before writing anything', async () => {
     project.write('big.md', 'small');
     const big = 'x'.repeat(9 * MiB);
@@ -111,15 +148,24 @@ describe('saving text', () => {
     expect(readdirSync(project.root)).toEqual(['big.md']);
   });
 
-  it('notes a tree change for a new file only', async () => {
-    project.write('old.md', 'a');
-    await project.run(async () => {
-      const start = getFsChangeCounter();
-      await saveTextFileContent('old.md', 'b');
-      expect(getFsChangeCounter()).toBe(start);
-      await saveTextFileContent('brand-new.md', 'c');
-      expect(getFsChangeCounter()).toBe(start + 1);
-    });
+  it('tells the followers of saves once the text is on disk, whether it was new, also when unchanged', async () => {
+    project.write('old.md', 'a\r\n');
+    const heard: Array<FileSaved & { onDisk: string }> = [];
+    const stop = onFileSaved((saved) => heard.push({ ...saved, onDisk: read(saved.relative) }));
+    try {
+      await project.run(async () => {
+        await saveTextFileContent('old.md', 'b\n');
+        await saveTextFileContent('brand-new.md', 'c');
+        await saveTextFileContent('old.md', 'b\n');
+      });
+    } finally {
+      stop();
+    }
+    expect(heard).toEqual([
+      { folder: project.root, relative: 'old.md', format: 'md', text: 'b\r\n', created: false, onDisk: 'b\r\n' },
+      { folder: project.root, relative: 'brand-new.md', format: 'md', text: 'c', created: true, onDisk: 'c' },
+      { folder: project.root, relative: 'old.md', format: 'md', text: 'b\r\n', created: false, onDisk: 'b\r\n' },
+    ]);
   });
 });
 
@@ -194,7 +240,7 @@ describe('concurrent writers of one file', () => {
         expect(result.reason).toMatchObject({ code: 'FILE_CHANGED', currentVersion: winner?.version });
       }
     }
-    expect(read('note.md')).toBe(winner?.content);
+    expect(textVersion(read('note.md'))).toBe(winner?.version);
   });
 
   it('keep the queue moving after a failed transaction', async () => {
@@ -211,11 +257,40 @@ describe('concurrent writers of one file', () => {
 });
 
 describe('index update after a save', () => {
-  it('turns index trouble into a warning and never fails', async () => {
-    vi.spyOn(indexer, 'upsertFile').mockRejectedValue(new Error('daemon gone'));
-    const result = await project.run(() => saveTextFileContent('note.md', 'hello'));
-    expect(result.indexWarning).toBe("Saved, but the file couldn't be updated for search: daemon gone");
-    expect(read('note.md')).toBe('hello');
+  it('does not hold the save, and a failed update becomes the folder’s index warning', async () => {
+    let fail: (error: Error) => void = () => undefined;
+    const upsertFile = vi.fn(() => new Promise<never>((_resolve, reject) => (fail = reject)));
+    const warnings: Array<[string, string]> = [];
+    const treeChanges = vi.fn();
+    const stop = onFileSaved(
+      createSavedFileIndexer({
+        indexer: { upsertFile, deleteFile: vi.fn(async () => undefined) },
+        recordIndexWarning: (folder, message) => warnings.push([folder, message]),
+        noteTreeChanged: treeChanges,
+      }),
+    );
+    try {
+      // The update never settles until the save has answered.
+      const result = await project.run(() => saveTextFileContent('note.md', 'hello'));
+      expect(result).toEqual({ version: textVersion('hello'), changed: true });
+      expect(read('note.md')).toBe('hello');
+      expect(treeChanges).toHaveBeenCalledOnce();
+      await vi.waitFor(() =>
+        expect(upsertFile).toHaveBeenCalledExactlyOnceWith(project.abs('note.md'), 'hello', { waitForIndex: false }),
+      );
+      expect(warnings).toEqual([]);
+      fail(new Error('daemon gone'));
+      await vi.waitFor(() =>
+        expect(warnings).toEqual([
+          [
+            project.root,
+            'note.md was saved, but search could not take in its new text (daemon gone). Choose Retry to bring search up to date.',
+          ],
+        ]),
+      );
+    } finally {
+      stop();
+    }
   });
 
   it('removes empty, excluded and oversized texts from the index, warning only for the oversized', async () => {
@@ -273,12 +348,12 @@ describe('a traced save', () => {
   it.each([
     {
       case: 'a stale base',
-      run: () => saveTextFileContent('note.md', 'new', { baseVersion: 'sha256:0' }),
+      run: (): Promise<unknown> => saveTextFileContent('note.md', 'new', { baseVersion: 'sha256:0' }),
       action: 'check_requested_version',
     },
     {
       case: 'a file changed before publishing',
-      run: () => replaceTextSnapshotAsync('note.md', 'new', 'sha256:0'),
+      run: (): Promise<unknown> => replaceTextSnapshotAsync('note.md', 'new', 'sha256:0'),
       action: 'check_commit_version',
     },
   ])('names the failed version check for $case', async ({ run, action }) => {

@@ -1,23 +1,21 @@
 import {
   detectEditableTextFormat,
-  detectFormat,
-  isDelimitedTextFile,
+  type EditableTextFormat,
   isDerivedNoteName,
   isKnownBinaryFile,
-  shouldIndexFilePath,
 } from '../../shared/file-formats.js';
-import { contentSizeError } from '../../shared/text-decoding.js';
 import { preserveTextSourceFormat } from '../../shared/text-source-format.js';
-import { getCurrentFolder, toSourcePath } from '../projects/folder.js';
+import { getCurrentFolder, requireCurrentFolder } from '../projects/folder.js';
 import { normalizeFolderRelativePath } from '../platform/folder-relative-path.js';
-import { logger } from '../platform/log.js';
-import { indexer, noteTreeChanged } from '../retrieval/state.js';
 import { HttpError, type HttpErrorOptions } from '../http/http-error.js';
 import { errorMessage } from '../platform/system-errors.js';
+import { resolveSafe } from './file-paths.js';
+import { announceFileSaved } from './file-saved.js';
 import {
   fileChanged,
-  readTextSnapshotAsync,
-  replaceTextSnapshotAsync,
+  readFileSnapshotAsync,
+  replaceFileSnapshotAsync,
+  type TextFile,
   withTextFileTransaction,
 } from './text-file-transaction.js';
 import {
@@ -27,11 +25,11 @@ import {
 } from '../platform/write-diagnostic-context.js';
 import { diagnoseFileWrite } from '../diagnostics/write-diagnostics.js';
 
-// The save path of every project text file: validate the name, then, inside the
-// file's transaction, give the new text the file's own form, skip identical text,
-// check the base version, replace atomically and bring the index up to date.
-
-const log = logger('file-save');
+// The save path of every project text file: the file is resolved once (its
+// name checked, its path and format found) and handed down. Inside the file's
+// transaction the new text gets the file's own form, identical text is
+// skipped, the base version is checked and the file replaced atomically; the
+// followers of saves (the index, the file tree) hear of it afterwards.
 
 export interface SaveOptions {
   /** The version the client read, "absent" when the file must not exist yet, or absent for no check. */
@@ -39,7 +37,6 @@ export interface SaveOptions {
 }
 
 export interface SaveResult {
-  content: string;
   version: string;
   changed: boolean;
   indexWarning?: string;
@@ -76,17 +73,27 @@ function checkTextFileWrite(name: string): void {
   }
 }
 
-/** Refuses names that may not be written as text: unwritable paths, derived notes, binary files. */
-export function validateTextFileWrite(name: string): void {
-  writeDiagnosticStep('validation', 'validate_text_file_write', () => checkTextFileWrite(name), { path: name });
+function checkEditableFormat(format: EditableTextFormat | null): void {
+  if (format === null) throw fileWriteError('unsupported editable format', 415, 'UNSUPPORTED_FORMAT');
 }
 
-/** As `validateTextFileWrite`, and the name must have a format the editor saves. */
-export function validateEditableFileWrite(name: string): void {
-  checkTextFileWrite(name);
-  if (detectEditableTextFormat(name) === null) {
-    throw fileWriteError('unsupported editable format', 415, 'UNSUPPORTED_FORMAT');
-  }
+/**
+ * The file a save writes, resolved once under the current folder: the name
+ * checked, the format its name gives (one an editor saves, when `editable`), the
+ * path resolved with its links checked, inline: only names and status are read.
+ */
+export function resolveTextFile(name: string, editable: boolean): TextFile {
+  const format = detectEditableTextFormat(name);
+  writeDiagnosticStep(
+    'validation',
+    editable ? 'validate_document_file_write' : 'validate_text_file_write',
+    () => {
+      checkTextFileWrite(name);
+      if (editable) checkEditableFormat(format);
+    },
+    { path: name },
+  );
+  return { relative: name, absolute: resolveSafe(name, 'creatable'), format };
 }
 
 /** The result with the index warning, when there is one. */
@@ -98,14 +105,13 @@ export function withWarning<T extends object>(
 }
 
 /** The text to store: the file's byte-order mark and line endings applied to the new text. */
-function storedText(name: string, previous: string, content: string): string {
-  const format = detectFormat(name);
+function storedText(file: TextFile, previous: string, content: string): string {
   let text: string;
   let normalization: string;
-  if (format === 'html') {
+  if (file.format === 'html') {
     text = content;
     normalization = 'none';
-  } else if (isDelimitedTextFile(name)) {
+  } else if (file.format === 'csv') {
     text = preserveTextSourceFormat(previous, content, { keepUnchangedLineEndings: true });
     normalization = 'preserve_unchanged_line_endings_and_bom';
   } else {
@@ -113,7 +119,7 @@ function storedText(name: string, previous: string, content: string): string {
     normalization = 'preserve_dominant_line_ending_and_bom';
   }
   writeDiagnosticEvidence('source_format_preservation', {
-    format: format ?? 'generic',
+    format: file.format === null || file.format === 'csv' ? 'generic' : file.format,
     normalization_applied: normalization,
     input: writeDiagnosticTextMetrics(content),
     saved: writeDiagnosticTextMetrics(text),
@@ -128,11 +134,16 @@ export async function saveTextFileContent(
   content: string,
   options: SaveOptions = {},
 ): Promise<SaveResult> {
-  validateTextFileWrite(name);
+  return saveResolvedText(resolveTextFile(name, false), content, options);
+}
+
+/** Saves the resolved file: its transaction, one read, the version check, one replace, then the followers. */
+async function saveResolvedText(file: TextFile, content: string, options: SaveOptions): Promise<SaveResult> {
   const requestVersion = options.baseVersion;
-  return withTextFileTransaction(name, async (target) => {
-    const previous = await readTextSnapshotAsync(name, 'write_previous', target);
-    const text = storedText(name, previous?.content ?? '', content);
+  return withTextFileTransaction(file, async () => {
+    const previous = await readFileSnapshotAsync(file);
+    const text = storedText(file, previous?.content ?? '', content);
+    const saved = { folder: requireCurrentFolder(), relative: file.relative, format: file.format, text };
 
     // Identical text is never written, and then a stale base is no conflict.
     if (previous !== null && previous.content === text) {
@@ -142,8 +153,8 @@ export async function saveTextFileContent(
         version_check: 'not_required_identical_content',
         changed: false,
       });
-      const indexWarning = await upsertSavedFile(name, text);
-      return withWarning({ content: previous.content, version: previous.version, changed: false }, indexWarning);
+      announceFileSaved({ ...saved, created: false });
+      return { version: previous.version, changed: false };
     }
 
     const comparison = previous?.version ?? 'absent';
@@ -161,47 +172,15 @@ export async function saveTextFileContent(
       },
     );
 
-    const written = await replaceTextSnapshotAsync(name, text, previous?.version ?? null, target);
-    if (previous === null) noteTreeChanged();
-    const indexWarning = await upsertSavedFile(name, written.content);
-    return withWarning({ content: written.content, version: written.version, changed: true }, indexWarning);
+    const version = await replaceFileSnapshotAsync(file, text, previous);
+    announceFileSaved({ ...saved, created: previous === null });
+    return { version, changed: true };
   });
 }
 
 /** The editor's save over HTTP: traced, and only for the formats the editor saves. */
 export async function saveFileContent(name: string, content: string, options: SaveOptions = {}): Promise<SaveResult> {
-  return diagnoseFileWrite({ operation: 'write', path: name, origin: 'http', session_root: getCurrentFolder() }, () => {
-    writeDiagnosticStep('validation', 'validate_document_file_write', () => validateEditableFileWrite(name), {
-      path: name,
-    });
-    return saveTextFileContent(name, content, options);
-  });
-}
-
-/** Brings the index up to date with a saved text; answers a warning sentence instead of failing. */
-export async function upsertSavedFile(name: string, text: string): Promise<string | undefined> {
-  if (detectFormat(name) === null) return undefined;
-  try {
-    const source = toSourcePath(name);
-    if (!shouldIndexFilePath(name)) {
-      await indexer.deleteFile(source);
-      log.info(`save: removed/skipped index update for ${name} because the path is not indexable`);
-      return undefined;
-    }
-    if (text.trim() === '') {
-      await indexer.deleteFile(source);
-      return undefined;
-    }
-    const reason = contentSizeError(text);
-    if (reason !== null) {
-      await indexer.deleteFile(source);
-      log.info(`save: skipped index update for ${name}: ${reason}`);
-      return `${reason}. This file won't be searchable until you split or reduce it and run sync.`;
-    }
-    await indexer.upsertFile(source, text, { waitForIndex: false });
-    return undefined;
-  } catch (error) {
-    log.warn(`save: index update failed for ${name}:`, error);
-    return `Saved, but the file couldn't be updated for search: ${errorMessage(error)}`;
-  }
+  return diagnoseFileWrite({ operation: 'write', path: name, origin: 'http', session_root: getCurrentFolder() }, () =>
+    saveResolvedText(resolveTextFile(name, true), content, options),
+  );
 }

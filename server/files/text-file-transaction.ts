@@ -1,9 +1,12 @@
 import { createHash } from 'node:crypto';
+import { realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { decodeTextSnapshotBytes } from '../../shared/text-decoding.js';
+import type { EditableTextFormat } from '../../shared/file-formats.js';
 import { readFileBytesBoundedAsync, saveTextAsync } from './active-file-operations.js';
+import { type DiskStamp, readFileForReplaceAsync, replaceFileIfUnchangedAsync } from './file-replace.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
 import { resolveSafeAsync } from './file-paths.js';
 import { requireCurrentFolder, runWithFolderRoot } from '../projects/folder.js';
@@ -25,6 +28,21 @@ export interface TextSnapshot {
   content: string;
   /** `textVersion` of the bytes read. */
   version: string;
+}
+
+/**
+ * A project text file resolved once for a write: the name it was asked by,
+ * the path it resolved to under the current folder, and the format its name gives.
+ */
+export interface TextFile {
+  readonly relative: string;
+  readonly absolute: string;
+  readonly format: EditableTextFormat | null;
+}
+
+/** A snapshot with the status of the file it was read from, for a replace that checks it. */
+export interface FileSnapshot extends TextSnapshot {
+  stamp: DiskStamp;
 }
 
 export type SnapshotPurpose = 'read_source' | 'write_previous' | 'commit_recheck';
@@ -80,6 +98,32 @@ export async function writeIdentity(target: string): Promise<string> {
   return identity;
 }
 
+/** As `writeIdentity`, inline: a file resolved for a save has its folder's real path at hand in microseconds. */
+export function writeIdentitySync(target: string): string {
+  let remainder = path.basename(target);
+  let candidate = path.dirname(target);
+  let physicalParent: string;
+  for (;;) {
+    try {
+      physicalParent = realpathSync.native(candidate);
+      break;
+    } catch (error) {
+      const parent = path.dirname(candidate);
+      if (!isMissingPath(error) || parent === candidate) throw error;
+      remainder = path.join(path.basename(candidate), remainder);
+      candidate = parent;
+    }
+  }
+  const identity = filesystemPath.identity(path.join(physicalParent, remainder));
+  writeDiagnosticEvidence('write_queue_identity', {
+    path: target,
+    physical_parent: physicalParent,
+    comparison_identity: identity,
+  });
+  setWriteDiagnosticTarget(identity);
+  return identity;
+}
+
 /** Tail of each file's queue; an entry lives while a transaction on that file waits or runs. */
 const writes = new Map<string, Promise<void>>();
 
@@ -89,11 +133,14 @@ const writes = new Map<string, Promise<void>>();
  * resolved (creatable) for the queue. Not re-entrant: the operation must not
  * open a transaction on the same file.
  */
-export async function withTextFileTransaction<T>(name: string, operation: (target: string) => Promise<T>): Promise<T> {
+export async function withTextFileTransaction<T>(
+  name: string | TextFile,
+  operation: (target: string) => Promise<T>,
+): Promise<T> {
   const root = requireCurrentFolder();
   return runWithFolderRoot(root, async () => {
-    const target = await resolveSafeAsync(name, 'creatable');
-    const identity = await writeIdentity(target);
+    const target = typeof name === 'string' ? await resolveSafeAsync(name, 'creatable') : name.absolute;
+    const identity = typeof name === 'string' ? await writeIdentity(target) : writeIdentitySync(target);
     // One synchronous step from here to the new tail, so the queue order is
     // the order in which transactions got their identity.
     const previous = writes.get(identity);
@@ -193,4 +240,46 @@ export async function replaceTextSnapshotAsync(
     );
   await saveTextAsync(name, content, publish, target);
   return { content, version: textVersion(content) };
+}
+
+/** The resolved file's text, version and status from one read, or null when it does not exist. */
+export async function readFileSnapshotAsync(file: TextFile): Promise<FileSnapshot | null> {
+  return writeDiagnosticStep(
+    'read',
+    'read_text_snapshot',
+    async () => {
+      let read: Awaited<ReturnType<typeof readFileForReplaceAsync>>;
+      try {
+        read = await readFileForReplaceAsync(file.absolute);
+      } catch (error) {
+        if (!isMissingPath(error)) throw error;
+        writeDiagnosticEvidence('text_snapshot', { path: file.relative, purpose: 'write_previous', present: false });
+        return null;
+      }
+      const content = decodeTextSnapshotBytes(file.relative, read.bytes);
+      const version = textVersion(read.bytes);
+      writeDiagnosticEvidence('text_snapshot', {
+        path: file.relative,
+        purpose: 'write_previous',
+        present: true,
+        read_version: version,
+        text: writeDiagnosticTextMetrics(content),
+      });
+      return { content, version, stamp: read.stamp };
+    },
+    { path: file.relative, purpose: 'write_previous' },
+  );
+}
+
+/**
+ * Replaces the resolved file atomically with `text`, publishing only if it is
+ * still as `previous` read it (null: it must still be absent). Answers the new version.
+ */
+export async function replaceFileSnapshotAsync(
+  file: TextFile,
+  text: string,
+  previous: FileSnapshot | null,
+): Promise<string> {
+  await replaceFileIfUnchangedAsync(file.relative, file.absolute, text, previous?.stamp ?? null);
+  return textVersion(text);
 }

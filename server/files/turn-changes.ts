@@ -251,6 +251,18 @@ export function createTurnChanges(options: TurnChangesOptions = {}) {
     return null;
   }
 
+  /** Every file a recorded turn of the folder changed, deleted ones included; null for an unknown or expired turn. */
+  function recordedTurnFiles(
+    folder: string,
+    turnId: string,
+    clock: Clock = systemClock,
+  ): (RecordedFileChange & { path: string })[] | null {
+    dropExpired(clock());
+    const turn = recordedTurns.get(turnId);
+    if (turn === undefined || !safely(() => filesystemPath.equal(turn.folder, folder))) return null;
+    return [...turn.files].map(([path, change]) => ({ path, ...change }));
+  }
+
   function forgetFolderTurnChanges(folder: string, retainedRoots: readonly string[] = []): void {
     const retired = (candidate: string): boolean =>
       safely(() => filesystemPath.contains(folder, candidate)) &&
@@ -344,7 +356,15 @@ export function createTurnChanges(options: TurnChangesOptions = {}) {
     };
   }
 
-  return { scanFolder, beginTurnBaseline, finishTurn, turnChangeBefore, forgetFolderTurnChanges, trackAgentTurns };
+  return {
+    scanFolder,
+    beginTurnBaseline,
+    finishTurn,
+    turnChangeBefore,
+    recordedTurnFiles,
+    forgetFolderTurnChanges,
+    trackAgentTurns,
+  };
 }
 
 function frameText(data: unknown): string | null {
@@ -380,5 +400,12 @@ function turnBoundary(text: string): 'turn-start' | 'turn-end' | null {
 
 const turnChanges = createTurnChanges();
 
-export const { scanFolder, beginTurnBaseline, finishTurn, turnChangeBefore, forgetFolderTurnChanges, trackAgentTurns } =
-  turnChanges;
+export const {
+  scanFolder,
+  beginTurnBaseline,
+  finishTurn,
+  turnChangeBefore,
+  recordedTurnFiles,
+  forgetFolderTurnChanges,
+  trackAgentTurns,
+} = turnChanges;

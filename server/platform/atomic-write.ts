@@ -41,6 +41,11 @@ export function temporarySiblingPid(name: string): number | null {
   return match === null ? null : Number(match[1]);
 }
 
+/** The process's file creation mask; read each time, since a caller may have changed it. */
+function creationMask(): number {
+  return process.platform === 'win32' ? 0 : process.umask();
+}
+
 function sizeInBytes(content: AtomicContent): number {
   return typeof content === 'string' ? Buffer.byteLength(content, 'utf8') : content.byteLength;
 }
@@ -141,8 +146,8 @@ export async function writeFileAtomicAsync(
         staging_partial_write_possible: true,
       },
     );
-    if (mode !== undefined) {
-      // The creation mask may have narrowed the bits; the caller asked for exactly these.
+    if (mode !== undefined && (mode & creationMask()) !== 0) {
+      // The creation mask narrowed the bits; the caller asked for exactly these.
       await writeDiagnosticStep('persist', 'restore_staging_permissions', () => chmod(temporary, mode), {
         path: temporary,
         target_path: target,

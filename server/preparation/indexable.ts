@@ -12,7 +12,8 @@ import { htmlPlaintext } from './html-analysis.js';
 /** The largest page read to judge its text; a DOCX page carries its pictures inline, so it may pass the index limit. */
 export const MAX_TEXT_PROBE_BYTES = 64 * 1024 * 1024;
 
-function sizeError(status: Stats): string | null {
+/** Why a file of this status cannot be indexed by its size, or null. */
+export function indexableSizeError(status: Pick<Stats, 'isFile' | 'size'>): string | null {
   if (!status.isFile()) return 'path is not a file';
   if (status.size === 0) return 'empty file';
   if (status.size > MAX_INDEXABLE_BYTES) return tooLargeToIndexReason(status.size);
@@ -27,7 +28,7 @@ export function indexableFileSizeError(file: string): string | null {
   } catch {
     return 'file is not readable';
   }
-  return sizeError(status);
+  return indexableSizeError(status);
 }
 
 /** `indexableFileSizeError` without blocking the event loop. */
@@ -38,7 +39,7 @@ export async function indexableFileSizeErrorAsync(file: string): Promise<string 
   } catch {
     return 'file is not readable';
   }
-  return sizeError(status);
+  return indexableSizeError(status);
 }
 
 interface NoTextVerdict {

@@ -258,6 +258,47 @@ export class ZemloIndexer {
     return { outcome };
   }
 
+  /**
+   * Many direct texts in one daemon request, without waiting for the index, as a
+   * folder sync offers them; a text the index may not hold is removed on its own.
+   * Answers each entry's outcome, or the sentence its refusal gave, in order.
+   */
+  async upsertFiles(
+    entries: ReadonlyArray<{ file: string; text: string }>,
+  ): Promise<Array<UpsertResult | { error: string }>> {
+    const results: Array<UpsertResult | { error: string } | undefined> = [];
+    const documents: Array<{ path: string; path_identity: string; content: string }> = [];
+    const sent: number[] = [];
+    for (const [index, { file, text }] of entries.entries()) {
+      const absolute = this.normalizeDaemonPath(file);
+      const content =
+        shouldIndexFilePath(this.sourceRelativePath(absolute)) && contentSizeError(text) === null
+          ? prepareForIndex(absolute, text)
+          : '';
+      if (content.trim() === '') {
+        await this.sendDelete(absolute);
+        results[index] = { outcome: 'removed' };
+        continue;
+      }
+      documents.push({ path: absolute, path_identity: this.paths.identity(absolute), content });
+      sent.push(index);
+    }
+    if (documents.length > 0) {
+      const began = performance.now();
+      const reply = await this.daemon.call('upsert_batch', { documents, wait_for_index: false });
+      const replies = isRecord(reply) && Array.isArray(reply.results) ? reply.results : [];
+      for (const [position, index] of sent.entries()) {
+        const answer: unknown = replies[position];
+        results[index] =
+          isRecord(answer) && typeof answer.error === 'string'
+            ? { error: answer.error }
+            : { outcome: this.outcomeOf(answer) };
+      }
+      this.log.info(`upsert ${documents.length} files (wall ${fmtMs(performance.now() - began)})`);
+    }
+    return results.map((result) => result ?? { error: 'the index gave no answer for this file' });
+  }
+
   /** Prepared text filed under its source's path; no index rule applies, the reduced text is measured. */
   async upsertConvertedFile(source: string, text: string, extension = '.md'): Promise<UpsertResult> {
     const absolute = this.normalizeDaemonPath(source);

@@ -44,6 +44,7 @@ export type Indexer = Pick<
   | 'bindFolder'
   | 'unbindFolder'
   | 'upsertFile'
+  | 'upsertFiles'
   | 'upsertConvertedFile'
   | 'deleteFile'
   | 'deletePathPrefix'
@@ -105,6 +106,7 @@ export function createNullIndexHooks(): IndexHooks {
       bindFolder: async () => {},
       unbindFolder: async () => {},
       upsertFile: unchanged,
+      upsertFiles: async (entries) => entries.map(() => ({ outcome: 'unchanged' as const })),
       upsertConvertedFile: unchanged,
       deleteFile: async () => {},
       deletePathPrefix: async () => {},
@@ -460,6 +462,7 @@ export const indexer: Indexer = {
   bindFolder: (folder, configuration) => hooks.indexer.bindFolder(folder, configuration),
   unbindFolder: (folder) => hooks.indexer.unbindFolder(folder),
   upsertFile: (file, text, options = {}) => hooks.indexer.upsertFile(file, text, options),
+  upsertFiles: (entries) => hooks.indexer.upsertFiles(entries),
   upsertConvertedFile: (source, text, extension) => hooks.indexer.upsertConvertedFile(source, text, extension),
   deleteFile: (file) => hooks.indexer.deleteFile(file),
   deletePathPrefix: (prefix) => hooks.indexer.deletePathPrefix(prefix),

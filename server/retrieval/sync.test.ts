@@ -206,10 +206,11 @@ describe('the index runtime', () => {
       syncIndexer: {
         listDocuments: (folder) => indexer.listDocuments(folder),
         deleteFile: (file) => indexer.deleteFile(file),
-        upsertFile: async (file, text, options) => {
+        upsertFile: (file, text, options) => indexer.upsertFile(file, text, options),
+        upsertFiles: async (entries) => {
           upserts += 1;
-          if (upserts === 1) throw new Error(`no bound root matches path ${file}; call bind_root first`);
-          return indexer.upsertFile(file, text, options);
+          if (upserts === 1) throw new Error(`no bound root matches path ${entries[0]?.file}; call bind_root first`);
+          return indexer.upsertFiles(entries);
         },
       },
     });
@@ -230,6 +231,7 @@ describe('the index runtime', () => {
         },
         deleteFile: (file) => indexer.deleteFile(file),
         upsertFile: (file, text, options) => indexer.upsertFile(file, text, options),
+        upsertFiles: (entries) => indexer.upsertFiles(entries),
       },
     });
     try {
@@ -277,6 +279,7 @@ describe('the index runtime', () => {
         },
         deleteFile: (file) => indexer.deleteFile(file),
         upsertFile: (file, text, options) => indexer.upsertFile(file, text, options),
+        upsertFiles: (entries) => indexer.upsertFiles(entries),
       },
     });
     const lines: string[] = [];

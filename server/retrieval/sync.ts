@@ -4,14 +4,15 @@
 // index (a direct-text file with its own text, a convertible one through its
 // fresh prepared text). It never changes a project file. A run is one step of
 // the folder's serial queue, which binds the folder first.
-import { readFile } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, openSync, read } from 'node:fs';
+import { promisify } from 'node:util';
 import {
   detectFormat,
   isConvertibleSource,
   isRetrievalEligiblePath,
   shouldIndexFilePath,
 } from '../../shared/file-formats.js';
-import { RECONCILE_BATCH_SIZE } from '../../shared/file-formats.js';
+import { MAX_INDEXABLE_BYTES, RECONCILE_BATCH_SIZE } from '../../shared/file-formats.js';
 import type { SyncFailure, SyncResult } from '../../shared/sync.js';
 import { decodeDirectTextBytes } from '../../shared/text-decoding.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
@@ -26,7 +27,7 @@ import {
 import type { UnreadableDirectory } from '../preparation/conversion-pipeline.js';
 import { clearRecord } from '../preparation/conversion-status.js';
 import { deleteDerivedForSource, knownDerivedSourcesUnderFolder } from '../preparation/derived-store.js';
-import { indexableFileSizeErrorAsync } from '../preparation/indexable.js';
+import { indexableFileSizeErrorAsync, indexableSizeError } from '../preparation/indexable.js';
 import type { UpsertResult } from './indexer.zemlo.js';
 import { isZemloDaemonRetiringError } from './zemlo-daemon.js';
 
@@ -37,6 +38,8 @@ export interface SyncIndexer {
   listDocuments(folder?: string): Promise<string[]>;
   deleteFile(file: string): Promise<void>;
   upsertFile(file: string, text: string, options?: { waitForIndex?: boolean }): Promise<UpsertResult>;
+  /** Many direct texts in one request to the index, each with its outcome or its refusal. */
+  upsertFiles(entries: ReadonlyArray<{ file: string; text: string }>): Promise<Array<UpsertResult | { error: string }>>;
 }
 
 export interface SyncOptions {
@@ -89,13 +92,48 @@ function sourceIdentities(paths: readonly string[]): Set<string> {
   return new Set(paths.map(identityOf));
 }
 
-/** The file's text, or null when it is not strictly inside the folder, cannot be read or is refused by its decoder. */
-async function readTextAt(root: string, file: string): Promise<string | null> {
-  if (folderRelOf(root, file) === null) return null;
+const readAt = promisify(read);
+const GROWTH_CHUNK_BYTES = 64 * 1024;
+
+/**
+ * A direct text source read for the index in one open: its text, or the reason
+ * it cannot be indexed (unreadable, not a file, empty or too large), or null
+ * text when its decoder refuses it. Opening, the status and closing run
+ * inline, as they take microseconds; the read runs on the pool.
+ */
+async function readSourceText(file: string): Promise<{ problem: string } | { text: string | null }> {
+  let fd: number;
   try {
-    return decodeDirectTextBytes(file, await readFile(file));
+    // Non-blocking, so that a named pipe does not wait for a writer.
+    fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch {
-    return null;
+    return { problem: 'file is not readable' };
+  }
+  try {
+    const status = fstatSync(fd);
+    const problem = indexableSizeError(status);
+    if (problem !== null) return { problem };
+    // The whole file at once, one byte beyond the size it had, so that a file that
+    // grew since is noticed; then chunks, for as long as it keeps growing.
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (let requested = status.size + 1; total <= MAX_INDEXABLE_BYTES; requested = GROWTH_CHUNK_BYTES) {
+      const buffer = Buffer.allocUnsafe(Math.min(requested, MAX_INDEXABLE_BYTES + 1 - total));
+      const { bytesRead } = await readAt(fd, buffer, 0, buffer.length, total);
+      chunks.push(buffer.subarray(0, bytesRead));
+      total += bytesRead;
+      if (bytesRead < buffer.length) break;
+    }
+    if (total > MAX_INDEXABLE_BYTES) return { problem: indexableSizeError({ isFile: () => true, size: total })! };
+    try {
+      return { text: decodeDirectTextBytes(file, Buffer.concat(chunks, total)) };
+    } catch {
+      return { text: null };
+    }
+  } catch {
+    return { problem: 'file is not readable' };
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -155,58 +193,91 @@ function recordMutation(run: Run, source: string, outcome: string): void {
   else if (outcome === 'removed' && run.existing.has(identityOf(source))) run.removed.push(source);
 }
 
-/** Indexes one direct text source; a failure comes back for the caller to record in order. */
-async function indexDirectSource(
-  indexer: SyncIndexer,
-  root: string,
-  source: string,
-): Promise<{ outcome: string; failure?: SyncFailure }> {
-  const relative = folderRelOf(root, source);
+/** A source's part in a group: recorded once the group is indexed, or a text still to send. */
+type Offer = { record: () => void } | { source: string; text: string };
+
+/** Reads one direct text source, or removes it from the index where it may not be there. */
+async function prepareDirectSource(indexer: SyncIndexer, run: Run, source: string): Promise<Offer> {
+  const removed = (failure?: SyncFailure): Offer => ({
+    record: () => {
+      if (failure) run.failed.push(failure);
+      recordMutation(run, source, 'removed');
+    },
+  });
+  const relative = folderRelOf(run.root, source);
   if (relative === null || !shouldIndexFilePath(relative)) {
     await indexer.deleteFile(source);
-    return { outcome: 'removed' };
+    return removed();
   }
-  const problem = await indexableFileSizeErrorAsync(source);
-  if (problem !== null) {
+  const read = await readSourceText(source);
+  if ('problem' in read) {
     await indexer.deleteFile(source);
-    return { outcome: 'removed', failure: { name: source, error: problem } };
+    return removed({ name: source, error: read.problem });
   }
-  const text = await readTextAt(root, source);
+  const { text } = read;
   if (text === null) {
     await indexer.deleteFile(source);
-    return { outcome: 'removed', failure: { name: source, error: 'source text could not be decoded safely' } };
+    return removed({ name: source, error: 'source text could not be decoded safely' });
   }
+  return { source, text };
+}
+
+/** Offers one convertible source through its fresh prepared text. */
+async function offerConvertibleSource(indexer: SyncIndexer, run: Run, source: string): Promise<Offer> {
   try {
-    return { outcome: (await indexer.upsertFile(source, text, { waitForIndex: false })).outcome };
+    const result = await indexFreshConvertibleSource(source);
+    if (result) return { record: () => recordMutation(run, source, result.outcome) };
+    if (!run.existing.has(identityOf(source))) return { record: () => {} };
+    await indexer.deleteFile(source);
+    return { record: () => run.removed.push(source) };
   } catch (error) {
     if (isZemloDaemonRetiringError(error)) throw error;
-    log.warn(`failed ${source}:`, error);
-    return { outcome: 'unchanged', failure: { name: source, error: errorMessage(error) } };
+    return { record: () => run.failed.push({ name: source, error: errorMessage(error) }) };
   }
 }
 
-/** How many sources a sync reads and sends to the daemon at once. */
-const SOURCES_IN_FLIGHT = 16;
+/** How many sources a sync reads together and sends to the daemon in one request. */
+const SOURCES_PER_GROUP = 64;
 
-/** Indexes one source; the answer records its outcome in the run, so that outcomes land in the sources' order. */
-async function offerSource(indexer: SyncIndexer, run: Run, source: string): Promise<() => void> {
-  if (!isConvertibleSource(source)) {
-    const { outcome, failure } = await indexDirectSource(indexer, run.root, source);
-    return () => {
-      if (failure) run.failed.push(failure);
-      recordMutation(run, source, outcome);
-    };
+/** Reads a group of sources together; removals and convertible sources are settled on the way. */
+async function prepareGroup(indexer: SyncIndexer, run: Run, group: readonly string[]): Promise<Offer[]> {
+  const offers = await Promise.allSettled(
+    group.map((source) =>
+      isConvertibleSource(source)
+        ? offerConvertibleSource(indexer, run, source)
+        : prepareDirectSource(indexer, run, source),
+    ),
+  );
+  for (const offer of offers) if (offer.status === 'rejected') throw offer.reason;
+  return offers.map((offer) => (offer as PromiseFulfilledResult<Offer>).value);
+}
+
+/** Sends the group's texts in one request; the answer records every outcome in the sources' order. */
+async function indexGroup(indexer: SyncIndexer, run: Run, offers: readonly Offer[]): Promise<() => void> {
+  const texts = offers.filter((offer): offer is { source: string; text: string } => 'text' in offer);
+  let answers: Array<{ outcome: string } | { error: string }> = [];
+  if (texts.length > 0) {
+    try {
+      answers = await indexer.upsertFiles(texts.map(({ source, text }) => ({ file: source, text })));
+    } catch (error) {
+      if (isZemloDaemonRetiringError(error)) throw error;
+      log.warn(`failed to index ${texts.length} files:`, error);
+      answers = texts.map(() => ({ error: errorMessage(error) }));
+    }
   }
-  try {
-    const result = await indexFreshConvertibleSource(source);
-    if (result) return () => recordMutation(run, source, result.outcome);
-    if (!run.existing.has(identityOf(source))) return () => {};
-    await indexer.deleteFile(source);
-    return () => run.removed.push(source);
-  } catch (error) {
-    if (isZemloDaemonRetiringError(error)) throw error;
-    return () => run.failed.push({ name: source, error: errorMessage(error) });
-  }
+  return () => {
+    let next = 0;
+    for (const offer of offers) {
+      if ('record' in offer) {
+        offer.record();
+        continue;
+      }
+      const answer = answers[next] ?? { error: 'the index gave no answer for this file' };
+      next += 1;
+      if ('error' in answer) run.failed.push({ name: offer.source, error: answer.error });
+      else recordMutation(run, offer.source, answer.outcome);
+    }
+  };
 }
 
 function resultOf(run: Run, cancelled: boolean): SyncResult {
@@ -271,22 +342,35 @@ export async function syncIndex(indexer: SyncIndexer, folder: string, options: S
 
   await discoverConvertibleSources(root, sources.filter(isConvertibleSource));
 
+  // While the daemon indexes one group, the next is read.
+  let indexing: Promise<() => void> | undefined;
+  const settleIndexing = async (): Promise<void> => {
+    if (indexing) (await indexing)();
+    indexing = undefined;
+  };
   let offered = 0;
-  for (let start = 0; start < sources.length; start += SOURCES_IN_FLIGHT) {
-    if (offered > 0 && offered % RECONCILE_BATCH_SIZE < SOURCES_IN_FLIGHT) await yieldToEventLoop();
-    // The continue test is asked before each source is offered, as a one-at-a-time sync would.
-    const group: string[] = [];
-    for (const source of sources.slice(start, start + SOURCES_IN_FLIGHT)) {
-      if (shouldStop(options)) break;
-      group.push(source);
+  try {
+    for (let start = 0; start < sources.length; start += SOURCES_PER_GROUP) {
+      if (offered > 0 && offered % RECONCILE_BATCH_SIZE < SOURCES_PER_GROUP) await yieldToEventLoop();
+      // The continue test is asked before each source is offered, as a one-at-a-time sync would.
+      const group: string[] = [];
+      for (const source of sources.slice(start, start + SOURCES_PER_GROUP)) {
+        if (shouldStop(options)) break;
+        group.push(source);
+      }
+      offered += group.length;
+      const offers = await prepareGroup(indexer, run, group);
+      await settleIndexing();
+      indexing = indexGroup(indexer, run, offers);
+      if (group.length < SOURCES_PER_GROUP && start + group.length < sources.length) {
+        await settleIndexing();
+        return resultOf(run, true);
+      }
     }
-    offered += group.length;
-    // Read and sent together: one file at a time, each would wait for its own round trip to
-    // the daemon. The outcomes are recorded in the sources' order.
-    const outcomes = await Promise.allSettled(group.map((source) => offerSource(indexer, run, source)));
-    for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
-    for (const outcome of outcomes) if (outcome.status === 'fulfilled') outcome.value();
-    if (group.length < SOURCES_IN_FLIGHT && start + group.length < sources.length) return resultOf(run, true);
+    await settleIndexing();
+  } finally {
+    // A failed read leaves the group before it still settling; its failure is not the one to report.
+    indexing?.catch(() => undefined);
   }
 
   log.info(

@@ -47,15 +47,43 @@ describe('/api/agents/:agent/sessions/:id/choices', () => {
 
   it.each([
     ['an unknown agent', 'gemini', { accessMode: 'plan' }, /not one Quillmoor knows/],
-    ['an unknown mode', 'claude', { accessMode: 'yolo' }, /access mode or a draft/],
-    ['nothing to change', 'claude', {}, /access mode or a draft/],
-    ['a stray field', 'claude', { accessMode: 'plan', admin: true }, /access mode or a draft/],
-    ['a draft over the bound', 'claude', { draft: 'x'.repeat(100_001) }, /access mode or a draft/],
+    ['an unknown mode', 'claude', { accessMode: 'yolo' }, /access mode, a draft/],
+    ['nothing to change', 'claude', {}, /access mode, a draft/],
+    ['a stray field', 'claude', { accessMode: 'plan', admin: true }, /access mode, a draft/],
+    ['a draft over the bound', 'claude', { draft: 'x'.repeat(100_001) }, /access mode, a draft/],
   ])('refuses %s with a sentence and keeps the file as it was', async (_case, agent, body, message) => {
     const before = readFileSync(file(), 'utf8');
     const reply = await call(at(agent, 'chat-1'), 'PUT', { body });
     expect(reply.status).toBe(400);
     expect((reply.body as { error: string }).error).toMatch(message);
+    expect(readFileSync(file(), 'utf8')).toBe(before);
+  });
+
+  it("keeps the record of the chat's turns beside its mode, and an empty list clears it", async () => {
+    const turns = [
+      {
+        prompt: 'Change the time of day',
+        occurrence: 0,
+        denied: [{ toolId: 'toolu_1', name: 'Edit', target: '/p/notes.md' }],
+        changes: [
+          {
+            turnId: 'T1',
+            files: [{ path: '/p/notes.md', change: 'edited', additions: 1, deletions: 1 }],
+            outcomes: { '/p/notes.md': 'undone' },
+          },
+        ],
+        failure: { text: 'The model service did not answer.', failure: 'network', retryText: 'Change the time of day' },
+        stopped: true,
+      },
+    ];
+    await call(at('claude', 'chat-2'), 'PUT', { body: { accessMode: 'default' } });
+    expect((await call(at('claude', 'chat-2'), 'PUT', { body: { turns } })).status).toBe(200);
+    expect((await call(at('claude', 'chat-2'), 'GET')).body).toEqual({ accessMode: 'default', turns });
+    await call(at('claude', 'chat-2'), 'PUT', { body: { turns: [] } });
+    expect((await call(at('claude', 'chat-2'), 'GET')).body).toEqual({ accessMode: 'default' });
+    const before = readFileSync(file(), 'utf8');
+    const bad = await call(at('claude', 'chat-2'), 'PUT', { body: { turns: [{ prompt: 'x', occurrence: -1 }] } });
+    expect(bad.status).toBe(400);
     expect(readFileSync(file(), 'utf8')).toBe(before);
   });
 

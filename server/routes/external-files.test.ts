@@ -170,7 +170,7 @@ describe('granted text', () => {
       window: 'w1',
       body: { content: 'one\n', baseVersion: 'sha256:stale' },
     });
-    expect(same.body).toEqual({ content: 'one\n', format: 'md', name: file, version });
+    expect(same.body).toEqual({ format: 'md', name: file, version });
     const stale = await request('PUT', `/api/external-files/${token}/text`, {
       window: 'w1',
       body: { content: 'two\n', baseVersion: 'sha256:stale' },

@@ -139,7 +139,7 @@ export function mount(app: Express, options: ExternalFileRoutesOptions): void {
         'baseVersion' in request ? request.baseVersion : undefined,
       );
       if (saved === null) throw notFound();
-      return documentTextSaveResponseSchema.parse({ ...saved, format: grant.format, name: grant.path });
+      return documentTextSaveResponseSchema.parse({ version: saved.version, format: grant.format, name: grant.path });
     }),
   );
 

@@ -180,7 +180,7 @@ describe('reading and saving text', () => {
     const saved = await save();
     expect(saved).toEqual({
       status: 200,
-      body: { content: 'two', version: expect.stringMatching(/^sha256:/), format: 'md', name: 'n.md' },
+      body: { version: expect.stringMatching(/^sha256:/), format: 'md', name: 'n.md' },
     });
     const mtime = statSync(path.join(project, 'n.md')).mtimeMs;
     expect((await save()).status).toBe(200);

@@ -33,7 +33,7 @@ import { readDelimitedTable } from '../files/delimited-table.js';
 import { documentAssetVersionAsync } from '../files/document-asset-version.js';
 import { listFilesAndFoldersAsync } from '../files/file-listing.js';
 import { resolveSafeAsync, sanitizeFilename } from '../files/file-paths.js';
-import { saveFileContent, upsertSavedFile } from '../files/file-save.js';
+import { saveFileContent } from '../files/file-save.js';
 import { readGenericFilePreview } from '../files/generic-file-preview.js';
 import { createInteractiveNote } from '../files/interactive-note.js';
 import { readTextSnapshotAsync, textVersion } from '../files/text-file-transaction.js';
@@ -51,6 +51,7 @@ import {
   getCurrentFolderLabel,
   runWithFolderRoot,
 } from '../projects/folder.js';
+import { upsertSavedFile } from '../retrieval/saved-file-index.js';
 import { noteTreeChanged } from '../retrieval/state.js';
 import { mountFileAssetRoutes } from './assets.js';
 import { mountFileMutationRoutes, wildcardPath } from './file-mutations.js';
@@ -201,7 +202,6 @@ export async function handleWriteFile(req: Request, res: Response, record: () =>
     if (typeof body['content'] !== 'string') throw new HttpError('content (string) required', 400);
     const saved = await saveFileContent(name, body['content'], baseVersion === undefined ? {} : { baseVersion });
     return {
-      content: saved.content,
       version: saved.version,
       ...(saved.indexWarning === undefined ? {} : { indexWarning: saved.indexWarning }),
     };
@@ -227,7 +227,6 @@ export async function handleWriteFile(req: Request, res: Response, record: () =>
     );
     recorder({ event: 'document_write_result', outcome: 'success', changed: saved.changed });
     return documentTextSaveResponseSchema.parse({
-      content: saved.content,
       version: saved.version,
       ...(saved.indexWarning === undefined ? {} : { indexWarning: saved.indexWarning }),
       format,

@@ -1,4 +1,4 @@
-import { rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
@@ -115,5 +115,66 @@ describe('GET /api/turn-changes', () => {
       expect(reply.status, JSON.stringify(query).slice(0, 80)).toBe(status);
       expect(reply.body).toMatchObject(body as object);
     }
+  });
+});
+
+const undo = (body: Record<string, string>) => call(`${server.url}/api/turn-changes/undo`, 'POST', { body });
+
+describe('POST /api/turn-changes/undo', () => {
+  it('puts back every file of the turn still as the turn left it, and leaves one changed since alone', async () => {
+    const names = ['u-edit.md', 'u-new.md', 'u-gone.md', 'u-later.md'] as const;
+    const [edited, created, gone, later] = names.map((name) => path.join(project, name)) as [
+      string,
+      string,
+      string,
+      string,
+    ];
+    writeFileSync(edited, 'Dawn came.\r\nThen noon.\r\n');
+    writeFileSync(gone, 'kept words\n');
+    writeFileSync(later, 'one\n');
+    const turn = await recordTurn(project, () => {
+      writeFileSync(edited, 'Dawn came.\r\nThen night.\r\n');
+      writeFileSync(created, 'fresh\n');
+      rmSync(gone);
+      writeFileSync(later, 'two\n');
+    });
+    writeFileSync(later, 'the person wrote this since\n');
+
+    const reply = await undo({ folder: project, turn });
+    expect(reply.status).toBe(200);
+    const outcomes = Object.fromEntries(
+      (reply.body as { files: { path: string; outcome: string }[] }).files.map((file) => [
+        path.basename(file.path),
+        file.outcome,
+      ]),
+    );
+    expect(outcomes).toEqual({
+      'u-edit.md': 'undone',
+      'u-new.md': 'undone',
+      'u-gone.md': 'undone',
+      'u-later.md': 'changed',
+    });
+    expect(readFileSync(edited, 'utf8')).toBe('Dawn came.\r\nThen noon.\r\n');
+    expect(existsSync(created)).toBe(false);
+    expect(readFileSync(gone, 'utf8')).toBe('kept words\n');
+    expect(readFileSync(later, 'utf8')).toBe('the person wrote this since\n');
+
+    // A second undo finds the files already as they were and changes nothing.
+    const again = (await undo({ folder: project, turn })).body as { files: { path: string; outcome: string }[] };
+    expect(again.files.filter((file) => file.outcome !== 'undone').map((file) => path.basename(file.path))).toEqual([
+      'u-later.md',
+    ]);
+    expect(readFileSync(later, 'utf8')).toBe('the person wrote this since\n');
+    expect(readFileSync(gone, 'utf8')).toBe('kept words\n');
+  });
+
+  it.each([
+    ['an unknown turn', () => ({ folder: project, turn: 'no-such-turn' }), 404, { code: 'TURN_CHANGE_EXPIRED' }],
+    ['a missing turn', () => ({ folder: project }), 400, { error: 'folder and turn are required' }],
+    ['an unknown folder', () => ({ folder: path.join(project, 'sub'), turn: 't' }), 404, { code: 'FOLDER_NOT_FOUND' }],
+  ])('refuses %s with a sentence', async (_case, body, status, expected) => {
+    const reply = await undo(body() as Record<string, string>);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toMatchObject(expected);
   });
 });

@@ -1,13 +1,22 @@
 // The review record of one file of one agent turn: the text the file held before
-// the turn and the version the turn left. It only reads; keeping or undoing the
-// change is the editor's work. Not behind the folder guard: the query names its folder.
+// the turn and the version the turn left; keeping or undoing one file is the
+// editor's work. Undoing a whole turn puts back every file still as the turn
+// left it. Not behind the folder guard: the request names its folder.
 import type { Express } from 'express';
-import { turnChangeRequestSchema, turnChangeResponseSchema } from '../../shared/protocols/http/turn-changes.js';
-import { turnChangeBefore } from '../files/turn-changes.js';
+import {
+  turnChangeRequestSchema,
+  turnChangeResponseSchema,
+  turnUndoRequestSchema,
+  turnUndoResponseSchema,
+} from '../../shared/protocols/http/turn-changes.js';
+import { recordedTurnFiles, turnChangeBefore } from '../files/turn-changes.js';
 import { HttpError } from '../http/http-error.js';
 import { route } from '../http/route.js';
 import { filesystemPath, containsSafelyAsync } from '../platform/filesystem-path.js';
 import { requireProjectStatusFolder } from '../project-operations/project-file-access.js';
+import { deleteProjectFile, writeProjectFile } from '../project-operations/project-file-mutations.js';
+import { readWholeProjectFile } from '../project-operations/project-file-reader.js';
+import { type TurnUndoDeps, undoRecordedTurn } from '../project-operations/turn-undo.js';
 
 export function mount(app: Express): void {
   app.get(
@@ -33,4 +42,27 @@ export function mount(app: Express): void {
       },
     ),
   );
+  app.post(
+    '/api/turn-changes/undo',
+    route({ body: turnUndoRequestSchema, refusal: { error: 'folder and turn are required' } }, async ({ body }) => {
+      const folder = await requireProjectStatusFolder(body.folder);
+      const undone = await undoRecordedTurn(folder, body.turn, UNDO_DEPS);
+      if (undone === null) throw new HttpError('This turn is no longer available to undo.', 404, 'TURN_CHANGE_EXPIRED');
+      return turnUndoResponseSchema.parse(undone);
+    }),
+  );
 }
+
+const UNDO_DEPS: TurnUndoDeps = {
+  recordedTurnFiles,
+  write: (path, content, baseVersion) => writeProjectFile(path, content, { baseVersion }),
+  async version(path) {
+    try {
+      return (await readWholeProjectFile(path)).version ?? null;
+    } catch (error) {
+      if (error instanceof HttpError && error.status === 404) return null;
+      throw error;
+    }
+  },
+  remove: deleteProjectFile,
+};

@@ -52,6 +52,8 @@ Object.assign(process.env, {
   // The stand-in answers every model the executable names, and nothing of its own start may go outside.
   CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
   DISABLE_AUTOUPDATER: '1',
+  // A few retries of a failed call, so that a service gone away ends the turn in seconds.
+  CLAUDE_CODE_MAX_RETRIES: '3',
 });
 writeFileSync(
   path.join(home, '.quillmoor', 'config.json'),
@@ -176,6 +178,10 @@ try {
   result.stopped = [...streaming, ...(await until('turn-end'))];
   await held.held.closed;
   result.stoppedClosed = true;
+  // The service goes away mid-answer: every call breaks off after its first words.
+  api.lasting = messagesReplies.cut('The harbour at');
+  result.outage = await turn('Describe the harbour.');
+  api.lasting = undefined;
 } catch (error) {
   result.failure = error instanceof Error ? error.message : String(error);
 }

@@ -229,7 +229,14 @@ describe('Markdown editor', () => {
     const { page } = window;
     await enterProject(window);
     await openNote(page, 'large.md', { timeout: 120_000 });
+    // Blocks around the screen are laid out as the view moves: the paragraph typed into stays put.
+    const typed = surface(page, 'large.md').locator('.ProseMirror p', { hasText: 'Paragraph 1200 holds' }).first();
+    await typed.scrollIntoViewIfNeeded();
+    const before = await typed.boundingBox();
     await typeAfter(page, 'large.md', 'Paragraph 1200 holds', '!');
+    await page.waitForTimeout(500);
+    const after = await typed.boundingBox();
+    expect(Math.abs((after?.y ?? 0) - (before?.y ?? 0))).toBeLessThan(2);
     const saved = LARGE.replace('part-1200) to follow.', 'part-1200) to follow.!');
     await expect.poll(() => onDisk('large.md') === saved, { timeout: 60_000 }).toBe(true);
     await window.screenshot('large-note');

@@ -53,7 +53,7 @@ import {
   workspaceSessionWriteResponseSchema,
   type WorkspaceSessionSnapshotWire,
 } from '../../shared/protocols/desktop/workspace-session.js';
-import { isTemporaryFolder } from '../../renderer/workspace/project-paths.js';
+import { isTemporaryFolder } from '../../renderer/kit/paths.js';
 import { REAL_INDEX_DAEMON } from '../index-daemon.js';
 import { REPO_ROOT, type RunningServer, SCRIPTED_SERVER_ENTRY, startServer } from '../local-server.js';
 

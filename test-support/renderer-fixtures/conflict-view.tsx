@@ -15,7 +15,7 @@ import { createDocumentQueryHandle } from '../../renderer/documents/viewers/docu
 import { createAppDependencies } from '../../renderer/workspace/app-dependencies.js';
 import { DocumentLoadFailureTexts, DocumentSourceError } from '../../renderer/client/document-errors.js';
 import { RootProviders } from '../../renderer/kit/root-providers.js';
-import { viewerStatus } from '../../renderer/kit/viewer-status.js';
+import { viewerStatus } from '../../renderer/documents/viewer-status.js';
 
 declare global {
   interface Window {

@@ -9,12 +9,14 @@ import { MarkdownEditor } from '../../renderer/documents/markdown/markdown-edito
 import '../../renderer/documents/markdown/markdown-editor.css';
 
 // The page bench/markdown-editor.ts drives: one editor of the kind asked for
-// over the given text, timed from creation to its first painted keystroke,
-// then 50 keystrokes in the middle of the document.
+// over the given text, timed from creation to its first text on screen and to
+// its first painted keystroke, then 50 keystrokes in the middle of the document.
 
 export type BenchKind = 'codemirror' | 'kit' | 'editor';
 
 export interface BenchTimes {
+  /** Creation to the first frame painted with the note's text on screen. */
+  firstText: number;
   open: number;
   median: number;
   p90: number;
@@ -42,6 +44,36 @@ async function keystroke(editable: HTMLElement, place: boolean): Promise<number>
   document.execCommand('insertText', false, 'x');
   await frame();
   return performance.now() - started;
+}
+
+/** Whether a text of a visible editor (or its opening preview) is laid out inside the host's box. */
+function textOnScreen(host: HTMLElement): boolean {
+  const box = host.getBoundingClientRect();
+  for (const editable of host.querySelectorAll<HTMLElement>('.ProseMirror, .cm-content')) {
+    if (getComputedStyle(editable).visibility !== 'visible') continue;
+    const walker = document.createTreeWalker(editable, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      if ((node as Text).data.trim() === '') continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const rect = range.getBoundingClientRect();
+      if (rect.height > 0 && rect.bottom > box.top && rect.top < box.bottom) return true;
+      if (rect.top >= box.bottom) break;
+    }
+  }
+  return false;
+}
+
+/** Resolves at the first frame that paints text on screen, with its time. */
+function firstTextAt(host: HTMLElement, started: number): Promise<number> {
+  return new Promise((resolve) => {
+    const check = () => {
+      // Checked in a frame's callbacks: that frame paints the text found.
+      if (textOnScreen(host)) resolve(performance.now() - started);
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
 }
 
 async function open(kind: BenchKind, text: string, host: HTMLElement): Promise<HTMLElement> {
@@ -97,13 +129,14 @@ async function benchMarkdown(kind: BenchKind, text: string): Promise<BenchTimes>
   host.style.overflow = 'auto';
   document.body.replaceChildren(host);
   const started = performance.now();
+  const firstText = firstTextAt(host, started);
   const editable = await open(kind, text, host);
   await keystroke(editable, true);
   const opened = performance.now() - started;
   const times: number[] = [];
   for (let index = 0; index < 50; index += 1) times.push(await keystroke(editable, false));
   times.sort((a, b) => a - b);
-  return { open: opened, median: times[25] ?? 0, p90: times[45] ?? 0 };
+  return { firstText: await firstText, open: opened, median: times[25] ?? 0, p90: times[45] ?? 0 };
 }
 
 Object.assign(window, { benchMarkdown });

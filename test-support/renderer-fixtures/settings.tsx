@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { FolderStatus } from '../../renderer/client/index-status-api.js';
 import type { PreparationApi } from '../../renderer/client/preparation-api.js';
-import { createExtractorApi } from '../../renderer/settings/extractor-status.js';
+import { createExtractorApi, TextExtractionStatusStrip } from '../../renderer/settings/extractor-status.js';
 import { preparationSlotRenderer } from '../../renderer/documents/viewers/preparation-notice.js';
 import { createHttpTransport } from '../../renderer/client/http-transport.js';
 import { RootProviders } from '../../renderer/kit/root-providers.js';
@@ -37,7 +37,9 @@ const noCommands: PreparationApi = {
   cancel: async () => ({ cancelled: true }),
   sync: async () => ({}),
 };
-const renderPreparation = preparationSlotRenderer(noCommands, waitingPdf, extractorApi);
+const renderPreparation = preparationSlotRenderer(noCommands, waitingPdf, () => (
+  <TextExtractionStatusStrip port={extractorApi} />
+));
 
 function Page(): ReactNode {
   return (

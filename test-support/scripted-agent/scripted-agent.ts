@@ -24,6 +24,7 @@ import {
   registerAttributedAgentSession,
   unregisterAttributedAgentSession,
 } from '../../server/agents/agent-session-registry.js';
+import { agentRetryNoticeEvent } from '../../server/agents/agent-retry-notice.js';
 import type { AgentBootstrapPhase, AgentCapabilities } from '../../shared/agent-runtime.js';
 import { AGENT_ACCESS_MODES, AGENT_TURN_FAILURE_KINDS, type AgentId } from '../../shared/protocols/agent-vocabulary.js';
 import type { AgentModel } from '../../shared/protocols/agent-model.js';
@@ -53,6 +54,9 @@ export const SCRIPTED_EDIT_LINE = 'Edited by the scripted agent.';
 const STREAM_INTERVAL_MS = 20;
 const ESSAY_PARAGRAPHS = 30;
 const ESSAY_INTERVAL_MS = 150;
+/** When the outage script's two retries come, and when it gives up. */
+const OUTAGE_RETRY_MS = [2_000, 9_000] as const;
+const OUTAGE_GIVE_UP_MS = 22_000;
 
 export interface ScriptedAgentOptions {
   /** The data folder: saved chats and `received.jsonl`. */
@@ -238,13 +242,12 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
         });
       });
 
-    async function editScript(words: string[]): Promise<void> {
-      const target = words[0] ?? '';
+    /** One file's edit, asked for first; what became of it, or null once the chat ended. */
+    async function editFile(
+      target: string,
+      scopes: ('session' | 'always' | 'session-commands')[],
+    ): Promise<'edited' | 'refused' | 'failed' | null> {
       const absolute = path.isAbsolute(target) ? target : path.join(connection.folder, target);
-      const scopes = (words.length > 1 ? words.slice(1) : ['session']).filter(
-        (scope): scope is 'session' | 'always' | 'session-commands' =>
-          scope === 'session' || scope === 'always' || scope === 'session-commands',
-      );
       let before = '';
       try {
         before = readFileSync(absolute, 'utf8');
@@ -255,15 +258,14 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
       const input = { path: absolute, old_text: before, new_text: `${before}${SCRIPTED_EDIT_LINE}\n` };
       send({ t: 'tool', id: toolUseId, name: EDIT_TOOL, input });
       const reply = await askPermission(toolUseId, EDIT_TOOL, `Edit ${path.basename(absolute)}`, input, scopes);
-      if (turn === null || disposed) return;
+      if (turn === null || disposed) return null;
       if (!reply.allow) {
         send({ t: 'tool-result', id: toolUseId, content: 'The user refused this edit.', isError: true });
         remember({ kind: 'tool', id: toolUseId, name: EDIT_TOOL, input, status: 'error' });
-        finishTurn(false);
-        return;
+        return 'refused';
       }
       const outcome = await callEditTool(input);
-      if (disposed) return;
+      if (disposed) return null;
       send({ t: 'tool-result', id: toolUseId, content: outcome.text, isError: outcome.isError });
       remember({
         kind: 'tool',
@@ -273,8 +275,32 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
         status: outcome.isError ? 'error' : 'done',
         result: outcome.text,
       });
-      streamText(outcome.isError ? 'The edit failed.' : `Edited ${path.basename(absolute)}.`);
-      finishTurn(outcome.isError);
+      return outcome.isError ? 'failed' : 'edited';
+    }
+
+    async function editScript(words: string[]): Promise<void> {
+      const target = words[0] ?? '';
+      const scopes = (words.length > 1 ? words.slice(1) : ['session']).filter(
+        (scope): scope is 'session' | 'always' | 'session-commands' =>
+          scope === 'session' || scope === 'always' || scope === 'session-commands',
+      );
+      const outcome = await editFile(target, scopes);
+      if (outcome === null) return;
+      if (outcome !== 'refused')
+        streamText(outcome === 'failed' ? 'The edit failed.' : `Edited ${path.basename(target)}.`);
+      finishTurn(outcome === 'failed');
+    }
+
+    /** Every named file edited in one turn, each asked for in turn. */
+    async function editAllScript(targets: string[]): Promise<void> {
+      const edited: string[] = [];
+      for (const target of targets) {
+        const outcome = await editFile(target, ['session']);
+        if (outcome === null) return;
+        if (outcome === 'edited') edited.push(path.basename(target));
+      }
+      streamText(edited.length === 0 ? 'Nothing was edited.' : `Edited ${edited.join(' and ')}.`);
+      finishTurn(false);
     }
 
     async function callEditTool(input: Record<string, unknown>): Promise<{ text: string; isError: boolean }> {
@@ -348,6 +374,24 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
       turn = { ignoresInterrupt: false, stop: () => clearInterval(timer) };
     }
 
+    /**
+     * A model service that goes away mid-answer: the first words, then the runtime's
+     * retries (the second long after the first), then it gives up.
+     */
+    function outageScript(): void {
+      streamText('The harbour at');
+      const retry = (attempt: number) => send(agentRetryNoticeEvent({ cause: 'dropped', attempt, maxAttempts: 3 }));
+      const timers = [
+        setTimeout(() => retry(1), OUTAGE_RETRY_MS[0]),
+        setTimeout(() => retry(2), OUTAGE_RETRY_MS[1]),
+        setTimeout(() => {
+          send({ t: 'error', message: 'The model service did not answer.', failure: { kind: 'network' } });
+          finishTurn(true);
+        }, OUTAGE_GIVE_UP_MS),
+      ];
+      turn = { ignoresInterrupt: false, stop: () => timers.forEach(clearTimeout) };
+    }
+
     /** Thirty paragraphs streamed one by one, then the edit script's approval at their foot. */
     function essayScript(words: string[]): void {
       let count = 0;
@@ -395,6 +439,12 @@ export function createScriptedAgent(options: ScriptedAgentOptions): ScriptedAgen
       switch (command) {
         case '/edit':
           void editScript(words);
+          return;
+        case '/edit-all':
+          void editAllScript(words);
+          return;
+        case '/outage':
+          outageScript();
           return;
         case '/ask':
           void askScript();

@@ -8,7 +8,12 @@ import {
   AgentSessionError,
   createAgentCliClient,
 } from '../../client/agent-cli-client.js';
-import { agentSelection, placeholderAgent, supportedAccessMode, toAgentDescriptor } from './descriptors.js';
+import {
+  agentSelection,
+  placeholderAgent,
+  supportedAccessMode,
+  toAgentDescriptor,
+} from '../../client/agent-descriptors.js';
 import {
   agentErrorKind,
   agentFailureText,

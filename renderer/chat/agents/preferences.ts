@@ -12,7 +12,7 @@ import type { HttpTransport } from '../../client/http-transport.js';
 import { signalOption } from '../../client/request-paths.js';
 import { type AgentSessionState, type ChatScope, isUnstarted, scopeKey } from '../session/state.js';
 import { AgentSessionError } from '../../client/agent-cli-client.js';
-import { DEFAULT_AGENT_ID } from './descriptors.js';
+import { DEFAULT_AGENT_ID } from '../../client/agent-descriptors.js';
 
 // Which agent new chats of a project use, and each agent's last model and
 // effort, kept by the local server. The store serialises every save, so the

@@ -1,7 +1,7 @@
 import type { AgentId } from '../../../shared/agent-protocol.js';
 import { ClientError } from '../../client/client-errors.js';
 import type { AgentCliClient, AgentListing, AgentPreparationAction } from '../../client/agent-cli-client.js';
-import type { AgentDescriptor, AgentPreparation, AgentSetupFailure } from './descriptors.js';
+import type { AgentDescriptor, AgentPreparation, AgentSetupFailure } from '../../client/agent-descriptors.js';
 
 // Installing, signing in, checking and updating an agent run on the server;
 // the chat starts them and polls the listing until the agent leaves its

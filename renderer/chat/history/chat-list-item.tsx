@@ -8,7 +8,7 @@ import { type PointAnchor, pointAnchor } from '../../kit/menu-surface.js';
 import { SidebarMenuButton, SidebarMenuItem } from '../../kit/sidebar-menu.js';
 import { caretOffsetAtPoint } from '../../kit/tree-keys.js';
 import { AGENT_ICONS } from '../../kit/agent-marks.js';
-import { agentLabel } from '../agents/descriptors.js';
+import { agentLabel } from '../../client/agent-descriptors.js';
 import type { ChatListing } from '../port/agent-session-port.js';
 import type { ChatListRow } from './chat-list.js';
 

@@ -6,7 +6,7 @@ import { NoticeBanner } from '../../kit/notices.js';
 import { PopoverSearchField, SearchablePopoverList, useKeyboardListController } from '../../kit/popover-list.js';
 import { useStoreView } from '../../kit/store.js';
 import type { AgentId } from '../../../shared/agent-protocol.js';
-import { agentLabel } from '../agents/descriptors.js';
+import { agentLabel } from '../../client/agent-descriptors.js';
 import { AGENT_ICONS } from '../../kit/agent-marks.js';
 import { type ChatScope, scopeLabel } from '../session/state.js';
 import type { AgentWorkspace, AgentWorkspaceState } from '../workspace/agent-workspace.js';

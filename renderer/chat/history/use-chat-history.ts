@@ -2,7 +2,7 @@ import { type QueryClient, useMutation, useQueries, useQueryClient } from '@tans
 import { useCallback, useRef, useState } from 'react';
 import type { AgentId } from '../../../shared/agent-protocol.js';
 import { useAbortLanes } from '../../kit/abort-lanes.js';
-import { AGENT_CHOICES, agentLabel } from '../agents/descriptors.js';
+import { AGENT_CHOICES, agentLabel } from '../../client/agent-descriptors.js';
 import { agentErrorKind, agentFailureText, chatChangeFailureText } from '../agents/error-texts.js';
 import type { ChatListing } from '../port/agent-session-port.js';
 import type { AgentSession } from '../session/create-agent-session.js';

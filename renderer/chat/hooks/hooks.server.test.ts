@@ -13,7 +13,7 @@ import {
 import { createObservableStore } from '../../kit/store.js';
 import { createHttpTransport } from '../../client/http-transport.js';
 import { type AgentCliClient, createAgentCliClient } from '../../client/agent-cli-client.js';
-import type { AgentDescriptor } from '../agents/descriptors.js';
+import type { AgentDescriptor } from '../../client/agent-descriptors.js';
 import { type AgentSessionPort, type AgentSocket, createAgentSessionPort } from '../port/agent-session-port.js';
 import { type AgentSessionState, createAgentSessionState } from '../session/state.js';
 import { type AgentWorkspace, createAgentWorkspace } from '../workspace/agent-workspace.js';

@@ -1,7 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { AgentCliClient } from '../../client/agent-cli-client.js';
-import { AGENT_CHOICES, type AgentDescriptor } from '../agents/descriptors.js';
+import { AGENT_CHOICES, type AgentDescriptor } from '../../client/agent-descriptors.js';
 
 // The agents the chat may use, refetched while one of them is being prepared,
 // when the account signs in or out, and when the settings dialog closes.

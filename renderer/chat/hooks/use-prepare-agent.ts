@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AgentId } from '../../../shared/agent-protocol.js';
 import type { AgentCliClient } from '../../client/agent-cli-client.js';
-import type { AgentDescriptor, AgentPreparation } from '../agents/descriptors.js';
+import type { AgentDescriptor, AgentPreparation } from '../../client/agent-descriptors.js';
 import { agentSetupFailureText } from '../agents/error-texts.js';
 import { prepareAgentForChat } from '../agents/preparation.js';
 import type { AgentSession } from '../session/create-agent-session.js';

@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { useAbortLanes } from '../../kit/abort-lanes.js';
 import type { AgentCliClient } from '../../client/agent-cli-client.js';
-import { agentLabel } from '../agents/descriptors.js';
+import { agentLabel } from '../../client/agent-descriptors.js';
 import { agentUpdateFailureText, modelsNotRefreshedText, updatedButNotReconnectedText } from '../agents/error-texts.js';
 import { AgentUpdateRefused, updateAgentRuntime } from '../agents/preparation.js';
 import type { AgentSession } from '../session/create-agent-session.js';

@@ -14,7 +14,7 @@ import {
 } from '../../kit/dropdown-menu.js';
 import { Elevated } from '../../kit/elevation.js';
 import { Tooltip } from '../../kit/tooltip.js';
-import type { AgentAbilities } from '../agents/descriptors.js';
+import type { AgentAbilities } from '../../client/agent-descriptors.js';
 import { type AgentSessionState, type LiveTurn, type ModelChoice, resolveModelChoice } from '../session/state.js';
 import { PickerTrigger, useChoiceFocus } from './pickers.js';
 import { effortDescription, effortLabel, modelChoiceLabel, modelName, rankEfforts } from './vocabulary.js';

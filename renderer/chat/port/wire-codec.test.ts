@@ -3,7 +3,8 @@ import type { AgentServerEvent } from '../../../shared/agent-protocol.js';
 import type { HttpTransport } from '../../client/http-transport.js';
 import { type AgentSocket, createAgentSessionPort } from './agent-session-port.js';
 import { agentSessionUrl } from './session-url.js';
-import { type AgentSessionCommand, decodeServerEvent, encodeClientEvent, toAgentModel } from './wire-codec.js';
+import { toAgentModel } from '../../client/agent-descriptors.js';
+import { type AgentSessionCommand, decodeServerEvent, encodeClientEvent } from './wire-codec.js';
 
 describe('encodeClientEvent', () => {
   it.each<[AgentSessionCommand, unknown]>([

@@ -7,6 +7,7 @@ import type {
   AgentTurnChangedFile,
   AgentTurnFailureKind,
 } from '../../../shared/agent-protocol.js';
+import { toAgentModel } from '../../client/agent-descriptors.js';
 import type { ApprovalScope } from '../session/state.js';
 
 // What the chat runtime says and hears, apart from the frames that carry it:
@@ -42,6 +43,7 @@ export type AgentSessionEvent =
   | { kind: 'titled'; title: string }
   | { kind: 'turn-started' }
   | { kind: 'text'; delta: string }
+  | { kind: 'text-withdrawn'; chars: number }
   | { kind: 'thinking'; delta: string }
   | { kind: 'models'; models: AgentModel[]; activeModel: string | null; effort?: string; fallback: string | null }
   | { kind: 'tool-started'; id: string; name: string; input: Record<string, unknown> }
@@ -57,7 +59,7 @@ export type AgentSessionEvent =
       approvalScopes?: ApprovalScope[];
     }
   | { kind: 'turn-ended'; isError: boolean }
-  | { kind: 'notice'; message: string }
+  | { kind: 'notice'; message: string; retry?: { attempt: number | null } }
   | { kind: 'failed'; message: string; failure?: AgentTurnFailureKind }
   | { kind: 'exited'; message: string | null; failure?: AgentTurnFailureKind }
   | { kind: 'scope-retired'; folderPath: string }
@@ -73,24 +75,6 @@ export type AgentSessionEvent =
   | { kind: 'skills'; skills: AgentSkill[]; state: 'available' | 'empty' | 'failed'; error: string | null }
   | { kind: 'steer-result'; id: string; ok: boolean }
   | { kind: 'turn-changed'; turnId: string; files: AgentTurnChangedFile[] };
-
-const MODEL_FIELDS = [
-  'description',
-  'release',
-  'supportedEfforts',
-  'defaultEffort',
-  'isDefault',
-  'relativeCost',
-] as const;
-
-/** A model record with only the fields it has: an absent field stays absent, never null. */
-export function toAgentModel(model: AgentModel): AgentModel {
-  const copy: Record<string, unknown> = { id: model.id, label: model.label };
-  for (const field of MODEL_FIELDS) {
-    if (model[field] !== undefined) copy[field] = model[field];
-  }
-  return copy as AgentModel;
-}
 
 function toAgentSkill(skill: AgentSkill): AgentSkill {
   const copy: AgentSkill = { id: skill.id, label: skill.label };
@@ -150,6 +134,8 @@ export function decodeServerEvent(frame: AgentServerEvent): AgentSessionEvent {
     case 'text':
     case 'thinking':
       return { kind: frame.t, delta: frame.delta };
+    case 'text-withdrawn':
+      return { kind: 'text-withdrawn', chars: frame.chars };
     case 'models': {
       const event: AgentSessionEvent & { kind: 'models' } = {
         kind: 'models',
@@ -181,7 +167,9 @@ export function decodeServerEvent(frame: AgentServerEvent): AgentSessionEvent {
     case 'turn-end':
       return { kind: 'turn-ended', isError: frame.isError };
     case 'notice':
-      return { kind: 'notice', message: frame.message };
+      return frame.retry === undefined
+        ? { kind: 'notice', message: frame.message }
+        : { kind: 'notice', message: frame.message, retry: { attempt: frame.retry.attempt ?? null } };
     case 'error':
       return frame.failure === undefined
         ? { kind: 'failed', message: frame.message }

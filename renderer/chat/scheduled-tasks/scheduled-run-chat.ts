@@ -7,7 +7,7 @@ import {
 } from '../../../shared/protocols/desktop/scheduled-tasks.js';
 import type { ViewerFormat } from '../../../shared/file-formats.js';
 import type { AgentCatalogClient } from '../agent-clients.js';
-import { agentLabel } from '../agents/descriptors.js';
+import { agentLabel } from '../../client/agent-descriptors.js';
 import type { AgentSession } from '../session/create-agent-session.js';
 import { type AgentSessionState, folderScope } from '../session/state.js';
 import type { AgentWorkspace } from '../workspace/agent-workspace.js';

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useId, useState } from 'react';
 import type { AgentId } from '../../../shared/protocols/agent-vocabulary.js';
 import { SCHEDULED_TASK_LIMITS } from '../../../shared/protocols/http/scheduled-tasks.js';
-import { AGENT_CHOICES, agentLabel } from '../agents/descriptors.js';
+import { AGENT_CHOICES, agentLabel } from '../../client/agent-descriptors.js';
 import type { ScopeEnvironment } from '../workspace/agent-workspace.js';
 import { Button } from '../../kit/button.js';
 import { StatusText } from '../../kit/status-text.js';

@@ -1,7 +1,7 @@
 import { CalendarClock } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import type { AgentId } from '../../../shared/protocols/agent-vocabulary.js';
-import { agentLabel } from '../agents/descriptors.js';
+import { agentLabel } from '../../client/agent-descriptors.js';
 import { ChatHistoryPopover } from '../history/history-popover.js';
 import type { ChatScope } from '../session/state.js';
 import { NewChatButton } from '../surface/chat-surface.js';

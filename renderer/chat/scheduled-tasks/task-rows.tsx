@@ -4,7 +4,7 @@ import { Button } from '../../kit/button.js';
 import { Switch } from '../../kit/switch.js';
 import { formatNextRun, type RunTone, scheduledRunStatusView } from './run-status.js';
 import type { ScheduledRunView, ScheduledTaskChange, ScheduledTaskView } from '../../client/scheduled-tasks-client.js';
-import { agentLabel } from '../agents/descriptors.js';
+import { agentLabel } from '../../client/agent-descriptors.js';
 import { ChatMarkdown } from '../transcript/markdown/chat-markdown.js';
 import './scheduled-tasks.css';
 

@@ -39,6 +39,7 @@ import {
   sameScope,
 } from './state.js';
 import { keepChoices, MODE_NOT_READ, readKeptChoices } from './kept-choices.js';
+import { withRecordedTurns } from './turn-record.js';
 import { createTurnUsage } from './usage.js';
 import type { VoiceDictation } from '../voice/voice-dictation.js';
 
@@ -353,14 +354,14 @@ export function createAgentSession<Voice = unknown>(options: AgentSessionOptions
           type: 'restore',
           transcript: kept.unreadable
             ? [...replay.transcript, { kind: 'notice', id: nextBlockId('notice'), text: MODE_NOT_READ }]
-            : replay.transcript,
+            : withRecordedTurns(replay.transcript, kept.turns),
           effort: replay.effort,
           lastModified: listing.lastModified,
           nativeSessionId: listing.id,
           accessMode: kept.accessMode ?? current.accessMode,
           draft: current.draft === '' ? kept.draft : current.draft,
         });
-        keeper.adopt(listing.id);
+        keeper.adopt(listing.id, !kept.unreadable);
         if (connect) {
           started = true;
           connection.open({ attempt: 0, resume: listing.id });
@@ -398,6 +399,10 @@ export function createAgentSession<Voice = unknown>(options: AgentSessionOptions
     retry: retry.retry,
     rename(title: string) {
       if (!disposed) transition({ type: 'rename', title });
+    },
+    /** How the review of one file of a turn ended, kept with the chat's record of that turn. */
+    recordTurnReview(turnId: string, path: string, outcome: 'kept' | 'undone') {
+      if (!disposed) transition({ type: 'turn-reviewed', turnId, path, outcome });
     },
     /** A line of the program's own in the transcript. */
     notice(message: string) {

@@ -1,13 +1,15 @@
 import type { AgentAccessMode, AgentId } from '../../../shared/agent-protocol.js';
 import type { ObservableStore } from '../../kit/store.js';
-import { ASKING_ORDER } from '../agents/descriptors.js';
+import { ASKING_ORDER } from '../../client/agent-descriptors.js';
 import { ACCESS_MODE_LABELS } from '../pickers/vocabulary.js';
 import type { AgentSessionPort } from '../port/agent-session-port.js';
-import type { AgentSessionState } from './state.js';
+import { isTurnActive, type AgentSessionState } from './state.js';
+import { type RecordedTurn, recordedTurnsOf } from './turn-record.js';
 
-// A chat's access mode and unsent draft outlive the window: each change of a
-// chat the runtime has named is saved through the port, and a chat restored
-// from history reads them back before it connects. A mode that cannot be read
+// A chat's access mode, unsent draft and the record of its turns outlive the
+// window: each change of a chat the runtime has named is saved through the
+// port (the turns once a turn has settled), and a chat restored from history
+// reads them back before it connects. A mode that cannot be read
 // back becomes the most asking one, and the chat says so; so does a mode the
 // runtime no longer offers.
 
@@ -25,6 +27,7 @@ export interface KeptChoices {
   /** Null when the chat has none kept. */
   accessMode: AgentAccessMode | null;
   draft: string;
+  turns: RecordedTurn[];
   /** The kept choices could not be read; the mode is then the most asking one. */
   unreadable: boolean;
 }
@@ -37,16 +40,19 @@ export async function readKeptChoices(
 ): Promise<KeptChoices> {
   try {
     const kept = await port.choices(agent, chatId, signal);
-    return { accessMode: kept.accessMode ?? null, draft: kept.draft ?? '', unreadable: false };
+    return { accessMode: kept.accessMode ?? null, draft: kept.draft ?? '', turns: kept.turns ?? [], unreadable: false };
   } catch {
     if (signal.aborted) throw new DOMException('The chat closed.', 'AbortError');
-    return { accessMode: ASKING_ORDER[0]!, draft: '', unreadable: true };
+    return { accessMode: ASKING_ORDER[0]!, draft: '', turns: [], unreadable: true };
   }
 }
 
 export interface ChoiceKeeper {
-  /** The chat's kept choices were read back, so changes from here on are its own. */
-  adopt(chatId: string): void;
+  /**
+   * The chat's kept choices were read back, so changes from here on are its own. With
+   * `turnsRead` false its record of turns could not be read, and is left as it is.
+   */
+  adopt(chatId: string, turnsRead?: boolean): void;
   /** Saves a draft still waiting for its pause; called as the chat closes. */
   flush(): void;
   dispose(): void;
@@ -65,7 +71,10 @@ export function keepChoices(
   let known: string | null = null;
   let savedMode: string | null = null;
   let savedDraft: string | null = null;
+  let savedTurns: string | null = null;
+  let turnsUnread: string | null = null;
   let pendingDraft: (() => void) | null = null;
+  let pendingKey: string | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let warned = false;
 
@@ -86,11 +95,14 @@ export function keepChoices(
 
   function scheduleDraft(state: AgentSessionState, chatId: string): void {
     const key = keyOf(state, state.draft);
-    if (key === savedDraft) return;
+    // The pause is the draft's own: other changes (an answer streaming in) neither save it nor put it off.
+    if (key === savedDraft || key === pendingKey) return;
+    pendingKey = key;
     clearTimeout(timer);
     const { agent, draft } = state;
     pendingDraft = () => {
       pendingDraft = null;
+      pendingKey = null;
       savedDraft = key;
       // A draft not kept is still in the window; the next change tries again.
       port.saveChoices(agent, chatId, { draft }).catch(() => {
@@ -100,6 +112,19 @@ export function keepChoices(
     timer = setTimeout(() => pendingDraft?.(), DRAFT_SAVE_DELAY_MS);
   }
 
+  function saveTurns(state: AgentSessionState, chatId: string): void {
+    // A record that could not be read is not replaced by the little this window knows of it.
+    if (chatId === turnsUnread) return;
+    const turns = recordedTurnsOf(state.transcript);
+    const key = keyOf(state, JSON.stringify(turns));
+    if (key === savedTurns) return;
+    savedTurns = key;
+    // A record not kept now is tried again with the chat's next settled change.
+    port.saveChoices(state.agent, chatId, { turns }).catch(() => {
+      if (savedTurns === key) savedTurns = null;
+    });
+  }
+
   const unsubscribe = store.subscribe((state, previous) => {
     const chatId = state.nativeSessionId;
     if (chatId === null || state.connection.kind === 'restoring') return;
@@ -107,15 +132,18 @@ export function keepChoices(
     if (chatId !== known) return;
     saveMode(state, chatId);
     if (state.draftLocked !== true) scheduleDraft(state, chatId);
+    if (state.transcript !== previous.transcript && !isTurnActive(state)) saveTurns(state, chatId);
   });
 
   return {
-    adopt(chatId) {
+    adopt(chatId, turnsRead = true) {
       known = chatId;
+      turnsUnread = turnsRead ? null : chatId;
       const state = store.getState();
       if (state.nativeSessionId !== chatId) return;
       savedMode = keyOf(state, state.accessMode);
       savedDraft = keyOf(state, state.draft);
+      savedTurns = keyOf(state, JSON.stringify(recordedTurnsOf(state.transcript)));
     },
     flush() {
       clearTimeout(timer);

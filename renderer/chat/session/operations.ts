@@ -427,7 +427,15 @@ export function dispatchServerEvent(context: DispatchContext, event: AgentSessio
     case 'thinking':
       transition({ type: 'append-thinking', id: context.nextBlockId('thinking'), delta: event.delta });
       return;
+    case 'text-withdrawn':
+      transition({ type: 'withdraw-text', chars: event.chars });
+      return;
     case 'notice':
+      // A runtime's retries of a failed model call read as one outage of the turn, not a line per attempt.
+      if (event.retry !== undefined && isTurnActive(context.state())) {
+        transition({ type: 'turn-retry', attempt: event.retry.attempt });
+        return;
+      }
       transition({ type: 'append-notice', id: context.nextBlockId('notice'), message: event.message });
       return;
     case 'failed':

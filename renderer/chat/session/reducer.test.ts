@@ -146,6 +146,72 @@ describe('reduceAgentSession', () => {
       },
     },
     {
+      name: 'withdraw-text drops the repeated words of the running answer, and an answer left empty',
+      from: {
+        transcript: [
+          { kind: 'user', id: 'u1', text: 'go' },
+          { kind: 'assistant', id: 'a1', text: 'Dawn came' },
+          { kind: 'thinking', id: 't1', text: 'hm' },
+        ],
+      },
+      actions: [{ type: 'withdraw-text', chars: 5 }],
+      expected: {
+        transcript: [
+          { kind: 'user', id: 'u1', text: 'go' },
+          { kind: 'assistant', id: 'a1', text: 'Dawn' },
+          { kind: 'thinking', id: 't1', text: 'hm' },
+        ],
+      },
+    },
+    {
+      name: 'withdraw-text never reaches past the prompt',
+      from: {
+        transcript: [
+          { kind: 'assistant', id: 'a0', text: 'Old' },
+          { kind: 'user', id: 'u1', text: 'go' },
+        ],
+      },
+      actions: [{ type: 'withdraw-text', chars: 3 }],
+      expected: {
+        transcript: [
+          { kind: 'assistant', id: 'a0', text: 'Old' },
+          { kind: 'user', id: 'u1', text: 'go' },
+        ],
+      },
+    },
+    {
+      name: 'settle-turn after stopping before any answer says Stopped',
+      from: { connection: IN_TURN, delivery: 'stopping', transcript: [{ kind: 'user', id: 'u1', text: 'go' }] },
+      actions: [{ type: 'settle-turn', isError: false, at: 7 }],
+      expected: {
+        delivery: 'stopped',
+        transcript: [
+          { kind: 'user', id: 'u1', text: 'go' },
+          { kind: 'notice', id: 'stopped-7', text: 'Stopped' },
+        ],
+      },
+    },
+    {
+      name: "turn-reviewed keeps each file's outcome on its turn's card",
+      from: {
+        transcript: [
+          { kind: 'turn-changes', id: 'turn-changes-T', turnId: 'T', files: [], outcomes: { '/p/a.md': 'kept' } },
+        ],
+      },
+      actions: [{ type: 'turn-reviewed', turnId: 'T', path: '/p/b.md', outcome: 'undone' }],
+      expected: {
+        transcript: [
+          {
+            kind: 'turn-changes',
+            id: 'turn-changes-T',
+            turnId: 'T',
+            files: [],
+            outcomes: { '/p/a.md': 'kept', '/p/b.md': 'undone' },
+          },
+        ],
+      },
+    },
+    {
       name: 'settle-turn with isError pauses the queue',
       from: { connection: IN_TURN, transcript: [tool('t', 'awaiting')] },
       actions: [{ type: 'settle-turn', isError: true, at: 1 }],

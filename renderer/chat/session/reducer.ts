@@ -65,6 +65,7 @@ export type AgentSessionAction =
   | { type: 'turn-started' }
   | { type: 'append-text'; id: string; delta: string }
   | { type: 'append-thinking'; id: string; delta: string }
+  | { type: 'withdraw-text'; chars: number }
   | { type: 'tool-started'; id: string; name: string; input: Record<string, unknown> }
   | { type: 'tool-output'; id: string; delta: string }
   | { type: 'tool-finished'; id: string; content: string; isError: boolean }
@@ -78,6 +79,7 @@ export type AgentSessionAction =
       deletions: number;
     }
   | { type: 'turn-changed'; turnId: string; files: AgentTurnChangedFile[] }
+  | { type: 'turn-reviewed'; turnId: string; path: string; outcome: 'kept' | 'undone' }
   | {
       type: 'permission-requested';
       id: string;
@@ -90,6 +92,7 @@ export type AgentSessionAction =
   | { type: 'reply-permission'; toolUseId: string; allow: boolean; answers?: Record<string, string> | null }
   | { type: 'settle-turn'; isError: boolean; at: number }
   | { type: 'append-notice'; id: string; message: string }
+  | { type: 'turn-retry'; attempt: number | null }
   | {
       type: 'turn-fail';
       id: string;
@@ -167,6 +170,19 @@ function appendDelta(
   return withTranscript(state, [...state.transcript, { kind, id, text: delta }]);
 }
 
+/** The running answer without its last characters, which the runtime says again; an answer left empty goes. */
+function withdrawText(transcript: TranscriptItem[], chars: number): TranscriptItem[] {
+  for (let index = transcript.length - 1; index >= 0 && chars > 0; index -= 1) {
+    const item = transcript[index]!;
+    if (item.kind === 'user') return transcript;
+    if (item.kind !== 'assistant') continue;
+    const text = item.text.slice(0, Math.max(0, item.text.length - chars));
+    if (text === '') return [...transcript.slice(0, index), ...transcript.slice(index + 1)];
+    return replaceAt(transcript, index, { ...item, text });
+  }
+  return transcript;
+}
+
 function endLiveTurn(connection: ChatConnection): ChatConnection {
   return connection.kind === 'live' && connection.turn !== null ? { kind: 'live', turn: null } : connection;
 }
@@ -181,6 +197,23 @@ function stampReply(transcript: TranscriptItem[], at: number, outcome: TurnOutco
     }
   }
   return transcript;
+}
+
+export const STOPPED_NOTICE = 'Stopped';
+
+/** A turn stopped before it answered still says it was stopped, where an answer would say so. */
+function markStoppedTurn(transcript: TranscriptItem[], outcome: TurnOutcome, at: number): TranscriptItem[] {
+  if (outcome !== 'stopped' || currentTurnHasReply(transcript)) return transcript;
+  return [...transcript, { kind: 'notice', id: `stopped-${String(at)}`, text: STOPPED_NOTICE }];
+}
+
+function currentTurnHasReply(transcript: readonly TranscriptItem[]): boolean {
+  for (let index = transcript.length - 1; index >= 0; index -= 1) {
+    const item = transcript[index]!;
+    if (item.kind === 'assistant') return true;
+    if (item.kind === 'user' && item.followUp !== true) return false;
+  }
+  return false;
 }
 
 function closing(state: AgentSessionState, connection: ChatConnection, failsDelivery: boolean): AgentSessionState {
@@ -382,6 +415,8 @@ export function reduceAgentSession(state: AgentSessionState, action: AgentSessio
       return appendDelta(state, 'assistant', action.id, action.delta);
     case 'append-thinking':
       return appendDelta(state, 'thinking', action.id, action.delta);
+    case 'withdraw-text':
+      return withTranscript(state, withdrawText(state.transcript, action.chars));
     case 'tool-started': {
       const index = toolIndex(state.transcript, action.id);
       if (index < 0) {
@@ -458,6 +493,15 @@ export function reduceAgentSession(state: AgentSessionState, action: AgentSessio
       if (at < 0) return withTranscript(state, [...state.transcript, item]);
       return withTranscript(state, [...state.transcript.slice(0, at), item, ...state.transcript.slice(at)]);
     }
+    case 'turn-reviewed': {
+      const index = state.transcript.findIndex(
+        (entry) => entry.kind === 'turn-changes' && entry.turnId === action.turnId,
+      );
+      const item = state.transcript[index];
+      if (item?.kind !== 'turn-changes' || item.outcomes?.[action.path] === action.outcome) return state;
+      const outcomes = { ...item.outcomes, [action.path]: action.outcome };
+      return withTranscript(state, replaceAt(state.transcript, index, { ...item, outcomes }));
+    }
     case 'permission-requested': {
       const index = toolIndex(state.transcript, action.toolUseId);
       const fields = {
@@ -473,7 +517,9 @@ export function reduceAgentSession(state: AgentSessionState, action: AgentSessio
         return withTranscript(state, [...state.transcript, { kind: 'tool', id: action.toolUseId, ...fields }]);
       }
       const item = state.transcript[index] as ToolTranscriptItem;
-      return withTranscript(state, replaceAt(state.transcript, index, { ...item, ...fields }));
+      // The request may name less than the call did (Codex asks about a file change by its item alone).
+      const input = { ...item.input, ...action.input };
+      return withTranscript(state, replaceAt(state.transcript, index, { ...item, ...fields, input }));
     }
     case 'reply-permission': {
       const index = toolIndex(state.transcript, action.toolUseId);
@@ -502,7 +548,19 @@ export function reduceAgentSession(state: AgentSessionState, action: AgentSessio
         delivery: outcome,
         preparingPrompt: null,
         queuePaused: outcome === 'failed',
-        transcript: stampReply(settleOpenTools(state.transcript, toolStatus), action.at, outcome),
+        transcript: markStoppedTurn(
+          stampReply(settleOpenTools(state.transcript, toolStatus), action.at, outcome),
+          outcome,
+          action.at,
+        ),
+      };
+    }
+    case 'turn-retry': {
+      const { connection } = state;
+      if (connection.kind !== 'live' || connection.turn === null) return state;
+      return {
+        ...state,
+        connection: { kind: 'live', turn: { ...connection.turn, retry: { attempt: action.attempt } } },
       };
     }
     case 'append-notice':

@@ -508,6 +508,16 @@ describe('kept choices', () => {
     expect(await session.restore(saved('native-lost'))).toBe(true);
     expect(state().accessMode).toBe('default');
     expect(state().transcript.at(-1)).toMatchObject({ kind: 'notice', text: MODE_NOT_READ });
+    // Nor is the record of its turns replaced by what this window drew of them.
+    session.store.setState({
+      ...state(),
+      transcript: [
+        ...state().transcript,
+        { kind: 'user', id: 'u-late', text: 'Edit it' },
+        { kind: 'tool', id: 't-late', name: 'Edit', input: { file_path: '/p/a.md' }, status: 'denied' },
+      ],
+    });
+    await flush();
 
     fake.setUnreadable(false);
     fake.kept.set('quillmoor/native-plan', { accessMode: 'plan' });
@@ -532,5 +542,21 @@ describe('kept choices', () => {
     session.dispose();
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.kept.get('quillmoor/native-draft')?.draft).toBe('A first line, then');
+  });
+
+  it('keeps a sent draft cleared while an answer streams in, which does not put the pause off', async () => {
+    vi.useFakeTimers();
+    const { fake, session, live } = chat();
+    live();
+    fake.emit({ kind: 'identified', id: 'native-stream' });
+    session.setDraft('Sent soon');
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    expect(fake.kept.get('quillmoor/native-stream')?.draft).toBe('Sent soon');
+    session.setDraft('');
+    for (let step = 0; step < 10; step += 1) {
+      fake.emit({ kind: 'text', delta: 'more ' });
+      await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS / 4);
+    }
+    expect(fake.kept.get('quillmoor/native-stream')?.draft).toBe('');
   });
 });

@@ -23,6 +23,8 @@ export type DeliveryState = 'idle' | 'preparing' | 'stopping' | 'stopped' | 'fai
 export interface LiveTurn {
   /** The user item that started the turn, or null when the runtime started it. */
   promptBlockId: string | null;
+  /** Set once the runtime says it repeats a failed model call: the attempt it is on, when it says. */
+  retry?: { attempt: number | null };
 }
 
 export type ChatConnection =
@@ -120,6 +122,8 @@ export interface TurnChangesTranscriptItem {
   id: string;
   turnId: string;
   files: AgentTurnChangedFile[];
+  /** How the review of each file (by its path) ended, as kept in the chat's record. */
+  outcomes?: Record<string, 'kept' | 'undone'>;
 }
 
 export type TranscriptItem =

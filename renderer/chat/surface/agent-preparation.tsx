@@ -1,10 +1,10 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import type { AgentId } from '../../../shared/agent-protocol.js';
-import { BrowserDidNotOpenLink } from '../../settings/account/browser-did-not-open-link.js';
+import { BrowserDidNotOpenLink } from '../../kit/browser-did-not-open-link.js';
 import { Button } from '../../kit/button.js';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../kit/dialog.js';
 import { StatusText } from '../../kit/status-text.js';
-import { agentLabel, DEFAULT_AGENT_ID, type AgentPreparation } from '../agents/descriptors.js';
+import { agentLabel, DEFAULT_AGENT_ID, type AgentPreparation } from '../../client/agent-descriptors.js';
 import { formatDuration } from '../history/labels.js';
 import './surface.css';
 

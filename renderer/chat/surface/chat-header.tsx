@@ -3,7 +3,7 @@ import { type MouseEvent, type ReactNode, useRef, useState } from 'react';
 import { InlineInput } from '../../kit/inline-input.js';
 import { StatusText } from '../../kit/status-text.js';
 import { Tooltip } from '../../kit/tooltip.js';
-import { agentLabel } from '../agents/descriptors.js';
+import { agentLabel } from '../../client/agent-descriptors.js';
 import { AGENT_ICONS } from '../../kit/agent-marks.js';
 import { type AgentSessionState, isUnstarted } from '../session/state.js';
 import './surface.css';

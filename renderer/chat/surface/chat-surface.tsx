@@ -11,7 +11,7 @@ import {
   offersAgentUpdate,
   placeholderAgent,
   supportedAccessMode,
-} from '../agents/descriptors.js';
+} from '../../client/agent-descriptors.js';
 import { ChatComposer } from '../composer/chat-composer.js';
 import { ChatHistoryPopover } from '../history/history-popover.js';
 import { useChatRename } from '../history/use-chat-history.js';
@@ -20,6 +20,7 @@ import { usePrepareAgentThenSend } from '../hooks/use-prepare-agent.js';
 import { useSignInRecheck } from '../hooks/use-sign-in-recheck.js';
 import { useTranscriptFollow } from '../hooks/use-transcript-follow.js';
 import { useModelRefresh, useRuntimeUpdate } from '../hooks/use-turn-recovery.js';
+import { useTurnStall } from '../hooks/use-turn-stall.js';
 import {
   AgentStatusBar,
   connectionStatusText,
@@ -199,6 +200,7 @@ export function ChatSurface({
   const ended = state.connection.kind === 'retired' || state.connection.kind === 'disposed';
   const busy = isBusy(full);
   const activeTurn = isTurnActive(full);
+  const stallText = useTurnStall(session.store);
   const waitingBelow = useWaitingBelow(follow.following, state.transcript, activeTurn);
   const empty = state.transcript.length === 0 && state.preparingPrompt === null;
   const selectedSkill = catalogSkills(state.skillCatalog).find((skill) => skill.id === state.skill);
@@ -260,6 +262,7 @@ export function ChatSurface({
           <TranscriptView
             key={session.id}
             activeTurn={activeTurn}
+            waiting={stallText === null ? null : { text: stallText, onStop: () => session.interrupt() }}
             blocks={state.transcript}
             pending={[...(state.preparingPrompt === null ? [] : [state.preparingPrompt]), ...state.steers]}
             canFoldProcess={follow.isFollowing}
@@ -281,6 +284,7 @@ export function ChatSurface({
             onOpenExternal={onOpenExternal}
             onOpenSource={onOpenSource}
             onReviewTurnChange={onReviewTurnChange}
+            onTurnReviewed={session.recordTurnReview}
             projectPathFor={projectPathFor}
             sourceFor={sourceFor}
             modelRefresh={modelRefresh}

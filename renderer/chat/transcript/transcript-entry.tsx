@@ -2,6 +2,7 @@ import { memo, type ReactNode } from 'react';
 import { formatReplyTime } from '../history/labels.js';
 import type { ModelRefreshControl, RuntimeUpdateControl } from '../notices/recovery-controls.js';
 import { TurnFailureNotice } from '../notices/turn-failure-notice.js';
+import { STOPPED_NOTICE } from '../session/reducer.js';
 import type { ToolTranscriptItem, TranscriptItem } from '../session/state.js';
 import { parseQuestions } from '../tools/agent-questions.js';
 import {
@@ -10,6 +11,7 @@ import {
   type ReviewTurnChange,
   type SourceFor,
   TurnChangesSummary,
+  type TurnReviewed,
 } from './changes/change-views.js';
 import { FOLDER_AGENT_SETTINGS_QUESTION } from '../../../shared/protocols/http/agent-folder-trust.js';
 import { ApprovalCard, FolderSettingsCard, type PermissionExtra, QuestionCard } from './decisions/decision-cards.js';
@@ -38,6 +40,7 @@ export interface EntryServices {
   onSignIn?: (() => void) | undefined;
   onUpdateApp?: (() => void) | undefined;
   onReviewTurnChange?: ReviewTurnChange | undefined;
+  onTurnReviewed?: TurnReviewed | undefined;
   projectPathFor: ProjectPathFor;
   sourceFor: SourceFor;
   transientFile: (path: string) => File | null | undefined;
@@ -106,7 +109,7 @@ export const TranscriptEntry = memo(function TranscriptEntry({
         onOpenSource: services.onOpenSource,
         sourceFor: services.sourceFor,
       };
-      return (
+      const message = (
         <ChatMessage
           from="assistant"
           growing={streaming}
@@ -121,6 +124,14 @@ export const TranscriptEntry = memo(function TranscriptEntry({
           )}
         </ChatMessage>
       );
+      // A stopped answer never reads as finished: the mark stays in view, unlike the footer's time.
+      if (item.turnOutcome !== 'stopped') return message;
+      return (
+        <>
+          {message}
+          <p className="transcript-notice transcript-stopped">{STOPPED_NOTICE}</p>
+        </>
+      );
     }
     case 'thinking':
       return <p className="transcript-thinking">{item.text}</p>;
@@ -131,8 +142,10 @@ export const TranscriptEntry = memo(function TranscriptEntry({
         <TurnChangesSummary
           files={item.files}
           turnId={item.turnId}
+          {...(item.outcomes === undefined ? {} : { recorded: item.outcomes })}
           onOpenSource={services.onOpenSource}
           onReviewTurnChange={services.onReviewTurnChange}
+          onTurnReviewed={services.onTurnReviewed}
           projectPathFor={services.projectPathFor}
           sourceFor={services.sourceFor}
         />

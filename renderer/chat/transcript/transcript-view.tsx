@@ -16,7 +16,7 @@ import type { ContextItem } from '../context/context-items.js';
 import { dayChangeItems } from '../history/labels.js';
 import type { ModelRefreshControl, RuntimeUpdateControl } from '../notices/recovery-controls.js';
 import { lastUserItem, type TranscriptItem } from '../session/state.js';
-import type { OpenSource, ProjectPathFor, ReviewTurnChange, SourceFor } from './changes/change-views.js';
+import type { OpenSource, ProjectPathFor, ReviewTurnChange, SourceFor, TurnReviewed } from './changes/change-views.js';
 import type { PermissionExtra } from './decisions/decision-cards.js';
 import {
   closingPromptTimes,
@@ -49,6 +49,8 @@ export interface PendingPrompt {
 export interface TranscriptViewProps {
   /** The chat's connection has a turn. */
   activeTurn: boolean;
+  /** The running turn's line once it has stalled on the model service, with Stop. */
+  waiting?: { text: string; onStop: () => void } | null;
   blocks: readonly TranscriptItem[];
   /** The preparing prompt first, then the steers. */
   pending?: readonly PendingPrompt[];
@@ -69,6 +71,7 @@ export interface TranscriptViewProps {
   onSignIn?: () => void;
   onUpdateApp?: () => void;
   onReviewTurnChange?: ReviewTurnChange;
+  onTurnReviewed?: TurnReviewed;
   projectPathFor: ProjectPathFor;
   sourceFor: SourceFor;
   transientFile: (path: string) => File | null | undefined;
@@ -289,6 +292,7 @@ const startOfToday = (): number => {
 
 export function TranscriptView({
   activeTurn,
+  waiting = null,
   blocks: arrived,
   pending = [],
   canFoldProcess = ALWAYS_FOLDS,
@@ -303,6 +307,7 @@ export function TranscriptView({
   onSignIn,
   onUpdateApp,
   onReviewTurnChange,
+  onTurnReviewed,
   projectPathFor,
   sourceFor,
   transientFile,
@@ -331,6 +336,7 @@ export function TranscriptView({
   const signIn = useStableCallback(onSignIn);
   const updateApp = useStableCallback(onUpdateApp);
   const reviewTurnChange = useStableCallback(onReviewTurnChange);
+  const turnReviewed = useStableCallback(onTurnReviewed);
   const canFold = useStableCallback(canFoldProcess) as () => boolean;
   const processToggle = useStableCallback(onProcessToggle);
   const services = useMemo(
@@ -343,6 +349,7 @@ export function TranscriptView({
       onSignIn: signIn,
       onUpdateApp: updateApp,
       onReviewTurnChange: reviewTurnChange,
+      onTurnReviewed: turnReviewed,
       projectPathFor,
       sourceFor,
       transientFile,
@@ -359,6 +366,7 @@ export function TranscriptView({
       signIn,
       updateApp,
       reviewTurnChange,
+      turnReviewed,
       projectPathFor,
       sourceFor,
       transientFile,
@@ -441,7 +449,16 @@ export function TranscriptView({
           context={context}
         />
       ))}
-      {showIndicator && <MemoThinkingIndicator size="compact" />}
+      {waiting !== null ? (
+        <div role="status" className="transcript-waiting">
+          <span>{waiting.text}</span>
+          <Button variant="tertiary" size="compact" onClick={waiting.onStop}>
+            Stop
+          </Button>
+        </div>
+      ) : (
+        showIndicator && <MemoThinkingIndicator size="compact" />
+      )}
       {pending.map((prompt) => (
         <div key={prompt.id} className="transcript-pending">
           <span className="visually-hidden">Not read yet. </span>

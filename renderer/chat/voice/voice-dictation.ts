@@ -1,7 +1,7 @@
 import type { SpeechJob } from '../../../shared/protocols/http/speech.js';
 import { createObservableStore, type ObservableStore } from '../../kit/store.js';
-import type { SpeechClient, VoicePorts } from '../../client/voice-clients.js';
-import type { SpeechCaptureHandle } from './speech-capture.js';
+import type { SpeechClient } from '../../client/voice-clients.js';
+import type { SpeechCapture, SpeechCaptureHandle } from './speech-capture.js';
 import { VOICE_CATCH_ALL, voiceFailureText } from './voice-failure.js';
 
 // One chat's dictation, end to end: it opens the microphone, creates the
@@ -9,6 +9,11 @@ import { VOICE_CATCH_ALL, voiceFailureText } from './voice-failure.js';
 // the user speaks, finishes the job, polls it until the text is ready, appends
 // the text to the draft and discards the job. The chat reports every change of
 // its state to it and stops it on retire; the composer draws from its store.
+
+export interface VoicePorts {
+  speech: SpeechClient;
+  capture: SpeechCapture;
+}
 
 export type VoicePhase = 'idle' | 'starting' | 'recording' | 'processing' | 'failed';
 

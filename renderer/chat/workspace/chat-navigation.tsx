@@ -4,7 +4,7 @@ import { Button } from '../../kit/button.js';
 import { useDensity } from '../../kit/density.js';
 import { createObservableStore, type ObservableStore, useStoreView } from '../../kit/store.js';
 import { Tooltip } from '../../kit/tooltip.js';
-import { agentLabel } from '../agents/descriptors.js';
+import { agentLabel } from '../../client/agent-descriptors.js';
 import { AGENT_ICONS } from '../../kit/agent-marks.js';
 import { type AgentSessionState, isUnstarted } from '../session/state.js';
 import type { AgentWorkspace, AgentWorkspaceState } from './agent-workspace.js';

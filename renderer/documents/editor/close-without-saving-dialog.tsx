@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { ConfirmDialog } from '../../kit/dialog.js';
 import { PathChip } from '../../kit/path-chip.js';
-import { baseName, type DocumentSource } from '../../client/document-sources.js';
+import { baseName } from '../../kit/paths.js';
+import type { DocumentSource } from '../../client/document-sources.js';
 
 // The confirmation shown when a tab whose file is gone is closed while its
 // draft holds work: closing discards the draft for good.

@@ -3,9 +3,9 @@ import { scriptedTransport } from '../../../test-support/scripted-transport.js';
 import { createIndexStatusApi } from '../../client/index-status-api.js';
 import { preparationFailureText } from '../../client/preparation-errors.js';
 import { createPreparationApi } from '../../client/preparation-api.js';
-import { createDocumentAssetApi } from '../../client/document-asset-api.js';
+import { createDocumentAssetApi } from '../viewers/document-asset-api.js';
 import { createExternalFilesApi } from '../../client/external-files-api.js';
-import { splitFrontMatter } from '../../kit/front-matter.js';
+import { splitFrontMatter } from '../front-matter.js';
 import { createDocumentSourceApi } from '../../client/document-source-api.js';
 import { createTurnChangesApi } from '../../client/turn-changes-api.js';
 
@@ -16,7 +16,7 @@ import { createTurnChangesApi } from '../../client/turn-changes-api.js';
 const FOLDER = '/home/u/My Notes';
 const SOURCE = { folderPath: FOLDER, path: 'notes/a.md' };
 const TOKEN = 'abcdefghijklmnopqrstuvwxyz';
-const SAVED = { content: 'x', format: 'md', name: 'notes/a.md', version: 'sha256:2' };
+const SAVED = { format: 'md', name: 'notes/a.md', version: 'sha256:2' };
 
 describe('document source client', () => {
   it.each([
@@ -27,7 +27,14 @@ describe('document source client', () => {
     ],
     [{ status: 200, body: { ...SAVED, indexWarning: '' } }, { kind: 'invalid-response' }],
     [{ status: 200, body: { ...SAVED, name: 'notes/A.md' } }, { kind: 'invalid-response' }],
+    // The text stays with the client: a reply that carries one does not keep to the contract.
+    [{ status: 200, body: { ...SAVED, content: 'x' } }, { kind: 'invalid-response' }],
     [{ status: 404, body: { error: 'gone' } }, { kind: 'missing' }],
+    // A read-only file or folder: the server's sentence names what to do.
+    [
+      { status: 403, body: { error: 'a.md is read-only, so it was not saved.', code: 'FILE_READ_ONLY' } },
+      { kind: 'read-only', message: 'a.md is read-only, so it was not saved.' },
+    ],
   ])('a save answered %j fails with %j', async (reply, failure) => {
     const api = createDocumentSourceApi(scriptedTransport(() => reply));
     await expect(api.save(SOURCE, { baseVersion: 'sha256:1', content: 'x' })).rejects.toMatchObject({

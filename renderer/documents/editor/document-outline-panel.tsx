@@ -2,7 +2,7 @@ import { ChevronDown, ChevronRight } from 'lucide-react';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { viewerFormatOfPath } from '../../../shared/file-formats.js';
 import { useStoreView } from '../../kit/store.js';
-import { baseName } from '../../client/document-sources.js';
+import { baseName } from '../../kit/paths.js';
 import type { DocumentTabs } from '../tabs/document-tabs.js';
 import { useDocumentTabs } from '../tabs/document-tabs-hooks.js';
 import { type ViewerRegistry, viewerFor, viewerRegistry } from '../viewer-registry.js';

@@ -7,7 +7,7 @@ import { useStoreView } from '../../kit/store.js';
 import { documentSourceQuery } from '../viewers/document-queries.js';
 import { useIsPreparedRead, usePollWhileActive } from '../viewers/document-query-hooks.js';
 import { DocumentLoadFailureTexts, DocumentSourceError } from '../../client/document-errors.js';
-import { ViewerLoadingStatus, type ViewerStatusRenderer } from '../../kit/viewer-status.js';
+import { ViewerLoadingStatus, type ViewerStatusRenderer } from '../viewer-status.js';
 import {
   canUndoMerge,
   type ConflictResolution,

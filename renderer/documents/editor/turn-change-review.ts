@@ -1,5 +1,5 @@
 import { DocumentTurnChangesError, type TurnReviewRefusal } from '../../client/document-errors.js';
-import { splitFrontMatter } from '../../kit/front-matter.js';
+import { splitFrontMatter } from '../front-matter.js';
 import type { DocumentSource } from '../../client/document-sources.js';
 import type { DocumentEditorState, DocumentRuntime } from './document-runtime.js';
 import type { DocumentSourceApi } from '../../client/document-source-api.js';

@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 import { RevisionRefusalTexts } from '../../client/document-errors.js';
 import type { DocumentTabs } from '../tabs/document-tabs.js';
-import { splitFrontMatter } from '../../kit/front-matter.js';
+import { splitFrontMatter } from '../front-matter.js';
 
 // A developer's way into the revision review: the active document is reviewed
 // against a pasted earlier text, with no turn, no disk check and no

@@ -1,11 +1,12 @@
 import { type Editor, prosePluginsCtx } from '@milkdown/kit/core';
 import { syncHeadingIdPlugin } from '@milkdown/kit/preset/commonmark';
-import type { Node as ProseNode } from '@milkdown/kit/prose/model';
-import { type EditorState, Plugin, PluginKey } from '@milkdown/kit/prose/state';
-import { Decoration, DecorationSet, type EditorView } from '@milkdown/kit/prose/view';
+import { DOMSerializer, type Node as ProseNode } from '@milkdown/kit/prose/model';
+import { Plugin, PluginKey } from '@milkdown/kit/prose/state';
+import type { EditorView, NodeViewConstructor } from '@milkdown/kit/prose/view';
 import { prefersReducedMotion } from '../../kit/appearance.js';
 import type { OutlineHeading } from '../editor/document-navigation.js';
 import { headingSlug } from '../../kit/heading-slug.js';
+import { replacedBlocks } from './replaced-blocks.js';
 
 // The heading outline of a Markdown document. Ids live in the outline and on
 // the heading elements as display attributes only: the Markdown written back
@@ -16,28 +17,80 @@ export interface OutlineHeadingRecord extends OutlineHeading {
 }
 
 const headingNodes = new WeakMap<object, ProseNode>();
+/** The element each heading node is drawn as, kept by the heading views. */
+const headingElements = new WeakMap<ProseNode, HTMLElement>();
+
+/**
+ * The element of a published heading in `view`, found without walking the
+ * document's views: the outline asks for many of them on every scroll.
+ */
+export function headingElement(view: EditorView, heading: OutlineHeadingRecord): HTMLElement | undefined {
+  const node = headingNodes.get(heading);
+  const element = node === undefined ? undefined : headingElements.get(node);
+  if (element?.isConnected === true && view.dom.contains(element)) return element;
+  const dom = view.nodeDOM(heading.position);
+  return dom instanceof HTMLElement && dom.isConnected ? dom : undefined;
+}
 
 function levelOf(node: ProseNode): number {
   const level = Number(node.attrs['level']);
   return Number.isInteger(level) && level > 0 ? Math.min(level, 6) : 1;
 }
 
+interface BlockHeading {
+  node: ProseNode;
+  /** From the start of its top-level block. */
+  offset: number;
+  level: number;
+  slug: string;
+  text: string;
+}
+
+/** The headings of each top-level block, kept while the block is the same node. */
+const blockHeadings = new WeakMap<ProseNode, readonly BlockHeading[]>();
+
+function headingOf(node: ProseNode, offset: number): BlockHeading {
+  const text = node.textContent.trim();
+  return { node, offset, level: levelOf(node), slug: headingSlug(text), text };
+}
+
+function headingsOfBlock(block: ProseNode): readonly BlockHeading[] {
+  let found = blockHeadings.get(block);
+  if (found !== undefined) return found;
+  const list: BlockHeading[] = [];
+  if (block.type.name === 'heading') list.push(headingOf(block, 0));
+  else if (!block.isTextblock) {
+    block.descendants((node, position) => {
+      if (node.type.name === 'heading') {
+        list.push(headingOf(node, position + 1));
+        return false;
+      }
+      // Inline content holds no headings: skipping it keeps a large note cheap.
+      return !node.isTextblock;
+    });
+  }
+  found = list;
+  blockHeadings.set(block, found);
+  return found;
+}
+
+/**
+ * The headings of the document with their display ids. The blocks an edit
+ * left alone are read from the cache, so that typing in a heading of a long
+ * note does not look into every other block again.
+ */
 export function collectHeadings(doc: ProseNode): OutlineHeadingRecord[] {
   const seen = new Map<string, number>();
   const headings: OutlineHeadingRecord[] = [];
-  doc.descendants((node, position) => {
-    if (node.type.name === 'heading') {
-      const text = node.textContent.trim();
-      const slug = headingSlug(text);
-      const earlier = seen.get(slug) ?? 0;
-      seen.set(slug, earlier + 1);
-      const record = { id: earlier === 0 ? slug : `${slug}-${earlier}`, level: levelOf(node), position, text };
-      headingNodes.set(record, node);
+  doc.forEach((block, offset) => {
+    for (const heading of headingsOfBlock(block)) {
+      const earlier = seen.get(heading.slug) ?? 0;
+      seen.set(heading.slug, earlier + 1);
+      const id = earlier === 0 ? heading.slug : `${heading.slug}-${earlier}`;
+      const record = { id, level: heading.level, position: offset + heading.offset, text: heading.text };
+      headingNodes.set(record, heading.node);
       headings.push(record);
-      return false;
     }
-    // Inline content holds no headings: skipping it keeps a large note cheap.
-    return !node.isTextblock;
   });
   return headings;
 }
@@ -59,14 +112,25 @@ export function findPublishedHeading(
   return headings.find((record) => sameAll(record, target));
 }
 
-const idsKey = new PluginKey<DecorationSet>('quillmoor-heading-ids');
+const idsKey = new PluginKey<HeadingIds>('quillmoor-heading-ids');
 
-function idDecorations(state: EditorState): DecorationSet {
-  const decorations = collectHeadings(state.doc).map((heading) => {
-    const node = state.doc.nodeAt(heading.position);
-    return Decoration.node(heading.position, heading.position + (node?.nodeSize ?? 0), { id: heading.id });
+/** The display id of each heading node, recomputed only when an edit touches a heading. */
+interface HeadingIds {
+  ids: WeakMap<ProseNode, string>;
+}
+
+function headingIds(doc: ProseNode): HeadingIds {
+  const ids = new WeakMap<ProseNode, string>();
+  const seen = new Map<string, number>();
+  doc.forEach((block) => {
+    for (const heading of headingsOfBlock(block)) {
+      const earlier = seen.get(heading.slug) ?? 0;
+      seen.set(heading.slug, earlier + 1);
+      // A node shared by two places keeps the first one's id.
+      if (!ids.has(heading.node)) ids.set(heading.node, earlier === 0 ? heading.slug : `${heading.slug}-${earlier}`);
+    }
   });
-  return DecorationSet.create(state.doc, decorations);
+  return { ids };
 }
 
 const holdsHeading = new WeakMap<ProseNode, boolean>();
@@ -88,38 +152,79 @@ function containsHeading(node: ProseNode): boolean {
 
 /**
  * Whether an edit added, removed or changed a heading. Top-level blocks keep
- * their identity through edits elsewhere, so only the blocks that are new on
- * either side are looked into: a keystroke in a paragraph costs no rebuild.
+ * their identity through edits elsewhere, so only the blocks the edit replaced
+ * are looked into: a keystroke in a paragraph costs no rebuild.
  */
 export function headingsChanged(before: ProseNode, after: ProseNode): boolean {
-  const kept = new Set<ProseNode>();
-  before.forEach((block) => {
-    kept.add(block);
-  });
-  let changed = false;
-  after.forEach((block) => {
-    if (changed) return;
-    if (kept.delete(block)) return;
-    changed = containsHeading(block);
-  });
-  if (changed) return true;
-  for (const removed of kept) if (containsHeading(removed)) return true;
+  const replaced = replacedBlocks(before, after);
+  if (replaced === undefined) return false;
+  for (let index = replaced.before.from; index < replaced.before.to; index += 1)
+    if (containsHeading(before.child(index))) return true;
+  for (let index = replaced.after.from; index < replaced.after.to; index += 1)
+    if (containsHeading(after.child(index))) return true;
   return false;
 }
 
-/** Replaces the kit's ids written into the heading nodes by display-only ids; call before creation. */
+/**
+ * Replaces the kit's ids written into the heading nodes by display-only ids;
+ * call before creation. Each heading element is a view of its own that sets
+ * its id: a decoration per heading would make every keystroke of a note with
+ * thousands of headings look at each of them for every block.
+ */
 export function installHeadingIds(editor: Editor): void {
   void editor.remove(syncHeadingIdPlugin);
-  const plugin = new Plugin<DecorationSet>({
+  const views = new Set<{ sync: () => void }>();
+  const headingView: NodeViewConstructor = (initial, view) => {
+    let node = initial;
+    // The schema's own element, attributes and all; only its id is ours.
+    const spec = node.type.spec.toDOM?.(node) ?? [`h${levelOf(node)}`, 0];
+    const rendered = DOMSerializer.renderSpec(document, spec);
+    const dom = rendered.dom as HTMLElement;
+    const contentDOM = rendered.contentDOM ?? dom;
+    // The schema's element comes with an id of the kit's own: the first sync replaces it.
+    let shown: string | undefined | null = null;
+    const sync = () => {
+      const id = idsKey.getState(view.state)?.ids.get(node);
+      if (id === shown) return;
+      shown = id;
+      if (id === undefined) dom.removeAttribute('id');
+      else dom.id = id;
+    };
+    const entry = { sync };
+    views.add(entry);
+    headingElements.set(node, dom);
+    sync();
+    return {
+      dom,
+      contentDOM,
+      update: (next) => {
+        if (!next.sameMarkup(node)) return false;
+        node = next;
+        headingElements.set(node, dom);
+        sync();
+        return true;
+      },
+      ignoreMutation: (mutation) => mutation.type === 'attributes' && mutation.target === dom,
+      destroy: () => {
+        views.delete(entry);
+      },
+    };
+  };
+  const plugin = new Plugin<HeadingIds>({
     key: idsKey,
     state: {
-      init: (_config, state) => idDecorations(state),
-      apply: (tr, previous, old, state) => {
-        if (!tr.docChanged) return previous;
-        return headingsChanged(old.doc, state.doc) ? idDecorations(state) : previous.map(tr.mapping, tr.doc);
-      },
+      init: (_config, state) => headingIds(state.doc),
+      apply: (tr, previous, old, state) =>
+        tr.docChanged && headingsChanged(old.doc, state.doc) ? headingIds(state.doc) : previous,
     },
-    props: { decorations: (state) => idsKey.getState(state) },
+    props: { nodeViews: { heading: headingView } },
+    view: () => ({
+      // Ids of headings the edit left alone can change too (a duplicate added above them).
+      update: (updated, previous) => {
+        if (idsKey.getState(updated.state) === idsKey.getState(previous)) return;
+        for (const entry of views) entry.sync();
+      },
+    }),
   });
   editor.config((ctx) => {
     ctx.update(prosePluginsCtx, (plugins) => [...plugins, plugin]);

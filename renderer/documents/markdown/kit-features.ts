@@ -13,9 +13,11 @@ import { type Ctx, createTimer, type MilkdownPlugin } from '@milkdown/kit/ctx';
 import type { NodeViewConstructor } from '@milkdown/kit/prose/view';
 import { $prose } from '@milkdown/kit/utils';
 import { writeClipboardText } from '../../kit/clipboard.js';
+import { blockWindowFeature } from './block-window.js';
 import { freshBlockTypingFeature } from './fresh-block-typing.js';
 import { openHeadingMenu } from './heading-menu.js';
 import { createListItemCaretGuard } from './list-item-caret.js';
+import { listOrderFeature } from './list-order.js';
 import { mathFeature } from './math/math-feature.js';
 import { type ImageResolver, richBlocksFeature } from './rich-blocks.js';
 
@@ -134,6 +136,7 @@ export function buildMarkdownKit(root: HTMLElement, body: string, options: Markd
     .addFeature(cursor, { virtual: false })
     .addFeature(freshBlockTypingFeature)
     .addFeature(listItem)
+    .addFeature(listOrderFeature)
     .addFeature(listSemanticsFeature)
     .addFeature(linkTooltip, {
       inputPlaceholder: 'Paste a URL or file path…',
@@ -146,5 +149,6 @@ export function buildMarkdownKit(root: HTMLElement, body: string, options: Markd
     .addFeature(table)
     .addFeature(codeMirror, { copyText: 'Copy code', languages })
     .addFeature(mathFeature)
+    .addFeature(blockWindowFeature)
     .addFeature(richBlocksFeature({ resolveImage: options.resolveImage }));
 }

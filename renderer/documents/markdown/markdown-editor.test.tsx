@@ -2,9 +2,12 @@ import { defaultValueCtx, Editor, editorViewCtx, rootCtx } from '@milkdown/kit/c
 import { commonmark } from '@milkdown/kit/preset/commonmark';
 import { TextSelection } from '@milkdown/kit/prose/state';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDocumentNavigation } from '../editor/document-navigation.js';
 import { MarkdownEditor, type MarkdownEditorProps, selectionMarkdown, splitForEditor } from './markdown-editor.js';
+import { PREVIEW_THRESHOLD } from './opening-preview.js';
 
 // The editor component over the real kit in happy-dom.
 
@@ -165,6 +168,45 @@ describe('MarkdownEditor', () => {
       'section',
     ]);
   });
+
+  it('shows the beginning of a large note while it opens, then saves one edit as only that edit', async () => {
+    // Real READMEs of installed packages, one after another, past the size that opens with a preview.
+    const value = ['unified/readme.md', 'property-information/readme.md', 'commander/Readme.md']
+      .map((file) => readFileSync(path.join(process.cwd(), 'node_modules', file), 'utf8'))
+      .join('\n\n');
+    expect(value.length).toBeGreaterThan(PREVIEW_THRESHOLD);
+    const changes: string[] = [];
+    let flush: (() => void) | undefined;
+    render(
+      <MarkdownEditor
+        {...props({
+          value,
+          onChange: (text) => changes.push(text),
+          holdEdits: (held) => {
+            flush = held;
+            return () => undefined;
+          },
+        })}
+      />,
+    );
+    const preview = await waitFor(() => {
+      const layer = document.querySelector<HTMLElement>('.markdown-opening-preview');
+      expect(layer?.textContent).toContain('unified');
+      return layer as HTMLElement;
+    });
+    expect(preview.getAttribute('aria-hidden')).toBe('true');
+    expect(preview.querySelector('[contenteditable="true"]')).toBeNull();
+    const surface = await ready();
+    expect(preview.isConnected).toBe(false);
+    const paragraphs = contentOf(surface).querySelectorAll(':scope > p');
+    await typeAtEnd(paragraphs[paragraphs.length - 1] as Element, '!');
+    act(() => flush?.());
+    const saved = changes.at(-1) ?? '';
+    let same = 0;
+    while (same < value.length && saved[same] === value[same]) same += 1;
+    expect(saved[same]).toBe('!');
+    expect(saved.slice(same + 1)).toBe(value.slice(same));
+  }, 60_000);
 
   it('opens project links through onNavigate and never follows them itself', async () => {
     const navigate = vi.fn();

@@ -12,16 +12,17 @@ import { Button } from '../../kit/button.js';
 import { NoticeBanner } from '../../kit/notices.js';
 import { TabsSubtle, TabsSubtleItem } from '../../kit/tabs.js';
 import { resolveDocumentLink } from '../viewers/document-links.js';
-import type { DocumentAssetApi } from '../../client/document-asset-api.js';
+import type { DocumentAssetApi } from '../viewers/document-asset-api.js';
 import { LinkFailureNotice } from '../viewers/link-failure-notice.js';
-import { splitFrontMatter } from '../../kit/front-matter.js';
+import { splitFrontMatter } from '../front-matter.js';
 import type { DocumentSource } from '../../client/document-sources.js';
 import { type ChangeReporter, createChangeReporter } from './change-reporter.js';
 import { createEditorLifecycle } from './editor-lifecycle.js';
-import { installHeadingIds } from './heading-outline.js';
+import { installHeadingIds, scrollContainerOf } from './heading-outline.js';
 import { buildMarkdownKit, type MarkdownKitOptions } from './kit-features.js';
 import { installTabExit, TAB_EXIT_DESCRIPTION } from './tab-exit.js';
 import { useMarkdownOutline } from './markdown-outline.js';
+import { openPreview } from './opening-preview.js';
 import { keepViewInsideDocument } from './view-inside-document.js';
 import { noteImageResolver } from './note-assets.js';
 import { capturePassage } from './passages/referenced-passages.js';
@@ -214,20 +215,33 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
       reporter.flush();
     });
     recomputeRef.current = outline.recompute;
-    const cancel = createEditorLifecycle(editor, {
-      ready: () => {
-        kitRef.current = kit;
-        reporter.rebase(body);
-        kit.setReadonly(readOnlyRef.current);
-        outline.recompute();
-        setCreation('ready');
-      },
-      failed: () => {
-        setCreation('failed');
-        if (latest.current.active) latest.current.navigation.setOutlineFailed(latest.current.tabId, true);
-      },
-    });
+    const preview = openPreview(host, body);
+    let cancel = () => {};
+    let stopped = false;
+    const start = () => {
+      if (stopped) return;
+      cancel = createEditorLifecycle(editor, {
+        ready: () => {
+          preview?.close(scrollContainerOf(host));
+          kitRef.current = kit;
+          reporter.rebase(body);
+          kit.setReadonly(readOnlyRef.current);
+          outline.recompute();
+          setCreation('ready');
+        },
+        failed: () => {
+          preview?.close();
+          setCreation('failed');
+          if (latest.current.active) latest.current.navigation.setOutlineFailed(latest.current.tabId, true);
+        },
+      });
+    };
+    // A large note's beginning is on screen before the long build over all of it starts.
+    if (preview === undefined) start();
+    else void preview.painted.then(start);
     return () => {
+      stopped = true;
+      preview?.close();
       kitRef.current = null;
       detachTabExit();
       detachReview();

@@ -5,6 +5,7 @@ import type { DocumentNavigation, DocumentNavigationState } from '../editor/docu
 import {
   collectHeadings,
   findActiveHeading,
+  headingElement,
   type OutlineHeadingRecord,
   scrollContainerOf,
   scrollToAnchor,
@@ -94,8 +95,7 @@ export function useMarkdownOutline({
       const topOf = (_heading: unknown, index: number) => {
         const record = headings[index];
         if (record === undefined) return undefined;
-        const dom = current.nodeDOM(record.position);
-        return dom instanceof HTMLElement && dom.isConnected ? dom.getBoundingClientRect().top : undefined;
+        return headingElement(current, record)?.getBoundingClientRect().top;
       };
       setActiveId(findActiveHeading(headings, topOf, line));
     };

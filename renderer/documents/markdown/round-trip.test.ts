@@ -32,7 +32,7 @@ for (const name of ['ResizeObserver', 'IntersectionObserver'] as const) {
   }
 }
 
-const ROOT = resolve(import.meta.dirname, '../../node_modules');
+const ROOT = resolve(import.meta.dirname, '../../../node_modules');
 const SAMPLE = 60;
 const MAX_BYTES = 400_000;
 

@@ -2,7 +2,7 @@ import { Editor, parserCtx, rootCtx } from '@milkdown/kit/core';
 import { commonmark } from '@milkdown/kit/preset/commonmark';
 import { gfm } from '@milkdown/kit/preset/gfm';
 import { Fragment, type Node as ProseNode } from '@milkdown/kit/prose/model';
-import { TextSelection } from '@milkdown/kit/prose/state';
+import { EditorState, TextSelection } from '@milkdown/kit/prose/state';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectHeadings, findActiveHeading, findPublishedHeading, headingsChanged } from './heading-outline.js';
 import { countCharacters, countWords, formatWordCount, WordCountStore } from './writing-aids.js';
@@ -62,6 +62,24 @@ describe('counting', () => {
     const second = store.count();
     expect(second.selection).toEqual({ words: 1, characters: 2 });
     expect(second.document).toBe(first.document);
+  });
+
+  it.each([
+    ['typing in a block', (state: EditorState) => state.tr.insertText(' more words', 4)],
+    ['removing a block', (state: EditorState) => state.tr.delete(0, state.doc.child(0).nodeSize)],
+    ['splitting a block', (state: EditorState) => state.tr.split(3)],
+    ['replacing it all', (state: EditorState) => state.tr.replaceWith(0, state.doc.content.size, parse('new text\n'))],
+  ])('counts the document after %s as a fresh count does', (_label, edit) => {
+    const doc = parse('One two\n\nthree four five\n\n# Six\n');
+    const state = EditorState.create({ doc });
+    const store = new WordCountStore();
+    store.update(doc, state.selection);
+    store.count();
+    const next = edit(state).doc;
+    store.update(next, TextSelection.create(next, 1));
+    const fresh = new WordCountStore();
+    fresh.update(next, TextSelection.create(next, 1));
+    expect(store.count().document).toEqual(fresh.count().document);
   });
 });
 

@@ -5,6 +5,7 @@ import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { type EditorState, Plugin, PluginKey, type Selection } from '@milkdown/kit/prose/state';
 import { Decoration, DecorationSet, type EditorView } from '@milkdown/kit/prose/view';
 import { currentAppearance } from '../../kit/appearance.js';
+import { replacedBlocks } from './replaced-blocks.js';
 
 // The word and character counter, typewriter scrolling and the current-block
 // mark that focus mode dims around. Counting is per document object: a
@@ -48,18 +49,41 @@ function countRange(node: ProseNode, from: number, to: number): Count {
 // the document's count is the sum of its blocks'.
 const blockCounts = new WeakMap<ProseNode, Count>();
 
+function blockCount(block: ProseNode): Count {
+  let count = blockCounts.get(block);
+  if (count === undefined) {
+    count = countRange(block, 0, block.content.size);
+    blockCounts.set(block, count);
+  }
+  return count;
+}
+
 function documentCount(doc: ProseNode): Count {
   const total = { characters: 0, words: 0 };
   doc.forEach((block) => {
-    let count = blockCounts.get(block);
-    if (count === undefined) {
-      count = countRange(block, 0, block.content.size);
-      blockCounts.set(block, count);
-    }
+    const count = blockCount(block);
     total.characters += count.characters;
     total.words += count.words;
   });
   return total;
+}
+
+/** The count of `doc` from that of an earlier document: only the blocks the edits replaced are read. */
+function recount(earlier: ProseNode, total: Count, doc: ProseNode): Count {
+  const replaced = replacedBlocks(earlier, doc);
+  if (replaced === undefined) return total;
+  const next = { ...total };
+  for (let index = replaced.before.from; index < replaced.before.to; index += 1) {
+    const count = blockCount(earlier.child(index));
+    next.characters -= count.characters;
+    next.words -= count.words;
+  }
+  for (let index = replaced.after.from; index < replaced.after.to; index += 1) {
+    const count = blockCount(doc.child(index));
+    next.characters += count.characters;
+    next.words += count.words;
+  }
+  return next;
 }
 
 export class WordCountStore {
@@ -87,7 +111,10 @@ export class WordCountStore {
     const { doc, selection } = this;
     if (doc === undefined || selection === undefined) return ZERO;
     if (this.last !== undefined && this.last.doc === doc && this.last.selection === selection) return this.last.value;
-    if (this.totals?.doc !== doc) this.totals = { doc, total: documentCount(doc) };
+    if (this.totals?.doc !== doc) {
+      const total = this.totals === undefined ? documentCount(doc) : recount(this.totals.doc, this.totals.total, doc);
+      this.totals = { doc, total };
+    }
     let selected: Count | null = null;
     if (!selection.empty) {
       selected = { characters: 0, words: 0 };

@@ -5,9 +5,13 @@ import {
   type TestDocumentRuntime,
 } from '../../../test-support/renderer-fixtures/document-runtime.js';
 import type { DocumentSourceApi } from '../../client/document-source-api.js';
-import type { DocumentWindowLifecycle } from '../../workspace/document-adapters.js';
 import { createDocumentTabs } from './document-tabs.js';
-import { useDocumentTabs, useFlushOnContextRelease, useHasDocuments } from './document-tabs-hooks.js';
+import {
+  type DocumentWindowLifecycle,
+  useDocumentTabs,
+  useFlushOnContextRelease,
+  useHasDocuments,
+} from './document-tabs-hooks.js';
 
 function controller() {
   let next = 0;

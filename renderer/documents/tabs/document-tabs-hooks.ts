@@ -2,9 +2,17 @@ import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { DocumentSource } from '../../client/document-sources.js';
 import type { DocumentTabs } from './document-tabs.js';
 import type { DocumentTab } from './document-tabs-state.js';
-import type { DocumentWindowLifecycle } from '../../workspace/document-adapters.js';
 
 // Views over a tabs controller; each accepts none and then gives its empty value.
+
+/** What the tabs need of the window: a hearing before its context is released. */
+export interface DocumentWindowLifecycle {
+  /** The handler hears "update" before an update install and "close" for every other release. */
+  onPrepareContextRelease(
+    handler: (reason: 'update' | 'close') => boolean | Promise<boolean>,
+    options?: { interactive?: boolean },
+  ): () => void;
+}
 
 const NO_TABS: readonly DocumentTab[] = Object.freeze([]);
 const NO_SOURCES: readonly DocumentSource[] = Object.freeze([]);

@@ -26,9 +26,6 @@ export interface SavedDocumentTabs {
 export const sameSource = (a: DocumentSource, b: DocumentSource): boolean =>
   a.folderPath === b.folderPath && a.path === b.path;
 
-/** Two sources are one open document exactly when their keys are equal. */
-export const openSourceKey = (source: DocumentSource): string => `${source.folderPath}\u0000${source.path}`;
-
 const copy = (source: DocumentSource): DocumentSource => ({ folderPath: source.folderPath, path: source.path });
 
 function live(state: DocumentTabsState, step: () => DocumentTabsState): DocumentTabsState {

@@ -13,7 +13,7 @@ import {
 import type { DocumentSourceApi } from '../../client/document-source-api.js';
 import { createCommandRunner } from '../../kit/command-runner.js';
 import { createObservableStore, type ObservableStore } from '../../kit/store.js';
-import { type DocumentSource, isExternalSource } from '../../client/document-sources.js';
+import { type DocumentSource, isExternalSource, openSourceKey } from '../../client/document-sources.js';
 import {
   adjacentTab,
   clearCloseDecision,
@@ -27,7 +27,6 @@ import {
   requestCloseDecision,
   restoreDocumentTabs,
   type SavedDocumentTabs,
-  openSourceKey,
   tabsToSession,
 } from './document-tabs-state.js';
 import { mutateOpenDocuments } from './open-document-mutations.js';

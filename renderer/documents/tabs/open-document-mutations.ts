@@ -1,9 +1,8 @@
 import type { DocumentRuntime } from '../editor/document-runtime.js';
 import type { DocumentTabs, DocumentTabsInternals, MutationOutcome } from './document-tabs.js';
-import { closeTab, keepTab, openSourceKey } from './document-tabs-state.js';
-import type { DocumentSource } from '../../client/document-sources.js';
+import { closeTab, keepTab } from './document-tabs-state.js';
+import { type DocumentSource, openSourceKey } from '../../client/document-sources.js';
 import { FilesError } from '../../client/files-client.js';
-import type { FolderWorkspace } from '../../workspace/folder-workspace.js';
 
 // A rename, move or delete from the tree with the open documents under it
 // protected: their work is saved first, they cannot be closed or autosaved
@@ -74,13 +73,20 @@ export async function mutateOpenDocuments(
   }
 }
 
+/** What a tree operation needs of the folder it runs in: its scope and its operation tickets. */
+export interface FileOperationFolder<Ticket> {
+  readonly scope: { readonly folder: { readonly path: string }; readonly generation: number };
+  capture(): Ticket;
+  accept(ticket: Ticket, apply: () => void): boolean;
+}
+
 /**
  * Runs a tree operation on a project entry through the tabs of the same
  * folder generation. An unknown outcome keeps the documents locked and is
  * then thrown, so the caller can offer the same action again.
  */
-export async function runFileOperation(
-  folderWorkspace: FolderWorkspace,
+export async function runFileOperation<Ticket>(
+  folderWorkspace: FileOperationFolder<Ticket>,
   tabs: DocumentTabs,
   source: DocumentSource,
   operation: () => Promise<string | null>,

@@ -5,8 +5,8 @@ import type { DocumentRuntime } from '../editor/document-runtime.js';
 import { NoticeBanner } from '../../kit/notices.js';
 import { DocumentAssetError } from '../../client/document-errors.js';
 import type { DocumentSource } from '../../client/document-sources.js';
-import type { ViewerStatusRenderer } from '../../kit/viewer-status.js';
-import type { AssetResource, DocumentAssetApi } from '../../client/document-asset-api.js';
+import type { ViewerStatusRenderer } from '../viewer-status.js';
+import type { AssetResource, DocumentAssetApi } from './document-asset-api.js';
 import { documentAssetQuery } from './document-queries.js';
 import { useIsPreparedRead, usePollWhileActive } from './document-query-hooks.js';
 

@@ -1,6 +1,7 @@
 import { ChevronRight } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { baseName, type DocumentSource, EXTERNAL_FOLDER_PREFIX } from '../../client/document-sources.js';
+import { baseName } from '../../kit/paths.js';
+import { type DocumentSource, EXTERNAL_FOLDER_PREFIX } from '../../client/document-sources.js';
 
 export interface LocationCrumb {
   label: string;

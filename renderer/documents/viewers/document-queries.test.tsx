@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentSourceApi } from '../../client/document-source-api.js';
 import { createDocumentTabs } from '../tabs/document-tabs.js';
 import { DelimitedTableError, DocumentAssetError, DocumentSourceError } from '../../client/document-errors.js';
-import type { AssetResource } from '../../client/document-asset-api.js';
+import type { AssetResource } from './document-asset-api.js';
 import { usePollWhileActive, useIsPreparedRead } from './document-query-hooks.js';
 import { documentQueryKeys } from './document-query-keys.js';
 import {

@@ -13,7 +13,7 @@ import {
   TableReadFailureTexts,
 } from '../../client/document-errors.js';
 import type { DocumentSource } from '../../client/document-sources.js';
-import type { AssetResource, DocumentAssetApi } from '../../client/document-asset-api.js';
+import type { AssetResource, DocumentAssetApi } from './document-asset-api.js';
 import { type DocumentQueryScope, documentQueryKeys } from './document-query-keys.js';
 import type { DocxPreviewApi } from './docx/docx-preview-api.js';
 import type { GenericPreviewApi } from '../../client/generic-preview-api.js';

@@ -14,7 +14,7 @@ import { FloatingNotice, NoticeBanner } from '../../kit/notices.js';
 import { useStoreView } from '../../kit/store.js';
 import { SearchLocateTexts } from '../../client/document-errors.js';
 import { useControllerState } from '../tabs/document-pane-state.js';
-import { baseName } from '../../client/document-sources.js';
+import { baseName } from '../../kit/paths.js';
 import type { DocumentTabs } from '../tabs/document-tabs.js';
 import { type ViewerHostServices, type ViewerRegistry, viewerFor, viewerRegistry } from '../viewer-registry.js';
 import { DocumentLocationBreadcrumb } from './document-location-breadcrumb.js';

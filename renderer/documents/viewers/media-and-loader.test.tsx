@@ -8,7 +8,7 @@ import type { DocumentSourceApi } from '../../client/document-source-api.js';
 import { DocumentAssetError } from '../../client/document-errors.js';
 import { viewerFor } from '../viewer-registry.js';
 import MediaViewerLoader from './audio-viewer.js';
-import type { AssetResource, DocumentAssetApi } from '../../client/document-asset-api.js';
+import type { AssetResource, DocumentAssetApi } from './document-asset-api.js';
 import { DocumentAssetLoader } from './document-asset-loader.js';
 import MediaDocument from './media-document.js';
 

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDocumentRuntime } from '../editor/document-runtime.js';
 import type { DocumentSourceApi } from '../../client/document-source-api.js';
-import { folderStatusKey } from '../../search/folder-status.js';
+import { folderStatusKey } from '../../kit/folder-status.js';
 import type { FolderStatus } from '../../client/index-status-api.js';
 import type { PreparationApi } from '../../client/preparation-api.js';
 import { PreparationError } from '../../client/preparation-errors.js';

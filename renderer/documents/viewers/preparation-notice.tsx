@@ -2,16 +2,10 @@ import { useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { ViewerFormat } from '../../../shared/file-formats.js';
 import { Button } from '../../kit/button.js';
-import {
-  type FileReadiness,
-  fileReadiness,
-  invalidateFolderStatus,
-  preparingText,
-} from '../../search/folder-status.js';
+import { type FileReadiness, fileReadiness, invalidateFolderStatus, preparingText } from '../../kit/folder-status.js';
 import type { FolderStatus } from '../../client/index-status-api.js';
 import type { PreparationApi } from '../../client/preparation-api.js';
 import { preparationFailureText } from '../../client/preparation-errors.js';
-import { type ExtractorApi, TextExtractionStatusStrip } from '../../settings/extractor-status.js';
 import { type DocumentSource, isExternalSource } from '../../client/document-sources.js';
 
 // The one-line strip above a PDF or DOCX that says how its searchable text
@@ -205,23 +199,24 @@ export function SourcePreparationNotice({
 
 /**
  * The pane's preparation slot: nothing for a file opened from outside a project, else the strip; a PDF
- * that waits for preparation also shows how the text extraction component stands.
+ * that waits for preparation also shows how the text extraction component stands, drawn by the
+ * composer's `renderExtractorStatus`.
  */
 export function preparationSlotRenderer(
   controlApi: PreparationApi,
   status: FolderStatus | null | undefined,
-  extractorApi?: ExtractorApi,
+  renderExtractorStatus?: () => ReactNode,
 ): (source: DocumentSource, format: ViewerFormat) => ReactNode {
   return (source, format) => {
     if (isExternalSource(source)) return null;
     const waiting =
       format === 'pdf' &&
-      extractorApi !== undefined &&
+      renderExtractorStatus !== undefined &&
       status?.folderPath === source.folderPath &&
       status.pendingConversions.includes(source.path);
     return (
       <>
-        {waiting ? <TextExtractionStatusStrip port={extractorApi} /> : null}
+        {waiting ? renderExtractorStatus() : null}
         <SourcePreparationNotice controlApi={controlApi} format={format} source={source} status={status} />
       </>
     );

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createDocumentRuntime } from '../editor/document-runtime.js';
 import type { DocumentSourceApi } from '../../client/document-source-api.js';
 import { viewerFor } from '../viewer-registry.js';
-import type { DocumentAssetApi } from '../../client/document-asset-api.js';
+import type { DocumentAssetApi } from './document-asset-api.js';
 import { isSvgName, SvgDocument } from './svg-document.js';
 
 afterEach(cleanup);

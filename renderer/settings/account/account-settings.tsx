@@ -1,10 +1,10 @@
 import { type ReactNode, useState } from 'react';
 import { Button } from '../../kit/button.js';
 import { FailureText, StatusText } from '../../kit/status-text.js';
-import { SettingsGroup, SettingsList, SettingsRow, SettingsSection } from '../../kit/settings-widgets.js';
+import { SettingsGroup, SettingsList, SettingsRow, SettingsSection } from '../settings-widgets.js';
 import { useAccountPort, useAccountView } from './account-provider.js';
 import { accountLabel } from './account-state.js';
-import { BrowserDidNotOpenLink } from './browser-did-not-open-link.js';
+import { BrowserDidNotOpenLink } from '../../kit/browser-did-not-open-link.js';
 import { BROWSER_WAITING_STATUS, BrowserSignInStatus, EmailCodeDialog } from './email-code-dialog.js';
 import { SignInDialog } from './sign-in-dialog.js';
 import type { AccountView } from './use-account-sign-in.js';

@@ -3,7 +3,7 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ReducedMotionProvider } from '../../kit/motion.js';
 import { SettingsError } from '../../client/settings-errors.js';
-import { settingsQueryKeys } from '../../kit/settings-queries.js';
+import { settingsQueryKeys } from '../settings-queries.js';
 import type { Account } from '../../client/account-client.js';
 import {
   ACCOUNT_CHANNEL_NAME,

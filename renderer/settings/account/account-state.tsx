@@ -2,7 +2,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import { LoaderCircle } from 'lucide-react';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { useReducedMotion } from '../../kit/motion.js';
-import { settingsQueryKeys } from '../../kit/settings-queries.js';
+import { settingsQueryKeys } from '../settings-queries.js';
 import { ClientError, type FailureMessage } from '../../client/client-errors.js';
 import type { Account } from '../../client/account-client.js';
 import './account.css';

@@ -4,7 +4,7 @@ import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } f
 import { InputField, InputGroup } from '../../kit/input-field.js';
 import { FailureText, StatusText } from '../../kit/status-text.js';
 import type { FailureMessage } from '../../client/client-errors.js';
-import { BrowserDidNotOpenLink } from './browser-did-not-open-link.js';
+import { BrowserDidNotOpenLink } from '../../kit/browser-did-not-open-link.js';
 import type { EmailCodeSignIn } from './use-email-code-sign-in.js';
 import './account.css';
 

@@ -1,7 +1,7 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAbortLanes } from '../../kit/abort-lanes.js';
-import { refetchWhile, settingsQueryKeys, useWindowFocus } from '../../kit/settings-queries.js';
+import { refetchWhile, settingsQueryKeys, useWindowFocus } from '../settings-queries.js';
 import type { FailureMessage } from '../../client/client-errors.js';
 import {
   type Account,

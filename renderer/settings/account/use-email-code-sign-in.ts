@@ -1,7 +1,7 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAbortLanes } from '../../kit/abort-lanes.js';
-import { refetchWhile } from '../../kit/settings-queries.js';
+import { refetchWhile } from '../settings-queries.js';
 import type { FailureMessage } from '../../client/client-errors.js';
 import { type AccountClient, accountFailure, type LinkStatus } from '../../client/account-client.js';
 import { googleConnectFailure, SIGN_IN_STATUS_POLL_MS } from './account-state.js';

@@ -8,7 +8,7 @@ import {
   DEFAULT_APPEARANCE_PREFERENCES,
 } from '../../../shared/protocols/http/appearance.js';
 import { SettingsError } from '../../client/settings-errors.js';
-import { settingsQueryKeys } from '../../kit/settings-queries.js';
+import { settingsQueryKeys } from '../settings-queries.js';
 import {
   APPEARANCE_SAVE_TIMEOUT_MS,
   type AppearanceApi,

@@ -16,7 +16,7 @@ import {
   settingsFailureText,
   settingsRequest,
 } from '../../client/settings-errors.js';
-import { settingsQueryKeys } from '../../kit/settings-queries.js';
+import { settingsQueryKeys } from '../settings-queries.js';
 
 // The window's one way to read and change the appearance record. Every change
 // is shown at once, sent in the order it was made with only its own fields, and

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { DARK_THEMES, LIGHT_THEMES } from '../../../shared/appearance-themes.js';
 import { Select, SelectContent, SelectItem, SelectTrigger } from '../../kit/select.js';
 import { Switch } from '../../kit/switch.js';
-import { SettingsGroup, SettingsList, SettingsRow, SettingsSection } from '../../kit/settings-widgets.js';
+import { SettingsGroup, SettingsList, SettingsRow, SettingsSection } from '../settings-widgets.js';
 import { type SystemTextApi, useSystemText } from '../system-text.js';
 import { type AppearanceApi, type AppearancePreferencesState, useAppearancePreferences } from './appearance-client.js';
 import {

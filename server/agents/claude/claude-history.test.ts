@@ -129,19 +129,32 @@ describe('a session read back', () => {
       { kind: 'thinking', id: 'h1', text: 'Read it first.' },
       {
         kind: 'tool',
-        id: 'h2',
+        id: 'toolu_1',
         name: 'mcp__quillmoor__read_file',
         input: { path: note },
         status: 'error',
         result: 'PATH_NOT_FOUND: gone\n{"type":"image","source":{"type":"base64","data":"AA=="}}',
       },
-      { kind: 'tool', id: 'h3', name: 'Bash', input: {}, status: 'done' },
+      { kind: 'tool', id: 'toolu_2', name: 'Bash', input: {}, status: 'done' },
       { kind: 'assistant', id: 'h4', text: 'Done.', at: expect.any(Number) },
       // Listed by the SDK itself, and so only once.
       { kind: 'user', id: 'h5', text: 'Also the title' },
     ]);
     const replay = await history().replay(CHAT, project);
     expect(replay).toEqual({ protocol: 2, messages: blocks, effort: 'xhigh' });
+  });
+
+  it("never shows the CLI's own stop markers as the person's words", async () => {
+    const chat = essayChat();
+    chat.append(
+      userEntry('u1', null, 'Make it shorter'),
+      assistantEntry('a1', 'u1', [{ type: 'text', text: 'Cutting' }]),
+      userEntry('u2', 'a1', '[Request interrupted by user]'),
+      userEntry('u3', 'u2', [{ type: 'text', text: '[Request interrupted by user for tool use]' }]),
+      userEntry('u4', 'u3', '[Request interrupted by user]\nNo, keep the second paragraph'),
+    );
+    const texts = (await history().messages(CHAT, project)).map((block) => ('text' in block ? block.text : ''));
+    expect(texts).toEqual(['Make it shorter', 'Cutting', 'No, keep the second paragraph']);
   });
 
   it('puts a follow-up the SDK leaves out after the message it was read after', async () => {

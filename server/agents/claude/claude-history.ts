@@ -14,6 +14,7 @@ import { isMissingPath } from '../../platform/system-errors.js';
 import { storedFolderPathEquals } from '../../projects/folder.js';
 import type { AgentHistoryActions, AgentSessionReplay } from '../agent-contract.js';
 import { restoreHistoryAttachments } from '../agent-history-attachments.js';
+import { withoutRuntimeMarkers } from '../runtime-markers.js';
 import type { ClaudeSessionRecords } from './claude-sdk.js';
 
 export const CLAUDE_EFFORTS = ['low', 'medium', 'high', 'xhigh', 'max'] as const;
@@ -171,7 +172,7 @@ export function transcriptToBlocks(
   const tools = new Map<string, Extract<AgentSessionBlockWire, { kind: 'tool' }>>();
   const nextId = () => `h${blocks.length}`;
   const appendUser = (text: string, at: number | undefined) => {
-    const restored = restoreHistoryAttachments(text);
+    const restored = restoreHistoryAttachments(withoutRuntimeMarkers(text));
     if (restored.text.trim() === '' && restored.attachments.length === 0) return;
     blocks.push({
       kind: 'user',
@@ -210,9 +211,10 @@ export function transcriptToBlocks(
         } else if (block.type === 'thinking' && nonBlank(block.thinking)) {
           blocks.push({ kind: 'thinking', id: nextId(), text: block.thinking });
         } else if (block.type === 'tool_use') {
+          // The call's own id, which the chat's record of a refusal names it by.
           const tool: Extract<AgentSessionBlockWire, { kind: 'tool' }> = {
             kind: 'tool',
-            id: nextId(),
+            id: typeof block.id === 'string' && block.id !== '' && !tools.has(block.id) ? block.id : nextId(),
             name: typeof block.name === 'string' ? block.name : '',
             input: isPlainJsonObject(block.input) ? block.input : {},
             status: 'done',

@@ -33,6 +33,7 @@ interface DriverResult {
   readonly stoppedWaiting: Frame[];
   readonly stopped: Frame[];
   readonly stoppedClosed?: boolean;
+  readonly outage: Frame[];
   readonly document: Frame[];
   readonly manualSha256: string;
   readonly requests: { path: string; tools: string[]; documents: { media: string; title: string; sha256: string }[] }[];
@@ -68,7 +69,7 @@ const seen = (frames: readonly Frame[]) =>
   frames.filter((frame) => !['models', 'skills', 'access-mode', 'session-id'].includes(frame.t));
 
 describe.skipIf(missing !== undefined)('a Claude chat on the real executable', () => {
-  it('streams text, takes an attached PDF as a document, edits a note through a project tool, retries a rate limit, fails a refusal and stops', async () => {
+  it('streams text, takes an attached PDF as a document, edits a note through a project tool, retries a rate limit, fails a refusal, stops, and meets an outage', async () => {
     const result = await drive();
     expect(result.failure).toBeUndefined();
     expect(result.requests.every((request) => request.path === '/v1/messages')).toBe(true);
@@ -107,6 +108,7 @@ describe.skipIf(missing !== undefined)('a Claude chat on the real executable', (
       {
         t: 'notice',
         message: expect.stringMatching(/^Rate limited by the model provider; retrying in \d+ s \(attempt 1 of \d+\)…$/),
+        retry: { attempt: 1, maxAttempts: 3 },
       },
       { t: 'text', delta: 'Answered after the wait.' },
       { t: 'turn-end', isError: false },
@@ -121,7 +123,11 @@ describe.skipIf(missing !== undefined)('a Claude chat on the real executable', (
     // Stop while the executable waits out a long limit, and while a reply streams.
     expect(seen(result.stoppedWaiting)).toEqual([
       { t: 'turn-start' },
-      { t: 'notice', message: expect.stringMatching(/^Rate limited by the model provider; retrying in \d+ s/) },
+      {
+        t: 'notice',
+        message: expect.stringMatching(/^Rate limited by the model provider; retrying in \d+ s/),
+        retry: { attempt: 1, maxAttempts: 3 },
+      },
       { t: 'turn-end', isError: false },
     ]);
     expect(seen(result.stopped)).toEqual([
@@ -130,5 +136,20 @@ describe.skipIf(missing !== undefined)('a Claude chat on the real executable', (
       { t: 'turn-end', isError: false },
     ]);
     expect(result.stoppedClosed).toBe(true);
+
+    // A service that breaks off mid-answer: the executable's retries, each with its attempt, the broken words
+    // shown once however often they came, then the failure, of a kind the chat offers to Retry.
+    const outage = seen(result.outage);
+    const retries = outage.filter((frame) => frame.t === 'notice').map((frame) => frame.retry);
+    expect(retries).toEqual([1, 2, 3].map((attempt) => ({ attempt, maxAttempts: 3 })));
+    const shown = outage.reduce((answer, frame) => {
+      if (frame.t === 'text') return answer + String(frame.delta);
+      return frame.t === 'text-withdrawn' ? answer.slice(0, answer.length - Number(frame.chars)) : answer;
+    }, '');
+    expect(shown).toBe('The harbour at');
+    expect(outage.slice(-2)).toEqual([
+      { t: 'error', message: expect.stringContaining('Connection to the API was lost'), failure: { kind: 'network' } },
+      { t: 'turn-end', isError: true },
+    ]);
   }, 240_000);
 });

@@ -320,6 +320,55 @@ describe('the stream of one turn', () => {
       ],
     ],
     [
+      'words of a stream the CLI abandons are withdrawn, a message that came whole is shown, its own error is not',
+      [
+        {
+          type: 'stream_event',
+          api_message_id: 'm1',
+          event: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'The harbour' } },
+        },
+        {
+          type: 'stream_event',
+          api_message_id: 'm1',
+          event: { type: 'message_stop' },
+          abandoned_blocks: { api_message_id: 'm1', from_block_index: 0 },
+        },
+        {
+          type: 'assistant',
+          parent_tool_use_id: null,
+          message: { id: 'm2', model: 'claude-x', content: [{ type: 'text', text: 'The harbour at dawn.' }] },
+        },
+        {
+          type: 'assistant',
+          parent_tool_use_id: null,
+          message: { id: 'e1', model: '<synthetic>', content: [{ type: 'text', text: 'API Error: lost' }] },
+        },
+        result(),
+      ],
+      [
+        { t: 'text', delta: 'The harbour' },
+        { t: 'text-withdrawn', chars: 11 },
+        { t: 'text', delta: 'The harbour at dawn.' },
+        { t: 'turn-end', isError: false },
+      ],
+    ],
+    [
+      'a streamed answer whose events name no message is never shown a second time when the message arrives',
+      [
+        textDelta('Hello'),
+        {
+          type: 'assistant',
+          parent_tool_use_id: null,
+          message: { id: 'm9', model: 'claude-x', content: [{ type: 'text', text: 'Hello' }] },
+        },
+        result(),
+      ],
+      [
+        { t: 'text', delta: 'Hello' },
+        { t: 'turn-end', isError: false },
+      ],
+    ],
+    [
       'a tool result of text and an image gives the text and the JSON of the image',
       [
         toolResult(
@@ -359,7 +408,11 @@ describe('the stream of one turn', () => {
         result(),
       ],
       [
-        { t: 'notice', message: 'Rate limited by the model provider; retrying in 8 s (attempt 2 of 10)…' },
+        {
+          t: 'notice',
+          message: 'Rate limited by the model provider; retrying in 8 s (attempt 2 of 10)…',
+          retry: { attempt: 2, maxAttempts: 10 },
+        },
         { t: 'turn-end', isError: false },
       ],
     ],

@@ -52,6 +52,7 @@ import {
   type SimulatedTurnFailure,
 } from '../agent-runtime-paths.js';
 import { claudeRetryNotice } from '../agent-retry-notice.js';
+import { ClaudeStreamedText } from './claude-streamed-text.js';
 import { claudeUncheckedActions, uncheckedActionsMessage } from '../agent-unchecked-actions.js';
 import { composeAgentRuntimeInstructions } from '../agent-runtime-instructions.js';
 import {
@@ -230,6 +231,7 @@ export class AgentSession implements AttributedAgentSession {
   private preparingDocuments = false;
   private readonly pending = new Map<string, PendingApproval>();
   private turnActive = false;
+  private readonly streamedText = new ClaudeStreamedText();
   private turnGeneration = 0;
   private nativeSessionStateSeen = false;
   private pendingResult: JsonRecord | undefined;
@@ -562,26 +564,60 @@ export class AgentSession implements AttributedAgentSession {
       if (this.turnActive) this.send(claudeRetryNotice(message));
       return;
     }
-    if (type === 'stream_event') this.onStreamEvent(message.event);
-    else if (type === 'assistant') this.onAssistant(message.message);
+    if (type === 'stream_event') this.onStreamEvent(message);
+    else if (type === 'assistant') this.onAssistant(message);
     else if (type === 'user') this.onUser(message.message);
     else if (type === 'result') await this.onResultMessage(message);
   }
 
-  private onStreamEvent(event: unknown): void {
+  private onStreamEvent(message: JsonRecord): void {
+    const { event } = message;
+    const messageId = text(message.api_message_id);
+    if (isPlainJsonObject(event) && event.type === 'message_stop') {
+      this.onMessageStop(message.abandoned_blocks);
+      return;
+    }
+    if (isPlainJsonObject(event) && event.type === 'message_start' && isPlainJsonObject(event.message)) {
+      this.streamedText.started(text(event.message.id));
+      return;
+    }
     if (!isPlainJsonObject(event) || event.type !== 'content_block_delta' || !isPlainJsonObject(event.delta)) return;
     const delta = event.delta;
     if (delta.type === 'text_delta' && typeof delta.text === 'string' && delta.text !== '') {
+      this.streamedText.streamed(messageId, typeof event.index === 'number' ? event.index : 0, delta.text);
       this.send({ t: 'text', delta: delta.text });
     } else if (delta.type === 'thinking_delta' && typeof delta.thinking === 'string' && delta.thinking !== '') {
       this.send({ t: 'thinking', delta: delta.thinking });
     }
   }
 
-  private onAssistant(message: unknown): void {
+  /** A stream that broke off: the words shown of its abandoned blocks go, since the CLI says them again. */
+  private onMessageStop(abandoned: unknown): void {
+    if (!isPlainJsonObject(abandoned) || typeof abandoned.from_block_index !== 'number') return;
+    const chars = this.streamedText.abandon(text(abandoned.api_message_id), abandoned.from_block_index);
+    if (chars > 0) this.send({ t: 'text-withdrawn', chars });
+  }
+
+  private onAssistant(record: JsonRecord): void {
+    const message = record.message;
     const content = isPlainJsonObject(message) ? message.content : undefined;
-    if (!Array.isArray(content)) return;
+    if (!Array.isArray(content) || !isPlainJsonObject(message)) return;
+    // A message that came whole, never streamed: the CLI's answer without streaming, or the part of a
+    // broken stream it kept. Its own error messages are not the model's words and arrive as the turn's error.
+    const whole =
+      this.turnActive &&
+      record.parent_tool_use_id == null &&
+      message.model !== '<synthetic>' &&
+      !this.streamedText.wasStreamed(text(message.id));
     for (const block of content) {
+      if (
+        whole &&
+        isPlainJsonObject(block) &&
+        block.type === 'text' &&
+        typeof block.text === 'string' &&
+        block.text !== ''
+      )
+        this.send({ t: 'text', delta: block.text });
       if (!isPlainJsonObject(block) || block.type !== 'tool_use') continue;
       this.send({
         t: 'tool',
@@ -631,6 +667,7 @@ export class AgentSession implements AttributedAgentSession {
     const cancelled = this.interruptRequested;
     this.returnSteers();
     this.turnActive = false;
+    this.streamedText.reset();
     this.pendingResult = undefined;
     this.interruptRequested = false;
     this.interruptTask = undefined;

@@ -81,7 +81,17 @@ describe('threads as chats', () => {
             { type: 'agentMessage', text: 'Done.' },
           ],
         },
-        { id: 'T2', items: [{ type: 'commandExecution', id: 'x', command: 'pwd', exitCode: 1 }] },
+        {
+          id: 'T2',
+          items: [
+            // Codex's note to the model that the turn before was cut short: no words of the person's.
+            {
+              type: 'userMessage',
+              content: [{ type: 'text', text: '<turn_aborted>\nThe user interrupted.\n</turn_aborted>' }],
+            },
+            { type: 'commandExecution', id: 'x', command: 'pwd', exitCode: 1 },
+          ],
+        },
         { id: 'T3', items: 'none' },
       ],
     };

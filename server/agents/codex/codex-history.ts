@@ -2,6 +2,7 @@
 // its text and, for most turns, its tools; where a turn's items hold none the
 // tools come from the rollout file Codex wrote for the thread.
 import { readFileSync } from 'node:fs';
+import { withoutRuntimeMarkers } from '../runtime-markers.js';
 import os from 'node:os';
 import path from 'node:path';
 import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
@@ -193,7 +194,8 @@ export function codexThreadToBlocks(
     for (const item of items) {
       if (!isPlainJsonObject(item)) continue;
       if (item.type === 'userMessage') {
-        const { text, attachments } = userInput(item.content);
+        const { text: given, attachments } = userInput(item.content);
+        const text = withoutRuntimeMarkers(given);
         if (text.trim() === '' && attachments.length === 0) continue;
         const block: UserBlock = { kind: 'user', id: nextId(), text };
         if (attachments.length > 0) block.attachments = attachments;

@@ -7,6 +7,7 @@ import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent
 import { logger } from '../../platform/log.js';
 import { agentTurnErrorEvent } from '../agent-turn-failure.js';
 import { codexRetryNotice } from '../agent-retry-notice.js';
+import { ResumedStream } from './codex-resumed-stream.js';
 import { codexUncheckedAction, uncheckedActionsMessage } from '../agent-unchecked-actions.js';
 import { autoApprovalReviewNotice, notificationMessage } from './codex-approval.js';
 import { codexTurnStatus, type JsonObject, toolResultFromItem, toolStartFromItem } from './codex-rpc-transport.js';
@@ -87,6 +88,8 @@ const OUTPUT_DELTAS = new Set([
 const WARNINGS = new Set(['warning', 'guardianWarning', 'configWarning']);
 
 export class CodexProtocol {
+  private readonly answer = new ResumedStream();
+
   constructor(private readonly host: CodexProtocolHost) {}
 
   private get state(): CodexTurnState {
@@ -131,7 +134,7 @@ export class CodexProtocol {
   }
 
   sendText(delta: string): void {
-    this.host.send({ t: 'text', delta });
+    for (const frame of this.answer.text(delta)) this.host.send(frame);
   }
 
   sendThinking(delta: string): void {
@@ -155,6 +158,7 @@ export class CodexProtocol {
 
   onItemCompleted(item: unknown): void {
     if (!isPlainJsonObject(item)) return;
+    if (item.type === 'agentMessage') for (const frame of this.answer.finish()) this.host.send(frame);
     const result = toolResultFromItem(item);
     if (result !== undefined) this.host.send({ t: 'tool-result', ...result });
   }
@@ -226,6 +230,7 @@ export class CodexProtocol {
     const message = notificationMessage(params);
     if (params.willRetry === true) {
       log.info(`Codex reported a retryable error: ${message}`);
+      this.answer.repeat();
       this.host.send(codexRetryNotice(message, params.error));
       return;
     }
@@ -252,6 +257,7 @@ export class CodexProtocol {
     state.pendingTerminalError = undefined;
     state.interruptRequested = false;
     state.interruptingTurnId = undefined;
+    this.answer.reset();
     this.host.returnSteers();
     this.host.send({ t: 'turn-end', isError });
     return true;

@@ -79,10 +79,13 @@ async function bridgeToPort(socketPath: string, port: number): Promise<Server> {
 
 let bridge: Server | undefined;
 
-/** With `toolServer`, the tool server Codex starts inside the namespace reaches the app server too. */
+/**
+ * With `toolServer`, the tool server Codex starts inside the namespace reaches the app server too;
+ * `providerSettings` are further lines of the stand-in provider's configuration.
+ */
 async function startWithStandIn(
   entry: string,
-  options: { toolServer?: boolean } = {},
+  options: { toolServer?: boolean; providerSettings?: readonly string[] } = {},
 ): Promise<{ harness: AgentChatHarness; api: ResponsesApiStandIn }> {
   const harness = await startAgentChatHarness(() => ({}));
   // A short folder: a Unix socket's path has a small limit.
@@ -100,6 +103,7 @@ async function startWithStandIn(
       `base_url = "http://127.0.0.1:${String(RELAY_PORT)}/v1"`,
       'wire_api = "responses"',
       'env_key = "STANDIN_API_KEY"',
+      ...(options.providerSettings ?? []),
       '',
     ].join('\n'),
   );
@@ -229,6 +233,7 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
       {
         t: 'notice',
         message: expect.stringMatching(/^Rate limited by the model provider; retrying \(attempt 1 of \d+\)…$/),
+        retry: { attempt: 1, maxAttempts: expect.any(Number) },
       },
       { t: 'text', delta: 'Answered after the wait.' },
       { t: 'turn-end', isError: false },
@@ -270,5 +275,45 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     // The reviewer's question was the model's; the person's answer reached the model as the tool's failure.
     const lastInput = JSON.stringify((started.api.bodies.at(-1) as { input?: unknown }).input);
     expect(lastInput).toContain('did not allow this change to agent configuration');
+  });
+  it('shows an answer whose stream broke off once, and a service gone mid-answer as retries, then the failure', async () => {
+    if (codexEntry === undefined || !namespace.available) return;
+    const started = await startWithStandIn(codexEntry, {
+      providerSettings: ['stream_idle_timeout_ms = 3000', 'stream_max_retries = 2'],
+    });
+    harness = started.harness;
+    const api = started.api;
+    const chat = await harness.connect({ agent: 'codex' });
+    await chat.until('ready');
+    const answer = (frames: readonly { t: string; delta?: unknown; chars?: unknown }[]) =>
+      frames.reduce((text, frame) => {
+        if (frame.t === 'text') return text + String(frame.delta);
+        return frame.t === 'text-withdrawn' ? text.slice(0, text.length - Number(frame.chars)) : text;
+      }, '');
+
+    api.queue.push(
+      responsesReplies.cut('Dawn came slowly over the hills.'),
+      responsesReplies.text('Dawn came slowly over the hills.'),
+    );
+    chat.send({ t: 'prompt', text: 'Tell me of dawn.' });
+    const resumed = await chat.until('turn-end');
+    expect(resumed.filter((frame) => frame.t === 'notice' && 'retry' in frame)).toHaveLength(1);
+    expect(answer(resumed)).toBe('Dawn came slowly over the hills.');
+    expect(resumed.at(-1)).toEqual({ t: 'turn-end', isError: false });
+
+    // The service answers the first words and then nothing, every time Codex asks again.
+    api.queue.push(...Array.from({ length: 4 }, () => responsesReplies.hang('Noon was bright.')));
+    chat.send({ t: 'prompt', text: 'Tell me of noon.' });
+    const outage = await chat.until('turn-end');
+    const retries = outage.filter((frame) => frame.t === 'notice' && 'retry' in frame);
+    expect(retries.map((frame) => (frame as { retry: unknown }).retry)).toEqual([
+      { attempt: 1, maxAttempts: 2 },
+      { attempt: 2, maxAttempts: 2 },
+    ]);
+    expect(answer(outage)).toBe('Noon was bright.');
+    const failure = outage.find((frame) => frame.t === 'error');
+    // A failure of no other kind, which the chat offers to Retry.
+    expect(failure).toEqual({ t: 'error', message: expect.stringContaining('stream disconnected') });
+    expect(outage.at(-1)).toEqual({ t: 'turn-end', isError: true });
   });
 });

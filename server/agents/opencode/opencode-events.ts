@@ -202,7 +202,9 @@ export class OpenCodeEventTranslator {
           const message = text(status.message) ?? '';
           if (this.retryNotices.has(message)) return [];
           this.retryNotices.add(message);
-          return [{ t: 'notice', message }];
+          const attempt = status.attempt;
+          const counted = typeof attempt === 'number' && Number.isInteger(attempt) && attempt > 0;
+          return [{ t: 'notice', message, retry: counted ? { attempt } : {} }];
         }
         return this.finishTurn({});
       }
@@ -306,7 +308,16 @@ export class OpenCodeEventTranslator {
       case 'reasoning':
         return this.contentUpdated(part, part.type, messageId, delta);
       case 'retry':
-        return [{ t: 'notice', message: `Retrying the model request (attempt ${String(part.attempt)}).` }];
+        return [
+          {
+            t: 'notice',
+            message: `Retrying the model request (attempt ${String(part.attempt)}).`,
+            retry:
+              typeof part.attempt === 'number' && Number.isInteger(part.attempt) && part.attempt > 0
+                ? { attempt: part.attempt }
+                : {},
+          },
+        ];
       case 'tool':
         return this.toolUpdated(part);
       default:

@@ -1,29 +1,81 @@
 import { z } from 'zod';
-import { agentAccessModeSchema } from '../agent-vocabulary.js';
+import { agentAccessModeSchema, agentTurnFailureKindSchema } from '../agent-vocabulary.js';
+import { boundedString, integerSchema } from '../fields.js';
+import { agentTurnChangedFileSchema, MAX_TURN_CHANGED_FILES } from '../websocket/agent-session.js';
 
-// What one chat keeps of the person's choices beside the runtime's own record
-// of it: the access mode it runs in and the draft not yet sent. A chat without
-// a record runs in the mode its window gives it, and an empty draft is none.
+// What one chat keeps beside the runtime's own record of it: the access mode it
+// runs in, the draft not yet sent, and what the runtime's record leaves out of
+// its turns (refused changes, the files a turn changed and how their review
+// ended, a failure, a stop), so that the chat reopens as it happened. A chat
+// without a record runs in the mode its window gives it, and an empty draft is none.
 
 /** The longest draft kept; a longer one is kept only in the open window. */
 export const AGENT_CHAT_DRAFT_MAX = 100_000;
 
 const draftSchema = z.string().max(AGENT_CHAT_DRAFT_MAX);
 
+/** The most turns a chat keeps its record of; the oldest go first. */
+export const AGENT_CHAT_RECORDED_TURNS_MAX = 200;
+/** How much of a turn's prompt names the turn. */
+export const AGENT_CHAT_PROMPT_KEY_MAX = 2000;
+/** The longest prompt a kept failure can send again with Retry. */
+export const AGENT_CHAT_RETRY_TEXT_MAX = 100_000;
+
+const turnReviewOutcomeSchema = z.enum(['kept', 'undone']);
+
+const recordedTurnSchema = z.strictObject({
+  /** The start of the prompt that began the turn, and how many earlier turns began with the same. */
+  prompt: z.string().max(AGENT_CHAT_PROMPT_KEY_MAX),
+  occurrence: integerSchema().min(0).max(100_000),
+  denied: z
+    .array(
+      z.strictObject({
+        toolId: boundedString({ max: 512 }),
+        name: boundedString({ max: 512 }),
+        target: boundedString({ max: 16_384 }).optional(),
+      }),
+    )
+    .max(100)
+    .optional(),
+  changes: z
+    .array(
+      z.strictObject({
+        turnId: boundedString({ max: 512 }),
+        files: z.array(agentTurnChangedFileSchema).max(MAX_TURN_CHANGED_FILES),
+        /** How the review of each file (by its path) ended. */
+        outcomes: z.record(boundedString({ max: 16_384 }), turnReviewOutcomeSchema).optional(),
+      }),
+    )
+    .max(20)
+    .optional(),
+  failure: z
+    .strictObject({
+      text: boundedString({ max: 2000 }),
+      failure: agentTurnFailureKindSchema.optional(),
+      retryText: z.string().max(AGENT_CHAT_RETRY_TEXT_MAX).optional(),
+    })
+    .optional(),
+  stopped: z.literal(true).optional(),
+});
+export type AgentChatRecordedTurn = z.output<typeof recordedTurnSchema>;
+const recordedTurnsSchema = z.array(recordedTurnSchema).max(AGENT_CHAT_RECORDED_TURNS_MAX);
+
 /** The stored choices of one chat; keys it does not know are dropped. */
 export const agentChatChoicesSchema = z.object({
   accessMode: agentAccessModeSchema.optional(),
   draft: draftSchema.optional(),
+  turns: recordedTurnsSchema.optional(),
 });
 
-/** A change to them: each field given replaces what was kept, an empty draft clears it. */
+/** A change to them: each field given replaces what was kept; an empty draft or turn list clears it. */
 export const agentChatChoicesUpdateSchema = z
   .strictObject({
     accessMode: agentAccessModeSchema.optional(),
     draft: draftSchema.optional(),
+    turns: recordedTurnsSchema.optional(),
   })
-  .refine((update) => update.accessMode !== undefined || update.draft !== undefined, {
-    message: 'name the access mode or the draft',
+  .refine((update) => update.accessMode !== undefined || update.draft !== undefined || update.turns !== undefined, {
+    message: 'name the access mode, the draft or the turns',
   });
 
 export type AgentChatChoices = z.output<typeof agentChatChoicesSchema>;

@@ -281,8 +281,8 @@ export const documentTextOverwriteRequestSchema = z.strictObject({
   path: relativePathSchema,
 });
 
+/** The reply to a save carries no text: the client keeps the text it sent. */
 export const documentTextSaveResponseSchema = z.strictObject({
-  content: boundedSourceTextSchema,
   format: z.enum(['json', 'md', 'txt', 'csv']),
   indexWarning: trimmedString({ min: 1, max: 1000 }).optional(),
   name: relativePathSchema,

@@ -24,3 +24,20 @@ export const turnChangeResponseSchema = z.object({
   afterVersion: z.string().min(1),
 });
 export type TurnChangeWire = z.infer<typeof turnChangeResponseSchema>;
+
+// Undoing a whole turn: every file it changed goes back to its text from before
+// the turn, as long as the file is still as the turn left it.
+
+export const turnUndoRequestSchema = z.strictObject({
+  folder: trimmedString({ min: 1 }),
+  turn: trimmedString({ min: 1, max: 512 }),
+});
+
+/** What became of one file: put back, left alone because it changed since the turn, or no longer known. */
+export const turnUndoOutcomeSchema = z.enum(['undone', 'changed', 'unavailable']);
+export type TurnUndoOutcome = z.infer<typeof turnUndoOutcomeSchema>;
+
+export const turnUndoResponseSchema = z.object({
+  files: z.array(z.object({ path: z.string().min(1), outcome: turnUndoOutcomeSchema })).max(100_000),
+});
+export type TurnUndoWire = z.infer<typeof turnUndoResponseSchema>;

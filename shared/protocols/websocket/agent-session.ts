@@ -32,7 +32,7 @@ const agentSkillSchema = z.strictObject({
 });
 export type AgentSkill = z.infer<typeof agentSkillSchema>;
 
-const agentTurnChangedFileSchema = z.strictObject({
+export const agentTurnChangedFileSchema = z.strictObject({
   path: boundedString({ max: PATH_MAX }),
   change: z.enum(['created', 'edited', 'deleted']),
   additions: countSchema,
@@ -105,6 +105,8 @@ export const agentServerEventSchema = z.union([
   }),
   z.strictObject({ t: z.literal('turn-start') }),
   z.strictObject({ t: z.literal('text'), delta: boundedString({ max: TEXT_DELTA_MAX }) }),
+  /** The last `chars` characters of the answer's text are withdrawn: a repeated model call says them anew. */
+  z.strictObject({ t: z.literal('text-withdrawn'), chars: countSchema.max(LARGE_TEXT_MAX) }),
   z.strictObject({ t: z.literal('thinking'), delta: boundedString({ max: TEXT_DELTA_MAX }) }),
   z.strictObject({ t: z.literal('tool'), id: frameIdSchema, name: frameIdSchema, input: jsonObjectSchema }),
   z.strictObject({ t: z.literal('tool-delta'), id: frameIdSchema, delta: boundedString({ max: TEXT_DELTA_MAX }) }),
@@ -144,7 +146,12 @@ export const agentServerEventSchema = z.union([
     turnId: frameIdSchema,
     files: z.array(agentTurnChangedFileSchema).max(MAX_TURN_CHANGED_FILES),
   }),
-  z.strictObject({ t: z.literal('notice'), message: messageSchema }),
+  z.strictObject({
+    t: z.literal('notice'),
+    message: messageSchema,
+    /** Present when the runtime says it repeats a model call that failed: which attempt comes next. */
+    retry: z.strictObject({ attempt: countSchema.optional(), maxAttempts: countSchema.optional() }).optional(),
+  }),
   z.strictObject({ t: z.literal('error'), message: messageSchema, failure: agentTurnFailureSchema.optional() }),
   z.strictObject({
     t: z.literal('exit'),

@@ -1,10 +1,15 @@
-import { ChevronDown, ChevronUp } from 'lucide-react';
-import { type ReactNode, useId, useMemo, useState } from 'react';
+import { ChevronDown, ChevronUp, Undo2 } from 'lucide-react';
+import { type ReactNode, useContext, useEffect, useId, useMemo, useState } from 'react';
 import type { AgentTurnChangedFile } from '../../../../shared/agent-protocol.js';
 import { Button } from '../../../kit/button.js';
 import { Tooltip } from '../../../kit/tooltip.js';
 import { FileTypeIcon } from '../../../kit/file-icons.js';
-import { type TurnReviewOutcome, useTurnReviewOutcomes } from '../../../kit/turn-review-outcomes.js';
+import {
+  type TurnReviewOutcome,
+  useRecordTurnReviewOutcome,
+  useTurnReviewOutcomes,
+} from '../../../kit/turn-review-outcomes.js';
+import { TurnUndoContext } from '../../../kit/turn-undo.js';
 import type { DocumentSource } from '../../../client/document-sources.js';
 import { baseName, parentPath } from '../../../kit/paths.js';
 import { FILE_CHANGE_LABELS, type FileChange } from '../../tools/file-changes.js';
@@ -18,6 +23,8 @@ export type ProjectPathFor = (path: string) => string | null | undefined;
 export type SourceFor = (path: string) => DocumentSource | null | undefined;
 export type OpenSource = (source: DocumentSource, phrase: string | null) => void;
 export type ReviewTurnChange = (request: { source: DocumentSource; turnId: string }) => void;
+/** How the review of one file of a turn ended, for the chat to keep. */
+export type TurnReviewed = (turnId: string, path: string, outcome: TurnReviewOutcome) => void;
 
 export const TURN_CHANGE_LABELS: Readonly<Record<AgentTurnChangedFile['change'], string>> = Object.freeze({
   created: 'Created',
@@ -231,17 +238,80 @@ export function TurnChangeAction({
 export interface TurnChangesSummaryProps {
   files: readonly AgentTurnChangedFile[];
   turnId: string;
+  /** The outcomes the chat's record kept, by path; this window's reviews come first. */
+  recorded?: Readonly<Record<string, TurnReviewOutcome>> | undefined;
   onOpenSource?: OpenSource | undefined;
   onReviewTurnChange?: ReviewTurnChange | undefined;
+  onTurnReviewed?: TurnReviewed | undefined;
   projectPathFor: ProjectPathFor;
   sourceFor: SourceFor;
+}
+
+/** The sentence for a file the undo left alone, or for an undo that could not run. */
+export function turnUndoNote(names: readonly string[]): string | null {
+  if (names.length === 0) return null;
+  const list = names.length === 1 ? names[0]! : `${names.slice(0, -1).join(', ')} and ${names.at(-1)!}`;
+  const verb = names.length === 1 ? 'was' : 'were';
+  return `${list} changed after this turn, so ${names.length === 1 ? 'it' : 'they'} ${verb} left as ${names.length === 1 ? 'it is' : 'they are'}. Review ${names.length === 1 ? 'it' : 'each'} to undo by hand.`;
+}
+
+export const TURN_UNDO_FAILED = 'Quillmoor could not undo this turn. Review each file to undo its changes.';
+
+interface TurnUndoState {
+  pending: boolean;
+  note: string | null;
+  undo: (() => void) | null;
+}
+
+/** The card's "Undo turn": every file back at once, each file's outcome recorded where the card reads it. */
+function useTurnUndo(
+  turnId: string,
+  files: readonly AgentTurnChangedFile[],
+  sources: readonly (DocumentSource | null)[],
+  outcomes: readonly (TurnReviewOutcome | undefined)[],
+  onTurnReviewed: TurnReviewed | undefined,
+): TurnUndoState {
+  const undoTurn = useContext(TurnUndoContext);
+  const record = useRecordTurnReviewOutcome();
+  const [pending, setPending] = useState(false);
+  const [note, setNote] = useState<string | null>(null);
+  const folderPath = sources.find((source) => source !== null)?.folderPath;
+  const open = outcomes.some((outcome) => outcome !== 'undone');
+  if (undoTurn === null || folderPath === undefined || !open) return { pending, note, undo: null };
+  const undo = () => {
+    setPending(true);
+    setNote(null);
+    undoTurn({ folderPath, turnId })
+      .then(({ files: results }) => {
+        const left: string[] = [];
+        for (const result of results) {
+          const index = files.findIndex((file) => file.path === result.path);
+          if (index < 0) continue;
+          if (result.outcome !== 'undone') {
+            left.push(baseName(result.path));
+            continue;
+          }
+          const source = sources[index];
+          if (source !== null && source !== undefined) record(turnId, source, 'undone');
+          onTurnReviewed?.(turnId, result.path, 'undone');
+        }
+        setNote(turnUndoNote(left));
+      })
+      .catch((error: unknown) => {
+        setNote(error instanceof Error && /no longer available/.test(error.message) ? error.message : TURN_UNDO_FAILED);
+      })
+      .finally(() => setPending(false));
+  };
+  return { pending, note, undo };
 }
 
 export function TurnChangesSummary({
   files,
   turnId,
+  recorded,
   onOpenSource,
   onReviewTurnChange,
+  onTurnReviewed,
   projectPathFor,
   sourceFor,
 }: TurnChangesSummaryProps): ReactNode {
@@ -251,7 +321,17 @@ export function TurnChangesSummary({
   const additions = files.reduce((sum, file) => sum + file.additions, 0);
   const deletions = files.reduce((sum, file) => sum + file.deletions, 0);
   const sources = useMemo(() => files.map((file) => sourceFor(file.path) ?? null), [files, sourceFor]);
-  const outcomes = useTurnReviewOutcomes(turnId, sources);
+  const reviewed = useTurnReviewOutcomes(turnId, sources);
+  // A review that ended in this window goes into the chat's record, so the card reads the same after a reload.
+  useEffect(() => {
+    reviewed.forEach((outcome, index) => {
+      const path = files[index]?.path;
+      if (outcome !== undefined && path !== undefined && recorded?.[path] !== outcome)
+        onTurnReviewed?.(turnId, path, outcome);
+    });
+  }, [reviewed, files, recorded, turnId, onTurnReviewed]);
+  const outcomes = files.map((file, index) => reviewed[index] ?? recorded?.[file.path]);
+  const undo = useTurnUndo(turnId, files, sources, outcomes, onTurnReviewed);
   const shown = expanded ? files : files.slice(0, TURN_CHANGES_SHOWN);
   const more = files.length - TURN_CHANGES_SHOWN;
   return (
@@ -294,6 +374,18 @@ export function TurnChangesSummary({
         >
           {expanded ? 'Collapse files' : `Show ${more} more ${more === 1 ? 'file' : 'files'}`}
         </Button>
+      )}
+      {undo.undo !== null && (
+        <div className="turn-changes-actions">
+          <Button variant="secondary" size="compact" leadingIcon={Undo2} disabled={undo.pending} onClick={undo.undo}>
+            Undo turn
+          </Button>
+        </div>
+      )}
+      {undo.note !== null && (
+        <p className="turn-changes-note" role="status">
+          {undo.note}
+        </p>
       )}
     </section>
   );

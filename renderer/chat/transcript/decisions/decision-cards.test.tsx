@@ -65,11 +65,31 @@ describe('ApprovalCard', () => {
   });
 
   it.each([
-    [{ name: 'Bash' }, 'Run this command?'],
-    [{ name: 'Write' }, 'Apply these changes?'],
-    [{ name: 'mcp__quillmoor__edit_file' }, 'Apply these changes?'],
-    [{ name: 'fetch_page' }, 'Allow fetch_page?'],
-    [{ name: 'Bash', permissionTitle: 'Run the build?' }, 'Run the build?'],
+    [{ name: 'Bash', input: {} }, 'Run this command?'],
+    [{ name: 'Write', input: {} }, 'Apply these changes?'],
+    [{ name: 'Edit', input: { file_path: '/p/notes.md' } }, 'Apply these changes to notes.md?'],
+    [
+      {
+        name: 'mcp__quillmoor__edit_file',
+        input: { server: 'quillmoor', tool: 'edit_file', arguments: { path: 'drafts/notes.md' } },
+        permissionTitle: 'Allow the quillmoor MCP server to run tool "edit_file"?',
+      },
+      'Apply these changes to notes.md?',
+    ],
+    [
+      {
+        name: 'File change',
+        input: { itemId: 'i1', changes: [{ path: '/p/notes.md', kind: 'update' }] },
+        permissionTitle: 'Allow Codex to change files?',
+      },
+      'Apply these changes to notes.md?',
+    ],
+    [
+      { name: 'File change', input: { changes: [{ path: '/p/a.md' }, { path: '/p/b.md' }] } },
+      'Apply these changes to 2 files?',
+    ],
+    [{ name: 'fetch_page', input: {} }, 'Allow fetch_page?'],
+    [{ name: 'Bash', input: {}, permissionTitle: 'Run the build?' }, 'Run the build?'],
   ])('heads %j %s', (tool, title) => {
     expect(approvalTitle(tool)).toBe(title);
   });

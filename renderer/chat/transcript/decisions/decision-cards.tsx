@@ -11,7 +11,8 @@ import { type AgentQuestion, type AgentQuestionOption, answersFor } from '../../
 import { toolKind } from '../../tools/tool-kinds.js';
 import type { ProjectPathFor } from '../changes/change-views.js';
 import { ToolCallDetails } from '../tools/tool-rows.js';
-import { fullToolArgumentsText, TOOL_STATUS_LABELS } from '../tools/tool-text.js';
+import { fullToolArgumentsText, TOOL_STATUS_LABELS, toolSummary } from '../tools/tool-text.js';
+import { baseName } from '../../../kit/paths.js';
 
 // The cards of a tool call that waits for the user: allow or reject a
 // permission, or answer an agent's questions.
@@ -54,13 +55,35 @@ export function DecisionStatus({ status }: { status: ToolTranscriptItem['status'
   );
 }
 
-export function approvalTitle(tool: Pick<ToolTranscriptItem, 'name' | 'permissionTitle'>): string {
+/**
+ * The question an approval card asks. A change to a file asks in the same words
+ * whichever runtime asked, since each runtime's own title names its machinery
+ * (a tool server, a tool name) rather than what happens to the person's file.
+ */
+/** The one file a list of changes (Codex's file change) names, by its name. */
+function changedFileName(input: Record<string, unknown>): string | undefined {
+  const changes = Array.isArray(input['changes']) ? input['changes'] : [];
+  const paths = new Set(
+    changes.flatMap((change: unknown) =>
+      typeof change === 'object' && change !== null && typeof (change as { path?: unknown }).path === 'string'
+        ? [(change as { path: string }).path]
+        : [],
+    ),
+  );
+  if (paths.size === 1) return baseName([...paths][0]!);
+  return paths.size > 1 ? `${String(paths.size)} files` : undefined;
+}
+
+export function approvalTitle(tool: Pick<ToolTranscriptItem, 'name' | 'input' | 'permissionTitle'>): string {
+  const kind = toolKind(tool.name);
+  if (kind === 'write' || kind === 'edit') {
+    const target = toolSummary(tool).target ?? changedFileName(tool.input);
+    return target === undefined ? 'Apply these changes?' : `Apply these changes to ${target}?`;
+  }
   if (tool.permissionTitle !== undefined && tool.permissionTitle !== null && tool.permissionTitle !== '') {
     return tool.permissionTitle;
   }
-  const kind = toolKind(tool.name);
   if (kind === 'command') return 'Run this command?';
-  if (kind === 'write' || kind === 'edit') return 'Apply these changes?';
   return `Allow ${tool.name}?`;
 }
 

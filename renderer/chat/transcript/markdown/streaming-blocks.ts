@@ -23,6 +23,7 @@ export interface SettledBlock {
 
 export interface StreamingSplit {
   text: string;
+  /** The same array from one split to the next while no block settles. */
   blocks: readonly SettledBlock[];
   /** Where the open tail begins. */
   tailStart: number;
@@ -46,6 +47,10 @@ function features(tree: Nodes, found: Features = { math: false, definitions: fal
   return found;
 }
 
+/** Math needs a dollar or a math fence, a definition its "]:": a tail without any holds neither. */
+const MAY_HOLD_FEATURES = /\$|\]:|```|~~~/;
+const NO_FEATURES: Features = Object.freeze({ math: false, definitions: false });
+
 const lineStart = (text: string, offset: number): number => text.lastIndexOf('\n', offset - 1) + 1;
 
 export interface BlockSplitter {
@@ -55,6 +60,8 @@ export interface BlockSplitter {
 export function createBlockSplitter(): BlockSplitter {
   let text = '';
   let blocks: SettledBlock[] = [];
+  /** The settled blocks as last handed out: the same array until a block settles, so a view can skip them. */
+  let shared: readonly SettledBlock[] = [];
   let tailStart = 0;
   /** The end of the whole lines already looked at for new blocks. */
   let scannedTo = 0;
@@ -64,6 +71,7 @@ export function createBlockSplitter(): BlockSplitter {
 
   const reset = () => {
     blocks = [];
+    shared = [];
     tailStart = 0;
     scannedTo = 0;
     settledMath = false;
@@ -96,12 +104,13 @@ export function createBlockSplitter(): BlockSplitter {
       if (!next.startsWith(text)) reset();
       text = next;
       settle(next);
-      const tail = features(parser.parse(next.slice(tailStart)) as Root);
+      const open = next.slice(tailStart);
+      const tail = MAY_HOLD_FEATURES.test(open) ? features(parser.parse(open) as Root) : NO_FEATURES;
       // A definition's line may still be arriving: "[a]: " alone already changes how "[a]" reads.
       const partial = next.slice(next.lastIndexOf('\n') + 1);
       last = {
         text: next,
-        blocks: blocks.slice(),
+        blocks: shared.length === blocks.length ? shared : (shared = blocks.slice()),
         tailStart,
         whole: settledDefinitions || tail.definitions || /\[[^\]]*\]:/.test(partial),
         math: settledMath || tail.math,

@@ -4,7 +4,7 @@ import rehypeKatex from 'rehype-katex';
 import { type ChatMarkdownProps, chatMarkdownComponents, KATEX_OPTIONS, REMARK_PLUGINS } from './chat-markdown.js';
 import { copyMarkdownSource } from './copy-source.js';
 import { markSourceOffsets } from './source-offsets.js';
-import { createBlockSplitter, drawableTail } from './streaming-blocks.js';
+import { createBlockSplitter, drawableTail, type SettledBlock } from './streaming-blocks.js';
 
 // The answer of a running turn: each settled block is drawn once and kept, and
 // only the open tail is drawn again as text arrives. Every part carries its
@@ -39,6 +39,36 @@ const MarkdownPart = memo(function MarkdownPart({ text, offset, marked, componen
   );
 });
 
+interface SettledPartsProps {
+  /** The answer so far; only its settled blocks are read, and those never change. */
+  text: string;
+  blocks: readonly SettledBlock[];
+  marked: boolean;
+  components: Components;
+}
+
+/**
+ * The settled blocks, drawn again only when one more settles: a new event
+ * then costs the open tail alone, however long the answer has grown.
+ */
+const SettledParts = memo(
+  function SettledParts({ text, blocks, marked, components }: SettledPartsProps): ReactNode {
+    return blocks.map((block, index) => (
+      // The line break between parts is the one the whole rendering puts between blocks.
+      <Fragment key={block.start}>
+        {index > 0 && '\n'}
+        <MarkdownPart
+          text={text.slice(block.start, block.end)}
+          offset={block.start}
+          marked={marked}
+          components={components}
+        />
+      </Fragment>
+    ));
+  },
+  (a, b) => a.blocks === b.blocks && a.marked === b.marked && a.components === b.components,
+);
+
 export function StreamingMarkdown({ markdown, onOpenExternal, onOpenSource, sourceFor }: ChatMarkdownProps): ReactNode {
   const splitter = useRef<ReturnType<typeof createBlockSplitter> | null>(null);
   splitter.current ??= createBlockSplitter();
@@ -48,12 +78,7 @@ export function StreamingMarkdown({ markdown, onOpenExternal, onOpenSource, sour
     [onOpenExternal, onOpenSource, sourceFor],
   );
   const tail = drawableTail(markdown.slice(split.tailStart));
-  const parts = split.whole
-    ? [{ start: 0, text: markdown }]
-    : [
-        ...split.blocks.map((block) => ({ start: block.start, text: markdown.slice(block.start, block.end) })),
-        ...(BLANK.test(tail) ? [] : [{ start: split.tailStart, text: tail }]),
-      ];
+  const drawnTail = !split.whole && !BLANK.test(tail);
   return (
     <div
       className="chat-markdown"
@@ -61,13 +86,21 @@ export function StreamingMarkdown({ markdown, onOpenExternal, onOpenSource, sour
       data-streaming=""
       onCopy={(event) => copyMarkdownSource(event, markdown)}
     >
-      {parts.map((part, index) => (
-        // The line break between parts is the one the whole rendering puts between blocks.
-        <Fragment key={part.start}>
-          {index > 0 && '\n'}
-          <MarkdownPart text={part.text} offset={part.start} marked={split.math} components={components} />
-        </Fragment>
-      ))}
+      {split.whole ? (
+        <MarkdownPart text={markdown} offset={0} marked={split.math} components={components} />
+      ) : (
+        <SettledParts text={markdown} blocks={split.blocks} marked={split.math} components={components} />
+      )}
+      {drawnTail && split.blocks.length > 0 && '\n'}
+      {drawnTail && (
+        <MarkdownPart
+          key={split.tailStart}
+          text={tail}
+          offset={split.tailStart}
+          marked={split.math}
+          components={components}
+        />
+      )}
     </div>
   );
 }

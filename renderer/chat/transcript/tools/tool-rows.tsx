@@ -27,9 +27,8 @@ import {
   type ActivityStep,
   activitySummary,
   clipToolResult,
-  TOOL_STATUS_LABELS,
   toolArgumentsText,
-  toolSummary,
+  toolRowText,
   visibleSteps,
 } from './tool-text.js';
 import { type ToolResultSummary, toolResultSummary } from './tool-result-summary.js';
@@ -162,7 +161,7 @@ export interface ToolCallRowProps {
 export function ToolCallRow({ tool, projectPathFor, buttonRef }: ToolCallRowProps): ReactNode {
   const [open, setOpen] = useState(false);
   const detailsId = useId();
-  const { verb, target, mono } = toolSummary(tool);
+  const { verb, target, mono, status } = toolRowText(tool);
   const Icon = KIND_ICONS[toolKind(tool.name)];
   const expandable = Object.keys(tool.input).length > 0 || tool.result !== undefined;
   const click = (event: MouseEvent<HTMLButtonElement>) => {
@@ -187,7 +186,7 @@ export function ToolCallRow({ tool, projectPathFor, buttonRef }: ToolCallRowProp
             {target}
           </span>
         )}
-        <span className="tool-call-status">{TOOL_STATUS_LABELS[tool.status]}</span>
+        <span className="tool-call-status">{status}</span>
         {expandable && <ChevronRight className="tool-call-chevron" size={14} strokeWidth={1.5} aria-hidden="true" />}
       </button>
       {expandable && (

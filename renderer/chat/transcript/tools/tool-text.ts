@@ -85,6 +85,23 @@ export function toolSummary(tool: Pick<ToolTranscriptItem, 'name' | 'input'>): T
   }
 }
 
+export interface ToolRowText extends ToolSummary {
+  status: string;
+}
+
+/**
+ * What a settled tool row reads. A change the person refused never reached the
+ * file, so it says so rather than naming the change as if it were made.
+ */
+export function toolRowText(tool: Pick<ToolTranscriptItem, 'name' | 'input' | 'status'>): ToolRowText {
+  const shown = toolSummary(tool);
+  const kind = toolKind(tool.name);
+  if (tool.status === 'denied' && (kind === 'write' || kind === 'edit')) {
+    return { ...shown, verb: `Not applied: ${shown.verb}`, status: '(you refused)' };
+  }
+  return { ...shown, status: TOOL_STATUS_LABELS[tool.status] };
+}
+
 /** The working line of a live group: what the latest running (else finished) call does. */
 export function liveToolSummary(tools: readonly ToolTranscriptItem[]): string | null {
   const tool = tools.findLast((step) => step.status === 'running') ?? tools.findLast((step) => step.status === 'done');
@@ -112,15 +129,19 @@ export function activitySummary(tools: readonly ToolTranscriptItem[], live: bool
     if (working !== null) return working;
   }
   const counts = new Map<ToolKind, number>();
+  let refused = 0;
   for (const tool of tools) {
     const kind = toolKind(tool.name);
-    counts.set(kind, (counts.get(kind) ?? 0) + 1);
+    // A change the person refused was never made, so the group does not count it as an edit.
+    if (tool.status === 'denied' && (kind === 'write' || kind === 'edit')) refused += 1;
+    else counts.set(kind, (counts.get(kind) ?? 0) + 1);
   }
   const parts: string[] = [];
   for (const [kinds, one, many] of SUMMARY_PARTS) {
     const count = kinds.reduce((sum, kind) => sum + (counts.get(kind) ?? 0), 0);
     if (count > 0) parts.push(count === 1 ? one : many);
   }
+  if (refused > 0) parts.push(refused === 1 ? 'Change not applied' : 'Changes not applied');
   const label = parts.length === 0 ? 'Worked' : parts.join(', ');
   return live ? `${label}…` : label;
 }

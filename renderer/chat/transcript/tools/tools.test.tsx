@@ -3,7 +3,14 @@ import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ToolStatus, ToolTranscriptItem } from '../../session/state.js';
 import { ActivityGroup, ToolCallRow } from './tool-rows.js';
-import { activitySummary, clipToolResult, clipToolText, toolArgumentsText, toolSummary } from './tool-text.js';
+import {
+  activitySummary,
+  clipToolResult,
+  clipToolText,
+  toolArgumentsText,
+  toolRowText,
+  toolSummary,
+} from './tool-text.js';
 
 MotionGlobalConfig.skipAnimations = true;
 afterEach(cleanup);
@@ -55,6 +62,10 @@ describe('activitySummary', () => {
 
   it('names the kinds of work done, in order, without an ellipsis once settled', () => {
     expect(activitySummary(work, false)).toBe('Read files, Searched, Edited file');
+    // A refused change was never made.
+    expect(activitySummary([tool('Read'), tool('Edit', { path: 'a.md' }, 'denied')], false)).toBe(
+      'Read file, Change not applied',
+    );
     expect(activitySummary([], false)).toBe('Worked');
     expect(activitySummary([tool('x'), tool('y'), tool('AskUserQuestion')], false)).toBe(
       'Asked a question, Used tools',
@@ -65,6 +76,23 @@ describe('activitySummary', () => {
     const running = tool('Bash', { command: LONG_COMMAND }, 'running');
     expect(activitySummary([...work, running], true)).toBe(`Ran ${LONG_COMMAND.slice(0, 48)}…`);
     expect(activitySummary([tool('Read', {}, 'awaiting')], true)).toBe('Read file…');
+  });
+});
+
+describe('toolRowText', () => {
+  it.each([
+    [
+      'a refused edit',
+      tool('Edit', { file_path: '/p/a.md' }, 'denied'),
+      'Not applied: Edited',
+      'a.md',
+      '(you refused)',
+    ],
+    ['a refused write', tool('Write', { path: '/p/b.md' }, 'denied'), 'Not applied: Wrote', 'b.md', '(you refused)'],
+    ['a refused command', tool('Bash', { command: 'ls' }, 'denied'), 'Ran', 'ls', 'Denied'],
+    ['a finished edit', tool('Edit', { file_path: '/p/a.md' }, 'done'), 'Edited', 'a.md', 'Done'],
+  ] as const)('reads %s', (_case, step, verb, target, status) => {
+    expect(toolRowText(step)).toMatchObject({ verb, target, status });
   });
 });
 

@@ -5,6 +5,7 @@ import { Decoration, DecorationSet, type EditorView } from '@milkdown/kit/prose/
 import { typeAtCaret } from '../fresh-block-typing.js';
 import { isMathSourceMark, isProseEntry } from './math-source-mark.js';
 import { changedRegions, maintainMathSourceMarks } from './math-upkeep.js';
+import { replacedBlocks } from '../replaced-blocks.js';
 import { pastePlainTextIntoSource, transformPastedSource } from './math-paste.js';
 import type { ProseSourceParser } from './prose-source.js';
 import { renderTex } from './render-tex.js';
@@ -48,6 +49,7 @@ export function singleDollarRanges(state: EditorState): TexRange[] {
 }
 
 interface Caches {
+  blocks: WeakMap<ProseNode, BlockFound>;
   prose: WeakMap<ProseNode, { source: string; tree: Root }>;
   ranges: WeakMap<ProseNode, TexRange[]>;
   entities: Map<string, string>;
@@ -111,10 +113,18 @@ function visitTree(node: Nodes, visit: (node: Nodes) => boolean): void {
   if ('children' in node) for (const child of node.children) visitTree(child as Nodes, visit);
 }
 
-function computeState(caches: Caches, tools: MathTools, doc: ProseNode): Omit<MathDecorationsState, 'decorations'> {
+/** A top-level block's source-kept entries and formulas, at positions from the block's start. */
+interface BlockFound {
+  prose: ProseEntry[];
+  ranges: TexRange[];
+}
+
+function blockFound(caches: Caches, tools: MathTools, block: ProseNode): BlockFound {
+  let found = caches.blocks.get(block);
+  if (found !== undefined) return found;
   const prose: ProseEntry[] = [];
   const ranges: TexRange[] = [];
-  doc.descendants((node, position) => {
+  const visit = (node: ProseNode, position: number): boolean => {
     if (!node.isTextblock) return true;
     if (node.type.spec.code === true) return false;
     const from = position + 1;
@@ -123,7 +133,61 @@ function computeState(caches: Caches, tools: MathTools, doc: ProseNode): Omit<Ma
       ranges.push({ ...range, from: range.from + from, to: range.to + from });
     }
     return false;
+  };
+  if (visit(block, 0)) block.descendants((node, position) => visit(node, position + 1));
+  found = { prose, ranges };
+  caches.blocks.set(block, found);
+  return found;
+}
+
+/**
+ * The entries and formulas of the whole document. Top-level blocks an edit
+ * left alone keep their node, so their findings come from the cache: a
+ * keystroke looks into one block, not into every textblock of the note.
+ */
+function computeState(caches: Caches, tools: MathTools, doc: ProseNode): Omit<MathDecorationsState, 'decorations'> {
+  const prose: ProseEntry[] = [];
+  const ranges: TexRange[] = [];
+  doc.forEach((block, offset) => {
+    const found = blockFound(caches, tools, block);
+    for (const entry of found.prose) prose.push({ ...entry, from: entry.from + offset });
+    for (const range of found.ranges) ranges.push({ ...range, from: range.from + offset, to: range.to + offset });
   });
+  return { prose, ranges };
+}
+
+/**
+ * The entries and formulas after an edit: those of the blocks before the
+ * replaced ones stay, those after them move by the change in length, and only
+ * the replaced blocks are looked into.
+ */
+function updateState(
+  caches: Caches,
+  tools: MathTools,
+  earlier: Omit<MathDecorationsState, 'decorations'>,
+  before: ProseNode,
+  after: ProseNode,
+): Omit<MathDecorationsState, 'decorations'> {
+  const replaced = replacedBlocks(before, after);
+  if (replaced === undefined) return earlier;
+  const start = replaced.after.position;
+  let oldEnd = start;
+  for (let index = replaced.before.from; index < replaced.before.to; index += 1) oldEnd += before.child(index).nodeSize;
+  const shift = replaced.after.end - oldEnd;
+  const prose = earlier.prose.filter((entry) => entry.from < start);
+  const ranges = earlier.ranges.filter((range) => range.from < start);
+  let offset = start;
+  for (let index = replaced.after.from; index < replaced.after.to; index += 1) {
+    const block = after.child(index);
+    const found = blockFound(caches, tools, block);
+    for (const entry of found.prose) prose.push({ ...entry, from: entry.from + offset });
+    for (const range of found.ranges) ranges.push({ ...range, from: range.from + offset, to: range.to + offset });
+    offset += block.nodeSize;
+  }
+  for (const entry of earlier.prose) if (entry.from >= oldEnd) prose.push({ ...entry, from: entry.from + shift });
+  for (const range of earlier.ranges) {
+    if (range.from >= oldEnd) ranges.push({ ...range, from: range.from + shift, to: range.to + shift });
+  }
   return { prose, ranges };
 }
 
@@ -518,7 +582,7 @@ export function handleMathMouseDown(view: EditorView, event: MouseEvent): boolea
 }
 
 export function mathDecorationsPlugin(tools: MathTools): Plugin<MathDecorationsState> {
-  const caches: Caches = { prose: new WeakMap(), ranges: new WeakMap(), entities: new Map() };
+  const caches: Caches = { blocks: new WeakMap(), prose: new WeakMap(), ranges: new WeakMap(), entities: new Map() };
   return new Plugin<MathDecorationsState>({
     key: mathDecorationsKey,
     state: {
@@ -534,7 +598,7 @@ export function mathDecorationsPlugin(tools: MathTools): Plugin<MathDecorationsS
         }
         if (!tr.docChanged && !selectionChanged) return value;
         // Only blocks that changed, and the blocks the caret left and entered, look different.
-        const found = tr.docChanged ? computeState(caches, tools, newState.doc) : value;
+        const found = tr.docChanged ? updateState(caches, tools, value, oldState.doc, newState.doc) : value;
         const carets = [tr.mapping.map(oldState.selection.head), newState.selection.head];
         const positions = tr.docChanged ? [...changedPositions(tr), ...carets] : carets;
         const decorations = redraw(value.decorations.map(tr.mapping, tr.doc), newState, positions, tools, caches);

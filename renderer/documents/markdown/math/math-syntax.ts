@@ -261,7 +261,12 @@ function transformInlineMath(node: Record<string, unknown>, text: string, source
 }
 
 function transformTree(root: Root, text: string, sourceText: boolean): void {
-  const references = sourceText ? referencesText(text) : '';
+  // Read only for a block kept as source: parsing a large note twice to find none would cost seconds.
+  let references: string | undefined;
+  const referencesOnce = () => {
+    references ??= referencesText(text);
+    return references;
+  };
   const visit = (node: Nodes): void => {
     if ('children' in node) for (const child of node.children) visit(child as Nodes);
     const loose = node as unknown as Record<string, unknown>;
@@ -287,7 +292,7 @@ function transformTree(root: Root, text: string, sourceText: boolean): void {
     }
     const recorded = (node.data as NodeData | undefined)?.mathSource;
     if (parent.children.length > 0 && typeof recorded === 'string' && MENTIONS_DOLLAR.test(recorded)) {
-      const kept: MathSourceNode = { type: 'mathSource', value: recorded, prose: true, references };
+      const kept: MathSourceNode = { type: 'mathSource', value: recorded, prose: true, references: referencesOnce() };
       parent.children = [kept as never];
     }
   };

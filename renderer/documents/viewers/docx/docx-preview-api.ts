@@ -1,6 +1,6 @@
 import type { ReportError } from '../../../client/client-errors.js';
 import { DocxPreviewError, DocxPreviewFailureTexts } from '../../../client/document-errors.js';
-import type { AssetResource } from '../../../client/document-asset-api.js';
+import type { AssetResource } from '../document-asset-api.js';
 
 // The direct DOCX preview: the file's bytes converted and cleaned in a
 // short-lived worker, one worker per preview, ended after its one answer, an

@@ -2,8 +2,7 @@ import { type DocumentRuntime, hasUnsavedEdits } from '../../editor/document-run
 import type { DocumentSourceApi, LoadedSource } from '../../../client/document-source-api.js';
 import { createObservableStore, type ObservableStore } from '../../../kit/store.js';
 import { DocumentSourceError, HtmlDataError } from '../../../client/document-errors.js';
-import type { DocumentSource } from '../../../client/document-sources.js';
-import { openSourceKey } from '../../tabs/document-tabs-state.js';
+import { type DocumentSource, openSourceKey } from '../../../client/document-sources.js';
 import { applyJsonDiff, parseFormData } from '../json/json-diff.js';
 
 // A project page may keep its data in a JSON file of the same project. The

@@ -2,7 +2,7 @@ import { lazy, type ReactNode, useCallback } from 'react';
 import { useStoreView } from '../../../kit/store.js';
 import { DocumentAssetError } from '../../../client/document-errors.js';
 import type { ViewerProps } from '../../viewer-registry.js';
-import type { AssetResource } from '../../../client/document-asset-api.js';
+import type { AssetResource } from '../document-asset-api.js';
 import { DocumentAssetLoader, StalePreviewBanner } from '../document-asset-loader.js';
 import { usePollWhileActive } from '../document-query-hooks.js';
 import type { HtmlDataBinding } from './html-data-binding.js';

@@ -5,7 +5,7 @@ import { createTestDocumentRuntime } from '../../../../test-support/renderer-fix
 import { createDocumentNavigation } from '../../editor/document-navigation.js';
 import type { DocumentSourceApi } from '../../../client/document-source-api.js';
 import { GenericFilePreviewError, GenericPreviewFailureTexts } from '../../../client/document-errors.js';
-import { viewerStatus } from '../../../kit/viewer-status.js';
+import { viewerStatus } from '../../viewer-status.js';
 import {
   type GenericFilePreview,
   type GenericPreviewApi,

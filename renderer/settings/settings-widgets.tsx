@@ -1,6 +1,6 @@
 import { ChevronRight } from 'lucide-react';
 import { Children, type ElementType, type HTMLAttributes, type ReactNode, useId } from 'react';
-import { Button } from './button.js';
+import { Button } from '../kit/button.js';
 
 // The pieces every settings page is built from: section, group, list, row,
 // status row, status chip and disclosure.

@@ -1,6 +1,6 @@
 import { AlertCircle } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { Button } from './button.js';
+import { Button } from '../../kit/button.js';
 
 export interface DocumentOpenFailureProps {
   message: string;

@@ -1,6 +1,6 @@
 import { LoaderCircle } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { DocumentOpenFailure } from './document-open-failure.js';
+import { DocumentOpenFailure } from './viewers/document-open-failure.js';
 import { type ClientErrorClass, type ClientFailureKind, describeClientFailure } from '../client/client-errors.js';
 
 export interface ViewerStatusProps {

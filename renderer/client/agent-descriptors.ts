@@ -1,6 +1,5 @@
-import type { AgentAccessMode, AgentId, AgentModel } from '../../../shared/agent-protocol.js';
-import type { AgentWire } from '../../../shared/protocols/http/agent-runtime.js';
-import { toAgentModel } from '../port/wire-codec.js';
+import type { AgentAccessMode, AgentId, AgentModel } from '../../shared/agent-protocol.js';
+import type { AgentWire } from '../../shared/protocols/http/agent-runtime.js';
 
 // What the chat panel keeps of the server's record of an agent: what it can
 // do, whether it is ready, what preparation is running and how setup failed.
@@ -52,6 +51,24 @@ export const AGENT_CHOICES: readonly { id: AgentId; label: string }[] = Object.f
 ]);
 
 export const DEFAULT_AGENT_ID: AgentId = 'quillmoor';
+
+const MODEL_FIELDS = [
+  'description',
+  'release',
+  'supportedEfforts',
+  'defaultEffort',
+  'isDefault',
+  'relativeCost',
+] as const;
+
+/** A model record with only the fields it has: an absent field stays absent, never null. */
+export function toAgentModel(model: AgentModel): AgentModel {
+  const copy: Record<string, unknown> = { id: model.id, label: model.label };
+  for (const field of MODEL_FIELDS) {
+    if (model[field] !== undefined) copy[field] = model[field];
+  }
+  return copy as AgentModel;
+}
 
 const MODE_ORDER: readonly AgentAccessMode[] = ['default', 'plan', 'acceptEdits', 'auto'];
 const PREPARATION_STEPS = { authenticating: 'sign-in', configuring: 'check', installing: 'install' } as const;

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { useDensity } from '../../kit/density.js';
-import './account.css';
+import { useDensity } from './density.js';
+import './browser-did-not-open-link.css';
 
 // For a sign-in that opened the system browser: a way to open the page again
 // when the browser never came up.

@@ -1,18 +1,18 @@
-import { viewerFormatOfPath } from '../../shared/file-formats.js';
-import { routeFailureSchema } from '../../shared/protocols/fields.js';
-import { sendApiRequest } from './api-request.js';
-import { DocumentAssetError, FILE_IDENTITY_INVALID, SOURCE_MISSING } from './document-errors.js';
+import { viewerFormatOfPath } from '../../../shared/file-formats.js';
+import { routeFailureSchema } from '../../../shared/protocols/fields.js';
+import { sendApiRequest } from '../../client/api-request.js';
+import { DocumentAssetError, FILE_IDENTITY_INVALID, SOURCE_MISSING } from '../../client/document-errors.js';
+import { baseName } from '../../kit/paths.js';
 import {
-  baseName,
   checkedProjectSource,
   type DocumentSource,
   externalRoute,
   externalToken,
   isExternalSource,
   projectRoute,
-} from './document-sources.js';
-import type { HttpTransport, TransportResponse } from './http-transport.js';
-import { encodePathSegments, formQuery, signalOption } from './request-paths.js';
+} from '../../client/document-sources.js';
+import type { HttpTransport, TransportResponse } from '../../client/http-transport.js';
+import { encodePathSegments, formQuery, signalOption } from '../../client/request-paths.js';
 
 // Where a viewer loads a file's bytes from: the server is asked for the file's
 // current version, and the asset URL carries it, so that a changed file is a

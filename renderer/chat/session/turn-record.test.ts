@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import type { TranscriptItem } from './state.js';
+import { recordedTurnsOf, withRecordedTurns } from './turn-record.js';
+
+// A live chat's transcript, its record, and the runtime's replay of the same
+// chat (which keeps neither refusals, change cards, failures nor stops): the
+// record put back into the replay draws the chat as it was.
+
+const files = [
+  { path: '/p/a.md', change: 'edited' as const, additions: 1, deletions: 1 },
+  { path: '/p/b.md', change: 'created' as const, additions: 2, deletions: 0 },
+];
+
+const live: TranscriptItem[] = [
+  { kind: 'user', id: 'u1', text: 'Change the time of day', at: 1 },
+  { kind: 'tool', id: 'toolu_1', name: 'Edit', input: { file_path: '/p/a.md', old_string: 'x' }, status: 'denied' },
+  { kind: 'assistant', id: 'a1', text: 'I left it.', at: 2, turnOutcome: 'completed' },
+  { kind: 'user', id: 'u2', text: 'Again', at: 3 },
+  { kind: 'assistant', id: 'a2', text: 'Done', at: 4, turnOutcome: 'completed' },
+  { kind: 'turn-changes', id: 'turn-changes-T', turnId: 'T', files, outcomes: { '/p/b.md': 'kept' } },
+  { kind: 'user', id: 'u3', text: 'Again', at: 5 },
+  { kind: 'assistant', id: 'a3', text: 'Half an ans', at: 6, turnOutcome: 'stopped' },
+  { kind: 'user', id: 'u4', text: 'Go on' },
+  { kind: 'error', id: 'e4', text: 'The model service did not answer.', failure: 'network', retryablePrompt: 'Go on' },
+];
+
+// What the runtime replays: its own ids for messages, the call's id for the tool, no outcome, no card.
+const replayed: TranscriptItem[] = [
+  { kind: 'user', id: 'h0', text: 'Change the time of day', at: 1 },
+  { kind: 'tool', id: 'toolu_1', name: 'Edit', input: { file_path: '/p/a.md', old_string: 'x' }, status: 'error' },
+  { kind: 'assistant', id: 'h2', text: 'I left it.', at: 2 },
+  { kind: 'user', id: 'h3', text: 'Again', at: 3 },
+  { kind: 'assistant', id: 'h4', text: 'Done', at: 4 },
+  { kind: 'user', id: 'h5', text: 'Again', at: 5 },
+  { kind: 'assistant', id: 'h6', text: 'Half an ans', at: 6 },
+  { kind: 'user', id: 'h7', text: 'Go on' },
+];
+
+describe('the record of a chat\u2019s turns', () => {
+  it('keeps only what the runtime leaves out, each turn named by its prompt and its repeat', () => {
+    expect(recordedTurnsOf(live)).toEqual([
+      {
+        prompt: 'Change the time of day',
+        occurrence: 0,
+        denied: [{ toolId: 'toolu_1', name: 'Edit', target: '/p/a.md' }],
+      },
+      { prompt: 'Again', occurrence: 0, changes: [{ turnId: 'T', files, outcomes: { '/p/b.md': 'kept' } }] },
+      { prompt: 'Again', occurrence: 1, stopped: true },
+      {
+        prompt: 'Go on',
+        occurrence: 0,
+        failure: { text: 'The model service did not answer.', failure: 'network', retryText: 'Go on' },
+      },
+    ]);
+  });
+
+  it('draws a replayed chat as it was: refusal, change card with its outcome, stop and failure with Retry', () => {
+    const restored = withRecordedTurns(replayed, recordedTurnsOf(live));
+    expect(restored.map((item) => [item.kind, item.id])).toEqual([
+      ['user', 'h0'],
+      ['tool', 'toolu_1'],
+      ['assistant', 'h2'],
+      ['user', 'h3'],
+      ['assistant', 'h4'],
+      ['turn-changes', 'turn-changes-T'],
+      ['user', 'h5'],
+      ['assistant', 'h6'],
+      ['user', 'h7'],
+      ['error', 'recorded-3-failure'],
+    ]);
+    expect(restored[1]).toMatchObject({ status: 'denied' });
+    expect(restored[5]).toMatchObject({ outcomes: { '/p/b.md': 'kept' } });
+    expect(restored[7]).toMatchObject({ turnOutcome: 'stopped' });
+    expect(restored[9]).toMatchObject({ failure: 'network', retryablePrompt: 'Go on' });
+    // Reading the record again from what was drawn gives the same record, so a reopened chat never loses it.
+    expect(recordedTurnsOf(restored)).toEqual(recordedTurnsOf(live));
+  });
+
+  it('puts back a refusal the replay has no call for, and keeps a turn whose prompt is gone', () => {
+    const turns = recordedTurnsOf(live);
+    const withoutCall = replayed.filter((item) => item.id !== 'toolu_1');
+    const restored = withRecordedTurns(withoutCall, turns);
+    expect(restored.slice(0, 3).map((item) => item.kind)).toEqual(['user', 'assistant', 'tool']);
+    expect(restored[2]).toMatchObject({ name: 'Edit', input: { path: '/p/a.md' }, status: 'denied' });
+
+    const shortened = withRecordedTurns(replayed.slice(0, 3), turns);
+    expect(shortened.map((item) => item.kind)).toEqual([
+      'user',
+      'tool',
+      'assistant',
+      'turn-changes',
+      'notice',
+      'error',
+    ]);
+    // A failure away from the chat's end can no longer be sent again.
+    expect(shortened.at(-1)).not.toHaveProperty('retryablePrompt');
+  });
+});

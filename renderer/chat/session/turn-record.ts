@@ -1,0 +1,172 @@
+import {
+  AGENT_CHAT_PROMPT_KEY_MAX,
+  AGENT_CHAT_RECORDED_TURNS_MAX,
+  AGENT_CHAT_RETRY_TEXT_MAX,
+  type AgentChatRecordedTurn,
+} from '../../../shared/protocols/http/agent-chat-choices.js';
+import { toolArguments } from '../transcript/tools/tool-text.js';
+import { STOPPED_NOTICE, TURN_CHANGES_PREFIX } from './reducer.js';
+import type { ToolTranscriptItem, TranscriptItem } from './state.js';
+
+// What a runtime's own record of a chat leaves out, kept in the chat's record
+// and put back when the chat reopens: the changes the person refused, the
+// files a turn changed with how their review ended, a failure and a stop.
+// Each turn is named by the start of the prompt that began it and how many
+// earlier turns began the same way, which both the live transcript and the
+// runtime's replay of it agree on.
+
+export type RecordedTurn = AgentChatRecordedTurn;
+
+interface TurnSpan {
+  prompt: string;
+  occurrence: number;
+  /** Index of the prompt that began it; -1 for what came before any prompt. */
+  start: number;
+  /** Index just past its last item. */
+  end: number;
+}
+
+const isTurnStart = (item: TranscriptItem): boolean => item.kind === 'user' && item.followUp !== true;
+
+function turnSpans(transcript: readonly TranscriptItem[]): TurnSpan[] {
+  const spans: TurnSpan[] = [];
+  const seen = new Map<string, number>();
+  transcript.forEach((item, index) => {
+    if (!isTurnStart(item) || item.kind !== 'user') return;
+    const last = spans.at(-1);
+    if (last !== undefined) last.end = index;
+    const prompt = item.text.slice(0, AGENT_CHAT_PROMPT_KEY_MAX);
+    const occurrence = seen.get(prompt) ?? 0;
+    seen.set(prompt, occurrence + 1);
+    spans.push({ prompt, occurrence, start: index, end: transcript.length });
+  });
+  return spans;
+}
+
+function deniedTarget(tool: ToolTranscriptItem): string | undefined {
+  const args = toolArguments(tool.input);
+  const path = args['path'] ?? args['file_path'] ?? args['file'];
+  return typeof path === 'string' && path !== '' ? path.slice(0, 16_384) : undefined;
+}
+
+function recordOf(items: readonly TranscriptItem[], span: TurnSpan): RecordedTurn | null {
+  const turn: RecordedTurn = { prompt: span.prompt, occurrence: span.occurrence };
+  const denied: NonNullable<RecordedTurn['denied']> = [];
+  const changes: NonNullable<RecordedTurn['changes']> = [];
+  for (const item of items) {
+    if (item.kind === 'tool' && item.status === 'denied') {
+      const target = deniedTarget(item);
+      denied.push({ toolId: item.id, name: item.name, ...(target === undefined ? {} : { target }) });
+    } else if (item.kind === 'turn-changes') {
+      changes.push({
+        turnId: item.turnId,
+        files: item.files,
+        ...(item.outcomes === undefined ? {} : { outcomes: item.outcomes }),
+      });
+    } else if (item.kind === 'error') {
+      turn.failure = {
+        text: item.text,
+        ...(item.failure === undefined ? {} : { failure: item.failure }),
+        ...(item.retryablePrompt === undefined || item.retryablePrompt.length > AGENT_CHAT_RETRY_TEXT_MAX
+          ? {}
+          : { retryText: item.retryablePrompt }),
+      };
+    } else if (
+      (item.kind === 'assistant' && item.turnOutcome === 'stopped') ||
+      (item.kind === 'notice' && item.text === STOPPED_NOTICE)
+    ) {
+      turn.stopped = true;
+    }
+  }
+  if (denied.length > 0) turn.denied = denied.slice(-100);
+  if (changes.length > 0) turn.changes = changes.slice(-20);
+  const recorded = turn.denied ?? turn.changes ?? turn.failure ?? turn.stopped;
+  return recorded === undefined ? null : turn;
+}
+
+/** The record of every turn of the transcript that has something the runtime would not keep. */
+export function recordedTurnsOf(transcript: readonly TranscriptItem[]): RecordedTurn[] {
+  const turns: RecordedTurn[] = [];
+  for (const span of turnSpans(transcript)) {
+    const turn = recordOf(transcript.slice(span.start + 1, span.end), span);
+    if (turn !== null) turns.push(turn);
+  }
+  return turns.slice(-AGENT_CHAT_RECORDED_TURNS_MAX);
+}
+
+const keyOf = (turn: { prompt: string; occurrence: number }) => `${turn.occurrence}\u0000${turn.prompt}`;
+
+function putBack(items: TranscriptItem[], turn: RecordedTurn, last: boolean, idBase: string): TranscriptItem[] {
+  const next = [...items];
+  const added: TranscriptItem[] = [];
+  for (const refused of turn.denied ?? []) {
+    const index = next.findIndex((item) => item.kind === 'tool' && item.id === refused.toolId);
+    const tool = next[index];
+    if (tool?.kind === 'tool') {
+      next[index] = { ...tool, status: 'denied' };
+    } else {
+      const input = refused.target === undefined ? {} : { path: refused.target };
+      added.push({ kind: 'tool', id: refused.toolId, name: refused.name, input, status: 'denied' });
+    }
+  }
+  if (turn.stopped === true) {
+    const reply = next.findLastIndex((item) => item.kind === 'assistant');
+    const item = next[reply];
+    if (item?.kind === 'assistant') next[reply] = { ...item, turnOutcome: 'stopped' };
+    else added.push({ kind: 'notice', id: `${idBase}-stopped`, text: STOPPED_NOTICE });
+  }
+  for (const change of turn.changes ?? []) {
+    const id = `${TURN_CHANGES_PREFIX}${change.turnId}`;
+    if (next.some((item) => item.id === id)) continue;
+    added.push({
+      kind: 'turn-changes',
+      id,
+      turnId: change.turnId,
+      files: change.files,
+      ...(change.outcomes === undefined ? {} : { outcomes: change.outcomes }),
+    });
+  }
+  if (turn.failure !== undefined && !next.some((item) => item.kind === 'error')) {
+    const { text, failure, retryText } = turn.failure;
+    added.push({
+      kind: 'error',
+      id: `${idBase}-failure`,
+      text,
+      ...(failure === undefined ? {} : { failure }),
+      // Only the chat's last turn can still be sent again.
+      ...(last && retryText !== undefined ? { retryablePrompt: retryText } : {}),
+    });
+  }
+  return [...next, ...added];
+}
+
+/**
+ * The replayed transcript with each recorded turn put back into the turn of the
+ * same prompt; a turn whose prompt the replay no longer has goes at the end, so
+ * that its record is kept for the next time.
+ */
+export function withRecordedTurns(
+  transcript: readonly TranscriptItem[],
+  turns: readonly RecordedTurn[],
+): TranscriptItem[] {
+  if (turns.length === 0) return [...transcript];
+  const spans = turnSpans(transcript);
+  const byKey = new Map(turns.map((turn) => [keyOf(turn), turn]));
+  const out: TranscriptItem[] = transcript.slice(0, spans[0]?.start ?? transcript.length);
+  spans.forEach((span, index) => {
+    const items = transcript.slice(span.start + 1, span.end);
+    const turn = byKey.get(keyOf(span));
+    byKey.delete(keyOf(span));
+    const last = index === spans.length - 1;
+    out.push(
+      transcript[span.start]!,
+      ...(turn === undefined ? items : putBack(items, turn, last, `recorded-${index}`)),
+    );
+  });
+  let orphan = 0;
+  for (const turn of byKey.values()) {
+    orphan += 1;
+    out.push(...putBack([], turn, false, `recorded-orphan-${orphan}`));
+  }
+  return out;
+}

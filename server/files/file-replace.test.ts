@@ -1,0 +1,149 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../../test-support/local-server.js';
+import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
+import { readFileForReplaceAsync, replaceFileIfUnchangedAsync } from './file-replace.js';
+
+let project: ProjectFolder;
+
+beforeEach(() => {
+  project = createProjectFolder();
+});
+
+afterEach(() => {
+  project.remove();
+});
+
+describe('replace only if unchanged', () => {
+  const sha = (text: string) => `sha256:${createHash('sha256').update(text).digest('hex')}`;
+
+  it.each([
+    { case: 'rewritten since it was read', change: (file: string) => writeFileSync(file, 'THEIRS'), now: 'THEIRS' },
+    { case: 'touched since it was read', change: (file: string) => utimesSync(file, 1, 1), now: 'theirs' },
+    { case: 'removed since it was read', change: (file: string) => rmSync(file), now: null },
+  ])('refuses a file $case, naming what it holds now, and leaves no staging file', async ({ change, now }) => {
+    const file = project.write('note.md', 'theirs');
+    const { stamp } = await readFileForReplaceAsync(file);
+    change(file);
+    await project.run(async () => {
+      await expect(replaceFileIfUnchangedAsync('note.md', file, 'mine', stamp)).rejects.toMatchObject({
+        status: 409,
+        code: 'FILE_CHANGED',
+        details: { currentVersion: now === null ? null : sha(now) },
+      });
+    });
+    expect(existsSync(file) ? readFileSync(file, 'utf8') : null).toBe(now);
+    expect(readdirSync(project.root)).toEqual(now === null ? [] : ['note.md']);
+  });
+
+  it('refuses a file that appeared after it was read as absent', async () => {
+    const file = project.write('note.md', 'theirs');
+    await project.run(async () => {
+      await expect(replaceFileIfUnchangedAsync('note.md', file, 'mine', null)).rejects.toMatchObject({
+        code: 'FILE_CHANGED',
+      });
+    });
+    expect(readFileSync(file, 'utf8')).toBe('theirs');
+  });
+
+  it.runIf(process.platform !== 'win32').each([0o600, 0o640, 0o666, 0o755])(
+    'keeps the mode %o of the file it replaces, also past the creation mask',
+    async (mode) => {
+      const file = project.write('note.md', 'old');
+      chmodSync(file, mode);
+      const { stamp } = await readFileForReplaceAsync(file);
+      await project.run(() => replaceFileIfUnchangedAsync('note.md', file, 'new', stamp));
+      expect(readFileSync(file, 'utf8')).toBe('new');
+      expect(statSync(file).mode & 0o777).toBe(mode);
+    },
+  );
+
+  it('creates the folders of a new file', async () => {
+    await project.run(() => replaceFileIfUnchangedAsync('a/b/new.md', project.abs('a/b/new.md'), 'fresh', null));
+    expect(readFileSync(project.abs('a/b/new.md'), 'utf8')).toBe('fresh');
+  });
+});
+
+describe('a replace the file system refuses', () => {
+  // Run as an ordinary account: the superuser may write whatever the modes say.
+  const ordinary = process.getuid?.() === 0 ? 'nobody' : undefined;
+  const canRun = ordinary === undefined || spawnSync('runuser', ['--help'], { stdio: 'ignore' }).status === 0;
+  const replaceAs = (file: string): { error?: string; code?: string; status?: number } => {
+    const script = `
+      const { readFileForReplaceAsync, replaceFileIfUnchangedAsync } = await import('./server/files/file-replace.ts');
+      const file = process.argv[1];
+      const { stamp } = await readFileForReplaceAsync(file);
+      try {
+        await replaceFileIfUnchangedAsync('note.md', file, 'mine', stamp);
+        console.log(JSON.stringify({}));
+      } catch (error) {
+        console.log(JSON.stringify({ error: error.message, code: error.code, status: error.status }));
+      }`;
+    const node = [process.execPath, '--import', 'tsx', '--input-type=module', '-e', script, file];
+    const [command, ...args] = ordinary === undefined ? node : ['runuser', '-u', ordinary, '--', ...node];
+    const output = execFileSync(command!, args, {
+      cwd: REPO_ROOT,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    return JSON.parse(output.trim().split('\n').at(-1)!);
+  };
+
+  it.runIf(process.platform === 'linux' && canRun).each([
+    {
+      case: 'a read-only file',
+      fileMode: 0o444,
+      folderMode: 0o755,
+      refusal: {
+        status: 403,
+        code: 'FILE_READ_ONLY',
+        error: 'note.md is read-only, so it was not saved. Make the file writable, then save again.',
+      },
+    },
+    {
+      case: 'a file in a read-only folder',
+      fileMode: 0o644,
+      folderMode: 0o555,
+      refusal: {
+        status: 403,
+        code: 'FOLDER_READ_ONLY',
+        error:
+          'The folder of note.md does not allow changes, so the file was not saved. Make the folder writable, then save again.',
+      },
+    },
+  ])('refuses $case with a sentence and leaves it whole', ({ fileMode, folderMode, refusal }) => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'quillmoor-read-only-'));
+    const file = path.join(folder, 'note.md');
+    try {
+      writeFileSync(file, 'theirs\n');
+      if (ordinary !== undefined) {
+        const uid = Number(execFileSync('id', ['-u', ordinary], { encoding: 'utf8' }));
+        chownSync(folder, uid, -1);
+        chownSync(file, uid, -1);
+      }
+      chmodSync(file, fileMode);
+      chmodSync(folder, folderMode);
+      expect(replaceAs(file)).toEqual(refusal);
+      expect(readFileSync(file, 'utf8')).toBe('theirs\n');
+      expect(readdirSync(folder)).toEqual(['note.md']);
+    } finally {
+      chmodSync(folder, 0o755);
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,259 @@
+import { createHash } from 'node:crypto';
+import {
+  accessSync,
+  type BigIntStats,
+  closeSync,
+  constants,
+  fchmodSync,
+  fstatSync,
+  fsync,
+  openSync,
+  read,
+  renameSync,
+  rmSync,
+  statSync,
+  write,
+} from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { temporarySibling } from '../platform/atomic-write.js';
+import { codedError, errorCode, isMissingPath } from '../platform/system-errors.js';
+import { writeDiagnosticEvidence, writeDiagnosticStep } from '../platform/write-diagnostic-context.js';
+import {
+  FileOperationError,
+  fileTooLargeToRead,
+  MAX_TEXT_READ_BYTES,
+  readableTextBytes,
+  resolveWritableTarget,
+  statVersionOf,
+} from './active-file-operations.js';
+
+// The disk steps of a save: one read of the file with its status, and a
+// durable replace (staging sibling, flush, rename, flush of the folder) that
+// publishes only over the file that read saw. Steps that touch only names and
+// status (open, fstat, stat, rename, close) run inline, as they take
+// microseconds on a local disk; reading and writing the data and waiting for
+// the disk run on the pool.
+
+const readAt = promisify(read);
+const writeAt = promisify(write);
+const flush = promisify(fsync);
+const READ_CHUNK_BYTES = 64 * 1024;
+
+/** What a replace expects the file to be just before it publishes: its `stat:` version and permission bits. */
+export interface DiskStamp {
+  stamp: string;
+  mode: number;
+}
+
+export function diskStampOf(status: BigIntStats): DiskStamp {
+  return { stamp: statVersionOf(status), mode: Number(status.mode) & 0o777 };
+}
+
+async function readBounded(fd: number, size: number, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  while (total <= limit) {
+    // The whole file at once, one byte beyond the size it had, so that a file
+    // that grew since is noticed; then chunks, for as long as it keeps growing.
+    const requested = total === 0 ? Math.min(size + 1, limit + 1) : Math.min(READ_CHUNK_BYTES, limit + 1 - total);
+    const buffer = Buffer.allocUnsafe(requested);
+    const { bytesRead } = await readAt(fd, buffer, 0, requested, total);
+    if (bytesRead === 0) break;
+    chunks.push(bytesRead === requested ? buffer : buffer.subarray(0, bytesRead));
+    total += bytesRead;
+    if (bytesRead < requested && total >= size) break;
+  }
+  if (total > limit) throw fileTooLargeToRead(total, limit);
+  return Buffer.concat(chunks, total);
+}
+
+/** A regular file's bytes, refusing more than `limit`, with the stamp of the open file they came from. */
+export async function readFileForReplaceAsync(
+  absolutePath: string,
+  limit = MAX_TEXT_READ_BYTES,
+): Promise<{ bytes: Buffer; stamp: DiskStamp }> {
+  // Non-blocking, so that opening a named pipe does not wait for a writer.
+  const fd = openSync(absolutePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const status = fstatSync(fd, { bigint: true });
+    if (!status.isFile()) throw codedError('path is not a file', 'NOT_REGULAR_FILE');
+    const size = Number(status.size);
+    if (size > limit) throw fileTooLargeToRead(size, limit);
+    const bytes = await writeDiagnosticStep('read', 'read_source', () => readBounded(fd, size, limit), {
+      path: absolutePath,
+      size_bytes: size,
+      max_bytes: limit,
+    });
+    return { bytes, stamp: diskStampOf(status) };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const REFUSED_WRITE_CODES: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+function isRefusedWrite(error: unknown): boolean {
+  const code = errorCode(error);
+  return typeof code === 'string' && REFUSED_WRITE_CODES.has(code);
+}
+
+/**
+ * A read-only file is not replaced: the rename of a staging file would get past
+ * its mode, which says the file is not to be changed.
+ */
+function checkWritable(relativePath: string, target: string): void {
+  try {
+    accessSync(target, constants.W_OK);
+  } catch (error) {
+    // A file gone since it was read is refused by the status check instead.
+    if (isMissingPath(error)) return;
+    if (!isRefusedWrite(error)) throw error;
+    throw new FileOperationError(
+      `${relativePath} is read-only, so it was not saved. Make the file writable, then save again.`,
+      403,
+      'FILE_READ_ONLY',
+    );
+  }
+}
+
+function folderNotWritable(relativePath: string): FileOperationError {
+  return new FileOperationError(
+    `The folder of ${relativePath} does not allow changes, so the file was not saved. Make the folder writable, then save again.`,
+    403,
+    'FOLDER_READ_ONLY',
+  );
+}
+
+function fileChangedOnDisk(currentVersion: string | null): FileOperationError {
+  return new FileOperationError('file changed on disk; reload before saving', 409, 'FILE_CHANGED', {
+    details: { currentVersion },
+  });
+}
+
+/** The content version of what the file holds now, for the reply that refuses a stale write. */
+async function contentVersionNow(target: string): Promise<string | null> {
+  try {
+    const { bytes } = await readFileForReplaceAsync(target);
+    return `sha256:${createHash('sha256').update(bytes).digest('hex')}`;
+  } catch (error) {
+    if (isMissingPath(error)) return null;
+    throw error;
+  }
+}
+
+/**
+ * Refuses to publish unless the file still has the status it was read with
+ * (`null`: it must still be absent). Any write since changes its size, its
+ * modification or change time, or its inode when it was replaced.
+ */
+async function checkUnchanged(target: string, expected: string | null): Promise<void> {
+  let current: string | null = null;
+  try {
+    const status = statSync(target, { bigint: true });
+    current = status.isFile() ? statVersionOf(status) : 'not-a-file';
+  } catch (error) {
+    if (!isMissingPath(error)) throw error;
+  }
+  writeDiagnosticEvidence('commit_version_result', { expected_version: expected, commit_version: current });
+  if (current !== expected) throw fileChangedOnDisk(await contentVersionNow(target));
+}
+
+async function writeAll(fd: number, bytes: Uint8Array): Promise<void> {
+  for (let offset = 0; offset < bytes.byteLength; ) {
+    offset += (await writeAt(fd, bytes, offset, bytes.byteLength - offset, offset)).bytesWritten;
+  }
+}
+
+/** The staging file written whole and flushed, with exactly `mode` when one is given. */
+async function writeStaging(temporary: string, bytes: Uint8Array, mode: number | undefined): Promise<void> {
+  const fd = openSync(temporary, 'wx', mode ?? 0o666);
+  try {
+    await writeAll(fd, bytes);
+    // The creation mask may have narrowed the bits of the file this one replaces.
+    if (mode !== undefined && process.platform !== 'win32' && (fstatSync(fd).mode & 0o777) !== mode) {
+      fchmodSync(fd, mode);
+    }
+    await flush(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+// Folders cannot be opened for a flush on Windows; elsewhere a refusal (some file
+// systems do not support it) only loses the extra guarantee, never the write.
+async function flushFolder(folder: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  let fd: number;
+  try {
+    fd = openSync(folder, 'r');
+  } catch {
+    return;
+  }
+  try {
+    await flush(fd);
+  } catch {
+    // best effort
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Replaces an already resolved file atomically and durably, keeping its
+ * permission bits, only if it still has the status it was read with. Folders
+ * are created only for a new file, and then the name is resolved again so
+ * that a link planted among the new folders is caught.
+ */
+export async function replaceFileIfUnchangedAsync(
+  relativePath: string,
+  absolutePath: string,
+  text: string,
+  expected: DiskStamp | null,
+): Promise<void> {
+  const bytes = readableTextBytes(text);
+  const target = expected === null ? await resolveWritableTarget(relativePath, 'path', absolutePath) : absolutePath;
+  if (expected !== null) checkWritable(relativePath, target);
+  const temporary = temporarySibling(target);
+  try {
+    await writeDiagnosticStep(
+      'persist',
+      'write_staging_file',
+      async () => {
+        try {
+          await writeStaging(temporary, bytes, expected?.mode);
+        } catch (error) {
+          throw isRefusedWrite(error) ? folderNotWritable(relativePath) : error;
+        }
+      },
+      {
+        path: temporary,
+        target_path: target,
+        mode: expected?.mode ?? null,
+        size_bytes: bytes.byteLength,
+        target_partial_write_possible: false,
+        staging_partial_write_possible: true,
+      },
+    );
+    await writeDiagnosticStep(
+      'version_check',
+      'check_commit_version',
+      () => checkUnchanged(target, expected?.stamp ?? null),
+      { expected_version: expected?.stamp ?? null },
+    );
+    writeDiagnosticStep('persist', 'publish_staging_file', () => renameSync(temporary, target), {
+      path: temporary,
+      target_path: target,
+      syscall: 'rename',
+      target_partial_write_possible: false,
+    });
+  } catch (error) {
+    try {
+      rmSync(temporary, { force: true });
+    } catch {
+      // The first failure is what the caller needs.
+    }
+    throw error;
+  }
+  await flushFolder(path.dirname(target));
+}
