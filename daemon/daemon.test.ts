@@ -292,6 +292,30 @@ describe('the index daemon protocol', () => {
       error: 'path_identity must be a non-empty string.',
     });
     expect(daemon.stderr).toContain('not JSON');
+    expect(daemon.stderr).toContain('without an integer id');
+
+    // A request whose id can be read is answered, never left waiting, and its key is never echoed.
+    const answered = (id: number) =>
+      new Promise<Record<string, unknown>>((resolve) => {
+        const look = setInterval(() => {
+          const found = daemon.lines.find((line) => line.id === id);
+          if (found === undefined) return;
+          clearInterval(look);
+          resolve(found);
+        }, 10);
+      });
+    for (const [id, line, error] of [
+      [
+        901,
+        { id: 901, op: 7, args: { api_key: KEY } },
+        'The request is not valid (op: Invalid input: expected string, received number).',
+      ],
+      [902, { id: 902, op: 'status', args: [KEY] }, 'The request is not valid (args: Expected a JSON object).'],
+    ] as const) {
+      daemon.child.stdin!.write(`${JSON.stringify(line)}\n`);
+      expect(await answered(id)).toEqual({ id, ok: false, error });
+    }
+    expect(daemon.stderr).not.toContain(KEY);
   });
 });
 

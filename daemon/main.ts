@@ -5,12 +5,13 @@
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import { type DaemonOutputLine, daemonRequestSchema, lineIdOf } from '../shared/protocols/daemon.js';
 import { IndexEngine } from './engine.js';
 import { IndexStore } from './store.js';
 
 const USAGE = 'usage: quillmoor-daemon --store-root <dir>';
 
-function send(line: Record<string, unknown>): void {
+function send(line: DaemonOutputLine): void {
   process.stdout.write(`${JSON.stringify(line)}\n`);
 }
 
@@ -57,21 +58,32 @@ function main(): void {
   const input = createInterface({ input: process.stdin, crlfDelay: Number.POSITIVE_INFINITY });
   input.on('line', (line) => {
     if (line.trim() === '') return;
-    let request: { id?: unknown; op?: unknown; args?: unknown };
+    let record: unknown;
     try {
-      request = JSON.parse(line);
+      record = JSON.parse(line);
     } catch {
       // Only its length: a broken line may still hold a binding's key.
       log(`dropped a request line that is not JSON (${line.length} characters)`);
       return;
     }
-    const { id, op } = request ?? {};
-    if (!Number.isInteger(id)) {
-      log('dropped a request without an integer id');
+    const request = daemonRequestSchema.safeParse(record);
+    if (!request.success) {
+      // Its first complaint only, never the line: it may hold a binding's key.
+      const issue = request.error.issues[0];
+      const id = lineIdOf(record);
+      if (id !== undefined) {
+        send({
+          id,
+          ok: false,
+          error: `The request is not valid (${issue?.path.join('.')}: ${issue?.message.replace(/\.$/, '')}).`,
+        });
+      } else {
+        log('dropped a request without an integer id');
+      }
       return;
     }
-    const args = request.args && typeof request.args === 'object' ? (request.args as Record<string, unknown>) : {};
-    engine.handle(String(op), args).then(
+    const { id, op, args = {} } = request.data;
+    engine.handle(op, args).then(
       (result) => send({ id, ok: true, result }),
       (error: unknown) => send({ id, ok: false, error: messageOf(error) }),
     );

@@ -150,4 +150,17 @@ describe('the import layers', () => {
     }
     expect(offending).toEqual([]);
   });
+
+  it('keep each route module to itself and the tool server behind its entry', async () => {
+    const graph = await importGraph(sources('server'));
+    const offending: string[] = [];
+    for (const [file, targets] of graph) {
+      if (!inside(file, 'server')) continue;
+      for (const target of targets) {
+        if (inside(file, 'server/routes') && inside(target, 'server/routes')) offending.push(`${file} -> ${target}`);
+        if (inside(target, 'mcp') && target !== 'mcp/index.ts') offending.push(`${file} -> ${target}`);
+      }
+    }
+    expect(offending).toEqual([]);
+  });
 });

@@ -47,6 +47,8 @@ import { mount as mountFileOperationReceipts } from './routes/file-operations.js
 import { mount as mountEmbedder, type KeyCheckDeps } from './routes/embedder.js';
 import { mount as mountExternalFiles } from './routes/external-files.js';
 import { mount as mountFiles } from './routes/files.js';
+import { mount as mountFileMutations } from './routes/file-mutations.js';
+import { mount as mountFileAssets } from './routes/assets.js';
 import { mount as mountFolders } from './routes/folders.js';
 import { mount as mountUpload } from './routes/upload.js';
 import { mount as mountAttach } from './routes/attach.js';
@@ -286,6 +288,8 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
           scopedTelemetry: () => telemetry.scoped(),
         }),
     },
+    { name: 'file mutations', install: (app) => mountFileMutations(app) },
+    { name: 'file assets', install: (app) => mountFileAssets(app) },
     { name: 'folders', install: (app) => mountFolders(app) },
     // Not behind the folder guard's prefixes: an upload names its folder or answers "no folder open" itself.
     { name: 'upload', install: (app) => mountUpload(app) },

@@ -280,7 +280,10 @@ describe('the request pipeline', () => {
 
     const invalid = await put('{"autoCheck": "yes"}');
     expect(invalid.status).toBe(400);
-    expect(json(invalid)).toEqual({ error: 'autoCheck must be boolean' });
+    expect(json(invalid)).toEqual({
+      error:
+        'The request is not valid (body.autoCheck: Invalid input: expected boolean, received string). Correct it and send it again.',
+    });
   });
 
   it('refuses to read or change update preferences over a damaged file, and leaves it alone', async () => {

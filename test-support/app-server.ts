@@ -38,6 +38,8 @@ export interface AppServer {
   /** The server's local API token. */
   readonly localApiToken: string;
   readonly server: Server;
+  /** The application, for tests that read its route table. */
+  readonly app: ReturnType<typeof createApp>['app'];
   close(): Promise<void>;
 }
 
@@ -113,6 +115,7 @@ export async function startAppServer(
     url: `http://127.0.0.1:${port}`,
     localApiToken: token,
     server,
+    app,
     close: () =>
       new Promise<void>((resolve) => {
         stopFollowingSaves();

@@ -3,7 +3,8 @@
 //   node scripted-index-daemon.mjs --store-root <dir> --log <file> [--mode <mode>]
 // Modes: normal; exit-before-ready (writes to stderr, exits 1); never-ready;
 // stubborn (ignores the end of its input and SIGTERM). Ops: `hang` never
-// answers; `junk` writes lines the client must drop before it answers; `env`
+// answers; `junk` writes lines the client must drop before it answers; `garbled`
+// answers with a reply outside the protocol (`ok` not a boolean); `env`
 // answers the names in its environment; every other op answers {op}. Every
 // request line is appended to the log file with this process's id.
 import { appendFileSync } from 'node:fs';
@@ -36,6 +37,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
     send('[1, 2, 3]');
     send({ id: 999999, ok: true, result: {} });
   }
+  if (op === 'garbled') return send({ id, ok: 'yes', result: {} });
   if (op === 'env') return send({ id, ok: true, result: { names: Object.keys(process.env) } });
   if (op === 'refuse') return send({ id, ok: false, error: 'no bound root matches path /x; call bind_root first' });
   send({ id, ok: true, result: { op } });

@@ -27,6 +27,7 @@ import {
   MAX_SCREENSHOT_EDGE,
   type WindowScreenshot,
 } from './collectors.js';
+import { isRecord } from '../../shared/records.js';
 
 export const DRAFT_STATE = Object.freeze(['collecting', 'reviewable', 'reviewing', 'approved'] as const);
 export type DraftState = (typeof DRAFT_STATE)[number];
@@ -182,10 +183,6 @@ function isPageId(value: unknown): value is number {
 
 function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isScreenshotEdge(value: unknown): value is number {

@@ -4,6 +4,7 @@ import { open, stat } from 'node:fs/promises';
 import type { DelimitedTable, TableDelimiter, TableEncoding } from '../../shared/protocols/http/files.js';
 import { HttpError } from '../http/http-error.js';
 import { MAX_TEXT_READ_BYTES, statVersionOf } from './active-file-operations.js';
+import { throwIfAborted } from '../../shared/abort.js';
 
 // Reads CSV and TSV files of up to 512 MiB one page at a time. One scan of the
 // whole file checks that it is UTF-8, picks the delimiter, counts the records
@@ -51,10 +52,6 @@ export type ScanOutcome = TableIndex | NonTableOutcome;
 
 function unstable(): HttpError {
   return new HttpError('The file kept changing while it was read. Retry when it is saved.', 409, 'FILE_UNSTABLE');
-}
-
-function throwIfAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw signal.reason ?? new Error('The request was cancelled.');
 }
 
 // ---------------------------------------------------------------------------

@@ -14,6 +14,7 @@ import { normalizeFolderRelativePath } from '../platform/folder-relative-path.js
 import { codedError, errorCode, errorMessage, isMissingPath } from '../platform/system-errors.js';
 import { indexableFileSizeErrorAsync } from '../preparation/indexable.js';
 import { registeredRootForAbs } from '../projects/folder.js';
+import { throwIfAborted } from '../../shared/abort.js';
 
 export const PUBLICATION_RECOVERY_SUFFIX = '.publication.json';
 export const UPLOAD_CLOSED_REASON = 'upload request closed';
@@ -70,10 +71,6 @@ function abortFailure(signal: AbortSignal): Error {
   return new Error(typeof reason === 'string' && reason !== '' ? reason : UPLOAD_CLOSED_REASON);
 }
 
-function throwIfAborted(signal: AbortSignal): void {
-  if (signal.aborted) throw abortFailure(signal);
-}
-
 function identityOf(status: { dev: bigint; ino: bigint }): Identity {
   return { device: status.dev.toString(), inode: status.ino.toString() };
 }
@@ -95,7 +92,7 @@ async function appendRecord(handle: FileHandle, record: RecoveryRecord): Promise
 
 /** The exclusive create and copy, for volumes that refuse hard links. */
 async function publishByCopy(temporaryPath: string, targetPath: string, stagedPath: string, signal: AbortSignal) {
-  throwIfAborted(signal);
+  throwIfAborted(signal, abortFailure);
   const recordPath = `${stagedPath}${PUBLICATION_RECOVERY_SUFFIX}`;
   const record: RecoveryRecord = {
     schemaVersion: 1,
@@ -114,12 +111,12 @@ async function publishByCopy(temporaryPath: string, targetPath: string, stagedPa
     target = await open(targetPath, 'wx');
     reservation = identityOf(await target.stat({ bigint: true }));
     await appendRecord(journal, { ...record, reservation });
-    throwIfAborted(signal);
+    throwIfAborted(signal, abortFailure);
     for await (const chunk of createReadStream(temporaryPath, { signal })) await target.write(chunk as Buffer);
     await target.sync();
     await target.close();
     target = undefined;
-    throwIfAborted(signal);
+    throwIfAborted(signal, abortFailure);
     if (!sameIdentity(identityOf(await stat(targetPath, { bigint: true })), reservation)) {
       throw codedError(`upload target changed during publication: ${targetPath}`, 'EEXIST');
     }
@@ -176,7 +173,7 @@ export async function publishStagedImport(
   );
   try {
     await pipeline(createReadStream(stagedPath), createWriteStream(temporaryPath, { flags: 'wx' }), { signal });
-    throwIfAborted(signal);
+    throwIfAborted(signal, abortFailure);
     try {
       await ports.link(temporaryPath, targetPath);
     } catch (error) {

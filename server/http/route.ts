@@ -15,7 +15,7 @@ export interface Refusal {
   readonly code?: string;
 }
 
-type RequestPart = 'body' | 'query' | 'params';
+export type RequestPart = 'body' | 'query' | 'params';
 
 export interface RouteSpec {
   readonly body?: z.ZodType;
@@ -37,12 +37,18 @@ export interface RouteRequest<S extends RouteSpec> {
   readonly res: Response;
 }
 
-function defaultRefusal(issues: readonly z.core.$ZodIssue[], part: RequestPart): Refusal {
+/** The refusal a route gives by default: the schema's first complaint, named by where it is, in a sentence. */
+export function schemaRefusal(issues: readonly z.core.$ZodIssue[], part: RequestPart): Refusal {
   const issue = issues[0];
   const where = issue === undefined || issue.path.length === 0 ? part : `${part}.${issue.path.join('.')}`;
-  return {
-    error: `The request is not valid (${where}: ${issue?.message ?? 'invalid'}). Correct it and send it again.`,
-  };
+  const missing = issue?.code === 'invalid_type' && issue.message.endsWith('received undefined');
+  const complaint = missing ? `${where} is missing` : `${where}: ${(issue?.message ?? 'invalid').replace(/\.$/, '')}`;
+  return { error: `The request is not valid (${complaint}). Correct it and send it again.` };
+}
+
+function refusalFor(spec: RouteSpec, part: RequestPart, issues: readonly z.core.$ZodIssue[]): Refusal {
+  if (typeof spec.refusal === 'function') return spec.refusal(issues, part);
+  return spec.refusal ?? schemaRefusal(issues, part);
 }
 
 function parsePart<S extends RouteSpec>(spec: S, part: RequestPart, value: unknown): unknown {
@@ -50,11 +56,38 @@ function parsePart<S extends RouteSpec>(spec: S, part: RequestPart, value: unkno
   if (schema === undefined) return value;
   const parsed = schema.safeParse(value);
   if (parsed.success) return parsed.data;
-  const refusal =
-    typeof spec.refusal === 'function'
-      ? spec.refusal(parsed.error.issues, part)
-      : (spec.refusal ?? defaultRefusal(parsed.error.issues, part));
+  const refusal = refusalFor(spec, part, parsed.error.issues);
   throw new HttpError(refusal.error, 400, refusal.code);
+}
+
+/**
+ * A refusal that answers a complaint about one of the `fields` with the schema's
+ * own message and that field's code, and any other with `others`' code.
+ */
+export function codedRefusal(fields: Readonly<Record<string, string>>, others?: string) {
+  return (issues: readonly z.core.$ZodIssue[], part: RequestPart): Refusal => {
+    const issue = issues[0];
+    const field = issue?.path[0];
+    const code = typeof field === 'string' ? fields[field] : undefined;
+    if (issue !== undefined && code !== undefined) return { error: issue.message, code };
+    const refusal = schemaRefusal(issues, part);
+    return others === undefined ? refusal : { ...refusal, code: others };
+  };
+}
+
+const specs = new WeakMap<RequestHandler, RouteSpec>();
+
+/** The spec a handler of the one form was made with, so the route table can be read back. */
+export function routeSpecOf(handler: unknown): RouteSpec | undefined {
+  return typeof handler === 'function' ? specs.get(handler as RequestHandler) : undefined;
+}
+
+/** Whether `value` fails `part` of the spec, and how the route refuses it then. */
+export function refusalOf(spec: RouteSpec, part: RequestPart, value: unknown): Refusal | undefined {
+  const schema = spec[part];
+  if (schema === undefined) return undefined;
+  const parsed = schema.safeParse(value);
+  return parsed.success ? undefined : refusalFor(spec, part, parsed.error.issues);
 }
 
 /** A route handler in the one form: validated input in, a JSON body or a thrown failure out. */
@@ -62,12 +95,13 @@ export function route<S extends RouteSpec>(
   spec: S,
   handle: (request: RouteRequest<S>) => unknown | Promise<unknown>,
 ): RequestHandler {
-  return async (req, res) => {
+  const handler: RequestHandler = async (req, res) => {
     try {
       const request = {
-        body: parsePart(spec, 'body', req.body),
-        query: parsePart(spec, 'query', req.query),
+        // The address first: a request for something that cannot exist is refused as such, whatever it carries.
         params: parsePart(spec, 'params', req.params),
+        query: parsePart(spec, 'query', req.query),
+        body: parsePart(spec, 'body', req.body),
         req,
         res,
       } as RouteRequest<S>;
@@ -77,4 +111,6 @@ export function route<S extends RouteSpec>(
       sendError(res, error, spec.failureStatus);
     }
   };
+  specs.set(handler, spec);
+  return handler;
 }

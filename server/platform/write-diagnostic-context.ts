@@ -12,6 +12,7 @@ import {
 } from '../../shared/protocols/write-diagnostics.js';
 import { markDiagnosticReported } from './error-diagnostics.js';
 import { textMetrics, type TextMetrics } from './write-diagnostic-text.js';
+import { isRecord } from '../../shared/records.js';
 
 // A trace of one project file write. The layers that do the work record timed
 // steps and observations into the trace that is open in their asynchronous
@@ -74,10 +75,6 @@ function isLabel(value: unknown): value is string {
 
 function isObject(value: unknown): value is object {
   return (typeof value === 'object' && value !== null) || typeof value === 'function';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function readProperty(value: object, key: string): unknown {

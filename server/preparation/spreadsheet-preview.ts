@@ -3,6 +3,9 @@ import { spreadsheetPreviewSchema } from '../../shared/protocols/http/files.js';
 import type { WorkbookPreview } from './spreadsheet-workbook-preview.js';
 import { textVersion } from '../files/text-file-transaction.js';
 import { type WorkerProgram, workerProgram } from './worker-program.js';
+import { abortReason } from '../../shared/abort.js';
+
+const PREVIEW_CANCELLED = 'Preview cancelled.';
 
 // XLSX workbooks, for the viewer's grid and as Markdown for agents. The workbook
 // reader runs in a worker of its own per parse, with a capped heap and a time
@@ -47,10 +50,6 @@ function spreadsheetWorkerProgram(): WorkerProgram {
   return rememberedProgram;
 }
 
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new Error('Preview cancelled.');
-}
-
 function startsWith(bytes: Uint8Array, prefix: Uint8Array): boolean {
   return bytes.byteLength >= prefix.byteLength && prefix.every((byte, index) => bytes[index] === byte);
 }
@@ -72,7 +71,7 @@ export function createSpreadsheetPreviewer(options: SpreadsheetPreviewerOptions 
   function parseWorkbook(bytes: Uint8Array, signal?: AbortSignal): Promise<WorkbookPreview> {
     return new Promise((resolve, reject) => {
       if (signal?.aborted) {
-        reject(abortReason(signal));
+        reject(abortReason(signal, PREVIEW_CANCELLED));
         return;
       }
       const program = spreadsheetWorkerProgram();
@@ -93,7 +92,7 @@ export function createSpreadsheetPreviewer(options: SpreadsheetPreviewerOptions 
         settle();
       };
       const timer = setTimeout(() => finish(() => reject(new Error(TOO_SLOW_MESSAGE))), timeLimitMs);
-      const onAbort = () => finish(() => reject(abortReason(signal as AbortSignal)));
+      const onAbort = () => finish(() => reject(abortReason(signal as AbortSignal, PREVIEW_CANCELLED)));
       signal?.addEventListener('abort', onAbort, { once: true });
       worker.once('message', (message: { workbook?: unknown; error?: unknown } | null) =>
         finish(() => {
@@ -117,7 +116,7 @@ export function createSpreadsheetPreviewer(options: SpreadsheetPreviewerOptions 
     name: string,
     signal?: AbortSignal,
   ): Promise<SpreadsheetPreviewResult> {
-    if (signal?.aborted) throw abortReason(signal);
+    if (signal?.aborted) throw abortReason(signal, PREVIEW_CANCELLED);
     const size = bytes.byteLength;
     if (startsWith(bytes, COMPOUND_FILE))
       return { kind: 'invalid-spreadsheet', name, size, message: COMPOUND_FILE_MESSAGE };
@@ -126,13 +125,13 @@ export function createSpreadsheetPreviewer(options: SpreadsheetPreviewerOptions 
       let workbook = cache.get(version);
       if (!workbook) {
         workbook = await parseWorkbook(bytes, signal);
-        if (signal?.aborted) throw abortReason(signal);
+        if (signal?.aborted) throw abortReason(signal, PREVIEW_CANCELLED);
         if (cache.size >= CACHED_WORKBOOKS) cache.delete(cache.keys().next().value as string);
         cache.set(version, workbook);
       }
       return { kind: 'spreadsheet', name, size, version, workbook };
     } catch (error) {
-      if (signal?.aborted) throw abortReason(signal);
+      if (signal?.aborted) throw abortReason(signal, PREVIEW_CANCELLED);
       const message = error instanceof Error ? error.message : '';
       const shown =
         message.startsWith('This workbook ') || message.startsWith('This file ')

@@ -11,6 +11,7 @@ import { type FilesystemPath, filesystemPath } from '../platform/filesystem-path
 import { type Logger, logger } from '../platform/log.js';
 import { htmlPlaintext } from '../preparation/html-analysis.js';
 import type { BindingConfiguration, ZemloDaemon } from './zemlo-daemon.js';
+import { isRecord } from '../../shared/records.js';
 
 /** The bound of a keyword match line's text; a longer line is cut around its first match. */
 export const EXACT_MAX_LINE_CHARS = 240;
@@ -68,10 +69,6 @@ interface EngineMatch {
   line: number;
   text: string;
   ranges: Array<[number, number]>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function list(value: unknown): unknown[] {

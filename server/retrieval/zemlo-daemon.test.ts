@@ -176,6 +176,14 @@ describe('talking to the daemon', () => {
     expect(other).toEqual({ op: 'status' });
   });
 
+  it('fails a call whose reply is outside the protocol at once, and keeps the process', async () => {
+    const daemon = scripted();
+    await expect(daemon.client.call('garbled', {})).rejects.toThrow(
+      'The index daemon sent a reply Quillmoor cannot read.',
+    );
+    expect(await daemon.client.call('status', {})).toEqual({ op: 'status' });
+  });
+
   it('fails one call with the daemon refusal and keeps the process', async () => {
     const daemon = scripted();
     await expect(daemon.client.call('refuse', {})).rejects.toThrow(

@@ -9,6 +9,14 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { INDEX_COMPONENT_MISSING_CODE } from '../../shared/index-daemon.js';
+import {
+  type DaemonEvent,
+  type DaemonReply,
+  type DaemonRequest,
+  daemonOutputLineSchema,
+  daemonRequestSchema,
+  lineIdOf,
+} from '../../shared/protocols/daemon.js';
 import { diagnosticText } from '../../shared/protocols/diagnostics.js';
 import { createFilesystemPath, type FilesystemPath } from '../platform/filesystem-path.js';
 import { globalVectorStoreDir } from '../platform/local-data.js';
@@ -178,10 +186,6 @@ interface Binding {
   readonly configuration: BindingConfiguration;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export class ZemloDaemon extends EventEmitter {
   private readonly resolveCommand: () => Promise<DaemonCommand>;
   private readonly paths: FilesystemPath;
@@ -317,6 +321,7 @@ export class ZemloDaemon extends EventEmitter {
     const child = this.child;
     if (!child) return Promise.reject(new Error('Zemlo daemon not running'));
     const id = this.nextId++;
+    const request: DaemonRequest = daemonRequestSchema.parse({ id, op, args });
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         if (!this.pending.delete(id)) return;
@@ -336,7 +341,7 @@ export class ZemloDaemon extends EventEmitter {
         },
       });
       // A process that is already gone fails the call through its exit, not here.
-      child.stdin?.write(`${JSON.stringify({ id, op, args })}\n`);
+      child.stdin?.write(`${JSON.stringify(request)}\n`);
     });
   }
 
@@ -521,40 +526,56 @@ export class ZemloDaemon extends EventEmitter {
   }
 
   private onLine(line: string, start: { starting(): void; ready(): void }): void {
-    let message: unknown;
+    let record: unknown;
     try {
-      message = JSON.parse(line);
+      record = JSON.parse(line);
     } catch {
-      message = undefined;
-    }
-    if (!isRecord(message)) {
       log.warn(`non-JSON line from daemon: ${line}`);
       return;
     }
-    if ('event' in message) {
-      const event = String(message.event);
-      this.emit(`daemon:${event}`, message);
-      if (event === 'ready') {
-        log.info(`daemon ready: store=${String(message.db)}`);
-        start.ready();
-      } else if (event === 'starting') {
-        start.starting();
-        log.info(`daemon starting, pid=${String(message.pid)}`);
-      } else if (event === 'error') {
-        const text = String(message.error);
-        log.warn(`daemon error in ${String(message.phase)}: ${text}`);
-      }
+    const message = daemonOutputLineSchema.safeParse(record);
+    if (!message.success) {
+      this.onUnreadableLine(record, line);
       return;
     }
-    const id = message.id;
-    const call = typeof id === 'number' ? this.pending.get(id) : undefined;
+    if ('event' in message.data) this.onEvent(message.data, start);
+    else this.onReply(message.data);
+  }
+
+  private onEvent(message: DaemonEvent, start: { starting(): void; ready(): void }): void {
+    this.emit(`daemon:${message.event}`, message);
+    if (message.event === 'ready') {
+      log.info(`daemon ready: store=${message.db}`);
+      start.ready();
+    } else if (message.event === 'starting') {
+      start.starting();
+      log.info(`daemon starting, pid=${message.pid}`);
+    } else {
+      log.warn(`daemon error in ${message.phase}: ${message.error}`);
+    }
+  }
+
+  private onReply(message: DaemonReply): void {
+    const call = this.pending.get(message.id);
     if (!call) {
-      log.warn(`reply with unknown id=${String(id)}`);
+      log.warn(`reply with unknown id=${message.id}`);
       return;
     }
-    this.pending.delete(id as number);
-    if (message.ok === true) call.resolve(message.result);
-    else call.reject(new Error(typeof message.error === 'string' && message.error ? message.error : 'daemon error'));
+    this.pending.delete(message.id);
+    if (message.ok) call.resolve(message.result);
+    else call.reject(new Error(message.error || 'daemon error'));
+  }
+
+  /** A line the protocol does not know: a call it names still fails, instead of waiting for its time-out. */
+  private onUnreadableLine(record: unknown, line: string): void {
+    const id = lineIdOf(record);
+    const call = id === undefined ? undefined : this.pending.get(id);
+    if (id === undefined || call === undefined) {
+      log.warn(`unreadable line from daemon: ${line.slice(0, 200)}`);
+      return;
+    }
+    this.pending.delete(id);
+    call.reject(new Error('The index daemon sent a reply Quillmoor cannot read.'));
   }
 }
 

@@ -5,13 +5,15 @@
 // return. The browser carries no local API token, so the callback, status and
 // return-intent routes pass without it and act only through a flow id.
 import type { Express, Request, Response } from 'express';
-import { z } from 'zod';
 import {
   accountLinkActionSchema,
   emailFlowSchema,
   emailProofSchema,
   emailSendSchema,
   emailVerifySchema,
+  hostedOAuthBeginRequestSchema,
+  hostedOAuthCallbackQuerySchema,
+  hostedOAuthFlowQuerySchema,
 } from '../../shared/protocols/http/embedder.js';
 import type { HostedAccountService } from '../account/hosted-account.js';
 import { OAUTH_CALLBACK_PATH, OAUTH_RETURN_INTENT_PATH, OAUTH_STATUS_PATH } from '../account/oauth-paths.js';
@@ -23,11 +25,11 @@ import { processPrivateTokenMatches } from '../lifecycle/process-private-token.j
 import { logger } from '../platform/log.js';
 import { errorMessage } from '../platform/system-errors.js';
 
-export const OAUTH_PROVIDERS: ReadonlySet<string> = new Set(['google']);
-export const OAUTH_PURPOSES: ReadonlySet<string> = new Set(['account']);
 export const OAUTH_RETURN_TOKEN_HEADER = 'x-quillmoor-oauth-return-token';
 
 const log = logger('routes/account');
+
+const UNAVAILABLE_FLOW = 'Sign-in flow is unavailable.';
 
 const LINK_PATHS = {
   send: '/account/otp/send',
@@ -35,11 +37,6 @@ const LINK_PATHS = {
   unlink: '/account/google/unlink',
   status: '/account/link/status',
 } as const;
-
-const startSchema = z.strictObject({
-  provider: z.unknown().optional(),
-  purpose: z.unknown().optional(),
-});
 
 export interface AccountRouteDeps {
   readonly account: HostedAccountService;
@@ -60,10 +57,6 @@ async function answered<T>(status: number, work: () => T | Promise<T>): Promise<
   } catch (error) {
     throw new HttpError(errorMessage(error), status, undefined, { cause: error });
   }
-}
-
-function singleQueryValue(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
 }
 
 export function mount(app: Express, deps: AccountRouteDeps): void {
@@ -152,17 +145,16 @@ export function mount(app: Express, deps: AccountRouteDeps): void {
 
   app.post(
     '/api/account/oauth/start',
-    route({ body: startSchema.optional(), refusal: { error: 'Unsupported sign-in provider.' } }, ({ body, req }) => {
-      const provider = body?.provider ?? 'google';
-      const purpose = body?.purpose ?? 'account';
-      if (typeof provider !== 'string' || !OAUTH_PROVIDERS.has(provider)) {
-        throw new HttpError('Unsupported sign-in provider.', 400);
-      }
-      if (typeof purpose !== 'string' || !OAUTH_PURPOSES.has(purpose)) {
-        throw new HttpError('Unsupported sign-in purpose.', 400);
-      }
-      return answered(400, () => account.beginHostedOAuth('google', callbackOrigin(req), currentWindowId(), 'account'));
-    }),
+    route(
+      {
+        body: hostedOAuthBeginRequestSchema,
+        refusal: (issues) => ({
+          error: issues[0]?.path[0] === 'purpose' ? 'Unsupported sign-in purpose.' : 'Unsupported sign-in provider.',
+        }),
+      },
+      ({ req }) =>
+        answered(400, () => account.beginHostedOAuth('google', callbackOrigin(req), currentWindowId(), 'account')),
+    ),
   );
 
   app.get(OAUTH_CALLBACK_PATH, (req, res) => {
@@ -170,9 +162,11 @@ export function mount(app: Express, deps: AccountRouteDeps): void {
   });
 
   async function oauthCallback(req: Request, res: Response): Promise<void> {
-    const state = singleQueryValue(req.query['state']);
-    const code = singleQueryValue(req.query['code']) ?? '';
-    const providerError = singleQueryValue(req.query['error_description']) ?? singleQueryValue(req.query['error']);
+    // The reply is a page for the person in the browser, so the query is read here rather than refused by route().
+    const query = hostedOAuthCallbackQuerySchema.parse(req.query);
+    const { state } = query;
+    const code = query.code ?? '';
+    const providerError = query.error_description ?? query.error;
     const page = (status: number, flowId: string, title: string, message: string, success: boolean) => {
       const flow = encodeURIComponent(flowId);
       res
@@ -212,24 +206,21 @@ export function mount(app: Express, deps: AccountRouteDeps): void {
     }
   }
 
-  app.get(OAUTH_STATUS_PATH, (req, res) => {
-    const flow = singleQueryValue(req.query['flow']);
-    if (flow === undefined || flow === '') {
-      res.status(400).json({ error: 'Missing sign-in flow.' });
-      return;
-    }
-    res.setHeader('cache-control', 'no-store');
-    res.json(account.hostedOAuthStatus(flow));
-  });
+  app.get(
+    OAUTH_STATUS_PATH,
+    route({ query: hostedOAuthFlowQuerySchema, refusal: { error: 'Missing sign-in flow.' } }, ({ query, res }) => {
+      res.setHeader('cache-control', 'no-store');
+      return account.hostedOAuthStatus(query.flow);
+    }),
+  );
 
-  app.post(OAUTH_RETURN_INTENT_PATH, (req, res) => {
-    const flow = singleQueryValue(req.query['flow']);
-    if (flow === undefined || !account.noteHostedOAuthReturnIntent(flow)) {
-      res.status(404).json({ error: 'Sign-in flow is unavailable.' });
-      return;
-    }
-    res.json({ accepted: true });
-  });
+  app.post(
+    OAUTH_RETURN_INTENT_PATH,
+    route({ query: hostedOAuthFlowQuerySchema, refusal: { error: UNAVAILABLE_FLOW } }, ({ query }) => {
+      if (!account.noteHostedOAuthReturnIntent(query.flow)) throw new HttpError(UNAVAILABLE_FLOW, 404);
+      return { accepted: true };
+    }),
+  );
 
   app.post('/api/account/oauth/app-return', (req, res) => {
     if (!processPrivateTokenMatches(req.headers[OAUTH_RETURN_TOKEN_HEADER], deps.appReturnToken)) {

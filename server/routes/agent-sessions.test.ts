@@ -102,7 +102,10 @@ describe('chat-history routes', () => {
       ['claude', { body: { title: 'x'.repeat(2001) } }],
       ['nobody', { body: { title: '' } }],
     ] as const) {
-      expect(await call(at(agent, '/a'), 'PATCH', options)).toEqual({ status: 400, body: { error: 'title required' } });
+      expect(await call(at(agent, '/a'), 'PATCH', options)).toEqual({
+        status: 400,
+        body: { error: expect.stringMatching(/^The request is not valid \(body/) },
+      });
     }
     expect(calls).toEqual([]);
   });
@@ -116,7 +119,10 @@ describe('chat-history routes', () => {
       [{}, 'Open a project before starting a chat.'],
       [{ folder: '  ' }, 'Open a project before starting a chat.'],
       [{ folder: project, scope: '' }, 'scope is unsupported; select a project folder'],
-      [{ folder: [project, project] }, 'folder must be a project folder path'],
+      [
+        { folder: [project, project] },
+        'The request is not valid (query.folder: Invalid input: expected string, received array). Correct it and send it again.',
+      ],
       [{ folder: 'relative' }, 'folder must be an absolute project folder path'],
       [{ folder: path.join(temp.base, 'elsewhere') }, 'folder is not a registered project folder'],
     ] as const) {

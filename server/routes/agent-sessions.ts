@@ -3,6 +3,7 @@ import type { z } from 'zod';
 import {
   agentSessionInfoSchema,
   agentSessionListResponseSchema,
+  agentSessionQuerySchema,
   agentSessionRenameRequestSchema,
   agentSessionReplaySchema,
 } from '../../shared/protocols/http/agent-sessions.js';
@@ -30,16 +31,19 @@ function adapterOf(req: Request): AgentAdapter {
   return adapter;
 }
 
-function folderOf(req: Request): string {
-  const query = req.query as Record<string, unknown>;
-  const scope = resolveAgentSessionScope(query['scope'], query['folder'], registeredFolderRoots());
+function folderOf(query: AgentSessionQuery): string {
+  const scope = resolveAgentSessionScope(query.scope, query.folder, registeredFolderRoots());
   if (!scope.ok) throw new HttpError(scope.message, 400);
   return scope.scope.path;
 }
 
-function historyRequest(req: Request, adapter = adapterOf(req)): HistoryRequest {
-  return { adapter, folder: folderOf(req) };
+type AgentSessionQuery = z.output<typeof agentSessionQuerySchema>;
+
+function historyRequest(req: Request, query: AgentSessionQuery, adapter = adapterOf(req)): HistoryRequest {
+  return { adapter, folder: folderOf(query) };
 }
+
+const sessionQuery = { query: agentSessionQuerySchema } as const;
 
 function chatId(req: Request): string {
   return String(req.params['id']);
@@ -57,35 +61,35 @@ function checked<T extends z.ZodType>(schema: T, value: unknown, what: string): 
 export function mount(app: Express): void {
   app.get(
     SESSIONS,
-    route({}, async ({ req }) => {
-      const { adapter, folder } = historyRequest(req);
+    route(sessionQuery, async ({ req, query }) => {
+      const { adapter, folder } = historyRequest(req, query);
       return checked(agentSessionListResponseSchema, await adapter.history.list(folder), 'chat list');
     }),
   );
 
   app.get(
     `${SESSIONS}/:id/messages`,
-    route({}, async ({ req }) => {
-      const { adapter, folder } = historyRequest(req);
+    route(sessionQuery, async ({ req, query }) => {
+      const { adapter, folder } = historyRequest(req, query);
       return adapter.history.messages(chatId(req), folder);
     }),
   );
 
   app.get(
     `${SESSIONS}/:id/replay`,
-    route({}, async ({ req }) => {
+    route(sessionQuery, async ({ req, query }) => {
       const adapter = adapterOf(req);
       const replay = adapter.history.replay;
       if (replay === undefined) throw new HttpError('replay metadata unavailable', 404);
-      const { folder } = historyRequest(req, adapter);
+      const { folder } = historyRequest(req, query, adapter);
       return checked(agentSessionReplaySchema, await replay.call(adapter.history, chatId(req), folder), 'chat replay');
     }),
   );
 
   app.patch(
     `${SESSIONS}/:id`,
-    route({ body: agentSessionRenameRequestSchema, refusal: { error: 'title required' } }, async ({ req, body }) => {
-      const { adapter, folder } = historyRequest(req);
+    route({ ...sessionQuery, body: agentSessionRenameRequestSchema }, async ({ req, body, query }) => {
+      const { adapter, folder } = historyRequest(req, query);
       const row = await adapter.history.rename(chatId(req), body.title, folder);
       return checked(agentSessionInfoSchema, row, 'renamed chat');
     }),
@@ -93,8 +97,8 @@ export function mount(app: Express): void {
 
   app.delete(
     `${SESSIONS}/:id`,
-    route({}, async ({ req }) => {
-      const { adapter, folder } = historyRequest(req);
+    route(sessionQuery, async ({ req, query }) => {
+      const { adapter, folder } = historyRequest(req, query);
       await adapter.history.remove(chatId(req), folder);
       return {};
     }),

@@ -55,7 +55,7 @@ describe('/api/appearance', () => {
     ]) {
       expect(await put(body), JSON.stringify(body)).toEqual({
         status: 400,
-        body: { error: 'invalid appearance preferences' },
+        body: { error: expect.stringMatching(/^The request is not valid \(body/) },
       });
     }
     expect(existsSync(temp.configFile)).toBe(false);

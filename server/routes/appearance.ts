@@ -14,13 +14,10 @@ export function mount(app: Express): void {
 
   app.put(
     '/api/appearance',
-    route(
-      { body: appearancePreferencesRequestSchema, refusal: { error: 'invalid appearance preferences' } },
-      ({ body }) => {
-        // A JSON body never carries undefined, so every present key names a value.
-        const patch = Object.fromEntries(Object.entries(body).filter(([, value]) => value !== undefined));
-        return setAppearancePreferences(patch as Partial<AppearancePreferences>);
-      },
-    ),
+    route({ body: appearancePreferencesRequestSchema }, ({ body }) => {
+      // A JSON body never carries undefined, so every present key names a value.
+      const patch = Object.fromEntries(Object.entries(body).filter(([, value]) => value !== undefined));
+      return setAppearancePreferences(patch as Partial<AppearancePreferences>);
+    }),
   );
 }

@@ -7,6 +7,7 @@ import { detectViewerFormat } from '../../shared/file-formats.js';
 import { formatBytes } from '../../shared/text-decoding.js';
 import { fileStatVersionAsync, resolveAssetAsync, resolveExistingAsync } from '../files/active-file-operations.js';
 import { type AssetScope, assetContentType, parseAssetScope, withAssetScope } from '../files/asset-scope.js';
+import { sandboxAssetReply, sendAssetFile } from '../http/asset-reply.js';
 import { sendError } from '../http/error-reply.js';
 import { HttpError } from '../http/http-error.js';
 import { isConversionTextUnavailable } from '../preparation/conversion.js';
@@ -25,37 +26,12 @@ const HTML_PAGE = /\.html?$/i;
 const PREPARING = 'Preparing document preview…';
 const PREPARATION_FAILED = 'Document preparation failed. Use Reprocess to try again.';
 
-/**
- * Project HTML, SVG and scripts are served from the server's own origin. Sandboxed
- * with scripts only, such content runs with an opaque origin even when opened
- * top-level, so it can never call the server's routes as the program would.
- */
-export function sandboxAssetReply(res: Response): void {
-  const policy = res.getHeader('Content-Security-Policy');
-  const base = typeof policy === 'string' && policy.trim() !== '' ? `${policy.trim().replace(/;$/, '')}; ` : '';
-  res.setHeader('Content-Security-Policy', `${base}sandbox allow-scripts`);
-}
-
 function empty(res: Response, status: number): void {
   res.status(status).end();
 }
 
 function htmlReply(res: Response, status: number, html: string): void {
   res.status(status).type('text/html').send(html);
-}
-
-/**
- * Sends a file with its `stat:` version as entity tag, revalidated on every use: an
- * unchanged file costs a 304, and byte ranges are honoured for media seeking.
- */
-export function sendAssetFile(res: Response, file: string, version: string): void {
-  res.setHeader('ETag', `"${version}"`);
-  res.setHeader('Cache-Control', 'no-cache');
-  res.sendFile(file, { dotfiles: 'allow', etag: false, lastModified: false, cacheControl: false }, (error) => {
-    if (!error || res.destroyed) return;
-    // sendError ends a reply whose headers went out as broken.
-    sendError(res, error);
-  });
 }
 
 /** The short page for an HTML file too large to prepare; answered without reading it. */
@@ -140,7 +116,7 @@ function assetRoute(prefix: string, serve: (res: Response, scope: AssetScope) =>
 }
 
 /** Registers the two asset routes; the framework answers HEAD with the same handlers. */
-export function mountFileAssetRoutes(app: Express): void {
+export function mount(app: Express): void {
   app.get(`${ASSET_PREFIX}*path`, assetRoute(ASSET_PREFIX, serveAsset, false));
   app.get(`${DERIVED_PREFIX}*path`, assetRoute(DERIVED_PREFIX, servePreparedDocx, true));
 }

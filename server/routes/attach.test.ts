@@ -10,27 +10,27 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AppServer } from '../../test-support/app-server.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
 import { call } from '../../test-support/frame-app.js';
-import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
+import type { TempHome } from '../../test-support/temp-home.js';
 
 // Attachments through the real pipeline, stored under a temporary directory of the test's own.
 
 let temp: TempHome;
-let server: AppServer;
+let server: RouteServer;
 let tmp: string;
 let project: string;
 let attachments: typeof import('../files/chat-attachments.js');
 
 beforeAll(async () => {
-  temp = makeTempHome();
+  server = await startRouteServer({
+    prepare: async () => {
+      attachments = await import('../files/chat-attachments.js');
+    },
+  });
+  temp = server.temp;
   tmp = temp.makeDir('tmp');
-  vi.stubEnv('TMPDIR', tmp);
-  vi.resetModules();
-  attachments = await import('../files/chat-attachments.js');
-  const { startAppServer } = await import('../../test-support/app-server.js');
-  server = await startAppServer(temp.makeDir('app'));
   project = temp.makeDir('project');
   // Registered by an open in some window; the attachment names its project itself.
   expect(
@@ -40,8 +40,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  (await import('../preparation/state-db.js')).closeStateDb();
-  temp.cleanup();
 });
 
 const root = () => path.join(tmp, 'quillmoor-attachments');

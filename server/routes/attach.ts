@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
-import { agentAttachResponseSchema } from '../../shared/protocols/http/agent-context.js';
+import { agentAttachResponseSchema, attachmentPreviewQuerySchema } from '../../shared/protocols/http/agent-context.js';
 import {
   createAttachmentBatch,
   discardAttachmentBatch,
@@ -116,8 +116,9 @@ export function mount(app: Express): void {
   });
 
   app.get('/api/agent/attachment-preview', (req, res) => {
-    const requested: unknown = req.query['path'];
-    const candidate = typeof requested === 'string' ? requested : '';
+    // A preview that names no staged file is one that is not there.
+    const query = attachmentPreviewQuerySchema.safeParse(req.query);
+    const candidate = query.success ? query.data.path : '';
     const type = PREVIEW_TYPES[path.extname(candidate).toLowerCase()];
     const real = type === undefined ? null : transientAttachmentPreviewPath(candidate);
     if (type === undefined || real === null) {

@@ -92,10 +92,19 @@ describe('the embedder key routes', () => {
   });
 
   it('refuses a rejected key and stores nothing; saves an unchecked one with the warning', async () => {
-    expect(await put({ key: ' ' })).toEqual({ status: 400, body: { error: 'key required' } });
+    expect(await put({ key: ' ' })).toEqual({
+      status: 400,
+      body: {
+        error:
+          'The request is not valid (body.key: Too small: expected string to have >=1 characters). Correct it and send it again.',
+      },
+    });
     expect(await put({ key: 'k', provider: 'cohere' })).toEqual({
       status: 400,
-      body: { error: 'unknown embedder provider' },
+      body: {
+        error:
+          'The request is not valid (body.provider: Invalid option: expected one of "openai"|"openrouter"|""). Correct it and send it again.',
+      },
     });
     fake.refuseKey(401);
     try {

@@ -5,6 +5,7 @@
 // mutation overtaken by a newer one answers 409.
 import type { Express } from 'express';
 import type { EmbedderProvider } from '../../shared/embedding.js';
+import { embedderKeySaveRequestSchema } from '../../shared/protocols/http/embedder.js';
 import { HttpError } from '../http/http-error.js';
 import { route } from '../http/route.js';
 import { logger } from '../platform/log.js';
@@ -14,7 +15,6 @@ import {
   embedderDisplayName,
   embeddingsBaseUrlOverride,
   getEmbedderConfig,
-  isEmbedderProvider,
   setApiKey,
   shouldBackfillAfterKeyChange,
 } from '../retrieval/embedder-config.js';
@@ -138,16 +138,9 @@ export function mount(app: Express, deps: EmbedderRouteDeps = {}): void {
 
   app.put(
     '/api/embedder/key',
-    route({}, async ({ req }) => {
-      const body = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>;
-      const before = getEmbedderConfig();
-      const raw = body.provider;
-      let provider: EmbedderProvider;
-      if (raw === undefined || raw === null || raw === '') provider = before.provider;
-      else if (isEmbedderProvider(raw)) provider = raw;
-      else throw new HttpError('unknown embedder provider', 400);
-      const key = typeof body.key === 'string' ? body.key.trim() : '';
-      if (key === '') throw new HttpError('key required', 400);
+    route({ body: embedderKeySaveRequestSchema }, async ({ body }) => {
+      const provider: EmbedderProvider = body.provider || getEmbedderConfig().provider;
+      const { key } = body;
 
       revision += 1;
       const number = revision;

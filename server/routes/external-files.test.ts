@@ -1,15 +1,15 @@
 import { chmodSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AppServer } from '../../test-support/app-server.js';
-import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
+import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
+import type { TempHome } from '../../test-support/temp-home.js';
 
 // Dropped files through the real pipeline: registration under the launch token,
 // then the grant routes of the registering window, over real files in a temporary home.
 
 const TOKEN = 'a'.repeat(64);
 let temp: TempHome;
-let server: AppServer;
+let server: RouteServer;
 let own: string;
 let other: string;
 let inner: string;
@@ -17,14 +17,13 @@ let outside: string;
 const revealed: string[] = [];
 
 beforeAll(async () => {
-  temp = makeTempHome();
-  vi.stubEnv('TMPDIR', temp.makeDir('tmp'));
-  vi.resetModules();
-  const { startAppServer } = await import('../../test-support/app-server.js');
-  server = await startAppServer(temp.makeDir('app'), {
-    externalFileRegistrationToken: TOKEN,
-    reveal: (target) => revealed.push(target),
+  server = await startRouteServer({
+    overrides: () => ({
+      externalFileRegistrationToken: TOKEN,
+      reveal: (target) => revealed.push(target),
+    }),
   });
+  temp = server.temp;
   own = temp.makeDir('projects/own');
   other = temp.makeDir('projects/other');
   inner = temp.makeDir('projects/other/inner');
@@ -40,8 +39,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  (await import('../preparation/state-db.js')).closeStateDb();
-  temp.cleanup();
 });
 
 interface Reply {
@@ -100,7 +97,7 @@ describe('registration', () => {
       await request('POST', '/api/internal/external-files', { window: 'w1', token: TOKEN, body: { path: file, x: 1 } }),
     ).toMatchObject({
       status: 400,
-      body: { error: 'invalid request' },
+      body: { error: 'The request is not valid (body: Unrecognized key: "x"). Correct it and send it again.' },
     });
   });
 
@@ -179,7 +176,7 @@ describe('granted text', () => {
     expect(
       (await request('PUT', `/api/external-files/${token}/text`, { window: 'w1', body: { content: 'x' } })).body,
     ).toEqual({
-      error: 'invalid versioned text save request',
+      error: 'The save names neither the version it replaces nor an overwrite. Reload the document and save again.',
     });
     const saved = await request('PUT', `/api/external-files/${token}/text`, {
       window: 'w1',
@@ -281,7 +278,7 @@ describe('more grants', () => {
     expect(table.status).toBe(200);
     expect(table.body).toMatchObject({ name: link });
     expect((await request('GET', `/api/external-files/${token}/table?start=-1`, { window: 'w4' })).body).toEqual({
-      error: 'invalid table request',
+      error: 'That part of the table cannot be read. Reload the table and try again.',
     });
     const saved = await request('PUT', `/api/external-files/${token}/text`, {
       window: 'w4',

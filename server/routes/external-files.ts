@@ -4,19 +4,21 @@
 // none of them needs an open folder. A token is a capability, so a foreign or
 // malformed one is answered as not found, like an unknown one.
 import type { Express, Request, Response } from 'express';
-import { z } from 'zod';
 import {
   delimitedTableRequestSchema,
   delimitedTableResponseSchema,
   documentTextSaveResponseSchema,
   documentTextSourceResponseSchema,
   genericFilePreviewResponseSchema,
+  TABLE_REQUEST_REFUSAL,
+  TEXT_SAVE_REFUSAL,
 } from '../../shared/protocols/http/files.js';
 import {
   EXTERNAL_FILE_REGISTRATION_TOKEN_HEADER,
   externalFileOpenRequestSchema,
+  externalTextSaveRequestSchema,
 } from '../../shared/protocols/http/external-files.js';
-import { isSvgDrawing, MAX_INDEXABLE_BYTES } from '../../shared/file-formats.js';
+import { isSvgDrawing } from '../../shared/file-formats.js';
 import { assetContentType } from '../files/asset-scope.js';
 import { readDelimitedTable } from '../files/delimited-table.js';
 import {
@@ -32,14 +34,14 @@ import {
   revokeExternalFile,
   saveExternalTextAsync,
 } from '../files/external-files.js';
+import { sandboxAssetReply, sendAssetFile } from '../http/asset-reply.js';
+import { clientGone } from '../http/client-gone.js';
 import { sendError } from '../http/error-reply.js';
 import { HttpError } from '../http/http-error.js';
 import { route } from '../http/route.js';
 import { currentWindowId } from '../http/window-context.js';
 import { processPrivateTokenMatches } from '../lifecycle/process-private-token.js';
 import { logger } from '../platform/log.js';
-import { sandboxAssetReply, sendAssetFile } from './assets.js';
-import { clientGone } from './files.js';
 
 const log = logger('routes/external-files');
 
@@ -47,11 +49,6 @@ export interface ExternalFileRoutesOptions {
   readonly registrationToken: string;
   readonly revealInFileManager: (target: string) => void;
 }
-
-const saveRequestSchema = z.union([
-  z.object({ content: z.string().max(MAX_INDEXABLE_BYTES), baseVersion: z.string().min(1) }),
-  z.object({ content: z.string().max(MAX_INDEXABLE_BYTES), overwrite: z.literal(true) }),
-]);
 
 function notFound(): HttpError {
   return new HttpError('not found', 404);
@@ -81,7 +78,7 @@ export function mount(app: Express, options: ExternalFileRoutesOptions): void {
 
   app.post(
     '/api/internal/external-files',
-    route({ body: externalFileOpenRequestSchema, refusal: { error: 'invalid request' } }, async ({ req, body }) => {
+    route({ body: externalFileOpenRequestSchema }, async ({ req, body }) => {
       if (!processPrivateTokenMatches(req.get(EXTERNAL_FILE_REGISTRATION_TOKEN_HEADER), options.registrationToken)) {
         throw new HttpError('forbidden', 403);
       }
@@ -128,34 +125,35 @@ export function mount(app: Express, options: ExternalFileRoutesOptions): void {
 
   app.put(
     '/api/external-files/:token/text',
-    route({}, async ({ req }) => {
-      const grant = ownGrant(req, isEditableExternalFile);
-      const parsed = saveRequestSchema.safeParse(req.body);
-      if (!parsed.success) throw new HttpError('invalid versioned text save request', 400);
-      const request = parsed.data;
-      const saved = await saveExternalTextAsync(
-        grant,
-        request.content,
-        'baseVersion' in request ? request.baseVersion : undefined,
-      );
-      if (saved === null) throw notFound();
-      return documentTextSaveResponseSchema.parse({ version: saved.version, format: grant.format, name: grant.path });
-    }),
+    route(
+      { body: externalTextSaveRequestSchema, refusal: { error: TEXT_SAVE_REFUSAL } },
+      async ({ req, body: request }) => {
+        const grant = ownGrant(req, isEditableExternalFile);
+        const saved = await saveExternalTextAsync(
+          grant,
+          request.content,
+          'baseVersion' in request ? request.baseVersion : undefined,
+        );
+        if (saved === null) throw notFound();
+        return documentTextSaveResponseSchema.parse({ version: saved.version, format: grant.format, name: grant.path });
+      },
+    ),
   );
 
   app.get(
     '/api/external-files/:token/table',
-    route({}, async ({ req, res }) => {
-      const grant = ownGrant(req, (candidate) => candidate.format === 'csv');
-      const query = delimitedTableRequestSchema.safeParse(req.query);
-      if (!query.success) throw new HttpError('invalid table request', 400);
-      return cancellable(res, async (signal) => {
-        const target = await resolveExternalFileAsync(grant);
-        if (target === null) throw notFound();
-        const table = await readDelimitedTable(target, grant.path, query.data.start, query.data.count, signal);
-        return delimitedTableResponseSchema.parse(table);
-      });
-    }),
+    route(
+      { query: delimitedTableRequestSchema, refusal: { error: TABLE_REQUEST_REFUSAL } },
+      async ({ req, res, query }) => {
+        const grant = ownGrant(req, (candidate) => candidate.format === 'csv');
+        return cancellable(res, async (signal) => {
+          const target = await resolveExternalFileAsync(grant);
+          if (target === null) throw notFound();
+          const table = await readDelimitedTable(target, grant.path, query.start, query.count, signal);
+          return delimitedTableResponseSchema.parse(table);
+        });
+      },
+    ),
   );
 
   app.get(

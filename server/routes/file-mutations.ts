@@ -2,23 +2,19 @@
 // links a rename would rewrite. These routes choose the target name (a file
 // keeps its kind of extension) and shape the replies; the project file workers
 // move, rewrite links, delete and keep the index in step.
-import type { Express, Request } from 'express';
+import type { Express } from 'express';
 import { detectFormat, detectViewerFormat } from '../../shared/file-formats.js';
+import { entryRenameRequestSchema, renamePreviewRequestSchema } from '../../shared/protocols/http/files.js';
 import { sanitizeFilename } from '../files/file-paths.js';
 import { planRenameLinksAsync, type RenameEntry, skippedNotesWarning } from '../files/links.js';
 import { bundleRenameEntryAsync, moveTargetAsync } from '../files/rename-helpers.js';
 import { HttpError } from '../http/http-error.js';
 import { asClientPathRefusal } from '../http/path-refusal.js';
 import { route } from '../http/route.js';
+import { wildcardPath } from '../http/wildcard-path.js';
 import { deleteProjectFile, moveProjectFile } from '../project-operations/project-file-mutations.js';
 import { guardExplicitFolder } from '../projects/folder-guard.js';
 import { toSourcePath } from '../projects/folder.js';
-
-/** The rest of a wildcard route's path: Express decodes it into segments, an encoded "/" among them. */
-export function wildcardPath(req: Request): string {
-  const segments: unknown = (req.params as Record<string, unknown>)['path'];
-  return Array.isArray(segments) ? segments.join('/') : typeof segments === 'string' ? segments : '';
-}
 
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -62,27 +58,19 @@ export function renameTarget(oldPath: string, rawName: unknown): string {
   return renameTargetPath(oldPath, compatible ? requested : `${requested}${oldExtension(oldPath)}`);
 }
 
-function bodyOf(req: Request): Record<string, unknown> {
-  const body: unknown = req.body;
-  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
-}
-
-/** The mutation routes, registered by the file routes after the saves and before reveal. */
-export function mountFileMutationRoutes(app: Express): void {
+/** The mutation routes, mounted after the file routes' saves. */
+export function mount(app: Express): void {
   app.patch(
     '/api/files/*path',
-    route({}, async ({ req, res }) => {
+    route({ body: entryRenameRequestSchema }, async ({ req, res, body }) => {
       if (!(await guardExplicitFolder(req, res))) return undefined;
       try {
         const from = wildcardPath(req);
-        const body = bodyOf(req);
         const to =
-          typeof body['dir'] === 'string'
-            ? (await moveTargetAsync(from, body['dir'])).path
-            : renameTarget(from, body['new_name']);
+          body.dir !== undefined ? (await moveTargetAsync(from, body.dir)).path : renameTarget(from, body.new_name);
         if (to === from) return { name: from, linksUpdated: 0 };
         const moved = await moveProjectFile(toSourcePath(from), toSourcePath(to), {
-          cascade: body['cascade'] !== false,
+          cascade: body.cascade !== false,
           allowOpaque: true,
         });
         return {
@@ -115,13 +103,10 @@ export function mountFileMutationRoutes(app: Express): void {
 
   app.post(
     '/api/rename-preview',
-    route({}, async ({ req }) => {
-      const body = bodyOf(req);
-      const from = trimmedText(body['old']);
-      const to = trimmedText(body['new']);
-      if (from === '' || to === '') throw new HttpError('old and new required', 400);
+    route({ body: renamePreviewRequestSchema }, async ({ body }) => {
+      const { old: from, new: to } = body;
       if (from === to) return { files: 0, links: 0 };
-      const kind = body['kind'] === 'folder' ? 'folder' : 'file';
+      const kind = body.kind ?? 'file';
       const renames: RenameEntry[] = [{ kind, old: from, new: to }];
       if (kind === 'file') {
         const bundle = await bundleRenameEntryAsync(from, to, 'pre');

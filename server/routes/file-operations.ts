@@ -1,4 +1,5 @@
 import type { Express, Request, RequestHandler, Response } from 'express';
+import { fileOperationQuerySchema } from '../../shared/protocols/http/files.js';
 import { getCurrentFolder } from '../projects/folder.js';
 import { currentWindowId } from '../http/window-context.js';
 import { guardExplicitFolder } from '../projects/folder-guard.js';
@@ -12,7 +13,6 @@ import { route } from '../http/route.js';
 export const MAX_FILE_OPERATION_RECEIPTS = 1000;
 
 const COVERED_PREFIXES = ['/api/files', '/api/folders', '/api/interactive-notes'];
-const OPERATION_ID = /^[A-Za-z0-9_-]{1,100}$/;
 const INCOMPLETE_REPLY =
   'The file operation ended without a complete reply. Refresh the file list to see whether it took effect.';
 
@@ -69,11 +69,12 @@ function coveredMutations(receipts: Map<string, Receipt>): RequestHandler {
       next(error);
       return;
     }
-    const operationId: unknown = req.query['operationId'];
-    if (typeof operationId !== 'string' || !OPERATION_ID.test(operationId)) {
+    const query = fileOperationQuerySchema.safeParse(req.query);
+    if (!query.success) {
       res.status(400).json({ error: 'Invalid operation identity.' });
       return;
     }
+    const { operationId } = query.data;
     // From here to the hand-over nothing waits, so of two identical requests
     // arriving together one runs the mutation and the other sees its receipt.
     const key = receiptKey(operationId);

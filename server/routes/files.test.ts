@@ -1,33 +1,32 @@
 import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppServer } from '../../test-support/app-server.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
 import { call } from '../../test-support/frame-app.js';
-import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
+import type { TempHome } from '../../test-support/temp-home.js';
 
 // The file routes inside the real pipeline (folder guard, receipts, error replies),
 // with window w1 holding a project of its own in a temporary home.
 
 let temp: TempHome;
-let server: AppServer;
+let server: RouteServer;
 let revealed: string[];
 let project: string;
 let other: string;
 let projectCount = 0;
 
 beforeAll(async () => {
-  temp = makeTempHome();
-  vi.stubEnv('TMPDIR', temp.makeDir('tmp'));
-  vi.resetModules();
-  const { startAppServer } = await import('../../test-support/app-server.js');
-  revealed = [];
-  server = await startAppServer(temp.makeDir('app'), { reveal: (target) => revealed.push(target) });
+  server = await startRouteServer({
+    prepare: async () => {
+      revealed = [];
+    },
+    overrides: () => ({ reveal: (target) => revealed.push(target) }),
+  });
+  temp = server.temp;
 });
 
 afterAll(async () => {
   await server.close();
-  (await import('../preparation/state-db.js')).closeStateDb();
-  temp.cleanup();
 });
 
 const url = (route: string) => `${server.url}${route}`;
@@ -206,7 +205,10 @@ describe('reading and saving text', () => {
     expect(read('n.md')).toBe('four');
     expect(await w1(`/api/files/n.md?${q(project)}`, 'PUT', { content: 1, baseVersion: 'absent' })).toEqual({
       status: 400,
-      body: { error: 'invalid versioned text save request' },
+      body: {
+        error:
+          'The request is not valid (body.content: Invalid input: expected string, received number). Correct it and send it again.',
+      },
     });
   });
 
@@ -220,7 +222,7 @@ describe('reading and saving text', () => {
     expect(read('p.html')).toBe('<p>b</p>');
     expect(await w1('/api/files/p.html', 'PUT', {})).toEqual({
       status: 400,
-      body: { error: 'content (string) required' },
+      body: { error: 'The request is not valid (body.content is missing). Correct it and send it again.' },
     });
 
     write('crlf.md', '\uFEFFa\r\nb\r\n');
@@ -316,7 +318,10 @@ describe('interactive notes and reveal', () => {
     });
     expect(await w1('/api/interactive-notes', 'POST', { parentPath: '', name: 'a/b' })).toEqual({
       status: 400,
-      body: { error: 'Invalid interactive note request.' },
+      body: {
+        error:
+          'The request is not valid (body.name: entry names cannot contain separators). Correct it and send it again.',
+      },
     });
     expect((await w1('/api/interactive-notes', 'POST', { parentPath: 'missing' })).status).toBe(404);
     expect(existsSync(path.join(project, 'missing'))).toBe(false);

@@ -1,8 +1,9 @@
 // The renderer's file routes: the project listing, note and interactive-note
-// creation, probes, previews and table pages, a document's text and its save,
-// then the mutation routes, reveal and the asset routes. A read may name any
+// creation, probes, previews and table pages, a document's text and its save
+// and reveal (the mutation and asset routes are mounted beside them). A read may name any
 // registered project with `folder`; a write only the window's own folder.
-import type { Express, Request, Response } from 'express';
+import type { Express } from 'express';
+import type { z } from 'zod';
 import {
   detectEditableTextFormat,
   detectViewerFormat,
@@ -11,13 +12,18 @@ import {
   isNoteName,
 } from '../../shared/file-formats.js';
 import {
-  delimitedTableRequestSchema,
+  delimitedTableQuerySchema,
   delimitedTableResponseSchema,
   documentTextOverwriteRequestSchema,
   documentTextSaveRequestSchema,
   documentTextSaveResponseSchema,
   documentTextSourceResponseSchema,
+  documentTextWriteRequestSchema,
+  fileFolderQuerySchema,
   interactiveNoteCreateRequestSchema,
+  noteCreateRequestSchema,
+  TABLE_REQUEST_REFUSAL,
+  TEXT_SAVE_REFUSAL,
   workspaceFilesSchema,
   workspaceRevealRequestSchema,
 } from '../../shared/protocols/http/files.js';
@@ -38,8 +44,10 @@ import { readGenericFilePreview } from '../files/generic-file-preview.js';
 import { createInteractiveNote } from '../files/interactive-note.js';
 import { readTextSnapshotAsync, textVersion } from '../files/text-file-transaction.js';
 import { HttpError } from '../http/http-error.js';
+import { clientGone } from '../http/client-gone.js';
 import { asClientPathRefusal } from '../http/path-refusal.js';
-import { route } from '../http/route.js';
+import { type RouteRequest, type RouteSpec, route } from '../http/route.js';
+import { wildcardPath } from '../http/wildcard-path.js';
 import { getWorkspacePreferences } from '../platform/app-config.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
 import { errorCode, errorMessage } from '../platform/system-errors.js';
@@ -53,8 +61,6 @@ import {
 } from '../projects/folder.js';
 import { upsertSavedFile } from '../retrieval/saved-file-index.js';
 import { noteTreeChanged } from '../retrieval/state.js';
-import { mountFileAssetRoutes } from './assets.js';
-import { mountFileMutationRoutes, wildcardPath } from './file-mutations.js';
 
 export const FILE_VERSION_HEADER = 'x-quillmoor-file-version';
 /** The folder's asset scope, which a page's reads of its own files carry. */
@@ -72,11 +78,6 @@ export interface FileRoutesDeps {
   readonly scopedTelemetry: () => EventRecorder;
 }
 
-function queryFolder(req: Request): string {
-  const folder: unknown = req.query['folder'];
-  return typeof folder === 'string' ? folder : '';
-}
-
 async function unavailableExplicitFolder(raw: string): Promise<HttpError> {
   const active = getCurrentFolder();
   if (active !== null && filesystemPath.isAbsolute(raw)) {
@@ -92,50 +93,31 @@ async function unavailableExplicitFolder(raw: string): Promise<HttpError> {
 }
 
 /** Runs a read in the folder named by `folder` (any registered root exactly), else in the window's folder. */
-export async function runWithExplicitReadFolder<T>(req: Request, work: () => Promise<T>): Promise<T> {
-  const raw = queryFolder(req);
+export async function runWithExplicitReadFolder<T>(folder: string | undefined, work: () => Promise<T>): Promise<T> {
+  const raw = folder ?? '';
   if (raw === '') return work();
   const root = filesystemPath.isAbsolute(raw) ? await exactRegisteredFolderRootAsync(raw) : null;
   if (root === null) throw await unavailableExplicitFolder(raw);
   return runWithFolderRoot(root, work);
 }
 
-/** A signal raised when the client leaves before the reply was written in full. */
-export function clientGone(res: Response): { signal: AbortSignal; done: () => void } {
-  const controller = new AbortController();
-  const onClose = (): void => {
-    if (!res.writableFinished) controller.abort(new Error('client closed the request'));
-  };
-  res.once('close', onClose);
-  return { signal: controller.signal, done: () => res.off('close', onClose) };
-}
-
-function bodyOf(req: Request): Record<string, unknown> {
-  const body: unknown = req.body;
-  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
-}
-
-function textField(body: Record<string, unknown>, key: string, trim: boolean): string {
-  const value = body[key];
-  if (typeof value !== 'string') return '';
-  return trim ? value.trim() : value;
-}
-
 /** A route whose path refusals are the client's (400, 403 for an escape). */
-function fileRoute(handle: (req: Request, res: Response) => Promise<unknown>) {
-  return route({}, async ({ req, res }) => {
+function fileRoute<S extends RouteSpec>(spec: S, handle: (input: RouteRequest<S>) => Promise<unknown>) {
+  return route(spec, async (input) => {
     try {
-      return await handle(req, res);
+      return await handle(input);
     } catch (error) {
       throw asClientPathRefusal(error);
     }
   });
 }
 
-async function createNote(body: Record<string, unknown>) {
-  const name = textField(body, 'name', true);
-  const content = textField(body, 'content', false);
-  const dir = textField(body, 'dir', true);
+const folderQuery = { query: fileFolderQuerySchema } as const;
+
+async function createNote(body: z.output<typeof noteCreateRequestSchema>) {
+  const name = body.name ?? '';
+  const content = body.content ?? '';
+  const dir = body.dir ?? '';
   const prefix = dir === '' ? '' : `${dir.replace(/\/+$/, '')}/`;
   let created: string | null = null;
   if (name !== '') {
@@ -190,17 +172,20 @@ async function readTextSource(name: string) {
   return documentTextSourceResponseSchema.parse({ name, format, content: snapshot.content, version: snapshot.version });
 }
 
+const saveSpec = { body: documentTextWriteRequestSchema, query: fileFolderQuerySchema } as const;
+
 /** The save of PUT and POST: the versioned form when `folder` is given, else the plain form. */
-export async function handleWriteFile(req: Request, res: Response, record: () => EventRecorder): Promise<unknown> {
+async function handleWriteFile(
+  { req, res, body, query }: RouteRequest<typeof saveSpec>,
+  record: () => EventRecorder,
+): Promise<unknown> {
   const name = wildcardPath(req);
-  const body = bodyOf(req);
-  const folderPath = queryFolder(req);
-  const baseVersion = typeof body['baseVersion'] === 'string' ? body['baseVersion'] : undefined;
-  const overwrite = body['overwrite'] === true;
+  const folderPath = query.folder ?? '';
+  const { baseVersion } = body;
+  const overwrite = body.overwrite === true;
 
   if (folderPath === '') {
-    if (typeof body['content'] !== 'string') throw new HttpError('content (string) required', 400);
-    const saved = await saveFileContent(name, body['content'], baseVersion === undefined ? {} : { baseVersion });
+    const saved = await saveFileContent(name, body.content, baseVersion === undefined ? {} : { baseVersion });
     return {
       version: saved.version,
       ...(saved.indexWarning === undefined ? {} : { indexWarning: saved.indexWarning }),
@@ -208,9 +193,9 @@ export async function handleWriteFile(req: Request, res: Response, record: () =>
   }
 
   const request = overwrite
-    ? documentTextOverwriteRequestSchema.safeParse({ content: body['content'], folderPath, overwrite, path: name })
-    : documentTextSaveRequestSchema.safeParse({ baseVersion, content: body['content'], folderPath, path: name });
-  if (!request.success) throw new HttpError('invalid versioned text save request', 400);
+    ? documentTextOverwriteRequestSchema.safeParse({ content: body.content, folderPath, overwrite, path: name })
+    : documentTextSaveRequestSchema.safeParse({ baseVersion, content: body.content, folderPath, path: name });
+  if (!request.success) throw new HttpError(TEXT_SAVE_REFUSAL, 400);
   const format = detectEditableTextFormat(name);
   if (format === null || format === 'html') {
     throw new HttpError('unsupported editable format', 415, 'UNSUPPORTED_FORMAT');
@@ -241,8 +226,8 @@ export async function handleWriteFile(req: Request, res: Response, record: () =>
 export function mount(app: Express, deps: FileRoutesDeps): void {
   app.get(
     '/api/files',
-    fileRoute((req) =>
-      runWithExplicitReadFolder(req, async () => {
+    fileRoute(folderQuery, ({ query }) =>
+      runWithExplicitReadFolder(query.folder, async () => {
         const showHiddenFiles = getWorkspacePreferences().showHiddenFiles;
         const listing = await listFilesAndFoldersAsync({ showHidden: showHiddenFiles });
         return workspaceFilesSchema.parse({ folder: getCurrentFolderLabel(), ...listing, showHiddenFiles });
@@ -252,26 +237,24 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
 
   app.post(
     '/api/interactive-notes',
-    fileRoute(async (req, res) => {
+    fileRoute({ body: interactiveNoteCreateRequestSchema }, async ({ req, res, body }) => {
       if (!(await guardExplicitFolder(req, res))) return undefined;
-      const request = interactiveNoteCreateRequestSchema.safeParse(req.body ?? {});
-      if (!request.success) throw new HttpError('Invalid interactive note request.', 400);
-      return createInteractiveNote(request.data);
+      return createInteractiveNote(body);
     }),
   );
 
   app.post(
     '/api/files',
-    fileRoute(async (req, res) => {
+    fileRoute({ body: noteCreateRequestSchema }, async ({ req, res, body }) => {
       if (!(await guardExplicitFolder(req, res))) return undefined;
-      return createNote(bodyOf(req));
+      return createNote(body);
     }),
   );
 
   app.head(
     '/api/files/*path',
-    fileRoute((req, res) =>
-      runWithExplicitReadFolder(req, async () => {
+    fileRoute(folderQuery, ({ req, res, query }) =>
+      runWithExplicitReadFolder(query.folder, async () => {
         const name = wildcardPath(req);
         const status = await probeStatus(name);
         if (status !== 200) {
@@ -290,8 +273,8 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
 
   app.get(
     '/api/file-stat/*path',
-    fileRoute((req) =>
-      runWithExplicitReadFolder(req, async () => {
+    fileRoute(folderQuery, ({ req, query }) =>
+      runWithExplicitReadFolder(query.folder, async () => {
         const name = wildcardPath(req);
         const status = await probeStatus(name);
         if (status === 404) throw new HttpError('not found', 404);
@@ -304,8 +287,8 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
 
   app.get(
     '/api/file-preview/*path',
-    fileRoute((req, res) =>
-      runWithExplicitReadFolder(req, async () => {
+    fileRoute(folderQuery, ({ req, res, query }) =>
+      runWithExplicitReadFolder(query.folder, async () => {
         const cancel = clientGone(res);
         try {
           return await readGenericFilePreview(wildcardPath(req), cancel.signal);
@@ -321,47 +304,49 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
 
   app.get(
     '/api/file-table/*path',
-    fileRoute(async (req, res) => {
-      const name = wildcardPath(req);
-      const page = delimitedTableRequestSchema.safeParse({ count: req.query['count'], start: req.query['start'] });
-      if (!isDelimitedTextFile(name) || !page.success) throw new HttpError('invalid table request', 400);
-      return runWithExplicitReadFolder(req, async () => {
-        const cancel = clientGone(res);
-        try {
-          const target = await resolveSafeAsync(name, 'existing');
-          const table = await readDelimitedTable(target, name, page.data.start, page.data.count, cancel.signal);
-          return delimitedTableResponseSchema.parse(table);
-        } catch (error) {
-          if (cancel.signal.aborted) return undefined;
-          if (errorCode(error) === 'ENOENT') throw new HttpError('not found', 404);
-          throw error;
-        } finally {
-          cancel.done();
-        }
-      });
-    }),
+    fileRoute(
+      { query: delimitedTableQuerySchema, refusal: { error: TABLE_REQUEST_REFUSAL } },
+      async ({ req, res, query }) => {
+        const name = wildcardPath(req);
+        if (!isDelimitedTextFile(name)) throw new HttpError(TABLE_REQUEST_REFUSAL, 400);
+        return runWithExplicitReadFolder(query.folder, async () => {
+          const cancel = clientGone(res);
+          try {
+            const target = await resolveSafeAsync(name, 'existing');
+            const table = await readDelimitedTable(target, name, query.start, query.count, cancel.signal);
+            return delimitedTableResponseSchema.parse(table);
+          } catch (error) {
+            if (cancel.signal.aborted) return undefined;
+            if (errorCode(error) === 'ENOENT') throw new HttpError('not found', 404);
+            throw error;
+          } finally {
+            cancel.done();
+          }
+        });
+      },
+    ),
   );
 
   app.get(
     '/api/files/*path',
-    fileRoute((req) => runWithExplicitReadFolder(req, () => readTextSource(wildcardPath(req)))),
+    fileRoute(folderQuery, ({ req, query }) =>
+      runWithExplicitReadFolder(query.folder, () => readTextSource(wildcardPath(req))),
+    ),
   );
 
-  const save = fileRoute((req, res) => handleWriteFile(req, res, deps.scopedTelemetry));
+  const save = fileRoute(saveSpec, (input) => handleWriteFile(input, deps.scopedTelemetry));
   app.put('/api/files/*path', save);
   app.post('/api/files/*path', save);
 
-  mountFileMutationRoutes(app);
-
   app.post(
     '/api/reveal/*path',
-    fileRoute(async (req) => {
+    fileRoute(folderQuery, async ({ req, query }) => {
       const name = wildcardPath(req);
-      const folderPath = queryFolder(req);
+      const folderPath = query.folder ?? '';
       if (folderPath !== '' && !workspaceRevealRequestSchema.safeParse({ folderPath, path: name }).success) {
         throw new HttpError('invalid reveal request', 400);
       }
-      return runWithExplicitReadFolder(req, async () => {
+      return runWithExplicitReadFolder(query.folder, async () => {
         const target = await resolveExistingAsync(name);
         if (target === null) throw new HttpError('not found', 404);
         deps.adapters.revealInFileManager(target);
@@ -369,6 +354,4 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
       });
     }),
   );
-
-  mountFileAssetRoutes(app);
 }

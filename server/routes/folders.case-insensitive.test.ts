@@ -1,9 +1,9 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AppServer } from '../../test-support/app-server.js';
+import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
 import { call } from '../../test-support/frame-app.js';
-import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
+import type { TempHome } from '../../test-support/temp-home.js';
 
 // The folder routes behind the real pipeline, with the path service seeing a
 // volume that ignores letter case (the port in test-support).
@@ -15,14 +15,12 @@ vi.mock('../platform/filesystem-path.js', async (importOriginal) => {
 });
 
 let temp: TempHome;
-let server: AppServer;
+let server: RouteServer;
 let project: string;
 
 beforeAll(async () => {
-  temp = makeTempHome();
-  vi.stubEnv('TMPDIR', temp.makeDir('tmp'));
-  const { startAppServer } = await import('../../test-support/app-server.js');
-  server = await startAppServer(temp.makeDir('app'));
+  server = await startRouteServer();
+  temp = server.temp;
   project = temp.makeDir('projects/p');
   const opened = await call(`${server.url}/api/projects/open`, 'POST', { window: 'w1', body: { path: project } });
   expect(opened.status).toBe(200);
@@ -30,8 +28,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  (await import('../preparation/state-db.js')).closeStateDb();
-  temp.cleanup();
 });
 
 describe('folder rename on a volume that ignores letter case', () => {

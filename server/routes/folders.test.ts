@@ -1,15 +1,15 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppServer } from '../../test-support/app-server.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
 import { call } from '../../test-support/frame-app.js';
-import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
+import type { TempHome } from '../../test-support/temp-home.js';
 
 // The folder routes in the real pipeline over a temporary project; the index is
 // the state module's hook, here one that records what it is asked.
 
 let temp: TempHome;
-let server: AppServer;
+let server: RouteServer;
 let project: string;
 let count = 0;
 const calls: unknown[][] = [];
@@ -17,37 +17,35 @@ let failPrefixDelete = false;
 let turns: typeof import('../files/turn-changes.js');
 
 beforeAll(async () => {
-  temp = makeTempHome();
-  vi.stubEnv('TMPDIR', temp.makeDir('tmp'));
-  vi.resetModules();
-  const state = await import('../retrieval/state.js');
-  const base = state.createNullIndexHooks();
-  const record =
-    (name: string) =>
-    async (...args: unknown[]) => {
-      calls.push([name, ...args]);
-      if (name === 'deletePathPrefix' && failPrefixDelete) throw new Error('index down');
-      return { outcome: 'indexed' };
-    };
-  state.installIndexHooks({
-    ...base,
-    indexer: {
-      ...base.indexer,
-      deletePathPrefix: record('deletePathPrefix') as never,
-      renamePathPrefix: record('renamePathPrefix') as never,
-      upsertFile: record('upsertFile') as never,
-      deleteFile: record('deleteFile') as never,
+  server = await startRouteServer({
+    prepare: async () => {
+      const state = await import('../retrieval/state.js');
+      const base = state.createNullIndexHooks();
+      const record =
+        (name: string) =>
+        async (...args: unknown[]) => {
+          calls.push([name, ...args]);
+          if (name === 'deletePathPrefix' && failPrefixDelete) throw new Error('index down');
+          return { outcome: 'indexed' };
+        };
+      state.installIndexHooks({
+        ...base,
+        indexer: {
+          ...base.indexer,
+          deletePathPrefix: record('deletePathPrefix') as never,
+          renamePathPrefix: record('renamePathPrefix') as never,
+          upsertFile: record('upsertFile') as never,
+          deleteFile: record('deleteFile') as never,
+        },
+      });
+      turns = await import('../files/turn-changes.js');
     },
   });
-  turns = await import('../files/turn-changes.js');
-  const { startAppServer } = await import('../../test-support/app-server.js');
-  server = await startAppServer(temp.makeDir('app'));
+  temp = server.temp;
 });
 
 afterAll(async () => {
   await server.close();
-  (await import('../preparation/state-db.js')).closeStateDb();
-  temp.cleanup();
 });
 
 beforeEach(async () => {
@@ -81,7 +79,10 @@ describe('POST /api/folders', () => {
     }
     expect(await send('POST', '/api/folders', { path: '  ' })).toEqual({
       status: 400,
-      body: { error: 'path required' },
+      body: {
+        error:
+          'The request is not valid (body.path: Too small: expected string to have >=1 characters). Correct it and send it again.',
+      },
     });
     expect((await send('POST', '/api/folders', { path: 'a/../b' })).status).toBe(400);
     expect(await send('POST', '/api/folders', { path: 'x:y' })).toEqual({ status: 200, body: { path: 'x-y' } });

@@ -2,8 +2,10 @@
 // state kept outside the project by path (preparations, prepared text and their
 // records, recorded turn changes, index entries): every route keeps it in step
 // with the disk, and a rename also rewrites links into the folder elsewhere.
-import type { Express, Request } from 'express';
+import type { Express } from 'express';
+import type { z } from 'zod';
 import { isRetrievalEligibleDirectoryPath, shouldIndexFilePath } from '../../shared/file-formats.js';
+import { entryRenameRequestSchema, folderCreateRequestSchema } from '../../shared/protocols/http/files.js';
 import {
   createFolderAsync,
   deleteFolderAsync,
@@ -25,6 +27,7 @@ import { forgetFolderTurnChanges } from '../files/turn-changes.js';
 import { HttpError } from '../http/http-error.js';
 import { asClientPathRefusal } from '../http/path-refusal.js';
 import { route } from '../http/route.js';
+import { wildcardPath } from '../http/wildcard-path.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
 import { logger } from '../platform/log.js';
 import { cancelConversionsUnderAndWait } from '../preparation/conversion.js';
@@ -34,16 +37,10 @@ import { deleteDerivedUnderFolder } from '../preparation/derived-store.js';
 import { guardExplicitFolder } from '../projects/folder-guard.js';
 import { toSourcePath } from '../projects/folder.js';
 import { indexer, noteTreeChanged } from '../retrieval/state.js';
-import { wildcardPath } from './file-mutations.js';
 
 const log = logger('routes/folders');
 
 const INDEX_CLEANUP_WARNING = 'Deleted, but search-data cleanup failed. Run sync to reconcile.';
-
-function bodyOf(req: Request): Record<string, unknown> {
-  const body: unknown = req.body;
-  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
-}
 
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -139,11 +136,8 @@ async function updateIndexAfterRename(from: string, to: string, plan: readonly R
   }
 }
 
-async function renameFolder(from: string, body: Record<string, unknown>): Promise<unknown> {
-  const to =
-    typeof body['dir'] === 'string'
-      ? (await moveTargetAsync(from, body['dir'])).path
-      : renameTarget(from, body['new_name']);
+async function renameFolder(from: string, body: z.output<typeof entryRenameRequestSchema>): Promise<unknown> {
+  const to = body.dir !== undefined ? (await moveTargetAsync(from, body.dir)).path : renameTarget(from, body.new_name);
   if (to === from) return { path: from };
   // A file at the path is no folder to rename: answered as a missing one.
   if (!(await directoryExistsAsync(from))) throw new HttpError('source folder not found', 404);
@@ -157,7 +151,7 @@ async function renameFolder(from: string, body: Record<string, unknown>): Promis
   await cancelConversionsUnderAndWait(oldPrefix);
   // Planned before the disk step; a note it cannot read keeps its links and is named in the warnings.
   const planned =
-    body['cascade'] === false
+    body.cascade === false
       ? { entries: [], skipped: [] }
       : await planRenameLinksAsync([{ kind: 'folder', old: from, new: to }]);
   const plan = planned.entries;
@@ -190,11 +184,9 @@ async function renameFolder(from: string, body: Record<string, unknown>): Promis
 export function mount(app: Express): void {
   app.post(
     '/api/folders',
-    route({}, async ({ req, res }) => {
+    route({ body: folderCreateRequestSchema }, async ({ req, res, body }) => {
       if (!(await guardExplicitFolder(req, res))) return undefined;
-      const requested = trimmedText(bodyOf(req)['path']);
-      if (requested === '') throw new HttpError('path required', 400);
-      const folderPath = sanitizeFilename(requested);
+      const folderPath = sanitizeFilename(body.path);
       const created = await refusingPaths(() => createFolderAsync(folderPath));
       if (!created) throw new HttpError('folder exists', 409);
       noteTreeChanged();
@@ -212,9 +204,9 @@ export function mount(app: Express): void {
 
   app.patch(
     '/api/folders/{*path}',
-    route({}, async ({ req, res }) => {
+    route({ body: entryRenameRequestSchema }, async ({ req, res, body }) => {
       if (!(await guardExplicitFolder(req, res))) return undefined;
-      return refusingPaths(() => renameFolder(wildcardPath(req), bodyOf(req)));
+      return refusingPaths(() => renameFolder(wildcardPath(req), body));
     }),
   );
 }

@@ -1,5 +1,9 @@
 import type { Express } from 'express';
-import { type GalleryIndexWire, galleryIndexSchema } from '../../shared/protocols/http/gallery.js';
+import {
+  type GalleryIndexWire,
+  galleryImageQuerySchema,
+  galleryIndexSchema,
+} from '../../shared/protocols/http/gallery.js';
 import { HttpError } from '../http/http-error.js';
 import { route } from '../http/route.js';
 import { onOrigin, type RemoteHosts } from '../platform/remote-hosts.js';
@@ -168,18 +172,22 @@ export function mount(app: Express, options: GalleryRouteOptions): void {
 
   app.get(
     '/api/gallery/image',
-    route({}, async ({ query, res }) => {
-      const src = (query as Record<string, unknown>)['src'];
-      const url = typeof src === 'string' ? galleryImageUrl(src, hosts) : undefined;
-      if (url === undefined) throw new HttpError('src is not a gallery asset', 400);
-      const image = await relayedImage(url).catch((error: unknown) => {
-        throw error instanceof HttpError ? error : new HttpError(errorMessage(error), 502, undefined, { cause: error });
-      });
-      res.setHeader('Content-Type', image.type);
-      res.setHeader('Cache-Control', IMAGE_CACHE_CONTROL);
-      res.setHeader('Content-Security-Policy', 'sandbox');
-      res.send(image.bytes);
-      return undefined;
-    }),
+    route(
+      { query: galleryImageQuerySchema, refusal: { error: 'src is not a gallery asset' } },
+      async ({ query, res }) => {
+        const url = galleryImageUrl(query.src, hosts);
+        if (url === undefined) throw new HttpError('src is not a gallery asset', 400);
+        const image = await relayedImage(url).catch((error: unknown) => {
+          throw error instanceof HttpError
+            ? error
+            : new HttpError(errorMessage(error), 502, undefined, { cause: error });
+        });
+        res.setHeader('Content-Type', image.type);
+        res.setHeader('Cache-Control', IMAGE_CACHE_CONTROL);
+        res.setHeader('Content-Security-Policy', 'sandbox');
+        res.send(image.bytes);
+        return undefined;
+      },
+    ),
   );
 }

@@ -130,10 +130,19 @@ describe('keyword search', () => {
     const typed = await keyword('harbour', `&types=${encodeURIComponent('pdf, notes')}`);
     expect(typed.body.files.map((file: { path: string }) => file.path)).toEqual(['docs/harbour.md']);
     const twice = await keyword('harbour', '&types=pdf&types=notes');
-    expect(twice.body.files).toHaveLength(2);
+    expect(twice).toEqual({
+      status: 400,
+      body: {
+        error:
+          'The request is not valid (query.types: Invalid input: expected string, received array). Correct it and send it again.',
+      },
+    });
     expect(await keyword('harbour', '&types=pdf,foo')).toEqual({
       status: 400,
-      body: { error: 'unknown search type; types must be an array containing only: notes, data, pdf, image, docx' },
+      body: {
+        error:
+          'The request is not valid (query.types: unknown search type; types must be an array containing only: notes, data, pdf, image, docx). Correct it and send it again.',
+      },
     });
     expect((await keyword('harbour', '&types=pdf,')).status).toBe(400);
 
@@ -148,7 +157,13 @@ describe('keyword search', () => {
         body: { error: 'path_prefix must be a folder-relative subfolder' },
       });
     }
-    expect(await keyword('  ')).toEqual({ status: 400, body: { error: 'q required' } });
+    expect(await keyword('  ')).toEqual({
+      status: 400,
+      body: {
+        error:
+          'The request is not valid (query.q: Too small: expected string to have >=1 characters). Correct it and send it again.',
+      },
+    });
   });
 
   it('finds a PDF by its prepared text, with pages from its markers', async () => {
@@ -200,7 +215,13 @@ describe('search by meaning', () => {
       status: 412,
       body: { error: 'To search by meaning, set it up in Quillmoor Settings.', code: 'EMBEDDER_KEY_REQUIRED' },
     });
-    expect(await post('/api/search', { query: ' ' })).toEqual({ status: 400, body: { error: 'query required' } });
+    expect(await post('/api/search', { query: ' ' })).toEqual({
+      status: 400,
+      body: {
+        error:
+          'The request is not valid (body.query: Too small: expected string to have >=1 characters). Correct it and send it again.',
+      },
+    });
 
     config.setApiKey('sk-test', 'openai');
     await stateModule.syncFolderNow(root, { reason: 'test' });
@@ -359,7 +380,10 @@ describe('preparation routes', () => {
       status: 200,
       body: { ok: true, cancelled: false },
     });
-    expect(await post('/api/files/cancel-preparation', {})).toEqual({ status: 400, body: { error: 'path required' } });
+    expect(await post('/api/files/cancel-preparation', {})).toEqual({
+      status: 400,
+      body: { error: 'The request is not valid (body.path is missing). Correct it and send it again.' },
+    });
     const records = (await get('/api/pdf/status', 'no-folder')).body as { entries: Record<string, unknown> };
     expect(records.entries[path.join(root, 'kept.pdf')]).toMatchObject({ status: 'failed', attempts: 2 });
   });

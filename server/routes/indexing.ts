@@ -1,9 +1,8 @@
 // The index and preparation routes of one folder: prepare, reprocess or cancel a
 // preparation, sync, search by meaning or keyword, the index status and its
-// warning, and the stored conversion records. Bodies and queries are read
-// leniently: a field of the wrong type counts as absent.
+// warning, and the stored conversion records.
 import { stat } from 'node:fs/promises';
-import type { Express, Request } from 'express';
+import type { Express } from 'express';
 import {
   detectFormat,
   isConvertibleSource,
@@ -11,7 +10,8 @@ import {
   isRetrievalEligiblePath,
 } from '../../shared/file-formats.js';
 import { EMBEDDER_KEY_REQUIRED_CODE } from '../../shared/protocols/http/semantic-search.js';
-import { INVALID_SEARCH_INPUT, parseSearchTypes, SEARCH_TYPES_VALIDATION_ERROR } from '../../shared/search-types.js';
+import { indexFolderRequestSchema, preparationCommandRequestSchema } from '../../shared/protocols/http/preparation.js';
+import { folderKeywordSearchQuerySchema, folderSearchRequestSchema } from '../../shared/protocols/http/search.js';
 import { HttpError } from '../http/http-error.js';
 import { route } from '../http/route.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
@@ -29,11 +29,6 @@ import { clearIndexWarning, indexer, noteTreeChanged, syncFolderNow } from '../r
 const log = logger('routes/indexing');
 const retrieval = createRetrieval();
 const DEFAULT_TOP_K = 8;
-
-function bodyOf(req: Request): Record<string, unknown> {
-  const body: unknown = req.body;
-  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-}
 
 export function parseFolderParam(raw: unknown): string | undefined {
   return typeof raw === 'string' && raw.trim() !== '' ? raw : undefined;
@@ -108,12 +103,6 @@ export async function resolveScopePrefix(folderRoot: string, raw: unknown): Prom
   }
 }
 
-function parseTypes(raw: unknown) {
-  const types = parseSearchTypes(raw);
-  if (types === INVALID_SEARCH_INPUT) throw new HttpError(SEARCH_TYPES_VALIDATION_ERROR, 400);
-  return types;
-}
-
 export async function prepareConvertibleInFolder(rawPath: unknown, folder: string | undefined): Promise<void> {
   const rel = requirePreparableRel(rawPath);
   const { folderRoot } = await requireRequestFolder(folder);
@@ -156,28 +145,22 @@ export async function cancelFilePreparationInFolder(rawPath: unknown, folder: st
   return cancelled;
 }
 
-function singleText(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
-function isTrueFlag(value: unknown): boolean {
-  return value === '1' || value === 'true';
-}
+const folderQuery = { query: indexFolderRequestSchema } as const;
+const preparationCommand = { body: preparationCommandRequestSchema } as const;
 
 export function mount(app: Express): void {
   app.post(
     '/api/files/prepare',
-    route({}, async ({ req }) => {
-      const body = bodyOf(req);
-      await prepareConvertibleInFolder(body.path, parseFolderParam(body.folder));
+    route(preparationCommand, async ({ body }) => {
+      await prepareConvertibleInFolder(body.path, body.folder);
       return { ok: true };
     }),
   );
 
   app.post(
     '/api/sync',
-    route({}, async ({ req }) => {
-      const { folderRoot } = await requireRequestFolder(parseFolderParam(req.query.folder));
+    route(folderQuery, async ({ query }) => {
+      const { folderRoot } = await requireRequestFolder(parseFolderParam(query.folder));
       // A sync asked for by the person also asks the embedding provider again, if it had stopped.
       await indexer.resumeEmbedding(folderRoot).catch((error: unknown) => {
         log.warn(`resume embedding for ${folderRoot} failed:`, error);
@@ -190,13 +173,10 @@ export function mount(app: Express): void {
 
   app.post(
     '/api/search',
-    route({}, async ({ req }) => {
-      const body = bodyOf(req);
-      const query = typeof body.query === 'string' ? body.query.trim() : '';
-      const topK = typeof body.top_k === 'number' && Number.isFinite(body.top_k) ? body.top_k : DEFAULT_TOP_K;
-      if (query === '') throw new HttpError('query required', 400);
+    route({ body: folderSearchRequestSchema }, async ({ body }) => {
+      const { query, types } = body;
+      const topK = body.top_k ?? DEFAULT_TOP_K;
       const { folderRoot } = await requireRequestFolder(parseFolderParam(body.folder));
-      const types = parseTypes(body.types);
       const pathPrefix = await resolveScopePrefix(folderRoot, body.path_prefix);
       const result = await retrieval.search({
         mode: 'hybrid',
@@ -221,21 +201,18 @@ export function mount(app: Express): void {
 
   app.get(
     '/api/keyword-search',
-    route({}, async ({ req }) => {
-      const query = (singleText(req.query.q) ?? '').trim();
-      if (query === '') throw new HttpError('q required', 400);
-      const { folderRoot } = await requireRequestFolder(parseFolderParam(req.query.folder));
-      const rawTypes = singleText(req.query.types);
-      const types = rawTypes === undefined || rawTypes === '' ? [] : parseTypes(rawTypes.split(','));
-      const pathPrefix = await resolveScopePrefix(folderRoot, singleText(req.query.path_prefix));
+    route({ query: folderKeywordSearchQuerySchema }, async ({ query: request }) => {
+      const query = request.q;
+      const { folderRoot } = await requireRequestFolder(parseFolderParam(request.folder));
+      const pathPrefix = await resolveScopePrefix(folderRoot, request.path_prefix);
       const result = await retrieval.search({
         mode: 'grep',
         query,
         folderRoot,
         ...(pathPrefix !== undefined ? { pathPrefix } : {}),
-        types,
-        caseStrict: isTrueFlag(req.query.case_strict),
-        wholeWord: isTrueFlag(req.query.whole_word),
+        types: request.types,
+        caseStrict: request.case_strict,
+        wholeWord: request.whole_word,
       });
       const files = keywordFilesFromEvidence(result.evidence, folderRoot);
       return {
@@ -250,16 +227,16 @@ export function mount(app: Express): void {
 
   app.get(
     '/api/index-status',
-    route({}, async ({ req }) => {
-      const { folderRoot } = await requireRequestFolder(parseFolderParam(req.query.folder));
+    route(folderQuery, async ({ query }) => {
+      const { folderRoot } = await requireRequestFolder(parseFolderParam(query.folder));
       return buildIndexStatus(folderRoot);
     }),
   );
 
   app.post(
     '/api/index-warning/dismiss',
-    route({}, async ({ req }) => {
-      const { folderRoot } = await requireRequestFolder(parseFolderParam(bodyOf(req).folder));
+    route({ body: indexFolderRequestSchema }, async ({ body }) => {
+      const { folderRoot } = await requireRequestFolder(parseFolderParam(body.folder));
       clearIndexWarning(folderRoot);
       return { ok: true };
     }),
@@ -272,17 +249,15 @@ export function mount(app: Express): void {
 
   app.post(
     '/api/files/reprocess',
-    route({}, async ({ req }) => {
-      const body = bodyOf(req);
-      return { ok: true, mode: await reprocessFileInFolder(body.path, parseFolderParam(body.folder)) };
+    route(preparationCommand, async ({ body }) => {
+      return { ok: true, mode: await reprocessFileInFolder(body.path, body.folder) };
     }),
   );
 
   app.post(
     '/api/files/cancel-preparation',
-    route({}, async ({ req }) => {
-      const body = bodyOf(req);
-      return { ok: true, cancelled: await cancelFilePreparationInFolder(body.path, parseFolderParam(body.folder)) };
+    route(preparationCommand, async ({ body }) => {
+      return { ok: true, cancelled: await cancelFilePreparationInFolder(body.path, body.folder) };
     }),
   );
 }

@@ -5,7 +5,7 @@
 import { createServer } from 'node:http';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import express, { type Express, type Request, type Response } from 'express';
-import { createProjectMcpServer } from '../../mcp/project-server.js';
+import { createProjectMcpServer } from '../../mcp/index.js';
 import { JSON_BODY_LIMIT } from '../http/json-body.js';
 import type { DockerListenerOpener, McpEndpoint } from '../mcp-http/mcp-http-service.js';
 import { processPrivateTokenMatches } from '../lifecycle/process-private-token.js';

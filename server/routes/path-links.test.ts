@@ -1,8 +1,8 @@
 import { lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AppServer } from '../../test-support/app-server.js';
-import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
+import type { TempHome } from '../../test-support/temp-home.js';
 
 // One project holding every kind of link (file and folder links inside, file and
 // folder links out, a dangling link, a loop), driven through every route that
@@ -12,7 +12,7 @@ import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 const SECRET = 'SECRET-OUTSIDE-7f3a';
 
 let temp: TempHome;
-let server: AppServer;
+let server: RouteServer;
 let project: string;
 let outside: string;
 let registry: typeof import('../agents/agent-session-registry.js');
@@ -67,12 +67,12 @@ const inProject = (text: string, encode: boolean) =>
   text.replaceAll('@/', encode ? encodeURIComponent(`${project}/`) : `${project}/`);
 
 beforeAll(async () => {
-  temp = makeTempHome();
-  vi.stubEnv('TMPDIR', temp.makeDir('tmp'));
-  vi.resetModules();
-  registry = await import('../agents/agent-session-registry.js');
-  const { startAppServer } = await import('../../test-support/app-server.js');
-  server = await startAppServer(temp.makeDir('app'));
+  server = await startRouteServer({
+    prepare: async () => {
+      registry = await import('../agents/agent-session-registry.js');
+    },
+  });
+  temp = server.temp;
   project = temp.makeDir('projects/links');
   outside = temp.makeDir('outside');
   writeFileSync(path.join(outside, 'secret.md'), `# ${SECRET}\n`);
@@ -104,8 +104,6 @@ beforeAll(async () => {
 afterAll(async () => {
   registry.unregisterAttributedAgentSession('s-links');
   await server.close();
-  (await import('../preparation/state-db.js')).closeStateDb();
-  temp.cleanup();
 });
 
 describe('routes over a project full of links', () => {

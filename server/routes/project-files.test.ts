@@ -1,17 +1,17 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exactSearchResponseSchema } from '../../shared/protocols/http/search.js';
-import type { AppServer } from '../../test-support/app-server.js';
+import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
 import { type FrameApp, startFrameApp } from '../../test-support/frame-app.js';
-import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
+import type { TempHome } from '../../test-support/temp-home.js';
 
 // The agent project routes in the real pipeline over two temporary projects, with
 // chat sessions registered as the agent runtimes register them. Search runs on a
 // second frame whose retrieval service has the engine's calls recorded.
 
 let temp: TempHome;
-let server: AppServer;
+let server: RouteServer;
 let searchFrame: FrameApp;
 let project: string;
 let other: string;
@@ -20,12 +20,12 @@ let embeddingKey = false;
 const engineCalls: unknown[][] = [];
 
 beforeAll(async () => {
-  temp = makeTempHome();
-  vi.stubEnv('TMPDIR', temp.makeDir('tmp'));
-  vi.resetModules();
-  registry = await import('../agents/agent-session-registry.js');
-  const { startAppServer } = await import('../../test-support/app-server.js');
-  server = await startAppServer(temp.makeDir('app'));
+  server = await startRouteServer({
+    prepare: async () => {
+      registry = await import('../agents/agent-session-registry.js');
+    },
+  });
+  temp = server.temp;
   const { mount } = await import('./project-files.js');
   const { createProjectOperations } = await import('../project-operations/index.js');
   const { createRetrieval } = await import('../retrieval/retrieval.js');
@@ -78,8 +78,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await searchFrame.close();
   await server.close();
-  (await import('../preparation/state-db.js')).closeStateDb();
-  temp.cleanup();
 });
 
 interface Reply {
@@ -285,7 +283,10 @@ describe('search', () => {
     });
     expect(await search({ query: '  ', folder: project })).toMatchObject({
       status: 400,
-      body: { error: 'query required' },
+      body: {
+        error:
+          'The request is not valid (body.query: Too small: expected string to have >=1 characters). Correct it and send it again.',
+      },
     });
   });
 

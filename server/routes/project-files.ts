@@ -5,18 +5,21 @@
 // guard: each request names its folder or path.
 import type { Express, Request, RequestHandler } from 'express';
 import {
-  INVALID_SEARCH_INPUT,
-  parseSearchMode,
-  parseSearchTypes,
-  SEARCH_MODE_VALIDATION_ERROR,
-  SEARCH_TYPES_VALIDATION_ERROR,
-  toRetrievalMode,
-  toSearchMode,
-} from '../../shared/search-types.js';
+  projectCreateRequestSchema,
+  projectFileEditRequestSchema,
+  projectFileMoveRequestSchema,
+  projectFileReadQuerySchema,
+  projectFileWriteRequestSchema,
+  projectFolderRequestSchema,
+  projectInteractiveNoteRequestSchema,
+  projectPathQuerySchema,
+} from '../../shared/protocols/http/project-operations.js';
+import { projectKeywordSearchRequestSchema, projectSearchRequestSchema } from '../../shared/protocols/http/search.js';
+import { toRetrievalMode, toSearchMode } from '../../shared/search-types.js';
 import { AGENT_SESSION_ID_HEADER, attributedAgentSession } from '../agents/agent-session-registry.js';
 import { diagnoseFileWrite } from '../diagnostics/write-diagnostics.js';
 import { sendError } from '../http/error-reply.js';
-import { route } from '../http/route.js';
+import { codedRefusal, type RouteSpec, route } from '../http/route.js';
 import { logger } from '../platform/log.js';
 import { writeDiagnosticEvidence, writeDiagnosticStep } from '../platform/write-diagnostic-context.js';
 import { createProjectOperations, type InProcessProjectOperations } from '../project-operations/index.js';
@@ -37,22 +40,16 @@ const PROJECT_CLIENT_HEADER = 'x-quillmoor-project-client';
 const WINDOW_HEADER = 'x-quillmoor-window-id';
 const RECENTLY_INDEXED = 10;
 
-function bodyOf(req: Request): Record<string, unknown> {
-  const body: unknown = req.body;
-  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+/** An argument of the wrong type is refused as the operations refuse theirs. */
+const argumentRefusal = codedRefusal({}, 'INVALID_ARGUMENTS');
+
+function checked<S extends Omit<RouteSpec, 'refusal'>>(spec: S): S & { refusal: typeof argumentRefusal } {
+  return { ...spec, refusal: argumentRefusal };
 }
 
-function queryText(req: Request, key: string): string | undefined {
-  const value: unknown = (req.query as Record<string, unknown>)[key];
-  return typeof value === 'string' ? value : undefined;
-}
-
-function textOrEmpty(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function textOrUndefined(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
+/** The path a refused write named, for its diagnostic record; the body is not checked yet. */
+function refusedWritePath(req: Request): unknown {
+  return projectFileWriteRequestSchema.safeParse(req.body).data?.path;
 }
 
 /** A refused session on a write or an edit leaves a diagnostic record, so the tool server can name it. */
@@ -73,7 +70,7 @@ async function recordRefusedWrite(
         : null;
   if (operation === null) return;
   try {
-    await diagnose({ operation, origin: 'http', path: bodyOf(req)['path'] }, () =>
+    await diagnose({ operation, origin: 'http', path: refusedWritePath(req) }, () =>
       writeDiagnosticStep('session_scope', 'session_scope.resolve_session', () => {
         writeDiagnosticEvidence('session_scope.resolve_session', { session_available: false });
         throw refusal;
@@ -130,68 +127,65 @@ export function mount(
   // Before the scope: creating a project belongs to no chat's project.
   app.post(
     '/api/project/create-project',
-    route({}, ({ req }) => operations.createProject({ name: bodyOf(req)['name'], location: bodyOf(req)['location'] })),
+    route(checked({ body: projectCreateRequestSchema }), ({ body }) =>
+      operations.createProject({ name: body.name, location: body.location }),
+    ),
   );
 
   app.use('/api/project', scopeMiddleware(diagnoseWrite));
 
   app.post(
     '/api/project/interactive-note',
-    route({}, ({ req }) => operations.createInteractiveNote({ path: bodyOf(req)['path'], name: bodyOf(req)['name'] })),
+    route(checked({ body: projectInteractiveNoteRequestSchema }), ({ body }) =>
+      operations.createInteractiveNote({ path: body.path, name: body.name }),
+    ),
   );
 
   app.post(
     '/api/project/search',
-    route({}, async ({ req }) => {
-      const body = bodyOf(req);
-      const types = parseSearchTypes(body['types']);
-      if (types === INVALID_SEARCH_INPUT) {
-        throw new ProjectOperationError(SEARCH_TYPES_VALIDATION_ERROR, 400, 'INVALID_SEARCH_TYPES');
-      }
-      const mode = parseSearchMode(body['mode']);
-      if (mode === INVALID_SEARCH_INPUT) {
-        throw new ProjectOperationError(SEARCH_MODE_VALIDATION_ERROR, 400, 'INVALID_SEARCH_MODE');
-      }
-      const topK = body['top_k'];
-      const retrievalMode = toRetrievalMode(mode);
-      const sessionId = req.get(AGENT_SESSION_ID_HEADER);
-      const windowId = req.get(WINDOW_HEADER);
-      const result = await operations.search({
-        query: textOrEmpty(body['query']),
-        topK: typeof topK === 'number' && Number.isFinite(topK) ? topK : 8,
-        ...(types.length > 0 ? { types } : {}),
-        ...(retrievalMode !== undefined ? { mode: retrievalMode } : {}),
-        caseStrict: body['case_strict'] === true,
-        wholeWord: body['whole_word'] === true,
-        folder: body['folder'],
-        pathPrefix: body['path_prefix'],
-        ...(sessionId !== undefined ? { agentSessionId: sessionId } : {}),
-        ...(windowId !== undefined ? { windowId } : {}),
-      });
-      return { ...result, mode: toSearchMode(result.mode) };
-    }),
+    route(
+      {
+        body: projectSearchRequestSchema,
+        refusal: codedRefusal({ types: 'INVALID_SEARCH_TYPES', mode: 'INVALID_SEARCH_MODE' }, 'INVALID_ARGUMENTS'),
+      },
+      async ({ req, body }) => {
+        const retrievalMode = toRetrievalMode(body.mode);
+        const sessionId = req.get(AGENT_SESSION_ID_HEADER);
+        const windowId = req.get(WINDOW_HEADER);
+        const result = await operations.search({
+          query: body.query,
+          topK: body.top_k ?? 8,
+          ...(body.types.length > 0 ? { types: body.types } : {}),
+          ...(retrievalMode !== undefined ? { mode: retrievalMode } : {}),
+          caseStrict: body.case_strict === true,
+          wholeWord: body.whole_word === true,
+          folder: body.folder,
+          pathPrefix: body.path_prefix,
+          ...(sessionId !== undefined ? { agentSessionId: sessionId } : {}),
+          ...(windowId !== undefined ? { windowId } : {}),
+        });
+        return { ...result, mode: toSearchMode(result.mode) };
+      },
+    ),
   );
 
   app.post(
     '/api/project/keyword-search',
-    route({}, ({ req }) => {
-      const body = bodyOf(req);
-      const folder = textOrUndefined(body['folder']);
-      const pathPrefix = textOrUndefined(body['path_prefix']);
-      return operations.keywordSearch({
-        query: textOrEmpty(body['query']),
-        caseStrict: body['case_strict'] === true,
-        wholeWord: body['whole_word'] === true,
-        ...(folder !== undefined ? { folder } : {}),
-        ...(pathPrefix !== undefined ? { pathPrefix } : {}),
-      });
-    }),
+    route(checked({ body: projectKeywordSearchRequestSchema }), ({ body }) =>
+      operations.keywordSearch({
+        query: body.query,
+        caseStrict: body.case_strict === true,
+        wholeWord: body.whole_word === true,
+        ...(body.folder !== undefined ? { folder: body.folder } : {}),
+        ...(body.path_prefix !== undefined ? { pathPrefix: body.path_prefix } : {}),
+      }),
+    ),
   );
 
   app.get(
     '/api/project/index-status',
-    route({}, async ({ req }) => {
-      const folder = await requireProjectStatusFolder(queryText(req, 'folder'));
+    route(checked({ query: projectFolderRequestSchema }), async ({ query }) => {
+      const folder = await requireProjectStatusFolder(query.folder);
       const status = await readIndexerStatusForFolder(folder);
       return { ...status, recentlyIndexed: await recentlyIndexed(folder) };
     }),
@@ -199,8 +193,8 @@ export function mount(
 
   app.post(
     '/api/project/reindex',
-    route({}, ({ req }) => {
-      const folder = textOrUndefined(bodyOf(req)['folder']) ?? queryText(req, 'folder');
+    route(checked({ body: projectFolderRequestSchema, query: projectFolderRequestSchema }), ({ body, query }) => {
+      const folder = body.folder ?? query.folder;
       return operations.reindex(folder === undefined ? {} : { folder });
     }),
   );
@@ -212,66 +206,60 @@ export function mount(
 
   app.get(
     '/api/project/agent-context-file',
-    route({}, ({ req }) => agentContextFile(queryText(req, 'path'))),
+    route(checked({ query: projectPathQuerySchema }), ({ query }) => agentContextFile(query.path)),
   );
 
   app.get(
     '/api/project/directory',
-    route({}, ({ req }) => operations.listDirectory(queryText(req, 'path'))),
+    route(checked({ query: projectPathQuerySchema }), ({ query }) => operations.listDirectory(query.path)),
   );
 
   app.get(
     '/api/project/file',
-    route({}, ({ req }) => {
-      const query = req.query as Record<string, unknown>;
-      const offset = parseProjectFileLineBound(query['offset'], 'offset');
-      const limit = parseProjectFileLineBound(query['limit'], 'limit');
+    route(checked({ query: projectFileReadQuerySchema }), ({ query }) => {
+      const offset = parseProjectFileLineBound(query.offset, 'offset');
+      const limit = parseProjectFileLineBound(query.limit, 'limit');
       const range =
         offset === undefined && limit === undefined
           ? undefined
           : { ...(offset !== undefined ? { offset } : {}), ...(limit !== undefined ? { limit } : {}) };
-      return operations.read(queryText(req, 'path'), range);
+      return operations.read(query.path, range);
     }),
   );
 
   app.put(
     '/api/project/file',
-    route({}, ({ req }) => {
-      const body = bodyOf(req);
-      const baseVersion = textOrUndefined(body['baseVersion']);
-      return operations.write({
-        path: body['path'],
-        content: body['content'],
-        ...(baseVersion !== undefined ? { baseVersion } : {}),
-      });
-    }),
+    route(checked({ body: projectFileWriteRequestSchema }), ({ body }) =>
+      operations.write({
+        path: body.path,
+        content: body.content,
+        ...(body.baseVersion !== undefined ? { baseVersion: body.baseVersion } : {}),
+      }),
+    ),
   );
 
   app.post(
     '/api/project/file/edit',
-    route({}, ({ req }) => {
-      const body = bodyOf(req);
-      const baseVersion = textOrUndefined(body['baseVersion']);
-      return operations.edit({
-        path: body['path'],
-        oldText: body['old_text'],
-        newText: body['new_text'],
-        replaceAll: body['replace_all'] === true,
-        ...(baseVersion !== undefined ? { baseVersion } : {}),
-      });
-    }),
+    route(checked({ body: projectFileEditRequestSchema }), ({ body }) =>
+      operations.edit({
+        path: body.path,
+        oldText: body.old_text,
+        newText: body.new_text,
+        replaceAll: body.replace_all === true,
+        ...(body.baseVersion !== undefined ? { baseVersion: body.baseVersion } : {}),
+      }),
+    ),
   );
 
   app.patch(
     '/api/project/file/move',
-    route({}, ({ req }) => {
-      const body = bodyOf(req);
-      return operations.move({ path: body['path'], newPath: body['new_path'], cascade: body['cascade'] !== false });
-    }),
+    route(checked({ body: projectFileMoveRequestSchema }), ({ body }) =>
+      operations.move({ path: body.path, newPath: body.new_path, cascade: body.cascade !== false }),
+    ),
   );
 
   app.delete(
     '/api/project/file',
-    route({}, ({ req }) => operations.delete(queryText(req, 'path'))),
+    route(checked({ query: projectPathQuerySchema }), ({ query }) => operations.delete(query.path)),
   );
 }

@@ -73,8 +73,12 @@ describe('POST /api/projects/open', () => {
     expect(events).toEqual([{ event: 'project_entry_result', outcome: 'success' }]);
 
     const refusals: [unknown, number, unknown][] = [
-      [{ path: '~', extra: 1 }, 400, { error: 'path required', code: 'INVALID_FOLDER' }],
-      [{ path: '' }, 400, { error: 'path required', code: 'INVALID_FOLDER' }],
+      [
+        { path: '~', extra: 1 },
+        400,
+        { error: expect.stringMatching(/^The request is not valid \(body/), code: 'INVALID_FOLDER' },
+      ],
+      [{ path: '' }, 400, { error: expect.stringMatching(/^The request is not valid \(body/), code: 'INVALID_FOLDER' }],
       [{ path: 'Notes' }, 400, { error: 'path must be absolute' }],
       [{ path: '~/../x' }, 400, { error: 'invalid path segment', code: 'PATH_INVALID_SEGMENT' }],
     ];
@@ -166,10 +170,16 @@ describe('favourites', () => {
     const favorite = (body: unknown) => call(`${app.url}/api/folders/favorite`, 'POST', { window: 'w2', body });
     expect(await favorite({ path: a, favorite: true, ignored: 1 })).toEqual({ status: 200, body: {} });
     expect((temp.readConfig().recentFolders as { favorite?: boolean }[])[0]?.favorite).toBe(true);
-    expect(await favorite({ path: ' ', favorite: true })).toEqual({ status: 400, body: { error: 'path required' } });
+    expect(await favorite({ path: ' ', favorite: true })).toEqual({
+      status: 400,
+      body: {
+        error:
+          'The request is not valid (body.path: Path must contain a visible character). Correct it and send it again.',
+      },
+    });
     expect(await favorite({ path: a, favorite: 'yes' })).toEqual({
       status: 400,
-      body: { error: 'favorite must be a boolean' },
+      body: { error: expect.stringMatching(/^The request is not valid \(body/) },
     });
     expect(await favorite({ path: 'a', favorite: true })).toEqual({
       status: 404,
@@ -252,7 +262,7 @@ describe('other project routes', () => {
       404,
     );
     expect((await call(`${app.url}/api/projects/reveal`, 'POST', { body: {} })).body).toEqual({
-      error: 'path required',
+      error: 'The request is not valid (body.path is missing). Correct it and send it again.',
       code: 'INVALID_FOLDER',
     });
   });

@@ -2,16 +2,17 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Express, Response } from 'express';
-import { z } from 'zod';
+import type { z } from 'zod';
 import { errorDiagnostic } from '../../shared/protocols/diagnostics.js';
 import { githubImportRequestSchema } from '../../shared/protocols/http/github-import.js';
 import {
   projectOpenFolderRequestSchema,
   projectRemoveFolderRequestSchema,
+  projectFavoriteRequestSchema,
   projectRevealFolderRequestSchema,
 } from '../../shared/protocols/http/project.js';
 import { HttpError } from '../http/http-error.js';
-import { route, type Refusal } from '../http/route.js';
+import { codedRefusal, route, type Refusal } from '../http/route.js';
 import { currentWindowId } from '../http/window-context.js';
 import { isGitHubImportError } from '../imports/github-import-error.js';
 import type { GitHubImports } from '../imports/github-import.js';
@@ -48,12 +49,7 @@ export interface ProjectRoutesOptions {
 /** The folder routes answer a failure that carries no status of its own with 400. */
 const FOLDER_FAILURE_STATUS = 400;
 
-const INVALID_FOLDER_BODY: Refusal = { error: 'path required', code: 'INVALID_FOLDER' };
-
-const favoriteRequestSchema = z.looseObject({
-  path: z.string().refine((path) => path.trim() !== ''),
-  favorite: z.boolean(),
-});
+const INVALID_FOLDER_BODY = codedRefusal({}, 'INVALID_FOLDER');
 
 async function isDirectory(target: string): Promise<boolean> {
   try {
@@ -156,12 +152,7 @@ export function mount(app: Express, options: ProjectRoutesOptions): void {
     route(
       {
         ...folderRoute,
-        body: favoriteRequestSchema,
-        // The path is checked first, as the reply names one fault only.
-        refusal: (issues) =>
-          issues.every((issue) => issue.path[0] === 'favorite')
-            ? { error: 'favorite must be a boolean' }
-            : { error: 'path required' },
+        body: projectFavoriteRequestSchema,
       },
       ({ body }) => {
         if (!setRecentFavorite(filesystemPath.absolute(body.path), body.favorite)) {

@@ -2,6 +2,7 @@ import type { Express } from 'express';
 import type { z } from 'zod';
 import {
   projectScheduleSchema,
+  scheduleProjectQuerySchema,
   scheduleClaimRequestSchema,
   scheduleClaimResponseSchema,
   scheduleEnabledRequestSchema,
@@ -132,7 +133,13 @@ export function mount(app: Express, deps: ScheduledTaskRoutesDeps): void {
 
   app.get(
     '/api/scheduled-tasks',
-    route({}, async ({ req }) => read(await projectRoot(req.query['folder']))),
+    route(
+      {
+        query: scheduleProjectQuerySchema,
+        refusal: { error: 'Project must be an absolute path.', code: 'INVALID_PROJECT' },
+      },
+      async ({ query }) => read(await projectRoot(query.folder)),
+    ),
   );
 
   app.put(

@@ -11,6 +11,8 @@ import {
   speechJobSchema,
   speechModelCommandSchema,
   speechModelStatusSchema,
+  speechRetrySchema,
+  speechStartQuerySchema,
   speechStartSchema,
 } from '../../shared/protocols/http/speech.js';
 import { HttpError } from '../http/http-error.js';
@@ -31,20 +33,24 @@ const INVALID_START = 'Choose a project conversation for voice typing.';
 const NO_PROJECT = 'Open a project before using voice typing.';
 
 const jobParamsSchema = z.object({ id: uuidSchema });
-const startQuerySchema = z.object({ folder: z.string().min(1) });
-const retrySchema = z.strictObject({});
 
-/** The route's own refusals are fixed sentences for display, without a code. */
-function parsed<S extends z.ZodType>(schema: S, value: unknown, error: string): z.output<S> {
-  const result = schema.safeParse(value);
-  if (!result.success) throw new HttpError(error, 400);
-  return result.data;
-}
-
-/** A job route: the id first, then the body, then the service, whose answer must fit the job schema. */
-function jobRoute(handle: (window: string, id: string, body: unknown) => Promise<unknown> | unknown) {
-  return route({ params: jobParamsSchema, refusal: { error: INVALID_ID } }, async ({ params, req }) =>
-    speechJobSchema.parse(await handle(currentWindowId(), params.id, req.body)),
+/**
+ * A job route: the id first, then the body, then the service, whose answer must fit
+ * the job schema. Its refusals are fixed sentences for display, without a code.
+ */
+function jobRoute<B extends z.ZodType>(
+  body: B,
+  bodyRefusal: string,
+  handle: (window: string, id: string, body: z.output<B>) => Promise<unknown> | unknown,
+) {
+  return route(
+    {
+      params: jobParamsSchema,
+      body,
+      refusal: (_issues, part) => ({ error: part === 'params' ? INVALID_ID : bodyRefusal }),
+    },
+    async ({ params, body: request }) =>
+      speechJobSchema.parse(await handle(currentWindowId(), params.id, request as z.output<B>)),
   );
 }
 
@@ -68,47 +74,44 @@ export function mount(app: Express, deps: SpeechRoutesDeps): void {
 
   app.post(
     '/api/speech/jobs',
-    route({}, async ({ req, res }) => {
-      const body = speechStartSchema.safeParse(req.body);
-      const query = startQuerySchema.safeParse(req.query);
-      if (!body.success || !query.success) throw new HttpError(INVALID_START, 400);
-      if (!(await guardExplicitFolder(req, res))) return undefined;
-      // The folder as the server knows it, not as the query spells it.
-      const folder = getCurrentFolder();
-      if (folder === null) throw new HttpError(NO_PROJECT, 412);
-      const job = await service.start(currentWindowId(), folder, body.data.conversation, body.data.id);
-      return speechJobSchema.parse(job);
-    }),
+    route(
+      { body: speechStartSchema, query: speechStartQuerySchema, refusal: { error: INVALID_START } },
+      async ({ req, res, body }) => {
+        if (!(await guardExplicitFolder(req, res))) return undefined;
+        // The folder as the server knows it, not as the query spells it.
+        const folder = getCurrentFolder();
+        if (folder === null) throw new HttpError(NO_PROJECT, 412);
+        const job = await service.start(currentWindowId(), folder, body.conversation, body.id);
+        return speechJobSchema.parse(job);
+      },
+    ),
   );
 
   app.get(
     '/api/speech/jobs/:id',
-    jobRoute((window, id) => service.status(window, id)),
+    route({ params: jobParamsSchema, refusal: { error: INVALID_ID } }, async ({ params }) =>
+      speechJobSchema.parse(await service.status(currentWindowId(), params.id)),
+    ),
   );
 
   app.post(
     '/api/speech/jobs/:id/audio',
-    jobRoute((window, id, body) => {
-      const { sequence, pcm } = parsed(speechAudioSchema, body, 'The recording returned invalid audio.');
-      return service.push(window, id, sequence, pcm);
-    }),
+    jobRoute(speechAudioSchema, 'The recording returned invalid audio.', (window, id, { sequence, pcm }) =>
+      service.push(window, id, sequence, pcm),
+    ),
   );
 
   app.post(
     '/api/speech/jobs/:id/finish',
-    jobRoute((window, id, body) => {
-      const { sequence } = parsed(speechFinishSchema, body, 'The recording returned an invalid sequence.');
-      return service.finish(window, id, sequence);
-    }),
+    jobRoute(speechFinishSchema, 'The recording returned an invalid sequence.', (window, id, { sequence }) =>
+      service.finish(window, id, sequence),
+    ),
   );
 
   // A retry sent without a body reaches here as `{}`.
   app.post(
     '/api/speech/jobs/:id/retry',
-    jobRoute((window, id, body) => {
-      parsed(retrySchema, body, 'No transcription options are accepted.');
-      return service.retry(window, id);
-    }),
+    jobRoute(speechRetrySchema, 'No transcription options are accepted.', (window, id) => service.retry(window, id)),
   );
 
   app.delete(

@@ -89,7 +89,7 @@ describe('the telemetry routes', { timeout: CHILD_TIMEOUT }, () => {
     expect(await call('GET', '/api/telemetry')).toEqual({ status: 200, body: { enabled: true, available: true } });
     expect(await call('PUT', '/api/telemetry', { enabled: true, extra: 1 })).toMatchObject({
       status: 400,
-      body: { error: 'invalid telemetry preferences' },
+      body: { error: expect.stringMatching(/^The request is not valid \(body/) },
     });
     for (const event of [
       { event: 'account_login_result', outcome: 'success' },
@@ -103,7 +103,7 @@ describe('the telemetry routes', { timeout: CHILD_TIMEOUT }, () => {
     ]) {
       expect(await post(rendererEvent(event))).toMatchObject({
         status: 400,
-        body: { error: 'invalid telemetry event' },
+        body: { error: expect.stringMatching(/^The request is not valid \(body/) },
       });
     }
     const once = rendererEvent({ event: 'app_active', mode: 'chat' });

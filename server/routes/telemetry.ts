@@ -27,10 +27,7 @@ export function mount(app: Express, deps: TelemetryRouteDeps = {}): void {
 
   app.put(
     '/api/telemetry',
-    route(
-      { body: telemetryPreferencesRequestSchema, refusal: { error: 'invalid telemetry preferences' } },
-      ({ body }) => service.update(body.enabled),
-    ),
+    route({ body: telemetryPreferencesRequestSchema }, ({ body }) => service.update(body.enabled)),
   );
 
   app.get(
@@ -48,7 +45,7 @@ export function mount(app: Express, deps: TelemetryRouteDeps = {}): void {
 
   app.post(
     '/api/telemetry/events',
-    route({ body: rendererTelemetryRequestSchema, refusal: { error: 'invalid telemetry event' } }, ({ body, res }) => {
+    route({ body: rendererTelemetryRequestSchema }, ({ body, res }) => {
       const status = service.captureRenderer(body);
       const current = service.rendererDeliveryCurrent(body);
       res.status(status === 'retry' ? 503 : 200);

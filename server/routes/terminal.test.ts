@@ -182,7 +182,10 @@ describe('the setup routes', () => {
 
     expect(await call(url('/debug'), 'PUT', { body: { nextFailure: 'bogus' } })).toEqual({
       status: 400,
-      body: { error: 'Invalid agent setup failure simulation.' },
+      body: {
+        error:
+          'The request is not valid (body.nextFailure: Invalid option: expected one of "none"|"installation"|"authentication"|"mcp"). Correct it and send it again.',
+      },
     });
     vi.stubEnv('QUILLMOOR_AGENT_DEBUG', '');
     expect(await call(url('/debug'), 'PUT', { body: { nextFailure: 'mcp' } })).toEqual({

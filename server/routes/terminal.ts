@@ -1,7 +1,9 @@
 import type { Express } from 'express';
 import type { z } from 'zod';
-import { isPlainJsonObject } from '../../shared/protocols/fields.js';
-import type { agentsResponseSchema } from '../../shared/protocols/http/agent-runtime.js';
+import {
+  agentRuntimeDebugPatchRequestSchema,
+  type agentsResponseSchema,
+} from '../../shared/protocols/http/agent-runtime.js';
 import { HttpError } from '../http/http-error.js';
 import { route } from '../http/route.js';
 import type { AgentModelCatalogs } from '../agents/agent-model-catalog.js';
@@ -109,9 +111,8 @@ export function mount(app: Express, deps: TerminalRouteDeps): void {
   );
   app.put(
     '/api/terminal/debug',
-    // The simulation module checks the values itself, after refusing outside development.
-    route({}, async ({ req }) => {
-      setAgentRuntimeDebugState(isPlainJsonObject(req.body) ? req.body : {});
+    route({ body: agentRuntimeDebugPatchRequestSchema }, async ({ body }) => {
+      setAgentRuntimeDebugState(body);
       return reply();
     }),
   );

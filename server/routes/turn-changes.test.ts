@@ -1,26 +1,26 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { vi } from 'vitest';
-import type { AppServer } from '../../test-support/app-server.js';
+import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
 import { call } from '../../test-support/frame-app.js';
-import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
+import type { TempHome } from '../../test-support/temp-home.js';
 
 // The review route in the real pipeline, over turns recorded by the real tracker
 // on files in a temporary project; expiry through the tracker's clock.
 
 let temp: TempHome;
-let server: AppServer;
+let server: RouteServer;
 let project: string;
 let other: string;
 let turns: typeof import('../files/turn-changes.js');
 
 beforeAll(async () => {
-  temp = makeTempHome();
-  vi.resetModules();
-  const { startAppServer } = await import('../../test-support/app-server.js');
-  turns = await import('../files/turn-changes.js');
-  server = await startAppServer(temp.makeDir('app'));
+  server = await startRouteServer({
+    prepare: async () => {
+      turns = await import('../files/turn-changes.js');
+    },
+  });
+  temp = server.temp;
   project = temp.makeDir('projects/p');
   other = temp.makeDir('projects/o');
   for (const [window, folder] of [
@@ -34,8 +34,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  (await import('../preparation/state-db.js')).closeStateDb();
-  temp.cleanup();
 });
 
 async function recordTurn(folder: string, change: () => void, endedAt = Date.now()): Promise<string> {
@@ -170,7 +168,12 @@ describe('POST /api/turn-changes/undo', () => {
 
   it.each([
     ['an unknown turn', () => ({ folder: project, turn: 'no-such-turn' }), 404, { code: 'TURN_CHANGE_EXPIRED' }],
-    ['a missing turn', () => ({ folder: project }), 400, { error: 'folder and turn are required' }],
+    [
+      'a missing turn',
+      () => ({ folder: project }),
+      400,
+      { error: 'The request is not valid (body.turn is missing). Correct it and send it again.' },
+    ],
     ['an unknown folder', () => ({ folder: path.join(project, 'sub'), turn: 't' }), 404, { code: 'FOLDER_NOT_FOUND' }],
   ])('refuses %s with a sentence', async (_case, body, status, expected) => {
     const reply = await undo(body() as Record<string, string>);

@@ -44,7 +44,7 @@ export function mount(app: Express): void {
   );
   app.post(
     '/api/turn-changes/undo',
-    route({ body: turnUndoRequestSchema, refusal: { error: 'folder and turn are required' } }, async ({ body }) => {
+    route({ body: turnUndoRequestSchema }, async ({ body }) => {
       const folder = await requireProjectStatusFolder(body.folder);
       const undone = await undoRecordedTurn(folder, body.turn, UNDO_DEPS);
       if (undone === null) throw new HttpError('This turn is no longer available to undo.', 404, 'TURN_CHANGE_EXPIRED');

@@ -16,7 +16,7 @@ export function mount(app: Express, deps: UpdateRoutesDeps): void {
 
   app.put(
     '/api/updates/preferences',
-    route({ body: updatePreferencesRequestSchema, refusal: { error: 'autoCheck must be boolean' } }, ({ body }) =>
+    route({ body: updatePreferencesRequestSchema }, ({ body }) =>
       deps.updatePreferences.set(body.autoCheck === undefined ? {} : { autoCheck: body.autoCheck }),
     ),
   );

@@ -2,35 +2,33 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppServer } from '../../test-support/app-server.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
 import { call } from '../../test-support/frame-app.js';
-import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
+import type { TempHome } from '../../test-support/temp-home.js';
 
 // Uploads through the real pipeline, staged in a private folder of a temporary
 // directory of the test's own, into window w1's project.
 
 let temp: TempHome;
-let server: AppServer;
+let server: RouteServer;
 let tmp: string;
 let project: string;
 let count = 0;
 let upload: typeof import('./upload.js');
 
 beforeAll(async () => {
-  temp = makeTempHome();
+  server = await startRouteServer({
+    prepare: async () => {
+      upload = await import('./upload.js');
+    },
+  });
+  temp = server.temp;
   tmp = temp.makeDir('tmp');
-  vi.stubEnv('TMPDIR', tmp);
-  vi.resetModules();
-  upload = await import('./upload.js');
-  const { startAppServer } = await import('../../test-support/app-server.js');
-  server = await startAppServer(temp.makeDir('app'));
 });
 
 afterAll(async () => {
   await server.close();
-  (await import('../preparation/state-db.js')).closeStateDb();
-  temp.cleanup();
 });
 
 beforeEach(async () => {

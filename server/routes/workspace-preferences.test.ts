@@ -36,7 +36,7 @@ describe('/api/workspace-preferences', () => {
     for (const body of [{ showHiddenFiles: true, x: 1 }, { showHiddenFiles: 'yes' }, {}]) {
       expect(await call(route(), 'PUT', { body })).toEqual({
         status: 400,
-        body: { error: 'showHiddenFiles must be a boolean' },
+        body: { error: expect.stringMatching(/^The request is not valid \(body/) },
       });
     }
     expect(state.getFsChangeCounter()).toBe(0);

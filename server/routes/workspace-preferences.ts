@@ -15,14 +15,11 @@ export function mount(app: Express): void {
 
   app.put(
     '/api/workspace-preferences',
-    route(
-      { body: workspacePreferencesRequestSchema, refusal: { error: 'showHiddenFiles must be a boolean' } },
-      ({ body }) => {
-        const stored = setWorkspacePreferences(body);
-        // The file trees reload, and show or hide the dot-folders.
-        noteTreeChanged();
-        return workspacePreferencesSchema.parse(stored);
-      },
-    ),
+    route({ body: workspacePreferencesRequestSchema }, ({ body }) => {
+      const stored = setWorkspacePreferences(body);
+      // The file trees reload, and show or hide the dot-folders.
+      noteTreeChanged();
+      return workspacePreferencesSchema.parse(stored);
+    }),
   );
 }

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isRecord } from '../records.js';
 
 // The white space every contract trims: the Unicode space separators, tab,
 // vertical tab, form feed, no-break space, byte-order mark, line feed,
@@ -52,12 +53,10 @@ export const utcTimestampSchema = z
     message: 'Expected a UTC timestamp ending in Z.',
   });
 
-export function isPlainJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord as isPlainJsonObject } from '../records.js';
 
 /** An object with string keys and values of any JSON type, passed on unchanged. */
-export const jsonObjectSchema = z.custom<Record<string, unknown>>(isPlainJsonObject, {
+export const jsonObjectSchema = z.custom<Record<string, unknown>>(isRecord, {
   message: 'Expected a JSON object.',
 });
 

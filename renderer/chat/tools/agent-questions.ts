@@ -1,3 +1,4 @@
+import { isRecord } from '../../../shared/records.js';
 // The clarifying questions of an `AskUserQuestion` call and the answers the
 // user sends back, keyed by question text.
 
@@ -16,10 +17,6 @@ export interface AgentQuestion {
 export interface QuestionSelection {
   labels: readonly string[];
   other: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function nonBlankText(value: unknown): value is string {

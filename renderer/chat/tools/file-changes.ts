@@ -1,5 +1,6 @@
 import type { DocumentSource } from '../../client/document-sources.js';
 import type { ChatScope, ToolTranscriptItem } from '../session/state.js';
+import { isRecord } from '../../../shared/records.js';
 
 // Which files a tool call changed and how, whichever runtime made the call,
 // and which project file an absolute path names.
@@ -24,10 +25,6 @@ export const FILE_CHANGE_LABELS: Readonly<Record<FileChangeAction, string>> = Ob
 });
 
 type Input = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Input {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

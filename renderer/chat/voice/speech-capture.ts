@@ -7,6 +7,7 @@
 import speechProcessorUrl from './speech-capture-processor.ts?worker&url';
 import type { SpeechBridge } from '../../client/desktop-bridge.js';
 import { SPEECH_PROCESSOR_NAME, type SpeechProcessorMessage } from './speech-processor-contract.js';
+import { abortReason } from '../../../shared/abort.js';
 
 export const MICROPHONE_REFUSED = 'This window cannot access the microphone.';
 export const AUDIO_RATE_UNAVAILABLE = 'This microphone cannot provide the audio rate voice typing needs.';
@@ -62,10 +63,6 @@ const MICROPHONE_CONSTRAINTS: MediaStreamConstraints = {
   video: false,
 };
 
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('The recording was cancelled.', 'AbortError');
-}
-
 export function createSpeechCapture(
   speech: SpeechCaptureBridge,
   audio: CaptureAudioSystem = browserAudioSystem(),
@@ -81,7 +78,7 @@ async function openCapture(
   options: SpeechCaptureOptions,
 ): Promise<SpeechCaptureHandle> {
   const { signal } = options;
-  if (signal.aborted) throw abortReason(signal);
+  if (signal.aborted) throw abortReason(signal, 'The recording was cancelled.');
   if (!(await speech.authorize(true))) throw new Error(MICROPHONE_REFUSED);
 
   let stopping = false;
@@ -178,7 +175,7 @@ async function openCapture(
     stream = media;
     if (signal.aborted || stopping) {
       stopTracks();
-      throw abortReason(signal);
+      throw abortReason(signal, 'The recording was cancelled.');
     }
 
     const made = audio.createContext({ sampleRate: CAPTURE_SAMPLE_RATE, latencyHint: 'interactive' });
@@ -186,7 +183,7 @@ async function openCapture(
     if (made.sampleRate !== CAPTURE_SAMPLE_RATE) throw new Error(AUDIO_RATE_UNAVAILABLE);
 
     await made.audioWorklet.addModule(audio.processorUrl);
-    if (signal.aborted || stopping) throw abortReason(signal);
+    if (signal.aborted || stopping) throw abortReason(signal, 'The recording was cancelled.');
     const processor = audio.createNode(made, SPEECH_PROCESSOR_NAME, {
       numberOfInputs: 1,
       numberOfOutputs: 1,
@@ -210,7 +207,7 @@ async function openCapture(
     // Connected to the output only so that the context runs it; the processor writes silence.
     processor.connect(made.destination);
     await made.resume();
-    if (signal.aborted || stopping) throw abortReason(signal);
+    if (signal.aborted || stopping) throw abortReason(signal, 'The recording was cancelled.');
     capturing = true;
   } catch (error) {
     stopping = true;

@@ -21,6 +21,7 @@ import {
 } from './hosted-agent-diagnostics.js';
 import { DEFAULT_HOSTED_AGENT_PROFILE } from './hosted-agent-models.js';
 import { INTERRUPTED_MODEL_RESPONSE, modelStream } from './hosted-agent-stream.js';
+import { abortReason, throwIfAborted } from '../../../shared/abort.js';
 
 const log = logger('hosted-agent-broker');
 
@@ -102,14 +103,6 @@ function defaultTimer(fire: () => void, ms: number): () => void {
   return () => clearTimeout(timer);
 }
 
-function abortError(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
-}
-
-function throwIfAborted(...signals: AbortSignal[]): void {
-  for (const signal of signals) if (signal.aborted) throw abortError(signal);
-}
-
 interface ErrorEnvelope {
   readonly message: string;
   readonly code: string;
@@ -131,7 +124,7 @@ function readBody(req: IncomingMessage, signal: AbortSignal): Promise<Buffer> {
     const chunks: Buffer[] = [];
     let size = 0;
     let overflow = false;
-    const onAbort = (): void => reject(abortError(signal));
+    const onAbort = (): void => reject(abortReason(signal));
     signal.addEventListener('abort', onAbort, { once: true });
     req.on('data', (chunk: Buffer) => {
       size += chunk.byteLength;
@@ -582,9 +575,11 @@ export class HostedAgentBroker {
         this.dependencies.diagnostics,
       );
       try {
-        throwIfAborted(admission, lifetime.signal);
+        throwIfAborted(admission);
+        throwIfAborted(lifetime.signal);
         const token = await this.dependencies.accessToken({ forceRefresh: number === 2 });
-        throwIfAborted(admission, lifetime.signal);
+        throwIfAborted(admission);
+        throwIfAborted(lifetime.signal);
         if (callSignal === undefined) {
           // Once dispatched the call belongs to neither the caller nor the turn: only the limit or a stop cut it.
           const limit = new AbortController();

@@ -6,6 +6,7 @@
 // the runtime will not retry.
 import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
 import { HttpError } from '../../http/http-error.js';
+import { throwIfAborted } from '../../../shared/abort.js';
 
 export interface InspectedFrame {
   /** The frame exactly as received, with the blank line that ends it. */
@@ -111,14 +112,6 @@ export function inspectFrame(text: string, opaque = false): InspectedFrame {
         isEmptyDelta(choice['delta']),
     );
   return { text, empty, interrupted: false };
-}
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
-}
-
-function throwIfAborted(signal: AbortSignal): void {
-  if (signal.aborted) throw abortReason(signal);
 }
 
 /** The index just past the first frame boundary, or -1. */

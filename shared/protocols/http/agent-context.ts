@@ -24,3 +24,6 @@ const agentAttachmentOutcomeSchema = z.strictObject({
 export const agentAttachResponseSchema = z.strictObject({
   files: z.array(agentAttachmentOutcomeSchema).max(50),
 });
+
+/** The query of an attachment's preview: the staged file it shows. */
+export const attachmentPreviewQuerySchema = z.object({ path: z.string() });

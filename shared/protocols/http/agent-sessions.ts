@@ -72,3 +72,6 @@ export const agentSessionEmptyResponseSchema = z.strictObject({});
 
 /** The server adds `code` where it has one, so other keys pass through. */
 export const agentSessionFailureSchema = routeFailureSchema(2000);
+
+/** The query of every chat history route: the project whose chats are meant (a `scope` is refused by the route). */
+export const agentSessionQuerySchema = z.object({ folder: z.string().optional(), scope: z.unknown().optional() });

@@ -21,8 +21,17 @@ export const embedderStateSchema = z.looseObject({
 
 export type EmbedderStateWire = z.output<typeof embedderStateSchema>;
 
+const embedderKeySchema = trimmedString({ min: 1, max: 4096 });
+
+/** The body of `PUT /api/embedder/key`; without a provider the key is for the one in use. */
+export const embedderKeySaveRequestSchema = z.object({
+  key: embedderKeySchema,
+  provider: z.enum([...embedderProviderSchema.options, '']).nullish(),
+});
+
+/** The key as Settings sends it, always naming its provider. */
 export const embedderKeyRequestSchema = z.strictObject({
-  key: trimmedString({ min: 1, max: 4096 }),
+  key: embedderKeySchema,
   provider: embedderProviderSchema,
 });
 
@@ -63,6 +72,23 @@ export const hostedOAuthStartRequestSchema = z.strictObject({
   provider: z.literal('google'),
   purpose: z.literal('account'),
 });
+
+/** The body of the sign-in start as the route takes it: an absent field means Google, for the account. */
+export const hostedOAuthBeginRequestSchema = z.strictObject({
+  provider: hostedOAuthStartRequestSchema.shape.provider.optional(),
+  purpose: hostedOAuthStartRequestSchema.shape.purpose.optional(),
+});
+
+/** The query the browser brings back to the sign-in's callback; a value of another type counts as absent. */
+export const hostedOAuthCallbackQuerySchema = z.object({
+  code: z.string().optional().catch(undefined),
+  error: z.string().optional().catch(undefined),
+  error_description: z.string().optional().catch(undefined),
+  state: z.string().optional().catch(undefined),
+});
+
+/** The query of a sign-in's status and of its return: the flow it asks about. */
+export const hostedOAuthFlowQuerySchema = z.object({ flow: z.string().min(1) });
 
 export const hostedOAuthStartResponseSchema = z.looseObject({
   flowId: boundedString({ min: 1, max: 256 }),

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { VIEWER_FORMATS } from '../../file-formats.js';
+import { MAX_INDEXABLE_BYTES, VIEWER_FORMATS } from '../../file-formats.js';
 import { boundedString } from '../fields.js';
 
 // Files the user drops on a window from outside its project. The desktop main
@@ -26,6 +26,12 @@ const displayNameSchema = boundedString({ min: 1, max: 1024 });
 export const externalFileOpenRequestSchema = z.strictObject({
   path: absolutePathSchema,
 });
+
+/** A save of a granted text: over the version it read, or over whatever is there. */
+export const externalTextSaveRequestSchema = z.union([
+  z.object({ content: z.string().max(MAX_INDEXABLE_BYTES), baseVersion: z.string().min(1) }),
+  z.object({ content: z.string().max(MAX_INDEXABLE_BYTES), overwrite: z.literal(true) }),
+]);
 
 export const externalFileOpenResultSchema = z.discriminatedUnion('kind', [
   // In no registered project: read access under `token`, opened where it lies.

@@ -281,6 +281,13 @@ export const documentTextOverwriteRequestSchema = z.strictObject({
   path: relativePathSchema,
 });
 
+/** The refusal of a table page that is not one (a bad start or count, or a file that is no table). */
+export const TABLE_REQUEST_REFUSAL = 'That part of the table cannot be read. Reload the table and try again.';
+
+/** The refusal of a save that names neither the version it replaces nor an overwrite. */
+export const TEXT_SAVE_REFUSAL =
+  'The save names neither the version it replaces nor an overwrite. Reload the document and save again.';
+
 /** The reply to a save carries no text: the client keeps the text it sent. */
 export const documentTextSaveResponseSchema = z.strictObject({
   format: z.enum(['json', 'md', 'txt', 'csv']),
@@ -303,3 +310,47 @@ export const fileOperationReceiptSchema = z.strictObject({
   status: integerSchema().min(200).max(599),
   body: z.unknown().optional(),
 });
+
+// ---------------------------------------------------------------------------
+// Wire bodies and queries of the file routes, as the routes check them. The
+// logical records above say what the renderer means; these say what travels.
+
+/** The `folder` query of a file route: the registered project a request names, else the window's. */
+export const fileFolderQuerySchema = z.object({ folder: z.string().optional() });
+
+/** A new note: a name (else the next free `untitled-N.md`), its text and the folder it goes in. */
+export const noteCreateRequestSchema = z.object({
+  content: z.string().optional(),
+  dir: trimmedString({}).optional(),
+  name: trimmedString({}).optional(),
+});
+
+/** A save: the plain form without `folder`, else the versioned or overwriting form of the records above. */
+export const documentTextWriteRequestSchema = z.object({
+  baseVersion: z.string().optional(),
+  content: z.string(),
+  overwrite: z.boolean().optional(),
+});
+
+/** A rename gives `new_name`, a move `dir`; `cascade: false` leaves the links to the entry as they are. */
+export const entryRenameRequestSchema = z.object({
+  cascade: z.boolean().optional(),
+  dir: z.string().optional(),
+  new_name: z.string().optional(),
+});
+
+export const renamePreviewRequestSchema = z.object({
+  kind: workspaceEntryKindSchema.optional(),
+  new: trimmedString({ min: 1 }),
+  old: trimmedString({ min: 1 }),
+});
+
+export const folderCreateRequestSchema = z.object({ path: trimmedString({ min: 1 }) });
+
+export const delimitedTableQuerySchema = z.object({
+  ...delimitedTableRequestSchema.shape,
+  folder: z.string().optional(),
+});
+
+/** The query of a file mutation a client may repeat: the identity that runs it once. */
+export const fileOperationQuerySchema = z.object({ operationId: z.string().regex(/^[A-Za-z0-9_-]{1,100}$/) });

@@ -28,3 +28,6 @@ export const galleryIndexSchema = z.object({
   wikis: z.array(galleryEntrySchema).max(500),
 });
 export type GalleryIndexWire = z.infer<typeof galleryIndexSchema>;
+
+/** The query of a gallery picture: the address of an asset of the gallery's hosts. */
+export const galleryImageQuerySchema = z.object({ src: z.string() });

@@ -159,3 +159,6 @@ export const scheduleSettleRequestSchema = z.strictObject({
 export const scheduleRecordedResponseSchema = z.object({
   recorded: z.boolean(),
 });
+
+/** The query of a project's task list: the registered project it names. */
+export const scheduleProjectQuerySchema = z.object({ folder: z.string().optional() });

@@ -1,10 +1,97 @@
 import { z } from 'zod';
+import {
+  INVALID_SEARCH_INPUT,
+  parseSearchMode,
+  parseSearchTypes,
+  SEARCH_MODE_VALIDATION_ERROR,
+  SEARCH_TYPES_VALIDATION_ERROR,
+} from '../../search-types.js';
 import { boundedString, integerSchema, routeFailureSchema, trimmedPathSchema, trimmedString } from '../fields.js';
 
 const folderPathSchema = trimmedPathSchema;
 const relativePathSchema = trimmedPathSchema;
 const countSchema = integerSchema().min(0);
 
+/** A search's text, trimmed and never blank: the one check it gets on its way to the engine. */
+export const searchQuerySchema = trimmedString({ min: 1 });
+
+function checkedTypes(raw: unknown, context: z.core.$RefinementCtx) {
+  const types = parseSearchTypes(raw);
+  if (types !== INVALID_SEARCH_INPUT) return types;
+  context.addIssue({ code: 'custom', message: SEARCH_TYPES_VALIDATION_ERROR });
+  return z.NEVER;
+}
+
+/** The file kinds a search is limited to, each once; absent or null for no limit. */
+export const searchTypesSchema = z.unknown().optional().transform(checkedTypes);
+
+/** The wire mode of a search; absent or null lets the server choose. */
+export const searchModeSchema = z
+  .unknown()
+  .optional()
+  .transform((raw, context) => {
+    const mode = parseSearchMode(raw);
+    if (mode !== INVALID_SEARCH_INPUT) return mode;
+    context.addIssue({ code: 'custom', message: SEARCH_MODE_VALIDATION_ERROR });
+    return z.NEVER;
+  });
+
+/** How many hits to answer: a number, else the server's default (an agent may give it as text). */
+const topKSchema = z
+  .unknown()
+  .optional()
+  .transform((raw) => (typeof raw === 'number' && Number.isFinite(raw) ? raw : undefined));
+
+/** The body of `POST /api/project/search`, from the search panel and the tool server alike. */
+export const projectSearchRequestSchema = z.object({
+  case_strict: z.boolean().optional(),
+  folder: z.string().optional(),
+  mode: searchModeSchema,
+  path_prefix: z.string().optional(),
+  query: searchQuerySchema,
+  top_k: topKSchema,
+  types: searchTypesSchema,
+  whole_word: z.boolean().optional(),
+});
+
+/** The body of `POST /api/project/keyword-search`. */
+export const projectKeywordSearchRequestSchema = z.object({
+  case_strict: z.boolean().optional(),
+  folder: z.string().optional(),
+  path_prefix: z.string().optional(),
+  query: searchQuerySchema,
+  whole_word: z.boolean().optional(),
+});
+
+/** The body of `POST /api/search`, the window folder's search by meaning. */
+export const folderSearchRequestSchema = z.object({
+  folder: z.string().optional(),
+  path_prefix: z.string().optional(),
+  query: searchQuerySchema,
+  top_k: topKSchema,
+  types: searchTypesSchema,
+});
+
+/** Query text of a flag: "1" or "true" sets it. */
+const queryFlagSchema = z
+  .string()
+  .optional()
+  .transform((value) => value === '1' || value === 'true');
+
+/** The query of `GET /api/keyword-search`; `types` is a comma-separated list. */
+export const folderKeywordSearchQuerySchema = z.object({
+  case_strict: queryFlagSchema,
+  folder: z.string().optional(),
+  path_prefix: z.string().optional(),
+  q: searchQuerySchema,
+  types: z
+    .string()
+    .optional()
+    .transform((raw, context) => checkedTypes(raw === undefined || raw === '' ? undefined : raw.split(','), context)),
+  whole_word: queryFlagSchema,
+});
+
+/** The search panel's literal search: a `projectKeywordSearchRequestSchema` body with every choice made. */
 export const exactSearchRequestSchema = z.strictObject({
   case_strict: z.boolean(),
   folder: folderPathSchema,

@@ -32,6 +32,12 @@ export const speechAudioSchema = z.strictObject({
 /** `sequence` is the number of chunks sent: the sequence the next chunk would have carried. */
 export const speechFinishSchema = z.strictObject({ sequence: sequenceSchema });
 
+/** The query of a recording's start: the project it is for. */
+export const speechStartQuerySchema = z.object({ folder: z.string().min(1) });
+
+/** A retry takes no options; one sent without a body arrives as `{}`. */
+export const speechRetrySchema = z.strictObject({});
+
 export const speechJobSchema = z.strictObject({
   id: uuidSchema,
   phase: z.enum(['recording', 'processing', 'ready', 'failed', 'cancelled']),

@@ -1,6 +1,8 @@
 import type { ReportError } from '../../../client/client-errors.js';
 import { DocxPreviewError, DocxPreviewFailureTexts } from '../../../client/document-errors.js';
 import type { AssetResource } from '../document-asset-api.js';
+import { isRecord } from '../../../../shared/records.js';
+import { abortReason } from '../../../../shared/abort.js';
 
 // The direct DOCX preview: the file's bytes converted and cleaned in a
 // short-lived worker, one worker per preview, ended after its one answer, an
@@ -28,14 +30,6 @@ export interface DocxPreviewWorker {
 export async function createDocxPreviewWorker(): Promise<DocxPreviewWorker> {
   const { startDocxPreviewWorker } = await import('./docx-preview-worker-start.js');
   return startDocxPreviewWorker();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('DOCX preview cancelled', 'AbortError');
 }
 
 /** The worker's HTML for the bytes (transferred, so the caller no longer holds them). */
@@ -80,7 +74,7 @@ export function runDocxPreviewWorker(
         ),
       );
     };
-    const onAbort = () => finish(() => reject(abortReason(signal)));
+    const onAbort = () => finish(() => reject(abortReason(signal, 'DOCX preview cancelled')));
     worker.addEventListener('message', onMessage);
     worker.addEventListener('error', onError);
     if (signal.aborted) {

@@ -1,7 +1,8 @@
 import { type RefObject, useEffect, useRef } from 'react';
 import { describeClientFailure } from '../../../client/client-errors.js';
 import { DocumentLoadFailureTexts, HtmlDataError, JsonEditError } from '../../../client/document-errors.js';
-import { frameHasUserGesture, isRecord, postToFrame } from './frame-protocol.js';
+import { isRecord } from '../../../../shared/records.js';
+import { frameHasUserGesture, postToFrame } from './frame-protocol.js';
 import type { FrameRestoreRequests } from './frame-scroll-restore.js';
 
 // The page's data bridge asks by message; each request is handed to the data

@@ -1,4 +1,5 @@
 import type { FindController, FindOptions, FindStatus } from '../../editor/document-navigation.js';
+import { isRecord } from '../../../../shared/records.js';
 
 // The viewer's half of the message protocol with a page in a sandboxed frame.
 // The page's origin is opaque, so every message is posted with the target "*"
@@ -14,10 +15,6 @@ export function frameTheme(root: Element = document.documentElement, view: Windo
   if (root.classList.contains('dark')) return 'dark';
   if (root.classList.contains('light')) return 'light';
   return view.matchMedia?.('(prefers-color-scheme: dark)').matches === true ? 'dark' : 'light';
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isCount(value: unknown): value is number {

@@ -1,5 +1,6 @@
 import { type RefObject, useEffect, useMemo, useRef } from 'react';
-import { isRecord, postToFrame } from './frame-protocol.js';
+import { isRecord } from '../../../../shared/records.js';
+import { postToFrame } from './frame-protocol.js';
 
 // A new frame of the same page is shown only once it stands where the old one
 // stood: after it loaded, its data loads ended and the page confirmed the

@@ -1,4 +1,5 @@
 import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import { isRecord } from '../../../../shared/records.js';
 import type { DocumentNavigation } from '../../editor/document-navigation.js';
 import type { DocumentSource } from '../../../client/document-sources.js';
 import { resolveDocumentLink } from '../document-links.js';
@@ -11,7 +12,6 @@ import {
   type FrameLink,
   frameHasUserGesture,
   frameTheme,
-  isRecord,
   parseFrameLink,
   postToFrame,
 } from './frame-protocol.js';

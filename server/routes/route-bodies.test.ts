@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call } from '../../test-support/frame-app.js';
+import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
+import type { RouteSpec } from '../http/route.js';
+
+// Every route of the real application that takes a body, read back from its route
+// table, is sent a body of the wrong type (a list where its schema wants a
+// record) over 127.0.0.1 by a window with a project open. Each must answer 400
+// with the refusal its own schema gives for that body, in a sentence, and never
+// reach its handler.
+
+interface Layer {
+  readonly route?: { readonly path: unknown; readonly stack: readonly { method?: string; handle: unknown }[] };
+}
+
+interface BodyRoute {
+  readonly method: string;
+  readonly path: string;
+  readonly spec: RouteSpec;
+}
+
+let server: RouteServer;
+let project: string;
+let routeSpecOf: typeof import('../http/route.js').routeSpecOf;
+let refusalOf: typeof import('../http/route.js').refusalOf;
+
+const WRONG_TYPE: unknown = ['not', 'a', 'record'];
+const ID = '0b6d1c1e-3a9f-4c1a-9d5e-2f1e8a7c6b5d';
+
+/** A path of the table with every parameter filled: ids, tokens and file paths alike. */
+function concrete(pattern: string): string {
+  return pattern
+    .replace(/\{\*\w+\}|\*\w+/g, 'probe.md')
+    .replace(/:(\w+)/g, (_all, name: string) => (name === 'token' ? 'A'.repeat(32) : name === 'agent' ? 'claude' : ID));
+}
+
+function bodyRoutes(): BodyRoute[] {
+  const stack = (server.app as unknown as { router: { stack: readonly Layer[] } }).router.stack;
+  const found: BodyRoute[] = [];
+  for (const layer of stack) {
+    if (layer.route === undefined || typeof layer.route.path !== 'string') continue;
+    for (const entry of layer.route.stack) {
+      const spec = routeSpecOf(entry.handle);
+      if (spec?.body === undefined || entry.method === undefined) continue;
+      found.push({ method: entry.method.toUpperCase(), path: layer.route.path, spec });
+    }
+  }
+  return found;
+}
+
+beforeAll(async () => {
+  server = await startRouteServer({
+    prepare: async () => {
+      ({ routeSpecOf, refusalOf } = await import('../http/route.js'));
+    },
+  });
+  project = server.temp.makeDir('projects/p');
+  const opened = await call(`${server.url}/api/projects/open`, 'POST', { window: 'w1', body: { path: project } });
+  expect(opened.status).toBe(200);
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+describe('the route bodies', () => {
+  it('are found in the table, the file, search and settings routes among them', () => {
+    const named = bodyRoutes().map((entry) => `${entry.method} ${entry.path}`);
+    expect(named).toEqual(
+      expect.arrayContaining([
+        'PUT /api/files/*path',
+        'PATCH /api/files/*path',
+        'PATCH /api/folders/{*path}',
+        'POST /api/project/search',
+        'PUT /api/project/file',
+        'PUT /api/embedder/key',
+        'POST /api/speech/jobs/:id/audio',
+      ]),
+    );
+  });
+
+  it('refuse a body of the wrong type with their schema’s sentence', async () => {
+    const routes = bodyRoutes();
+    for (const { method, path, spec } of routes) {
+      const expected = refusalOf(spec, 'body', WRONG_TYPE);
+      expect(expected, `${method} ${path} takes a list for a record`).toBeDefined();
+      const url = `${server.url}${concrete(path)}?folder=${encodeURIComponent(project)}`;
+      const reply = await call(url, method, { window: 'w1', body: WRONG_TYPE });
+      expect.soft(reply, `${method} ${path}`).toEqual({
+        status: 400,
+        body:
+          expected?.code === undefined ? { error: expected?.error } : { error: expected.error, code: expected.code },
+      });
+      expect.soft(expected?.error, `${method} ${path}`).toMatch(/^[A-Z][^{}]*\.$/);
+    }
+  });
+});

@@ -1,0 +1,36 @@
+// The server every route test runs against: a fresh home and temporary folder,
+// the modules loaded anew for them, and the real application listening on
+// 127.0.0.1. `close` stops it, closes the preparation store and removes the home.
+import type { AppDeps } from '../server/app.js';
+import { vi } from 'vitest';
+import type { AppServer } from './app-server.js';
+import { makeTempHome, type TempHome } from './temp-home.js';
+
+export interface RouteServer extends AppServer {
+  readonly temp: TempHome;
+}
+
+export interface RouteServerOptions {
+  /** Runs once the modules are fresh, before the server starts: index hooks, module handles. */
+  readonly prepare?: (temp: TempHome) => Promise<void> | void;
+  /** Replaces deps of the application; a function is given the home and the port. */
+  readonly overrides?: (temp: TempHome, port: number) => Partial<AppDeps>;
+}
+
+export async function startRouteServer(options: RouteServerOptions = {}): Promise<RouteServer> {
+  const temp = makeTempHome();
+  vi.stubEnv('TMPDIR', temp.makeDir('tmp'));
+  vi.resetModules();
+  await options.prepare?.(temp);
+  const { startAppServer } = await import('./app-server.js');
+  const server = await startAppServer(temp.makeDir('app'), (port) => options.overrides?.(temp, port) ?? {});
+  return {
+    ...server,
+    temp,
+    close: async () => {
+      await server.close();
+      (await import('../server/preparation/state-db.js')).closeStateDb();
+      temp.cleanup();
+    },
+  };
+}
