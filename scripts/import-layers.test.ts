@@ -69,6 +69,20 @@ const inside = (target: string, ...folders: string[]) => folders.some((folder) =
 
 const MCP_SERVER_MODULES = ['server/http/http-error.ts', 'server/project-operations/project-operation-error.ts'];
 
+const AGENT_RUNTIMES = ['claude', 'codex', 'antigravity', 'opencode', 'hosted'] as const;
+type AgentRuntimeFolder = (typeof AGENT_RUNTIMES)[number];
+// The OpenCode servers are the runtime of the Quillmoor Agent, whose model endpoint is the hosted broker.
+const RUNTIME_PEERS: Partial<Record<AgentRuntimeFolder, readonly AgentRuntimeFolder[]>> = { opencode: ['hosted'] };
+
+/** A runtime's folder builds on the modules every runtime shares, never on another runtime's folder. */
+const agentRuntimeLayer = (runtime: AgentRuntimeFolder): Layer => {
+  const others = AGENT_RUNTIMES.filter((other) => other !== runtime && !RUNTIME_PEERS[runtime]?.includes(other));
+  return {
+    folder: `server/agents/${runtime}`,
+    allowed: (target) => !inside(target, ...others.map((other) => `server/agents/${other}`)),
+  };
+};
+
 const RENDERER_FLOOR = ['client', 'kit'];
 // renderer/workspace/ composes the features, like the pages' entry modules beside it.
 const RENDERER_COMPOSER = 'workspace';
@@ -81,6 +95,7 @@ function rendererFeatures(): string[] {
 }
 
 const LAYERS: readonly Layer[] = [
+  ...AGENT_RUNTIMES.map(agentRuntimeLayer),
   { folder: 'shared', allowed: (target) => target === 'package:zod' || inside(target, 'shared') },
   {
     folder: 'server/platform',

@@ -11,12 +11,13 @@ import { type AppConfig, readAppConfig, readAppConfigStrict, writeAppConfigStric
 import { logger } from '../platform/log.js';
 import { errorMessage } from '../platform/system-errors.js';
 import { readAntigravityModelCatalog } from './antigravity/antigravity-model-catalog.js';
-import { type CatalogReading, readClaudeModelCatalog } from './claude/claude-model-catalog.js';
+import type { CatalogReading } from './catalog-reading.js';
+import { readClaudeModelCatalog } from './claude/claude-model-catalog.js';
 import { readCodexModelCatalog } from './codex/codex-model-catalog.js';
 import { fetchHostedAgentProfiles, hostedAgentCatalogModels } from './hosted/hosted-agent-models.js';
 import { isNativeAgentId, NATIVE_AGENT_IDS } from './native-agents.js';
 
-export type { CatalogReading } from './claude/claude-model-catalog.js';
+export type { CatalogReading } from './catalog-reading.js';
 
 export const READ_RETRY_MS = 300_000;
 export const HOSTED_CATALOG_TTL_MS = 300_000;

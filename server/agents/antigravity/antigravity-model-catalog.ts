@@ -6,7 +6,7 @@ import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
 import { logger } from '../../platform/log.js';
 import { agentCliEnv, commandDir, resolveAgentCli } from '../agent-cli.js';
 import { probeAgentCommand } from '../agent-probe.js';
-import type { CatalogReading } from '../claude/claude-model-catalog.js';
+import type { CatalogReading } from '../catalog-reading.js';
 import { nativeAgentCliSpec } from '../native-agents.js';
 
 export const ANTIGRAVITY_LISTING_MS = 60_000;

@@ -9,15 +9,13 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { AgentModel } from '../../../shared/protocols/agent-model.js';
 import { AGENT_ACCESS_MODES, type AgentAccessMode } from '../../../shared/protocols/agent-vocabulary.js';
-import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
 import type { AgentSessionBlockWire } from '../../../shared/protocols/http/agent-sessions.js';
 import type { AgentStopReason } from '../../../shared/protocols/http/telemetry.js';
-import { AGENT_SESSION_CLOSE, type AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
+import type { AgentClientEvent, AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
 import {
   agentDiagnosticStage,
   agentWriteDiagnosticContext,
   beginAgentDiagnosticTurn,
-  markAgentDiagnosticClosing,
 } from '../../diagnostics/agent-diagnostics.js';
 import { HttpError } from '../../http/http-error.js';
 import { normalizeWindowId, runWithWindowId } from '../../http/window-context.js';
@@ -27,13 +25,7 @@ import { errorMessage } from '../../platform/system-errors.js';
 import { getCurrentFolder } from '../../projects/folder.js';
 import { agentCliEnv, commandDir, resolveAgentCli } from '../agent-cli.js';
 import { agentCliLaunch } from '../agent-cli-launch.js';
-import {
-  type AgentAdapter,
-  type AgentConnectionOptions,
-  nativeSessionTitle,
-  resolveSessionBinding,
-} from '../agent-contract.js';
-import { sendAgentFrame } from '../agent-frame-send.js';
+import { type AgentAdapter, nativeSessionTitle, resolveSessionBinding } from '../agent-contract.js';
 import type { AgentModelCatalogs } from '../agent-model-catalog.js';
 import { ownAgentProcess, retireAgentProcess } from '../agent-process.js';
 import { consumeAgentTurnFailure, simulatedTurnFailureScript } from '../agent-runtime-paths.js';
@@ -43,9 +35,9 @@ import {
   type AttributedAgentSession,
   liveSessionSet,
   registerAttributedAgentSession,
-  unregisterAttributedAgentSession,
 } from '../agent-session-registry.js';
-import { agentSessionExitEvent, agentTurnErrorEvent } from '../agent-turn-failure.js';
+import { agentTurnErrorEvent } from '../agent-turn-failure.js';
+import { SessionSocket, sessionAttachment } from '../session-socket.js';
 import { type AntigravityHistoryStore, antigravityHistory } from './antigravity-history.js';
 import {
   type AntigravityEvent,
@@ -265,6 +257,7 @@ export class AntigravitySession implements AttributedAgentSession {
   /** Held only by this chat's CLI, for its approval hook: the attribution id is known more widely. */
   readonly hookSecret = randomBytes(32).toString('base64url');
   private readonly ws: WebSocket;
+  private readonly socket: SessionSocket<'antigravity'>;
   private readonly folder: string | undefined;
   private cwd: string | null = null;
   private readonly effort: string | undefined;
@@ -283,7 +276,6 @@ export class AntigravitySession implements AttributedAgentSession {
   private models: AgentModel[] = [];
   private selectedModel: string | undefined;
   private activeModel: string | undefined;
-  private closed = false;
   private ready = false;
   private proc: ChildProcessWithoutNullStreams | null = null;
   private launchedWith: AntigravityLaunch | null = null;
@@ -321,9 +313,15 @@ export class AntigravitySession implements AttributedAgentSession {
     this.approvalDeadlineMs = options.approvalDeadlineMs ?? APPROVAL_DEADLINE_MS;
     registerAttributedAgentSession(this.attributionId, this);
     antigravitySessions.set(this.hookSecret, this);
-    this.ws.on('message', (data) => this.bound(() => this.onMessage(String(data))));
-    this.ws.on('close', () => this.dispose());
-    this.ws.on('error', () => this.dispose());
+    this.socket = new SessionSocket('antigravity', this.ws, {
+      windowId: this.windowId,
+      onFrame: (frame) => this.onFrame(frame),
+      onGone: () => this.dispose(),
+    });
+  }
+
+  private get closed(): boolean {
+    return this.socket.isEnded;
   }
 
   boundFolder(): string | null {
@@ -422,17 +420,10 @@ export class AntigravitySession implements AttributedAgentSession {
 
   // ---- client frames ----------------------------------------------------------------
 
-  private onMessage(raw: string): void {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(raw);
-    } catch {
-      return;
-    }
-    if (!isPlainJsonObject(frame)) return;
+  private onFrame(frame: AgentClientEvent): void {
     switch (frame.t) {
       case 'prompt': {
-        const text = typeof frame.text === 'string' ? frame.text : '';
+        const { text } = frame;
         if (text.trim() === '') return;
         if (!this.busy) {
           beginAgentDiagnosticTurn(this.ws, frame.telemetryTurnId, {
@@ -440,7 +431,7 @@ export class AntigravitySession implements AttributedAgentSession {
             ...(this.conversationId !== null ? { native_session_id: this.conversationId } : {}),
           });
         }
-        void this.runTurn(text, typeof frame.titleHint === 'string' ? frame.titleHint : '');
+        void this.runTurn(text, frame.titleHint ?? '');
         return;
       }
       case 'permission-reply':
@@ -938,32 +929,23 @@ export class AntigravitySession implements AttributedAgentSession {
   // ---- frames out and the end -----------------------------------------------------
 
   private send(frame: AgentServerEvent, cause?: unknown): void {
-    if (this.closed) return;
-    sendAgentFrame('antigravity', this.ws, frame, cause);
+    this.socket.send(frame, cause);
   }
 
   private endWithExit(message: string, cause?: unknown): void {
-    if (this.closed) return;
-    const frame = agentSessionExitEvent(message);
-    this.deps.noteSessionFailure('antigravity', frame);
-    this.send(frame, cause);
-    this.dispose();
+    if (this.socket.sendExit(message, cause, this.deps.noteSessionFailure)) this.dispose();
   }
 
   dispose(termination?: AgentSessionTermination): void {
-    if (this.closed) return;
+    if (!this.socket.end(this.attributionId, termination)) return;
     const scopeRemoved = termination?.kind === 'scope-removed';
-    markAgentDiagnosticClosing(this.ws, scopeRemoved ? 'scope_removed' : 'session_disposed');
-    if (scopeRemoved) this.send({ t: 'exit', reason: 'scope-removed', folder: termination.folder });
     const turn = this.turn;
     if (turn !== null) this.record(turn);
-    this.closed = true;
     this.commandsAllowed = false;
     this.busy = false;
     this.turn = null;
     if (this.interruptTimer !== null) clearTimeout(this.interruptTimer);
     this.interruptTimer = null;
-    unregisterAttributedAgentSession(this.attributionId);
     antigravitySessions.delete(this.hookSecret);
     this.onDispose?.(this);
     this.denyAll(HOOK_DENIALS.ended);
@@ -978,11 +960,7 @@ export class AntigravitySession implements AttributedAgentSession {
       }
       this.retirement = retireAgentProcess(proc, scopeRemoved ? 'scope_removed' : 'session_closed').catch(() => {});
     }
-    try {
-      this.ws.close(AGENT_SESSION_CLOSE.code, AGENT_SESSION_CLOSE.reason);
-    } catch {
-      // Already closing.
-    }
+    this.socket.close();
   }
 }
 
@@ -1008,25 +986,8 @@ export function createAntigravityAdapter(
   deps: AntigravityAdapterDeps,
   services: AntigravitySessionServices = {},
 ): Pick<AgentAdapter, 'attach' | 'stop' | 'stopFolder'> {
-  function attachAntigravityWebSocket(ws: WebSocket, options: AgentConnectionOptions): void {
-    const session = new AntigravitySession({
-      ws,
-      windowId: options.windowId,
-      ...(options.effort !== undefined ? { effort: options.effort } : {}),
-      ...(options.resume !== undefined ? { resume: options.resume } : {}),
-      ...(options.access !== undefined ? { access: options.access } : {}),
-      ...(options.model !== undefined ? { model: options.model } : {}),
-      folder: options.folder,
-      deps,
-      onDispose: (disposed) => live.delete(disposed),
-      ...services,
-    });
-    live.add(session);
-    session.begin();
-  }
-  return {
-    attach: attachAntigravityWebSocket,
-    stop: killActiveAntigravity,
-    stopFolder: killAntigravitySessionsForFolder,
-  };
+  return sessionAttachment(
+    live,
+    (ws, options, ended) => new AntigravitySession({ ...options, ws, deps, onDispose: ended, ...services }),
+  );
 }

@@ -14,6 +14,7 @@ import { logger } from '../../platform/log.js';
 import { spawnInOwnGroup } from './claude-process-group.js';
 import { agentCliEnv, commandDir, resolveAgentCli } from '../agent-cli.js';
 import { createAgentMcp } from '../agent-mcp.js';
+import type { CatalogReading } from '../catalog-reading.js';
 import { nativeAgentCliSpec } from '../native-agents.js';
 
 export const CLAUDE_HANDSHAKE_MS = 15_000;
@@ -22,11 +23,6 @@ const NOT_FOUND = 'Claude CLI not found.';
 const NO_HANDSHAKE = 'Claude CLI did not answer its initialize handshake.';
 
 const log = logger('agent-model-catalog');
-
-export interface CatalogReading {
-  readonly models: AgentModel[];
-  readonly defaultModel?: string;
-}
 
 export interface ClaudeUserSettings {
   readonly model?: string;

@@ -24,12 +24,11 @@ import {
   type FolderAgentSettingsFile,
   type FolderAgentSettingsQuestion,
 } from '../../../shared/protocols/http/agent-folder-trust.js';
-import { AGENT_SESSION_CLOSE, type AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
+import type { AgentClientEvent, AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
 import {
   agentDiagnosticStage,
   agentWriteDiagnosticContext,
   beginAgentDiagnosticTurn,
-  markAgentDiagnosticClosing,
 } from '../../diagnostics/agent-diagnostics.js';
 import { runWithWindowId, normalizeWindowId } from '../../http/window-context.js';
 import { logger } from '../../platform/log.js';
@@ -37,9 +36,8 @@ import { errorMessage } from '../../platform/system-errors.js';
 import { getCurrentFolder, storedFolderPathEquals } from '../../projects/folder.js';
 import { agentCliLaunch } from '../agent-cli-launch.js';
 import { agentCliEnv, commandDir, resolveAgentCli } from '../agent-cli.js';
-import { type AgentAdapter, type AgentConnectionOptions, resolveSessionBinding } from '../agent-contract.js';
+import { type AgentAdapter, resolveSessionBinding } from '../agent-contract.js';
 import { isQuillmoorWorkspaceEdit } from '../agent-file-permissions.js';
-import { sendAgentFrame } from '../agent-frame-send.js';
 import type { AgentModelCatalogs } from '../agent-model-catalog.js';
 import {
   type AgentConfigurationChange,
@@ -62,9 +60,8 @@ import {
   type AttributedAgentSession,
   liveSessionSet,
   registerAttributedAgentSession,
-  unregisterAttributedAgentSession,
 } from '../agent-session-registry.js';
-import { agentSessionExitEvent, agentTurnErrorEvent } from '../agent-turn-failure.js';
+import { agentTurnErrorEvent } from '../agent-turn-failure.js';
 import { spawnInOwnGroup } from './claude-process-group.js';
 import { claudeHistoryActions, stringifyToolResult } from './claude-history.js';
 import { claudeCatalog, readClaudeUserSettings } from './claude-model-catalog.js';
@@ -89,6 +86,7 @@ import {
 } from './claude-session-rules.js';
 import { nativeAgentCliSpec } from '../native-agents.js';
 import { Pushable } from '../pushable.js';
+import { SessionSocket, sessionAttachment } from '../session-socket.js';
 import { type ClaudeDocumentBlock, claudeDocumentBlocks } from './claude-attachments.js';
 
 const log = logger('agent');
@@ -211,6 +209,7 @@ export class AgentSession implements AttributedAgentSession {
   readonly agentId = 'claude' as const;
   readonly windowId: string;
   private readonly ws: WebSocket;
+  private readonly socket: SessionSocket<'claude'>;
   private readonly effort: string | undefined;
   private readonly resume: string | undefined;
   private readonly folder: string | undefined;
@@ -231,7 +230,6 @@ export class AgentSession implements AttributedAgentSession {
   /** A prompt's PDFs are being read; the prompt starts its turn once they are. */
   private preparingDocuments = false;
   private readonly pending = new Map<string, PendingApproval>();
-  private closed = false;
   private turnActive = false;
   private readonly streamedText = new ClaudeStreamedText();
   private turnGeneration = 0;
@@ -266,9 +264,15 @@ export class AgentSession implements AttributedAgentSession {
     this.resumeBelongsToFolder =
       options.resumeBelongsToFolder ?? ((id, folder) => resumeMatchesCwd(this.deps.sdk, id, folder));
     registerAttributedAgentSession(this.attributionId, this);
-    this.ws.on('message', (data) => this.bound(() => this.onMessage(String(data))));
-    this.ws.on('close', () => this.dispose());
-    this.ws.on('error', () => this.dispose());
+    this.socket = new SessionSocket('claude', this.ws, {
+      windowId: this.windowId,
+      onFrame: (frame) => this.onFrame(frame),
+      onGone: () => this.dispose(),
+    });
+  }
+
+  private get closed(): boolean {
+    return this.socket.isEnded;
   }
 
   // ---- registry members ----------------------------------------------------
@@ -298,7 +302,10 @@ export class AgentSession implements AttributedAgentSession {
     return runWithWindowId(this.windowId, work);
   }
 
-  begin(gate?: () => Promise<boolean>): void {
+  /** Starts the chat; a resumed chat first takes its native session from any other chat holding it. */
+  begin(): void {
+    const resume = this.resume;
+    const gate = resume === undefined ? undefined : () => this.ownership.acquire(resume, this);
     this.bound(() => {
       void this.start(gate).catch((error: unknown) => this.finish(errorMessage(error), error));
     });
@@ -794,31 +801,19 @@ export class AgentSession implements AttributedAgentSession {
 
   // ---- client frames -------------------------------------------------------
 
-  private onMessage(raw: string): void {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(raw);
-    } catch {
-      return;
-    }
-    if (!isPlainJsonObject(frame)) return;
-    const optionalText = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  private onFrame(frame: AgentClientEvent): void {
     switch (frame.t) {
-      case 'prompt': {
-        const attachments = Array.isArray(frame.attachments)
-          ? frame.attachments.filter((entry): entry is string => typeof entry === 'string')
-          : [];
-        this.onPrompt(text(frame.text), optionalText(frame.skill), frame.telemetryTurnId, attachments);
+      case 'prompt':
+        this.onPrompt(frame.text, frame.skill, frame.telemetryTurnId, frame.attachments ?? []);
         return;
-      }
       case 'refresh-skills':
         void this.publishSkills();
         return;
       case 'steer':
-        this.onSteer(optionalText(frame.id), text(frame.text));
+        this.onSteer(frame.id, frame.text);
         return;
       case 'permission-reply':
-        this.onPermissionReply(optionalText(frame.id), frame.allow === true, frame.always === true, frame.answers);
+        this.onPermissionReply(frame.id, frame.allow, frame.always === true, frame.answers);
         return;
       case 'set-mode':
         this.onSetMode(frame.mode);
@@ -1031,7 +1026,7 @@ export class AgentSession implements AttributedAgentSession {
   // ---- frames out ----------------------------------------------------------
 
   private send(frame: AgentServerEvent, cause?: unknown): void {
-    sendAgentFrame('claude', this.ws, frame, cause);
+    this.socket.send(frame, cause);
   }
 
   private sendTurnError(message: string, cause?: unknown): void {
@@ -1056,23 +1051,13 @@ export class AgentSession implements AttributedAgentSession {
   }
 
   private finish(message?: string, cause?: unknown): void {
-    if (this.closed) return;
-    const frame = agentSessionExitEvent(message);
-    this.deps.noteSessionFailure('claude', frame);
-    this.send(frame, cause);
-    this.dispose();
+    if (this.socket.sendExit(message, cause, this.deps.noteSessionFailure)) this.dispose();
   }
 
   // ---- the end ---------------------------------------------------------------
 
   dispose(termination?: AgentSessionTermination): void {
-    if (this.closed) return;
-    markAgentDiagnosticClosing(this.ws, termination?.kind === 'scope-removed' ? 'scope_removed' : 'session_disposed');
-    if (termination?.kind === 'scope-removed') {
-      this.send({ t: 'exit', reason: 'scope-removed', folder: termination.folder });
-    }
-    this.closed = true;
-    unregisterAttributedAgentSession(this.attributionId);
+    if (!this.socket.end(this.attributionId, termination)) return;
     this.input.end();
     this.retirementTask = this.retireNativeQuery();
     this.onDispose?.(this, this.retirementTask);
@@ -1081,11 +1066,7 @@ export class AgentSession implements AttributedAgentSession {
       approval.answer({ behavior: 'deny', message: SESSION_CLOSED_MESSAGE });
     }
     this.pending.clear();
-    try {
-      this.ws.close(AGENT_SESSION_CLOSE.code, AGENT_SESSION_CLOSE.reason);
-    } catch {
-      // Already closing.
-    }
+    this.socket.close();
   }
 
   private async retireNativeQuery(): Promise<void> {
@@ -1101,34 +1082,24 @@ export class AgentSession implements AttributedAgentSession {
 export function createClaudeAdapter(
   deps: ClaudeAdapterDeps,
 ): Pick<AgentAdapter, 'attach' | 'stop' | 'stopFolder' | 'history'> {
-  const live = liveSessionSet<AgentSession>();
   const nativeOwnership = new ClaudeNativeSessionOwnership<AgentSession>();
-
-  function attachAgentWebSocket(ws: WebSocket, options: AgentConnectionOptions): void {
-    const session = new AgentSession({
-      ws,
-      windowId: options.windowId,
-      ...(options.effort !== undefined ? { effort: options.effort } : {}),
-      ...(options.resume !== undefined ? { resume: options.resume } : {}),
-      access: claudePermissionMode(options.access),
-      ...(options.model !== undefined ? { model: options.model } : {}),
-      folder: options.folder,
-      deps,
-      ownership: nativeOwnership,
-      onDispose: (disposed, retirement) => {
-        live.delete(disposed);
-        void retirement.finally(() => nativeOwnership.release(disposed));
-      },
-    });
-    live.add(session);
-    const resume = options.resume;
-    session.begin(resume === undefined ? undefined : () => nativeOwnership.acquire(resume, session));
-  }
-
+  const chats = sessionAttachment(
+    liveSessionSet<AgentSession>(),
+    (ws, options, ended) =>
+      new AgentSession({
+        ...options,
+        ws,
+        access: claudePermissionMode(options.access),
+        deps,
+        ownership: nativeOwnership,
+        onDispose: (disposed, retirement) => {
+          ended(disposed);
+          void retirement.finally(() => nativeOwnership.release(disposed));
+        },
+      }),
+  );
   return {
-    attach: attachAgentWebSocket,
-    stop: (windowId) => live.killWindow(windowId),
-    stopFolder: (folder) => live.killFolder(folder),
+    ...chats,
     history: claudeHistoryActions(deps.sdk),
   };
 }

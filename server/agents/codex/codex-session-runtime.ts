@@ -9,12 +9,11 @@ import type { WebSocket } from 'ws';
 import type { AgentModel } from '../../../shared/protocols/agent-model.js';
 import type { AgentAccessMode } from '../../../shared/protocols/agent-vocabulary.js';
 import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
-import { AGENT_SESSION_CLOSE, type AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
+import type { AgentClientEvent, AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
 import {
   agentDiagnosticStage,
   agentWriteDiagnosticContext,
   beginAgentDiagnosticTurn,
-  markAgentDiagnosticClosing,
   setAgentProcessSnapshot,
   updateAgentDiagnosticContext,
 } from '../../diagnostics/agent-diagnostics.js';
@@ -22,14 +21,7 @@ import { normalizeWindowId, runWithWindowId } from '../../http/window-context.js
 import { logger } from '../../platform/log.js';
 import { errorMessage } from '../../platform/system-errors.js';
 import { getCurrentFolder } from '../../projects/folder.js';
-import {
-  type AgentAdapter,
-  type AgentConnectionOptions,
-  isAgentAccessMode,
-  nativeSessionTitle,
-  resolveSessionBinding,
-} from '../agent-contract.js';
-import { sendAgentFrame } from '../agent-frame-send.js';
+import { type AgentAdapter, isAgentAccessMode, nativeSessionTitle, resolveSessionBinding } from '../agent-contract.js';
 import type { AgentModelCatalogs } from '../agent-model-catalog.js';
 import { agentProcessClosed, retireAgentProcess } from '../agent-process.js';
 import { consumeAgentTurnFailure, simulatedTurnFailureScript } from '../agent-runtime-paths.js';
@@ -40,9 +32,8 @@ import {
   type AttributedAgentSession,
   liveSessionSet,
   registerAttributedAgentSession,
-  unregisterAttributedAgentSession,
 } from '../agent-session-registry.js';
-import { agentSessionExitEvent } from '../agent-turn-failure.js';
+import { SessionSocket, sessionAttachment } from '../session-socket.js';
 import { CodexApprovals, codexAccessOptions, codexTurnAccessOptions } from './codex-approval.js';
 import {
   type CodexAppServerConnection,
@@ -147,6 +138,7 @@ export class CodexSession implements AttributedAgentSession {
   readonly windowId: string;
   readonly agentId = 'codex' as const;
   private readonly ws: WebSocket;
+  private readonly socket: SessionSocket<'codex'>;
   private readonly attributionId = randomUUID();
   private readonly folder: string | undefined;
   private cwd: string | undefined;
@@ -196,7 +188,6 @@ export class CodexSession implements AttributedAgentSession {
 
   private readonly protocol: CodexProtocol;
   private readonly approvals: CodexApprovals;
-  private closed = false;
   private ready = false;
 
   constructor(options: CodexSessionOptions) {
@@ -231,9 +222,15 @@ export class CodexSession implements AttributedAgentSession {
       send: (event) => this.send(event),
     });
     registerAttributedAgentSession(this.attributionId, this);
-    this.ws.on('message', (data) => this.bound(() => this.onMessage(String(data))));
-    this.ws.on('close', () => this.dispose());
-    this.ws.on('error', () => this.dispose());
+    this.socket = new SessionSocket('codex', this.ws, {
+      windowId: this.windowId,
+      onFrame: (frame) => this.onFrame(frame),
+      onGone: () => this.dispose(),
+    });
+  }
+
+  private get closed(): boolean {
+    return this.socket.isEnded;
   }
 
   boundFolder(): string | null {
@@ -534,18 +531,10 @@ export class CodexSession implements AttributedAgentSession {
 
   // ---- turns -------------------------------------------------------------------
 
-  private onMessage(raw: string): void {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(raw);
-    } catch {
-      return;
-    }
-    if (!isPlainJsonObject(frame)) return;
+  private onFrame(frame: AgentClientEvent): void {
     switch (frame.t) {
       case 'prompt': {
-        const text = typeof frame.text === 'string' ? frame.text : '';
-        const skill = typeof frame.skill === 'string' ? frame.skill : undefined;
+        const { text, skill } = frame;
         if (text.trim() === '' && skill === undefined) return;
         if (!this.state.busy) {
           beginAgentDiagnosticTurn(this.ws, frame.telemetryTurnId, {
@@ -553,16 +542,14 @@ export class CodexSession implements AttributedAgentSession {
             ...(this.state.threadId !== undefined ? { native_session_id: this.state.threadId } : {}),
           });
         }
-        void this.runTurn(text, typeof frame.titleHint === 'string' ? frame.titleHint : '', skill);
+        void this.runTurn(text, frame.titleHint ?? '', skill);
         return;
       }
       case 'refresh-skills':
         void this.publishSkills(true);
         return;
       case 'steer':
-        if (nonEmpty(frame.id) && typeof frame.text === 'string' && frame.text.trim() !== '') {
-          this.steerTurn(frame.id, frame.text);
-        }
+        if (frame.id !== '' && frame.text.trim() !== '') this.steerTurn(frame.id, frame.text);
         return;
       case 'permission-reply':
         this.approvals.onPermissionReply(frame);
@@ -579,7 +566,6 @@ export class CodexSession implements AttributedAgentSession {
       case 'set-mode':
         if (!this.state.busy && isAgentAccessMode(frame.mode)) this.accessMode = frame.mode;
         return;
-      default:
     }
   }
 
@@ -766,16 +752,11 @@ export class CodexSession implements AttributedAgentSession {
   // ---- frames out and the end --------------------------------------------------
 
   private send(frame: AgentServerEvent, cause?: unknown): void {
-    if (this.closed) return;
-    sendAgentFrame('codex', this.ws, frame, cause);
+    this.socket.send(frame, cause);
   }
 
   private finish(message?: string, cause?: unknown): void {
-    if (this.closed) return;
-    const frame = agentSessionExitEvent(message);
-    this.deps.noteSessionFailure('codex', frame);
-    this.send(frame, cause);
-    this.dispose();
+    if (this.socket.sendExit(message, cause, this.deps.noteSessionFailure)) this.dispose();
   }
 
   private handleAppServerExit(error: Error): void {
@@ -793,21 +774,11 @@ export class CodexSession implements AttributedAgentSession {
   }
 
   dispose(termination?: AgentSessionTermination): void {
-    if (this.closed) return;
-    if (termination?.kind === 'scope-removed') {
-      this.send({ t: 'exit', reason: 'scope-removed', folder: termination.folder });
-    }
-    markAgentDiagnosticClosing(this.ws, termination?.kind === 'scope-removed' ? 'scope_removed' : 'session_disposed');
-    this.closed = true;
-    unregisterAttributedAgentSession(this.attributionId);
+    if (!this.socket.end(this.attributionId, termination)) return;
     this.onDispose?.(this);
     this.approvals.cancelAll();
     this.disposeAppServer();
-    try {
-      this.ws.close(AGENT_SESSION_CLOSE.code, AGENT_SESSION_CLOSE.reason);
-    } catch {
-      // Already closing.
-    }
+    this.socket.close();
   }
 }
 
@@ -816,27 +787,16 @@ export function createCodexAdapter(
   deps: CodexAdapterDeps,
   overrides: Pick<CodexSessionOptions, 'spawnProcess'> = {},
 ): Pick<AgentAdapter, 'attach' | 'stop' | 'stopFolder'> {
-  const live = liveSessionSet<CodexSession>();
-  function attachCodexWebSocket(ws: WebSocket, options: AgentConnectionOptions): void {
-    const session = new CodexSession({
-      ws,
-      windowId: options.windowId,
-      ...(options.effort !== undefined ? { effort: options.effort } : {}),
-      ...(options.resume !== undefined ? { resume: options.resume } : {}),
-      ...(options.access !== undefined ? { access: options.access } : {}),
-      ...(options.model !== undefined ? { model: options.model } : {}),
-      folder: options.folder,
-      deps,
-      onDispose: (disposed) => live.delete(disposed),
-      ...(deps.requestTimeoutMs !== undefined ? { requestTimeoutMs: deps.requestTimeoutMs } : {}),
-      ...overrides,
-    });
-    live.add(session);
-    session.begin();
-  }
-  return {
-    attach: attachCodexWebSocket,
-    stop: (windowId) => live.killWindow(windowId),
-    stopFolder: (folder) => live.killFolder(folder),
-  };
+  return sessionAttachment(
+    liveSessionSet<CodexSession>(),
+    (ws, options, ended) =>
+      new CodexSession({
+        ...options,
+        ws,
+        deps,
+        onDispose: ended,
+        ...(deps.requestTimeoutMs !== undefined ? { requestTimeoutMs: deps.requestTimeoutMs } : {}),
+        ...overrides,
+      }),
+  );
 }

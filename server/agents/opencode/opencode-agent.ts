@@ -1,19 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { type RawData, WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import type { AgentAccessMode } from '../../../shared/protocols/agent-vocabulary.js';
 import path from 'node:path';
 import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
-import {
-  AGENT_SESSION_CLOSE,
-  type AgentClientEvent,
-  type AgentServerEvent,
-  agentClientEventSchema,
-} from '../../../shared/protocols/websocket/agent-session.js';
+import type { AgentClientEvent, AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
 import {
   agentDiagnosticStage,
   agentWriteDiagnosticContext,
   beginAgentDiagnosticTurn,
-  markAgentDiagnosticClosing,
 } from '../../diagnostics/agent-diagnostics.js';
 import { normalizeWindowId, runWithWindowId } from '../../http/window-context.js';
 import { filesystemPath } from '../../platform/filesystem-path.js';
@@ -34,17 +28,16 @@ import {
   isQuillmoorWorkspaceEdit,
   mentionsGuardedAgentConfiguration,
 } from '../agent-file-permissions.js';
-import { sendAgentFrame } from '../agent-frame-send.js';
 import { restoreHistoryAttachments } from '../agent-history-attachments.js';
 import {
   type AgentSessionTermination,
   type AttributedAgentSession,
   liveSessionSet,
   registerAttributedAgentSession,
-  unregisterAttributedAgentSession,
 } from '../agent-session-registry.js';
-import { agentSessionExitEvent, agentTurnErrorEvent } from '../agent-turn-failure.js';
+import { agentTurnErrorEvent } from '../agent-turn-failure.js';
 import { reviewDefaultAgentPermission } from '../default-agent-permissions.js';
+import { SessionSocket, sessionAttachment } from '../session-socket.js';
 import type { HostedModelChoice } from '../hosted/hosted-agent-broker.js';
 import {
   DEFAULT_HOSTED_AGENT_PROFILE,
@@ -74,7 +67,6 @@ const log = logger('opencode-agent');
 export const OPENCODE_CHAT_TEXTS = {
   otherScope: 'The OpenCode session does not belong to this Chat scope.',
   streamEnded: 'The agent event stream ended. Reconnect to continue this chat.',
-  invalidFrame: 'Invalid agent request. Review the message and its attachments.',
   steer: 'The Quillmoor Agent queues follow-up prompts.',
 } as const;
 
@@ -148,7 +140,7 @@ export class OpenCodePanelSession implements AttributedAgentSession {
   private readonly pendingPermissions = new Set<string>();
   private readonly seenPermissions = new Set<string>();
   private readonly waitingToolPermissions = new Map<string, PermissionFrame>();
-  private disposed = false;
+  private readonly socket: SessionSocket<'quillmoor'>;
   private interrupted = false;
   private preparingAttachments: AbortController | null = null;
   private attachmentPreparation: Promise<unknown> | null = null;
@@ -159,8 +151,6 @@ export class OpenCodePanelSession implements AttributedAgentSession {
   private readonly exited = new Promise<void>((resolve) => {
     this.markExited = resolve;
   });
-  private readonly onMessage = (data: RawData) => void this.handleMessage(String(data));
-  private readonly onClose = () => this.dispose();
 
   constructor(
     private readonly ws: WebSocket,
@@ -184,8 +174,18 @@ export class OpenCodePanelSession implements AttributedAgentSession {
       if (!this.disposed) this.fail(error, true);
     });
     registerAttributedAgentSession(this.attributionId, this);
-    ws.on('message', this.onMessage);
-    ws.on('close', this.onClose);
+    this.socket = new SessionSocket('quillmoor', ws, {
+      windowId: this.windowId,
+      onFrame: (frame) => void this.onFrame(frame),
+      onGone: () => this.dispose(),
+    });
+  }
+
+  private get disposed(): boolean {
+    return this.socket.isEnded;
+  }
+
+  begin(): void {
     void this.initialize().catch((error: unknown) => this.fail(error, true));
   }
 
@@ -390,19 +390,7 @@ export class OpenCodePanelSession implements AttributedAgentSession {
 
   // ---- client frames ------------------------------------------------------------
 
-  private async handleMessage(text: string): Promise<void> {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return;
-    }
-    const result = agentClientEventSchema.safeParse(parsed);
-    if (!result.success) {
-      this.send(agentTurnErrorEvent(OPENCODE_CHAT_TEXTS.invalidFrame));
-      return;
-    }
-    const frame = result.data;
+  private async onFrame(frame: AgentClientEvent): Promise<void> {
     try {
       await this.handleFrame(frame);
     } catch (error) {
@@ -499,7 +487,7 @@ export class OpenCodePanelSession implements AttributedAgentSession {
   // ---- frames out and the end -----------------------------------------------------
 
   private send(frame: AgentServerEvent, cause?: unknown): void {
-    sendAgentFrame('quillmoor', this.ws, frame, cause);
+    this.socket.send(frame, cause);
   }
 
   private fail(error: unknown, terminal: boolean): void {
@@ -513,16 +501,12 @@ export class OpenCodePanelSession implements AttributedAgentSession {
     this.send(frame, error);
     this.runtime.endTurn();
     if (terminal) {
-      this.send(agentSessionExitEvent(message));
-      this.dispose();
+      if (this.socket.sendExit(message)) this.dispose();
     } else for (const ended of this.translator.endTurnWithError()) this.send(ended);
   }
 
   dispose(termination?: AgentSessionTermination): void {
-    if (this.disposed) return;
-    markAgentDiagnosticClosing(this.ws, termination !== undefined ? 'scope_removed' : 'session_disposed');
-    if (termination !== undefined) this.send({ t: 'exit', reason: 'scope-removed', folder: termination.folder });
-    this.disposed = true;
+    if (!this.socket.end(this.attributionId, termination)) return;
     this.pendingPermissions.clear();
     this.seenPermissions.clear();
     this.waitingToolPermissions.clear();
@@ -531,17 +515,13 @@ export class OpenCodePanelSession implements AttributedAgentSession {
     this.abort.abort();
     this.stopRuntimeExitListener();
     this.runtime.endTurn();
-    this.ws.off('message', this.onMessage);
-    this.ws.off('close', this.onClose);
-    unregisterAttributedAgentSession(this.attributionId);
     if (this.client !== null && this.sessionId !== null)
       void this.client.session.abort({ path: { id: this.sessionId }, throwOnError: true }).catch(() => undefined);
     this.onDispose(this);
     void this.runtime
       .close(termination !== undefined ? 'scope_removed' : 'session_closed')
       .catch((error: unknown) => log.warn('Could not close the agent session runtime.', error));
-    if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CONNECTING)
-      this.ws.close(AGENT_SESSION_CLOSE.code, AGENT_SESSION_CLOSE.reason);
+    this.socket.close();
   }
 }
 
@@ -559,20 +539,7 @@ export function createOpenCodeAdapter(
   deps: OpenCodeAdapterDeps = {},
 ): Pick<AgentAdapter, 'attach' | 'stop' | 'stopFolder'> & { history: AgentHistoryActions } {
   const live = liveSessionSet<OpenCodePanelSession>();
-  function attachOpenCodeWebSocket(ws: WebSocket, options: AgentConnectionOptions): void {
-    let session: OpenCodePanelSession;
-    try {
-      session = new OpenCodePanelSession(ws, options, deps, (ended) => live.delete(ended));
-    } catch (error) {
-      // No folder to bind: the chat ends before it began.
-      const message = errorMessage(error);
-      for (const frame of [agentTurnErrorEvent(message), agentSessionExitEvent(message)])
-        if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(frame));
-      ws.close(AGENT_SESSION_CLOSE.code, AGENT_SESSION_CLOSE.reason);
-      return;
-    }
-    live.add(session);
-  }
+  const chats = sessionAttachment(live, (ws, options, ended) => new OpenCodePanelSession(ws, options, deps, ended));
   /** Every window's chats and spare when no window id is given. */
   function killActiveOpenCode(windowId?: string): void {
     live.killWindow(windowId);
@@ -587,7 +554,7 @@ export function createOpenCodeAdapter(
     );
   }
   return {
-    attach: attachOpenCodeWebSocket,
+    attach: chats.attach,
     stop: killActiveOpenCode,
     stopFolder: killOpenCodeSessionsForFolder,
     history: historyActions(),
