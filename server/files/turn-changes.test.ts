@@ -1,8 +1,11 @@
-import { renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
+import { turnChangeStore } from './turn-change-store.js';
 import { countLineChanges, createTurnChanges, TURN_TTL_MS } from './turn-changes.js';
 
 let project: ProjectFolder;
@@ -250,5 +253,53 @@ describe('tracking a chat socket', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(received.map((frame) => frame.t)).toEqual(['turn-start', 'turn-end']);
     client.close();
+  });
+});
+
+describe('recorded turns across a relaunch', () => {
+  it('keeps a turn on disk for a later run, unreadable to others, until it expires or its project goes', async () => {
+    const storeFolder = mkdtempSync(path.join(tmpdir(), 'quillmoor-turn-store-'));
+    try {
+      const store = turnChangeStore(() => storeFolder);
+      const earlier = createTurnChanges({ store });
+      project.write('a.md', 'dawn\n');
+      const baseline = await earlier.beginTurnBaseline(project.root);
+      project.write('a.md', 'noon\n');
+      project.write('b.md', 'new\n');
+      const turnId = (await earlier.finishTurn(baseline))?.turnId ?? '';
+      const file = path.join(storeFolder, `${turnId}.json`);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      // Something that is no turn lies beside it and is passed over.
+      writeFileSync(path.join(storeFolder, '00000000-0000-0000-0000-000000000000.json'), '{"turnId":');
+
+      const later = createTurnChanges({ store });
+      expect(later.turnChangeBefore(project.root, turnId, project.abs('a.md'))).toMatchObject({
+        change: 'edited',
+        before: 'dawn\n',
+      });
+      expect(
+        later
+          .recordedTurnFiles(project.root, turnId)
+          ?.map((entry) => entry.change)
+          .sort(),
+      ).toEqual(['created', 'edited']);
+      expect(later.turnChangeBefore(project.root, '00000000-0000-0000-0000-000000000000', project.abs('a.md'))).toBe(
+        null,
+      );
+      // Another project never sees it.
+      expect(later.recordedTurnFiles(path.join(project.root, 'elsewhere'), turnId)).toBe(null);
+
+      const expired = createTurnChanges({ store, clock: () => Date.now() + TURN_TTL_MS });
+      expect(expired.recordedTurnFiles(project.root, turnId)).toBe(null);
+      expect(existsSync(file)).toBe(false);
+
+      const again = await earlier.beginTurnBaseline(project.root);
+      project.write('a.md', 'dusk\n');
+      const next = (await earlier.finishTurn(again))?.turnId ?? '';
+      createTurnChanges({ store }).forgetFolderTurnChanges(project.root);
+      expect(existsSync(path.join(storeFolder, `${next}.json`))).toBe(false);
+    } finally {
+      rmSync(storeFolder, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import { stat } from 'node:fs/promises';
 import { compareCodeUnits } from '../../shared/code-unit-order.js';
 import { decodeDirectTextBytes } from '../../shared/text-decoding.js';
@@ -6,9 +7,11 @@ import { MAX_TURN_CHANGED_FILES, type AgentTurnChangedFile } from '../../shared/
 import { readFileBytesBoundedAsync } from './active-file-operations.js';
 import { walkMarkdownSourcesAsync } from './file-listing.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
+import { appDataRoot } from '../platform/local-data.js';
 import { logger } from '../platform/log.js';
 import { errorMessage } from '../platform/system-errors.js';
 import { textVersion } from './text-file-transaction.js';
+import { type TurnChangeStore, turnChangeStore } from './turn-change-store.js';
 
 // What one agent turn did to a project's Markdown documents, found by comparing
 // the folder's Markdown sources before the agent sees a prompt with what is on
@@ -115,13 +118,53 @@ function safely(test: () => boolean): boolean {
 export interface TurnChangesOptions {
   clock?: Clock;
   maxRecordedBytes?: number;
+  /** Where recorded turns are kept beyond this process, so that a relaunch can still review them. */
+  store?: TurnChangeStore;
 }
+
+/** The most recorded turns kept on disk together, the oldest going first. */
+export const MAX_STORED_TURNS = 200;
 
 export function createTurnChanges(options: TurnChangesOptions = {}) {
   const systemClock = options.clock ?? Date.now;
   const maxRecordedBytes = options.maxRecordedBytes ?? MAX_RECORDED_TURN_BYTES;
   const scanCache = new Map<string, Map<string, TrackedFile>>();
   const recordedTurns = new Map<string, RecordedTurn>();
+  const store = options.store;
+
+  function forgetTurn(turnId: string): void {
+    recordedTurns.delete(turnId);
+    store?.remove(turnId);
+  }
+
+  /** The recorded turn from memory, else from the store when it is not yet expired. */
+  function recordedTurn(turnId: string, now: number): RecordedTurn | undefined {
+    const kept = recordedTurns.get(turnId);
+    if (kept !== undefined || store === undefined) return kept;
+    const stored = store.load(turnId);
+    if (stored === null) return undefined;
+    if (now - stored.endedAt >= TURN_TTL_MS) {
+      store.remove(turnId);
+      return undefined;
+    }
+    const files = new Map<string, RecordedFileChange>(
+      stored.files.map(([file, { change, before, afterVersion }]) => [
+        file,
+        { change, before, ...(afterVersion !== undefined ? { afterVersion } : {}) },
+      ]),
+    );
+    const turn: RecordedTurn = { ...stored, files };
+    recordedTurns.set(turnId, turn);
+    return turn;
+  }
+
+  function keep(turn: RecordedTurn, now: number): void {
+    if (store === undefined) return;
+    store.save({ ...turn, files: [...turn.files] });
+    const stored = store.ids();
+    for (const entry of stored.slice(0, Math.max(0, stored.length - MAX_STORED_TURNS))) store.remove(entry.id);
+    for (const entry of stored) if (now - entry.at >= TURN_TTL_MS) store.remove(entry.id);
+  }
 
   async function scanFolder(folder: string): Promise<FolderScan> {
     const previous = scanCache.get(folder);
@@ -182,7 +225,7 @@ export function createTurnChanges(options: TurnChangesOptions = {}) {
 
   function dropExpired(now: number): void {
     for (const [id, turn] of recordedTurns) {
-      if (now - turn.endedAt >= TURN_TTL_MS) recordedTurns.delete(id);
+      if (now - turn.endedAt >= TURN_TTL_MS) forgetTurn(id);
     }
   }
 
@@ -191,13 +234,13 @@ export function createTurnChanges(options: TurnChangesOptions = {}) {
       safely(() => filesystemPath.equal(turn.folder, folder)),
     );
     for (const turn of ofFolder.slice(0, Math.max(0, ofFolder.length - MAX_RECORDED_TURNS_PER_FOLDER))) {
-      recordedTurns.delete(turn.turnId);
+      forgetTurn(turn.turnId);
     }
     let total = 0;
     for (const turn of recordedTurns.values()) total += turn.bytes;
     for (const turn of recordedTurns.values()) {
       if (total <= maxRecordedBytes || recordedTurns.size === 1) break;
-      recordedTurns.delete(turn.turnId);
+      forgetTurn(turn.turnId);
       total -= turn.bytes;
     }
   }
@@ -228,8 +271,10 @@ export function createTurnChanges(options: TurnChangesOptions = {}) {
     const now = clock();
     dropExpired(now);
     const turnId = randomUUID();
-    recordedTurns.set(turnId, { turnId, folder: baseline.folder, endedAt: now, files: recorded, bytes });
+    const turn = { turnId, folder: baseline.folder, endedAt: now, files: recorded, bytes };
+    recordedTurns.set(turnId, turn);
     enforceLimits(baseline.folder);
+    if (recordedTurns.has(turnId)) keep(turn, now);
     reported.sort((a, b) => compareCodeUnits(a.path, b.path));
     return { turnId, files: reported.slice(0, MAX_TURN_CHANGED_FILES) };
   }
@@ -240,8 +285,9 @@ export function createTurnChanges(options: TurnChangesOptions = {}) {
     path: string,
     clock: Clock = systemClock,
   ): RecordedFileChange | null {
-    dropExpired(clock());
-    const turn = recordedTurns.get(turnId);
+    const now = clock();
+    dropExpired(now);
+    const turn = recordedTurn(turnId, now);
     if (turn === undefined || !safely(() => filesystemPath.equal(turn.folder, folder))) return null;
     for (const [recordedPath, change] of turn.files) {
       if (!safely(() => filesystemPath.equal(recordedPath, path))) continue;
@@ -257,8 +303,9 @@ export function createTurnChanges(options: TurnChangesOptions = {}) {
     turnId: string,
     clock: Clock = systemClock,
   ): (RecordedFileChange & { path: string })[] | null {
-    dropExpired(clock());
-    const turn = recordedTurns.get(turnId);
+    const now = clock();
+    dropExpired(now);
+    const turn = recordedTurn(turnId, now);
     if (turn === undefined || !safely(() => filesystemPath.equal(turn.folder, folder))) return null;
     return [...turn.files].map(([path, change]) => ({ path, ...change }));
   }
@@ -273,7 +320,14 @@ export function createTurnChanges(options: TurnChangesOptions = {}) {
         turn.files.delete(path);
         turn.bytes -= change.before.length * 2;
       }
-      if (turn.files.size === 0) recordedTurns.delete(id);
+      if (turn.files.size === 0) forgetTurn(id);
+      else store?.save({ ...turn, files: [...turn.files] });
+    }
+    // Turns kept on disk from earlier runs: a removed project's go with it.
+    for (const { id } of store?.ids() ?? []) {
+      if (recordedTurns.has(id)) continue;
+      const stored = store?.load(id);
+      if (stored !== null && stored !== undefined && retired(stored.folder)) store?.remove(id);
     }
     for (const cached of scanCache.keys()) {
       if (retired(cached)) scanCache.delete(cached);
@@ -398,7 +452,9 @@ function turnBoundary(text: string): 'turn-start' | 'turn-end' | null {
   return t === 'turn-start' || t === 'turn-end' ? t : null;
 }
 
-const turnChanges = createTurnChanges();
+const turnChanges = createTurnChanges({
+  store: turnChangeStore(() => path.join(appDataRoot(), 'turn-changes')),
+});
 
 export const {
   scanFolder,
