@@ -2,12 +2,22 @@
 // starts it, with a stand-in executable in the real program's place; the
 // stand-in writes its own environment, which is compared with the child's row
 // of the table while the parent holds a marker value for every key and secret.
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PER_LAUNCH_SECRET_VARIABLES } from '../server/platform/child-environment.js';
 import { makeTempRoots, type TempRoots } from '../test-support/local-server.js';
-import { DESKTOP_CHILD_ENVIRONMENTS, type DesktopChildKind } from './child-environment.js';
+import { DESKTOP_CHILD_ENVIRONMENTS, type DesktopChildKind, desktopChildEnvironment } from './child-environment.js';
 import { startMainProcess } from './main.js';
 import { launchDetached } from './notifications/settings.js';
 import { createChromiumPlatform } from './platform/chromium.js';
@@ -253,5 +263,23 @@ describe('the server child', () => {
     const rule = DESKTOP_CHILD_ENVIRONMENTS.server;
     const given: readonly string[] = rule.given;
     expect([...read].filter((name) => !passesFromParent(rule, name) && !given.includes(name))).toEqual([]);
+  });
+});
+
+describe('a model provider set up in Codex', () => {
+  it('hands the server the key variable Codex’s own configuration names, and no other child', () => {
+    const codexHome = mkdtempSync(path.join(tmpdir(), 'quillmoor-codex-home-'));
+    try {
+      writeFileSync(
+        path.join(codexHome, 'config.toml'),
+        'model_provider = "mine"\n[model_providers.mine]\nbase_url = "http://127.0.0.1:9/v1"\nenv_key = "MINE_API_KEY"\n',
+      );
+      const parent = { CODEX_HOME: codexHome, MINE_API_KEY: 'sk-mine', OTHER_API_KEY: 'sk-other', HOME: '/h' };
+      expect(desktopChildEnvironment('server', parent)).toMatchObject({ MINE_API_KEY: 'sk-mine' });
+      expect(desktopChildEnvironment('server', parent).OTHER_API_KEY).toBeUndefined();
+      expect(desktopChildEnvironment('chromium', parent).MINE_API_KEY).toBeUndefined();
+    } finally {
+      rmSync(codexHome, { recursive: true, force: true });
+    }
   });
 });

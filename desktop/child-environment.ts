@@ -11,6 +11,7 @@ import {
   PER_LAUNCH_SECRET_VARIABLES,
   SCRIPT_RUNTIME_VARIABLE,
 } from '../server/platform/child-environment.js';
+import { codexProviderKeys } from '../server/platform/codex-provider-keys.js';
 import { PARENT_PID_VARIABLE, PARENT_PIPE_VARIABLE } from '../shared/parent-process.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -117,5 +118,8 @@ export function desktopChildEnvironment(
   for (const [name, value] of Object.entries(given)) {
     if (value !== undefined && rule.given.includes(name)) env[name] = value;
   }
+  // A model provider the person set up in Codex's own configuration names its key variable
+  // there (`env_key`); the server hands it to Codex alone, so the server must receive it.
+  if (kind === 'server') Object.assign(env, codexProviderKeys(parent));
   return env;
 }

@@ -16,6 +16,7 @@ import { chromiumOrSkip } from '../test-support/headless-chromium.js';
 import { freePort, REPO_ROOT } from '../test-support/local-server.js';
 import { pathWithout } from '../test-support/path-without.js';
 import {
+  accountCanRead,
   accountIds,
   checkoutFor,
   connectToShell,
@@ -45,10 +46,17 @@ const LIST_ITEM = 'It has not yet implemented the vertical drop indicator.';
 const TYPED = ' Planned.';
 
 const isRoot = process.getuid?.() === 0;
-const ordinaryAccount =
+const someAccount =
   isRoot && findOnPath(['runuser']) !== null
     ? ['nobody', 'cloudsdk'].find((name) => accountIds(name) !== null)
     : undefined;
+// The account's copy of the checkout links to this checkout's packages, which it must be able to read.
+const ordinaryAccount =
+  someAccount !== undefined && accountCanRead(someAccount, path.join(REPO_ROOT, 'node_modules', '.package-lock.json'))
+    ? someAccount
+    : undefined;
+if (someAccount !== undefined && ordinaryAccount === undefined)
+  console.log(`The start journey as ${someAccount} is skipped: that account cannot read this checkout's packages.`);
 
 interface Pass {
   readonly label: string;

@@ -2,7 +2,7 @@
 // the real desktop: a display (an Xvfb of the test's own where one is
 // installed), a temporary home, and for an ordinary account a copy of the
 // checkout that account may build in. The windows are reached over DevTools.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import {
   chownSync,
   cpSync,
@@ -47,6 +47,14 @@ export async function openDisplay(): Promise<Display | null> {
   });
   const number = await until(() => (said.endsWith('\n') ? said.trim() : undefined), 'the Xvfb display number');
   return { name: `:${number}`, stop: () => server.kill('SIGTERM') };
+}
+
+/**
+ * Whether a local account can read the file: a checkout in a folder only its owner may
+ * enter (a private temporary folder) cannot be run by another account.
+ */
+export function accountCanRead(account: string, file: string): boolean {
+  return spawnSync('runuser', ['-u', account, '--', 'test', '-r', file], { stdio: 'ignore' }).status === 0;
 }
 
 /** The uid and gid of a local account, or null where it does not exist. */

@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../test-support/local-server.js';
+import { accountCanRead } from '../../test-support/person-launch.js';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
 import { readFileForReplaceAsync, replaceFileIfUnchangedAsync } from './file-replace.js';
 
@@ -82,7 +83,11 @@ describe('replace only if unchanged', () => {
 describe('a replace the file system refuses', () => {
   // Run as an ordinary account: the superuser may write whatever the modes say.
   const ordinary = process.getuid?.() === 0 ? 'nobody' : undefined;
-  const canRun = ordinary === undefined || spawnSync('runuser', ['--help'], { stdio: 'ignore' }).status === 0;
+  // The account runs this checkout's sources, which a private folder keeps from it.
+  const canRun =
+    ordinary === undefined ||
+    (spawnSync('runuser', ['--help'], { stdio: 'ignore' }).status === 0 &&
+      accountCanRead(ordinary, path.join(REPO_ROOT, 'node_modules', 'tsx', 'package.json')));
   const replaceAs = (file: string): { error?: string; code?: string; status?: number } => {
     const script = `
       const { readFileForReplaceAsync, replaceFileIfUnchangedAsync } = await import('./server/files/file-replace.ts');

@@ -9,7 +9,7 @@ import { createInterface, type Interface } from 'node:readline';
 import { logger } from '../../platform/log.js';
 import { HttpError } from '../../http/http-error.js';
 import { agentCliEnv, commandDir, resolveAgentCli } from '../agent-cli.js';
-import { codexProviderKeys } from './codex-provider-keys.js';
+import { codexProviderKeys } from '../../platform/codex-provider-keys.js';
 import { agentCliLaunch } from '../agent-cli-launch.js';
 import { type AgentProcessContext, agentProcessExitDiagnostic, ownAgentProcess } from '../agent-process.js';
 import { CodexRpcPeer, type CodexRpcPeerOptions, codexNotRunningError } from './codex-rpc-transport.js';
