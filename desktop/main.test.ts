@@ -944,7 +944,13 @@ describe('the import graph of the main process', () => {
       }
     };
     visit(path.join(REPO_ROOT, 'desktop', 'main.ts'));
-    expect([...bare].filter((name) => !name.startsWith('node:')).sort()).toEqual(['semver', 'yaml', 'zod']);
+    // Plain script packages only; the TOML reader finds the key a model provider in Codex's configuration names.
+    expect([...bare].filter((name) => !name.startsWith('node:')).sort()).toEqual([
+      'semver',
+      'toml-eslint-parser',
+      'yaml',
+      'zod',
+    ]);
     const relative = [...seen].map((file) => path.relative(REPO_ROOT, file));
     expect(relative.filter((file) => file.startsWith('desktop/platform/electron'))).toEqual([]);
   });
