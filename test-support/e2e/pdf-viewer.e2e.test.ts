@@ -356,7 +356,9 @@ describe('PDF journeys in the workspace', () => {
     await treeRow(page, 'long.pdf').waitFor(SETTLE);
 
     // Copied in by another program while the window stays in front: the tree row turns quietly, and the
-    // viewer says which page it reads.
+    // viewer says which page it reads. The gate is closed again first (an earlier journey opened it), so
+    // that the preparation is still running when it is looked at, however quickly the extractor reads.
+    rmSync(path.join(gateDir!, 'open'), { force: true });
     writeFileSync(path.join(e2e.projectDir, 'scan.pdf'), scan);
     const mark = page.locator('.file-tree-row', { has: treeRow(page, 'scan.pdf') }).locator('[data-preparing-mark]');
     await mark.waitFor(PREPARED);
