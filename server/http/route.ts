@@ -77,12 +77,12 @@ export function codedRefusal(fields: Readonly<Record<string, string>>, others?: 
 
 const specs = new WeakMap<RequestHandler, RouteSpec>();
 
-/** The spec a handler of the one form was made with, so the route table can be read back. */
+/** The form a handler was made with (its body, query and refusal), so the route table can be read back. */
 export function routeSpecOf(handler: unknown): RouteSpec | undefined {
   return typeof handler === 'function' ? specs.get(handler as RequestHandler) : undefined;
 }
 
-/** Whether `value` fails `part` of the spec, and how the route refuses it then. */
+/** Whether `value` fails the `part` of the route's form it is checked against, and how the route refuses it then. */
 export function refusalOf(spec: RouteSpec, part: RequestPart, value: unknown): Refusal | undefined {
   const schema = spec[part];
   if (schema === undefined) return undefined;
