@@ -1,22 +1,42 @@
 import type { Editor } from '@milkdown/kit/core';
-import { Plugin, PluginKey } from '@milkdown/kit/prose/state';
-import type { EditorView } from '@milkdown/kit/prose/view';
+import { type EditorState, Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
+import { Decoration, DecorationSet, type EditorView } from '@milkdown/kit/prose/view';
 import { $prose } from '@milkdown/kit/utils';
+import { replacedBlocks } from './replaced-blocks.js';
 
 // A long note lays out only the top-level blocks around what is on screen.
 // Letting the browser skip blocks out of sight by itself (content-visibility:
 // auto) watches every block for coming into view, which costs a long note
-// more per frame than the keystroke; here one rule names the blocks to skip
-// by their place, written again as the view scrolls, so the editor's own
-// elements never change and the blocks in sight are laid out as always.
+// more per frame than the keystroke. Here the blocks in the window carry a
+// class, given as node decorations, and one fixed rule skips every other
+// block: a rule that named the blocks by their place (nth-child) would have
+// the browser restyle every block after a new one, a tenth of a second for
+// each Enter in a long note. The editor's own elements change only where a
+// block enters or leaves the window, the block holding the caret is always in
+// it, and the blocks in sight are laid out as always.
 
 /** Below this many top-level blocks the browser's own skipping is cheap enough. */
 export const BLOCK_WINDOW_MIN_BLOCKS = 300;
 /** Blocks are laid out a screen above and below the visible part, and this many more. */
 const EXTRA_BLOCKS = 20;
 
-const windowKey = new PluginKey('quillmoor-block-window');
+const windowKey = new PluginKey<WindowState>('quillmoor-block-window');
 let windows = 0;
+
+/** The class of a block that is laid out. */
+export const SHOWN_BLOCK = 'quillmoor-block-shown';
+const shownAttrs = { class: SHOWN_BLOCK };
+
+export interface BlockRange {
+  from: number;
+  to: number;
+}
+
+interface WindowState {
+  /** Indices [from, to] of the top-level blocks laid out; none until the view has been measured. */
+  range: BlockRange | undefined;
+  decorations: DecorationSet;
+}
 
 /** The first index in [0, count) whose element passes `test`, for a test that holds from some index on. */
 function firstPassing(children: HTMLCollection, test: (element: Element) => boolean): number {
@@ -31,36 +51,55 @@ function firstPassing(children: HTMLCollection, test: (element: Element) => bool
   return low;
 }
 
-/** The index of the top-level element holding the selection's head, if it is drawn. */
-function selectionBlock(view: EditorView): number | undefined {
-  let node: Node | null;
-  try {
-    node = view.domAtPos(view.state.selection.head).node;
-  } catch {
-    return undefined;
+/** A node decoration marking each top-level block of [from, to] and the one holding the selection as laid out. */
+export function shownBlocks(state: EditorState, range: WindowState['range']): DecorationSet {
+  if (range === undefined) return DecorationSet.empty;
+  const { doc, selection } = state;
+  const decorations: Decoration[] = [];
+  const last = Math.min(range.to, doc.childCount - 1);
+  const caret = selection.$head.depth === 0 ? undefined : selection.$head.index(0);
+  let position = 0;
+  for (let index = 0; index <= Math.max(last, caret ?? -1); index += 1) {
+    const block = doc.child(index);
+    if ((index >= range.from && index <= last) || index === caret)
+      decorations.push(Decoration.node(position, position + block.nodeSize, shownAttrs));
+    position += block.nodeSize;
   }
-  while (node !== null && node.parentNode !== view.dom) node = node.parentNode;
-  if (node === null) return undefined;
-  let index = 0;
-  for (
-    let sibling = (node as Element).previousElementSibling;
-    sibling !== null;
-    sibling = sibling.previousElementSibling
-  )
-    index += 1;
-  return index;
+  return DecorationSet.create(doc, decorations);
 }
 
-/** The rule that skips the blocks outside [from, to] but the one holding the caret. */
-export function blockWindowRule(id: string, from: number, to: number, caret: number | undefined): string {
+/** The marks after an edit that kept the number of blocks: those of the blocks it replaced are made again. */
+function remark(
+  decorations: DecorationSet,
+  tr: Transaction,
+  oldState: EditorState,
+  state: EditorState,
+  range: BlockRange,
+): DecorationSet {
+  const mapped = decorations.map(tr.mapping, tr.doc);
+  const replaced = replacedBlocks(oldState.doc, state.doc)?.after;
+  if (replaced === undefined) return mapped;
+  const caret = state.selection.$head.depth === 0 ? undefined : state.selection.$head.index(0);
+  const added: Decoration[] = [];
+  let position = replaced.position;
+  for (let index = replaced.from; index < replaced.to; index += 1) {
+    const block = state.doc.child(index);
+    if ((index >= range.from && index <= range.to) || index === caret)
+      added.push(Decoration.node(position, position + block.nodeSize, shownAttrs));
+    position += block.nodeSize;
+  }
+  const stale = mapped
+    .find(replaced.position, replaced.end)
+    .filter((decoration) => decoration.from >= replaced.position && decoration.to <= replaced.end);
+  return mapped.remove(stale).add(state.doc, added);
+}
+
+/** The rule that skips every block of the window's editor but those marked as laid out. */
+export function blockWindowRule(id: string): string {
   const blocks = `.markdown-editor-host:not([data-review-reversed]) [data-block-window="${id}"] .ProseMirror >`;
-  const skipped = [...(from > 0 ? [`${blocks} :nth-child(-n+${from})`] : []), `${blocks} :nth-child(n+${to + 2})`].join(
-    ',\n',
-  );
-  const kept = caret === undefined ? '' : `\n${blocks} :nth-child(${caret + 1}) { content-visibility: visible; }`;
   // The window keeps the view still itself (see `apply`): the browser's own anchoring would move it twice.
   const scroller = `[data-block-window="${id}"] { overflow-anchor: none; }`;
-  return `${scroller}\n${blocks} * { content-visibility: visible; }\n${skipped} { content-visibility: hidden; }${kept}\n`;
+  return `${scroller}\n${blocks} * { content-visibility: hidden; }\n${blocks} .${SHOWN_BLOCK} { content-visibility: visible; }\n`;
 }
 
 class BlockWindow {
@@ -68,7 +107,6 @@ class BlockWindow {
   private scroller: HTMLElement | undefined;
   private style: HTMLStyleElement | undefined;
   private frame: number | undefined;
-  private written = '';
   private readonly onScroll = () => this.schedule();
 
   constructor(private view: EditorView) {
@@ -100,25 +138,21 @@ class BlockWindow {
     this.scroller = undefined;
     this.style?.remove();
     this.style = undefined;
-    this.written = '';
   }
 
   private apply(): void {
-    const dom = this.view.dom;
+    const { view } = this;
+    const dom = view.dom;
     const scroller = dom.closest<HTMLElement>('.milkdown') ?? dom.parentElement;
     if (dom.childElementCount < BLOCK_WINDOW_MIN_BLOCKS || scroller === null || !dom.isConnected) {
+      if (windowKey.getState(view.state)?.range !== undefined) view.dispatch(setShownBlocks(view.state.tr, undefined));
       this.clear();
       return;
     }
-    if (this.scroller !== scroller) {
-      this.clear();
-      this.scroller = scroller;
-      scroller.setAttribute('data-block-window', this.id);
-      scroller.addEventListener('scroll', this.onScroll, { passive: true });
-    }
-    if (this.style === undefined) {
-      this.style = dom.ownerDocument.createElement('style');
-      dom.ownerDocument.head.append(this.style);
+    // A composition in progress keeps the blocks around it as they are.
+    if (view.composing) {
+      this.schedule();
+      return;
     }
     const box = scroller.getBoundingClientRect();
     const top = box.top - box.height;
@@ -126,29 +160,82 @@ class BlockWindow {
     const children = dom.children;
     const first = firstPassing(children, (element) => element.getBoundingClientRect().bottom >= top);
     const after = firstPassing(children, (element) => element.getBoundingClientRect().top > bottom);
-    const from = Math.max(0, first - EXTRA_BLOCKS);
-    const to = Math.min(children.length - 1, after - 1 + EXTRA_BLOCKS);
-    const rule = blockWindowRule(this.id, from, to, selectionBlock(this.view));
-    if (rule === this.written) return;
+    const range = {
+      from: Math.max(0, first - EXTRA_BLOCKS),
+      to: Math.min(children.length - 1, after - 1 + EXTRA_BLOCKS),
+    };
+    const current = windowKey.getState(view.state)?.range;
+    if (this.scroller === scroller && current?.from === range.from && current.to === range.to) return;
     // Blocks entering the window take their real height, those leaving a remembered or
     // estimated one: the block in the middle of the view stays where it was on screen, so
     // that what was just brought to the middle (a match, a heading) stays in sight.
     const middle = (box.top + box.bottom) / 2;
     const anchor = children[firstPassing(children, (element) => element.getBoundingClientRect().bottom >= middle)];
     const anchorTop = anchor?.getBoundingClientRect().top;
-    this.written = rule;
-    this.style.textContent = rule;
+    view.dispatch(setShownBlocks(view.state.tr, range));
+    this.attach(scroller);
     const anchorNow = anchor?.getBoundingClientRect().top;
     if (anchorTop !== undefined && anchorNow !== undefined && Math.abs(anchorNow - anchorTop) >= 1)
       scroller.scrollTop += anchorNow - anchorTop;
   }
+
+  /** Puts the rule in place over `scroller` once the first blocks are marked. */
+  private attach(scroller: HTMLElement): void {
+    if (this.scroller !== scroller) {
+      this.clear();
+      this.scroller = scroller;
+      scroller.setAttribute('data-block-window', this.id);
+      scroller.addEventListener('scroll', this.onScroll, { passive: true });
+    }
+    if (this.style === undefined) {
+      this.style = scroller.ownerDocument.createElement('style');
+      this.style.textContent = blockWindowRule(this.id);
+      scroller.ownerDocument.head.append(this.style);
+    }
+  }
+}
+
+/** Asks for the top-level blocks [from, to] to be laid out, or none to leave the browser to it. */
+export function setShownBlocks(tr: Transaction, range: BlockRange | undefined): Transaction {
+  return tr.setMeta(windowKey, range ?? null);
+}
+
+/** The top-level blocks marked as laid out, by index. */
+export function shownBlockIndices(state: EditorState): number[] {
+  const decorations = windowKey.getState(state)?.decorations.find() ?? [];
+  const starts = new Set(decorations.map((decoration) => decoration.from));
+  const indices: number[] = [];
+  state.doc.forEach((_block, offset, index) => {
+    if (starts.has(offset)) indices.push(index);
+  });
+  return indices;
 }
 
 /** The plugin that keeps the window of laid-out blocks over a long note. */
-export function blockWindowPlugin(): Plugin {
-  return new Plugin({ key: windowKey, view: (view) => new BlockWindow(view) });
+export function blockWindowPlugin(): Plugin<WindowState> {
+  return new Plugin<WindowState>({
+    key: windowKey,
+    state: {
+      init: () => ({ range: undefined, decorations: DecorationSet.empty }),
+      apply: (tr, previous, oldState, state) => {
+        const asked = tr.getMeta(windowKey) as WindowState['range'] | null | undefined;
+        const range = asked === undefined ? previous.range : (asked ?? undefined);
+        if (range === undefined)
+          return previous.range === undefined ? previous : { range, decorations: DecorationSet.empty };
+        const caretMoved = state.selection.$head.index(0) !== oldState.selection.$head.index(0);
+        if (asked === undefined && !caretMoved) {
+          if (!tr.docChanged) return previous;
+          // An edit that replaced blocks without adding or removing any marks just those again.
+          if (state.doc.childCount === oldState.doc.childCount)
+            return { range, decorations: remark(previous.decorations, tr, oldState, state, range) };
+        }
+        return { range, decorations: shownBlocks(state, range) };
+      },
+    },
+    props: { decorations: (state) => windowKey.getState(state)?.decorations },
+    view: (view) => new BlockWindow(view),
+  });
 }
-
 /** Adds the window of laid-out blocks to the kit editor being built. */
 export function blockWindowFeature(editor: Editor): void {
   editor.use($prose(() => blockWindowPlugin()));

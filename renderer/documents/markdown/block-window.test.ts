@@ -1,0 +1,103 @@
+import type { CrepeBuilder } from '@milkdown/crepe/builder';
+import { editorViewCtx } from '@milkdown/kit/core';
+import { EditorState, TextSelection, type Transaction } from '@milkdown/kit/prose/state';
+import { afterEach, describe, expect, it } from 'vitest';
+import { blockWindowPlugin, setShownBlocks, shownBlockIndices } from './block-window.js';
+import { buildMarkdownKit } from './kit-features.js';
+
+// Which blocks of a long note are marked as laid out while the person types:
+// every block of the window and the one holding the caret, whatever the edit
+// did to the blocks. A block of the window left unmarked would vanish from the
+// screen; one outside it left marked would cost every keystroke its layout.
+
+const open: CrepeBuilder[] = [];
+afterEach(async () => {
+  for (const kit of open.splice(0)) await kit.editor.destroy();
+  document.body.replaceChildren();
+});
+
+const BODY = Array.from({ length: 40 }, (_, index) =>
+  index % 10 === 5 ? `- item ${index}\n- another ${index}` : `Paragraph ${index} of the note.`,
+).join('\n\n');
+
+/** A state of the editor's own schema and document with the window plugin alone, so no layout moves it. */
+async function windowState(): Promise<EditorState> {
+  const root = document.createElement('div');
+  document.body.append(root);
+  const kit = buildMarkdownKit(root, BODY, {});
+  await kit.editor.create();
+  open.push(kit);
+  const { doc } = kit.editor.ctx.get(editorViewCtx).state;
+  return EditorState.create({ doc, plugins: [blockWindowPlugin()] });
+}
+
+/** The position at the end of the text of top-level block `index`. */
+function endOfBlock(state: EditorState, index: number): number {
+  let end = 0;
+  state.doc.forEach((block, offset, at) => {
+    if (at !== index) return;
+    let last = offset + 1;
+    block.descendants((node, position) => {
+      if (node.isTextblock) last = offset + 1 + position + 1 + node.content.size;
+    });
+    end = block.isTextblock ? offset + 1 + block.content.size : last;
+  });
+  return end;
+}
+
+function caretAt(state: EditorState, index: number): EditorState {
+  return state.apply(state.tr.setSelection(TextSelection.create(state.doc, endOfBlock(state, index))));
+}
+
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, index) => from + index);
+
+describe('blocks marked as laid out', () => {
+  it.each<[string, (state: EditorState) => Transaction]>([
+    ['typing in a block of the window', (state) => state.tr.insertText('typed')],
+    ['Enter in a block of the window', (state) => state.tr.split(state.selection.head)],
+    [
+      'a block of the window turned into a heading',
+      (state) => {
+        const at = state.selection.head;
+        return state.tr.setBlockType(at, at, state.schema.nodes['heading']!, { level: 2 });
+      },
+    ],
+    [
+      'a block of the window deleted',
+      (state) => {
+        const start = endOfBlock(state, 13) + 1;
+        return state.tr.delete(start, start + state.doc.child(14).nodeSize);
+      },
+    ],
+  ])('%s: the window and the caret block stay marked', async (_name, edit) => {
+    let state = await windowState();
+    state = caretAt(state, 12);
+    state = state.apply(setShownBlocks(state.tr, { from: 10, to: 20 }));
+    expect(shownBlockIndices(state)).toEqual(range(10, 20));
+    const before = state.doc.childCount;
+    state = state.apply(edit(state));
+    expect(state.doc.childCount - before).toBe(_name.includes('Enter') ? 1 : _name.includes('deleted') ? -1 : 0);
+    expect(state.selection.$head.index(0)).toBeGreaterThanOrEqual(10);
+    expect(shownBlockIndices(state)).toEqual(range(10, 20));
+  });
+
+  it('marks the block holding a caret outside the window, and only that one, until the caret leaves it', async () => {
+    let state = await windowState();
+    state = state.apply(setShownBlocks(state.tr, { from: 0, to: 5 }));
+    state = caretAt(state, 30);
+    expect(shownBlockIndices(state)).toEqual([...range(0, 5), 30]);
+    state = state.apply(state.tr.insertText('typed far away'));
+    expect(shownBlockIndices(state)).toEqual([...range(0, 5), 30]);
+    state = caretAt(state, 3);
+    expect(shownBlockIndices(state)).toEqual(range(0, 5));
+  });
+
+  it('marks nothing before the view asks for a window, and again once it gives the window up', async () => {
+    let state = await windowState();
+    state = caretAt(state, 12);
+    expect(shownBlockIndices(state)).toEqual([]);
+    state = state.apply(setShownBlocks(state.tr, { from: 10, to: 20 }));
+    state = state.apply(setShownBlocks(state.tr, undefined));
+    expect(shownBlockIndices(state)).toEqual([]);
+  });
+});
