@@ -4,7 +4,6 @@ import type { Ctx } from '@milkdown/kit/ctx';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { BookOpen, PenLine } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { createVirtualCursor } from 'prosemirror-virtual-cursor';
 import { useAppearance } from '../../kit/appearance.js';
 import type { DocumentNavigation } from '../editor/document-navigation.js';
 import type { MarkdownMode } from '../editor/document-runtime.js';
@@ -17,6 +16,7 @@ import { LinkFailureNotice } from '../viewers/link-failure-notice.js';
 import { splitFrontMatter } from '../front-matter.js';
 import type { DocumentSource } from '../../client/document-sources.js';
 import { type ChangeReporter, createChangeReporter } from './change-reporter.js';
+import { drawnCaretPlugin } from './drawn-caret.js';
 import { createEditorLifecycle } from './editor-lifecycle.js';
 import { installHeadingIds, scrollContainerOf } from './heading-outline.js';
 import { buildMarkdownKit, type MarkdownKitOptions } from './kit-features.js';
@@ -187,10 +187,7 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
           'aria-readonly': readOnlyRef.current ? 'true' : 'false',
         }),
       }));
-      ctx.update(prosePluginsCtx, (plugins) => [
-        ...plugins,
-        createVirtualCursor({ skipWarning: ['inlineCode', 'math_source'] }),
-      ]);
+      ctx.update(prosePluginsCtx, (plugins) => [...plugins, drawnCaretPlugin()]);
     });
     installHeadingIds(editor);
     kit.setReadonly(readOnlyRef.current);

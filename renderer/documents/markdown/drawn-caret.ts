@@ -1,0 +1,162 @@
+import { Mark, type ResolvedPos } from '@milkdown/kit/prose/model';
+import { type EditorState, Plugin, PluginKey, type Selection, TextSelection } from '@milkdown/kit/prose/state';
+import { Decoration, DecorationSet, type EditorView } from '@milkdown/kit/prose/view';
+
+// The caret the Markdown editor draws in place of the browser's, which shows
+// on which side of a formatting edge the next letter goes (the look comes
+// from the virtual-cursor style sheet). It is measured once a frame, after
+// the frame's changes, and moved by a transform: a caret measured and moved
+// on every update, selection change and resize lays out the whole note each
+// time, several times a keystroke in a long one.
+
+const caretKey = new PluginKey('quillmoor-drawn-caret');
+const CARET = 'prosemirror-virtual-cursor';
+const BLINK = 'prosemirror-virtual-cursor-animation';
+
+/** Whether the selection is a text selection, the only kind with a caret. */
+const isText = (selection: Selection): selection is TextSelection => selection instanceof TextSelection;
+
+function marksAround($pos: ResolvedPos): [readonly Mark[] | undefined, readonly Mark[] | undefined] {
+  const index = $pos.index();
+  const after = $pos.parent.maybeChild(index);
+  let before = $pos.textOffset ? after : null;
+  if (!before && index > 0) before = $pos.parent.maybeChild(index - 1);
+  return [before?.marks, after?.marks];
+}
+
+/** The caret's side of a formatting edge: 'left' keeps the marks before it, 'right' those after. */
+export function caretSide(state: EditorState): 'left' | 'right' | undefined {
+  const { selection } = state;
+  if (!isText(selection) || selection.$cursor === null) return undefined;
+  const $pos = selection.$head;
+  const [before, after] = marksAround($pos);
+  const marks = state.storedMarks ?? $pos.marks();
+  if (before === undefined || after === undefined || Mark.sameSet(before, after)) return undefined;
+  if (Mark.sameSet(before, marks)) return 'left';
+  if (Mark.sameSet(after, marks)) return 'right';
+  return undefined;
+}
+
+/** The caret's box on screen: the browser's selection, else the editor's own measure. */
+function caretRect(view: EditorView, toStart: boolean): { top: number; bottom: number; left: number } | undefined {
+  const selection = view.dom.ownerDocument.getSelection();
+  if (selection !== null && selection.rangeCount > 0) {
+    const range = selection.getRangeAt(0).cloneRange();
+    range.collapse(toStart);
+    const rects = range.getClientRects();
+    const rect = rects.length > 0 ? rects[rects.length - 1] : undefined;
+    if (rect !== undefined && rect.height > 0) return rect;
+  }
+  try {
+    return view.coordsAtPos(view.state.selection.head);
+  } catch {
+    return undefined;
+  }
+}
+
+class DrawnCaret {
+  private frame: number | undefined;
+  private readonly observer: ResizeObserver | undefined;
+  private height = -1;
+  private side: string | undefined = 'none';
+  private readonly onSelection = () => this.schedule();
+
+  constructor(
+    private view: EditorView,
+    private readonly caret: HTMLElement,
+  ) {
+    caret.style.left = '0';
+    caret.style.top = '0';
+    view.dom.ownerDocument.addEventListener('selectionchange', this.onSelection);
+    this.observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => this.schedule());
+    this.observer?.observe(view.dom);
+    this.schedule();
+  }
+
+  update(view: EditorView): void {
+    this.view = view;
+    this.schedule();
+  }
+
+  destroy(): void {
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    this.view.dom.ownerDocument.removeEventListener('selectionchange', this.onSelection);
+    this.observer?.disconnect();
+  }
+
+  private schedule(): void {
+    if (this.frame !== undefined) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = undefined;
+      this.draw();
+    });
+  }
+
+  private draw(): void {
+    const { view, caret } = this;
+    const { selection } = view.state;
+    if (view.isDestroyed || !caret.isConnected || !isText(selection)) return;
+    const rect = caretRect(view, selection.$head === selection.$from);
+    if (rect === undefined) return;
+    const editor = view.dom.getBoundingClientRect();
+    const side = caretSide(view.state);
+    // What needs layout (the kind and the height) is written only when it changes.
+    if (side !== this.side) {
+      this.side = side;
+      caret.className = side === undefined ? `${CARET} ${BLINK}` : `${CARET} ${CARET}-${side} ${BLINK}`;
+    }
+    const height = rect.bottom - rect.top;
+    if (height !== this.height) {
+      this.height = height;
+      caret.style.height = `${height}px`;
+    }
+    const nudge = side === 'left' ? 'calc(-1ch - 1px)' : '-1px';
+    caret.style.transform = `translate(${rect.left - editor.left}px, ${rect.top - editor.top}px) translateX(${nudge})`;
+    // The blink starts again from visible, without the reflow a class toggle takes.
+    for (const animation of caret.getAnimations?.() ?? []) animation.currentTime = 0;
+  }
+}
+
+/** The drawn caret's plugin: the caret element as a widget, its upkeep, and steps over formatting edges. */
+export function drawnCaretPlugin(): Plugin {
+  const caret = document.createElement('div');
+  caret.className = `${CARET} ${BLINK}`;
+  return new Plugin({
+    key: caretKey,
+    view: (view) => new DrawnCaret(view, caret),
+    props: {
+      // Left or Right at a formatting edge first takes the formatting of the edge's other side,
+      // then steps; a step onto an edge keeps the formatting the caret came from.
+      handleKeyDown: (view, event) => {
+        const { state } = view;
+        const { selection } = state;
+        if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey || event.isComposing) return false;
+        if ((event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') || !isText(selection) || !selection.empty)
+          return false;
+        const left = event.key === 'ArrowLeft';
+        const $pos = selection.$head;
+        const [before, after] = marksAround($pos);
+        const marks = state.storedMarks ?? $pos.marks();
+        if (before !== undefined && after !== undefined && !Mark.sameSet(before, after)) {
+          const next = left ? before : after;
+          if (!Mark.sameSet(next, marks)) {
+            view.dispatch(state.tr.setStoredMarks(next));
+            return true;
+          }
+        }
+        const onto = left
+          ? $pos.textOffset === 1
+          : $pos.textOffset + 1 === $pos.parent.maybeChild($pos.index())?.nodeSize;
+        if (!onto) return false;
+        const to = TextSelection.create(state.doc, $pos.pos + (left ? -1 : 1));
+        view.dispatch(state.tr.setSelection(to).setStoredMarks($pos.marks()));
+        return true;
+      },
+      decorations: (state) =>
+        isText(state.selection) && state.selection.empty
+          ? DecorationSet.create(state.doc, [Decoration.widget(0, caret, { key: CARET })])
+          : undefined,
+      attributes: { class: 'virtual-cursor-enabled' },
+    },
+  });
+}
