@@ -1,4 +1,6 @@
-import { defaultValueCtx, Editor, editorViewCtx, rootCtx } from '@milkdown/kit/core';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { defaultValueCtx, Editor, editorViewCtx, remarkCtx, rootCtx } from '@milkdown/kit/core';
 import { history } from '@milkdown/kit/plugin/history';
 import { commonmark } from '@milkdown/kit/preset/commonmark';
 import { gfm } from '@milkdown/kit/preset/gfm';
@@ -10,6 +12,21 @@ import { type ChangeReporter, createChangeReporter } from './change-reporter.js'
 // The reporter over the bare kit (CommonMark, GFM, history): sources in a
 // style the kit would not write come back byte for byte outside the block
 // that was edited.
+
+/** The lines only one of the texts has, in order. */
+function diffLines(before: string, after: string): { removed: string[]; added: string[] } {
+  const a = before.split('\n');
+  const b = after.split('\n');
+  let start = 0;
+  while (start < a.length && start < b.length && a[start] === b[start]) start += 1;
+  let endA = a.length;
+  let endB = b.length;
+  while (endA > start && endB > start && a[endA - 1] === b[endB - 1]) {
+    endA -= 1;
+    endB -= 1;
+  }
+  return { removed: a.slice(start, endA), added: b.slice(start, endB) };
+}
 
 interface Harness {
   editor: Editor;
@@ -92,6 +109,40 @@ describe('source-preserving reports', () => {
   ])('editing %s rewrites only that block', async (_label, body, index, expected) => {
     const h = await harness(body);
     expect(reportAfter(h, (view) => typeInto(view, index, '!'))).toBe(expected);
+  });
+
+  it('maps a large note from the tree parsed at load: the first report parses nothing again', async () => {
+    // Real READMEs of installed packages, one after another, past the size whose tree is kept.
+    const folder = path.resolve(import.meta.dirname, '../../../node_modules');
+    let body = '';
+    for (const name of ['zod', 'vite', 'vitest', 'react', 'esbuild', 'express', 'ws', 'katex', 'micromark', 'tsx']) {
+      const file = path.join(folder, name, 'README.md');
+      if (existsSync(file))
+        body += `${readFileSync(file, 'utf8')
+          .replace(/^\uFEFF/, '')
+          .replace(/\r\n/g, '\n')}\n\n`;
+    }
+    while (body.length <= 120_000) body += body;
+    const h = await harness(body);
+    const parse = vi.spyOn(h.editor.ctx.get(remarkCtx), 'parse');
+    let index = -1;
+    h.view.state.doc.forEach((node, _offset, at) => {
+      if (
+        index === -1 &&
+        at > h.view.state.doc.childCount / 2 &&
+        node.type.name === 'paragraph' &&
+        node.textContent.length > 20
+      )
+        index = at;
+    });
+    const paragraph = h.view.state.doc.child(index).textContent;
+    const report = reportAfter(h, (view) => typeInto(view, index, ' TYPED'));
+    expect(parse).not.toHaveBeenCalled();
+    const changed = diffLines(body, report ?? '');
+    expect(changed.removed).toHaveLength(1);
+    expect(changed.added).toHaveLength(1);
+    expect(changed.added[0]).toContain(' TYPED');
+    expect(changed.added[0]?.replace(' TYPED', '').endsWith(paragraph.split('\n').at(-1)?.slice(-10) ?? '')).toBe(true);
   });
 
   it('keeps every other top-level node object across a keystroke', async () => {

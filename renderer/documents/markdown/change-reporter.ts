@@ -3,6 +3,7 @@ import {
   editorViewCtx,
   InitReady,
   prosePluginsCtx,
+  SchemaReady,
   remarkCtx,
   schemaCtx,
   serializerCtx,
@@ -21,6 +22,8 @@ import { SourceWriter } from './source-writer.js';
 const REPORT_DELAY_MS = 300;
 /** Up to this many characters, each report becomes the base of the next; beyond, parsing again would cost. */
 const REBASE_LIMIT = 200_000;
+/** A text the editor loads beyond this many characters keeps a copy of its syntax tree for the first report. */
+const KEPT_TREE_MIN = 100_000;
 const reporterKey = new PluginKey('quillmoor-change-reporter');
 
 export interface SerializerTools {
@@ -94,6 +97,8 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
   let view: EditorView | undefined;
   let pending: EditorView | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  /** The tree of the last large text the editor loaded, as parsed before the editor's transforms. */
+  let loadedTree: { body: string; tree: MarkdownNode } | undefined;
 
   const ensureTools = (): SerializerTools | undefined => {
     if (tools === undefined && ctx !== undefined) tools = createSerializerTools(ctx);
@@ -110,7 +115,9 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
 
   const preserved = (current: SerializerTools, doc: ProseNode): string | undefined => {
     if (baseline === undefined) return undefined;
-    baseline.map ??= mapDocumentToSource(baseline.body, current.parse(baseline.body), baseline.doc);
+    const tree = loadedTree?.body === baseline.body ? loadedTree.tree : undefined;
+    loadedTree = undefined;
+    baseline.map ??= mapDocumentToSource(baseline.body, tree ?? current.parse(baseline.body), baseline.doc);
     return new SourceWriter(baseline.map, cachedBlock).document(doc);
   };
 
@@ -135,6 +142,11 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
   const plugin: MilkdownPlugin = (pluginCtx) => async () => {
     ctx = pluginCtx;
     await pluginCtx.wait(InitReady);
+    void pluginCtx.wait(SchemaReady).then(() => {
+      keepLoadedTrees(pluginCtx, (body, tree) => {
+        loadedTree = { body, tree };
+      });
+    });
     const prose = new Plugin<Transaction | null>({
       key: reporterKey,
       // The dispatched transaction behind the last document change (appended ones count as their root's).
@@ -179,6 +191,29 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
       lastBody = body;
     },
   };
+}
+
+/**
+ * Hands over a copy of the syntax tree of each large text the editor parses,
+ * taken before the editor's transforms change it: the first report of a large
+ * note maps the loaded text onto the editor's tree, and parsing a megabyte
+ * again then would hold up typing for most of a second.
+ */
+function keepLoadedTrees(ctx: Ctx, keep: (body: string, tree: MarkdownNode) => void): void {
+  const remark = ctx.get(remarkCtx);
+  const parse = remark.parse.bind(remark);
+  const kept: typeof remark.parse = (file) => {
+    const tree = parse(file);
+    if (typeof file === 'string' && file.length > KEPT_TREE_MIN) {
+      try {
+        keep(file, structuredClone(tree) as MarkdownNode);
+      } catch {
+        // A tree that cannot be copied is parsed again at the first report.
+      }
+    }
+    return tree;
+  };
+  remark.parse = kept;
 }
 
 function safeView(ctx: Ctx): EditorView | undefined {
