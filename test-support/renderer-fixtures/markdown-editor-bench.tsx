@@ -76,7 +76,7 @@ function textIn(block: Element, place: BenchPlace): Text | undefined {
   const walker = document.createTreeWalker(inner, NodeFilter.SHOW_TEXT);
   let last: Text | undefined;
   for (let node = walker.nextNode(); node !== null; node = walker.nextNode())
-    if (/[a-z]/i.test((node as Text).data)) last = node as Text;
+    if (/[a-z]/i.test((node as Text).data) && node.parentElement?.isContentEditable === true) last = node as Text;
   return last;
 }
 
