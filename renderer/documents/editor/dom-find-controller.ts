@@ -60,16 +60,25 @@ interface CollectedText {
 
 export function collectText(root: Node): CollectedText {
   const segments: Segment[] = [];
-  let text = '';
+  // Pieces joined once at the end, and the last character kept aside: asking a string built
+  // by appending for its end flattens it, which over a long note made collecting quadratic.
+  const pieces: string[] = [];
+  let length = 0;
+  let endsInBreak = true;
   const lineBreak = (): void => {
-    if (text !== '' && !text.endsWith('\n')) text += '\n';
+    if (endsInBreak) return;
+    pieces.push('\n');
+    length += 1;
+    endsInBreak = true;
   };
   const walk = (node: Node): void => {
     if (node.nodeType === Node.TEXT_NODE) {
       const value = (node as Text).data;
       if (value === '') return;
-      segments.push({ node: node as Text, start: text.length });
-      text += value;
+      segments.push({ node: node as Text, start: length });
+      pieces.push(value);
+      length += value.length;
+      endsInBreak = value.endsWith('\n');
       return;
     }
     if (node.nodeType !== Node.ELEMENT_NODE) return;
@@ -85,7 +94,7 @@ export function collectText(root: Node): CollectedText {
     if (block) lineBreak();
   };
   for (let child = root.firstChild; child !== null; child = child.nextSibling) walk(child);
-  return { text, segments };
+  return { text: pieces.join(''), segments };
 }
 
 /** The ranges of every match, walking the segments forward once. */
