@@ -209,6 +209,15 @@ describe('a tool reply in words', () => {
       [{ type: 'text', text: '{"path":"/p/a.md","alreadyGone":true}' }],
       ['File: a.md', 'It was already gone'],
     ],
+    [
+      'the whole call result a runtime passes on, blocks under content',
+      {
+        content: [{ type: 'text', text: '{"path":"/p/a.md","changed":true,"replacements":2}' }],
+        structuredContent: null,
+        _meta: null,
+      },
+      ['File: a.md', 'Replaced 2 passages'],
+    ],
   ])('reads %s', (_case, reply, facts) => {
     render(
       <ToolCallRow
@@ -250,6 +259,14 @@ describe('ActivityGroup', () => {
     expect(content.textContent).not.toContain('rm -rf build');
     const outside = [...container.querySelectorAll('.activity-group > .tool-call')];
     expect(outside.map((row) => row.textContent)).toEqual([expect.stringContaining('rm -rf build')]);
+  });
+
+  it('does not list a file that an edit left as it was', () => {
+    const unchanged = JSON.stringify({
+      content: [{ type: 'text', text: '{"path":"/p/ws.md","changed":false,"replacements":1}' }],
+    });
+    group([tool('quillmoor:edit_file', { path: '/p/ws.md', old_text: 'same', new_text: 'same' }, 'done', unchanged)]);
+    expect(screen.queryByRole('list', { name: 'Changed files' })).toBeNull();
   });
 
   it('lists the files its finished calls changed, with Open for project files', () => {
