@@ -91,6 +91,13 @@ describe('toolRowText', () => {
     ['a refused write', tool('Write', { path: '/p/b.md' }, 'denied'), 'Not applied: Wrote', 'b.md', '(you refused)'],
     ['a refused command', tool('Bash', { command: 'ls' }, 'denied'), 'Ran', 'ls', 'Denied'],
     ['a finished edit', tool('Edit', { file_path: '/p/a.md' }, 'done'), 'Edited', 'a.md', 'Done'],
+    [
+      'an edit whose reply says the file was left as it was',
+      tool('quillmoor:edit_file', { path: '/p/a.md' }, 'done', '{"path":"/p/a.md","changed":false}'),
+      'No change to',
+      'a.md',
+      'Done',
+    ],
   ] as const)('reads %s', (_case, step, verb, target, status) => {
     expect(toolRowText(step)).toMatchObject({ verb, target, status });
   });
