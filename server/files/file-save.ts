@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import {
   detectEditableTextFormat,
   type EditableTextFormat,
@@ -8,7 +9,7 @@ import { preserveTextSourceFormat } from '../../shared/text-source-format.js';
 import { getCurrentFolder, requireCurrentFolder } from '../projects/folder.js';
 import { normalizeFolderRelativePath } from '../platform/folder-relative-path.js';
 import { HttpError, type HttpErrorOptions } from '../http/http-error.js';
-import { errorMessage } from '../platform/system-errors.js';
+import { codedError, errorMessage, isMissingPath } from '../platform/system-errors.js';
 import { resolveSafe } from './file-paths.js';
 import { announceFileSaved } from './file-saved.js';
 import {
@@ -78,9 +79,10 @@ function checkEditableFormat(format: EditableTextFormat | null): void {
 }
 
 /**
- * The file a save writes, resolved once under the current folder: the name
- * checked, the format its name gives (one an editor saves, when `editable`), the
- * path resolved with its links checked, inline: only names and status are read.
+ * The file a save writes, resolved once under the current folder, which its
+ * transaction then holds to: the name checked, the format its name gives (one an
+ * editor saves, when `editable`), the path resolved with its links checked,
+ * inline: only names and status are read.
  */
 export function resolveTextFile(name: string, editable: boolean): TextFile {
   const format = detectEditableTextFormat(name);
@@ -93,7 +95,20 @@ export function resolveTextFile(name: string, editable: boolean): TextFile {
     },
     { path: name },
   );
-  return { relative: name, absolute: resolveSafe(name, 'creatable'), format };
+  const root = requireCurrentFolder();
+  return { root, relative: name, absolute: resolveUnder(root, name), format };
+}
+
+/** The creatable path of `name`; a project folder removed meanwhile is refused as such, not as a path fault. */
+function resolveUnder(root: string, name: string): string {
+  try {
+    return resolveSafe(name, 'creatable');
+  } catch (error) {
+    if (isMissingPath(error) && statSync(root, { throwIfNoEntry: false })?.isDirectory() !== true) {
+      throw codedError('folder not found', 'FOLDER_NOT_FOUND');
+    }
+    throw error;
+  }
 }
 
 /** The result with the index warning, when there is one. */
@@ -143,7 +158,7 @@ async function saveResolvedText(file: TextFile, content: string, options: SaveOp
   return withTextFileTransaction(file, async () => {
     const previous = await readFileSnapshotAsync(file);
     const text = storedText(file, previous?.content ?? '', content);
-    const saved = { folder: requireCurrentFolder(), relative: file.relative, format: file.format, text };
+    const saved = { folder: file.root, relative: file.relative, format: file.format, text };
 
     // Identical text is never written, and then a stale base is no conflict.
     if (previous !== null && previous.content === text) {

@@ -31,10 +31,12 @@ export interface TextSnapshot {
 }
 
 /**
- * A project text file resolved once for a write: the name it was asked by,
- * the path it resolved to under the current folder, and the format its name gives.
+ * A project text file resolved once for a write: the project folder it was
+ * resolved under, the name it was asked by, the path it resolved to, and the
+ * format its name gives.
  */
 export interface TextFile {
+  readonly root: string;
   readonly relative: string;
   readonly absolute: string;
   readonly format: EditableTextFormat | null;
@@ -129,15 +131,15 @@ const writes = new Map<string, Promise<void>>();
 
 /**
  * Runs `operation` after every earlier transaction on the same physical file
- * has settled, bound to the folder that is current now, with the file's path as
- * resolved (creatable) for the queue. Not re-entrant: the operation must not
- * open a transaction on the same file.
+ * has settled, bound to the folder the file was resolved under (for a name: the
+ * folder that is current now), with the file's path as resolved (creatable) for
+ * the queue. Not re-entrant: the operation must not open a transaction on the same file.
  */
 export async function withTextFileTransaction<T>(
   name: string | TextFile,
   operation: (target: string) => Promise<T>,
 ): Promise<T> {
-  const root = requireCurrentFolder();
+  const root = typeof name === 'string' ? requireCurrentFolder() : name.root;
   return runWithFolderRoot(root, async () => {
     const target = typeof name === 'string' ? await resolveSafeAsync(name, 'creatable') : name.absolute;
     const identity = typeof name === 'string' ? await writeIdentity(target) : writeIdentitySync(target);
@@ -280,6 +282,5 @@ export async function replaceFileSnapshotAsync(
   text: string,
   previous: FileSnapshot | null,
 ): Promise<string> {
-  await replaceFileIfUnchangedAsync(file.relative, file.absolute, text, previous?.stamp ?? null);
-  return textVersion(text);
+  return replaceFileIfUnchangedAsync(file.relative, file.absolute, text, previous?.stamp ?? null);
 }

@@ -207,9 +207,8 @@ async function handleWriteFile(
   }
   const recorder = record();
   try {
-    const saved = await runWithFolderRoot(active, () =>
-      saveFileContent(name, request.data.content, 'baseVersion' in request.data ? request.data : {}),
-    );
+    // Resolved under the folder just checked, in this same step; the save's transaction holds to it.
+    const saved = await saveFileContent(name, request.data.content, 'baseVersion' in request.data ? request.data : {});
     recorder({ event: 'document_write_result', outcome: 'success', changed: saved.changed });
     return documentTextSaveResponseSchema.parse({
       version: saved.version,
