@@ -27,6 +27,7 @@ import {
   resolveWritableTarget,
   statVersionOf,
 } from './active-file-operations.js';
+import { rememberWrittenText } from './written-text-cache.js';
 
 // The disk steps of a save: one read of the file with its status, and a
 // durable replace (staging sibling, flush, rename, flush of the folder) that
@@ -172,10 +173,14 @@ async function writeAll(fd: number, bytes: Uint8Array): Promise<void> {
 
 /**
  * The staging file written whole and flushed, with exactly `mode` when one is
- * given. Answers the content version of the bytes, worked out on this thread
- * while the pool waits for the disk.
+ * given. Runs `meanwhile` on this thread while the pool waits for the disk, and answers what it gave.
  */
-async function writeStaging(temporary: string, bytes: Uint8Array, mode: number | undefined): Promise<string> {
+async function writeStaging<T>(
+  temporary: string,
+  bytes: Uint8Array,
+  mode: number | undefined,
+  meanwhile: () => T,
+): Promise<T> {
   const fd = openSync(temporary, 'wx', mode ?? 0o666);
   try {
     await writeAll(fd, bytes);
@@ -184,9 +189,13 @@ async function writeStaging(temporary: string, bytes: Uint8Array, mode: number |
       fchmodSync(fd, mode);
     }
     const flushed = flush(fd);
-    const version = contentVersion(bytes);
-    await flushed;
-    return version;
+    let result: T;
+    try {
+      result = meanwhile();
+    } finally {
+      await flushed;
+    }
+    return result;
   } finally {
     closeSync(fd);
   }
@@ -235,7 +244,11 @@ export async function replaceFileIfUnchangedAsync(
       'write_staging_file',
       async () => {
         try {
-          return await writeStaging(temporary, bytes, expected?.mode);
+          return await writeStaging(temporary, bytes, expected?.mode, () => {
+            const written = contentVersion(bytes);
+            rememberWrittenText(written, text);
+            return written;
+          });
         } catch (error) {
           throw isRefusedWrite(error) ? folderNotWritable(relativePath) : error;
         }

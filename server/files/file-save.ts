@@ -5,7 +5,7 @@ import {
   isDerivedNoteName,
   isKnownBinaryFile,
 } from '../../shared/file-formats.js';
-import { preserveTextSourceFormat } from '../../shared/text-source-format.js';
+import { dominantLineEnding, preserveTextSourceFormat } from '../../shared/text-source-format.js';
 import { getCurrentFolder, requireCurrentFolder } from '../projects/folder.js';
 import { normalizeFolderRelativePath } from '../platform/folder-relative-path.js';
 import { HttpError, type HttpErrorOptions } from '../http/http-error.js';
@@ -25,6 +25,8 @@ import {
   writeDiagnosticTextMetrics,
 } from '../platform/write-diagnostic-context.js';
 import { diagnoseFileWrite } from '../diagnostics/write-diagnostics.js';
+
+const BYTE_ORDER_MARK = '\uFEFF';
 
 // The save path of every project text file: the file is resolved once (its
 // name checked, its path and format found) and handed down. Inside the file's
@@ -119,6 +121,17 @@ export function withWarning<T extends object>(
   return indexWarning === undefined ? result : { ...result, indexWarning };
 }
 
+/**
+ * Whether the new text already has the form the file would give it, its mark as
+ * the file has it and no break to rewrite, so that it is stored as it is: the
+ * usual save of an editor's text to a file with LF breaks, which would otherwise be copied whole.
+ */
+function alreadyInFileForm(previous: string, content: string): boolean {
+  if (content.includes('\r')) return false;
+  if (previous !== '' && previous.startsWith(BYTE_ORDER_MARK) !== content.startsWith(BYTE_ORDER_MARK)) return false;
+  return dominantLineEnding(previous) !== '\r\n';
+}
+
 /** The text to store: the file's byte-order mark and line endings applied to the new text. */
 function storedText(file: TextFile, previous: string, content: string): string {
   let text: string;
@@ -130,7 +143,7 @@ function storedText(file: TextFile, previous: string, content: string): string {
     text = preserveTextSourceFormat(previous, content, { keepUnchangedLineEndings: true });
     normalization = 'preserve_unchanged_line_endings_and_bom';
   } else {
-    text = preserveTextSourceFormat(previous, content);
+    text = alreadyInFileForm(previous, content) ? content : preserveTextSourceFormat(previous, content);
     normalization = 'preserve_dominant_line_ending_and_bom';
   }
   writeDiagnosticEvidence('source_format_preservation', {

@@ -9,6 +9,7 @@ import { readFileBytesBoundedAsync, saveTextAsync } from './active-file-operatio
 import { type DiskStamp, readFileForReplaceAsync, replaceFileIfUnchangedAsync } from './file-replace.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
 import { resolveSafeAsync } from './file-paths.js';
+import { writtenText } from './written-text-cache.js';
 import { requireCurrentFolder, runWithFolderRoot } from '../projects/folder.js';
 import { HttpError } from '../http/http-error.js';
 import { isMissingPath } from '../platform/system-errors.js';
@@ -258,8 +259,9 @@ export async function readFileSnapshotAsync(file: TextFile): Promise<FileSnapsho
         writeDiagnosticEvidence('text_snapshot', { path: file.relative, purpose: 'write_previous', present: false });
         return null;
       }
-      const content = decodeTextSnapshotBytes(file.relative, read.bytes);
       const version = textVersion(read.bytes);
+      // Bytes this server wrote need no second strict decode: their text is known.
+      const content = writtenText(version) ?? decodeTextSnapshotBytes(file.relative, read.bytes);
       writeDiagnosticEvidence('text_snapshot', {
         path: file.relative,
         purpose: 'write_previous',
