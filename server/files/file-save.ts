@@ -14,10 +14,9 @@ import { resolveSafe } from './file-paths.js';
 import { announceFileSaved } from './file-saved.js';
 import {
   fileChanged,
-  readFileSnapshotAsync,
   replaceFileSnapshotAsync,
   type TextFile,
-  withTextFileTransaction,
+  withFileSnapshotTransaction,
 } from './text-file-transaction.js';
 import {
   writeDiagnosticEvidence,
@@ -168,8 +167,7 @@ export async function saveTextFileContent(
 /** Saves the resolved file: its transaction, one read, the version check, one replace, then the followers. */
 async function saveResolvedText(file: TextFile, content: string, options: SaveOptions): Promise<SaveResult> {
   const requestVersion = options.baseVersion;
-  return withTextFileTransaction(file, async () => {
-    const previous = await readFileSnapshotAsync(file);
+  return withFileSnapshotTransaction(file, async (previous) => {
     const text = storedText(file, previous?.content ?? '', content);
     const saved = { folder: file.root, relative: file.relative, format: file.format, text };
 

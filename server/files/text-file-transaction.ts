@@ -130,48 +130,92 @@ export function writeIdentitySync(target: string): string {
 /** Tail of each file's queue; an entry lives while a transaction on that file waits or runs. */
 const writes = new Map<string, Promise<void>>();
 
+interface QueueTurn {
+  /** The transaction before this one on the file, when one waits or runs. */
+  readonly earlier: Promise<void> | undefined;
+  /** Waits for the earlier transaction to settle. */
+  readonly take: () => Promise<void>;
+  /** Lets the next transaction on the file go. */
+  readonly leave: () => void;
+}
+
 /**
- * Runs `operation` after every earlier transaction on the same physical file
- * has settled, bound to the folder the file was resolved under (for a name: the
- * folder that is current now), with the file's path as resolved (creatable) for
- * the queue. Not re-entrant: the operation must not open a transaction on the same file.
+ * Takes a place at the tail of the file's queue, all in one synchronous step, so
+ * that the queue order is the order in which transactions asked for a place.
  */
-export async function withTextFileTransaction<T>(
-  name: string | TextFile,
-  operation: (target: string) => Promise<T>,
-): Promise<T> {
-  const root = typeof name === 'string' ? requireCurrentFolder() : name.root;
-  return runWithFolderRoot(root, async () => {
-    const target = typeof name === 'string' ? await resolveSafeAsync(name, 'creatable') : name.absolute;
-    const identity = typeof name === 'string' ? await writeIdentity(target) : writeIdentitySync(target);
-    // One synchronous step from here to the new tail, so the queue order is
-    // the order in which transactions got their identity.
-    const previous = writes.get(identity);
-    let release: () => void = () => undefined;
-    const marker = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    writes.set(identity, marker);
-    writeDiagnosticEvidence('write_queue_enqueued', {
-      path: target,
-      comparison_identity: identity,
-      waited_for_previous: previous !== undefined,
-    });
-    const enqueuedAt = performance.now();
-    try {
-      await previous;
+function joinQueue(identity: string, target: string): QueueTurn {
+  const earlier = writes.get(identity);
+  let release: () => void = () => undefined;
+  const marker = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  writes.set(identity, marker);
+  writeDiagnosticEvidence('write_queue_enqueued', {
+    path: target,
+    comparison_identity: identity,
+    waited_for_previous: earlier !== undefined,
+  });
+  const enqueuedAt = performance.now();
+  return {
+    earlier,
+    take: async () => {
+      await earlier;
       writeDiagnosticEvidence('write_queue_acquired', {
         path: target,
         comparison_identity: identity,
         wait_duration_ms: performance.now() - enqueuedAt,
       });
-      return await operation(target);
-    } finally {
+    },
+    leave: () => {
       release();
       if (writes.get(identity) === marker) writes.delete(identity);
       writeDiagnosticEvidence('write_queue_released', { path: target, comparison_identity: identity });
+    },
+  };
+}
+
+/**
+ * Runs `operation` after every earlier transaction on the same physical file
+ * has settled, bound to the folder that is current now, with the file's path as
+ * resolved (creatable) for the queue. Not re-entrant: the operation must not
+ * open a transaction on the same file.
+ */
+export async function withTextFileTransaction<T>(name: string, operation: (target: string) => Promise<T>): Promise<T> {
+  const root = requireCurrentFolder();
+  return runWithFolderRoot(root, async () => {
+    const target = await resolveSafeAsync(name, 'creatable');
+    const turn = joinQueue(await writeIdentity(target), target);
+    try {
+      await turn.take();
+      return await operation(target);
+    } finally {
+      turn.leave();
     }
   });
+}
+
+/**
+ * The transaction of a resolved file that begins by reading it, bound to the
+ * folder the file was resolved under. When no earlier transaction on the file
+ * waits, the read starts at once, beside the binding of the folder; else once
+ * the earlier ones have settled. Not re-entrant, as `withTextFileTransaction`.
+ */
+export async function withFileSnapshotTransaction<T>(
+  file: TextFile,
+  operation: (previous: FileSnapshot | null) => Promise<T>,
+): Promise<T> {
+  const turn = joinQueue(writeIdentitySync(file.absolute), file.absolute);
+  const early = turn.earlier === undefined ? readFileSnapshotAsync(file) : undefined;
+  // Watched here as well: when the binding fails, nobody else awaits the read.
+  early?.catch(() => undefined);
+  try {
+    return await runWithFolderRoot(file.root, async () => {
+      await turn.take();
+      return operation(await (early ?? readFileSnapshotAsync(file)));
+    });
+  } finally {
+    turn.leave();
+  }
 }
 
 /**
