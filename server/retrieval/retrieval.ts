@@ -2,7 +2,10 @@
 // results from the index, mapped to what the user sees, turned into neutral
 // evidence, and kept only where the source is really there and readable now.
 // Two converters turn evidence back into search hits and keyword-hit files.
-import { readFile, stat } from 'node:fs/promises';
+import { lstat as lstatCallback } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import path from 'node:path';
 import {
   detectFormat,
   isRetrievalEligiblePath,
@@ -22,7 +25,6 @@ import { indexer } from './state.js';
 const DEFAULT_TOP_K = 8;
 /** The most chunks one search by meaning asks of the engine. */
 const MAX_HYBRID_TOP_K = 100;
-const AVAILABILITY_GROUP = 16;
 
 export interface RetrievalQuery {
   mode: RetrievalMode;
@@ -33,6 +35,8 @@ export interface RetrievalQuery {
   types?: readonly SearchTypeCategory[];
   caseStrict?: boolean;
   wholeWord?: boolean;
+  /** Keyword search: the most files one reply holds (a page); the count past it may be an estimate. */
+  maxFiles?: number;
 }
 
 export interface RetrievalEvidence {
@@ -56,6 +60,8 @@ export interface RetrievalResult {
   evidence: RetrievalEvidence[];
   availability: RetrievalAvailability;
   truncated: boolean;
+  /** A keyword search's count of the files that hold the query, past the page too; `estimated` when not all were read. */
+  fileCount?: { total: number; estimated: boolean };
 }
 
 export interface AvailabilityOptions {
@@ -89,35 +95,92 @@ export interface Retrieval {
   search(query: RetrievalQuery): Promise<RetrievalResult>;
 }
 
+// The callback form: a search checks up to a page of sources at once, and the promise form
+// costs about twice as much a call.
+const lstat = promisify(lstatCallback);
+
+/** The path of a source under the folder, written as the folder writes it; null for the folder itself or outside it. */
+function lexicalRelative(folderRoot: string, sourcePath: string): string | null {
+  // The usual case, a source named by joining the folder and a plain relative path, without
+  // resolving both paths once per matching line.
+  const prefix = folderRoot.endsWith(path.sep) ? folderRoot : `${folderRoot}${path.sep}`;
+  const rest = sourcePath.slice(prefix.length);
+  if (sourcePath.startsWith(prefix) && rest !== '' && !/(^|[\\/])\.\.?([\\/]|$)|[\\/]{2}|[\\/]$/.test(rest))
+    return rest.split(path.sep).join('/');
+  const relative = path.relative(folderRoot, sourcePath);
+  if (relative === '' || path.isAbsolute(relative) || relative === '..' || relative.startsWith(`..${path.sep}`))
+    return null;
+  return relative.split(path.sep).join('/');
+}
+
+function realInside(realRoot: string, realPath: string): boolean {
+  return (
+    realPath === realRoot || realPath.startsWith(realRoot.endsWith(path.sep) ? realRoot : `${realRoot}${path.sep}`)
+  );
+}
+
+/**
+ * A check of whether a source is there now: eligible, inside the folder through links, a file
+ * with searchable text. Each source costs one `lstat`; the real location of each folder it lies
+ * in is resolved once per check, so the sources of one search share them. A source that is a
+ * link is followed and its target must lie inside the folder too.
+ */
+export function createSourceCheck(): SourceAvailability {
+  const realFolders = new Map<string, Promise<string>>();
+  const realFolder = (folder: string): Promise<string> => {
+    let known = realFolders.get(folder);
+    if (!known) {
+      known = realpath(folder);
+      known.catch(() => {});
+      realFolders.set(folder, known);
+    }
+    return known;
+  };
+  return async (sourcePath, folderRoot, options = {}) => {
+    try {
+      const relative = lexicalRelative(folderRoot, sourcePath);
+      if (relative === null || !isRetrievalEligiblePath(relative)) return false;
+      const [entry, realRoot, realParent] = await Promise.all([
+        lstat(sourcePath),
+        realFolder(folderRoot),
+        realFolder(path.dirname(sourcePath)),
+      ]);
+      let status = entry;
+      if (entry.isSymbolicLink()) {
+        const target = await realpath(sourcePath);
+        if (!realInside(realRoot, target)) return false;
+        status = await stat(target);
+      } else if (!realInside(realRoot, realParent)) {
+        return false;
+      }
+      if (!status.isFile()) return false;
+      const prepared = preparedTextCandidatePath(sourcePath, relative);
+      if (prepared === null) {
+        const format = detectFormat(relative);
+        if (format === null || status.size === 0 || status.size > MAX_INDEXABLE_BYTES) return false;
+        if (options.textSeen === true) return true;
+        const text = await readFile(sourcePath, 'utf8');
+        return (format === 'html' ? htmlPlaintext(text) : text).trim() !== '';
+      }
+      const preparedStatus = await stat(prepared);
+      const current = await currentPreparedTextPathAsync(sourcePath, relative, {
+        sourceMtimeMs: status.mtimeMs,
+        derivedMtimeMs: preparedStatus.mtimeMs,
+      });
+      return current !== null;
+    } catch {
+      return false;
+    }
+  };
+}
+
 /** Whether the source is there now: eligible, inside the folder through links, a file with searchable text. */
-export async function sourceAvailable(
+export function sourceAvailable(
   sourcePath: string,
   folderRoot: string,
   options: AvailabilityOptions = {},
 ): Promise<boolean> {
-  try {
-    const relative = await filesystemPath.relativeAsync(folderRoot, sourcePath);
-    if (relative === null || relative === '' || !isRetrievalEligiblePath(relative)) return false;
-    const resolved = await filesystemPath.resolveUnderAsync(folderRoot, relative, { access: 'existing' });
-    const status = await stat(resolved);
-    if (!status.isFile()) return false;
-    const prepared = preparedTextCandidatePath(resolved, relative);
-    if (prepared === null) {
-      const format = detectFormat(relative);
-      if (format === null || status.size === 0 || status.size > MAX_INDEXABLE_BYTES) return false;
-      if (options.textSeen === true) return true;
-      const text = await readFile(resolved, 'utf8');
-      return (format === 'html' ? htmlPlaintext(text) : text).trim() !== '';
-    }
-    const preparedStatus = await stat(prepared);
-    const current = await currentPreparedTextPathAsync(resolved, relative, {
-      sourceMtimeMs: status.mtimeMs,
-      derivedMtimeMs: preparedStatus.mtimeMs,
-    });
-    return current !== null;
-  } catch {
-    return false;
-  }
+  return createSourceCheck()(sourcePath, folderRoot, options);
 }
 
 export interface EvidenceCheck {
@@ -128,15 +191,16 @@ export interface EvidenceCheck {
 }
 
 /**
- * The evidence whose source passes the check, in its order; each source checked once, 16 at a
- * time, and only until the passing evidence reaches the limit. `more` says that evidence past
- * the limit, checked or not, was left out.
+ * The evidence whose source passes the check, in its order; each source checked once, and
+ * only until the passing evidence reaches the limit: the sources that could fill it are
+ * checked together, then more for any shortfall. `more` says that evidence past the limit,
+ * checked or not, was left out; `failed` counts the sources that did not pass.
  */
 export async function availableEvidence(
   evidence: readonly RetrievalEvidence[],
   folderRoot: string,
   { check, options, limit = Number.POSITIVE_INFINITY }: EvidenceCheck,
-): Promise<{ evidence: RetrievalEvidence[]; more: boolean }> {
+): Promise<{ evidence: RetrievalEvidence[]; more: boolean; failed: number }> {
   const perSource = new Map<string, RetrievalEvidence[]>();
   for (const item of evidence) {
     const list = perSource.get(item.sourcePath);
@@ -147,17 +211,29 @@ export async function availableEvidence(
   const passed = new Set<string>();
   let kept = 0;
   let start = 0;
-  for (; start < sources.length && kept < limit; start += AVAILABILITY_GROUP) {
-    const group = sources.slice(start, start + AVAILABILITY_GROUP);
+  let failed = 0;
+  while (start < sources.length && kept < limit) {
+    let end = start;
+    for (let wanted = limit - kept; end < sources.length && wanted > 0; end += 1)
+      wanted -= perSource.get(sources[end]!)!.length;
+    const group = sources.slice(start, end);
     const answers = await Promise.all(group.map((source) => check(source, folderRoot, options).catch(() => false)));
     group.forEach((source, index) => {
-      if (!answers[index]) return;
+      if (!answers[index]) {
+        failed += 1;
+        return;
+      }
       passed.add(source);
       kept += perSource.get(source)!.length;
     });
+    start = end;
   }
   const available = evidence.filter((item) => passed.has(item.sourcePath));
-  return { evidence: available.slice(0, limit), more: available.length > limit || start < sources.length };
+  return {
+    evidence: available.slice(0, limit),
+    more: available.length > limit || start < sources.length,
+    failed,
+  };
 }
 
 export function hybridEvidence(hits: readonly SearchHit[], folderRoot: string): RetrievalEvidence[] {
@@ -240,7 +316,9 @@ export function searchHitsFromEvidence(
 export function keywordFilesFromEvidence(evidence: readonly RetrievalEvidence[], folderRoot: string): KeywordHitFile[] {
   const files = new Map<string, KeywordHitFile>();
   for (const item of evidence) {
-    const key = strictlyInside(folderRoot, item.sourcePath) ?? item.sourcePath;
+    // Keyword evidence names its source by joining the folder and the index's relative path, so
+    // taking the folder off again is lexical: no file is looked at once per matching line.
+    const key = lexicalRelative(folderRoot, item.sourcePath) ?? item.sourcePath;
     let file = files.get(key);
     if (!file) {
       file = { path: key, matches: [], totalMatches: 0 };
@@ -270,7 +348,8 @@ function hybridTopK(topK: number | undefined): number {
 }
 
 export function createRetrieval(deps: RetrievalDeps = {}): Retrieval {
-  const check = deps.sourceAvailable ?? sourceAvailable;
+  // One check per search, so that its sources share the real locations of their folders.
+  const checkFor = (): SourceAvailability => deps.sourceAvailable ?? createSourceCheck();
   const hasEmbeddingKey = deps.hasEmbeddingKey ?? isEmbeddingConfigured;
   const hybridSearch = deps.hybridSearch ?? ((...args) => indexer.search(...args));
   const grep = deps.grep ?? ((query, folderRoot, options) => indexer.grep(query, folderRoot, options));
@@ -296,7 +375,7 @@ export function createRetrieval(deps: RetrievalDeps = {}): Retrieval {
           extensions,
         );
         const { evidence } = await availableEvidence(hybridEvidence(hits, request.folderRoot), request.folderRoot, {
-          check,
+          check: checkFor(),
         });
         return { evidence, availability: { state: 'ready' }, truncated: false };
       }
@@ -305,15 +384,16 @@ export function createRetrieval(deps: RetrievalDeps = {}): Retrieval {
         caseStrict: request.caseStrict === true,
         wholeWord: request.wholeWord === true,
         ...(limit !== undefined ? { maxLines: limit } : {}),
+        ...(request.maxFiles !== undefined ? { maxFiles: request.maxFiles } : {}),
         ...(request.pathPrefix !== undefined ? { pathPrefix: request.pathPrefix } : {}),
         ...(extensions !== undefined ? { extensions } : {}),
       });
       const files = remapKeywordFilesForDisplay(found.files, request.folderRoot);
-      const { evidence, more } = await availableEvidence(
+      const { evidence, more, failed } = await availableEvidence(
         keywordEvidence(files, request.folderRoot),
         request.folderRoot,
         {
-          check,
+          check: checkFor(),
           options: { textSeen: true },
           ...(limit !== undefined ? { limit } : {}),
         },
@@ -323,6 +403,7 @@ export function createRetrieval(deps: RetrievalDeps = {}): Retrieval {
         evidence,
         availability: truncated ? { state: 'partial', reason: 'truncated' } : { state: 'ready' },
         truncated,
+        fileCount: { total: Math.max(0, found.totalFiles - failed), estimated: found.estimated },
       };
     },
   };
