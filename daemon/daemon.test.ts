@@ -262,9 +262,10 @@ describe('the index daemon protocol', () => {
   it('reads a common word only as far as its page, and estimates the files past it', async () => {
     const daemon = startDaemon(path.join(base, 'page-store'));
     await daemon.ok('bind_folder', bind('/shelf'));
-    await daemon.ok('bind_folder', bind('/other'));
-    // Another folder's notes come first in the index: they hold the word but are not in the scope.
-    const documents = Array.from({ length: 10 }, (_, index) => upsert(`/other/n${index}.md`, 'a lantern there'));
+    await daemon.ok('bind_folder', bind('/shelf-b'));
+    // A neighbour folder's notes come first in the index and hold the word, but lie outside the
+    // scope, though "/shelf-b" sorts between "/shelf" and everything inside it.
+    const documents = Array.from({ length: 10 }, (_, index) => upsert(`/shelf-b/n${index}.md`, 'a lantern there'));
     // Every other note only looks like a match to the text index: whole words leave "lanternfish" out.
     for (let index = 0; index < 40; index += 1)
       documents.push(upsert(`/shelf/n${index}.md`, index % 2 === 0 ? 'a lantern here\nand a lantern' : 'lanternfish'));

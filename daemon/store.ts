@@ -455,16 +455,38 @@ export class IndexStore {
     for (const row of rows) yield { id: row.id, path: row.path, inside: row.inside === 1 };
   }
 
-  /** How many documents in the scope `scanCandidates` yields, counted without reading them. */
+  /**
+   * How many documents in the scope `scanCandidates` yields, counted without reading them.
+   * When the scope holds every document (one folder, the usual case) the text index counts
+   * alone, several times cheaper than joined with the documents to keep to the scope.
+   */
   candidateCount(scope: IdentityScope, literal: string): number {
     const query = trigramQuery(literal);
-    const statement =
+    const whole = this.scopeHoldsEverything(scope);
+    const sql =
       query === null
-        ? this.query(`SELECT count(*) FROM documents d WHERE ${IN_SCOPE}`)
-        : this.query(
-            `SELECT count(*) FROM document_text t JOIN documents d ON d.id = t.rowid WHERE document_text MATCH @query AND ${IN_SCOPE}`,
-          );
-    return statement.pluck().get({ ...rangeOf(scope), ...(query === null ? {} : { query }) }) as number;
+        ? `SELECT count(*) FROM documents d${whole ? '' : ` WHERE ${IN_SCOPE}`}`
+        : whole
+          ? 'SELECT count(*) FROM document_text WHERE document_text MATCH @query'
+          : `SELECT count(*) FROM document_text t JOIN documents d ON d.id = t.rowid WHERE document_text MATCH @query AND ${IN_SCOPE}`;
+    const range = whole ? {} : rangeOf(scope);
+    return this.query(sql)
+      .pluck()
+      .get({ ...range, ...(query === null ? {} : { query }) }) as number;
+  }
+
+  /** Whether no document lies outside the scope: three probes of the identity index, no scan. */
+  private scopeHoldsEverything(scope: IdentityScope): boolean {
+    const { exact, below, above } = rangeOf(scope);
+    return (
+      this.query(
+        `SELECT NOT EXISTS (SELECT 1 FROM documents WHERE path_identity < @exact)
+           AND NOT EXISTS (SELECT 1 FROM documents WHERE path_identity > @exact AND path_identity < @below)
+           AND NOT EXISTS (SELECT 1 FROM documents WHERE path_identity >= @above)`,
+      )
+        .pluck()
+        .get({ exact, below, above }) === 1
+    );
   }
 
   textOf(documentId: number): string {
