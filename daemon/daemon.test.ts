@@ -263,12 +263,17 @@ describe('the index daemon protocol', () => {
     const daemon = startDaemon(path.join(base, 'page-store'));
     await daemon.ok('bind_folder', bind('/shelf'));
     await daemon.ok('bind_folder', bind('/shelf-b'));
-    // A neighbour folder's notes come first in the index and hold the word, but lie outside the
-    // scope, though "/shelf-b" sorts between "/shelf" and everything inside it.
-    const documents = Array.from({ length: 10 }, (_, index) => upsert(`/shelf-b/n${index}.md`, 'a lantern there'));
-    // Every other note only looks like a match to the text index: whole words leave "lanternfish" out.
-    for (let index = 0; index < 40; index += 1)
-      documents.push(upsert(`/shelf/n${index}.md`, index % 2 === 0 ? 'a lantern here\nand a lantern' : 'lanternfish'));
+    // A neighbour folder's notes hold the word too and enter the index before and amid the
+    // folder's, but lie outside the scope, though "/shelf-b" sorts between "/shelf" and
+    // everything inside it. Every other note of the folder only looks like a match to the text
+    // index: whole words leave "lanternfish" out.
+    const neighbours = (from: number) =>
+      Array.from({ length: 5 }, (_, index) => upsert(`/shelf-b/n${from + index}.md`, 'a lantern there'));
+    const shelf = (from: number) =>
+      Array.from({ length: 20 }, (_, index) =>
+        upsert(`/shelf/n${from + index}.md`, index % 2 === 0 ? 'a lantern here\nand a lantern' : 'lanternfish'),
+      );
+    const documents = [...neighbours(0), ...shelf(0), ...neighbours(5), ...shelf(20)];
     await daemon.ok('upsert_batch', { documents, wait_for_index: true });
     const page = await daemon.ok('grep', {
       query: 'lantern',
@@ -284,6 +289,10 @@ describe('the index daemon protocol', () => {
     expect(page.total_files).toBeLessThanOrEqual(25);
     const whole = await daemon.ok('grep', { query: 'lantern', folder: '/shelf', case_strict: false, whole_word: true });
     expect(whole).toMatchObject({ total_files: 20, total_matches: 40, estimated: false, truncated: false });
+    // A note added after those searches lies past the ids they saw, and is found all the same.
+    await daemon.ok('upsert', upsert('/shelf/later.md', 'a late lantern', true));
+    const later = await daemon.ok('grep', { query: 'lantern', folder: '/shelf', case_strict: false, whole_word: true });
+    expect(later).toMatchObject({ total_files: 21, estimated: false });
   });
 
   it('removes a prefix at a "/" boundary only', async () => {

@@ -336,7 +336,8 @@ export class IndexEngine {
     let truncated = false;
     let seen = 0;
     let cut = false;
-    for (const candidate of this.store.scanCandidates(read.scope, query)) {
+    const span = this.store.scopeSpan(read.scope);
+    for (const candidate of this.store.scanCandidates(read.scope, query, span)) {
       if (!candidate.inside) continue;
       seen += 1;
       if (extensions && !extensions.some((extension) => candidate.path.toLowerCase().endsWith(extension))) continue;
@@ -358,10 +359,7 @@ export class IndexEngine {
     // Past a full page the rest is not read: the share of candidates read so far that matched
     // (the page and the one that did not fit) stands for the share of all of them.
     const totalFiles = cut
-      ? Math.max(
-          files.length + 1,
-          Math.round((this.store.candidateCount(read.scope, query) * (files.length + 1)) / seen),
-        )
+      ? Math.max(files.length + 1, Math.round((this.store.candidateCount(query, span) * (files.length + 1)) / seen))
       : files.length;
     return { files, total_matches: total, total_files: totalFiles, estimated: cut, truncated: truncated || cut };
   }

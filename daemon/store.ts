@@ -42,6 +42,11 @@ export interface ChunkRow {
 
 export type UpsertOutcome = 'added' | 'updated' | 'unchanged';
 
+/** Where a scope's documents lie: all of them, or how many and between which ids. */
+export type ScopeSpan =
+  | { readonly whole: true }
+  | { readonly whole: false; documents: number; low: number; high: number };
+
 export interface ScanCandidate {
   readonly id: number;
   readonly path: string;
@@ -111,6 +116,9 @@ function documentRow(row: DocumentRecord): DocumentRow {
 export function ftsString(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
+
+/** Scopes whose span a store keeps; the least recently asked goes first. */
+const MAX_KEPT_SPANS = 32;
 
 /** How many of a literal's trigrams narrow a search: each more one costs a walk of its list of documents. */
 const MAX_QUERY_TRIGRAMS = 4;
@@ -196,6 +204,7 @@ export class IndexStore {
   private readonly vectorTables = new Map<string, { table: string; dimension: number }>();
   private readonly cache = new Map<string, Database.Statement>();
   private writeCount = 0;
+  private readonly spans = new Map<string, { writes: number; span: ScopeSpan }>();
 
   /** Opens the store and takes its lock; fails when another process holds it. */
   constructor(storeRoot: string) {
@@ -433,60 +442,90 @@ export class IndexStore {
   }
 
   /**
-   * The documents a keyword search reads, one at a time in the order they entered the index,
-   * without their texts: those that may hold the literal (in any folder: `inside` says whether
-   * the scope holds it), or every one in the scope when the literal is too short to narrow. The
-   * scan stops when its page is full, so a common word reads a page, never the whole result.
+   * Where a scope's documents lie among all of them: every document (one folder, the usual
+   * case, told by three probes of the identity index), or how many lie in it and the range of
+   * ids that holds them, so that a search of one folder skips the others' candidates.
    */
-  *scanCandidates(scope: IdentityScope, literal: string): Generator<ScanCandidate> {
+  scopeSpan(scope: IdentityScope): ScopeSpan {
+    const range = rangeOf(scope);
+    // Kept until the next write: a folder's span is asked at every search and changes only with its documents.
+    const kept = this.spans.get(range.exact);
+    if (kept && kept.writes === this.writeCount) return kept.span;
+    const span = this.measureSpan(range);
+    this.spans.delete(range.exact);
+    this.spans.set(range.exact, { writes: this.writeCount, span });
+    if (this.spans.size > MAX_KEPT_SPANS) this.spans.delete(this.spans.keys().next().value!);
+    return span;
+  }
+
+  private measureSpan(range: ReturnType<typeof rangeOf>): ScopeSpan {
+    const whole = this.query(
+      `SELECT NOT EXISTS (SELECT 1 FROM documents WHERE path_identity < @exact)
+         AND NOT EXISTS (SELECT 1 FROM documents WHERE path_identity > @exact AND path_identity < @below)
+         AND NOT EXISTS (SELECT 1 FROM documents WHERE path_identity >= @above)`,
+    )
+      .pluck()
+      .get(range);
+    if (whole === 1) return { whole: true };
+    const span = this.query(
+      `SELECT count(*) AS documents, min(d.id) AS low, max(d.id) AS high FROM documents d WHERE ${IN_SCOPE}`,
+    ).get(range) as { documents: number; low: number | null; high: number | null };
+    return { whole: false, documents: span.documents, low: span.low ?? 0, high: span.high ?? -1 };
+  }
+
+  /**
+   * The documents a keyword search reads, one at a time in the order they entered the index,
+   * without their texts: those that may hold the literal (`inside` says whether the scope holds
+   * one; a neighbour's may share the span's ids), or every one in the scope when the literal is
+   * too short to narrow. The scan stops when its page is full, so a common word reads a page,
+   * never the whole result.
+   */
+  *scanCandidates(scope: IdentityScope, literal: string, span: ScopeSpan): Generator<ScanCandidate> {
     const query = trigramQuery(literal);
+    if (!span.whole && span.documents === 0) return;
+    const bounded = span.whole ? '' : ' AND t.rowid BETWEEN @low AND @high';
     const statement =
       query === null
         ? this.query(`SELECT d.id, d.path, 1 AS inside FROM documents d WHERE ${IN_SCOPE} ORDER BY d.id`)
         : this.query(
             `SELECT t.rowid AS id, d.path, ${IN_SCOPE} AS inside FROM document_text t JOIN documents d ON d.id = t.rowid
-             WHERE document_text MATCH @query`,
+             WHERE document_text MATCH @query${bounded}`,
           );
-    const rows = statement.iterate({ ...rangeOf(scope), ...(query === null ? {} : { query }) }) as Iterable<{
-      id: number;
-      path: string;
-      inside: number;
-    }>;
+    const rows = statement.iterate({
+      ...rangeOf(scope),
+      ...(query === null ? {} : { query }),
+      ...(span.whole || query === null ? {} : { low: span.low, high: span.high }),
+    }) as Iterable<{ id: number; path: string; inside: number }>;
     for (const row of rows) yield { id: row.id, path: row.path, inside: row.inside === 1 };
   }
 
   /**
-   * How many documents in the scope `scanCandidates` yields, counted without reading them.
-   * When the scope holds every document (one folder, the usual case) the text index counts
-   * alone, several times cheaper than joined with the documents to keep to the scope.
+   * About how many documents in the scope `scanCandidates` yields, counted without reading
+   * them: the text index counts its candidates in the span's ids, and where a neighbour's
+   * documents share those ids, the scope's share of them stands for its share of the candidates
+   * (keeping the count to the scope exactly would look up every candidate's document).
    */
-  candidateCount(scope: IdentityScope, literal: string): number {
+  candidateCount(literal: string, span: ScopeSpan): number {
     const query = trigramQuery(literal);
-    const whole = this.scopeHoldsEverything(scope);
-    const sql =
-      query === null
-        ? `SELECT count(*) FROM documents d${whole ? '' : ` WHERE ${IN_SCOPE}`}`
-        : whole
-          ? 'SELECT count(*) FROM document_text WHERE document_text MATCH @query'
-          : `SELECT count(*) FROM document_text t JOIN documents d ON d.id = t.rowid WHERE document_text MATCH @query AND ${IN_SCOPE}`;
-    const range = whole ? {} : rangeOf(scope);
-    return this.query(sql)
-      .pluck()
-      .get({ ...range, ...(query === null ? {} : { query }) }) as number;
-  }
-
-  /** Whether no document lies outside the scope: three probes of the identity index, no scan. */
-  private scopeHoldsEverything(scope: IdentityScope): boolean {
-    const { exact, below, above } = rangeOf(scope);
-    return (
-      this.query(
-        `SELECT NOT EXISTS (SELECT 1 FROM documents WHERE path_identity < @exact)
-           AND NOT EXISTS (SELECT 1 FROM documents WHERE path_identity > @exact AND path_identity < @below)
-           AND NOT EXISTS (SELECT 1 FROM documents WHERE path_identity >= @above)`,
+    if (span.whole) {
+      return this.query(
+        query === null
+          ? 'SELECT count(*) FROM documents'
+          : 'SELECT count(*) FROM document_text WHERE document_text MATCH ?',
       )
         .pluck()
-        .get({ exact, below, above }) === 1
-    );
+        .get(...(query === null ? [] : [query])) as number;
+    }
+    if (query === null || span.documents === 0) return span.documents;
+    const candidates = this.query(
+      'SELECT count(*) FROM document_text WHERE document_text MATCH ? AND rowid BETWEEN ? AND ?',
+    )
+      .pluck()
+      .get(query, span.low, span.high) as number;
+    const inSpan = this.query('SELECT count(*) FROM documents WHERE id BETWEEN ? AND ?')
+      .pluck()
+      .get(span.low, span.high) as number;
+    return Math.round((candidates * span.documents) / Math.max(inSpan, span.documents));
   }
 
   textOf(documentId: number): string {

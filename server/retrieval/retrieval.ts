@@ -2,9 +2,8 @@
 // results from the index, mapped to what the user sees, turned into neutral
 // evidence, and kept only where the source is really there and readable now.
 // Two converters turn evidence back into search hits and keyword-hit files.
-import { lstat as lstatCallback } from 'node:fs';
+import { lstat as lstatCallback, realpath as realpathCallback, type Stats } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
-import { promisify } from 'node:util';
 import path from 'node:path';
 import {
   detectFormat,
@@ -95,10 +94,6 @@ export interface Retrieval {
   search(query: RetrievalQuery): Promise<RetrievalResult>;
 }
 
-// The callback form: a search checks up to a page of sources at once, and the promise form
-// costs about twice as much a call.
-const lstat = promisify(lstatCallback);
-
 /** The path of a source under the folder, written as the folder writes it; null for the folder itself or outside it. */
 function lexicalRelative(folderRoot: string, sourcePath: string): string | null {
   // The usual case, a source named by joining the folder and a plain relative path, without
@@ -119,58 +114,101 @@ function realInside(realRoot: string, realPath: string): boolean {
   );
 }
 
+/** Whether a source passes: read in full where a look at its entry cannot tell (a link, prepared text, text not yet seen). */
+async function checkSource(
+  sourcePath: string,
+  relative: string,
+  folderRoot: string,
+  options: AvailabilityOptions,
+): Promise<boolean> {
+  try {
+    const [realRoot, target] = await Promise.all([realpath(folderRoot), realpath(sourcePath)]);
+    if (!realInside(realRoot, target)) return false;
+    const status = await stat(target);
+    if (!status.isFile()) return false;
+    const prepared = preparedTextCandidatePath(sourcePath, relative);
+    if (prepared === null) {
+      const format = detectFormat(relative);
+      if (format === null || status.size === 0 || status.size > MAX_INDEXABLE_BYTES) return false;
+      if (options.textSeen === true) return true;
+      const text = await readFile(sourcePath, 'utf8');
+      return (format === 'html' ? htmlPlaintext(text) : text).trim() !== '';
+    }
+    const preparedStatus = await stat(prepared);
+    const current = await currentPreparedTextPathAsync(sourcePath, relative, {
+      sourceMtimeMs: status.mtimeMs,
+      derivedMtimeMs: preparedStatus.mtimeMs,
+    });
+    return current !== null;
+  } catch {
+    return false;
+  }
+}
+
+type RealFolderWaiters = Array<(real: string | null) => void>;
+
 /**
  * A check of whether a source is there now: eligible, inside the folder through links, a file
- * with searchable text. Each source costs one `lstat`; the real location of each folder it lies
- * in is resolved once per check, so the sources of one search share them. A source that is a
- * link is followed and its target must lie inside the folder too.
+ * with searchable text. A plain text file whose text the index has seen costs one `lstat`, and
+ * the real location of each folder the sources lie in is resolved once per check, so the sources
+ * of one search share them; these go out as plain callbacks, a page of sources at once, since a
+ * promise for each step costs more than the step. A link, a file with prepared text or a text
+ * not yet seen is checked in full, a link's target inside the folder too.
  */
 export function createSourceCheck(): SourceAvailability {
-  const realFolders = new Map<string, Promise<string>>();
-  const realFolder = (folder: string): Promise<string> => {
-    let known = realFolders.get(folder);
-    if (!known) {
-      known = realpath(folder);
-      known.catch(() => {});
-      realFolders.set(folder, known);
-    }
-    return known;
-  };
-  return async (sourcePath, folderRoot, options = {}) => {
-    try {
-      const relative = lexicalRelative(folderRoot, sourcePath);
-      if (relative === null || !isRetrievalEligiblePath(relative)) return false;
-      const [entry, realRoot, realParent] = await Promise.all([
-        lstat(sourcePath),
-        realFolder(folderRoot),
-        realFolder(path.dirname(sourcePath)),
-      ]);
-      let status = entry;
-      if (entry.isSymbolicLink()) {
-        const target = await realpath(sourcePath);
-        if (!realInside(realRoot, target)) return false;
-        status = await stat(target);
-      } else if (!realInside(realRoot, realParent)) {
-        return false;
-      }
-      if (!status.isFile()) return false;
-      const prepared = preparedTextCandidatePath(sourcePath, relative);
-      if (prepared === null) {
-        const format = detectFormat(relative);
-        if (format === null || status.size === 0 || status.size > MAX_INDEXABLE_BYTES) return false;
-        if (options.textSeen === true) return true;
-        const text = await readFile(sourcePath, 'utf8');
-        return (format === 'html' ? htmlPlaintext(text) : text).trim() !== '';
-      }
-      const preparedStatus = await stat(prepared);
-      const current = await currentPreparedTextPathAsync(sourcePath, relative, {
-        sourceMtimeMs: status.mtimeMs,
-        derivedMtimeMs: preparedStatus.mtimeMs,
+  const realFolders = new Map<string, string | null | RealFolderWaiters>();
+  const realFolder = (folder: string, done: (real: string | null) => void): void => {
+    const known = realFolders.get(folder);
+    if (Array.isArray(known)) known.push(done);
+    else if (known !== undefined) done(known);
+    else {
+      const waiting: RealFolderWaiters = [done];
+      realFolders.set(folder, waiting);
+      realpathCallback.native(folder, (error, real) => {
+        const value = error ? null : real;
+        realFolders.set(folder, value);
+        for (const wake of waiting) wake(value);
       });
-      return current !== null;
-    } catch {
-      return false;
     }
+  };
+  return (sourcePath, folderRoot, options = {}) => {
+    const relative = lexicalRelative(folderRoot, sourcePath);
+    if (relative === null || !isRetrievalEligiblePath(relative)) return Promise.resolve(false);
+    if (options.textSeen !== true || preparedTextCandidatePath(sourcePath, relative) !== null)
+      return checkSource(sourcePath, relative, folderRoot, options);
+    return new Promise((resolve) => {
+      let left = 3;
+      let entry: Stats | undefined;
+      let realRoot: string | null = null;
+      let realParent: string | null = null;
+      const settle = () => {
+        left -= 1;
+        if (left > 0) return;
+        if (entry === undefined || realRoot === null) resolve(false);
+        else if (entry.isSymbolicLink()) resolve(checkSource(sourcePath, relative, folderRoot, options));
+        else
+          resolve(
+            realParent !== null &&
+              realInside(realRoot, realParent) &&
+              entry.isFile() &&
+              entry.size > 0 &&
+              entry.size <= MAX_INDEXABLE_BYTES &&
+              detectFormat(relative) !== null,
+          );
+      };
+      lstatCallback(sourcePath, (error, status) => {
+        if (!error) entry = status;
+        settle();
+      });
+      realFolder(folderRoot, (real) => {
+        realRoot = real;
+        settle();
+      });
+      realFolder(path.dirname(sourcePath), (real) => {
+        realParent = real;
+        settle();
+      });
+    });
   };
 }
 
