@@ -45,7 +45,14 @@ export type UpsertOutcome = 'added' | 'updated' | 'unchanged';
 /** Where a scope's documents lie: all of them, or how many and between which ids. */
 export type ScopeSpan =
   | { readonly whole: true }
-  | { readonly whole: false; documents: number; low: number; high: number };
+  | {
+      readonly whole: false;
+      readonly documents: number;
+      readonly low: number;
+      readonly high: number;
+      /** Documents of any folder whose ids lie in the span. */
+      readonly inSpan: number;
+    };
 
 export interface ScanCandidate {
   readonly id: number;
@@ -470,7 +477,12 @@ export class IndexStore {
     const span = this.query(
       `SELECT count(*) AS documents, min(d.id) AS low, max(d.id) AS high FROM documents d WHERE ${IN_SCOPE}`,
     ).get(range) as { documents: number; low: number | null; high: number | null };
-    return { whole: false, documents: span.documents, low: span.low ?? 0, high: span.high ?? -1 };
+    const low = span.low ?? 0;
+    const high = span.high ?? -1;
+    const inSpan = this.query('SELECT count(*) FROM documents WHERE id BETWEEN ? AND ?')
+      .pluck()
+      .get(low, high) as number;
+    return { whole: false, documents: span.documents, low, high, inSpan };
   }
 
   /**
@@ -522,10 +534,7 @@ export class IndexStore {
     )
       .pluck()
       .get(query, span.low, span.high) as number;
-    const inSpan = this.query('SELECT count(*) FROM documents WHERE id BETWEEN ? AND ?')
-      .pluck()
-      .get(span.low, span.high) as number;
-    return Math.round((candidates * span.documents) / Math.max(inSpan, span.documents));
+    return Math.round((candidates * span.documents) / Math.max(span.inSpan, span.documents));
   }
 
   textOf(documentId: number): string {
