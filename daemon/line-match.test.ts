@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { KEYWORD_SNIPPET_CHARS } from '../shared/protocols/daemon.js';
 import { linePattern, MAX_MATCHES_PER_FILE, MAX_RANGES_PER_MATCH, matchLines } from './line-match.js';
 
 function scan(text: string, query: string, caseStrict = false, wholeWord = false) {
@@ -68,10 +69,30 @@ describe('the keyword line scan', () => {
     expect(many.matches).toHaveLength(MAX_MATCHES_PER_FILE);
     expect(many.totalMatches).toBe(MAX_MATCHES_PER_FILE + 5);
     expect(many.truncated).toBe(true);
+    // More ranges than a line keeps: said so; inside the line's snippet they still point at the
+    // query, and one that the cut crosses keeps its visible part.
     const wide = scan(`${'ab '.repeat(MAX_RANGES_PER_MATCH + 1)}\n`, 'ab')!;
-    expect(wide.matches[0]!.ranges).toHaveLength(MAX_RANGES_PER_MATCH);
+    const texts = wide.matches[0]!.ranges.map(([start, end]) => wide.matches[0]!.text.slice(start, end));
     expect(wide.truncated).toBe(true);
+    expect(texts.slice(0, -1).every((text) => text === 'ab')).toBe(true);
+    expect(['a', 'ab']).toContain(texts.at(-1));
     expect(scan('one hit\n', 'hit')!.truncated).toBe(false);
+  });
+
+  it('cuts a long line around its first match, moving its ranges with it, and leaves short lines whole', () => {
+    const [cut] = scan(`${'a'.repeat(1000)} NEEDLE ${'b'.repeat(1000)} NEEDLE\nshort NEEDLE\n`, 'NEEDLE')!.matches;
+    expect(cut!.text.length).toBeLessThanOrEqual(KEYWORD_SNIPPET_CHARS);
+    expect(cut!.text.startsWith('…')).toBe(true);
+    expect(cut!.text.endsWith('…')).toBe(true);
+    expect(cut!.ranges.map(([start, end]) => cut!.text.slice(start, end))).toEqual(['NEEDLE']);
+    const atEnd = scan(`${'a'.repeat(500)}END\n`, 'END')!.matches[0]!;
+    expect(atEnd.text.endsWith('END')).toBe(true);
+    expect(atEnd.ranges.map(([start, end]) => atEnd.text.slice(start, end))).toEqual(['END']);
+    // A cut never splits a surrogate pair.
+    const emoji = scan(`${'😀'.repeat(300)}ax${'😀'.repeat(300)}\n`, 'x')!.matches[0]!;
+    expect(emoji.text).not.toMatch(/^…[\uDC00-\uDFFF]|[\uD800-\uDBFF]…$/);
+    expect(emoji.ranges.map(([start, end]) => emoji.text.slice(start, end))).toEqual(['x']);
+    expect(scan('short NEEDLE\n', 'NEEDLE')!.matches[0]!.text).toBe('short NEEDLE');
   });
 
   it('matches nothing for a query that spans lines', () => {

@@ -1,11 +1,12 @@
 // The literal line scan behind keyword search. The text index only narrows the
 // candidates; this scan decides what matches and where, in UTF-16 offsets of the
-// line's own text, as the renderer highlights them.
+// line's own text, as the renderer highlights them. A line goes out already cut to
+// the reply's snippet bound, so no reply carries more of a line than is shown.
+import { KEYWORD_LINES_PER_FILE, KEYWORD_RANGES_PER_LINE, KEYWORD_SNIPPET_CHARS } from '../shared/protocols/daemon.js';
 
 export const MAX_FILES = 10_000;
-export const MAX_MATCHES_PER_FILE = 1024;
-export const MAX_RANGES_PER_MATCH = 256;
-export const MAX_LINE_TEXT = 16_384;
+export const MAX_MATCHES_PER_FILE = KEYWORD_LINES_PER_FILE;
+export const MAX_RANGES_PER_MATCH = KEYWORD_RANGES_PER_LINE;
 
 export interface LineMatchOptions {
   /** Match case exactly; otherwise smart case: exact only when the query holds a capital letter. */
@@ -64,7 +65,7 @@ export function matchLines(text: string, pattern: RegExp): FileMatches {
   const finish = () => {
     if (!current) return;
     if (matches.length < MAX_MATCHES_PER_FILE) {
-      matches.push({ line: current.line, text: current.text, ranges: current.ranges });
+      matches.push(lineSnippet({ line: current.line, text: current.text, ranges: current.ranges }));
     } else {
       truncated = true;
     }
@@ -91,10 +92,6 @@ export function matchLines(text: string, pattern: RegExp): FileMatches {
     const lineEnd = feed < 0 ? text.length : feed;
     let lineText = text.slice(lineStart, lineEnd);
     if (lineText.endsWith('\r')) lineText = lineText.slice(0, -1);
-    if (lineText.length > MAX_LINE_TEXT) {
-      lineText = lineText.slice(0, MAX_LINE_TEXT);
-      truncated = true;
-    }
     current = { line: lineNumber, text: lineText, ranges: [], lineEnd };
     addRange(current, start - lineStart, end - lineStart);
   }
@@ -108,4 +105,34 @@ export function matchLines(text: string, pattern: RegExp): FileMatches {
     }
     line.ranges.push([start, end]);
   }
+}
+
+function isLowSurrogate(text: string, index: number): boolean {
+  const code = text.charCodeAt(index);
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
+/**
+ * A matching line as the reply carries it. A line longer than the snippet bound is cut to a
+ * window that starts a little before its first match, marked with "…" where cut; the ranges
+ * are clipped to the window and moved with it.
+ */
+export function lineSnippet(match: LineMatch): LineMatch {
+  if (match.text.length <= KEYWORD_SNIPPET_CHARS) return match;
+  const firstStart = match.ranges[0]?.[0] ?? 0;
+  const room = KEYWORD_SNIPPET_CHARS - 2; // both ellipses may be needed
+  let start = Math.max(0, Math.min(firstStart - 40, match.text.length - room));
+  if (start > 0 && isLowSurrogate(match.text, start)) start -= 1;
+  let end = Math.min(match.text.length, start + room);
+  if (end < match.text.length && isLowSurrogate(match.text, end)) end -= 1;
+  const lead = start > 0 ? '…' : '';
+  const text = `${lead}${match.text.slice(start, end)}${end < match.text.length ? '…' : ''}`;
+  const shift = lead.length - start;
+  const ranges: Array<[number, number]> = [];
+  for (const [rangeStart, rangeEnd] of match.ranges) {
+    if (rangeEnd <= start && rangeStart < start) continue;
+    if (rangeStart >= end) continue;
+    ranges.push([Math.max(rangeStart, start) + shift, Math.min(rangeEnd, end) + shift]);
+  }
+  return { line: match.line, text, ranges };
 }

@@ -95,8 +95,11 @@ export function remapSearchHitsForDisplay(hits: readonly SearchHit[], folderRoot
 
 interface DisplayEntry {
   file: KeywordHitFile;
-  keys: Set<string>;
+  /** The keys of its matches, made only once a second engine file shows under the same path. */
+  keys: Set<string> | undefined;
 }
+
+const matchKey = (match: KeywordMatch) => [match.line, match.text, JSON.stringify(match.ranges)].join('\u0000');
 
 /** One entry per display path, with pages on the matches, duplicates dropped, sorted. */
 export function remapKeywordFilesForDisplay(files: readonly KeywordHitFile[], folderRoot: string): KeywordHitFile[] {
@@ -107,14 +110,19 @@ export function remapKeywordFilesForDisplay(files: readonly KeywordHitFile[], fo
     const map = pageMapFor(file.path, display, folderRoot);
     let entry = entries.get(display);
     if (!entry) {
-      entry = { file: { path: display, matches: [], totalMatches: 0 }, keys: new Set() };
+      entry = { file: { path: display, matches: [], totalMatches: 0 }, keys: undefined };
       entries.set(display, entry);
+    } else if (!entry.keys) {
+      // One engine file holds each line once: duplicates can only come with a second one.
+      entry.keys = new Set(entry.file.matches.map(matchKey));
     }
     for (const match of file.matches) {
       const shown: KeywordMatch = map ? withPage(match, pdfPageForLine(map, match.line)) : match;
-      const key = [match.line, match.text, JSON.stringify(match.ranges)].join('\u0000');
-      if (entry.keys.has(key)) continue;
-      entry.keys.add(key);
+      if (entry.keys) {
+        const key = matchKey(match);
+        if (entry.keys.has(key)) continue;
+        entry.keys.add(key);
+      }
       entry.file.matches.push(shown);
     }
     entry.file.totalMatches = Math.max(entry.file.totalMatches, file.totalMatches, entry.file.matches.length);
