@@ -145,6 +145,9 @@ await bundle(
     bundle: true,
     splitting: true,
     chunkNames: 'server-chunk-[hash]',
+    // Less text to compile at every start; names stay as written, and the source maps lead back to the sources.
+    minifyWhitespace: true,
+    minifySyntax: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
