@@ -215,11 +215,12 @@ function launch(options: LaunchOptions = {}) {
   return { main, platform, log, spawned, diagnostics, roots, logFile: path.join(roots.dataRoot, 'logs', 'server.log') };
 }
 
-/** A spawn that records the call but runs a child that only idles. */
-const idleSpawn = (() =>
-  spawnProcess(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], {
-    stdio: 'ignore',
-  })) as unknown as typeof spawnProcess;
+/** A spawn that records the call but runs a child that only idles, ended after its test. */
+const idleSpawn = (() => {
+  const child = spawnProcess(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  cleanups.push(() => stopChild(child));
+  return child;
+}) as unknown as typeof spawnProcess;
 
 async function healthOf(port: number): Promise<Record<string, unknown>> {
   const answer = await fetch(`http://127.0.0.1:${port}/api/health`);

@@ -107,7 +107,8 @@ export async function instanceOfCheckoutRuns(port: number, root: string): Promis
 function run(command: string, args: readonly string[]): Promise<number> {
   return new Promise((resolve) => {
     const child = spawn(command, args, { cwd: ROOT, stdio: 'inherit' });
-    const forward = (signal: NodeJS.Signals) => child.kill(signal);
+    // Without a pid the start failed, and Node would signal the launcher's own group instead.
+    const forward = (signal: NodeJS.Signals) => child.pid !== undefined && child.kill(signal);
     const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
     for (const signal of signals) process.on(signal, forward);
     const done = (code: number) => {

@@ -158,6 +158,8 @@ export function createServerChild(ctx: MainContext, serverLog: ServerLog) {
   }
 
   function signalChild(child: ChildProcess, signal: NodeJS.Signals): void {
+    // A child whose start failed has no pid, and Node would signal this process's own group instead.
+    if (child.pid === undefined) return;
     try {
       child.kill(signal);
     } catch {

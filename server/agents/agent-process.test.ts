@@ -86,13 +86,34 @@ describe.runIf(POSIX)('agent process retirement', () => {
     expect(events.map((event) => event['outcome'])).toEqual(['timeout', 'closed_after_timeout']);
   }, 15_000);
 
-  it('finishes a child that never started at once, and reports nothing without a context', async () => {
-    const { processes, events } = owner();
-    const failed = processes.ownAgentProcess(spawn('/nonexistent/agent-runtime', [], { stdio: 'ignore' }), CONTEXT);
-    failed.on('error', () => {});
-    await processes.retireAgentProcess(failed, 'startup_failed');
-    await processes.agentProcessClosed(failed);
+  it('finishes a child that never started at once, signalling nobody, and reports nothing without a context', async () => {
+    // Retired in the tick of its failed start, before Node reports the failure: a kill then would
+    // reach process 0, the caller's whole group. Run where that group is the script's alone.
+    const script = `
+      import { spawn } from 'node:child_process';
+      import { createAgentProcessOwner } from ${JSON.stringify(new URL('./agent-process.ts', import.meta.url).href)};
+      process.on('SIGTERM', () => { console.log('signalled'); process.exit(0); });
+      const events = [];
+      const processes = createAgentProcessOwner({ scopedCapture: () => (event) => events.push(event) });
+      const failed = processes.ownAgentProcess(spawn('/nonexistent/agent-runtime', [], { stdio: 'ignore' }), { runtime: 'codex', purpose: 'chat' });
+      failed.on('error', () => {});
+      await processes.retireAgentProcess(failed, 'startup_failed');
+      await processes.agentProcessClosed(failed);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      console.log(JSON.stringify({ finished: true, events }));
+    `;
+    const contained = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      detached: true,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    contained.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+    });
+    await once(contained, 'close');
+    expect(output.trim()).toBe(JSON.stringify({ finished: true, events: [] }));
 
+    const { processes, events } = owner();
     const quiet = processes.ownAgentProcess(shell('echo ready; exec sleep 60'));
     await firstLine(quiet);
     await processes.retireAgentProcess(quiet);

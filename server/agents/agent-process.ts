@@ -158,12 +158,8 @@ export function createAgentProcessOwner(options: AgentProcessOwnerOptions): Agen
     if (record.finished) return Promise.resolve();
     if (record.retirement !== undefined) return record.retirement;
     if (child.pid === undefined) {
-      // It never started: nothing to wait for and nothing to report.
-      try {
-        child.kill();
-      } catch {
-        // Nothing to signal.
-      }
+      // It never started: nothing to signal, wait for or report. Never `child.kill()` here: until
+      // Node has reported the failed start, that signals process 0, which is this server's whole group.
       record.closed = true;
       check(child, record);
       return Promise.resolve();

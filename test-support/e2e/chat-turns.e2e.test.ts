@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chatComposer, chatPane, chatTranscript, openProjectChat } from './chat-page.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 // A chat's turns as a writer meets them with the scripted agent: a turn that
@@ -25,21 +26,12 @@ afterAll(async () => {
 
 const SETTLE = { timeout: 30_000 };
 const PROJECT = () => path.basename(e2e.projectDir);
-const pane = (page: Page) => page.locator('[data-command-surface="agent"]');
-const transcript = (page: Page) => page.getByRole('log', { name: 'Chat transcript' });
-const composer = (page: Page) => pane(page).getByRole('textbox', { name: 'Message' });
+const pane = chatPane;
+const transcript = chatTranscript;
+const composer = chatComposer;
 const note = (name: 'a' | 'b') => readFileSync(path.join(e2e.projectDir, 'notes', `${name}.md`), 'utf8');
 
-async function openChat(window: TestWindow): Promise<void> {
-  const { page } = window;
-  await page.setViewportSize({ width: 1600, height: 900 });
-  await page.getByRole('button', { name: 'Open a project' }).waitFor();
-  window.queueChosenFolder(e2e.projectDir);
-  await page.getByRole('button', { name: 'Open a project' }).click();
-  await page.getByRole('button', { name: `Switch project: ${PROJECT()}` }).waitFor();
-  await page.getByRole('heading', { name: 'What’s on your mind?' }).waitFor(SETTLE);
-  await page.getByText('Checking agents…').waitFor({ state: 'detached', ...SETTLE });
-}
+const openChat = (window: TestWindow) => openProjectChat(window, e2e.projectDir, { width: 1600, height: 900 });
 
 async function send(page: Page, text: string): Promise<void> {
   await composer(page).focus();

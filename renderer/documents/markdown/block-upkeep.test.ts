@@ -2,10 +2,11 @@ import type { CrepeBuilder } from '@milkdown/crepe/builder';
 import { editorViewCtx } from '@milkdown/kit/core';
 import { TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installHeadingIds } from './heading-outline.js';
 import { buildMarkdownKit } from './kit-features.js';
 import { mathDecorationsKey } from './math/math-decorations.js';
+import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
 
 // What the editor keeps up to date per block as the person types: the display
 // ids of the headings and the labels of ordered list items. Both are worked
@@ -13,18 +14,7 @@ import { mathDecorationsKey } from './math/math-decorations.js';
 // elsewhere, above or inside a block still leave every block right.
 
 beforeAll(() => {
-  for (const name of ['ResizeObserver', 'IntersectionObserver'] as const) {
-    if (!(name in globalThis)) {
-      vi.stubGlobal(
-        name,
-        class {
-          observe() {}
-          unobserve() {}
-          disconnect() {}
-        },
-      );
-    }
-  }
+  stubLayoutObservers();
 });
 
 const open: CrepeBuilder[] = [];

@@ -2,26 +2,16 @@ import type { CrepeBuilder } from '@milkdown/crepe/builder';
 import { editorViewCtx, serializerCtx } from '@milkdown/kit/core';
 import { TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildMarkdownKit } from './kit-features.js';
+import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
 
 // Keys typed faster than the page draws, in the real kit editor (happy-dom): each one
 // lands at the editor's caret, whatever the views drawn for the change before it do a
 // frame later.
 
 beforeAll(() => {
-  for (const name of ['ResizeObserver', 'IntersectionObserver'] as const) {
-    if (!(name in globalThis)) {
-      vi.stubGlobal(
-        name,
-        class {
-          observe() {}
-          unobserve() {}
-          disconnect() {}
-        },
-      );
-    }
-  }
+  stubLayoutObservers();
 });
 
 const open: CrepeBuilder[] = [];

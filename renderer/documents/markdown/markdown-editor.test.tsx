@@ -8,23 +8,13 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDocumentNavigation } from '../editor/document-navigation.js';
 import { MarkdownEditor, type MarkdownEditorProps, selectionMarkdown, splitForEditor } from './markdown-editor.js';
 import { PREVIEW_THRESHOLD } from './opening-preview.js';
+import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
 
 // The editor component over the real kit in happy-dom.
 
 beforeAll(() => {
   // happy-dom has no layout observers; the kit's menus only need them to exist.
-  for (const name of ['ResizeObserver', 'IntersectionObserver'] as const) {
-    if (!(name in globalThis)) {
-      vi.stubGlobal(
-        name,
-        class {
-          observe() {}
-          unobserve() {}
-          disconnect() {}
-        },
-      );
-    }
-  }
+  stubLayoutObservers();
 });
 
 afterEach(() => {

@@ -1,24 +1,14 @@
 import type { CrepeBuilder } from '@milkdown/crepe/builder';
 import { waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildMarkdownKit } from './kit-features.js';
 import { noteAssetPath } from './note-assets.js';
+import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
 
 // How the editor shows images, HTML comments, <details> and alerts of real notes.
 
 beforeAll(() => {
-  for (const name of ['ResizeObserver', 'IntersectionObserver'] as const) {
-    if (!(name in globalThis)) {
-      vi.stubGlobal(
-        name,
-        class {
-          observe() {}
-          unobserve() {}
-          disconnect() {}
-        },
-      );
-    }
-  }
+  stubLayoutObservers();
 });
 
 const open: CrepeBuilder[] = [];

@@ -5,12 +5,13 @@ import { editorViewCtx, parserCtx, remarkCtx } from '@milkdown/kit/core';
 import { Mark, type Node as ProseNode } from '@milkdown/kit/prose/model';
 import type { Transaction } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { createChangeReporter } from './change-reporter.js';
 import { installHeadingIds } from './heading-outline.js';
 import type { MarkdownNode } from './inline-source.js';
 import { buildMarkdownKit } from './kit-features.js';
 import { splitForEditor } from './markdown-editor.js';
+import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
 
 // Real Markdown written by others: the README, CHANGELOG and docs pages that
 // the installed packages ship, each opened in the editor with its real
@@ -19,18 +20,7 @@ import { splitForEditor } from './markdown-editor.js';
 // shards chosen by QUILLMOOR_ROUND_TRIP_SHARD=k/n; by default an even sample
 // of it keeps the suite quick.
 
-for (const name of ['ResizeObserver', 'IntersectionObserver'] as const) {
-  if (!(name in globalThis)) {
-    vi.stubGlobal(
-      name,
-      class {
-        observe() {}
-        unobserve() {}
-        disconnect() {}
-      },
-    );
-  }
-}
+stubLayoutObservers();
 
 const ROOT = resolve(import.meta.dirname, '../../../node_modules');
 const SAMPLE = 60;

@@ -2,28 +2,18 @@ import type { CrepeBuilder } from '@milkdown/crepe/builder';
 import { editorViewCtx } from '@milkdown/kit/core';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import type { EditorView } from '@milkdown/kit/prose/view';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createChangeReporter } from './change-reporter.js';
 import { bracketsAsReferences } from './source-writer.js';
 import { installHeadingIds } from './heading-outline.js';
 import { buildMarkdownKit } from './kit-features.js';
+import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
 
 // The write-back in the editor with its real features: what the person did
 // not change keeps its bytes, whatever the kit would have written for it.
 
 beforeAll(() => {
-  for (const name of ['ResizeObserver', 'IntersectionObserver'] as const) {
-    if (!(name in globalThis)) {
-      vi.stubGlobal(
-        name,
-        class {
-          observe() {}
-          unobserve() {}
-          disconnect() {}
-        },
-      );
-    }
-  }
+  stubLayoutObservers();
 });
 
 const open: CrepeBuilder[] = [];

@@ -776,7 +776,8 @@ export class AntigravitySession implements AttributedAgentSession {
     // A process being replaced: the turn settles once it has been ensured.
     if (proc === null) return;
     try {
-      proc.kill('SIGINT');
+      // Without a pid the start failed, and Node would signal our own process group instead.
+      if (proc.pid !== undefined) proc.kill('SIGINT');
     } catch {
       // A process that cannot be signalled ends by itself or by the grace timer.
     }

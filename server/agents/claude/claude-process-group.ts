@@ -9,7 +9,9 @@ const POSIX = process.platform !== 'win32';
 export function signalWholeGroup(child: ReturnType<typeof spawn>): void {
   const own = child.kill.bind(child);
   child.kill = (signal?: NodeJS.Signals | number): boolean => {
-    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+    // A CLI that never started has no process: Node's own kill would signal process 0, our group.
+    if (child.pid === undefined) return false;
+    if (child.exitCode === null && child.signalCode === null) {
       try {
         process.kill(-child.pid, signal ?? 'SIGTERM');
         return true;

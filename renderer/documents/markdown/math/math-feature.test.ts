@@ -4,7 +4,7 @@ import type { CrepeBuilder } from '@milkdown/crepe/builder';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   linkSchema,
   toggleInlineCodeCommand,
@@ -17,23 +17,13 @@ import { buildMarkdownKit } from '../kit-features.js';
 import { mathDecorationsKey, pastePlainTextIntoSource, singleDollarRanges } from './math-decorations.js';
 import { transformPastedSource } from './math-paste.js';
 import { EMPTY_FORMULA } from './formula-blocks.js';
+import { stubLayoutObservers } from '../../../../test-support/layout-observers.js';
 
 // The math feature inside the real kit editor, headless: what the document holds after
 // loading, typing and commands, and what the serializer writes back.
 
 beforeAll(() => {
-  for (const name of ['ResizeObserver', 'IntersectionObserver'] as const) {
-    if (!(name in globalThis)) {
-      vi.stubGlobal(
-        name,
-        class {
-          observe() {}
-          unobserve() {}
-          disconnect() {}
-        },
-      );
-    }
-  }
+  stubLayoutObservers();
 });
 
 const open: CrepeBuilder[] = [];

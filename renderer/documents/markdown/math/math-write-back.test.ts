@@ -2,27 +2,17 @@ import { commandsCtx, editorViewCtx } from '@milkdown/kit/core';
 import { toggleStrongCommand } from '@milkdown/kit/preset/commonmark';
 import { TextSelection } from '@milkdown/kit/prose/state';
 import { fromMarkdown } from 'mdast-util-from-markdown';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createChangeReporter, withDefinitionsKept } from '../change-reporter.js';
 import type { MarkdownNode } from '../inline-source.js';
 import { buildMarkdownKit } from '../kit-features.js';
+import { stubLayoutObservers } from '../../../../test-support/layout-observers.js';
 
 // A note with formulas in every form the editor reads, edited elsewhere: the
 // formulas and the reference definitions keep their bytes.
 
 beforeAll(() => {
-  for (const name of ['ResizeObserver', 'IntersectionObserver'] as const) {
-    if (!(name in globalThis)) {
-      vi.stubGlobal(
-        name,
-        class {
-          observe() {}
-          unobserve() {}
-          disconnect() {}
-        },
-      );
-    }
-  }
+  stubLayoutObservers();
 });
 
 const open: Array<{ destroy(): Promise<unknown> }> = [];

@@ -1,23 +1,13 @@
 import { act, cleanup, render, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDocumentNavigation, type DocumentNavigation } from '../../editor/document-navigation.js';
 import { MarkdownEditor, type MarkdownEditorProps } from '../markdown-editor.js';
+import { stubLayoutObservers } from '../../../../test-support/layout-observers.js';
 
 // Find and passages through the Markdown editor component in happy-dom.
 
 beforeAll(() => {
-  for (const name of ['ResizeObserver', 'IntersectionObserver'] as const) {
-    if (!(name in globalThis)) {
-      vi.stubGlobal(
-        name,
-        class {
-          observe() {}
-          unobserve() {}
-          disconnect() {}
-        },
-      );
-    }
-  }
+  stubLayoutObservers();
 });
 
 afterEach(() => cleanup());

@@ -1,28 +1,18 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { type ReactNode, useState } from 'react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDocumentNavigation } from '../../editor/document-navigation.js';
 import type { DocumentRevisionState, MarkdownMode } from '../../editor/document-runtime.js';
 import { MarkdownEditor } from '../markdown-editor.js';
 import { changeControlsOf } from './revision-hover.js';
+import { stubLayoutObservers } from '../../../../test-support/layout-observers.js';
 
 // The turn review in the Markdown editor over the real kit in happy-dom, with
 // the runtime's count rule standing in for a runtime: a count of 0 ends the
 // review, any other count is shown.
 
 beforeAll(() => {
-  for (const name of ['ResizeObserver', 'IntersectionObserver'] as const) {
-    if (!(name in globalThis)) {
-      vi.stubGlobal(
-        name,
-        class {
-          observe() {}
-          unobserve() {}
-          disconnect() {}
-        },
-      );
-    }
-  }
+  stubLayoutObservers();
 });
 
 afterEach(() => {

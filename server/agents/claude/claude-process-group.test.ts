@@ -1,0 +1,28 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { describe, expect, it } from 'vitest';
+
+describe.runIf(process.platform !== 'win32')('the Claude CLI in its own group', () => {
+  it('signals nobody when a CLI that failed to start is killed in the tick of its start', async () => {
+    // Node's own kill would signal process 0, the caller's whole group: run where that group is the script's alone.
+    const script = `
+      import { spawnInOwnGroup } from ${JSON.stringify(new URL('./claude-process-group.ts', import.meta.url).href)};
+      process.on('SIGTERM', () => { console.log('signalled'); process.exit(0); });
+      const child = spawnInOwnGroup('/nonexistent/claude', [], { stdio: 'ignore' });
+      child.on('error', () => {});
+      const sent = child.kill();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      console.log(JSON.stringify({ sent }));
+    `;
+    const contained = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      detached: true,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    contained.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+    });
+    await once(contained, 'close');
+    expect(output.trim()).toBe(JSON.stringify({ sent: false }));
+  });
+});
