@@ -115,6 +115,24 @@ if (!stamp.isFresh('renderer')) {
   stamp.record('renderer', read, written);
 }
 
+// The schema library's messages in English only, as the server configures it: its namespace also names
+// every other language's messages, which would otherwise be compiled at every start (half of the library).
+const zodEnglishOnly = {
+  name: 'zod-english-only',
+  setup(build) {
+    const english = path.join(root, 'node_modules', 'zod', 'v4', 'locales', 'en.js');
+    build.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) =>
+      args.importer.includes(`${path.sep}zod${path.sep}v4${path.sep}`)
+        ? { path: 'locales', namespace: 'zod-english-only' }
+        : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: 'zod-english-only' }, () => ({
+      contents: `export { default as en } from ${JSON.stringify(english)};`,
+      resolveDir: root,
+    }));
+  },
+};
+
 // What the server's bundles share: Node entries, ES modules, less text to compile at every start (names stay
 // as written, and the source maps lead back to the sources).
 const serverBundleOptions = {
@@ -128,6 +146,7 @@ const serverBundleOptions = {
   target: 'node20',
   sourcemap: true,
   logLevel: 'warning',
+  plugins: [zodEnglishOnly],
   // Bundled CommonJS packages call require(); an ES module has none of its own.
   // Aliased, because bundled modules import createRequire under its own name too.
   banner: {
