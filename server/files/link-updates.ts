@@ -13,7 +13,11 @@ export async function planRenameLinksAsync(renames: readonly RenameEntry[]): Pro
   return (await links()).planRenameLinksAsync(renames);
 }
 
-/** Applies a rename's plan; see `applyRenamePlanAsync` in links.ts. */
+/**
+ * Applies a rename's plan; see `applyRenamePlanAsync` in links.ts. An empty plan (a rename that updates
+ * no links) needs no module, so that nothing can fail after the files have moved.
+ */
 export async function applyRenamePlanAsync(plan: readonly RenamePlanEntry[]): Promise<RenameApplyResult> {
+  if (plan.length === 0) return { updated: [], failed: [], rollback: async () => {} };
   return (await links()).applyRenamePlanAsync(plan);
 }
