@@ -4,8 +4,10 @@
 // bare editor kit (CommonMark, GFM, history) and the Markdown editor, in
 // interleaved rounds with a fresh page each: the first text painted, open to
 // interactive (created, outline published, first keystroke painted) and the
-// median keystroke of 50 in the middle of the note. Prints min/median/max of
-// each and the editor's ratios to CodeMirror against their goals.
+// median keystroke of a run in each of several places (a paragraph in the
+// middle and at the end, Enter making a new block, a list item, a table cell).
+// Prints min/median/max of each and the editor's ratios to CodeMirror against
+// their goals.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { findChromium } from '../test-support/e2e/chromium.js';
@@ -16,8 +18,8 @@ import { bundleBenchFixture, median } from './bench-support.js';
 interface BenchTimes {
   firstText: number;
   open: number;
-  median: number;
-  p90: number;
+  /** The median keystroke of each of `RUNS`, in its order. */
+  keystrokes: number[];
 }
 
 const NOTE_CHARACTERS = 1_000_000;
@@ -58,6 +60,16 @@ const spread = (values: number[], digits = 0) => {
   return `${show(sorted[0])}/${show(median(sorted))}/${show(sorted.at(-1))}`;
 };
 
+/** Where keystrokes are timed: each takes its own path through the editor. */
+const RUNS = [
+  { label: 'paragraph, middle', place: 'middle', key: 'x' },
+  { label: 'paragraph, end', place: 'end', key: 'x' },
+  { label: 'Enter, new block', place: 'middle', key: 'Enter' },
+  { label: 'list item', place: 'list', key: 'x' },
+  { label: 'table cell', place: 'table', key: 'x' },
+] as const;
+const KEYSTROKES = 30;
+
 const chromium = findChromium();
 if (chromium.path === undefined) {
   console.log(`No Chromium: ${chromium.reason}.`);
@@ -76,46 +88,54 @@ try {
       await page.setContent('<!doctype html><html><head></head><body></body></html>');
       await page.addStyleTag({ content: style });
       await page.addScriptTag({ content: script });
-      // A string, not a function: under tsx a function's source carries helpers the page lacks.
-      const times = (await page.evaluate(
-        `window.benchMarkdown(${JSON.stringify(kind)}, ${JSON.stringify(note)})`,
-      )) as BenchTimes;
-      results[kind]?.push(times);
+      // Strings, not functions: under tsx a function's source carries helpers the page lacks.
+      const opened = (await page.evaluate(`window.benchOpen(${JSON.stringify(kind)}, ${JSON.stringify(note)})`)) as {
+        firstText: number;
+        open: number;
+      };
+      const keystrokes: number[] = [];
+      for (const run of RUNS) {
+        const times = (await page.evaluate(
+          `window.benchType(${JSON.stringify(run.place)}, ${JSON.stringify(run.key)}, ${KEYSTROKES})`,
+        )) as number[];
+        keystrokes.push(median(times));
+      }
+      results[kind]?.push({ ...opened, keystrokes });
       await page.close();
     }
   }
-  console.log(`note: ${(note.length / 1_000_000).toFixed(2)} MB of package READMEs and CHANGELOGs; ${rounds} rounds`);
-  console.log('min/median/max in ms');
+  console.log(
+    `note: ${(note.length / 1_000_000).toFixed(2)} MB of package READMEs and CHANGELOGs; ${rounds} rounds, ` +
+      `median of ${KEYSTROKES} keystrokes a place; min/median/max over rounds, in ms`,
+  );
   for (const kind of KINDS) {
     const runs = results[kind] ?? [];
     console.log(
-      `${kind.padEnd(10)} first text ${spread(runs.map((run) => run.firstText))}, open ${spread(runs.map((run) => run.open))}, ` +
-        `keystroke ${spread(
-          runs.map((run) => run.median),
-          1,
-        )} (p90 ${spread(
-          runs.map((run) => run.p90),
-          1,
-        )})`,
+      `${kind.padEnd(10)} first text ${spread(runs.map((run) => run.firstText))}, open to interactive ${spread(runs.map((run) => run.open))}`,
     );
+    RUNS.forEach((run, index) => {
+      console.log(
+        `${''.padEnd(10)} ${run.label.padEnd(18)} ${spread(
+          runs.map((times) => times.keystrokes[index] ?? 0),
+          1,
+        )}`,
+      );
+    });
   }
   const base = results['codemirror'] ?? [];
   const editor = results['editor'] ?? [];
   const ratios = (pick: (run: BenchTimes) => number) =>
     editor.map((run, index) => pick(run) / Math.max(0.001, pick(base[index] ?? run)));
-  console.log(
-    `editor first text ${spread(editor.map((run) => run.firstText))} ms, goal under ${OPEN_GOAL_MS} ms; ` +
-      `open ${spread(
-        ratios((run) => run.open),
-        1,
-      )}x CodeMirror`,
-  );
-  console.log(
-    `editor keystroke ${spread(
-      ratios((run) => run.median),
-      2,
-    )}x CodeMirror (same round), goal under ${KEYSTROKE_GOAL}x`,
-  );
+  const firstText = spread(editor.map((run) => run.firstText));
+  const open = spread(editor.map((run) => run.open));
+  console.log(`editor first text ${firstText} ms (goal under ${OPEN_GOAL_MS} ms); open to interactive ${open} ms`);
+  RUNS.forEach((run, index) => {
+    const ratio = ratios((times) => times.keystrokes[index] ?? 0);
+    const met = ratio.every((value) => value < KEYSTROKE_GOAL) ? 'met' : 'not met';
+    console.log(
+      `editor keystroke, ${run.label.padEnd(18)} ${spread(ratio, 2)}x CodeMirror (same round), goal under ${KEYSTROKE_GOAL}x: ${met}`,
+    );
+  });
 } finally {
   await browser.close();
 }

@@ -10,16 +10,17 @@ import '../../renderer/documents/markdown/markdown-editor.css';
 
 // The page bench/markdown-editor.ts drives: one editor of the kind asked for
 // over the given text, timed from creation to its first text on screen and to
-// its first painted keystroke, then 50 keystrokes in the middle of the document.
+// its first painted keystroke, then runs of keystrokes in places of the note
+// that take different paths: a paragraph in the middle and at the end, Enter,
+// a list item and a table cell.
 
 export type BenchKind = 'codemirror' | 'kit' | 'editor';
 
-export interface BenchTimes {
+export interface OpenTimes {
   /** Creation to the first frame painted with the note's text on screen. */
   firstText: number;
+  /** Creation to the first keystroke in the middle of the note painted. */
   open: number;
-  median: number;
-  p90: number;
 }
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -28,20 +29,81 @@ async function until(check: () => boolean): Promise<void> {
   while (!check()) await frame();
 }
 
-/** Puts the caret in the middle text node of the editable element and types one character, painted. */
-async function keystroke(editable: HTMLElement, place: boolean): Promise<number> {
-  if (place) {
-    const walker = document.createTreeWalker(editable, NodeFilter.SHOW_TEXT);
-    const texts: Text[] = [];
-    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) texts.push(node as Text);
-    const middle = texts[texts.length >> 1];
-    if (middle === undefined) throw new Error('No text to type into.');
-    middle.parentElement?.scrollIntoView({ block: 'center' });
-    editable.focus();
-    window.getSelection()?.collapse(middle, middle.data.length);
+/** Where a run of keystrokes goes: a paragraph in the middle or at the end, a list item or a table cell near the middle. */
+export type BenchPlace = 'middle' | 'end' | 'list' | 'table';
+export type BenchKey = 'x' | 'Enter';
+
+/** The open editor the keystrokes go to. */
+let opened: { kind: BenchKind; editable: HTMLElement; codemirror?: CodeMirrorView } | undefined;
+
+/** The index in [0, count) nearest `from` whose item passes `test`, looking both ways. */
+function nearest(count: number, from: number, test: (index: number) => boolean): number | undefined {
+  for (let distance = 0; distance < count; distance += 1) {
+    if (from + distance < count && test(from + distance)) return from + distance;
+    if (from - distance >= 0 && distance > 0 && test(from - distance)) return from - distance;
   }
+  return undefined;
+}
+
+const LINE_OF: Record<BenchPlace, RegExp> = {
+  middle: /^[A-Za-z][^|]*[a-z.]$/,
+  end: /^[A-Za-z][^|]*[a-z.]$/,
+  list: /^ {0,3}(?:[-*+]|\d+\.) +[A-Za-z][^|]*[a-z.]$/,
+  table: /^\|(?: *[A-Za-z][^|]* *\|)+ *$/,
+};
+
+/** The caret at the end of a line of the kind asked for, in CodeMirror. */
+function placeInCodeMirror(view: CodeMirrorView, place: BenchPlace): void {
+  const lines = view.state.doc.lines;
+  const pattern = LINE_OF[place];
+  const test = (index: number) => pattern.test(view.state.doc.line(index + 1).text);
+  const found = place === 'end' ? nearest(lines, lines - 1, test) : nearest(lines, lines >> 1, test);
+  if (found === undefined) throw new Error(`No ${place} line to type into.`);
+  const at = view.state.doc.line(found + 1).to;
+  view.focus();
+  view.dispatch({ selection: { anchor: at }, scrollIntoView: true });
+}
+
+/** The text the caret goes to the end of, for a top-level block of the kind asked for. */
+function textIn(block: Element, place: BenchPlace): Text | undefined {
+  const inner =
+    place === 'list'
+      ? /^(UL|OL)$/.test(block.tagName) && block.querySelector('li p')
+      : place === 'table'
+        ? block.querySelector('td p, td')
+        : block.tagName === 'P' && block;
+  if (!inner) return undefined;
+  const walker = document.createTreeWalker(inner, NodeFilter.SHOW_TEXT);
+  let last: Text | undefined;
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode())
+    if (/[a-z]/i.test((node as Text).data)) last = node as Text;
+  return last;
+}
+
+/** The caret at the end of a text of the kind asked for, in the kit's editable element. */
+function placeInKit(editable: HTMLElement, place: BenchPlace): void {
+  const blocks = editable.children;
+  const test = (index: number) => {
+    const block = blocks[index];
+    return block !== undefined && textIn(block, place) !== undefined;
+  };
+  const count = blocks.length;
+  const found = place === 'end' ? nearest(count, count - 1, test) : nearest(count, count >> 1, test);
+  const text = found === undefined ? undefined : textIn(blocks[found] as Element, place);
+  if (text === undefined) throw new Error(`No ${place} block to type into.`);
+  editable.focus();
+  window.getSelection()?.collapse(text, text.data.length);
+}
+
+/** One keystroke: a character typed as the browser types it, or Enter as the keyboard sends it; painted. */
+async function keystroke(editable: HTMLElement, key: BenchKey): Promise<number> {
   const started = performance.now();
-  document.execCommand('insertText', false, 'x');
+  if (key === 'x') document.execCommand('insertText', false, 'x');
+  else {
+    const event = new KeyboardEvent('keydown', { key, code: key, bubbles: true, cancelable: true });
+    Object.defineProperty(event, 'keyCode', { value: 13 });
+    editable.dispatchEvent(event);
+  }
   await frame();
   return performance.now() - started;
 }
@@ -79,6 +141,7 @@ function firstTextAt(host: HTMLElement, started: number): Promise<number> {
 async function open(kind: BenchKind, text: string, host: HTMLElement): Promise<HTMLElement> {
   if (kind === 'codemirror') {
     const view = new CodeMirrorView({ doc: text, parent: host });
+    opened = { kind, editable: view.contentDOM, codemirror: view };
     return view.contentDOM;
   }
   if (kind === 'kit') {
@@ -118,12 +181,28 @@ async function open(kind: BenchKind, text: string, host: HTMLElement): Promise<H
         navigation.store.getState().outline.headings.length > 0,
     );
   }
-  const editable = host.querySelector<HTMLElement>('[contenteditable="true"]');
+  const editable = host.querySelector<HTMLElement>('.ProseMirror[contenteditable="true"]');
   if (editable === null) throw new Error('No editable element.');
+  opened = { kind, editable };
   return editable;
 }
 
-async function benchMarkdown(kind: BenchKind, text: string): Promise<BenchTimes> {
+/** The caret at the place asked for, taken up by the editor and scrolled to as a jump there would. */
+async function place(where: BenchPlace): Promise<void> {
+  if (opened === undefined) throw new Error('No editor is open.');
+  if (opened.codemirror !== undefined) placeInCodeMirror(opened.codemirror, where);
+  else placeInKit(opened.editable, where);
+  await frame();
+  await frame();
+  window.getSelection()?.focusNode?.parentElement?.scrollIntoView({ block: 'center' });
+  await frame();
+}
+
+/**
+ * Opens an editor of the kind asked for over the text: creation to the first
+ * text on screen, and to the first keystroke painted in the middle of the note.
+ */
+async function benchOpen(kind: BenchKind, text: string): Promise<OpenTimes> {
   const host = document.createElement('div');
   host.style.height = '800px';
   host.style.overflow = 'auto';
@@ -131,12 +210,26 @@ async function benchMarkdown(kind: BenchKind, text: string): Promise<BenchTimes>
   const started = performance.now();
   const firstText = firstTextAt(host, started);
   const editable = await open(kind, text, host);
-  await keystroke(editable, true);
-  const opened = performance.now() - started;
-  const times: number[] = [];
-  for (let index = 0; index < 50; index += 1) times.push(await keystroke(editable, false));
-  times.sort((a, b) => a - b);
-  return { firstText: await firstText, open: opened, median: times[25] ?? 0, p90: times[45] ?? 0 };
+  await place('middle');
+  await keystroke(editable, 'x');
+  const interactive = performance.now() - started;
+  return { firstText: await firstText, open: interactive };
 }
 
-Object.assign(window, { benchMarkdown });
+/**
+ * Times `count` keystrokes at the place asked for, each painted. Enter makes a
+ * new block each time; a character typed after it, not timed, keeps the next
+ * Enter splitting a block with text.
+ */
+async function benchType(where: BenchPlace, key: BenchKey, count: number): Promise<number[]> {
+  if (opened === undefined) throw new Error('No editor is open.');
+  await place(where);
+  const times: number[] = [];
+  for (let index = 0; index < count; index += 1) {
+    times.push(await keystroke(opened.editable, key));
+    if (key === 'Enter') await keystroke(opened.editable, 'x');
+  }
+  return times;
+}
+
+Object.assign(window, { benchOpen, benchType });

@@ -20,8 +20,24 @@ export interface MarkdownWriter {
 }
 
 /** Parses a source run, with the reference definitions after it when there are any. */
+/** The last trees each parser made: a keystroke asks for the same block's tree from several places. */
+const recentTrees = new WeakMap<SourceParser, { text: string; tree: Root }[]>();
+const RECENT_TREES = 4;
+
+/** The syntax tree of a source-kept block's text with its reference definitions; callers only read it. */
 export function parseProseSource(source: string, parser: SourceParser, references: string): Root {
-  return parser.parse(references === '' ? source : `${source}\n\n${references}`);
+  const text = references === '' ? source : `${source}\n\n${references}`;
+  let recent = recentTrees.get(parser);
+  if (recent === undefined) {
+    recent = [];
+    recentTrees.set(parser, recent);
+  }
+  const kept = recent.find((entry) => entry.text === text);
+  if (kept !== undefined) return kept.tree;
+  const tree = parser.parse(text);
+  recent.unshift({ text, tree });
+  recent.length = Math.min(recent.length, RECENT_TREES);
+  return tree;
 }
 
 const referencesOf = (run: SourceRun): string => {
