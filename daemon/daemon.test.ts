@@ -295,6 +295,26 @@ describe('the index daemon protocol', () => {
     expect(later).toMatchObject({ total_files: 21, estimated: false });
   });
 
+  it("gives a PDF's matching lines their pages from its prepared text, and a note's none", async () => {
+    const daemon = startDaemon(path.join(base, 'pages-store'));
+    await daemon.ok('bind_folder', bind('/papers'));
+    const prepared = '<!-- quillmoor-pdf-page: 1 -->\nintro\n<!-- quillmoor-pdf-page: 2 -->\nthe harbour map\n';
+    await daemon.ok('upsert_batch', {
+      documents: [upsert('/papers/atlas.pdf', prepared), upsert('/papers/notes.md', '## Page 9\nthe harbour map\n')],
+      wait_for_index: true,
+    });
+    const found = await daemon.ok('grep', {
+      query: 'harbour',
+      folder: '/papers',
+      case_strict: false,
+      whole_word: false,
+    });
+    expect(found.files.map((file: Json) => [file.path, file.matches.map((match: Json) => match.page)])).toEqual([
+      ['atlas.pdf', [2]],
+      ['notes.md', [undefined]],
+    ]);
+  });
+
   it('removes a prefix at a "/" boundary only', async () => {
     const daemon = startDaemon(path.join(base, 'prefix-store'));
     await daemon.ok('bind_folder', bind('/p'));

@@ -46,6 +46,11 @@ interface Binding {
 
 type Args = Record<string, unknown>;
 
+/** A PDF's prepared text, or a hidden note prepared for another file: its lines carry their pages. */
+function mayHoldPages(documentPath: string): boolean {
+  return /\.pdf$/i.test(documentPath) || /(^|\/)\.[^/]+\.md$/i.test(documentPath);
+}
+
 function text(args: Args, name: string): string {
   const value = args[name];
   if (typeof value !== 'string' || value === '') throw new Error(`${name} must be a non-empty string.`);
@@ -341,7 +346,7 @@ export class IndexEngine {
       if (!candidate.inside) continue;
       seen += 1;
       if (extensions && !extensions.some((extension) => candidate.path.toLowerCase().endsWith(extension))) continue;
-      const found = matchLines(this.store.textOf(candidate.id), pattern);
+      const found = matchLines(this.store.textOf(candidate.id), pattern, { pages: mayHoldPages(candidate.path) });
       if (found.totalMatches === 0) continue;
       if (files.length >= maxFiles || lines >= maxLines) {
         cut = true;

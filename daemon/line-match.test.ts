@@ -95,6 +95,32 @@ describe('the keyword line scan', () => {
     expect(scan('short NEEDLE\n', 'NEEDLE')!.matches[0]!.text).toBe('short NEEDLE');
   });
 
+  it('gives each line the page of the last marker at or above it, when asked', () => {
+    const text = [
+      'cover word', // before any marker: no page
+      '<!-- quillmoor-pdf-page: 1 -->',
+      'word on one',
+      '<!-- quillmoor-pdf-pages: 3-4 --> word beside its marker',
+      '## Page 0', // a page from 1 only: the last one stands
+      'word still on three',
+      '## page 7',
+      '',
+      'word on seven',
+    ].join('\r\n');
+    const pattern = linePattern('word', { caseStrict: false, wholeWord: false })!;
+    expect(matchLines(text, pattern, { pages: true }).matches.map((match) => [match.line, match.page])).toEqual([
+      [1, undefined],
+      [3, 1],
+      [4, 3],
+      [6, 3],
+      [9, 7],
+    ]);
+    expect(matchLines(text, pattern).matches.every((match) => match.page === undefined)).toBe(true);
+    // The page survives the cut of a long line.
+    const long = matchLines(`## Page 5\n${'x'.repeat(500)} word`, pattern, { pages: true }).matches[0]!;
+    expect([long.text.length <= KEYWORD_SNIPPET_CHARS, long.page]).toEqual([true, 5]);
+  });
+
   it('matches nothing for a query that spans lines', () => {
     expect(scan('a\nb', 'a\nb')).toBeNull();
   });

@@ -3,6 +3,7 @@
 // line's own text, as the renderer highlights them. A line goes out already cut to
 // the reply's snippet bound, so no reply carries more of a line than is shown.
 import { KEYWORD_LINES_PER_FILE, KEYWORD_RANGES_PER_LINE, KEYWORD_SNIPPET_CHARS } from '../shared/protocols/daemon.js';
+import { pageOfLine } from '../shared/pdf-page-markers.js';
 
 export const MAX_FILES = 10_000;
 export const MAX_MATCHES_PER_FILE = KEYWORD_LINES_PER_FILE;
@@ -19,6 +20,8 @@ export interface LineMatch {
   readonly line: number;
   readonly text: string;
   readonly ranges: Array<[number, number]>;
+  /** The page the line lies on, from the text's page markers, when asked for. */
+  readonly page?: number;
 }
 
 export interface FileMatches {
@@ -52,8 +55,11 @@ export function linePattern(query: string, options: LineMatchOptions): RegExp | 
   return new RegExp(source, ignoresCase(query, options.caseStrict) ? 'giu' : 'gu');
 }
 
-/** Every line of the text the pattern matches, with its match ranges. */
-export function matchLines(text: string, pattern: RegExp): FileMatches {
+/**
+ * Every line of the text the pattern matches, with its match ranges; with `pages`, each with
+ * the page of the last page marker at or above it (a PDF's prepared text), read on the way.
+ */
+export function matchLines(text: string, pattern: RegExp, { pages = false } = {}): FileMatches {
   const matches: LineMatch[] = [];
   let total = 0;
   let truncated = false;
@@ -61,11 +67,13 @@ export function matchLines(text: string, pattern: RegExp): FileMatches {
   let scanned = 0; // text before this offset has had its line feeds counted
   let lineStart = 0;
   let current: { line: number; text: string; ranges: Array<[number, number]>; lineEnd: number } | null = null;
+  let page: number | undefined;
 
   const finish = () => {
     if (!current) return;
     if (matches.length < MAX_MATCHES_PER_FILE) {
-      matches.push(lineSnippet({ line: current.line, text: current.text, ranges: current.ranges }));
+      const found = { line: current.line, text: current.text, ranges: current.ranges };
+      matches.push(lineSnippet(page === undefined ? found : { ...found, page }));
     } else {
       truncated = true;
     }
@@ -84,6 +92,7 @@ export function matchLines(text: string, pattern: RegExp): FileMatches {
     }
     finish();
     for (let at = text.indexOf('\n', scanned); at >= 0 && at < start; at = text.indexOf('\n', at + 1)) {
+      if (pages) page = pageOfLine(text.slice(lineStart, at)) ?? page;
       lineNumber += 1;
       lineStart = at + 1;
     }
@@ -92,6 +101,7 @@ export function matchLines(text: string, pattern: RegExp): FileMatches {
     const lineEnd = feed < 0 ? text.length : feed;
     let lineText = text.slice(lineStart, lineEnd);
     if (lineText.endsWith('\r')) lineText = lineText.slice(0, -1);
+    if (pages) page = pageOfLine(lineText) ?? page;
     current = { line: lineNumber, text: lineText, ranges: [], lineEnd };
     addRange(current, start - lineStart, end - lineStart);
   }
@@ -134,5 +144,5 @@ export function lineSnippet(match: LineMatch): LineMatch {
     if (rangeStart >= end) continue;
     ranges.push([Math.max(rangeStart, start) + shift, Math.min(rangeEnd, end) + shift]);
   }
-  return { line: match.line, text, ranges };
+  return { ...match, text, ranges };
 }

@@ -361,7 +361,11 @@ export class ZemloIndexer {
     if (!parsed.success) throw new Error('The search index sent a keyword reply that cannot be read.');
     const result = parsed.data;
     return {
-      files: result.files.map((file) => ({ path: file.path, totalMatches: file.total_matches, matches: file.matches })),
+      files: result.files.map((file) => ({
+        path: file.path,
+        totalMatches: file.total_matches,
+        matches: file.matches.map(({ page, ...match }) => (page === undefined ? match : { ...match, pdfPage: page })),
+      })),
       totalMatches: result.total_matches,
       totalFiles: result.total_files,
       estimated: result.estimated,

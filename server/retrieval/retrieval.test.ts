@@ -66,11 +66,14 @@ describe('page markers', () => {
       ['.scan.md', undefined],
     ]);
 
+    // Keyword lines come with the pages the index read from its text; a page stands on a PDF or a prepared note only.
     const files: KeywordHitFile[] = [
-      { path: '.report.pdf.md', totalMatches: 7, matches: [{ line: 3, text: 'here', ranges: [[0, 4]] }] },
-      { path: 'report.pdf', totalMatches: 2, matches: [{ line: 3, text: 'here', ranges: [[0, 4]] }] },
+      { path: '.report.pdf.md', totalMatches: 7, matches: [{ line: 3, text: 'here', ranges: [[0, 4]], pdfPage: 4 }] },
+      { path: 'report.pdf', totalMatches: 2, matches: [{ line: 3, text: 'here', ranges: [[0, 4]], pdfPage: 4 }] },
+      { path: 'plain.md', totalMatches: 1, matches: [{ line: 1, text: '## Page 2', ranges: [[3, 7]], pdfPage: 2 }] },
     ];
     expect(remapKeywordFilesForDisplay(files, root)).toEqual([
+      { path: 'plain.md', totalMatches: 1, matches: [{ line: 1, text: '## Page 2', ranges: [[3, 7]] }] },
       { path: 'report.pdf', totalMatches: 7, matches: [{ line: 3, text: 'here', ranges: [[0, 4]], pdfPage: 4 }] },
     ]);
   });

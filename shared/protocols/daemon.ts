@@ -54,6 +54,8 @@ const daemonGrepLineSchema = z.object({
   line: z.number().int().min(1),
   text: z.string().max(KEYWORD_SNIPPET_CHARS),
   ranges: z.array(z.tuple([whole, whole])).max(KEYWORD_RANGES_PER_LINE),
+  /** The PDF page the line lies on, for the prepared text of a PDF or a note prepared for another file. */
+  page: z.number().int().min(1).optional(),
 });
 
 /**
