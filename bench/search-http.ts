@@ -2,11 +2,16 @@
 // default to "1000,10000", add 50000 for the large folder). For each size, writes that many
 // notes of about 4 KB into a temporary folder, opens it in a real server with its real index
 // daemon, waits until the folder is indexed, then times the search panel's route
-// (POST /api/project/keyword-search) of the built server (`npm run build` first) against `rg -l -F -i` over the same folder, interleaved,
-// for a rare word, a rare phrase, a common word and an absent phrase, and prints
-// min/median/max of each and the ratio of the medians. Goal: every phrase at least 20x
-// faster than rg at 10,000 notes and more.
+// (POST /api/project/keyword-search) of the built server (`npm run build` first) against
+// `rg -l -F -i` over the same folder, in interleaved pairs, for a rare word, a rare phrase, a
+// common word and an absent phrase, and prints min/median/max of each and the ratio of the
+// medians. Goal: every phrase at least 20x faster than rg at 10,000 notes and more.
+// It also prints the floor of any request, `GET /api/health` over the same connection, and
+// checks the answers against rg's: a reply that is not cut must name exactly rg's files, a cut
+// one only files rg found, with its count of files (an estimate, said so) beside rg's.
+// `BENCH_CPU_PROF=<dir>` runs the server with `--cpu-prof` into that folder.
 import { execFileSync, spawn } from 'node:child_process';
+import http from 'node:http';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -95,9 +100,10 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 // The server as a launch runs it: the built bundle in its own process, with its real daemon.
 const port = 18_000 + Math.floor(Math.random() * 2_000);
+const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
 const serverChild = spawn(
   process.execPath,
-  [fileURLToPath(new URL('../dist/server.js', import.meta.url)), '--port', String(port)],
+  [...profile, fileURLToPath(new URL('../dist/server.js', import.meta.url)), '--port', String(port)],
   {
     env: { ...process.env },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -118,11 +124,50 @@ const headers = {
   'x-quillmoor-window-id': 'bench',
   'x-quillmoor-local-token': token,
 };
-const call = async (route: string, init: RequestInit = {}) => {
-  const reply = await fetch(`${url}${route}`, { ...init, headers });
-  if (!reply.ok) throw new Error(`${route} answered ${reply.status}: ${await reply.text()}`);
-  return (await reply.json()) as Record<string, unknown>;
-};
+// One kept-alive connection, as a window holds one: the timing is the route's, not a new socket's.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+function call(route: string, init: { method?: string; body?: string } = {}): Promise<Record<string, unknown>> {
+  return send(route, init).catch((error: NodeJS.ErrnoException & { reused?: boolean }) => {
+    // The server closes a connection idle for five seconds (while a folder is written, say); a
+    // request sent on it as it closed is sent again once, on a new one.
+    if (error.code === 'ECONNRESET' && error.reused) return send(route, init);
+    throw error;
+  });
+}
+
+function send(route: string, init: { method?: string; body?: string }): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${url}${route}`, { method: init.method ?? 'GET', headers, agent }, (reply) => {
+      const chunks: Buffer[] = [];
+      reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+      reply.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        if (reply.statusCode !== 200) reject(new Error(`${route} answered ${reply.statusCode}: ${text}`));
+        else resolve(JSON.parse(text) as Record<string, unknown>);
+      });
+      reply.on('error', reject);
+    });
+    request.on('error', (error) => reject(Object.assign(error, { reused: request.reusedSocket })));
+    request.end(init.body);
+  });
+}
+
+/** What the reply found beside what rg found: every difference, or that there is none. */
+function comparison(reply: Record<string, unknown>, folder: string, rgFiles: readonly string[]): string {
+  const ours = new Set((reply.files as Array<{ path: string }>).map((file) => path.join(folder, file.path)));
+  const theirs = new Set(rgFiles);
+  const extra = [...ours].filter((file) => !theirs.has(file));
+  const missing = reply.truncated ? [] : [...theirs].filter((file) => !ours.has(file));
+  const count = `${reply.totalFilesEstimated ? 'about ' : ''}${reply.totalFiles} files in all`;
+  if (extra.length === 0 && missing.length === 0)
+    return `${reply.truncated ? 'page within' : 'same files as'} rg, ${count}`;
+  const list = (files: string[]) =>
+    files
+      .slice(0, 5)
+      .map((file) => path.relative(folder, file))
+      .join(', ');
+  return `DIFFERS from rg: ${extra.length} not in rg (${list(extra)}), ${missing.length} missing (${list(missing)}); ${count}`;
+}
 
 try {
   for (const size of SIZES) {
@@ -157,6 +202,13 @@ try {
       `${size} notes indexed through the server in ${seconds.toFixed(1)} s; raw FTS5 trigram insert ${rawSeconds.toFixed(1)} s; ratio ${(rawSeconds / seconds).toFixed(2)} (goal ≥ 0.5)`,
     );
     const memoryBefore = childrenResidentMiB(serverChild.pid!);
+    const floor: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      const at = performance.now();
+      await call('/api/health');
+      floor.push(performance.now() - at);
+    }
+    console.log(`  GET /api/health (the floor of any request): ${summary(floor)}`);
     for (const [label, query] of PHRASES) {
       const search = () =>
         call('/api/project/keyword-search', { method: 'POST', body: JSON.stringify({ query, folder }) });
@@ -179,10 +231,11 @@ try {
         theirs.push(performance.now() - at);
       }
       const files = (first.files as unknown[]).length;
-      const rgFiles = rg().split('\n').filter(Boolean).length;
+      const rgFiles = rg().split('\n').filter(Boolean);
       console.log(
         `  ${label} "${query}": route ${summary(ours)} (${files} files${first.truncated ? ', cut' : ''}); ` +
-          `rg ${summary(theirs)} (${rgFiles} files); ${(median(theirs) / median(ours)).toFixed(1)}x (goal ≥ 20x)`,
+          `rg ${summary(theirs)} (${rgFiles.length} files); ${(median(theirs) / median(ours)).toFixed(1)}x (goal ≥ 20x); ` +
+          comparison(first, folder, rgFiles),
       );
     }
     // Linux only: the daemon's memory after indexing and after every search above (a bounded cache keeps it level).
@@ -192,6 +245,7 @@ try {
       );
   }
 } finally {
+  agent.destroy();
   serverChild.kill('SIGTERM');
   await new Promise((resolve) => serverChild.once('exit', resolve));
   rmSync(base, { recursive: true, force: true });

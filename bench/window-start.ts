@@ -5,7 +5,9 @@
 // Two baselines on the same server: the same bundle without a desktop bridge
 // (it settles on its failure screen, so the cost of the bundle alone) and a
 // blank page. Cold runs use a fresh browser context each (empty cache); warm
-// runs navigate the same page again.
+// runs navigate the same page again. First, the start probe of bench/start-probe.ts:
+// the built server's start to healthy against a bare `node:http` server (run
+// `npm run build` before).
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -16,6 +18,7 @@ import { launchChromium } from '../test-support/headless-chromium.js';
 import { REAL_INDEX_DAEMON } from '../test-support/index-daemon.js';
 import { REPO_ROOT, startServer } from '../test-support/local-server.js';
 import { benchWorkspace, buildProductionAppRoot, median, testBridgeScript } from './bench-support.js';
+import { serverStartLines } from './start-probe.js';
 
 const FILES = 5_000;
 const TABS = 10;
@@ -120,6 +123,9 @@ if (chromium.path === undefined) {
   console.log(`Window start: skipped, ${chromium.reason}.`);
   process.exit(0);
 }
+
+console.log('Server start, median of 5 interleaved runs:');
+for (const line of await serverStartLines(5)) console.log(`  ${line}`);
 
 const { roots, project } = benchWorkspace(REPO_ROOT, 'window-start');
 

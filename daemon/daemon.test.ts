@@ -172,11 +172,6 @@ describe('the index daemon protocol', () => {
     const any = await daemon.ok('grep', { query: 'widget', folder, case_strict: false, whole_word: true });
     expect(any.files).toEqual([
       {
-        path: 'notes/gone.md',
-        total_matches: 1,
-        matches: [{ line: 1, text: 'a widget that is gone', ranges: [[2, 8]] }],
-      },
-      {
         path: 'notes/guide.md',
         total_matches: 3,
         matches: [
@@ -185,10 +180,15 @@ describe('the index daemon protocol', () => {
           { line: 6, text: 'A widget line.', ranges: [[2, 8]] },
         ],
       },
+      {
+        path: 'notes/gone.md',
+        total_matches: 1,
+        matches: [{ line: 1, text: 'a widget that is gone', ranges: [[2, 8]] }],
+      },
     ]);
-    expect(any.total_matches).toBe(4);
-    expect(any.truncated).toBe(false);
-    // A reply bounded by lines stops at the file that reaches the bound, in path order, and says it was cut.
+    expect(any).toMatchObject({ total_matches: 4, total_files: 2, estimated: false, truncated: false });
+    // A reply bounded by lines stops at the file that reaches the bound, in the order the files
+    // entered the index, and says it was cut; past the page the count of files is an estimate.
     const bounded = await daemon.ok('grep', {
       query: 'widget',
       folder,
@@ -196,8 +196,8 @@ describe('the index daemon protocol', () => {
       whole_word: true,
       max_lines: 1,
     });
-    expect(bounded.files.map((file: { path: string }) => file.path)).toEqual(['notes/gone.md']);
-    expect(bounded.truncated).toBe(true);
+    expect(bounded.files.map((file: { path: string }) => file.path)).toEqual(['notes/guide.md']);
+    expect(bounded).toMatchObject({ total_files: 2, estimated: true, truncated: true });
     expect((await daemon.send('grep', { query: 'widget', folder, max_lines: 0 })).error).toMatch(/max_lines/);
     const exact = await daemon.ok('grep', { query: 'Widget', folder, case_strict: false, whole_word: false });
     expect(exact.total_matches).toBe(1);
@@ -257,6 +257,62 @@ describe('the index daemon protocol', () => {
     expect(refused).toMatchObject({ ok: false, error: unboundPathRefusal(guide) });
     await again.ok('bind_folder', bind(folder));
     expect((await again.ok('upsert', upsert(guide, changed))).outcome).toBe('unchanged');
+  });
+
+  it('reads a common word only as far as its page, and estimates the files past it', async () => {
+    const daemon = startDaemon(path.join(base, 'page-store'));
+    await daemon.ok('bind_folder', bind('/shelf'));
+    await daemon.ok('bind_folder', bind('/shelf-b'));
+    // A neighbour folder's notes hold the word too and enter the index before and amid the
+    // folder's, but lie outside the scope, though "/shelf-b" sorts between "/shelf" and
+    // everything inside it. Every other note of the folder only looks like a match to the text
+    // index: whole words leave "lanternfish" out.
+    const neighbours = (from: number) =>
+      Array.from({ length: 5 }, (_, index) => upsert(`/shelf-b/n${from + index}.md`, 'a lantern there'));
+    const shelf = (from: number) =>
+      Array.from({ length: 20 }, (_, index) =>
+        upsert(`/shelf/n${from + index}.md`, index % 2 === 0 ? 'a lantern here\nand a lantern' : 'lanternfish'),
+      );
+    const documents = [...neighbours(0), ...shelf(0), ...neighbours(5), ...shelf(20)];
+    await daemon.ok('upsert_batch', { documents, wait_for_index: true });
+    const page = await daemon.ok('grep', {
+      query: 'lantern',
+      folder: '/shelf',
+      case_strict: false,
+      whole_word: true,
+      max_lines: 8,
+    });
+    expect(page.files.map((file: { path: string }) => file.path)).toEqual(['n0.md', 'n2.md', 'n4.md', 'n6.md']);
+    expect(page).toMatchObject({ total_matches: 8, estimated: true, truncated: true });
+    // Twenty notes match; the estimate comes from the share of candidates read that matched.
+    expect(page.total_files).toBeGreaterThanOrEqual(15);
+    expect(page.total_files).toBeLessThanOrEqual(25);
+    const whole = await daemon.ok('grep', { query: 'lantern', folder: '/shelf', case_strict: false, whole_word: true });
+    expect(whole).toMatchObject({ total_files: 20, total_matches: 40, estimated: false, truncated: false });
+    // A note added after those searches lies past the ids they saw, and is found all the same.
+    await daemon.ok('upsert', upsert('/shelf/later.md', 'a late lantern', true));
+    const later = await daemon.ok('grep', { query: 'lantern', folder: '/shelf', case_strict: false, whole_word: true });
+    expect(later).toMatchObject({ total_files: 21, estimated: false });
+  });
+
+  it("gives a PDF's matching lines their pages from its prepared text, and a note's none", async () => {
+    const daemon = startDaemon(path.join(base, 'pages-store'));
+    await daemon.ok('bind_folder', bind('/papers'));
+    const prepared = '<!-- quillmoor-pdf-page: 1 -->\nintro\n<!-- quillmoor-pdf-page: 2 -->\nthe harbour map\n';
+    await daemon.ok('upsert_batch', {
+      documents: [upsert('/papers/atlas.pdf', prepared), upsert('/papers/notes.md', '## Page 9\nthe harbour map\n')],
+      wait_for_index: true,
+    });
+    const found = await daemon.ok('grep', {
+      query: 'harbour',
+      folder: '/papers',
+      case_strict: false,
+      whole_word: false,
+    });
+    expect(found.files.map((file: Json) => [file.path, file.matches.map((match: Json) => match.page)])).toEqual([
+      ['atlas.pdf', [2]],
+      ['notes.md', [undefined]],
+    ]);
   });
 
   it('removes a prefix at a "/" boundary only', async () => {

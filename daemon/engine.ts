@@ -2,7 +2,6 @@
 // the server replays them after every start), documents, keyword and ranked
 // search, status, and the background embedding of each keyed folder's chunks.
 import { setTimeout as sleep } from 'node:timers/promises';
-import { compareCodeUnits } from '../shared/code-unit-order.js';
 import { unboundPathRefusal } from '../shared/index-daemon.js';
 import {
   DEFAULT_MODELS,
@@ -12,6 +11,7 @@ import {
   OPENAI_BASE_URL,
 } from './embeddings.js';
 import { FolderCensus } from './folder-census.js';
+import type { DaemonGrepResult } from '../shared/protocols/daemon.js';
 import { linePattern, MAX_FILES, matchLines } from './line-match.js';
 import type { ChunkRow, IdentityScope, IndexStore } from './store.js';
 
@@ -45,6 +45,11 @@ interface Binding {
 }
 
 type Args = Record<string, unknown>;
+
+/** A PDF's prepared text, or a hidden note prepared for another file: its lines carry their pages. */
+function mayHoldPages(documentPath: string): boolean {
+  return /\.pdf$/i.test(documentPath) || /(^|\/)\.[^/]+\.md$/i.test(documentPath);
+}
 
 function text(args: Args, name: string): string {
   const value = args[name];
@@ -320,41 +325,48 @@ export class IndexEngine {
   // -------------------------------------------------------------------------
   // Keyword search: the trigram index narrows, the line scan decides.
 
-  private grep(args: Args) {
+  private grep(args: Args): DaemonGrepResult {
     const query = text(args, 'query');
     const folder = text(args, 'folder');
     const pattern = linePattern(query, { caseStrict: flag(args, 'case_strict'), wholeWord: flag(args, 'whole_word') });
     const extensions = extensionsOf(args);
     const maxLines = positiveWholeNumber(args, 'max_lines');
+    const maxFiles = Math.min(MAX_FILES, positiveWholeNumber(args, 'max_files'));
     const read = this.readScope(folder, optionalText(args, 'path_prefix'));
-    const empty = { files: [], total_matches: 0, truncated: false };
-    if (!pattern || !read) return empty;
-    // In path order, so that a reply cut at its bounds keeps the first files; each text is read
-    // only when the scan reaches it, so a reply cut early reads few.
-    const candidates = this.store.scanCandidates(read.scope, query).sort((a, b) => compareCodeUnits(a.path, b.path));
+    if (!pattern || !read) return { files: [], total_matches: 0, total_files: 0, estimated: false, truncated: false };
     const folderSpelling = read.binding?.folder ?? folder;
-    const files: Array<{ path: string; total_matches: number; matches: unknown[] }> = [];
+    const files: DaemonGrepResult['files'] = [];
     let total = 0;
     let lines = 0;
     let truncated = false;
-    for (const document of candidates) {
-      if (extensions && !extensions.some((extension) => document.path.toLowerCase().endsWith(extension))) continue;
-      const found = matchLines(this.store.textOf(document.id), pattern);
+    let seen = 0;
+    let cut = false;
+    const span = this.store.scopeSpan(read.scope);
+    for (const candidate of this.store.scanCandidates(read.scope, query, span)) {
+      if (!candidate.inside) continue;
+      seen += 1;
+      if (extensions && !extensions.some((extension) => candidate.path.toLowerCase().endsWith(extension))) continue;
+      const found = matchLines(this.store.textOf(candidate.id), pattern, { pages: mayHoldPages(candidate.path) });
       if (found.totalMatches === 0) continue;
-      if (files.length >= MAX_FILES || lines >= maxLines) {
-        truncated = true;
+      if (files.length >= maxFiles || lines >= maxLines) {
+        cut = true;
         break;
       }
       total += found.totalMatches;
       lines += found.matches.length;
       truncated ||= found.truncated;
       files.push({
-        path: relativeTo(folderSpelling, document.path),
+        path: relativeTo(folderSpelling, candidate.path),
         total_matches: found.totalMatches,
         matches: found.matches,
       });
     }
-    return { files, total_matches: total, truncated };
+    // Past a full page the rest is not read: the share of candidates read so far that matched
+    // (the page and the one that did not fit) stands for the share of all of them.
+    const totalFiles = cut
+      ? Math.max(files.length + 1, Math.round((this.store.candidateCount(query, span) * (files.length + 1)) / seen))
+      : files.length;
+    return { files, total_matches: total, total_files: totalFiles, estimated: cut, truncated: truncated || cut };
   }
 
   // -------------------------------------------------------------------------

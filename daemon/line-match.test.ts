@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { KEYWORD_SNIPPET_CHARS } from '../shared/protocols/daemon.js';
 import { linePattern, MAX_MATCHES_PER_FILE, MAX_RANGES_PER_MATCH, matchLines } from './line-match.js';
 
 function scan(text: string, query: string, caseStrict = false, wholeWord = false) {
@@ -68,10 +69,56 @@ describe('the keyword line scan', () => {
     expect(many.matches).toHaveLength(MAX_MATCHES_PER_FILE);
     expect(many.totalMatches).toBe(MAX_MATCHES_PER_FILE + 5);
     expect(many.truncated).toBe(true);
+    // More ranges than a line keeps: said so; inside the line's snippet they still point at the
+    // query, and one that the cut crosses keeps its visible part.
     const wide = scan(`${'ab '.repeat(MAX_RANGES_PER_MATCH + 1)}\n`, 'ab')!;
-    expect(wide.matches[0]!.ranges).toHaveLength(MAX_RANGES_PER_MATCH);
+    const texts = wide.matches[0]!.ranges.map(([start, end]) => wide.matches[0]!.text.slice(start, end));
     expect(wide.truncated).toBe(true);
+    expect(texts.slice(0, -1).every((text) => text === 'ab')).toBe(true);
+    expect(['a', 'ab']).toContain(texts.at(-1));
     expect(scan('one hit\n', 'hit')!.truncated).toBe(false);
+  });
+
+  it('cuts a long line around its first match, moving its ranges with it, and leaves short lines whole', () => {
+    const [cut] = scan(`${'a'.repeat(1000)} NEEDLE ${'b'.repeat(1000)} NEEDLE\nshort NEEDLE\n`, 'NEEDLE')!.matches;
+    expect(cut!.text.length).toBeLessThanOrEqual(KEYWORD_SNIPPET_CHARS);
+    expect(cut!.text.startsWith('…')).toBe(true);
+    expect(cut!.text.endsWith('…')).toBe(true);
+    expect(cut!.ranges.map(([start, end]) => cut!.text.slice(start, end))).toEqual(['NEEDLE']);
+    const atEnd = scan(`${'a'.repeat(500)}END\n`, 'END')!.matches[0]!;
+    expect(atEnd.text.endsWith('END')).toBe(true);
+    expect(atEnd.ranges.map(([start, end]) => atEnd.text.slice(start, end))).toEqual(['END']);
+    // A cut never splits a surrogate pair.
+    const emoji = scan(`${'😀'.repeat(300)}ax${'😀'.repeat(300)}\n`, 'x')!.matches[0]!;
+    expect(emoji.text).not.toMatch(/^…[\uDC00-\uDFFF]|[\uD800-\uDBFF]…$/);
+    expect(emoji.ranges.map(([start, end]) => emoji.text.slice(start, end))).toEqual(['x']);
+    expect(scan('short NEEDLE\n', 'NEEDLE')!.matches[0]!.text).toBe('short NEEDLE');
+  });
+
+  it('gives each line the page of the last marker at or above it, when asked', () => {
+    const text = [
+      'cover word', // before any marker: no page
+      '<!-- quillmoor-pdf-page: 1 -->',
+      'word on one',
+      '<!-- quillmoor-pdf-pages: 3-4 --> word beside its marker',
+      '## Page 0', // a page from 1 only: the last one stands
+      'word still on three',
+      '## page 7',
+      '',
+      'word on seven',
+    ].join('\r\n');
+    const pattern = linePattern('word', { caseStrict: false, wholeWord: false })!;
+    expect(matchLines(text, pattern, { pages: true }).matches.map((match) => [match.line, match.page])).toEqual([
+      [1, undefined],
+      [3, 1],
+      [4, 3],
+      [6, 3],
+      [9, 7],
+    ]);
+    expect(matchLines(text, pattern).matches.every((match) => match.page === undefined)).toBe(true);
+    // The page survives the cut of a long line.
+    const long = matchLines(`## Page 5\n${'x'.repeat(500)} word`, pattern, { pages: true }).matches[0]!;
+    expect([long.text.length <= KEYWORD_SNIPPET_CHARS, long.page]).toEqual([true, 5]);
   });
 
   it('matches nothing for a query that spans lines', () => {

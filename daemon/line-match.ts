@@ -1,11 +1,13 @@
 // The literal line scan behind keyword search. The text index only narrows the
 // candidates; this scan decides what matches and where, in UTF-16 offsets of the
-// line's own text, as the renderer highlights them.
+// line's own text, as the renderer highlights them. A line goes out already cut to
+// the reply's snippet bound, so no reply carries more of a line than is shown.
+import { KEYWORD_LINES_PER_FILE, KEYWORD_RANGES_PER_LINE, KEYWORD_SNIPPET_CHARS } from '../shared/protocols/daemon.js';
+import { pageOfLine } from '../shared/pdf-page-markers.js';
 
 export const MAX_FILES = 10_000;
-export const MAX_MATCHES_PER_FILE = 1024;
-export const MAX_RANGES_PER_MATCH = 256;
-export const MAX_LINE_TEXT = 16_384;
+export const MAX_MATCHES_PER_FILE = KEYWORD_LINES_PER_FILE;
+export const MAX_RANGES_PER_MATCH = KEYWORD_RANGES_PER_LINE;
 
 export interface LineMatchOptions {
   /** Match case exactly; otherwise smart case: exact only when the query holds a capital letter. */
@@ -18,6 +20,8 @@ export interface LineMatch {
   readonly line: number;
   readonly text: string;
   readonly ranges: Array<[number, number]>;
+  /** The page the line lies on, from the text's page markers, when asked for. */
+  readonly page?: number;
 }
 
 export interface FileMatches {
@@ -51,8 +55,11 @@ export function linePattern(query: string, options: LineMatchOptions): RegExp | 
   return new RegExp(source, ignoresCase(query, options.caseStrict) ? 'giu' : 'gu');
 }
 
-/** Every line of the text the pattern matches, with its match ranges. */
-export function matchLines(text: string, pattern: RegExp): FileMatches {
+/**
+ * Every line of the text the pattern matches, with its match ranges; with `pages`, each with
+ * the page of the last page marker at or above it (a PDF's prepared text), read on the way.
+ */
+export function matchLines(text: string, pattern: RegExp, { pages = false } = {}): FileMatches {
   const matches: LineMatch[] = [];
   let total = 0;
   let truncated = false;
@@ -60,11 +67,13 @@ export function matchLines(text: string, pattern: RegExp): FileMatches {
   let scanned = 0; // text before this offset has had its line feeds counted
   let lineStart = 0;
   let current: { line: number; text: string; ranges: Array<[number, number]>; lineEnd: number } | null = null;
+  let page: number | undefined;
 
   const finish = () => {
     if (!current) return;
     if (matches.length < MAX_MATCHES_PER_FILE) {
-      matches.push({ line: current.line, text: current.text, ranges: current.ranges });
+      const found = { line: current.line, text: current.text, ranges: current.ranges };
+      matches.push(lineSnippet(page === undefined ? found : { ...found, page }));
     } else {
       truncated = true;
     }
@@ -83,6 +92,7 @@ export function matchLines(text: string, pattern: RegExp): FileMatches {
     }
     finish();
     for (let at = text.indexOf('\n', scanned); at >= 0 && at < start; at = text.indexOf('\n', at + 1)) {
+      if (pages) page = pageOfLine(text.slice(lineStart, at)) ?? page;
       lineNumber += 1;
       lineStart = at + 1;
     }
@@ -91,10 +101,7 @@ export function matchLines(text: string, pattern: RegExp): FileMatches {
     const lineEnd = feed < 0 ? text.length : feed;
     let lineText = text.slice(lineStart, lineEnd);
     if (lineText.endsWith('\r')) lineText = lineText.slice(0, -1);
-    if (lineText.length > MAX_LINE_TEXT) {
-      lineText = lineText.slice(0, MAX_LINE_TEXT);
-      truncated = true;
-    }
+    if (pages) page = pageOfLine(lineText) ?? page;
     current = { line: lineNumber, text: lineText, ranges: [], lineEnd };
     addRange(current, start - lineStart, end - lineStart);
   }
@@ -108,4 +115,34 @@ export function matchLines(text: string, pattern: RegExp): FileMatches {
     }
     line.ranges.push([start, end]);
   }
+}
+
+function isLowSurrogate(text: string, index: number): boolean {
+  const code = text.charCodeAt(index);
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
+/**
+ * A matching line as the reply carries it. A line longer than the snippet bound is cut to a
+ * window that starts a little before its first match, marked with "…" where cut; the ranges
+ * are clipped to the window and moved with it.
+ */
+export function lineSnippet(match: LineMatch): LineMatch {
+  if (match.text.length <= KEYWORD_SNIPPET_CHARS) return match;
+  const firstStart = match.ranges[0]?.[0] ?? 0;
+  const room = KEYWORD_SNIPPET_CHARS - 2; // both ellipses may be needed
+  let start = Math.max(0, Math.min(firstStart - 40, match.text.length - room));
+  if (start > 0 && isLowSurrogate(match.text, start)) start -= 1;
+  let end = Math.min(match.text.length, start + room);
+  if (end < match.text.length && isLowSurrogate(match.text, end)) end -= 1;
+  const lead = start > 0 ? '…' : '';
+  const text = `${lead}${match.text.slice(start, end)}${end < match.text.length ? '…' : ''}`;
+  const shift = lead.length - start;
+  const ranges: Array<[number, number]> = [];
+  for (const [rangeStart, rangeEnd] of match.ranges) {
+    if (rangeEnd <= start && rangeStart < start) continue;
+    if (rangeStart >= end) continue;
+    ranges.push([Math.max(rangeStart, start) + shift, Math.min(rangeEnd, end) + shift]);
+  }
+  return { ...match, text, ranges };
 }

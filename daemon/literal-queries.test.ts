@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KEYWORD_SNIPPET_CHARS } from '../shared/protocols/daemon.js';
 import { realDaemonClient } from '../test-support/index-daemon.js';
 import type { ZemloDaemon } from '../server/retrieval/zemlo-daemon.js';
 
@@ -109,13 +110,33 @@ describe('keyword queries as literals', () => {
     const differences: string[] = [];
     for (const query of QUERIES) {
       const reply = (await daemon.call('grep', { query, folder, case_strict: true, whole_word: false })) as {
-        files: Array<{ path: string; matches: Array<{ line: number; ranges: Array<[number, number]> }> }>;
+        files: Array<{ path: string; matches: Array<{ line: number; text: string; ranges: Array<[number, number]> }> }>;
       };
+      // A line longer than the snippet bound arrives cut around its first match, with only the
+      // ranges inside the cut: there every range must still point at the query.
+      const lineLength = (file: string, line: number) => (texts.get(file) ?? '').split('\n')[line - 1]!.length;
       const got = Object.fromEntries(
-        reply.files.map((file) => [file.path, file.matches.map((match) => [match.line, match.ranges])]),
+        reply.files.map((file) => [
+          file.path,
+          file.matches.map((match) =>
+            lineLength(file.path, match.line) > KEYWORD_SNIPPET_CHARS
+              ? [match.line, match.ranges.every(([start, end]) => match.text.slice(start, end) === query)]
+              : [match.line, match.ranges],
+          ),
+        ]),
       );
       const want = Object.fromEntries(
-        [...texts].map(([name, text]) => [name, plainScan(text, query)] as const).filter(([, hits]) => hits.length > 0),
+        [...texts]
+          .map(
+            ([name, text]) =>
+              [
+                name,
+                plainScan(text, query).map(([line, ranges]) =>
+                  lineLength(name, line) > KEYWORD_SNIPPET_CHARS ? [line, true] : [line, ranges],
+                ),
+              ] as const,
+          )
+          .filter(([, hits]) => hits.length > 0),
       );
       if (canonical(got) !== canonical(want)) differences.push(JSON.stringify(query));
     }

@@ -42,6 +42,25 @@ export interface ChunkRow {
 
 export type UpsertOutcome = 'added' | 'updated' | 'unchanged';
 
+/** Where a scope's documents lie: all of them, or how many and between which ids. */
+export type ScopeSpan =
+  | { readonly whole: true }
+  | {
+      readonly whole: false;
+      readonly documents: number;
+      readonly low: number;
+      readonly high: number;
+      /** Documents of any folder whose ids lie in the span. */
+      readonly inSpan: number;
+    };
+
+export interface ScanCandidate {
+  readonly id: number;
+  readonly path: string;
+  /** Whether the scan's scope holds the document. */
+  readonly inside: boolean;
+}
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
   id INTEGER PRIMARY KEY,
@@ -105,24 +124,74 @@ export function ftsString(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-/** How many of a literal's trigrams narrow a keyword search; more only cost time. */
-const MAX_QUERY_TRIGRAMS = 24;
+/** Scopes whose span a store keeps; the least recently asked goes first. */
+const MAX_KEPT_SPANS = 32;
+
+/** How many of a literal's trigrams narrow a search: each more one costs a walk of its list of documents. */
+const MAX_QUERY_TRIGRAMS = 4;
+
+// How common a character is in text, roughly (per cent of letters in English prose): the
+// rarest trigrams of a literal narrow its search most. Space, digits and punctuation count
+// as very common; characters of other scripts as rare.
+const LETTER_SHARE: Record<string, number> = {
+  e: 12.7,
+  t: 9.1,
+  a: 8.2,
+  o: 7.5,
+  i: 7.0,
+  n: 6.7,
+  s: 6.3,
+  h: 6.1,
+  r: 6.0,
+  d: 4.3,
+  l: 4.0,
+  c: 2.8,
+  u: 2.8,
+  m: 2.4,
+  w: 2.4,
+  f: 2.2,
+  g: 2.0,
+  y: 2.0,
+  p: 1.9,
+  b: 1.5,
+  v: 1.0,
+  k: 0.8,
+  j: 0.2,
+  x: 0.2,
+  q: 0.1,
+  z: 0.1,
+};
+const COMMON_SHARE = 30;
+const OTHER_SHARE = 1;
+
+function characterShare(character: string): number {
+  const share = LETTER_SHARE[character.toLowerCase()];
+  if (share !== undefined) return share;
+  return /[\p{L}]/u.test(character) ? OTHER_SHARE : COMMON_SHARE;
+}
 
 /**
- * The trigram query for documents that may hold a literal: every trigram of it must
- * occur (case folded). The index keeps no positions (`detail = 'none'`, a third
- * cheaper to write), so it cannot match the literal as a phrase; it only narrows,
- * and the line scan decides. Null under three characters, where a trigram MATCH
- * would silently match nothing.
+ * The trigram query for documents that may hold a literal: its rarest trigrams must all
+ * occur (the index folds case). The index keeps no positions (`detail = 'none'`, a third
+ * cheaper to write), so it cannot match the literal as a phrase; it only narrows, and
+ * the line scan decides, so a few selective trigrams narrow as well as all of them at a
+ * fraction of the cost. Null under three characters, where a trigram MATCH would
+ * silently match nothing.
  */
 export function trigramQuery(literal: string): string | null {
+  // The trigrams as written: the index folds their case itself, as it folded the texts'.
   const chars = [...literal];
   if (chars.length < 3) return null;
-  const trigrams = new Set<string>();
-  for (let at = 0; at + 3 <= chars.length && trigrams.size < MAX_QUERY_TRIGRAMS; at += 1) {
-    trigrams.add(chars.slice(at, at + 3).join(''));
+  const scored = new Map<string, number>();
+  for (let at = 0; at + 3 <= chars.length; at += 1) {
+    const trigram = chars.slice(at, at + 3);
+    scored.set(
+      trigram.join(''),
+      trigram.reduce((sum, character) => sum + characterShare(character), 0),
+    );
   }
-  return [...trigrams].map(ftsString).join(' AND ');
+  const rarest = [...scored].sort((a, b) => a[1] - b[1]).slice(0, MAX_QUERY_TRIGRAMS);
+  return rarest.map(([trigram]) => ftsString(trigram)).join(' AND ');
 }
 
 function requiredTrigramQuery(literal: string): string {
@@ -142,6 +211,7 @@ export class IndexStore {
   private readonly vectorTables = new Map<string, { table: string; dimension: number }>();
   private readonly cache = new Map<string, Database.Statement>();
   private writeCount = 0;
+  private readonly spans = new Map<string, { writes: number; span: ScopeSpan }>();
 
   /** Opens the store and takes its lock; fails when another process holds it. */
   constructor(storeRoot: string) {
@@ -379,18 +449,92 @@ export class IndexStore {
   }
 
   /**
-   * The documents a keyword search reads, in no order, without their texts (the scan
-   * reads each text in turn and may stop early): those that may hold the literal, or
-   * every one in the scope when it is too short to narrow.
+   * Where a scope's documents lie among all of them: every document (one folder, the usual
+   * case, told by three probes of the identity index), or how many lie in it and the range of
+   * ids that holds them, so that a search of one folder skips the others' candidates.
    */
-  scanCandidates(scope: IdentityScope, literal: string): DocumentRow[] {
+  scopeSpan(scope: IdentityScope): ScopeSpan {
+    const range = rangeOf(scope);
+    // Kept until the next write: a folder's span is asked at every search and changes only with its documents.
+    const kept = this.spans.get(range.exact);
+    if (kept && kept.writes === this.writeCount) return kept.span;
+    const span = this.measureSpan(range);
+    this.spans.delete(range.exact);
+    this.spans.set(range.exact, { writes: this.writeCount, span });
+    if (this.spans.size > MAX_KEPT_SPANS) this.spans.delete(this.spans.keys().next().value!);
+    return span;
+  }
+
+  private measureSpan(range: ReturnType<typeof rangeOf>): ScopeSpan {
+    const whole = this.query(
+      `SELECT NOT EXISTS (SELECT 1 FROM documents WHERE path_identity < @exact)
+         AND NOT EXISTS (SELECT 1 FROM documents WHERE path_identity > @exact AND path_identity < @below)
+         AND NOT EXISTS (SELECT 1 FROM documents WHERE path_identity >= @above)`,
+    )
+      .pluck()
+      .get(range);
+    if (whole === 1) return { whole: true };
+    const span = this.query(
+      `SELECT count(*) AS documents, min(d.id) AS low, max(d.id) AS high FROM documents d WHERE ${IN_SCOPE}`,
+    ).get(range) as { documents: number; low: number | null; high: number | null };
+    const low = span.low ?? 0;
+    const high = span.high ?? -1;
+    const inSpan = this.query('SELECT count(*) FROM documents WHERE id BETWEEN ? AND ?')
+      .pluck()
+      .get(low, high) as number;
+    return { whole: false, documents: span.documents, low, high, inSpan };
+  }
+
+  /**
+   * The documents a keyword search reads, one at a time in the order they entered the index,
+   * without their texts: those that may hold the literal (`inside` says whether the scope holds
+   * one; a neighbour's may share the span's ids), or every one in the scope when the literal is
+   * too short to narrow. The scan stops when its page is full, so a common word reads a page,
+   * never the whole result.
+   */
+  *scanCandidates(scope: IdentityScope, literal: string, span: ScopeSpan): Generator<ScanCandidate> {
     const query = trigramQuery(literal);
-    const sql =
+    if (!span.whole && span.documents === 0) return;
+    const bounded = span.whole ? '' : ' AND t.rowid BETWEEN @low AND @high';
+    const statement =
       query === null
-        ? `SELECT d.id, d.path, d.path_identity FROM documents d WHERE ${IN_SCOPE}`
-        : `${TRIGRAM_HITS} SELECT d.id, d.path, d.path_identity FROM hits JOIN documents d ON d.id = hits.id WHERE ${IN_SCOPE}`;
-    const rows = this.query(sql).all({ ...rangeOf(scope), ...(query === null ? {} : { query }) }) as DocumentRecord[];
-    return rows.map(documentRow);
+        ? this.query(`SELECT d.id, d.path, 1 AS inside FROM documents d WHERE ${IN_SCOPE} ORDER BY d.id`)
+        : this.query(
+            `SELECT t.rowid AS id, d.path, ${IN_SCOPE} AS inside FROM document_text t JOIN documents d ON d.id = t.rowid
+             WHERE document_text MATCH @query${bounded}`,
+          );
+    const rows = statement.iterate({
+      ...rangeOf(scope),
+      ...(query === null ? {} : { query }),
+      ...(span.whole || query === null ? {} : { low: span.low, high: span.high }),
+    }) as Iterable<{ id: number; path: string; inside: number }>;
+    for (const row of rows) yield { id: row.id, path: row.path, inside: row.inside === 1 };
+  }
+
+  /**
+   * About how many documents in the scope `scanCandidates` yields, counted without reading
+   * them: the text index counts its candidates in the span's ids, and where a neighbour's
+   * documents share those ids, the scope's share of them stands for its share of the candidates
+   * (keeping the count to the scope exactly would look up every candidate's document).
+   */
+  candidateCount(literal: string, span: ScopeSpan): number {
+    const query = trigramQuery(literal);
+    if (span.whole) {
+      return this.query(
+        query === null
+          ? 'SELECT count(*) FROM documents'
+          : 'SELECT count(*) FROM document_text WHERE document_text MATCH ?',
+      )
+        .pluck()
+        .get(...(query === null ? [] : [query])) as number;
+    }
+    if (query === null || span.documents === 0) return span.documents;
+    const candidates = this.query(
+      'SELECT count(*) FROM document_text WHERE document_text MATCH ? AND rowid BETWEEN ? AND ?',
+    )
+      .pluck()
+      .get(query, span.low, span.high) as number;
+    return Math.round((candidates * span.documents) / Math.max(span.inSpan, span.documents));
   }
 
   textOf(documentId: number): string {

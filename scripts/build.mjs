@@ -115,26 +115,38 @@ if (!stamp.isFresh('renderer')) {
   stamp.record('renderer', read, written);
 }
 
-await bundle('server', {
-  absWorkingDir: root,
-  // The spreadsheet preview, DOCX preparation, the speech engine and the PDF text-layer probe start their workers from the bundles beside the server's.
-  entryPoints: {
-    server: 'server/index.ts',
-    'spreadsheet-preview-worker': 'server/preparation/spreadsheet-preview-worker.ts',
-    'docx-extract-worker': 'server/preparation/docx-extract-worker.ts',
-    'docx-validate-worker': 'server/preparation/docx-validate-worker.ts',
-    'speech-worker': 'server/speech/worker.ts',
-    'pdf-text-probe-worker': 'server/preparation/pdf-text-probe-worker.ts',
-    // The stdio tool server that agent runtimes start through the launcher.
-    'mcp/server': 'mcp/server.ts',
+// The schema library's messages in English only, as the server configures it: its namespace also names
+// every other language's messages, which would otherwise be compiled at every start (half of the library).
+const zodEnglishOnly = {
+  name: 'zod-english-only',
+  setup(build) {
+    const english = path.join(root, 'node_modules', 'zod', 'v4', 'locales', 'en.js');
+    build.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) =>
+      args.importer.includes(`${path.sep}zod${path.sep}v4${path.sep}`)
+        ? { path: 'locales', namespace: 'zod-english-only' }
+        : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: 'zod-english-only' }, () => ({
+      contents: `export { default as en } from ${JSON.stringify(english)};`,
+      resolveDir: root,
+    }));
   },
+};
+
+// What the server's bundles share: Node entries, ES modules, less text to compile at every start (names stay
+// as written, and the source maps lead back to the sources).
+const serverBundleOptions = {
+  absWorkingDir: root,
   outdir: 'dist',
   bundle: true,
+  minifyWhitespace: true,
+  minifySyntax: true,
   platform: 'node',
   format: 'esm',
   target: 'node20',
   sourcemap: true,
   logLevel: 'warning',
+  plugins: [zodEnglishOnly],
   // Bundled CommonJS packages call require(); an ES module has none of its own.
   // Aliased, because bundled modules import createRequire under its own name too.
   banner: {
@@ -152,7 +164,49 @@ await bundle('server', {
     'pdfjs-dist',
     '@napi-rs/canvas',
     '@anthropic-ai/claude-agent-sdk',
+    // Loaded by Node from node_modules rather than compiled at every start: the character encodings'
+    // reader loads its tables only for a body in another encoding, and the media types' table, as
+    // JSON, reads faster than the same table compiled as code.
+    'iconv-lite',
+    'mime-db',
   ],
+};
+
+// The server entry, split: a module that it imports on first use is a chunk of its own beside it
+// (dist/server-chunk-*.js, in the same folder, so that a module finds its neighbours by its own address as
+// before), so that start compiles only what start runs. Old chunks go first, as their names change with
+// their content.
+const emptyServerChunks = () => {
+  const dist = path.join(root, 'dist');
+  mkdirSync(dist, { recursive: true });
+  for (const name of readdirSync(dist)) {
+    if (name.startsWith('server-chunk-')) rmSync(path.join(dist, name), { force: true });
+  }
+};
+await bundle(
+  'server',
+  {
+    ...serverBundleOptions,
+    entryPoints: { server: 'server/index.ts' },
+    splitting: true,
+    chunkNames: 'server-chunk-[hash]',
+  },
+  emptyServerChunks,
+);
+
+// The spreadsheet preview, DOCX preparation, the speech engine and the PDF text-layer probe start their
+// workers from the bundles beside the server's; agent runtimes start the stdio tool server through the
+// launcher. Each is one file of its own, sharing no chunk with the server's.
+await bundle('server-workers', {
+  ...serverBundleOptions,
+  entryPoints: {
+    'spreadsheet-preview-worker': 'server/preparation/spreadsheet-preview-worker.ts',
+    'docx-extract-worker': 'server/preparation/docx-extract-worker.ts',
+    'docx-validate-worker': 'server/preparation/docx-validate-worker.ts',
+    'speech-worker': 'server/speech/worker.ts',
+    'pdf-text-probe-worker': 'server/preparation/pdf-text-probe-worker.ts',
+    'mcp/server': 'mcp/server.ts',
+  },
 });
 
 // The viewer script and the data bridge that served HTML pages carry: browser code,

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppServer } from '../test-support/app-server.js';
 import { makeTempRoots, startServer, type RunningServer, type TempRoots } from '../test-support/local-server.js';
+import { until } from '../test-support/until.js';
 
 interface Reply {
   status: number;
@@ -346,6 +347,12 @@ describe('the server entry', () => {
   afterAll(async () => {
     await server?.stop();
     roots?.cleanup();
+  });
+
+  it('begins its start-up work a moment after listening when no request comes', async () => {
+    // Nothing has asked this server anything yet; the work binds the remembered folders all the same.
+    await until(() => server.log().includes('[state] boot bind'), 'the start-up work');
+    expect((await send(`${server.url}/api/health`)).status).toBe(200);
   });
 
   it('refuses shutdown without the right token and stays up; the right token shuts down with exit 0', async () => {

@@ -3,7 +3,7 @@
 // and shuts down once, on request, signal or orphaning.
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -75,6 +75,7 @@ export { SERVER_PROTOCOL_VERSION };
 export const DEFAULT_VITE_PORT = 5173;
 const LISTEN_HOST = '127.0.0.1';
 const RECLAIM_RETRY_DELAY_MS = 400;
+const BACKGROUND_START_DELAY_MS = 250;
 
 const log = logger('server');
 
@@ -156,6 +157,7 @@ const shutdown = createShutdown({
   stopping: [
     (reason) => telemetry.close(telemetryShutdownReason(reason)),
     (reason) => log.info(`shutdown: ${reason}`),
+    () => cancelBackgroundWork(),
     // Requests already in progress are not awaited.
     () => server.close(() => {}),
     ...WINDOW_AGENT_IDS.map((id) => () => stopAgentRuntime(id)),
@@ -268,10 +270,27 @@ function leaveLocalApiTokenFile(): void {
   }
 }
 
-server.once('listening', () => {
-  leaveLocalApiTokenFile();
-  log.info(`listening on http://${LISTEN_HOST}:${PORT}`);
-  if (developmentProxy) log.info(`development proxy: forwarding other requests to ${developmentProxy.target}`);
+// Start-up work that no first reply needs, begun once the first request has been answered (the
+// desktop's health probe comes at once) or a moment after listening when none came, so that it does not
+// hold up that reply: a process sweep, the agents' command lookups and tool wiring, the tool endpoint.
+// A shutdown before then cancels it.
+function afterFirstReply(work: () => void): () => void {
+  let begun = false;
+  const settle = (run: boolean) => {
+    if (begun) return;
+    begun = true;
+    clearTimeout(timer);
+    server.off('request', onRequest);
+    if (run) setImmediate(work);
+  };
+  const onRequest = (_req: IncomingMessage, res: ServerResponse) => res.once('close', () => settle(true));
+  const timer = setTimeout(() => settle(true), BACKGROUND_START_DELAY_MS);
+  server.on('request', onRequest);
+  return () => settle(false);
+}
+let cancelBackgroundWork = (): void => {};
+
+function startBackgroundWork(): void {
   speech
     .startSpeechPreparation()
     .catch((error: unknown) => log.warn('Voice typing preparation is unavailable. Check Settings.', error));
@@ -301,6 +320,13 @@ server.once('listening', () => {
       for (const line of startupConnectLogLines(results)) log[line.level](line.message);
     })
     .catch((error: unknown) => log.warn('Agent startup check failed:', error));
+}
+
+server.once('listening', () => {
+  leaveLocalApiTokenFile();
+  log.info(`listening on http://${LISTEN_HOST}:${PORT}`);
+  if (developmentProxy) log.info(`development proxy: forwarding other requests to ${developmentProxy.target}`);
+  cancelBackgroundWork = afterFirstReply(startBackgroundWork);
   log.info('waiting for the user to pick a folder');
 });
 

@@ -70,7 +70,7 @@ function drive(): Promise<DriverResult> {
 }
 
 describe.skipIf(missing !== undefined)('a Quillmoor Agent chat on the real OpenCode', () => {
-  it('runs whole turns in Ask and Edit, interrupts a stalled reply, resumes and lists its history', async () => {
+  it('runs whole turns in Ask and Edit, interrupts a stalled reply, waits out a service that is gone until the failure, resumes and lists its history', async () => {
     const result = await drive();
     expect(result.failure).toBeUndefined();
     const frames = result.frames.filter((frame) => frame.t !== 'session-title');
@@ -81,7 +81,7 @@ describe.skipIf(missing !== undefined)('a Quillmoor Agent chat on the real OpenC
     expect(frames[2]).toEqual({ t: 'skills', skills: [], state: 'empty' });
 
     // Ask: the permission carries the call's input, and the edit is attributed to this chat.
-    const [ask, edit, stalled, retried, refused] = [0, 1, 2, 3, 4].map((turn) => {
+    const [ask, edit, stalled, retried, refused, outage] = [0, 1, 2, 3, 4, 5].map((turn) => {
       const starts = kinds.flatMap((kind, at) => (kind === 'turn-start' ? [at] : []));
       const end = kinds.indexOf('turn-end', starts[turn]);
       return frames.slice(starts[turn], kinds[end + 1] === 'turn-changes' ? end + 2 : end + 1);
@@ -128,7 +128,20 @@ describe.skipIf(missing !== undefined)('a Quillmoor Agent chat on the real OpenC
       { t: 'turn-end', isError: true },
     ]);
 
-    const completions = result.requests.filter((request) => request.path === '/v1/agent/chat/completions');
+    // The service gone: a notice for every attempt OpenCode makes again, then the failure, which the chat offers to Retry.
+    const waits = outage?.filter((frame) => frame.t === 'notice') ?? [];
+    expect(waits.length).toBeGreaterThan(1);
+    expect(waits.map((frame) => frame['retry'])).toEqual(waits.map((_frame, index) => ({ attempt: index + 1 })));
+    expect(outage?.slice(-2)).toEqual([
+      { t: 'error', message: 'Stand-in 503 error' },
+      { t: 'turn-end', isError: true },
+    ]);
+    const outageCalls = result.requests.filter((request) => request.turnId === result.turnIds[5]);
+    expect(outageCalls).toHaveLength(waits.length + 1);
+
+    const completions = result.requests
+      .filter((request) => request.path === '/v1/agent/chat/completions')
+      .filter((request) => request.turnId !== result.turnIds[5]);
     expect(completions).toHaveLength(8);
     for (const request of completions) {
       expect(request.authorization).toBe(`Bearer ${result.accessToken}`);
@@ -152,5 +165,5 @@ describe.skipIf(missing !== undefined)('a Quillmoor Agent chat on the real OpenC
     expect(result.messages).toContainEqual(
       expect.objectContaining({ kind: 'tool', name: 'quillmoor_edit_file', status: 'done' }),
     );
-  }, 240_000);
+  }, 420_000);
 });

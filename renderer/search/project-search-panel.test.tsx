@@ -46,6 +46,8 @@ function keywordAnswer(files: Array<{ path: string; matches: unknown[] }>) {
   return ok({
     files: files.map((file) => ({ folder: '/p', totalMatches: file.matches.length, ...file })),
     totalMatches: files.reduce((total, file) => total + file.matches.length, 0),
+    totalFiles: files.length,
+    totalFilesEstimated: false,
     truncated: false,
   });
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   chunkFindQuery,
   exactResultSet,
+  fileCountText,
   highlightSegments,
   indexNotice,
   isSmartCaseSensitive,
@@ -120,6 +121,8 @@ describe('search shaping', () => {
         },
       ],
       totalMatches: 12345,
+      totalFiles: 2437,
+      totalFilesEstimated: true,
       truncated: true,
     });
     const request = { caseSensitive: true, folderPath: '/p', query: 'X', wholeWord: false };
@@ -142,7 +145,18 @@ describe('search shaping', () => {
       target: { caseSensitive: true, line: 3, occurrenceIndex: 0, pdfPage: 2, query: 'X', wholeWord: false },
     });
     expect(set.intent(4)).toBeUndefined();
-    expect(set.note).toBe('Showing the first results from 12,345 matches.');
+    expect(set.note).toBe('Showing the first results of about 2,400 files.');
+  });
+
+  it.each([
+    [1, false, '1 file'],
+    [12, false, '12 files'],
+    [2437, false, '2,437 files'],
+    [57, true, 'about 57 files'],
+    [2437, true, 'about 2,400 files'],
+    [49_950, true, 'about 50,000 files'],
+  ])('says %s files (estimated: %s) as "%s"', (totalFiles, totalFilesEstimated, text) => {
+    expect(fileCountText({ totalFiles, totalFilesEstimated }, 'en-US')).toBe(text);
   });
 
   const hit = (content: string, extra: Record<string, unknown> = {}) => ({

@@ -58,6 +58,9 @@ export interface ExactFile {
 export interface ExactSearchResults {
   files: ExactFile[];
   totalMatches: number;
+  /** Every file that holds the query, past the page too; an estimate when `totalFilesEstimated`. */
+  totalFiles: number;
+  totalFilesEstimated: boolean;
   truncated: boolean;
 }
 
@@ -101,8 +104,27 @@ export function toExactSearchResults(wire: ExactSearchResponseWire): ExactSearch
       };
     }),
     totalMatches: wire.totalMatches,
+    totalFiles: wire.totalFiles,
+    totalFilesEstimated: wire.totalFilesEstimated,
     truncated: wire.truncated,
   };
+}
+
+/** An estimate said as one: two significant figures ("about 2,400"), since the last ones are guesses. */
+function roundedEstimate(count: number): number {
+  if (count < 100) return count;
+  const unit = 10 ** (Math.floor(Math.log10(count)) - 1);
+  return Math.round(count / unit) * unit;
+}
+
+/** How many files hold the query: "12 files", "1 file", "about 2,400 files". */
+export function fileCountText(
+  results: Pick<ExactSearchResults, 'totalFiles' | 'totalFilesEstimated'>,
+  locale?: string,
+) {
+  const count = results.totalFilesEstimated ? roundedEstimate(results.totalFiles) : results.totalFiles;
+  const files = `${count.toLocaleString(locale)} ${count === 1 ? 'file' : 'files'}`;
+  return results.totalFilesEstimated ? `about ${files}` : files;
 }
 
 const SNIPPET_LENGTH = 200;
@@ -256,9 +278,7 @@ export function exactResultSet(
         },
       };
     },
-    note: results.truncated
-      ? `Showing the first results from ${results.totalMatches.toLocaleString(locale)} matches.`
-      : undefined,
+    note: results.truncated ? `Showing the first results of ${fileCountText(results, locale)}.` : undefined,
   };
 }
 

@@ -1,8 +1,11 @@
 import { createHash } from 'node:crypto';
-import { parse, type DefaultTreeAdapterTypes } from 'parse5';
+import type { DefaultTreeAdapterTypes } from 'parse5';
 import { compareCodeUnits } from '../../shared/code-unit-order.js';
 import { fileStatVersionAsync, readUtf8FileBoundedAsync, resolveAssetAsync } from './active-file-operations.js';
 import { HttpError } from '../http/http-error.js';
+import { lateModule } from '../http/late-module.js';
+
+const htmlParser = lateModule('its HTML reader', () => import('parse5'));
 
 // The version of a file as the viewers see it. A page is shown with its local
 // scripts and stylesheets, so its version also changes when one of those is
@@ -34,7 +37,8 @@ function parseUrl(reference: string, base: URL | string): URL | null {
 }
 
 /** The first `base` href and every local script and stylesheet reference, in document order. */
-function pageReferences(html: string): { baseHref: string | undefined; references: string[] } {
+async function pageReferences(html: string): Promise<{ baseHref: string | undefined; references: string[] }> {
+  const { parse } = await htmlParser();
   let baseHref: string | undefined;
   const references: string[] = [];
   const visit = (node: ParentNode): void => {
@@ -69,7 +73,7 @@ async function pageVersion(name: string, statVersion: string): Promise<string | 
   if (page === null) return null;
   const html = await readUtf8FileBoundedAsync(page);
   const pageUrl = new URL(name.split('/').map(encodeURIComponent).join('/'), PROJECT_BASE);
-  const { baseHref, references } = pageReferences(html);
+  const { baseHref, references } = await pageReferences(html);
   const base = baseHref === undefined ? pageUrl : (parseUrl(baseHref, pageUrl) ?? pageUrl);
   const paths = new Set<string>();
   for (const reference of references) {

@@ -27,6 +27,7 @@ import {
   resolveWritableTarget,
   statVersionOf,
 } from './active-file-operations.js';
+import { rememberWrittenText } from './written-text-cache.js';
 
 // The disk steps of a save: one read of the file with its status, and a
 // durable replace (staging sibling, flush, rename, flush of the folder) that
@@ -131,11 +132,16 @@ function fileChangedOnDisk(currentVersion: string | null): FileOperationError {
   });
 }
 
+/** The content version of bytes: the form every text version takes. */
+function contentVersion(bytes: Uint8Array): string {
+  return `sha256:${createHash('sha256').update(bytes).digest('hex')}`;
+}
+
 /** The content version of what the file holds now, for the reply that refuses a stale write. */
 async function contentVersionNow(target: string): Promise<string | null> {
   try {
     const { bytes } = await readFileForReplaceAsync(target);
-    return `sha256:${createHash('sha256').update(bytes).digest('hex')}`;
+    return contentVersion(bytes);
   } catch (error) {
     if (isMissingPath(error)) return null;
     throw error;
@@ -165,8 +171,16 @@ async function writeAll(fd: number, bytes: Uint8Array): Promise<void> {
   }
 }
 
-/** The staging file written whole and flushed, with exactly `mode` when one is given. */
-async function writeStaging(temporary: string, bytes: Uint8Array, mode: number | undefined): Promise<void> {
+/**
+ * The staging file written whole and flushed, with exactly `mode` when one is
+ * given. Runs `meanwhile` on this thread while the pool waits for the disk, and answers what it gave.
+ */
+async function writeStaging<T>(
+  temporary: string,
+  bytes: Uint8Array,
+  mode: number | undefined,
+  meanwhile: () => T,
+): Promise<T> {
   const fd = openSync(temporary, 'wx', mode ?? 0o666);
   try {
     await writeAll(fd, bytes);
@@ -174,7 +188,14 @@ async function writeStaging(temporary: string, bytes: Uint8Array, mode: number |
     if (mode !== undefined && process.platform !== 'win32' && (fstatSync(fd).mode & 0o777) !== mode) {
       fchmodSync(fd, mode);
     }
-    await flush(fd);
+    const flushed = flush(fd);
+    let result: T;
+    try {
+      result = meanwhile();
+    } finally {
+      await flushed;
+    }
+    return result;
   } finally {
     closeSync(fd);
   }
@@ -203,25 +224,31 @@ async function flushFolder(folder: string): Promise<void> {
  * Replaces an already resolved file atomically and durably, keeping its
  * permission bits, only if it still has the status it was read with. Folders
  * are created only for a new file, and then the name is resolved again so
- * that a link planted among the new folders is caught.
+ * that a link planted among the new folders is caught. Answers the content
+ * version of what it wrote.
  */
 export async function replaceFileIfUnchangedAsync(
   relativePath: string,
   absolutePath: string,
   text: string,
   expected: DiskStamp | null,
-): Promise<void> {
+): Promise<string> {
   const bytes = readableTextBytes(text);
   const target = expected === null ? await resolveWritableTarget(relativePath, 'path', absolutePath) : absolutePath;
   if (expected !== null) checkWritable(relativePath, target);
   const temporary = temporarySibling(target);
+  let version: string;
   try {
-    await writeDiagnosticStep(
+    version = await writeDiagnosticStep(
       'persist',
       'write_staging_file',
       async () => {
         try {
-          await writeStaging(temporary, bytes, expected?.mode);
+          return await writeStaging(temporary, bytes, expected?.mode, () => {
+            const written = contentVersion(bytes);
+            rememberWrittenText(written, text);
+            return written;
+          });
         } catch (error) {
           throw isRefusedWrite(error) ? folderNotWritable(relativePath) : error;
         }
@@ -256,4 +283,5 @@ export async function replaceFileIfUnchangedAsync(
     throw error;
   }
   await flushFolder(path.dirname(target));
+  return version;
 }

@@ -77,6 +77,10 @@ describe('saving text', () => {
     { case: 'mark kept', previous: '\uFEFFold', sent: 'new', stored: '\uFEFFnew' },
     { case: 'mark dropped over a file without one', previous: 'old', sent: '\uFEFFnew', stored: 'new' },
     { case: 'mark of an empty file comes from the text', previous: '', sent: '\uFEFFnew', stored: '\uFEFFnew' },
+    { case: 'LF file, LF text', previous: 'a\nb\n', sent: 'a\nx\n', stored: 'a\nx\n' },
+    { case: 'LF file, CRLF text', previous: 'a\nb\n', sent: 'a\r\nx\r\n', stored: 'a\nx\n' },
+    { case: 'mark kept over LF text', previous: '\uFEFFa\n', sent: 'b\n', stored: '\uFEFFb\n' },
+    { case: 'lone CRs give no form to the text', previous: 'a\rb', sent: 'a\nb\r\nc', stored: 'a\nb\r\nc' },
   ])('gives the text the file’s form: $case', async ({ previous, sent, stored }) => {
     project.write('note.md', previous);
     const result = await project.run(() => saveTextFileContent('note.md', sent));
@@ -180,6 +184,17 @@ describe('publishing with a re-check', () => {
     });
     expect(read('note.md')).toBe('theirs');
     expect(readdirSync(project.root)).toEqual(['note.md']);
+  });
+
+  it('refuses to replace a file with control characters or broken text even when it wrote the file itself', async () => {
+    await project.run(async () => {
+      await saveTextFileContent('ctl.md', 'a\u0001b');
+      await expect(saveTextFileContent('ctl.md', 'x')).rejects.toMatchObject({ code: 'UNSUPPORTED_FORMAT' });
+      // A lone surrogate is written as U+FFFD, so the file no longer holds the text that was sent.
+      const lone = await saveTextFileContent('lone.md', 'a\uD800b');
+      expect(await saveTextFileContent('lone.md', 'a\uFFFDb')).toEqual({ version: lone.version, changed: false });
+    });
+    expect(read('ctl.md')).toBe('a\u0001b');
   });
 
   it('reads snapshots strictly', async () => {

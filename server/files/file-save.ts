@@ -1,22 +1,22 @@
+import { statSync } from 'node:fs';
 import {
   detectEditableTextFormat,
   type EditableTextFormat,
   isDerivedNoteName,
   isKnownBinaryFile,
 } from '../../shared/file-formats.js';
-import { preserveTextSourceFormat } from '../../shared/text-source-format.js';
+import { dominantLineEnding, preserveTextSourceFormat } from '../../shared/text-source-format.js';
 import { getCurrentFolder, requireCurrentFolder } from '../projects/folder.js';
 import { normalizeFolderRelativePath } from '../platform/folder-relative-path.js';
 import { HttpError, type HttpErrorOptions } from '../http/http-error.js';
-import { errorMessage } from '../platform/system-errors.js';
+import { codedError, errorMessage, isMissingPath } from '../platform/system-errors.js';
 import { resolveSafe } from './file-paths.js';
 import { announceFileSaved } from './file-saved.js';
 import {
   fileChanged,
-  readFileSnapshotAsync,
   replaceFileSnapshotAsync,
   type TextFile,
-  withTextFileTransaction,
+  withFileSnapshotTransaction,
 } from './text-file-transaction.js';
 import {
   writeDiagnosticEvidence,
@@ -24,6 +24,8 @@ import {
   writeDiagnosticTextMetrics,
 } from '../platform/write-diagnostic-context.js';
 import { diagnoseFileWrite } from '../diagnostics/write-diagnostics.js';
+
+const BYTE_ORDER_MARK = '\uFEFF';
 
 // The save path of every project text file: the file is resolved once (its
 // name checked, its path and format found) and handed down. Inside the file's
@@ -78,9 +80,10 @@ function checkEditableFormat(format: EditableTextFormat | null): void {
 }
 
 /**
- * The file a save writes, resolved once under the current folder: the name
- * checked, the format its name gives (one an editor saves, when `editable`), the
- * path resolved with its links checked, inline: only names and status are read.
+ * The file a save writes, resolved once under the current folder, which its
+ * transaction then holds to: the name checked, the format its name gives (one an
+ * editor saves, when `editable`), the path resolved with its links checked,
+ * inline: only names and status are read.
  */
 export function resolveTextFile(name: string, editable: boolean): TextFile {
   const format = detectEditableTextFormat(name);
@@ -93,7 +96,20 @@ export function resolveTextFile(name: string, editable: boolean): TextFile {
     },
     { path: name },
   );
-  return { relative: name, absolute: resolveSafe(name, 'creatable'), format };
+  const root = requireCurrentFolder();
+  return { root, relative: name, absolute: resolveUnder(root, name), format };
+}
+
+/** The creatable path of `name`; a project folder removed meanwhile is refused as such, not as a path fault. */
+function resolveUnder(root: string, name: string): string {
+  try {
+    return resolveSafe(name, 'creatable');
+  } catch (error) {
+    if (isMissingPath(error) && statSync(root, { throwIfNoEntry: false })?.isDirectory() !== true) {
+      throw codedError('folder not found', 'FOLDER_NOT_FOUND');
+    }
+    throw error;
+  }
 }
 
 /** The result with the index warning, when there is one. */
@@ -102,6 +118,17 @@ export function withWarning<T extends object>(
   indexWarning: string | undefined,
 ): T & { indexWarning?: string } {
   return indexWarning === undefined ? result : { ...result, indexWarning };
+}
+
+/**
+ * Whether the new text already has the form the file would give it, its mark as
+ * the file has it and no break to rewrite, so that it is stored as it is: the
+ * usual save of an editor's text to a file with LF breaks, which would otherwise be copied whole.
+ */
+function alreadyInFileForm(previous: string, content: string): boolean {
+  if (content.includes('\r')) return false;
+  if (previous !== '' && previous.startsWith(BYTE_ORDER_MARK) !== content.startsWith(BYTE_ORDER_MARK)) return false;
+  return dominantLineEnding(previous) !== '\r\n';
 }
 
 /** The text to store: the file's byte-order mark and line endings applied to the new text. */
@@ -115,7 +142,7 @@ function storedText(file: TextFile, previous: string, content: string): string {
     text = preserveTextSourceFormat(previous, content, { keepUnchangedLineEndings: true });
     normalization = 'preserve_unchanged_line_endings_and_bom';
   } else {
-    text = preserveTextSourceFormat(previous, content);
+    text = alreadyInFileForm(previous, content) ? content : preserveTextSourceFormat(previous, content);
     normalization = 'preserve_dominant_line_ending_and_bom';
   }
   writeDiagnosticEvidence('source_format_preservation', {
@@ -140,10 +167,9 @@ export async function saveTextFileContent(
 /** Saves the resolved file: its transaction, one read, the version check, one replace, then the followers. */
 async function saveResolvedText(file: TextFile, content: string, options: SaveOptions): Promise<SaveResult> {
   const requestVersion = options.baseVersion;
-  return withTextFileTransaction(file, async () => {
-    const previous = await readFileSnapshotAsync(file);
+  return withFileSnapshotTransaction(file, async (previous) => {
     const text = storedText(file, previous?.content ?? '', content);
-    const saved = { folder: requireCurrentFolder(), relative: file.relative, format: file.format, text };
+    const saved = { folder: file.root, relative: file.relative, format: file.format, text };
 
     // Identical text is never written, and then a stale base is no conflict.
     if (previous !== null && previous.content === text) {

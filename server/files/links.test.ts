@@ -10,8 +10,8 @@ import {
   planRenameLinksAsync,
   rewriteLinks,
   type RenameEntry,
-  skippedNotesWarning,
 } from './links.js';
+import { skippedNotesWarning } from './rename-link-parts.js';
 import { renameOnDiskAsync } from './active-file-operations.js';
 
 const file = (old: string, next: string): RenameEntry => ({ kind: 'file', old, new: next });

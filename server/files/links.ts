@@ -4,6 +4,7 @@ import { parseFragment as parseHtmlFragment, type Token, Tokenizer, TokenizerMod
 import { detectFormat } from '../../shared/file-formats.js';
 import { listFilesAsync } from './file-listing.js';
 import { resolveSafeAsync } from './file-paths.js';
+import { dirOf } from './rename-link-parts.js';
 import { logger } from '../platform/log.js';
 import { errorMessage } from '../platform/system-errors.js';
 import {
@@ -276,11 +277,6 @@ export function applyRenameForward(filePath: string, renames: readonly RenameEnt
   return filePath;
 }
 
-export function dirOf(filePath: string): string {
-  const dir = path.posix.dirname(filePath);
-  return dir === '.' || dir === '/' ? '' : dir;
-}
-
 function decodeAttributeText(text: string): string | null {
   const quote = text.includes('"') ? "'" : '"';
   if (text.includes(quote)) return null;
@@ -376,15 +372,6 @@ export interface RenamePlan {
   entries: RenamePlanEntry[];
   /** Notes that could not be read or lead out of the project: their links stay as they were. */
   skipped: string[];
-}
-
-/** The reply's warning for the notes a plan left out, or undefined when it left none. */
-export function skippedNotesWarning(skipped: readonly string[]): string | undefined {
-  if (skipped.length === 0) return undefined;
-  if (skipped.length === 1) {
-    return `The links in ${skipped[0]} were left as they were: it cannot be read or leads outside the project.`;
-  }
-  return `The links in ${skipped.length} notes were left as they were: they cannot be read or lead outside the project.`;
 }
 
 /**

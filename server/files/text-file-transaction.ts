@@ -9,6 +9,7 @@ import { readFileBytesBoundedAsync, saveTextAsync } from './active-file-operatio
 import { type DiskStamp, readFileForReplaceAsync, replaceFileIfUnchangedAsync } from './file-replace.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
 import { resolveSafeAsync } from './file-paths.js';
+import { writtenText } from './written-text-cache.js';
 import { requireCurrentFolder, runWithFolderRoot } from '../projects/folder.js';
 import { HttpError } from '../http/http-error.js';
 import { isMissingPath } from '../platform/system-errors.js';
@@ -31,10 +32,12 @@ export interface TextSnapshot {
 }
 
 /**
- * A project text file resolved once for a write: the name it was asked by,
- * the path it resolved to under the current folder, and the format its name gives.
+ * A project text file resolved once for a write: the project folder it was
+ * resolved under, the name it was asked by, the path it resolved to, and the
+ * format its name gives.
  */
 export interface TextFile {
+  readonly root: string;
   readonly relative: string;
   readonly absolute: string;
   readonly format: EditableTextFormat | null;
@@ -127,48 +130,92 @@ export function writeIdentitySync(target: string): string {
 /** Tail of each file's queue; an entry lives while a transaction on that file waits or runs. */
 const writes = new Map<string, Promise<void>>();
 
+interface QueueTurn {
+  /** The transaction before this one on the file, when one waits or runs. */
+  readonly earlier: Promise<void> | undefined;
+  /** Waits for the earlier transaction to settle. */
+  readonly take: () => Promise<void>;
+  /** Lets the next transaction on the file go. */
+  readonly leave: () => void;
+}
+
+/**
+ * Takes a place at the tail of the file's queue, all in one synchronous step, so
+ * that the queue order is the order in which transactions asked for a place.
+ */
+function joinQueue(identity: string, target: string): QueueTurn {
+  const earlier = writes.get(identity);
+  let release: () => void = () => undefined;
+  const marker = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  writes.set(identity, marker);
+  writeDiagnosticEvidence('write_queue_enqueued', {
+    path: target,
+    comparison_identity: identity,
+    waited_for_previous: earlier !== undefined,
+  });
+  const enqueuedAt = performance.now();
+  return {
+    earlier,
+    take: async () => {
+      await earlier;
+      writeDiagnosticEvidence('write_queue_acquired', {
+        path: target,
+        comparison_identity: identity,
+        wait_duration_ms: performance.now() - enqueuedAt,
+      });
+    },
+    leave: () => {
+      release();
+      if (writes.get(identity) === marker) writes.delete(identity);
+      writeDiagnosticEvidence('write_queue_released', { path: target, comparison_identity: identity });
+    },
+  };
+}
+
 /**
  * Runs `operation` after every earlier transaction on the same physical file
  * has settled, bound to the folder that is current now, with the file's path as
  * resolved (creatable) for the queue. Not re-entrant: the operation must not
  * open a transaction on the same file.
  */
-export async function withTextFileTransaction<T>(
-  name: string | TextFile,
-  operation: (target: string) => Promise<T>,
-): Promise<T> {
+export async function withTextFileTransaction<T>(name: string, operation: (target: string) => Promise<T>): Promise<T> {
   const root = requireCurrentFolder();
   return runWithFolderRoot(root, async () => {
-    const target = typeof name === 'string' ? await resolveSafeAsync(name, 'creatable') : name.absolute;
-    const identity = typeof name === 'string' ? await writeIdentity(target) : writeIdentitySync(target);
-    // One synchronous step from here to the new tail, so the queue order is
-    // the order in which transactions got their identity.
-    const previous = writes.get(identity);
-    let release: () => void = () => undefined;
-    const marker = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    writes.set(identity, marker);
-    writeDiagnosticEvidence('write_queue_enqueued', {
-      path: target,
-      comparison_identity: identity,
-      waited_for_previous: previous !== undefined,
-    });
-    const enqueuedAt = performance.now();
+    const target = await resolveSafeAsync(name, 'creatable');
+    const turn = joinQueue(await writeIdentity(target), target);
     try {
-      await previous;
-      writeDiagnosticEvidence('write_queue_acquired', {
-        path: target,
-        comparison_identity: identity,
-        wait_duration_ms: performance.now() - enqueuedAt,
-      });
+      await turn.take();
       return await operation(target);
     } finally {
-      release();
-      if (writes.get(identity) === marker) writes.delete(identity);
-      writeDiagnosticEvidence('write_queue_released', { path: target, comparison_identity: identity });
+      turn.leave();
     }
   });
+}
+
+/**
+ * The transaction of a resolved file that begins by reading it, bound to the
+ * folder the file was resolved under. When no earlier transaction on the file
+ * waits, the read starts at once, beside the binding of the folder; else once
+ * the earlier ones have settled. Not re-entrant, as `withTextFileTransaction`.
+ */
+export async function withFileSnapshotTransaction<T>(
+  file: TextFile,
+  operation: (previous: FileSnapshot | null) => Promise<T>,
+): Promise<T> {
+  const turn = joinQueue(writeIdentitySync(file.absolute), file.absolute);
+  const early = turn.earlier === undefined ? readFileSnapshotAsync(file) : undefined;
+  // Watched here as well: when the binding fails, nobody else awaits the read.
+  early?.catch(() => undefined);
+  try {
+    return await runWithFolderRoot(file.root, async () => {
+      await turn.take();
+      return operation(await (early ?? readFileSnapshotAsync(file)));
+    });
+  } finally {
+    turn.leave();
+  }
 }
 
 /**
@@ -256,8 +303,9 @@ export async function readFileSnapshotAsync(file: TextFile): Promise<FileSnapsho
         writeDiagnosticEvidence('text_snapshot', { path: file.relative, purpose: 'write_previous', present: false });
         return null;
       }
-      const content = decodeTextSnapshotBytes(file.relative, read.bytes);
       const version = textVersion(read.bytes);
+      // Bytes this server wrote need no second strict decode: their text is known.
+      const content = writtenText(version) ?? decodeTextSnapshotBytes(file.relative, read.bytes);
       writeDiagnosticEvidence('text_snapshot', {
         path: file.relative,
         purpose: 'write_previous',
@@ -280,6 +328,5 @@ export async function replaceFileSnapshotAsync(
   text: string,
   previous: FileSnapshot | null,
 ): Promise<string> {
-  await replaceFileIfUnchangedAsync(file.relative, file.absolute, text, previous?.stamp ?? null);
-  return textVersion(text);
+  return replaceFileIfUnchangedAsync(file.relative, file.absolute, text, previous?.stamp ?? null);
 }

@@ -88,6 +88,16 @@ describe('client faults', () => {
       'nests deeper',
     ],
     ['a deep body on a move', 'PATCH', '/api/files/a.md', `{"dir":${deep}}`, 400, 'JSON_TOO_DEEP', 'nests deeper'],
+    // The text ends in an escaped backslash, so its quote closes it and the nesting after it counts.
+    [
+      'a deep body after a text ending in a backslash',
+      'PUT',
+      '/api/files/a.md',
+      `{"content":"x\\\\","baseVersion":${deep}}`,
+      400,
+      'JSON_TOO_DEEP',
+      'nests deeper',
+    ],
     [
       'a body that is not UTF-8',
       'PUT',
@@ -117,6 +127,18 @@ describe('client faults', () => {
     expect(reply.text).not.toContain(project);
     expect(reply.text).not.toContain(temp.base);
     expect(readFileSync(path.join(project, 'a.md'), 'utf8')).toBe('# A\n');
+  });
+
+  it('takes brackets, escaped quotes and backslashes inside a text as text, however many', async () => {
+    const content = `"${'['.repeat(300)}\\"${'{'.repeat(300)}\\`;
+    const reply = await send(
+      'PUT',
+      '/api/files/brackets.md',
+      { ...json, 'x-quillmoor-local-token': server.localApiToken },
+      JSON.stringify({ content }),
+    );
+    expect(reply.status, reply.text).toBe(200);
+    expect(readFileSync(path.join(project, 'brackets.md'), 'utf8')).toBe(content);
   });
 
   it('names an upload of an over-long name in its file sentence, without the machine path', async () => {

@@ -1,4 +1,5 @@
 // JSON bodies.
+import { isUtf8 } from 'node:buffer';
 import express from 'express';
 import type { RequestHandler } from 'express';
 import { HttpError } from './http-error.js';
@@ -8,19 +9,31 @@ export const JSON_BODY_LIMIT = '10mb';
 /** How deep a JSON body may nest; no request of the program comes near it. */
 export const JSON_BODY_MAX_DEPTH = 256;
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+/**
+ * Where the string whose text starts at `from` ends: its closing quote, which
+ * follows an even run of backslashes; -1 when it never closes. Jumps from quote
+ * to quote, so that a long text costs one search of the bytes, not a step per byte.
+ */
+function closingQuote(bytes: Buffer, from: number): number {
+  for (let at = from; ; ) {
+    const quote = bytes.indexOf(0x22, at);
+    if (quote < 0) return -1;
+    let backslashes = 0;
+    while (quote - backslashes > from && bytes[quote - backslashes - 1] === 0x5c) backslashes += 1;
+    if (backslashes % 2 === 0) return quote;
+    at = quote + 1;
+  }
+}
 
 /** Whether the JSON text nests deeper than the bound, in one pass that keeps no stack. */
-function nestsTooDeep(bytes: Uint8Array, limit: number): boolean {
+function nestsTooDeep(bytes: Buffer, limit: number): boolean {
   let depth = 0;
-  let inString = false;
   for (let at = 0; at < bytes.length; at += 1) {
     const byte = bytes[at];
-    if (inString) {
-      if (byte === 0x5c) at += 1;
-      else if (byte === 0x22) inString = false;
-    } else if (byte === 0x22) {
-      inString = true;
+    if (byte === 0x22) {
+      at = closingQuote(bytes, at + 1);
+      // An open string to the end: the parser refuses the body.
+      if (at < 0) return false;
     } else if (byte === 0x5b || byte === 0x7b) {
       depth += 1;
       if (depth > limit) return true;
@@ -33,12 +46,9 @@ function nestsTooDeep(bytes: Uint8Array, limit: number): boolean {
 
 /** Runs on the raw bytes before they are decoded and parsed. */
 function verifyRawBody(_req: unknown, _res: unknown, bytes: Buffer, encoding: string): void {
-  if (/^utf-?8$/i.test(encoding)) {
-    try {
-      strictUtf8.decode(bytes);
-    } catch {
-      throw new HttpError('The request is not valid UTF-8.', 400, 'INVALID_UTF8');
-    }
+  // Checked without decoding: the parser decodes the body once after this.
+  if (/^utf-?8$/i.test(encoding) && !isUtf8(bytes)) {
+    throw new HttpError('The request is not valid UTF-8.', 400, 'INVALID_UTF8');
   }
   if (nestsTooDeep(bytes, JSON_BODY_MAX_DEPTH)) {
     throw new HttpError(

@@ -4,8 +4,12 @@
 import { createHash } from 'node:crypto';
 import { createWriteStream, rmSync } from 'node:fs';
 import type { Request } from 'express';
-import busboy from 'busboy';
+import type busboy from 'busboy';
 import { HttpError } from './http-error.js';
+import { lateModule } from './late-module.js';
+
+// The form reader loads with the first upload, not at start.
+const formReader = lateModule('its upload reader', async () => (await import('busboy')).default);
 
 export interface StagedPart {
   /** The part's file name as sent, decoded as UTF-8 when the part names no character set. */
@@ -37,7 +41,8 @@ export interface MultipartStagingOptions {
 }
 
 /** Reads the whole form, every file part written to its staged path (mode 0600). */
-export function parseStagedForm(req: Request, options: MultipartStagingOptions): Promise<StagedForm> {
+export async function parseStagedForm(req: Request, options: MultipartStagingOptions): Promise<StagedForm> {
+  const readForm = await formReader();
   return new Promise((resolve, reject) => {
     const files: { fileName: string; stagedPath: string; sha256: string; error?: string }[] = [];
     const fields = new Map<string, string[]>();
@@ -62,7 +67,7 @@ export function parseStagedForm(req: Request, options: MultipartStagingOptions):
     };
 
     try {
-      parser = busboy({
+      parser = readForm({
         headers: req.headers,
         defParamCharset: 'utf8',
         limits: { files: options.maxFiles, fileSize: options.maxFileBytes },

@@ -4,7 +4,8 @@ import { Readable, Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { createGunzip } from 'node:zlib';
-import { Header, Parser, type ReadEntry } from 'tar';
+import type { ReadEntry } from 'tar';
+import { lateModule } from '../http/late-module.js';
 import { windowsFileNameProblem } from '../platform/folder-relative-path.js';
 import { onOrigin, type RemoteHosts } from '../platform/remote-hosts.js';
 import { errorCode } from '../platform/system-errors.js';
@@ -17,6 +18,10 @@ import {
   localImportFailed,
   tooLarge,
 } from './github-import-error.js';
+
+// The archive reader loads with the first import, not at start.
+const tarModule = lateModule('its archive reader', () => import('tar'));
+type TarModule = Awaited<ReturnType<typeof tarModule>>;
 
 // Downloads one repository snapshot from the GitHub API and unpacks it as it
 // streams in. Nothing in the archive is trusted: every entry's path, type and
@@ -83,7 +88,7 @@ function boundedBytes(bound: number, onChunk?: (chunk: Buffer) => void): Transfo
   });
 }
 
-function validTarHeader(block: Buffer): boolean {
+function validTarHeader(Header: TarModule['Header'], block: Buffer): boolean {
   try {
     return new Header(block).cksumValid;
   } catch {
@@ -96,7 +101,7 @@ function validTarHeader(block: Buffer): boolean {
  * refuses a stream whose first block is not a tar header with a valid checksum,
  * so that a body that is no tar archive at all is refused at its first block.
  */
-function tarHeader(): Transform {
+function tarHeader(Header: TarModule['Header']): Transform {
   let held: Buffer[] = [];
   let heldBytes = 0;
   let checked = false;
@@ -114,7 +119,7 @@ function tarHeader(): Transform {
       }
       const all = Buffer.concat(held);
       held = [];
-      if (!validTarHeader(all.subarray(0, 512))) {
+      if (!validTarHeader(Header, all.subarray(0, 512))) {
         callback(invalidArchive());
         return;
       }
@@ -271,6 +276,7 @@ export async function extractSnapshot(
     }
   };
 
+  const { Header, Parser } = await tarModule();
   const parser = new Parser({ strict: true, maxMetaEntrySize: MAX_METADATA_RECORD_BYTES });
   parser.on('entry', (entry: ReadEntry) => {
     if (combined.aborted) {
@@ -306,7 +312,7 @@ export async function extractSnapshot(
       boundedBytes(limits.downloadBytes, onChunk),
       createGunzip(),
       boundedBytes(limits.expandedBytes),
-      tarHeader(),
+      tarHeader(Header),
       reader,
       { signal: combined },
     );

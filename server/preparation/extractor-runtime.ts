@@ -8,7 +8,6 @@ import { createHash } from 'node:crypto';
 import { lstat, mkdir, mkdtemp, open, readdir, readFile, rename, rm, stat, writeFile, chmod } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { x as extractTar } from 'tar';
 import type { ReadEntry } from 'tar';
 import {
   type ExtractorManifest,
@@ -16,6 +15,7 @@ import {
   extractorManifestSchema,
 } from '../../shared/extractor-manifest.js';
 import type { LocalComponentStatusWire } from '../../shared/protocols/http/local-components.js';
+import { lateModule } from '../http/late-module.js';
 import { isProcessAlive } from '../platform/process-alive.js';
 import { errorCode } from '../platform/system-errors.js';
 import { nativeComponentUnavailable } from './native-component.js';
@@ -24,6 +24,8 @@ export const MAX_EXPANDED_BYTES = 2 * 1024 * 1024 * 1024;
 export const MAX_ENTRIES = 50_000;
 export const DOWNLOAD_STALL_MS = 30_000;
 export const DEMAND_FILE = 'requested.json';
+// The archive reader loads with the first component install, not at start.
+const tarModule = lateModule('its archive reader', () => import('tar'));
 const COMPONENT_FOLDER = 'quillmoor-extract';
 
 type FailureKind = NonNullable<LocalComponentStatusWire['error']>;
@@ -124,6 +126,7 @@ export async function unpackExtractor(
     return true;
   };
   try {
+    const { x: extractTar } = await tarModule();
     await extractTar({
       file: archive,
       cwd: destination,

@@ -45,6 +45,12 @@ import {
 const DEFAULT_TOP_K = 8;
 /** Matching lines a project keyword search answers at most; the answer says when it was cut. */
 export const KEYWORD_SEARCH_LINE_LIMIT = 1000;
+/**
+ * Matching files it answers at most: its first page. Each file of it is checked on disk before
+ * the reply, so the page, not the whole result, sets what a search costs; the reply counts the
+ * files past it (an estimate once the index stopped reading).
+ */
+export const KEYWORD_SEARCH_FILE_LIMIT = 100;
 
 /** The contract's search, with the caller's chat and window that only the search route fills in from its headers. */
 export type SearchInput = ProjectSearchRequest & { agentSessionId?: string | undefined; windowId?: string | undefined };
@@ -254,6 +260,7 @@ export function createProjectOperations(overrides: Partial<ProjectOperationDeps>
         wholeWord: input.wholeWord === true,
         // One row per matching line is drawn: a common word in a large project would stall the window.
         topK: KEYWORD_SEARCH_LINE_LIMIT,
+        maxFiles: KEYWORD_SEARCH_FILE_LIMIT,
       });
       const files = keywordFilesFromEvidence(result.evidence, scope.folderRoot).map((file) => ({
         ...file,
@@ -262,6 +269,8 @@ export function createProjectOperations(overrides: Partial<ProjectOperationDeps>
       return {
         files,
         totalMatches: files.reduce((total, file) => total + file.totalMatches, 0),
+        totalFiles: Math.max(files.length, result.fileCount?.total ?? files.length),
+        totalFilesEstimated: result.fileCount?.estimated === true,
         truncated: result.truncated,
       };
     },

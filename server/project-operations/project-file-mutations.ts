@@ -24,7 +24,7 @@ import {
   type RenameEntry,
   type RenamePlan,
   skippedNotesWarning,
-} from '../files/links.js';
+} from '../files/link-updates.js';
 import { logger } from '../platform/log.js';
 import {
   normalizeProjectFilePath,

@@ -5,8 +5,9 @@
 // there the OS store is used only when a D-Bus session bus with a secret service
 // answers a read. The configuration file never holds the secret.
 import { chmodSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { Entry, type EntryOptions } from '@napi-rs/keyring';
+import type { EntryOptions } from '@napi-rs/keyring';
 import { writeFileAtomic } from '../platform/atomic-write.js';
 import { appDataRoot } from '../platform/local-data.js';
 import { logger } from '../platform/log.js';
@@ -15,6 +16,14 @@ import { isMissingPath } from '../platform/system-errors.js';
 const log = logger('credentials');
 
 export const CREDENTIAL_SERVICE = 'Quillmoor';
+
+// The native keyring module loads with the first use of the OS store, not at start; a module that cannot
+// load fails that use, which the availability probe below turns into the file store.
+let keyring: typeof import('@napi-rs/keyring') | undefined;
+function keyringModule(): typeof import('@napi-rs/keyring') {
+  keyring ??= createRequire(import.meta.url)('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
+  return keyring;
+}
 
 /** One secret, read and written synchronously. */
 export interface CredentialStore {
@@ -55,7 +64,7 @@ function linuxOptions(): EntryOptions {
 }
 
 export function osCredentialStore(account: string): CredentialStore {
-  const entry = () => new Entry(CREDENTIAL_SERVICE, account, linuxOptions());
+  const entry = () => new (keyringModule().Entry)(CREDENTIAL_SERVICE, account, linuxOptions());
   return {
     kind: 'os',
     get: () => entry().getPassword() ?? undefined,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realDaemonClient } from '../../test-support/index-daemon.js';
 import type { Logger } from '../platform/log.js';
-import { EXACT_MAX_LINE_CHARS, grepSnippet, ZemloIndexer } from './indexer.zemlo.js';
+import { ZemloIndexer } from './indexer.zemlo.js';
 import type { ZemloDaemon } from './zemlo-daemon.js';
 
 const KEYLESS = { provider: 'openai' } as const;
@@ -117,39 +117,5 @@ describe('ZemloIndexer against the real daemon', () => {
     const status = await indexer.status(folder);
     expect(status).toMatchObject({ indexed: 0, pendingCount: 0, indexReady: true });
     expect(status.orphaned.sort()).toEqual([path.join(folder, 'a.md'), path.join(folder, 'b.txt')]);
-  });
-});
-
-describe('grepSnippet', () => {
-  it.each([
-    ['a short line stays whole', { line: 3, text: 'find me here', ranges: [[5, 7]] as Array<[number, number]> }],
-  ])('%s', (_name, match) => {
-    expect(grepSnippet(match)).toEqual(match);
-  });
-
-  it('cuts a long line around its first match and moves the ranges with it', () => {
-    const text = `${'a'.repeat(1000)}NEEDLE${'b'.repeat(1000)}NEEDLE`;
-    const snippet = grepSnippet({
-      line: 1,
-      text,
-      ranges: [
-        [1000, 1006],
-        [2006, 2012],
-      ],
-    });
-    expect(snippet.text.length).toBeLessThanOrEqual(EXACT_MAX_LINE_CHARS);
-    expect(snippet.text.startsWith('…')).toBe(true);
-    expect(snippet.text.endsWith('…')).toBe(true);
-    expect(snippet.ranges).toHaveLength(1);
-    const [start, end] = snippet.ranges[0]!;
-    expect(snippet.text.slice(start, end)).toBe('NEEDLE');
-  });
-
-  it('keeps a match at the end of a long line without a trailing mark', () => {
-    const text = `${'a'.repeat(500)}END`;
-    const snippet = grepSnippet({ line: 2, text, ranges: [[500, 503]] });
-    const [start, end] = snippet.ranges[0]!;
-    expect(snippet.text.slice(start, end)).toBe('END');
-    expect(snippet.text.endsWith('END')).toBe(true);
   });
 });

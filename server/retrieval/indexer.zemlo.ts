@@ -5,17 +5,14 @@
 // concern it, and maps the daemon's replies to the server's own shapes. The
 // documents themselves live in the engine behind the daemon client.
 import { detectFormat, shouldIndexFilePath } from '../../shared/file-formats.js';
-import type { KeywordHitFile, KeywordMatch, SearchHit } from '../../shared/search-results.js';
+import { daemonGrepResultSchema } from '../../shared/protocols/daemon.js';
+import type { KeywordHitFile, SearchHit } from '../../shared/search-results.js';
 import { contentSizeError } from '../../shared/text-decoding.js';
 import { type FilesystemPath, filesystemPath } from '../platform/filesystem-path.js';
 import { type Logger, logger } from '../platform/log.js';
 import { htmlPlaintext } from '../preparation/html-analysis.js';
 import type { BindingConfiguration, ZemloDaemon } from './zemlo-daemon.js';
 import { isRecord } from '../../shared/records.js';
-
-/** The bound of a keyword match line's text; a longer line is cut around its first match. */
-export const EXACT_MAX_LINE_CHARS = 240;
-const MAX_RANGES = 256;
 
 export type UpsertOutcome = 'added' | 'updated' | 'unchanged' | 'removed';
 
@@ -26,6 +23,9 @@ export interface UpsertResult {
 export interface KeywordResult {
   files: KeywordHitFile[];
   totalMatches: number;
+  /** Every file that holds the query, the page and past it; an estimate when `estimated`. */
+  totalFiles: number;
+  estimated: boolean;
   truncated: boolean;
 }
 
@@ -55,6 +55,8 @@ export interface GrepOptions {
   wholeWord: boolean;
   /** Matching lines the reply needs at most: the daemon stops reading files once it has them. */
   maxLines?: number;
+  /** Matching files the reply needs at most, likewise. */
+  maxFiles?: number;
   pathPrefix?: string;
   extensions?: readonly string[];
 }
@@ -64,12 +66,6 @@ export type IndexDaemon = Pick<
   ZemloDaemon,
   'call' | 'bindFolder' | 'unbindFolder' | 'knownBindings' | 'close' | 'currentGeneration' | 'forgetBindings'
 >;
-
-interface EngineMatch {
-  line: number;
-  text: string;
-  ranges: Array<[number, number]>;
-}
 
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
@@ -87,50 +83,6 @@ export function fmtMs(ms: number): string {
 /** The text to index for a file: an HTML page as its plain text, anything else unchanged. */
 export function prepareForIndex(file: string, text: string): string {
   return detectFormat(file) === 'html' ? htmlPlaintext(text) : text;
-}
-
-function isLowSurrogate(text: string, index: number): boolean {
-  const code = text.charCodeAt(index);
-  return code >= 0xdc00 && code <= 0xdfff;
-}
-
-/**
- * One engine match as a keyword match record. A line longer than the bound is cut to
- * a window that starts a little before its first match, marked with "…" where cut;
- * the ranges are clipped to the window and moved with it.
- */
-export function grepSnippet(match: EngineMatch): KeywordMatch {
-  const ranges = match.ranges.filter(([start, end]) => end >= start);
-  if (match.text.length <= EXACT_MAX_LINE_CHARS) {
-    return { line: match.line, text: match.text, ranges: ranges.slice(0, MAX_RANGES) };
-  }
-  const firstStart = ranges[0]?.[0] ?? 0;
-  const room = EXACT_MAX_LINE_CHARS - 2; // both ellipses may be needed
-  let start = Math.max(0, Math.min(firstStart - 40, match.text.length - room));
-  if (start > 0 && isLowSurrogate(match.text, start)) start -= 1;
-  let end = Math.min(match.text.length, start + room);
-  if (end < match.text.length && isLowSurrogate(match.text, end)) end -= 1;
-  const lead = start > 0 ? '…' : '';
-  const text = `${lead}${match.text.slice(start, end)}${end < match.text.length ? '…' : ''}`;
-  const shift = lead.length - start;
-  const clipped: Array<[number, number]> = [];
-  for (const [rangeStart, rangeEnd] of ranges) {
-    if (rangeEnd <= start && rangeStart < start) continue;
-    if (rangeStart >= end) continue;
-    clipped.push([Math.max(rangeStart, start) + shift, Math.min(rangeEnd, end) + shift]);
-    if (clipped.length === MAX_RANGES) break;
-  }
-  return { line: match.line, text, ranges: clipped };
-}
-
-function engineMatch(value: unknown): EngineMatch | null {
-  if (!isRecord(value) || typeof value.text !== 'string') return null;
-  const line = typeof value.line === 'number' && value.line >= 1 ? Math.floor(value.line) : 1;
-  const ranges = list(value.ranges).filter(
-    (range): range is [number, number] =>
-      Array.isArray(range) && range.length === 2 && typeof range[0] === 'number' && typeof range[1] === 'number',
-  );
-  return { line, text: value.text, ranges };
 }
 
 export interface ZemloIndexerOptions {
@@ -402,20 +354,23 @@ export class ZemloIndexer {
       case_strict: options.caseStrict,
       whole_word: options.wholeWord,
       ...(options.maxLines !== undefined ? { max_lines: options.maxLines } : {}),
+      ...(options.maxFiles !== undefined ? { max_files: options.maxFiles } : {}),
       ...this.scopeArgs(options.pathPrefix, options.extensions),
     });
-    const record = isRecord(reply) ? reply : {};
-    const files: KeywordHitFile[] = [];
-    for (const file of list(record.files)) {
-      if (!isRecord(file) || typeof file.path !== 'string') continue;
-      const matches: KeywordMatch[] = [];
-      for (const raw of list(file.matches)) {
-        const match = engineMatch(raw);
-        if (match) matches.push(grepSnippet(match));
-      }
-      files.push({ path: file.path, totalMatches: count(file.total_matches), matches });
-    }
-    return { files, totalMatches: count(record.total_matches), truncated: record.truncated === true };
+    const parsed = daemonGrepResultSchema.safeParse(reply);
+    if (!parsed.success) throw new Error('The search index sent a keyword reply that cannot be read.');
+    const result = parsed.data;
+    return {
+      files: result.files.map((file) => ({
+        path: file.path,
+        totalMatches: file.total_matches,
+        matches: file.matches.map(({ page, ...match }) => (page === undefined ? match : { ...match, pdfPage: page })),
+      })),
+      totalMatches: result.total_matches,
+      totalFiles: result.total_files,
+      estimated: result.estimated,
+      truncated: result.truncated,
+    };
   }
 
   private absoluteList(value: unknown): string[] {

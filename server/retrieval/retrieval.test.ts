@@ -66,11 +66,14 @@ describe('page markers', () => {
       ['.scan.md', undefined],
     ]);
 
+    // Keyword lines come with the pages the index read from its text; a page stands on a PDF or a prepared note only.
     const files: KeywordHitFile[] = [
-      { path: '.report.pdf.md', totalMatches: 7, matches: [{ line: 3, text: 'here', ranges: [[0, 4]] }] },
-      { path: 'report.pdf', totalMatches: 2, matches: [{ line: 3, text: 'here', ranges: [[0, 4]] }] },
+      { path: '.report.pdf.md', totalMatches: 7, matches: [{ line: 3, text: 'here', ranges: [[0, 4]], pdfPage: 4 }] },
+      { path: 'report.pdf', totalMatches: 2, matches: [{ line: 3, text: 'here', ranges: [[0, 4]], pdfPage: 4 }] },
+      { path: 'plain.md', totalMatches: 1, matches: [{ line: 1, text: '## Page 2', ranges: [[3, 7]], pdfPage: 2 }] },
     ];
     expect(remapKeywordFilesForDisplay(files, root)).toEqual([
+      { path: 'plain.md', totalMatches: 1, matches: [{ line: 1, text: '## Page 2', ranges: [[3, 7]] }] },
       { path: 'report.pdf', totalMatches: 7, matches: [{ line: 3, text: 'here', ranges: [[0, 4]], pdfPage: 4 }] },
     ]);
   });
@@ -152,6 +155,8 @@ describe('the retrieval service', () => {
           },
         ],
         totalMatches: 3,
+        totalFiles: 1,
+        estimated: false,
         truncated: false,
       }),
     });
@@ -166,7 +171,7 @@ describe('the retrieval service', () => {
     expect(result.availability).toEqual(truncated ? { state: 'partial', reason: 'truncated' } : { state: 'ready' });
   });
 
-  it('checks only the sources that fill the page, asks the engine for as many lines, and never rereads a hit', async () => {
+  it('checks together only the sources that fill the page, asks the engine for as many lines, and never rereads a hit', async () => {
     const checked: Array<[string, boolean | undefined]> = [];
     const asked: Array<number | undefined> = [];
     const retrieval = createRetrieval({
@@ -183,24 +188,28 @@ describe('the retrieval service', () => {
             matches: Array.from({ length: 10 }, (_, line) => ({ line: line + 1, text: 't', ranges: [] })),
           })),
           totalMatches: 1000,
+          totalFiles: 100,
+          estimated: false,
           truncated: false,
         };
       },
     });
     const result = await retrieval.search({ mode: 'grep', query: 'x', folderRoot: root, topK: 25 });
     expect(asked).toEqual([25]);
-    // One group of sources fills the page; the unavailable first file is left out.
-    expect(checked).toHaveLength(16);
+    // The three files that could fill the page are checked at once; the first is gone, so one more is.
+    expect(checked.map(([name]) => name)).toEqual(['f00.md', 'f01.md', 'f02.md', 'f03.md']);
     expect(checked.every(([, textSeen]) => textSeen === true)).toBe(true);
     expect(result.evidence).toHaveLength(25);
     expect(result.evidence[0]!.sourcePath).toBe(path.join(root, 'f01.md'));
     expect(result.truncated).toBe(true);
+    // The file found gone no longer counts among the files that hold the query.
+    expect(result.fileCount).toEqual({ total: 99, estimated: false });
   });
 
   it('reports an engine truncation without a limit', async () => {
     const retrieval = createRetrieval({
       sourceAvailable: always,
-      grep: async () => ({ files: [], totalMatches: 0, truncated: true }),
+      grep: async () => ({ files: [], totalMatches: 0, totalFiles: 0, estimated: false, truncated: true }),
     });
     expect((await retrieval.search({ mode: 'grep', query: 'x', folderRoot: root })).truncated).toBe(true);
   });
@@ -251,7 +260,7 @@ describe('evidence converters', () => {
 describe('sourceAvailable', () => {
   it('keeps only readable text files inside the folder', async () => {
     const { mkdirSync, symlinkSync } = await import('node:fs');
-    const { sourceAvailable } = await import('./retrieval.js');
+    const { createSourceCheck, sourceAvailable } = await import('./retrieval.js');
     const folder = path.join(root, 'avail');
     const outside = path.join(root, 'outside.md');
     mkdirSync(path.join(folder, '.hidden'), { recursive: true });
@@ -269,8 +278,14 @@ describe('sourceAvailable', () => {
     for (const [name, content] of Object.entries(files)) writeFileSync(path.join(folder, name), content);
     writeFileSync(outside, 'words');
     symlinkSync(outside, path.join(folder, 'link.md'));
+    symlinkSync(path.join(folder, 'ok.md'), path.join(folder, 'inner-link.md'));
+    // A folder inside that leads outside: the file in it is not a link, its folder is.
+    mkdirSync(path.join(root, 'outside-folder'));
+    writeFileSync(path.join(root, 'outside-folder', 'c.md'), 'words');
+    symlinkSync(path.join(root, 'outside-folder'), path.join(folder, 'linked'));
     const answers: Record<string, boolean> = {};
-    for (const name of [...Object.keys(files), 'link.md', 'deleted.md']) {
+    const names = [...Object.keys(files), 'link.md', 'inner-link.md', 'linked/c.md', 'deleted.md', '../outside.md'];
+    for (const name of names) {
       answers[name] = await sourceAvailable(path.join(folder, name), folder);
     }
     expect(answers).toEqual({
@@ -283,7 +298,18 @@ describe('sourceAvailable', () => {
       'node_modules/b.md': false,
       'big.txt': false,
       'link.md': false,
+      'inner-link.md': true,
+      'linked/c.md': false,
       'deleted.md': false,
+      '../outside.md': false,
+    });
+    // The same answers for sources that a keyword hit has already seen text in, without reading them.
+    const check = createSourceCheck();
+    const seen = await Promise.all(names.map((name) => check(path.join(folder, name), folder, { textSeen: true })));
+    expect(Object.fromEntries(names.map((name, index) => [name, seen[index]]))).toEqual({
+      ...answers,
+      'blank.txt': true,
+      'script.html': true,
     });
   });
 });

@@ -2,7 +2,9 @@
 // results from the index, mapped to what the user sees, turned into neutral
 // evidence, and kept only where the source is really there and readable now.
 // Two converters turn evidence back into search hits and keyword-hit files.
-import { readFile, stat } from 'node:fs/promises';
+import { lstat as lstatCallback, realpath as realpathCallback, type Stats } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
 import {
   detectFormat,
   isRetrievalEligiblePath,
@@ -22,7 +24,6 @@ import { indexer } from './state.js';
 const DEFAULT_TOP_K = 8;
 /** The most chunks one search by meaning asks of the engine. */
 const MAX_HYBRID_TOP_K = 100;
-const AVAILABILITY_GROUP = 16;
 
 export interface RetrievalQuery {
   mode: RetrievalMode;
@@ -33,6 +34,8 @@ export interface RetrievalQuery {
   types?: readonly SearchTypeCategory[];
   caseStrict?: boolean;
   wholeWord?: boolean;
+  /** Keyword search: the most files one reply holds (a page); the count past it may be an estimate. */
+  maxFiles?: number;
 }
 
 export interface RetrievalEvidence {
@@ -56,6 +59,8 @@ export interface RetrievalResult {
   evidence: RetrievalEvidence[];
   availability: RetrievalAvailability;
   truncated: boolean;
+  /** A keyword search's count of the files that hold the query, past the page too; `estimated` when not all were read. */
+  fileCount?: { total: number; estimated: boolean };
 }
 
 export interface AvailabilityOptions {
@@ -89,28 +94,48 @@ export interface Retrieval {
   search(query: RetrievalQuery): Promise<RetrievalResult>;
 }
 
-/** Whether the source is there now: eligible, inside the folder through links, a file with searchable text. */
-export async function sourceAvailable(
+/** The path of a source under the folder, written as the folder writes it; null for the folder itself or outside it. */
+function lexicalRelative(folderRoot: string, sourcePath: string): string | null {
+  // The usual case, a source named by joining the folder and a plain relative path, without
+  // resolving both paths once per matching line.
+  const prefix = folderRoot.endsWith(path.sep) ? folderRoot : `${folderRoot}${path.sep}`;
+  const rest = sourcePath.slice(prefix.length);
+  if (sourcePath.startsWith(prefix) && rest !== '' && !/(^|[\\/])\.\.?([\\/]|$)|[\\/]{2}|[\\/]$/.test(rest))
+    return rest.split(path.sep).join('/');
+  const relative = path.relative(folderRoot, sourcePath);
+  if (relative === '' || path.isAbsolute(relative) || relative === '..' || relative.startsWith(`..${path.sep}`))
+    return null;
+  return relative.split(path.sep).join('/');
+}
+
+function realInside(realRoot: string, realPath: string): boolean {
+  return (
+    realPath === realRoot || realPath.startsWith(realRoot.endsWith(path.sep) ? realRoot : `${realRoot}${path.sep}`)
+  );
+}
+
+/** Whether a source passes: read in full where a look at its entry cannot tell (a link, prepared text, text not yet seen). */
+async function checkSource(
   sourcePath: string,
+  relative: string,
   folderRoot: string,
-  options: AvailabilityOptions = {},
+  options: AvailabilityOptions,
 ): Promise<boolean> {
   try {
-    const relative = await filesystemPath.relativeAsync(folderRoot, sourcePath);
-    if (relative === null || relative === '' || !isRetrievalEligiblePath(relative)) return false;
-    const resolved = await filesystemPath.resolveUnderAsync(folderRoot, relative, { access: 'existing' });
-    const status = await stat(resolved);
+    const [realRoot, target] = await Promise.all([realpath(folderRoot), realpath(sourcePath)]);
+    if (!realInside(realRoot, target)) return false;
+    const status = await stat(target);
     if (!status.isFile()) return false;
-    const prepared = preparedTextCandidatePath(resolved, relative);
+    const prepared = preparedTextCandidatePath(sourcePath, relative);
     if (prepared === null) {
       const format = detectFormat(relative);
       if (format === null || status.size === 0 || status.size > MAX_INDEXABLE_BYTES) return false;
       if (options.textSeen === true) return true;
-      const text = await readFile(resolved, 'utf8');
+      const text = await readFile(sourcePath, 'utf8');
       return (format === 'html' ? htmlPlaintext(text) : text).trim() !== '';
     }
     const preparedStatus = await stat(prepared);
-    const current = await currentPreparedTextPathAsync(resolved, relative, {
+    const current = await currentPreparedTextPathAsync(sourcePath, relative, {
       sourceMtimeMs: status.mtimeMs,
       derivedMtimeMs: preparedStatus.mtimeMs,
     });
@@ -118,6 +143,82 @@ export async function sourceAvailable(
   } catch {
     return false;
   }
+}
+
+type RealFolderWaiters = Array<(real: string | null) => void>;
+
+/**
+ * A check of whether a source is there now: eligible, inside the folder through links, a file
+ * with searchable text. A plain text file whose text the index has seen costs one `lstat`, and
+ * the real location of each folder the sources lie in is resolved once per check, so the sources
+ * of one search share them; these go out as plain callbacks, a page of sources at once, since a
+ * promise for each step costs more than the step. A link, a file with prepared text or a text
+ * not yet seen is checked in full, a link's target inside the folder too.
+ */
+export function createSourceCheck(): SourceAvailability {
+  const realFolders = new Map<string, string | null | RealFolderWaiters>();
+  const realFolder = (folder: string, done: (real: string | null) => void): void => {
+    const known = realFolders.get(folder);
+    if (Array.isArray(known)) known.push(done);
+    else if (known !== undefined) done(known);
+    else {
+      const waiting: RealFolderWaiters = [done];
+      realFolders.set(folder, waiting);
+      realpathCallback.native(folder, (error, real) => {
+        const value = error ? null : real;
+        realFolders.set(folder, value);
+        for (const wake of waiting) wake(value);
+      });
+    }
+  };
+  return (sourcePath, folderRoot, options = {}) => {
+    const relative = lexicalRelative(folderRoot, sourcePath);
+    if (relative === null || !isRetrievalEligiblePath(relative)) return Promise.resolve(false);
+    if (options.textSeen !== true || preparedTextCandidatePath(sourcePath, relative) !== null)
+      return checkSource(sourcePath, relative, folderRoot, options);
+    return new Promise((resolve) => {
+      let left = 3;
+      let entry: Stats | undefined;
+      let realRoot: string | null = null;
+      let realParent: string | null = null;
+      const settle = () => {
+        left -= 1;
+        if (left > 0) return;
+        if (entry === undefined || realRoot === null) resolve(false);
+        else if (entry.isSymbolicLink()) resolve(checkSource(sourcePath, relative, folderRoot, options));
+        else
+          resolve(
+            realParent !== null &&
+              realInside(realRoot, realParent) &&
+              entry.isFile() &&
+              entry.size > 0 &&
+              entry.size <= MAX_INDEXABLE_BYTES &&
+              detectFormat(relative) !== null,
+          );
+      };
+      lstatCallback(sourcePath, (error, status) => {
+        if (!error) entry = status;
+        settle();
+      });
+      realFolder(folderRoot, (real) => {
+        realRoot = real;
+        settle();
+      });
+      realFolder(path.dirname(sourcePath), (real) => {
+        realParent = real;
+        settle();
+      });
+    });
+  };
+}
+
+/** Whether the source is there now: eligible, inside the folder through links, a file with searchable text. */
+export function sourceAvailable(
+  sourcePath: string,
+  folderRoot: string,
+  options: AvailabilityOptions = {},
+): Promise<boolean> {
+  return createSourceCheck()(sourcePath, folderRoot, options);
 }
 
 export interface EvidenceCheck {
@@ -128,15 +229,16 @@ export interface EvidenceCheck {
 }
 
 /**
- * The evidence whose source passes the check, in its order; each source checked once, 16 at a
- * time, and only until the passing evidence reaches the limit. `more` says that evidence past
- * the limit, checked or not, was left out.
+ * The evidence whose source passes the check, in its order; each source checked once, and
+ * only until the passing evidence reaches the limit: the sources that could fill it are
+ * checked together, then more for any shortfall. `more` says that evidence past the limit,
+ * checked or not, was left out; `failed` counts the sources that did not pass.
  */
 export async function availableEvidence(
   evidence: readonly RetrievalEvidence[],
   folderRoot: string,
   { check, options, limit = Number.POSITIVE_INFINITY }: EvidenceCheck,
-): Promise<{ evidence: RetrievalEvidence[]; more: boolean }> {
+): Promise<{ evidence: RetrievalEvidence[]; more: boolean; failed: number }> {
   const perSource = new Map<string, RetrievalEvidence[]>();
   for (const item of evidence) {
     const list = perSource.get(item.sourcePath);
@@ -147,17 +249,29 @@ export async function availableEvidence(
   const passed = new Set<string>();
   let kept = 0;
   let start = 0;
-  for (; start < sources.length && kept < limit; start += AVAILABILITY_GROUP) {
-    const group = sources.slice(start, start + AVAILABILITY_GROUP);
+  let failed = 0;
+  while (start < sources.length && kept < limit) {
+    let end = start;
+    for (let wanted = limit - kept; end < sources.length && wanted > 0; end += 1)
+      wanted -= perSource.get(sources[end]!)!.length;
+    const group = sources.slice(start, end);
     const answers = await Promise.all(group.map((source) => check(source, folderRoot, options).catch(() => false)));
     group.forEach((source, index) => {
-      if (!answers[index]) return;
+      if (!answers[index]) {
+        failed += 1;
+        return;
+      }
       passed.add(source);
       kept += perSource.get(source)!.length;
     });
+    start = end;
   }
   const available = evidence.filter((item) => passed.has(item.sourcePath));
-  return { evidence: available.slice(0, limit), more: available.length > limit || start < sources.length };
+  return {
+    evidence: available.slice(0, limit),
+    more: available.length > limit || start < sources.length,
+    failed,
+  };
 }
 
 export function hybridEvidence(hits: readonly SearchHit[], folderRoot: string): RetrievalEvidence[] {
@@ -240,7 +354,9 @@ export function searchHitsFromEvidence(
 export function keywordFilesFromEvidence(evidence: readonly RetrievalEvidence[], folderRoot: string): KeywordHitFile[] {
   const files = new Map<string, KeywordHitFile>();
   for (const item of evidence) {
-    const key = strictlyInside(folderRoot, item.sourcePath) ?? item.sourcePath;
+    // Keyword evidence names its source by joining the folder and the index's relative path, so
+    // taking the folder off again is lexical: no file is looked at once per matching line.
+    const key = lexicalRelative(folderRoot, item.sourcePath) ?? item.sourcePath;
     let file = files.get(key);
     if (!file) {
       file = { path: key, matches: [], totalMatches: 0 };
@@ -270,7 +386,8 @@ function hybridTopK(topK: number | undefined): number {
 }
 
 export function createRetrieval(deps: RetrievalDeps = {}): Retrieval {
-  const check = deps.sourceAvailable ?? sourceAvailable;
+  // One check per search, so that its sources share the real locations of their folders.
+  const checkFor = (): SourceAvailability => deps.sourceAvailable ?? createSourceCheck();
   const hasEmbeddingKey = deps.hasEmbeddingKey ?? isEmbeddingConfigured;
   const hybridSearch = deps.hybridSearch ?? ((...args) => indexer.search(...args));
   const grep = deps.grep ?? ((query, folderRoot, options) => indexer.grep(query, folderRoot, options));
@@ -296,7 +413,7 @@ export function createRetrieval(deps: RetrievalDeps = {}): Retrieval {
           extensions,
         );
         const { evidence } = await availableEvidence(hybridEvidence(hits, request.folderRoot), request.folderRoot, {
-          check,
+          check: checkFor(),
         });
         return { evidence, availability: { state: 'ready' }, truncated: false };
       }
@@ -305,15 +422,16 @@ export function createRetrieval(deps: RetrievalDeps = {}): Retrieval {
         caseStrict: request.caseStrict === true,
         wholeWord: request.wholeWord === true,
         ...(limit !== undefined ? { maxLines: limit } : {}),
+        ...(request.maxFiles !== undefined ? { maxFiles: request.maxFiles } : {}),
         ...(request.pathPrefix !== undefined ? { pathPrefix: request.pathPrefix } : {}),
         ...(extensions !== undefined ? { extensions } : {}),
       });
       const files = remapKeywordFilesForDisplay(found.files, request.folderRoot);
-      const { evidence, more } = await availableEvidence(
+      const { evidence, more, failed } = await availableEvidence(
         keywordEvidence(files, request.folderRoot),
         request.folderRoot,
         {
-          check,
+          check: checkFor(),
           options: { textSeen: true },
           ...(limit !== undefined ? { limit } : {}),
         },
@@ -323,6 +441,7 @@ export function createRetrieval(deps: RetrievalDeps = {}): Retrieval {
         evidence,
         availability: truncated ? { state: 'partial', reason: 'truncated' } : { state: 'ready' },
         truncated,
+        fileCount: { total: Math.max(0, found.totalFiles - failed), estimated: found.estimated },
       };
     },
   };

@@ -1,7 +1,9 @@
 // Maps raw index results to what the user sees: prepared text of a PDF, image or
 // DOCX file shows as its source (older hidden notes included), a PDF hit carries
-// the page its first line lies on, and a result that would show twice shows once.
+// the page its first line lies on (a keyword line as the index found it), and a
+// result that would show twice shows once.
 import { readFileSync } from 'node:fs';
+import { pageOfLine } from '../../shared/pdf-page-markers.js';
 import type { KeywordHitFile, KeywordMatch, SearchHit } from '../../shared/search-results.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
 import { derivedNoteFor } from '../preparation/derived-store.js';
@@ -14,15 +16,6 @@ export interface PageMarker {
 
 /** Ascending by line; empty when the text is readable but holds no marker. */
 export type PdfLineMap = PageMarker[];
-
-const MARKER_COMMENT = /quillmoor-pdf-pages?:\s*(\d+)(?:\s*-\s*\d+)?/i;
-const MARKER_HEADING = /^#{1,6}\s+page\s+(\d+)\b/i;
-
-function pageOfLine(text: string): number | undefined {
-  const found = MARKER_COMMENT.exec(text) ?? MARKER_HEADING.exec(text);
-  const page = found ? Number(found[1]) : 0;
-  return page >= 1 ? page : undefined;
-}
 
 /** The page markers of a prepared text; none when it is unreadable or outside the root. */
 export function pdfLineMapForPath(file: string, root?: string): PdfLineMap | undefined {
@@ -95,8 +88,11 @@ export function remapSearchHitsForDisplay(hits: readonly SearchHit[], folderRoot
 
 interface DisplayEntry {
   file: KeywordHitFile;
-  keys: Set<string>;
+  /** The keys of its matches, made only once a second engine file shows under the same path. */
+  keys: Set<string> | undefined;
 }
+
+const matchKey = (match: KeywordMatch) => [match.line, match.text, JSON.stringify(match.ranges)].join('\u0000');
 
 /** One entry per display path, with pages on the matches, duplicates dropped, sorted. */
 export function remapKeywordFilesForDisplay(files: readonly KeywordHitFile[], folderRoot: string): KeywordHitFile[] {
@@ -104,17 +100,24 @@ export function remapKeywordFilesForDisplay(files: readonly KeywordHitFile[], fo
   for (const file of files) {
     const display = displayPathForHit(file.path, folderRoot);
     if (display === null) continue;
-    const map = pageMapFor(file.path, display, folderRoot);
+    // The index read each line's page from the text it holds; a page stands only where the
+    // display is a PDF or the entry is a note prepared for another file.
+    const paged = /\.pdf$/i.test(display) || display !== file.path;
     let entry = entries.get(display);
     if (!entry) {
-      entry = { file: { path: display, matches: [], totalMatches: 0 }, keys: new Set() };
+      entry = { file: { path: display, matches: [], totalMatches: 0 }, keys: undefined };
       entries.set(display, entry);
+    } else if (!entry.keys) {
+      // One engine file holds each line once: duplicates can only come with a second one.
+      entry.keys = new Set(entry.file.matches.map(matchKey));
     }
     for (const match of file.matches) {
-      const shown: KeywordMatch = map ? withPage(match, pdfPageForLine(map, match.line)) : match;
-      const key = [match.line, match.text, JSON.stringify(match.ranges)].join('\u0000');
-      if (entry.keys.has(key)) continue;
-      entry.keys.add(key);
+      const shown: KeywordMatch = paged ? match : withPage(match, undefined);
+      if (entry.keys) {
+        const key = matchKey(match);
+        if (entry.keys.has(key)) continue;
+        entry.keys.add(key);
+      }
       entry.file.matches.push(shown);
     }
     entry.file.totalMatches = Math.max(entry.file.totalMatches, file.totalMatches, entry.file.matches.length);

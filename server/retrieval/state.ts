@@ -113,7 +113,7 @@ export function createNullIndexHooks(): IndexHooks {
       renameFile: unchanged,
       renamePathPrefix: async () => {},
       search: async () => [],
-      grep: async () => ({ files: [], totalMatches: 0, truncated: false }),
+      grep: async () => ({ files: [], totalMatches: 0, totalFiles: 0, estimated: false, truncated: false }),
       status: async () => ({ ...NO_STATUS, pending: [], orphaned: [] }),
       resumeEmbedding: async () => {},
       listDocuments: async () => [],

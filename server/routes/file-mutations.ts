@@ -6,7 +6,7 @@ import type { Express } from 'express';
 import { detectFormat, detectViewerFormat } from '../../shared/file-formats.js';
 import { entryRenameRequestSchema, renamePreviewRequestSchema } from '../../shared/protocols/http/files.js';
 import { sanitizeFilename } from '../files/file-paths.js';
-import { planRenameLinksAsync, type RenameEntry, skippedNotesWarning } from '../files/links.js';
+import { planRenameLinksAsync, type RenameEntry, skippedNotesWarning } from '../files/link-updates.js';
 import { bundleRenameEntryAsync, moveTargetAsync } from '../files/rename-helpers.js';
 import { HttpError } from '../http/http-error.js';
 import { asClientPathRefusal } from '../http/path-refusal.js';

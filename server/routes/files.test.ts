@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
@@ -181,6 +182,12 @@ describe('reading and saving text', () => {
       status: 200,
       body: { version: expect.stringMatching(/^sha256:/), format: 'md', name: 'n.md' },
     });
+    // The version is that of the bytes now on disk, as a read gives it.
+    const onDisk = `sha256:${createHash('sha256')
+      .update(readFileSync(path.join(project, 'n.md')))
+      .digest('hex')}`;
+    expect((saved.body as { version: string }).version).toBe(onDisk);
+    expect((await w1('/api/files/n.md')).body).toMatchObject({ version: onDisk });
     const mtime = statSync(path.join(project, 'n.md')).mtimeMs;
     expect((await save()).status).toBe(200);
     expect(statSync(path.join(project, 'n.md')).mtimeMs).toBe(mtime);
@@ -227,11 +234,16 @@ describe('reading and saving text', () => {
 
     write('crlf.md', '\uFEFFa\r\nb\r\n');
     const { version } = (await w1('/api/files/crlf.md')).body as { version: string };
-    expect(
-      (await w1(`/api/files/crlf.md?${q(project)}`, 'PUT', { content: '\uFEFFa\nb\nc\n', baseVersion: version }))
-        .status,
-    ).toBe(200);
+    const crlfSaved = await w1(`/api/files/crlf.md?${q(project)}`, 'PUT', {
+      content: '\uFEFFa\nb\nc\n',
+      baseVersion: version,
+    });
+    expect(crlfSaved.status).toBe(200);
     expect(read('crlf.md')).toBe('\uFEFFa\r\nb\r\nc\r\n');
+    // The version names the text as stored, with its marks and line endings, not as sent.
+    expect((await w1('/api/files/crlf.md')).body).toMatchObject({
+      version: (crlfSaved.body as { version: string }).version,
+    });
 
     for (const name of ['latin.txt', 'latin.md']) {
       write(name, Buffer.from([0x63, 0x61, 0x66, 0xe9]));
@@ -246,6 +258,27 @@ describe('reading and saving text', () => {
     }
     expect(await w1('/api/files/missing.md')).toEqual({ status: 404, body: { error: 'not found' } });
     expect(await w1('/api/files/book.xlsx')).toEqual({ status: 415, body: { error: 'unsupported format' } });
+  });
+});
+
+describe('a save whose folder went away', () => {
+  it('is refused as folder not found once the folder is removed, and as changed once the window moved on', async () => {
+    write('n.md', 'one');
+    const { version } = (await w1('/api/files/n.md')).body as { version: string };
+    await open('w1', other);
+    expect(await w1(`/api/files/n.md?${q(project)}`, 'PUT', { content: 'two', baseVersion: version })).toEqual({
+      status: 409,
+      body: { error: 'the requested folder is no longer active in this window', code: 'FOLDER_CHANGED' },
+    });
+    expect(read('n.md')).toBe('one');
+
+    await open('w1', project);
+    rmSync(project, { recursive: true });
+    expect(await w1(`/api/files/n.md?${q(project)}`, 'PUT', { content: 'two', baseVersion: version })).toEqual({
+      status: 404,
+      body: { error: 'folder not found', code: 'FOLDER_NOT_FOUND' },
+    });
+    expect(existsSync(project)).toBe(false);
   });
 });
 

@@ -205,12 +205,12 @@ async function handleWriteFile(
   if (active === null) {
     throw new HttpError('the document folder is no longer active in this window', 409, 'FOLDER_CHANGED');
   }
-  const recorder = record();
+  // After the reply: the recorder may read and write the settings file. The request's scope carries over.
+  const recordOutcome = (event: Record<string, unknown>) => setImmediate(() => record()(event));
   try {
-    const saved = await runWithFolderRoot(active, () =>
-      saveFileContent(name, request.data.content, 'baseVersion' in request.data ? request.data : {}),
-    );
-    recorder({ event: 'document_write_result', outcome: 'success', changed: saved.changed });
+    // Resolved under the folder just checked, in this same step; the save's transaction holds to it.
+    const saved = await saveFileContent(name, request.data.content, 'baseVersion' in request.data ? request.data : {});
+    recordOutcome({ event: 'document_write_result', outcome: 'success', changed: saved.changed });
     return documentTextSaveResponseSchema.parse({
       version: saved.version,
       ...(saved.indexWarning === undefined ? {} : { indexWarning: saved.indexWarning }),
@@ -218,7 +218,10 @@ async function handleWriteFile(
       name,
     });
   } catch (error) {
-    recorder({ event: 'document_write_result', outcome: errorCode(error) === 'FILE_CHANGED' ? 'conflict' : 'failed' });
+    recordOutcome({
+      event: 'document_write_result',
+      outcome: errorCode(error) === 'FILE_CHANGED' ? 'conflict' : 'failed',
+    });
     throw error;
   }
 }

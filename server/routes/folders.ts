@@ -21,7 +21,7 @@ import {
   planRenameLinksAsync,
   type RenamePlanEntry,
   skippedNotesWarning,
-} from '../files/links.js';
+} from '../files/link-updates.js';
 import { moveTargetAsync, renameWithRollback } from '../files/rename-helpers.js';
 import { forgetFolderTurnChanges } from '../files/turn-changes.js';
 import { HttpError } from '../http/http-error.js';

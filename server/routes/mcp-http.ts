@@ -3,16 +3,25 @@
 // its own dispatcher over the in-process project operations, as an outside caller
 // with no window and no agent session.
 import { createServer } from 'node:http';
-import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import express, { type Express, type Request, type Response } from 'express';
-import { createProjectMcpServer } from '../../mcp/index.js';
 import { JSON_BODY_LIMIT } from '../http/json-body.js';
+import { lateModule } from '../http/late-module.js';
 import type { DockerListenerOpener, McpEndpoint } from '../mcp-http/mcp-http-service.js';
 import { processPrivateTokenMatches } from '../lifecycle/process-private-token.js';
 import { logger } from '../platform/log.js';
+import { errorMessage } from '../platform/system-errors.js';
 import { createProjectOperations } from '../project-operations/index.js';
 
 const log = logger('mcp-http');
+
+// The protocol's library and the tool dispatcher load with the first tool call.
+const mcpModules = lateModule('the project tools', async () => {
+  const [transport, tools] = await Promise.all([
+    import('@modelcontextprotocol/sdk/server/streamableHttp.js'),
+    import('../../mcp/index.js'),
+  ]);
+  return { StreamableHTTPServerTransport: transport.StreamableHTTPServerTransport, ...tools };
+});
 
 export type McpHttpRouteDeps = McpEndpoint;
 
@@ -45,6 +54,14 @@ export function mount(app: Express, deps: McpHttpRouteDeps): void {
       rpcError(res, 401, -32001, 'Unauthorized. Copy the current bearer token from Settings → MCP.');
       return;
     }
+    let modules: Awaited<ReturnType<typeof mcpModules>>;
+    try {
+      modules = await mcpModules();
+    } catch (error) {
+      rpcError(res, 500, -32603, errorMessage(error));
+      return;
+    }
+    const { createProjectMcpServer, StreamableHTTPServerTransport } = modules;
     const server = createProjectMcpServer({ webBase: deps.baseUrl, operations: operations() });
     // No session id generator: stateless, each request stands alone.
     const transport = new StreamableHTTPServerTransport({ enableJsonResponse: true });

@@ -43,13 +43,21 @@ beforeAll(async () => {
           text: 'common',
           ranges: [[0, 6] as [number, number]],
         }));
-        return { files: [{ path: 'notes/a.md', matches, totalMatches: 1200 }], totalMatches: 1200, truncated: false };
+        return {
+          files: [{ path: 'notes/a.md', matches, totalMatches: 1200 }],
+          totalMatches: 1200,
+          totalFiles: 2400,
+          estimated: true,
+          truncated: true,
+        };
       }
       return {
         files: [
           { path: 'notes/a.md', matches: [{ line: 2, text: 'the word here', ranges: [[4, 8]] }], totalMatches: 1 },
         ],
         totalMatches: 1,
+        totalFiles: 1,
+        estimated: false,
         truncated: false,
       };
     },
@@ -325,16 +333,18 @@ describe('search', () => {
         },
       ],
       totalMatches: 1,
+      totalFiles: 1,
+      totalFilesEstimated: false,
       truncated: false,
     });
   });
 
-  it('cuts a keyword search at 1,000 matching lines and says so', async () => {
+  it('cuts a keyword search at 1,000 matching lines and says so, with the count of files the index estimated', async () => {
     const reply = await send(searchFrame.url, 'POST', '/api/project/keyword-search', {
       body: { query: 'common', folder: project },
     });
     const answer = exactSearchResponseSchema.parse(reply.body);
     expect(answer.files.flatMap((file) => file.matches)).toHaveLength(1000);
-    expect(answer.truncated).toBe(true);
+    expect(answer).toMatchObject({ truncated: true, totalFiles: 2400, totalFilesEstimated: true });
   });
 });

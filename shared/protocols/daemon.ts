@@ -39,3 +39,41 @@ export function lineIdOf(line: unknown): number | undefined {
   const id = z.object({ id: replyIdSchema }).safeParse(line);
   return id.success ? id.data.id : undefined;
 }
+
+/** The most characters of a line a keyword hit carries: a longer line is cut to a window around its first match. */
+export const KEYWORD_SNIPPET_CHARS = 240;
+/** The most match ranges one keyword hit line carries. */
+export const KEYWORD_RANGES_PER_LINE = 256;
+/** The most matching lines one file of a keyword reply carries. */
+export const KEYWORD_LINES_PER_FILE = 1024;
+
+const whole = z.number().int().min(0);
+
+/** One matching line of a keyword reply: its number, its text (cut to the snippet bound) and where the query lies in it. */
+const daemonGrepLineSchema = z.object({
+  line: z.number().int().min(1),
+  text: z.string().max(KEYWORD_SNIPPET_CHARS),
+  ranges: z.array(z.tuple([whole, whole])).max(KEYWORD_RANGES_PER_LINE),
+  /** The PDF page the line lies on, for the prepared text of a PDF or a note prepared for another file. */
+  page: z.number().int().min(1).optional(),
+});
+
+/**
+ * The result of `grep`: one page of matching files, folder-relative, in the order the index
+ * found them. `total_files` counts every matching file; when the page was cut before the scan
+ * ended it is an estimate from the share of candidates that matched, and `estimated` says so.
+ */
+export const daemonGrepResultSchema = z.object({
+  files: z.array(
+    z.object({
+      path: z.string().min(1),
+      total_matches: whole,
+      matches: z.array(daemonGrepLineSchema).max(KEYWORD_LINES_PER_FILE),
+    }),
+  ),
+  total_matches: whole,
+  total_files: whole,
+  estimated: z.boolean(),
+  truncated: z.boolean(),
+});
+export type DaemonGrepResult = z.infer<typeof daemonGrepResultSchema>;

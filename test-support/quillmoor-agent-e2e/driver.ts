@@ -60,6 +60,8 @@ hosted.completions.push(
   replies.error(429, 'rate_limited', 'Stand-in rate limit', { 'retry-after': '1' }),
   replies.content('Answered after the wait.'),
   replies.error(400, 'invalid_request', 'Stand-in 400 error'),
+  // The service gone: every call of the next turn answers 503 until OpenCode gives up.
+  ...Array.from({ length: 12 }, () => replies.error(503, 'unavailable', 'Stand-in 503 error')),
 );
 hosted.defaultReply = replies.content('Done.');
 
@@ -190,7 +192,7 @@ async function call(route: string): Promise<unknown> {
   return response.json();
 }
 
-const turnIds = [randomUUID(), randomUUID(), randomUUID(), randomUUID(), randomUUID()];
+const turnIds = Array.from({ length: 6 }, () => randomUUID());
 const result: Record<string, unknown> = { turnIds };
 try {
   const ask = await connect({});
@@ -219,6 +221,8 @@ try {
   await ask.next('turn-end');
   ask.send({ t: 'prompt', text: 'Fail with a bad request.', telemetryTurnId: turnIds[4] });
   await ask.next('turn-end');
+  ask.send({ t: 'prompt', text: 'Answer while the service is gone.', telemetryTurnId: turnIds[5] });
+  await ask.next('turn-end', 240_000);
   result.frames = ask.frames;
   const sessionId = ask.frames.find((frame) => frame.t === 'session-id')?.id as string;
   ask.close();

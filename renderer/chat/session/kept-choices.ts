@@ -96,7 +96,14 @@ export function keepChoices(
   function scheduleDraft(state: AgentSessionState, chatId: string): void {
     const key = keyOf(state, state.draft);
     // The pause is the draft's own: other changes (an answer streaming in) neither save it nor put it off.
-    if (key === savedDraft || key === pendingKey) return;
+    if (key === pendingKey) return;
+    if (key === savedDraft) {
+      // Back to what is kept (a prompt sent within the pause): the text still waiting is not kept after all.
+      clearTimeout(timer);
+      pendingDraft = null;
+      pendingKey = null;
+      return;
+    }
     pendingKey = key;
     clearTimeout(timer);
     const { agent, draft } = state;

@@ -544,6 +544,24 @@ describe('kept choices', () => {
     expect(fake.kept.get('quillmoor/native-draft')?.draft).toBe('A first line, then');
   });
 
+  it('never keeps a prompt sent within the typing pause as the draft, through Stop and closing', async () => {
+    vi.useFakeTimers();
+    const { fake, session, state, live } = chat();
+    live();
+    fake.emit({ kind: 'identified', id: 'native-sent' });
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    expect(fake.kept.get('quillmoor/native-sent')?.draft).toBe('');
+    session.setDraft('Tell me of dawn');
+    expect(await session.sendPrompt()).toEqual({ ok: true });
+    expect(state().draft).toBe('');
+    fake.emit({ kind: 'turn-started' });
+    session.interrupt();
+    fake.emit({ kind: 'turn-ended', isError: false });
+    session.dispose();
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    expect(fake.kept.get('quillmoor/native-sent')?.draft).toBe('');
+  });
+
   it('keeps a sent draft cleared while an answer streams in, which does not put the pause off', async () => {
     vi.useFakeTimers();
     const { fake, session, live } = chat();

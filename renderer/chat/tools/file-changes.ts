@@ -1,6 +1,7 @@
 import type { DocumentSource } from '../../client/document-sources.js';
 import type { ChatScope, ToolTranscriptItem } from '../session/state.js';
 import { isRecord } from '../../../shared/records.js';
+import { replySaysUnchanged } from './tool-reply.js';
 
 // Which files a tool call changed and how, whichever runtime made the call,
 // and which project file an absolute path names.
@@ -106,11 +107,14 @@ export function fileChangesOf(name: string, rawInput: Input): FileChange[] {
   return [];
 }
 
-/** One change per path over the finished calls: a later change replaces an earlier one in its place. */
+/**
+ * One change per path over the finished calls: a later change replaces an earlier one in its place.
+ * A call whose reply says the file was left as it was changed nothing.
+ */
 export function latestFileChanges(items: readonly ToolTranscriptItem[]): FileChange[] {
   const byPath = new Map<string, FileChange>();
   for (const item of items) {
-    if (item.status !== 'done') continue;
+    if (item.status !== 'done' || replySaysUnchanged(item.result)) continue;
     for (const change of fileChangesOf(item.name, item.input)) byPath.set(change.path, change);
   }
   return [...byPath.values()];

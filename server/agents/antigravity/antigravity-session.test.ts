@@ -412,6 +412,51 @@ describe.runIf(process.platform !== 'win32')('an Antigravity chat', { timeout: 1
     await closeChat(chat);
   });
 
+  // The chat offers Retry for a failure of no kind and for a network failure alike.
+  it.each([
+    [
+      'a connection refused on every attempt',
+      [
+        {
+          step: {
+            step_type: 'error_message',
+            text_delta: 'Could not reach the model: connect ECONNREFUSED 127.0.0.1:443',
+          },
+        },
+        { result: { status: 'ERROR' } },
+      ],
+      'Could not reach the model: connect ECONNREFUSED 127.0.0.1:443',
+      { kind: 'network' },
+    ],
+    [
+      'a service answering 503 until the CLI gave up',
+      [
+        { stderr: 'model request failed with status 503; retrying\n' },
+        { result: { status: 'ERROR', error: { message: 'The model service is unavailable (503).' } } },
+      ],
+      'The model service is unavailable (503).',
+      undefined,
+    ],
+    [
+      'an exit after the last attempt',
+      [{ stderr: 'AGY_ERROR: {"message":"Service unavailable after 5 attempts"}\n' }, { exit: 1 }],
+      'Service unavailable after 5 attempts',
+      undefined,
+    ],
+  ])(
+    'ends a turn whose model service is gone with a failure to retry: %s',
+    async (_case, actions, message, failure) => {
+      fakeAgy(harness, { turns: { Try: actions } });
+      const chat = await harness.connect({ agent: 'antigravity' });
+      await chat.next('ready');
+      const turn = await prompt(chat, 'Try');
+      const errors = turn.filter((frame) => frame.t === 'error');
+      expect(errors).toEqual([{ t: 'error', message, ...(failure === undefined ? {} : { failure }) }]);
+      expect(turn.at(-1)).toEqual({ t: 'turn-end', isError: true });
+      await closeChat(chat);
+    },
+  );
+
   it.each([
     [
       'the response of a result without streamed text',

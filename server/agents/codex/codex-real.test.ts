@@ -276,6 +276,30 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     const lastInput = JSON.stringify((started.api.bodies.at(-1) as { input?: unknown }).input);
     expect(lastInput).toContain('did not allow this change to agent configuration');
   });
+  it('in Auto mode a note edited through the project tool ends its turn with the change card', async () => {
+    if (codexEntry === undefined || !namespace.available) return;
+    const started = await startWithStandIn(codexEntry, { toolServer: true });
+    harness = started.harness;
+    const note = path.join(harness.project, 'ws.md');
+    const original = '# Walk\n\nThe light came at dawn.\n';
+    writeFileSync(note, original);
+    const chat = await harness.connect({ agent: 'codex', access: 'auto' });
+    await chat.until('ready');
+    started.api.queue.push(
+      responsesReplies.call(/edit_file$/, { path: note, old_text: 'at dawn', new_text: 'at noon' }),
+      // Codex's own reviewer asks the model about the call first.
+      responsesReplies.text(JSON.stringify({ outcome: 'allow', risk_level: 'low', rationale: 'A note edit.' })),
+      responsesReplies.text('The walk now starts at noon.'),
+    );
+    chat.send({ t: 'prompt', text: 'Move the walk to noon.' });
+    const turn = await chat.until('turn-end');
+    expect(turn.at(-1)).toEqual({ t: 'turn-end', isError: false });
+    expect(readFileSync(note, 'utf8')).toBe('# Walk\n\nThe light came at noon.\n');
+    expect(await chat.next('turn-changes')).toMatchObject({
+      files: [{ path: note, change: 'edited', additions: 1, deletions: 1 }],
+    });
+  });
+
   it('shows an answer whose stream broke off once, and a service gone mid-answer as retries, then the failure', async () => {
     if (codexEntry === undefined || !namespace.available) return;
     const started = await startWithStandIn(codexEntry, {

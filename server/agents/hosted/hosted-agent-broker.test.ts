@@ -378,6 +378,33 @@ describe('relaying a call', () => {
     });
   });
 
+  it('answers a service that refuses the connection with a sentence, not the fetch failure', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const refused = new HostedAgentBroker({
+      accessToken: async () => STORED,
+      fetch: (input, init) => fetch(input, init),
+      upstreamUrl: `http://127.0.0.1:${String(port)}${AGENT_GATEWAY_PATH}`,
+      clientVersion: () => '9.9.9',
+    });
+    await refused.start();
+    try {
+      const runtime = refused.runtime('chat-2')!;
+      refused.beginTurn('chat-2', randomUUID(), { profile: 'claude-sonnet-5-5' });
+      const reply = await failure(
+        await call(request(), { key: runtime.apiKey, base: runtime.baseUrl.replace(/\/v1$/, '') }),
+      );
+      expect(reply).toMatchObject({
+        status: 500,
+        error: { message: 'Quillmoor could not reach its model service. Check your internet connection, then retry.' },
+      });
+    } finally {
+      await refused.close();
+    }
+  });
+
   it('cuts a streaming call when the turn ends, recording no failure', async () => {
     const held = heldStream();
     service.completions.push(replies.held(held, contentFrame('partial')));

@@ -42,6 +42,7 @@ export const MODEL_REFUSALS: Readonly<Record<string, string>> = {
 };
 
 const TEXTS = {
+  unreachable: 'Quillmoor could not reach its model service. Check your internet connection, then retry.',
   noChannel: 'The hosted agent broker channel is unavailable.',
   badTurnId: 'The hosted agent turn id must be a valid UUID.',
   reviewWithoutTurn: 'The permission review is not bound to an active turn.',
@@ -229,7 +230,13 @@ function failureStatus(error: unknown): number {
   return typeof status === 'number' && Number.isInteger(status) && status >= 400 && status <= 599 ? status : 500;
 }
 
+/** A call that never reached the service: the runtime's fetch names no more than "fetch failed". */
+function unreachable(error: unknown): boolean {
+  return error instanceof TypeError && error.message === 'fetch failed';
+}
+
 function messageOf(error: unknown): string {
+  if (unreachable(error)) return TEXTS.unreachable;
   return error instanceof Error ? error.message : String(error);
 }
 

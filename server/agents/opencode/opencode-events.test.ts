@@ -13,9 +13,9 @@ type Step = OpenCodeEvent | 'begin' | 'interrupt' | 'end-interrupted' | 'end-fai
 
 const busy: OpenCodeEvent = { type: 'session.status', properties: { sessionID: S, status: { type: 'busy' } } };
 const idle: OpenCodeEvent = { type: 'session.idle', properties: { sessionID: S } };
-const retry = (message: string): OpenCodeEvent => ({
+const retry = (message: string, attempt?: number): OpenCodeEvent => ({
   type: 'session.status',
-  properties: { sessionID: S, status: { type: 'retry', message } },
+  properties: { sessionID: S, status: { type: 'retry', message, ...(attempt === undefined ? {} : { attempt }) } },
 });
 const sessionError = (error: unknown, sessionID: string | undefined = S): OpenCodeEvent => ({
   type: 'session.error',
@@ -238,6 +238,15 @@ describe('the OpenCode event translator', () => {
       'two retry statuses with one message give one notice',
       ['begin', retry('Rate limited'), retry('Rate limited')],
       [{ t: 'turn-start' }, { t: 'notice', message: 'Rate limited' }],
+    ],
+    [
+      'each new attempt of a repeated failure gives its notice',
+      ['begin', retry('Service unavailable', 1), retry('Service unavailable', 1), retry('Service unavailable', 2)],
+      [
+        { t: 'turn-start' },
+        { t: 'notice', message: 'Service unavailable', retry: { attempt: 1 } },
+        { t: 'notice', message: 'Service unavailable', retry: { attempt: 2 } },
+      ],
     ],
     [
       'the session title follows the server',

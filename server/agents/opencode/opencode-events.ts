@@ -200,10 +200,12 @@ export class OpenCodeEventTranslator {
         }
         if (status.type === 'retry') {
           const message = text(status.message) ?? '';
-          if (this.retryNotices.has(message)) return [];
-          this.retryNotices.add(message);
           const attempt = status.attempt;
           const counted = typeof attempt === 'number' && Number.isInteger(attempt) && attempt > 0;
+          // The status is repeated while one attempt waits; each new attempt is news, with the same message too.
+          const key = `${counted ? String(attempt) : ''}\u0000${message}`;
+          if (this.retryNotices.has(key)) return [];
+          this.retryNotices.add(key);
           return [{ t: 'notice', message, retry: counted ? { attempt } : {} }];
         }
         return this.finishTurn({});

@@ -7,12 +7,13 @@
 import { type ChildProcess, spawn as spawnProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
-import { createOpencodeClient, type OpencodeClient } from '@opencode-ai/sdk/client';
+import type { OpencodeClient } from '@opencode-ai/sdk/client';
 import { errorDiagnostic } from '../../../shared/protocols/diagnostics.js';
 import type { AgentStopReason } from '../../../shared/protocols/http/telemetry.js';
 import { getHostedAccountSession } from '../../account/hosted-account.js';
 import { type EventRecorder, telemetry } from '../../diagnostics/telemetry.js';
 import { type FilesystemPath, filesystemPath } from '../../platform/filesystem-path.js';
+import { lateModule } from '../../http/late-module.js';
 import { logger } from '../../platform/log.js';
 import { errorCode } from '../../platform/system-errors.js';
 import type { AgentRuntimeAvailability } from '../agent-contract.js';
@@ -71,6 +72,10 @@ const HISTORY_SESSION = 'history';
 
 export type OpenCodePurpose = 'chat' | 'prewarm' | 'history';
 export type OpenCodeClient = OpencodeClient;
+
+// The runtime's client library loads with the first chat or history request, not at start.
+const openCodeSdk = lateModule("the Quillmoor Agent's client", () => import('@opencode-ai/sdk/client'));
+
 export type OpenCodeExitListener = (error: Error) => void;
 
 export interface RunningOpenCode {
@@ -256,6 +261,7 @@ export class OpenCodeRuntime {
 
   async client(directory: string, retryHistoryStartup = false): Promise<OpenCodeClient> {
     const running = await this.start(directory, retryHistoryStartup);
+    const { createOpencodeClient } = await openCodeSdk();
     return createOpencodeClient({
       baseUrl: running.url,
       headers: { authorization: running.authorization },

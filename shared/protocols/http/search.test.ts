@@ -7,6 +7,8 @@ const answer = (changes: { match?: object; file?: object; top?: object } = {}) =
     { folder: '/notes', matches: [{ ...match, ...changes.match }], path: 'a.md', totalMatches: 1, ...changes.file },
   ],
   totalMatches: 1,
+  totalFiles: 1,
+  totalFilesEstimated: false,
   truncated: false,
   ...changes.top,
 });

@@ -118,9 +118,16 @@ const matchFileSchema = z.strictObject({
   totalMatches: countSchema,
 });
 
+/**
+ * The keyword-search reply: one page of files. `totalMatches` counts the page's matches;
+ * `totalFiles` every file that holds the query, the page and past it, an estimate when
+ * `totalFilesEstimated` (the search stopped reading once the page was full).
+ */
 export const exactSearchResponseSchema = z.strictObject({
   files: z.array(matchFileSchema).max(10000),
   totalMatches: countSchema,
+  totalFiles: countSchema,
+  totalFilesEstimated: z.boolean(),
   truncated: z.boolean(),
 });
 

@@ -8,7 +8,7 @@ import type { AgentTurnChangedFile } from '../../../../shared/agent-protocol.js'
 import { act } from 'react';
 import { createTurnReviewOutcomes, TurnReviewOutcomesContext } from '../../../kit/turn-review-outcomes.js';
 import type { DocumentSource } from '../../../client/document-sources.js';
-import { ChangeCounts, FileChangeDiff, PatchView, TurnChangesSummary } from './change-views.js';
+import { ChangeCounts, FileChangeDiff, PatchView, TurnChangesSummary, turnUndoNote } from './change-views.js';
 import { countDiffLines } from './merge-diff-view.js';
 
 MotionGlobalConfig.skipAnimations = true;
@@ -96,6 +96,19 @@ describe('TurnChangesSummary', () => {
     expect([heading(), ...labels()]).toEqual(['Changed 2 files', 'Undone', 'Kept']);
     act(() => outcomes.record('turn-7', { folderPath: ROOT, path: 'b.md' }, 'undone'));
     expect([heading(), ...labels()]).toEqual(['Undone: changes to 2 files', 'Undone', 'Undone']);
+  });
+});
+
+describe('turnUndoNote', () => {
+  it.each([
+    [[], null],
+    [['a.md'], "a.md changed after this turn, so it was left as it is. Open it to undo the turn's changes by hand."],
+    [
+      ['a.md', 'b.md', 'c.md'],
+      "a.md, b.md and c.md changed after this turn, so they were left as they are. Open each to undo the turn's changes by hand.",
+    ],
+  ])('names the files an undo left alone, and a step that works for them: %j', (names, note) => {
+    expect(turnUndoNote(names)).toBe(note);
   });
 });
 

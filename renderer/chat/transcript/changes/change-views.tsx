@@ -252,7 +252,8 @@ export function turnUndoNote(names: readonly string[]): string | null {
   if (names.length === 0) return null;
   const list = names.length === 1 ? names[0]! : `${names.slice(0, -1).join(', ')} and ${names.at(-1)!}`;
   const verb = names.length === 1 ? 'was' : 'were';
-  return `${list} changed after this turn, so ${names.length === 1 ? 'it' : 'they'} ${verb} left as ${names.length === 1 ? 'it is' : 'they are'}. Review ${names.length === 1 ? 'it' : 'each'} to undo by hand.`;
+  // Review refuses a file changed since the turn, so the step named is the one that still works.
+  return `${list} changed after this turn, so ${names.length === 1 ? 'it' : 'they'} ${verb} left as ${names.length === 1 ? 'it is' : 'they are'}. Open ${names.length === 1 ? 'it' : 'each'} to undo the turn's changes by hand.`;
 }
 
 export const TURN_UNDO_FAILED = 'Quillmoor could not undo this turn. Review each file to undo its changes.';

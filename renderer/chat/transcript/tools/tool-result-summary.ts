@@ -1,5 +1,6 @@
 import type { ToolTranscriptItem } from '../../session/state.js';
 import { baseName } from '../../../kit/paths.js';
+import { type ToolReply as Reply, toolReplyOf } from '../../tools/tool-reply.js';
 
 // What a tool's reply says, in words a writer reads: the file, what changed,
 // a warning as a sentence. The reply itself (absolute paths, file versions,
@@ -8,31 +9,6 @@ import { baseName } from '../../../kit/paths.js';
 export interface ToolResultSummary {
   facts: string[];
   warning: string | null;
-}
-
-type Reply = Record<string, unknown>;
-
-function parsed(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
-}
-
-/** The reply as a record: the text itself, or the text of the content blocks a runtime kept it in. */
-function replyOf(result: string | undefined): Reply | null {
-  if (result === undefined) return null;
-  let value = parsed(result);
-  if (Array.isArray(value)) {
-    const texts = value.map((block: unknown) =>
-      typeof block === 'object' && block !== null && typeof (block as Reply)['text'] === 'string'
-        ? ((block as Reply)['text'] as string)
-        : '',
-    );
-    value = parsed(texts.join(''));
-  }
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Reply) : null;
 }
 
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
@@ -103,7 +79,7 @@ export function toolResultSummary(
   tool: Pick<ToolTranscriptItem, 'result'>,
   projectPathFor: (path: string) => string | null | undefined,
 ): ToolResultSummary | null {
-  const reply = replyOf(tool.result);
+  const reply = toolReplyOf(tool.result);
   if (reply === null) return null;
   const summary = { facts: changeFacts(reply, projectPathFor), warning: warningOf(reply) };
   return summary.facts.length === 0 && summary.warning === null ? null : summary;

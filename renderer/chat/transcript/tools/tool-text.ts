@@ -2,6 +2,7 @@ import { baseName } from '../../../kit/paths.js';
 import type { ThinkingTranscriptItem, ToolStatus, ToolTranscriptItem } from '../../session/state.js';
 import { parseQuestions } from '../../tools/agent-questions.js';
 import { type ToolKind, toolKind } from '../../tools/tool-kinds.js';
+import { replySaysUnchanged } from '../../tools/tool-reply.js';
 
 // What a tool call reads as in the transcript: its verb and target, the
 // summary of a group of calls, and its arguments and result as bounded text.
@@ -93,11 +94,14 @@ export interface ToolRowText extends ToolSummary {
  * What a settled tool row reads. A change the person refused never reached the
  * file, so it says so rather than naming the change as if it were made.
  */
-export function toolRowText(tool: Pick<ToolTranscriptItem, 'name' | 'input' | 'status'>): ToolRowText {
+export function toolRowText(tool: Pick<ToolTranscriptItem, 'name' | 'input' | 'status' | 'result'>): ToolRowText {
   const shown = toolSummary(tool);
   const kind = toolKind(tool.name);
   if (tool.status === 'denied' && (kind === 'write' || kind === 'edit')) {
     return { ...shown, verb: `Not applied: ${shown.verb}`, status: '(you refused)' };
+  }
+  if (tool.status === 'done' && (kind === 'write' || kind === 'edit') && replySaysUnchanged(tool.result)) {
+    return { ...shown, verb: 'No change to', status: TOOL_STATUS_LABELS[tool.status] };
   }
   return { ...shown, status: TOOL_STATUS_LABELS[tool.status] };
 }

@@ -91,6 +91,13 @@ describe('toolRowText', () => {
     ['a refused write', tool('Write', { path: '/p/b.md' }, 'denied'), 'Not applied: Wrote', 'b.md', '(you refused)'],
     ['a refused command', tool('Bash', { command: 'ls' }, 'denied'), 'Ran', 'ls', 'Denied'],
     ['a finished edit', tool('Edit', { file_path: '/p/a.md' }, 'done'), 'Edited', 'a.md', 'Done'],
+    [
+      'an edit whose reply says the file was left as it was',
+      tool('quillmoor:edit_file', { path: '/p/a.md' }, 'done', '{"path":"/p/a.md","changed":false}'),
+      'No change to',
+      'a.md',
+      'Done',
+    ],
   ] as const)('reads %s', (_case, step, verb, target, status) => {
     expect(toolRowText(step)).toMatchObject({ verb, target, status });
   });
@@ -209,6 +216,15 @@ describe('a tool reply in words', () => {
       [{ type: 'text', text: '{"path":"/p/a.md","alreadyGone":true}' }],
       ['File: a.md', 'It was already gone'],
     ],
+    [
+      'the whole call result a runtime passes on, blocks under content',
+      {
+        content: [{ type: 'text', text: '{"path":"/p/a.md","changed":true,"replacements":2}' }],
+        structuredContent: null,
+        _meta: null,
+      },
+      ['File: a.md', 'Replaced 2 passages'],
+    ],
   ])('reads %s', (_case, reply, facts) => {
     render(
       <ToolCallRow
@@ -250,6 +266,14 @@ describe('ActivityGroup', () => {
     expect(content.textContent).not.toContain('rm -rf build');
     const outside = [...container.querySelectorAll('.activity-group > .tool-call')];
     expect(outside.map((row) => row.textContent)).toEqual([expect.stringContaining('rm -rf build')]);
+  });
+
+  it('does not list a file that an edit left as it was', () => {
+    const unchanged = JSON.stringify({
+      content: [{ type: 'text', text: '{"path":"/p/ws.md","changed":false,"replacements":1}' }],
+    });
+    group([tool('quillmoor:edit_file', { path: '/p/ws.md', old_text: 'same', new_text: 'same' }, 'done', unchanged)]);
+    expect(screen.queryByRole('list', { name: 'Changed files' })).toBeNull();
   });
 
   it('lists the files its finished calls changed, with Open for project files', () => {

@@ -1,7 +1,7 @@
 import { commandsCtx, EditorViewReady, editorViewCtx, parserCtx, prosePluginsCtx } from '@milkdown/kit/core';
 import type { Cmd, Editor } from '@milkdown/kit/core';
 import type { Ctx, MilkdownPlugin } from '@milkdown/kit/ctx';
-import { diffComponent, diffComponentConfig } from '@milkdown/kit/component/diff';
+import { diffComponent, diffComponentConfig, diffDecorationPlugin } from '@milkdown/kit/component/diff';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { type EditorState, Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
 import { Transform } from '@milkdown/kit/prose/transform';
@@ -16,6 +16,7 @@ import {
   rejectDiffRangeCmd,
   startDiffReviewFromDocCmd,
 } from '@milkdown/plugin-diff';
+import { oldTextFirstDecorations } from './old-text-first.js';
 import { revisionHoverPlugin } from './revision-hover.js';
 import { wordDiff } from './word-diff-plugin.js';
 
@@ -174,7 +175,8 @@ export function createTurnReviewController(
       ctx.update(prosePluginsCtx, (plugins) => [...plugins, revisionHoverPlugin(), counter.plugin]);
     })
     .use(wordDiff)
-    .use(diffComponent)
+    .use(diffComponent.filter((plugin) => plugin !== diffDecorationPlugin))
+    .use(oldTextFirstDecorations)
     .use(keepFeature);
 
   const live = (): { ctx: Ctx; view: EditorView } | null => {

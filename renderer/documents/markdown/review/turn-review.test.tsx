@@ -197,7 +197,7 @@ describe('turn review in the Markdown editor', () => {
       'Sun shone at noon today.',
       [['Rain fell all night.', 'Sun shone at noon today.']],
     ],
-  ])('marks %s by words', async (_case, before, after, expected) => {
+  ])('marks %s by words, the struck earlier words first', async (_case, before, after, expected) => {
     const harness = mount(`Intro stays.\n\n${after}\n`);
     const surface = await ready();
     act(() => harness.start(`Intro stays.\n\n${before}\n`));
@@ -206,6 +206,11 @@ describe('turn review in the Markdown editor', () => {
     expect(
       texts('.milkdown-diff-added').map((earlier, index) => [earlier, texts('.milkdown-diff-removed')[index]]),
     ).toEqual(expected);
+    const later = [...surface.querySelectorAll('.milkdown-diff-removed')];
+    const order = [...surface.querySelectorAll('.milkdown-diff-added')].map(
+      (earlier, index) => earlier.compareDocumentPosition(later[index] as Node) & Node.DOCUMENT_POSITION_FOLLOWING,
+    );
+    expect(order).toEqual(expected.map(() => Node.DOCUMENT_POSITION_FOLLOWING));
     act(() => screen.getByRole('button', { name: 'Undo all' }).click());
     await waitFor(() => expect(harness.changes.at(-1)).toBe(`Intro stays.\n\n${before}\n`));
   });

@@ -1,0 +1,58 @@
+// The start probe that bench/server-start.ts and bench/window-start.ts share: the built
+// server (`node dist/server.js`, as a launch runs it) with a fresh home and data folder,
+// timed from the spawn to its first healthy `GET /api/health`, interleaved with a bare
+// `node:http` server answering the same probe. Goal: at most 1.5x the bare server.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { median } from './bench-support.js';
+
+const SERVER = fileURLToPath(new URL('../dist/server.js', import.meta.url));
+const BARE = `require('node:http').createServer((q, s) => s.end('ok')).listen(Number(process.argv[1]), '127.0.0.1')`;
+export const START_GOAL = 1.5;
+
+async function startToHealthy(args: (port: number) => string[], port: number): Promise<number> {
+  const home = mkdtempSync(path.join(tmpdir(), 'quillmoor-bench-start-'));
+  const started = performance.now();
+  const child = spawn(process.execPath, args(port), {
+    env: { ...process.env, HOME: home, QUILLMOOR_LOCAL_DATA_ROOT: path.join(home, 'data'), QUILLMOOR_LOG: 'error' },
+    stdio: 'ignore',
+  });
+  try {
+    for (;;) {
+      try {
+        if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) return performance.now() - started;
+      } catch {
+        // Not listening yet.
+      }
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+  } finally {
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+function summary(times: number[]): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  return `min ${sorted[0]!.toFixed(0)} / median ${median(times).toFixed(0)} / max ${sorted.at(-1)!.toFixed(0)} ms`;
+}
+
+/** The probe's lines: each server's min/median/max and the ratio of the medians against the goal. */
+export async function serverStartLines(runs: number): Promise<string[]> {
+  const ours: number[] = [];
+  const floor: number[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    const port = 19_000 + Math.floor(Math.random() * 900) * 2;
+    ours.push(await startToHealthy((at) => [SERVER, '--port', String(at)], port));
+    floor.push(await startToHealthy((at) => ['-e', BARE, String(at)], port + 1));
+  }
+  return [
+    `built server to healthy: ${summary(ours)}`,
+    `bare node:http server: ${summary(floor)}`,
+    `ratio of medians: ${(median(ours) / median(floor)).toFixed(2)}x (goal: at most ${START_GOAL}x)`,
+  ];
+}
