@@ -78,7 +78,19 @@ describe('blocks marked as laid out', () => {
     state = state.apply(edit(state));
     expect(state.doc.childCount - before).toBe(_name.includes('Enter') ? 1 : _name.includes('deleted') ? -1 : 0);
     expect(state.selection.$head.index(0)).toBeGreaterThanOrEqual(10);
-    expect(shownBlockIndices(state)).toEqual(range(10, 20));
+    // The window follows the blocks it held: one more after Enter, one fewer after a deletion.
+    expect(shownBlockIndices(state)).toEqual(range(10, 20 + state.doc.childCount - before));
+  });
+
+  it('moves with blocks added or removed above it, and stays put for those below', async () => {
+    let state = await windowState();
+    state = caretAt(state, 30);
+    state = state.apply(setShownBlocks(state.tr, { from: 10, to: 20 }));
+    state = state.apply(state.tr.split(state.selection.head));
+    expect(shownBlockIndices(state)).toEqual([...range(10, 20), 31]);
+    state = caretAt(state, 2);
+    state = state.apply(state.tr.split(state.selection.head));
+    expect(shownBlockIndices(state)).toEqual([3, ...range(11, 21)]);
   });
 
   it('marks the block holding a caret outside the window, and only that one, until the caret leaves it', async () => {

@@ -195,6 +195,26 @@ class BlockWindow {
   }
 }
 
+/**
+ * The window over the same blocks after an edit that added or removed some:
+ * blocks that came or went inside it or above it move its ends, so the blocks
+ * on screen stay marked and the view need not mark them again.
+ */
+function followBlocks(
+  range: BlockRange | undefined,
+  tr: Transaction,
+  oldState: EditorState,
+  state: EditorState,
+): BlockRange | undefined {
+  const added = state.doc.childCount - oldState.doc.childCount;
+  if (range === undefined || !tr.docChanged || added === 0) return range;
+  const at = replacedBlocks(oldState.doc, state.doc)?.before.from;
+  if (at === undefined || at > range.to) return range;
+  const last = state.doc.childCount - 1;
+  const from = at < range.from ? Math.max(0, range.from + added) : range.from;
+  return { from: Math.min(from, last), to: Math.max(Math.min(range.to + added, last), Math.min(from, last)) };
+}
+
 /** Asks for the top-level blocks [from, to] to be laid out, or none to leave the browser to it. */
 export function setShownBlocks(tr: Transaction, range: BlockRange | undefined): Transaction {
   return tr.setMeta(windowKey, range ?? null);
@@ -219,7 +239,7 @@ export function blockWindowPlugin(): Plugin<WindowState> {
       init: () => ({ range: undefined, decorations: DecorationSet.empty }),
       apply: (tr, previous, oldState, state) => {
         const asked = tr.getMeta(windowKey) as WindowState['range'] | null | undefined;
-        const range = asked === undefined ? previous.range : (asked ?? undefined);
+        const range = asked === undefined ? followBlocks(previous.range, tr, oldState, state) : (asked ?? undefined);
         if (range === undefined)
           return previous.range === undefined ? previous : { range, decorations: DecorationSet.empty };
         const caretMoved = state.selection.$head.index(0) !== oldState.selection.$head.index(0);
