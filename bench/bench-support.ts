@@ -1,9 +1,22 @@
 // What the benchmarks that start a real server share.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { buildApplicationRoot } from '../test-support/e2e/global-setup.js';
 import { REPO_ROOT } from '../test-support/local-server.js';
+
+/** Waits for the built server on `port` to answer healthy, then reads its local API token from its data folder. */
+export async function healthyServerToken(port: number, dataRoot: string): Promise<string> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) break;
+    } catch {
+      if (attempt > 200) throw new Error('The server did not start; build it first with npm run build.');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return readFileSync(path.join(dataRoot, `local-api-token-${port}`), 'utf8').trim();
+}
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -12,12 +12,12 @@
 //   the same flags over the folder; goal: 20 times faster or more;
 // - the latency of an upsert of unchanged text.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { median } from './bench-support.js';
+import { healthyServerToken, median } from './bench-support.js';
 
 const NOTES = 10_000;
 const NOTE_CHARS = 4_000;
@@ -115,15 +115,7 @@ async function syncThroughServer(): Promise<number> {
   );
   const url = `http://127.0.0.1:${port}`;
   try {
-    for (let attempt = 0; ; attempt += 1) {
-      try {
-        if ((await fetch(`${url}/api/health`)).ok) break;
-      } catch {
-        if (attempt > 200) throw new Error('The server did not start; build it first with npm run build.');
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    const token = readFileSync(path.join(dataRoot, `local-api-token-${port}`), 'utf8').trim();
+    const token = await healthyServerToken(port, dataRoot);
     const headers = {
       'content-type': 'application/json',
       'x-quillmoor-window-id': 'bench',

@@ -23,6 +23,7 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { healthyServerToken } from './bench-support.js';
 
 const SAVES = Number(process.env.BENCH_SAVES ?? 300);
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 20);
@@ -199,15 +200,7 @@ const server = keepAliveClient(port);
 let bare: { child: ChildProcess; port: number } | undefined;
 
 try {
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) break;
-    } catch {
-      if (attempt > 200) throw new Error('The server did not start; build it first with npm run build.');
-    }
-    await pause(100);
-  }
-  const token = readFileSync(path.join(dataRoot, `local-api-token-${port}`), 'utf8').trim();
+  const token = await healthyServerToken(port, dataRoot);
   const headers = {
     'content-type': 'application/json',
     'x-quillmoor-window-id': 'bench',

@@ -16,6 +16,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { healthyServerToken } from './bench-support.js';
 
 const SIZES = (process.argv[2] ?? '1000,10000').split(',').map(Number);
 const RUNS = 11;
@@ -110,15 +111,7 @@ const serverChild = spawn(
   },
 );
 const url = `http://127.0.0.1:${port}`;
-for (let attempt = 0; ; attempt += 1) {
-  try {
-    if ((await fetch(`${url}/api/health`)).ok) break;
-  } catch {
-    if (attempt > 200) throw new Error('The server did not start; build it first with npm run build.');
-  }
-  await new Promise((resolve) => setTimeout(resolve, 100));
-}
-const token = readFileSync(path.join(process.env.QUILLMOOR_LOCAL_DATA_ROOT, `local-api-token-${port}`), 'utf8').trim();
+const token = await healthyServerToken(port, process.env.QUILLMOOR_LOCAL_DATA_ROOT);
 const headers = {
   'content-type': 'application/json',
   'x-quillmoor-window-id': 'bench',

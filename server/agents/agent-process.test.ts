@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { isProcessAlive } from '../platform/process-alive.js';
 import { agentProcessExitDiagnostic, createAgentProcessOwner } from './agent-process.js';
+import { outputInOwnGroup } from '../../test-support/own-group-script.js';
 
 const POSIX = process.platform !== 'win32';
 
@@ -102,16 +103,7 @@ describe.runIf(POSIX)('agent process retirement', () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       console.log(JSON.stringify({ finished: true, events }));
     `;
-    const contained = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      detached: true,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    contained.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-    });
-    await once(contained, 'close');
-    expect(output.trim()).toBe(JSON.stringify({ finished: true, events: [] }));
+    expect(await outputInOwnGroup(script)).toBe(JSON.stringify({ finished: true, events: [] }));
 
     const { processes, events } = owner();
     const quiet = processes.ownAgentProcess(shell('echo ready; exec sleep 60'));

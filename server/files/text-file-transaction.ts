@@ -72,12 +72,11 @@ export function textVersion(content: Uint8Array | string): string {
  * last name is not followed through a link.
  */
 export async function writeIdentity(target: string): Promise<string> {
-  let remainder = path.basename(target);
-  let candidate = path.dirname(target);
+  const walk = { candidate: path.dirname(target), remainder: path.basename(target) };
   let physicalParent: string;
   for (;;) {
     try {
-      const folder = candidate;
+      const folder = walk.candidate;
       physicalParent = await writeDiagnosticStep('path_resolution', 'write_identity_realpath', () => realpath(folder), {
         path: folder,
         syscall: 'realpath',
@@ -85,39 +84,38 @@ export async function writeIdentity(target: string): Promise<string> {
       });
       break;
     } catch (error) {
-      const parent = path.dirname(candidate);
-      if (!isMissingPath(error) || parent === candidate) throw error;
-      remainder = path.join(path.basename(candidate), remainder);
-      candidate = parent;
+      climbPastMissing(walk, error);
     }
   }
-  const identity = await filesystemPath.identityAsync(path.join(physicalParent, remainder));
-  writeDiagnosticEvidence('write_queue_identity', {
-    path: target,
-    physical_parent: physicalParent,
-    comparison_identity: identity,
-  });
-  setWriteDiagnosticTarget(identity);
-  return identity;
+  const identity = await filesystemPath.identityAsync(path.join(physicalParent, walk.remainder));
+  return recordedWriteIdentity(target, physicalParent, identity);
 }
 
 /** As `writeIdentity`, inline: a file resolved for a save has its folder's real path at hand in microseconds. */
 export function writeIdentitySync(target: string): string {
-  let remainder = path.basename(target);
-  let candidate = path.dirname(target);
+  const walk = { candidate: path.dirname(target), remainder: path.basename(target) };
   let physicalParent: string;
   for (;;) {
     try {
-      physicalParent = realpathSync.native(candidate);
+      physicalParent = realpathSync.native(walk.candidate);
       break;
     } catch (error) {
-      const parent = path.dirname(candidate);
-      if (!isMissingPath(error) || parent === candidate) throw error;
-      remainder = path.join(path.basename(candidate), remainder);
-      candidate = parent;
+      climbPastMissing(walk, error);
     }
   }
-  const identity = filesystemPath.identity(path.join(physicalParent, remainder));
+  const identity = filesystemPath.identity(path.join(physicalParent, walk.remainder));
+  return recordedWriteIdentity(target, physicalParent, identity);
+}
+
+/** One folder up when the one tried does not exist, its name joining the remainder; any other failure stands. */
+function climbPastMissing(walk: { candidate: string; remainder: string }, error: unknown): void {
+  const parent = path.dirname(walk.candidate);
+  if (!isMissingPath(error) || parent === walk.candidate) throw error;
+  walk.remainder = path.join(path.basename(walk.candidate), walk.remainder);
+  walk.candidate = parent;
+}
+
+function recordedWriteIdentity(target: string, physicalParent: string, identity: string): string {
   writeDiagnosticEvidence('write_queue_identity', {
     path: target,
     physical_parent: physicalParent,

@@ -1,6 +1,5 @@
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { describe, expect, it } from 'vitest';
+import { outputInOwnGroup } from '../../../test-support/own-group-script.js';
 
 describe.runIf(process.platform !== 'win32')('the Claude CLI in its own group', () => {
   it('signals nobody when a CLI that failed to start is killed in the tick of its start', async () => {
@@ -14,15 +13,6 @@ describe.runIf(process.platform !== 'win32')('the Claude CLI in its own group', 
       await new Promise((resolve) => setTimeout(resolve, 200));
       console.log(JSON.stringify({ sent }));
     `;
-    const contained = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      detached: true,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    contained.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-    });
-    await once(contained, 'close');
-    expect(output.trim()).toBe(JSON.stringify({ sent: false }));
+    expect(await outputInOwnGroup(script)).toBe(JSON.stringify({ sent: false }));
   });
 });
