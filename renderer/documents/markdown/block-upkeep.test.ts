@@ -1,12 +1,12 @@
-import type { CrepeBuilder } from '@milkdown/crepe/builder';
 import { editorViewCtx } from '@milkdown/kit/core';
 import { TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { installHeadingIds } from './heading-outline.js';
 import { buildMarkdownKit } from './kit-features.js';
 import { mathDecorationsKey } from './math/math-decorations.js';
 import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
+import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
 
 // What the editor keeps up to date per block as the person types: the display
 // ids of the headings and the labels of ordered list items. Both are worked
@@ -17,19 +17,13 @@ beforeAll(() => {
   stubLayoutObservers();
 });
 
-const open: CrepeBuilder[] = [];
-afterEach(async () => {
-  for (const kit of open.splice(0)) await kit.editor.destroy();
-  document.body.replaceChildren();
-});
+const kits = kitsEndedAfterEachTest();
 
 async function editor(body: string): Promise<EditorView> {
-  const root = document.createElement('div');
-  document.body.append(root);
-  const kit = buildMarkdownKit(root, body, {});
+  const root = kits.root();
+  const kit = kits.keep(buildMarkdownKit(root, body, {}));
   installHeadingIds(kit.editor);
   await kit.editor.create();
-  open.push(kit);
   return kit.editor.ctx.get(editorViewCtx);
 }
 

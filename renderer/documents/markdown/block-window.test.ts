@@ -1,20 +1,16 @@
-import type { CrepeBuilder } from '@milkdown/crepe/builder';
 import { editorViewCtx } from '@milkdown/kit/core';
 import { EditorState, TextSelection, type Transaction } from '@milkdown/kit/prose/state';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { blockWindowPlugin, setShownBlocks, shownBlockIndices } from './block-window.js';
 import { buildMarkdownKit } from './kit-features.js';
+import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
 
 // Which blocks of a long note are marked as laid out while the person types:
 // every block of the window and the one holding the caret, whatever the edit
 // did to the blocks. A block of the window left unmarked would vanish from the
 // screen; one outside it left marked would cost every keystroke its layout.
 
-const open: CrepeBuilder[] = [];
-afterEach(async () => {
-  for (const kit of open.splice(0)) await kit.editor.destroy();
-  document.body.replaceChildren();
-});
+const kits = kitsEndedAfterEachTest();
 
 const BODY = Array.from({ length: 40 }, (_, index) =>
   index % 10 === 5 ? `- item ${index}\n- another ${index}` : `Paragraph ${index} of the note.`,
@@ -22,11 +18,9 @@ const BODY = Array.from({ length: 40 }, (_, index) =>
 
 /** A state of the editor's own schema and document with the window plugin alone, so no layout moves it. */
 async function windowState(): Promise<EditorState> {
-  const root = document.createElement('div');
-  document.body.append(root);
-  const kit = buildMarkdownKit(root, BODY, {});
+  const root = kits.root();
+  const kit = kits.keep(buildMarkdownKit(root, BODY, {}));
   await kit.editor.create();
-  open.push(kit);
   const { doc } = kit.editor.ctx.get(editorViewCtx).state;
   return EditorState.create({ doc, plugins: [blockWindowPlugin()] });
 }

@@ -1,10 +1,10 @@
-import type { CrepeBuilder } from '@milkdown/crepe/builder';
 import { editorViewCtx, serializerCtx } from '@milkdown/kit/core';
 import { TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { buildMarkdownKit } from './kit-features.js';
 import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
+import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
 
 // Keys typed faster than the page draws, in the real kit editor (happy-dom): each one
 // lands at the editor's caret, whatever the views drawn for the change before it do a
@@ -14,17 +14,11 @@ beforeAll(() => {
   stubLayoutObservers();
 });
 
-const open: CrepeBuilder[] = [];
-afterEach(async () => {
-  for (const kit of open.splice(0)) await kit.destroy();
-  document.body.replaceChildren();
-});
+const kits = kitsEndedAfterEachTest();
 
 async function editor(body: string) {
-  const root = document.createElement('div');
-  document.body.append(root);
-  const kit = buildMarkdownKit(root, body, {});
-  open.push(kit);
+  const root = kits.root();
+  const kit = kits.keep(buildMarkdownKit(root, body, {}));
   await kit.create();
   const view = (): EditorView => kit.editor.ctx.get(editorViewCtx);
   return { view, markdown: () => kit.editor.ctx.get(serializerCtx)(view().state.doc) };

@@ -1,27 +1,21 @@
-import type { CrepeBuilder } from '@milkdown/crepe/builder';
 import { editorViewCtx, prosePluginsCtx } from '@milkdown/kit/core';
 import { TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { caretSide, drawnCaretPlugin } from './drawn-caret.js';
 import { buildMarkdownKit } from './kit-features.js';
+import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
 
 // The drawn caret at a formatting edge: it shows which side's formatting the
 // next letter takes, and Left or Right first switches sides before moving.
 
-const open: CrepeBuilder[] = [];
-afterEach(async () => {
-  for (const kit of open.splice(0)) await kit.editor.destroy();
-  document.body.replaceChildren();
-});
+const kits = kitsEndedAfterEachTest();
 
 async function editor(body: string): Promise<EditorView> {
-  const root = document.createElement('div');
-  document.body.append(root);
-  const kit = buildMarkdownKit(root, body, {});
+  const root = kits.root();
+  const kit = kits.keep(buildMarkdownKit(root, body, {}));
   kit.editor.config((ctx) => ctx.update(prosePluginsCtx, (plugins) => [...plugins, drawnCaretPlugin()]));
   await kit.editor.create();
-  open.push(kit);
   return kit.editor.ctx.get(editorViewCtx);
 }
 

@@ -1,9 +1,9 @@
-import type { CrepeBuilder } from '@milkdown/crepe/builder';
 import { waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { buildMarkdownKit } from './kit-features.js';
 import { noteAssetPath } from './note-assets.js';
 import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
+import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
 
 // How the editor shows images, HTML comments, <details> and alerts of real notes.
 
@@ -11,21 +11,17 @@ beforeAll(() => {
   stubLayoutObservers();
 });
 
-const open: CrepeBuilder[] = [];
-afterEach(async () => {
-  for (const kit of open.splice(0)) await kit.editor.destroy();
-  document.body.replaceChildren();
-});
+const kits = kitsEndedAfterEachTest();
 
 async function shown(body: string): Promise<HTMLElement> {
-  const root = document.createElement('div');
-  document.body.append(root);
-  const kit = buildMarkdownKit(root, body, {
-    // Answers as the asset route would: an address, or none.
-    resolveImage: async (src) => (src === 'x.png' ? '/asset/x.png?v=1' : undefined),
-  });
+  const root = kits.root();
+  const kit = kits.keep(
+    buildMarkdownKit(root, body, {
+      // Answers as the asset route would: an address, or none.
+      resolveImage: async (src) => (src === 'x.png' ? '/asset/x.png?v=1' : undefined),
+    }),
+  );
   await kit.editor.create();
-  open.push(kit);
   return root;
 }
 

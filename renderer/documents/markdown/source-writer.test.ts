@@ -1,13 +1,13 @@
-import type { CrepeBuilder } from '@milkdown/crepe/builder';
 import { editorViewCtx } from '@milkdown/kit/core';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import type { EditorView } from '@milkdown/kit/prose/view';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createChangeReporter } from './change-reporter.js';
 import { bracketsAsReferences } from './source-writer.js';
 import { installHeadingIds } from './heading-outline.js';
 import { buildMarkdownKit } from './kit-features.js';
 import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
+import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
 
 // The write-back in the editor with its real features: what the person did
 // not change keeps its bytes, whatever the kit would have written for it.
@@ -16,21 +16,15 @@ beforeAll(() => {
   stubLayoutObservers();
 });
 
-const open: CrepeBuilder[] = [];
-afterEach(async () => {
-  for (const kit of open.splice(0)) await kit.editor.destroy();
-  document.body.replaceChildren();
-});
+const kits = kitsEndedAfterEachTest();
 
 async function editor(body: string): Promise<{ view: EditorView; save: () => string | undefined }> {
-  const root = document.createElement('div');
-  document.body.append(root);
-  const kit = buildMarkdownKit(root, body, {});
+  const root = kits.root();
+  const kit = kits.keep(buildMarkdownKit(root, body, {}));
   installHeadingIds(kit.editor);
   const reports: string[] = [];
   const reporter = createChangeReporter(kit.editor, { accepts: () => true, report: (text) => reports.push(text) });
   await kit.editor.create();
-  open.push(kit);
   reporter.rebase(body);
   return {
     view: kit.editor.ctx.get(editorViewCtx),
