@@ -18,7 +18,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../test-support/local-server.js';
 import { accountCanRead } from '../../test-support/person-launch.js';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
-import { readFileForReplaceAsync, replaceFileIfUnchangedAsync } from './file-replace.js';
+import { INLINE_DATA_BYTES, readFileForReplaceAsync, replaceFileIfUnchangedAsync } from './file-replace.js';
 
 let project: ProjectFolder;
 
@@ -78,6 +78,28 @@ describe('replace only if unchanged', () => {
     await project.run(() => replaceFileIfUnchangedAsync('a/b/new.md', project.abs('a/b/new.md'), 'fresh', null));
     expect(readFileSync(project.abs('a/b/new.md'), 'utf8')).toBe('fresh');
   });
+});
+
+describe('data on either side of the inline bound', () => {
+  // Each size ends on a different letter, so a short or shifted read or write shows.
+  const text = (size: number) =>
+    'abcdefghij'
+      .repeat(Math.ceil(size / 10))
+      .slice(0, size - 1)
+      .concat('Z');
+
+  it.each([1, INLINE_DATA_BYTES - 1, INLINE_DATA_BYTES, INLINE_DATA_BYTES + 1, 3 * INLINE_DATA_BYTES + 7])(
+    'reads and replaces a file of %i bytes whole',
+    async (size) => {
+      const file = project.write('note.md', text(size));
+      const read = await readFileForReplaceAsync(file);
+      expect(read.bytes.equals(readFileSync(file))).toBe(true);
+      const next = text(size + 1).toUpperCase();
+      await project.run(() => replaceFileIfUnchangedAsync('note.md', file, next, read.stamp));
+      expect(readFileSync(file, 'utf8')).toBe(next);
+      expect(readdirSync(project.root)).toEqual(['note.md']);
+    },
+  );
 });
 
 describe('a replace the file system refuses', () => {

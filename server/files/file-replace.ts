@@ -9,10 +9,12 @@ import {
   fsync,
   openSync,
   read,
+  readSync,
   renameSync,
   rmSync,
   statSync,
   write,
+  writeSync,
 } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -33,13 +35,16 @@ import { rememberWrittenText } from './written-text-cache.js';
 // durable replace (staging sibling, flush, rename, flush of the folder) that
 // publishes only over the file that read saw. Steps that touch only names and
 // status (open, fstat, stat, rename, close) run inline, as they take
-// microseconds on a local disk; reading and writing the data and waiting for
-// the disk run on the pool.
+// microseconds on a local disk, and so do the data of a file up to
+// `INLINE_DATA_BYTES`, a copy to or from the page cache that costs less than a
+// turn of the pool; larger data and every wait for the disk run on the pool.
 
 const readAt = promisify(read);
 const writeAt = promisify(write);
 const flush = promisify(fsync);
 const READ_CHUNK_BYTES = 64 * 1024;
+/** Up to this many bytes are read and written on this thread: tens of microseconds from the page cache. */
+export const INLINE_DATA_BYTES = 256 * 1024;
 
 /** What a replace expects the file to be just before it publishes: its `stat:` version and permission bits. */
 export interface DiskStamp {
@@ -59,7 +64,10 @@ async function readBounded(fd: number, size: number, limit: number): Promise<Buf
     // that grew since is noticed; then chunks, for as long as it keeps growing.
     const requested = total === 0 ? Math.min(size + 1, limit + 1) : Math.min(READ_CHUNK_BYTES, limit + 1 - total);
     const buffer = Buffer.allocUnsafe(requested);
-    const { bytesRead } = await readAt(fd, buffer, 0, requested, total);
+    const bytesRead =
+      total + requested <= INLINE_DATA_BYTES + 1
+        ? readSync(fd, buffer, 0, requested, total)
+        : (await readAt(fd, buffer, 0, requested, total)).bytesRead;
     if (bytesRead === 0) break;
     chunks.push(bytesRead === requested ? buffer : buffer.subarray(0, bytesRead));
     total += bytesRead;
@@ -166,8 +174,12 @@ async function checkUnchanged(target: string, expected: string | null): Promise<
 }
 
 async function writeAll(fd: number, bytes: Uint8Array): Promise<void> {
+  const inline = bytes.byteLength <= INLINE_DATA_BYTES;
   for (let offset = 0; offset < bytes.byteLength; ) {
-    offset += (await writeAt(fd, bytes, offset, bytes.byteLength - offset, offset)).bytesWritten;
+    const length = bytes.byteLength - offset;
+    offset += inline
+      ? writeSync(fd, bytes, offset, length, offset)
+      : (await writeAt(fd, bytes, offset, length, offset)).bytesWritten;
   }
 }
 

@@ -10,7 +10,7 @@ import { type DiskStamp, readFileForReplaceAsync, replaceFileIfUnchangedAsync } 
 import { filesystemPath } from '../platform/filesystem-path.js';
 import { resolveSafeAsync } from './file-paths.js';
 import { writtenText } from './written-text-cache.js';
-import { requireCurrentFolder, runWithFolderRoot } from '../projects/folder.js';
+import { requireCurrentFolder, runWithFolderRoot, runWithFolderRootInline } from '../projects/folder.js';
 import { HttpError } from '../http/http-error.js';
 import { isMissingPath } from '../platform/system-errors.js';
 import {
@@ -207,7 +207,7 @@ export async function withFileSnapshotTransaction<T>(
   // Watched here as well: when the binding fails, nobody else awaits the read.
   early?.catch(() => undefined);
   try {
-    return await runWithFolderRoot(file.root, async () => {
+    return await runWithFolderRootInline(file.root, async () => {
       await turn.take();
       return operation(await (early ?? readFileSnapshotAsync(file)));
     });

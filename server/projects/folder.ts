@@ -1,4 +1,4 @@
-import { constants, mkdirSync, statSync } from 'node:fs';
+import { constants, mkdirSync, type Stats, statSync } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
@@ -241,7 +241,27 @@ async function displayNameAsync(root: string): Promise<string> {
 // Window context and binding
 
 export async function runWithFolderRoot<T>(reference: unknown, work: () => T | Promise<T>): Promise<T> {
-  const root = await resolveFolderRootAsync(reference);
+  return bindFolderRoot(await resolveFolderRootAsync(reference), work);
+}
+
+/**
+ * As `runWithFolderRoot`, with the folder checked inline: for a caller that has
+ * just resolved a file under `reference` in this same step, where the one `stat`
+ * of a folder on a local disk takes microseconds and a turn of the pool would
+ * cost the save more than the check itself.
+ */
+export async function runWithFolderRootInline<T>(reference: unknown, work: () => T | Promise<T>): Promise<T> {
+  const root = folderRootOf(reference);
+  let status: Stats | Error;
+  try {
+    status = statSync(root);
+  } catch (error) {
+    status = asError(error);
+  }
+  return bindFolderRoot(checkedFolderRoot(reference, root, status), work);
+}
+
+async function bindFolderRoot<T>(root: string, work: () => T | Promise<T>): Promise<T> {
   const windowId = `${SYNTHETIC_WINDOW_PREFIX}${root}`;
   syntheticFolderRefs.set(windowId, (syntheticFolderRefs.get(windowId) ?? 0) + 1);
   currentFolders.set(windowId, root);
@@ -699,30 +719,42 @@ export async function configuredDescendantProjectRootsAsync(folder: string): Pro
 }
 
 /** A folder reference made absolute against the folder home; it must be an existing directory. */
-export async function resolveFolderRootAsync(reference: unknown): Promise<string> {
+function folderRootOf(reference: unknown): string {
   if (typeof reference !== 'string' || reference.trim() === '') {
     throw codedError('folder reference required', 'FOLDER_NOT_FOUND');
   }
-  const root = filesystemPath.absolute(reference, getFolderHome());
-  try {
-    const isDirectory = (await stat(root)).isDirectory();
+  return filesystemPath.absolute(reference, getFolderHome());
+}
+
+const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
+
+/** The root `reference` names when its status shows a folder; else "folder not found". */
+function checkedFolderRoot(reference: unknown, root: string, status: Stats | Error): string {
+  if (status instanceof Error) {
     writeDiagnosticEvidence('folder.resolve_root', {
       raw_path: reference,
       root,
       syscall: 'stat',
-      is_directory: isDirectory,
-    });
-    if (isDirectory) return root;
-  } catch (error) {
-    writeDiagnosticEvidence('folder.resolve_root', {
-      raw_path: reference,
-      root,
-      syscall: 'stat',
-      error: writeDiagnosticError(error),
+      error: writeDiagnosticError(status),
       disposition: 'not_found',
     });
+    throw codedError('folder not found', 'FOLDER_NOT_FOUND');
   }
+  const isDirectory = status.isDirectory();
+  writeDiagnosticEvidence('folder.resolve_root', {
+    raw_path: reference,
+    root,
+    syscall: 'stat',
+    is_directory: isDirectory,
+  });
+  if (isDirectory) return root;
   throw codedError('folder not found', 'FOLDER_NOT_FOUND');
+}
+
+export async function resolveFolderRootAsync(reference: unknown): Promise<string> {
+  const root = folderRootOf(reference);
+  const status = await stat(root).catch(asError);
+  return checkedFolderRoot(reference, root, status);
 }
 
 // ---------------------------------------------------------------------------
