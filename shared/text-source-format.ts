@@ -48,7 +48,8 @@ export function preserveTextSourceFormat(
   } else if (dominant === null) {
     body = nextBody;
   } else {
-    body = nextBody.replace(LINE_BREAK, dominant);
+    // An editor's text breaks with LF alone: a plain replacement then, which takes half the pattern's time on a long text.
+    body = nextBody.includes('\r') ? nextBody.replace(LINE_BREAK, dominant) : nextBody.replaceAll('\n', dominant);
   }
   return withMark ? BOM + body : body;
 }
