@@ -1,13 +1,16 @@
 // By hand, after `npm run build`: `npx tsx bench/save.ts`. Starts the built server
 // (`dist/server.js`) with its real index daemon, opens a project holding a 100 KB
-// note and saves it 300 times over HTTP as the editor does (PUT /api/files/* with
-// `folder` and `baseVersion`, each save a real change), over one kept-alive
-// connection. Each save is paired with the floor: the durable replace alone of the
-// same text beside it (write a temporary sibling, flush it, rename, flush the
-// folder), and with the same replace behind a bare `node:http` server, which shows
-// what the HTTP round trip itself costs here. The three take turns leading a round,
-// and each starts after a pause, so that none is timed while the server still hands
-// the last save to the index. Prints the file system they all write to, min/median/max
+// note and saves it 300 times over HTTP as the editor does: the request the
+// renderer sends (PUT /api/files/* with `folder`, its headers, a fresh request id,
+// the window's origin, the local token and a `{ baseVersion, content }` body, each
+// save a real change), from `node:http` over one kept-alive connection. Each save
+// is paired with the floor, the durable replace alone of the same text beside it
+// (write a temporary sibling, flush it, rename, flush the folder), and with a bare
+// `node:http` server sent the same request by the same client: once doing the same
+// replace, once answering without touching the disk, which is what the HTTP round
+// trip itself costs here. The four take turns leading a round, and each starts
+// after a pause, so that none is timed while the server still hands the last save
+// to the index. Prints the file system they all write to, min/median/max
 // of each and the ratios of the medians; then the same in this process through
 // `saveFileContent`, for the share of the route around it. The save keeps every check
 // (path rules, symlink containment, the write queue, both version checks); the goal
@@ -17,6 +20,7 @@
 // Node options for the server (`--cpu-prof --cpu-prof-dir=<dir>` profiles it; the
 // profile is written when the bench stops it), BENCH_LOG its log threshold.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import http from 'node:http';
@@ -87,7 +91,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 }
 
 // A bare server in a process of its own, as the real one is: the body read whole and
-// parsed, the same durable replace as the floor, a small JSON reply.
+// parsed, the same durable replace as the floor (none for /round-trip), a small JSON reply.
 const BARE_SERVER = `
 import http from 'node:http';
 import { open, rename } from 'node:fs/promises';
@@ -108,7 +112,8 @@ const server = http.createServer((req, res) => {
   const chunks = [];
   req.on('data', (chunk) => chunks.push(chunk));
   req.on('end', async () => {
-    await replace(JSON.parse(Buffer.concat(chunks).toString('utf8')).content);
+    const { content } = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    if (req.url !== '/round-trip') await replace(content);
     const body = '{"ok":true}';
     res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length });
     res.end(body);
@@ -201,11 +206,15 @@ let bare: { child: ChildProcess; port: number } | undefined;
 
 try {
   const token = await healthyServerToken(port, dataRoot);
+  // What the renderer's transport sends, with what the desktop adds to its window's requests.
   const headers = {
+    accept: 'application/json',
     'content-type': 'application/json',
+    origin: 'app://renderer',
     'x-quillmoor-window-id': 'bench',
     'x-quillmoor-local-token': token,
   };
+  const withRequestId = () => ({ ...headers, 'x-quillmoor-request-id': randomUUID() });
   const note = path.join(project, 'note.md');
   const floorFile = path.join(project, 'floor.md');
   const bareFile = path.join(project, 'bare.md');
@@ -221,8 +230,8 @@ try {
     const reply = await server.request(
       'PUT',
       route,
-      headers,
-      JSON.stringify({ content: text(n), baseVersion: version }),
+      withRequestId(),
+      JSON.stringify({ baseVersion: version, content: text(n) }),
     );
     if (reply.status !== 200) throw new Error(`save ${n} answered ${reply.status}: ${reply.text}`);
     saveSockets.add(reply.socket);
@@ -230,12 +239,13 @@ try {
   };
   bare = await startBareServer(bareFile);
   const bareClient = keepAliveClient(bare.port);
-  const bareSave = async (n: number) => {
+  // The same request, but for the address: the bare server reads the headers it is sent and no more.
+  const bareSave = async (n: number, to = '/') => {
     const reply = await bareClient.request(
       'PUT',
-      '/',
-      { 'content-type': 'application/json' },
-      JSON.stringify({ content: text(n) }),
+      to,
+      withRequestId(),
+      JSON.stringify({ baseVersion: version, content: text(n) }),
     );
     if (reply.status !== 200) throw new Error(`the bare server answered ${reply.status}`);
   };
@@ -250,11 +260,13 @@ try {
   const overHttp: number[] = [];
   const floor: number[] = [];
   const bareHttp: number[] = [];
+  const roundTrip: number[] = [];
   for (let n = 10; n < SAVES + 10; n += 1) {
     await round(n, [
       async () => void overHttp.push(await timed(() => save(n))),
       async () => void floor.push(await timed(() => floorOnce(floorFile, text(n)))),
       async () => void bareHttp.push(await timed(() => bareSave(n))),
+      async () => void roundTrip.push(await timed(() => bareSave(n, '/round-trip'))),
     ]);
   }
   bareClient.close();
@@ -265,6 +277,9 @@ try {
 
   console.log(`file system of the note, the floor and the bare server's file: ${fileSystemOf(project)}`);
   console.log(
+    "client: node:http request over one kept-alive http.Agent socket, the renderer's method, path, headers and JSON body, for the server and the bare one alike",
+  );
+  console.log(
     `${SAVES} rounds, ${SETTLE_MS} ms apart; the saves used ${saveSockets.size} kept-alive connection(s); each writes the same ${saved.length} bytes`,
   );
   console.log(`floor (temporary sibling, flush, rename, flush folder): ${summary(floor)}`);
@@ -272,6 +287,12 @@ try {
   console.log(`ratio of medians: ${(median(overHttp) / median(floor)).toFixed(2)}× the floor (goal ≤ 1.5×)`);
   console.log(
     `bare node:http server doing only the durable replace: ${summary(bareHttp)}; ${(median(bareHttp) / median(floor)).toFixed(2)}× the floor`,
+  );
+  console.log(
+    `bare node:http server answering without the disk (the round trip alone): ${summary(roundTrip)}; ${(median(roundTrip) / median(floor)).toFixed(2)}× the floor`,
+  );
+  console.log(
+    `the save beyond the floor: ${(median(overHttp) - median(floor)).toFixed(3)} ms, of which the round trip is ${median(roundTrip).toFixed(3)} ms`,
   );
 
   // In this process, on a note of its own, with its own floor beside it.
