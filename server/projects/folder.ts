@@ -718,7 +718,7 @@ export async function configuredDescendantProjectRootsAsync(folder: string): Pro
   return roots.filter((_, index) => inside[index]);
 }
 
-/** A folder reference made absolute against the folder home; it must be an existing directory. */
+/** A folder reference made absolute against the folder home. */
 function folderRootOf(reference: unknown): string {
   if (typeof reference !== 'string' || reference.trim() === '') {
     throw codedError('folder reference required', 'FOLDER_NOT_FOUND');
@@ -751,6 +751,7 @@ function checkedFolderRoot(reference: unknown, root: string, status: Stats | Err
   throw codedError('folder not found', 'FOLDER_NOT_FOUND');
 }
 
+/** The folder a reference names, made absolute; it must be an existing directory. */
 export async function resolveFolderRootAsync(reference: unknown): Promise<string> {
   const root = folderRootOf(reference);
   const status = await stat(root).catch(asError);
