@@ -9,8 +9,12 @@ import { loopbackHosts, hostAllowed } from './loopback-hosts.js';
 import { applySecurityHeaders } from './security-headers.js';
 import type { UpgradeHandler } from './websocket-upgrade.js';
 
-/** How long the listener waits for a first request before it loads the app all the same. */
-export const COMPOSE_DELAY_MS = 25;
+/**
+ * How long the listener waits for a first request before it loads the app all the same: longer than the
+ * desktop's pause between health probes (150 ms), so that its probe is answered before the load holds the
+ * process, and the window's browser starts while the app loads. Any other request starts the load at once.
+ */
+export const COMPOSE_DELAY_MS = 200;
 
 export interface BuiltServer {
   readonly app: RequestListener;
