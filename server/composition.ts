@@ -283,5 +283,6 @@ export function composeServer(entry: EntryFacts): ComposedServer {
     log.info(`development proxy: forwarding other requests to ${services.developmentProxy.target}`);
   }
   cancelBackgroundWork = afterFirstReply(entry.server, () => startBackgroundWork(entry, services));
+  log.info('waiting for the user to pick a folder');
   return { app, upgrade, shutdown };
 }

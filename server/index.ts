@@ -140,7 +140,6 @@ server.once('listening', () => {
   leaveLocalApiTokenFile();
   log.info(`listening on http://${LISTEN_HOST}:${PORT}`);
   front.listening();
-  log.info('waiting for the user to pick a folder');
 });
 
 let portReclaimAttempted = false;
