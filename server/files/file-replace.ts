@@ -258,7 +258,7 @@ export async function replaceFileIfUnchangedAsync(
         try {
           return await writeStaging(temporary, bytes, expected?.mode, () => {
             const written = contentVersion(bytes);
-            rememberWrittenText(written, text);
+            rememberWrittenText(written, text, bytes);
             return written;
           });
         } catch (error) {

@@ -197,6 +197,24 @@ describe('publishing with a re-check', () => {
     expect(read('ctl.md')).toBe('a\u0001b');
   });
 
+  it('takes what it wrote from memory only while the file holds exactly those bytes', async () => {
+    await project.run(async () => {
+      const mine = await saveTextFileContent('note.md', 'mine one\n');
+      // Another program writes text of the same length: its version and its text are read from disk.
+      writeFileSync(project.abs('note.md'), 'THEIR\r\n\r\n');
+      await expect(saveTextFileContent('note.md', 'mine two\n', { baseVersion: mine.version })).rejects.toMatchObject({
+        code: 'FILE_CHANGED',
+        currentVersion: textVersion('THEIR\r\n\r\n'),
+      });
+      const theirs = await saveTextFileContent('note.md', 'mine two\n', { baseVersion: textVersion('THEIR\r\n\r\n') });
+      expect(theirs).toEqual({ version: textVersion('mine two\r\n'), changed: true });
+      // Back to bytes this server wrote: the next save goes on from them.
+      const next = await saveTextFileContent('note.md', 'mine three\n', { baseVersion: theirs.version });
+      expect(next.changed).toBe(true);
+    });
+    expect(read('note.md')).toBe('mine three\r\n');
+  });
+
   it('reads snapshots strictly', async () => {
     project.write('bad.md', Buffer.from([0xc3, 0x28]));
     project.write('ctl.md', 'a\u0001b');

@@ -9,7 +9,7 @@ import { readFileBytesBoundedAsync, saveTextAsync } from './active-file-operatio
 import { type DiskStamp, readFileForReplaceAsync, replaceFileIfUnchangedAsync } from './file-replace.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
 import { resolveSafeAsync } from './file-paths.js';
-import { writtenText } from './written-text-cache.js';
+import { writtenSnapshot } from './written-text-cache.js';
 import { requireCurrentFolder, runWithFolderRoot, runWithFolderRootInline } from '../projects/folder.js';
 import { HttpError } from '../http/http-error.js';
 import { isMissingPath } from '../platform/system-errors.js';
@@ -301,9 +301,10 @@ export async function readFileSnapshotAsync(file: TextFile): Promise<FileSnapsho
         writeDiagnosticEvidence('text_snapshot', { path: file.relative, purpose: 'write_previous', present: false });
         return null;
       }
-      const version = textVersion(read.bytes);
-      // Bytes this server wrote need no second strict decode: their text is known.
-      const content = writtenText(version) ?? decodeTextSnapshotBytes(file.relative, read.bytes);
+      // Bytes this server wrote need no hash and no second strict decode: their version and text are known.
+      const known = writtenSnapshot(read.bytes);
+      const version = known?.version ?? textVersion(read.bytes);
+      const content = known?.text ?? decodeTextSnapshotBytes(file.relative, read.bytes);
       writeDiagnosticEvidence('text_snapshot', {
         path: file.relative,
         purpose: 'write_previous',

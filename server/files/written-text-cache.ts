@@ -1,16 +1,24 @@
 import { unsupportedTextControl } from '../../shared/text-decoding.js';
 
-// The texts this server last wrote, by the content version of their bytes. A save
-// reads the file it replaces and decodes it strictly; when those bytes are ones
-// this server wrote, their version names a text already known to read back as
-// itself, so the decode and its scan for control characters are not needed. The
-// key is the hash of the bytes, so no change on disk can leave an entry stale.
+// The texts this server last wrote, with their bytes and the content version of
+// those bytes. A save reads the file it replaces, hashes it and decodes it
+// strictly; when the bytes read are ones this server wrote, a comparison with
+// the bytes kept gives their version and a text already known to read back as
+// itself, so neither the hash nor the decode and its scan for control
+// characters are needed. Entries are found by the bytes themselves, so no
+// change on disk can leave one stale.
 
 const MAX_ENTRIES = 32;
-const MAX_TOTAL_CHARACTERS = 8 * 1024 * 1024;
+/** Characters of the texts plus bytes of their encodings kept at most. */
+const MAX_TOTAL_SIZE = 16 * 1024 * 1024;
 
-const texts = new Map<string, string>();
-let totalCharacters = 0;
+interface Written {
+  readonly text: string;
+  readonly bytes: Uint8Array;
+}
+
+const texts = new Map<string, Written>();
+let totalSize = 0;
 
 // Node has it; the ES2023 library types do not.
 const wellFormed = String.prototype as unknown as { isWellFormed(this: string): boolean };
@@ -20,26 +28,34 @@ export function readsBackAsItself(text: string): boolean {
   return wellFormed.isWellFormed.call(text) && unsupportedTextControl(text) === null;
 }
 
-/** Keeps a text just written under its version, if it reads back as itself; the oldest go first. */
-export function rememberWrittenText(version: string, text: string): void {
-  if (text.length > MAX_TOTAL_CHARACTERS || !readsBackAsItself(text)) return;
+const sizeOf = (entry: Written) => entry.text.length + entry.bytes.byteLength;
+
+/** Keeps a text just written as `bytes` under their version, if it reads back as itself; the oldest go first. */
+export function rememberWrittenText(version: string, text: string, bytes: Uint8Array): void {
+  const entry = { text, bytes };
+  if (sizeOf(entry) > MAX_TOTAL_SIZE || !readsBackAsItself(text)) return;
   forget(version);
-  texts.set(version, text);
-  totalCharacters += text.length;
+  texts.set(version, entry);
+  totalSize += sizeOf(entry);
   for (const oldest of texts.keys()) {
-    if (texts.size <= MAX_ENTRIES && totalCharacters <= MAX_TOTAL_CHARACTERS) break;
+    if (texts.size <= MAX_ENTRIES && totalSize <= MAX_TOTAL_SIZE) break;
     forget(oldest);
   }
 }
 
-/** The text whose bytes have this version, when this server wrote them lately. */
-export function writtenText(version: string): string | undefined {
-  return texts.get(version);
+/** The version and text of exactly these bytes, when this server wrote them lately. */
+export function writtenSnapshot(bytes: Uint8Array): { version: string; text: string } | undefined {
+  for (const [version, entry] of texts) {
+    if (entry.bytes.byteLength === bytes.byteLength && Buffer.compare(entry.bytes, bytes) === 0) {
+      return { version, text: entry.text };
+    }
+  }
+  return undefined;
 }
 
 function forget(version: string): void {
-  const text = texts.get(version);
-  if (text === undefined) return;
+  const entry = texts.get(version);
+  if (entry === undefined) return;
   texts.delete(version);
-  totalCharacters -= text.length;
+  totalSize -= sizeOf(entry);
 }
