@@ -16,7 +16,10 @@
 // (path rules, symlink containment, the write queue, both version checks); the goal
 // over HTTP is at most 1.5×.
 //
-// BENCH_SAVES sets the rounds, BENCH_SETTLE_MS the pause (20 ms), BENCH_SERVER_ARGS
+// BENCH_LINE_ENDINGS=crlf gives the note CR LF breaks: the editor still sends LF
+// text, the server writes it back in the file's form, and the floor and the bare
+// server write that same CR LF text. BENCH_SAVES sets the rounds, BENCH_SETTLE_MS
+// the pause (20 ms), BENCH_SERVER_ARGS
 // Node options for the server (`--cpu-prof --cpu-prof-dir=<dir>` profiles it; the
 // profile is written when the bench stops it), BENCH_LOG its log threshold.
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -30,6 +33,7 @@ import { fileURLToPath } from 'node:url';
 import { healthyServerToken } from './bench-support.js';
 
 const SAVES = Number(process.env.BENCH_SAVES ?? 300);
+const CRLF = process.env.BENCH_LINE_ENDINGS === 'crlf';
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 20);
 const SERVER_ARGS = (process.env.BENCH_SERVER_ARGS ?? '').split(/\s+/).filter((arg) => arg !== '');
 const NOTE_BYTES = 100 * 1024;
@@ -44,6 +48,8 @@ const dataRoot = path.join(base, 'data');
 const project = path.join(base, 'notes');
 mkdirSync(project, { recursive: true });
 
+/** The note as the file holds it: the editor's LF text, with CR LF breaks when the bench asks for them. */
+const onDisk = (editorText: string): string => (CRLF ? editorText.replaceAll('\n', '\r\n') : editorText);
 const text = (n: number): string =>
   `# Note ${n}\n\n${'A line of the note, long enough to count.\n'.repeat(NOTE_BYTES / 42)}`;
 
@@ -96,7 +102,7 @@ const BARE_SERVER = `
 import http from 'node:http';
 import { open, rename } from 'node:fs/promises';
 import path from 'node:path';
-const target = process.argv[1];
+const [target, lineEndings] = process.argv.slice(1);
 async function replace(content) {
   const temporary = target + '.tmp';
   const handle = await open(temporary, 'w');
@@ -113,7 +119,7 @@ const server = http.createServer((req, res) => {
   req.on('data', (chunk) => chunks.push(chunk));
   req.on('end', async () => {
     const { content } = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-    if (req.url !== '/round-trip') await replace(content);
+    if (req.url !== '/round-trip') await replace(lineEndings === 'crlf' ? content.replaceAll('\\n', '\\r\\n') : content);
     const body = '{"ok":true}';
     res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length });
     res.end(body);
@@ -161,7 +167,7 @@ function keepAliveClient(port: number) {
 }
 
 function startBareServer(target: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--input-type=module', '-e', BARE_SERVER, target], {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', BARE_SERVER, target, CRLF ? 'crlf' : 'lf'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -218,7 +224,7 @@ try {
   const note = path.join(project, 'note.md');
   const floorFile = path.join(project, 'floor.md');
   const bareFile = path.join(project, 'bare.md');
-  for (const file of [note, floorFile, bareFile]) writeFileSync(file, text(-1));
+  for (const file of [note, floorFile, bareFile]) writeFileSync(file, onDisk(text(-1)));
   const opened = await server.request('POST', '/api/projects/open', headers, JSON.stringify({ path: project }));
   if (opened.status !== 200) throw new Error(`opening the project answered ${opened.status}: ${opened.text}`);
 
@@ -253,7 +259,7 @@ try {
   // A few rounds first, so that no side pays for a cold start.
   for (let n = 0; n < 10; n += 1) {
     await save(n);
-    await floorOnce(floorFile, text(n));
+    await floorOnce(floorFile, onDisk(text(n)));
     await bareSave(n);
   }
   saveSockets.clear();
@@ -264,7 +270,7 @@ try {
   for (let n = 10; n < SAVES + 10; n += 1) {
     await round(n, [
       async () => void overHttp.push(await timed(() => save(n))),
-      async () => void floor.push(await timed(() => floorOnce(floorFile, text(n)))),
+      async () => void floor.push(await timed(() => floorOnce(floorFile, onDisk(text(n))))),
       async () => void bareHttp.push(await timed(() => bareSave(n))),
       async () => void roundTrip.push(await timed(() => bareSave(n, '/round-trip'))),
     ]);
@@ -280,7 +286,7 @@ try {
     "client: node:http request over one kept-alive http.Agent socket, the renderer's method, path, headers and JSON body, for the server and the bare one alike",
   );
   console.log(
-    `${SAVES} rounds, ${SETTLE_MS} ms apart; the saves used ${saveSockets.size} kept-alive connection(s); each writes the same ${saved.length} bytes`,
+    `${SAVES} rounds, ${SETTLE_MS} ms apart; the saves used ${saveSockets.size} kept-alive connection(s); each writes the same ${saved.length} bytes with ${CRLF ? 'CR LF' : 'LF'} breaks`,
   );
   console.log(`floor (temporary sibling, flush, rename, flush folder): ${summary(floor)}`);
   console.log(`save over HTTP: ${summary(overHttp)}`);
@@ -302,14 +308,14 @@ try {
   process.env.QUILLMOOR_TELEMETRY_DISABLED = '1';
   const { runWithFolderRoot } = await import('../server/projects/folder.js');
   const { saveFileContent } = await import('../server/files/file-save.js');
-  writeFileSync(path.join(project, 'local.md'), text(-1));
+  writeFileSync(path.join(project, 'local.md'), onDisk(text(-1)));
   const inProcess: number[] = [];
   const localFloor: number[] = [];
   for (let n = 0; n < SAVES; n += 1) {
     await round(n, [
       async () =>
         void inProcess.push(await timed(() => runWithFolderRoot(project, () => saveFileContent('local.md', text(n))))),
-      async () => void localFloor.push(await timed(() => floorOnce(floorFile, text(n)))),
+      async () => void localFloor.push(await timed(() => floorOnce(floorFile, onDisk(text(n))))),
     ]);
   }
   console.log(
