@@ -250,18 +250,28 @@ export function createProjectOperations(overrides: Partial<ProjectOperationDeps>
 
     async keywordSearch(input: ProjectKeywordSearchRequest) {
       const query = requiredQuery(input.query);
+      const search = (folderRoot: string, pathPrefix: string | undefined) =>
+        deps.retrieval.search({
+          mode: 'grep',
+          query,
+          folderRoot,
+          ...(pathPrefix !== undefined ? { pathPrefix } : {}),
+          caseStrict: input.caseStrict === true,
+          wholeWord: input.wholeWord === true,
+          // One row per matching line is drawn: a common word in a large project would stall the window.
+          topK: KEYWORD_SEARCH_LINE_LIMIT,
+          maxFiles: KEYWORD_SEARCH_FILE_LIMIT,
+        });
+      // The folder a window names is its registered root as written, so its search runs while the
+      // folder is checked; nothing of it is used unless the check names that very root.
+      const given = input.pathPrefix === undefined && typeof input.folder === 'string' ? input.folder : undefined;
+      const early = given !== undefined && filesystemPath.isAbsolute(given) ? search(given, undefined) : undefined;
+      early?.catch(() => {});
       const scope = await deps.normalizeSearchScope(input.folder, input.pathPrefix);
-      const result = await deps.retrieval.search({
-        mode: 'grep',
-        query,
-        folderRoot: scope.folderRoot,
-        ...(scope.pathPrefix !== undefined ? { pathPrefix: scope.pathPrefix } : {}),
-        caseStrict: input.caseStrict === true,
-        wholeWord: input.wholeWord === true,
-        // One row per matching line is drawn: a common word in a large project would stall the window.
-        topK: KEYWORD_SEARCH_LINE_LIMIT,
-        maxFiles: KEYWORD_SEARCH_FILE_LIMIT,
-      });
+      const result =
+        early !== undefined && scope.folderRoot === given && scope.pathPrefix === undefined
+          ? await early
+          : await search(scope.folderRoot, scope.pathPrefix);
       const files = keywordFilesFromEvidence(result.evidence, scope.folderRoot).map((file) => ({
         ...file,
         folder: scope.folderRoot,

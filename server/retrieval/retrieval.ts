@@ -2,7 +2,7 @@
 // results from the index, mapped to what the user sees, turned into neutral
 // evidence, and kept only where the source is really there and readable now.
 // Two converters turn evidence back into search hits and keyword-hit files.
-import { lstat as lstatCallback, realpath as realpathCallback, type Stats } from 'node:fs';
+import { lstatSync, realpathSync, type Stats } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import {
@@ -145,70 +145,54 @@ async function checkSource(
   }
 }
 
-type RealFolderWaiters = Array<(real: string | null) => void>;
-
 /**
  * A check of whether a source is there now: eligible, inside the folder through links, a file
  * with searchable text. A plain text file whose text the index has seen costs one `lstat`, and
  * the real location of each folder the sources lie in is resolved once per check, so the sources
- * of one search share them; these go out as plain callbacks, a page of sources at once, since a
- * promise for each step costs more than the step. A link, a file with prepared text or a text
- * not yet seen is checked in full, a link's target inside the folder too.
+ * of one search share them. These look at the disk at once rather than through the thread pool:
+ * a look at a file's entry (a couple of microseconds on a local disk) costs less than sending it
+ * to the pool and waking on its answer, and a check covers one reply's page of files at most.
+ * A link, a file with prepared text or a text not yet seen is checked in full, a link's target
+ * inside the folder too.
  */
 export function createSourceCheck(): SourceAvailability {
-  const realFolders = new Map<string, string | null | RealFolderWaiters>();
-  const realFolder = (folder: string, done: (real: string | null) => void): void => {
-    const known = realFolders.get(folder);
-    if (Array.isArray(known)) known.push(done);
-    else if (known !== undefined) done(known);
-    else {
-      const waiting: RealFolderWaiters = [done];
-      realFolders.set(folder, waiting);
-      realpathCallback.native(folder, (error, real) => {
-        const value = error ? null : real;
-        realFolders.set(folder, value);
-        for (const wake of waiting) wake(value);
-      });
+  const realFolders = new Map<string, string | null>();
+  const realFolder = (folder: string): string | null => {
+    let real = realFolders.get(folder);
+    if (real === undefined) {
+      try {
+        real = realpathSync.native(folder);
+      } catch {
+        real = null;
+      }
+      realFolders.set(folder, real);
     }
+    return real;
   };
   return (sourcePath, folderRoot, options = {}) => {
     const relative = lexicalRelative(folderRoot, sourcePath);
     if (relative === null || !isRetrievalEligiblePath(relative)) return Promise.resolve(false);
     if (options.textSeen !== true || preparedTextCandidatePath(sourcePath, relative) !== null)
       return checkSource(sourcePath, relative, folderRoot, options);
-    return new Promise((resolve) => {
-      let left = 3;
-      let entry: Stats | undefined;
-      let realRoot: string | null = null;
-      let realParent: string | null = null;
-      const settle = () => {
-        left -= 1;
-        if (left > 0) return;
-        if (entry === undefined || realRoot === null) resolve(false);
-        else if (entry.isSymbolicLink()) resolve(checkSource(sourcePath, relative, folderRoot, options));
-        else
-          resolve(
-            realParent !== null &&
-              realInside(realRoot, realParent) &&
-              entry.isFile() &&
-              entry.size > 0 &&
-              entry.size <= MAX_INDEXABLE_BYTES &&
-              detectFormat(relative) !== null,
-          );
-      };
-      lstatCallback(sourcePath, (error, status) => {
-        if (!error) entry = status;
-        settle();
-      });
-      realFolder(folderRoot, (real) => {
-        realRoot = real;
-        settle();
-      });
-      realFolder(path.dirname(sourcePath), (real) => {
-        realParent = real;
-        settle();
-      });
-    });
+    let entry: Stats | undefined;
+    try {
+      entry = lstatSync(sourcePath, { throwIfNoEntry: false });
+    } catch {
+      return Promise.resolve(false);
+    }
+    if (entry === undefined) return Promise.resolve(false);
+    if (entry.isSymbolicLink()) return checkSource(sourcePath, relative, folderRoot, options);
+    const realRoot = realFolder(folderRoot);
+    const realParent = realRoot === null ? null : realFolder(path.dirname(sourcePath));
+    return Promise.resolve(
+      realRoot !== null &&
+        realParent !== null &&
+        realInside(realRoot, realParent) &&
+        entry.isFile() &&
+        entry.size > 0 &&
+        entry.size <= MAX_INDEXABLE_BYTES &&
+        detectFormat(relative) !== null,
+    );
   };
 }
 
@@ -353,10 +337,16 @@ export function searchHitsFromEvidence(
 
 export function keywordFilesFromEvidence(evidence: readonly RetrievalEvidence[], folderRoot: string): KeywordHitFile[] {
   const files = new Map<string, KeywordHitFile>();
+  // A file's lines share their source, so its path is worked out once, not once per line.
+  const keys = new Map<string, string>();
   for (const item of evidence) {
-    // Keyword evidence names its source by joining the folder and the index's relative path, so
-    // taking the folder off again is lexical: no file is looked at once per matching line.
-    const key = lexicalRelative(folderRoot, item.sourcePath) ?? item.sourcePath;
+    let key = keys.get(item.sourcePath);
+    if (key === undefined) {
+      // Keyword evidence names its source by joining the folder and the index's relative path, so
+      // taking the folder off again is lexical: no file is looked at once per matching line.
+      key = lexicalRelative(folderRoot, item.sourcePath) ?? item.sourcePath;
+      keys.set(item.sourcePath, key);
+    }
     let file = files.get(key);
     if (!file) {
       file = { path: key, matches: [], totalMatches: 0 };
