@@ -82,12 +82,14 @@ describe('keyword search', () => {
     const operations = createProjectOperations({
       normalizeSearchScope: scope,
       retrieval: {
-        search: async ({ folderRoot }) => {
+        search: async () => {
+          throw new Error('a keyword search asks for files');
+        },
+        keywordFiles: async ({ folderRoot }) => {
           searched.push(folderRoot);
           if (folderRoot === failFor) throw new Error('the index is gone');
           return {
-            evidence: [{ sourcePath: `${folderRoot}/a.md`, snippet: 'x', ranges: [[0, 1]], locator: { line: 1 } }],
-            availability: { state: 'ready' },
+            files: [{ path: 'a.md', matches: [{ line: 1, text: 'x', ranges: [[0, 1]] }], totalMatches: 1 }],
             truncated: false,
             fileCount: { total: 1, estimated: false },
           };

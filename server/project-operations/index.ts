@@ -23,12 +23,7 @@ import { getFolderHome, registeredFolderRoots } from '../projects/folder.js';
 import { getEmbedderConfig, isEmbeddingConfigured } from '../retrieval/embedder-config.js';
 import { readIndexerStatusForFolder } from '../retrieval/index-status.js';
 import type { IndexerStatus } from '../retrieval/indexer.zemlo.js';
-import {
-  createRetrieval,
-  keywordFilesFromEvidence,
-  type Retrieval,
-  searchHitsFromEvidence,
-} from '../retrieval/retrieval.js';
+import { createRetrieval, type Retrieval, searchHitsFromEvidence } from '../retrieval/retrieval.js';
 import { syncFolderNow } from '../retrieval/state.js';
 import { createProjectFolder } from './agent-projects.js';
 import { asProjectOperation, toProjectOperationError } from './errors.js';
@@ -251,8 +246,7 @@ export function createProjectOperations(overrides: Partial<ProjectOperationDeps>
     async keywordSearch(input: ProjectKeywordSearchRequest) {
       const query = requiredQuery(input.query);
       const search = (folderRoot: string, pathPrefix: string | undefined) =>
-        deps.retrieval.search({
-          mode: 'grep',
+        deps.retrieval.keywordFiles({
           query,
           folderRoot,
           ...(pathPrefix !== undefined ? { pathPrefix } : {}),
@@ -272,15 +266,16 @@ export function createProjectOperations(overrides: Partial<ProjectOperationDeps>
         early !== undefined && scope.folderRoot === given && scope.pathPrefix === undefined
           ? await early
           : await search(scope.folderRoot, scope.pathPrefix);
-      const files = keywordFilesFromEvidence(result.evidence, scope.folderRoot).map((file) => ({
-        ...file,
-        folder: scope.folderRoot,
-      }));
+      let totalMatches = 0;
+      const files = result.files.map((file) => {
+        totalMatches += file.totalMatches;
+        return { ...file, folder: scope.folderRoot };
+      });
       return {
         files,
-        totalMatches: files.reduce((total, file) => total + file.totalMatches, 0),
-        totalFiles: Math.max(files.length, result.fileCount?.total ?? files.length),
-        totalFilesEstimated: result.fileCount?.estimated === true,
+        totalMatches,
+        totalFiles: Math.max(files.length, result.fileCount.total),
+        totalFilesEstimated: result.fileCount.estimated,
         truncated: result.truncated,
       };
     },

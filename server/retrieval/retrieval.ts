@@ -90,8 +90,18 @@ export interface RetrievalDeps {
   grep?: (query: string, folderRoot: string, options: GrepOptions) => Promise<KeywordResult>;
 }
 
+/** One page of keyword-hit files: display paths in order, each source checked, matching lines within the page's bound. */
+export interface KeywordFilesResult {
+  files: KeywordHitFile[];
+  truncated: boolean;
+  /** The count of the files that hold the query, past the page too; `estimated` when not all were read. */
+  fileCount: { total: number; estimated: boolean };
+}
+
 export interface Retrieval {
   search(query: RetrievalQuery): Promise<RetrievalResult>;
+  /** A keyword search's page as files, without a line of evidence each: what the search panel shows. */
+  keywordFiles(query: Omit<RetrievalQuery, 'mode'>): Promise<KeywordFilesResult>;
 }
 
 /** The path of a source under the folder, written as the folder writes it; null for the folder itself or outside it. */
@@ -258,6 +268,47 @@ export async function availableEvidence(
   };
 }
 
+/**
+ * The files whose source passes the check, in their order, with at most `limit` matching lines
+ * in all (the last file kept is cut to fit): `availableEvidence` for files that each hold their
+ * own source, checked once per file, not regrouped from a line each. The files that could fill
+ * the page are checked together, then more for any shortfall.
+ */
+export async function availableKeywordFiles(
+  files: readonly KeywordHitFile[],
+  folderRoot: string,
+  { check, options, limit = Number.POSITIVE_INFINITY }: EvidenceCheck,
+): Promise<{ files: KeywordHitFile[]; more: boolean; failed: number }> {
+  const candidates = files.filter((file) => file.matches.length > 0);
+  const passed: KeywordHitFile[] = [];
+  let lines = 0;
+  let start = 0;
+  let failed = 0;
+  while (start < candidates.length && lines < limit) {
+    let end = start;
+    for (let wanted = limit - lines; end < candidates.length && wanted > 0; end += 1)
+      wanted -= candidates[end]!.matches.length;
+    const group = candidates.slice(start, end);
+    const answers = await Promise.all(
+      group.map((file) =>
+        check(filesystemPath.absolute(file.path, folderRoot), folderRoot, options).catch(() => false),
+      ),
+    );
+    group.forEach((file, index) => {
+      if (!answers[index]) failed += 1;
+      else {
+        passed.push(file);
+        lines += file.matches.length;
+      }
+    });
+    start = end;
+  }
+  const last = passed.at(-1);
+  if (last !== undefined && lines > limit)
+    passed[passed.length - 1] = { ...last, matches: last.matches.slice(0, last.matches.length - (lines - limit)) };
+  return { files: passed, more: lines > limit || start < candidates.length, failed };
+}
+
 export function hybridEvidence(hits: readonly SearchHit[], folderRoot: string): RetrievalEvidence[] {
   const inside: SearchHit[] = [];
   for (const hit of hits) {
@@ -382,6 +433,31 @@ export function createRetrieval(deps: RetrievalDeps = {}): Retrieval {
   const hybridSearch = deps.hybridSearch ?? ((...args) => indexer.search(...args));
   const grep = deps.grep ?? ((query, folderRoot, options) => indexer.grep(query, folderRoot, options));
 
+  async function keywordFiles(request: Omit<RetrievalQuery, 'mode'>): Promise<KeywordFilesResult> {
+    const query = request.query.trim();
+    if (query === '') throw new Error('query required');
+    const extensions = searchExtensionsForTypes(request.types ?? []) ?? undefined;
+    const limit = request.topK === undefined ? undefined : Math.max(1, Math.floor(request.topK)) || 1;
+    const found = await grep(query, request.folderRoot, {
+      caseStrict: request.caseStrict === true,
+      wholeWord: request.wholeWord === true,
+      ...(limit !== undefined ? { maxLines: limit } : {}),
+      ...(request.maxFiles !== undefined ? { maxFiles: request.maxFiles } : {}),
+      ...(request.pathPrefix !== undefined ? { pathPrefix: request.pathPrefix } : {}),
+      ...(extensions !== undefined ? { extensions } : {}),
+    });
+    const { files, more, failed } = await availableKeywordFiles(
+      remapKeywordFilesForDisplay(found.files, request.folderRoot),
+      request.folderRoot,
+      { check: checkFor(), options: { textSeen: true }, ...(limit !== undefined ? { limit } : {}) },
+    );
+    return {
+      files,
+      truncated: found.truncated || more,
+      fileCount: { total: Math.max(0, found.totalFiles - failed), estimated: found.estimated },
+    };
+  }
+
   return {
     async search(request) {
       const query = request.query.trim();
@@ -407,32 +483,15 @@ export function createRetrieval(deps: RetrievalDeps = {}): Retrieval {
         });
         return { evidence, availability: { state: 'ready' }, truncated: false };
       }
-      const limit = request.topK === undefined ? undefined : Math.max(1, Math.floor(request.topK)) || 1;
-      const found = await grep(query, request.folderRoot, {
-        caseStrict: request.caseStrict === true,
-        wholeWord: request.wholeWord === true,
-        ...(limit !== undefined ? { maxLines: limit } : {}),
-        ...(request.maxFiles !== undefined ? { maxFiles: request.maxFiles } : {}),
-        ...(request.pathPrefix !== undefined ? { pathPrefix: request.pathPrefix } : {}),
-        ...(extensions !== undefined ? { extensions } : {}),
-      });
-      const files = remapKeywordFilesForDisplay(found.files, request.folderRoot);
-      const { evidence, more, failed } = await availableEvidence(
-        keywordEvidence(files, request.folderRoot),
-        request.folderRoot,
-        {
-          check: checkFor(),
-          options: { textSeen: true },
-          ...(limit !== undefined ? { limit } : {}),
-        },
-      );
-      const truncated = found.truncated || more;
+      const found = await keywordFiles(request);
+      const truncated = found.truncated;
       return {
-        evidence,
+        evidence: keywordEvidence(found.files, request.folderRoot),
         availability: truncated ? { state: 'partial', reason: 'truncated' } : { state: 'ready' },
         truncated,
-        fileCount: { total: Math.max(0, found.totalFiles - failed), estimated: found.estimated },
+        fileCount: found.fileCount,
       };
     },
+    keywordFiles,
   };
 }
