@@ -1,7 +1,7 @@
 import { editorViewCtx } from '@milkdown/kit/core';
 import { EditorState, TextSelection, type Transaction } from '@milkdown/kit/prose/state';
 import { describe, expect, it } from 'vitest';
-import { blockWindowPlugin, setShownBlocks, shownBlockIndices } from './block-window.js';
+import { blockWindowPlugin, nextWindow, setShownBlocks, shownBlockIndices } from './block-window.js';
 import { buildMarkdownKit } from './kit-features.js';
 import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
 
@@ -105,5 +105,38 @@ describe('blocks marked as laid out', () => {
     state = state.apply(setShownBlocks(state.tr, { from: 10, to: 20 }));
     state = state.apply(setShownBlocks(state.tr, undefined));
     expect(shownBlockIndices(state)).toEqual([]);
+  });
+});
+
+describe('the window the view asks for', () => {
+  // Making the window again re-marks blocks and lays the note out twice in a frame: a scroll of a
+  // line or an Enter must leave a window that still holds what is in sight as it is.
+  it.each<
+    [string, { from: number; to: number } | undefined, { from: number; to: number }, { from: number; to: number }]
+  >([
+    ['none yet: what is needed and a margin', undefined, { from: 100, to: 140 }, { from: 80, to: 160 }],
+    ['one that holds what is needed stays', { from: 80, to: 160 }, { from: 102, to: 141 }, { from: 80, to: 160 }],
+    [
+      'one that misses blocks below is made again',
+      { from: 80, to: 160 },
+      { from: 130, to: 170 },
+      { from: 110, to: 190 },
+    ],
+    ['one that misses blocks above is made again', { from: 80, to: 160 }, { from: 70, to: 110 }, { from: 50, to: 130 }],
+    [
+      'one grown far wider than needed is made again',
+      { from: 0, to: 400 },
+      { from: 100, to: 140 },
+      { from: 80, to: 160 },
+    ],
+    ['the margin stops at the note ends', undefined, { from: 5, to: 190 }, { from: 0, to: 199 }],
+    [
+      'one past the end of a shortened note is made again',
+      { from: 150, to: 210 },
+      { from: 160, to: 190 },
+      { from: 140, to: 199 },
+    ],
+  ])('%s', (_name, current, needed, expected) => {
+    expect(nextWindow(current, needed, 200)).toEqual(expected);
   });
 });

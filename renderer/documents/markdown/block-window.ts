@@ -19,6 +19,8 @@ import { replacedBlocks } from './replaced-blocks.js';
 export const BLOCK_WINDOW_MIN_BLOCKS = 300;
 /** Blocks are laid out a screen above and below the visible part, and this many more. */
 const EXTRA_BLOCKS = 20;
+/** A window this many blocks wider than it needs to be is made again around what is in sight. */
+const SLACK_BLOCKS = 4 * EXTRA_BLOCKS;
 
 const windowKey = new PluginKey<WindowState>('quillmoor-block-window');
 let windows = 0;
@@ -38,9 +40,9 @@ interface WindowState {
   decorations: DecorationSet;
 }
 
-/** The first index in [0, count) whose element passes `test`, for a test that holds from some index on. */
-function firstPassing(children: HTMLCollection, test: (element: Element) => boolean): number {
-  let low = 0;
+/** The first index in [from, count) whose element passes `test`, for a test that holds from some index on. */
+function firstPassing(children: HTMLCollection, from: number, test: (element: Element) => boolean): number {
+  let low = from;
   let high = children.length;
   while (low < high) {
     const middle = (low + high) >> 1;
@@ -49,6 +51,19 @@ function firstPassing(children: HTMLCollection, test: (element: Element) => bool
     else low = middle + 1;
   }
   return low;
+}
+
+/**
+ * The window to lay out, given the one laid out now and the blocks [from, to]
+ * that must be: the current one while it holds them and is not much wider, so
+ * that a scroll of a line, an Enter or the view following the caret leaves
+ * the editor's elements alone; else those blocks and a margin either side.
+ */
+export function nextWindow(current: BlockRange | undefined, needed: BlockRange, count: number): BlockRange {
+  const holds = current !== undefined && current.from <= needed.from && current.to >= needed.to;
+  if (holds && current.to - current.from <= needed.to - needed.from + SLACK_BLOCKS && current.to < count)
+    return current;
+  return { from: Math.max(0, needed.from - EXTRA_BLOCKS), to: Math.min(count - 1, needed.to + EXTRA_BLOCKS) };
 }
 
 /** A node decoration marking each top-level block of [from, to] and the one holding the selection as laid out. */
@@ -99,7 +114,9 @@ export function blockWindowRule(id: string): string {
   const blocks = `.markdown-editor-host:not([data-review-reversed]) [data-block-window="${id}"] .ProseMirror >`;
   // The window keeps the view still itself (see `apply`): the browser's own anchoring would move it twice.
   const scroller = `[data-block-window="${id}"] { overflow-anchor: none; }`;
-  return `${scroller}\n${blocks} * { content-visibility: hidden; }\n${blocks} .${SHOWN_BLOCK} { content-visibility: visible; }\n`;
+  // Widgets (the drawn caret) are no blocks: one that moves inside a skipped box lays out the whole note.
+  const skipped = `${blocks} :not(.ProseMirror-widget) { content-visibility: hidden; }`;
+  return `${scroller}\n${skipped}\n${blocks} .${SHOWN_BLOCK} { content-visibility: visible; }\n`;
 }
 
 class BlockWindow {
@@ -158,19 +175,21 @@ class BlockWindow {
     const top = box.top - box.height;
     const bottom = box.bottom + box.height;
     const children = dom.children;
-    const first = firstPassing(children, (element) => element.getBoundingClientRect().bottom >= top);
-    const after = firstPassing(children, (element) => element.getBoundingClientRect().top > bottom);
-    const range = {
-      from: Math.max(0, first - EXTRA_BLOCKS),
-      to: Math.min(children.length - 1, after - 1 + EXTRA_BLOCKS),
-    };
+    // Widgets before the first block (the drawn caret) are no blocks: indices count blocks only.
+    let widgets = 0;
+    while (children[widgets]?.classList.contains('ProseMirror-widget')) widgets += 1;
+    const first = firstPassing(children, widgets, (element) => element.getBoundingClientRect().bottom >= top);
+    const after = firstPassing(children, widgets, (element) => element.getBoundingClientRect().top > bottom);
+    const needed = { from: Math.max(0, first - widgets), to: Math.max(0, after - 1 - widgets) };
     const current = windowKey.getState(view.state)?.range;
+    const range = nextWindow(current, needed, view.state.doc.childCount);
     if (this.scroller === scroller && current?.from === range.from && current.to === range.to) return;
     // Blocks entering the window take their real height, those leaving a remembered or
     // estimated one: the block in the middle of the view stays where it was on screen, so
     // that what was just brought to the middle (a match, a heading) stays in sight.
     const middle = (box.top + box.bottom) / 2;
-    const anchor = children[firstPassing(children, (element) => element.getBoundingClientRect().bottom >= middle)];
+    const anchor =
+      children[firstPassing(children, widgets, (element) => element.getBoundingClientRect().bottom >= middle)];
     const anchorTop = anchor?.getBoundingClientRect().top;
     view.dispatch(setShownBlocks(view.state.tr, range));
     this.attach(scroller);

@@ -103,7 +103,9 @@ class DrawnCaret {
     // What needs layout (the kind and the height) is written only when it changes.
     if (side !== this.side) {
       this.side = side;
-      caret.className = side === undefined ? `${CARET} ${BLINK}` : `${CARET} ${CARET}-${side} ${BLINK}`;
+      // Toggled one by one: the view's own classes on the widget stay.
+      caret.classList.toggle(`${CARET}-left`, side === 'left');
+      caret.classList.toggle(`${CARET}-right`, side === 'right');
     }
     const height = rect.bottom - rect.top;
     if (height !== this.height) {
