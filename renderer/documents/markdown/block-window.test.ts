@@ -1,7 +1,7 @@
 import { editorViewCtx } from '@milkdown/kit/core';
 import { EditorState, TextSelection, type Transaction } from '@milkdown/kit/prose/state';
 import { describe, expect, it } from 'vitest';
-import { blockWindowPlugin, nextWindow, setShownBlocks, shownBlockIndices } from './block-window.js';
+import { blockWindowPlugin, nextWindow, setShownBlocks, shownBlockIndices, shownRange } from './block-window.js';
 import { buildMarkdownKit } from './kit-features.js';
 import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
 
@@ -96,6 +96,32 @@ describe('blocks marked as laid out', () => {
     expect(shownBlockIndices(state)).toEqual([...range(0, 5), 30]);
     state = caretAt(state, 3);
     expect(shownBlockIndices(state)).toEqual(range(0, 5));
+  });
+
+  it.each<[string, (state: EditorState) => Transaction]>([
+    [
+      'text deleted from above the window into it',
+      (state) => state.tr.delete(endOfBlock(state, 8) - 3, endOfBlock(state, 12) - 3),
+    ],
+    [
+      'text deleted from inside the window to below it',
+      (state) => state.tr.delete(endOfBlock(state, 18) - 3, endOfBlock(state, 24) - 3),
+    ],
+    [
+      'blocks pasted over the whole window',
+      (state) => state.tr.delete(endOfBlock(state, 5) - 3, endOfBlock(state, 25) - 3),
+    ],
+    ['a block split above the window', (state) => state.tr.split(endOfBlock(state, 3) - 3)],
+    ['a block split below the window', (state) => state.tr.split(endOfBlock(state, 30) - 3)],
+  ])('%s: the marks are those a fresh window over the same blocks would make', async (_name, edit) => {
+    let state = await windowState();
+    state = caretAt(state, 12);
+    state = state.apply(setShownBlocks(state.tr, { from: 10, to: 20 }));
+    state = state.apply(edit(state));
+    const marked = shownBlockIndices(state);
+    const fresh = state.apply(setShownBlocks(state.tr, shownRange(state)));
+    expect(marked).toEqual(shownBlockIndices(fresh));
+    expect(marked).toContain(state.selection.$head.index(0));
   });
 
   it('marks nothing before the view asks for a window, and again once it gives the window up', async () => {
