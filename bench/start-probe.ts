@@ -2,7 +2,11 @@
 // server (`node dist/server.js`, as a launch runs it) with a fresh home and data folder,
 // timed from the spawn to its first healthy `GET /api/health`, interleaved with a bare
 // `node:http` server answering the same probe. Goal: at most 1.5x the bare server.
+// The server answers the probe while its app loads; the same run also times its first
+// answer that needs the app (the page a window opens first, with the launch's token), so
+// that the probe's gain does not hide a later first page.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,22 +17,41 @@ const SERVER = fileURLToPath(new URL('../dist/server.js', import.meta.url));
 const BARE = `require('node:http').createServer((q, s) => s.end('ok')).listen(Number(process.argv[1]), '127.0.0.1')`;
 export const START_GOAL = 1.5;
 
-async function startToHealthy(args: (port: number) => string[], port: number): Promise<number> {
+interface StartTimes {
+  readonly healthy: number;
+  readonly page: number;
+}
+
+async function pollUntilOk(url: string, headers: Record<string, string> = {}): Promise<void> {
+  for (;;) {
+    try {
+      if ((await fetch(url, { headers })).ok) return;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+async function startTimes(args: (port: number) => string[], port: number, page: boolean): Promise<StartTimes> {
   const home = mkdtempSync(path.join(tmpdir(), 'quillmoor-bench-start-'));
+  const token = randomBytes(32).toString('hex');
   const started = performance.now();
   const child = spawn(process.execPath, args(port), {
-    env: { ...process.env, HOME: home, QUILLMOOR_LOCAL_DATA_ROOT: path.join(home, 'data'), QUILLMOOR_LOG: 'error' },
+    env: {
+      ...process.env,
+      HOME: home,
+      QUILLMOOR_LOCAL_DATA_ROOT: path.join(home, 'data'),
+      QUILLMOOR_LOG: 'error',
+      QUILLMOOR_LOCAL_API_TOKEN: token,
+    },
     stdio: 'ignore',
   });
   try {
-    for (;;) {
-      try {
-        if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) return performance.now() - started;
-      } catch {
-        // Not listening yet.
-      }
-      await new Promise((resolve) => setTimeout(resolve, 2));
-    }
+    await pollUntilOk(`http://127.0.0.1:${port}/api/health`);
+    const healthy = performance.now() - started;
+    if (page) await pollUntilOk(`http://127.0.0.1:${port}/`, { 'x-quillmoor-local-token': token });
+    return { healthy, page: performance.now() - started };
   } finally {
     child.kill('SIGKILL');
     await new Promise((resolve) => child.once('exit', resolve));
@@ -43,16 +66,19 @@ function summary(times: number[]): string {
 
 /** The probe's lines: each server's min/median/max and the ratio of the medians against the goal. */
 export async function serverStartLines(runs: number): Promise<string[]> {
-  const ours: number[] = [];
+  const ours: StartTimes[] = [];
   const floor: number[] = [];
   for (let run = 0; run < runs; run += 1) {
     const port = 19_000 + Math.floor(Math.random() * 900) * 2;
-    ours.push(await startToHealthy((at) => [SERVER, '--port', String(at)], port));
-    floor.push(await startToHealthy((at) => ['-e', BARE, String(at)], port + 1));
+    ours.push(await startTimes((at) => [SERVER, '--port', String(at)], port, true));
+    floor.push((await startTimes((at) => ['-e', BARE, String(at)], port + 1, false)).healthy);
   }
+  const healthy = ours.map((times) => times.healthy);
+  const page = ours.map((times) => times.page);
   return [
-    `built server to healthy: ${summary(ours)}`,
+    `built server to healthy: ${summary(healthy)}`,
     `bare node:http server: ${summary(floor)}`,
-    `ratio of medians: ${(median(ours) / median(floor)).toFixed(2)}x (goal: at most ${START_GOAL}x)`,
+    `ratio of medians: ${(median(healthy) / median(floor)).toFixed(2)}x (goal: at most ${START_GOAL}x)`,
+    `built server to its first page (the app built): ${summary(page)}, ${(median(page) / median(floor)).toFixed(2)}x the bare server`,
   ];
 }

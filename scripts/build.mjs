@@ -174,7 +174,9 @@ const serverBundleOptions = {
 
 // The server entry, split: a module that it imports on first use is a chunk of its own beside it
 // (dist/server-chunk-*.js, in the same folder, so that a module finds its neighbours by its own address as
-// before), so that start compiles only what start runs. Old chunks go first, as their names change with
+// before), so that start compiles only what start runs. The entry's own modules are the listener, the
+// storage probe and the health reply; the composition root, with the app, is such a chunk, loaded once the
+// server has answered its first health probe. Old chunks go first, as their names change with
 // their content.
 const emptyServerChunks = () => {
   const dist = path.join(root, 'dist');

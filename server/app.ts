@@ -17,6 +17,7 @@ import { httpErrorReporting, reportUnhandledHttpError } from './diagnostics/erro
 import type { Telemetry } from './diagnostics/telemetry.js';
 import type { DevelopmentProxy } from './http/development-proxy.js';
 import { unhandledHttpError } from './http/error-reply.js';
+import { HEALTH_PATH, type HealthFacts, healthBody } from './http/health-reply.js';
 import { jsonBody } from './http/json-body.js';
 import { securityHeaders } from './http/security-headers.js';
 import { createWebSocketUpgradeHandler, type UpgradeHandler } from './http/websocket-upgrade.js';
@@ -27,7 +28,6 @@ import { createPreflightAnswer, createRendererOriginPolicy, rendererOrigins } fr
 import { readAppConfigStrict, type UpdatePreferencesStore, writeAppConfigStrict } from './platform/app-config.js';
 import { logger } from './platform/log.js';
 import type { ExtractorComponent } from './preparation/python-host.js';
-import type { PreparationStorageResult } from './preparation/state-db.js';
 import { onClose } from './projects/folder.js';
 import type { GitHubImports } from './imports/github-import.js';
 import type { RemoteHosts } from './platform/remote-hosts.js';
@@ -74,17 +74,7 @@ import type { ScheduledTaskStore } from './scheduled-tasks/run-store.js';
 import type { SpeechModel } from './speech/model.js';
 import type { SpeechService } from './speech/service.js';
 
-export const SERVER_PROTOCOL_VERSION = 1;
-
-/** What the health reply names about this process. */
-export interface HealthFacts {
-  readonly appRoot: string;
-  readonly resourcesPath: string;
-  readonly pid: number;
-  readonly instanceId?: string;
-  /** Probed once, when the app is built: the health reply must never touch the disk. */
-  readonly checkPreparationStorage: () => PreparationStorageResult;
-}
+export { type HealthFacts, SERVER_PROTOCOL_VERSION } from './http/health-reply.js';
 
 export interface AppDeps {
   /** The port the server listens on: the loopback host check and the renderer origins name it. */
@@ -211,19 +201,9 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
     {
       name: 'health',
       install: (app) => {
-        const { appRoot, resourcesPath, pid, instanceId } = deps.health;
-        const preparationStorage = deps.health.checkPreparationStorage();
-        app.get('/api/health', (_req, res) => {
-          res.json({
-            app: 'quillmoor',
-            ok: true,
-            protocolVersion: SERVER_PROTOCOL_VERSION,
-            appRoot,
-            resourcesPath,
-            pid,
-            ...(instanceId !== undefined ? { instanceId } : {}),
-            preparationStorage,
-          });
+        const body = healthBody(deps.health, deps.health.checkPreparationStorage());
+        app.get(HEALTH_PATH, (_req, res) => {
+          res.json(body);
         });
       },
     },

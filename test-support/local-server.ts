@@ -98,13 +98,16 @@ export interface StartOptions {
   env?: Record<string, string | undefined>;
   args?: readonly string[];
   spawnOptions?: Pick<SpawnOptions, 'uid' | 'gid'>;
-  /** Wait for the listening line (default), or return at once. */
+  /** Wait for the listening line and then the built app (default), or return at once. */
   waitUntilListening?: boolean;
   /** The entry module; the server's own by default. */
   entry?: string;
   /** Leave requests without the token as they come, as a foreign local process sends them. */
   bareCallers?: boolean;
 }
+
+/** What the server logs once its services and app are built. */
+const APP_BUILT_LINE = 'waiting for the user to pick a folder';
 
 /** Attempts at a fresh port when the one just probed was taken before the child could listen on it. */
 const PORT_ATTEMPTS = 5;
@@ -188,6 +191,10 @@ async function launchServer(options: StartOptions, port: number): Promise<Runnin
   if (options.waitUntilListening !== false) {
     try {
       await waitForLog(`listening on http://127.0.0.1:${port}`);
+      // The server answers the health probe while its app loads, and loads it once the probe is answered, as
+      // the desktop's probe has it; tests begin once the app is built, as a window's first request finds it.
+      await fetch(`http://127.0.0.1:${port}/api/health`).then((reply) => reply.arrayBuffer());
+      await waitForLog(APP_BUILT_LINE);
     } catch (error) {
       await running.stop();
       throw error;

@@ -2,8 +2,8 @@
 // the gallery-download endpoint: through the desktop's loopback relay when the
 // desktop started this server (or it is packaged), else, for a development
 // server started by hand, directly. The relay's port and token are read once
-// at load and taken out of the environment, so no process the server starts
-// inherits them.
+// at load (auth-relay-environment.ts) and taken out of the environment, so no
+// process the server starts inherits them.
 import { request as httpRequest } from 'node:http';
 import {
   AUTH_NETWORK_TOKEN_HEADER,
@@ -24,6 +24,9 @@ import {
 } from '../../shared/hosted-auth-network.js';
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
 import { hostedService } from '../platform/remote-hosts.js';
+import { type NativeBridge, nativeBridge, nativeBridgeFrom } from './auth-relay-environment.js';
+
+export { type NativeBridge, nativeBridge, nativeBridgeFrom };
 
 /** Six relay replies of the largest upstream body, with room for the envelope. */
 const RELAY_ANSWER_LIMIT = 6 * AUTH_RESPONSE_LIMIT + 1024;
@@ -31,23 +34,6 @@ const RELAY_ANSWER_LIMIT = 6 * AUTH_RESPONSE_LIMIT + 1024;
 const RELAY_CALL_LIMIT_MS = AUTH_TIMEOUT_MS + 1000;
 const BODYLESS_STATUSES: ReadonlySet<number> = new Set([204, 205, 304]);
 const UNAVAILABLE_TEXT = 'The desktop sign-in network service is unavailable.';
-
-/** The relay as the environment named it at load. */
-export interface NativeBridge {
-  readonly port: string | undefined;
-  readonly token: string | undefined;
-  /** Started by the desktop program, or packaged: the direct route is never taken. */
-  readonly required: boolean;
-}
-
-export function nativeBridgeFrom(env: NodeJS.ProcessEnv): NativeBridge {
-  const text = (value: string | undefined) => (value === undefined || value === '' ? undefined : value);
-  return Object.freeze({
-    port: text(env.QUILLMOOR_AUTH_NETWORK_PORT),
-    token: text(env.QUILLMOOR_AUTH_NETWORK_TOKEN),
-    required: env.QUILLMOOR_PACKAGED === '1' || text(env.QUILLMOOR_SERVER_INSTANCE_ID) !== undefined,
-  });
-}
 
 const unavailable = () => codedError('AUTH_BRIDGE_UNAVAILABLE', UNAVAILABLE_TEXT);
 
@@ -213,11 +199,6 @@ export function createHostedUsageFetch(bridge: NativeBridge, options: TransportO
     return relay(bridge, relayPath, body, init.signal ?? AbortSignal.timeout(RELAY_CALL_LIMIT_MS));
   };
 }
-
-/** This server's relay, read once; both variables leave the environment here. */
-export const nativeBridge: NativeBridge = nativeBridgeFrom(process.env);
-delete process.env.QUILLMOOR_AUTH_NETWORK_PORT;
-delete process.env.QUILLMOOR_AUTH_NETWORK_TOKEN;
 
 export const hostedAuthRequest: HostedAuthRequest = createHostedAuthRequest(nativeBridge);
 export const hostedUsageFetch: HostedUsageFetch = createHostedUsageFetch(nativeBridge);

@@ -3,13 +3,9 @@ import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import packageJson from '../../package.json' with { type: 'json' };
 import type { AgentId } from '../../shared/protocols/agent-vocabulary.js';
-import { uuidSchema } from '../../shared/protocols/fields.js';
-import {
-  WRITE_STAGES,
-  type WriteFailure,
-  type WriteOperationDiagnostic,
-  type WriteStage,
-} from '../../shared/protocols/write-diagnostics.js';
+import { isGuid } from '../../shared/guid.js';
+import type { WriteFailure, WriteOperationDiagnostic, WriteStage } from '../../shared/protocols/write-diagnostics.js';
+import { WRITE_STAGES } from '../../shared/protocols/write-stages.js';
 import { markDiagnosticReported } from './error-diagnostics.js';
 import { textMetrics, type TextMetrics } from './write-diagnostic-text.js';
 import { isRecord } from '../../shared/records.js';
@@ -419,15 +415,11 @@ export function writeDiagnosticTextMetrics(text: string): TextMetrics | Record<s
   return isWriteDiagnosticActive() ? textMetrics(text) : {};
 }
 
-function isUuid(value: unknown): value is string {
-  return typeof value === 'string' && uuidSchema.safeParse(value).success;
-}
-
 export function attachWriteDiagnosticErrorIds(
   error: object,
   ids: { operation_id?: unknown; diagnostic_id?: unknown },
 ): void {
-  if (!isObject(error) || !isUuid(ids.operation_id) || !isUuid(ids.diagnostic_id)) return;
+  if (!isObject(error) || !isGuid(ids.operation_id) || !isGuid(ids.diagnostic_id)) return;
   errorIds.set(error, { operation_id: ids.operation_id, diagnostic_id: ids.diagnostic_id });
 }
 

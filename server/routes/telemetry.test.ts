@@ -135,6 +135,11 @@ describe('the telemetry routes', { timeout: CHILD_TIMEOUT }, () => {
   it('answers 503 retry while the queue is full, and disabled once consent is off', async () => {
     hosted.defaultReply = replies.status(503);
     server = await start();
+    // The server records its start (its first delivery attempt) in the configuration; the full queue goes in after.
+    await until(
+      () => existsSync(configFile()) && readConfig()['telemetry'] !== undefined,
+      'the start in the configuration',
+    );
     const state = readConfig()['telemetry'] as Record<string, unknown> | undefined;
     const at = new Date().toISOString();
     const identity = { installationId: randomUUID(), anonymousId: randomUUID(), firstSeenAt: at };

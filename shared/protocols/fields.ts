@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { isRecord } from '../records.js';
+import { utf8ByteLength } from '../utf8.js';
 
 // The white space every contract trims: the Unicode space separators, tab,
 // vertical tab, form feed, no-break space, byte-order mark, line feed,
@@ -81,11 +82,7 @@ export function isAbsoluteUrl(text: string): boolean {
   }
 }
 
-const utf8 = new TextEncoder();
-
-export function utf8ByteLength(text: string): number {
-  return utf8.encode(text).byteLength;
-}
+export { utf8ByteLength };
 
 /** Whether `text` fits in `maxBytes` of UTF-8. */
 export function fitsUtf8Bytes(text: string, maxBytes: number): boolean {

@@ -1,20 +1,13 @@
 import { z } from 'zod';
 import { integerSchema, utcTimestampSchema, uuidSchema } from './fields.js';
+import { API_FEATURES } from './api-features.js';
+import { WRITE_STAGES } from './write-stages.js';
 
 // The stage-by-stage trace of a traced file write and the bundle that gathers
 // failed writes, plus the request-id header and the short route names that
 // diagnostics may carry.
 
-export const WRITE_STAGES = [
-  'validation',
-  'path_resolution',
-  'project_match',
-  'session_scope',
-  'read',
-  'edit_match',
-  'version_check',
-  'persist',
-] as const;
+export { WRITE_STAGES };
 const writeStageSchema = z.enum(WRITE_STAGES);
 export type WriteStage = z.infer<typeof writeStageSchema>;
 
@@ -128,50 +121,7 @@ export function validHttpRequestId(value: unknown): value is string {
   return typeof value === 'string' && REQUEST_ID.test(value);
 }
 
-interface ApiFeature {
-  /** The segment after /api/. */
-  readonly name: string;
-  /** Whether a reported route may name it; else the route shows as "/other". */
-  readonly route: boolean;
-  /** Whether a failed request's report may carry it as `http.<name>`; else "http.other". */
-  readonly operation: boolean;
-}
-
-const both = (name: string): ApiFeature => ({ name, route: true, operation: true });
-
-/** The /api features that diagnostics may name: one table for the reported routes and the report operations. */
-export const API_FEATURES: readonly ApiFeature[] = [
-  ...[
-    'account',
-    'agents',
-    'agent',
-    'project',
-    'upload',
-    'appearance',
-    'attach',
-    'embedder',
-    'files',
-    'folders',
-    'gallery',
-    'index-status',
-    'mcp',
-    'projects',
-    'search',
-    'sync',
-    'terminal',
-    'keyword-search',
-    'local-components',
-    'turn-changes',
-    'updates',
-    'workspace-preferences',
-    'scheduled-tasks',
-  ].map(both),
-  { name: 'github', route: false, operation: true },
-  // Named in routes only: telemetry and log requests are never reported, and a failed health probe reports as http.other.
-  { name: 'telemetry', route: true, operation: false },
-  { name: 'log', route: true, operation: false },
-  { name: 'health', route: true, operation: false },
-];
+export { API_FEATURES };
 
 const DIAGNOSTIC_FEATURES: ReadonlySet<string> = new Set(
   API_FEATURES.filter((feature) => feature.route).map((feature) => feature.name),

@@ -16,7 +16,9 @@ const directory =
   process.env[SCRIPTED_AGENT_DIR_VARIABLE] ??
   path.join(process.env['QUILLMOOR_LOCAL_DATA_ROOT'] ?? process.cwd(), 'scripted-agent');
 
-// The entry registers the built-in adapters as it loads; the scripted one then takes its row.
-await import('../../server/index.js');
+// The entry registers the built-in adapters once its services are built; the scripted one then takes its row,
+// before any request that waited for them is handed over.
 const { registerAgentAdapter } = await import('../../server/agents/agent-contract.js');
+const { composed } = await import('../../server/index.js');
+await composed;
 registerAgentAdapter(createScriptedAgent({ id, directory, webBase: () => `http://127.0.0.1:${port}` }).adapter);

@@ -1,0 +1,288 @@
+// The server's composition root: the real services, the app built from them, the shutdown
+// ladder over them and the start-up work that no first reply needs. The entry loads it once it
+// listens, so that the health probe is answered while these modules load; every other request
+// waits for it.
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
+import { agentMcpContextFromProcess, createAgentMcp, standardMcpJson } from './agents/agent-mcp.js';
+import { serverHostedAccount } from './account/hosted-account.js';
+import { createServerAgentManagement } from './agents/agent-management.js';
+import { createAgentModelCatalogs } from './agents/agent-model-catalog.js';
+import { createAgentReleaseChecker } from './agents/agent-releases.js';
+import { startupConnectLogLines } from './agents/agent-runtime-installer.js';
+import { createMcpHttpService } from './mcp-http/mcp-http-service.js';
+import { stopAgentRuntime } from './agents/agent-contract.js';
+import { closeAgentProcesses } from './agents/agent-process.js';
+import { stopOpenCodeRuntime } from './agents/opencode/opencode-runtime.js';
+import { WINDOW_AGENT_IDS } from './agents/agent-socket.js';
+import { createApp, openProductionDockerListener } from './app.js';
+import { installHostErrorReporting } from './diagnostics/error-reporting.js';
+import { telemetry } from './diagnostics/telemetry.js';
+import { startWriteDiagnosticMaintenance } from './diagnostics/write-diagnostics.js';
+import { createDevelopmentProxy } from './http/development-proxy.js';
+import type { UpgradeHandler } from './http/websocket-upgrade.js';
+import { createGitHubImports, productionGitHubImportDeps } from './imports/github-import.js';
+import { createShutdown, telemetryShutdownReason } from './lifecycle/shutdown-cleanup.js';
+import { removeLocalApiTokenFile } from './lifecycle/local-api-token.js';
+import { reapOrphanDaemons } from './lifecycle/stale-lock.js';
+import {
+  createUpdatePreferencesStore,
+  readAppConfig,
+  readAppConfigStrict,
+  writeAppConfigStrict,
+} from './platform/app-config.js';
+import { logger } from './platform/log.js';
+import { readRemoteHosts } from './platform/remote-hosts.js';
+import { revealInOsFileManager } from './platform/reveal.js';
+import { installConversionService } from './preparation/conversion.js';
+import { createConversionPipeline, createDerivedNoteIndexer } from './preparation/conversion-pipeline.js';
+import { externalFileRegistrationToken } from './files/external-files.js';
+import { onFileSaved } from './files/file-saved.js';
+import { closeExtractorRuntime, extractorComponent, resumeExtractorDownload } from './preparation/python-host.js';
+import { closeStateDb, type PreparationStorageResult } from './preparation/state-db.js';
+import { ensureFolderHome } from './projects/folder.js';
+import {
+  bootBindAllFolders,
+  createIndexRuntime,
+  indexer,
+  installIndexHooks,
+  noteTreeChanged,
+} from './retrieval/state.js';
+import { createSavedFileIndexer } from './retrieval/saved-file-index.js';
+import { createScheduledTaskStore } from './scheduled-tasks/run-store.js';
+import { createSpeech } from './speech/index.js';
+
+const BACKGROUND_START_DELAY_MS = 250;
+
+const log = logger('server');
+
+/** What the entry settled before loading this module: the listener, the launch's values, the storage probe. */
+export interface EntryFacts {
+  readonly server: Server;
+  readonly port: number;
+  /** The running entry file, by which the sweeps tell this installation's processes. */
+  readonly entryFile: string;
+  readonly appRoot: string;
+  readonly resourcesPath: string;
+  readonly rendererDir: string;
+  readonly pdfAssetsDir: string;
+  readonly instanceId?: string;
+  readonly shutdownToken: string;
+  readonly localApiToken: string;
+  readonly localApiTokenFile: string;
+  /** The development page server's port when it serves the page, else undefined. */
+  readonly developmentPagePort?: number;
+  /** The storage probe's result, taken once before the first health reply. */
+  readonly preparationStorage: PreparationStorageResult;
+}
+
+export interface ComposedServer {
+  readonly app: RequestListener;
+  readonly upgrade: UpgradeHandler;
+  readonly shutdown: (reason: string) => Promise<void>;
+}
+
+type Services = ReturnType<typeof createServices>;
+
+function createServices(entry: EntryFacts) {
+  installHostErrorReporting();
+  // PDFs and images go to the extractor, DOCX files wait for their renderer; finished notes go to the index.
+  const conversions = createConversionPipeline();
+  conversions.setDerivedNoteIndexer(createDerivedNoteIndexer(indexer, noteTreeChanged));
+  installConversionService(conversions);
+  ensureFolderHome();
+  // The index runtime over the one daemon client; nothing starts the daemon until a folder is bound.
+  installIndexHooks(createIndexRuntime());
+  // Saves reply without waiting for the index; their follower updates it and the file tree.
+  onFileSaved(createSavedFileIndexer());
+  const speech = createSpeech();
+  // Asks the credential store for the sign-in key now, so the first account request need not wait for it.
+  void serverHostedAccount().ready();
+  const agentMcp = createAgentMcp(agentMcpContextFromProcess(entry.appRoot));
+  const agents = createServerAgentManagement({
+    agentMcp,
+    catalogs: createAgentModelCatalogs(),
+    releases: createAgentReleaseChecker(),
+    telemetry,
+  });
+  // Loads or creates the token and container settings; a failure shows in the Settings status.
+  const mcpHttpService = createMcpHttpService({
+    webPort: entry.port,
+    openDockerListener: openProductionDockerListener,
+  });
+  const remoteHosts = readRemoteHosts(process.env, (message) => log.warn(message));
+  const developmentProxy =
+    entry.developmentPagePort === undefined ? undefined : createDevelopmentProxy(entry.developmentPagePort);
+  const githubImports = createGitHubImports(productionGitHubImportDeps(remoteHosts));
+  return { conversions, speech, agentMcp, agents, mcpHttpService, remoteHosts, developmentProxy, githubImports };
+}
+
+function createServerShutdown(entry: EntryFacts, services: Services, cancelBackgroundWork: () => void) {
+  const { speech, agents, mcpHttpService, githubImports, conversions } = services;
+  return createShutdown({
+    stopping: [
+      (reason) => telemetry.close(telemetryShutdownReason(reason)),
+      (reason) => log.info(`shutdown: ${reason}`),
+      () => cancelBackgroundWork(),
+      // Requests already in progress are not awaited.
+      () => entry.server.close(() => {}),
+      ...WINDOW_AGENT_IDS.map((id) => () => stopAgentRuntime(id)),
+    ],
+    steps: [
+      { name: 'mcp-http', run: () => mcpHttpService.close() },
+      { name: 'speech', run: speech.closeSpeech },
+      {
+        name: 'agent-installs',
+        run: async () => {
+          const cancelled = await agents.setup.cancelAgentRuntimeInstalls();
+          if (cancelled > 0) log.info(`shutdown: cancelled ${cancelled} Agent install(s)`);
+        },
+      },
+      // The agent runtimes the server started as its own children: the OpenCode servers and their broker
+      // first, then whatever else is still owned, also when an OpenCode server could not be stopped.
+      {
+        name: 'bundled-agent',
+        run: async () => {
+          const openCode = await stopOpenCodeRuntime().then(
+            () => undefined,
+            (error: unknown) => ({ error }),
+          );
+          await closeAgentProcesses();
+          if (openCode !== undefined) throw openCode.error;
+        },
+      },
+      {
+        name: 'github-imports',
+        run: async () => {
+          const cancelled = await githubImports.cancelAllGitHubImports();
+          if (cancelled > 0) log.info(`shutdown: cancelled ${cancelled} GitHub import(s)`);
+        },
+      },
+      {
+        name: 'conversions',
+        run: async () => {
+          const cancelled = await conversions.cancelAllConversions();
+          if (cancelled.length > 0) log.info(`shutdown: cancelled ${cancelled.length} conversion(s)`);
+          // After the conversions: their waits for the component have ended with the reason "shutdown",
+          // so a wanted download stays wanted and the next start resumes it.
+          await closeExtractorRuntime();
+        },
+      },
+      { name: 'state-db', run: closeStateDb },
+      // Last: retires the index daemon, which commits and closes its store.
+      { name: 'indexer', run: () => indexer.close() },
+      { name: 'local-api-token', run: () => removeLocalApiTokenFile(entry.localApiTokenFile, entry.localApiToken) },
+    ],
+    onStepError: (step, error) => log.warn(`shutdown: ${step} cleanup failed:`, error),
+    exit: (code) => process.exit(code),
+  });
+}
+
+function createServerApp(entry: EntryFacts, services: Services, shutdown: (reason: string) => Promise<void>) {
+  const { speech, agentMcp, agents, mcpHttpService, remoteHosts, developmentProxy, githubImports } = services;
+  return createApp({
+    port: entry.port,
+    localApiToken: entry.localApiToken,
+    health: {
+      appRoot: entry.appRoot,
+      resourcesPath: entry.resourcesPath,
+      pid: process.pid,
+      ...(entry.instanceId !== undefined ? { instanceId: entry.instanceId } : {}),
+      checkPreparationStorage: () => entry.preparationStorage,
+    },
+    ...(developmentProxy ? { developmentProxy } : { rendererDir: entry.rendererDir }),
+    pdfAssetsDir: entry.pdfAssetsDir,
+    shutdown: { token: entry.shutdownToken, run: shutdown },
+    telemetry,
+    speech: speech.speechService,
+    speechModel: speech.speechModel,
+    updatePreferences: createUpdatePreferencesStore({ read: () => readAppConfigStrict(), write: writeAppConfigStrict }),
+    reveal: (target) => revealInOsFileManager(target),
+    // Strict for every change, so a damaged configuration is never replaced by defaults.
+    scheduledTasks: createScheduledTaskStore({
+      readStrict: () => readAppConfigStrict(),
+      readLenient: readAppConfig,
+      write: writeAppConfigStrict,
+      uuid: randomUUID,
+      now: () => new Date(),
+    }),
+    githubImports,
+    remoteHosts,
+    extractorComponent,
+    // Read once and taken out of the environment, so no child process inherits it.
+    externalFileRegistrationToken: externalFileRegistrationToken(),
+    account: { appReturnToken: process.env.QUILLMOOR_OAUTH_RETURN_TOKEN ?? '' },
+    agents,
+    mcp: {
+      service: mcpHttpService,
+      ensureMcpLauncher: () => agentMcp.ensureMcpLauncher(),
+      standardMcpJson,
+    },
+  });
+}
+
+// Start-up work that no first reply needs, begun once the app has answered its first request (a window's
+// first request comes at once) or a moment after the app is built when none came, so that it does not hold
+// up that reply: a process sweep, the agents' command lookups and tool wiring, the tool endpoint. A shutdown
+// before then cancels it.
+function afterFirstReply(server: Server, work: () => void): () => void {
+  let begun = false;
+  const settle = (run: boolean) => {
+    if (begun) return;
+    begun = true;
+    clearTimeout(timer);
+    server.off('request', onRequest);
+    if (run) setImmediate(work);
+  };
+  const onRequest = (_req: IncomingMessage, res: ServerResponse) => res.once('close', () => settle(true));
+  const timer = setTimeout(() => settle(true), BACKGROUND_START_DELAY_MS);
+  server.on('request', onRequest);
+  return () => settle(false);
+}
+
+function startBackgroundWork(entry: EntryFacts, services: Services): void {
+  const { speech, mcpHttpService, agentMcp, agents } = services;
+  speech
+    .startSpeechPreparation()
+    .catch((error: unknown) => log.warn('Voice typing preparation is unavailable. Check Settings.', error));
+  resumeExtractorDownload().catch((error: unknown) => log.warn('component recovery failed:', error));
+  // Orphaned daemons go before this server starts its own on the same store, whose lock they may hold.
+  const orphansSwept = reapOrphanDaemons(entry.entryFile).catch((error: unknown) =>
+    log.warn('reap orphan daemons failed:', error),
+  );
+  // On a later turn, so that the start-up work above is under way first.
+  setImmediate(() => {
+    orphansSwept
+      .then(() => bootBindAllFolders())
+      .catch((error: unknown) => log.warn('boot project bind failed:', error));
+  });
+  startWriteDiagnosticMaintenance();
+  mcpHttpService.start().catch((error: unknown) => log.warn('MCP HTTP startup failed:', error));
+  // Agents keep starting the launcher from their own configuration: it must name this port and location.
+  try {
+    agentMcp.ensureMcpLauncher();
+  } catch (error) {
+    log.warn('MCP launcher refresh failed:', error);
+  }
+  // Checks installed agents and repairs their tool wiring; it never installs or downloads anything.
+  agents.setup
+    .connectInstalledAgentMcpOnStartup()
+    .then((results) => {
+      for (const line of startupConnectLogLines(results)) log[line.level](line.message);
+    })
+    .catch((error: unknown) => log.warn('Agent startup check failed:', error));
+}
+
+/** Builds the services and the app over the entry's listener; the start-up work follows the app's first reply. */
+export function composeServer(entry: EntryFacts): ComposedServer {
+  const services = createServices(entry);
+  let cancelBackgroundWork = (): void => {};
+  const shutdown = createServerShutdown(entry, services, () => cancelBackgroundWork());
+  const { app, upgrade } = createServerApp(entry, services, shutdown);
+  if (services.developmentProxy) {
+    log.info(`development proxy: forwarding other requests to ${services.developmentProxy.target}`);
+  }
+  cancelBackgroundWork = afterFirstReply(entry.server, () => startBackgroundWork(entry, services));
+  log.info('waiting for the user to pick a folder');
+  return { app, upgrade, shutdown };
+}
