@@ -6,9 +6,11 @@
 // `rg -l -F -i` over the same folder, in interleaved pairs, for a rare word, a rare phrase, a
 // common word and an absent phrase, and prints min/median/max of each and the ratio of the
 // medians. Goal: every phrase at least 20x faster than rg at 10,000 notes and more.
-// It also prints the floor of any request, `GET /api/health` over the same connection, and
-// checks the answers against rg's: a reply that is not cut must name exactly rg's files, a cut
-// one only files rg found, with its count of files (an estimate, said so) beside rg's.
+// It also prints the floors of any request, back to back and right after an rg run as the
+// searches are timed: `GET /api/health` over the same connection, and a bare `node:http` server
+// in a process of its own that answers a POST of the same body at once. It checks the answers
+// against rg's: a reply that is not cut must name exactly rg's files, a cut one only files rg
+// found, with its count of files (an estimate, said so) beside rg's.
 // `BENCH_CPU_PROF=<dir>` runs the server with `--cpu-prof` into that folder.
 import { execFileSync, spawn } from 'node:child_process';
 import http from 'node:http';
@@ -99,6 +101,59 @@ function summary(times: number[]): string {
 }
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+/** The times of RUNS requests, each after `before` (rg, say) when given. */
+async function timed(request: () => Promise<unknown>, before?: () => unknown): Promise<number[]> {
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    before?.();
+    const at = performance.now();
+    await request();
+    times.push(performance.now() - at);
+  }
+  return times;
+}
+
+/** The least any answer over loopback costs here: a bare server in its own process, over one kept-alive connection. */
+async function bareServer() {
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      `require('node:http').createServer((request, reply) => {
+        request.resume();
+        request.on('end', () => {
+          const body = '{"ok":true}';
+          reply.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length });
+          reply.end(body);
+        });
+      }).listen(0, '127.0.0.1', function () { console.log(this.address().port); });`,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const port = await new Promise<number>((resolve) =>
+    child.stdout!.once('data', (data) => resolve(Number(String(data)))),
+  );
+  const keepAlive = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const post = (body: string) =>
+    new Promise<void>((resolve, reject) => {
+      const request = http.request(
+        `http://127.0.0.1:${port}/`,
+        { method: 'POST', headers: { 'content-type': 'application/json' }, agent: keepAlive },
+        (reply) => {
+          reply.resume();
+          reply.on('end', resolve);
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+  const end = () => {
+    keepAlive.destroy();
+    child.kill('SIGTERM');
+  };
+  return { post, end };
+}
+
 // The server as a launch runs it: the built bundle in its own process, with its real daemon.
 const port = 18_000 + Math.floor(Math.random() * 2_000);
 const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
@@ -162,6 +217,7 @@ function comparison(reply: Record<string, unknown>, folder: string, rgFiles: rea
   return `DIFFERS from rg: ${extra.length} not in rg (${list(extra)}), ${missing.length} missing (${list(missing)}); ${count}`;
 }
 
+const bare = await bareServer();
 try {
   for (const size of SIZES) {
     const folder = path.join(base, `notes-${size}`);
@@ -195,23 +251,28 @@ try {
       `${size} notes indexed through the server in ${seconds.toFixed(1)} s; raw FTS5 trigram insert ${rawSeconds.toFixed(1)} s; ratio ${(rawSeconds / seconds).toFixed(2)} (goal ≥ 0.5)`,
     );
     const memoryBefore = childrenResidentMiB(serverChild.pid!);
-    const floor: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
-      const at = performance.now();
-      await call('/api/health');
-      floor.push(performance.now() - at);
+    const rgOf = (query: string) => () => {
+      try {
+        return execFileSync('rg', ['-l', '-F', '-i', '--', query, folder], { encoding: 'utf8', maxBuffer: 1 << 28 });
+      } catch {
+        return ''; // rg exits 1 when nothing matches
+      }
+    };
+    const bareBody = JSON.stringify({ query: PHRASES[0][1], folder });
+    const floors: Array<[string, () => Promise<unknown>]> = [
+      ['GET /api/health', () => call('/api/health')],
+      ['bare node:http POST', () => bare.post(bareBody)],
+    ];
+    for (const [label, request] of floors) {
+      for (let run = 0; run < RUNS; run += 1) await request();
+      const backToBack = await timed(request);
+      const afterRg = await timed(request, rgOf(PHRASES[0][1]));
+      console.log(`  ${label} (a floor of any request): ${summary(backToBack)}; after rg ${summary(afterRg)}`);
     }
-    console.log(`  GET /api/health (the floor of any request): ${summary(floor)}`);
     for (const [label, query] of PHRASES) {
       const search = () =>
         call('/api/project/keyword-search', { method: 'POST', body: JSON.stringify({ query, folder }) });
-      const rg = () => {
-        try {
-          return execFileSync('rg', ['-l', '-F', '-i', '--', query, folder], { encoding: 'utf8', maxBuffer: 1 << 28 });
-        } catch {
-          return ''; // rg exits 1 when nothing matches
-        }
-      };
+      const rg = rgOf(query);
       const first = await search();
       const ours: number[] = [];
       const theirs: number[] = [];
@@ -238,6 +299,7 @@ try {
       );
   }
 } finally {
+  bare.end();
   agent.destroy();
   serverChild.kill('SIGTERM');
   await new Promise((resolve) => serverChild.once('exit', resolve));

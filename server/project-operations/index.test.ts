@@ -74,3 +74,51 @@ describe('file operations', () => {
     });
   });
 });
+
+describe('keyword search', () => {
+  // The search of the folder as named runs while the folder is checked; only the checked root's answer counts.
+  function searching(scope: () => Promise<{ folderRoot: string }>, failFor?: string) {
+    const searched: string[] = [];
+    const operations = createProjectOperations({
+      normalizeSearchScope: scope,
+      retrieval: {
+        search: async () => {
+          throw new Error('a keyword search asks for files');
+        },
+        keywordFiles: async ({ folderRoot }) => {
+          searched.push(folderRoot);
+          if (folderRoot === failFor) throw new Error('the index is gone');
+          return {
+            files: [{ path: 'a.md', matches: [{ line: 1, text: 'x', ranges: [[0, 1]] }], totalMatches: 1 }],
+            truncated: false,
+            fileCount: { total: 1, estimated: false },
+          };
+        },
+      },
+    });
+    return { operations, searched };
+  }
+
+  it.each([
+    ['the folder as its root is written', '/p', ['/p']],
+    ['another spelling of the root', '/p/', ['/p/', '/p']],
+  ])('answers with the root for %s', async (_name, folder, searched) => {
+    const run = searching(async () => ({ folderRoot: '/p' }), '/p/');
+    const reply = (await run.operations.keywordSearch({ query: 'x', folder })) as { files: unknown[] };
+    expect(reply.files).toEqual([expect.objectContaining({ path: 'a.md', folder: '/p' })]);
+    expect(run.searched).toEqual(searched);
+  });
+
+  it('refuses a folder the check refuses, whatever its search found', async () => {
+    const refusal = new ProjectOperationError('folder is not in your folders', 404, 'FOLDER_NOT_FOUND');
+    const run = searching(async () => {
+      throw refusal;
+    });
+    await expect(run.operations.keywordSearch({ query: 'x', folder: '/elsewhere' })).rejects.toBe(refusal);
+  });
+
+  it('fails as the search of the checked root fails', async () => {
+    const run = searching(async () => ({ folderRoot: '/p' }), '/p');
+    await expect(run.operations.keywordSearch({ query: 'x', folder: '/p' })).rejects.toThrow('the index is gone');
+  });
+});

@@ -23,12 +23,7 @@ import { getFolderHome, registeredFolderRoots } from '../projects/folder.js';
 import { getEmbedderConfig, isEmbeddingConfigured } from '../retrieval/embedder-config.js';
 import { readIndexerStatusForFolder } from '../retrieval/index-status.js';
 import type { IndexerStatus } from '../retrieval/indexer.zemlo.js';
-import {
-  createRetrieval,
-  keywordFilesFromEvidence,
-  type Retrieval,
-  searchHitsFromEvidence,
-} from '../retrieval/retrieval.js';
+import { createRetrieval, type Retrieval, searchHitsFromEvidence } from '../retrieval/retrieval.js';
 import { syncFolderNow } from '../retrieval/state.js';
 import { createProjectFolder } from './agent-projects.js';
 import { asProjectOperation, toProjectOperationError } from './errors.js';
@@ -250,27 +245,37 @@ export function createProjectOperations(overrides: Partial<ProjectOperationDeps>
 
     async keywordSearch(input: ProjectKeywordSearchRequest) {
       const query = requiredQuery(input.query);
+      const search = (folderRoot: string, pathPrefix: string | undefined) =>
+        deps.retrieval.keywordFiles({
+          query,
+          folderRoot,
+          ...(pathPrefix !== undefined ? { pathPrefix } : {}),
+          caseStrict: input.caseStrict === true,
+          wholeWord: input.wholeWord === true,
+          // One row per matching line is drawn: a common word in a large project would stall the window.
+          topK: KEYWORD_SEARCH_LINE_LIMIT,
+          maxFiles: KEYWORD_SEARCH_FILE_LIMIT,
+        });
+      // The folder a window names is its registered root as written, so its search runs while the
+      // folder is checked; nothing of it is used unless the check names that very root.
+      const given = input.pathPrefix === undefined && typeof input.folder === 'string' ? input.folder : undefined;
+      const early = given !== undefined && filesystemPath.isAbsolute(given) ? search(given, undefined) : undefined;
+      early?.catch(() => {});
       const scope = await deps.normalizeSearchScope(input.folder, input.pathPrefix);
-      const result = await deps.retrieval.search({
-        mode: 'grep',
-        query,
-        folderRoot: scope.folderRoot,
-        ...(scope.pathPrefix !== undefined ? { pathPrefix: scope.pathPrefix } : {}),
-        caseStrict: input.caseStrict === true,
-        wholeWord: input.wholeWord === true,
-        // One row per matching line is drawn: a common word in a large project would stall the window.
-        topK: KEYWORD_SEARCH_LINE_LIMIT,
-        maxFiles: KEYWORD_SEARCH_FILE_LIMIT,
+      const result =
+        early !== undefined && scope.folderRoot === given && scope.pathPrefix === undefined
+          ? await early
+          : await search(scope.folderRoot, scope.pathPrefix);
+      let totalMatches = 0;
+      const files = result.files.map((file) => {
+        totalMatches += file.totalMatches;
+        return { ...file, folder: scope.folderRoot };
       });
-      const files = keywordFilesFromEvidence(result.evidence, scope.folderRoot).map((file) => ({
-        ...file,
-        folder: scope.folderRoot,
-      }));
       return {
         files,
-        totalMatches: files.reduce((total, file) => total + file.totalMatches, 0),
-        totalFiles: Math.max(files.length, result.fileCount?.total ?? files.length),
-        totalFilesEstimated: result.fileCount?.estimated === true,
+        totalMatches,
+        totalFiles: Math.max(files.length, result.fileCount.total),
+        totalFilesEstimated: result.fileCount.estimated,
         truncated: result.truncated,
       };
     },

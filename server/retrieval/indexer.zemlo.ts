@@ -364,7 +364,12 @@ export class ZemloIndexer {
       files: result.files.map((file) => ({
         path: file.path,
         totalMatches: file.total_matches,
-        matches: file.matches.map(({ page, ...match }) => (page === undefined ? match : { ...match, pdfPage: page })),
+        // A line without a page is taken as the check gave it; only a paged one is copied to rename its page.
+        matches: file.matches.map((match) => {
+          if (match.page === undefined) return match;
+          const { page, ...rest } = match;
+          return { ...rest, pdfPage: page };
+        }),
       })),
       totalMatches: result.total_matches,
       totalFiles: result.total_files,

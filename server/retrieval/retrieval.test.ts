@@ -204,6 +204,14 @@ describe('the retrieval service', () => {
     expect(result.truncated).toBe(true);
     // The file found gone no longer counts among the files that hold the query.
     expect(result.fileCount).toEqual({ total: 99, estimated: false });
+    // The same page as files: the last one kept is cut to fit and still counts all its matches.
+    const page = await retrieval.keywordFiles({ query: 'x', folderRoot: root, topK: 25 });
+    expect(page.files.map((file) => [file.path, file.matches.length, file.totalMatches])).toEqual([
+      ['f01.md', 10, 10],
+      ['f02.md', 10, 10],
+      ['f03.md', 5, 10],
+    ]);
+    expect([page.truncated, page.fileCount]).toEqual([true, { total: 99, estimated: false }]);
   });
 
   it('reports an engine truncation without a limit', async () => {

@@ -2,7 +2,7 @@
 // results from the index, mapped to what the user sees, turned into neutral
 // evidence, and kept only where the source is really there and readable now.
 // Two converters turn evidence back into search hits and keyword-hit files.
-import { lstat as lstatCallback, realpath as realpathCallback, type Stats } from 'node:fs';
+import { lstatSync, realpathSync, type Stats } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import {
@@ -90,8 +90,18 @@ export interface RetrievalDeps {
   grep?: (query: string, folderRoot: string, options: GrepOptions) => Promise<KeywordResult>;
 }
 
+/** One page of keyword-hit files: display paths in order, each source checked, matching lines within the page's bound. */
+export interface KeywordFilesResult {
+  files: KeywordHitFile[];
+  truncated: boolean;
+  /** The count of the files that hold the query, past the page too; `estimated` when not all were read. */
+  fileCount: { total: number; estimated: boolean };
+}
+
 export interface Retrieval {
   search(query: RetrievalQuery): Promise<RetrievalResult>;
+  /** A keyword search's page as files, without a line of evidence each: what the search panel shows. */
+  keywordFiles(query: Omit<RetrievalQuery, 'mode'>): Promise<KeywordFilesResult>;
 }
 
 /** The path of a source under the folder, written as the folder writes it; null for the folder itself or outside it. */
@@ -145,70 +155,54 @@ async function checkSource(
   }
 }
 
-type RealFolderWaiters = Array<(real: string | null) => void>;
-
 /**
  * A check of whether a source is there now: eligible, inside the folder through links, a file
  * with searchable text. A plain text file whose text the index has seen costs one `lstat`, and
  * the real location of each folder the sources lie in is resolved once per check, so the sources
- * of one search share them; these go out as plain callbacks, a page of sources at once, since a
- * promise for each step costs more than the step. A link, a file with prepared text or a text
- * not yet seen is checked in full, a link's target inside the folder too.
+ * of one search share them. These look at the disk at once rather than through the thread pool:
+ * a look at a file's entry (a couple of microseconds on a local disk) costs less than sending it
+ * to the pool and waking on its answer, and a check covers one reply's page of files at most.
+ * A link, a file with prepared text or a text not yet seen is checked in full, a link's target
+ * inside the folder too.
  */
 export function createSourceCheck(): SourceAvailability {
-  const realFolders = new Map<string, string | null | RealFolderWaiters>();
-  const realFolder = (folder: string, done: (real: string | null) => void): void => {
-    const known = realFolders.get(folder);
-    if (Array.isArray(known)) known.push(done);
-    else if (known !== undefined) done(known);
-    else {
-      const waiting: RealFolderWaiters = [done];
-      realFolders.set(folder, waiting);
-      realpathCallback.native(folder, (error, real) => {
-        const value = error ? null : real;
-        realFolders.set(folder, value);
-        for (const wake of waiting) wake(value);
-      });
+  const realFolders = new Map<string, string | null>();
+  const realFolder = (folder: string): string | null => {
+    let real = realFolders.get(folder);
+    if (real === undefined) {
+      try {
+        real = realpathSync.native(folder);
+      } catch {
+        real = null;
+      }
+      realFolders.set(folder, real);
     }
+    return real;
   };
   return (sourcePath, folderRoot, options = {}) => {
     const relative = lexicalRelative(folderRoot, sourcePath);
     if (relative === null || !isRetrievalEligiblePath(relative)) return Promise.resolve(false);
     if (options.textSeen !== true || preparedTextCandidatePath(sourcePath, relative) !== null)
       return checkSource(sourcePath, relative, folderRoot, options);
-    return new Promise((resolve) => {
-      let left = 3;
-      let entry: Stats | undefined;
-      let realRoot: string | null = null;
-      let realParent: string | null = null;
-      const settle = () => {
-        left -= 1;
-        if (left > 0) return;
-        if (entry === undefined || realRoot === null) resolve(false);
-        else if (entry.isSymbolicLink()) resolve(checkSource(sourcePath, relative, folderRoot, options));
-        else
-          resolve(
-            realParent !== null &&
-              realInside(realRoot, realParent) &&
-              entry.isFile() &&
-              entry.size > 0 &&
-              entry.size <= MAX_INDEXABLE_BYTES &&
-              detectFormat(relative) !== null,
-          );
-      };
-      lstatCallback(sourcePath, (error, status) => {
-        if (!error) entry = status;
-        settle();
-      });
-      realFolder(folderRoot, (real) => {
-        realRoot = real;
-        settle();
-      });
-      realFolder(path.dirname(sourcePath), (real) => {
-        realParent = real;
-        settle();
-      });
-    });
+    let entry: Stats | undefined;
+    try {
+      entry = lstatSync(sourcePath, { throwIfNoEntry: false });
+    } catch {
+      return Promise.resolve(false);
+    }
+    if (entry === undefined) return Promise.resolve(false);
+    if (entry.isSymbolicLink()) return checkSource(sourcePath, relative, folderRoot, options);
+    const realRoot = realFolder(folderRoot);
+    const realParent = realRoot === null ? null : realFolder(path.dirname(sourcePath));
+    return Promise.resolve(
+      realRoot !== null &&
+        realParent !== null &&
+        realInside(realRoot, realParent) &&
+        entry.isFile() &&
+        entry.size > 0 &&
+        entry.size <= MAX_INDEXABLE_BYTES &&
+        detectFormat(relative) !== null,
+    );
   };
 }
 
@@ -272,6 +266,47 @@ export async function availableEvidence(
     more: available.length > limit || start < sources.length,
     failed,
   };
+}
+
+/**
+ * The files whose source passes the check, in their order, with at most `limit` matching lines
+ * in all (the last file kept is cut to fit): `availableEvidence` for files that each hold their
+ * own source, checked once per file, not regrouped from a line each. The files that could fill
+ * the page are checked together, then more for any shortfall.
+ */
+export async function availableKeywordFiles(
+  files: readonly KeywordHitFile[],
+  folderRoot: string,
+  { check, options, limit = Number.POSITIVE_INFINITY }: EvidenceCheck,
+): Promise<{ files: KeywordHitFile[]; more: boolean; failed: number }> {
+  const candidates = files.filter((file) => file.matches.length > 0);
+  const passed: KeywordHitFile[] = [];
+  let lines = 0;
+  let start = 0;
+  let failed = 0;
+  while (start < candidates.length && lines < limit) {
+    let end = start;
+    for (let wanted = limit - lines; end < candidates.length && wanted > 0; end += 1)
+      wanted -= candidates[end]!.matches.length;
+    const group = candidates.slice(start, end);
+    const answers = await Promise.all(
+      group.map((file) =>
+        check(filesystemPath.absolute(file.path, folderRoot), folderRoot, options).catch(() => false),
+      ),
+    );
+    group.forEach((file, index) => {
+      if (!answers[index]) failed += 1;
+      else {
+        passed.push(file);
+        lines += file.matches.length;
+      }
+    });
+    start = end;
+  }
+  const last = passed.at(-1);
+  if (last !== undefined && lines > limit)
+    passed[passed.length - 1] = { ...last, matches: last.matches.slice(0, last.matches.length - (lines - limit)) };
+  return { files: passed, more: lines > limit || start < candidates.length, failed };
 }
 
 export function hybridEvidence(hits: readonly SearchHit[], folderRoot: string): RetrievalEvidence[] {
@@ -353,10 +388,16 @@ export function searchHitsFromEvidence(
 
 export function keywordFilesFromEvidence(evidence: readonly RetrievalEvidence[], folderRoot: string): KeywordHitFile[] {
   const files = new Map<string, KeywordHitFile>();
+  // A file's lines share their source, so its path is worked out once, not once per line.
+  const keys = new Map<string, string>();
   for (const item of evidence) {
-    // Keyword evidence names its source by joining the folder and the index's relative path, so
-    // taking the folder off again is lexical: no file is looked at once per matching line.
-    const key = lexicalRelative(folderRoot, item.sourcePath) ?? item.sourcePath;
+    let key = keys.get(item.sourcePath);
+    if (key === undefined) {
+      // Keyword evidence names its source by joining the folder and the index's relative path, so
+      // taking the folder off again is lexical: no file is looked at once per matching line.
+      key = lexicalRelative(folderRoot, item.sourcePath) ?? item.sourcePath;
+      keys.set(item.sourcePath, key);
+    }
     let file = files.get(key);
     if (!file) {
       file = { path: key, matches: [], totalMatches: 0 };
@@ -392,6 +433,31 @@ export function createRetrieval(deps: RetrievalDeps = {}): Retrieval {
   const hybridSearch = deps.hybridSearch ?? ((...args) => indexer.search(...args));
   const grep = deps.grep ?? ((query, folderRoot, options) => indexer.grep(query, folderRoot, options));
 
+  async function keywordFiles(request: Omit<RetrievalQuery, 'mode'>): Promise<KeywordFilesResult> {
+    const query = request.query.trim();
+    if (query === '') throw new Error('query required');
+    const extensions = searchExtensionsForTypes(request.types ?? []) ?? undefined;
+    const limit = request.topK === undefined ? undefined : Math.max(1, Math.floor(request.topK)) || 1;
+    const found = await grep(query, request.folderRoot, {
+      caseStrict: request.caseStrict === true,
+      wholeWord: request.wholeWord === true,
+      ...(limit !== undefined ? { maxLines: limit } : {}),
+      ...(request.maxFiles !== undefined ? { maxFiles: request.maxFiles } : {}),
+      ...(request.pathPrefix !== undefined ? { pathPrefix: request.pathPrefix } : {}),
+      ...(extensions !== undefined ? { extensions } : {}),
+    });
+    const { files, more, failed } = await availableKeywordFiles(
+      remapKeywordFilesForDisplay(found.files, request.folderRoot),
+      request.folderRoot,
+      { check: checkFor(), options: { textSeen: true }, ...(limit !== undefined ? { limit } : {}) },
+    );
+    return {
+      files,
+      truncated: found.truncated || more,
+      fileCount: { total: Math.max(0, found.totalFiles - failed), estimated: found.estimated },
+    };
+  }
+
   return {
     async search(request) {
       const query = request.query.trim();
@@ -417,32 +483,15 @@ export function createRetrieval(deps: RetrievalDeps = {}): Retrieval {
         });
         return { evidence, availability: { state: 'ready' }, truncated: false };
       }
-      const limit = request.topK === undefined ? undefined : Math.max(1, Math.floor(request.topK)) || 1;
-      const found = await grep(query, request.folderRoot, {
-        caseStrict: request.caseStrict === true,
-        wholeWord: request.wholeWord === true,
-        ...(limit !== undefined ? { maxLines: limit } : {}),
-        ...(request.maxFiles !== undefined ? { maxFiles: request.maxFiles } : {}),
-        ...(request.pathPrefix !== undefined ? { pathPrefix: request.pathPrefix } : {}),
-        ...(extensions !== undefined ? { extensions } : {}),
-      });
-      const files = remapKeywordFilesForDisplay(found.files, request.folderRoot);
-      const { evidence, more, failed } = await availableEvidence(
-        keywordEvidence(files, request.folderRoot),
-        request.folderRoot,
-        {
-          check: checkFor(),
-          options: { textSeen: true },
-          ...(limit !== undefined ? { limit } : {}),
-        },
-      );
-      const truncated = found.truncated || more;
+      const found = await keywordFiles(request);
+      const truncated = found.truncated;
       return {
-        evidence,
+        evidence: keywordEvidence(found.files, request.folderRoot),
         availability: truncated ? { state: 'partial', reason: 'truncated' } : { state: 'ready' },
         truncated,
-        fileCount: { total: Math.max(0, found.totalFiles - failed), estimated: found.estimated },
+        fileCount: found.fileCount,
       };
     },
+    keywordFiles,
   };
 }

@@ -64,6 +64,7 @@ function pageMapFor(enginePath: string, displayPath: string, folderRoot: string)
 }
 
 function withPage<T extends { pdfPage?: number | undefined }>(item: T, page: number | undefined): T {
+  if (page === undefined && !('pdfPage' in item)) return item;
   const { pdfPage: _dropped, ...rest } = item;
   return (page === undefined ? rest : { ...rest, pdfPage: page }) as T;
 }

@@ -7,7 +7,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { INDEX_COMPONENT_MISSING_CODE } from '../../shared/index-daemon.js';
 import {
   type DaemonEvent,
@@ -25,6 +24,7 @@ import { childEnvironment } from '../platform/child-environment.js';
 import { terminateExtractorTree, waitForExtractorTree } from '../preparation/extractor-process.js';
 import { nativeComponentUnavailable } from '../preparation/native-component.js';
 import { isFile, PROJECT_ROOT, RESOURCES_ROOT, sidecarExecutable } from '../preparation/python-host.js';
+import { readLines } from './line-reader.js';
 
 const log = logger('zemlo');
 
@@ -484,8 +484,7 @@ export class ZemloDaemon extends EventEmitter {
       readyTimer.unref();
       this.cancelStart = fail;
 
-      const lines = createInterface({ input: child.stdout!, crlfDelay: Number.POSITIVE_INFINITY });
-      lines.on('line', (line) => {
+      readLines(child.stdout!, (line) => {
         if (this.child !== child || this.retirements !== retirementsAtStart || failed) return;
         this.onLine(line, {
           starting: () => {
