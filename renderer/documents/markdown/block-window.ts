@@ -150,7 +150,7 @@ export function blockWindowRule(id: string): string {
   const blocks = `.markdown-editor-host:not([data-review-reversed]) [data-block-window="${id}"] .ProseMirror >`;
   // The window keeps the view still itself (see `apply`): the browser's own anchoring would move it twice.
   const scroller = `[data-block-window="${id}"] { overflow-anchor: none; }`;
-  // Widgets (the drawn caret) are no blocks: one that moves inside a skipped box lays out the whole note.
+  // Widgets among the blocks (a review's controls) are no blocks and never marked: they stay drawn.
   const skipped = `${blocks} :not(.ProseMirror-widget) { content-visibility: hidden; }`;
   return `${scroller}\n${skipped}\n${blocks} .${SHOWN_BLOCK} { content-visibility: visible; }\n`;
 }
@@ -211,7 +211,7 @@ class BlockWindow {
     const top = box.top - box.height;
     const bottom = box.bottom + box.height;
     const children = dom.children;
-    // Widgets before the first block (the drawn caret) are no blocks: indices count blocks only.
+    // Widgets before the first block are no blocks: indices count blocks only.
     let widgets = 0;
     while (children[widgets]?.classList.contains('ProseMirror-widget')) widgets += 1;
     const first = firstPassing(children, widgets, (element) => element.getBoundingClientRect().bottom >= top);
