@@ -7,17 +7,24 @@
 // median keystroke of a run in each of several places (a paragraph in the
 // middle and at the end, Enter making a new block, a list item, a table cell).
 // Prints min/median/max of each and the editor's ratios to CodeMirror against
-// their goals.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+// their goals. With `--trace=<folder>` it instead writes Chromium's own
+// performance traces of three keystrokes and three Enters in the middle of the
+// note in the editor (`keystroke.json`, `enter.json`, for the DevTools
+// Performance panel; `keystroke` and `painted` marks bound each one).
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { findChromium } from '../test-support/e2e/chromium.js';
 import { launchChromium } from '../test-support/headless-chromium.js';
 import { REPO_ROOT } from '../test-support/local-server.js';
 import { bundleBenchFixture, median } from './bench-support.js';
 
-interface BenchTimes {
+interface OpenTimes {
   firstText: number;
   open: number;
+}
+
+interface BenchTimes extends OpenTimes {
   /** The median keystroke of each of `RUNS`, in its order. */
   keystrokes: number[];
 }
@@ -75,24 +82,73 @@ if (chromium.path === undefined) {
   console.log(`No Chromium: ${chromium.reason}.`);
   process.exit(0);
 }
-const rounds = Math.max(1, Number(process.argv[2] ?? 3) || 3);
+const traceFolder = process.argv.find((arg) => arg.startsWith('--trace='))?.slice('--trace='.length);
+const rounds = Math.max(1, Number(process.argv.find((arg) => /^\d+$/.test(arg)) ?? 3) || 3);
 const { script, style } = await bundleBenchFixture('markdown-editor-bench');
 const note = realNote();
 const browser = await launchChromium(chromium.path);
+
+/** An editor page over the note, open and interactive, with the times it took. */
+async function openedPage(kind: (typeof KINDS)[number]): Promise<{ page: Page; opened: OpenTimes }> {
+  const page = await browser.newPage();
+  await page.setContent('<!doctype html><html><head></head><body></body></html>');
+  await page.addStyleTag({ content: style });
+  await page.addScriptTag({ content: script });
+  // Strings, not functions: under tsx a function's source carries helpers the page lacks.
+  const opened = (await page.evaluate(
+    `window.benchOpen(${JSON.stringify(kind)}, ${JSON.stringify(note)})`,
+  )) as OpenTimes;
+  return { page, opened };
+}
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.stack',
+  'disabled-by-default-devtools.timeline.invalidationTracking',
+  'disabled-by-default-v8.cpu_profiler',
+  'disabled-by-default-blink.debug',
+  'blink.user_timing',
+  'v8.execute',
+];
+
+/** Chromium's trace of `count` keystrokes of `key` where the caret is, written to `file`. */
+async function traceKeys(page: Page, key: 'x' | 'Enter', count: number, file: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', (data) => events.push(...data.value));
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: TRACE_CATEGORIES, recordMode: 'recordAsMuchAsPossible' },
+    transferMode: 'ReportEvents',
+  });
+  await page.evaluate(`window.benchKeys(${JSON.stringify(key)}, ${count})`);
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  writeFileSync(file, JSON.stringify({ traceEvents: events }));
+}
+
+if (traceFolder !== undefined) {
+  try {
+    mkdirSync(traceFolder, { recursive: true });
+    const { page } = await openedPage('editor');
+    await page.evaluate(`window.benchType('middle', 'x', 10)`);
+    await traceKeys(page, 'x', 3, path.join(traceFolder, 'keystroke.json'));
+    await traceKeys(page, 'Enter', 3, path.join(traceFolder, 'enter.json'));
+    console.log(`Traces of the editor in the middle of the note: ${traceFolder}/keystroke.json and enter.json.`);
+  } finally {
+    await browser.close();
+  }
+  process.exit(0);
+}
+
 try {
   const results: Record<string, BenchTimes[]> = { codemirror: [], kit: [], editor: [] };
   for (let round = 0; round < rounds; round += 1) {
     for (const kind of KINDS) {
       // A fresh page per run, so one editor's leftovers never slow the next.
-      const page = await browser.newPage();
-      await page.setContent('<!doctype html><html><head></head><body></body></html>');
-      await page.addStyleTag({ content: style });
-      await page.addScriptTag({ content: script });
-      // Strings, not functions: under tsx a function's source carries helpers the page lacks.
-      const opened = (await page.evaluate(`window.benchOpen(${JSON.stringify(kind)}, ${JSON.stringify(note)})`)) as {
-        firstText: number;
-        open: number;
-      };
+      const { page, opened } = await openedPage(kind);
       const keystrokes: number[] = [];
       for (const run of RUNS) {
         const times = (await page.evaluate(

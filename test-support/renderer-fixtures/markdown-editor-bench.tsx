@@ -232,4 +232,18 @@ async function benchType(where: BenchPlace, key: BenchKey, count: number): Promi
   return times;
 }
 
-Object.assign(window, { benchOpen, benchType });
+/** Keystrokes where the caret already is, each painted and marked for a trace (`keystroke` to `painted`). */
+async function benchKeys(key: BenchKey, count: number): Promise<number[]> {
+  if (opened === undefined) throw new Error('No editor is open.');
+  const times: number[] = [];
+  for (let index = 0; index < count; index += 1) {
+    performance.mark('keystroke');
+    times.push(await keystroke(opened.editable, key));
+    performance.mark('painted');
+    if (key === 'Enter') await keystroke(opened.editable, 'x');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return times;
+}
+
+Object.assign(window, { benchOpen, benchType, benchKeys });

@@ -1,7 +1,7 @@
 import { editorViewCtx } from '@milkdown/kit/core';
 import { EditorState, TextSelection, type Transaction } from '@milkdown/kit/prose/state';
 import { describe, expect, it } from 'vitest';
-import { blockWindowPlugin, setShownBlocks, shownBlockIndices } from './block-window.js';
+import { blockWindowPlugin, nextWindow, setShownBlocks, shownBlockIndices, shownRange } from './block-window.js';
 import { buildMarkdownKit } from './kit-features.js';
 import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
 
@@ -98,6 +98,32 @@ describe('blocks marked as laid out', () => {
     expect(shownBlockIndices(state)).toEqual(range(0, 5));
   });
 
+  it.each<[string, (state: EditorState) => Transaction]>([
+    [
+      'text deleted from above the window into it',
+      (state) => state.tr.delete(endOfBlock(state, 8) - 3, endOfBlock(state, 12) - 3),
+    ],
+    [
+      'text deleted from inside the window to below it',
+      (state) => state.tr.delete(endOfBlock(state, 18) - 3, endOfBlock(state, 24) - 3),
+    ],
+    [
+      'blocks pasted over the whole window',
+      (state) => state.tr.delete(endOfBlock(state, 5) - 3, endOfBlock(state, 25) - 3),
+    ],
+    ['a block split above the window', (state) => state.tr.split(endOfBlock(state, 3) - 3)],
+    ['a block split below the window', (state) => state.tr.split(endOfBlock(state, 30) - 3)],
+  ])('%s: the marks are those a fresh window over the same blocks would make', async (_name, edit) => {
+    let state = await windowState();
+    state = caretAt(state, 12);
+    state = state.apply(setShownBlocks(state.tr, { from: 10, to: 20 }));
+    state = state.apply(edit(state));
+    const marked = shownBlockIndices(state);
+    const fresh = state.apply(setShownBlocks(state.tr, shownRange(state)));
+    expect(marked).toEqual(shownBlockIndices(fresh));
+    expect(marked).toContain(state.selection.$head.index(0));
+  });
+
   it('marks nothing before the view asks for a window, and again once it gives the window up', async () => {
     let state = await windowState();
     state = caretAt(state, 12);
@@ -105,5 +131,38 @@ describe('blocks marked as laid out', () => {
     state = state.apply(setShownBlocks(state.tr, { from: 10, to: 20 }));
     state = state.apply(setShownBlocks(state.tr, undefined));
     expect(shownBlockIndices(state)).toEqual([]);
+  });
+});
+
+describe('the window the view asks for', () => {
+  // Making the window again re-marks blocks and lays the note out twice in a frame: a scroll of a
+  // line or an Enter must leave a window that still holds what is in sight as it is.
+  it.each<
+    [string, { from: number; to: number } | undefined, { from: number; to: number }, { from: number; to: number }]
+  >([
+    ['none yet: what is needed and a margin', undefined, { from: 100, to: 140 }, { from: 80, to: 160 }],
+    ['one that holds what is needed stays', { from: 80, to: 160 }, { from: 102, to: 141 }, { from: 80, to: 160 }],
+    [
+      'one that misses blocks below is made again',
+      { from: 80, to: 160 },
+      { from: 130, to: 170 },
+      { from: 110, to: 190 },
+    ],
+    ['one that misses blocks above is made again', { from: 80, to: 160 }, { from: 70, to: 110 }, { from: 50, to: 130 }],
+    [
+      'one grown far wider than needed is made again',
+      { from: 0, to: 400 },
+      { from: 100, to: 140 },
+      { from: 80, to: 160 },
+    ],
+    ['the margin stops at the note ends', undefined, { from: 5, to: 190 }, { from: 0, to: 199 }],
+    [
+      'one past the end of a shortened note is made again',
+      { from: 150, to: 210 },
+      { from: 160, to: 190 },
+      { from: 140, to: 199 },
+    ],
+  ])('%s', (_name, current, needed, expected) => {
+    expect(nextWindow(current, needed, 200)).toEqual(expected);
   });
 });

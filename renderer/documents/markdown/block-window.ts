@@ -19,6 +19,10 @@ import { replacedBlocks } from './replaced-blocks.js';
 export const BLOCK_WINDOW_MIN_BLOCKS = 300;
 /** Blocks are laid out a screen above and below the visible part, and this many more. */
 const EXTRA_BLOCKS = 20;
+/** An edit that replaced more blocks than this has every mark made again. */
+const REMARKED_BLOCKS = 200;
+/** A window this many blocks wider than it needs to be is made again around what is in sight. */
+const SLACK_BLOCKS = 4 * EXTRA_BLOCKS;
 
 const windowKey = new PluginKey<WindowState>('quillmoor-block-window');
 let windows = 0;
@@ -38,9 +42,9 @@ interface WindowState {
   decorations: DecorationSet;
 }
 
-/** The first index in [0, count) whose element passes `test`, for a test that holds from some index on. */
-function firstPassing(children: HTMLCollection, test: (element: Element) => boolean): number {
-  let low = 0;
+/** The first index in [from, count) whose element passes `test`, for a test that holds from some index on. */
+function firstPassing(children: HTMLCollection, from: number, test: (element: Element) => boolean): number {
+  let low = from;
   let high = children.length;
   while (low < high) {
     const middle = (low + high) >> 1;
@@ -49,6 +53,19 @@ function firstPassing(children: HTMLCollection, test: (element: Element) => bool
     else low = middle + 1;
   }
   return low;
+}
+
+/**
+ * The window to lay out, given the one laid out now and the blocks [from, to]
+ * that must be: the current one while it holds them and is not much wider, so
+ * that a scroll of a line, an Enter or the view following the caret leaves
+ * the editor's elements alone; else those blocks and a margin either side.
+ */
+export function nextWindow(current: BlockRange | undefined, needed: BlockRange, count: number): BlockRange {
+  const holds = current !== undefined && current.from <= needed.from && current.to >= needed.to;
+  if (holds && current.to - current.from <= needed.to - needed.from + SLACK_BLOCKS && current.to < count)
+    return current;
+  return { from: Math.max(0, needed.from - EXTRA_BLOCKS), to: Math.min(count - 1, needed.to + EXTRA_BLOCKS) };
 }
 
 /** A node decoration marking each top-level block of [from, to] and the one holding the selection as laid out. */
@@ -68,30 +85,64 @@ export function shownBlocks(state: EditorState, range: WindowState['range']): De
   return DecorationSet.create(doc, decorations);
 }
 
-/** The marks after an edit that kept the number of blocks: those of the blocks it replaced are made again. */
-function remark(
-  decorations: DecorationSet,
-  tr: Transaction,
-  oldState: EditorState,
-  state: EditorState,
-  range: BlockRange,
-): DecorationSet {
-  const mapped = decorations.map(tr.mapping, tr.doc);
-  const replaced = replacedBlocks(oldState.doc, state.doc)?.after;
-  if (replaced === undefined) return mapped;
-  const caret = state.selection.$head.depth === 0 ? undefined : state.selection.$head.index(0);
-  const added: Decoration[] = [];
-  let position = replaced.position;
-  for (let index = replaced.from; index < replaced.to; index += 1) {
-    const block = state.doc.child(index);
-    if ((index >= range.from && index <= range.to) || index === caret)
-      added.push(Decoration.node(position, position + block.nodeSize, shownAttrs));
-    position += block.nodeSize;
+/** Where top-level block `index` of `doc` starts, or none for the caret outside any block. */
+interface BlockAt {
+  index: number;
+  position: number;
+}
+
+function caretBlock(state: EditorState): BlockAt | undefined {
+  const { $head } = state.selection;
+  return $head.depth === 0 ? undefined : { index: $head.index(0), position: $head.before(1) };
+}
+
+/**
+ * The marks after a change, made again only for the blocks it could have
+ * changed: those the edit replaced and those that held the caret before and
+ * after. An edit that replaced blocks across an end of the window (or too many
+ * of them) has all marks made again.
+ */
+function remark(tr: Transaction, previous: WindowState, oldState: EditorState, state: EditorState, range: BlockRange) {
+  const touched: BlockAt[] = [];
+  let decorations = previous.decorations;
+  if (tr.docChanged) {
+    const replaced = replacedBlocks(oldState.doc, state.doc);
+    const old = previous.range;
+    if (replaced !== undefined) {
+      const { before, after } = replaced;
+      const inside = old !== undefined && before.from >= old.from && before.to <= old.to + 1;
+      const outside = old !== undefined && (before.to <= old.from || before.from > old.to);
+      if ((!inside && !outside) || after.to - after.from > REMARKED_BLOCKS) return shownBlocks(state, range);
+      let position = after.position;
+      for (let index = after.from; index < after.to; index += 1) {
+        touched.push({ index, position });
+        position += state.doc.child(index).nodeSize;
+      }
+    }
+    decorations = decorations.map(tr.mapping, tr.doc);
+    const before = caretBlock(oldState);
+    const mapped = before === undefined ? undefined : tr.mapping.mapResult(before.position, 1);
+    if (mapped !== undefined && !mapped.deleted && mapped.pos < state.doc.content.size) {
+      const { index, offset } = state.doc.childAfter(mapped.pos);
+      if (offset === mapped.pos) touched.push({ index, position: offset });
+    }
+  } else {
+    const before = caretBlock(oldState);
+    if (before !== undefined) touched.push(before);
   }
-  const stale = mapped
-    .find(replaced.position, replaced.end)
-    .filter((decoration) => decoration.from >= replaced.position && decoration.to <= replaced.end);
-  return mapped.remove(stale).add(state.doc, added);
+  const caret = caretBlock(state);
+  if (caret !== undefined) touched.push(caret);
+  const added: Decoration[] = [];
+  const stale: Decoration[] = [];
+  for (const { index, position } of touched) {
+    const end = position + state.doc.child(index).nodeSize;
+    const marks = decorations.find(position, end).filter((mark) => mark.from === position && mark.to === end);
+    const wanted = (index >= range.from && index <= range.to) || index === caret?.index;
+    if (wanted && marks.length === 0 && !added.some((mark) => mark.from === position))
+      added.push(Decoration.node(position, end, shownAttrs));
+    if (!wanted) stale.push(...marks);
+  }
+  return decorations.remove(stale).add(state.doc, added);
 }
 
 /** The rule that skips every block of the window's editor but those marked as laid out. */
@@ -99,7 +150,9 @@ export function blockWindowRule(id: string): string {
   const blocks = `.markdown-editor-host:not([data-review-reversed]) [data-block-window="${id}"] .ProseMirror >`;
   // The window keeps the view still itself (see `apply`): the browser's own anchoring would move it twice.
   const scroller = `[data-block-window="${id}"] { overflow-anchor: none; }`;
-  return `${scroller}\n${blocks} * { content-visibility: hidden; }\n${blocks} .${SHOWN_BLOCK} { content-visibility: visible; }\n`;
+  // Widgets among the blocks (a review's controls) are no blocks and never marked: they stay drawn.
+  const skipped = `${blocks} :not(.ProseMirror-widget) { content-visibility: hidden; }`;
+  return `${scroller}\n${skipped}\n${blocks} .${SHOWN_BLOCK} { content-visibility: visible; }\n`;
 }
 
 class BlockWindow {
@@ -158,19 +211,21 @@ class BlockWindow {
     const top = box.top - box.height;
     const bottom = box.bottom + box.height;
     const children = dom.children;
-    const first = firstPassing(children, (element) => element.getBoundingClientRect().bottom >= top);
-    const after = firstPassing(children, (element) => element.getBoundingClientRect().top > bottom);
-    const range = {
-      from: Math.max(0, first - EXTRA_BLOCKS),
-      to: Math.min(children.length - 1, after - 1 + EXTRA_BLOCKS),
-    };
+    // Widgets before the first block are no blocks: indices count blocks only.
+    let widgets = 0;
+    while (children[widgets]?.classList.contains('ProseMirror-widget')) widgets += 1;
+    const first = firstPassing(children, widgets, (element) => element.getBoundingClientRect().bottom >= top);
+    const after = firstPassing(children, widgets, (element) => element.getBoundingClientRect().top > bottom);
+    const needed = { from: Math.max(0, first - widgets), to: Math.max(0, after - 1 - widgets) };
     const current = windowKey.getState(view.state)?.range;
+    const range = nextWindow(current, needed, view.state.doc.childCount);
     if (this.scroller === scroller && current?.from === range.from && current.to === range.to) return;
     // Blocks entering the window take their real height, those leaving a remembered or
     // estimated one: the block in the middle of the view stays where it was on screen, so
     // that what was just brought to the middle (a match, a heading) stays in sight.
     const middle = (box.top + box.bottom) / 2;
-    const anchor = children[firstPassing(children, (element) => element.getBoundingClientRect().bottom >= middle)];
+    const anchor =
+      children[firstPassing(children, widgets, (element) => element.getBoundingClientRect().bottom >= middle)];
     const anchorTop = anchor?.getBoundingClientRect().top;
     view.dispatch(setShownBlocks(view.state.tr, range));
     this.attach(scroller);
@@ -220,6 +275,11 @@ export function setShownBlocks(tr: Transaction, range: BlockRange | undefined): 
   return tr.setMeta(windowKey, range ?? null);
 }
 
+/** The indices of the top-level blocks the window holds, if there is one. */
+export function shownRange(state: EditorState): BlockRange | undefined {
+  return windowKey.getState(state)?.range;
+}
+
 /** The top-level blocks marked as laid out, by index. */
 export function shownBlockIndices(state: EditorState): number[] {
   const decorations = windowKey.getState(state)?.decorations.find() ?? [];
@@ -242,14 +302,11 @@ export function blockWindowPlugin(): Plugin<WindowState> {
         const range = asked === undefined ? followBlocks(previous.range, tr, oldState, state) : (asked ?? undefined);
         if (range === undefined)
           return previous.range === undefined ? previous : { range, decorations: DecorationSet.empty };
+        if (asked !== undefined || previous.range === undefined)
+          return { range, decorations: shownBlocks(state, range) };
         const caretMoved = state.selection.$head.index(0) !== oldState.selection.$head.index(0);
-        if (asked === undefined && !caretMoved) {
-          if (!tr.docChanged) return previous;
-          // An edit that replaced blocks without adding or removing any marks just those again.
-          if (state.doc.childCount === oldState.doc.childCount)
-            return { range, decorations: remark(previous.decorations, tr, oldState, state, range) };
-        }
-        return { range, decorations: shownBlocks(state, range) };
+        if (!tr.docChanged && !caretMoved) return previous;
+        return { range, decorations: remark(tr, previous, oldState, state, range) };
       },
     },
     props: { decorations: (state) => windowKey.getState(state)?.decorations },

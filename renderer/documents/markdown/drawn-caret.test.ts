@@ -44,12 +44,18 @@ it('switches sides at a formatting edge before it moves, and the next letter tak
   expect(caretSide(view.state)).toBe('right');
 });
 
-it('draws the caret in the note only for an empty text selection, and leaves other keys alone', async () => {
+it('draws the caret beside the note only for an empty text selection, and leaves other keys alone', async () => {
   const view = await editor('plain **bold** end');
-  expect(view.dom.querySelector('.prosemirror-virtual-cursor')).not.toBeNull();
+  // Beside the editable element, never among the note's blocks, where each move would restyle the note.
+  const caret = view.dom.nextElementSibling as HTMLElement;
+  expect(caret.classList.contains('prosemirror-virtual-cursor')).toBe(true);
+  expect(view.dom.querySelector('.prosemirror-virtual-cursor')).toBeNull();
+  expect(caret.hidden).toBe(false);
   expect(view.dom.classList.contains('virtual-cursor-enabled')).toBe(true);
   view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, 1, 4)));
-  expect(view.dom.querySelector('.prosemirror-virtual-cursor')).toBeNull();
+  expect(caret.hidden).toBe(true);
+  view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, 2)));
+  expect(caret.hidden).toBe(false);
   expect(press(view, 'ArrowRight')).toBe(false);
   expect(press(view, 'a')).toBe(false);
 });

@@ -1,13 +1,16 @@
 import { Mark, type ResolvedPos } from '@milkdown/kit/prose/model';
 import { type EditorState, Plugin, PluginKey, type Selection, TextSelection } from '@milkdown/kit/prose/state';
-import { Decoration, DecorationSet, type EditorView } from '@milkdown/kit/prose/view';
+import type { EditorView } from '@milkdown/kit/prose/view';
 
 // The caret the Markdown editor draws in place of the browser's, which shows
-// on which side of a formatting edge the next letter goes (the look comes
-// from the virtual-cursor style sheet). It is measured once a frame, after
-// the frame's changes, and moved by a transform: a caret measured and moved
-// on every update, selection change and resize lays out the whole note each
-// time, several times a keystroke in a long one.
+// on which side of a formatting edge the next letter goes (the look is the
+// virtual-cursor style sheet's, see markdown-editor.css). It is measured once
+// a frame, after the frame's changes, and moved by a transform: a caret
+// measured and moved on every update, selection change and resize lays out
+// the whole note each time, several times a keystroke in a long one. It sits
+// beside the editable element, not among the note's blocks: restyling an
+// element among the thousands of blocks of a long note costs a millisecond or
+// more, each time the caret moves.
 
 const caretKey = new PluginKey('quillmoor-drawn-caret');
 const CARET = 'prosemirror-virtual-cursor';
@@ -65,8 +68,8 @@ class DrawnCaret {
     private view: EditorView,
     private readonly caret: HTMLElement,
   ) {
-    caret.style.left = '0';
-    caret.style.top = '0';
+    view.dom.after(caret);
+    this.showFor(view.state);
     view.dom.ownerDocument.addEventListener('selectionchange', this.onSelection);
     this.observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => this.schedule());
     this.observer?.observe(view.dom);
@@ -75,10 +78,12 @@ class DrawnCaret {
 
   update(view: EditorView): void {
     this.view = view;
+    this.showFor(view.state);
     this.schedule();
   }
 
   destroy(): void {
+    this.caret.remove();
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
     this.view.dom.ownerDocument.removeEventListener('selectionchange', this.onSelection);
     this.observer?.disconnect();
@@ -92,18 +97,29 @@ class DrawnCaret {
     });
   }
 
+  /** Only an empty text selection has a caret; the attribute is written only when that changes. */
+  private showFor(state: EditorState): void {
+    const hidden = !(isText(state.selection) && state.selection.empty);
+    if (this.caret.hidden !== hidden) this.caret.hidden = hidden;
+  }
+
   private draw(): void {
     const { view, caret } = this;
     const { selection } = view.state;
-    if (view.isDestroyed || !caret.isConnected || !isText(selection)) return;
+    const root = caret.parentElement;
+    if (view.isDestroyed || root === null || caret.hidden || !isText(selection)) return;
     const rect = caretRect(view, selection.$head === selection.$from);
     if (rect === undefined) return;
-    const editor = view.dom.getBoundingClientRect();
+    // Placed in the editor root's scrolled content, where the caret is.
+    const box = root.getBoundingClientRect();
+    const left = rect.left - box.left - root.clientLeft + root.scrollLeft;
+    const top = rect.top - box.top - root.clientTop + root.scrollTop;
     const side = caretSide(view.state);
     // What needs layout (the kind and the height) is written only when it changes.
     if (side !== this.side) {
       this.side = side;
-      caret.className = side === undefined ? `${CARET} ${BLINK}` : `${CARET} ${CARET}-${side} ${BLINK}`;
+      caret.classList.toggle(`${CARET}-left`, side === 'left');
+      caret.classList.toggle(`${CARET}-right`, side === 'right');
     }
     const height = rect.bottom - rect.top;
     if (height !== this.height) {
@@ -111,13 +127,13 @@ class DrawnCaret {
       caret.style.height = `${height}px`;
     }
     const nudge = side === 'left' ? 'calc(-1ch - 1px)' : '-1px';
-    caret.style.transform = `translate(${rect.left - editor.left}px, ${rect.top - editor.top}px) translateX(${nudge})`;
+    caret.style.transform = `translate(${left}px, ${top}px) translateX(${nudge})`;
     // The blink starts again from visible, without the reflow a class toggle takes.
     for (const animation of caret.getAnimations?.() ?? []) animation.currentTime = 0;
   }
 }
 
-/** The drawn caret's plugin: the caret element as a widget, its upkeep, and steps over formatting edges. */
+/** The drawn caret's plugin: the caret element beside the editable one, its upkeep, and steps over formatting edges. */
 export function drawnCaretPlugin(): Plugin {
   const caret = document.createElement('div');
   caret.className = `${CARET} ${BLINK}`;
@@ -152,10 +168,6 @@ export function drawnCaretPlugin(): Plugin {
         view.dispatch(state.tr.setSelection(to).setStoredMarks($pos.marks()));
         return true;
       },
-      decorations: (state) =>
-        isText(state.selection) && state.selection.empty
-          ? DecorationSet.create(state.doc, [Decoration.widget(0, caret, { key: CARET })])
-          : undefined,
       attributes: { class: 'virtual-cursor-enabled' },
     },
   });

@@ -186,6 +186,8 @@ describe('MarkdownEditor', () => {
     });
     expect(preview.getAttribute('aria-hidden')).toBe('true');
     expect(preview.querySelector('[contenteditable="true"]')).toBeNull();
+    // The status line over the preview is for screen readers only, so the note does not move when it goes.
+    expect(document.querySelector('[role="status"]')?.classList.contains('markdown-opening-over-preview')).toBe(true);
     const surface = await ready();
     expect(preview.isConnected).toBe(false);
     const paragraphs = contentOf(surface).querySelectorAll(':scope > p');

@@ -22,7 +22,7 @@ import { installHeadingIds, scrollContainerOf } from './heading-outline.js';
 import { buildMarkdownKit, type MarkdownKitOptions } from './kit-features.js';
 import { installTabExit, TAB_EXIT_DESCRIPTION } from './tab-exit.js';
 import { useMarkdownOutline } from './markdown-outline.js';
-import { openPreview } from './opening-preview.js';
+import { openPreview, previewHead } from './opening-preview.js';
 import { keepViewInsideDocument } from './view-inside-document.js';
 import { noteImageResolver } from './note-assets.js';
 import { capturePassage } from './passages/referenced-passages.js';
@@ -305,7 +305,14 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
         </div>
       )}
       {creation === 'creating' && (
-        <p role="status" className="markdown-opening">
+        <p
+          role="status"
+          className={
+            previewHead(splitForEditor(value).body) === undefined
+              ? 'markdown-opening'
+              : 'markdown-opening markdown-opening-over-preview'
+          }
+        >
           Opening {name}
         </p>
       )}

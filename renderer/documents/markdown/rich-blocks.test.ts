@@ -1,3 +1,5 @@
+import { editorViewCtx } from '@milkdown/kit/core';
+import type { EditorView } from '@milkdown/kit/prose/view';
 import { waitFor } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildMarkdownKit } from './kit-features.js';
@@ -14,6 +16,10 @@ beforeAll(() => {
 const kits = kitsEndedAfterEachTest();
 
 async function shown(body: string): Promise<HTMLElement> {
+  return (await shownIn(body)).root;
+}
+
+async function shownIn(body: string): Promise<{ root: HTMLElement; view: EditorView }> {
   const root = kits.root();
   const kit = kits.keep(
     buildMarkdownKit(root, body, {
@@ -22,7 +28,7 @@ async function shown(body: string): Promise<HTMLElement> {
     }),
   );
   await kit.editor.create();
-  return root;
+  return { root, view: kit.editor.ctx.get(editorViewCtx) };
 }
 
 describe('real note content', () => {
@@ -59,6 +65,24 @@ describe('real note content', () => {
     const body = [...root.querySelectorAll('.markdown-details-body')].map((element) => element.textContent);
     expect(body).toEqual(['Inside']);
     expect(root.querySelector('.markdown-details-end-block')).not.toBeNull();
+  });
+
+  it.each<[string, string, number, string[]]>([
+    ['Enter after the last paragraph', 'After', 5, ['Inside']],
+    ['Enter inside the body', 'Inside', 3, ['Ins', 'ide']],
+    ['Enter before the <details>', 'Before', 6, ['Inside']],
+  ])('%s keeps the <details> body classes of a fresh look at the note', async (_name, text, at, body) => {
+    const { root, view } = await shownIn(
+      'Before\n\n<details>\n<summary>S</summary>\n\nInside\n\n</details>\n\nAfter\n',
+    );
+    let start = -1;
+    view.state.doc.descendants((node, position) => {
+      if (node.isText && node.text === text) start = position;
+    });
+    view.dispatch(view.state.tr.split(start + at));
+    const classes = [...root.querySelectorAll('.markdown-details-body')].map((element) => element.textContent);
+    expect(classes).toEqual(body);
+    expect(root.querySelectorAll('.markdown-details-block, .markdown-details-end-block')).toHaveLength(2);
   });
 
   it('loads images through the resolver and names a missing file in a placeholder', async () => {

@@ -3,6 +3,7 @@ import type { MilkdownPlugin } from '@milkdown/kit/ctx';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { type EditorState, Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
 import { Decoration, DecorationSet, type NodeView } from '@milkdown/kit/prose/view';
+import { replacedBlocks } from './replaced-blocks.js';
 
 // How the editor shows what real notes hold beyond plain Markdown: images
 // beside the note, HTML comments, <details> blocks and GitHub alerts. Only
@@ -165,6 +166,9 @@ function alertDecorations(node: ProseNode, pos: number, into: Decoration[]): voi
   );
 }
 
+/** The spec of the decorations of a <details> and the blocks inside it. */
+const DETAILS = { details: true };
+
 /** Classes for alerts, hidden comment paragraphs and the blocks inside a <details>. */
 export function richDecorations(state: EditorState): DecorationSet {
   const decorations: Decoration[] = [];
@@ -176,11 +180,11 @@ export function richDecorations(state: EditorState): DecorationSet {
       decorations.push(Decoration.node(pos, pos + node.nodeSize, { class: 'markdown-comment-block' }));
     if (kind === 'details-end') depth = Math.max(0, depth - 1);
     if (depth > 0 && kind !== 'details') {
-      decorations.push(Decoration.node(pos, pos + node.nodeSize, { class: 'markdown-details-body' }));
+      decorations.push(Decoration.node(pos, pos + node.nodeSize, { class: 'markdown-details-body' }, DETAILS));
     }
     if (kind === 'details' && !/<\/details>\s*$/i.test(html ?? '')) depth += 1;
     if (kind === 'details' || kind === 'details-end') {
-      decorations.push(Decoration.node(pos, pos + node.nodeSize, { class: `markdown-${kind}-block` }));
+      decorations.push(Decoration.node(pos, pos + node.nodeSize, { class: `markdown-${kind}-block` }, DETAILS));
     }
     if (node.type.name === 'blockquote') alertDecorations(node, pos, decorations);
   });
@@ -217,6 +221,20 @@ function touchesRichBlocks(tr: Transaction): boolean {
   return touched;
 }
 
+/**
+ * Whether blocks an edit added or split may lie inside a <details>, where
+ * they take its body's class: only when the block before them belongs to one.
+ * Elsewhere the mapped decorations stand, so an Enter in a long note walks
+ * none of its blocks.
+ */
+function mayBeInsideDetails(mapped: DecorationSet, tr: Transaction): boolean {
+  const replaced = replacedBlocks(tr.before, tr.doc)?.after;
+  if (replaced === undefined || replaced.from === 0) return false;
+  const before = tr.doc.child(replaced.from - 1);
+  const start = replaced.position - before.nodeSize;
+  return mapped.find(start, replaced.position, (spec) => spec?.details === true).some((mark) => mark.from === start);
+}
+
 /** Registers the views and decorations on the kit editor being built. */
 export function richBlocksFeature(options: RichBlockOptions): (editor: Editor) => void {
   return (editor) => {
@@ -229,8 +247,11 @@ export function richBlocksFeature(options: RichBlockOptions): (editor: Editor) =
           init: (_config, state) => richDecorations(state),
           apply: (tr, previous, _old, state) => {
             if (!tr.docChanged) return previous;
-            const blocksMoved = tr.before.childCount !== tr.doc.childCount;
-            return blocksMoved || touchesRichBlocks(tr) ? richDecorations(state) : previous.map(tr.mapping, tr.doc);
+            if (touchesRichBlocks(tr)) return richDecorations(state);
+            const mapped = previous.map(tr.mapping, tr.doc);
+            return tr.before.childCount !== tr.doc.childCount && mayBeInsideDetails(mapped, tr)
+              ? richDecorations(state)
+              : mapped;
           },
         },
         props: {
