@@ -201,6 +201,35 @@ describe('deciding for one source', () => {
     await expect(pipeline.currentPreparedTextPathAsync(docx)).resolves.toBe(derived.derivedHtmlFor(docx));
   });
 
+  it('validates a prepared note once per written version, once its change time has settled', async () => {
+    let validations = 0;
+    const docxConverter: Converter = {
+      ...withConvert(convertersModule.DOCX_CONVERTER),
+      validatePrepared: async (bytes) => {
+        validations += 1;
+        return Buffer.from(bytes).includes('<p>');
+      },
+    };
+    const pipeline = pipelineModule.createConversionPipeline({ converters: [docxConverter] });
+    const docx = source('validated.docx');
+    const note = docxConverter.derivedNote(docx);
+    const later = Date.now() + 60_000;
+    writeFile(note, `<p>text</p>${DOCX_MARKER}`, later);
+    const current = () => pipeline.currentPreparedTextPathAsync(docx);
+    // A note written a moment ago may still change within its timestamp's tick.
+    await expect(current()).resolves.toBe(note);
+    await expect(current()).resolves.toBe(note);
+    expect(validations).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 2_100));
+    await expect(current()).resolves.toBe(note);
+    await expect(current()).resolves.toBe(note);
+    expect(validations).toBe(3);
+    // The same size and modification time, other bytes: the change time tells them apart.
+    writeFile(note, `<q>text</q>${DOCX_MARKER}`, later);
+    await expect(current()).resolves.toBeNull();
+    expect(validations).toBe(4);
+  });
+
   it('never queues, nor records, a source whose converter is not installed', () => {
     const { convert: _convert, classifyCost: _classifyCost, ...uninstalled } = convertersModule.PDF_CONVERTER;
     const pipeline = pipelineModule.createConversionPipeline({ converters: [uninstalled] });

@@ -1,5 +1,15 @@
-import { closeSync, type Dirent, existsSync, fstatSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
-import { open, readdir, readFile, stat } from 'node:fs/promises';
+import {
+  closeSync,
+  type Dirent,
+  existsSync,
+  fstatSync,
+  openSync,
+  readFileSync,
+  readSync,
+  type BigIntStats,
+  statSync,
+} from 'node:fs';
+import { open, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { compareCodeUnits } from '../../shared/code-unit-order.js';
 import {
@@ -173,12 +183,58 @@ export async function currentDerivedTextPath(
     if (!validatePrepared) {
       return !completeMarker || (await derivedTailContains(derivedNote, completeMarker)) ? derivedNote : null;
     }
-    const bytes = await readFile(derivedNote);
-    if (completeMarker && !tailContains(bytes, completeMarker)) return null;
-    return (await validatePrepared(bytes)) ? derivedNote : null;
+    return (await validatedNote(converter, derivedNote, validatePrepared, completeMarker)) ? derivedNote : null;
   } catch {
     return null;
   }
+}
+
+/**
+ * Validation answers by the prepared note's file identity. A search hit on a prepared
+ * source asks whether its note is current, and validating reads the whole note and runs
+ * a worker; the note changes only by being written again, which moves its change time
+ * (or, written by rename, its inode). A file system stamps times from a coarse clock, so
+ * a write within the same tick as a reading can leave them as they were: an answer is
+ * kept only for a note whose change time was at least two seconds old when it was read.
+ * Bounded: the oldest answer goes first.
+ */
+const VALIDATED_NOTES_LIMIT = 512;
+const VALIDATION_SETTLE_NS = 2_000_000_000n;
+const validatedNotes = new WeakMap<Converter, Map<string, { identity: string; valid: boolean }>>();
+
+function noteIdentity(status: BigIntStats): string {
+  return `${status.dev}:${status.ino}:${status.size}:${status.mtimeNs}:${status.ctimeNs}`;
+}
+
+async function validatedNote(
+  converter: Converter,
+  derivedNote: string,
+  validate: NonNullable<Converter['validatePrepared']>,
+  completeMarker: CompleteMarker | undefined,
+): Promise<boolean> {
+  let answers = validatedNotes.get(converter);
+  if (answers === undefined) {
+    answers = new Map();
+    validatedNotes.set(converter, answers);
+  }
+  const handle = await open(derivedNote, 'r');
+  let status: BigIntStats;
+  let bytes: Buffer;
+  try {
+    status = await handle.stat({ bigint: true });
+    const known = answers.get(derivedNote);
+    if (known?.identity === noteIdentity(status)) return known.valid;
+    bytes = await handle.readFile();
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+  const valid = (!completeMarker || tailContains(bytes, completeMarker)) && (await validate(bytes));
+  answers.delete(derivedNote);
+  if (BigInt(Date.now()) * 1_000_000n - status.ctimeNs > VALIDATION_SETTLE_NS) {
+    answers.set(derivedNote, { identity: noteIdentity(status), valid });
+    if (answers.size > VALIDATED_NOTES_LIMIT) answers.delete(answers.keys().next().value as string);
+  }
+  return valid;
 }
 
 /**
