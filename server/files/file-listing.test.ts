@@ -131,6 +131,23 @@ describe('workspace listing', () => {
     expect(await names()).toEqual([]);
   });
 
+  it('gives the event loop turns while a kept listing looks at many folders', async () => {
+    for (let index = 0; index < 600; index += 1) project.write(`folder ${index}/note.md`, 'x');
+    await new Promise((resolve) => setTimeout(resolve, 2_100));
+    await project.run(() => listFilesAndFoldersAsync());
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns += 1;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const listing = await project.run(() => listFilesAndFoldersAsync());
+    ticking = false;
+    expect(listing.files).toHaveLength(600);
+    expect(turns).toBeGreaterThan(1);
+  });
+
   it.runIf(canMakeUnreadable)('reports an unreadable folder instead of failing', async () => {
     project.write('locked/inside.md', 'x');
     chmodSync(project.abs('locked'), 0o000);

@@ -1,4 +1,4 @@
-import type { Dirent } from 'node:fs';
+import { type Dirent, statSync } from 'node:fs';
 import { lstat, readdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { compareCodeUnits } from '../../shared/code-unit-order.js';
@@ -238,6 +238,7 @@ interface ListingRun {
   readonly gate: CallGate;
   readonly files: WorkspaceFileEntry[];
   readonly folders: WorkspaceFolderEntry[];
+  directoriesSinceYield: number;
 }
 
 const listingCache = new DirectoryListingCache();
@@ -248,11 +249,25 @@ const listingCache = new DirectoryListingCache();
  * files' lstats go out together (through the gate): awaited one by one, a large folder costs a
  * round trip per file.
  */
+// A repeated listing mostly answers from the cache, and what it asks of the disk then is
+// one directory status each. Asked inline, a status costs a few microseconds; sent to the
+// thread pool, each cost a round trip several times that, and a 50,000-file folder has
+// thousands of directories. The loop gets a turn after every few hundred.
+const DIRECTORY_STATUSES_PER_TURN = 256;
+
+async function directoryChangeTime(directory: string, run: ListingRun): Promise<bigint> {
+  run.directoriesSinceYield += 1;
+  if (run.directoriesSinceYield >= DIRECTORY_STATUSES_PER_TURN) {
+    run.directoriesSinceYield = 0;
+    await yieldToEventLoop();
+  }
+  return statSync(directory, { bigint: true }).ctimeNs;
+}
+
 async function scanInto(directory: string, prefix: string, run: ListingRun): Promise<boolean> {
   let ctimeNs: bigint;
   try {
-    const status = await run.gate.run(() => stat(directory, { bigint: true }));
-    ctimeNs = status.ctimeNs;
+    ctimeNs = await directoryChangeTime(directory, run);
   } catch {
     return unreadableDirectory(prefix, run);
   }
@@ -315,7 +330,14 @@ export async function scanDirectoryAsync(
   state: ScanState,
   options: WorkspaceListingOptions = {},
 ): Promise<WorkspaceListing & { isKept: boolean }> {
-  const run: ListingRun = { state, options, gate: new CallGate(LISTING_CALLS_IN_FLIGHT), files: [], folders: [] };
+  const run: ListingRun = {
+    state,
+    options,
+    gate: new CallGate(LISTING_CALLS_IN_FLIGHT),
+    files: [],
+    folders: [],
+    directoriesSinceYield: 0,
+  };
   const isKept = await scanInto(directory, prefix, run);
   return { isKept, files: run.files, folders: run.folders };
 }
