@@ -166,7 +166,7 @@ function alertDecorations(node: ProseNode, pos: number, into: Decoration[]): voi
   );
 }
 
-/** The spec of the decorations of a <details> and the blocks inside it. */
+/** The mark on the decorations of a <details> and of the blocks inside it, by which an edit finds them. */
 const DETAILS = { details: true };
 
 /** Classes for alerts, hidden comment paragraphs and the blocks inside a <details>. */
@@ -232,7 +232,7 @@ function mayBeInsideDetails(mapped: DecorationSet, tr: Transaction): boolean {
   if (replaced === undefined || replaced.from === 0) return false;
   const before = tr.doc.child(replaced.from - 1);
   const start = replaced.position - before.nodeSize;
-  return mapped.find(start, replaced.position, (spec) => spec?.details === true).some((mark) => mark.from === start);
+  return mapped.find(start, replaced.position, (mark) => mark?.details === true).some((found) => found.from === start);
 }
 
 /** Registers the views and decorations on the kit editor being built. */
