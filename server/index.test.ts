@@ -1,39 +1,17 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { connect } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppServer } from '../test-support/app-server.js';
 import { makeTempRoots, startServer, type RunningServer, type TempRoots } from '../test-support/local-server.js';
+import { type RawReply, rawRequest } from '../test-support/raw-request.js';
 import { until } from '../test-support/until.js';
 
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
+const send = rawRequest;
 
-// node:http rather than fetch: the tests must set Host and Origin themselves.
-function send(
-  url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: options.method ?? 'GET', headers: options.headers ?? {} }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
-      );
-    });
-    req.on('error', reject);
-    req.end(options.body);
-  });
-}
-
-const json = (reply: Reply): unknown => JSON.parse(reply.body);
-const corsHeaders = (reply: Reply): string[] =>
+const json = (reply: RawReply): unknown => JSON.parse(reply.body);
+const corsHeaders = (reply: RawReply): string[] =>
   Object.keys(reply.headers).filter((name) => name.startsWith('access-control-'));
 
 const SHUTDOWN_TOKEN = 'a1'.repeat(32);
@@ -256,7 +234,7 @@ describe('the request pipeline', () => {
   });
 
   it('stores update preferences in a new private settings folder, keeping unknown keys', async () => {
-    const put = (body: string): Promise<Reply> =>
+    const put = (body: string): Promise<RawReply> =>
       send(`${server.url}/api/updates/preferences`, {
         method: 'PUT',
         headers: { 'content-type': 'application/json' },
@@ -356,7 +334,7 @@ describe('the server entry', () => {
   });
 
   it('refuses shutdown without the right token and stays up; the right token shuts down with exit 0', async () => {
-    const shutdownWith = (headers: Record<string, string>): Promise<Reply> =>
+    const shutdownWith = (headers: Record<string, string>): Promise<RawReply> =>
       send(`${server.url}/api/internal/shutdown`, { method: 'POST', headers });
     const wrong = [
       {},

@@ -9,22 +9,9 @@ import type {
   UpdateHttpExecutor,
 } from '../desktop/updates/framework.js';
 import { UpdateEventHub } from '../desktop/updates/feed-updater.js';
+import { type Deferred, deferred } from './deferred.js';
 
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { type Deferred, deferred };
 
 export class FakeUpdateFramework implements UpdateFramework {
   autoDownload = true;

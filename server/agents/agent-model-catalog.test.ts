@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Agent } from '../../shared/agent-runtime.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 import type { CatalogReading } from './agent-model-catalog.js';
+import { deferred } from '../../test-support/deferred.js';
 
 type CatalogModule = typeof import('./agent-model-catalog.js');
 
@@ -19,16 +20,6 @@ beforeEach(async () => {
 afterEach(() => temp.cleanup());
 
 const model = (id: string, extra: Record<string, unknown> = {}) => ({ id, label: id.toUpperCase(), ...extra });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 function countingReader(answer: () => Promise<CatalogReading>) {
   const reader = Object.assign(

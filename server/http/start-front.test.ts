@@ -1,33 +1,12 @@
-import { createServer, request, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type BuiltServer, createStartFront, type StartFront } from './start-front.js';
+import { deferred } from '../../test-support/deferred.js';
+import { type RawReply, rawRequest } from '../../test-support/raw-request.js';
 
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-function send(
-  port: number,
-  path: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
-) {
-  return new Promise<Reply>((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers: options.headers },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(options.body);
-  });
+function send(port: number, path: string, options: Parameters<typeof rawRequest>[1] = {}): Promise<RawReply> {
+  return rawRequest(`http://127.0.0.1:${port}${path}`, options);
 }
 
 const APP: BuiltServer = {
@@ -62,16 +41,6 @@ async function startFront(build: () => Promise<BuiltServer>) {
     onComposeFailure: (error) => failures.push(error),
   });
   return { server, port, front, failures, composeCalls: () => composeCalls };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 let running: Server | undefined;

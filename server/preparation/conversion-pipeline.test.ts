@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 import type { Converter } from './converters.js';
+import { deferred } from '../../test-support/deferred.js';
 
 // The pipeline over real files, a real state.db and a real derived-text store
 // in a temporary data root. The converters are the server's table with their
@@ -68,14 +69,6 @@ function writesNote(content: string): Convert {
     const converter = convertersModule.findConverter(file)!;
     writeFile(converter.derivedNote(file), content);
   };
-}
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
 }
 
 async function until(condition: () => boolean): Promise<void> {

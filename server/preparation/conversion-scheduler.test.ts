@@ -7,20 +7,11 @@ import {
   type ConversionSchedulerOptions,
   type ConversionUrgency,
 } from './conversion-scheduler.js';
+import { deferred } from '../../test-support/deferred.js';
 
 // Drains and run starts are immediate continuations; a few turns of the loop let them all happen.
 async function turns(count = 6): Promise<void> {
   for (let i = 0; i < count; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 interface Harness {

@@ -223,10 +223,41 @@ export interface EvidenceCheck {
 }
 
 /**
+ * The items that pass, in their order, checked only until the passing weight reaches the
+ * limit: the items that could fill it are checked together, then more for any shortfall.
+ * `checkedAll` is false when items were left unchecked.
+ */
+async function passingUntilLimit<T>(
+  items: readonly T[],
+  limit: number,
+  weight: (item: T) => number,
+  passes: (item: T) => Promise<boolean>,
+): Promise<{ passed: T[]; weight: number; checkedAll: boolean; failed: number }> {
+  const passed: T[] = [];
+  let total = 0;
+  let start = 0;
+  let failed = 0;
+  while (start < items.length && total < limit) {
+    let end = start;
+    for (let wanted = limit - total; end < items.length && wanted > 0; end += 1) wanted -= weight(items[end]!);
+    const group = items.slice(start, end);
+    const answers = await Promise.all(group.map((item) => passes(item).catch(() => false)));
+    group.forEach((item, index) => {
+      if (!answers[index]) failed += 1;
+      else {
+        passed.push(item);
+        total += weight(item);
+      }
+    });
+    start = end;
+  }
+  return { passed, weight: total, checkedAll: start >= items.length, failed };
+}
+
+/**
  * The evidence whose source passes the check, in its order; each source checked once, and
- * only until the passing evidence reaches the limit: the sources that could fill it are
- * checked together, then more for any shortfall. `more` says that evidence past the limit,
- * checked or not, was left out; `failed` counts the sources that did not pass.
+ * only until the passing evidence reaches the limit. `more` says that evidence past the
+ * limit, checked or not, was left out; `failed` counts the sources that did not pass.
  */
 export async function availableEvidence(
   evidence: readonly RetrievalEvidence[],
@@ -239,74 +270,37 @@ export async function availableEvidence(
     if (list) list.push(item);
     else perSource.set(item.sourcePath, [item]);
   }
-  const sources = [...perSource.keys()];
-  const passed = new Set<string>();
-  let kept = 0;
-  let start = 0;
-  let failed = 0;
-  while (start < sources.length && kept < limit) {
-    let end = start;
-    for (let wanted = limit - kept; end < sources.length && wanted > 0; end += 1)
-      wanted -= perSource.get(sources[end]!)!.length;
-    const group = sources.slice(start, end);
-    const answers = await Promise.all(group.map((source) => check(source, folderRoot, options).catch(() => false)));
-    group.forEach((source, index) => {
-      if (!answers[index]) {
-        failed += 1;
-        return;
-      }
-      passed.add(source);
-      kept += perSource.get(source)!.length;
-    });
-    start = end;
-  }
-  const available = evidence.filter((item) => passed.has(item.sourcePath));
-  return {
-    evidence: available.slice(0, limit),
-    more: available.length > limit || start < sources.length,
-    failed,
-  };
+  const { passed, checkedAll, failed } = await passingUntilLimit(
+    [...perSource.keys()],
+    limit,
+    (source) => perSource.get(source)!.length,
+    (source) => check(source, folderRoot, options),
+  );
+  const passing = new Set(passed);
+  const available = evidence.filter((item) => passing.has(item.sourcePath));
+  return { evidence: available.slice(0, limit), more: available.length > limit || !checkedAll, failed };
 }
 
 /**
  * The files whose source passes the check, in their order, with at most `limit` matching lines
  * in all (the last file kept is cut to fit): `availableEvidence` for files that each hold their
- * own source, checked once per file, not regrouped from a line each. The files that could fill
- * the page are checked together, then more for any shortfall.
+ * own source, checked once per file, not regrouped from a line each.
  */
 export async function availableKeywordFiles(
   files: readonly KeywordHitFile[],
   folderRoot: string,
   { check, options, limit = Number.POSITIVE_INFINITY }: EvidenceCheck,
 ): Promise<{ files: KeywordHitFile[]; more: boolean; failed: number }> {
-  const candidates = files.filter((file) => file.matches.length > 0);
-  const passed: KeywordHitFile[] = [];
-  let lines = 0;
-  let start = 0;
-  let failed = 0;
-  while (start < candidates.length && lines < limit) {
-    let end = start;
-    for (let wanted = limit - lines; end < candidates.length && wanted > 0; end += 1)
-      wanted -= candidates[end]!.matches.length;
-    const group = candidates.slice(start, end);
-    const answers = await Promise.all(
-      group.map((file) =>
-        check(filesystemPath.absolute(file.path, folderRoot), folderRoot, options).catch(() => false),
-      ),
-    );
-    group.forEach((file, index) => {
-      if (!answers[index]) failed += 1;
-      else {
-        passed.push(file);
-        lines += file.matches.length;
-      }
-    });
-    start = end;
-  }
+  const { passed, weight, checkedAll, failed } = await passingUntilLimit(
+    files.filter((file) => file.matches.length > 0),
+    limit,
+    (file) => file.matches.length,
+    (file) => check(filesystemPath.absolute(file.path, folderRoot), folderRoot, options),
+  );
   const last = passed.at(-1);
-  if (last !== undefined && lines > limit)
-    passed[passed.length - 1] = { ...last, matches: last.matches.slice(0, last.matches.length - (lines - limit)) };
-  return { files: passed, more: lines > limit || start < candidates.length, failed };
+  if (last !== undefined && weight > limit)
+    passed[passed.length - 1] = { ...last, matches: last.matches.slice(0, last.matches.length - (weight - limit)) };
+  return { files: passed, more: weight > limit || !checkedAll, failed };
 }
 
 export function hybridEvidence(hits: readonly SearchHit[], folderRoot: string): RetrievalEvidence[] {
