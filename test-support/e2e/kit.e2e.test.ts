@@ -224,7 +224,7 @@ describe('kit menus and sidebar', () => {
     expect(await menu.isVisible()).toBe(true);
   });
 
-  it('keeps a chosen select item visible before closing, and glides the tab hover back to the selected tab', async () => {
+  it('keeps a chosen select item visible before closing', async () => {
     const window = await open();
     const { page } = window;
     await page.getByTestId('select-trigger').click();
@@ -244,7 +244,13 @@ describe('kit menus and sidebar', () => {
     await page.clock.resume();
     await expect.poll(() => listbox.count()).toBe(0);
     expect(await page.getByTestId('select-trigger').textContent()).toContain('Monospace');
+  });
 
+  it('glides the tab hover back to the selected tab, and rings a tab only on keyboard focus', async () => {
+    // A window of its own: a page whose clock was installed keeps driving animation frames from it
+    // after it resumes, and the glide would then wait on it.
+    const window = await open();
+    const { page } = window;
     const archive = (await page.getByRole('tab', { name: 'Archive' }).boundingBox())!;
     await page.mouse.move(archive.x + archive.width / 2, archive.y + archive.height / 2, { steps: 4 });
     const hover = page.locator('[data-layer="hover"]');
