@@ -1,12 +1,25 @@
 // What the benchmarks that start a real server share.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { ChildProcess, StdioOptions } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import { build } from 'esbuild';
 import { buildApplicationRoot } from '../test-support/e2e/global-setup.js';
 import { REPO_ROOT } from '../test-support/local-server.js';
 
-/** Waits for the built server on `port` to answer healthy, then reads its local API token from its data folder. */
-export async function healthyServerToken(port: number, dataRoot: string): Promise<string> {
+/** The window credential the benchmarks hand their server, as the desktop does: through the child's fourth descriptor. */
+const WINDOW_CREDENTIAL = randomBytes(32).toString('hex');
+export const WINDOW_CREDENTIAL_ENV = { QUILLMOOR_WINDOW_CREDENTIAL_FD: '3' } as const;
+export const SERVER_STDIO: StdioOptions = ['ignore', 'ignore', 'inherit', 'pipe'];
+
+/** Writes the window credential into the pipe of a server spawned with `SERVER_STDIO` and `WINDOW_CREDENTIAL_ENV`. */
+export function handWindowCredential(child: ChildProcess): void {
+  (child.stdio[3] as Writable).end(WINDOW_CREDENTIAL);
+}
+
+/** Waits for the built server on `port` to answer healthy, then answers the window credential it was handed. */
+export async function healthyServerToken(port: number): Promise<string> {
   for (let attempt = 0; ; attempt += 1) {
     try {
       if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) break;
@@ -15,7 +28,7 @@ export async function healthyServerToken(port: number, dataRoot: string): Promis
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return readFileSync(path.join(dataRoot, `local-api-token-${port}`), 'utf8').trim();
+  return WINDOW_CREDENTIAL;
 }
 
 export function median(values: number[]): number {

@@ -17,7 +17,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { healthyServerToken, median } from './bench-support.js';
+import {
+  handWindowCredential,
+  healthyServerToken,
+  median,
+  SERVER_STDIO,
+  WINDOW_CREDENTIAL_ENV,
+} from './bench-support.js';
 
 const NOTES = 10_000;
 const NOTE_CHARS = 4_000;
@@ -109,13 +115,15 @@ async function syncThroughServer(): Promise<number> {
         HOME: home,
         QUILLMOOR_LOCAL_DATA_ROOT: dataRoot,
         QUILLMOOR_LOG: process.env.BENCH_LOG ?? 'error',
+        ...WINDOW_CREDENTIAL_ENV,
       },
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: SERVER_STDIO,
     },
   );
+  handWindowCredential(child);
   const url = `http://127.0.0.1:${port}`;
   try {
-    const token = await healthyServerToken(port, dataRoot);
+    const token = await healthyServerToken(port);
     const headers = {
       'content-type': 'application/json',
       'x-quillmoor-window-id': 'bench',

@@ -30,7 +30,7 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { healthyServerToken } from './bench-support.js';
+import { handWindowCredential, healthyServerToken, SERVER_STDIO, WINDOW_CREDENTIAL_ENV } from './bench-support.js';
 
 const SAVES = Number(process.env.BENCH_SAVES ?? 300);
 const CRLF = process.env.BENCH_LINE_ENDINGS === 'crlf';
@@ -203,15 +203,17 @@ const serverChild = spawn(
       QUILLMOOR_DAEMON_BIN: fileURLToPath(new URL('../bin/quillmoor-daemon', import.meta.url)),
       QUILLMOOR_LOG: process.env.BENCH_LOG ?? 'error',
       QUILLMOOR_TELEMETRY_DISABLED: '1',
+      ...WINDOW_CREDENTIAL_ENV,
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: SERVER_STDIO,
   },
 );
+handWindowCredential(serverChild);
 const server = keepAliveClient(port);
 let bare: { child: ChildProcess; port: number } | undefined;
 
 try {
-  const token = await healthyServerToken(port, dataRoot);
+  const token = await healthyServerToken(port);
   // What the renderer's transport sends, with what the desktop adds to its window's requests.
   const headers = {
     accept: 'application/json',

@@ -18,7 +18,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { healthyServerToken } from './bench-support.js';
+import { handWindowCredential, healthyServerToken, SERVER_STDIO, WINDOW_CREDENTIAL_ENV } from './bench-support.js';
 
 const SIZES = (process.argv[2] ?? '1000,10000').split(',').map(Number);
 const RUNS = 11;
@@ -161,12 +161,13 @@ const serverChild = spawn(
   process.execPath,
   [...profile, fileURLToPath(new URL('../dist/server.js', import.meta.url)), '--port', String(port)],
   {
-    env: { ...process.env },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, ...WINDOW_CREDENTIAL_ENV },
+    stdio: SERVER_STDIO,
   },
 );
+handWindowCredential(serverChild);
 const url = `http://127.0.0.1:${port}`;
-const token = await healthyServerToken(port, process.env.QUILLMOOR_LOCAL_DATA_ROOT);
+const token = await healthyServerToken(port);
 const headers = {
   'content-type': 'application/json',
   'x-quillmoor-window-id': 'bench',

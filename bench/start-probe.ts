@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { median } from './bench-support.js';
 
@@ -43,10 +44,12 @@ async function startTimes(args: (port: number) => string[], port: number, page: 
       HOME: home,
       QUILLMOOR_LOCAL_DATA_ROOT: path.join(home, 'data'),
       QUILLMOOR_LOG: 'error',
-      QUILLMOOR_LOCAL_API_TOKEN: token,
+      QUILLMOOR_WINDOW_CREDENTIAL_FD: '3',
     },
-    stdio: 'ignore',
+    // The window credential through its pipe, as the desktop hands it.
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
+  (child.stdio[3] as Writable).end(token);
   try {
     await pollUntilOk(`http://127.0.0.1:${port}/api/health`);
     const healthy = performance.now() - started;

@@ -43,6 +43,9 @@ const OTHER_SECRETS: Record<string, string> = {
   OPENROUTER_API_KEY: 'marker-openrouter-key',
   NPM_TOKEN: 'marker-npm-token',
   OPENCODE_SERVER_PASSWORD: 'marker-opencode-password',
+  // Quillmoor's names the server does not read: a planted credential passes no more than a stale one.
+  QUILLMOOR_LOCAL_API_TOKEN: 'marker-planted-credential',
+  QUILLMOOR_UNREAD_SETTING: 'marker-unread-setting',
 };
 /** The server's own settings, which it reads. */
 const SERVER_SETTINGS: Record<string, string> = { QUILLMOOR_API_URL: 'marker-api-url' };
@@ -74,16 +77,22 @@ afterEach(() => {
   roots.cleanup();
 });
 
-/** An executable on the stand-ins' PATH that writes its environment to `<name>.json` and exits. */
-function standIn(name: string): { file: string; dump: string } {
+/**
+ * An executable on the stand-ins' PATH that writes its environment to `<name>.json` and exits; `pipe`
+ * names a descriptor whose text it writes to `<name>.pipe` first.
+ */
+function standIn(name: string, pipe?: number): { file: string; dump: string; piped: string } {
   const file = path.join(bin, name);
   const dump = path.join(roots.base, `${name}.json`);
+  const piped = path.join(roots.base, `${name}.pipe`);
+  const readPipe =
+    pipe === undefined ? '' : `fs.writeFileSync(${JSON.stringify(piped)}, fs.readFileSync(${pipe}, 'utf8'));\n`;
   writeFileSync(
     file,
-    `#!${process.execPath}\nrequire('node:fs').writeFileSync(${JSON.stringify(dump)}, JSON.stringify(process.env));\n`,
+    `#!${process.execPath}\nconst fs = require('node:fs');\n${readPipe}fs.writeFileSync(${JSON.stringify(dump)}, JSON.stringify(process.env));\n`,
   );
   chmodSync(file, 0o755);
-  return { file, dump };
+  return { file, dump, piped };
 }
 
 async function dumped(dump: string): Promise<Record<string, string>> {
@@ -125,7 +134,7 @@ const rows: Row[] = [
     online: true,
     display: true,
     start: async () => {
-      const { file, dump } = standIn('server-runner');
+      const { file, dump, piped } = standIn('server-runner', 3);
       const main = startMainProcess({
         platform: createFakeDesktopPlatform({
           appPath: roots.appRoot,
@@ -147,8 +156,10 @@ const rows: Row[] = [
       });
       main.spawnServer('6f1c1f38-1d6b-4a55-9a0c-2f3f1e0b9d11');
       const env = await dumped(dump);
-      // The launch's own tokens, never the ones the parent held.
-      expect(env.QUILLMOOR_LOCAL_API_TOKEN).toBe(main.constants.tokens.localApi);
+      // The launch's own tokens, never the ones the parent held; the window credential through its pipe only.
+      expect(readFileSync(piped, 'utf8')).toBe(`${main.constants.tokens.localApi}\n`);
+      expect(env.QUILLMOOR_WINDOW_CREDENTIAL_FD).toBe('3');
+      expect(Object.values(env)).not.toContain(main.constants.tokens.localApi);
       expect(env.QUILLMOOR_SHUTDOWN_TOKEN).toBe(main.constants.tokens.shutdown);
       return env;
     },

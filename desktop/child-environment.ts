@@ -12,6 +12,7 @@ import {
   SCRIPT_RUNTIME_VARIABLE,
 } from '../server/platform/child-environment.js';
 import { codexProviderKeys } from '../server/platform/codex-provider-keys.js';
+import { WINDOW_CREDENTIAL_FD_VARIABLE } from '../shared/local-api-token.js';
 import { PARENT_PID_VARIABLE, PARENT_PIPE_VARIABLE } from '../shared/parent-process.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -52,6 +53,47 @@ function serverChildrenRules(): { names: string[]; prefixes: string[] } {
 
 const serverChildren = serverChildrenRules();
 
+/**
+ * The server's own settings that it reads from the desktop's environment, by
+ * name: any other `QUILLMOOR_` variable of the parent (a stale or planted
+ * credential among them) stays behind. What the desktop sets for this launch is
+ * in the row's `given`.
+ */
+export const SERVER_SETTINGS_VARIABLES = [
+  'QUILLMOOR_AGENT_DEBUG',
+  'QUILLMOOR_AGENT_INSTALLER_ORIGIN',
+  'QUILLMOOR_AGY_BIN',
+  'QUILLMOOR_API_URL',
+  'QUILLMOOR_AVATAR_ORIGIN',
+  'QUILLMOOR_CLAUDE_BIN',
+  'QUILLMOOR_CODEX_BIN',
+  'QUILLMOOR_DAEMON_BIN',
+  'QUILLMOOR_DEV_VITE',
+  'QUILLMOOR_EMBEDDINGS_BASE_URL',
+  'QUILLMOOR_EXTRACTOR_RELEASE_URL',
+  'QUILLMOOR_EXTRACTOR_THREADS',
+  'QUILLMOOR_EXTRACT_BIN',
+  'QUILLMOOR_FOLDER_HOME',
+  'QUILLMOOR_GALLERY_ASSET_URL',
+  'QUILLMOOR_GALLERY_INDEX_URL',
+  'QUILLMOOR_GITHUB_API_URL',
+  'QUILLMOOR_GITHUB_ARCHIVE_URL',
+  'QUILLMOOR_GITHUB_NEW_ISSUE_URL',
+  'QUILLMOOR_ISOLATED_AGENTS',
+  'QUILLMOOR_LOCAL_DATA_ROOT',
+  'QUILLMOOR_LOG',
+  'QUILLMOOR_PYTHON',
+  'QUILLMOOR_SPEECH_TEST_MODEL',
+  'QUILLMOOR_SPEECH_TEST_RECOGNIZER',
+  'QUILLMOOR_TELEMETRY_DISABLED',
+  'QUILLMOOR_TELEMETRY_HOST',
+  'QUILLMOOR_TELEMETRY_PROJECT_TOKEN',
+  // Read by the tests' stand-in server entries, which take the real server's place.
+  'QUILLMOOR_SCRIPTED_AGENT_DIR',
+  'QUILLMOOR_SCRIPTED_AGENT_ID',
+  'QUILLMOOR_TEST_CHILD_MODE',
+] as const;
+
 export const DESKTOP_CHILD_ENVIRONMENTS = {
   server: {
     names: [
@@ -64,9 +106,10 @@ export const DESKTOP_CHILD_ENVIRONMENTS = {
       'JEST_WORKER_ID',
       // The development page server's port.
       'VITE_PORT',
+      ...SERVER_SETTINGS_VARIABLES,
     ],
-    // The server's own settings, and the vendors' variables its agent runtimes read.
-    prefixes: [...serverChildren.prefixes, ...DISPLAY_PREFIXES, 'QUILLMOOR_'],
+    // The vendors' variables its agent runtimes read.
+    prefixes: [...serverChildren.prefixes, ...DISPLAY_PREFIXES],
     given: [
       ...PER_LAUNCH_SECRET_VARIABLES,
       SCRIPT_RUNTIME_VARIABLE,
@@ -78,6 +121,7 @@ export const DESKTOP_CHILD_ENVIRONMENTS = {
       'QUILLMOOR_DAEMON_BIN',
       'QUILLMOOR_SERVER_INSTANCE_ID',
       'QUILLMOOR_DEV_RUNTIME',
+      WINDOW_CREDENTIAL_FD_VARIABLE,
     ],
   },
   // Chromium goes online for the pages' outside links: the proxy settings too. Debian's launcher reads its flags.

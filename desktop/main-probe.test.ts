@@ -4,8 +4,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort } from '../test-support/local-server.js';
+import { freePort, REPO_ROOT } from '../test-support/local-server.js';
 import {
   createServerArguments,
   createServerChildEnvironment,
@@ -422,13 +423,15 @@ describe('startServer', () => {
 });
 
 describe('the child command line and environment', () => {
-  it('builds the arguments: the watch mode only for a source launch in page-server mode', () => {
-    expect(createServerArguments('/app/server/index.ts', ['--port=9000'], false, false)).toEqual([
-      '/app/server/index.ts',
+  it('builds the arguments: the sources with the tsx loader in the one process, the build as it is', () => {
+    const entry = path.join(REPO_ROOT, 'server', 'index.ts');
+    expect(createServerArguments(entry, ['--port=9000'])).toEqual([
+      '--import',
+      pathToFileURL(path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href,
+      entry,
       '--port=9000',
     ]);
-    expect(createServerArguments('/app/server/index.ts', [], false, true)).toEqual(['watch', '/app/server/index.ts']);
-    expect(createServerArguments('/app/dist/server.js', [], true, true)).toEqual(['/app/dist/server.js']);
+    expect(createServerArguments('/app/dist/server.js', [])).toEqual(['/app/dist/server.js']);
   });
 
   it('runs a Windows launcher through the shell with every part quoted, anything else directly', () => {
@@ -482,7 +485,7 @@ describe('the child command line and environment', () => {
       QUILLMOOR_SHUTDOWN_TOKEN: tokens.shutdown,
       QUILLMOOR_OAUTH_RETURN_TOKEN: tokens.oauthReturn,
       QUILLMOOR_EXTERNAL_FILE_TOKEN: tokens.externalFile,
-      QUILLMOOR_LOCAL_API_TOKEN: tokens.localApi,
+      QUILLMOOR_WINDOW_CREDENTIAL_FD: '3',
       QUILLMOOR_SERVER_INSTANCE_ID: INSTANCE,
     });
     const source = createServerChildEnvironment(

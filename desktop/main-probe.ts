@@ -7,10 +7,16 @@ import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { closeSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { LOCAL_API_TOKEN_VARIABLE, localApiTokenFileName } from '../shared/local-api-token.js';
+import {
+  localApiTokenFileName,
+  WINDOW_CREDENTIAL_FD,
+  WINDOW_CREDENTIAL_FD_VARIABLE,
+} from '../shared/local-api-token.js';
 import { DEFAULT_PORT } from '../shared/port-arg.js';
 import { errorCode } from '../server/platform/system-errors.js';
 import { desktopChildEnvironment } from './child-environment.js';
@@ -444,15 +450,17 @@ export function serverPortArguments(port: number): string[] {
   return port === DEFAULT_PORT ? [] : [`--port=${port}`];
 }
 
-/** In development page-server mode a source launch runs the runner's watch mode, so server edits restart it. */
-export function createServerArguments(
-  serverEntry: string,
-  portArguments: readonly string[],
-  packaged: boolean,
-  developmentPageServer: boolean,
-): string[] {
-  const watch = !packaged && developmentPageServer ? ['watch'] : [];
-  return [...watch, serverEntry, ...portArguments];
+/**
+ * A TypeScript entry runs in this Node with the tsx loader, never through a
+ * runner or watcher process: one in between would not hand on the window
+ * credential's pipe, which only the direct child receives.
+ */
+export function createServerArguments(serverEntry: string, portArguments: readonly string[]): string[] {
+  // Found from the entry, as its own imports are: the working folder may be another.
+  const loader = serverEntry.endsWith('.ts')
+    ? ['--import', pathToFileURL(createRequire(serverEntry).resolve('tsx')).href]
+    : [];
+  return [...loader, serverEntry, ...portArguments];
 }
 
 export interface ServerSpawn {
@@ -483,7 +491,11 @@ export interface LaunchTokens {
   readonly shutdown: string;
   readonly oauthReturn: string;
   readonly externalFile: string;
-  /** Every request and socket of this process and its windows carries it. */
+  /**
+   * The window credential: every request and socket of this process and its
+   * windows carries it. The server child gets it through a pipe, never in its
+   * environment or a file.
+   */
   readonly localApi: string;
 }
 
@@ -506,7 +518,8 @@ export function createServerChildEnvironment(
   env.QUILLMOOR_SHUTDOWN_TOKEN = tokens.shutdown;
   env.QUILLMOOR_OAUTH_RETURN_TOKEN = tokens.oauthReturn;
   env.QUILLMOOR_EXTERNAL_FILE_TOKEN = tokens.externalFile;
-  env[LOCAL_API_TOKEN_VARIABLE] = tokens.localApi;
+  // The number of the pipe only: the credential itself travels through it.
+  env[WINDOW_CREDENTIAL_FD_VARIABLE] = String(WINDOW_CREDENTIAL_FD);
   env.QUILLMOOR_SERVER_INSTANCE_ID = instanceId;
   delete env.QUILLMOOR_AUTH_NETWORK_PORT;
   delete env.QUILLMOOR_AUTH_NETWORK_TOKEN;
@@ -553,8 +566,9 @@ export function readServerLogTail(filePath: string | undefined): string | undefi
 }
 
 /**
- * The local API token a server this process did not start left in its data
- * root, when it is well formed: a reused source-launch server knows only its own.
+ * The tool credential a server this process did not start left in its data
+ * root, when it is well formed: a reused source-launch server knows only its
+ * own, and its window credential is in no file.
  */
 export function readServerLocalApiToken(dataRoot: string, port: number): string | undefined {
   try {

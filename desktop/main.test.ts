@@ -11,7 +11,7 @@ import { BUG_REPORT_REVIEW_CHANNEL } from '../shared/protocols/desktop/bug-repor
 import { WORKSPACE_WINDOW_CAPABILITIES } from '../shared/protocols/desktop/conventions.js';
 import { DEFAULT_APPEARANCE_PREFERENCES } from '../shared/protocols/http/appearance.js';
 import { type HostedService, heldStream, replies, startHostedService } from '../test-support/hosted-service.js';
-import { freePort, makeTempRoots, REPO_ROOT, SERVER_ENTRY, type TempRoots, TSX } from '../test-support/local-server.js';
+import { freePort, makeTempRoots, REPO_ROOT, SERVER_ENTRY, type TempRoots } from '../test-support/local-server.js';
 import {
   applicationWindowChromeOptions,
   type LaunchPaths,
@@ -190,7 +190,7 @@ function launch(options: LaunchOptions = {}) {
       projectRoot: roots.appRoot,
       resourcesRoot: roots.appRoot,
       ...(options.realServer
-        ? { serverEntry: SERVER_ENTRY, sourceRunner: TSX }
+        ? { serverEntry: SERVER_ENTRY, sourceRunner: process.execPath }
         : { serverEntry: HEALTH_CHILD, sourceRunner: process.execPath }),
       ...options.paths,
     },
@@ -306,7 +306,12 @@ describe('the server child with the real server entry', () => {
     const { main, spawned, logFile, diagnostics } = launch({ port, realServer: true });
     await Promise.all([main.ensureServer(), main.ensureServer()]);
     expect(spawned).toHaveLength(1);
-    expect(spawned[0]!.args).toEqual([SERVER_ENTRY, `--port=${port}`]);
+    expect(spawned[0]!.args).toEqual([
+      '--import',
+      expect.stringMatching(/\/tsx\/dist\/loader\.mjs$/),
+      SERVER_ENTRY,
+      `--port=${port}`,
+    ]);
     const firstId = main.state.hostInstanceId;
     expect((await healthOf(port)).instanceId).toBe(firstId);
     const firstLog = readFileSync(logFile, 'utf8');
@@ -607,8 +612,8 @@ describe('spawning the child', () => {
     expect(sourceEnv.QUILLMOOR_AUTH_NETWORK_PORT).toBeUndefined();
     expect(sourceEnv.QUILLMOOR_AUTH_NETWORK_TOKEN).toBeUndefined();
     expect(source.spawned[0]!.cwd).toBe(source.roots.appRoot);
-    // In development page-server mode the runner watches the server's sources.
-    expect(source.spawned[0]!.args).toEqual(['watch', HEALTH_CHILD]);
+    // No runner stands between, in development page-server mode either: only the child gets the credential's pipe.
+    expect(source.spawned[0]!.args).toEqual([HEALTH_CHILD]);
 
     source.main.state.authNetworkBridge = { port: 5555, token: 'f'.repeat(64), cancelPending() {}, close() {} };
     source.main.spawnServer(instanceId);
@@ -795,14 +800,14 @@ describe('launches', () => {
       want: { serverEntry: '/q/dist/server.js', sourceRunner: process.execPath },
     },
     {
-      name: 'the sources run through tsx when asked',
+      name: 'the sources run with the tsx loader when asked',
       env: { QUILLMOOR_SERVER_FROM_SOURCE: '1' },
-      want: { serverEntry: '/q/server/index.ts', sourceRunner: '/q/node_modules/.bin/tsx' },
+      want: { serverEntry: '/q/server/index.ts', sourceRunner: process.execPath },
     },
     {
       name: 'the development page server implies the sources',
       env: { QUILLMOOR_DEV_VITE: '1' },
-      want: { serverEntry: '/q/server/index.ts', sourceRunner: '/q/node_modules/.bin/tsx' },
+      want: { serverEntry: '/q/server/index.ts', sourceRunner: process.execPath },
     },
     {
       name: 'another value keeps the build',

@@ -14,8 +14,9 @@ import { type SearchMode, toRetrievalMode, toSearchMode } from '../shared/search
 // local server's project routes on the loopback address. Every request names
 // the tool server as its caller and carries the window and chat the process was
 // started for, so that the server runs it in that chat's project scope, and
-// the server's local API token, read afresh for each request so that a
-// long-lived process follows a restarted server. No retry, time-out or cache.
+// the server's tool credential, which admits the project routes only, read
+// afresh for each request so that a long-lived process follows a restarted
+// server. No retry, time-out or cache.
 
 export const NOT_REACHABLE_MESSAGE = 'Quillmoor app is not reachable. Open the Quillmoor desktop app and try again.';
 
@@ -25,7 +26,7 @@ export interface HttpProjectOperationsOptions {
   /** Only ever from the process environment, never from a tool's arguments. */
   agentSessionId?: string | undefined;
   /**
-   * The running server's local API token, read for each request; none means
+   * The running server's tool credential, read for each request; none means
    * no server of ours is there to reach. Absent, requests carry no token.
    */
   readLocalToken?: (() => string | undefined) | undefined;

@@ -24,8 +24,8 @@ function nonEmpty(value: string | undefined): value is string {
   return value !== undefined && value !== '';
 }
 
-// The launcher names the file, so that the launcher itself holds no secret; a
-// process started some other way looks where the server on its port leaves it.
+// The tool credential's file, which the launcher names so that the launcher itself holds no secret;
+// a process started some other way looks where the server on its port leaves it.
 const tokenFile = nonEmpty(env[LOCAL_API_TOKEN_FILE_VARIABLE])
   ? env[LOCAL_API_TOKEN_FILE_VARIABLE]
   : path.join(appDataRoot(), localApiTokenFileName(PORT));

@@ -23,7 +23,8 @@ import { securityHeaders } from './http/security-headers.js';
 import { createWebSocketUpgradeHandler, type UpgradeHandler } from './http/websocket-upgrade.js';
 import { withWindowContext } from './http/window-context.js';
 import { createLoopbackHostCheck, refuseUpgradeFromForeignHost } from './middleware/loopback-host.js';
-import { createLocalTokenCheck, refuseUpgradeWithoutLocalToken } from './middleware/local-token.js';
+import { createLocalTokenCheck, refuseUpgradeWithoutWindowCredential } from './middleware/local-token.js';
+import type { LocalCredentials } from './lifecycle/local-api-token.js';
 import { createPreflightAnswer, createRendererOriginPolicy, rendererOrigins } from './middleware/renderer-origin.js';
 import { readAppConfigStrict, type UpdatePreferencesStore, writeAppConfigStrict } from './platform/app-config.js';
 import { logger } from './platform/log.js';
@@ -79,8 +80,8 @@ export { type HealthFacts, SERVER_PROTOCOL_VERSION } from './http/health-reply.j
 export interface AppDeps {
   /** The port the server listens on: the loopback host check and the renderer origins name it. */
   readonly port: number;
-  /** This launch's local API token: every request and socket but a few exemptions must carry it. */
-  readonly localApiToken: string;
+  /** This launch's window and tool credentials; the route table says which each request needs. */
+  readonly credentials: LocalCredentials;
   readonly health: HealthFacts;
   /** The built renderer page; absent while the development proxy serves the page. */
   readonly rendererDir?: string;
@@ -137,7 +138,7 @@ export interface PipelineEntry {
 export interface CreatedApp {
   readonly app: Express;
   readonly pipeline: readonly PipelineEntry[];
-  /** WebSocket upgrades bypass the pipeline, so this runs the loopback host and local token checks itself. */
+  /** WebSocket upgrades bypass the pipeline, so this runs the loopback host and window credential checks itself. */
   readonly upgrade: UpgradeHandler;
 }
 
@@ -178,8 +179,8 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
       install: (app) =>
         app.use(createPreflightAnswer(rendererOrigins(deps.port), securityHeaders(developmentProxy !== undefined))),
     },
-    // Before the body parser: a caller without the token has nothing of its request read.
-    { name: 'local token', install: (app) => app.use(createLocalTokenCheck(deps.localApiToken)) },
+    // Before the body parser: a caller without the credential its route admits has nothing of its request read.
+    { name: 'local token', install: (app) => app.use(createLocalTokenCheck(deps.credentials)) },
     { name: 'JSON body', install: (app) => app.use(jsonBody) },
     { name: 'window context', install: (app) => app.use(withWindowContext) },
     { name: 'request reporting', install: (app) => app.use(httpErrorReporting(telemetry)) },
@@ -355,7 +356,7 @@ export function createApp(deps: AppDeps): CreatedApp {
   });
   const upgrade: UpgradeHandler = (req, socket, head) => {
     if (refuseUpgradeFromForeignHost(req, socket, deps.port)) return;
-    if (refuseUpgradeWithoutLocalToken(req, socket, deps.localApiToken)) return;
+    if (refuseUpgradeWithoutWindowCredential(req, socket, deps.credentials)) return;
     upgradeHandler(req, socket, head);
   };
   return { app, pipeline, upgrade };

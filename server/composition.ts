@@ -23,7 +23,7 @@ import { createDevelopmentProxy } from './http/development-proxy.js';
 import type { UpgradeHandler } from './http/websocket-upgrade.js';
 import { createGitHubImports, productionGitHubImportDeps } from './imports/github-import.js';
 import { createShutdown, telemetryShutdownReason } from './lifecycle/shutdown-cleanup.js';
-import { removeLocalApiTokenFile } from './lifecycle/local-api-token.js';
+import { type LocalCredentials, removeLocalApiTokenFile } from './lifecycle/local-api-token.js';
 import { reapOrphanDaemons } from './lifecycle/stale-lock.js';
 import {
   createUpdatePreferencesStore,
@@ -68,7 +68,9 @@ export interface EntryFacts {
   readonly pdfAssetsDir: string;
   readonly instanceId?: string;
   readonly shutdownToken: string;
-  readonly localApiToken: string;
+  /** The windows' and the tool server's credentials of this launch. */
+  readonly credentials: LocalCredentials;
+  /** Holds the tool credential while the server runs. */
   readonly localApiTokenFile: string;
   /** The development page server's port when it serves the page, else undefined. */
   readonly developmentPagePort?: number;
@@ -171,7 +173,7 @@ function createServerShutdown(entry: EntryFacts, services: Services, cancelBackg
       { name: 'state-db', run: closeStateDb },
       // Last: retires the index daemon, which commits and closes its store.
       { name: 'indexer', run: () => indexer.close() },
-      { name: 'local-api-token', run: () => removeLocalApiTokenFile(entry.localApiTokenFile, entry.localApiToken) },
+      { name: 'local-api-token', run: () => removeLocalApiTokenFile(entry.localApiTokenFile, entry.credentials.tool) },
     ],
     onStepError: (step, error) => log.warn(`shutdown: ${step} cleanup failed:`, error),
     exit: (code) => process.exit(code),
@@ -182,7 +184,7 @@ function createServerApp(entry: EntryFacts, services: Services, shutdown: (reaso
   const { speech, agentMcp, agents, mcpHttpService, remoteHosts, developmentProxy, githubImports } = services;
   return createApp({
     port: entry.port,
-    localApiToken: entry.localApiToken,
+    credentials: entry.credentials,
     health: {
       appRoot: entry.appRoot,
       resourcesPath: entry.resourcesPath,

@@ -21,9 +21,11 @@ import './account/auth-relay-environment.js';
 import type { ComposedServer, EntryFacts } from './composition.js';
 import { startParentWatchdog } from './lifecycle/parent-watchdog.js';
 import {
+  launchCredentials,
+  type LocalCredentials,
   localApiTokenFilePath,
-  localApiTokenFromEnvironment,
   removeLocalApiTokenFile,
+  WindowCredentialError,
   writeLocalApiTokenFile,
 } from './lifecycle/local-api-token.js';
 import { reclaimStaleServerPort } from './lifecycle/stale-lock.js';
@@ -61,14 +63,25 @@ const appRoot = resolvedEnv('QUILLMOOR_APP_ROOT') ?? path.dirname(path.dirname(e
 const rendererDir = path.join(appRoot, 'dist', 'renderer');
 const instanceId = process.env.QUILLMOOR_SERVER_INSTANCE_ID;
 const shutdownToken = process.env.QUILLMOOR_SHUTDOWN_TOKEN ?? '';
-// Read once and taken out of the environment, so no child process inherits it.
-const localApiToken = localApiTokenFromEnvironment();
 const localApiTokenFile = localApiTokenFilePath(appDataRoot(), PORT);
 
 function stopLoading(message: string): never {
   log.error(message);
   process.exit(1);
 }
+
+// Read once, from the desktop's pipe, which is closed then, so that no child inherits it.
+function readLaunchCredentials(): LocalCredentials {
+  try {
+    return launchCredentials();
+  } catch (error) {
+    if (!(error instanceof WindowCredentialError)) throw error;
+    return stopLoading(
+      `The desktop's window credential could not be read (${error.message}). Quit Quillmoor and start it again.`,
+    );
+  }
+}
+const credentials = readLaunchCredentials();
 
 if (!Number.isInteger(PORT) || PORT < 1 || PORT > 65535) {
   stopLoading(`port ${PORT} is not a valid TCP port — pass --port=N with a whole number N from 1 to 65535.`);
@@ -96,7 +109,7 @@ const entry: EntryFacts = {
   pdfAssetsDir: path.join(appRoot, 'node_modules', 'pdfjs-dist'),
   ...(instanceId !== undefined ? { instanceId } : {}),
   shutdownToken,
-  localApiToken,
+  credentials,
   localApiTokenFile,
   ...(developmentProxyMode ? { developmentPagePort: numberOr(process.env.VITE_PORT, DEFAULT_VITE_PORT) } : {}),
   preparationStorage: checkPreparationStorage(),
@@ -113,7 +126,7 @@ const front = createStartFront({
       error,
     );
     server.close(() => {});
-    removeLocalApiTokenFile(localApiTokenFile, localApiToken);
+    removeLocalApiTokenFile(localApiTokenFile, credentials.tool);
     // A moment for the refusals already written to reach their callers.
     setTimeout(() => process.exit(1), 200);
   },
@@ -124,14 +137,14 @@ server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => fro
 /** Resolves with the composed server once its services and app are built (the scripted test entry waits for it). */
 export const composed: Promise<ComposedServer> = front.composed;
 
-// Written once the port is ours, before the first request is read: a server that
-// fails to bind must not replace the file of the server that holds the port.
+// The tool credential only, written once the port is ours, before the first request is
+// read: a server that fails to bind must not replace the file of the server that holds the port.
 function leaveLocalApiTokenFile(): void {
   try {
-    writeLocalApiTokenFile(localApiTokenFile, localApiToken);
+    writeLocalApiTokenFile(localApiTokenFile, credentials.tool);
   } catch (error) {
     log.warn(
-      `The local API token could not be written to ${localApiTokenFile} (${errorMessage(error)}). Windows and agents started by Quillmoor still work; a project tool server started by another program reports that Quillmoor is not reachable.`,
+      `The local API token could not be written to ${localApiTokenFile} (${errorMessage(error)}). Windows still work; an agent's project tools report that Quillmoor is not reachable.`,
     );
   }
 }
@@ -187,7 +200,7 @@ function startShutdown(reason: string): void {
   shuttingDown = true;
   log.info(`shutdown: ${reason}`);
   server.close(() => {});
-  removeLocalApiTokenFile(localApiTokenFile, localApiToken);
+  removeLocalApiTokenFile(localApiTokenFile, credentials.tool);
   process.exit(0);
 }
 

@@ -1,15 +1,23 @@
-// The per-launch secret every caller of the local server presents: the desktop
-// for itself and its windows, the tool server, and the tests. It travels only
-// in this header, never in a URL, and is read from the environment or from the
-// owner-only file the server leaves beside its data.
+// The per-launch credentials the callers of the local server present, both in
+// one header and never in a URL. The window credential is the person's: the
+// desktop hands it to its server child through a pipe and adds it to its own
+// windows' requests, so it is never on disk nor in any process's environment.
+// The tool credential is the project tool server's: the server leaves it in an
+// owner-only file beside its data, and it admits only the routes the project
+// tools call.
 
 export const LOCAL_API_TOKEN_HEADER = 'x-quillmoor-local-token';
-/** The token the desktop hands its server child; the server takes it out of its environment at load. */
-export const LOCAL_API_TOKEN_VARIABLE = 'QUILLMOOR_LOCAL_API_TOKEN';
+/**
+ * Names the descriptor of the server child's pipe that carries the window
+ * credential; the variable holds the number only, never the secret.
+ */
+export const WINDOW_CREDENTIAL_FD_VARIABLE = 'QUILLMOOR_WINDOW_CREDENTIAL_FD';
+/** The descriptor the desktop opens as that pipe: the first past standard error. */
+export const WINDOW_CREDENTIAL_FD = 3;
 /** The token file the tool server reads, which the launcher names so that the launcher itself holds no secret. */
 export const LOCAL_API_TOKEN_FILE_VARIABLE = 'QUILLMOOR_LOCAL_API_TOKEN_FILE';
 
-/** The name of the token file of the server on `port`, in the data root. */
+/** The name of the tool credential's file of the server on `port`, in the data root. */
 export function localApiTokenFileName(port: number): string {
   return `local-api-token-${port}`;
 }

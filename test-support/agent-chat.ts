@@ -41,6 +41,8 @@ export interface AgentChatHarness {
 }
 
 const LOCAL_TOKEN = randomBytes(32).toString('hex');
+/** What the token file holds for the tool server: it admits only the project routes. */
+const TOOL_TOKEN = randomBytes(32).toString('hex');
 
 // The dump's path is written into the script: the CLI's environment holds only Claude's own variables.
 const fakeClaude = (envFile: string) => `#!/bin/sh
@@ -85,9 +87,9 @@ export async function startAgentChatHarness(
     process.cwd(),
     (port) => {
       const context = { ...agentMcpContextFromProcess(process.cwd()), port };
-      writeLocalApiTokenFile(context.localApiTokenFile, LOCAL_TOKEN);
+      writeLocalApiTokenFile(context.localApiTokenFile, TOOL_TOKEN);
       return {
-        localApiToken: LOCAL_TOKEN,
+        credentials: { window: LOCAL_TOKEN, tool: TOOL_TOKEN },
         agents: createServerAgentManagement({
           agentMcp: createAgentMcp(context),
           catalogs: createAgentModelCatalogs(),

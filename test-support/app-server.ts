@@ -3,9 +3,10 @@
 // are set: the settings path is fixed when the configuration module loads.
 //
 // The server stands where the desktop's request hook would be: a request or
-// socket that arrives without the local API token gets it, as every request of
-// a desktop window does, so tests call it as a window would. `{ bareCallers: true }`
-// leaves requests as they come, for tests of the token check itself.
+// socket that arrives without a credential gets the window credential, as every
+// request of a desktop window does, so tests call it as a window would.
+// `{ bareCallers: true }` leaves requests as they come, for tests of the
+// credential check itself; `toolCredential` is what the tool server would hold.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -35,8 +36,10 @@ import { createSpeech } from '../server/speech/index.js';
 export interface AppServer {
   readonly port: number;
   readonly url: string;
-  /** The server's local API token. */
-  readonly localApiToken: string;
+  /** The credential the harness gives every bare request, as the desktop gives its windows'. */
+  readonly windowCredential: string;
+  /** The credential the token file would hold for the project tool server. */
+  readonly toolCredential: string;
   readonly server: Server;
   /** The application, for tests that read its route table. */
   readonly app: ReturnType<typeof createApp>['app'];
@@ -48,7 +51,7 @@ export function appDeps(appRoot: string, port: number, overrides: Partial<AppDep
   const speech = createSpeech();
   return {
     port,
-    localApiToken: randomBytes(32).toString('hex'),
+    credentials: { window: randomBytes(32).toString('hex'), tool: randomBytes(32).toString('hex') },
     health: { appRoot, resourcesPath: appRoot, pid: process.pid, checkPreparationStorage },
     rendererDir: path.join(appRoot, 'dist', 'renderer'),
     pdfAssetsDir: path.join(appRoot, 'node_modules', 'pdfjs-dist'),
@@ -84,7 +87,7 @@ export interface AppServerOptions {
   readonly bareCallers?: boolean;
 }
 
-/** Gives a request without any token header the token, as the desktop's hook gives every window request. */
+/** Gives a request without any credential header the window's, as the desktop's hook gives every window request. */
 export function withLocalToken(req: IncomingMessage, token: string): IncomingMessage {
   if (req.headers[LOCAL_API_TOKEN_HEADER] === undefined) req.headers[LOCAL_API_TOKEN_HEADER] = token;
   return req;
@@ -104,7 +107,7 @@ export async function startAppServer(
   const { port } = server.address() as AddressInfo;
   const deps = appDeps(appRoot, port, typeof overrides === 'function' ? overrides(port) : overrides);
   const { app, upgrade } = createApp(deps);
-  const token = deps.localApiToken;
+  const token = deps.credentials.window;
   const caller = (req: IncomingMessage): IncomingMessage => (options.bareCallers ? req : withLocalToken(req, token));
   server.on('request', (req, res) => app(caller(req), res));
   server.on('upgrade', (req, socket, head) => upgrade(caller(req), socket, head));
@@ -113,7 +116,8 @@ export async function startAppServer(
   return {
     port,
     url: `http://127.0.0.1:${port}`,
-    localApiToken: token,
+    windowCredential: token,
+    toolCredential: deps.credentials.tool,
     server,
     app,
     close: () =>

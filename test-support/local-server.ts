@@ -2,14 +2,17 @@
 // root and application root in a fresh temporary folder, for tests that need the
 // whole pipeline, the listen and the process lifecycle.
 //
-// The child is handed a local API token, and by default a preload gives every
-// request and upgrade that arrives without a token this one, as the desktop's
-// request hook gives it to every window request: tests call the server as a
-// window would. `bareCallers: true` leaves requests as they come, for tests of
-// the token check itself; `localApiToken` names the token either way.
+// The harness plays the desktop: it hands the child a window credential through
+// the pipe the desktop uses, and by default a preload, handed the same through a
+// second pipe, gives every request and upgrade that arrives without a credential
+// this one, as the desktop's request hook gives it to every window request:
+// tests call the server as a window would. `bareCallers: true` leaves requests
+// as they come, for tests of the credential check itself; `windowCredential`
+// names it either way, and `toolCredential()` reads what the token file holds.
 import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { Writable } from 'node:stream';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -80,8 +83,10 @@ export function serverEnv(roots: TempRoots, extra: Record<string, string | undef
 export interface RunningServer {
   readonly port: number;
   readonly url: string;
-  /** The local API token the child was handed. */
-  readonly localApiToken: string;
+  /** The window credential the child was handed through its pipe. */
+  readonly windowCredential: string;
+  /** The tool credential the child left in its token file (read when called). */
+  toolCredential(): string;
   readonly child: ChildProcess;
   /** Everything the child wrote to its standard error so far. */
   log(): string;
@@ -104,6 +109,8 @@ export interface StartOptions {
   entry?: string;
   /** Leave requests without the token as they come, as a foreign local process sends them. */
   bareCallers?: boolean;
+  /** Hand the child no window credential, as a server started on its own has none. */
+  noWindowCredential?: boolean;
 }
 
 /** What the server logs once its services and app are built. */
@@ -128,14 +135,27 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 }
 
 async function launchServer(options: StartOptions, port: number): Promise<RunningServer> {
-  const localApiToken = randomBytes(32).toString('hex');
+  const windowCredential = randomBytes(32).toString('hex');
+  const handed = options.noWindowCredential !== true;
   const preload = options.bareCallers ? [] : ['--import', LOCAL_TOKEN_CALLER];
   const child = spawn(process.execPath, [...preload, ...entryArguments(port, options.args, options.entry)], {
     cwd: REPO_ROOT,
-    env: serverEnv(options.roots, { QUILLMOOR_LOCAL_API_TOKEN: localApiToken, ...options.env }),
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: serverEnv(options.roots, {
+      ...(handed ? { QUILLMOOR_WINDOW_CREDENTIAL_FD: '3' } : {}),
+      ...options.env,
+    }),
+    // 3: the window credential, as the desktop hands it; 4: the same, for the preload.
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
     ...options.spawnOptions,
   });
+  for (const [fd, text] of [
+    [3, handed ? windowCredential : ''],
+    [4, options.bareCallers ? '' : windowCredential],
+  ] as const) {
+    const pipe = child.stdio[fd] as Writable | null;
+    pipe?.on('error', () => {});
+    pipe?.end(text);
+  }
   let output = '';
   const listeners = new Set<() => void>();
   const collect = (chunk: Buffer): void => {
@@ -178,7 +198,8 @@ async function launchServer(options: StartOptions, port: number): Promise<Runnin
   const running: RunningServer = {
     port,
     url: `http://127.0.0.1:${port}`,
-    localApiToken,
+    windowCredential,
+    toolCredential: () => readFileSync(path.join(options.roots.dataRoot, `local-api-token-${port}`), 'utf8'),
     child,
     log: () => output,
     waitForLog,

@@ -20,7 +20,7 @@ export interface SentRequest {
 export interface RendererServer {
   readonly url: string;
   readonly port: number;
-  readonly localApiToken: string;
+  readonly windowCredential: string;
   readonly temp: TempHome;
   /** A fetch for window `windowId`; it lists what it sent in `sent`. */
   windowFetch(windowId: string, sent?: SentRequest[]): Fetch;
@@ -55,7 +55,7 @@ export async function startRendererServer(
   return {
     url: server.url,
     port: server.port,
-    localApiToken: server.localApiToken,
+    windowCredential: server.windowCredential,
     temp,
     windowFetch,
     openProject: async (windowId, name) => {

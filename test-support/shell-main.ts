@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { type MainProcess, startMainProcess } from '../desktop/main.js';
 import { type ChromiumDesktopPlatform, createChromiumPlatform } from '../desktop/platform/chromium.js';
 import { pathWithout } from './path-without.js';
-import { SERVER_ENTRY, type TempRoots, TSX } from './local-server.js';
+import { SERVER_ENTRY, type TempRoots } from './local-server.js';
 import { until } from './until.js';
 
 // The real main process over a headless Chromium shell, as the desktop journeys launch it.
@@ -55,7 +55,8 @@ export function startShellMain(options: ShellMainOptions): ShellMain {
       projectRoot: roots.appRoot,
       resourcesRoot: roots.appRoot,
       serverEntry: options.serverEntry ?? SERVER_ENTRY,
-      sourceRunner: TSX,
+      // This Node with the tsx loader, as a source launch runs it: a runner in between would drop the credential's pipe.
+      sourceRunner: process.execPath,
     },
     processEvents: new EventEmitter(),
   });

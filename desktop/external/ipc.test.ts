@@ -45,7 +45,7 @@ const realRegistration = (port = server.port): ExternalFileRegistration =>
     token: REGISTRATION_TOKEN,
     packaged: true,
     readDevelopmentToken: () => undefined,
-    localApiToken: () => server.localApiToken,
+    localApiToken: () => server.windowCredential,
   });
 
 async function openWindow(fake: ReturnType<typeof createFakeDesktopPlatform>): Promise<FakeWindow> {

@@ -60,7 +60,8 @@ export function launchPaths(
       projectRoot,
       serverEntry: pathApi.join(projectRoot, 'server', 'index.ts'),
       resourcesRoot: projectRoot,
-      sourceRunner: pathApi.join(projectRoot, 'node_modules', '.bin', osPlatform === 'win32' ? 'tsx.cmd' : 'tsx'),
+      // With the tsx loader (`createServerArguments`), in the one process that receives the window credential.
+      sourceRunner: nodePath,
     };
   }
   return {

@@ -19,7 +19,10 @@ export interface MainState {
   authNetworkBridge: AuthNetworkBridge | undefined;
   hostInstanceId: string | undefined;
   serverLogPath: string | undefined;
-  /** The token of the server in use: this launch's own, or the one a reused server left in its data root. */
+  /**
+   * What this process and its windows present to the server in use: this launch's window credential, or the
+   * tool credential a reused server left in its data root (a reused server's window credential is in no file).
+   */
   localApiToken: string;
   readonly mainWindows: Set<PlatformWindow>;
   lastMainWindow: PlatformWindow | undefined;

@@ -2,6 +2,8 @@
 // failure to start or its exit records.
 import type { ChildProcess } from 'node:child_process';
 import { closeSync, statSync } from 'node:fs';
+import type { Writable } from 'node:stream';
+import { WINDOW_CREDENTIAL_FD } from '../../shared/local-api-token.js';
 import { errorCode } from '../../server/platform/system-errors.js';
 import { PARENT_PID_VARIABLE, PARENT_PIPE_STDIN, PARENT_PIPE_VARIABLE } from '../../shared/parent-process.js';
 import {
@@ -22,7 +24,7 @@ export type ServerChild = ReturnType<typeof createServerChild>;
 
 export function createServerChild(ctx: MainContext, serverLog: ServerLog) {
   const { platform, env, log, state, osPlatform, spawn, timers, nativeDiagnostics } = ctx;
-  const { packaged, paths, serverPort, developmentPageServer, tokens, appSessionId } = ctx.constants;
+  const { packaged, paths, serverPort, tokens, appSessionId } = ctx.constants;
   const { getServerLogPath, openServerLog } = serverLog;
 
   function isRegularFile(file: string): boolean {
@@ -36,12 +38,7 @@ export function createServerChild(ctx: MainContext, serverLog: ServerLog) {
   function spawnServer(instanceId: string): ChildProcess {
     state.hostInstanceId = instanceId;
     const command = packaged ? platform.scriptHost.command : paths.sourceRunner;
-    const args = createServerArguments(
-      paths.serverEntry,
-      serverPortArguments(serverPort),
-      packaged,
-      developmentPageServer,
-    );
+    const args = createServerArguments(paths.serverEntry, serverPortArguments(serverPort));
     let launchVariables: Record<string, string>;
     let daemon: string | undefined;
     if (packaged) {
@@ -83,11 +80,13 @@ export function createServerChild(ctx: MainContext, serverLog: ServerLog) {
     try {
       // Standard input is a pipe this process never writes to: it ends, for the child, the moment this
       // process is gone, however it went. An inherited terminal there could fail with an error nobody handles.
+      // The fourth is the window credential's pipe: written once and closed, so that the credential
+      // never touches the disk or an environment the child's own children could read.
       child = spawn(line.command, [...line.args], {
         cwd,
         env: childEnv,
         shell: line.shell,
-        stdio: ['pipe', output, output],
+        stdio: ['pipe', output, output, 'pipe'],
         windowsHide: true,
       });
     } finally {
@@ -97,9 +96,17 @@ export function createServerChild(ctx: MainContext, serverLog: ServerLog) {
     state.serverProc = child;
     // Nothing is written to the pipe; a child gone before its end is closed must not raise an unhandled error.
     child.stdin?.on('error', () => {});
+    handWindowCredential(child, tokens.localApi);
     child.on('error', (error) => onServerSpawnError(error, instanceId, command));
     child.on('exit', (code, signal) => onServerExit(child, instanceId, code, signal));
     return child;
+  }
+
+  function handWindowCredential(child: ChildProcess, credential: string): void {
+    const pipe = child.stdio?.[WINDOW_CREDENTIAL_FD] as Writable | null | undefined;
+    if (pipe === null || pipe === undefined) return;
+    pipe.on('error', () => {});
+    pipe.end(`${credential}\n`);
   }
 
   function onServerSpawnError(error: Error, instanceId: string, command: string): void {

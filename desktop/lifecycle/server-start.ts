@@ -95,12 +95,16 @@ export function createServerStart(ctx: MainContext, parts: ServerStartParts) {
     });
   }
 
-  // A reused server was started with a token of its own, which it left beside its data.
+  // A reused server holds a window credential that only its own launcher had, in no file; what it left
+  // beside its data is its tool credential, which reaches the project routes and none of the person's own.
   function adoptReusedServerToken(): void {
     // The data root as the server child, which inherits this environment, finds it.
     const token = readServerLocalApiToken(appDataRoot(env, launchHome), serverPort);
     if (token !== undefined) {
       state.localApiToken = token;
+      log.warn(
+        `the server already running at ${serverUrl} was not started by this launch, so its windows can read projects but not change settings, answers or tasks. Quit that server and start Quillmoor again.`,
+      );
       return;
     }
     log.warn(

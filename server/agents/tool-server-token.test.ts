@@ -63,10 +63,10 @@ async function listProjects(): Promise<{ text: string }> {
 describe('the tool server and the local API token', () => {
   it('calls with the token the launcher points at, and follows a restart without restarting itself', async () => {
     expect(JSON.parse((await listProjects()).text)).toMatchObject({ folders: [] });
-    const firstToken = server!.localApiToken;
+    const firstToken = server!.toolCredential();
     await server!.stop();
     server = await startLocalServer();
-    expect(server.localApiToken).not.toBe(firstToken);
+    expect(server.toolCredential()).not.toBe(firstToken);
     expect(JSON.parse((await listProjects()).text)).toMatchObject({ folders: [] });
   }, 90_000);
 

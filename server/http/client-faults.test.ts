@@ -59,7 +59,7 @@ beforeAll(async () => {
   const opened = await send(
     'POST',
     '/api/projects/open',
-    { ...json, 'x-quillmoor-local-token': server.localApiToken },
+    { ...json, 'x-quillmoor-local-token': server.windowCredential },
     JSON.stringify({ path: project }),
   );
   expect(opened.status).toBe(200);
@@ -119,7 +119,7 @@ describe('client faults', () => {
   ];
 
   it.each(cases)('%s: %i with its code and a sentence', async (_, method, route, body, status, code, sentence) => {
-    const reply = await send(method, route, { ...json, 'x-quillmoor-local-token': server.localApiToken }, body);
+    const reply = await send(method, route, { ...json, 'x-quillmoor-local-token': server.windowCredential }, body);
     expect(reply.status, reply.text).toBe(status);
     const answer = JSON.parse(reply.text) as { error: string; code: string };
     expect(answer.code).toBe(code);
@@ -134,7 +134,7 @@ describe('client faults', () => {
     const reply = await send(
       'PUT',
       '/api/files/brackets.md',
-      { ...json, 'x-quillmoor-local-token': server.localApiToken },
+      { ...json, 'x-quillmoor-local-token': server.windowCredential },
       JSON.stringify({ content }),
     );
     expect(reply.status, reply.text).toBe(200);
@@ -146,7 +146,7 @@ describe('client faults', () => {
     form.append('files', new Blob(['x']), `${'n'.repeat(300)}.txt`);
     const response = await fetch(`${server.url}/api/upload`, {
       method: 'POST',
-      headers: { 'x-quillmoor-window-id': 'w1', 'x-quillmoor-local-token': server.localApiToken },
+      headers: { 'x-quillmoor-window-id': 'w1', 'x-quillmoor-local-token': server.windowCredential },
       body: form,
     });
     const text = await response.text();

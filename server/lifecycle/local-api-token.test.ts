@@ -1,9 +1,18 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, closeSync, openSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempRoots, type RunningServer, startServer, type TempRoots } from '../../test-support/local-server.js';
-import { localApiTokenFromEnvironment, removeLocalApiTokenFile } from './local-api-token.js';
+import {
+  entryArguments,
+  freePort,
+  makeTempRoots,
+  REPO_ROOT,
+  type RunningServer,
+  serverEnv,
+  startServer,
+  type TempRoots,
+} from '../../test-support/local-server.js';
+import { removeLocalApiTokenFile } from './local-api-token.js';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -24,37 +33,72 @@ async function started(options: Parameters<typeof startServer>[0]): Promise<Runn
 
 const tokenFile = (temp: TempRoots, port: number): string => path.join(temp.dataRoot, `local-api-token-${port}`);
 
-describe('the local API token of a server process', () => {
-  it('takes the handed token, leaves it owner-only in the data root and removes it at shutdown', async () => {
+describe('the credentials of a server process', () => {
+  it('takes the window credential from its pipe, and leaves only the tool credential, owner-only, in the data root', async () => {
     const temp = roots();
     const server = await started({ roots: temp });
     const file = tokenFile(temp, server.port);
-    expect(readFileSync(file, 'utf8')).toBe(server.localApiToken);
+    const tool = readFileSync(file, 'utf8');
+    expect(tool).toMatch(/^[0-9a-f]{64}$/);
+    expect(tool).not.toBe(server.windowCredential);
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    const files = await fetch(`${server.url}/api/files`, {
-      headers: { 'x-quillmoor-local-token': server.localApiToken },
-    });
-    expect(files.status).not.toBe(401);
-    expect((await fetch(`${server.url}/api/files`)).status).toBe(401);
+    const status = async (route: string, credential?: string) =>
+      (
+        await fetch(`${server.url}${route}`, {
+          headers: credential === undefined ? {} : { 'x-quillmoor-local-token': credential },
+        })
+      ).status;
+    expect(await status('/api/files', server.windowCredential)).not.toBe(401);
+    expect(await status('/api/files', tool)).toBe(403);
+    expect(await status('/api/project/info', tool)).toBe(200);
+    expect(await status('/api/files')).toBe(401);
+    // Not in the process's environment either, which its own children and any program of its account can read.
+    if (process.platform === 'linux') {
+      expect(readFileSync(`/proc/${server.child.pid}/environ`, 'utf8')).not.toContain(server.windowCredential);
+    }
     server.child.kill('SIGTERM');
     expect((await server.exited).code).toBe(0);
     expect(existsSync(file)).toBe(false);
-    expect(server.log()).not.toContain(server.localApiToken);
+    expect(server.log()).not.toContain(server.windowCredential);
+    expect(server.log()).not.toContain(tool);
   });
 
-  it('makes its own when started without one, and keeps a file another server replaced', async () => {
+  it('started on its own, makes a window credential nobody holds, and keeps a file another server replaced', async () => {
     const temp = roots();
-    const server = await started({ roots: temp, env: { QUILLMOOR_LOCAL_API_TOKEN: undefined } });
+    const server = await started({ roots: temp, noWindowCredential: true });
     const file = tokenFile(temp, server.port);
     const own = readFileSync(file, 'utf8');
-    expect(own).toMatch(/^[0-9a-f]{64}$/);
-    expect((await fetch(`${server.url}/api/files`, { headers: { 'x-quillmoor-local-token': own } })).status).not.toBe(
-      401,
-    );
+    const headers = { 'x-quillmoor-local-token': own };
+    expect((await fetch(`${server.url}/api/project/info`, { headers })).status).toBe(200);
+    expect((await fetch(`${server.url}/api/agent-folder-trust`, { headers })).status).toBe(403);
     writeFileSync(file, 'f'.repeat(64));
     server.child.kill('SIGTERM');
     await server.exited;
     expect(readFileSync(file, 'utf8')).toBe('f'.repeat(64));
+  });
+
+  it('refuses to start, in a sentence, when the pipe it was told of is not there or holds no credential', async () => {
+    const file = openSync(import.meta.filename, 'r');
+    cleanups.push(() => closeSync(file));
+    for (const [name, env, stdio] of [
+      ['no descriptor', { QUILLMOOR_WINDOW_CREDENTIAL_FD: '3' }, ['ignore', 'pipe', 'pipe']],
+      ['a plain file', { QUILLMOOR_WINDOW_CREDENTIAL_FD: '3' }, ['ignore', 'pipe', 'pipe', file]],
+      ['a number past the pipes', { QUILLMOOR_WINDOW_CREDENTIAL_FD: '12' }, ['ignore', 'pipe', 'pipe']],
+    ] as const) {
+      const temp = roots();
+      const port = await freePort();
+      const child = spawnSync(process.execPath, [...entryArguments(port)], {
+        cwd: REPO_ROOT,
+        env: serverEnv(temp, env),
+        stdio: [...stdio],
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect([name, child.status]).toEqual([name, 1]);
+      expect(child.stderr).toContain("The desktop's window credential could not be read");
+      expect(child.stderr).toContain('Quit Quillmoor and start it again.');
+      expect(existsSync(tokenFile(temp, port))).toBe(false);
+    }
   });
 
   it('keeps serving with a warning when the data root cannot hold the file', async () => {
@@ -65,7 +109,7 @@ describe('the local API token of a server process', () => {
     expect(server.log()).toContain('The local API token could not be written to');
     const health = await fetch(`${server.url}/api/health`);
     expect(health.status).toBe(200);
-    expect(server.log()).not.toContain(server.localApiToken);
+    expect(server.log()).not.toContain(server.windowCredential);
   });
 
   // Root reads every file, so the other account is a real one; chmod-based like the settings tests.
@@ -86,16 +130,7 @@ describe('the local API token of a server process', () => {
   });
 });
 
-describe('localApiTokenFromEnvironment', () => {
-  it('takes the token out of the environment, and makes one when it is absent or empty', () => {
-    const env: NodeJS.ProcessEnv = { QUILLMOOR_LOCAL_API_TOKEN: 'given', OTHER: 'x' };
-    expect(localApiTokenFromEnvironment(env)).toBe('given');
-    expect(env).toEqual({ OTHER: 'x' });
-    const made = localApiTokenFromEnvironment({ QUILLMOOR_LOCAL_API_TOKEN: '' });
-    expect(made).toMatch(/^[0-9a-f]{64}$/);
-    expect(localApiTokenFromEnvironment({})).not.toBe(made);
-  });
-
+describe('removeLocalApiTokenFile', () => {
   it('removes nothing when the file is already gone', () => {
     expect(() => removeLocalApiTokenFile('/nonexistent/local-api-token-1', 't')).not.toThrow();
   });

@@ -103,9 +103,7 @@ describe.skipIf(process.platform === 'win32')('startParentWatchdog', () => {
          const runner = spawn(process.argv[2], [process.argv[3], '--port=' + process.argv[4]], { env, stdio: ['pipe', 'ignore', 'ignore'] });
          console.log(runner.pid);
          setInterval(() => {}, 1000);`,
-        JSON.stringify(
-          serverEnv(roots, { QUILLMOOR_SHUTDOWN_TOKEN: 'f'.repeat(64), QUILLMOOR_LOCAL_API_TOKEN: 'e'.repeat(64) }),
-        ),
+        JSON.stringify(serverEnv(roots, { QUILLMOOR_SHUTDOWN_TOKEN: 'f'.repeat(64) })),
         TSX,
         `${REPO_ROOT}server/index.ts`,
         String(port),

@@ -1,4 +1,7 @@
+import { createServer } from 'node:http';
 import { connect } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { AppServer } from '../../test-support/app-server.js';
@@ -9,6 +12,7 @@ import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
 let temp: TempHome;
 let server: AppServer;
 let token: string;
+let tool: string;
 const SHUTDOWN_TOKEN = 's'.repeat(64);
 
 beforeAll(async () => {
@@ -26,7 +30,8 @@ beforeAll(async () => {
   const mcp = { service, ensureMcpLauncher: () => '/l', standardMcpJson: (command: string) => ({ command }) };
   const shutdown = { token: SHUTDOWN_TOKEN, run: () => {} };
   server = await startAppServer(temp.makeDir('app'), { mcp, shutdown }, { bareCallers: true });
-  token = server.localApiToken;
+  token = server.windowCredential;
+  tool = server.toolCredential;
 });
 afterAll(async () => {
   await server.close();
@@ -162,6 +167,16 @@ describe('the local token check on sockets', () => {
     }
   });
 
+  it("refuses the tool credential a raw 403: a chat's socket carries the person's approvals", async () => {
+    const answer = await rawUpgrade({ 'x-quillmoor-local-token': tool, origin: 'app://renderer' });
+    expect(answer.startsWith('HTTP/1.1 403 Forbidden\r\n')).toBe(true);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+      error:
+        "Only you can do this, in a Quillmoor window: an agent's project tools cannot. Open Quillmoor and do it there.",
+      code: 'PERSON_ONLY',
+    });
+  });
+
   it('hands an upgrade with the token to the agent socket entry', async () => {
     const socket = new WebSocket(`ws://127.0.0.1:${server.port}/ws/agent?folder=%2Fnowhere`, {
       headers: { 'x-quillmoor-local-token': token, origin: 'app://renderer' },
@@ -172,5 +187,122 @@ describe('the local token check on sockets', () => {
     });
     expect(JSON.parse(frame)).toEqual({ t: 'error', message: 'That folder is not a registered project.' });
     socket.close();
+  });
+});
+
+// Every route the application mounts, read back from its router, against the
+// declared table, then each route's path with every credential through the real
+// check in front of a handler that only says it was reached: no route's own
+// work runs, so the person's settings, agents and downloads stay untouched.
+describe('the credential each route admits', () => {
+  interface Layer {
+    readonly route?: { readonly path: unknown; readonly stack: readonly { method?: string }[] };
+  }
+  type Credential = 'none' | 'tool' | 'window';
+
+  function mountedRoutes(): string[] {
+    const stack = (server.app as unknown as { router: { stack: readonly Layer[] } }).router.stack;
+    const found = new Set<string>();
+    for (const layer of stack) {
+      if (layer.route === undefined || typeof layer.route.path !== 'string') continue;
+      for (const entry of layer.route.stack) {
+        if (entry.method !== undefined) found.add(`${entry.method.toUpperCase()} ${layer.route.path}`);
+      }
+    }
+    return [...found];
+  }
+
+  /** A path of the table with every parameter filled. */
+  function concrete(pattern: string): string {
+    return pattern.replace(/\{\*\w+\}|\*\w+/g, 'notes/probe.md').replace(/:(\w+)/g, (_all, name: string) => {
+      if (name === 'agent') return 'claude';
+      return name === 'token' ? 'A'.repeat(32) : '0b6d1c1e-3a9f-4c1a-9d5e-2f1e8a7c6b5d';
+    });
+  }
+
+  async function checked(): Promise<{ url: string; close: () => Promise<void> }> {
+    const { createLocalTokenCheck } = await import('./local-token.js');
+    const app = express();
+    app.use(createLocalTokenCheck({ window: token, tool }));
+    app.use((_req, res) => {
+      res.json({ reached: true });
+    });
+    const listener = createServer(app);
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    return {
+      url: `http://127.0.0.1:${(listener.address() as AddressInfo).port}`,
+      close: () => new Promise<void>((resolve) => listener.close(() => resolve())),
+    };
+  }
+
+  it('names every mounted route, and no route that is not mounted', async () => {
+    const { ROUTE_CREDENTIALS } = await import('./route-credentials.js');
+    const declared = ROUTE_CREDENTIALS.map(([method, path]) => `${method} ${path}`);
+    const mounted = mountedRoutes();
+    expect(mounted.filter((route) => !declared.includes(route))).toEqual([]);
+    expect(declared.filter((route) => !mounted.includes(route))).toEqual([]);
+    expect(new Set(declared).size).toBe(declared.length);
+  });
+
+  it('admits each credential exactly where the table says, and refuses the rest in a sentence', async () => {
+    const { ROUTE_CREDENTIALS } = await import('./route-credentials.js');
+    const front = await checked();
+    const presented: Record<Credential, Record<string, string>> = {
+      none: {},
+      tool: { 'x-quillmoor-local-token': tool },
+      window: { 'x-quillmoor-local-token': token },
+    };
+    const rank: Record<Credential, number> = { none: 0, tool: 1, window: 2 };
+    const wrong: string[] = [];
+    try {
+      for (const [method, pattern, admits] of ROUTE_CREDENTIALS) {
+        for (const held of ['none', 'tool', 'window'] as const) {
+          const reply = await fetch(`${front.url}${concrete(pattern)}`, { method, headers: presented[held] });
+          const text = method === 'HEAD' ? '' : await reply.text();
+          const passes = rank[held] >= rank[admits];
+          const expected = passes ? 200 : held === 'tool' ? 403 : 401;
+          if (reply.status !== expected) wrong.push(`${method} ${pattern} with ${held}: ${reply.status}`);
+          if (!passes && method !== 'HEAD') {
+            const { error } = JSON.parse(text) as { error: string };
+            expect(error).toMatch(/^[A-Z].*\.$/);
+            expect(text).not.toContain(token);
+          }
+        }
+      }
+    } finally {
+      await front.close();
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it("keeps the person's own decisions from the tool credential, and gives it the project tools' routes", async () => {
+    const { ROUTE_CREDENTIALS } = await import('./route-credentials.js');
+    const admits = new Map(ROUTE_CREDENTIALS.map(([method, path, credential]) => [`${method} ${path}`, credential]));
+    const personal = [
+      'PUT /api/agent-folder-trust',
+      'PUT /api/agent-preferences',
+      'PUT /api/agents/:agent/sessions/:id/choices',
+      'PUT /api/scheduled-tasks/task',
+      'PUT /api/scheduled-tasks/enabled',
+      'DELETE /api/scheduled-tasks/task',
+      'POST /api/account/oauth/start',
+      'DELETE /api/account',
+      'POST /api/mcp/http/token',
+      'PUT /api/embedder/key',
+      'POST /api/terminal/clis/:id/login',
+    ];
+    expect(personal.map((route) => [route, admits.get(route)])).toEqual(personal.map((route) => [route, 'window']));
+    const toolRoutes = [...admits].filter(([, credential]) => credential === 'tool').map(([route]) => route);
+    expect(toolRoutes.every((route) => route.includes(' /api/project/'))).toBe(true);
+    // Through the real application: the tool credential reaches a project tool's route and not the trust answer.
+    const info = await call('GET', '/api/project/info', { 'x-quillmoor-local-token': tool });
+    expect(info.status).toBe(200);
+    const trust = await call(
+      'PUT',
+      '/api/agent-folder-trust',
+      { 'x-quillmoor-local-token': tool, 'content-type': 'application/json' },
+      JSON.stringify({ folder: temp.base, answer: 'use' }),
+    );
+    expect([trust.status, JSON.parse(trust.text).code]).toEqual([403, 'PERSON_ONLY']);
   });
 });

@@ -1,74 +1,124 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { RequestHandler } from 'express';
-import { ANTIGRAVITY_HOOK_ROUTE } from '../agents/agent-mcp.js';
-import { OAUTH_CALLBACK_PATH, OAUTH_RETURN_INTENT_PATH, OAUTH_STATUS_PATH } from '../account/oauth-paths.js';
+import express, { type RequestHandler, type Response } from 'express';
 import { LOCAL_API_TOKEN_HEADER } from '../../shared/local-api-token.js';
 import { HttpError } from '../http/http-error.js';
 import { sendError } from '../http/error-reply.js';
+import type { LocalCredentials } from '../lifecycle/local-api-token.js';
 import { processPrivateTokenMatches } from '../lifecycle/process-private-token.js';
+import { ROUTE_CREDENTIALS, type RouteCredential, type RouteCredentialEntry } from './route-credentials.js';
 
 // Any program of any account on the computer can reach 127.0.0.1 and write any
 // Origin it likes, so the origin policy alone cannot tell Quillmoor's own
-// windows and tools from another local process. Every caller of ours holds the
-// per-launch token; everything else is refused before its body is read.
+// windows and tools from another local process. Every caller of ours holds a
+// per-launch credential; everything else is refused before its body is read.
+// The tool credential sits in a file any program of the person's account can
+// read, an agent's own shell among them, so it admits only what the project
+// tools call: never an answer, a setting or a switch that is the person's own.
 
 export const LOCAL_TOKEN_REFUSAL =
   "This request did not come from Quillmoor. Only Quillmoor's own windows and tools can use this server.";
+export const TOOL_CREDENTIAL_REFUSAL =
+  "Only you can do this, in a Quillmoor window: an agent's project tools cannot. Open Quillmoor and do it there.";
+
+/** What the caller holds: nothing of ours, the tool server's credential, or a window's. */
+export type PresentedCredential = 'none' | 'tool' | 'window';
+
+export function presentedCredential(req: IncomingMessage, credentials: LocalCredentials): PresentedCredential {
+  const value = req.headers[LOCAL_API_TOKEN_HEADER];
+  const presented = typeof value === 'string' ? value : undefined;
+  if (processPrivateTokenMatches(presented, credentials.window)) return 'window';
+  if (processPrivateTokenMatches(presented, credentials.tool)) return 'tool';
+  return 'none';
+}
+
+/** Whether a caller holding `presented` may use a route that admits `admits`. */
+export function credentialAdmits(admits: RouteCredential, presented: PresentedCredential): boolean {
+  if (admits === 'none' || presented === 'window') return true;
+  return admits === 'tool' && presented === 'tool';
+}
+
+const ADMISSION = 'quillmoorRouteCredential';
 
 /**
- * The requests that pass without the token, by exact method and path:
- * preflights (a browser never sends credentials on them; the origin policy
- * answers them), the health probe (the desktop probes servers whose token it
- * may not know), the HTTP tool endpoint (its own bearer token) and the
- * approval hook (its launcher holds no token; the route answers only a live
- * chat's attribution id), and the three routes the user's own browser calls at
- * the end of a browser sign-in (it holds no token; each acts only through a
- * random flow id, and the callback also needs the verifier kept in memory).
+ * The table as a router of its own, so that a request's path is matched with the
+ * same rules as the routes it names; each route marks what it admits, the first
+ * that matches deciding.
  */
-export function exemptFromLocalToken(method: string, pathname: string): boolean {
-  if (method === 'OPTIONS') return true;
-  if (pathname === '/api/health') return method === 'GET' || method === 'HEAD';
-  if (pathname === '/mcp') return true;
-  if (pathname === OAUTH_CALLBACK_PATH || pathname === OAUTH_STATUS_PATH) return method === 'GET';
-  if (pathname === OAUTH_RETURN_INTENT_PATH) return method === 'POST';
-  return pathname === ANTIGRAVITY_HOOK_ROUTE && method === 'POST';
+function admissionRouter(table: readonly RouteCredentialEntry[]): express.Router {
+  const router = express.Router();
+  for (const [method, path, admits] of table) {
+    router[method === 'HEAD' ? 'head' : (method.toLowerCase() as 'get' | 'post' | 'put' | 'patch' | 'delete')](
+      path,
+      (_req, res, next) => {
+        res.locals[ADMISSION] ??= admits;
+        next();
+      },
+    );
+  }
+  return router;
 }
 
-function presentedToken(req: IncomingMessage): string | undefined {
-  const value = req.headers[LOCAL_API_TOKEN_HEADER];
-  return typeof value === 'string' ? value : undefined;
-}
-
-/** Whether the request carries this launch's token. */
-export function hasLocalToken(req: IncomingMessage, token: string): boolean {
-  return processPrivateTokenMatches(presentedToken(req), token);
+function refuse(res: Response, presented: PresentedCredential): void {
+  if (presented === 'tool') sendError(res, new HttpError(TOOL_CREDENTIAL_REFUSAL, 403, 'PERSON_ONLY'));
+  else sendError(res, new HttpError(LOCAL_TOKEN_REFUSAL, 401, 'LOCAL_TOKEN_REQUIRED'));
 }
 
 /** Right after the loopback host check and before the body parser. */
-export function createLocalTokenCheck(token: string): RequestHandler {
+export function createLocalTokenCheck(
+  credentials: LocalCredentials,
+  table: readonly RouteCredentialEntry[] = ROUTE_CREDENTIALS,
+): RequestHandler {
+  const router = admissionRouter(table);
   return (req, res, next) => {
-    if (exemptFromLocalToken(req.method, req.path) || hasLocalToken(req, token)) {
+    // Preflights carry no credentials in a browser; the origin policy answers them.
+    if (req.method === 'OPTIONS') {
       next();
       return;
     }
-    sendError(res, new HttpError(LOCAL_TOKEN_REFUSAL, 401, 'LOCAL_TOKEN_REQUIRED'));
+    const presented = presentedCredential(req, credentials);
+    if (presented === 'window') {
+      next();
+      return;
+    }
+    router(req, res, (error?: unknown) => {
+      if (error !== undefined && error !== 'route' && error !== 'router') {
+        next(error);
+        return;
+      }
+      const admits = (res.locals[ADMISSION] as RouteCredential | undefined) ?? 'window';
+      delete res.locals[ADMISSION];
+      if (credentialAdmits(admits, presented)) next();
+      else refuse(res, presented);
+    });
   };
 }
 
-/**
- * For the upgrade dispatcher, after the Host check: answers a raw 401 and
- * closes the socket when the upgrade lacks the token. Returns true when refused.
- */
-export function refuseUpgradeWithoutLocalToken(req: IncomingMessage, socket: Duplex, token: string): boolean {
-  if (hasLocalToken(req, token)) return false;
-  const body = JSON.stringify({ error: LOCAL_TOKEN_REFUSAL, code: 'LOCAL_TOKEN_REQUIRED' });
+function endSocket(socket: Duplex, status: string, body: { error: string; code: string }): void {
+  const text = JSON.stringify(body);
   socket.end(
-    'HTTP/1.1 401 Unauthorized\r\n' +
+    `HTTP/1.1 ${status}\r\n` +
       'Content-Type: application/json; charset=utf-8\r\n' +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      `Content-Length: ${Buffer.byteLength(text)}\r\n` +
       'Connection: close\r\n\r\n' +
-      body,
+      text,
   );
+}
+
+/**
+ * For the upgrade dispatcher, after the Host check: every socket is a window's
+ * own (the chats' sockets carry the person's approvals), so an upgrade without
+ * the window credential gets a raw 401, or 403 for the tool credential, and its
+ * socket is closed. Returns true when refused.
+ */
+export function refuseUpgradeWithoutWindowCredential(
+  req: IncomingMessage,
+  socket: Duplex,
+  credentials: LocalCredentials,
+): boolean {
+  const presented = presentedCredential(req, credentials);
+  if (presented === 'window') return false;
+  if (presented === 'tool') endSocket(socket, '403 Forbidden', { error: TOOL_CREDENTIAL_REFUSAL, code: 'PERSON_ONLY' });
+  else endSocket(socket, '401 Unauthorized', { error: LOCAL_TOKEN_REFUSAL, code: 'LOCAL_TOKEN_REQUIRED' });
   return true;
 }

@@ -65,7 +65,7 @@ async function call(method: string, path: string, body?: unknown) {
   const response = await fetch(`${server.url}${path}`, {
     method,
     headers: {
-      'x-quillmoor-local-token': server.localApiToken,
+      'x-quillmoor-local-token': server.windowCredential,
       ...(body === undefined ? {} : { 'content-type': 'application/json' }),
     },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
@@ -114,7 +114,7 @@ describe('the account routes', () => {
     expect((await call('POST', '/api/account/oauth/app-return')).status).toBe(403);
     const acknowledged = await fetch(`${server.url}/api/account/oauth/app-return`, {
       method: 'POST',
-      headers: { 'x-quillmoor-local-token': server.localApiToken, 'x-quillmoor-oauth-return-token': RETURN_TOKEN },
+      headers: { 'x-quillmoor-local-token': server.windowCredential, 'x-quillmoor-oauth-return-token': RETURN_TOKEN },
     });
     expect(await acknowledged.json()).toEqual({ acknowledged: true, windowId: 'default' });
   });
@@ -172,7 +172,7 @@ describe('the account routes', () => {
       const response = await fetch(`${server.url}/api/account/oauth/app-return`, {
         method: 'POST',
         headers: {
-          'x-quillmoor-local-token': server.localApiToken,
+          'x-quillmoor-local-token': server.windowCredential,
           ...(token === undefined ? {} : { 'x-quillmoor-oauth-return-token': token }),
         },
       });

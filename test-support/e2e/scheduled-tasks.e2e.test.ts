@@ -73,7 +73,7 @@ async function desktopFor() {
         : scheduler.runNow(folder, taskId, window),
   });
   scheduler = createScheduledTaskScheduler({
-    server: createScheduleServer(e2e.server.url, { localApiToken: () => e2e.server.localApiToken }),
+    server: createScheduleServer(e2e.server.url, { localApiToken: () => e2e.server.windowCredential }),
     dispatch: async (run) => {
       await held;
       return registered.request(run.window ?? shellWindow, {

@@ -101,13 +101,15 @@ const { writeLocalApiTokenFile } = await import('../../server/lifecycle/local-ap
 const { stopOpenCodeRuntime } = await import('../../server/agents/opencode/opencode-runtime.js');
 const { LOCAL_API_TOKEN_HEADER } = await import('../../shared/local-api-token.js');
 const token = randomBytes(32).toString('hex');
+// The tool server holds a credential of its own, which admits only the project routes.
+const toolToken = randomBytes(32).toString('hex');
 const server = await startAppServer(
   appRoot,
   (port) => {
     const context = { ...agentMcpContextFromProcess(appRoot), port };
-    writeLocalApiTokenFile(context.localApiTokenFile, token);
+    writeLocalApiTokenFile(context.localApiTokenFile, toolToken);
     return {
-      localApiToken: token,
+      credentials: { window: token, tool: toolToken },
       agents: createServerAgentManagement({
         agentMcp: createAgentMcp(context),
         catalogs: createAgentModelCatalogs(),
