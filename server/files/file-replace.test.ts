@@ -22,6 +22,14 @@ import { INLINE_DATA_BYTES, readFileForReplaceAsync, replaceFileIfUnchangedAsync
 
 let project: ProjectFolder;
 
+const sha = (bytes: string | Uint8Array) => `sha256:${createHash('sha256').update(bytes).digest('hex')}`;
+
+/** What a save bases itself on: the file's status and the version of its bytes, from one read. */
+async function baseOf(file: string) {
+  const { bytes, stamp } = await readFileForReplaceAsync(file);
+  return { stamp, version: sha(bytes) };
+}
+
 beforeEach(() => {
   project = createProjectFolder();
 });
@@ -31,18 +39,16 @@ afterEach(() => {
 });
 
 describe('replace only if unchanged', () => {
-  const sha = (text: string) => `sha256:${createHash('sha256').update(text).digest('hex')}`;
-
   it.each([
     { case: 'rewritten since it was read', change: (file: string) => writeFileSync(file, 'THEIRS'), now: 'THEIRS' },
     { case: 'touched since it was read', change: (file: string) => utimesSync(file, 1, 1), now: 'theirs' },
     { case: 'removed since it was read', change: (file: string) => rmSync(file), now: null },
   ])('refuses a file $case, naming what it holds now, and leaves no staging file', async ({ change, now }) => {
     const file = project.write('note.md', 'theirs');
-    const { stamp } = await readFileForReplaceAsync(file);
+    const base = await baseOf(file);
     change(file);
     await project.run(async () => {
-      await expect(replaceFileIfUnchangedAsync('note.md', file, 'mine', stamp)).rejects.toMatchObject({
+      await expect(replaceFileIfUnchangedAsync('note.md', file, 'mine', base)).rejects.toMatchObject({
         status: 409,
         code: 'FILE_CHANGED',
         details: { currentVersion: now === null ? null : sha(now) },
@@ -67,8 +73,8 @@ describe('replace only if unchanged', () => {
     async (mode) => {
       const file = project.write('note.md', 'old');
       chmodSync(file, mode);
-      const { stamp } = await readFileForReplaceAsync(file);
-      await project.run(() => replaceFileIfUnchangedAsync('note.md', file, 'new', stamp));
+      const base = await baseOf(file);
+      await project.run(() => replaceFileIfUnchangedAsync('note.md', file, 'new', base));
       expect(readFileSync(file, 'utf8')).toBe('new');
       expect(statSync(file).mode & 0o777).toBe(mode);
     },
@@ -95,7 +101,9 @@ describe('data on either side of the inline bound', () => {
       const read = await readFileForReplaceAsync(file);
       expect(read.bytes.equals(readFileSync(file))).toBe(true);
       const next = text(size + 1).toUpperCase();
-      await project.run(() => replaceFileIfUnchangedAsync('note.md', file, next, read.stamp));
+      await project.run(() =>
+        replaceFileIfUnchangedAsync('note.md', file, next, { stamp: read.stamp, version: sha(read.bytes) }),
+      );
       expect(readFileSync(file, 'utf8')).toBe(next);
       expect(readdirSync(project.root)).toEqual(['note.md']);
     },
@@ -114,9 +122,10 @@ describe('a replace the file system refuses', () => {
     const script = `
       const { readFileForReplaceAsync, replaceFileIfUnchangedAsync } = await import('./server/files/file-replace.ts');
       const file = process.argv[1];
-      const { stamp } = await readFileForReplaceAsync(file);
+      const { bytes, stamp } = await readFileForReplaceAsync(file);
+      const version = 'sha256:' + (await import('node:crypto')).createHash('sha256').update(bytes).digest('hex');
       try {
-        await replaceFileIfUnchangedAsync('note.md', file, 'mine', stamp);
+        await replaceFileIfUnchangedAsync('note.md', file, 'mine', { stamp, version });
         console.log(JSON.stringify({}));
       } catch (error) {
         console.log(JSON.stringify({ error: error.message, code: error.code, status: error.status }));

@@ -3,6 +3,7 @@
 // diagnostic record and the current version of a file that changed meanwhile.
 import { HttpError } from '../http/http-error.js';
 import { asClientPathRefusal } from '../http/path-refusal.js';
+import { asStorageRefusal } from '../http/storage-refusal.js';
 import { markDiagnosticReported } from '../platform/error-diagnostics.js';
 import { errorCode, errorMessage } from '../platform/system-errors.js';
 import { copyWriteDiagnosticErrorIds, writeDiagnosticErrorIds } from '../platform/write-diagnostic-context.js';
@@ -18,8 +19,9 @@ function statusOf(error: unknown, code: string | undefined): number {
 /** The failure as a project operation answers it. */
 export function toProjectOperationError(thrown: unknown): ProjectOperationError {
   if (thrown instanceof ProjectOperationError) return thrown;
-  // A path the caller named that the rules refuse is the caller's fault: 400, or 403 when it leads out.
-  const error = asClientPathRefusal(thrown);
+  // A path the caller named that the rules refuse is the caller's fault: 400, or 403 when it leads out;
+  // a disk that refuses every write answers in its own sentence.
+  const error = asStorageRefusal(asClientPathRefusal(thrown));
   const raw = errorCode(error);
   const code = typeof raw === 'string' ? raw : undefined;
   const current: unknown =
