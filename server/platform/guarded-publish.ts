@@ -43,10 +43,11 @@ export function publishesByExchange(): boolean {
   return renameBinding() !== null;
 }
 
-/** For tests: runs once the staging file has been swapped in, before the swapped-out file is checked. */
-let afterSwapHook: (() => void) | null = null;
-export function setAfterSwapHookForTests(hook: (() => void) | null): void {
-  afterSwapHook = hook;
+/** Where a test may land another program's write: just before the publish, or just after the swap. */
+export type PublishHookStage = 'before-publish' | 'swapped';
+let publishHook: ((stage: PublishHookStage) => void) | null = null;
+export function setPublishHookForTests(hook: ((stage: PublishHookStage) => void) | null): void {
+  publishHook = hook;
 }
 
 const HASH_CHUNK_BYTES = 256 * 1024;
@@ -179,7 +180,7 @@ async function publishBySwap(
     if (UNSUPPORTED.has(code)) return 'unsupported';
     throw systemError(errno, 'renameat2', staging, target);
   }
-  afterSwapHook?.();
+  publishHook?.('swapped');
   // `staging` now names what stood under the target's name the moment before.
   const swappedOut = isLarge(identityOf(staging)) ? await contentVersionAtAsync(staging) : contentVersionAt(staging);
   writeDiagnosticEvidence('guarded_publish_check', { expected_version: expectedVersion, swapped_version: swappedOut });
@@ -219,6 +220,7 @@ export async function publishIfUnchanged(
   expectedVersion: string | null,
 ): Promise<PublishOutcome> {
   const rename = renameBinding();
+  publishHook?.('before-publish');
   if (expectedVersion === null) {
     const outcome = publishNew(rename, staging, target);
     if (outcome !== 'unsupported') return outcome;
