@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { scriptedTransport } from '../../test-support/scripted-transport.js';
-import { createFilesClient, filesFailure, moveFailureMessage } from './files-client.js';
+import { createFilesClient, filesFailure, filesFailureMessage, moveFailureMessage } from './files-client.js';
 import { createUploadClient } from './upload-client.js';
 
 // The cases the real server cannot produce on demand: recorded failures, lost
@@ -19,8 +19,16 @@ describe('the status mapping', () => {
     [409, undefined, 'conflict'],
     [415, undefined, 'rejected'],
     [500, undefined, 'unavailable'],
+    [507, 'DISK_FULL', 'disk'],
+    [503, 'DISK_READ_ONLY', 'disk'],
+    [500, 'LINK_UPDATE_FAILED', 'links'],
   ])('%i %s is %s', (status, code, kind) => {
     expect(filesFailure(status, { error: 'server text', ...(code === undefined ? {} : { code }) }).kind).toBe(kind);
+  });
+
+  it("shows the server's sentence for a rename the disk or the links stopped", () => {
+    const sentence = 'Nothing was renamed: the disk holding this project is full. Free some space, then rename again.';
+    expect(filesFailureMessage(filesFailure(507, { error: sentence, code: 'DISK_FULL' })).message).toBe(sentence);
   });
 
   it('words a refused move with the moved item', () => {

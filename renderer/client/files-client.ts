@@ -27,7 +27,17 @@ import { encodePathSegments, signalOption, withFolderQuery } from './request-pat
 // id, and when its answer is lost the same request later asks the server what
 // became of that id instead of doing the work again.
 
-export type FilesFailureKind = 'outcome-unknown' | 'conflict' | 'rejected';
+/**
+ * `disk`: the disk refuses every write; `links`: a rename or move was undone as
+ * the links to it could not be updated. The server's sentence says why, and that nothing moved.
+ */
+export type FilesFailureKind = 'outcome-unknown' | 'conflict' | 'rejected' | 'disk' | 'links';
+
+const SENTENCE_CODES: Readonly<Record<string, 'disk' | 'links'>> = {
+  DISK_FULL: 'disk',
+  DISK_READ_ONLY: 'disk',
+  LINK_UPDATE_FAILED: 'links',
+};
 
 export const FilesError = defineClientError<FilesFailureKind>('FilesError');
 export type FilesError = InstanceType<typeof FilesError>;
@@ -74,6 +84,8 @@ export function filesFailure(status: number, body: unknown): FilesError {
   const parsed = workspaceFailureSchema.safeParse(body);
   const code = parsed.success ? parsed.data.code : undefined;
   const options = parsed.success ? { cause: new Error(parsed.data.error) } : undefined;
+  const sentence = parsed.success && code !== undefined ? SENTENCE_CODES[code] : undefined;
+  if (sentence !== undefined && parsed.success) return new FilesError(sentence, parsed.data.error, options);
   if (
     status === 412 ||
     (status === 409 && code === 'FOLDER_CHANGED') ||
