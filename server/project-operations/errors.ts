@@ -9,6 +9,14 @@ import { errorCode, errorMessage } from '../platform/system-errors.js';
 import { copyWriteDiagnosticErrorIds, writeDiagnosticErrorIds } from '../platform/write-diagnostic-context.js';
 import { ProjectOperationError } from './project-request-scope.js';
 
+/**
+ * A write refused as the file changed after it was read, in the words of the
+ * agent that asked: tool writes lose most races with the editor and other
+ * programs, and the next step is theirs.
+ */
+export const AGENT_FILE_CHANGED =
+  'The file changed on disk after you read it, so your write was not made. Read the file again, then make your change again.';
+
 function statusOf(error: unknown, code: string | undefined): number {
   const status: unknown =
     typeof error === 'object' && error !== null ? (error as { status?: unknown }).status : undefined;
@@ -28,7 +36,8 @@ export function toProjectOperationError(thrown: unknown): ProjectOperationError 
     typeof error === 'object' && error !== null ? (error as { currentVersion?: unknown }).currentVersion : undefined;
   const details =
     error instanceof HttpError ? error.details : current === undefined ? undefined : { currentVersion: current };
-  const wrapped = new ProjectOperationError(errorMessage(error), statusOf(error, code), code, {
+  const message = code === 'FILE_CHANGED' ? AGENT_FILE_CHANGED : errorMessage(error);
+  const wrapped = new ProjectOperationError(message, statusOf(error, code), code, {
     cause: error,
     ...(details === undefined ? {} : { details }),
   });
