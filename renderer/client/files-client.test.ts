@@ -59,6 +59,22 @@ describe('the operation runner', () => {
     expect(posts[0]?.path).not.toBe(posts[1]?.path);
   });
 
+  it('takes a full disk, answered or recorded, as settled: its sentence, and no lookup', async () => {
+    const sentence = 'Nothing was renamed: the disk holding this project is full. Free some space, then rename again.';
+    const refusal = { error: sentence, code: 'DISK_FULL' };
+    const answered = scriptedTransport(() => ({ status: 507, body: refusal }));
+    await expect(createFilesClient(answered).createEntry(FOLDER, 'file', '', 'Plan')).rejects.toMatchObject({
+      kind: 'disk',
+      message: sentence,
+    });
+    expect(answered.requests).toHaveLength(1);
+    const recorded = lostCreate([{ status: 200, body: { status: 507, body: refusal } }]);
+    await expect(createFilesClient(recorded).createEntry(FOLDER, 'file', '', 'Plan')).rejects.toMatchObject({
+      kind: 'disk',
+      message: sentence,
+    });
+  });
+
   it('keeps a recorded 503 pending, then takes the recorded success', async () => {
     const transport = lostCreate([
       { status: 200, body: { status: 503, body: { error: 'busy' } } },

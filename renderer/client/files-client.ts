@@ -163,7 +163,15 @@ interface OperationRequest<Schema extends z.ZodType> {
 }
 
 /** Failures that the server gave for certain: they end the operation. */
-const DEFINITE_KINDS: ReadonlySet<string> = new Set(['conflict', 'rejected', 'unauthorized', 'scope-lost']);
+// An answer of these kinds says what became of the change (for `disk` and `links`: nothing), so it is never looked up.
+const DEFINITE_KINDS: ReadonlySet<string> = new Set([
+  'conflict',
+  'rejected',
+  'unauthorized',
+  'scope-lost',
+  'disk',
+  'links',
+]);
 const RECEIPT_UNKNOWN = 404;
 
 /** Sends each change once; a change whose answer was lost is looked up by its id, never repeated. */
@@ -195,11 +203,12 @@ export function createFileOperationRunner(transport: HttpTransport) {
     const receipt = fileOperationReceiptSchema.safeParse(response.body);
     if (response.status !== 200 || !receipt.success) throw unconfirmed();
     const { status, body } = receipt.data;
-    if (status >= 500) throw unconfirmed();
-    if (status < 200 || status > 299) {
+    const failure = status < 200 || status > 299 ? filesFailure(status, body) : undefined;
+    if (failure !== undefined && (status < 500 || DEFINITE_KINDS.has(failure.kind))) {
       pending.delete(request.path);
-      throw filesFailure(status, body);
+      throw failure;
     }
+    if (failure !== undefined) throw unconfirmed();
     const parsed = request.schema.safeParse(body);
     if (!parsed.success) throw unconfirmed(parsed.error);
     pending.delete(request.path);
