@@ -30,15 +30,27 @@ function loadBinding(): RenameBinding | null {
 }
 
 let binding: RenameBinding | null | undefined;
-/** Set once a file system answered that it cannot swap names: the rest of the run uses the plain form. */
-let exchangeUnsupported = false;
+/** The devices whose file system answered that it cannot swap names: saves there use the plain form. */
+const plainDevices = new Set<number>();
 
-function renameBinding(): RenameBinding | null {
-  if (binding === undefined) binding = loadBinding();
-  return exchangeUnsupported ? null : binding;
+function deviceOf(file: string): number | null {
+  try {
+    return lstatSync(file).dev;
+  } catch {
+    return null;
+  }
 }
 
-/** Whether publishes swap names in one step in this process. */
+function renameBinding(device: number | null = null): RenameBinding | null {
+  if (binding === undefined) binding = loadBinding();
+  return device !== null && plainDevices.has(device) ? null : binding;
+}
+
+function noteUnsupported(device: number | null): void {
+  if (device !== null) plainDevices.add(device);
+}
+
+/** Whether publishes swap names in one step in this process (where the file system allows). */
 export function publishesByExchange(): boolean {
   return renameBinding() !== null;
 }
@@ -182,7 +194,14 @@ async function publishBySwap(
   }
   publishHook?.('swapped');
   // `staging` now names what stood under the target's name the moment before.
-  const swappedOut = isLarge(identityOf(staging)) ? await contentVersionAtAsync(staging) : contentVersionAt(staging);
+  let swappedOut: string | null;
+  try {
+    swappedOut = isLarge(identityOf(staging)) ? await contentVersionAtAsync(staging) : contentVersionAt(staging);
+  } catch (error) {
+    // Unchecked, the other file goes back: the caller removes what the staging name holds.
+    swapBack(rename, staging, target, ours);
+    throw error;
+  }
   writeDiagnosticEvidence('guarded_publish_check', { expected_version: expectedVersion, swapped_version: swappedOut });
   if (swappedOut === expectedVersion) return { published: true };
   swapBack(rename, staging, target, ours);
@@ -219,17 +238,18 @@ export async function publishIfUnchanged(
   target: string,
   expectedVersion: string | null,
 ): Promise<PublishOutcome> {
-  const rename = renameBinding();
+  const device = deviceOf(staging);
+  const rename = renameBinding(device);
   publishHook?.('before-publish');
   if (expectedVersion === null) {
     const outcome = publishNew(rename, staging, target);
     if (outcome !== 'unsupported') return outcome;
-    exchangeUnsupported = true;
+    noteUnsupported(device);
     return publishNew(null, staging, target) as PublishOutcome;
   }
   if (rename !== null) {
     const outcome = await publishBySwap(rename, staging, target, expectedVersion);
-    if (outcome === 'unsupported') exchangeUnsupported = true;
+    if (outcome === 'unsupported') noteUnsupported(device);
     else {
       if (outcome.published) removeSwappedOut(staging);
       return outcome;
@@ -250,5 +270,5 @@ function removeSwappedOut(staging: string): void {
 /** For tests: forget what the binding and the file systems answered. */
 export function resetPublishForTests(): void {
   binding = undefined;
-  exchangeUnsupported = false;
+  plainDevices.clear();
 }
