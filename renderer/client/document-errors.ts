@@ -7,15 +7,18 @@ import { type ClientFailureKind, defineClientError } from './client-errors.js';
 export const DocumentSourceError = defineClientError<'missing' | 'unsupported-encoding'>('DocumentSourceError');
 export type DocumentSourceError = InstanceType<typeof DocumentSourceError>;
 
-/** `read-only`: the file or its folder does not allow changes; the server's sentence says which. */
-const DocumentSaveErrorBase = defineClientError<'conflict' | 'missing' | 'read-only'>('DocumentSaveError');
+/**
+ * `read-only`: the file or its folder does not allow changes; `disk`: the disk
+ * refuses every write (full, or mounted read-only). The server's sentence says which.
+ */
+const DocumentSaveErrorBase = defineClientError<'conflict' | 'disk' | 'missing' | 'read-only'>('DocumentSaveError');
 
 export class DocumentSaveError extends DocumentSaveErrorBase {
   /** The disk version a conflict reported, else null. */
   readonly currentVersion: string | null;
 
   constructor(
-    kind: ClientFailureKind | 'conflict' | 'missing' | 'read-only',
+    kind: ClientFailureKind | 'conflict' | 'disk' | 'missing' | 'read-only',
     message?: string,
     options?: { cause?: unknown; currentVersion?: string | null },
   ) {

@@ -64,6 +64,8 @@ const SAVE_INVALID = 'The document save request is invalid.';
 const OVERWRITE_INVALID = 'The document overwrite request is invalid.';
 const SAVE_REPLY_INVALID = 'The document save returned an invalid response.';
 const READ_ONLY = 'This file or its folder does not allow changes, so it was not saved.';
+const DISK_REFUSED =
+  'The disk holding this project does not accept changes now. Free some space, then save again; your changes are still in the editor.';
 const CHANGED_ON_DISK = 'The file changed on disk. Your unsaved changes are still available.';
 const NOT_ACTIVE = "The document's project is no longer active in this window.";
 const SCOPE_CODES_ON_LOAD: ReadonlySet<unknown> = new Set(['FOLDER_UNAVAILABLE', 'NO_FOLDER']);
@@ -99,6 +101,9 @@ export function mapDocumentSaveFailure(
   const code = body.success ? body.data.code : undefined;
   if (code === 'FILE_READ_ONLY' || code === 'FOLDER_READ_ONLY') {
     return new DocumentSaveError('read-only', sentence ?? READ_ONLY, causeOf(sentence));
+  }
+  if (code === 'DISK_FULL' || code === 'DISK_READ_ONLY') {
+    return new DocumentSaveError('disk', sentence ?? DISK_REFUSED, causeOf(sentence));
   }
   if (response.status === 409 && code === 'FILE_CHANGED') {
     return new DocumentSaveError('conflict', CHANGED_ON_DISK, {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { scriptedTransport } from '../../test-support/scripted-transport.js';
-import { createFilesClient, filesFailure, moveFailureMessage } from './files-client.js';
+import { createFilesClient, filesFailure, filesFailureMessage, moveFailureMessage } from './files-client.js';
 import { createUploadClient } from './upload-client.js';
 
 // The cases the real server cannot produce on demand: recorded failures, lost
@@ -19,8 +19,16 @@ describe('the status mapping', () => {
     [409, undefined, 'conflict'],
     [415, undefined, 'rejected'],
     [500, undefined, 'unavailable'],
+    [507, 'DISK_FULL', 'disk'],
+    [503, 'DISK_READ_ONLY', 'disk'],
+    [500, 'LINK_UPDATE_FAILED', 'links'],
   ])('%i %s is %s', (status, code, kind) => {
     expect(filesFailure(status, { error: 'server text', ...(code === undefined ? {} : { code }) }).kind).toBe(kind);
+  });
+
+  it("shows the server's sentence for a rename the disk or the links stopped", () => {
+    const sentence = 'Nothing was renamed: the disk holding this project is full. Free some space, then rename again.';
+    expect(filesFailureMessage(filesFailure(507, { error: sentence, code: 'DISK_FULL' })).message).toBe(sentence);
   });
 
   it('words a refused move with the moved item', () => {
@@ -49,6 +57,22 @@ describe('the operation runner', () => {
     const posts = transport.requests.filter((request) => request.method === 'POST');
     expect(posts).toHaveLength(2);
     expect(posts[0]?.path).not.toBe(posts[1]?.path);
+  });
+
+  it('takes a full disk, answered or recorded, as settled: its sentence, and no lookup', async () => {
+    const sentence = 'Nothing was renamed: the disk holding this project is full. Free some space, then rename again.';
+    const refusal = { error: sentence, code: 'DISK_FULL' };
+    const answered = scriptedTransport(() => ({ status: 507, body: refusal }));
+    await expect(createFilesClient(answered).createEntry(FOLDER, 'file', '', 'Plan')).rejects.toMatchObject({
+      kind: 'disk',
+      message: sentence,
+    });
+    expect(answered.requests).toHaveLength(1);
+    const recorded = lostCreate([{ status: 200, body: { status: 507, body: refusal } }]);
+    await expect(createFilesClient(recorded).createEntry(FOLDER, 'file', '', 'Plan')).rejects.toMatchObject({
+      kind: 'disk',
+      message: sentence,
+    });
   });
 
   it('keeps a recorded 503 pending, then takes the recorded success', async () => {

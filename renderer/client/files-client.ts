@@ -27,7 +27,17 @@ import { encodePathSegments, signalOption, withFolderQuery } from './request-pat
 // id, and when its answer is lost the same request later asks the server what
 // became of that id instead of doing the work again.
 
-export type FilesFailureKind = 'outcome-unknown' | 'conflict' | 'rejected';
+/**
+ * `disk`: the disk refuses every write; `links`: a rename or move was undone as
+ * the links to it could not be updated. The server's sentence says why, and that nothing moved.
+ */
+export type FilesFailureKind = 'outcome-unknown' | 'conflict' | 'rejected' | 'disk' | 'links';
+
+const SENTENCE_CODES: Readonly<Record<string, 'disk' | 'links'>> = {
+  DISK_FULL: 'disk',
+  DISK_READ_ONLY: 'disk',
+  LINK_UPDATE_FAILED: 'links',
+};
 
 export const FilesError = defineClientError<FilesFailureKind>('FilesError');
 export type FilesError = InstanceType<typeof FilesError>;
@@ -74,6 +84,8 @@ export function filesFailure(status: number, body: unknown): FilesError {
   const parsed = workspaceFailureSchema.safeParse(body);
   const code = parsed.success ? parsed.data.code : undefined;
   const options = parsed.success ? { cause: new Error(parsed.data.error) } : undefined;
+  const sentence = parsed.success && code !== undefined ? SENTENCE_CODES[code] : undefined;
+  if (sentence !== undefined && parsed.success) return new FilesError(sentence, parsed.data.error, options);
   if (
     status === 412 ||
     (status === 409 && code === 'FOLDER_CHANGED') ||
@@ -151,7 +163,15 @@ interface OperationRequest<Schema extends z.ZodType> {
 }
 
 /** Failures that the server gave for certain: they end the operation. */
-const DEFINITE_KINDS: ReadonlySet<string> = new Set(['conflict', 'rejected', 'unauthorized', 'scope-lost']);
+// An answer of these kinds says what became of the change (for `disk` and `links`: nothing), so it is never looked up.
+const DEFINITE_KINDS: ReadonlySet<string> = new Set([
+  'conflict',
+  'rejected',
+  'unauthorized',
+  'scope-lost',
+  'disk',
+  'links',
+]);
 const RECEIPT_UNKNOWN = 404;
 
 /** Sends each change once; a change whose answer was lost is looked up by its id, never repeated. */
@@ -183,11 +203,12 @@ export function createFileOperationRunner(transport: HttpTransport) {
     const receipt = fileOperationReceiptSchema.safeParse(response.body);
     if (response.status !== 200 || !receipt.success) throw unconfirmed();
     const { status, body } = receipt.data;
-    if (status >= 500) throw unconfirmed();
-    if (status < 200 || status > 299) {
+    const failure = status < 200 || status > 299 ? filesFailure(status, body) : undefined;
+    if (failure !== undefined && (status < 500 || DEFINITE_KINDS.has(failure.kind))) {
       pending.delete(request.path);
-      throw filesFailure(status, body);
+      throw failure;
     }
+    if (failure !== undefined) throw unconfirmed();
     const parsed = request.schema.safeParse(body);
     if (!parsed.success) throw unconfirmed(parsed.error);
     pending.delete(request.path);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { MAX_INDEXABLE_BYTES, matchNoteStem } from '../../shared/file-formats.js';
 import { decodeDirectTextBytes } from '../../shared/text-decoding.js';
-import { writeFileAtomicAsync } from '../platform/atomic-write.js';
+import { type AtomicWriteAsyncOptions, writeFileAtomicAsync } from '../platform/atomic-write.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
 import { renameAbsPreservingCaseAsync, resolveEntryAsync, resolveSafe, resolveSafeAsync } from './file-paths.js';
 import { HttpError, type HttpErrorOptions } from '../http/http-error.js';
@@ -230,11 +230,14 @@ export async function resolveWritableTarget(relativePath: string, label = 'path'
   return resolveSafeAsync(relativePath, 'creatable', label);
 }
 
+/** What a save of project bytes publishes over: any file, or only the version it was based on. */
+export type PublishCondition = Pick<AtomicWriteAsyncOptions, 'beforeRename' | 'expectedVersion' | 'changedError'>;
+
 /** Replaces the file atomically, keeping the permission bits of the file it replaces. */
 export async function saveBytesAsync(
   relativePath: string,
   bytes: Uint8Array,
-  beforePublish?: () => Promise<void>,
+  condition: PublishCondition = {},
   resolved?: string,
 ): Promise<void> {
   const target = await resolveWritableTarget(relativePath, 'path', resolved);
@@ -255,7 +258,7 @@ export async function saveBytesAsync(
   await writeFileAtomicAsync(target, bytes, {
     parentExists: true,
     ...(mode !== undefined ? { mode } : {}),
-    ...(beforePublish ? { beforeRename: beforePublish } : {}),
+    ...condition,
   });
 }
 
@@ -276,10 +279,10 @@ export function readableTextBytes(text: string): Buffer {
 export async function saveTextAsync(
   relativePath: string,
   text: string,
-  beforePublish?: () => Promise<void>,
+  condition: PublishCondition = {},
   resolved?: string,
 ): Promise<void> {
-  await saveBytesAsync(relativePath, readableTextBytes(text), beforePublish, resolved);
+  await saveBytesAsync(relativePath, readableTextBytes(text), condition, resolved);
 }
 
 /** Creates the file only when nothing has its name; answers whether it did. */

@@ -404,10 +404,8 @@ async function saveNow(
   }
   await writeFileAtomicAsync(target, text, {
     ...(current !== null ? { mode: current.mode } : {}),
-    beforeRename: async () => {
-      const now = await snapshotAsync(target, grant.name).catch(() => null);
-      if ((now?.version ?? null) !== (current?.version ?? null)) throw new FileChangedError(now?.version ?? null);
-    },
+    expectedVersion: current?.version ?? null,
+    changedError: (now) => new FileChangedError(now),
   });
   return { content: text, version: textVersion(text) };
 }

@@ -3,24 +3,42 @@ import { createHash } from 'node:crypto';
 import {
   chmodSync,
   chownSync,
+  closeSync,
   existsSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   utimesSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REPO_ROOT } from '../../test-support/local-server.js';
 import { accountCanRead } from '../../test-support/person-launch.js';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
+import {
+  type PublishHookStage,
+  publishesByExchange,
+  resetPublishForTests,
+  setPublishHookForTests,
+} from '../platform/guarded-publish.js';
 import { INLINE_DATA_BYTES, readFileForReplaceAsync, replaceFileIfUnchangedAsync } from './file-replace.js';
 
 let project: ProjectFolder;
+
+const sha = (bytes: string | Uint8Array) => `sha256:${createHash('sha256').update(bytes).digest('hex')}`;
+
+/** What a save bases itself on: the file's status and the version of its bytes, from one read. */
+async function baseOf(file: string) {
+  const { bytes, stamp } = await readFileForReplaceAsync(file);
+  return { stamp, version: sha(bytes) };
+}
 
 beforeEach(() => {
   project = createProjectFolder();
@@ -31,18 +49,16 @@ afterEach(() => {
 });
 
 describe('replace only if unchanged', () => {
-  const sha = (text: string) => `sha256:${createHash('sha256').update(text).digest('hex')}`;
-
   it.each([
     { case: 'rewritten since it was read', change: (file: string) => writeFileSync(file, 'THEIRS'), now: 'THEIRS' },
     { case: 'touched since it was read', change: (file: string) => utimesSync(file, 1, 1), now: 'theirs' },
     { case: 'removed since it was read', change: (file: string) => rmSync(file), now: null },
   ])('refuses a file $case, naming what it holds now, and leaves no staging file', async ({ change, now }) => {
     const file = project.write('note.md', 'theirs');
-    const { stamp } = await readFileForReplaceAsync(file);
+    const base = await baseOf(file);
     change(file);
     await project.run(async () => {
-      await expect(replaceFileIfUnchangedAsync('note.md', file, 'mine', stamp)).rejects.toMatchObject({
+      await expect(replaceFileIfUnchangedAsync('note.md', file, 'mine', base)).rejects.toMatchObject({
         status: 409,
         code: 'FILE_CHANGED',
         details: { currentVersion: now === null ? null : sha(now) },
@@ -67,8 +83,8 @@ describe('replace only if unchanged', () => {
     async (mode) => {
       const file = project.write('note.md', 'old');
       chmodSync(file, mode);
-      const { stamp } = await readFileForReplaceAsync(file);
-      await project.run(() => replaceFileIfUnchangedAsync('note.md', file, 'new', stamp));
+      const base = await baseOf(file);
+      await project.run(() => replaceFileIfUnchangedAsync('note.md', file, 'new', base));
       expect(readFileSync(file, 'utf8')).toBe('new');
       expect(statSync(file).mode & 0o777).toBe(mode);
     },
@@ -95,7 +111,9 @@ describe('data on either side of the inline bound', () => {
       const read = await readFileForReplaceAsync(file);
       expect(read.bytes.equals(readFileSync(file))).toBe(true);
       const next = text(size + 1).toUpperCase();
-      await project.run(() => replaceFileIfUnchangedAsync('note.md', file, next, read.stamp));
+      await project.run(() =>
+        replaceFileIfUnchangedAsync('note.md', file, next, { stamp: read.stamp, version: sha(read.bytes) }),
+      );
       expect(readFileSync(file, 'utf8')).toBe(next);
       expect(readdirSync(project.root)).toEqual(['note.md']);
     },
@@ -114,9 +132,10 @@ describe('a replace the file system refuses', () => {
     const script = `
       const { readFileForReplaceAsync, replaceFileIfUnchangedAsync } = await import('./server/files/file-replace.ts');
       const file = process.argv[1];
-      const { stamp } = await readFileForReplaceAsync(file);
+      const { bytes, stamp } = await readFileForReplaceAsync(file);
+      const version = 'sha256:' + (await import('node:crypto')).createHash('sha256').update(bytes).digest('hex');
       try {
-        await replaceFileIfUnchangedAsync('note.md', file, 'mine', stamp);
+        await replaceFileIfUnchangedAsync('note.md', file, 'mine', { stamp, version });
         console.log(JSON.stringify({}));
       } catch (error) {
         console.log(JSON.stringify({ error: error.message, code: error.code, status: error.status }));
@@ -172,5 +191,122 @@ describe('a replace the file system refuses', () => {
       chmodSync(folder, 0o755);
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('another program writing while a save publishes', () => {
+  // The other program's write lands at a fixed point of the publish: just
+  // before it (after every check a save makes first), or just after the swap
+  // of an exchange rename, before the swapped-out file is checked.
+  type Stage = PublishHookStage;
+  const rows: {
+    case: string;
+    exchangeOnly?: boolean;
+    writes: Partial<Record<Stage, (file: string, handle: number) => void>>;
+    now: string | null;
+    sameFile?: boolean;
+  }[] = [
+    { case: 'nobody else writes', writes: {}, now: 'mine' },
+    {
+      case: 'it rewrites the file in place just before the publish',
+      writes: { 'before-publish': (file) => writeFileSync(file, 'THEIRS') },
+      now: 'THEIRS',
+      sameFile: true,
+    },
+    {
+      case: 'it replaces the file by a rename just before the publish',
+      writes: {
+        'before-publish': (file) => {
+          writeFileSync(`${file}.theirs`, 'THEIRS');
+          renameSync(`${file}.theirs`, file);
+        },
+      },
+      now: 'THEIRS',
+    },
+    {
+      case: 'it removes the file just before the publish',
+      writes: { 'before-publish': (file) => rmSync(file) },
+      now: null,
+    },
+    {
+      case: 'it writes through a handle it opened earlier, after the swap',
+      exchangeOnly: true,
+      writes: { swapped: (_file, handle) => writeSync(handle, 'THEIRS!', 0) },
+      now: 'THEIRS!',
+      sameFile: true,
+    },
+    {
+      case: 'it writes before the publish, and again into the save while it stood under the name',
+      exchangeOnly: true,
+      writes: {
+        'before-publish': (file) => writeFileSync(file, 'FIRST'),
+        swapped: (file) => writeFileSync(file, 'SECOND'),
+      },
+      now: 'SECOND',
+    },
+  ];
+  const modes = [
+    { mode: 'an exchange rename', plain: false },
+    { mode: 'a plain rename', plain: true },
+  ].filter(({ plain }) => plain || (process.platform === 'linux' && publishesByExchangeNow()));
+
+  function publishesByExchangeNow(): boolean {
+    resetPublishForTests();
+    return publishesByExchange();
+  }
+
+  afterEach(() => {
+    setPublishHookForTests(null);
+    vi.unstubAllEnvs();
+    resetPublishForTests();
+  });
+
+  describe.each(modes)('with $mode', ({ plain }) => {
+    beforeEach(() => {
+      if (plain) vi.stubEnv('QUILLMOOR_PLAIN_RENAME', '1');
+      resetPublishForTests();
+    });
+
+    it.each(rows.filter((row) => !plain || row.exchangeOnly !== true))(
+      'keeps what the other program wrote when $case',
+      async ({ writes, now, sameFile }) => {
+        const file = project.write('note.md', 'theirs\n');
+        chmodSync(file, 0o640);
+        const before = statSync(file);
+        const base = await baseOf(file);
+        const handle = openSync(file, 'r+');
+        try {
+          setPublishHookForTests((stage) => writes[stage]?.(file, handle));
+          const saving = project.run(() => replaceFileIfUnchangedAsync('note.md', file, 'mine', base));
+          if (now === 'mine') await saving;
+          else {
+            await expect(saving).rejects.toMatchObject({
+              code: 'FILE_CHANGED',
+              details: { currentVersion: now === null ? null : sha(now) },
+            });
+          }
+        } finally {
+          closeSync(handle);
+        }
+        expect(existsSync(file) ? readFileSync(file, 'utf8') : null).toBe(now);
+        expect(readdirSync(project.root)).toEqual(now === null ? [] : ['note.md']);
+        if (sameFile) {
+          // The other program's file itself is back under the name, with its own mode.
+          expect(statSync(file).ino).toBe(before.ino);
+          expect(statSync(file).mode & 0o777).toBe(0o640);
+        }
+      },
+    );
+
+    it('refuses a new file when another program created one just before the publish', async () => {
+      const file = project.abs('new.md');
+      setPublishHookForTests((stage) => stage === 'before-publish' && writeFileSync(file, 'THEIRS'));
+      await expect(project.run(() => replaceFileIfUnchangedAsync('new.md', file, 'mine', null))).rejects.toMatchObject({
+        code: 'FILE_CHANGED',
+        details: { currentVersion: sha('THEIRS') },
+      });
+      expect(readFileSync(file, 'utf8')).toBe('THEIRS');
+      expect(readdirSync(project.root)).toEqual(['new.md']);
+    });
   });
 });

@@ -10,7 +10,6 @@ import {
   openSync,
   read,
   readSync,
-  renameSync,
   rmSync,
   statSync,
   write,
@@ -19,6 +18,7 @@ import {
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { temporarySibling } from '../platform/atomic-write.js';
+import { publishIfUnchanged } from '../platform/guarded-publish.js';
 import { codedError, errorCode, isMissingPath } from '../platform/system-errors.js';
 import { writeDiagnosticEvidence, writeDiagnosticStep } from '../platform/write-diagnostic-context.js';
 import {
@@ -50,6 +50,12 @@ export const INLINE_DATA_BYTES = 256 * 1024;
 export interface DiskStamp {
   stamp: string;
   mode: number;
+}
+
+/** The file a save was based on: its status when read, and the content version of the bytes it held. */
+export interface ReplaceBase {
+  stamp: DiskStamp;
+  version: string;
 }
 
 export function diskStampOf(status: BigIntStats): DiskStamp {
@@ -100,7 +106,8 @@ export async function readFileForReplaceAsync(
   }
 }
 
-const REFUSED_WRITE_CODES: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'EROFS']);
+// A read-only file system is neither: it is answered as the disk's refusal.
+const REFUSED_WRITE_CODES: ReadonlySet<string> = new Set(['EACCES', 'EPERM']);
 
 function isRefusedWrite(error: unknown): boolean {
   const code = errorCode(error);
@@ -157,9 +164,10 @@ async function contentVersionNow(target: string): Promise<string | null> {
 }
 
 /**
- * Refuses to publish unless the file still has the status it was read with
- * (`null`: it must still be absent). Any write since changes its size, its
- * modification or change time, or its inode when it was replaced.
+ * Refuses early, before anything is published, unless the file still has the
+ * status it was read with (`null`: it must still be absent). Most writes since
+ * change its size, its modification or change time, or its inode; the publish
+ * itself then checks the bytes.
  */
 async function checkUnchanged(target: string, expected: string | null): Promise<void> {
   let current: string | null = null;
@@ -243,8 +251,9 @@ export async function replaceFileIfUnchangedAsync(
   relativePath: string,
   absolutePath: string,
   text: string,
-  expected: DiskStamp | null,
+  base: ReplaceBase | null,
 ): Promise<string> {
+  const expected = base === null ? null : { ...base.stamp, version: base.version };
   const bytes = readableTextBytes(text);
   const target = expected === null ? await resolveWritableTarget(relativePath, 'path', absolutePath) : absolutePath;
   if (expected !== null) checkWritable(relativePath, target);
@@ -280,12 +289,13 @@ export async function replaceFileIfUnchangedAsync(
       () => checkUnchanged(target, expected?.stamp ?? null),
       { expected_version: expected?.stamp ?? null },
     );
-    writeDiagnosticStep('persist', 'publish_staging_file', () => renameSync(temporary, target), {
-      path: temporary,
-      target_path: target,
-      syscall: 'rename',
-      target_partial_write_possible: false,
-    });
+    const outcome = await writeDiagnosticStep(
+      'persist',
+      'publish_staging_file',
+      () => publishIfUnchanged(temporary, target, expected?.version ?? null),
+      { path: temporary, target_path: target, syscall: 'rename', target_partial_write_possible: false },
+    );
+    if (!outcome.published) throw fileChangedOnDisk(outcome.currentVersion);
   } catch (error) {
     try {
       rmSync(temporary, { force: true });

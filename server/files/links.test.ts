@@ -192,7 +192,13 @@ describe('planning and applying a rename', () => {
       // Someone saves one of the linking files between plan and apply.
       writeFileSync(project.abs('bom.md'), 'edited meanwhile');
       const applied = await applyRenamePlanAsync(plan);
-      expect(applied.failed).toEqual([{ name: 'bom.md', error: 'file changed on disk; reload before saving' }]);
+      expect(applied.failed).toEqual([
+        {
+          name: 'bom.md',
+          error: 'file changed on disk; reload before saving',
+          cause: expect.objectContaining({ code: 'FILE_CHANGED' }),
+        },
+      ]);
       expect(read('index.md')).toBe('[a](renamed.md) and `[c](notes.md)` and [b](renamed.md#x)\n');
       expect(read('docs/page.html')).toBe('<a href="../renamed.md">n</a> <a href="https://x.y/notes.md">e</a>');
 

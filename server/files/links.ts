@@ -52,7 +52,8 @@ export interface RenamePlanEntry {
 
 export interface RenameApplyResult {
   updated: { name: string; changes: number }[];
-  failed: { name: string; error: string }[];
+  /** The notes left as they were, with the failure that stopped each (`cause`) and its text. */
+  failed: { name: string; error: string; cause: unknown }[];
   /** Restores every rewritten file that still holds what was written, newest first; never fails. */
   rollback(): Promise<void>;
 }
@@ -438,7 +439,7 @@ export async function applyRenamePlanAsync(plan: readonly RenamePlanEntry[]): Pr
       written.push(record);
       updated.push({ name: entry.toName, changes: entry.changes });
     } catch (error) {
-      failed.push({ name: entry.toName, error: errorMessage(error) });
+      failed.push({ name: entry.toName, error: errorMessage(error), cause: error });
     }
   }
   const rollback = async () => {

@@ -259,8 +259,10 @@ export async function readTextSnapshotAsync(
 }
 
 /**
- * Replaces the file atomically, publishing only if it still has `expectedVersion`
- * (null: it must still be absent) just before the rename.
+ * Replaces the file atomically, publishing only if it still holds `expectedVersion`
+ * (null: it must still be absent): checked once the staging file is written, so
+ * that a stale write is refused before anything is published, and again in the
+ * same step as the publish, so that no write in between is lost.
  */
 export async function replaceTextSnapshotAsync(
   name: string,
@@ -268,7 +270,7 @@ export async function replaceTextSnapshotAsync(
   expectedVersion: string | null,
   target?: string,
 ): Promise<TextSnapshot> {
-  const publish = () =>
+  const beforeRename = () =>
     writeDiagnosticStep(
       'version_check',
       'check_commit_version',
@@ -283,7 +285,7 @@ export async function replaceTextSnapshotAsync(
       },
       { expected_version: expectedVersion },
     );
-  await saveTextAsync(name, content, publish, target);
+  await saveTextAsync(name, content, { beforeRename, expectedVersion, changedError: fileChanged }, target);
   return { content, version: textVersion(content) };
 }
 
@@ -327,5 +329,5 @@ export async function replaceFileSnapshotAsync(
   text: string,
   previous: FileSnapshot | null,
 ): Promise<string> {
-  return replaceFileIfUnchangedAsync(file.relative, file.absolute, text, previous?.stamp ?? null);
+  return replaceFileIfUnchangedAsync(file.relative, file.absolute, text, previous);
 }

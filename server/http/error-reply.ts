@@ -4,6 +4,7 @@ import { INDEX_COMPONENT_MISSING_CODE } from '../../shared/index-daemon.js';
 import { errorMessage } from '../platform/system-errors.js';
 import { HttpError } from './http-error.js';
 import { asClientPathRefusal } from './path-refusal.js';
+import { asStorageRefusal } from './storage-refusal.js';
 import { writeDiagnosticErrorIds } from '../platform/write-diagnostic-context.js';
 
 export const OPERATION_ID_HEADER = 'x-quillmoor-operation-id';
@@ -67,7 +68,11 @@ export function sendError(res: Response, error: unknown, fallbackStatus = 500): 
     res.setHeader(DIAGNOSTIC_ID_HEADER, ids.diagnostic_id);
   }
   // A path the client chose that the rules refuse is the client's fault on every route.
-  const failure = error instanceof HttpError || httpStatusOf(error) !== undefined ? error : asClientPathRefusal(error);
+  // So is a disk that refuses every write, which no route can do anything about.
+  const failure =
+    error instanceof HttpError || httpStatusOf(error) !== undefined
+      ? error
+      : asStorageRefusal(asClientPathRefusal(error));
   replyTo(res, failure, fallbackStatus);
 }
 

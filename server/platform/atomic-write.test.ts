@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { temporarySibling, writeFileAtomic, writeFileAtomicAsync } from './atomic-write.js';
+import { setPublishHookForTests } from './guarded-publish.js';
 
 let dir: string;
 
@@ -120,5 +122,29 @@ describe('beforeRename', () => {
     expect(staged).toHaveLength(1);
     expect(readFileSync(target, 'utf8')).toBe('old content');
     expect(readdirSync(dir)).toEqual(['doc.md']);
+  });
+});
+
+describe('a publish only over the version a write was based on', () => {
+  const sha = (text: string) => `sha256:${createHash('sha256').update(text).digest('hex')}`;
+
+  afterEach(() => setPublishHookForTests(null));
+
+  it.each([
+    { case: 'the target still holds it', other: null, expected: 'old', now: 'new', refused: false },
+    { case: 'another program rewrote it just before', other: 'THEIRS', expected: 'old', now: 'THEIRS', refused: true },
+    { case: 'a new file met one made just before', other: 'THEIRS', expected: null, now: 'THEIRS', refused: true },
+  ])('publishes only when $case, and leaves no staging file', async ({ other, expected, now, refused }) => {
+    const target = path.join(dir, 'note.md');
+    if (expected !== null) writeFileSync(target, expected);
+    setPublishHookForTests((stage) => stage === 'before-publish' && other !== null && writeFileSync(target, other));
+    const writing = writeFileAtomicAsync(target, 'new', {
+      expectedVersion: expected === null ? null : sha(expected),
+      changedError: (currentVersion) => Object.assign(new Error('changed'), { currentVersion }),
+    });
+    if (refused) await expect(writing).rejects.toMatchObject({ message: 'changed', currentVersion: sha(now) });
+    else await writing;
+    expect(readFileSync(target, 'utf8')).toBe(now);
+    expect(readdirSync(dir)).toEqual(['note.md']);
   });
 });

@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { chmod, mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { publishIfUnchanged } from './guarded-publish.js';
+import { codedError } from './system-errors.js';
 import { writeDiagnosticEvidence, writeDiagnosticStep } from './write-diagnostic-context.js';
 
 export type AtomicContent = string | Uint8Array;
@@ -22,8 +24,16 @@ export interface AtomicWriteOptions {
 export interface AtomicWriteAsyncOptions extends AtomicWriteOptions {
   /** As for the synchronous form, but on unless turned off: this form saves the user's project files. */
   durable?: boolean;
-  /** Runs once the staging file is complete, just before it replaces the target; throwing cancels. */
+  /** Runs once the staging file is complete, before it replaces the target; throwing cancels. */
   beforeRename?: () => Promise<void>;
+  /**
+   * Publish only while the target holds the bytes of this content version
+   * (`sha256:` of them; null: while nothing has the target's name), checked in
+   * the same step as the publish. Absent: publish whatever the target holds.
+   */
+  expectedVersion?: string | null;
+  /** The failure a refused publish throws, given the content version the target holds now. */
+  changedError?: (currentVersion: string | null) => Error;
   /** The caller has just made sure the target's folder exists. */
   parentExists?: boolean;
 }
@@ -102,6 +112,19 @@ export function writeFileAtomic(target: string, content: AtomicContent, options:
   if (options.durable) syncFolder(folder);
 }
 
+function changedOnDisk(currentVersion: string | null): Error {
+  return Object.assign(codedError('file changed on disk; reload before saving', 'FILE_CHANGED'), { currentVersion });
+}
+
+async function publish(temporary: string, target: string, options: AtomicWriteAsyncOptions): Promise<void> {
+  if (options.expectedVersion === undefined) {
+    await rename(temporary, target);
+    return;
+  }
+  const outcome = await publishIfUnchanged(temporary, target, options.expectedVersion);
+  if (!outcome.published) throw (options.changedError ?? changedOnDisk)(outcome.currentVersion);
+}
+
 export async function writeFileAtomicAsync(
   target: string,
   content: AtomicContent,
@@ -156,7 +179,7 @@ export async function writeFileAtomicAsync(
       });
     }
     if (options.beforeRename) await options.beforeRename();
-    await writeDiagnosticStep('persist', 'publish_staging_file', () => rename(temporary, target), {
+    await writeDiagnosticStep('persist', 'publish_staging_file', () => publish(temporary, target, options), {
       path: temporary,
       target_path: target,
       syscall: 'rename',

@@ -3,10 +3,19 @@
 // diagnostic record and the current version of a file that changed meanwhile.
 import { HttpError } from '../http/http-error.js';
 import { asClientPathRefusal } from '../http/path-refusal.js';
+import { asStorageRefusal } from '../http/storage-refusal.js';
 import { markDiagnosticReported } from '../platform/error-diagnostics.js';
 import { errorCode, errorMessage } from '../platform/system-errors.js';
 import { copyWriteDiagnosticErrorIds, writeDiagnosticErrorIds } from '../platform/write-diagnostic-context.js';
 import { ProjectOperationError } from './project-request-scope.js';
+
+/**
+ * A write refused as the file changed after it was read, in the words of the
+ * agent that asked: tool writes lose most races with the editor and other
+ * programs, and the next step is theirs.
+ */
+export const AGENT_FILE_CHANGED =
+  'The file changed on disk after you read it, so your write was not made. Read the file again, then make your change again.';
 
 function statusOf(error: unknown, code: string | undefined): number {
   const status: unknown =
@@ -18,15 +27,17 @@ function statusOf(error: unknown, code: string | undefined): number {
 /** The failure as a project operation answers it. */
 export function toProjectOperationError(thrown: unknown): ProjectOperationError {
   if (thrown instanceof ProjectOperationError) return thrown;
-  // A path the caller named that the rules refuse is the caller's fault: 400, or 403 when it leads out.
-  const error = asClientPathRefusal(thrown);
+  // A path the caller named that the rules refuse is the caller's fault: 400, or 403 when it leads out;
+  // a disk that refuses every write answers in its own sentence.
+  const error = asStorageRefusal(asClientPathRefusal(thrown));
   const raw = errorCode(error);
   const code = typeof raw === 'string' ? raw : undefined;
   const current: unknown =
     typeof error === 'object' && error !== null ? (error as { currentVersion?: unknown }).currentVersion : undefined;
   const details =
     error instanceof HttpError ? error.details : current === undefined ? undefined : { currentVersion: current };
-  const wrapped = new ProjectOperationError(errorMessage(error), statusOf(error, code), code, {
+  const message = code === 'FILE_CHANGED' ? AGENT_FILE_CHANGED : errorMessage(error);
+  const wrapped = new ProjectOperationError(message, statusOf(error, code), code, {
     cause: error,
     ...(details === undefined ? {} : { details }),
   });

@@ -11,13 +11,32 @@ const coded = (message: string, fields: Record<string, unknown>) => Object.assig
 
 describe('toProjectOperationError', () => {
   it.each([
-    ['a coded worker failure without a status', coded('changed', { code: 'FILE_CHANGED' }), 409, 'FILE_CHANGED'],
-    ['an uncoded failure', new Error('disk on fire'), 500, undefined],
-    ['a failure with its own status', coded('gone', { code: 'FILE_NOT_FOUND', status: 404 }), 404, 'FILE_NOT_FOUND'],
-  ])('keeps the status and code of %s', (_name, error, status, code) => {
+    [
+      'a coded worker failure without a status',
+      coded('changed', { code: 'FILE_CHANGED' }),
+      409,
+      'FILE_CHANGED',
+      'The file changed on disk after you read it, so your write was not made. Read the file again, then make your change again.',
+    ],
+    ['an uncoded failure', new Error('disk on fire'), 500, undefined, 'disk on fire'],
+    [
+      'a failure with its own status',
+      coded('gone', { code: 'FILE_NOT_FOUND', status: 404 }),
+      404,
+      'FILE_NOT_FOUND',
+      'gone',
+    ],
+    [
+      'a full disk',
+      coded('ENOSPC: no space left on device, write', { code: 'ENOSPC' }),
+      507,
+      'DISK_FULL',
+      'The disk holding this project is full. Free some space, then save again; your changes are still in the editor.',
+    ],
+  ])('keeps the status and code of %s, in its sentence', (_name, error, status, code, message) => {
     const mapped = toProjectOperationError(error);
     expect(mapped).toBeInstanceOf(ProjectOperationError);
-    expect([mapped.message, mapped.status, mapped.code]).toEqual([error.message, status, code]);
+    expect([mapped.message, mapped.status, mapped.code]).toEqual([message, status, code]);
   });
 
   it('keeps the diagnostic ids and the current version', () => {

@@ -241,7 +241,7 @@ describe('move', () => {
     hooks.afterDiskRename = () => writeFileSync(abs('two.md'), 'edited by someone else');
     await expect(mutations.moveProjectFile(abs('src.md'), abs('dst.md'))).rejects.toMatchObject({
       status: 500,
-      message: 'failed to update links in two.md',
+      message: 'Nothing was renamed: two.md changed while its links were being updated. Try the rename again.',
     });
     expect(read('src.md')).toBe('source');
     expect(existsSync(abs('dst.md'))).toBe(false);

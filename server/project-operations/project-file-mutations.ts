@@ -32,6 +32,8 @@ import {
   validateProjectWritableFolderRel,
   type ProjectFileTarget,
 } from './project-file-access.js';
+import { linkUpdateRefusal } from '../http/storage-refusal.js';
+import { toProjectOperationError } from './errors.js';
 import { readProjectFile } from './project-file-reader.js';
 import { confirmGuardedAgentChange, ProjectOperationError } from './project-request-scope.js';
 import { bundleRenameEntryAsync } from '../files/rename-helpers.js';
@@ -375,9 +377,8 @@ export async function moveProjectFile(
         } catch (error) {
           log.error(`project move: failed to rename ${to} back to ${from} after a failed link update:`, error);
         }
-        throw new ProjectOperationError(
-          `failed to update links in ${applied.failed.map((entry) => entry.name).join(', ')}`,
-          500,
+        throw toProjectOperationError(
+          linkUpdateRefusal(dirOf(from) === dirOf(to) ? 'renamed' : 'moved', applied.failed),
         );
       }
     }

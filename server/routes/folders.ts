@@ -25,6 +25,7 @@ import {
 import { moveTargetAsync, renameWithRollback } from '../files/rename-helpers.js';
 import { forgetFolderTurnChanges } from '../files/turn-changes.js';
 import { HttpError } from '../http/http-error.js';
+import { linkUpdateRefusal } from '../http/storage-refusal.js';
 import { asClientPathRefusal } from '../http/path-refusal.js';
 import { route } from '../http/route.js';
 import { wildcardPath } from '../http/wildcard-path.js';
@@ -100,13 +101,18 @@ async function deleteFolder(folderPath: string): Promise<{ alreadyGone: boolean;
   return { alreadyGone: !removed };
 }
 
-async function updateIndexAfterRename(from: string, to: string, plan: readonly RenamePlanEntry[]): Promise<void> {
+async function updateIndexAfterRename(
+  from: string,
+  to: string,
+  plan: readonly RenamePlanEntry[],
+  verb: 'renamed' | 'moved',
+): Promise<void> {
   const oldPrefix = toSourcePath(from);
   const newPrefix = toSourcePath(to);
   const applied = await applyRenamePlanAsync(plan);
   try {
     if (applied.failed.length > 0) {
-      throw new HttpError(`failed to update links in ${applied.failed.map((entry) => entry.name).join(', ')}`, 500);
+      throw linkUpdateRefusal(verb, applied.failed);
     }
     for (const entry of plan) {
       if (!shouldIndexFilePath(entry.toName)) await indexer.deleteFile(toSourcePath(entry.toName));
@@ -161,7 +167,7 @@ async function renameFolder(from: string, body: z.output<typeof entryRenameReque
     from,
     to,
     doDisk: () => renameFolderAsync(from, to),
-    doIndex: () => updateIndexAfterRename(from, to, plan),
+    doIndex: () => updateIndexAfterRename(from, to, plan, body.dir !== undefined ? 'moved' : 'renamed'),
     undoDisk: async () => {
       await renameFolderAsync(to, from);
       if (oldEligible) scheduleConversionRediscovery(oldPrefix, from);

@@ -218,7 +218,12 @@ describe('files', () => {
       body: { path: path.join(project, 'n.md'), old_text: 'one', new_text: 'two', baseVersion: 'sha256:0' },
     });
     expect(stale.status).toBe(409);
-    expect(stale.body).toMatchObject({ code: 'FILE_CHANGED', currentVersion: created.body['version'] });
+    expect(stale.body).toEqual({
+      error:
+        'The file changed on disk after you read it, so your write was not made. Read the file again, then make your change again.',
+      code: 'FILE_CHANGED',
+      currentVersion: created.body['version'],
+    });
     const edited = await send(server.url, 'POST', '/api/project/file/edit', {
       body: { path: path.join(project, 'n.md'), old_text: 'one', new_text: 'two' },
     });

@@ -35,6 +35,15 @@ describe('document source client', () => {
       { status: 403, body: { error: 'a.md is read-only, so it was not saved.', code: 'FILE_READ_ONLY' } },
       { kind: 'read-only', message: 'a.md is read-only, so it was not saved.' },
     ],
+    // A disk that refuses every write: its sentence, whichever the status.
+    [
+      { status: 507, body: { error: 'The disk holding this project is full.', code: 'DISK_FULL' } },
+      { kind: 'disk', message: 'The disk holding this project is full.' },
+    ],
+    [
+      { status: 503, body: { error: 'The disk holding this project is read-only.', code: 'DISK_READ_ONLY' } },
+      { kind: 'disk', message: 'The disk holding this project is read-only.' },
+    ],
   ])('a save answered %j fails with %j', async (reply, failure) => {
     const api = createDocumentSourceApi(scriptedTransport(() => reply));
     await expect(api.save(SOURCE, { baseVersion: 'sha256:1', content: 'x' })).rejects.toMatchObject({

@@ -1,0 +1,274 @@
+import { createHash } from 'node:crypto';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, renameSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { getSystemErrorName } from 'node:util';
+import { isMissingPath } from './system-errors.js';
+import { writeDiagnosticEvidence } from './write-diagnostic-context.js';
+
+// Publishing a complete staging file over a file that someone else may be
+// changing at the same moment. A check followed by a rename leaves a window in
+// which another program's write is replaced unseen; where the system can swap
+// two names in one step, the swap comes first and the check looks at what was
+// swapped out, so that a refused save puts that file back exactly as it is.
+// Elsewhere the check runs on this thread right before the rename, with no
+// other work between them, which narrows the window but cannot close it.
+
+interface RenameBinding {
+  exchange(first: string, second: string): number;
+  renameNoReplace(from: string, to: string): number;
+}
+
+function loadBinding(): RenameBinding | null {
+  if (process.platform !== 'linux' || process.env['QUILLMOOR_PLAIN_RENAME'] === '1') return null;
+  try {
+    const binding = createRequire(import.meta.url)('quillmoor-rename-exchange') as RenameBinding | null;
+    return binding !== null && typeof binding.exchange === 'function' ? binding : null;
+  } catch {
+    return null;
+  }
+}
+
+let binding: RenameBinding | null | undefined;
+/** The devices whose file system answered that it cannot swap names: saves there use the plain form. */
+const plainDevices = new Set<number>();
+
+function deviceOf(file: string): number | null {
+  try {
+    return lstatSync(file).dev;
+  } catch {
+    return null;
+  }
+}
+
+function renameBinding(device: number | null = null): RenameBinding | null {
+  if (binding === undefined) binding = loadBinding();
+  return device !== null && plainDevices.has(device) ? null : binding;
+}
+
+function noteUnsupported(device: number | null): void {
+  if (device !== null) plainDevices.add(device);
+}
+
+/** Whether publishes swap names in one step in this process (where the file system allows). */
+export function publishesByExchange(): boolean {
+  return renameBinding() !== null;
+}
+
+/** Where a test may land another program's write: just before the publish, or just after the swap. */
+export type PublishHookStage = 'before-publish' | 'swapped';
+let publishHook: ((stage: PublishHookStage) => void) | null = null;
+export function setPublishHookForTests(hook: ((stage: PublishHookStage) => void) | null): void {
+  publishHook = hook;
+}
+
+const HASH_CHUNK_BYTES = 256 * 1024;
+
+/** The content version (`sha256:` of the bytes) of the regular file at `file`, or null when nothing is there. */
+function contentVersionAt(file: string): string | null {
+  let fd: number;
+  try {
+    // Through a link, as the save's read went; non-blocking, so that a named pipe does not wait for a writer.
+    fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    if (isMissingPath(error)) return null;
+    // Anything that cannot be opened as a file is not the file a save read.
+    return 'not-a-file';
+  }
+  try {
+    if (!fstatSync(fd).isFile()) return 'not-a-file';
+    const hash = createHash('sha256');
+    const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+    for (let offset = 0; ; ) {
+      const read = readSync(fd, buffer, 0, HASH_CHUNK_BYTES, offset);
+      if (read === 0) break;
+      hash.update(buffer.subarray(0, read));
+      offset += read;
+    }
+    return `sha256:${hash.digest('hex')}`;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** As `contentVersionAt`, on the pool, for a file too large to read on this thread. */
+async function contentVersionAtAsync(file: string): Promise<string | null> {
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    return isMissingPath(error) ? null : 'not-a-file';
+  }
+  try {
+    if (!(await handle.stat()).isFile()) return 'not-a-file';
+    const hash = createHash('sha256');
+    for await (const chunk of handle.createReadStream({ autoClose: false, highWaterMark: HASH_CHUNK_BYTES })) {
+      hash.update(chunk as Buffer);
+    }
+    return `sha256:${hash.digest('hex')}`;
+  } finally {
+    await handle.close();
+  }
+}
+
+interface Identity {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
+function identityOf(file: string): Identity | null {
+  try {
+    const { dev, ino, size, mtimeMs } = lstatSync(file);
+    return { dev, ino, size, mtimeMs };
+  } catch {
+    return null;
+  }
+}
+
+/** Whether hashing the file would take long enough to be worth a turn of the pool. */
+function isLarge(identity: Identity | null): boolean {
+  return identity !== null && identity.size > HASH_CHUNK_BYTES;
+}
+
+function sameIdentity(a: Identity | null, b: Identity | null): boolean {
+  return a !== null && b !== null && a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
+}
+
+function systemError(errno: number, syscall: string, from: string, to: string): Error {
+  const code = getSystemErrorName(-errno);
+  return Object.assign(new Error(`${code}: ${syscall} failed`), { code, errno: -errno, syscall, path: from, dest: to });
+}
+
+/** Errors of a file system or kernel that cannot swap or refuse-replace names; the plain form still works there. */
+const UNSUPPORTED: ReadonlySet<string> = new Set(['EINVAL', 'ENOSYS', 'ENOTSUP', 'EOPNOTSUPP']);
+
+export type PublishOutcome = { published: true } | { published: false; currentVersion: string | null };
+
+function refused(currentVersion: string | null): PublishOutcome {
+  writeDiagnosticEvidence('guarded_publish', { published: false, current_version: currentVersion });
+  return { published: false, currentVersion };
+}
+
+/** A new file: the rename itself refuses when something took the name meanwhile. */
+function publishNew(rename: RenameBinding | null, staging: string, target: string): PublishOutcome | 'unsupported' {
+  if (rename === null) {
+    if (identityOf(target) !== null) return refused(contentVersionAt(target));
+    renameSync(staging, target);
+    return { published: true };
+  }
+  const errno = rename.renameNoReplace(staging, target);
+  if (errno === 0) return { published: true };
+  const code = getSystemErrorName(-errno);
+  if (code === 'EEXIST') return refused(contentVersionAt(target));
+  if (UNSUPPORTED.has(code)) return 'unsupported';
+  throw systemError(errno, 'renameat2', staging, target);
+}
+
+/**
+ * After a swap whose check failed: the file swapped out goes back. Were the
+ * staging file itself changed or replaced while it stood under the name,
+ * that change is newer than the one that refused the save, and it stays.
+ */
+function swapBack(rename: RenameBinding, staging: string, target: string, ours: Identity | null): void {
+  const errno = rename.exchange(staging, target);
+  if (errno !== 0) throw systemError(errno, 'renameat2', staging, target);
+  // Best effort: were this swap refused too, the target would still hold an outside version.
+  if (!sameIdentity(identityOf(staging), ours)) rename.exchange(staging, target);
+}
+
+async function publishBySwap(
+  rename: RenameBinding,
+  staging: string,
+  target: string,
+  expectedVersion: string,
+): Promise<PublishOutcome | 'unsupported'> {
+  const ours = identityOf(staging);
+  const errno = rename.exchange(staging, target);
+  if (errno !== 0) {
+    const code = getSystemErrorName(-errno);
+    if (code === 'ENOENT' && identityOf(staging) !== null) return refused(null);
+    if (UNSUPPORTED.has(code)) return 'unsupported';
+    throw systemError(errno, 'renameat2', staging, target);
+  }
+  publishHook?.('swapped');
+  // `staging` now names what stood under the target's name the moment before.
+  let swappedOut: string | null;
+  try {
+    swappedOut = isLarge(identityOf(staging)) ? await contentVersionAtAsync(staging) : contentVersionAt(staging);
+  } catch (error) {
+    // Unchecked, the other file goes back: the caller removes what the staging name holds.
+    swapBack(rename, staging, target, ours);
+    throw error;
+  }
+  writeDiagnosticEvidence('guarded_publish_check', { expected_version: expectedVersion, swapped_version: swappedOut });
+  if (swappedOut === expectedVersion) return { published: true };
+  swapBack(rename, staging, target, ours);
+  return refused(contentVersionAt(target));
+}
+
+/** The plain form: the check and the rename on this thread, one right after the other. */
+async function publishByRename(staging: string, target: string, expectedVersion: string): Promise<PublishOutcome> {
+  if (isLarge(identityOf(target))) {
+    // Hashing a large file takes the pool; its identity, checked again on this
+    // thread just before the rename, stands in for the bytes from then on.
+    const before = identityOf(target);
+    const version = await contentVersionAtAsync(target);
+    if (version !== expectedVersion) return refused(version);
+    if (!sameIdentity(identityOf(target), before)) return refused(contentVersionAt(target));
+  } else {
+    const version = contentVersionAt(target);
+    if (version !== expectedVersion) return refused(version);
+  }
+  renameSync(staging, target);
+  return { published: true };
+}
+
+/**
+ * Publishes the complete `staging` file under `target` only while `target`
+ * holds the bytes whose content version is `expectedVersion` (null: while
+ * nothing has its name). On success the staging name is gone; on a refusal
+ * the target is as the other program left it and the staging name holds only
+ * this save's bytes (or, after two outside changes, the older of them), for
+ * the caller to remove.
+ */
+export async function publishIfUnchanged(
+  staging: string,
+  target: string,
+  expectedVersion: string | null,
+): Promise<PublishOutcome> {
+  const device = deviceOf(staging);
+  const rename = renameBinding(device);
+  publishHook?.('before-publish');
+  if (expectedVersion === null) {
+    const outcome = publishNew(rename, staging, target);
+    if (outcome !== 'unsupported') return outcome;
+    noteUnsupported(device);
+    return publishNew(null, staging, target) as PublishOutcome;
+  }
+  if (rename !== null) {
+    const outcome = await publishBySwap(rename, staging, target, expectedVersion);
+    if (outcome === 'unsupported') noteUnsupported(device);
+    else {
+      if (outcome.published) removeSwappedOut(staging);
+      return outcome;
+    }
+  }
+  return publishByRename(staging, target, expectedVersion);
+}
+
+/** The file a swap replaced; its bytes were checked to be the ones the save was based on. */
+function removeSwappedOut(staging: string): void {
+  try {
+    rmSync(staging, { force: true });
+  } catch {
+    // Left as a staging sibling, which the next listing recovers.
+  }
+}
+
+/** For tests: forget what the binding and the file systems answered. */
+export function resetPublishForTests(): void {
+  binding = undefined;
+  plainDevices.clear();
+}
