@@ -1,6 +1,6 @@
 // By hand, after `npm run build`: `npx tsx bench/save-race.ts`. Starts the built
 // server on a free port (and checks that the server answering there is the one it
-// started: its token file appears in this run's own data folder), opens a project
+// started: its tool credential's file appears in this run's own data folder), opens a project
 // holding one note, and races two savers against another program:
 //
 // - the editor route, as the window calls it: GET then PUT /api/files/note.md
@@ -21,11 +21,17 @@
 // BENCH_OUTSIDE_MS the outside writer's period (10).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
-import { readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../test-support/local-server.js';
-import { benchWorkspace, healthyServerToken } from './bench-support.js';
+import {
+  benchWorkspace,
+  handWindowCredential,
+  healthyServerToken,
+  SERVER_STDIO,
+  WINDOW_CREDENTIAL_ENV,
+} from './bench-support.js';
 
 const SAVES = Number(process.env.BENCH_SAVES ?? 4000);
 const OUTSIDE_MS = Number(process.env.BENCH_OUTSIDE_MS ?? 10);
@@ -92,16 +98,19 @@ const server = spawn(
       QUILLMOOR_DAEMON_BIN: fileURLToPath(new URL('../bin/quillmoor-daemon', import.meta.url)),
       QUILLMOOR_LOG: 'error',
       QUILLMOOR_TELEMETRY_DISABLED: '1',
+      ...WINDOW_CREDENTIAL_ENV,
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: SERVER_STDIO,
   },
 );
+handWindowCredential(server);
 let outside: ChildProcess | undefined;
 
 try {
-  // The token file lands in this run's data folder only if the server on the port is this one.
-  const token = await healthyServerToken(port, roots.dataRoot);
+  const token = await healthyServerToken(port);
   if (server.exitCode !== null) throw new Error(`Port ${port} is answered by another server.`);
+  // The tool credential's file lands in this run's data folder only if the server on the port is this one.
+  const toolToken = readFileSync(path.join(roots.dataRoot, `local-api-token-${port}`), 'utf8').trim();
   const headers = {
     accept: 'application/json',
     'content-type': 'application/json',
@@ -109,7 +118,7 @@ try {
     'x-quillmoor-window-id': 'bench',
     'x-quillmoor-local-token': token,
   };
-  const toolHeaders = { ...headers, 'x-quillmoor-project-client': 'mcp' };
+  const toolHeaders = { ...headers, 'x-quillmoor-local-token': toolToken, 'x-quillmoor-project-client': 'mcp' };
   const call = async (method: string, route: string, sent: Record<string, string>, body?: unknown) => {
     const reply = await fetch(`http://127.0.0.1:${port}${route}`, {
       method,
