@@ -2,6 +2,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -430,7 +432,7 @@ describe('the index daemon with an embeddings provider', () => {
     expect(provider.keysSeen).toContain(KEY);
   });
 
-  it('waits and retries after a rate limit and a server fault', async () => {
+  it('retries after a rate limit and a server fault without holding the write that waited', async () => {
     const folder = folderWith('limits', {});
     const daemon = startDaemon(path.join(base, 'limits-store'));
     await daemon.ok('bind_folder', keyed(folder));
@@ -438,8 +440,49 @@ describe('the index daemon with an embeddings provider', () => {
     provider.failNext(500, 1);
     const requests = provider.counters.embeddingRequests;
     await daemon.ok('upsert', upsert(`${folder}/a.md`, 'limited text', true));
+    // The write answered at the first failure; the retries go on behind it.
+    expect(provider.counters.embeddingRequests - requests).toBe(1);
+    await until(async () => (await daemon.ok('status', { folder })).pending_count === 0, 'the retries to embed');
     expect(provider.counters.embeddingRequests - requests).toBe(3);
-    expect((await daemon.ok('status', { folder })).pending_count).toBe(0);
+    expect((await daemon.ok('status', { folder })).embedding_paused).toBeUndefined();
+  });
+
+  it('answers waiting writes at once when the provider cannot be reached', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const folder = folderWith('unreachable', {});
+    const daemon = startDaemon(path.join(base, 'unreachable-store'));
+    await daemon.ok(
+      'bind_folder',
+      bind(folder, { api_key: KEY, base_url: `http://127.0.0.1:${port}/v1`, dimension: 64 }),
+    );
+    // A rename that rewrites the links of four notes: five waiting writes, one after another.
+    for (const name of ['moved', 'one', 'two', 'three', 'four']) {
+      expect(
+        (await daemon.ok('upsert', upsert(`${folder}/${name}.md`, `links to [[moved]] from ${name}`, true))).outcome,
+      ).toBe('added');
+    }
+    // All five answered before the first retry came due (half a second after the first refusal).
+    expect(daemon.stderr).not.toMatch(/retrying in 1000 ms/);
+    expect((await daemon.ok('status', { folder })).pending_count).toBe(5);
+  });
+
+  it('keeps a decided pause while writes come, until it is resumed', async () => {
+    const folder = folderWith('paused', {});
+    const daemon = startDaemon(path.join(base, 'paused-store'));
+    await daemon.ok('bind_folder', keyed(folder));
+    provider.failNext(429, 6, 0);
+    const requests = provider.counters.embeddingRequests;
+    await daemon.ok('upsert', upsert(`${folder}/a.md`, 'first text', true));
+    await until(async () => (await daemon.ok('status', { folder })).embedding_paused !== undefined, 'the pause');
+    expect(provider.counters.embeddingRequests - requests).toBe(6);
+    for (const name of ['b', 'c', 'd']) await daemon.ok('upsert', upsert(`${folder}/${name}.md`, `${name} text`, true));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(provider.counters.embeddingRequests - requests).toBe(6);
+    await daemon.ok('resume_embedding', { folder_identity: folder });
+    await until(async () => (await daemon.ok('status', { folder })).pending_count === 0, 'the resumed embedding');
     expect((await daemon.ok('status', { folder })).embedding_paused).toBeUndefined();
   });
 

@@ -20,6 +20,8 @@ export const WAIT_FOR_INDEX_MS = 60_000;
 const QUERY_EMBEDDING_TIMEOUT_MS = 15_000;
 /** Consecutive failed requests after which a folder's embedding rests until its next write. */
 const MAX_EMBEDDING_ATTEMPTS = 6;
+/** How long a decided pause holds against new writes; a resume or a new binding ends it sooner. */
+export const EMBEDDING_PAUSE_REST_MS = 60_000;
 const RRF_K = 60;
 const MAX_TOP_K = 1000;
 /** Folders whose listing a status call keeps for the next one; the least recently asked goes first. */
@@ -40,6 +42,10 @@ interface Binding {
   refused: boolean;
   /** Why embedding stopped, until a batch succeeds or it is resumed: the provider's status, if it answered. */
   pause: { status: number | null; reason: string } | undefined;
+  /** When the pause was decided: writes before its rest is over leave it standing. */
+  pausedAt: number;
+  /** Failed requests in a row of the running pass: while above zero nobody waits for its vectors. */
+  failures: number;
   draining: Promise<void> | undefined;
   rerun: boolean;
 }
@@ -197,6 +203,8 @@ export class IndexEngine {
       abort: new AbortController(),
       refused: false,
       pause: undefined,
+      pausedAt: 0,
+      failures: 0,
       draining: undefined,
       rerun: false,
     };
@@ -541,19 +549,30 @@ export class IndexEngine {
     });
   }
 
+  /**
+   * Holds a write until its vectors are saved, so that a search by meaning right after it finds the
+   * new text; never while the provider is failing or paused, where a rename or save would wait on
+   * a provider that may not answer for minutes.
+   */
   private async waitForDocument(binding: Binding, documentId: number): Promise<void> {
     if (!binding.embedding) return;
     const deadline = Date.now() + WAIT_FOR_INDEX_MS;
     while (!this.stopped && Date.now() < deadline) {
       if (this.store.isDocumentEmbedded(documentId, binding.space)) return;
       if (!binding.draining || binding.refused || this.bindings.get(binding.identity) !== binding) return;
+      if (binding.pause !== undefined || binding.failures > 0) return;
       await this.changed(deadline - Date.now());
     }
   }
 
-  /** Starts embedding the binding's pending chunks, or asks the running pass to look again when it is done. */
+  /**
+   * Starts embedding the binding's pending chunks, or asks the running pass to look again when it is
+   * done. A pause decided less than its rest ago stands: each write restarting the retries would
+   * send a failing provider a new round of requests per keystroke of a save.
+   */
   private drain(binding: Binding): void {
     if (!binding.embedding || binding.refused || this.stopped) return;
+    if (binding.pause !== undefined && Date.now() - binding.pausedAt < EMBEDDING_PAUSE_REST_MS) return;
     if (binding.draining) {
       binding.rerun = true;
       return;
@@ -566,9 +585,14 @@ export class IndexEngine {
       });
   }
 
+  private pauseEmbedding(binding: Binding, pause: NonNullable<Binding['pause']>): void {
+    binding.pause = pause;
+    binding.pausedAt = Date.now();
+  }
+
   private async embedPending(binding: Binding): Promise<void> {
     const { signal } = binding.abort;
-    let failures = 0;
+    binding.failures = 0;
     while (!signal.aborted && !this.stopped) {
       binding.rerun = false;
       const batch = this.store.pendingChunks(binding, binding.space, EMBEDDING_BATCH_SIZE);
@@ -587,7 +611,7 @@ export class IndexEngine {
           binding.space,
           batch.map((chunk, at) => ({ chunkId: chunk.id, vector: vectors[at]! })),
         );
-        failures = 0;
+        binding.failures = 0;
         binding.pause = undefined;
         this.notify();
       } catch (error) {
@@ -595,14 +619,17 @@ export class IndexEngine {
         const status = error instanceof EmbeddingRequestError ? (error.status ?? null) : null;
         if (error instanceof EmbeddingRequestError && error.refusesKey) {
           binding.refused = true;
-          binding.pause = { status, reason: error.message };
+          this.pauseEmbedding(binding, { status, reason: error.message });
           this.log(`embeddings for ${binding.folder} stopped: ${error.message}; bind the folder with a working key`);
           return;
         }
-        failures += 1;
+        binding.failures += 1;
+        // Whoever waits for this binding's vectors stops waiting now: the retries go on without them.
+        this.notify();
+        const failures = binding.failures;
         if (!(error instanceof EmbeddingRequestError && error.retryable) || failures >= MAX_EMBEDDING_ATTEMPTS) {
-          binding.pause = { status, reason: messageOf(error) };
-          this.log(`embeddings for ${binding.folder} paused until its next change: ${messageOf(error)}`);
+          this.pauseEmbedding(binding, { status, reason: messageOf(error) });
+          this.log(`embeddings for ${binding.folder} paused: ${messageOf(error)}`);
           return;
         }
         const delay = (error as EmbeddingRequestError).retryAfterMs ?? Math.min(30_000, 500 * 2 ** (failures - 1));
