@@ -25,6 +25,8 @@ export interface SearchOpenIntent {
 
 export interface ExactSearchRequest {
   caseSensitive: boolean;
+  /** The page after the one that answered this cursor; the first page without it. */
+  cursor?: string;
   folderPath: string;
   query: string;
   wholeWord: boolean;
@@ -62,6 +64,8 @@ export interface ExactSearchResults {
   totalFiles: number;
   totalFilesEstimated: boolean;
   truncated: boolean;
+  /** Where the next page begins; absent on the last page. */
+  cursor?: string;
 }
 
 export interface SemanticHit {
@@ -107,6 +111,17 @@ export function toExactSearchResults(wire: ExactSearchResponseWire): ExactSearch
     totalFiles: wire.totalFiles,
     totalFilesEstimated: wire.totalFilesEstimated,
     truncated: wire.truncated,
+    ...(wire.cursor !== undefined ? { cursor: wire.cursor } : {}),
+  };
+}
+
+/** The pages read so far as one answer: the files in order, the counts and the cursor of the latest page. */
+export function joinExactPages(earlier: ExactSearchResults, page: ExactSearchResults): ExactSearchResults {
+  return {
+    ...page,
+    files: [...earlier.files, ...page.files],
+    totalMatches: earlier.totalMatches + page.totalMatches,
+    totalFiles: Math.max(page.totalFiles, earlier.files.length + page.files.length),
   };
 }
 
@@ -212,11 +227,19 @@ export interface ExactOccurrence {
   occurrenceIndex: number;
 }
 
+/** One matching line of a file: what a row shows; it opens at the line's first occurrence. */
+export interface ExactLine {
+  match: ExactMatch;
+  /** The flat index of the line's first occurrence, as `intent` takes it. */
+  firstIndex: number;
+}
+
 export interface ExactGroup {
   file: ExactFile;
   firstIndex: number;
   totalMatches: number;
   occurrences: ExactOccurrence[];
+  lines: ExactLine[];
 }
 
 interface ResultSetBase {
@@ -228,6 +251,12 @@ interface ResultSetBase {
 export interface ExactResultSet extends ResultSetBase {
   kind: 'exact';
   groups: ExactGroup[];
+  /** The answer the groups were made from, to join the next page to. */
+  results: ExactSearchResults;
+  /** "12 files", "about 2,400 files": every file that holds the query, past the pages read. */
+  fileCount: string;
+  /** Reads the next page and answers the set with it joined; absent on the last page. */
+  loadMore?: (signal: AbortSignal) => Promise<ExactResultSet>;
 }
 
 export interface SemanticResultSet extends ResultSetBase {
@@ -248,18 +277,22 @@ export function exactResultSet(
   for (const file of results.files) {
     if (file.source.folderPath !== folderPath) continue;
     const occurrences: ExactOccurrence[] = [];
+    const lines: ExactLine[] = [];
     for (const match of file.matches) {
+      if (match.ranges.length > 0) lines.push({ match, firstIndex: flat.length + occurrences.length });
       for (const range of match.ranges) {
         occurrences.push({ file, match, range, occurrenceIndex: occurrences.length });
       }
     }
     if (occurrences.length === 0) continue;
-    groups.push({ file, firstIndex: flat.length, totalMatches: file.totalMatches, occurrences });
+    groups.push({ file, firstIndex: flat.length, totalMatches: file.totalMatches, occurrences, lines });
     flat.push(...occurrences);
   }
   return {
     kind: 'exact',
     groups,
+    results,
+    fileCount: fileCountText(results, locale),
     count: flat.length,
     intent: (index) => {
       const occurrence = flat[index];
@@ -278,8 +311,16 @@ export function exactResultSet(
         },
       };
     },
-    note: results.truncated ? `Showing the first results of ${fileCountText(results, locale)}.` : undefined,
+    note: exactNote(results, groups.length, locale),
   };
+}
+
+/** What the rows leave out: more files to load, or lines a file holds past what was sent. */
+function exactNote(results: ExactSearchResults, shown: number, locale?: string): string | undefined {
+  if (results.cursor !== undefined) {
+    return `Showing ${shown.toLocaleString(locale)} of ${fileCountText(results, locale)}.`;
+  }
+  return results.truncated ? `Showing the first results of ${fileCountText(results, locale)}.` : undefined;
 }
 
 export function semanticResultSet(results: SemanticSearchResults, folderPath: string): SemanticResultSet {
