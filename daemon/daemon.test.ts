@@ -295,6 +295,34 @@ describe('the index daemon protocol', () => {
     await daemon.ok('upsert', upsert('/shelf/later.md', 'a late lantern', true));
     const later = await daemon.ok('grep', { query: 'lantern', folder: '/shelf', case_strict: false, whole_word: true });
     expect(later).toMatchObject({ total_files: 21, estimated: false });
+
+    // Paged on with the id each page ended at, every matching note comes once, in order, and the
+    // last page names no next one; a two-letter query (no trigram) pages the same way.
+    for (const query of ['lantern', 'la']) {
+      const seen: string[] = [];
+      let after: number | undefined;
+      for (let pages = 0; pages < 30; pages += 1) {
+        const next = await daemon.ok('grep', {
+          query,
+          folder: '/shelf',
+          case_strict: false,
+          whole_word: query === 'lantern',
+          max_files: 3,
+          ...(after !== undefined ? { after } : {}),
+        });
+        seen.push(...next.files.map((file: { path: string }) => file.path));
+        after = next.next_after;
+        if (after === undefined) {
+          expect(next.estimated).toBe(false);
+          break;
+        }
+        expect(next.total_files).toBeGreaterThan(next.files.length);
+      }
+      const expected = query === 'lantern' ? 21 : 41;
+      expect(seen).toHaveLength(expected);
+      expect(new Set(seen).size).toBe(expected);
+      expect(seen.at(-1)).toBe('later.md');
+    }
   });
 
   it("gives a PDF's matching lines their pages from its prepared text, and a note's none", async () => {

@@ -340,6 +340,7 @@ export class IndexEngine {
     const extensions = extensionsOf(args);
     const maxLines = positiveWholeNumber(args, 'max_lines');
     const maxFiles = Math.min(MAX_FILES, positiveWholeNumber(args, 'max_files'));
+    const after = args.after === undefined || args.after === null ? 0 : positiveWholeNumber(args, 'after');
     const read = this.readScope(folder, optionalText(args, 'path_prefix'));
     if (!pattern || !read) return { files: [], total_matches: 0, total_files: 0, estimated: false, truncated: false };
     const folderSpelling = read.binding?.folder ?? folder;
@@ -349,8 +350,9 @@ export class IndexEngine {
     let truncated = false;
     let seen = 0;
     let cut = false;
+    let last = after;
     const span = this.store.scopeSpan(read.scope);
-    for (const candidate of this.store.scanCandidates(read.scope, query, span)) {
+    for (const candidate of this.store.scanCandidates(read.scope, query, span, after)) {
       if (!candidate.inside) continue;
       seen += 1;
       if (extensions && !extensions.some((extension) => candidate.path.toLowerCase().endsWith(extension))) continue;
@@ -363,6 +365,7 @@ export class IndexEngine {
       total += found.totalMatches;
       lines += found.matches.length;
       truncated ||= found.truncated;
+      last = candidate.id;
       files.push({
         path: relativeTo(folderSpelling, candidate.path),
         total_matches: found.totalMatches,
@@ -370,11 +373,22 @@ export class IndexEngine {
       });
     }
     // Past a full page the rest is not read: the share of candidates read so far that matched
-    // (the page and the one that did not fit) stands for the share of all of them.
+    // (the page and the one that did not fit) stands for the share of all of them. The count is
+    // of the files from the page on: the caller knows how many the pages before it held.
     const totalFiles = cut
-      ? Math.max(files.length + 1, Math.round((this.store.candidateCount(query, span) * (files.length + 1)) / seen))
+      ? Math.max(
+          files.length + 1,
+          Math.round((this.store.candidateCount(query, span, after) * (files.length + 1)) / seen),
+        )
       : files.length;
-    return { files, total_matches: total, total_files: totalFiles, estimated: cut, truncated: truncated || cut };
+    return {
+      files,
+      total_matches: total,
+      total_files: totalFiles,
+      estimated: cut,
+      truncated: truncated || cut,
+      ...(cut ? { next_after: last } : {}),
+    };
   }
 
   // -------------------------------------------------------------------------

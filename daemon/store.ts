@@ -492,19 +492,23 @@ export class IndexStore {
    * too short to narrow. The scan stops when its page is full, so a common word reads a page,
    * never the whole result.
    */
-  *scanCandidates(scope: IdentityScope, literal: string, span: ScopeSpan): Generator<ScanCandidate> {
+  *scanCandidates(scope: IdentityScope, literal: string, span: ScopeSpan, after = 0): Generator<ScanCandidate> {
     const query = trigramQuery(literal);
     if (!span.whole && span.documents === 0) return;
     const bounded = span.whole ? '' : ' AND t.rowid BETWEEN @low AND @high';
+    // Ids only grow, so a page that ended at a document goes on past it, whatever was written since.
     const statement =
       query === null
-        ? this.query(`SELECT d.id, d.path, 1 AS inside FROM documents d WHERE ${IN_SCOPE} ORDER BY d.id`)
+        ? this.query(
+            `SELECT d.id, d.path, 1 AS inside FROM documents d WHERE ${IN_SCOPE} AND d.id > @after ORDER BY d.id`,
+          )
         : this.query(
             `SELECT t.rowid AS id, d.path, ${IN_SCOPE} AS inside FROM document_text t JOIN documents d ON d.id = t.rowid
-             WHERE document_text MATCH @query${bounded}`,
+             WHERE document_text MATCH @query AND t.rowid > @after${bounded} ORDER BY t.rowid`,
           );
     const rows = statement.iterate({
       ...rangeOf(scope),
+      after,
       ...(query === null ? {} : { query }),
       ...(span.whole || query === null ? {} : { low: span.low, high: span.high }),
     }) as Iterable<{ id: number; path: string; inside: number }>;
@@ -517,23 +521,23 @@ export class IndexStore {
    * documents share those ids, the scope's share of them stands for its share of the candidates
    * (keeping the count to the scope exactly would look up every candidate's document).
    */
-  candidateCount(literal: string, span: ScopeSpan): number {
+  candidateCount(literal: string, span: ScopeSpan, after = 0): number {
     const query = trigramQuery(literal);
     if (span.whole) {
       return this.query(
         query === null
-          ? 'SELECT count(*) FROM documents'
-          : 'SELECT count(*) FROM document_text WHERE document_text MATCH ?',
+          ? 'SELECT count(*) FROM documents WHERE id > ?'
+          : 'SELECT count(*) FROM document_text WHERE document_text MATCH ? AND rowid > ?',
       )
         .pluck()
-        .get(...(query === null ? [] : [query])) as number;
+        .get(...(query === null ? [after] : [query, after])) as number;
     }
     if (query === null || span.documents === 0) return span.documents;
     const candidates = this.query(
       'SELECT count(*) FROM document_text WHERE document_text MATCH ? AND rowid BETWEEN ? AND ?',
     )
       .pluck()
-      .get(query, span.low, span.high) as number;
+      .get(query, Math.max(span.low, after + 1), span.high) as number;
     return Math.round((candidates * span.documents) / Math.max(span.inSpan, span.documents));
   }
 
