@@ -25,6 +25,7 @@ describe('readableMarkdownLine', () => {
     // A reference whose definition is elsewhere in the note reads as its text.
     ['The [OpenTelemetry][] specification', '[OpenTelemetry]', 'The OpenTelemetry specification', ['OpenTelemetry']],
     ['See [the spec][otel] now', 'spec', 'See the spec now', ['spec']],
+    ['[![Coverage][coverage-badge]][coverage] e', 'e', 'Coverage e', ['e', 'e', 'e']],
   ])('%s', (line, needle, text, marks) => {
     expect(marked(line, needle)).toEqual({ text, marks });
   });

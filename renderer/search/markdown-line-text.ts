@@ -25,7 +25,7 @@ function collectRuns(node: Nodes, runs: Run[]): void {
     runs.push({ value: node.value, start, end });
     return;
   }
-  if (node.type === 'image' && start !== undefined && end !== undefined) {
+  if ((node.type === 'image' || node.type === 'imageReference') && start !== undefined && end !== undefined) {
     if (node.alt) runs.push({ value: node.alt, start, end });
     return;
   }
