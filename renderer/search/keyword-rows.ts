@@ -59,6 +59,23 @@ const MARKDOWN_PATH = new RegExp(`\\.(${MARKDOWN_NOTE_EXTENSIONS.join('|')})$`, 
 
 const prepared = new WeakMap<ExactMatch, ReadableLine>();
 
+/** Characters kept before a line's first mark; a row shows two lines, and the mark must be among them. */
+const LEAD = 32;
+
+/** The line from a little before its first mark, so that the mark shows in a row cut to two lines. */
+function leadingToFirstMark(line: ReadableLine): ReadableLine {
+  const first = line.ranges.reduce((least, range) => Math.min(least, range.start), Number.POSITIVE_INFINITY);
+  if (!Number.isFinite(first) || first <= LEAD + 8) return line;
+  let cut = first - LEAD;
+  const space = line.text.indexOf(' ', cut);
+  if (space >= 0 && space < first) cut = space + 1;
+  const shift = cut - 1;
+  return {
+    text: `…${line.text.slice(cut)}`,
+    ranges: line.ranges.map((range) => ({ start: range.start - shift, end: range.end - shift })),
+  };
+}
+
 /**
  * A matched line as its row shows it, worked out once per line of an answer: a row that scrolls
  * back into view, or is drawn again, reads the kept text instead of parsing its Markdown anew.
@@ -66,9 +83,11 @@ const prepared = new WeakMap<ExactMatch, ReadableLine>();
 export function preparedLine(path: string, match: ExactMatch): ReadableLine {
   const kept = prepared.get(match);
   if (kept !== undefined) return kept;
-  const line = MARKDOWN_PATH.test(path)
-    ? readableMarkdownLine(match.text, match.ranges)
-    : { text: match.text, ranges: match.ranges };
+  const line = leadingToFirstMark(
+    MARKDOWN_PATH.test(path)
+      ? readableMarkdownLine(match.text, match.ranges)
+      : { text: match.text, ranges: match.ranges },
+  );
   prepared.set(match, line);
   return line;
 }
