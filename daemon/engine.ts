@@ -13,7 +13,7 @@ import {
 import { FolderCensus } from './folder-census.js';
 import type { DaemonGrepResult } from '../shared/protocols/daemon.js';
 import { linePattern, MAX_FILES, matchLines } from './line-match.js';
-import type { ChunkRow, IdentityScope, IndexStore } from './store.js';
+import type { ChunkRow, IdentityScope, IndexStore, MembershipChange, MembershipMark } from './store.js';
 
 export const EMBEDDING_BATCH_SIZE = 64;
 export const WAIT_FOR_INDEX_MS = 60_000;
@@ -118,10 +118,7 @@ export class IndexEngine {
   private readonly waiters = new Set<() => void>();
   private stopped = false;
   private readonly censuses = new Map<string, FolderCensus>();
-  private readonly documentLists = new Map<
-    string,
-    { writes: number; census: FolderCensus; censusVersion: number; indexed: number; orphaned: string[] }
-  >();
+  private readonly documentLists = new Map<string, DocumentsOnDisk>();
 
   constructor(
     private readonly store: IndexStore,
@@ -522,22 +519,38 @@ export class IndexEngine {
   }
 
   /**
-   * Which of the scope's documents are still files on disk. Kept until the store is written
-   * or the census finds the disk changed: a status call on a quiet folder then costs one
-   * lstat per directory and nothing per file.
+   * Which of the scope's documents are still files on disk. Counted once, then kept as documents
+   * enter and leave the store, until the census finds the disk changed: a status call, during a
+   * sync too, costs one lstat per directory and one step per document that came or went since.
    */
   private documentsOnDisk(scope: IdentityScope, census: FolderCensus): { indexed: number; orphaned: string[] } {
     const kept = this.documentLists.get(scope.identity);
-    if (kept?.writes === this.store.writes && kept.census === census && kept.censusVersion === census.version) {
-      return kept;
+    if (kept !== undefined && kept.census === census && kept.censusVersion === census.version) {
+      const changes = this.store.membershipSince(kept.mark);
+      if (changes !== undefined) {
+        for (const change of changes) {
+          if (under(change.identity, scope.identity)) followChange(kept, change, census);
+        }
+        kept.mark = this.store.membershipMark();
+        if (changes.length > 0) kept.orphaned = [...kept.orphanedByIdentity.values()];
+        return kept;
+      }
     }
+    const mark = this.store.membershipMark();
     let indexed = 0;
-    const orphaned: string[] = [];
+    const orphanedByIdentity = new Map<string, string>();
     for (const document of this.store.documents(scope)) {
       if (census.isFile(document.path)) indexed += 1;
-      else orphaned.push(document.path);
+      else orphanedByIdentity.set(document.pathIdentity, document.path);
     }
-    const answer = { writes: this.store.writes, census, censusVersion: census.version, indexed, orphaned };
+    const answer: DocumentsOnDisk = {
+      mark,
+      census,
+      censusVersion: census.version,
+      indexed,
+      orphanedByIdentity,
+      orphaned: [...orphanedByIdentity.values()],
+    };
     this.documentLists.delete(scope.identity);
     this.documentLists.set(scope.identity, answer);
     if (this.documentLists.size > MAX_CENSUSES) this.documentLists.delete(this.documentLists.keys().next().value!);
@@ -655,6 +668,24 @@ export class IndexEngine {
         }
       }
     }
+  }
+}
+
+interface DocumentsOnDisk {
+  mark: MembershipMark;
+  census: FolderCensus;
+  censusVersion: number;
+  indexed: number;
+  orphanedByIdentity: Map<string, string>;
+  orphaned: string[];
+}
+
+function followChange(kept: DocumentsOnDisk, change: MembershipChange, census: FolderCensus): void {
+  if (change.added) {
+    if (census.isFile(change.path)) kept.indexed += 1;
+    else kept.orphanedByIdentity.set(change.identity, change.path);
+  } else if (!kept.orphanedByIdentity.delete(change.identity)) {
+    kept.indexed -= 1;
   }
 }
 

@@ -200,6 +200,22 @@ function requiredTrigramQuery(literal: string): string {
   return query;
 }
 
+/** A document that entered or left the store: what a kept count needs to follow it. */
+export interface MembershipChange {
+  added: boolean;
+  path: string;
+  identity: string;
+}
+
+/** Where a reader stands in the store's list of entries and departures. */
+export interface MembershipMark {
+  epoch: number;
+  position: number;
+}
+
+/** Entries and departures kept for readers; past that many, readers count afresh once. */
+const MAX_JOURNAL = 200_000;
+
 export class IndexStore {
   readonly file: string;
   private readonly db: Database.Database;
@@ -211,6 +227,9 @@ export class IndexStore {
   private readonly vectorTables = new Map<string, { table: string; dimension: number }>();
   private readonly cache = new Map<string, Database.Statement>();
   private writeCount = 0;
+  /** Entries and departures since the epoch began; a change that cannot be followed entry by entry starts a new one. */
+  private journal: MembershipChange[] = [];
+  private epoch = 0;
   private readonly spans = new Map<string, { writes: number; span: ScopeSpan }>();
 
   /** Opens the store and takes its lock; fails when another process holds it. */
@@ -248,7 +267,7 @@ export class IndexStore {
   private prepare() {
     const db = this.db;
     return {
-      documentByIdentity: db.prepare('SELECT id, hash FROM documents WHERE path_identity = ?'),
+      documentByIdentity: db.prepare('SELECT id, hash, path FROM documents WHERE path_identity = ?'),
       insertDocument: db.prepare('INSERT INTO documents (path_identity, path, hash, updated_at) VALUES (?, ?, ?, ?)'),
       updateDocument: db.prepare('UPDATE documents SET path = ?, hash = ?, updated_at = ? WHERE id = ?'),
       deleteDocument: db.prepare('DELETE FROM documents WHERE id = ?'),
@@ -303,6 +322,7 @@ export class IndexStore {
 
   private rollback(): void {
     this.writeCount += 1;
+    this.newEpoch();
     clearTimeout(this.commitTimer);
     this.commitTimer = undefined;
     if (this.staged > 0) process.stderr.write(`rolled back ${this.staged} staged writes after a failed write\n`);
@@ -376,6 +396,7 @@ export class IndexStore {
       } else {
         // run() rather than RETURNING: a RETURNING insert read with get() makes the text index insert after it far slower.
         id = Number(s.insertDocument.run(pathIdentity, pathName, hash, now).lastInsertRowid);
+        this.noteMembership({ added: true, path: pathName, identity: pathIdentity });
       }
       s.insertText.run(id, content);
       for (const chunk of chunkText(content)) {
@@ -407,10 +428,11 @@ export class IndexStore {
 
   delete(pathIdentity: string): void {
     this.write(() => {
-      const existing = this.statements.documentByIdentity.get(pathIdentity) as { id: number } | undefined;
+      const existing = this.statements.documentByIdentity.get(pathIdentity) as { id: number; path: string } | undefined;
       if (!existing) return;
       this.dropContent(existing.id);
       this.statements.deleteDocument.run(existing.id);
+      this.noteMembership({ added: false, path: existing.path, identity: pathIdentity });
     });
     this.commit();
   }
@@ -422,10 +444,32 @@ export class IndexStore {
         this.dropContent(row.id);
         this.statements.deleteDocument.run(row.id);
       }
+      if (rows.length > 0) this.newEpoch();
       return rows.length;
     });
     this.commit();
     return removed;
+  }
+
+  /** Where the list of entries and departures stands now. */
+  membershipMark(): MembershipMark {
+    return { epoch: this.epoch, position: this.journal.length };
+  }
+
+  /** The entries and departures since the mark; undefined when they cannot be told one by one. */
+  membershipSince(mark: MembershipMark): readonly MembershipChange[] | undefined {
+    if (mark.epoch !== this.epoch || mark.position > this.journal.length) return undefined;
+    return this.journal.slice(mark.position);
+  }
+
+  private noteMembership(change: MembershipChange): void {
+    if (this.journal.length >= MAX_JOURNAL) this.newEpoch();
+    this.journal.push(change);
+  }
+
+  private newEpoch(): void {
+    this.epoch += 1;
+    this.journal = [];
   }
 
   documents(scope: IdentityScope | null): DocumentRow[] {
