@@ -26,6 +26,8 @@ const RRF_K = 60;
 const MAX_TOP_K = 1000;
 /** Folders whose listing a status call keeps for the next one; the least recently asked goes first. */
 const MAX_CENSUSES = 32;
+/** How long a batch of documents holds the daemon before it lets waiting requests through. */
+const BATCH_SLICE_MS = 4;
 
 export type Log = (message: string) => void;
 
@@ -292,32 +294,44 @@ export class IndexEngine {
    * error; a failure of the store fails the whole request, as it rolls back
    * every write staged with it.
    */
-  private upsertBatch(args: Args): { results: Array<{ outcome: string } | { error: string }>; total_ms: number } {
+  private async upsertBatch(
+    args: Args,
+  ): Promise<{ results: Array<{ outcome: string } | { error: string }>; total_ms: number }> {
     const started = performance.now();
     const documents = args.documents;
     if (!Array.isArray(documents)) throw new Error('documents must be a list.');
     const changed = new Set<Binding>();
-    const results = documents.map((document: unknown) => {
-      let pathName: string;
-      let pathIdentity: string;
-      let binding: Binding | undefined;
-      try {
-        const entry = (document !== null && typeof document === 'object' ? document : {}) as Args;
-        pathName = text(entry, 'path');
-        pathIdentity = text(entry, 'path_identity');
-        if (typeof entry.content !== 'string') throw new Error('content must be a string.');
-        binding = this.ownerOf(pathIdentity);
-        if (!binding) throw new Error(unboundPathRefusal(pathName));
-        const { outcome } = this.store.upsert(pathName, pathIdentity, entry.content);
-        if (outcome !== 'unchanged') changed.add(binding);
-        return { outcome };
-      } catch (error) {
-        if (this.store.isClosed || binding !== undefined) throw error;
-        return { error: messageOf(error) };
+    const results: Array<{ outcome: string } | { error: string }> = [];
+    let slice = performance.now();
+    for (const document of documents as unknown[]) {
+      // A long batch lets the requests that came meanwhile (a status call, a search) be answered.
+      if (performance.now() - slice > BATCH_SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (this.stopped) throw new Error('the index store is closed');
+        slice = performance.now();
       }
-    });
+      results.push(this.upsertOne(document, changed));
+    }
     for (const binding of changed) this.drain(binding);
     return { results, total_ms: Math.round((performance.now() - started) * 100) / 100 };
+  }
+
+  private upsertOne(document: unknown, changed: Set<Binding>): { outcome: string } | { error: string } {
+    let binding: Binding | undefined;
+    try {
+      const entry = (document !== null && typeof document === 'object' ? document : {}) as Args;
+      const pathName = text(entry, 'path');
+      const pathIdentity = text(entry, 'path_identity');
+      if (typeof entry.content !== 'string') throw new Error('content must be a string.');
+      binding = this.ownerOf(pathIdentity);
+      if (!binding) throw new Error(unboundPathRefusal(pathName));
+      const { outcome } = this.store.upsert(pathName, pathIdentity, entry.content);
+      if (outcome !== 'unchanged') changed.add(binding);
+      return { outcome };
+    } catch (error) {
+      if (this.store.isClosed || binding !== undefined) throw error;
+      return { error: messageOf(error) };
+    }
   }
 
   private listDocuments(args: Args): { documents: string[] } {
