@@ -220,13 +220,6 @@ export function highlightSegments(text: string, ranges: readonly MatchRange[]): 
   return segments.length === 0 ? [{ start: 0, text, highlighted: false }] : segments;
 }
 
-export interface ExactOccurrence {
-  file: ExactFile;
-  match: ExactMatch;
-  range: MatchRange;
-  occurrenceIndex: number;
-}
-
 /** One matching line of a file: what a row shows; it opens at the line's first occurrence. */
 export interface ExactLine {
   match: ExactMatch;
@@ -238,7 +231,8 @@ export interface ExactGroup {
   file: ExactFile;
   firstIndex: number;
   totalMatches: number;
-  occurrences: ExactOccurrence[];
+  /** How many occurrences the file's lines hold. */
+  occurrences: number;
   lines: ExactLine[];
 }
 
@@ -266,6 +260,29 @@ export interface SemanticResultSet extends ResultSetBase {
 
 export type SearchResultSet = ExactResultSet | SemanticResultSet;
 
+/** The last entry whose `firstIndex` is at most the index: where a flat occurrence index falls. */
+function entryAt<T extends { firstIndex: number }>(entries: readonly T[], index: number): T | undefined {
+  let low = 0;
+  let high = entries.length - 1;
+  let found: T | undefined;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    const entry = entries[middle]!;
+    if (entry.firstIndex <= index) {
+      found = entry;
+      low = middle + 1;
+    } else {
+      high = middle - 1;
+    }
+  }
+  return found;
+}
+
+/**
+ * The answer as groups of lines. Occurrences are only counted: a common word's page holds tens of
+ * thousands, and every page read again joins the earlier ones, so one object per occurrence would
+ * be made again and again for rows that are never drawn.
+ */
 export function exactResultSet(
   results: ExactSearchResults,
   request: ExactSearchRequest,
@@ -273,38 +290,39 @@ export function exactResultSet(
   locale?: string,
 ): ExactResultSet {
   const groups: ExactGroup[] = [];
-  const flat: ExactOccurrence[] = [];
+  let count = 0;
   for (const file of results.files) {
     if (file.source.folderPath !== folderPath) continue;
-    const occurrences: ExactOccurrence[] = [];
     const lines: ExactLine[] = [];
+    let occurrences = 0;
     for (const match of file.matches) {
-      if (match.ranges.length > 0) lines.push({ match, firstIndex: flat.length + occurrences.length });
-      for (const range of match.ranges) {
-        occurrences.push({ file, match, range, occurrenceIndex: occurrences.length });
-      }
+      if (match.ranges.length === 0) continue;
+      lines.push({ match, firstIndex: count + occurrences });
+      occurrences += match.ranges.length;
     }
-    if (occurrences.length === 0) continue;
-    groups.push({ file, firstIndex: flat.length, totalMatches: file.totalMatches, occurrences, lines });
-    flat.push(...occurrences);
+    if (occurrences === 0) continue;
+    groups.push({ file, firstIndex: count, totalMatches: file.totalMatches, occurrences, lines });
+    count += occurrences;
   }
   return {
     kind: 'exact',
     groups,
     results,
     fileCount: fileCountText(results, locale),
-    count: flat.length,
+    count,
     intent: (index) => {
-      const occurrence = flat[index];
-      if (occurrence === undefined) return undefined;
-      const { match } = occurrence;
+      if (!Number.isInteger(index) || index < 0 || index >= count) return undefined;
+      const group = entryAt(groups, index);
+      const line = group === undefined ? undefined : entryAt(group.lines, index);
+      if (group === undefined || line === undefined) return undefined;
+      const { match } = line;
       return {
         type: 'open-search-source',
-        source: occurrence.file.source,
+        source: group.file.source,
         target: {
           caseSensitive: request.caseSensitive,
           line: match.line,
-          occurrenceIndex: occurrence.occurrenceIndex,
+          occurrenceIndex: index - group.firstIndex,
           ...(match.pdfPage !== undefined ? { pdfPage: match.pdfPage } : {}),
           query: request.query,
           wholeWord: request.wholeWord,
