@@ -199,7 +199,8 @@ describe('the index daemon protocol', () => {
       max_lines: 1,
     });
     expect(bounded.files.map((file: { path: string }) => file.path)).toEqual(['notes/guide.md']);
-    expect(bounded).toMatchObject({ total_files: 2, estimated: true, truncated: true });
+    // The estimate would say two, but the other match is gone from disk: no more files than the folder holds.
+    expect(bounded).toMatchObject({ total_files: 1, estimated: true, truncated: true });
     expect((await daemon.send('grep', { query: 'widget', folder, max_lines: 0 })).error).toMatch(/max_lines/);
     const exact = await daemon.ok('grep', { query: 'Widget', folder, case_strict: false, whole_word: false });
     expect(exact.total_matches).toBe(1);
@@ -263,23 +264,31 @@ describe('the index daemon protocol', () => {
 
   it('reads a common word only as far as its page, and estimates the files past it', async () => {
     const daemon = startDaemon(path.join(base, 'page-store'));
-    await daemon.ok('bind_folder', bind('/shelf'));
-    await daemon.ok('bind_folder', bind('/shelf-b'));
+    // Real files, as a sync sends them: a count of the files past a page never passes those on disk.
+    const shelfRoot = path.join(base, 'shelf');
+    const neighbourRoot = path.join(base, 'shelf-b');
+    await daemon.ok('bind_folder', bind(shelfRoot));
+    await daemon.ok('bind_folder', bind(neighbourRoot));
+    const written = (file: string, content: string) => {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, content);
+      return upsert(file, content);
+    };
     // A neighbour folder's notes hold the word too and enter the index before and amid the
     // folder's, but lie outside the scope, though "/shelf-b" sorts between "/shelf" and
     // everything inside it. Every other note of the folder only looks like a match to the text
     // index: whole words leave "lanternfish" out.
     const neighbours = (from: number) =>
-      Array.from({ length: 5 }, (_, index) => upsert(`/shelf-b/n${from + index}.md`, 'a lantern there'));
+      Array.from({ length: 5 }, (_, index) => written(`${neighbourRoot}/n${from + index}.md`, 'a lantern there'));
     const shelf = (from: number) =>
       Array.from({ length: 20 }, (_, index) =>
-        upsert(`/shelf/n${from + index}.md`, index % 2 === 0 ? 'a lantern here\nand a lantern' : 'lanternfish'),
+        written(`${shelfRoot}/n${from + index}.md`, index % 2 === 0 ? 'a lantern here\nand a lantern' : 'lanternfish'),
       );
     const documents = [...neighbours(0), ...shelf(0), ...neighbours(5), ...shelf(20)];
     await daemon.ok('upsert_batch', { documents, wait_for_index: true });
     const page = await daemon.ok('grep', {
       query: 'lantern',
-      folder: '/shelf',
+      folder: shelfRoot,
       case_strict: false,
       whole_word: true,
       max_lines: 8,
@@ -289,11 +298,21 @@ describe('the index daemon protocol', () => {
     // Twenty notes match; the estimate comes from the share of candidates read that matched.
     expect(page.total_files).toBeGreaterThanOrEqual(15);
     expect(page.total_files).toBeLessThanOrEqual(25);
-    const whole = await daemon.ok('grep', { query: 'lantern', folder: '/shelf', case_strict: false, whole_word: true });
+    const whole = await daemon.ok('grep', {
+      query: 'lantern',
+      folder: shelfRoot,
+      case_strict: false,
+      whole_word: true,
+    });
     expect(whole).toMatchObject({ total_files: 20, total_matches: 40, estimated: false, truncated: false });
     // A note added after those searches lies past the ids they saw, and is found all the same.
-    await daemon.ok('upsert', upsert('/shelf/later.md', 'a late lantern', true));
-    const later = await daemon.ok('grep', { query: 'lantern', folder: '/shelf', case_strict: false, whole_word: true });
+    await daemon.ok('upsert', { ...written(`${shelfRoot}/later.md`, 'a late lantern'), wait_for_index: true });
+    const later = await daemon.ok('grep', {
+      query: 'lantern',
+      folder: shelfRoot,
+      case_strict: false,
+      whole_word: true,
+    });
     expect(later).toMatchObject({ total_files: 21, estimated: false });
 
     // Paged on with the id each page ended at, every matching note comes once, in order, and the
@@ -304,7 +323,7 @@ describe('the index daemon protocol', () => {
       for (let pages = 0; pages < 30; pages += 1) {
         const next = await daemon.ok('grep', {
           query,
-          folder: '/shelf',
+          folder: shelfRoot,
           case_strict: false,
           whole_word: query === 'lantern',
           max_files: 3,

@@ -386,10 +386,15 @@ export class IndexEngine {
     // Past a full page the rest is not read: the share of candidates read so far that matched
     // (the page and the one that did not fit) stands for the share of all of them. The count is
     // of the files from the page on: the caller knows how many the pages before it held.
+    // An estimate never counts more files than the scope holds on disk.
+    const onDisk = cut ? this.documentsOnDisk(read.scope, this.censusOf(folderSpelling)).indexed : 0;
     const totalFiles = cut
-      ? Math.max(
-          files.length + 1,
-          Math.round((this.store.candidateCount(query, span, after) * (files.length + 1)) / seen),
+      ? Math.min(
+          Math.max(files.length, onDisk),
+          Math.max(
+            files.length + 1,
+            Math.round((this.store.candidateCount(query, span, after) * (files.length + 1)) / seen),
+          ),
         )
       : files.length;
     return {
@@ -398,7 +403,7 @@ export class IndexEngine {
       total_files: totalFiles,
       estimated: cut,
       truncated: truncated || cut,
-      ...(cut ? { next_after: last } : {}),
+      ...(cut ? { next_after: last, scope_files: onDisk } : {}),
     };
   }
 

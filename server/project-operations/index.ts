@@ -291,7 +291,10 @@ export function createProjectOperations(overrides: Partial<ProjectOperationDeps>
       return {
         files,
         totalMatches,
-        totalFiles: page.before + Math.max(files.length, result.fileCount.total),
+        totalFiles: Math.max(
+          shown,
+          Math.min(page.before + Math.max(files.length, result.fileCount.total), result.scopeFiles ?? Infinity),
+        ),
         totalFilesEstimated: result.fileCount.estimated,
         truncated: result.truncated,
         ...(result.nextAfter !== undefined ? { cursor: keywordCursor(result.nextAfter, shown) } : {}),

@@ -29,6 +29,8 @@ export interface KeywordResult {
   truncated: boolean;
   /** Where the next page begins, when this one was cut. */
   nextAfter?: number;
+  /** With `nextAfter`: the scope's files on disk, the most any count of the pages may say. */
+  scopeFiles?: number;
 }
 
 export interface IndexerStatus {
@@ -381,6 +383,7 @@ export class ZemloIndexer {
       estimated: result.estimated,
       truncated: result.truncated,
       ...(result.next_after !== undefined ? { nextAfter: result.next_after } : {}),
+      ...(result.scope_files !== undefined ? { scopeFiles: result.scope_files } : {}),
     };
   }
 

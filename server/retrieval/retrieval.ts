@@ -100,6 +100,8 @@ export interface KeywordFilesResult {
   fileCount: { total: number; estimated: boolean };
   /** Where the next page begins (`after`), when this one was cut. */
   nextAfter?: number;
+  /** With `nextAfter`: the scope's files on disk, the most any count of the pages may say. */
+  scopeFiles?: number;
 }
 
 export interface Retrieval {
@@ -455,6 +457,7 @@ export function createRetrieval(deps: RetrievalDeps = {}): Retrieval {
       truncated: found.truncated || more,
       fileCount: { total: Math.max(0, found.totalFiles - failed), estimated: found.estimated },
       ...(found.nextAfter !== undefined ? { nextAfter: found.nextAfter } : {}),
+      ...(found.scopeFiles !== undefined ? { scopeFiles: found.scopeFiles } : {}),
     };
   }
 

@@ -77,12 +77,15 @@ describe('the index follows the project', () => {
 
   it('pages a common word through the cursor each page answers, each file once, the last page exact', async () => {
     for (let index = 0; index < 130; index += 1) {
-      writeFileSync(path.join(project, `kittiwake-${String(index).padStart(3, '0')}.md`), `A kittiwake, number ${index}.\n`);
+      writeFileSync(
+        path.join(project, `kittiwake-${String(index).padStart(3, '0')}.md`),
+        `A kittiwake, number ${index}.\n`,
+      );
     }
     expect((await w1('/api/projects/open', 'POST', { path: project })).status).toBe(200);
     expect((await w1(`/api/sync?folder=${encodeURIComponent(project)}`, 'POST')).status).toBe(200);
     const seen: string[] = [];
-    const pages: Array<{ files: number; totalFiles: number; estimated: boolean; cursor?: string }> = [];
+    const pages: Array<{ files: number; totalFiles: number; estimated: boolean }> = [];
     let cursor: string | undefined;
     do {
       const reply = await w1('/api/project/keyword-search', 'POST', {
@@ -99,7 +102,7 @@ describe('the index follows the project', () => {
       };
       seen.push(...body.files.map((file) => file.path));
       cursor = body.cursor;
-      pages.push({ files: body.files.length, totalFiles: body.totalFiles, estimated: body.totalFilesEstimated, cursor });
+      pages.push({ files: body.files.length, totalFiles: body.totalFiles, estimated: body.totalFilesEstimated });
     } while (cursor !== undefined && pages.length < 5);
     expect(pages.map((page) => [page.files, page.estimated])).toEqual([
       [100, true],
@@ -109,7 +112,11 @@ describe('the index follows the project', () => {
     expect(new Set(seen).size).toBe(130);
 
     // A cursor no page gave is refused as the request's fault, with a sentence.
-    const forged = await w1('/api/project/keyword-search', 'POST', { query: 'kittiwake', folder: project, cursor: 'x' });
+    const forged = await w1('/api/project/keyword-search', 'POST', {
+      query: 'kittiwake',
+      folder: project,
+      cursor: 'x',
+    });
     expect(forged.status).toBe(400);
     expect(JSON.stringify(forged.body)).toMatch(/cursor/);
   });

@@ -78,5 +78,7 @@ export const daemonGrepResultSchema = z.object({
   truncated: z.boolean(),
   /** Given back as `after`, asks for the page past this one; only when the page was cut. */
   next_after: whole.optional(),
+  /** With `next_after`: the scope's files on disk, which no count of the pages may pass. */
+  scope_files: whole.optional(),
 });
 export type DaemonGrepResult = z.infer<typeof daemonGrepResultSchema>;
