@@ -1,7 +1,9 @@
 // What the benchmarks that start a real server share.
-import type { ChildProcess, StdioOptions } from 'node:child_process';
+import { type ChildProcess, type StdioOptions, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { type AddressInfo, createServer } from 'node:net';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { build } from 'esbuild';
@@ -98,5 +100,160 @@ export async function bundleBenchFixture(fixture: string): Promise<{ script: str
   return {
     script: bundle.outputFiles.find((file) => file.path.endsWith('.js'))?.text ?? '',
     style: bundle.outputFiles.find((file) => file.path.endsWith('.css'))?.text ?? '',
+  };
+}
+
+/** A port no one listens on now: the system's choice for a socket bound to port 0. */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', resolve);
+  });
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+export interface BenchServer {
+  readonly url: string;
+  readonly port: number;
+  readonly pid: number;
+  /** A request as a window sends it: its headers and token, over one kept-alive connection; the parsed reply. */
+  call(route: string, init?: { method?: string; body?: string }): Promise<Record<string, unknown>>;
+  /** `GET /api/health` over the same connection: the floor of any request. */
+  health(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The built server (`npm run build` first) in a process of its own, on a free port, with its real
+ * daemon, proven to be this run's own: it wrote its token file into this run's data folder, and the
+ * window credential handed to it opens a guarded route, which another program on the port could not answer.
+ */
+export async function startBenchServer(options: {
+  home: string;
+  dataRoot: string;
+  env?: Record<string, string>;
+  nodeArgs?: string[];
+}): Promise<BenchServer> {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    [...(options.nodeArgs ?? []), path.join(REPO_ROOT, 'dist', 'server.js'), '--port', String(port)],
+    {
+      env: {
+        ...process.env,
+        HOME: options.home,
+        QUILLMOOR_LOCAL_DATA_ROOT: options.dataRoot,
+        QUILLMOOR_LOG: process.env.BENCH_LOG ?? 'error',
+        ...options.env,
+        ...WINDOW_CREDENTIAL_ENV,
+      },
+      stdio: SERVER_STDIO,
+    },
+  );
+  handWindowCredential(child);
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const url = `http://127.0.0.1:${port}`;
+  const token = await healthyServerToken(port);
+  if (child.exitCode !== null) throw new Error(`The benchmark's server ended; another program answers on ${port}.`);
+  if (!existsSync(path.join(options.dataRoot, `local-api-token-${port}`))) {
+    child.kill('SIGTERM');
+    throw new Error(
+      `The server on port ${port} wrote no token file in this run's data folder: it is not this benchmark's own.`,
+    );
+  }
+  const headers = {
+    'content-type': 'application/json',
+    'x-quillmoor-window-id': 'bench',
+    'x-quillmoor-local-token': token,
+  };
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const send = (route: string, init: { method?: string; body?: string }, guarded = true) =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const request = http.request(
+        `${url}${route}`,
+        { method: init.method ?? 'GET', headers: guarded ? headers : {}, agent },
+        (reply) => {
+          const chunks: Buffer[] = [];
+          reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+          reply.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            if (reply.statusCode !== 200) reject(new Error(`${route} answered ${reply.statusCode}: ${text}`));
+            else resolve(text === '' ? {} : (JSON.parse(text) as Record<string, unknown>));
+          });
+          reply.on('error', reject);
+        },
+      );
+      request.on('error', (error) => reject(Object.assign(error, { reused: request.reusedSocket })));
+      request.end(init.body);
+    });
+  // The server closes a connection idle for five seconds; a request sent as it closed is sent again once.
+  const again = (route: string, init: { method?: string; body?: string }, guarded = true) =>
+    send(route, init, guarded).catch((error: NodeJS.ErrnoException & { reused?: boolean }) => {
+      if (error.code === 'ECONNRESET' && error.reused) return send(route, init, guarded);
+      throw error;
+    });
+  try {
+    await again('/api/projects', {});
+  } catch (error) {
+    child.kill('SIGTERM');
+    throw new Error(`The server on port ${port} is not this benchmark's own: ${(error as Error).message}`);
+  }
+  return {
+    url,
+    port,
+    pid: child.pid!,
+    call: (route, init = {}) => again(route, init),
+    health: async () => {
+      await again('/api/health', {}, false);
+    },
+    close: async () => {
+      agent.destroy();
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** "min 1.0 / median 2.0 / max 3.0 ms". */
+export function spread(times: readonly number[]): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (value: number | undefined) => (value ?? Number.NaN).toFixed(2);
+  return `min ${at(sorted[0])} / median ${at(sorted[Math.floor(sorted.length / 2)])} / max ${at(sorted.at(-1))} ms`;
+}
+
+/**
+ * Notes of real words: runs of the words of the READMEs installed under node_modules, in their
+ * own order and frequencies, so that common and rare words occur as they do in writing.
+ */
+export function realWordNotes(count: number, chars: number): (index: number) => string {
+  const words: string[] = [];
+  const visit = (directory: string, depth: number) => {
+    if (words.length > 400_000 || depth > 3) return;
+    for (const entry of readdirSync(directory, { withFileTypes: true })) {
+      const inner = path.join(directory, entry.name);
+      if (entry.isDirectory()) visit(inner, depth + 1);
+      else if (/^readme\.md$/i.test(entry.name))
+        words.push(...(readFileSync(inner, 'utf8').match(/[A-Za-z][a-z]{1,14}/g) ?? []));
+    }
+  };
+  visit(path.join(REPO_ROOT, 'node_modules'), 0);
+  let seed = 7;
+  const random = () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return seed / 2_147_483_648;
+  };
+  return (index) => {
+    const lines = [`# Note ${index} of ${count}`, ''];
+    let size = 0;
+    while (size < chars) {
+      const from = Math.floor(random() * Math.max(1, words.length - 16));
+      const line = `${words.slice(from, from + 8 + Math.floor(random() * 8)).join(' ')}.`;
+      lines.push(line);
+      size += line.length + 1;
+    }
+    return `${lines.join('\n')}\n`;
   };
 }

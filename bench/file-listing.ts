@@ -1,21 +1,24 @@
-// By hand: `npx tsx bench/file-listing.ts [files]` (50,000 by default). Writes that many
-// small notes in nested folders into a temporary folder and times the server's project
-// listing (what the Files panel asks for every few seconds) against a plain recursive
-// `readdir` walk with file types of the same folder, interleaved, min/median/max of each.
-// Goal: the listing at most 2x the walk.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// By hand: `npx tsx bench/file-listing.ts [files]` (50,000 by default; `npm run build` first).
+// Writes that many small notes in nested folders, starts the built server, opens the folder as
+// the window does and times the Files panel's listing route (`GET /api/files?folder=…`, with the
+// window's headers and token over one kept-alive connection): the first listing right after the
+// open, then repeated listings interleaved with a plain recursive `readdir` walk with file types
+// of the same folder in this process, and `GET /api/health` as the floor of any request;
+// min/median/max of each and the ratio of the medians. Goals: the first listing within 1 s, a
+// listing over the route at most 2x the walk.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { scanDirectoryAsync } from '../server/files/file-listing.js';
+import { REPO_ROOT } from '../test-support/local-server.js';
+import { benchWorkspace, median, spread, startBenchServer } from './bench-support.js';
 
 const FILES = Number(process.argv[2] ?? 50_000);
 const RUNS = Number(process.env.RUNS ?? 15);
 
-const base = mkdtempSync(path.join(tmpdir(), 'quillmoor-bench-listing-'));
+const { roots, project } = benchWorkspace(REPO_ROOT, 'file-listing');
 const made = new Set<string>();
 for (let index = 0; index < FILES; index += 1) {
-  const folder = path.join(base, `Area ${index % 20}`, `Topic ${(index >> 4) % 25}`, `Part ${(index >> 9) % 10}`);
+  const folder = path.join(project, `Area ${index % 20}`, `Topic ${(index >> 4) % 25}`, `Part ${(index >> 9) % 10}`);
   if (!made.has(folder)) mkdirSync(folder, { recursive: true });
   made.add(folder);
   writeFileSync(path.join(folder, `Note ${index}.md`), 'note\n');
@@ -31,28 +34,36 @@ async function walk(directory: string): Promise<number> {
   return inner.reduce((sum, value) => sum + value, count);
 }
 
-const list = async () => (await scanDirectoryAsync(base, '', { entriesSinceYield: 0 })).files.length;
-
-function summary(times: number[]): string {
-  const sorted = [...times].sort((a, b) => a - b);
-  return `min ${sorted[0]!.toFixed(1)} / median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(1)} / max ${sorted.at(-1)!.toFixed(1)} ms`;
-}
-
-const listed = await list();
-const walked = await walk(base);
-const ours: number[] = [];
-const floor: number[] = [];
-for (let run = 0; run < RUNS; run += 1) {
+const server = await startBenchServer({ home: roots.home, dataRoot: roots.dataRoot });
+const route = `/api/files?folder=${encodeURIComponent(project)}`;
+const list = async () => ((await server.call(route)).files as unknown[]).length;
+try {
+  await server.call('/api/projects/open', { method: 'POST', body: JSON.stringify({ path: project }) });
   let started = performance.now();
-  await list();
-  ours.push(performance.now() - started);
-  started = performance.now();
-  await walk(base);
-  floor.push(performance.now() - started);
+  const first = await list();
+  const firstMs = performance.now() - started;
+  const walked = await walk(project);
+  const ours: number[] = [];
+  const floor: number[] = [];
+  const health: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    started = performance.now();
+    await list();
+    ours.push(performance.now() - started);
+    started = performance.now();
+    await walk(project);
+    floor.push(performance.now() - started);
+    started = performance.now();
+    await server.health();
+    health.push(performance.now() - started);
+  }
+  console.log(`${FILES} files: the route listed ${first}, the walk found ${walked}`);
+  console.log(`first listing after opening: ${firstMs.toFixed(0)} ms (goal: within 1000 ms)`);
+  console.log(`listing over the route: ${spread(ours)}`);
+  console.log(`readdir walk: ${spread(floor)}`);
+  console.log(`health: ${spread(health)}`);
+  console.log(`route / walk, median: ${(median(ours) / median(floor)).toFixed(2)}x (goal: at most 2x)`);
+} finally {
+  await server.close();
+  roots.cleanup();
 }
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-console.log(`${FILES} files: listing found ${listed}, walk found ${walked}`);
-console.log(`listing: ${summary(ours)}`);
-console.log(`readdir walk: ${summary(floor)}`);
-console.log(`listing / walk, median: ${(median(ours) / median(floor)).toFixed(2)}x (goal: at most 2x)`);
-rmSync(base, { recursive: true, force: true });

@@ -5,25 +5,20 @@
 // - the folder sync through the built server (`npm run build` first) with its real
 //   daemon: the folder opened as a project, timed until the index status counts every
 //   note indexed, in documents per second against a raw FTS5 trigram insert of the same
-//   texts in one transaction in this process; goal: a ratio of 0.5 or more;
+//   texts in one transaction in this process, into the daemon's own table definition
+//   (trigram, detail 'none'), read from disk included; goal: a ratio of 0.5 or more;
 // - the same texts sent to the daemon alone, one upsert awaited at a time;
 // - the median latency of `grep` (plain, whole word, case-strict) and of keyword
 //   `search` (a rare word, a rare phrase, a word fragment) against `rg -l -F` with
 //   the same flags over the folder; goal: 20 times faster or more;
 // - the latency of an upsert of unchanged text.
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import {
-  handWindowCredential,
-  healthyServerToken,
-  median,
-  SERVER_STDIO,
-  WINDOW_CREDENTIAL_ENV,
-} from './bench-support.js';
+import { median, startBenchServer } from './bench-support.js';
 
 const NOTES = 10_000;
 const NOTE_CHARS = 4_000;
@@ -91,11 +86,12 @@ async function medianMs(work: () => unknown): Promise<number> {
 
 // The baseline: the same texts into one trigram table, one transaction, in this process.
 const raw = new Database(path.join(base, 'raw.sqlite'));
-raw.exec("CREATE VIRTUAL TABLE t USING fts5(content, tokenize = 'trigram')");
+// The daemon's own definition of its text table: the floor must do the same index work.
+raw.exec("CREATE VIRTUAL TABLE t USING fts5(content, tokenize = 'trigram', detail = 'none')");
 const insert = raw.prepare('INSERT INTO t (content) VALUES (?)');
 const rawStarted = performance.now();
 raw.transaction(() => {
-  for (const { content } of notes) insert.run(content);
+  for (const { file } of notes) insert.run(readFileSync(file, 'utf8'));
 })();
 const rawRate = NOTES / ((performance.now() - rawStarted) / 1000);
 raw.close();
@@ -105,46 +101,18 @@ async function syncThroughServer(): Promise<number> {
   const home = path.join(base, 'server-home');
   const dataRoot = path.join(base, 'server-data');
   mkdirSync(home);
-  const port = 18_000 + Math.floor(Math.random() * 2_000);
-  const child = spawn(
-    process.execPath,
-    [fileURLToPath(new URL('../dist/server.js', import.meta.url)), '--port', String(port)],
-    {
-      env: {
-        ...process.env,
-        HOME: home,
-        QUILLMOOR_LOCAL_DATA_ROOT: dataRoot,
-        QUILLMOOR_LOG: process.env.BENCH_LOG ?? 'error',
-        ...WINDOW_CREDENTIAL_ENV,
-      },
-      stdio: SERVER_STDIO,
-    },
-  );
-  handWindowCredential(child);
-  const url = `http://127.0.0.1:${port}`;
+  const server = await startBenchServer({ home, dataRoot });
   try {
-    const token = await healthyServerToken(port);
-    const headers = {
-      'content-type': 'application/json',
-      'x-quillmoor-window-id': 'bench',
-      'x-quillmoor-local-token': token,
-    };
-    const call = async (route: string, init: RequestInit = {}) => {
-      const reply = await fetch(`${url}${route}`, { ...init, headers });
-      if (!reply.ok) throw new Error(`${route} answered ${reply.status}: ${await reply.text()}`);
-      return (await reply.json()) as Record<string, unknown>;
-    };
     const started = performance.now();
-    await call('/api/projects/open', { method: 'POST', body: JSON.stringify({ path: folder }) });
+    await server.call('/api/projects/open', { method: 'POST', body: JSON.stringify({ path: folder }) });
     for (;;) {
-      const status = await call(`/api/index-status?folder=${encodeURIComponent(folder)}`);
+      const status = await server.call(`/api/index-status?folder=${encodeURIComponent(folder)}`);
       if (status.total === NOTES && status.indexed === NOTES) break;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     return NOTES / ((performance.now() - started) / 1000);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await server.close();
   }
 }
 

@@ -1,73 +1,60 @@
-// By hand: `npx tsx bench/index-status.ts [files]` (50,000 by default). Writes that many
-// short notes into a temporary folder (100 folders), indexes them through the server's
-// daemon client, then times the daemon's `status` call for the folder, interleaved with a
-// raw recursive `readdir` walk of the same folder (the floor a walking status call could
-// not beat), and prints min/median/max of each. Goal: a status call under 5 ms at 50,000
-// files, whatever the walk costs; and after one note is added on disk, the next call
-// counts it.
-import { readdirSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// By hand: `npx tsx bench/index-status.ts [files]` (50,000 by default; `npm run build` first).
+// Writes that many notes of real words into a temporary folder (100 folders), opens it in the
+// built server with its real daemon, and times `GET /api/index-status` for the folder as the
+// window calls it (its headers and token, one kept-alive connection) against `GET /api/health`
+// over the same connection, interleaved, first while the folder's first sync runs (from the
+// moment it is opened), then once it is indexed; min/median/max of each and the ratio of the
+// medians. Goal: the status within 2x health at every moment. Then one note added on disk
+// must be counted by the next call.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { benchWorkspace, median, realWordNotes, spread, startBenchServer } from './bench-support.js';
+import { REPO_ROOT } from '../test-support/local-server.js';
 
 const FILES = Number(process.argv[2] ?? 50_000);
-const RUNS = 31;
+const SETTLED_RUNS = 31;
 
-const base = mkdtempSync(path.join(tmpdir(), 'quillmoor-bench-status-'));
-const folder = path.join(base, 'notes');
-process.env.QUILLMOOR_LOCAL_DATA_ROOT = path.join(base, 'data');
-process.env.QUILLMOOR_DAEMON_BIN = fileURLToPath(new URL('../bin/quillmoor-daemon', import.meta.url));
-process.env.QUILLMOOR_LOG = 'warn';
-// Imported after the environment is set: the client reads it when it loads and starts.
-const { ZemloDaemon } = await import('../server/retrieval/zemlo-daemon.js');
-
-const files: string[] = [];
+const { roots, project } = benchWorkspace(REPO_ROOT, 'index-status');
+const note = realWordNotes(FILES, 600);
 for (let index = 0; index < FILES; index += 1) {
-  const file = path.join(folder, `group-${index % 100}`, `note-${index}.md`);
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, `# Note ${index}\n\nA short note.\n`);
-  files.push(file);
+  const file = path.join(project, `group-${index % 100}`, `note-${index}.md`);
+  if (index < 100) mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, note(index));
 }
 
-const daemon = new ZemloDaemon();
-await daemon.bindFolder(folder, { provider: 'openai' });
-for (const file of files) {
-  await daemon.call('upsert', { path: file, path_identity: file, content: `# Note\n`, wait_for_index: false });
-}
-const status = () => daemon.call('status', { folder }) as Promise<{ total: number; indexed: number }>;
-
-function walk(directory: string): number {
-  let count = 0;
-  for (const entry of readdirSync(directory, { withFileTypes: true })) {
-    if (entry.isDirectory()) count += walk(path.join(directory, entry.name));
-    else if (entry.isFile()) count += 1;
-  }
-  return count;
-}
-
-function summary(times: number[]): string {
-  const sorted = [...times].sort((a, b) => a - b);
-  return `min ${sorted[0]!.toFixed(2)} / median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(2)} / max ${sorted.at(-1)!.toFixed(2)} ms`;
-}
-
-const first = await status();
-const ours: number[] = [];
-const floor: number[] = [];
-for (let run = 0; run < RUNS; run += 1) {
+const server = await startBenchServer({ home: roots.home, dataRoot: roots.dataRoot });
+const statusRoute = `/api/index-status?folder=${encodeURIComponent(project)}`;
+async function pair(status: number[], health: number[]): Promise<Record<string, unknown>> {
   let started = performance.now();
-  await status();
-  ours.push(performance.now() - started);
+  const answer = await server.call(statusRoute);
+  status.push(performance.now() - started);
   started = performance.now();
-  walk(folder);
-  floor.push(performance.now() - started);
+  await server.health();
+  health.push(performance.now() - started);
+  return answer;
 }
-writeFileSync(path.join(folder, 'group-7', 'added.md'), 'new\n');
-const after = await status();
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-console.log(`${FILES} files, status total ${first.total}, indexed ${first.indexed}`);
-console.log(`status call: ${summary(ours)} (goal: under 5 ms at 50,000 files)`);
-console.log(`raw readdir walk: ${summary(floor)}; status / walk median ${(median(ours) / median(floor)).toFixed(2)}`);
-console.log(`after adding one note on disk: total ${after.total} (expected ${first.total + 1})`);
+const report = (label: string, status: number[], health: number[]) =>
+  console.log(
+    `${label}: status ${spread(status)}; health ${spread(health)}; status / health median ${(median(status) / median(health)).toFixed(2)}; worst status ${(Math.max(...status) / median(health)).toFixed(1)}x health (goal: within 2x) over ${status.length} pairs`,
+  );
 
-await daemon.close();
-rmSync(base, { recursive: true, force: true });
+try {
+  await server.call('/api/projects/open', { method: 'POST', body: JSON.stringify({ path: project }) });
+  const syncing = { status: [] as number[], health: [] as number[] };
+  const opened = performance.now();
+  for (;;) {
+    const answer = await pair(syncing.status, syncing.health);
+    if (answer.total === FILES && answer.indexed === FILES) break;
+  }
+  console.log(`${FILES} notes indexed ${((performance.now() - opened) / 1000).toFixed(1)} s after opening`);
+  report('during the first sync', syncing.status, syncing.health);
+  const settled = { status: [] as number[], health: [] as number[] };
+  for (let run = 0; run < SETTLED_RUNS; run += 1) await pair(settled.status, settled.health);
+  report('settled', settled.status, settled.health);
+  writeFileSync(path.join(project, 'group-7', 'added.md'), 'new\n');
+  const after = await server.call(statusRoute);
+  console.log(`after adding one note on disk: total ${after.total} (expected ${FILES + 1})`);
+} finally {
+  await server.close();
+  roots.cleanup();
+}

@@ -1,6 +1,6 @@
 // By hand: `npx tsx bench/search-http.ts [sizes]` (needs `rg`, Debian's ripgrep; sizes
 // default to "1000,10000", add 50000 for the large folder). For each size, writes that many
-// notes of about 4 KB into a temporary folder, opens it in a real server with its real index
+// notes of about 4 KB of real words into a temporary folder, opens it in a real server with its real index
 // daemon, waits until the folder is indexed, then times the search panel's route
 // (POST /api/project/keyword-search) of the built server (`npm run build` first) against
 // `rg -l -F -i` over the same folder, in interleaved pairs, for a rare word, a rare phrase, a
@@ -18,7 +18,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { handWindowCredential, healthyServerToken, SERVER_STDIO, WINDOW_CREDENTIAL_ENV } from './bench-support.js';
+import { realWordNotes, startBenchServer } from './bench-support.js';
 
 const SIZES = (process.argv[2] ?? '1000,10000').split(',').map(Number);
 const RUNS = 11;
@@ -40,29 +40,12 @@ process.env.QUILLMOOR_LOCAL_DATA_ROOT = path.join(base, 'data');
 process.env.QUILLMOOR_DAEMON_BIN = fileURLToPath(new URL('../bin/quillmoor-daemon', import.meta.url));
 process.env.QUILLMOOR_LOG = process.env.BENCH_LOG ?? 'error';
 
-let seed = 42;
-function random(): number {
-  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-  return seed / 2_147_483_648;
-}
-const syllables = ['ka', 'lo', 'mir', 'tes', 'an', 'dru', 'vel', 'po', 'sen', 'ith', 'or', 'gal', 'ne', 'u', 'bra'];
-const vocabulary = Array.from({ length: 3_000 }, () =>
-  Array.from({ length: 2 + Math.floor(random() * 3) }, () => syllables[Math.floor(random() * syllables.length)]).join(
-    '',
-  ),
-);
-
+// Notes of real words, in the frequencies of real writing; about one in a hundred holds the rare ones.
+const realNote = realWordNotes(Math.max(...SIZES), NOTE_CHARS);
 function note(index: number): string {
-  const lines = [`# Note ${index}`, ''];
-  let size = 0;
-  while (size < NOTE_CHARS) {
-    const words = Array.from({ length: 8 + Math.floor(random() * 8) }, () => vocabulary[Math.floor(random() * 3_000)]);
-    const line = `${words.join(' ')} and the rest.`;
-    lines.push(line);
-    size += line.length + 1;
-  }
+  const lines = realNote(index).split('\n');
   if (index % 100 === 7) lines.splice(5, 0, `The amber lighthouse keeper wrote about quibbleflux today.`);
-  return `${lines.join('\n')}\n`;
+  return lines.join('\n');
 }
 
 /** The resident memory of every process the server started (its index daemon), in MiB, from /proc. */
@@ -154,52 +137,16 @@ async function bareServer() {
   return { post, end };
 }
 
-// The server as a launch runs it: the built bundle in its own process, with its real daemon.
-const port = 18_000 + Math.floor(Math.random() * 2_000);
+// The server as a launch runs it: the built bundle in its own process, with its real daemon, on a
+// free port, proven to be this run's own.
 const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-const serverChild = spawn(
-  process.execPath,
-  [...profile, fileURLToPath(new URL('../dist/server.js', import.meta.url)), '--port', String(port)],
-  {
-    env: { ...process.env, ...WINDOW_CREDENTIAL_ENV },
-    stdio: SERVER_STDIO,
-  },
-);
-handWindowCredential(serverChild);
-const url = `http://127.0.0.1:${port}`;
-const token = await healthyServerToken(port);
-const headers = {
-  'content-type': 'application/json',
-  'x-quillmoor-window-id': 'bench',
-  'x-quillmoor-local-token': token,
-};
-// One kept-alive connection, as a window holds one: the timing is the route's, not a new socket's.
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-function call(route: string, init: { method?: string; body?: string } = {}): Promise<Record<string, unknown>> {
-  return send(route, init).catch((error: NodeJS.ErrnoException & { reused?: boolean }) => {
-    // The server closes a connection idle for five seconds (while a folder is written, say); a
-    // request sent on it as it closed is sent again once, on a new one.
-    if (error.code === 'ECONNRESET' && error.reused) return send(route, init);
-    throw error;
-  });
-}
-
-function send(route: string, init: { method?: string; body?: string }): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(`${url}${route}`, { method: init.method ?? 'GET', headers, agent }, (reply) => {
-      const chunks: Buffer[] = [];
-      reply.on('data', (chunk: Buffer) => chunks.push(chunk));
-      reply.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        if (reply.statusCode !== 200) reject(new Error(`${route} answered ${reply.statusCode}: ${text}`));
-        else resolve(JSON.parse(text) as Record<string, unknown>);
-      });
-      reply.on('error', reject);
-    });
-    request.on('error', (error) => reject(Object.assign(error, { reused: request.reusedSocket })));
-    request.end(init.body);
-  });
-}
+const server = await startBenchServer({
+  home: process.env.HOME,
+  dataRoot: process.env.QUILLMOOR_LOCAL_DATA_ROOT,
+  nodeArgs: profile,
+  env: { QUILLMOOR_LOG: process.env.QUILLMOOR_LOG },
+});
+const call = server.call;
 
 /** What the reply found beside what rg found: every difference, or that there is none. */
 function comparison(reply: Record<string, unknown>, folder: string, rgFiles: readonly string[]): string {
@@ -222,20 +169,21 @@ const bare = await bareServer();
 try {
   for (const size of SIZES) {
     const folder = path.join(base, `notes-${size}`);
-    const texts: string[] = [];
+    const written: string[] = [];
     for (let index = 0; index < size; index += 1) {
       const file = path.join(folder, `group-${Math.floor(index / 500)}`, `note-${index}.md`);
       mkdirSync(path.dirname(file), { recursive: true });
-      texts.push(note(index));
-      writeFileSync(file, texts.at(-1)!);
+      writeFileSync(file, note(index));
+      written.push(file);
     }
-    // The floor for indexing: the same texts into one trigram table, one transaction, in this process.
+    // The floor for indexing: the same files read and put into the daemon's own table definition
+    // (trigram, detail 'none'), one transaction, in this process.
     const raw = new Database(path.join(base, `raw-${size}.sqlite`));
-    raw.exec("CREATE VIRTUAL TABLE t USING fts5(content, tokenize = 'trigram')");
+    raw.exec("CREATE VIRTUAL TABLE t USING fts5(content, tokenize = 'trigram', detail = 'none')");
     const insert = raw.prepare('INSERT INTO t (content) VALUES (?)');
     const rawStarted = performance.now();
     raw.transaction(() => {
-      for (const text of texts) insert.run(text);
+      for (const file of written) insert.run(readFileSync(file, 'utf8'));
     })();
     const rawSeconds = (performance.now() - rawStarted) / 1000;
     raw.close();
@@ -251,7 +199,7 @@ try {
     console.log(
       `${size} notes indexed through the server in ${seconds.toFixed(1)} s; raw FTS5 trigram insert ${rawSeconds.toFixed(1)} s; ratio ${(rawSeconds / seconds).toFixed(2)} (goal ≥ 0.5)`,
     );
-    const memoryBefore = childrenResidentMiB(serverChild.pid!);
+    const memoryBefore = childrenResidentMiB(server.pid);
     const rgOf = (query: string) => () => {
       try {
         return execFileSync('rg', ['-l', '-F', '-i', '--', query, folder], { encoding: 'utf8', maxBuffer: 1 << 28 });
@@ -296,13 +244,11 @@ try {
     // Linux only: the daemon's memory after indexing and after every search above (a bounded cache keeps it level).
     if (process.platform === 'linux')
       console.log(
-        `  index daemon memory: ${memoryBefore} MiB before the searches, ${childrenResidentMiB(serverChild.pid!)} MiB after`,
+        `  index daemon memory: ${memoryBefore} MiB before the searches, ${childrenResidentMiB(server.pid)} MiB after`,
       );
   }
 } finally {
   bare.end();
-  agent.destroy();
-  serverChild.kill('SIGTERM');
-  await new Promise((resolve) => serverChild.once('exit', resolve));
+  await server.close();
   rmSync(base, { recursive: true, force: true });
 }

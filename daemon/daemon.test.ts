@@ -2,6 +2,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -197,7 +199,8 @@ describe('the index daemon protocol', () => {
       max_lines: 1,
     });
     expect(bounded.files.map((file: { path: string }) => file.path)).toEqual(['notes/guide.md']);
-    expect(bounded).toMatchObject({ total_files: 2, estimated: true, truncated: true });
+    // The estimate would say two, but the other match is gone from disk: no more files than the folder holds.
+    expect(bounded).toMatchObject({ total_files: 1, estimated: true, truncated: true });
     expect((await daemon.send('grep', { query: 'widget', folder, max_lines: 0 })).error).toMatch(/max_lines/);
     const exact = await daemon.ok('grep', { query: 'Widget', folder, case_strict: false, whole_word: false });
     expect(exact.total_matches).toBe(1);
@@ -261,23 +264,31 @@ describe('the index daemon protocol', () => {
 
   it('reads a common word only as far as its page, and estimates the files past it', async () => {
     const daemon = startDaemon(path.join(base, 'page-store'));
-    await daemon.ok('bind_folder', bind('/shelf'));
-    await daemon.ok('bind_folder', bind('/shelf-b'));
+    // Real files, as a sync sends them: a count of the files past a page never passes those on disk.
+    const shelfRoot = path.join(base, 'shelf');
+    const neighbourRoot = path.join(base, 'shelf-b');
+    await daemon.ok('bind_folder', bind(shelfRoot));
+    await daemon.ok('bind_folder', bind(neighbourRoot));
+    const written = (file: string, content: string) => {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, content);
+      return upsert(file, content);
+    };
     // A neighbour folder's notes hold the word too and enter the index before and amid the
     // folder's, but lie outside the scope, though "/shelf-b" sorts between "/shelf" and
     // everything inside it. Every other note of the folder only looks like a match to the text
     // index: whole words leave "lanternfish" out.
     const neighbours = (from: number) =>
-      Array.from({ length: 5 }, (_, index) => upsert(`/shelf-b/n${from + index}.md`, 'a lantern there'));
+      Array.from({ length: 5 }, (_, index) => written(`${neighbourRoot}/n${from + index}.md`, 'a lantern there'));
     const shelf = (from: number) =>
       Array.from({ length: 20 }, (_, index) =>
-        upsert(`/shelf/n${from + index}.md`, index % 2 === 0 ? 'a lantern here\nand a lantern' : 'lanternfish'),
+        written(`${shelfRoot}/n${from + index}.md`, index % 2 === 0 ? 'a lantern here\nand a lantern' : 'lanternfish'),
       );
     const documents = [...neighbours(0), ...shelf(0), ...neighbours(5), ...shelf(20)];
     await daemon.ok('upsert_batch', { documents, wait_for_index: true });
     const page = await daemon.ok('grep', {
       query: 'lantern',
-      folder: '/shelf',
+      folder: shelfRoot,
       case_strict: false,
       whole_word: true,
       max_lines: 8,
@@ -287,12 +298,50 @@ describe('the index daemon protocol', () => {
     // Twenty notes match; the estimate comes from the share of candidates read that matched.
     expect(page.total_files).toBeGreaterThanOrEqual(15);
     expect(page.total_files).toBeLessThanOrEqual(25);
-    const whole = await daemon.ok('grep', { query: 'lantern', folder: '/shelf', case_strict: false, whole_word: true });
+    const whole = await daemon.ok('grep', {
+      query: 'lantern',
+      folder: shelfRoot,
+      case_strict: false,
+      whole_word: true,
+    });
     expect(whole).toMatchObject({ total_files: 20, total_matches: 40, estimated: false, truncated: false });
     // A note added after those searches lies past the ids they saw, and is found all the same.
-    await daemon.ok('upsert', upsert('/shelf/later.md', 'a late lantern', true));
-    const later = await daemon.ok('grep', { query: 'lantern', folder: '/shelf', case_strict: false, whole_word: true });
+    await daemon.ok('upsert', { ...written(`${shelfRoot}/later.md`, 'a late lantern'), wait_for_index: true });
+    const later = await daemon.ok('grep', {
+      query: 'lantern',
+      folder: shelfRoot,
+      case_strict: false,
+      whole_word: true,
+    });
     expect(later).toMatchObject({ total_files: 21, estimated: false });
+
+    // Paged on with the id each page ended at, every matching note comes once, in order, and the
+    // last page names no next one; a two-letter query (no trigram) pages the same way.
+    for (const query of ['lantern', 'la']) {
+      const seen: string[] = [];
+      let after: number | undefined;
+      for (let pages = 0; pages < 30; pages += 1) {
+        const next = await daemon.ok('grep', {
+          query,
+          folder: shelfRoot,
+          case_strict: false,
+          whole_word: query === 'lantern',
+          max_files: 3,
+          ...(after !== undefined ? { after } : {}),
+        });
+        seen.push(...next.files.map((file: { path: string }) => file.path));
+        after = next.next_after;
+        if (after === undefined) {
+          expect(next.estimated).toBe(false);
+          break;
+        }
+        expect(next.total_files).toBeGreaterThan(next.files.length);
+      }
+      const expected = query === 'lantern' ? 21 : 41;
+      expect(seen).toHaveLength(expected);
+      expect(new Set(seen).size).toBe(expected);
+      expect(seen.at(-1)).toBe('later.md');
+    }
   });
 
   it("gives a PDF's matching lines their pages from its prepared text, and a note's none", async () => {
@@ -430,7 +479,7 @@ describe('the index daemon with an embeddings provider', () => {
     expect(provider.keysSeen).toContain(KEY);
   });
 
-  it('waits and retries after a rate limit and a server fault', async () => {
+  it('retries after a rate limit and a server fault without holding the write that waited', async () => {
     const folder = folderWith('limits', {});
     const daemon = startDaemon(path.join(base, 'limits-store'));
     await daemon.ok('bind_folder', keyed(folder));
@@ -438,8 +487,49 @@ describe('the index daemon with an embeddings provider', () => {
     provider.failNext(500, 1);
     const requests = provider.counters.embeddingRequests;
     await daemon.ok('upsert', upsert(`${folder}/a.md`, 'limited text', true));
+    // The write answered at the first failure; the retries go on behind it.
+    expect(provider.counters.embeddingRequests - requests).toBe(1);
+    await until(async () => (await daemon.ok('status', { folder })).pending_count === 0, 'the retries to embed');
     expect(provider.counters.embeddingRequests - requests).toBe(3);
-    expect((await daemon.ok('status', { folder })).pending_count).toBe(0);
+    expect((await daemon.ok('status', { folder })).embedding_paused).toBeUndefined();
+  });
+
+  it('answers waiting writes at once when the provider cannot be reached', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const folder = folderWith('unreachable', {});
+    const daemon = startDaemon(path.join(base, 'unreachable-store'));
+    await daemon.ok(
+      'bind_folder',
+      bind(folder, { api_key: KEY, base_url: `http://127.0.0.1:${port}/v1`, dimension: 64 }),
+    );
+    // A rename that rewrites the links of four notes: five waiting writes, one after another.
+    for (const name of ['moved', 'one', 'two', 'three', 'four']) {
+      expect(
+        (await daemon.ok('upsert', upsert(`${folder}/${name}.md`, `links to [[moved]] from ${name}`, true))).outcome,
+      ).toBe('added');
+    }
+    // All five answered before the first retry came due (half a second after the first refusal).
+    expect(daemon.stderr).not.toMatch(/retrying in 1000 ms/);
+    expect((await daemon.ok('status', { folder })).pending_count).toBe(5);
+  });
+
+  it('keeps a decided pause while writes come, until it is resumed', async () => {
+    const folder = folderWith('paused', {});
+    const daemon = startDaemon(path.join(base, 'paused-store'));
+    await daemon.ok('bind_folder', keyed(folder));
+    provider.failNext(429, 6, 0);
+    const requests = provider.counters.embeddingRequests;
+    await daemon.ok('upsert', upsert(`${folder}/a.md`, 'first text', true));
+    await until(async () => (await daemon.ok('status', { folder })).embedding_paused !== undefined, 'the pause');
+    expect(provider.counters.embeddingRequests - requests).toBe(6);
+    for (const name of ['b', 'c', 'd']) await daemon.ok('upsert', upsert(`${folder}/${name}.md`, `${name} text`, true));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(provider.counters.embeddingRequests - requests).toBe(6);
+    await daemon.ok('resume_embedding', { folder_identity: folder });
+    await until(async () => (await daemon.ok('status', { folder })).pending_count === 0, 'the resumed embedding');
     expect((await daemon.ok('status', { folder })).embedding_paused).toBeUndefined();
   });
 

@@ -13,17 +13,21 @@ import {
 import { FolderCensus } from './folder-census.js';
 import type { DaemonGrepResult } from '../shared/protocols/daemon.js';
 import { linePattern, MAX_FILES, matchLines } from './line-match.js';
-import type { ChunkRow, IdentityScope, IndexStore } from './store.js';
+import type { ChunkRow, IdentityScope, IndexStore, MembershipChange, MembershipMark } from './store.js';
 
 export const EMBEDDING_BATCH_SIZE = 64;
 export const WAIT_FOR_INDEX_MS = 60_000;
 const QUERY_EMBEDDING_TIMEOUT_MS = 15_000;
 /** Consecutive failed requests after which a folder's embedding rests until its next write. */
 const MAX_EMBEDDING_ATTEMPTS = 6;
+/** How long a decided pause holds against new writes; a resume or a new binding ends it sooner. */
+export const EMBEDDING_PAUSE_REST_MS = 60_000;
 const RRF_K = 60;
 const MAX_TOP_K = 1000;
 /** Folders whose listing a status call keeps for the next one; the least recently asked goes first. */
 const MAX_CENSUSES = 32;
+/** How long a batch of documents holds the daemon before it lets waiting requests through. */
+const BATCH_SLICE_MS = 4;
 
 export type Log = (message: string) => void;
 
@@ -40,6 +44,10 @@ interface Binding {
   refused: boolean;
   /** Why embedding stopped, until a batch succeeds or it is resumed: the provider's status, if it answered. */
   pause: { status: number | null; reason: string } | undefined;
+  /** When the pause was decided: writes before its rest is over leave it standing. */
+  pausedAt: number;
+  /** Failed requests in a row of the running pass: while above zero nobody waits for its vectors. */
+  failures: number;
   draining: Promise<void> | undefined;
   rerun: boolean;
 }
@@ -112,10 +120,7 @@ export class IndexEngine {
   private readonly waiters = new Set<() => void>();
   private stopped = false;
   private readonly censuses = new Map<string, FolderCensus>();
-  private readonly documentLists = new Map<
-    string,
-    { writes: number; census: FolderCensus; censusVersion: number; indexed: number; orphaned: string[] }
-  >();
+  private readonly documentLists = new Map<string, DocumentsOnDisk>();
 
   constructor(
     private readonly store: IndexStore,
@@ -197,6 +202,8 @@ export class IndexEngine {
       abort: new AbortController(),
       refused: false,
       pause: undefined,
+      pausedAt: 0,
+      failures: 0,
       draining: undefined,
       rerun: false,
     };
@@ -287,32 +294,44 @@ export class IndexEngine {
    * error; a failure of the store fails the whole request, as it rolls back
    * every write staged with it.
    */
-  private upsertBatch(args: Args): { results: Array<{ outcome: string } | { error: string }>; total_ms: number } {
+  private async upsertBatch(
+    args: Args,
+  ): Promise<{ results: Array<{ outcome: string } | { error: string }>; total_ms: number }> {
     const started = performance.now();
     const documents = args.documents;
     if (!Array.isArray(documents)) throw new Error('documents must be a list.');
     const changed = new Set<Binding>();
-    const results = documents.map((document: unknown) => {
-      let pathName: string;
-      let pathIdentity: string;
-      let binding: Binding | undefined;
-      try {
-        const entry = (document !== null && typeof document === 'object' ? document : {}) as Args;
-        pathName = text(entry, 'path');
-        pathIdentity = text(entry, 'path_identity');
-        if (typeof entry.content !== 'string') throw new Error('content must be a string.');
-        binding = this.ownerOf(pathIdentity);
-        if (!binding) throw new Error(unboundPathRefusal(pathName));
-        const { outcome } = this.store.upsert(pathName, pathIdentity, entry.content);
-        if (outcome !== 'unchanged') changed.add(binding);
-        return { outcome };
-      } catch (error) {
-        if (this.store.isClosed || binding !== undefined) throw error;
-        return { error: messageOf(error) };
+    const results: Array<{ outcome: string } | { error: string }> = [];
+    let slice = performance.now();
+    for (const document of documents as unknown[]) {
+      // A long batch lets the requests that came meanwhile (a status call, a search) be answered.
+      if (performance.now() - slice > BATCH_SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (this.stopped) throw new Error('the index store is closed');
+        slice = performance.now();
       }
-    });
+      results.push(this.upsertOne(document, changed));
+    }
     for (const binding of changed) this.drain(binding);
     return { results, total_ms: Math.round((performance.now() - started) * 100) / 100 };
+  }
+
+  private upsertOne(document: unknown, changed: Set<Binding>): { outcome: string } | { error: string } {
+    let binding: Binding | undefined;
+    try {
+      const entry = (document !== null && typeof document === 'object' ? document : {}) as Args;
+      const pathName = text(entry, 'path');
+      const pathIdentity = text(entry, 'path_identity');
+      if (typeof entry.content !== 'string') throw new Error('content must be a string.');
+      binding = this.ownerOf(pathIdentity);
+      if (!binding) throw new Error(unboundPathRefusal(pathName));
+      const { outcome } = this.store.upsert(pathName, pathIdentity, entry.content);
+      if (outcome !== 'unchanged') changed.add(binding);
+      return { outcome };
+    } catch (error) {
+      if (this.store.isClosed || binding !== undefined) throw error;
+      return { error: messageOf(error) };
+    }
   }
 
   private listDocuments(args: Args): { documents: string[] } {
@@ -332,6 +351,7 @@ export class IndexEngine {
     const extensions = extensionsOf(args);
     const maxLines = positiveWholeNumber(args, 'max_lines');
     const maxFiles = Math.min(MAX_FILES, positiveWholeNumber(args, 'max_files'));
+    const after = args.after === undefined || args.after === null ? 0 : positiveWholeNumber(args, 'after');
     const read = this.readScope(folder, optionalText(args, 'path_prefix'));
     if (!pattern || !read) return { files: [], total_matches: 0, total_files: 0, estimated: false, truncated: false };
     const folderSpelling = read.binding?.folder ?? folder;
@@ -341,8 +361,9 @@ export class IndexEngine {
     let truncated = false;
     let seen = 0;
     let cut = false;
+    let last = after;
     const span = this.store.scopeSpan(read.scope);
-    for (const candidate of this.store.scanCandidates(read.scope, query, span)) {
+    for (const candidate of this.store.scanCandidates(read.scope, query, span, after)) {
       if (!candidate.inside) continue;
       seen += 1;
       if (extensions && !extensions.some((extension) => candidate.path.toLowerCase().endsWith(extension))) continue;
@@ -355,6 +376,7 @@ export class IndexEngine {
       total += found.totalMatches;
       lines += found.matches.length;
       truncated ||= found.truncated;
+      last = candidate.id;
       files.push({
         path: relativeTo(folderSpelling, candidate.path),
         total_matches: found.totalMatches,
@@ -362,11 +384,27 @@ export class IndexEngine {
       });
     }
     // Past a full page the rest is not read: the share of candidates read so far that matched
-    // (the page and the one that did not fit) stands for the share of all of them.
+    // (the page and the one that did not fit) stands for the share of all of them. The count is
+    // of the files from the page on: the caller knows how many the pages before it held.
+    // An estimate never counts more files than the scope holds on disk.
+    const onDisk = cut ? this.documentsOnDisk(read.scope, this.censusOf(folderSpelling)).indexed : 0;
     const totalFiles = cut
-      ? Math.max(files.length + 1, Math.round((this.store.candidateCount(query, span) * (files.length + 1)) / seen))
+      ? Math.min(
+          Math.max(files.length, onDisk),
+          Math.max(
+            files.length + 1,
+            Math.round((this.store.candidateCount(query, span, after) * (files.length + 1)) / seen),
+          ),
+        )
       : files.length;
-    return { files, total_matches: total, total_files: totalFiles, estimated: cut, truncated: truncated || cut };
+    return {
+      files,
+      total_matches: total,
+      total_files: totalFiles,
+      estimated: cut,
+      truncated: truncated || cut,
+      ...(cut ? { next_after: last, scope_files: onDisk } : {}),
+    };
   }
 
   // -------------------------------------------------------------------------
@@ -500,22 +538,38 @@ export class IndexEngine {
   }
 
   /**
-   * Which of the scope's documents are still files on disk. Kept until the store is written
-   * or the census finds the disk changed: a status call on a quiet folder then costs one
-   * lstat per directory and nothing per file.
+   * Which of the scope's documents are still files on disk. Counted once, then kept as documents
+   * enter and leave the store, until the census finds the disk changed: a status call, during a
+   * sync too, costs one lstat per directory and one step per document that came or went since.
    */
   private documentsOnDisk(scope: IdentityScope, census: FolderCensus): { indexed: number; orphaned: string[] } {
     const kept = this.documentLists.get(scope.identity);
-    if (kept?.writes === this.store.writes && kept.census === census && kept.censusVersion === census.version) {
-      return kept;
+    if (kept !== undefined && kept.census === census && kept.censusVersion === census.version) {
+      const changes = this.store.membershipSince(kept.mark);
+      if (changes !== undefined) {
+        for (const change of changes) {
+          if (under(change.identity, scope.identity)) followChange(kept, change, census);
+        }
+        kept.mark = this.store.membershipMark();
+        if (changes.length > 0) kept.orphaned = [...kept.orphanedByIdentity.values()];
+        return kept;
+      }
     }
+    const mark = this.store.membershipMark();
     let indexed = 0;
-    const orphaned: string[] = [];
+    const orphanedByIdentity = new Map<string, string>();
     for (const document of this.store.documents(scope)) {
       if (census.isFile(document.path)) indexed += 1;
-      else orphaned.push(document.path);
+      else orphanedByIdentity.set(document.pathIdentity, document.path);
     }
-    const answer = { writes: this.store.writes, census, censusVersion: census.version, indexed, orphaned };
+    const answer: DocumentsOnDisk = {
+      mark,
+      census,
+      censusVersion: census.version,
+      indexed,
+      orphanedByIdentity,
+      orphaned: [...orphanedByIdentity.values()],
+    };
     this.documentLists.delete(scope.identity);
     this.documentLists.set(scope.identity, answer);
     if (this.documentLists.size > MAX_CENSUSES) this.documentLists.delete(this.documentLists.keys().next().value!);
@@ -541,19 +595,30 @@ export class IndexEngine {
     });
   }
 
+  /**
+   * Holds a write until its vectors are saved, so that a search by meaning right after it finds the
+   * new text; never while the provider is failing or paused, where a rename or save would wait on
+   * a provider that may not answer for minutes.
+   */
   private async waitForDocument(binding: Binding, documentId: number): Promise<void> {
     if (!binding.embedding) return;
     const deadline = Date.now() + WAIT_FOR_INDEX_MS;
     while (!this.stopped && Date.now() < deadline) {
       if (this.store.isDocumentEmbedded(documentId, binding.space)) return;
       if (!binding.draining || binding.refused || this.bindings.get(binding.identity) !== binding) return;
+      if (binding.pause !== undefined || binding.failures > 0) return;
       await this.changed(deadline - Date.now());
     }
   }
 
-  /** Starts embedding the binding's pending chunks, or asks the running pass to look again when it is done. */
+  /**
+   * Starts embedding the binding's pending chunks, or asks the running pass to look again when it is
+   * done. A pause decided less than its rest ago stands: each write restarting the retries would
+   * send a failing provider a new round of requests per keystroke of a save.
+   */
   private drain(binding: Binding): void {
     if (!binding.embedding || binding.refused || this.stopped) return;
+    if (binding.pause !== undefined && Date.now() - binding.pausedAt < EMBEDDING_PAUSE_REST_MS) return;
     if (binding.draining) {
       binding.rerun = true;
       return;
@@ -566,9 +631,14 @@ export class IndexEngine {
       });
   }
 
+  private pauseEmbedding(binding: Binding, pause: NonNullable<Binding['pause']>): void {
+    binding.pause = pause;
+    binding.pausedAt = Date.now();
+  }
+
   private async embedPending(binding: Binding): Promise<void> {
     const { signal } = binding.abort;
-    let failures = 0;
+    binding.failures = 0;
     while (!signal.aborted && !this.stopped) {
       binding.rerun = false;
       const batch = this.store.pendingChunks(binding, binding.space, EMBEDDING_BATCH_SIZE);
@@ -587,7 +657,7 @@ export class IndexEngine {
           binding.space,
           batch.map((chunk, at) => ({ chunkId: chunk.id, vector: vectors[at]! })),
         );
-        failures = 0;
+        binding.failures = 0;
         binding.pause = undefined;
         this.notify();
       } catch (error) {
@@ -595,14 +665,17 @@ export class IndexEngine {
         const status = error instanceof EmbeddingRequestError ? (error.status ?? null) : null;
         if (error instanceof EmbeddingRequestError && error.refusesKey) {
           binding.refused = true;
-          binding.pause = { status, reason: error.message };
+          this.pauseEmbedding(binding, { status, reason: error.message });
           this.log(`embeddings for ${binding.folder} stopped: ${error.message}; bind the folder with a working key`);
           return;
         }
-        failures += 1;
+        binding.failures += 1;
+        // Whoever waits for this binding's vectors stops waiting now: the retries go on without them.
+        this.notify();
+        const failures = binding.failures;
         if (!(error instanceof EmbeddingRequestError && error.retryable) || failures >= MAX_EMBEDDING_ATTEMPTS) {
-          binding.pause = { status, reason: messageOf(error) };
-          this.log(`embeddings for ${binding.folder} paused until its next change: ${messageOf(error)}`);
+          this.pauseEmbedding(binding, { status, reason: messageOf(error) });
+          this.log(`embeddings for ${binding.folder} paused: ${messageOf(error)}`);
           return;
         }
         const delay = (error as EmbeddingRequestError).retryAfterMs ?? Math.min(30_000, 500 * 2 ** (failures - 1));
@@ -614,6 +687,24 @@ export class IndexEngine {
         }
       }
     }
+  }
+}
+
+interface DocumentsOnDisk {
+  mark: MembershipMark;
+  census: FolderCensus;
+  censusVersion: number;
+  indexed: number;
+  orphanedByIdentity: Map<string, string>;
+  orphaned: string[];
+}
+
+function followChange(kept: DocumentsOnDisk, change: MembershipChange, census: FolderCensus): void {
+  if (change.added) {
+    if (census.isFile(change.path)) kept.indexed += 1;
+    else kept.orphanedByIdentity.set(change.identity, change.path);
+  } else if (!kept.orphanedByIdentity.delete(change.identity)) {
+    kept.indexed -= 1;
   }
 }
 

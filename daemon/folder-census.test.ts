@@ -61,6 +61,20 @@ describe('the folder census behind index status', () => {
     expect(census.refresh()).toBe(expected);
   });
 
+  it('moves its version on only when a fresh folder read again holds something else', () => {
+    const folder = project();
+    // Just written, as a folder is right after a copy: every call reads it again.
+    const census = new FolderCensus(folder, () => BigInt(TICK) * 1_000_000_000n);
+    utimesSync(folder, TICK, TICK);
+    census.refresh();
+    const first = census.version;
+    census.refresh();
+    expect(census.version).toBe(first);
+    addWithinTick(folder, 'd.md');
+    census.refresh();
+    expect(census.version).toBeGreaterThan(first);
+  });
+
   it('asks the disk about paths outside the folders it lists', () => {
     const folder = project();
     const census = new FolderCensus(path.join(folder, 'notes'));

@@ -97,8 +97,10 @@ export class FolderCensus {
     }
     const known = this.listings.get(relative);
     if (known?.settled && known.mtimeNs === mtimeNs) return known;
-    this.changes += 1;
-    return this.read(absolute, relative, mtimeNs);
+    const listing = this.read(absolute, relative, mtimeNs);
+    // A listing read again only because it was too fresh to trust, and found as it was, changes nothing.
+    if (known === undefined || listing === undefined || !sameEntries(known, listing)) this.changes += 1;
+    return listing;
   }
 
   private read(absolute: string, relative: string, mtimeNs: bigint): Listing | undefined {
@@ -127,4 +129,11 @@ export class FolderCensus {
     }
     return { mtimeNs, settled, files, folders, indexable: count };
   }
+}
+
+function sameEntries(a: Listing, b: Listing): boolean {
+  if (a.files.size !== b.files.size || a.folders.length !== b.folders.length || a.indexable !== b.indexable)
+    return false;
+  for (const name of a.files) if (!b.files.has(name)) return false;
+  return a.folders.every((name, index) => b.folders[index] === name);
 }

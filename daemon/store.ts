@@ -200,6 +200,22 @@ function requiredTrigramQuery(literal: string): string {
   return query;
 }
 
+/** A document that entered or left the store: what a kept count needs to follow it. */
+export interface MembershipChange {
+  added: boolean;
+  path: string;
+  identity: string;
+}
+
+/** Where a reader stands in the store's list of entries and departures. */
+export interface MembershipMark {
+  epoch: number;
+  position: number;
+}
+
+/** Entries and departures kept for readers; past that many, readers count afresh once. */
+const MAX_JOURNAL = 200_000;
+
 export class IndexStore {
   readonly file: string;
   private readonly db: Database.Database;
@@ -211,6 +227,9 @@ export class IndexStore {
   private readonly vectorTables = new Map<string, { table: string; dimension: number }>();
   private readonly cache = new Map<string, Database.Statement>();
   private writeCount = 0;
+  /** Entries and departures since the epoch began; a change that cannot be followed entry by entry starts a new one. */
+  private journal: MembershipChange[] = [];
+  private epoch = 0;
   private readonly spans = new Map<string, { writes: number; span: ScopeSpan }>();
 
   /** Opens the store and takes its lock; fails when another process holds it. */
@@ -248,7 +267,7 @@ export class IndexStore {
   private prepare() {
     const db = this.db;
     return {
-      documentByIdentity: db.prepare('SELECT id, hash FROM documents WHERE path_identity = ?'),
+      documentByIdentity: db.prepare('SELECT id, hash, path FROM documents WHERE path_identity = ?'),
       insertDocument: db.prepare('INSERT INTO documents (path_identity, path, hash, updated_at) VALUES (?, ?, ?, ?)'),
       updateDocument: db.prepare('UPDATE documents SET path = ?, hash = ?, updated_at = ? WHERE id = ?'),
       deleteDocument: db.prepare('DELETE FROM documents WHERE id = ?'),
@@ -303,6 +322,7 @@ export class IndexStore {
 
   private rollback(): void {
     this.writeCount += 1;
+    this.newEpoch();
     clearTimeout(this.commitTimer);
     this.commitTimer = undefined;
     if (this.staged > 0) process.stderr.write(`rolled back ${this.staged} staged writes after a failed write\n`);
@@ -376,6 +396,7 @@ export class IndexStore {
       } else {
         // run() rather than RETURNING: a RETURNING insert read with get() makes the text index insert after it far slower.
         id = Number(s.insertDocument.run(pathIdentity, pathName, hash, now).lastInsertRowid);
+        this.noteMembership({ added: true, path: pathName, identity: pathIdentity });
       }
       s.insertText.run(id, content);
       for (const chunk of chunkText(content)) {
@@ -407,10 +428,11 @@ export class IndexStore {
 
   delete(pathIdentity: string): void {
     this.write(() => {
-      const existing = this.statements.documentByIdentity.get(pathIdentity) as { id: number } | undefined;
+      const existing = this.statements.documentByIdentity.get(pathIdentity) as { id: number; path: string } | undefined;
       if (!existing) return;
       this.dropContent(existing.id);
       this.statements.deleteDocument.run(existing.id);
+      this.noteMembership({ added: false, path: existing.path, identity: pathIdentity });
     });
     this.commit();
   }
@@ -422,10 +444,32 @@ export class IndexStore {
         this.dropContent(row.id);
         this.statements.deleteDocument.run(row.id);
       }
+      if (rows.length > 0) this.newEpoch();
       return rows.length;
     });
     this.commit();
     return removed;
+  }
+
+  /** Where the list of entries and departures stands now. */
+  membershipMark(): MembershipMark {
+    return { epoch: this.epoch, position: this.journal.length };
+  }
+
+  /** The entries and departures since the mark; undefined when they cannot be told one by one. */
+  membershipSince(mark: MembershipMark): readonly MembershipChange[] | undefined {
+    if (mark.epoch !== this.epoch || mark.position > this.journal.length) return undefined;
+    return this.journal.slice(mark.position);
+  }
+
+  private noteMembership(change: MembershipChange): void {
+    if (this.journal.length >= MAX_JOURNAL) this.newEpoch();
+    this.journal.push(change);
+  }
+
+  private newEpoch(): void {
+    this.epoch += 1;
+    this.journal = [];
   }
 
   documents(scope: IdentityScope | null): DocumentRow[] {
@@ -492,19 +536,23 @@ export class IndexStore {
    * too short to narrow. The scan stops when its page is full, so a common word reads a page,
    * never the whole result.
    */
-  *scanCandidates(scope: IdentityScope, literal: string, span: ScopeSpan): Generator<ScanCandidate> {
+  *scanCandidates(scope: IdentityScope, literal: string, span: ScopeSpan, after = 0): Generator<ScanCandidate> {
     const query = trigramQuery(literal);
     if (!span.whole && span.documents === 0) return;
     const bounded = span.whole ? '' : ' AND t.rowid BETWEEN @low AND @high';
+    // Ids only grow, so a page that ended at a document goes on past it, whatever was written since.
     const statement =
       query === null
-        ? this.query(`SELECT d.id, d.path, 1 AS inside FROM documents d WHERE ${IN_SCOPE} ORDER BY d.id`)
+        ? this.query(
+            `SELECT d.id, d.path, 1 AS inside FROM documents d WHERE ${IN_SCOPE} AND d.id > @after ORDER BY d.id`,
+          )
         : this.query(
             `SELECT t.rowid AS id, d.path, ${IN_SCOPE} AS inside FROM document_text t JOIN documents d ON d.id = t.rowid
-             WHERE document_text MATCH @query${bounded}`,
+             WHERE document_text MATCH @query AND t.rowid > @after${bounded} ORDER BY t.rowid`,
           );
     const rows = statement.iterate({
       ...rangeOf(scope),
+      after,
       ...(query === null ? {} : { query }),
       ...(span.whole || query === null ? {} : { low: span.low, high: span.high }),
     }) as Iterable<{ id: number; path: string; inside: number }>;
@@ -517,23 +565,23 @@ export class IndexStore {
    * documents share those ids, the scope's share of them stands for its share of the candidates
    * (keeping the count to the scope exactly would look up every candidate's document).
    */
-  candidateCount(literal: string, span: ScopeSpan): number {
+  candidateCount(literal: string, span: ScopeSpan, after = 0): number {
     const query = trigramQuery(literal);
     if (span.whole) {
       return this.query(
         query === null
-          ? 'SELECT count(*) FROM documents'
-          : 'SELECT count(*) FROM document_text WHERE document_text MATCH ?',
+          ? 'SELECT count(*) FROM documents WHERE id > ?'
+          : 'SELECT count(*) FROM document_text WHERE document_text MATCH ? AND rowid > ?',
       )
         .pluck()
-        .get(...(query === null ? [] : [query])) as number;
+        .get(...(query === null ? [after] : [query, after])) as number;
     }
     if (query === null || span.documents === 0) return span.documents;
     const candidates = this.query(
       'SELECT count(*) FROM document_text WHERE document_text MATCH ? AND rowid BETWEEN ? AND ?',
     )
       .pluck()
-      .get(query, span.low, span.high) as number;
+      .get(query, Math.max(span.low, after + 1), span.high) as number;
     return Math.round((candidates * span.documents) / Math.max(span.inSpan, span.documents));
   }
 

@@ -41,6 +41,8 @@ export interface ProjectKeywordSearchRequest {
   wholeWord?: boolean | undefined;
   folder?: string | undefined;
   pathPrefix?: string | undefined;
+  /** The page after the one that answered this cursor. */
+  cursor?: string | undefined;
 }
 
 export interface ProjectReadRange {

@@ -1,4 +1,4 @@
-import { type Ref, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type Ref, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useMergedRefs } from './refs.js';
 
 // The rows of one list-like surface in document order, with at most one marked
@@ -8,7 +8,10 @@ import { useMergedRefs } from './refs.js';
 export interface ProximityRowRegistry {
   /** Adds the row; the answer removes it again (and its mark). */
   register(element: HTMLElement): () => void;
+  /** Told of every change: rows added or removed (once per batch of them) and marks. */
   subscribe(listener: () => void): () => void;
+  /** Told only when this row's own position changes. */
+  subscribeRow(element: HTMLElement, listener: () => void): () => void;
   /** The rows in document order; computed at most once per task. */
   ordered(): readonly HTMLElement[];
   indexOf(element: HTMLElement | null | undefined): number;
@@ -21,14 +24,23 @@ function documentOrder(a: HTMLElement, b: HTMLElement): number {
   return a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1;
 }
 
+/**
+ * Rows come and go in whole commits (a list drawn afresh, a window of a long list scrolled), so
+ * additions and removals are gathered and told once, after the commit: one sort for the batch, and
+ * only the rows whose position moved are woken, never every row for every row that left.
+ */
 export function createProximityRowRegistry(): ProximityRowRegistry {
   const items = new Set<HTMLElement>();
   const marked = new Set<HTMLElement>();
   const listeners = new Set<() => void>();
+  const rowListeners = new Map<HTMLElement, Set<() => void>>();
   let cache: readonly HTMLElement[] | undefined;
+  let positions = new Map<HTMLElement, number>();
+  /** The order the rows were last told, to find the ones whose position moved. */
+  let told: readonly HTMLElement[] = [];
+  let flushQueued = false;
 
   function notify(): void {
-    cache = undefined;
     for (const listener of [...listeners]) listener();
   }
 
@@ -36,6 +48,7 @@ export function createProximityRowRegistry(): ProximityRowRegistry {
     if (cache !== undefined) return cache;
     const list = [...items].sort(documentOrder);
     cache = list;
+    positions = new Map(list.map((element, index) => [element, index]));
     // Rows asking for their index within one task share the list; the next task sorts afresh.
     queueMicrotask(() => {
       if (cache === list) cache = undefined;
@@ -43,24 +56,60 @@ export function createProximityRowRegistry(): ProximityRowRegistry {
     return list;
   }
 
+  function indexOf(element: HTMLElement | null | undefined): number {
+    if (element === null || element === undefined) return -1;
+    ordered();
+    return positions.get(element) ?? -1;
+  }
+
+  function flush(): void {
+    flushQueued = false;
+    const previous = told;
+    const next = ordered();
+    told = next;
+    let first = 0;
+    while (first < next.length && first < previous.length && next[first] === previous[first]) first += 1;
+    for (let index = first; index < next.length; index += 1) {
+      const element = next[index]!;
+      if (previous[index] === element) continue;
+      const own = rowListeners.get(element);
+      if (own !== undefined) for (const listener of [...own]) listener();
+    }
+    notify();
+  }
+
+  function changed(): void {
+    cache = undefined;
+    if (flushQueued) return;
+    flushQueued = true;
+    queueMicrotask(flush);
+  }
+
   return {
     register(element) {
       items.add(element);
-      notify();
+      changed();
       return () => {
         items.delete(element);
         marked.delete(element);
-        notify();
+        changed();
       };
     },
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    ordered,
-    indexOf(element) {
-      return element === null || element === undefined ? -1 : ordered().indexOf(element);
+    subscribeRow(element, listener) {
+      const own = rowListeners.get(element) ?? new Set();
+      own.add(listener);
+      rowListeners.set(element, own);
+      return () => {
+        own.delete(listener);
+        if (own.size === 0) rowListeners.delete(element);
+      };
     },
+    ordered,
+    indexOf,
     mark(element, on) {
       if (marked.has(element) === on) return;
       if (on) {
@@ -73,7 +122,7 @@ export function createProximityRowRegistry(): ProximityRowRegistry {
     },
     markedIndex() {
       const [element] = marked;
-      return element === undefined ? -1 : ordered().indexOf(element);
+      return element === undefined ? -1 : indexOf(element);
     },
   };
 }
@@ -136,7 +185,14 @@ export function useProximityRow<T extends HTMLElement>(
   }, [registry, marked]);
 
   const read = () => registry.indexOf(own.current);
-  const index = useSyncExternalStore(registry.subscribe, read, () => -1);
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      const element = own.current;
+      return element === null ? registry.subscribe(listener) : registry.subscribeRow(element, listener);
+    },
+    [registry],
+  );
+  const index = useSyncExternalStore(subscribe, read, () => -1);
 
   useEffect(() => {
     firstRender.current = false;

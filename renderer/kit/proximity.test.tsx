@@ -105,6 +105,31 @@ describe('row registry', () => {
     expect(registry.indexOf(null)).toBe(-1);
   });
 
+  it('tells a batch of changes once, waking only the rows whose position moved', async () => {
+    const rows = elements(6);
+    const registry = createProximityRowRegistry();
+    const unregister = rows.map((row) => registry.register(row));
+    await Promise.resolve();
+    const woken = rows.map((row) => {
+      const listener = vi.fn();
+      registry.subscribeRow(row, listener);
+      return listener;
+    });
+    const everyChange = vi.fn();
+    registry.subscribe(everyChange);
+    // The last two rows leave in one commit: nobody else moved.
+    unregister[5]!();
+    unregister[4]!();
+    await Promise.resolve();
+    expect(woken.map((listener) => listener.mock.calls.length)).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(everyChange).toHaveBeenCalledTimes(1);
+    // The first row leaves: each row after it moved up once.
+    unregister[0]!();
+    await Promise.resolve();
+    expect(woken.map((listener) => listener.mock.calls.length)).toEqual([0, 1, 1, 1, 0, 0]);
+    expect(rows.slice(1, 4).map((row) => registry.indexOf(row))).toEqual([0, 1, 2]);
+  });
+
   it('keeps at most one mark and notifies only on a change', () => {
     const [a, b] = elements(2) as [HTMLElement, HTMLElement];
     const registry = createProximityRowRegistry();

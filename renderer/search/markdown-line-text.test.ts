@@ -1,35 +1,48 @@
 import { describe, expect, it } from 'vitest';
 import { readableMarkdownLine } from './markdown-line-text.js';
 
-const marked = (line: string, word: string) => {
-  const start = line.indexOf(word);
-  const readable = readableMarkdownLine(line, { start, end: start + word.length });
-  return { text: readable.text, match: readable.text.slice(readable.range.start, readable.range.end) };
+/** Every occurrence of the needle in the line, as the daemon sends them, and what the row then marks. */
+const marked = (line: string, needle: string) => {
+  const ranges = [];
+  for (let at = line.indexOf(needle); at >= 0; at = line.indexOf(needle, at + needle.length)) {
+    ranges.push({ start: at, end: at + needle.length });
+  }
+  const readable = readableMarkdownLine(line, ranges);
+  return { text: readable.text, marks: readable.ranges.map((range) => readable.text.slice(range.start, range.end)) };
 };
 
 describe('readableMarkdownLine', () => {
   it.each([
-    ['# The **lantern** hung', 'lantern', 'The lantern hung'],
-    ['- a [lantern](https://example.com/lantern) here', 'lantern', 'a lantern here'],
-    ['> `lantern` wick', 'lantern', 'lantern wick'],
-    ['![a lantern](lantern.png) and more', 'more', 'a lantern and more'],
-    ['1. Trim _the_ wick', 'wick', 'Trim the wick'],
-    ['Plain words, no marks', 'marks', 'Plain words, no marks'],
-  ])('%s', (line, word, text) => {
-    expect(marked(line, word)).toEqual({ text, match: word });
+    ['# The **lantern** hung', 'lantern', 'The lantern hung', ['lantern']],
+    ['- a [lantern](https://example.com/lantern) here', 'lantern', 'a lantern here', ['lantern']],
+    ['> `lantern` wick', 'lantern', 'lantern wick', ['lantern']],
+    ['![a lantern](lantern.png) and more', 'more', 'a lantern and more', ['more']],
+    ['1. Trim _the_ wick', 'wick', 'Trim the wick', ['wick']],
+    ['Plain words, no marks', 'marks', 'Plain words, no marks', ['marks']],
+    // Inside code and next to escapes the marks sit on the very characters, one for each match.
+    ['| `a|b` | c \\| d |', '|', '| a|b | c | d |', ['|', '|', '|', '|', '|']],
+    ['Fish &amp; chips, *fish*', 'fish', 'Fish & chips, fish', ['fish']],
+    // A reference whose definition is elsewhere in the note reads as its text.
+    ['The [OpenTelemetry][] specification', '[OpenTelemetry]', 'The OpenTelemetry specification', ['OpenTelemetry']],
+    ['See [the spec][otel] now', 'spec', 'See the spec now', ['spec']],
+    ['[![Coverage][coverage-badge]][coverage] e', 'e', 'Coverage e', ['e', 'e', 'e']],
+  ])('%s', (line, needle, text, marks) => {
+    expect(marked(line, needle)).toEqual({ text, marks });
   });
 
-  it('keeps a match that lies in the markup on the words around it', () => {
-    // The match is the link target, which is not shown: it shrinks to an edge of the words.
+  it('shows the line as it is when every match lies in markup that is not shown', () => {
     const line = 'see [docs](lantern.md)';
     const start = line.indexOf('lantern');
-    const readable = readableMarkdownLine(line, { start, end: start + 7 });
-    expect(readable.text).toBe('see docs');
-    expect(readable.range.start).toBeLessThanOrEqual(readable.range.end);
-    expect(readable.range.end).toBeLessThanOrEqual(readable.text.length);
+    expect(readableMarkdownLine(line, [{ start, end: start + 7 }])).toEqual({
+      text: line,
+      ranges: [{ start, end: start + 7 }],
+    });
   });
 
   it('leaves a line with nothing readable as it is', () => {
-    expect(readableMarkdownLine('---', { start: 0, end: 3 })).toEqual({ text: '---', range: { start: 0, end: 3 } });
+    expect(readableMarkdownLine('---', [{ start: 0, end: 3 }])).toEqual({
+      text: '---',
+      ranges: [{ start: 0, end: 3 }],
+    });
   });
 });

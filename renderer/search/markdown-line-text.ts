@@ -3,12 +3,13 @@ import { fromMarkdown } from 'mdast-util-from-markdown';
 import type { MatchRange } from './search-results.js';
 
 // A matched line of a note as a person reads it: the words without the
-// Markdown around them (markers, link targets, tags), and the match moved onto
-// those words, so that a result row shows and reads text, not source.
+// Markdown around them (markers, link targets, tags), and every match moved
+// onto those words character by character, so that a result row shows and
+// reads text, not source, with each mark on the characters that matched.
 
 export interface ReadableLine {
   text: string;
-  range: MatchRange;
+  ranges: MatchRange[];
 }
 
 interface Run {
@@ -24,40 +25,77 @@ function collectRuns(node: Nodes, runs: Run[]): void {
     runs.push({ value: node.value, start, end });
     return;
   }
-  if (node.type === 'image' && start !== undefined && end !== undefined) {
+  if ((node.type === 'image' || node.type === 'imageReference') && start !== undefined && end !== undefined) {
     if (node.alt) runs.push({ value: node.alt, start, end });
     return;
   }
   if ('children' in node) for (const child of node.children) collectRuns(child, runs);
 }
 
-/** Where a source offset lands in the readable text: inside a run, or at the edge of the nearest one. */
-function mapOffset(runs: readonly Run[], offsets: readonly number[], source: number, edge: 'start' | 'end'): number {
-  for (const [index, run] of runs.entries()) {
-    const at = offsets[index] ?? 0;
-    if (source < run.start) return at;
-    if (source <= run.end) {
-      // A run whose source and text differ in length (an escape, an entity) maps as a whole.
-      if (run.end - run.start !== run.value.length) return edge === 'start' ? at : at + run.value.length;
-      return at + (source - run.start);
+/**
+ * Where each character of a run's text came from in the source: the text's characters are found
+ * in order in the run's source (the backticks of code, an escape's backslash and an image's
+ * brackets are skipped over); a character that stands for a longer spelling (an entity) takes the
+ * place where the search for it stopped.
+ */
+function sourcePositions(line: string, run: Run): number[] {
+  const positions: number[] = [];
+  let cursor = run.start;
+  for (const character of run.value) {
+    let found = cursor;
+    while (found < run.end && !line.startsWith(character, found)) found += 1;
+    if (found >= run.end) {
+      // An entity or a folded space: it lies at the next unread source character.
+      positions.push(Math.min(cursor, run.end - 1));
+      cursor = Math.min(cursor + 1, run.end);
+    } else {
+      positions.push(found);
+      cursor = found + character.length;
     }
+    for (let extra = 1; extra < character.length; extra += 1) positions.push(positions.at(-1)!);
   }
-  const last = runs.length - 1;
-  return (offsets[last] ?? 0) + (runs[last]?.value.length ?? 0);
+  return positions;
 }
 
-/** The line's readable words and the match on them; the line as it is where nothing readable is left. */
-export function readableMarkdownLine(line: string, range: MatchRange): ReadableLine {
-  const runs: Run[] = [];
-  collectRuns(fromMarkdown(line), runs);
-  if (runs.length === 0) return { text: line, range };
-  const offsets: number[] = [];
+/** References in a line whose definitions live elsewhere in the note: defined here so that they read as their text. */
+function withReferenceDefinitions(line: string): string {
+  const labels = new Set<string>();
+  for (const found of line.matchAll(/\]\[([^[\]]*)\]/g)) labels.add(found[1] ?? '');
+  for (const found of line.matchAll(/\[([^[\]]+)\]\[\]/g)) labels.add(found[1] ?? '');
+  const definitions = [...labels].filter((label) => label.trim() !== '').map((label) => `[${label}]: #`);
+  return definitions.length === 0 ? line : `${line}\n\n${definitions.join('\n')}`;
+}
+
+/** The number of text characters whose source lies before each source offset, 0 through the line's length. */
+function textOffsets(line: string, runs: readonly Run[]): { text: string; before: Int32Array } {
+  const from: number[] = [];
   let text = '';
   for (const run of runs) {
-    offsets.push(text.length);
     text += run.value;
+    from.push(...sourcePositions(line, run));
   }
-  const start = mapOffset(runs, offsets, range.start, 'start');
-  const end = Math.max(start, mapOffset(runs, offsets, range.end, 'end'));
-  return { text, range: { start, end } };
+  const before = new Int32Array(line.length + 1);
+  let at = 0;
+  for (let offset = 0; offset <= line.length; offset += 1) {
+    while (at < from.length && (from[at] ?? 0) < offset) at += 1;
+    before[offset] = at;
+  }
+  return { text, before };
+}
+
+/**
+ * The line's readable words and every match on them. Where the matches lie only in markup that is
+ * not shown (a link's target), or nothing readable is left, the line is shown as it is.
+ */
+export function readableMarkdownLine(line: string, ranges: readonly MatchRange[]): ReadableLine {
+  const runs: Run[] = [];
+  collectRuns(fromMarkdown(withReferenceDefinitions(line)), runs);
+  const inLine = runs.filter((run) => run.end <= line.length);
+  const asIs = { text: line, ranges: [...ranges] };
+  if (inLine.length === 0) return asIs;
+  const { text, before } = textOffsets(line, inLine);
+  const at = (offset: number) => before[Math.max(0, Math.min(line.length, offset))] ?? 0;
+  const mapped = ranges.map((range) => ({ start: at(range.start), end: at(range.end) }));
+  if (ranges.length > 0 && mapped.every((range) => range.end <= range.start)) return asIs;
+  return { text, ranges: mapped.filter((range) => range.end > range.start) };
 }

@@ -62,12 +62,20 @@ let client: QueryClient;
 beforeEach(() => {
   vi.useFakeTimers();
   client = new QueryClient();
+  // happy-dom lays nothing out: the result list gets the size a sidebar gives it, so that its window has rows.
+  const sized = (size: number) =>
+    function (this: HTMLElement) {
+      return this.getAttribute('role') === 'listbox' ? size : 0;
+    };
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(sized(400));
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(sized(300));
 });
 
 afterEach(() => {
   cleanup();
   client.clear();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 interface Setup {
@@ -264,5 +272,70 @@ describe('project search panel', () => {
       { caseSensitive: false, line: 1, occurrenceIndex: 0, query: 'a', wholeWord: false },
       { caseSensitive: false, line: 9, occurrenceIndex: 0, pdfPage: 2, query: 'a', wholeWord: false },
     ]);
+  });
+
+  it("shows a file's first lines, the rest on demand, and draws only the rows in view", async () => {
+    const lines = Array.from({ length: 40 }, (_, at) => match(at + 1, `a${at}`));
+    const many = Array.from({ length: 2000 }, (_, at) => ({ path: `many/${at}.md`, matches: lines.slice(0, 3) }));
+    const { field } = mount({ answer: () => keywordAnswer([{ path: 'long.md', matches: lines }, ...many]) });
+    type(field, 'a');
+    await wait(200);
+    const options = screen.getAllByRole('option');
+    expect(options.length).toBeLessThan(60);
+    expect(options[0]?.getAttribute('aria-setsize')).toBe(String(3 + 1 + 2000 * 3));
+    expect(options.slice(0, 4).map((option) => option.textContent)).toEqual([
+      'Line 1, a0, long.md',
+      'Line 2, a1, long.md',
+      'Line 3, a2, long.md',
+      'Show 37 more lines in long.md',
+    ]);
+    key(field, 'ArrowDown');
+    key(field, 'ArrowDown');
+    key(field, 'ArrowDown');
+    key(field, 'Enter');
+    await wait(0);
+    expect(screen.getAllByRole('option')[3]?.textContent).toBe('Line 4, a3, long.md');
+    expect(screen.queryByText(/Show 37 more lines/)).toBeNull();
+    expect(screen.getAllByRole('option')[0]?.getAttribute('aria-setsize')).toBe(String(40 + 2000 * 3));
+  });
+
+  it('reads the next page with the cursor the page gave: on Show more, or once the end comes into view', async () => {
+    const page = (paths: string[], totalFiles: number, cursor?: string) => {
+      const answer = keywordAnswer(paths.map((path) => ({ path, matches: [match(1, 'alpha')] })));
+      Object.assign(answer.body as object, { totalFiles, totalFilesEstimated: cursor !== undefined });
+      if (cursor !== undefined) Object.assign(answer.body as object, { cursor });
+      return answer;
+    };
+    const first = Array.from({ length: 100 }, (_, at) => `p${at}.md`);
+    const { field, sent } = mount({
+      answer: (request) => {
+        const { cursor, query } = request.body as { cursor?: string; query: string };
+        if (query === 'b') return cursor === undefined ? page(['short.md'], 2, '3.1') : page(['next.md'], 2);
+        return cursor === '7.100' ? page(['last.md'], 101) : page(first, 240, '7.100');
+      },
+    });
+    type(field, 'a');
+    await wait(200);
+    expect(screen.getByText('Showing 100 of about 240 files.')).toBeTruthy();
+    expect(searches(sent)).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Show more' }));
+    await wait(0);
+    expect(searches(sent).map((request) => request.body.cursor)).toEqual([undefined, '7.100']);
+    expect(screen.getAllByRole('option')[0]?.getAttribute('aria-setsize')).toBe('101');
+    expect(screen.getByText('101 files')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Show more' })).toBeNull();
+    // A short page has its end in view: the next one is read without being asked.
+    type(field, 'b');
+    await wait(200);
+    expect(
+      searches(sent)
+        .slice(2)
+        .map((request) => request.body.cursor),
+    ).toEqual([undefined, '3.1']);
+    expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual([
+      'Line 1, alpha, short.md',
+      'Line 1, alpha, next.md',
+    ]);
+    expect(screen.queryByRole('button', { name: 'Show more' })).toBeNull();
   });
 });

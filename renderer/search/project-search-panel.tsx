@@ -1,5 +1,4 @@
-import { type KeyboardEvent, type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'react';
-import { MARKDOWN_NOTE_EXTENSIONS } from '../../shared/file-formats.js';
+import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { baseName, parentPath } from '../kit/paths.js';
 import { Button } from '../kit/button.js';
 import { CommandItem, CommandList, nextListIndex } from '../kit/command-list.js';
@@ -7,7 +6,8 @@ import { InputField, InputGroup } from '../kit/input-field.js';
 import { FailureText, StatusText } from '../kit/status-text.js';
 import { TabsSubtle, TabsSubtleItem } from '../kit/tabs.js';
 import { FileTypeIcon } from '../kit/file-icons.js';
-import { readableMarkdownLine } from './markdown-line-text.js';
+import { KeywordResultList } from './keyword-result-list.js';
+import { type KeywordOption, keywordRows } from './keyword-rows.js';
 import {
   describeSearchFailure,
   exactSearchBackend,
@@ -20,7 +20,6 @@ import {
 } from './search-backends.js';
 import {
   type ExactResultSet,
-  highlightSegments,
   type IndexNotice,
   indexNotice,
   preparationLine,
@@ -105,11 +104,17 @@ export function ProjectSearchPanel(props: ProjectSearchPanelProps): ReactNode {
   );
   const search = useSearchRequestLane(retrievalQueryKeys.all, backend.delayMs, lane);
   const busy = lane !== null && (search.isSettling || search.isFetching);
-  const results: SearchResultSet | undefined = lane === null ? undefined : search.data;
-  const count = busy || results === undefined ? 0 : results.count;
+  const settled: SearchResultSet | undefined = lane === null ? undefined : search.data;
+  const pages = useKeywordPages(settled);
+  const results = pages.results;
+  const keyword = useMemo(
+    () => (results?.kind === 'exact' ? keywordRows(results.groups, pages.expanded) : undefined),
+    [results, pages.expanded],
+  );
+  const count = busy || results === undefined ? 0 : (keyword?.options.length ?? results.count);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: each of these starts the rows afresh
-  useEffect(() => setActiveIndex(0), [backend.id, folderPath, text, results]);
+  useEffect(() => setActiveIndex(0), [backend.id, folderPath, text, settled]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a raised focus revision asks for the focus again
   useEffect(() => {
@@ -117,6 +122,13 @@ export function ProjectSearchPanel(props: ProjectSearchPanelProps): ReactNode {
     const frame = requestAnimationFrame(() => fieldRow.current?.querySelector('input')?.focus());
     return () => cancelAnimationFrame(frame);
   }, [active, focusRevision]);
+
+  const choose = (index: number) => {
+    const option = keyword?.options[index];
+    if (option === undefined) return void open(index);
+    if (option.kind === 'more') pages.expand(option.group.file.id);
+    else void open(option.line.firstIndex);
+  };
 
   const open = async (index: number) => {
     const intent = results?.intent(index);
@@ -141,7 +153,7 @@ export function ProjectSearchPanel(props: ProjectSearchPanelProps): ReactNode {
     if (count === 0) return;
     if (event.key === 'Enter') {
       event.preventDefault();
-      void open(activeIndex);
+      choose(activeIndex);
       return;
     }
     const next = nextListIndex(event.key, { activeIndex, count, pageSize: PAGE_SIZE });
@@ -211,7 +223,29 @@ export function ProjectSearchPanel(props: ProjectSearchPanelProps): ReactNode {
       {!busy && lane !== null && search.isSuccess && results !== undefined && results.count === 0 && (
         <StatusText>{backend.emptyMessage}</StatusText>
       )}
-      {showRows && (
+      {showRows && results.kind === 'exact' && keyword !== undefined && (
+        <KeywordResultList
+          id={listId}
+          label={backend.resultsLabel}
+          rows={keyword}
+          activeIndex={activeIndex}
+          onActiveIndexChange={setActiveIndex}
+          onChoose={(option: KeywordOption) => choose(option.option)}
+          onLoadMore={results.loadMore === undefined || pages.failed ? undefined : pages.loadMore}
+          loadingMore={pages.loading}
+          footer={
+            results.loadMore !== undefined && (
+              <div className="project-search-more-pages">
+                <Button size="compact" variant="secondary" loading={pages.loading} onClick={pages.loadMore}>
+                  Show more
+                </Button>
+                {pages.failed && <StatusText tone="input">The next results could not be loaded.</StatusText>}
+              </div>
+            )
+          }
+        />
+      )}
+      {showRows && results.kind === 'semantic' && (
         <CommandList
           id={listId}
           aria-label={backend.resultsLabel}
@@ -219,14 +253,15 @@ export function ProjectSearchPanel(props: ProjectSearchPanelProps): ReactNode {
           onActiveIndexChange={setActiveIndex}
           className="project-search-results"
         >
-          {results.kind === 'exact' ? (
-            <KeywordRows results={results} listId={listId} onOpen={(index) => void open(index)} />
-          ) : (
-            <MeaningRows results={results} onOpen={(index) => void open(index)} />
-          )}
+          <MeaningRows results={results} onOpen={(index) => void open(index)} />
         </CommandList>
       )}
-      {!busy && results?.note !== undefined && <StatusText className="project-search-note">{results.note}</StatusText>}
+      {showRows && results.kind === 'exact' && (
+        <StatusText className="project-search-note">{results.note ?? results.fileCount}</StatusText>
+      )}
+      {showRows && results.kind === 'semantic' && results.note !== undefined && (
+        <StatusText className="project-search-note">{results.note}</StatusText>
+      )}
       {openFailed && <StatusText tone="input">{OPEN_FAILED}</StatusText>}
     </section>
   );
@@ -302,68 +337,6 @@ export function IndexNoticeView({ notice, decisionApi, folderPath }: IndexNotice
   );
 }
 
-/** The file a row belongs to, read after what the row shows; sighted people see it in the group's header. */
-function HiddenPlace({ parts }: { parts: readonly string[] }): ReactNode {
-  const place = parts.filter((part) => part !== '').join(', ');
-  return <span className="visually-hidden">, {place}</span>;
-}
-
-const MARKDOWN_PATH = new RegExp(`\\.(${MARKDOWN_NOTE_EXTENSIONS.join('|')})$`, 'i');
-
-function KeywordRows({
-  results,
-  listId,
-  onOpen,
-}: {
-  results: ExactResultSet;
-  listId: string;
-  onOpen: (index: number) => void;
-}): ReactNode {
-  return results.groups.map((group) => {
-    const { path } = group.file.source;
-    const name = baseName(path);
-    const parent = parentPath(path);
-    const headerId = `${listId}-row-${group.firstIndex}-file`;
-    return (
-      // biome-ignore lint/a11y/useSemanticElements: a group of options inside a list box
-      <div key={group.file.id} role="group" aria-labelledby={headerId} className="project-search-group">
-        <div id={headerId} className="project-search-file">
-          <FileTypeIcon path={path} />
-          <span className="project-search-file-name">{name}</span>
-          {parent !== '' && <span className="project-search-file-parent">{parent}/</span>}
-          <span className="project-search-file-count">{group.totalMatches}</span>
-        </div>
-        {group.occurrences.map((occurrence, offset) => {
-          const index = group.firstIndex + offset;
-          const { match } = occurrence;
-          const location = match.pdfPage !== undefined ? `Page ${match.pdfPage}` : `Line ${match.line}`;
-          const readable = MARKDOWN_PATH.test(path)
-            ? readableMarkdownLine(match.text, occurrence.range)
-            : { text: match.text, range: occurrence.range };
-          return (
-            <CommandItem key={index} className="project-search-row" onClick={() => onOpen(index)}>
-              <span className="project-search-location">{location}</span>
-              <span className="visually-hidden">, </span>
-              <span className="project-search-text">
-                {readable.text.trim() === ''
-                  ? 'Matching source'
-                  : highlightSegments(readable.text, [readable.range]).map((segment) =>
-                      segment.highlighted ? (
-                        <mark key={segment.start}>{segment.text}</mark>
-                      ) : (
-                        <span key={segment.start}>{segment.text}</span>
-                      ),
-                    )}
-              </span>
-              <HiddenPlace parts={[name, parent]} />
-            </CommandItem>
-          );
-        })}
-      </div>
-    );
-  });
-}
-
 function hitLabel(hit: SemanticResultSet['hits'][number]): string {
   if (hit.heading !== '') return hit.heading;
   if (hit.pdfPage !== undefined) return `Page ${hit.pdfPage}`;
@@ -419,4 +392,66 @@ export function ProjectSearchHost({ exactSearchApi, semanticSearchApi, ...rest }
     [all, hidden],
   );
   return <ProjectSearchPanel {...rest} backends={backends} />;
+}
+
+/**
+ * The keyword pages read past the first and the files shown in full, both for the settled answer
+ * only: a new answer drops them, and a page still loading for the old one is cancelled.
+ */
+function useKeywordPages(settled: SearchResultSet | undefined) {
+  const [state, setState] = useState<{
+    base: SearchResultSet | undefined;
+    joined: ExactResultSet | undefined;
+    expanded: ReadonlySet<string>;
+  }>({ base: settled, joined: undefined, expanded: new Set() });
+  const [loading, setLoading] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const running = useRef<AbortController | null>(null);
+  const current = state.base === settled ? state : { base: settled, joined: undefined, expanded: new Set<string>() };
+  if (current !== state) setState(current);
+  const results = current.joined ?? settled;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new answer ends the page loading for the old one
+  useEffect(
+    () => () => {
+      running.current?.abort();
+      running.current = null;
+      setLoading(false);
+      setFailed(false);
+    },
+    [settled],
+  );
+
+  const loadMore = useCallback(() => {
+    if (results?.kind !== 'exact' || results.loadMore === undefined || running.current !== null) return;
+    const controller = new AbortController();
+    running.current = controller;
+    setLoading(true);
+    setFailed(false);
+    results
+      .loadMore(controller.signal)
+      .then((joined) => {
+        if (controller.signal.aborted) return;
+        setState((before) => (before.base === settled ? { ...before, joined } : before));
+      })
+      .catch(() => {
+        if (!controller.signal.aborted) setFailed(true);
+      })
+      .finally(() => {
+        if (running.current === controller) {
+          running.current = null;
+          setLoading(false);
+        }
+      });
+  }, [results, settled]);
+
+  const expand = useCallback(
+    (id: string) =>
+      setState((before) =>
+        before.base === settled ? { ...before, expanded: new Set([...before.expanded, id]) } : before,
+      ),
+    [settled],
+  );
+
+  return { results, expanded: current.expanded, loadMore, loading, failed, expand };
 }

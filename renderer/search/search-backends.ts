@@ -21,11 +21,14 @@ import {
 } from '../client/client-errors.js';
 import type { HttpTransport } from '../client/http-transport.js';
 import { signalOption, withFolderQuery } from '../client/request-paths.js';
+import { prepareFirstLines } from './keyword-rows.js';
 import {
   type ExactSearchRequest,
   type ExactSearchResults,
+  type ExactResultSet,
   exactResultSet,
   isSmartCaseSensitive,
+  joinExactPages,
   type SearchResultSet,
   type SemanticReadiness,
   type SemanticSearchRequest,
@@ -88,6 +91,7 @@ export function createExactSearchApi(transport: HttpTransport): ExactSearchApi {
         exactSearchRequestSchema,
         {
           case_strict: request.caseSensitive,
+          ...(request.cursor !== undefined ? { cursor: request.cursor } : {}),
           folder: request.folderPath,
           query: request.query,
           whole_word: request.wholeWord,
@@ -236,9 +240,20 @@ export function exactSearchBackend(api: ExactSearchApi): SearchBackend {
         query,
         wholeWord: false,
       };
+      const pageSet = (results: ExactSearchResults): ExactResultSet => {
+        const set = exactResultSet(results, request, folderPath);
+        prepareFirstLines(set.groups);
+        const { cursor } = results;
+        if (cursor === undefined) return set;
+        return {
+          ...set,
+          loadMore: async (signal) =>
+            pageSet(joinExactPages(results, await api.search({ ...request, cursor }, signal))),
+        };
+      };
       return {
         key: retrievalQueryKeys.exact(folderPath, query, request.caseSensitive, request.wholeWord),
-        fetch: async (signal) => exactResultSet(await api.search(request, signal), request, folderPath),
+        fetch: async (signal) => pageSet(await api.search(request, signal)),
       };
     },
   };

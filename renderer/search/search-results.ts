@@ -25,6 +25,8 @@ export interface SearchOpenIntent {
 
 export interface ExactSearchRequest {
   caseSensitive: boolean;
+  /** The page after the one that answered this cursor; the first page without it. */
+  cursor?: string;
   folderPath: string;
   query: string;
   wholeWord: boolean;
@@ -62,6 +64,8 @@ export interface ExactSearchResults {
   totalFiles: number;
   totalFilesEstimated: boolean;
   truncated: boolean;
+  /** Where the next page begins; absent on the last page. */
+  cursor?: string;
 }
 
 export interface SemanticHit {
@@ -107,6 +111,17 @@ export function toExactSearchResults(wire: ExactSearchResponseWire): ExactSearch
     totalFiles: wire.totalFiles,
     totalFilesEstimated: wire.totalFilesEstimated,
     truncated: wire.truncated,
+    ...(wire.cursor !== undefined ? { cursor: wire.cursor } : {}),
+  };
+}
+
+/** The pages read so far as one answer: the files in order, the counts and the cursor of the latest page. */
+export function joinExactPages(earlier: ExactSearchResults, page: ExactSearchResults): ExactSearchResults {
+  return {
+    ...page,
+    files: [...earlier.files, ...page.files],
+    totalMatches: earlier.totalMatches + page.totalMatches,
+    totalFiles: Math.max(page.totalFiles, earlier.files.length + page.files.length),
   };
 }
 
@@ -205,18 +220,20 @@ export function highlightSegments(text: string, ranges: readonly MatchRange[]): 
   return segments.length === 0 ? [{ start: 0, text, highlighted: false }] : segments;
 }
 
-export interface ExactOccurrence {
-  file: ExactFile;
+/** One matching line of a file: what a row shows; it opens at the line's first occurrence. */
+export interface ExactLine {
   match: ExactMatch;
-  range: MatchRange;
-  occurrenceIndex: number;
+  /** The flat index of the line's first occurrence, as `intent` takes it. */
+  firstIndex: number;
 }
 
 export interface ExactGroup {
   file: ExactFile;
   firstIndex: number;
   totalMatches: number;
-  occurrences: ExactOccurrence[];
+  /** How many occurrences the file's lines hold. */
+  occurrences: number;
+  lines: ExactLine[];
 }
 
 interface ResultSetBase {
@@ -228,6 +245,12 @@ interface ResultSetBase {
 export interface ExactResultSet extends ResultSetBase {
   kind: 'exact';
   groups: ExactGroup[];
+  /** The answer the groups were made from, to join the next page to. */
+  results: ExactSearchResults;
+  /** "12 files", "about 2,400 files": every file that holds the query, past the pages read. */
+  fileCount: string;
+  /** Reads the next page and answers the set with it joined; absent on the last page. */
+  loadMore?: (signal: AbortSignal) => Promise<ExactResultSet>;
 }
 
 export interface SemanticResultSet extends ResultSetBase {
@@ -237,6 +260,29 @@ export interface SemanticResultSet extends ResultSetBase {
 
 export type SearchResultSet = ExactResultSet | SemanticResultSet;
 
+/** The last entry whose `firstIndex` is at most the index: where a flat occurrence index falls. */
+function entryAt<T extends { firstIndex: number }>(entries: readonly T[], index: number): T | undefined {
+  let low = 0;
+  let high = entries.length - 1;
+  let found: T | undefined;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    const entry = entries[middle]!;
+    if (entry.firstIndex <= index) {
+      found = entry;
+      low = middle + 1;
+    } else {
+      high = middle - 1;
+    }
+  }
+  return found;
+}
+
+/**
+ * The answer as groups of lines. Occurrences are only counted: a common word's page holds tens of
+ * thousands, and every page read again joins the earlier ones, so one object per occurrence would
+ * be made again and again for rows that are never drawn.
+ */
 export function exactResultSet(
   results: ExactSearchResults,
   request: ExactSearchRequest,
@@ -244,42 +290,55 @@ export function exactResultSet(
   locale?: string,
 ): ExactResultSet {
   const groups: ExactGroup[] = [];
-  const flat: ExactOccurrence[] = [];
+  let count = 0;
   for (const file of results.files) {
     if (file.source.folderPath !== folderPath) continue;
-    const occurrences: ExactOccurrence[] = [];
+    const lines: ExactLine[] = [];
+    let occurrences = 0;
     for (const match of file.matches) {
-      for (const range of match.ranges) {
-        occurrences.push({ file, match, range, occurrenceIndex: occurrences.length });
-      }
+      if (match.ranges.length === 0) continue;
+      lines.push({ match, firstIndex: count + occurrences });
+      occurrences += match.ranges.length;
     }
-    if (occurrences.length === 0) continue;
-    groups.push({ file, firstIndex: flat.length, totalMatches: file.totalMatches, occurrences });
-    flat.push(...occurrences);
+    if (occurrences === 0) continue;
+    groups.push({ file, firstIndex: count, totalMatches: file.totalMatches, occurrences, lines });
+    count += occurrences;
   }
   return {
     kind: 'exact',
     groups,
-    count: flat.length,
+    results,
+    fileCount: fileCountText(results, locale),
+    count,
     intent: (index) => {
-      const occurrence = flat[index];
-      if (occurrence === undefined) return undefined;
-      const { match } = occurrence;
+      if (!Number.isInteger(index) || index < 0 || index >= count) return undefined;
+      const group = entryAt(groups, index);
+      const line = group === undefined ? undefined : entryAt(group.lines, index);
+      if (group === undefined || line === undefined) return undefined;
+      const { match } = line;
       return {
         type: 'open-search-source',
-        source: occurrence.file.source,
+        source: group.file.source,
         target: {
           caseSensitive: request.caseSensitive,
           line: match.line,
-          occurrenceIndex: occurrence.occurrenceIndex,
+          occurrenceIndex: index - group.firstIndex,
           ...(match.pdfPage !== undefined ? { pdfPage: match.pdfPage } : {}),
           query: request.query,
           wholeWord: request.wholeWord,
         },
       };
     },
-    note: results.truncated ? `Showing the first results of ${fileCountText(results, locale)}.` : undefined,
+    note: exactNote(results, groups.length, locale),
   };
+}
+
+/** What the rows leave out: more files to load, or lines a file holds past what was sent. */
+function exactNote(results: ExactSearchResults, shown: number, locale?: string): string | undefined {
+  if (results.cursor !== undefined) {
+    return `Showing ${shown.toLocaleString(locale)} of ${fileCountText(results, locale)}.`;
+  }
+  return results.truncated ? `Showing the first results of ${fileCountText(results, locale)}.` : undefined;
 }
 
 export function semanticResultSet(results: SemanticSearchResults, folderPath: string): SemanticResultSet {

@@ -47,6 +47,20 @@ export const KEYWORD_SEARCH_LINE_LIMIT = 1000;
  */
 export const KEYWORD_SEARCH_FILE_LIMIT = 100;
 
+/**
+ * A keyword page's cursor: the index document the page ended at, and how many files the pages up
+ * to it held, so that the next page's count covers the files before it as well.
+ */
+function keywordCursor(after: number, before: number): string {
+  return `${after}.${before}`;
+}
+
+function readKeywordCursor(cursor: string | undefined): { after: number; before: number } {
+  if (cursor === undefined) return { after: 0, before: 0 };
+  const [after = '0', before = '0'] = cursor.split('.');
+  return { after: Number(after), before: Number(before) };
+}
+
 /** The contract's search, with the caller's chat and window that only the search route fills in from its headers. */
 export type SearchInput = ProjectSearchRequest & { agentSessionId?: string | undefined; windowId?: string | undefined };
 
@@ -245,10 +259,12 @@ export function createProjectOperations(overrides: Partial<ProjectOperationDeps>
 
     async keywordSearch(input: ProjectKeywordSearchRequest) {
       const query = requiredQuery(input.query);
+      const page = readKeywordCursor(input.cursor);
       const search = (folderRoot: string, pathPrefix: string | undefined) =>
         deps.retrieval.keywordFiles({
           query,
           folderRoot,
+          ...(page.after > 0 ? { after: page.after } : {}),
           ...(pathPrefix !== undefined ? { pathPrefix } : {}),
           caseStrict: input.caseStrict === true,
           wholeWord: input.wholeWord === true,
@@ -271,12 +287,17 @@ export function createProjectOperations(overrides: Partial<ProjectOperationDeps>
         totalMatches += file.totalMatches;
         return { ...file, folder: scope.folderRoot };
       });
+      const shown = page.before + files.length;
       return {
         files,
         totalMatches,
-        totalFiles: Math.max(files.length, result.fileCount.total),
+        totalFiles: Math.max(
+          shown,
+          Math.min(page.before + Math.max(files.length, result.fileCount.total), result.scopeFiles ?? Infinity),
+        ),
         totalFilesEstimated: result.fileCount.estimated,
         truncated: result.truncated,
+        ...(result.nextAfter !== undefined ? { cursor: keywordCursor(result.nextAfter, shown) } : {}),
       };
     },
 

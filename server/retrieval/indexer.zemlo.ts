@@ -27,6 +27,10 @@ export interface KeywordResult {
   totalFiles: number;
   estimated: boolean;
   truncated: boolean;
+  /** Where the next page begins, when this one was cut. */
+  nextAfter?: number;
+  /** With `nextAfter`: the scope's files on disk, the most any count of the pages may say. */
+  scopeFiles?: number;
 }
 
 export interface IndexerStatus {
@@ -57,6 +61,8 @@ export interface GrepOptions {
   maxLines?: number;
   /** Matching files the reply needs at most, likewise. */
   maxFiles?: number;
+  /** The page past this index document, as a page before it named it. */
+  after?: number;
   pathPrefix?: string;
   extensions?: readonly string[];
 }
@@ -355,6 +361,7 @@ export class ZemloIndexer {
       whole_word: options.wholeWord,
       ...(options.maxLines !== undefined ? { max_lines: options.maxLines } : {}),
       ...(options.maxFiles !== undefined ? { max_files: options.maxFiles } : {}),
+      ...(options.after !== undefined ? { after: options.after } : {}),
       ...this.scopeArgs(options.pathPrefix, options.extensions),
     });
     const parsed = daemonGrepResultSchema.safeParse(reply);
@@ -375,6 +382,8 @@ export class ZemloIndexer {
       totalFiles: result.total_files,
       estimated: result.estimated,
       truncated: result.truncated,
+      ...(result.next_after !== undefined ? { nextAfter: result.next_after } : {}),
+      ...(result.scope_files !== undefined ? { scopeFiles: result.scope_files } : {}),
     };
   }
 

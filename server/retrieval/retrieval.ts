@@ -36,6 +36,8 @@ export interface RetrievalQuery {
   wholeWord?: boolean;
   /** Keyword search: the most files one reply holds (a page); the count past it may be an estimate. */
   maxFiles?: number;
+  /** Keyword search: the page past this index document, as the page before it named it. */
+  after?: number;
 }
 
 export interface RetrievalEvidence {
@@ -94,8 +96,12 @@ export interface RetrievalDeps {
 export interface KeywordFilesResult {
   files: KeywordHitFile[];
   truncated: boolean;
-  /** The count of the files that hold the query, past the page too; `estimated` when not all were read. */
+  /** The count of the files that hold the query, from the page on; `estimated` when not all were read. */
   fileCount: { total: number; estimated: boolean };
+  /** Where the next page begins (`after`), when this one was cut. */
+  nextAfter?: number;
+  /** With `nextAfter`: the scope's files on disk, the most any count of the pages may say. */
+  scopeFiles?: number;
 }
 
 export interface Retrieval {
@@ -437,6 +443,7 @@ export function createRetrieval(deps: RetrievalDeps = {}): Retrieval {
       wholeWord: request.wholeWord === true,
       ...(limit !== undefined ? { maxLines: limit } : {}),
       ...(request.maxFiles !== undefined ? { maxFiles: request.maxFiles } : {}),
+      ...(request.after !== undefined ? { after: request.after } : {}),
       ...(request.pathPrefix !== undefined ? { pathPrefix: request.pathPrefix } : {}),
       ...(extensions !== undefined ? { extensions } : {}),
     });
@@ -449,6 +456,8 @@ export function createRetrieval(deps: RetrievalDeps = {}): Retrieval {
       files,
       truncated: found.truncated || more,
       fileCount: { total: Math.max(0, found.totalFiles - failed), estimated: found.estimated },
+      ...(found.nextAfter !== undefined ? { nextAfter: found.nextAfter } : {}),
+      ...(found.scopeFiles !== undefined ? { scopeFiles: found.scopeFiles } : {}),
     };
   }
 

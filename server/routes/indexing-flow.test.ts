@@ -74,4 +74,50 @@ describe('the index follows the project', () => {
     expect((await w1('/api/files/seabird.md', 'DELETE')).status).toBe(200);
     await eventually('guillemot', []);
   });
+
+  it('pages a common word through the cursor each page answers, each file once, the last page exact', async () => {
+    for (let index = 0; index < 130; index += 1) {
+      writeFileSync(
+        path.join(project, `kittiwake-${String(index).padStart(3, '0')}.md`),
+        `A kittiwake, number ${index}.\n`,
+      );
+    }
+    expect((await w1('/api/projects/open', 'POST', { path: project })).status).toBe(200);
+    expect((await w1(`/api/sync?folder=${encodeURIComponent(project)}`, 'POST')).status).toBe(200);
+    const seen: string[] = [];
+    const pages: Array<{ files: number; totalFiles: number; estimated: boolean }> = [];
+    let cursor: string | undefined;
+    do {
+      const reply = await w1('/api/project/keyword-search', 'POST', {
+        query: 'kittiwake',
+        folder: project,
+        ...(cursor !== undefined ? { cursor } : {}),
+      });
+      expect(reply.status).toBe(200);
+      const body = reply.body as {
+        files: Array<{ path: string }>;
+        totalFiles: number;
+        totalFilesEstimated: boolean;
+        cursor?: string;
+      };
+      seen.push(...body.files.map((file) => file.path));
+      cursor = body.cursor;
+      pages.push({ files: body.files.length, totalFiles: body.totalFiles, estimated: body.totalFilesEstimated });
+    } while (cursor !== undefined && pages.length < 5);
+    expect(pages.map((page) => [page.files, page.estimated])).toEqual([
+      [100, true],
+      [30, false],
+    ]);
+    expect(pages[1]?.totalFiles).toBe(130);
+    expect(new Set(seen).size).toBe(130);
+
+    // A cursor no page gave is refused as the request's fault, with a sentence.
+    const forged = await w1('/api/project/keyword-search', 'POST', {
+      query: 'kittiwake',
+      folder: project,
+      cursor: 'x',
+    });
+    expect(forged.status).toBe(400);
+    expect(JSON.stringify(forged.body)).toMatch(/cursor/);
+  });
 });

@@ -176,6 +176,7 @@ export function mount(
         query: body.query,
         caseStrict: body.case_strict === true,
         wholeWord: body.whole_word === true,
+        ...(body.cursor !== undefined ? { cursor: body.cursor } : {}),
         ...(body.folder !== undefined ? { folder: body.folder } : {}),
         ...(body.path_prefix !== undefined ? { pathPrefix: body.path_prefix } : {}),
       }),

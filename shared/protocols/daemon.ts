@@ -62,6 +62,7 @@ const daemonGrepLineSchema = z.object({
  * The result of `grep`: one page of matching files, folder-relative, in the order the index
  * found them. `total_files` counts every matching file; when the page was cut before the scan
  * ended it is an estimate from the share of candidates that matched, and `estimated` says so.
+ * Asked with `after`, the page and the counts begin past that document.
  */
 export const daemonGrepResultSchema = z.object({
   files: z.array(
@@ -75,5 +76,9 @@ export const daemonGrepResultSchema = z.object({
   total_files: whole,
   estimated: z.boolean(),
   truncated: z.boolean(),
+  /** Given back as `after`, asks for the page past this one; only when the page was cut. */
+  next_after: whole.optional(),
+  /** With `next_after`: the scope's files on disk, which no count of the pages may pass. */
+  scope_files: whole.optional(),
 });
 export type DaemonGrepResult = z.infer<typeof daemonGrepResultSchema>;

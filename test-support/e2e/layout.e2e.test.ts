@@ -200,12 +200,13 @@ describe('workspace layout', { timeout: 180_000 }, () => {
     expect(box!.y + box!.height).toBeLessThanOrEqual(800);
     await window.screenshot('sheet-footer');
 
-    // Many results fill the sidebar down to its foot and scroll there.
+    // Many results, with the count of files beneath them, fill the sidebar down to its foot and scroll there.
     await page.keyboard.press('Control+Shift+F');
     await page.keyboard.type('Note');
-    await page.locator('.project-search-row').nth(30).waitFor(SETTLE);
+    // Only the rows in view (and a few past its edge) are drawn: nine stand for a list taller than the sidebar.
+    await page.locator('.project-search-row').nth(8).waitFor(SETTLE);
     const { results, content } = (await page.evaluate(`({
-      results: document.querySelector('.project-search-results').getBoundingClientRect().bottom,
+      results: (document.querySelector('.project-search-results + .project-search-note') ?? document.querySelector('.project-search-results')).getBoundingClientRect().bottom,
       content: document.querySelector('[data-sidebar="content"]').getBoundingClientRect().bottom,
     })`)) as { results: number; content: number };
     expect(results).toBeGreaterThanOrEqual(content - 16);

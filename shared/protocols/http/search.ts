@@ -54,9 +54,15 @@ export const projectSearchRequestSchema = z.object({
   whole_word: z.boolean().optional(),
 });
 
+/** Where a keyword search's next page begins, as the page before it answered it. */
+export const keywordCursorSchema = z
+  .string()
+  .regex(/^\d{1,15}\.\d{1,15}$/, 'cursor must be one that a search answered');
+
 /** The body of `POST /api/project/keyword-search`. */
 export const projectKeywordSearchRequestSchema = z.object({
   case_strict: z.boolean().optional(),
+  cursor: keywordCursorSchema.optional(),
   folder: z.string().optional(),
   path_prefix: z.string().optional(),
   query: searchQuerySchema,
@@ -94,6 +100,7 @@ export const folderKeywordSearchQuerySchema = z.object({
 /** The search panel's literal search: a `projectKeywordSearchRequestSchema` body with every choice made. */
 export const exactSearchRequestSchema = z.strictObject({
   case_strict: z.boolean(),
+  cursor: keywordCursorSchema.optional(),
   folder: folderPathSchema,
   query: trimmedString({ min: 1, max: 4096 }),
   whole_word: z.boolean(),
@@ -121,9 +128,11 @@ const matchFileSchema = z.strictObject({
 /**
  * The keyword-search reply: one page of files. `totalMatches` counts the page's matches;
  * `totalFiles` every file that holds the query, the page and past it, an estimate when
- * `totalFilesEstimated` (the search stopped reading once the page was full).
+ * `totalFilesEstimated` (the search stopped reading once the page was full); `cursor`, given back,
+ * asks for the page after this one, and is absent on the last page.
  */
 export const exactSearchResponseSchema = z.strictObject({
+  cursor: keywordCursorSchema.optional(),
   files: z.array(matchFileSchema).max(10000),
   totalMatches: countSchema,
   totalFiles: countSchema,

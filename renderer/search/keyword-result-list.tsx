@@ -1,0 +1,168 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { useDensity } from '../kit/density.js';
+import { FileTypeIcon } from '../kit/file-icons.js';
+import { baseName, parentPath } from '../kit/paths.js';
+import { type KeywordOption, type KeywordRow, type KeywordRows, preparedLine } from './keyword-rows.js';
+import { highlightSegments } from './search-results.js';
+
+// The keyword answer drawn through a virtual list: only the rows in view (and
+// a few past its edges) exist in the page, whatever the answer holds. The
+// field above keeps the keys; this list follows its active row.
+
+const ESTIMATED_HEIGHT: Readonly<Record<KeywordRow['kind'], number>> = { file: 24, line: 38, more: 24 };
+/** Rows from the end at which the next page is asked for. */
+const LOAD_AHEAD_ROWS = 12;
+
+export interface KeywordResultListProps {
+  id: string;
+  label: string;
+  rows: KeywordRows;
+  activeIndex: number;
+  onActiveIndexChange: (index: number) => void;
+  onChoose: (option: KeywordOption) => void;
+  /** Asks for the next page; absent when the last one is read. */
+  onLoadMore?: (() => void) | undefined;
+  loadingMore: boolean;
+  footer?: ReactNode;
+}
+
+export function KeywordResultList(props: KeywordResultListProps): ReactNode {
+  const { rows, activeIndex, onLoadMore } = props;
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: rows.rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => ESTIMATED_HEIGHT[rows.rows[index]?.kind ?? 'line'],
+    getItemKey: (index) => rows.rows[index]?.key ?? index,
+    // A row not laid out (yet) keeps its estimate: taken as zero, every row would seem to fit in view.
+    measureElement: (element) => {
+      const height = element.getBoundingClientRect().height;
+      const kind = rows.rows[Number((element as HTMLElement).dataset.index)]?.kind ?? 'line';
+      return height > 0 ? height : ESTIMATED_HEIGHT[kind];
+    },
+    overscan: 8,
+  });
+  const items = virtualizer.getVirtualItems();
+  const lastDrawn = items.at(-1)?.index ?? -1;
+
+  useEffect(() => {
+    const row = rows.rowOf[activeIndex];
+    if (row !== undefined) virtualizer.scrollToIndex(row, { align: 'auto' });
+  }, [activeIndex, rows, virtualizer]);
+
+  useEffect(() => {
+    if (onLoadMore !== undefined && !props.loadingMore && lastDrawn >= rows.rows.length - LOAD_AHEAD_ROWS) onLoadMore();
+  }, [lastDrawn, rows, onLoadMore, props.loadingMore]);
+
+  return (
+    <div
+      ref={scroller}
+      id={props.id}
+      role="listbox"
+      aria-label={props.label}
+      tabIndex={-1}
+      className="project-search-results"
+    >
+      <div className="project-search-window" style={{ height: virtualizer.getTotalSize() }}>
+        {items.map((item) => {
+          const row = rows.rows[item.index];
+          if (row === undefined) return null;
+          return (
+            <div
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              className="project-search-slot"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <KeywordRowView
+                row={row}
+                listId={props.id}
+                count={rows.options.length}
+                active={'option' in row && row.option === activeIndex}
+                onHover={props.onActiveIndexChange}
+                onChoose={props.onChoose}
+              />
+            </div>
+          );
+        })}
+      </div>
+      {props.footer}
+    </div>
+  );
+}
+
+interface KeywordRowViewProps {
+  row: KeywordRow;
+  listId: string;
+  count: number;
+  active: boolean;
+  onHover: (index: number) => void;
+  onChoose: (option: KeywordOption) => void;
+}
+
+function KeywordRowView({ row, listId, count, active, onHover, onChoose }: KeywordRowViewProps): ReactNode {
+  const tokens = useDensity();
+  const { path } = row.group.file.source;
+  if (row.kind === 'file') return <FileHeader path={path} count={row.group.totalMatches} />;
+  const option = row.option;
+  const shared = {
+    id: `${listId}-row-${option}`,
+    role: 'option',
+    'aria-selected': active,
+    'aria-setsize': count,
+    'aria-posinset': option + 1,
+    tabIndex: -1,
+    'data-active': active ? '' : undefined,
+    onMouseMove: () => {
+      if (!active) onHover(option);
+    },
+    onClick: () => onChoose(row),
+  } as const;
+  if (row.kind === 'more') {
+    const lines = `${row.hidden.toLocaleString()} more ${row.hidden === 1 ? 'line' : 'lines'}`;
+    return (
+      <button type="button" {...shared} className={`command-item project-search-more ${tokens.text}`}>
+        Show {lines}
+        <span className="visually-hidden"> in {baseName(path)}</span>
+      </button>
+    );
+  }
+  const { match } = row.line;
+  const location = match.pdfPage !== undefined ? `Page ${match.pdfPage}` : `Line ${match.line}`;
+  const readable = preparedLine(path, match);
+  return (
+    <button type="button" {...shared} className={`command-item project-search-row ${tokens.text}`}>
+      <span className="project-search-location">{location}</span>
+      <span className="visually-hidden">, </span>
+      <span className="project-search-text">
+        {readable.text.trim() === ''
+          ? 'Matching source'
+          : highlightSegments(readable.text, readable.ranges).map((segment) =>
+              segment.highlighted ? (
+                <mark key={segment.start}>{segment.text}</mark>
+              ) : (
+                <span key={segment.start}>{segment.text}</span>
+              ),
+            )}
+      </span>
+      <span className="visually-hidden">
+        , {[baseName(path), parentPath(path)].filter((part) => part !== '').join(', ')}
+      </span>
+    </button>
+  );
+}
+
+/** A file's name, where it lies and how many matches it holds; the place gives way first, with an ellipsis. */
+function FileHeader({ path, count }: { path: string; count: number }): ReactNode {
+  const parent = parentPath(path);
+  return (
+    <div className="project-search-file" aria-hidden="true" title={path}>
+      <FileTypeIcon path={path} />
+      <span className="project-search-file-name">{baseName(path)}</span>
+      {parent !== '' && <span className="project-search-file-parent">{parent}/</span>}
+      <span className="project-search-file-count">{count.toLocaleString()}</span>
+    </div>
+  );
+}
