@@ -13,7 +13,7 @@ import {
 import { FolderCensus } from './folder-census.js';
 import type { DaemonGrepResult } from '../shared/protocols/daemon.js';
 import { linePattern, MAX_FILES, matchLines } from './line-match.js';
-import type { ChunkRow, IdentityScope, IndexStore } from './store.js';
+import { type ChunkRow, ftsString, type IdentityScope, type IndexStore } from './store.js';
 
 export const EMBEDDING_BATCH_SIZE = 64;
 export const WAIT_FOR_INDEX_MS = 60_000;
@@ -104,7 +104,7 @@ function relativeTo(folder: string, pathName: string): string {
 
 function ftsWordQuery(query: string): string {
   const words = query.match(/[\p{L}\p{N}]+/gu) ?? [];
-  return words.map((word) => `"${word}"*`).join(' ');
+  return words.map((word) => `${ftsString(word) ?? '""'}*`).join(' ');
 }
 
 export class IndexEngine {

@@ -98,7 +98,7 @@ describe('readGenericFilePreview', () => {
   it.each([
     ['a PDF', 'paper.pdf', 415, 'known document formats use the document read route'],
     ['a Markdown note', 'note.md', 415, 'known document formats use the document read route'],
-    ['a missing file', 'missing.log', 404, 'not found'],
+    ['a missing file', 'missing.log', 404, 'That file or folder is not there. Refresh the file list and try again.'],
   ])('fails for %s', async (_label, name, status, message) => {
     if (status === 415) write(name, 'x');
     await expect(read(name)).rejects.toMatchObject({ status, message });

@@ -1,4 +1,5 @@
 import { constants } from 'node:fs';
+import { MISSING_ENTRY_SENTENCE } from '../platform/path-fault-sentences.js';
 import { lstat, open } from 'node:fs/promises';
 import path from 'node:path';
 import { detectViewerFormat, isCloudPlaceholderName, isKnownBinaryFile } from '../../shared/file-formats.js';
@@ -105,7 +106,7 @@ export async function readGenericFilePreview(name: string, signal?: AbortSignal)
   } catch (error) {
     if (isPermissionFailure(error)) return previewState('unreadable', name);
     const code = errorCode(error);
-    if (code === 'ENOENT' || code === 'ENOTDIR') throw new HttpError('not found', 404);
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new HttpError(MISSING_ENTRY_SENTENCE, 404);
     throw error;
   }
   let status: Awaited<ReturnType<typeof lstat>>;
@@ -114,7 +115,7 @@ export async function readGenericFilePreview(name: string, signal?: AbortSignal)
   } catch (error) {
     if (isPermissionFailure(error)) return previewState('unreadable', name);
     const code = errorCode(error);
-    if (code === 'ENOENT' || code === 'ENOTDIR') throw new HttpError('not found', 404);
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new HttpError(MISSING_ENTRY_SENTENCE, 404);
     throw error;
   }
   // The placeholder test comes first: a placeholder may itself be a link.

@@ -66,9 +66,8 @@ export function sendError(res: Response, error: unknown, fallbackStatus = 500): 
     res.setHeader(OPERATION_ID_HEADER, ids.operation_id);
     res.setHeader(DIAGNOSTIC_ID_HEADER, ids.diagnostic_id);
   }
-  // A path the client chose that the rules refuse is the client's fault on every route.
-  const failure = error instanceof HttpError || httpStatusOf(error) !== undefined ? error : asClientPathRefusal(error);
-  replyTo(res, failure, fallbackStatus);
+  // A path the client chose that the rules refuse, or that names no plain file, is the client's fault on every route.
+  replyTo(res, asClientPathRefusal(error), fallbackStatus);
 }
 
 function replyTo(res: Response, error: unknown, fallbackStatus: number): void {

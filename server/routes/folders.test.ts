@@ -164,9 +164,9 @@ describe('PATCH /api/folders/*', () => {
       ['b', { new_name: ' ' }, 400, 'new_name required'],
       ['b', { dir: 'b/a' }, 400, 'a folder cannot move into itself'],
       ['b', { dir: 'nowhere' }, 404, 'destination folder not found'],
-      ['gone', { new_name: 'z' }, 404, 'source folder not found'],
-      ['file.md', { new_name: 'z' }, 404, 'source folder not found'],
-      ['b/a', { new_name: 'two.md' }, 409, 'target already exists'],
+      ['gone', { new_name: 'z' }, 404, 'That folder is not there. Refresh the file list and try again.'],
+      ['file.md', { new_name: 'z' }, 404, 'That folder is not there. Refresh the file list and try again.'],
+      ['b/a', { new_name: 'two.md' }, 409, 'Another file or folder already has that name. Choose another name.'],
     ];
     for (const [from, body, status, error] of cases) {
       expect(await send('PATCH', `/api/folders/${from}`, body), JSON.stringify(body)).toEqual({

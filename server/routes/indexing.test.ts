@@ -154,7 +154,7 @@ describe('keyword search', () => {
     for (const prefix of ['docs/harbour.md', '.hidden', 'missing', '..']) {
       expect(await keyword('harbour', `&path_prefix=${encodeURIComponent(prefix)}`)).toEqual({
         status: 400,
-        body: { error: 'path_prefix must be a folder-relative subfolder' },
+        body: { error: 'The search scope must be a folder inside the project. Choose a folder of the file list.' },
       });
     }
     expect(await keyword('  ')).toEqual({
@@ -349,7 +349,7 @@ describe('preparation routes', () => {
     });
     expect(await post('/api/files/reprocess', { path: 'docs/missing.md' })).toEqual({
       status: 404,
-      body: { error: 'file not found' },
+      body: { error: 'That file or folder is not there. Refresh the file list and try again.' },
     });
     expect(await post('/api/files/reprocess', { path: 'docs/harbour.md', folder: 'relative' })).toEqual({
       status: 400,

@@ -221,7 +221,7 @@ describe('routes over a project full of links', () => {
   it('deletes folders only: a file is refused, a link goes as the link, and what it led to stays', async () => {
     expect(await send('DELETE', '/api/folders/plain.txt')).toEqual({
       status: 409,
-      text: JSON.stringify({ error: 'not a folder: use the file delete', code: 'NOT_A_FOLDER' }),
+      text: JSON.stringify({ error: 'That is a file, not a folder. Delete it as a file.', code: 'NOT_A_FOLDER' }),
     });
     expect(readFileSync(abs('plain.txt'), 'utf8')).toBe('plain text inside\n');
     const before = outsideState();
