@@ -29,9 +29,10 @@ export type FileTreeNode = FileTreeFolder | FileTreeFile;
 
 const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
 
+// A listed path is folder-relative, "/"-separated: a "\\" in it is a character of a name.
 function splitPath(path: string): { parent: string; name: string } {
-  const trimmed = path.replace(/[/\\]+$/, '');
-  const cut = Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\'));
+  const trimmed = path.replace(/\/+$/, '');
+  const cut = trimmed.lastIndexOf('/');
   return { parent: cut === -1 ? '' : trimmed.slice(0, cut), name: trimmed.slice(cut + 1) };
 }
 

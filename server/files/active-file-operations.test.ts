@@ -224,6 +224,7 @@ describe('create, rename and delete', () => {
 
 it('sanitizes names segment by segment', () => {
   expect(sanitizeFilename('a:b/c?d')).toBe('a-b/c-d');
-  expect(sanitizeFilename('x*<>|\\y')).toBe('x-----y');
+  // "\\" is a character of a name outside Windows, and kept as typed.
+  expect(sanitizeFilename('x*<>|\\y')).toBe(process.platform === 'win32' ? 'x-----y' : 'x----\\y');
   expect(sanitizeFilename('e\u0301')).toBe('\u00e9');
 });

@@ -122,7 +122,11 @@ export async function readGenericFilePreview(name: string, signal?: AbortSignal)
   if (isCloudPlaceholderName(path.basename(target))) return previewState('cloud-placeholder', name, status.size);
   if (status.isSymbolicLink()) return previewState('symlink', name, status.size);
   if (!status.isFile()) return previewState('special', name, status.size);
-  if (detectViewerFormat(name)) throw new HttpError('known document formats use the document read route', 415);
+  if (detectViewerFormat(name))
+    throw new HttpError(
+      'This kind of document opens in its own viewer, not as a preview. Open it from the file list.',
+      415,
+    );
   if (isKnownBinaryFile(name) && !isSpreadsheetFile(name)) return previewState('binary', name, status.size);
   if (status.size > MAX_TEXT_READ_BYTES) return previewState('too-large', name, status.size);
   return readOpenedFile(target, name, status.size, signal);

@@ -91,7 +91,7 @@ const ROUTES: Record<string, Case> = {
   'tool edit': [
     'POST',
     () => '/api/project/file/edit',
-    (n) => json({ path: abs(n), old_text: 'A', new_text: 'B' }),
+    (n) => json({ path: abs(n), old_text: '#', new_text: '##' }),
     true,
   ],
   'tool move': [

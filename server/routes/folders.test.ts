@@ -175,6 +175,8 @@ describe('PATCH /api/folders/*', () => {
       });
     }
     expect(await send('PATCH', '/api/folders/b', { new_name: 'b' })).toEqual({ status: 200, body: { path: 'b' } });
-    expect(await send('PATCH', '/api/folders/b', { new_name: 'c\\d' })).toEqual({ status: 200, body: { path: 'c-d' } });
+    // Outside Windows a backslash is a character of the name, kept as typed.
+    const kept = process.platform === 'win32' ? 'c-d' : 'c\\d';
+    expect(await send('PATCH', '/api/folders/b', { new_name: 'c\\d' })).toEqual({ status: 200, body: { path: kept } });
   });
 });
