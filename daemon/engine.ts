@@ -484,7 +484,8 @@ export class IndexEngine {
       pending,
       orphaned_count: orphaned.length,
       orphaned,
-      up_to_date: pending.length === 0 && orphaned.length === 0,
+      // Files on disk that the index has not taken in yet wait too.
+      up_to_date: pending.length === 0 && orphaned.length === 0 && indexed >= total,
     };
   }
 
