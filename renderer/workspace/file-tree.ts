@@ -77,10 +77,14 @@ export function buildFileTree(listing: Pick<FolderListing, 'files' | 'folders'>)
   return top;
 }
 
-/** A restricted entry is never opened, renamed, moved, dragged or deleted; it can only be revealed. */
+/**
+ * A restricted entry is never opened, renamed, moved, dragged or deleted; it can only be revealed or
+ * have its path copied. A link is not restricted: it opens as what it leads to (or says why it cannot),
+ * and is renamed, moved and deleted as the link itself.
+ */
 export function isRestrictedNode(node: FileTreeNode): boolean {
   if (node.type === 'folder') return node.kind !== 'normal';
-  return node.availability === 'unreadable' || node.kind !== 'regular';
+  return node.availability === 'unreadable' || (node.kind !== 'regular' && node.kind !== 'symlink');
 }
 
 export interface VisibleTreeRow {

@@ -214,9 +214,11 @@ async function entryExists(folderRel: string): Promise<boolean> {
   }
 }
 
+/** A regular file, or a link (which a move takes as the link itself). */
 async function isRegularFileNoFollow(folderRel: string): Promise<boolean> {
   try {
-    return (await lstat(await resolveSafeAsync(folderRel))).isFile();
+    const status = await lstat(await resolveSafeAsync(folderRel));
+    return status.isFile() || status.isSymbolicLink();
   } catch {
     return false;
   }
