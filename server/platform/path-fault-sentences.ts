@@ -23,3 +23,7 @@ export function asSentence(text: string): string {
   const raised = trimmed.charAt(0).toUpperCase() + trimmed.slice(1);
   return /[.?!]$/.test(raised) ? raised : `${raised}.`;
 }
+
+/** A move into a folder that is not there. */
+export const MISSING_DESTINATION_SENTENCE =
+  'The folder to move into is not there. Refresh the file list and try again.';

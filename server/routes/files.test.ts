@@ -327,7 +327,7 @@ describe('renaming, moving and deleting', () => {
     expect(existsSync(path.join(project, 'deep.md'))).toBe(true);
     expect(await rename('deep.md', { dir: 'nowhere' })).toEqual({
       status: 404,
-      body: { error: 'destination folder not found' },
+      body: { error: 'The folder to move into is not there. Refresh the file list and try again.' },
     });
     expect(await rename('deep.md', { new_name: ' deep ' })).toEqual({
       status: 200,

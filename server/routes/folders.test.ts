@@ -163,7 +163,7 @@ describe('PATCH /api/folders/*', () => {
       ['b', { new_name: 'x/y' }, 400, 'new_name must not contain "/"'],
       ['b', { new_name: ' ' }, 400, 'new_name required'],
       ['b', { dir: 'b/a' }, 400, 'a folder cannot move into itself'],
-      ['b', { dir: 'nowhere' }, 404, 'destination folder not found'],
+      ['b', { dir: 'nowhere' }, 404, 'The folder to move into is not there. Refresh the file list and try again.'],
       ['gone', { new_name: 'z' }, 404, 'That folder is not there. Refresh the file list and try again.'],
       ['file.md', { new_name: 'z' }, 404, 'That folder is not there. Refresh the file list and try again.'],
       ['b/a', { new_name: 'two.md' }, 409, 'Another file or folder already has that name. Choose another name.'],

@@ -129,14 +129,10 @@ describe('keyword search', () => {
 
     const typed = await keyword('harbour', `&types=${encodeURIComponent('pdf, notes')}`);
     expect(typed.body.files.map((file: { path: string }) => file.path)).toEqual(['docs/harbour.md']);
+    // A repeated parameter names no one choice: no type filter.
     const twice = await keyword('harbour', '&types=pdf&types=notes');
-    expect(twice).toEqual({
-      status: 400,
-      body: {
-        error:
-          'The request is not valid (query.types: Invalid input: expected string, received array). Correct it and send it again.',
-      },
-    });
+    expect(twice.status).toBe(200);
+    expect(twice.body.files.map((file: { path: string }) => file.path)).toEqual(['docs/data.json', 'docs/harbour.md']);
     expect(await keyword('harbour', '&types=pdf,foo')).toEqual({
       status: 400,
       body: {
