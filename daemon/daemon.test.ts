@@ -170,7 +170,7 @@ describe('the index daemon protocol', () => {
     expect(typeof updated.total_ms).toBe('number');
     await daemon.ok('upsert', upsert(`${folder}/notes/gone.md`, 'a widget that is gone'));
 
-    // Smart case: a lower-case query ignores case, a capital makes it exact; whole words leave "widgets" out.
+    // Case is folded unless case_strict asks for it; whole words leave "widgets" out.
     const any = await daemon.ok('grep', { query: 'widget', folder, case_strict: false, whole_word: true });
     expect(any.files).toEqual([
       {
@@ -202,7 +202,10 @@ describe('the index daemon protocol', () => {
     // The estimate would say two, but the other match is gone from disk: no more files than the folder holds.
     expect(bounded).toMatchObject({ total_files: 1, estimated: true, truncated: true });
     expect((await daemon.send('grep', { query: 'widget', folder, max_lines: 0 })).error).toMatch(/max_lines/);
-    const exact = await daemon.ok('grep', { query: 'Widget', folder, case_strict: false, whole_word: false });
+    // case_strict as sent: a capital alone does not make the daemon match case.
+    const folded = await daemon.ok('grep', { query: 'Widget', folder, case_strict: false, whole_word: false });
+    expect(folded.total_matches).toBe(5);
+    const exact = await daemon.ok('grep', { query: 'Widget', folder, case_strict: true, whole_word: false });
     expect(exact.total_matches).toBe(1);
     const strict = await daemon.ok('grep', { query: 'widget', folder, case_strict: true, whole_word: false });
     expect(strict.total_matches).toBe(3);

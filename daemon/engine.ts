@@ -13,7 +13,14 @@ import {
 import { FolderCensus } from './folder-census.js';
 import type { DaemonGrepResult } from '../shared/protocols/daemon.js';
 import { linePattern, MAX_FILES, matchLines } from './line-match.js';
-import type { ChunkRow, IdentityScope, IndexStore, MembershipChange, MembershipMark } from './store.js';
+import {
+  type ChunkRow,
+  ftsString,
+  type IdentityScope,
+  type IndexStore,
+  type MembershipChange,
+  type MembershipMark,
+} from './store.js';
 
 export const EMBEDDING_BATCH_SIZE = 64;
 export const WAIT_FOR_INDEX_MS = 60_000;
@@ -112,7 +119,7 @@ function relativeTo(folder: string, pathName: string): string {
 
 function ftsWordQuery(query: string): string {
   const words = query.match(/[\p{L}\p{N}]+/gu) ?? [];
-  return words.map((word) => `"${word}"*`).join(' ');
+  return words.map((word) => `${ftsString(word) ?? '""'}*`).join(' ');
 }
 
 export class IndexEngine {
@@ -522,7 +529,8 @@ export class IndexEngine {
       pending,
       orphaned_count: orphaned.length,
       orphaned,
-      up_to_date: pending.length === 0 && orphaned.length === 0,
+      // Files on disk that the index has not taken in yet wait too.
+      up_to_date: pending.length === 0 && orphaned.length === 0 && indexed >= total,
     };
   }
 

@@ -20,7 +20,19 @@ describe('the keyword line scan', () => {
         [3, [[2, 7]]],
       ],
     ],
-    ['Agent', false, false, [[1, [[0, 5]]]]],
+    // Case is folded unless case_strict: smart case is the asker's, not the scan's.
+    [
+      'Agent',
+      false,
+      false,
+      [
+        [1, [[0, 5]]],
+        [2, [[4, 9]]],
+        [3, [[2, 7]]],
+      ],
+    ],
+    ['Agent', true, false, [[1, [[0, 5]]]]],
+    ['CAFÉ', false, true, [[5, [[0, 4]]]]],
     [
       'agent',
       true,

@@ -10,7 +10,7 @@ export const MAX_MATCHES_PER_FILE = KEYWORD_LINES_PER_FILE;
 export const MAX_RANGES_PER_MATCH = KEYWORD_RANGES_PER_LINE;
 
 export interface LineMatchOptions {
-  /** Match case exactly; otherwise smart case: exact only when the query holds a capital letter. */
+  /** Match case exactly; otherwise fold case. Smart case is the asker's, decided before it asks. */
   readonly caseStrict: boolean;
   /** The match must not touch a letter, digit or underscore on a side where the query has one. */
   readonly wholeWord: boolean;
@@ -39,10 +39,6 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }
 
-export function ignoresCase(query: string, caseStrict: boolean): boolean {
-  return !caseStrict && query === query.toLowerCase() && query !== query.toUpperCase();
-}
-
 /** The pattern for a literal query, or null when it can match no single line. */
 export function linePattern(query: string, options: LineMatchOptions): RegExp | null {
   if (query === '' || /[\r\n]/.test(query)) return null;
@@ -52,7 +48,7 @@ export function linePattern(query: string, options: LineMatchOptions): RegExp | 
     if (WORD_CHAR.test(chars[0]!)) source = `(?<![\\p{L}\\p{N}_])${source}`;
     if (WORD_CHAR.test(chars[chars.length - 1]!)) source = `${source}(?![\\p{L}\\p{N}_])`;
   }
-  return new RegExp(source, ignoresCase(query, options.caseStrict) ? 'giu' : 'gu');
+  return new RegExp(source, options.caseStrict ? 'gu' : 'giu');
 }
 
 /**

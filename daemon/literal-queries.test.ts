@@ -23,6 +23,7 @@ const MIXED = [
   'Unicode: café Straße ÉCOLE naïve Ωmega 日本語 — an em dash, “curly” quotes.',
   'Emoji: 👩‍💻 writes 😀😀 and a flag 🇫🇷 here.',
   '   indented line with  two  spaces   ',
+  'A NUL inside: a\u0000b and "q\u0000"uote.',
 ].join('\n');
 
 /** Non-overlapping occurrences, line by line, as [line, [start, end][]]. */
@@ -79,6 +80,10 @@ const QUERIES = [
   'z.object({',
   '{ }',
   '-h, --help',
+  // The text index reads its query only up to a NUL.
+  'a\u0000b',
+  '\u0000',
+  '"q\u0000"uote',
 ];
 
 let base: string;

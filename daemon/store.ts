@@ -119,8 +119,14 @@ function documentRow(row: DocumentRecord): DocumentRow {
   return { id: row.id, path: row.path, pathIdentity: row.path_identity };
 }
 
-/** A quoted FTS5 string: matched as it stands, whatever operators it holds. */
-export function ftsString(text: string): string {
+/**
+ * A quoted FTS5 string: matched as it stands, whatever operators it holds; null
+ * for a text holding NUL, which no FTS5 string can carry (the query parser reads
+ * up to the first NUL and finds the string unterminated). Every text that
+ * reaches a MATCH passes through here.
+ */
+export function ftsString(text: string): string | null {
+  if (text.includes('\u0000')) return null;
   return `"${text.replace(/"/g, '""')}"`;
 }
 
@@ -190,14 +196,13 @@ export function trigramQuery(literal: string): string | null {
       trigram.reduce((sum, character) => sum + characterShare(character), 0),
     );
   }
-  const rarest = [...scored].sort((a, b) => a[1] - b[1]).slice(0, MAX_QUERY_TRIGRAMS);
-  return rarest.map(([trigram]) => ftsString(trigram)).join(' AND ');
-}
-
-function requiredTrigramQuery(literal: string): string {
-  const query = trigramQuery(literal);
-  if (query === null) throw new Error('a trigram search needs three characters or more');
-  return query;
+  // A trigram that cannot be quoted narrows nothing; the line scan still decides.
+  const quoted = [...scored]
+    .sort((a, b) => a[1] - b[1])
+    .map(([trigram]) => ftsString(trigram))
+    .filter((term) => term !== null)
+    .slice(0, MAX_QUERY_TRIGRAMS);
+  return quoted.length === 0 ? null : quoted.join(' AND ');
 }
 
 /** A document that entered or left the store: what a kept count needs to follow it. */
@@ -485,10 +490,12 @@ export class IndexStore {
 
   /** Documents whose text may hold the literal (three characters or more), in path order. */
   documentsContaining(scope: IdentityScope, literal: string): DocumentRow[] {
+    const query = trigramQuery(literal);
+    if (query === null) return this.documents(scope).sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
     const rows = this.query(
       `${TRIGRAM_HITS} SELECT d.id, d.path, d.path_identity FROM hits JOIN documents d ON d.id = hits.id
        WHERE ${IN_SCOPE} ORDER BY d.path`,
-    ).all({ ...rangeOf(scope), query: requiredTrigramQuery(literal) }) as DocumentRecord[];
+    ).all({ ...rangeOf(scope), query }) as DocumentRecord[];
     return rows.map(documentRow);
   }
 

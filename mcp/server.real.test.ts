@@ -131,7 +131,7 @@ describe('the stdio tool server against the real local server', () => {
 
   it('passes the refusal of a reindex without a folder on as code, colon, message', async () => {
     await expect(client.callTool({ name: 'reindex', arguments: {} })).rejects.toThrow(
-      'FOLDER_REQUIRED: search requires one folder from list_projects',
+      'FOLDER_REQUIRED: Search needs one folder: name one of those list_projects gives.',
     );
   });
 });

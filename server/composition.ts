@@ -25,6 +25,7 @@ import { createGitHubImports, productionGitHubImportDeps } from './imports/githu
 import { createShutdown, telemetryShutdownReason } from './lifecycle/shutdown-cleanup.js';
 import { type LocalCredentials, removeLocalApiTokenFile } from './lifecycle/local-api-token.js';
 import { reapOrphanDaemons } from './lifecycle/stale-lock.js';
+import { getDaemon } from './retrieval/zemlo-daemon.js';
 import {
   createUpdatePreferencesStore,
   readAppConfig,
@@ -242,16 +243,25 @@ function afterFirstReply(server: Server, work: () => void): () => void {
   return () => settle(false);
 }
 
-function startBackgroundWork(entry: EntryFacts, services: Services): void {
+/**
+ * Orphaned daemons go before this server starts its own on the same store, whose lock they may hold:
+ * the sweep begins as the app is built, and the daemon's first start (a project opened by the very
+ * first request, say) waits for it instead of starting one the sweep would take for an orphan.
+ */
+function sweepOrphanDaemons(entry: EntryFacts): Promise<void> {
+  const swept = reapOrphanDaemons(entry.entryFile).catch((error: unknown) =>
+    log.warn('reap orphan daemons failed:', error),
+  );
+  getDaemon().startAfter(swept);
+  return swept;
+}
+
+function startBackgroundWork(services: Services, orphansSwept: Promise<void>): void {
   const { speech, mcpHttpService, agentMcp, agents } = services;
   speech
     .startSpeechPreparation()
     .catch((error: unknown) => log.warn('Voice typing preparation is unavailable. Check Settings.', error));
   resumeExtractorDownload().catch((error: unknown) => log.warn('component recovery failed:', error));
-  // Orphaned daemons go before this server starts its own on the same store, whose lock they may hold.
-  const orphansSwept = reapOrphanDaemons(entry.entryFile).catch((error: unknown) =>
-    log.warn('reap orphan daemons failed:', error),
-  );
   // On a later turn, so that the start-up work above is under way first.
   setImmediate(() => {
     orphansSwept
@@ -278,13 +288,14 @@ function startBackgroundWork(entry: EntryFacts, services: Services): void {
 /** Builds the services and the app over the entry's listener; the start-up work follows the app's first reply. */
 export function composeServer(entry: EntryFacts): ComposedServer {
   const services = createServices(entry);
+  const orphansSwept = sweepOrphanDaemons(entry);
   let cancelBackgroundWork = (): void => {};
   const shutdown = createServerShutdown(entry, services, () => cancelBackgroundWork());
   const { app, upgrade } = createServerApp(entry, services, shutdown);
   if (services.developmentProxy) {
     log.info(`development proxy: forwarding other requests to ${services.developmentProxy.target}`);
   }
-  cancelBackgroundWork = afterFirstReply(entry.server, () => startBackgroundWork(entry, services));
+  cancelBackgroundWork = afterFirstReply(entry.server, () => startBackgroundWork(services, orphansSwept));
   log.info('waiting for the user to pick a folder');
   return { app, upgrade, shutdown };
 }

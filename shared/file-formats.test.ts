@@ -52,10 +52,12 @@ describe('classification by name', () => {
     expect(isKnownBinaryFile(name)).toBe(binary);
   });
 
-  it('takes only "/" as a separator for the viewer format, and both for the final-segment tests', () => {
-    // "\" is an ordinary character for the viewer format, so "a.pdf\b" has the extension "pdf\b".
+  it('splits at "\\" only in a Windows absolute path: elsewhere it is a character of a name', () => {
+    // So "a.pdf\b" has the extension "pdf\b".
     expect(viewerFormatOfPath('dir.pdf\\b')).toBe('generic');
-    expect(isConvertibleSource('docs\\~$Draft.docx')).toBe(false);
+    // "docs\~$Draft.docx" is one name, not a lock file under docs/.
+    expect(isConvertibleSource('docs\\~$Draft.docx')).toBe(true);
+    expect(isConvertibleSource('C:\\docs\\~$Draft.docx')).toBe(false);
     expect(detectFormat('C:\\notes\\Plan.MARKDOWN')).toBe('md');
   });
 
@@ -84,7 +86,8 @@ describe('legacy derived notes and note stems', () => {
   it.each<[string, { prefix: string; sourcePath: string } | null]>([
     ['.paper.pdf.md', { prefix: '', sourcePath: 'paper.pdf' }],
     ['papers/.report.pdf.md', { prefix: 'papers/', sourcePath: 'papers/report.pdf' }],
-    ['a\\.Scan.PNG.HTML', { prefix: 'a/', sourcePath: 'a/Scan.PNG' }],
+    ['C:\\a\\.Scan.PNG.HTML', { prefix: 'C:/a/', sourcePath: 'C:/a/Scan.PNG' }],
+    ['a\\.Scan.PNG.HTML', null],
     ['paper.pdf.md', null],
     ['notes/.drafts/x.pdf.md', null],
     ['..pdf.md', null],
@@ -96,7 +99,8 @@ describe('legacy derived notes and note stems', () => {
 
   it('gives a note its stem for the companion folder', () => {
     expect(matchNoteStem('a/b.c.md')).toEqual({ prefix: 'a/', stem: 'b.c' });
-    expect(matchNoteStem('x\\Page.HTM')).toEqual({ prefix: 'x/', stem: 'Page' });
+    expect(matchNoteStem('x\\Page.HTM')).toEqual({ prefix: '', stem: 'x\\Page' });
+    expect(matchNoteStem('C:\\x\\Page.HTM')).toEqual({ prefix: 'C:/x/', stem: 'Page' });
     expect(matchNoteStem('.md')).toBeNull();
     expect(matchNoteStem('a/b.txt')).toBeNull();
   });
@@ -126,7 +130,9 @@ describe('index path rules', () => {
     ['x.icloud/y.md', false],
     ['notes/Draft.md.ICLOUD', false],
     ['.report.pdf.md.batches/part.md', false],
-    ['a\\node_modules\\b.md', false],
+    ['C:\\a\\node_modules\\b.md', false],
+    // One name that holds backslashes, at the top of the project.
+    ['a\\node_modules\\b.md', true],
     ['Build/readme.md', true],
     ['.notes.md', true],
     ['docs/paper.pdf', true],

@@ -3,6 +3,8 @@
 // refused as binary, and which folders and names the index leaves alone.
 // Extensions are stored in lower case without the dot; comparisons ignore case.
 
+import { isWindowsAbsolutePath, lastSeparatorIndex, pathNames } from './path-separators.js';
+
 export const MARKDOWN_NOTE_EXTENSIONS = ['md', 'markdown'] as const;
 export const HTML_NOTE_EXTENSIONS = ['html', 'htm'] as const;
 export const NOTE_EXTENSIONS = [...MARKDOWN_NOTE_EXTENSIONS, ...HTML_NOTE_EXTENSIONS] as const;
@@ -176,11 +178,11 @@ export function isExternalFileViewerFormat(format: ViewerFormat): format is Exte
 
 // ---------------------------------------------------------------------------
 // The server's classifiers. Ending tests look at the end of whatever string they
-// get (name, folder-relative or absolute path); final-segment tests read "\" as "/".
+// get (name, folder-relative or absolute path); final-segment tests split where
+// the path's own separators are ("\" only in a Windows absolute path).
 
 function finalSegment(path: string): string {
-  const normalized = path.replace(/\\/g, '/');
-  return normalized.slice(normalized.lastIndexOf('/') + 1);
+  return path.slice(lastSeparatorIndex(path) + 1);
 }
 
 export function detectFormat(path: string): DirectTextFormat | null {
@@ -257,7 +259,7 @@ export function isDerivedNoteName(path: string): boolean {
 }
 
 function splitFinalSegment(path: string): { prefix: string; segment: string } {
-  const normalized = path.replace(/\\/g, '/');
+  const normalized = isWindowsAbsolutePath(path) ? path.replace(/\\/g, '/') : path;
   const cut = normalized.lastIndexOf('/') + 1;
   return { prefix: normalized.slice(0, cut), segment: normalized.slice(cut) };
 }
@@ -359,7 +361,7 @@ export function isCloudPlaceholderName(name: string): boolean {
 }
 
 function segmentsOf(path: string): string[] {
-  return path.replace(/\\/g, '/').split('/');
+  return pathNames(path);
 }
 
 function touchesExcludedFolder(segments: readonly string[]): boolean {

@@ -4,7 +4,9 @@ import { type ClientFailureKind, defineClientError } from './client-errors.js';
 // viewers share. Each client throws its own class; a screen picks the text of
 // the failure's kind from the table of that class.
 
-export const DocumentSourceError = defineClientError<'missing' | 'unsupported-encoding'>('DocumentSourceError');
+export const DocumentSourceError = defineClientError<'missing' | 'refused' | 'unsupported-encoding'>(
+  'DocumentSourceError',
+);
 export type DocumentSourceError = InstanceType<typeof DocumentSourceError>;
 
 /**
@@ -57,6 +59,7 @@ export const DocumentLoadFailureTexts = Object.freeze({
   'invalid-response': LOAD_FAILED,
   'scope-lost': PROJECT_GONE,
   unauthorized: 'This window can no longer open that document.',
+  refused: 'This entry cannot be opened as a document.',
   unavailable: LOAD_FAILED,
   'unsupported-encoding': 'This file is not text Quillmoor can decode. Its bytes have not been changed.',
 });

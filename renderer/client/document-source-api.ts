@@ -89,7 +89,16 @@ function mapLoadFailure(_kind: string, response: TransportResponse, sentence: st
     return new DocumentSourceError('scope-lost', DOCUMENT_PROJECT_GONE, causeOf(sentence));
   }
   if (response.status === 404) return new DocumentSourceError('missing', SOURCE_MISSING, causeOf(sentence));
+  // The server refused the entry itself (a link out of the project, a pipe, a name no file can have): its
+  // sentence says why, and the window keeps its access.
+  if (body.success && isEntryRefusal(body.data.code)) {
+    return new DocumentSourceError('refused', sentence ?? body.data.error, { cause: new Error(body.data.error) });
+  }
   return undefined;
+}
+
+function isEntryRefusal(code: string | undefined): boolean {
+  return code !== undefined && (code.startsWith('PATH_') || code === 'NOT_REGULAR_FILE');
 }
 
 export function mapDocumentSaveFailure(

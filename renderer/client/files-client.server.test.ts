@@ -89,7 +89,7 @@ describe('files client', () => {
     expect(listing.files[0]).toMatchObject({ availability: 'available', kind: 'regular' });
   });
 
-  it('refuses a name with a slash locally and words a taken name', async () => {
+  it("refuses a name with a slash locally, and shows the server's sentence for a taken or too long name", async () => {
     const sent: SentRequest[] = [];
     const { files } = clients('files-window', sent);
     const refused = await files.createEntry(folder, 'folder', '', 'a/b').catch((error: unknown) => error);
@@ -100,8 +100,19 @@ describe('files client', () => {
     writeFileSync(path.join(folder, 'two.md'), '2');
     const taken = await files.renameEntry(folder, { kind: 'file', path: 'one.md' }, 'two.md').catch((e: unknown) => e);
     expect(taken).toBeInstanceOf(FilesError);
-    expect(filesFailureMessage(taken)).toEqual({ message: 'Something with that name already exists.', tone: 'input' });
+    // The server's sentences, as it sent them (the long name is short in characters, long in bytes).
+    expect(filesFailureMessage(taken)).toEqual({
+      message: 'Another file or folder already has that name. Choose another name.',
+      tone: 'input',
+    });
     expect(readFileSync(path.join(folder, 'one.md'), 'utf8')).toBe('1');
+    const long = await files
+      .renameEntry(folder, { kind: 'file', path: 'one.md' }, `${'é'.repeat(130)}.md`)
+      .catch((e: unknown) => e);
+    expect(filesFailureMessage(long)).toEqual({
+      message: 'A file or folder name is too long. Choose a shorter name and try again.',
+      tone: 'input',
+    });
   });
 
   it('keeps the hidden-files preference', async () => {

@@ -62,8 +62,22 @@ const NOT_CONFIRMED = 'The file operation could not be confirmed.';
 const IDENTITY_INVALID = 'The item identity is invalid.';
 const MOVE_REFUSED = 'That item cannot be moved.';
 
+// A refusal the server answered is shown in the server's own sentence, which says what was wrong and what to
+// do; the texts above stand where no reply came, or where it carried none.
+const SERVER_SENTENCE_KINDS = ['conflict', 'rejected', 'unauthorized'] as const;
+
+/** The text of a refusal the server sent, as the cause of the error that stands for it. */
+class ServerRefusal extends Error {}
+
+const serverSentenceKinds = (error: unknown) =>
+  error instanceof FilesError && error.cause instanceof ServerRefusal ? SERVER_SENTENCE_KINDS : [];
+
 export function filesFailureMessage(error: unknown): FailureMessage {
-  return describeClientFailure(error, FILES_FAILURE_TEXTS, { inputKinds: ['conflict', 'rejected'], owner: FilesError });
+  return describeClientFailure(error, FILES_FAILURE_TEXTS, {
+    inputKinds: ['conflict', 'rejected'],
+    owner: FilesError,
+    serverSentenceFor: serverSentenceKinds(error),
+  });
 }
 
 /** A move's failure in the words of the moved item's noun, such as "file" or "folder". */
@@ -75,7 +89,7 @@ export function moveFailureMessage(error: unknown, noun: string): FailureMessage
       conflict: 'That folder already has an item with this name.',
       rejected: `The ${noun} cannot be moved there.`,
     },
-    { inputKinds: ['conflict', 'rejected'], owner: FilesError },
+    { inputKinds: ['conflict', 'rejected'], owner: FilesError, serverSentenceFor: serverSentenceKinds(error) },
   );
 }
 
@@ -83,7 +97,7 @@ export function moveFailureMessage(error: unknown, noun: string): FailureMessage
 export function filesFailure(status: number, body: unknown): FilesError {
   const parsed = workspaceFailureSchema.safeParse(body);
   const code = parsed.success ? parsed.data.code : undefined;
-  const options = parsed.success ? { cause: new Error(parsed.data.error) } : undefined;
+  const options = parsed.success ? { cause: new ServerRefusal(parsed.data.error) } : undefined;
   const sentence = parsed.success && code !== undefined ? SENTENCE_CODES[code] : undefined;
   if (sentence !== undefined && parsed.success) return new FilesError(sentence, parsed.data.error, options);
   if (

@@ -1,10 +1,13 @@
-// The renderer's path helpers. Most accept either separator, for project paths
-// as well as the absolute paths of files opened from outside a project; the
-// last two read the "/"-separated folder-relative paths of a project's entries.
+// The renderer's path helpers, for project paths as well as the absolute paths
+// of files opened from outside a project; the last two read the "/"-separated
+// folder-relative paths of a project's entries. "\\" separates names only in a
+// Windows absolute path: elsewhere it is a character of a name.
+
+import { isSeparatorAt, lastSeparatorIndex } from '../../shared/path-separators.js';
 
 function withoutTrailingSeparators(path: string): string {
   let end = path.length;
-  while (end > 0 && (path[end - 1] === '/' || path[end - 1] === '\\')) end -= 1;
+  while (end > 0 && isSeparatorAt(path, end - 1)) end -= 1;
   return path.slice(0, end);
 }
 
@@ -12,13 +15,13 @@ function withoutTrailingSeparators(path: string): string {
 export function baseName(path: string): string {
   const trimmed = withoutTrailingSeparators(path);
   if (trimmed === '') return path;
-  return trimmed.slice(Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\')) + 1);
+  return trimmed.slice(lastSeparatorIndex(trimmed) + 1);
 }
 
 /** Everything before the last separator (after trailing ones are removed); empty when there is none. */
 export function parentPath(path: string): string {
   const trimmed = withoutTrailingSeparators(path);
-  const cut = Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\'));
+  const cut = lastSeparatorIndex(trimmed);
   return cut < 0 ? '' : trimmed.slice(0, cut);
 }
 
@@ -32,11 +35,11 @@ export function fileExtension(path: string): string {
 /** Trailing separators removed, but a lone root separator kept. */
 const trimSeparators = (path: string): string => {
   let end = path.length;
-  while (end > 1 && (path[end - 1] === '/' || path[end - 1] === '\\')) end -= 1;
+  while (end > 1 && isSeparatorAt(path, end - 1)) end -= 1;
   return path.slice(0, end);
 };
 
-const lastSeparator = (path: string): number => Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+const lastSeparator = lastSeparatorIndex;
 
 /** A project folder's name: its last segment, or the whole path for a root. */
 export function projectName(path: string): string {

@@ -86,10 +86,7 @@ export interface SemanticSearchResults {
   truncated: boolean;
 }
 
-/** Smart case: a capital A to Z (and no other capital) makes the search match case. */
-export function isSmartCaseSensitive(query: string): boolean {
-  return /[A-Z]/.test(query);
-}
+export { isSmartCaseSensitive } from '../../shared/smart-case.js';
 
 export function toExactSearchResults(wire: ExactSearchResponseWire): ExactSearchResults {
   return {

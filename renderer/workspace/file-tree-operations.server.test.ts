@@ -142,7 +142,11 @@ describe('file tree operations', () => {
 
     act(() => ops().commitNaming('taken.md'));
     await waitFor(() =>
-      expect(ops().failure).toEqual({ message: 'Something with that name already exists.', tone: 'input' }),
+      // The server's own sentence, not a client's guess.
+      expect(ops().failure).toEqual({
+        message: 'Another file or folder already has that name. Choose another name.',
+        tone: 'input',
+      }),
     );
     expect(ops().naming).toEqual({ kind: 'rename', entry: notes });
 

@@ -29,9 +29,10 @@ export type FileTreeNode = FileTreeFolder | FileTreeFile;
 
 const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
 
+// A listed path is folder-relative, "/"-separated: a "\\" in it is a character of a name.
 function splitPath(path: string): { parent: string; name: string } {
-  const trimmed = path.replace(/[/\\]+$/, '');
-  const cut = Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\'));
+  const trimmed = path.replace(/\/+$/, '');
+  const cut = trimmed.lastIndexOf('/');
   return { parent: cut === -1 ? '' : trimmed.slice(0, cut), name: trimmed.slice(cut + 1) };
 }
 
@@ -76,10 +77,14 @@ export function buildFileTree(listing: Pick<FolderListing, 'files' | 'folders'>)
   return top;
 }
 
-/** A restricted entry is never opened, renamed, moved, dragged or deleted; it can only be revealed. */
+/**
+ * A restricted entry is never opened, renamed, moved, dragged or deleted; it can only be revealed or
+ * have its path copied. A link is not restricted: it opens as what it leads to (or says why it cannot),
+ * and is renamed, moved and deleted as the link itself.
+ */
 export function isRestrictedNode(node: FileTreeNode): boolean {
   if (node.type === 'folder') return node.kind !== 'normal';
-  return node.availability === 'unreadable' || node.kind !== 'regular';
+  return node.availability === 'unreadable' || (node.kind !== 'regular' && node.kind !== 'symlink');
 }
 
 export interface VisibleTreeRow {

@@ -4,6 +4,7 @@ await vi.hoisted(async () => {
   const { installNodeDom } = await import('../../test-support/node-dom.js');
   await installNodeDom();
 });
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
@@ -170,20 +171,29 @@ describe('FilesTree', () => {
     expect(selectedText()).toBe('report.final');
   });
 
-  it('offers a restricted file only the reveal and the two copies', async () => {
-    await panel('Restricted', ['real.md'], {}, [], (folder) =>
-      symlinkSync(path.join(folder, 'real.md'), path.join(folder, 'link.md')),
-    );
-    await waitFor(() => expect(row('link.md').dataset['restricted']).toBe(''));
-    expect(row('link.md').getAttribute('aria-label')).toBe('link.md, restricted, Show in Folder');
-    expect(row('link.md').getAttribute('draggable')).toBe('false');
-    fireEvent.contextMenu(row('link.md'), { clientX: 10, clientY: 10 });
-    const menu = await screen.findByRole('menu', { name: 'link.md actions' });
-    expect(
-      within(menu)
+  it('offers a restricted file only the reveal and the two copies, and a link all it offers a file', async () => {
+    await panel('Restricted', ['real.md'], {}, [], (folder) => {
+      symlinkSync(path.join(folder, 'real.md'), path.join(folder, 'link.md'));
+      execFileSync('mkfifo', [path.join(folder, 'pipe.md')]);
+    });
+    await waitFor(() => expect(row('pipe.md').dataset['restricted']).toBe(''));
+    expect(row('pipe.md').getAttribute('aria-label')).toBe('pipe.md, restricted, Show in Folder');
+    expect(row('pipe.md').getAttribute('draggable')).toBe('false');
+    const items = async (name: string) => {
+      fireEvent.contextMenu(row(name), { clientX: 10, clientY: 10 });
+      const menu = await screen.findByRole('menu', { name: `${name} actions` });
+      const labels = within(menu)
         .getAllByRole('menuitem')
-        .map((item) => item.getAttribute('aria-label')),
-    ).toEqual(['Show in Folder', 'Copy path', 'Copy relative path']);
+        .map((item) => item.getAttribute('aria-label'));
+      fireEvent.keyDown(menu, { key: 'Escape' });
+      await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+      return labels;
+    };
+    expect(await items('pipe.md')).toEqual(['Show in Folder', 'Copy path', 'Copy relative path']);
+    // A link is an entry a person opens, renames and deletes (the link itself).
+    expect(row('link.md').dataset['restricted']).toBeUndefined();
+    expect(row('link.md').getAttribute('draggable')).toBe('true');
+    expect(await items('link.md')).toEqual(['Show in Folder', 'Copy path', 'Copy relative path', 'Rename', 'Delete']);
   });
 
   it('moves a dragged file only to another folder and refuses a folder into itself', async () => {

@@ -30,6 +30,13 @@ describe('buildFileTree', () => {
     expect(shape(tree)).toEqual([{ x: 'excluded', children: [{ y: 'normal', children: [] }] }]);
   });
 
+  it('takes a backslash as a character of a name, never as a folder', () => {
+    expect(shape(buildFileTree({ files: [file('back\\slash.md'), file('a/b\\c.md')], folders: [] }))).toEqual([
+      { a: 'normal', children: ['b\\c.md'] },
+      'back\\slash.md',
+    ]);
+  });
+
   it('sorts folders first, numerically and without case, keeping case-only twins in arrival order', () => {
     const tree = buildFileTree({
       files: [file('File 10.md'), file('file 2.md'), file('File 1.md'), file('Notes.md'), file('notes.md')],

@@ -189,8 +189,12 @@ describe('create, rename and delete', () => {
     await project.run(async () => {
       await renameOnDiskAsync('a/b.md', 'c/d.md');
       await renameOnDiskAsync('x/y.md', 'z/w.md');
-      await expect(renameOnDiskAsync('c/d.md', 'z/w.md')).rejects.toThrow('target already exists');
-      await expect(renameOnDiskAsync('a', 'q.md')).rejects.toThrow('source file not found');
+      await expect(renameOnDiskAsync('c/d.md', 'z/w.md')).rejects.toThrow(
+        'Another file or folder already has that name. Choose another name.',
+      );
+      await expect(renameOnDiskAsync('a', 'q.md')).rejects.toThrow(
+        'This entry is not a regular file (it is a folder, a pipe, a socket or a device), so it cannot be opened or changed as a document. Choose a file.',
+      );
     });
     expect(readFileSync(project.abs('c/d_files/img.png'), 'utf8')).toBe('png');
     expect(existsSync(project.abs('a/b_files'))).toBe(false);
@@ -220,6 +224,7 @@ describe('create, rename and delete', () => {
 
 it('sanitizes names segment by segment', () => {
   expect(sanitizeFilename('a:b/c?d')).toBe('a-b/c-d');
-  expect(sanitizeFilename('x*<>|\\y')).toBe('x-----y');
+  // "\\" is a character of a name outside Windows, and kept as typed.
+  expect(sanitizeFilename('x*<>|\\y')).toBe(process.platform === 'win32' ? 'x-----y' : 'x----\\y');
   expect(sanitizeFilename('e\u0301')).toBe('\u00e9');
 });

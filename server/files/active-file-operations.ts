@@ -9,6 +9,12 @@ import { type AtomicWriteAsyncOptions, writeFileAtomicAsync } from '../platform/
 import { filesystemPath } from '../platform/filesystem-path.js';
 import { renameAbsPreservingCaseAsync, resolveEntryAsync, resolveSafe, resolveSafeAsync } from './file-paths.js';
 import { HttpError, type HttpErrorOptions } from '../http/http-error.js';
+import {
+  MISSING_ENTRY_SENTENCE,
+  MISSING_FOLDER_SENTENCE,
+  NOT_REGULAR_SENTENCE,
+  TARGET_TAKEN_SENTENCE,
+} from '../platform/path-fault-sentences.js';
 import { codedError, errorCode, isMissingPath } from '../platform/system-errors.js';
 import { writeDiagnosticEvidence, writeDiagnosticStep } from '../platform/write-diagnostic-context.js';
 
@@ -312,14 +318,33 @@ async function statOrNull(absolutePath: string): Promise<Awaited<ReturnType<type
   }
 }
 
+async function lstatOrNull(absolutePath: string): Promise<Awaited<ReturnType<typeof lstat>> | null> {
+  try {
+    return await lstat(absolutePath);
+  } catch {
+    return null;
+  }
+}
+
+/** Where a rename takes its source from: a link is renamed as itself, wherever it leads. */
+async function renameSourceAsync(oldPath: string, kind: 'file' | 'folder'): Promise<string> {
+  if (kind === 'file') {
+    const entry = await resolveEntryAsync(oldPath, 'source file');
+    const status = await lstatOrNull(entry);
+    if (status === null) throw new FileOperationError(MISSING_ENTRY_SENTENCE, 404, 'FILE_NOT_FOUND');
+    if (status.isSymbolicLink() || status.isFile()) return entry;
+    throw new FileOperationError(NOT_REGULAR_SENTENCE, 415, 'NOT_REGULAR_FILE');
+  }
+  const source = await resolveSafeAsync(oldPath, 'existing', 'source folder');
+  if (!(await statOrNull(source))?.isDirectory()) throw new FileOperationError(MISSING_FOLDER_SENTENCE, 404);
+  return source;
+}
+
 async function renameEntryAsync(oldPath: string, newPath: string, kind: 'file' | 'folder'): Promise<void> {
-  const source = await resolveSafeAsync(oldPath, 'existing', `source ${kind}`);
+  const source = await renameSourceAsync(oldPath, kind);
   const target = await resolveSafeAsync(newPath, 'creatable', `target ${kind}`);
-  const sourceStatus = await statOrNull(source);
-  const isRightKind = kind === 'file' ? sourceStatus?.isFile() : sourceStatus?.isDirectory();
-  if (!isRightKind) throw new Error(`source ${kind} not found`);
-  if ((await statOrNull(target)) !== null && !(await filesystemPath.sameExistingPathAsync(source, target))) {
-    throw new Error('target already exists');
+  if ((await lstatOrNull(target)) !== null && !(await filesystemPath.sameExistingPathAsync(source, target))) {
+    throw new FileOperationError(TARGET_TAKEN_SENTENCE, 409);
   }
   const finalTarget = await resolveWritableTarget(newPath, `target ${kind}`);
   await renameAbsPreservingCaseAsync(source, finalTarget);
@@ -371,7 +396,8 @@ export async function deleteBundleSiblingAsync(notePath: string): Promise<void> 
 export async function deleteFileAsync(relativePath: string): Promise<boolean> {
   let absolutePath: string;
   try {
-    absolutePath = await resolveSafeAsync(relativePath, 'existing', 'file');
+    // The entry itself: a link goes as the link, even one that leads nowhere or out.
+    absolutePath = await resolveEntryAsync(relativePath, 'file');
   } catch (error) {
     if (isMissingPath(error)) return false;
     throw error;
@@ -420,7 +446,7 @@ export async function deleteFolderAsync(relativePath: string): Promise<boolean> 
     await unlink(target);
     return true;
   }
-  if (!status.isDirectory()) throw codedError('not a folder: use the file delete', 'NOT_A_FOLDER');
+  if (!status.isDirectory()) throw codedError('That is a file, not a folder. Delete it as a file.', 'NOT_A_FOLDER');
   try {
     await rm(target, { recursive: true, force: true });
     return true;

@@ -205,8 +205,22 @@ export async function scanWorkspaceFileAsync(
     return unreadableFileEntry(entry, relativePath);
   }
   const kind = workspaceEntryKind(entry);
-  const format = entry.isFile() ? (detectViewerFormat(entry.name) ?? 'generic') : 'generic';
+  const opensAsFile = entry.isFile() || (kind === 'symlink' && (await linksToFileInside(relativePath)));
+  const format = opensAsFile ? (detectViewerFormat(entry.name) ?? 'generic') : 'generic';
   return withKind({ name: relativePath, format, size }, kind);
+}
+
+/**
+ * Whether a link leads to a regular file inside the project: such a link opens
+ * as its target does (its reads follow it there). One that leads outside, to
+ * nothing or round in a loop stays a plain entry, which says why it cannot open.
+ */
+async function linksToFileInside(relativePath: string): Promise<boolean> {
+  try {
+    return (await stat(await resolveSafeAsync(relativePath, 'existing'))).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /**

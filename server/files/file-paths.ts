@@ -71,11 +71,14 @@ export async function isSameExistingPathAsync(a: string, b: string): Promise<boo
   }
 }
 
+// The characters Windows refuses in names; on Windows "\\" separates, elsewhere it is kept as typed.
+const UNPORTABLE_NAME_CHARACTERS = process.platform === 'win32' ? /[:?*<>|\\]/g : /[:?*<>|]/g;
+
 /** Replaces the characters Windows refuses in names with "-", segment by segment, then NFC. */
 export function sanitizeFilename(name: string): string {
   return name
     .split('/')
-    .map((segment) => segment.replace(/[:?*<>|\\]/g, '-'))
+    .map((segment) => segment.replace(UNPORTABLE_NAME_CHARACTERS, '-'))
     .join('/')
     .normalize('NFC');
 }

@@ -8,6 +8,7 @@ import {
 import { dominantLineEnding, preserveTextSourceFormat } from '../../shared/text-source-format.js';
 import { getCurrentFolder, requireCurrentFolder } from '../projects/folder.js';
 import { normalizeFolderRelativePath } from '../platform/folder-relative-path.js';
+import { asSentence } from '../platform/path-fault-sentences.js';
 import { HttpError, type HttpErrorOptions } from '../http/http-error.js';
 import { codedError, errorMessage, isMissingPath } from '../platform/system-errors.js';
 import { resolveSafe } from './file-paths.js';
@@ -61,7 +62,7 @@ function checkTextFileWrite(name: string): void {
   try {
     normalized = normalizeFolderRelativePath(name, { writable: true, allowQuotes: true });
   } catch (error) {
-    throw fileWriteError(errorMessage(error));
+    throw fileWriteError(asSentence(errorMessage(error)));
   }
   if (isDerivedNoteName(normalized)) {
     throw fileWriteError('cannot edit app-maintained derived notes', 400, 'DERIVED_PATH_FORBIDDEN');

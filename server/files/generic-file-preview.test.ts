@@ -78,7 +78,8 @@ describe('readGenericFilePreview', () => {
       () => symlinkSync('target.log', path.join(root, 'Doc.pages.icloud')),
       { kind: 'cloud-placeholder' },
     ],
-    ['a path spelled with backslashes', 'sub\\notes.log', () => write('sub/notes.log', 'hi'), { kind: 'text' }],
+    // One name that holds a backslash, not notes.log under sub/.
+    ['a name holding a backslash', 'sub\\notes.log', () => write('sub\\notes.log', 'hi'), { kind: 'text' }],
   ])('%s', async (_label, name, prepare, expected) => {
     prepare();
     const answer = await read(name);
@@ -96,9 +97,19 @@ describe('readGenericFilePreview', () => {
   });
 
   it.each([
-    ['a PDF', 'paper.pdf', 415, 'known document formats use the document read route'],
-    ['a Markdown note', 'note.md', 415, 'known document formats use the document read route'],
-    ['a missing file', 'missing.log', 404, 'not found'],
+    [
+      'a PDF',
+      'paper.pdf',
+      415,
+      'This kind of document opens in its own viewer, not as a preview. Open it from the file list.',
+    ],
+    [
+      'a Markdown note',
+      'note.md',
+      415,
+      'This kind of document opens in its own viewer, not as a preview. Open it from the file list.',
+    ],
+    ['a missing file', 'missing.log', 404, 'That file or folder is not there. Refresh the file list and try again.'],
   ])('fails for %s', async (_label, name, status, message) => {
     if (status === 415) write(name, 'x');
     await expect(read(name)).rejects.toMatchObject({ status, message });

@@ -1,4 +1,5 @@
 import { constants } from 'node:fs';
+import { MISSING_ENTRY_SENTENCE } from '../platform/path-fault-sentences.js';
 import { lstat, open } from 'node:fs/promises';
 import path from 'node:path';
 import { detectViewerFormat, isCloudPlaceholderName, isKnownBinaryFile } from '../../shared/file-formats.js';
@@ -105,7 +106,7 @@ export async function readGenericFilePreview(name: string, signal?: AbortSignal)
   } catch (error) {
     if (isPermissionFailure(error)) return previewState('unreadable', name);
     const code = errorCode(error);
-    if (code === 'ENOENT' || code === 'ENOTDIR') throw new HttpError('not found', 404);
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new HttpError(MISSING_ENTRY_SENTENCE, 404);
     throw error;
   }
   let status: Awaited<ReturnType<typeof lstat>>;
@@ -114,14 +115,18 @@ export async function readGenericFilePreview(name: string, signal?: AbortSignal)
   } catch (error) {
     if (isPermissionFailure(error)) return previewState('unreadable', name);
     const code = errorCode(error);
-    if (code === 'ENOENT' || code === 'ENOTDIR') throw new HttpError('not found', 404);
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new HttpError(MISSING_ENTRY_SENTENCE, 404);
     throw error;
   }
   // The placeholder test comes first: a placeholder may itself be a link.
   if (isCloudPlaceholderName(path.basename(target))) return previewState('cloud-placeholder', name, status.size);
   if (status.isSymbolicLink()) return previewState('symlink', name, status.size);
   if (!status.isFile()) return previewState('special', name, status.size);
-  if (detectViewerFormat(name)) throw new HttpError('known document formats use the document read route', 415);
+  if (detectViewerFormat(name))
+    throw new HttpError(
+      'This kind of document opens in its own viewer, not as a preview. Open it from the file list.',
+      415,
+    );
   if (isKnownBinaryFile(name) && !isSpreadsheetFile(name)) return previewState('binary', name, status.size);
   if (status.size > MAX_TEXT_READ_BYTES) return previewState('too-large', name, status.size);
   return readOpenedFile(target, name, status.size, signal);

@@ -43,7 +43,7 @@ describe('publishStagedImport', () => {
     expect(done).toEqual({ path: path.join(project, 'sub/a.md'), indexText: '# a' });
     await expect(publish('sub/a.md', stage('other'))).rejects.toMatchObject({ code: 'EEXIST' });
     expect(readFileSync(path.join(project, 'sub/a.md'), 'utf8')).toBe('# a');
-    expect((await publish('empty.md', stage(''))).indexSkipReason).toBe('empty file');
+    expect(await publish('empty.md', stage(''))).toEqual({ path: path.join(project, 'empty.md'), indexText: '' });
     const latin = await publish('latin.txt', stage(Buffer.from([0x63, 0xe9])));
     expect(latin.indexSkipReason).toMatch(/^file was imported but could not be read for indexing: /);
     expect(existsSync(latin.path)).toBe(true);

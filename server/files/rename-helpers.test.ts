@@ -36,7 +36,11 @@ describe('move destinations', () => {
     { moved: 'notes/a.md', dir: '', result: { path: 'a.md' } },
     { moved: 'notes', dir: 'notes/a_files', result: { error: 'a folder cannot move into itself', status: 400 } },
     { moved: 'notes', dir: 'notes', result: { error: 'a folder cannot move into itself', status: 400 } },
-    { moved: 'notes/a.md', dir: 'nowhere', result: { error: 'destination folder not found', status: 404 } },
+    {
+      moved: 'notes/a.md',
+      dir: 'nowhere',
+      result: { error: 'The folder to move into is not there. Refresh the file list and try again.', status: 404 },
+    },
     { moved: 'notes/a.md', dir: '../out', result: { error: 'dir contains an invalid segment', status: 400 } },
     { moved: 'notes/a.md', dir: 'node_modules', result: { status: 400 } },
   ])('moving $moved into $dir', async ({ moved, dir, result }) => {

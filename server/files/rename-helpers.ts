@@ -1,12 +1,15 @@
+import { stat } from 'node:fs/promises';
 import { matchNoteStem } from '../../shared/file-formats.js';
-import { directoryExistsAsync, pathExistsAsync } from './active-file-operations.js';
+import { pathExistsAsync } from './active-file-operations.js';
+import { resolveSafeAsync } from './file-paths.js';
+import { MISSING_DESTINATION_SENTENCE } from '../platform/path-fault-sentences.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
 import { toSourcePath } from '../projects/folder.js';
 import { normalizeFolderRelativePath } from '../platform/folder-relative-path.js';
 import { HttpError } from '../http/http-error.js';
 import type { RenameEntry } from './links.js';
 import { logger } from '../platform/log.js';
-import { errorMessage } from '../platform/system-errors.js';
+import { errorCode, errorMessage } from '../platform/system-errors.js';
 
 // The small pieces the rename and move routes share: a note's companion folder
 // as a rename entry, the destination of a move into a folder, and the
@@ -52,8 +55,26 @@ export async function moveTargetAsync(movedPath: string, dir: unknown): Promise<
   if (filesystemPath.contains(toSourcePath(movedPath), toSourcePath(directory))) {
     throw new HttpError('a folder cannot move into itself', 400);
   }
-  if (!(await directoryExistsAsync(directory))) throw new HttpError('destination folder not found', 404);
+  await requireDestinationFolder(directory);
   return { path: `${directory}/${lastSegment}` };
+}
+
+/**
+ * The folder a move goes into must be there and be a folder. A link to a folder
+ * inside the project takes the move into the folder it leads to; one that leads
+ * outside is refused as every path out is, with its own sentence.
+ */
+async function requireDestinationFolder(directory: string): Promise<void> {
+  let target: string;
+  try {
+    target = await resolveSafeAsync(directory, 'existing', 'dir');
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') {
+      throw new HttpError(MISSING_DESTINATION_SENTENCE, 404, undefined, { cause: error });
+    }
+    throw error;
+  }
+  if (!(await stat(target)).isDirectory()) throw new HttpError(MISSING_DESTINATION_SENTENCE, 404);
 }
 
 export interface RenameWithRollbackOptions {

@@ -107,6 +107,9 @@ describe('client faults', () => {
       'INVALID_UTF8',
       'The request is not valid UTF-8.',
     ],
+    ['a body of null', 'PATCH', '/api/files/a.md', 'null', 400, 'INVALID_BODY', 'must be a JSON object'],
+    ['a body of a bare number', 'PUT', '/api/files/a.md', '42', 400, 'INVALID_BODY', 'must be a JSON object'],
+    ['a body that is not JSON', 'PUT', '/api/files/a.md', '{"content":', 400, 'INVALID_JSON', 'not valid JSON'],
     [
       'an interactive note under a missing folder',
       'POST',

@@ -112,7 +112,11 @@ describe('sendError', () => {
       name: 'path-code-only',
       value: Object.assign(new Error('outside'), { code: 'PATH_OUTSIDE_ROOT' }),
       status: 403,
-      body: { error: 'outside', code: 'PATH_OUTSIDE_ROOT' },
+      body: {
+        error:
+          'That path leads outside the project folder, where Quillmoor does not read or write. Choose an entry inside the project.',
+        code: 'PATH_OUTSIDE_ROOT',
+      },
     },
     {
       name: 'name-too-long',

@@ -67,13 +67,10 @@ export function sendError(res: Response, error: unknown, fallbackStatus = 500): 
     res.setHeader(OPERATION_ID_HEADER, ids.operation_id);
     res.setHeader(DIAGNOSTIC_ID_HEADER, ids.diagnostic_id);
   }
-  // A path the client chose that the rules refuse is the client's fault on every route.
-  // So is a disk that refuses every write, which no route can do anything about.
-  const failure =
-    error instanceof HttpError || httpStatusOf(error) !== undefined
-      ? error
-      : asStorageRefusal(asClientPathRefusal(error));
-  replyTo(res, failure, fallbackStatus);
+  // A disk that refuses every write has its own reply, whatever the route: no route can do anything about it.
+  const failure = error instanceof HttpError || httpStatusOf(error) !== undefined ? error : asStorageRefusal(error);
+  // A path the client chose that the rules refuse, or that names no plain file, is the client's fault on every route.
+  replyTo(res, asClientPathRefusal(failure), fallbackStatus);
 }
 
 function replyTo(res: Response, error: unknown, fallbackStatus: number): void {

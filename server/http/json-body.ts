@@ -61,11 +61,30 @@ function verifyRawBody(_req: unknown, _res: unknown, bytes: Buffer, encoding: st
 
 const jsonParser = express.json({ limit: JSON_BODY_LIMIT, verify: verifyRawBody });
 
+/** Whether the refused text is well-formed JSON all the same: a bare value (null, a number, a text) where an object belongs. */
+function isJsonOtherThanObject(body: unknown): boolean {
+  if (typeof body !== 'string') return false;
+  try {
+    JSON.parse(body);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function bodyParserFailure(error: unknown): unknown {
   if (error instanceof HttpError) return error;
   const type = (error as { type?: unknown } | null)?.type;
   // The parser's own text for a syntax error quotes the body around the fault;
   // these replies and reports say what to fix instead.
+  if (type === 'entity.parse.failed' && isJsonOtherThanObject((error as { body?: unknown }).body)) {
+    return new HttpError(
+      'The request body must be a JSON object of named fields, not a bare value such as null. Send its fields in an object and try again.',
+      400,
+      'INVALID_BODY',
+      { cause: error },
+    );
+  }
   if (type === 'entity.parse.failed') {
     return new HttpError(
       'The request body is not valid JSON. Send a well-formed JSON body and try again.',

@@ -112,10 +112,10 @@ describe('posix containment, relative paths and join', () => {
   it('normalises relative paths for join and refuses what cannot be relative', () => {
     expect(fsPath.join('/r', '')).toBe('/r');
     expect(fsPath.join('/r', 'a//b/')).toBe('/r/a/b');
-    expect(fsPath.join('/r', 'a\\b')).toBe('/r/a/b');
+    expect(fsPath.join('/r', 'a\\b')).toBe('/r/a\\b');
     expect(fsPath.join('/r', 'C:x')).toBe('/r/C:x');
     expect(failure(() => fsPath.join('/r', 'C:/x'))).toMatchObject({ code: 'PATH_PLATFORM_MISMATCH' });
-    for (const input of ['/a', '\\a']) {
+    for (const input of ['/a']) {
       expect(failure(() => fsPath.join('/r', input))).toMatchObject({
         code: 'PATH_NOT_RELATIVE',
         message: 'path must be relative to the folder',
@@ -209,10 +209,11 @@ describe('hostile folder-relative paths', () => {
   const rows: Array<[string, string, Outcome, 'existing' | 'creatable' | 'normalize' | 'normalize-win32']> = [
     ['parent segment', '../outside/secret.md', { code: 'PATH_INVALID_SEGMENT' }, 'existing'],
     ['inner traversal', 'notes/../../outside/secret.md', { code: 'PATH_INVALID_SEGMENT' }, 'creatable'],
-    ['backslash traversal', '..\\outside\\secret.md', { code: 'PATH_INVALID_SEGMENT' }, 'existing'],
-    ['mixed separators', 'notes/..\\../outside', { code: 'PATH_INVALID_SEGMENT' }, 'creatable'],
+    // On POSIX "\\" is a character of a name: these are names inside the root.
+    ['backslash traversal', '..\\outside\\secret.md', 'literal', 'creatable'],
+    ['mixed separators', 'notes/..\\..', 'literal', 'creatable'],
     ['absolute path', '/etc/passwd', { code: 'PATH_NOT_RELATIVE' }, 'existing'],
-    ['absolute with backslash', '\\etc\\passwd', { code: 'PATH_NOT_RELATIVE' }, 'existing'],
+    ['absolute with backslash', '\\etc\\passwd', 'literal', 'creatable'],
     ['drive path', 'C:/Windows', { code: 'PATH_PLATFORM_MISMATCH' }, 'creatable'],
     ['percent-encoded parent', '%2e%2e/outside/secret.md', 'literal', 'creatable'],
     ['percent-encoded slash', '..%2foutside%2fsecret.md', 'literal', 'creatable'],

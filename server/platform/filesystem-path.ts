@@ -565,7 +565,8 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
 
   function normalizeRelative(relativePath: unknown): string {
     if (typeof relativePath !== 'string') throw pathError('PATH_REQUIRED', 'path required');
-    const slashed = relativePath.replace(/\\/g, '/');
+    // "\\" separates names on Windows only; on POSIX and macOS it is a character of a name.
+    const slashed = platform === 'win32' ? relativePath.replace(/\\/g, '/') : relativePath;
     if (slashed.startsWith('/') || (platform === 'win32' && /^[A-Za-z]:/.test(slashed))) {
       throw pathError('PATH_NOT_RELATIVE', 'path must be relative to the folder');
     }

@@ -16,22 +16,25 @@ function refusal(input: unknown, options: FolderRelativePathOptions): string {
 
 describe('normalizeFolderRelativePath', () => {
   it.each([
-    ['a\\b//c/', 'a/b/c'],
-    ['a/', 'a'],
-    ['note.md', 'note.md'],
-    ['...', '...'],
-    ['C:notes', 'C:notes'],
-  ])('normalises %j to %j', (input, expected) => {
-    expect(normalizeFolderRelativePath(input, { allowQuotes: true })).toBe(expected);
+    ['a\\b//c/', 'linux', 'a\\b/c'],
+    ['a\\b//c/', 'win32', 'a/b/c'],
+    ['a/', 'linux', 'a'],
+    ['note.md', 'linux', 'note.md'],
+    ['...', 'linux', '...'],
+    ['C:notes', 'linux', 'C:notes'],
+    // A name on POSIX; a path that leaves the folder on Windows (below).
+    ['\\a', 'linux', '\\a'],
+  ])('normalises %j on %s to %j', (input, platform, expected) => {
+    expect(normalizeFolderRelativePath(input, { allowQuotes: true, platform })).toBe(expected);
   });
 
   it.each<[unknown, string, FolderRelativePathOptions?]>([
     [42, 'path required'],
     ['', 'path required'],
     ['/', 'path must be relative to the folder'],
-    ['\\a', 'path must be relative to the folder'],
-    ['C:\\a', 'path must be relative to the folder'],
-    ['c:/a', 'path must be relative to the folder'],
+    ['\\a', 'path must be relative to the folder', { allowQuotes: true, platform: 'win32' }],
+    ['C:\\a', 'path must be relative to the folder', { allowQuotes: true, platform: 'win32' }],
+    ['c:/a', 'path must be relative to the folder', { allowQuotes: true, platform: 'win32' }],
     ['a/./b', 'path contains an invalid segment'],
     ['.', 'path contains an invalid segment'],
     ['a/../b', 'path contains an invalid segment'],

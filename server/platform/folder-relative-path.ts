@@ -52,14 +52,15 @@ function writeRuleProblem(name: string, label: string, windows: boolean): string
 export function normalizeFolderRelativePath(input: unknown, options: FolderRelativePathOptions = {}): string {
   const label = options.label ?? 'path';
   if (typeof input !== 'string') throw new FolderRelativePathError(`${label} required`);
-  if (/^(?:[/\\]|[A-Za-z]:[/\\])/.test(input))
-    throw new FolderRelativePathError(`${label} must be relative to the folder`);
-  const normalized = input.replace(/[\\/]+/g, '/').replace(/\/$/, '');
+  const windows = (options.platform ?? process.platform) === 'win32';
+  // On Windows "\\" separates names as "/" does; elsewhere it is a character of a name.
+  const absolute = windows ? /^(?:[/\\]|[A-Za-z]:[/\\])/ : /^\//;
+  if (absolute.test(input)) throw new FolderRelativePathError(`${label} must be relative to the folder`);
+  const normalized = input.replace(windows ? /[\\/]+/g : /\/+/g, '/').replace(/\/$/, '');
   if (normalized === '') throw new FolderRelativePathError(`${label} required`);
   if (/[\u0000-\u001f]/.test(normalized) || (!options.allowQuotes && /['"]/.test(normalized))) {
     throw new FolderRelativePathError(`${label} contains invalid characters`);
   }
-  const windows = (options.platform ?? process.platform) === 'win32';
   for (const name of normalized.split('/')) {
     if (name === '' || name === '.' || name === '..')
       throw new FolderRelativePathError(`${label} contains an invalid segment`);

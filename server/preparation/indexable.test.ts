@@ -31,7 +31,7 @@ describe('indexableFileSizeError', () => {
   it.each([
     ['a file of exactly the limit', limit, null],
     ['one byte more', over, 'file is too large to index (8.0 MB > 8.0 MB)'],
-    ['an empty file', empty, 'empty file'],
+    ['an empty file', empty, null],
     ['a folder', folder, 'path is not a file'],
     ['a missing path', path.join(root, 'missing.md'), 'file is not readable'],
     ['a link, judged by its target', link, null],

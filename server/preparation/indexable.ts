@@ -15,7 +15,7 @@ export const MAX_TEXT_PROBE_BYTES = 64 * 1024 * 1024;
 /** Why a file of this status cannot be indexed by its size, or null. */
 export function indexableSizeError(status: Pick<Stats, 'isFile' | 'size'>): string | null {
   if (!status.isFile()) return 'path is not a file';
-  if (status.size === 0) return 'empty file';
+  // An empty file is indexed as the empty text it holds: nothing to find, nothing wrong.
   if (status.size > MAX_INDEXABLE_BYTES) return tooLargeToIndexReason(status.size);
   return null;
 }

@@ -136,6 +136,29 @@ describe('keyword search', () => {
     await expect(run.operations.keywordSearch({ query: 'x', folder: '/elsewhere' })).rejects.toBe(refusal);
   });
 
+  it.each([
+    ['sébastien', false, false],
+    ['É', false, false],
+    ['README', false, true],
+    ['readme', true, true],
+  ])('asks the index for %j with case_strict %s as strict: %s', async (query, caseStrict, strict) => {
+    let asked: boolean | undefined;
+    const operations = createProjectOperations({
+      normalizeSearchScope: async () => ({ folderRoot: '/p' }),
+      retrieval: {
+        search: async () => {
+          throw new Error('a keyword search asks for files');
+        },
+        keywordFiles: async (request) => {
+          asked = request.caseStrict;
+          return { files: [], truncated: false, fileCount: { total: 0, estimated: false } };
+        },
+      },
+    });
+    await operations.keywordSearch({ query, folder: '/p', caseStrict });
+    expect(asked).toBe(strict);
+  });
+
   it('fails as the search of the checked root fails', async () => {
     const run = searching(async () => ({ folderRoot: '/p' }), '/p');
     await expect(run.operations.keywordSearch({ query: 'x', folder: '/p' })).rejects.toThrow('the index is gone');

@@ -3,6 +3,7 @@
 // that a chat's search stays in the chat's project, one usage event for every
 // read, write and edit, and a write-diagnostic trace around every write and edit.
 // Every collaborator comes from the dependency record, so a host can replace any.
+import { isSmartCaseSensitive } from '../../shared/smart-case.js';
 import path from 'node:path';
 import type {
   ProjectKeywordSearchRequest,
@@ -239,7 +240,7 @@ export function createProjectOperations(overrides: Partial<ProjectOperationDeps>
         folderRoot: scope.folderRoot,
         ...(scope.pathPrefix !== undefined ? { pathPrefix: scope.pathPrefix } : {}),
         ...(input.types !== undefined ? { types: input.types } : {}),
-        caseStrict: input.caseStrict === true,
+        caseStrict: input.caseStrict === true || isSmartCaseSensitive(query),
         wholeWord: input.wholeWord === true,
       });
       if (result.availability.state === 'unavailable') {
@@ -266,7 +267,7 @@ export function createProjectOperations(overrides: Partial<ProjectOperationDeps>
           folderRoot,
           ...(page.after > 0 ? { after: page.after } : {}),
           ...(pathPrefix !== undefined ? { pathPrefix } : {}),
-          caseStrict: input.caseStrict === true,
+          caseStrict: input.caseStrict === true || isSmartCaseSensitive(query),
           wholeWord: input.wholeWord === true,
           // One row per matching line is drawn: a common word in a large project would stall the window.
           topK: KEYWORD_SEARCH_LINE_LIMIT,

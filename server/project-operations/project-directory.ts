@@ -1,5 +1,6 @@
 // One directory of a project as the project tools list it: its visible children,
 // folders first, each with an absolute path.
+import { MISSING_FOLDER_SENTENCE } from '../platform/path-fault-sentences.js';
 import { listImmediateDirectoryAsync, type ImmediateEntry } from '../files/file-listing.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
 import { runWithFolderRoot } from '../projects/folder.js';
@@ -18,7 +19,7 @@ export async function listProjectDirectory(rawPath: unknown): Promise<ProjectDir
     try {
       entries = await listImmediateDirectoryAsync(target.folderRel.replace(/\/+$/, ''));
     } catch (error) {
-      throw new ProjectOperationError('directory not found', 404, undefined, { cause: error });
+      throw new ProjectOperationError(MISSING_FOLDER_SENTENCE, 404, undefined, { cause: error });
     }
     return {
       path: target.abs,

@@ -147,7 +147,7 @@ describe('project path normalisers', () => {
   it('resolves search folders and prefixes', async () => {
     await expect(access.normalizeProjectSearchScope(' ')).rejects.toMatchObject({
       code: 'FOLDER_REQUIRED',
-      message: 'search requires one folder from list_projects',
+      message: 'Search needs one folder: name one of those list_projects gives.',
     });
     await expect(access.normalizeProjectSearchScope('projects/a')).rejects.toMatchObject({
       code: 'PATH_NOT_ABSOLUTE',

@@ -170,7 +170,7 @@ export async function normalizeProjectPathPrefix(input: unknown): Promise<string
 
 export async function normalizeProjectSearchScope(folder: unknown, prefix?: unknown): Promise<ProjectSearchScope> {
   if (typeof folder !== 'string' || folder.trim() === '') {
-    throw refusal('search requires one folder from list_projects', 400, 'FOLDER_REQUIRED');
+    throw refusal('Search needs one folder: name one of those list_projects gives.', 400, 'FOLDER_REQUIRED');
   }
   const folderRoot = await requireMemberFolderRoot(folder);
   if (typeof prefix !== 'string' || prefix.trim() === '') return { folderRoot };

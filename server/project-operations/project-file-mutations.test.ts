@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -203,8 +203,16 @@ describe('move', () => {
       ['report.pdf', 'report.docx', { status: 400, message: 'new_path must keep a pdf extension' }],
       ['free.md', 'free.txt', { status: 400, message: 'new_path must keep a md extension' }],
       ['blob.xyz', 'blob2.xyz', { status: 415, message: 'unsupported format' }],
-      ['free.md', 'taken.md', { status: 409, message: 'target exists' }],
-      ['gone.md', 'here.md', { status: 404, message: 'not found' }],
+      [
+        'free.md',
+        'taken.md',
+        { status: 409, message: 'Another file or folder already has that name. Choose another name.' },
+      ],
+      [
+        'gone.md',
+        'here.md',
+        { status: 404, message: 'That file or folder is not there. Refresh the file list and try again.' },
+      ],
       [
         'free.md',
         'inner/free.md',
@@ -306,18 +314,20 @@ describe('delete', () => {
     expect(existsSync(derived.derivedNoteFor(pdf))).toBe(false);
   });
 
-  it('refuses directories, links and unwritable paths', async () => {
+  it('refuses directories and unwritable paths, and deletes a link as the link itself', async () => {
     mkdirSync(abs('folder.md'));
     write('real.md', 'r');
     symlinkSync(abs('real.md'), abs('link.md'));
+    symlinkSync(abs('nowhere.md'), abs('dangling.md'));
     await expect(mutations.deleteProjectFile(abs('folder.md'))).rejects.toMatchObject({
       status: 415,
-      message: 'source is not a regular file',
+      message:
+        'This entry is not a regular file (it is a folder, a pipe, a socket or a device), so it cannot be opened or changed as a document. Choose a file.',
     });
-    await expect(mutations.deleteProjectFile(abs('link.md'))).rejects.toMatchObject({
-      status: 415,
-      message: 'source is not a regular file',
-    });
+    for (const link of ['link.md', 'dangling.md']) {
+      await expect(mutations.deleteProjectFile(abs(link))).resolves.toMatchObject({ alreadyGone: false });
+      expect(() => lstatSync(abs(link)), link).toThrow();
+    }
     write('build/x.md', 'b');
     await expect(mutations.deleteProjectFile(abs('build/x.md'))).rejects.toMatchObject({ code: 'INVALID_FILE_WRITE' });
     expect(existsSync(abs('real.md')) && existsSync(abs('build/x.md'))).toBe(true);

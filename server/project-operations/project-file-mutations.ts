@@ -1,4 +1,9 @@
 import { lstat, realpath } from 'node:fs/promises';
+import {
+  MISSING_ENTRY_SENTENCE,
+  NOT_REGULAR_SENTENCE,
+  TARGET_TAKEN_SENTENCE,
+} from '../platform/path-fault-sentences.js';
 import path from 'node:path';
 import {
   detectFormat,
@@ -15,7 +20,7 @@ import { clearRecord } from '../preparation/conversion-status.js';
 import { deleteDerivedForSource } from '../preparation/derived-store.js';
 import { saveTextFileContent, withWarning } from '../files/file-save.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
-import { isSameExistingPathAsync, resolveSafeAsync } from '../files/file-paths.js';
+import { isSameExistingPathAsync, resolveEntryAsync, resolveSafeAsync } from '../files/file-paths.js';
 import { runWithFolderRoot } from '../projects/folder.js';
 import {
   applyRenamePlanAsync,
@@ -38,7 +43,7 @@ import { readProjectFile } from './project-file-reader.js';
 import { confirmGuardedAgentChange, ProjectOperationError } from './project-request-scope.js';
 import { bundleRenameEntryAsync } from '../files/rename-helpers.js';
 import { indexer, noteTreeChanged } from '../retrieval/state.js';
-import { errorMessage, isMissingPath } from '../platform/system-errors.js';
+import { errorCode, errorMessage, isMissingPath } from '../platform/system-errors.js';
 import {
   isWriteDiagnosticActive,
   writeDiagnosticEvidence,
@@ -200,9 +205,22 @@ export async function editProjectFile(
 // ---------------------------------------------------------------------------
 // Move
 
+/** Whether the entry itself is there: a link counts, wherever (or whether) it leads. */
+async function entryExists(folderRel: string): Promise<boolean> {
+  try {
+    await lstat(await resolveEntryAsync(folderRel));
+    return true;
+  } catch (error) {
+    if (isMissingPath(error) || errorCode(error) === 'ENOTDIR') return false;
+    throw error;
+  }
+}
+
+/** A regular file, or a link (which a move takes as the link itself). */
 async function isRegularFileNoFollow(folderRel: string): Promise<boolean> {
   try {
-    return (await lstat(await resolveSafeAsync(folderRel))).isFile();
+    const status = await lstat(await resolveSafeAsync(folderRel));
+    return status.isFile() || status.isSymbolicLink();
   } catch {
     return false;
   }
@@ -340,7 +358,7 @@ export async function moveProjectFile(
       if (options.allowOpaque !== true)
         throw new ProjectOperationError('unsupported format', 415, 'UNSUPPORTED_FORMAT');
       if (!(await isRegularFileNoFollow(from))) {
-        throw new ProjectOperationError('source is not a regular file', 415, 'UNSUPPORTED_FORMAT');
+        throw new ProjectOperationError(NOT_REGULAR_SENTENCE, 415, 'UNSUPPORTED_FORMAT');
       }
       if (extensionOf(from) !== extensionOf(to))
         throw new ProjectOperationError('new_path must keep the original extension', 400);
@@ -349,9 +367,9 @@ export async function moveProjectFile(
     }
     const convertible = !opaque && direct === null && isConvertibleSource(from);
 
-    if (!(await pathExistsAsync(from))) throw new ProjectOperationError('not found', 404);
+    if (!(await entryExists(from))) throw new ProjectOperationError(MISSING_ENTRY_SENTENCE, 404, 'FILE_NOT_FOUND');
     if ((await pathExistsAsync(to)) && !(await isSameExistingPathAsync(from, to))) {
-      throw new ProjectOperationError('target exists', 409);
+      throw new ProjectOperationError(TARGET_TAKEN_SENTENCE, 409);
     }
 
     const oldAbs = filesystemPath.join(root, from);
@@ -413,16 +431,20 @@ export async function deleteProjectFile(rawPath: unknown): Promise<DeleteResult>
   validateProjectWritableFolderRel(target.folderRel);
   await confirmGuardedAgentChange({ action: 'delete', paths: [target.abs] });
   return runWithFolderRoot(target.folderRoot, async () => {
-    const abs = await resolveSafeAsync(target.folderRel, 'creatable');
+    // A link is deleted as the link itself, wherever it leads; its folder must lie inside.
+    const entry = await resolveEntryAsync(target.folderRel);
     let present = true;
+    let link = false;
     try {
-      if (!(await lstat(abs)).isFile())
-        throw new ProjectOperationError('source is not a regular file', 415, 'UNSUPPORTED_FORMAT');
+      const status = await lstat(entry);
+      link = status.isSymbolicLink();
+      if (!link && !status.isFile()) throw new ProjectOperationError(NOT_REGULAR_SENTENCE, 415, 'UNSUPPORTED_FORMAT');
     } catch (error) {
       if (!isMissingPath(error)) throw error;
       present = false;
     }
-    if (present) {
+    const abs = link ? entry : await resolveSafeAsync(target.folderRel, 'creatable');
+    if (present && !link) {
       const [realRoot, realFile] = await Promise.all([realpath(target.folderRoot), realpath(abs)]);
       const realRelative = filesystemPath.relative(realRoot, realFile);
       if (realRelative === null || realRelative === '') {

@@ -93,7 +93,11 @@ describe('reading project files', () => {
     { name: 'archive.zip', status: 415, message: 'unsupported format: binary files cannot be read as text' },
     { name: 'song.mp3', status: 415, message: 'unsupported format: binary files cannot be read as text' },
     { name: '~$budget.xlsx', status: 415, message: 'unsupported format: binary files cannot be read as text' },
-    { name: 'missing.md', status: 404, message: 'not found' },
+    {
+      name: 'missing.md',
+      status: 404,
+      message: 'That file or folder is not there. Refresh the file list and try again.',
+    },
   ])('refuses $name', async ({ name, status, message }) => {
     if (name !== 'missing.md') write(name, 'bytes');
     await expect(reader.readProjectFile(abs(name))).rejects.toMatchObject({ status, message });

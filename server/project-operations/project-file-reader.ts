@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { MISSING_ENTRY_SENTENCE } from '../platform/path-fault-sentences.js';
 import {
   detectFormat,
   detectViewerFormat,
@@ -65,7 +66,7 @@ export interface AgentContextFile {
 const NOT_CURRENT = 'Current prepared text is unavailable; retry after preparation completes or reprocess the source';
 
 function notFound(): ProjectOperationError {
-  return new ProjectOperationError('not found', 404, 'FILE_NOT_FOUND');
+  return new ProjectOperationError(MISSING_ENTRY_SENTENCE, 404, 'FILE_NOT_FOUND');
 }
 
 export async function readSourceDerivedFile(

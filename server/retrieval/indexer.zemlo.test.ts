@@ -83,12 +83,16 @@ describe('ZemloIndexer against the real daemon', () => {
     expect((await indexer.upsertFile(path.join(folder, 'page.html'), bigHtml)).outcome).toBe('removed');
     const pdf = path.join(folder, 'doc.pdf');
     expect((await indexer.upsertConvertedFile(pdf, bigHtml, '.HTML')).outcome).toBe('added');
+    // A page or note with no text left is indexed as the empty text it is, with no warning.
     expect(
       (await indexer.upsertFile(path.join(folder, 'empty.html'), '<script>a()</script><style>b{}</style>')).outcome,
-    ).toBe('removed');
-    expect(lines.some((line) => line.text.endsWith('empty.html: no extractable text, skipped embedding'))).toBe(true);
+    ).toBe('added');
+    expect((await indexer.upsertFile(path.join(folder, 'empty.md'), '')).outcome).toBe('added');
+    expect(lines.filter((line) => line.level === 'warn' && line.text.includes('empty'))).toEqual([]);
     expect((await indexer.upsertConvertedFile(pdf, '   \n')).outcome).toBe('removed');
-    expect(await indexer.listDocuments(folder)).toEqual([path.join(folder, 'exact.txt')]);
+    expect((await indexer.listDocuments(folder)).sort()).toEqual(
+      ['empty.html', 'empty.md', 'exact.txt'].map((name) => path.join(folder, name)),
+    );
   });
 
   it('logs a binding at info level once per configuration, whatever the key', async () => {

@@ -192,12 +192,8 @@ export class ZemloIndexer {
       this.log.info(`upsert ${absolute}: ${sizeError}`);
       return { outcome: 'removed' };
     }
+    // An empty text is indexed as empty: the file is there and holds nothing to find.
     const content = prepareForIndex(absolute, text);
-    if (content.trim() === '') {
-      await this.sendDelete(absolute);
-      this.log.info(`upsert ${absolute}: no extractable text, skipped embedding`);
-      return { outcome: 'removed' };
-    }
     const began = performance.now();
     const reply = await this.daemon.call('upsert', {
       path: absolute,
@@ -226,15 +222,13 @@ export class ZemloIndexer {
     const sent: number[] = [];
     for (const [index, { file, text }] of entries.entries()) {
       const absolute = this.normalizeDaemonPath(file);
-      const content =
-        shouldIndexFilePath(this.sourceRelativePath(absolute)) && contentSizeError(text) === null
-          ? prepareForIndex(absolute, text)
-          : '';
-      if (content.trim() === '') {
+      if (!shouldIndexFilePath(this.sourceRelativePath(absolute)) || contentSizeError(text) !== null) {
         await this.sendDelete(absolute);
         results[index] = { outcome: 'removed' };
         continue;
       }
+      // An empty text is indexed as empty: the file is there and holds nothing to find.
+      const content = prepareForIndex(absolute, text);
       documents.push({ path: absolute, path_identity: this.paths.identity(absolute), content });
       sent.push(index);
     }

@@ -78,7 +78,7 @@ afterAll(async () => {
 });
 
 describe('syncIndex', () => {
-  it('indexes sources, fails empty and undecodable ones, and removes what moved out of sight', async () => {
+  it('indexes sources, an empty one as empty, fails undecodable ones, and removes what moved out of sight', async () => {
     const root = makeFolder({
       'a.md': 'alpha',
       'notes/b.txt': 'bravo',
@@ -89,11 +89,8 @@ describe('syncIndex', () => {
     });
     await indexer.bindFolder(root, KEYLESS);
     const first = await syncModule.syncIndex(indexer, root);
-    expect(first.added.sort()).toEqual(['a.md', 'data.json', 'notes/b.txt']);
-    expect(first.failed).toEqual([
-      { name: 'broken.txt', error: 'source text could not be decoded safely' },
-      { name: 'empty.md', error: 'empty file' },
-    ]);
+    expect(first.added.sort()).toEqual(['a.md', 'data.json', 'empty.md', 'notes/b.txt']);
+    expect(first.failed).toEqual([{ name: 'broken.txt', error: 'source text could not be decoded safely' }]);
     expect(first).not.toHaveProperty('cancelled');
 
     mkdirSync(path.join(root, '.archive'));
@@ -105,7 +102,7 @@ describe('syncIndex', () => {
       removed: ['a.md'],
       failed: first.failed,
     });
-    expect(await documentsOf(root)).toEqual(['data.json', path.join('notes', 'b.txt')]);
+    expect(await documentsOf(root)).toEqual(['data.json', 'empty.md', path.join('notes', 'b.txt')]);
   });
 
   it('keeps the rows under an unreadable folder and lists it once', async () => {
@@ -164,7 +161,7 @@ describe('syncIndex', () => {
 
 describe('the index runtime', () => {
   it('runs two syncs of one folder in order, each with its own result, and clears the warning after a clean one', async () => {
-    const root = makeFolder({ 'one.md': 'one', 'empty.md': '' });
+    const root = makeFolder({ 'one.md': 'one', 'broken.txt': new Uint8Array([0x66, 0xff]) });
     const [first, second] = await Promise.all([
       runtime.syncFolderNow(root, { reason: 'test' }),
       runtime.syncFolderNow(root, { reason: 'test' }),
@@ -172,9 +169,9 @@ describe('the index runtime', () => {
     expect(first.added).toEqual(['one.md']);
     expect(second.added).toEqual([]);
     expect(runtime.getIndexWarning(root)?.message).toBe(
-      '1 file(s) or folder(s) could not be indexed (empty.md: empty file)',
+      '1 file(s) or folder(s) could not be indexed (broken.txt: source text could not be decoded safely)',
     );
-    write(root, 'empty.md', 'now full');
+    write(root, 'broken.txt', 'now text');
     await runtime.syncFolderNow(root, { reason: 'test' });
     expect(runtime.getIndexWarning(root)).toBeUndefined();
   });

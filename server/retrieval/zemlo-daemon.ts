@@ -207,6 +207,8 @@ export class ZemloDaemon extends EventEmitter {
   private generation = 0;
   private retirements = 0;
   private readonly bindings = new Map<string, Binding>();
+  /** What a start waits for first: the sweep of orphaned daemons that may hold the store's lock. */
+  private startGate: Promise<unknown> = Promise.resolve();
 
   constructor(options: ZemloDaemonOptions = {}) {
     super();
@@ -217,6 +219,15 @@ export class ZemloDaemon extends EventEmitter {
     this.terminateAfterMs = options.terminateAfterMs ?? TERMINATE_AFTER_MS;
     this.closeDeadlineMs = options.closeDeadlineMs ?? CLOSE_DEADLINE_MS;
     this.now = options.now ?? Date.now;
+  }
+
+  /**
+   * Holds every start of the daemon until `gate` settles, so that a request that
+   * arrives while the server loads starts it once the store is free, rather than
+   * starting one that the sweep then takes for an orphan.
+   */
+  startAfter(gate: Promise<unknown>): void {
+    this.startGate = gate.catch(() => undefined);
   }
 
   currentGeneration(): number {
@@ -416,6 +427,7 @@ export class ZemloDaemon extends EventEmitter {
   private async spawnAndWait(): Promise<void> {
     const began = performance.now();
     const retirementsAtStart = this.retirements;
+    await this.startGate;
     const command = await this.resolveCommand();
     if (this.retirements !== retirementsAtStart) throw new ZemloDaemonRetiringError();
 

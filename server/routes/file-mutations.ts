@@ -28,7 +28,7 @@ function oldExtension(oldPath: string): string {
 
 /** The lower-cased extension of the last segment; a leading dot starts none. */
 export function opaqueRenameExtension(name: string): string {
-  const segment = name.replace(/\\/g, '/').split('/').pop() ?? '';
+  const segment = name.split('/').pop() ?? '';
   const dot = segment.lastIndexOf('.');
   return dot <= 0 ? '' : segment.slice(dot).toLocaleLowerCase();
 }
@@ -40,17 +40,30 @@ function hasCompatibleRenameExtension(oldPath: string, requested: string): boole
   return detectViewerFormat(requested) === detectViewerFormat(oldPath);
 }
 
-function renameTargetPath(oldPath: string, requested: string): string {
-  const name = requested.replace(/\\/g, '/');
+function renameTargetPath(oldPath: string, name: string): string {
   const slash = oldPath.lastIndexOf('/');
-  const joined = name.includes('/') || slash < 0 ? name : `${oldPath.slice(0, slash)}/${name}`;
-  return sanitizeFilename(joined);
+  return slash < 0 ? sanitizeFilename(name) : `${oldPath.slice(0, slash)}/${sanitizeFilename(name)}`;
 }
 
-/** The path a rename to `rawName` gives: the old file's extension is kept unless a compatible one was typed. */
+/** The separators a new name may not hold: "/" everywhere, and "\\" where the system reads it as one. */
+const NAME_SEPARATORS = process.platform === 'win32' ? /[/\\]/ : /\//;
+
+/**
+ * The path a rename to `rawName` gives, in the old file's folder: the old file's
+ * extension is kept unless a compatible one was typed. A name that holds a
+ * separator is refused: a rename never moves a file (the move says where).
+ */
 export function renameTarget(oldPath: string, rawName: unknown): string {
   const requested = trimmedText(rawName);
   if (requested === '') throw new HttpError('new_name required', 400);
+  if (NAME_SEPARATORS.test(requested)) {
+    const shown = process.platform === 'win32' ? '"/" or "\\"' : '"/"';
+    throw new HttpError(
+      `A new name cannot hold ${shown}. Type the name alone, or move the file to change its folder.`,
+      400,
+      'NAME_HAS_SEPARATOR',
+    );
+  }
   const compatible =
     detectViewerFormat(oldPath) !== null
       ? hasCompatibleRenameExtension(oldPath, requested)

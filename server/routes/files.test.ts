@@ -87,7 +87,7 @@ describe('listing and folder scope', () => {
     // The stat probe is not guarded: without a folder a name is simply not there.
     expect(await call(url('/api/file-stat/x.md'), 'GET', { window: 'w9' })).toEqual({
       status: 404,
-      body: { error: 'not found' },
+      body: { error: 'That file or folder is not there. Refresh the file list and try again.' },
     });
 
     const config = temp.readConfig();
@@ -106,11 +106,15 @@ describe('listing and folder scope', () => {
     symlinkSync(outside, path.join(project, 'out'));
     expect(await w1('/api/files/a%2F..%2Fb.md')).toEqual({
       status: 400,
-      body: { error: 'path contains an invalid segment' },
+      body: { error: 'Path contains an invalid segment.' },
     });
     expect(await w1('/api/files/out/secret.md')).toEqual({
       status: 403,
-      body: { error: 'path escapes folder through symlink', code: 'PATH_SYMLINK_ESCAPE' },
+      body: {
+        error:
+          'That path leads outside the project folder, where Quillmoor does not read or write. Choose an entry inside the project.',
+        code: 'PATH_SYMLINK_ESCAPE',
+      },
     });
     expect((await w1('/api/files/out%2Fnew.md', 'PUT', { content: 'x' })).status).toBe(403);
     expect(existsSync(path.join(outside, 'new.md'))).toBe(false);
@@ -133,7 +137,10 @@ describe('creating notes and probing files', () => {
       expect(reply.body).toMatchObject({ name, content: 'hello', version: expect.stringMatching(/^sha256:/) });
       expect(read(name)).toBe('hello');
     }
-    expect(await w1('/api/files', 'POST', { name: 'Plan' })).toEqual({ status: 409, body: { error: 'file exists' } });
+    expect(await w1('/api/files', 'POST', { name: 'Plan' })).toEqual({
+      status: 409,
+      body: { error: 'A file of that name is already there. Choose another name.' },
+    });
     expect(read('Plan.md')).toBe('hello');
     expect(await w1(`/api/files?${q(other)}`, 'POST', { name: 'Elsewhere' })).toEqual({
       status: 409,
@@ -167,7 +174,10 @@ describe('creating notes and probing files', () => {
       status: 200,
       body: { version: expect.stringMatching(/^stat:/) },
     });
-    expect(await w1('/api/file-stat/book.xlsx')).toEqual({ status: 415, body: { error: 'unsupported format' } });
+    expect(await w1('/api/file-stat/book.xlsx')).toEqual({
+      status: 415,
+      body: { error: 'Quillmoor cannot show this kind of file. Open it with another program.' },
+    });
   });
 });
 
@@ -256,8 +266,14 @@ describe('reading and saving text', () => {
         error: { code: 'UNSUPPORTED_ENCODING' },
       });
     }
-    expect(await w1('/api/files/missing.md')).toEqual({ status: 404, body: { error: 'not found' } });
-    expect(await w1('/api/files/book.xlsx')).toEqual({ status: 415, body: { error: 'unsupported format' } });
+    expect(await w1('/api/files/missing.md')).toEqual({
+      status: 404,
+      body: { error: 'That file or folder is not there. Refresh the file list and try again.' },
+    });
+    expect(await w1('/api/files/book.xlsx')).toEqual({
+      status: 415,
+      body: { error: 'Quillmoor cannot show this kind of file. Open it with another program.' },
+    });
   });
 });
 
@@ -311,7 +327,7 @@ describe('renaming, moving and deleting', () => {
     expect(existsSync(path.join(project, 'deep.md'))).toBe(true);
     expect(await rename('deep.md', { dir: 'nowhere' })).toEqual({
       status: 404,
-      body: { error: 'destination folder not found' },
+      body: { error: 'The folder to move into is not there. Refresh the file list and try again.' },
     });
     expect(await rename('deep.md', { new_name: ' deep ' })).toEqual({
       status: 200,
@@ -333,7 +349,11 @@ describe('renaming, moving and deleting', () => {
     expect(await w1('/api/files/gone.md', 'DELETE')).toEqual({ status: 200, body: { alreadyGone: true } });
     expect(await w1('/api/files/folder', 'DELETE')).toEqual({
       status: 415,
-      body: { error: 'source is not a regular file', code: 'UNSUPPORTED_FORMAT' },
+      body: {
+        error:
+          'This entry is not a regular file (it is a folder, a pipe, a socket or a device), so it cannot be opened or changed as a document. Choose a file.',
+        code: 'UNSUPPORTED_FORMAT',
+      },
     });
   });
 });
@@ -365,7 +385,10 @@ describe('interactive notes and reveal', () => {
     write('o.md', 'o', other);
     expect(await w1('/api/reveal/r.md', 'POST')).toEqual({ status: 200, body: {} });
     expect(await w1(`/api/reveal/o.md?${q(other)}`, 'POST')).toEqual({ status: 200, body: {} });
-    expect(await w1('/api/reveal/none.md', 'POST')).toEqual({ status: 404, body: { error: 'not found' } });
+    expect(await w1('/api/reveal/none.md', 'POST')).toEqual({
+      status: 404,
+      body: { error: 'That file or folder is not there. Refresh the file list and try again.' },
+    });
     expect(revealed).toEqual([path.join(project, 'r.md'), path.join(other, 'o.md')]);
   });
 });

@@ -2,6 +2,7 @@
 // creation, probes, previews and table pages, a document's text and its save
 // and reveal (the mutation and asset routes are mounted beside them). A read may name any
 // registered project with `folder`; a write only the window's own folder.
+import { MISSING_ENTRY_SENTENCE, UNSUPPORTED_FORMAT_SENTENCE } from '../platform/path-fault-sentences.js';
 import type { Express } from 'express';
 import type { z } from 'zod';
 import {
@@ -122,7 +123,8 @@ async function createNote(body: z.output<typeof noteCreateRequestSchema>) {
   let created: string | null = null;
   if (name !== '') {
     const candidate = sanitizeFilename(`${prefix}${isNoteName(name) ? name : `${name}.md`}`);
-    if (!(await createTextExclusiveAsync(candidate, content))) throw new HttpError('file exists', 409);
+    if (!(await createTextExclusiveAsync(candidate, content)))
+      throw new HttpError('A file of that name is already there. Choose another name.', 409);
     created = candidate;
   } else {
     for (let n = 1; n <= MAX_UNTITLED_NOTES && created === null; n += 1) {
@@ -152,7 +154,7 @@ async function probeStatus(name: string): Promise<200 | 404 | 415> {
 
 async function readTextSource(name: string) {
   const format = detectEditableTextFormat(name);
-  if (format === null) throw new HttpError('unsupported format', 415);
+  if (format === null) throw new HttpError(UNSUPPORTED_FORMAT_SENTENCE, 415);
   let snapshot: Awaited<ReturnType<typeof readTextSnapshotAsync>>;
   try {
     snapshot = await readTextSnapshotAsync(name);
@@ -168,7 +170,7 @@ async function readTextSource(name: string) {
       error: { code: 'UNSUPPORTED_ENCODING', message: errorMessage(error) },
     });
   }
-  if (snapshot === null) throw new HttpError('not found', 404);
+  if (snapshot === null) throw new HttpError(MISSING_ENTRY_SENTENCE, 404);
   return documentTextSourceResponseSchema.parse({ name, format, content: snapshot.content, version: snapshot.version });
 }
 
@@ -280,8 +282,8 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
       runWithExplicitReadFolder(query.folder, async () => {
         const name = wildcardPath(req);
         const status = await probeStatus(name);
-        if (status === 404) throw new HttpError('not found', 404);
-        if (status === 415) throw new HttpError('unsupported format', 415);
+        if (status === 404) throw new HttpError(MISSING_ENTRY_SENTENCE, 404);
+        if (status === 415) throw new HttpError(UNSUPPORTED_FORMAT_SENTENCE, 415);
         const version = await fileStatVersionAsync(name);
         return version === null ? {} : { version };
       }),
@@ -320,7 +322,7 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
             return delimitedTableResponseSchema.parse(table);
           } catch (error) {
             if (cancel.signal.aborted) return undefined;
-            if (errorCode(error) === 'ENOENT') throw new HttpError('not found', 404);
+            if (errorCode(error) === 'ENOENT') throw new HttpError(MISSING_ENTRY_SENTENCE, 404);
             throw error;
           } finally {
             cancel.done();
@@ -351,7 +353,7 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
       }
       return runWithExplicitReadFolder(query.folder, async () => {
         const target = await resolveExistingAsync(name);
-        if (target === null) throw new HttpError('not found', 404);
+        if (target === null) throw new HttpError(MISSING_ENTRY_SENTENCE, 404);
         deps.adapters.revealInFileManager(target);
         return {};
       });

@@ -45,6 +45,9 @@ describe('folder rename on a volume that ignores letter case', () => {
       window: 'w1',
       body: { new_name: 'final' },
     });
-    expect(taken).toEqual({ status: 409, body: { error: 'target already exists' } });
+    expect(taken).toEqual({
+      status: 409,
+      body: { error: 'Another file or folder already has that name. Choose another name.' },
+    });
   });
 });

@@ -163,10 +163,10 @@ describe('PATCH /api/folders/*', () => {
       ['b', { new_name: 'x/y' }, 400, 'new_name must not contain "/"'],
       ['b', { new_name: ' ' }, 400, 'new_name required'],
       ['b', { dir: 'b/a' }, 400, 'a folder cannot move into itself'],
-      ['b', { dir: 'nowhere' }, 404, 'destination folder not found'],
-      ['gone', { new_name: 'z' }, 404, 'source folder not found'],
-      ['file.md', { new_name: 'z' }, 404, 'source folder not found'],
-      ['b/a', { new_name: 'two.md' }, 409, 'target already exists'],
+      ['b', { dir: 'nowhere' }, 404, 'The folder to move into is not there. Refresh the file list and try again.'],
+      ['gone', { new_name: 'z' }, 404, 'That folder is not there. Refresh the file list and try again.'],
+      ['file.md', { new_name: 'z' }, 404, 'That folder is not there. Refresh the file list and try again.'],
+      ['b/a', { new_name: 'two.md' }, 409, 'Another file or folder already has that name. Choose another name.'],
     ];
     for (const [from, body, status, error] of cases) {
       expect(await send('PATCH', `/api/folders/${from}`, body), JSON.stringify(body)).toEqual({
@@ -175,6 +175,8 @@ describe('PATCH /api/folders/*', () => {
       });
     }
     expect(await send('PATCH', '/api/folders/b', { new_name: 'b' })).toEqual({ status: 200, body: { path: 'b' } });
-    expect(await send('PATCH', '/api/folders/b', { new_name: 'c\\d' })).toEqual({ status: 200, body: { path: 'c-d' } });
+    // Outside Windows a backslash is a character of the name, kept as typed.
+    const kept = process.platform === 'win32' ? 'c-d' : 'c\\d';
+    expect(await send('PATCH', '/api/folders/b', { new_name: 'c\\d' })).toEqual({ status: 200, body: { path: kept } });
   });
 });

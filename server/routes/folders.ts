@@ -2,6 +2,7 @@
 // state kept outside the project by path (preparations, prepared text and their
 // records, recorded turn changes, index entries): every route keeps it in step
 // with the disk, and a rename also rewrites links into the folder elsewhere.
+import { MISSING_FOLDER_SENTENCE, TARGET_TAKEN_SENTENCE } from '../platform/path-fault-sentences.js';
 import type { Express } from 'express';
 import type { z } from 'zod';
 import { isRetrievalEligibleDirectoryPath, shouldIndexFilePath } from '../../shared/file-formats.js';
@@ -146,9 +147,9 @@ async function renameFolder(from: string, body: z.output<typeof entryRenameReque
   const to = body.dir !== undefined ? (await moveTargetAsync(from, body.dir)).path : renameTarget(from, body.new_name);
   if (to === from) return { path: from };
   // A file at the path is no folder to rename: answered as a missing one.
-  if (!(await directoryExistsAsync(from))) throw new HttpError('source folder not found', 404);
+  if (!(await directoryExistsAsync(from))) throw new HttpError(MISSING_FOLDER_SENTENCE, 404);
   if ((await pathExistsAsync(to)) && !(await isSameExistingPathAsync(from, to))) {
-    throw new HttpError('target already exists', 409);
+    throw new HttpError(TARGET_TAKEN_SENTENCE, 409);
   }
   const oldPrefix = toSourcePath(from);
   const newPrefix = toSourcePath(to);

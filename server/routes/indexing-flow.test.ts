@@ -120,4 +120,20 @@ describe('the index follows the project', () => {
     expect(forged.status).toBe(400);
     expect(JSON.stringify(forged.body)).toMatch(/cursor/);
   });
+
+  it('matches case only for an ASCII capital: "É" and "é" find "Sébastien", "SÉ" does not find "sé"', async () => {
+    writeFileSync(path.join(project, 'names.md'), 'Sébastien wrote it.\nsébastien, in lower case.\n');
+    expect((await w1('/api/sync', 'POST')).status).toBe(200);
+    // The window asks as its smart case says: not strict for "É", strict for "SÉ".
+    const lines = async (query: string, strict: boolean) => {
+      const q = `/api/keyword-search?q=${encodeURIComponent(query)}&case_strict=${String(strict)}`;
+      const reply = await w1(q);
+      const files = (reply.body as { files: Array<{ path: string; matches: Array<{ line: number }> }> }).files;
+      return files.flatMap((file) => file.matches.map((match) => `${file.path}:${match.line}`));
+    };
+    expect(await lines('É', false)).toEqual(['names.md:1', 'names.md:2']);
+    expect(await lines('é', false)).toEqual(['names.md:1', 'names.md:2']);
+    expect(await lines('SÉ', true)).toEqual([]);
+    expect(await lines('Sé', true)).toEqual(['names.md:1']);
+  });
 });

@@ -129,14 +129,10 @@ describe('keyword search', () => {
 
     const typed = await keyword('harbour', `&types=${encodeURIComponent('pdf, notes')}`);
     expect(typed.body.files.map((file: { path: string }) => file.path)).toEqual(['docs/harbour.md']);
+    // A repeated parameter names no one choice: no type filter.
     const twice = await keyword('harbour', '&types=pdf&types=notes');
-    expect(twice).toEqual({
-      status: 400,
-      body: {
-        error:
-          'The request is not valid (query.types: Invalid input: expected string, received array). Correct it and send it again.',
-      },
-    });
+    expect(twice.status).toBe(200);
+    expect(twice.body.files.map((file: { path: string }) => file.path)).toEqual(['docs/data.json', 'docs/harbour.md']);
     expect(await keyword('harbour', '&types=pdf,foo')).toEqual({
       status: 400,
       body: {
@@ -154,7 +150,7 @@ describe('keyword search', () => {
     for (const prefix of ['docs/harbour.md', '.hidden', 'missing', '..']) {
       expect(await keyword('harbour', `&path_prefix=${encodeURIComponent(prefix)}`)).toEqual({
         status: 400,
-        body: { error: 'path_prefix must be a folder-relative subfolder' },
+        body: { error: 'The search scope must be a folder inside the project. Choose a folder of the file list.' },
       });
     }
     expect(await keyword('  ')).toEqual({
@@ -349,7 +345,7 @@ describe('preparation routes', () => {
     });
     expect(await post('/api/files/reprocess', { path: 'docs/missing.md' })).toEqual({
       status: 404,
-      body: { error: 'file not found' },
+      body: { error: 'That file or folder is not there. Refresh the file list and try again.' },
     });
     expect(await post('/api/files/reprocess', { path: 'docs/harbour.md', folder: 'relative' })).toEqual({
       status: 400,

@@ -1,6 +1,7 @@
 // The index and preparation routes of one folder: prepare, reprocess or cancel a
 // preparation, sync, search by meaning or keyword, the index status and its
 // warning, and the stored conversion records.
+import { MISSING_ENTRY_SENTENCE } from '../platform/path-fault-sentences.js';
 import { stat } from 'node:fs/promises';
 import type { Express } from 'express';
 import {
@@ -78,14 +79,14 @@ export async function requireExistingFileInFolderAsync(folderRoot: string, rel: 
       throw new HttpError('path escapes folder through symlink', 403, 'PATH_SYMLINK_ESCAPE');
     }
     clearRecord(joined);
-    throw new HttpError('file not found', 404);
+    throw new HttpError(MISSING_ENTRY_SENTENCE, 404);
   }
   const status = await stat(resolved).catch(() => null);
-  if (!status?.isFile()) throw new HttpError('file not found', 404);
+  if (!status?.isFile()) throw new HttpError(MISSING_ENTRY_SENTENCE, 404);
   return resolved;
 }
 
-const PREFIX_REFUSAL = 'path_prefix must be a folder-relative subfolder';
+const PREFIX_REFUSAL = 'The search scope must be a folder inside the project. Choose a folder of the file list.';
 
 /** Undefined for no prefix, else the subfolder's absolute path; refuses anything else. */
 export async function resolveScopePrefix(folderRoot: string, raw: unknown): Promise<string | undefined> {

@@ -185,6 +185,14 @@ describe('routes over a project full of links', () => {
     const names = (JSON.parse(listed.text) as { files: Array<{ name: string }> }).files.map((file) => file.name);
     expect(names).toEqual(expect.arrayContaining(['b.md', 'notes/a.md', 'out.md']));
     expect(names).not.toContain('etc/secret.md');
+    // A link to a file inside opens as its target; one that leads out or nowhere is a plain entry.
+    const entries = (JSON.parse(listed.text) as { files: Array<{ name: string; format: string; entryKind?: string }> })
+      .files;
+    const entry = (name: string) => entries.find((file) => file.name === name);
+    expect(entry('alias.md')).toMatchObject({ format: 'md', entryKind: 'symlink' });
+    expect(entry('out.md')).toMatchObject({ format: 'generic', entryKind: 'symlink' });
+    expect(entry('dangling.md')).toMatchObject({ format: 'generic', entryKind: 'symlink' });
+    expect(JSON.parse((await send('GET', '/api/files/alias.md')).text)).toMatchObject({ content: '# B\n' });
     expect((await send('POST', '/api/sync')).status).toBe(200);
     const search = await send('GET', `/api/keyword-search?q=${SECRET}`);
     expect(search.status).toBe(200);
@@ -218,10 +226,23 @@ describe('routes over a project full of links', () => {
     expect(readFileSync(path.join(outside, 'secret.md'), 'utf8')).toBe(`# ${SECRET}\n`);
   });
 
+  it('renames and deletes a link as the link itself, wherever it leads', async () => {
+    symlinkSync(path.join(outside, 'secret.md'), abs('away.md'));
+    const before = outsideState();
+    const renamed = await send('PATCH', '/api/files/away.md', { body: { new_name: 'far.md' } });
+    expect(renamed.status, renamed.text).toBe(200);
+    expect(JSON.parse(renamed.text)).toMatchObject({ name: 'far.md' });
+    expect(lstatSync(abs('far.md')).isSymbolicLink()).toBe(true);
+    const deleted = await send('DELETE', '/api/files/far.md');
+    expect(deleted).toEqual({ status: 200, text: '{"alreadyGone":false}' });
+    expect(() => lstatSync(abs('far.md'))).toThrow();
+    expect(outsideState()).toEqual(before);
+  });
+
   it('deletes folders only: a file is refused, a link goes as the link, and what it led to stays', async () => {
     expect(await send('DELETE', '/api/folders/plain.txt')).toEqual({
       status: 409,
-      text: JSON.stringify({ error: 'not a folder: use the file delete', code: 'NOT_A_FOLDER' }),
+      text: JSON.stringify({ error: 'That is a file, not a folder. Delete it as a file.', code: 'NOT_A_FOLDER' }),
     });
     expect(readFileSync(abs('plain.txt'), 'utf8')).toBe('plain text inside\n');
     const before = outsideState();

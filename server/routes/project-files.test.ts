@@ -236,7 +236,7 @@ describe('files', () => {
       (await send(server.url, 'GET', `/api/project/directory?path=${encodeURIComponent(path.join(project, 'n.md'))}`))
         .body,
     ).toEqual({
-      error: 'directory not found',
+      error: 'That folder is not there. Refresh the file list and try again.',
     });
     const moved = await send(server.url, 'PATCH', '/api/project/file/move', {
       body: { path: path.join(project, 'n.md'), new_path: path.join(project, 'm.md') },

@@ -80,7 +80,14 @@ describe('POST /api/projects/open', () => {
       ],
       [{ path: '' }, 400, { error: expect.stringMatching(/^The request is not valid \(body/), code: 'INVALID_FOLDER' }],
       [{ path: 'Notes' }, 400, { error: 'path must be absolute' }],
-      [{ path: '~/../x' }, 400, { error: 'invalid path segment', code: 'PATH_INVALID_SEGMENT' }],
+      [
+        { path: '~/../x' },
+        400,
+        {
+          error: 'A path cannot hold an empty, "." or ".." name. Write the path without them.',
+          code: 'PATH_INVALID_SEGMENT',
+        },
+      ],
     ];
     for (const [body, status, reply] of refusals) {
       expect(await call(`${app.url}/api/projects/open`, 'POST', { window: 'w1', body })).toEqual({

@@ -96,7 +96,7 @@ describe('POST /api/upload', () => {
         { file: 'x-2.txt' },
         { file: '.env-2' },
         { file: 'photos-2/y.png' },
-        { file: 'sub/../../evil.md', error: 'upload path contains an invalid segment' },
+        { file: 'sub/../../evil.md', error: 'Upload path contains an invalid segment.' },
       ],
     });
     expect(readFileSync(path.join(project, 'report.md'), 'utf8')).toBe('old');

@@ -1,4 +1,5 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RendererServer, type SentRequest, startRendererServer } from '../../../test-support/renderer-server.js';
@@ -7,6 +8,8 @@ import { createGenericPreviewApi } from '../../client/generic-preview-api.js';
 import { createTableApi } from '../../client/table-api.js';
 import { createHttpTransport } from '../../client/http-transport.js';
 import { createDocumentSourceApi } from '../../client/document-source-api.js';
+import { describeClientFailure } from '../../client/client-errors.js';
+import { DocumentLoadFailureTexts } from '../../client/document-errors.js';
 
 // The document clients against the real file routes of a temporary project.
 
@@ -48,6 +51,20 @@ describe('document source client', () => {
     expect(current.content).toBe('# Changed elsewhere\n');
 
     await expect(api.load({ folderPath: folder, path: 'gone.md' })).rejects.toMatchObject({ kind: 'missing' });
+  });
+
+  it("says in the server's sentence why a link out of the project or a pipe cannot open", async () => {
+    writeFileSync(path.join(server.temp.base, 'elsewhere.md'), '# Outside\n');
+    symlinkSync(path.join(server.temp.base, 'elsewhere.md'), path.join(folder, 'out.md'));
+    execFileSync('mkfifo', [path.join(folder, 'pipe.md')]);
+    const api = createDocumentSourceApi(transport);
+    const message = async (name: string) => {
+      const error = await api.load({ folderPath: folder, path: name }).catch((failure: unknown) => failure);
+      expect(error, name).toMatchObject({ kind: 'refused' });
+      return describeClientFailure(error, DocumentLoadFailureTexts, { serverSentenceFor: ['refused'] }).message;
+    };
+    expect(await message('out.md')).toMatch(/^That path leads outside the project folder/);
+    expect(await message('pipe.md')).toMatch(/^This entry is not a regular file/);
   });
 
   it('refuses what it cannot send before sending', async () => {

@@ -1,5 +1,6 @@
 import { ChevronRight } from 'lucide-react';
 import type { ReactNode } from 'react';
+import { isWindowsAbsolutePath } from '../../../shared/path-separators.js';
 import { baseName } from '../../kit/paths.js';
 import { type DocumentSource, EXTERNAL_FOLDER_PREFIX } from '../../client/document-sources.js';
 
@@ -11,7 +12,8 @@ export interface LocationCrumb {
 
 /** The folders above a document: its project and parent folders, or an external file's parent directory. */
 export function locationCrumbs(source: DocumentSource): LocationCrumb[] {
-  const path = source.path.replace(/\\/g, '/');
+  // A project path is "/"-separated, a "\\" in it a character of a name; only a Windows path splits at "\\".
+  const path = isWindowsAbsolutePath(source.path) ? source.path.replace(/\\/g, '/') : source.path;
   if (source.folderPath.startsWith(EXTERNAL_FOLDER_PREFIX)) {
     const last = path.lastIndexOf('/');
     return last > 0 ? [{ label: source.path.slice(0, last) }] : [];

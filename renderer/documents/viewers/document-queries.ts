@@ -231,7 +231,10 @@ export async function prefetchDocument(
       return describeClientFailure(error, TableReadFailureTexts, { owner: DelimitedTableError }).message;
     }
     if (editableTextFormat(scope.source.path) !== null) {
-      return describeClientFailure(error, DocumentLoadFailureTexts, { owner: DocumentSourceError }).message;
+      return describeClientFailure(error, DocumentLoadFailureTexts, {
+        owner: DocumentSourceError,
+        serverSentenceFor: ['refused'],
+      }).message;
     }
     if (format === 'generic') {
       return describeClientFailure(error, GenericPreviewFailureTexts, { owner: GenericFilePreviewError }).message;

@@ -22,7 +22,7 @@ export function DocumentViewer({
   const { source, id } = runtime.scope;
   const format = viewerFormatOfPath(source.path);
   const row = viewerFor(format, viewers);
-  const name = baseName(source.path.replace(/[\\/]+$/, ''));
+  const name = baseName(source.path);
   const { navigation } = services;
   const status = useMemo(
     () => (props: ViewerStatusProps) => (

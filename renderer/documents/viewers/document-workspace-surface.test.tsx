@@ -158,6 +158,8 @@ it.each([
     [{ label: 'Research' }, { label: 'papers', folderPath: 'papers' }, { label: '2024', folderPath: 'papers/2024' }],
   ],
   [{ folderPath: '/work/Research', path: 'a.md' }, [{ label: 'Research' }]],
+  // One name holding a backslash, at the project's top.
+  [{ folderPath: '/work/Research', path: 'back\\slash.md' }, [{ label: 'Research' }]],
   [{ folderPath: 'external:abc', path: 'C:\\Users\\u\\x.pdf' }, [{ label: 'C:\\Users\\u' }]],
   [{ folderPath: 'external:abc', path: '/x.pdf' }, []],
 ])('locationCrumbs of %j', (source, crumbs) => {

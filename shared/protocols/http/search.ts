@@ -90,10 +90,13 @@ export const folderKeywordSearchQuerySchema = z.object({
   folder: z.string().optional(),
   path_prefix: z.string().optional(),
   q: searchQuerySchema,
+  // One comma-separated list; a parameter given more than once names no one choice, so it filters nothing.
   types: z
-    .string()
+    .union([z.string(), z.array(z.string())])
     .optional()
-    .transform((raw, context) => checkedTypes(raw === undefined || raw === '' ? undefined : raw.split(','), context)),
+    .transform((raw, context) =>
+      checkedTypes(raw === undefined || raw === '' || Array.isArray(raw) ? undefined : raw.split(','), context),
+    ),
   whole_word: queryFlagSchema,
 });
 

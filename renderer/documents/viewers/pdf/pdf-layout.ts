@@ -12,6 +12,21 @@ export const RENDER_MARGIN_PX = 600;
 export const EAGER_PAGES = 2;
 export const REVEAL_OFFSET = 0.3;
 
+/**
+ * Where the column scrolls to show a place: a match stands a little below the top
+ * of the view, with the lines before it in sight; a bare page ("Go to page",
+ * the page a tab was on) puts that page's top at the top of the view.
+ */
+export function revealScrollTop(
+  place: { yRatio: number; marked: boolean },
+  page: { top: number; height: number },
+  viewHeight: number,
+): number {
+  const at = page.top + page.height * place.yRatio;
+  const bare = !place.marked && place.yRatio === 0;
+  return Math.max(0, bare ? at : at - viewHeight * REVEAL_OFFSET);
+}
+
 export interface PageSize {
   width: number;
   height: number;

@@ -4,6 +4,7 @@ import {
   outputRatio,
   pageDrawScale,
   pageFieldTarget,
+  revealScrollTop,
   steppedZoom,
   trackedPage,
   zoomFromPercentage,
@@ -129,6 +130,23 @@ describe('PDF layout', () => {
     [99, 40],
   ])('page field %s goes to page %s of 40', (typed, page) => {
     expect(pageFieldTarget(typed, 40)).toBe(page);
+  });
+
+  it.each([
+    // place, page top and height, view height, scroll top
+    ['a bare page puts its top at the top of the view', { yRatio: 0, marked: false }, 35_000, 1000, 800, 35_000],
+    [
+      'a match stands below the top, its lines before in sight',
+      { yRatio: 0.5, marked: true },
+      35_000,
+      1000,
+      800,
+      35_260,
+    ],
+    ['a match at the top of its page too', { yRatio: 0, marked: true }, 35_000, 1000, 800, 34_760],
+    ['never above the column', { yRatio: 0, marked: true }, 0, 1000, 800, 0],
+  ])('scrolls to a place: %s', (_, place, top, height, view, expected) => {
+    expect(revealScrollTop(place, { top, height }, view)).toBe(expected);
   });
 
   it('clamps zoom and steps it without drift', () => {

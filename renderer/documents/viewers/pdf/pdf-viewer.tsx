@@ -22,7 +22,7 @@ import {
   MIN_ZOOM,
   type PageSize,
   pageFieldTarget,
-  REVEAL_OFFSET,
+  revealScrollTop,
   steppedZoom,
   trackedPage,
   trackingLine,
@@ -138,12 +138,18 @@ export function PdfViewer({ name, navigation, onRetry, runtime, url }: PdfViewer
   );
 
   const reveal = useCallback(
-    ({ page, yRatio }: PdfFindMatch) => {
+    ({ page, yRatio, range }: PdfFindMatch) => {
       const column = scrollerRef.current;
       const box = column?.querySelector<HTMLElement>(`[data-page="${page}"]`);
       if (column == null || box == null) return;
       const top = box.getBoundingClientRect().top - column.getBoundingClientRect().top + column.scrollTop;
-      column.scrollTo({ top: Math.max(0, top + box.offsetHeight * yRatio - column.clientHeight * REVEAL_OFFSET) });
+      column.scrollTo({
+        top: revealScrollTop(
+          { yRatio, marked: range !== undefined },
+          { top, height: box.offsetHeight },
+          column.clientHeight,
+        ),
+      });
       showPage(page);
     },
     [showPage],

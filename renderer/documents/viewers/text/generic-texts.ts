@@ -27,8 +27,9 @@ const REFUSALS: Readonly<Record<GenericRefusalKind, { title: string; description
     description: 'Download this cloud file in the system file manager, then try again.',
   },
   symlink: {
-    title: 'Symbolic link cannot be opened',
-    description: 'Quillmoor shows symbolic links but does not follow them.',
+    title: 'This link cannot be opened',
+    description:
+      'It leads outside the project, to nothing, or round in a loop, and Quillmoor opens only files inside the project. You can still rename or delete the link itself.',
   },
   special: { title: 'Filesystem entry cannot be opened', description: 'This filesystem entry is not a regular file.' },
   binary: {
