@@ -142,7 +142,7 @@ function folderNotWritable(relativePath: string): FileOperationError {
 }
 
 function fileChangedOnDisk(currentVersion: string | null): FileOperationError {
-  return new FileOperationError('file changed on disk; reload before saving', 409, 'FILE_CHANGED', {
+  return new FileOperationError('The file changed on disk since it was opened. Reload it, then save again.', 409, 'FILE_CHANGED', {
     details: { currentVersion },
   });
 }

@@ -57,7 +57,7 @@ describe('saving text', () => {
         code: 'FILE_CHANGED',
         status: 409,
         currentVersion: current,
-        message: 'file changed on disk; reload before saving',
+        message: 'The file changed on disk since it was opened. Reload it, then save again.',
       });
       await expect(saveTextFileContent('note.md', 'two', { baseVersion: 'absent' })).rejects.toMatchObject({
         currentVersion: current,

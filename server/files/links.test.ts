@@ -195,7 +195,7 @@ describe('planning and applying a rename', () => {
       expect(applied.failed).toEqual([
         {
           name: 'bom.md',
-          error: 'file changed on disk; reload before saving',
+          error: 'The file changed on disk since it was opened. Reload it, then save again.',
           cause: expect.objectContaining({ code: 'FILE_CHANGED' }),
         },
       ]);

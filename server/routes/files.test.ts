@@ -209,7 +209,7 @@ describe('reading and saving text', () => {
     expect(await w1(`/api/files/n.md?${q(project)}`, 'PUT', { content: 'three', baseVersion: version })).toEqual({
       status: 409,
       body: {
-        error: 'file changed on disk; reload before saving',
+        error: 'The file changed on disk since it was opened. Reload it, then save again.',
         code: 'FILE_CHANGED',
         currentVersion: (saved.body as { version: string }).version,
       },

@@ -156,7 +156,7 @@ describe('saving, deleting and switching', () => {
       status: 409,
       body: {
         code: 'FILE_CHANGED',
-        error: 'file changed on disk; reload before saving',
+        error: 'The file changed on disk since it was opened. Reload it, then save again.',
         currentVersion: saved.version,
       },
     });
