@@ -4,7 +4,6 @@ import path from 'node:path';
 import express from 'express';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLocalTelemetry, type LocalTelemetry } from '../../test-support/local-telemetry.js';
-import { writeFileAtomicAsync } from '../platform/atomic-write.js';
 import {
   httpErrorReporting,
   installHostErrorReporting,
@@ -35,7 +34,7 @@ beforeAll(async () => {
   local = createLocalTelemetry();
   store = createWriteDiagnosticStore({ directory: path.join(local.root, 'write-diagnostics') });
   const project = path.join(local.root, 'project');
-  mkdirSync(path.join(project, 'blocked.md', 'inside'), { recursive: true });
+  mkdirSync(project, { recursive: true });
 
   const app = express();
   app.use(jsonBody);
@@ -47,7 +46,8 @@ beforeAll(async () => {
     try {
       await diagnoseFileWrite(
         { operation: 'write', origin: 'http', path: target },
-        () => writeFileAtomicAsync(target, 'text'),
+        // A fault of the disk, not of the request: the server's own failure.
+        () => Promise.reject(failure('EIO: i/o error, write', { code: 'EIO', syscall: 'write', path: target })),
         undefined,
         local.telemetry,
         store,

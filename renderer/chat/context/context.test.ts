@@ -20,7 +20,8 @@ const source = (path: string, folderPath = FOLDER) => ({ folderPath, path });
 describe('path helpers', () => {
   it.each([
     ['a/b/c.md', 'c.md', 'a/b', 'md'],
-    ['a\\b\\C.TXT', 'C.TXT', 'a\\b', 'txt'],
+    // Outside Windows a backslash is part of a name.
+    ['a\\b\\C.TXT', 'a\\b\\C.TXT', '', 'txt'],
     ['a/b/', 'b', 'a', ''],
     ['/', '/', '', ''],
     ['.env', '.env', '', ''],
