@@ -81,7 +81,7 @@ describe('workspace window', () => {
     await page.keyboard.press('F2');
     await nameInput.fill('first.md');
     await page.keyboard.press('Enter');
-    await page.getByText('Something with that name already exists.').waitFor();
+    await page.getByText('Another file or folder already has that name. Choose another name.').waitFor();
     expect(existsSync(path.join(e2e.projectDir, 'beta.md'))).toBe(true);
     expect(existsSync(path.join(e2e.projectDir, 'first.md'))).toBe(true);
     await page.keyboard.press('Escape');
