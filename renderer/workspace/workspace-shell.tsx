@@ -96,24 +96,31 @@ export const paneFitsBeside = (row: number, minDocument: number): boolean => row
  * The document pane's width that keeps a text column of 60 characters of the
  * reading font, followed through changes of that font and its size.
  */
-function useReadableDocumentWidth(): { probe: ReactNode; width: number } {
+function useReadableDocumentWidth(): { probe: ReactNode; width: number; measured: boolean } {
   const { ref, size } = useElementSize<HTMLSpanElement>({ axis: 'width' });
   const probe = <span ref={ref} className="readable-column-probe" aria-hidden="true" />;
-  return { probe, width: size === undefined ? MIN_DOCUMENT_WIDTH : Math.round(size) + READING_GUTTER };
+  return {
+    probe,
+    width: size === undefined ? MIN_DOCUMENT_WIDTH : Math.round(size) + READING_GUTTER,
+    measured: size !== undefined,
+  };
 }
 
 /**
- * Folds the chat pane each time a document appears in a measured row where the
- * open pane would have to lie over it; a pane the person opens afterwards
- * stays open, over the document.
+ * Folds the chat pane each time the row becomes too narrow for it beside a
+ * document, once the row and the reading column are measured: a document
+ * opened, a sidebar widened, or at a relaunch the restored note, sidebar,
+ * chat and the column's measure arriving in any order. Opening the pane is
+ * the person's own ask: the pane then stays open, over the document.
  */
-function useFoldWhenCrowded(documentPresent: boolean, overlaid: boolean, fold: (() => void) | undefined): void {
-  const wasPresent = useRef(false);
+function useFoldWhenCrowded(crowded: boolean, paneOpen: boolean, fold: (() => void) | undefined): void {
+  const was = useRef({ crowded: false, paneOpen });
   useEffect(() => {
-    const appeared = documentPresent && !wasPresent.current;
-    wasPresent.current = documentPresent;
-    if (appeared && overlaid) fold?.();
-  }, [documentPresent, overlaid, fold]);
+    const rose = crowded && !was.current.crowded;
+    const openedNow = paneOpen && !was.current.paneOpen;
+    was.current = { crowded, paneOpen };
+    if (rose && !openedNow) fold?.();
+  }, [crowded, paneOpen, fold]);
 }
 
 const hiddenProps = (hidden: boolean) => (hidden ? { 'aria-hidden': true as const, inert: true } : {});
@@ -128,9 +135,10 @@ export interface DocumentAgentPanesProps {
   paneWidth: number;
   runtime: DocumentTabs | null;
   /**
-   * Heard when a document comes to stand beside the open chat pane in a row
-   * too narrow for both: the pane then starts folded, and opening it again
-   * lays it over the document.
+   * Heard when the row becomes too narrow for a document and the open chat
+   * pane (a document opened, the sidebar widened, both restored at a
+   * relaunch): the pane then folds, and opening it again lays it over the
+   * document.
    */
   onFoldChatPane?: () => void;
 }
@@ -153,7 +161,8 @@ export function DocumentAgentPanes({
   const measured = useElementWidth(row);
   const readable = useReadableDocumentWidth();
   const widths = paneWidths(measured, paneWidth, { document: documentShown, agent: agentShown }, readable.width);
-  useFoldWhenCrowded(documentShown && measured !== null, widths.overlay, onFoldChatPane);
+  const measuredBoth = measured !== null && readable.measured;
+  useFoldWhenCrowded(documentShown && agentShown && measuredBoth && widths.overlay, chatPaneOpen, onFoldChatPane);
   // Widths animate only once the row is measured and motion is allowed, so the first layout never slides.
   const shownKey = `${documentShown}/${agentShown}`;
   const previous = useRef(shownKey);

@@ -213,6 +213,32 @@ describe('workspace layout', { timeout: 180_000 }, () => {
     await page.close();
   });
 
+  it('restores a chat pane the narrow row folded as folded, and the Search sidebar with its query', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await enterProject(window);
+    await row(page, 'vite.md').dblclick();
+    await page.getByRole('tab', { name: 'vite.md', exact: true }).waitFor();
+    await expect.poll(() => chatToggle(page).getAttribute('aria-label'), SETTLE).toBe('Show chat panel');
+    await page.keyboard.press('Control+Shift+F');
+    await page.keyboard.type('Note 7');
+    await page.locator('.project-search-row').first().waitFor(SETTLE);
+    await expect.poll(() => window.session()?.folders[0]?.searchText, SETTLE).toBe('Note 7');
+
+    await page.reload();
+    await page.locator('body[data-boot-settled="1"]').waitFor();
+    await page.getByRole('tab', { name: 'vite.md', exact: true }).waitFor();
+    await page.locator('.document-workspace-tab:not([data-region-hidden]) .ProseMirror').waitFor();
+    const search = page.getByLabel('Search current workspace');
+    await expect.poll(() => search.inputValue(), SETTLE).toBe('Note 7');
+    await page.locator('.project-search-row').first().waitFor(SETTLE);
+    // Every measure has come in by now: the pane the person never opened stays folded, off the note.
+    await expect.poll(async () => (await layout(page)).agentLeft, SETTLE).toBeNull();
+    expect(await chatToggle(page).getAttribute('aria-label')).toBe('Show chat panel');
+    await window.screenshot('restored-folded-with-search');
+    await page.close();
+  });
+
   it('restores every tab, the active note’s content and place, and a chat pane the person closed', async () => {
     const window = await e2e.openWindow();
     const { page } = window;
