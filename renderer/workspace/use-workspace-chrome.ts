@@ -59,7 +59,7 @@ export interface SettingsDialogState {
 export interface WorkspaceChrome {
   navigator: WorkspaceNavigator;
   notices: WorkspaceNotices;
-  quickOpen: { open: boolean; close(): void };
+  quickOpen: { open: boolean; close(returnFocus?: boolean): void };
   settings: SettingsDialogState;
   started: boolean;
 }

@@ -213,6 +213,31 @@ describe('workspace layout', { timeout: 180_000 }, () => {
     await page.close();
   });
 
+  it('shows the file quick open opened after a tab was clicked, not the clicked tab again', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await enterProject(window);
+    await row(page, 'manual.pdf').dblclick();
+    await page.getByRole('tab', { name: 'manual.pdf', exact: true }).click();
+    await page.keyboard.press('Control+P');
+    await page.getByRole('combobox', { name: 'Search files' }).fill('ws.md');
+    await page
+      .getByRole('option', { name: /^ws\.md/ })
+      .first()
+      .waitFor(SETTLE);
+    await page.keyboard.press('Enter');
+    await page.getByRole('combobox', { name: 'Search files' }).waitFor({ state: 'detached', ...SETTLE });
+    const ws = page.getByRole('tab', { name: /^ws\.md/ });
+    await expect.poll(() => ws.getAttribute('aria-selected'), SETTLE).toBe('true');
+    // A moment later, once the focus has settled, the opened note is still the one shown.
+    await page.waitForTimeout(500);
+    expect(await ws.getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByRole('tab', { name: 'manual.pdf', exact: true }).getAttribute('aria-selected')).toBe(
+      'false',
+    );
+    await page.close();
+  });
+
   it('restores a chat pane the narrow row folded as folded, and the Search sidebar with its query', async () => {
     const window = await e2e.openWindow();
     const { page } = window;
