@@ -217,24 +217,38 @@ describe('workspace layout', { timeout: 180_000 }, () => {
     const window = await e2e.openWindow();
     const { page } = window;
     await enterProject(window);
-    await row(page, 'manual.pdf').dblclick();
+    const quickOpen = async (name: string) => {
+      await page.keyboard.press('Control+P');
+      await page.getByRole('combobox', { name: 'Search files' }).fill(name);
+      await page
+        .getByRole('option', { name: new RegExp(`^${name.replace('.', '\\.')}`) })
+        .first()
+        .waitFor(SETTLE);
+      await page.keyboard.press('Enter');
+      await page.getByRole('combobox', { name: 'Search files' }).waitFor({ state: 'detached', ...SETTLE });
+    };
+    await quickOpen('manual.pdf');
+    // Kept, as a double-click in the tree keeps it, then clicked: the tab holds the focus.
+    await page.getByRole('tab', { name: /^manual\.pdf/ }).dblclick();
     await page.getByRole('tab', { name: 'manual.pdf', exact: true }).click();
-    await page.keyboard.press('Control+P');
-    await page.getByRole('combobox', { name: 'Search files' }).fill('ws.md');
-    await page
-      .getByRole('option', { name: /^ws\.md/ })
-      .first()
-      .waitFor(SETTLE);
-    await page.keyboard.press('Enter');
-    await page.getByRole('combobox', { name: 'Search files' }).waitFor({ state: 'detached', ...SETTLE });
+    await quickOpen('ws.md');
     const ws = page.getByRole('tab', { name: /^ws\.md/ });
     await expect.poll(() => ws.getAttribute('aria-selected'), SETTLE).toBe('true');
     // A moment later, once the focus has settled, the opened note is still the one shown.
     await page.waitForTimeout(500);
     expect(await ws.getAttribute('aria-selected')).toBe('true');
-    expect(await page.getByRole('tab', { name: 'manual.pdf', exact: true }).getAttribute('aria-selected')).toBe(
-      'false',
-    );
+    expect(await page.getByRole('tab', { name: /^manual\.pdf/ }).getAttribute('aria-selected')).toBe('false');
+
+    // The find bar leaves the note's Write and Read switch uncovered.
+    await page.locator('.document-workspace-tab:not([data-region-hidden]) .ProseMirror').waitFor(SETTLE);
+    await page.keyboard.press('Control+F');
+    const bar = await page.locator('.document-find-bar').boundingBox();
+    const switcher = await page
+      .locator('.document-workspace-tab:not([data-region-hidden]) .markdown-mode-control')
+      .boundingBox();
+    expect(bar !== null && switcher !== null).toBe(true);
+    const apart = (a: typeof bar, b: typeof bar) => a!.x + a!.width <= b!.x || a!.y + a!.height <= b!.y;
+    expect(apart(bar, switcher) || apart(switcher, bar)).toBe(true);
     await page.close();
   });
 
