@@ -1,5 +1,5 @@
 import { FileText, Files, LayoutGrid, ListTree, MessagesSquare, PanelRight, Search } from 'lucide-react';
-import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { prefersReducedMotion } from '../kit/appearance.js';
 import type { SettingsClients } from '../settings/settings-clients.js';
 import { DeveloperTools } from '../settings/developer-tools-surface.js';
@@ -377,10 +377,15 @@ export function SidebarNavigatorTabs({
   // Which panel each mode showed last, so returning to a mode shows it again.
   const lastOfMode = useRef(new Map<NavigatorMode, string>());
   if (chosen !== undefined) lastOfMode.current.set(chosen.mode, chosen.id);
+  // The project's row and the panel switch stay at the top while the tree scrolls under them.
+  const { ref: headRef, size: headHeight } = useElementSize<HTMLDivElement>({ axis: 'height' });
+  const stuck = { '--sidebar-navigator-head': `${headHeight ?? 0}px` } as CSSProperties;
 
   return (
-    <div className="sidebar-navigator">
-      {head}
+    <div className="sidebar-navigator" style={stuck}>
+      <div ref={headRef} className="sidebar-navigator-head">
+        {head}
+      </div>
       <div id={contentId} className="sidebar-navigator-body" data-open={open ? 'true' : 'false'} hidden={!open}>
         {modes.map((mode, index) => {
           const own = panels.filter((panel) => panel.mode === mode);
@@ -410,31 +415,33 @@ export function SidebarNavigatorTabs({
             >
               {own.length > 1 ? (
                 <>
-                  <TabsSubtle
-                    aria-label="Sidebar navigator"
-                    iconOnly
-                    size="compact"
-                    track
-                    idPrefix={`${prefix}-${mode}`}
-                    selectedIndex={Math.max(
-                      0,
-                      own.findIndex((panel) => panel.id === shownPanel?.id),
-                    )}
-                    onSelect={(at) => {
-                      const panel = own[at];
-                      if (panel !== undefined) onSelect(panel.id);
-                    }}
-                  >
-                    {own.map((panel) => (
-                      <TabsSubtleItem
-                        key={panel.id}
-                        icon={panel.icon}
-                        label={panel.label}
-                        title={panel.tooltip ?? panel.label}
-                        {...(panel.keyHints === undefined ? {} : { 'aria-keyshortcuts': panel.keyHints })}
-                      />
-                    ))}
-                  </TabsSubtle>
+                  <div className="sidebar-navigator-switch">
+                    <TabsSubtle
+                      aria-label="Sidebar navigator"
+                      iconOnly
+                      size="compact"
+                      track
+                      idPrefix={`${prefix}-${mode}`}
+                      selectedIndex={Math.max(
+                        0,
+                        own.findIndex((panel) => panel.id === shownPanel?.id),
+                      )}
+                      onSelect={(at) => {
+                        const panel = own[at];
+                        if (panel !== undefined) onSelect(panel.id);
+                      }}
+                    >
+                      {own.map((panel) => (
+                        <TabsSubtleItem
+                          key={panel.id}
+                          icon={panel.icon}
+                          label={panel.label}
+                          title={panel.tooltip ?? panel.label}
+                          {...(panel.keyHints === undefined ? {} : { 'aria-keyshortcuts': panel.keyHints })}
+                        />
+                      ))}
+                    </TabsSubtle>
+                  </div>
                   <div
                     role="tabpanel"
                     id={`${prefix}-${mode}-panel-${own.findIndex((panel) => panel.id === shownPanel?.id)}`}

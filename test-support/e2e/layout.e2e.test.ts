@@ -150,6 +150,11 @@ describe('workspace layout', { timeout: 180_000 }, () => {
       )
       .toBe(true);
     expect(await buttonsOverRows(page)).toBe(0);
+    // The project's row and the Files and Search switch stay at the sidebar's top.
+    const sidebarTop = (await page.locator('[data-sidebar="content"]').boundingBox())!.y;
+    const switchTop = (await page.getByRole('tablist', { name: 'Sidebar navigator' }).first().boundingBox())!.y;
+    expect(switchTop).toBeGreaterThanOrEqual(sidebarTop);
+    expect(switchTop).toBeLessThan(sidebarTop + 80);
     await window.screenshot('tree-scrolled');
     await row(page, 'vite.md').dblclick();
     await page.locator('.document-workspace-tab .ProseMirror').first().waitFor();
