@@ -23,6 +23,8 @@ import {
   windowLifecycleShortcutAction,
 } from './main.js';
 import { createUpdatesPreload } from './updates/preload.js';
+import { BUG_REPORT_FOLDER_NAME } from './bug-report/handoff.js';
+import { privateTempRootName } from '../server/platform/private-temp-root.js';
 import { createWindowLifecyclePreload } from './window/lifecycle-preload.js';
 import {
   createFakeDesktopPlatform,
@@ -1460,15 +1462,18 @@ describe('workspace windows', () => {
     ]);
   });
 
-  it('builds the bug-report drafts from the source window and empties the private folder at launch', async () => {
+  it('builds the bug-report drafts from the source window and sweeps ended launches at launch', async () => {
     const roots = makeTempRoots();
     cleanups.push(() => roots.cleanup());
-    const stale = path.join(roots.base, 'quillmoor', 'bug-reports', 'session-old');
-    mkdirSync(stale, { recursive: true });
+    const reports = path.join(roots.base, privateTempRootName(BUG_REPORT_FOLDER_NAME));
+    // A process id no system hands out, and this very process standing for another launch still running.
+    mkdirSync(path.join(reports, 'session-2147483646-ended'), { recursive: true });
+    mkdirSync(path.join(reports, `session-${process.ppid}-running`));
     const { main, platform, first } = await opened({ roots });
-    const sessions = readdirSync(path.join(roots.base, 'quillmoor', 'bug-reports'));
-    expect(sessions).toHaveLength(1);
-    expect(sessions[0]).toMatch(/^session-/);
+    const sessions = readdirSync(reports).sort();
+    expect(sessions).toHaveLength(2);
+    expect(sessions).toContain(`session-${process.ppid}-running`);
+    expect(sessions.find((name) => name.startsWith(`session-${process.pid}-`))).toBeDefined();
 
     const source = main.bugReportSourceForWindow(first)!;
     const created = await main.bugReportService.createDraft(source);

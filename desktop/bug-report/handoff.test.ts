@@ -8,13 +8,14 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { chmod } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { privateTempRootName } from '../../server/platform/private-temp-root.js';
 import { collectBugReportDiagnostics } from './collectors.js';
 import type { BugReportHandoffSnapshot, HandoffArtifact } from './draft-service.js';
 import {
+  BUG_REPORT_FOLDER_NAME,
   buildGitHubIssueBody,
   buildGitHubIssueUrl,
   createBugReportHandoff,
@@ -60,14 +61,16 @@ function setup(openExternal: (url: string) => unknown = () => undefined) {
   const root = mkdtempSync(path.join(tmpdir(), 'quillmoor-handoff-'));
   roots.push(root);
   const systemTemp = path.join(root, 'tmp');
-  const downloads = path.join(root, 'Downloads');
+  // No Downloads folder yet, as for a new account.
+  const downloads = path.join(root, 'home', 'Downloads');
   mkdirSync(systemTemp);
-  mkdirSync(downloads);
-  const base = path.join(systemTemp, 'quillmoor', 'bug-reports');
+  const base = path.join(systemTemp, privateTempRootName(BUG_REPORT_FOLDER_NAME));
   const opened: string[] = [];
+  const warnings: string[] = [];
   const handoff = createBugReportHandoff({
-    baseTemporaryDirectory: base,
+    temporaryDirectory: systemTemp,
     downloadsDirectory: () => downloads,
+    logWarning: (message) => warnings.push(message),
     openExternal: (url) => {
       opened.push(url);
       return openExternal(url);
@@ -78,7 +81,7 @@ function setup(openExternal: (url: string) => unknown = () => undefined) {
     readdirSync(base).flatMap((session) =>
       readdirSync(path.join(base, session)).map((report) => path.join(base, session, report)),
     );
-  return { root, base, systemTemp, downloads, handoff, opened, saved, reports };
+  return { root, base, systemTemp, downloads, handoff, opened, saved, reports, warnings };
 }
 
 const mode = (file: string) => statSync(file).mode & 0o777;
@@ -92,9 +95,7 @@ describe('createBugReportHandoff', () => {
     const [report] = reports();
     expect(reports()).toHaveLength(1);
     expect(readdirSync(report!).sort()).toEqual(['application-log.txt', 'diagnostics.txt', 'screenshot.png']);
-    expect([mode(path.dirname(base)), mode(base), mode(path.dirname(report!)), mode(report!)]).toEqual([
-      0o700, 0o700, 0o700, 0o700,
-    ]);
+    expect([mode(base), mode(path.dirname(report!)), mode(report!)]).toEqual([0o700, 0o700, 0o700]);
     expect(mode(path.join(report!, 'diagnostics.txt'))).toBe(0o600);
     expect(readFileSync(path.join(report!, 'diagnostics.txt'), 'utf8')).toBe(
       'Captured: 1970-01-01T00:00:00.000Z\nApplication: Quillmoor\nVersion: 1.0.0\nMode: Packaged\n' +
@@ -127,6 +128,7 @@ describe('createBugReportHandoff', () => {
     expect(saved()).toHaveLength(3);
 
     const crowded = setup();
+    mkdirSync(crowded.downloads, { recursive: true });
     for (let number = 1; number <= 100; number += 1) {
       mkdirSync(
         path.join(
@@ -201,42 +203,52 @@ describe('createBugReportHandoff', () => {
     expect(saved()).toHaveLength(3);
   });
 
-  it("removes the last launch's files when the session is made", async () => {
-    const { handoff, base } = setup();
-    mkdirSync(path.join(base, 'session-old'), { recursive: true });
-    writeFileSync(path.join(base, 'session-old', 'screenshot.png'), 'old');
+  it('sweeps only the sessions of ended launches, never the folder or a running launch', async () => {
+    const { handoff, base, reports } = setup();
+    mkdirSync(base, { recursive: true, mode: 0o700 });
+    // A process id no system hands out, and the test runner standing for another launch still running.
+    for (const name of ['session-2147483646-ended', `session-${process.ppid}-running`, 'notes']) {
+      mkdirSync(path.join(base, name));
+      writeFileSync(path.join(base, name, 'screenshot.png'), 'old');
+    }
     await handoff.initializeSession();
     await handoff.initializeSession();
-    const sessions = readdirSync(base);
-    expect(sessions).toHaveLength(1);
-    expect(sessions[0]).toMatch(/^session-[A-Za-z0-9_-]{24}$/);
+    const sessions = readdirSync(base).sort();
+    expect(sessions).toHaveLength(3);
+    expect(sessions).toEqual(expect.arrayContaining([`session-${process.ppid}-running`, 'notes']));
+    expect(sessions.find((name) => new RegExp(`^session-${process.pid}-\\w{6}$`).test(name))).toBeDefined();
+    expect(await handoff.prepare(snapshot())).toMatchObject({ ok: true });
+    expect(reports().filter((report) => report.includes(`session-${process.pid}-`))).toHaveLength(1);
   });
 
   it.skipIf(process.platform === 'win32')(
-    'fails the session when the program folder is a link or open to other accounts, following no link',
+    "prepares in a fresh folder of its own when the account's name is a link, following no link",
     async () => {
-      const linked = setup();
-      const elsewhere = path.join(linked.root, 'elsewhere');
-      mkdirSync(path.join(elsewhere, 'bug-reports'), { recursive: true });
-      writeFileSync(path.join(elsewhere, 'bug-reports', 'keep.txt'), 'not ours to remove');
-      symlinkSync(elsewhere, path.join(linked.systemTemp, 'quillmoor'));
-      await expect(linked.handoff.initializeSession()).rejects.toThrow('is not a folder of its own');
-      expect(readdirSync(path.join(elsewhere, 'bug-reports'))).toEqual(['keep.txt']);
-      expect(await linked.handoff.prepare(snapshot())).toMatchObject({ error: HANDOFF_ERROR.PREPARE_FAILED });
-
-      const open = setup();
-      mkdirSync(path.join(open.systemTemp, 'quillmoor'));
-      await chmod(path.join(open.systemTemp, 'quillmoor'), 0o777);
-      await expect(open.handoff.initializeSession()).rejects.toThrow('writable by other accounts');
-      // A later call tries again once the folder is put right.
-      await chmod(path.join(open.systemTemp, 'quillmoor'), 0o700);
-      await open.handoff.initializeSession();
+      const { handoff, base, root, reports } = setup();
+      const elsewhere = path.join(root, 'elsewhere');
+      mkdirSync(elsewhere, { mode: 0o777 });
+      symlinkSync(elsewhere, base);
+      expect(await handoff.prepare(snapshot())).toMatchObject({ ok: true });
+      expect(readdirSync(elsewhere)).toEqual([]);
+      const [report] = readdirSync(path.dirname(base)).filter((name) => name.startsWith(`${path.basename(base)}-`));
+      expect(report).toBeDefined();
+      expect(mode(path.join(path.dirname(base), report!))).toBe(0o700);
+      expect(reports()).toEqual([]);
     },
   );
 
+  it('logs the cause of a failed preparation and answers with the sentence', async () => {
+    const { handoff, systemTemp, warnings } = setup();
+    // The temporary folder is a file: no folder can be made in it.
+    rmSync(systemTemp, { recursive: true });
+    writeFileSync(systemTemp, '');
+    expect(await handoff.prepare(snapshot())).toEqual({ ok: false, error: HANDOFF_ERROR.PREPARE_FAILED });
+    expect(warnings).toEqual([expect.stringMatching(/^the bug report could not be prepared: .*(EEXIST|ENOTDIR)/)]);
+  });
+
   it('cannot be made without an absolute folder, a Downloads lookup or an opener', () => {
-    const complete = { baseTemporaryDirectory: '/tmp/q/b', downloadsDirectory: () => '/d', openExternal: () => true };
-    expect(() => createBugReportHandoff({ ...complete, baseTemporaryDirectory: 'relative/b' })).toThrow();
+    const complete = { temporaryDirectory: '/tmp', downloadsDirectory: () => '/d', openExternal: () => true };
+    expect(() => createBugReportHandoff({ ...complete, temporaryDirectory: 'relative/b' })).toThrow();
     expect(() => createBugReportHandoff({ ...complete, downloadsDirectory: undefined as never })).toThrow();
     expect(() => createBugReportHandoff({ ...complete, openExternal: undefined as never })).toThrow();
   });

@@ -1,16 +1,18 @@
 // Turns an approved, frozen bug report into files and a prefilled new-issue
-// page. The files are written into a private folder of this launch under the
-// system's temporary folder, checked once more, copied into a new folder in the
+// page. The files are written into a private folder of this launch, inside this
+// account's own folder of the system's temporary folder, checked once more, copied into a new folder in the
 // user's Downloads folder, and only then is the issue page opened, so that the
 // user can attach them. The program itself uploads nothing.
 import { randomBytes } from 'node:crypto';
-import { copyFile, lstat, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { type BugReportScanResult, scanBugReportText } from '../../shared/bug-report-redaction.js';
 import type { BugReportErrorCode } from '../../shared/protocols/desktop/bug-report-review.js';
 import { GITHUB_NEW_ISSUE_URL } from '../../server/platform/remote-hosts.js';
-import { errorCode } from '../../server/platform/system-errors.js';
+import { securePrivateTempRoot } from '../../server/platform/private-temp-root.js';
+import { isProcessAlive } from '../../server/platform/process-alive.js';
+import { errorCode, errorMessage } from '../../server/platform/system-errors.js';
 import type { BugReportDiagnostics } from './collectors.js';
 import type { BugReportHandoffSnapshot, HandoffArtifact } from './draft-service.js';
 
@@ -296,36 +298,36 @@ function isSnapshot(snapshot: unknown): snapshot is BugReportHandoffSnapshot {
 }
 
 export interface BugReportHandoffOptions extends IssueTextOptions {
-  /** The folder `bug-reports` in a folder `quillmoor` of the system's temporary folder; absolute. */
-  readonly baseTemporaryDirectory: string;
-  /** The user's Downloads folder, asked for when a report is first saved. */
+  /** The system's temporary folder, shared by every account; absolute. */
+  readonly temporaryDirectory: string;
+  /** The user's Downloads folder, asked for when a report is first saved; made when missing. */
   readonly downloadsDirectory: () => string | Promise<string>;
   /** Opens an address in the default browser: fails, answers false or answers an error text when it could not. */
   readonly openExternal: (url: string) => unknown;
+  /** Where a failure's cause goes; the person is answered with a sentence of its own. */
+  readonly logWarning?: (message: string) => void;
   readonly scan?: (input: unknown) => BugReportScanResult;
-  readonly createSessionId?: () => string;
   readonly createReportId?: () => string;
   readonly createTemporaryId?: () => string;
 }
 
+/** This account's folder for reports in the system's temporary folder, named after its user id. */
+export const BUG_REPORT_FOLDER_NAME = 'quillmoor-bug-reports';
+const SESSION_NAME = /^session-(\d+)-/;
+
 /**
- * The system's temporary folder is shared between accounts, so the program's
- * folder in it must be this user's own and closed to everyone else before
- * anything in it is removed or written.
+ * Other launches of this account keep their sessions beside this one's, so
+ * only those whose process has ended are removed: never the folder as a whole.
  */
-async function ensurePrivateFolder(folder: string): Promise<void> {
-  try {
-    await mkdir(folder, { mode: 0o700 });
-  } catch (error) {
-    if (errorCode(error) !== 'EEXIST') throw error;
+async function sweepEndedSessions(base: string, logWarning: (message: string) => void): Promise<void> {
+  const entries = await readdir(base, { withFileTypes: true });
+  for (const entry of entries) {
+    const pid = SESSION_NAME.exec(entry.name)?.[1];
+    if (!entry.isDirectory() || pid === undefined || isProcessAlive(Number(pid))) continue;
+    await rm(path.join(base, entry.name), { recursive: true, force: true }).catch((error: unknown) =>
+      logWarning(`an ended bug-report session could not be removed: ${errorMessage(error)}`),
+    );
   }
-  const info = await lstat(folder);
-  if (info.isSymbolicLink() || !info.isDirectory()) throw new Error(`${folder} is not a folder of its own.`);
-  if (process.platform === 'win32') return;
-  if (typeof process.getuid === 'function' && info.uid !== process.getuid()) {
-    throw new Error(`${folder} belongs to another account.`);
-  }
-  if ((info.mode & 0o022) !== 0) throw new Error(`${folder} is writable by other accounts.`);
 }
 
 /** Written beside its final name and renamed over it, after the privacy check for text files. */
@@ -349,8 +351,8 @@ async function writeAtomic(
 }
 
 export function createBugReportHandoff(options: BugReportHandoffOptions) {
-  const base = options.baseTemporaryDirectory;
-  if (typeof base !== 'string' || !path.isAbsolute(base)) {
+  const temporaryDirectory = options.temporaryDirectory;
+  if (typeof temporaryDirectory !== 'string' || !path.isAbsolute(temporaryDirectory)) {
     throw new Error('The bug-report hand-off needs an absolute temporary folder.');
   }
   if (typeof options.downloadsDirectory !== 'function' || typeof options.openExternal !== 'function') {
@@ -358,7 +360,7 @@ export function createBugReportHandoff(options: BugReportHandoffOptions) {
   }
   const homeDir = os.homedir();
   const scan = options.scan ?? ((input: unknown) => scanBugReportText(input, { homeDir }));
-  const createSessionId = options.createSessionId ?? createFilesystemId;
+  const logWarning = options.logWarning ?? (() => undefined);
   const createReportId = options.createReportId ?? createFilesystemId;
   const createTemporaryId = options.createTemporaryId ?? createFilesystemId;
   const runtimeName = options.runtimeName ?? 'Electron';
@@ -370,15 +372,10 @@ export function createBugReportHandoff(options: BugReportHandoffOptions) {
   const copies = new Map<string, Promise<void>>();
 
   async function makeSession(): Promise<string> {
-    const id = createSessionId();
-    if (!validFilesystemId(id)) throw new Error('The session id is invalid.');
-    await ensurePrivateFolder(path.dirname(base));
-    // Removes a link in place of the folder as a link, never what it points to.
-    await rm(base, { recursive: true, force: true });
-    await mkdir(base, { mode: 0o700 });
-    const directory = path.join(base, `session-${id}`);
-    await mkdir(directory, { mode: 0o700 });
-    return directory;
+    const base = securePrivateTempRoot(BUG_REPORT_FOLDER_NAME, temporaryDirectory);
+    await sweepEndedSessions(base, logWarning);
+    // Named after this process, so that a later launch knows when it has ended.
+    return mkdtemp(path.join(base, `session-${process.pid}-`));
   }
 
   function ensureSession(): Promise<string> {
@@ -440,7 +437,8 @@ export function createBugReportHandoff(options: BugReportHandoffOptions) {
     try {
       const prepared = await materialize(approvalId, snapshot as BugReportHandoffSnapshot);
       return { ok: true as const, prepared: { artifactCount: prepared.artifactCount } };
-    } catch {
+    } catch (error) {
+      logWarning(`the bug report could not be prepared: ${errorMessage(error)}`);
       return fail('PREPARE_FAILED');
     }
   }
@@ -461,6 +459,8 @@ export function createBugReportHandoff(options: BugReportHandoffOptions) {
     if (typeof downloads !== 'string' || !path.isAbsolute(downloads)) {
       throw new Error('The Downloads folder is not an absolute path.');
     }
+    // A new account may have no Downloads folder yet.
+    await mkdir(downloads, { recursive: true });
     for (let number = 1; number <= DOWNLOADS_FOLDER_LAST_NUMBER; number += 1) {
       const name = number === 1 ? DOWNLOADS_FOLDER_BASE_NAME : `${DOWNLOADS_FOLDER_BASE_NAME} ${number}`;
       const destination = path.join(downloads, name);
@@ -505,13 +505,15 @@ export function createBugReportHandoff(options: BugReportHandoffOptions) {
     const approvalId = approvalIdOf(snapshot)!;
     try {
       await copyPreparedToDownloads(approvalId, prepared);
-    } catch {
+    } catch (error) {
+      logWarning(`the bug report could not be saved to Downloads: ${errorMessage(error)}`);
       return fail('DOWNLOADS_FAILED', prepared.artifactCount);
     }
     let opened: unknown;
     try {
       opened = await options.openExternal(prepared.issueUrl);
-    } catch {
+    } catch (error) {
+      logWarning(`the issue page could not be opened: ${errorMessage(error)}`);
       return fail('GITHUB_OPEN_FAILED', prepared.artifactCount);
     }
     if (opened === false || (typeof opened === 'string' && opened !== '')) {
@@ -525,7 +527,8 @@ export function createBugReportHandoff(options: BugReportHandoffOptions) {
     if (prepared === undefined) return fail('PREPARE_FAILED');
     try {
       await copyPreparedToDownloads(approvalIdOf(snapshot)!, prepared);
-    } catch {
+    } catch (error) {
+      logWarning(`the bug report could not be saved to Downloads: ${errorMessage(error)}`);
       return fail('SAVE_FAILED', prepared.artifactCount);
     }
     return { ok: true as const, saved: { artifactCount: prepared.artifactCount } };

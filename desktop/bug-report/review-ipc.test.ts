@@ -50,7 +50,7 @@ async function setup(options: { readonly brokenTemp?: boolean; readonly strictSc
   });
   const opened: string[] = [];
   const handoff = createBugReportHandoff({
-    baseTemporaryDirectory: path.join(root, 'tmp', 'bug-reports'),
+    temporaryDirectory: path.join(root, 'tmp'),
     downloadsDirectory: () => downloads,
     openExternal: (url) => void opened.push(url),
   });

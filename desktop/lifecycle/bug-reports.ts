@@ -19,8 +19,6 @@ import type { WindowLookup } from './window-lookup.js';
 
 /** The review window's bridge script, in the build output under the application root. */
 const BUG_REPORT_BRIDGE_SCRIPT = 'bug-report-preload.cjs';
-/** Inside the system's temporary folder: emptied at every launch, private to this user. */
-const BUG_REPORT_TEMPORARY_FOLDER = ['quillmoor', 'bug-reports'] as const;
 
 export type MainBugReports = ReturnType<typeof createMainBugReports>;
 
@@ -55,9 +53,10 @@ export function createMainBugReports(ctx: MainContext, lookup: WindowLookup, ser
   });
   const bugReports: BugReports = options.bugReports ?? bugReportService;
   const bugReportHandoff = createBugReportHandoff({
-    baseTemporaryDirectory: path.join(app.path('temp'), ...BUG_REPORT_TEMPORARY_FOLDER),
+    temporaryDirectory: app.path('temp'),
     downloadsDirectory: () => app.path('downloads'),
     openExternal: (url) => openHttpExternal(url, 'bug report issue page'),
+    logWarning: (message) => log.warn(message),
     newIssueUrl: githubNewIssueUrl(packaged ? { ...env, QUILLMOOR_PACKAGED: '1' } : { ...env }, (message) =>
       log.warn(message),
     ),

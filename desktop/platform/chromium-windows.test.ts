@@ -106,6 +106,8 @@ describe.skipIf(executablePath === null)("the shell's second windows on a displa
     // Served by the shell on its first navigation: no blocked page, no reload.
     expect(await chooser.locator('#folders').getAttribute('data-listed')).toBe(roots.home);
     expect(await chooser.getByRole('option').allTextContents()).toEqual(['Documents']);
+    // The asker allows no new folder here.
+    expect(await chooser.getByRole('button', { name: 'New folder' }).isHidden()).toBe(true);
     const [second] = secondStarts();
     for (const flag of CHROMIUM_ARGUMENTS) expect(second).toContain(flag);
     expect(second?.includes('--no-sandbox')).toBe(process.getuid?.() === 0);

@@ -445,6 +445,11 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
     expect(await names(chooser)).toEqual(['inner']);
     await chooser.locator('#up').click();
     await until(async () => (await listed(chooser)) === browse, 'browse listed again');
+    // Alt+Up goes up from the list, never moving the selection instead.
+    await chooser.getByRole('option', { name: 'b-notes' }).dblclick();
+    await until(async () => (await listed(chooser)) === path.join(browse, 'b-notes'), 'b-notes again');
+    await chooser.locator('#folders').press('Alt+ArrowUp');
+    await until(async () => (await listed(chooser)) === browse, 'browse after Alt+Up');
     // A typed path completes from the folders there, as it was begun.
     await chooser.locator('#path').fill('~/browse/b');
     const offered = () =>
@@ -452,6 +457,17 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
         .locator('#completions option')
         .evaluateAll((options) => options.map((option) => option.getAttribute('value')));
     await until(async () => JSON.stringify(await offered()) === '["~/browse/b-notes/"]', 'the completion');
+    // New folder makes one inside the listed folder and opens it.
+    await chooser.getByRole('button', { name: 'New folder' }).click();
+    await chooser.getByLabel('New folder name').fill('Novel');
+    await chooser.getByLabel('New folder name').press('Enter');
+    await until(async () => (await listed(chooser)) === path.join(browse, 'Novel'), 'the new folder listed');
+    expect(statSync(path.join(browse, 'Novel')).isDirectory()).toBe(true);
+    // A typed folder that is missing where its parent exists is offered by name.
+    await chooser.locator('#path').fill('~/browse/Poems');
+    await chooser.locator('#path').press('Enter');
+    await chooser.getByRole('button', { name: 'Create Poems' }).click();
+    await until(async () => (await listed(chooser)) === path.join(browse, 'Poems'), 'the typed folder made');
     // Open refuses a file with a sentence, and takes a typed folder.
     await chooser.locator('#path').fill(path.join(project, 'note.txt'));
     await chooser.locator('#open').click();

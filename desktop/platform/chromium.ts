@@ -82,7 +82,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       },
       chooseFolder: (_window, choice) =>
         shell.zenity === null
-          ? chooseFolderOnPage(shell, choice.title, choice.defaultPath)
+          ? chooseFolderOnPage(shell, choice)
           : chooseFolderWithZenity(shell.zenity, choice, shell.home),
     },
     menus: {

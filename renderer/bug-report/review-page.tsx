@@ -274,7 +274,7 @@ function ReadyScreen({
   return (
     <main className="bug-report-screen">
       <h1 ref={headingRef} tabIndex={-1}>
-        Report ready
+        {prepared ? 'Report ready' : 'Report approved'}
       </h1>
       <p className="bug-report-lede">
         {prepared

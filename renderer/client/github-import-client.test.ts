@@ -66,7 +66,9 @@ describe('GitHub import client', () => {
       { code: 'DOWNLOAD_FAILED', error: 'offline' },
       {
         outcome: 'refused',
-        message: 'The Gallery needs the internet to make a copy. Check your connection and try again.',
+        message:
+          'The Gallery needs the internet to make a copy. Check your connection and try again, or create a blank project instead.',
+        needsNetwork: true,
       },
       'field-notes',
     ],

@@ -26,10 +26,14 @@ export class GitHubImportFailure extends FilesError {
     readonly outcome: GitHubImportOutcome,
     readonly destination: { path: string; directory: boolean } | null = null,
     readonly retainedPath: string | null = null,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; needsNetwork?: boolean },
   ) {
     super('rejected', message, options);
+    this.needsNetwork = options?.needsNetwork === true;
   }
+
+  /** A Gallery copy that could not download: a blank project is offered instead. */
+  readonly needsNetwork: boolean;
 }
 
 export const GITHUB_IMPORT_SENTENCES: Readonly<Record<GitHubImportErrorCode, string>> = Object.freeze({
@@ -55,7 +59,7 @@ export const GITHUB_IMPORT_SENTENCES: Readonly<Record<GitHubImportErrorCode, str
 
 /** A Gallery template comes from the internet; its copy failing to download says so, not "that repository". */
 export const GALLERY_COPY_OFFLINE =
-  'The Gallery needs the internet to make a copy. Check your connection and try again.';
+  'The Gallery needs the internet to make a copy. Check your connection and try again, or create a blank project instead.';
 
 const FILE_IN_THE_WAY = 'A file already uses that destination. Choose a different folder name.';
 const LOCATION_UNAVAILABLE = 'The copy destination is unavailable.';
@@ -112,7 +116,10 @@ export function createGitHubImportClient(transport: HttpTransport): GitHubImport
           : GITHUB_IMPORT_SENTENCES[code];
     const outcome: GitHubImportOutcome =
       code === 'DESTINATION_EXISTS' ? 'conflict' : retainedPath !== null ? 'retained' : 'refused';
-    throw new GitHubImportFailure(message, outcome, destination, retainedPath, { cause: new Error(body.error) });
+    throw new GitHubImportFailure(message, outcome, destination, retainedPath, {
+      cause: new Error(body.error),
+      needsNetwork: code === 'DOWNLOAD_FAILED' && fromGallery,
+    });
   };
 
   return {

@@ -125,7 +125,8 @@ export interface UpdateSettingsView {
   /** Why the automatic check cannot run in this build; the switch then reads off and takes no input. */
   readonly autoCheckUnavailable: string | null;
   readonly actionLabel: string;
-  readonly act: () => void;
+  /** Absent where this build never checks: the button is then shown disabled, its reason in the status. */
+  readonly act: (() => void) | null;
   /** Offered only while a release is ready. */
   readonly checkAgain: (() => void) | null;
   readonly busy: boolean;

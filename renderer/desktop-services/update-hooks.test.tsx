@@ -94,7 +94,7 @@ describe('useUpdateSettings', () => {
     expect(result.current.actionLabel).toBe(label);
     expect(result.current.setAutoCheck !== null).toBe(switchable);
     expect(result.current.checkAgain !== null).toBe(again);
-    act(() => result.current.act());
+    act(() => result.current.act?.());
     expect(scripted.next(operation as 'check' | 'primaryAction')).toBeDefined();
   });
 

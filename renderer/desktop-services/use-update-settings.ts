@@ -1,5 +1,5 @@
 import { describeUpdateStatus } from './update-status.js';
-import type { UpdateSettingsView, UpdatesClient } from '../client/updates-client.js';
+import { INITIAL_UPDATE_STATE, type UpdateSettingsView, type UpdatesClient } from '../client/updates-client.js';
 import { type UpdateCommand, useUpdateState } from './use-update-state.js';
 
 // The state and commands behind the General settings' Software updates group.
@@ -18,7 +18,11 @@ export function useUpdateSettings(client: UpdatesClient | null): UpdateSettingsV
     setAutoCheck: phase === 'store' ? null : (enabled) => run((updates) => updates.setAutoCheck(enabled)),
     autoCheckUnavailable: phase === 'unsupported' ? sentence : null,
     actionLabel: action?.label ?? 'Check for updates',
-    act: () => run(action?.kind === 'primary' ? primary : check),
+    // Before the desktop first answers, the state is a stand-in: a check may still be asked for.
+    act:
+      phase === 'unsupported' && state !== INITIAL_UPDATE_STATE
+        ? null
+        : () => run(action?.kind === 'primary' ? primary : check),
     checkAgain: phase === 'ready' ? () => run(check) : null,
     busy: running || phase === 'checking' || phase === 'downloading' || phase === 'installing',
     failure,

@@ -1,6 +1,7 @@
 import { Dialog as BaseDialog } from '@base-ui/react/dialog';
 import { Trash2, X } from 'lucide-react';
 import {
+  type ComponentProps,
   type ComponentType,
   type CSSProperties,
   createContext,
@@ -93,6 +94,8 @@ export interface DialogContentProps extends HTMLAttributes<HTMLDivElement> {
   initialFocus?: 'first' | 'panel';
   /** Render into this element, positioned within it, instead of over the window. */
   container?: HTMLElement | null;
+  /** Where the focus goes once the dialog closes; by default back to what opened it. */
+  finalFocus?: ComponentProps<typeof BaseDialog.Popup>['finalFocus'];
 }
 
 export function DialogContent({
@@ -101,6 +104,7 @@ export function DialogContent({
   closeDisabled = false,
   initialFocus = 'first',
   container,
+  finalFocus,
   className,
   style,
   children,
@@ -124,6 +128,7 @@ export function DialogContent({
         {...rest}
         ref={panelRef}
         {...(initialFocus === 'panel' ? { initialFocus: panel } : {})}
+        {...(finalFocus === undefined ? {} : { finalFocus })}
         data-presentation={presentation}
         data-elevation={levels.surface}
         data-shadow={levels.shadow}

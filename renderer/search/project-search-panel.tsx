@@ -70,8 +70,19 @@ export interface SearchViewMemory {
   text: string;
 }
 
-export function createSearchViewMemory(): SearchViewMemory {
-  return { mode: undefined, text: '' };
+/** A memory starting from `text`; `keep` hears each text the person types, to keep it beyond the window. */
+export function createSearchViewMemory(text = '', keep?: (text: string) => void): SearchViewMemory {
+  let current = text;
+  return {
+    mode: undefined,
+    get text() {
+      return current;
+    },
+    set text(next: string) {
+      current = next;
+      keep?.(next);
+    },
+  };
 }
 
 const gateOpen = (backend: SearchBackend, readiness: SemanticReadiness): boolean =>

@@ -227,8 +227,9 @@ describe('the Software updates group', () => {
     expect(row.querySelector('.settings-row-detail')?.textContent).toBe(
       'This build of Quillmoor does not check for updates.',
     );
-    // Said once, beside the switch, not again under the version.
+    // Said once, beside the switch, not again under the version; the check is not offered.
     expect(screen.getAllByText('This build of Quillmoor does not check for updates.')).toHaveLength(1);
+    expect(rowButtons()).toEqual([{ label: 'Check for updates', disabled: true }]);
     fireEvent.click(autoCheck()!);
     expect(scripted.pending.map((request) => request.operation)).toEqual(['read']);
   });

@@ -52,7 +52,12 @@ export function SoftwareUpdateSettings({ update }: { update: UpdateSettingsView 
                   Check again
                 </Button>
               )}
-              <Button size="compact" variant="secondary" disabled={update.busy} onClick={update.act}>
+              <Button
+                size="compact"
+                variant="secondary"
+                disabled={update.busy || update.act === null}
+                onClick={update.act ?? undefined}
+              >
                 {update.actionLabel}
               </Button>
             </>

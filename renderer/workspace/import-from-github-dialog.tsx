@@ -100,6 +100,11 @@ export function ImportFromGitHubDialog({ request, open, onClose }: ImportFromGit
                 Start another copy
               </Button>
             )}
+            {request.offersBlank && (
+              <Button type="button" variant="tertiary" onClick={request.createBlank}>
+                Create a blank project
+              </Button>
+            )}
             {request.existingPath !== null && (
               <Button type="button" variant="tertiary" disabled={request.pending} onClick={request.openExisting}>
                 Open existing folder

@@ -188,6 +188,33 @@ describe('useProjectEntry', () => {
     expect(((await screen.findByRole('textbox', { name: 'Repository URL' })) as HTMLInputElement).value).toBe(REPO);
   });
 
+  it('offers a blank project when a gallery copy cannot download, and starts Create a project from it', async () => {
+    const chooser = picker({ status: 'cancelled' });
+    const transport = scriptedTransport((request) =>
+      request.method === 'POST' ? { status: 409, body: { code: 'DOWNLOAD_FAILED', error: 'offline' } } : locationAnswer,
+    );
+    render(<EntryDialog picker={chooser} lifecycle={lifecycle()} github={createGitHubImportClient(transport)} />, {
+      wrapper: wrapper(),
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'copy template' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Make a copy' });
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Make a copy' })).toHaveProperty('disabled', false));
+    expect(screen.queryByRole('button', { name: 'Create a blank project' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Make a copy' }));
+    await screen.findByText(/The Gallery needs the internet to make a copy\..*create a blank project instead\./);
+    fireEvent.click(screen.getByRole('button', { name: 'Create a blank project' }));
+    await waitFor(() => expect(chooser.chooseFolder).toHaveBeenCalledWith({}));
+    await waitFor(() => expect(dialog.isConnected).toBe(false));
+
+    // A download failure of a typed repository offers no blank project: the person asked for that one.
+    fireEvent.click(screen.getByRole('button', { name: 'start import' }));
+    fireEvent.change(await screen.findByRole('textbox', { name: 'Repository URL' }), { target: { value: REPO } });
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Import' })).toHaveProperty('disabled', false));
+    fireEvent.click(screen.getByRole('button', { name: 'Import' }));
+    await screen.findByText(/^That repository could not be downloaded\./);
+    expect(screen.queryByRole('button', { name: 'Create a blank project' })).toBeNull();
+  });
+
   it('names a gallery copy after the repository when the template name is no folder name', async () => {
     render(
       <EntryDialog

@@ -74,7 +74,11 @@ export interface ImportDialogRequest {
   checkingOutcome: boolean;
   pending: boolean;
   canSubmit: boolean;
+  /** A Gallery copy that needs the network it does not have: a blank project is offered instead. */
+  offersBlank: boolean;
   cancel(): void;
+  /** Closes the dialog and starts Create a project. */
+  createBlank(): void;
   chooseLocation(): void;
   setUrl(url: string): void;
   setFolderName(name: string): void;
@@ -115,6 +119,7 @@ export function useProjectEntry(
   const [pendingRequest, setPendingRequest] = useState<EntryRequest | null>(null);
   const [failure, setFailure] = useState<FailureMessage | null>(null);
   const [existingPath, setExistingPath] = useState<string | null>(null);
+  const [offersBlank, setOffersBlank] = useState(false);
   const location = useQuery({
     queryKey: copyLocationKey,
     queryFn: ({ signal }) => github.location(signal),
@@ -145,6 +150,7 @@ export function useProjectEntry(
       setPendingRequest(request);
       setFailure(null);
       setExistingPath(null);
+      setOffersBlank(false);
       let copied: string | null = null;
 
       const folderToEnter = async (): Promise<string | null> => {
@@ -188,6 +194,7 @@ export function useProjectEntry(
         } catch (error) {
           if (!current()) return;
           if (error instanceof GitHubImportFailure) {
+            setOffersBlank(error.needsNetwork);
             setDraft((old) => ({ ...old, unknown: error.outcome === 'unknown' }));
             if (!signal.aborted) setExistingPath(error.destination?.directory === true ? error.destination.path : null);
           }
@@ -245,7 +252,12 @@ export function useProjectEntry(
     canSubmit:
       !isPending &&
       (draft.path !== null || (read.ok && folderName !== '' && nameIssue === undefined && targetLocation !== null)),
+    offersBlank: offersBlank && draft.source !== null && !isPending,
     cancel,
+    createBlank: () => {
+      cancel();
+      run({ kind: 'create' });
+    },
     chooseLocation: () => {
       if (locked) return;
       void picker.chooseFolder(targetLocation === null ? {} : { defaultPath: targetLocation }).then(
@@ -314,6 +326,7 @@ export function useProjectEntry(
       }
       setFailure(null);
       setExistingPath(null);
+      setOffersBlank(false);
       setDialogOpen(true);
     },
     [github, setDraft],

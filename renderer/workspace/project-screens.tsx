@@ -184,7 +184,10 @@ export function ProjectHome({ projects, entry, galleryBand, restoring, lifecycle
                     onClick={(event) => choose(event, project.path)}
                   >
                     <span className="project-home-recent-name">{project.name}</span>
-                    <span className="project-home-recent-parent">{homeRelative(parentFolder(project.path), home)}</span>
+                    <span className="project-home-recent-parent">
+                      {/* Laid out right to left so a long path loses its start; the path itself reads left to right. */}
+                      <bdi dir="ltr">{homeRelative(parentFolder(project.path), home)}</bdi>
+                    </span>
                     {pending?.kind === 'select' && pending.path === project.path && (
                       <span className="project-home-opening" role="img" aria-label="Opening" />
                     )}

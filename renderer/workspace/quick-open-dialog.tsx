@@ -21,7 +21,8 @@ const PAGE_SIZE = 8;
 
 export interface QuickOpenDialogProps {
   folderName: string;
-  onClose(): void;
+  /** `false` once a file was opened: the tab that had the focus would show itself again if given it back. */
+  onClose(returnFocus?: boolean): void;
   onNavigate(request: QuickOpenIntent): Promise<boolean>;
   onRetry(): void;
   revealLabel: string;
@@ -50,6 +51,7 @@ export default function QuickOpenDialog({
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const busyNow = useRef(false);
+  const opened = useRef(false);
   const field = useRef<HTMLInputElement | null>(null);
   const listId = useId();
 
@@ -72,7 +74,8 @@ export default function QuickOpenDialog({
       setBusy(false);
     }
     if (done) {
-      onClose();
+      opened.current = true;
+      onClose(false);
       return;
     }
     setFailure(
@@ -162,7 +165,13 @@ export default function QuickOpenDialog({
         if (!next && !busyNow.current) onClose();
       }}
     >
-      <DialogContent presentation="command" closeDisabled={busy} className="quick-open">
+      <DialogContent
+        presentation="command"
+        closeDisabled={busy}
+        className="quick-open"
+        // A tab given the focus back would show itself again over the file just opened.
+        finalFocus={() => !opened.current}
+      >
         <DialogTitle className="visually-hidden">Open file</DialogTitle>
         <CommandInput
           ref={field}

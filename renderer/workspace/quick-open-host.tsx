@@ -43,7 +43,7 @@ export function quickOpenCandidates(listing: FolderListing | undefined, folderPa
 
 export interface QuickOpenHostProps {
   documents: DocumentTabs | null;
-  onClose(): void;
+  onClose(returnFocus?: boolean): void;
   open: boolean;
   workspace: FolderWorkspace | null;
 }

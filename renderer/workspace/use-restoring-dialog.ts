@@ -7,7 +7,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 export interface RestoringDialog {
   open: boolean;
   present(): void;
-  close(): void;
+  /** `false` leaves the focus where the dialog's own action put it, say in a document it opened. */
+  close(returnFocus?: boolean): void;
 }
 
 function restoreFocus(element: HTMLElement | null): void {
@@ -25,11 +26,11 @@ export function useRestoringDialog(): RestoringDialog {
     opener.current = focused instanceof HTMLElement && focused !== document.body ? focused : null;
     setOpen(true);
   }, []);
-  const close = useCallback(() => {
+  const close = useCallback((returnFocus?: boolean) => {
     setOpen(false);
     const element = opener.current;
     opener.current = null;
-    restoreFocus(element);
+    if (returnFocus !== false) restoreFocus(element);
   }, []);
   useEffect(() => () => restoreFocus(opener.current), []);
   return useMemo(() => ({ open, present, close }), [open, present, close]);

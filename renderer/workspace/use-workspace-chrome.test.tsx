@@ -44,14 +44,15 @@ const projects = (count: number): ProjectsSnapshot =>
     projects: Array.from({ length: count }, (_, index) => ({ name: `p${index}`, path: `/p${index}` })),
   }) as unknown as ProjectsSnapshot;
 
-function sessionOf(kind: 'restoring' | 'ready') {
+function sessionOf(kind: 'restoring' | 'ready', sidebarPanel?: string) {
   const setSidebarOpen = vi.fn();
+  const setSidebarPanel = vi.fn();
   const session = {
-    runtime: { setSidebarOpen } as unknown as WorkspaceSessionModel,
-    shell: {} as WorkspaceSession['shell'],
+    runtime: { setSidebarOpen, setSidebarPanel } as unknown as WorkspaceSessionModel,
+    shell: (sidebarPanel === undefined ? {} : { sidebarPanel }) as WorkspaceSession['shell'],
     status: kind === 'ready' ? { kind, restoredFolder: null } : { kind },
   } as WorkspaceSession;
-  return { session, setSidebarOpen };
+  return { session, setSidebarOpen, setSidebarPanel };
 }
 
 const failingPreparation: PreparationApi = {
@@ -228,6 +229,31 @@ describe('useWorkspaceChrome', () => {
     press('f', { ctrlKey: true, shiftKey: true });
     expect(setSidebarOpen).toHaveBeenCalledWith(true);
     expect(navigator()).toMatchObject({ selected: 'search', focusRevision: 1 });
+  });
+
+  it('brings back the panel the person left once the session is restored, and keeps each choice', () => {
+    const hook = renderChrome({
+      workspace: null,
+      documents: null,
+      project: projects(1),
+      session: sessionOf('restoring').session,
+    });
+    const navigator = () => hook.result.current.chrome.navigator;
+    expect(navigator().selected).toBe('files');
+    const { session, setSidebarPanel } = sessionOf('ready', 'search');
+    hook.rerender({ workspace: null, documents: null, project: projects(1), session });
+    expect(navigator()).toMatchObject({ selected: 'search', mode: 'documents' });
+    // Restored once: a later change of the session's record does not move the person's choice.
+    act(() => navigator().selectMode('chats'));
+    hook.rerender({
+      workspace: null,
+      documents: null,
+      project: projects(1),
+      session: { ...session, shell: { ...session.shell, sidebarPanel: 'outline' } },
+    });
+    expect(navigator().selected).toBe('chats');
+    act(() => navigator().selectMode('documents'));
+    expect(setSidebarPanel.mock.calls.map(([panel]) => panel)).toEqual(['chats', 'search']);
   });
 
   it('opens settings at a section and gives the focus back on close', async () => {

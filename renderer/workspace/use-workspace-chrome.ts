@@ -59,7 +59,7 @@ export interface SettingsDialogState {
 export interface WorkspaceChrome {
   navigator: WorkspaceNavigator;
   notices: WorkspaceNotices;
-  quickOpen: { open: boolean; close(): void };
+  quickOpen: { open: boolean; close(returnFocus?: boolean): void };
   settings: SettingsDialogState;
   started: boolean;
 }
@@ -141,25 +141,50 @@ export function useWorkspaceNotices({
   }, [failure, failureRequested, dismissFailure, revisions, tabMenu.failure, tabMenu.dismissFailure, hostFailure]);
 }
 
+const panelState = (panel: string, documentsPanel: string) => ({
+  selected: panel,
+  documentsPanel: panel === CHATS_PANEL ? documentsPanel : panel,
+});
+
+/** The panel the person chose is kept in the session, and comes back once the session is restored. */
+function useRestoredPanel(session: WorkspaceSession, restore: (panel: string) => void): void {
+  const restored = useRef(false);
+  const ready = session.status.kind === 'ready';
+  const saved = session.shell.sidebarPanel;
+  useEffect(() => {
+    if (!ready || restored.current) return;
+    restored.current = true;
+    if (saved !== undefined) restore(saved);
+  }, [ready, saved, restore]);
+}
+
 function useNavigator(session: WorkspaceSession, hasProject: boolean): WorkspaceNavigator {
   const [state, setState] = useState({ selected: DEFAULT_PANEL, documentsPanel: DEFAULT_PANEL, focusRevision: 0 });
   const { runtime } = session;
-  const select = useCallback(
-    (panel: string) =>
-      setState((now) => ({
-        ...now,
-        selected: panel,
-        documentsPanel: panel === CHATS_PANEL ? now.documentsPanel : panel,
-      })),
+  const restore = useCallback(
+    (panel: string) => setState((now) => ({ ...now, ...panelState(panel, now.documentsPanel) })),
     [],
+  );
+  useRestoredPanel(session, restore);
+  const select = useCallback(
+    (panel: string) => {
+      restore(panel);
+      runtime.setSidebarPanel(panel);
+    },
+    [restore, runtime],
   );
   const selectMode = useCallback(
     (mode: NavigatorMode) =>
-      setState((now) => ({ ...now, selected: mode === 'chats' ? CHATS_PANEL : now.documentsPanel })),
-    [],
+      setState((now) => {
+        const selected = mode === 'chats' ? CHATS_PANEL : now.documentsPanel;
+        runtime.setSidebarPanel(selected);
+        return { ...now, selected };
+      }),
+    [runtime],
   );
   const openSearch = useCallback(() => {
     runtime.setSidebarOpen(true);
+    runtime.setSidebarPanel('search');
     setState((now) => ({ selected: 'search', documentsPanel: 'search', focusRevision: now.focusRevision + 1 }));
   }, [runtime]);
 

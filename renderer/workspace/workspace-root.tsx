@@ -456,8 +456,17 @@ function WorkspaceContent(): ReactNode {
   });
 
   const { retrieval } = dependencies;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: another folder starts with an empty search
-  const searchView = useMemo(() => createSearchViewMemory(), [folderPath]);
+  const sessionStatus = session.status;
+  const sessionReady = sessionStatus.kind === 'ready';
+  const restoredSearch = sessionStatus.kind === 'ready' ? (sessionStatus.restoredFolder?.searchText ?? '') : '';
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each folder starts from its own kept search, read when it opens
+  const searchView = useMemo(
+    () =>
+      createSearchViewMemory(restoredSearch, (text) => {
+        if (folderPath !== null) session.runtime.setSearchText(folderPath, text);
+      }),
+    [folderPath, sessionReady, session.runtime],
+  );
   if (folderPath !== null) {
     const { counts, indexWarning, readyCount, semantic } = decorations.search;
     panels.push({

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { workspaceSessionSnapshotSchema } from '../../shared/protocols/desktop/workspace-session.js';
 import { createOperationGuard } from '../kit/operation-guard.js';
 import {
   activateFolderSession,
@@ -8,6 +9,8 @@ import {
   recordFolderSession,
   recordTabScroll,
   setSessionChatPaneOpen,
+  setSessionSearchText,
+  setSessionSidebarPanel,
   type WorkspaceSessionSnapshotWire,
 } from './workspace-session.js';
 import type { WorkspaceSessionPort } from './workspace-session-port.js';
@@ -146,6 +149,45 @@ describe('tab places and the chat pane', () => {
     const untouched = createWorkspaceSessionModel(fakePort(withTabs).port);
     await untouched.restore();
     expect(untouched.store.getState().snapshot.shell.chatPaneOpen).toBeUndefined();
+  });
+});
+
+describe('the sidebar left as it was', () => {
+  const folder = folderState('/p');
+  const opened = recordFolderSession(activateFolderSession(EMPTY_WORKSPACE_SESSION, '/p'), folder, {
+    activeTabId: null,
+    tabs: [],
+  });
+
+  it('restores the chosen panel and the folder’s search text, through later records of the folder', async () => {
+    const left = setSessionSearchText(setSessionSidebarPanel(opened, 'search'), '/p', 'push metric');
+    expect(setSessionSidebarPanel(left, 'search')).toBe(left);
+    expect(setSessionSearchText(left, '/p', 'push metric')).toBe(left);
+    // The tree records the folder again, as it does at every expansion: the text stays.
+    const recorded = recordFolderSession(left, folderState('/p', ['docs']));
+    expect(recorded.folders[0]?.searchText).toBe('push metric');
+    // What the main process validates and writes, read back by a new window.
+    const written = workspaceSessionSnapshotSchema.parse(JSON.parse(JSON.stringify(recorded)));
+    const model = createWorkspaceSessionModel(fakePort(written).port);
+    await model.restore();
+    const restored = model.store.getState().snapshot;
+    expect(restored.shell.sidebarPanel).toBe('search');
+    expect(restored.folders[0]?.searchText).toBe('push metric');
+  });
+
+  it.each([
+    ['an emptied field, which keeps no text', '/p', '', undefined],
+    ['a text past the bound, cut to it', '/p', 'x'.repeat(1200), 'x'.repeat(1000)],
+    ['a folder the session does not hold, which changes nothing', '/elsewhere', 'query', undefined],
+  ])('records %s', (_case, path, text, kept) => {
+    const typed = setSessionSearchText(setSessionSearchText(opened, '/p', 'first'), path, text);
+    expect(typed.folders[0]?.searchText).toBe(path === '/p' ? kept : 'first');
+    expect(workspaceSessionSnapshotSchema.safeParse(typed).success).toBe(true);
+  });
+
+  it('refuses a panel name that is no panel’s when it is read back', () => {
+    const shell = { ...EMPTY_WORKSPACE_SESSION.shell, sidebarPanel: '../../etc' };
+    expect(workspaceSessionSnapshotSchema.safeParse({ ...EMPTY_WORKSPACE_SESSION, shell }).success).toBe(false);
   });
 });
 

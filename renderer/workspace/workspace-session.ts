@@ -1,5 +1,6 @@
 import {
   MAX_WORKSPACE_SESSION_BYTES,
+  MAX_SEARCH_TEXT,
   MAX_WORKSPACE_SESSION_FOLDERS,
   type WorkspaceSessionSnapshotWire,
 } from '../../shared/protocols/desktop/workspace-session.js';
@@ -79,6 +80,7 @@ export function normalizeWorkspaceSession(loaded: WorkspaceSessionSnapshotWire):
       sidebarWidth: sidebarWidth(loaded.shell.sidebarWidth),
       agentPaneWidth: agentPaneWidth(loaded.shell.agentPaneWidth),
       ...(loaded.shell.chatPaneOpen === undefined ? {} : { chatPaneOpen: loaded.shell.chatPaneOpen }),
+      ...(loaded.shell.sidebarPanel === undefined ? {} : { sidebarPanel: loaded.shell.sidebarPanel }),
     },
     version: VERSION,
   };
@@ -115,6 +117,7 @@ function sameFolderSession(a: FolderSession, b: FolderSession): boolean {
   return (
     a.activeTabId === b.activeTabId &&
     a.selectedPath === b.selectedPath &&
+    a.searchText === b.searchText &&
     a.expandedPaths.length === b.expandedPaths.length &&
     a.expandedPaths.every((path, index) => path === b.expandedPaths[index]) &&
     a.tabs.length === b.tabs.length &&
@@ -164,6 +167,7 @@ export function recordFolderSession(
     folderPath,
     selectedPath: folder.selectedPath,
     tabs,
+    ...(existing?.searchText === undefined ? {} : { searchText: existing.searchText }),
   };
   if (existing != null && sameFolderSession(existing, entry)) return snapshot;
   const folders =
@@ -222,7 +226,8 @@ function withShell(snapshot: WorkspaceSessionSnapshotWire, shell: ShellLayout): 
     current.sidebarOpen === shell.sidebarOpen &&
     current.sidebarWidth === shell.sidebarWidth &&
     current.agentPaneWidth === shell.agentPaneWidth &&
-    current.chatPaneOpen === shell.chatPaneOpen
+    current.chatPaneOpen === shell.chatPaneOpen &&
+    current.sidebarPanel === shell.sidebarPanel
   ) {
     return snapshot;
   }
@@ -237,6 +242,23 @@ export const setSessionAgentPaneWidth = (snapshot: WorkspaceSessionSnapshotWire,
   withShell(snapshot, { ...snapshot.shell, agentPaneWidth: agentPaneWidth(width) });
 export const setSessionChatPaneOpen = (snapshot: WorkspaceSessionSnapshotWire, open: boolean) =>
   withShell(snapshot, { ...snapshot.shell, chatPaneOpen: open });
+export const setSessionSidebarPanel = (snapshot: WorkspaceSessionSnapshotWire, panel: string) =>
+  withShell(snapshot, { ...snapshot.shell, sidebarPanel: panel });
+
+/** The folder's search text, cut to the bound; a folder without a record keeps none. */
+export function setSessionSearchText(
+  snapshot: WorkspaceSessionSnapshotWire,
+  folderPath: string,
+  text: string,
+): WorkspaceSessionSnapshotWire {
+  const index = snapshot.folders.findIndex((entry) => entry.folderPath === folderPath);
+  const folder = snapshot.folders[index];
+  const kept = text.slice(0, MAX_SEARCH_TEXT);
+  if (folder === undefined || (folder.searchText ?? '') === kept) return snapshot;
+  const { searchText: _old, ...rest } = folder;
+  const entry = kept === '' ? rest : { ...rest, searchText: kept };
+  return { ...snapshot, folders: snapshot.folders.map((other, at) => (at === index ? entry : other)) };
+}
 
 const encoder = new TextEncoder();
 const byteLength = (value: unknown): number => encoder.encode(JSON.stringify(value)).length;
@@ -291,6 +313,8 @@ export interface WorkspaceSessionModel {
   setSidebarWidth(width: number): void;
   setAgentPaneWidth(width: number): void;
   setChatPaneOpen(open: boolean): void;
+  setSidebarPanel(panel: string): void;
+  setSearchText(folderPath: string, text: string): void;
   recordScroll(folderPath: string, tabId: string, top: number, anchor?: ScrollAnchor): void;
   /** Resolves once every queued save has been written. */
   flush(): Promise<void>;
@@ -382,6 +406,8 @@ export function createWorkspaceSessionModel(
     setSidebarWidth: (width) => update((snapshot) => setSessionSidebarWidth(snapshot, width), true),
     setAgentPaneWidth: (width) => update((snapshot) => setSessionAgentPaneWidth(snapshot, width), true),
     setChatPaneOpen: (open) => update((snapshot) => setSessionChatPaneOpen(snapshot, open), true),
+    setSidebarPanel: (panel) => update((snapshot) => setSessionSidebarPanel(snapshot, panel), true),
+    setSearchText: (folderPath, text) => update((snapshot) => setSessionSearchText(snapshot, folderPath, text)),
     recordScroll: (folderPath, tabId, top, anchor) =>
       update((snapshot) => recordTabScroll(snapshot, folderPath, tabId, top, anchor)),
     flush: async () => {

@@ -1,5 +1,5 @@
 import { FileText, Files, LayoutGrid, ListTree, MessagesSquare, PanelRight, Search } from 'lucide-react';
-import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { prefersReducedMotion } from '../kit/appearance.js';
 import type { SettingsClients } from '../settings/settings-clients.js';
 import { DeveloperTools } from '../settings/developer-tools-surface.js';
@@ -96,24 +96,31 @@ export const paneFitsBeside = (row: number, minDocument: number): boolean => row
  * The document pane's width that keeps a text column of 60 characters of the
  * reading font, followed through changes of that font and its size.
  */
-function useReadableDocumentWidth(): { probe: ReactNode; width: number } {
+function useReadableDocumentWidth(): { probe: ReactNode; width: number; measured: boolean } {
   const { ref, size } = useElementSize<HTMLSpanElement>({ axis: 'width' });
   const probe = <span ref={ref} className="readable-column-probe" aria-hidden="true" />;
-  return { probe, width: size === undefined ? MIN_DOCUMENT_WIDTH : Math.round(size) + READING_GUTTER };
+  return {
+    probe,
+    width: size === undefined ? MIN_DOCUMENT_WIDTH : Math.round(size) + READING_GUTTER,
+    measured: size !== undefined,
+  };
 }
 
 /**
- * Folds the chat pane each time a document appears in a measured row where the
- * open pane would have to lie over it; a pane the person opens afterwards
- * stays open, over the document.
+ * Folds the chat pane each time the row becomes too narrow for it beside a
+ * document, once the row and the reading column are measured: a document
+ * opened, a sidebar widened, or at a relaunch the restored note, sidebar,
+ * chat and the column's measure arriving in any order. Opening the pane is
+ * the person's own ask: the pane then stays open, over the document.
  */
-function useFoldWhenCrowded(documentPresent: boolean, overlaid: boolean, fold: (() => void) | undefined): void {
-  const wasPresent = useRef(false);
+function useFoldWhenCrowded(crowded: boolean, paneOpen: boolean, fold: (() => void) | undefined): void {
+  const was = useRef({ crowded: false, paneOpen });
   useEffect(() => {
-    const appeared = documentPresent && !wasPresent.current;
-    wasPresent.current = documentPresent;
-    if (appeared && overlaid) fold?.();
-  }, [documentPresent, overlaid, fold]);
+    const rose = crowded && !was.current.crowded;
+    const openedNow = paneOpen && !was.current.paneOpen;
+    was.current = { crowded, paneOpen };
+    if (rose && !openedNow) fold?.();
+  }, [crowded, paneOpen, fold]);
 }
 
 const hiddenProps = (hidden: boolean) => (hidden ? { 'aria-hidden': true as const, inert: true } : {});
@@ -128,9 +135,10 @@ export interface DocumentAgentPanesProps {
   paneWidth: number;
   runtime: DocumentTabs | null;
   /**
-   * Heard when a document comes to stand beside the open chat pane in a row
-   * too narrow for both: the pane then starts folded, and opening it again
-   * lays it over the document.
+   * Heard when the row becomes too narrow for a document and the open chat
+   * pane (a document opened, the sidebar widened, both restored at a
+   * relaunch): the pane then folds, and opening it again lays it over the
+   * document.
    */
   onFoldChatPane?: () => void;
 }
@@ -153,7 +161,8 @@ export function DocumentAgentPanes({
   const measured = useElementWidth(row);
   const readable = useReadableDocumentWidth();
   const widths = paneWidths(measured, paneWidth, { document: documentShown, agent: agentShown }, readable.width);
-  useFoldWhenCrowded(documentShown && measured !== null, widths.overlay, onFoldChatPane);
+  const measuredBoth = measured !== null && readable.measured;
+  useFoldWhenCrowded(documentShown && agentShown && measuredBoth && widths.overlay, chatPaneOpen, onFoldChatPane);
   // Widths animate only once the row is measured and motion is allowed, so the first layout never slides.
   const shownKey = `${documentShown}/${agentShown}`;
   const previous = useRef(shownKey);
@@ -368,10 +377,15 @@ export function SidebarNavigatorTabs({
   // Which panel each mode showed last, so returning to a mode shows it again.
   const lastOfMode = useRef(new Map<NavigatorMode, string>());
   if (chosen !== undefined) lastOfMode.current.set(chosen.mode, chosen.id);
+  // The project's row and the panel switch stay at the top while the tree scrolls under them.
+  const { ref: headRef, size: headHeight } = useElementSize<HTMLDivElement>({ axis: 'height' });
+  const stuck = { '--sidebar-navigator-head': `${headHeight ?? 0}px` } as CSSProperties;
 
   return (
-    <div className="sidebar-navigator">
-      {head}
+    <div className="sidebar-navigator" style={stuck}>
+      <div ref={headRef} className="sidebar-navigator-head">
+        {head}
+      </div>
       <div id={contentId} className="sidebar-navigator-body" data-open={open ? 'true' : 'false'} hidden={!open}>
         {modes.map((mode, index) => {
           const own = panels.filter((panel) => panel.mode === mode);
@@ -401,31 +415,33 @@ export function SidebarNavigatorTabs({
             >
               {own.length > 1 ? (
                 <>
-                  <TabsSubtle
-                    aria-label="Sidebar navigator"
-                    iconOnly
-                    size="compact"
-                    track
-                    idPrefix={`${prefix}-${mode}`}
-                    selectedIndex={Math.max(
-                      0,
-                      own.findIndex((panel) => panel.id === shownPanel?.id),
-                    )}
-                    onSelect={(at) => {
-                      const panel = own[at];
-                      if (panel !== undefined) onSelect(panel.id);
-                    }}
-                  >
-                    {own.map((panel) => (
-                      <TabsSubtleItem
-                        key={panel.id}
-                        icon={panel.icon}
-                        label={panel.label}
-                        title={panel.tooltip ?? panel.label}
-                        {...(panel.keyHints === undefined ? {} : { 'aria-keyshortcuts': panel.keyHints })}
-                      />
-                    ))}
-                  </TabsSubtle>
+                  <div className="sidebar-navigator-switch">
+                    <TabsSubtle
+                      aria-label="Sidebar navigator"
+                      iconOnly
+                      size="compact"
+                      track
+                      idPrefix={`${prefix}-${mode}`}
+                      selectedIndex={Math.max(
+                        0,
+                        own.findIndex((panel) => panel.id === shownPanel?.id),
+                      )}
+                      onSelect={(at) => {
+                        const panel = own[at];
+                        if (panel !== undefined) onSelect(panel.id);
+                      }}
+                    >
+                      {own.map((panel) => (
+                        <TabsSubtleItem
+                          key={panel.id}
+                          icon={panel.icon}
+                          label={panel.label}
+                          title={panel.tooltip ?? panel.label}
+                          {...(panel.keyHints === undefined ? {} : { 'aria-keyshortcuts': panel.keyHints })}
+                        />
+                      ))}
+                    </TabsSubtle>
+                  </div>
                   <div
                     role="tabpanel"
                     id={`${prefix}-${mode}-panel-${own.findIndex((panel) => panel.id === shownPanel?.id)}`}

@@ -1,14 +1,19 @@
-// A folder of the shared temporary directory that only this user can use. Any
-// local user may create the well-known name first (a folder of theirs, or a link
-// to one), and everything staged there would then be theirs to read or swap; so
-// the folder is used only when it is a real directory owned by this user, its
-// mode forced to 0700, and otherwise a sibling named after the user id is used.
-import { closeSync, constants, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync } from 'node:fs';
+// A folder of the shared temporary directory that only this account can use.
+// The temporary directory is shared by every account on the machine, so no
+// fixed name in it is used: the folder is named after the account's user id,
+// and it is used only when it is a real directory owned by this account, its
+// mode forced to 0700. Another account may have made that name first (a folder
+// of theirs, or a link to one); everything staged there would then be theirs to
+// read or swap, so this run makes a fresh folder of its own with mkdtemp.
+import { closeSync, constants, fchmodSync, fstatSync, lstatSync, mkdirSync, mkdtempSync, openSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { errorCode } from './system-errors.js';
 
 const OPEN_DIRECTORY_NO_FOLLOW = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | (constants.O_NOFOLLOW ?? 0);
+
+/** Codes that say the folder is not this account's to open or change: another account's, or swapped for a link. */
+const NOT_OURS = new Set(['EACCES', 'EPERM', 'ELOOP', 'ENOTDIR']);
 
 function claimDirectory(candidate: string, uid: number | undefined): boolean {
   try {
@@ -21,9 +26,7 @@ function claimDirectory(candidate: string, uid: number | undefined): boolean {
   try {
     fd = openSync(candidate, OPEN_DIRECTORY_NO_FOLLOW);
   } catch (error) {
-    // Swapped for a link or a file since the look: not ours to use.
-    const code = errorCode(error);
-    if (code === 'ELOOP' || code === 'ENOTDIR') return false;
+    if (NOT_OURS.has(String(errorCode(error)))) return false;
     throw error;
   }
   try {
@@ -31,19 +34,35 @@ function claimDirectory(candidate: string, uid: number | undefined): boolean {
     if (!status.isDirectory() || (uid !== undefined && status.uid !== uid)) return false;
     fchmodSync(fd, 0o700);
     return true;
+  } catch (error) {
+    if (NOT_OURS.has(String(errorCode(error)))) return false;
+    throw error;
   } finally {
     closeSync(fd);
   }
 }
 
-/** The absolute path of `<tmp>/<name>`, or `<tmp>/<name>-<uid>` when the first is not this user's own. */
+/** The folder a run made when the account's own name was taken; kept for the life of the process. */
+const ownFolderOfRun = new Map<string, string>();
+
+/** The name of `<tmp>/<name>-<uid>` (`<name>` where there are no user ids). */
+export function privateTempRootName(name: string): string {
+  const uid = process.getuid?.();
+  return uid === undefined ? name : `${name}-${uid}`;
+}
+
+/**
+ * The absolute path of `<tmp>/<name>-<uid>`, a private folder of this account;
+ * or, when another account holds that name, a folder of this run made by mkdtemp.
+ */
 export function securePrivateTempRoot(name: string, temporaryDirectory: string = tmpdir()): string {
   mkdirSync(temporaryDirectory, { recursive: true });
-  const uid = process.getuid?.();
-  const candidates = [path.join(temporaryDirectory, name)];
-  if (uid !== undefined) candidates.push(path.join(temporaryDirectory, `${name}-${uid}`));
-  for (const candidate of candidates) {
-    if (claimDirectory(candidate, uid)) return candidate;
-  }
-  throw new Error(`${path.join(temporaryDirectory, name)} is not a private folder of this user`);
+  const candidate = path.join(temporaryDirectory, privateTempRootName(name));
+  const made = ownFolderOfRun.get(candidate);
+  if (made !== undefined && claimDirectory(made, process.getuid?.())) return made;
+  if (claimDirectory(candidate, process.getuid?.())) return candidate;
+  // mkdtemp makes a new 0700 folder or fails; it never reuses one.
+  const fresh = mkdtempSync(`${candidate}-`);
+  ownFolderOfRun.set(candidate, fresh);
+  return fresh;
 }

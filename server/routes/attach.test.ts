@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
 import { call } from '../../test-support/frame-app.js';
 import type { TempHome } from '../../test-support/temp-home.js';
+import { privateTempRootName } from '../platform/private-temp-root.js';
 
 // Attachments through the real pipeline, stored under a temporary directory of the test's own.
 
@@ -42,7 +43,7 @@ afterAll(async () => {
   await server.close();
 });
 
-const root = () => path.join(tmp, 'quillmoor-attachments');
+const root = () => path.join(tmp, privateTempRootName('quillmoor-attachments'));
 
 async function attach(files: [string, string | Uint8Array][], folder: string | undefined = project) {
   const form = new FormData();

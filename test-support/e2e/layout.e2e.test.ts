@@ -150,6 +150,11 @@ describe('workspace layout', { timeout: 180_000 }, () => {
       )
       .toBe(true);
     expect(await buttonsOverRows(page)).toBe(0);
+    // The project's row and the Files and Search switch stay at the sidebar's top.
+    const sidebarTop = (await page.locator('[data-sidebar="content"]').boundingBox())!.y;
+    const switchTop = (await page.getByRole('tablist', { name: 'Sidebar navigator' }).first().boundingBox())!.y;
+    expect(switchTop).toBeGreaterThanOrEqual(sidebarTop);
+    expect(switchTop).toBeLessThan(sidebarTop + 80);
     await window.screenshot('tree-scrolled');
     await row(page, 'vite.md').dblclick();
     await page.locator('.document-workspace-tab .ProseMirror').first().waitFor();
@@ -211,6 +216,71 @@ describe('workspace layout', { timeout: 180_000 }, () => {
     })`)) as { results: number; content: number };
     expect(results).toBeGreaterThanOrEqual(content - 16);
     await window.screenshot('search-results-full-height');
+    await page.close();
+  });
+
+  it('shows the file quick open opened after a tab was clicked, not the clicked tab again', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await enterProject(window);
+    const quickOpen = async (name: string) => {
+      await page.keyboard.press('Control+P');
+      await page.getByRole('combobox', { name: 'Search files' }).fill(name);
+      await page
+        .getByRole('option', { name: new RegExp(`^${name.replace('.', '\\.')}`) })
+        .first()
+        .waitFor(SETTLE);
+      await page.keyboard.press('Enter');
+      await page.getByRole('combobox', { name: 'Search files' }).waitFor({ state: 'detached', ...SETTLE });
+    };
+    await quickOpen('manual.pdf');
+    // Kept, as a double-click in the tree keeps it, then clicked: the tab holds the focus.
+    await page.getByRole('tab', { name: /^manual\.pdf/ }).dblclick();
+    await page.getByRole('tab', { name: 'manual.pdf', exact: true }).click();
+    await quickOpen('ws.md');
+    const ws = page.getByRole('tab', { name: /^ws\.md/ });
+    await expect.poll(() => ws.getAttribute('aria-selected'), SETTLE).toBe('true');
+    // A moment later, once the focus has settled, the opened note is still the one shown.
+    await page.waitForTimeout(500);
+    expect(await ws.getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByRole('tab', { name: /^manual\.pdf/ }).getAttribute('aria-selected')).toBe('false');
+
+    // The find bar leaves the note's Write and Read switch uncovered.
+    await page.locator('.document-workspace-tab:not([data-region-hidden]) .ProseMirror').waitFor(SETTLE);
+    await page.keyboard.press('Control+F');
+    const bar = await page.locator('.document-find-bar').boundingBox();
+    const switcher = await page
+      .locator('.document-workspace-tab:not([data-region-hidden]) .markdown-mode-control')
+      .boundingBox();
+    expect(bar !== null && switcher !== null).toBe(true);
+    const apart = (a: typeof bar, b: typeof bar) => a!.x + a!.width <= b!.x || a!.y + a!.height <= b!.y;
+    expect(apart(bar, switcher) || apart(switcher, bar)).toBe(true);
+    await page.close();
+  });
+
+  it('restores a chat pane the narrow row folded as folded, and the Search sidebar with its query', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await enterProject(window);
+    await row(page, 'vite.md').dblclick();
+    await page.getByRole('tab', { name: 'vite.md', exact: true }).waitFor();
+    await expect.poll(() => chatToggle(page).getAttribute('aria-label'), SETTLE).toBe('Show chat panel');
+    await page.keyboard.press('Control+Shift+F');
+    await page.keyboard.type('Note 7');
+    await page.locator('.project-search-row').first().waitFor(SETTLE);
+    await expect.poll(() => window.session()?.folders[0]?.searchText, SETTLE).toBe('Note 7');
+
+    await page.reload();
+    await page.locator('body[data-boot-settled="1"]').waitFor();
+    await page.getByRole('tab', { name: 'vite.md', exact: true }).waitFor();
+    await page.locator('.document-workspace-tab:not([data-region-hidden]) .ProseMirror').waitFor();
+    const search = page.getByLabel('Search current workspace');
+    await expect.poll(() => search.inputValue(), SETTLE).toBe('Note 7');
+    await page.locator('.project-search-row').first().waitFor(SETTLE);
+    // Every measure has come in by now: the pane the person never opened stays folded, off the note.
+    await expect.poll(async () => (await layout(page)).agentLeft, SETTLE).toBeNull();
+    expect(await chatToggle(page).getAttribute('aria-label')).toBe('Show chat panel');
+    await window.screenshot('restored-folded-with-search');
     await page.close();
   });
 

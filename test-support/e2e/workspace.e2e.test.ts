@@ -202,6 +202,8 @@ describe('workspace window', () => {
 
     await page.getByRole('button', { name: 'Switch project: removable' }).click();
     const removeButtons = (scope: Locator) => scope.getByRole('button', { name: /^Remove / });
+    // Counted once the menu has drawn its rows: a count taken as it opens finds none.
+    await page.getByRole('button', { name: 'Remove removable' }).waitFor();
     const listed = await removeButtons(page.getByRole('menu')).count();
     await page.getByRole('button', { name: 'Remove removable' }).click();
     const dialog = page.getByRole('dialog', { name: 'Remove this project?' });

@@ -5,10 +5,12 @@ import {
   folderChooserReplySchema,
   folderChooserRequestSchema,
 } from '../../../shared/protocols/desktop/folder-chooser.js';
-import { checkChosenFolder, completeFolderPath, listFolder } from './folder-browser.js';
+import { checkChosenFolder, completeFolderPath, createFolder, listFolder, offerToCreate } from './folder-browser.js';
 
 export interface FolderAnswerContext {
   readonly home: string;
+  /** Whether the person may make a new folder here (the asker's `allowCreateDirectory`). */
+  readonly canCreate: boolean;
   /** Ends the choice with this folder. */
   choose(folder: string): void;
   /** Ends the choice without one. */
@@ -33,15 +35,21 @@ export async function answerFolderChooser(
   if (!request.success) return REFUSED;
   switch (request.data.kind) {
     case 'list':
-      return listFolder(request.data.path, context.home);
+      return listFolder(request.data.path, context.home, context.canCreate);
     case 'complete':
       return completeFolderPath(request.data.text, context.home);
     case 'choose': {
       const checked = await checkChosenFolder(request.data.path, context.home);
-      if ('error' in checked) return folderChooserReplySchema.parse({ kind: 'error', message: checked.error });
+      if ('error' in checked) {
+        const offer = context.canCreate ? await offerToCreate(request.data.path, context.home) : null;
+        return offer ?? folderChooserReplySchema.parse({ kind: 'error', message: checked.error });
+      }
       context.choose(checked.path);
       return { kind: 'chosen' };
     }
+    case 'create':
+      if (!context.canCreate) return REFUSED;
+      return createFolder(request.data.in, request.data.name, context.home);
     case 'cancel':
       context.cancel();
       return null;

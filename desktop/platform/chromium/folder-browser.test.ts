@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerFolderChooser } from './folder-answers.js';
-import { checkChosenFolder, completeFolderPath, folderPlaces, listFolder } from './folder-browser.js';
+import { checkChosenFolder, completeFolderPath, createFolder, folderPlaces, listFolder } from './folder-browser.js';
 
 // A home folder of real folders, files, a hidden folder and links, as the chooser page browses it.
 // Made when the file loads: the case tables below name paths in it.
@@ -75,12 +75,13 @@ describe('the folder chosen', () => {
   });
 });
 
-describe("the chooser page's requests", () => {
-  function context() {
-    const seen: string[] = [];
-    return { seen, home, choose: (folder: string) => seen.push(`chose ${folder}`), cancel: () => seen.push('cancel') };
-  }
+function context(canCreate = false) {
+  const seen: string[] = [];
+  const choose = (folder: string) => seen.push(`chose ${folder}`);
+  return { seen, home, canCreate, choose, cancel: () => seen.push('cancel') };
+}
 
+describe("the chooser page's requests", () => {
   it('ends the choice only on an existing folder, on Cancel, or when the window goes', async () => {
     const asked = context();
     expect(await answerFolderChooser({ kind: 'choose', path: '~/missing' }, asked)).toMatchObject({ kind: 'error' });
@@ -103,6 +104,63 @@ describe("the chooser page's requests", () => {
       message: 'The folder window asked for something it may not. Cancel, then open the folder again.',
     });
     expect(asked.seen).toEqual([]);
+  });
+});
+
+describe('making a folder', () => {
+  it('makes one new folder inside an existing one and answers its path, never reusing one', async () => {
+    expect(await createFolder('~/Documents', 'Novel', home)).toEqual({
+      kind: 'created',
+      path: path.join(home, 'Documents', 'Novel'),
+    });
+    expect(await listFolder('~/Documents/Novel', home)).toMatchObject({ kind: 'listing', folders: [] });
+    expect(await createFolder('~/Documents', 'Novel', home)).toEqual({
+      kind: 'error',
+      message: 'Something with that name is already there. Choose another name.',
+    });
+  });
+
+  it.each([
+    ['a blank name', '~', '  ', 'Type a name for the new folder.'],
+    ['a name with a separator', '~', 'a/b', 'A folder name cannot hold "/". Type a name without it.'],
+    ['a name that climbs', '~/notes', '..', 'Choose a name other than "." or "..".'],
+    ['a missing parent', '~/missing', 'x', 'The folder to make it in is gone. Go up, then try again.'],
+    ['a file as parent', '~/notes.md', 'x', 'The folder to make it in is a file. Go up, then try again.'],
+  ])('refuses %s with a sentence and makes nothing', async (_case, folder, name, message) => {
+    expect(await createFolder(folder, name, home)).toEqual({ kind: 'error', message });
+    expect(await listFolder('~/missing', home)).toMatchObject({ kind: 'error' });
+  });
+
+  it('offers a typed missing folder whose parent exists, only where the asker allows new folders', async () => {
+    const offer = { kind: 'error', message: expect.stringContaining('"Ghost Stories"') };
+    const where = { name: 'Ghost Stories', in: path.join(home, 'Documents') };
+    const allowed = context(true);
+    expect(await answerFolderChooser({ kind: 'list', path: '~/Documents/Ghost Stories' }, allowed)).toEqual({
+      ...offer,
+      creatable: where,
+    });
+    expect(await answerFolderChooser({ kind: 'choose', path: '~/Documents/Ghost Stories/' }, allowed)).toEqual({
+      ...offer,
+      creatable: where,
+    });
+    // Two levels missing: nothing is offered, as one folder is made at a time.
+    expect(await answerFolderChooser({ kind: 'list', path: '~/missing/deeper' }, allowed)).toEqual({
+      kind: 'error',
+      message: 'No folder exists at that path. Check the path and try again.',
+    });
+    expect(
+      await answerFolderChooser({ kind: 'create', in: '~/Documents', name: 'Ghost Stories' }, allowed),
+    ).toMatchObject({ kind: 'created' });
+    expect(allowed.seen).toEqual([]);
+
+    const refused = context(false);
+    expect(await answerFolderChooser({ kind: 'list', path: '~/Documents/Other' }, refused)).not.toHaveProperty(
+      'creatable',
+    );
+    expect(await answerFolderChooser({ kind: 'create', in: '~/Documents', name: 'Other' }, refused)).toMatchObject({
+      message: 'The folder window asked for something it may not. Cancel, then open the folder again.',
+    });
+    expect(await listFolder('~/Documents/Other', home)).toMatchObject({ kind: 'error' });
   });
 });
 

@@ -3,7 +3,7 @@
 // check of the folder finally chosen. Every answer is checked against the
 // shared schema before it goes to the page.
 import type { Dirent } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import {
   FOLDER_CHOOSER_LIMITS,
@@ -64,6 +64,38 @@ function unreadable(error: unknown): string {
   return 'That folder could not be read. Choose another one.';
 }
 
+const MISSING = 'No folder exists at that path. Check the path and try again.';
+
+/** A missing path whose parent is a folder can be made: the answer offers it by name. */
+async function missingReply(missing: string, canCreate: boolean): Promise<FolderChooserReply> {
+  const name = path.basename(missing);
+  const parent = path.dirname(missing);
+  if (!canCreate || name === '' || !(await isFolder(parent))) return { kind: 'error', message: MISSING };
+  return checked({
+    kind: 'error',
+    message: `There is no folder "${name}" there yet. Create it, or check the path.`,
+    creatable: { name, in: parent },
+  });
+}
+
+/** For Open on a typed path: the offer to make it when it is missing and its parent is a folder. */
+export async function offerToCreate(text: string, home: string): Promise<FolderChooserReply | null> {
+  const resolved = resolveTypedPath(text, home);
+  if ('error' in resolved) return null;
+  try {
+    await stat(resolved.path);
+    return null;
+  } catch (error) {
+    const reply = await failureReply(error, resolved.path, true);
+    return reply.kind === 'error' && reply.creatable !== undefined ? reply : null;
+  }
+}
+
+async function failureReply(error: unknown, target: string, canCreate: boolean): Promise<FolderChooserReply> {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOENT' ? missingReply(target, canCreate) : { kind: 'error', message: unreadable(error) };
+}
+
 function checked(reply: FolderChooserReply): FolderChooserReply {
   const parsed = folderChooserReplySchema.safeParse(reply);
   return parsed.success
@@ -72,14 +104,14 @@ function checked(reply: FolderChooserReply): FolderChooserReply {
 }
 
 /** The folders of the place the page asks for. */
-export async function listFolder(text: string, home: string): Promise<FolderChooserReply> {
+export async function listFolder(text: string, home: string, canCreate = false): Promise<FolderChooserReply> {
   const resolved = resolveTypedPath(text, home);
   if ('error' in resolved) return { kind: 'error', message: resolved.error };
   let folders: FolderEntry[];
   try {
     folders = await childFolders(resolved.path);
   } catch (error) {
-    return { kind: 'error', message: unreadable(error) };
+    return failureReply(error, resolved.path, canCreate);
   }
   const parent = path.dirname(resolved.path);
   return checked({
@@ -116,6 +148,40 @@ export async function completeFolderPath(text: string, home: string): Promise<Fo
   }
   const completions = names.slice(0, FOLDER_CHOOSER_LIMITS.completions).map((name) => `${typedParent}${name}/`);
   return checked({ kind: 'completions', completions });
+}
+
+const CREATE_REFUSED: Readonly<Record<string, string>> = {
+  EEXIST: 'Something with that name is already there. Choose another name.',
+  ENOENT: 'The folder to make it in is gone. Go up, then try again.',
+  ENOTDIR: 'The folder to make it in is a file. Go up, then try again.',
+  EACCES: 'You have no permission to make a folder there. Choose another place.',
+  EPERM: 'You have no permission to make a folder there. Choose another place.',
+  EROFS: 'That disk is read-only. Choose another place.',
+  ENAMETOOLONG: 'That name is too long. Choose a shorter one.',
+};
+
+/** Why a name cannot be a folder's, or null: one level only, so that a mistyped path makes nothing half-way. */
+function refusedName(name: string): string | null {
+  if (name.trim() === '') return 'Type a name for the new folder.';
+  if (name.includes('/') || name.includes('\0')) return 'A folder name cannot hold "/". Type a name without it.';
+  if (name === '.' || name === '..') return 'Choose a name other than "." or "..".';
+  return null;
+}
+
+/** A new folder of this name inside an existing folder; an existing one is never reused. */
+export async function createFolder(folder: string, name: string, home: string): Promise<FolderChooserReply> {
+  const resolved = resolveTypedPath(folder, home);
+  if ('error' in resolved) return { kind: 'error', message: resolved.error };
+  const refused = refusedName(name);
+  if (refused !== null) return { kind: 'error', message: refused };
+  const target = path.join(resolved.path, name);
+  try {
+    await mkdir(target);
+  } catch (error) {
+    const code = String((error as { code?: unknown } | null)?.code);
+    return { kind: 'error', message: CREATE_REFUSED[code] ?? 'The folder could not be made. Choose another place.' };
+  }
+  return checked({ kind: 'created', path: target });
 }
 
 /** The final check behind Open: an existing folder, as an absolute path. */

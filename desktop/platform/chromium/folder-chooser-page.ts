@@ -1,7 +1,8 @@
 // The shell's folder chooser page, for machines without zenity: a side list
 // of places and projects, the folders of the current place, a path field with
-// completion, Up, Open and Cancel. The page reads nothing itself: it asks the
-// shell for every listing and completion, and Open's path is checked there.
+// completion, Up, New folder, Open and Cancel. The page reads nothing itself:
+// it asks the shell for every listing, completion and new folder, and Open's
+// path is checked there.
 import type { FolderPlaces } from '../../../shared/protocols/desktop/folder-chooser.js';
 import { dialogPage, scriptJson } from './dialog-pages.js';
 
@@ -9,6 +10,8 @@ export interface FolderChooserPageData {
   readonly binding: string;
   readonly token: string;
   readonly title: string;
+  /** Whether New folder is offered, and a typed missing folder offered to be made. */
+  readonly canCreate: boolean;
   /** Where the listing starts: the asked folder, else the home folder. */
   readonly start: string;
   readonly sidebar: FolderPlaces;
@@ -30,21 +33,38 @@ nav button:hover,nav button:focus{background:#dde6f3}
 #folders:focus li[aria-selected=true]{outline:1px dotted #fff;outline-offset:-2px}
 #empty{padding:12px 16px;color:#666}
 footer{display:flex;align-items:center;gap:8px;padding:8px 16px 12px}
-footer #error{flex:1;margin:0}`;
+footer #error{flex:1;margin:0}
+#new-folder-form{display:flex;gap:8px;padding:0 16px 8px}
+#new-folder-form[hidden]{display:none}
+#new-folder-form input{flex:1}`;
 
 const BODY = `<header><h1 id="title"></h1></header>
 <div class="location"><button type="button" id="up" title="Up one folder" aria-label="Up one folder">↑ Up</button>
-<input id="path" aria-label="Folder path" autocomplete="off" spellcheck="false" list="completions"><datalist id="completions"></datalist></div>
+<input id="path" aria-label="Folder path" autocomplete="off" spellcheck="false" list="completions"><datalist id="completions"></datalist>
+<button type="button" id="new-folder" hidden>New folder</button></div>
+<form id="new-folder-form" hidden><input id="new-name" aria-label="New folder name" autocomplete="off" spellcheck="false">
+<button type="submit" id="create-named">Create</button><button type="button" id="cancel-new">Cancel</button></form>
 <main><nav id="places" aria-label="Places"></nav>
 <ul id="folders" role="listbox" tabindex="0" aria-label="Folders"></ul></main>
-<footer><p id="error" role="alert"></p><button type="button" id="cancel">Cancel</button><button type="button" id="open">Open</button></footer>`;
+<footer><p id="error" role="alert"></p><button type="button" id="create-typed" hidden></button><button type="button" id="cancel">Cancel</button><button type="button" id="open">Open</button></footer>`;
 
 const SCRIPT = `const send = window[data.binding];
 const ask = (request) => send('dialog', data.token, request);
 const $ = (id) => document.getElementById(id);
 const field = $('path'), list = $('folders'), error = $('error'), completions = $('completions');
 $('title').textContent = data.title;
-let current = null, parent = null, rows = [], selected = -1;
+let current = null, parent = null, rows = [], selected = -1, offer = null;
+const newFolder = $('new-folder'), form = $('new-folder-form'), newName = $('new-name'), createTyped = $('create-typed');
+newFolder.hidden = !data.canCreate;
+
+function showError(reply, fallback) {
+  error.textContent = reply && reply.kind === 'error' ? reply.message : fallback;
+  // A typed folder that is missing where its parent exists is offered to be made.
+  offer = reply && reply.kind === 'error' && reply.creatable ? reply.creatable : null;
+  createTyped.hidden = offer === null;
+  createTyped.textContent = offer === null ? '' : 'Create ' + offer.name;
+}
+function clearError() { showError(null, ''); }
 
 function select(index) {
   if (rows.length === 0) { selected = -1; return; }
@@ -55,10 +75,10 @@ function select(index) {
 }
 
 async function go(target) {
-  error.textContent = '';
+  clearError();
   const reply = await ask({ kind: 'list', path: target });
   if (!reply || reply.kind !== 'listing') {
-    error.textContent = reply && reply.kind === 'error' ? reply.message : 'That folder could not be shown.';
+    showError(reply, 'That folder could not be shown.');
     return false;
   }
   current = reply.path; parent = reply.parent; selected = -1;
@@ -87,10 +107,27 @@ async function go(target) {
 }
 
 async function choose() {
-  error.textContent = '';
+  clearError();
   const reply = await ask({ kind: 'choose', path: field.value || current || '' });
-  if (reply && reply.kind === 'error') error.textContent = reply.message;
+  if (reply && reply.kind === 'error') showError(reply, '');
 }
+
+// A new folder is made, then opened in the listing, so that Open chooses it.
+async function create(folder, name) {
+  clearError();
+  const reply = await ask({ kind: 'create', in: folder, name });
+  if (!reply || reply.kind !== 'created') { showError(reply, 'The folder could not be made.'); return false; }
+  form.hidden = true;
+  if (await go(reply.path)) $('open').focus();
+  return true;
+}
+newFolder.addEventListener('click', () => { form.hidden = false; newName.value = ''; newName.focus(); });
+$('cancel-new').addEventListener('click', () => { form.hidden = true; list.focus(); });
+form.addEventListener('submit', (event) => { event.preventDefault(); if (current !== null) void create(current, newName.value); });
+newName.addEventListener('keydown', (event) => {
+  if (event.key === 'Escape') { event.preventDefault(); event.stopPropagation(); form.hidden = true; list.focus(); }
+});
+createTyped.addEventListener('click', () => offer !== null && void create(offer.in, offer.name));
 
 function addPlaces(heading, entries) {
   if (entries.length === 0) return;
@@ -118,7 +155,10 @@ field.addEventListener('input', async () => {
   completions.replaceChildren(...reply.completions.map((text) => Object.assign(document.createElement('option'), { value: text })));
 });
 field.addEventListener('keydown', async (event) => {
-  if (event.key === 'Enter') {
+  if (event.altKey && event.key === 'ArrowUp') {
+    event.preventDefault();
+    if (parent !== null) void go(parent);
+  } else if (event.key === 'Enter') {
     event.preventDefault();
     if (field.value.trim() !== '' && field.value !== current && (await go(field.value))) list.focus();
     else if (field.value === current) await choose();
@@ -129,13 +169,15 @@ field.addEventListener('keydown', async (event) => {
   }
 });
 list.addEventListener('keydown', (event) => {
-  if (event.key === 'ArrowDown') select(selected + 1);
+  // Alt+Up goes up a folder, as in the desktop's own choosers; it is looked at before plain Up.
+  if (event.altKey && event.key === 'ArrowUp') { if (parent !== null) void go(parent); }
+  else if (event.key === 'ArrowDown') select(selected + 1);
   else if (event.key === 'ArrowUp') select(selected - 1);
   else if (event.key === 'Home') select(0);
   else if (event.key === 'End') select(rows.length - 1);
   else if (event.key === 'Enter' && selected >= 0) void go(rows[selected].path);
   else if (event.key === '/' || event.key === '~') { field.value = ''; field.focus(); return; }
-  else if ((event.key === 'Backspace' || (event.altKey && event.key === 'ArrowUp')) && parent !== null) void go(parent);
+  else if (event.key === 'Backspace' && parent !== null) void go(parent);
   else return;
   event.preventDefault();
 });

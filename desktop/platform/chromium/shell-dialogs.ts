@@ -7,7 +7,7 @@ import { type FolderAnswerContext, answerFolderChooser } from './folder-answers.
 import { folderPlaces } from './folder-browser.js';
 import { folderChooserPage } from './folder-chooser-page.js';
 import { DialogFailure } from '../dialog-failure.js';
-import type { FolderChoice, MessageBoxOptions } from '../port.js';
+import type { FolderChoice, FolderChoiceOptions, MessageBoxOptions } from '../port.js';
 import { type ChromiumShell, BINDING, SHELL_PATH, CHROMIUM_RENDERER_ORIGIN } from './shell-state.js';
 import { openBrowserWindow } from './browser-windows.js';
 
@@ -99,11 +99,8 @@ export async function showMessageBox(
   return { response };
 }
 
-export async function chooseFolderOnPage(
-  shell: ChromiumShell,
-  title: string,
-  defaultPath: string | undefined,
-): Promise<FolderChoice> {
+export async function chooseFolderOnPage(shell: ChromiumShell, options: FolderChoiceOptions): Promise<FolderChoice> {
+  const { title, defaultPath } = options;
   let choice: FolderChoice = { canceled: true, paths: [] };
   const sidebar = await folderPlaces(shell.home, shell.options.recentFolders?.() ?? []);
   try {
@@ -114,12 +111,14 @@ export async function chooseFolderOnPage(
           binding: BINDING,
           token,
           title,
+          canCreate: options.allowCreateDirectory,
           start: defaultPath === undefined || defaultPath === '' ? shell.home : defaultPath,
           sidebar,
         }),
       (value, settle) => {
         const answers: FolderAnswerContext = {
           home: shell.home,
+          canCreate: options.allowCreateDirectory,
           choose(folder) {
             choice = { canceled: false, paths: [folder] };
             settle();

@@ -193,6 +193,25 @@ describe('document navigation: locating a search result', () => {
   });
 
   it.each([
+    ['shows the link and no notice', true, null],
+    ['says the match is missing', false, 'This search match could not be located. The source may have changed.'],
+  ])('a match the note shows only as a link’s address %s when a link holds it: %s', async (_case, held, notice) => {
+    const navigation = createDocumentNavigation('a');
+    const viewer = deferredController();
+    const asked: string[] = [];
+    viewer.controller.revealLinkTarget = (query) => {
+      asked.push(query);
+      return held;
+    };
+    navigation.claimFind('a', owner(), viewer.controller);
+    navigation.requestSearch('a', { ...target, query: 'push-metric-exporter', occurrenceIndex: 0 });
+    viewer.last().resolve({ current: 0, total: 0 });
+    await settle();
+    expect(asked).toEqual(['push-metric-exporter']);
+    expect(navigation.store.getState().searchNotice).toBe(notice);
+  });
+
+  it.each([
     [true, null, []],
     [false, 'This search match could not be located. The source may have changed.', ['setQuery']],
   ])(

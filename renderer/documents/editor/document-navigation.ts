@@ -36,6 +36,12 @@ export interface FindController {
    * only through its prepared text) and answers whether it did.
    */
   revealPageWithoutText?(page: number): Promise<boolean>;
+  /**
+   * Shows the link whose address holds the text, for a match a rendered note
+   * does not show as text (`[the SDK](../sdk.md#push-metric-exporter)`), and
+   * answers whether it found one.
+   */
+  revealLinkTarget?(query: string, options: FindOptions): boolean;
 }
 
 export type SearchPurpose = 'match' | 'passage';
@@ -273,6 +279,11 @@ export function createDocumentNavigation(initialTabId: string | null): DocumentN
       );
       if (!live()) return;
       if (status.total === 0 || target.occurrenceIndex >= status.total) {
+        // The source's match may lie in a link's address, which the rendered note shows as the link.
+        if (controller.revealLinkTarget?.(target.query, options) === true) {
+          patch({ searchNotice: null });
+          return;
+        }
         patchFind(status);
         patch({ searchNotice: texts.missing });
         return;

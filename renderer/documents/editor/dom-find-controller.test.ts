@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { micromark } from 'micromark';
 import { afterEach, describe, expect, it } from 'vitest';
-import { collectText } from './dom-find-controller.js';
+import { collectText, createDomFindController } from './dom-find-controller.js';
 
 // The text find searches: one line break around every block, never two in a
 // row, and each text node found at its own offset of that text.
@@ -36,5 +36,21 @@ describe('collected text', () => {
     const { text, segments } = collectText(rendered(micromark(readme)));
     expect(segments.length).toBeGreaterThan(50);
     for (const { node, start } of segments) expect(text.slice(start, start + node.data.length)).toBe(node.data);
+  });
+});
+
+describe('a match in a link address', () => {
+  it('reveals the first link whose address holds the text, as the find options say, and no other', () => {
+    const root = rendered(
+      '<p>See <a href="https://example.com/Other">other</a> and <a href="../sdk.md#push-metric-exporter">the SDK</a>.</p>',
+    );
+    const find = createDomFindController(root, root);
+    const plain = { caseSensitive: false, wholeWord: false };
+    expect(find.setQuery('push-metric-exporter', plain)).toMatchObject({ total: 0 });
+    expect(find.revealLinkTarget('PUSH-metric', plain)).toBe(true);
+    expect(find.revealLinkTarget('PUSH-metric', { caseSensitive: true, wholeWord: false })).toBe(false);
+    expect(find.revealLinkTarget('metric-export', { caseSensitive: false, wholeWord: true })).toBe(false);
+    expect(find.revealLinkTarget('nowhere', plain)).toBe(false);
+    find.dispose();
   });
 });

@@ -165,8 +165,25 @@ function centre(scroller: HTMLElement, range: Range): void {
   });
 }
 
+/** The first link whose address holds the query, its text marked as the current match and centred. */
+function revealLink(root: HTMLElement, scroller: HTMLElement, query: string, options: FindOptions): boolean {
+  const pattern = findPattern(query, options);
+  if (pattern === null) return false;
+  for (const link of root.querySelectorAll('a[href]')) {
+    pattern.lastIndex = 0;
+    if (!pattern.test(link.getAttribute('href') ?? '')) continue;
+    const range = document.createRange();
+    range.selectNodeContents(link);
+    paint([range], range);
+    centre(scroller, range);
+    return true;
+  }
+  return false;
+}
+
 export interface DomFindController extends FindController {
   setQuery(query: string, options: FindOptions): FindStatus;
+  revealLinkTarget(query: string, options: FindOptions): boolean;
   restoreQuery(query: string, options: FindOptions): FindStatus;
   next(): FindStatus;
   previous(): FindStatus;
@@ -200,6 +217,7 @@ export function createDomFindController(
   observer.observe(root, { characterData: true, childList: true, subtree: true });
   return {
     setQuery: cursor.setQuery,
+    revealLinkTarget: (query, options) => revealLink(root, scroller, query, options),
     restoreQuery: cursor.restoreQuery,
     next: cursor.next,
     previous: cursor.previous,

@@ -15,6 +15,8 @@ export const folderChooserRequestSchema = z.union([
   z.strictObject({ kind: z.literal('list'), path: pathTextSchema }),
   z.strictObject({ kind: z.literal('complete'), text: pathTextSchema }),
   z.strictObject({ kind: z.literal('choose'), path: pathTextSchema }),
+  /** A new folder of this name inside an existing folder. */
+  z.strictObject({ kind: z.literal('create'), in: pathTextSchema, name: z.string().max(255) }),
   z.strictObject({ kind: z.literal('cancel') }),
 ]);
 
@@ -41,7 +43,14 @@ export const folderChooserReplySchema = z.union([
   folderListingSchema,
   z.strictObject({ kind: z.literal('completions'), completions: z.array(folderPathSchema).max(MAX_COMPLETIONS) }),
   z.strictObject({ kind: z.literal('chosen') }),
-  z.strictObject({ kind: z.literal('error'), message: z.string().min(1).max(500) }),
+  z.strictObject({
+    kind: z.literal('error'),
+    message: z.string().min(1).max(500),
+    /** A missing folder that may be made, its parent being a folder: offered as "Create <name>". */
+    creatable: z.strictObject({ name: z.string().min(1).max(255), in: folderPathSchema }).optional(),
+  }),
+  /** The folder just made, to be listed and chosen. */
+  z.strictObject({ kind: z.literal('created'), path: folderPathSchema }),
 ]);
 
 export type FolderChooserReply = z.output<typeof folderChooserReplySchema>;

@@ -45,12 +45,16 @@ const workspaceSessionTabSchema = z.strictObject({
 
 // The validator does not cross-check the active tab, the active folder or
 // repeated folder paths; the main process's merge keeps one record per folder.
+export const MAX_SEARCH_TEXT = 1000;
+
 const workspaceSessionFolderSchema = z.strictObject({
   activeTabId: identitySchema.nullable(),
   expandedPaths: z.array(relativePathSchema).max(MAX_EXPANDED_PATHS),
   folderPath: absolutePathSchema,
   selectedPath: relativePathSchema.nullable(),
   tabs: z.array(workspaceSessionTabSchema).max(MAX_FOLDER_TABS),
+  /** What the person last typed in the sidebar's search of this folder. */
+  searchText: z.string().max(MAX_SEARCH_TEXT).optional(),
 });
 
 const workspaceSessionShellSchema = z.strictObject({
@@ -59,6 +63,11 @@ const workspaceSessionShellSchema = z.strictObject({
   agentPaneWidth: integerSchema().min(320).max(960).default(DEFAULT_AGENT_PANE_WIDTH),
   /** Whether the person left the chat pane beside the documents open; absent is open. */
   chatPaneOpen: z.boolean().optional(),
+  /** The sidebar's panel the person last chose (files, search, chats, …); absent is the files. */
+  sidebarPanel: z
+    .string()
+    .regex(/^[a-z][a-z-]{0,39}$/)
+    .optional(),
 });
 
 /** The persisted workspace session: the channel payload and the record of `workspace-session.json`. */

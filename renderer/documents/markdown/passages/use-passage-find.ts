@@ -78,6 +78,7 @@ export function usePassageFind({
     );
     const release = navigation.claimFind(tabId, owner, {
       setQuery: (query, options) => find.setQuery(query, options),
+      revealLinkTarget: (query, options) => find.revealLinkTarget(query, options),
       restoreQuery: (query, options) => find.restoreQuery(query, options),
       next: () => find.next(),
       previous: () => find.previous(),
