@@ -169,18 +169,21 @@ describe('project search', () => {
     expect(await failedLine.textContent()).toContain('1 failed. Open a file to retry it.');
     await window.screenshot('preparation-failed');
 
-    // An empty note: the index's warning, Retry and Dismiss.
+    // A note whose bytes are not text: the index's warning, Retry and Dismiss. An empty note is
+    // indexed as empty and raises none.
     writeFileSync(path.join(e2e.projectDir, 'empty.md'), '');
+    writeFileSync(path.join(e2e.projectDir, 'garbled.txt'), new Uint8Array([0x66, 0xff]));
     const attention = panel(page).getByRole('alert').filter({ hasText: 'Search needs attention' });
     await untilAfterFocus(page, () => attention.count());
-    expect(await attention.textContent()).toContain('(empty.md: empty file)');
+    expect(await attention.textContent()).toContain('garbled.txt');
+    expect(await attention.textContent()).not.toContain('empty.md');
     await window.screenshot('needs-attention');
-    // Retry syncs again: the note now has text, so the warning goes.
-    writeFileSync(path.join(e2e.projectDir, 'empty.md'), '# Filled\n');
+    // Retry syncs again: the note now holds text, so the warning goes.
+    writeFileSync(path.join(e2e.projectDir, 'garbled.txt'), '# Filled\n');
     await attention.getByRole('button', { name: 'Retry' }).click();
     await expect.poll(() => attention.count(), PREPARED).toBe(0);
     // Dismiss clears a warning that stands.
-    writeFileSync(path.join(e2e.projectDir, 'blank.md'), '');
+    writeFileSync(path.join(e2e.projectDir, 'blank.txt'), new Uint8Array([0x62, 0xfe]));
     await untilAfterFocus(page, () => attention.count());
     await attention.getByRole('button', { name: 'Dismiss' }).click();
     await expect.poll(() => attention.count(), PREPARED).toBe(0);
