@@ -216,6 +216,40 @@ function currentTurnHasReply(transcript: readonly TranscriptItem[]): boolean {
   return false;
 }
 
+/**
+ * A follow-up the runtime had already taken runs after a Stop as the next
+ * turn: the stopped answer ends there, and the follow-up begins a turn of its
+ * own, the one the chat now follows, as the runtime's record will show it.
+ */
+function followUpAfterStop(
+  state: AgentSessionState,
+  steer: QueuedPrompt,
+  action: { blockId: string; at: number },
+): AgentSessionState {
+  const stopped = markStoppedTurn(
+    stampReply(settleOpenTools(state.transcript, 'cancelled'), action.at, 'stopped'),
+    'stopped',
+    action.at,
+  );
+  return {
+    ...state,
+    steers: state.steers.filter((entry) => entry !== steer),
+    delivery: 'idle',
+    connection:
+      state.connection.kind === 'live' ? { kind: 'live', turn: { promptBlockId: action.blockId } } : state.connection,
+    transcript: [
+      ...stopped,
+      {
+        kind: 'user',
+        id: action.blockId,
+        text: steer.text,
+        at: action.at,
+        ...(steer.context.length > 0 ? { context: steer.context } : {}),
+      },
+    ],
+  };
+}
+
 function closing(state: AgentSessionState, connection: ChatConnection, failsDelivery: boolean): AgentSessionState {
   const lostTurn = isTurnActive(state) || state.delivery === 'unknown';
   let delivery = state.delivery;
@@ -353,6 +387,7 @@ export function reduceAgentSession(state: AgentSessionState, action: AgentSessio
     case 'steer-taken': {
       const steer = state.steers.find((entry) => entry.id === action.id);
       if (steer === undefined) return state;
+      if (state.delivery === 'stopping') return followUpAfterStop(state, steer, action);
       return {
         ...state,
         steers: state.steers.filter((entry) => entry !== steer),

@@ -277,6 +277,39 @@ describe('session operations', () => {
     return harness;
   }
 
+  it.each([
+    ['the runtime takes it and runs it after the stop', true],
+    ['the runtime hands it back unread', false],
+  ])('sends a follow-up typed during an answer exactly once when %s', async (_case, taken) => {
+    const { fake, session, state } = await running();
+    fake.emit({ kind: 'text', delta: 'Thinking about' });
+    await session.steer('Also the gulls');
+    const steer = fake.sent().at(-1) as { kind: string; id: string };
+    expect(steer.kind).toBe('steer');
+    session.interrupt();
+    fake.emit({ kind: 'steer-result', id: steer.id, ok: taken });
+    if (taken) {
+      // The follow-up is the turn now running: the stopped answer says so, the follow-up begins a turn of its own.
+      expect(state().delivery).toBe('idle');
+      expect(state().transcript.at(-2)).toMatchObject({ kind: 'assistant', turnOutcome: 'stopped' });
+      expect(state().transcript.at(-1)).toMatchObject({ kind: 'user', text: 'Also the gulls' });
+      expect(state().transcript.at(-1)).not.toHaveProperty('followUp');
+      fake.emit({ kind: 'text', delta: 'The gulls.' });
+    }
+    fake.emit({ kind: 'turn-ended', isError: false });
+    if (!taken) {
+      await vi.waitFor(() => expect(fake.sent().at(-1)).toMatchObject({ kind: 'prompt', text: 'Also the gulls' }));
+      fake.emit({ kind: 'turn-started' });
+    }
+    await flush();
+    // Taken, the steer was its only sending; handed back unread, the steer reached nobody and the prompt sends it.
+    const sends = fake.sent().filter((frame) => JSON.stringify(frame).includes('Also the gulls'));
+    expect(sends.map((frame) => frame.kind)).toEqual(taken ? ['steer'] : ['steer', 'prompt']);
+    const shown = state().transcript.filter((item) => item.kind === 'user' && item.text === 'Also the gulls');
+    expect(shown).toHaveLength(1);
+    expect(state().queuedPrompts).toEqual([]);
+  });
+
   it('denies a waiting approval before interrupting', async () => {
     const { fake, session } = await running();
     fake.emit({ kind: 'tool-started', id: 'tool-1', name: 'Bash', input: { command: 'ls' } });

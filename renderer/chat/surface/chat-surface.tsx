@@ -32,6 +32,7 @@ import { ModelThinkingPicker } from '../pickers/model-thinking.js';
 import { PermissionModePicker, ProviderPicker } from '../pickers/pickers.js';
 import type { AgentSession } from '../session/create-agent-session.js';
 import {
+  activeTurn as activeTurnOf,
   type AgentSessionState,
   canChangeAgent,
   type ChatScope,
@@ -201,6 +202,12 @@ export function ChatSurface({
   const busy = isBusy(full);
   const activeTurn = isTurnActive(full);
   const stallText = useTurnStall(session.store);
+  // A turn the person began (a queued message sent after the last, a follow-up run after a Stop) is followed.
+  const startedPrompt = activeTurnOf(full)?.promptBlockId ?? null;
+  const { followLatest } = follow;
+  useEffect(() => {
+    if (startedPrompt !== null) followLatest();
+  }, [startedPrompt, followLatest]);
   const waitingBelow = useWaitingBelow(follow.following, state.transcript, activeTurn);
   const empty = state.transcript.length === 0 && state.preparingPrompt === null;
   const selectedSkill = catalogSkills(state.skillCatalog).find((skill) => skill.id === state.skill);

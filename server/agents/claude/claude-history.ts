@@ -92,8 +92,27 @@ export function transcriptLines(text: string): TranscriptEntry[] {
   return kept;
 }
 
+/** Where a prompt's attached-files or passages block starts, as written or as flattened into one line. */
+const ATTACHMENT_BLOCK = /(?:^|\s)(?:Attached files|Selected passages):(?:\s|$)/;
+
+/** A chat's title from its first prompt: the person's own words, without the blocks the composer appended. */
+export function promptTitle(prompt: string | undefined): string {
+  if (prompt === undefined) return '';
+  const words = restoreHistoryAttachments(withoutRuntimeMarkers(prompt)).text;
+  const block = ATTACHMENT_BLOCK.exec(words);
+  return (block === null ? words : words.slice(0, block.index)).replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * A chat's row. A title the person gave stays; otherwise the first prompt
+ * names the chat, so that it keeps its name as the chat goes on (the SDK's
+ * summary follows the latest prompt).
+ */
 export function listingRow(record: SDKSessionInfo): AgentSessionInfoWire {
-  const title = [record.customTitle, record.summary, record.firstPrompt, record.sessionId].find(nonEmpty) ?? '';
+  const title =
+    [record.customTitle, promptTitle(record.firstPrompt), promptTitle(record.summary), record.sessionId].find(
+      nonBlank,
+    ) ?? '';
   return {
     id: record.sessionId,
     title,
@@ -164,6 +183,15 @@ function contentOf(message: unknown): unknown {
   return isPlainJsonObject(message) ? message.content : undefined;
 }
 
+/**
+ * The CLI's own message standing for a failed call ("API Error: …"): no words
+ * of the model's. The chat showed the failure as the turn's error, and its
+ * record puts that back, so the replay leaves the message out.
+ */
+function isSyntheticMessage(message: unknown): boolean {
+  return isPlainJsonObject(message) && message.model === '<synthetic>';
+}
+
 export function transcriptToBlocks(
   messages: readonly ChatMessage[],
   times: ReadonlyMap<string, number>,
@@ -203,7 +231,7 @@ export function transcriptToBlocks(
         }
       }
       appendUser(texts.join('\n').trim(), at);
-    } else if (message.type === 'assistant' && Array.isArray(content)) {
+    } else if (message.type === 'assistant' && Array.isArray(content) && !isSyntheticMessage(message.message)) {
       for (const block of content) {
         if (!isPlainJsonObject(block)) continue;
         if (block.type === 'text' && nonBlank(block.text)) {
