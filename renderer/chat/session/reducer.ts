@@ -92,7 +92,7 @@ export type AgentSessionAction =
   | { type: 'reply-permission'; toolUseId: string; allow: boolean; answers?: Record<string, string> | null }
   | { type: 'settle-turn'; isError: boolean; at: number }
   | { type: 'append-notice'; id: string; message: string }
-  | { type: 'turn-retry'; attempt: number | null }
+  | { type: 'turn-retry'; attempt: number | null; message: string }
   | {
       type: 'turn-fail';
       id: string;
@@ -595,7 +595,10 @@ export function reduceAgentSession(state: AgentSessionState, action: AgentSessio
       if (connection.kind !== 'live' || connection.turn === null) return state;
       return {
         ...state,
-        connection: { kind: 'live', turn: { ...connection.turn, retry: { attempt: action.attempt } } },
+        connection: {
+          kind: 'live',
+          turn: { ...connection.turn, retry: { attempt: action.attempt, message: action.message } },
+        },
       };
     }
     case 'append-notice':

@@ -219,7 +219,7 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     const seen = (frames: readonly { t: string; message?: unknown }[]) =>
       frames.filter((frame) =>
         frame.t === 'notice'
-          ? /retrying/.test(String(frame.message))
+          ? /trying again/.test(String(frame.message))
           : !['session-id', 'models', 'skills'].includes(frame.t),
       );
 
@@ -232,7 +232,9 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
       { t: 'turn-start' },
       {
         t: 'notice',
-        message: expect.stringMatching(/^Rate limited by the model provider; retrying \(attempt 1 of \d+\)…$/),
+        message: expect.stringMatching(
+          /^The model service is rate limiting requests; trying again \(attempt 1 of \d+\)\.$/,
+        ),
         retry: { attempt: 1, maxAttempts: expect.any(Number) },
       },
       { t: 'text', delta: 'Answered after the wait.' },
