@@ -70,7 +70,10 @@ describe('TurnFailureNotice', () => {
     const onRetry = vi.fn();
     const cases: [ErrorTranscriptItem['failure'], Partial<Parameters<typeof TurnFailureNotice>[0]>, string[]][] = [
       ['network', {}, ['Retry']],
+      ['rate-limit', {}, ['Retry']],
       [undefined, {}, ['Retry']],
+      ['refused', {}, []],
+      ['quota', {}, []],
       ['app-outdated', { onUpdateApp: vi.fn() }, ['Update Quillmoor']],
       ['runtime-outdated', {}, []],
       ['runtime-outdated', { runtimeUpdate: runtimeUpdate() }, ['Update Codex']],
@@ -82,6 +85,11 @@ describe('TurnFailureNotice', () => {
       expect([failure, buttons()]).toEqual([failure, expected]);
       cleanup();
     }
+    // A refused request says why sending it again cannot help, and never that a retry may repeat work.
+    render(<TurnFailureNotice block={failed('refused')} onRetry={onRetry} />);
+    expect(screen.getByText(/refused this request, so sending it again unchanged cannot help/)).toBeTruthy();
+    expect(screen.queryByText(/Retrying may repeat work/)).toBeNull();
+    cleanup();
     render(<TurnFailureNotice block={failed('runtime-outdated')} onRetry={onRetry} />);
     expect(
       screen.getByText(

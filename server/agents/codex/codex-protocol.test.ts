@@ -79,6 +79,39 @@ describe('turn completion and errors', () => {
         'end true',
       ],
     ],
+    [
+      'a lasting rate limit, in the words the other runtimes use',
+      [['error', { turnId: 't1', message: 'exceeded retry limit, last status: 429 Too Many Requests' }]],
+      [
+        'error The model service kept rate limiting requests (429 Too Many Requests); Codex stopped after its retries.',
+        'end true',
+      ],
+    ],
+    [
+      'a lasting server error',
+      [['error', { turnId: 't1', message: 'exceeded retry limit, last status: 500 Internal Server Error' }]],
+      [
+        'error The model service kept answering with status 500 Internal Server Error; Codex stopped after its retries.',
+        'end true',
+      ],
+    ],
+    [
+      'a stream that kept breaking off',
+      [
+        [
+          'error',
+          {
+            turnId: 't1',
+            message:
+              'stream disconnected before completion: Transport error: network error: error decoding response body',
+          },
+        ],
+      ],
+      [
+        'error The connection to the model service dropped before the answer was complete; Codex stopped after its retries.',
+        'end true',
+      ],
+    ],
     ['error without turnId', [['error', { message: 'lost' }]], []],
     ['error with nothing to say', [['error', { turnId: 't1' }]], ['error Codex reported an error.', 'end true']],
     [

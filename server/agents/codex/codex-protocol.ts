@@ -7,6 +7,7 @@ import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent
 import { logger } from '../../platform/log.js';
 import { agentTurnErrorEvent } from '../agent-turn-failure.js';
 import { codexRetryNotice } from '../agent-retry-notice.js';
+import { codexFailureText } from './codex-failure-text.js';
 import { ResumedStream } from './codex-resumed-stream.js';
 import { codexUncheckedAction, uncheckedActionsMessage } from '../agent-unchecked-actions.js';
 import { autoApprovalReviewNotice, notificationMessage } from './codex-approval.js';
@@ -264,7 +265,9 @@ export class CodexProtocol {
   }
 
   sendTurnError(message: string, cause?: unknown): void {
-    let frame = agentTurnErrorEvent(message);
+    // Classified by Codex's own words; shown in the person's.
+    const classified = agentTurnErrorEvent(message);
+    let frame = { ...classified, message: codexFailureText(classified.message) };
     this.host.noteSessionFailure(frame);
     if (frame.failure === undefined && isModelCompatibilityFailure(message, this.state.modelsWithoutMetadata)) {
       frame = { ...frame, failure: { kind: 'runtime-outdated' } };
