@@ -156,8 +156,8 @@ describe('a session read back', () => {
       },
       { kind: 'tool', id: 'toolu_2', name: 'Bash', input: {}, status: 'done' },
       { kind: 'assistant', id: 'h4', text: 'Done.', at: expect.any(Number) },
-      // Listed by the SDK itself, and so only once.
-      { kind: 'user', id: 'h5', text: 'Also the title' },
+      // Listed by the SDK itself, and so only once, as the follow-up it was.
+      { kind: 'user', id: 'h5', text: 'Also the title', followUp: true },
     ]);
     const replay = await history().replay(CHAT, project);
     expect(replay).toEqual({ protocol: 2, messages: blocks, effort: 'xhigh' });
@@ -207,8 +207,16 @@ describe('a session read back', () => {
     );
     const listed = (await sdk.getSessionMessages(CHAT)).filter((message) => !String(message.uuid).startsWith('q'));
     const actions = claudeHistoryActions(sdk, { readMessages: async () => listed });
-    expect((await actions.messages(CHAT, project)).map((block) => ('text' in block ? block.text : block.kind))).toEqual(
-      ['First', 'One', 'Second', 'Third', 'Two'],
+    const blocks = await actions.messages(CHAT, project);
+    expect(blocks.map((block) => ('text' in block ? block.text : block.kind))).toEqual([
+      'First',
+      'One',
+      'Second',
+      'Third',
+      'Two',
+    ]);
+    expect(blocks.filter((block) => block.kind === 'user' && block.followUp === true).map((block) => block.id)).toEqual(
+      ['h2', 'h3'],
     );
   });
 

@@ -131,6 +131,8 @@ interface ChatMessage {
   readonly type: string;
   readonly uuid: string;
   readonly message: unknown;
+  /** A follow-up the CLI read during the turn of the prompt before it. */
+  readonly followUp?: true;
 }
 
 /**
@@ -143,13 +145,17 @@ export function withFollowUps(messages: readonly ChatMessage[], transcript: read
   const byUuid = new Map<string, TranscriptEntry>();
   for (const entry of transcript) if (typeof entry.uuid === 'string') byUuid.set(entry.uuid, entry);
   const after = new Map<string, ChatMessage[]>();
+  const listedFollowUps = new Set<string>();
   for (const entry of transcript) {
     if (entry.type !== 'attachment' || entry.isSidechain || typeof entry.uuid !== 'string') continue;
-    if (listed.has(entry.uuid)) continue;
     const attachment = entry.attachment;
     if (!isPlainJsonObject(attachment) || attachment.type !== 'queued_command') continue;
     if (typeof attachment.prompt !== 'string') continue;
     if (attachment.commandMode !== undefined && attachment.commandMode !== 'prompt') continue;
+    if (listed.has(entry.uuid)) {
+      listedFollowUps.add(entry.uuid);
+      continue;
+    }
     const visited = new Set<string>();
     let anchor = entry.parentUuid;
     while (typeof anchor === 'string' && !listed.has(anchor) && !visited.has(anchor)) {
@@ -162,11 +168,14 @@ export function withFollowUps(messages: readonly ChatMessage[], transcript: read
       type: 'user',
       uuid: entry.uuid,
       message: { role: 'user', content: attachment.prompt },
+      followUp: true,
     });
     after.set(anchor, followUps);
   }
-  if (after.size === 0) return [...messages];
-  return messages.flatMap((message) => [message, ...(after.get(message.uuid) ?? [])]);
+  return messages.flatMap((message) => [
+    listedFollowUps.has(message.uuid) ? { ...message, followUp: true as const } : message,
+    ...(after.get(message.uuid) ?? []),
+  ]);
 }
 
 export function nativeTimesByUuid(transcript: readonly TranscriptEntry[]): Map<string, number> {
@@ -199,7 +208,7 @@ export function transcriptToBlocks(
   const blocks: AgentSessionBlockWire[] = [];
   const tools = new Map<string, Extract<AgentSessionBlockWire, { kind: 'tool' }>>();
   const nextId = () => `h${blocks.length}`;
-  const appendUser = (text: string, at: number | undefined) => {
+  const appendUser = (text: string, at: number | undefined, followUp: boolean) => {
     const restored = restoreHistoryAttachments(withoutRuntimeMarkers(text));
     if (restored.text.trim() === '' && restored.attachments.length === 0) return;
     blocks.push({
@@ -208,6 +217,7 @@ export function transcriptToBlocks(
       text: restored.text,
       ...(restored.attachments.length > 0 ? { attachments: restored.attachments } : {}),
       ...(at !== undefined ? { at } : {}),
+      ...(followUp ? { followUp: true as const } : {}),
     });
   };
   for (const message of messages) {
@@ -215,7 +225,7 @@ export function transcriptToBlocks(
     const at = times.get(message.uuid);
     if (message.type === 'user') {
       if (typeof content === 'string') {
-        appendUser(content, at);
+        appendUser(content, at, message.followUp === true);
         continue;
       }
       if (!Array.isArray(content)) continue;
@@ -230,7 +240,7 @@ export function transcriptToBlocks(
           if (block.is_error === true) tool.status = 'error';
         }
       }
-      appendUser(texts.join('\n').trim(), at);
+      appendUser(texts.join('\n').trim(), at, message.followUp === true);
     } else if (message.type === 'assistant' && Array.isArray(content) && !isSyntheticMessage(message.message)) {
       for (const block of content) {
         if (!isPlainJsonObject(block)) continue;
