@@ -657,7 +657,8 @@ describe('random runs of a chat', () => {
     });
   }
 
-  async function runChat(steps: readonly Step[]) {
+  /** A runtime that keeps failed answers in its record (Claude's), or drops the one it failed in (Codex's). */
+  async function runChat(steps: readonly Step[], keepsFailedAnswer = true) {
     const { fake, session, state, live } = chat();
     live();
     const record: Said[] = [];
@@ -743,6 +744,7 @@ describe('random runs of a chat', () => {
           break;
         case 'fail':
           if (running && !stopAsked) {
+            if (!keepsFailedAnswer && record.at(-1)?.kind === 'assistant') record.pop();
             fake.emit({ kind: 'failed', message: 'The model service did not answer.' });
             endTurn(true);
           }
@@ -771,8 +773,8 @@ describe('random runs of a chat', () => {
 
   it('sends each message once, shows it once, and reopens reading as it did live', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(step, { maxLength: 30 }), async (steps) => {
-        const { state, record } = await runChat(steps);
+      fc.asyncProperty(fc.array(step, { maxLength: 30 }), fc.boolean(), async (steps, keepsFailedAnswer) => {
+        const { state, record } = await runChat(steps, keepsFailedAnswer);
         const live = state().transcript;
         const replayed = withRecordedTurns(
           record.map((said, index) => ({ ...said, id: `h${String(index)}` })),
@@ -784,7 +786,7 @@ describe('random runs of a chat', () => {
         numRuns: 300,
         // Shrunk failures, kept.
         examples: [
-          [[{ kind: 'type' }, { kind: 'type' }, { kind: 'take-steer' }, { kind: 'fail' }]],
+          [[{ kind: 'type' }, { kind: 'type' }, { kind: 'take-steer' }, { kind: 'fail' }], true],
           [
             [
               { kind: 'type' },
@@ -795,7 +797,9 @@ describe('random runs of a chat', () => {
               { kind: 'text', words: ' came' },
               { kind: 'end' },
             ],
+            true,
           ],
+          [[{ kind: 'type' }, { kind: 'text', words: 'Dawn' }, { kind: 'fail' }], false],
         ],
       },
     );
