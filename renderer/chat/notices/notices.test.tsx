@@ -173,6 +173,14 @@ describe('session notices', () => {
     expect(screen.getByText('Disconnected')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Reconnect' }));
     expect(session.reconnect).toHaveBeenCalledTimes(1);
+    cleanup();
+    // An agent that asks for a sign-in first says so on the button, which opens the sign-in.
+    const onOpenSettings = vi.fn();
+    render(<SessionNotices session={session} onOpenSettings={onOpenSettings} onRefresh={vi.fn()} needsSignIn />);
+    expect(buttons()).toEqual(['Sign in']);
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    expect(onOpenSettings).toHaveBeenCalledTimes(1);
+    expect(session.reconnect).toHaveBeenCalledTimes(1);
   });
 
   it('shows only the outcome row for an unknown outcome, and "Reviewed, continue" once live and idle', () => {

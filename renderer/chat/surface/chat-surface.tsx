@@ -307,6 +307,7 @@ export function ChatSurface({
         onUpdateApp={onOpenAppSettings}
         onRefresh={catalog.refresh}
         runtimeUpdate={updateControl}
+        needsSignIn={descriptor.needsSignIn}
       />
       {state.draftLocked === true && activeTurn && (
         <div className="chat-stop-row">
