@@ -85,7 +85,12 @@ export interface CatalogView {
 export function NewChatButton({ runtime, scope }: { runtime: AgentWorkspace; scope: ChatScope }): ReactNode {
   return (
     <Tooltip content="New chat">
-      <Button aria-label="New chat" size="icon-compact" variant="ghost" onClick={() => runtime.newChat({ scope })}>
+      <Button
+        aria-label="New chat"
+        size="icon-compact"
+        variant="ghost"
+        onClick={() => runtime.newChat({ scope }).requestComposerFocus(true)}
+      >
         <SquarePen aria-hidden="true" size={16} />
       </Button>
     </Tooltip>
@@ -283,7 +288,12 @@ export function ChatSurface({
                     if (session.editPrompt(id)) requestAnimationFrame(() => session.requestComposerFocus(true));
                   },
                 })}
-            onPermission={session.replyPermission}
+            onPermission={(...reply) => {
+              // The answer given, the next keys type the next message.
+              const sent = session.replyPermission(...reply);
+              if (sent) session.requestComposerFocus(true);
+              return sent;
+            }}
             onRetry={session.retry}
             transientFile={transientFile}
             onSignIn={onOpenAgentSettings}
