@@ -437,7 +437,12 @@ export function dispatchServerEvent(context: DispatchContext, event: AgentSessio
         transition({ type: 'turn-retry', attempt: event.retry.attempt, message: event.message });
         return;
       }
-      transition({ type: 'append-notice', id: context.nextBlockId('notice'), message: event.message });
+      transition({
+        type: 'append-notice',
+        id: context.nextBlockId('notice'),
+        message: event.message,
+        ...(event.detail === undefined ? {} : { detail: event.detail }),
+      });
       return;
     case 'failed':
       failTurn(context, { message: event.message, ...(event.failure === undefined ? {} : { failure: event.failure }) });

@@ -91,7 +91,7 @@ export type AgentSessionAction =
     }
   | { type: 'reply-permission'; toolUseId: string; allow: boolean; answers?: Record<string, string> | null }
   | { type: 'settle-turn'; isError: boolean; at: number }
-  | { type: 'append-notice'; id: string; message: string }
+  | { type: 'append-notice'; id: string; message: string; detail?: string }
   | { type: 'turn-retry'; attempt: number | null; message: string }
   | {
       type: 'turn-fail';
@@ -601,8 +601,11 @@ export function reduceAgentSession(state: AgentSessionState, action: AgentSessio
         },
       };
     }
-    case 'append-notice':
-      return { ...state, transcript: [...state.transcript, { kind: 'notice', id: action.id, text: action.message }] };
+    case 'append-notice': {
+      const notice = { kind: 'notice' as const, id: action.id, text: action.message };
+      const item = action.detail === undefined ? notice : { ...notice, detail: action.detail };
+      return { ...state, transcript: [...state.transcript, item] };
+    }
     case 'turn-fail':
       return {
         ...state,

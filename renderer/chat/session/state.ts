@@ -108,6 +108,8 @@ export interface NoticeTranscriptItem {
   kind: 'notice';
   id: string;
   text: string;
+  /** The runtime's own words, behind "Details". */
+  detail?: string;
 }
 
 export interface ErrorTranscriptItem {

@@ -208,6 +208,17 @@ describe('folding a finished turn', () => {
     expect(onProcessToggle).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps a notice’s detail behind Details', () => {
+    view([
+      user('u1'),
+      { kind: 'notice', id: 'n', text: 'Install bubblewrap.', detail: 'Codex could not find bubblewrap on PATH.' },
+    ]);
+    const detail = screen.getByText('Codex could not find bubblewrap on PATH.').closest('details');
+    expect(detail?.open).toBe(false);
+    expect(detail?.querySelector('summary')?.textContent).toBe('Details');
+    expect(screen.getByText('Install bubblewrap.')).toBeTruthy();
+  });
+
   it('never folds a turn whose answer an error followed', () => {
     view([...processTurn(8), { kind: 'error', id: 'e', text: 'The agent stopped.' }]);
     expect(screen.queryByRole('button', { name: /process messages/ })).toBeNull();

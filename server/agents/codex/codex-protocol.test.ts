@@ -179,6 +179,25 @@ describe('turn completion and errors', () => {
       { t: 'notice', message: 'Other warning.' },
     ]);
   });
+
+  it('tells a missing sandbox package once per server run, in a writer’s words with Codex’s behind them', () => {
+    const warning =
+      'Codex could not find bubblewrap on PATH. Install bubblewrap with your OS package manager. See the sandbox prerequisites: https://example.invalid/sandbox';
+    const first = harness();
+    first.protocol.onNotification('configWarning', { message: warning });
+    expect(first.frames).toEqual([
+      {
+        t: 'notice',
+        message:
+          'Codex needs the bubblewrap package for its command sandbox, and it is not installed. Install bubblewrap with your system’s package manager, then start a new chat.',
+        detail: warning,
+      },
+    ]);
+    // Another chat, or the same one reopened, starts another app-server that says it again.
+    const second = harness();
+    second.protocol.onNotification('configWarning', { message: warning });
+    expect(second.frames).toEqual([]);
+  });
 });
 
 describe('streamed frames', () => {

@@ -8,6 +8,7 @@ import { logger } from '../../platform/log.js';
 import { agentTurnErrorEvent } from '../agent-turn-failure.js';
 import { codexRetryNotice } from '../agent-retry-notice.js';
 import { codexFailureText } from './codex-failure-text.js';
+import { codexSetupNotice } from './codex-setup-notice.js';
 import { ResumedStream } from './codex-resumed-stream.js';
 import { codexUncheckedAction, uncheckedActionsMessage } from '../agent-unchecked-actions.js';
 import { autoApprovalReviewNotice, notificationMessage } from './codex-approval.js';
@@ -188,7 +189,9 @@ export class CodexProtocol {
     if (model !== undefined) this.state.modelsWithoutMetadata.add(model);
     if (message === '' || this.state.noticesShown.has(message)) return;
     this.state.noticesShown.add(message);
-    this.host.send({ t: 'notice', message });
+    const setup = codexSetupNotice(message);
+    if (setup === null) return;
+    this.host.send(setup === undefined ? { t: 'notice', message } : { t: 'notice', ...setup });
   }
 
   onTurnCompleted(params: JsonObject): void {
