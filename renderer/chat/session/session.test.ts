@@ -17,7 +17,7 @@ import {
 } from './create-agent-session.js';
 import { attachedFileLine, composeWireText } from './dispatcher.js';
 import { STOPPED_NOTICE } from './reducer.js';
-import { createAgentSessionState, isBusy, type TranscriptItem } from './state.js';
+import { createAgentSessionState, isBusy, resolveModelChoice, type TranscriptItem } from './state.js';
 import { recordedTurnsOf, withRecordedTurns } from './turn-record.js';
 import { DRAFT_SAVE_DELAY_MS, MODE_NOT_READ } from './kept-choices.js';
 import { createTurnUsage, durationBucket } from './usage.js';
@@ -441,6 +441,19 @@ describe('session operations', () => {
 });
 
 describe('lifecycle', () => {
+  it('names the model the first turn runs before it starts, where the runtime last ran one unchosen', () => {
+    const models: AgentModel[] = [
+      { id: 'default', label: 'Default', isDefault: true },
+      { id: 'opus', label: 'Opus' },
+    ];
+    const { session, state } = chat({ autostart: false });
+    session.seedModels(models, 'opus');
+    expect(resolveModelChoice(state()).model?.id).toBe('opus');
+    // A model the person chose still wins.
+    session.store.setState({ ...state(), model: 'default' });
+    expect(resolveModelChoice(state()).model?.id).toBe('default');
+  });
+
   it('seeds models only before the first connection, and retires only for its own folder', () => {
     const models: AgentModel[] = [{ id: 'm', label: 'M' }];
     const stopped: string[] = [];

@@ -197,11 +197,12 @@ export function ChatSurface({
   }, [modes, state.accessMode, session]);
   // Seeded models give the pickers a list before the first connection.
   const readyModels = ready?.models;
+  const runsModel = ready?.runsModel;
   useEffect(() => {
     if (state.connection.kind === 'draft' && readyModels !== undefined && readyModels.length > 0) {
-      session.seedModels(readyModels);
+      session.seedModels(readyModels, runsModel);
     }
-  }, [state.connection.kind, readyModels, session]);
+  }, [state.connection.kind, readyModels, runsModel, session]);
 
   const ended = state.connection.kind === 'retired' || state.connection.kind === 'disposed';
   const busy = isBusy(full);
