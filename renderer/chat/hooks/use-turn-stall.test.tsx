@@ -27,11 +27,14 @@ describe('useTurnStall', () => {
     wait(TURN_STALL_MS - 1);
     expect(result.current).toBeNull();
     wait(1);
-    expect(result.current).toBe('Waiting for the model service…');
+    expect(result.current).toBe('The model service has sent nothing for 15 s; still waiting.');
+    // The line counts the quiet seconds while it lasts.
+    wait(5_000);
+    expect(result.current).toBe('The model service has sent nothing for 20 s; still waiting.');
     dispatch({ type: 'append-text', id: 'a1', delta: 'Back' });
     expect(result.current).toBeNull();
     wait(TURN_STALL_MS);
-    expect(result.current).toBe('Waiting for the model service…');
+    expect(result.current).toBe('The model service has sent nothing for 15 s; still waiting.');
     dispatch({ type: 'settle-turn', isError: false, at: 1 });
     expect(result.current).toBeNull();
   });
@@ -54,7 +57,7 @@ describe('useTurnStall', () => {
     dispatch({ type: 'append-text', id: 'a2', delta: ' dawn' });
     expect(result.current).toBeNull();
     wait(TURN_STALL_MS);
-    expect(result.current).toBe('Waiting for the model service… (retrying, attempt 2)');
+    expect(result.current).toBe('The model service has sent nothing for 15 s; still waiting (attempt 2).');
   });
 
   it('never counts a turn waiting on the person\u2019s approval or on a running tool as stalled', () => {
@@ -68,6 +71,6 @@ describe('useTurnStall', () => {
     // Once the tool has answered, the turn waits on the model again.
     dispatch({ type: 'tool-finished', id: 't', content: 'ok', isError: false });
     wait(TURN_STALL_MS);
-    expect(result.current).toBe('Waiting for the model service…');
+    expect(result.current).toBe('The model service has sent nothing for 15 s; still waiting.');
   });
 });

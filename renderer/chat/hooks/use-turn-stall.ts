@@ -12,10 +12,11 @@ import { activeTurn, type AgentSessionState, type TranscriptItem } from '../sess
 
 export const TURN_STALL_MS = 15_000;
 
-export function waitingForModelText(attempt: number | null | undefined): string {
-  return attempt === null || attempt === undefined
-    ? 'Waiting for the model service…'
-    : `Waiting for the model service… (retrying, attempt ${String(attempt)})`;
+/** The quiet turn's line: how long the model service has sent nothing, and that the turn still waits. */
+export function waitingForModelText(quietMs: number, attempt: number | null | undefined): string {
+  const seconds = String(Math.max(1, Math.floor(quietMs / 1000)));
+  const counted = attempt === null || attempt === undefined ? '' : ` (attempt ${String(attempt)})`;
+  return `The model service has sent nothing for ${seconds} s; still waiting${counted}.`;
 }
 
 /** A turn waiting on the person's answer or on a tool that still runs is not waiting on the model. */
@@ -36,6 +37,9 @@ type Retry = NonNullable<ReturnType<typeof activeTurn>>['retry'];
 
 interface Watch {
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts the quiet seconds once the turn has stalled. */
+  ticker: ReturnType<typeof setInterval> | undefined;
+  quietSince: number;
   /** The most progress seen in this turn; -1 before the turn. */
   reached: number;
   /** The last retry report taken in. */
@@ -52,23 +56,32 @@ export function useTurnStall(store: ObservableStore<AgentSessionState>, stallMs 
   useEffect(() => {
     const watch: Watch = {
       timer: undefined,
+      ticker: undefined,
+      quietSince: Date.now(),
       reached: -1,
       retry: undefined,
       retryLine: null,
       stalled: false,
       attempt: null,
     };
-    const show = () => setLine(watch.retryLine ?? (watch.stalled ? waitingForModelText(watch.attempt) : null));
+    const show = () =>
+      setLine(
+        watch.retryLine ?? (watch.stalled ? waitingForModelText(Date.now() - watch.quietSince, watch.attempt) : null),
+      );
     const stop = () => {
       clearTimeout(watch.timer);
+      clearInterval(watch.ticker);
       watch.timer = undefined;
+      watch.ticker = undefined;
     };
     const arm = () => {
       stop();
       watch.stalled = false;
+      watch.quietSince = Date.now();
       watch.timer = setTimeout(() => {
         watch.stalled = true;
         show();
+        watch.ticker = setInterval(show, 1000);
       }, stallMs);
     };
     const observe = (state: AgentSessionState) => {
