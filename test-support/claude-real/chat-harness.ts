@@ -14,6 +14,8 @@ export type Frame = { t: string } & Record<string, unknown>;
 export interface ClaudeChatHarness {
   readonly api: MessagesApiStandIn;
   readonly project: string;
+  /** The project's note, "# Notes\n\nThe harbour at dawn.\n" at the start. */
+  readonly notes: string;
   readonly home: string;
   readonly frames: Frame[];
   send(frame: Record<string, unknown>): void;
@@ -22,18 +24,25 @@ export interface ClaudeChatHarness {
   /** The frames that came in the next `ms`. */
   settle(ms: number): Promise<Frame[]>;
   /** The server's own route, with the local token. */
+  fetch(route: string, init?: RequestInit): Promise<Response>;
   fetchJson(route: string): Promise<unknown>;
   close(): Promise<void>;
 }
 
-export async function startClaudeChat(executable: string): Promise<ClaudeChatHarness> {
+export interface ClaudeChatOptions {
+  /** Answer every approval card Allow, as a person who trusts the chat does. */
+  readonly allowAll?: boolean;
+}
+
+export async function startClaudeChat(executable: string, options: ClaudeChatOptions = {}): Promise<ClaudeChatHarness> {
   const base = mkdtempSync(path.join(tmpdir(), 'quillmoor-claude-chat-'));
   const home = path.join(base, 'home');
   const project = path.join(base, 'projects', 'essay');
   mkdirSync(project, { recursive: true });
   mkdirSync(path.join(home, '.quillmoor'), { recursive: true });
   mkdirSync(path.join(base, 'tmp'), { recursive: true });
-  writeFileSync(path.join(project, 'notes.md'), '# Notes\n\nThe harbour at dawn.\n');
+  const notes = path.join(project, 'notes.md');
+  writeFileSync(notes, '# Notes\n\nThe harbour at dawn.\n');
   const api = await startMessagesApiStandIn();
   Object.assign(process.env, {
     HOME: home,
@@ -86,7 +95,11 @@ export async function startClaudeChat(executable: string): Promise<ClaudeChatHar
     headers: { Origin: 'app://renderer', 'x-quillmoor-window-id': 'w1', [LOCAL_API_TOKEN_HEADER]: token },
   });
   socket.on('message', (data) => {
-    frames.push(JSON.parse(String(data)) as Frame);
+    const frame = JSON.parse(String(data)) as Frame;
+    frames.push(frame);
+    if (options.allowAll === true && frame.t === 'permission') {
+      socket.send(JSON.stringify({ t: 'permission-reply', id: frame.id, allow: true }));
+    }
     wake?.();
   });
   socket.on('close', () => wake?.());
@@ -102,9 +115,15 @@ export async function startClaudeChat(executable: string): Promise<ClaudeChatHar
         resolve();
       };
     });
+  const fetchRoute = (route: string, init: RequestInit = {}) =>
+    fetch(`http://127.0.0.1:${String(server.port)}${route}`, {
+      ...init,
+      headers: { ...(init.headers as Record<string, string> | undefined), [LOCAL_API_TOKEN_HEADER]: token },
+    });
   return {
     api,
     project,
+    notes,
     home,
     frames,
     send: (frame) => socket.send(JSON.stringify(frame)),
@@ -128,11 +147,9 @@ export async function startClaudeChat(executable: string): Promise<ClaudeChatHar
       taken = frames.length;
       return slice;
     },
+    fetch: fetchRoute,
     async fetchJson(route) {
-      const reply = await fetch(`http://127.0.0.1:${String(server.port)}${route}`, {
-        headers: { [LOCAL_API_TOKEN_HEADER]: token },
-      });
-      return reply.json();
+      return (await fetchRoute(route)).json();
     },
     async close() {
       socket.close();
