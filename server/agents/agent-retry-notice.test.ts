@@ -88,6 +88,14 @@ describe('the retry notice', () => {
       'The connection to the model service dropped; trying again in 2 s.',
       {},
     ],
+    [
+      'a next attempt already past',
+      'Overloaded',
+      2,
+      999_000,
+      'The model service is overloaded; trying again (attempt 2).',
+      { attempt: 2 },
+    ],
   ])('reads OpenCode’s retry status: %s', (_case, message, attempt, next, text, retry) => {
     expect(openCodeRetryNotice(message, attempt, next, 1_000_000)).toEqual({ t: 'notice', message: text, retry });
   });

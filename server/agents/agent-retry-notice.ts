@@ -112,14 +112,24 @@ export function openCodeRetryNotice(
   attempt: number | undefined,
   next: number | undefined,
   now = Date.now(),
+  reportedStatus?: number,
 ): AgentServerEvent {
-  const status = finite(Number(STATUS_IN_TEXT.exec(message)?.[1] ?? Number.NaN));
+  const status = reportedStatus ?? finite(Number(STATUS_IN_TEXT.exec(message)?.[1] ?? Number.NaN));
   return agentRetryNoticeEvent({
     cause: agentRetryCause(status, message),
     ...(status === undefined ? {} : { status }),
-    ...optional('delayMs', next === undefined ? undefined : next - now),
+    ...optional('delayMs', waitUntil(next, now)),
     ...optional('attempt', attempt),
   });
+}
+
+const HOUR_MS = 3_600_000;
+
+/** The wait to a time of the next attempt; none for a time that is past or further off than an hour. */
+function waitUntil(next: number | undefined, now: number): number | undefined {
+  if (next === undefined) return undefined;
+  const wait = next - now;
+  return wait > 0 && wait <= HOUR_MS ? wait : undefined;
 }
 
 function optional<K extends string>(key: K, value: number | undefined): Partial<Record<K, number>> {

@@ -316,7 +316,15 @@ export class OpenCodeEventTranslator {
           typeof part.attempt === 'number' && Number.isInteger(part.attempt) && part.attempt > 0
             ? part.attempt
             : undefined;
-        return [openCodeRetryNotice(retryPartMessage(part.error), attempt, undefined)];
+        return [
+          openCodeRetryNotice(
+            retryPartMessage(part.error),
+            attempt,
+            undefined,
+            Date.now(),
+            retryPartStatus(part.error),
+          ),
+        ];
       }
       case 'tool':
         return this.toolUpdated(part);
@@ -445,4 +453,10 @@ function retryPartMessage(error: unknown): string {
   const data = isPlainJsonObject(error.data) ? error.data : {};
   const message = [data.message, error.message, error.name].find((value) => typeof value === 'string' && value !== '');
   return typeof message === 'string' ? message : '';
+}
+
+/** The HTTP status of the failure a retry part repeats after, where the provider's answer gave one. */
+function retryPartStatus(error: unknown): number | undefined {
+  const data = isPlainJsonObject(error) && isPlainJsonObject(error.data) ? error.data : undefined;
+  return typeof data?.statusCode === 'number' && Number.isInteger(data.statusCode) ? data.statusCode : undefined;
 }
