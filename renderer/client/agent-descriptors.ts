@@ -34,6 +34,8 @@ export interface AgentDescriptor {
   label: string;
   abilities: AgentAbilities;
   models: AgentModel[];
+  /** The listed model the runtime last ran when none was chosen: the one a new chat's first turn runs. */
+  runsModel?: string;
   needsSignIn: boolean;
   preparation?: AgentPreparation;
   setupFailure?: AgentSetupFailure;
@@ -86,6 +88,13 @@ function descriptorModels(catalog: AgentWire['catalog']): AgentModel[] {
   return models;
 }
 
+function runsModelOf(catalog: AgentWire['catalog']): { runsModel?: string } {
+  const model = catalog?.defaultModel;
+  return model !== undefined && catalog?.models.some((entry) => entry.id === model) === true
+    ? { runsModel: model }
+    : {};
+}
+
 export function toAgentDescriptor(record: AgentWire): AgentDescriptor {
   const capabilities = record.capabilities;
   const bootstrap = record.bootstrap;
@@ -103,6 +112,7 @@ export function toAgentDescriptor(record: AgentWire): AgentDescriptor {
         capabilities === undefined ? [...MODE_ORDER] : MODE_ORDER.filter((mode) => capabilities.modes.includes(mode)),
     },
     models: descriptorModels(record.catalog),
+    ...runsModelOf(record.catalog),
     needsSignIn:
       failure?.code === 'authentication-required' ||
       failure?.code === 'account-required' ||

@@ -17,25 +17,26 @@ export interface AgentRetry {
 }
 
 const CAUSES: Readonly<Record<AgentRetryCause, string>> = {
-  'rate-limit': 'Rate limited by the model provider',
-  overloaded: 'The model provider is overloaded',
-  dropped: 'The connection to the model provider dropped',
-  unavailable: 'The model provider did not answer',
+  'rate-limit': 'The model service is rate limiting requests',
+  overloaded: 'The model service is overloaded',
+  dropped: 'The connection to the model service dropped',
+  unavailable: 'The model service did not answer',
 };
 
 const positive = (value: number | undefined): value is number =>
   value !== undefined && Number.isFinite(value) && value > 0;
 
+/** One sentence: the cause, then the wait and the attempt where the runtime gave them. */
 export function agentRetryNoticeText(retry: AgentRetry): string {
   const cause =
     retry.cause === 'unavailable' && retry.status !== undefined
-      ? `The model provider answered with status ${String(retry.status)}`
+      ? `The model service answered with status ${String(retry.status)}`
       : CAUSES[retry.cause];
   const wait = positive(retry.delayMs) ? ` in ${String(Math.max(1, Math.round(retry.delayMs / 1000)))} s` : '';
   const attempt = positive(retry.attempt)
     ? ` (attempt ${String(retry.attempt)}${positive(retry.maxAttempts) ? ` of ${String(retry.maxAttempts)}` : ''})`
     : '';
-  return `${cause}; retrying${wait}${attempt}…`;
+  return `${cause}; trying again${wait}${attempt}.`;
 }
 
 export function agentRetryNoticeEvent(retry: AgentRetry): AgentServerEvent {
@@ -100,6 +101,35 @@ function codexErrorStatus(error: unknown, depth = 0): number | undefined {
     if (nested !== undefined) return nested;
   }
   return undefined;
+}
+
+/**
+ * OpenCode's retry status: its own sentence for the failure, the attempt, and
+ * the time of the next one, which gives the wait.
+ */
+export function openCodeRetryNotice(
+  message: string,
+  attempt: number | undefined,
+  next: number | undefined,
+  now = Date.now(),
+  reportedStatus?: number,
+): AgentServerEvent {
+  const status = reportedStatus ?? finite(Number(STATUS_IN_TEXT.exec(message)?.[1] ?? Number.NaN));
+  return agentRetryNoticeEvent({
+    cause: agentRetryCause(status, message),
+    ...(status === undefined ? {} : { status }),
+    ...optional('delayMs', waitUntil(next, now)),
+    ...optional('attempt', attempt),
+  });
+}
+
+const HOUR_MS = 3_600_000;
+
+/** The wait to a time of the next attempt; none for a time that is past or further off than an hour. */
+function waitUntil(next: number | undefined, now: number): number | undefined {
+  if (next === undefined) return undefined;
+  const wait = next - now;
+  return wait > 0 && wait <= HOUR_MS ? wait : undefined;
 }
 
 function optional<K extends string>(key: K, value: number | undefined): Partial<Record<K, number>> {

@@ -23,6 +23,11 @@ describe('classifyAgentTurnFailure', () => {
     ['networking stack', undefined],
     ['connection lost', 'network'],
     ['Something else broke', undefined],
+    ['API Error: 400 Stand-in 400: bad request', 'refused'],
+    ['unexpected status 400 Bad Request: Prompt is too long', 'refused'],
+    ['{"error":{"message":"x","type":"invalid_request_error"}}', 'refused'],
+    ['Waited 400 ms for the network', 'network'],
+    ['HTTP 429 after a 400 Bad Request', 'rate-limit'],
   ])('%s', (message, kind) => {
     expect(classifyAgentTurnFailure(message)).toBe(kind);
   });

@@ -91,6 +91,17 @@ const PHRASES: readonly (readonly [AgentTurnFailureKind, readonly string[]])[] =
     ],
   ],
   [
+    'refused',
+    [
+      'invalid_request_error',
+      'api error: 400',
+      `status(?: code)?:? ${whole('400')}`,
+      `${whole('400')} bad request`,
+      'bad request',
+      'prompt is too long',
+    ],
+  ],
+  [
     'network',
     [
       whole('network'),

@@ -21,6 +21,8 @@ export const AGENT_TURN_FAILURE_KINDS = [
   'runtime-outdated',
   'app-outdated',
   'model-changed',
+  /** The model service refused the request itself (a 400): sending it again unchanged cannot help. */
+  'refused',
 ] as const;
 export const agentTurnFailureKindSchema = z.enum(AGENT_TURN_FAILURE_KINDS);
 export type AgentTurnFailureKind = z.infer<typeof agentTurnFailureKindSchema>;

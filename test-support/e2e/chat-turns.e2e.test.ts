@@ -108,12 +108,12 @@ describe('a chat’s turns', () => {
     const log = transcript(page);
     await send(page, '/outage');
     await log.getByText('The harbour at').waitFor(SETTLE);
-    // The retries are no progress: the line comes once the turn has been quiet for a while.
-    const waiting = log.getByRole('status').filter({ hasText: 'Waiting for the model service…' });
+    // The runtime's retries read as one line, its cause and attempt, changing with each attempt.
+    const waiting = log.getByRole('status').filter({ hasText: 'The connection to the model service dropped' });
     await waiting.waitFor(SETTLE);
-    await expect.poll(() => waiting.textContent(), SETTLE).toContain('(retrying, attempt 2)');
+    await expect.poll(() => waiting.textContent(), SETTLE).toContain('trying again (attempt 2 of 3).');
     expect(await waiting.getByRole('button', { name: 'Stop' }).count()).toBe(1);
-    expect(await log.getByText(/retrying/).count()).toBe(1);
+    expect(await log.getByText(/trying again/).count()).toBe(1);
     await window.screenshot('waiting-for-model-service');
     await log.getByText('The model service did not answer.').waitFor(SETTLE);
     await log.getByRole('button', { name: 'Retry' }).waitFor(SETTLE);

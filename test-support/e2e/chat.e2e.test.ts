@@ -177,6 +177,12 @@ describe('chat', () => {
     );
     await page.getByRole('tab', { name: 'Chats' }).click();
     await log.waitFor();
+    // With a note's tab open behind the chats, the chat's heading still sits inside the title bar.
+    const bar = await page.locator('.workspace-titlebar-main').boundingBox();
+    const heading = await page.locator('.chat-titlebar-heading').boundingBox();
+    expect(bar).not.toBeNull();
+    expect(heading?.y).toBeGreaterThanOrEqual(bar?.y ?? 0);
+    expect((heading?.y ?? 0) + (heading?.height ?? 0)).toBeLessThanOrEqual((bar?.y ?? 0) + (bar?.height ?? 0));
 
     const list = page.getByRole('region', { name: `Chats in ${PROJECT()}` });
     await list.getByRole('list', { name: 'Today chats' }).waitFor();

@@ -74,6 +74,10 @@ describe('agent descriptors', () => {
       record({ catalog: { models: [{ ...models[0]!, isDefault: true }, models[1]!], defaultModel: 'b', readAt: 'n' } }),
     );
     expect(already.models.map((model) => model.isDefault)).toEqual([true, undefined]);
+    // Either way the model the runtime last ran unchosen is the one a new chat runs; one not listed is not named.
+    expect([marked.runsModel, already.runsModel]).toEqual(['b', 'b']);
+    const unlisted = toAgentDescriptor(record({ catalog: { models, defaultModel: 'gone', readAt: 'now' } }));
+    expect(unlisted.runsModel).toBeUndefined();
   });
 
   it.each<[string, Partial<AgentWire>, object]>([

@@ -191,7 +191,7 @@ export default function SidebarChatList({
               icon={MessageSquarePlus}
               label="New chat"
               render={<button type="button" aria-label="Start new chat" />}
-              onClick={() => runtime.newChat({ scope })}
+              onClick={() => runtime.newChat({ scope }).requestComposerFocus(true)}
             />
           </SidebarMenuItem>
           {scheduledTasks === undefined ? null : (

@@ -70,7 +70,10 @@ describe('TurnFailureNotice', () => {
     const onRetry = vi.fn();
     const cases: [ErrorTranscriptItem['failure'], Partial<Parameters<typeof TurnFailureNotice>[0]>, string[]][] = [
       ['network', {}, ['Retry']],
+      ['rate-limit', {}, ['Retry']],
       [undefined, {}, ['Retry']],
+      ['refused', {}, []],
+      ['quota', {}, []],
       ['app-outdated', { onUpdateApp: vi.fn() }, ['Update Quillmoor']],
       ['runtime-outdated', {}, []],
       ['runtime-outdated', { runtimeUpdate: runtimeUpdate() }, ['Update Codex']],
@@ -82,6 +85,11 @@ describe('TurnFailureNotice', () => {
       expect([failure, buttons()]).toEqual([failure, expected]);
       cleanup();
     }
+    // A refused request says why sending it again cannot help, and never that a retry may repeat work.
+    render(<TurnFailureNotice block={failed('refused')} onRetry={onRetry} />);
+    expect(screen.getByText(/refused this request, so sending it again unchanged cannot help/)).toBeTruthy();
+    expect(screen.queryByText(/Retrying may repeat work/)).toBeNull();
+    cleanup();
     render(<TurnFailureNotice block={failed('runtime-outdated')} onRetry={onRetry} />);
     expect(
       screen.getByText(
@@ -164,6 +172,14 @@ describe('session notices', () => {
     render(<SessionNotices session={session} onOpenSettings={vi.fn()} onRefresh={vi.fn()} />);
     expect(screen.getByText('Disconnected')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Reconnect' }));
+    expect(session.reconnect).toHaveBeenCalledTimes(1);
+    cleanup();
+    // An agent that asks for a sign-in first says so on the button, which opens the sign-in.
+    const onOpenSettings = vi.fn();
+    render(<SessionNotices session={session} onOpenSettings={onOpenSettings} onRefresh={vi.fn()} needsSignIn />);
+    expect(buttons()).toEqual(['Sign in']);
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    expect(onOpenSettings).toHaveBeenCalledTimes(1);
     expect(session.reconnect).toHaveBeenCalledTimes(1);
   });
 

@@ -43,6 +43,8 @@ export interface ConnectionNoticeProps {
   onSignIn?: (() => void) | undefined;
   onUpdateApp?: (() => void) | undefined;
   runtimeUpdate?: RuntimeUpdateControl | null | undefined;
+  /** The chat's agent asks for a sign-in before it connects, so reconnecting alone cannot help. */
+  needsSignIn?: boolean;
 }
 
 export function ConnectionNotice({
@@ -51,14 +53,20 @@ export function ConnectionNotice({
   onSignIn,
   onUpdateApp,
   runtimeUpdate,
+  needsSignIn = false,
 }: ConnectionNoticeProps): ReactNode {
   const text = connectionStatusText(connection);
   if (text === null) return null;
-  const reconnect = (
-    <Button variant="tertiary" size="compact" onClick={onReconnect}>
-      Reconnect
-    </Button>
-  );
+  const reconnect =
+    needsSignIn && onSignIn !== undefined ? (
+      <Button variant="tertiary" size="compact" onClick={onSignIn}>
+        Sign in
+      </Button>
+    ) : (
+      <Button variant="tertiary" size="compact" onClick={onReconnect}>
+        Reconnect
+      </Button>
+    );
   if (!isBlockingFailure(connection)) {
     const closed = connection.kind === 'closed' || connection.kind === 'failed';
     return (
@@ -173,6 +181,7 @@ export interface SessionNoticesProps {
   onUpdateApp?: (() => void) | undefined;
   onRefresh: () => void;
   runtimeUpdate?: RuntimeUpdateControl | null | undefined;
+  needsSignIn?: boolean;
 }
 
 // Failures that say nothing about the agent's own setup.
@@ -192,6 +201,7 @@ export function SessionNotices({
   onUpdateApp,
   onRefresh,
   runtimeUpdate,
+  needsSignIn = false,
 }: SessionNoticesProps): ReactNode {
   const state = useStateStore(session.store);
   const { connection, delivery } = state;
@@ -251,6 +261,7 @@ export function SessionNotices({
           onSignIn={onOpenSettings}
           onUpdateApp={onUpdateApp}
           runtimeUpdate={runtimeUpdate}
+          needsSignIn={needsSignIn}
         />
       ) : null}
       {runtimeUpdate === null || runtimeUpdate === undefined ? null : (

@@ -50,7 +50,15 @@ function guidance(
     if (runtimeUpdate.busy) return `Updating ${label}. The same request is sent again once it is done.`;
     return `Update ${label} here and the same request is sent again. Partial output and completed file changes are kept.`;
   }
-  return 'Partial output and completed file changes are kept. Retrying may repeat work.';
+  const partial = 'Partial output and completed file changes are kept.';
+  if (failure === 'refused') {
+    return `The model service refused this request, so sending it again unchanged cannot help. Change the request or the model, then send it. ${kept}`;
+  }
+  if (failure === 'rate-limit') return `Wait a minute for the model service, then Retry. ${partial}`;
+  if (failure === 'network') return `Check the connection to the model service, then Retry. ${partial}`;
+  if (failure === 'quota')
+    return `Wait for the usage limit to reset or raise it with the provider, then send again. ${kept}`;
+  return isRetryableFailure(failure) ? `${partial} Retrying may repeat work.` : partial;
 }
 
 export function TurnFailureNotice({

@@ -64,6 +64,12 @@ describe('the picker vocabulary', () => {
     expect(modelDisplayLabel(model('p', { label: '(preview)' }), [])).toBe('(preview)');
     expect(modelChoiceLabel(model('r', { label: 'Swift', release: 'Swift 2.1' }), [])).toBe('Swift 2.1');
     expect(modelChoiceLabel(null, [])).toBe('Default');
+    // An alias names on the button the model it currently runs.
+    const alias = model('default', {
+      label: 'Default (recommended)',
+      description: 'Use the default model (currently Opus 5.6) · $4/$20',
+    });
+    expect(modelChoiceLabel(alias, [alias])).toBe('Opus 5.6');
   });
 
   it('names a model one way, by its release unless another model shares it', () => {

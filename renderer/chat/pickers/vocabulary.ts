@@ -125,9 +125,18 @@ export function modelName(model: AgentModel, models: readonly AgentModel[]): str
   return release === undefined || shared ? modelDisplayLabel(model, models) : release;
 }
 
+/** What an alias entry says it runs now ("Use the default model (currently Opus 5.6)"). */
+const CURRENTLY = /\(currently ([^()]+)\)/i;
+
+/**
+ * The chosen model on the picker's button: the model that runs, so an alias that
+ * says what it currently runs is named by that, as the button names it once the
+ * runtime reports the model it started.
+ */
 export function modelChoiceLabel(model: AgentModel | null, models: readonly AgentModel[]): string {
   if (model === null) return 'Default';
-  return modelName(model, models);
+  const runs = model.release === undefined ? CURRENTLY.exec(model.description ?? '')?.[1]?.trim() : undefined;
+  return runs === undefined || runs === '' ? modelName(model, models) : runs;
 }
 
 // Narrow composers keep the icons and drop the pickers' texts, widest first.

@@ -59,7 +59,7 @@ export type AgentSessionEvent =
       approvalScopes?: ApprovalScope[];
     }
   | { kind: 'turn-ended'; isError: boolean }
-  | { kind: 'notice'; message: string; retry?: { attempt: number | null } }
+  | { kind: 'notice'; message: string; retry?: { attempt: number | null }; detail?: string }
   | { kind: 'failed'; message: string; failure?: AgentTurnFailureKind }
   | { kind: 'exited'; message: string | null; failure?: AgentTurnFailureKind }
   | { kind: 'scope-retired'; folderPath: string }
@@ -167,9 +167,12 @@ export function decodeServerEvent(frame: AgentServerEvent): AgentSessionEvent {
     case 'turn-end':
       return { kind: 'turn-ended', isError: frame.isError };
     case 'notice':
-      return frame.retry === undefined
+      if (frame.retry !== undefined) {
+        return { kind: 'notice', message: frame.message, retry: { attempt: frame.retry.attempt ?? null } };
+      }
+      return frame.detail === undefined
         ? { kind: 'notice', message: frame.message }
-        : { kind: 'notice', message: frame.message, retry: { attempt: frame.retry.attempt ?? null } };
+        : { kind: 'notice', message: frame.message, detail: frame.detail };
     case 'error':
       return frame.failure === undefined
         ? { kind: 'failed', message: frame.message }

@@ -439,10 +439,13 @@ export function createAgentSession<Voice = unknown>(options: AgentSessionOptions
     refreshSkills() {
       if (!disposed && state().connection.kind === 'live') connection.send({ kind: 'refresh-skills' });
     },
-    seedModels(models: AgentSessionState['models']) {
+    /** The pickers' list before the first connection, naming the model the first turn runs where it is known. */
+    seedModels(models: AgentSessionState['models'], runsModel?: string) {
       const current = state();
       if (disposed || current.connection.kind !== 'draft') return;
-      if (JSON.stringify(current.models) !== JSON.stringify(models)) store.setState({ ...current, models });
+      const activeModel = current.activeModel ?? runsModel ?? null;
+      if (JSON.stringify(current.models) === JSON.stringify(models) && activeModel === current.activeModel) return;
+      store.setState({ ...current, models, activeModel });
     },
     setDraft(draft: string) {
       if (!disposed && !locked()) transition({ type: 'set-draft', draft });

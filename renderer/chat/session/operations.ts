@@ -431,12 +431,18 @@ export function dispatchServerEvent(context: DispatchContext, event: AgentSessio
       transition({ type: 'withdraw-text', chars: event.chars });
       return;
     case 'notice':
-      // A runtime's retries of a failed model call read as one outage of the turn, not a line per attempt.
+      // A runtime's retries of a failed model call read as one outage of the turn, not a line per attempt:
+      // the turn's waiting line says the runtime's sentence for the latest one.
       if (event.retry !== undefined && isTurnActive(context.state())) {
-        transition({ type: 'turn-retry', attempt: event.retry.attempt });
+        transition({ type: 'turn-retry', attempt: event.retry.attempt, message: event.message });
         return;
       }
-      transition({ type: 'append-notice', id: context.nextBlockId('notice'), message: event.message });
+      transition({
+        type: 'append-notice',
+        id: context.nextBlockId('notice'),
+        message: event.message,
+        ...(event.detail === undefined ? {} : { detail: event.detail }),
+      });
       return;
     case 'failed':
       failTurn(context, { message: event.message, ...(event.failure === undefined ? {} : { failure: event.failure }) });

@@ -91,8 +91,8 @@ export type AgentSessionAction =
     }
   | { type: 'reply-permission'; toolUseId: string; allow: boolean; answers?: Record<string, string> | null }
   | { type: 'settle-turn'; isError: boolean; at: number }
-  | { type: 'append-notice'; id: string; message: string }
-  | { type: 'turn-retry'; attempt: number | null }
+  | { type: 'append-notice'; id: string; message: string; detail?: string }
+  | { type: 'turn-retry'; attempt: number | null; message: string }
   | {
       type: 'turn-fail';
       id: string;
@@ -214,6 +214,40 @@ function currentTurnHasReply(transcript: readonly TranscriptItem[]): boolean {
     if (item.kind === 'user' && item.followUp !== true) return false;
   }
   return false;
+}
+
+/**
+ * A follow-up the runtime had already taken runs after a Stop as the next
+ * turn: the stopped answer ends there, and the follow-up begins a turn of its
+ * own, the one the chat now follows, as the runtime's record will show it.
+ */
+function followUpAfterStop(
+  state: AgentSessionState,
+  steer: QueuedPrompt,
+  action: { blockId: string; at: number },
+): AgentSessionState {
+  const stopped = markStoppedTurn(
+    stampReply(settleOpenTools(state.transcript, 'cancelled'), action.at, 'stopped'),
+    'stopped',
+    action.at,
+  );
+  return {
+    ...state,
+    steers: state.steers.filter((entry) => entry !== steer),
+    delivery: 'idle',
+    connection:
+      state.connection.kind === 'live' ? { kind: 'live', turn: { promptBlockId: action.blockId } } : state.connection,
+    transcript: [
+      ...stopped,
+      {
+        kind: 'user',
+        id: action.blockId,
+        text: steer.text,
+        at: action.at,
+        ...(steer.context.length > 0 ? { context: steer.context } : {}),
+      },
+    ],
+  };
 }
 
 function closing(state: AgentSessionState, connection: ChatConnection, failsDelivery: boolean): AgentSessionState {
@@ -353,6 +387,7 @@ export function reduceAgentSession(state: AgentSessionState, action: AgentSessio
     case 'steer-taken': {
       const steer = state.steers.find((entry) => entry.id === action.id);
       if (steer === undefined) return state;
+      if (state.delivery === 'stopping') return followUpAfterStop(state, steer, action);
       return {
         ...state,
         steers: state.steers.filter((entry) => entry !== steer),
@@ -560,11 +595,17 @@ export function reduceAgentSession(state: AgentSessionState, action: AgentSessio
       if (connection.kind !== 'live' || connection.turn === null) return state;
       return {
         ...state,
-        connection: { kind: 'live', turn: { ...connection.turn, retry: { attempt: action.attempt } } },
+        connection: {
+          kind: 'live',
+          turn: { ...connection.turn, retry: { attempt: action.attempt, message: action.message } },
+        },
       };
     }
-    case 'append-notice':
-      return { ...state, transcript: [...state.transcript, { kind: 'notice', id: action.id, text: action.message }] };
+    case 'append-notice': {
+      const notice = { kind: 'notice' as const, id: action.id, text: action.message };
+      const item = action.detail === undefined ? notice : { ...notice, detail: action.detail };
+      return { ...state, transcript: [...state.transcript, item] };
+    }
     case 'turn-fail':
       return {
         ...state,

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestDictation } from '../../../test-support/test-dictation.js';
 import type { AgentModel } from '../../../shared/agent-protocol.js';
@@ -15,7 +16,9 @@ import {
   promptTitleHint,
 } from './create-agent-session.js';
 import { attachedFileLine, composeWireText } from './dispatcher.js';
-import { createAgentSessionState } from './state.js';
+import { STOPPED_NOTICE } from './reducer.js';
+import { createAgentSessionState, isBusy, resolveModelChoice, type TranscriptItem } from './state.js';
+import { recordedTurnsOf, withRecordedTurns } from './turn-record.js';
 import { DRAFT_SAVE_DELAY_MS, MODE_NOT_READ } from './kept-choices.js';
 import { createTurnUsage, durationBucket } from './usage.js';
 
@@ -277,6 +280,39 @@ describe('session operations', () => {
     return harness;
   }
 
+  it.each([
+    ['the runtime takes it and runs it after the stop', true],
+    ['the runtime hands it back unread', false],
+  ])('sends a follow-up typed during an answer exactly once when %s', async (_case, taken) => {
+    const { fake, session, state } = await running();
+    fake.emit({ kind: 'text', delta: 'Thinking about' });
+    await session.steer('Also the gulls');
+    const steer = fake.sent().at(-1) as { kind: string; id: string };
+    expect(steer.kind).toBe('steer');
+    session.interrupt();
+    fake.emit({ kind: 'steer-result', id: steer.id, ok: taken });
+    if (taken) {
+      // The follow-up is the turn now running: the stopped answer says so, the follow-up begins a turn of its own.
+      expect(state().delivery).toBe('idle');
+      expect(state().transcript.at(-2)).toMatchObject({ kind: 'assistant', turnOutcome: 'stopped' });
+      expect(state().transcript.at(-1)).toMatchObject({ kind: 'user', text: 'Also the gulls' });
+      expect(state().transcript.at(-1)).not.toHaveProperty('followUp');
+      fake.emit({ kind: 'text', delta: 'The gulls.' });
+    }
+    fake.emit({ kind: 'turn-ended', isError: false });
+    if (!taken) {
+      await vi.waitFor(() => expect(fake.sent().at(-1)).toMatchObject({ kind: 'prompt', text: 'Also the gulls' }));
+      fake.emit({ kind: 'turn-started' });
+    }
+    await flush();
+    // Taken, the steer was its only sending; handed back unread, the steer reached nobody and the prompt sends it.
+    const sends = fake.sent().filter((frame) => JSON.stringify(frame).includes('Also the gulls'));
+    expect(sends.map((frame) => frame.kind)).toEqual(taken ? ['steer'] : ['steer', 'prompt']);
+    const shown = state().transcript.filter((item) => item.kind === 'user' && item.text === 'Also the gulls');
+    expect(shown).toHaveLength(1);
+    expect(state().queuedPrompts).toEqual([]);
+  });
+
   it('denies a waiting approval before interrupting', async () => {
     const { fake, session } = await running();
     fake.emit({ kind: 'tool-started', id: 'tool-1', name: 'Bash', input: { command: 'ls' } });
@@ -405,6 +441,19 @@ describe('session operations', () => {
 });
 
 describe('lifecycle', () => {
+  it('names the model the first turn runs before it starts, where the runtime last ran one unchosen', () => {
+    const models: AgentModel[] = [
+      { id: 'default', label: 'Default', isDefault: true },
+      { id: 'opus', label: 'Opus' },
+    ];
+    const { session, state } = chat({ autostart: false });
+    session.seedModels(models, 'opus');
+    expect(resolveModelChoice(state()).model?.id).toBe('opus');
+    // A model the person chose still wins.
+    session.store.setState({ ...state(), model: 'default' });
+    expect(resolveModelChoice(state()).model?.id).toBe('default');
+  });
+
   it('seeds models only before the first connection, and retires only for its own folder', () => {
     const models: AgentModel[] = [{ id: 'm', label: 'M' }];
     const stopped: string[] = [];
@@ -576,5 +625,196 @@ describe('kept choices', () => {
       await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS / 4);
     }
     expect(fake.kept.get('quillmoor/native-stream')?.draft).toBe('');
+  });
+});
+
+describe('random runs of a chat', () => {
+  // The person sends, follows up and stops; a runtime streams, retries, fails and
+  // takes or hands back follow-ups. The runtime below keeps its own record of the
+  // chat as a runtime does (the prompts and follow-ups it read, the words it said),
+  // which a reopened chat replays, with the chat's kept turn records put back.
+  type Step =
+    | { kind: 'type' }
+    | { kind: 'stop' }
+    | { kind: 'continue-queue' }
+    | { kind: 'text'; words: string }
+    | { kind: 'retry' }
+    | { kind: 'take-steer' }
+    | { kind: 'return-steer' }
+    | { kind: 'end' }
+    | { kind: 'fail' };
+
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.constant<Step>({ kind: 'type' }),
+    fc.constant<Step>({ kind: 'stop' }),
+    fc.constant<Step>({ kind: 'continue-queue' }),
+    fc.constantFrom('Dawn', ' came', ' late').map((words): Step => ({ kind: 'text', words })),
+    fc.constant<Step>({ kind: 'retry' }),
+    fc.constant<Step>({ kind: 'take-steer' }),
+    fc.constant<Step>({ kind: 'return-steer' }),
+    fc.constant<Step>({ kind: 'end' }),
+    fc.constant<Step>({ kind: 'fail' }),
+  );
+
+  type Said = { kind: 'user' | 'assistant'; text: string; followUp?: true };
+
+  /** What a person reads of a transcript: the words on each side, failures, and where a turn was stopped. */
+  function reading(transcript: readonly TranscriptItem[]): string[] {
+    return transcript.flatMap((item) => {
+      if (item.kind === 'user') return [`user ${item.text}`];
+      if (item.kind === 'assistant')
+        return [`assistant ${item.text}${item.turnOutcome === 'stopped' ? ' (stopped)' : ''}`];
+      if (item.kind === 'error') return [`error ${item.text}`];
+      if (item.kind === 'notice' && item.text === STOPPED_NOTICE) return ['stopped'];
+      return [];
+    });
+  }
+
+  /** A runtime that keeps failed answers in its record (Claude's), or drops the one it failed in (Codex's). */
+  async function runChat(steps: readonly Step[], keepsFailedAnswer = true) {
+    const { fake, session, state, live } = chat();
+    live();
+    const record: Said[] = [];
+    const read = new Map<string, number>();
+    const pending: { id: string; text: string }[] = [];
+    const typed: string[] = [];
+    let handled = 0;
+    let running = false;
+    let stopAsked = false;
+    const hear = (text: string, followUp = false) => {
+      read.set(text, (read.get(text) ?? 0) + 1);
+      record.push({ kind: 'user', text, ...(followUp ? { followUp: true as const } : {}) });
+    };
+    const say = (text: string) => {
+      const last = record.at(-1);
+      if (last?.kind === 'assistant') last.text += text;
+      else record.push({ kind: 'assistant', text });
+    };
+    // The runtime reads what the chat sent since it last looked.
+    const serve = () => {
+      for (const command of fake.sent().slice(handled)) {
+        if (command.kind === 'prompt') {
+          hear(command.text);
+          running = true;
+          stopAsked = false;
+          fake.emit({ kind: 'turn-started' });
+        } else if (command.kind === 'steer') pending.push({ id: command.id, text: command.text });
+        else if (command.kind === 'interrupt') stopAsked = true;
+      }
+      handled = fake.sent().length;
+    };
+    const endTurn = (isError: boolean) => {
+      for (const steer of pending.splice(0)) fake.emit({ kind: 'steer-result', id: steer.id, ok: false });
+      running = false;
+      stopAsked = false;
+      fake.emit({ kind: 'turn-ended', isError });
+    };
+    for (const next of steps) {
+      switch (next.kind) {
+        case 'type': {
+          const text = `Message ${String(typed.length + 1)}`;
+          typed.push(text);
+          if (isBusy(state())) await session.steer(text);
+          else await session.sendPrompt(text);
+          break;
+        }
+        case 'stop':
+          session.interrupt();
+          break;
+        case 'continue-queue':
+          await session.continueQueue();
+          break;
+        case 'text':
+          if (running) {
+            say(next.words);
+            fake.emit({ kind: 'text', delta: next.words });
+          }
+          break;
+        case 'retry':
+          if (running)
+            fake.emit({
+              kind: 'notice',
+              message: 'The model service is overloaded; trying again.',
+              retry: { attempt: 1 },
+            });
+          break;
+        case 'take-steer': {
+          const steer = pending.shift();
+          if (steer === undefined || !running) break;
+          // Read during the turn, it is a follow-up of its prompt; taken after a Stop, the next request.
+          hear(steer.text, !stopAsked);
+          stopAsked = false;
+          fake.emit({ kind: 'steer-result', id: steer.id, ok: true });
+          break;
+        }
+        case 'return-steer': {
+          const steer = pending.shift();
+          if (steer !== undefined) fake.emit({ kind: 'steer-result', id: steer.id, ok: false });
+          break;
+        }
+        case 'end':
+          if (running) endTurn(false);
+          break;
+        case 'fail':
+          if (running && !stopAsked) {
+            if (!keepsFailedAnswer && record.at(-1)?.kind === 'assistant') record.pop();
+            fake.emit({ kind: 'failed', message: 'The model service did not answer.' });
+            endTurn(true);
+          }
+          break;
+      }
+      await flush();
+      serve();
+      await flush();
+      serve();
+      // Whatever was typed is in one place: read by the runtime once, or still waiting in the chat.
+      for (const text of typed) {
+        const waiting = [...state().queuedPrompts, ...state().steers].filter((prompt) => prompt.text === text).length;
+        const shown = state().transcript.filter((item) => item.kind === 'user' && item.text === text).length;
+        expect([text, read.get(text) ?? 0, shown + waiting]).toEqual([text, shown, 1]);
+      }
+    }
+    // The runtime finishes what it runs, and whatever the chat sends after.
+    for (let round = 0; round < 10 && (running || isBusy(state())); round += 1) {
+      if (running) endTurn(false);
+      await flush();
+      serve();
+      await flush();
+    }
+    return { state, record };
+  }
+
+  it('sends each message once, shows it once, and reopens reading as it did live', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 30 }), fc.boolean(), async (steps, keepsFailedAnswer) => {
+        const { state, record } = await runChat(steps, keepsFailedAnswer);
+        const live = state().transcript;
+        const replayed = withRecordedTurns(
+          record.map((said, index) => ({ ...said, id: `h${String(index)}` })),
+          recordedTurnsOf(live),
+        );
+        expect(reading(replayed)).toEqual(reading(live));
+      }),
+      {
+        numRuns: 300,
+        // Shrunk failures, kept.
+        examples: [
+          [[{ kind: 'type' }, { kind: 'type' }, { kind: 'take-steer' }, { kind: 'fail' }], true],
+          [
+            [
+              { kind: 'type' },
+              { kind: 'text', words: 'Dawn' },
+              { kind: 'type' },
+              { kind: 'stop' },
+              { kind: 'take-steer' },
+              { kind: 'text', words: ' came' },
+              { kind: 'end' },
+            ],
+            true,
+          ],
+          [[{ kind: 'type' }, { kind: 'text', words: 'Dawn' }, { kind: 'fail' }], false],
+        ],
+      },
+    );
   });
 });

@@ -23,8 +23,11 @@ export type DeliveryState = 'idle' | 'preparing' | 'stopping' | 'stopped' | 'fai
 export interface LiveTurn {
   /** The user item that started the turn, or null when the runtime started it. */
   promptBlockId: string | null;
-  /** Set once the runtime says it repeats a failed model call: the attempt it is on, when it says. */
-  retry?: { attempt: number | null };
+  /**
+   * Set once the runtime says it repeats a failed model call: its sentence for
+   * why and how long it waits, and the attempt it is on, when it says.
+   */
+  retry?: { attempt: number | null; message: string };
 }
 
 export type ChatConnection =
@@ -105,6 +108,8 @@ export interface NoticeTranscriptItem {
   kind: 'notice';
   id: string;
   text: string;
+  /** The runtime's own words, behind "Details". */
+  detail?: string;
 }
 
 export interface ErrorTranscriptItem {

@@ -1,4 +1,5 @@
 import {
+  AGENT_CHAT_PARTIAL_ANSWER_MAX,
   AGENT_CHAT_PROMPT_KEY_MAX,
   AGENT_CHAT_RECORDED_TURNS_MAX,
   AGENT_CHAT_RETRY_TEXT_MAX,
@@ -49,6 +50,12 @@ function deniedTarget(tool: ToolTranscriptItem): string | undefined {
   return typeof path === 'string' && path !== '' ? path.slice(0, 16_384) : undefined;
 }
 
+/** The words of the answer a turn failed in: its last reply, when nothing but the failure came after it. */
+function answerWords(items: readonly TranscriptItem[]): string {
+  const last = items.findLast((item) => item.kind !== 'error' && item.kind !== 'notice');
+  return last?.kind === 'assistant' ? last.text : '';
+}
+
 function recordOf(items: readonly TranscriptItem[], span: TurnSpan): RecordedTurn | null {
   const turn: RecordedTurn = { prompt: span.prompt, occurrence: span.occurrence };
   const denied: NonNullable<RecordedTurn['denied']> = [];
@@ -64,12 +71,14 @@ function recordOf(items: readonly TranscriptItem[], span: TurnSpan): RecordedTur
         ...(item.outcomes === undefined ? {} : { outcomes: item.outcomes }),
       });
     } else if (item.kind === 'error') {
+      const partial = answerWords(items);
       turn.failure = {
         text: item.text,
         ...(item.failure === undefined ? {} : { failure: item.failure }),
         ...(item.retryablePrompt === undefined || item.retryablePrompt.length > AGENT_CHAT_RETRY_TEXT_MAX
           ? {}
           : { retryText: item.retryablePrompt }),
+        ...(partial === '' ? {} : { partial: partial.slice(0, AGENT_CHAT_PARTIAL_ANSWER_MAX) }),
       };
     } else if (
       (item.kind === 'assistant' && item.turnOutcome === 'stopped') ||
@@ -127,7 +136,11 @@ function putBack(items: TranscriptItem[], turn: RecordedTurn, last: boolean, idB
     });
   }
   if (turn.failure !== undefined && !next.some((item) => item.kind === 'error')) {
-    const { text, failure, retryText } = turn.failure;
+    const { text, failure, retryText, partial } = turn.failure;
+    // A runtime that drops a failed answer from its record: the words the person saw go back before the failure.
+    if (partial !== undefined && !next.some((item) => item.kind === 'assistant' && item.text === partial)) {
+      added.push({ kind: 'assistant', id: `${idBase}-partial`, text: partial, turnOutcome: 'failed' });
+    }
     added.push({
       kind: 'error',
       id: `${idBase}-failure`,

@@ -32,6 +32,7 @@ import { ModelThinkingPicker } from '../pickers/model-thinking.js';
 import { PermissionModePicker, ProviderPicker } from '../pickers/pickers.js';
 import type { AgentSession } from '../session/create-agent-session.js';
 import {
+  activeTurn as activeTurnOf,
   type AgentSessionState,
   canChangeAgent,
   type ChatScope,
@@ -84,7 +85,12 @@ export interface CatalogView {
 export function NewChatButton({ runtime, scope }: { runtime: AgentWorkspace; scope: ChatScope }): ReactNode {
   return (
     <Tooltip content="New chat">
-      <Button aria-label="New chat" size="icon-compact" variant="ghost" onClick={() => runtime.newChat({ scope })}>
+      <Button
+        aria-label="New chat"
+        size="icon-compact"
+        variant="ghost"
+        onClick={() => runtime.newChat({ scope }).requestComposerFocus(true)}
+      >
         <SquarePen aria-hidden="true" size={16} />
       </Button>
     </Tooltip>
@@ -191,16 +197,23 @@ export function ChatSurface({
   }, [modes, state.accessMode, session]);
   // Seeded models give the pickers a list before the first connection.
   const readyModels = ready?.models;
+  const runsModel = ready?.runsModel;
   useEffect(() => {
     if (state.connection.kind === 'draft' && readyModels !== undefined && readyModels.length > 0) {
-      session.seedModels(readyModels);
+      session.seedModels(readyModels, runsModel);
     }
-  }, [state.connection.kind, readyModels, session]);
+  }, [state.connection.kind, readyModels, runsModel, session]);
 
   const ended = state.connection.kind === 'retired' || state.connection.kind === 'disposed';
   const busy = isBusy(full);
   const activeTurn = isTurnActive(full);
   const stallText = useTurnStall(session.store);
+  // A turn the person began (a queued message sent after the last, a follow-up run after a Stop) is followed.
+  const startedPrompt = activeTurnOf(full)?.promptBlockId ?? null;
+  const { followLatest } = follow;
+  useEffect(() => {
+    if (startedPrompt !== null) followLatest();
+  }, [startedPrompt, followLatest]);
   const waitingBelow = useWaitingBelow(follow.following, state.transcript, activeTurn);
   const empty = state.transcript.length === 0 && state.preparingPrompt === null;
   const selectedSkill = catalogSkills(state.skillCatalog).find((skill) => skill.id === state.skill);
@@ -276,7 +289,12 @@ export function ChatSurface({
                     if (session.editPrompt(id)) requestAnimationFrame(() => session.requestComposerFocus(true));
                   },
                 })}
-            onPermission={session.replyPermission}
+            onPermission={(...reply) => {
+              // The answer given, the next keys type the next message.
+              const sent = session.replyPermission(...reply);
+              if (sent) session.requestComposerFocus(true);
+              return sent;
+            }}
             onRetry={session.retry}
             transientFile={transientFile}
             onSignIn={onOpenAgentSettings}
@@ -300,6 +318,7 @@ export function ChatSurface({
         onUpdateApp={onOpenAppSettings}
         onRefresh={catalog.refresh}
         runtimeUpdate={updateControl}
+        needsSignIn={descriptor.needsSignIn}
       />
       {state.draftLocked === true && activeTurn && (
         <div className="chat-stop-row">

@@ -5,17 +5,18 @@ import type { TranscriptItem } from '../session/state.js';
 
 // While the reader has scrolled up, the transcript no longer follows; what
 // asks for them meanwhile (an approval, an error, the end of the turn) lands
-// below the fold. A button over the composer says what waits and brings the
-// reader back to it.
+// below the fold, and so do the words of an answer still streaming. A button
+// over the composer says what waits and brings the reader back to it.
 
 export const JUMP_TO_LATEST = 'Jump to latest';
 
-export type Waiting = 'approval' | 'error' | 'finished';
+export type Waiting = 'approval' | 'error' | 'finished' | 'streaming';
 
 const WAITING_TEXT: Record<Waiting, string> = {
   approval: 'Approval waiting',
   error: 'The turn did not finish',
   finished: 'Answer finished',
+  streaming: 'Answer streaming',
 };
 
 /** The items that call for the reader, each under a key that changes when it does. */
@@ -33,11 +34,13 @@ export function waitingSince(
   seen: ReadonlySet<string>,
   transcript: readonly TranscriptItem[],
   turnEnded: boolean,
+  grewWhileRunning = false,
 ): Waiting | null {
   const fresh = [...attentionKeys(transcript)].filter((key) => !seen.has(key));
   if (fresh.some((key) => key.startsWith('approval:'))) return 'approval';
   if (fresh.some((key) => key.startsWith('error:'))) return 'error';
-  return turnEnded ? 'finished' : null;
+  if (turnEnded) return 'finished';
+  return grewWhileRunning ? 'streaming' : null;
 }
 
 /** What waits below the fold while the transcript is not followed. */
@@ -46,7 +49,7 @@ export function useWaitingBelow(
   transcript: readonly TranscriptItem[],
   activeTurn: boolean,
 ): Waiting | null {
-  const since = useRef<{ seen: Set<string>; turnRan: boolean } | null>(null);
+  const since = useRef<{ seen: Set<string>; turnRan: boolean; from: readonly TranscriptItem[] } | null>(null);
   const [waiting, setWaiting] = useState<Waiting | null>(null);
   useEffect(() => {
     if (following) {
@@ -54,9 +57,10 @@ export function useWaitingBelow(
       setWaiting(null);
       return;
     }
-    since.current ??= { seen: attentionKeys(transcript), turnRan: activeTurn };
+    since.current ??= { seen: attentionKeys(transcript), turnRan: activeTurn, from: transcript };
     if (activeTurn) since.current.turnRan = true;
-    setWaiting(waitingSince(since.current.seen, transcript, since.current.turnRan && !activeTurn));
+    const grew = activeTurn && transcript !== since.current.from;
+    setWaiting(waitingSince(since.current.seen, transcript, since.current.turnRan && !activeTurn, grew));
   }, [following, transcript, activeTurn]);
   return waiting;
 }

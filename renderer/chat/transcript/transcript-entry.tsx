@@ -136,7 +136,17 @@ export const TranscriptEntry = memo(function TranscriptEntry({
     case 'thinking':
       return <p className="transcript-thinking">{item.text}</p>;
     case 'notice':
-      return <p className="transcript-notice">{item.text}</p>;
+      return item.detail === undefined ? (
+        <p className="transcript-notice">{item.text}</p>
+      ) : (
+        <div className="transcript-notice">
+          <p>{item.text}</p>
+          <details className="transcript-notice-detail">
+            <summary>Details</summary>
+            <p>{item.detail}</p>
+          </details>
+        </div>
+      );
     case 'turn-changes':
       return (
         <TurnChangesSummary

@@ -208,6 +208,34 @@ describe('folding a finished turn', () => {
     expect(onProcessToggle).toHaveBeenCalledTimes(1);
   });
 
+  it('says on the tool row that a change was undone once its review ended so', () => {
+    const edit = tool('t1', { name: 'Edit', input: { file_path: '/p/notes.md', old_string: 'a', new_string: 'b' } });
+    const card = (outcomes?: Record<string, 'kept' | 'undone'>): TranscriptItem => ({
+      kind: 'turn-changes',
+      id: 'turn-changes-T',
+      turnId: 'T',
+      files: [{ path: '/p/notes.md', change: 'edited', additions: 1, deletions: 1 }],
+      ...(outcomes === undefined ? {} : { outcomes }),
+    });
+    const rowLabel = () =>
+      screen.getByRole('list', { name: 'Changed files' }).querySelector('.changed-file-action')?.textContent;
+    const shown = view([user('u1'), edit, answer('a1'), card()]);
+    expect(rowLabel()).toBe('Edited');
+    shown.update({ blocks: [user('u1'), edit, answer('a1'), card({ '/p/notes.md': 'undone' })] });
+    expect(rowLabel()).toBe('Undone');
+  });
+
+  it('keeps a notice’s detail behind Details', () => {
+    view([
+      user('u1'),
+      { kind: 'notice', id: 'n', text: 'Install bubblewrap.', detail: 'Codex could not find bubblewrap on PATH.' },
+    ]);
+    const detail = screen.getByText('Codex could not find bubblewrap on PATH.').closest('details');
+    expect(detail?.open).toBe(false);
+    expect(detail?.querySelector('summary')?.textContent).toBe('Details');
+    expect(screen.getByText('Install bubblewrap.')).toBeTruthy();
+  });
+
   it('never folds a turn whose answer an error followed', () => {
     view([...processTurn(8), { kind: 'error', id: 'e', text: 'The agent stopped.' }]);
     expect(screen.queryByRole('button', { name: /process messages/ })).toBeNull();

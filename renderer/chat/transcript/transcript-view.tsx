@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { Button } from '../../kit/button.js';
 import { focusRingClass } from '../../kit/focus-ring.js';
+import type { TurnReviewOutcome } from '../../kit/turn-review-outcomes.js';
 import type { ContextItem } from '../context/context-items.js';
 import { dayChangeItems } from '../history/labels.js';
 import type { ModelRefreshControl, RuntimeUpdateControl } from '../notices/recovery-controls.js';
@@ -148,7 +149,8 @@ const MemoActivityGroup = memo(
     a.focusToolId === b.focusToolId &&
     a.onOpenSource === b.onOpenSource &&
     a.projectPathFor === b.projectPathFor &&
-    a.sourceFor === b.sourceFor,
+    a.sourceFor === b.sourceFor &&
+    a.reviewed === b.reviewed,
 );
 
 interface TurnContext {
@@ -166,11 +168,20 @@ interface TurnContext {
   folds: Map<string, boolean>;
 }
 
-function GroupedEntryView({ entry, context }: { entry: GroupedEntry; context: TurnContext }): ReactNode {
+function GroupedEntryView({
+  entry,
+  context,
+  reviewed,
+}: {
+  entry: GroupedEntry;
+  context: TurnContext;
+  reviewed: ActivityGroupProps['reviewed'];
+}): ReactNode {
   const { services } = context;
   if (entry.kind === 'activity') {
     return (
       <MemoActivityGroup
+        reviewed={reviewed}
         steps={entry.steps}
         live={context.liveActivityId === entry.id}
         focusToolId={context.focusToolId}
@@ -198,6 +209,16 @@ function GroupedEntryView({ entry, context }: { entry: GroupedEntry; context: Tu
   );
 }
 
+/** How the review of each file the turn changed ended, from its change cards; undefined while none ended. */
+function reviewedFiles(groups: readonly GroupedEntry[]): ActivityGroupProps['reviewed'] {
+  let reviewed: Record<string, TurnReviewOutcome> | undefined;
+  for (const entry of groups) {
+    if (entry.kind !== 'turn-changes' || entry.outcomes === undefined) continue;
+    reviewed = { ...reviewed, ...entry.outcomes };
+  }
+  return reviewed;
+}
+
 export interface TurnViewProps {
   turn: Turn;
   /** Finished, and not the turn still running. */
@@ -211,6 +232,7 @@ export function TurnView({ turn, completed, context }: TurnViewProps): ReactNode
   const [, rerender] = useReducer((count: number) => count + 1, 0);
   const idPrefix = useId();
   const entries = turn.groups.filter(hasVisibleSteps);
+  const reviewed = useMemo(() => reviewedFiles(turn.groups), [turn.groups]);
   const processFlags = entries.map((entry) => isProcessGroup(entry, turn.finalId));
   const processCount = processFlags.filter(Boolean).length;
   const foldable = completed && processCount > PROCESS_FOLD_THRESHOLD;
@@ -244,7 +266,7 @@ export function TurnView({ turn, completed, context }: TurnViewProps): ReactNode
   return (
     <div ref={element} className="transcript-turn" data-turn-id={turn.id}>
       {entries.map((entry, index) => {
-        const view = <GroupedEntryView entry={entry} context={context} />;
+        const view = <GroupedEntryView entry={entry} context={context} reviewed={reviewed} />;
         const toggleRow = foldable && index === firstProcess && (
           <button
             type="button"

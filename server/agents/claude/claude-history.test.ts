@@ -49,16 +49,19 @@ describe('the listing', () => {
     }
   });
 
-  it('titles a row by custom title, summary, first prompt, else the session id', () => {
+  it('titles a row by the title given, else the first prompt without its attached blocks, else the session id', () => {
     const record = (fields: Partial<SDKSessionInfo>): SDKSessionInfo => ({
       sessionId: CHAT,
       summary: '',
       lastModified: 5,
       ...fields,
     });
+    const flattened = `[long] Claude, run at the same time Attached files: - ${project}/notes.md`;
     expect(listingRow(record({ customTitle: 'Mine', summary: 'Sum', firstPrompt: 'P' })).title).toBe('Mine');
-    expect(listingRow(record({ summary: 'Sum', firstPrompt: 'P' })).title).toBe('Sum');
-    expect(listingRow(record({ firstPrompt: 'P' })).title).toBe('P');
+    expect(listingRow(record({ summary: 'Latest prompt', firstPrompt: 'First prompt' })).title).toBe('First prompt');
+    expect(listingRow(record({ summary: 'Sum' })).title).toBe('Sum');
+    expect(listingRow(record({ firstPrompt: flattened })).title).toBe('[long] Claude, run at the same time');
+    expect(listingRow(record({ firstPrompt: 'Compare\n\nSelected passages:\n- a.md\n  > x' })).title).toBe('Compare');
     expect(listingRow(record({ gitBranch: 'main' }))).toEqual({
       id: CHAT,
       title: CHAT,
@@ -66,6 +69,22 @@ describe('the listing', () => {
       hasContent: true,
       gitBranch: 'main',
     });
+  });
+
+  it('keeps a chat its first name as it goes on, and the name the person gave it', async () => {
+    const note = path.join(project, 'notes.md');
+    const chat = essayChat();
+    chat.append(
+      userEntry('u1', null, `Tighten this\n\nAttached files:\n- ${note}`),
+      assistantEntry('a1', 'u1', [{ type: 'text', text: 'Tightened.' }]),
+      { type: 'last-prompt', lastPrompt: 'Tighten this', leafUuid: 'a1', sessionId: CHAT },
+      userEntry('u2', 'a1', 'Now the ending'),
+      assistantEntry('a2', 'u2', [{ type: 'text', text: 'Done.' }]),
+      { type: 'last-prompt', lastPrompt: 'Now the ending', leafUuid: 'a2', sessionId: CHAT },
+    );
+    expect((await history().list(project))[0]?.title).toBe('Tighten this');
+    await history().rename(CHAT, 'Essay plan', project);
+    expect((await history().list(project))[0]?.title).toBe('Essay plan');
   });
 });
 
@@ -137,8 +156,8 @@ describe('a session read back', () => {
       },
       { kind: 'tool', id: 'toolu_2', name: 'Bash', input: {}, status: 'done' },
       { kind: 'assistant', id: 'h4', text: 'Done.', at: expect.any(Number) },
-      // Listed by the SDK itself, and so only once.
-      { kind: 'user', id: 'h5', text: 'Also the title' },
+      // Listed by the SDK itself, and so only once, as the follow-up it was.
+      { kind: 'user', id: 'h5', text: 'Also the title', followUp: true },
     ]);
     const replay = await history().replay(CHAT, project);
     expect(replay).toEqual({ protocol: 2, messages: blocks, effort: 'xhigh' });
@@ -155,6 +174,19 @@ describe('a session read back', () => {
     );
     const texts = (await history().messages(CHAT, project)).map((block) => ('text' in block ? block.text : ''));
     expect(texts).toEqual(['Make it shorter', 'Cutting', 'No, keep the second paragraph']);
+  });
+
+  it("leaves out the CLI's own message for a failed call, which the turn's error stands for", async () => {
+    const chat = essayChat();
+    chat.append(
+      userEntry('u1', null, 'Summarize'),
+      assistantEntry('a1', 'u1', [{ type: 'text', text: 'The essay' }]),
+      assistantEntry('a2', 'a1', [{ type: 'text', text: 'API Error: 400 Stand-in 400: bad request' }], {
+        model: '<synthetic>',
+      }),
+    );
+    const texts = (await history().messages(CHAT, project)).map((block) => ('text' in block ? block.text : ''));
+    expect(texts).toEqual(['Summarize', 'The essay']);
   });
 
   it('puts a follow-up the SDK leaves out after the message it was read after', async () => {
@@ -175,8 +207,16 @@ describe('a session read back', () => {
     );
     const listed = (await sdk.getSessionMessages(CHAT)).filter((message) => !String(message.uuid).startsWith('q'));
     const actions = claudeHistoryActions(sdk, { readMessages: async () => listed });
-    expect((await actions.messages(CHAT, project)).map((block) => ('text' in block ? block.text : block.kind))).toEqual(
-      ['First', 'One', 'Second', 'Third', 'Two'],
+    const blocks = await actions.messages(CHAT, project);
+    expect(blocks.map((block) => ('text' in block ? block.text : block.kind))).toEqual([
+      'First',
+      'One',
+      'Second',
+      'Third',
+      'Two',
+    ]);
+    expect(blocks.filter((block) => block.kind === 'user' && block.followUp === true).map((block) => block.id)).toEqual(
+      ['h2', 'h3'],
     );
   });
 

@@ -92,8 +92,27 @@ export function transcriptLines(text: string): TranscriptEntry[] {
   return kept;
 }
 
+/** Where a prompt's attached-files or passages block starts, as written or as flattened into one line. */
+const ATTACHMENT_BLOCK = /(?:^|\s)(?:Attached files|Selected passages):(?:\s|$)/;
+
+/** A chat's title from its first prompt: the person's own words, without the blocks the composer appended. */
+export function promptTitle(prompt: string | undefined): string {
+  if (prompt === undefined) return '';
+  const words = restoreHistoryAttachments(withoutRuntimeMarkers(prompt)).text;
+  const block = ATTACHMENT_BLOCK.exec(words);
+  return (block === null ? words : words.slice(0, block.index)).replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * A chat's row. A title the person gave stays; otherwise the first prompt
+ * names the chat, so that it keeps its name as the chat goes on (the SDK's
+ * summary follows the latest prompt).
+ */
 export function listingRow(record: SDKSessionInfo): AgentSessionInfoWire {
-  const title = [record.customTitle, record.summary, record.firstPrompt, record.sessionId].find(nonEmpty) ?? '';
+  const title =
+    [record.customTitle, promptTitle(record.firstPrompt), promptTitle(record.summary), record.sessionId].find(
+      nonBlank,
+    ) ?? '';
   return {
     id: record.sessionId,
     title,
@@ -112,6 +131,8 @@ interface ChatMessage {
   readonly type: string;
   readonly uuid: string;
   readonly message: unknown;
+  /** A follow-up the CLI read during the turn of the prompt before it. */
+  readonly followUp?: true;
 }
 
 /**
@@ -124,13 +145,17 @@ export function withFollowUps(messages: readonly ChatMessage[], transcript: read
   const byUuid = new Map<string, TranscriptEntry>();
   for (const entry of transcript) if (typeof entry.uuid === 'string') byUuid.set(entry.uuid, entry);
   const after = new Map<string, ChatMessage[]>();
+  const listedFollowUps = new Set<string>();
   for (const entry of transcript) {
     if (entry.type !== 'attachment' || entry.isSidechain || typeof entry.uuid !== 'string') continue;
-    if (listed.has(entry.uuid)) continue;
     const attachment = entry.attachment;
     if (!isPlainJsonObject(attachment) || attachment.type !== 'queued_command') continue;
     if (typeof attachment.prompt !== 'string') continue;
     if (attachment.commandMode !== undefined && attachment.commandMode !== 'prompt') continue;
+    if (listed.has(entry.uuid)) {
+      listedFollowUps.add(entry.uuid);
+      continue;
+    }
     const visited = new Set<string>();
     let anchor = entry.parentUuid;
     while (typeof anchor === 'string' && !listed.has(anchor) && !visited.has(anchor)) {
@@ -143,11 +168,14 @@ export function withFollowUps(messages: readonly ChatMessage[], transcript: read
       type: 'user',
       uuid: entry.uuid,
       message: { role: 'user', content: attachment.prompt },
+      followUp: true,
     });
     after.set(anchor, followUps);
   }
-  if (after.size === 0) return [...messages];
-  return messages.flatMap((message) => [message, ...(after.get(message.uuid) ?? [])]);
+  return messages.flatMap((message) => [
+    listedFollowUps.has(message.uuid) ? { ...message, followUp: true as const } : message,
+    ...(after.get(message.uuid) ?? []),
+  ]);
 }
 
 export function nativeTimesByUuid(transcript: readonly TranscriptEntry[]): Map<string, number> {
@@ -164,6 +192,15 @@ function contentOf(message: unknown): unknown {
   return isPlainJsonObject(message) ? message.content : undefined;
 }
 
+/**
+ * The CLI's own message standing for a failed call ("API Error: …"): no words
+ * of the model's. The chat showed the failure as the turn's error, and its
+ * record puts that back, so the replay leaves the message out.
+ */
+function isSyntheticMessage(message: unknown): boolean {
+  return isPlainJsonObject(message) && message.model === '<synthetic>';
+}
+
 export function transcriptToBlocks(
   messages: readonly ChatMessage[],
   times: ReadonlyMap<string, number>,
@@ -171,7 +208,7 @@ export function transcriptToBlocks(
   const blocks: AgentSessionBlockWire[] = [];
   const tools = new Map<string, Extract<AgentSessionBlockWire, { kind: 'tool' }>>();
   const nextId = () => `h${blocks.length}`;
-  const appendUser = (text: string, at: number | undefined) => {
+  const appendUser = (text: string, at: number | undefined, followUp: boolean) => {
     const restored = restoreHistoryAttachments(withoutRuntimeMarkers(text));
     if (restored.text.trim() === '' && restored.attachments.length === 0) return;
     blocks.push({
@@ -180,6 +217,7 @@ export function transcriptToBlocks(
       text: restored.text,
       ...(restored.attachments.length > 0 ? { attachments: restored.attachments } : {}),
       ...(at !== undefined ? { at } : {}),
+      ...(followUp ? { followUp: true as const } : {}),
     });
   };
   for (const message of messages) {
@@ -187,7 +225,7 @@ export function transcriptToBlocks(
     const at = times.get(message.uuid);
     if (message.type === 'user') {
       if (typeof content === 'string') {
-        appendUser(content, at);
+        appendUser(content, at, message.followUp === true);
         continue;
       }
       if (!Array.isArray(content)) continue;
@@ -202,8 +240,8 @@ export function transcriptToBlocks(
           if (block.is_error === true) tool.status = 'error';
         }
       }
-      appendUser(texts.join('\n').trim(), at);
-    } else if (message.type === 'assistant' && Array.isArray(content)) {
+      appendUser(texts.join('\n').trim(), at, message.followUp === true);
+    } else if (message.type === 'assistant' && Array.isArray(content) && !isSyntheticMessage(message.message)) {
       for (const block of content) {
         if (!isPlainJsonObject(block)) continue;
         if (block.type === 'text' && nonBlank(block.text)) {

@@ -107,7 +107,9 @@ describe.skipIf(missing !== undefined)('a Claude chat on the real executable', (
       { t: 'turn-start' },
       {
         t: 'notice',
-        message: expect.stringMatching(/^Rate limited by the model provider; retrying in \d+ s \(attempt 1 of \d+\)…$/),
+        message: expect.stringMatching(
+          /^The model service is rate limiting requests; trying again in \d+ s \(attempt 1 of \d+\)\.$/,
+        ),
         retry: { attempt: 1, maxAttempts: 3 },
       },
       { t: 'text', delta: 'Answered after the wait.' },
@@ -125,7 +127,7 @@ describe.skipIf(missing !== undefined)('a Claude chat on the real executable', (
       { t: 'turn-start' },
       {
         t: 'notice',
-        message: expect.stringMatching(/^Rate limited by the model provider; retrying in \d+ s/),
+        message: expect.stringMatching(/^The model service is rate limiting requests; trying again in \d+ s/),
         retry: { attempt: 1, maxAttempts: 3 },
       },
       { t: 'turn-end', isError: false },

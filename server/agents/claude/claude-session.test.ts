@@ -410,7 +410,7 @@ describe('the stream of one turn', () => {
       [
         {
           t: 'notice',
-          message: 'Rate limited by the model provider; retrying in 8 s (attempt 2 of 10)…',
+          message: 'The model service is rate limiting requests; trying again in 8 s (attempt 2 of 10).',
           retry: { attempt: 2, maxAttempts: 10 },
         },
         { t: 'turn-end', isError: false },

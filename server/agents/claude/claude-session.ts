@@ -711,6 +711,13 @@ export class AgentSession implements AttributedAgentSession {
     const steer = this.steers.get(uuid);
     if (steer === undefined || (state !== 'started' && state !== 'cancelled' && state !== 'completed')) return;
     this.steers.delete(uuid);
+    // A follow-up the CLI had queued runs after a Stop as the next request of the same busy session:
+    // it was sent, so it is the person's new turn, never handed back to be sent a second time.
+    if (state === 'started' && this.interruptRequested && this.turnActive && !steer.returned) {
+      this.interruptRequested = false;
+      this.send({ t: 'steer-result', id: steer.id, ok: true });
+      return;
+    }
     const unwanted = steer.returned || this.interruptRequested || !this.turnActive;
     if (state === 'started' && unwanted && this.q !== undefined) {
       // It must not run as a turn nobody asked for.

@@ -79,6 +79,8 @@ describe('threads as chats', () => {
             { type: 'userMessage', content: [{ type: 'text', text: 'Hello' }] },
             { type: 'reasoning', summary: ['Think'], content: ['', 'more'] },
             { type: 'agentMessage', text: 'Done.' },
+            // Sent while the turn ran: a follow-up of its prompt.
+            { type: 'userMessage', content: [{ type: 'text', text: 'Shorter please' }] },
           ],
         },
         {
@@ -109,9 +111,10 @@ describe('threads as chats', () => {
         result: 'patched',
       },
       { kind: 'tool', id: 'rollout-k2', name: 'Tool call', input: { a: 1 }, status: 'done' },
+      { kind: 'user', id: 'c3', text: 'Shorter please', at: 10_000, followUp: true },
       {
         kind: 'tool',
-        id: 'c3',
+        id: 'c4',
         name: 'Bash',
         input: { command: 'pwd', cwd: '', actions: [] },
         status: 'error',

@@ -190,6 +190,8 @@ export function codexThreadToBlocks(
       for (const tool of fromRollout) if (tool.position === position) blocks.push(tool.block);
     };
     let assistantCount = 0;
+    // A turn's later messages are the follow-ups the person sent while it ran.
+    let prompted = false;
     emitAt(0);
     for (const item of items) {
       if (!isPlainJsonObject(item)) continue;
@@ -200,6 +202,8 @@ export function codexThreadToBlocks(
         const block: UserBlock = { kind: 'user', id: nextId(), text };
         if (attachments.length > 0) block.attachments = attachments;
         if (startedAt !== undefined) block.at = startedAt;
+        if (prompted) block.followUp = true;
+        prompted = true;
         blocks.push(block);
       } else if (item.type === 'agentMessage') {
         if (!notBlank(item.text)) continue;

@@ -79,6 +79,39 @@ describe('turn completion and errors', () => {
         'end true',
       ],
     ],
+    [
+      'a lasting rate limit, in the words the other runtimes use',
+      [['error', { turnId: 't1', message: 'exceeded retry limit, last status: 429 Too Many Requests' }]],
+      [
+        'error The model service kept rate limiting requests (429 Too Many Requests); Codex stopped after its retries.',
+        'end true',
+      ],
+    ],
+    [
+      'a lasting server error',
+      [['error', { turnId: 't1', message: 'exceeded retry limit, last status: 500 Internal Server Error' }]],
+      [
+        'error The model service kept answering with status 500 Internal Server Error; Codex stopped after its retries.',
+        'end true',
+      ],
+    ],
+    [
+      'a stream that kept breaking off',
+      [
+        [
+          'error',
+          {
+            turnId: 't1',
+            message:
+              'stream disconnected before completion: Transport error: network error: error decoding response body',
+          },
+        ],
+      ],
+      [
+        'error The connection to the model service dropped before the answer was complete; Codex stopped after its retries.',
+        'end true',
+      ],
+    ],
     ['error without turnId', [['error', { message: 'lost' }]], []],
     ['error with nothing to say', [['error', { turnId: 't1' }]], ['error Codex reported an error.', 'end true']],
     [
@@ -145,6 +178,25 @@ describe('turn completion and errors', () => {
       { t: 'notice', message: 'Model metadata for `m` not found.' },
       { t: 'notice', message: 'Other warning.' },
     ]);
+  });
+
+  it('tells a missing sandbox package once per server run, in a writer’s words with Codex’s behind them', () => {
+    const warning =
+      'Codex could not find bubblewrap on PATH. Install bubblewrap with your OS package manager. See the sandbox prerequisites: https://example.invalid/sandbox';
+    const first = harness();
+    first.protocol.onNotification('configWarning', { message: warning });
+    expect(first.frames).toEqual([
+      {
+        t: 'notice',
+        message:
+          'Codex needs the bubblewrap package for its command sandbox, and it is not installed. Install bubblewrap with your system’s package manager, then start a new chat.',
+        detail: warning,
+      },
+    ]);
+    // Another chat, or the same one reopened, starts another app-server that says it again.
+    const second = harness();
+    second.protocol.onNotification('configWarning', { message: warning });
+    expect(second.frames).toEqual([]);
   });
 });
 

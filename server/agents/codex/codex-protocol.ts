@@ -7,6 +7,8 @@ import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent
 import { logger } from '../../platform/log.js';
 import { agentTurnErrorEvent } from '../agent-turn-failure.js';
 import { codexRetryNotice } from '../agent-retry-notice.js';
+import { codexFailureText } from './codex-failure-text.js';
+import { codexSetupNotice } from './codex-setup-notice.js';
 import { ResumedStream } from './codex-resumed-stream.js';
 import { codexUncheckedAction, uncheckedActionsMessage } from '../agent-unchecked-actions.js';
 import { autoApprovalReviewNotice, notificationMessage } from './codex-approval.js';
@@ -187,7 +189,9 @@ export class CodexProtocol {
     if (model !== undefined) this.state.modelsWithoutMetadata.add(model);
     if (message === '' || this.state.noticesShown.has(message)) return;
     this.state.noticesShown.add(message);
-    this.host.send({ t: 'notice', message });
+    const setup = codexSetupNotice(message);
+    if (setup === null) return;
+    this.host.send(setup === undefined ? { t: 'notice', message } : { t: 'notice', ...setup });
   }
 
   onTurnCompleted(params: JsonObject): void {
@@ -264,7 +268,9 @@ export class CodexProtocol {
   }
 
   sendTurnError(message: string, cause?: unknown): void {
-    let frame = agentTurnErrorEvent(message);
+    // Classified by Codex's own words; shown in the person's.
+    const classified = agentTurnErrorEvent(message);
+    let frame = { ...classified, message: codexFailureText(classified.message) };
     this.host.noteSessionFailure(frame);
     if (frame.failure === undefined && isModelCompatibilityFailure(message, this.state.modelsWithoutMetadata)) {
       frame = { ...frame, failure: { kind: 'runtime-outdated' } };

@@ -219,7 +219,7 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     const seen = (frames: readonly { t: string; message?: unknown }[]) =>
       frames.filter((frame) =>
         frame.t === 'notice'
-          ? /retrying/.test(String(frame.message))
+          ? /trying again/.test(String(frame.message))
           : !['session-id', 'models', 'skills'].includes(frame.t),
       );
 
@@ -232,7 +232,9 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
       { t: 'turn-start' },
       {
         t: 'notice',
-        message: expect.stringMatching(/^Rate limited by the model provider; retrying \(attempt 1 of \d+\)…$/),
+        message: expect.stringMatching(
+          /^The model service is rate limiting requests; trying again \(attempt 1 of \d+\)\.$/,
+        ),
         retry: { attempt: 1, maxAttempts: expect.any(Number) },
       },
       { t: 'text', delta: 'Answered after the wait.' },
@@ -243,10 +245,25 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     chat.send({ t: 'prompt', text: 'Fail with a bad request.' });
     const refused = seen(await chat.until('turn-end'));
     expect(refused.map((frame) => frame.t)).toEqual(['turn-start', 'error', 'turn-end']);
-    expect(refused[1]).toMatchObject({ message: expect.stringContaining('Stand-in 400 error') });
+    // The provider's own message, and a kind that offers no Retry.
+    expect(refused[1]).toMatchObject({
+      message: expect.stringContaining('Stand-in 400 error'),
+      failure: { kind: 'refused' },
+    });
     expect(JSON.stringify(refused[1])).not.toContain('invalid_request_error');
     expect(refused.at(-1)).toEqual({ t: 'turn-end', isError: true });
     expect(api.calls).toEqual(['/v1/responses', '/v1/responses', '/v1/responses']);
+
+    // A lasting rate limit: Codex gives up after its retries, in the words the other runtimes use.
+    api.queue.push(...Array.from({ length: 8 }, () => responsesReplies.error(429, 'Stand-in rate limit')));
+    chat.send({ t: 'prompt', text: 'Fail with a lasting rate limit.' });
+    const limited = seen(await chat.until('turn-end'));
+    expect(limited.find((frame) => frame.t === 'error')).toEqual({
+      t: 'error',
+      message:
+        'The model service kept rate limiting requests (429 Too Many Requests); Codex stopped after its retries.',
+      failure: { kind: 'rate-limit' },
+    });
   });
 
   it('in Auto mode a project-tool write to agent configuration waits for the person', async () => {
@@ -336,8 +353,13 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     ]);
     expect(answer(outage)).toBe('Noon was bright.');
     const failure = outage.find((frame) => frame.t === 'error');
-    // A failure of no other kind, which the chat offers to Retry.
-    expect(failure).toEqual({ t: 'error', message: expect.stringContaining('stream disconnected') });
+    // Read as the other runtimes' failures read, of a kind the chat offers to Retry.
+    expect(failure).toMatchObject({
+      t: 'error',
+      message:
+        'The connection to the model service dropped before the answer was complete; Codex stopped after its retries.',
+    });
+    expect(['network', undefined]).toContain((failure as { failure?: { kind: string } }).failure?.kind);
     expect(outage.at(-1)).toEqual({ t: 'turn-end', isError: true });
   });
 });

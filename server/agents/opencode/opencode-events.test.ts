@@ -230,22 +230,37 @@ describe('the OpenCode event translator', () => {
       [{ t: 'turn-start' }, error('quota gone')],
     ],
     [
-      'a retry part names its attempt',
-      [...opened, part({ id: 'r1', type: 'retry', attempt: 2 })],
-      [{ t: 'turn-start' }, { t: 'notice', message: 'Retrying the model request (attempt 2).' }],
+      'a retry part names its cause and attempt',
+      [
+        ...opened,
+        part({
+          id: 'r1',
+          type: 'retry',
+          attempt: 2,
+          error: { name: 'APIError', data: { message: 'Too Many Requests' } },
+        }),
+      ],
+      [
+        { t: 'turn-start' },
+        {
+          t: 'notice',
+          message: 'The model service is rate limiting requests; trying again (attempt 2).',
+          retry: { attempt: 2 },
+        },
+      ],
     ],
     [
       'two retry statuses with one message give one notice',
       ['begin', retry('Rate limited'), retry('Rate limited')],
-      [{ t: 'turn-start' }, { t: 'notice', message: 'Rate limited' }],
+      [{ t: 'turn-start' }, { t: 'notice', message: 'The model service is rate limiting requests; trying again.' }],
     ],
     [
       'each new attempt of a repeated failure gives its notice',
       ['begin', retry('Service unavailable', 1), retry('Service unavailable', 1), retry('Service unavailable', 2)],
       [
         { t: 'turn-start' },
-        { t: 'notice', message: 'Service unavailable', retry: { attempt: 1 } },
-        { t: 'notice', message: 'Service unavailable', retry: { attempt: 2 } },
+        { t: 'notice', message: 'The model service did not answer; trying again (attempt 1).', retry: { attempt: 1 } },
+        { t: 'notice', message: 'The model service did not answer; trying again (attempt 2).', retry: { attempt: 2 } },
       ],
     ],
     [

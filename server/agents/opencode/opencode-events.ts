@@ -1,5 +1,6 @@
 import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
 import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
+import { openCodeRetryNotice } from '../agent-retry-notice.js';
 import { agentTurnErrorEvent } from '../agent-turn-failure.js';
 
 // One Quillmoor Agent chat's view of its OpenCode session's event stream: each
@@ -206,7 +207,8 @@ export class OpenCodeEventTranslator {
           const key = `${counted ? String(attempt) : ''}\u0000${message}`;
           if (this.retryNotices.has(key)) return [];
           this.retryNotices.add(key);
-          return [{ t: 'notice', message, retry: counted ? { attempt } : {} }];
+          const next = typeof status.next === 'number' && Number.isFinite(status.next) ? status.next : undefined;
+          return [openCodeRetryNotice(message, counted ? attempt : undefined, next)];
         }
         return this.finishTurn({});
       }
@@ -309,17 +311,21 @@ export class OpenCodeEventTranslator {
       case 'text':
       case 'reasoning':
         return this.contentUpdated(part, part.type, messageId, delta);
-      case 'retry':
+      case 'retry': {
+        const attempt =
+          typeof part.attempt === 'number' && Number.isInteger(part.attempt) && part.attempt > 0
+            ? part.attempt
+            : undefined;
         return [
-          {
-            t: 'notice',
-            message: `Retrying the model request (attempt ${String(part.attempt)}).`,
-            retry:
-              typeof part.attempt === 'number' && Number.isInteger(part.attempt) && part.attempt > 0
-                ? { attempt: part.attempt }
-                : {},
-          },
+          openCodeRetryNotice(
+            retryPartMessage(part.error),
+            attempt,
+            undefined,
+            Date.now(),
+            retryPartStatus(part.error),
+          ),
         ];
+      }
       case 'tool':
         return this.toolUpdated(part);
       default:
@@ -439,4 +445,18 @@ export class OpenCodeEventTranslator {
     frames.push({ t: 'turn-end', isError: turnFailed });
     return frames;
   }
+}
+
+/** The failure a retry part repeats after, in the provider's words where it gave them. */
+function retryPartMessage(error: unknown): string {
+  if (!isPlainJsonObject(error)) return '';
+  const data = isPlainJsonObject(error.data) ? error.data : {};
+  const message = [data.message, error.message, error.name].find((value) => typeof value === 'string' && value !== '');
+  return typeof message === 'string' ? message : '';
+}
+
+/** The HTTP status of the failure a retry part repeats after, where the provider's answer gave one. */
+function retryPartStatus(error: unknown): number | undefined {
+  const data = isPlainJsonObject(error) && isPlainJsonObject(error.data) ? error.data : undefined;
+  return typeof data?.statusCode === 'number' && Number.isInteger(data.statusCode) ? data.statusCode : undefined;
 }

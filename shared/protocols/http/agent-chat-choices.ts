@@ -20,6 +20,8 @@ export const AGENT_CHAT_RECORDED_TURNS_MAX = 200;
 export const AGENT_CHAT_PROMPT_KEY_MAX = 2000;
 /** The longest prompt a kept failure can send again with Retry. */
 export const AGENT_CHAT_RETRY_TEXT_MAX = 100_000;
+/** The most of a failed answer's words a kept failure holds. */
+export const AGENT_CHAT_PARTIAL_ANSWER_MAX = 100_000;
 
 const turnReviewOutcomeSchema = z.enum(['kept', 'undone']);
 
@@ -53,6 +55,8 @@ const recordedTurnSchema = z.strictObject({
       text: boundedString({ max: 2000 }),
       failure: agentTurnFailureKindSchema.optional(),
       retryText: z.string().max(AGENT_CHAT_RETRY_TEXT_MAX).optional(),
+      /** The answer's words shown before it failed, for a runtime whose own record drops a failed answer. */
+      partial: z.string().max(AGENT_CHAT_PARTIAL_ANSWER_MAX).optional(),
     })
     .optional(),
   stopped: z.literal(true).optional(),

@@ -42,6 +42,8 @@ const agentSessionBlockSchema = z.discriminatedUnion('kind', [
     text: blockTextSchema,
     attachments: z.array(agentSessionAttachmentSchema).max(128).optional(),
     at: timeSchema.optional(),
+    /** Read by the runtime during the turn of the prompt before it, not a turn of its own. */
+    followUp: z.literal(true).optional(),
   }),
   z.strictObject({ kind: z.literal('assistant'), id: blockIdSchema, text: blockTextSchema, at: timeSchema.optional() }),
   z.strictObject({ kind: z.literal('thinking'), id: blockIdSchema, text: blockTextSchema }),

@@ -151,6 +151,8 @@ export const agentServerEventSchema = z.union([
     message: messageSchema,
     /** Present when the runtime says it repeats a model call that failed: which attempt comes next. */
     retry: z.strictObject({ attempt: countSchema.optional(), maxAttempts: countSchema.optional() }).optional(),
+    /** The runtime's own words behind a notice written for the person, shown on request. */
+    detail: messageSchema.optional(),
   }),
   z.strictObject({ t: z.literal('error'), message: messageSchema, failure: agentTurnFailureSchema.optional() }),
   z.strictObject({

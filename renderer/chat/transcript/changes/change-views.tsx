@@ -160,6 +160,8 @@ export interface ChangedFilesListProps {
   onOpenSource?: OpenSource | undefined;
   projectPathFor: ProjectPathFor;
   sourceFor: SourceFor;
+  /** A file whose change the person undid or kept says so instead of what the agent did. */
+  reviewed?: Readonly<Record<string, TurnReviewOutcome>> | undefined;
 }
 
 export function ChangedFilesList({
@@ -167,6 +169,7 @@ export function ChangedFilesList({
   onOpenSource,
   projectPathFor,
   sourceFor,
+  reviewed,
 }: ChangedFilesListProps): ReactNode {
   if (changes.length === 0) return null;
   return (
@@ -175,10 +178,13 @@ export function ChangedFilesList({
         const source = sourceFor(change.path) ?? null;
         const shownPath = projectPathFor(change.path) ?? source?.path ?? change.path;
         const name = baseName(change.path);
+        const outcome = reviewed?.[change.path];
         return (
           <li key={change.path} className="changed-file">
             <ChangePathLabel path={change.path} shownPath={shownPath} iconSize={14} />
-            <span className="changed-file-action">{FILE_CHANGE_LABELS[change.action]}</span>
+            <span className="changed-file-action">
+              {outcome === undefined ? FILE_CHANGE_LABELS[change.action] : TURN_REVIEW_OUTCOME_LABELS[outcome]}
+            </span>
             {source !== null && onOpenSource !== undefined && (
               <Button
                 variant="tertiary"

@@ -11,6 +11,7 @@ import {
 import { type MouseEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { Disclosure } from '../../../kit/animated-height.js';
 import { focusRingClass } from '../../../kit/focus-ring.js';
+import type { TurnReviewOutcome } from '../../../kit/turn-review-outcomes.js';
 import type { ToolTranscriptItem } from '../../session/state.js';
 import { type AgentQuestion, parseQuestions, questionAnswers } from '../../tools/agent-questions.js';
 import { fileChangeKey, fileChangesOf, latestFileChanges } from '../../tools/file-changes.js';
@@ -205,6 +206,8 @@ export interface ActivityGroupProps {
   onOpenSource?: OpenSource | undefined;
   projectPathFor: ProjectPathFor;
   sourceFor: SourceFor;
+  /** How the review of each changed file of the turn ended, by its path. */
+  reviewed?: Readonly<Record<string, TurnReviewOutcome>> | undefined;
 }
 
 export function ActivityGroup({
@@ -214,6 +217,7 @@ export function ActivityGroup({
   onOpenSource,
   projectPathFor,
   sourceFor,
+  reviewed,
 }: ActivityGroupProps): ReactNode {
   const contentId = useId();
   const header = useRef<HTMLButtonElement | null>(null);
@@ -262,6 +266,7 @@ export function ActivityGroup({
         onOpenSource={onOpenSource}
         projectPathFor={projectPathFor}
         sourceFor={sourceFor}
+        reviewed={reviewed}
       />
     </div>
   );
