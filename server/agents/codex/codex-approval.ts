@@ -1,7 +1,7 @@
 // How a Codex chat answers the app-server's server requests: at once, by a
 // permission card the user answers, or by a refusal; and the approval and
 // sandbox options each access mode gives a thread and a turn.
-import type { AgentAccessMode } from '../../../shared/protocols/agent-vocabulary.js';
+import { type AgentAccessMode, agentConfigurationTitle } from '../../../shared/protocols/agent-vocabulary.js';
 import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
 import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
 import { isQuillmoorWorkspaceEdit, isWorkspaceFileChange } from '../agent-file-permissions.js';
@@ -213,7 +213,7 @@ export class CodexApprovals {
         id: approvalId,
         toolUseId: approvalId,
         name: 'Agent configuration',
-        title: `Allow Codex to change agent configuration (${files.join(', ')})?`,
+        title: agentConfigurationTitle('Codex', files),
         input: { action: change.action, files },
         approvalScopes: [],
       });
