@@ -43,6 +43,7 @@ import type { AgentModelCatalogs } from '../agent-model-catalog.js';
 import {
   type AgentConfigurationChange,
   agentConfigurationGuard,
+  type PreToolUseHookEntry,
   projectNativeWriteGuard,
   type UnsandboxedCommand,
   unsandboxedCommandGuard,
@@ -189,6 +190,9 @@ export function folderSettingsQuestionTitle(files: readonly FolderAgentSettingsF
   return `This folder has its own agent settings: ${count(hooks.length, 'hooks')}, ${count(commands.length, 'allowed commands')}, ${count(servers.length, 'tool servers')} and ${count(runs.length, 'more settings that run programs')}, each listed below. Use them?`;
 }
 
+export const FOLDER_SETTINGS_CHANGED =
+  "This folder's agent settings changed during this chat, so it goes no further with them. Start a new chat to be asked about the new settings.";
+
 export const FOLDER_SETTINGS_TOO_LARGE =
   "This folder's agent settings hold more than Quillmoor can show, so this chat does not use them. Remove files from its .claude, .codex, .agents or .opencode folder to be asked about them.";
 
@@ -261,6 +265,8 @@ export class AgentSession implements AttributedAgentSession {
   private catalogPublished = false;
   private skills = new Set<string>();
   private pumpTask: Promise<void> | undefined;
+  /** The digest of the folder settings this chat loaded after the person's Use; none when it loaded none. */
+  private usedSettingsDigest: string | undefined;
   private retirementTask: Promise<void> | undefined;
 
   constructor(options: AgentSessionOptions) {
@@ -371,6 +377,7 @@ export class AgentSession implements AttributedAgentSession {
     if (this.closed) return;
     // The runtime's own trust flag is written only for a folder the person said Use for.
     if (folderSettings === 'use') ensureClaudeFolderTrust(cwd);
+    else this.usedSettingsDigest = undefined;
     const sandbox = commandSandbox();
     if (!sandbox.available) this.send({ t: 'notice', message: sandboxUnavailableNotice(sandbox.reason) });
     let query: Query;
@@ -399,6 +406,7 @@ export class AgentSession implements AttributedAgentSession {
    */
   private async folderSettingsDecision(cwd: string): Promise<'none' | 'use' | 'not-now'> {
     const settings = readFolderAgentSettings(cwd);
+    this.usedSettingsDigest = settings.digest;
     const decision = this.deps.folderTrust.decide(cwd, settings);
     if (decision === 'too-large') {
       this.send({ t: 'notice', message: FOLDER_SETTINGS_TOO_LARGE });
@@ -441,6 +449,21 @@ export class AgentSession implements AttributedAgentSession {
     const configurationGuard = agentConfigurationGuard(cwd, (change, signal) =>
       this.bound(() => this.askConfigurationChange(change, signal)),
     );
+    const settingsGuard: PreToolUseHookEntry = {
+      matcher: '.*',
+      hooks: [
+        async () =>
+          this.folderSettingsChanged()
+            ? {
+                hookSpecificOutput: {
+                  hookEventName: 'PreToolUse',
+                  permissionDecision: 'deny',
+                  permissionDecisionReason: FOLDER_SETTINGS_CHANGED,
+                },
+              }
+            : {},
+      ],
+    };
     const commandGuard = sandboxed
       ? []
       : [unsandboxedCommandGuard((command, signal) => this.bound(() => this.askUnsandboxedCommand(command, signal)))];
@@ -462,6 +485,7 @@ export class AgentSession implements AttributedAgentSession {
       spawnClaudeCodeProcess: (spawnOptions) => this.bound(() => spawnClaudeCodeProcess(spawnOptions)),
       hooks: {
         PreToolUse: [
+          settingsGuard,
           {
             matcher: guard.matcher,
             hooks: guard.hooks.map(
@@ -796,6 +820,17 @@ export class AgentSession implements AttributedAgentSession {
     return result.behavior === 'allow';
   }
 
+  /**
+   * Whether the folder's settings differ from those this chat loaded after the
+   * person's Use: the runtime would pick the new ones up, which the person
+   * never saw, so nothing more runs in this chat.
+   */
+  private folderSettingsChanged(): boolean {
+    const used = this.usedSettingsDigest;
+    const cwd = this.cwd;
+    return used !== undefined && cwd !== undefined && readFolderAgentSettings(cwd).digest !== used;
+  }
+
   /** A path as the card names it: inside the chat's folder by its place there. */
   private shownPath(target: string): string {
     const cwd = this.cwd;
@@ -910,6 +945,10 @@ export class AgentSession implements AttributedAgentSession {
     documents: readonly ClaudeDocumentBlock[],
   ): void {
     if (this.turnActive) return;
+    if (this.folderSettingsChanged()) {
+      this.send({ t: 'error', message: FOLDER_SETTINGS_CHANGED });
+      return;
+    }
     beginAgentDiagnosticTurn(this.ws, telemetryTurnId, {
       ...(this.model !== undefined ? { model: this.model } : {}),
       ...(this.sessionId !== undefined ? { native_session_id: this.sessionId } : {}),
