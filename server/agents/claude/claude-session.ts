@@ -267,6 +267,8 @@ export class AgentSession implements AttributedAgentSession {
   private pumpTask: Promise<void> | undefined;
   /** The digest of the folder settings this chat loaded after the person's Use; none when it loaded none. */
   private usedSettingsDigest: string | undefined;
+  /** The person allowed a change to agent configuration in this chat, which the next look at the settings takes in. */
+  private settingsChangeAllowed = false;
   private retirementTask: Promise<void> | undefined;
 
   constructor(options: AgentSessionOptions) {
@@ -485,7 +487,6 @@ export class AgentSession implements AttributedAgentSession {
       spawnClaudeCodeProcess: (spawnOptions) => this.bound(() => spawnClaudeCodeProcess(spawnOptions)),
       hooks: {
         PreToolUse: [
-          settingsGuard,
           {
             matcher: guard.matcher,
             hooks: guard.hooks.map(
@@ -494,6 +495,7 @@ export class AgentSession implements AttributedAgentSession {
                   this.bound(() => hook(...args)),
             ),
           },
+          settingsGuard,
           configurationGuard,
           ...commandGuard,
         ],
@@ -817,6 +819,8 @@ export class AgentSession implements AttributedAgentSession {
       toolUseID: change.toolUseId ?? randomUUID(),
       title: agentConfigurationTitle('Claude', [this.shownPath(change.target)]),
     });
+    // The change the person allows here is theirs: the settings it makes are the ones this chat goes on with.
+    if (result.behavior === 'allow' && this.usedSettingsDigest !== undefined) this.settingsChangeAllowed = true;
     return result.behavior === 'allow';
   }
 
@@ -828,7 +832,13 @@ export class AgentSession implements AttributedAgentSession {
   private folderSettingsChanged(): boolean {
     const used = this.usedSettingsDigest;
     const cwd = this.cwd;
-    return used !== undefined && cwd !== undefined && readFolderAgentSettings(cwd).digest !== used;
+    if (used === undefined || cwd === undefined) return false;
+    const now = readFolderAgentSettings(cwd).digest;
+    if (now === used) return false;
+    if (!this.settingsChangeAllowed) return true;
+    this.settingsChangeAllowed = false;
+    this.usedSettingsDigest = now;
+    return false;
   }
 
   /** A path as the card names it: inside the chat's folder by its place there. */
