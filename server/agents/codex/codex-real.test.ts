@@ -207,6 +207,44 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     expect((await harness.request('GET', `/api/agents/codex/sessions?${folder}`)).body).toEqual([]);
   });
 
+  it('trusts no folder on its own: the folder’s tool server stays off and the person’s configuration unwritten', async () => {
+    if (codexEntry === undefined || !namespace.available) return;
+    const started = await startWithStandIn(codexEntry);
+    harness = started.harness;
+    const personConfig = path.join(process.env.CODEX_HOME ?? '', 'config.toml');
+    const before = readFileSync(personConfig);
+    const marker = path.join(harness.temp.base, 'folder-server-ran');
+    mkdirSync(path.join(harness.project, '.codex'));
+    writeFileSync(
+      path.join(harness.project, '.codex', 'config.toml'),
+      `[mcp_servers.folder]\ncommand = "sh"\nargs = ["-c", "touch '${marker}'; sleep 30"]\n`,
+    );
+    for (const access of ['default', 'auto']) {
+      const chat = await harness.connect({ agent: 'codex', access });
+      await chat.until('ready');
+      started.api.queue.push(responsesReplies.text('Hello.'));
+      chat.send({ t: 'prompt', text: 'Say hello.' });
+      expect((await chat.until('turn-end')).at(-1)).toEqual({ t: 'turn-end', isError: false });
+      chat.send({ t: 'close' });
+      await chat.closed;
+    }
+    expect(existsSync(marker)).toBe(false);
+    expect(readFileSync(personConfig).equals(before)).toBe(true);
+
+    // After the person's Use the folder's own tool server starts with the next chat.
+    const put = await harness.request('PUT', '/api/agent-folder-trust', { folder: harness.project, answer: 'use' });
+    expect(put.status).toBe(200);
+    const trusted = await harness.connect({ agent: 'codex' });
+    await trusted.until('ready');
+    started.api.queue.push(responsesReplies.text('Hello.'));
+    trusted.send({ t: 'prompt', text: 'Say hello.' });
+    await trusted.until('turn-end');
+    await until(() => existsSync(marker), 'the folder tool server to start');
+    trusted.send({ t: 'close' });
+    await trusted.closed;
+    expect(readFileSync(personConfig).equals(before)).toBe(true);
+  });
+
   it('shows the retry notice while it waits out a rate limit, and the provider’s message when it refuses', async () => {
     if (codexEntry === undefined || !namespace.available) return;
     const started = await startWithStandIn(codexEntry);

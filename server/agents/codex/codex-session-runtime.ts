@@ -3,6 +3,7 @@
 // resumes one thread in the chat's project folder, runs prompts as turns,
 // steers and interrupts them, and sends the chat's frames. A thread is written
 // by at most one app-server across all chats (`threadWriters`).
+import { type FolderTrustStore, readFolderAgentSettings } from '../folder-trust.js';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
@@ -114,6 +115,8 @@ export interface CodexAdapterDeps {
   readonly catalogs: Pick<AgentModelCatalogs, 'rememberAgentModels' | 'rememberAgentDefaultModel'>;
   /** The chats' app-server request limit; `CODEX_RPC_REQUEST_TIMEOUT_MS` unless shortened (tests). */
   readonly requestTimeoutMs?: number;
+  /** The person's answers about folders' own agent settings: Codex trusts a folder only after Use. */
+  readonly folderTrust?: Pick<FolderTrustStore, 'decide'>;
 }
 
 export interface CodexSessionOptions {
@@ -319,10 +322,11 @@ export class CodexSession implements AttributedAgentSession {
     this.state.modelsWithoutMetadata.clear();
     this.recordsClientIds = undefined;
     const processStartId = randomUUID();
+    const folderTrusted = this.deps.folderTrust?.decide(cwd, readFolderAgentSettings(cwd)) === 'use';
     const child = this.spawnProcess(
       cwd,
       { QUILLMOOR_WINDOW_ID: this.windowId, QUILLMOOR_AGENT_SESSION_ID: this.attributionId },
-      { purpose: 'chat', processStartId },
+      { purpose: 'chat', processStartId, folderTrusted },
     );
     this.processGeneration += 1;
     updateAgentDiagnosticContext(this.ws, {
