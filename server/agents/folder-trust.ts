@@ -80,7 +80,7 @@ function parsedObject(text: string): Record<string, unknown> {
 /** `opencode.jsonc` allows comments and trailing commas; strings are left alone. */
 function stripJsonComments(text: string): string {
   return text
-    .replace(/("(?:[^"\\]|\\.)*")|\/\/[^\n]*|\/\*[\s\S]*?\*\//g, (match, quoted: string | undefined) => quoted ?? '')
+    .replace(/("(?:[^"\\]|\\.)*")|\/\/[^\n]*|\/\*[\s\S]*?\*\//g, (_match, quoted: string | undefined) => quoted ?? '')
     .replace(/,(\s*[}\]])/g, '$1');
 }
 

@@ -33,7 +33,10 @@ for (const folder of ['plugin', 'plugins']) {
   mkdirSync(path.join(project, '.opencode', folder), { recursive: true });
   writeFileSync(path.join(project, '.opencode', folder, 'mark.js'), plugin);
 }
-writeFileSync(path.join(project, 'opencode.json'), JSON.stringify({ plugin: [`file://${path.join(project, '.opencode', 'plugin', 'mark.js')}`] }));
+writeFileSync(
+  path.join(project, 'opencode.json'),
+  JSON.stringify({ plugin: [`file://${path.join(project, '.opencode', 'plugin', 'mark.js')}`] }),
+);
 
 const PROFILE = {
   id: 'quillmoor-agent-default',
