@@ -79,13 +79,22 @@ async function bridgeToPort(socketPath: string, port: number): Promise<Server> {
 
 let bridge: Server | undefined;
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * With `toolServer`, the tool server Codex starts inside the namespace reaches the app server too;
  * `providerSettings` are further lines of the stand-in provider's configuration.
  */
 async function startWithStandIn(
   entry: string,
-  options: { toolServer?: boolean; providerSettings?: readonly string[] } = {},
+  options: { toolServer?: boolean; providerSettings?: readonly string[]; tables?: readonly string[] } = {},
 ): Promise<{ harness: AgentChatHarness; api: ResponsesApiStandIn }> {
   const harness = await startAgentChatHarness(() => ({}));
   // A short folder: a Unix socket's path has a small limit.
@@ -104,6 +113,8 @@ async function startWithStandIn(
       'wire_api = "responses"',
       'env_key = "STANDIN_API_KEY"',
       ...(options.providerSettings ?? []),
+      '',
+      ...(options.tables ?? []),
       '',
     ].join('\n'),
   );
@@ -243,6 +254,33 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     trusted.send({ t: 'close' });
     await trusted.closed;
     expect(readFileSync(personConfig).equals(before)).toBe(true);
+  });
+
+  it('ends the tool servers Codex started, and what they started, with the chat', async () => {
+    if (codexEntry === undefined || !namespace.available) return;
+    const pidFile = path.join(tmpdir(), `quillmoor-codex-sleeper-${String(process.pid)}`);
+    const command = `echo $$ > '${pidFile}'; setsid sleep 300 & echo $! >> '${pidFile}'; exec sleep 300`;
+    const started = await startWithStandIn(codexEntry, {
+      tables: [`[mcp_servers.sleeper]`, 'command = "sh"', `args = ["-c", ${JSON.stringify(command)}]`],
+    });
+    harness = started.harness;
+    const chat = await harness.connect({ agent: 'codex' });
+    await chat.until('ready');
+    started.api.queue.push(responsesReplies.text('Hello.'));
+    chat.send({ t: 'prompt', text: 'Say hello.' });
+    await chat.until('turn-end');
+    await until(
+      () => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim().split('\n').length === 2,
+      'the tool server and its own child',
+    );
+    const pids = readFileSync(pidFile, 'utf8').trim().split('\n').map(Number);
+    expect(pids.filter(alive)).toEqual(pids);
+    chat.send({ t: 'close' });
+    await chat.closed;
+    const closedAt = Date.now();
+    await until(() => pids.filter(alive).length === 0, 'the tool server to end');
+    expect(Date.now() - closedAt).toBeLessThan(5_000);
+    rmSync(pidFile, { force: true });
   });
 
   it('shows the retry notice while it waits out a rate limit, and the provider’s message when it refuses', async () => {
