@@ -16,6 +16,8 @@ import { type AgentProcessContext, agentProcessExitDiagnostic, ownAgentProcess }
 import { CodexRpcPeer, type CodexRpcPeerOptions, codexNotRunningError } from './codex-rpc-transport.js';
 import { nativeAgentCliSpec } from '../native-agents.js';
 import { mcpLauncherPath } from '../agent-mcp.js';
+import { credentialFolders } from '../agent-command-sandbox.js';
+import { guardedAgentConfigurationPaths } from '../agent-file-permissions.js';
 import { personCodexHome, prepareCodexHome, quillmoorCodexHome } from './codex-home.js';
 
 const log = logger('codex-app-server');
@@ -34,10 +36,13 @@ const startedFolders = new Map<string, boolean>();
 function codexHomeFor(cwd: string, trusted: boolean): string {
   startedFolders.set(cwd, trusted);
   const launcher = mcpLauncherPath(homedir());
+  const home = homedir();
   return prepareCodexHome({
     person: personCodexHome(),
     own: quillmoorCodexHome(),
     folders: startedFolders,
+    guardedInWorkspace: guardedAgentConfigurationPaths('', home).filter((entry) => !path.isAbsolute(entry)),
+    unreadable: credentialFolders(home).filter(existsSync),
     ...(existsSync(launcher) ? { launcher } : {}),
   }).home;
 }

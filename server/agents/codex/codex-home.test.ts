@@ -50,6 +50,21 @@ describe('the configuration of Quillmoor’s Codex home', () => {
     expect(text.match(/trust_level = "trusted"/g)).toHaveLength(1);
   });
 
+  it('gives every command a profile of its own: agent configuration read-only, credentials unreadable', () => {
+    const text = composeCodexConfig({
+      person: 'sandbox_mode = "danger-full-access"\ndefault_permissions = "open"\nmodel = "m"\n',
+      folders: new Map(),
+      guardedInWorkspace: ['.claude', '.git/hooks'],
+      unreadable: ['/data/Quillmoor'],
+    });
+    expect(text.startsWith('default_permissions = "quillmoor"\n')).toBe(true);
+    expect(text).not.toContain('danger-full-access');
+    expect(text).not.toContain('"open"');
+    expect(text).toContain('[permissions.quillmoor]\nextends = ":workspace"');
+    expect(text).toContain('":workspace_roots" = { "." = "write", ".claude" = "read", ".git/hooks" = "read" }');
+    expect(text).toContain('"/data/Quillmoor" = "none"');
+  });
+
   it('keeps none of a file that is not TOML, and an inline entry of the person’s as written', () => {
     const folders = new Map([['/w', false]]);
     expect(composeCodexConfig({ person: '[[[', folders })).not.toContain('[[[');

@@ -46,20 +46,26 @@ const quoted = (text: string): string => JSON.stringify(text);
 
 /** The person's configuration without any folder's trust: whatever wrote it, the person gave none here. */
 export function withoutFolderTrust(text: string): string {
+  // Also without a sandbox choice of its own, which Quillmoor's profile replaces.
   const program = parseTOML(text);
   const spans: [number, number][] = [];
   for (const node of program.body[0].body) {
-    if (node.type === 'TOMLTable' && node.resolvedKey[0] === 'projects') spans.push(node.range);
+    const table = node.type === 'TOMLTable' ? node.resolvedKey : undefined;
+    if (table?.[0] === 'projects') spans.push(node.range);
+    if (table?.[0] === 'permissions' && table[1] === CODEX_PERMISSION_PROFILE) spans.push(node.range);
     if (node.type === 'TOMLKeyValue') {
       const first = node.key.keys[0];
       const name = first?.type === 'TOMLBare' ? first.name : first?.value;
-      if (name === 'projects') spans.push(node.range);
+      if (name === 'projects' || (name !== undefined && SANDBOX_KEYS.has(name))) spans.push(node.range);
     }
   }
   let remaining = text;
   for (const [start, end] of spans.reverse()) remaining = remaining.slice(0, start) + remaining.slice(end);
   return remaining;
 }
+
+/** The name of the permission profile Quillmoor's Codex home gives every thread. */
+export const CODEX_PERMISSION_PROFILE = 'quillmoor';
 
 export interface CodexConfigOptions {
   /** The person's `config.toml`, empty when they have none. */
@@ -68,6 +74,31 @@ export interface CodexConfigOptions {
   readonly launcher?: string;
   /** Each folder Codex may start in, and whether the person said Use for its settings. */
   readonly folders: ReadonlyMap<string, boolean>;
+  /** Agent configuration inside a workspace, as paths relative to it, kept read-only for commands. */
+  readonly guardedInWorkspace?: readonly string[];
+  /** Absolute paths commands may not read at all: Quillmoor's data, the runtimes' sign-ins. */
+  readonly unreadable?: readonly string[];
+}
+
+/** Keys of the person's own that would choose another sandbox than Quillmoor's profile. */
+const SANDBOX_KEYS: ReadonlySet<string> = new Set(['default_permissions', 'sandbox_mode']);
+
+/**
+ * The permission profile every command runs under: the workspace writable
+ * (Codex's own sandbox), its agent configuration read-only, and the folders
+ * that hold credentials unreadable.
+ */
+function permissionProfile(guarded: readonly string[], unreadable: readonly string[]): string {
+  const inWorkspace = [`"." = "write"`, ...guarded.map((relative) => `${quoted(relative)} = "read"`)].join(', ');
+  return [
+    `[permissions.${CODEX_PERMISSION_PROFILE}]`,
+    'extends = ":workspace"',
+    '',
+    `[permissions.${CODEX_PERMISSION_PROFILE}.filesystem]`,
+    `":workspace_roots" = { ${inWorkspace} }`,
+    ...unreadable.map((file) => `${quoted(file)} = "none"`),
+    '',
+  ].join('\n');
 }
 
 /** The `config.toml` of Quillmoor's Codex home. */
@@ -89,7 +120,9 @@ export function composeCodexConfig(options: CodexConfigOptions): string {
   const trust = [...options.folders].map(
     ([folder, trusted]) => `[projects.${quoted(folder)}]\ntrust_level = ${quoted(trusted ? 'trusted' : 'untrusted')}\n`,
   );
-  return `${text.trimEnd()}\n\n${trust.join('\n')}`;
+  // A key before the first table is the file's own; the profile's tables follow the person's.
+  const profile = permissionProfile(options.guardedInWorkspace ?? [], options.unreadable ?? []);
+  return `default_permissions = ${quoted(CODEX_PERMISSION_PROFILE)}\n${text.trimEnd()}\n\n${profile}\n${trust.join('\n')}`;
 }
 
 function kindOf(file: string): 'link' | 'file' | 'folder' | undefined {
@@ -158,6 +191,8 @@ export function prepareCodexHome(options: {
   readonly own: string;
   readonly launcher?: string;
   readonly folders: ReadonlyMap<string, boolean>;
+  readonly guardedInWorkspace?: readonly string[];
+  readonly unreadable?: readonly string[];
 }): PreparedCodexHome {
   // Codex keeps its sessions and sign-in in the person's home, as when they run it themselves.
   mkdirSync(path.join(options.person, 'sessions'), { recursive: true });
@@ -171,7 +206,13 @@ export function prepareCodexHome(options: {
   linkPersonEntries(options.person, options.own);
   writeFileAtomic(
     path.join(options.own, CONFIG),
-    composeCodexConfig({ person, folders: options.folders, ...optionalLauncher(options.launcher) }),
+    composeCodexConfig({
+      person,
+      folders: options.folders,
+      guardedInWorkspace: options.guardedInWorkspace ?? [],
+      unreadable: options.unreadable ?? [],
+      ...optionalLauncher(options.launcher),
+    }),
     { mode: 0o600 },
   );
   return { home: options.own };

@@ -148,6 +148,8 @@ export class CodexSession implements AttributedAgentSession {
   private readonly deps: CodexAdapterDeps;
   private readonly onDispose: ((session: CodexSession) => void) | undefined;
   private readonly spawnProcess: typeof spawnCodexAppServerProcess;
+  /** The person said Use for the settings of this chat's folder when its app-server started. */
+  private folderTrusted = false;
   private readonly requestTimeoutMs: number;
 
   private effort: string | undefined;
@@ -322,11 +324,11 @@ export class CodexSession implements AttributedAgentSession {
     this.state.modelsWithoutMetadata.clear();
     this.recordsClientIds = undefined;
     const processStartId = randomUUID();
-    const folderTrusted = this.deps.folderTrust?.decide(cwd, readFolderAgentSettings(cwd)) === 'use';
+    this.folderTrusted = this.deps.folderTrust?.decide(cwd, readFolderAgentSettings(cwd)) === 'use';
     const child = this.spawnProcess(
       cwd,
       { QUILLMOOR_WINDOW_ID: this.windowId, QUILLMOOR_AGENT_SESSION_ID: this.attributionId },
-      { purpose: 'chat', processStartId, folderTrusted },
+      { purpose: 'chat', processStartId, folderTrusted: this.folderTrusted },
     );
     this.processGeneration += 1;
     updateAgentDiagnosticContext(this.ws, {
@@ -465,7 +467,10 @@ export class CodexSession implements AttributedAgentSession {
       cwd: this.cwd,
       approvalPolicy: access.approvalPolicy,
       approvalsReviewer: access.approvalsReviewer,
-      sandbox: access.sandbox,
+      // Without a sandbox of its own the thread runs under the profile of Quillmoor's Codex home, which keeps
+      // agent configuration read-only and credentials unreadable; a folder the person said Use for runs in
+      // Codex's own workspace sandbox, which its settings may shape.
+      ...(access.sandbox === 'read-only' || this.folderTrusted ? { sandbox: access.sandbox } : {}),
       developerInstructions: composeAgentRuntimeInstructions(),
     };
     const result = await this.request(
