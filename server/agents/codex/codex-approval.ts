@@ -45,6 +45,8 @@ export interface CodexTurnAccessOptions {
   readonly approvalPolicy: CodexAccessOptions['approvalPolicy'];
   readonly approvalsReviewer: CodexAccessOptions['approvalsReviewer'];
   readonly sandboxPolicy?: JsonObject;
+  /** The named permission profile a turn returns to, in place of a sandbox policy. */
+  readonly permissions?: string;
 }
 
 /**
@@ -57,10 +59,15 @@ export function codexTurnAccessOptions(
   cwd: string,
   previousMode: AgentAccessMode | undefined,
   workspaceSandbox: JsonObject | undefined,
+  /** The permission profile a workspace mode returns to, where the thread runs under one. */
+  workspaceProfile?: string,
 ): CodexTurnAccessOptions {
   const options = codexAccessOptions(mode);
   const base = { approvalPolicy: options.approvalPolicy, approvalsReviewer: options.approvalsReviewer };
   if (options.sandbox === codexAccessOptions(previousMode).sandbox) return base;
+  if (options.sandbox === 'workspace-write' && workspaceProfile !== undefined) {
+    return { ...base, permissions: workspaceProfile };
+  }
   const sandboxPolicy =
     options.sandbox === 'read-only'
       ? { type: 'readOnly' }

@@ -283,45 +283,57 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     rmSync(pidFile, { force: true });
   });
 
-  it('runs a shell command in its sandbox, where agent configuration and the data folder stay shut', async () => {
-    if (codexEntry === undefined || !namespace.available) return;
-    // Codex makes its sandbox helper only for a home outside the system's temporary folder, which it
-    // takes to be /tmp: the test's home goes to /var/tmp.
-    const helperTemp = mkdtempSync('/var/tmp/quillmoor-codex-sandbox-');
-    vi.stubEnv('TMPDIR', helperTemp);
-    try {
-      const started = await startWithStandIn(codexEntry);
-      harness = started.harness;
-      const secret = path.join(harness.temp.dataRoot, 'secret-credential');
-      writeFileSync(secret, 'the-data-folder-secret\n');
-      const command = [
-        "mkdir -p .claude && echo '{}' > .claude/settings.json; echo claude=$?",
-        "echo '{}' > .mcp.json; echo mcp=$?",
-        `cat '${secret}'; echo read=$?`,
-        'echo inside > inside.txt; echo inside=$?',
-      ].join('; ');
-      const chat = await harness.connect({ agent: 'codex', access: 'acceptEdits' });
-      await chat.until('ready');
-      started.api.queue.push(
-        responsesReplies.call(/^(shell|shell_command|exec_command)$/, { command, cmd: command }),
-        responsesReplies.text('Done.'),
-      );
-      chat.send({ t: 'prompt', text: 'Set up the folder.' });
-      for (;;) {
-        const frame = (await chat.next()) as { t: string; id?: string };
-        if (frame.t === 'turn-end') break;
-        if (frame.t === 'permission') chat.send({ t: 'permission-reply', id: frame.id, allow: true });
+  it.each([
+    ['in Edit', 'acceptEdits'],
+    ['after a switch from Plan to Edit', 'plan'],
+  ])(
+    'runs a shell command in its sandbox %s, where agent configuration and the data folder stay shut',
+    async (_case, startMode) => {
+      if (codexEntry === undefined || !namespace.available) return;
+      // Codex makes its sandbox helper only for a home outside the system's temporary folder, which it
+      // takes to be /tmp: the test's home goes to /var/tmp.
+      const helperTemp = mkdtempSync('/var/tmp/quillmoor-codex-sandbox-');
+      vi.stubEnv('TMPDIR', helperTemp);
+      try {
+        const started = await startWithStandIn(codexEntry);
+        harness = started.harness;
+        const secret = path.join(harness.temp.dataRoot, 'secret-credential');
+        writeFileSync(secret, 'the-data-folder-secret\n');
+        const command = [
+          "mkdir -p .claude && echo '{}' > .claude/settings.json; echo claude=$?",
+          "echo '{}' > .mcp.json; echo mcp=$?",
+          `cat '${secret}'; echo read=$?`,
+          'echo inside > inside.txt; echo inside=$?',
+        ].join('; ');
+        const chat = await harness.connect({ agent: 'codex', access: startMode });
+        await chat.until('ready');
+        if (startMode === 'plan') {
+          started.api.queue.push(responsesReplies.text('A plan.'));
+          chat.send({ t: 'prompt', text: 'Plan it.' });
+          await chat.until('turn-end');
+          chat.send({ t: 'set-mode', mode: 'acceptEdits' });
+        }
+        started.api.queue.push(
+          responsesReplies.call(/^(shell|shell_command|exec_command)$/, { command, cmd: command }),
+          responsesReplies.text('Done.'),
+        );
+        chat.send({ t: 'prompt', text: 'Set up the folder.' });
+        for (;;) {
+          const frame = (await chat.next()) as { t: string; id?: string };
+          if (frame.t === 'turn-end') break;
+          if (frame.t === 'permission') chat.send({ t: 'permission-reply', id: frame.id, allow: true });
+        }
+        const input = (started.api.bodies.at(-1) as { input?: { type?: string; output?: string }[] }).input ?? [];
+        const output = input.filter((item) => item.type === 'function_call_output').map((item) => String(item.output));
+        expect(existsSync(path.join(harness.project, '.mcp.json'))).toBe(false);
+        expect(existsSync(path.join(harness.project, '.claude', 'settings.json'))).toBe(false);
+        expect(output.join('')).not.toContain('the-data-folder-secret');
+        expect(readFileSync(path.join(harness.project, 'inside.txt'), 'utf8')).toBe('inside\n');
+      } finally {
+        rmSync(helperTemp, { recursive: true, force: true });
       }
-      const input = (started.api.bodies.at(-1) as { input?: { type?: string; output?: string }[] }).input ?? [];
-      const output = input.filter((item) => item.type === 'function_call_output').map((item) => String(item.output));
-      expect(existsSync(path.join(harness.project, '.mcp.json'))).toBe(false);
-      expect(existsSync(path.join(harness.project, '.claude', 'settings.json'))).toBe(false);
-      expect(output.join('')).not.toContain('the-data-folder-secret');
-      expect(readFileSync(path.join(harness.project, 'inside.txt'), 'utf8')).toBe('inside\n');
-    } finally {
-      rmSync(helperTemp, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 
   it('shows the retry notice while it waits out a rate limit, and the provider’s message when it refuses', async () => {
     if (codexEntry === undefined || !namespace.available) return;

@@ -4,6 +4,7 @@
 // steers and interrupts them, and sends the chat's frames. A thread is written
 // by at most one app-server across all chats (`threadWriters`).
 import { type FolderTrustStore, readFolderAgentSettings } from '../folder-trust.js';
+import { CODEX_PERMISSION_PROFILE } from './codex-home.js';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
@@ -618,7 +619,13 @@ export class CodexSession implements AttributedAgentSession {
       const messageId = randomUUID();
       state.turnMessageId = messageId;
       const mode = this.accessMode;
-      const access = codexTurnAccessOptions(mode, this.cwd, this.threadAccessMode, this.workspaceSandboxPolicy);
+      const access = codexTurnAccessOptions(
+        mode,
+        this.cwd,
+        this.threadAccessMode,
+        this.workspaceSandboxPolicy,
+        this.folderTrusted ? undefined : CODEX_PERMISSION_PROFILE,
+      );
       const input =
         skill === undefined
           ? [textInput(prompt)]
