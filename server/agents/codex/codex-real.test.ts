@@ -55,7 +55,13 @@ afterEach(async () => {
   bridge = undefined;
   if (standIn !== undefined) rmSync(standIn.folder, { recursive: true, force: true });
   standIn = undefined;
+  // The Codex binary still writes one lock file there as the test process ends (as in the other tests' homes).
+  if (helperTemp !== undefined) rmSync(helperTemp, { recursive: true, force: true });
+  helperTemp = undefined;
 });
+
+/** A temporary folder outside /tmp for a test whose Codex must make its sandbox helper. */
+let helperTemp: string | undefined;
 
 // Any port is free in a fresh namespace; the provider's address names it.
 const RELAY_PORT = 18_123;
