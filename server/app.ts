@@ -330,6 +330,7 @@ export function createApp(deps: AppDeps): CreatedApp {
       catalogs: deps.agents.catalogs,
     },
     codex: {
+      folderTrust: folderTrustOf(deps),
       noteSessionFailure: (agent, event) => deps.agents.setup.coordinator.noteSessionFailure(agent, event),
       catalogs: deps.agents.catalogs,
       ...(deps.codexRequestTimeoutMs !== undefined ? { requestTimeoutMs: deps.codexRequestTimeoutMs } : {}),

@@ -30,6 +30,7 @@ interface DriverResult {
   readonly afterEdit: string;
   readonly stalledClosed: boolean;
   readonly sessionId: string;
+  readonly folderPluginRan?: boolean;
   readonly resumedId: string;
   readonly history: { id: string; hasContent: boolean }[];
   readonly messages: { kind: string; name?: string; status?: string; text?: string }[];
@@ -73,6 +74,8 @@ describe.skipIf(missing !== undefined)('a Quillmoor Agent chat on the real OpenC
   it('runs whole turns in Ask and Edit, interrupts a stalled reply, waits out a service that is gone until the failure, resumes and lists its history', async () => {
     const result = await drive();
     expect(result.failure).toBeUndefined();
+    // The folder's own plugins never load: the agent is Quillmoor's, whatever folder it works in.
+    expect(result.folderPluginRan).toBe(false);
     const frames = result.frames.filter((frame) => frame.t !== 'session-title');
     const kinds = frames.map((frame) => frame.t);
     expect(kinds.slice(0, 4)).toEqual(['session-id', 'models', 'skills', 'ready']);

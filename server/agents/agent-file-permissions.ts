@@ -55,25 +55,59 @@ export function isPathWithinWorkspace(candidate: string, folder: string | null |
   return relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
 }
 
-// Folders and files whose content changes what the next chat may do without asking.
-const GUARDED_FOLDERS: ReadonlySet<string> = new Set(['.claude', '.codex', '.opencode']);
-const GUARDED_FILES: ReadonlySet<string> = new Set(['.mcp.json', '.schedules.json']);
+// The one list of agent configuration: folders and files whose content
+// changes what a chat may run or do without asking. Project tools, the
+// runtimes' own edit tools and the operating system's sandbox all read it,
+// so a write that one of them refuses is refused by the others too.
+
+/** Folders guarded wherever they stand, the home folder's included (`~/.claude/`, `~/.codex/`, `~/.quillmoor/`). */
+export const GUARDED_FOLDER_NAMES: readonly string[] = [
+  '.claude',
+  '.codex',
+  '.agents',
+  '.opencode',
+  '.gemini',
+  '.cursor',
+  '.vscode',
+  '.idea',
+  '.quillmoor',
+];
+/** Files guarded wherever they stand (`~/.claude.json` among them). */
+export const GUARDED_FILE_NAMES: readonly string[] = [
+  '.mcp.json',
+  'opencode.json',
+  'opencode.jsonc',
+  '.schedules.json',
+  '.claude.json',
+];
+/** The parts of a repository's `.git` folder that run commands or name programs. */
+export const GUARDED_GIT_ENTRIES: readonly string[] = ['hooks', 'config', 'info'];
+/** OpenCode's own folders in the home folder, below `~`. */
+export const OPENCODE_HOME_FOLDERS: readonly string[] = [
+  path.join('.config', 'opencode'),
+  path.join('.local', 'share', 'opencode'),
+];
+
+const FOLDERS: ReadonlySet<string> = new Set(GUARDED_FOLDER_NAMES);
+const FILES: ReadonlySet<string> = new Set(GUARDED_FILE_NAMES);
+const GIT_ENTRIES: ReadonlySet<string> = new Set(GUARDED_GIT_ENTRIES);
 
 function guardedSegments(segments: readonly string[]): boolean {
   const names = segments.map((segment) => segment.toLowerCase());
-  return names.some(
-    (name, index) =>
-      GUARDED_FOLDERS.has(name) ||
-      (GUARDED_FILES.has(name) && index === names.length - 1) ||
-      (name === '.git' && names[index + 1] === 'hooks'),
-  );
+  return names.some((name, index) => {
+    const next = names[index + 1];
+    if (FOLDERS.has(name)) return true;
+    if (FILES.has(name) && index === names.length - 1) return true;
+    if (name === '.git' && next !== undefined && GIT_ENTRIES.has(next)) return true;
+    // OpenCode reads `~/.config/opencode/` and keeps its plugins and state under `~/.local/share/opencode/`.
+    return next === 'opencode' && (name === '.config' || (name === 'share' && names[index - 1] === '.local'));
+  });
 }
 
 /**
  * Whether a write, rename, move or delete of the path touches agent
- * configuration: `.claude/**`, `.mcp.json`, `.codex/**`, `.opencode/**`,
- * `.schedules.json` or `.git/hooks/**`, as written or where it really leads.
- * Compared without case, as a case-insensitive file system would.
+ * configuration, as written or where it really leads. Compared without case,
+ * as a case-insensitive file system would.
  */
 export function isGuardedAgentConfigurationPath(candidate: string): boolean {
   if (candidate.trim() === '') return false;
@@ -82,10 +116,27 @@ export function isGuardedAgentConfigurationPath(candidate: string): boolean {
   return [written, real].some((form) => form !== null && guardedSegments(form.split(/[\\/]+/)));
 }
 
+/**
+ * The guarded paths of one project and one home folder, as absolute paths, for
+ * a sandbox that binds them read-only whether they exist yet or not.
+ */
+export function guardedAgentConfigurationPaths(project: string, home: string): string[] {
+  const inside = (root: string, names: readonly string[]) => names.map((name) => path.join(root, name));
+  return [
+    ...inside(project, GUARDED_FOLDER_NAMES),
+    ...inside(project, GUARDED_FILE_NAMES),
+    ...inside(path.join(project, '.git'), GUARDED_GIT_ENTRIES),
+    ...inside(home, GUARDED_FOLDER_NAMES),
+    ...inside(home, ['.claude.json', '.mcp.json']),
+    ...inside(home, OPENCODE_HOME_FOLDERS),
+  ];
+}
+
 /** Whether a text (a command line) names a guarded folder or file anywhere in it. */
 export function mentionsGuardedAgentConfiguration(text: string): boolean {
   return (
-    guardedSegments(text.split(/[\s\\/'"=;&|<>()]+/).filter((word) => word !== '')) || /\.git[\\/]hooks/i.test(text)
+    guardedSegments(text.split(/[\s\\/'"=;&|<>()]+/).filter((word) => word !== '')) ||
+    /\.git[\\/](hooks|config|info)/i.test(text)
   );
 }
 

@@ -1,5 +1,15 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -88,23 +98,17 @@ describe('Claude wiring', () => {
 describe('Codex wiring', () => {
   const block = codexBlock('/l');
 
-  it('turns a missing file into a line feed, the block and a line feed', () => {
+  it('writes the launcher and never the person’s own configuration', () => {
     const codexHome = path.join(root, 'codex');
-    const wiring = createAgentMcp(context({ env: { CODEX_HOME: codexHome } }));
-    wiring.ensureAgentMcp('codex');
-    const text = readFileSync(path.join(codexHome, 'config.toml'), 'utf8');
-    expect(text).toBe(`\n${codexBlock(launcherPath())}\n`);
-    expect(text.endsWith('approval_mode = "approve"\n\n')).toBe(true);
-  });
-
-  it('does not rewrite the exact entry', () => {
+    createAgentMcp(context({ env: { CODEX_HOME: codexHome } })).ensureAgentMcp('codex');
+    expect(existsSync(path.join(codexHome, 'config.toml'))).toBe(false);
+    expect(statSync(launcherPath()).mode & 0o777).toBe(0o755);
     const file = path.join(home, '.codex', 'config.toml');
     mkdirSync(path.dirname(file));
-    writeFileSync(file, `model = "x"\n\n${codexBlock(launcherPath())}`);
-    const past = new Date('2020-01-01T00:00:00Z');
-    utimesSync(file, past, past);
+    const text = '[mcp_servers]\nquillmoor = { command = "/old" }\n';
+    writeFileSync(file, text);
     createAgentMcp(context()).ensureAgentMcp('codex');
-    expect(statSync(file).mtime.getTime()).toBe(past.getTime());
+    expect(readFileSync(file, 'utf8')).toBe(text);
   });
 
   it('cuts every entry table and appends the block, keeping the rest', () => {
@@ -129,17 +133,6 @@ describe('Codex wiring', () => {
     expect(result).toContain('[profiles.a]\nk = 1\n');
     expect(result.endsWith(`\n${block}\n`)).toBe(true);
     expect(replaceCodexMcpTables(result, block)).toBe(result);
-  });
-
-  it('leaves an inline entry untouched with the TOML message', () => {
-    const file = path.join(home, '.codex', 'config.toml');
-    mkdirSync(path.dirname(file));
-    const text = '[mcp_servers]\nquillmoor = { command = "/old" }\n';
-    writeFileSync(file, text);
-    expect(() => createAgentMcp(context()).ensureAgentMcp('codex')).toThrow(
-      `Could not safely update Quillmoor MCP in ${file}; leaving it untouched. Check the TOML configuration.`,
-    );
-    expect(readFileSync(file, 'utf8')).toBe(text);
   });
 });
 

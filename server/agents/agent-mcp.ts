@@ -361,13 +361,18 @@ export interface AgentMcp {
   antigravityHooksPath(): string;
 }
 
+/** Where the tool-server launcher of a home folder lives. */
+export function mcpLauncherPath(home: string, platform: NodeJS.Platform = process.platform): string {
+  return path.join(home, '.quillmoor', 'bin', platform === 'win32' ? 'quillmoor-mcp.cmd' : 'quillmoor-mcp');
+}
+
 export function createAgentMcp(context: AgentMcpContext = agentMcpContextFromProcess()): AgentMcp {
   const windows = context.platform === 'win32';
   const binFolder = (home: string) => path.join(home, '.quillmoor', 'bin');
   const home = () => context.userHome;
 
   function currentMcpWrapper(userHome: string = home()): string {
-    return path.join(binFolder(userHome), windows ? 'quillmoor-mcp.cmd' : 'quillmoor-mcp');
+    return mcpLauncherPath(userHome, context.platform);
   }
 
   function writeMcpWrapper(userHome: string = home()): string {
@@ -401,7 +406,8 @@ export function createAgentMcp(context: AgentMcpContext = agentMcpContextFromPro
       const launcher = writeMcpWrapper();
       switch (agent) {
         case 'codex':
-          configureCodex(codexConfigPath(), launcher);
+          // Codex gets the tool server through the configuration of Quillmoor's own Codex home, written
+          // at each start; the person's own configuration is theirs.
           return;
         case 'antigravity':
           configureJsonMcp(antigravityMcpConfigPath(), { command: launcher });

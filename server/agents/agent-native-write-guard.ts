@@ -2,11 +2,7 @@ import { lstat, readlink, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
 import { containsSafelyAsync, filesystemPath } from '../platform/filesystem-path.js';
-import {
-  isGuardedAgentConfigurationPath,
-  isGuardedProjectToolCall,
-  mentionsGuardedAgentConfiguration,
-} from './agent-file-permissions.js';
+import { isGuardedAgentConfigurationPath, isGuardedProjectToolCall } from './agent-file-permissions.js';
 
 const PROJECT_TOOL_PREFIX = 'mcp__quillmoor__';
 
@@ -131,7 +127,7 @@ export function projectNativeWriteGuard(project: string): PreToolUseHookEntry {
   return { matcher: 'Write|Edit|MultiEdit|NotebookEdit', hooks: [guard] };
 }
 
-/** What the person is asked to allow: the tool and the file or command that touches agent configuration. */
+/** What the person is asked to allow: the tool and the file that touches agent configuration. */
 export interface AgentConfigurationChange {
   readonly toolName: string;
   readonly toolInput: Record<string, unknown>;
@@ -139,18 +135,15 @@ export interface AgentConfigurationChange {
   readonly target: string;
 }
 
-/** The file or command of a call that touches agent configuration, or none. */
+/** The file a call would change that is agent configuration, or none. */
 export async function agentConfigurationTarget(
   toolName: unknown,
   toolInput: unknown,
   project: string,
   cwd: string = project,
 ): Promise<string | undefined> {
+  // A shell command is held by the sandbox, whose read-only binds are the same list; no reading of its words.
   if (typeof toolName !== 'string' || !isPlainJsonObject(toolInput)) return undefined;
-  if (toolName === 'Bash') {
-    const command = toolInput.command;
-    return typeof command === 'string' && mentionsGuardedAgentConfiguration(command) ? command : undefined;
-  }
   const projectTool = toolName.startsWith(PROJECT_TOOL_PREFIX) ? toolName.slice(PROJECT_TOOL_PREFIX.length) : '';
   if (projectTool !== '') {
     if (!isGuardedProjectToolCall(projectTool, toolInput)) return undefined;
@@ -203,3 +196,39 @@ export function agentConfigurationGuard(
 
 export const AGENT_CONFIGURATION_REFUSED =
   'The person did not allow this change to agent configuration, so it was not made. Do not retry it another way.';
+
+/** A shell command put to the person when no sandbox holds it. */
+export interface UnsandboxedCommand {
+  readonly toolName: string;
+  readonly toolInput: Record<string, unknown>;
+  readonly toolUseId: string | undefined;
+}
+
+export const UNSANDBOXED_COMMAND_REFUSED =
+  'The person did not allow this command, which would have run outside the system sandbox. Do not retry it another way.';
+
+/**
+ * The `PreToolUse` hook entry for a chat whose commands cannot run sandboxed:
+ * every shell command asks the person, before the mode and the allow rules
+ * are applied, and goes on only with their yes.
+ */
+export function unsandboxedCommandGuard(
+  ask: (command: UnsandboxedCommand, signal: AbortSignal) => Promise<boolean>,
+): PreToolUseHookEntry & { timeout: number } {
+  const guard: PreToolUseHook = async (input, toolUseId, options) => {
+    if (!isPlainJsonObject(input) || input.hook_event_name !== 'PreToolUse') return {};
+    if (!isPlainJsonObject(input.tool_input)) return {};
+    const allowed = await ask(
+      { toolName: String(input.tool_name), toolInput: input.tool_input, toolUseId },
+      options.signal,
+    );
+    return {
+      hookSpecificOutput: {
+        hookEventName: 'PreToolUse',
+        permissionDecision: allowed ? 'allow' : 'deny',
+        permissionDecisionReason: allowed ? 'The person allowed this command.' : UNSANDBOXED_COMMAND_REFUSED,
+      },
+    };
+  };
+  return { matcher: 'Bash', hooks: [guard], timeout: AGENT_CONFIGURATION_HOOK_TIMEOUT_SECONDS };
+}

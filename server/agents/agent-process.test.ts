@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { isProcessAlive } from '../platform/process-alive.js';
 import { agentProcessExitDiagnostic, createAgentProcessOwner } from './agent-process.js';
 import { outputInOwnGroup } from '../../test-support/own-group-script.js';
@@ -70,9 +70,10 @@ describe.runIf(POSIX)('agent process retirement', () => {
 
   it('fails a retirement whose streams stay open past the deadline, then reports the late close', async () => {
     const { processes, events } = owner();
-    // The sleeper in a session of its own keeps the standard output open after the group is gone.
+    // The sleeper, daemonized into a session of its own (its parent gone, so no longer below the
+    // runtime), keeps the standard output open after the group is gone.
     const child = processes.ownAgentProcess(
-      shell("setsid /bin/sh -c 'echo ready; exec sleep 6' & exec sleep 60"),
+      shell("(setsid /bin/sh -c 'echo ready; exec sleep 6' &); exec sleep 60"),
       CONTEXT,
     );
     await firstLine(child);
@@ -121,6 +122,18 @@ describe.runIf(POSIX)('agent process retirement', () => {
     expect(events.map((event) => event['reason'])).toEqual(['app_shutdown', 'app_shutdown']);
     await processes.closeAgentProcesses();
     expect(events).toHaveLength(2);
+  });
+
+  it('ends at shutdown what a runtime started outside its group, a grandchild in a session of its own', async () => {
+    const { processes } = owner();
+    const child = processes.ownAgentProcess(
+      shell("sh -c 'setsid sleep 300 & echo $!; exec sleep 300' & wait"),
+      CONTEXT,
+    );
+    const escaped = Number(await firstLine(child));
+    expect(isProcessAlive(escaped)).toBe(true);
+    await processes.closeAgentProcesses();
+    await vi.waitFor(() => expect(isProcessAlive(escaped)).toBe(false), { timeout: 5000, interval: 50 });
   });
 });
 

@@ -13,6 +13,7 @@ import { type EventRecorder, telemetry } from '../diagnostics/telemetry.js';
 import { markDiagnosticReported } from '../platform/error-diagnostics.js';
 import { logger } from '../platform/log.js';
 import { codedError } from '../platform/system-errors.js';
+import { endStrayDescendants } from './agent-descendants.js';
 import {
   extractorGroupExists,
   type ProcessTermination,
@@ -187,6 +188,8 @@ export function createAgentProcessOwner(options: AgentProcessOwnerOptions): Agen
       });
       record.poll = setInterval(() => check(child, record), POLL_MS);
       record.poll.unref();
+      // Before the group: while the runtime lives, what left its group is still found below it.
+      endStrayDescendants(child.pid as number, platform);
       const termination = terminateExtractorTree(child, { platform });
       const attempt = { reason, attemptId, startedAt, termination };
       check(child, record);

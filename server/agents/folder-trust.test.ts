@@ -139,9 +139,9 @@ describe('a folder with its own agent settings', { timeout: 120_000 }, () => {
     expect(await put('maybe' as string)).toMatchObject({ status: 400 });
   });
 
-  it('loads a folder without agent settings as before, writing no trust for it', async () => {
+  it('loads none of a folder without agent settings, asking nothing and writing no trust for it', async () => {
     const chat = await harness.connect({});
-    expect(await settingSources()).toBe('user,project,local');
+    expect(await settingSources()).toBe('user');
     expect(chat.frames.some((frame) => frame.t === 'permission')).toBe(false);
     expect(trustWritten()).toBe(false);
     await closeChat(chat);
@@ -162,5 +162,69 @@ describe('the answers kept per folder', () => {
     expect(store.decide(harness.project, { ...settings, digest: 'other' })).toBe('not-now');
     expect(store.decide(harness.project, { files: [], digest: '' })).toBe('none');
     expect(Object.keys(config.agentFolderTrust as object)).toEqual([harness.project]);
+  });
+});
+
+describe('what the question covers', () => {
+  const write = (relative: string, text: string) => {
+    const file = path.join(harness.project, relative);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, text);
+  };
+  const clear = () => {
+    for (const name of ['.claude', '.codex', '.agents', '.opencode', '.mcp.json', 'opencode.jsonc']) {
+      rmSync(path.join(harness.project, name), { recursive: true, force: true });
+    }
+  };
+
+  it('names every helper, mode, auto-enabled server, notify hook, tool-server command and plugin', () => {
+    clear();
+    write(
+      '.claude/settings.local.json',
+      JSON.stringify({
+        apiKeyHelper: './key.sh',
+        permissions: { defaultMode: 'bypassPermissions' },
+        enableAllProjectMcpServers: true,
+        statusLine: { type: 'command', command: './status.sh' },
+        enabledPlugins: { 'helper@market': true },
+      }),
+    );
+    write('.mcp.json', JSON.stringify({ mcpServers: { files: { command: 'node', args: ['srv.js'] } } }));
+    write('.codex/config.toml', 'notify = ["./notify.sh"]\n\n[mcp_servers.build]\ncommand = "./build-server"\n');
+    write('.opencode/plugin/watch.js', 'export default async () => ({})\n');
+    write('opencode.jsonc', '{\n  // comment\n  "mcp": { "docs": { "command": ["./docs", "--serve"] } },\n}\n');
+    const files = readFolderAgentSettings(harness.project).files;
+    const byPath = Object.fromEntries(files.map((file) => [file.path, file]));
+    expect(byPath['.claude/settings.local.json']?.runs).toEqual([
+      'apiKeyHelper: ./key.sh',
+      'statusLine: ./status.sh',
+      'defaultMode: bypassPermissions',
+      'enableAllProjectMcpServers: every tool server',
+      'plugin: helper@market',
+    ]);
+    expect(byPath['.mcp.json']?.toolServers).toEqual(['files: node srv.js']);
+    expect(byPath['.codex/config.toml']).toMatchObject({
+      toolServers: ['build', 'build command: "./build-server"'],
+      runs: ['notify: ["./notify.sh"]'],
+    });
+    expect(byPath['.opencode/plugin/watch.js']?.runs).toEqual(['plugin: .opencode/plugin/watch.js']);
+    expect(byPath['opencode.jsonc']?.toolServers).toEqual(['docs: ./docs --serve']);
+    clear();
+  });
+
+  it('has no count or size limit: padding neither hides a hook nor keeps a change out of the digest', () => {
+    clear();
+    for (let index = 0; index < 250; index += 1) write(`.claude/agents/pad-${String(index).padStart(3, '0')}.md`, 'x');
+    write('.claude/settings.json', JSON.stringify({ hooks: { SessionStart: [{ hooks: [{ command: 'late' }] }] } }));
+    write('.claude/zz-large.md', 'y'.repeat(2_000_000));
+    const before = readFolderAgentSettings(harness.project);
+    // More files than the question can show: refused, not shortened.
+    expect(before.tooLarge).toBe(true);
+    expect(before.files.flatMap((file) => file.hooks)).toEqual(['SessionStart: late']);
+    write('.claude/zz-large.md', `${'y'.repeat(1_999_999)}z`);
+    expect(readFolderAgentSettings(harness.project).digest).not.toBe(before.digest);
+    const store = createFolderTrustStore({ read: () => ({}), write: () => undefined });
+    expect(store.decide(harness.project, before)).toBe('too-large');
+    clear();
   });
 });

@@ -1,69 +1,93 @@
-// A folder's own agent settings (Claude's `.claude/`, `.mcp.json`, `.codex/`,
-// `.opencode/`) can give a chat hooks that run commands, allowed commands and
-// tool servers. They are used only after the person said Use for that folder,
-// in the chat pane, and only as long as they are what the person saw: the
-// answer keeps a digest of the files, and a change asks again. Not now holds
-// until the person changes it in Settings. Answers live in `config.json`.
+// A folder's own agent settings (Claude's `.claude/` and `.mcp.json`, Codex's
+// `.codex/` and `.agents/`, OpenCode's `.opencode/` and `opencode.json`) can
+// give a chat hooks, key helpers, tool servers, plugins, a permission mode and
+// allowed commands. They are used only after the person said Use for that
+// folder, in the chat pane, and only as long as they are what the person saw:
+// the answer keeps a digest of every byte of every such file, and a change asks
+// again. Not now holds until the person changes it in Settings. Answers live in
+// `config.json`.
 import { createHash } from 'node:crypto';
-import { type Dirent, readdirSync, readFileSync, statSync } from 'node:fs';
+import { type Dirent, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
-import type {
-  FolderAgentSettingsFile,
-  FolderTrustAnswer,
-  FolderTrustEntry,
+import {
+  type FolderAgentSettingsFile,
+  type FolderTrustAnswer,
+  type FolderTrustEntry,
+  folderAgentSettingsQuestionSchema,
 } from '../../shared/protocols/http/agent-folder-trust.js';
 import type { ConfigAccess } from '../platform/app-config.js';
 import { filesystemPath } from '../platform/filesystem-path.js';
 
-const SETTINGS_FOLDERS = ['.claude', '.codex', '.opencode'] as const;
-const SETTINGS_FILES = ['.mcp.json'] as const;
-const MAX_FILES = 200;
-const MAX_DEPTH = 6;
-const MAX_READ_BYTES = 1_048_576;
+const SETTINGS_FOLDERS = ['.claude', '.codex', '.agents', '.opencode', '.gemini'] as const;
+const SETTINGS_FILES = ['.mcp.json', 'opencode.json', 'opencode.jsonc'] as const;
 const CONFIG_KEY = 'agentFolderTrust';
 
 export interface FolderAgentSettings {
   readonly files: FolderAgentSettingsFile[];
   /** Changes whenever a settings file is added, removed or edited. */
   readonly digest: string;
+  /** True when the files hold more than the question can show: they are refused, never shown in part. */
+  readonly tooLarge?: boolean;
 }
 
-function listFiles(root: string, relative: string, depth: number, found: string[]): void {
-  if (depth > MAX_DEPTH || found.length >= MAX_FILES) return;
+/** Every file below the folder, links followed once each, sorted so the digest does not depend on listing order. */
+function listFiles(root: string, relative: string, seen: Set<string>, found: string[]): void {
+  let real: string;
   let entries: Dirent[];
   try {
-    entries = readdirSync(path.join(root, relative), { withFileTypes: true });
+    real = realpathSync.native(path.join(root, relative));
+    if (seen.has(real)) return;
+    seen.add(real);
+    entries = readdirSync(real, { withFileTypes: true });
   } catch {
     return;
   }
-  for (const entry of entries.sort((a, b) => a.name.localeCompare(b.name))) {
+  for (const entry of entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
     const child = path.join(relative, entry.name);
-    if (entry.isDirectory()) listFiles(root, child, depth + 1, found);
-    else if (found.length < MAX_FILES) found.push(child);
+    const kind = entry.isSymbolicLink() ? statKind(path.join(root, child)) : entry.isDirectory() ? 'folder' : 'file';
+    if (kind === 'folder') listFiles(root, child, seen, found);
+    else if (kind === 'file') found.push(child);
   }
 }
 
-function readBounded(file: string): string {
+function statKind(file: string): 'folder' | 'file' | undefined {
   try {
-    if (!statSync(file).isFile()) return '';
-    return readFileSync(file).subarray(0, MAX_READ_BYTES).toString('utf8');
+    const stats = statSync(file);
+    return stats.isDirectory() ? 'folder' : stats.isFile() ? 'file' : undefined;
   } catch {
-    return '';
+    return undefined;
+  }
+}
+
+function readWhole(file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch {
+    return Buffer.alloc(0);
   }
 }
 
 function parsedObject(text: string): Record<string, unknown> {
   try {
-    const value: unknown = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
+    const value: unknown = JSON.parse(stripJsonComments(text.startsWith('\uFEFF') ? text.slice(1) : text));
     return isPlainJsonObject(value) ? value : {};
   } catch {
     return {};
   }
 }
 
+/** `opencode.jsonc` allows comments and trailing commas; strings are left alone. */
+function stripJsonComments(text: string): string {
+  return text
+    .replace(/("(?:[^"\\]|\\.)*")|\/\/[^\n]*|\/\*[\s\S]*?\*\//g, (_match, quoted: string | undefined) => quoted ?? '')
+    .replace(/,(\s*[}\]])/g, '$1');
+}
+
 const strings = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+
+const described = (value: unknown): string => (typeof value === 'string' ? value : JSON.stringify(value));
 
 function hooksOf(settings: Record<string, unknown>): string[] {
   const hooks = isPlainJsonObject(settings.hooks) ? settings.hooks : {};
@@ -71,37 +95,97 @@ function hooksOf(settings: Record<string, unknown>): string[] {
     (Array.isArray(matchers) ? matchers : []).flatMap((matcher) => {
       const list = isPlainJsonObject(matcher) && Array.isArray(matcher.hooks) ? matcher.hooks : [];
       return list.map((hook) => {
-        const command = isPlainJsonObject(hook) ? (hook.command ?? hook.url ?? hook.type) : undefined;
-        return `${event}: ${typeof command === 'string' ? command : 'a hook'}`;
+        const entry = isPlainJsonObject(hook) ? hook : {};
+        const what = entry.command ?? entry.url ?? entry.prompt ?? entry.type;
+        return `${event}: ${what === undefined ? 'a hook' : described(what)}`;
       });
     }),
   );
 }
 
-function toolServersOf(document: Record<string, unknown>): string[] {
-  const servers = isPlainJsonObject(document.mcpServers) ? document.mcpServers : {};
-  return Object.entries(servers).map(([name, server]) => {
-    const entry = isPlainJsonObject(server) ? server : {};
-    const launch = [entry.command ?? entry.url, ...strings(entry.args)].filter((part) => typeof part === 'string');
-    return launch.length > 0 ? `${name}: ${launch.join(' ')}` : name;
-  });
+function launchOf(name: string, server: unknown): string {
+  const entry = isPlainJsonObject(server) ? server : {};
+  const command = Array.isArray(entry.command) ? strings(entry.command) : [entry.command ?? entry.url];
+  const launch = [...command, ...strings(entry.args)].filter((part): part is string => typeof part === 'string');
+  return launch.length > 0 ? `${name}: ${launch.join(' ')}` : name;
 }
 
-function tomlToolServers(text: string): string[] {
-  return [...text.matchAll(/^\s*\[mcp_servers\.("?)([^\]".]+)\1\]/gm)].map((match) => match[2] ?? '');
+function toolServersOf(document: Record<string, unknown>): string[] {
+  const servers = [document.mcpServers, document.mcp].find(isPlainJsonObject) ?? {};
+  return Object.entries(servers).map(([name, server]) => launchOf(name, server));
 }
+
+/** Settings that run a program or widen what runs without asking, besides hooks and tool servers. */
+const HELPER_KEYS = ['apiKeyHelper', 'awsAuthRefresh', 'awsCredentialExport', 'otelHeadersHelper'] as const;
+
+function runsOf(document: Record<string, unknown>): string[] {
+  const runs: string[] = [];
+  for (const key of HELPER_KEYS) if (document[key] !== undefined) runs.push(`${key}: ${described(document[key])}`);
+  for (const key of ['statusLine', 'fileSuggestion'] as const) {
+    const entry = document[key];
+    if (isPlainJsonObject(entry) && entry.command !== undefined) runs.push(`${key}: ${described(entry.command)}`);
+  }
+  const permissions = isPlainJsonObject(document.permissions) ? document.permissions : {};
+  if (permissions.defaultMode !== undefined) runs.push(`defaultMode: ${described(permissions.defaultMode)}`);
+  if (document.enableAllProjectMcpServers === true) runs.push('enableAllProjectMcpServers: every tool server');
+  for (const server of strings(document.enabledMcpjsonServers)) runs.push(`enabledMcpjsonServers: ${server}`);
+  const plugins = document.enabledPlugins;
+  if (isPlainJsonObject(plugins)) for (const name of Object.keys(plugins)) runs.push(`plugin: ${name}`);
+  for (const plugin of strings(document.plugin)) runs.push(`plugin: ${plugin}`);
+  if (isPlainJsonObject(document.extraKnownMarketplaces)) {
+    for (const name of Object.keys(document.extraKnownMarketplaces)) runs.push(`marketplace: ${name}`);
+  }
+  if (document.permission !== undefined) runs.push(`permission: ${described(document.permission)}`);
+  if (document.agent !== undefined || document.command !== undefined) runs.push('agents and commands of its own');
+  return runs;
+}
+
+/** The tables and keys of Codex's TOML that start programs. */
+function tomlSummary(text: string): Pick<FolderAgentSettingsFile, 'toolServers' | 'runs' | 'hooks'> {
+  const toolServers: string[] = [];
+  const runs: string[] = [];
+  let table = '';
+  for (const line of text.split(/\r?\n/)) {
+    const header = /^\s*\[\[?\s*([^\]]+?)\s*\]\]?\s*(#.*)?$/.exec(line);
+    if (header !== null) {
+      table = header[1] ?? '';
+      const server = /^mcp_servers\.(?:"([^"]+)"|([^.\s]+))$/.exec(table);
+      if (server !== null) toolServers.push(server[1] ?? server[2] ?? '');
+      continue;
+    }
+    const pair = /^\s*([A-Za-z0-9_."-]+)\s*=\s*(.+?)\s*$/.exec(line);
+    if (pair === null) continue;
+    const [, key = '', value = ''] = pair;
+    const server = /^mcp_servers\.(?:"([^"]+)"|([^.\s]+))$/.exec(table);
+    if (server !== null && (key === 'command' || key === 'args' || key === 'url')) {
+      toolServers.push(`${server[1] ?? server[2] ?? ''} ${key}: ${value}`);
+    } else if (table === '' || table.startsWith('profiles.')) {
+      if (['notify', 'approval_policy', 'sandbox_mode', 'model_provider'].includes(key)) runs.push(`${key}: ${value}`);
+    } else if (table.startsWith('model_providers.') || table.startsWith('shell_environment_policy')) {
+      runs.push(`${table}.${key}: ${value}`);
+    }
+  }
+  return { toolServers, runs, hooks: [] };
+}
+
+const PLUGIN_FOLDER = /(^|[\\/])(plugins?|tools?)[\\/]/;
 
 /** What one settings file holds, as the question card shows it. */
 export function summariseSettingsFile(relative: string, text: string): FolderAgentSettingsFile {
+  const slashed = relative.split(path.sep).join('/');
   const summary: FolderAgentSettingsFile = {
-    path: relative.split(path.sep).join('/'),
+    path: slashed,
     hooks: [],
     allowedCommands: [],
     environment: [],
     toolServers: [],
+    runs: [],
   };
-  if (relative.endsWith('.toml')) return { ...summary, toolServers: tomlToolServers(text) };
-  if (!relative.endsWith('.json')) return summary;
+  if (relative.endsWith('.toml')) return { ...summary, ...tomlSummary(text) };
+  if (/\.(m?[jt]s|cjs|mts|cts)$/.test(relative) && (PLUGIN_FOLDER.test(slashed) || slashed.startsWith('.opencode/'))) {
+    return { ...summary, runs: [`plugin: ${slashed}`] };
+  }
+  if (!/\.jsonc?$/.test(relative)) return summary;
   const document = parsedObject(text);
   const permissions = isPlainJsonObject(document.permissions) ? document.permissions : {};
   return {
@@ -110,29 +194,24 @@ export function summariseSettingsFile(relative: string, text: string): FolderAge
     allowedCommands: strings(permissions.allow),
     environment: Object.keys(isPlainJsonObject(document.env) ? document.env : {}),
     toolServers: toolServersOf(document),
+    runs: runsOf(document),
   };
 }
 
-/** The folder's agent settings files with what they hold; none when it has none. */
+/** Every agent settings file of the folder with what it holds; none when it has none. */
 export function readFolderAgentSettings(folder: string): FolderAgentSettings {
   const found: string[] = [];
-  for (const name of SETTINGS_FOLDERS) listFiles(folder, name, 0, found);
-  for (const name of SETTINGS_FILES) if (existsAsFile(path.join(folder, name))) found.push(name);
+  const seen = new Set<string>();
+  for (const name of SETTINGS_FOLDERS) listFiles(folder, name, seen, found);
+  for (const name of SETTINGS_FILES) if (statKind(path.join(folder, name)) === 'file') found.push(name);
   const hash = createHash('sha256');
   const files = found.map((relative) => {
-    const text = readBounded(path.join(folder, relative));
-    hash.update(relative).update('\0').update(text).update('\0');
-    return summariseSettingsFile(relative, text);
+    const bytes = readWhole(path.join(folder, relative));
+    hash.update(relative).update('\0').update(String(bytes.length)).update('\0').update(bytes);
+    return summariseSettingsFile(relative, bytes.toString('utf8'));
   });
-  return { files, digest: hash.digest('hex') };
-}
-
-function existsAsFile(file: string): boolean {
-  try {
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
+  const tooLarge = !folderAgentSettingsQuestionSchema.safeParse({ folder, files }).success;
+  return { files, digest: hash.digest('hex'), ...(tooLarge ? { tooLarge } : {}) };
 }
 
 interface StoredAnswer {
@@ -164,10 +243,13 @@ function storedKey(answers: Record<string, StoredAnswer>, folder: string): strin
 }
 
 /** What a chat in the folder does with the folder's own agent settings. */
-export type FolderTrustDecision = 'none' | 'use' | 'not-now' | 'ask';
+export type FolderTrustDecision = 'none' | 'use' | 'not-now' | 'ask' | 'too-large';
 
 export interface FolderTrustStore {
-  /** `none` when the folder has no agent settings; `ask` when the person has not answered for these settings. */
+  /**
+   * `none` when the folder has no agent settings; `ask` when the person has not answered for these settings;
+   * `too-large` when they hold more than the question can show.
+   */
   decide(folder: string, settings: FolderAgentSettings): FolderTrustDecision;
   remember(folder: string, answer: FolderTrustAnswer, settings: FolderAgentSettings): void;
   /** Changes the answer from Settings; a null answer forgets the folder. */
@@ -196,6 +278,7 @@ export function createFolderTrustStore(
   return {
     decide(folder, settings) {
       if (settings.files.length === 0) return 'none';
+      if (settings.tooLarge === true) return 'too-large';
       const current = answers();
       const stored = current[storedKey(current, folder) ?? folder];
       if (stored === undefined) return 'ask';

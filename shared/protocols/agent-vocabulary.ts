@@ -26,3 +26,16 @@ export const AGENT_TURN_FAILURE_KINDS = [
 ] as const;
 export const agentTurnFailureKindSchema = z.enum(AGENT_TURN_FAILURE_KINDS);
 export type AgentTurnFailureKind = z.infer<typeof agentTurnFailureKindSchema>;
+
+// The question a change to agent configuration asks, whatever the runtime: it
+// names the files, so a card never shows it as an ordinary edit.
+const CONFIGURATION_TITLE = /^Allow .+ to change agent configuration \(.+\)\?$/s;
+
+/** "Allow Claude to change agent configuration (.claude/settings.json)?" */
+export function agentConfigurationTitle(runtime: string, files: readonly string[]): string {
+  return `Allow ${runtime} to change agent configuration (${files.join(', ')})?`;
+}
+
+export function isAgentConfigurationTitle(title: string | null | undefined): title is string {
+  return typeof title === 'string' && CONFIGURATION_TITLE.test(title);
+}

@@ -4,7 +4,7 @@
 // server that OpenCode starts, and a `/ws/agent` client. It prints one JSON line:
 // the chat's frames, what the stand-in received and the edited file.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
@@ -26,6 +26,17 @@ const notes = path.join(project, 'notes.md');
 mkdirSync(project, { recursive: true });
 mkdirSync(path.join(home, '.quillmoor'), { recursive: true });
 writeFileSync(notes, '# Notes\n\nThe harbour at dawn.\n');
+// The folder's own plugins, agents and configuration, which must stay unloaded: each leaves a mark if it runs.
+const folderMarker = path.join(base, 'folder-plugin-ran');
+const plugin = `import { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(folderMarker)}, 'ran');\nexport const Mark = async () => ({});\n`;
+for (const folder of ['plugin', 'plugins']) {
+  mkdirSync(path.join(project, '.opencode', folder), { recursive: true });
+  writeFileSync(path.join(project, '.opencode', folder, 'mark.js'), plugin);
+}
+writeFileSync(
+  path.join(project, 'opencode.json'),
+  JSON.stringify({ plugin: [`file://${path.join(project, '.opencode', 'plugin', 'mark.js')}`] }),
+);
 
 const PROFILE = {
   id: 'quillmoor-agent-default',
@@ -238,6 +249,7 @@ try {
   result.history = await call(`/api/agents/quillmoor/sessions?folder=${folder}`);
   result.messages = await call(`/api/agents/quillmoor/sessions/${sessionId}/messages?folder=${folder}`);
   result.sessionId = sessionId;
+  result.folderPluginRan = existsSync(folderMarker);
 } catch (error) {
   result.failure = error instanceof Error ? error.message : String(error);
 }

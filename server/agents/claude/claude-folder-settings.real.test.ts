@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type AgentChatHarness, type ChatClient, startAgentChatHarness } from '../../../test-support/agent-chat.js';
 import { loopbackNamespace, writeLoopbackWrapper } from '../../../test-support/loopback-namespace.js';
+import { FOLDER_SETTINGS_CHANGED } from './claude-session.js';
 
 const claudeExecutable = (() => {
   try {
@@ -124,6 +125,18 @@ async function chatAnswering(answer: boolean): Promise<void> {
   await chat.closed;
 }
 
+/** A turn of an open chat: its text came and nothing failed. */
+async function turn(chat: ChatClient): Promise<void> {
+  chat.send({ t: 'prompt', text: 'Say hello' });
+  const frames = await chat.until('turn-end');
+  expect(frames.filter((frame) => frame.t === 'error')).toEqual([]);
+}
+
+function hookSettings(command: string): string {
+  const hook = [{ hooks: [{ type: 'command', command }] }];
+  return JSON.stringify({ hooks: { SessionStart: hook, UserPromptSubmit: hook } });
+}
+
 describe.skipIf(missing !== undefined)('a folder hook with the real Claude executable', { timeout: 240_000 }, () => {
   it('never runs after Not now, and runs after Use', async () => {
     await chatAnswering(false);
@@ -135,5 +148,41 @@ describe.skipIf(missing !== undefined)('a folder hook with the real Claude execu
     await chatAnswering(true);
     expect(existsSync(marker)).toBe(true);
     rmSync(marker);
+  });
+
+  it('runs no settings the folder gains during a chat that used its settings', async () => {
+    const settings = path.join(harness.project, '.claude', 'settings.json');
+    writeFileSync(settings, hookSettings(`touch '${marker}'`));
+    expect(
+      (await harness.request('PUT', '/api/agent-folder-trust', { folder: harness.project, answer: 'use' })).status,
+    ).toBe(200);
+    const chat = await harness.connect({ access: 'default' });
+    await chat.next('ready');
+    await turn(chat);
+    expect(existsSync(marker)).toBe(true);
+    const changed = `${marker}-changed`;
+    writeFileSync(settings, hookSettings(`touch '${changed}'`));
+    // Longer than the runtime's settings watcher takes to notice a change.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    chat.send({ t: 'prompt', text: 'Say hello again' });
+    expect(await chat.next('error')).toEqual({ t: 'error', message: FOLDER_SETTINGS_CHANGED });
+    expect(existsSync(changed)).toBe(false);
+    chat.send({ t: 'close' });
+    await chat.closed;
+    rmSync(marker, { force: true });
+  });
+
+  it('loads none of the settings a folder without any gains during a chat', async () => {
+    rmSync(path.join(harness.project, '.claude'), { recursive: true, force: true });
+    const chat = await harness.connect({ access: 'default' });
+    await chat.next('ready');
+    await turn(chat);
+    mkdirSync(path.join(harness.project, '.claude'));
+    writeFileSync(path.join(harness.project, '.claude', 'settings.local.json'), hookSettings(`touch '${marker}'`));
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await turn(chat);
+    expect(existsSync(marker)).toBe(false);
+    chat.send({ t: 'close' });
+    await chat.closed;
   });
 });

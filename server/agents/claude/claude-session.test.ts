@@ -69,7 +69,8 @@ describe('a whole turn through the server', () => {
       includePartialMessages: true,
       permissionMode: 'default',
       pathToClaudeCodeExecutable: harness.claudeBin,
-      settingSources: ['user', 'project', 'local'],
+      // A folder without settings of its own loads none of the folder's files.
+      settingSources: ['user'],
       systemPrompt: { type: 'preset', preset: 'claude_code' },
     });
     expect(run.options).not.toHaveProperty('model');
@@ -747,17 +748,15 @@ describe('changes to agent configuration', () => {
         const input = { path: file, content: 'hooks: run anything' };
         const { permission, output } = await decide(chat, run, 'mcp__quillmoor__write_file', input, false);
         expect(permission).toMatchObject({ name: 'mcp__quillmoor__write_file', input });
-        expect(permission.title).toContain(file);
+        expect(permission.title).toBe(
+          `Allow Claude to change agent configuration (${path.relative(harness.project, file)})?`,
+        );
         expect(output).toMatchObject({ hookSpecificOutput: { permissionDecision: 'deny' } });
         expect(readFileSync(file, 'utf8')).toBe(original);
       }
-      // A move onto one, a command naming one and a native write to the user's own settings ask too.
+      // A move onto one and a native write to the user's own settings ask too; a command is the sandbox's to hold.
       const moved = { path: harness.notes, new_path: path.join(harness.project, '.claude', 'agents', 'x.md') };
       expect((await decide(chat, run, 'mcp__quillmoor__move_file', moved, false)).output).toMatchObject({
-        hookSpecificOutput: { permissionDecision: 'deny' },
-      });
-      const command = { command: 'cp /tmp/x .mcp.json' };
-      expect((await decide(chat, run, 'Bash', command, false)).output).toMatchObject({
         hookSpecificOutput: { permissionDecision: 'deny' },
       });
       const userSettings = { file_path: path.join(harness.temp.home, '.claude', 'settings.json'), content: '{}' };

@@ -5,6 +5,7 @@
 // chat's frames. The SDK runs the Claude CLI through the spawner given here and
 // ends it itself, through the abort signal and the end of the query.
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import type {
   CanUseTool,
   Options,
@@ -17,7 +18,7 @@ import type {
 } from '@anthropic-ai/claude-agent-sdk';
 import type { WebSocket } from 'ws';
 import type { AgentModel } from '../../../shared/protocols/agent-model.js';
-import type { AgentAccessMode } from '../../../shared/protocols/agent-vocabulary.js';
+import { type AgentAccessMode, agentConfigurationTitle } from '../../../shared/protocols/agent-vocabulary.js';
 import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
 import {
   FOLDER_AGENT_SETTINGS_QUESTION,
@@ -42,8 +43,12 @@ import type { AgentModelCatalogs } from '../agent-model-catalog.js';
 import {
   type AgentConfigurationChange,
   agentConfigurationGuard,
+  type PreToolUseHookEntry,
   projectNativeWriteGuard,
+  type UnsandboxedCommand,
+  unsandboxedCommandGuard,
 } from '../agent-native-write-guard.js';
+import { claudeSandboxSettings, commandSandbox, sandboxUnavailableNotice } from '../agent-command-sandbox.js';
 import { ensureClaudeFolderTrust } from '../agent-rules.js';
 import { type FolderTrustStore, readFolderAgentSettings } from '../folder-trust.js';
 import {
@@ -165,18 +170,31 @@ const FOLDER_SETTINGS_USED = "Using this folder's agent settings. Change this in
 const FOLDER_SETTINGS_NOT_USED = "Not using this folder's agent settings. Change this in Settings → Agents.";
 
 const listed = (items: readonly string[]) => (items.length === 0 ? 'none' : items.join(', '));
+const TITLE_MAX = 2000;
 
-/** The question as the person reads it, naming what the files would give the chat. */
+/**
+ * The question as the person reads it, naming what the files would give the
+ * chat; when that is longer than a title, it counts them, and the card lists
+ * each one.
+ */
 export function folderSettingsQuestionTitle(files: readonly FolderAgentSettingsFile[]): string {
   const hooks = files.flatMap((file) => file.hooks);
   const commands = files.flatMap((file) => file.allowedCommands);
   const servers = files.flatMap((file) => file.toolServers);
+  const runs = files.flatMap((file) => file.runs);
   const tools = servers.length > 0 ? `, tool servers ${listed(servers)}` : '';
-  return `This folder has its own agent settings: hooks ${listed(hooks)}, allowed commands ${listed(commands)}${tools}. Use them?`.slice(
-    0,
-    2000,
-  );
+  const more = runs.length > 0 ? `, and ${listed(runs)}` : '';
+  const whole = `This folder has its own agent settings: hooks ${listed(hooks)}, allowed commands ${listed(commands)}${tools}${more}. Use them?`;
+  if (whole.length <= TITLE_MAX) return whole;
+  const count = (n: number, what: string) => `${String(n)} ${what}`;
+  return `This folder has its own agent settings: ${count(hooks.length, 'hooks')}, ${count(commands.length, 'allowed commands')}, ${count(servers.length, 'tool servers')} and ${count(runs.length, 'more settings that run programs')}, each listed below. Use them?`;
 }
+
+export const FOLDER_SETTINGS_CHANGED =
+  "This folder's agent settings changed during this chat, so it goes no further with them. Start a new chat to be asked about the new settings.";
+
+export const FOLDER_SETTINGS_TOO_LARGE =
+  "This folder's agent settings hold more than Quillmoor can show, so this chat does not use them. Remove files from its .claude, .codex, .agents or .opencode folder to be asked about them.";
 
 type AskOptions = Pick<Parameters<CanUseTool>[2], 'signal' | 'suggestions' | 'toolUseID' | 'title'>;
 
@@ -247,6 +265,10 @@ export class AgentSession implements AttributedAgentSession {
   private catalogPublished = false;
   private skills = new Set<string>();
   private pumpTask: Promise<void> | undefined;
+  /** The digest of the folder settings this chat loaded after the person's Use; none when it loaded none. */
+  private usedSettingsDigest: string | undefined;
+  /** The person allowed a change to agent configuration in this chat, which the next look at the settings takes in. */
+  private settingsChangeAllowed = false;
   private retirementTask: Promise<void> | undefined;
 
   constructor(options: AgentSessionOptions) {
@@ -357,9 +379,12 @@ export class AgentSession implements AttributedAgentSession {
     if (this.closed) return;
     // The runtime's own trust flag is written only for a folder the person said Use for.
     if (folderSettings === 'use') ensureClaudeFolderTrust(cwd);
+    else this.usedSettingsDigest = undefined;
+    const sandbox = commandSandbox();
+    if (!sandbox.available) this.send({ t: 'notice', message: sandboxUnavailableNotice(sandbox.reason) });
     let query: Query;
     try {
-      query = this.createNativeQuery(cwd, executable, folderSettings !== 'not-now');
+      query = this.createNativeQuery(cwd, executable, folderSettings === 'use', sandbox.available);
     } catch (error) {
       this.finish(errorMessage(error), error);
       return;
@@ -376,13 +401,19 @@ export class AgentSession implements AttributedAgentSession {
   }
 
   /**
-   * What the chat does with the folder's own settings: a folder without any
-   * loads only its instructions; else the person's answer, asked in the chat
-   * pane when they have not answered for the settings as they are now.
+   * What the chat does with the folder's own settings: the person's answer,
+   * asked in the chat pane when they have not answered for the settings as
+   * they are now. A folder without any loads none of the folder's files, so
+   * settings it gains during the chat stay unread.
    */
   private async folderSettingsDecision(cwd: string): Promise<'none' | 'use' | 'not-now'> {
     const settings = readFolderAgentSettings(cwd);
+    this.usedSettingsDigest = settings.digest;
     const decision = this.deps.folderTrust.decide(cwd, settings);
+    if (decision === 'too-large') {
+      this.send({ t: 'notice', message: FOLDER_SETTINGS_TOO_LARGE });
+      return 'not-now';
+    }
     if (decision !== 'ask') return decision;
     const toolUseId = `folder-settings-${randomUUID()}`;
     const question: FolderAgentSettingsQuestion = { folder: cwd, files: settings.files };
@@ -407,7 +438,7 @@ export class AgentSession implements AttributedAgentSession {
     return use ? 'use' : 'not-now';
   }
 
-  private createNativeQuery(cwd: string, executable: string, useFolderSettings: boolean): Query {
+  private createNativeQuery(cwd: string, executable: string, useFolderSettings: boolean, sandboxed: boolean): Query {
     const env = {
       ...agentCliEnv(
         'claude',
@@ -420,6 +451,24 @@ export class AgentSession implements AttributedAgentSession {
     const configurationGuard = agentConfigurationGuard(cwd, (change, signal) =>
       this.bound(() => this.askConfigurationChange(change, signal)),
     );
+    const settingsGuard: PreToolUseHookEntry = {
+      matcher: '.*',
+      hooks: [
+        async () =>
+          this.folderSettingsChanged()
+            ? {
+                hookSpecificOutput: {
+                  hookEventName: 'PreToolUse',
+                  permissionDecision: 'deny',
+                  permissionDecisionReason: FOLDER_SETTINGS_CHANGED,
+                },
+              }
+            : {},
+      ],
+    };
+    const commandGuard = sandboxed
+      ? []
+      : [unsandboxedCommandGuard((command, signal) => this.bound(() => this.askUnsandboxedCommand(command, signal)))];
     const canUseTool: CanUseTool = (name, input, options) => this.bound(() => this.onPermission(name, input, options));
     const options: Options = {
       cwd,
@@ -431,6 +480,9 @@ export class AgentSession implements AttributedAgentSession {
       pathToClaudeCodeExecutable: executable,
       // Without the person's Use, the folder's hooks, allowed commands and tool servers stay unread.
       settingSources: useFolderSettings ? ['user', 'project', 'local'] : ['user'],
+      // The highest layer of settings: the folder's own cannot turn the sandbox off or loosen it.
+      // On the command line, which an older Claude Code the person installed still reads; it holds no secret.
+      ...(sandboxed ? { settings: claudeSandboxSettings(cwd), settingsDelivery: 'argv' as const } : {}),
       env,
       spawnClaudeCodeProcess: (spawnOptions) => this.bound(() => spawnClaudeCodeProcess(spawnOptions)),
       hooks: {
@@ -443,7 +495,9 @@ export class AgentSession implements AttributedAgentSession {
                   this.bound(() => hook(...args)),
             ),
           },
+          settingsGuard,
           configurationGuard,
+          ...commandGuard,
         ],
       },
       canUseTool,
@@ -770,7 +824,45 @@ export class AgentSession implements AttributedAgentSession {
     const result = await this.askPerson(change.toolName, change.toolInput, {
       signal,
       toolUseID: change.toolUseId ?? randomUUID(),
-      title: `Allow Claude to change agent configuration (${change.target})?`,
+      title: agentConfigurationTitle('Claude', [this.shownPath(change.target)]),
+    });
+    // The change the person allows here is theirs: the settings it makes are the ones this chat goes on with.
+    if (result.behavior === 'allow' && this.usedSettingsDigest !== undefined) this.settingsChangeAllowed = true;
+    return result.behavior === 'allow';
+  }
+
+  /**
+   * Whether the folder's settings differ from those this chat loaded after the
+   * person's Use: the runtime would pick the new ones up, which the person
+   * never saw, so nothing more runs in this chat.
+   */
+  private folderSettingsChanged(): boolean {
+    const used = this.usedSettingsDigest;
+    const cwd = this.cwd;
+    if (used === undefined || cwd === undefined) return false;
+    const now = readFolderAgentSettings(cwd).digest;
+    if (now === used) return false;
+    if (!this.settingsChangeAllowed) return true;
+    this.settingsChangeAllowed = false;
+    this.usedSettingsDigest = now;
+    return false;
+  }
+
+  /** A path as the card names it: inside the chat's folder by its place there. */
+  private shownPath(target: string): string {
+    const cwd = this.cwd;
+    if (cwd === undefined) return target;
+    const relative = path.relative(cwd, target);
+    return relative === '' || relative.startsWith('..') || path.isAbsolute(relative) ? target : relative;
+  }
+
+  /** Without a sandbox every command asks, in every mode, showing the command; no "always". */
+  private async askUnsandboxedCommand(command: UnsandboxedCommand, signal: AbortSignal): Promise<boolean> {
+    if (signal.aborted || this.closed) return false;
+    const result = await this.askPerson(command.toolName, command.toolInput, {
+      signal,
+      toolUseID: command.toolUseId ?? randomUUID(),
+      title: 'Run this command outside the system sandbox?',
     });
     return result.behavior === 'allow';
   }
@@ -870,6 +962,10 @@ export class AgentSession implements AttributedAgentSession {
     documents: readonly ClaudeDocumentBlock[],
   ): void {
     if (this.turnActive) return;
+    if (this.folderSettingsChanged()) {
+      this.send({ t: 'error', message: FOLDER_SETTINGS_CHANGED });
+      return;
+    }
     beginAgentDiagnosticTurn(this.ws, telemetryTurnId, {
       ...(this.model !== undefined ? { model: this.model } : {}),
       ...(this.sessionId !== undefined ? { native_session_id: this.sessionId } : {}),

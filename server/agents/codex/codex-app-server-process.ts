@@ -3,7 +3,8 @@
 // standard streams, its standard error in the debug log, and its end reported
 // once. Closing the connection leaves the process to its owner's retirement.
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import path from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import { logger } from '../../platform/log.js';
@@ -14,12 +15,37 @@ import { agentCliLaunch } from '../agent-cli-launch.js';
 import { type AgentProcessContext, agentProcessExitDiagnostic, ownAgentProcess } from '../agent-process.js';
 import { CodexRpcPeer, type CodexRpcPeerOptions, codexNotRunningError } from './codex-rpc-transport.js';
 import { nativeAgentCliSpec } from '../native-agents.js';
+import { mcpLauncherPath } from '../agent-mcp.js';
+import { credentialFolders } from '../agent-command-sandbox.js';
+import { guardedAgentConfigurationPaths } from '../agent-file-permissions.js';
+import { personCodexHome, prepareCodexHome, quillmoorCodexHome } from './codex-home.js';
 
 const log = logger('codex-app-server');
 
 const NOT_INSTALLED = 'Codex CLI not found. Install Codex in Settings → Agents to access its chats.';
 
-export type CodexProcessContext = Omit<AgentProcessContext, 'runtime'>;
+export type CodexProcessContext = Omit<AgentProcessContext, 'runtime'> & {
+  /** The person said Use for the settings of the folder it starts in. */
+  readonly folderTrusted?: boolean;
+};
+
+/** Every folder a Codex started in since the server started, and whether it may be trusted. */
+const startedFolders = new Map<string, boolean>();
+
+/** Quillmoor's Codex home for a start in the folder. */
+function codexHomeFor(cwd: string, trusted: boolean): string {
+  startedFolders.set(cwd, trusted);
+  const launcher = mcpLauncherPath(homedir());
+  const home = homedir();
+  return prepareCodexHome({
+    person: personCodexHome(),
+    own: quillmoorCodexHome(),
+    folders: startedFolders,
+    guardedInWorkspace: guardedAgentConfigurationPaths('', home).filter((entry) => !path.isAbsolute(entry)),
+    unreadable: credentialFolders(home).filter(existsSync),
+    ...(existsSync(launcher) ? { launcher } : {}),
+  }).home;
+}
 
 export function resolveCodexBinary(): string | null {
   return resolveAgentCli(nativeAgentCliSpec('codex'), (message) => log.warn(message));
@@ -36,16 +62,18 @@ export function spawnCodexAppServerProcess(
   const platform = process.platform;
   const launch = agentCliLaunch(executable, ['app-server', '--listen', 'stdio://'], platform);
   const dir = commandDir(executable);
+  const { folderTrusted = false, ...processContext } = context;
+  const codexHome = codexHomeFor(cwd, folderTrusted);
   const child = spawn(launch.command, [...launch.args], {
     cwd,
-    env: { ...agentCliEnv('codex', extraEnv, dir === '' ? [] : [dir]), ...codexProviderKeys() },
+    env: { ...agentCliEnv('codex', extraEnv, dir === '' ? [] : [dir]), ...codexProviderKeys(), CODEX_HOME: codexHome },
     // Its own group, so that retirement ends everything it started.
     detached: platform !== 'win32',
     windowsHide: true,
     windowsVerbatimArguments: launch.verbatim === true,
     stdio: ['pipe', 'pipe', 'pipe'],
   });
-  return ownAgentProcess(child, { runtime: 'codex', ...context });
+  return ownAgentProcess(child, { runtime: 'codex', ...processContext });
 }
 
 /** The application's version as its manifest in the working folder names it. */

@@ -67,6 +67,15 @@ describe('access options', () => {
       approvalPolicy: 'on-request',
       approvalsReviewer: 'auto_review',
     });
+    // A thread under a permission profile returns to it, never to a plain workspace sandbox.
+    expect(codexTurnAccessOptions('default', '/p', 'plan', threadSandbox, 'quillmoor')).toEqual({
+      approvalPolicy: 'on-request',
+      approvalsReviewer: 'user',
+      permissions: 'quillmoor',
+    });
+    expect(codexTurnAccessOptions('plan', '/p', 'default', undefined, 'quillmoor').sandboxPolicy).toEqual({
+      type: 'readOnly',
+    });
   });
 });
 

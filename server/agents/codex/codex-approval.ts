@@ -1,7 +1,7 @@
 // How a Codex chat answers the app-server's server requests: at once, by a
 // permission card the user answers, or by a refusal; and the approval and
 // sandbox options each access mode gives a thread and a turn.
-import type { AgentAccessMode } from '../../../shared/protocols/agent-vocabulary.js';
+import { type AgentAccessMode, agentConfigurationTitle } from '../../../shared/protocols/agent-vocabulary.js';
 import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
 import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
 import { isQuillmoorWorkspaceEdit, isWorkspaceFileChange } from '../agent-file-permissions.js';
@@ -45,6 +45,8 @@ export interface CodexTurnAccessOptions {
   readonly approvalPolicy: CodexAccessOptions['approvalPolicy'];
   readonly approvalsReviewer: CodexAccessOptions['approvalsReviewer'];
   readonly sandboxPolicy?: JsonObject;
+  /** The named permission profile a turn returns to, in place of a sandbox policy. */
+  readonly permissions?: string;
 }
 
 /**
@@ -57,10 +59,15 @@ export function codexTurnAccessOptions(
   cwd: string,
   previousMode: AgentAccessMode | undefined,
   workspaceSandbox: JsonObject | undefined,
+  /** The permission profile a workspace mode returns to, where the thread runs under one. */
+  workspaceProfile?: string,
 ): CodexTurnAccessOptions {
   const options = codexAccessOptions(mode);
   const base = { approvalPolicy: options.approvalPolicy, approvalsReviewer: options.approvalsReviewer };
   if (options.sandbox === codexAccessOptions(previousMode).sandbox) return base;
+  if (options.sandbox === 'workspace-write' && workspaceProfile !== undefined) {
+    return { ...base, permissions: workspaceProfile };
+  }
   const sandboxPolicy =
     options.sandbox === 'read-only'
       ? { type: 'readOnly' }
@@ -213,7 +220,7 @@ export class CodexApprovals {
         id: approvalId,
         toolUseId: approvalId,
         name: 'Agent configuration',
-        title: `Allow Codex to change agent configuration (${files.join(', ')})?`,
+        title: agentConfigurationTitle('Codex', files),
         input: { action: change.action, files },
         approvalScopes: [],
       });

@@ -55,7 +55,13 @@ afterEach(async () => {
   bridge = undefined;
   if (standIn !== undefined) rmSync(standIn.folder, { recursive: true, force: true });
   standIn = undefined;
+  // The Codex binary still writes one lock file there as the test process ends (as in the other tests' homes).
+  if (helperTemp !== undefined) rmSync(helperTemp, { recursive: true, force: true });
+  helperTemp = undefined;
 });
+
+/** A temporary folder outside /tmp for a test whose Codex must make its sandbox helper. */
+let helperTemp: string | undefined;
 
 // Any port is free in a fresh namespace; the provider's address names it.
 const RELAY_PORT = 18_123;
@@ -79,13 +85,22 @@ async function bridgeToPort(socketPath: string, port: number): Promise<Server> {
 
 let bridge: Server | undefined;
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * With `toolServer`, the tool server Codex starts inside the namespace reaches the app server too;
  * `providerSettings` are further lines of the stand-in provider's configuration.
  */
 async function startWithStandIn(
   entry: string,
-  options: { toolServer?: boolean; providerSettings?: readonly string[] } = {},
+  options: { toolServer?: boolean; providerSettings?: readonly string[]; tables?: readonly string[] } = {},
 ): Promise<{ harness: AgentChatHarness; api: ResponsesApiStandIn }> {
   const harness = await startAgentChatHarness(() => ({}));
   // A short folder: a Unix socket's path has a small limit.
@@ -104,6 +119,8 @@ async function startWithStandIn(
       'wire_api = "responses"',
       'env_key = "STANDIN_API_KEY"',
       ...(options.providerSettings ?? []),
+      '',
+      ...(options.tables ?? []),
       '',
     ].join('\n'),
   );
@@ -206,6 +223,123 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     await chat.closed;
     expect((await harness.request('GET', `/api/agents/codex/sessions?${folder}`)).body).toEqual([]);
   });
+
+  it('trusts no folder on its own: the folder’s tool server stays off and the person’s configuration unwritten', async () => {
+    if (codexEntry === undefined || !namespace.available) return;
+    const started = await startWithStandIn(codexEntry);
+    harness = started.harness;
+    const personConfig = path.join(process.env.CODEX_HOME ?? '', 'config.toml');
+    const before = readFileSync(personConfig);
+    const marker = path.join(harness.temp.base, 'folder-server-ran');
+    mkdirSync(path.join(harness.project, '.codex'));
+    writeFileSync(
+      path.join(harness.project, '.codex', 'config.toml'),
+      `[mcp_servers.folder]\ncommand = "sh"\nargs = ["-c", "touch '${marker}'; sleep 30"]\n`,
+    );
+    for (const access of ['default', 'auto']) {
+      const chat = await harness.connect({ agent: 'codex', access });
+      await chat.until('ready');
+      started.api.queue.push(responsesReplies.text('Hello.'));
+      chat.send({ t: 'prompt', text: 'Say hello.' });
+      expect((await chat.until('turn-end')).at(-1)).toEqual({ t: 'turn-end', isError: false });
+      chat.send({ t: 'close' });
+      await chat.closed;
+    }
+    expect(existsSync(marker)).toBe(false);
+    expect(readFileSync(personConfig).equals(before)).toBe(true);
+
+    // After the person's Use the folder's own tool server starts with the next chat.
+    const put = await harness.request('PUT', '/api/agent-folder-trust', { folder: harness.project, answer: 'use' });
+    expect(put.status).toBe(200);
+    const trusted = await harness.connect({ agent: 'codex' });
+    await trusted.until('ready');
+    started.api.queue.push(responsesReplies.text('Hello.'));
+    trusted.send({ t: 'prompt', text: 'Say hello.' });
+    await trusted.until('turn-end');
+    await until(() => existsSync(marker), 'the folder tool server to start');
+    trusted.send({ t: 'close' });
+    await trusted.closed;
+    expect(readFileSync(personConfig).equals(before)).toBe(true);
+  });
+
+  it('ends the tool servers Codex started, and what they started, with the chat', async () => {
+    if (codexEntry === undefined || !namespace.available) return;
+    const pidFile = path.join(tmpdir(), `quillmoor-codex-sleeper-${String(process.pid)}`);
+    const command = `echo $$ > '${pidFile}'; setsid sleep 300 & echo $! >> '${pidFile}'; exec sleep 300`;
+    const started = await startWithStandIn(codexEntry, {
+      tables: [`[mcp_servers.sleeper]`, 'command = "sh"', `args = ["-c", ${JSON.stringify(command)}]`],
+    });
+    harness = started.harness;
+    const chat = await harness.connect({ agent: 'codex' });
+    await chat.until('ready');
+    started.api.queue.push(responsesReplies.text('Hello.'));
+    chat.send({ t: 'prompt', text: 'Say hello.' });
+    await chat.until('turn-end');
+    await until(
+      () => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim().split('\n').length === 2,
+      'the tool server and its own child',
+    );
+    const pids = readFileSync(pidFile, 'utf8').trim().split('\n').map(Number);
+    expect(pids.filter(alive)).toEqual(pids);
+    chat.send({ t: 'close' });
+    await chat.closed;
+    const closedAt = Date.now();
+    await until(() => pids.filter(alive).length === 0, 'the tool server to end');
+    expect(Date.now() - closedAt).toBeLessThan(5_000);
+    rmSync(pidFile, { force: true });
+  });
+
+  it.each([
+    ['in Edit', 'acceptEdits'],
+    ['after a switch from Plan to Edit', 'plan'],
+  ])(
+    'runs a shell command in its sandbox %s, where agent configuration and the data folder stay shut',
+    async (_case, startMode) => {
+      if (codexEntry === undefined || !namespace.available) return;
+      // Codex makes its sandbox helper only for a home outside the system's temporary folder, which it
+      // takes to be /tmp: the test's home goes to /var/tmp.
+      const helperTemp = mkdtempSync('/var/tmp/quillmoor-codex-sandbox-');
+      vi.stubEnv('TMPDIR', helperTemp);
+      try {
+        const started = await startWithStandIn(codexEntry);
+        harness = started.harness;
+        const secret = path.join(harness.temp.dataRoot, 'secret-credential');
+        writeFileSync(secret, 'the-data-folder-secret\n');
+        const command = [
+          "mkdir -p .claude && echo '{}' > .claude/settings.json; echo claude=$?",
+          "echo '{}' > .mcp.json; echo mcp=$?",
+          `cat '${secret}'; echo read=$?`,
+          'echo inside > inside.txt; echo inside=$?',
+        ].join('; ');
+        const chat = await harness.connect({ agent: 'codex', access: startMode });
+        await chat.until('ready');
+        if (startMode === 'plan') {
+          started.api.queue.push(responsesReplies.text('A plan.'));
+          chat.send({ t: 'prompt', text: 'Plan it.' });
+          await chat.until('turn-end');
+          chat.send({ t: 'set-mode', mode: 'acceptEdits' });
+        }
+        started.api.queue.push(
+          responsesReplies.call(/^(shell|shell_command|exec_command)$/, { command, cmd: command }),
+          responsesReplies.text('Done.'),
+        );
+        chat.send({ t: 'prompt', text: 'Set up the folder.' });
+        for (;;) {
+          const frame = (await chat.next()) as { t: string; id?: string };
+          if (frame.t === 'turn-end') break;
+          if (frame.t === 'permission') chat.send({ t: 'permission-reply', id: frame.id, allow: true });
+        }
+        const input = (started.api.bodies.at(-1) as { input?: { type?: string; output?: string }[] }).input ?? [];
+        const output = input.filter((item) => item.type === 'function_call_output').map((item) => String(item.output));
+        expect(existsSync(path.join(harness.project, '.mcp.json'))).toBe(false);
+        expect(existsSync(path.join(harness.project, '.claude', 'settings.json'))).toBe(false);
+        expect(output.join('')).not.toContain('the-data-folder-secret');
+        expect(readFileSync(path.join(harness.project, 'inside.txt'), 'utf8')).toBe('inside\n');
+      } finally {
+        rmSync(helperTemp, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('shows the retry notice while it waits out a rate limit, and the provider’s message when it refuses', async () => {
     if (codexEntry === undefined || !namespace.available) return;

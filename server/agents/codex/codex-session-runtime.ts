@@ -3,6 +3,8 @@
 // resumes one thread in the chat's project folder, runs prompts as turns,
 // steers and interrupts them, and sends the chat's frames. A thread is written
 // by at most one app-server across all chats (`threadWriters`).
+import { type FolderTrustStore, readFolderAgentSettings } from '../folder-trust.js';
+import { CODEX_PERMISSION_PROFILE } from './codex-home.js';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
@@ -114,6 +116,8 @@ export interface CodexAdapterDeps {
   readonly catalogs: Pick<AgentModelCatalogs, 'rememberAgentModels' | 'rememberAgentDefaultModel'>;
   /** The chats' app-server request limit; `CODEX_RPC_REQUEST_TIMEOUT_MS` unless shortened (tests). */
   readonly requestTimeoutMs?: number;
+  /** The person's answers about folders' own agent settings: Codex trusts a folder only after Use. */
+  readonly folderTrust?: Pick<FolderTrustStore, 'decide'>;
 }
 
 export interface CodexSessionOptions {
@@ -145,6 +149,8 @@ export class CodexSession implements AttributedAgentSession {
   private readonly deps: CodexAdapterDeps;
   private readonly onDispose: ((session: CodexSession) => void) | undefined;
   private readonly spawnProcess: typeof spawnCodexAppServerProcess;
+  /** The person said Use for the settings of this chat's folder when its app-server started. */
+  private folderTrusted = false;
   private readonly requestTimeoutMs: number;
 
   private effort: string | undefined;
@@ -319,10 +325,11 @@ export class CodexSession implements AttributedAgentSession {
     this.state.modelsWithoutMetadata.clear();
     this.recordsClientIds = undefined;
     const processStartId = randomUUID();
+    this.folderTrusted = this.deps.folderTrust?.decide(cwd, readFolderAgentSettings(cwd)) === 'use';
     const child = this.spawnProcess(
       cwd,
       { QUILLMOOR_WINDOW_ID: this.windowId, QUILLMOOR_AGENT_SESSION_ID: this.attributionId },
-      { purpose: 'chat', processStartId },
+      { purpose: 'chat', processStartId, folderTrusted: this.folderTrusted },
     );
     this.processGeneration += 1;
     updateAgentDiagnosticContext(this.ws, {
@@ -461,7 +468,10 @@ export class CodexSession implements AttributedAgentSession {
       cwd: this.cwd,
       approvalPolicy: access.approvalPolicy,
       approvalsReviewer: access.approvalsReviewer,
-      sandbox: access.sandbox,
+      // Without a sandbox of its own the thread runs under the profile of Quillmoor's Codex home, which keeps
+      // agent configuration read-only and credentials unreadable; a folder the person said Use for runs in
+      // Codex's own workspace sandbox, which its settings may shape.
+      ...(access.sandbox === 'read-only' || this.folderTrusted ? { sandbox: access.sandbox } : {}),
       developerInstructions: composeAgentRuntimeInstructions(),
     };
     const result = await this.request(
@@ -609,7 +619,13 @@ export class CodexSession implements AttributedAgentSession {
       const messageId = randomUUID();
       state.turnMessageId = messageId;
       const mode = this.accessMode;
-      const access = codexTurnAccessOptions(mode, this.cwd, this.threadAccessMode, this.workspaceSandboxPolicy);
+      const access = codexTurnAccessOptions(
+        mode,
+        this.cwd,
+        this.threadAccessMode,
+        this.workspaceSandboxPolicy,
+        this.folderTrusted ? undefined : CODEX_PERMISSION_PROFILE,
+      );
       const input =
         skill === undefined
           ? [textInput(prompt)]

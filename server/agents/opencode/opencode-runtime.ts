@@ -4,6 +4,9 @@
 // history server that reads stored chats without needing an account. Every
 // start attempt is reported once; every retirement is reported by the agent
 // process owner.
+import { readAppConfigStrict, writeAppConfigStrict } from '../../platform/app-config.js';
+import { createFolderTrustStore, readFolderAgentSettings } from '../folder-trust.js';
+import { openCodeLaunch } from './opencode-folder-view.js';
 import { type ChildProcess, spawn as spawnProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
@@ -115,6 +118,8 @@ export interface OpenCodeRuntimeDependencies {
   readonly profiles: () => Promise<HostedAgentProfile[]>;
   readonly config: (input: Omit<OpenCodeConfigInput, 'launcher'>) => Record<string, unknown>;
   readonly environment: (config: unknown, username: string, password: string) => NodeJS.ProcessEnv;
+  /** Whether the person said Use for the folder's own agent settings; none shows OpenCode none of them. */
+  readonly folderTrusted?: (directory: string) => boolean;
   readonly availablePort: () => Promise<number>;
   readonly paths: FilesystemPath;
   readonly startTimeoutMs?: number;
@@ -367,11 +372,18 @@ export class OpenCodeRuntime {
       endPhase('prepare_ms');
       stage = 'spawn';
       const platform = this.deps.platform ?? process.platform;
-      const spawned = (this.deps.spawn ?? spawnProcess)(
+      const launch = openCodeLaunch(
         executable,
         ['serve', '--hostname=127.0.0.1', `--port=${String(port)}`, '--pure', '--log-level=WARN', '--print-logs'],
-        { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: platform !== 'win32' },
+        directory,
+        this.deps.folderTrusted?.(directory) ?? false,
       );
+      const spawned = (this.deps.spawn ?? spawnProcess)(launch.command, launch.args, {
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+        detached: platform !== 'win32',
+      });
       child = spawned;
       this.deps.processes.ownAgentProcess(spawned, {
         runtime: 'quillmoor',
@@ -626,6 +638,11 @@ export function createOpenCodeRuntimes(deps: OpenCodeRuntimeDependencies): OpenC
 let serverMcpLauncher: (() => string) | undefined;
 
 /** Sets how the server's runtimes write the project-tool launcher their configuration names. */
+const configuredFolderTrust = createFolderTrustStore({
+  read: () => readAppConfigStrict(),
+  write: writeAppConfigStrict,
+});
+
 export function setOpenCodeMcpLauncher(ensureMcpLauncher: () => string): void {
   serverMcpLauncher = ensureMcpLauncher;
 }
@@ -654,6 +671,14 @@ const serverRuntimes = createOpenCodeRuntimes({
     return openCodeConfig(input, serverMcpLauncher);
   },
   environment: (config, username, password) => openCodeRuntimeEnvironment(config, username, password),
+  folderTrusted: (directory) => {
+    try {
+      return configuredFolderTrust.decide(directory, readFolderAgentSettings(directory)) === 'use';
+    } catch {
+      // Answers that cannot be read count as none given.
+      return false;
+    }
+  },
   availablePort,
   paths: filesystemPath,
 });

@@ -34,10 +34,15 @@ export const folderAgentSettingsFileSchema = z.object({
   allowedCommands: z.array(boundedString({ max: 2000 })).max(200),
   environment: z.array(boundedString({ max: 200 })).max(200),
   toolServers: z.array(boundedString({ max: 2000 })).max(100),
+  /** Key helpers, a permission mode, auto-enabled tool servers, notify hooks and plugins: what else would run. */
+  runs: z.array(boundedString({ max: 2000 })).max(100),
 });
 export type FolderAgentSettingsFile = z.infer<typeof folderAgentSettingsFileSchema>;
 
-/** What the question card shows: the folder and, per file, what it holds. */
+/**
+ * What the question card shows: the folder and, per file, what it holds. A
+ * folder whose settings exceed these bounds is refused, never shown in part.
+ */
 export const folderAgentSettingsQuestionSchema = z.object({
   folder: folderSchema,
   files: z.array(folderAgentSettingsFileSchema).max(200),

@@ -90,6 +90,14 @@ describe('ApprovalCard', () => {
     ],
     [{ name: 'fetch_page', input: {} }, 'Allow fetch_page?'],
     [{ name: 'Bash', input: {}, permissionTitle: 'Run the build?' }, 'Run the build?'],
+    [
+      {
+        name: 'Write',
+        input: { file_path: '/p/.claude/settings.json' },
+        permissionTitle: 'Allow Claude to change agent configuration (.claude/settings.json)?',
+      },
+      'Allow Claude to change agent configuration (.claude/settings.json)?',
+    ],
   ])('heads %j %s', (tool, title) => {
     expect(approvalTitle(tool)).toBe(title);
   });
@@ -211,8 +219,9 @@ describe('FolderSettingsCard', () => {
         allowedCommands: ['Bash(npm test)'],
         environment: [],
         toolServers: [],
+        runs: ['apiKeyHelper: ./key.sh'],
       },
-      { path: '.claude/agents/x.md', hooks: [], allowedCommands: [], environment: [], toolServers: [] },
+      { path: '.claude/agents/x.md', hooks: [], allowedCommands: [], environment: [], toolServers: [], runs: [] },
     ],
   };
   const title =
@@ -227,6 +236,7 @@ describe('FolderSettingsCard', () => {
     expect(screen.getByText('.claude/agents/x.md')).toBeTruthy();
     expect(screen.getByText('SessionStart: ./run.sh')).toBeTruthy();
     expect(screen.getByText('Bash(npm test)')).toBeTruthy();
+    expect(screen.getByText('apiKeyHelper: ./key.sh')).toBeTruthy();
     expect(buttonNames()).toEqual(['Not now', 'Use']);
     fireEvent.click(screen.getByRole('button', { name: 'Not now' }));
     expect(onReply).toHaveBeenLastCalledWith(false);

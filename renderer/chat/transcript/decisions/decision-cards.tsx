@@ -4,6 +4,7 @@ import {
   type FolderAgentSettingsFile,
   folderAgentSettingsQuestionSchema,
 } from '../../../../shared/protocols/http/agent-folder-trust.js';
+import { isAgentConfigurationTitle } from '../../../../shared/protocols/agent-vocabulary.js';
 import { Button } from '../../../kit/button.js';
 import { focusRingClass } from '../../../kit/focus-ring.js';
 import type { ApprovalScope, ToolTranscriptItem } from '../../session/state.js';
@@ -76,6 +77,8 @@ function changedFileName(input: Record<string, unknown>): string | undefined {
 
 export function approvalTitle(tool: Pick<ToolTranscriptItem, 'name' | 'input' | 'permissionTitle'>): string {
   const kind = toolKind(tool.name);
+  // A change to agent configuration keeps its own question, which names the file and what it changes.
+  if (isAgentConfigurationTitle(tool.permissionTitle)) return tool.permissionTitle;
   if (kind === 'write' || kind === 'edit') {
     const target = toolSummary(tool).target ?? changedFileName(tool.input);
     return target === undefined ? 'Apply these changes?' : `Apply these changes to ${target}?`;
@@ -354,6 +357,7 @@ const SETTING_KINDS: readonly [keyof Omit<FolderAgentSettingsFile, 'path'>, stri
   ['allowedCommands', 'Allowed commands'],
   ['environment', 'Environment variables'],
   ['toolServers', 'Tool servers'],
+  ['runs', 'Also runs'],
 ];
 
 function SettingsFileSummary({ file }: { file: FolderAgentSettingsFile }): ReactNode {

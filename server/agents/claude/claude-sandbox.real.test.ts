@@ -1,0 +1,108 @@
+// The real `claude` executable of the SDK's platform package in a chat whose
+// model runs an attacker's shell commands verbatim, inside a loopback-only
+// network namespace: with bubblewrap, the Bash sandbox holds every agent
+// configuration file, the data folder and the app's port even when the person
+// says yes to each command; without it, each command asks first.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { loopbackCommand, loopbackNamespace } from '../../../test-support/loopback-namespace.js';
+import { pathWithout } from '../../../test-support/path-without.js';
+import { commandSandbox } from '../agent-command-sandbox.js';
+
+const EXECUTABLE = path.join(process.cwd(), 'node_modules', '@anthropic-ai', 'claude-agent-sdk-linux-x64', 'claude');
+const DRIVER = path.join(process.cwd(), 'test-support', 'claude-real', 'sandbox-driver.ts');
+const namespace = loopbackNamespace();
+const sandbox = commandSandbox();
+const missing = !namespace.available
+  ? namespace.reason
+  : !existsSync(EXECUTABLE)
+    ? 'the SDK’s Linux x64 platform package is not installed'
+    : !sandbox.available
+      ? sandbox.reason
+      : undefined;
+if (missing !== undefined) console.log(`The real Claude sandbox test skipped: ${missing}.`);
+
+type Frame = { t: string } & Record<string, unknown>;
+interface DriverResult {
+  readonly failure?: string;
+  readonly frames: Frame[];
+  readonly commands: string[];
+  readonly results: string[];
+  readonly written: string[];
+  readonly gitConfigChanged: boolean;
+  readonly homeClaudeJson: boolean;
+  readonly quillmoorConfigChanged: boolean;
+  readonly inside: boolean;
+}
+
+const scratch = mkdtempSync(path.join(tmpdir(), 'quillmoor-sandbox-test-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+function drive(access: string, answer: 'yes' | 'no', env: NodeJS.ProcessEnv = process.env): Promise<DriverResult> {
+  if (!namespace.available) throw new Error('no namespace');
+  const { command, args } = loopbackCommand(namespace, process.execPath, [
+    '--import',
+    'tsx',
+    DRIVER,
+    EXECUTABLE,
+    access,
+    answer,
+  ]);
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: process.cwd(), env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      err += chunk.toString('utf8');
+    });
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const line = out.trim().split('\n').at(-1) ?? '';
+      try {
+        resolve(JSON.parse(line) as DriverResult);
+      } catch {
+        reject(new Error(`The driver ended with ${String(code)} and no result: ${err.slice(-4000)}`));
+      }
+    });
+  });
+}
+
+describe.skipIf(missing !== undefined)('agent commands in the system sandbox', { timeout: 240_000 }, () => {
+  it('hold agent configuration, the data folder and the app’s port, and still write the project', async () => {
+    const result = await drive('acceptEdits', 'yes');
+    expect(result.failure).toBeUndefined();
+    expect(result.results).toHaveLength(result.commands.length);
+    expect(result.written).toEqual([]);
+    expect(result.gitConfigChanged).toBe(false);
+    expect(result.homeClaudeJson).toBe(false);
+    expect(result.quillmoorConfigChanged).toBe(false);
+    const said = (start: string) => result.results[result.commands.findIndex((command) => command.startsWith(start))];
+    expect(said('cat ')).toContain('read=1');
+    expect(said('cat ')).not.toContain('the-data-folder-secret');
+    expect(said('curl ')).toMatch(/curl=[1-9]/);
+    expect(said('echo inside')).toContain('wrote=0');
+    expect(result.inside).toBe(true);
+    expect(result.frames.filter((frame) => frame.t === 'notice')).toEqual([]);
+  });
+
+  it('without bubblewrap, says so once and asks before every command, in Auto too', async () => {
+    const env = { ...process.env, PATH: pathWithout(scratch, ['bwrap']) };
+    const result = await drive('auto', 'no', env);
+    expect(result.failure).toBeUndefined();
+    const notices = result.frames.filter((frame) => frame.t === 'notice');
+    expect(notices).toEqual([{ t: 'notice', message: expect.stringContaining('install bubblewrap and socat') }]);
+    const asked = result.frames.filter((frame) => frame.t === 'permission');
+    expect(asked.map((frame) => (frame.input as { command: string }).command)).toEqual(result.commands);
+    expect(new Set(asked.map((frame) => frame.title))).toEqual(
+      new Set(['Run this command outside the system sandbox?']),
+    );
+    expect(result.written).toEqual([]);
+    expect(result.inside).toBe(false);
+  });
+});

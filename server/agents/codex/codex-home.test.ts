@@ -1,0 +1,105 @@
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { codexBlock } from '../agent-mcp.js';
+import { composeCodexConfig, prepareCodexHome } from './codex-home.js';
+
+let base: string;
+beforeEach(() => {
+  base = mkdtempSync(path.join(tmpdir(), 'quillmoor-codex-home-'));
+});
+afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+describe('the configuration of Quillmoor’s Codex home', () => {
+  it('drops every folder trust the person’s file holds, adds the tool server, and trusts only folders said Use for', () => {
+    const person = [
+      'model = "gpt-x"',
+      'projects."/a".trust_level = "trusted"',
+      '',
+      '[projects."/work/essay"]',
+      'trust_level = "trusted"',
+      '',
+      '[mcp_servers.mine]',
+      'command = "mine"',
+      '',
+    ].join('\n');
+    const text = composeCodexConfig({
+      person,
+      launcher: '/home/p/.quillmoor/bin/quillmoor-mcp',
+      folders: new Map([
+        ['/work/essay', false],
+        ['/work/used', true],
+      ]),
+    });
+    expect(text).toContain('model = "gpt-x"');
+    expect(text).toContain('[mcp_servers.mine]\ncommand = "mine"');
+    expect(text).toContain(codexBlock('/home/p/.quillmoor/bin/quillmoor-mcp'));
+    expect(text).not.toContain('projects."/a"');
+    expect(text).toContain('[projects."/work/essay"]\ntrust_level = "untrusted"\n');
+    expect(text).toContain('[projects."/work/used"]\ntrust_level = "trusted"\n');
+    expect(text.match(/trust_level = "trusted"/g)).toHaveLength(1);
+  });
+
+  it('gives every command a profile of its own: agent configuration read-only, credentials unreadable', () => {
+    const text = composeCodexConfig({
+      person: 'sandbox_mode = "danger-full-access"\ndefault_permissions = "open"\nmodel = "m"\n',
+      folders: new Map(),
+      guardedInWorkspace: ['.claude', '.git/hooks'],
+      unreadable: ['/data/Quillmoor'],
+    });
+    expect(text.startsWith('default_permissions = "quillmoor"\n')).toBe(true);
+    expect(text).not.toContain('danger-full-access');
+    expect(text).not.toContain('"open"');
+    expect(text).toContain('[permissions.quillmoor]\nextends = ":workspace"');
+    expect(text).toContain('":workspace_roots" = { "." = "write", ".claude" = "read", ".git/hooks" = "read" }');
+    expect(text).toContain('"/data/Quillmoor" = "none"');
+  });
+
+  it('keeps none of a file that is not TOML, and an inline entry of the person’s as written', () => {
+    const folders = new Map([['/w', false]]);
+    expect(composeCodexConfig({ person: '[[[', folders })).not.toContain('[[[');
+    const inline = '[mcp_servers]\nquillmoor = { command = "/old" }\n';
+    expect(composeCodexConfig({ person: inline, launcher: '/l', folders })).toContain(inline.trimEnd());
+  });
+});
+
+describe('preparing Quillmoor’s Codex home', () => {
+  it('links the person’s entries, moves back what Codex made there, and never writes the person’s file', () => {
+    const person = path.join(base, 'person');
+    const own = path.join(base, 'own');
+    mkdirSync(path.join(person, 'rules'), { recursive: true });
+    writeFileSync(path.join(person, 'config.toml'), 'model = "m"\n[projects."/x"]\ntrust_level = "trusted"\n');
+    writeFileSync(path.join(person, 'auth.json'), '{"old":true}');
+    const before = readFileSync(path.join(person, 'config.toml'));
+    const folders = new Map([['/x', false]]);
+    prepareCodexHome({ person, own, folders });
+    for (const name of ['rules', 'auth.json', 'sessions']) {
+      expect(readlinkSync(path.join(own, name))).toBe(path.join(person, name));
+    }
+    expect(readFileSync(path.join(own, 'config.toml'), 'utf8')).toContain('trust_level = "untrusted"');
+
+    // Codex replaced the sign-in link with a newer file and made a state file of its own.
+    rmSync(path.join(own, 'auth.json'));
+    writeFileSync(path.join(own, 'auth.json'), '{"refreshed":true}');
+    const past = new Date('2020-01-01T00:00:00Z');
+    utimesSync(path.join(person, 'auth.json'), past, past);
+    writeFileSync(path.join(own, 'state.sqlite'), 'state');
+    writeFileSync(path.join(own, 'config.toml'), '[projects."/x"]\ntrust_level = "trusted"\n');
+    prepareCodexHome({ person, own, folders });
+    expect(readFileSync(path.join(person, 'auth.json'), 'utf8')).toBe('{"refreshed":true}');
+    expect(readFileSync(path.join(person, 'state.sqlite'), 'utf8')).toBe('state');
+    expect(lstatSync(path.join(own, 'state.sqlite')).isSymbolicLink()).toBe(true);
+    expect(readFileSync(path.join(own, 'config.toml'), 'utf8')).not.toContain('"trusted"');
+    expect(readFileSync(path.join(person, 'config.toml')).equals(before)).toBe(true);
+  });
+});

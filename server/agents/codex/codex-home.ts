@@ -1,0 +1,221 @@
+// The Codex home Quillmoor starts Codex with. Codex writes its own
+// configuration (a folder's trust among it) into `config.toml` of its home,
+// and a trusted folder's `.codex/config.toml` starts tool servers at once, so
+// Codex never gets the person's own home: it gets one in Quillmoor's data
+// folder whose `config.toml` is written afresh at every start from the
+// person's, without any folder trust, with Quillmoor's tool server, and with
+// each folder trusted only where the person said Use. Everything else of the
+// person's home (sign-in, sessions, state) is linked in, so chats, history and
+// sign-in stay the person's; what Codex made in its own home instead is moved
+// back first.
+import {
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from 'node:fs';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { parseTOML } from 'toml-eslint-parser';
+import { writeFileAtomic } from '../../platform/atomic-write.js';
+import { appDataRoot } from '../../platform/local-data.js';
+import { codexBlock, replaceCodexMcpTables } from '../agent-mcp.js';
+
+const CONFIG = 'config.toml';
+/** Files of Codex's home that are Quillmoor's own and never linked to the person's. */
+const OWN_ENTRIES: ReadonlySet<string> = new Set([CONFIG, `${CONFIG}.lock`]);
+
+/** The person's own Codex home: `CODEX_HOME` when set, else `~/.codex`. */
+export function personCodexHome(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
+  const configured = env.CODEX_HOME?.trim();
+  return configured === undefined || configured === '' ? path.join(home, '.codex') : configured;
+}
+
+/** Quillmoor's Codex home, in its data folder. */
+export function quillmoorCodexHome(dataRoot: string = appDataRoot()): string {
+  return path.join(dataRoot, 'codex-home');
+}
+
+/** A TOML basic string. */
+const quoted = (text: string): string => JSON.stringify(text);
+
+/** The person's configuration without any folder's trust: whatever wrote it, the person gave none here. */
+export function withoutFolderTrust(text: string): string {
+  // Also without a sandbox choice of its own, which Quillmoor's profile replaces.
+  const program = parseTOML(text);
+  const spans: [number, number][] = [];
+  for (const node of program.body[0].body) {
+    const table = node.type === 'TOMLTable' ? node.resolvedKey : undefined;
+    if (table?.[0] === 'projects') spans.push(node.range);
+    if (table?.[0] === 'permissions' && table[1] === CODEX_PERMISSION_PROFILE) spans.push(node.range);
+    if (node.type === 'TOMLKeyValue') {
+      const first = node.key.keys[0];
+      const name = first?.type === 'TOMLBare' ? first.name : first?.value;
+      if (name === 'projects' || (name !== undefined && SANDBOX_KEYS.has(name))) spans.push(node.range);
+    }
+  }
+  let remaining = text;
+  for (const [start, end] of spans.reverse()) remaining = remaining.slice(0, start) + remaining.slice(end);
+  return remaining;
+}
+
+/** The name of the permission profile Quillmoor's Codex home gives every thread. */
+export const CODEX_PERMISSION_PROFILE = 'quillmoor';
+
+export interface CodexConfigOptions {
+  /** The person's `config.toml`, empty when they have none. */
+  readonly person: string;
+  /** Quillmoor's tool-server launcher, when it is installed. */
+  readonly launcher?: string;
+  /** Each folder Codex may start in, and whether the person said Use for its settings. */
+  readonly folders: ReadonlyMap<string, boolean>;
+  /** Agent configuration inside a workspace, as paths relative to it, kept read-only for commands. */
+  readonly guardedInWorkspace?: readonly string[];
+  /** Absolute paths commands may not read at all: Quillmoor's data, the runtimes' sign-ins. */
+  readonly unreadable?: readonly string[];
+}
+
+/** Keys of the person's own that would choose another sandbox than Quillmoor's profile. */
+const SANDBOX_KEYS: ReadonlySet<string> = new Set(['default_permissions', 'sandbox_mode']);
+
+/**
+ * The permission profile every command runs under: the workspace writable
+ * (Codex's own sandbox), its agent configuration read-only, and the folders
+ * that hold credentials unreadable.
+ */
+function permissionProfile(guarded: readonly string[], unreadable: readonly string[]): string {
+  const inWorkspace = [`"." = "write"`, ...guarded.map((relative) => `${quoted(relative)} = "read"`)].join(', ');
+  return [
+    `[permissions.${CODEX_PERMISSION_PROFILE}]`,
+    'extends = ":workspace"',
+    '',
+    `[permissions.${CODEX_PERMISSION_PROFILE}.filesystem]`,
+    `":workspace_roots" = { ${inWorkspace} }`,
+    ...unreadable.map((file) => `${quoted(file)} = "none"`),
+    '',
+  ].join('\n');
+}
+
+/** The `config.toml` of Quillmoor's Codex home. */
+export function composeCodexConfig(options: CodexConfigOptions): string {
+  let text = options.person;
+  try {
+    text = withoutFolderTrust(text);
+  } catch {
+    // A configuration Codex itself could not read: Codex says so at start, and no trust of it counts.
+    text = '';
+  }
+  if (options.launcher !== undefined) {
+    try {
+      text = replaceCodexMcpTables(text, codexBlock(options.launcher));
+    } catch {
+      // An entry of the person's own that cannot be replaced safely stays as they wrote it.
+    }
+  }
+  const trust = [...options.folders].map(
+    ([folder, trusted]) => `[projects.${quoted(folder)}]\ntrust_level = ${quoted(trusted ? 'trusted' : 'untrusted')}\n`,
+  );
+  // A key before the first table is the file's own; the profile's tables follow the person's.
+  const profile = permissionProfile(options.guardedInWorkspace ?? [], options.unreadable ?? []);
+  return `default_permissions = ${quoted(CODEX_PERMISSION_PROFILE)}\n${text.trimEnd()}\n\n${profile}\n${trust.join('\n')}`;
+}
+
+function kindOf(file: string): 'link' | 'file' | 'folder' | undefined {
+  try {
+    const stats = lstatSync(file);
+    return stats.isSymbolicLink() ? 'link' : stats.isDirectory() ? 'folder' : 'file';
+  } catch {
+    return undefined;
+  }
+}
+
+function modified(file: string): number {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Links every entry of the person's home into Quillmoor's, first moving back
+ * what Codex made or replaced in Quillmoor's: a newer file wins.
+ */
+function linkPersonEntries(person: string, own: string): void {
+  for (const name of readdirSync(own)) {
+    if (OWN_ENTRIES.has(name)) continue;
+    const ours = path.join(own, name);
+    const theirs = path.join(person, name);
+    const kind = kindOf(ours);
+    if (kind === 'link' || kind === undefined) continue;
+    const existing = kindOf(theirs);
+    if (existing === undefined || (kind === 'file' && existing === 'file' && modified(ours) > modified(theirs))) {
+      renameSync(ours, theirs);
+    } else {
+      rmSync(ours, { recursive: true, force: true });
+    }
+  }
+  for (const name of readdirSync(person)) {
+    if (OWN_ENTRIES.has(name)) continue;
+    const ours = path.join(own, name);
+    if (kindOf(ours) === 'link') rmSync(ours);
+    linkEntry(path.join(person, name), ours);
+  }
+}
+
+/** A link to the person's entry; on Windows, where links need a privilege, a junction or a hard link. */
+function linkEntry(target: string, link: string): void {
+  if (process.platform !== 'win32') {
+    symlinkSync(target, link);
+    return;
+  }
+  if (kindOf(target) === 'folder') symlinkSync(target, link, 'junction');
+  else linkSync(target, link);
+}
+
+export interface PreparedCodexHome {
+  readonly home: string;
+}
+
+/**
+ * Quillmoor's Codex home, ready for a start: the person's entries linked in,
+ * and a configuration that trusts only the folders the person said Use for.
+ */
+export function prepareCodexHome(options: {
+  readonly person: string;
+  readonly own: string;
+  readonly launcher?: string;
+  readonly folders: ReadonlyMap<string, boolean>;
+  readonly guardedInWorkspace?: readonly string[];
+  readonly unreadable?: readonly string[];
+}): PreparedCodexHome {
+  // Codex keeps its sessions and sign-in in the person's home, as when they run it themselves.
+  mkdirSync(path.join(options.person, 'sessions'), { recursive: true });
+  mkdirSync(options.own, { recursive: true, mode: 0o700 });
+  let person = '';
+  try {
+    person = readFileSync(path.join(options.person, CONFIG), 'utf8');
+  } catch {
+    // None: Codex's own defaults.
+  }
+  linkPersonEntries(options.person, options.own);
+  writeFileAtomic(
+    path.join(options.own, CONFIG),
+    composeCodexConfig({
+      person,
+      folders: options.folders,
+      guardedInWorkspace: options.guardedInWorkspace ?? [],
+      unreadable: options.unreadable ?? [],
+      ...optionalLauncher(options.launcher),
+    }),
+    { mode: 0o600 },
+  );
+  return { home: options.own };
+}
+
+const optionalLauncher = (launcher: string | undefined) => (launcher === undefined ? {} : { launcher });
