@@ -142,9 +142,14 @@ function folderNotWritable(relativePath: string): FileOperationError {
 }
 
 function fileChangedOnDisk(currentVersion: string | null): FileOperationError {
-  return new FileOperationError('The file changed on disk since it was opened. Reload it, then save again.', 409, 'FILE_CHANGED', {
-    details: { currentVersion },
-  });
+  return new FileOperationError(
+    'The file changed on disk since it was opened. Reload it, then save again.',
+    409,
+    'FILE_CHANGED',
+    {
+      details: { currentVersion },
+    },
+  );
 }
 
 /** The content version of bytes: the form every text version takes. */

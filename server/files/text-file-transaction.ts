@@ -53,7 +53,9 @@ export type SnapshotPurpose = 'read_source' | 'write_previous' | 'commit_recheck
 /** The failure of a write whose base is no longer what the file holds. */
 export class FileChangedError extends HttpError {
   constructor(readonly currentVersion: string | null) {
-    super('The file changed on disk since it was opened. Reload it, then save again.', 409, 'FILE_CHANGED', { details: { currentVersion } });
+    super('The file changed on disk since it was opened. Reload it, then save again.', 409, 'FILE_CHANGED', {
+      details: { currentVersion },
+    });
     this.name = 'FileChangedError';
   }
 }

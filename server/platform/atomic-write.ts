@@ -113,7 +113,10 @@ export function writeFileAtomic(target: string, content: AtomicContent, options:
 }
 
 function changedOnDisk(currentVersion: string | null): Error {
-  return Object.assign(codedError('The file changed on disk since it was opened. Reload it, then save again.', 'FILE_CHANGED'), { currentVersion });
+  return Object.assign(
+    codedError('The file changed on disk since it was opened. Reload it, then save again.', 'FILE_CHANGED'),
+    { currentVersion },
+  );
 }
 
 async function publish(temporary: string, target: string, options: AtomicWriteAsyncOptions): Promise<void> {

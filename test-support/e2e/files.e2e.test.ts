@@ -136,7 +136,9 @@ describe('files', () => {
     ).toBe('rename-me');
     await renaming.fill('taken.md');
     await page.keyboard.press('Enter');
-    await poll(() => page.getByText('Another file or folder already has that name. Choose another name.').count()).toBe(1);
+    await poll(() => page.getByText('Another file or folder already has that name. Choose another name.').count()).toBe(
+      1,
+    );
     await window.screenshot('rename-conflict');
     await page.keyboard.press('Escape');
     await poll(() => focusedPath(page)).toBe('rename-me.md');

@@ -196,7 +196,11 @@ describe('document text', () => {
     ['', false],
     ['  ', false],
   ])('save failure with currentVersion %j', (currentVersion, ok) => {
-    const failure = { code: 'FILE_CHANGED', error: 'The file changed on disk since it was opened. Reload it, then save again.', currentVersion };
+    const failure = {
+      code: 'FILE_CHANGED',
+      error: 'The file changed on disk since it was opened. Reload it, then save again.',
+      currentVersion,
+    };
     expect(documentTextSaveFailureSchema.safeParse(failure).success).toBe(ok);
   });
 });
