@@ -121,7 +121,14 @@ describe.skipIf(missing !== undefined)('a Quillmoor Agent chat on the real OpenC
     // A rate limit once: the retry notice with its attempt, then the answer; a refusal: the provider's message, and the turn failed.
     expect(retried).toEqual([
       { t: 'turn-start' },
-      { t: 'notice', message: 'Stand-in rate limit', retry: { attempt: 1 } },
+      {
+        t: 'notice',
+        // The cause and the wait in the person's words, whatever the runtime.
+        message: expect.stringMatching(
+          /^The model service is rate limiting requests; trying again( in \d+ s)? \(attempt 1\)\.$/,
+        ),
+        retry: { attempt: 1 },
+      },
       { t: 'text', delta: 'Answered after the wait.' },
       { t: 'turn-end', isError: false },
     ]);
