@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_SIGN_IN_CLI, writeFakeCli } from '../../test-support/fake-agent-cli.js';
@@ -207,6 +207,7 @@ describe('the start-up connect', () => {
       { level: 'info', message: 'connected Quillmoor MCP for installed codex runtime' },
       { level: 'info', message: 'installed claude needs sign-in before connecting Quillmoor MCP' },
     ]);
-    expect(readFileSync(path.join(temp.home, '.codex', 'config.toml'), 'utf8')).toContain('quillmoor');
+    // Codex reaches the tool server through the configuration of its own home: the person's is never written.
+    expect(existsSync(path.join(temp.home, '.codex', 'config.toml'))).toBe(false);
   });
 });

@@ -88,7 +88,8 @@ const token = randomBytes(32).toString('hex');
 const server = await startAppServer(
   appRoot,
   (port) => ({
-    localApiToken: token,
+    // The window's credential; the tool server's own is made by the agent tooling.
+    credentials: { window: token, tool: randomBytes(32).toString('hex') },
     agents: createServerAgentManagement({
       agentMcp: createAgentMcp({ ...agentMcpContextFromProcess(appRoot), port }),
       catalogs: createAgentModelCatalogs(),
