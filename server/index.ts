@@ -17,7 +17,7 @@ import {
 import { parsePortArg } from '../shared/port-arg.js';
 // First of the server's own modules: it takes the desktop relay's address out of the
 // environment before anything can start a child process.
-import './account/auth-relay-environment.js';
+import './platform/auth-relay-environment.js';
 import type { ComposedServer, EntryFacts } from './composition.js';
 import { startParentWatchdog } from './lifecycle/parent-watchdog.js';
 import {

@@ -11,7 +11,7 @@ import {
   createHostedAuthRequest,
   type HostedAuthRequest,
   nativeBridgeFrom,
-} from '../server/account/hosted-auth-transport.js';
+} from '../server/platform/hosted-auth-transport.js';
 import { readAppConfigStrict, writeAppConfigStrict } from '../server/platform/app-config.js';
 import { AUTH_API_PATH, type HostedService, type SignInScript } from './hosted-service.js';
 

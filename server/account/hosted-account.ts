@@ -33,7 +33,7 @@ import {
   loadTokenProtection,
   type TokenProtection,
 } from './account-credentials.js';
-import { type HostedAuthRequest, hostedAuthRequest } from './hosted-auth-transport.js';
+import { type HostedAuthRequest, hostedAuthRequest } from '../platform/hosted-auth-transport.js';
 
 export { normalizeHostedDisplayName };
 

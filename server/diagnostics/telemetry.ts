@@ -5,7 +5,7 @@ import type {
   TelemetryReceiptStatus,
 } from '../../shared/protocols/http/telemetry.js';
 import type { HostDelivery } from '../../shared/protocols/telemetry-delivery.js';
-import { hostedUsageFetch } from '../account/hosted-auth-transport.js';
+import { hostedUsageFetch } from '../platform/hosted-auth-transport.js';
 import { type AppConfig, readAppConfigStrict, writeAppConfigStrict } from '../platform/app-config.js';
 import { createNativeDiagnostics, type NativeDiagnostics } from '../platform/native-diagnostics.js';
 import { telemetryDestination } from '../platform/remote-hosts.js';
