@@ -119,7 +119,7 @@ describe.skipIf(executablePath === null)('reporting a bug over the Chromium shel
 
   afterAll(async () => {
     await platform?.close();
-    (main?.state.serverProc as ChildProcess | undefined)?.kill('SIGKILL');
+    (main?.server.child() as ChildProcess | undefined)?.kill('SIGKILL');
     await new Promise((resolve) => (issuePage ? issuePage.close(resolve) : resolve(undefined)));
     process.env.HOME = realHome;
     if (realTemporary === undefined) delete process.env.TMPDIR;

@@ -100,7 +100,7 @@ describe.skipIf(executablePath === null)('the desktop application over the Chrom
   function localToken(): string {
     const latest = launches.at(-1);
     if (latest === undefined) throw new Error('no launch yet');
-    return latest.main.state.localApiToken;
+    return latest.main.server.localApiToken();
   }
 
   /** The folder the server holds for a window id, as GET /api/projects answers it. */
@@ -126,7 +126,7 @@ describe.skipIf(executablePath === null)('the desktop application over the Chrom
   afterAll(async () => {
     for (const launch of launches) {
       await launch.platform.close();
-      launch.main.state.serverProc?.kill('SIGKILL');
+      launch.main.server.child()?.kill('SIGKILL');
     }
     roots?.cleanup();
   });
@@ -186,7 +186,7 @@ describe.skipIf(executablePath === null)('the desktop application over the Chrom
       expect(existsSync(path.join(userData, 'workspace-session.json'))).toBe(true);
 
       // The quit ladder: the window closes through its barrier, the server is asked to stop, then the process ends.
-      const server = first.main.state.serverProc;
+      const server = first.main.server.child();
       expect(gone(server)).toBe(false);
       first.platform.app.quit();
       expect(await first.exited).toBe(0);

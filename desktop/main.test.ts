@@ -210,8 +210,8 @@ function launch(options: LaunchOptions = {}) {
       ? {}
       : { createBugReportReviewWindow: options.createBugReportReviewWindow }),
   });
-  cleanups.push(() => stopChild(main.state.serverProc));
-  cleanups.push(() => main.state.authNetworkBridge?.close());
+  cleanups.push(() => stopChild(main.server.child()));
+  cleanups.push(() => main.server.closeBridge());
   return { main, platform, log, spawned, diagnostics, roots, logFile: path.join(roots.dataRoot, 'logs', 'server.log') };
 }
 
@@ -312,17 +312,17 @@ describe('the server child with the real server entry', () => {
       SERVER_ENTRY,
       `--port=${port}`,
     ]);
-    const firstId = main.state.hostInstanceId;
+    const firstId = main.server.hostInstanceId();
     expect((await healthOf(port)).instanceId).toBe(firstId);
     const firstLog = readFileSync(logFile, 'utf8');
     expect(firstLog.startsWith('--- Quillmoor server launch ')).toBe(true);
     expect(firstLog).toContain(`server entry: ${SERVER_ENTRY}\n`);
 
-    const child = main.state.serverProc!;
+    const child = main.server.child()!;
     const gone = exitOf(child);
     child.kill('SIGTERM');
     await gone;
-    expect(main.state.serverStartPromise).toBeUndefined();
+    expect(main.server.starting()).toBe(false);
     const exitRecord = diagnostics.find((entry) => entry.operation === 'host-lifecycle');
     expect(exitRecord).toMatchObject({
       error: { message: 'Host process exited unexpectedly' },
@@ -334,8 +334,8 @@ describe('the server child with the real server entry', () => {
 
     await main.ensureServer();
     expect(spawned).toHaveLength(2);
-    expect(main.state.hostInstanceId).not.toBe(firstId);
-    expect((await healthOf(port)).instanceId).toBe(main.state.hostInstanceId);
+    expect(main.server.hostInstanceId()).not.toBe(firstId);
+    expect((await healthOf(port)).instanceId).toBe(main.server.hostInstanceId());
     const secondLog = readFileSync(logFile, 'utf8');
     expect(secondLog.startsWith('--- Quillmoor server launch ')).toBe(true);
     expect(secondLog).not.toContain('left over from the first child');
@@ -426,7 +426,7 @@ describe('a start attempt', () => {
     ]);
 
     // A second start after the child ended keeps the one bridge, whose pending relays the exit aborted.
-    const child = main.state.serverProc!;
+    const child = main.server.child()!;
     const gone = exitOf(child);
     child.kill('SIGKILL');
     await gone;
@@ -458,7 +458,7 @@ describe('a start attempt', () => {
       `info reusing existing server at http://127.0.0.1:${port}`,
     ]);
     expect(recorder.events).toEqual(['begin 36', 'stage arbitration', 'stage ready', 'success reused=true']);
-    expect(main.state.hostInstanceId).toBeUndefined();
+    expect(main.server.hostInstanceId()).toBeUndefined();
   });
 
   it('reports a failed start, settles the telemetry before failing, and stops the half-started child', async () => {
@@ -474,7 +474,7 @@ describe('a start attempt', () => {
       `failed server exited with code 1 before reporting healthy on :${port}`,
       'settle',
     ]);
-    expect(main.state.serverStartPromise).toBeUndefined();
+    expect(main.server.starting()).toBe(false);
   });
 });
 
@@ -526,7 +526,7 @@ describe("the launch's own relay and server-start telemetry", () => {
     service.queue('/api/auth/get-session', replies.heldJson(stream));
     const held = relayCall(relayPort, token);
     await stream.started;
-    const child = main.state.serverProc!;
+    const child = main.server.child()!;
     const gone = exitOf(child);
     child.kill('SIGKILL');
     await gone;
@@ -615,7 +615,7 @@ describe('spawning the child', () => {
     // No runner stands between, in development page-server mode either: only the child gets the credential's pipe.
     expect(source.spawned[0]!.args).toEqual([HEALTH_CHILD]);
 
-    source.main.state.authNetworkBridge = { port: 5555, token: 'f'.repeat(64), cancelPending() {}, close() {} };
+    source.main.server.keepBridge({ port: 5555, token: 'f'.repeat(64), cancelPending() {}, close() {} });
     source.main.spawnServer(instanceId);
     expect(source.spawned[1]!.env).toMatchObject({
       QUILLMOOR_AUTH_NETWORK_PORT: '5555',
@@ -678,7 +678,7 @@ describe('the quit ladder', () => {
     const timers = fakeTimers();
     const launched = launch({ port, timers: timers.timers, ...options });
     await launched.main.ensureServer();
-    return { ...launched, timers, child: launched.main.state.serverProc! };
+    return { ...launched, timers, child: launched.main.server.child()! };
   }
 
   it('asks the server to stop and exits with code 0 once the child has exited', async () => {
@@ -763,7 +763,6 @@ describe('launches', () => {
       argv: ['/app/Quillmoor', 'quillmoor://oauth-complete?state=x'],
       packaged: true,
     });
-    expect(main.state.initialProtocolLaunch).toBe('inert');
     await platform.app.ready();
     await main.ready;
     expect(platform.app.defaultProtocolClients).toEqual(['quillmoor']);
@@ -788,7 +787,7 @@ describe('launches', () => {
     const mac = launch({ osPlatform: 'darwin' });
     mac.platform.app.emitAllWindowsClosed();
     expect(mac.platform.app.quitCalls).toBe(0);
-    mac.main.state.quitRequested = true;
+    mac.main.quit.request();
     mac.platform.app.emitAllWindowsClosed();
     expect(mac.platform.app.quitCalls).toBe(1);
   });
@@ -842,7 +841,7 @@ describe('the ready sequence and later launches', () => {
       updateManager: {
         ...IDLE_UPDATE_REQUESTS,
         start: async () => {
-          events.push(`update start, server ready: ${main.state.serverStartPromise !== undefined}`);
+          events.push(`update start, server ready: ${main.server.starting()}`);
         },
         checkOnActivity: () => events.push('update activity check'),
         getState: () => ({ phase: 'idle' }),
@@ -1147,17 +1146,20 @@ describe('workspace windows', () => {
 
   it('keeps a background window out of sight and out of the user’s windows until it is first shown', async () => {
     const { main, platform, first } = await opened();
-    main.state.preparationStorageWarning = 'The preparation store could not be opened. Free some disk space.';
+    main.server.ready({
+      instanceId: main.server.hostInstanceId(),
+      preparationStorageWarning: 'The preparation store could not be opened. Free some disk space.',
+    });
     const hidden = await made(main.createWindow({ background: true }));
     expect(hidden.isVisible()).toBe(false);
     expect(hidden.options.webPreferences.backgroundThrottling).toBe(false);
     expect(main.state.lastMainWindow).toBe(first);
     expect(main.state.workspaceSessionRestoreWindow).toBe(first);
-    expect(main.state.backgroundWindows.has(hidden)).toBe(true);
+    expect(main.isBackgroundWindow(hidden)).toBe(true);
     expect(platform.dialogs.messageBoxes).toEqual([]);
 
     hidden.showInactive();
-    expect(main.state.backgroundWindows.has(hidden)).toBe(false);
+    expect(main.isBackgroundWindow(hidden)).toBe(false);
     expect(hidden.page.backgroundThrottling).toBe(true);
     expect(platform.dialogs.messageBoxes.map((box) => [box.window, box.options])).toEqual([
       [
@@ -1286,7 +1288,7 @@ describe('workspace windows', () => {
       { title: 'Quillmoor', content: 'This window is not responding. Close it again to close it without saving.' },
     ]);
     expect(first.isDestroyed()).toBe(false);
-    expect(main.state.quitRequested).toBe(false);
+    expect(main.quit.requested()).toBe(false);
     await closeWindow(first);
     expect(server.releases.length).toBeGreaterThan(0);
     // The last window gone, the application quits as usual.

@@ -112,6 +112,8 @@ export function startMainProcess(options: MainProcessOptions) {
   return {
     constants,
     state,
+    /** The server in use as its section keeps it. */
+    server: ctx.server,
     /** Settles when the ready sequence has run to its end (or stopped). */
     ready,
     isLiveMainWindow: lookup.isLiveMainWindow,
@@ -140,6 +142,7 @@ export function startMainProcess(options: MainProcessOptions) {
     releaseWindowContext: windows.releaseWindowContext,
     dispatchScheduledRun: initialWindows.dispatchScheduledRun,
     revealBackgroundWindows: windows.revealBackgroundWindows,
+    isBackgroundWindow: windows.isBackgroundWindow,
     installApplicationMenu: initialWindows.installApplicationMenu,
     enterProjectFolder: initialWindows.enterProjectFolder,
     requestWindowContextRelease: requests.requestWindowContextRelease,
@@ -156,9 +159,9 @@ export function startMainProcess(options: MainProcessOptions) {
     focusOAuthReturn: protocolLaunch.focusOAuthReturn,
     runOAuthReturn: protocolLaunch.runOAuthReturn,
     /** The update installer's callback when it installed without starting the new version. */
-    relaunchAfterServerExit: () => {
-      state.relaunchAfterServerExit = true;
-    },
+    relaunchAfterServerExit: ctx.quit.relaunchAfterServerExit,
+    /** Whether a quit was asked for, and a way to ask as the shell's own quit does. */
+    quit: ctx.quit,
   };
 }
 

@@ -51,7 +51,7 @@ export function createBoundaryServices(ctx: MainContext, parts: BoundaryServiceP
   let scheduledTaskScheduler: ReturnType<typeof createScheduledTaskScheduler> | undefined;
   function installScheduler(): void {
     scheduledTaskScheduler = createScheduledTaskScheduler({
-      server: createScheduleServer(serverUrl, { localApiToken: () => state.localApiToken }),
+      server: createScheduleServer(serverUrl, { localApiToken: ctx.server.localApiToken }),
       dispatch: dispatchScheduledRun,
       // The clock pauses while the update window barrier holds the windows for an install.
       paused: updateBarrierActive,

@@ -90,7 +90,7 @@ export function createCapabilityBoundary(ctx: MainContext, parts: CapabilityBoun
     token: tokens.externalFile,
     packaged,
     readDevelopmentToken: () => readDevelopmentExternalFileToken(app.path('home')),
-    localApiToken: () => state.localApiToken,
+    localApiToken: ctx.server.localApiToken,
   });
 
   const services = createBoundaryServices(ctx, {
@@ -305,7 +305,7 @@ function windowSteps(inputs: BoundaryInputs): BoundaryStep[] {
           // Every window's first close is held, so a quit finishes only when the last window closed:
           // a window that refused must end it.
           onCloseBlocked: () => {
-            state.quitRequested = false;
+            ctx.quit.withdraw();
           },
           dialogs: platform.dialogs,
         });

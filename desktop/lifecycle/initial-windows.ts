@@ -91,7 +91,7 @@ export function createInitialWindows(ctx: MainContext, parts: InitialWindowParts
 
   const windowRestore = createWindowRestore({
     file: () => path.join(app.path('userData'), WINDOW_RESTORE_FILE),
-    suspended: () => state.quitRequested || updateBarrierActive(),
+    suspended: () => ctx.quit.requested() || updateBarrierActive(),
     windows: () => state.mainWindows,
     isLive: isLiveMainWindow,
     folderFor: (win) => registry.folderForWindow(win),

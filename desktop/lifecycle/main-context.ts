@@ -10,6 +10,8 @@ import { attachChildProcessDiagnostics } from '../renderer/lifecycle-diagnostics
 import { createMainConstants, type MainConstants } from './launch.js';
 import { type MainProcessOptions, type Timers, unrefTimers } from './main-options.js';
 import { createMainState, type MainState } from './main-state.js';
+import { createQuitIntent, type QuitIntent } from './quit-ladder.js';
+import { createServerState, type ServerInUse, type ServerState } from './server-state.js';
 
 /** The label of this process in its own diagnostics; the server child's is "host". */
 export const MAIN_PROCESS_LABEL = 'desktop-main';
@@ -27,6 +29,8 @@ export interface MainContext {
   readonly spawn: typeof spawnProcess;
   readonly constants: MainConstants;
   readonly state: MainState;
+  readonly quit: QuitIntent;
+  readonly server: ServerInUse;
   readonly nativeDiagnostics: NativeDiagnostics;
   /** The launch's environment with its packaging named, as the server child reads its outside addresses. */
   readonly launchEnv: Readonly<Record<string, string | undefined>>;
@@ -34,7 +38,12 @@ export interface MainContext {
   readonly launchHome: string;
 }
 
-export function createMainContext(options: MainProcessOptions): MainContext {
+/** The context as the server section's own modules see it: they keep the server's state. */
+export interface ServerSectionContext extends MainContext {
+  readonly server: ServerState;
+}
+
+export function createMainContext(options: MainProcessOptions): ServerSectionContext {
   const { platform, env } = options;
   const { app } = platform;
   const osPlatform = options.osPlatform ?? process.platform;
@@ -57,7 +66,9 @@ export function createMainContext(options: MainProcessOptions): MainContext {
     timers: options.timers ?? unrefTimers,
     spawn: options.spawn ?? spawnProcess,
     constants,
-    state: createMainState(constants.tokens.localApi, osPlatform),
+    state: createMainState(osPlatform),
+    server: createServerState(constants.tokens.localApi),
+    quit: createQuitIntent(),
     nativeDiagnostics,
     launchEnv: { ...env, QUILLMOOR_PACKAGED: packaged ? '1' : '0' },
     launchHome: (osPlatform === 'win32' ? env.USERPROFILE : env.HOME) || homedir(),
@@ -66,14 +77,14 @@ export function createMainContext(options: MainProcessOptions): MainContext {
 
 /** An uncaught exception is only observed; the shell's own handling goes on. */
 export function watchMainDiagnostics(ctx: MainContext): void {
-  const { options, nativeDiagnostics, state } = ctx;
+  const { options, nativeDiagnostics, server } = ctx;
   const { appSessionId } = ctx.constants;
   (options.processEvents ?? process).on('uncaughtExceptionMonitor', (error) => {
     nativeDiagnostics.record(error, 'uncaught', { process: MAIN_PROCESS_LABEL, app_session_id: appSessionId });
   });
   attachChildProcessDiagnostics(ctx.app, {
     appSessionId,
-    hostInstanceId: () => state.hostInstanceId,
+    hostInstanceId: server.hostInstanceId,
     record: nativeDiagnostics.record,
   });
 }

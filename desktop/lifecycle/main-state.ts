@@ -1,38 +1,19 @@
-// The state the window, IPC and server sections of the main process share.
-import type { ChildProcess } from 'node:child_process';
+// The state the window and boundary sections of the main process still share.
 import { createFilesystemPath } from '../../server/platform/filesystem-path.js';
 import { createWindowRegistry, type WindowRegistry } from '../multi-window.js';
 import type { PlatformWindow } from '../platform/port.js';
 import type { ProjectEntry } from '../project/lifecycle.js';
-import type { ProtocolLaunchClass } from '../protocol-launch.js';
 import type { RegisteredNotifications } from '../notifications/ipc.js';
 import type { RegisteredAppearance } from '../window/appearance.js';
 import type { WindowLifecycle } from '../window/lifecycle.js';
 import { pathRulesOf } from './launch.js';
-import type { AuthNetworkBridge, EditableContextMenu, ScheduledRunRequester } from './main-options.js';
+import type { EditableContextMenu, ScheduledRunRequester } from './main-options.js';
 
-/** The module state the window, IPC and server parts of the main process share. */
+/** The windows and the capability boundary as the window, IPC and boundary sections share them. */
 export interface MainState {
-  serverProc: ChildProcess | undefined;
-  serverStartPromise: Promise<void> | undefined;
-  preparationStorageWarning: string | undefined;
-  authNetworkBridge: AuthNetworkBridge | undefined;
-  hostInstanceId: string | undefined;
-  serverLogPath: string | undefined;
-  /**
-   * What this process and its windows present to the server in use: this launch's window credential, or the
-   * tool credential a reused server left in its data root (a reused server's window credential is in no file).
-   */
-  localApiToken: string;
   readonly mainWindows: Set<PlatformWindow>;
   lastMainWindow: PlatformWindow | undefined;
-  quitRequested: boolean;
-  quitting: boolean;
-  relaunchAfterServerExit: boolean;
-  initialProtocolLaunch: ProtocolLaunchClass;
   readonly windowRegistry: WindowRegistry;
-  /** Windows a scheduled run opened without showing them. */
-  readonly backgroundWindows: Set<PlatformWindow>;
   /** The first window of the launch not opened in the background; kept after it closed. */
   workspaceSessionRestoreWindow: PlatformWindow | undefined;
   readonly reopenedProjectWindows: WeakSet<PlatformWindow>;
@@ -53,24 +34,12 @@ export interface MainState {
   notifications: RegisteredNotifications | undefined;
 }
 
-/** Nothing started, nothing open, no boundary installed; the launch's own token until a reused server's is read. */
-export function createMainState(localApiToken: string, osPlatform: string): MainState {
+/** Nothing open, no boundary installed. */
+export function createMainState(osPlatform: string): MainState {
   return {
-    serverProc: undefined,
-    serverStartPromise: undefined,
-    preparationStorageWarning: undefined,
-    authNetworkBridge: undefined,
-    hostInstanceId: undefined,
-    serverLogPath: undefined,
-    localApiToken,
     mainWindows: new Set(),
     lastMainWindow: undefined,
-    quitRequested: false,
-    quitting: false,
-    relaunchAfterServerExit: false,
-    initialProtocolLaunch: 'ordinary',
     windowRegistry: createWindowRegistry(createFilesystemPath({ platform: pathRulesOf(osPlatform) })),
-    backgroundWindows: new Set(),
     workspaceSessionRestoreWindow: undefined,
     reopenedProjectWindows: new WeakSet(),
     replacementWindowCapabilities: new WeakMap(),

@@ -5,7 +5,12 @@ import type { Logger } from '../../server/platform/log.js';
 import { errorMessage } from '../../server/platform/system-errors.js';
 import type { SingleFlight } from '../multi-window.js';
 import type { PlatformWindow } from '../platform/port.js';
-import { classifyProtocolLaunch, isOAuthReturnUrl, isQuillmoorProtocolUrl } from '../protocol-launch.js';
+import {
+  classifyProtocolLaunch,
+  isOAuthReturnUrl,
+  isQuillmoorProtocolUrl,
+  type ProtocolLaunchClass,
+} from '../protocol-launch.js';
 import { installRequestAuthorization } from '../renderer/request-authorization.js';
 import type { MainContext } from './main-context.js';
 import type { ScheduledTaskScheduler, UpdateManager } from './main-options.js';
@@ -45,7 +50,7 @@ export function startReadySequence(ctx: MainContext, parts: ReadyParts): Promise
 
   // The single-instance lock and this launch's own class.
   const hasLock = app.requestSingleInstanceLock();
-  state.initialProtocolLaunch = classifyProtocolLaunch(options.argv);
+  const initialProtocolLaunch = classifyProtocolLaunch(options.argv);
   let ready: Promise<void> = Promise.resolve();
   if (!hasLock) {
     app.quit();
@@ -58,7 +63,7 @@ export function startReadySequence(ctx: MainContext, parts: ReadyParts): Promise
     });
     ready = app
       .whenReady()
-      .then(() => runReadySteps(readySteps(ctx, parts)))
+      .then(() => runReadySteps(readySteps(ctx, parts, initialProtocolLaunch)))
       .catch((error: unknown) => log.error('the ready sequence failed:', error));
     app.on('activate', () => {
       if (state.mainWindows.size === 0) void initialWindowFlight.run();
@@ -69,7 +74,11 @@ export function startReadySequence(ctx: MainContext, parts: ReadyParts): Promise
   return ready;
 }
 
-function readySteps(ctx: MainContext, parts: ReadyParts): readonly ReadyStep[] {
+function readySteps(
+  ctx: MainContext,
+  parts: ReadyParts,
+  initialProtocolLaunch: ProtocolLaunchClass,
+): readonly ReadyStep[] {
   const { platform, app, log, state } = ctx;
   const { rendererOrigin, serverUrl } = ctx.constants;
   const registry = state.windowRegistry;
@@ -80,7 +89,7 @@ function readySteps(ctx: MainContext, parts: ReadyParts): readonly ReadyStep[] {
     {
       name: 'inert launch',
       run: () => {
-        if (state.initialProtocolLaunch !== 'inert') return undefined;
+        if (initialProtocolLaunch !== 'inert') return undefined;
         app.quit();
         return 'stop';
       },
@@ -93,7 +102,7 @@ function readySteps(ctx: MainContext, parts: ReadyParts): readonly ReadyStep[] {
           rendererOrigins: new Set([rendererOrigin]),
           serverOrigin: serverUrl,
           registrationForPageId: (pageId) => registry.registrationForWebContentsId(pageId),
-          localApiToken: () => state.localApiToken,
+          localApiToken: ctx.server.localApiToken,
         }),
     },
     {
@@ -115,7 +124,7 @@ function readySteps(ctx: MainContext, parts: ReadyParts): readonly ReadyStep[] {
     {
       name: 'OAuth return',
       run: () => {
-        if (state.initialProtocolLaunch === 'oauth-return') protocolLaunch.focusOAuthReturn();
+        if (initialProtocolLaunch === 'oauth-return') protocolLaunch.focusOAuthReturn();
         return undefined;
       },
     },

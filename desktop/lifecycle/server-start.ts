@@ -19,7 +19,7 @@ import {
   startServer,
 } from '../main-probe.js';
 import type { PlatformFetch } from '../platform/port.js';
-import { HOST_PROCESS_LABEL, type MainContext } from './main-context.js';
+import { HOST_PROCESS_LABEL, type MainContext, type ServerSectionContext } from './main-context.js';
 import type { AuthNetworkBridge, ServerStartTelemetry } from './main-options.js';
 import type { ServerChild } from './server-child.js';
 import type { ServerLog } from './server-log.js';
@@ -78,8 +78,8 @@ export interface ServerStartParts {
 
 export type ServerStart = ReturnType<typeof createServerStart>;
 
-export function createServerStart(ctx: MainContext, parts: ServerStartParts) {
-  const { platform, app, env, log, state, nativeDiagnostics, launchHome } = ctx;
+export function createServerStart(ctx: ServerSectionContext, parts: ServerStartParts) {
+  const { platform, app, env, log, state, server, nativeDiagnostics, launchHome } = ctx;
   const { packaged, paths, serverPort, serverUrl, tokens, appSessionId } = ctx.constants;
   const { serverStartTelemetry, makeAuthNetworkBridge } = parts.services;
   const { getServerLogPath, appendServerLogHint } = parts.serverLog;
@@ -101,7 +101,7 @@ export function createServerStart(ctx: MainContext, parts: ServerStartParts) {
     // The data root as the server child, which inherits this environment, finds it.
     const token = readServerLocalApiToken(appDataRoot(env, launchHome), serverPort);
     if (token !== undefined) {
-      state.localApiToken = token;
+      server.adoptToken(token);
       log.warn(
         `the server already running at ${serverUrl} was not started by this launch, so its windows can read projects but not change settings, answers or tasks. Quit that server and start Quillmoor again.`,
       );
@@ -116,11 +116,9 @@ export function createServerStart(ctx: MainContext, parts: ServerStartParts) {
     const attempt = serverStartTelemetry.begin(appSessionId);
     let spawned: ChildProcess | undefined;
     try {
-      if (state.authNetworkBridge === undefined) {
+      if (server.bridge() === undefined) {
         // Made once, before the first spawn: its port and token go into the child's environment.
-        state.authNetworkBridge = await makeAuthNetworkBridge(
-          platform.isolatedSession(ACCOUNT_NETWORK_PARTITION).fetch,
-        );
+        server.keepBridge(await makeAuthNetworkBridge(platform.isolatedSession(ACCOUNT_NETWORK_PARTITION).fetch));
       }
       const child = await startServer({
         packaged,
@@ -132,9 +130,8 @@ export function createServerStart(ctx: MainContext, parts: ServerStartParts) {
         },
         onStage: (stage, context) => attempt.stage(stage, context),
         onReady: (probe) => {
-          state.hostInstanceId = probe.instanceId;
+          server.ready(probe);
           attempt.stage('ready', probe.instanceId === undefined ? {} : { host_instance_id: probe.instanceId });
-          state.preparationStorageWarning = probe.preparationStorageWarning;
         },
       });
       attempt.success(child === undefined);
@@ -142,7 +139,7 @@ export function createServerStart(ctx: MainContext, parts: ServerStartParts) {
         log.info(`reusing existing server at ${serverUrl}`);
         adoptReusedServerToken();
       } else {
-        state.localApiToken = tokens.localApi;
+        server.adoptToken(tokens.localApi);
       }
     } catch (error) {
       const startupContext = error instanceof ServerStartError ? error.startupContext : undefined;
@@ -156,13 +153,12 @@ export function createServerStart(ctx: MainContext, parts: ServerStartParts) {
 
   /** The one server start every window waits for. */
   async function ensureServer(): Promise<void> {
-    state.serverStartPromise ??= startOrReuseServer();
-    const start = state.serverStartPromise;
+    const start = server.startOnce(startOrReuseServer);
     try {
       await start;
     } catch (error) {
       // A newer start, installed after the failed child exited, is left alone.
-      if (state.serverStartPromise === start) state.serverStartPromise = undefined;
+      server.forgetStart(start);
       throw error;
     }
   }

@@ -31,7 +31,7 @@ export function createMainUpdates(ctx: MainContext, lookup: WindowLookup, reques
     appImagePath: env.APPIMAGE || undefined,
     fileExists: existsSync,
     onInstalledWithoutRelaunch: () => {
-      state.relaunchAfterServerExit = true;
+      ctx.quit.relaunchAfterServerExit();
     },
   });
   const updateBarrier = createWindowLifecycleUpdateBarrier({

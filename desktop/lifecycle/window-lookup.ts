@@ -106,7 +106,7 @@ export function createWindowLookup(ctx: MainContext) {
   }
 
   function quitIfAllowed(): void {
-    if (shouldQuitAfterLastWindow(osPlatform, state.quitRequested)) app.quit();
+    if (shouldQuitAfterLastWindow(osPlatform, ctx.quit.requested())) app.quit();
   }
 
   function showUpdateInstallBlocked(): Promise<void> {

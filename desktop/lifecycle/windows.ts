@@ -57,6 +57,8 @@ export function createWorkspaceWindows(ctx: MainContext, parts: WorkspaceWindowP
   const { requestWindowContextRelease } = parts.requests;
   const { updateBarrierActive, openBugReportReview, discardUnreviewedDraftsForSource, rememberOpenProjects } = parts;
   const windowSecurity = createWindowSecurity();
+  /** Windows a scheduled run opened without showing them. */
+  const backgroundWindows = new Set<PlatformWindow>();
 
   /**
    * Every workspace window is made here. It waits for the one shared server
@@ -94,11 +96,11 @@ export function createWorkspaceWindows(ctx: MainContext, parts: WorkspaceWindowP
     if (state.workspaceSessionRestoreWindow === undefined && !background) state.workspaceSessionRestoreWindow = win;
     if (createOptions.reopensProject === true) state.reopenedProjectWindows.add(win);
     if (background) {
-      state.backgroundWindows.add(win);
+      backgroundWindows.add(win);
       // Whatever shows it first: the reveal, a focus, the user.
       const unsubscribe = win.on('show', () => {
         unsubscribe();
-        state.backgroundWindows.delete(win);
+        backgroundWindows.delete(win);
         if (!page.isDestroyed()) page.setBackgroundThrottling(true);
         // Scheduled work never takes the focus with a notice of its own.
         showPreparationStorageWarning(win);
@@ -107,9 +109,9 @@ export function createWorkspaceWindows(ctx: MainContext, parts: WorkspaceWindowP
     attachWindowDiagnostics(win, {
       windowId,
       appSessionId,
-      hostInstanceId: () => state.hostInstanceId,
+      hostInstanceId: ctx.server.hostInstanceId,
       record: nativeDiagnostics.record,
-      quitting: () => state.quitRequested,
+      quitting: () => ctx.quit.requested(),
     });
     state.mainWindows.add(win);
     registry.add(windowId, win);
@@ -142,7 +144,7 @@ export function createWorkspaceWindows(ctx: MainContext, parts: WorkspaceWindowP
     rememberOpenProjects(win);
     discardUnreviewedDraftsForSource(pageId);
     state.mainWindows.delete(win);
-    state.backgroundWindows.delete(win);
+    backgroundWindows.delete(win);
     registry.remove(windowId);
     void releaseWindowContext(windowId);
     if (state.lastMainWindow === win) state.lastMainWindow = firstLiveMainWindow();
@@ -152,7 +154,7 @@ export function createWorkspaceWindows(ctx: MainContext, parts: WorkspaceWindowP
     }
     // A quit's close attempts stop at the first window whose close barrier holds it; once that
     // window has passed, the quit goes on with the others.
-    if (state.quitRequested) {
+    if (ctx.quit.requested()) {
       app.quit();
       return;
     }
@@ -160,9 +162,9 @@ export function createWorkspaceWindows(ctx: MainContext, parts: WorkspaceWindowP
     // application running out of sight: it is shown instead, and its chat goes on.
     const remaining = [...state.mainWindows].filter((window) => isLiveMainWindow(window));
     if (
-      !state.quitRequested &&
+      !ctx.quit.requested() &&
       osPlatform !== 'darwin' &&
-      remaining.every((window) => state.backgroundWindows.has(window))
+      remaining.every((window) => backgroundWindows.has(window))
     ) {
       revealBackgroundWindows();
     }
@@ -188,9 +190,9 @@ export function createWorkspaceWindows(ctx: MainContext, parts: WorkspaceWindowP
 
   /** At most once per server start, across all windows. */
   function showPreparationStorageWarning(win: PlatformWindow): void {
-    const text = state.preparationStorageWarning;
-    if (text === undefined || win.isDestroyed()) return;
-    state.preparationStorageWarning = undefined;
+    if (win.isDestroyed()) return;
+    const text = ctx.server.takePreparationStorageWarning();
+    if (text === undefined) return;
     const warn = (error: unknown) => log.warn('Could not show storage warning:', error);
     try {
       platform.dialogs
@@ -212,8 +214,8 @@ export function createWorkspaceWindows(ctx: MainContext, parts: WorkspaceWindowP
   function revealBackgroundWindows(): void {
     const focused = platform.windows.focused();
     let revealed = false;
-    for (const win of [...state.backgroundWindows]) {
-      state.backgroundWindows.delete(win);
+    for (const win of [...backgroundWindows]) {
+      backgroundWindows.delete(win);
       if (!isLiveMainWindow(win) || win.isVisible()) continue;
       win.showInactive();
       revealed = true;
@@ -231,5 +233,11 @@ export function createWorkspaceWindows(ctx: MainContext, parts: WorkspaceWindowP
     }
   }
 
-  return { windowSecurity, createWindow, revealBackgroundWindows, releaseWindowContext };
+  return {
+    windowSecurity,
+    createWindow,
+    revealBackgroundWindows,
+    releaseWindowContext,
+    isBackgroundWindow: (win: PlatformWindow) => backgroundWindows.has(win),
+  };
 }
