@@ -18,7 +18,7 @@ import {
   WINDOW_CREDENTIAL_FD_VARIABLE,
 } from '../shared/local-api-token.js';
 import { DEFAULT_PORT } from '../shared/port-arg.js';
-import { errorCode } from '../server/platform/system-errors.js';
+import { errorCode } from '../foundation/system-errors.js';
 import { desktopChildEnvironment } from './child-environment.js';
 
 const LOOPBACK = '127.0.0.1';

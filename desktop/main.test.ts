@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, request as httpRequest, type Server
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Logger } from '../server/platform/log.js';
+import type { Logger } from '../foundation/log.js';
 import { BUG_REPORT_REVIEW_CHANNEL } from '../shared/protocols/desktop/bug-report-review.js';
 import { WORKSPACE_WINDOW_CAPABILITIES } from '../shared/protocols/desktop/conventions.js';
 import { DEFAULT_APPEARANCE_PREFERENCES } from '../shared/protocols/http/appearance.js';

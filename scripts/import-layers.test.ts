@@ -80,6 +80,9 @@ interface Layer {
 
 const inside = (target: string, ...folders: string[]) => folders.some((folder) => target.startsWith(`${folder}/`));
 
+// The one table of what each child inherits, which the desktop's children read beside the server's.
+const CHILD_ENVIRONMENT_TABLE = 'server/platform/child-environment.ts';
+
 const MCP_SERVER_MODULES = ['server/http/http-error.ts', 'server/project-operations/project-operation-error.ts'];
 
 const AGENT_RUNTIMES = ['claude', 'codex', 'antigravity', 'opencode', 'hosted'] as const;
@@ -111,15 +114,25 @@ const LAYERS: readonly Layer[] = [
   ...AGENT_RUNTIMES.map(agentRuntimeLayer),
   { folder: 'shared', allowed: (target) => target === 'package:zod' || inside(target, 'shared') },
   {
+    folder: 'foundation',
+    allowed: (target) =>
+      target.startsWith('package:') || target === 'package.json' || inside(target, 'shared', 'foundation'),
+  },
+  {
     folder: 'server/platform',
     allowed: (target) =>
-      target.startsWith('package:') || target === 'package.json' || inside(target, 'shared', 'server/platform'),
+      target.startsWith('package:') ||
+      target === 'package.json' ||
+      inside(target, 'shared', 'foundation', 'server/platform'),
   },
   {
     // desktop/renderer/ (the windows' request checks, bridge scripts and diagnostics) is the desktop's own;
     // the top-level renderer/ is the page and stays out, as the lint rule for desktop/ says.
     folder: 'desktop',
-    allowed: (target) => target.startsWith('package:') || inside(target, 'shared', 'server/platform', 'desktop'),
+    allowed: (target) =>
+      target.startsWith('package:') ||
+      target === CHILD_ENVIRONMENT_TABLE ||
+      inside(target, 'shared', 'foundation', 'desktop'),
   },
   {
     // The tool server raises the project operations' own failure type, whose module starts nothing.
@@ -128,7 +141,7 @@ const LAYERS: readonly Layer[] = [
       target.startsWith('package:') ||
       target === 'package.json' ||
       MCP_SERVER_MODULES.includes(target) ||
-      inside(target, 'shared', 'server/platform', 'mcp'),
+      inside(target, 'shared', 'foundation', 'mcp'),
   },
   { folder: 'daemon', allowed: (target) => target.startsWith('package:') || inside(target, 'shared', 'daemon') },
   { folder: 'extractor', allowed: (target) => target.startsWith('package:') || inside(target, 'extractor') },

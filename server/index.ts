@@ -29,9 +29,9 @@ import {
   writeLocalApiTokenFile,
 } from './lifecycle/local-api-token.js';
 import { reclaimStaleServerPort } from './lifecycle/stale-lock.js';
-import { appDataRoot } from './platform/local-data.js';
-import { logger } from './platform/log.js';
-import { errorMessage } from './platform/system-errors.js';
+import { appDataRoot } from '../foundation/local-data.js';
+import { logger } from '../foundation/log.js';
+import { errorMessage } from '../foundation/system-errors.js';
 import { checkPreparationStorage } from './preparation/state-db.js';
 import { createStartFront } from './http/start-front.js';
 

@@ -12,7 +12,7 @@ import {
   type HostedAuthRequest,
   nativeBridgeFrom,
 } from '../server/platform/hosted-auth-transport.js';
-import { readAppConfigStrict, writeAppConfigStrict } from '../server/platform/app-config.js';
+import { readAppConfigStrict, writeAppConfigStrict } from '../foundation/app-config.js';
 import { AUTH_API_PATH, type HostedService, type SignInScript } from './hosted-service.js';
 
 export const STAND_IN_USER = {

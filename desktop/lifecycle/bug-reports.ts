@@ -2,7 +2,7 @@
 // collector bound to its source, the hand-off, and the review window a
 // workspace window opens.
 import path from 'node:path';
-import { githubNewIssueUrl } from '../../server/platform/remote-hosts.js';
+import { githubNewIssueUrl } from '../../foundation/remote-hosts.js';
 import {
   captureWindowScreenshot,
   collectBugReportDiagnostics,

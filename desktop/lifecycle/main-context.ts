@@ -2,9 +2,9 @@
 // their defaults, its constants, its state and its diagnostics.
 import { spawn as spawnProcess } from 'node:child_process';
 import { homedir } from 'node:os';
-import { type Logger, logger } from '../../server/platform/log.js';
-import { createNativeDiagnostics, type NativeDiagnostics } from '../../server/platform/native-diagnostics.js';
-import { telemetryAvailable } from '../../server/platform/telemetry-state.js';
+import { type Logger, logger } from '../../foundation/log.js';
+import { createNativeDiagnostics, type NativeDiagnostics } from '../../foundation/native-diagnostics.js';
+import { telemetryAvailable } from '../../foundation/telemetry-state.js';
 import type { DesktopPlatform, PlatformApp } from '../platform/port.js';
 import { attachChildProcessDiagnostics } from '../renderer/lifecycle-diagnostics.js';
 import { createMainConstants, type MainConstants } from './launch.js';

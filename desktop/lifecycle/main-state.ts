@@ -1,5 +1,5 @@
 // The state the window and boundary sections of the main process still share.
-import { createFilesystemPath } from '../../server/platform/filesystem-path.js';
+import { createFilesystemPath } from '../../foundation/filesystem-path.js';
 import { createWindowRegistry, type WindowRegistry } from '../multi-window.js';
 import type { PlatformWindow } from '../platform/port.js';
 import type { ProjectEntry } from '../project/lifecycle.js';

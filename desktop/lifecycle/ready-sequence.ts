@@ -1,8 +1,8 @@
 // The ready sequence: each step starts when the one before has finished;
 // other events run between them. Before it, the single-instance lock and this
 // launch's own class decide whether it runs at all.
-import type { Logger } from '../../server/platform/log.js';
-import { errorMessage } from '../../server/platform/system-errors.js';
+import type { Logger } from '../../foundation/log.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import type { SingleFlight } from '../multi-window.js';
 import type { PlatformWindow } from '../platform/port.js';
 import {

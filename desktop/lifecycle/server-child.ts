@@ -4,7 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { closeSync, statSync } from 'node:fs';
 import type { Writable } from 'node:stream';
 import { WINDOW_CREDENTIAL_FD } from '../../shared/local-api-token.js';
-import { errorCode } from '../../server/platform/system-errors.js';
+import { errorCode } from '../../foundation/system-errors.js';
 import { PARENT_PID_VARIABLE, PARENT_PIPE_STDIN, PARENT_PIPE_VARIABLE } from '../../shared/parent-process.js';
 import {
   createServerArguments,

@@ -2,7 +2,7 @@
 // top, and its tail shown with a failed start.
 import { closeSync, constants as fsConstants, mkdirSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from '../../server/platform/system-errors.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import { readApplicationLogTail } from '../bug-report/collectors.js';
 import type { MainContext } from './main-context.js';
 

@@ -3,12 +3,12 @@
 // shown to the window that waited for it.
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { readAppConfigStrict } from '../../server/platform/app-config.js';
-import { appDataRoot } from '../../server/platform/local-data.js';
-import { readHostedService, readTelemetryDestination } from '../../server/platform/remote-hosts.js';
-import { createServerStartTelemetry } from '../../server/platform/server-start-telemetry.js';
-import { errorMessage } from '../../server/platform/system-errors.js';
-import { telemetryAvailable, usageBatchUrl } from '../../server/platform/telemetry-state.js';
+import { readAppConfigStrict } from '../../foundation/app-config.js';
+import { appDataRoot } from '../../foundation/local-data.js';
+import { readHostedService, readTelemetryDestination } from '../../foundation/remote-hosts.js';
+import { createServerStartTelemetry } from '../../foundation/server-start-telemetry.js';
+import { errorMessage } from '../../foundation/system-errors.js';
+import { telemetryAvailable, usageBatchUrl } from '../../foundation/telemetry-state.js';
 import { createAuthNetworkBridge } from '../account/auth-network.js';
 import {
   type HealthProbe,

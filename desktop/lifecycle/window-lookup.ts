@@ -1,7 +1,7 @@
 // The workspace windows as the other sections ask after them: which are live,
 // which one the user last used, and the message boxes and outside links they
 // open.
-import { errorMessage } from '../../server/platform/system-errors.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import { focusWindow, shouldQuitAfterLastWindow } from '../multi-window.js';
 import type { MessageBoxOptions, PlatformWindow } from '../platform/port.js';
 import { isAllowedApplicationUrl } from '../window-security.js';

@@ -2,7 +2,7 @@
 // shortcuts do, and the hidden windows scheduled runs open.
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { errorMessage } from '../../server/platform/system-errors.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import { RENDERER_SERVER_ORIGIN_ARGUMENT } from '../../shared/protocols/desktop/launch.js';
 import { releaseFailureDetail, releaseWindowContextWithRetry } from '../multi-window.js';
 import type { CancellableEvent, KeyInput, PlatformWindow, WindowOptions } from '../platform/port.js';

@@ -23,10 +23,10 @@ import {
 import { errorDiagnostic } from '../../shared/protocols/diagnostics.js';
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
 import { telemetry } from '../diagnostics/telemetry.js';
-import { type AppConfig, readAppConfigStrict, writeAppConfigStrict } from '../platform/app-config.js';
-import { logger } from '../platform/log.js';
-import { avatarOrigin, HOSTED_SERVICE_ORIGIN, hostedService } from '../platform/remote-hosts.js';
-import { errorMessage } from '../platform/system-errors.js';
+import { type AppConfig, readAppConfigStrict, writeAppConfigStrict } from '../../foundation/app-config.js';
+import { logger } from '../../foundation/log.js';
+import { avatarOrigin, HOSTED_SERVICE_ORIGIN, hostedService } from '../../foundation/remote-hosts.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import {
   type CredentialStore,
   keyringCredentialStore,

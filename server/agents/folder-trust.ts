@@ -13,8 +13,8 @@ import type {
   FolderTrustAnswer,
   FolderTrustEntry,
 } from '../../shared/protocols/http/agent-folder-trust.js';
-import type { ConfigAccess } from '../platform/app-config.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
+import type { ConfigAccess } from '../../foundation/app-config.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
 
 const SETTINGS_FOLDERS = ['.claude', '.codex', '.opencode'] as const;
 const SETTINGS_FILES = ['.mcp.json'] as const;

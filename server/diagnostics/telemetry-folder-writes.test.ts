@@ -25,7 +25,7 @@ describe('usage captures beside a folder opening', () => {
   it('opens during a stream of usage captures and keeps every event they queued', async () => {
     const notes = temp.makeDir('home', 'Notes');
     const { createTelemetry } = await import('./telemetry.js');
-    const { readAppConfigStrict, writeAppConfigStrict } = await import('../platform/app-config.js');
+    const { readAppConfigStrict, writeAppConfigStrict } = await import('../../foundation/app-config.js');
     const service = createTelemetry({
       available: true,
       read: () => readAppConfigStrict(temp.configFile),

@@ -10,10 +10,10 @@ import {
 } from '../../shared/protocols/write-diagnostics.js';
 import type { AgentId } from '../../shared/protocols/agent-vocabulary.js';
 import { currentDiagnosticScope } from '../platform/diagnostic-context.js';
-import { appDataRoot } from '../platform/local-data.js';
-import { isMissingPath } from '../platform/system-errors.js';
+import { appDataRoot } from '../../foundation/local-data.js';
+import { isMissingPath } from '../../foundation/system-errors.js';
 import { telemetry, type Telemetry } from './telemetry.js';
-import { traceWriteOperation, type WriteTraceInput } from '../platform/write-diagnostic-context.js';
+import { traceWriteOperation, type WriteTraceInput } from '../../foundation/write-diagnostic-context.js';
 import { onWriteDiagnosticsReset } from '../platform/write-diagnostic-lifecycle.js';
 
 // Evidence of failed project file writes, kept on this machine only while

@@ -17,10 +17,10 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { temporarySibling } from '../platform/atomic-write.js';
-import { publishIfUnchanged } from '../platform/guarded-publish.js';
-import { codedError, errorCode, isMissingPath } from '../platform/system-errors.js';
-import { writeDiagnosticEvidence, writeDiagnosticStep } from '../platform/write-diagnostic-context.js';
+import { temporarySibling } from '../../foundation/atomic-write.js';
+import { publishIfUnchanged } from '../../foundation/guarded-publish.js';
+import { codedError, errorCode, isMissingPath } from '../../foundation/system-errors.js';
+import { writeDiagnosticEvidence, writeDiagnosticStep } from '../../foundation/write-diagnostic-context.js';
 import {
   FileOperationError,
   fileTooLargeToRead,

@@ -7,18 +7,18 @@ import { decodeTextSnapshotBytes } from '../../shared/text-decoding.js';
 import type { EditableTextFormat } from '../../shared/file-formats.js';
 import { readFileBytesBoundedAsync, saveTextAsync } from './active-file-operations.js';
 import { type DiskStamp, readFileForReplaceAsync, replaceFileIfUnchangedAsync } from './file-replace.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { resolveSafeAsync } from './file-paths.js';
 import { writtenSnapshot } from './written-text-cache.js';
 import { requireCurrentFolder, runWithFolderRoot, runWithFolderRootInline } from '../projects/folder.js';
 import { HttpError } from '../http/http-error.js';
-import { isMissingPath } from '../platform/system-errors.js';
+import { isMissingPath } from '../../foundation/system-errors.js';
 import {
   setWriteDiagnosticTarget,
   writeDiagnosticEvidence,
   writeDiagnosticStep,
   writeDiagnosticTextMetrics,
-} from '../platform/write-diagnostic-context.js';
+} from '../../foundation/write-diagnostic-context.js';
 
 // Every change of a project text file that someone else may have changed too
 // goes through one queue per physical file, reads what is there strictly, and

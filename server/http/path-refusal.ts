@@ -3,9 +3,9 @@
 // server's: it is answered 400, and a path that leaves the folder 403. The
 // error reply applies the same rule to every route, so no route that takes a
 // path answers one of these with 500.
-import { FolderRelativePathError } from '../platform/folder-relative-path.js';
-import { errorCode, errorMessage } from '../platform/system-errors.js';
-import { copyWriteDiagnosticErrorIds } from '../platform/write-diagnostic-context.js';
+import { FolderRelativePathError } from '../../foundation/folder-relative-path.js';
+import { errorCode, errorMessage } from '../../foundation/system-errors.js';
+import { copyWriteDiagnosticErrorIds } from '../../foundation/write-diagnostic-context.js';
 import { HttpError } from './http-error.js';
 
 const ESCAPE_CODES: ReadonlySet<string> = new Set(['PATH_SYMLINK_ESCAPE', 'PATH_OUTSIDE_ROOT']);

@@ -19,9 +19,9 @@ import {
   MAX_INDEXABLE_BYTES,
 } from '../../shared/file-formats.js';
 import { contentSizeError } from '../../shared/text-decoding.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
-import { logger } from '../platform/log.js';
-import { errorCode, errorMessage } from '../platform/system-errors.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
+import { logger } from '../../foundation/log.js';
+import { errorCode, errorMessage } from '../../foundation/system-errors.js';
 import { fromSourcePath, getActiveFolders, onClose, onSwitch, registeredRootForAbs } from '../projects/folder.js';
 import {
   ConversionScheduler,

@@ -1,7 +1,7 @@
 // One directory of a project as the project tools list it: its visible children,
 // folders first, each with an absolute path.
 import { listImmediateDirectoryAsync, type ImmediateEntry } from '../files/file-listing.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { runWithFolderRoot } from '../projects/folder.js';
 import { normalizeProjectDirectoryPath } from './project-file-access.js';
 import { ProjectOperationError } from './project-request-scope.js';

@@ -12,10 +12,10 @@ import { errorDiagnostic } from '../../../shared/protocols/diagnostics.js';
 import type { AgentStopReason } from '../../../shared/protocols/http/telemetry.js';
 import { getHostedAccountSession } from '../../account/hosted-account.js';
 import { type EventRecorder, telemetry } from '../../diagnostics/telemetry.js';
-import { type FilesystemPath, filesystemPath } from '../../platform/filesystem-path.js';
+import { type FilesystemPath, filesystemPath } from '../../../foundation/filesystem-path.js';
 import { lateModule } from '../../http/late-module.js';
-import { logger } from '../../platform/log.js';
-import { errorCode } from '../../platform/system-errors.js';
+import { logger } from '../../../foundation/log.js';
+import { errorCode } from '../../../foundation/system-errors.js';
 import type { AgentRuntimeAvailability } from '../agent-contract.js';
 import {
   type AgentProcessOwner,
