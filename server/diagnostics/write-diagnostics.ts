@@ -56,6 +56,8 @@ export interface WriteDiagnosticHealth {
   remote_available: boolean;
 }
 
+type Counters = Omit<WriteDiagnosticHealth, 'pending' | 'remote_available'>;
+
 export interface WriteDiagnosticStore {
   health(): WriteDiagnosticHealth;
   maintain(): Promise<void>;
@@ -146,6 +148,196 @@ function fingerprint(operation: Operation): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
+function encodedSize(bundle: Bundle): number {
+  return utf8ByteLength(JSON.stringify(bundle));
+}
+
+/** Drops the latest operations, then the steps of the only one, until the bundle fits its size. */
+function bound(bundle: Bundle, counters: Counters): void {
+  while (bundle.operations.length > 1 && encodedSize(bundle) > WRITE_DIAGNOSTIC_BYTES) {
+    bundle.operations.pop();
+    addGap(bundle, 'timeline_size_limit');
+    counters.truncated += 1;
+  }
+  const only = bundle.operations[0];
+  if (only && bundle.operations.length === 1 && encodedSize(bundle) > WRITE_DIAGNOSTIC_BYTES) {
+    only.steps = [];
+    addGap(only as { gaps: string[]; completeness: string }, SIZE_LIMIT);
+    addGap(bundle, SIZE_LIMIT);
+    counters.truncated += 1;
+  }
+}
+
+/** The bundle as stored and sent: checked against the shared schema and within its size. */
+function encode(bundle: Bundle): string {
+  const parsed = writeDiagnosticBundleSchema.safeParse(bundle);
+  if (!parsed.success) throw new Error('invalid_diagnostic_bundle');
+  const text = JSON.stringify(parsed.data);
+  if (utf8ByteLength(text) > WRITE_DIAGNOSTIC_BYTES) throw new Error(SIZE_LIMIT);
+  return text;
+}
+
+/**
+ * The store's folder: one private file per bundle, written through a staging file, pruned to the
+ * newest within their time and count, and read back by id. Only a real folder is used.
+ */
+function createDiagnosticFolder(directory: string, now: () => number, counters: Counters) {
+  const staging = new Set<string>();
+
+  // A missing folder is fine; anything but a real folder in its place is refused.
+  async function checkedDirectory(): Promise<boolean> {
+    try {
+      const stats = await lstat(directory);
+      if (!stats.isDirectory() || stats.isSymbolicLink()) throw unsafeDirectory();
+      return true;
+    } catch (error) {
+      if (isMissingPath(error)) return false;
+      throw error;
+    }
+  }
+
+  async function storeNames(): Promise<string[]> {
+    if (!(await checkedDirectory())) return [];
+    return (await readdir(directory)).filter((name) => STORE_NAME.test(name));
+  }
+
+  async function removeExpired(file: string): Promise<void> {
+    await rm(file, { force: true });
+    counters.expired += 1;
+  }
+
+  async function prune(reserve: boolean): Promise<void> {
+    const at = now();
+    const kept: Array<{ file: string; mtime: number }> = [];
+    for (const name of await storeNames()) {
+      const file = path.join(directory, name);
+      if (name.endsWith('.tmp')) {
+        if (!staging.has(file)) await removeExpired(file);
+        continue;
+      }
+      let stats: Awaited<ReturnType<typeof lstat>>;
+      try {
+        stats = await lstat(file);
+      } catch {
+        continue;
+      }
+      let expired =
+        at - stats.mtimeMs > WRITE_DIAGNOSTIC_TTL ||
+        !stats.isFile() ||
+        stats.isSymbolicLink() ||
+        stats.size > WRITE_DIAGNOSTIC_BYTES;
+      if (!expired) {
+        try {
+          const parsed = JSON.parse(await readFile(file, 'utf8')) as { expires_at?: unknown } | null;
+          const expires = typeof parsed?.expires_at === 'string' ? Date.parse(parsed.expires_at) : Number.NaN;
+          expired = !Number.isFinite(expires) || expires <= at;
+        } catch {
+          expired = true;
+        }
+      }
+      if (expired) await removeExpired(file);
+      else kept.push({ file, mtime: stats.mtimeMs });
+    }
+    kept.sort((a, b) => a.mtime - b.mtime);
+    const room = reserve ? LIMIT - 1 : LIMIT;
+    for (const { file } of kept.slice(0, Math.max(0, kept.length - room))) await removeExpired(file);
+  }
+
+  async function store(bundle: Bundle, text: string, still: () => boolean): Promise<void> {
+    if (!still()) return;
+    await mkdir(directory, { recursive: true, mode: 0o700 });
+    if (!(await checkedDirectory())) throw unsafeDirectory();
+    await chmod(directory, 0o700);
+    const stagingFile = path.join(directory, `${randomUUID()}.tmp`);
+    const target = path.join(directory, `${bundle.diagnostic_id}.json`);
+    staging.add(stagingFile);
+    try {
+      await writeFile(stagingFile, text, { flag: 'wx', mode: 0o600 });
+      if (!still()) return;
+      await rename(stagingFile, target);
+      if (!still()) await rm(target, { force: true });
+    } finally {
+      staging.delete(stagingFile);
+      await rm(stagingFile, { force: true });
+    }
+  }
+
+  async function read(diagnosticId: string): Promise<WriteDiagnosticBundle | null> {
+    try {
+      if (!UUID_FORM.test(diagnosticId)) return null;
+      if (!(await checkedDirectory())) return null;
+      const file = path.join(directory, `${diagnosticId}.json`);
+      const handle = await open(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+      let text: string;
+      try {
+        const stats = await handle.stat();
+        if (!stats.isFile() || stats.size > WRITE_DIAGNOSTIC_BYTES) return null;
+        text = await handle.readFile('utf8');
+      } finally {
+        await handle.close();
+      }
+      const parsed = writeDiagnosticBundleSchema.safeParse(JSON.parse(text));
+      if (!parsed.success || parsed.data.diagnostic_id !== diagnosticId) return null;
+      const expires = Date.parse(parsed.data.expires_at);
+      if (!Number.isFinite(expires) || expires <= now()) {
+        await removeExpired(file);
+        return null;
+      }
+      return parsed.data;
+    } catch {
+      return null;
+    }
+  }
+
+  async function deleteAll(): Promise<void> {
+    for (const name of await storeNames()) await rm(path.join(directory, name), { force: true });
+  }
+
+  return { prune, store, read, deleteAll };
+}
+
+/**
+ * Sends one bundle at a time, each up to three tries within its time limit, marking on the bundle
+ * how its delivery went; the one under way can be cut short.
+ */
+function createUploads(
+  upload: (bundle: WriteDiagnosticBundle, signal: AbortSignal) => Promise<unknown>,
+  counters: Counters,
+) {
+  let current: AbortController | undefined;
+
+  async function send(copy: Bundle, still: () => boolean): Promise<void> {
+    for (let attempt = 1; attempt <= UPLOAD_ATTEMPTS; attempt += 1) {
+      copy.delivery.attempts = attempt;
+      const controller = new AbortController();
+      current = controller;
+      let timeout: NodeJS.Timeout | undefined;
+      try {
+        await new Promise<void>((resolve, reject) => {
+          timeout = setTimeout(() => controller.abort(), UPLOAD_TIMEOUT_MS);
+          timeout.unref();
+          controller.signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true });
+          upload(copy as WriteDiagnosticBundle, controller.signal).then(() => resolve(), reject);
+        });
+        copy.delivery.status = 'uploaded';
+        delete copy.delivery.last_error;
+        break;
+      } catch {
+        copy.delivery.status = 'failed';
+        copy.delivery.last_error = controller.signal.aborted ? 'upload_timeout_or_cancelled' : 'upload_failed';
+        counters.upload_failed += 1;
+        if (controller.signal.aborted) break;
+      } finally {
+        clearTimeout(timeout);
+        if (current === controller) current = undefined;
+      }
+      if (!still()) return;
+    }
+  }
+
+  return { send, abort: () => current?.abort() };
+}
+
 export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions): WriteDiagnosticStore {
   const { directory, report, upload } = options;
   const now = options.now ?? Date.now;
@@ -155,13 +347,11 @@ export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions)
   const fingerprints = new Map<string, string>();
   const turns = new Map<string, Turn>();
   const pending = new Map<string, Waiting>();
-  const staging = new Set<string>();
   let draining: Promise<void> | undefined;
   let clearing: Promise<void> | undefined;
   let timer: NodeJS.Timeout | undefined;
   let generation = 0;
-  let uploadAbort: AbortController | undefined;
-  const counters = {
+  const counters: Counters = {
     stored: 0,
     storage_failed: 0,
     queue_refused: 0,
@@ -170,6 +360,8 @@ export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions)
     upload_failed: 0,
     upload_unavailable: 0,
   };
+  const folder = createDiagnosticFolder(directory, now, counters);
+  const uploads = upload && createUploads(upload, counters);
 
   function announce(bundle: Bundle, status: WriteDiagnosticReportStatus): void {
     if (!report) return;
@@ -316,141 +508,11 @@ export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions)
     }
   }
 
-  function encodedSize(bundle: Bundle): number {
-    return utf8ByteLength(JSON.stringify(bundle));
-  }
-
-  function bound(bundle: Bundle): void {
-    while (bundle.operations.length > 1 && encodedSize(bundle) > WRITE_DIAGNOSTIC_BYTES) {
-      bundle.operations.pop();
-      addGap(bundle, 'timeline_size_limit');
-      counters.truncated += 1;
-    }
-    const only = bundle.operations[0];
-    if (only && bundle.operations.length === 1 && encodedSize(bundle) > WRITE_DIAGNOSTIC_BYTES) {
-      only.steps = [];
-      addGap(only as { gaps: string[]; completeness: string }, SIZE_LIMIT);
-      addGap(bundle, SIZE_LIMIT);
-      counters.truncated += 1;
-    }
-  }
-
-  function encode(bundle: Bundle): string {
-    const parsed = writeDiagnosticBundleSchema.safeParse(bundle);
-    if (!parsed.success) throw new Error('invalid_diagnostic_bundle');
-    const text = JSON.stringify(parsed.data);
-    if (utf8ByteLength(text) > WRITE_DIAGNOSTIC_BYTES) throw new Error(SIZE_LIMIT);
-    return text;
-  }
-
-  // A missing folder is fine; anything but a real folder in its place is refused.
-  async function checkedDirectory(): Promise<boolean> {
-    try {
-      const stats = await lstat(directory);
-      if (!stats.isDirectory() || stats.isSymbolicLink()) throw unsafeDirectory();
-      return true;
-    } catch (error) {
-      if (isMissingPath(error)) return false;
-      throw error;
-    }
-  }
-
-  async function storeNames(): Promise<string[]> {
-    if (!(await checkedDirectory())) return [];
-    return (await readdir(directory)).filter((name) => STORE_NAME.test(name));
-  }
-
-  async function removeExpired(file: string): Promise<void> {
-    await rm(file, { force: true });
-    counters.expired += 1;
-  }
-
-  async function prune(reserve: boolean): Promise<void> {
-    const at = now();
-    const kept: Array<{ file: string; mtime: number }> = [];
-    for (const name of await storeNames()) {
-      const file = path.join(directory, name);
-      if (name.endsWith('.tmp')) {
-        if (!staging.has(file)) await removeExpired(file);
-        continue;
-      }
-      let stats: Awaited<ReturnType<typeof lstat>>;
-      try {
-        stats = await lstat(file);
-      } catch {
-        continue;
-      }
-      let expired =
-        at - stats.mtimeMs > WRITE_DIAGNOSTIC_TTL ||
-        !stats.isFile() ||
-        stats.isSymbolicLink() ||
-        stats.size > WRITE_DIAGNOSTIC_BYTES;
-      if (!expired) {
-        try {
-          const parsed = JSON.parse(await readFile(file, 'utf8')) as { expires_at?: unknown } | null;
-          const expires = typeof parsed?.expires_at === 'string' ? Date.parse(parsed.expires_at) : Number.NaN;
-          expired = !Number.isFinite(expires) || expires <= at;
-        } catch {
-          expired = true;
-        }
-      }
-      if (expired) await removeExpired(file);
-      else kept.push({ file, mtime: stats.mtimeMs });
-    }
-    kept.sort((a, b) => a.mtime - b.mtime);
-    const room = reserve ? LIMIT - 1 : LIMIT;
-    for (const { file } of kept.slice(0, Math.max(0, kept.length - room))) await removeExpired(file);
-  }
-
-  async function store(bundle: Bundle, text: string, still: () => boolean): Promise<void> {
-    if (!still()) return;
-    await mkdir(directory, { recursive: true, mode: 0o700 });
-    if (!(await checkedDirectory())) throw unsafeDirectory();
-    await chmod(directory, 0o700);
-    const stagingFile = path.join(directory, `${randomUUID()}.tmp`);
-    const target = path.join(directory, `${bundle.diagnostic_id}.json`);
-    staging.add(stagingFile);
-    try {
-      await writeFile(stagingFile, text, { flag: 'wx', mode: 0o600 });
-      if (!still()) return;
-      await rename(stagingFile, target);
-      if (!still()) await rm(target, { force: true });
-    } finally {
-      staging.delete(stagingFile);
-      await rm(stagingFile, { force: true });
-    }
-  }
-
   async function attemptUpload(copy: Bundle, still: () => boolean): Promise<void> {
-    if (!upload) return;
-    for (let attempt = 1; attempt <= UPLOAD_ATTEMPTS; attempt += 1) {
-      copy.delivery.attempts = attempt;
-      const controller = new AbortController();
-      uploadAbort = controller;
-      let timeout: NodeJS.Timeout | undefined;
-      try {
-        await new Promise<void>((resolve, reject) => {
-          timeout = setTimeout(() => controller.abort(), UPLOAD_TIMEOUT_MS);
-          timeout.unref();
-          controller.signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true });
-          upload(copy as WriteDiagnosticBundle, controller.signal).then(() => resolve(), reject);
-        });
-        copy.delivery.status = 'uploaded';
-        delete copy.delivery.last_error;
-        break;
-      } catch {
-        copy.delivery.status = 'failed';
-        copy.delivery.last_error = controller.signal.aborted ? 'upload_timeout_or_cancelled' : 'upload_failed';
-        counters.upload_failed += 1;
-        if (controller.signal.aborted) break;
-      } finally {
-        clearTimeout(timeout);
-        if (uploadAbort === controller) uploadAbort = undefined;
-      }
-      if (!still()) return;
-    }
+    if (!uploads) return;
+    await uploads.send(copy, still);
     if (!still()) return;
-    await store(copy, encode(copy), still);
+    await folder.store(copy, encode(copy), still);
     announce(copy, copy.delivery.status === 'uploaded' ? 'uploaded' : 'failed');
   }
 
@@ -460,12 +522,12 @@ export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions)
     if (!still()) return;
     let copy: Bundle | undefined;
     try {
-      bound(waiting.bundle);
+      bound(waiting.bundle, counters);
       copy = structuredClone(waiting.bundle);
-      await prune(true);
+      await folder.prune(true);
       if (!still()) return;
       copy.delivery = { status: upload ? 'pending' : 'unavailable', attempts: 0 };
-      await store(copy, encode(copy), still);
+      await folder.store(copy, encode(copy), still);
       if (!still()) return;
       counters.stored += 1;
       if (!upload) {
@@ -497,7 +559,7 @@ export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions)
 
   async function maintain(): Promise<void> {
     try {
-      await prune(false);
+      await folder.prune(false);
     } catch {
       counters.storage_failed += 1;
     }
@@ -526,33 +588,6 @@ export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions)
     return true;
   }
 
-  async function read(diagnosticId: string): Promise<WriteDiagnosticBundle | null> {
-    try {
-      if (!UUID_FORM.test(diagnosticId)) return null;
-      if (!(await checkedDirectory())) return null;
-      const file = path.join(directory, `${diagnosticId}.json`);
-      const handle = await open(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
-      let text: string;
-      try {
-        const stats = await handle.stat();
-        if (!stats.isFile() || stats.size > WRITE_DIAGNOSTIC_BYTES) return null;
-        text = await handle.readFile('utf8');
-      } finally {
-        await handle.close();
-      }
-      const parsed = writeDiagnosticBundleSchema.safeParse(JSON.parse(text));
-      if (!parsed.success || parsed.data.diagnostic_id !== diagnosticId) return null;
-      const expires = Date.parse(parsed.data.expires_at);
-      if (!Number.isFinite(expires) || expires <= now()) {
-        await removeExpired(file);
-        return null;
-      }
-      return parsed.data;
-    } catch {
-      return null;
-    }
-  }
-
   async function flush(): Promise<void> {
     for (;;) {
       await clearing;
@@ -567,13 +602,9 @@ export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions)
     }
   }
 
-  async function deleteAll(): Promise<void> {
-    for (const name of await storeNames()) await rm(path.join(directory, name), { force: true });
-  }
-
   function clear(): Promise<void> {
     generation += 1;
-    uploadAbort?.abort();
+    uploads?.abort();
     pending.clear();
     turns.clear();
     samples.clear();
@@ -589,7 +620,7 @@ export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions)
       await previous?.catch(() => undefined);
       await running?.catch(() => undefined);
       try {
-        await deleteAll();
+        await folder.deleteAll();
       } catch {
         counters.storage_failed += 1;
       }
@@ -608,7 +639,7 @@ export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions)
     maintain,
     record,
     linkTool,
-    read,
+    read: folder.read,
     flush,
     clear,
   };
