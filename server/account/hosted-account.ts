@@ -273,16 +273,144 @@ function tokenPayload(token: string): Record<string, unknown> | undefined {
 const sessionKey = (session: HostedAccountSession) =>
   `${session.userId}\u0000${session.sessionToken}\u0000${session.accessToken}`;
 
+/**
+ * The account offers the person has seen, kept in the configuration's account section: the
+ * pending ones are every offer not yet marked seen.
+ */
+function createAccountOffers(store: {
+  readonly readConfig: () => AppConfig;
+  readonly writeConfig: (config: AppConfig) => void;
+  readonly lenientConfig: () => AppConfig;
+}) {
+  function seenOffers(config: AppConfig): HostedAccountOffer[] {
+    const account = config['account'];
+    const seen = isPlainJsonObject(account) ? account['offersSeen'] : undefined;
+    return Array.isArray(seen) ? ACCOUNT_OFFERS.filter((offer) => seen.includes(offer)) : [];
+  }
+
+  function writeOffers(config: AppConfig, offers: readonly HostedAccountOffer[]): void {
+    const account: Record<string, unknown> = isPlainJsonObject(config['account']) ? { ...config['account'] } : {};
+    if (offers.length === 0) delete account['offersSeen'];
+    else account['offersSeen'] = ACCOUNT_OFFERS.filter((offer) => offers.includes(offer));
+    const next: AppConfig = { ...config };
+    if (Object.keys(account).length === 0) delete next['account'];
+    else next['account'] = account;
+    store.writeConfig(next);
+  }
+
+  function pendingAccountOffers(): HostedAccountOffer[] {
+    const seen = seenOffers(store.lenientConfig());
+    return ACCOUNT_OFFERS.filter((offer) => !seen.includes(offer));
+  }
+
+  function markSeen(offer: HostedAccountOffer): void {
+    const stored = store.readConfig();
+    const seen = seenOffers(stored);
+    if (!seen.includes(offer)) writeOffers(stored, [...seen, offer]);
+  }
+
+  function forgetSeen(offer: HostedAccountOffer): void {
+    const stored = store.readConfig();
+    const seen = seenOffers(stored);
+    if (seen.includes(offer))
+      writeOffers(
+        stored,
+        seen.filter((each) => each !== offer),
+      );
+  }
+
+  function reset(): void {
+    const stored = store.readConfig();
+    const account = stored['account'];
+    if (isPlainJsonObject(account) && account['offersSeen'] !== undefined) writeOffers(stored, []);
+  }
+
+  return { pendingAccountOffers, markSeen, forgetSeen, reset };
+}
+
+/**
+ * The signed-in person's avatar, fetched from its allowed origin alone (every redirect checked),
+ * of an image type and within its size, and kept for as long as the same person and address hold.
+ */
+function createAvatarReader(avatarFetch: typeof fetch, avatarOrigin: () => string) {
+  let avatarCache: { key: string; avatar: HostedAvatar } | undefined;
+
+  async function read(session: HostedAccountSession | undefined): Promise<HostedAvatar | undefined> {
+    if (session?.avatarUrl === undefined) return undefined;
+    const key = `${session.userId}\u0000${session.avatarUrl}`;
+    if (avatarCache?.key === key) return avatarCache.avatar;
+    const signal = AbortSignal.timeout(AVATAR_TIMEOUT_MS);
+    const allowed = (address: string): string => {
+      const url = parseGoogleAvatarUrl(address, avatarOrigin());
+      if (url === undefined) throw new Error('Account avatar URL is not allowed.');
+      return url;
+    };
+    let address = allowed(session.avatarUrl);
+    let response: Response;
+    for (let redirects = 0; ; redirects += 1) {
+      response = await avatarFetch(address, {
+        headers: { accept: 'image/avif,image/webp,image/png,image/jpeg' },
+        redirect: 'manual',
+        credentials: 'omit',
+        signal,
+      });
+      if (!REDIRECT_STATUSES.has(response.status)) break;
+      await response.body?.cancel();
+      if (redirects >= AVATAR_MAX_REDIRECTS) throw new Error('Account avatar redirected too many times.');
+      const location = response.headers.get('location');
+      if (location === null || location === '') throw new Error('Account avatar redirect was incomplete.');
+      address = allowed(new URL(location, address).href);
+    }
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel();
+      throw new Error(`Account avatar failed (HTTP ${String(response.status)}).`);
+    }
+    const contentType = (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+    if (!AVATAR_CONTENT_TYPES.has(contentType)) {
+      await response.body?.cancel();
+      throw new Error('Account avatar returned an unsupported content type.');
+    }
+    const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+    if (declared > AVATAR_MAX_BYTES) {
+      await response.body?.cancel();
+      throw new Error('Account avatar is too large.');
+    }
+    if (response.body === null) throw new Error('Account avatar returned no content.');
+    const chunks: Buffer[] = [];
+    let length = 0;
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      length += value.byteLength;
+      if (length > AVATAR_MAX_BYTES) {
+        await reader.cancel();
+        throw new Error('Account avatar is too large.');
+      }
+      chunks.push(Buffer.from(value));
+    }
+    const avatar = { contentType, bytes: Buffer.concat(chunks) };
+    avatarCache = { key, avatar };
+    return avatar;
+  }
+
+  return {
+    read,
+    forget: () => {
+      avatarCache = undefined;
+    },
+  };
+}
+
 export function createHostedAccountService(deps: HostedAccountDeps): HostedAccountService {
   const now = deps.now ?? Date.now;
-  const avatarFetch = deps.fetch ?? ((input, init) => fetch(input, init));
+  const avatars = createAvatarReader(deps.fetch ?? ((input, init) => fetch(input, init)), deps.avatarOrigin);
   const generationKey = randomBytes(32);
   const pendingOAuthFlows = new Map<string, HostedOAuthFlow>();
   let flowSequence = 0;
   let emailFlow: HostedEmailFlow | undefined;
   let tokenRefresh: { key: string; promise: Promise<string> } | undefined;
   let profileHydration: { key: string; startedAt: number; promise: Promise<void> } | undefined;
-  let avatarCache: { key: string; avatar: HostedAvatar } | undefined;
   // With no credential store the whole session lives here and nothing of it on disk.
   let memorySession: HostedAccountSession | undefined;
   let protection: TokenProtection | undefined;
@@ -305,6 +433,9 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
       return {};
     }
   }
+
+  const offers = createAccountOffers({ readConfig: deps.readConfig, writeConfig: deps.writeConfig, lenientConfig });
+  const { pendingAccountOffers, markSeen, forgetSeen } = offers;
 
   function getHostedAccountSession(): HostedAccountSession | undefined {
     if (memorySession !== undefined) return memorySession;
@@ -477,45 +608,6 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     };
     promise.then(forget, forget);
     return promise;
-  }
-
-  // ---- offers ----
-
-  function seenOffers(config: AppConfig): HostedAccountOffer[] {
-    const account = config['account'];
-    const seen = isPlainJsonObject(account) ? account['offersSeen'] : undefined;
-    return Array.isArray(seen) ? ACCOUNT_OFFERS.filter((offer) => seen.includes(offer)) : [];
-  }
-
-  function writeOffers(config: AppConfig, offers: readonly HostedAccountOffer[]): void {
-    const account: Record<string, unknown> = isPlainJsonObject(config['account']) ? { ...config['account'] } : {};
-    if (offers.length === 0) delete account['offersSeen'];
-    else account['offersSeen'] = ACCOUNT_OFFERS.filter((offer) => offers.includes(offer));
-    const next: AppConfig = { ...config };
-    if (Object.keys(account).length === 0) delete next['account'];
-    else next['account'] = account;
-    deps.writeConfig(next);
-  }
-
-  function pendingAccountOffers(): HostedAccountOffer[] {
-    const seen = seenOffers(lenientConfig());
-    return ACCOUNT_OFFERS.filter((offer) => !seen.includes(offer));
-  }
-
-  function markSeen(offer: HostedAccountOffer): void {
-    const config = deps.readConfig();
-    const seen = seenOffers(config);
-    if (!seen.includes(offer)) writeOffers(config, [...seen, offer]);
-  }
-
-  function forgetSeen(offer: HostedAccountOffer): void {
-    const config = deps.readConfig();
-    const seen = seenOffers(config);
-    if (seen.includes(offer))
-      writeOffers(
-        config,
-        seen.filter((each) => each !== offer),
-      );
   }
 
   // ---- OAuth flows ----
@@ -795,7 +887,7 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     deps.telemetry.identityChanged();
     if (stored !== undefined) record({ event: 'account_signed_out' });
     retireOAuthFlows('You signed out. Start a new sign-in from Quillmoor.');
-    avatarCache = undefined;
+    avatars.forget();
     profileHydration = undefined;
     if (stored === undefined) return;
     try {
@@ -827,67 +919,6 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     })().catch(() => undefined);
     profileHydration = { key, startedAt: now(), promise };
     return promise;
-  }
-
-  async function hostedAccountAvatar(): Promise<HostedAvatar | undefined> {
-    await ready();
-    const session = getHostedAccountSession();
-    if (session?.avatarUrl === undefined) return undefined;
-    const key = `${session.userId}\u0000${session.avatarUrl}`;
-    if (avatarCache?.key === key) return avatarCache.avatar;
-    const signal = AbortSignal.timeout(AVATAR_TIMEOUT_MS);
-    const allowed = (address: string): string => {
-      const url = parseGoogleAvatarUrl(address, deps.avatarOrigin());
-      if (url === undefined) throw new Error('Account avatar URL is not allowed.');
-      return url;
-    };
-    let address = allowed(session.avatarUrl);
-    let response: Response;
-    for (let redirects = 0; ; redirects += 1) {
-      response = await avatarFetch(address, {
-        headers: { accept: 'image/avif,image/webp,image/png,image/jpeg' },
-        redirect: 'manual',
-        credentials: 'omit',
-        signal,
-      });
-      if (!REDIRECT_STATUSES.has(response.status)) break;
-      await response.body?.cancel();
-      if (redirects >= AVATAR_MAX_REDIRECTS) throw new Error('Account avatar redirected too many times.');
-      const location = response.headers.get('location');
-      if (location === null || location === '') throw new Error('Account avatar redirect was incomplete.');
-      address = allowed(new URL(location, address).href);
-    }
-    if (response.status < 200 || response.status > 299) {
-      await response.body?.cancel();
-      throw new Error(`Account avatar failed (HTTP ${String(response.status)}).`);
-    }
-    const contentType = (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
-    if (!AVATAR_CONTENT_TYPES.has(contentType)) {
-      await response.body?.cancel();
-      throw new Error('Account avatar returned an unsupported content type.');
-    }
-    const declared = Number(response.headers.get('content-length') ?? Number.NaN);
-    if (declared > AVATAR_MAX_BYTES) {
-      await response.body?.cancel();
-      throw new Error('Account avatar is too large.');
-    }
-    if (response.body === null) throw new Error('Account avatar returned no content.');
-    const chunks: Buffer[] = [];
-    let length = 0;
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      length += value.byteLength;
-      if (length > AVATAR_MAX_BYTES) {
-        await reader.cancel();
-        throw new Error('Account avatar is too large.');
-      }
-      chunks.push(Buffer.from(value));
-    }
-    const avatar = { contentType, bytes: Buffer.concat(chunks) };
-    avatarCache = { key, avatar };
-    return avatar;
   }
 
   // ---- the account state ----
@@ -929,7 +960,10 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     hostedSignInMethods: () => accountOperation('/account/methods', {}),
     accountOperation,
     signOutHostedAccount,
-    hostedAccountAvatar,
+    hostedAccountAvatar: async () => {
+      await ready();
+      return avatars.read(getHostedAccountSession());
+    },
     pendingAccountOffers,
     markAccountOfferSeen: async (offer) => {
       if (isHostedAccountOffer(offer)) markSeen(offer);
@@ -937,11 +971,7 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     forgetAccountOfferSeen: async (offer) => {
       if (isHostedAccountOffer(offer)) forgetSeen(offer);
     },
-    resetAccountOffers: async () => {
-      const config = deps.readConfig();
-      const account = config['account'];
-      if (isPlainJsonObject(account) && account['offersSeen'] !== undefined) writeOffers(config, []);
-    },
+    resetAccountOffers: async () => offers.reset(),
     ready,
   };
 }
