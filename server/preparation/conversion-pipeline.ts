@@ -285,6 +285,121 @@ export function createDerivedNoteIndexer(index: ConvertedTextIndex, noteTreeChan
   };
 }
 
+/** Waits for the cancelled conversions to settle, or for the limit when one is given. */
+async function settleWithin(entries: { completion: Promise<void> }[], limitMs?: number): Promise<void> {
+  const all = Promise.all(entries.map((entry) => entry.completion)).then(() => undefined);
+  if (limitMs === undefined) return all;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, limitMs);
+  });
+  await Promise.race([all, limit]);
+  clearTimeout(timer);
+}
+
+/** The folder walk: regular files that pass the test, depth first, skipping what the index leaves alone. */
+async function walkSourceFolder(
+  root: string,
+  accept: (name: string) => boolean,
+  pause: () => Promise<void>,
+  onUnreadable?: UnreadableDirectoryHandler,
+): Promise<SourceCandidate[]> {
+  const found: SourceCandidate[] = [];
+  let counted = 0;
+  const visit = async (directory: string, relative: string): Promise<void> => {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(directory, { withFileTypes: true });
+    } catch (error) {
+      const code = errorCode(error);
+      if (relative !== '' && (code === 'EACCES' || code === 'EPERM') && onUnreadable) {
+        onUnreadable({ path: directory, code });
+        return;
+      }
+      throw error;
+    }
+    for (const entry of entries) {
+      counted += 1;
+      if (counted === FILESYSTEM_SCAN_YIELD_EVERY) {
+        counted = 0;
+        await pause();
+      }
+      const { name } = entry;
+      if (isCloudPlaceholderName(name) || name.startsWith('.')) continue;
+      const childRelative = relative === '' ? name : `${relative}/${name}`;
+      const childPath = path.join(directory, name);
+      if (entry.isDirectory()) {
+        // Companion folders hold a note's own files, never sources.
+        if (isIndexExcludedDirName(name) || name.endsWith('_files')) continue;
+        await visit(childPath, childRelative);
+      } else if (entry.isFile() && accept(name)) {
+        found.push({ relativePath: childRelative, absolutePath: childPath });
+      }
+    }
+  };
+  await visit(root, '');
+  return found;
+}
+
+/** What the rest of the server may ask of the queue itself: cancellations, promotions and what is in flight. */
+function schedulerControls(scheduler: ConversionScheduler) {
+  return {
+    /** Cancels the source's conversion because it changed; does not wait. */
+    cancelConversion(source: string): boolean {
+      return scheduler.cancelScope(filesystemPath.absolute(source), 'source-change').length > 0;
+    },
+
+    async cancelConversionAndWait(source: string, reason: ConversionCancelReason = 'user-request'): Promise<boolean> {
+      const cancelled = scheduler.cancelScope(filesystemPath.absolute(source), reason);
+      if (cancelled.length === 0) return false;
+      await settleWithin(cancelled);
+      return true;
+    },
+
+    async cancelConversionsUnderAndWait(prefix: string, excludedRoots: readonly string[] = []): Promise<string[]> {
+      const cancelled = scheduler.cancelUnder(filesystemPath.absolute(prefix), 'file-operation', excludedRoots);
+      await settleWithin(cancelled);
+      return cancelled.map((entry) => entry.key);
+    },
+
+    /** Cancels everything for shutdown and waits until all have settled or the limit has passed. */
+    async cancelAllConversions(limitMs: number = SHUTDOWN_WAIT_MS): Promise<string[]> {
+      const cancelled = scheduler.cancelAll('shutdown');
+      if (cancelled.length === 0) return [];
+      await settleWithin(cancelled, limitMs);
+      return cancelled.map((entry) => entry.key);
+    },
+
+    isConversionPending(source: string): boolean {
+      return scheduler.has(source);
+    },
+
+    getConversionSchedulerSnapshot(): ConversionSchedulerSnapshot {
+      return scheduler.snapshot();
+    },
+
+    promoteConversion(source: string, urgency: ConversionUrgency): boolean {
+      return scheduler.promote(filesystemPath.absolute(source), urgency);
+    },
+
+    /** The queued, yielded and running sources of the folder (the window's own without one), relative to it. */
+    getInFlightConversions(folderRoot?: string): string[] {
+      const relative = (key: string): string | null => {
+        try {
+          return folderRoot === undefined ? fromSourcePath(key) : filesystemPath.relative(folderRoot, key);
+        } catch {
+          return null;
+        }
+      };
+      const paths = scheduler
+        .snapshot()
+        .tasks.map((task) => relative(task.key))
+        .filter((entry): entry is string => entry !== null);
+      return paths.sort(compareCodeUnits);
+    },
+  };
+}
+
 export function createConversionPipeline(options: ConversionPipelineOptions = {}) {
   const converters = options.converters ?? CONVERTERS;
   const pause = options.yieldToEventLoop ?? defaultYield;
@@ -536,67 +651,13 @@ export function createConversionPipeline(options: ConversionPipelineOptions = {}
     return runConversion(sourcePath, converter, convert, urgency, cost);
   }
 
-  async function settleWithin(entries: { completion: Promise<void> }[], limitMs?: number): Promise<void> {
-    const all = Promise.all(entries.map((entry) => entry.completion)).then(() => undefined);
-    if (limitMs === undefined) return all;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, limitMs);
-    });
-    await Promise.race([all, limit]);
-    clearTimeout(timer);
-  }
-
-  /** The folder walk: regular files that pass the test, depth first, skipping what the index leaves alone. */
-  async function walkSources(
-    root: string,
-    accept: (name: string) => boolean,
-    onUnreadable?: UnreadableDirectoryHandler,
-  ): Promise<SourceCandidate[]> {
-    const found: SourceCandidate[] = [];
-    let counted = 0;
-    const visit = async (directory: string, relative: string): Promise<void> => {
-      let entries: Dirent[];
-      try {
-        entries = await readdir(directory, { withFileTypes: true });
-      } catch (error) {
-        const code = errorCode(error);
-        if (relative !== '' && (code === 'EACCES' || code === 'EPERM') && onUnreadable) {
-          onUnreadable({ path: directory, code });
-          return;
-        }
-        throw error;
-      }
-      for (const entry of entries) {
-        counted += 1;
-        if (counted === FILESYSTEM_SCAN_YIELD_EVERY) {
-          counted = 0;
-          await pause();
-        }
-        const { name } = entry;
-        if (isCloudPlaceholderName(name) || name.startsWith('.')) continue;
-        const childRelative = relative === '' ? name : `${relative}/${name}`;
-        const childPath = path.join(directory, name);
-        if (entry.isDirectory()) {
-          // Companion folders hold a note's own files, never sources.
-          if (isIndexExcludedDirName(name) || name.endsWith('_files')) continue;
-          await visit(childPath, childRelative);
-        } else if (entry.isFile() && accept(name)) {
-          found.push({ relativePath: childRelative, absolutePath: childPath });
-        }
-      }
-    };
-    await visit(root, '');
-    return found;
-  }
-
   async function collectSourceCandidates(
     folder: string,
     accept: (name: string) => boolean,
     onUnreadable?: UnreadableDirectoryHandler,
   ): Promise<string[]> {
     const root = filesystemPath.absolute(folder);
-    return (await walkSources(root, accept, onUnreadable)).map((candidate) => candidate.absolutePath);
+    return (await walkSourceFolder(root, accept, pause, onUnreadable)).map((candidate) => candidate.absolutePath);
   }
 
   /** Offers each candidate to one converter: untracked sources without current prepared text are queued. */
@@ -639,7 +700,8 @@ export function createConversionPipeline(options: ConversionPipelineOptions = {}
     derivedIsFresh,
     derivedIsComplete,
     currentDerivedTextPath,
-    walkSources,
+    walkSources: (root: string, accept: (name: string) => boolean, onUnreadable?: UnreadableDirectoryHandler) =>
+      walkSourceFolder(root, accept, pause, onUnreadable),
     collectSourceCandidates,
     discoverCandidateSources,
     indexFreshDerived,
@@ -649,59 +711,7 @@ export function createConversionPipeline(options: ConversionPipelineOptions = {}
       derivedNoteIndexer = hook;
     },
 
-    /** Cancels the source's conversion because it changed; does not wait. */
-    cancelConversion(source: string): boolean {
-      return scheduler.cancelScope(filesystemPath.absolute(source), 'source-change').length > 0;
-    },
-
-    async cancelConversionAndWait(source: string, reason: ConversionCancelReason = 'user-request'): Promise<boolean> {
-      const cancelled = scheduler.cancelScope(filesystemPath.absolute(source), reason);
-      if (cancelled.length === 0) return false;
-      await settleWithin(cancelled);
-      return true;
-    },
-
-    async cancelConversionsUnderAndWait(prefix: string, excludedRoots: readonly string[] = []): Promise<string[]> {
-      const cancelled = scheduler.cancelUnder(filesystemPath.absolute(prefix), 'file-operation', excludedRoots);
-      await settleWithin(cancelled);
-      return cancelled.map((entry) => entry.key);
-    },
-
-    /** Cancels everything for shutdown and waits until all have settled or the limit has passed. */
-    async cancelAllConversions(limitMs: number = SHUTDOWN_WAIT_MS): Promise<string[]> {
-      const cancelled = scheduler.cancelAll('shutdown');
-      if (cancelled.length === 0) return [];
-      await settleWithin(cancelled, limitMs);
-      return cancelled.map((entry) => entry.key);
-    },
-
-    isConversionPending(source: string): boolean {
-      return scheduler.has(source);
-    },
-
-    getConversionSchedulerSnapshot(): ConversionSchedulerSnapshot {
-      return scheduler.snapshot();
-    },
-
-    promoteConversion(source: string, urgency: ConversionUrgency): boolean {
-      return scheduler.promote(filesystemPath.absolute(source), urgency);
-    },
-
-    /** The queued, yielded and running sources of the folder (the window's own without one), relative to it. */
-    getInFlightConversions(folderRoot?: string): string[] {
-      const relative = (key: string): string | null => {
-        try {
-          return folderRoot === undefined ? fromSourcePath(key) : filesystemPath.relative(folderRoot, key);
-        } catch {
-          return null;
-        }
-      };
-      const paths = scheduler
-        .snapshot()
-        .tasks.map((task) => relative(task.key))
-        .filter((entry): entry is string => entry !== null);
-      return paths.sort(compareCodeUnits);
-    },
+    ...schedulerControls(scheduler),
 
     // The dispatch entry points: other parts of the server call these with a source path
     // and a display name (the folder-relative path) that selects the converter.
