@@ -256,11 +256,11 @@ describe.skipIf(executablePath === null)('reporting a bug over the Chromium shel
         .toContain('The report could not be prepared because a privacy check did not pass.');
       expect(await problem.isEditable()).toBe(true);
       await shot(review, '6-privacy');
-      const draftId = main.state.bugReportReviewDraftBySender.get(reviewWindow.page.id) as string;
+      const draftId = main.reviewWindows.draftFor(reviewWindow.page.id) as string;
       const reviewPageId = reviewWindow.page.id;
       await review.getByRole('button', { name: 'Cancel' }).click();
       await until(() => reviewWindow.isDestroyed(), 'the review window to close');
-      expect(main.state.bugReportReviewDraftBySender.has(reviewPageId)).toBe(false);
+      expect(main.reviewWindows.draftFor(reviewPageId)).toBeUndefined();
       expect((main.bugReportService.getReview(draftId, reviewPageId) as { ok: boolean }).ok).toBe(false);
       expect(platform.windows.all()).toEqual([projectWindow]);
     },

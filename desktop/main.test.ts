@@ -1352,9 +1352,9 @@ describe('workspace windows', () => {
     expect([first.isDestroyed(), review.isDestroyed()]).toEqual([false, false]);
 
     platform.menus.click(['help', 'Report a Bug…']);
-    await settled(() => main.state.bugReportReviewWindows.size === 1, 'the review window');
+    await settled(() => main.reviewWindows.windows().length === 1, 'the review window');
     // The draft is made for the last used window; the review page reaches it over the review IPC alone.
-    const [reviewWindow] = [...main.state.bugReportReviewWindows] as FakeWindow[];
+    const [reviewWindow] = [...main.reviewWindows.windows()] as FakeWindow[];
     expect(reviewWindow!.options).toMatchObject({ title: 'Report a Bug', width: 720, height: 812 });
     await settled(() => reviewWindow!.page.url() === 'app://renderer/bug-report.html', 'the review page');
     expect(await reviewWindow!.page.invoke(BUG_REPORT_REVIEW_CHANNEL.GET)).toMatchObject({
@@ -1366,8 +1366,8 @@ describe('workspace windows', () => {
       error: { code: 'FORBIDDEN' },
     });
     reviewWindow!.close();
-    await settled(() => main.state.bugReportReviewWindows.size === 0, 'the review window to close');
-    expect(main.state.bugReportReviewDraftBySender.size).toBe(0);
+    await settled(() => main.reviewWindows.windows().length === 0, 'the review window to close');
+    expect(main.reviewWindows.draftFor(reviewWindow!.page.id)).toBeUndefined();
 
     await main.showUpdateInstallBlocked();
     expect(platform.dialogs.messageBoxes[0]).toMatchObject({
@@ -1393,8 +1393,8 @@ describe('workspace windows', () => {
     expect((plain.first as FakeWindow).page.press(chord)).toBe(true);
     const menuless = await opened({ limits: { 'application-menu': 'No menu bar here.' } });
     expect((menuless.first as FakeWindow).page.press(chord)).toBe(false);
-    await settled(() => menuless.main.state.bugReportReviewWindows.size === 1, 'the review window');
-    expect(plain.main.state.bugReportReviewWindows.size).toBe(0);
+    await settled(() => menuless.main.reviewWindows.windows().length === 1, 'the review window');
+    expect(plain.main.reviewWindows.windows()).toEqual([]);
   });
 
   it('opens the bug-report review for a window, and never leaves a draft behind when it cannot', async () => {
@@ -1436,7 +1436,7 @@ describe('workspace windows', () => {
       'review app://renderer/bug-report.html source',
       `bind draft-1 ${review.page.id}`,
     ]);
-    expect(main.state.bugReportReviewDraftBySender.get(review.page.id)).toBe('draft-1');
+    expect(main.reviewWindows.draftFor(review.page.id)).toBe('draft-1');
     // The review outlives its source; the source's unreviewed drafts go with the source.
     await closeWindow(first as FakeWindow);
     expect(platform.app.quitCalls).toBe(0);
@@ -1444,7 +1444,7 @@ describe('workspace windows', () => {
     const next = await made(main.createWindow());
     await closeWindow(review as FakeWindow);
     expect(calls.at(-1)).toBe(`discard review ${review.page.id}`);
-    expect(main.state.bugReportReviewWindows.size).toBe(0);
+    expect(main.reviewWindows.windows()).toEqual([]);
 
     calls.length = 0;
     bind = false;
@@ -1478,7 +1478,7 @@ describe('workspace windows', () => {
     expect(platform.capturedPages).toEqual([first.page.id]);
     if (!created.ok) return;
     await main.openBugReportReview(first);
-    const [review] = [...main.state.bugReportReviewWindows] as FakeWindow[];
+    const [review] = [...main.reviewWindows.windows()] as FakeWindow[];
     // A draft no review window took up goes with its source window; the review's own outlives it.
     await closeWindow(first as FakeWindow);
     expect(main.bugReportService.getPreview(created.draft.id, source.webContentsId)).toMatchObject({

@@ -114,6 +114,8 @@ export function startMainProcess(options: MainProcessOptions) {
     state,
     /** The server in use as its section keeps it. */
     server: ctx.server,
+    /** The open bug-report review windows and their drafts. */
+    reviewWindows: ctx.reviews,
     /** Settles when the ready sequence has run to its end (or stopped). */
     ready,
     isLiveMainWindow: lookup.isLiveMainWindow,

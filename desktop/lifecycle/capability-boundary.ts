@@ -172,7 +172,7 @@ function shellSteps(inputs: BoundaryInputs): BoundaryStep[] {
       run: () => {
         registerBugReportReviewIpc({
           bugReports: bugReportService,
-          draftIdForSender: (pageId) => state.bugReportReviewDraftBySender.get(pageId),
+          draftIdForSender: ctx.reviews.draftFor,
           ipc: platform.ipc,
           isReviewFrameUrl: isBugReportReviewFrameUrl,
           prepareApprovedReport: (snapshot) => bugReportHandoff.prepare(snapshot),

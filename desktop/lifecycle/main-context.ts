@@ -10,6 +10,7 @@ import { attachChildProcessDiagnostics } from '../renderer/lifecycle-diagnostics
 import { createMainConstants, type MainConstants } from './launch.js';
 import { type MainProcessOptions, type Timers, unrefTimers } from './main-options.js';
 import { createMainState, type MainState } from './main-state.js';
+import { createReviewWindows, type ReviewWindows } from './bug-reports.js';
 import { createQuitIntent, type QuitIntent } from './quit-ladder.js';
 import { createServerState, type ServerInUse, type ServerState } from './server-state.js';
 
@@ -30,6 +31,7 @@ export interface MainContext {
   readonly constants: MainConstants;
   readonly state: MainState;
   readonly quit: QuitIntent;
+  readonly reviews: ReviewWindows;
   readonly server: ServerInUse;
   readonly nativeDiagnostics: NativeDiagnostics;
   /** The launch's environment with its packaging named, as the server child reads its outside addresses. */
@@ -69,6 +71,7 @@ export function createMainContext(options: MainProcessOptions): ServerSectionCon
     state: createMainState(osPlatform),
     server: createServerState(constants.tokens.localApi),
     quit: createQuitIntent(),
+    reviews: createReviewWindows(),
     nativeDiagnostics,
     launchEnv: { ...env, QUILLMOOR_PACKAGED: packaged ? '1' : '0' },
     launchHome: (osPlatform === 'win32' ? env.USERPROFILE : env.HOME) || homedir(),

@@ -18,8 +18,6 @@ export interface MainState {
   workspaceSessionRestoreWindow: PlatformWindow | undefined;
   readonly reopenedProjectWindows: WeakSet<PlatformWindow>;
   readonly replacementWindowCapabilities: WeakMap<PlatformWindow, ReadonlySet<string>>;
-  readonly bugReportReviewWindows: Set<PlatformWindow>;
-  readonly bugReportReviewDraftBySender: Map<number, string>;
   // The capability boundary sets these when it is installed; until then windows get no capability set,
   // no close barrier and no context menu, and no folder is entered.
   replacementBoundaryInstalled: boolean;
@@ -43,8 +41,6 @@ export function createMainState(osPlatform: string): MainState {
     workspaceSessionRestoreWindow: undefined,
     reopenedProjectWindows: new WeakSet(),
     replacementWindowCapabilities: new WeakMap(),
-    bugReportReviewWindows: new Set(),
-    bugReportReviewDraftBySender: new Map(),
     replacementBoundaryInstalled: false,
     capabilityNames: new Set(),
     projectEntry: undefined,

@@ -102,7 +102,7 @@ export function createWindowLookup(ctx: MainContext) {
   }
 
   function noWindowLeft(): boolean {
-    return firstLiveMainWindow() === undefined && state.bugReportReviewWindows.size === 0;
+    return firstLiveMainWindow() === undefined && ctx.reviews.windows().length === 0;
   }
 
   function quitIfAllowed(): void {
