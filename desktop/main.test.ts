@@ -1026,10 +1026,8 @@ describe('workspace windows', () => {
     expect(main.state.workspaceSessionRestoreWindow).toBe(first);
     expect(platform.menus.applicationMenu).not.toBeNull();
     // The ready sequence installed the capability boundary before the first window: it holds all eleven names.
-    expect(main.state.replacementBoundaryInstalled).toBe(true);
-    expect([...(main.state.replacementWindowCapabilities.get(first) ?? [])].sort()).toEqual(
-      [...WORKSPACE_WINDOW_CAPABILITIES].sort(),
-    );
+    expect(main.grants.installed()).toBe(true);
+    expect([...(main.grants.of(first) ?? [])].sort()).toEqual([...WORKSPACE_WINDOW_CAPABILITIES].sort());
     const call = { page: first.page, frame: first.page.mainFrame };
     expect(WORKSPACE_WINDOW_CAPABILITIES.every((name) => authorizeSender(call, main.senderAuthorization(), name))).toBe(
       true,
@@ -1071,10 +1069,8 @@ describe('workspace windows', () => {
     expect(page.status).toBe(404);
     expect(page.headers.get('content-security-policy')).toContain(`http://127.0.0.1:${server.port}`);
     const second = await made(main.createWindow());
-    expect(main.state.replacementWindowCapabilities.get(second)?.size).toBe(11);
-    expect(main.state.replacementWindowCapabilities.get(second)).not.toBe(
-      main.state.replacementWindowCapabilities.get(first),
-    );
+    expect(main.grants.of(second)?.size).toBe(11);
+    expect(main.grants.of(second)).not.toBe(main.grants.of(first));
     expect(main.state.windowRegistry.idForWindow(second)).not.toBe(main.state.windowRegistry.idForWindow(first));
 
     expect(applicationWindowChromeOptions('darwin')).toEqual({

@@ -116,6 +116,8 @@ export function startMainProcess(options: MainProcessOptions) {
     server: ctx.server,
     /** The open bug-report review windows and their drafts. */
     reviewWindows: ctx.reviews,
+    /** The capabilities the boundary grants each workspace window. */
+    grants: ctx.grants,
     /** Settles when the ready sequence has run to its end (or stopped). */
     ready,
     isLiveMainWindow: lookup.isLiveMainWindow,

@@ -70,7 +70,7 @@ interface BoundaryInputs extends CapabilityBoundaryParts {
 export type CapabilityBoundary = ReturnType<typeof createCapabilityBoundary>;
 
 export function createCapabilityBoundary(ctx: MainContext, parts: CapabilityBoundaryParts) {
-  const { platform, app, state } = ctx;
+  const { platform, app } = ctx;
   const { rendererOrigin, serverPort, tokens, packaged } = ctx.constants;
   const { isLiveMainWindow } = parts.lookup;
 
@@ -79,7 +79,7 @@ export function createCapabilityBoundary(ctx: MainContext, parts: CapabilityBoun
     return {
       expectedOrigins: new Set([rendererOrigin]),
       isLiveWindow: isLiveMainWindow,
-      hasCapability: (window, capability) => state.replacementWindowCapabilities.get(window)?.has(capability) === true,
+      hasCapability: ctx.grants.has,
       windowForPage: (page) => platform.windows.fromPage(page),
     };
   }
@@ -106,7 +106,7 @@ export function createCapabilityBoundary(ctx: MainContext, parts: CapabilityBoun
   function installReplacementBoundary(): void {
     for (const step of boundarySteps) {
       if (step.run?.() === 'stop') return;
-      for (const capability of step.capabilities ?? []) state.capabilityNames.add(capability);
+      for (const capability of step.capabilities ?? []) ctx.grants.record(capability);
     }
   }
 
@@ -124,7 +124,7 @@ function shellSteps(inputs: BoundaryInputs): BoundaryStep[] {
   const { isBugReportReviewFrameUrl } = inputs.lookup;
   const { installNotifications } = inputs.services;
   return [
-    { name: 'already installed', run: () => (state.replacementBoundaryInstalled ? 'stop' : undefined) },
+    { name: 'already installed', run: () => (ctx.grants.installed() ? 'stop' : undefined) },
     {
       name: 'renderer protocol',
       run: () =>
@@ -333,9 +333,7 @@ function windowSteps(inputs: BoundaryInputs): BoundaryStep[] {
     { name: 'scheduler', run: installScheduler },
     {
       name: 'installed',
-      run: () => {
-        state.replacementBoundaryInstalled = true;
-      },
+      run: ctx.grants.install,
     },
   ];
 }

@@ -12,6 +12,7 @@ import { type MainProcessOptions, type Timers, unrefTimers } from './main-option
 import { createMainState, type MainState } from './main-state.js';
 import { createReviewWindows, type ReviewWindows } from './bug-reports.js';
 import { createQuitIntent, type QuitIntent } from './quit-ladder.js';
+import { createWindowGrants, type WindowGrants } from './window-grants.js';
 import { createServerState, type ServerInUse, type ServerState } from './server-state.js';
 
 /** The label of this process in its own diagnostics; the server child's is "host". */
@@ -32,6 +33,7 @@ export interface MainContext {
   readonly state: MainState;
   readonly quit: QuitIntent;
   readonly reviews: ReviewWindows;
+  readonly grants: WindowGrants;
   readonly server: ServerInUse;
   readonly nativeDiagnostics: NativeDiagnostics;
   /** The launch's environment with its packaging named, as the server child reads its outside addresses. */
@@ -72,6 +74,7 @@ export function createMainContext(options: MainProcessOptions): ServerSectionCon
     server: createServerState(constants.tokens.localApi),
     quit: createQuitIntent(),
     reviews: createReviewWindows(),
+    grants: createWindowGrants(),
     nativeDiagnostics,
     launchEnv: { ...env, QUILLMOOR_PACKAGED: packaged ? '1' : '0' },
     launchHome: (osPlatform === 'win32' ? env.USERPROFILE : env.HOME) || homedir(),

@@ -17,12 +17,8 @@ export interface MainState {
   /** The first window of the launch not opened in the background; kept after it closed. */
   workspaceSessionRestoreWindow: PlatformWindow | undefined;
   readonly reopenedProjectWindows: WeakSet<PlatformWindow>;
-  readonly replacementWindowCapabilities: WeakMap<PlatformWindow, ReadonlySet<string>>;
-  // The capability boundary sets these when it is installed; until then windows get no capability set,
-  // no close barrier and no context menu, and no folder is entered.
-  replacementBoundaryInstalled: boolean;
-  /** The capability names the boundary's steps recorded; a workspace window made after it gets them all. */
-  readonly capabilityNames: Set<string>;
+  // The capability boundary sets these when it is installed; until then windows get no close barrier
+  // and no context menu, and no folder is entered.
   projectEntry: ProjectEntry | undefined;
   replacementAppearance: RegisteredAppearance | undefined;
   scheduledRuns: ScheduledRunRequester | undefined;
@@ -40,9 +36,6 @@ export function createMainState(osPlatform: string): MainState {
     windowRegistry: createWindowRegistry(createFilesystemPath({ platform: pathRulesOf(osPlatform) })),
     workspaceSessionRestoreWindow: undefined,
     reopenedProjectWindows: new WeakSet(),
-    replacementWindowCapabilities: new WeakMap(),
-    replacementBoundaryInstalled: false,
-    capabilityNames: new Set(),
     projectEntry: undefined,
     replacementAppearance: undefined,
     scheduledRuns: undefined,

@@ -115,9 +115,7 @@ export function createWorkspaceWindows(ctx: MainContext, parts: WorkspaceWindowP
     });
     state.mainWindows.add(win);
     registry.add(windowId, win);
-    if (state.replacementBoundaryInstalled) {
-      state.replacementWindowCapabilities.set(win, new Set(state.capabilityNames));
-    }
+    ctx.grants.grantAll(win);
     if (!background) state.lastMainWindow = win;
     state.windowLifecycle?.attach(win, windowId);
     page.on('contextMenu', (params) => {
