@@ -1022,8 +1022,8 @@ describe('workspace windows', () => {
         'x-quillmoor-local-token': server.localApiToken,
       },
     });
-    expect(main.state.lastMainWindow).toBe(first);
-    expect(main.state.workspaceSessionRestoreWindow).toBe(first);
+    expect(main.openWindows.last()).toBe(first);
+    expect(main.openWindows.restoreWindow()).toBe(first);
     expect(platform.menus.applicationMenu).not.toBeNull();
     // The ready sequence installed the capability boundary before the first window: it holds all eleven names.
     expect(main.grants.installed()).toBe(true);
@@ -1134,7 +1134,7 @@ describe('workspace windows', () => {
       show: true,
       webPreferences: applicationWindowWebPreferences({ preload: '' }),
     });
-    main.state.mainWindows.add(survivor);
+    main.openWindows.add(survivor);
     expect(await main.createWindow()).toBeUndefined();
     expect(platform.dialogs.messageBoxes).toHaveLength(3);
     expect(platform.app.quitCalls).toBe(2);
@@ -1149,8 +1149,8 @@ describe('workspace windows', () => {
     const hidden = await made(main.createWindow({ background: true }));
     expect(hidden.isVisible()).toBe(false);
     expect(hidden.options.webPreferences.backgroundThrottling).toBe(false);
-    expect(main.state.lastMainWindow).toBe(first);
-    expect(main.state.workspaceSessionRestoreWindow).toBe(first);
+    expect(main.openWindows.last()).toBe(first);
+    expect(main.openWindows.restoreWindow()).toBe(first);
     expect(main.isBackgroundWindow(hidden)).toBe(true);
     expect(platform.dialogs.messageBoxes).toEqual([]);
 
@@ -1178,7 +1178,7 @@ describe('workspace windows', () => {
     // The first visible window keeps the right to restore the session after it closed.
     await closeWindow(first as FakeWindow);
     const later = await made(main.createWindow());
-    expect(main.state.workspaceSessionRestoreWindow).toBe(first);
+    expect(main.openWindows.restoreWindow()).toBe(first);
     expect(later).not.toBe(first);
   });
 
@@ -1239,7 +1239,7 @@ describe('workspace windows', () => {
     expect(first.page.press({ key: 'w', control: true })).toBe(true);
     expect(first.page.press({ key: 'F4', alt: true })).toBe(false);
     await settled(() => first.isDestroyed(), 'the window to close');
-    expect(main.state.lastMainWindow).toBe(platform.windows.all()[0]);
+    expect(main.openWindows.last()).toBe(platform.windows.all()[0]);
   });
 
   it('answers a second launch and an OAuth return with the window they concern', async () => {
@@ -1505,8 +1505,8 @@ describe('workspace windows', () => {
     expect(log.lines).toContain(
       'warn a project from the last session could not be reopened: The folder no longer exists.',
     );
-    expect(main.state.reopenedProjectWindows.has(windows[0]!)).toBe(false);
-    expect(main.state.reopenedProjectWindows.has(windows[2]!)).toBe(true);
+    expect(main.openWindows.reopensProject(windows[0]!)).toBe(false);
+    expect(main.openWindows.reopensProject(windows[2]!)).toBe(true);
     const read = () => readFileSync(recordFile, 'utf8');
     expect(read()).toBe('{"version":1,"folders":["/p/a","/p/b","/p/c"]}\n');
 

@@ -118,6 +118,8 @@ export function startMainProcess(options: MainProcessOptions) {
     reviewWindows: ctx.reviews,
     /** The capabilities the boundary grants each workspace window. */
     grants: ctx.grants,
+    /** The workspace windows open now, the last used and the session restore's. */
+    openWindows: ctx.openWindows,
     /** Settles when the ready sequence has run to its end (or stopped). */
     ready,
     isLiveMainWindow: lookup.isLiveMainWindow,

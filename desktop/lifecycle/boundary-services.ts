@@ -83,7 +83,7 @@ export function createBoundaryServices(ctx: MainContext, parts: BoundaryServiceP
             trays: platform.trays,
             images: platform.images,
             iconDirectory: path.join(paths.projectRoot, ...NOTIFICATION_ICON_FOLDER),
-            windows: () => state.mainWindows,
+            windows: () => ctx.openWindows.all,
             openApp: () => {
               if (!focusLastMainWindow()) void initialWindowFlight.run();
             },

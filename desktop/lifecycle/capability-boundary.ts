@@ -228,7 +228,7 @@ function windowSteps(inputs: BoundaryInputs): BoundaryStep[] {
         const entry = registerLifecycle({
           authorization: senderAuthorization(),
           ipc: platform.ipc,
-          liveWindows: () => [...state.mainWindows].filter(isLiveMainWindow),
+          liveWindows: () => [...ctx.openWindows.all].filter(isLiveMainWindow),
           openFolderWindow: async (senderWindow, folder, enterFolder, signal) => {
             const opened = await openOrFocusFolder({
               registry,
@@ -262,7 +262,7 @@ function windowSteps(inputs: BoundaryInputs): BoundaryStep[] {
           ipc: platform.ipc,
           store: createWorkspaceSessionStore({ filePath: path.join(app.path('userData'), WORKSPACE_SESSION_FILE) }),
           claimRestore: (window) =>
-            window === state.workspaceSessionRestoreWindow || state.reopenedProjectWindows.has(window),
+            window === ctx.openWindows.restoreWindow() || ctx.openWindows.reopensProject(window),
         }),
     },
     {
@@ -324,7 +324,7 @@ function windowSteps(inputs: BoundaryInputs): BoundaryStep[] {
               nativeDiagnostics.record(error, 'app-update', { action: channel, process: MAIN_PROCESS_LABEL }),
             manager: updateManager,
             setAutoCheck: writeAutoUpdatePreference,
-            windows: () => state.mainWindows,
+            windows: () => ctx.openWindows.all,
           }),
         );
       },

@@ -76,7 +76,7 @@ export function createInitialWindows(ctx: MainContext, parts: InitialWindowParts
         onOpenExternal: (url) => void openHttpExternal(url, 'external URL'),
         onReportBug: () => {
           const focused = platform.windows.focused();
-          void openBugReportReview(isLiveMainWindow(focused) ? focused : state.lastMainWindow);
+          void openBugReportReview(isLiveMainWindow(focused) ? focused : ctx.openWindows.last());
         },
         includeDeveloperTools: env.QUILLMOOR_DEV_VITE === '1',
       }),
@@ -92,10 +92,10 @@ export function createInitialWindows(ctx: MainContext, parts: InitialWindowParts
   const windowRestore = createWindowRestore({
     file: () => path.join(app.path('userData'), WINDOW_RESTORE_FILE),
     suspended: () => ctx.quit.requested() || updateBarrierActive(),
-    windows: () => state.mainWindows,
+    windows: () => ctx.openWindows.all,
     isLive: isLiveMainWindow,
     folderFor: (win) => registry.folderForWindow(win),
-    lastUsed: () => state.lastMainWindow,
+    lastUsed: () => ctx.openWindows.last(),
     initialWindow: () => initialWindowFlight.run(),
     createWindow: () => createWindow({ reopensProject: true }),
     enterFolder: () =>

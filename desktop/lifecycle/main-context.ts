@@ -12,6 +12,7 @@ import { type MainProcessOptions, type Timers, unrefTimers } from './main-option
 import { createMainState, type MainState } from './main-state.js';
 import { createReviewWindows, type ReviewWindows } from './bug-reports.js';
 import { createQuitIntent, type QuitIntent } from './quit-ladder.js';
+import { createOpenWindows, type OpenWindows } from './open-windows.js';
 import { createWindowGrants, type WindowGrants } from './window-grants.js';
 import { createServerState, type ServerInUse, type ServerState } from './server-state.js';
 
@@ -34,6 +35,7 @@ export interface MainContext {
   readonly quit: QuitIntent;
   readonly reviews: ReviewWindows;
   readonly grants: WindowGrants;
+  readonly openWindows: OpenWindows;
   readonly server: ServerInUse;
   readonly nativeDiagnostics: NativeDiagnostics;
   /** The launch's environment with its packaging named, as the server child reads its outside addresses. */
@@ -75,6 +77,7 @@ export function createMainContext(options: MainProcessOptions): ServerSectionCon
     quit: createQuitIntent(),
     reviews: createReviewWindows(),
     grants: createWindowGrants(),
+    openWindows: createOpenWindows(),
     nativeDiagnostics,
     launchEnv: { ...env, QUILLMOOR_PACKAGED: packaged ? '1' : '0' },
     launchHome: (osPlatform === 'win32' ? env.USERPROFILE : env.HOME) || homedir(),

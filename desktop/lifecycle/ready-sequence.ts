@@ -38,7 +38,7 @@ export interface ReadyParts {
 
 /** Settles when the ready sequence has run to its end (or stopped); at once without the lock. */
 export function startReadySequence(ctx: MainContext, parts: ReadyParts): Promise<void> {
-  const { options, app, log, state } = ctx;
+  const { options, app, log } = ctx;
   const { protocolLaunch, initialWindowFlight } = parts;
   const { focusLastMainWindow, quitIfAllowed } = parts.lookup;
   // URLs macOS hands over: every `quillmoor:` URL is claimed; only the OAuth return does anything.
@@ -66,7 +66,7 @@ export function startReadySequence(ctx: MainContext, parts: ReadyParts): Promise
       .then(() => runReadySteps(readySteps(ctx, parts, initialProtocolLaunch)))
       .catch((error: unknown) => log.error('the ready sequence failed:', error));
     app.on('activate', () => {
-      if (state.mainWindows.size === 0) void initialWindowFlight.run();
+      if (ctx.openWindows.all.size === 0) void initialWindowFlight.run();
     });
     // On macOS closing the last window leaves the application running, unless a quit was asked for.
     app.on('allWindowsClosed', quitIfAllowed);

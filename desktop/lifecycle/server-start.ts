@@ -79,7 +79,7 @@ export interface ServerStartParts {
 export type ServerStart = ReturnType<typeof createServerStart>;
 
 export function createServerStart(ctx: ServerSectionContext, parts: ServerStartParts) {
-  const { platform, app, env, log, state, server, nativeDiagnostics, launchHome } = ctx;
+  const { platform, app, env, log, server, nativeDiagnostics, launchHome } = ctx;
   const { packaged, paths, serverPort, serverUrl, tokens, appSessionId } = ctx.constants;
   const { serverStartTelemetry, makeAuthNetworkBridge } = parts.services;
   const { getServerLogPath, appendServerLogHint } = parts.serverLog;
@@ -181,7 +181,7 @@ export function createServerStart(ctx: ServerSectionContext, parts: ServerStartP
       message:
         logPath === undefined ? message : `${message}\n\nServer log: available in the application log directory.`,
     });
-    if (![...state.mainWindows].some((window) => isLiveMainWindow(window))) app.quit();
+    if (![...ctx.openWindows.all].some((window) => isLiveMainWindow(window))) app.quit();
   }
 
   return { probeServer, startOrReuseServer, ensureServer, showServerStartFailure };

@@ -36,7 +36,7 @@ export function createMainUpdates(ctx: MainContext, lookup: WindowLookup, reques
   });
   const updateBarrier = createWindowLifecycleUpdateBarrier({
     lifecycle: () => state.windowLifecycle,
-    getWindows: () => state.mainWindows,
+    getWindows: () => ctx.openWindows.all,
     isLiveWindow: isLiveMainWindow,
     onBlocked: showUpdateInstallBlocked,
   });

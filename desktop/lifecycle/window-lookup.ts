@@ -18,30 +18,30 @@ export function createWindowLookup(ctx: MainContext) {
   const registry = state.windowRegistry;
 
   function isLiveMainWindow(window: PlatformWindow | null | undefined): window is PlatformWindow {
-    return window !== null && window !== undefined && state.mainWindows.has(window) && !window.isDestroyed();
+    return window !== null && window !== undefined && ctx.openWindows.all.has(window) && !window.isDestroyed();
   }
 
   function preferredMainWindow(): PlatformWindow | undefined {
     const focused = platform.windows.focused();
     if (isLiveMainWindow(focused)) return focused;
-    if (isLiveMainWindow(state.lastMainWindow)) return state.lastMainWindow;
+    if (isLiveMainWindow(ctx.openWindows.last())) return ctx.openWindows.last();
     return firstLiveMainWindow();
   }
 
   function liveMainWindowOfPage(pageId: number): PlatformWindow | undefined {
-    for (const window of state.mainWindows) if (isLiveMainWindow(window) && window.page.id === pageId) return window;
+    for (const window of ctx.openWindows.all) if (isLiveMainWindow(window) && window.page.id === pageId) return window;
     return undefined;
   }
 
   function firstLiveMainWindow(): PlatformWindow | undefined {
-    for (const window of state.mainWindows) if (isLiveMainWindow(window)) return window;
+    for (const window of ctx.openWindows.all) if (isLiveMainWindow(window)) return window;
     return undefined;
   }
 
   function focusLastMainWindow(): boolean {
     const window = preferredMainWindow();
     if (window === undefined || !focusWindow(window)) return false;
-    state.lastMainWindow = window;
+    ctx.openWindows.used(window);
     return true;
   }
 

@@ -93,8 +93,7 @@ export function createWorkspaceWindows(ctx: MainContext, parts: WorkspaceWindowP
     });
     const page = win.page;
     const pageId = page.id;
-    if (state.workspaceSessionRestoreWindow === undefined && !background) state.workspaceSessionRestoreWindow = win;
-    if (createOptions.reopensProject === true) state.reopenedProjectWindows.add(win);
+    ctx.openWindows.made(win, { background, reopensProject: createOptions.reopensProject === true });
     if (background) {
       backgroundWindows.add(win);
       // Whatever shows it first: the reveal, a focus, the user.
@@ -113,17 +112,17 @@ export function createWorkspaceWindows(ctx: MainContext, parts: WorkspaceWindowP
       record: nativeDiagnostics.record,
       quitting: () => ctx.quit.requested(),
     });
-    state.mainWindows.add(win);
+    ctx.openWindows.add(win);
     registry.add(windowId, win);
     ctx.grants.grantAll(win);
-    if (!background) state.lastMainWindow = win;
+    if (!background) ctx.openWindows.used(win);
     state.windowLifecycle?.attach(win, windowId);
     page.on('contextMenu', (params) => {
       const menu = state.editableContextMenu?.(params, page, page.session.spellchecker);
       if (menu !== null && menu !== undefined) platform.menus.popup(menu, win);
     });
     win.on('focus', () => {
-      state.lastMainWindow = win;
+      ctx.openWindows.used(win);
       rememberOpenProjects();
     });
     win.on('closed', () => onWindowClosed(win, windowId, pageId));
@@ -141,11 +140,11 @@ export function createWorkspaceWindows(ctx: MainContext, parts: WorkspaceWindowP
     // Counted as the closing window while it is still in the set, so the last window keeps its project.
     rememberOpenProjects(win);
     discardUnreviewedDraftsForSource(pageId);
-    state.mainWindows.delete(win);
+    ctx.openWindows.remove(win);
     backgroundWindows.delete(win);
     registry.remove(windowId);
     void releaseWindowContext(windowId);
-    if (state.lastMainWindow === win) state.lastMainWindow = firstLiveMainWindow();
+    if (ctx.openWindows.last() === win) ctx.openWindows.used(firstLiveMainWindow());
     if (noWindowLeft()) {
       quitIfAllowed();
       return;
@@ -158,7 +157,7 @@ export function createWorkspaceWindows(ctx: MainContext, parts: WorkspaceWindowP
     }
     // Where closing the last visible window would quit, a hidden window must not keep the
     // application running out of sight: it is shown instead, and its chat goes on.
-    const remaining = [...state.mainWindows].filter((window) => isLiveMainWindow(window));
+    const remaining = [...ctx.openWindows.all].filter((window) => isLiveMainWindow(window));
     if (
       !ctx.quit.requested() &&
       osPlatform !== 'darwin' &&
