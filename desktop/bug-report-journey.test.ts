@@ -147,7 +147,7 @@ describe.skipIf(executablePath === null)('reporting a bug over the Chromium shel
         (folder) => (globalThis as unknown as PageGlobal).quillmoor.project.openFolderWindow(folder),
         project,
       );
-      await until(() => main.state.windowRegistry.folderForWindow(projectWindow) === project, 'the project');
+      await until(() => main.windowRegistry.folderForWindow(projectWindow) === project, 'the project');
       const logPath = main.getServerLogPath() as string;
       // The server's log is append-only: these whole lines land at its end and the server's own
       // writing, before or after, cannot overwrite them.

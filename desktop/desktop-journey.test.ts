@@ -155,7 +155,7 @@ describe.skipIf(executablePath === null)('the desktop application over the Chrom
       const first = await launchApplication();
       const welcome = await until(() => first.platform.windows.all()[0], 'the first window');
       const page = await pageOf(first, welcome);
-      const windowId = first.main.state.windowRegistry.idForWindow(welcome);
+      const windowId = first.main.windowRegistry.idForWindow(welcome);
       expect(windowId).toMatch(/^[0-9a-f-]{36}$/);
       expect(
         await page.evaluate(
@@ -197,9 +197,9 @@ describe.skipIf(executablePath === null)('the desktop application over the Chrom
       const second = await launchApplication();
       const reopened = await until(() => second.platform.windows.all()[0], 'the reopened window');
       const reopenedPage = await pageOf(second, reopened);
-      const reopenedId = second.main.state.windowRegistry.idForWindow(reopened) as string;
+      const reopenedId = second.main.windowRegistry.idForWindow(reopened) as string;
       expect(reopenedId).not.toBe(windowId);
-      await until(() => second.main.state.windowRegistry.folderForWindow(reopened) === project, 'the reopened folder');
+      await until(() => second.main.windowRegistry.folderForWindow(reopened) === project, 'the reopened folder');
       expect(await reopenedPage.evaluate('window.entered')).toEqual([{ folder: project, status: 200 }]);
       expect(await serverFolderOf(reopenedId)).toBe(project);
       expect(await reopenedPage.evaluate('window.quillmoor.workspaceSession.read()')).toEqual({

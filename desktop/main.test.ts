@@ -1007,7 +1007,7 @@ describe('workspace windows', () => {
       additionalArguments: [`--quillmoor-server-origin=http://127.0.0.1:${server.port}`, appearance],
     });
     await settled(() => first.page.url() === 'app://renderer/', 'the page load');
-    expect(main.state.windowRegistry.idForWindow(first)).toMatch(UUID);
+    expect(main.windowRegistry.idForWindow(first)).toMatch(UUID);
     // The ready sequence installed request authorisation: the window's API calls carry its registry id,
     // and the token the reused server left in its data root.
     expect(
@@ -1018,7 +1018,7 @@ describe('workspace windows', () => {
       }),
     ).toEqual({
       requestHeaders: {
-        'x-quillmoor-window-id': main.state.windowRegistry.idForWindow(first),
+        'x-quillmoor-window-id': main.windowRegistry.idForWindow(first),
         'x-quillmoor-local-token': server.localApiToken,
       },
     });
@@ -1071,7 +1071,7 @@ describe('workspace windows', () => {
     const second = await made(main.createWindow());
     expect(main.grants.of(second)?.size).toBe(11);
     expect(main.grants.of(second)).not.toBe(main.grants.of(first));
-    expect(main.state.windowRegistry.idForWindow(second)).not.toBe(main.state.windowRegistry.idForWindow(first));
+    expect(main.windowRegistry.idForWindow(second)).not.toBe(main.windowRegistry.idForWindow(first));
 
     expect(applicationWindowChromeOptions('darwin')).toEqual({
       menuBar: 'visible',
@@ -1089,7 +1089,7 @@ describe('workspace windows', () => {
     platform.app.quit();
     await settled(() => platform.app.exitCode !== null, 'the exit');
     expect(tray?.destroyed).toBe(true);
-    expect(main.state.notifications).toBeUndefined();
+    expect(main.installed.get('notifications')).toBeUndefined();
   });
 
   it('makes no window while the update barrier is active, also when it began during the server wait', async () => {
@@ -1247,7 +1247,7 @@ describe('workspace windows', () => {
     const second = await made(main.createWindow());
     first.minimize();
     first.blur();
-    server.control.oauthWindowId = main.state.windowRegistry.idForWindow(first)!;
+    server.control.oauthWindowId = main.windowRegistry.idForWindow(first)!;
     await main.runOAuthReturn();
     expect([first.isMinimized(), first.isFocused()]).toEqual([false, true]);
 
@@ -1277,7 +1277,7 @@ describe('workspace windows', () => {
     hungPages.add(first.page.id);
     // Page ids start again with every fake platform: a later test's first window must answer.
     cleanups.push(() => hungPages.delete(first.page.id));
-    await settled(() => main.state.windowLifecycle?.hasLoadedRenderer(first) === true, 'the page');
+    await settled(() => main.installed.get('windowLifecycle')?.hasLoadedRenderer(first) === true, 'the page');
     platform.app.quit();
     await settled(() => platform.dialogs.errorBoxes.length > 0, 'the refusal');
     expect(platform.dialogs.errorBoxes).toEqual([
@@ -1317,7 +1317,7 @@ describe('workspace windows', () => {
 
   it('releases a closed window’s context with retries and logs what did not succeed', async () => {
     const { main, server, log, first } = await opened({ timers: immediateTimers });
-    const windowId = main.state.windowRegistry.idForWindow(first)!;
+    const windowId = main.windowRegistry.idForWindow(first)!;
     server.control.releaseStatuses = [503, 503, 503, 503];
     await main.releaseWindowContext(windowId);
     expect(server.releases).toEqual(Array(5).fill(windowId));
@@ -1493,15 +1493,15 @@ describe('workspace windows', () => {
     mkdirSync(path.dirname(recordFile), { recursive: true });
     writeFileSync(recordFile, JSON.stringify({ version: 1, folders: ['/p/a', '/p/gone', '/p/b', '/p/c'] }));
     const { main, platform, log } = launch({ roots, port: server.port });
-    main.state.projectEntry = {
+    main.installed.install('projectEntry', {
       enterFolder: async (_win, folder) => {
         if (folder === '/p/gone') throw new Error('The folder no longer exists.');
       },
-    };
+    });
     await platform.app.ready();
     await main.ready;
     const windows = platform.windows.all();
-    expect(windows.map((win) => main.state.windowRegistry.folderForWindow(win))).toEqual(['/p/a', '/p/b', '/p/c']);
+    expect(windows.map((win) => main.windowRegistry.folderForWindow(win))).toEqual(['/p/a', '/p/b', '/p/c']);
     expect(log.lines).toContain(
       'warn a project from the last session could not be reopened: The folder no longer exists.',
     );
@@ -1518,7 +1518,7 @@ describe('workspace windows', () => {
 
     // A quit closes every window and leaves the record as it was.
     const more = await made(main.createWindow());
-    main.state.windowRegistry.setFolder(main.state.windowRegistry.idForWindow(more)!, '/p/d');
+    main.windowRegistry.setFolder(main.windowRegistry.idForWindow(more)!, '/p/d');
     windows[2]!.focus();
     more.focus();
     expect(read()).toBe('{"version":1,"folders":["/p/c","/p/d"]}\n');
@@ -1535,7 +1535,7 @@ describe('workspace windows', () => {
     mkdirSync(path.dirname(recordFile), { recursive: true });
     writeFileSync(recordFile, JSON.stringify({ version: 1, folders: ['/p/a', '/p/b'] }));
     const { main, platform } = launch({ roots, port: server.port });
-    main.state.projectEntry = { enterFolder: async () => {} };
+    main.installed.install('projectEntry', { enterFolder: async () => {} });
     await platform.app.ready();
     await main.ready;
     const windows = platform.windows.all() as FakeWindow[];
@@ -1571,11 +1571,11 @@ describe('workspace windows', () => {
     mkdirSync(path.dirname(recordFile), { recursive: true });
     writeFileSync(recordFile, JSON.stringify({ version: 1, folders: ['/p/a', '/p/b'] }));
     const { main, platform } = launch({ roots, port: server.port });
-    main.state.projectEntry = {
+    main.installed.install('projectEntry', {
       enterFolder: async () => {
         throw new Error('The folder no longer exists.');
       },
-    };
+    });
     await platform.app.ready();
     await main.ready;
     expect(platform.windows.all()).toHaveLength(1);
@@ -1584,9 +1584,9 @@ describe('workspace windows', () => {
 
   it("lets a window run its own project's task now through the scheduler, with the launch token", async () => {
     const { main, first } = await opened();
-    const windowId = main.state.windowRegistry.idForWindow(first);
+    const windowId = main.windowRegistry.idForWindow(first);
     expect(windowId).not.toBeNull();
-    main.state.windowRegistry.setFolder(windowId as string, '/projects/notes');
+    main.windowRegistry.setFolder(windowId as string, '/projects/notes');
     // The stand-in server knows no scheduled-task route: the claim is refused past the token check.
     await expect(
       first.page.invoke('scheduled-tasks:run-now', { folderPath: '/projects/notes', taskId: 'brief' }),
@@ -1607,17 +1607,17 @@ describe('workspace windows', () => {
     const { main, platform, first } = await opened();
     const entered: string[] = [];
     const requests: unknown[] = [];
-    main.state.projectEntry = {
+    main.installed.install('projectEntry', {
       enterFolder: async (_win, folder) => {
         entered.push(folder);
       },
-    };
-    main.state.scheduledRuns = {
+    });
+    main.installed.install('scheduledRuns', {
       request: async (_win, run) => {
         requests.push(run);
         return { status: 'sent', agent: 'claude', sessionId: 'session-1' };
       },
-    };
+    });
     const run = {
       folderPath: '/projects/notes',
       runId: 'run-1',
@@ -1630,7 +1630,7 @@ describe('workspace windows', () => {
     const windows = platform.windows.all();
     expect(windows).toHaveLength(2);
     expect(windows[1]!.isVisible()).toBe(false);
-    expect(main.state.windowRegistry.folderForWindow(first)).toBeNull();
+    expect(main.windowRegistry.folderForWindow(first)).toBeNull();
     expect(requests[0]).toEqual({
       agent: 'claude',
       files: ['notes.md'],

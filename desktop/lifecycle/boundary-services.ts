@@ -27,9 +27,9 @@ export interface BoundaryServiceParts {
 export type BoundaryServices = ReturnType<typeof createBoundaryServices>;
 
 export function createBoundaryServices(ctx: MainContext, parts: BoundaryServiceParts) {
-  const { options, platform, app, env, log, state, osPlatform, nativeDiagnostics } = ctx;
+  const { options, platform, app, env, log, windowRegistry, osPlatform, nativeDiagnostics } = ctx;
   const { paths, serverUrl, appSessionId } = ctx.constants;
-  const registry = state.windowRegistry;
+  const registry = windowRegistry;
   const { focusLastMainWindow } = parts.lookup;
   const { dispatchScheduledRun, initialWindowFlight } = parts.initialWindows;
   const { updateBarrierActive, senderAuthorization } = parts;
@@ -37,7 +37,7 @@ export function createBoundaryServices(ctx: MainContext, parts: BoundaryServiceP
   let scheduler: ScheduledTaskScheduler | undefined = options.scheduler;
 
   function installScheduledTasks(): void {
-    state.scheduledRuns = registerScheduledTasksIpc({
+    const scheduledRuns = registerScheduledTasksIpc({
       authorization: senderAuthorization(),
       ipc: platform.ipc,
       showsFolder: async (window, folder) => (await registry.windowsByFolder(folder)).includes(window),
@@ -46,6 +46,7 @@ export function createBoundaryServices(ctx: MainContext, parts: BoundaryServiceP
           ? { status: 'failed', reason: 'Quillmoor could not start this run.' }
           : scheduledTaskScheduler.runNow(folder, taskId, window),
     });
+    ctx.installed.install('scheduledRuns', scheduledRuns);
   }
 
   let scheduledTaskScheduler: ReturnType<typeof createScheduledTaskScheduler> | undefined;
@@ -89,7 +90,7 @@ export function createBoundaryServices(ctx: MainContext, parts: BoundaryServiceP
             },
             report: (error) => log.warn('Desktop status indicator unavailable', error),
           });
-    state.notifications = registerNotifications({
+    const notifications = registerNotifications({
       authorization: senderAuthorization(),
       ipc: platform.ipc,
       filePath: path.join(app.path('userData'), NOTIFICATIONS_FILE),
@@ -100,6 +101,7 @@ export function createBoundaryServices(ctx: MainContext, parts: BoundaryServiceP
       ...(indicators === undefined ? {} : { indicators }),
       isAppFocused: () => platform.windows.focused() !== null,
     });
+    ctx.installed.install('notifications', notifications);
   }
 
   return { installScheduledTasks, installScheduler, installNotifications, scheduler: () => scheduler };

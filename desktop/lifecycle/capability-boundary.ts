@@ -116,9 +116,9 @@ export function createCapabilityBoundary(ctx: MainContext, parts: CapabilityBoun
 /** The renderer's protocol and the services every window shares, up to the folder dialog. */
 function shellSteps(inputs: BoundaryInputs): BoundaryStep[] {
   const { ctx, senderAuthorization, registerExternalFile } = inputs;
-  const { platform, state, log } = ctx;
+  const { platform, windowRegistry, log } = ctx;
   const { paths, serverUrl } = ctx.constants;
-  const registry = state.windowRegistry;
+  const registry = windowRegistry;
   const { windowSecurity } = inputs.windows;
   const { bugReportService, bugReportHandoff } = inputs.bugReports;
   const { isBugReportReviewFrameUrl } = inputs.lookup;
@@ -139,7 +139,7 @@ function shellSteps(inputs: BoundaryInputs): BoundaryStep[] {
     {
       name: 'desktop services',
       run: () => {
-        state.editableContextMenu = editableContextMenu;
+        ctx.installed.install('editableContextMenu', editableContextMenu);
       },
     },
     { name: 'notifications', capabilities: [NOTIFICATIONS_CAPABILITY], run: installNotifications },
@@ -212,9 +212,9 @@ function shellSteps(inputs: BoundaryInputs): BoundaryStep[] {
 /** The services of one workspace window: its project, session, appearance, text, lifecycle, updates and tasks. */
 function windowSteps(inputs: BoundaryInputs): BoundaryStep[] {
   const { ctx, senderAuthorization } = inputs;
-  const { platform, app, state, log, osPlatform, nativeDiagnostics } = ctx;
+  const { platform, app, windowRegistry, log, osPlatform, nativeDiagnostics } = ctx;
   const { packaged } = ctx.constants;
-  const registry = state.windowRegistry;
+  const registry = windowRegistry;
   const { isLiveMainWindow } = inputs.lookup;
   const { createWindow } = inputs.windows;
   const { windowRestore } = inputs.initialWindows;
@@ -251,7 +251,7 @@ function windowSteps(inputs: BoundaryInputs): BoundaryStep[] {
           windowsForFolder: async (folder) => (await registry.windowsByFolder(folder)).filter(isLiveMainWindow),
         });
         // An entry handed in before the boundary was installed stays in place.
-        state.projectEntry ??= entry;
+        if (ctx.installed.get('projectEntry') === undefined) ctx.installed.install('projectEntry', entry);
       },
     },
     {
@@ -268,7 +268,7 @@ function windowSteps(inputs: BoundaryInputs): BoundaryStep[] {
     {
       name: 'window appearance',
       run: () => {
-        state.replacementAppearance = registerAppearance({
+        const appearance = registerAppearance({
           authorization: senderAuthorization(),
           ipc: platform.ipc,
           allWindows: () => platform.windows.all(),
@@ -277,6 +277,7 @@ function windowSteps(inputs: BoundaryInputs): BoundaryStep[] {
           platform: osPlatform,
           spellchecker: platform.defaultSession.spellchecker,
         });
+        ctx.installed.install('appearance', appearance);
       },
     },
     {
@@ -293,7 +294,7 @@ function windowSteps(inputs: BoundaryInputs): BoundaryStep[] {
     {
       name: 'window lifecycle',
       run: () => {
-        state.windowLifecycle = registerWindowLifecycle({
+        const lifecycle = registerWindowLifecycle({
           authorization: senderAuthorization(),
           ipc: platform.ipc,
           isLiveWindow: isLiveMainWindow,
@@ -309,6 +310,7 @@ function windowSteps(inputs: BoundaryInputs): BoundaryStep[] {
           },
           dialogs: platform.dialogs,
         });
+        ctx.installed.install('windowLifecycle', lifecycle);
       },
     },
     {

@@ -48,7 +48,7 @@ export function createQuitIntent(): QuitIntent {
 
 /** Installed whether or not this launch holds the single-instance lock. */
 export function installQuitLadder(ctx: ServerSectionContext, parts: QuitLadderParts): void {
-  const { app, state, quit, server, timers } = ctx;
+  const { app, quit, server, timers } = ctx;
   const { tokens } = ctx.constants;
   const { serverRequest } = parts.requests;
   const { signalChild } = parts.serverChild;
@@ -65,8 +65,8 @@ export function installQuitLadder(ctx: ServerSectionContext, parts: QuitLadderPa
   }
 
   function onWillQuit(event: CancellableEvent): void {
-    state.notifications?.dispose();
-    state.notifications = undefined;
+    ctx.installed.get('notifications')?.dispose();
+    ctx.installed.remove('notifications');
     // A repeated quit while the ladder runs is not held a second time.
     if (quitting) return;
     server.closeBridge();

@@ -79,9 +79,9 @@ function readySteps(
   parts: ReadyParts,
   initialProtocolLaunch: ProtocolLaunchClass,
 ): readonly ReadyStep[] {
-  const { platform, app, log, state } = ctx;
+  const { platform, app, log, windowRegistry } = ctx;
   const { rendererOrigin, serverUrl } = ctx.constants;
-  const registry = state.windowRegistry;
+  const registry = windowRegistry;
   const { protocolLaunch, installReplacementBoundary, bugReportHandoff, installApplicationMenu } = parts;
   const { openInitialWindows, updateManager, scheduler } = parts;
   return [

@@ -18,7 +18,7 @@ import type { WindowLookup } from './window-lookup.js';
 export type MainUpdates = ReturnType<typeof createMainUpdates>;
 
 export function createMainUpdates(ctx: MainContext, lookup: WindowLookup, requests: ServerRequests) {
-  const { options, app, env, log, state, osPlatform, nativeDiagnostics } = ctx;
+  const { options, app, env, log, osPlatform, nativeDiagnostics } = ctx;
   const { packaged } = ctx.constants;
   const { isLiveMainWindow, showUpdateInstallBlocked, openHttpExternal } = lookup;
   const { readAutoUpdatePreference } = requests;
@@ -35,7 +35,7 @@ export function createMainUpdates(ctx: MainContext, lookup: WindowLookup, reques
     },
   });
   const updateBarrier = createWindowLifecycleUpdateBarrier({
-    lifecycle: () => state.windowLifecycle,
+    lifecycle: () => ctx.installed.get('windowLifecycle'),
     getWindows: () => ctx.openWindows.all,
     isLiveWindow: isLiveMainWindow,
     onBlocked: showUpdateInstallBlocked,

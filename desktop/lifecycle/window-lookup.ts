@@ -13,9 +13,9 @@ const DEFAULT_WINDOW_BACKGROUND = '#fafafa';
 export type WindowLookup = ReturnType<typeof createWindowLookup>;
 
 export function createWindowLookup(ctx: MainContext) {
-  const { platform, app, log, state, osPlatform } = ctx;
+  const { platform, app, log, windowRegistry, osPlatform } = ctx;
   const { rendererOrigin } = ctx.constants;
-  const registry = state.windowRegistry;
+  const registry = windowRegistry;
 
   function isLiveMainWindow(window: PlatformWindow | null | undefined): window is PlatformWindow {
     return window !== null && window !== undefined && ctx.openWindows.all.has(window) && !window.isDestroyed();
@@ -67,7 +67,7 @@ export function createWindowLookup(ctx: MainContext) {
   }
 
   function windowBackgroundColor(): string {
-    return state.replacementAppearance?.backgroundColor() ?? DEFAULT_WINDOW_BACKGROUND;
+    return ctx.installed.get('appearance')?.backgroundColor() ?? DEFAULT_WINDOW_BACKGROUND;
   }
 
   function isBugReportReviewFrameUrl(url: unknown): boolean {

@@ -49,9 +49,9 @@ export interface WorkspaceWindowParts {
 export type WorkspaceWindows = ReturnType<typeof createWorkspaceWindows>;
 
 export function createWorkspaceWindows(ctx: MainContext, parts: WorkspaceWindowParts) {
-  const { platform, app, log, state, osPlatform, timers, nativeDiagnostics } = ctx;
+  const { platform, app, log, windowRegistry, osPlatform, timers, nativeDiagnostics } = ctx;
   const { paths, serverUrl, rendererOrigin, appSessionId } = ctx.constants;
-  const registry = state.windowRegistry;
+  const registry = windowRegistry;
   const { isLiveMainWindow, firstLiveMainWindow, windowBackgroundColor, noWindowLeft, quitIfAllowed } = parts.lookup;
   const { ensureServer, showServerStartFailure } = parts.serverStart;
   const { requestWindowContextRelease } = parts.requests;
@@ -80,7 +80,7 @@ export function createWorkspaceWindows(ctx: MainContext, parts: WorkspaceWindowP
       preload: path.join(paths.projectRoot, 'dist', WORKSPACE_BRIDGE_SCRIPT),
       additionalArguments: [
         `${RENDERER_SERVER_ORIGIN_ARGUMENT}${serverUrl}`,
-        ...(state.replacementAppearance?.windowArguments() ?? []),
+        ...(ctx.installed.get('appearance')?.windowArguments() ?? []),
       ],
     });
     const win = platform.windows.create({
@@ -116,9 +116,9 @@ export function createWorkspaceWindows(ctx: MainContext, parts: WorkspaceWindowP
     registry.add(windowId, win);
     ctx.grants.grantAll(win);
     if (!background) ctx.openWindows.used(win);
-    state.windowLifecycle?.attach(win, windowId);
+    ctx.installed.get('windowLifecycle')?.attach(win, windowId);
     page.on('contextMenu', (params) => {
-      const menu = state.editableContextMenu?.(params, page, page.session.spellchecker);
+      const menu = ctx.installed.get('editableContextMenu')?.(params, page, page.session.spellchecker);
       if (menu !== null && menu !== undefined) platform.menus.popup(menu, win);
     });
     win.on('focus', () => {

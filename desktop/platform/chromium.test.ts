@@ -193,7 +193,7 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
   it("gives a main-frame /api/ call exactly the registry's id, whatever the page wrote", async () => {
     const first = platform.windows.all()[0]!;
     const page = await pageOf(first);
-    const windowId = main.state.windowRegistry.idForWindow(first);
+    const windowId = main.windowRegistry.idForWindow(first);
     expect(windowId).toMatch(/^[0-9a-f-]{36}$/);
     const sent = page.waitForRequest((request) => request.url().endsWith('/api/projects'));
     const status = await page.evaluate(
@@ -222,7 +222,7 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
     })`);
     expect(status).toBe(200);
     const headers = await (await sent).allHeaders();
-    expect(headers[WINDOW_ID_HEADER]).toBe(main.state.windowRegistry.idForWindow(first));
+    expect(headers[WINDOW_ID_HEADER]).toBe(main.windowRegistry.idForWindow(first));
     expect(headers['x-quillmoor-local-token']).toBe(main.server.localApiToken());
   });
 
