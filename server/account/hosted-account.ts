@@ -402,12 +402,148 @@ function createAvatarReader(avatarFetch: typeof fetch, avatarOrigin: () => strin
   };
 }
 
+/**
+ * The OAuth sign-in flows under way and lately ended, by flow id: each expires, the failed ones are
+ * capped in the order they failed, and the app's return is matched to the flow it finishes.
+ */
+function createOAuthFlowTable(now: () => number, capture: (event: Record<string, unknown>) => void) {
+  const pendingOAuthFlows = new Map<string, HostedOAuthFlow>();
+  let flowSequence = 0;
+
+  function pruneOAuthFlows(): void {
+    const at = now();
+    for (const [id, flow] of pendingOAuthFlows) {
+      if (at - flow.createdAt > OAUTH_FLOW_TTL_MS) pendingOAuthFlows.delete(id);
+    }
+  }
+
+  // Failed flows stand in the order they failed, so the first met are the oldest.
+  function capFailedOAuthFlows(): void {
+    const failed = [...pendingOAuthFlows].filter(([, flow]) => flow.state === 'error');
+    for (const [id] of failed.slice(0, Math.max(0, failed.length - MAX_FAILED_OAUTH_FLOWS))) {
+      pendingOAuthFlows.delete(id);
+    }
+  }
+
+  function failFlow(flow: HostedOAuthFlow, error: unknown): void {
+    if (flow.state === 'complete') return;
+    if (flow.state !== 'error') {
+      capture({ event: 'account_login_result', outcome: 'failed' });
+      capture({
+        event: 'agent_setup_result',
+        runtime: 'quillmoor',
+        stage: 'login',
+        outcome: 'failed',
+        diagnostic: errorDiagnostic(error),
+      });
+    }
+    flow.state = 'error';
+    flow.error = typeof error === 'string' ? error : errorMessage(error);
+    // Moved last: the failed ones then stand in the order they failed.
+    for (const [id, entry] of pendingOAuthFlows) {
+      if (entry !== flow) continue;
+      pendingOAuthFlows.delete(id);
+      pendingOAuthFlows.set(id, flow);
+      break;
+    }
+    capFailedOAuthFlows();
+  }
+
+  function finishHostedOAuth(flowId: string): void {
+    const flow = pendingOAuthFlows.get(flowId);
+    if (flow?.state !== 'exchanged') return;
+    flow.state = 'complete';
+    capture({ event: 'account_login_result', outcome: 'success' });
+    capture({ event: 'agent_setup_result', runtime: 'quillmoor', stage: 'login', outcome: 'success' });
+  }
+
+  function failHostedOAuth(flowId: string, error: unknown): void {
+    pruneOAuthFlows();
+    const flow = pendingOAuthFlows.get(flowId);
+    if (flow !== undefined) failFlow(flow, error);
+  }
+
+  function createFailedHostedOAuthFlow(message: string): string {
+    pruneOAuthFlows();
+    const flowId = base64url(randomBytes(24));
+    add(flowId, {
+      provider: 'google',
+      purpose: 'account',
+      verifier: base64url(randomBytes(48)),
+      createdAt: now(),
+      state: 'error',
+      error: message,
+    });
+    capFailedOAuthFlows();
+    return flowId;
+  }
+
+  function hostedOAuthStatus(flowId: string): HostedOAuthStatus {
+    pruneOAuthFlows();
+    const flow = pendingOAuthFlows.get(flowId);
+    if (flow === undefined) return { state: 'error', error: 'This sign-in request expired. Start again.' };
+    const returned = flow.appReturnedAt !== undefined ? { appReturned: true } : {};
+    if (flow.state === 'complete') return { state: 'complete', ...returned };
+    if (flow.state === 'error') return { state: 'error', error: flow.error || 'Sign-in failed.', ...returned };
+    return { state: 'pending' };
+  }
+
+  const finished = (flow: HostedOAuthFlow) => flow.state === 'complete' || flow.state === 'error';
+
+  function noteHostedOAuthReturnIntent(flowId: string): boolean {
+    pruneOAuthFlows();
+    const flow = pendingOAuthFlows.get(flowId);
+    if (flow === undefined || !finished(flow)) return false;
+    flow.returnRequestedAt = now();
+    return true;
+  }
+
+  function noteHostedOAuthAppReturn(): { acknowledged: boolean; windowId?: string } {
+    pruneOAuthFlows();
+    const waiting = [...pendingOAuthFlows.values()]
+      .filter((flow) => finished(flow) && flow.appReturnedAt === undefined)
+      .sort(
+        (a, b) =>
+          (b.returnRequestedAt ?? b.createdAt) - (a.returnRequestedAt ?? a.createdAt) || b.sequence - a.sequence,
+      );
+    const flow = waiting.find((each) => each.returnRequestedAt !== undefined) ?? waiting[0];
+    if (flow === undefined) return { acknowledged: false };
+    flow.appReturnedAt = now();
+    return { acknowledged: true, ...(flow.windowId !== undefined ? { windowId: flow.windowId } : {}) };
+  }
+
+  /** A new flow; it takes the next sequence number. */
+  function add(flowId: string, flow: Omit<HostedOAuthFlow, 'sequence'>): void {
+    pendingOAuthFlows.set(flowId, { ...flow, sequence: flowSequence++ });
+  }
+
+  /** Ends every flow still under way with the message. */
+  function failUnfinished(message: string): void {
+    for (const flow of pendingOAuthFlows.values()) {
+      if (flow.state !== 'complete' && flow.state !== 'error') failFlow(flow, message);
+    }
+  }
+
+  return {
+    prune: pruneOAuthFlows,
+    get: (flowId: string) => pendingOAuthFlows.get(flowId),
+    add,
+    failFlow,
+    failUnfinished,
+    finishHostedOAuth,
+    failHostedOAuth,
+    createFailedHostedOAuthFlow,
+    hostedOAuthStatus,
+    noteHostedOAuthReturnIntent,
+    noteHostedOAuthAppReturn,
+  };
+}
+
 export function createHostedAccountService(deps: HostedAccountDeps): HostedAccountService {
   const now = deps.now ?? Date.now;
   const avatars = createAvatarReader(deps.fetch ?? ((input, init) => fetch(input, init)), deps.avatarOrigin);
   const generationKey = randomBytes(32);
-  const pendingOAuthFlows = new Map<string, HostedOAuthFlow>();
-  let flowSequence = 0;
+  const flows = createOAuthFlowTable(now, capture);
   let emailFlow: HostedEmailFlow | undefined;
   let tokenRefresh: { key: string; promise: Promise<string> } | undefined;
   let profileHydration: { key: string; startedAt: number; promise: Promise<void> } | undefined;
@@ -612,21 +748,6 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
 
   // ---- OAuth flows ----
 
-  function pruneOAuthFlows(): void {
-    const at = now();
-    for (const [id, flow] of pendingOAuthFlows) {
-      if (at - flow.createdAt > OAUTH_FLOW_TTL_MS) pendingOAuthFlows.delete(id);
-    }
-  }
-
-  // Failed flows stand in the order they failed, so the first met are the oldest.
-  function capFailedOAuthFlows(): void {
-    const failed = [...pendingOAuthFlows].filter(([, flow]) => flow.state === 'error');
-    for (const [id] of failed.slice(0, Math.max(0, failed.length - MAX_FAILED_OAUTH_FLOWS))) {
-      pendingOAuthFlows.delete(id);
-    }
-  }
-
   function capture(event: Record<string, unknown>): void {
     try {
       deps.telemetry.capture(event);
@@ -635,35 +756,9 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     }
   }
 
-  function failFlow(flow: HostedOAuthFlow, error: unknown): void {
-    if (flow.state === 'complete') return;
-    if (flow.state !== 'error') {
-      capture({ event: 'account_login_result', outcome: 'failed' });
-      capture({
-        event: 'agent_setup_result',
-        runtime: 'quillmoor',
-        stage: 'login',
-        outcome: 'failed',
-        diagnostic: errorDiagnostic(error),
-      });
-    }
-    flow.state = 'error';
-    flow.error = typeof error === 'string' ? error : errorMessage(error);
-    // Moved last: the failed ones then stand in the order they failed.
-    for (const [id, entry] of pendingOAuthFlows) {
-      if (entry !== flow) continue;
-      pendingOAuthFlows.delete(id);
-      pendingOAuthFlows.set(id, flow);
-      break;
-    }
-    capFailedOAuthFlows();
-  }
-
   function retireOAuthFlows(message: string): void {
     emailFlow = undefined;
-    for (const flow of pendingOAuthFlows.values()) {
-      if (flow.state !== 'complete' && flow.state !== 'error') failFlow(flow, message);
-    }
+    flows.failUnfinished(message);
   }
 
   function beginHostedOAuth(
@@ -672,7 +767,7 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     windowId: string | undefined,
     purpose: HostedOAuthPurpose,
   ): HostedOAuthStart {
-    pruneOAuthFlows();
+    flows.prune();
     let callback: URL;
     try {
       callback = new URL(callbackOrigin);
@@ -689,13 +784,12 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     callback.hostname = '127.0.0.1';
     const callbackUrl = new URL('/api/account/oauth/callback', callback.origin).href;
     const trimmed = windowId?.trim().slice(0, WINDOW_ID_MAX);
-    pendingOAuthFlows.set(flowId, {
+    flows.add(flowId, {
       provider,
       purpose,
       verifier,
       ...(trimmed ? { windowId: trimmed } : {}),
       createdAt: now(),
-      sequence: flowSequence++,
       state: 'pending',
     });
     const url = new URL(`${deps.authBaseUrl()}/desktop/start`);
@@ -707,15 +801,15 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
   }
 
   async function exchangeHostedOAuthCode(flowId: string, code: string): Promise<HostedAccountSession> {
-    pruneOAuthFlows();
-    const flow = pendingOAuthFlows.get(flowId);
+    flows.prune();
+    const flow = flows.get(flowId);
     if (flow === undefined || flow.state !== 'pending') throw new HostedAuthError(flow?.error ?? EXPIRED_FLOW, false);
     if (code.trim() === '')
       throw new HostedAuthError('The sign-in service did not return an authorization code.', false);
     flow.state = 'exchanging';
     const stillExchanging = () => {
-      pruneOAuthFlows();
-      if (pendingOAuthFlows.get(flowId) !== flow || flow.state !== 'exchanging') {
+      flows.prune();
+      if (flows.get(flowId) !== flow || flow.state !== 'exchanging') {
         throw new HostedAuthError(flow.error ?? EXPIRED_FLOW, false);
       }
     };
@@ -738,73 +832,9 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
       flow.state = 'exchanged';
       return record;
     } catch (error) {
-      failFlow(flow, error);
+      flows.failFlow(flow, error);
       throw error;
     }
-  }
-
-  function finishHostedOAuth(flowId: string): void {
-    const flow = pendingOAuthFlows.get(flowId);
-    if (flow?.state !== 'exchanged') return;
-    flow.state = 'complete';
-    capture({ event: 'account_login_result', outcome: 'success' });
-    capture({ event: 'agent_setup_result', runtime: 'quillmoor', stage: 'login', outcome: 'success' });
-  }
-
-  function failHostedOAuth(flowId: string, error: unknown): void {
-    pruneOAuthFlows();
-    const flow = pendingOAuthFlows.get(flowId);
-    if (flow !== undefined) failFlow(flow, error);
-  }
-
-  function createFailedHostedOAuthFlow(message: string): string {
-    pruneOAuthFlows();
-    const flowId = base64url(randomBytes(24));
-    pendingOAuthFlows.set(flowId, {
-      provider: 'google',
-      purpose: 'account',
-      verifier: base64url(randomBytes(48)),
-      createdAt: now(),
-      sequence: flowSequence++,
-      state: 'error',
-      error: message,
-    });
-    capFailedOAuthFlows();
-    return flowId;
-  }
-
-  function hostedOAuthStatus(flowId: string): HostedOAuthStatus {
-    pruneOAuthFlows();
-    const flow = pendingOAuthFlows.get(flowId);
-    if (flow === undefined) return { state: 'error', error: 'This sign-in request expired. Start again.' };
-    const returned = flow.appReturnedAt !== undefined ? { appReturned: true } : {};
-    if (flow.state === 'complete') return { state: 'complete', ...returned };
-    if (flow.state === 'error') return { state: 'error', error: flow.error || 'Sign-in failed.', ...returned };
-    return { state: 'pending' };
-  }
-
-  const finished = (flow: HostedOAuthFlow) => flow.state === 'complete' || flow.state === 'error';
-
-  function noteHostedOAuthReturnIntent(flowId: string): boolean {
-    pruneOAuthFlows();
-    const flow = pendingOAuthFlows.get(flowId);
-    if (flow === undefined || !finished(flow)) return false;
-    flow.returnRequestedAt = now();
-    return true;
-  }
-
-  function noteHostedOAuthAppReturn(): { acknowledged: boolean; windowId?: string } {
-    pruneOAuthFlows();
-    const waiting = [...pendingOAuthFlows.values()]
-      .filter((flow) => finished(flow) && flow.appReturnedAt === undefined)
-      .sort(
-        (a, b) =>
-          (b.returnRequestedAt ?? b.createdAt) - (a.returnRequestedAt ?? a.createdAt) || b.sequence - a.sequence,
-      );
-    const flow = waiting.find((each) => each.returnRequestedAt !== undefined) ?? waiting[0];
-    if (flow === undefined) return { acknowledged: false };
-    flow.appReturnedAt = now();
-    return { acknowledged: true, ...(flow.windowId !== undefined ? { windowId: flow.windowId } : {}) };
   }
 
   // ---- e-mail codes ----
@@ -948,12 +978,12 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     hostedAccountState,
     beginHostedOAuth,
     exchangeHostedOAuthCode,
-    finishHostedOAuth,
-    failHostedOAuth,
-    createFailedHostedOAuthFlow,
-    hostedOAuthStatus,
-    noteHostedOAuthReturnIntent,
-    noteHostedOAuthAppReturn,
+    finishHostedOAuth: flows.finishHostedOAuth,
+    failHostedOAuth: flows.failHostedOAuth,
+    createFailedHostedOAuthFlow: flows.createFailedHostedOAuthFlow,
+    hostedOAuthStatus: flows.hostedOAuthStatus,
+    noteHostedOAuthReturnIntent: flows.noteHostedOAuthReturnIntent,
+    noteHostedOAuthAppReturn: flows.noteHostedOAuthAppReturn,
     sendHostedEmail,
     verifyHostedEmail,
     cancelHostedEmail,
