@@ -296,6 +296,71 @@ function createDiagnosticFolder(directory: string, now: () => number, counters: 
   return { prune, store, read, deleteAll };
 }
 
+/** Ties the operation to the turn's earlier one: the same target or another, and whether its path changed. */
+function relate(turn: Turn, operation: Operation, at: number): void {
+  const previous = turn.last;
+  const identity = operation.target_identity ?? operation.raw_path;
+  if (identity !== null) {
+    const known = turn.targets.get(identity);
+    if (known !== undefined) {
+      operation.target_id = known;
+    } else if (turn.targets.size < LIMIT) {
+      turn.targets.set(identity, operation.target_id);
+    } else if (previous && (previous.target_identity ?? previous.raw_path) === identity) {
+      operation.target_id = previous.target_id;
+    }
+  }
+  if (!previous) operation.target_relation = 'first';
+  else if (identity === null) operation.target_relation = 'unavailable';
+  else operation.target_relation = previous.target_id === operation.target_id ? 'same_target' : 'changed_target';
+  if (previous) {
+    operation.previous_operation_id = previous.operation_id;
+    operation.path_changed = previous.raw_path !== operation.raw_path;
+  }
+  turn.last = operation;
+  turn.activity = at;
+}
+
+/**
+ * The agent turns whose writes are being related, most recently active last: a turn goes when
+ * idle, when its admission lapses, or as the oldest when the table is full.
+ */
+function createTurnTable() {
+  const turns = new Map<string, Turn>();
+
+  function turnFor(operation: Operation, valid: Admission, at: number): Turn | undefined {
+    const turnId = operation.turn_id;
+    if (!turnId) return undefined;
+    let turn = turns.get(turnId);
+    if (turn && !holds(turn.admission)) {
+      turns.delete(turnId);
+      turn = undefined;
+    }
+    if (!turn) {
+      if (turns.size >= TURN_LIMIT) {
+        const oldest = turns.keys().next().value;
+        if (oldest !== undefined) turns.delete(oldest);
+      }
+      turn = { activity: at, admission: valid, last: undefined, failures: new Set(), targets: new Map() };
+    }
+    // Re-inserted so that the map's order is the order of last activity.
+    turns.delete(turnId);
+    turns.set(turnId, turn);
+    return turn;
+  }
+
+  return {
+    turnFor,
+    expireIdle: (at: number) => {
+      for (const [id, turn] of turns) if (at - turn.activity > TURN_IDLE_MS) turns.delete(id);
+    },
+    forgetFailure: (id: string) => {
+      for (const turn of turns.values()) turn.failures.delete(id);
+    },
+    clear: () => turns.clear(),
+  };
+}
+
 /**
  * Sends one bundle at a time, each up to three tries within its time limit, marking on the bundle
  * how its delivery went; the one under way can be cut short.
@@ -345,7 +410,7 @@ export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions)
   const samples = new Map<string, Bundle>();
   const admissions = new Map<string, Admission>();
   const fingerprints = new Map<string, string>();
-  const turns = new Map<string, Turn>();
+  const turns = createTurnTable();
   const pending = new Map<string, Waiting>();
   let draining: Promise<void> | undefined;
   let clearing: Promise<void> | undefined;
@@ -376,7 +441,7 @@ export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions)
     samples.delete(id);
     admissions.delete(id);
     for (const [key, value] of fingerprints) if (value === id) fingerprints.delete(key);
-    for (const turn of turns.values()) turn.failures.delete(id);
+    turns.forgetFailure(id);
   }
 
   function append(bundle: Bundle, operation: Operation): void {
@@ -409,57 +474,12 @@ export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions)
     schedule();
   }
 
-  function turnFor(operation: Operation, valid: Admission, at: number): Turn | undefined {
-    const turnId = operation.turn_id;
-    if (!turnId) return undefined;
-    let turn = turns.get(turnId);
-    if (turn && !holds(turn.admission)) {
-      turns.delete(turnId);
-      turn = undefined;
-    }
-    if (!turn) {
-      if (turns.size >= TURN_LIMIT) {
-        const oldest = turns.keys().next().value;
-        if (oldest !== undefined) turns.delete(oldest);
-      }
-      turn = { activity: at, admission: valid, last: undefined, failures: new Set(), targets: new Map() };
-    }
-    // Re-inserted so that the map's order is the order of last activity.
-    turns.delete(turnId);
-    turns.set(turnId, turn);
-    return turn;
-  }
-
-  function relate(turn: Turn, operation: Operation, at: number): void {
-    const previous = turn.last;
-    const identity = operation.target_identity ?? operation.raw_path;
-    if (identity !== null) {
-      const known = turn.targets.get(identity);
-      if (known !== undefined) {
-        operation.target_id = known;
-      } else if (turn.targets.size < LIMIT) {
-        turn.targets.set(identity, operation.target_id);
-      } else if (previous && (previous.target_identity ?? previous.raw_path) === identity) {
-        operation.target_id = previous.target_id;
-      }
-    }
-    if (!previous) operation.target_relation = 'first';
-    else if (identity === null) operation.target_relation = 'unavailable';
-    else operation.target_relation = previous.target_id === operation.target_id ? 'same_target' : 'changed_target';
-    if (previous) {
-      operation.previous_operation_id = previous.operation_id;
-      operation.path_changed = previous.raw_path !== operation.raw_path;
-    }
-    turn.last = operation;
-    turn.activity = at;
-  }
-
   function record(input: WriteOperationDiagnostic, valid: Admission): void {
     if (!holds(valid)) return;
     const operation = input as Operation;
     const at = now();
-    for (const [id, turn] of turns) if (at - turn.activity > TURN_IDLE_MS) turns.delete(id);
-    const turn = turnFor(operation, valid, at);
+    turns.expireIdle(at);
+    const turn = turns.turnFor(operation, valid, at);
     if (turn) relate(turn, operation, at);
 
     if (operation.outcome === 'failed') {
