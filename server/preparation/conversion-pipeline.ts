@@ -400,6 +400,173 @@ function schedulerControls(scheduler: ConversionScheduler) {
   };
 }
 
+function tryCleanup(work: () => void, warning: string): void {
+  try {
+    work();
+  } catch (error) {
+    log.warn(warning, error);
+  }
+}
+
+function cleanupBeforeConvert(converter: Converter, source: string): void {
+  (converter.cleanupBeforeConvert ?? converter.cleanupDerived)(source);
+}
+
+type Convert = NonNullable<Converter['convert']>;
+
+/**
+ * One conversion run: the converter writes the prepared text, which is checked (size, any text at
+ * all), handed to the index, and kept only while the source is the one it was made from.
+ */
+async function executeConversion(
+  sourcePath: string,
+  converter: Converter,
+  convert: Convert,
+  run: {
+    readonly signal: AbortSignal;
+    readonly yieldLane: YieldLane;
+    readonly indexer: () => DerivedNoteIndexer | undefined;
+  },
+): Promise<ConversionOutcome> {
+  const { signal, yieldLane } = run;
+  const { kind } = converter;
+  const derivedNote = converter.derivedNote(sourcePath);
+  const noteName = path.basename(derivedNote);
+  markInFlight(sourcePath);
+  const before = sourceSignature(sourcePath);
+  const started = Date.now();
+  log.info(`${kind}: running ${sourcePath} → ${noteName} …`);
+  tryCleanup(() => cleanupBeforeConvert(converter, sourcePath), `${kind}: preflight cleanup failed for ${sourcePath}:`);
+  const cancelledNow = () => {
+    if (signal.aborted) throw new TransientConversionError(`${kind} cancelled`);
+  };
+  try {
+    await convert(sourcePath, (progress) => setProgress(sourcePath, progress), signal, yieldLane);
+    cancelledNow();
+    log.info(`${kind}: done in ${Date.now() - started}ms (${noteName})`);
+    if (!isRegularFile(sourcePath)) {
+      log.info(`${kind}: source disappeared before completion, cleaning derived output for ${sourcePath}`);
+      tryCleanup(
+        () => converter.cleanupDerived(sourcePath),
+        `${kind}: derived cleanup failed for deleted source ${sourcePath}:`,
+      );
+      clearRecord(sourcePath);
+      return 'settled';
+    }
+    if (!sameSourceSignature(before, sourceSignature(sourcePath))) {
+      log.info(`${kind}: source changed before completion, cleaning stale derived output for ${sourcePath}`);
+      tryCleanup(
+        () => converter.cleanupDerived(sourcePath),
+        `${kind}: stale derived cleanup failed for changed source ${sourcePath}:`,
+      );
+      clearRecord(sourcePath);
+      return 'rediscover';
+    }
+    let problem: string | null = null;
+    try {
+      const sizeProblem = preparedNoteSizeError(derivedNote);
+      if (sizeProblem) problem = `extracted text could not be indexed: ${sizeProblem}`;
+      else if (hasNoExtractableText(derivedNote)) problem = 'extracted text is empty, so this file is not searchable';
+      if (!problem) {
+        setProgress(sourcePath, { phase: 'indexing' });
+        await run.indexer()?.(sourcePath, derivedNote);
+      }
+    } catch (error) {
+      // A failed hand-off does not fail the conversion: the note stays, and the next sync offers it again.
+      log.warn(`${kind}: derived-text index failed for ${sourcePath}:`, error);
+    }
+    if (problem) {
+      tryCleanup(
+        () => cleanupBeforeConvert(converter, sourcePath),
+        `${kind}: failed-output cleanup failed for ${sourcePath}:`,
+      );
+      markFailed(sourcePath, problem);
+      return 'settled';
+    }
+    cancelledNow();
+    if (!isRegularFile(sourcePath)) {
+      tryCleanup(
+        () => converter.cleanupDerived(sourcePath),
+        `${kind}: derived cleanup failed for deleted source ${sourcePath}:`,
+      );
+      clearRecord(sourcePath);
+      return 'settled';
+    }
+    if (!sameSourceSignature(before, sourceSignature(sourcePath))) {
+      log.info(`${kind}: source changed during indexing, retiring stale output for ${sourcePath}`);
+      tryCleanup(
+        () => converter.cleanupDerived(sourcePath),
+        `${kind}: stale derived cleanup failed for changed source ${sourcePath}:`,
+      );
+      clearRecord(sourcePath);
+      return 'rediscover';
+    }
+    if (!derivedIsComplete(converter, sourcePath, derivedNote)) {
+      log.info(`${kind}: derived output became stale during indexing, rediscovering ${sourcePath}`);
+      tryCleanup(
+        () => converter.cleanupDerived(sourcePath),
+        `${kind}: stale derived cleanup failed after indexing ${sourcePath}:`,
+      );
+      clearRecord(sourcePath);
+      return 'rediscover';
+    }
+    markDone(sourcePath);
+    return 'settled';
+  } catch (error) {
+    return handleStop(sourcePath, converter, signal, before, error);
+  }
+}
+
+/** How a run that threw ends: deleted, cancelled, changed, transient or failed. */
+function handleStop(
+  sourcePath: string,
+  converter: Converter,
+  signal: AbortSignal,
+  before: SourceSignature | undefined,
+  error: unknown,
+): ConversionOutcome {
+  const { kind } = converter;
+  log.info(`${kind}: stopped for ${sourcePath}: ${errorMessage(error)}`);
+  const now = sourceSignature(sourcePath);
+  if (!now) {
+    tryCleanup(
+      () => converter.cleanupDerived(sourcePath),
+      `${kind}: derived cleanup failed for deleted source ${sourcePath}:`,
+    );
+    clearRecord(sourcePath);
+    return 'settled';
+  }
+  if (signal.aborted) {
+    tryCleanup(
+      () => cleanupBeforeConvert(converter, sourcePath),
+      `${kind}: cancelled-conversion cleanup failed for ${sourcePath}:`,
+    );
+    const reason = signal.reason as ConversionCancelReason;
+    if (reason === 'user-request') markCancelled(sourcePath);
+    else clearRecord(sourcePath);
+    return reason === 'source-change' ? 'rediscover' : 'settled';
+  }
+  if (!sameSourceSignature(before, now)) {
+    clearRecord(sourcePath);
+    return 'rediscover';
+  }
+  if (isTransientConversionError(error)) {
+    tryCleanup(
+      () => cleanupBeforeConvert(converter, sourcePath),
+      `${kind}: transient-conversion cleanup failed for ${sourcePath}:`,
+    );
+    clearRecord(sourcePath);
+    return 'settled';
+  }
+  tryCleanup(
+    () => converter.cleanupDerived(sourcePath),
+    `${kind}: failed-conversion cleanup failed for ${sourcePath}:`,
+  );
+  log.warn(`${kind}: failed for ${sourcePath}:`, error);
+  markFailed(sourcePath, errorMessage(error));
+  return 'settled';
+}
+
 export function createConversionPipeline(options: ConversionPipelineOptions = {}) {
   const converters = options.converters ?? CONVERTERS;
   const pause = options.yieldToEventLoop ?? defaultYield;
@@ -422,23 +589,9 @@ export function createConversionPipeline(options: ConversionPipelineOptions = {}
     return scheduler.has(source) || isPendingOrFailed(source);
   }
 
-  function tryCleanup(work: () => void, warning: string): void {
-    try {
-      work();
-    } catch (error) {
-      log.warn(warning, error);
-    }
-  }
-
-  function cleanupBeforeConvert(converter: Converter, source: string): void {
-    (converter.cleanupBeforeConvert ?? converter.cleanupDerived)(source);
-  }
-
   interface RunResult {
     rediscover: boolean;
   }
-
-  type Convert = NonNullable<Converter['convert']>;
 
   function runConversion(
     sourcePath: string,
@@ -457,7 +610,12 @@ export function createConversionPipeline(options: ConversionPipelineOptions = {}
       cost,
       ...(classifyCost ? { classifyCost: (signal: AbortSignal) => classifyCost(sourcePath, signal) } : {}),
       run: async ({ signal, yieldLane }) => {
-        const outcome = await executeConversion(sourcePath, converter, convert, signal, yieldLane);
+        const outcome = await executeConversion(sourcePath, converter, convert, {
+          signal,
+          yieldLane,
+          // Read when the note is handed over: a hook set during the run is the one used.
+          indexer: () => derivedNoteIndexer,
+        });
         result.rediscover = outcome === 'rediscover';
       },
       onSettled: () => {
@@ -475,153 +633,6 @@ export function createConversionPipeline(options: ConversionPipelineOptions = {}
       log.info(`${converter.kind}: queued ${sourcePath} → ${note}`);
     }
     return completion;
-  }
-
-  async function executeConversion(
-    sourcePath: string,
-    converter: Converter,
-    convert: Convert,
-    signal: AbortSignal,
-    yieldLane: YieldLane,
-  ): Promise<ConversionOutcome> {
-    const { kind } = converter;
-    const derivedNote = converter.derivedNote(sourcePath);
-    const noteName = path.basename(derivedNote);
-    markInFlight(sourcePath);
-    const before = sourceSignature(sourcePath);
-    const started = Date.now();
-    log.info(`${kind}: running ${sourcePath} → ${noteName} …`);
-    tryCleanup(
-      () => cleanupBeforeConvert(converter, sourcePath),
-      `${kind}: preflight cleanup failed for ${sourcePath}:`,
-    );
-    const cancelledNow = () => {
-      if (signal.aborted) throw new TransientConversionError(`${kind} cancelled`);
-    };
-    try {
-      await convert(sourcePath, (progress) => setProgress(sourcePath, progress), signal, yieldLane);
-      cancelledNow();
-      log.info(`${kind}: done in ${Date.now() - started}ms (${noteName})`);
-      if (!isRegularFile(sourcePath)) {
-        log.info(`${kind}: source disappeared before completion, cleaning derived output for ${sourcePath}`);
-        tryCleanup(
-          () => converter.cleanupDerived(sourcePath),
-          `${kind}: derived cleanup failed for deleted source ${sourcePath}:`,
-        );
-        clearRecord(sourcePath);
-        return 'settled';
-      }
-      if (!sameSourceSignature(before, sourceSignature(sourcePath))) {
-        log.info(`${kind}: source changed before completion, cleaning stale derived output for ${sourcePath}`);
-        tryCleanup(
-          () => converter.cleanupDerived(sourcePath),
-          `${kind}: stale derived cleanup failed for changed source ${sourcePath}:`,
-        );
-        clearRecord(sourcePath);
-        return 'rediscover';
-      }
-      let problem: string | null = null;
-      try {
-        const sizeProblem = preparedNoteSizeError(derivedNote);
-        if (sizeProblem) problem = `extracted text could not be indexed: ${sizeProblem}`;
-        else if (hasNoExtractableText(derivedNote)) problem = 'extracted text is empty, so this file is not searchable';
-        if (!problem) {
-          setProgress(sourcePath, { phase: 'indexing' });
-          await derivedNoteIndexer?.(sourcePath, derivedNote);
-        }
-      } catch (error) {
-        // A failed hand-off does not fail the conversion: the note stays, and the next sync offers it again.
-        log.warn(`${kind}: derived-text index failed for ${sourcePath}:`, error);
-      }
-      if (problem) {
-        tryCleanup(
-          () => cleanupBeforeConvert(converter, sourcePath),
-          `${kind}: failed-output cleanup failed for ${sourcePath}:`,
-        );
-        markFailed(sourcePath, problem);
-        return 'settled';
-      }
-      cancelledNow();
-      if (!isRegularFile(sourcePath)) {
-        tryCleanup(
-          () => converter.cleanupDerived(sourcePath),
-          `${kind}: derived cleanup failed for deleted source ${sourcePath}:`,
-        );
-        clearRecord(sourcePath);
-        return 'settled';
-      }
-      if (!sameSourceSignature(before, sourceSignature(sourcePath))) {
-        log.info(`${kind}: source changed during indexing, retiring stale output for ${sourcePath}`);
-        tryCleanup(
-          () => converter.cleanupDerived(sourcePath),
-          `${kind}: stale derived cleanup failed for changed source ${sourcePath}:`,
-        );
-        clearRecord(sourcePath);
-        return 'rediscover';
-      }
-      if (!derivedIsComplete(converter, sourcePath, derivedNote)) {
-        log.info(`${kind}: derived output became stale during indexing, rediscovering ${sourcePath}`);
-        tryCleanup(
-          () => converter.cleanupDerived(sourcePath),
-          `${kind}: stale derived cleanup failed after indexing ${sourcePath}:`,
-        );
-        clearRecord(sourcePath);
-        return 'rediscover';
-      }
-      markDone(sourcePath);
-      return 'settled';
-    } catch (error) {
-      return handleStop(sourcePath, converter, signal, before, error);
-    }
-  }
-
-  function handleStop(
-    sourcePath: string,
-    converter: Converter,
-    signal: AbortSignal,
-    before: SourceSignature | undefined,
-    error: unknown,
-  ): ConversionOutcome {
-    const { kind } = converter;
-    log.info(`${kind}: stopped for ${sourcePath}: ${errorMessage(error)}`);
-    const now = sourceSignature(sourcePath);
-    if (!now) {
-      tryCleanup(
-        () => converter.cleanupDerived(sourcePath),
-        `${kind}: derived cleanup failed for deleted source ${sourcePath}:`,
-      );
-      clearRecord(sourcePath);
-      return 'settled';
-    }
-    if (signal.aborted) {
-      tryCleanup(
-        () => cleanupBeforeConvert(converter, sourcePath),
-        `${kind}: cancelled-conversion cleanup failed for ${sourcePath}:`,
-      );
-      const reason = signal.reason as ConversionCancelReason;
-      if (reason === 'user-request') markCancelled(sourcePath);
-      else clearRecord(sourcePath);
-      return reason === 'source-change' ? 'rediscover' : 'settled';
-    }
-    if (!sameSourceSignature(before, now)) {
-      clearRecord(sourcePath);
-      return 'rediscover';
-    }
-    if (isTransientConversionError(error)) {
-      tryCleanup(
-        () => cleanupBeforeConvert(converter, sourcePath),
-        `${kind}: transient-conversion cleanup failed for ${sourcePath}:`,
-      );
-      clearRecord(sourcePath);
-      return 'settled';
-    }
-    tryCleanup(
-      () => converter.cleanupDerived(sourcePath),
-      `${kind}: failed-conversion cleanup failed for ${sourcePath}:`,
-    );
-    log.warn(`${kind}: failed for ${sourcePath}:`, error);
-    markFailed(sourcePath, errorMessage(error));
-    return 'settled';
   }
 
   /** The entry for one source: queues it unless its prepared text is current, or it is pending or failed. */
