@@ -539,6 +539,76 @@ function createOAuthFlowTable(now: () => number, capture: (event: Record<string,
   };
 }
 
+/**
+ * The calls to the sign-in service: each answer read as JSON, a refusal thrown with the service's
+ * own message and the reply's facts, and a session read back whole and verified.
+ */
+function createAuthCalls(request: HostedAuthRequest, now: () => number) {
+  async function authRequest(
+    path: string,
+    sessionToken: string | undefined,
+    body: unknown,
+    signal: AbortSignal = AbortSignal.timeout(AUTH_CALL_TIMEOUT_MS),
+  ): Promise<unknown> {
+    const response = await request(path, {
+      ...(body === undefined ? {} : { body }),
+      ...(sessionToken === undefined ? {} : { accessToken: sessionToken }),
+      signal,
+    });
+    const facts = {
+      http_status: response.status,
+      content_type: response.headers.get('content-type') ?? undefined,
+      request_id: response.headers.get('x-request-id') ?? undefined,
+    };
+    const unreadable = (cause: unknown) =>
+      Object.assign(new Error('The authentication service returned an unreadable response.', { cause }), facts);
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      throw unreadable(signal.aborted ? signal.reason : error);
+    }
+    let reply: unknown;
+    try {
+      reply = JSON.parse(text);
+    } catch {
+      throw unreadable(signal.aborted ? signal.reason : new SyntaxError('Invalid JSON in authentication response.'));
+    }
+    if (response.status < 200 || response.status > 299) {
+      const fallback = `Account authentication failed (HTTP ${String(response.status)}).`;
+      throw Object.assign(new HostedAuthError(messageOf(reply, fallback), response.status === 401), facts);
+    }
+    return reply;
+  }
+
+  interface ReadSession {
+    readonly sessionId: string;
+    readonly user: Record<string, unknown> & { id: string; email: string };
+  }
+
+  async function readSession(sessionToken: string, signal: AbortSignal): Promise<ReadSession> {
+    const reply = await authRequest('/get-session', sessionToken, undefined, signal);
+    if (reply === null) throw new HostedAuthError('Your session expired. Sign in again.', true);
+    const session = isPlainJsonObject(reply) ? reply['session'] : undefined;
+    const user = isPlainJsonObject(reply) ? reply['user'] : undefined;
+    const incomplete = new HostedAuthError('The authentication service returned an incomplete session.', false);
+    if (!isPlainJsonObject(session) || !isPlainJsonObject(user)) throw incomplete;
+    const expires = typeof session['expiresAt'] === 'string' ? Date.parse(session['expiresAt']) : Number.NaN;
+    if (
+      !nonEmpty(session['id']) ||
+      !nonEmpty(user['id']) ||
+      !nonEmpty(user['email']) ||
+      user['emailVerified'] !== true ||
+      !(expires > now())
+    ) {
+      throw incomplete;
+    }
+    return { sessionId: session['id'], user: user as ReadSession['user'] };
+  }
+
+  return { authRequest, readSession };
+}
+
 export function createHostedAccountService(deps: HostedAccountDeps): HostedAccountService {
   const now = deps.now ?? Date.now;
   const avatars = createAvatarReader(deps.fetch ?? ((input, init) => fetch(input, init)), deps.avatarOrigin);
@@ -612,67 +682,7 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
 
   // ---- sign-in calls ----
 
-  async function authRequest(
-    path: string,
-    sessionToken: string | undefined,
-    body: unknown,
-    signal: AbortSignal = AbortSignal.timeout(AUTH_CALL_TIMEOUT_MS),
-  ): Promise<unknown> {
-    const response = await deps.request(path, {
-      ...(body === undefined ? {} : { body }),
-      ...(sessionToken === undefined ? {} : { accessToken: sessionToken }),
-      signal,
-    });
-    const facts = {
-      http_status: response.status,
-      content_type: response.headers.get('content-type') ?? undefined,
-      request_id: response.headers.get('x-request-id') ?? undefined,
-    };
-    const unreadable = (cause: unknown) =>
-      Object.assign(new Error('The authentication service returned an unreadable response.', { cause }), facts);
-    let text: string;
-    try {
-      text = await response.text();
-    } catch (error) {
-      throw unreadable(signal.aborted ? signal.reason : error);
-    }
-    let reply: unknown;
-    try {
-      reply = JSON.parse(text);
-    } catch {
-      throw unreadable(signal.aborted ? signal.reason : new SyntaxError('Invalid JSON in authentication response.'));
-    }
-    if (response.status < 200 || response.status > 299) {
-      const fallback = `Account authentication failed (HTTP ${String(response.status)}).`;
-      throw Object.assign(new HostedAuthError(messageOf(reply, fallback), response.status === 401), facts);
-    }
-    return reply;
-  }
-
-  interface ReadSession {
-    readonly sessionId: string;
-    readonly user: Record<string, unknown> & { id: string; email: string };
-  }
-
-  async function readSession(sessionToken: string, signal: AbortSignal): Promise<ReadSession> {
-    const reply = await authRequest('/get-session', sessionToken, undefined, signal);
-    if (reply === null) throw new HostedAuthError('Your session expired. Sign in again.', true);
-    const session = isPlainJsonObject(reply) ? reply['session'] : undefined;
-    const user = isPlainJsonObject(reply) ? reply['user'] : undefined;
-    const incomplete = new HostedAuthError('The authentication service returned an incomplete session.', false);
-    if (!isPlainJsonObject(session) || !isPlainJsonObject(user)) throw incomplete;
-    const expires = typeof session['expiresAt'] === 'string' ? Date.parse(session['expiresAt']) : Number.NaN;
-    if (
-      !nonEmpty(session['id']) ||
-      !nonEmpty(user['id']) ||
-      !nonEmpty(user['email']) ||
-      user['emailVerified'] !== true ||
-      !(expires > now())
-    ) {
-      throw incomplete;
-    }
-    return { sessionId: session['id'], user: user as ReadSession['user'] };
-  }
+  const { authRequest, readSession } = createAuthCalls(deps.request, now);
 
   async function sessionFrom(sessionToken: string, previous?: HostedAccountSession): Promise<HostedAccountSession> {
     const signal = AbortSignal.timeout(AUTH_CALL_TIMEOUT_MS);
