@@ -25,7 +25,7 @@ export default defineConfig({
         test: {
           name: 'node',
           include: [
-            '{daemon,shared,server,mcp,desktop,scripts}/**/*.test.ts',
+            '{daemon,shared,foundation,server,mcp,desktop,scripts}/**/*.test.ts',
             'test-support/*.test.ts',
             RENDERER_SERVER_TESTS,
           ],

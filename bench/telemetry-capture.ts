@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createTelemetry } from '../server/diagnostics/telemetry.js';
-import { readAppConfigStrict } from '../server/platform/app-config.js';
+import { readAppConfigStrict } from '../foundation/app-config.js';
 
 const FULL = 490;
 const RUNS = 100;

@@ -119,7 +119,7 @@ describe.skipIf(executablePath === null)('reporting a bug over the Chromium shel
 
   afterAll(async () => {
     await platform?.close();
-    (main?.state.serverProc as ChildProcess | undefined)?.kill('SIGKILL');
+    (main?.server.child() as ChildProcess | undefined)?.kill('SIGKILL');
     await new Promise((resolve) => (issuePage ? issuePage.close(resolve) : resolve(undefined)));
     process.env.HOME = realHome;
     if (realTemporary === undefined) delete process.env.TMPDIR;
@@ -147,7 +147,7 @@ describe.skipIf(executablePath === null)('reporting a bug over the Chromium shel
         (folder) => (globalThis as unknown as PageGlobal).quillmoor.project.openFolderWindow(folder),
         project,
       );
-      await until(() => main.state.windowRegistry.folderForWindow(projectWindow) === project, 'the project');
+      await until(() => main.windowRegistry.folderForWindow(projectWindow) === project, 'the project');
       const logPath = main.getServerLogPath() as string;
       // The server's log is append-only: these whole lines land at its end and the server's own
       // writing, before or after, cannot overwrite them.
@@ -256,11 +256,11 @@ describe.skipIf(executablePath === null)('reporting a bug over the Chromium shel
         .toContain('The report could not be prepared because a privacy check did not pass.');
       expect(await problem.isEditable()).toBe(true);
       await shot(review, '6-privacy');
-      const draftId = main.state.bugReportReviewDraftBySender.get(reviewWindow.page.id) as string;
+      const draftId = main.reviewWindows.draftFor(reviewWindow.page.id) as string;
       const reviewPageId = reviewWindow.page.id;
       await review.getByRole('button', { name: 'Cancel' }).click();
       await until(() => reviewWindow.isDestroyed(), 'the review window to close');
-      expect(main.state.bugReportReviewDraftBySender.has(reviewPageId)).toBe(false);
+      expect(main.reviewWindows.draftFor(reviewPageId)).toBeUndefined();
       expect((main.bugReportService.getReview(draftId, reviewPageId) as { ok: boolean }).ok).toBe(false);
       expect(platform.windows.all()).toEqual([projectWindow]);
     },

@@ -260,7 +260,7 @@ describe('each child of the desktop receives exactly its row of the table', () =
 describe('the server child', () => {
   it('passes every variable the server and its helpers read by name', () => {
     const root = path.join(import.meta.dirname, '..');
-    const sources = ['server', 'daemon', 'extractor'].flatMap((folder) =>
+    const sources = ['foundation', 'server', 'daemon', 'extractor'].flatMap((folder) =>
       readdirSync(path.join(root, folder), { recursive: true, encoding: 'utf8' })
         .filter((file) => /\.(ts|mjs)$/.test(file) && !file.includes('.test.'))
         .map((file) => readFileSync(path.join(root, folder, file), 'utf8')),

@@ -11,7 +11,8 @@ import {
   PER_LAUNCH_SECRET_VARIABLES,
   SCRIPT_RUNTIME_VARIABLE,
 } from '../server/platform/child-environment.js';
-import { codexProviderKeys } from '../server/platform/codex-provider-keys.js';
+import { codexProviderKeys } from '../foundation/codex-provider-keys.js';
+import { NETWORK_VARIABLES as NETWORK_NAMES } from '../foundation/network-variables.js';
 import { WINDOW_CREDENTIAL_FD_VARIABLE } from '../shared/local-api-token.js';
 import { PARENT_PID_VARIABLE, PARENT_PIPE_VARIABLE } from '../shared/parent-process.js';
 
@@ -19,16 +20,6 @@ type Environment = Readonly<Record<string, string | undefined>>;
 
 /** The system's own variables (paths, home, account, shell, locale, terminal), as the server's table names them. */
 const SYSTEM_NAMES: readonly string[] = CHILD_ENVIRONMENTS.loginShell.names;
-const NETWORK_NAMES = [
-  'HTTP_PROXY',
-  'HTTPS_PROXY',
-  'ALL_PROXY',
-  'NO_PROXY',
-  'NODE_EXTRA_CA_CERTS',
-  'NODE_USE_SYSTEM_CA',
-  'SSL_CERT_FILE',
-  'SSL_CERT_DIR',
-] as const;
 /** What a program that opens a window on the person's desktop needs to find that desktop and its session. */
 const DISPLAY_NAMES = [
   'DISPLAY',

@@ -100,7 +100,7 @@ describe.skipIf(executablePath === null)('the desktop application over the Chrom
   function localToken(): string {
     const latest = launches.at(-1);
     if (latest === undefined) throw new Error('no launch yet');
-    return latest.main.state.localApiToken;
+    return latest.main.server.localApiToken();
   }
 
   /** The folder the server holds for a window id, as GET /api/projects answers it. */
@@ -126,7 +126,7 @@ describe.skipIf(executablePath === null)('the desktop application over the Chrom
   afterAll(async () => {
     for (const launch of launches) {
       await launch.platform.close();
-      launch.main.state.serverProc?.kill('SIGKILL');
+      launch.main.server.child()?.kill('SIGKILL');
     }
     roots?.cleanup();
   });
@@ -155,7 +155,7 @@ describe.skipIf(executablePath === null)('the desktop application over the Chrom
       const first = await launchApplication();
       const welcome = await until(() => first.platform.windows.all()[0], 'the first window');
       const page = await pageOf(first, welcome);
-      const windowId = first.main.state.windowRegistry.idForWindow(welcome);
+      const windowId = first.main.windowRegistry.idForWindow(welcome);
       expect(windowId).toMatch(/^[0-9a-f-]{36}$/);
       expect(
         await page.evaluate(
@@ -186,7 +186,7 @@ describe.skipIf(executablePath === null)('the desktop application over the Chrom
       expect(existsSync(path.join(userData, 'workspace-session.json'))).toBe(true);
 
       // The quit ladder: the window closes through its barrier, the server is asked to stop, then the process ends.
-      const server = first.main.state.serverProc;
+      const server = first.main.server.child();
       expect(gone(server)).toBe(false);
       first.platform.app.quit();
       expect(await first.exited).toBe(0);
@@ -197,9 +197,9 @@ describe.skipIf(executablePath === null)('the desktop application over the Chrom
       const second = await launchApplication();
       const reopened = await until(() => second.platform.windows.all()[0], 'the reopened window');
       const reopenedPage = await pageOf(second, reopened);
-      const reopenedId = second.main.state.windowRegistry.idForWindow(reopened) as string;
+      const reopenedId = second.main.windowRegistry.idForWindow(reopened) as string;
       expect(reopenedId).not.toBe(windowId);
-      await until(() => second.main.state.windowRegistry.folderForWindow(reopened) === project, 'the reopened folder');
+      await until(() => second.main.windowRegistry.folderForWindow(reopened) === project, 'the reopened folder');
       expect(await reopenedPage.evaluate('window.entered')).toEqual([{ folder: project, status: 200 }]);
       expect(await serverFolderOf(reopenedId)).toBe(project);
       expect(await reopenedPage.evaluate('window.quillmoor.workspaceSession.read()')).toEqual({

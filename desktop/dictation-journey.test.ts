@@ -88,7 +88,7 @@ describe.skipIf(executablePath === null)('dictation over the Chromium shell', ()
 
   afterAll(async () => {
     await platform?.close();
-    (main?.state.serverProc as ChildProcess | undefined)?.kill('SIGKILL');
+    (main?.server.child() as ChildProcess | undefined)?.kill('SIGKILL');
     roots?.cleanup();
   });
 

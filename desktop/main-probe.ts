@@ -17,8 +17,9 @@ import {
   WINDOW_CREDENTIAL_FD,
   WINDOW_CREDENTIAL_FD_VARIABLE,
 } from '../shared/local-api-token.js';
+import { isRecord } from '../shared/records.js';
 import { DEFAULT_PORT } from '../shared/port-arg.js';
-import { errorCode } from '../server/platform/system-errors.js';
+import { errorCode } from '../foundation/system-errors.js';
 import { desktopChildEnvironment } from './child-environment.js';
 
 const LOOPBACK = '127.0.0.1';
@@ -174,10 +175,6 @@ export interface HealthProbe {
 const IDENTITY_KEYS = ['app', 'ok', 'protocolVersion', 'appRoot', 'resourcesPath', 'instanceId'] as const;
 const STORAGE_WARNING_CODES = new Set(['PREPARATION_NATIVE_UNAVAILABLE', 'PREPARATION_STORAGE_UNAVAILABLE']);
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The first identity key whose value differs from the expected one, in the fixed order. */
 export function serverHealthMismatch(body: unknown, expected: ExpectedServerIdentity): string | undefined {
   const wanted: Record<(typeof IDENTITY_KEYS)[number], unknown> = {
@@ -190,7 +187,7 @@ export function serverHealthMismatch(body: unknown, expected: ExpectedServerIden
   };
   for (const key of IDENTITY_KEYS) {
     if (key === 'instanceId' && expected.instanceId === undefined) continue;
-    if (!isJsonObject(body) || !Object.is(body[key], wanted[key])) return key;
+    if (!isRecord(body) || !Object.is(body[key], wanted[key])) return key;
   }
   return undefined;
 }
@@ -201,7 +198,7 @@ export function isCompatibleServerHealth(body: unknown, expected: ExpectedServer
 
 function storageWarning(body: Record<string, unknown>): string | undefined {
   const storage = body.preparationStorage;
-  if (!isJsonObject(storage) || storage.ok !== false) return undefined;
+  if (!isRecord(storage) || storage.ok !== false) return undefined;
   if (typeof storage.code !== 'string' || !STORAGE_WARNING_CODES.has(storage.code)) return undefined;
   if (typeof storage.message !== 'string' || storage.message.length > MAX_STORAGE_WARNING_CHARS) return undefined;
   return storage.message;

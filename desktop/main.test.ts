@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, request as httpRequest, type Server
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Logger } from '../server/platform/log.js';
+import type { Logger } from '../foundation/log.js';
 import { BUG_REPORT_REVIEW_CHANNEL } from '../shared/protocols/desktop/bug-report-review.js';
 import { WORKSPACE_WINDOW_CAPABILITIES } from '../shared/protocols/desktop/conventions.js';
 import { DEFAULT_APPEARANCE_PREFERENCES } from '../shared/protocols/http/appearance.js';
@@ -24,7 +24,7 @@ import {
 } from './main.js';
 import { createUpdatesPreload } from './updates/preload.js';
 import { BUG_REPORT_FOLDER_NAME } from './bug-report/handoff.js';
-import { privateTempRootName } from '../server/platform/private-temp-root.js';
+import { privateTempRootName } from '../foundation/private-temp-root.js';
 import { createWindowLifecyclePreload } from './window/lifecycle-preload.js';
 import {
   createFakeDesktopPlatform,
@@ -212,8 +212,8 @@ function launch(options: LaunchOptions = {}) {
       ? {}
       : { createBugReportReviewWindow: options.createBugReportReviewWindow }),
   });
-  cleanups.push(() => stopChild(main.state.serverProc));
-  cleanups.push(() => main.state.authNetworkBridge?.close());
+  cleanups.push(() => stopChild(main.server.child()));
+  cleanups.push(() => main.server.closeBridge());
   return { main, platform, log, spawned, diagnostics, roots, logFile: path.join(roots.dataRoot, 'logs', 'server.log') };
 }
 
@@ -314,17 +314,17 @@ describe('the server child with the real server entry', () => {
       SERVER_ENTRY,
       `--port=${port}`,
     ]);
-    const firstId = main.state.hostInstanceId;
+    const firstId = main.server.hostInstanceId();
     expect((await healthOf(port)).instanceId).toBe(firstId);
     const firstLog = readFileSync(logFile, 'utf8');
     expect(firstLog.startsWith('--- Quillmoor server launch ')).toBe(true);
     expect(firstLog).toContain(`server entry: ${SERVER_ENTRY}\n`);
 
-    const child = main.state.serverProc!;
+    const child = main.server.child()!;
     const gone = exitOf(child);
     child.kill('SIGTERM');
     await gone;
-    expect(main.state.serverStartPromise).toBeUndefined();
+    expect(main.server.starting()).toBe(false);
     const exitRecord = diagnostics.find((entry) => entry.operation === 'host-lifecycle');
     expect(exitRecord).toMatchObject({
       error: { message: 'Host process exited unexpectedly' },
@@ -336,8 +336,8 @@ describe('the server child with the real server entry', () => {
 
     await main.ensureServer();
     expect(spawned).toHaveLength(2);
-    expect(main.state.hostInstanceId).not.toBe(firstId);
-    expect((await healthOf(port)).instanceId).toBe(main.state.hostInstanceId);
+    expect(main.server.hostInstanceId()).not.toBe(firstId);
+    expect((await healthOf(port)).instanceId).toBe(main.server.hostInstanceId());
     const secondLog = readFileSync(logFile, 'utf8');
     expect(secondLog.startsWith('--- Quillmoor server launch ')).toBe(true);
     expect(secondLog).not.toContain('left over from the first child');
@@ -428,7 +428,7 @@ describe('a start attempt', () => {
     ]);
 
     // A second start after the child ended keeps the one bridge, whose pending relays the exit aborted.
-    const child = main.state.serverProc!;
+    const child = main.server.child()!;
     const gone = exitOf(child);
     child.kill('SIGKILL');
     await gone;
@@ -460,7 +460,7 @@ describe('a start attempt', () => {
       `info reusing existing server at http://127.0.0.1:${port}`,
     ]);
     expect(recorder.events).toEqual(['begin 36', 'stage arbitration', 'stage ready', 'success reused=true']);
-    expect(main.state.hostInstanceId).toBeUndefined();
+    expect(main.server.hostInstanceId()).toBeUndefined();
   });
 
   it('reports a failed start, settles the telemetry before failing, and stops the half-started child', async () => {
@@ -476,7 +476,7 @@ describe('a start attempt', () => {
       `failed server exited with code 1 before reporting healthy on :${port}`,
       'settle',
     ]);
-    expect(main.state.serverStartPromise).toBeUndefined();
+    expect(main.server.starting()).toBe(false);
   });
 });
 
@@ -528,7 +528,7 @@ describe("the launch's own relay and server-start telemetry", () => {
     service.queue('/api/auth/get-session', replies.heldJson(stream));
     const held = relayCall(relayPort, token);
     await stream.started;
-    const child = main.state.serverProc!;
+    const child = main.server.child()!;
     const gone = exitOf(child);
     child.kill('SIGKILL');
     await gone;
@@ -617,7 +617,7 @@ describe('spawning the child', () => {
     // No runner stands between, in development page-server mode either: only the child gets the credential's pipe.
     expect(source.spawned[0]!.args).toEqual([HEALTH_CHILD]);
 
-    source.main.state.authNetworkBridge = { port: 5555, token: 'f'.repeat(64), cancelPending() {}, close() {} };
+    source.main.server.keepBridge({ port: 5555, token: 'f'.repeat(64), cancelPending() {}, close() {} });
     source.main.spawnServer(instanceId);
     expect(source.spawned[1]!.env).toMatchObject({
       QUILLMOOR_AUTH_NETWORK_PORT: '5555',
@@ -680,7 +680,7 @@ describe('the quit ladder', () => {
     const timers = fakeTimers();
     const launched = launch({ port, timers: timers.timers, ...options });
     await launched.main.ensureServer();
-    return { ...launched, timers, child: launched.main.state.serverProc! };
+    return { ...launched, timers, child: launched.main.server.child()! };
   }
 
   it('asks the server to stop and exits with code 0 once the child has exited', async () => {
@@ -765,7 +765,6 @@ describe('launches', () => {
       argv: ['/app/Quillmoor', 'quillmoor://oauth-complete?state=x'],
       packaged: true,
     });
-    expect(main.state.initialProtocolLaunch).toBe('inert');
     await platform.app.ready();
     await main.ready;
     expect(platform.app.defaultProtocolClients).toEqual(['quillmoor']);
@@ -790,7 +789,7 @@ describe('launches', () => {
     const mac = launch({ osPlatform: 'darwin' });
     mac.platform.app.emitAllWindowsClosed();
     expect(mac.platform.app.quitCalls).toBe(0);
-    mac.main.state.quitRequested = true;
+    mac.main.quit.request();
     mac.platform.app.emitAllWindowsClosed();
     expect(mac.platform.app.quitCalls).toBe(1);
   });
@@ -844,7 +843,7 @@ describe('the ready sequence and later launches', () => {
       updateManager: {
         ...IDLE_UPDATE_REQUESTS,
         start: async () => {
-          events.push(`update start, server ready: ${main.state.serverStartPromise !== undefined}`);
+          events.push(`update start, server ready: ${main.server.starting()}`);
         },
         checkOnActivity: () => events.push('update activity check'),
         getState: () => ({ phase: 'idle' }),
@@ -1010,7 +1009,7 @@ describe('workspace windows', () => {
       additionalArguments: [`--quillmoor-server-origin=http://127.0.0.1:${server.port}`, appearance],
     });
     await settled(() => first.page.url() === 'app://renderer/', 'the page load');
-    expect(main.state.windowRegistry.idForWindow(first)).toMatch(UUID);
+    expect(main.windowRegistry.idForWindow(first)).toMatch(UUID);
     // The ready sequence installed request authorisation: the window's API calls carry its registry id,
     // and the token the reused server left in its data root.
     expect(
@@ -1021,18 +1020,16 @@ describe('workspace windows', () => {
       }),
     ).toEqual({
       requestHeaders: {
-        'x-quillmoor-window-id': main.state.windowRegistry.idForWindow(first),
+        'x-quillmoor-window-id': main.windowRegistry.idForWindow(first),
         'x-quillmoor-local-token': server.localApiToken,
       },
     });
-    expect(main.state.lastMainWindow).toBe(first);
-    expect(main.state.workspaceSessionRestoreWindow).toBe(first);
+    expect(main.openWindows.last()).toBe(first);
+    expect(main.openWindows.restoreWindow()).toBe(first);
     expect(platform.menus.applicationMenu).not.toBeNull();
     // The ready sequence installed the capability boundary before the first window: it holds all eleven names.
-    expect(main.state.replacementBoundaryInstalled).toBe(true);
-    expect([...(main.state.replacementWindowCapabilities.get(first) ?? [])].sort()).toEqual(
-      [...WORKSPACE_WINDOW_CAPABILITIES].sort(),
-    );
+    expect(main.grants.installed()).toBe(true);
+    expect([...(main.grants.of(first) ?? [])].sort()).toEqual([...WORKSPACE_WINDOW_CAPABILITIES].sort());
     const call = { page: first.page, frame: first.page.mainFrame };
     expect(WORKSPACE_WINDOW_CAPABILITIES.every((name) => authorizeSender(call, main.senderAuthorization(), name))).toBe(
       true,
@@ -1074,11 +1071,9 @@ describe('workspace windows', () => {
     expect(page.status).toBe(404);
     expect(page.headers.get('content-security-policy')).toContain(`http://127.0.0.1:${server.port}`);
     const second = await made(main.createWindow());
-    expect(main.state.replacementWindowCapabilities.get(second)?.size).toBe(11);
-    expect(main.state.replacementWindowCapabilities.get(second)).not.toBe(
-      main.state.replacementWindowCapabilities.get(first),
-    );
-    expect(main.state.windowRegistry.idForWindow(second)).not.toBe(main.state.windowRegistry.idForWindow(first));
+    expect(main.grants.of(second)?.size).toBe(11);
+    expect(main.grants.of(second)).not.toBe(main.grants.of(first));
+    expect(main.windowRegistry.idForWindow(second)).not.toBe(main.windowRegistry.idForWindow(first));
 
     expect(applicationWindowChromeOptions('darwin')).toEqual({
       menuBar: 'visible',
@@ -1096,7 +1091,7 @@ describe('workspace windows', () => {
     platform.app.quit();
     await settled(() => platform.app.exitCode !== null, 'the exit');
     expect(tray?.destroyed).toBe(true);
-    expect(main.state.notifications).toBeUndefined();
+    expect(main.installed.get('notifications')).toBeUndefined();
   });
 
   it('makes no window while the update barrier is active, also when it began during the server wait', async () => {
@@ -1141,7 +1136,7 @@ describe('workspace windows', () => {
       show: true,
       webPreferences: applicationWindowWebPreferences({ preload: '' }),
     });
-    main.state.mainWindows.add(survivor);
+    main.openWindows.add(survivor);
     expect(await main.createWindow()).toBeUndefined();
     expect(platform.dialogs.messageBoxes).toHaveLength(3);
     expect(platform.app.quitCalls).toBe(2);
@@ -1149,17 +1144,20 @@ describe('workspace windows', () => {
 
   it('keeps a background window out of sight and out of the user’s windows until it is first shown', async () => {
     const { main, platform, first } = await opened();
-    main.state.preparationStorageWarning = 'The preparation store could not be opened. Free some disk space.';
+    main.server.ready({
+      instanceId: main.server.hostInstanceId(),
+      preparationStorageWarning: 'The preparation store could not be opened. Free some disk space.',
+    });
     const hidden = await made(main.createWindow({ background: true }));
     expect(hidden.isVisible()).toBe(false);
     expect(hidden.options.webPreferences.backgroundThrottling).toBe(false);
-    expect(main.state.lastMainWindow).toBe(first);
-    expect(main.state.workspaceSessionRestoreWindow).toBe(first);
-    expect(main.state.backgroundWindows.has(hidden)).toBe(true);
+    expect(main.openWindows.last()).toBe(first);
+    expect(main.openWindows.restoreWindow()).toBe(first);
+    expect(main.isBackgroundWindow(hidden)).toBe(true);
     expect(platform.dialogs.messageBoxes).toEqual([]);
 
     hidden.showInactive();
-    expect(main.state.backgroundWindows.has(hidden)).toBe(false);
+    expect(main.isBackgroundWindow(hidden)).toBe(false);
     expect(hidden.page.backgroundThrottling).toBe(true);
     expect(platform.dialogs.messageBoxes.map((box) => [box.window, box.options])).toEqual([
       [
@@ -1182,7 +1180,7 @@ describe('workspace windows', () => {
     // The first visible window keeps the right to restore the session after it closed.
     await closeWindow(first as FakeWindow);
     const later = await made(main.createWindow());
-    expect(main.state.workspaceSessionRestoreWindow).toBe(first);
+    expect(main.openWindows.restoreWindow()).toBe(first);
     expect(later).not.toBe(first);
   });
 
@@ -1243,7 +1241,7 @@ describe('workspace windows', () => {
     expect(first.page.press({ key: 'w', control: true })).toBe(true);
     expect(first.page.press({ key: 'F4', alt: true })).toBe(false);
     await settled(() => first.isDestroyed(), 'the window to close');
-    expect(main.state.lastMainWindow).toBe(platform.windows.all()[0]);
+    expect(main.openWindows.last()).toBe(platform.windows.all()[0]);
   });
 
   it('answers a second launch and an OAuth return with the window they concern', async () => {
@@ -1251,7 +1249,7 @@ describe('workspace windows', () => {
     const second = await made(main.createWindow());
     first.minimize();
     first.blur();
-    server.control.oauthWindowId = main.state.windowRegistry.idForWindow(first)!;
+    server.control.oauthWindowId = main.windowRegistry.idForWindow(first)!;
     await main.runOAuthReturn();
     expect([first.isMinimized(), first.isFocused()]).toEqual([false, true]);
 
@@ -1281,14 +1279,14 @@ describe('workspace windows', () => {
     hungPages.add(first.page.id);
     // Page ids start again with every fake platform: a later test's first window must answer.
     cleanups.push(() => hungPages.delete(first.page.id));
-    await settled(() => main.state.windowLifecycle?.hasLoadedRenderer(first) === true, 'the page');
+    await settled(() => main.installed.get('windowLifecycle')?.hasLoadedRenderer(first) === true, 'the page');
     platform.app.quit();
     await settled(() => platform.dialogs.errorBoxes.length > 0, 'the refusal');
     expect(platform.dialogs.errorBoxes).toEqual([
       { title: 'Quillmoor', content: 'This window is not responding. Close it again to close it without saving.' },
     ]);
     expect(first.isDestroyed()).toBe(false);
-    expect(main.state.quitRequested).toBe(false);
+    expect(main.quit.requested()).toBe(false);
     await closeWindow(first);
     expect(server.releases.length).toBeGreaterThan(0);
     // The last window gone, the application quits as usual.
@@ -1321,7 +1319,7 @@ describe('workspace windows', () => {
 
   it('releases a closed window’s context with retries and logs what did not succeed', async () => {
     const { main, server, log, first } = await opened({ timers: immediateTimers });
-    const windowId = main.state.windowRegistry.idForWindow(first)!;
+    const windowId = main.windowRegistry.idForWindow(first)!;
     server.control.releaseStatuses = [503, 503, 503, 503];
     await main.releaseWindowContext(windowId);
     expect(server.releases).toEqual(Array(5).fill(windowId));
@@ -1352,9 +1350,9 @@ describe('workspace windows', () => {
     expect([first.isDestroyed(), review.isDestroyed()]).toEqual([false, false]);
 
     platform.menus.click(['help', 'Report a Bug…']);
-    await settled(() => main.state.bugReportReviewWindows.size === 1, 'the review window');
+    await settled(() => main.reviewWindows.windows().length === 1, 'the review window');
     // The draft is made for the last used window; the review page reaches it over the review IPC alone.
-    const [reviewWindow] = [...main.state.bugReportReviewWindows] as FakeWindow[];
+    const [reviewWindow] = [...main.reviewWindows.windows()] as FakeWindow[];
     expect(reviewWindow!.options).toMatchObject({ title: 'Report a Bug', width: 720, height: 812 });
     await settled(() => reviewWindow!.page.url() === 'app://renderer/bug-report.html', 'the review page');
     expect(await reviewWindow!.page.invoke(BUG_REPORT_REVIEW_CHANNEL.GET)).toMatchObject({
@@ -1366,8 +1364,8 @@ describe('workspace windows', () => {
       error: { code: 'FORBIDDEN' },
     });
     reviewWindow!.close();
-    await settled(() => main.state.bugReportReviewWindows.size === 0, 'the review window to close');
-    expect(main.state.bugReportReviewDraftBySender.size).toBe(0);
+    await settled(() => main.reviewWindows.windows().length === 0, 'the review window to close');
+    expect(main.reviewWindows.draftFor(reviewWindow!.page.id)).toBeUndefined();
 
     await main.showUpdateInstallBlocked();
     expect(platform.dialogs.messageBoxes[0]).toMatchObject({
@@ -1393,8 +1391,8 @@ describe('workspace windows', () => {
     expect((plain.first as FakeWindow).page.press(chord)).toBe(true);
     const menuless = await opened({ limits: { 'application-menu': 'No menu bar here.' } });
     expect((menuless.first as FakeWindow).page.press(chord)).toBe(false);
-    await settled(() => menuless.main.state.bugReportReviewWindows.size === 1, 'the review window');
-    expect(plain.main.state.bugReportReviewWindows.size).toBe(0);
+    await settled(() => menuless.main.reviewWindows.windows().length === 1, 'the review window');
+    expect(plain.main.reviewWindows.windows()).toEqual([]);
   });
 
   it('opens the bug-report review for a window, and never leaves a draft behind when it cannot', async () => {
@@ -1436,7 +1434,7 @@ describe('workspace windows', () => {
       'review app://renderer/bug-report.html source',
       `bind draft-1 ${review.page.id}`,
     ]);
-    expect(main.state.bugReportReviewDraftBySender.get(review.page.id)).toBe('draft-1');
+    expect(main.reviewWindows.draftFor(review.page.id)).toBe('draft-1');
     // The review outlives its source; the source's unreviewed drafts go with the source.
     await closeWindow(first as FakeWindow);
     expect(platform.app.quitCalls).toBe(0);
@@ -1444,7 +1442,7 @@ describe('workspace windows', () => {
     const next = await made(main.createWindow());
     await closeWindow(review as FakeWindow);
     expect(calls.at(-1)).toBe(`discard review ${review.page.id}`);
-    expect(main.state.bugReportReviewWindows.size).toBe(0);
+    expect(main.reviewWindows.windows()).toEqual([]);
 
     calls.length = 0;
     bind = false;
@@ -1481,7 +1479,7 @@ describe('workspace windows', () => {
     expect(platform.capturedPages).toEqual([first.page.id]);
     if (!created.ok) return;
     await main.openBugReportReview(first);
-    const [review] = [...main.state.bugReportReviewWindows] as FakeWindow[];
+    const [review] = [...main.reviewWindows.windows()] as FakeWindow[];
     // A draft no review window took up goes with its source window; the review's own outlives it.
     await closeWindow(first as FakeWindow);
     expect(main.bugReportService.getPreview(created.draft.id, source.webContentsId)).toMatchObject({
@@ -1500,20 +1498,20 @@ describe('workspace windows', () => {
     mkdirSync(path.dirname(recordFile), { recursive: true });
     writeFileSync(recordFile, JSON.stringify({ version: 1, folders: ['/p/a', '/p/gone', '/p/b', '/p/c'] }));
     const { main, platform, log } = launch({ roots, port: server.port });
-    main.state.projectEntry = {
+    main.installed.install('projectEntry', {
       enterFolder: async (_win, folder) => {
         if (folder === '/p/gone') throw new Error('The folder no longer exists.');
       },
-    };
+    });
     await platform.app.ready();
     await main.ready;
     const windows = platform.windows.all();
-    expect(windows.map((win) => main.state.windowRegistry.folderForWindow(win))).toEqual(['/p/a', '/p/b', '/p/c']);
+    expect(windows.map((win) => main.windowRegistry.folderForWindow(win))).toEqual(['/p/a', '/p/b', '/p/c']);
     expect(log.lines).toContain(
       'warn a project from the last session could not be reopened: The folder no longer exists.',
     );
-    expect(main.state.reopenedProjectWindows.has(windows[0]!)).toBe(false);
-    expect(main.state.reopenedProjectWindows.has(windows[2]!)).toBe(true);
+    expect(main.openWindows.reopensProject(windows[0]!)).toBe(false);
+    expect(main.openWindows.reopensProject(windows[2]!)).toBe(true);
     const read = () => readFileSync(recordFile, 'utf8');
     expect(read()).toBe('{"version":1,"folders":["/p/a","/p/b","/p/c"]}\n');
 
@@ -1525,7 +1523,7 @@ describe('workspace windows', () => {
 
     // A quit closes every window and leaves the record as it was.
     const more = await made(main.createWindow());
-    main.state.windowRegistry.setFolder(main.state.windowRegistry.idForWindow(more)!, '/p/d');
+    main.windowRegistry.setFolder(main.windowRegistry.idForWindow(more)!, '/p/d');
     windows[2]!.focus();
     more.focus();
     expect(read()).toBe('{"version":1,"folders":["/p/c","/p/d"]}\n');
@@ -1542,7 +1540,7 @@ describe('workspace windows', () => {
     mkdirSync(path.dirname(recordFile), { recursive: true });
     writeFileSync(recordFile, JSON.stringify({ version: 1, folders: ['/p/a', '/p/b'] }));
     const { main, platform } = launch({ roots, port: server.port });
-    main.state.projectEntry = { enterFolder: async () => {} };
+    main.installed.install('projectEntry', { enterFolder: async () => {} });
     await platform.app.ready();
     await main.ready;
     const windows = platform.windows.all() as FakeWindow[];
@@ -1578,11 +1576,11 @@ describe('workspace windows', () => {
     mkdirSync(path.dirname(recordFile), { recursive: true });
     writeFileSync(recordFile, JSON.stringify({ version: 1, folders: ['/p/a', '/p/b'] }));
     const { main, platform } = launch({ roots, port: server.port });
-    main.state.projectEntry = {
+    main.installed.install('projectEntry', {
       enterFolder: async () => {
         throw new Error('The folder no longer exists.');
       },
-    };
+    });
     await platform.app.ready();
     await main.ready;
     expect(platform.windows.all()).toHaveLength(1);
@@ -1591,9 +1589,9 @@ describe('workspace windows', () => {
 
   it("lets a window run its own project's task now through the scheduler, with the launch token", async () => {
     const { main, first } = await opened();
-    const windowId = main.state.windowRegistry.idForWindow(first);
+    const windowId = main.windowRegistry.idForWindow(first);
     expect(windowId).not.toBeNull();
-    main.state.windowRegistry.setFolder(windowId as string, '/projects/notes');
+    main.windowRegistry.setFolder(windowId as string, '/projects/notes');
     // The stand-in server knows no scheduled-task route: the claim is refused past the token check.
     await expect(
       first.page.invoke('scheduled-tasks:run-now', { folderPath: '/projects/notes', taskId: 'brief' }),
@@ -1614,17 +1612,17 @@ describe('workspace windows', () => {
     const { main, platform, first } = await opened();
     const entered: string[] = [];
     const requests: unknown[] = [];
-    main.state.projectEntry = {
+    main.installed.install('projectEntry', {
       enterFolder: async (_win, folder) => {
         entered.push(folder);
       },
-    };
-    main.state.scheduledRuns = {
+    });
+    main.installed.install('scheduledRuns', {
       request: async (_win, run) => {
         requests.push(run);
         return { status: 'sent', agent: 'claude', sessionId: 'session-1' };
       },
-    };
+    });
     const run = {
       folderPath: '/projects/notes',
       runId: 'run-1',
@@ -1637,7 +1635,7 @@ describe('workspace windows', () => {
     const windows = platform.windows.all();
     expect(windows).toHaveLength(2);
     expect(windows[1]!.isVisible()).toBe(false);
-    expect(main.state.windowRegistry.folderForWindow(first)).toBeNull();
+    expect(main.windowRegistry.folderForWindow(first)).toBeNull();
     expect(requests[0]).toEqual({
       agent: 'claude',
       files: ['notes.md'],

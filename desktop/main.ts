@@ -31,7 +31,6 @@ export {
 export type { MainConstants } from './lifecycle/launch.js';
 export { MAIN_PROCESS_LABEL } from './lifecycle/main-context.js';
 export type * from './lifecycle/main-options.js';
-export type { MainState } from './lifecycle/main-state.js';
 export { SERVER_PROTOCOL_VERSION } from './lifecycle/server-start.js';
 export { applicationWindowChromeOptions } from './lifecycle/windows.js';
 export { type WindowShortcutAction, windowLifecycleShortcutAction } from './window/shortcuts.js';
@@ -42,7 +41,7 @@ export function startMainProcess(options: MainProcessOptions) {
 
   // The launch's constants, its shared state and its diagnostics.
   const ctx = createMainContext(options);
-  const { constants, state } = ctx;
+  const { constants } = ctx;
   const services = createServerStartServices(ctx);
   watchMainDiagnostics(ctx);
 
@@ -111,7 +110,18 @@ export function startMainProcess(options: MainProcessOptions) {
 
   return {
     constants,
-    state,
+    /** The window registry every section reads. */
+    windowRegistry: ctx.windowRegistry,
+    /** The server in use as its section keeps it. */
+    server: ctx.server,
+    /** The open bug-report review windows and their drafts. */
+    reviewWindows: ctx.reviews,
+    /** The capabilities the boundary grants each workspace window. */
+    grants: ctx.grants,
+    /** The workspace windows open now, the last used and the session restore's. */
+    openWindows: ctx.openWindows,
+    /** What the capability boundary installed; a test may install its own. */
+    installed: ctx.installed,
     /** Settles when the ready sequence has run to its end (or stopped). */
     ready,
     isLiveMainWindow: lookup.isLiveMainWindow,
@@ -140,6 +150,7 @@ export function startMainProcess(options: MainProcessOptions) {
     releaseWindowContext: windows.releaseWindowContext,
     dispatchScheduledRun: initialWindows.dispatchScheduledRun,
     revealBackgroundWindows: windows.revealBackgroundWindows,
+    isBackgroundWindow: windows.isBackgroundWindow,
     installApplicationMenu: initialWindows.installApplicationMenu,
     enterProjectFolder: initialWindows.enterProjectFolder,
     requestWindowContextRelease: requests.requestWindowContextRelease,
@@ -156,9 +167,9 @@ export function startMainProcess(options: MainProcessOptions) {
     focusOAuthReturn: protocolLaunch.focusOAuthReturn,
     runOAuthReturn: protocolLaunch.runOAuthReturn,
     /** The update installer's callback when it installed without starting the new version. */
-    relaunchAfterServerExit: () => {
-      state.relaunchAfterServerExit = true;
-    },
+    relaunchAfterServerExit: ctx.quit.relaunchAfterServerExit,
+    /** Whether a quit was asked for, and a way to ask as the shell's own quit does. */
+    quit: ctx.quit,
   };
 }
 

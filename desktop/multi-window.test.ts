@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFilesystemPath, type FilesystemPath } from '../server/platform/filesystem-path.js';
+import { createFilesystemPath, type FilesystemPath } from '../foundation/filesystem-path.js';
 import { createFakeVolumes } from '../test-support/fake-volume.js';
 import {
   createApplicationMenuTemplate,

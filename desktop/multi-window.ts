@@ -5,7 +5,7 @@
 // single flight, bringing a window forward, the quit rule after the last
 // window, the retried release of a closed window's context, the menu).
 import links from '../shared/links.json' with { type: 'json' };
-import { type FilesystemPath, filesystemPath } from '../server/platform/filesystem-path.js';
+import { type FilesystemPath, filesystemPath } from '../foundation/filesystem-path.js';
 import type { RequestOutcome, Sleep } from './main-probe.js';
 import type { MenuItem, PlatformWindow } from './platform/port.js';
 

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Logger } from '../server/platform/log.js';
+import type { Logger } from '../foundation/log.js';
 import { freePort } from '../test-support/local-server.js';
 import { createFakeDesktopPlatform } from './platform/fake.js';
 import {

@@ -2,7 +2,7 @@
 // browser sign-in, which tells the local server the user is back and brings
 // the window that started the sign-in forward. Every other URL of the scheme
 // is inert: no server start, no window, no focus.
-import type { Logger } from '../server/platform/log.js';
+import type { Logger } from '../foundation/log.js';
 import { type RequestFunction, requestJson } from './main-probe.js';
 import type { PlatformApp } from './platform/port.js';
 

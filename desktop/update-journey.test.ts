@@ -100,7 +100,7 @@ describe.skipIf(executablePath === null)('application updates over the Chromium 
 
   afterAll(async () => {
     await platform?.close();
-    (main?.state.serverProc as ChildProcess | undefined)?.kill('SIGKILL');
+    (main?.server.child() as ChildProcess | undefined)?.kill('SIGKILL');
     feed?.server.closeAllConnections();
     await new Promise((resolve) => (feed ? feed.server.close(resolve) : resolve(undefined)));
     roots?.cleanup();

@@ -5,8 +5,8 @@
 // quit or an update install closes every window, and read once at launch.
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Logger } from '../server/platform/log.js';
-import { errorMessage } from '../server/platform/system-errors.js';
+import type { Logger } from '../foundation/log.js';
+import { errorMessage } from '../foundation/system-errors.js';
 import type { PlatformWindow } from './platform/port.js';
 
 export const WINDOW_RESTORE_FILE = 'window-restore.json';

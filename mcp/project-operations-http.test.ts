@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ProjectOperationError } from '../server/project-operations/project-operation-error.js';
-import { writeDiagnosticErrorIds } from '../server/platform/write-diagnostic-context.js';
+import { writeDiagnosticErrorIds } from '../foundation/write-diagnostic-context.js';
 import { NOT_REACHABLE_MESSAGE, createHttpProjectOperations } from './project-operations-http.js';
 
 interface Recorded {

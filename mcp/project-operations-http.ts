@@ -1,5 +1,5 @@
 import { ProjectOperationError } from '../server/project-operations/project-operation-error.js';
-import { attachWriteDiagnosticErrorIds } from '../server/platform/write-diagnostic-context.js';
+import { attachWriteDiagnosticErrorIds } from '../foundation/write-diagnostic-context.js';
 import type {
   ProjectInfoResult,
   ProjectOperationRecord,

@@ -1,7 +1,7 @@
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { CallToolRequestSchema, type CallToolResult, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { parseProjectFileLineBound } from '../server/project-operations/project-operation-error.js';
-import { writeDiagnosticErrorIds } from '../server/platform/write-diagnostic-context.js';
+import { writeDiagnosticErrorIds } from '../foundation/write-diagnostic-context.js';
 import type { ProjectOperations, ProjectReadRange } from '../shared/project-operations.js';
 import {
   INVALID_SEARCH_INPUT,

@@ -1,18 +1,10 @@
 #!/usr/bin/env python3
-"""Runs Quillmoor's own extractor in mode "ocr" with the arguments given.
-
-Kept for runtimes that start the extractor through an interpreter: it hands
-over to extractor/quillmoor-extract beside this folder, with the standard
-library only.
-"""
-import os
+"""Runs Quillmoor's own extractor in mode "ocr" with the arguments given."""
 import sys
 
-HERE = os.path.dirname(os.path.realpath(__file__))
-LAUNCHER = os.path.join(os.path.dirname(HERE), "extractor", "quillmoor-extract")
+# The folder may be read-only where the app is installed; nothing is cached beside the scripts.
+sys.dont_write_bytecode = True
 
-try:
-    os.execv(LAUNCHER, [LAUNCHER, "ocr", *sys.argv[1:]])
-except OSError as error:
-    sys.stderr.write(f"Could not start {LAUNCHER}: {error.strerror}\n")
-    sys.exit(127)
+from extractor_handover import hand_over  # noqa: E402
+
+hand_over("ocr")

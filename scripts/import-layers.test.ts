@@ -3,6 +3,8 @@
 // this test resolves every import (static, re-export and dynamic) with the bundler
 // and checks where it lands, so a module at any depth is held to its layer. The
 // bundler drops type-only imports; Biome's rules, which read every specifier, hold those.
+// Test files are held to their folder's layer too (they may add packages and test-support/),
+// and no two folders below the top import each other, directly or round a longer loop.
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +12,7 @@ import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+const TEST_FILE = /\.test\.tsx?$/;
 
 function sources(folder: string): string[] {
   let entries: string[];
@@ -19,8 +22,18 @@ function sources(folder: string): string[] {
     return [];
   }
   return entries
-    .filter((file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file) && !file.endsWith('.config.ts'))
+    .filter((file) => /\.tsx?$/.test(file) && !file.endsWith('.d.ts') && !file.endsWith('.config.ts'))
     .map((file) => path.posix.join(folder, file.split(path.sep).join('/')));
+}
+
+/** Every top folder that holds modules: the processes, their tests' helpers, the scripts and benchmarks. */
+function topFolders(): string[] {
+  return readdirSync(root, { withFileTypes: true })
+    .filter(
+      (entry) => entry.isDirectory() && !entry.name.startsWith('.') && !['node_modules', 'dist'].includes(entry.name),
+    )
+    .map((entry) => entry.name)
+    .filter((folder) => sources(folder).length > 0);
 }
 
 /** Each module's imports as repository paths, or the package or built-in it names. */
@@ -36,7 +49,7 @@ async function importGraph(files: string[]): Promise<Map<string, string[]>> {
     format: 'esm',
     packages: 'external',
     logLevel: 'silent',
-    loader: { '.json': 'json' },
+    loader: { '.json': 'json', '.css': 'empty' },
     // The page-building tool's asset imports ("./worklet.ts?worker&url") give an address, not the module.
     plugins: [
       {
@@ -66,6 +79,9 @@ interface Layer {
 }
 
 const inside = (target: string, ...folders: string[]) => folders.some((folder) => target.startsWith(`${folder}/`));
+
+// The one table of what each child inherits, which the desktop's children read beside the server's.
+const CHILD_ENVIRONMENT_TABLE = 'server/platform/child-environment.ts';
 
 const MCP_SERVER_MODULES = ['server/http/http-error.ts', 'server/project-operations/project-operation-error.ts'];
 
@@ -98,15 +114,25 @@ const LAYERS: readonly Layer[] = [
   ...AGENT_RUNTIMES.map(agentRuntimeLayer),
   { folder: 'shared', allowed: (target) => target === 'package:zod' || inside(target, 'shared') },
   {
+    folder: 'foundation',
+    allowed: (target) =>
+      target.startsWith('package:') || target === 'package.json' || inside(target, 'shared', 'foundation'),
+  },
+  {
     folder: 'server/platform',
     allowed: (target) =>
-      target.startsWith('package:') || target === 'package.json' || inside(target, 'shared', 'server/platform'),
+      target.startsWith('package:') ||
+      target === 'package.json' ||
+      inside(target, 'shared', 'foundation', 'server/platform'),
   },
   {
     // desktop/renderer/ (the windows' request checks, bridge scripts and diagnostics) is the desktop's own;
     // the top-level renderer/ is the page and stays out, as the lint rule for desktop/ says.
     folder: 'desktop',
-    allowed: (target) => target.startsWith('package:') || inside(target, 'shared', 'server/platform', 'desktop'),
+    allowed: (target) =>
+      target.startsWith('package:') ||
+      target === CHILD_ENVIRONMENT_TABLE ||
+      inside(target, 'shared', 'foundation', 'desktop'),
   },
   {
     // The tool server raises the project operations' own failure type, whose module starts nothing.
@@ -115,7 +141,7 @@ const LAYERS: readonly Layer[] = [
       target.startsWith('package:') ||
       target === 'package.json' ||
       MCP_SERVER_MODULES.includes(target) ||
-      inside(target, 'shared', 'server/platform', 'mcp'),
+      inside(target, 'shared', 'foundation', 'mcp'),
   },
   { folder: 'daemon', allowed: (target) => target.startsWith('package:') || inside(target, 'shared', 'daemon') },
   { folder: 'extractor', allowed: (target) => target.startsWith('package:') || inside(target, 'extractor') },
@@ -139,6 +165,158 @@ const LAYERS: readonly Layer[] = [
   { folder: 'renderer', allowed: (target) => target.startsWith('package:') || inside(target, 'shared', 'renderer') },
 ];
 
+/**
+ * An import from one file to another as an arrow between the two folders side by side under
+ * the deepest folder both are in (`server/files/a.ts -> server/preparation/b.ts` is
+ * `server: files -> preparation`); none when either file lies directly in that folder.
+ */
+function folderArrow(file: string, target: string): { parent: string; from: string; to: string } | undefined {
+  const from = file.split('/');
+  const to = target.split('/');
+  let depth = 0;
+  while (depth < from.length - 1 && depth < to.length - 1 && from[depth] === to[depth]) depth += 1;
+  const [fromFolder, toFolder] = [from[depth], to[depth]];
+  // Below the top only, and between two folders (a file beside them is neither's).
+  if (depth === 0 || depth >= from.length - 1 || depth >= to.length - 1) return undefined;
+  if (fromFolder === undefined || toFolder === undefined) return undefined;
+  return { parent: from.slice(0, depth).join('/'), from: fromFolder, to: toFolder };
+}
+
+/** The folders of each strongly connected part of a graph that holds more than one (Tarjan's walk). */
+function loops(arrows: ReadonlyMap<string, ReadonlySet<string>>): Set<string>[] {
+  const order = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const found: Set<string>[] = [];
+  const visit = (node: string): void => {
+    order.set(node, order.size);
+    low.set(node, order.get(node) ?? 0);
+    stack.push(node);
+    for (const next of arrows.get(node) ?? []) {
+      if (!order.has(next)) {
+        visit(next);
+        low.set(node, Math.min(low.get(node) ?? 0, low.get(next) ?? 0));
+      } else if (stack.includes(next)) {
+        low.set(node, Math.min(low.get(node) ?? 0, order.get(next) ?? 0));
+      }
+    }
+    if (low.get(node) !== order.get(node)) return;
+    const part = new Set<string>();
+    for (let member = stack.pop(); member !== undefined; member = stack.pop()) {
+      part.add(member);
+      if (member === node) break;
+    }
+    if (part.size > 1) found.push(part);
+  };
+  for (const node of arrows.keys()) if (!order.has(node)) visit(node);
+  return found;
+}
+
+// The loops between folders that stand today, inside features whose own work will untie them:
+// an arrow of a loop that is not listed here fails, so none grows; an arrow that no longer
+// closes a loop should leave the list. The key is the folder the loop lies in, then each
+// folder with the folders beside it that it reaches inside the loop.
+const KNOWN_FOLDER_LOOPS: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
+  // The file operations reach the project operations' file access, which asks the agents' write
+  // permissions, whose attachments are files.
+  server: {
+    agents: ['files'],
+    files: ['project-operations'],
+    'project-operations': ['agents', 'files'],
+  },
+  // The Chromium shell's page entries (platform/chromium/page/) compose the bridge members of every
+  // section, and every section's tests drive the in-process fake beside them in platform/.
+  desktop: {
+    'bug-report': ['platform'],
+    external: ['platform'],
+    notifications: ['platform'],
+    platform: ['bug-report', 'renderer', 'window'],
+    project: ['platform'],
+    renderer: [
+      'external',
+      'notifications',
+      'platform',
+      'project',
+      'scheduled-tasks',
+      'speech',
+      'text-services',
+      'updates',
+      'window',
+      'workspace',
+    ],
+    'scheduled-tasks': ['platform'],
+    speech: ['platform'],
+    'text-services': ['platform'],
+    updates: ['platform', 'window'],
+    window: ['platform'],
+    workspace: ['platform'],
+  },
+  // The chat feature is one knot: its subfolders share the session state and reach each other's views.
+  'renderer/chat': {
+    agents: ['port', 'session'],
+    composer: ['context', 'pickers', 'port', 'session'],
+    context: ['session'],
+    history: ['agents', 'port', 'scheduled-tasks', 'session', 'workspace'],
+    hooks: ['agents', 'port', 'session', 'workspace'],
+    notices: ['pickers', 'session'],
+    pickers: ['session'],
+    port: ['session'],
+    'scheduled-tasks': ['agents', 'composer', 'history', 'port', 'session', 'surface', 'transcript', 'workspace'],
+    session: ['agents', 'context', 'pickers', 'port', 'transcript'],
+    surface: [
+      'agents',
+      'composer',
+      'history',
+      'hooks',
+      'notices',
+      'pickers',
+      'port',
+      'scheduled-tasks',
+      'session',
+      'transcript',
+      'workspace',
+    ],
+    transcript: ['composer', 'context', 'history', 'notices', 'port', 'session'],
+    workspace: ['agents', 'context', 'port', 'session'],
+  },
+  // The editor, the tabs and the viewers: the viewers build on the editor's hosts, the tabs hold runtimes.
+  'renderer/documents': {
+    editor: ['tabs', 'viewers'],
+    tabs: ['editor', 'viewers'],
+    viewers: ['editor', 'tabs'],
+  },
+};
+
+/** Each arrow between folders that closes a loop and is not listed, with one import that draws it. */
+function unlistedLoopArrows(graph: ReadonlyMap<string, readonly string[]>): string[] {
+  const byParent = new Map<string, Map<string, Set<string>>>();
+  const example = new Map<string, string>();
+  for (const [file, targets] of graph) {
+    for (const target of targets) {
+      const arrow = target.startsWith('package:') ? undefined : folderArrow(file, target);
+      if (arrow === undefined) continue;
+      const arrows = byParent.get(arrow.parent) ?? new Map<string, Set<string>>();
+      byParent.set(arrow.parent, arrows);
+      arrows.set(arrow.from, (arrows.get(arrow.from) ?? new Set()).add(arrow.to));
+      if (!arrows.has(arrow.to)) arrows.set(arrow.to, new Set());
+      example.set(`${arrow.parent}: ${arrow.from} -> ${arrow.to}`, `${file} -> ${target}`);
+    }
+  }
+  const unlisted: string[] = [];
+  for (const [parent, arrows] of byParent) {
+    for (const part of loops(arrows)) {
+      for (const from of part) {
+        for (const to of arrows.get(from) ?? []) {
+          if (!part.has(to) || KNOWN_FOLDER_LOOPS[parent]?.[from]?.includes(to)) continue;
+          const name = `${parent}: ${from} -> ${to}`;
+          unlisted.push(`${name} (${example.get(name)})`);
+        }
+      }
+    }
+  }
+  return unlisted.sort();
+}
+
 describe('the import layers', () => {
   it('hold for every module, whatever its depth', async () => {
     const graph = await importGraph(LAYERS.flatMap((layer) => sources(layer.folder)));
@@ -146,13 +324,23 @@ describe('the import layers', () => {
     for (const [file, targets] of graph) {
       const layer = LAYERS.find((candidate) => inside(file, candidate.folder));
       if (layer === undefined) continue;
-      for (const target of targets) if (!layer.allowed(target)) offending.push(`${file} -> ${target}`);
+      const test = TEST_FILE.test(file);
+      for (const target of targets) {
+        if (test && (target.startsWith('package:') || inside(target, 'test-support'))) continue;
+        if (!layer.allowed(target)) offending.push(`${file} -> ${target}`);
+      }
     }
     expect(offending).toEqual([]);
   });
 
+  it('leave no loop between folders below the top, tests included, beyond the listed ones', async () => {
+    const graph = await importGraph(topFolders().flatMap(sources));
+    expect(unlistedLoopArrows(graph)).toEqual([]);
+  });
+
   it('keep each route module to itself and the tool server behind its entry', async () => {
-    const graph = await importGraph(sources('server'));
+    // A route's test mounts the routes it drives: the rule holds the modules, as lint's does.
+    const graph = await importGraph(sources('server').filter((file) => !TEST_FILE.test(file)));
     const offending: string[] = [];
     for (const [file, targets] of graph) {
       if (!inside(file, 'server')) continue;

@@ -26,12 +26,12 @@ import { createLoopbackHostCheck, refuseUpgradeFromForeignHost } from './middlew
 import { createLocalTokenCheck, refuseUpgradeWithoutWindowCredential } from './middleware/local-token.js';
 import type { LocalCredentials } from './lifecycle/local-api-token.js';
 import { createPreflightAnswer, createRendererOriginPolicy, rendererOrigins } from './middleware/renderer-origin.js';
-import { readAppConfigStrict, type UpdatePreferencesStore, writeAppConfigStrict } from './platform/app-config.js';
-import { logger } from './platform/log.js';
+import { readAppConfigStrict, type UpdatePreferencesStore, writeAppConfigStrict } from '../foundation/app-config.js';
+import { logger } from '../foundation/log.js';
 import type { ExtractorComponent } from './preparation/python-host.js';
 import { onClose } from './projects/folder.js';
 import type { GitHubImports } from './imports/github-import.js';
-import type { RemoteHosts } from './platform/remote-hosts.js';
+import type { RemoteHosts } from '../foundation/remote-hosts.js';
 import { requireFolder } from './projects/folder-guard.js';
 import { NOT_RENDERER_EXACT, NOT_RENDERER_PREFIXES } from './http/route-table.js';
 import { mount as mountAccount, type AccountRouteDeps } from './routes/account.js';

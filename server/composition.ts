@@ -31,9 +31,9 @@ import {
   readAppConfig,
   readAppConfigStrict,
   writeAppConfigStrict,
-} from './platform/app-config.js';
-import { logger } from './platform/log.js';
-import { readRemoteHosts } from './platform/remote-hosts.js';
+} from '../foundation/app-config.js';
+import { logger } from '../foundation/log.js';
+import { readRemoteHosts } from '../foundation/remote-hosts.js';
 import { revealInOsFileManager } from './platform/reveal.js';
 import { installConversionService } from './preparation/conversion.js';
 import { createConversionPipeline, createDerivedNoteIndexer } from './preparation/conversion-pipeline.js';

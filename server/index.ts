@@ -17,7 +17,7 @@ import {
 import { parsePortArg } from '../shared/port-arg.js';
 // First of the server's own modules: it takes the desktop relay's address out of the
 // environment before anything can start a child process.
-import './account/auth-relay-environment.js';
+import './platform/auth-relay-environment.js';
 import type { ComposedServer, EntryFacts } from './composition.js';
 import { startParentWatchdog } from './lifecycle/parent-watchdog.js';
 import {
@@ -29,9 +29,9 @@ import {
   writeLocalApiTokenFile,
 } from './lifecycle/local-api-token.js';
 import { reclaimStaleServerPort } from './lifecycle/stale-lock.js';
-import { appDataRoot } from './platform/local-data.js';
-import { logger } from './platform/log.js';
-import { errorMessage } from './platform/system-errors.js';
+import { appDataRoot } from '../foundation/local-data.js';
+import { logger } from '../foundation/log.js';
+import { errorMessage } from '../foundation/system-errors.js';
 import { checkPreparationStorage } from './preparation/state-db.js';
 import { createStartFront } from './http/start-front.js';
 

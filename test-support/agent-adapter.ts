@@ -7,7 +7,7 @@ import type { AgentAdapter, AgentConnectionOptions } from '../server/agents/agen
 import { SHARED_PANEL_CAPABILITIES } from '../server/agents/agent-contract.js';
 import type { AgentSessionTermination, AttributedAgentSession } from '../server/agents/agent-session-registry.js';
 import { createFolderTrustStore } from '../server/agents/folder-trust.js';
-import { readAppConfigStrict, writeAppConfigStrict } from '../server/platform/app-config.js';
+import { readAppConfigStrict, writeAppConfigStrict } from '../foundation/app-config.js';
 import type { AgentId } from '../shared/protocols/agent-vocabulary.js';
 
 export function testAgentAdapter(id: AgentId, overrides: Partial<AgentAdapter> = {}): AgentAdapter {

@@ -24,8 +24,8 @@ import {
   readAppConfig,
   readAppConfigStrict,
   writeAppConfigStrict,
-} from '../server/platform/app-config.js';
-import { BUILT_IN_REMOTE_HOSTS } from '../server/platform/remote-hosts.js';
+} from '../foundation/app-config.js';
+import { BUILT_IN_REMOTE_HOSTS } from '../foundation/remote-hosts.js';
 import { onFileSaved } from '../server/files/file-saved.js';
 import { extractorComponent } from '../server/preparation/python-host.js';
 import { createSavedFileIndexer } from '../server/retrieval/saved-file-index.js';

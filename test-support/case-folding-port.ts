@@ -5,7 +5,7 @@
 import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { access, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { FilesystemPort } from '../server/platform/filesystem-path.js';
+import type { FilesystemPort } from '../foundation/filesystem-path.js';
 
 function foldedPath(native: string): string {
   let current = '/';

@@ -1,4 +1,4 @@
-import type { FilesystemPort, PathFileStatus } from '../server/platform/filesystem-path.js';
+import type { FilesystemPort, PathFileStatus } from '../foundation/filesystem-path.js';
 
 // An in-memory file system behind the path service's disk port, for the rules
 // this kernel cannot show on a real disk: volumes that ignore letter case or

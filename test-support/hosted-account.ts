@@ -11,8 +11,8 @@ import {
   createHostedAuthRequest,
   type HostedAuthRequest,
   nativeBridgeFrom,
-} from '../server/account/hosted-auth-transport.js';
-import { readAppConfigStrict, writeAppConfigStrict } from '../server/platform/app-config.js';
+} from '../server/platform/hosted-auth-transport.js';
+import { readAppConfigStrict, writeAppConfigStrict } from '../foundation/app-config.js';
 import { AUTH_API_PATH, type HostedService, type SignInScript } from './hosted-service.js';
 
 export const STAND_IN_USER = {

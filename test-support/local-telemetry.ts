@@ -1,14 +1,14 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type AppConfig, readAppConfigStrict } from '../server/platform/app-config.js';
+import { type AppConfig, readAppConfigStrict } from '../foundation/app-config.js';
 import { createTelemetry, type Telemetry, type TelemetryOptions } from '../server/diagnostics/telemetry.js';
 import {
   type QueuedUsageEntry,
   type TelemetryTurn,
   type UsageState,
   usageState,
-} from '../server/platform/telemetry-state.js';
+} from '../foundation/telemetry-state.js';
 
 /** A real telemetry service over a real configuration file in a fresh temporary folder. */
 export interface LocalTelemetry {

@@ -3,7 +3,7 @@
 // 127.0.0.1. `close` stops it, closes the preparation store and removes the home.
 import type { AppDeps } from '../server/app.js';
 import { vi } from 'vitest';
-import type { AppServer } from './app-server.js';
+import type { AppServer, AppServerOptions } from './app-server.js';
 import { makeTempHome, type TempHome } from './temp-home.js';
 
 export interface RouteServer extends AppServer {
@@ -15,6 +15,8 @@ export interface RouteServerOptions {
   readonly prepare?: (temp: TempHome) => Promise<void> | void;
   /** Replaces deps of the application; a function is given the home and the port. */
   readonly overrides?: (temp: TempHome, port: number) => Partial<AppDeps>;
+  /** How requests reach the application (`bareCallers`: as sent, without the window credential). */
+  readonly server?: AppServerOptions;
 }
 
 export async function startRouteServer(options: RouteServerOptions = {}): Promise<RouteServer> {
@@ -23,7 +25,11 @@ export async function startRouteServer(options: RouteServerOptions = {}): Promis
   vi.resetModules();
   await options.prepare?.(temp);
   const { startAppServer } = await import('./app-server.js');
-  const server = await startAppServer(temp.makeDir('app'), (port) => options.overrides?.(temp, port) ?? {});
+  const server = await startAppServer(
+    temp.makeDir('app'),
+    (port) => options.overrides?.(temp, port) ?? {},
+    options.server,
+  );
   return {
     ...server,
     temp,

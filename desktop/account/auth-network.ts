@@ -9,8 +9,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { hostedService, telemetryDestination } from '../../server/platform/remote-hosts.js';
-import { usageBatchUrl } from '../../server/platform/telemetry-state.js';
+import { hostedService, telemetryDestination } from '../../foundation/remote-hosts.js';
+import { usageBatchUrl } from '../../foundation/telemetry-state.js';
 import {
   AUTH_NETWORK_TOKEN,
   AUTH_NETWORK_TOKEN_HEADER,

@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { privateTempRootName } from '../../server/platform/private-temp-root.js';
+import { privateTempRootName } from '../../foundation/private-temp-root.js';
 import { collectBugReportDiagnostics } from './collectors.js';
 import type { BugReportHandoffSnapshot, HandoffArtifact } from './draft-service.js';
 import {

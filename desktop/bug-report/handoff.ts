@@ -9,10 +9,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { type BugReportScanResult, scanBugReportText } from '../../shared/bug-report-redaction.js';
 import type { BugReportErrorCode } from '../../shared/protocols/desktop/bug-report-review.js';
-import { GITHUB_NEW_ISSUE_URL } from '../../server/platform/remote-hosts.js';
-import { securePrivateTempRoot } from '../../server/platform/private-temp-root.js';
-import { isProcessAlive } from '../../server/platform/process-alive.js';
-import { errorCode, errorMessage } from '../../server/platform/system-errors.js';
+import { GITHUB_NEW_ISSUE_URL } from '../../foundation/remote-hosts.js';
+import { securePrivateTempRoot } from '../../foundation/private-temp-root.js';
+import { isProcessAlive } from '../../foundation/process-alive.js';
+import { errorCode, errorMessage } from '../../foundation/system-errors.js';
 import type { BugReportDiagnostics } from './collectors.js';
 import type { BugReportHandoffSnapshot, HandoffArtifact } from './draft-service.js';
 

@@ -19,8 +19,8 @@ import {
 } from '../../shared/protocols/desktop/external-navigation.js';
 import { externalFileOpenResultSchema } from '../../shared/protocols/http/external-files.js';
 import { validated } from '../../shared/validated.js';
-import type { Logger } from '../../server/platform/log.js';
-import { errorMessage } from '../../server/platform/system-errors.js';
+import type { Logger } from '../../foundation/log.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import type { PlatformIpc, PlatformWindow } from '../platform/port.js';
 import { authorizeSender, type SenderAuthorization } from '../sender-authorization.js';
 

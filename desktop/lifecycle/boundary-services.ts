@@ -27,9 +27,9 @@ export interface BoundaryServiceParts {
 export type BoundaryServices = ReturnType<typeof createBoundaryServices>;
 
 export function createBoundaryServices(ctx: MainContext, parts: BoundaryServiceParts) {
-  const { options, platform, app, env, log, state, osPlatform, nativeDiagnostics } = ctx;
+  const { options, platform, app, env, log, windowRegistry, osPlatform, nativeDiagnostics } = ctx;
   const { paths, serverUrl, appSessionId } = ctx.constants;
-  const registry = state.windowRegistry;
+  const registry = windowRegistry;
   const { focusLastMainWindow } = parts.lookup;
   const { dispatchScheduledRun, initialWindowFlight } = parts.initialWindows;
   const { updateBarrierActive, senderAuthorization } = parts;
@@ -37,7 +37,7 @@ export function createBoundaryServices(ctx: MainContext, parts: BoundaryServiceP
   let scheduler: ScheduledTaskScheduler | undefined = options.scheduler;
 
   function installScheduledTasks(): void {
-    state.scheduledRuns = registerScheduledTasksIpc({
+    const scheduledRuns = registerScheduledTasksIpc({
       authorization: senderAuthorization(),
       ipc: platform.ipc,
       showsFolder: async (window, folder) => (await registry.windowsByFolder(folder)).includes(window),
@@ -46,12 +46,13 @@ export function createBoundaryServices(ctx: MainContext, parts: BoundaryServiceP
           ? { status: 'failed', reason: 'Quillmoor could not start this run.' }
           : scheduledTaskScheduler.runNow(folder, taskId, window),
     });
+    ctx.installed.install('scheduledRuns', scheduledRuns);
   }
 
   let scheduledTaskScheduler: ReturnType<typeof createScheduledTaskScheduler> | undefined;
   function installScheduler(): void {
     scheduledTaskScheduler = createScheduledTaskScheduler({
-      server: createScheduleServer(serverUrl, { localApiToken: () => state.localApiToken }),
+      server: createScheduleServer(serverUrl, { localApiToken: ctx.server.localApiToken }),
       dispatch: dispatchScheduledRun,
       // The clock pauses while the update window barrier holds the windows for an install.
       paused: updateBarrierActive,
@@ -83,13 +84,13 @@ export function createBoundaryServices(ctx: MainContext, parts: BoundaryServiceP
             trays: platform.trays,
             images: platform.images,
             iconDirectory: path.join(paths.projectRoot, ...NOTIFICATION_ICON_FOLDER),
-            windows: () => state.mainWindows,
+            windows: () => ctx.openWindows.all,
             openApp: () => {
               if (!focusLastMainWindow()) void initialWindowFlight.run();
             },
             report: (error) => log.warn('Desktop status indicator unavailable', error),
           });
-    state.notifications = registerNotifications({
+    const notifications = registerNotifications({
       authorization: senderAuthorization(),
       ipc: platform.ipc,
       filePath: path.join(app.path('userData'), NOTIFICATIONS_FILE),
@@ -100,6 +101,7 @@ export function createBoundaryServices(ctx: MainContext, parts: BoundaryServiceP
       ...(indicators === undefined ? {} : { indicators }),
       isAppFocused: () => platform.windows.focused() !== null,
     });
+    ctx.installed.install('notifications', notifications);
   }
 
   return { installScheduledTasks, installScheduler, installNotifications, scheduler: () => scheduler };

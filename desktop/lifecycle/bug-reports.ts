@@ -2,7 +2,7 @@
 // collector bound to its source, the hand-off, and the review window a
 // workspace window opens.
 import path from 'node:path';
-import { githubNewIssueUrl } from '../../server/platform/remote-hosts.js';
+import { githubNewIssueUrl } from '../../foundation/remote-hosts.js';
 import {
   captureWindowScreenshot,
   collectBugReportDiagnostics,
@@ -20,10 +20,36 @@ import type { WindowLookup } from './window-lookup.js';
 /** The review window's bridge script, in the build output under the application root. */
 const BUG_REPORT_BRIDGE_SCRIPT = 'bug-report-preload.cjs';
 
+/** The open bug-report review windows and the draft each one reviews; only this section opens and closes them. */
+export interface ReviewWindows {
+  windows(): readonly PlatformWindow[];
+  /** The draft the review page with this id reviews, if it is one. */
+  draftFor(pageId: number): string | undefined;
+  opened(window: PlatformWindow, pageId: number, draftId: string): void;
+  closed(window: PlatformWindow, pageId: number): void;
+}
+
+export function createReviewWindows(): ReviewWindows {
+  const open = new Set<PlatformWindow>();
+  const draftBySender = new Map<number, string>();
+  return {
+    windows: () => [...open],
+    draftFor: (pageId) => draftBySender.get(pageId),
+    opened: (window, pageId, draftId) => {
+      open.add(window);
+      draftBySender.set(pageId, draftId);
+    },
+    closed: (window, pageId) => {
+      open.delete(window);
+      draftBySender.delete(pageId);
+    },
+  };
+}
+
 export type MainBugReports = ReturnType<typeof createMainBugReports>;
 
 export function createMainBugReports(ctx: MainContext, lookup: WindowLookup, serverLog: ServerLog) {
-  const { options, platform, app, env, log, state, constants } = ctx;
+  const { options, platform, app, env, log, constants } = ctx;
   const { packaged, paths, rendererOrigin } = constants;
   const { getServerLogPath } = serverLog;
   const {
@@ -103,11 +129,9 @@ export function createMainBugReports(ctx: MainContext, lookup: WindowLookup, ser
     }
     const reviewWindow = review.window;
     const reviewPageId = reviewWindow.page.id;
-    state.bugReportReviewWindows.add(reviewWindow);
-    state.bugReportReviewDraftBySender.set(reviewPageId, draftId);
+    ctx.reviews.opened(reviewWindow, reviewPageId, draftId);
     reviewWindow.on('closed', () => {
-      state.bugReportReviewWindows.delete(reviewWindow);
-      state.bugReportReviewDraftBySender.delete(reviewPageId);
+      ctx.reviews.closed(reviewWindow, reviewPageId);
       bugReports.discardDraftsForReviewWindow(reviewPageId);
       if (noWindowLeft()) quitIfAllowed();
     });

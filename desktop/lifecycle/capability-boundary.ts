@@ -70,7 +70,7 @@ interface BoundaryInputs extends CapabilityBoundaryParts {
 export type CapabilityBoundary = ReturnType<typeof createCapabilityBoundary>;
 
 export function createCapabilityBoundary(ctx: MainContext, parts: CapabilityBoundaryParts) {
-  const { platform, app, state } = ctx;
+  const { platform, app } = ctx;
   const { rendererOrigin, serverPort, tokens, packaged } = ctx.constants;
   const { isLiveMainWindow } = parts.lookup;
 
@@ -79,7 +79,7 @@ export function createCapabilityBoundary(ctx: MainContext, parts: CapabilityBoun
     return {
       expectedOrigins: new Set([rendererOrigin]),
       isLiveWindow: isLiveMainWindow,
-      hasCapability: (window, capability) => state.replacementWindowCapabilities.get(window)?.has(capability) === true,
+      hasCapability: ctx.grants.has,
       windowForPage: (page) => platform.windows.fromPage(page),
     };
   }
@@ -90,7 +90,7 @@ export function createCapabilityBoundary(ctx: MainContext, parts: CapabilityBoun
     token: tokens.externalFile,
     packaged,
     readDevelopmentToken: () => readDevelopmentExternalFileToken(app.path('home')),
-    localApiToken: () => state.localApiToken,
+    localApiToken: ctx.server.localApiToken,
   });
 
   const services = createBoundaryServices(ctx, {
@@ -106,7 +106,7 @@ export function createCapabilityBoundary(ctx: MainContext, parts: CapabilityBoun
   function installReplacementBoundary(): void {
     for (const step of boundarySteps) {
       if (step.run?.() === 'stop') return;
-      for (const capability of step.capabilities ?? []) state.capabilityNames.add(capability);
+      for (const capability of step.capabilities ?? []) ctx.grants.record(capability);
     }
   }
 
@@ -116,15 +116,15 @@ export function createCapabilityBoundary(ctx: MainContext, parts: CapabilityBoun
 /** The renderer's protocol and the services every window shares, up to the folder dialog. */
 function shellSteps(inputs: BoundaryInputs): BoundaryStep[] {
   const { ctx, senderAuthorization, registerExternalFile } = inputs;
-  const { platform, state, log } = ctx;
+  const { platform, windowRegistry, log } = ctx;
   const { paths, serverUrl } = ctx.constants;
-  const registry = state.windowRegistry;
+  const registry = windowRegistry;
   const { windowSecurity } = inputs.windows;
   const { bugReportService, bugReportHandoff } = inputs.bugReports;
   const { isBugReportReviewFrameUrl } = inputs.lookup;
   const { installNotifications } = inputs.services;
   return [
-    { name: 'already installed', run: () => (state.replacementBoundaryInstalled ? 'stop' : undefined) },
+    { name: 'already installed', run: () => (ctx.grants.installed() ? 'stop' : undefined) },
     {
       name: 'renderer protocol',
       run: () =>
@@ -139,7 +139,7 @@ function shellSteps(inputs: BoundaryInputs): BoundaryStep[] {
     {
       name: 'desktop services',
       run: () => {
-        state.editableContextMenu = editableContextMenu;
+        ctx.installed.install('editableContextMenu', editableContextMenu);
       },
     },
     { name: 'notifications', capabilities: [NOTIFICATIONS_CAPABILITY], run: installNotifications },
@@ -172,7 +172,7 @@ function shellSteps(inputs: BoundaryInputs): BoundaryStep[] {
       run: () => {
         registerBugReportReviewIpc({
           bugReports: bugReportService,
-          draftIdForSender: (pageId) => state.bugReportReviewDraftBySender.get(pageId),
+          draftIdForSender: ctx.reviews.draftFor,
           ipc: platform.ipc,
           isReviewFrameUrl: isBugReportReviewFrameUrl,
           prepareApprovedReport: (snapshot) => bugReportHandoff.prepare(snapshot),
@@ -212,9 +212,9 @@ function shellSteps(inputs: BoundaryInputs): BoundaryStep[] {
 /** The services of one workspace window: its project, session, appearance, text, lifecycle, updates and tasks. */
 function windowSteps(inputs: BoundaryInputs): BoundaryStep[] {
   const { ctx, senderAuthorization } = inputs;
-  const { platform, app, state, log, osPlatform, nativeDiagnostics } = ctx;
+  const { platform, app, windowRegistry, log, osPlatform, nativeDiagnostics } = ctx;
   const { packaged } = ctx.constants;
-  const registry = state.windowRegistry;
+  const registry = windowRegistry;
   const { isLiveMainWindow } = inputs.lookup;
   const { createWindow } = inputs.windows;
   const { windowRestore } = inputs.initialWindows;
@@ -228,7 +228,7 @@ function windowSteps(inputs: BoundaryInputs): BoundaryStep[] {
         const entry = registerLifecycle({
           authorization: senderAuthorization(),
           ipc: platform.ipc,
-          liveWindows: () => [...state.mainWindows].filter(isLiveMainWindow),
+          liveWindows: () => [...ctx.openWindows.all].filter(isLiveMainWindow),
           openFolderWindow: async (senderWindow, folder, enterFolder, signal) => {
             const opened = await openOrFocusFolder({
               registry,
@@ -251,7 +251,7 @@ function windowSteps(inputs: BoundaryInputs): BoundaryStep[] {
           windowsForFolder: async (folder) => (await registry.windowsByFolder(folder)).filter(isLiveMainWindow),
         });
         // An entry handed in before the boundary was installed stays in place.
-        state.projectEntry ??= entry;
+        if (ctx.installed.get('projectEntry') === undefined) ctx.installed.install('projectEntry', entry);
       },
     },
     {
@@ -262,13 +262,13 @@ function windowSteps(inputs: BoundaryInputs): BoundaryStep[] {
           ipc: platform.ipc,
           store: createWorkspaceSessionStore({ filePath: path.join(app.path('userData'), WORKSPACE_SESSION_FILE) }),
           claimRestore: (window) =>
-            window === state.workspaceSessionRestoreWindow || state.reopenedProjectWindows.has(window),
+            window === ctx.openWindows.restoreWindow() || ctx.openWindows.reopensProject(window),
         }),
     },
     {
       name: 'window appearance',
       run: () => {
-        state.replacementAppearance = registerAppearance({
+        const appearance = registerAppearance({
           authorization: senderAuthorization(),
           ipc: platform.ipc,
           allWindows: () => platform.windows.all(),
@@ -277,6 +277,7 @@ function windowSteps(inputs: BoundaryInputs): BoundaryStep[] {
           platform: osPlatform,
           spellchecker: platform.defaultSession.spellchecker,
         });
+        ctx.installed.install('appearance', appearance);
       },
     },
     {
@@ -293,7 +294,7 @@ function windowSteps(inputs: BoundaryInputs): BoundaryStep[] {
     {
       name: 'window lifecycle',
       run: () => {
-        state.windowLifecycle = registerWindowLifecycle({
+        const lifecycle = registerWindowLifecycle({
           authorization: senderAuthorization(),
           ipc: platform.ipc,
           isLiveWindow: isLiveMainWindow,
@@ -305,10 +306,11 @@ function windowSteps(inputs: BoundaryInputs): BoundaryStep[] {
           // Every window's first close is held, so a quit finishes only when the last window closed:
           // a window that refused must end it.
           onCloseBlocked: () => {
-            state.quitRequested = false;
+            ctx.quit.withdraw();
           },
           dialogs: platform.dialogs,
         });
+        ctx.installed.install('windowLifecycle', lifecycle);
       },
     },
     {
@@ -324,7 +326,7 @@ function windowSteps(inputs: BoundaryInputs): BoundaryStep[] {
               nativeDiagnostics.record(error, 'app-update', { action: channel, process: MAIN_PROCESS_LABEL }),
             manager: updateManager,
             setAutoCheck: writeAutoUpdatePreference,
-            windows: () => state.mainWindows,
+            windows: () => ctx.openWindows.all,
           }),
         );
       },
@@ -333,9 +335,7 @@ function windowSteps(inputs: BoundaryInputs): BoundaryStep[] {
     { name: 'scheduler', run: installScheduler },
     {
       name: 'installed',
-      run: () => {
-        state.replacementBoundaryInstalled = true;
-      },
+      run: ctx.grants.install,
     },
   ];
 }

@@ -25,14 +25,14 @@ export interface InitialWindowParts {
 export type InitialWindows = ReturnType<typeof createInitialWindows>;
 
 export function createInitialWindows(ctx: MainContext, parts: InitialWindowParts) {
-  const { platform, app, env, log, state, osPlatform } = ctx;
-  const registry = state.windowRegistry;
+  const { platform, app, env, log, windowRegistry, osPlatform } = ctx;
+  const registry = windowRegistry;
   const { isLiveMainWindow, openHttpExternal } = parts.lookup;
   const { createWindow } = parts.windows;
   const { updateBarrierActive, openBugReportReview } = parts;
 
   async function enterProjectFolder(win: PlatformWindow, folder: string, signal?: AbortSignal): Promise<unknown> {
-    const entry = state.projectEntry;
+    const entry = ctx.installed.get('projectEntry');
     if (entry === undefined) throw new Error('Quillmoor cannot open projects in this window yet. Restart Quillmoor.');
     return entry.enterFolder(win, folder, signal);
   }
@@ -49,7 +49,7 @@ export function createInitialWindows(ctx: MainContext, parts: InitialWindowParts
       });
       target = opened.win;
     }
-    const requester = state.scheduledRuns;
+    const requester = ctx.installed.get('scheduledRuns');
     if (!isLiveMainWindow(target))
       return { status: 'failed', reason: 'The project window closed before the chat started.' };
     if (requester === undefined) return { status: 'failed', reason: 'The project window could not receive the run.' };
@@ -76,7 +76,7 @@ export function createInitialWindows(ctx: MainContext, parts: InitialWindowParts
         onOpenExternal: (url) => void openHttpExternal(url, 'external URL'),
         onReportBug: () => {
           const focused = platform.windows.focused();
-          void openBugReportReview(isLiveMainWindow(focused) ? focused : state.lastMainWindow);
+          void openBugReportReview(isLiveMainWindow(focused) ? focused : ctx.openWindows.last());
         },
         includeDeveloperTools: env.QUILLMOOR_DEV_VITE === '1',
       }),
@@ -91,15 +91,15 @@ export function createInitialWindows(ctx: MainContext, parts: InitialWindowParts
 
   const windowRestore = createWindowRestore({
     file: () => path.join(app.path('userData'), WINDOW_RESTORE_FILE),
-    suspended: () => state.quitRequested || updateBarrierActive(),
-    windows: () => state.mainWindows,
+    suspended: () => ctx.quit.requested() || updateBarrierActive(),
+    windows: () => ctx.openWindows.all,
     isLive: isLiveMainWindow,
     folderFor: (win) => registry.folderForWindow(win),
-    lastUsed: () => state.lastMainWindow,
+    lastUsed: () => ctx.openWindows.last(),
     initialWindow: () => initialWindowFlight.run(),
     createWindow: () => createWindow({ reopensProject: true }),
     enterFolder: () =>
-      state.projectEntry === undefined
+      ctx.installed.get('projectEntry') === undefined
         ? undefined
         : async (win, folder) => {
             await enterProjectFolder(win, folder);

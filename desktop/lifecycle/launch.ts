@@ -3,7 +3,7 @@
 // reads from them.
 import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
-import type { PlatformKind } from '../../server/platform/filesystem-path.js';
+import type { PlatformKind } from '../../foundation/filesystem-path.js';
 import { parsePortArg } from '../../shared/port-arg.js';
 import { BUG_REPORT_PAGE } from '../app-protocol.js';
 import type { LaunchTokens } from '../main-probe.js';

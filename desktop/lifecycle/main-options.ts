@@ -1,8 +1,8 @@
 // What a launch hands the main process, and the shapes of the subsystems it
 // builds itself unless a test hands in its own.
 import type { spawn as spawnProcess } from 'node:child_process';
-import type { Logger } from '../../server/platform/log.js';
-import type { NativeDiagnostics } from '../../server/platform/native-diagnostics.js';
+import type { Logger } from '../../foundation/log.js';
+import type { NativeDiagnostics } from '../../foundation/native-diagnostics.js';
 import type { ScheduledRunOutcome, ScheduledRunRequest } from '../../shared/protocols/desktop/scheduled-tasks.js';
 import type { AuthNetworkBridgeAddress, ServerStartStage, StartupContext } from '../main-probe.js';
 import type {

@@ -3,7 +3,7 @@
 // child cannot hold the quit for ever.
 import { hasExited } from '../main-probe.js';
 import type { CancellableEvent } from '../platform/port.js';
-import type { MainContext } from './main-context.js';
+import type { ServerSectionContext } from './main-context.js';
 import type { ScheduledTaskScheduler, UpdateManager } from './main-options.js';
 import type { ServerChild } from './server-child.js';
 import type { ServerRequests } from './server-requests.js';
@@ -18,16 +18,46 @@ export interface QuitLadderParts {
   readonly scheduler: () => ScheduledTaskScheduler | undefined;
 }
 
+/** Whether a quit was asked for, and whether the app starts again once the server child has gone. */
+export interface QuitIntent {
+  requested(): boolean;
+  request(): void;
+  /** A window refused to close: the quit that asked for it is over. */
+  withdraw(): void;
+  relaunchAfterServerExit(): void;
+  relaunchAsked(): boolean;
+}
+
+export function createQuitIntent(): QuitIntent {
+  let requested = false;
+  let relaunch = false;
+  return {
+    requested: () => requested,
+    request: () => {
+      requested = true;
+    },
+    withdraw: () => {
+      requested = false;
+    },
+    relaunchAfterServerExit: () => {
+      relaunch = true;
+    },
+    relaunchAsked: () => relaunch,
+  };
+}
+
 /** Installed whether or not this launch holds the single-instance lock. */
-export function installQuitLadder(ctx: MainContext, parts: QuitLadderParts): void {
-  const { app, state, timers } = ctx;
+export function installQuitLadder(ctx: ServerSectionContext, parts: QuitLadderParts): void {
+  const { app, quit, server, timers } = ctx;
   const { tokens } = ctx.constants;
   const { serverRequest } = parts.requests;
   const { signalChild } = parts.serverChild;
   const { updateManager, scheduler } = parts;
+  // Set once the ladder holds the quit for the server child's exit.
+  let quitting = false;
 
   function relaunchIfAsked(): void {
-    if (state.relaunchAfterServerExit) app.relaunch();
+    if (quit.relaunchAsked()) app.relaunch();
   }
 
   function exitNow(): void {
@@ -35,20 +65,19 @@ export function installQuitLadder(ctx: MainContext, parts: QuitLadderParts): voi
   }
 
   function onWillQuit(event: CancellableEvent): void {
-    state.notifications?.dispose();
-    state.notifications = undefined;
+    ctx.installed.get('notifications')?.dispose();
+    ctx.installed.remove('notifications');
     // A repeated quit while the ladder runs is not held a second time.
-    if (state.quitting) return;
-    state.authNetworkBridge?.close();
-    state.authNetworkBridge = undefined;
-    const child = state.serverProc;
+    if (quitting) return;
+    server.closeBridge();
+    const child = server.child();
     // A child that was only signalled still runs: it must not be left orphaned.
     if (child === undefined || hasExited(child)) {
       relaunchIfAsked();
       return;
     }
     event.preventDefault();
-    state.quitting = true;
+    quitting = true;
     // Longer than the server's own clean-up limit, and a stuck child cannot hold this process for ever.
     const fallback = timers.setTimeout(() => {
       signalChild(child, 'SIGKILL');
@@ -69,7 +98,7 @@ export function installQuitLadder(ctx: MainContext, parts: QuitLadderParts): voi
   }
 
   app.on('beforeQuit', () => {
-    state.quitRequested = true;
+    quit.request();
   });
   app.on('willQuit', onWillQuit);
   app.on('quit', () => {

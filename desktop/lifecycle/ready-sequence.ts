@@ -1,11 +1,16 @@
 // The ready sequence: each step starts when the one before has finished;
 // other events run between them. Before it, the single-instance lock and this
 // launch's own class decide whether it runs at all.
-import type { Logger } from '../../server/platform/log.js';
-import { errorMessage } from '../../server/platform/system-errors.js';
+import type { Logger } from '../../foundation/log.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import type { SingleFlight } from '../multi-window.js';
 import type { PlatformWindow } from '../platform/port.js';
-import { classifyProtocolLaunch, isOAuthReturnUrl, isQuillmoorProtocolUrl } from '../protocol-launch.js';
+import {
+  classifyProtocolLaunch,
+  isOAuthReturnUrl,
+  isQuillmoorProtocolUrl,
+  type ProtocolLaunchClass,
+} from '../protocol-launch.js';
 import { installRequestAuthorization } from '../renderer/request-authorization.js';
 import type { MainContext } from './main-context.js';
 import type { ScheduledTaskScheduler, UpdateManager } from './main-options.js';
@@ -33,7 +38,7 @@ export interface ReadyParts {
 
 /** Settles when the ready sequence has run to its end (or stopped); at once without the lock. */
 export function startReadySequence(ctx: MainContext, parts: ReadyParts): Promise<void> {
-  const { options, app, log, state } = ctx;
+  const { options, app, log } = ctx;
   const { protocolLaunch, initialWindowFlight } = parts;
   const { focusLastMainWindow, quitIfAllowed } = parts.lookup;
   // URLs macOS hands over: every `quillmoor:` URL is claimed; only the OAuth return does anything.
@@ -45,7 +50,7 @@ export function startReadySequence(ctx: MainContext, parts: ReadyParts): Promise
 
   // The single-instance lock and this launch's own class.
   const hasLock = app.requestSingleInstanceLock();
-  state.initialProtocolLaunch = classifyProtocolLaunch(options.argv);
+  const initialProtocolLaunch = classifyProtocolLaunch(options.argv);
   let ready: Promise<void> = Promise.resolve();
   if (!hasLock) {
     app.quit();
@@ -58,10 +63,10 @@ export function startReadySequence(ctx: MainContext, parts: ReadyParts): Promise
     });
     ready = app
       .whenReady()
-      .then(() => runReadySteps(readySteps(ctx, parts)))
+      .then(() => runReadySteps(readySteps(ctx, parts, initialProtocolLaunch)))
       .catch((error: unknown) => log.error('the ready sequence failed:', error));
     app.on('activate', () => {
-      if (state.mainWindows.size === 0) void initialWindowFlight.run();
+      if (ctx.openWindows.all.size === 0) void initialWindowFlight.run();
     });
     // On macOS closing the last window leaves the application running, unless a quit was asked for.
     app.on('allWindowsClosed', quitIfAllowed);
@@ -69,10 +74,14 @@ export function startReadySequence(ctx: MainContext, parts: ReadyParts): Promise
   return ready;
 }
 
-function readySteps(ctx: MainContext, parts: ReadyParts): readonly ReadyStep[] {
-  const { platform, app, log, state } = ctx;
+function readySteps(
+  ctx: MainContext,
+  parts: ReadyParts,
+  initialProtocolLaunch: ProtocolLaunchClass,
+): readonly ReadyStep[] {
+  const { platform, app, log, windowRegistry } = ctx;
   const { rendererOrigin, serverUrl } = ctx.constants;
-  const registry = state.windowRegistry;
+  const registry = windowRegistry;
   const { protocolLaunch, installReplacementBoundary, bugReportHandoff, installApplicationMenu } = parts;
   const { openInitialWindows, updateManager, scheduler } = parts;
   return [
@@ -80,7 +89,7 @@ function readySteps(ctx: MainContext, parts: ReadyParts): readonly ReadyStep[] {
     {
       name: 'inert launch',
       run: () => {
-        if (state.initialProtocolLaunch !== 'inert') return undefined;
+        if (initialProtocolLaunch !== 'inert') return undefined;
         app.quit();
         return 'stop';
       },
@@ -93,7 +102,7 @@ function readySteps(ctx: MainContext, parts: ReadyParts): readonly ReadyStep[] {
           rendererOrigins: new Set([rendererOrigin]),
           serverOrigin: serverUrl,
           registrationForPageId: (pageId) => registry.registrationForWebContentsId(pageId),
-          localApiToken: () => state.localApiToken,
+          localApiToken: ctx.server.localApiToken,
         }),
     },
     {
@@ -115,7 +124,7 @@ function readySteps(ctx: MainContext, parts: ReadyParts): readonly ReadyStep[] {
     {
       name: 'OAuth return',
       run: () => {
-        if (state.initialProtocolLaunch === 'oauth-return') protocolLaunch.focusOAuthReturn();
+        if (initialProtocolLaunch === 'oauth-return') protocolLaunch.focusOAuthReturn();
         return undefined;
       },
     },

@@ -4,7 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { closeSync, statSync } from 'node:fs';
 import type { Writable } from 'node:stream';
 import { WINDOW_CREDENTIAL_FD } from '../../shared/local-api-token.js';
-import { errorCode } from '../../server/platform/system-errors.js';
+import { errorCode } from '../../foundation/system-errors.js';
 import { PARENT_PID_VARIABLE, PARENT_PIPE_STDIN, PARENT_PIPE_VARIABLE } from '../../shared/parent-process.js';
 import {
   createServerArguments,
@@ -15,15 +15,15 @@ import {
   serverPortArguments,
 } from '../main-probe.js';
 import { packagedDaemonPath } from './launch.js';
-import { HOST_PROCESS_LABEL, type MainContext } from './main-context.js';
+import { HOST_PROCESS_LABEL, type ServerSectionContext } from './main-context.js';
 import type { ServerLog } from './server-log.js';
 
 const STOP_KILL_DELAY_MS = 1500;
 
 export type ServerChild = ReturnType<typeof createServerChild>;
 
-export function createServerChild(ctx: MainContext, serverLog: ServerLog) {
-  const { platform, env, log, state, osPlatform, spawn, timers, nativeDiagnostics } = ctx;
+export function createServerChild(ctx: ServerSectionContext, serverLog: ServerLog) {
+  const { platform, env, log, server, osPlatform, spawn, timers, nativeDiagnostics } = ctx;
   const { packaged, paths, serverPort, tokens, appSessionId } = ctx.constants;
   const { getServerLogPath, openServerLog } = serverLog;
 
@@ -36,7 +36,7 @@ export function createServerChild(ctx: MainContext, serverLog: ServerLog) {
   }
 
   function spawnServer(instanceId: string): ChildProcess {
-    state.hostInstanceId = instanceId;
+    server.adoptInstance(instanceId);
     const command = packaged ? platform.scriptHost.command : paths.sourceRunner;
     const args = createServerArguments(paths.serverEntry, serverPortArguments(serverPort));
     let launchVariables: Record<string, string>;
@@ -63,14 +63,7 @@ export function createServerChild(ctx: MainContext, serverLog: ServerLog) {
     // The child watches this process, not its nearest parent, which a runner such as tsx may stand between.
     launchVariables[PARENT_PID_VARIABLE] = String(process.pid);
     launchVariables[PARENT_PIPE_VARIABLE] = PARENT_PIPE_STDIN;
-    const childEnv = createServerChildEnvironment(
-      env,
-      packaged,
-      launchVariables,
-      tokens,
-      instanceId,
-      state.authNetworkBridge,
-    );
+    const childEnv = createServerChildEnvironment(env, packaged, launchVariables, tokens, instanceId, server.bridge());
     // The packaged application root is an archive, a file, which cannot be a working folder.
     const cwd = packaged ? paths.resourcesRoot : paths.projectRoot;
     const logFd = openServerLog(cwd, daemon);
@@ -93,7 +86,7 @@ export function createServerChild(ctx: MainContext, serverLog: ServerLog) {
       // The child keeps its own handle of the log.
       if (logFd !== undefined) closeSync(logFd);
     }
-    state.serverProc = child;
+    server.spawned(child);
     // Nothing is written to the pipe; a child gone before its end is closed must not raise an unhandled error.
     child.stdin?.on('error', () => {});
     handWindowCredential(child, tokens.localApi);
@@ -130,9 +123,9 @@ export function createServerChild(ctx: MainContext, serverLog: ServerLog) {
     code: number | null,
     signal: NodeJS.Signals | null,
   ): void {
-    const current = state.serverProc === child;
-    if (current) state.authNetworkBridge?.cancelPending();
-    const unexpected = !state.quitRequested;
+    const current = server.child() === child;
+    if (current) server.bridge()?.cancelPending();
+    const unexpected = !ctx.quit.requested();
     nativeDiagnostics.record(
       {
         message: unexpected ? 'Host process exited unexpectedly' : 'Host process exited',
@@ -151,7 +144,7 @@ export function createServerChild(ctx: MainContext, serverLog: ServerLog) {
       },
       unexpected ? 'error' : 'info',
     );
-    if (current) state.serverStartPromise = undefined;
+    if (current) server.forgetStart();
     if (code !== null && code !== 0) log.warn(`server exited with code ${code}`);
   }
 

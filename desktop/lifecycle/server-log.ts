@@ -2,7 +2,7 @@
 // top, and its tail shown with a failed start.
 import { closeSync, constants as fsConstants, mkdirSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from '../../server/platform/system-errors.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import { readApplicationLogTail } from '../bug-report/collectors.js';
 import type { MainContext } from './main-context.js';
 
@@ -12,21 +12,23 @@ const START_FAILURE_LOG_TAIL_BYTES = 5000;
 export type ServerLog = ReturnType<typeof createServerLog>;
 
 export function createServerLog(ctx: MainContext) {
-  const { app, env, log, state } = ctx;
+  const { app, env, log } = ctx;
   const { packaged, paths } = ctx.constants;
 
+  let serverLogPath: string | undefined;
+
   function getServerLogPath(): string | undefined {
-    if (state.serverLogPath !== undefined) return state.serverLogPath;
+    if (serverLogPath !== undefined) return serverLogPath;
     // An isolated launch keeps its log inside its own root, never truncating the normal installation's.
     const isolatedRoot = env.QUILLMOOR_LOCAL_DATA_ROOT?.trim();
     try {
       const folder = isolatedRoot ? path.join(path.resolve(isolatedRoot), 'logs') : app.path('logs');
-      state.serverLogPath = path.join(folder, SERVER_LOG_FILE);
+      serverLogPath = path.join(folder, SERVER_LOG_FILE);
     } catch {
       // No log directory now; the next call asks again.
       return undefined;
     }
-    return state.serverLogPath;
+    return serverLogPath;
   }
 
   function appendServerLogHint(message: string): string {

@@ -10,14 +10,14 @@ const UPDATE_PREFERENCE_LIMIT_MS = 10_000;
 export type ServerRequests = ReturnType<typeof createServerRequests>;
 
 export function createServerRequests(ctx: MainContext) {
-  const { state } = ctx;
+  const { server } = ctx;
   const { serverPort } = ctx.constants;
 
   /** Every request of this process to the server but the health probe goes through here, with the token. */
   function serverRequest(requestPath: string, timeoutMs: number, request: RequestOptions = {}) {
     return requestJson(serverPort, requestPath, timeoutMs, {
       ...request,
-      headers: { ...request.headers, [LOCAL_API_TOKEN_HEADER]: state.localApiToken },
+      headers: { ...request.headers, [LOCAL_API_TOKEN_HEADER]: server.localApiToken() },
     });
   }
 

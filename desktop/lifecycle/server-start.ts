@@ -3,12 +3,12 @@
 // shown to the window that waited for it.
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { readAppConfigStrict } from '../../server/platform/app-config.js';
-import { appDataRoot } from '../../server/platform/local-data.js';
-import { readHostedService, readTelemetryDestination } from '../../server/platform/remote-hosts.js';
-import { createServerStartTelemetry } from '../../server/platform/server-start-telemetry.js';
-import { errorMessage } from '../../server/platform/system-errors.js';
-import { telemetryAvailable, usageBatchUrl } from '../../server/platform/telemetry-state.js';
+import { readAppConfigStrict } from '../../foundation/app-config.js';
+import { appDataRoot } from '../../foundation/local-data.js';
+import { readHostedService, readTelemetryDestination } from '../../foundation/remote-hosts.js';
+import { createServerStartTelemetry } from '../../foundation/server-start-telemetry.js';
+import { errorMessage } from '../../foundation/system-errors.js';
+import { telemetryAvailable, usageBatchUrl } from '../../foundation/telemetry-state.js';
 import { createAuthNetworkBridge } from '../account/auth-network.js';
 import {
   type HealthProbe,
@@ -19,7 +19,7 @@ import {
   startServer,
 } from '../main-probe.js';
 import type { PlatformFetch } from '../platform/port.js';
-import { HOST_PROCESS_LABEL, type MainContext } from './main-context.js';
+import { HOST_PROCESS_LABEL, type MainContext, type ServerSectionContext } from './main-context.js';
 import type { AuthNetworkBridge, ServerStartTelemetry } from './main-options.js';
 import type { ServerChild } from './server-child.js';
 import type { ServerLog } from './server-log.js';
@@ -78,8 +78,8 @@ export interface ServerStartParts {
 
 export type ServerStart = ReturnType<typeof createServerStart>;
 
-export function createServerStart(ctx: MainContext, parts: ServerStartParts) {
-  const { platform, app, env, log, state, nativeDiagnostics, launchHome } = ctx;
+export function createServerStart(ctx: ServerSectionContext, parts: ServerStartParts) {
+  const { platform, app, env, log, server, nativeDiagnostics, launchHome } = ctx;
   const { packaged, paths, serverPort, serverUrl, tokens, appSessionId } = ctx.constants;
   const { serverStartTelemetry, makeAuthNetworkBridge } = parts.services;
   const { getServerLogPath, appendServerLogHint } = parts.serverLog;
@@ -101,7 +101,7 @@ export function createServerStart(ctx: MainContext, parts: ServerStartParts) {
     // The data root as the server child, which inherits this environment, finds it.
     const token = readServerLocalApiToken(appDataRoot(env, launchHome), serverPort);
     if (token !== undefined) {
-      state.localApiToken = token;
+      server.adoptToken(token);
       log.warn(
         `the server already running at ${serverUrl} was not started by this launch, so its windows can read projects but not change settings, answers or tasks. Quit that server and start Quillmoor again.`,
       );
@@ -116,11 +116,9 @@ export function createServerStart(ctx: MainContext, parts: ServerStartParts) {
     const attempt = serverStartTelemetry.begin(appSessionId);
     let spawned: ChildProcess | undefined;
     try {
-      if (state.authNetworkBridge === undefined) {
+      if (server.bridge() === undefined) {
         // Made once, before the first spawn: its port and token go into the child's environment.
-        state.authNetworkBridge = await makeAuthNetworkBridge(
-          platform.isolatedSession(ACCOUNT_NETWORK_PARTITION).fetch,
-        );
+        server.keepBridge(await makeAuthNetworkBridge(platform.isolatedSession(ACCOUNT_NETWORK_PARTITION).fetch));
       }
       const child = await startServer({
         packaged,
@@ -132,9 +130,8 @@ export function createServerStart(ctx: MainContext, parts: ServerStartParts) {
         },
         onStage: (stage, context) => attempt.stage(stage, context),
         onReady: (probe) => {
-          state.hostInstanceId = probe.instanceId;
+          server.ready(probe);
           attempt.stage('ready', probe.instanceId === undefined ? {} : { host_instance_id: probe.instanceId });
-          state.preparationStorageWarning = probe.preparationStorageWarning;
         },
       });
       attempt.success(child === undefined);
@@ -142,7 +139,7 @@ export function createServerStart(ctx: MainContext, parts: ServerStartParts) {
         log.info(`reusing existing server at ${serverUrl}`);
         adoptReusedServerToken();
       } else {
-        state.localApiToken = tokens.localApi;
+        server.adoptToken(tokens.localApi);
       }
     } catch (error) {
       const startupContext = error instanceof ServerStartError ? error.startupContext : undefined;
@@ -156,13 +153,12 @@ export function createServerStart(ctx: MainContext, parts: ServerStartParts) {
 
   /** The one server start every window waits for. */
   async function ensureServer(): Promise<void> {
-    state.serverStartPromise ??= startOrReuseServer();
-    const start = state.serverStartPromise;
+    const start = server.startOnce(startOrReuseServer);
     try {
       await start;
     } catch (error) {
       // A newer start, installed after the failed child exited, is left alone.
-      if (state.serverStartPromise === start) state.serverStartPromise = undefined;
+      server.forgetStart(start);
       throw error;
     }
   }
@@ -185,7 +181,7 @@ export function createServerStart(ctx: MainContext, parts: ServerStartParts) {
       message:
         logPath === undefined ? message : `${message}\n\nServer log: available in the application log directory.`,
     });
-    if (![...state.mainWindows].some((window) => isLiveMainWindow(window))) app.quit();
+    if (![...ctx.openWindows.all].some((window) => isLiveMainWindow(window))) app.quit();
   }
 
   return { probeServer, startOrReuseServer, ensureServer, showServerStartFailure };

@@ -13,9 +13,9 @@ export function createSignInReturn(
   requests: ServerRequests,
   openInitialWindow: () => Promise<PlatformWindow | undefined>,
 ) {
-  const { app, log, osPlatform, state } = ctx;
+  const { app, log, osPlatform, windowRegistry } = ctx;
   const { serverPort, tokens } = ctx.constants;
-  const registry = state.windowRegistry;
+  const registry = windowRegistry;
   const { isLiveMainWindow, focusLastMainWindow } = lookup;
   const { serverRequest } = requests;
   return createProtocolLaunch({

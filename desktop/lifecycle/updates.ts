@@ -18,7 +18,7 @@ import type { WindowLookup } from './window-lookup.js';
 export type MainUpdates = ReturnType<typeof createMainUpdates>;
 
 export function createMainUpdates(ctx: MainContext, lookup: WindowLookup, requests: ServerRequests) {
-  const { options, app, env, log, state, osPlatform, nativeDiagnostics } = ctx;
+  const { options, app, env, log, osPlatform, nativeDiagnostics } = ctx;
   const { packaged } = ctx.constants;
   const { isLiveMainWindow, showUpdateInstallBlocked, openHttpExternal } = lookup;
   const { readAutoUpdatePreference } = requests;
@@ -31,12 +31,12 @@ export function createMainUpdates(ctx: MainContext, lookup: WindowLookup, reques
     appImagePath: env.APPIMAGE || undefined,
     fileExists: existsSync,
     onInstalledWithoutRelaunch: () => {
-      state.relaunchAfterServerExit = true;
+      ctx.quit.relaunchAfterServerExit();
     },
   });
   const updateBarrier = createWindowLifecycleUpdateBarrier({
-    lifecycle: () => state.windowLifecycle,
-    getWindows: () => state.mainWindows,
+    lifecycle: () => ctx.installed.get('windowLifecycle'),
+    getWindows: () => ctx.openWindows.all,
     isLiveWindow: isLiveMainWindow,
     onBlocked: showUpdateInstallBlocked,
   });

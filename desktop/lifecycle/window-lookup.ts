@@ -1,7 +1,7 @@
 // The workspace windows as the other sections ask after them: which are live,
 // which one the user last used, and the message boxes and outside links they
 // open.
-import { errorMessage } from '../../server/platform/system-errors.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import { focusWindow, shouldQuitAfterLastWindow } from '../multi-window.js';
 import type { MessageBoxOptions, PlatformWindow } from '../platform/port.js';
 import { isAllowedApplicationUrl } from '../window-security.js';
@@ -13,35 +13,35 @@ const DEFAULT_WINDOW_BACKGROUND = '#fafafa';
 export type WindowLookup = ReturnType<typeof createWindowLookup>;
 
 export function createWindowLookup(ctx: MainContext) {
-  const { platform, app, log, state, osPlatform } = ctx;
+  const { platform, app, log, windowRegistry, osPlatform } = ctx;
   const { rendererOrigin } = ctx.constants;
-  const registry = state.windowRegistry;
+  const registry = windowRegistry;
 
   function isLiveMainWindow(window: PlatformWindow | null | undefined): window is PlatformWindow {
-    return window !== null && window !== undefined && state.mainWindows.has(window) && !window.isDestroyed();
+    return window !== null && window !== undefined && ctx.openWindows.all.has(window) && !window.isDestroyed();
   }
 
   function preferredMainWindow(): PlatformWindow | undefined {
     const focused = platform.windows.focused();
     if (isLiveMainWindow(focused)) return focused;
-    if (isLiveMainWindow(state.lastMainWindow)) return state.lastMainWindow;
+    if (isLiveMainWindow(ctx.openWindows.last())) return ctx.openWindows.last();
     return firstLiveMainWindow();
   }
 
   function liveMainWindowOfPage(pageId: number): PlatformWindow | undefined {
-    for (const window of state.mainWindows) if (isLiveMainWindow(window) && window.page.id === pageId) return window;
+    for (const window of ctx.openWindows.all) if (isLiveMainWindow(window) && window.page.id === pageId) return window;
     return undefined;
   }
 
   function firstLiveMainWindow(): PlatformWindow | undefined {
-    for (const window of state.mainWindows) if (isLiveMainWindow(window)) return window;
+    for (const window of ctx.openWindows.all) if (isLiveMainWindow(window)) return window;
     return undefined;
   }
 
   function focusLastMainWindow(): boolean {
     const window = preferredMainWindow();
     if (window === undefined || !focusWindow(window)) return false;
-    state.lastMainWindow = window;
+    ctx.openWindows.used(window);
     return true;
   }
 
@@ -67,7 +67,7 @@ export function createWindowLookup(ctx: MainContext) {
   }
 
   function windowBackgroundColor(): string {
-    return state.replacementAppearance?.backgroundColor() ?? DEFAULT_WINDOW_BACKGROUND;
+    return ctx.installed.get('appearance')?.backgroundColor() ?? DEFAULT_WINDOW_BACKGROUND;
   }
 
   function isBugReportReviewFrameUrl(url: unknown): boolean {
@@ -102,11 +102,11 @@ export function createWindowLookup(ctx: MainContext) {
   }
 
   function noWindowLeft(): boolean {
-    return firstLiveMainWindow() === undefined && state.bugReportReviewWindows.size === 0;
+    return firstLiveMainWindow() === undefined && ctx.reviews.windows().length === 0;
   }
 
   function quitIfAllowed(): void {
-    if (shouldQuitAfterLastWindow(osPlatform, state.quitRequested)) app.quit();
+    if (shouldQuitAfterLastWindow(osPlatform, ctx.quit.requested())) app.quit();
   }
 
   function showUpdateInstallBlocked(): Promise<void> {

@@ -2,7 +2,7 @@
 // shortcuts do, and the hidden windows scheduled runs open.
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { errorMessage } from '../../server/platform/system-errors.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import { RENDERER_SERVER_ORIGIN_ARGUMENT } from '../../shared/protocols/desktop/launch.js';
 import { releaseFailureDetail, releaseWindowContextWithRetry } from '../multi-window.js';
 import type { CancellableEvent, KeyInput, PlatformWindow, WindowOptions } from '../platform/port.js';
@@ -49,14 +49,16 @@ export interface WorkspaceWindowParts {
 export type WorkspaceWindows = ReturnType<typeof createWorkspaceWindows>;
 
 export function createWorkspaceWindows(ctx: MainContext, parts: WorkspaceWindowParts) {
-  const { platform, app, log, state, osPlatform, timers, nativeDiagnostics } = ctx;
+  const { platform, app, log, windowRegistry, osPlatform, timers, nativeDiagnostics } = ctx;
   const { paths, serverUrl, rendererOrigin, appSessionId } = ctx.constants;
-  const registry = state.windowRegistry;
+  const registry = windowRegistry;
   const { isLiveMainWindow, firstLiveMainWindow, windowBackgroundColor, noWindowLeft, quitIfAllowed } = parts.lookup;
   const { ensureServer, showServerStartFailure } = parts.serverStart;
   const { requestWindowContextRelease } = parts.requests;
   const { updateBarrierActive, openBugReportReview, discardUnreviewedDraftsForSource, rememberOpenProjects } = parts;
   const windowSecurity = createWindowSecurity();
+  /** Windows a scheduled run opened without showing them. */
+  const backgroundWindows = new Set<PlatformWindow>();
 
   /**
    * Every workspace window is made here. It waits for the one shared server
@@ -78,7 +80,7 @@ export function createWorkspaceWindows(ctx: MainContext, parts: WorkspaceWindowP
       preload: path.join(paths.projectRoot, 'dist', WORKSPACE_BRIDGE_SCRIPT),
       additionalArguments: [
         `${RENDERER_SERVER_ORIGIN_ARGUMENT}${serverUrl}`,
-        ...(state.replacementAppearance?.windowArguments() ?? []),
+        ...(ctx.installed.get('appearance')?.windowArguments() ?? []),
       ],
     });
     const win = platform.windows.create({
@@ -91,14 +93,13 @@ export function createWorkspaceWindows(ctx: MainContext, parts: WorkspaceWindowP
     });
     const page = win.page;
     const pageId = page.id;
-    if (state.workspaceSessionRestoreWindow === undefined && !background) state.workspaceSessionRestoreWindow = win;
-    if (createOptions.reopensProject === true) state.reopenedProjectWindows.add(win);
+    ctx.openWindows.made(win, { background, reopensProject: createOptions.reopensProject === true });
     if (background) {
-      state.backgroundWindows.add(win);
+      backgroundWindows.add(win);
       // Whatever shows it first: the reveal, a focus, the user.
       const unsubscribe = win.on('show', () => {
         unsubscribe();
-        state.backgroundWindows.delete(win);
+        backgroundWindows.delete(win);
         if (!page.isDestroyed()) page.setBackgroundThrottling(true);
         // Scheduled work never takes the focus with a notice of its own.
         showPreparationStorageWarning(win);
@@ -107,23 +108,21 @@ export function createWorkspaceWindows(ctx: MainContext, parts: WorkspaceWindowP
     attachWindowDiagnostics(win, {
       windowId,
       appSessionId,
-      hostInstanceId: () => state.hostInstanceId,
+      hostInstanceId: ctx.server.hostInstanceId,
       record: nativeDiagnostics.record,
-      quitting: () => state.quitRequested,
+      quitting: () => ctx.quit.requested(),
     });
-    state.mainWindows.add(win);
+    ctx.openWindows.add(win);
     registry.add(windowId, win);
-    if (state.replacementBoundaryInstalled) {
-      state.replacementWindowCapabilities.set(win, new Set(state.capabilityNames));
-    }
-    if (!background) state.lastMainWindow = win;
-    state.windowLifecycle?.attach(win, windowId);
+    ctx.grants.grantAll(win);
+    if (!background) ctx.openWindows.used(win);
+    ctx.installed.get('windowLifecycle')?.attach(win, windowId);
     page.on('contextMenu', (params) => {
-      const menu = state.editableContextMenu?.(params, page, page.session.spellchecker);
+      const menu = ctx.installed.get('editableContextMenu')?.(params, page, page.session.spellchecker);
       if (menu !== null && menu !== undefined) platform.menus.popup(menu, win);
     });
     win.on('focus', () => {
-      state.lastMainWindow = win;
+      ctx.openWindows.used(win);
       rememberOpenProjects();
     });
     win.on('closed', () => onWindowClosed(win, windowId, pageId));
@@ -141,28 +140,28 @@ export function createWorkspaceWindows(ctx: MainContext, parts: WorkspaceWindowP
     // Counted as the closing window while it is still in the set, so the last window keeps its project.
     rememberOpenProjects(win);
     discardUnreviewedDraftsForSource(pageId);
-    state.mainWindows.delete(win);
-    state.backgroundWindows.delete(win);
+    ctx.openWindows.remove(win);
+    backgroundWindows.delete(win);
     registry.remove(windowId);
     void releaseWindowContext(windowId);
-    if (state.lastMainWindow === win) state.lastMainWindow = firstLiveMainWindow();
+    if (ctx.openWindows.last() === win) ctx.openWindows.used(firstLiveMainWindow());
     if (noWindowLeft()) {
       quitIfAllowed();
       return;
     }
     // A quit's close attempts stop at the first window whose close barrier holds it; once that
     // window has passed, the quit goes on with the others.
-    if (state.quitRequested) {
+    if (ctx.quit.requested()) {
       app.quit();
       return;
     }
     // Where closing the last visible window would quit, a hidden window must not keep the
     // application running out of sight: it is shown instead, and its chat goes on.
-    const remaining = [...state.mainWindows].filter((window) => isLiveMainWindow(window));
+    const remaining = [...ctx.openWindows.all].filter((window) => isLiveMainWindow(window));
     if (
-      !state.quitRequested &&
+      !ctx.quit.requested() &&
       osPlatform !== 'darwin' &&
-      remaining.every((window) => state.backgroundWindows.has(window))
+      remaining.every((window) => backgroundWindows.has(window))
     ) {
       revealBackgroundWindows();
     }
@@ -188,9 +187,9 @@ export function createWorkspaceWindows(ctx: MainContext, parts: WorkspaceWindowP
 
   /** At most once per server start, across all windows. */
   function showPreparationStorageWarning(win: PlatformWindow): void {
-    const text = state.preparationStorageWarning;
-    if (text === undefined || win.isDestroyed()) return;
-    state.preparationStorageWarning = undefined;
+    if (win.isDestroyed()) return;
+    const text = ctx.server.takePreparationStorageWarning();
+    if (text === undefined) return;
     const warn = (error: unknown) => log.warn('Could not show storage warning:', error);
     try {
       platform.dialogs
@@ -212,8 +211,8 @@ export function createWorkspaceWindows(ctx: MainContext, parts: WorkspaceWindowP
   function revealBackgroundWindows(): void {
     const focused = platform.windows.focused();
     let revealed = false;
-    for (const win of [...state.backgroundWindows]) {
-      state.backgroundWindows.delete(win);
+    for (const win of [...backgroundWindows]) {
+      backgroundWindows.delete(win);
       if (!isLiveMainWindow(win) || win.isVisible()) continue;
       win.showInactive();
       revealed = true;
@@ -231,5 +230,11 @@ export function createWorkspaceWindows(ctx: MainContext, parts: WorkspaceWindowP
     }
   }
 
-  return { windowSecurity, createWindow, revealBackgroundWindows, releaseWindowContext };
+  return {
+    windowSecurity,
+    createWindow,
+    revealBackgroundWindows,
+    releaseWindowContext,
+    isBackgroundWindow: (win: PlatformWindow) => backgroundWindows.has(win),
+  };
 }

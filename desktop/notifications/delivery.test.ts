@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, w
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isProcessAlive } from '../../server/platform/process-alive.js';
+import { isProcessAlive } from '../../foundation/process-alive.js';
 import { until } from '../../test-support/until.js';
 import { createFakeDesktopPlatform } from '../platform/fake.js';
 import { createNativeNotifications, NOTIFICATION_APP_ID } from './native.js';

@@ -9,7 +9,7 @@ import {
   type NotificationPreferences,
   notificationPreferenceSchema,
 } from '../../shared/protocols/desktop/notifications.js';
-import { isMissingPath } from '../../server/platform/system-errors.js';
+import { isMissingPath } from '../../foundation/system-errors.js';
 
 export const NOTIFICATIONS_FILE = 'notifications.json';
 export const PREFERENCES_UNREADABLE = 'Notification preferences could not be read.';

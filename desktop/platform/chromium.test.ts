@@ -139,7 +139,7 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
 
   afterAll(async () => {
     await platform?.close();
-    await stopChild(main?.state.serverProc);
+    await stopChild(main?.server.child());
     roots?.cleanup();
   });
 
@@ -193,7 +193,7 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
   it("gives a main-frame /api/ call exactly the registry's id, whatever the page wrote", async () => {
     const first = platform.windows.all()[0]!;
     const page = await pageOf(first);
-    const windowId = main.state.windowRegistry.idForWindow(first);
+    const windowId = main.windowRegistry.idForWindow(first);
     expect(windowId).toMatch(/^[0-9a-f-]{36}$/);
     const sent = page.waitForRequest((request) => request.url().endsWith('/api/projects'));
     const status = await page.evaluate(
@@ -222,8 +222,8 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
     })`);
     expect(status).toBe(200);
     const headers = await (await sent).allHeaders();
-    expect(headers[WINDOW_ID_HEADER]).toBe(main.state.windowRegistry.idForWindow(first));
-    expect(headers['x-quillmoor-local-token']).toBe(main.state.localApiToken);
+    expect(headers[WINDOW_ID_HEADER]).toBe(main.windowRegistry.idForWindow(first));
+    expect(headers['x-quillmoor-local-token']).toBe(main.server.localApiToken());
   });
 
   it('grants the microphone to the renderer origin only while a window is armed, keeps its loopback grant, and loads a worklet', async () => {
@@ -278,14 +278,14 @@ describe.skipIf(executablePath === null)('the Chromium desktop shell', () => {
     // Requests without a window id run in the default window: give it the project folder.
     const opened = await fetch(`http://127.0.0.1:${port}/api/projects/open`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-quillmoor-local-token': main.state.localApiToken },
+      headers: { 'content-type': 'application/json', 'x-quillmoor-local-token': main.server.localApiToken() },
       body: JSON.stringify({ path: project }),
     });
     expect(opened.status).toBe(200);
     // A page reads its own folder's files by the address that carries the folder's scope.
     const head = await fetch(`http://127.0.0.1:${port}/api/files/page.html?folder=${encodeURIComponent(project)}`, {
       method: 'HEAD',
-      headers: { 'x-quillmoor-local-token': main.state.localApiToken },
+      headers: { 'x-quillmoor-local-token': main.server.localApiToken() },
     });
     const scope = head.headers.get('x-quillmoor-asset-scope') ?? '';
     const pageAddress = `/asset/__scope/${scope}/__folder/${encodeURIComponent(encodeURIComponent(project))}/page.html`;

@@ -26,7 +26,7 @@ import {
   projectFolderRemovalReadySchema,
   projectSetActiveFolderRequestSchema,
 } from '../../shared/protocols/desktop/project.js';
-import { errorMessage } from '../../server/platform/system-errors.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import { createAckCoordinator } from '../ack-coordinator.js';
 import type { EnterFolder } from '../multi-window.js';
 import type { IpcCall, PlatformIpc, PlatformWindow } from '../platform/port.js';

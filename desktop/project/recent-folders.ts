@@ -2,7 +2,7 @@
 // keeps them in the configuration file; for choosers that list them beside the
 // disk. A file that cannot be read lists none: the chooser still browses.
 import path from 'node:path';
-import { readAppConfigStrict } from '../../server/platform/app-config.js';
+import { readAppConfigStrict } from '../../foundation/app-config.js';
 
 export interface RecentProjectFolder {
   readonly path: string;

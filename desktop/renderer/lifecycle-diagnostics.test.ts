@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNativeDiagnostics, type NativeDiagnosticRecord } from '../../server/platform/native-diagnostics.js';
+import { createNativeDiagnostics, type NativeDiagnosticRecord } from '../../foundation/native-diagnostics.js';
 import { createFakeDesktopPlatform } from '../platform/fake.js';
 import { applicationWindowWebPreferences } from '../window-security.js';
 import { attachChildProcessDiagnostics, attachWindowDiagnostics } from './lifecycle-diagnostics.js';

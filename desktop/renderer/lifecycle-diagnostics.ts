@@ -2,7 +2,7 @@
 // processes, recorded by the main process so that a page whose process died
 // need not report its own exit. Only identities of this launch and the
 // system's facts about an exit are recorded: no URL, title, folder or name.
-import type { NativeDiagnostics, NativeSeverity } from '../../server/platform/native-diagnostics.js';
+import type { NativeDiagnostics, NativeSeverity } from '../../foundation/native-diagnostics.js';
 import type { PlatformApp, PlatformWindow } from '../platform/port.js';
 
 const WINDOW_OPERATION = 'window-lifecycle';

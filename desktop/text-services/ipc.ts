@@ -12,8 +12,8 @@ import {
 } from '../../shared/protocols/desktop/text-services.js';
 import { spellcheckLanguageSchema } from '../../shared/protocols/http/appearance.js';
 import { validated } from '../../shared/validated.js';
-import type { Logger } from '../../server/platform/log.js';
-import { errorMessage } from '../../server/platform/system-errors.js';
+import type { Logger } from '../../foundation/log.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import type { PlatformIpc } from '../platform/port.js';
 import { authorizeSender, type SenderAuthorization } from '../sender-authorization.js';
 

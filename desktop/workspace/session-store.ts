@@ -9,7 +9,7 @@ import {
   type WorkspaceSessionSnapshotWire,
   workspaceSessionSnapshotSchema,
 } from '../../shared/protocols/desktop/workspace-session.js';
-import { isMissingPath } from '../../server/platform/system-errors.js';
+import { isMissingPath } from '../../foundation/system-errors.js';
 
 export const WORKSPACE_SESSION_FILE = 'workspace-session.json';
 

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { okResult, scriptedUpdatesBridge, snapshot } from '../../test-support/scripted-updates-bridge.js';
-import { describeUpdateStatus } from '../desktop-services/update-status.js';
 import { createUpdatesClient, type UpdateStatus, updateStatusFromSnapshot } from './updates-client.js';
 
 describe('createUpdatesClient', () => {
@@ -90,18 +89,5 @@ describe('update status', () => {
     ],
   ])('reads %o as %o', (fields, status) => {
     expect(updateStatusFromSnapshot(snapshot(fields))).toEqual(status);
-  });
-
-  it.each<[UpdateStatus, string]>([
-    [{ phase: 'downloading', version: '2.0.0', percent: 0 }, 'Downloading Quillmoor 2.0.0\u2026 0%'],
-    [{ phase: 'downloading', version: '2.0.0', percent: null }, 'Downloading Quillmoor 2.0.0\u2026'],
-    [{ phase: 'ready', version: '2.0.0', checkFailed: false }, 'Quillmoor 2.0.0 is ready to install.'],
-    [
-      { phase: 'ready', version: '2.0.0', checkFailed: true },
-      'Could not check for a newer version. Quillmoor 2.0.0 is still ready to install.',
-    ],
-    [{ phase: 'error' }, 'Quillmoor could not finish the update.'],
-  ])('says %o as "%s"', (status, sentence) => {
-    expect(describeUpdateStatus(status).sentence).toBe(sentence);
   });
 });

@@ -23,17 +23,17 @@ import {
 import { errorDiagnostic } from '../../shared/protocols/diagnostics.js';
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
 import { telemetry } from '../diagnostics/telemetry.js';
-import { type AppConfig, readAppConfigStrict, writeAppConfigStrict } from '../platform/app-config.js';
-import { logger } from '../platform/log.js';
-import { avatarOrigin, HOSTED_SERVICE_ORIGIN, hostedService } from '../platform/remote-hosts.js';
-import { errorMessage } from '../platform/system-errors.js';
+import { type AppConfig, readAppConfigStrict, writeAppConfigStrict } from '../../foundation/app-config.js';
+import { logger } from '../../foundation/log.js';
+import { avatarOrigin, HOSTED_SERVICE_ORIGIN, hostedService } from '../../foundation/remote-hosts.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import {
   type CredentialStore,
   keyringCredentialStore,
   loadTokenProtection,
   type TokenProtection,
 } from './account-credentials.js';
-import { type HostedAuthRequest, hostedAuthRequest } from './hosted-auth-transport.js';
+import { type HostedAuthRequest, hostedAuthRequest } from '../platform/hosted-auth-transport.js';
 
 export { normalizeHostedDisplayName };
 
@@ -273,85 +273,284 @@ function tokenPayload(token: string): Record<string, unknown> | undefined {
 const sessionKey = (session: HostedAccountSession) =>
   `${session.userId}\u0000${session.sessionToken}\u0000${session.accessToken}`;
 
-export function createHostedAccountService(deps: HostedAccountDeps): HostedAccountService {
-  const now = deps.now ?? Date.now;
-  const avatarFetch = deps.fetch ?? ((input, init) => fetch(input, init));
-  const generationKey = randomBytes(32);
-  const pendingOAuthFlows = new Map<string, HostedOAuthFlow>();
-  let flowSequence = 0;
-  let emailFlow: HostedEmailFlow | undefined;
-  let tokenRefresh: { key: string; promise: Promise<string> } | undefined;
-  let profileHydration: { key: string; startedAt: number; promise: Promise<void> } | undefined;
-  let avatarCache: { key: string; avatar: HostedAvatar } | undefined;
-  // With no credential store the whole session lives here and nothing of it on disk.
-  let memorySession: HostedAccountSession | undefined;
-  let protection: TokenProtection | undefined;
-  let loaded: Promise<void> | undefined;
-
-  function ready(): Promise<void> {
-    loaded ??= loadTokenProtection(deps.credentials, deps.credentialTimeoutMs).then((found) => {
-      protection = found;
-      if (found === undefined) log.warn(NO_STORE);
-    });
-    return loaded;
+/**
+ * The account offers the person has seen, kept in the configuration's account section: the
+ * pending ones are every offer not yet marked seen.
+ */
+function createAccountOffers(store: {
+  readonly readConfig: () => AppConfig;
+  readonly writeConfig: (config: AppConfig) => void;
+  readonly lenientConfig: () => AppConfig;
+}) {
+  function seenOffers(config: AppConfig): HostedAccountOffer[] {
+    const account = config['account'];
+    const seen = isPlainJsonObject(account) ? account['offersSeen'] : undefined;
+    return Array.isArray(seen) ? ACCOUNT_OFFERS.filter((offer) => seen.includes(offer)) : [];
   }
 
-  // ---- the stored session ----
-
-  function lenientConfig(): AppConfig {
-    try {
-      return deps.readConfig();
-    } catch {
-      return {};
-    }
-  }
-
-  function getHostedAccountSession(): HostedAccountSession | undefined {
-    if (memorySession !== undefined) return memorySession;
-    return hostedAccountSessionOf(lenientConfig(), protection, deps.avatarOrigin());
-  }
-
-  function requireHostedAccountSession(): HostedAccountSession {
-    const session = getHostedAccountSession();
-    if (session === undefined) throw new HostedAuthError(SIGNED_OUT, true);
-    return session;
-  }
-
-  /** Strict: an unreadable or unwritable configuration throws, and nothing changes in memory. */
-  function setHostedAccountSession(session: HostedAccountSession | undefined): void {
-    const config = deps.readConfig();
+  function writeOffers(config: AppConfig, offers: readonly HostedAccountOffer[]): void {
     const account: Record<string, unknown> = isPlainJsonObject(config['account']) ? { ...config['account'] } : {};
-    delete account['session'];
-    delete account['protectedTokens'];
-    if (session !== undefined && protection !== undefined) {
-      const { accessToken, sessionToken, ...rest } = session;
-      account['session'] = rest;
-      account['protectedTokens'] = protection.seal({ accessToken, sessionToken });
-    }
+    if (offers.length === 0) delete account['offersSeen'];
+    else account['offersSeen'] = ACCOUNT_OFFERS.filter((offer) => offers.includes(offer));
     const next: AppConfig = { ...config };
     if (Object.keys(account).length === 0) delete next['account'];
     else next['account'] = account;
-    deps.writeConfig(next);
-    memorySession = protection === undefined ? session : undefined;
+    store.writeConfig(next);
   }
 
-  function hostedAccountGeneration(): string | undefined {
-    const session = getHostedAccountSession();
-    if (session === undefined) return undefined;
-    return createHmac('sha256', generationKey)
-      .update(`${session.userId}\u0000${session.sessionToken}`)
-      .digest('base64url');
+  function pendingAccountOffers(): HostedAccountOffer[] {
+    const seen = seenOffers(store.lenientConfig());
+    return ACCOUNT_OFFERS.filter((offer) => !seen.includes(offer));
   }
 
-  // ---- sign-in calls ----
+  function markSeen(offer: HostedAccountOffer): void {
+    const stored = store.readConfig();
+    const seen = seenOffers(stored);
+    if (!seen.includes(offer)) writeOffers(stored, [...seen, offer]);
+  }
 
+  function forgetSeen(offer: HostedAccountOffer): void {
+    const stored = store.readConfig();
+    const seen = seenOffers(stored);
+    if (seen.includes(offer))
+      writeOffers(
+        stored,
+        seen.filter((each) => each !== offer),
+      );
+  }
+
+  function reset(): void {
+    const stored = store.readConfig();
+    const account = stored['account'];
+    if (isPlainJsonObject(account) && account['offersSeen'] !== undefined) writeOffers(stored, []);
+  }
+
+  return { pendingAccountOffers, markSeen, forgetSeen, reset };
+}
+
+/**
+ * The signed-in person's avatar, fetched from its allowed origin alone (every redirect checked),
+ * of an image type and within its size, and kept for as long as the same person and address hold.
+ */
+function createAvatarReader(avatarFetch: typeof fetch, avatarOrigin: () => string) {
+  let avatarCache: { key: string; avatar: HostedAvatar } | undefined;
+
+  async function read(session: HostedAccountSession | undefined): Promise<HostedAvatar | undefined> {
+    if (session?.avatarUrl === undefined) return undefined;
+    const key = `${session.userId}\u0000${session.avatarUrl}`;
+    if (avatarCache?.key === key) return avatarCache.avatar;
+    const signal = AbortSignal.timeout(AVATAR_TIMEOUT_MS);
+    const allowed = (address: string): string => {
+      const url = parseGoogleAvatarUrl(address, avatarOrigin());
+      if (url === undefined) throw new Error('Account avatar URL is not allowed.');
+      return url;
+    };
+    let address = allowed(session.avatarUrl);
+    let response: Response;
+    for (let redirects = 0; ; redirects += 1) {
+      response = await avatarFetch(address, {
+        headers: { accept: 'image/avif,image/webp,image/png,image/jpeg' },
+        redirect: 'manual',
+        credentials: 'omit',
+        signal,
+      });
+      if (!REDIRECT_STATUSES.has(response.status)) break;
+      await response.body?.cancel();
+      if (redirects >= AVATAR_MAX_REDIRECTS) throw new Error('Account avatar redirected too many times.');
+      const location = response.headers.get('location');
+      if (location === null || location === '') throw new Error('Account avatar redirect was incomplete.');
+      address = allowed(new URL(location, address).href);
+    }
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel();
+      throw new Error(`Account avatar failed (HTTP ${String(response.status)}).`);
+    }
+    const contentType = (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+    if (!AVATAR_CONTENT_TYPES.has(contentType)) {
+      await response.body?.cancel();
+      throw new Error('Account avatar returned an unsupported content type.');
+    }
+    const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+    if (declared > AVATAR_MAX_BYTES) {
+      await response.body?.cancel();
+      throw new Error('Account avatar is too large.');
+    }
+    if (response.body === null) throw new Error('Account avatar returned no content.');
+    const chunks: Buffer[] = [];
+    let length = 0;
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      length += value.byteLength;
+      if (length > AVATAR_MAX_BYTES) {
+        await reader.cancel();
+        throw new Error('Account avatar is too large.');
+      }
+      chunks.push(Buffer.from(value));
+    }
+    const avatar = { contentType, bytes: Buffer.concat(chunks) };
+    avatarCache = { key, avatar };
+    return avatar;
+  }
+
+  return {
+    read,
+    forget: () => {
+      avatarCache = undefined;
+    },
+  };
+}
+
+/**
+ * The OAuth sign-in flows under way and lately ended, by flow id: each expires, the failed ones are
+ * capped in the order they failed, and the app's return is matched to the flow it finishes.
+ */
+function createOAuthFlowTable(now: () => number, capture: (event: Record<string, unknown>) => void) {
+  const pendingOAuthFlows = new Map<string, HostedOAuthFlow>();
+  let flowSequence = 0;
+
+  function pruneOAuthFlows(): void {
+    const at = now();
+    for (const [id, flow] of pendingOAuthFlows) {
+      if (at - flow.createdAt > OAUTH_FLOW_TTL_MS) pendingOAuthFlows.delete(id);
+    }
+  }
+
+  // Failed flows stand in the order they failed, so the first met are the oldest.
+  function capFailedOAuthFlows(): void {
+    const failed = [...pendingOAuthFlows].filter(([, flow]) => flow.state === 'error');
+    for (const [id] of failed.slice(0, Math.max(0, failed.length - MAX_FAILED_OAUTH_FLOWS))) {
+      pendingOAuthFlows.delete(id);
+    }
+  }
+
+  function failFlow(flow: HostedOAuthFlow, error: unknown): void {
+    if (flow.state === 'complete') return;
+    if (flow.state !== 'error') {
+      capture({ event: 'account_login_result', outcome: 'failed' });
+      capture({
+        event: 'agent_setup_result',
+        runtime: 'quillmoor',
+        stage: 'login',
+        outcome: 'failed',
+        diagnostic: errorDiagnostic(error),
+      });
+    }
+    flow.state = 'error';
+    flow.error = typeof error === 'string' ? error : errorMessage(error);
+    // Moved last: the failed ones then stand in the order they failed.
+    for (const [id, entry] of pendingOAuthFlows) {
+      if (entry !== flow) continue;
+      pendingOAuthFlows.delete(id);
+      pendingOAuthFlows.set(id, flow);
+      break;
+    }
+    capFailedOAuthFlows();
+  }
+
+  function finishHostedOAuth(flowId: string): void {
+    const flow = pendingOAuthFlows.get(flowId);
+    if (flow?.state !== 'exchanged') return;
+    flow.state = 'complete';
+    capture({ event: 'account_login_result', outcome: 'success' });
+    capture({ event: 'agent_setup_result', runtime: 'quillmoor', stage: 'login', outcome: 'success' });
+  }
+
+  function failHostedOAuth(flowId: string, error: unknown): void {
+    pruneOAuthFlows();
+    const flow = pendingOAuthFlows.get(flowId);
+    if (flow !== undefined) failFlow(flow, error);
+  }
+
+  function createFailedHostedOAuthFlow(message: string): string {
+    pruneOAuthFlows();
+    const flowId = base64url(randomBytes(24));
+    add(flowId, {
+      provider: 'google',
+      purpose: 'account',
+      verifier: base64url(randomBytes(48)),
+      createdAt: now(),
+      state: 'error',
+      error: message,
+    });
+    capFailedOAuthFlows();
+    return flowId;
+  }
+
+  function hostedOAuthStatus(flowId: string): HostedOAuthStatus {
+    pruneOAuthFlows();
+    const flow = pendingOAuthFlows.get(flowId);
+    if (flow === undefined) return { state: 'error', error: 'This sign-in request expired. Start again.' };
+    const returned = flow.appReturnedAt !== undefined ? { appReturned: true } : {};
+    if (flow.state === 'complete') return { state: 'complete', ...returned };
+    if (flow.state === 'error') return { state: 'error', error: flow.error || 'Sign-in failed.', ...returned };
+    return { state: 'pending' };
+  }
+
+  const finished = (flow: HostedOAuthFlow) => flow.state === 'complete' || flow.state === 'error';
+
+  function noteHostedOAuthReturnIntent(flowId: string): boolean {
+    pruneOAuthFlows();
+    const flow = pendingOAuthFlows.get(flowId);
+    if (flow === undefined || !finished(flow)) return false;
+    flow.returnRequestedAt = now();
+    return true;
+  }
+
+  function noteHostedOAuthAppReturn(): { acknowledged: boolean; windowId?: string } {
+    pruneOAuthFlows();
+    const waiting = [...pendingOAuthFlows.values()]
+      .filter((flow) => finished(flow) && flow.appReturnedAt === undefined)
+      .sort(
+        (a, b) =>
+          (b.returnRequestedAt ?? b.createdAt) - (a.returnRequestedAt ?? a.createdAt) || b.sequence - a.sequence,
+      );
+    const flow = waiting.find((each) => each.returnRequestedAt !== undefined) ?? waiting[0];
+    if (flow === undefined) return { acknowledged: false };
+    flow.appReturnedAt = now();
+    return { acknowledged: true, ...(flow.windowId !== undefined ? { windowId: flow.windowId } : {}) };
+  }
+
+  /** A new flow; it takes the next sequence number. */
+  function add(flowId: string, flow: Omit<HostedOAuthFlow, 'sequence'>): void {
+    pendingOAuthFlows.set(flowId, { ...flow, sequence: flowSequence++ });
+  }
+
+  /** Ends every flow still under way with the message. */
+  function failUnfinished(message: string): void {
+    for (const flow of pendingOAuthFlows.values()) {
+      if (flow.state !== 'complete' && flow.state !== 'error') failFlow(flow, message);
+    }
+  }
+
+  return {
+    prune: pruneOAuthFlows,
+    get: (flowId: string) => pendingOAuthFlows.get(flowId),
+    add,
+    failFlow,
+    failUnfinished,
+    finishHostedOAuth,
+    failHostedOAuth,
+    createFailedHostedOAuthFlow,
+    hostedOAuthStatus,
+    noteHostedOAuthReturnIntent,
+    noteHostedOAuthAppReturn,
+  };
+}
+
+/**
+ * The calls to the sign-in service: each answer read as JSON, a refusal thrown with the service's
+ * own message and the reply's facts, and a session read back whole and verified.
+ */
+function createAuthCalls(request: HostedAuthRequest, now: () => number) {
   async function authRequest(
     path: string,
     sessionToken: string | undefined,
     body: unknown,
     signal: AbortSignal = AbortSignal.timeout(AUTH_CALL_TIMEOUT_MS),
   ): Promise<unknown> {
-    const response = await deps.request(path, {
+    const response = await request(path, {
       ...(body === undefined ? {} : { body }),
       ...(sessionToken === undefined ? {} : { accessToken: sessionToken }),
       signal,
@@ -406,6 +605,84 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     }
     return { sessionId: session['id'], user: user as ReadSession['user'] };
   }
+
+  return { authRequest, readSession };
+}
+
+export function createHostedAccountService(deps: HostedAccountDeps): HostedAccountService {
+  const now = deps.now ?? Date.now;
+  const avatars = createAvatarReader(deps.fetch ?? ((input, init) => fetch(input, init)), deps.avatarOrigin);
+  const generationKey = randomBytes(32);
+  const flows = createOAuthFlowTable(now, capture);
+  let emailFlow: HostedEmailFlow | undefined;
+  let tokenRefresh: { key: string; promise: Promise<string> } | undefined;
+  let profileHydration: { key: string; startedAt: number; promise: Promise<void> } | undefined;
+  // With no credential store the whole session lives here and nothing of it on disk.
+  let memorySession: HostedAccountSession | undefined;
+  let protection: TokenProtection | undefined;
+  let loaded: Promise<void> | undefined;
+
+  function ready(): Promise<void> {
+    loaded ??= loadTokenProtection(deps.credentials, deps.credentialTimeoutMs).then((found) => {
+      protection = found;
+      if (found === undefined) log.warn(NO_STORE);
+    });
+    return loaded;
+  }
+
+  // ---- the stored session ----
+
+  function lenientConfig(): AppConfig {
+    try {
+      return deps.readConfig();
+    } catch {
+      return {};
+    }
+  }
+
+  const offers = createAccountOffers({ readConfig: deps.readConfig, writeConfig: deps.writeConfig, lenientConfig });
+  const { pendingAccountOffers, markSeen, forgetSeen } = offers;
+
+  function getHostedAccountSession(): HostedAccountSession | undefined {
+    if (memorySession !== undefined) return memorySession;
+    return hostedAccountSessionOf(lenientConfig(), protection, deps.avatarOrigin());
+  }
+
+  function requireHostedAccountSession(): HostedAccountSession {
+    const session = getHostedAccountSession();
+    if (session === undefined) throw new HostedAuthError(SIGNED_OUT, true);
+    return session;
+  }
+
+  /** Strict: an unreadable or unwritable configuration throws, and nothing changes in memory. */
+  function setHostedAccountSession(session: HostedAccountSession | undefined): void {
+    const config = deps.readConfig();
+    const account: Record<string, unknown> = isPlainJsonObject(config['account']) ? { ...config['account'] } : {};
+    delete account['session'];
+    delete account['protectedTokens'];
+    if (session !== undefined && protection !== undefined) {
+      const { accessToken, sessionToken, ...rest } = session;
+      account['session'] = rest;
+      account['protectedTokens'] = protection.seal({ accessToken, sessionToken });
+    }
+    const next: AppConfig = { ...config };
+    if (Object.keys(account).length === 0) delete next['account'];
+    else next['account'] = account;
+    deps.writeConfig(next);
+    memorySession = protection === undefined ? session : undefined;
+  }
+
+  function hostedAccountGeneration(): string | undefined {
+    const session = getHostedAccountSession();
+    if (session === undefined) return undefined;
+    return createHmac('sha256', generationKey)
+      .update(`${session.userId}\u0000${session.sessionToken}`)
+      .digest('base64url');
+  }
+
+  // ---- sign-in calls ----
+
+  const { authRequest, readSession } = createAuthCalls(deps.request, now);
 
   async function sessionFrom(sessionToken: string, previous?: HostedAccountSession): Promise<HostedAccountSession> {
     const signal = AbortSignal.timeout(AUTH_CALL_TIMEOUT_MS);
@@ -479,61 +756,7 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     return promise;
   }
 
-  // ---- offers ----
-
-  function seenOffers(config: AppConfig): HostedAccountOffer[] {
-    const account = config['account'];
-    const seen = isPlainJsonObject(account) ? account['offersSeen'] : undefined;
-    return Array.isArray(seen) ? ACCOUNT_OFFERS.filter((offer) => seen.includes(offer)) : [];
-  }
-
-  function writeOffers(config: AppConfig, offers: readonly HostedAccountOffer[]): void {
-    const account: Record<string, unknown> = isPlainJsonObject(config['account']) ? { ...config['account'] } : {};
-    if (offers.length === 0) delete account['offersSeen'];
-    else account['offersSeen'] = ACCOUNT_OFFERS.filter((offer) => offers.includes(offer));
-    const next: AppConfig = { ...config };
-    if (Object.keys(account).length === 0) delete next['account'];
-    else next['account'] = account;
-    deps.writeConfig(next);
-  }
-
-  function pendingAccountOffers(): HostedAccountOffer[] {
-    const seen = seenOffers(lenientConfig());
-    return ACCOUNT_OFFERS.filter((offer) => !seen.includes(offer));
-  }
-
-  function markSeen(offer: HostedAccountOffer): void {
-    const config = deps.readConfig();
-    const seen = seenOffers(config);
-    if (!seen.includes(offer)) writeOffers(config, [...seen, offer]);
-  }
-
-  function forgetSeen(offer: HostedAccountOffer): void {
-    const config = deps.readConfig();
-    const seen = seenOffers(config);
-    if (seen.includes(offer))
-      writeOffers(
-        config,
-        seen.filter((each) => each !== offer),
-      );
-  }
-
   // ---- OAuth flows ----
-
-  function pruneOAuthFlows(): void {
-    const at = now();
-    for (const [id, flow] of pendingOAuthFlows) {
-      if (at - flow.createdAt > OAUTH_FLOW_TTL_MS) pendingOAuthFlows.delete(id);
-    }
-  }
-
-  // Failed flows stand in the order they failed, so the first met are the oldest.
-  function capFailedOAuthFlows(): void {
-    const failed = [...pendingOAuthFlows].filter(([, flow]) => flow.state === 'error');
-    for (const [id] of failed.slice(0, Math.max(0, failed.length - MAX_FAILED_OAUTH_FLOWS))) {
-      pendingOAuthFlows.delete(id);
-    }
-  }
 
   function capture(event: Record<string, unknown>): void {
     try {
@@ -543,35 +766,9 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     }
   }
 
-  function failFlow(flow: HostedOAuthFlow, error: unknown): void {
-    if (flow.state === 'complete') return;
-    if (flow.state !== 'error') {
-      capture({ event: 'account_login_result', outcome: 'failed' });
-      capture({
-        event: 'agent_setup_result',
-        runtime: 'quillmoor',
-        stage: 'login',
-        outcome: 'failed',
-        diagnostic: errorDiagnostic(error),
-      });
-    }
-    flow.state = 'error';
-    flow.error = typeof error === 'string' ? error : errorMessage(error);
-    // Moved last: the failed ones then stand in the order they failed.
-    for (const [id, entry] of pendingOAuthFlows) {
-      if (entry !== flow) continue;
-      pendingOAuthFlows.delete(id);
-      pendingOAuthFlows.set(id, flow);
-      break;
-    }
-    capFailedOAuthFlows();
-  }
-
   function retireOAuthFlows(message: string): void {
     emailFlow = undefined;
-    for (const flow of pendingOAuthFlows.values()) {
-      if (flow.state !== 'complete' && flow.state !== 'error') failFlow(flow, message);
-    }
+    flows.failUnfinished(message);
   }
 
   function beginHostedOAuth(
@@ -580,7 +777,7 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     windowId: string | undefined,
     purpose: HostedOAuthPurpose,
   ): HostedOAuthStart {
-    pruneOAuthFlows();
+    flows.prune();
     let callback: URL;
     try {
       callback = new URL(callbackOrigin);
@@ -597,13 +794,12 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     callback.hostname = '127.0.0.1';
     const callbackUrl = new URL('/api/account/oauth/callback', callback.origin).href;
     const trimmed = windowId?.trim().slice(0, WINDOW_ID_MAX);
-    pendingOAuthFlows.set(flowId, {
+    flows.add(flowId, {
       provider,
       purpose,
       verifier,
       ...(trimmed ? { windowId: trimmed } : {}),
       createdAt: now(),
-      sequence: flowSequence++,
       state: 'pending',
     });
     const url = new URL(`${deps.authBaseUrl()}/desktop/start`);
@@ -615,15 +811,15 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
   }
 
   async function exchangeHostedOAuthCode(flowId: string, code: string): Promise<HostedAccountSession> {
-    pruneOAuthFlows();
-    const flow = pendingOAuthFlows.get(flowId);
+    flows.prune();
+    const flow = flows.get(flowId);
     if (flow === undefined || flow.state !== 'pending') throw new HostedAuthError(flow?.error ?? EXPIRED_FLOW, false);
     if (code.trim() === '')
       throw new HostedAuthError('The sign-in service did not return an authorization code.', false);
     flow.state = 'exchanging';
     const stillExchanging = () => {
-      pruneOAuthFlows();
-      if (pendingOAuthFlows.get(flowId) !== flow || flow.state !== 'exchanging') {
+      flows.prune();
+      if (flows.get(flowId) !== flow || flow.state !== 'exchanging') {
         throw new HostedAuthError(flow.error ?? EXPIRED_FLOW, false);
       }
     };
@@ -646,73 +842,9 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
       flow.state = 'exchanged';
       return record;
     } catch (error) {
-      failFlow(flow, error);
+      flows.failFlow(flow, error);
       throw error;
     }
-  }
-
-  function finishHostedOAuth(flowId: string): void {
-    const flow = pendingOAuthFlows.get(flowId);
-    if (flow?.state !== 'exchanged') return;
-    flow.state = 'complete';
-    capture({ event: 'account_login_result', outcome: 'success' });
-    capture({ event: 'agent_setup_result', runtime: 'quillmoor', stage: 'login', outcome: 'success' });
-  }
-
-  function failHostedOAuth(flowId: string, error: unknown): void {
-    pruneOAuthFlows();
-    const flow = pendingOAuthFlows.get(flowId);
-    if (flow !== undefined) failFlow(flow, error);
-  }
-
-  function createFailedHostedOAuthFlow(message: string): string {
-    pruneOAuthFlows();
-    const flowId = base64url(randomBytes(24));
-    pendingOAuthFlows.set(flowId, {
-      provider: 'google',
-      purpose: 'account',
-      verifier: base64url(randomBytes(48)),
-      createdAt: now(),
-      sequence: flowSequence++,
-      state: 'error',
-      error: message,
-    });
-    capFailedOAuthFlows();
-    return flowId;
-  }
-
-  function hostedOAuthStatus(flowId: string): HostedOAuthStatus {
-    pruneOAuthFlows();
-    const flow = pendingOAuthFlows.get(flowId);
-    if (flow === undefined) return { state: 'error', error: 'This sign-in request expired. Start again.' };
-    const returned = flow.appReturnedAt !== undefined ? { appReturned: true } : {};
-    if (flow.state === 'complete') return { state: 'complete', ...returned };
-    if (flow.state === 'error') return { state: 'error', error: flow.error || 'Sign-in failed.', ...returned };
-    return { state: 'pending' };
-  }
-
-  const finished = (flow: HostedOAuthFlow) => flow.state === 'complete' || flow.state === 'error';
-
-  function noteHostedOAuthReturnIntent(flowId: string): boolean {
-    pruneOAuthFlows();
-    const flow = pendingOAuthFlows.get(flowId);
-    if (flow === undefined || !finished(flow)) return false;
-    flow.returnRequestedAt = now();
-    return true;
-  }
-
-  function noteHostedOAuthAppReturn(): { acknowledged: boolean; windowId?: string } {
-    pruneOAuthFlows();
-    const waiting = [...pendingOAuthFlows.values()]
-      .filter((flow) => finished(flow) && flow.appReturnedAt === undefined)
-      .sort(
-        (a, b) =>
-          (b.returnRequestedAt ?? b.createdAt) - (a.returnRequestedAt ?? a.createdAt) || b.sequence - a.sequence,
-      );
-    const flow = waiting.find((each) => each.returnRequestedAt !== undefined) ?? waiting[0];
-    if (flow === undefined) return { acknowledged: false };
-    flow.appReturnedAt = now();
-    return { acknowledged: true, ...(flow.windowId !== undefined ? { windowId: flow.windowId } : {}) };
   }
 
   // ---- e-mail codes ----
@@ -795,7 +927,7 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     deps.telemetry.identityChanged();
     if (stored !== undefined) record({ event: 'account_signed_out' });
     retireOAuthFlows('You signed out. Start a new sign-in from Quillmoor.');
-    avatarCache = undefined;
+    avatars.forget();
     profileHydration = undefined;
     if (stored === undefined) return;
     try {
@@ -829,67 +961,6 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     return promise;
   }
 
-  async function hostedAccountAvatar(): Promise<HostedAvatar | undefined> {
-    await ready();
-    const session = getHostedAccountSession();
-    if (session?.avatarUrl === undefined) return undefined;
-    const key = `${session.userId}\u0000${session.avatarUrl}`;
-    if (avatarCache?.key === key) return avatarCache.avatar;
-    const signal = AbortSignal.timeout(AVATAR_TIMEOUT_MS);
-    const allowed = (address: string): string => {
-      const url = parseGoogleAvatarUrl(address, deps.avatarOrigin());
-      if (url === undefined) throw new Error('Account avatar URL is not allowed.');
-      return url;
-    };
-    let address = allowed(session.avatarUrl);
-    let response: Response;
-    for (let redirects = 0; ; redirects += 1) {
-      response = await avatarFetch(address, {
-        headers: { accept: 'image/avif,image/webp,image/png,image/jpeg' },
-        redirect: 'manual',
-        credentials: 'omit',
-        signal,
-      });
-      if (!REDIRECT_STATUSES.has(response.status)) break;
-      await response.body?.cancel();
-      if (redirects >= AVATAR_MAX_REDIRECTS) throw new Error('Account avatar redirected too many times.');
-      const location = response.headers.get('location');
-      if (location === null || location === '') throw new Error('Account avatar redirect was incomplete.');
-      address = allowed(new URL(location, address).href);
-    }
-    if (response.status < 200 || response.status > 299) {
-      await response.body?.cancel();
-      throw new Error(`Account avatar failed (HTTP ${String(response.status)}).`);
-    }
-    const contentType = (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
-    if (!AVATAR_CONTENT_TYPES.has(contentType)) {
-      await response.body?.cancel();
-      throw new Error('Account avatar returned an unsupported content type.');
-    }
-    const declared = Number(response.headers.get('content-length') ?? Number.NaN);
-    if (declared > AVATAR_MAX_BYTES) {
-      await response.body?.cancel();
-      throw new Error('Account avatar is too large.');
-    }
-    if (response.body === null) throw new Error('Account avatar returned no content.');
-    const chunks: Buffer[] = [];
-    let length = 0;
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      length += value.byteLength;
-      if (length > AVATAR_MAX_BYTES) {
-        await reader.cancel();
-        throw new Error('Account avatar is too large.');
-      }
-      chunks.push(Buffer.from(value));
-    }
-    const avatar = { contentType, bytes: Buffer.concat(chunks) };
-    avatarCache = { key, avatar };
-    return avatar;
-  }
-
   // ---- the account state ----
 
   async function hostedAccountState(): Promise<HostedAccountState> {
@@ -917,19 +988,22 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     hostedAccountState,
     beginHostedOAuth,
     exchangeHostedOAuthCode,
-    finishHostedOAuth,
-    failHostedOAuth,
-    createFailedHostedOAuthFlow,
-    hostedOAuthStatus,
-    noteHostedOAuthReturnIntent,
-    noteHostedOAuthAppReturn,
+    finishHostedOAuth: flows.finishHostedOAuth,
+    failHostedOAuth: flows.failHostedOAuth,
+    createFailedHostedOAuthFlow: flows.createFailedHostedOAuthFlow,
+    hostedOAuthStatus: flows.hostedOAuthStatus,
+    noteHostedOAuthReturnIntent: flows.noteHostedOAuthReturnIntent,
+    noteHostedOAuthAppReturn: flows.noteHostedOAuthAppReturn,
     sendHostedEmail,
     verifyHostedEmail,
     cancelHostedEmail,
     hostedSignInMethods: () => accountOperation('/account/methods', {}),
     accountOperation,
     signOutHostedAccount,
-    hostedAccountAvatar,
+    hostedAccountAvatar: async () => {
+      await ready();
+      return avatars.read(getHostedAccountSession());
+    },
     pendingAccountOffers,
     markAccountOfferSeen: async (offer) => {
       if (isHostedAccountOffer(offer)) markSeen(offer);
@@ -937,11 +1011,7 @@ export function createHostedAccountService(deps: HostedAccountDeps): HostedAccou
     forgetAccountOfferSeen: async (offer) => {
       if (isHostedAccountOffer(offer)) forgetSeen(offer);
     },
-    resetAccountOffers: async () => {
-      const config = deps.readConfig();
-      const account = config['account'];
-      if (isPlainJsonObject(account) && account['offersSeen'] !== undefined) writeOffers(config, []);
-    },
+    resetAccountOffers: async () => offers.reset(),
     ready,
   };
 }

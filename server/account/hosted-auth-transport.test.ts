@@ -17,7 +17,7 @@ import {
   type NativeBridge,
   nativeBridgeFrom,
   relay,
-} from './hosted-auth-transport.js';
+} from '../platform/hosted-auth-transport.js';
 
 let service: HostedService;
 let bridge: AuthNetworkBridge;
@@ -159,7 +159,7 @@ describe('usage and gallery posts', () => {
 
 describe('at load', () => {
   it('takes both variables out of the environment, so no process the server starts inherits them', async () => {
-    const transport = path.join(REPO_ROOT, 'server', 'account', 'hosted-auth-transport.ts');
+    const transport = path.join(REPO_ROOT, 'server', 'platform', 'hosted-auth-transport.ts');
     const script = `
       const { nativeBridge } = await import(${JSON.stringify(transport)});
       const { spawnSync } = await import('node:child_process');

@@ -8,7 +8,7 @@
 import { spawnSync } from 'node:child_process';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { appDataRoot } from '../platform/local-data.js';
+import { appDataRoot } from '../../foundation/local-data.js';
 import { guardedAgentConfigurationPaths, OPENCODE_HOME_FOLDERS } from './agent-file-permissions.js';
 
 export type CommandSandbox = { readonly available: true } | { readonly available: false; readonly reason: string };

@@ -13,7 +13,7 @@ import type {
   AgentSessionInfoWire,
   agentSessionReplaySchema,
 } from '../../shared/protocols/http/agent-sessions.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
 
 // The agent adapter contract and registry, and the rules every chat connection
 // shares: which folder a chat may work in, the stop operations per window and

@@ -9,7 +9,7 @@ import {
   transientAttachmentPreviewPath,
   transientAttachmentPreviewUrl,
 } from '../files/chat-attachments.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
 
 // A stored chat keeps the user's prompt as the composer wrote it: the words,
 // then a passages block and an attached-files block. On replay these blocks are

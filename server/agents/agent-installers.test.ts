@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeLoopbackCertificate } from '../../test-support/loopback-certificate.js';
 import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
-import { isProcessAlive } from '../platform/process-alive.js';
+import { isProcessAlive } from '../../foundation/process-alive.js';
 import {
   agentPowerShellInstallerScript,
   codexInstallerFailure,

@@ -9,16 +9,16 @@ import { isDeepStrictEqual } from 'node:util';
 import { getStaticTOMLValue, parseTOML } from 'toml-eslint-parser';
 import { LOCAL_API_TOKEN_FILE_VARIABLE, localApiTokenFileName } from '../../shared/local-api-token.js';
 import { parsePortArg } from '../../shared/port-arg.js';
-import { writeFileAtomic } from '../platform/atomic-write.js';
-import { nativeDiagnosticsDirectory } from '../platform/native-diagnostics.js';
+import { writeFileAtomic } from '../../foundation/atomic-write.js';
+import { nativeDiagnosticsDirectory } from '../../foundation/native-diagnostics.js';
 import {
   ANTIGRAVITY_HOOK_SECRET_VARIABLE,
   CHILD_ENVIRONMENTS,
   SCRIPT_RUNTIME_VARIABLE,
   TOOL_SERVER_ATTRIBUTION,
 } from '../platform/child-environment.js';
-import { appDataRoot } from '../platform/local-data.js';
-import { isMissingPath } from '../platform/system-errors.js';
+import { appDataRoot } from '../../foundation/local-data.js';
+import { isMissingPath } from '../../foundation/system-errors.js';
 import type { NativeAgentId } from './native-agents.js';
 
 const BUILT_ENTRY = path.join('dist', 'mcp', 'server.js');

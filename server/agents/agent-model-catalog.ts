@@ -7,9 +7,14 @@
 import { type AgentModel, agentModelSchema } from '../../shared/protocols/agent-model.js';
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
 import type { Agent, AgentId, AgentModelCatalog } from '../../shared/agent-runtime.js';
-import { type AppConfig, readAppConfig, readAppConfigStrict, writeAppConfigStrict } from '../platform/app-config.js';
-import { logger } from '../platform/log.js';
-import { errorMessage } from '../platform/system-errors.js';
+import {
+  type AppConfig,
+  readAppConfig,
+  readAppConfigStrict,
+  writeAppConfigStrict,
+} from '../../foundation/app-config.js';
+import { logger } from '../../foundation/log.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import { readAntigravityModelCatalog } from './antigravity/antigravity-model-catalog.js';
 import type { CatalogReading } from './catalog-reading.js';
 import { readClaudeModelCatalog } from './claude/claude-model-catalog.js';

@@ -1,7 +1,7 @@
 import { lstat, readlink, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
-import { containsSafelyAsync, filesystemPath } from '../platform/filesystem-path.js';
+import { containsSafelyAsync, filesystemPath } from '../../foundation/filesystem-path.js';
 import { isGuardedAgentConfigurationPath, isGuardedProjectToolCall } from './agent-file-permissions.js';
 
 const PROJECT_TOOL_PREFIX = 'mcp__quillmoor__';

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import { isProcessAlive } from '../platform/process-alive.js';
+import { isProcessAlive } from '../../foundation/process-alive.js';
 import { agentProcessExitDiagnostic, createAgentProcessOwner } from './agent-process.js';
 import { outputInOwnGroup } from '../../test-support/own-group-script.js';
 

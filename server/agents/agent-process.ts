@@ -10,9 +10,9 @@ import { diagnosticText, errorDiagnostic } from '../../shared/protocols/diagnost
 import type { AgentId } from '../../shared/protocols/agent-vocabulary.js';
 import type { AgentStopReason } from '../../shared/protocols/http/telemetry.js';
 import { type EventRecorder, telemetry } from '../diagnostics/telemetry.js';
-import { markDiagnosticReported } from '../platform/error-diagnostics.js';
-import { logger } from '../platform/log.js';
-import { codedError } from '../platform/system-errors.js';
+import { markDiagnosticReported } from '../../foundation/error-diagnostics.js';
+import { logger } from '../../foundation/log.js';
+import { codedError } from '../../foundation/system-errors.js';
 import { endStrayDescendants } from './agent-descendants.js';
 import {
   extractorGroupExists,

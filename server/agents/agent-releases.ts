@@ -2,10 +2,10 @@
 // vendor's release channel is read only when the runtime list asks, at most
 // once an hour while it answers and every 15 minutes while it fails; the list
 // never waits for it and is answered from the last completed reading.
-import { getUpdatePreferences } from '../platform/app-config.js';
-import { logger } from '../platform/log.js';
-import { errorMessage } from '../platform/system-errors.js';
-import { underTestRunner } from '../platform/telemetry-state.js';
+import { getUpdatePreferences } from '../../foundation/app-config.js';
+import { logger } from '../../foundation/log.js';
+import { errorMessage } from '../../foundation/system-errors.js';
+import { underTestRunner } from '../../foundation/telemetry-state.js';
 import { firstVersion } from './agent-cli.js';
 import { fetchBoundedText } from './agent-installers.js';
 import { type ClaudeUserSettings, readClaudeUserSettings } from './claude/claude-model-catalog.js';

@@ -8,8 +8,8 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
-import { logger } from '../platform/log.js';
-import { isMissingPath } from '../platform/system-errors.js';
+import { logger } from '../../foundation/log.js';
+import { isMissingPath } from '../../foundation/system-errors.js';
 import { writeJson } from './agent-mcp.js';
 
 const log = logger('agent-rules');

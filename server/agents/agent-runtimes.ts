@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import type { Agent, AgentId, AgentUpgradeOffer } from '../../shared/agent-runtime.js';
 import type { ErrorContext } from '../../shared/protocols/http/telemetry.js';
 import type { Telemetry } from '../diagnostics/telemetry.js';
-import { errorMessage } from '../platform/system-errors.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import { agentCliVersion, resolveAgentCli } from './agent-cli.js';
 import {
   type AgentAdapter,

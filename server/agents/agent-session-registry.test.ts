@@ -10,8 +10,8 @@ import {
 } from './agent-session-registry.js';
 
 // Folders live on a volume that ignores letter case, as a default macOS disk does.
-vi.mock('../platform/filesystem-path.js', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../platform/filesystem-path.js')>();
+vi.mock('../../foundation/filesystem-path.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../foundation/filesystem-path.js')>();
   const { createFakeVolumes } = await import('../../test-support/fake-volume.js');
   const volumes = createFakeVolumes('posix', { caseInsensitive: true, normalising: false });
   volumes.mkdir('/Users/ada/Project');

@@ -1,5 +1,5 @@
 import type { AgentId } from '../../shared/protocols/agent-vocabulary.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
 import type { GuardedChangeRequest } from '../platform/request-context.js';
 
 // The attribution registry: every live agent session under the attribution id

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codedError } from '../platform/system-errors.js';
+import { codedError } from '../../foundation/system-errors.js';
 import { agentSetupDiagnostic } from './agent-setup-diagnostic.js';
 
 describe('agentSetupDiagnostic', () => {

@@ -12,7 +12,7 @@ import { probeAgentCommand } from './agent-probe.js';
 import { AgentAuthenticationRequiredError } from './agent-setup-diagnostic.js';
 import { classifyAgentTurnFailure } from './agent-turn-failure.js';
 import { antigravityIsAuthenticated, loginToAntigravity } from './antigravity/antigravity-setup.js';
-import { codexProviderKeyReady } from '../platform/codex-provider-keys.js';
+import { codexProviderKeyReady } from '../../foundation/codex-provider-keys.js';
 import { NATIVE_AGENTS, type NativeAgentId } from './native-agents.js';
 
 export const STATUS_TIMEOUT_MS = 10_000;

@@ -9,9 +9,9 @@ import {
   agentChatChoicesSchema,
 } from '../../shared/protocols/http/agent-chat-choices.js';
 import { agentSessionIdSchema } from '../../shared/protocols/http/agent-sessions.js';
-import { writeFileAtomic } from '../platform/atomic-write.js';
-import { appDataRoot } from '../platform/local-data.js';
-import { isMissingPath } from '../platform/system-errors.js';
+import { writeFileAtomic } from '../../foundation/atomic-write.js';
+import { appDataRoot } from '../../foundation/local-data.js';
+import { isMissingPath } from '../../foundation/system-errors.js';
 
 // The choices each chat keeps across restarts (its access mode, its unsent
 // draft, the record of its turns), in one file of the data folder, the most recently changed chat

@@ -16,8 +16,8 @@ import {
   type FolderTrustEntry,
   folderAgentSettingsQuestionSchema,
 } from '../../shared/protocols/http/agent-folder-trust.js';
-import type { ConfigAccess } from '../platform/app-config.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
+import type { ConfigAccess } from '../../foundation/app-config.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
 
 const SETTINGS_FOLDERS = ['.claude', '.codex', '.agents', '.opencode', '.gemini'] as const;
 const SETTINGS_FILES = ['.mcp.json', 'opencode.json', 'opencode.jsonc'] as const;

@@ -8,7 +8,7 @@ import {
 import { WebSocket, type RawData } from 'ws';
 import { markAgentDiagnosticClosing } from '../diagnostics/agent-diagnostics.js';
 import { runWithWindowId } from '../http/window-context.js';
-import { errorMessage } from '../platform/system-errors.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import type { AgentAdapter, AgentConnectionOptions } from './agent-contract.js';
 import { sendAgentFrame } from './agent-frame-send.js';
 import {

@@ -9,7 +9,7 @@ import {
   prepareClientErrorLog,
 } from './client-error.js';
 import { jsonBody } from '../http/json-body.js';
-import type { Logger } from '../platform/log.js';
+import type { Logger } from '../../foundation/log.js';
 
 const TURN = '0b7b4a52-3f7e-4d3b-9f55-2f2f6c1d9a10';
 const REQUEST = '5d1c7f0e-8a3b-4c2d-9e1f-0a1b2c3d4e5f';

@@ -4,8 +4,8 @@ import { prepareBugReportText, type PreparedBugReportText } from '../../shared/b
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
 import { boundedDiagnosticContext, diagnosticContextSchema } from '../../shared/protocols/http/telemetry.js';
 import { validHttpRequestId } from '../../shared/protocols/write-diagnostics.js';
-import { RENDERER_OPERATIONS } from '../platform/error-diagnostics.js';
-import type { Logger } from '../platform/log.js';
+import { RENDERER_OPERATIONS } from '../../foundation/error-diagnostics.js';
+import type { Logger } from '../../foundation/log.js';
 import { telemetry, type Telemetry } from './telemetry.js';
 
 // Renderer pages cannot send usage telemetry themselves: they post their

@@ -15,8 +15,8 @@ import {
 import { jsonBody } from '../http/json-body.js';
 import { sendError, unhandledHttpError } from '../http/error-reply.js';
 import { withWindowContext } from '../http/window-context.js';
-import { logger } from '../platform/log.js';
-import type { QueuedUsageEntry } from '../platform/telemetry-state.js';
+import { logger } from '../../foundation/log.js';
+import type { QueuedUsageEntry } from '../../foundation/telemetry-state.js';
 import { createWriteDiagnosticStore, diagnoseFileWrite, type WriteDiagnosticStore } from './write-diagnostics.js';
 
 const REQUEST_ID = '5d1c7f0e-8a3b-4c2d-9e1f-0a1b2c3d4e5f';

@@ -9,16 +9,16 @@ import {
   validHttpRequestId,
 } from '../../shared/protocols/write-diagnostics.js';
 import { diagnosticScope, type DiagnosticScope } from '../platform/diagnostic-context.js';
-import { HTTP_FEATURES, markDiagnosticReported } from '../platform/error-diagnostics.js';
+import { HTTP_FEATURES, markDiagnosticReported } from '../../foundation/error-diagnostics.js';
 import { unhandledHttpError as finalErrorReply, type UnhandledHttpErrorReporter } from '../http/error-reply.js';
-import { setLogErrorReporter } from '../platform/log.js';
-import { errorCode } from '../platform/system-errors.js';
+import { setLogErrorReporter } from '../../foundation/log.js';
+import { errorCode } from '../../foundation/system-errors.js';
 import { telemetry, type Telemetry } from './telemetry.js';
 import {
   attachWriteDiagnosticErrorIds,
   writeDiagnosticErrorIds,
   type WriteDiagnosticIds,
-} from '../platform/write-diagnostic-context.js';
+} from '../../foundation/write-diagnostic-context.js';
 
 // Turns the server's failures into usage-telemetry reports: every API and
 // asset reply of 400 or more once, failures that reach the final handler, the

@@ -8,9 +8,9 @@ import {
   type TelemetryReceiptStatus,
   telemetryEventSchema,
 } from '../../shared/protocols/http/telemetry.js';
-import type { AppConfig } from '../platform/app-config.js';
+import type { AppConfig } from '../../foundation/app-config.js';
 import { currentDiagnosticScope } from '../platform/diagnostic-context.js';
-import type { NativeDiagnosticRecord } from '../platform/native-diagnostics.js';
+import type { NativeDiagnosticRecord } from '../../foundation/native-diagnostics.js';
 import {
   noteDelivery,
   QUEUE_LIMIT,
@@ -22,7 +22,7 @@ import {
   type UsageIdentity,
   type UsageState,
   usageState,
-} from '../platform/telemetry-state.js';
+} from '../../foundation/telemetry-state.js';
 import { sanitisedEvent } from './telemetry-delivery.js';
 import {
   finishTelemetryTurn,

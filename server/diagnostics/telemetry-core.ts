@@ -6,10 +6,10 @@ import packageJson from '../../package.json' with { type: 'json' };
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
 import { type RendererDelivery, telemetryEventSchema } from '../../shared/protocols/http/telemetry.js';
 import type { HostDelivery } from '../../shared/protocols/telemetry-delivery.js';
-import type { AppConfig } from '../platform/app-config.js';
+import type { AppConfig } from '../../foundation/app-config.js';
 import type { DiagnosticScope } from '../platform/diagnostic-context.js';
-import type { NativeDiagnosticRecord, NativeDiagnostics } from '../platform/native-diagnostics.js';
-import { hostedService } from '../platform/remote-hosts.js';
+import type { NativeDiagnosticRecord, NativeDiagnostics } from '../../foundation/native-diagnostics.js';
+import { hostedService } from '../../foundation/remote-hosts.js';
 import {
   accountUsageId,
   clearServerStartTelemetry,
@@ -20,7 +20,7 @@ import {
   type UsageState,
   usageIdentity,
   usageState,
-} from '../platform/telemetry-state.js';
+} from '../../foundation/telemetry-state.js';
 import type { TurnObservation } from './telemetry-turns.js';
 import type { TelemetryOptions } from './telemetry.js';
 

@@ -1,7 +1,7 @@
 import { diagnosticText, errorDiagnostic } from '../../shared/protocols/diagnostics.js';
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
-import { diagnosticOperation } from '../platform/error-diagnostics.js';
-import { type QueuedUsageEntry, usageBatchBody, usagePayload } from '../platform/telemetry-state.js';
+import { diagnosticOperation } from '../../foundation/error-diagnostics.js';
+import { type QueuedUsageEntry, usageBatchBody, usagePayload } from '../../foundation/telemetry-state.js';
 
 // What leaves the machine: the sanitising every event passes before it is
 // queued and again before it is sent, the batches, and one request's result.

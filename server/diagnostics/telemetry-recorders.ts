@@ -8,15 +8,15 @@ import type {
   TelemetryReceiptStatus,
 } from '../../shared/protocols/http/telemetry.js';
 import { currentDiagnosticScope } from '../platform/diagnostic-context.js';
-import { diagnosticAlreadyReported } from '../platform/error-diagnostics.js';
-import type { NativeDiagnosticRecord } from '../platform/native-diagnostics.js';
+import { diagnosticAlreadyReported } from '../../foundation/error-diagnostics.js';
+import type { NativeDiagnosticRecord } from '../../foundation/native-diagnostics.js';
 import {
   accountUsageId,
   QUEUE_LIMIT,
   turnCapacity,
   type UsageIdentity,
   usageState,
-} from '../platform/telemetry-state.js';
+} from '../../foundation/telemetry-state.js';
 
 import {
   type TelemetryCore,

@@ -1,7 +1,7 @@
 // The delivery of the usage telemetry queue: batches sent with backoff, one
 // drain at a time, and the cancel that stops it.
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
-import { noteDelivery, usageState } from '../platform/telemetry-state.js';
+import { noteDelivery, usageState } from '../../foundation/telemetry-state.js';
 import {
   BATCH_EVENTS,
   type BatchKind,

@@ -10,7 +10,7 @@ import {
   startHostedService,
 } from '../../test-support/hosted-service.js';
 import { until } from '../../test-support/until.js';
-import type { QueuedUsageEntry, TelemetryTurn } from '../platform/telemetry-state.js';
+import type { QueuedUsageEntry, TelemetryTurn } from '../../foundation/telemetry-state.js';
 import type { TelemetryOptions } from './telemetry.js';
 
 // The service over a real configuration file with an injected clock; delivery

@@ -5,7 +5,7 @@ import {
   type TelemetryTurn,
   turnIdentity,
   type UsageState,
-} from '../platform/telemetry-state.js';
+} from '../../foundation/telemetry-state.js';
 
 // An agent turn as the usage queue follows it: opened by its start, counted
 // through its tool results, and closed by exactly one finish event.

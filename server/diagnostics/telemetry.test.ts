@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalTelemetry, type LocalTelemetry } from '../../test-support/local-telemetry.js';
-import { markDiagnosticReported } from '../platform/error-diagnostics.js';
-import { createNativeDiagnostics, type NativeDiagnostics } from '../platform/native-diagnostics.js';
+import { markDiagnosticReported } from '../../foundation/error-diagnostics.js';
+import { createNativeDiagnostics, type NativeDiagnostics } from '../../foundation/native-diagnostics.js';
 import { onWriteDiagnosticsReset } from '../platform/write-diagnostic-lifecycle.js';
 
 let local: LocalTelemetry;

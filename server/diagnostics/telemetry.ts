@@ -5,11 +5,11 @@ import type {
   TelemetryReceiptStatus,
 } from '../../shared/protocols/http/telemetry.js';
 import type { HostDelivery } from '../../shared/protocols/telemetry-delivery.js';
-import { hostedUsageFetch } from '../account/hosted-auth-transport.js';
-import { type AppConfig, readAppConfigStrict, writeAppConfigStrict } from '../platform/app-config.js';
-import { createNativeDiagnostics, type NativeDiagnostics } from '../platform/native-diagnostics.js';
-import { telemetryDestination } from '../platform/remote-hosts.js';
-import { initialUsageIdentity } from '../platform/telemetry-bootstrap.js';
+import { hostedUsageFetch } from '../platform/hosted-auth-transport.js';
+import { type AppConfig, readAppConfigStrict, writeAppConfigStrict } from '../../foundation/app-config.js';
+import { createNativeDiagnostics, type NativeDiagnostics } from '../../foundation/native-diagnostics.js';
+import { telemetryDestination } from '../../foundation/remote-hosts.js';
+import { initialUsageIdentity } from '../../foundation/telemetry-bootstrap.js';
 import {
   accountUsageId,
   clearServerStartTelemetry,
@@ -17,7 +17,7 @@ import {
   type UsageIdentity,
   usageBatchUrl,
   usageState,
-} from '../platform/telemetry-state.js';
+} from '../../foundation/telemetry-state.js';
 import { resetWriteDiagnostics } from '../platform/write-diagnostic-lifecycle.js';
 import type { TurnObservation } from './telemetry-turns.js';
 

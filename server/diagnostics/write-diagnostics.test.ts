@@ -6,8 +6,8 @@ import {
   type WriteOperationDiagnostic,
 } from '../../shared/protocols/write-diagnostics.js';
 import { createLocalTelemetry, type LocalTelemetry } from '../../test-support/local-telemetry.js';
-import { writeFileAtomicAsync } from '../platform/atomic-write.js';
-import { writeDiagnosticErrorIds, type WriteTraceInput } from '../platform/write-diagnostic-context.js';
+import { writeFileAtomicAsync } from '../../foundation/atomic-write.js';
+import { writeDiagnosticErrorIds, type WriteTraceInput } from '../../foundation/write-diagnostic-context.js';
 import { onWriteDiagnosticsReset } from '../platform/write-diagnostic-lifecycle.js';
 import {
   createWriteDiagnosticStore,

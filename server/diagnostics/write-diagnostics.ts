@@ -10,10 +10,10 @@ import {
 } from '../../shared/protocols/write-diagnostics.js';
 import type { AgentId } from '../../shared/protocols/agent-vocabulary.js';
 import { currentDiagnosticScope } from '../platform/diagnostic-context.js';
-import { appDataRoot } from '../platform/local-data.js';
-import { isMissingPath } from '../platform/system-errors.js';
+import { appDataRoot } from '../../foundation/local-data.js';
+import { isMissingPath } from '../../foundation/system-errors.js';
 import { telemetry, type Telemetry } from './telemetry.js';
-import { traceWriteOperation, type WriteTraceInput } from '../platform/write-diagnostic-context.js';
+import { traceWriteOperation, type WriteTraceInput } from '../../foundation/write-diagnostic-context.js';
 import { onWriteDiagnosticsReset } from '../platform/write-diagnostic-lifecycle.js';
 
 // Evidence of failed project file writes, kept on this machine only while
@@ -55,6 +55,8 @@ export interface WriteDiagnosticHealth {
   pending: number;
   remote_available: boolean;
 }
+
+type Counters = Omit<WriteDiagnosticHealth, 'pending' | 'remote_available'>;
 
 export interface WriteDiagnosticStore {
   health(): WriteDiagnosticHealth;
@@ -146,202 +148,41 @@ function fingerprint(operation: Operation): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
-export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions): WriteDiagnosticStore {
-  const { directory, report, upload } = options;
-  const now = options.now ?? Date.now;
+function encodedSize(bundle: Bundle): number {
+  return utf8ByteLength(JSON.stringify(bundle));
+}
 
-  const samples = new Map<string, Bundle>();
-  const admissions = new Map<string, Admission>();
-  const fingerprints = new Map<string, string>();
-  const turns = new Map<string, Turn>();
-  const pending = new Map<string, Waiting>();
+/** Drops the latest operations, then the steps of the only one, until the bundle fits its size. */
+function bound(bundle: Bundle, counters: Counters): void {
+  while (bundle.operations.length > 1 && encodedSize(bundle) > WRITE_DIAGNOSTIC_BYTES) {
+    bundle.operations.pop();
+    addGap(bundle, 'timeline_size_limit');
+    counters.truncated += 1;
+  }
+  const only = bundle.operations[0];
+  if (only && bundle.operations.length === 1 && encodedSize(bundle) > WRITE_DIAGNOSTIC_BYTES) {
+    only.steps = [];
+    addGap(only as { gaps: string[]; completeness: string }, SIZE_LIMIT);
+    addGap(bundle, SIZE_LIMIT);
+    counters.truncated += 1;
+  }
+}
+
+/** The bundle as stored and sent: checked against the shared schema and within its size. */
+function encode(bundle: Bundle): string {
+  const parsed = writeDiagnosticBundleSchema.safeParse(bundle);
+  if (!parsed.success) throw new Error('invalid_diagnostic_bundle');
+  const text = JSON.stringify(parsed.data);
+  if (utf8ByteLength(text) > WRITE_DIAGNOSTIC_BYTES) throw new Error(SIZE_LIMIT);
+  return text;
+}
+
+/**
+ * The store's folder: one private file per bundle, written through a staging file, pruned to the
+ * newest within their time and count, and read back by id. Only a real folder is used.
+ */
+function createDiagnosticFolder(directory: string, now: () => number, counters: Counters) {
   const staging = new Set<string>();
-  let draining: Promise<void> | undefined;
-  let clearing: Promise<void> | undefined;
-  let timer: NodeJS.Timeout | undefined;
-  let generation = 0;
-  let uploadAbort: AbortController | undefined;
-  const counters = {
-    stored: 0,
-    storage_failed: 0,
-    queue_refused: 0,
-    expired: 0,
-    truncated: 0,
-    upload_failed: 0,
-    upload_unavailable: 0,
-  };
-
-  function announce(bundle: Bundle, status: WriteDiagnosticReportStatus): void {
-    if (!report) return;
-    try {
-      report(bundle as WriteDiagnosticBundle, status);
-    } catch {
-      counters.storage_failed += 1;
-    }
-  }
-
-  function forgetSample(id: string): void {
-    samples.delete(id);
-    admissions.delete(id);
-    for (const [key, value] of fingerprints) if (value === id) fingerprints.delete(key);
-    for (const turn of turns.values()) turn.failures.delete(id);
-  }
-
-  function append(bundle: Bundle, operation: Operation): void {
-    if (bundle.operations.some((kept) => kept.operation_id === operation.operation_id)) return;
-    if (bundle.operations.length < LIMIT) bundle.operations.push(operation);
-    else addGap(bundle, 'timeline_limit');
-  }
-
-  function schedule(): void {
-    if (timer || draining || clearing) return;
-    timer = setTimeout(() => {
-      timer = undefined;
-      if (!draining && !clearing) startDrain();
-    }, 0);
-    timer.unref();
-  }
-
-  function queue(bundle: Bundle): void {
-    const admission = admissions.get(bundle.diagnostic_id);
-    if (!admission) return;
-    if (pending.has(bundle.diagnostic_id)) {
-      pending.set(bundle.diagnostic_id, { bundle, admission });
-    } else if (pending.size >= LIMIT) {
-      counters.queue_refused += 1;
-      announce(bundle, 'refused');
-      return;
-    } else {
-      pending.set(bundle.diagnostic_id, { bundle, admission });
-    }
-    schedule();
-  }
-
-  function turnFor(operation: Operation, valid: Admission, at: number): Turn | undefined {
-    const turnId = operation.turn_id;
-    if (!turnId) return undefined;
-    let turn = turns.get(turnId);
-    if (turn && !holds(turn.admission)) {
-      turns.delete(turnId);
-      turn = undefined;
-    }
-    if (!turn) {
-      if (turns.size >= TURN_LIMIT) {
-        const oldest = turns.keys().next().value;
-        if (oldest !== undefined) turns.delete(oldest);
-      }
-      turn = { activity: at, admission: valid, last: undefined, failures: new Set(), targets: new Map() };
-    }
-    // Re-inserted so that the map's order is the order of last activity.
-    turns.delete(turnId);
-    turns.set(turnId, turn);
-    return turn;
-  }
-
-  function relate(turn: Turn, operation: Operation, at: number): void {
-    const previous = turn.last;
-    const identity = operation.target_identity ?? operation.raw_path;
-    if (identity !== null) {
-      const known = turn.targets.get(identity);
-      if (known !== undefined) {
-        operation.target_id = known;
-      } else if (turn.targets.size < LIMIT) {
-        turn.targets.set(identity, operation.target_id);
-      } else if (previous && (previous.target_identity ?? previous.raw_path) === identity) {
-        operation.target_id = previous.target_id;
-      }
-    }
-    if (!previous) operation.target_relation = 'first';
-    else if (identity === null) operation.target_relation = 'unavailable';
-    else operation.target_relation = previous.target_id === operation.target_id ? 'same_target' : 'changed_target';
-    if (previous) {
-      operation.previous_operation_id = previous.operation_id;
-      operation.path_changed = previous.raw_path !== operation.raw_path;
-    }
-    turn.last = operation;
-    turn.activity = at;
-  }
-
-  function record(input: WriteOperationDiagnostic, valid: Admission): void {
-    if (!holds(valid)) return;
-    const operation = input as Operation;
-    const at = now();
-    for (const [id, turn] of turns) if (at - turn.activity > TURN_IDLE_MS) turns.delete(id);
-    const turn = turnFor(operation, valid, at);
-    if (turn) relate(turn, operation, at);
-
-    if (operation.outcome === 'failed') {
-      const print = fingerprint(operation);
-      const earlier = fingerprints.get(print);
-      const sample = earlier === undefined ? undefined : samples.get(earlier);
-      let bundle: Bundle;
-      if (sample && holds(admissions.get(sample.diagnostic_id))) {
-        bundle = sample;
-        operation.diagnostic_id = bundle.diagnostic_id;
-        bundle.occurrences += 1;
-        bundle.last_seen = operation.finished_at;
-        append(bundle, operation);
-      } else {
-        bundle = {
-          schema_version: 1,
-          diagnostic_id: operation.diagnostic_id,
-          first_seen: operation.started_at,
-          last_seen: operation.finished_at,
-          expires_at: new Date(at + WRITE_DIAGNOSTIC_TTL).toISOString(),
-          occurrences: 1,
-          operations: [operation],
-          completeness: operation.completeness,
-          gaps: [...operation.gaps],
-          delivery: { status: 'pending', attempts: 0 },
-        } as Bundle;
-        if (samples.size >= LIMIT) {
-          const oldest = samples.keys().next().value;
-          if (oldest !== undefined) forgetSample(oldest);
-        }
-        samples.set(bundle.diagnostic_id, bundle);
-        fingerprints.set(print, bundle.diagnostic_id);
-      }
-      turn?.failures.add(bundle.diagnostic_id);
-      if (!admissions.has(bundle.diagnostic_id)) admissions.set(bundle.diagnostic_id, valid);
-      queue(bundle);
-    }
-
-    // Everything an agent did after a failure of its turn joins that failure's bundles.
-    if (!turn) return;
-    for (const id of turn.failures) {
-      const bundle = samples.get(id);
-      if (!bundle || !holds(admissions.get(id))) continue;
-      append(bundle, operation);
-      queue(bundle);
-    }
-  }
-
-  function encodedSize(bundle: Bundle): number {
-    return utf8ByteLength(JSON.stringify(bundle));
-  }
-
-  function bound(bundle: Bundle): void {
-    while (bundle.operations.length > 1 && encodedSize(bundle) > WRITE_DIAGNOSTIC_BYTES) {
-      bundle.operations.pop();
-      addGap(bundle, 'timeline_size_limit');
-      counters.truncated += 1;
-    }
-    const only = bundle.operations[0];
-    if (only && bundle.operations.length === 1 && encodedSize(bundle) > WRITE_DIAGNOSTIC_BYTES) {
-      only.steps = [];
-      addGap(only as { gaps: string[]; completeness: string }, SIZE_LIMIT);
-      addGap(bundle, SIZE_LIMIT);
-      counters.truncated += 1;
-    }
-  }
-
-  function encode(bundle: Bundle): string {
-    const parsed = writeDiagnosticBundleSchema.safeParse(bundle);
-    if (!parsed.success) throw new Error('invalid_diagnostic_bundle');
-    const text = JSON.stringify(parsed.data);
-    if (utf8ByteLength(text) > WRITE_DIAGNOSTIC_BYTES) throw new Error(SIZE_LIMIT);
-    return text;
-  }
 
   // A missing folder is fine; anything but a real folder in its place is refused.
   async function checkedDirectory(): Promise<boolean> {
@@ -421,12 +262,120 @@ export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions)
     }
   }
 
-  async function attemptUpload(copy: Bundle, still: () => boolean): Promise<void> {
-    if (!upload) return;
+  async function read(diagnosticId: string): Promise<WriteDiagnosticBundle | null> {
+    try {
+      if (!UUID_FORM.test(diagnosticId)) return null;
+      if (!(await checkedDirectory())) return null;
+      const file = path.join(directory, `${diagnosticId}.json`);
+      const handle = await open(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+      let text: string;
+      try {
+        const stats = await handle.stat();
+        if (!stats.isFile() || stats.size > WRITE_DIAGNOSTIC_BYTES) return null;
+        text = await handle.readFile('utf8');
+      } finally {
+        await handle.close();
+      }
+      const parsed = writeDiagnosticBundleSchema.safeParse(JSON.parse(text));
+      if (!parsed.success || parsed.data.diagnostic_id !== diagnosticId) return null;
+      const expires = Date.parse(parsed.data.expires_at);
+      if (!Number.isFinite(expires) || expires <= now()) {
+        await removeExpired(file);
+        return null;
+      }
+      return parsed.data;
+    } catch {
+      return null;
+    }
+  }
+
+  async function deleteAll(): Promise<void> {
+    for (const name of await storeNames()) await rm(path.join(directory, name), { force: true });
+  }
+
+  return { prune, store, read, deleteAll };
+}
+
+/** Ties the operation to the turn's earlier one: the same target or another, and whether its path changed. */
+function relate(turn: Turn, operation: Operation, at: number): void {
+  const previous = turn.last;
+  const identity = operation.target_identity ?? operation.raw_path;
+  if (identity !== null) {
+    const known = turn.targets.get(identity);
+    if (known !== undefined) {
+      operation.target_id = known;
+    } else if (turn.targets.size < LIMIT) {
+      turn.targets.set(identity, operation.target_id);
+    } else if (previous && (previous.target_identity ?? previous.raw_path) === identity) {
+      operation.target_id = previous.target_id;
+    }
+  }
+  if (!previous) operation.target_relation = 'first';
+  else if (identity === null) operation.target_relation = 'unavailable';
+  else operation.target_relation = previous.target_id === operation.target_id ? 'same_target' : 'changed_target';
+  if (previous) {
+    operation.previous_operation_id = previous.operation_id;
+    operation.path_changed = previous.raw_path !== operation.raw_path;
+  }
+  turn.last = operation;
+  turn.activity = at;
+}
+
+/**
+ * The agent turns whose writes are being related, most recently active last: a turn goes when
+ * idle, when its admission lapses, or as the oldest when the table is full.
+ */
+function createTurnTable() {
+  const turns = new Map<string, Turn>();
+
+  function turnFor(operation: Operation, valid: Admission, at: number): Turn | undefined {
+    const turnId = operation.turn_id;
+    if (!turnId) return undefined;
+    let turn = turns.get(turnId);
+    if (turn && !holds(turn.admission)) {
+      turns.delete(turnId);
+      turn = undefined;
+    }
+    if (!turn) {
+      if (turns.size >= TURN_LIMIT) {
+        const oldest = turns.keys().next().value;
+        if (oldest !== undefined) turns.delete(oldest);
+      }
+      turn = { activity: at, admission: valid, last: undefined, failures: new Set(), targets: new Map() };
+    }
+    // Re-inserted so that the map's order is the order of last activity.
+    turns.delete(turnId);
+    turns.set(turnId, turn);
+    return turn;
+  }
+
+  return {
+    turnFor,
+    expireIdle: (at: number) => {
+      for (const [id, turn] of turns) if (at - turn.activity > TURN_IDLE_MS) turns.delete(id);
+    },
+    forgetFailure: (id: string) => {
+      for (const turn of turns.values()) turn.failures.delete(id);
+    },
+    clear: () => turns.clear(),
+  };
+}
+
+/**
+ * Sends one bundle at a time, each up to three tries within its time limit, marking on the bundle
+ * how its delivery went; the one under way can be cut short.
+ */
+function createUploads(
+  upload: (bundle: WriteDiagnosticBundle, signal: AbortSignal) => Promise<unknown>,
+  counters: Counters,
+) {
+  let current: AbortController | undefined;
+
+  async function send(copy: Bundle, still: () => boolean): Promise<void> {
     for (let attempt = 1; attempt <= UPLOAD_ATTEMPTS; attempt += 1) {
       copy.delivery.attempts = attempt;
       const controller = new AbortController();
-      uploadAbort = controller;
+      current = controller;
       let timeout: NodeJS.Timeout | undefined;
       try {
         await new Promise<void>((resolve, reject) => {
@@ -445,12 +394,145 @@ export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions)
         if (controller.signal.aborted) break;
       } finally {
         clearTimeout(timeout);
-        if (uploadAbort === controller) uploadAbort = undefined;
+        if (current === controller) current = undefined;
       }
       if (!still()) return;
     }
+  }
+
+  return { send, abort: () => current?.abort() };
+}
+
+export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions): WriteDiagnosticStore {
+  const { directory, report, upload } = options;
+  const now = options.now ?? Date.now;
+
+  const samples = new Map<string, Bundle>();
+  const admissions = new Map<string, Admission>();
+  const fingerprints = new Map<string, string>();
+  const turns = createTurnTable();
+  const pending = new Map<string, Waiting>();
+  let draining: Promise<void> | undefined;
+  let clearing: Promise<void> | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  let generation = 0;
+  const counters: Counters = {
+    stored: 0,
+    storage_failed: 0,
+    queue_refused: 0,
+    expired: 0,
+    truncated: 0,
+    upload_failed: 0,
+    upload_unavailable: 0,
+  };
+  const folder = createDiagnosticFolder(directory, now, counters);
+  const uploads = upload && createUploads(upload, counters);
+
+  function announce(bundle: Bundle, status: WriteDiagnosticReportStatus): void {
+    if (!report) return;
+    try {
+      report(bundle as WriteDiagnosticBundle, status);
+    } catch {
+      counters.storage_failed += 1;
+    }
+  }
+
+  function forgetSample(id: string): void {
+    samples.delete(id);
+    admissions.delete(id);
+    for (const [key, value] of fingerprints) if (value === id) fingerprints.delete(key);
+    turns.forgetFailure(id);
+  }
+
+  function append(bundle: Bundle, operation: Operation): void {
+    if (bundle.operations.some((kept) => kept.operation_id === operation.operation_id)) return;
+    if (bundle.operations.length < LIMIT) bundle.operations.push(operation);
+    else addGap(bundle, 'timeline_limit');
+  }
+
+  function schedule(): void {
+    if (timer || draining || clearing) return;
+    timer = setTimeout(() => {
+      timer = undefined;
+      if (!draining && !clearing) startDrain();
+    }, 0);
+    timer.unref();
+  }
+
+  function queue(bundle: Bundle): void {
+    const admission = admissions.get(bundle.diagnostic_id);
+    if (!admission) return;
+    if (pending.has(bundle.diagnostic_id)) {
+      pending.set(bundle.diagnostic_id, { bundle, admission });
+    } else if (pending.size >= LIMIT) {
+      counters.queue_refused += 1;
+      announce(bundle, 'refused');
+      return;
+    } else {
+      pending.set(bundle.diagnostic_id, { bundle, admission });
+    }
+    schedule();
+  }
+
+  function record(input: WriteOperationDiagnostic, valid: Admission): void {
+    if (!holds(valid)) return;
+    const operation = input as Operation;
+    const at = now();
+    turns.expireIdle(at);
+    const turn = turns.turnFor(operation, valid, at);
+    if (turn) relate(turn, operation, at);
+
+    if (operation.outcome === 'failed') {
+      const print = fingerprint(operation);
+      const earlier = fingerprints.get(print);
+      const sample = earlier === undefined ? undefined : samples.get(earlier);
+      let bundle: Bundle;
+      if (sample && holds(admissions.get(sample.diagnostic_id))) {
+        bundle = sample;
+        operation.diagnostic_id = bundle.diagnostic_id;
+        bundle.occurrences += 1;
+        bundle.last_seen = operation.finished_at;
+        append(bundle, operation);
+      } else {
+        bundle = {
+          schema_version: 1,
+          diagnostic_id: operation.diagnostic_id,
+          first_seen: operation.started_at,
+          last_seen: operation.finished_at,
+          expires_at: new Date(at + WRITE_DIAGNOSTIC_TTL).toISOString(),
+          occurrences: 1,
+          operations: [operation],
+          completeness: operation.completeness,
+          gaps: [...operation.gaps],
+          delivery: { status: 'pending', attempts: 0 },
+        } as Bundle;
+        if (samples.size >= LIMIT) {
+          const oldest = samples.keys().next().value;
+          if (oldest !== undefined) forgetSample(oldest);
+        }
+        samples.set(bundle.diagnostic_id, bundle);
+        fingerprints.set(print, bundle.diagnostic_id);
+      }
+      turn?.failures.add(bundle.diagnostic_id);
+      if (!admissions.has(bundle.diagnostic_id)) admissions.set(bundle.diagnostic_id, valid);
+      queue(bundle);
+    }
+
+    // Everything an agent did after a failure of its turn joins that failure's bundles.
+    if (!turn) return;
+    for (const id of turn.failures) {
+      const bundle = samples.get(id);
+      if (!bundle || !holds(admissions.get(id))) continue;
+      append(bundle, operation);
+      queue(bundle);
+    }
+  }
+
+  async function attemptUpload(copy: Bundle, still: () => boolean): Promise<void> {
+    if (!uploads) return;
+    await uploads.send(copy, still);
     if (!still()) return;
-    await store(copy, encode(copy), still);
+    await folder.store(copy, encode(copy), still);
     announce(copy, copy.delivery.status === 'uploaded' ? 'uploaded' : 'failed');
   }
 
@@ -460,12 +542,12 @@ export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions)
     if (!still()) return;
     let copy: Bundle | undefined;
     try {
-      bound(waiting.bundle);
+      bound(waiting.bundle, counters);
       copy = structuredClone(waiting.bundle);
-      await prune(true);
+      await folder.prune(true);
       if (!still()) return;
       copy.delivery = { status: upload ? 'pending' : 'unavailable', attempts: 0 };
-      await store(copy, encode(copy), still);
+      await folder.store(copy, encode(copy), still);
       if (!still()) return;
       counters.stored += 1;
       if (!upload) {
@@ -497,7 +579,7 @@ export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions)
 
   async function maintain(): Promise<void> {
     try {
-      await prune(false);
+      await folder.prune(false);
     } catch {
       counters.storage_failed += 1;
     }
@@ -526,33 +608,6 @@ export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions)
     return true;
   }
 
-  async function read(diagnosticId: string): Promise<WriteDiagnosticBundle | null> {
-    try {
-      if (!UUID_FORM.test(diagnosticId)) return null;
-      if (!(await checkedDirectory())) return null;
-      const file = path.join(directory, `${diagnosticId}.json`);
-      const handle = await open(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
-      let text: string;
-      try {
-        const stats = await handle.stat();
-        if (!stats.isFile() || stats.size > WRITE_DIAGNOSTIC_BYTES) return null;
-        text = await handle.readFile('utf8');
-      } finally {
-        await handle.close();
-      }
-      const parsed = writeDiagnosticBundleSchema.safeParse(JSON.parse(text));
-      if (!parsed.success || parsed.data.diagnostic_id !== diagnosticId) return null;
-      const expires = Date.parse(parsed.data.expires_at);
-      if (!Number.isFinite(expires) || expires <= now()) {
-        await removeExpired(file);
-        return null;
-      }
-      return parsed.data;
-    } catch {
-      return null;
-    }
-  }
-
   async function flush(): Promise<void> {
     for (;;) {
       await clearing;
@@ -567,13 +622,9 @@ export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions)
     }
   }
 
-  async function deleteAll(): Promise<void> {
-    for (const name of await storeNames()) await rm(path.join(directory, name), { force: true });
-  }
-
   function clear(): Promise<void> {
     generation += 1;
-    uploadAbort?.abort();
+    uploads?.abort();
     pending.clear();
     turns.clear();
     samples.clear();
@@ -589,7 +640,7 @@ export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions)
       await previous?.catch(() => undefined);
       await running?.catch(() => undefined);
       try {
-        await deleteAll();
+        await folder.deleteAll();
       } catch {
         counters.storage_failed += 1;
       }
@@ -608,7 +659,7 @@ export function createWriteDiagnosticStore(options: WriteDiagnosticStoreOptions)
     maintain,
     record,
     linkTool,
-    read,
+    read: folder.read,
     flush,
     clear,
   };

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { MAX_INDEXABLE_BYTES, matchNoteStem } from '../../shared/file-formats.js';
 import { decodeDirectTextBytes } from '../../shared/text-decoding.js';
-import { type AtomicWriteAsyncOptions, writeFileAtomicAsync } from '../platform/atomic-write.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
+import { type AtomicWriteAsyncOptions, writeFileAtomicAsync } from '../../foundation/atomic-write.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { renameAbsPreservingCaseAsync, resolveEntryAsync, resolveSafe, resolveSafeAsync } from './file-paths.js';
 import { HttpError, type HttpErrorOptions } from '../http/http-error.js';
 import {
@@ -15,8 +15,8 @@ import {
   NOT_REGULAR_SENTENCE,
   TARGET_TAKEN_SENTENCE,
 } from '../platform/path-fault-sentences.js';
-import { codedError, errorCode, isMissingPath } from '../platform/system-errors.js';
-import { writeDiagnosticEvidence, writeDiagnosticStep } from '../platform/write-diagnostic-context.js';
+import { codedError, errorCode, isMissingPath } from '../../foundation/system-errors.js';
+import { writeDiagnosticEvidence, writeDiagnosticStep } from '../../foundation/write-diagnostic-context.js';
 
 // The lowest layer of project file access: bounded reads, versions and plain
 // disk changes of entries named by folder-relative paths. Nothing here touches

@@ -7,9 +7,9 @@ import { createHash } from 'node:crypto';
 import { type Dirent, lstatSync, mkdirSync, readdirSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { filesystemPath } from '../platform/filesystem-path.js';
-import { logger } from '../platform/log.js';
-import { securePrivateTempRoot } from '../platform/private-temp-root.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
+import { logger } from '../../foundation/log.js';
+import { securePrivateTempRoot } from '../../foundation/private-temp-root.js';
 import { sanitizeFilename } from './file-paths.js';
 
 const log = logger('routes/attach');

@@ -21,12 +21,12 @@ import { externalFileTokenSchema } from '../../shared/protocols/http/external-fi
 import { decodeTextSnapshotBytes } from '../../shared/text-decoding.js';
 import { preserveTextSourceFormat } from '../../shared/text-source-format.js';
 import { runWithWindowId } from '../http/window-context.js';
-import { writeFileAtomic, writeFileAtomicAsync } from '../platform/atomic-write.js';
-import { logger } from '../platform/log.js';
+import { writeFileAtomic, writeFileAtomicAsync } from '../../foundation/atomic-write.js';
+import { logger } from '../../foundation/log.js';
 import { isDevelopmentRuntime } from '../preparation/python-host.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
-import { appDataRoot } from '../platform/local-data.js';
-import { errorCode } from '../platform/system-errors.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
+import { appDataRoot } from '../../foundation/local-data.js';
+import { errorCode } from '../../foundation/system-errors.js';
 import { isSpreadsheetFile, spreadsheetFilePreview } from '../preparation/spreadsheet-preview.js';
 import { getCurrentFolder, onClose, onSwitch, registeredFolderRootsAsync } from '../projects/folder.js';
 import { readFileBytesBoundedAsync, statVersionOf } from './active-file-operations.js';

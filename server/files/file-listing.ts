@@ -20,10 +20,10 @@ import { decodeDirectTextBytes } from '../../shared/text-decoding.js';
 import { readFileBytesBoundedAsync } from './active-file-operations.js';
 import { type DirectoryListing, DirectoryListingCache } from './directory-listing-cache.js';
 import { folderRoot, resolveSafeAsync } from './file-paths.js';
-import { temporarySiblingPid } from '../platform/atomic-write.js';
+import { temporarySiblingPid } from '../../foundation/atomic-write.js';
 import { CallGate } from '../platform/call-gate.js';
-import { normalizeFolderRelativePath } from '../platform/folder-relative-path.js';
-import { isProcessAlive } from '../platform/process-alive.js';
+import { normalizeFolderRelativePath } from '../../foundation/folder-relative-path.js';
+import { isProcessAlive } from '../../foundation/process-alive.js';
 
 // Three ways of walking a project folder, each with its own rules for what it
 // shows. None follows a link into another folder, and none shows the program's

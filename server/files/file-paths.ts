@@ -1,8 +1,8 @@
 import { access, rename } from 'node:fs/promises';
 import path from 'node:path';
-import { filesystemPath, type ResolveAccess } from '../platform/filesystem-path.js';
+import { filesystemPath, type ResolveAccess } from '../../foundation/filesystem-path.js';
 import { requireCurrentFolder } from '../projects/folder.js';
-import { normalizeFolderRelativePath, type FolderRelativePathOptions } from '../platform/folder-relative-path.js';
+import { normalizeFolderRelativePath, type FolderRelativePathOptions } from '../../foundation/folder-relative-path.js';
 
 // Every project file operation names its file by a folder-relative path and
 // resolves it here, under the folder that is current for the calling work.

@@ -27,7 +27,7 @@ import {
   publishesByExchange,
   resetPublishForTests,
   setPublishHookForTests,
-} from '../platform/guarded-publish.js';
+} from '../../foundation/guarded-publish.js';
 import { INLINE_DATA_BYTES, readFileForReplaceAsync, replaceFileIfUnchangedAsync } from './file-replace.js';
 
 let project: ProjectFolder;

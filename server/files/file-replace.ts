@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import {
   accessSync,
   type BigIntStats,
@@ -17,10 +16,11 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { temporarySibling } from '../platform/atomic-write.js';
-import { publishIfUnchanged } from '../platform/guarded-publish.js';
-import { codedError, errorCode, isMissingPath } from '../platform/system-errors.js';
-import { writeDiagnosticEvidence, writeDiagnosticStep } from '../platform/write-diagnostic-context.js';
+import { temporarySibling } from '../../foundation/atomic-write.js';
+import { publishIfUnchanged } from '../../foundation/guarded-publish.js';
+import { contentVersion } from '../platform/content-version.js';
+import { codedError, errorCode, isMissingPath } from '../../foundation/system-errors.js';
+import { writeDiagnosticEvidence, writeDiagnosticStep } from '../../foundation/write-diagnostic-context.js';
 import {
   FileOperationError,
   fileTooLargeToRead,
@@ -150,11 +150,6 @@ function fileChangedOnDisk(currentVersion: string | null): FileOperationError {
       details: { currentVersion },
     },
   );
-}
-
-/** The content version of bytes: the form every text version takes. */
-function contentVersion(bytes: Uint8Array): string {
-  return `sha256:${createHash('sha256').update(bytes).digest('hex')}`;
 }
 
 /** The content version of what the file holds now, for the reply that refuses a stale write. */

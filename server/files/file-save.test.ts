@@ -23,7 +23,7 @@ import {
   textVersion,
   withTextFileTransaction,
 } from './text-file-transaction.js';
-import { traceWriteOperation } from '../platform/write-diagnostic-context.js';
+import { traceWriteOperation } from '../../foundation/write-diagnostic-context.js';
 
 const MiB = 1024 * 1024;
 let project: ProjectFolder;

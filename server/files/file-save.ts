@@ -7,10 +7,10 @@ import {
 } from '../../shared/file-formats.js';
 import { dominantLineEnding, preserveTextSourceFormat } from '../../shared/text-source-format.js';
 import { getCurrentFolder, requireCurrentFolder } from '../projects/folder.js';
-import { normalizeFolderRelativePath } from '../platform/folder-relative-path.js';
+import { normalizeFolderRelativePath } from '../../foundation/folder-relative-path.js';
 import { asSentence } from '../platform/path-fault-sentences.js';
 import { HttpError, type HttpErrorOptions } from '../http/http-error.js';
-import { codedError, errorMessage, isMissingPath } from '../platform/system-errors.js';
+import { codedError, errorMessage, isMissingPath } from '../../foundation/system-errors.js';
 import { resolveSafe } from './file-paths.js';
 import { announceFileSaved } from './file-saved.js';
 import {
@@ -23,7 +23,7 @@ import {
   writeDiagnosticEvidence,
   writeDiagnosticStep,
   writeDiagnosticTextMetrics,
-} from '../platform/write-diagnostic-context.js';
+} from '../../foundation/write-diagnostic-context.js';
 import { diagnoseFileWrite } from '../diagnostics/write-diagnostics.js';
 
 const BYTE_ORDER_MARK = '\uFEFF';

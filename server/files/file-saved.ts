@@ -1,5 +1,5 @@
 import type { EditableTextFormat } from '../../shared/file-formats.js';
-import { logger } from '../platform/log.js';
+import { logger } from '../../foundation/log.js';
 
 // A save tells whoever follows the project's files (the index, the file tree)
 // once its text is on disk. The composition root subscribes them; the save

@@ -9,9 +9,9 @@ import { type FileHandle, link, mkdir, open, readFile, stat, unlink } from 'node
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { decodeDirectTextBytes } from '../../shared/text-decoding.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
-import { normalizeFolderRelativePath } from '../platform/folder-relative-path.js';
-import { codedError, errorCode, errorMessage, isMissingPath } from '../platform/system-errors.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
+import { normalizeFolderRelativePath } from '../../foundation/folder-relative-path.js';
+import { codedError, errorCode, errorMessage, isMissingPath } from '../../foundation/system-errors.js';
 import { indexableFileSizeErrorAsync } from '../preparation/indexable.js';
 import { registeredRootForAbs } from '../projects/folder.js';
 import { throwIfAborted } from '../../shared/abort.js';

@@ -5,8 +5,8 @@ import { detectFormat } from '../../shared/file-formats.js';
 import { listFilesAsync } from './file-listing.js';
 import { resolveSafeAsync } from './file-paths.js';
 import { dirOf } from './rename-link-parts.js';
-import { logger } from '../platform/log.js';
-import { errorMessage } from '../platform/system-errors.js';
+import { logger } from '../../foundation/log.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import {
   fileChanged,
   readTextSnapshotAsync,

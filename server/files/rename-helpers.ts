@@ -3,13 +3,13 @@ import { matchNoteStem } from '../../shared/file-formats.js';
 import { pathExistsAsync } from './active-file-operations.js';
 import { resolveSafeAsync } from './file-paths.js';
 import { MISSING_DESTINATION_SENTENCE } from '../platform/path-fault-sentences.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { toSourcePath } from '../projects/folder.js';
-import { normalizeFolderRelativePath } from '../platform/folder-relative-path.js';
+import { normalizeFolderRelativePath } from '../../foundation/folder-relative-path.js';
 import { HttpError } from '../http/http-error.js';
 import type { RenameEntry } from './links.js';
-import { logger } from '../platform/log.js';
-import { errorCode, errorMessage } from '../platform/system-errors.js';
+import { logger } from '../../foundation/log.js';
+import { errorCode, errorMessage } from '../../foundation/system-errors.js';
 
 // The small pieces the rename and move routes share: a note's companion folder
 // as a rename entry, the destination of a move into a folder, and the

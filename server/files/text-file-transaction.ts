@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
@@ -7,22 +6,26 @@ import { decodeTextSnapshotBytes } from '../../shared/text-decoding.js';
 import type { EditableTextFormat } from '../../shared/file-formats.js';
 import { readFileBytesBoundedAsync, saveTextAsync } from './active-file-operations.js';
 import { type DiskStamp, readFileForReplaceAsync, replaceFileIfUnchangedAsync } from './file-replace.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { resolveSafeAsync } from './file-paths.js';
 import { writtenSnapshot } from './written-text-cache.js';
 import { requireCurrentFolder, runWithFolderRoot, runWithFolderRootInline } from '../projects/folder.js';
 import { HttpError } from '../http/http-error.js';
-import { isMissingPath } from '../platform/system-errors.js';
+import { contentVersion as textVersion } from '../platform/content-version.js';
+import { isMissingPath } from '../../foundation/system-errors.js';
 import {
   setWriteDiagnosticTarget,
   writeDiagnosticEvidence,
   writeDiagnosticStep,
   writeDiagnosticTextMetrics,
-} from '../platform/write-diagnostic-context.js';
+} from '../../foundation/write-diagnostic-context.js';
 
 // Every change of a project text file that someone else may have changed too
 // goes through one queue per physical file, reads what is there strictly, and
 // publishes only if the file still holds what was read.
+
+/** A text's version, as every save and read compares it. */
+export { textVersion };
 
 export interface TextSnapshot {
   /** The decoded text; a leading byte-order mark stays as U+FEFF. */
@@ -62,10 +65,6 @@ export class FileChangedError extends HttpError {
 
 export function fileChanged(currentVersion: string | null): FileChangedError {
   return new FileChangedError(currentVersion);
-}
-
-export function textVersion(content: Uint8Array | string): string {
-  return `sha256:${createHash('sha256').update(content).digest('hex')}`;
 }
 
 /**

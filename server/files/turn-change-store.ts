@@ -1,9 +1,9 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { writeFileAtomic } from '../platform/atomic-write.js';
-import { logger } from '../platform/log.js';
-import { errorMessage } from '../platform/system-errors.js';
+import { writeFileAtomic } from '../../foundation/atomic-write.js';
+import { logger } from '../../foundation/log.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 
 // The texts a turn's files held before it, kept on this machine's disk beside
 // the server's memory, so that a chat reopened after a relaunch can still show

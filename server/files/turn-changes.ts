@@ -6,10 +6,10 @@ import { decodeDirectTextBytes } from '../../shared/text-decoding.js';
 import { MAX_TURN_CHANGED_FILES, type AgentTurnChangedFile } from '../../shared/protocols/websocket/agent-session.js';
 import { readFileBytesBoundedAsync } from './active-file-operations.js';
 import { walkMarkdownSourcesAsync } from './file-listing.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
-import { appDataRoot } from '../platform/local-data.js';
-import { logger } from '../platform/log.js';
-import { errorMessage } from '../platform/system-errors.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
+import { appDataRoot } from '../../foundation/local-data.js';
+import { logger } from '../../foundation/log.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import { textVersion } from './text-file-transaction.js';
 import { type TurnChangeStore, turnChangeStore } from './turn-change-store.js';
 

@@ -1,16 +1,16 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AppServer } from '../../test-support/app-server.js';
-import { makeTempHome, type TempHome } from '../../test-support/temp-home.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
+import type { TempHome } from '../../test-support/temp-home.js';
 
 // Mistakes a client can make in a path or a body, sent to the real pipeline as
 // raw bytes: each is answered as the client's fault, in a sentence, and never
 // with the machine's paths; nothing stored changes.
 
 let temp: TempHome;
-let server: AppServer;
+let server: RouteServer;
 let project: string;
 
 interface Raw {
@@ -49,11 +49,8 @@ function send(
 const json = { 'content-type': 'application/json' };
 
 beforeAll(async () => {
-  temp = makeTempHome();
-  vi.stubEnv('TMPDIR', temp.makeDir('tmp'));
-  vi.resetModules();
-  const { startAppServer } = await import('../../test-support/app-server.js');
-  server = await startAppServer(temp.makeDir('app'), {}, { bareCallers: true });
+  server = await startRouteServer({ server: { bareCallers: true } });
+  temp = server.temp;
   project = temp.makeDir('projects/faults');
   writeFileSync(path.join(project, 'a.md'), '# A\n');
   const opened = await send(
@@ -67,8 +64,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  (await import('../preparation/state-db.js')).closeStateDb();
-  temp.cleanup();
 });
 
 describe('client faults', () => {

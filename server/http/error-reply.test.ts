@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { attachWriteDiagnosticErrorIds } from '../platform/write-diagnostic-context.js';
+import { attachWriteDiagnosticErrorIds } from '../../foundation/write-diagnostic-context.js';
 import { sendError, unhandledHttpError } from './error-reply.js';
 import { jsonBody } from './json-body.js';
 import { assetWindowIdFromPath, currentWindowId, runWithWindowId, withWindowContext } from './window-context.js';

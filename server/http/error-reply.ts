@@ -1,11 +1,11 @@
 // Error replies: the one reply function of every route and the last entry of the pipeline.
 import type { ErrorRequestHandler, Request, Response } from 'express';
 import { INDEX_COMPONENT_MISSING_CODE } from '../../shared/index-daemon.js';
-import { errorMessage } from '../platform/system-errors.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import { HttpError } from './http-error.js';
 import { asClientPathRefusal } from './path-refusal.js';
 import { asStorageRefusal } from './storage-refusal.js';
-import { writeDiagnosticErrorIds } from '../platform/write-diagnostic-context.js';
+import { writeDiagnosticErrorIds } from '../../foundation/write-diagnostic-context.js';
 
 export const OPERATION_ID_HEADER = 'x-quillmoor-operation-id';
 export const DIAGNOSTIC_ID_HEADER = 'x-quillmoor-diagnostic-id';

@@ -2,7 +2,7 @@
 // so that start compiles only what start runs. Every caller waits for the same load;
 // a load that fails (a damaged or partial install) fails the request that needed it
 // with a sentence, and the next use tries again.
-import { logger } from '../platform/log.js';
+import { logger } from '../../foundation/log.js';
 import { HttpError } from './http-error.js';
 
 const log = logger('modules');

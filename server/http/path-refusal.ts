@@ -4,10 +4,10 @@
 // the project, is the client's fault, not the server's: it is answered with a
 // client status and a sentence, never with 500 and never with the machine's
 // paths. The error reply applies it to every route's failure.
-import { FolderRelativePathError } from '../platform/folder-relative-path.js';
+import { FolderRelativePathError } from '../../foundation/folder-relative-path.js';
 import { asSentence, MISSING_ENTRY_SENTENCE, NOT_REGULAR_SENTENCE } from '../platform/path-fault-sentences.js';
-import { errorCode, errorMessage } from '../platform/system-errors.js';
-import { copyWriteDiagnosticErrorIds } from '../platform/write-diagnostic-context.js';
+import { errorCode, errorMessage } from '../../foundation/system-errors.js';
+import { copyWriteDiagnosticErrorIds } from '../../foundation/write-diagnostic-context.js';
 import { HttpError } from './http-error.js';
 
 interface FaultReply {

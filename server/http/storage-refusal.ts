@@ -3,8 +3,8 @@
 // own status and a sentence that tells the person what to do, on every route
 // that writes project files. Nothing is lost: a save never replaces a file
 // until its copy is whole, so the file on disk and the editor's text both stand.
-import { errorCode } from '../platform/system-errors.js';
-import { copyWriteDiagnosticErrorIds } from '../platform/write-diagnostic-context.js';
+import { errorCode } from '../../foundation/system-errors.js';
+import { copyWriteDiagnosticErrorIds } from '../../foundation/write-diagnostic-context.js';
 import { HttpError } from './http-error.js';
 
 export const DISK_FULL_CODE = 'DISK_FULL';

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { validateFolderName } from '../../shared/folder-name.js';
 import { type ParsedGitHubRepository, parseGitHubRepositoryUrl } from '../../shared/github-import.js';
 import { getFolderHome, registerProjectFolderAsync } from '../projects/folder.js';
-import { logger } from '../platform/log.js';
-import { errorCode } from '../platform/system-errors.js';
+import { logger } from '../../foundation/log.js';
+import { errorCode } from '../../foundation/system-errors.js';
 import {
   GitHubImportError,
   type GitHubImportStage,

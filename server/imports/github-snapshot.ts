@@ -6,9 +6,9 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { createGunzip } from 'node:zlib';
 import type { ReadEntry } from 'tar';
 import { lateModule } from '../http/late-module.js';
-import { windowsFileNameProblem } from '../platform/folder-relative-path.js';
-import { onOrigin, type RemoteHosts } from '../platform/remote-hosts.js';
-import { errorCode } from '../platform/system-errors.js';
+import { windowsFileNameProblem } from '../../foundation/folder-relative-path.js';
+import { onOrigin, type RemoteHosts } from '../../foundation/remote-hosts.js';
+import { errorCode } from '../../foundation/system-errors.js';
 import {
   GitHubImportError,
   type GitHubImportStage,

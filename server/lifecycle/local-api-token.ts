@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, fstatSync, readFileSync, readSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { localApiTokenFileName, WINDOW_CREDENTIAL_FD_VARIABLE } from '../../shared/local-api-token.js';
-import { writeFileAtomic } from '../platform/atomic-write.js';
-import { isMissingPath } from '../platform/system-errors.js';
+import { writeFileAtomic } from '../../foundation/atomic-write.js';
+import { isMissingPath } from '../../foundation/system-errors.js';
 
 /** The two per-launch credentials: the person's windows', and the project tool server's. */
 export interface LocalCredentials {

@@ -4,7 +4,7 @@
 // on), and holds the child's standard input open without writing to it: the
 // input ends the moment the desktop's last handle of it closes.
 import type { Readable } from 'node:stream';
-import { errorCode } from '../platform/system-errors.js';
+import { errorCode } from '../../foundation/system-errors.js';
 
 export const PARENT_WATCHDOG_INTERVAL_MS = 1000;
 

@@ -1,7 +1,7 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { basename } from 'node:path';
-import { globalVectorStoreDir } from '../platform/local-data.js';
-import { logger } from '../platform/log.js';
+import { globalVectorStoreDir } from '../../foundation/local-data.js';
+import { logger } from '../../foundation/log.js';
 
 const log = logger('stale-lock');
 

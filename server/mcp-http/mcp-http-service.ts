@@ -3,8 +3,8 @@
 // in call order, each caller getting its own result.
 import { networkInterfaces } from 'node:os';
 import type { McpHttpStatusWire } from '../../shared/protocols/http/mcp.js';
-import { logger } from '../platform/log.js';
-import { errorMessage } from '../platform/system-errors.js';
+import { logger } from '../../foundation/log.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import {
   createMcpHttpSettingsStore,
   DEFAULT_MCP_DOCKER_PORT,

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppConfig } from '../platform/app-config.js';
+import type { AppConfig } from '../../foundation/app-config.js';
 import { type CredentialStore, fileCredentialStore } from '../retrieval/credential-store.js';
 import { createMcpHttpSettingsStore } from './mcp-http-settings.js';
 

@@ -8,7 +8,7 @@ import {
   type ConfigAccess,
   readAppConfigStrict,
   writeAppConfigStrict,
-} from '../platform/app-config.js';
+} from '../../foundation/app-config.js';
 import { type CredentialStore, credentialStore } from '../retrieval/credential-store.js';
 
 export const DEFAULT_MCP_DOCKER_PORT = 8091;

@@ -4,6 +4,7 @@
 // and terminal variables) and never another vendor's key or a Quillmoor value
 // it does not read. The helpers (index daemon, extractor, speech worker) get the
 // system environment without the server's settings and anything naming a secret.
+import { NETWORK_VARIABLES as NETWORK_NAMES } from '../../foundation/network-variables.js';
 
 /** What passes from the parent into one kind of child. */
 export interface ChildEnvironmentRule {
@@ -53,16 +54,6 @@ const SYSTEM_NAMES = [
   'PROCESSOR_ARCHITECTURE',
 ] as const;
 const TERMINAL_NAMES = ['TERM', 'COLORTERM', 'TERM_PROGRAM', 'NO_COLOR', 'FORCE_COLOR'] as const;
-const NETWORK_NAMES = [
-  'HTTP_PROXY',
-  'HTTPS_PROXY',
-  'ALL_PROXY',
-  'NO_PROXY',
-  'NODE_EXTRA_CA_CERTS',
-  'NODE_USE_SYSTEM_CA',
-  'SSL_CERT_FILE',
-  'SSL_CERT_DIR',
-] as const;
 const LOCALE_PREFIXES = ['LC_'] as const;
 
 /** What an agent runtime hands on to the project tool server it starts. */

@@ -1,7 +1,7 @@
 // The file manager's reveal.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import path from 'node:path';
-import { logger } from './log.js';
+import { logger } from '../../foundation/log.js';
 
 const revealLog = logger('http');
 

@@ -19,9 +19,9 @@ import {
   MAX_INDEXABLE_BYTES,
 } from '../../shared/file-formats.js';
 import { contentSizeError } from '../../shared/text-decoding.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
-import { logger } from '../platform/log.js';
-import { errorCode, errorMessage } from '../platform/system-errors.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
+import { logger } from '../../foundation/log.js';
+import { errorCode, errorMessage } from '../../foundation/system-errors.js';
 import { fromSourcePath, getActiveFolders, onClose, onSwitch, registeredRootForAbs } from '../projects/folder.js';
 import {
   ConversionScheduler,
@@ -285,370 +285,65 @@ export function createDerivedNoteIndexer(index: ConvertedTextIndex, noteTreeChan
   };
 }
 
-export function createConversionPipeline(options: ConversionPipelineOptions = {}) {
-  const converters = options.converters ?? CONVERTERS;
-  const pause = options.yieldToEventLoop ?? defaultYield;
-  const scheduler = new ConversionScheduler({
-    laneCapacity: { light: 2, heavy: 1 },
-    classifierCapacity: 4,
-    ageingMs: 60_000,
-    isActive: isSourceInActiveFolder,
-    ...options.scheduler,
+/** Waits for the cancelled conversions to settle, or for the limit when one is given. */
+async function settleWithin(entries: { completion: Promise<void> }[], limitMs?: number): Promise<void> {
+  const all = Promise.all(entries.map((entry) => entry.completion)).then(() => undefined);
+  if (limitMs === undefined) return all;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, limitMs);
   });
-  let derivedNoteIndexer: DerivedNoteIndexer | undefined;
+  await Promise.race([all, limit]);
+  clearTimeout(timer);
+}
 
-  const reorder = () => scheduler.prioritiesChanged();
-  onSwitch(reorder);
-  onClose(reorder);
-
-  const findSpec = (nameOrPath: string) => findConverter(nameOrPath, converters);
-
-  function isConversionTextUnavailable(source: string): boolean {
-    return scheduler.has(source) || isPendingOrFailed(source);
-  }
-
-  function tryCleanup(work: () => void, warning: string): void {
+/** The folder walk: regular files that pass the test, depth first, skipping what the index leaves alone. */
+async function walkSourceFolder(
+  root: string,
+  accept: (name: string) => boolean,
+  pause: () => Promise<void>,
+  onUnreadable?: UnreadableDirectoryHandler,
+): Promise<SourceCandidate[]> {
+  const found: SourceCandidate[] = [];
+  let counted = 0;
+  const visit = async (directory: string, relative: string): Promise<void> => {
+    let entries: Dirent[];
     try {
-      work();
+      entries = await readdir(directory, { withFileTypes: true });
     } catch (error) {
-      log.warn(warning, error);
-    }
-  }
-
-  function cleanupBeforeConvert(converter: Converter, source: string): void {
-    (converter.cleanupBeforeConvert ?? converter.cleanupDerived)(source);
-  }
-
-  interface RunResult {
-    rediscover: boolean;
-  }
-
-  type Convert = NonNullable<Converter['convert']>;
-
-  function runConversion(
-    sourcePath: string,
-    converter: Converter,
-    convert: Convert,
-    urgency: ConversionUrgency,
-    cost: number,
-  ): Promise<void> {
-    registerDerivedSource(sourcePath);
-    const result: RunResult = { rediscover: false };
-    const { classifyCost } = converter;
-    const { created, completion } = scheduler.schedule({
-      key: sourcePath,
-      lane: converter.lane,
-      urgency,
-      cost,
-      ...(classifyCost ? { classifyCost: (signal: AbortSignal) => classifyCost(sourcePath, signal) } : {}),
-      run: async ({ signal, yieldLane }) => {
-        const outcome = await executeConversion(sourcePath, converter, convert, signal, yieldLane);
-        result.rediscover = outcome === 'rediscover';
-      },
-      onSettled: () => {
-        if (!result.rediscover || !existsSync(sourcePath) || registeredRootForAbs(sourcePath) === null) return;
-        maybeConvert(sourcePath, converter, { urgency: 'background' });
-      },
-    });
-    if (created) {
-      const note = path.basename(converter.derivedNote(sourcePath));
-      // Stale prepared text goes the moment a conversion is queued.
-      tryCleanup(
-        () => cleanupBeforeConvert(converter, sourcePath),
-        `${converter.kind}: enqueue cleanup failed for ${sourcePath}:`,
-      );
-      log.info(`${converter.kind}: queued ${sourcePath} → ${note}`);
-    }
-    return completion;
-  }
-
-  async function executeConversion(
-    sourcePath: string,
-    converter: Converter,
-    convert: Convert,
-    signal: AbortSignal,
-    yieldLane: YieldLane,
-  ): Promise<ConversionOutcome> {
-    const { kind } = converter;
-    const derivedNote = converter.derivedNote(sourcePath);
-    const noteName = path.basename(derivedNote);
-    markInFlight(sourcePath);
-    const before = sourceSignature(sourcePath);
-    const started = Date.now();
-    log.info(`${kind}: running ${sourcePath} → ${noteName} …`);
-    tryCleanup(
-      () => cleanupBeforeConvert(converter, sourcePath),
-      `${kind}: preflight cleanup failed for ${sourcePath}:`,
-    );
-    const cancelledNow = () => {
-      if (signal.aborted) throw new TransientConversionError(`${kind} cancelled`);
-    };
-    try {
-      await convert(sourcePath, (progress) => setProgress(sourcePath, progress), signal, yieldLane);
-      cancelledNow();
-      log.info(`${kind}: done in ${Date.now() - started}ms (${noteName})`);
-      if (!isRegularFile(sourcePath)) {
-        log.info(`${kind}: source disappeared before completion, cleaning derived output for ${sourcePath}`);
-        tryCleanup(
-          () => converter.cleanupDerived(sourcePath),
-          `${kind}: derived cleanup failed for deleted source ${sourcePath}:`,
-        );
-        clearRecord(sourcePath);
-        return 'settled';
+      const code = errorCode(error);
+      if (relative !== '' && (code === 'EACCES' || code === 'EPERM') && onUnreadable) {
+        onUnreadable({ path: directory, code });
+        return;
       }
-      if (!sameSourceSignature(before, sourceSignature(sourcePath))) {
-        log.info(`${kind}: source changed before completion, cleaning stale derived output for ${sourcePath}`);
-        tryCleanup(
-          () => converter.cleanupDerived(sourcePath),
-          `${kind}: stale derived cleanup failed for changed source ${sourcePath}:`,
-        );
-        clearRecord(sourcePath);
-        return 'rediscover';
-      }
-      let problem: string | null = null;
-      try {
-        const sizeProblem = preparedNoteSizeError(derivedNote);
-        if (sizeProblem) problem = `extracted text could not be indexed: ${sizeProblem}`;
-        else if (hasNoExtractableText(derivedNote)) problem = 'extracted text is empty, so this file is not searchable';
-        if (!problem) {
-          setProgress(sourcePath, { phase: 'indexing' });
-          await derivedNoteIndexer?.(sourcePath, derivedNote);
-        }
-      } catch (error) {
-        // A failed hand-off does not fail the conversion: the note stays, and the next sync offers it again.
-        log.warn(`${kind}: derived-text index failed for ${sourcePath}:`, error);
-      }
-      if (problem) {
-        tryCleanup(
-          () => cleanupBeforeConvert(converter, sourcePath),
-          `${kind}: failed-output cleanup failed for ${sourcePath}:`,
-        );
-        markFailed(sourcePath, problem);
-        return 'settled';
-      }
-      cancelledNow();
-      if (!isRegularFile(sourcePath)) {
-        tryCleanup(
-          () => converter.cleanupDerived(sourcePath),
-          `${kind}: derived cleanup failed for deleted source ${sourcePath}:`,
-        );
-        clearRecord(sourcePath);
-        return 'settled';
-      }
-      if (!sameSourceSignature(before, sourceSignature(sourcePath))) {
-        log.info(`${kind}: source changed during indexing, retiring stale output for ${sourcePath}`);
-        tryCleanup(
-          () => converter.cleanupDerived(sourcePath),
-          `${kind}: stale derived cleanup failed for changed source ${sourcePath}:`,
-        );
-        clearRecord(sourcePath);
-        return 'rediscover';
-      }
-      if (!derivedIsComplete(converter, sourcePath, derivedNote)) {
-        log.info(`${kind}: derived output became stale during indexing, rediscovering ${sourcePath}`);
-        tryCleanup(
-          () => converter.cleanupDerived(sourcePath),
-          `${kind}: stale derived cleanup failed after indexing ${sourcePath}:`,
-        );
-        clearRecord(sourcePath);
-        return 'rediscover';
-      }
-      markDone(sourcePath);
-      return 'settled';
-    } catch (error) {
-      return handleStop(sourcePath, converter, signal, before, error);
+      throw error;
     }
-  }
-
-  function handleStop(
-    sourcePath: string,
-    converter: Converter,
-    signal: AbortSignal,
-    before: SourceSignature | undefined,
-    error: unknown,
-  ): ConversionOutcome {
-    const { kind } = converter;
-    log.info(`${kind}: stopped for ${sourcePath}: ${errorMessage(error)}`);
-    const now = sourceSignature(sourcePath);
-    if (!now) {
-      tryCleanup(
-        () => converter.cleanupDerived(sourcePath),
-        `${kind}: derived cleanup failed for deleted source ${sourcePath}:`,
-      );
-      clearRecord(sourcePath);
-      return 'settled';
-    }
-    if (signal.aborted) {
-      tryCleanup(
-        () => cleanupBeforeConvert(converter, sourcePath),
-        `${kind}: cancelled-conversion cleanup failed for ${sourcePath}:`,
-      );
-      const reason = signal.reason as ConversionCancelReason;
-      if (reason === 'user-request') markCancelled(sourcePath);
-      else clearRecord(sourcePath);
-      return reason === 'source-change' ? 'rediscover' : 'settled';
-    }
-    if (!sameSourceSignature(before, now)) {
-      clearRecord(sourcePath);
-      return 'rediscover';
-    }
-    if (isTransientConversionError(error)) {
-      tryCleanup(
-        () => cleanupBeforeConvert(converter, sourcePath),
-        `${kind}: transient-conversion cleanup failed for ${sourcePath}:`,
-      );
-      clearRecord(sourcePath);
-      return 'settled';
-    }
-    tryCleanup(
-      () => converter.cleanupDerived(sourcePath),
-      `${kind}: failed-conversion cleanup failed for ${sourcePath}:`,
-    );
-    log.warn(`${kind}: failed for ${sourcePath}:`, error);
-    markFailed(sourcePath, errorMessage(error));
-    return 'settled';
-  }
-
-  /** The entry for one source: queues it unless its prepared text is current, or it is pending or failed. */
-  function maybeConvert(
-    source: string,
-    converter: Converter,
-    queueOptions: { urgency?: ConversionUrgency; cost?: number } = {},
-  ): Promise<void> | null {
-    // A converter that is not installed is never queued, and records nothing.
-    const { convert } = converter;
-    if (!convert) return null;
-    const sourcePath = filesystemPath.absolute(source);
-    const urgency = queueOptions.urgency ?? 'background';
-    const cost = queueOptions.cost ?? converter.cost;
-    if (scheduler.has(sourcePath)) return runConversion(sourcePath, converter, convert, urgency, cost);
-    // A failed or cancelled source waits for reprocessing.
-    if (isPendingOrFailed(sourcePath)) return null;
-    if (derivedIsFresh(converter, sourcePath)) {
-      log.info(`${converter.kind}: skipped ${sourcePath} — derived note already present and current`);
-      markDone(sourcePath);
-      return null;
-    }
-    if (!existsSync(sourcePath)) {
-      clearRecord(sourcePath);
-      return null;
-    }
-    return runConversion(sourcePath, converter, convert, urgency, cost);
-  }
-
-  async function settleWithin(entries: { completion: Promise<void> }[], limitMs?: number): Promise<void> {
-    const all = Promise.all(entries.map((entry) => entry.completion)).then(() => undefined);
-    if (limitMs === undefined) return all;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, limitMs);
-    });
-    await Promise.race([all, limit]);
-    clearTimeout(timer);
-  }
-
-  /** The folder walk: regular files that pass the test, depth first, skipping what the index leaves alone. */
-  async function walkSources(
-    root: string,
-    accept: (name: string) => boolean,
-    onUnreadable?: UnreadableDirectoryHandler,
-  ): Promise<SourceCandidate[]> {
-    const found: SourceCandidate[] = [];
-    let counted = 0;
-    const visit = async (directory: string, relative: string): Promise<void> => {
-      let entries: Dirent[];
-      try {
-        entries = await readdir(directory, { withFileTypes: true });
-      } catch (error) {
-        const code = errorCode(error);
-        if (relative !== '' && (code === 'EACCES' || code === 'EPERM') && onUnreadable) {
-          onUnreadable({ path: directory, code });
-          return;
-        }
-        throw error;
-      }
-      for (const entry of entries) {
-        counted += 1;
-        if (counted === FILESYSTEM_SCAN_YIELD_EVERY) {
-          counted = 0;
-          await pause();
-        }
-        const { name } = entry;
-        if (isCloudPlaceholderName(name) || name.startsWith('.')) continue;
-        const childRelative = relative === '' ? name : `${relative}/${name}`;
-        const childPath = path.join(directory, name);
-        if (entry.isDirectory()) {
-          // Companion folders hold a note's own files, never sources.
-          if (isIndexExcludedDirName(name) || name.endsWith('_files')) continue;
-          await visit(childPath, childRelative);
-        } else if (entry.isFile() && accept(name)) {
-          found.push({ relativePath: childRelative, absolutePath: childPath });
-        }
-      }
-    };
-    await visit(root, '');
-    return found;
-  }
-
-  async function collectSourceCandidates(
-    folder: string,
-    accept: (name: string) => boolean,
-    onUnreadable?: UnreadableDirectoryHandler,
-  ): Promise<string[]> {
-    const root = filesystemPath.absolute(folder);
-    return (await walkSources(root, accept, onUnreadable)).map((candidate) => candidate.absolutePath);
-  }
-
-  /** Offers each candidate to one converter: untracked sources without current prepared text are queued. */
-  async function discoverCandidateSources(
-    candidates: readonly string[],
-    converter: Converter,
-    queue?: (source: string, converter: Converter) => unknown,
-  ): Promise<void> {
-    const { convert } = converter;
-    const offer =
-      queue ?? ((source: string) => convert && runConversion(source, converter, convert, 'background', converter.cost));
-    let counted = 0;
-    for (const candidate of candidates) {
+    for (const entry of entries) {
       counted += 1;
       if (counted === FILESYSTEM_SCAN_YIELD_EVERY) {
         counted = 0;
         await pause();
       }
-      if (!convert || !converter.matches(path.basename(candidate))) continue;
-      const source = filesystemPath.absolute(candidate);
-      // Unlike maybeConvert, discovery neither marks a fresh note done nor tests existence.
-      if (derivedIsFresh(converter, source) || isPendingOrFailed(source) || scheduler.has(source)) continue;
-      log.info(`reconcile: queueing untracked ${converter.kind} source ${source}`);
-      offer(source, converter);
+      const { name } = entry;
+      if (isCloudPlaceholderName(name) || name.startsWith('.')) continue;
+      const childRelative = relative === '' ? name : `${relative}/${name}`;
+      const childPath = path.join(directory, name);
+      if (entry.isDirectory()) {
+        // Companion folders hold a note's own files, never sources.
+        if (isIndexExcludedDirName(name) || name.endsWith('_files')) continue;
+        await visit(childPath, childRelative);
+      } else if (entry.isFile() && accept(name)) {
+        found.push({ relativePath: childRelative, absolutePath: childPath });
+      }
     }
-  }
+  };
+  await visit(root, '');
+  return found;
+}
 
-  async function indexFreshDerived(source: string, converter: Converter): Promise<{ outcome: string } | null> {
-    const sourcePath = filesystemPath.absolute(source);
-    if (isConversionTextUnavailable(sourcePath) || !derivedIsFresh(converter, sourcePath)) return null;
-    const result = derivedNoteIndexer ? await derivedNoteIndexer(sourcePath, converter.derivedNote(sourcePath)) : null;
-    markDone(sourcePath);
-    return result ?? null;
-  }
-
+/** What the rest of the server may ask of the queue itself: cancellations, promotions and what is in flight. */
+function schedulerControls(scheduler: ConversionScheduler) {
   return {
-    converters,
-    findSpec,
-    maybeConvert,
-    derivedIsFresh,
-    derivedIsComplete,
-    currentDerivedTextPath,
-    walkSources,
-    collectSourceCandidates,
-    discoverCandidateSources,
-    indexFreshDerived,
-    isConversionTextUnavailable,
-
-    setDerivedNoteIndexer(hook: DerivedNoteIndexer | undefined): void {
-      derivedNoteIndexer = hook;
-    },
-
     /** Cancels the source's conversion because it changed; does not wait. */
     cancelConversion(source: string): boolean {
       return scheduler.cancelScope(filesystemPath.absolute(source), 'source-change').length > 0;
@@ -702,6 +397,332 @@ export function createConversionPipeline(options: ConversionPipelineOptions = {}
         .filter((entry): entry is string => entry !== null);
       return paths.sort(compareCodeUnits);
     },
+  };
+}
+
+function tryCleanup(work: () => void, warning: string): void {
+  try {
+    work();
+  } catch (error) {
+    log.warn(warning, error);
+  }
+}
+
+function cleanupBeforeConvert(converter: Converter, source: string): void {
+  (converter.cleanupBeforeConvert ?? converter.cleanupDerived)(source);
+}
+
+type Convert = NonNullable<Converter['convert']>;
+
+/**
+ * One conversion run: the converter writes the prepared text, which is checked (size, any text at
+ * all), handed to the index, and kept only while the source is the one it was made from.
+ */
+async function executeConversion(
+  sourcePath: string,
+  converter: Converter,
+  convert: Convert,
+  run: {
+    readonly signal: AbortSignal;
+    readonly yieldLane: YieldLane;
+    readonly indexer: () => DerivedNoteIndexer | undefined;
+  },
+): Promise<ConversionOutcome> {
+  const { signal, yieldLane } = run;
+  const { kind } = converter;
+  const derivedNote = converter.derivedNote(sourcePath);
+  const noteName = path.basename(derivedNote);
+  markInFlight(sourcePath);
+  const before = sourceSignature(sourcePath);
+  const started = Date.now();
+  log.info(`${kind}: running ${sourcePath} → ${noteName} …`);
+  tryCleanup(() => cleanupBeforeConvert(converter, sourcePath), `${kind}: preflight cleanup failed for ${sourcePath}:`);
+  const cancelledNow = () => {
+    if (signal.aborted) throw new TransientConversionError(`${kind} cancelled`);
+  };
+  try {
+    await convert(sourcePath, (progress) => setProgress(sourcePath, progress), signal, yieldLane);
+    cancelledNow();
+    log.info(`${kind}: done in ${Date.now() - started}ms (${noteName})`);
+    if (!isRegularFile(sourcePath)) {
+      log.info(`${kind}: source disappeared before completion, cleaning derived output for ${sourcePath}`);
+      tryCleanup(
+        () => converter.cleanupDerived(sourcePath),
+        `${kind}: derived cleanup failed for deleted source ${sourcePath}:`,
+      );
+      clearRecord(sourcePath);
+      return 'settled';
+    }
+    if (!sameSourceSignature(before, sourceSignature(sourcePath))) {
+      log.info(`${kind}: source changed before completion, cleaning stale derived output for ${sourcePath}`);
+      tryCleanup(
+        () => converter.cleanupDerived(sourcePath),
+        `${kind}: stale derived cleanup failed for changed source ${sourcePath}:`,
+      );
+      clearRecord(sourcePath);
+      return 'rediscover';
+    }
+    let problem: string | null = null;
+    try {
+      const sizeProblem = preparedNoteSizeError(derivedNote);
+      if (sizeProblem) problem = `extracted text could not be indexed: ${sizeProblem}`;
+      else if (hasNoExtractableText(derivedNote)) problem = 'extracted text is empty, so this file is not searchable';
+      if (!problem) {
+        setProgress(sourcePath, { phase: 'indexing' });
+        await run.indexer()?.(sourcePath, derivedNote);
+      }
+    } catch (error) {
+      // A failed hand-off does not fail the conversion: the note stays, and the next sync offers it again.
+      log.warn(`${kind}: derived-text index failed for ${sourcePath}:`, error);
+    }
+    if (problem) {
+      tryCleanup(
+        () => cleanupBeforeConvert(converter, sourcePath),
+        `${kind}: failed-output cleanup failed for ${sourcePath}:`,
+      );
+      markFailed(sourcePath, problem);
+      return 'settled';
+    }
+    cancelledNow();
+    if (!isRegularFile(sourcePath)) {
+      tryCleanup(
+        () => converter.cleanupDerived(sourcePath),
+        `${kind}: derived cleanup failed for deleted source ${sourcePath}:`,
+      );
+      clearRecord(sourcePath);
+      return 'settled';
+    }
+    if (!sameSourceSignature(before, sourceSignature(sourcePath))) {
+      log.info(`${kind}: source changed during indexing, retiring stale output for ${sourcePath}`);
+      tryCleanup(
+        () => converter.cleanupDerived(sourcePath),
+        `${kind}: stale derived cleanup failed for changed source ${sourcePath}:`,
+      );
+      clearRecord(sourcePath);
+      return 'rediscover';
+    }
+    if (!derivedIsComplete(converter, sourcePath, derivedNote)) {
+      log.info(`${kind}: derived output became stale during indexing, rediscovering ${sourcePath}`);
+      tryCleanup(
+        () => converter.cleanupDerived(sourcePath),
+        `${kind}: stale derived cleanup failed after indexing ${sourcePath}:`,
+      );
+      clearRecord(sourcePath);
+      return 'rediscover';
+    }
+    markDone(sourcePath);
+    return 'settled';
+  } catch (error) {
+    return handleStop(sourcePath, converter, signal, before, error);
+  }
+}
+
+/** How a run that threw ends: deleted, cancelled, changed, transient or failed. */
+function handleStop(
+  sourcePath: string,
+  converter: Converter,
+  signal: AbortSignal,
+  before: SourceSignature | undefined,
+  error: unknown,
+): ConversionOutcome {
+  const { kind } = converter;
+  log.info(`${kind}: stopped for ${sourcePath}: ${errorMessage(error)}`);
+  const now = sourceSignature(sourcePath);
+  if (!now) {
+    tryCleanup(
+      () => converter.cleanupDerived(sourcePath),
+      `${kind}: derived cleanup failed for deleted source ${sourcePath}:`,
+    );
+    clearRecord(sourcePath);
+    return 'settled';
+  }
+  if (signal.aborted) {
+    tryCleanup(
+      () => cleanupBeforeConvert(converter, sourcePath),
+      `${kind}: cancelled-conversion cleanup failed for ${sourcePath}:`,
+    );
+    const reason = signal.reason as ConversionCancelReason;
+    if (reason === 'user-request') markCancelled(sourcePath);
+    else clearRecord(sourcePath);
+    return reason === 'source-change' ? 'rediscover' : 'settled';
+  }
+  if (!sameSourceSignature(before, now)) {
+    clearRecord(sourcePath);
+    return 'rediscover';
+  }
+  if (isTransientConversionError(error)) {
+    tryCleanup(
+      () => cleanupBeforeConvert(converter, sourcePath),
+      `${kind}: transient-conversion cleanup failed for ${sourcePath}:`,
+    );
+    clearRecord(sourcePath);
+    return 'settled';
+  }
+  tryCleanup(
+    () => converter.cleanupDerived(sourcePath),
+    `${kind}: failed-conversion cleanup failed for ${sourcePath}:`,
+  );
+  log.warn(`${kind}: failed for ${sourcePath}:`, error);
+  markFailed(sourcePath, errorMessage(error));
+  return 'settled';
+}
+
+export function createConversionPipeline(options: ConversionPipelineOptions = {}) {
+  const converters = options.converters ?? CONVERTERS;
+  const pause = options.yieldToEventLoop ?? defaultYield;
+  const scheduler = new ConversionScheduler({
+    laneCapacity: { light: 2, heavy: 1 },
+    classifierCapacity: 4,
+    ageingMs: 60_000,
+    isActive: isSourceInActiveFolder,
+    ...options.scheduler,
+  });
+  let derivedNoteIndexer: DerivedNoteIndexer | undefined;
+
+  const reorder = () => scheduler.prioritiesChanged();
+  onSwitch(reorder);
+  onClose(reorder);
+
+  const findSpec = (nameOrPath: string) => findConverter(nameOrPath, converters);
+
+  function isConversionTextUnavailable(source: string): boolean {
+    return scheduler.has(source) || isPendingOrFailed(source);
+  }
+
+  interface RunResult {
+    rediscover: boolean;
+  }
+
+  function runConversion(
+    sourcePath: string,
+    converter: Converter,
+    convert: Convert,
+    urgency: ConversionUrgency,
+    cost: number,
+  ): Promise<void> {
+    registerDerivedSource(sourcePath);
+    const result: RunResult = { rediscover: false };
+    const { classifyCost } = converter;
+    const { created, completion } = scheduler.schedule({
+      key: sourcePath,
+      lane: converter.lane,
+      urgency,
+      cost,
+      ...(classifyCost ? { classifyCost: (signal: AbortSignal) => classifyCost(sourcePath, signal) } : {}),
+      run: async ({ signal, yieldLane }) => {
+        const outcome = await executeConversion(sourcePath, converter, convert, {
+          signal,
+          yieldLane,
+          // Read when the note is handed over: a hook set during the run is the one used.
+          indexer: () => derivedNoteIndexer,
+        });
+        result.rediscover = outcome === 'rediscover';
+      },
+      onSettled: () => {
+        if (!result.rediscover || !existsSync(sourcePath) || registeredRootForAbs(sourcePath) === null) return;
+        maybeConvert(sourcePath, converter, { urgency: 'background' });
+      },
+    });
+    if (created) {
+      const note = path.basename(converter.derivedNote(sourcePath));
+      // Stale prepared text goes the moment a conversion is queued.
+      tryCleanup(
+        () => cleanupBeforeConvert(converter, sourcePath),
+        `${converter.kind}: enqueue cleanup failed for ${sourcePath}:`,
+      );
+      log.info(`${converter.kind}: queued ${sourcePath} → ${note}`);
+    }
+    return completion;
+  }
+
+  /** The entry for one source: queues it unless its prepared text is current, or it is pending or failed. */
+  function maybeConvert(
+    source: string,
+    converter: Converter,
+    queueOptions: { urgency?: ConversionUrgency; cost?: number } = {},
+  ): Promise<void> | null {
+    // A converter that is not installed is never queued, and records nothing.
+    const { convert } = converter;
+    if (!convert) return null;
+    const sourcePath = filesystemPath.absolute(source);
+    const urgency = queueOptions.urgency ?? 'background';
+    const cost = queueOptions.cost ?? converter.cost;
+    if (scheduler.has(sourcePath)) return runConversion(sourcePath, converter, convert, urgency, cost);
+    // A failed or cancelled source waits for reprocessing.
+    if (isPendingOrFailed(sourcePath)) return null;
+    if (derivedIsFresh(converter, sourcePath)) {
+      log.info(`${converter.kind}: skipped ${sourcePath} — derived note already present and current`);
+      markDone(sourcePath);
+      return null;
+    }
+    if (!existsSync(sourcePath)) {
+      clearRecord(sourcePath);
+      return null;
+    }
+    return runConversion(sourcePath, converter, convert, urgency, cost);
+  }
+
+  async function collectSourceCandidates(
+    folder: string,
+    accept: (name: string) => boolean,
+    onUnreadable?: UnreadableDirectoryHandler,
+  ): Promise<string[]> {
+    const root = filesystemPath.absolute(folder);
+    return (await walkSourceFolder(root, accept, pause, onUnreadable)).map((candidate) => candidate.absolutePath);
+  }
+
+  /** Offers each candidate to one converter: untracked sources without current prepared text are queued. */
+  async function discoverCandidateSources(
+    candidates: readonly string[],
+    converter: Converter,
+    queue?: (source: string, converter: Converter) => unknown,
+  ): Promise<void> {
+    const { convert } = converter;
+    const offer =
+      queue ?? ((source: string) => convert && runConversion(source, converter, convert, 'background', converter.cost));
+    let counted = 0;
+    for (const candidate of candidates) {
+      counted += 1;
+      if (counted === FILESYSTEM_SCAN_YIELD_EVERY) {
+        counted = 0;
+        await pause();
+      }
+      if (!convert || !converter.matches(path.basename(candidate))) continue;
+      const source = filesystemPath.absolute(candidate);
+      // Unlike maybeConvert, discovery neither marks a fresh note done nor tests existence.
+      if (derivedIsFresh(converter, source) || isPendingOrFailed(source) || scheduler.has(source)) continue;
+      log.info(`reconcile: queueing untracked ${converter.kind} source ${source}`);
+      offer(source, converter);
+    }
+  }
+
+  async function indexFreshDerived(source: string, converter: Converter): Promise<{ outcome: string } | null> {
+    const sourcePath = filesystemPath.absolute(source);
+    if (isConversionTextUnavailable(sourcePath) || !derivedIsFresh(converter, sourcePath)) return null;
+    const result = derivedNoteIndexer ? await derivedNoteIndexer(sourcePath, converter.derivedNote(sourcePath)) : null;
+    markDone(sourcePath);
+    return result ?? null;
+  }
+
+  return {
+    converters,
+    findSpec,
+    maybeConvert,
+    derivedIsFresh,
+    derivedIsComplete,
+    currentDerivedTextPath,
+    walkSources: (root: string, accept: (name: string) => boolean, onUnreadable?: UnreadableDirectoryHandler) =>
+      walkSourceFolder(root, accept, pause, onUnreadable),
+    collectSourceCandidates,
+    discoverCandidateSources,
+    indexFreshDerived,
+    isConversionTextUnavailable,
+
+    setDerivedNoteIndexer(hook: DerivedNoteIndexer | undefined): void {
+      derivedNoteIndexer = hook;
+    },
+
+    ...schedulerControls(scheduler),
 
     // The dispatch entry points: other parts of the server call these with a source path
     // and a display name (the folder-relative path) that selects the converter.

@@ -1,4 +1,4 @@
-import { createFilesystemPath, type FilesystemPath, type PlatformKind } from '../platform/filesystem-path.js';
+import { createFilesystemPath, type FilesystemPath, type PlatformKind } from '../../foundation/filesystem-path.js';
 
 // The server's queue of document conversions. Each source becomes at most one
 // task (keyed by its path identity), waiting in one of two lanes of fixed

@@ -2,11 +2,11 @@ import { createHash } from 'node:crypto';
 import { type Dirent, existsSync, lstatSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { isCloudPlaceholderName, isConvertibleSource, isIndexExcludedDirName } from '../../shared/file-formats.js';
-import { writeFileAtomic } from '../platform/atomic-write.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
-import { appDataRoot } from '../platform/local-data.js';
-import { logger } from '../platform/log.js';
-import { errorMessage, isMissingPath } from '../platform/system-errors.js';
+import { writeFileAtomic } from '../../foundation/atomic-write.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
+import { appDataRoot } from '../../foundation/local-data.js';
+import { logger } from '../../foundation/log.js';
+import { errorMessage, isMissingPath } from '../../foundation/system-errors.js';
 
 // Prepared text never lives in a project folder: every artifact of a convertible
 // source sits in one flat folder of the application's own data, named by a key

@@ -3,7 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import mammoth from 'mammoth';
 import { DOCX_LIMITS } from '../../shared/docx-limits.js';
 import type { SanitizePolicyData } from '../../shared/html-sanitize-policy.js';
-import { errorMessage } from '../platform/system-errors.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import { sanitizeDocxHtml } from './html-sanitize.js';
 import { checkZipContainer, type ZipContainerMessages } from './zip-container.js';
 

@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { docxSanitizePolicy } from '../../shared/html-sanitize-policy.js';
-import { logger } from '../platform/log.js';
+import { logger } from '../../foundation/log.js';
 import { derivedDir, derivedHtmlFor } from './derived-store.js';
 import { TransientConversionError } from './conversion-errors.js';
 import { type WorkerProgram, workerProgram } from './worker-program.js';

@@ -1,5 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { errorMessage } from '../platform/system-errors.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import { preparedPageHasText } from './prepared-page-text.js';
 
 // The prepared-text validation's worker program: one page in, one answer out.

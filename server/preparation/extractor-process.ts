@@ -9,7 +9,7 @@ import type { z } from 'zod';
 import { diagnosticText, errorDiagnostic } from '../../shared/protocols/diagnostics.js';
 import type { processTerminationSchema } from '../../shared/protocols/http/telemetry.js';
 import { childEnvironment } from '../platform/child-environment.js';
-import { errorCode } from '../platform/system-errors.js';
+import { errorCode } from '../../foundation/system-errors.js';
 import { type ExtractorHost, type ExtractorMode, extractorSpawn, serverExtractorHost } from './python-host.js';
 
 export type ProcessTermination = z.output<typeof processTerminationSchema>;

@@ -16,8 +16,8 @@ import {
 } from '../../shared/extractor-manifest.js';
 import type { LocalComponentStatusWire } from '../../shared/protocols/http/local-components.js';
 import { lateModule } from '../http/late-module.js';
-import { isProcessAlive } from '../platform/process-alive.js';
-import { errorCode } from '../platform/system-errors.js';
+import { isProcessAlive } from '../../foundation/process-alive.js';
+import { errorCode } from '../../foundation/system-errors.js';
 import { nativeComponentUnavailable } from './native-component.js';
 
 export const MAX_EXPANDED_BYTES = 2 * 1024 * 1024 * 1024;

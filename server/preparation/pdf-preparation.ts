@@ -11,7 +11,7 @@ import {
   LEGACY_EXTENSIONLESS_DERIVED_SOURCE_EXTENSIONS,
   matchDerivedNote,
 } from '../../shared/file-formats.js';
-import { logger } from '../platform/log.js';
+import { logger } from '../../foundation/log.js';
 import { TransientConversionError } from './conversion-errors.js';
 import type { ConversionRunContext } from './conversion-scheduler.js';
 import type { ConversionProgress } from './conversion-status.js';

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { parentPort, workerData } from 'node:worker_threads';
-import { errorMessage } from '../platform/system-errors.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 
 // The text-layer probe's worker program: one PDF in, one message out, whether
 // any of its first pages carries text. The server terminates it after that

@@ -6,9 +6,9 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LocalComponentStatusWire } from '../../shared/protocols/http/local-components.js';
-import { appDataRoot } from '../platform/local-data.js';
-import { logger } from '../platform/log.js';
-import { extractorReleaseRepository } from '../platform/remote-hosts.js';
+import { appDataRoot } from '../../foundation/local-data.js';
+import { logger } from '../../foundation/log.js';
+import { extractorReleaseRepository } from '../../foundation/remote-hosts.js';
 import { createExtractorRuntime, type ExtractorRuntime } from './extractor-runtime.js';
 
 function resolvedEnv(name: string): string | undefined {

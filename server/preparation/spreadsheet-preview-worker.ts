@@ -1,6 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { buildWorkbookPreview } from './spreadsheet-workbook-preview.js';
-import { errorMessage } from '../platform/system-errors.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 
 // The workbook preview's worker program: one workbook in, exactly one message out.
 // It runs with a capped heap, and the server terminates it after that message,

@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { spreadsheetPreviewSchema } from '../../shared/protocols/http/files.js';
 import type { WorkbookPreview } from './spreadsheet-workbook-preview.js';
-import { textVersion } from '../files/text-file-transaction.js';
+import { contentVersion } from '../platform/content-version.js';
 import { type WorkerProgram, workerProgram } from './worker-program.js';
 import { abortReason } from '../../shared/abort.js';
 
@@ -120,7 +120,7 @@ export function createSpreadsheetPreviewer(options: SpreadsheetPreviewerOptions 
     const size = bytes.byteLength;
     if (startsWith(bytes, COMPOUND_FILE))
       return { kind: 'invalid-spreadsheet', name, size, message: COMPOUND_FILE_MESSAGE };
-    const version = textVersion(bytes);
+    const version = contentVersion(bytes);
     try {
       let workbook = cache.get(version);
       if (!workbook) {

@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
-import { filesystemPath } from '../platform/filesystem-path.js';
-import { appDataRoot, appStateDbPath } from '../platform/local-data.js';
-import { logger } from '../platform/log.js';
-import { errorCode, errorMessage } from '../platform/system-errors.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
+import { appDataRoot, appStateDbPath } from '../../foundation/local-data.js';
+import { logger } from '../../foundation/log.js';
+import { errorCode, errorMessage } from '../../foundation/system-errors.js';
 
 const log = logger('preparation-storage');
 

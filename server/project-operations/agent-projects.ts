@@ -1,17 +1,17 @@
 import { lstat, mkdir, rmdir, stat } from 'node:fs/promises';
 import { validateFolderName } from '../../shared/folder-name.js';
 import { trimContractText } from '../../shared/protocols/fields.js';
-import { containsSafelyAsync, filesystemPath } from '../platform/filesystem-path.js';
+import { containsSafelyAsync, filesystemPath } from '../../foundation/filesystem-path.js';
 import {
   assertProjectFolderAvailableAsync,
   getFolderHome,
   registeredFolderRootsAsync,
   registerProjectFolderAsync,
 } from '../projects/folder.js';
-import { logger } from '../platform/log.js';
+import { logger } from '../../foundation/log.js';
 import { noteTreeChanged, syncFolderNow } from '../retrieval/state.js';
 import { HttpError } from '../http/http-error.js';
-import { errorCode, errorMessage } from '../platform/system-errors.js';
+import { errorCode, errorMessage } from '../../foundation/system-errors.js';
 
 // Creates a new, empty project folder and registers it, so that it heads the
 // recent list at once. It opens the folder in no window: the user opens the

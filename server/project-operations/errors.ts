@@ -4,9 +4,9 @@
 import { HttpError } from '../http/http-error.js';
 import { asClientPathRefusal } from '../http/path-refusal.js';
 import { asStorageRefusal } from '../http/storage-refusal.js';
-import { markDiagnosticReported } from '../platform/error-diagnostics.js';
-import { errorCode, errorMessage } from '../platform/system-errors.js';
-import { copyWriteDiagnosticErrorIds, writeDiagnosticErrorIds } from '../platform/write-diagnostic-context.js';
+import { markDiagnosticReported } from '../../foundation/error-diagnostics.js';
+import { errorCode, errorMessage } from '../../foundation/system-errors.js';
+import { copyWriteDiagnosticErrorIds, writeDiagnosticErrorIds } from '../../foundation/write-diagnostic-context.js';
 import { ProjectOperationError } from './project-request-scope.js';
 
 /**

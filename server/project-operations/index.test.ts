@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '../http/http-error.js';
-import { writeDiagnosticErrorIds, attachWriteDiagnosticErrorIds } from '../platform/write-diagnostic-context.js';
+import { writeDiagnosticErrorIds, attachWriteDiagnosticErrorIds } from '../../foundation/write-diagnostic-context.js';
 import { toProjectOperationError } from './errors.js';
 import { createProjectOperations } from './index.js';
 import { ProjectOperationError } from './project-request-scope.js';

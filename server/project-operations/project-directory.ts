@@ -2,7 +2,7 @@
 // folders first, each with an absolute path.
 import { MISSING_FOLDER_SENTENCE } from '../platform/path-fault-sentences.js';
 import { listImmediateDirectoryAsync, type ImmediateEntry } from '../files/file-listing.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { runWithFolderRoot } from '../projects/folder.js';
 import { normalizeProjectDirectoryPath } from './project-file-access.js';
 import { ProjectOperationError } from './project-request-scope.js';

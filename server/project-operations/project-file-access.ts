@@ -1,19 +1,19 @@
 import { isDerivedNoteName } from '../../shared/file-formats.js';
 import { unsupportedTextControl } from '../../shared/text-decoding.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
 import {
   exactRegisteredFolderRootAsync,
   registeredRootForAbsAsync,
   resolveFolderRootAsync,
 } from '../projects/folder.js';
-import { normalizeFolderRelativePath } from '../platform/folder-relative-path.js';
+import { normalizeFolderRelativePath } from '../../foundation/folder-relative-path.js';
 import { assertProjectPath, assertProjectScope, ProjectOperationError } from './project-request-scope.js';
-import { errorCode, errorMessage } from '../platform/system-errors.js';
+import { errorCode, errorMessage } from '../../foundation/system-errors.js';
 import {
   escapeDiagnosticPath,
   writeDiagnosticEvidence,
   writeDiagnosticStep,
-} from '../platform/write-diagnostic-context.js';
+} from '../../foundation/write-diagnostic-context.js';
 
 // Agents and outside clients name project files by absolute path. Before any
 // project operation touches the disk, the path becomes the registered project

@@ -19,7 +19,7 @@ import { queueConvertibleSource } from '../preparation/conversion-dispatch.js';
 import { clearRecord } from '../preparation/conversion-status.js';
 import { deleteDerivedForSource } from '../preparation/derived-store.js';
 import { saveTextFileContent, withWarning } from '../files/file-save.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { isSameExistingPathAsync, resolveEntryAsync, resolveSafeAsync } from '../files/file-paths.js';
 import { runWithFolderRoot } from '../projects/folder.js';
 import {
@@ -30,7 +30,7 @@ import {
   type RenamePlan,
   skippedNotesWarning,
 } from '../files/link-updates.js';
-import { logger } from '../platform/log.js';
+import { logger } from '../../foundation/log.js';
 import {
   normalizeProjectFilePath,
   validateProjectTextMutation,
@@ -43,13 +43,13 @@ import { readProjectFile } from './project-file-reader.js';
 import { confirmGuardedAgentChange, ProjectOperationError } from './project-request-scope.js';
 import { bundleRenameEntryAsync } from '../files/rename-helpers.js';
 import { indexer, noteTreeChanged } from '../retrieval/state.js';
-import { errorCode, errorMessage, isMissingPath } from '../platform/system-errors.js';
+import { errorCode, errorMessage, isMissingPath } from '../../foundation/system-errors.js';
 import {
   isWriteDiagnosticActive,
   writeDiagnosticEvidence,
   writeDiagnosticStep,
   writeDiagnosticTextMetrics,
-} from '../platform/write-diagnostic-context.js';
+} from '../../foundation/write-diagnostic-context.js';
 
 // The four changes an agent or an outside client makes to one project file:
 // write, edit by exact replacement, move and delete. Each keeps the rest of the

@@ -20,9 +20,9 @@ import { runWithFolderRoot } from '../projects/folder.js';
 import { normalizeProjectFilePath } from './project-file-access.js';
 import { ProjectOperationError } from './project-operation-error.js';
 import { isSpreadsheetFile, spreadsheetAgentText, spreadsheetFilePreview } from '../preparation/spreadsheet-preview.js';
-import { errorCode } from '../platform/system-errors.js';
+import { errorCode } from '../../foundation/system-errors.js';
 import { readTextSnapshotAsync } from '../files/text-file-transaction.js';
-import { writeDiagnosticStep } from '../platform/write-diagnostic-context.js';
+import { writeDiagnosticStep } from '../../foundation/write-diagnostic-context.js';
 
 export { parseProjectFileLineBound } from './project-operation-error.js';
 

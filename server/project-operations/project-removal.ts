@@ -2,8 +2,8 @@
 // program keeps about the folder.
 import { stopAgentRuntimesForFolder } from '../agents/agent-contract.js';
 import { HttpError } from '../http/http-error.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
-import { logger } from '../platform/log.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
+import { logger } from '../../foundation/log.js';
 import { clearRecordsUnder } from '../preparation/conversion-status.js';
 import { cancelConversionsUnderAndWait } from '../preparation/conversion.js';
 import { deleteDerivedForSource, deleteDerivedUnderFolder, type DerivedCleanup } from '../preparation/derived-store.js';

@@ -1,7 +1,7 @@
 import type { AgentId } from '../../shared/protocols/agent-vocabulary.js';
 import { isGuardedAgentConfigurationPath } from '../agents/agent-file-permissions.js';
 import { attributedAgentSession } from '../agents/agent-session-registry.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { ProjectOperationError } from './project-operation-error.js';
 import {
   currentRequestContext,
@@ -10,7 +10,7 @@ import {
   type ProjectRequestScope,
   runInRequestContext,
 } from '../platform/request-context.js';
-import { writeDiagnosticEvidence, writeDiagnosticStep } from '../platform/write-diagnostic-context.js';
+import { writeDiagnosticEvidence, writeDiagnosticStep } from '../../foundation/write-diagnostic-context.js';
 
 // A project tool request made on behalf of one live chat carries that chat's
 // project through all the work it starts, so every path check of the request

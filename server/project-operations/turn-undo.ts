@@ -1,7 +1,7 @@
 import type { TurnUndoWire } from '../../shared/protocols/http/turn-changes.js';
 import type { RecordedFileChange } from '../files/turn-changes.js';
 import { FileChangedError } from '../files/text-file-transaction.js';
-import { isMissingPath } from '../platform/system-errors.js';
+import { isMissingPath } from '../../foundation/system-errors.js';
 
 // Undoing one recorded agent turn over all its files at once. A file goes back
 // only while it still holds exactly what the turn left (or, for one the turn

@@ -3,8 +3,8 @@ import type { Request, RequestHandler, Response } from 'express';
 import { sendError } from '../http/error-reply.js';
 import { HttpError } from '../http/http-error.js';
 import { FOLDER_GUARDED_PREFIXES } from '../http/route-table.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
-import { codedError } from '../platform/system-errors.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
+import { codedError } from '../../foundation/system-errors.js';
 import { getCurrentFolder } from './folder.js';
 
 /** Routes that may run without an open folder when their JSON body names one. */

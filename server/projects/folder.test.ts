@@ -26,41 +26,6 @@ const recentPaths = (): unknown[] =>
   (temp.readConfig().recentFolders as { path: unknown }[]).map((entry) => entry.path);
 
 describe('opening a folder', () => {
-  it('opens during a stream of usage captures and keeps every event they queued', async () => {
-    const notes = temp.makeDir('home', 'Notes');
-    const { createTelemetry } = await import('../diagnostics/telemetry.js');
-    const { readAppConfigStrict, writeAppConfigStrict } = await import('../platform/app-config.js');
-    const service = createTelemetry({
-      available: true,
-      read: () => readAppConfigStrict(temp.configFile),
-      write: writeAppConfigStrict,
-      clearStartup: () => undefined,
-      // Nothing is delivered: the queue shows what every capture kept.
-      fetch: (_url, init) =>
-        new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
-    });
-    let accepted = 0;
-    let capturing = true;
-    const stream = (async () => {
-      for (let index = 0; capturing && index < 400; index += 1) {
-        if (service.capture({ event: 'account_login_started' }) === 'accepted') accepted += 1;
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-    })();
-    try {
-      await open('w1', notes);
-      capturing = false;
-      await stream;
-      expect(recentPaths()).toEqual([notes]);
-      const queue = (temp.readConfig().telemetry as { queue: unknown[] }).queue;
-      expect(accepted).toBeGreaterThan(0);
-      expect(queue).toHaveLength(accepted);
-    } finally {
-      capturing = false;
-      service.close();
-    }
-  });
-
   it('binds the window to the normalised path, or refuses it with the path rule', async () => {
     const notes = temp.makeDir('home', 'Notes');
     writeFileSync(path.join(temp.home, 'file.txt'), 'x');

@@ -14,17 +14,17 @@ import {
   readAppConfigStrictAsync,
   writeAppConfigStrict,
   type AppConfig,
-} from '../platform/app-config.js';
-import { containsSafelyAsync, filesystemPath } from '../platform/filesystem-path.js';
+} from '../../foundation/app-config.js';
+import { containsSafelyAsync, filesystemPath } from '../../foundation/filesystem-path.js';
 import { currentWindowId, normalizeWindowId, runWithExactWindowId } from '../http/window-context.js';
-import { logger } from '../platform/log.js';
+import { logger } from '../../foundation/log.js';
 import { HttpError } from '../http/http-error.js';
-import { codedError, errorMessage } from '../platform/system-errors.js';
+import { codedError, errorMessage } from '../../foundation/system-errors.js';
 import {
   writeDiagnosticError,
   writeDiagnosticEvidence,
   writeDiagnosticStep,
-} from '../platform/write-diagnostic-context.js';
+} from '../../foundation/write-diagnostic-context.js';
 
 // The one place that knows which project folders the program has and which one
 // each window has open. Only `recentFolders` is stored; the bindings, retired

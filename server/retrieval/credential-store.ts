@@ -8,10 +8,10 @@ import { chmodSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { EntryOptions } from '@napi-rs/keyring';
-import { writeFileAtomic } from '../platform/atomic-write.js';
-import { appDataRoot } from '../platform/local-data.js';
-import { logger } from '../platform/log.js';
-import { isMissingPath } from '../platform/system-errors.js';
+import { writeFileAtomic } from '../../foundation/atomic-write.js';
+import { appDataRoot } from '../../foundation/local-data.js';
+import { logger } from '../../foundation/log.js';
+import { isMissingPath } from '../../foundation/system-errors.js';
 
 const log = logger('credentials');
 

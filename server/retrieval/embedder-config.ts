@@ -3,8 +3,8 @@
 // lives in the credential store. A key an earlier version left in the file is
 // still read while the store holds none, and the next write drops it.
 import type { EmbedderProvider } from '../../shared/embedding.js';
-import { readAppConfig, readAppConfigStrict, writeAppConfigStrict } from '../platform/app-config.js';
-import { logger } from '../platform/log.js';
+import { readAppConfig, readAppConfigStrict, writeAppConfigStrict } from '../../foundation/app-config.js';
+import { logger } from '../../foundation/log.js';
 import { type CredentialStore, credentialStore } from './credential-store.js';
 
 const log = logger('embedder');

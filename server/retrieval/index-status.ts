@@ -12,8 +12,8 @@ import type {
   PreparationFailure,
   SemanticIndexingState,
 } from '../../shared/index-status.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
-import { errorCode } from '../platform/system-errors.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
+import { errorCode } from '../../foundation/system-errors.js';
 import { getConversionSchedulerSnapshot, getInFlightConversions } from '../preparation/conversion.js';
 import type { ConversionSchedulerSnapshot } from '../preparation/conversion-scheduler.js';
 import { clearRecord, listPreparationProblems, readProgress } from '../preparation/conversion-status.js';

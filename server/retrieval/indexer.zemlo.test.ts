@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realDaemonClient } from '../../test-support/index-daemon.js';
-import type { Logger } from '../platform/log.js';
+import type { Logger } from '../../foundation/log.js';
 import { ZemloIndexer } from './indexer.zemlo.js';
 import type { ZemloDaemon } from './zemlo-daemon.js';
 

@@ -8,8 +8,8 @@ import { detectFormat, shouldIndexFilePath } from '../../shared/file-formats.js'
 import { daemonGrepResultSchema } from '../../shared/protocols/daemon.js';
 import type { KeywordHitFile, SearchHit } from '../../shared/search-results.js';
 import { contentSizeError } from '../../shared/text-decoding.js';
-import { type FilesystemPath, filesystemPath } from '../platform/filesystem-path.js';
-import { type Logger, logger } from '../platform/log.js';
+import { type FilesystemPath, filesystemPath } from '../../foundation/filesystem-path.js';
+import { type Logger, logger } from '../../foundation/log.js';
 import { htmlPlaintext } from '../preparation/html-analysis.js';
 import type { BindingConfiguration, ZemloDaemon } from './zemlo-daemon.js';
 import { isRecord } from '../../shared/records.js';

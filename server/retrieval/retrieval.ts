@@ -13,7 +13,7 @@ import {
 } from '../../shared/file-formats.js';
 import type { KeywordHitFile, SearchHit } from '../../shared/search-results.js';
 import type { RetrievalMode, SearchTypeCategory } from '../../shared/search-types.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { currentPreparedTextPathAsync, preparedTextCandidatePath } from '../preparation/conversion-dispatch.js';
 import { htmlPlaintext } from '../preparation/html-analysis.js';
 import { isEmbeddingConfigured } from './embedder-config.js';

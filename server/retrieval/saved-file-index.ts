@@ -1,9 +1,9 @@
 import { detectFormat, shouldIndexFilePath } from '../../shared/file-formats.js';
 import { contentSizeError } from '../../shared/text-decoding.js';
 import type { FileSaved, FileSavedListener } from '../files/file-saved.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
-import { logger } from '../platform/log.js';
-import { errorMessage } from '../platform/system-errors.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
+import { logger } from '../../foundation/log.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import { toSourcePath } from '../projects/folder.js';
 import { type Indexer, indexer, noteTreeChanged, recordIndexWarning } from './state.js';
 

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { pageOfLine } from '../../shared/pdf-page-markers.js';
 import type { KeywordHitFile, KeywordMatch, SearchHit } from '../../shared/search-results.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { derivedNoteFor } from '../preparation/derived-store.js';
 import { displayPathForHit } from '../preparation/pdf-preparation.js';
 

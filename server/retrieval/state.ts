@@ -7,9 +7,9 @@
 // the index holds nothing and a sync finds no changes.
 import type { SyncFailure, SyncResult } from '../../shared/sync.js';
 import { runWithWindowId } from '../http/window-context.js';
-import { type FilesystemPath, filesystemPath } from '../platform/filesystem-path.js';
-import { logger } from '../platform/log.js';
-import { errorMessage } from '../platform/system-errors.js';
+import { type FilesystemPath, filesystemPath } from '../../foundation/filesystem-path.js';
+import { logger } from '../../foundation/log.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import {
   getActiveFolders,
   getRecentFolders,

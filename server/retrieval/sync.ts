@@ -15,9 +15,9 @@ import {
 import { MAX_INDEXABLE_BYTES, RECONCILE_BATCH_SIZE } from '../../shared/file-formats.js';
 import type { SyncFailure, SyncResult } from '../../shared/sync.js';
 import { decodeDirectTextBytes } from '../../shared/text-decoding.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
-import { logger } from '../platform/log.js';
-import { errorMessage } from '../platform/system-errors.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
+import { logger } from '../../foundation/log.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import { cancelConversion } from '../preparation/conversion.js';
 import {
   collectSourceCandidates,

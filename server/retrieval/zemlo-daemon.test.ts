@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createFilesystemPath } from '../platform/filesystem-path.js';
+import { createFilesystemPath } from '../../foundation/filesystem-path.js';
 import {
   type DaemonCommand,
   type DaemonHost,

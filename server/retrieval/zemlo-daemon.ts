@@ -17,9 +17,9 @@ import {
   lineIdOf,
 } from '../../shared/protocols/daemon.js';
 import { diagnosticText } from '../../shared/protocols/diagnostics.js';
-import { createFilesystemPath, type FilesystemPath } from '../platform/filesystem-path.js';
-import { globalVectorStoreDir } from '../platform/local-data.js';
-import { logger } from '../platform/log.js';
+import { createFilesystemPath, type FilesystemPath } from '../../foundation/filesystem-path.js';
+import { globalVectorStoreDir } from '../../foundation/local-data.js';
+import { logger } from '../../foundation/log.js';
 import { childEnvironment } from '../platform/child-environment.js';
 import { terminateExtractorTree, waitForExtractorTree } from '../preparation/extractor-process.js';
 import { nativeComponentUnavailable } from '../preparation/native-component.js';

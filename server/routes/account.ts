@@ -22,8 +22,8 @@ import { HttpError } from '../http/http-error.js';
 import { route } from '../http/route.js';
 import { currentWindowId } from '../http/window-context.js';
 import { processPrivateTokenMatches } from '../lifecycle/process-private-token.js';
-import { logger } from '../platform/log.js';
-import { errorMessage } from '../platform/system-errors.js';
+import { logger } from '../../foundation/log.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 
 export const OAUTH_RETURN_TOKEN_HEADER = 'x-quillmoor-oauth-return-token';
 

@@ -11,7 +11,7 @@ import {
 } from '../agents/chat-choices-store.js';
 import { HttpError } from '../http/http-error.js';
 import { route } from '../http/route.js';
-import { logger } from '../platform/log.js';
+import { logger } from '../../foundation/log.js';
 
 // Read and change the choices one chat keeps across restarts: its access mode
 // and its unsent draft.

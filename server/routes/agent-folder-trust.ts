@@ -3,7 +3,7 @@ import { folderTrustUpdateSchema } from '../../shared/protocols/http/agent-folde
 import type { FolderTrustStore } from '../agents/folder-trust.js';
 import { HttpError } from '../http/http-error.js';
 import { route } from '../http/route.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
 
 // Settings → Agents: the folders whose own agent settings the person answered
 // for, and a change of that answer.

@@ -8,8 +8,8 @@ import {
 } from '../../shared/protocols/http/agent-preferences.js';
 import { HttpError } from '../http/http-error.js';
 import { route } from '../http/route.js';
-import { type AppConfig, CONFIG_FILE, readAppConfigStrict, writeAppConfigStrict } from '../platform/app-config.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
+import { type AppConfig, CONFIG_FILE, readAppConfigStrict, writeAppConfigStrict } from '../../foundation/app-config.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { exactRegisteredFolderRootAsync, storedFolderPathEquals } from '../projects/folder.js';
 
 // The agent, model and effort a new chat opens with, per project and overall.

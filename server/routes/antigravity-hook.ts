@@ -11,8 +11,8 @@ import { ANTIGRAVITY_HOOK_ROUTE, ANTIGRAVITY_HOOK_SECRET_HEADER } from '../agent
 import type { AntigravityHookReply } from '../agents/antigravity/antigravity-protocol.js';
 import { antigravitySessionForHook, HOOK_DENIALS } from '../agents/antigravity/antigravity-session-runtime.js';
 import { route } from '../http/route.js';
-import { logger } from '../platform/log.js';
-import { errorMessage } from '../platform/system-errors.js';
+import { logger } from '../../foundation/log.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 
 const log = logger('antigravity-hook');
 

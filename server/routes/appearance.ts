@@ -4,7 +4,7 @@ import {
   type AppearancePreferences,
 } from '../../shared/protocols/http/appearance.js';
 import { route } from '../http/route.js';
-import { getAppearancePreferences, setAppearancePreferences } from '../platform/app-config.js';
+import { getAppearancePreferences, setAppearancePreferences } from '../../foundation/app-config.js';
 
 export function mount(app: Express): void {
   app.get(

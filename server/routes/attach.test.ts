@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
 import { call } from '../../test-support/frame-app.js';
 import type { TempHome } from '../../test-support/temp-home.js';
-import { privateTempRootName } from '../platform/private-temp-root.js';
+import { privateTempRootName } from '../../foundation/private-temp-root.js';
 
 // Attachments through the real pipeline, stored under a temporary directory of the test's own.
 

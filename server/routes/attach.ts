@@ -18,9 +18,9 @@ import {
 import { sendError } from '../http/error-reply.js';
 import { HttpError } from '../http/http-error.js';
 import { parseStagedForm, type StagedForm } from '../http/multipart-staging.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
-import { logger } from '../platform/log.js';
-import { errorMessage } from '../platform/system-errors.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
+import { logger } from '../../foundation/log.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import { registeredFolderRoots } from '../projects/folder.js';
 
 const log = logger('routes/attach');

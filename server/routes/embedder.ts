@@ -8,8 +8,8 @@ import type { EmbedderProvider } from '../../shared/embedding.js';
 import { embedderKeySaveRequestSchema } from '../../shared/protocols/http/embedder.js';
 import { HttpError } from '../http/http-error.js';
 import { route } from '../http/route.js';
-import { logger } from '../platform/log.js';
-import { errorMessage } from '../platform/system-errors.js';
+import { logger } from '../../foundation/log.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import { getCurrentFolder } from '../projects/folder.js';
 import {
   embedderDisplayName,

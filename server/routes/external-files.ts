@@ -41,7 +41,7 @@ import { HttpError } from '../http/http-error.js';
 import { route } from '../http/route.js';
 import { currentWindowId } from '../http/window-context.js';
 import { processPrivateTokenMatches } from '../lifecycle/process-private-token.js';
-import { logger } from '../platform/log.js';
+import { logger } from '../../foundation/log.js';
 
 const log = logger('routes/external-files');
 

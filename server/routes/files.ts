@@ -49,9 +49,9 @@ import { clientGone } from '../http/client-gone.js';
 import { asClientPathRefusal } from '../http/path-refusal.js';
 import { type RouteRequest, type RouteSpec, route } from '../http/route.js';
 import { wildcardPath } from '../http/wildcard-path.js';
-import { getWorkspacePreferences } from '../platform/app-config.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
-import { errorCode, errorMessage } from '../platform/system-errors.js';
+import { getWorkspacePreferences } from '../../foundation/app-config.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
+import { errorCode, errorMessage } from '../../foundation/system-errors.js';
 import { assetScopeOf } from '../files/asset-scope.js';
 import { guardExplicitFolder } from '../projects/folder-guard.js';
 import {

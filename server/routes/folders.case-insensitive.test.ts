@@ -8,8 +8,8 @@ import type { TempHome } from '../../test-support/temp-home.js';
 // The folder routes behind the real pipeline, with the path service seeing a
 // volume that ignores letter case (the port in test-support).
 
-vi.mock('../platform/filesystem-path.js', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../platform/filesystem-path.js')>();
+vi.mock('../../foundation/filesystem-path.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../foundation/filesystem-path.js')>();
   const { caseFoldingPort } = await import('../../test-support/case-folding-port.js');
   return { ...actual, filesystemPath: actual.createFilesystemPath({ platform: 'darwin', fs: caseFoldingPort }) };
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, type FrameApp, startFrameApp } from '../../test-support/frame-app.js';
 import { startStandInHost, type StandInHost } from '../../test-support/stand-in-host.js';
-import { BUILT_IN_REMOTE_HOSTS } from '../platform/remote-hosts.js';
+import { BUILT_IN_REMOTE_HOSTS } from '../../foundation/remote-hosts.js';
 import { galleryImageUrl, INDEX_TTL_MS, mount } from './gallery.js';
 
 const entry = (id: string, repo = `https://github.com/quillmoor/${id}`) => ({

@@ -6,8 +6,8 @@ import {
 } from '../../shared/protocols/http/gallery.js';
 import { HttpError } from '../http/http-error.js';
 import { route } from '../http/route.js';
-import { onOrigin, type RemoteHosts } from '../platform/remote-hosts.js';
-import { errorMessage } from '../platform/system-errors.js';
+import { onOrigin, type RemoteHosts } from '../../foundation/remote-hosts.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 
 // The template gallery for the renderer, which may reach only this server: the
 // published index, fetched and checked here, and the entries' cover images,

@@ -15,9 +15,9 @@ import { indexFolderRequestSchema, preparationCommandRequestSchema } from '../..
 import { folderKeywordSearchQuerySchema, folderSearchRequestSchema } from '../../shared/protocols/http/search.js';
 import { HttpError } from '../http/http-error.js';
 import { route } from '../http/route.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
-import { logger } from '../platform/log.js';
-import { errorCode } from '../platform/system-errors.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
+import { logger } from '../../foundation/log.js';
+import { errorCode } from '../../foundation/system-errors.js';
 import { cancelConversionAndWait, isConversionPending, promoteConversion } from '../preparation/conversion.js';
 import { prepareConvertibleSource, reprocessConvertibleSource } from '../preparation/conversion-dispatch.js';
 import { clearRecord, markCancelled, readAll } from '../preparation/conversion-status.js';

@@ -8,8 +8,8 @@ import { JSON_BODY_LIMIT } from '../http/json-body.js';
 import { lateModule } from '../http/late-module.js';
 import type { DockerListenerOpener, McpEndpoint } from '../mcp-http/mcp-http-service.js';
 import { processPrivateTokenMatches } from '../lifecycle/process-private-token.js';
-import { logger } from '../platform/log.js';
-import { errorMessage } from '../platform/system-errors.js';
+import { logger } from '../../foundation/log.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import { createProjectOperations } from '../project-operations/index.js';
 
 const log = logger('mcp-http');

@@ -6,7 +6,7 @@ import { startFrameApp, type FrameApp } from '../../test-support/frame-app.js';
 import { standardMcpJson } from '../agents/agent-mcp.js';
 import { createMcpHttpService } from '../mcp-http/mcp-http-service.js';
 import { createMcpHttpSettingsStore } from '../mcp-http/mcp-http-settings.js';
-import type { AppConfig } from '../platform/app-config.js';
+import type { AppConfig } from '../../foundation/app-config.js';
 import { fileCredentialStore } from '../retrieval/credential-store.js';
 import { mount } from './mcp.js';
 

@@ -20,8 +20,8 @@ import { AGENT_SESSION_ID_HEADER, attributedAgentSession } from '../agents/agent
 import { diagnoseFileWrite } from '../diagnostics/write-diagnostics.js';
 import { sendError } from '../http/error-reply.js';
 import { codedRefusal, type RouteSpec, route } from '../http/route.js';
-import { logger } from '../platform/log.js';
-import { writeDiagnosticEvidence, writeDiagnosticStep } from '../platform/write-diagnostic-context.js';
+import { logger } from '../../foundation/log.js';
+import { writeDiagnosticEvidence, writeDiagnosticStep } from '../../foundation/write-diagnostic-context.js';
 import { createProjectOperations, type InProcessProjectOperations } from '../project-operations/index.js';
 import { requireProjectStatusFolder } from '../project-operations/project-file-access.js';
 import { agentContextFile, parseProjectFileLineBound } from '../project-operations/project-file-reader.js';

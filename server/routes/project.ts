@@ -17,9 +17,9 @@ import { currentWindowId } from '../http/window-context.js';
 import { isGitHubImportError } from '../imports/github-import-error.js';
 import type { GitHubImports } from '../imports/github-import.js';
 import { createProjectImportOperations, type ImportReply } from '../imports/project-import-operations.js';
-import { getLastCopyLocation, rememberCopyLocation } from '../platform/app-config.js';
-import { markDiagnosticReported } from '../platform/error-diagnostics.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
+import { getLastCopyLocation, rememberCopyLocation } from '../../foundation/app-config.js';
+import { markDiagnosticReported } from '../../foundation/error-diagnostics.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
 import type { EventRecorder } from '../diagnostics/telemetry.js';
 import { removeProjectFolder } from '../project-operations/project-removal.js';
 import {

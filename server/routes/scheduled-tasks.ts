@@ -16,8 +16,8 @@ import {
   type ProjectScheduleWire,
 } from '../../shared/protocols/http/scheduled-tasks.js';
 import { route } from '../http/route.js';
-import { filesystemPath } from '../platform/filesystem-path.js';
-import { errorMessage } from '../platform/system-errors.js';
+import { filesystemPath } from '../../foundation/filesystem-path.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import { configuredFolderRootsAsync, exactRegisteredFolderRootAsync } from '../projects/folder.js';
 import { CLAIM_REFUSALS, type ScheduledTaskStore, taskDefinition } from '../scheduled-tasks/run-store.js';
 import {

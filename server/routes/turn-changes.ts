@@ -12,7 +12,7 @@ import {
 import { recordedTurnFiles, turnChangeBefore } from '../files/turn-changes.js';
 import { HttpError } from '../http/http-error.js';
 import { route } from '../http/route.js';
-import { filesystemPath, containsSafelyAsync } from '../platform/filesystem-path.js';
+import { filesystemPath, containsSafelyAsync } from '../../foundation/filesystem-path.js';
 import { requireProjectStatusFolder } from '../project-operations/project-file-access.js';
 import { deleteProjectFile, writeProjectFile } from '../project-operations/project-file-mutations.js';
 import { readWholeProjectFile } from '../project-operations/project-file-reader.js';

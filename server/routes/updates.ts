@@ -1,7 +1,7 @@
 import type { Express } from 'express';
 import { updatePreferencesRequestSchema } from '../../shared/protocols/http/updates.js';
 import { route } from '../http/route.js';
-import type { UpdatePreferencesStore } from '../platform/app-config.js';
+import type { UpdatePreferencesStore } from '../../foundation/app-config.js';
 
 export interface UpdateRoutesDeps {
   readonly updatePreferences: UpdatePreferencesStore;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
 import { call } from '../../test-support/frame-app.js';
 import type { TempHome } from '../../test-support/temp-home.js';
-import { privateTempRootName } from '../platform/private-temp-root.js';
+import { privateTempRootName } from '../../foundation/private-temp-root.js';
 
 // Uploads through the real pipeline, staged in a private folder of a temporary
 // directory of the test's own, into window w1's project.

@@ -4,7 +4,7 @@ import {
   workspacePreferencesSchema,
 } from '../../shared/protocols/http/workspace-preferences.js';
 import { route } from '../http/route.js';
-import { getWorkspacePreferences, setWorkspacePreferences } from '../platform/app-config.js';
+import { getWorkspacePreferences, setWorkspacePreferences } from '../../foundation/app-config.js';
 import { noteTreeChanged } from '../retrieval/state.js';
 
 export function mount(app: Express): void {

@@ -59,7 +59,7 @@ const granted = (result: ReturnType<ScheduledTaskStore['claim']>): string => {
 
 beforeAll(async () => {
   temp = makeTempHome();
-  const config = await import('../platform/app-config.js');
+  const config = await import('../../foundation/app-config.js');
   storeModule = await import('./run-store.js');
   io = {
     readStrict: () => config.readAppConfigStrict(),

@@ -2,7 +2,7 @@ import { agentIdSchema, type AgentId } from '../../shared/protocols/agent-vocabu
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
 import { SCHEDULED_TASK_LIMITS, type ScheduledTaskRunWire } from '../../shared/protocols/http/scheduled-tasks.js';
 import { missedRuns } from '../../shared/scheduled-task-timing.js';
-import type { AppConfig } from '../platform/app-config.js';
+import type { AppConfig } from '../../foundation/app-config.js';
 import { storedFolderPathEquals } from '../projects/folder.js';
 
 // What this machine remembers about each scheduled task: its switch with what

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScheduledTaskDraftWire } from '../../shared/protocols/http/scheduled-tasks.js';
 import { createProjectFolder, type ProjectFolder } from '../../test-support/project-folder.js';
-import type { AppConfig } from '../platform/app-config.js';
+import type { AppConfig } from '../../foundation/app-config.js';
 import { textVersion } from '../files/text-file-transaction.js';
 import { createScheduledTaskStore, type ScheduledTaskStore } from './run-store.js';
 import {

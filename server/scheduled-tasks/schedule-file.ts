@@ -11,8 +11,8 @@ import {
 import { saveFileContent } from '../files/file-save.js';
 import { runWithFolderRoot } from '../projects/folder.js';
 import { HttpError } from '../http/http-error.js';
-import { logger } from '../platform/log.js';
-import { errorCode, errorMessage } from '../platform/system-errors.js';
+import { logger } from '../../foundation/log.js';
+import { errorCode, errorMessage } from '../../foundation/system-errors.js';
 import { fileChanged, readTextSnapshotAsync, type TextSnapshot } from '../files/text-file-transaction.js';
 import { type ScheduledTaskStore, sameDefinition } from './run-store.js';
 

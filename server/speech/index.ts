@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { CONFIG_DIR, readAppConfigStrict, writeAppConfigStrict } from '../platform/app-config.js';
+import { CONFIG_DIR, readAppConfigStrict, writeAppConfigStrict } from '../../foundation/app-config.js';
 import { createSpeechModel, type SpeechModel } from './model.js';
 import type { SpeechModelManifest } from './model-manifest.js';
 import { createSpeechService, type SpeechService } from './service.js';

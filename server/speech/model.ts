@@ -6,7 +6,7 @@ import { createReadStream } from 'node:fs';
 import { lstat, mkdir, open, rename, rm, statfs, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { SpeechModelStatus } from '../../shared/protocols/http/speech.js';
-import { errorMessage, isMissingPath } from '../platform/system-errors.js';
+import { errorMessage, isMissingPath } from '../../foundation/system-errors.js';
 import { completeManifest, SPEECH_MODEL, type SpeechModelManifest } from './model-manifest.js';
 
 export const RESERVE_BYTES = 268_435_456;

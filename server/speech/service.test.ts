@@ -10,7 +10,7 @@ import {
   scriptedWorkerArguments,
   type ScriptFolder,
 } from '../../test-support/speech/scripted-worker.js';
-import { errorMessage } from '../platform/system-errors.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import { createSpeechService, type SpeechService, type SpeechServiceOptions } from './service.js';
 import { createSpeechEngine } from './worker-client.js';
 

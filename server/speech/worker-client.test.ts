@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { errorMessage } from '../platform/system-errors.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import { chunksOf, scriptedAudio } from '../../test-support/speech/scripted-audio.js';
 import {
   makeScriptFolder,

@@ -4,6 +4,7 @@
 import { fork, type ChildProcess, type ForkOptions } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isRecord } from '../../shared/records.js';
 import { childEnvironment } from '../platform/child-environment.js';
 import type { SampleRange } from './stream.js';
 
@@ -74,10 +75,6 @@ interface Waiting {
   timer: NodeJS.Timeout;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 export function createSpeechEngine(options: SpeechEngineOptions = {}): SpeechEngine {
   const timeoutMs = options.requestTimeoutMs ?? SPEECH_REQUEST_TIMEOUT_MS;
   const loadTimeoutMs = options.loadTimeoutMs ?? timeoutMs;
@@ -137,7 +134,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SpeechEng
     };
     const worker = fork(program.script, [...(options.workerArguments ?? [])], forkOptions);
     worker.on('message', (message: unknown) => {
-      if (!isObject(message) || typeof message.id !== 'number') return;
+      if (!isRecord(message) || typeof message.id !== 'number') return;
       const entry = waiting.get(message.id);
       if (!entry) return;
       waiting.delete(message.id);
@@ -202,7 +199,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SpeechEng
       if (range.startSample !== undefined) fields.startSample = range.startSample;
       if (range.endSample !== undefined) fields.endSample = range.endSample;
       const result = await call('finish', fields);
-      const text = isObject(result) ? result.text : undefined;
+      const text = isRecord(result) ? result.text : undefined;
       if (typeof text !== 'string' || text.length > MAX_RECOGNIZED_TEXT_LENGTH) throw new Error(SPEECH_INVALID_RESULT);
       return text;
     },

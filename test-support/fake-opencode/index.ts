@@ -14,7 +14,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isProcessAlive } from '../../server/platform/process-alive.js';
+import { isProcessAlive } from '../../foundation/process-alive.js';
 
 const SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'opencode.mjs');
 

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { desktopChildEnvironment } from '../../child-environment.js';
-import { errorMessage } from '../../../server/platform/system-errors.js';
+import { errorMessage } from '../../../foundation/system-errors.js';
 import { turnOffPasswordManager } from './profile-preferences.js';
 import { type ChromiumShell, BINDING, log, CHROMIUM_RENDERER_ORIGIN } from './shell-state.js';
 import { onRoute, serveUnroutedRequest } from './shell-routing.js';

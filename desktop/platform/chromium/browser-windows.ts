@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { Dialog, Page } from 'playwright-core';
 import { desktopChildEnvironment } from '../../child-environment.js';
-import { errorMessage } from '../../../server/platform/system-errors.js';
+import { errorMessage } from '../../../foundation/system-errors.js';
 import { secondStartFailureReason } from './executable.js';
 import { FRAME_CONFIG_NAME, type FrameScriptConfig } from './frame-protocol.js';
 import { cancellableEvent } from '../events.js';

@@ -3,7 +3,7 @@
 // `chromium-browser` or `google-chrome` on PATH.
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from '../../../server/platform/system-errors.js';
+import { errorMessage } from '../../../foundation/system-errors.js';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 

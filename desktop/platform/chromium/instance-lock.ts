@@ -7,8 +7,8 @@ import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 
 import { chmod } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 import path from 'node:path';
-import { isProcessAlive } from '../../../server/platform/process-alive.js';
-import { errorCode } from '../../../server/platform/system-errors.js';
+import { isProcessAlive } from '../../../foundation/process-alive.js';
+import { errorCode } from '../../../foundation/system-errors.js';
 
 const LOCK_FILE = 'instance.lock';
 const SOCKET_FILE = 'instance.sock';

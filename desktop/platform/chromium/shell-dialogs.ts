@@ -1,7 +1,7 @@
 // The shell's own dialog pages: message boxes, and the folder chooser where
 // zenity is absent, each in a small window of its own.
 import type { Page } from 'playwright-core';
-import { errorMessage } from '../../../server/platform/system-errors.js';
+import { errorMessage } from '../../../foundation/system-errors.js';
 import { cancelResponse, messageBoxPage, newDialogToken } from './dialog-pages.js';
 import { type FolderAnswerContext, answerFolderChooser } from './folder-answers.js';
 import { folderPlaces } from './folder-browser.js';

@@ -3,7 +3,7 @@
 // the session's hook, and a window's sockets are opened by the shell itself.
 import type { CDPSession, Frame, Page, Request as PlaywrightRequest, Route, WebSocketRoute } from 'playwright-core';
 import { WebSocket as SocketClient } from 'ws';
-import { errorMessage } from '../../../server/platform/system-errors.js';
+import { errorMessage } from '../../../foundation/system-errors.js';
 import { DIALOG_PAGE_POLICY } from './dialog-pages.js';
 import { cancellableEvent } from '../events.js';
 import type { PlatformFrame } from '../port.js';

@@ -4,8 +4,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { logger } from '../../../server/platform/log.js';
-import { errorMessage } from '../../../server/platform/system-errors.js';
+import { logger } from '../../../foundation/log.js';
+import { errorMessage } from '../../../foundation/system-errors.js';
 import { chromiumSandboxAllowed, findOnPath, shellBrowserArguments } from './executable.js';
 import type { RecentFolder } from './folder-browser.js';
 import type { InstanceLock } from './instance-lock.js';

@@ -3,7 +3,7 @@
 // efforts, and the current model (read from a second listing) as the default.
 import type { AgentModel } from '../../../shared/protocols/agent-model.js';
 import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
-import { logger } from '../../platform/log.js';
+import { logger } from '../../../foundation/log.js';
 import { agentCliEnv, commandDir, resolveAgentCli } from '../agent-cli.js';
 import { probeAgentCommand } from '../agent-probe.js';
 import type { CatalogReading } from '../catalog-reading.js';

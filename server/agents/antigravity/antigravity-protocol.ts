@@ -1,7 +1,7 @@
 import { BlockList, isIP } from 'node:net';
 import type { AgentAccessMode } from '../../../shared/protocols/agent-vocabulary.js';
 import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
-import { filesystemPath } from '../../platform/filesystem-path.js';
+import { filesystemPath } from '../../../foundation/filesystem-path.js';
 import {
   isGuardedAgentConfigurationPath,
   isGuardedProjectToolCall,

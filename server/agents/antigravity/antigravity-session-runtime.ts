@@ -20,8 +20,8 @@ import {
 import { HttpError } from '../../http/http-error.js';
 import { normalizeWindowId, runWithWindowId } from '../../http/window-context.js';
 import { ANTIGRAVITY_HOOK_SECRET_VARIABLE } from '../../platform/child-environment.js';
-import { logger } from '../../platform/log.js';
-import { errorMessage } from '../../platform/system-errors.js';
+import { logger } from '../../../foundation/log.js';
+import { errorMessage } from '../../../foundation/system-errors.js';
 import { getCurrentFolder } from '../../projects/folder.js';
 import { agentCliEnv, commandDir, resolveAgentCli } from '../agent-cli.js';
 import { agentCliLaunch } from '../agent-cli-launch.js';

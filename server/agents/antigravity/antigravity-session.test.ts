@@ -10,7 +10,7 @@ import {
 import { FAKE_AGY, writeFakeCli } from '../../../test-support/fake-agent-cli.js';
 import { until } from '../../../test-support/until.js';
 import { PER_LAUNCH_SECRET_VARIABLES } from '../../platform/child-environment.js';
-import { isProcessAlive } from '../../platform/process-alive.js';
+import { isProcessAlive } from '../../../foundation/process-alive.js';
 import { composeAgentRuntimeInstructions } from '../agent-runtime-instructions.js';
 import { antigravityPromptWithInstructions } from './antigravity-protocol.js';
 

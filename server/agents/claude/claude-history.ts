@@ -10,7 +10,7 @@ import type { SDKSessionInfo, SessionMessage } from '@anthropic-ai/claude-agent-
 import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
 import type { AgentSessionBlockWire, AgentSessionInfoWire } from '../../../shared/protocols/http/agent-sessions.js';
 import { HttpError } from '../../http/http-error.js';
-import { isMissingPath } from '../../platform/system-errors.js';
+import { isMissingPath } from '../../../foundation/system-errors.js';
 import { storedFolderPathEquals } from '../../projects/folder.js';
 import type { AgentHistoryActions, AgentSessionReplay } from '../agent-contract.js';
 import { restoreHistoryAttachments } from '../agent-history-attachments.js';

@@ -10,7 +10,7 @@ import type { ModelInfo, Options, Query, SDKUserMessage } from '@anthropic-ai/cl
 import type { AgentModel } from '../../../shared/protocols/agent-model.js';
 import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
 import type { AgentUpgradeOffer } from '../../../shared/agent-runtime.js';
-import { logger } from '../../platform/log.js';
+import { logger } from '../../../foundation/log.js';
 import { spawnInOwnGroup } from './claude-process-group.js';
 import { agentCliEnv, commandDir, resolveAgentCli } from '../agent-cli.js';
 import { createAgentMcp } from '../agent-mcp.js';

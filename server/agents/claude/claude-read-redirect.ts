@@ -6,7 +6,7 @@
 import type { PermissionResult } from '@anthropic-ai/claude-agent-sdk';
 import { detectViewerFormat } from '../../../shared/file-formats.js';
 import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
-import { filesystemPath } from '../../platform/filesystem-path.js';
+import { filesystemPath } from '../../../foundation/filesystem-path.js';
 import { currentPreparedTextPathAsync } from '../../preparation/conversion-dispatch.js';
 import { isSpreadsheetFile } from '../../preparation/spreadsheet-preview.js';
 import { registeredRootForAbs } from '../../projects/folder.js';

@@ -32,8 +32,8 @@ import {
   beginAgentDiagnosticTurn,
 } from '../../diagnostics/agent-diagnostics.js';
 import { runWithWindowId, normalizeWindowId } from '../../http/window-context.js';
-import { logger } from '../../platform/log.js';
-import { errorMessage } from '../../platform/system-errors.js';
+import { logger } from '../../../foundation/log.js';
+import { errorMessage } from '../../../foundation/system-errors.js';
 import { getCurrentFolder, storedFolderPathEquals } from '../../projects/folder.js';
 import { agentCliLaunch } from '../agent-cli-launch.js';
 import { agentCliEnv, commandDir, resolveAgentCli } from '../agent-cli.js';

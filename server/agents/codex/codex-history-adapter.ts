@@ -7,9 +7,9 @@ import type { ChildProcess } from 'node:child_process';
 import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
 import type { AgentSessionInfoWire } from '../../../shared/protocols/http/agent-sessions.js';
 import { HttpError } from '../../http/http-error.js';
-import { filesystemPath } from '../../platform/filesystem-path.js';
-import { logger } from '../../platform/log.js';
-import { errorMessage } from '../../platform/system-errors.js';
+import { filesystemPath } from '../../../foundation/filesystem-path.js';
+import { logger } from '../../../foundation/log.js';
+import { errorMessage } from '../../../foundation/system-errors.js';
 import type { AgentHistoryActions } from '../agent-contract.js';
 import { retireAgentProcess } from '../agent-process.js';
 import {

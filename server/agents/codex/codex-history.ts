@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
 import type { AgentSessionBlockWire, AgentSessionInfoWire } from '../../../shared/protocols/http/agent-sessions.js';
-import { filesystemPath } from '../../platform/filesystem-path.js';
+import { filesystemPath } from '../../../foundation/filesystem-path.js';
 import {
   type HistoryAttachment,
   historyImageAttachment,

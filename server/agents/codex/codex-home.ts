@@ -22,8 +22,8 @@ import {
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { parseTOML } from 'toml-eslint-parser';
-import { writeFileAtomic } from '../../platform/atomic-write.js';
-import { appDataRoot } from '../../platform/local-data.js';
+import { writeFileAtomic } from '../../../foundation/atomic-write.js';
+import { appDataRoot } from '../../../foundation/local-data.js';
 import { codexBlock, replaceCodexMcpTables } from '../agent-mcp.js';
 
 const CONFIG = 'config.toml';

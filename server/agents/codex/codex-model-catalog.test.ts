@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_CODEX_APP_SERVER, writeFakeCli } from '../../../test-support/fake-agent-cli.js';
 import { makeTempHome, type TempHome } from '../../../test-support/temp-home.js';
-import { isProcessAlive } from '../../platform/process-alive.js';
+import { isProcessAlive } from '../../../foundation/process-alive.js';
 import { codexCatalogModel, codexModelName, readCodexModelCatalog } from './codex-model-catalog.js';
 
 let temp: TempHome;

@@ -4,7 +4,7 @@
 // settles it through a narrow host.
 import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
 import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
-import { logger } from '../../platform/log.js';
+import { logger } from '../../../foundation/log.js';
 import { agentTurnErrorEvent } from '../agent-turn-failure.js';
 import { codexRetryNotice } from '../agent-retry-notice.js';
 import { codexFailureText } from './codex-failure-text.js';

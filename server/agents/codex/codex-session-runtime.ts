@@ -20,8 +20,8 @@ import {
   updateAgentDiagnosticContext,
 } from '../../diagnostics/agent-diagnostics.js';
 import { normalizeWindowId, runWithWindowId } from '../../http/window-context.js';
-import { logger } from '../../platform/log.js';
-import { errorMessage } from '../../platform/system-errors.js';
+import { logger } from '../../../foundation/log.js';
+import { errorMessage } from '../../../foundation/system-errors.js';
 import { getCurrentFolder } from '../../projects/folder.js';
 import { type AgentAdapter, isAgentAccessMode, nativeSessionTitle, resolveSessionBinding } from '../agent-contract.js';
 import type { AgentModelCatalogs } from '../agent-model-catalog.js';

@@ -14,7 +14,7 @@ import {
   startHostedService,
 } from '../../../test-support/hosted-service.js';
 import { createLocalTelemetry, type LocalTelemetry } from '../../../test-support/local-telemetry.js';
-import { logger } from '../../platform/log.js';
+import { logger } from '../../../foundation/log.js';
 import {
   AGENT_GATEWAY_PATH,
   HostedAgentBroker,

@@ -13,7 +13,7 @@ import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
 import { hostedAccessToken, quillmoorApiUrl, quillmoorClientVersion } from '../../account/hosted-account.js';
 import { HttpError } from '../../http/http-error.js';
 import { processPrivateTokenMatches } from '../../lifecycle/process-private-token.js';
-import { logger } from '../../platform/log.js';
+import { logger } from '../../../foundation/log.js';
 import {
   type HostedAgentDiagnosticDependencies,
   HostedAgentRequestDiagnostic,

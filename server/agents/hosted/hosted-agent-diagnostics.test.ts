@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalTelemetry, type LocalTelemetry } from '../../../test-support/local-telemetry.js';
 import { chunkFrame, contentFrame, DONE_FRAME } from '../../../test-support/hosted-service.js';
-import type { Logger } from '../../platform/log.js';
+import type { Logger } from '../../../foundation/log.js';
 import { HostedAgentRequestDiagnostic } from './hosted-agent-diagnostics.js';
 
 const encoder = new TextEncoder();

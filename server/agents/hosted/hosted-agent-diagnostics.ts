@@ -6,7 +6,7 @@
 import { diagnosticText, type ErrorDiagnostic, errorDiagnostic } from '../../../shared/protocols/diagnostics.js';
 import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
 import { type EventRecorder, type Telemetry, telemetry } from '../../diagnostics/telemetry.js';
-import { type Logger, logger } from '../../platform/log.js';
+import { type Logger, logger } from '../../../foundation/log.js';
 
 export interface HostedAgentRequestContext {
   readonly profile: string;

@@ -10,9 +10,9 @@ import {
   beginAgentDiagnosticTurn,
 } from '../../diagnostics/agent-diagnostics.js';
 import { normalizeWindowId, runWithWindowId } from '../../http/window-context.js';
-import { filesystemPath } from '../../platform/filesystem-path.js';
-import { logger } from '../../platform/log.js';
-import { errorMessage } from '../../platform/system-errors.js';
+import { filesystemPath } from '../../../foundation/filesystem-path.js';
+import { logger } from '../../../foundation/log.js';
+import { errorMessage } from '../../../foundation/system-errors.js';
 import { getCurrentFolder } from '../../projects/folder.js';
 import { prepareAgentAttachments } from '../agent-attachments.js';
 import {

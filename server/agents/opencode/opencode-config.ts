@@ -11,7 +11,7 @@ import { createServer } from 'node:net';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { CHILD_ENVIRONMENTS, passesFromParent } from '../../platform/child-environment.js';
-import { appDataRoot } from '../../platform/local-data.js';
+import { appDataRoot } from '../../../foundation/local-data.js';
 import { agentCliPath } from '../agent-cli.js';
 import { composeAgentRuntimeInstructions } from '../agent-runtime-instructions.js';
 import type { HostedAgentEndpoint } from '../hosted/hosted-agent-broker.js';

@@ -2,7 +2,7 @@ import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
 import type { AgentSessionBlockWire, AgentSessionInfoWire } from '../../../shared/protocols/http/agent-sessions.js';
 import { isTransientAttachmentPath } from '../../files/chat-attachments.js';
 import { HttpError } from '../../http/http-error.js';
-import { filesystemPath } from '../../platform/filesystem-path.js';
+import { filesystemPath } from '../../../foundation/filesystem-path.js';
 import type { AgentHistoryActions } from '../agent-contract.js';
 import {
   type HistoryAttachment,

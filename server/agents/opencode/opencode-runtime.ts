@@ -4,7 +4,7 @@
 // history server that reads stored chats without needing an account. Every
 // start attempt is reported once; every retirement is reported by the agent
 // process owner.
-import { readAppConfigStrict, writeAppConfigStrict } from '../../platform/app-config.js';
+import { readAppConfigStrict, writeAppConfigStrict } from '../../../foundation/app-config.js';
 import { createFolderTrustStore, readFolderAgentSettings } from '../folder-trust.js';
 import { openCodeLaunch } from './opencode-folder-view.js';
 import { type ChildProcess, spawn as spawnProcess } from 'node:child_process';
@@ -15,10 +15,10 @@ import { errorDiagnostic } from '../../../shared/protocols/diagnostics.js';
 import type { AgentStopReason } from '../../../shared/protocols/http/telemetry.js';
 import { getHostedAccountSession } from '../../account/hosted-account.js';
 import { type EventRecorder, telemetry } from '../../diagnostics/telemetry.js';
-import { type FilesystemPath, filesystemPath } from '../../platform/filesystem-path.js';
+import { type FilesystemPath, filesystemPath } from '../../../foundation/filesystem-path.js';
 import { lateModule } from '../../http/late-module.js';
-import { logger } from '../../platform/log.js';
-import { errorCode } from '../../platform/system-errors.js';
+import { logger } from '../../../foundation/log.js';
+import { errorCode } from '../../../foundation/system-errors.js';
 import type { AgentRuntimeAvailability } from '../agent-contract.js';
 import {
   type AgentProcessOwner,

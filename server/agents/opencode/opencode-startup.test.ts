@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FakeOpenCodeBehaviour, installFakeOpenCode } from '../../../test-support/fake-opencode/index.js';
-import { createFilesystemPath } from '../../platform/filesystem-path.js';
-import { codedError } from '../../platform/system-errors.js';
+import { createFilesystemPath } from '../../../foundation/filesystem-path.js';
+import { codedError } from '../../../foundation/system-errors.js';
 import { agentProcessExitDiagnostic, createAgentProcessOwner } from '../agent-process.js';
 import { availablePort } from './opencode-config.js';
 import {

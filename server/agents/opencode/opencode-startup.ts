@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { diagnosticText } from '../../../shared/protocols/diagnostics.js';
 import type { AgentStopReason } from '../../../shared/protocols/http/telemetry.js';
-import { codedError, errorCode } from '../../platform/system-errors.js';
+import { codedError, errorCode } from '../../../foundation/system-errors.js';
 import type { AgentProcessExitError } from '../agent-process.js';
 
 export const OPEN_CODE_START_TIMEOUT_MS = 15_000;

@@ -3,8 +3,8 @@
 // equals its own, and is retired when replaced, idle for two minutes since the
 // last turn of a chat with that key, broken, or when its window or project goes.
 import type { AgentStopReason } from '../../../shared/protocols/http/telemetry.js';
-import { type FilesystemPath, filesystemPath } from '../../platform/filesystem-path.js';
-import { logger } from '../../platform/log.js';
+import { type FilesystemPath, filesystemPath } from '../../../foundation/filesystem-path.js';
+import { logger } from '../../../foundation/log.js';
 
 export const WARM_SPARE_IDLE_MS = 120_000;
 

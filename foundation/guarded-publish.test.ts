@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../../test-support/local-server.js';
+import { REPO_ROOT } from '../test-support/local-server.js';
 
 // The rename binding as `npm ci` builds it: its install script run in a copy of
 // the package, with the system's compiler, and with one that fails.

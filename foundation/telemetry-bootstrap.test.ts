@@ -3,10 +3,10 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../../test-support/local-server.js';
+import { REPO_ROOT } from '../test-support/local-server.js';
 import { initialUsageIdentity, readInitialUsageIdentity } from './telemetry-bootstrap.js';
 
-const BOOTSTRAP = path.join(REPO_ROOT, 'server', 'platform', 'telemetry-bootstrap.ts');
+const BOOTSTRAP = path.join(REPO_ROOT, 'foundation', 'telemetry-bootstrap.ts');
 const IDENTITY = {
   installationId: '11111111-1111-4111-8111-111111111111',
   anonymousId: '22222222-2222-4222-8222-222222222222',

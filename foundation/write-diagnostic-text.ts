@@ -1,4 +1,4 @@
-import { utf8ByteLength } from '../../shared/utf8.js';
+import { utf8ByteLength } from '../shared/utf8.js';
 
 export interface TextMetrics {
   utf16_length: number;

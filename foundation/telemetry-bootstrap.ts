@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { utcTimestampSchema, uuidSchema } from '../../shared/protocols/fields.js';
+import { utcTimestampSchema, uuidSchema } from '../shared/protocols/fields.js';
 import { errorCode } from './system-errors.js';
 import { serverStartTelemetryRoot, type UsageIdentity, usageIdentity } from './telemetry-state.js';
 

@@ -2,8 +2,8 @@ import { linkSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, wr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { WriteOperationDiagnostic } from '../../shared/protocols/write-diagnostics.js';
-import { createFakeVolumes } from '../../test-support/fake-volume.js';
+import type { WriteOperationDiagnostic } from '../shared/protocols/write-diagnostics.js';
+import { createFakeVolumes } from '../test-support/fake-volume.js';
 import { createFilesystemPath } from './filesystem-path.js';
 import { normalizeFolderRelativePath } from './folder-relative-path.js';
 import { traceWriteOperation } from './write-diagnostic-context.js';

@@ -1,4 +1,4 @@
-import { isCloudPlaceholderName, isIndexExcludedDirName } from '../../shared/file-formats.js';
+import { isCloudPlaceholderName, isIndexExcludedDirName } from '../shared/file-formats.js';
 
 // Folder-relative paths arrive from the renderer, agents, uploads and imports.
 // They are checked and normalised here before the path service resolves them

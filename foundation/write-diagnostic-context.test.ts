@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { writeOperationSchema, type WriteOperationDiagnostic } from '../../shared/protocols/write-diagnostics.js';
+import { writeOperationSchema, type WriteOperationDiagnostic } from '../shared/protocols/write-diagnostics.js';
 import { diagnosticAlreadyReported } from './error-diagnostics.js';
 import {
   attachWriteDiagnosticErrorIds,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { WriteOperationDiagnostic } from '../../shared/protocols/write-diagnostics.js';
-import { createFakeVolumes, type FakeVolumes } from '../../test-support/fake-volume.js';
+import type { WriteOperationDiagnostic } from '../shared/protocols/write-diagnostics.js';
+import { createFakeVolumes, type FakeVolumes } from '../test-support/fake-volume.js';
 import { createFilesystemPath } from './filesystem-path.js';
 import { traceWriteOperation } from './write-diagnostic-context.js';
 

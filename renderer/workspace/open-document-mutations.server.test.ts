@@ -6,17 +6,17 @@ import {
   type RendererServer,
   startCuttingRelay,
   startRendererServer,
-} from '../../../test-support/renderer-server.js';
+} from '../../test-support/renderer-server.js';
 import {
   createTestDocumentRuntime,
   type TestDocumentRuntime,
-} from '../../../test-support/renderer-fixtures/document-runtime.js';
-import type { DocumentSourceApi } from '../../client/document-source-api.js';
-import { createDocumentTabs } from './document-tabs.js';
-import { createFilesClient, FilesError } from '../../client/files-client.js';
-import { createFolderWorkspace } from '../../workspace/folder-workspace.js';
-import { createHttpTransport } from '../../client/http-transport.js';
-import { runFileOperation } from './open-document-mutations.js';
+} from '../../test-support/renderer-fixtures/document-runtime.js';
+import type { DocumentSourceApi } from '../client/document-source-api.js';
+import { createDocumentTabs } from '../documents/tabs/document-tabs.js';
+import { createFilesClient, FilesError } from '../client/files-client.js';
+import { createFolderWorkspace } from './folder-workspace.js';
+import { createHttpTransport } from '../client/http-transport.js';
+import { runFileOperation } from '../documents/tabs/open-document-mutations.js';
 
 // Renames and deletes from the tree with documents open under them, through
 // the real folder routes of the server.

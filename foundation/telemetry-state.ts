@@ -2,26 +2,26 @@ import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { agentIdSchema } from '../../shared/protocols/agent-vocabulary.js';
+import { agentIdSchema } from '../shared/protocols/agent-vocabulary.js';
 import {
   boundedString,
   integerSchema,
   isPlainJsonObject,
   utcTimestampSchema,
   uuidSchema,
-} from '../../shared/protocols/fields.js';
+} from '../shared/protocols/fields.js';
 import {
   agentToolSummarySchema,
   agentTurnStageSchema,
   diagnosticContextSchema,
   telemetryEventSchema,
-} from '../../shared/protocols/http/telemetry.js';
+} from '../shared/protocols/http/telemetry.js';
 import {
   countDelivery,
   type HostDelivery,
   hostDeliverySchema,
   rendererDeliverySchema,
-} from '../../shared/protocols/telemetry-delivery.js';
+} from '../shared/protocols/telemetry-delivery.js';
 import { appDataRoot } from './local-data.js';
 
 // Consent, identity and the durable usage queue as the configuration's

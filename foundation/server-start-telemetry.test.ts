@@ -9,7 +9,7 @@ import {
   heldStream,
   replies,
   startHostedService,
-} from '../../test-support/hosted-service.js';
+} from '../test-support/hosted-service.js';
 import { readAppConfigStrict } from './app-config.js';
 import { createServerStartTelemetry, type ServerStartTelemetryOptions } from './server-start-telemetry.js';
 import { initialUsageIdentity } from './telemetry-bootstrap.js';

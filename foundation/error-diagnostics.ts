@@ -2,7 +2,7 @@
 // names that reports may carry. Anything outside the vocabulary leaves as
 // "other", so free text never becomes a report's operation.
 
-import { API_FEATURES } from '../../shared/protocols/api-features.js';
+import { API_FEATURES } from '../shared/protocols/api-features.js';
 
 /** The operations a renderer page reports its own failures under. */
 export const RENDERER_OPERATIONS = [

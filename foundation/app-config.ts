@@ -2,11 +2,8 @@ import { chmodSync, lstatSync, mkdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { isPlainJsonObject } from '../../shared/protocols/fields.js';
-import {
-  normalizeAppearancePreferences,
-  type AppearancePreferencesWire,
-} from '../../shared/protocols/http/appearance.js';
+import { isPlainJsonObject } from '../shared/protocols/fields.js';
+import { normalizeAppearancePreferences, type AppearancePreferencesWire } from '../shared/protocols/http/appearance.js';
 import { writeFileAtomic } from './atomic-write.js';
 import { jsonFaultPosition } from './json-fault-position.js';
 import { logger } from './log.js';

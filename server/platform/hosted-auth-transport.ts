@@ -23,7 +23,7 @@ import {
   USAGE_REQUEST_LIMIT,
 } from '../../shared/hosted-auth-network.js';
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
-import { hostedService } from '../platform/remote-hosts.js';
+import { hostedService } from '../../foundation/remote-hosts.js';
 import { type NativeBridge, nativeBridge, nativeBridgeFrom } from './auth-relay-environment.js';
 
 export { type NativeBridge, nativeBridge, nativeBridgeFrom };

@@ -1,21 +1,25 @@
 // A DOM for the workspace hook while requests keep Node's own fetch.
 await vi.hoisted(async () => {
-  const { installNodeDom } = await import('../../../test-support/node-dom.js');
+  const { installNodeDom } = await import('../../test-support/node-dom.js');
   await installNodeDom();
 });
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { act, renderHook } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type RendererServer, startRendererServer } from '../../../test-support/renderer-server.js';
-import { createTurnRecorder, type TurnRecorder } from '../../../test-support/turn-recorder.js';
-import { turnReviewRefusalText } from '../../client/document-errors.js';
-import { createHttpTransport } from '../../client/http-transport.js';
-import { useTurnChangeReview } from '../../workspace/use-turn-change-review.js';
-import { createDocumentRuntime, type DocumentRuntime } from './document-runtime.js';
-import { createDocumentSourceApi, type DocumentSourceApi } from '../../client/document-source-api.js';
-import { loadTurnChangeReview, startTurnChangeReview, TURN_REVIEW_WAIT_MS } from './turn-change-review.js';
-import { createTurnChangesApi, type TurnChangesApi } from '../../client/turn-changes-api.js';
+import { type RendererServer, startRendererServer } from '../../test-support/renderer-server.js';
+import { createTurnRecorder, type TurnRecorder } from '../../test-support/turn-recorder.js';
+import { turnReviewRefusalText } from '../client/document-errors.js';
+import { createHttpTransport } from '../client/http-transport.js';
+import { useTurnChangeReview } from './use-turn-change-review.js';
+import { createDocumentRuntime, type DocumentRuntime } from '../documents/editor/document-runtime.js';
+import { createDocumentSourceApi, type DocumentSourceApi } from '../client/document-source-api.js';
+import {
+  loadTurnChangeReview,
+  startTurnChangeReview,
+  TURN_REVIEW_WAIT_MS,
+} from '../documents/editor/turn-change-review.js';
+import { createTurnChangesApi, type TurnChangesApi } from '../client/turn-changes-api.js';
 
 // Starting turn reviews against the real server, over turns its tracker recorded.
 
@@ -144,7 +148,7 @@ describe('loadTurnChangeReview', () => {
 
 describe('the workspace review hook', () => {
   it('refuses a source outside the window folder', async () => {
-    const { createDocumentTabs } = await import('../tabs/document-tabs.js');
+    const { createDocumentTabs } = await import('../documents/tabs/document-tabs.js');
     const documents = createDocumentTabs({
       api: sourceApi,
       createId: () => 'tab',

@@ -7,12 +7,12 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { errorDiagnostic } from '../../shared/protocols/diagnostics.js';
+import { errorDiagnostic } from '../shared/protocols/diagnostics.js';
 import {
   boundedDiagnosticContext,
   type ServerStartEvent,
   serverStartEventSchema,
-} from '../../shared/protocols/http/telemetry.js';
+} from '../shared/protocols/http/telemetry.js';
 import { type AppConfig, readAppConfigStrict } from './app-config.js';
 import { telemetryDestination } from './remote-hosts.js';
 import { errorCode } from './system-errors.js';

@@ -19,9 +19,9 @@ import { IDLE_DICTATION, type VoiceDictation } from '../chat/voice/voice-dictati
 import { createObservableStore } from '../kit/store.js';
 import { createSpeechClient } from '../client/voice-clients.js';
 import { createHttpTransport } from '../client/http-transport.js';
-import { GeneralSettingsSection } from './general-settings.js';
-import { createTelemetrySettingsApi } from './usage-statistics.js';
-import { createVoiceModelApi } from './voice-typing-settings.js';
+import { GeneralSettingsSection } from '../settings/general-settings.js';
+import { createTelemetrySettingsApi } from '../settings/usage-statistics.js';
+import { createVoiceModelApi } from '../settings/voice-typing-settings.js';
 
 // The General page against the real server: the usage-statistics choice
 // (which this build never sends), and the speech model's download from a

@@ -24,7 +24,7 @@ import {
 } from '../chat/workspace/observers.js';
 import { createHttpTransport } from '../client/http-transport.js';
 import type { NotificationsBridge } from '../client/desktop-bridge.js';
-import { type NotificationSources, useDesktopNotificationSync } from './notification-sync.js';
+import { type NotificationSources, useDesktopNotificationSync } from '../desktop-services/notification-sync.js';
 import { createNotificationsClient } from '../client/notifications-client.js';
 
 // From a chat on the real server to the batches the desktop receives and

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utim
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_APPEARANCE_PREFERENCES } from '../../shared/protocols/http/appearance.js';
+import { DEFAULT_APPEARANCE_PREFERENCES } from '../shared/protocols/http/appearance.js';
 import { jsonFaultPosition } from './json-fault-position.js';
 
 type AppConfigModule = typeof import('./app-config.js');

@@ -8,8 +8,8 @@
 // nothing is sent).
 // Tests point them at loopback stand-ins through the environment; a packaged
 // build never honours that.
-import packageJson from '../../package.json' with { type: 'json' };
-import links from '../../shared/links.json' with { type: 'json' };
+import packageJson from '../package.json' with { type: 'json' };
+import links from '../shared/links.json' with { type: 'json' };
 import { logger } from './log.js';
 import type { TelemetryDestination } from './telemetry-state.js';
 import builtInDestination from './telemetry-destination.json' with { type: 'json' };

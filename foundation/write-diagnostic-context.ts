@@ -1,14 +1,14 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import packageJson from '../../package.json' with { type: 'json' };
-import type { AgentId } from '../../shared/protocols/agent-vocabulary.js';
-import { isGuid } from '../../shared/guid.js';
-import type { WriteFailure, WriteOperationDiagnostic, WriteStage } from '../../shared/protocols/write-diagnostics.js';
-import { WRITE_STAGES } from '../../shared/protocols/write-stages.js';
+import packageJson from '../package.json' with { type: 'json' };
+import type { AgentId } from '../shared/protocols/agent-vocabulary.js';
+import { isGuid } from '../shared/guid.js';
+import type { WriteFailure, WriteOperationDiagnostic, WriteStage } from '../shared/protocols/write-diagnostics.js';
+import { WRITE_STAGES } from '../shared/protocols/write-stages.js';
 import { markDiagnosticReported } from './error-diagnostics.js';
 import { textMetrics, type TextMetrics } from './write-diagnostic-text.js';
-import { isRecord } from '../../shared/records.js';
+import { isRecord } from '../shared/records.js';
 
 // A trace of one project file write. The layers that do the work record timed
 // steps and observations into the trace that is open in their asynchronous
