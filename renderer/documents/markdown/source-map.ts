@@ -24,7 +24,7 @@ export interface SourceTree {
   end: number;
   /** How the node's continuation lines begin: quote markers and list indentation. */
   linePrefix: string;
-  /** Trees of the node's children, one to one, when they could be tied to the source. */
+  /** Trees of the node's children in order, when they could be tied to the source; a child without one is new. */
   children?: SourceTree[];
   /** Per gap between children (before the first, between each two, after the last), its definitions. */
   gapDefinitions?: string[][];
@@ -32,6 +32,10 @@ export interface SourceTree {
   leaves?: InlineLeaf[];
   /** A paragraph of a table cell: Markdown table syntax around it. */
   inTable?: boolean;
+  /** Source ranges within the slice that stand for nothing in the document: never copied. */
+  cuts?: [number, number][];
+  /** Some child has no slice of its own, or a cut lies within: the slice is not copied whole. */
+  partial?: boolean;
 }
 
 export interface SourceMap {
@@ -79,7 +83,7 @@ export function lineEndingOf(body: string): '\n' | '\r\n' {
   return crlf > lf ? '\r\n' : '\n';
 }
 
-function isEmptyParagraph(node: ProseNode): boolean {
+export function isEmptyParagraph(node: ProseNode): boolean {
   return node.type.name === 'paragraph' && node.childCount === 0;
 }
 
@@ -107,32 +111,205 @@ export function mapDocumentToSource(body: string, root: MarkdownNode, doc: Prose
   return { body, eol: lineEndingOf(body), root: tree };
 }
 
-function attachChildren(tree: SourceTree, body: string, source: MarkdownNode, children: readonly ProseNode[]): void {
+interface SourceBlocks {
+  blocks: MarkdownNode[];
+  /** Every child's offsets in order, definitions included: where the text after a block ends. */
+  starts: number[];
+  ends: number[];
+  definitions: { at: number; text: string }[];
+}
+
+function sourceBlocks(body: string, source: MarkdownNode): SourceBlocks | undefined {
   const blocks: MarkdownNode[] = [];
-  const gapDefinitions: string[][] = [[]];
+  const starts: number[] = [];
+  const ends: number[] = [];
+  const definitions: { at: number; text: string }[] = [];
   for (const child of source.children ?? []) {
-    if (child.type === 'definition') {
-      const offsets = offsetsOf(child);
-      if (offsets === undefined) return;
-      gapDefinitions[blocks.length]?.push(body.slice(offsets[0], offsets[1]));
-    } else {
-      blocks.push(child);
-      gapDefinitions.push([]);
-    }
+    const offsets = offsetsOf(child);
+    if (offsets === undefined) return undefined;
+    starts.push(offsets[0]);
+    ends.push(offsets[1]);
+    if (child.type === 'definition') definitions.push({ at: offsets[0], text: body.slice(offsets[0], offsets[1]) });
+    else blocks.push(child);
   }
-  if (blocks.length !== children.length) return;
+  return { blocks, starts, ends, definitions };
+}
+
+function attachChildren(tree: SourceTree, body: string, source: MarkdownNode, children: readonly ProseNode[]): void {
+  const found = sourceBlocks(body, source);
+  if (found === undefined) return;
+  const trees =
+    (found.blocks.length === children.length ? inOrder(body, found.blocks, children, tree.start) : undefined) ??
+    aligned(tree, body, found, children);
+  if (trees === undefined || (trees.at(-1)?.end ?? tree.start) > tree.end) return;
+  tree.children = trees;
+  const gapDefinitions: string[][] = trees.map(() => []);
+  gapDefinitions.push([]);
+  for (const { at, text } of found.definitions) {
+    gapDefinitions[trees.filter((child) => child.end <= at).length]?.push(text);
+  }
+  tree.gapDefinitions = gapDefinitions;
+  if (trees.length !== children.length || trees.some((child) => child.partial === true)) tree.partial = true;
+}
+
+/** The blocks tied to the children one by one, as loaded notes almost always are. */
+function inOrder(
+  body: string,
+  blocks: readonly MarkdownNode[],
+  children: readonly ProseNode[],
+  start: number,
+): SourceTree[] | undefined {
   const trees: SourceTree[] = [];
-  let cursor = tree.start;
+  let cursor = start;
   for (const [k, block] of blocks.entries()) {
-    const node = children[k] as ProseNode;
-    const child = treeFor(body, block, node, cursor);
-    if (child === undefined) return;
+    const child = treeFor(body, block, children[k] as ProseNode, cursor);
+    if (child === undefined) return undefined;
     trees.push(child);
     cursor = child.end;
   }
-  if (cursor > tree.end) return;
-  tree.children = trees;
-  tree.gapDefinitions = gapDefinitions;
+  return trees;
+}
+
+/**
+ * Ties the blocks to the children where the two disagree (a list the editor
+ * holds as two, an empty paragraph that the text has not, a block written
+ * afresh that reads back otherwise): the runs that agree exactly at both ends
+ * first, then what lies between by kind. A child left without a block is
+ * written afresh; a block left without a child is cut from its gap.
+ */
+function aligned(
+  tree: SourceTree,
+  body: string,
+  found: SourceBlocks,
+  children: readonly ProseNode[],
+): SourceTree[] | undefined {
+  const { blocks } = found;
+  const head: SourceTree[] = [];
+  let cursor = tree.start;
+  while (head.length < blocks.length && head.length < children.length) {
+    const k = head.length;
+    const child = treeFor(body, blocks[k] as MarkdownNode, children[k] as ProseNode, cursor);
+    if (child === undefined || !isExact(child)) break;
+    head.push(child);
+    cursor = child.end;
+  }
+  const tail: SourceTree[] = [];
+  while (head.length + tail.length < Math.min(blocks.length, children.length)) {
+    const block = blocks[blocks.length - 1 - tail.length] as MarkdownNode;
+    const node = children[children.length - 1 - tail.length] as ProseNode;
+    const child = treeFor(body, block, node, cursor);
+    if (child === undefined || !isExact(child) || (tail[0] !== undefined && child.end > tail[0].start)) break;
+    tail.unshift(child);
+  }
+  const middleBlocks = blocks.slice(head.length, blocks.length - tail.length);
+  const middleChildren = children.slice(head.length, children.length - tail.length);
+  const middle = middleTrees(body, middleBlocks, middleChildren, cursor);
+  const trees = [...head, ...middle.trees, ...tail];
+  const cuts = middle.unpaired.map((block) => cutOf(block, found, tree.start));
+  if (cuts.length > 0) {
+    tree.cuts = cuts;
+    tree.partial = true;
+  }
+  return trees;
+}
+
+/**
+ * The range a block left without a child takes from its gap: up to the next
+ * child of the source, or, for the last, from the end of the child before it.
+ */
+function cutOf(block: MarkdownNode, found: SourceBlocks, from: number): [number, number] {
+  const [start, end] = offsetsOf(block) as [number, number];
+  const next = found.starts.find((at) => at > start);
+  if (next !== undefined) return [start, next];
+  return [Math.max(from, ...found.ends.filter((at) => at <= start)), end];
+}
+
+function middleTrees(
+  body: string,
+  blocks: readonly MarkdownNode[],
+  children: readonly ProseNode[],
+  cursor: number,
+): { trees: SourceTree[]; unpaired: MarkdownNode[] } {
+  const split = splitList(body, blocks, children, cursor);
+  if (split !== undefined) return { trees: split, unpaired: [] };
+  if (blocks.length === children.length) {
+    const paired = inOrder(body, blocks, children, cursor);
+    if (paired !== undefined) return { trees: paired, unpaired: [] };
+  }
+  const trees: SourceTree[] = [];
+  const unpaired: MarkdownNode[] = [];
+  let j = 0;
+  for (const block of blocks) {
+    // The first later child that this block stands for exactly, else the next child if of its kind.
+    let paired: SourceTree | undefined;
+    for (let look = j; look < children.length && paired === undefined; look += 1) {
+      const child = treeFor(body, block, children[look] as ProseNode, cursor);
+      if (child !== undefined && isExact(child)) {
+        paired = child;
+        j = look + 1;
+      }
+    }
+    if (paired === undefined && j < children.length) {
+      paired = treeFor(body, block, children[j] as ProseNode, cursor);
+      if (paired !== undefined) j += 1;
+    }
+    if (paired === undefined) unpaired.push(block);
+    else {
+      trees.push(paired);
+      cursor = paired.end;
+    }
+  }
+  return { trees, unpaired };
+}
+
+/**
+ * A list the editor holds as several lists of its kind in a row, which the
+ * text reads as one (a bullet typed right above a list is written into it):
+ * each list stands for its run of the source list's items.
+ */
+function splitList(
+  body: string,
+  blocks: readonly MarkdownNode[],
+  children: readonly ProseNode[],
+  cursor: number,
+): SourceTree[] | undefined {
+  const list = blocks[0];
+  // Empty paragraphs between them are places to type (the block handle's "+" makes one), written as nothing.
+  const lists = children.filter((child) => !isEmptyParagraph(child));
+  if (blocks.length !== 1 || list?.type !== 'list' || lists.length < 2) return undefined;
+  const kind = (list as { ordered?: unknown }).ordered === true ? 'ordered_list' : 'bullet_list';
+  if (lists.some((child) => child.type.name !== kind)) return undefined;
+  const items = (list.children ?? []).filter((child) => child.type === 'listItem');
+  if (lists.reduce((sum, child) => sum + child.childCount, 0) !== items.length) return undefined;
+  const offsets = offsetsOf(list);
+  if (offsets === undefined || offsets[0] < cursor) return undefined;
+  const trees: SourceTree[] = [];
+  let first = 0;
+  for (const child of lists) {
+    const run = items.slice(first, first + child.childCount);
+    first += child.childCount;
+    const start = trees.length === 0 ? offsets[0] : offsetsOf(run[0] as MarkdownNode)?.[0];
+    const end = offsetsOf(run.at(-1) as MarkdownNode)?.[1];
+    if (start === undefined || end === undefined) return undefined;
+    const part: MarkdownNode = { ...list, children: run, position: { start: { offset: start }, end: { offset: end } } };
+    const tree = treeFor(body, part, child, cursor);
+    if (tree === undefined) return undefined;
+    trees.push(tree);
+    cursor = tree.end;
+  }
+  return trees;
+}
+
+/** Whether a tree ties its node to the source all the way down, its text included. */
+function isExact(tree: SourceTree): boolean {
+  if (tree.partial === true) return false;
+  if (tree.node.isTextblock) return tree.leaves !== undefined || tree.node.childCount === 0;
+  if (tree.children === undefined) return tree.node.childCount === 0 || tree.node.isAtom || isOpaque(tree.node);
+  return tree.children.every(isExact);
+}
+
+function isOpaque(node: ProseNode): boolean {
+  return node.type.name === 'code_block' || node.type.name === 'table' || node.type.name === 'html';
 }
 
 function treeFor(body: string, source: MarkdownNode, node: ProseNode, cursor: number): SourceTree | undefined {

@@ -1,5 +1,6 @@
 import { editorViewCtx } from '@milkdown/kit/core';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
+import { undo } from '@milkdown/kit/prose/history';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createChangeReporter } from './change-reporter.js';
@@ -335,6 +336,45 @@ describe('new blocks take the style around them', () => {
     const from = endOf(view, 'Some ');
     view.dispatch(view.state.tr.addMark(from, from + 6, view.state.schema.marks['emphasis']!.create()));
     expect(save()).toBe('Some *__strong__* words\n\n+ kept\n');
+  });
+});
+
+describe('edits after edits', () => {
+  const NOTE =
+    'intro text\n\n- alpha\n- bravo\n\nlater para\n\n[ref]: https://x.test/?a=1&b=2\n\nsee [r][ref] and [](./t.md)\n';
+
+  it('writes the next edit alone after a bullet list typed above a list joined it', async () => {
+    const { view, save } = await editor(NOTE);
+    listAbove('alpha')(view);
+    expect(save()).toBe(NOTE.replace('- alpha', '- new\n- alpha'));
+    type('later para', '!')(view);
+    expect(save()).toBe(NOTE.replace('- alpha', '- new\n- alpha').replace('later para', 'later para!'));
+  });
+
+  // The block handle's "+" puts an empty paragraph after the block it stands beside, then Escape leaves it.
+  it.each([
+    ['the paragraph of an item', 3],
+    ['an item', 2],
+    ['the list', 1],
+  ])('writes nothing for "+" beside %s, nor for its undo, and the next edit alone', async (_label, depth) => {
+    const { view, save } = await editor(NOTE);
+    const pos = view.state.doc.resolve(endOf(view, 'alpha')).after(depth);
+    view.dispatch(view.state.tr.insert(pos, view.state.schema.node('paragraph')));
+    expect(save()).toBeUndefined();
+    undo(view.state, view.dispatch);
+    expect(save()).toBeUndefined();
+    type('later para', '!')(view);
+    expect(save()).toBe(NOTE.replace('later para', 'later para!'));
+  });
+
+  it('writes the next edit alone while an empty paragraph from "+" still splits a list', async () => {
+    const { view, save } = await editor(NOTE);
+    const pos = view.state.doc.resolve(endOf(view, 'alpha')).after(2);
+    view.dispatch(view.state.tr.insert(pos, view.state.schema.node('paragraph')));
+    type('intro', '!')(view);
+    expect(save()).toBe(NOTE.replace('intro', 'intro!'));
+    type('bravo', '!')(view);
+    expect(save()).toBe(NOTE.replace('intro', 'intro!').replace('bravo', 'bravo!'));
   });
 });
 

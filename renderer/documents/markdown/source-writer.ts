@@ -1,6 +1,6 @@
 import { Fragment, type Node as ProseNode } from '@milkdown/kit/prose/model';
 import { patchInline } from './inline-source.js';
-import { contentChildren, type SourceMap, type SourceTree } from './source-map.js';
+import { contentChildren, isEmptyParagraph, type SourceMap, type SourceTree } from './source-map.js';
 
 // The body for an edited document: every node that is as it was loaded is
 // copied from the source with the text around it; a changed paragraph is
@@ -72,8 +72,13 @@ const MARKER = /^([*+-]|(\d{1,9})([.)]))([ \t]+|$)/;
  * object first, then an equal node (restored by undo), then, between those,
  * a node of the same type in order, as the edited form of its old self.
  */
-export function alignChildren(old: readonly ProseNode[], next: readonly ProseNode[]): number[] {
-  const result = next.map(() => -1);
+export function alignChildren(
+  old: readonly ProseNode[],
+  next: readonly ProseNode[],
+  unmapped: ReadonlySet<ProseNode> = new Set(),
+): number[] {
+  // A child the loaded text has no block for stays new, rather than taking the place of a neighbour.
+  const result = next.map((node): number => (unmapped.has(node) ? -2 : -1));
   const index = new Map(old.map((node, k) => [node, k] as const));
   let last = -1;
   for (const [p, node] of next.entries()) {
@@ -85,7 +90,7 @@ export function alignChildren(old: readonly ProseNode[], next: readonly ProseNod
   }
   fillWindows(old, next, result, (a, b) => sameForMarkdown(a, b));
   fillWindows(old, next, result, (a, b) => a.type === b.type);
-  return result;
+  return result.map((k) => Math.max(k, -1));
 }
 
 function fillWindows(
@@ -97,6 +102,7 @@ function fillWindows(
   let lowest = 0;
   for (let p = 0; p < next.length; p += 1) {
     const held = result[p] as number;
+    if (held === -2) continue;
     if (held !== -1) {
       lowest = held + 1;
       continue;
@@ -104,7 +110,7 @@ function fillWindows(
     let limit = old.length;
     for (let q = p + 1; q < next.length; q += 1) {
       const later = result[q] as number;
-      if (later !== -1) {
+      if (later >= 0) {
         limit = later;
         break;
       }
@@ -117,6 +123,28 @@ function fillWindows(
       }
     }
   }
+}
+
+/**
+ * The children to write: an empty paragraph the loaded text has no block for
+ * is a place to type (the block handle's "+" leaves one), which Markdown can
+ * only write as a line break of HTML.
+ */
+function writtenChildren(next: ProseNode, tree: SourceTree, isDoc: boolean): ProseNode[] {
+  const trees = tree.children ?? [];
+  const mapped = new Set(trees.map((child) => child.node));
+  return contentChildren(next, isDoc, trees.length).filter((child) => !isEmptyParagraph(child) || mapped.has(child));
+}
+
+/** The loaded node's children that have no slice of the source. */
+function unmappedChildren(tree: SourceTree): Set<ProseNode> {
+  const unmapped = new Set<ProseNode>();
+  if (tree.partial !== true) return unmapped;
+  const mapped = new Set((tree.children ?? []).map((child) => child.node));
+  tree.node.forEach((child) => {
+    if (!mapped.has(child)) unmapped.add(child);
+  });
+  return unmapped;
 }
 
 /** A fresh list written in the style of the loaded list below (`before`) or above it. */
@@ -176,7 +204,8 @@ export class SourceWriter {
   private node(next: ProseNode, tree: SourceTree, isDoc = false): string | undefined {
     const old = tree.node;
     if (next.type !== old.type || !sameMarkdownAttributes(next, old)) return undefined;
-    if (next === old || next.content.eq(old.content)) return this.slice(tree.start, tree.end);
+    if ((next === old || next.content.eq(old.content)) && tree.partial !== true)
+      return this.slice(tree.start, tree.end);
     if (next.isTextblock) return this.textblock(next, tree);
     if (tree.children === undefined) return undefined;
     return this.children(next, tree, isDoc);
@@ -197,13 +226,20 @@ export class SourceWriter {
     const trees = tree.children ?? [];
     const from = k === 0 ? tree.start : (trees[k - 1] as SourceTree).end;
     const to = k === trees.length ? tree.end : (trees[k] as SourceTree).start;
-    return this.slice(from, to);
+    let text = '';
+    let at = from;
+    for (const [cutFrom, cutTo] of tree.cuts ?? []) {
+      if (cutTo <= at || cutFrom >= to) continue;
+      text += this.slice(at, Math.max(at, cutFrom));
+      at = Math.min(to, Math.max(at, cutTo));
+    }
+    return text + this.slice(at, to);
   }
 
   private children(next: ProseNode, tree: SourceTree, isDoc: boolean): string | undefined {
     const trees = tree.children ?? [];
     if (trees.length === 0) return undefined;
-    const kids = contentChildren(next, isDoc, trees.length);
+    const kids = writtenChildren(next, tree, isDoc);
     const walk: Walk = {
       tree,
       next,
@@ -212,6 +248,7 @@ export class SourceWriter {
       aligned: alignChildren(
         trees.map((child) => child.node),
         kids,
+        unmappedChildren(tree),
       ),
       placed: 1,
       lastOld: -1,
