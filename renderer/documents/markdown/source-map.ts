@@ -104,6 +104,21 @@ export function contentChildren(node: ProseNode, isDoc: boolean, loaded = 0): Pr
   return children;
 }
 
+/** Every node of the map that is tied to its source whole, with its text and line prefix. */
+export function rememberTexts(
+  map: SourceMap,
+  store: { set(node: ProseNode, text: { text: string; prefix: string }): unknown },
+): void {
+  const visit = (tree: SourceTree) => {
+    if (tree.partial === true) return;
+    if (tree.node.isTextblock || tree.children !== undefined) {
+      store.set(tree.node, { text: map.body.slice(tree.start, tree.end), prefix: tree.linePrefix });
+    }
+    for (const child of tree.children ?? []) visit(child);
+  };
+  for (const child of map.root.children ?? []) visit(child);
+}
+
 /** The source map of `doc`, loaded from `body` whose syntax tree (before the editor's transforms) is `root`. */
 export function mapDocumentToSource(body: string, root: MarkdownNode, doc: ProseNode): SourceMap {
   const tree: SourceTree = { node: doc, start: 0, end: body.length, linePrefix: '' };
@@ -113,41 +128,58 @@ export function mapDocumentToSource(body: string, root: MarkdownNode, doc: Prose
 
 interface SourceBlocks {
   blocks: MarkdownNode[];
-  /** Every child's offsets in order, definitions included: where the text after a block ends. */
+  /** Where every child starts and ends, in order, definitions included. */
   starts: number[];
   ends: number[];
-  definitions: { at: number; text: string }[];
+  definitions: { at: number; end: number }[];
 }
 
-function sourceBlocks(body: string, source: MarkdownNode): SourceBlocks | undefined {
+function sourceBlocks(source: MarkdownNode): SourceBlocks | undefined {
   const blocks: MarkdownNode[] = [];
   const starts: number[] = [];
   const ends: number[] = [];
-  const definitions: { at: number; text: string }[] = [];
+  const definitions: { at: number; end: number }[] = [];
   for (const child of source.children ?? []) {
     const offsets = offsetsOf(child);
     if (offsets === undefined) return undefined;
     starts.push(offsets[0]);
     ends.push(offsets[1]);
-    if (child.type === 'definition') definitions.push({ at: offsets[0], text: body.slice(offsets[0], offsets[1]) });
+    if (child.type === 'definition') definitions.push({ at: offsets[0], end: offsets[1] });
     else blocks.push(child);
   }
   return { blocks, starts, ends, definitions };
 }
 
+/** The source from `from` to `to` without the ranges cut from it. */
+export function sliceOutside(body: string, from: number, to: number, cuts: readonly [number, number][]): string {
+  let text = '';
+  let at = from;
+  for (const [cutFrom, cutTo] of cuts) {
+    if (cutTo <= at || cutFrom >= to) continue;
+    text += body.slice(at, Math.max(at, cutFrom));
+    at = Math.min(to, Math.max(at, cutTo));
+  }
+  return text + body.slice(at, to);
+}
+
 function attachChildren(tree: SourceTree, body: string, source: MarkdownNode, children: readonly ProseNode[]): void {
-  const found = sourceBlocks(body, source);
+  const found = sourceBlocks(source);
   if (found === undefined) return;
-  const trees =
-    (found.blocks.length === children.length ? inOrder(body, found.blocks, children, tree.start) : undefined) ??
-    aligned(tree, body, found, children);
+  const trees = aligned(tree, body, found, children);
   if (trees === undefined || (trees.at(-1)?.end ?? tree.start) > tree.end) return;
   tree.children = trees;
-  const gapDefinitions: string[][] = trees.map(() => []);
-  gapDefinitions.push([]);
-  for (const { at, text } of found.definitions) {
-    gapDefinitions[trees.filter((child) => child.end <= at).length]?.push(text);
+  // Each gap's definitions as one run of the source, so that the lines between them stay as they are.
+  const spans: ([number, number] | undefined)[] = trees.map(() => undefined);
+  spans.push(undefined);
+  let gap = 0;
+  for (const { at, end } of found.definitions) {
+    while (gap < trees.length && (trees[gap] as SourceTree).end <= at) gap += 1;
+    const span = spans[gap];
+    spans[gap] = [span?.[0] ?? at, end];
   }
+  const gapDefinitions = spans.map((span) =>
+    span === undefined ? [] : [sliceOutside(body, span[0], span[1], tree.cuts ?? [])],
+  );
   tree.gapDefinitions = gapDefinitions;
   if (trees.length !== children.length || trees.some((child) => child.partial === true)) tree.partial = true;
 }
@@ -184,33 +216,146 @@ function aligned(
   children: readonly ProseNode[],
 ): SourceTree[] | undefined {
   const { blocks } = found;
-  const head: SourceTree[] = [];
+  const blockWords = blocks.map(sourceWords);
+  const childWords = children.map(editorWords);
+  // Loaded notes almost always agree block for block.
+  if (blocks.length === children.length && blockWords.every((text, k) => text === childWords[k])) {
+    const paired = inOrder(body, blocks, children, tree.start);
+    if (paired !== undefined) return paired;
+  }
+  const trees: SourceTree[] = [];
+  const unpaired: MarkdownNode[] = [];
   let cursor = tree.start;
-  while (head.length < blocks.length && head.length < children.length) {
-    const k = head.length;
-    const child = treeFor(body, blocks[k] as MarkdownNode, children[k] as ProseNode, cursor);
-    if (child === undefined || !isExact(child)) break;
-    head.push(child);
-    cursor = child.end;
+  let i = 0;
+  let j = 0;
+  const run = (toBlock: number, toChild: number) => {
+    const segment = segmentTrees(body, blocks.slice(i, toBlock), children.slice(j, toChild), cursor);
+    trees.push(...segment.trees);
+    unpaired.push(...segment.unpaired);
+    cursor = trees.at(-1)?.end ?? cursor;
+  };
+  for (const [bi, ci] of commonBlocks(blockWords, childWords)) {
+    if (bi < i || ci < j) continue;
+    const block = blocks[bi] as MarkdownNode;
+    // A list of the source that the editor holds as several starts with the first of them.
+    const split = splitList(body, block, children, ci, cursor);
+    const child = split === undefined ? treeFor(body, block, children[ci] as ProseNode, cursor) : undefined;
+    if (split === undefined && child === undefined) continue;
+    run(bi, ci);
+    i = bi;
+    j = ci;
+    const paired = split?.trees ?? (child === undefined ? [] : [child]);
+    if ((paired[0]?.start ?? -1) < cursor) continue;
+    trees.push(...paired);
+    cursor = paired.at(-1)?.end ?? cursor;
+    i = bi + 1;
+    j = split?.next ?? ci + 1;
   }
-  const tail: SourceTree[] = [];
-  while (head.length + tail.length < Math.min(blocks.length, children.length)) {
-    const block = blocks[blocks.length - 1 - tail.length] as MarkdownNode;
-    const node = children[children.length - 1 - tail.length] as ProseNode;
-    const child = treeFor(body, block, node, cursor);
-    if (child === undefined || !isExact(child) || (tail[0] !== undefined && child.end > tail[0].start)) break;
-    tail.unshift(child);
-  }
-  const middleBlocks = blocks.slice(head.length, blocks.length - tail.length);
-  const middleChildren = children.slice(head.length, children.length - tail.length);
-  const middle = middleTrees(body, middleBlocks, middleChildren, cursor);
-  const trees = [...head, ...middle.trees, ...tail];
-  const cuts = middle.unpaired.map((block) => cutOf(block, found, tree.start));
+  run(blocks.length, children.length);
+  const cuts = unpaired.map((block) => cutOf(block, found, tree.start));
   if (cuts.length > 0) {
     tree.cuts = cuts;
     tree.partial = true;
   }
   return trees;
+}
+
+/** Beyond this many block pairs, the common blocks are found at both ends only. */
+const ALIGN_LIMIT = 4_000_000;
+
+/**
+ * The pairs of block and child with the same words, in order, as many as
+ * there are (a longest common subsequence over the part between the runs that
+ * agree at both ends).
+ */
+function commonBlocks(a: readonly string[], b: readonly string[]): [number, number][] {
+  let head = 0;
+  while (head < a.length && head < b.length && a[head] === b[head]) head += 1;
+  let tail = 0;
+  while (tail < a.length - head && tail < b.length - head && a[a.length - 1 - tail] === b[b.length - 1 - tail])
+    tail += 1;
+  const pairs: [number, number][] = [];
+  for (let k = 0; k < head; k += 1) pairs.push([k, k]);
+  const m = a.length - head - tail;
+  const n = b.length - head - tail;
+  if (m > 0 && n > 0 && m * n <= ALIGN_LIMIT) {
+    // lengths[x][y]: the longest common run of a[head + x..] and b[head + y..].
+    const width = n + 1;
+    const lengths = new Uint32Array((m + 1) * width);
+    for (let x = m - 1; x >= 0; x -= 1) {
+      for (let y = n - 1; y >= 0; y -= 1) {
+        lengths[x * width + y] =
+          a[head + x] === b[head + y]
+            ? (lengths[(x + 1) * width + y + 1] as number) + 1
+            : Math.max(lengths[(x + 1) * width + y] as number, lengths[x * width + y + 1] as number);
+      }
+    }
+    for (let x = 0, y = 0; x < m && y < n; ) {
+      if (a[head + x] === b[head + y]) {
+        pairs.push([head + x, head + y]);
+        x += 1;
+        y += 1;
+      } else if ((lengths[(x + 1) * width + y] as number) >= (lengths[x * width + y + 1] as number)) x += 1;
+      else y += 1;
+    }
+  }
+  for (let k = tail; k > 0; k -= 1) pairs.push([a.length - k, b.length - k]);
+  return pairs;
+}
+
+const SOURCE_KIND: Record<string, string> = {
+  paragraph: 'paragraph',
+  html: 'paragraph',
+  heading: 'heading',
+  blockquote: 'blockquote',
+  list: 'list',
+  listItem: 'list_item',
+  code: 'code',
+  math: 'code',
+  thematicBreak: 'hr',
+  table: 'table',
+  tableRow: 'row',
+  tableCell: 'cell',
+};
+
+const EDITOR_KIND: Record<string, string> = {
+  bullet_list: 'list',
+  ordered_list: 'list',
+  code_block: 'code',
+  table_header_row: 'row',
+  table_row: 'row',
+  table_header: 'cell',
+  table_cell: 'cell',
+};
+
+/** A text's words, each run of atoms (images, formulas) as one mark. */
+const words = (text: string) =>
+  text
+    .replace(/\uFFFC+/g, '\uFFFC')
+    .replace(/\s+/g, ' ')
+    .trim();
+
+/** A block's kind and words, to find the child that stands for it. */
+function sourceWords(block: MarkdownNode): string {
+  const kind = SOURCE_KIND[block.type] ?? block.type;
+  if (block.type === 'html' || block.type === 'code' || block.type === 'math')
+    return `${kind}:${words(String(block.value ?? ''))}`;
+  if (block.type === 'paragraph' || block.type === 'heading' || block.type === 'tableCell')
+    return `${kind}:${words(flatSourceText(block.children ?? []))}`;
+  const first = (block.children ?? []).find((child) => child.type !== 'definition');
+  return `${kind}:${first === undefined ? '' : sourceWords(first)}`;
+}
+
+function editorWords(node: ProseNode): string {
+  const kind = EDITOR_KIND[node.type.name] ?? node.type.name;
+  if (node.type.name === 'code_block') return `${kind}:${words(node.textContent)}`;
+  if (node.isTextblock) {
+    const only = node.childCount === 1 ? node.firstChild : null;
+    if (only?.type.name === 'html') return `${kind}:${words(String(only.attrs['value'] ?? ''))}`;
+    return `${kind}:${words(flatEditorText(node))}`;
+  }
+  const first = node.firstChild;
+  return `${kind}:${first === null ? '' : editorWords(first)}`;
 }
 
 /**
@@ -224,14 +369,16 @@ function cutOf(block: MarkdownNode, found: SourceBlocks, from: number): [number,
   return [Math.max(from, ...found.ends.filter((at) => at <= start)), end];
 }
 
-function middleTrees(
+/**
+ * The blocks and children between two that have the same words: a list split
+ * in the editor, else each block with the next child of its kind.
+ */
+function segmentTrees(
   body: string,
   blocks: readonly MarkdownNode[],
   children: readonly ProseNode[],
   cursor: number,
 ): { trees: SourceTree[]; unpaired: MarkdownNode[] } {
-  const split = splitList(body, blocks, children, cursor);
-  if (split !== undefined) return { trees: split, unpaired: [] };
   if (blocks.length === children.length) {
     const paired = inOrder(body, blocks, children, cursor);
     if (paired !== undefined) return { trees: paired, unpaired: [] };
@@ -240,49 +387,56 @@ function middleTrees(
   const unpaired: MarkdownNode[] = [];
   let j = 0;
   for (const block of blocks) {
-    // The first later child that this block stands for exactly, else the next child if of its kind.
-    let paired: SourceTree | undefined;
-    for (let look = j; look < children.length && paired === undefined; look += 1) {
-      const child = treeFor(body, block, children[look] as ProseNode, cursor);
-      if (child !== undefined && isExact(child)) {
-        paired = child;
-        j = look + 1;
-      }
+    const split = splitList(body, block, children, j, cursor);
+    if (split !== undefined) {
+      trees.push(...split.trees);
+      cursor = split.trees.at(-1)?.end ?? cursor;
+      j = split.next;
+      continue;
     }
-    if (paired === undefined && j < children.length) {
-      paired = treeFor(body, block, children[j] as ProseNode, cursor);
-      if (paired !== undefined) j += 1;
-    }
+    // An empty paragraph is a place to type, not the form of a block with text.
+    const empty = sourceWords(block) === 'paragraph:';
+    while (!empty && j < children.length && isEmptyParagraph(children[j] as ProseNode)) j += 1;
+    const paired = j < children.length ? treeFor(body, block, children[j] as ProseNode, cursor) : undefined;
     if (paired === undefined) unpaired.push(block);
     else {
       trees.push(paired);
       cursor = paired.end;
+      j += 1;
     }
   }
   return { trees, unpaired };
 }
 
 /**
- * A list the editor holds as several lists of its kind in a row, which the
- * text reads as one (a bullet typed right above a list is written into it):
- * each list stands for its run of the source list's items.
+ * A list the editor holds as several lists of its kind in a row from child
+ * `from`, which the text reads as one (a bullet typed right above a list is
+ * written into it): each list stands for its run of the source list's items.
  */
 function splitList(
   body: string,
-  blocks: readonly MarkdownNode[],
+  list: MarkdownNode,
   children: readonly ProseNode[],
+  from: number,
   cursor: number,
-): SourceTree[] | undefined {
-  const list = blocks[0];
-  // Empty paragraphs between them are places to type (the block handle's "+" makes one), written as nothing.
-  const lists = children.filter((child) => !isEmptyParagraph(child));
-  if (blocks.length !== 1 || list?.type !== 'list' || lists.length < 2) return undefined;
+): { trees: SourceTree[]; next: number } | undefined {
+  if (list.type !== 'list') return undefined;
   const kind = (list as { ordered?: unknown }).ordered === true ? 'ordered_list' : 'bullet_list';
-  if (lists.some((child) => child.type.name !== kind)) return undefined;
   const items = (list.children ?? []).filter((child) => child.type === 'listItem');
-  if (lists.reduce((sum, child) => sum + child.childCount, 0) !== items.length) return undefined;
   const offsets = offsetsOf(list);
   if (offsets === undefined || offsets[0] < cursor) return undefined;
+  const lists: ProseNode[] = [];
+  let count = 0;
+  let next = from;
+  // Empty paragraphs between them are places to type (the block handle's "+" makes one), written as nothing.
+  for (; next < children.length && count < items.length; next += 1) {
+    const child = children[next] as ProseNode;
+    if (isEmptyParagraph(child)) continue;
+    if (child.type.name !== kind) return undefined;
+    lists.push(child);
+    count += child.childCount;
+  }
+  if (lists.length < 2 || count !== items.length) return undefined;
   const trees: SourceTree[] = [];
   let first = 0;
   for (const child of lists) {
@@ -297,19 +451,7 @@ function splitList(
     trees.push(tree);
     cursor = tree.end;
   }
-  return trees;
-}
-
-/** Whether a tree ties its node to the source all the way down, its text included. */
-function isExact(tree: SourceTree): boolean {
-  if (tree.partial === true) return false;
-  if (tree.node.isTextblock) return tree.leaves !== undefined || tree.node.childCount === 0;
-  if (tree.children === undefined) return tree.node.childCount === 0 || tree.node.isAtom || isOpaque(tree.node);
-  return tree.children.every(isExact);
-}
-
-function isOpaque(node: ProseNode): boolean {
-  return node.type.name === 'code_block' || node.type.name === 'table' || node.type.name === 'html';
+  return { trees, next };
 }
 
 function treeFor(body: string, source: MarkdownNode, node: ProseNode, cursor: number): SourceTree | undefined {

@@ -1,6 +1,6 @@
 import { Fragment, type Node as ProseNode } from '@milkdown/kit/prose/model';
 import { patchInline } from './inline-source.js';
-import { contentChildren, isEmptyParagraph, type SourceMap, type SourceTree } from './source-map.js';
+import { contentChildren, isEmptyParagraph, type SourceMap, type SourceTree, sliceOutside } from './source-map.js';
 
 // The body for an edited document: every node that is as it was loaded is
 // copied from the source with the text around it; a changed paragraph is
@@ -10,6 +10,9 @@ import { contentChildren, isEmptyParagraph, type SourceMap, type SourceTree } fr
 // and indentation.
 
 export type BlockSerializer = (node: ProseNode) => string;
+
+/** The text a node had in an earlier form of the note, and how its continuation lines began there. */
+export type Recall = (node: ProseNode) => { text: string; prefix: string } | undefined;
 
 /** Attributes the editor keeps for itself, which the Markdown does not hold. */
 const EDITOR_ATTRIBUTES = new Set(['id', 'label', 'spread', 'listType']);
@@ -26,6 +29,8 @@ function sameForMarkdown(a: ProseNode, b: ProseNode): boolean {
 }
 
 const LISTS = new Set(['bullet_list', 'ordered_list']);
+/** Nodes whose text depends on their place: an item's number, a row's cells. */
+const RECALLED_NOT = new Set(['list_item', 'table_row', 'table_header_row', 'table_cell', 'table_header']);
 const TABLE_PARTS = new Set(['table_row', 'table_header_row', 'table_cell', 'table_header']);
 /**
  * A table whose line breaks in cells are written as the line feed's
@@ -178,6 +183,7 @@ export class SourceWriter {
   constructor(
     private readonly map: SourceMap,
     serializeBlock: BlockSerializer,
+    private readonly recall: Recall = () => undefined,
   ) {
     this.eol = map.eol;
     this.serializeBlock = (node) => bracketsAsReferences(serializeBlock(node));
@@ -226,14 +232,7 @@ export class SourceWriter {
     const trees = tree.children ?? [];
     const from = k === 0 ? tree.start : (trees[k - 1] as SourceTree).end;
     const to = k === trees.length ? tree.end : (trees[k] as SourceTree).start;
-    let text = '';
-    let at = from;
-    for (const [cutFrom, cutTo] of tree.cuts ?? []) {
-      if (cutTo <= at || cutFrom >= to) continue;
-      text += this.slice(at, Math.max(at, cutFrom));
-      at = Math.min(to, Math.max(at, cutTo));
-    }
-    return text + this.slice(at, to);
+    return sliceOutside(this.map.body, from, to, tree.cuts ?? []);
   }
 
   private children(next: ProseNode, tree: SourceTree, isDoc: boolean): string | undefined {
@@ -261,8 +260,9 @@ export class SourceWriter {
       const near = k !== -1 ? trees[k] : trees[Math.max(walk.lastOld, 0)];
       const eol = this.eolAt(k === -1 && walk.lastOld >= 0 ? (near?.end ?? tree.start) : (near?.start ?? tree.start));
       this.eol = eol;
-      const style = k === -1 ? this.neighbourList(child, walk, p) : undefined;
-      const text = this.childText(walk, child, k, style);
+      const recalled = this.recalled(child, tree);
+      const style = k === -1 && recalled === undefined ? this.neighbourList(child, walk, p) : undefined;
+      const text = this.childText(walk, child, k, style, recalled);
       if (text === undefined) return undefined;
       if (k === -1 && text === '') continue;
       // Writing a child may have looked at the endings inside it.
@@ -278,10 +278,29 @@ export class SourceWriter {
     return out + this.ending(walk, isDoc);
   }
 
-  private childText(walk: Walk, child: ProseNode, k: number, style: NeighbourStyle | undefined): string | undefined {
+  private childText(
+    walk: Walk,
+    child: ProseNode,
+    k: number,
+    style: NeighbourStyle | undefined,
+    recalled: string | undefined,
+  ): string | undefined {
     if (style !== undefined) return this.listInStyle(child, style.tree);
-    if (k === -1) return this.fresh(child, walk.tree, walk.lastWasOld ? walk.lastOld : -1, walk.next);
-    return this.node(child, walk.trees[k] as SourceTree) ?? this.fresh(child, walk.tree, k - 1, walk.next);
+    if (k === -1) return recalled ?? this.fresh(child, walk.tree, walk.lastWasOld ? walk.lastOld : -1, walk.next);
+    const tree = walk.trees[k] as SourceTree;
+    // A block put back whole reads as it did, rather than as an edit of the block in its place.
+    const earlier = sameForMarkdown(child, tree.node) ? undefined : recalled;
+    return earlier ?? this.node(child, tree) ?? this.fresh(child, walk.tree, k - 1, walk.next);
+  }
+
+  /**
+   * A block put back as it was (by undo, or a drag back) takes the text it had
+   * then, rather than the kit's, when it stands among blocks that begin as it did.
+   */
+  private recalled(child: ProseNode, container: SourceTree): string | undefined {
+    if (RECALLED_NOT.has(child.type.name)) return undefined;
+    const earlier = this.recall(child);
+    return earlier !== undefined && earlier.prefix === this.childPrefix(container) ? earlier.text : undefined;
   }
 
   /** The definitions of the gaps up to `upTo` not yet written. */
@@ -368,6 +387,9 @@ export class SourceWriter {
   private separator(tree: SourceTree, isList: boolean, definitions: readonly string[]): string {
     if (isList) return this.itemGap(tree);
     const prefix = this.childPrefix(tree);
+    // The blocks of an item of a tight list follow one another line by line.
+    if (definitions.length === 0 && tree.node.type.name === 'list_item' && tree.node.attrs['spread'] !== true)
+      return this.eol + prefix;
     if (definitions.length === 0) return this.blank(prefix);
     return this.blank(prefix) + definitions.join(this.eol + prefix) + this.blank(prefix);
   }
