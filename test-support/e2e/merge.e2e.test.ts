@@ -100,7 +100,7 @@ async function inView(page: Page, selector: string): Promise<boolean> {
 }
 
 describe('merge', () => {
-  it('merges an edit near line 650 with a line appended on disk on its own, and one Undo takes it back', async () => {
+  it('merges an edit near line 650 with a line appended on disk on its own, and one Undo takes it back to the conflict', async () => {
     copyFileSync(CHANGELOG, file('apart.md'));
     const window = await e2e.openWindow();
     const { page } = window;
@@ -125,8 +125,11 @@ describe('merge', () => {
 
     await surface(page, 'apart.md').locator('.ProseMirror').click();
     await page.keyboard.press('Control+z');
-    await expect.poll(() => onDisk('apart.md'), SETTLE).toBe(mine);
+    // The conflict again, the merged text on disk: the line appended there is not written over.
+    await region.waitFor(SETTLE);
     expect(await page.getByText('Merged with the version on disk.').count()).toBe(0);
+    await page.waitForTimeout(1500);
+    expect(onDisk('apart.md')).toBe(mine + APPENDED);
     await window.screenshot('apart-undone');
   });
 

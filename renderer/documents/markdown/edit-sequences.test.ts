@@ -17,6 +17,7 @@ import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/
 // Whole sessions of a person's edits in the real kit editor, on READMEs that
 // installed packages ship: after every save, each block the session did not
 // touch keeps its lines, and undoing everything gives the loaded bytes back.
+// QUILLMOOR_EDIT_SESSIONS=<runs>[:<seed>] runs more of them, by hand.
 
 beforeAll(() => {
   stubLayoutObservers();
@@ -24,6 +25,7 @@ beforeAll(() => {
 
 const kits = kitsEndedAfterEachTest();
 
+const [RUNS = 40, SEED = 108] = (process.env['QUILLMOOR_EDIT_SESSIONS'] ?? '').split(':').filter(Boolean).map(Number);
 const MODULES = path.resolve(import.meta.dirname, '../../../node_modules');
 const NOTES = [
   'micromark/readme.md',
@@ -315,7 +317,7 @@ describe('a session of edits', () => {
         fc.array(action, { minLength: 5, maxLength: 30 }),
         (name, steps) => run(NOTES.find((note) => note.name === name) as (typeof NOTES)[number], steps),
       ),
-      { seed: 108, numRuns: 40, endOnFailure: false },
+      { seed: SEED, numRuns: RUNS },
     );
   }, 240_000);
 });
