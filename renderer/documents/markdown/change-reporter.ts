@@ -69,6 +69,7 @@ interface Baseline {
 interface EarlierText {
   text: string;
   prefix: string;
+  indent: string;
 }
 
 /**

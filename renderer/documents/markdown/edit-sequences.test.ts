@@ -305,6 +305,17 @@ describe('a session of edits', () => {
         { kind: 'marker', at: 0, marker: '- ' },
       ],
     ],
+    [
+      'a list under "- " and Backspace, then redo, in a note of indented lists',
+      [
+        { kind: 'undo' },
+        { kind: 'enter', at: 0 },
+        { kind: 'marker', at: 0, marker: '- ' },
+        { kind: 'redo' },
+        { kind: 'backspace', at: 0.20588235294117646 },
+      ],
+      'express/Readme.md',
+    ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
     for (const note of NOTES.filter((candidate) => only === undefined || candidate.name === only))
       await run(note, steps);

@@ -107,12 +107,16 @@ export function contentChildren(node: ProseNode, isDoc: boolean, loaded = 0): Pr
 /** Every node of the map that is tied to its source whole, with its text and line prefix. */
 export function rememberTexts(
   map: SourceMap,
-  store: { set(node: ProseNode, text: { text: string; prefix: string }): unknown },
+  store: { set(node: ProseNode, text: { text: string; prefix: string; indent: string }): unknown },
 ): void {
   const visit = (tree: SourceTree) => {
     if (tree.partial === true) return;
     if (tree.node.isTextblock || tree.children !== undefined) {
-      store.set(tree.node, { text: map.body.slice(tree.start, tree.end), prefix: tree.linePrefix });
+      // The spaces that indent the block's first line belong to it, though they lie before its start.
+      const head = map.body.slice(map.body.lastIndexOf('\n', tree.start - 1) + 1, tree.start);
+      const indent = /^[ \t]+$/.test(head) && tree.linePrefix.startsWith(head) ? head : '';
+      const text = indent + map.body.slice(tree.start, tree.end);
+      store.set(tree.node, { text, prefix: tree.linePrefix.slice(indent.length), indent });
     }
     for (const child of tree.children ?? []) visit(child);
   };

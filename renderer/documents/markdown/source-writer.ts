@@ -12,7 +12,7 @@ import { contentChildren, isEmptyParagraph, type SourceMap, type SourceTree, sli
 export type BlockSerializer = (node: ProseNode) => string;
 
 /** The text a node had in an earlier form of the note, and how its continuation lines began there. */
-export type Recall = (node: ProseNode) => { text: string; prefix: string } | undefined;
+export type Recall = (node: ProseNode) => { text: string; prefix: string; indent: string } | undefined;
 
 /** Attributes the editor keeps for itself, which the Markdown does not hold. */
 const EDITOR_ATTRIBUTES = new Set(['id', 'label', 'spread', 'listType']);
@@ -260,10 +260,14 @@ export class SourceWriter {
       const near = k !== -1 ? trees[k] : trees[Math.max(walk.lastOld, 0)];
       const eol = this.eolAt(k === -1 && walk.lastOld >= 0 ? (near?.end ?? tree.start) : (near?.start ?? tree.start));
       this.eol = eol;
-      const recalled = this.recalled(child, tree);
+      const earlier = this.recalled(child, tree);
+      const recalled = earlier?.text;
       const style = k === -1 && recalled === undefined ? this.neighbourList(child, walk, p) : undefined;
-      const text = this.childText(walk, child, k, style, recalled);
+      let text = this.childText(walk, child, k, style, recalled);
       if (text === undefined) return undefined;
+      // A gap copied from the source already holds the indent of the line the block begins.
+      const copiesGap = k !== -1 && walk.emitted && walk.lastWasOld && walk.lastOld === k - 1;
+      if (text === recalled && (copiesGap || !walk.emitted)) text = text.slice(earlier?.indent.length ?? 0);
       if (k === -1 && text === '') continue;
       // Writing a child may have looked at the endings inside it.
       this.eol = eol;
@@ -297,10 +301,12 @@ export class SourceWriter {
    * A block put back as it was (by undo, or a drag back) takes the text it had
    * then, rather than the kit's, when it stands among blocks that begin as it did.
    */
-  private recalled(child: ProseNode, container: SourceTree): string | undefined {
+  private recalled(child: ProseNode, container: SourceTree): { text: string; indent: string } | undefined {
     if (RECALLED_NOT.has(child.type.name)) return undefined;
     const earlier = this.recall(child);
-    return earlier !== undefined && earlier.prefix === this.childPrefix(container) ? earlier.text : undefined;
+    return earlier !== undefined && earlier.prefix === this.childPrefix(container).slice(earlier.indent.length)
+      ? earlier
+      : undefined;
   }
 
   /** The definitions of the gaps up to `upTo` not yet written. */
