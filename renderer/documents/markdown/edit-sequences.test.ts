@@ -130,7 +130,8 @@ function blockOf(fraction: number): string {
   return pick(blocks, fraction) ?? 'pasted';
 }
 
-function perform(view: EditorView, step: Action): void {
+/** Does the step; a dragged block, which keeps its node, is given back as touched. */
+function perform(view: EditorView, step: Action): ProseNode | undefined {
   if (step.kind === 'undo' || step.kind === 'redo') {
     key(view, 'z', { ctrlKey: true, shiftKey: step.kind === 'redo' });
     return;
@@ -145,7 +146,7 @@ function perform(view: EditorView, step: Action): void {
     if (moved === undefined || target === undefined || moved === target) return;
     const tr = view.state.tr.delete(moved.pos, moved.pos + moved.node.nodeSize);
     view.dispatch(tr.insert(tr.mapping.map(target.pos), moved.node).setMeta('uiEvent', 'drop'));
-    return;
+    return moved.node;
   }
   const block = pick(textblocks(view.state.doc), step.at);
   if (block === undefined) return;
@@ -243,10 +244,11 @@ async function run(note: { name: string; body: string }, steps: readonly Action[
   let file = note.body;
   for (const [k, step] of steps.entries()) {
     const before = view.state.doc;
-    perform(view, step);
+    const moved = perform(view, step);
     const next = save();
     const removed = removedLines(file, next);
-    for (const anchor of anchors(untouchedBlocks(before, view.state.doc), file)) {
+    const untouched = untouchedBlocks(before, view.state.doc).filter((block) => block !== moved);
+    for (const anchor of anchors(untouched, file)) {
       if (removed.has(anchor.line)) {
         throw new Error(`${note.name}, step ${k + 1} (${step.kind}) rewrote untouched "${anchor.text}"`);
       }

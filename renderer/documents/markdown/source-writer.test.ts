@@ -341,7 +341,7 @@ describe('new blocks take the style around them', () => {
 
 describe('edits after edits', () => {
   const NOTE =
-    'intro text\n\n- alpha\n- bravo\n\nlater para\n\n[ref]: https://x.test/?a=1&b=2\n\nsee [r][ref] and [](./t.md)\n';
+    'intro text\n\n- alpha\n- bravo, see [r][ref]\n\nlater para\n\n[ref]: https://x.test/?a=1&b=2\n\nsee [r][ref] and [](./t.md)\n';
 
   it('writes the next edit alone after a bullet list typed above a list joined it', async () => {
     const { view, save } = await editor(NOTE);

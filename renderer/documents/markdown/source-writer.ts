@@ -302,6 +302,10 @@ export class SourceWriter {
    * then, rather than the kit's, when it stands among blocks that begin as it did.
    */
   private recalled(child: ProseNode, container: SourceTree): { text: string; indent: string } | undefined {
+    if (child.type.name === 'list_item') {
+      const text = this.recalledItem(child, container);
+      return text === undefined ? undefined : { text, indent: '' };
+    }
     if (RECALLED_NOT.has(child.type.name)) return undefined;
     const earlier = this.recall(child);
     return earlier !== undefined && earlier.prefix === this.childPrefix(container).slice(earlier.indent.length)
@@ -370,9 +374,25 @@ export class SourceWriter {
   private listInStyle(list: ProseNode, style: SourceTree): string | undefined {
     const items: string[] = [];
     list.forEach((item) => {
-      items.push(this.freshItem(item, style, -1) ?? '');
+      items.push(this.recalledItem(item, style) ?? this.freshItem(item, style, -1) ?? '');
     });
     return items.join(this.itemGap(style));
+  }
+
+  /**
+   * An item of a bullet list moved or put back whole (a list split by an empty
+   * paragraph, an undo) keeps its text when it has the marker and indent of
+   * the list it joins: a bullet item's text does not depend on its place.
+   */
+  private recalledItem(item: ProseNode, list: SourceTree): string | undefined {
+    if (list.node.type.name !== 'bullet_list') return undefined;
+    const earlier = this.recall(item);
+    const first = list.children?.[0];
+    if (earlier === undefined || first === undefined || earlier.prefix !== first.linePrefix) return undefined;
+    const marker = MARKER.exec(earlier.text)?.[1];
+    return marker !== undefined && marker === MARKER.exec(this.slice(first.start, first.end))?.[1]
+      ? earlier.text
+      : undefined;
   }
 
   /** The loaded text above child `k`, when it is only blank lines, else a blank line. */
