@@ -20,6 +20,7 @@ import { createListItemCaretGuard } from './list-item-caret.js';
 import { listOrderFeature } from './list-order.js';
 import { mathFeature } from './math/math-feature.js';
 import { type ImageResolver, richBlocksFeature } from './rich-blocks.js';
+import { undoFocusFeature } from './undo-focus.js';
 
 // Which kit features the Markdown editor runs, in which order and with which
 // options. The kit's image block, LaTeX, top bar and AI features stay off; math is our own.
@@ -135,6 +136,7 @@ export function buildMarkdownKit(root: HTMLElement, body: string, options: Markd
     .addFeature(placeholder, { mode: 'block', text: 'Start writing… or type /' })
     .addFeature(cursor, { virtual: false })
     .addFeature(freshBlockTypingFeature)
+    .addFeature(undoFocusFeature)
     .addFeature(listItem)
     .addFeature(listOrderFeature)
     .addFeature(listSemanticsFeature)
