@@ -130,8 +130,7 @@ function blockOf(fraction: number): string {
   return pick(blocks, fraction) ?? 'pasted';
 }
 
-/** Does the step; a dragged block, which keeps its node, is given back as touched. */
-function perform(view: EditorView, step: Action): ProseNode | undefined {
+function perform(view: EditorView, step: Action): void {
   if (step.kind === 'undo' || step.kind === 'redo') {
     key(view, 'z', { ctrlKey: true, shiftKey: step.kind === 'redo' });
     return;
@@ -146,7 +145,7 @@ function perform(view: EditorView, step: Action): ProseNode | undefined {
     if (moved === undefined || target === undefined || moved === target) return;
     const tr = view.state.tr.delete(moved.pos, moved.pos + moved.node.nodeSize);
     view.dispatch(tr.insert(tr.mapping.map(target.pos), moved.node).setMeta('uiEvent', 'drop'));
-    return moved.node;
+    return;
   }
   const block = pick(textblocks(view.state.doc), step.at);
   if (block === undefined) return;
@@ -226,16 +225,37 @@ function anchors(blocks: readonly ProseNode[], file: string): { text: string; li
   return found;
 }
 
-/** The top-level blocks of `before` that `after` still holds as they were. */
+/**
+ * The top-level blocks of `before` that `after` still holds as they were and
+ * in their order: a block moved (by a drag, or by the undo of one) is touched.
+ */
 function untouchedBlocks(before: ProseNode, after: ProseNode): ProseNode[] {
-  const kept = new Set<ProseNode>();
-  after.forEach((node) => {
-    kept.add(node);
+  const at = new Map<ProseNode, number>();
+  after.forEach((node, _offset, k) => {
+    at.set(node, k);
   });
-  const blocks: ProseNode[] = [];
+  const kept: { node: ProseNode; k: number }[] = [];
   before.forEach((node) => {
-    if (kept.has(node)) blocks.push(node);
+    const k = at.get(node);
+    if (k !== undefined) kept.push({ node, k });
   });
+  // The longest run of them in the same order in both (patience sorting).
+  const tails: number[] = [];
+  const previous: number[] = [];
+  for (const [i, { k }] of kept.entries()) {
+    let low = 0;
+    let high = tails.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if ((kept[tails[middle] as number] as { k: number }).k < k) low = middle + 1;
+      else high = middle;
+    }
+    previous[i] = low > 0 ? (tails[low - 1] as number) : -1;
+    tails[low] = i;
+  }
+  const blocks: ProseNode[] = [];
+  for (let i = tails.at(-1) ?? -1; i !== -1; i = previous[i] as number)
+    blocks.unshift((kept[i] as { node: ProseNode }).node);
   return blocks;
 }
 
@@ -244,11 +264,10 @@ async function run(note: { name: string; body: string }, steps: readonly Action[
   let file = note.body;
   for (const [k, step] of steps.entries()) {
     const before = view.state.doc;
-    const moved = perform(view, step);
+    perform(view, step);
     const next = save();
     const removed = removedLines(file, next);
-    const untouched = untouchedBlocks(before, view.state.doc).filter((block) => block !== moved);
-    for (const anchor of anchors(untouched, file)) {
+    for (const anchor of anchors(untouchedBlocks(before, view.state.doc), file)) {
       if (removed.has(anchor.line)) {
         throw new Error(`${note.name}, step ${k + 1} (${step.kind}) rewrote untouched "${anchor.text}"`);
       }
@@ -317,6 +336,18 @@ describe('a session of edits', () => {
         { kind: 'backspace', at: 0.20588235294117646 },
       ],
       'express/Readme.md',
+    ],
+    [
+      'a drag to the top, its undo, then a list and redo',
+      [
+        { kind: 'drag', from: 0.03125, to: 0 },
+        { kind: 'undo' },
+        { kind: 'enter', at: 0 },
+        { kind: 'marker', at: 0, marker: '- ' },
+        { kind: 'redo' },
+        { kind: 'backspace', at: 0 },
+      ],
+      'micromark/readme.md',
     ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
     for (const note of NOTES.filter((candidate) => only === undefined || candidate.name === only))
