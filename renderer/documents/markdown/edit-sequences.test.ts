@@ -64,8 +64,10 @@ const action: fc.Arbitrary<Action> = fc.oneof(
   fc.constant({ kind: 'redo' as const }),
 );
 
+/** A kit editor on the note, ended by `end`: a property run opens many in one test. */
 async function session(body: string) {
-  const kit = kits.keep(buildMarkdownKit(kits.root(), body, {}));
+  const root = kits.root();
+  const kit = buildMarkdownKit(root, body, {});
   installHeadingIds(kit.editor);
   let file = body;
   const reporter = createChangeReporter(kit.editor, {
@@ -81,7 +83,11 @@ async function session(body: string) {
     reporter.flush();
     return file;
   };
-  return { view, save };
+  const end = async () => {
+    await kit.destroy();
+    root.remove();
+  };
+  return { view, save, end };
 }
 
 /** Textblocks a person types in: not code, whose editor is its own. */
@@ -260,7 +266,21 @@ function untouchedBlocks(before: ProseNode, after: ProseNode): ProseNode[] {
 }
 
 async function run(note: { name: string; body: string }, steps: readonly Action[]): Promise<void> {
-  const { view, save } = await session(note.body);
+  const { view, save, end } = await session(note.body);
+  try {
+    await playSteps(note, steps, view, save);
+  } finally {
+    await end();
+  }
+}
+
+/** Each step and its save, checked against the file before it, then undo to the start. */
+async function playSteps(
+  note: { name: string; body: string },
+  steps: readonly Action[],
+  view: EditorView,
+  save: () => string,
+): Promise<void> {
   let file = note.body;
   for (const [k, step] of steps.entries()) {
     const before = view.state.doc;
@@ -272,10 +292,6 @@ async function run(note: { name: string; body: string }, steps: readonly Action[
         throw new Error(`${note.name}, step ${k + 1} (${step.kind}) rewrote untouched "${anchor.text}"`);
       }
     }
-    console.log(
-      step,
-      diffLines(file, next).filter((c) => c.added || c.removed),
-    );
     file = next;
   }
   while (undoDepth(view.state) > 0) key(view, 'z', { ctrlKey: true });
