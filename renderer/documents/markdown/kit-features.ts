@@ -17,6 +17,7 @@ import { blockWindowFeature } from './block-window.js';
 import { freshBlockTypingFeature } from './fresh-block-typing.js';
 import { openHeadingMenu } from './heading-menu.js';
 import { createListItemCaretGuard } from './list-item-caret.js';
+import { linkInputFeature } from './link-input.js';
 import { listMarkerInputFeature } from './list-marker-input.js';
 import { listOrderFeature } from './list-order.js';
 import { mathFeature } from './math/math-feature.js';
@@ -141,6 +142,7 @@ export function buildMarkdownKit(root: HTMLElement, body: string, options: Markd
     .addFeature(listItem)
     .addFeature(listOrderFeature)
     .addFeature(listMarkerInputFeature)
+    .addFeature(linkInputFeature)
     .addFeature(listSemanticsFeature)
     .addFeature(linkTooltip, {
       inputPlaceholder: 'Paste a URL or file path…',

@@ -1,6 +1,7 @@
 import { editorViewCtx } from '@milkdown/kit/core';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { undo } from '@milkdown/kit/prose/history';
+import { TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createChangeReporter } from './change-reporter.js';
@@ -78,6 +79,18 @@ const type =
   (anchor: string, text: string): Edit =>
   (view) =>
     view.dispatch(view.state.tr.insertText(text, endOf(view, anchor)));
+/** Typed as the browser reports it: through the text-input handlers, input rules included. */
+const typeKeys =
+  (anchor: string, text: string): Edit =>
+  (view) => {
+    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, endOf(view, anchor))));
+    for (const char of text) {
+      const { from, to } = view.state.selection;
+      const typed = () => view.state.tr.insertText(char, from, to);
+      if (view.someProp('handleTextInput', (handler) => handler(view, from, to, char, typed)) !== true)
+        view.dispatch(typed());
+    }
+  };
 /** Text without the marks around it, as the editor types after a link or inline code, which do not extend. */
 const typePlain =
   (anchor: string, text: string): Edit =>
@@ -202,6 +215,13 @@ describe('an edit changes only its own bytes', () => {
     ['two adjacent lists', '- a\n\n* b\n', type('b', '!'), '- a\n\n* b!\n'],
     ['an entity and an escape kept', 'a &amp; b \\* c\n', type('c', '!'), 'a &amp; b \\* c!\n'],
     ['typed markup is escaped', 'plain\n', type('plain', ' *not* [x] [y'), 'plain \\*not\\* &#91;x] [y\n'],
+    [
+      'a link typed in full',
+      'plain\n',
+      typeKeys('plain', ' see [docs](../README.md) now'),
+      'plain see [docs](../README.md) now\n',
+    ],
+    ['an image typed in full stays text', 'plain\n', typeKeys('plain', ' ![i](i.png)'), 'plain !&#91;i](i.png)\n'],
     ['a bracket typed in a link', 'see [docs](x.md)\n', type('docs', ']'), 'see [docs&#93;](x.md)\n'],
     ['text typed after a closing link', 'see [docs](x.md)\n', typePlain('docs', '. More'), 'see [docs](x.md). More\n'],
     ['text typed after closing code and strong', 'a `b` **c**\n', typePlain('c', ' d'), 'a `b` **c** d\n'],
