@@ -21,6 +21,7 @@ import { linkInputFeature } from './link-input.js';
 import { listMarkerInputFeature } from './list-marker-input.js';
 import { listOrderFeature } from './list-order.js';
 import { mathFeature } from './math/math-feature.js';
+import { noteStyleFeature } from './note-style.js';
 import { type ImageResolver, richBlocksFeature } from './rich-blocks.js';
 import { undoFocusFeature } from './undo-focus.js';
 
@@ -143,6 +144,7 @@ export function buildMarkdownKit(root: HTMLElement, body: string, options: Markd
     .addFeature(listOrderFeature)
     .addFeature(listMarkerInputFeature)
     .addFeature(linkInputFeature)
+    .addFeature(noteStyleFeature(body))
     .addFeature(listSemanticsFeature)
     .addFeature(linkTooltip, {
       inputPlaceholder: 'Paste a URL or file path…',

@@ -288,6 +288,17 @@ describe('an edit changes only its own bytes', () => {
 describe('new blocks take the style around them', () => {
   it.each<[string, string, Edit, string]>([
     ['a bullet above a - list', '- a\n- b\n', itemBefore('a'), '- new\n- a\n- b\n'],
+    [
+      'a list apart from the - lists of the note, and a paragraph given emphasis in a note of _ emphasis',
+      '- a\n\nSome _words_ here.\n\nend\n',
+      (view) => {
+        const { node, pos } = around(view, 'end', 'paragraph');
+        const { schema } = view.state;
+        const tr = view.state.tr.insert(pos + node.nodeSize, schema.node('bullet_list', null, item(view, 'new')));
+        view.dispatch(tr.addMark(pos + 1, pos + 4, schema.marks['emphasis']!.create()));
+      },
+      '- a\n\nSome _words_ here.\n\n_end_\n\n- new\n',
+    ],
     ['a bullet list typed above a - list', 'intro\n\n- a\n- b\n', listAbove('a'), 'intro\n\n- new\n- a\n- b\n'],
     ['a nested item', '- a\n  - b\n  - c\n', itemAfter('b'), '- a\n  - b\n  - new\n  - c\n'],
     ['an ordered item at the end', '1) a\n2) b\n', itemAfter('b'), '1) a\n2) b\n3) new\n'],
