@@ -301,6 +301,16 @@ describe('new blocks take the style around them', () => {
     ],
     ['a bullet list typed above a - list', 'intro\n\n- a\n- b\n', listAbove('a'), 'intro\n\n- new\n- a\n- b\n'],
     ['a nested item', '- a\n  - b\n  - c\n', itemAfter('b'), '- a\n  - b\n  - new\n  - c\n'],
+    [
+      'a quote of an empty paragraph and a line, without a line break of HTML',
+      'a\n',
+      (view) => {
+        const { schema } = view.state;
+        const quote = schema.node('blockquote', null, [schema.node('paragraph'), paragraph(view, 'quoted')]);
+        view.dispatch(view.state.tr.insert(view.state.doc.content.size, quote));
+      },
+      'a\n\n> quoted\n',
+    ],
     ['an ordered item at the end', '1) a\n2) b\n', itemAfter('b'), '1) a\n2) b\n3) new\n'],
     ['a CRLF item', '* a\r\n* b\r\n', itemAfter('a'), '* a\r\n* new\r\n* b\r\n'],
     [

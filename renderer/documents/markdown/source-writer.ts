@@ -53,6 +53,26 @@ function breaksAsHtml(table: ProseNode): ProseNode {
 }
 
 /**
+ * A node without the empty paragraphs inside it, outside table cells: they are
+ * places to type, which the kit would write as a line break of HTML (`<br />`).
+ */
+function withoutEmptyParagraphs(node: ProseNode): ProseNode {
+  if (node.isTextblock || node.isLeaf || isCell(node)) return node;
+  let changed = false;
+  const children: ProseNode[] = [];
+  node.forEach((child) => {
+    if (isEmptyParagraph(child)) {
+      changed = true;
+      return;
+    }
+    const kept = withoutEmptyParagraphs(child);
+    if (kept !== child) changed = true;
+    children.push(kept);
+  });
+  return changed ? node.copy(Fragment.from(children)) : node;
+}
+
+/**
  * The kit escapes a bracket or a parenthesis with a backslash, which the
  * editor reads as a math delimiter: outside code, they become character references.
  */
@@ -186,7 +206,7 @@ export class SourceWriter {
     private readonly recall: Recall = () => undefined,
   ) {
     this.eol = map.eol;
-    this.serializeBlock = (node) => bracketsAsReferences(serializeBlock(node));
+    this.serializeBlock = (node) => bracketsAsReferences(serializeBlock(withoutEmptyParagraphs(node)));
   }
 
   private eolAt(offset: number): '\n' | '\r\n' {
