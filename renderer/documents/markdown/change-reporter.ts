@@ -79,6 +79,7 @@ interface EarlierText {
  */
 class EarlierTexts {
   private readonly byNode = new WeakMap<ProseNode, EarlierText>();
+  private readonly gaps = new WeakMap<ProseNode, WeakMap<ProseNode, string>>();
   private readonly byContent = new Map<string, { node: ProseNode; text: EarlierText }[]>();
 
   set(node: ProseNode, text: EarlierText): void {
@@ -88,6 +89,16 @@ class EarlierTexts {
     const entries = this.byContent.get(key) ?? [];
     if (!entries.some((entry) => entry.node.eq(node))) entries.push({ node, text });
     this.byContent.set(key, entries);
+  }
+
+  setGap(before: ProseNode, after: ProseNode, gap: string): void {
+    const next = this.gaps.get(before) ?? new WeakMap<ProseNode, string>();
+    if (!next.has(after)) next.set(after, gap);
+    this.gaps.set(before, next);
+  }
+
+  getGap(before: ProseNode, after: ProseNode): string | undefined {
+    return this.gaps.get(before)?.get(after);
   }
 
   get(node: ProseNode): EarlierText | undefined {
@@ -157,7 +168,12 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
       // A block written afresh later still reads as it was when undo brings it back.
       rememberTexts(baseline.map, earlierTexts);
     }
-    return new SourceWriter(baseline.map, cachedBlock, (node) => earlierTexts.get(node)).document(doc);
+    return new SourceWriter(
+      baseline.map,
+      cachedBlock,
+      (node) => earlierTexts.get(node),
+      (before, after) => earlierTexts.getGap(before, after),
+    ).document(doc);
   };
 
   const flush = (): boolean => {

@@ -365,6 +365,18 @@ describe('a session of edits', () => {
       ],
       'micromark/readme.md',
     ],
+    [
+      'drags of the last block to the top and back, a typed link and "+", all undone, in a note of double blank lines',
+      [
+        { kind: 'drag', from: 0.9999, to: 0 },
+        { kind: 'drag', from: 0, to: 0 },
+        { kind: 'type', at: 0.9999, text: ' [x](y.md) ' },
+        { kind: 'redo' },
+        { kind: 'plus', at: 0.9999, depth: 2 },
+        { kind: 'drag', from: 0.9999, to: 0 },
+      ],
+      'express/Readme.md',
+    ],
   ])('keeps untouched blocks after %s', async (_label, steps, only) => {
     for (const note of NOTES.filter((candidate) => only === undefined || candidate.name === only))
       await run(note, steps);

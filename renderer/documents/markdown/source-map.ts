@@ -107,9 +107,23 @@ export function contentChildren(node: ProseNode, isDoc: boolean, loaded = 0): Pr
 /** Every node of the map that is tied to its source whole, with its text and line prefix. */
 export function rememberTexts(
   map: SourceMap,
-  store: { set(node: ProseNode, text: { text: string; prefix: string; indent: string }): unknown },
+  store: {
+    set(node: ProseNode, text: { text: string; prefix: string; indent: string }): unknown;
+    setGap(before: ProseNode, after: ProseNode, gap: string): unknown;
+  },
 ): void {
   const visit = (tree: SourceTree) => {
+    const trees = tree.children ?? [];
+    for (let k = 1; k < trees.length; k += 1) {
+      const gap = sliceOutside(
+        map.body,
+        (trees[k - 1] as SourceTree).end,
+        (trees[k] as SourceTree).start,
+        tree.cuts ?? [],
+      );
+      // Only blank lines and the container's markers: a gap holding definitions or cut text is not one to repeat.
+      if (/^[\s>]*$/.test(gap)) store.setGap((trees[k - 1] as SourceTree).node, (trees[k] as SourceTree).node, gap);
+    }
     if (tree.partial === true) return;
     if (tree.node.isTextblock || tree.children !== undefined) {
       // The spaces that indent the block's first line belong to it, though they lie before its start.
@@ -120,7 +134,7 @@ export function rememberTexts(
     }
     for (const child of tree.children ?? []) visit(child);
   };
-  for (const child of map.root.children ?? []) visit(child);
+  visit(map.root);
 }
 
 /** The source map of `doc`, loaded from `body` whose syntax tree (before the editor's transforms) is `root`. */

@@ -11,6 +11,9 @@ import { contentChildren, isEmptyParagraph, type SourceMap, type SourceTree, sli
 
 export type BlockSerializer = (node: ProseNode) => string;
 
+/** The lines that stood between two nodes side by side in an earlier form of the note. */
+export type GapRecall = (before: ProseNode, after: ProseNode) => string | undefined;
+
 /** The text a node had in an earlier form of the note, and how its continuation lines began there. */
 export type Recall = (node: ProseNode) => { text: string; prefix: string; indent: string } | undefined;
 
@@ -190,6 +193,8 @@ interface Walk {
   lastOld: number;
   lastWasOld: boolean;
   emitted: boolean;
+  /** The child written last. */
+  previous?: ProseNode | undefined;
   /** The separator the next child takes, when a fresh list joins the loaded one below it. */
   glue?: string | undefined;
 }
@@ -204,6 +209,7 @@ export class SourceWriter {
     private readonly map: SourceMap,
     serializeBlock: BlockSerializer,
     private readonly recall: Recall = () => undefined,
+    private readonly recallGap: GapRecall = () => undefined,
   ) {
     this.eol = map.eol;
     this.serializeBlock = (node) => bracketsAsReferences(serializeBlock(withoutEmptyParagraphs(node)));
@@ -285,16 +291,18 @@ export class SourceWriter {
       const style = k === -1 && recalled === undefined ? this.neighbourList(child, walk, p) : undefined;
       let text = this.childText(walk, child, k, style, recalled);
       if (text === undefined) return undefined;
-      // A gap copied from the source already holds the indent of the line the block begins.
-      const copiesGap = k !== -1 && walk.emitted && walk.lastWasOld && walk.lastOld === k - 1;
-      if (text === recalled && (copiesGap || !walk.emitted)) text = text.slice(earlier?.indent.length ?? 0);
       if (k === -1 && text === '') continue;
       // Writing a child may have looked at the endings inside it.
       this.eol = eol;
-      out += this.separatorBefore(walk, p, k, style) + text;
+      const separator = this.separatorBefore(walk, p, k, style);
+      // A gap taken from the source already holds the indent of the line the block begins.
+      const indent = earlier?.indent ?? '';
+      if (text === recalled && indent !== '' && (out + separator).endsWith(indent)) text = text.slice(indent.length);
+      out += separator + text;
       // A fresh list right above a loaded one of its kind joins it as its first items.
       walk.glue = style?.before === true ? this.itemGap(style.tree) : undefined;
       walk.emitted = true;
+      walk.previous = child;
       walk.lastWasOld = k !== -1;
       if (k !== -1) walk.lastOld = k;
     }
@@ -353,6 +361,11 @@ export class SourceWriter {
       if (walk.glue !== undefined) return walk.glue;
       if (style?.before === false) return this.itemGap(style.tree);
       if (style?.before === true) return this.gapAbove(tree, walk.aligned[p + 1]);
+      // Two blocks side by side again (a drag and its undo) take the lines that stood between them.
+      const child = walk.kids[p];
+      const earlier =
+        walk.previous === undefined || child === undefined ? undefined : this.recallGap(walk.previous, child);
+      if (earlier !== undefined) return earlier;
     }
     if (next.type.name === 'table') {
       // The delimiter row stands in the gap after the header: a row below the header keeps it.
