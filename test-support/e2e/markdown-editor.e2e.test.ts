@@ -1,7 +1,8 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../local-server.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 // The Markdown editor in the real workspace page over the real server: a
@@ -58,6 +59,18 @@ const LARGE = Array.from({ length: 2400 }, (_, index) =>
 
 const UNDO_NOTE = 'Some __strong__ words\n\n+ kept\n';
 
+// About 1 MB of real READMEs one after another, among them ones whose lines end in hard breaks (two spaces).
+const HARD_BREAK_NOTES = ['orderedmap', 'stackback', 'csstype', 'micromark', 'zod', 'ws'].map((name) => {
+  const folder = path.join(REPO_ROOT, 'node_modules', name);
+  const file = ['README.md', 'readme.md'].map((entry) => path.join(folder, entry)).find((entry) => existsSync(entry));
+  return file === undefined ? '' : readFileSync(file, 'utf8').replace(/\r\n/g, '\n');
+});
+const BROKEN_LINES = (() => {
+  let text = '';
+  while (text.length < 1_000_000) text += `${HARD_BREAK_NOTES.join('\n\n')}\n\n`;
+  return text;
+})();
+
 beforeAll(async () => {
   e2e = await startE2E();
   for (const [name, note] of Object.entries(NOTES)) writeFileSync(path.join(e2e.projectDir, name), note.text);
@@ -66,6 +79,7 @@ beforeAll(async () => {
   writeFileSync(path.join(e2e.projectDir, 'plan.md'), 'Plan one\n\nPlan two\n');
   writeFileSync(path.join(e2e.projectDir, 'toolbar.md'), 'Make this a heading\n\n+ rest\n');
   writeFileSync(path.join(e2e.projectDir, 'large.md'), LARGE);
+  writeFileSync(path.join(e2e.projectDir, 'breaks.md'), BROKEN_LINES);
   writeFileSync(path.join(e2e.projectDir, 'links.md'), '# Links\n\nGo to [next](other.md#part-2) now.\n');
   const filler = Array.from({ length: 80 }, (_, index) => `Filler paragraph ${index}.`).join('\n\n');
   writeFileSync(path.join(e2e.projectDir, 'other.md'), `# Part 1\n\n${filler}\n\n## Part 2\n\n${filler}\n`);
@@ -240,6 +254,21 @@ describe('Markdown editor', () => {
     const saved = LARGE.replace('part-1200) to follow.', 'part-1200) to follow.!');
     await expect.poll(() => onDisk('large.md') === saved, { timeout: 60_000 }).toBe(true);
     await window.screenshot('large-note');
+  }, 240_000);
+
+  it('large note: opening, focusing and quick open write nothing, hard line breaks included', async () => {
+    expect(BROKEN_LINES).toMatch(/[^ ] {2}\n/);
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await enterProject(window);
+    await openNote(page, 'breaks.md', { timeout: 120_000 });
+    await surface(page, 'breaks.md').locator('.ProseMirror p').nth(5).click();
+    await page.keyboard.press('Control+p');
+    await page.waitForTimeout(500);
+    await window.screenshot('breaks-quick-open');
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(2000);
+    expect(onDisk('breaks.md') === BROKEN_LINES).toBe(true);
   }, 240_000);
 
   it('modes: Read makes the note read-only and the mode outlives a tab switch', async () => {

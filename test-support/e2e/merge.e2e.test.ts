@@ -9,7 +9,8 @@ import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 // workspace page and Markdown editor over the real server, on a real long
 // changelog written by others: an edit near line 650 in the editor and a line
 // appended on disk merge on their own; an overlapping edit is settled per hunk
-// in the conflict view; Cancel and Undo restore; each line is saved once. A
+// in the conflict view; Cancel and Undo restore; each line is saved once; Undo
+// pressed after a merge never reaches the note of another tab. A
 // note that shrinks on disk while open is shown anew.
 
 let e2e: E2ESession;
@@ -100,7 +101,7 @@ async function inView(page: Page, selector: string): Promise<boolean> {
 }
 
 describe('merge', () => {
-  it('merges an edit near line 650 with a line appended on disk on its own, and one Undo takes it back', async () => {
+  it('merges an edit near line 650 with a line appended on disk on its own, and one Undo takes it back to the conflict', async () => {
     copyFileSync(CHANGELOG, file('apart.md'));
     const window = await e2e.openWindow();
     const { page } = window;
@@ -125,9 +126,38 @@ describe('merge', () => {
 
     await surface(page, 'apart.md').locator('.ProseMirror').click();
     await page.keyboard.press('Control+z');
-    await expect.poll(() => onDisk('apart.md'), SETTLE).toBe(mine);
+    // The conflict again, the merged text on disk: the line appended there is not written over.
+    await region.waitFor(SETTLE);
     expect(await page.getByText('Merged with the version on disk.').count()).toBe(0);
+    await page.waitForTimeout(1500);
+    expect(onDisk('apart.md')).toBe(mine + APPENDED);
     await window.screenshot('apart-undone');
+  });
+
+  it('keeps Undo after a merge to its own note: an earlier edit in another tab stays as it is saved', async () => {
+    const other = 'other.md';
+    writeFileSync(file(other), 'Other note.\n\nSecond paragraph.\n');
+    copyFileSync(CHANGELOG, file('tabs.md'));
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await enterProject(window);
+    await openNote(page, other);
+    await surface(page, other).locator('.ProseMirror p', { hasText: 'Other note.' }).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' typed');
+    await expect.poll(() => onDisk(other), SETTLE).toBe('Other note. typed\n\nSecond paragraph.\n');
+
+    await openNote(page, 'tabs.md');
+    await conflictWith(page, 'tabs.md', ' (edited)', () => writeFileSync(file('tabs.md'), ORIGINAL + APPENDED));
+    await page.getByRole('region', { name: 'tabs.md changed on disk' }).getByRole('button', { name: 'Merge' }).click();
+    const merged = editLine(ORIGINAL, PARAGRAPH, `${fullParagraph} (edited)`) + APPENDED;
+    await expect.poll(() => onDisk('tabs.md'), SETTLE).toBe(merged);
+    await page.getByText('Merged with the version on disk.').waitFor(SETTLE);
+    // The conflict view that held the focus is gone: the keys reach the page, not an editor.
+    for (let k = 0; k < 6; k += 1) await page.keyboard.press('Control+z');
+    await page.waitForTimeout(1500);
+    expect(onDisk(other)).toBe('Other note. typed\n\nSecond paragraph.\n');
+    await window.screenshot('tabs-undone');
   });
 
   it('settles an overlapping edit per hunk in the conflict view; Cancel restores the comparison', async () => {

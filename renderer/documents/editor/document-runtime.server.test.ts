@@ -310,7 +310,7 @@ describe('conflicts', () => {
     expect(disk('reload.md')).toBe('A\nX\nC');
   });
 
-  it('merges edits that do not overlap on its own, and one Undo takes the finished merge back', async () => {
+  it('merges edits that do not overlap on its own, and one Undo takes the finished merge back to the conflict', async () => {
     const runtime = await conflicted('apart.md', 'A\nB\nC\nD\n', 'A\nB2\nC\nD\n', 'A\nB\nC\nD\nE\n');
     expect(editor(runtime).save).toMatchObject({ kind: 'conflict', conflict: { baseContent: 'A\nB\nC\nD\n' } });
     expect(await runtime.resolveConflict(api, 'merge')).toBe(true);
@@ -324,11 +324,20 @@ describe('conflicts', () => {
     release();
     runtime.change('A\nB2\nC\nD\nE\n');
     expect(runtime.undoMerge()).toBe(true);
-    expect(editor(runtime)).toMatchObject({ value: 'A\nB2\nC\nD\n', save: { kind: 'dirty' } });
+    // Back at the conflict, the earlier text against the merged one on disk: the outside change is not written over.
+    expect(editor(runtime)).toMatchObject({
+      value: 'A\nB2\nC\nD\n',
+      save: {
+        kind: 'conflict',
+        conflict: { baseContent: 'A\nB\nC\nD\n', diskContent: 'A\nB2\nC\nD\nE\n', editorContent: 'A\nB2\nC\nD\n' },
+      },
+    });
     expect(runtime.undoMerge()).toBe(false);
-    await vi.advanceTimersByTimeAsync(500);
-    await until(() => saveKind(runtime) === 'saved');
-    expect(disk('apart.md')).toBe('A\nB2\nC\nD\n');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(disk('apart.md')).toBe('A\nB2\nC\nD\nE\n');
+    // Merging again from there settles on the same text.
+    expect(await runtime.resolveConflict(api, 'merge')).toBe(true);
+    expect(disk('apart.md')).toBe('A\nB2\nC\nD\nE\n');
   });
 
   it('settles an overlapping hunk by its chosen side; Cancel returns to the conflict and writes nothing', async () => {

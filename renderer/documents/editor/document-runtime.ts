@@ -71,6 +71,8 @@ export interface DocumentMergeRecord {
 export interface MergeUndo {
   merged: string;
   before: string;
+  /** The text both sides changed, the base of the conflict the merge settled. */
+  base: string;
 }
 
 export type EditorSaveKind = EditorSaveState['kind'];
@@ -396,13 +398,30 @@ export function cancelDocumentMerge(state: DocumentRuntimeState): DocumentRuntim
   });
 }
 
-/** Takes a finished merge back: the editor holds the text from before the merge again, to be saved as an edit. */
+/**
+ * Takes a finished merge back to the conflict it settled: the editor holds the
+ * text from before the merge, set against what the disk holds now (the merged
+ * text), and nothing is written until the person chooses again. Saving the
+ * earlier text as an edit would write over the outside change the merge kept.
+ */
 export function undoDocumentMerge(state: DocumentRuntimeState): DocumentRuntimeState {
   if (!canUndoMerge(state.editor)) return state;
   return withEditor(state, (editor) => {
-    const before = (editor.undoMerge as MergeUndo).before;
-    const save: EditorSaveState = before === editor.baseline ? { kind: 'saved' } : { kind: 'dirty' };
-    return { ...withoutMergeUndo(editor), value: before, revision: editor.revision + 1, save };
+    const { before, base } = editor.undoMerge as MergeUndo;
+    const conflict: DocumentConflictRecord = {
+      baseContent: base,
+      diskContent: editor.baseline,
+      diskVersion: editor.version,
+      editorContent: before,
+      resolutionMessage: null,
+      resolving: null,
+    };
+    return {
+      ...withoutMergeUndo(editor),
+      value: before,
+      revision: editor.revision + 1,
+      save: { kind: 'conflict', conflict },
+    };
   });
 }
 
@@ -652,7 +671,10 @@ export function createDocumentRuntime(options: DocumentRuntimeOptions): Document
     if (!(await occupy(saveOnce(api, true)))) return false;
     updateEditor((current) =>
       current.value === current.baseline
-        ? { ...current, undoMerge: { merged: current.value, before: conflict.editorContent } }
+        ? {
+            ...current,
+            undoMerge: { merged: current.value, before: conflict.editorContent, base: conflict.baseContent },
+          }
         : current,
     );
     return true;

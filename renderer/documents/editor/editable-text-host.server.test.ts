@@ -196,7 +196,7 @@ describe('loading and keeping fresh', () => {
 });
 
 describe('conflict and merge', () => {
-  it('tints the one differing row; the merge view settles the overlap per hunk, cancels, and Ctrl+Z takes it back', async () => {
+  it('tints the one differing row; the merge view settles the overlap per hunk, cancels, and Ctrl+Z takes it back to the conflict', async () => {
     writeFileSync(path.join(folder, 'conflict.md'), 'one\ntwo\nthree');
     const runtime = makeRuntime('conflict.md');
     const view = render(host(runtime, true));
@@ -236,11 +236,13 @@ describe('conflict and merge', () => {
     expect(runtime.store.getState().editor?.save.kind).toBe('saved');
     screen.getByText('Merged with the version on disk.');
 
+    // Undo takes the merge back to the conflict, the earlier text against the merged one on disk, and writes nothing.
     fireEvent.keyDown(editorBox(), { key: 'z', ctrlKey: true });
-    await waitFor(() => expect(editorBox().value).toBe('one\nmine\nthree'));
+    await waitFor(() => screen.getByRole('region', { name: 'conflict.md changed on disk' }));
+    expect(runtime.store.getState().editor?.value).toBe('one\nmine\nthree');
     expect(screen.queryByText('Merged with the version on disk.')).toBeNull();
     await act(async () => void (await runtime.save(api)));
-    expect(readFileSync(path.join(folder, 'conflict.md'), 'utf8')).toBe('one\nmine\nthree');
+    expect(readFileSync(path.join(folder, 'conflict.md'), 'utf8')).toBe('one\ntheirs\nthree');
   });
 });
 

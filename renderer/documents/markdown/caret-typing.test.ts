@@ -53,8 +53,9 @@ function caretAtEnd(view: EditorView, text: string): void {
 
 describe('typing faster than frames', () => {
   it.each([
-    ['a new list item after Enter', '- one\n', '', '* one\n* xyz\n'],
+    ['a new list item after Enter', '- one\n', '', '- one\n- xyz\n'],
     ['a list made by "- "', 'one\n', '- ', 'one\n\n* xyz\n'],
+    ['an empty item given "- "', '- one\n', '- ', '- one\n- xyz\n'],
   ])('keeps the caret after the keys typed into %s before the next frame', async (_what, body, marker, saved) => {
     const { view, markdown } = await editor(body);
     caretAtEnd(view(), 'one');

@@ -212,7 +212,7 @@ describe('source-preserving reports', () => {
     expect(report).toBe('intro!\n\n+ a\n+ b\n');
   });
 
-  it('writes the whole document in the kit style when the blocks do not correspond', async () => {
+  it('cuts a block the document no longer holds when the text and the document disagree, and keeps the rest', async () => {
     const h = await harness('one\n\ntwo\n');
     h.reporter.rebase('one\n\ntwo\n\nthree\n');
     expect(reportAfter(h, (view) => typeInto(view, 0, '!'))).toBe('one!\n\ntwo\n');

@@ -13,7 +13,7 @@ import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import type { MarkdownNode } from './inline-source.js';
-import { mapDocumentToSource, type SourceMap } from './source-map.js';
+import { mapDocumentToSource, rememberTexts, type SourceMap } from './source-map.js';
 import { SourceWriter } from './source-writer.js';
 
 // Turns editor changes into Markdown for the document runtime: 300 ms after
@@ -66,6 +66,50 @@ interface Baseline {
   map?: SourceMap;
 }
 
+interface EarlierText {
+  text: string;
+  prefix: string;
+  indent: string;
+}
+
+/**
+ * The texts nodes were read with, found by the node or by an equal one (undo
+ * puts back copies of the nodes it took away). The first text is kept: it is
+ * the loaded one, or the one the person's own edit gave.
+ */
+class EarlierTexts {
+  private readonly byNode = new WeakMap<ProseNode, EarlierText>();
+  private readonly gaps = new WeakMap<ProseNode, WeakMap<ProseNode, string>>();
+  private readonly byContent = new Map<string, { node: ProseNode; text: EarlierText }[]>();
+
+  set(node: ProseNode, text: EarlierText): void {
+    if (this.byNode.has(node)) return;
+    this.byNode.set(node, text);
+    const key = contentKey(node);
+    const entries = this.byContent.get(key) ?? [];
+    if (!entries.some((entry) => entry.node.eq(node))) entries.push({ node, text });
+    this.byContent.set(key, entries);
+  }
+
+  setGap(before: ProseNode, after: ProseNode, gap: string): void {
+    const next = this.gaps.get(before) ?? new WeakMap<ProseNode, string>();
+    if (!next.has(after)) next.set(after, gap);
+    this.gaps.set(before, next);
+  }
+
+  getGap(before: ProseNode, after: ProseNode): string | undefined {
+    return this.gaps.get(before)?.get(after);
+  }
+
+  get(node: ProseNode): EarlierText | undefined {
+    return this.byNode.get(node) ?? this.byContent.get(contentKey(node))?.find((entry) => entry.node.eq(node))?.text;
+  }
+}
+
+function contentKey(node: ProseNode): string {
+  return `${node.type.name}:${node.childCount}:${node.textContent}`;
+}
+
 /** Registers the reporting plugin on the kit editor being built; call before the editor is created. */
 /**
  * The kit's serializer drops the note's reference definitions (`[site]: https://…`)
@@ -89,6 +133,8 @@ export function withDefinitionsKept(tools: SerializerTools, written: string, loa
 
 export function createChangeReporter(editor: Editor, options: ChangeReporterOptions): ChangeReporter {
   const blockCache = new WeakMap<ProseNode, string>();
+  /** What each node tied to the text read as, in every form of the note since it was loaded. */
+  const earlierTexts = new EarlierTexts();
   let ctx: Ctx | undefined;
   let tools: SerializerTools | undefined;
   let baseline: Baseline | undefined;
@@ -117,8 +163,17 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
     if (baseline === undefined) return undefined;
     const tree = loadedTree?.body === baseline.body ? loadedTree.tree : undefined;
     loadedTree = undefined;
-    baseline.map ??= mapDocumentToSource(baseline.body, tree ?? current.parse(baseline.body), baseline.doc);
-    return new SourceWriter(baseline.map, cachedBlock).document(doc);
+    if (baseline.map === undefined) {
+      baseline.map = mapDocumentToSource(baseline.body, tree ?? current.parse(baseline.body), baseline.doc);
+      // A block written afresh later still reads as it was when undo brings it back.
+      rememberTexts(baseline.map, earlierTexts);
+    }
+    return new SourceWriter(
+      baseline.map,
+      cachedBlock,
+      (node) => earlierTexts.get(node),
+      (before, after) => earlierTexts.getGap(before, after),
+    ).document(doc);
   };
 
   const flush = (): boolean => {

@@ -17,9 +17,13 @@ import { blockWindowFeature } from './block-window.js';
 import { freshBlockTypingFeature } from './fresh-block-typing.js';
 import { openHeadingMenu } from './heading-menu.js';
 import { createListItemCaretGuard } from './list-item-caret.js';
+import { linkInputFeature } from './link-input.js';
+import { listMarkerInputFeature } from './list-marker-input.js';
 import { listOrderFeature } from './list-order.js';
 import { mathFeature } from './math/math-feature.js';
+import { noteStyleFeature } from './note-style.js';
 import { type ImageResolver, richBlocksFeature } from './rich-blocks.js';
+import { undoFocusFeature } from './undo-focus.js';
 
 // Which kit features the Markdown editor runs, in which order and with which
 // options. The kit's image block, LaTeX, top bar and AI features stay off; math is our own.
@@ -135,8 +139,12 @@ export function buildMarkdownKit(root: HTMLElement, body: string, options: Markd
     .addFeature(placeholder, { mode: 'block', text: 'Start writing… or type /' })
     .addFeature(cursor, { virtual: false })
     .addFeature(freshBlockTypingFeature)
+    .addFeature(undoFocusFeature)
     .addFeature(listItem)
     .addFeature(listOrderFeature)
+    .addFeature(listMarkerInputFeature)
+    .addFeature(linkInputFeature)
+    .addFeature(noteStyleFeature(body))
     .addFeature(listSemanticsFeature)
     .addFeature(linkTooltip, {
       inputPlaceholder: 'Paste a URL or file path…',

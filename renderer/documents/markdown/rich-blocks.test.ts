@@ -67,6 +67,21 @@ describe('real note content', () => {
     expect(root.querySelector('.markdown-details-end-block')).not.toBeNull();
   });
 
+  it('shows an HTML block as its sanitised HTML and a tag among text as text', async () => {
+    const body =
+      '<p align="center"><img src="https://img.test/logo.svg" alt="Logo"> <b>Bold</b> ' +
+      '<a href="javascript:evil()" onclick="evil()">site</a><script>evil()</script></p>\n\n' +
+      'Press <kbd>K</kbd> now\n';
+    const root = await shown(body);
+    const block = root.querySelector('.markdown-html-block');
+    expect(block?.innerHTML).toBe(
+      '<p align="center"><span class="markdown-html-image">Image: Logo</span> <b>Bold</b> <span>site</span></p>',
+    );
+    expect(root.querySelectorAll('.markdown-html-block')).toHaveLength(1);
+    const text = [...root.querySelectorAll('.ProseMirror > p')].find((p) => p.textContent?.includes('Press'));
+    expect(text?.textContent).toBe('Press <kbd>K</kbd> now');
+  });
+
   it.each<[string, string, number, string[]]>([
     ['Enter after the last paragraph', 'After', 5, ['Inside']],
     ['Enter inside the body', 'Inside', 3, ['Ins', 'ide']],

@@ -3,6 +3,7 @@ import type { MilkdownPlugin } from '@milkdown/kit/ctx';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { type EditorState, Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
 import { Decoration, DecorationSet, type NodeView } from '@milkdown/kit/prose/view';
+import { sanitizedHtml } from './html-block.js';
 import { replacedBlocks } from './replaced-blocks.js';
 
 // How the editor shows what real notes hold beyond plain Markdown: images
@@ -55,7 +56,8 @@ function plainText(html: string): string {
     .trim();
 }
 
-function htmlView(node: ProseNode): NodeView {
+/** `block`: the HTML is a paragraph of its own, an HTML block of the note, rather than a tag among text. */
+function htmlView(node: ProseNode, block: boolean): NodeView {
   const value = String(node.attrs['value'] ?? '');
   const dom = document.createElement('span');
   dom.contentEditable = 'false';
@@ -72,6 +74,9 @@ function htmlView(node: ProseNode): NodeView {
   } else if (kind === 'details-end') {
     dom.className = 'markdown-details-end';
     dom.setAttribute('aria-hidden', 'true');
+  } else if (block) {
+    dom.className = 'markdown-html-block';
+    dom.innerHTML = sanitizedHtml(value);
   } else {
     dom.textContent = value;
   }
@@ -257,7 +262,11 @@ export function richBlocksFeature(options: RichBlockOptions): (editor: Editor) =
         props: {
           decorations: (state) => richKey.getState(state),
           nodeViews: {
-            html: (node) => htmlView(node),
+            html: (node, view, getPos) => {
+              const at = getPos();
+              const parent = at === undefined ? undefined : view.state.doc.resolve(at).parent;
+              return htmlView(node, parent?.type.name === 'paragraph' && parent.childCount === 1);
+            },
             image: (node) => imageView(node, options.resolveImage, cache),
           },
         },

@@ -24,7 +24,7 @@ export interface SourceTree {
   end: number;
   /** How the node's continuation lines begin: quote markers and list indentation. */
   linePrefix: string;
-  /** Trees of the node's children, one to one, when they could be tied to the source. */
+  /** Trees of the node's children in order, when they could be tied to the source; a child without one is new. */
   children?: SourceTree[];
   /** Per gap between children (before the first, between each two, after the last), its definitions. */
   gapDefinitions?: string[][];
@@ -32,6 +32,10 @@ export interface SourceTree {
   leaves?: InlineLeaf[];
   /** A paragraph of a table cell: Markdown table syntax around it. */
   inTable?: boolean;
+  /** Source ranges within the slice that stand for nothing in the document: never copied. */
+  cuts?: [number, number][];
+  /** Some child has no slice of its own, or a cut lies within: the slice is not copied whole. */
+  partial?: boolean;
 }
 
 export interface SourceMap {
@@ -79,7 +83,7 @@ export function lineEndingOf(body: string): '\n' | '\r\n' {
   return crlf > lf ? '\r\n' : '\n';
 }
 
-function isEmptyParagraph(node: ProseNode): boolean {
+export function isEmptyParagraph(node: ProseNode): boolean {
   return node.type.name === 'paragraph' && node.childCount === 0;
 }
 
@@ -100,6 +104,39 @@ export function contentChildren(node: ProseNode, isDoc: boolean, loaded = 0): Pr
   return children;
 }
 
+/** Every node of the map that is tied to its source whole, with its text and line prefix. */
+export function rememberTexts(
+  map: SourceMap,
+  store: {
+    set(node: ProseNode, text: { text: string; prefix: string; indent: string }): unknown;
+    setGap(before: ProseNode, after: ProseNode, gap: string): unknown;
+  },
+): void {
+  const visit = (tree: SourceTree) => {
+    const trees = tree.children ?? [];
+    for (let k = 1; k < trees.length; k += 1) {
+      const gap = sliceOutside(
+        map.body,
+        (trees[k - 1] as SourceTree).end,
+        (trees[k] as SourceTree).start,
+        tree.cuts ?? [],
+      );
+      // Only blank lines and the container's markers: a gap holding definitions or cut text is not one to repeat.
+      if (/^[\s>]*$/.test(gap)) store.setGap((trees[k - 1] as SourceTree).node, (trees[k] as SourceTree).node, gap);
+    }
+    if (tree.partial === true) return;
+    if (tree.node.isTextblock || tree.children !== undefined) {
+      // The spaces that indent the block's first line belong to it, though they lie before its start.
+      const head = map.body.slice(map.body.lastIndexOf('\n', tree.start - 1) + 1, tree.start);
+      const indent = /^[ \t]+$/.test(head) && tree.linePrefix.startsWith(head) ? head : '';
+      const text = indent + map.body.slice(tree.start, tree.end);
+      store.set(tree.node, { text, prefix: tree.linePrefix.slice(indent.length), indent });
+    }
+    for (const child of tree.children ?? []) visit(child);
+  };
+  visit(map.root);
+}
+
 /** The source map of `doc`, loaded from `body` whose syntax tree (before the editor's transforms) is `root`. */
 export function mapDocumentToSource(body: string, root: MarkdownNode, doc: ProseNode): SourceMap {
   const tree: SourceTree = { node: doc, start: 0, end: body.length, linePrefix: '' };
@@ -107,32 +144,332 @@ export function mapDocumentToSource(body: string, root: MarkdownNode, doc: Prose
   return { body, eol: lineEndingOf(body), root: tree };
 }
 
-function attachChildren(tree: SourceTree, body: string, source: MarkdownNode, children: readonly ProseNode[]): void {
+interface SourceBlocks {
+  blocks: MarkdownNode[];
+  /** Where every child starts and ends, in order, definitions included. */
+  starts: number[];
+  ends: number[];
+  definitions: { at: number; end: number }[];
+}
+
+function sourceBlocks(source: MarkdownNode): SourceBlocks | undefined {
   const blocks: MarkdownNode[] = [];
-  const gapDefinitions: string[][] = [[]];
+  const starts: number[] = [];
+  const ends: number[] = [];
+  const definitions: { at: number; end: number }[] = [];
   for (const child of source.children ?? []) {
-    if (child.type === 'definition') {
-      const offsets = offsetsOf(child);
-      if (offsets === undefined) return;
-      gapDefinitions[blocks.length]?.push(body.slice(offsets[0], offsets[1]));
-    } else {
-      blocks.push(child);
-      gapDefinitions.push([]);
-    }
+    const offsets = offsetsOf(child);
+    if (offsets === undefined) return undefined;
+    starts.push(offsets[0]);
+    ends.push(offsets[1]);
+    if (child.type === 'definition') definitions.push({ at: offsets[0], end: offsets[1] });
+    else blocks.push(child);
   }
-  if (blocks.length !== children.length) return;
+  return { blocks, starts, ends, definitions };
+}
+
+/** The source from `from` to `to` without the ranges cut from it. */
+export function sliceOutside(body: string, from: number, to: number, cuts: readonly [number, number][]): string {
+  let text = '';
+  let at = from;
+  for (const [cutFrom, cutTo] of cuts) {
+    if (cutTo <= at || cutFrom >= to) continue;
+    text += body.slice(at, Math.max(at, cutFrom));
+    at = Math.min(to, Math.max(at, cutTo));
+  }
+  return text + body.slice(at, to);
+}
+
+function attachChildren(tree: SourceTree, body: string, source: MarkdownNode, children: readonly ProseNode[]): void {
+  const found = sourceBlocks(source);
+  if (found === undefined) return;
+  const trees = aligned(tree, body, found, children);
+  if (trees === undefined || (trees.at(-1)?.end ?? tree.start) > tree.end) return;
+  tree.children = trees;
+  // Each gap's definitions as one run of the source, so that the lines between them stay as they are.
+  const spans: ([number, number] | undefined)[] = trees.map(() => undefined);
+  spans.push(undefined);
+  let gap = 0;
+  for (const { at, end } of found.definitions) {
+    while (gap < trees.length && (trees[gap] as SourceTree).end <= at) gap += 1;
+    const span = spans[gap];
+    spans[gap] = [span?.[0] ?? at, end];
+  }
+  const gapDefinitions = spans.map((span) =>
+    span === undefined ? [] : [sliceOutside(body, span[0], span[1], tree.cuts ?? [])],
+  );
+  tree.gapDefinitions = gapDefinitions;
+  if (trees.length !== children.length || trees.some((child) => child.partial === true)) tree.partial = true;
+}
+
+/** The blocks tied to the children one by one, as loaded notes almost always are. */
+function inOrder(
+  body: string,
+  blocks: readonly MarkdownNode[],
+  children: readonly ProseNode[],
+  start: number,
+): SourceTree[] | undefined {
   const trees: SourceTree[] = [];
-  let cursor = tree.start;
+  let cursor = start;
   for (const [k, block] of blocks.entries()) {
-    const node = children[k] as ProseNode;
-    const child = treeFor(body, block, node, cursor);
-    if (child === undefined) return;
+    const child = treeFor(body, block, children[k] as ProseNode, cursor);
+    if (child === undefined) return undefined;
     trees.push(child);
     cursor = child.end;
   }
-  if (cursor > tree.end) return;
-  tree.children = trees;
-  tree.gapDefinitions = gapDefinitions;
+  return trees;
+}
+
+/**
+ * Ties the blocks to the children where the two disagree (a list the editor
+ * holds as two, an empty paragraph that the text has not, a block written
+ * afresh that reads back otherwise): the runs that agree exactly at both ends
+ * first, then what lies between by kind. A child left without a block is
+ * written afresh; a block left without a child is cut from its gap.
+ */
+function aligned(
+  tree: SourceTree,
+  body: string,
+  found: SourceBlocks,
+  children: readonly ProseNode[],
+): SourceTree[] | undefined {
+  const { blocks } = found;
+  const blockWords = blocks.map(sourceWords);
+  const childWords = children.map(editorWords);
+  // Loaded notes almost always agree block for block.
+  if (blocks.length === children.length && blockWords.every((text, k) => text === childWords[k])) {
+    const paired = inOrder(body, blocks, children, tree.start);
+    if (paired !== undefined) return paired;
+  }
+  const trees: SourceTree[] = [];
+  const unpaired: MarkdownNode[] = [];
+  let cursor = tree.start;
+  let i = 0;
+  let j = 0;
+  const run = (toBlock: number, toChild: number) => {
+    const segment = segmentTrees(body, blocks.slice(i, toBlock), children.slice(j, toChild), cursor);
+    trees.push(...segment.trees);
+    unpaired.push(...segment.unpaired);
+    cursor = trees.at(-1)?.end ?? cursor;
+  };
+  for (const [bi, ci] of commonBlocks(blockWords, childWords)) {
+    if (bi < i || ci < j) continue;
+    const block = blocks[bi] as MarkdownNode;
+    // A list of the source that the editor holds as several starts with the first of them.
+    const split = splitList(body, block, children, ci, cursor);
+    const child = split === undefined ? treeFor(body, block, children[ci] as ProseNode, cursor) : undefined;
+    if (split === undefined && child === undefined) continue;
+    run(bi, ci);
+    i = bi;
+    j = ci;
+    const paired = split?.trees ?? (child === undefined ? [] : [child]);
+    if ((paired[0]?.start ?? -1) < cursor) continue;
+    trees.push(...paired);
+    cursor = paired.at(-1)?.end ?? cursor;
+    i = bi + 1;
+    j = split?.next ?? ci + 1;
+  }
+  run(blocks.length, children.length);
+  const cuts = unpaired.map((block) => cutOf(block, found, tree.start));
+  if (cuts.length > 0) {
+    tree.cuts = cuts;
+    tree.partial = true;
+  }
+  return trees;
+}
+
+/** Beyond this many block pairs, the common blocks are found at both ends only. */
+const ALIGN_LIMIT = 4_000_000;
+
+/**
+ * The pairs of block and child with the same words, in order, as many as
+ * there are (a longest common subsequence over the part between the runs that
+ * agree at both ends).
+ */
+function commonBlocks(a: readonly string[], b: readonly string[]): [number, number][] {
+  let head = 0;
+  while (head < a.length && head < b.length && a[head] === b[head]) head += 1;
+  let tail = 0;
+  while (tail < a.length - head && tail < b.length - head && a[a.length - 1 - tail] === b[b.length - 1 - tail])
+    tail += 1;
+  const pairs: [number, number][] = [];
+  for (let k = 0; k < head; k += 1) pairs.push([k, k]);
+  const m = a.length - head - tail;
+  const n = b.length - head - tail;
+  if (m > 0 && n > 0 && m * n <= ALIGN_LIMIT) {
+    // lengths[x][y]: the longest common run of a[head + x..] and b[head + y..].
+    const width = n + 1;
+    const lengths = new Uint32Array((m + 1) * width);
+    for (let x = m - 1; x >= 0; x -= 1) {
+      for (let y = n - 1; y >= 0; y -= 1) {
+        lengths[x * width + y] =
+          a[head + x] === b[head + y]
+            ? (lengths[(x + 1) * width + y + 1] as number) + 1
+            : Math.max(lengths[(x + 1) * width + y] as number, lengths[x * width + y + 1] as number);
+      }
+    }
+    for (let x = 0, y = 0; x < m && y < n; ) {
+      if (a[head + x] === b[head + y]) {
+        pairs.push([head + x, head + y]);
+        x += 1;
+        y += 1;
+      } else if ((lengths[(x + 1) * width + y] as number) >= (lengths[x * width + y + 1] as number)) x += 1;
+      else y += 1;
+    }
+  }
+  for (let k = tail; k > 0; k -= 1) pairs.push([a.length - k, b.length - k]);
+  return pairs;
+}
+
+const SOURCE_KIND: Record<string, string> = {
+  paragraph: 'paragraph',
+  html: 'paragraph',
+  heading: 'heading',
+  blockquote: 'blockquote',
+  list: 'list',
+  listItem: 'list_item',
+  code: 'code',
+  math: 'code',
+  thematicBreak: 'hr',
+  table: 'table',
+  tableRow: 'row',
+  tableCell: 'cell',
+};
+
+const EDITOR_KIND: Record<string, string> = {
+  bullet_list: 'list',
+  ordered_list: 'list',
+  code_block: 'code',
+  table_header_row: 'row',
+  table_row: 'row',
+  table_header: 'cell',
+  table_cell: 'cell',
+};
+
+/** A text's words, each run of atoms (images, formulas) as one mark. */
+const words = (text: string) =>
+  text
+    .replace(/\uFFFC+/g, '\uFFFC')
+    .replace(/\s+/g, ' ')
+    .trim();
+
+/** A block's kind and words, to find the child that stands for it. */
+function sourceWords(block: MarkdownNode): string {
+  const kind = SOURCE_KIND[block.type] ?? block.type;
+  if (block.type === 'html' || block.type === 'code' || block.type === 'math')
+    return `${kind}:${words(String(block.value ?? ''))}`;
+  if (block.type === 'paragraph' || block.type === 'heading' || block.type === 'tableCell')
+    return `${kind}:${words(flatSourceText(block.children ?? []))}`;
+  const first = (block.children ?? []).find((child) => child.type !== 'definition');
+  return `${kind}:${first === undefined ? '' : sourceWords(first)}`;
+}
+
+function editorWords(node: ProseNode): string {
+  const kind = EDITOR_KIND[node.type.name] ?? node.type.name;
+  if (node.type.name === 'code_block') return `${kind}:${words(node.textContent)}`;
+  if (node.isTextblock) {
+    const only = node.childCount === 1 ? node.firstChild : null;
+    if (only?.type.name === 'html') return `${kind}:${words(String(only.attrs['value'] ?? ''))}`;
+    return `${kind}:${words(flatEditorText(node))}`;
+  }
+  const first = node.firstChild;
+  return `${kind}:${first === null ? '' : editorWords(first)}`;
+}
+
+/**
+ * The range a block left without a child takes from its gap: up to the next
+ * child of the source, or, for the last, from the end of the child before it.
+ */
+function cutOf(block: MarkdownNode, found: SourceBlocks, from: number): [number, number] {
+  const [start, end] = offsetsOf(block) as [number, number];
+  const next = found.starts.find((at) => at > start);
+  if (next !== undefined) return [start, next];
+  return [Math.max(from, ...found.ends.filter((at) => at <= start)), end];
+}
+
+/**
+ * The blocks and children between two that have the same words: a list split
+ * in the editor, else each block with the next child of its kind.
+ */
+function segmentTrees(
+  body: string,
+  blocks: readonly MarkdownNode[],
+  children: readonly ProseNode[],
+  cursor: number,
+): { trees: SourceTree[]; unpaired: MarkdownNode[] } {
+  if (blocks.length === children.length) {
+    const paired = inOrder(body, blocks, children, cursor);
+    if (paired !== undefined) return { trees: paired, unpaired: [] };
+  }
+  const trees: SourceTree[] = [];
+  const unpaired: MarkdownNode[] = [];
+  let j = 0;
+  for (const block of blocks) {
+    const split = splitList(body, block, children, j, cursor);
+    if (split !== undefined) {
+      trees.push(...split.trees);
+      cursor = split.trees.at(-1)?.end ?? cursor;
+      j = split.next;
+      continue;
+    }
+    // An empty paragraph is a place to type, not the form of a block with text.
+    const empty = sourceWords(block) === 'paragraph:';
+    while (!empty && j < children.length && isEmptyParagraph(children[j] as ProseNode)) j += 1;
+    const paired = j < children.length ? treeFor(body, block, children[j] as ProseNode, cursor) : undefined;
+    if (paired === undefined) unpaired.push(block);
+    else {
+      trees.push(paired);
+      cursor = paired.end;
+      j += 1;
+    }
+  }
+  return { trees, unpaired };
+}
+
+/**
+ * A list the editor holds as several lists of its kind in a row from child
+ * `from`, which the text reads as one (a bullet typed right above a list is
+ * written into it): each list stands for its run of the source list's items.
+ */
+function splitList(
+  body: string,
+  list: MarkdownNode,
+  children: readonly ProseNode[],
+  from: number,
+  cursor: number,
+): { trees: SourceTree[]; next: number } | undefined {
+  if (list.type !== 'list') return undefined;
+  const kind = (list as { ordered?: unknown }).ordered === true ? 'ordered_list' : 'bullet_list';
+  const items = (list.children ?? []).filter((child) => child.type === 'listItem');
+  const offsets = offsetsOf(list);
+  if (offsets === undefined || offsets[0] < cursor) return undefined;
+  const lists: ProseNode[] = [];
+  let count = 0;
+  let next = from;
+  // Empty paragraphs between them are places to type (the block handle's "+" makes one), written as nothing.
+  for (; next < children.length && count < items.length; next += 1) {
+    const child = children[next] as ProseNode;
+    if (isEmptyParagraph(child)) continue;
+    if (child.type.name !== kind) return undefined;
+    lists.push(child);
+    count += child.childCount;
+  }
+  if (lists.length < 2 || count !== items.length) return undefined;
+  const trees: SourceTree[] = [];
+  let first = 0;
+  for (const child of lists) {
+    const run = items.slice(first, first + child.childCount);
+    first += child.childCount;
+    const start = trees.length === 0 ? offsets[0] : offsetsOf(run[0] as MarkdownNode)?.[0];
+    const end = offsetsOf(run.at(-1) as MarkdownNode)?.[1];
+    if (start === undefined || end === undefined) return undefined;
+    const part: MarkdownNode = { ...list, children: run, position: { start: { offset: start }, end: { offset: end } } };
+    const tree = treeFor(body, part, child, cursor);
+    if (tree === undefined) return undefined;
+    trees.push(tree);
+    cursor = tree.end;
+  }
+  return { trees, next };
 }
 
 function treeFor(body: string, source: MarkdownNode, node: ProseNode, cursor: number): SourceTree | undefined {

@@ -1,5 +1,7 @@
 import { editorViewCtx } from '@milkdown/kit/core';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
+import { undo } from '@milkdown/kit/prose/history';
+import { TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createChangeReporter } from './change-reporter.js';
@@ -77,6 +79,18 @@ const type =
   (anchor: string, text: string): Edit =>
   (view) =>
     view.dispatch(view.state.tr.insertText(text, endOf(view, anchor)));
+/** Typed as the browser reports it: through the text-input handlers, input rules included. */
+const typeKeys =
+  (anchor: string, text: string): Edit =>
+  (view) => {
+    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, endOf(view, anchor))));
+    for (const char of text) {
+      const { from, to } = view.state.selection;
+      const typed = () => view.state.tr.insertText(char, from, to);
+      if (view.someProp('handleTextInput', (handler) => handler(view, from, to, char, typed)) !== true)
+        view.dispatch(typed());
+    }
+  };
 /** Text without the marks around it, as the editor types after a link or inline code, which do not extend. */
 const typePlain =
   (anchor: string, text: string): Edit =>
@@ -201,6 +215,13 @@ describe('an edit changes only its own bytes', () => {
     ['two adjacent lists', '- a\n\n* b\n', type('b', '!'), '- a\n\n* b!\n'],
     ['an entity and an escape kept', 'a &amp; b \\* c\n', type('c', '!'), 'a &amp; b \\* c!\n'],
     ['typed markup is escaped', 'plain\n', type('plain', ' *not* [x] [y'), 'plain \\*not\\* &#91;x] [y\n'],
+    [
+      'a link typed in full',
+      'plain\n',
+      typeKeys('plain', ' see [docs](../README.md) now'),
+      'plain see [docs](../README.md) now\n',
+    ],
+    ['an image typed in full stays text', 'plain\n', typeKeys('plain', ' ![i](i.png)'), 'plain !&#91;i](i.png)\n'],
     ['a bracket typed in a link', 'see [docs](x.md)\n', type('docs', ']'), 'see [docs&#93;](x.md)\n'],
     ['text typed after a closing link', 'see [docs](x.md)\n', typePlain('docs', '. More'), 'see [docs](x.md). More\n'],
     ['text typed after closing code and strong', 'a `b` **c**\n', typePlain('c', ' d'), 'a `b` **c** d\n'],
@@ -267,8 +288,29 @@ describe('an edit changes only its own bytes', () => {
 describe('new blocks take the style around them', () => {
   it.each<[string, string, Edit, string]>([
     ['a bullet above a - list', '- a\n- b\n', itemBefore('a'), '- new\n- a\n- b\n'],
+    [
+      'a list apart from the - lists of the note, and a paragraph given emphasis in a note of _ emphasis',
+      '- a\n\nSome _words_ here.\n\nend\n',
+      (view) => {
+        const { node, pos } = around(view, 'end', 'paragraph');
+        const { schema } = view.state;
+        const tr = view.state.tr.insert(pos + node.nodeSize, schema.node('bullet_list', null, item(view, 'new')));
+        view.dispatch(tr.addMark(pos + 1, pos + 4, schema.marks['emphasis']!.create()));
+      },
+      '- a\n\nSome _words_ here.\n\n_end_\n\n- new\n',
+    ],
     ['a bullet list typed above a - list', 'intro\n\n- a\n- b\n', listAbove('a'), 'intro\n\n- new\n- a\n- b\n'],
     ['a nested item', '- a\n  - b\n  - c\n', itemAfter('b'), '- a\n  - b\n  - new\n  - c\n'],
+    [
+      'a quote of an empty paragraph and a line, without a line break of HTML',
+      'a\n',
+      (view) => {
+        const { schema } = view.state;
+        const quote = schema.node('blockquote', null, [schema.node('paragraph'), paragraph(view, 'quoted')]);
+        view.dispatch(view.state.tr.insert(view.state.doc.content.size, quote));
+      },
+      'a\n\n> quoted\n',
+    ],
     ['an ordered item at the end', '1) a\n2) b\n', itemAfter('b'), '1) a\n2) b\n3) new\n'],
     ['a CRLF item', '* a\r\n* b\r\n', itemAfter('a'), '* a\r\n* new\r\n* b\r\n'],
     [
@@ -335,6 +377,45 @@ describe('new blocks take the style around them', () => {
     const from = endOf(view, 'Some ');
     view.dispatch(view.state.tr.addMark(from, from + 6, view.state.schema.marks['emphasis']!.create()));
     expect(save()).toBe('Some *__strong__* words\n\n+ kept\n');
+  });
+});
+
+describe('edits after edits', () => {
+  const NOTE =
+    'intro text\n\n- alpha\n- bravo, see [r][ref]\n\nlater para\n\n[ref]: https://x.test/?a=1&b=2\n\nsee [r][ref] and [](./t.md)\n';
+
+  it('writes the next edit alone after a bullet list typed above a list joined it', async () => {
+    const { view, save } = await editor(NOTE);
+    listAbove('alpha')(view);
+    expect(save()).toBe(NOTE.replace('- alpha', '- new\n- alpha'));
+    type('later para', '!')(view);
+    expect(save()).toBe(NOTE.replace('- alpha', '- new\n- alpha').replace('later para', 'later para!'));
+  });
+
+  // The block handle's "+" puts an empty paragraph after the block it stands beside, then Escape leaves it.
+  it.each([
+    ['the paragraph of an item', 3],
+    ['an item', 2],
+    ['the list', 1],
+  ])('writes nothing for "+" beside %s, nor for its undo, and the next edit alone', async (_label, depth) => {
+    const { view, save } = await editor(NOTE);
+    const pos = view.state.doc.resolve(endOf(view, 'alpha')).after(depth);
+    view.dispatch(view.state.tr.insert(pos, view.state.schema.node('paragraph')));
+    expect(save()).toBeUndefined();
+    undo(view.state, view.dispatch);
+    expect(save()).toBeUndefined();
+    type('later para', '!')(view);
+    expect(save()).toBe(NOTE.replace('later para', 'later para!'));
+  });
+
+  it('writes the next edit alone while an empty paragraph from "+" still splits a list', async () => {
+    const { view, save } = await editor(NOTE);
+    const pos = view.state.doc.resolve(endOf(view, 'alpha')).after(2);
+    view.dispatch(view.state.tr.insert(pos, view.state.schema.node('paragraph')));
+    type('intro', '!')(view);
+    expect(save()).toBe(NOTE.replace('intro', 'intro!'));
+    type('bravo', '!')(view);
+    expect(save()).toBe(NOTE.replace('intro', 'intro!').replace('bravo', 'bravo!'));
   });
 });
 

@@ -1,6 +1,6 @@
 import { Fragment, type Node as ProseNode } from '@milkdown/kit/prose/model';
 import { patchInline } from './inline-source.js';
-import { contentChildren, type SourceMap, type SourceTree } from './source-map.js';
+import { contentChildren, isEmptyParagraph, type SourceMap, type SourceTree, sliceOutside } from './source-map.js';
 
 // The body for an edited document: every node that is as it was loaded is
 // copied from the source with the text around it; a changed paragraph is
@@ -10,6 +10,12 @@ import { contentChildren, type SourceMap, type SourceTree } from './source-map.j
 // and indentation.
 
 export type BlockSerializer = (node: ProseNode) => string;
+
+/** The lines that stood between two nodes side by side in an earlier form of the note. */
+export type GapRecall = (before: ProseNode, after: ProseNode) => string | undefined;
+
+/** The text a node had in an earlier form of the note, and how its continuation lines began there. */
+export type Recall = (node: ProseNode) => { text: string; prefix: string; indent: string } | undefined;
 
 /** Attributes the editor keeps for itself, which the Markdown does not hold. */
 const EDITOR_ATTRIBUTES = new Set(['id', 'label', 'spread', 'listType']);
@@ -26,6 +32,8 @@ function sameForMarkdown(a: ProseNode, b: ProseNode): boolean {
 }
 
 const LISTS = new Set(['bullet_list', 'ordered_list']);
+/** Nodes whose text depends on their place: an item's number, a row's cells. */
+const RECALLED_NOT = new Set(['list_item', 'table_row', 'table_header_row', 'table_cell', 'table_header']);
 const TABLE_PARTS = new Set(['table_row', 'table_header_row', 'table_cell', 'table_header']);
 /**
  * A table whose line breaks in cells are written as the line feed's
@@ -45,6 +53,26 @@ function breaksAsHtml(table: ProseNode): ProseNode {
     return node.copy(Fragment.from(children));
   };
   return rebuild(table);
+}
+
+/**
+ * A node without the empty paragraphs inside it, outside table cells: they are
+ * places to type, which the kit would write as a line break of HTML (`<br />`).
+ */
+function withoutEmptyParagraphs(node: ProseNode): ProseNode {
+  if (node.isTextblock || node.isLeaf || isCell(node)) return node;
+  let changed = false;
+  const children: ProseNode[] = [];
+  node.forEach((child) => {
+    if (isEmptyParagraph(child)) {
+      changed = true;
+      return;
+    }
+    const kept = withoutEmptyParagraphs(child);
+    if (kept !== child) changed = true;
+    children.push(kept);
+  });
+  return changed ? node.copy(Fragment.from(children)) : node;
 }
 
 /**
@@ -72,8 +100,13 @@ const MARKER = /^([*+-]|(\d{1,9})([.)]))([ \t]+|$)/;
  * object first, then an equal node (restored by undo), then, between those,
  * a node of the same type in order, as the edited form of its old self.
  */
-export function alignChildren(old: readonly ProseNode[], next: readonly ProseNode[]): number[] {
-  const result = next.map(() => -1);
+export function alignChildren(
+  old: readonly ProseNode[],
+  next: readonly ProseNode[],
+  unmapped: ReadonlySet<ProseNode> = new Set(),
+): number[] {
+  // A child the loaded text has no block for stays new, rather than taking the place of a neighbour.
+  const result = next.map((node): number => (unmapped.has(node) ? -2 : -1));
   const index = new Map(old.map((node, k) => [node, k] as const));
   let last = -1;
   for (const [p, node] of next.entries()) {
@@ -85,7 +118,7 @@ export function alignChildren(old: readonly ProseNode[], next: readonly ProseNod
   }
   fillWindows(old, next, result, (a, b) => sameForMarkdown(a, b));
   fillWindows(old, next, result, (a, b) => a.type === b.type);
-  return result;
+  return result.map((k) => Math.max(k, -1));
 }
 
 function fillWindows(
@@ -97,6 +130,7 @@ function fillWindows(
   let lowest = 0;
   for (let p = 0; p < next.length; p += 1) {
     const held = result[p] as number;
+    if (held === -2) continue;
     if (held !== -1) {
       lowest = held + 1;
       continue;
@@ -104,7 +138,7 @@ function fillWindows(
     let limit = old.length;
     for (let q = p + 1; q < next.length; q += 1) {
       const later = result[q] as number;
-      if (later !== -1) {
+      if (later >= 0) {
         limit = later;
         break;
       }
@@ -117,6 +151,28 @@ function fillWindows(
       }
     }
   }
+}
+
+/**
+ * The children to write: an empty paragraph the loaded text has no block for
+ * is a place to type (the block handle's "+" leaves one), which Markdown can
+ * only write as a line break of HTML.
+ */
+function writtenChildren(next: ProseNode, tree: SourceTree, isDoc: boolean): ProseNode[] {
+  const trees = tree.children ?? [];
+  const mapped = new Set(trees.map((child) => child.node));
+  return contentChildren(next, isDoc, trees.length).filter((child) => !isEmptyParagraph(child) || mapped.has(child));
+}
+
+/** The loaded node's children that have no slice of the source. */
+function unmappedChildren(tree: SourceTree): Set<ProseNode> {
+  const unmapped = new Set<ProseNode>();
+  if (tree.partial !== true) return unmapped;
+  const mapped = new Set((tree.children ?? []).map((child) => child.node));
+  tree.node.forEach((child) => {
+    if (!mapped.has(child)) unmapped.add(child);
+  });
+  return unmapped;
 }
 
 /** A fresh list written in the style of the loaded list below (`before`) or above it. */
@@ -137,6 +193,8 @@ interface Walk {
   lastOld: number;
   lastWasOld: boolean;
   emitted: boolean;
+  /** The child written last. */
+  previous?: ProseNode | undefined;
   /** The separator the next child takes, when a fresh list joins the loaded one below it. */
   glue?: string | undefined;
 }
@@ -150,9 +208,11 @@ export class SourceWriter {
   constructor(
     private readonly map: SourceMap,
     serializeBlock: BlockSerializer,
+    private readonly recall: Recall = () => undefined,
+    private readonly recallGap: GapRecall = () => undefined,
   ) {
     this.eol = map.eol;
-    this.serializeBlock = (node) => bracketsAsReferences(serializeBlock(node));
+    this.serializeBlock = (node) => bracketsAsReferences(serializeBlock(withoutEmptyParagraphs(node)));
   }
 
   private eolAt(offset: number): '\n' | '\r\n' {
@@ -176,7 +236,8 @@ export class SourceWriter {
   private node(next: ProseNode, tree: SourceTree, isDoc = false): string | undefined {
     const old = tree.node;
     if (next.type !== old.type || !sameMarkdownAttributes(next, old)) return undefined;
-    if (next === old || next.content.eq(old.content)) return this.slice(tree.start, tree.end);
+    if ((next === old || next.content.eq(old.content)) && tree.partial !== true)
+      return this.slice(tree.start, tree.end);
     if (next.isTextblock) return this.textblock(next, tree);
     if (tree.children === undefined) return undefined;
     return this.children(next, tree, isDoc);
@@ -197,13 +258,13 @@ export class SourceWriter {
     const trees = tree.children ?? [];
     const from = k === 0 ? tree.start : (trees[k - 1] as SourceTree).end;
     const to = k === trees.length ? tree.end : (trees[k] as SourceTree).start;
-    return this.slice(from, to);
+    return sliceOutside(this.map.body, from, to, tree.cuts ?? []);
   }
 
   private children(next: ProseNode, tree: SourceTree, isDoc: boolean): string | undefined {
     const trees = tree.children ?? [];
     if (trees.length === 0) return undefined;
-    const kids = contentChildren(next, isDoc, trees.length);
+    const kids = writtenChildren(next, tree, isDoc);
     const walk: Walk = {
       tree,
       next,
@@ -212,6 +273,7 @@ export class SourceWriter {
       aligned: alignChildren(
         trees.map((child) => child.node),
         kids,
+        unmappedChildren(tree),
       ),
       placed: 1,
       lastOld: -1,
@@ -224,16 +286,23 @@ export class SourceWriter {
       const near = k !== -1 ? trees[k] : trees[Math.max(walk.lastOld, 0)];
       const eol = this.eolAt(k === -1 && walk.lastOld >= 0 ? (near?.end ?? tree.start) : (near?.start ?? tree.start));
       this.eol = eol;
-      const style = k === -1 ? this.neighbourList(child, walk, p) : undefined;
-      const text = this.childText(walk, child, k, style);
+      const earlier = this.recalled(child, tree);
+      const recalled = earlier?.text;
+      const style = k === -1 && recalled === undefined ? this.neighbourList(child, walk, p) : undefined;
+      let text = this.childText(walk, child, k, style, recalled);
       if (text === undefined) return undefined;
       if (k === -1 && text === '') continue;
       // Writing a child may have looked at the endings inside it.
       this.eol = eol;
-      out += this.separatorBefore(walk, p, k, style) + text;
+      const separator = this.separatorBefore(walk, p, k, style);
+      // A gap taken from the source already holds the indent of the line the block begins.
+      const indent = earlier?.indent ?? '';
+      if (text === recalled && indent !== '' && (out + separator).endsWith(indent)) text = text.slice(indent.length);
+      out += separator + text;
       // A fresh list right above a loaded one of its kind joins it as its first items.
       walk.glue = style?.before === true ? this.itemGap(style.tree) : undefined;
       walk.emitted = true;
+      walk.previous = child;
       walk.lastWasOld = k !== -1;
       if (k !== -1) walk.lastOld = k;
     }
@@ -241,10 +310,35 @@ export class SourceWriter {
     return out + this.ending(walk, isDoc);
   }
 
-  private childText(walk: Walk, child: ProseNode, k: number, style: NeighbourStyle | undefined): string | undefined {
+  private childText(
+    walk: Walk,
+    child: ProseNode,
+    k: number,
+    style: NeighbourStyle | undefined,
+    recalled: string | undefined,
+  ): string | undefined {
     if (style !== undefined) return this.listInStyle(child, style.tree);
-    if (k === -1) return this.fresh(child, walk.tree, walk.lastWasOld ? walk.lastOld : -1, walk.next);
-    return this.node(child, walk.trees[k] as SourceTree) ?? this.fresh(child, walk.tree, k - 1, walk.next);
+    if (k === -1) return recalled ?? this.fresh(child, walk.tree, walk.lastWasOld ? walk.lastOld : -1, walk.next);
+    const tree = walk.trees[k] as SourceTree;
+    // A block put back whole reads as it did, rather than as an edit of the block in its place.
+    const earlier = sameForMarkdown(child, tree.node) ? undefined : recalled;
+    return earlier ?? this.node(child, tree) ?? this.fresh(child, walk.tree, k - 1, walk.next);
+  }
+
+  /**
+   * A block put back as it was (by undo, or a drag back) takes the text it had
+   * then, rather than the kit's, when it stands among blocks that begin as it did.
+   */
+  private recalled(child: ProseNode, container: SourceTree): { text: string; indent: string } | undefined {
+    if (child.type.name === 'list_item') {
+      const text = this.recalledItem(child, container);
+      return text === undefined ? undefined : { text, indent: '' };
+    }
+    if (RECALLED_NOT.has(child.type.name)) return undefined;
+    const earlier = this.recall(child);
+    return earlier !== undefined && earlier.prefix === this.childPrefix(container).slice(earlier.indent.length)
+      ? earlier
+      : undefined;
   }
 
   /** The definitions of the gaps up to `upTo` not yet written. */
@@ -267,6 +361,11 @@ export class SourceWriter {
       if (walk.glue !== undefined) return walk.glue;
       if (style?.before === false) return this.itemGap(style.tree);
       if (style?.before === true) return this.gapAbove(tree, walk.aligned[p + 1]);
+      // Two blocks side by side again (a drag and its undo) take the lines that stood between them.
+      const child = walk.kids[p];
+      const earlier =
+        walk.previous === undefined || child === undefined ? undefined : this.recallGap(walk.previous, child);
+      if (earlier !== undefined) return earlier;
     }
     if (next.type.name === 'table') {
       // The delimiter row stands in the gap after the header: a row below the header keeps it.
@@ -308,9 +407,25 @@ export class SourceWriter {
   private listInStyle(list: ProseNode, style: SourceTree): string | undefined {
     const items: string[] = [];
     list.forEach((item) => {
-      items.push(this.freshItem(item, style, -1) ?? '');
+      items.push(this.recalledItem(item, style) ?? this.freshItem(item, style, -1) ?? '');
     });
     return items.join(this.itemGap(style));
+  }
+
+  /**
+   * An item of a bullet list moved or put back whole (a list split by an empty
+   * paragraph, an undo) keeps its text when it has the marker and indent of
+   * the list it joins: a bullet item's text does not depend on its place.
+   */
+  private recalledItem(item: ProseNode, list: SourceTree): string | undefined {
+    if (list.node.type.name !== 'bullet_list') return undefined;
+    const earlier = this.recall(item);
+    const first = list.children?.[0];
+    if (earlier === undefined || first === undefined || earlier.prefix !== first.linePrefix) return undefined;
+    const marker = MARKER.exec(earlier.text)?.[1];
+    return marker !== undefined && marker === MARKER.exec(this.slice(first.start, first.end))?.[1]
+      ? earlier.text
+      : undefined;
   }
 
   /** The loaded text above child `k`, when it is only blank lines, else a blank line. */
@@ -331,6 +446,9 @@ export class SourceWriter {
   private separator(tree: SourceTree, isList: boolean, definitions: readonly string[]): string {
     if (isList) return this.itemGap(tree);
     const prefix = this.childPrefix(tree);
+    // The blocks of an item of a tight list follow one another line by line.
+    if (definitions.length === 0 && tree.node.type.name === 'list_item' && tree.node.attrs['spread'] !== true)
+      return this.eol + prefix;
     if (definitions.length === 0) return this.blank(prefix);
     return this.blank(prefix) + definitions.join(this.eol + prefix) + this.blank(prefix);
   }

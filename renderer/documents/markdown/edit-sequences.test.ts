@@ -1,0 +1,395 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { editorViewCtx } from '@milkdown/kit/core';
+import type { Node as ProseNode } from '@milkdown/kit/prose/model';
+import { undoDepth } from '@milkdown/kit/prose/history';
+import { TextSelection } from '@milkdown/kit/prose/state';
+import type { EditorView } from '@milkdown/kit/prose/view';
+import { diffLines } from 'diff';
+import fc from 'fast-check';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createChangeReporter } from './change-reporter.js';
+import { installHeadingIds } from './heading-outline.js';
+import { buildMarkdownKit } from './kit-features.js';
+import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
+import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
+
+// Whole sessions of a person's edits in the real kit editor, on READMEs that
+// installed packages ship: after every save, each block the session did not
+// touch keeps its lines, and undoing everything gives the loaded bytes back.
+// QUILLMOOR_EDIT_SESSIONS=<runs>[:<seed>] runs more of them, by hand.
+
+beforeAll(() => {
+  stubLayoutObservers();
+});
+
+const kits = kitsEndedAfterEachTest();
+
+const [RUNS = 40, SEED = 108] = (process.env['QUILLMOOR_EDIT_SESSIONS'] ?? '').split(':').filter(Boolean).map(Number);
+const MODULES = path.resolve(import.meta.dirname, '../../../node_modules');
+const NOTES = [
+  'micromark/readme.md',
+  'mdast-util-from-markdown/readme.md',
+  'ws/README.md',
+  'express/Readme.md',
+  'zod/README.md',
+  'remark-gfm/readme.md',
+].map((name) => ({ name, body: readFileSync(path.join(MODULES, name), 'utf8') }));
+
+type Action =
+  | { kind: 'type'; at: number; text: string }
+  | { kind: 'enter'; at: number }
+  | { kind: 'marker'; at: number; marker: '- ' | '1. ' | '> ' }
+  | { kind: 'backspace'; at: number }
+  | { kind: 'plus'; at: number; depth: number }
+  | { kind: 'paste'; at: number; from: number }
+  | { kind: 'drag'; from: number; to: number }
+  | { kind: 'undo' }
+  | { kind: 'redo' };
+
+const at = fc.double({ min: 0, max: 1, noNaN: true, maxExcluded: true });
+const action: fc.Arbitrary<Action> = fc.oneof(
+  fc.record({ kind: fc.constant('type' as const), at, text: fc.constantFrom(' qm', 'Zed', ' [x](y.md) ', '*') }),
+  fc.record({ kind: fc.constant('enter' as const), at }),
+  fc.record({
+    kind: fc.constant('marker' as const),
+    at,
+    marker: fc.constantFrom('- ' as const, '1. ' as const, '> ' as const),
+  }),
+  fc.record({ kind: fc.constant('backspace' as const), at }),
+  fc.record({ kind: fc.constant('plus' as const), at, depth: fc.integer({ min: 1, max: 3 }) }),
+  fc.record({ kind: fc.constant('paste' as const), at, from: at }),
+  fc.record({ kind: fc.constant('drag' as const), from: at, to: at }),
+  fc.constant({ kind: 'undo' as const }),
+  fc.constant({ kind: 'redo' as const }),
+);
+
+/** A kit editor on the note, ended by `end`: a property run opens many in one test. */
+async function session(body: string) {
+  const root = kits.root();
+  const kit = buildMarkdownKit(root, body, {});
+  installHeadingIds(kit.editor);
+  let file = body;
+  const reporter = createChangeReporter(kit.editor, {
+    accepts: () => true,
+    report: (text) => {
+      file = text;
+    },
+  });
+  await kit.create();
+  reporter.rebase(body);
+  const view: EditorView = kit.editor.ctx.get(editorViewCtx);
+  const save = () => {
+    reporter.flush();
+    return file;
+  };
+  const end = async () => {
+    await kit.destroy();
+    root.remove();
+  };
+  return { view, save, end };
+}
+
+/** Textblocks a person types in: not code, whose editor is its own. */
+function textblocks(doc: ProseNode): { node: ProseNode; pos: number }[] {
+  const found: { node: ProseNode; pos: number }[] = [];
+  doc.descendants((node, pos) => {
+    if (node.type.name === 'code_block') return false;
+    if (node.isTextblock) found.push({ node, pos });
+    return !node.isTextblock;
+  });
+  return found;
+}
+
+function pick<T>(items: readonly T[], fraction: number): T | undefined {
+  return items[Math.floor(fraction * items.length)];
+}
+
+function caret(view: EditorView, pos: number): void {
+  view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, pos)));
+}
+
+/** Typed as the browser reports it: through the text-input handlers, input rules included. */
+function typeText(view: EditorView, text: string): void {
+  for (const char of text) {
+    const { from, to } = view.state.selection;
+    const typed = () => view.state.tr.insertText(char, from, to);
+    const handled = view.someProp('handleTextInput', (handler) => handler(view, from, to, char, typed));
+    if (handled !== true) view.dispatch(typed());
+  }
+}
+
+function key(view: EditorView, name: string, modifiers: KeyboardEventInit = {}): void {
+  const event = new KeyboardEvent('keydown', { key: name, ...modifiers });
+  view.someProp('handleKeyDown', (handler) => handler(view, event));
+}
+
+function paste(view: EditorView, text: string): void {
+  const data = new DataTransfer();
+  data.setData('text/plain', text);
+  view.pasteText(text, new ClipboardEvent('paste', { clipboardData: data }));
+}
+
+/** A real block of another note: its paragraphs and lists come as Markdown text. */
+function blockOf(fraction: number): string {
+  const blocks = NOTES.flatMap((note) => note.body.split(/\n{2,}/)).filter((block) => !block.startsWith('```'));
+  return pick(blocks, fraction) ?? 'pasted';
+}
+
+function perform(view: EditorView, step: Action): void {
+  if (step.kind === 'undo' || step.kind === 'redo') {
+    key(view, 'z', { ctrlKey: true, shiftKey: step.kind === 'redo' });
+    return;
+  }
+  if (step.kind === 'drag') {
+    const blocks: { node: ProseNode; pos: number }[] = [];
+    view.state.doc.forEach((node, pos) => {
+      blocks.push({ node, pos });
+    });
+    const moved = pick(blocks, step.from);
+    const target = pick(blocks, step.to);
+    if (moved === undefined || target === undefined || moved === target) return;
+    const tr = view.state.tr.delete(moved.pos, moved.pos + moved.node.nodeSize);
+    view.dispatch(tr.insert(tr.mapping.map(target.pos), moved.node).setMeta('uiEvent', 'drop'));
+    return;
+  }
+  const block = pick(textblocks(view.state.doc), step.at);
+  if (block === undefined) return;
+  const end = block.pos + 1 + block.node.content.size;
+  switch (step.kind) {
+    case 'type':
+      caret(view, end);
+      typeText(view, step.text);
+      return;
+    case 'enter':
+      caret(view, end);
+      key(view, 'Enter');
+      return;
+    case 'marker':
+      caret(view, end);
+      key(view, 'Enter');
+      typeText(view, `${step.marker}word`);
+      return;
+    case 'backspace':
+      caret(view, block.pos + 1);
+      key(view, 'Backspace');
+      return;
+    case 'plus': {
+      // The block handle's "+": an empty paragraph after the block it stands beside, then Escape.
+      const $pos = view.state.doc.resolve(end);
+      const depth = Math.min(step.depth, $pos.depth);
+      const after = $pos.after(depth);
+      if ($pos.node(depth - 1).type.name.startsWith('table')) return;
+      const tr = view.state.tr.insert(after, view.state.schema.node('paragraph'));
+      view.dispatch(tr.setSelection(TextSelection.near(tr.doc.resolve(after))));
+      key(view, 'Escape');
+      return;
+    }
+    case 'paste':
+      caret(view, end);
+      key(view, 'Enter');
+      paste(view, blockOf(step.from));
+      return;
+  }
+}
+
+/** Lines of `before` that `after` no longer holds. */
+function removedLines(before: string, after: string): Set<number> {
+  const removed = new Set<number>();
+  let line = 0;
+  for (const change of diffLines(before, after)) {
+    const count = change.count ?? 0;
+    if (change.added) continue;
+    if (change.removed) for (let k = 0; k < count; k += 1) removed.add(line + k);
+    line += count;
+  }
+  return removed;
+}
+
+/**
+ * Where the blocks a step left alone stand in the file: by each textblock's
+ * longest run of unformatted text that the file holds once.
+ */
+function anchors(blocks: readonly ProseNode[], file: string): { text: string; line: number }[] {
+  const found: { text: string; line: number }[] = [];
+  for (const block of blocks) {
+    block.descendants((node) => {
+      if (!node.isTextblock) return true;
+      let text = '';
+      node.forEach((child) => {
+        const run = child.isText && child.marks.length === 0 ? (child.text ?? '').trim() : '';
+        if (run.length > text.length) text = run;
+      });
+      text = text.split('\n')[0]?.slice(0, 32) ?? '';
+      const first = file.indexOf(text);
+      if (text.length >= 10 && first !== -1 && file.indexOf(text, first + 1) === -1) {
+        found.push({ text, line: file.slice(0, first).split('\n').length - 1 });
+      }
+      return false;
+    });
+  }
+  return found;
+}
+
+/**
+ * The top-level blocks of `before` that `after` still holds as they were and
+ * in their order: a block moved (by a drag, or by the undo of one) is touched.
+ */
+function untouchedBlocks(before: ProseNode, after: ProseNode): ProseNode[] {
+  const at = new Map<ProseNode, number>();
+  after.forEach((node, _offset, k) => {
+    at.set(node, k);
+  });
+  const kept: { node: ProseNode; k: number }[] = [];
+  before.forEach((node) => {
+    const k = at.get(node);
+    if (k !== undefined) kept.push({ node, k });
+  });
+  // The longest run of them in the same order in both (patience sorting).
+  const tails: number[] = [];
+  const previous: number[] = [];
+  for (const [i, { k }] of kept.entries()) {
+    let low = 0;
+    let high = tails.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if ((kept[tails[middle] as number] as { k: number }).k < k) low = middle + 1;
+      else high = middle;
+    }
+    previous[i] = low > 0 ? (tails[low - 1] as number) : -1;
+    tails[low] = i;
+  }
+  const blocks: ProseNode[] = [];
+  for (let i = tails.at(-1) ?? -1; i !== -1; i = previous[i] as number)
+    blocks.unshift((kept[i] as { node: ProseNode }).node);
+  return blocks;
+}
+
+async function run(note: { name: string; body: string }, steps: readonly Action[]): Promise<void> {
+  const { view, save, end } = await session(note.body);
+  try {
+    await playSteps(note, steps, view, save);
+  } finally {
+    await end();
+  }
+}
+
+/** Each step and its save, checked against the file before it, then undo to the start. */
+async function playSteps(
+  note: { name: string; body: string },
+  steps: readonly Action[],
+  view: EditorView,
+  save: () => string,
+): Promise<void> {
+  let file = note.body;
+  for (const [k, step] of steps.entries()) {
+    const before = view.state.doc;
+    perform(view, step);
+    const next = save();
+    const removed = removedLines(file, next);
+    for (const anchor of anchors(untouchedBlocks(before, view.state.doc), file)) {
+      if (removed.has(anchor.line)) {
+        throw new Error(`${note.name}, step ${k + 1} (${step.kind}) rewrote untouched "${anchor.text}"`);
+      }
+    }
+    file = next;
+  }
+  while (undoDepth(view.state) > 0) key(view, 'z', { ctrlKey: true });
+  expect(save(), `${note.name}: everything undone`).toBe(note.body);
+}
+
+describe('a session of edits', () => {
+  // Sequences that once failed, kept as they shrank.
+  it.each<[string, Action[], string?]>([
+    [
+      'a bullet above a list, then an edit elsewhere',
+      [
+        { kind: 'marker', at: 0.05, marker: '- ' },
+        { kind: 'type', at: 0.9, text: ' qm' },
+      ],
+    ],
+    [
+      '"+" beside an item, Escape, then undo',
+      [{ kind: 'plus', at: 0.3, depth: 2 }, { kind: 'undo' }, { kind: 'type', at: 0.8, text: 'Zed' }],
+    ],
+    [
+      'Backspace joining a paragraph of badges into the heading, then lists and "+", all undone',
+      [
+        { kind: 'backspace', at: 0.009 },
+        { kind: 'marker', at: 0, marker: '- ' },
+        { kind: 'backspace', at: 0 },
+        { kind: 'plus', at: 0, depth: 1 },
+        { kind: 'backspace', at: 0 },
+      ],
+    ],
+    [
+      'a paste at the end, above the definitions, then Enter and redo',
+      [
+        { kind: 'paste', at: 0.99, from: 0 },
+        { kind: 'enter', at: 0 },
+        { kind: 'redo' },
+        { kind: 'marker', at: 0, marker: '- ' },
+      ],
+      'micromark/readme.md',
+    ],
+    [
+      'a paste below the heading, "+" and another paste',
+      [
+        { kind: 'paste', at: 0, from: 0 },
+        { kind: 'drag', from: 0, to: 0 },
+        { kind: 'plus', at: 0, depth: 1 },
+        { kind: 'paste', at: 0, from: 0 },
+        { kind: 'marker', at: 0, marker: '- ' },
+      ],
+    ],
+    [
+      'a list under "- " and Backspace, then redo, in a note of indented lists',
+      [
+        { kind: 'undo' },
+        { kind: 'enter', at: 0 },
+        { kind: 'marker', at: 0, marker: '- ' },
+        { kind: 'redo' },
+        { kind: 'backspace', at: 0.20588235294117646 },
+      ],
+      'express/Readme.md',
+    ],
+    [
+      'a drag to the top, its undo, then a list and redo',
+      [
+        { kind: 'drag', from: 0.03125, to: 0 },
+        { kind: 'undo' },
+        { kind: 'enter', at: 0 },
+        { kind: 'marker', at: 0, marker: '- ' },
+        { kind: 'redo' },
+        { kind: 'backspace', at: 0 },
+      ],
+      'micromark/readme.md',
+    ],
+    [
+      'drags of the last block to the top and back, a typed link and "+", all undone, in a note of double blank lines',
+      [
+        { kind: 'drag', from: 0.9999, to: 0 },
+        { kind: 'drag', from: 0, to: 0 },
+        { kind: 'type', at: 0.9999, text: ' [x](y.md) ' },
+        { kind: 'redo' },
+        { kind: 'plus', at: 0.9999, depth: 2 },
+        { kind: 'drag', from: 0.9999, to: 0 },
+      ],
+      'express/Readme.md',
+    ],
+  ])('keeps untouched blocks after %s', async (_label, steps, only) => {
+    for (const note of NOTES.filter((candidate) => only === undefined || candidate.name === only))
+      await run(note, steps);
+  });
+
+  it('keeps untouched blocks through random sessions, and undoing all restores the note', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...NOTES.map((note) => note.name)),
+        fc.array(action, { minLength: 5, maxLength: 30 }),
+        (name, steps) => run(NOTES.find((note) => note.name === name) as (typeof NOTES)[number], steps),
+      ),
+      { seed: SEED, numRuns: RUNS },
+    );
+  }, 240_000);
+});
