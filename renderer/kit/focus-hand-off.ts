@@ -55,3 +55,29 @@ export function useFocusHandOff(ref: RefObject<HTMLElement | null>): void {
     };
   }, [ref]);
 }
+
+/** Whether `element` can take the focus back now: still drawn, enabled and not hidden. */
+function ready(element: HTMLElement): boolean {
+  return (
+    element.isConnected &&
+    !element.matches(':disabled') &&
+    element.getClientRects().length > 0 &&
+    element.closest('[inert], [aria-hidden="true"]') === null
+  );
+}
+
+/**
+ * The control that opened a window of the desktop's own (a folder chooser)
+ * gets the focus back when that window is cancelled, once it is enabled
+ * again, unless the person has put the focus elsewhere meanwhile.
+ */
+export function returnFocusTo(opener: Element | null, frames = HAND_OFF_FRAMES): void {
+  if (!(opener instanceof HTMLElement) || opener === opener.ownerDocument.body) return;
+  const document = opener.ownerDocument;
+  if (document.activeElement === opener || !lost(document)) return;
+  if (ready(opener)) {
+    opener.focus();
+    return;
+  }
+  if (frames > 0) requestAnimationFrame(() => returnFocusTo(opener, frames - 1));
+}

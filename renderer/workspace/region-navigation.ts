@@ -7,12 +7,13 @@ import { useEffect } from 'react';
 // in a narrow window) is still a region: reaching it unfolds it.
 
 const AGENT_REGION = '[data-workspace-region="agent"]';
+const DOCUMENT_REGION = '[data-workspace-region="document"]';
 
 /** The regions in their order, each found by its landmark's selector. */
 export const WORKSPACE_REGIONS = Object.freeze([
   { id: 'sidebar', selector: 'aside[data-sidebar="sidebar"]' },
   { id: 'tabs', selector: '[data-workspace-region="tabs"]' },
-  { id: 'document', selector: '[data-workspace-region="document"]' },
+  { id: 'document', selector: DOCUMENT_REGION },
   { id: 'agent', selector: AGENT_REGION },
 ]);
 
@@ -108,6 +109,24 @@ function focusShownRegion(region: HTMLElement, last: WeakMap<HTMLElement, Elemen
   // A region with nothing to focus in it still takes the focus, so the next F6 goes on from it.
   if (!region.hasAttribute('tabindex')) region.tabIndex = -1;
   region.focus();
+}
+
+/**
+ * Gives the focus to the document once `settled()` holds (a dialog that
+ * opened it gone, with its own hand-back of the focus done) and what it shows
+ * can take it; nothing is moved when the document already has the focus.
+ */
+export function focusDocumentWhenShown(settled: () => boolean, frames = UNFOLD_FRAMES * 2): void {
+  const region = document.querySelector<HTMLElement>(DOCUMENT_REGION);
+  const target = region === null ? null : entryPoint(region, undefined);
+  if (settled()) {
+    if (region?.contains(document.activeElement)) return;
+    if (target !== null) {
+      target.focus();
+      return;
+    }
+  }
+  if (frames > 0) requestAnimationFrame(() => focusDocumentWhenShown(settled, frames - 1));
 }
 
 /** Unfolds the region of that id (one of `WORKSPACE_REGIONS`). */

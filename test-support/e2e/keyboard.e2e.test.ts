@@ -15,6 +15,7 @@ import { type E2ESession, startE2E } from './runner.js';
 
 const SETTLE = { timeout: 30_000 };
 const NOTE = 'notes.md';
+const PDF = 'manual.pdf';
 
 let e2e: E2ESession;
 let original: string;
@@ -24,6 +25,7 @@ beforeAll(async () => {
   const readme = path.join(path.dirname(createRequire(import.meta.url).resolve('zod/package.json')), 'README.md');
   copyFileSync(readme, path.join(e2e.projectDir, NOTE));
   original = readFileSync(path.join(e2e.projectDir, NOTE), 'utf8');
+  copyFileSync('/usr/share/doc/shared-mime-info/shared-mime-info-spec.pdf', path.join(e2e.projectDir, PDF));
 });
 
 afterAll(async () => {
@@ -66,8 +68,14 @@ describe.each([
       await page.keyboard.press('Tab');
     expect((await stop(page)).ringed).toBe(true);
     await window.screenshot('welcome-open-a-project');
+    // The chooser cancelled, the focus is back on the button that opened it.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => window.calls.filter((call) => call.name.endsWith('chooseFolder')).length, SETTLE).toBe(1);
+    await expect.poll(() => open.isEnabled(), SETTLE).toBe(true);
+    await expect.poll(() => open.evaluate((el) => el === el.ownerDocument.activeElement), SETTLE).toBe(true);
     window.queueChosenFolder(e2e.projectDir);
     await page.keyboard.press('Enter');
+    await expect.poll(() => window.calls.filter((call) => call.name.endsWith('chooseFolder')).length, SETTLE).toBe(2);
     const row = page.getByRole('treeitem', { name: NOTE, exact: true });
     await row.waitFor(SETTLE);
 
@@ -140,6 +148,16 @@ describe.each([
     await expect.poll(() => stop(page), SETTLE).toMatchObject({ region: 'agent', role: 'textbox', label: 'Message' });
     expect((await stop(page)).ringed).toBe(true);
     await window.screenshot('composer');
+
+    // Quick open to a PDF from the tree: the focus goes to the document opened, not back to the row.
+    await row.focus();
+    await page.keyboard.press('Control+P');
+    await page.getByRole('combobox', { name: 'Search files' }).fill('manual');
+    await page.getByRole('option', { name: new RegExp(`^${PDF}`) }).waitFor(SETTLE);
+    await page.keyboard.press('Enter');
+    await page.getByRole('tab', { name: new RegExp(`^${PDF}`) }).waitFor(SETTLE);
+    await expect.poll(async () => (await stop(page)).region, SETTLE).toBe('document');
+    await window.screenshot('quick-open-pdf');
 
     // No key above changed the note: no lifted item, no indent, nothing saved.
     await page.waitForTimeout(1500);
