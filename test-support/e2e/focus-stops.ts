@@ -4,6 +4,12 @@ import type { Page } from 'playwright-core';
 // is seen there: a ring of two pixels or more in the focus colour on the
 // control, on a box round it, or on a layer drawn over it.
 
+/** Page-side: the colours' transitions ended, or two seconds gone (a transition that restarts never ends). */
+export const EASED = `Promise.race([
+  Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => {}))),
+  new Promise((resolve) => setTimeout(resolve, 2000)),
+])`;
+
 export interface Stop {
   region: string | null;
   role: string | null;
@@ -48,8 +54,6 @@ const STOP_SCRIPT = `(() => {
 
 /** Where the focus is, once the rings have eased in. */
 export async function stop(page: Page): Promise<Stop> {
-  await page.evaluate(
-    `Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => {})))`,
-  );
+  await page.evaluate(EASED);
   return page.evaluate(STOP_SCRIPT) as Promise<Stop>;
 }
