@@ -66,10 +66,11 @@ export function useOverlaidPaneYields(
 function focusNote(row: HTMLElement): void {
   const documentRegion = row.querySelector<HTMLElement>(DOCUMENT);
   if (documentRegion === null) return;
+  // The note stays where the person left it: the focus comes back without scrolling it.
   const target = entryPoint(documentRegion, undefined);
-  if (target !== null) target.focus();
+  if (target !== null) target.focus({ preventScroll: true });
   else {
     documentRegion.tabIndex = -1;
-    documentRegion.focus();
+    documentRegion.focus({ preventScroll: true });
   }
 }
