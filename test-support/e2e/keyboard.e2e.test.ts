@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TYPE_AHEAD_PAUSE_MS } from '../../renderer/kit/tree-type-ahead.js';
 import { stop, type Stop } from './focus-stops.js';
 import { type E2ESession, startE2E } from './runner.js';
 
@@ -148,6 +149,15 @@ describe.each([
     await expect.poll(() => stop(page), SETTLE).toMatchObject({ region: 'agent', role: 'textbox', label: 'Message' });
     expect((await stop(page)).ringed).toBe(true);
     await window.screenshot('composer');
+
+    // Letters typed on the tree go to the row whose name begins with them.
+    await row.focus();
+    await page.keyboard.type('ma');
+    expect(await page.evaluate(`document.activeElement?.textContent`)).toBe(PDF);
+    // After a pause a letter starts a new search.
+    await page.waitForTimeout(TYPE_AHEAD_PAUSE_MS + 200);
+    await page.keyboard.type('n');
+    expect(await page.evaluate(`document.activeElement?.textContent`)).toBe(NOTE);
 
     // Quick open to a PDF from the tree: the focus goes to the document opened, not back to the row.
     await row.focus();
