@@ -3,7 +3,6 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TYPE_AHEAD_PAUSE_MS } from '../../renderer/kit/tree-type-ahead.js';
 import { stop, type Stop } from './focus-stops.js';
 import { type E2ESession, startE2E } from './runner.js';
 
@@ -155,7 +154,8 @@ describe.each([
     await page.keyboard.type('ma');
     expect(await page.evaluate(`document.activeElement?.textContent`)).toBe(PDF);
     // After a pause a letter starts a new search.
-    await page.waitForTimeout(TYPE_AHEAD_PAUSE_MS + 200);
+    // (the tree's pause is 700 ms; a page module would bring the page's types into this file).
+    await page.waitForTimeout(900);
     await page.keyboard.type('n');
     expect(await page.evaluate(`document.activeElement?.textContent`)).toBe(NOTE);
 
