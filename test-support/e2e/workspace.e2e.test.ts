@@ -202,6 +202,7 @@ describe('workspace window', () => {
 
     await page.getByRole('button', { name: 'Switch project: removable' }).click();
     const removeButtons = (scope: Locator) => scope.getByRole('button', { name: /^Remove / });
+    await removeButtons(page.getByRole('menu')).first().waitFor();
     const listed = await removeButtons(page.getByRole('menu')).count();
     await page.getByRole('button', { name: 'Remove removable' }).click();
     const dialog = page.getByRole('dialog', { name: 'Remove this project?' });
