@@ -201,6 +201,11 @@ describe.each([
     await window.screenshot('conflict-choice-seen');
     await page.keyboard.press('Enter');
     await expect.poll(() => conflict.count(), SETTLE).toBe(0);
+    // The focus goes on to the document kept, ringed as any text box.
+    await expect
+      .poll(() => stop(page), SETTLE)
+      .toMatchObject({ region: 'document', role: 'textbox', label: `${conflictTab} source`, ringed: true });
+    await window.screenshot('conflict-resolved-editor-focused');
 
     await page.locator('[data-sidebar="footer"]').getByRole('button', { name: 'Settings', exact: true }).click();
     const settings = page.getByRole('dialog', { name: 'Settings' });
