@@ -192,6 +192,16 @@ describe('the review screens', () => {
     expect(toggle.getAttribute('aria-expanded')).toBe('true');
   });
 
+  it('closes on Escape as Cancel does, but not from the text being typed', async () => {
+    const { closeWindow } = page(memoryBridge());
+    const field = await screen.findByLabelText('What went wrong?');
+    fireEvent.keyDown(field, { key: 'Escape' });
+    await act(async () => {});
+    expect(closeWindow).not.toHaveBeenCalled();
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Cancel' }), { key: 'Escape' });
+    await waitFor(() => expect(closeWindow).toHaveBeenCalledTimes(1));
+  });
+
   it.each([
     [{ byteLength: 0, redactionCount: 0, truncated: false }, '0 B · 0 redactions'],
     [{ byteLength: 0, redactionCount: 2, truncated: false }, '0 B · 2 redactions'],

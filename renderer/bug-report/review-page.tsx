@@ -354,11 +354,35 @@ function UnavailableScreen({ runtime }: { readonly runtime: ReviewRuntime }): Re
   );
 }
 
+/**
+ * Escape closes the window as Cancel does, unless it belongs to something open
+ * in it (a menu, a zoomed screenshot) or the focus is in a text box, where it
+ * would throw away what is being typed.
+ */
+function useEscapeCloses(runtime: ReviewRuntime): void {
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      const target = event.target;
+      if (
+        target instanceof Element &&
+        target.closest('input, textarea, [contenteditable="true"], [role="dialog"], [role="menu"]')
+      )
+        return;
+      event.preventDefault();
+      void runtime.close();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [runtime]);
+}
+
 export function BugReportReviewPage({ runtime }: { readonly runtime: ReviewRuntime }): ReactNode {
   const state = useStateStore(runtime.store);
   useEffect(() => {
     void runtime.load();
   }, [runtime]);
+  useEscapeCloses(runtime);
   let screen: ReactNode = null;
   if (state.kind === 'reviewing' || state.kind === 'preparing') {
     screen = <ReviewScreen key={state.generation} state={state} runtime={runtime} />;

@@ -223,6 +223,14 @@ function useGuardsOutOfTabOrder(popup: RefObject<HTMLElement | null>, open: bool
         if (owner?.previousElementSibling) guards.push(owner.previousElementSibling);
         if (owner?.nextElementSibling) guards.push(owner.nextElementSibling);
       }
+      // And beside the open trigger itself, wherever the trigger stands (a tooltip may wrap it).
+      for (const trigger of document.querySelectorAll('[aria-haspopup="menu"][aria-expanded="true"]'))
+        for (let level: Element | null = trigger; level && level !== document.body; level = level.parentElement) {
+          if (level.previousElementSibling) guards.push(level.previousElementSibling);
+          if (level.nextElementSibling) guards.push(level.nextElementSibling);
+          if (level.parentElement?.querySelector(':scope > [data-base-ui-focus-guard]') === null) continue;
+          break;
+        }
       for (const guard of guards)
         if (guard instanceof HTMLElement && guard.hasAttribute('data-base-ui-focus-guard')) guard.tabIndex = -1;
     });

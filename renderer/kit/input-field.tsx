@@ -85,7 +85,7 @@ export function inputFieldLook({ resting, disabled, error, focused, active }: In
         ring: error ? 'destructive' : focused ? 'focus' : 'none',
       };
     case 'outline':
-      return { fill: focused ? 'card' : 'none', ring: error ? 'destructive' : 'border' };
+      return { fill: focused ? 'card' : 'none', ring: error ? 'destructive' : focused ? 'focus' : 'border' };
     case 'ghost':
       if (error) {
         return {
@@ -93,7 +93,8 @@ export function inputFieldLook({ resting, disabled, error, focused, active }: In
           ring: focused || active ? 'destructive' : 'none',
         };
       }
-      if (focused) return { fill: 'card', ring: 'border' };
+      // Focused, every field shows the focus ring: a border's grey is too faint to find it by.
+      if (focused) return { fill: 'card', ring: 'focus' };
       if (active) return { fill: 'muted', ring: 'border' };
       return { fill: 'none', ring: 'none' };
   }

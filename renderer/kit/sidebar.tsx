@@ -424,39 +424,34 @@ export function SidebarShell({
   const closedOffset = side === 'left' ? '-100%' : '100%';
   const floating = variant === 'floating';
   const content = <DockedShellContext value={true}>{children}</DockedShellContext>;
+  // The handle stands inside the sidebar's landmark, so nothing of the page is outside every landmark.
   const railElement = rail ? (
     <SidebarRail {...(railTooltipOpen === undefined ? {} : { tooltipOpen: railTooltipOpen })} />
   ) : null;
   const panelContent =
     variant === 'sidebar' ? (
-      <>
-        <aside
-          aria-label={name}
-          data-sidebar="sidebar"
-          className={['sidebar-aside', bordered ? `sidebar-bordered-${side}` : undefined].filter(Boolean).join(' ')}
-        >
-          {content}
-        </aside>
+      <aside
+        aria-label={name}
+        data-sidebar="sidebar"
+        className={['sidebar-aside', bordered ? `sidebar-bordered-${side}` : undefined].filter(Boolean).join(' ')}
+      >
+        {content}
         {railElement}
-      </>
+      </aside>
     ) : floating ? (
-      <>
-        <aside
-          aria-label={name}
-          data-sidebar="sidebar"
-          className={`sidebar-aside sidebar-floating shape-panel elevation-surface-${elevatedLevel(ambient, 1)} elevation-shadow-${elevatedLevel(ambient, 1)}`}
-        >
-          {content}
-        </aside>
+      <aside
+        aria-label={name}
+        data-sidebar="sidebar"
+        className={`sidebar-aside sidebar-floating shape-panel elevation-surface-${elevatedLevel(ambient, 1)} elevation-shadow-${elevatedLevel(ambient, 1)}`}
+      >
+        {content}
         {railElement}
-      </>
+      </aside>
     ) : (
-      <>
-        <aside aria-label={name} data-sidebar="sidebar" className="sidebar-aside sidebar-inset-aside">
-          {content}
-        </aside>
+      <aside aria-label={name} data-sidebar="sidebar" className="sidebar-aside sidebar-inset-aside">
+        {content}
         {railElement}
-      </>
+      </aside>
     );
   return (
     <motion.div

@@ -574,7 +574,11 @@ export function TabsSubtleItem({ icon: Icon, label, className, style, ...rest }:
   const ids =
     strip.idPrefix === undefined || row.index < 0
       ? {}
-      : { id: `${strip.idPrefix}-tab-${row.index}`, 'aria-controls': `${strip.idPrefix}-panel-${row.index}` };
+      : {
+          id: `${strip.idPrefix}-tab-${row.index}`,
+          // Only the selected tab's panel is drawn: the others would point at nothing.
+          ...(selected ? { 'aria-controls': `${strip.idPrefix}-panel-${row.index}` } : {}),
+        };
   const height = strip.track ? tokens.segmentItem : tokens.controlHeight;
   const sizing: CSSProperties = iconOnly
     ? { height, width: strip.track ? tokens.segmentGlyphWidth : height }

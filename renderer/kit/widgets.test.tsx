@@ -74,6 +74,8 @@ describe('InputField', () => {
     { state: { resting: 'ghost', error: false, focused: false, active: true }, ring: 'border' },
     { state: { resting: 'filled', error: false, focused: true, active: false }, ring: 'focus' },
     { state: { resting: 'outline', error: false, focused: false, active: false }, ring: 'border' },
+    { state: { resting: 'outline', error: false, focused: true, active: false }, ring: 'focus' },
+    { state: { resting: 'ghost', error: false, focused: true, active: true }, ring: 'focus' },
   ] as const)(
     'rings $state.resting (error $state.error, focused $state.focused, near $state.active) with $ring',
     ({ state, ring }) => {

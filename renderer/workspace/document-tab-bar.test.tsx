@@ -52,14 +52,19 @@ describe('DocumentTabBar', () => {
     );
   });
 
-  it('Delete on a tab closes it and the new active tab takes the focus', async () => {
+  it.each([
+    { open: ['a.md', 'b.md'], close: 'b.md', focused: 'a.md' },
+    { open: ['a.md', 'b.md'], close: 'a.md', focused: 'b.md' },
+    { open: ['a.md'], close: 'a.md', focused: 'New document' },
+  ])('Delete on $close of $open closes it and $focused takes the focus', async ({ open, close, focused }) => {
     const tabs = controller();
-    await tabs.open({ folderPath: '/p', path: 'a.md' });
-    await tabs.open({ folderPath: '/p', path: 'b.md' });
-    render(<DocumentTabBar runtime={tabs} />);
-    fireEvent.keyDown(screen.getByRole('tab', { name: 'b.md' }), { key: 'Delete' });
-    await waitFor(() => expect(document.activeElement?.getAttribute('aria-label')).toBe('a.md'));
-    expect(screen.queryByRole('tab', { name: 'b.md' })).toBeNull();
+    for (const path of open) await tabs.open({ folderPath: '/p', path });
+    render(<DocumentTabBar runtime={tabs} newTab={{ open: false, add: () => {}, close: () => {} }} />);
+    const tab = screen.getByRole('tab', { name: close });
+    tab.focus();
+    fireEvent.keyDown(tab, { key: 'Delete' });
+    await waitFor(() => expect(document.activeElement?.getAttribute('aria-label')).toBe(focused));
+    expect(screen.queryByRole('tab', { name: close })).toBeNull();
   });
 
   it('shows only the New document button with no tabs when the New tab page can open', () => {

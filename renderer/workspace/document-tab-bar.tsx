@@ -258,7 +258,8 @@ export function DocumentTabBar({
   const [menu, setMenu] = useState<TabMenuState | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const [list, setList] = useState<HTMLElement | null>(null);
-  const focusNext = useRef(false);
+  /** The tabs being closed from the keyboard or the menu: once they are gone, the current tab takes the focus. */
+  const focusNext = useRef<ReadonlySet<string> | null>(null);
   const newTabOpen = newTab?.open === true;
   const shown = view.tabs.filter((tab) => runtime.getDocument(tab.id) !== null);
   const overflows = useTabOverflow(
@@ -267,24 +268,32 @@ export function DocumentTabBar({
     `${shown.map((tab) => tab.source.path).join('\n')}|${newTabOpen}`,
   );
 
+  const shownKey = shown.map((tab) => tab.id).join('\n');
   useEffect(() => {
     if (list === null || view.activeTabId === null) return;
     const element = list.querySelector<HTMLElement>(`[data-tab-id="${CSS.escape(view.activeTabId)}"]`);
     element?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
-    if (focusNext.current) {
-      focusNext.current = false;
-      element?.focus();
-    }
   }, [list, view.activeTabId]);
+  // After a close, the focus goes to the tab now current, whether or not the closed one was.
+  useEffect(() => {
+    const closing = focusNext.current;
+    if (closing === null || shownKey.split('\n').some((id) => closing.has(id))) return;
+    if (shownKey === '') focusNext.current = null;
+    if (list === null || view.activeTabId === null) return;
+    focusNext.current = null;
+    list.querySelector<HTMLElement>(`[data-tab-id="${CSS.escape(view.activeTabId)}"]`)?.focus();
+  }, [list, view.activeTabId, shownKey]);
 
   if (shown.length === 0 && !newTabOpen) {
-    return newTab === undefined ? emptyContent : <NewDocumentButton onPress={newTab.add} />;
+    if (newTab === undefined) return emptyContent;
+    // The last tab closed from the keyboard leaves the focus on the button that opens a new one.
+    return <NewDocumentButton onPress={newTab.add} focus={focusNext.current !== null} />;
   }
 
   const closeTabs = async (ids: readonly string[]) => {
     const signal = lanes('close-menu');
     const closed = await view.closeTabs(ids);
-    if (closed && !signal.aborted && !runtime.signal.aborted) focusNext.current = true;
+    if (closed && !signal.aborted && !runtime.signal.aborted) focusNext.current = new Set(ids);
   };
   const openMenu = (tabId: string, anchor: Element | PointAnchor) => {
     setMenu({ tabId, anchor });
@@ -324,7 +333,7 @@ export function DocumentTabBar({
                     openMenu(tab.id, event.currentTarget);
                   } else if (event.key === 'Delete') {
                     event.preventDefault();
-                    focusNext.current = true;
+                    focusNext.current = new Set([tab.id]);
                     view.close(tab.id);
                   } else if (event.key === 'Enter') {
                     view.keep(tab.id);
@@ -384,10 +393,14 @@ export function DocumentTabBar({
   );
 }
 
-function NewDocumentButton({ onPress }: { onPress(): void }): ReactNode {
+function NewDocumentButton({ onPress, focus = false }: { onPress(): void; focus?: boolean }): ReactNode {
+  const button = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (focus) button.current?.focus();
+  }, [focus]);
   return (
     <Tooltip content="New document">
-      <Button variant="ghost" size="icon-compact" aria-label="New document" onClick={onPress}>
+      <Button ref={button} variant="ghost" size="icon-compact" aria-label="New document" onClick={onPress}>
         <Plus />
       </Button>
     </Tooltip>

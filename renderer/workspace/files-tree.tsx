@@ -1,3 +1,4 @@
+import { typeAheadIndex, typeAheadKey, useTypeAhead } from '../kit/tree-type-ahead.js';
 import {
   AlertTriangle,
   CircleSlash,
@@ -527,6 +528,7 @@ function FilesTreeView({
   const { renderedRows, more, opened, showMore } = useRenderedTreeRows(runtime, rows, tree);
   const [renameCaret, setRenameCaret] = useState<number | null>(null);
   const roving = useTreeRovingFocus(tree, renderedRows);
+  const typeAhead = useTypeAhead();
   useTreeCreateRequests(data, operations, renderedRows, runtime, select, setRenameCaret, roving.setRovingPath);
   const copyPath = useCopyPath(folderPath);
   const reveal = useRevealEntry(runtime, api);
@@ -622,6 +624,18 @@ function FilesTreeView({
 
   const onKeyDown = (row: VisibleTreeRow, event: KeyboardEvent<HTMLElement>) => {
     if (event.nativeEvent.isComposing) return;
+    if (typeAheadKey(event)) {
+      event.preventDefault();
+      const from = renderedRows.findIndex((candidate) => candidate.node.path === row.node.path);
+      const found = typeAheadIndex(
+        renderedRows.map((candidate) => candidate.node.name),
+        from,
+        typeAhead.type(event.key),
+      );
+      const target = found === null ? undefined : renderedRows[found];
+      if (target !== undefined) roving.focusPath(target.node.path);
+      return;
+    }
     const { node } = row;
     const restricted = isRestrictedNode(node);
     const open = node.type === 'folder' && expanded[node.path] === true;

@@ -10,6 +10,7 @@ import { lazySurface } from '../kit/lazy-surface.js';
 import type { QuickOpenDialogProps } from './quick-open-dialog.js';
 import { SurfaceErrorBoundary } from '../kit/surface-error-boundary.js';
 import { openDocumentSource } from './workspace-documents.js';
+import { focusDocumentWhenShown } from './region-navigation.js';
 
 // Quick open over the same cached listing the Files panel reads: every listed
 // file becomes a candidate, opened as a preview tab or, when the workspace
@@ -32,6 +33,8 @@ const QuickOpenSurface = lazySurface<QuickOpenDialogProps>(() => import('./quick
     </SurfaceErrorBoundary>
   ),
 });
+
+const QUICK_OPEN_DIALOG = '.quick-open';
 
 export function quickOpenCandidates(listing: FolderListing | undefined, folderPath: string): QuickOpenCandidate[] {
   return (listing?.files ?? []).map((file) => ({
@@ -71,7 +74,10 @@ function QuickOpenShown({
     async (request: QuickOpenIntent): Promise<boolean> => {
       if (request.source.folderPath !== folderPath) return false;
       if (request.type === 'reveal-source') return reveal(request.source.path);
-      return (await openDocumentSource(workspace, documents, request.source, { preview: true })) !== null;
+      const opened = (await openDocumentSource(workspace, documents, request.source, { preview: true })) !== null;
+      // The dialog hands the focus back to where it was opened from; the person went to the document.
+      if (opened) focusDocumentWhenShown(() => document.querySelector(QUICK_OPEN_DIALOG) === null);
+      return opened;
     },
     [folderPath, reveal, workspace, documents],
   );

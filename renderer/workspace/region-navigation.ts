@@ -3,17 +3,21 @@ import { useEffect } from 'react';
 // F6 and Shift+F6 move the focus between the workspace's regions, in the order
 // they are drawn: the sidebar, the tab bar, the document and the agent pane.
 // A region a person comes back to gets the focus where they left it; Mod+L
-// goes straight to the composer.
+// goes straight to the composer. A folded pane (the agent pane beside a note
+// in a narrow window) is still a region: reaching it unfolds it.
+
+const AGENT_REGION = '[data-workspace-region="agent"]';
+const DOCUMENT_REGION = '[data-workspace-region="document"]';
 
 /** The regions in their order, each found by its landmark's selector. */
 export const WORKSPACE_REGIONS = Object.freeze([
   { id: 'sidebar', selector: 'aside[data-sidebar="sidebar"]' },
   { id: 'tabs', selector: '[data-workspace-region="tabs"]' },
-  { id: 'document', selector: '[data-workspace-region="document"]' },
-  { id: 'agent', selector: '[data-workspace-region="agent"]' },
+  { id: 'document', selector: DOCUMENT_REGION },
+  { id: 'agent', selector: AGENT_REGION },
 ]);
 
-export const COMPOSER_SELECTOR = '[data-workspace-region="agent"] [role="textbox"][aria-label="Message"]';
+export const COMPOSER_SELECTOR = `${AGENT_REGION} [role="textbox"][aria-label="Message"]`;
 
 const TABBABLE = [
   'a[href]',
@@ -30,9 +34,14 @@ function shown(element: Element): boolean {
   return element.getClientRects().length > 0 && element.closest('[hidden], [aria-hidden="true"], [inert]') === null;
 }
 
+/** The mark of a pane that is folded away but comes back when reached. */
+export const FOLDED_REGION = 'data-region-folded';
+
+const folded = (region: Element): boolean => region.getAttribute(FOLDED_REGION) === 'true';
+
 export function shownRegions(root: ParentNode = document): HTMLElement[] {
   return WORKSPACE_REGIONS.map(({ selector }) => root.querySelector<HTMLElement>(selector)).filter(
-    (region): region is HTMLElement => region !== null && shown(region),
+    (region): region is HTMLElement => region !== null && (shown(region) || folded(region)),
   );
 }
 
@@ -61,7 +70,37 @@ export function nextRegion(regions: readonly HTMLElement[], active: Element | nu
   return regions[(at + step + regions.length) % regions.length] ?? null;
 }
 
-function focusRegion(region: HTMLElement, last: WeakMap<HTMLElement, Element>): void {
+/** How long a region that was asked to unfold is waited for, in frames. */
+const UNFOLD_FRAMES = 60;
+
+/** Runs `then` once `ready()` holds, checking each frame for a while; gives up quietly after that. */
+function whenReady(ready: () => boolean, then: () => void, frames = UNFOLD_FRAMES): void {
+  if (ready()) {
+    then();
+    return;
+  }
+  if (frames > 0) requestAnimationFrame(() => whenReady(ready, then, frames - 1));
+}
+
+function regionId(region: HTMLElement): string | undefined {
+  return WORKSPACE_REGIONS.find(({ selector }) => region.matches(selector))?.id;
+}
+
+function focusRegion(region: HTMLElement, last: WeakMap<HTMLElement, Element>, unfold: Unfold | undefined): void {
+  if (shown(region)) {
+    focusShownRegion(region, last);
+    return;
+  }
+  const id = regionId(region);
+  if (id === undefined || unfold === undefined) return;
+  unfold(id);
+  whenReady(
+    () => region.isConnected && shown(region),
+    () => focusShownRegion(region, last),
+  );
+}
+
+function focusShownRegion(region: HTMLElement, last: WeakMap<HTMLElement, Element>): void {
   const target = entryPoint(region, last.get(region));
   if (target !== null) {
     target.focus();
@@ -72,8 +111,29 @@ function focusRegion(region: HTMLElement, last: WeakMap<HTMLElement, Element>): 
   region.focus();
 }
 
+/**
+ * Gives the focus to the document once `settled()` holds (a dialog that
+ * opened it gone, with its own hand-back of the focus done) and what it shows
+ * can take it; nothing is moved when the document already has the focus.
+ */
+export function focusDocumentWhenShown(settled: () => boolean, frames = UNFOLD_FRAMES * 2): void {
+  const region = document.querySelector<HTMLElement>(DOCUMENT_REGION);
+  const target = region === null ? null : entryPoint(region, undefined);
+  if (settled()) {
+    if (region?.contains(document.activeElement)) return;
+    if (target !== null) {
+      target.focus();
+      return;
+    }
+  }
+  if (frames > 0) requestAnimationFrame(() => focusDocumentWhenShown(settled, frames - 1));
+}
+
+/** Unfolds the region of that id (one of `WORKSPACE_REGIONS`). */
+export type Unfold = (id: string) => void;
+
 /** Installs the region keys on the page for as long as the workspace is shown. */
-export function useRegionNavigation(): void {
+export function useRegionNavigation(unfold?: Unfold): void {
   useEffect(() => {
     const last = new WeakMap<HTMLElement, Element>();
     const onFocusIn = (event: FocusEvent) => {
@@ -88,14 +148,11 @@ export function useRegionNavigation(): void {
         const region = nextRegion(shownRegions(), document.activeElement, event.shiftKey ? -1 : 1);
         if (region === null) return;
         event.preventDefault();
-        focusRegion(region, last);
+        focusRegion(region, last, unfold);
         return;
       }
       if (event.key.toLowerCase() === 'l' && (event.ctrlKey || event.metaKey) && !event.shiftKey && !event.altKey) {
-        const composer = document.querySelector<HTMLElement>(COMPOSER_SELECTOR);
-        if (composer === null || !shown(composer)) return;
-        event.preventDefault();
-        composer.focus();
+        focusComposer(event, unfold);
       }
     };
     document.addEventListener('focusin', onFocusIn);
@@ -104,5 +161,26 @@ export function useRegionNavigation(): void {
       document.removeEventListener('focusin', onFocusIn);
       document.removeEventListener('keydown', onKeyDown);
     };
-  }, []);
+  }, [unfold]);
+}
+
+function focusComposer(event: KeyboardEvent, unfold: Unfold | undefined): void {
+  const composer = () => document.querySelector<HTMLElement>(COMPOSER_SELECTOR);
+  const found = composer();
+  if (found !== null && shown(found)) {
+    event.preventDefault();
+    found.focus();
+    return;
+  }
+  const agent = document.querySelector<HTMLElement>(AGENT_REGION);
+  if (agent === null || !folded(agent) || unfold === undefined) return;
+  event.preventDefault();
+  unfold('agent');
+  whenReady(
+    () => {
+      const now = composer();
+      return now !== null && shown(now);
+    },
+    () => composer()?.focus(),
+  );
 }

@@ -305,6 +305,10 @@ function WorkspaceContent(): ReactNode {
     session.runtime.setChatPaneOpen(!chatPaneOpen);
   }, [session.runtime, chatPaneOpen]);
   const foldChatPane = useCallback(() => setChatPaneFolded(true), []);
+  const unfoldChatPane = useCallback(() => {
+    setChatPaneFolded(false);
+    session.runtime.setChatPaneOpen(true);
+  }, [session.runtime]);
   const scrollMemory = useTabScrollMemoryOf(session, activeFolderPath);
   const hasActiveFolder = registry?.activeFolder != null;
   // Voice work in the chats is kept from going with a close or an update install.
@@ -635,6 +639,7 @@ function WorkspaceContent(): ReactNode {
       sidebar={sidebar}
       started={chrome.started}
       titlebar={titlebar}
+      onUnfoldAgent={unfoldChatPane}
       welcome={
         <ProjectHome
           projects={adapters.project}

@@ -1,5 +1,5 @@
 import { FileText, Files, LayoutGrid, ListTree, MessagesSquare, PanelRight, Search } from 'lucide-react';
-import { type CSSProperties, type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { prefersReducedMotion } from '../kit/appearance.js';
 import type { SettingsClients } from '../settings/settings-clients.js';
 import { DeveloperTools } from '../settings/developer-tools-surface.js';
@@ -30,7 +30,8 @@ import {
 } from '../documents/viewers/document-workspace-surface.js';
 import { DocumentHistoryButtons, DocumentTabBar } from './document-tab-bar.js';
 import type { DocumentTabs } from '../documents/tabs/document-tabs.js';
-import { useRegionNavigation } from './region-navigation.js';
+import { FOLDED_REGION, useRegionNavigation } from './region-navigation.js';
+import { useOverlaidPaneYields } from './overlaid-pane.js';
 import { useHasDocuments } from '../documents/tabs/document-tabs-hooks.js';
 import type { DropToOpen } from './drop-to-open.js';
 import { NewTabPage, type NewTabPageState } from './new-tab-page.js';
@@ -163,6 +164,7 @@ export function DocumentAgentPanes({
   const widths = paneWidths(measured, paneWidth, { document: documentShown, agent: agentShown }, readable.width);
   const measuredBoth = measured !== null && readable.measured;
   useFoldWhenCrowded(documentShown && agentShown && measuredBoth && widths.overlay, chatPaneOpen, onFoldChatPane);
+  useOverlaidPaneYields(row, widths.overlay && documentShown && agentShown, onFoldChatPane);
   // Widths animate only once the row is measured and motion is allowed, so the first layout never slides.
   const shownKey = `${documentShown}/${agentShown}`;
   const previous = useRef(shownKey);
@@ -217,6 +219,7 @@ export function DocumentAgentPanes({
           data-command-surface="agent"
           data-bordered={widths.agent !== 0 || animating ? 'true' : undefined}
           style={{ width: widths.agent ?? '100%' }}
+          {...(agentShown ? {} : { [FOLDED_REGION]: 'true' })}
           {...hiddenProps(!agentShown)}
         >
           {agent}
@@ -702,6 +705,8 @@ export interface WorkspaceShellProps {
   sidebar: ReactNode;
   started: boolean;
   titlebar: ReactNode;
+  /** Opens the folded agent pane, for the region keys that reach it. */
+  onUnfoldAgent?: () => void;
   welcome: ReactNode;
 }
 
@@ -715,9 +720,17 @@ export function WorkspaceShell({
   sidebar,
   started,
   titlebar,
+  onUnfoldAgent,
   welcome,
 }: WorkspaceShellProps): ReactNode {
-  useRegionNavigation();
+  useRegionNavigation(
+    useCallback(
+      (id: string) => {
+        if (id === 'agent') onUnfoldAgent?.();
+      },
+      [onUnfoldAgent],
+    ),
+  );
   return (
     <SidebarProvider
       persist={false}

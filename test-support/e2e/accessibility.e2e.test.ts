@@ -1,13 +1,18 @@
-import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answerFolderChooser } from '../../desktop/platform/chromium/folder-answers.js';
+import { folderPlaces } from '../../desktop/platform/chromium/folder-browser.js';
+import { folderChooserPage } from '../../desktop/platform/chromium/folder-chooser-page.js';
+import { EASED, stop } from './focus-stops.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 // The screens a person meets, checked with axe-core in the real page over the
-// real server, in the light and the dark scheme: no critical or serious
-// violation on any of them. Real documents written by others fill the project.
+// real server, in the light and the dark scheme, at the size the window opens
+// and larger: no critical or serious violation on any of them, and no content
+// outside a landmark. Real documents written by others fill the project.
 
 const SETTLE = { timeout: 30_000 };
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -28,6 +33,9 @@ beforeAll(async () => {
   copyFileSync('/usr/share/doc/shared-mime-info/shared-mime-info-spec.pdf', path.join(e2e.projectDir, PDF));
   copyFileSync('/usr/share/distro-info/debian.csv', path.join(e2e.projectDir, CSV));
   writeFileSync(path.join(e2e.projectDir, 'conflict.txt'), 'one\ntwo\nthree\n');
+  writeFileSync(path.join(e2e.projectDir, 'fixture-conflict.txt'), 'one\ntwo\nthree\n');
+  // Folders for the folder chooser to list.
+  for (const folder of ['drafts', 'sources']) mkdirSync(path.join(e2e.projectDir, folder));
 });
 
 afterAll(async () => {
@@ -40,17 +48,27 @@ interface Finding {
   targets: string[];
 }
 
-/** The critical and serious violations axe finds on the page as it stands. */
+/** The critical and serious violations axe finds on the page as it stands, and content outside every landmark. */
 async function audit(page: Page): Promise<Finding[]> {
   // Page-side code as text: this file is compiled without the DOM's types.
   await page.evaluate(`if (window.axe === undefined) { ${AXE_SOURCE}\n }`);
   const json = (await page.evaluate(`(async () => {
     const result = await axe.run(document, { resultTypes: ['violations'] });
+    // An open menu's popup stands at the end of the page, outside the landmarks, as every menu
+    // primitive draws it; the rest of the page must be inside one.
+    const popup = (n) => {
+      const element = n.target.length === 1 ? document.querySelector(n.target[0]) : null;
+      return element !== null && (element.closest('[role="menu"]') !== null || element.querySelector('[role="menu"]') !== null);
+    };
     return JSON.stringify(result.violations.map((v) => ({
+      id: v.id, impact: v.impact, nodes: v.id === 'region' ? v.nodes.filter((n) => !popup(n)) : v.nodes,
+    })).filter((v) => v.nodes.length > 0).map((v) => ({
       id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ') + ' :: ' + n.failureSummary.split('\\n').slice(1, 2).join('')),
     })));
   })()`)) as string;
-  return (JSON.parse(json) as Finding[]).filter((found) => found.impact === 'critical' || found.impact === 'serious');
+  return (JSON.parse(json) as Finding[]).filter(
+    (found) => found.impact === 'critical' || found.impact === 'serious' || found.id === 'region',
+  );
 }
 
 async function enterProject(window: TestWindow): Promise<void> {
@@ -61,7 +79,9 @@ async function enterProject(window: TestWindow): Promise<void> {
   await page.getByRole('button', { name: `Switch project: ${path.basename(e2e.projectDir)}` }).waitFor(SETTLE);
 }
 
-const treeRow = (page: Page, name: string) => page.getByRole('treeitem', { name, exact: true });
+/** A file's row; its name may go on with the file's state ("…, text not extracted"). */
+const treeRow = (page: Page, name: string) =>
+  page.getByRole('treeitem', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(,|$)`) });
 
 const SCHEMES = ['light', 'dark'] as const;
 
@@ -71,21 +91,44 @@ async function checkBothSchemes(window: TestWindow, screen: string, found: Recor
     await window.page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
     expect(await window.page.evaluate(`matchMedia('(prefers-color-scheme: dark)').matches`)).toBe(scheme === 'dark');
     // The colours ease into the new scheme; axe reads them once they have arrived.
-    await window.page.evaluate(
-      `Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => {})))`,
-    );
+    await window.page.evaluate(EASED);
     const violations = await audit(window.page);
     if (violations.length > 0) found[`${scheme} ${screen}`] = violations;
     await window.screenshot(`${scheme}-${screen}`);
   }
 }
 
-describe('accessibility', () => {
+/** Opens the shell's folder chooser page with its real answers over the project's folder. */
+async function openChooser(): Promise<TestWindow> {
+  const chooser = await e2e.openWindow({ path: '/fixtures/conflict-view.html' });
+  const binding = 'quillmoorDialog';
+  await chooser.page.exposeFunction(binding, (_kind: string, _token: string, request: unknown) =>
+    answerFolderChooser(request, { home: e2e.projectDir, canCreate: true, choose: () => {}, cancel: () => {} }),
+  );
+  const sidebar = await folderPlaces(e2e.projectDir, []);
+  await chooser.page.setContent(
+    // As Create a project shows it: with its New folder control.
+    folderChooserPage({
+      binding,
+      token: 't',
+      title: 'Open a project',
+      start: e2e.projectDir,
+      sidebar,
+      canCreate: true,
+    }),
+  );
+  await chooser.page.locator('#folders[data-listed]').waitFor(SETTLE);
+  return chooser;
+}
+
+describe.each([
+  { width: 1280, height: 820 },
+  { width: 1600, height: 1000 },
+])('accessibility at $width×$height', ({ width, height }) => {
   it('finds no critical or serious violation on the screens a person meets, light and dark', async () => {
     const window = await e2e.openWindow();
     const { page } = window;
-    // Wide enough for the agent pane beside a note: narrower, it folds to keep the note readable.
-    await page.setViewportSize({ width: 1600, height: 900 });
+    await page.setViewportSize({ width, height });
     const found: Record<string, Finding[]> = {};
     const check = (screen: string) => checkBothSchemes(window, screen, found);
 
@@ -116,8 +159,61 @@ describe('accessibility', () => {
     await check('quick-open');
     await page.keyboard.press('Escape');
 
-    await page.locator('[data-command-surface="agent"]').getByRole('textbox', { name: 'Message' }).click();
+    // Ctrl+L reaches the composer, the pane unfolded where it was folded.
+    await page.keyboard.press('Control+L');
+    const agent = page.locator('[data-command-surface="agent"]');
+    await expect.poll(async () => (await stop(page)).label, SETTLE).toBe('Message');
+    expect((await stop(page)).ringed).toBe(true);
     await check('agent-pane');
+    for (const picker of [/, provider$/, /^Auto, permission mode/]) {
+      await agent.getByRole('button', { name: picker }).click();
+      await page.getByRole('menu').first().waitFor(SETTLE);
+      await check(`composer-menu-${picker.source.replace(/\W+/g, '-')}`);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('menu').count(), SETTLE).toBe(0);
+    }
+
+    // A conflict under the open chat panel: its choices are reached and seen.
+    const conflictTab = 'conflict.txt';
+    await treeRow(page, conflictTab).dblclick();
+    await page.getByRole('tab', { name: new RegExp(`^${conflictTab}`) }).waitFor(SETTLE);
+    const textArea = page
+      .locator('[data-workspace-region="document"] textarea, [data-workspace-region="document"] .cm-content')
+      .first();
+    // Focused, the text gives the pane over it a reason to fold.
+    await textArea.focus();
+    await page.keyboard.type('mine ');
+    writeFileSync(path.join(e2e.projectDir, conflictTab), `one\ntheirs at ${width}\nthree\n`);
+    const conflict = page.getByRole('region', { name: `${conflictTab} changed on disk` });
+    await conflict.waitFor(SETTLE);
+    await page.keyboard.press('Control+L');
+    await expect.poll(async () => (await stop(page)).label, SETTLE).toBe('Message');
+    await check('conflict-under-chat-panel');
+    await page.keyboard.press('Shift+F6');
+    for (let presses = 0; presses < 6 && (await stop(page)).role !== 'button'; presses++)
+      await page.keyboard.press('Tab');
+    const reached = await stop(page);
+    expect(reached).toMatchObject({ region: 'document', role: 'button', ringed: true });
+    const choice = page.locator(':focus');
+    await expect
+      .poll(
+        () =>
+          choice.evaluate((el) => {
+            const box = el.getBoundingClientRect();
+            const top = el.ownerDocument.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+            return top !== null && el.contains(top);
+          }),
+        SETTLE,
+      )
+      .toBe(true);
+    await window.screenshot('conflict-choice-seen');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => conflict.count(), SETTLE).toBe(0);
+    // The focus goes on to the document kept, ringed as any text box.
+    await expect
+      .poll(() => stop(page), SETTLE)
+      .toMatchObject({ region: 'document', role: 'textbox', label: `${conflictTab} source`, ringed: true });
+    await window.screenshot('conflict-resolved-editor-focused');
 
     await page.locator('[data-sidebar="footer"]').getByRole('button', { name: 'Settings', exact: true }).click();
     const settings = page.getByRole('dialog', { name: 'Settings' });
@@ -139,19 +235,29 @@ describe('accessibility', () => {
     await check('search');
     await page.keyboard.press('Escape');
 
-    const conflict = await e2e.openWindow({
-      path: `/fixtures/conflict-view.html?${new URLSearchParams({ folder: e2e.projectDir, path: 'conflict.txt' })}`,
+    const fixture = await e2e.openWindow({
+      path: `/fixtures/conflict-view.html?${new URLSearchParams({ folder: e2e.projectDir, path: 'fixture-conflict.txt' })}`,
     });
-    const other = conflict.page;
+    await fixture.page.setViewportSize({ width, height });
+    const other = fixture.page;
     await other.waitForFunction('window.conflictFixture !== undefined');
     await other.evaluate('window.conflictFixture.holdSaves()');
     await other.getByLabel('Editor').fill('one\nmine\nthree\n');
     await expect.poll(() => other.evaluate('window.conflictFixture.heldSaves'), SETTLE).toBe(1);
-    writeFileSync(path.join(e2e.projectDir, 'conflict.txt'), 'one\ntheirs\nthree\n');
+    writeFileSync(path.join(e2e.projectDir, 'fixture-conflict.txt'), `one\ntheirs at ${width}\nthree\n`);
     await other.evaluate('window.conflictFixture.releaseSaves()');
-    await other.getByRole('region', { name: 'conflict.txt changed on disk' }).waitFor(SETTLE);
-    await checkBothSchemes(conflict, 'conflict', found);
+    await other.getByRole('region', { name: 'fixture-conflict.txt changed on disk' }).waitFor(SETTLE);
+    await checkBothSchemes(fixture, 'conflict', found);
+
+    const chooser = await openChooser();
+    await checkBothSchemes(chooser, 'folder-chooser', found);
+    // The folder list shows its focus and its current row.
+    await chooser.page.locator('#folders').focus();
+    await chooser.page.keyboard.press('ArrowDown');
+    expect(await chooser.page.locator('#folders [aria-selected="true"]').count()).toBe(1);
+    await chooser.screenshot('folder-chooser-list-focused');
 
     expect(found).toEqual({});
-  });
+    for (const opened of [window, fixture, chooser]) await opened.page.close();
+  }, 300_000);
 });

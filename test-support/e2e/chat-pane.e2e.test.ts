@@ -106,31 +106,31 @@ describe('chat pane', () => {
     };
 
     await pane(page)
-      .getByRole('button', { name: /^Permission mode: Auto/ })
+      .getByRole('button', { name: /^Auto, permission mode/ })
       .click();
     await page.getByRole('menuitemradio', { name: /^Ask\b/ }).click();
     await expect.poll(() => menus.count()).toBe(0);
     await typeAfter('First words');
     await pane(page)
-      .getByRole('button', { name: /^Permission mode: Ask/ })
+      .getByRole('button', { name: /^Ask, permission mode/ })
       .waitFor();
 
     // By keyboard: the trigger opens on Enter, the arrow moves, Enter chooses.
     await pane(page)
-      .getByRole('button', { name: /^Permission mode: Ask/ })
+      .getByRole('button', { name: /^Ask, permission mode/ })
       .focus();
     await page.keyboard.press('Enter');
     await page.getByRole('menuitemradio', { name: /^Ask\b/ }).waitFor();
     await page.keyboard.press('End');
     await page.keyboard.press('Enter');
     await pane(page)
-      .getByRole('button', { name: /^Permission mode: Auto/ })
+      .getByRole('button', { name: /^Auto, permission mode/ })
       .waitFor();
     await expect.poll(() => menus.count()).toBe(0);
     await typeAfter(', then more');
 
     await pane(page)
-      .getByRole('button', { name: /^Provider: / })
+      .getByRole('button', { name: /, provider$/ })
       .click();
     await page.getByRole('menuitemradio', { name: /^Scripted Agent/ }).click();
     await expect.poll(() => menus.count()).toBe(0);
@@ -156,7 +156,7 @@ describe('chat pane', () => {
     let { page } = first;
     await openChat(first);
     await pane(page)
-      .getByRole('button', { name: /^Permission mode: Auto/ })
+      .getByRole('button', { name: /^Auto, permission mode/ })
       .click();
     await page.getByRole('menuitemradio', { name: /^Ask\b/ }).click();
     await send(page, 'Remember the Ask mode');
@@ -183,7 +183,7 @@ describe('chat pane', () => {
         .click(SETTLE);
       await transcript(window.page).getByRole('heading', { name: 'Scripted answer' }).waitFor(SETTLE);
       await pane(window.page)
-        .getByRole('button', { name: /^Permission mode: Ask/ })
+        .getByRole('button', { name: /^Ask, permission mode/ })
         .waitFor(SETTLE);
       await expect.poll(() => composer(window.page).textContent(), SETTLE).toBe('A draft left unsent');
       // The runtime itself was opened in Ask: it asks before edits from the first frame on.

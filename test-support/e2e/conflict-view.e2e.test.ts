@@ -27,6 +27,13 @@ afterAll(async () => {
 const file = () => path.join(e2e.projectDir, NAME);
 const onDisk = () => (existsSync(file()) ? readFileSync(file(), 'utf8') : null);
 const editorText = (page: Page) => page.getByLabel('Editor').inputValue();
+const editorFocused = (page: Page) =>
+  page.evaluate(`document.activeElement?.getAttribute('aria-label') === 'Editor'`) as Promise<boolean>;
+/** Presses the button from the keyboard, as a person who reached it by Tab does. */
+async function pressByKey(page: Page, button: ReturnType<Page['getByRole']>): Promise<void> {
+  await button.focus();
+  await page.keyboard.press('Enter');
+}
 const heldSaves = (page: Page) => page.evaluate('window.conflictFixture.heldSaves') as Promise<number>;
 
 /** Types `mine` and, while its save is held in the page, writes `theirs` on disk; the save then meets the change. */
@@ -61,16 +68,19 @@ describe('conflict view', () => {
     expect(await region.locator('.document-conflict-disk').count()).toBe(1);
     expect(await region.locator('.document-conflict-editor').count()).toBe(1);
     await window.screenshot('conflict');
-    await region.getByRole('button', { name: 'Use disk version' }).click();
+    await pressByKey(page, region.getByRole('button', { name: 'Use disk version' }));
     await expect.poll(() => editorText(page), SETTLE).toBe('one\ntheirs\nthree\n');
+    // The focus goes to the document kept, not to the page's body.
+    await expect.poll(() => editorFocused(page), SETTLE).toBe(true);
     expect(await region.count()).toBe(0);
     expect(onDisk()).toBe('one\ntheirs\nthree\n');
     await window.screenshot('used-disk-version');
 
     // "Keep my version" writes the editor's text over the change.
     await conflictWith(page, 'one\nmine again\nthree\n', 'one\nother\nthree\n');
-    await region.getByRole('button', { name: 'Keep my version' }).click();
+    await pressByKey(page, region.getByRole('button', { name: 'Keep my version' }));
     await expect.poll(onDisk, SETTLE).toBe('one\nmine again\nthree\n');
+    await expect.poll(() => editorFocused(page), SETTLE).toBe(true);
     await expect.poll(() => region.count(), SETTLE).toBe(0);
     expect(await editorText(page)).toBe('one\nmine again\nthree\n');
     await window.screenshot('kept-my-version');
@@ -84,8 +94,9 @@ describe('conflict view', () => {
     expect(await merge.getByRole('button', { name: 'Finish merge' }).isDisabled()).toBe(true);
     await window.screenshot('merging');
     await hunk.getByRole('button', { name: 'Use mine' }).click();
-    await merge.getByRole('button', { name: 'Finish merge' }).click();
+    await pressByKey(page, merge.getByRole('button', { name: 'Finish merge' }));
     await expect.poll(onDisk, SETTLE).toBe('one\nmerge mine\nthree\n');
+    await expect.poll(() => editorFocused(page), SETTLE).toBe(true);
     await expect.poll(() => editorText(page), SETTLE).toBe('one\nmerge mine\nthree\n');
     await page.getByLabel('Editor').fill('one\nmerged\nthree\n');
     await expect.poll(onDisk, SETTLE).toBe('one\nmerged\nthree\n');

@@ -16,15 +16,19 @@ export function scriptJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
-const STYLE = `body{font:14px system-ui,sans-serif;margin:24px;color:#222;background:#fafafa}
+// Light and dark as the application's theme says: the shell emulates its colour scheme in these windows too.
+const STYLE = `:root{color-scheme:light dark;--fg:#222;--bg:#fafafa;--error:#b00020;--ring:#2f5fd0}
+@media (prefers-color-scheme:dark){:root{--fg:#e8e8e8;--bg:#1e1e1e;--error:#ff8a80;--ring:#6b97ff}}
+body{font:14px system-ui,sans-serif;margin:24px;color:var(--fg);background:var(--bg)}
 h1{font-size:16px;margin:0 0 12px}p{margin:0 0 12px;white-space:pre-wrap}
 input{width:100%;box-sizing:border-box;padding:6px;font:inherit}
 .buttons{display:flex;gap:8px;justify-content:flex-end;margin-top:16px}
-button{font:inherit;padding:6px 14px}#error{color:#b00020;min-height:1.2em}`;
+:focus-visible{outline:2px solid var(--ring);outline-offset:1px}
+button{font:inherit;padding:6px 14px}#error{color:var(--error);min-height:1.2em}`;
 
 /** A page whole in itself: its title as text, the body, and one inline script with extra style. */
 export function dialogPage(title: string, body: string, script: string, style = ''): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><title></title><style>${STYLE}${style}</style></head>
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title></title><style>${STYLE}${style}</style></head>
 <body>${body}<script>(() => {${script}})();</script></body></html>`.replace(
     '<title></title>',
     `<title>${title.replace(/[<&]/g, (c) => (c === '<' ? '&lt;' : '&amp;'))}</title>`,

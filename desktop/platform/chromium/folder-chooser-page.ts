@@ -17,31 +17,36 @@ export interface FolderChooserPageData {
   readonly sidebar: FolderPlaces;
 }
 
-const STYLE = `body{margin:0;height:100vh;display:flex;flex-direction:column}
-header{display:flex;gap:8px;align-items:center;padding:12px 16px 8px}
-header h1{margin:0;font-size:15px;flex:none}
-.location{display:flex;gap:8px;padding:0 16px 8px}
+const STYLE = `:root{--line:#ddd;--side:#f0f0f0;--hover:#dde6f3;--muted:#595959;--pick:#2f6fd6}
+@media (prefers-color-scheme:dark){:root{--line:#3a3a3a;--side:#262626;--hover:#2c3a52;--muted:#b0b0b0;--pick:#3d6fc4}}
+body{margin:0;height:100vh;display:flex;flex-direction:column}
+header{padding:12px 16px 0}
+header h1{margin:0 0 8px;font-size:15px}
+.location{display:flex;gap:8px;padding-bottom:8px}
 .location input{flex:1}
-main{flex:1;display:flex;min-height:0;border-top:1px solid #ddd;border-bottom:1px solid #ddd}
-nav{width:200px;overflow:auto;padding:8px 0;background:#f0f0f0;border-right:1px solid #ddd}
-nav h2{font-size:12px;text-transform:uppercase;color:#666;margin:10px 12px 4px}
-nav button{display:block;width:100%;text-align:left;border:0;background:none;padding:4px 12px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
-nav button:hover,nav button:focus{background:#dde6f3}
-#folders{flex:1;overflow:auto;margin:0;padding:4px 0;list-style:none;outline:none}
+main{flex:1;display:flex;min-height:0;border-top:1px solid var(--line);border-bottom:1px solid var(--line)}
+nav{width:200px;overflow:auto;padding:8px 0;background:var(--side);border-right:1px solid var(--line)}
+nav h2{font-size:12px;text-transform:uppercase;color:var(--muted);margin:10px 12px 4px}
+nav button{display:block;width:100%;text-align:left;border:0;background:none;color:inherit;padding:4px 12px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+nav button:hover,nav button:focus{background:var(--hover)}
+nav button:focus-visible{outline-offset:-2px}
+#folders{flex:1;overflow:auto;margin:0;padding:4px 0;list-style:none}
+#folders:focus-visible{outline-offset:-2px}
 #folders li{padding:4px 16px;cursor:default;user-select:none}
-#folders li[aria-selected=true]{background:#2f6fd6;color:#fff}
+#folders li[aria-selected=true]{background:var(--pick);color:#fff}
+#folders:focus-visible:not(:has([aria-selected=true])) li:first-child:not(#empty){outline:1px dashed currentColor;outline-offset:-3px}
 #folders:focus li[aria-selected=true]{outline:1px dotted #fff;outline-offset:-2px}
-#empty{padding:12px 16px;color:#666}
+#empty{padding:12px 16px;color:var(--muted)}
 footer{display:flex;align-items:center;gap:8px;padding:8px 16px 12px}
 footer #error{flex:1;margin:0}
 #new-folder-form{display:flex;gap:8px;padding:0 16px 8px}
 #new-folder-form[hidden]{display:none}
 #new-folder-form input{flex:1}`;
 
-const BODY = `<header><h1 id="title"></h1></header>
-<div class="location"><button type="button" id="up" title="Up one folder" aria-label="Up one folder">↑ Up</button>
+const BODY = `<header><h1 id="title"></h1>
+<div class="location"><button type="button" id="up" title="Up one folder (Alt+Up)" aria-keyshortcuts="Alt+ArrowUp"><span aria-hidden="true">↑</span> Up</button>
 <input id="path" aria-label="Folder path" autocomplete="off" spellcheck="false" list="completions"><datalist id="completions"></datalist>
-<button type="button" id="new-folder" hidden>New folder</button></div>
+<button type="button" id="new-folder" hidden>New folder</button></div></header>
 <form id="new-folder-form" hidden><input id="new-name" aria-label="New folder name" autocomplete="off" spellcheck="false">
 <button type="submit" id="create-named">Create</button><button type="button" id="cancel-new">Cancel</button></form>
 <main><nav id="places" aria-label="Places"></nav>
@@ -155,10 +160,9 @@ field.addEventListener('input', async () => {
   completions.replaceChildren(...reply.completions.map((text) => Object.assign(document.createElement('option'), { value: text })));
 });
 field.addEventListener('keydown', async (event) => {
-  if (event.altKey && event.key === 'ArrowUp') {
-    event.preventDefault();
-    if (parent !== null) void go(parent);
-  } else if (event.key === 'Enter') {
+  // Alt+Up is the window's own (below): handled here too, it would go up twice.
+  if (event.altKey && event.key === 'ArrowUp') return;
+  if (event.key === 'Enter') {
     event.preventDefault();
     if (field.value.trim() !== '' && field.value !== current && (await go(field.value))) list.focus();
     else if (field.value === current) await choose();
@@ -169,9 +173,9 @@ field.addEventListener('keydown', async (event) => {
   }
 });
 list.addEventListener('keydown', (event) => {
-  // Alt+Up goes up a folder, as in the desktop's own choosers; it is looked at before plain Up.
-  if (event.altKey && event.key === 'ArrowUp') { if (parent !== null) void go(parent); }
-  else if (event.key === 'ArrowDown') select(selected + 1);
+  // Alt+Up is the window's own (below); it is looked at before plain Up, which moves the selection.
+  if (event.altKey && event.key === 'ArrowUp') return;
+  if (event.key === 'ArrowDown') select(selected + 1);
   else if (event.key === 'ArrowUp') select(selected - 1);
   else if (event.key === 'Home') select(0);
   else if (event.key === 'End') select(rows.length - 1);
@@ -186,6 +190,11 @@ $('open').addEventListener('click', () => void choose());
 $('cancel').addEventListener('click', () => void ask({ kind: 'cancel' }));
 document.addEventListener('keydown', (event) => {
   if (event.key === 'Escape') { event.preventDefault(); void ask({ kind: 'cancel' }); }
+  // Alt+Up goes up from anywhere in the window, as Up's title says.
+  else if (event.altKey && event.key === 'ArrowUp' && parent !== null) {
+    event.preventDefault();
+    void go(parent).then((ok) => ok && list.focus());
+  }
 });
 void go(data.start).then((ok) => (ok ? list.focus() : field.focus()));`;
 

@@ -38,6 +38,8 @@ export async function openDialogPage(
     throw error;
   }
   await sizeDialogWindow(shell, pw, size);
+  // The dialog's light or dark form is the application's choice, as in its other windows.
+  await pw.emulateMedia({ colorScheme: shell.themeSource === 'system' ? null : shell.themeSource }).catch(() => {});
   await new Promise<void>((resolve, reject) => {
     let settled = false;
     const settle = (failure?: unknown) => {

@@ -245,7 +245,7 @@ describe('ProviderPicker', () => {
       { id: 'quillmoor' as const, label: 'Quillmoor Agent' },
     ];
     render(<ProviderPicker activeAgent={agents[0]!} agents={agents} startsNewChat onAgentChange={onAgentChange} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Provider: Codex' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Codex, provider' }));
     expect(itemNames()).toEqual(['Codex', 'Claude. Start a new chat', 'Quillmoor Agent. Start a new chat']);
     fireEvent.click(menuItem('Claude. Start a new chat'));
     expect(onAgentChange).toHaveBeenCalledWith('claude');

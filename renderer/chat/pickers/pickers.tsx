@@ -117,7 +117,7 @@ export function ProviderPicker({
   return (
     <DropdownMenu disabled={disabled} onOpenChange={focus.onOpenChange}>
       <PickerTrigger
-        label={`Provider: ${activeAgent.label}`}
+        label={`${activeAgent.label}, provider`}
         icon={AGENT_ICONS[activeAgent.id]}
         disabled={disabled}
         showText={showText}
@@ -170,7 +170,7 @@ export function PermissionModePicker({
   return (
     <DropdownMenu disabled={disabled} onOpenChange={focus.onOpenChange}>
       <PickerTrigger
-        label={`Permission mode: ${ACCESS_MODE_LABELS[mode]}`}
+        label={`${ACCESS_MODE_LABELS[mode]}, permission mode`}
         description={descriptions[mode]}
         icon={ACCESS_MODE_ICONS[mode]}
         disabled={disabled}

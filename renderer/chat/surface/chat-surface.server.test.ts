@@ -210,13 +210,13 @@ describe('the chat surface', () => {
     const { workspace } = await pane('modes', { without: ['claude'] });
     act(() => workspace.activeSession().setAccessMode('plan'));
     await waitFor(() => expect(workspace.activeSession().store.getState().accessMode).toBe('default'));
-    await waitFor(() => screen.getByRole('button', { name: /^Permission mode: Ask/ }));
+    await waitFor(() => screen.getByRole('button', { name: /^Ask, permission mode/ }));
 
     // A chat of an agent the catalog does not list still names it first.
     act(() => {
       workspace.newChat({ agent: 'claude', scope: workspace.activeSession().store.getState().scope });
     });
-    const provider = await waitFor(() => screen.getByRole('button', { name: /^Provider: / }));
+    const provider = await waitFor(() => screen.getByRole('button', { name: /, provider$/ }));
     fireEvent.click(provider);
     const items = await waitFor(() => screen.getAllByRole('menuitemradio').concat(screen.queryAllByRole('menuitem')));
     expect(items[0]?.textContent).toContain('Claude');
@@ -247,7 +247,7 @@ describe('the chat surface', () => {
       (entry) => entry.id === 'kept-plan-chat',
     );
     await act(() => workspace.restore(listing!));
-    await waitFor(() => screen.getByRole('button', { name: /^Permission mode: Ask/ }));
+    await waitFor(() => screen.getByRole('button', { name: /^Ask, permission mode/ }));
     const log = screen.getByRole('log', { name: 'Chat transcript' });
     await waitFor(() => within(log).getByText('This agent no longer offers Plan, so this chat now runs in Ask.'));
   });

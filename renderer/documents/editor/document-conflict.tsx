@@ -1,6 +1,7 @@
 import { CircleAlert, GitMerge } from 'lucide-react';
 import { type ReactNode, type RefObject, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Button } from '../../kit/button.js';
+import { useFocusHandOff } from '../../kit/focus-hand-off.js';
 import { NoticeBanner } from '../../kit/notices.js';
 import {
   type ConflictResolution,
@@ -128,6 +129,8 @@ function ConflictComparison({ conflict, name, resolve }: DocumentConflictProps):
   const viewRef = useRef<HTMLElement>(null);
   const title = `${name} changed on disk`;
   const said = useFocusAndAnnounce(viewRef, title);
+  // Resolved, the view gives the focus to the document kept, so the person writes on where they were.
+  useFocusHandOff(viewRef);
   const rows = useMemo(() => diffLines(conflict.editorContent, conflict.diskContent), [conflict]);
   const firstDifference = rows.findIndex((row) => row.type !== 'equal');
   useOpenAtFirstDifference(scrollRef);
@@ -296,6 +299,7 @@ function MergeInProgress({
   const viewRef = useRef<HTMLElement>(null);
   const title = `Merging ${name}`;
   const said = useFocusAndAnnounce(viewRef, title);
+  useFocusHandOff(viewRef);
   useOpenAtFirstDifference(scrollRef);
   const { pieces } = merging.merge;
   const total = overlapCount(pieces);

@@ -10,6 +10,12 @@ export const TAB_EXIT_DESCRIPTION =
 
 const INDENTING = 'li, table, pre, .cm-editor';
 
+/**
+ * Keys pressed on their own on the way to a chord (the Shift of Shift+Tab):
+ * they neither type nor move, so they keep an Escape in effect.
+ */
+const MODIFIERS = new Set(['Shift', 'Control', 'Alt', 'AltGraph', 'Meta', 'OS', 'Hyper', 'Super', 'CapsLock', 'Fn']);
+
 const TABBABLE = [
   'a[href]',
   'button:not([disabled])',
@@ -20,7 +26,7 @@ const TABBABLE = [
   '[tabindex]:not([tabindex="-1"])',
 ].join(',');
 
-/** The first stop outside `host` after it (or before it, going back), as the page's tab order runs. */
+/** The first stop outside `host` after it (or before it, going back), as the window's tab order runs. */
 function stopOutside(host: HTMLElement, back: boolean): HTMLElement | null {
   const stops = [...host.ownerDocument.querySelectorAll<HTMLElement>(TABBABLE)].filter(
     (element) =>
@@ -30,7 +36,10 @@ function stopOutside(host: HTMLElement, back: boolean): HTMLElement | null {
   );
   const follows = (element: HTMLElement) =>
     (host.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
-  return back ? (stops.filter((element) => !follows(element)).at(-1) ?? null) : (stops.find(follows) ?? null);
+  // Past the page's last stop the focus goes round to its first, as a window's tab order does.
+  return back
+    ? (stops.filter((element) => !follows(element)).at(-1) ?? stops.at(-1) ?? null)
+    : (stops.find(follows) ?? stops[0] ?? null);
 }
 
 function caretIndents(host: HTMLElement): boolean {
@@ -44,7 +53,7 @@ export function installTabExit(host: HTMLElement): () => void {
   let escaped = false;
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Tab') {
-      escaped = event.key === 'Escape';
+      if (!MODIFIERS.has(event.key)) escaped = event.key === 'Escape';
       return;
     }
     const leave = escaped || !caretIndents(host);

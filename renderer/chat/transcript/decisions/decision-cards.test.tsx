@@ -192,6 +192,16 @@ describe('QuestionCard', () => {
     expect(onReply).toHaveBeenCalledWith(true, { answers: { 'First?': 'mine', 'Second?': 'No' } });
   });
 
+  it('names each of several questions by its header and its question as two phrases', () => {
+    // happy-dom puts a space between the legend's spans where a browser does not.
+    questionCard([
+      { ...question('Which tone?', false, ['Warm']), header: 'Tone' },
+      { ...question('Which length?', false, ['Short']), header: 'Length' },
+    ]);
+    expect(screen.getByRole('group', { name: /^Tone ?: Which tone\?$/ })).toBeTruthy();
+    expect(screen.getByRole('group', { name: /^Length ?: Which length\?$/ })).toBeTruthy();
+  });
+
   it('skips with a refusal alone', () => {
     const onReply = questionCard([question('Which day?', false, ['Monday'])]);
     fireEvent.click(screen.getByRole('button', { name: 'Skip' }));

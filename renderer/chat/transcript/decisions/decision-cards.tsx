@@ -268,6 +268,8 @@ export function QuestionFieldset({
       {hasLegend && (
         <legend className="question-legend">
           {question.header !== '' && <span className="question-header">{question.header}</span>}
+          {/* Read out, the header and the question are two phrases, not one word run into the next. */}
+          {question.header !== '' && !single && <span className="visually-hidden">: </span>}
           {!single && <span className="question-text">{question.question}</span>}
         </legend>
       )}

@@ -362,13 +362,15 @@ export function DataGrid({
               <GridPart
                 role="columnheader"
                 aria-colindex={1}
-                aria-label="Row"
                 className="data-grid-corner"
                 data-grid-kind="corner"
                 data-row={-1}
                 data-column={-1}
                 style={{ width: rowNumberWidth }}
-              />
+              >
+                {/* The header of the row numbers' column, in text so that it is a header of something. */}
+                <span className="visually-hidden">Row</span>
+              </GridPart>
               {columns.map((column) => (
                 <GridPart
                   key={column}
