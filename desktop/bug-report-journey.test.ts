@@ -7,7 +7,6 @@ import type { ChildProcess } from 'node:child_process';
 import { appendFileSync, chmodSync, cpSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -57,7 +56,8 @@ describe.skipIf(executablePath === null)('reporting a bug over the Chromium shel
   let issuePage: Server;
   let platform: ChromiumDesktopPlatform;
   let main: MainProcess;
-  const shots = path.join(tmpdir(), 'quillmoor-bug-report-journey');
+  // In the checkout's ignored results, as the start journey's: a fixed folder in the shared temporary folder would be another account's.
+  const shots = path.join(REPO_ROOT, 'test-results', 'bug-report-journey');
   const realHome = process.env.HOME;
   const realTemporary = process.env.TMPDIR;
 

@@ -7,7 +7,6 @@
 // screenshot in the temporary folder named below for whoever reads a failure.
 import type { ChildProcess } from 'node:child_process';
 import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -48,7 +47,8 @@ describe.skipIf(executablePath === null)('dictation over the Chromium shell', ()
   let project: string;
   let platform: ChromiumDesktopPlatform;
   let main: MainProcess;
-  const shots = path.join(tmpdir(), 'quillmoor-dictation-journey');
+  // In the checkout's ignored results, as the start journey's: a fixed folder in the shared temporary folder would be another account's.
+  const shots = path.join(REPO_ROOT, 'test-results', 'dictation-journey');
 
   beforeAll(async () => {
     roots = makeTempRoots();

@@ -9,7 +9,6 @@ import { createHash } from 'node:crypto';
 import { cpSync, mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -73,7 +72,8 @@ describe.skipIf(executablePath === null)('application updates over the Chromium 
   let feed: Awaited<ReturnType<typeof startFeed>>;
   let platform: ChromiumDesktopPlatform;
   let main: MainProcess;
-  const shots = path.join(tmpdir(), 'quillmoor-update-journey');
+  // In the checkout's ignored results, as the start journey's: a fixed folder in the shared temporary folder would be another account's.
+  const shots = path.join(REPO_ROOT, 'test-results', 'update-journey');
 
   beforeAll(async () => {
     roots = makeTempRoots();
