@@ -43,10 +43,18 @@ function drive(): Promise<DriverResult> {
     });
     child.on('error', reject);
     child.on('close', (code) => {
+      // The result is the driver's last JSON line: a log line the shutdown prints may follow it.
+      const line = out
+        .trim()
+        .split('\n')
+        .reverse()
+        .find((text) => text.startsWith('{'));
       try {
-        resolve(JSON.parse(out.trim().split('\n').at(-1) ?? '') as DriverResult);
+        resolve(JSON.parse(line ?? '') as DriverResult);
       } catch {
-        reject(new Error(`The driver ended with ${String(code)} and no result: ${err.slice(-4000)}`));
+        reject(
+          new Error(`The driver ended with ${String(code)} and no result: ${out.slice(-2000)} ${err.slice(-4000)}`),
+        );
       }
     });
   });
