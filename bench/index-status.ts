@@ -5,7 +5,7 @@
 // over the same connection, interleaved, first while the folder's first sync runs (from the
 // moment it is opened), then once it is indexed; min/median/max of each and the ratio of the
 // medians. Goal: the status within 2x health at every moment. Then one note added on disk
-// must be counted by the next call.
+// must be counted within about a second: the calls and time it took.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { benchWorkspace, median, realWordNotes, spread, startBenchServer } from './bench-support.js';
@@ -48,12 +48,23 @@ try {
   }
   console.log(`${FILES} notes indexed ${((performance.now() - opened) / 1000).toFixed(1)} s after opening`);
   report('during the first sync', syncing.status, syncing.health);
+  const slowest = syncing.status.indexOf(Math.max(...syncing.status));
+  console.log(`slowest status during the sync: call ${slowest + 1} of ${syncing.status.length}`);
   const settled = { status: [] as number[], health: [] as number[] };
   for (let run = 0; run < SETTLED_RUNS; run += 1) await pair(settled.status, settled.health);
   report('settled', settled.status, settled.health);
   writeFileSync(path.join(project, 'group-7', 'added.md'), 'new\n');
-  const after = await server.call(statusRoute);
-  console.log(`after adding one note on disk: total ${after.total} (expected ${FILES + 1})`);
+  const added = performance.now();
+  let after = await server.call(statusRoute);
+  let calls = 1;
+  while (after.total !== FILES + 1 && performance.now() - added < 5_000) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    after = await server.call(statusRoute);
+    calls += 1;
+  }
+  console.log(
+    `after adding one note on disk: total ${after.total}, indexed ${after.indexed} (expected ${FILES + 1}) at call ${calls}, ${(performance.now() - added).toFixed(0)} ms after the write`,
+  );
 } finally {
   await server.close();
   roots.cleanup();

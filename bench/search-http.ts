@@ -10,7 +10,9 @@
 // searches are timed: `GET /api/health` over the same connection, and a bare `node:http` server
 // in a process of its own that answers a POST of the same body at once. It checks the answers
 // against rg's: a reply that is not cut must name exactly rg's files, a cut one only files rg
-// found, with its count of files (an estimate, said so) beside rg's.
+// found, with its count of files (an estimate, said so) beside rg's. Beside the full list it times
+// rg stopping at its first 100 files (the child is ended once 100 paths arrived), the peer of the
+// route's first page: goal, the first page at least as fast.
 // `BENCH_CPU_PROF=<dir>` runs the server with `--cpu-prof` into that folder.
 import { execFileSync, spawn } from 'node:child_process';
 import http from 'node:http';
@@ -94,6 +96,35 @@ async function timed(request: () => Promise<unknown>, before?: () => unknown): P
     times.push(performance.now() - at);
   }
   return times;
+}
+
+const FIRST_PAGE_FILES = 100;
+
+/** How long rg takes to name its first `limit` files (or all, when fewer match); the child is ended then. */
+function rgFirstFiles(query: string, folder: string, limit = FIRST_PAGE_FILES): Promise<{ ms: number; files: number }> {
+  return new Promise((resolve, reject) => {
+    const at = performance.now();
+    const child = spawn('rg', ['-l', '-F', '-i', '--', query, folder], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let files = 0;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      resolve({ ms: performance.now() - at, files });
+    };
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      if (done) return;
+      for (let index = chunk.indexOf('\n'); index !== -1; index = chunk.indexOf('\n', index + 1)) files += 1;
+      if (files >= limit) {
+        files = limit;
+        finish();
+        child.kill('SIGKILL');
+      }
+    });
+    child.on('error', reject);
+    child.on('close', finish);
+  });
 }
 
 /** The least any answer over loopback costs here: a bare server in its own process, over one kept-alive connection. */
@@ -225,6 +256,8 @@ try {
       const first = await search();
       const ours: number[] = [];
       const theirs: number[] = [];
+      const theirFirst: number[] = [];
+      let rgFirstCount = 0;
       for (let run = 0; run < RUNS; run += 1) {
         let at = performance.now();
         await search();
@@ -232,6 +265,9 @@ try {
         at = performance.now();
         rg();
         theirs.push(performance.now() - at);
+        const firstPage = await rgFirstFiles(query, folder);
+        theirFirst.push(firstPage.ms);
+        rgFirstCount = firstPage.files;
       }
       const files = (first.files as unknown[]).length;
       const rgFiles = rg().split('\n').filter(Boolean);
@@ -239,6 +275,10 @@ try {
         `  ${label} "${query}": route ${summary(ours)} (${files} files${first.truncated ? ', cut' : ''}); ` +
           `rg ${summary(theirs)} (${rgFiles.length} files); ${(median(theirs) / median(ours)).toFixed(1)}x (goal ≥ 20x); ` +
           comparison(first, folder, rgFiles),
+      );
+      console.log(
+        `    first page: route ${summary(ours)}; rg to its first ${FIRST_PAGE_FILES} files ${summary(theirFirst)} ` +
+          `(${rgFirstCount} files); rg / route median ${(median(theirFirst) / median(ours)).toFixed(2)}x (goal ≥ 1x)`,
       );
     }
     // Linux only: the daemon's memory after indexing and after every search above (a bounded cache keeps it level).

@@ -1,5 +1,5 @@
-import { type Dirent, statSync } from 'node:fs';
-import { lstat, readdir, stat, unlink } from 'node:fs/promises';
+import { type Dirent, lstatSync, statSync } from 'node:fs';
+import { readdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { compareCodeUnits } from '../../shared/code-unit-order.js';
 import {
@@ -198,9 +198,13 @@ export async function scanWorkspaceFileAsync(
   relativePath: string,
   absolutePath: string,
 ): Promise<WorkspaceFileEntry> {
+  // Asked in this thread: a listing makes one such call per file, and a local file's is a few
+  // microseconds, where one sent to the worker threads costs several times that and queues behind
+  // a folder sync's reads (a 50,000-file folder listed in seconds right after opening). The walk
+  // still yields every few thousand entries.
   let size: number;
   try {
-    size = (await lstat(absolutePath)).size;
+    size = lstatSync(absolutePath).size;
   } catch {
     return unreadableFileEntry(entry, relativePath);
   }
@@ -260,7 +264,7 @@ const listingCache = new DirectoryListingCache();
 /**
  * One directory of the workspace listing and everything below it, into the run's lists: from
  * the cache while the directory's change time stands, else read. The directories below and the
- * files' lstats go out together (through the gate): awaited one by one, a large folder costs a
+ * files' statuses go out together (through the gate): awaited one by one, a large folder costs a
  * round trip per file.
  */
 // A repeated listing mostly answers from the cache, and what it asks of the disk then is

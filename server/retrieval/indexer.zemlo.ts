@@ -11,6 +11,7 @@ import { contentSizeError } from '../../shared/text-decoding.js';
 import { type FilesystemPath, filesystemPath } from '../../foundation/filesystem-path.js';
 import { type Logger, logger } from '../../foundation/log.js';
 import { htmlPlaintext } from '../preparation/html-analysis.js';
+import { createChangeTracker, createStatusCache, type StatusCache } from './status-cache.js';
 import type { BindingConfiguration, ZemloDaemon } from './zemlo-daemon.js';
 import { isRecord } from '../../shared/records.js';
 
@@ -96,17 +97,47 @@ export interface ZemloIndexerOptions {
   readonly log?: Logger;
 }
 
+const NOTHING_COUNTED: IndexerStatus = {
+  total: 0,
+  indexed: 0,
+  pendingCount: 0,
+  pending: [],
+  orphanedCount: 0,
+  orphaned: [],
+  upToDate: false,
+  indexReady: false,
+};
+
+/** The daemon with its changing requests counted, so a kept status knows when it went out of date. */
+function countedDaemon(daemon: IndexDaemon, changes: ReturnType<typeof createChangeTracker>): IndexDaemon {
+  return {
+    call: (op, args) => changes.track(op, () => daemon.call(op, args)),
+    bindFolder: (folder, configuration) => changes.track('bind_folder', () => daemon.bindFolder(folder, configuration)),
+    unbindFolder: (folder) => changes.track('unbind_folder', () => daemon.unbindFolder(folder)),
+    knownBindings: () => daemon.knownBindings(),
+    close: () => daemon.close(),
+    currentGeneration: () => daemon.currentGeneration(),
+    forgetBindings: () => daemon.forgetBindings(),
+  };
+}
+
 export class ZemloIndexer {
   private readonly paths: FilesystemPath;
   private readonly log: Logger;
   private readonly loggedBindings = new Map<string, string>();
+  private readonly daemon: IndexDaemon;
+  private readonly statuses: StatusCache<IndexerStatus>;
 
-  constructor(
-    private readonly daemon: IndexDaemon,
-    options: ZemloIndexerOptions = {},
-  ) {
+  constructor(daemon: IndexDaemon, options: ZemloIndexerOptions = {}) {
     this.paths = options.paths ?? filesystemPath;
     this.log = options.log ?? logger('index');
+    const changes = createChangeTracker();
+    this.daemon = countedDaemon(daemon, changes);
+    this.statuses = createStatusCache<IndexerStatus>({
+      changes,
+      provisional: () => ({ ...NOTHING_COUNTED, pending: [], orphaned: [] }),
+      unsettled: (status) => !status.upToDate || status.pendingCount > 0 || status.embeddingPaused !== undefined,
+    });
   }
 
   /** Every path sent to the daemon passes through here, and identities are taken of the same form. */
@@ -387,7 +418,16 @@ export class ZemloIndexer {
       .map((entry) => this.normalizeDaemonPath(entry));
   }
 
-  async status(folder?: string): Promise<IndexerStatus> {
+  /**
+   * The folder's status as last asked, unless the index changed since and nothing else waits
+   * in the daemon's pipe: a poll during a sync never queues behind its batches.
+   */
+  status(folder?: string): Promise<IndexerStatus> {
+    const key = folder === undefined ? '' : this.paths.identity(this.normalizeDaemonPath(folder));
+    return this.statuses.read(`${this.daemon.currentGeneration()}:${key}`, () => this.askStatus(folder));
+  }
+
+  private async askStatus(folder?: string): Promise<IndexerStatus> {
     const reply = await this.daemon.call(
       'status',
       folder === undefined ? {} : { folder: this.normalizeDaemonPath(folder) },
@@ -431,6 +471,7 @@ export class ZemloIndexer {
 
   /** Retires the daemon; the next request starts a fresh one. */
   close(): Promise<void> {
+    this.statuses.clear();
     return this.daemon.close();
   }
 

@@ -76,8 +76,10 @@ function folderRelOf(root: string, file: string): string | null {
   }
 }
 
-function toFolderRelList(root: string, paths: readonly string[]): string[] {
-  return paths.map((file) => folderRelOf(root, file) ?? file);
+async function toFolderRelList(root: string, paths: readonly string[]): Promise<string[]> {
+  const relative: string[] = [];
+  await eachInTurns(paths, (file) => relative.push(folderRelOf(root, file) ?? file));
+  return relative;
 }
 
 function toFolderRelFailures(root: string, failures: readonly SyncFailure[]): SyncFailure[] {
@@ -88,8 +90,23 @@ function identityOf(file: string): string {
   return filesystemPath.identity(file);
 }
 
-function sourceIdentities(paths: readonly string[]): Set<string> {
-  return new Set(paths.map(identityOf));
+/**
+ * Paths a sync handles in one turn of the event loop. Judging 50,000 paths at once held every
+ * request to the server (a window's status poll, its listing) for a third of a second.
+ */
+const PATHS_PER_TURN = 2048;
+
+async function eachInTurns(paths: readonly string[], visit: (path: string) => void): Promise<void> {
+  for (const [index, path] of paths.entries()) {
+    if (index > 0 && index % PATHS_PER_TURN === 0) await yieldToEventLoop();
+    visit(path);
+  }
+}
+
+async function sourceIdentities(paths: readonly string[]): Promise<Set<string>> {
+  const identities = new Set<string>();
+  await eachInTurns(paths, (path) => identities.add(identityOf(path)));
+  return identities;
 }
 
 const readAt = promisify(read);
@@ -144,12 +161,12 @@ async function collectCurrentSources(root: string): Promise<{ sources: string[];
     (name) => detectFormat(name) !== null || isConvertibleSource(name),
     (directory) => unreadable.push(directory),
   );
-  const sources = candidates
-    .filter((file) => {
-      const relative = folderRelOf(root, file);
-      return relative !== null && isRetrievalEligiblePath(relative);
-    })
-    .sort((a, b) => a.localeCompare(b));
+  const sources: string[] = [];
+  await eachInTurns(candidates, (file) => {
+    const relative = folderRelOf(root, file);
+    if (relative !== null && isRetrievalEligiblePath(relative)) sources.push(file);
+  });
+  sources.sort((a, b) => a.localeCompare(b));
   return { sources, unreadable };
 }
 
@@ -280,11 +297,11 @@ async function indexGroup(indexer: SyncIndexer, run: Run, offers: readonly Offer
   };
 }
 
-function resultOf(run: Run, cancelled: boolean): SyncResult {
+async function resultOf(run: Run, cancelled: boolean): Promise<SyncResult> {
   return {
-    added: toFolderRelList(run.root, run.added),
-    modified: toFolderRelList(run.root, run.modified),
-    removed: toFolderRelList(run.root, run.removed),
+    added: await toFolderRelList(run.root, run.added),
+    modified: await toFolderRelList(run.root, run.modified),
+    removed: await toFolderRelList(run.root, run.removed),
     failed: toFolderRelFailures(run.root, run.failed),
     ...(cancelled ? { cancelled: true as const } : {}),
   };
@@ -303,12 +320,12 @@ export async function syncIndex(indexer: SyncIndexer, folder: string, options: S
         return false;
       }
     });
-  const current = sourceIdentities(sources);
+  const current = await sourceIdentities(sources);
   const documents = await indexer.listDocuments(root);
   const run: Run = {
     root,
     options,
-    existing: sourceIdentities(documents),
+    existing: await sourceIdentities(documents),
     added: [],
     modified: [],
     removed: [],
@@ -327,7 +344,7 @@ export async function syncIndex(indexer: SyncIndexer, folder: string, options: S
     if (current.has(identityOf(document)) || unobserved(document)) continue;
     if (removals > 0 && removals % RECONCILE_BATCH_SIZE === 0) await yieldToEventLoop();
     if (shouldStop(options)) {
-      return { ...resultOf(run, true), added: [], modified: [] };
+      return { ...(await resultOf(run, true)), added: [], modified: [] };
     }
     removals += 1;
     try {
@@ -364,7 +381,7 @@ export async function syncIndex(indexer: SyncIndexer, folder: string, options: S
       indexing = indexGroup(indexer, run, offers);
       if (group.length < SOURCES_PER_GROUP && start + group.length < sources.length) {
         await settleIndexing();
-        return resultOf(run, true);
+        return await resultOf(run, true);
       }
     }
     await settleIndexing();
