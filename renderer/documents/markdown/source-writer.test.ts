@@ -371,6 +371,33 @@ describe('new blocks take the style around them', () => {
     expect(save()).toBe(expected);
   });
 
+  it.each([
+    [
+      'given new formatting',
+      (view: EditorView) => {
+        const from = endOf(view, 'Some ');
+        view.dispatch(view.state.tr.addMark(from, from + 5, view.state.schema.marks['emphasis']!.create()));
+      },
+      'Some *words* [](<./a b.md>) and []() and [][R]\n\n[r]: y\n',
+    ],
+    [
+      'pasted at its end',
+      (view: EditorView) => {
+        const end = view.state.doc.child(0).nodeSize - 1;
+        view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, end)));
+        const text = 'new [](./t.md "T") []()';
+        const data = new DataTransfer();
+        data.setData('text/plain', text);
+        view.pasteText(text, new ClipboardEvent('paste', { clipboardData: data }));
+      },
+      'Some words [](<./a b.md>) and []() and [][R]new [](./t.md "T") []()\n\n[r]: y\n',
+    ],
+  ])('keeps empty links as written in a paragraph %s', async (_label, edit, expected) => {
+    const { view, save } = await editor('Some words [](<./a b.md>) and []() and [][R]\n\n[r]: y\n');
+    edit(view);
+    expect(save()).toBe(expected);
+  });
+
   it('writes a paragraph given new formatting afresh and leaves its neighbours', async () => {
     const body = 'Some __strong__ words\n\n+ kept\n';
     const { view, save } = await editor(body);
