@@ -96,6 +96,17 @@ const typePlain =
   (anchor: string, text: string): Edit =>
   (view) =>
     view.dispatch(view.state.tr.insert(endOf(view, anchor), view.state.schema.text(text)));
+/** Markdown pasted as the clipboard hands it over, in a new paragraph after `anchor`. */
+const pasteAfter =
+  (anchor: string, text: string): Edit =>
+  (view) => {
+    const { node, pos } = around(view, anchor, 'paragraph');
+    const tr = view.state.tr.insert(pos + node.nodeSize, view.state.schema.node('paragraph'));
+    view.dispatch(tr.setSelection(TextSelection.create(tr.doc, pos + node.nodeSize + 1)));
+    const data = new DataTransfer();
+    data.setData('text/plain', text);
+    view.pasteText(text, new ClipboardEvent('paste', { clipboardData: data }));
+  };
 const itemBefore =
   (anchor: string): Edit =>
   (view) =>
@@ -321,6 +332,26 @@ describe('new blocks take the style around them', () => {
         view.dispatch(view.state.tr.insert(pos + node.nodeSize, rowLike(view, node, ['x', 'y'])));
       },
       '| a  | b |\n|:---|---|\n| 1  | 2 |\n| x  | y |\n',
+    ],
+    [
+      'a table pasted into a note of unpadded tables whose pipes do not line up',
+      '|a|b|\n|-|-|\n|one|2|\n\nend\n',
+      pasteAfter('end', '| x | y |\n|---|---|\n| long | z |\n'),
+      '|a|b|\n|-|-|\n|one|2|\n\nend\n\n|x|y|\n|-|-|\n|long|z|\n',
+    ],
+    [
+      'a table made in a note without tables',
+      'end\n',
+      (view) => {
+        const { schema } = view.state;
+        const cell = (name: string, text: string) => schema.node(name, null, paragraph(view, text));
+        const table = schema.node('table', null, [
+          schema.node('table_header_row', null, [cell('table_header', 'a'), cell('table_header', 'bee')]),
+          schema.node('table_row', null, [cell('table_cell', 'long'), cell('table_cell', 'c')]),
+        ]);
+        view.dispatch(view.state.tr.insert(view.state.doc.content.size, table));
+      },
+      'end\n\n| a    | bee |\n| ---- | --- |\n| long | c   |\n',
     ],
     [
       'a row added below the header',
