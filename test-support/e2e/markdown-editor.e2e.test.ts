@@ -151,7 +151,7 @@ describe('Markdown editor', () => {
     await window.screenshot('redone');
   });
 
-  it('undo per note: Ctrl+Z in one tab after switching never changes the other tab\'s note', async () => {
+  it("undo per note: Ctrl+Z in one tab after switching never changes the other tab's note", async () => {
     const window = await e2e.openWindow();
     const { page } = window;
     await enterProject(window);
