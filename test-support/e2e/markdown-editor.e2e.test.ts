@@ -76,6 +76,8 @@ beforeAll(async () => {
   for (const [name, note] of Object.entries(NOTES)) writeFileSync(path.join(e2e.projectDir, name), note.text);
   writeFileSync(path.join(e2e.projectDir, 'undo.md'), UNDO_NOTE);
   writeFileSync(path.join(e2e.projectDir, 'modes.md'), 'Read me\n');
+  writeFileSync(path.join(e2e.projectDir, 'tab-a.md'), 'Alpha note\n');
+  writeFileSync(path.join(e2e.projectDir, 'tab-b.md'), 'Bravo note\n\nBravo end\n');
   writeFileSync(path.join(e2e.projectDir, 'plan.md'), 'Plan one\n\nPlan two\n');
   writeFileSync(path.join(e2e.projectDir, 'toolbar.md'), 'Make this a heading\n\n+ rest\n');
   writeFileSync(path.join(e2e.projectDir, 'large.md'), LARGE);
@@ -147,6 +149,66 @@ describe('Markdown editor', () => {
     await page.keyboard.press('Control+Shift+z');
     await expect.poll(() => onDisk('undo.md'), SETTLE).toBe('Some __strong__ words more\n\n+ kept\n');
     await window.screenshot('redone');
+  });
+
+  it("undo per note: Ctrl+Z in one tab after switching never changes the other tab's note", async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await enterProject(window);
+    const tab = (name: string) => page.getByRole('tab', { name, exact: true });
+    await openNote(page, 'tab-a.md');
+    await typeAfter(page, 'tab-a.md', 'Alpha note', ' one');
+    await expect.poll(() => onDisk('tab-a.md'), SETTLE).toBe('Alpha note one\n');
+    await typeAfter(page, 'tab-a.md', 'Alpha note', ' two');
+    await expect.poll(() => onDisk('tab-a.md'), SETTLE).toBe('Alpha note one two\n');
+    await openNote(page, 'tab-b.md');
+    await typeAfter(page, 'tab-b.md', 'Bravo note', ' three');
+    await expect.poll(() => onDisk('tab-b.md'), SETTLE).toBe('Bravo note three\n\nBravo end\n');
+    // Away to A and back, then more undos than B holds: from the editor, and from the tab strip.
+    await tab('tab-a.md').click();
+    await tab('tab-b.md').click();
+    await surface(page, 'tab-b.md').locator('.ProseMirror p').first().click();
+    for (let k = 0; k < 4; k += 1) await page.keyboard.press('Control+z');
+    await expect.poll(() => onDisk('tab-b.md'), SETTLE).toBe('Bravo note\n\nBravo end\n');
+    await tab('tab-b.md').click();
+    for (let k = 0; k < 4; k += 1) await page.keyboard.press('Control+z');
+    await page.waitForTimeout(1500);
+    await window.screenshot('undo-per-note');
+    expect(onDisk('tab-a.md')).toBe('Alpha note one two\n');
+    expect(onDisk('tab-b.md')).toBe('Bravo note\n\nBravo end\n');
+    // A merge in B remounts its editor; after a switch away and back, six undos there still stay in B.
+    let release: (() => void) | undefined;
+    let holding = true;
+    await page.route('**/api/files/tab-b.md*', async (route) => {
+      if (route.request().method() !== 'PUT' || !holding) return route.fallback();
+      holding = false;
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return route.fallback();
+    });
+    await typeAfter(page, 'tab-b.md', 'Bravo note', ' mine');
+    await expect.poll(() => release !== undefined, SETTLE).toBe(true);
+    writeFileSync(path.join(e2e.projectDir, 'tab-b.md'), 'Bravo note\n\nBravo end theirs\n');
+    release?.();
+    const region = page.getByRole('region', { name: 'tab-b.md changed on disk' });
+    await region.waitFor(SETTLE);
+    await region.getByRole('button', { name: 'Merge' }).click();
+    await expect.poll(() => onDisk('tab-b.md'), SETTLE).toBe('Bravo note mine\n\nBravo end theirs\n');
+    await page.getByText('Merged with the version on disk.').waitFor(SETTLE);
+    await page.unroute('**/api/files/tab-b.md*');
+    await tab('tab-a.md').click();
+    await tab('tab-b.md').click();
+    await surface(page, 'tab-b.md').locator('.ProseMirror p').first().click();
+    for (let k = 0; k < 6; k += 1) await page.keyboard.press('Control+z');
+    await page.waitForTimeout(1500);
+    await window.screenshot('undo-after-merge');
+    expect(onDisk('tab-a.md')).toBe('Alpha note one two\n');
+    // A's own history is still there for A.
+    await tab('tab-a.md').click();
+    await surface(page, 'tab-a.md').locator('.ProseMirror p').first().click();
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => onDisk('tab-a.md'), SETTLE).toBe('Alpha note one\n');
   });
 
   it('save conflict: a change on disk under an unsaved edit is resolved each way; a clean note follows the disk', async () => {

@@ -34,6 +34,8 @@ const NOTES = [
   'express/Readme.md',
   'zod/README.md',
   'remark-gfm/readme.md',
+  // Empty links stand alone above its code blocks.
+  'qs/README.md',
 ].map((name) => ({ name, body: readFileSync(path.join(MODULES, name), 'utf8') }));
 
 type Action =

@@ -1,5 +1,6 @@
 import { decodeNamedCharacterReference } from 'decode-named-character-reference';
 import { Fragment, Mark, type Node as ProseNode, Slice } from '@milkdown/kit/prose/model';
+import { isEmptyLink } from './empty-links.js';
 
 // A paragraph, heading or table cell the person typed in is written back by
 // patching its loaded source where the text changed, so that the rest of the
@@ -63,7 +64,7 @@ export function inlineLeaves(body: string, children: readonly MarkdownNode[]): I
     bare = false,
   ): boolean => {
     const offsets = offsetsOf(node);
-    if (CONTAINERS.has(node.type)) {
+    if (CONTAINERS.has(node.type) && !isEmptyLink(node)) {
       const kids = node.children ?? [];
       // An autolink's text is its address, and a reference written as "[text]" or
       // "[text][]" finds its definition by its text: typing in either is no text edit.
@@ -125,7 +126,7 @@ export function inlineLeaves(body: string, children: readonly MarkdownNode[]): I
 export function flatSourceText(children: readonly MarkdownNode[]): string {
   let text = '';
   for (const node of children) {
-    if (CONTAINERS.has(node.type)) text += flatSourceText(node.children ?? []);
+    if (CONTAINERS.has(node.type) && !isEmptyLink(node)) text += flatSourceText(node.children ?? []);
     else if (node.type === 'text' || node.type === 'inlineCode') text += String(node.value ?? '');
     else if (node.type === 'break') text += '\n';
     else text += ATOM;

@@ -14,6 +14,7 @@ import type { NodeViewConstructor } from '@milkdown/kit/prose/view';
 import { $prose } from '@milkdown/kit/utils';
 import { writeClipboardText } from '../../kit/clipboard.js';
 import { blockWindowFeature } from './block-window.js';
+import { emptyLinksFeature } from './empty-links.js';
 import { freshBlockTypingFeature } from './fresh-block-typing.js';
 import { openHeadingMenu } from './heading-menu.js';
 import { createListItemCaretGuard } from './list-item-caret.js';
@@ -144,6 +145,7 @@ export function buildMarkdownKit(root: HTMLElement, body: string, options: Markd
     .addFeature(listOrderFeature)
     .addFeature(listMarkerInputFeature)
     .addFeature(linkInputFeature)
+    .addFeature(emptyLinksFeature)
     .addFeature(noteStyleFeature(body))
     .addFeature(listSemanticsFeature)
     .addFeature(linkTooltip, {

@@ -96,6 +96,17 @@ const typePlain =
   (anchor: string, text: string): Edit =>
   (view) =>
     view.dispatch(view.state.tr.insert(endOf(view, anchor), view.state.schema.text(text)));
+/** Markdown pasted as the clipboard hands it over, in a new paragraph after `anchor`. */
+const pasteAfter =
+  (anchor: string, text: string): Edit =>
+  (view) => {
+    const { node, pos } = around(view, anchor, 'paragraph');
+    const tr = view.state.tr.insert(pos + node.nodeSize, view.state.schema.node('paragraph'));
+    view.dispatch(tr.setSelection(TextSelection.create(tr.doc, pos + node.nodeSize + 1)));
+    const data = new DataTransfer();
+    data.setData('text/plain', text);
+    view.pasteText(text, new ClipboardEvent('paste', { clipboardData: data }));
+  };
 const itemBefore =
   (anchor: string): Edit =>
   (view) =>
@@ -323,6 +334,26 @@ describe('new blocks take the style around them', () => {
       '| a  | b |\n|:---|---|\n| 1  | 2 |\n| x  | y |\n',
     ],
     [
+      'a table pasted into a note of unpadded tables whose pipes do not line up',
+      '|a|b|\n|-|-|\n|one|2|\n\nend\n',
+      pasteAfter('end', '| x | y |\n|---|---|\n| long | z |\n'),
+      '|a|b|\n|-|-|\n|one|2|\n\nend\n\n|x|y|\n|-|-|\n|long|z|\n',
+    ],
+    [
+      'a table made in a note without tables',
+      'end\n',
+      (view) => {
+        const { schema } = view.state;
+        const cell = (name: string, text: string) => schema.node(name, null, paragraph(view, text));
+        const table = schema.node('table', null, [
+          schema.node('table_header_row', null, [cell('table_header', 'a'), cell('table_header', 'bee')]),
+          schema.node('table_row', null, [cell('table_cell', 'long'), cell('table_cell', 'c')]),
+        ]);
+        view.dispatch(view.state.tr.insert(view.state.doc.content.size, table));
+      },
+      'end\n\n| a    | bee |\n| ---- | --- |\n| long | c   |\n',
+    ],
+    [
       'a row added below the header',
       '| a | b |\n|---|---|\n| 1 | 2 |\n',
       (view) => {
@@ -367,6 +398,33 @@ describe('new blocks take the style around them', () => {
     ],
   ])('%s', async (_label, body, edit, expected) => {
     const { view, save } = await editor(body);
+    edit(view);
+    expect(save()).toBe(expected);
+  });
+
+  it.each([
+    [
+      'given new formatting',
+      (view: EditorView) => {
+        const from = endOf(view, 'Some ');
+        view.dispatch(view.state.tr.addMark(from, from + 5, view.state.schema.marks['emphasis']!.create()));
+      },
+      'Some *words* [](<./a b.md>) and []() and [][R]\n\n[r]: y\n',
+    ],
+    [
+      'pasted at its end',
+      (view: EditorView) => {
+        const end = view.state.doc.child(0).nodeSize - 1;
+        view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, end)));
+        const text = 'new [](./t.md "T") []()';
+        const data = new DataTransfer();
+        data.setData('text/plain', text);
+        view.pasteText(text, new ClipboardEvent('paste', { clipboardData: data }));
+      },
+      'Some words [](<./a b.md>) and []() and [][R]new [](./t.md "T") []()\n\n[r]: y\n',
+    ],
+  ])('keeps empty links as written in a paragraph %s', async (_label, edit, expected) => {
+    const { view, save } = await editor('Some words [](<./a b.md>) and []() and [][R]\n\n[r]: y\n');
     edit(view);
     expect(save()).toBe(expected);
   });
