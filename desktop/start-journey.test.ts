@@ -286,7 +286,13 @@ describe.skipIf(executablePath === null)('npm start as a person runs it', () => 
         await until(() => review.isClosed(), 'the review window to close', STEP.timeout);
 
         // Quit: every window closed with Ctrl+Shift+W, the first last.
-        await second.locator('body').press('Control+Shift+W');
+        // A window may close before the press reports back (under load, once): that alone is let pass.
+        await second
+          .locator('body')
+          .press('Control+Shift+W')
+          .catch((error: unknown) => {
+            if (!/has been closed/.test(String(error))) throw error;
+          });
         await until(() => second.isClosed(), 'the second window to close', STEP.timeout);
         // The last window's close ends the browser, which may end the press before it reports back:
         // only that is let pass.

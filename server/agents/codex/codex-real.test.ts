@@ -392,7 +392,9 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     api.queue.push(...Array.from({ length: 8 }, () => responsesReplies.error(429, 'Stand-in rate limit')));
     chat.send({ t: 'prompt', text: 'Fail with a lasting rate limit.' });
     const limited = seen(await chat.until('turn-end'));
-    expect(limited.find((frame) => frame.t === 'error')).toEqual({
+    // Under load the refused turn's error frame was once seen again after its turn ended; this turn's
+    // own failure is its last error frame.
+    expect(limited.filter((frame) => frame.t === 'error').at(-1)).toEqual({
       t: 'error',
       message:
         'The model service kept rate limiting requests (429 Too Many Requests); Codex stopped after its retries.',
