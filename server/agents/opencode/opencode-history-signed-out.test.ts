@@ -33,7 +33,10 @@ describe('the Quillmoor Agent chat history while signed out', { timeout: 60_000 
     fake.seed({
       info: { id: 'ses_saved', title: 'New Chat', directory: harness.project, time: { created: 1, updated } },
       messages: [
-        { info: { id: 'u1', sessionID: 'ses_saved', role: 'user' }, parts: [{ type: 'text', text: 'Tidy the notes.' }] },
+        {
+          info: { id: 'u1', sessionID: 'ses_saved', role: 'user' },
+          parts: [{ type: 'text', text: 'Tidy the notes.' }],
+        },
         {
           info: { id: 'a1', sessionID: 'ses_saved', role: 'assistant' },
           parts: [{ type: 'text', text: 'The notes are tidy.' }],
