@@ -4,7 +4,7 @@ import { parseFragment as parseHtmlFragment, type Token, Tokenizer, TokenizerMod
 import { detectFormat } from '../../shared/file-formats.js';
 import { listFilesAsync } from './file-listing.js';
 import { resolveSafeAsync } from './file-paths.js';
-import { dirOf } from './rename-link-parts.js';
+import { dirOf, mayLinkTo } from './rename-link-parts.js';
 import { logger } from '../../foundation/log.js';
 import { errorMessage } from '../../foundation/system-errors.js';
 import {
@@ -113,6 +113,17 @@ function* hrefMatches(text: string): Generator<PatternMatch> {
       markupEnd: match.index + match[0].length,
     };
   }
+}
+
+/**
+ * Whether a note can hold a link the renames change, without parsing it: a
+ * Markdown link is rewritten only where the link pattern found it, so only its
+ * targets need to name a renamed entry.
+ */
+export function mayHoldLinkTo(text: string, format: LinkFormat, renames: readonly RenameEntry[]): boolean {
+  if (format !== 'md') return mayLinkTo(text, renames);
+  for (const candidate of hrefMatches(text)) if (mayLinkTo(candidate.href, renames)) return true;
+  return false;
 }
 
 interface TreeNode {
@@ -406,6 +417,9 @@ export async function planRenameLinksAsync(renames: readonly RenameEntry[]): Pro
     }
     if (!snapshot) continue;
     const toName = applyRenameForward(file.name, renames);
+    // A note that stays where it is and names no renamed entry keeps its links: parsing
+    // each of them made a rename in a folder of a thousand notes wait seconds.
+    if (toName === file.name && !mayHoldLinkTo(snapshot.content, format, renames)) continue;
     const { content, changes } = rewriteLinks(snapshot.content, format, dirOf(file.name), dirOf(toName), renames);
     if (changes > 0)
       plan.entries.push({ fromName: file.name, toName, newContent: content, changes, baseVersion: snapshot.version });

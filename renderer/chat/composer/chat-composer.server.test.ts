@@ -323,7 +323,7 @@ describe('the active document', () => {
 describe('the right slot', () => {
   it('hands the pickers the texts that fit the composer’s width, before the dictate button', async () => {
     const { session } = await openChat({ voice: true });
-    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(30 * 16);
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(24 * 16);
     const seen: unknown[] = [];
     mount(session, {
       rightSlot: ({ pickerTexts }) => {

@@ -98,8 +98,10 @@ describe('the picker vocabulary', () => {
 
   it('drops the pickers’ texts as the composer narrows', () => {
     expect(pickerTexts(40 * 16)).toEqual({ provider: true, mode: true, model: true });
-    expect(pickerTexts(30 * 16)).toEqual({ provider: false, mode: false, model: true });
-    expect(pickerTexts(20 * 16)).toEqual({ provider: false, mode: false, model: false });
+    // A composer beside an open note at 1280 or 1600 px wide.
+    expect(pickerTexts(30 * 16)).toEqual({ provider: true, mode: true, model: true });
+    expect(pickerTexts(24 * 16)).toEqual({ provider: false, mode: false, model: true });
+    expect(pickerTexts(18 * 16)).toEqual({ provider: false, mode: false, model: false });
   });
 });
 

@@ -140,6 +140,8 @@ export function modelChoiceLabel(model: AgentModel | null, models: readonly Agen
 }
 
 // Narrow composers keep the icons and drop the pickers' texts, widest first.
+// The texts ellipsize before they go, so a composer beside an open note (about
+// 30rem) still names the runtime, the mode and the model.
 const REM = 16;
 export interface PickerTexts {
   provider: boolean;
@@ -151,6 +153,6 @@ export function pickerTexts(composerWidth: number | null | undefined): PickerTex
   if (composerWidth === null || composerWidth === undefined || composerWidth <= 0) {
     return { provider: true, mode: true, model: true };
   }
-  const wide = composerWidth >= 34 * REM;
-  return { provider: wide, mode: wide, model: composerWidth >= 24 * REM };
+  const wide = composerWidth >= 28 * REM;
+  return { provider: wide, mode: wide, model: composerWidth >= 20 * REM };
 }

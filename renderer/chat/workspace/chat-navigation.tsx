@@ -9,6 +9,7 @@ import { AGENT_ICONS } from '../../kit/agent-marks.js';
 import { type AgentSessionState, isUnstarted } from '../session/state.js';
 import type { AgentWorkspace, AgentWorkspaceState } from './agent-workspace.js';
 import { visitTarget } from './navigation.js';
+import './chat-navigation.css';
 
 // The agent pane's titlebar: stepping through the visited chats of the
 // project, and the heading naming what the pane shows.
