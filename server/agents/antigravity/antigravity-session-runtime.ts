@@ -4,6 +4,7 @@
 // a turn differs, after a stop and after the process ended), turns the CLI's
 // output lines into chat frames, decides every tool call the CLI's approval
 // hook hands over, and appends each settled turn to the chat history.
+import { withRunMark } from '../agent-orphans.js';
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
@@ -170,7 +171,7 @@ export function spawnAntigravityProcess(
   const dir = commandDir(executable);
   const child = spawn(launch.command, [...launch.args], {
     cwd: folder,
-    env: agentCliEnv('antigravity', additions, dir === '' ? [] : [dir]),
+    env: withRunMark(agentCliEnv('antigravity', additions, dir === '' ? [] : [dir])),
     detached: platform !== 'win32',
     windowsHide: true,
     windowsVerbatimArguments: launch.verbatim === true,
