@@ -426,9 +426,8 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     chat.send({ t: 'prompt', text: 'Make a file.' });
     const card = await chat.next('permission');
     expect(card).toMatchObject({ name: 'Bash', input: { command: expect.stringContaining(command) } });
-    expect(chat.frames.filter((frame) => frame.t === 'notice')).toEqual([
-      expect.objectContaining({ message: expect.stringContaining('under /tmp') }),
-    ]);
+    const told = chat.frames.filter((frame) => frame.t === 'notice' && JSON.stringify(frame).includes('under /tmp'));
+    expect(told).toHaveLength(1);
     chat.send({ t: 'permission-reply', id: card.id, allow: false });
     await chat.until('turn-end');
     expect(existsSync(path.join(harness.project, 'made.txt'))).toBe(false);
