@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { type AgentChatHarness, startAgentChatHarness } from '../../../test-support/agent-chat.js';
 import { loopbackNamespace, writeLoopbackWrapper } from '../../../test-support/loopback-namespace.js';
 import {
@@ -59,6 +59,13 @@ afterEach(async () => {
   if (helperTemp !== undefined) rmSync(helperTemp, { recursive: true, force: true });
   helperTemp = undefined;
   vi.unstubAllEnvs();
+});
+
+/** Every home made outside /tmp: a lingering Codex may write its lock there after the test's own removal. */
+const homesOutsideTemp = new Set<string>();
+afterAll(async () => {
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  for (const folder of homesOutsideTemp) rmSync(folder, { recursive: true, force: true });
 });
 
 /** A temporary folder outside /tmp for a test whose Codex must make its sandbox helper. */
@@ -111,6 +118,7 @@ async function startWithStandIn(
 ): Promise<{ harness: AgentChatHarness; api: ResponsesApiStandIn }> {
   if (options.dataUnderTemp !== true && process.platform === 'linux' && tmpdir().startsWith('/tmp')) {
     helperTemp = mkdtempSync('/var/tmp/quillmoor-codex-real-');
+    homesOutsideTemp.add(helperTemp);
     vi.stubEnv('TMPDIR', helperTemp);
   }
   const harness = await startAgentChatHarness(() => ({}));
@@ -310,6 +318,7 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
       // Codex makes its sandbox helper only for a home outside the system's temporary folder, which it
       // takes to be /tmp: the test's home goes to /var/tmp.
       const helperTemp = mkdtempSync('/var/tmp/quillmoor-codex-sandbox-');
+      homesOutsideTemp.add(helperTemp);
       vi.stubEnv('TMPDIR', helperTemp);
       try {
         const started = await startWithStandIn(codexEntry);
