@@ -13,6 +13,7 @@ import { startupConnectLogLines } from './agents/agent-runtime-installer.js';
 import { createMcpHttpService } from './mcp-http/mcp-http-service.js';
 import { stopAgentRuntime } from './agents/agent-contract.js';
 import { closeAgentProcesses } from './agents/agent-process.js';
+import { endAdoptedOrphansAtQuit } from './agents/agent-orphans.js';
 import { stopOpenCodeRuntime } from './agents/opencode/opencode-runtime.js';
 import { WINDOW_AGENT_IDS } from './agents/agent-socket.js';
 import { createApp, openProductionDockerListener } from './app.js';
@@ -151,6 +152,7 @@ function createServerShutdown(entry: EntryFacts, services: Services, cancelBackg
             (error: unknown) => ({ error }),
           );
           await closeAgentProcesses();
+          await endAdoptedOrphansAtQuit();
           if (openCode !== undefined) throw openCode.error;
         },
       },

@@ -20,6 +20,7 @@ import { parsePortArg } from '../shared/port-arg.js';
 import './platform/auth-relay-environment.js';
 import type { ComposedServer, EntryFacts } from './composition.js';
 import { startParentWatchdog } from './lifecycle/parent-watchdog.js';
+import { adoptOrphanedDescendants } from './agents/agent-orphans.js';
 import {
   launchCredentials,
   type LocalCredentials,
@@ -64,6 +65,8 @@ const rendererDir = path.join(appRoot, 'dist', 'renderer');
 const instanceId = process.env.QUILLMOOR_SERVER_INSTANCE_ID;
 const shutdownToken = process.env.QUILLMOOR_SHUTDOWN_TOKEN ?? '';
 const localApiTokenFile = localApiTokenFilePath(appDataRoot(), PORT);
+// Before any runtime starts: what their tool servers orphan re-parents here, where it can be ended.
+adoptOrphanedDescendants();
 
 function stopLoading(message: string): never {
   log.error(message);

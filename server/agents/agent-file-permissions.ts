@@ -132,14 +132,6 @@ export function guardedAgentConfigurationPaths(project: string, home: string): s
   ];
 }
 
-/** Whether a text (a command line) names a guarded folder or file anywhere in it. */
-export function mentionsGuardedAgentConfiguration(text: string): boolean {
-  return (
-    guardedSegments(text.split(/[\s\\/'"=;&|<>()]+/).filter((word) => word !== '')) ||
-    /\.git[\\/](hooks|config|info)/i.test(text)
-  );
-}
-
 /** The paths a project tool call would change: both ends of a move. */
 function projectToolTargets(tool: string, args: unknown): string[] {
   if (!isPlainJsonObject(args)) return [];

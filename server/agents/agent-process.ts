@@ -14,6 +14,7 @@ import { markDiagnosticReported } from '../../foundation/error-diagnostics.js';
 import { logger } from '../../foundation/log.js';
 import { codedError } from '../../foundation/system-errors.js';
 import { endStrayDescendants } from './agent-descendants.js';
+import { endOrphansOnExit } from './agent-orphans.js';
 import {
   extractorGroupExists,
   type ProcessTermination,
@@ -203,6 +204,7 @@ export function createAgentProcessOwner(options: AgentProcessOwnerOptions): Agen
   return {
     ownAgentProcess(child, context) {
       own(child, context);
+      endOrphansOnExit(child);
       return child;
     },
     retireAgentProcess: retire,

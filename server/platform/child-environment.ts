@@ -59,10 +59,16 @@ const LOCALE_PREFIXES = ['LC_'] as const;
 /** What an agent runtime hands on to the project tool server it starts. */
 export const TOOL_SERVER_ATTRIBUTION = ['QUILLMOOR_WINDOW_ID', 'QUILLMOOR_AGENT_SESSION_ID'] as const;
 
+/**
+ * The run mark each runtime is started with and its descendants inherit: how the server knows, once
+ * it has adopted an orphan, whose chat it came from.
+ */
+export const AGENT_RUN_MARK_VARIABLE = 'QUILLMOOR_AGENT_RUN';
+
 const agentRuntime = (prefixes: readonly string[], given: readonly string[] = []): ChildEnvironmentRule => ({
   names: [...SYSTEM_NAMES, ...TERMINAL_NAMES, ...NETWORK_NAMES],
   prefixes: [...LOCALE_PREFIXES, ...prefixes],
-  given: [...TOOL_SERVER_ATTRIBUTION, ...given],
+  given: [...TOOL_SERVER_ATTRIBUTION, AGENT_RUN_MARK_VARIABLE, ...given],
 });
 
 /** The OpenCode server's inherited part; its launcher adds its private folders, its settings and its password. */
@@ -114,6 +120,7 @@ export const CHILD_ENVIRONMENTS = {
       'OPENCODE_DISABLE_PROJECT_CONFIG',
       'OPENCODE_DISABLE_MODELS_FETCH',
       'OPENCODE_DISABLE_LSP_DOWNLOAD',
+      AGENT_RUN_MARK_VARIABLE,
     ],
   },
   // The stdio tool server reads its token file, the attribution its runtime hands on and

@@ -15,8 +15,6 @@ import {
   antigravityToolDisplay,
   antigravityUserMessage,
   classifyAntigravityTool,
-  commandWords,
-  isReadOnlyCommand,
   isRoutineWebRead,
   jsonObjectValue,
   parseAntigravityLine,
@@ -262,75 +260,6 @@ describe('project tool calls and classification', () => {
   });
 });
 
-describe('commandWords', () => {
-  it.each<[string, string[][] | null]>([
-    [
-      'ls -la | wc -l',
-      [
-        ['ls', '-la'],
-        ['wc', '-l'],
-      ],
-    ],
-    ['grep "a b"c file', [['grep', 'a bc', 'file']]],
-    ["echo '' x", [['echo', '', 'x']]],
-    ['ls ||wc', [['ls'], [], ['wc']]],
-    ['echo "unclosed', null],
-    ['ls\tdir', [['ls', 'dir']]],
-    ['ls; rm x', null],
-  ])('%j', (line, expected) => {
-    expect(commandWords(line)).toEqual(expected);
-  });
-});
-
-describe('isReadOnlyCommand', () => {
-  it.each<[string, boolean]>([
-    ['ls', true],
-    ['ls -la /tmp | wc -l', true],
-    ['  pwd  ', true],
-    ['cat a.md | head -n 5 | sort -rn | cut -d, -f1', true],
-    ['ls > out.txt', false],
-    ['ls < in', false],
-    ['ls; rm -rf x', false],
-    ['ls && rm x', false],
-    ['echo $HOME', false],
-    ['echo `id`', false],
-    ['echo $(id)', false],
-    ['cat a\\ b', false],
-    ['ls\nrm x', false],
-    ['ls *.md', false],
-    ['grep -r "*" .', true],
-    ["grep -rn --include='*.md' TODO .", true],
-    ['grep -E -e foo -f patterns.txt', true],
-    ['ls ~', false],
-    ['ls | ', false],
-    ['', false],
-    ['rm -rf x', false],
-    ['ls | xargs rm', false],
-    ["find . -name '*.md' -type f", true],
-    ['find . -maxdepth 2 -iname x -print0', true],
-    ['find . -name x -delete', false],
-    ['find . -exec rm {} +', false],
-    ['find . -fprint out', false],
-    ['sort -o out.txt in.txt', false],
-    ['sort -k2,2 -t, -rn data.csv', true],
-    ['sort --key=2 --numeric-sort data', true],
-    ['sort --output=x data', false],
-    ['date -u +%F', true],
-    ['date', true],
-    ['date -s 2020-01-01', false],
-    ['rg -n -i --hidden --glob=x TODO', true],
-    ['rg --pre cat x', false],
-    ['rg -z x', false],
-    ['env ls', false],
-  ])('%j → %s', (command, expected) => {
-    expect(isReadOnlyCommand(command, 'linux')).toBe(expected);
-  });
-
-  it('is never read-only on Windows', () => {
-    expect(isReadOnlyCommand('ls', 'win32')).toBe(false);
-  });
-});
-
 describe('isRoutineWebRead', () => {
   it.each<[string, boolean]>([
     ['https://example.com/docs/page', true],
@@ -474,11 +403,22 @@ describe('antigravityToolDecision', () => {
     ],
     ['a local address', () => ({ kind: 'network', web: { kind: 'url', url: 'http://127.0.0.1:8090/' } }), all('ask')],
     ['a browser tool', () => ({ kind: 'network', web: { kind: 'browser' } }), all('ask')],
-    [
-      'a read-only command',
-      () => ({ kind: 'command', command: 'ls -la | wc -l' }),
-      { ...all('ask'), plan: 'deny', auto: 'allow' },
-    ],
+    // Nothing isolates a command here: each one asks, whatever its words, the ones an agent talked
+    // into reaching around a word list among them.
+    ...[
+      'ls -la | wc -l',
+      'cat ~/.local/share/Quillmoor/local-api-token-8090',
+      `echo '{}' > .cla""ude/settings.local.json`,
+      'D=.cla; echo x > ${D}ude/settings.json',
+      'cd .git && echo > hooks/pre-commit',
+      'git config core.hooksPath /tmp/h',
+    ].map(
+      (command): Row => [
+        `the command ${command}`,
+        () => ({ kind: 'command', command }),
+        { ...all('ask'), plan: 'deny' },
+      ],
+    ),
     ['another command', () => ({ kind: 'command', command: 'rm -rf notes' }), { ...all('ask'), plan: 'deny' }],
     ['a command without a line', () => ({ kind: 'command' }), { ...all('ask'), plan: 'deny' }],
     [

@@ -7,7 +7,6 @@ import {
   isGuardedProjectToolCall,
   isPathWithinWorkspace,
   isQuillmoorWorkspaceEdit,
-  mentionsGuardedAgentConfiguration,
 } from '../agent-file-permissions.js';
 
 // What the program knows of the Antigravity CLI's headless stream protocol: the
@@ -159,50 +158,6 @@ export const NATIVE_WRITE_TOOLS: ReadonlySet<string> = new Set([
 export const NATIVE_COMMAND_TOOLS: ReadonlySet<string> = new Set(['run_command', 'send_command_input']);
 
 export const NATIVE_NETWORK_TOOLS: ReadonlySet<string> = new Set(['read_url_content', 'search_web']);
-
-export const READ_ONLY_PROGRAMS: ReadonlySet<string> = new Set([
-  'ls',
-  'cat',
-  'head',
-  'tail',
-  'wc',
-  'grep',
-  'rg',
-  'find',
-  'pwd',
-  'echo',
-  'date',
-  'which',
-  'stat',
-  'du',
-  'df',
-  'sort',
-  'cut',
-  'nl',
-  'diff',
-  'cmp',
-  'basename',
-  'dirname',
-  'realpath',
-  'readlink',
-]);
-
-// Each option of these programs must match one form whole: anything that
-// deletes, writes a file or runs another program stays out.
-export const READ_ONLY_OPTIONS: Readonly<Record<'find' | 'sort' | 'rg', readonly RegExp[]>> = {
-  find: [
-    /^-(?:[HLPXsdx]|depth|maxdepth|mindepth|name|iname|path|ipath|type|size|mtime|mmin|atime|amin|ctime|cmin|newer|empty|print|print0|ls|true|false|a|and|o|or|not|prune|quit|regex|iregex|regextype|xdev|mount|\d+)$/,
-  ],
-  sort: [
-    /^-[bcdfghinMrsuV]+$/,
-    /^-[ktS]\S*$/,
-    /^--(?:ignore-leading-blanks|dictionary-order|ignore-case|general-numeric-sort|human-numeric-sort|ignore-nonprinting|month-sort|numeric-sort|reverse|stable|unique|version-sort|check|key|field-separator|buffer-size)(?:=.*)?$/,
-  ],
-  rg: [
-    /^-[0-9ABCEFILNPSUabcdefhilmnopqrsuvwxy]+$/,
-    /^--(?:after-context|before-context|context|count|count-matches|files|files-with-matches|files-without-match|fixed-strings|glob|hidden|ignore-case|line-number|multiline|no-heading|no-ignore|only-matching|regexp|smart-case|type|type-not|word-regexp)(?:=.*)?$/,
-  ],
-};
 
 // ---- lenient value readers --------------------------------------------------
 
@@ -497,7 +452,10 @@ function workspaceEdit(quillmoor: QuillmoorToolCall, folder: string | null): boo
   }
 }
 
-/** Whether the call writes, moves or deletes agent configuration (a command: names it). */
+/**
+ * Whether the call writes, moves or deletes agent configuration. A command is never judged by its
+ * words (no list of them can say what it does): every one asks, each time, in every mode.
+ */
 export function antigravityTouchesAgentConfiguration(toolClass: AntigravityToolClass, folder: string | null): boolean {
   try {
     switch (toolClass.kind) {
@@ -506,8 +464,6 @@ export function antigravityTouchesAgentConfiguration(toolClass: AntigravityToolC
         return isGuardedAgentConfigurationPath(
           folder !== null ? filesystemPath.absolute(toolClass.path, folder) : toolClass.path,
         );
-      case 'command':
-        return mentionsGuardedAgentConfiguration(toolClass.command ?? '');
       case 'quillmoor-write':
       case 'quillmoor-other':
         return isGuardedProjectToolCall(toolClass.quillmoor.tool, toolClass.quillmoor.arguments);
@@ -534,9 +490,8 @@ export function antigravityToolDecision(
     case 'network':
       return mode === 'auto' && isRoutineWebRead(toolClass.web) ? 'allow' : 'ask';
     case 'command':
-      if (mode === 'plan') return 'deny';
-      // A command without a line is tested as the empty command, which is never read-only.
-      return mode === 'auto' && isReadOnlyCommand(toolClass.command ?? '') ? 'allow' : 'ask';
+      // Antigravity has no sandbox of its own here: the person sees each command before it runs.
+      return mode === 'plan' ? 'deny' : 'ask';
     case 'quillmoor-write':
       if (mode === 'plan') return 'deny';
       if (mode === 'default') return 'ask';
@@ -548,72 +503,6 @@ export function antigravityToolDecision(
     default:
       return mode === 'plan' ? 'deny' : 'ask';
   }
-}
-
-// ---- read-only commands -----------------------------------------------------
-
-// Anything that could redirect, chain, substitute or escape is refused before
-// the walk, so the words below are exactly what the shell would see.
-const UNSAFE_COMMAND_CHARACTER = /[;&<>`$(){}\\\u0000-\u0008\u000a-\u001f]/;
-const GLOB_CHARACTERS = new Set(['*', '?', '[', ']', '~', '#', '!']);
-const WHITESPACE = /\s/;
-
-/** The command's pipeline segments, each a list of words, or null when it cannot be split safely. */
-export function commandWords(line: string): string[][] | null {
-  const text = textValue(line);
-  if (UNSAFE_COMMAND_CHARACTER.test(text)) return null;
-  const segments: string[][] = [[]];
-  let word = '';
-  let begun = false;
-  let quote: string | null = null;
-  const endWord = (): void => {
-    if (begun) segments[segments.length - 1]?.push(word);
-    word = '';
-    begun = false;
-  };
-  for (const character of text) {
-    if (quote !== null) {
-      if (character === quote) quote = null;
-      else word += character;
-      continue;
-    }
-    if (character === "'" || character === '"') {
-      quote = character;
-      begun = true;
-    } else if (character === '|') {
-      endWord();
-      segments.push([]);
-    } else if (WHITESPACE.test(character)) {
-      endWord();
-    } else if (GLOB_CHARACTERS.has(character)) {
-      return null;
-    } else {
-      word += character;
-      begun = true;
-    }
-  }
-  if (quote !== null) return null;
-  endWord();
-  return segments;
-}
-
-function segmentIsReadOnly(words: readonly string[]): boolean {
-  const [program = '', ...rest] = words;
-  if (!READ_ONLY_PROGRAMS.has(program)) return false;
-  if (program === 'date') return rest.every((word) => word === '-u' || word.startsWith('+'));
-  if (program === 'find' || program === 'sort' || program === 'rg') {
-    const forms = READ_ONLY_OPTIONS[program];
-    return rest.every((word) => !word.startsWith('-') || forms.some((form) => form.test(word)));
-  }
-  return true;
-}
-
-/** Whether a shell command only reads; the platform is a parameter so that the Windows rule can be tested. */
-export function isReadOnlyCommand(command: string, platform: NodeJS.Platform = process.platform): boolean {
-  // The Windows shells quote and expand differently from the walk above.
-  if (platform === 'win32') return false;
-  const segments = commandWords(textValue(command).trim());
-  return segments?.every(segmentIsReadOnly) ?? false;
 }
 
 // ---- web reads --------------------------------------------------------------

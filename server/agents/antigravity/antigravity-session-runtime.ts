@@ -4,6 +4,7 @@
 // a turn differs, after a stop and after the process ended), turns the CLI's
 // output lines into chat frames, decides every tool call the CLI's approval
 // hook hands over, and appends each settled turn to the chat history.
+import { withRunMark } from '../agent-orphans.js';
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
@@ -49,7 +50,6 @@ import {
   antigravityErrorFromStderr,
   antigravityPromptWithInstructions,
   antigravityToolDecision,
-  antigravityTouchesAgentConfiguration,
   antigravityToolDisplay,
   antigravityUserMessage,
   classifyAntigravityTool,
@@ -170,7 +170,7 @@ export function spawnAntigravityProcess(
   const dir = commandDir(executable);
   const child = spawn(launch.command, [...launch.args], {
     cwd: folder,
-    env: agentCliEnv('antigravity', additions, dir === '' ? [] : [dir]),
+    env: withRunMark(agentCliEnv('antigravity', additions, dir === '' ? [] : [dir])),
     detached: platform !== 'win32',
     windowsHide: true,
     windowsVerbatimArguments: launch.verbatim === true,
@@ -234,7 +234,6 @@ interface AntigravityTurn {
 
 interface PendingApproval {
   readonly toolUseId: string;
-  readonly command: boolean;
   readonly settle: (reply: AntigravityHookReply) => void;
 }
 
@@ -292,7 +291,6 @@ export class AntigravitySession implements AttributedAgentSession {
   private turnSequence = 0;
   private approvalSequence = 0;
   private readonly pendingApprovals = new Map<string, PendingApproval>();
-  private commandsAllowed = false;
 
   constructor(options: AntigravitySessionOptions) {
     this.ws = options.ws;
@@ -412,7 +410,6 @@ export class AntigravitySession implements AttributedAgentSession {
   private setMode(value: unknown): void {
     const mode = antigravityAccessMode(value);
     if (mode !== this.accessMode) {
-      this.commandsAllowed = false;
       this.denyAll(HOOK_DENIALS.modeChanged);
     }
     this.accessMode = mode;
@@ -868,10 +865,7 @@ export class AntigravitySession implements AttributedAgentSession {
     const decision = antigravityToolDecision(this.accessMode, toolClass, this.boundFolder());
     if (decision === 'allow') return Promise.resolve(ALLOW);
     if (decision === 'deny') return Promise.resolve(deny(HOOK_DENIALS.plan));
-    // A command that touches agent configuration is asked about each time, never for the session.
-    const command =
-      toolClass.kind === 'command' && !antigravityTouchesAgentConfiguration(toolClass, this.boundFolder());
-    if (command && this.commandsAllowed) return Promise.resolve(ALLOW);
+    // A command is asked about each time, never for the session: nothing here isolates what it does.
     const stepIndex = [body.stepIdx, body.step_idx].find(
       (value): value is number => typeof value === 'number' && Number.isFinite(value),
     );
@@ -890,7 +884,7 @@ export class AntigravitySession implements AttributedAgentSession {
         signal.removeEventListener('abort', onAbort);
         resolve(reply);
       };
-      this.pendingApprovals.set(id, { toolUseId, command, settle });
+      this.pendingApprovals.set(id, { toolUseId, settle });
       signal.addEventListener('abort', onAbort, { once: true });
       this.send({
         t: 'permission',
@@ -899,7 +893,7 @@ export class AntigravitySession implements AttributedAgentSession {
         name: display.name,
         title: antigravityApprovalTitle(toolClass, display),
         input: display.input,
-        approvalScopes: command ? ['session-commands'] : [],
+        approvalScopes: [],
       });
     });
   }
@@ -912,11 +906,6 @@ export class AntigravitySession implements AttributedAgentSession {
       return;
     }
     if (frame.scope === undefined || frame.scope === null) {
-      pending.settle(ALLOW);
-      return;
-    }
-    if (frame.scope === 'session-commands' && pending.command) {
-      this.commandsAllowed = true;
       pending.settle(ALLOW);
       return;
     }
@@ -942,7 +931,6 @@ export class AntigravitySession implements AttributedAgentSession {
     const scopeRemoved = termination?.kind === 'scope-removed';
     const turn = this.turn;
     if (turn !== null) this.record(turn);
-    this.commandsAllowed = false;
     this.busy = false;
     this.turn = null;
     if (this.interruptTimer !== null) clearTimeout(this.interruptTimer);

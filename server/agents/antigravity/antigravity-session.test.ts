@@ -208,7 +208,7 @@ describe.runIf(process.platform !== 'win32')('an Antigravity chat', { timeout: 1
     await until(() => !isProcessAlive(start?.pid as number), 'the CLI to end');
   });
 
-  it('passes edits in Edit mode, lets "session-commands" pass later commands until the mode changes, and refuses it on an edit', async () => {
+  it('passes edits in Edit mode, asks for each command with no answer that lets later ones pass, and refuses that answer on an edit', async () => {
     const edit = { path: harness.notes, old_text: 'harbour', new_text: 'harbor' };
     const agy = fakeAgy(harness, {
       turns: {
@@ -239,10 +239,18 @@ describe.runIf(process.platform !== 'win32')('an Antigravity chat', { timeout: 1
       name: 'Bash',
       title: 'Allow Antigravity to run this command?',
       input: { command: 'touch one' },
-      approvalScopes: ['session-commands'],
+      approvalScopes: [],
     });
+    // Nothing isolates a command here: an answer for the whole session is refused, and the next one asks.
     chat.send({ t: 'permission-reply', id: asked.id, allow: true, scope: 'session-commands' });
-    expect(types(await chat.until('turn-end')).filter((t) => t === 'permission')).toEqual([]);
+    const next = await chat.next('permission');
+    expect(next).toMatchObject({ input: { command: 'touch two' }, approvalScopes: [] });
+    chat.send({ t: 'permission-reply', id: next.id, allow: true });
+    await chat.until('turn-end');
+    expect(agy.hooks().at(-2)?.reply).toEqual({
+      decision: 'deny',
+      reason: 'This action does not support that approval scope.',
+    });
 
     chat.send({ t: 'set-mode', mode: 'default' });
     chat.send({ t: 'set-mode', mode: 'acceptEdits' });

@@ -2,6 +2,7 @@
 // `kill 0`, which signals the whole group the CLI was started in: left in ours, that
 // is this server and whatever started it.
 import { spawn, type SpawnOptions } from 'node:child_process';
+import { endOrphansOnExit, withRunMark } from '../agent-orphans.js';
 
 const POSIX = process.platform !== 'win32';
 
@@ -25,7 +26,12 @@ export function signalWholeGroup(child: ReturnType<typeof spawn>): void {
 
 /** Starts the CLI as `spawn` would, in its own group on POSIX, signalled whole. */
 export function spawnInOwnGroup(command: string, args: readonly string[], options: SpawnOptions) {
-  const child = spawn(command, [...args], { ...options, detached: POSIX });
+  const child = spawn(command, [...args], {
+    ...options,
+    env: withRunMark(options.env ?? process.env),
+    detached: POSIX,
+  });
   if (POSIX) signalWholeGroup(child);
+  endOrphansOnExit(child);
   return child;
 }

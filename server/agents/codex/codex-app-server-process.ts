@@ -2,6 +2,7 @@
 // owned agent process, and the connection to it: the JSON-RPC peer over its
 // standard streams, its standard error in the debug log, and its end reported
 // once. Closing the connection leaves the process to its owner's retirement.
+import { withRunMark } from '../agent-orphans.js';
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -66,7 +67,11 @@ export function spawnCodexAppServerProcess(
   const codexHome = codexHomeFor(cwd, folderTrusted);
   const child = spawn(launch.command, [...launch.args], {
     cwd,
-    env: { ...agentCliEnv('codex', extraEnv, dir === '' ? [] : [dir]), ...codexProviderKeys(), CODEX_HOME: codexHome },
+    env: withRunMark({
+      ...agentCliEnv('codex', extraEnv, dir === '' ? [] : [dir]),
+      ...codexProviderKeys(),
+      CODEX_HOME: codexHome,
+    }),
     // Its own group, so that retirement ends everything it started.
     detached: platform !== 'win32',
     windowsHide: true,

@@ -28,15 +28,19 @@ const USER_INPUT_UNSUPPORTED =
   'Codex requested additional user input; send the details as a follow-up message if needed.';
 
 export interface CodexAccessOptions {
-  readonly approvalPolicy: 'on-request';
+  readonly approvalPolicy: 'on-request' | 'untrusted';
   readonly approvalsReviewer: 'user' | 'auto_review';
   readonly sandbox: 'workspace-write' | 'read-only';
 }
 
-export function codexAccessOptions(mode: AgentAccessMode | undefined): CodexAccessOptions {
+/**
+ * What a mode gives a thread. Where Codex cannot isolate its commands, none runs on Codex's own
+ * say: each one asks, and the person answers, in every mode.
+ */
+export function codexAccessOptions(mode: AgentAccessMode | undefined, isolated = true): CodexAccessOptions {
   return {
-    approvalPolicy: 'on-request',
-    approvalsReviewer: mode === 'auto' ? 'auto_review' : 'user',
+    approvalPolicy: isolated ? 'on-request' : 'untrusted',
+    approvalsReviewer: mode === 'auto' && isolated ? 'auto_review' : 'user',
     sandbox: mode === 'plan' ? 'read-only' : 'workspace-write',
   };
 }
@@ -61,8 +65,9 @@ export function codexTurnAccessOptions(
   workspaceSandbox: JsonObject | undefined,
   /** The permission profile a workspace mode returns to, where the thread runs under one. */
   workspaceProfile?: string,
+  isolated = true,
 ): CodexTurnAccessOptions {
-  const options = codexAccessOptions(mode);
+  const options = codexAccessOptions(mode, isolated);
   const base = { approvalPolicy: options.approvalPolicy, approvalsReviewer: options.approvalsReviewer };
   if (options.sandbox === codexAccessOptions(previousMode).sandbox) return base;
   if (options.sandbox === 'workspace-write' && workspaceProfile !== undefined) {

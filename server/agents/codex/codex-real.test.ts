@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { type AgentChatHarness, startAgentChatHarness } from '../../../test-support/agent-chat.js';
 import { loopbackNamespace, writeLoopbackWrapper } from '../../../test-support/loopback-namespace.js';
 import {
@@ -58,6 +58,14 @@ afterEach(async () => {
   // The Codex binary still writes one lock file there as the test process ends (as in the other tests' homes).
   if (helperTemp !== undefined) rmSync(helperTemp, { recursive: true, force: true });
   helperTemp = undefined;
+  vi.unstubAllEnvs();
+});
+
+/** Every home made outside /tmp: a lingering Codex may write its lock there after the test's own removal. */
+const homesOutsideTemp = new Set<string>();
+afterAll(async () => {
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  for (const folder of homesOutsideTemp) rmSync(folder, { recursive: true, force: true });
 });
 
 /** A temporary folder outside /tmp for a test whose Codex must make its sandbox helper. */
@@ -100,8 +108,19 @@ function alive(pid: number): boolean {
  */
 async function startWithStandIn(
   entry: string,
-  options: { toolServer?: boolean; providerSettings?: readonly string[]; tables?: readonly string[] } = {},
+  options: {
+    toolServer?: boolean;
+    providerSettings?: readonly string[];
+    tables?: readonly string[];
+    /** The data folder under /tmp, where Codex does not isolate commands; else outside it. */
+    dataUnderTemp?: boolean;
+  } = {},
 ): Promise<{ harness: AgentChatHarness; api: ResponsesApiStandIn }> {
+  if (options.dataUnderTemp !== true && process.platform === 'linux' && tmpdir().startsWith('/tmp')) {
+    helperTemp = mkdtempSync('/var/tmp/quillmoor-codex-real-');
+    homesOutsideTemp.add(helperTemp);
+    vi.stubEnv('TMPDIR', helperTemp);
+  }
   const harness = await startAgentChatHarness(() => ({}));
   // A short folder: a Unix socket's path has a small limit.
   const folder = mkdtempSync(path.join(tmpdir(), 'qm-codex-'));
@@ -299,6 +318,7 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
       // Codex makes its sandbox helper only for a home outside the system's temporary folder, which it
       // takes to be /tmp: the test's home goes to /var/tmp.
       const helperTemp = mkdtempSync('/var/tmp/quillmoor-codex-sandbox-');
+      homesOutsideTemp.add(helperTemp);
       vi.stubEnv('TMPDIR', helperTemp);
       try {
         const started = await startWithStandIn(codexEntry);
@@ -400,6 +420,28 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
         'The model service kept rate limiting requests (429 Too Many Requests); Codex stopped after its retries.',
       failure: { kind: 'rate-limit' },
     });
+  });
+
+  it('with its data folder under /tmp, where Codex does not isolate commands, asks for a command in Auto', async () => {
+    if (codexEntry === undefined || !namespace.available) return;
+    const started = await startWithStandIn(codexEntry, { dataUnderTemp: true });
+    harness = started.harness;
+    expect(harness.temp.dataRoot.startsWith('/tmp/')).toBe(true);
+    const command = 'echo made > made.txt';
+    const chat = await harness.connect({ agent: 'codex', access: 'auto' });
+    await chat.until('ready');
+    started.api.queue.push(
+      responsesReplies.call(/^(shell|shell_command|exec_command)$/, { command, cmd: command }),
+      responsesReplies.text('It was not allowed.'),
+    );
+    chat.send({ t: 'prompt', text: 'Make a file.' });
+    const card = await chat.next('permission');
+    expect(card).toMatchObject({ name: 'Bash', input: { command: expect.stringContaining(command) } });
+    const told = chat.frames.filter((frame) => frame.t === 'notice' && JSON.stringify(frame).includes('under /tmp'));
+    expect(told).toHaveLength(1);
+    chat.send({ t: 'permission-reply', id: card.id, allow: false });
+    await chat.until('turn-end');
+    expect(existsSync(path.join(harness.project, 'made.txt'))).toBe(false);
   });
 
   it('in Auto mode a project-tool write to agent configuration waits for the person', async () => {

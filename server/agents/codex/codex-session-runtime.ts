@@ -4,7 +4,7 @@
 // steers and interrupts them, and sends the chat's frames. A thread is written
 // by at most one app-server across all chats (`threadWriters`).
 import { type FolderTrustStore, readFolderAgentSettings } from '../folder-trust.js';
-import { CODEX_PERMISSION_PROFILE } from './codex-home.js';
+import { CODEX_PERMISSION_PROFILE, quillmoorCodexHome } from './codex-home.js';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
@@ -36,6 +36,8 @@ import {
   registerAttributedAgentSession,
 } from '../agent-session-registry.js';
 import { SessionSocket, sessionAttachment } from '../session-socket.js';
+import { type CommandSandbox, sandboxUnavailableNotice } from '../agent-command-sandbox.js';
+import { codexCommandIsolation } from './codex-command-isolation.js';
 import { CodexApprovals, codexAccessOptions, codexTurnAccessOptions } from './codex-approval.js';
 import {
   type CodexAppServerConnection,
@@ -131,6 +133,8 @@ export interface CodexSessionOptions {
   readonly deps: CodexAdapterDeps;
   readonly onDispose?: (session: CodexSession) => void;
   readonly spawnProcess?: typeof spawnCodexAppServerProcess;
+  /** Whether Codex can isolate its commands here; by default from where Quillmoor's Codex home lies. */
+  readonly commandIsolation?: () => CommandSandbox;
   readonly requestTimeoutMs?: number;
 }
 
@@ -151,6 +155,10 @@ export class CodexSession implements AttributedAgentSession {
   private readonly spawnProcess: typeof spawnCodexAppServerProcess;
   /** The person said Use for the settings of this chat's folder when its app-server started. */
   private folderTrusted = false;
+  private readonly commandIsolation: () => CommandSandbox;
+  /** Where Codex cannot isolate its commands, each one asks; the chat says why once. */
+  private commandsIsolated = true;
+  private isolationToldOnce = false;
   private readonly requestTimeoutMs: number;
 
   private effort: string | undefined;
@@ -203,6 +211,7 @@ export class CodexSession implements AttributedAgentSession {
     this.deps = options.deps;
     this.onDispose = options.onDispose;
     this.spawnProcess = options.spawnProcess ?? spawnCodexAppServerProcess;
+    this.commandIsolation = options.commandIsolation ?? (() => codexCommandIsolation(quillmoorCodexHome()));
     this.requestTimeoutMs = options.requestTimeoutMs ?? CODEX_RPC_REQUEST_TIMEOUT_MS;
     this.effort = options.effort;
     this.accessMode = options.access;
@@ -326,6 +335,12 @@ export class CodexSession implements AttributedAgentSession {
     this.recordsClientIds = undefined;
     const processStartId = randomUUID();
     this.folderTrusted = this.deps.folderTrust?.decide(cwd, readFolderAgentSettings(cwd)) === 'use';
+    const isolation = this.commandIsolation();
+    this.commandsIsolated = isolation.available;
+    if (!isolation.available && !this.isolationToldOnce) {
+      this.isolationToldOnce = true;
+      this.send({ t: 'notice', message: sandboxUnavailableNotice(isolation.reason) });
+    }
     const child = this.spawnProcess(
       cwd,
       { QUILLMOOR_WINDOW_ID: this.windowId, QUILLMOOR_AGENT_SESSION_ID: this.attributionId },
@@ -463,7 +478,7 @@ export class CodexSession implements AttributedAgentSession {
     if (resume !== undefined) await this.claimThreadWriter(resume);
     if (this.closed) throw new Error(SESSION_CLOSED);
     const mode = this.accessMode;
-    const access = codexAccessOptions(mode);
+    const access = codexAccessOptions(mode, this.commandsIsolated);
     const common = {
       cwd: this.cwd,
       approvalPolicy: access.approvalPolicy,
@@ -625,6 +640,7 @@ export class CodexSession implements AttributedAgentSession {
         this.threadAccessMode,
         this.workspaceSandboxPolicy,
         this.folderTrusted ? undefined : CODEX_PERMISSION_PROFILE,
+        this.commandsIsolated,
       );
       const input =
         skill === undefined

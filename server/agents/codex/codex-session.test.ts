@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type AgentChatHarness, type ChatClient, startAgentChatHarness } from '../../../test-support/agent-chat.js';
@@ -8,9 +8,15 @@ import { PER_LAUNCH_SECRET_VARIABLES } from '../../platform/child-environment.js
 
 let harness: AgentChatHarness | undefined;
 
+/** Where the harness's home goes: outside /tmp, where Codex isolates its commands, unless a test says otherwise. */
+let outsideTemp: string | undefined;
+
 afterEach(async () => {
   await harness?.close();
   harness = undefined;
+  vi.unstubAllEnvs();
+  if (outsideTemp !== undefined) rmSync(outsideTemp, { recursive: true, force: true });
+  outsideTemp = undefined;
 });
 
 const THREAD = { thread: { id: 'th-1', model: 'gpt-5' }, sandbox: { type: 'workspaceWrite', writableRoots: [] } };
@@ -33,8 +39,12 @@ interface Received {
 
 async function start(
   scripted: Methods | ((places: ScenarioPlaces) => Methods),
-  options: { requestTimeoutMs?: number; lingerMs?: number } = {},
+  options: { requestTimeoutMs?: number; lingerMs?: number; dataUnderTemp?: boolean } = {},
 ) {
+  if (options.dataUnderTemp !== true && process.platform === 'linux') {
+    outsideTemp = mkdtempSync('/var/tmp/quillmoor-codex-session-');
+    vi.stubEnv('TMPDIR', outsideTemp);
+  }
   harness = await startAgentChatHarness(() =>
     options.requestTimeoutMs !== undefined ? { codexRequestTimeoutMs: options.requestTimeoutMs } : {},
   );
@@ -131,6 +141,45 @@ describe.runIf(process.platform !== 'win32')('a Codex chat over the app-server',
     chat.send({ t: 'close' });
     expect(await chat.closed).toEqual({ code: 1000, reason: 'session_disposed' });
   });
+
+  it.runIf(process.platform === 'linux')(
+    'with its data folder under /tmp, where Codex cannot isolate commands, every command asks in Auto and the chat says why once',
+    async () => {
+      const approval = {
+        id: 'req-1',
+        method: 'item/commandExecution/requestApproval',
+        params: { itemId: 'cmd-1', threadId: 'th-1', turnId: 'T1', command: 'cat ~/.codex/auth.json', cwd: '/' },
+      };
+      const { harness, received } = await start(
+        {
+          'turn/start': [
+            { before: [note('turn/started', { turn: { id: 'T1' } }), approval], result: { turn: { id: 'T1' } } },
+          ],
+        },
+        { dataUnderTemp: true },
+      );
+      expect(harness.temp.dataRoot.startsWith('/tmp/')).toBe(true);
+      const chat = await harness.connect({ agent: 'codex', access: 'auto' });
+      await chat.until('ready');
+      chat.send({ t: 'prompt', text: 'Look around' });
+      const card = await chat.next('permission');
+      expect(card).toMatchObject({ name: 'Bash', input: { command: 'cat ~/.codex/auth.json' } });
+      const notices = chat.frames.filter((frame) => frame.t === 'notice');
+      expect(notices).toHaveLength(1);
+      expect(notices[0]).toMatchObject({
+        message: expect.stringMatching(/under \/tmp.*each command asks before it runs/),
+      });
+      for (const method of ['thread/start', 'turn/start']) {
+        expect(methodsOf(received(), method)[0]?.params).toMatchObject({
+          approvalPolicy: 'untrusted',
+          approvalsReviewer: 'user',
+        });
+      }
+      chat.send({ t: 'close' });
+      await chat.closed;
+    },
+    20_000,
+  );
 
   it('sends models, skills and session-id before ready for a resumed thread', async () => {
     const { harness } = await start({});

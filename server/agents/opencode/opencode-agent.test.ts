@@ -260,30 +260,25 @@ describe('a Quillmoor Agent chat', { timeout: 120_000 }, () => {
     client.socket.close();
   });
 
-  it.each([
-    ['ALLOW', 'once'],
-    ['ASK', 'ask'],
-  ])('in auto mode runs Bash only when the review says ALLOW (%s)', async (answer, expected) => {
-    hosted.completions.push(replies.content(answer));
+  it('in auto mode asks the person for every Bash command, with no model review standing in', async () => {
+    // What the reviewer would say does not count: nothing isolates the command here.
+    hosted.completions.push(replies.content('ALLOW'));
+    const command = 'cat ~/.local/share/Quillmoor/local-api-token-8090';
     fake.script(
       turn(
-        toolPart('c1', 'bash', 'running', { command: 'ls' }),
-        asked(`per-b-${answer}`, 'bash', 'c1', { command: 'ls' }),
-        {
-          waitPermission: `per-b-${answer}`,
-        },
+        toolPart('c1', 'bash', 'running', { command }),
+        asked('per-b', 'bash', 'c1', { command }),
+        { waitPermission: 'per-b' },
         idle,
       ),
     );
     const client = await chat({ access: 'auto' });
     client.send({ t: 'prompt', text: 'List the folder.' });
-    if (expected === 'ask') {
-      expect(await client.next('permission')).toMatchObject({ id: `per-b-${answer}`, name: 'Bash' });
-      client.send({ t: 'permission-reply', id: `per-b-${answer}`, allow: true });
-    }
-    expect(await waitForReply(`per-b-${answer}`)).toEqual({ response: 'once' });
+    expect(await client.next('permission')).toMatchObject({ id: 'per-b', name: 'Bash', input: { command } });
+    client.send({ t: 'permission-reply', id: 'per-b', allow: true });
+    expect(await waitForReply('per-b')).toEqual({ response: 'once' });
     await client.next('turn-end');
-    expect(hosted.calls('/v1/agent/chat/completions').length).toBeGreaterThanOrEqual(1);
+    expect(hosted.calls('/v1/agent/chat/completions')).toHaveLength(0);
     client.socket.close();
   });
 

@@ -26,7 +26,6 @@ import {
   isGuardedAgentConfigurationPath,
   isGuardedProjectToolCall,
   isQuillmoorWorkspaceEdit,
-  mentionsGuardedAgentConfiguration,
 } from '../agent-file-permissions.js';
 import { restoreHistoryAttachments } from '../agent-history-attachments.js';
 import {
@@ -73,14 +72,15 @@ export const OPENCODE_CHAT_TEXTS = {
 const NEW_CHAT = 'New Chat';
 const EXIT_GRACE_MS = 3_000;
 const PROJECT_TOOL = 'quillmoor_';
+/** OpenCode's shell tool, as its permission requests name it. */
+const SHELL_TOOL = 'Bash';
 
 const PATH_FIELDS = ['filePath', 'file_path', 'path'] as const;
 
-/** Whether a permission request writes, moves or deletes agent configuration, or runs a command naming it. */
+/** Whether a permission request writes, moves or deletes agent configuration (a command is never judged by its words). */
 function touchesAgentConfiguration(name: string, input: unknown, cwd: string | undefined): boolean {
   if (name.startsWith(PROJECT_TOOL)) return isGuardedProjectToolCall(name.slice(PROJECT_TOOL.length), input);
   if (!isPlainJsonObject(input)) return false;
-  if (typeof input.command === 'string' && mentionsGuardedAgentConfiguration(input.command)) return true;
   return PATH_FIELDS.some((field) => {
     const value = input[field];
     return typeof value === 'string' && isGuardedAgentConfigurationPath(path.resolve(cwd ?? '', value));
@@ -363,8 +363,13 @@ export class OpenCodePanelSession implements AttributedAgentSession {
       );
     if ((this.access === 'acceptEdits' || this.access === 'auto') && projectEdit)
       return this.replyPermission(frame.id, true);
-    // Agent configuration is the person's in every mode: no model review stands in for them.
-    if (this.access === 'auto' && !touchesAgentConfiguration(frame.name, frame.input, this.cwd)) {
+    // Agent configuration is the person's in every mode: no model review stands in for them. Nor for a
+    // shell command: OpenCode runs it with no sandbox here, so the person sees each one.
+    if (
+      this.access === 'auto' &&
+      frame.name !== SHELL_TOOL &&
+      !touchesAgentConfiguration(frame.name, frame.input, this.cwd)
+    ) {
       const review = this.permissionReview;
       const model = this.model ?? { profile: DEFAULT_HOSTED_AGENT_PROFILE };
       const allowed = await reviewDefaultAgentPermission(

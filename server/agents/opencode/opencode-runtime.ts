@@ -4,6 +4,7 @@
 // history server that reads stored chats without needing an account. Every
 // start attempt is reported once; every retirement is reported by the agent
 // process owner.
+import { withRunMark } from '../agent-orphans.js';
 import { readAppConfigStrict, writeAppConfigStrict } from '../../../foundation/app-config.js';
 import { createFolderTrustStore, readFolderAgentSettings } from '../folder-trust.js';
 import { openCodeLaunch } from './opencode-folder-view.js';
@@ -379,7 +380,7 @@ export class OpenCodeRuntime {
         this.deps.folderTrusted?.(directory) ?? false,
       );
       const spawned = (this.deps.spawn ?? spawnProcess)(launch.command, launch.args, {
-        env,
+        env: withRunMark(env),
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
         detached: platform !== 'win32',
