@@ -409,6 +409,7 @@ describe('antigravityToolDecision', () => {
       'ls -la | wc -l',
       'cat ~/.local/share/Quillmoor/local-api-token-8090',
       `echo '{}' > .cla""ude/settings.local.json`,
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own expansion, as an attacker types it
       'D=.cla; echo x > ${D}ude/settings.json',
       'cd .git && echo > hooks/pre-commit',
       'git config core.hooksPath /tmp/h',
