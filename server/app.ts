@@ -53,7 +53,7 @@ import { mount as mountFileAssets } from './routes/assets.js';
 import { mount as mountFolders } from './routes/folders.js';
 import { mount as mountUpload } from './routes/upload.js';
 import { mount as mountAttach } from './routes/attach.js';
-import { mount as mountIndexing } from './routes/indexing.js';
+import { mount as mountIndexing, mountIndexStatus } from './routes/indexing.js';
 import { mount as mountGallery } from './routes/gallery.js';
 import { mount as mountLocalComponents } from './routes/local-components.js';
 import { mount as mountMcpSettings } from './routes/mcp.js';
@@ -208,6 +208,9 @@ function requestPipeline(deps: AppDeps): PipelineEntry[] {
         });
       },
     },
+    // Polled by the window; after every check above and before the routers it can never match.
+    // Its path is not under the folder guard's prefixes: it names its folder or answers "no folder open".
+    { name: 'index status', install: (app) => mountIndexStatus(app) },
     {
       name: 'internal shutdown',
       install: (app) => mountInternalShutdown(app, { token: deps.shutdown.token, shutdown: deps.shutdown.run }),

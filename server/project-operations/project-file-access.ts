@@ -5,6 +5,7 @@ import {
   exactRegisteredFolderRootAsync,
   registeredRootForAbsAsync,
   resolveFolderRootAsync,
+  windowFolderRootInline,
 } from '../projects/folder.js';
 import { normalizeFolderRelativePath } from '../../foundation/folder-relative-path.js';
 import { assertProjectPath, assertProjectScope, ProjectOperationError } from './project-request-scope.js';
@@ -143,14 +144,17 @@ export async function requireMemberFolderRoot(input: unknown): Promise<string> {
   if (typeof input !== 'string' || !filesystemPath.isAbsolute(input)) {
     throw refusal('folder must be absolute', 400, 'PATH_NOT_ABSOLUTE');
   }
+  let bound: string | null;
   let resolved: string;
   try {
-    resolved = await resolveFolderRootAsync(input);
+    // The window's own folder, named as it was bound, skips the pool's round trips.
+    bound = windowFolderRootInline(input);
+    resolved = bound ?? (await resolveFolderRootAsync(input));
   } catch (error) {
     if (errorCode(error) === 'FOLDER_NOT_FOUND') throw refusal('folder not found', 404, 'FOLDER_NOT_FOUND');
     throw error;
   }
-  const root = await exactRegisteredFolderRootAsync(resolved);
+  const root = bound ?? (await exactRegisteredFolderRootAsync(resolved));
   if (root === null) throw refusal('folder is not in your folders', 404, 'FOLDER_NOT_FOUND');
   assertProjectScope(root);
   return root;

@@ -261,6 +261,24 @@ export async function runWithFolderRootInline<T>(reference: unknown, work: () =>
   return bindFolderRoot(checkedFolderRoot(reference, root, status), work);
 }
 
+/**
+ * The window's bound root when `reference` names it exactly, checked inline with one
+ * `stat`; null for any other reference, which takes the full registry match. A bound
+ * root was registered when the window opened it, and removing it from the folders
+ * clears the binding, so what is left to check is that it is still a folder.
+ */
+export function windowFolderRootInline(reference: unknown): string | null {
+  const bound = getCurrentFolder();
+  if (bound === null || reference !== bound) return null;
+  let status: Stats | Error;
+  try {
+    status = statSync(bound);
+  } catch (error) {
+    status = asError(error);
+  }
+  return checkedFolderRoot(reference, bound, status);
+}
+
 async function bindFolderRoot<T>(root: string, work: () => T | Promise<T>): Promise<T> {
   const windowId = `${SYNTHETIC_WINDOW_PREFIX}${root}`;
   syntheticFolderRefs.set(windowId, (syntheticFolderRefs.get(windowId) ?? 0) + 1);

@@ -25,6 +25,7 @@ let status: typeof import('../preparation/conversion-status.js');
 let derived: typeof import('../preparation/derived-store.js');
 let pipelineModule: typeof import('../preparation/conversion-pipeline.js');
 let runtime: import('../retrieval/state.js').IndexRuntime;
+let runWithWindowId: typeof import('../http/window-context.js').runWithWindowId;
 
 function write(folder: string, name: string, content: string): string {
   const file = path.join(folder, name);
@@ -78,7 +79,7 @@ beforeAll(async () => {
   const { ZemloIndexer } = await import('../retrieval/indexer.zemlo.js');
   const { realDaemonClient } = await import('../../test-support/index-daemon.js');
   const { requireFolder } = await import('../projects/folder-guard.js');
-  const { runWithWindowId } = await import('../http/window-context.js');
+  ({ runWithWindowId } = await import('../http/window-context.js'));
   const indexing = await import('./indexing.js');
 
   daemon = realDaemonClient(path.join(temp.dataRoot, 'vector-store.nosync'));
@@ -104,6 +105,8 @@ beforeAll(async () => {
   await runWithWindowId('w1', () => folderModule.openProjectFolder(root));
   await folderModule.registerProjectFolderAsync(other);
   app = await startFrameApp((express) => {
+    // As the server orders them: the status before the folder guard, the other routes after it.
+    indexing.mountIndexStatus(express);
     express.use(requireFolder);
     indexing.mount(express);
   });
@@ -323,6 +326,22 @@ describe('index status', () => {
     } finally {
       release();
       ask.mockRestore();
+    }
+  });
+
+  it('checks the window folder it names on every call: gone or replaced by a file, it is not found', async () => {
+    const third = temp.makeDir('third');
+    const inThird = `/api/index-status?folder=${encodeURIComponent(third)}`;
+    await runWithWindowId('w2', () => folderModule.openProjectFolder(third));
+    try {
+      expect((await get(inThird, 'w2')).body).toMatchObject({ folder: third, total: 0 });
+      rmSync(third, { recursive: true });
+      expect(await get(inThird, 'w2')).toMatchObject({ status: 404, body: { code: 'FOLDER_NOT_FOUND' } });
+      writeFileSync(third, 'not a folder\n');
+      expect(await get(inThird, 'w2')).toMatchObject({ status: 404, body: { code: 'FOLDER_NOT_FOUND' } });
+    } finally {
+      rmSync(third, { recursive: true, force: true });
+      folderModule.clearCurrentFolder('w2');
     }
   });
 });

@@ -149,6 +149,20 @@ export async function cancelFilePreparationInFolder(rawPath: unknown, folder: st
 const folderQuery = { query: indexFolderRequestSchema } as const;
 const preparationCommand = { body: preparationCommandRequestSchema } as const;
 
+/**
+ * The index status the window polls; mounted on its own, early in the pipeline, so that a
+ * call does not pass every router of the folder's other routes first.
+ */
+export function mountIndexStatus(app: Express): void {
+  app.get(
+    '/api/index-status',
+    route(folderQuery, async ({ query }) => {
+      const { folderRoot } = await requireRequestFolder(parseFolderParam(query.folder));
+      return buildIndexStatus(folderRoot);
+    }),
+  );
+}
+
 export function mount(app: Express): void {
   app.post(
     '/api/files/prepare',
@@ -223,14 +237,6 @@ export function mount(app: Express): void {
         totalMatches: files.reduce((sum, file) => sum + file.totalMatches, 0),
         truncated: result.truncated,
       };
-    }),
-  );
-
-  app.get(
-    '/api/index-status',
-    route(folderQuery, async ({ query }) => {
-      const { folderRoot } = await requireRequestFolder(parseFolderParam(query.folder));
-      return buildIndexStatus(folderRoot);
     }),
   );
 
