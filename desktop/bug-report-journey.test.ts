@@ -15,6 +15,8 @@ import { chromiumOrSkip } from '../test-support/headless-chromium.js';
 import { freePort, makeTempRoots, REPO_ROOT, type TempRoots } from '../test-support/local-server.js';
 import { startShellMain } from '../test-support/shell-main.js';
 import { until } from '../test-support/until.js';
+import { DARK_THEME_IDS, darkThemeTokens } from '../shared/appearance-themes.js';
+import { DEFAULT_APPEARANCE_PREFERENCES } from '../shared/protocols/http/appearance.js';
 import type { MainProcess } from './main.js';
 import type { ChromiumDesktopPlatform } from './platform/chromium.js';
 import type { PlatformWindow } from './platform/port.js';
@@ -24,6 +26,8 @@ const executablePath = chromiumOrSkip('The bug-report journey');
 /** One launch starting the server from source, then a browser round per step: room for a loaded machine. */
 const JOURNEY_LIMIT_MS = 240_000;
 const STEP_WAIT = { timeout: 30_000 };
+/** A dark palette of the app's own, so the review shows the app's choice and not only a dark scheme. */
+const CHOSEN_DARK = DARK_THEME_IDS[1]!;
 
 // A project window's page: it takes its folder through the entry handshake and is always ready to close.
 const PAGE_HTML = `<!doctype html><meta charset="utf-8"><title>project</title><h1>Project notes</h1><script src="/journey.js"></script>`;
@@ -45,7 +49,10 @@ window.journeyReady = true;
 const RECORDING_OPENER = (record: string) => `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`;
 
 interface PageGlobal {
-  readonly quillmoor: { readonly project: { openFolderWindow(folder: string): Promise<unknown> } };
+  readonly quillmoor: {
+    readonly project: { openFolderWindow(folder: string): Promise<unknown> };
+    readonly windowLifecycle: { setAppearance(appearance: unknown): Promise<void> };
+  };
 }
 
 describe.skipIf(executablePath === null)('reporting a bug over the Chromium shell', () => {
@@ -155,6 +162,11 @@ describe.skipIf(executablePath === null)('reporting a bug over the Chromium shel
         logPath,
         `request failed Authorization: Bearer ${'a1B2c3D4e5'.repeat(4)}\nopened ${roots.home}/project/notes.md\n`,
       );
+      // The person chose dark in the app while the system (headless: light) says otherwise.
+      await projectPage.evaluate(
+        (appearance) => (globalThis as unknown as PageGlobal).quillmoor.windowLifecycle.setAppearance(appearance),
+        { ...DEFAULT_APPEARANCE_PREFERENCES, theme: 'dark' as const, darkTheme: CHOSEN_DARK },
+      );
       await shot(projectPage, '1-project');
       await projectPage.keyboard.press('Control+Shift+F1');
       const reviewWindow = await until(
@@ -163,6 +175,13 @@ describe.skipIf(executablePath === null)('reporting a bug over the Chromium shel
       );
       const review = await pageWhere(reviewWindow, `document.body.dataset.bootSettled === '1'`);
       expect(await review.evaluate('[window.outerWidth, window.outerHeight]')).toEqual([720, 812]);
+      // The app's dark palette, not the default dark the system's scheme alone would give.
+      expect(
+        await review.evaluate(
+          `[document.documentElement.className, getComputedStyle(document.documentElement).colorScheme,
+            getComputedStyle(document.documentElement).getPropertyValue('--surface-1').trim()]`,
+        ),
+      ).toEqual(['dark', 'dark', darkThemeTokens(CHOSEN_DARK)?.['surface-1']]);
       const serverOrigin = `http://127.0.0.1:${main.constants.serverPort}`;
       expect(
         await review.evaluate(

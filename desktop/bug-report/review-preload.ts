@@ -21,6 +21,7 @@ import {
   bugReportSaveArtifactsResponseSchema,
 } from '../../shared/protocols/desktop/bug-report-review.js';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/protocols/desktop/conventions.js';
+import { readLaunchAppearance } from '../../shared/protocols/desktop/launch.js';
 import type { DesktopPageSide } from '../platform/port.js';
 
 export interface BugReportReviewBridge {
@@ -91,12 +92,17 @@ export function createBugReportReviewPreload(invoke: Invoke): BugReportReviewBri
   });
 }
 
-/** The review window's start-up script: the page global holds the review bridge and nothing else. */
+/**
+ * The review window's start-up script: the page global holds the review bridge and nothing else.
+ * Beside the operations it carries the appearance the app's windows show (null while none is
+ * remembered), as the review page may not ask the server for it.
+ */
 export function runBugReportReviewBridge(side: DesktopPageSide): void {
+  const operations = createBugReportReviewPreload((channel, payload) => side.invoke(channel, payload));
   side.exposeBridge(
     DESKTOP_BRIDGE_GLOBAL,
     Object.freeze({
-      bugReportReview: createBugReportReviewPreload((channel, payload) => side.invoke(channel, payload)),
+      bugReportReview: Object.freeze({ ...operations, appearance: readLaunchAppearance(side.argv) ?? null }),
     }),
   );
 }

@@ -14,6 +14,8 @@ export interface BugReportReviewWindowOptions {
   readonly appOrigin?: string;
   readonly backgroundColor?: string;
   readonly sourceWindow?: PlatformWindow | null;
+  /** The page's process arguments; the appearance argument among them gives the app's chosen look. */
+  readonly additionalArguments?: readonly string[];
 }
 
 export interface BugReportReviewWindow {
@@ -37,7 +39,13 @@ export function createBugReportReviewWindow(options: BugReportReviewWindowOption
     show: false,
     menuBar: 'none',
     fullscreenable: false,
-    webPreferences: { ...applicationWindowWebPreferences({ preload: options.preloadPath }), spellcheck: true },
+    webPreferences: {
+      ...applicationWindowWebPreferences({
+        preload: options.preloadPath,
+        additionalArguments: options.additionalArguments ?? [],
+      }),
+      spellcheck: true,
+    },
   });
   const source = options.sourceWindow;
   // Over a full-screen source the review would otherwise open on a desktop of its own.

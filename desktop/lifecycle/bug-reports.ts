@@ -99,6 +99,7 @@ export function createMainBugReports(ctx: MainContext, lookup: WindowLookup, ser
         appOrigin: review.allowedOrigin,
         backgroundColor: review.backgroundColor,
         sourceWindow: review.sourceWindow,
+        additionalArguments: review.arguments,
       }));
 
   async function openBugReportReview(win: PlatformWindow | null | undefined): Promise<void> {
@@ -121,6 +122,7 @@ export function createMainBugReports(ctx: MainContext, lookup: WindowLookup, ser
         preload: path.join(paths.projectRoot, 'dist', BUG_REPORT_BRIDGE_SCRIPT),
         url: constants.bugReportReviewUrl,
         allowedOrigin: rendererOrigin,
+        arguments: ctx.installed.get('appearance')?.windowArguments() ?? [],
       });
     } catch {
       bugReports.discardDraft(draftId, source.webContentsId);

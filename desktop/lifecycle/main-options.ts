@@ -74,6 +74,8 @@ export type CreateBugReportReviewWindow = (options: {
   readonly preload: string;
   readonly url: string;
   readonly allowedOrigin: string;
+  /** The page's process arguments: the appearance the app's windows show, so the review shows it too. */
+  readonly arguments: readonly string[];
 }) =>
   | { readonly window: PlatformWindow; readonly loaded: Promise<unknown> }
   | Promise<{ readonly window: PlatformWindow; readonly loaded: Promise<unknown> }>;

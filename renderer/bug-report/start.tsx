@@ -2,7 +2,8 @@ import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppProviders } from '../kit/root-providers.js';
 import { StartupFailureScreen } from '../kit/startup-failure-screen.js';
-import { createReviewClient, readReviewBridge } from '../client/review-client.js';
+import { applyAppearance, subscribeAppearanceBroadcast } from '../kit/appearance.js';
+import { createReviewClient, readReviewAppearance, readReviewBridge } from '../client/review-client.js';
 import { BugReportReviewPage } from './review-page.js';
 import { createReviewRuntime } from './review-runtime.js';
 
@@ -15,7 +16,13 @@ export function startBugReportReview(document: Document, global: unknown = globa
   const root = createRoot(rootElement);
   let page: ReactNode;
   try {
-    const client = createReviewClient(readReviewBridge(global));
+    const bridge = readReviewBridge(global);
+    // The app's chosen look, not the system's: the one its windows showed when the review opened,
+    // then each one a window applies while the review is open.
+    const appearance = readReviewAppearance(bridge);
+    if (appearance !== undefined) applyAppearance(appearance);
+    subscribeAppearanceBroadcast(applyAppearance);
+    const client = createReviewClient(bridge);
     const runtime = createReviewRuntime({ client, closeWindow: () => window.close() });
     page = (
       <AppProviders>

@@ -14,6 +14,7 @@ import type {
   BugReportReviewModel,
   BugReportSaveArtifactsResponse,
 } from '../../shared/protocols/desktop/bug-report-review.js';
+import { type AppearancePreferences, appearancePreferencesSchema } from '../../shared/protocols/http/appearance.js';
 import { defineErrorClass } from './client-errors.js';
 
 export interface ReviewBridge {
@@ -41,6 +42,12 @@ const BRIDGE_MEMBERS = [
   'saveArtifacts',
   'updateDescription',
 ] as const satisfies readonly (keyof ReviewBridge)[];
+
+/** The appearance the desktop handed the review page with its bridge; none when it is missing or not a record. */
+export function readReviewAppearance(bridge: ReviewBridge): AppearancePreferences | undefined {
+  const parsed = appearancePreferencesSchema.safeParse((bridge as { appearance?: unknown }).appearance);
+  return parsed.success ? parsed.data : undefined;
+}
 
 /** The review bridge of the page global, checked member by member. */
 export function readReviewBridge(global: unknown = globalThis): ReviewBridge {

@@ -83,6 +83,7 @@ interface Setup {
   readiness?: SemanticReadiness;
   onNavigate?: (intent: SearchOpenIntent) => Promise<boolean>;
   onConfigureSearch?: () => void;
+  onReturnFocus?: () => boolean;
 }
 
 function mount({ answer = () => FIVE_ROWS, readiness = { state: 'ready' }, ...rest }: Setup = {}) {
@@ -100,6 +101,7 @@ function mount({ answer = () => FIVE_ROWS, readiness = { state: 'ready' }, ...re
     readyCount: 0,
     onNavigate: rest.onNavigate ?? (async () => true),
     onConfigureSearch: rest.onConfigureSearch,
+    onReturnFocus: rest.onReturnFocus,
   };
   const view = render(<ProjectSearchHost {...props} />, {
     wrapper: ({ children }: { children: ReactNode }) => (
@@ -249,6 +251,38 @@ describe('project search panel', () => {
     expect(screen.getByText('No exact matches.')).toBeTruthy();
     expect(fireEvent.keyDown(field, { key: 'ArrowDown' })).toBe(true);
     expect(fireEvent.keyDown(field, { key: 'Enter', isComposing: true })).toBe(true);
+  });
+
+  it('Escape clears the query and its rows, then hands the focus back to the document or where it came from', async () => {
+    const editor = document.body.appendChild(document.createElement('textarea'));
+    try {
+      for (const documentTakesIt of [true, false]) {
+        const returned: string[] = [];
+        const { field, view } = mount({
+          onReturnFocus: () => {
+            returned.push('document');
+            return documentTakesIt;
+          },
+        });
+        editor.focus();
+        field.focus();
+        type(field, 'al');
+        await wait(200);
+        expect(screen.getByRole('listbox')).toBeTruthy();
+        // Not let through to the sidebar, which would close as a sheet over the rows it cleared.
+        expect(key(field, 'Escape')).toBe(false);
+        expect(field.value).toBe('');
+        expect(screen.queryByRole('listbox')).toBeNull();
+        expect(document.activeElement).toBe(field);
+        expect(returned).toEqual([]);
+        key(field, 'Escape');
+        expect(returned).toEqual(['document']);
+        expect(document.activeElement).toBe(documentTakesIt ? field : editor);
+        view.unmount();
+      }
+    } finally {
+      editor.remove();
+    }
   });
 
   it('shows a refused open until a later open succeeds', async () => {

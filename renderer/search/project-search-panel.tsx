@@ -1,4 +1,14 @@
-import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import {
+  type FocusEvent,
+  type KeyboardEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { baseName, parentPath } from '../kit/paths.js';
 import { Button } from '../kit/button.js';
 import { CommandItem, CommandList, nextListIndex } from '../kit/command-list.js';
@@ -56,6 +66,8 @@ export interface ProjectSearchPanelProps {
   readyCount: number;
   onNavigate: (intent: SearchOpenIntent) => Promise<boolean>;
   onConfigureSearch?: (() => void) | undefined;
+  /** Escape in an empty field hands the focus back: to the shown document when this answers true, else where it came from. */
+  onReturnFocus?: (() => boolean) | undefined;
   /** Where the query and the chosen mode outlive this panel; without it they live as long as the panel. */
   view?: SearchViewMemory | undefined;
 }
@@ -105,6 +117,7 @@ export function ProjectSearchPanel(props: ProjectSearchPanelProps): ReactNode {
   const [activeIndex, setActiveIndex] = useState(0);
   const [openFailed, setOpenFailed] = useState(false);
   const fieldRow = useRef<HTMLDivElement | null>(null);
+  const cameFrom = useRef<HTMLElement | null>(null);
 
   const backend = backends.find((candidate) => candidate.id === chosen) ?? backends[0];
   if (backend === undefined) throw new Error('The search panel needs at least one mode.');
@@ -154,8 +167,27 @@ export function ProjectSearchPanel(props: ProjectSearchPanelProps): ReactNode {
     if (!opened) setOpenFailed(true);
   };
 
+  const onFocus = (event: FocusEvent<HTMLInputElement>) => {
+    const from = event.relatedTarget;
+    if (from instanceof HTMLElement && !fieldRow.current?.contains(from)) cameFrom.current = from;
+  };
+
+  // Escape first clears the query, with its rows; in an empty field it leaves the search.
+  const leaveOnEscape = () => {
+    if (text !== '') return setText('');
+    if (props.onReturnFocus?.() === true) return;
+    const from = cameFrom.current;
+    if (from?.isConnected === true && from.closest('[hidden], [inert], [aria-hidden="true"]') === null) from.focus();
+  };
+
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.nativeEvent.isComposing) return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      leaveOnEscape();
+      return;
+    }
     if (event.key === 'Enter' && search.isSettling) {
       event.preventDefault();
       search.submit();
@@ -188,6 +220,7 @@ export function ProjectSearchPanel(props: ProjectSearchPanelProps): ReactNode {
             value={text}
             onChange={setText}
             onKeyDown={onKeyDown}
+            onFocus={onFocus}
             placeholder={backend.placeholder}
             role="combobox"
             spellCheck={false}

@@ -111,6 +111,14 @@ function focusShownRegion(region: HTMLElement, last: WeakMap<HTMLElement, Elemen
   region.focus();
 }
 
+/** Focuses what the shown document is for; false when no document shows anything to focus. */
+export function focusShownDocument(): boolean {
+  const region = document.querySelector<HTMLElement>(DOCUMENT_REGION);
+  const target = region === null ? null : entryPoint(region, undefined);
+  target?.focus();
+  return target !== null;
+}
+
 /**
  * Gives the focus to the document once `settled()` holds (a dialog that
  * opened it gone, with its own hand-back of the focus done) and what it shows

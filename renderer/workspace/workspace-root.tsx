@@ -74,6 +74,7 @@ import { useWorkspaceRefresh } from './use-workspace-refresh.js';
 import { useWorkspaceSession, type WorkspaceSession } from './use-workspace-session.js';
 import { useTreeFollowsActiveTab } from './workspace-documents.js';
 import { placeWorkspaceNotices } from './workspace-notices.js';
+import { focusShownDocument } from './region-navigation.js';
 import {
   type AgentSurfaces,
   type SidebarPanel,
@@ -496,6 +497,7 @@ function WorkspaceContent(): ReactNode {
           readyCount={readyCount}
           onNavigate={({ source, target }) => sources.navigateToMatch({ source, target })}
           onConfigureSearch={() => settings.openSettings('search')}
+          onReturnFocus={focusShownDocument}
           view={searchView}
         />
       ),
