@@ -39,7 +39,8 @@ describe('reading surface', () => {
     await fixture('addLines(40)');
     await expect.poll(() => fixture('scrollTop()'), SETTLE).toBe(5000);
     await expect.poll(() => fixture('position()'), SETTLE).toEqual({ top: 5000, left: 0 });
-    expect(await fixture('remembered()')).toEqual({ top: 5000, left: 0 });
+    // The scroll event that records the restored place comes with the next frame, after the scroll itself.
+    await expect.poll(() => fixture('remembered()'), SETTLE).toEqual({ top: 5000, left: 0 });
     await shown.screenshot('restored');
 
     await fixture('clearLines()');
