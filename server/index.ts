@@ -20,7 +20,6 @@ import { parsePortArg } from '../shared/port-arg.js';
 import './platform/auth-relay-environment.js';
 import type { ComposedServer, EntryFacts } from './composition.js';
 import { startParentWatchdog } from './lifecycle/parent-watchdog.js';
-import { adoptOrphanedDescendants } from './agents/agent-orphans.js';
 import {
   launchCredentials,
   type LocalCredentials,
@@ -65,8 +64,9 @@ const rendererDir = path.join(appRoot, 'dist', 'renderer');
 const instanceId = process.env.QUILLMOOR_SERVER_INSTANCE_ID;
 const shutdownToken = process.env.QUILLMOOR_SHUTDOWN_TOKEN ?? '';
 const localApiTokenFile = localApiTokenFilePath(appDataRoot(), PORT);
-// Before any runtime starts: what their tool servers orphan re-parents here, where it can be ended.
-adoptOrphanedDescendants();
+// The server does not make itself the sub-reaper of what it starts: an adopted orphan that exits on its
+// own stays a zombie in its process group, and every wait for a child's whole group (the extractor's,
+// the runtimes') would then never end. Orphans are ended while their runtime's group is known instead.
 
 function stopLoading(message: string): never {
   log.error(message);

@@ -1,7 +1,10 @@
 // The orphans of an agent runtime: a tool server that double-forked, or a
 // command left running after its parent exited. Without a sub-reaper they
-// re-parent to init and outlive the chat and the app. The server makes itself
-// the sub-reaper of what it starts, so they re-parent to it; each runtime's
+// re-parent to init and outlive the chat and the app. A process that makes itself
+// the sub-reaper of what it starts (`adoptOrphanedDescendants`) adopts them; the
+// server does not yet, since an adopted orphan that exits on its own stays a
+// zombie in its group and the waits for a child's whole group would never end
+// until the adopted are reaped as they exit. Each runtime's
 // environment carries a run mark its descendants inherit, and when the runtime
 // exits (its chat ended, the app quits) the adopted children bearing its mark
 // are ended and collected. Where the system has no sub-reaper (not Linux, the
