@@ -23,8 +23,8 @@ describe('readableMarkdownLine', () => {
     ['| `a|b` | c \\| d |', '|', '| a|b | c | d |', ['|', '|', '|', '|', '|']],
     ['Fish &amp; chips, *fish*', 'fish', 'Fish & chips, fish', ['fish']],
     // A reference whose definition is elsewhere in the note reads as its text.
-    ['The [OpenTelemetry][] specification', '[OpenTelemetry]', 'The OpenTelemetry specification', ['OpenTelemetry']],
-    ['See [the spec][otel] now', 'spec', 'See the spec now', ['spec']],
+    ['The [OpenTelemetry][] exporter', '[OpenTelemetry]', 'The OpenTelemetry exporter', ['OpenTelemetry']],
+    ['See [the guide][otel] now', 'guide', 'See the guide now', ['guide']],
     ['[![Coverage][coverage-badge]][coverage] e', 'e', 'Coverage e', ['e', 'e', 'e']],
   ])('%s', (line, needle, text, marks) => {
     expect(marked(line, needle)).toEqual({ text, marks });
