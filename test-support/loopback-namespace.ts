@@ -13,7 +13,7 @@
 // The namespace has its own loopback: a program inside cannot reach a server
 // listening on the host's 127.0.0.1, and the host cannot reach one inside.
 // Talk to it over stdio, or run both ends inside.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -74,6 +74,45 @@ export function loopbackCommand(
       ...args,
     ],
   };
+}
+
+/**
+ * Runs a TypeScript driver (through tsx) inside a fresh loopback-only namespace and answers the
+ * result it printed: its last JSON line, since a log line of its shutdown may follow it.
+ */
+export function runLoopbackDriver<T>(
+  namespace: LoopbackNamespace,
+  driverArgs: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<T> {
+  if (!namespace.available) return Promise.reject(new Error('no namespace'));
+  const { command, args } = loopbackCommand(namespace, process.execPath, ['--import', 'tsx', ...driverArgs]);
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: process.cwd(), env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      err += chunk.toString('utf8');
+    });
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const line = out
+        .trim()
+        .split('\n')
+        .reverse()
+        .find((text) => text.startsWith('{'));
+      try {
+        resolve(JSON.parse(line ?? '') as T);
+      } catch {
+        reject(
+          new Error(`The driver ended with ${String(code)} and no result: ${out.slice(-2000)} ${err.slice(-4000)}`),
+        );
+      }
+    });
+  });
 }
 
 /**

@@ -1,9 +1,8 @@
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import packageJson from '../package.json' with { type: 'json' };
-import { loopbackCommand, loopbackNamespace } from './loopback-namespace.js';
+import { loopbackNamespace, runLoopbackDriver } from './loopback-namespace.js';
 
 // A Quillmoor Agent chat on the real bundled OpenCode executable, run by the
 // driver in a fresh loopback-only network namespace so that nothing it does can
@@ -46,28 +45,7 @@ interface DriverResult {
 }
 
 function drive(): Promise<DriverResult> {
-  if (!namespace.available) throw new Error('no namespace');
-  const { command, args } = loopbackCommand(namespace, process.execPath, ['--import', 'tsx', DRIVER]);
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      err += chunk.toString('utf8');
-    });
-    child.on('error', reject);
-    child.on('close', (code) => {
-      const line = out.trim().split('\n').at(-1) ?? '';
-      try {
-        resolve(JSON.parse(line) as DriverResult);
-      } catch {
-        reject(new Error(`The driver ended with ${String(code)} and no result: ${err.slice(-4000)}`));
-      }
-    });
-  });
+  return runLoopbackDriver<DriverResult>(namespace, [DRIVER]);
 }
 
 describe.skipIf(missing !== undefined)('a Quillmoor Agent chat on the real OpenCode', () => {

@@ -1,12 +1,7 @@
-// The real `claude` executable of the SDK's platform package, driven through a
-// real server's Claude adapter by a driver that runs, with a Messages API
-// stand-in, inside a loopback-only network namespace: the executable and the
-// project tool server it starts reach only the stand-in and the server there.
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loopbackCommand, loopbackNamespace } from '../../../test-support/loopback-namespace.js';
+import { loopbackNamespace, runLoopbackDriver } from '../../../test-support/loopback-namespace.js';
 
 const EXECUTABLE = path.join(process.cwd(), 'node_modules', '@anthropic-ai', 'claude-agent-sdk-linux-x64', 'claude');
 const DRIVER = path.join(process.cwd(), 'test-support', 'claude-real', 'driver.ts');
@@ -40,28 +35,7 @@ interface DriverResult {
 }
 
 function drive(): Promise<DriverResult> {
-  if (!namespace.available) throw new Error('no namespace');
-  const { command, args } = loopbackCommand(namespace, process.execPath, ['--import', 'tsx', DRIVER, EXECUTABLE]);
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      err += chunk.toString('utf8');
-    });
-    child.on('error', reject);
-    child.on('close', (code) => {
-      const line = out.trim().split('\n').at(-1) ?? '';
-      try {
-        resolve(JSON.parse(line) as DriverResult);
-      } catch {
-        reject(new Error(`The driver ended with ${String(code)} and no result: ${err.slice(-4000)}`));
-      }
-    });
-  });
+  return runLoopbackDriver<DriverResult>(namespace, [DRIVER, EXECUTABLE]);
 }
 
 /** What a person reads of a turn: its text, notices, tools, errors and end, without the catalogs it republishes. */

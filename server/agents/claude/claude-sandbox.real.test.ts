@@ -1,14 +1,8 @@
-// The real `claude` executable of the SDK's platform package in a chat whose
-// model runs an attacker's shell commands verbatim, inside a loopback-only
-// network namespace: with bubblewrap, the Bash sandbox holds every agent
-// configuration file, the data folder and the app's port even when the person
-// says yes to each command; without it, each command asks first.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loopbackCommand, loopbackNamespace } from '../../../test-support/loopback-namespace.js';
+import { loopbackNamespace, runLoopbackDriver } from '../../../test-support/loopback-namespace.js';
 import { pathWithout } from '../../../test-support/path-without.js';
 import { commandSandbox } from '../agent-command-sandbox.js';
 
@@ -42,35 +36,7 @@ const scratch = mkdtempSync(path.join(tmpdir(), 'quillmoor-sandbox-test-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 function drive(access: string, answer: 'yes' | 'no', env: NodeJS.ProcessEnv = process.env): Promise<DriverResult> {
-  if (!namespace.available) throw new Error('no namespace');
-  const { command, args } = loopbackCommand(namespace, process.execPath, [
-    '--import',
-    'tsx',
-    DRIVER,
-    EXECUTABLE,
-    access,
-    answer,
-  ]);
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: process.cwd(), env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      err += chunk.toString('utf8');
-    });
-    child.on('error', reject);
-    child.on('close', (code) => {
-      const line = out.trim().split('\n').at(-1) ?? '';
-      try {
-        resolve(JSON.parse(line) as DriverResult);
-      } catch {
-        reject(new Error(`The driver ended with ${String(code)} and no result: ${err.slice(-4000)}`));
-      }
-    });
-  });
+  return runLoopbackDriver<DriverResult>(namespace, [DRIVER, EXECUTABLE, access, answer], env);
 }
 
 describe.skipIf(missing !== undefined)('agent commands in the system sandbox', { timeout: 240_000 }, () => {
