@@ -18,6 +18,7 @@ import {
   startHostedService,
   toolCallFrame,
 } from '../hosted-service.js';
+import { printDriverResult } from '../driver-result.js';
 
 const base = mkdtempSync(path.join(tmpdir(), 'quillmoor-agent-e2e-'));
 const home = path.join(base, 'home');
@@ -261,7 +262,7 @@ const requests = hosted.requests.map((request) => ({
   clientVersion: request.headers['x-quillmoor-client-version'],
   idempotencyKey: request.headers['idempotency-key'],
 }));
-process.stdout.write(`${JSON.stringify({ ...result, requests, accessToken: ACCESS_TOKEN })}\n`);
+await printDriverResult({ ...result, requests, accessToken: ACCESS_TOKEN });
 await stopOpenCodeRuntime().catch(() => undefined);
 await server.close();
 await hosted.close();
