@@ -103,9 +103,8 @@ function entriesOf(entries: Dirent[]): DiskEntry[] {
 
 let swap: NameSwap | null | undefined;
 
-/** The native swap of names (Linux only; `QUILLMOOR_PLAIN_RENAME=1` turns it off), loaded once. */
+/** The native swap of names, loaded once. */
 function loadNameSwap(): NameSwap | null {
-  if (process.platform !== 'linux' || process.env['QUILLMOOR_PLAIN_RENAME'] === '1') return null;
   try {
     const binding = createRequire(import.meta.url)('quillmoor-rename-exchange') as NameSwap | null;
     return binding !== null && typeof binding.exchange === 'function' ? binding : null;
@@ -144,7 +143,9 @@ export const nodeDisk: FilesystemPort = {
   rm: (p, options = {}) => rm(p, options),
   createReadStream: (p, options = {}) => createReadStream(p, options),
   createWriteStream: (p, options = {}) => createWriteStream(p, options),
+  // Linux only; `QUILLMOOR_PLAIN_RENAME=1` turns it off.
   nameSwap: () => {
+    if (process.platform !== 'linux' || process.env['QUILLMOOR_PLAIN_RENAME'] === '1') return null;
     if (swap === undefined) swap = loadNameSwap();
     return swap;
   },
