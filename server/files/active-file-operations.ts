@@ -150,8 +150,17 @@ function unsigned(value: bigint): string {
 }
 
 /** The `stat:` version of a status read with `bigint`: device, inode, size and both times in nanoseconds. */
-export function statVersionOf(status: BigIntStats): string {
-  return `stat:${unsigned(status.dev)}:${unsigned(status.ino)}:${unsigned(status.size)}:${unsigned(status.mtimeNs)}:${unsigned(status.ctimeNs)}`;
+/** What a `stat:` version is made of, from a status of the disk port or one of Node's read with `bigint`. */
+export interface VersionedStatus {
+  dev: bigint;
+  ino: bigint;
+  size: number | bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+}
+
+export function statVersionOf(status: VersionedStatus): string {
+  return `stat:${unsigned(status.dev)}:${unsigned(status.ino)}:${unsigned(BigInt(status.size))}:${unsigned(status.mtimeNs)}:${unsigned(status.ctimeNs)}`;
 }
 
 function statVersion(status: BigIntStats): string | null {

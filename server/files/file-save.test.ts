@@ -45,7 +45,7 @@ describe('saving text', () => {
     const before = statSync(file, { bigint: true }).mtimeNs;
     // The LF text becomes the file's CRLF text, so it is identical.
     const result = await project.run(() => saveTextFileContent('note.md', 'a\nb\n', { baseVersion: 'sha256:stale' }));
-    expect(result).toEqual({ version: textVersion('a\r\nb\r\n'), changed: false });
+    expect(result).toEqual({ version: textVersion('a\r\nb\r\n'), changed: false, format: 'md' });
     expect(statSync(file, { bigint: true }).mtimeNs).toBe(before);
   });
 
@@ -65,7 +65,7 @@ describe('saving text', () => {
       const created = await saveTextFileContent('new.md', 'fresh', { baseVersion: 'absent' });
       expect(created).toMatchObject({ changed: true, version: textVersion('fresh') });
       const saved = await saveTextFileContent('note.md', 'two', { baseVersion: current });
-      expect(saved).toEqual({ version: textVersion('two'), changed: true });
+      expect(saved).toEqual({ version: textVersion('two'), changed: true, format: 'md' });
       await saveTextFileContent('note.md', 'three');
     });
     expect(read('note.md')).toBe('three');
@@ -166,9 +166,33 @@ describe('saving text', () => {
       stop();
     }
     expect(heard).toEqual([
-      { folder: project.root, relative: 'old.md', format: 'md', text: 'b\r\n', created: false, onDisk: 'b\r\n' },
-      { folder: project.root, relative: 'brand-new.md', format: 'md', text: 'c', created: true, onDisk: 'c' },
-      { folder: project.root, relative: 'old.md', format: 'md', text: 'b\r\n', created: false, onDisk: 'b\r\n' },
+      {
+        folder: project.root,
+        relative: 'old.md',
+        format: 'md',
+        indexable: true,
+        text: 'b\r\n',
+        created: false,
+        onDisk: 'b\r\n',
+      },
+      {
+        folder: project.root,
+        relative: 'brand-new.md',
+        format: 'md',
+        indexable: true,
+        text: 'c',
+        created: true,
+        onDisk: 'c',
+      },
+      {
+        folder: project.root,
+        relative: 'old.md',
+        format: 'md',
+        indexable: true,
+        text: 'b\r\n',
+        created: false,
+        onDisk: 'b\r\n',
+      },
     ]);
   });
 });
@@ -192,7 +216,11 @@ describe('publishing with a re-check', () => {
       await expect(saveTextFileContent('ctl.md', 'x')).rejects.toMatchObject({ code: 'UNSUPPORTED_FORMAT' });
       // A lone surrogate is written as U+FFFD, so the file no longer holds the text that was sent.
       const lone = await saveTextFileContent('lone.md', 'a\uD800b');
-      expect(await saveTextFileContent('lone.md', 'a\uFFFDb')).toEqual({ version: lone.version, changed: false });
+      expect(await saveTextFileContent('lone.md', 'a\uFFFDb')).toEqual({
+        version: lone.version,
+        changed: false,
+        format: 'md',
+      });
     });
     expect(read('ctl.md')).toBe('a\u0001b');
   });
@@ -207,7 +235,7 @@ describe('publishing with a re-check', () => {
         currentVersion: textVersion('THEIR\r\n\r\n'),
       });
       const theirs = await saveTextFileContent('note.md', 'mine two\n', { baseVersion: textVersion('THEIR\r\n\r\n') });
-      expect(theirs).toEqual({ version: textVersion('mine two\r\n'), changed: true });
+      expect(theirs).toEqual({ version: textVersion('mine two\r\n'), changed: true, format: 'md' });
       // Back to bytes this server wrote: the next save goes on from them.
       const next = await saveTextFileContent('note.md', 'mine three\n', { baseVersion: theirs.version });
       expect(next.changed).toBe(true);
@@ -305,7 +333,7 @@ describe('index update after a save', () => {
     try {
       // The update never settles until the save has answered.
       const result = await project.run(() => saveTextFileContent('note.md', 'hello'));
-      expect(result).toEqual({ version: textVersion('hello'), changed: true });
+      expect(result).toEqual({ version: textVersion('hello'), changed: true, format: 'md' });
       expect(read('note.md')).toBe('hello');
       expect(treeChanges).toHaveBeenCalledOnce();
       await vi.waitFor(() =>

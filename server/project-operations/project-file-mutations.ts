@@ -127,7 +127,7 @@ export async function writeProjectFile(
       options.baseVersion !== undefined ? { baseVersion: options.baseVersion } : {},
     ),
   );
-  return withWarning({ path: target.abs, version: saved.version, changed: saved.changed }, saved.indexWarning);
+  return { path: target.abs, version: saved.version, changed: saved.changed };
 }
 
 /** Non-overlapping occurrences, scanning left to right and resuming after each match. */

@@ -8,6 +8,7 @@ import type { z } from 'zod';
 import {
   detectEditableTextFormat,
   detectViewerFormat,
+  type EditableTextFormat,
   isDelimitedTextFile,
   isSvgDrawing,
   isNoteName,
@@ -175,6 +176,8 @@ async function readTextSource(name: string) {
 }
 
 const saveSpec = { body: documentTextWriteRequestSchema, query: fileFolderQuerySchema } as const;
+/** The versioned save is the source editor's: a page is saved by its own viewer, never through it. */
+const VERSIONED_SAVE_FORMATS: ReadonlySet<EditableTextFormat> = new Set(['md', 'json', 'txt', 'csv']);
 
 /** The save of PUT and POST: the versioned form when `folder` is given, else the plain form. */
 async function handleWriteFile(
@@ -188,20 +191,13 @@ async function handleWriteFile(
 
   if (folderPath === '') {
     const saved = await saveFileContent(name, body.content, baseVersion === undefined ? {} : { baseVersion });
-    return {
-      version: saved.version,
-      ...(saved.indexWarning === undefined ? {} : { indexWarning: saved.indexWarning }),
-    };
+    return { version: saved.version };
   }
 
   const request = overwrite
     ? documentTextOverwriteRequestSchema.safeParse({ content: body.content, folderPath, overwrite, path: name })
     : documentTextSaveRequestSchema.safeParse({ baseVersion, content: body.content, folderPath, path: name });
   if (!request.success) throw new HttpError(TEXT_SAVE_REFUSAL, 400);
-  const format = detectEditableTextFormat(name);
-  if (format === null || format === 'html') {
-    throw new HttpError('unsupported editable format', 415, 'UNSUPPORTED_FORMAT');
-  }
   if (!(await guardExplicitFolder(req, res))) return undefined;
   const active = getCurrentFolder();
   if (active === null) {
@@ -211,14 +207,12 @@ async function handleWriteFile(
   const recordOutcome = (event: Record<string, unknown>) => setImmediate(() => record()(event));
   try {
     // Resolved under the folder just checked, in this same step; the save's transaction holds to it.
-    const saved = await saveFileContent(name, request.data.content, 'baseVersion' in request.data ? request.data : {});
-    recordOutcome({ event: 'document_write_result', outcome: 'success', changed: saved.changed });
-    return documentTextSaveResponseSchema.parse({
-      version: saved.version,
-      ...(saved.indexWarning === undefined ? {} : { indexWarning: saved.indexWarning }),
-      format,
-      name,
+    const saved = await saveFileContent(name, request.data.content, {
+      ...('baseVersion' in request.data ? { baseVersion: request.data.baseVersion } : {}),
+      formats: VERSIONED_SAVE_FORMATS,
     });
+    recordOutcome({ event: 'document_write_result', outcome: 'success', changed: saved.changed });
+    return documentTextSaveResponseSchema.parse({ version: saved.version, format: saved.format, name });
   } catch (error) {
     recordOutcome({
       event: 'document_write_result',
