@@ -24,6 +24,10 @@ import {
   withTextFileTransaction,
 } from './text-file-transaction.js';
 import { traceWriteOperation } from '../../foundation/write-diagnostic-context.js';
+import { useDisk } from '../../foundation/disk.js';
+import { resetPublishForTests, setPublishHookForTests } from '../../foundation/guarded-publish.js';
+import { runWithFolderRoot } from '../projects/folder.js';
+import { createFakeVolumes, type FakeVolumes } from '../../test-support/fake-volume.js';
 
 const MiB = 1024 * 1024;
 let project: ProjectFolder;
@@ -426,5 +430,82 @@ describe('a traced save', () => {
     expect(record).toMatchObject({ outcome: 'failed', failed_stage: 'version_check', failed_action: action });
     expect(record?.steps.some((step) => step.action === 'publish_staging_file')).toBe(false);
     expect(read('note.md')).toBe('old');
+  });
+});
+
+describe('a save on an in-memory disk', () => {
+  // The save's logic against the fake volume: another program's moves land at
+  // exact calls of the port, and faults a real disk shows only when full.
+  const root = '/work/project';
+  let volumes: FakeVolumes;
+  let restore: () => void;
+
+  beforeEach(() => {
+    volumes = createFakeVolumes('posix', { caseInsensitive: false, normalising: false });
+    volumes.makeFolders(root);
+    restore = useDisk(volumes);
+  });
+
+  afterEach(() => restore());
+
+  const inProject = <T>(work: () => Promise<T>): Promise<T> => runWithFolderRoot(root, work);
+  const text = (name: string): string => volumes.fileBytes(`${root}/${name}`).toString('utf8');
+
+  it.each([
+    { case: 'swapping names', nameSwap: true },
+    { case: 'a plain rename', nameSwap: false },
+  ])('keeps what another program wrote just before the publish, with $case', async ({ nameSwap }) => {
+    restore();
+    volumes = createFakeVolumes('posix', { caseInsensitive: false, normalising: false }, { nameSwap });
+    volumes.makeFolders(root);
+    restore = useDisk(volumes);
+    volumes.putFile(`${root}/note.md`, 'base\n');
+    resetPublishForTests();
+    // Past every check of the save: the publish itself must see the change.
+    const theirs = (): Promise<void> => volumes.writeFile(`${root}/note.md`, 'THEIRS\n');
+    let written = false;
+    setPublishHookForTests((stage) => {
+      if (stage === 'before-publish' && !written) {
+        written = true;
+        void theirs();
+      }
+    });
+    try {
+      await expect(
+        inProject(() => saveTextFileContent('note.md', 'mine\n', { baseVersion: textVersion('base\n') })),
+      ).rejects.toMatchObject({ code: 'FILE_CHANGED', details: { currentVersion: textVersion('THEIRS\n') } });
+    } finally {
+      setPublishHookForTests(null);
+    }
+    expect(text('note.md')).toBe('THEIRS\n');
+    expect(volumes.names(root)).toEqual(['note.md']);
+    // The swap was tried (and undone) only where the volume offers one.
+    expect(volumes.queries.some((query) => query.op === 'exchange')).toBe(nameSwap);
+  });
+
+  it('passes a full disk on as the disk said it, leaving the file whole and no staging file', async () => {
+    volumes.putFile(`${root}/note.md`, 'kept\n');
+    volumes.before('write', (file) => {
+      throw Object.assign(new Error(`ENOSPC: no space left on device, write '${file}'`), {
+        code: 'ENOSPC',
+        syscall: 'write',
+      });
+    });
+    await expect(inProject(() => saveTextFileContent('note.md', 'longer text\n'))).rejects.toMatchObject({
+      code: 'ENOSPC',
+    });
+    expect(text('note.md')).toBe('kept\n');
+    expect(volumes.names(root)).toEqual(['note.md']);
+  });
+
+  it('refuses a link made among the new folders between finding the file and making them', async () => {
+    volumes.makeFolders('/elsewhere');
+    volumes.makeFolders(`${root}/a`);
+    // Another program puts a link where the save is about to make a folder.
+    volumes.before('mkdir', () => volumes.symlink('/elsewhere', `${root}/a/b`));
+    await expect(inProject(() => saveTextFileContent('a/b/new.md', 'x'))).rejects.toMatchObject({
+      code: 'PATH_SYMLINK_ESCAPE',
+    });
+    expect(volumes.names('/elsewhere')).toEqual([]);
   });
 });
