@@ -16,6 +16,8 @@ export interface PathFileStatus {
 
 export interface DiskStatus extends PathFileStatus {
   mode: number;
+  /** The owner's user id (0 where the system has none). */
+  uid: number;
   size: number;
   nlink: number;
   /** Modification time in milliseconds, with the fraction the system gives. */

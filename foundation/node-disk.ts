@@ -63,6 +63,7 @@ export function diskStatusOf(stats: BigIntStats): DiskStatus {
     dev: stats.dev,
     ino: stats.ino,
     mode: Number(stats.mode),
+    uid: Number(stats.uid),
     size: Number(stats.size),
     nlink: Number(stats.nlink),
     mtimeMs: Number(stats.mtimeNs) / 1e6,

@@ -280,6 +280,7 @@ export function createFakeVolumes(
       dev: node.volume.dev,
       ino: node.ino,
       mode: TYPE_BITS[node.kind] | node.mode,
+      uid: process.getuid?.() ?? 0,
       size,
       nlink: node.kind === 'file' ? node.links : 1,
       mtimeMs: Number(node.mtimeNs) / 1e6,
