@@ -55,6 +55,7 @@ export interface DiskHandle {
   chmodSync(mode: number): void;
   /** Waits until what was written is on the disk. */
   sync(): Promise<void>;
+  syncSync(): void;
   closeSync(): void;
   close(): Promise<void>;
 }
@@ -132,7 +133,7 @@ export interface FilesystemPort {
 let current: FilesystemPort = nodeDisk;
 
 /** Makes `port` the disk from now on; answers the function that puts the previous one back. */
-export function useDisk(port: FilesystemPort): () => void {
+export function installDisk(port: FilesystemPort): () => void {
   const previous = current;
   current = port;
   return () => {

@@ -11,6 +11,7 @@ import {
   fstatSync,
   fstat,
   fsync,
+  fsyncSync,
   lstatSync,
   open as openFd,
   close,
@@ -93,6 +94,7 @@ function handleOf(fd: number): DiskHandle {
     write: async (bytes, offset, length, position) => (await writeAt(fd, bytes, offset, length, position)).bytesWritten,
     chmodSync: (mode) => fchmodSync(fd, mode),
     sync: () => flush(fd),
+    syncSync: () => fsyncSync(fd),
     closeSync: () => closeSync(fd),
     close: () => closeAsync(fd),
   };

@@ -381,6 +381,10 @@ export function createFakeVolumes(
         check('fsync');
         observe('fsync', path);
       },
+      syncSync: () => {
+        check('fsync');
+        observe('fsync', path);
+      },
       closeSync: () => {
         check('close');
         open = false;

@@ -24,7 +24,7 @@ import {
   withTextFileTransaction,
 } from './text-file-transaction.js';
 import { traceWriteOperation } from '../../foundation/write-diagnostic-context.js';
-import { useDisk } from '../../foundation/disk.js';
+import { installDisk } from '../../foundation/disk.js';
 import { resetPublishForTests, setPublishHookForTests } from '../../foundation/guarded-publish.js';
 import { runWithFolderRoot } from '../projects/folder.js';
 import { createFakeVolumes, type FakeVolumes } from '../../test-support/fake-volume.js';
@@ -443,7 +443,7 @@ describe('a save on an in-memory disk', () => {
   beforeEach(() => {
     volumes = createFakeVolumes('posix', { caseInsensitive: false, normalising: false });
     volumes.makeFolders(root);
-    restore = useDisk(volumes);
+    restore = installDisk(volumes);
   });
 
   afterEach(() => restore());
@@ -458,7 +458,7 @@ describe('a save on an in-memory disk', () => {
     restore();
     volumes = createFakeVolumes('posix', { caseInsensitive: false, normalising: false }, { nameSwap });
     volumes.makeFolders(root);
-    restore = useDisk(volumes);
+    restore = installDisk(volumes);
     volumes.putFile(`${root}/note.md`, 'base\n');
     resetPublishForTests();
     // Past every check of the save: the publish itself must see the change.

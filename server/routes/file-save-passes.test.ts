@@ -44,7 +44,7 @@ let rules: Record<(typeof NAME_RULES)[number], ReturnType<typeof vi.fn>>;
 beforeAll(async () => {
   server = await startRouteServer();
   // The server's own module instances, loaded anew for it.
-  const { useDisk } = await import('../../foundation/disk.js');
+  const { installDisk } = await import('../../foundation/disk.js');
   const { nodeDisk } = await import('../../foundation/node-disk.js');
   rules = (await import('../../shared/file-formats.js')) as unknown as typeof rules;
   const counting = new Proxy(nodeDisk, {
@@ -57,7 +57,7 @@ beforeAll(async () => {
       };
     },
   }) as FilesystemPort;
-  restoreDisk = useDisk(counting);
+  restoreDisk = installDisk(counting);
 });
 
 afterAll(async () => {
