@@ -4,7 +4,11 @@
 // move, rewrite links, delete and keep the index in step.
 import type { Express } from 'express';
 import { detectFormat, detectViewerFormat } from '../../shared/file-formats.js';
-import { entryRenameRequestSchema, renamePreviewRequestSchema } from '../../shared/protocols/http/files.js';
+import {
+  entryRenameRequestSchema,
+  fileFolderQuerySchema,
+  renamePreviewRequestSchema,
+} from '../../shared/protocols/http/files.js';
 import { sanitizeFilename } from '../files/file-paths.js';
 import { planRenameLinksAsync, type RenameEntry, skippedNotesWarning } from '../files/link-updates.js';
 import { bundleRenameEntryAsync, moveTargetAsync } from '../files/rename-helpers.js';
@@ -75,8 +79,8 @@ export function renameTarget(oldPath: string, rawName: unknown): string {
 export function mount(app: Express): void {
   app.patch(
     '/api/files/*path',
-    route({ body: entryRenameRequestSchema }, async ({ req, res, body }) => {
-      if (!(await guardExplicitFolder(req, res))) return undefined;
+    route({ body: entryRenameRequestSchema, query: fileFolderQuerySchema }, async ({ req, res, body, query }) => {
+      if (!(await guardExplicitFolder(query.folder, res))) return undefined;
       try {
         const from = wildcardPath(req);
         const to =
@@ -100,8 +104,8 @@ export function mount(app: Express): void {
 
   app.delete(
     '/api/files/*path',
-    route({}, async ({ req, res }) => {
-      if (!(await guardExplicitFolder(req, res))) return undefined;
+    route({ query: fileFolderQuerySchema }, async ({ req, res, query }) => {
+      if (!(await guardExplicitFolder(query.folder, res))) return undefined;
       try {
         const deleted = await deleteProjectFile(toSourcePath(wildcardPath(req)));
         return {

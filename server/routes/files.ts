@@ -16,10 +16,9 @@ import {
 import {
   delimitedTableQuerySchema,
   delimitedTableResponseSchema,
-  documentTextOverwriteRequestSchema,
-  documentTextSaveRequestSchema,
   documentTextSaveResponseSchema,
   documentTextSourceResponseSchema,
+  documentTextWriteQuerySchema,
   documentTextWriteRequestSchema,
   fileFolderQuerySchema,
   interactiveNoteCreateRequestSchema,
@@ -175,7 +174,7 @@ async function readTextSource(name: string) {
   return documentTextSourceResponseSchema.parse({ name, format, content: snapshot.content, version: snapshot.version });
 }
 
-const saveSpec = { body: documentTextWriteRequestSchema, query: fileFolderQuerySchema } as const;
+const saveSpec = { body: documentTextWriteRequestSchema, query: documentTextWriteQuerySchema } as const;
 /** The versioned save is the source editor's: a page is saved by its own viewer, never through it. */
 const VERSIONED_SAVE_FORMATS: ReadonlySet<EditableTextFormat> = new Set(['md', 'json', 'txt', 'csv']);
 
@@ -185,20 +184,16 @@ async function handleWriteFile(
   record: () => EventRecorder,
 ): Promise<unknown> {
   const name = wildcardPath(req);
-  const folderPath = query.folder ?? '';
   const { baseVersion } = body;
   const overwrite = body.overwrite === true;
 
-  if (folderPath === '') {
+  if ((query.folder ?? '') === '') {
     const saved = await saveFileContent(name, body.content, baseVersion === undefined ? {} : { baseVersion });
     return { version: saved.version };
   }
 
-  const request = overwrite
-    ? documentTextOverwriteRequestSchema.safeParse({ content: body.content, folderPath, overwrite, path: name })
-    : documentTextSaveRequestSchema.safeParse({ baseVersion, content: body.content, folderPath, path: name });
-  if (!request.success) throw new HttpError(TEXT_SAVE_REFUSAL, 400);
-  if (!(await guardExplicitFolder(req, res))) return undefined;
+  if (!overwrite && baseVersion === undefined) throw new HttpError(TEXT_SAVE_REFUSAL, 400);
+  if (!(await guardExplicitFolder(query.folder, res))) return undefined;
   const active = getCurrentFolder();
   if (active === null) {
     throw new HttpError('the document folder is no longer active in this window', 409, 'FOLDER_CHANGED');
@@ -207,8 +202,8 @@ async function handleWriteFile(
   const recordOutcome = (event: Record<string, unknown>) => setImmediate(() => record()(event));
   try {
     // Resolved under the folder just checked, in this same step; the save's transaction holds to it.
-    const saved = await saveFileContent(name, request.data.content, {
-      ...('baseVersion' in request.data ? { baseVersion: request.data.baseVersion } : {}),
+    const saved = await saveFileContent(name, body.content, {
+      ...(overwrite || baseVersion === undefined ? {} : { baseVersion }),
       formats: VERSIONED_SAVE_FORMATS,
     });
     recordOutcome({ event: 'document_write_result', outcome: 'success', changed: saved.changed });
@@ -236,16 +231,16 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
 
   app.post(
     '/api/interactive-notes',
-    fileRoute({ body: interactiveNoteCreateRequestSchema }, async ({ req, res, body }) => {
-      if (!(await guardExplicitFolder(req, res))) return undefined;
+    fileRoute({ body: interactiveNoteCreateRequestSchema, ...folderQuery }, async ({ res, body, query }) => {
+      if (!(await guardExplicitFolder(query.folder, res))) return undefined;
       return createInteractiveNote(body);
     }),
   );
 
   app.post(
     '/api/files',
-    fileRoute({ body: noteCreateRequestSchema }, async ({ req, res, body }) => {
-      if (!(await guardExplicitFolder(req, res))) return undefined;
+    fileRoute({ body: noteCreateRequestSchema, ...folderQuery }, async ({ res, body, query }) => {
+      if (!(await guardExplicitFolder(query.folder, res))) return undefined;
       return createNote(body);
     }),
   );

@@ -6,7 +6,11 @@ import { MISSING_FOLDER_SENTENCE, TARGET_TAKEN_SENTENCE } from '../platform/path
 import type { Express } from 'express';
 import type { z } from 'zod';
 import { isRetrievalEligibleDirectoryPath, shouldIndexFilePath } from '../../shared/file-formats.js';
-import { entryRenameRequestSchema, folderCreateRequestSchema } from '../../shared/protocols/http/files.js';
+import {
+  entryRenameRequestSchema,
+  fileFolderQuerySchema,
+  folderCreateRequestSchema,
+} from '../../shared/protocols/http/files.js';
 import {
   createFolderAsync,
   deleteFolderAsync,
@@ -191,8 +195,8 @@ async function renameFolder(from: string, body: z.output<typeof entryRenameReque
 export function mount(app: Express): void {
   app.post(
     '/api/folders',
-    route({ body: folderCreateRequestSchema }, async ({ req, res, body }) => {
-      if (!(await guardExplicitFolder(req, res))) return undefined;
+    route({ body: folderCreateRequestSchema, query: fileFolderQuerySchema }, async ({ res, body, query }) => {
+      if (!(await guardExplicitFolder(query.folder, res))) return undefined;
       const folderPath = sanitizeFilename(body.path);
       const created = await refusingPaths(() => createFolderAsync(folderPath));
       if (!created) throw new HttpError('folder exists', 409);
@@ -203,16 +207,16 @@ export function mount(app: Express): void {
 
   app.delete(
     '/api/folders/{*path}',
-    route({}, async ({ req, res }) => {
-      if (!(await guardExplicitFolder(req, res))) return undefined;
+    route({ query: fileFolderQuerySchema }, async ({ req, res, query }) => {
+      if (!(await guardExplicitFolder(query.folder, res))) return undefined;
       return refusingPaths(() => deleteFolder(wildcardPath(req)));
     }),
   );
 
   app.patch(
     '/api/folders/{*path}',
-    route({ body: entryRenameRequestSchema }, async ({ req, res, body }) => {
-      if (!(await guardExplicitFolder(req, res))) return undefined;
+    route({ body: entryRenameRequestSchema, query: fileFolderQuerySchema }, async ({ req, res, body, query }) => {
+      if (!(await guardExplicitFolder(query.folder, res))) return undefined;
       return refusingPaths(() => renameFolder(wildcardPath(req), body));
     }),
   );
