@@ -15,7 +15,7 @@ import { bundleRenameEntryAsync, moveTargetAsync } from '../files/rename-helpers
 import { HttpError } from '../http/http-error.js';
 import { asClientPathRefusal } from '../http/path-refusal.js';
 import { route } from '../http/route.js';
-import { wildcardPath } from '../http/wildcard-path.js';
+import { wildcardParamsSchema } from '../http/wildcard-path.js';
 import { deleteProjectFile, moveProjectFile } from '../project-operations/project-file-mutations.js';
 import { guardExplicitFolder } from '../projects/folder-guard.js';
 import { toSourcePath } from '../projects/folder.js';
@@ -79,35 +79,38 @@ export function renameTarget(oldPath: string, rawName: unknown): string {
 export function mount(app: Express): void {
   app.patch(
     '/api/files/*path',
-    route({ body: entryRenameRequestSchema, query: fileFolderQuerySchema }, async ({ req, res, body, query }) => {
-      if (!(await guardExplicitFolder(query.folder, res))) return undefined;
-      try {
-        const from = wildcardPath(req);
-        const to =
-          body.dir !== undefined ? (await moveTargetAsync(from, body.dir)).path : renameTarget(from, body.new_name);
-        if (to === from) return { name: from, linksUpdated: 0 };
-        const moved = await moveProjectFile(toSourcePath(from), toSourcePath(to), {
-          cascade: body.cascade !== false,
-          allowOpaque: true,
-        });
-        return {
-          name: to,
-          linksUpdated: moved.linksUpdated,
-          ...(moved.indexWarning === undefined ? {} : { indexWarning: moved.indexWarning }),
-          ...(moved.warnings === undefined ? {} : { warnings: moved.warnings }),
-        };
-      } catch (error) {
-        throw asClientPathRefusal(error);
-      }
-    }),
+    route(
+      { params: wildcardParamsSchema, body: entryRenameRequestSchema, query: fileFolderQuerySchema },
+      async ({ res, body, params, query }) => {
+        if (!(await guardExplicitFolder(query.folder, res))) return undefined;
+        try {
+          const from = params.path;
+          const to =
+            body.dir !== undefined ? (await moveTargetAsync(from, body.dir)).path : renameTarget(from, body.new_name);
+          if (to === from) return { name: from, linksUpdated: 0 };
+          const moved = await moveProjectFile(toSourcePath(from), toSourcePath(to), {
+            cascade: body.cascade !== false,
+            allowOpaque: true,
+          });
+          return {
+            name: to,
+            linksUpdated: moved.linksUpdated,
+            ...(moved.indexWarning === undefined ? {} : { indexWarning: moved.indexWarning }),
+            ...(moved.warnings === undefined ? {} : { warnings: moved.warnings }),
+          };
+        } catch (error) {
+          throw asClientPathRefusal(error);
+        }
+      },
+    ),
   );
 
   app.delete(
     '/api/files/*path',
-    route({ query: fileFolderQuerySchema }, async ({ req, res, query }) => {
+    route({ params: wildcardParamsSchema, query: fileFolderQuerySchema }, async ({ res, params, query }) => {
       if (!(await guardExplicitFolder(query.folder, res))) return undefined;
       try {
-        const deleted = await deleteProjectFile(toSourcePath(wildcardPath(req)));
+        const deleted = await deleteProjectFile(toSourcePath(params.path));
         return {
           alreadyGone: deleted.alreadyGone,
           ...(deleted.indexWarning === undefined ? {} : { indexWarning: deleted.indexWarning }),

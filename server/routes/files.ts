@@ -48,7 +48,7 @@ import { HttpError } from '../http/http-error.js';
 import { clientGone } from '../http/client-gone.js';
 import { asClientPathRefusal } from '../http/path-refusal.js';
 import { type RouteRequest, type RouteSpec, route } from '../http/route.js';
-import { wildcardPath } from '../http/wildcard-path.js';
+import { wildcardParamsSchema } from '../http/wildcard-path.js';
 import { getWorkspacePreferences } from '../../foundation/app-config.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { errorCode, errorMessage } from '../../foundation/system-errors.js';
@@ -114,6 +114,8 @@ function fileRoute<S extends RouteSpec>(spec: S, handle: (input: RouteRequest<S>
 }
 
 const folderQuery = { query: fileFolderQuerySchema } as const;
+/** A route on one file of the folder: its name in the path, the folder it is meant for in the query. */
+const fileQuery = { params: wildcardParamsSchema, query: fileFolderQuerySchema } as const;
 
 async function createNote(body: z.output<typeof noteCreateRequestSchema>) {
   const name = body.name ?? '';
@@ -174,16 +176,20 @@ async function readTextSource(name: string) {
   return documentTextSourceResponseSchema.parse({ name, format, content: snapshot.content, version: snapshot.version });
 }
 
-const saveSpec = { body: documentTextWriteRequestSchema, query: documentTextWriteQuerySchema } as const;
+const saveSpec = {
+  params: wildcardParamsSchema,
+  body: documentTextWriteRequestSchema,
+  query: documentTextWriteQuerySchema,
+} as const;
 /** The versioned save is the source editor's: a page is saved by its own viewer, never through it. */
 const VERSIONED_SAVE_FORMATS: ReadonlySet<EditableTextFormat> = new Set(['md', 'json', 'txt', 'csv']);
 
 /** The save of PUT and POST: the versioned form when `folder` is given, else the plain form. */
 async function handleWriteFile(
-  { req, res, body, query }: RouteRequest<typeof saveSpec>,
+  { res, body, params, query }: RouteRequest<typeof saveSpec>,
   record: () => EventRecorder,
 ): Promise<unknown> {
-  const name = wildcardPath(req);
+  const name = params.path;
   const { baseVersion } = body;
   const overwrite = body.overwrite === true;
 
@@ -247,9 +253,9 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
 
   app.head(
     '/api/files/*path',
-    fileRoute(folderQuery, ({ req, res, query }) =>
+    fileRoute(fileQuery, ({ res, params, query }) =>
       runWithExplicitReadFolder(query.folder, async () => {
-        const name = wildcardPath(req);
+        const name = params.path;
         const status = await probeStatus(name);
         if (status !== 200) {
           res.status(status).end();
@@ -267,9 +273,9 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
 
   app.get(
     '/api/file-stat/*path',
-    fileRoute(folderQuery, ({ req, query }) =>
+    fileRoute(fileQuery, ({ params, query }) =>
       runWithExplicitReadFolder(query.folder, async () => {
-        const name = wildcardPath(req);
+        const name = params.path;
         const status = await probeStatus(name);
         if (status === 404) throw new HttpError(MISSING_ENTRY_SENTENCE, 404);
         if (status === 415) throw new HttpError(UNSUPPORTED_FORMAT_SENTENCE, 415);
@@ -281,11 +287,11 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
 
   app.get(
     '/api/file-preview/*path',
-    fileRoute(folderQuery, ({ req, res, query }) =>
+    fileRoute(fileQuery, ({ res, params, query }) =>
       runWithExplicitReadFolder(query.folder, async () => {
         const cancel = clientGone(res);
         try {
-          return await readGenericFilePreview(wildcardPath(req), cancel.signal);
+          return await readGenericFilePreview(params.path, cancel.signal);
         } catch (error) {
           if (cancel.signal.aborted) return undefined;
           throw error;
@@ -299,9 +305,9 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
   app.get(
     '/api/file-table/*path',
     fileRoute(
-      { query: delimitedTableQuerySchema, refusal: { error: TABLE_REQUEST_REFUSAL } },
-      async ({ req, res, query }) => {
-        const name = wildcardPath(req);
+      { params: wildcardParamsSchema, query: delimitedTableQuerySchema, refusal: { error: TABLE_REQUEST_REFUSAL } },
+      async ({ res, params, query }) => {
+        const name = params.path;
         if (!isDelimitedTextFile(name)) throw new HttpError(TABLE_REQUEST_REFUSAL, 400);
         return runWithExplicitReadFolder(query.folder, async () => {
           const cancel = clientGone(res);
@@ -323,8 +329,8 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
 
   app.get(
     '/api/files/*path',
-    fileRoute(folderQuery, ({ req, query }) =>
-      runWithExplicitReadFolder(query.folder, () => readTextSource(wildcardPath(req))),
+    fileRoute(fileQuery, ({ params, query }) =>
+      runWithExplicitReadFolder(query.folder, () => readTextSource(params.path)),
     ),
   );
 
@@ -334,8 +340,8 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
 
   app.post(
     '/api/reveal/*path',
-    fileRoute(folderQuery, async ({ req, query }) => {
-      const name = wildcardPath(req);
+    fileRoute(fileQuery, async ({ params, query }) => {
+      const name = params.path;
       const folderPath = query.folder ?? '';
       if (folderPath !== '' && !workspaceRevealRequestSchema.safeParse({ folderPath, path: name }).success) {
         throw new HttpError('invalid reveal request', 400);

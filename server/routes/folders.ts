@@ -33,7 +33,7 @@ import { HttpError } from '../http/http-error.js';
 import { linkUpdateRefusal } from '../http/storage-refusal.js';
 import { asClientPathRefusal } from '../http/path-refusal.js';
 import { route } from '../http/route.js';
-import { wildcardPath } from '../http/wildcard-path.js';
+import { wildcardParamsSchema } from '../http/wildcard-path.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { logger } from '../../foundation/log.js';
 import { cancelConversionsUnderAndWait } from '../preparation/conversion.js';
@@ -207,17 +207,20 @@ export function mount(app: Express): void {
 
   app.delete(
     '/api/folders/{*path}',
-    route({ query: fileFolderQuerySchema }, async ({ req, res, query }) => {
+    route({ params: wildcardParamsSchema, query: fileFolderQuerySchema }, async ({ res, params, query }) => {
       if (!(await guardExplicitFolder(query.folder, res))) return undefined;
-      return refusingPaths(() => deleteFolder(wildcardPath(req)));
+      return refusingPaths(() => deleteFolder(params.path));
     }),
   );
 
   app.patch(
     '/api/folders/{*path}',
-    route({ body: entryRenameRequestSchema, query: fileFolderQuerySchema }, async ({ req, res, body, query }) => {
-      if (!(await guardExplicitFolder(query.folder, res))) return undefined;
-      return refusingPaths(() => renameFolder(wildcardPath(req), body));
-    }),
+    route(
+      { params: wildcardParamsSchema, body: entryRenameRequestSchema, query: fileFolderQuerySchema },
+      async ({ res, body, params, query }) => {
+        if (!(await guardExplicitFolder(query.folder, res))) return undefined;
+        return refusingPaths(() => renameFolder(params.path, body));
+      },
+    ),
   );
 }
