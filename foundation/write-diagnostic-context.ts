@@ -467,14 +467,6 @@ function observeIn(trace: Trace, stage: WriteStage, action: string, evidence: Ev
   } as StepRecord);
 }
 
-/** Fixes the identity of the file the open trace writes. */
-export function setWriteDiagnosticTarget(identity: string): void {
-  const current = traceContext.getStore();
-  if (!current) return;
-  current.trace.record.target_identity = identity;
-  current.trace.targetFixed = true;
-}
-
 export function isWriteDiagnosticActive(): boolean {
   return traceContext.getStore() !== undefined;
 }

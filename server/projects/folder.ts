@@ -246,23 +246,6 @@ export async function runWithFolderRoot<T>(reference: unknown, work: () => T | P
 }
 
 /**
- * As `runWithFolderRoot`, with the folder checked inline: for a caller that has
- * just resolved a file under `reference` in this same step, where the one `stat`
- * of a folder on a local disk takes microseconds and a turn of the pool would
- * cost the save more than the check itself.
- */
-export async function runWithFolderRootInline<T>(reference: unknown, work: () => T | Promise<T>): Promise<T> {
-  const root = folderRootOf(reference);
-  let status: DiskStatus | Error;
-  try {
-    status = disk.statSync(root);
-  } catch (error) {
-    status = asError(error);
-  }
-  return bindFolderRoot(checkedFolderRoot(reference, root, status), work);
-}
-
-/**
  * The window's bound root when `reference` names it exactly, checked inline with one
  * `stat`; null for any other reference, which takes the full registry match. A bound
  * root was registered when the window opened it, and removing it from the folders
