@@ -176,6 +176,15 @@ async function readTextSource(name: string) {
   return documentTextSourceResponseSchema.parse({ name, format, content: snapshot.content, version: snapshot.version });
 }
 
+/** A reveal names its file and folder as the renderer's reveal record holds them, split over the path and the query. */
+const revealSpec = {
+  params: wildcardParamsSchema.refine(({ path }) => workspaceRevealRequestSchema.shape.path.safeParse(path).success),
+  query: fileFolderQuerySchema.refine(
+    ({ folder }) => (folder ?? '') === '' || workspaceRevealRequestSchema.shape.folderPath.safeParse(folder).success,
+  ),
+  refusal: { error: 'invalid reveal request' },
+} as const;
+
 const saveSpec = {
   params: wildcardParamsSchema,
   body: documentTextWriteRequestSchema,
@@ -340,12 +349,8 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
 
   app.post(
     '/api/reveal/*path',
-    fileRoute(fileQuery, async ({ params, query }) => {
+    fileRoute(revealSpec, async ({ params, query }) => {
       const name = params.path;
-      const folderPath = query.folder ?? '';
-      if (folderPath !== '' && !workspaceRevealRequestSchema.safeParse({ folderPath, path: name }).success) {
-        throw new HttpError('invalid reveal request', 400);
-      }
       return runWithExplicitReadFolder(query.folder, async () => {
         const target = await resolveExistingAsync(name);
         if (target === null) throw new HttpError(MISSING_ENTRY_SENTENCE, 404);
