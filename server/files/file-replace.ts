@@ -12,7 +12,7 @@ import {
   readableTextBytes,
   statVersionOf,
 } from './active-file-operations.js';
-import { locateTextFile, type TextFile } from './text-file.js';
+import { requireInside, type TextFile } from './text-file.js';
 import { rememberWrittenText } from './written-text-cache.js';
 
 // The disk steps of a save: one read of the file with its status, and a
@@ -216,20 +216,36 @@ async function flushFolder(folder: string): Promise<void> {
 }
 
 /**
- * The file's folders made, for a new file whose folders are missing; then the
- * file is found again, so that a link planted among the new folders is caught.
+ * The missing folders of a new file, each made by its one name inside the real
+ * path of the folder above it, which must lie inside the project: a link planted
+ * on the way is caught before anything is made through it. Answers the file
+ * with the real path of its folder.
  */
 async function withFolders(file: TextFile, trace: WriteTrace): Promise<TextFile> {
-  if (!file.missingFolders) return file;
-  const parent = path.dirname(file.absolute);
-  await trace.step('persist', 'create_target_parent', () => disk.mkdir(parent, { recursive: true }), {
-    path: parent,
-    target_path: file.absolute,
-    syscall: 'mkdir',
-    recursive: true,
-    target_partial_write_possible: false,
-  });
-  return locateTextFile(file.root, file.relative, file.kind);
+  if (file.missingFolders.length === 0) return file;
+  let folder = file.realFolder;
+  for (const name of file.missingFolders) {
+    const next = path.join(folder, name);
+    await trace.step('persist', 'create_target_parent', () => makeFolder(next), {
+      path: next,
+      target_path: file.absolute,
+      syscall: 'mkdir',
+      target_partial_write_possible: false,
+    });
+    folder = disk.realpathSync(next);
+    requireInside(file.root, folder);
+  }
+  // Written and published in the folder just checked, by its real path.
+  return { ...file, absolute: path.join(folder, path.basename(file.absolute)), realFolder: folder, missingFolders: [] };
+}
+
+/** One folder; one made meanwhile by someone else does as well. */
+async function makeFolder(folder: string): Promise<void> {
+  try {
+    await disk.mkdir(folder);
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') throw error;
+  }
 }
 
 /**

@@ -491,12 +491,12 @@ describe('a save on an in-memory disk', () => {
     expect(volumes.names(root)).toEqual(['note.md']);
   });
 
-  it('refuses a link made among the new folders between finding the file and making them', async () => {
+  it('refuses a link made among the new folders between finding the file and making them, making nothing through it', async () => {
     volumes.makeFolders('/elsewhere');
     volumes.makeFolders(`${root}/a`);
-    // Another program puts a link where the save is about to make a folder.
+    // Another program puts a link where the save is about to make the first of two folders.
     volumes.before('mkdir', () => volumes.symlink('/elsewhere', `${root}/a/b`));
-    await expect(inProject(() => saveTextFileContent('a/b/new.md', 'x'))).rejects.toMatchObject({
+    await expect(inProject(() => saveTextFileContent('a/b/c/new.md', 'x'))).rejects.toMatchObject({
       code: 'PATH_SYMLINK_ESCAPE',
     });
     expect(volumes.names('/elsewhere')).toEqual([]);

@@ -17,8 +17,8 @@ export interface TextFile {
   readonly absolute: string;
   /** The real path of its deepest existing folder. */
   readonly realFolder: string;
-  /** Whether folders between that one and the file are still to be made. */
-  readonly missingFolders: boolean;
+  /** The names of the folders between that one and the file that are still to be made, outermost first. */
+  readonly missingFolders: readonly string[];
   /** The key of the physical file, as the volume compares names: one queue per identity. */
   readonly identity: string;
   /** What its name says: its format, whether it is indexed. */
@@ -52,7 +52,7 @@ function realFolderOf(root: string, absolute: string): { folder: string; below: 
  * folder's own spelling is inside it, since no link can lie on a real path;
  * only otherwise (a project reached through a link) is the folder's real path asked for.
  */
-function requireInside(root: string, real: string, realRoot: { value?: string }): void {
+export function requireInside(root: string, real: string, realRoot: { value?: string } = {}): void {
   if (filesystemPath.contains(root, real)) return;
   realRoot.value ??= disk.realpathSync(root);
   if (!filesystemPath.contains(realRoot.value, real)) throw escapes();
@@ -68,8 +68,8 @@ export function locateTextFile(root: string, relative: string, kind: TextFileKin
   const realRoot: { value?: string } = {};
   const { folder, below } = realFolderOf(root, absolute);
   requireInside(root, folder, realRoot);
-  const missingFolders = below !== path.basename(absolute);
-  if (!missingFolders) {
+  const missingFolders = path.dirname(below) === '.' ? [] : path.dirname(below).split(path.sep);
+  if (missingFolders.length === 0) {
     let link = false;
     try {
       link = disk.lstatSync(absolute).isSymbolicLink();

@@ -98,7 +98,7 @@ describe('one save through the route', () => {
     expect(detections).toEqual({ textFileKind: 1 });
   });
 
-  it('of a new note in new folders asks for a real path once per missing level and once more after making them', async () => {
+  it('of a new note in new folders asks for a real path once per level it climbs and once per folder it makes', async () => {
     mkdirSync(path.join(project, 'a'));
     const { reply, realpaths } = await countedSave('a/b/c/new.md', { content: 'fresh', baseVersion: 'absent' });
     expect(reply).toMatchObject({ status: 200 });
@@ -106,6 +106,7 @@ describe('one save through the route', () => {
       'a/b/c',
       'a/b',
       'a',
+      'a/b',
       'a/b/c',
     ]);
   });
