@@ -33,7 +33,9 @@ import {
   readAppConfigStrict,
   writeAppConfigStrict,
 } from '../foundation/app-config.js';
+import { installDisk } from '../foundation/disk.js';
 import { logger } from '../foundation/log.js';
+import { nodeDisk } from '../foundation/node-disk.js';
 import { readRemoteHosts } from '../foundation/remote-hosts.js';
 import { revealInOsFileManager } from './platform/reveal.js';
 import { installConversionService } from './preparation/conversion.js';
@@ -89,6 +91,8 @@ export interface ComposedServer {
 type Services = ReturnType<typeof createServices>;
 
 function createServices(entry: EntryFacts) {
+  // Every file operation of the server reaches the disk through this one port.
+  installDisk(nodeDisk);
   installHostErrorReporting();
   // PDFs and images go to the extractor, DOCX files wait for their renderer; finished notes go to the index.
   const conversions = createConversionPipeline();
