@@ -71,7 +71,14 @@ export interface GrepOptions {
 /** What the indexer needs of the daemon client. */
 export type IndexDaemon = Pick<
   ZemloDaemon,
-  'call' | 'bindFolder' | 'unbindFolder' | 'knownBindings' | 'close' | 'currentGeneration' | 'forgetBindings'
+  | 'call'
+  | 'bindFolder'
+  | 'unbindFolder'
+  | 'knownBindings'
+  | 'close'
+  | 'shutDown'
+  | 'currentGeneration'
+  | 'forgetBindings'
 >;
 
 function list(value: unknown): unknown[] {
@@ -116,6 +123,7 @@ function countedDaemon(daemon: IndexDaemon, changes: ReturnType<typeof createCha
     unbindFolder: (folder) => changes.track('unbind_folder', () => daemon.unbindFolder(folder)),
     knownBindings: () => daemon.knownBindings(),
     close: () => daemon.close(),
+    shutDown: () => daemon.shutDown(),
     currentGeneration: () => daemon.currentGeneration(),
     forgetBindings: () => daemon.forgetBindings(),
   };
@@ -473,6 +481,12 @@ export class ZemloIndexer {
   close(): Promise<void> {
     this.statuses.clear();
     return this.daemon.close();
+  }
+
+  /** Retires the daemon for good, as the server quits: nothing starts another. */
+  shutDown(): Promise<void> {
+    this.statuses.clear();
+    return this.daemon.shutDown();
   }
 
   /** Drops every binding, so that a restart replays none made with an old key. */

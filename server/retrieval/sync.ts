@@ -366,29 +366,28 @@ export async function syncIndex(indexer: SyncIndexer, folder: string, options: S
     indexing = undefined;
   };
   let offered = 0;
-  try {
-    for (let start = 0; start < sources.length; start += SOURCES_PER_GROUP) {
-      if (offered > 0 && offered % RECONCILE_BATCH_SIZE < SOURCES_PER_GROUP) await yieldToEventLoop();
-      // The continue test is asked before each source is offered, as a one-at-a-time sync would.
-      const group: string[] = [];
-      for (const source of sources.slice(start, start + SOURCES_PER_GROUP)) {
-        if (shouldStop(options)) break;
-        group.push(source);
-      }
-      offered += group.length;
-      const offers = await prepareGroup(indexer, run, group);
-      await settleIndexing();
-      indexing = indexGroup(indexer, run, offers);
-      if (group.length < SOURCES_PER_GROUP && start + group.length < sources.length) {
-        await settleIndexing();
-        return await resultOf(run, true);
-      }
+  for (let start = 0; start < sources.length; start += SOURCES_PER_GROUP) {
+    if (offered > 0 && offered % RECONCILE_BATCH_SIZE < SOURCES_PER_GROUP) await yieldToEventLoop();
+    // The continue test is asked before each source is offered, as a one-at-a-time sync would.
+    const group: string[] = [];
+    for (const source of sources.slice(start, start + SOURCES_PER_GROUP)) {
+      if (shouldStop(options)) break;
+      group.push(source);
     }
+    offered += group.length;
+    const offers = await prepareGroup(indexer, run, group);
     await settleIndexing();
-  } finally {
-    // A failed read leaves the group before it still settling; its failure is not the one to report.
-    indexing?.catch(() => undefined);
+    indexing = indexGroup(indexer, run, offers);
+    // Marked as handled at once: it may fail (the daemon retired at quit) while the next group is
+    // still being read, before anything awaits it; the await in `settleIndexing` still throws, and
+    // a failed read leaves it settling with a failure that is not the one to report.
+    indexing.catch(() => undefined);
+    if (group.length < SOURCES_PER_GROUP && start + group.length < sources.length) {
+      await settleIndexing();
+      return await resultOf(run, true);
+    }
   }
+  await settleIndexing();
 
   log.info(
     `done. offered=${sources.length} added=${run.added.length} modified=${run.modified.length} removed=${run.removed.length} failed=${run.failed.length}`,
