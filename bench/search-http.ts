@@ -315,19 +315,23 @@ try {
       const theirs: number[] = [];
       const theirFirst: number[] = [];
       let rgFirstCount = 0;
+      // The route and its bare peer each come right after an rg run, taking turns at which rg they
+      // follow: whichever ran just after rg would otherwise pay alone for the caches rg emptied.
+      const after = async (times: number[], request: () => Promise<unknown>) => {
+        const at = performance.now();
+        await request();
+        times.push(performance.now() - at);
+      };
       for (let run = 0; run < RUNS; run += 1) {
-        let at = performance.now();
-        await search();
-        ours.push(performance.now() - at);
-        at = performance.now();
-        await peer();
-        same.push(performance.now() - at);
-        at = performance.now();
+        const [afterFull, afterFirst] = run % 2 === 0 ? [search, peer] : [peer, search];
+        const at = performance.now();
         rg();
         theirs.push(performance.now() - at);
+        await after(afterFull === search ? ours : same, afterFull);
         const firstPage = await rgFirstFiles(query, folder);
         theirFirst.push(firstPage.ms);
         rgFirstCount = firstPage.files;
+        await after(afterFirst === search ? ours : same, afterFirst);
       }
       const files = (first.files as unknown[]).length;
       const rgFiles = rg().split('\n').filter(Boolean);
