@@ -12,6 +12,7 @@ import { type FilesystemPath, filesystemPath } from '../../foundation/filesystem
 import { type Logger, logger } from '../../foundation/log.js';
 import { htmlPlaintext } from '../preparation/html-analysis.js';
 import { createChangeTracker, createStatusCache, type StatusCache } from './status-cache.js';
+import { eachInTurns } from './turns.js';
 import type { BindingConfiguration, ZemloDaemon } from './zemlo-daemon.js';
 import { isRecord } from '../../shared/records.js';
 
@@ -465,7 +466,13 @@ export class ZemloIndexer {
       'list_documents',
       folder === undefined ? {} : { folder: this.normalizeDaemonPath(folder) },
     );
-    return this.absoluteList(isRecord(reply) ? reply.documents : undefined);
+    // A large folder's list (50,000 paths) is spelled out a turn at a time: one stretch held the
+    // window's requests for tens of milliseconds right after opening.
+    const documents: string[] = [];
+    await eachInTurns(list(isRecord(reply) ? reply.documents : undefined), (entry) => {
+      if (typeof entry === 'string') documents.push(this.normalizeDaemonPath(entry));
+    });
+    return documents;
   }
 
   async closeStore(): Promise<void> {

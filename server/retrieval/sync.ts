@@ -29,6 +29,7 @@ import { clearRecord } from '../preparation/conversion-status.js';
 import { deleteDerivedForSource, knownDerivedSourcesUnderFolder } from '../preparation/derived-store.js';
 import { indexableFileSizeErrorAsync, indexableSizeError } from '../preparation/indexable.js';
 import type { UpsertResult } from './indexer.zemlo.js';
+import { eachInTurns, sortInTurns, turnClock } from './turns.js';
 import { isZemloDaemonRetiringError } from './zemlo-daemon.js';
 
 const log = logger('sync');
@@ -88,19 +89,6 @@ function toFolderRelFailures(root: string, failures: readonly SyncFailure[]): Sy
 
 function identityOf(file: string): string {
   return filesystemPath.identity(file);
-}
-
-/**
- * Paths a sync handles in one turn of the event loop. Judging 50,000 paths at once held every
- * request to the server (a window's status poll, its listing) for a third of a second.
- */
-const PATHS_PER_TURN = 2048;
-
-async function eachInTurns(paths: readonly string[], visit: (path: string) => void): Promise<void> {
-  for (const [index, path] of paths.entries()) {
-    if (index > 0 && index % PATHS_PER_TURN === 0) await yieldToEventLoop();
-    visit(path);
-  }
 }
 
 async function sourceIdentities(paths: readonly string[]): Promise<Set<string>> {
@@ -166,8 +154,7 @@ async function collectCurrentSources(root: string): Promise<{ sources: string[];
     const relative = folderRelOf(root, file);
     if (relative !== null && isRetrievalEligiblePath(relative)) sources.push(file);
   });
-  sources.sort((a, b) => a.localeCompare(b));
-  return { sources, unreadable };
+  return { sources: await sortInTurns(sources, (a, b) => a.localeCompare(b)), unreadable };
 }
 
 function cleanupRemovedSource(source: string): void {
@@ -340,7 +327,9 @@ export async function syncIndex(indexer: SyncIndexer, folder: string, options: S
   await cleanupMissingConvertedSources(root, unobserved);
 
   let removals = 0;
+  const clock = turnClock();
   for (const document of documents) {
+    if (clock.spent()) await clock.rest();
     if (current.has(identityOf(document)) || unobserved(document)) continue;
     if (removals > 0 && removals % RECONCILE_BATCH_SIZE === 0) await yieldToEventLoop();
     if (shouldStop(options)) {
