@@ -25,7 +25,9 @@ for (let index = 0; index < FILES; index += 1) {
   writeFileSync(file, note(index));
 }
 
-let server = await startBenchServer({ home: roots.home, dataRoot: roots.dataRoot });
+// `BENCH_CPU_PROF=<dir>` runs each server with `--cpu-prof` into that folder.
+const nodeArgs = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+let server = await startBenchServer({ home: roots.home, dataRoot: roots.dataRoot, nodeArgs });
 const statusRoute = `/api/index-status?folder=${encodeURIComponent(project)}`;
 async function pair(status: number[], health: number[]): Promise<Record<string, unknown>> {
   let started = performance.now();
@@ -76,7 +78,7 @@ try {
     `after adding one note on disk: total ${after.total}, indexed ${after.indexed} (expected ${FILES + 1}) at call ${calls}, ${(performance.now() - added).toFixed(0)} ms after the write`,
   );
   await server.close();
-  server = await startBenchServer({ home: roots.home, dataRoot: roots.dataRoot });
+  server = await startBenchServer({ home: roots.home, dataRoot: roots.dataRoot, nodeArgs });
   await server.call('/api/projects/open', { method: 'POST', body: JSON.stringify({ path: project }) });
   const reopened = { status: [] as number[], health: [] as number[] };
   const reopenedAt = performance.now();

@@ -12,7 +12,7 @@ import { type FilesystemPath, filesystemPath } from '../../foundation/filesystem
 import { type Logger, logger } from '../../foundation/log.js';
 import { htmlPlaintext } from '../preparation/html-analysis.js';
 import { createChangeTracker, createStatusCache, type StatusCache } from './status-cache.js';
-import { eachInTurns } from './turns.js';
+import { eachInTurns } from '../platform/turns.js';
 import type { BindingConfiguration, ZemloDaemon } from './zemlo-daemon.js';
 import { isRecord } from '../../shared/records.js';
 

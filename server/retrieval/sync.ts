@@ -29,7 +29,7 @@ import { clearRecord } from '../preparation/conversion-status.js';
 import { deleteDerivedForSource, knownDerivedSourcesUnderFolder } from '../preparation/derived-store.js';
 import { indexableFileSizeErrorAsync, indexableSizeError } from '../preparation/indexable.js';
 import type { UpsertResult } from './indexer.zemlo.js';
-import { eachInTurns, sortInTurns, turnClock } from './turns.js';
+import { eachInTurns, sortInTurns, turnClock } from '../platform/turns.js';
 import { isZemloDaemonRetiringError } from './zemlo-daemon.js';
 
 const log = logger('sync');

@@ -16,17 +16,23 @@ export interface TurnClock {
   spent(): boolean;
   /** Resolves on the next turn of the loop, which begins a new budget. */
   rest(): Promise<void>;
+  /** Begins a new budget, for work that gave the loop its turn another way. */
+  restart(): void;
 }
 
 /** A clock for one stretch of work; a step asks `spent()` (no await while it is not) and rests when it is. */
 export function turnClock(budgetMs = TURN_BUDGET_MS): TurnClock {
   let began = performance.now();
+  const restart = () => {
+    began = performance.now();
+  };
   return {
     spent: () => performance.now() - began >= budgetMs,
     async rest() {
       await nextTurn();
-      began = performance.now();
+      restart();
     },
+    restart,
   };
 }
 
