@@ -34,7 +34,7 @@ describe('the candidate count of a literal', () => {
     const store = new IndexStore(path.join(base, 'store'));
     try {
       const texts = [...readmes(120), 'THE LOUD ONE', 'nothing here', 'ÉTÉ été Été'];
-      texts.forEach((text, index) => store.upsert(`/f/n${index}.md`, `/f/n${index}.md`, text));
+      for (const [index, text] of texts.entries()) store.upsert(`/f/n${index}.md`, `/f/n${index}.md`, text);
       for (const index of [3, 40, 41, texts.length - 3]) store.delete(`/f/n${index}.md`);
       const kept = texts.filter((_, index) => ![3, 40, 41, texts.length - 3].includes(index));
       const span = store.scopeSpan({ identity: '/f' });
