@@ -51,6 +51,7 @@ import {
   indexer,
   installIndexHooks,
   noteTreeChanged,
+  stopIndexing,
 } from './retrieval/state.js';
 import { createSavedFileIndexer } from './retrieval/saved-file-index.js';
 import { createScheduledTaskStore } from './scheduled-tasks/run-store.js';
@@ -179,7 +180,8 @@ function createServerShutdown(entry: EntryFacts, services: Services, cancelBackg
       },
       { name: 'state-db', run: closeStateDb },
       // Last: retires the index daemon, which commits and closes its store.
-      { name: 'indexer', run: () => indexer.close() },
+      // A sync running now stops where it is rather than start a daemon again to retry.
+      { name: 'indexer', run: () => stopIndexing() },
       { name: 'local-api-token', run: () => removeLocalApiTokenFile(entry.localApiTokenFile, entry.credentials.tool) },
     ],
     onStepError: (step, error) => log.warn(`shutdown: ${step} cleanup failed:`, error),

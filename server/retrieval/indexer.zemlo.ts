@@ -11,6 +11,7 @@ import { type FilesystemPath, filesystemPath } from '../../foundation/filesystem
 import { type Logger, logger } from '../../foundation/log.js';
 import { htmlPlaintext } from '../preparation/html-analysis.js';
 import { createChangeTracker, createStatusCache, type StatusCache } from './status-cache.js';
+import { eachInTurns } from '../platform/turns.js';
 import type { BindingConfiguration, ZemloDaemon } from './zemlo-daemon.js';
 
 export type UpsertOutcome = 'added' | 'updated' | 'unchanged' | 'removed';
@@ -75,6 +76,7 @@ export type IndexDaemon = Pick<
   | 'unbindFolder'
   | 'knownBindings'
   | 'close'
+  | 'shutDown'
   | 'currentGeneration'
   | 'forgetBindings'
 >;
@@ -114,6 +116,7 @@ function countedDaemon(daemon: IndexDaemon, changes: ReturnType<typeof createCha
     unbindFolder: (folder) => changes.track('unbind_folder', () => daemon.unbindFolder(folder)),
     knownBindings: () => daemon.knownBindings(),
     close: () => daemon.close(),
+    shutDown: () => daemon.shutDown(),
     currentGeneration: () => daemon.currentGeneration(),
     forgetBindings: () => daemon.forgetBindings(),
   };
@@ -438,7 +441,13 @@ export class ZemloIndexer {
       'list_documents',
       folder === undefined ? {} : { folder: this.normalizeDaemonPath(folder) },
     );
-    return this.absoluteList(documents);
+    // A large folder's list (50,000 paths) is spelled out a turn at a time: one stretch held the
+    // window's requests for tens of milliseconds right after opening.
+    const absolute: string[] = [];
+    await eachInTurns(documents, (entry) => {
+      absolute.push(this.normalizeDaemonPath(entry));
+    });
+    return absolute;
   }
 
   async closeStore(): Promise<void> {
@@ -454,6 +463,12 @@ export class ZemloIndexer {
   close(): Promise<void> {
     this.statuses.clear();
     return this.daemon.close();
+  }
+
+  /** Retires the daemon for good, as the server quits: nothing starts another. */
+  shutDown(): Promise<void> {
+    this.statuses.clear();
+    return this.daemon.shutDown();
   }
 
   /** Drops every binding, so that a restart replays none made with an old key. */

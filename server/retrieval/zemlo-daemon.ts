@@ -213,6 +213,8 @@ export class ZemloDaemon extends EventEmitter {
   private readonly bindings = new Map<string, Binding>();
   /** What a start waits for first: the sweep of orphaned daemons that may hold the store's lock. */
   private startGate: Promise<unknown> = Promise.resolve();
+  /** Set as the server quits: no request after it starts a process that nobody would retire. */
+  private ended = false;
 
   constructor(options: ZemloDaemonOptions = {}) {
     super();
@@ -305,7 +307,9 @@ export class ZemloDaemon extends EventEmitter {
 
   /** Completes once a process runs, has reported ready and has taken every retained binding. */
   async ensureReady(): Promise<void> {
+    if (this.ended) throw new ZemloDaemonRetiringError();
     if (this.retirement) await this.retirement;
+    if (this.ended) throw new ZemloDaemonRetiringError();
     if (this.start) return this.start;
     const start: Promise<void> = this.spawnAndConfigure().then(
       () => {
@@ -423,6 +427,12 @@ export class ZemloDaemon extends EventEmitter {
     // Every caller gets the outcome; one that nobody awaits must not end the server.
     retirement.catch(() => {});
     return retirement;
+  }
+
+  /** Retires the process for good: the server is quitting. */
+  shutDown(): Promise<void> {
+    this.ended = true;
+    return this.close();
   }
 
   private retire(): void {
