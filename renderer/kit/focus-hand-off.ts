@@ -29,15 +29,21 @@ function target(container: HTMLElement): HTMLElement | undefined {
   return undefined;
 }
 
+/**
+ * Focuses `element` and says whether it took the focus: one drawn but not yet
+ * shown (an editor still hidden under the preview it replaces) refuses it.
+ */
+function focused(element: HTMLElement): boolean {
+  element.focus();
+  return element.ownerDocument.activeElement === element;
+}
+
 /** Hands the focus on from `container` while nothing else has taken it. */
 export function handOffFocus(container: HTMLElement, frames = HAND_OFF_FRAMES): void {
   const document = container.ownerDocument;
   if (!container.isConnected || !lost(document)) return;
   const found = target(container);
-  if (found !== undefined) {
-    found.focus();
-    return;
-  }
+  if (found !== undefined && focused(found)) return;
   if (frames > 0) requestAnimationFrame(() => handOffFocus(container, frames - 1));
 }
 
@@ -75,9 +81,6 @@ export function returnFocusTo(opener: Element | null, frames = HAND_OFF_FRAMES):
   if (!(opener instanceof HTMLElement) || opener === opener.ownerDocument.body) return;
   const document = opener.ownerDocument;
   if (document.activeElement === opener || !lost(document)) return;
-  if (ready(opener)) {
-    opener.focus();
-    return;
-  }
+  if (ready(opener) && focused(opener)) return;
   if (frames > 0) requestAnimationFrame(() => returnFocusTo(opener, frames - 1));
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
+import { stop } from './focus-stops.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 // The Markdown editor in the real workspace page over the real server: a
@@ -85,6 +86,10 @@ beforeAll(async () => {
   writeFileSync(path.join(e2e.projectDir, 'links.md'), '# Links\n\nGo to [next](other.md#part-2) now.\n');
   // A heading that holds a tag among its words, running over several lines, as written by others.
   copyFileSync(path.join(REPO_ROOT, 'node_modules', 'yaml', 'README.md'), path.join(e2e.projectDir, 'yaml.md'));
+  copyFileSync(
+    path.join(REPO_ROOT, 'node_modules', 'aria-query', 'CHANGELOG.md'),
+    path.join(e2e.projectDir, 'changes.md'),
+  );
   const filler = Array.from({ length: 80 }, (_, index) => `Filler paragraph ${index}.`).join('\n\n');
   writeFileSync(path.join(e2e.projectDir, 'other.md'), `# Part 1\n\n${filler}\n\n## Part 2\n\n${filler}\n`);
 });
@@ -301,6 +306,54 @@ describe('Markdown editor', () => {
     await window.screenshot('arrow-keys-heading-with-tag');
     // Moving the caret writes nothing.
     expect(onDisk('yaml.md')).toBe(readFileSync(path.join(REPO_ROOT, 'node_modules', 'yaml', 'README.md'), 'utf8'));
+    await page.close();
+  });
+
+  it('save conflict by keyboard: each choice gives the focus to the note kept, ringed, in a long note too', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await enterProject(window);
+    await openNote(page, 'changes.md');
+    const file = path.join(e2e.projectDir, 'changes.md');
+    const original = onDisk('changes.md');
+    let release: (() => void) | undefined;
+    let holding = false;
+    // The save waits until the disk has changed under it.
+    await page.route('**/api/files/changes.md*', async (route) => {
+      if (route.request().method() !== 'PUT' || !holding) return route.fallback();
+      holding = false;
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return route.fallback();
+    });
+    const region = page.getByRole('region', { name: 'changes.md changed on disk' });
+    for (const [choice, kept] of [
+      ['Keep my version', `${original.replace('Change Log', 'Change Log mine')}`],
+      ['Use disk version', original.replace('CHANGELOG file', 'CHANGELOG file, theirs')],
+    ] as const) {
+      holding = true;
+      await surface(page, 'changes.md').locator('.ProseMirror h1').click();
+      await page.keyboard.press('End');
+      await page.keyboard.type(' mine');
+      await expect.poll(() => release !== undefined, SETTLE).toBe(true);
+      writeFileSync(file, original.replace('CHANGELOG file', 'CHANGELOG file, theirs'));
+      release?.();
+      release = undefined;
+      await region.getByRole('button', { name: choice }).waitFor(SETTLE);
+      await region.getByRole('button', { name: choice }).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => region.count(), SETTLE).toBe(0);
+      await expect
+        .poll(() => stop(page), SETTLE)
+        .toMatchObject({ region: 'document', role: 'textbox', label: 'Markdown editor', ringed: true });
+      await expect.poll(() => onDisk('changes.md'), SETTLE).toBe(kept);
+      writeFileSync(file, original);
+      await expect
+        .poll(() => surface(page, 'changes.md').locator('.ProseMirror h1').textContent(), SETTLE)
+        .toBe('aria-query Change Log');
+    }
+    await page.unroute('**/api/files/changes.md*');
     await page.close();
   });
 
