@@ -37,14 +37,22 @@ function target(container: HTMLElement): HTMLElement | undefined {
   return undefined;
 }
 
+/**
+ * Focuses `element` and says whether it took the focus: one drawn but not yet
+ * shown (an editor still hidden under the preview it replaces) refuses it.
+ */
+function focused(element: HTMLElement): boolean {
+  element.focus();
+  return element.ownerDocument.activeElement === element;
+}
+
 /** Hands the focus on from `container` while nothing else has taken it. */
 export function handOffFocus(container: HTMLElement): void {
   const document = container.ownerDocument;
   atEachFrame(() => {
     if (!container.isConnected || !lost(document)) return true;
     const found = target(container);
-    found?.focus();
-    return found !== undefined;
+    return found !== undefined && focused(found);
   });
 }
 
@@ -83,8 +91,6 @@ export function returnFocusTo(opener: Element | null): void {
   const document = opener.ownerDocument;
   atEachFrame(() => {
     if (document.activeElement === opener || !lost(document)) return true;
-    if (!ready(opener)) return false;
-    opener.focus();
-    return true;
+    return ready(opener) && focused(opener);
   });
 }
