@@ -20,6 +20,7 @@ import {
 import { appDataRoot } from '../../foundation/local-data.js';
 import { isMissingPath } from '../../foundation/system-errors.js';
 import type { NativeAgentId } from './native-agents.js';
+import { AGENT_RUN_MARK_VARIABLE } from '../platform/child-environment.js';
 
 const BUILT_ENTRY = path.join('dist', 'mcp', 'server.js');
 const SOURCE_ENTRY = path.join('mcp', 'server.ts');
@@ -274,7 +275,8 @@ export function codexBlock(launcher: string): string {
   const lines = [
     `[mcp_servers.${SERVER_KEY}]`,
     `command = ${JSON.stringify(launcher)}`,
-    'env_vars = ["QUILLMOOR_WINDOW_ID", "QUILLMOOR_AGENT_SESSION_ID"]',
+    // The run mark too: Codex hands a tool server only the variables named here, and shutdown finds it by the mark.
+    `env_vars = ["QUILLMOOR_WINDOW_ID", "QUILLMOOR_AGENT_SESSION_ID", ${JSON.stringify(AGENT_RUN_MARK_VARIABLE)}]`,
     'default_tools_approval_mode = "prompt"',
     '',
   ];

@@ -4,7 +4,7 @@
 // steers and interrupts them, and sends the chat's frames. A thread is written
 // by at most one app-server across all chats (`threadWriters`).
 import { type FolderTrustStore, readFolderAgentSettings } from '../folder-trust.js';
-import { CODEX_PERMISSION_PROFILE, quillmoorCodexHome } from './codex-home.js';
+import { CODEX_PERMISSION_PROFILES, quillmoorCodexHome } from './codex-home.js';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
@@ -38,7 +38,7 @@ import {
 import { SessionSocket, sessionAttachment } from '../session-socket.js';
 import { type CommandSandbox, sandboxUnavailableNotice } from '../agent-command-sandbox.js';
 import { codexCommandIsolation } from './codex-command-isolation.js';
-import { CodexApprovals, codexAccessOptions, codexTurnAccessOptions } from './codex-approval.js';
+import { CodexApprovals, codexAccessOptions, codexProfileFor, codexTurnAccessOptions } from './codex-approval.js';
 import {
   type CodexAppServerConnection,
   connectCodexAppServer,
@@ -174,7 +174,6 @@ export class CodexSession implements AttributedAgentSession {
 
   private resumeThreadId: string | undefined;
   private threadAccessMode: AgentAccessMode | undefined;
-  private workspaceSandboxPolicy: JsonObject | undefined;
 
   readonly state: CodexTurnState = {
     busy: false,
@@ -483,10 +482,9 @@ export class CodexSession implements AttributedAgentSession {
       cwd: this.cwd,
       approvalPolicy: access.approvalPolicy,
       approvalsReviewer: access.approvalsReviewer,
-      // Without a sandbox of its own the thread runs under the profile of Quillmoor's Codex home, which keeps
-      // agent configuration read-only and credentials unreadable; a folder the person said Use for runs in
-      // Codex's own workspace sandbox, which its settings may shape.
-      ...(access.sandbox === 'read-only' || this.folderTrusted ? { sandbox: access.sandbox } : {}),
+      // Named, so that no configuration layer (a folder the person said Use for among them) chooses another
+      // sandbox: agent configuration stays read-only and credentials unreadable in every folder and mode.
+      permissions: codexProfileFor(access.sandbox, CODEX_PERMISSION_PROFILES),
       developerInstructions: composeAgentRuntimeInstructions(),
     };
     const result = await this.request(
@@ -501,8 +499,6 @@ export class CodexSession implements AttributedAgentSession {
     const changed = id !== this.state.threadId;
     this.state.threadId = id;
     this.threadAccessMode = mode;
-    const sandbox = answer.sandbox;
-    this.workspaceSandboxPolicy = isPlainJsonObject(sandbox) && sandbox.type === 'workspaceWrite' ? sandbox : undefined;
     if (this.effort === undefined && nonEmpty(answer.reasoningEffort)) this.effort = answer.reasoningEffort;
     const config = isPlainJsonObject(thread.config) ? thread.config : {};
     const model = [answer.model, thread.model, thread.modelId, config.model].find(nonEmpty);
@@ -636,10 +632,8 @@ export class CodexSession implements AttributedAgentSession {
       const mode = this.accessMode;
       const access = codexTurnAccessOptions(
         mode,
-        this.cwd,
         this.threadAccessMode,
-        this.workspaceSandboxPolicy,
-        this.folderTrusted ? undefined : CODEX_PERMISSION_PROFILE,
+        CODEX_PERMISSION_PROFILES,
         this.commandsIsolated,
       );
       const input =

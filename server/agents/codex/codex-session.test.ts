@@ -138,6 +138,10 @@ describe.runIf(process.platform !== 'win32')('a Codex chat over the app-server',
       input: [{ type: 'text', text: 'Say hello', text_elements: [] }],
     });
     expect(turnStart?.params?.sandboxPolicy).toBeUndefined();
+    // The thread runs under Quillmoor's named profile, never a sandbox a configuration layer may choose.
+    const threadStart = received().find((message) => message.method === 'thread/start');
+    expect(threadStart?.params?.permissions).toMatch(/^quillmoor-[0-9a-f]{12}$/);
+    expect(threadStart?.params?.sandbox).toBeUndefined();
     chat.send({ t: 'close' });
     expect(await chat.closed).toEqual({ code: 1000, reason: 'session_disposed' });
   });
