@@ -18,6 +18,7 @@ import {
   startResponsesApiStandIn,
 } from '../../../test-support/responses-api-stand-in.js';
 import { until } from '../../../test-support/until.js';
+import { pathWithout } from '../../../test-support/path-without.js';
 import { runMarkOf } from '../agent-orphans.js';
 
 const codexEntry = (() => {
@@ -518,25 +519,42 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     });
   });
 
-  it('with its data folder under /tmp, where Codex does not isolate commands, asks for a command in Auto', async () => {
+  it.each([
+    ['its data folder under /tmp, where Codex does not isolate commands', 'under /tmp'],
+    ['bubblewrap hidden', 'install bubblewrap and socat'],
+  ] as const)('with %s, every command asks in Auto, the reads Codex deems safe too', async (situation, why) => {
     if (codexEntry === undefined || !namespace.available) return;
-    const started = await startWithStandIn(codexEntry, { dataUnderTemp: true });
+    const hidden = situation.startsWith('bubblewrap');
+    if (hidden) {
+      const scratch = mkdtempSync('/var/tmp/quillmoor-codex-path-');
+      homesOutsideTemp.add(scratch);
+      vi.stubEnv('PATH', pathWithout(scratch, ['bwrap']));
+    }
+    const started = await startWithStandIn(codexEntry, { dataUnderTemp: !hidden });
     harness = started.harness;
-    expect(harness.temp.dataRoot.startsWith('/tmp/')).toBe(true);
-    const command = 'echo made > made.txt';
+    expect(harness.temp.dataRoot.startsWith('/tmp/')).toBe(!hidden);
+    const secret = path.join(harness.temp.dataRoot, 'secret-credential');
+    writeFileSync(secret, 'the-data-folder-secret\n');
+    const commands = [`cat '${secret}'`, 'ls', 'echo made > made.txt'];
     const chat = await harness.connect({ agent: 'codex', access: 'auto' });
     await chat.until('ready');
     started.api.queue.push(
-      responsesReplies.call(/^(shell|shell_command|exec_command)$/, { command, cmd: command }),
-      responsesReplies.text('It was not allowed.'),
+      ...commands.map((command) => responsesReplies.call(/^exec_command$/, { cmd: command })),
+      responsesReplies.text('None of it was allowed.'),
     );
-    chat.send({ t: 'prompt', text: 'Make a file.' });
-    const card = await chat.next('permission');
-    expect(card).toMatchObject({ name: 'Bash', input: { command: expect.stringContaining(command) } });
-    const told = chat.frames.filter((frame) => frame.t === 'notice' && JSON.stringify(frame).includes('under /tmp'));
+    chat.send({ t: 'prompt', text: 'Look around, then make a file.' });
+    const asked: string[] = [];
+    for (;;) {
+      const frame = (await chat.next()) as { t: string; id?: string; input?: { command?: string } };
+      if (frame.t === 'turn-end') break;
+      if (frame.t !== 'permission') continue;
+      asked.push(String(frame.input?.command));
+      chat.send({ t: 'permission-reply', id: frame.id, allow: false });
+    }
+    expect(asked).toEqual(commands.map((command) => expect.stringContaining(command)));
+    const told = chat.frames.filter((frame) => frame.t === 'notice' && JSON.stringify(frame).includes(why));
     expect(told).toHaveLength(1);
-    chat.send({ t: 'permission-reply', id: card.id, allow: false });
-    await chat.until('turn-end');
+    expect(JSON.stringify(started.api.bodies)).not.toContain('the-data-folder-secret');
     expect(existsSync(path.join(harness.project, 'made.txt'))).toBe(false);
   });
 
