@@ -118,10 +118,15 @@ function launcherVariables(context: AgentMcpContext): [string, string][] {
   ];
 }
 
-// What the tool server takes from the runtime that starts it: the table's names, and the
-// attribution the runtime was handed. Everything else the runtime holds (its vendor's key,
-// another server's password) stays behind.
-const inheritedByToolServer = [...CHILD_ENVIRONMENTS.toolServer.names, ...TOOL_SERVER_ATTRIBUTION];
+// What the tool server takes from the runtime that starts it: the table's names, the
+// attribution the runtime was handed, and its run mark, by which shutdown finds the tool server
+// once it outlives its runtime. Everything else the runtime holds (its vendor's key, another
+// server's password) stays behind.
+const inheritedByToolServer = [
+  ...CHILD_ENVIRONMENTS.toolServer.names,
+  ...TOOL_SERVER_ATTRIBUTION,
+  AGENT_RUN_MARK_VARIABLE,
+];
 
 function windowsLauncher(context: AgentMcpContext, built: boolean, port: string): string {
   const runner = built ? context.execPath : path.win32.join(context.appRoot, 'node_modules', '.bin', 'tsx.cmd');
