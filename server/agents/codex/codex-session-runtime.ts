@@ -54,6 +54,8 @@ import {
 } from './codex-rpc-transport.js';
 
 const log = logger('codex-agent');
+const SANDBOX_HELPER_FAILED = /fs sandbox helper failed/;
+const SANDBOX_HELPER_RETRY_MS = 250;
 
 const NOT_RUNNING = 'Codex app-server is not running.';
 const SESSION_CLOSED = 'Codex session closed.';
@@ -469,6 +471,22 @@ export class CodexSession implements AttributedAgentSession {
 
   // ---- the thread --------------------------------------------------------------
 
+  /**
+   * Opens the thread, once more after a failure of Codex's sandbox helper: the helper that reads a
+   * folder's instructions binds each read-only path the folder lacks to a stand-in it makes and
+   * removes, and a run of its own at the same moment can remove the stand-in the other is binding.
+   */
+  private async openThread(method: 'thread/start' | 'thread/resume', params: JsonObject): Promise<unknown> {
+    try {
+      return await this.request(method, params);
+    } catch (error) {
+      if (this.closed || !SANDBOX_HELPER_FAILED.test(errorMessage(error))) throw error;
+      log.info(`Codex's sandbox helper failed opening the thread; trying once more: ${errorMessage(error)}`);
+      await new Promise((resolve) => setTimeout(resolve, SANDBOX_HELPER_RETRY_MS));
+      return this.request(method, params);
+    }
+  }
+
   private async ensureThread(titleHint = ''): Promise<string> {
     if (this.state.threadId !== undefined && this.resumeThreadId === undefined) return this.state.threadId;
     if (this.cwd === undefined) throw new Error(NO_FOLDER);
@@ -487,7 +505,7 @@ export class CodexSession implements AttributedAgentSession {
       permissions: codexProfileFor(access.sandbox, CODEX_PERMISSION_PROFILES),
       developerInstructions: composeAgentRuntimeInstructions(),
     };
-    const result = await this.request(
+    const result = await this.openThread(
       resume !== undefined ? 'thread/resume' : 'thread/start',
       resume !== undefined ? { ...common, threadId: resume } : { ...common, threadSource: 'user' },
     );
