@@ -13,6 +13,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import {
+  type LaunchHandover,
+  launchHandoverSchema,
   localApiTokenFileName,
   WINDOW_CREDENTIAL_FD,
   WINDOW_CREDENTIAL_FD_VARIABLE,
@@ -501,29 +503,22 @@ export interface AuthNetworkBridgeAddress {
   readonly token: string;
 }
 
-/** The parent's variables the server child's row passes, with this launch's variables over them, in the one order that decides ties. */
+/**
+ * The parent's variables the server child's row passes, with this launch's variables over them, in the one
+ * order that decides ties. This launch's secrets are not among them: they go through the pipe
+ * (`launchHandover`), since any program of the account can read a process's environment.
+ */
 export function createServerChildEnvironment(
   parent: Readonly<Record<string, string | undefined>>,
   packaged: boolean,
   launchVariables: Readonly<Record<string, string>>,
-  tokens: LaunchTokens,
   instanceId: string,
-  bridge: AuthNetworkBridgeAddress | undefined,
 ): Record<string, string> {
   const env = desktopChildEnvironment('server', parent);
   Object.assign(env, launchVariables);
-  env.QUILLMOOR_SHUTDOWN_TOKEN = tokens.shutdown;
-  env.QUILLMOOR_OAUTH_RETURN_TOKEN = tokens.oauthReturn;
-  env.QUILLMOOR_EXTERNAL_FILE_TOKEN = tokens.externalFile;
-  // The number of the pipe only: the credential itself travels through it.
+  // The number of the pipe only: the secrets themselves travel through it.
   env[WINDOW_CREDENTIAL_FD_VARIABLE] = String(WINDOW_CREDENTIAL_FD);
   env.QUILLMOOR_SERVER_INSTANCE_ID = instanceId;
-  delete env.QUILLMOOR_AUTH_NETWORK_PORT;
-  delete env.QUILLMOOR_AUTH_NETWORK_TOKEN;
-  if (bridge !== undefined) {
-    env.QUILLMOOR_AUTH_NETWORK_PORT = String(bridge.port);
-    env.QUILLMOOR_AUTH_NETWORK_TOKEN = bridge.token;
-  }
   if (packaged) {
     // A packaged launch never inherits a development mode.
     delete env.QUILLMOOR_DEV_RUNTIME;
@@ -533,6 +528,18 @@ export function createServerChildEnvironment(
     env.QUILLMOOR_DEV_RUNTIME = '1';
   }
   return env;
+}
+
+/** The one line the desktop writes into the server child's pipe: every secret of this launch, checked as sent. */
+export function launchHandover(tokens: LaunchTokens, bridge: AuthNetworkBridgeAddress | undefined): string {
+  const handover: LaunchHandover = launchHandoverSchema.parse({
+    window: tokens.localApi,
+    shutdown: tokens.shutdown,
+    oauthReturn: tokens.oauthReturn,
+    externalFile: tokens.externalFile,
+    ...(bridge === undefined ? {} : { relay: { port: bridge.port, token: bridge.token } }),
+  });
+  return `${JSON.stringify(handover)}\n`;
 }
 
 // ---------------------------------------------------------------------------

@@ -5,6 +5,7 @@ import { appendFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFile
 import { createServer, type IncomingMessage, request as httpRequest, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../foundation/log.js';
 import { BUG_REPORT_REVIEW_CHANNEL } from '../shared/protocols/desktop/bug-report-review.js';
@@ -160,11 +161,28 @@ function launch(options: LaunchOptions = {}) {
   };
   const log = recordingLog();
   const diagnostics: RecordedDiagnostic[] = [];
-  const spawned: { command: string; args: readonly string[]; env: NodeJS.ProcessEnv; cwd: string }[] = [];
+  const spawned: {
+    command: string;
+    args: readonly string[];
+    env: NodeJS.ProcessEnv;
+    cwd: string;
+    /** What the desktop wrote into the child's pipe of the launch's secrets. */
+    handover: Record<string, unknown> | undefined;
+  }[] = [];
   const realSpawn = options.spawn ?? spawnProcess;
   const spawn = ((command: string, args: readonly string[], spawnOptions: { env: NodeJS.ProcessEnv; cwd: string }) => {
-    spawned.push({ command, args, env: spawnOptions.env, cwd: spawnOptions.cwd });
-    return (realSpawn as (...a: unknown[]) => ChildProcess)(command, args, spawnOptions);
+    const call = { command, args, env: spawnOptions.env, cwd: spawnOptions.cwd, handover: undefined };
+    spawned.push(call);
+    const child = (realSpawn as (...a: unknown[]) => ChildProcess)(command, args, spawnOptions);
+    const pipe = child.stdio?.[3] as Writable | null | undefined;
+    if (pipe) {
+      const end = pipe.end.bind(pipe) as (chunk: string) => Writable;
+      pipe.end = ((chunk: string) => {
+        (call as { handover: unknown }).handover = JSON.parse(chunk);
+        return end(chunk);
+      }) as typeof pipe.end;
+    }
+    return child;
   }) as unknown as typeof spawnProcess;
   const main = startMainProcess({
     platform,
@@ -219,7 +237,10 @@ function launch(options: LaunchOptions = {}) {
 
 /** A spawn that records the call but runs a child that only idles, ended after its test. */
 const idleSpawn = (() => {
-  const child = spawnProcess(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  // The fourth is the pipe of the launch's secrets, which the desktop writes into.
+  const child = spawnProcess(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
   cleanups.push(() => stopChild(child));
   return child;
 }) as unknown as typeof spawnProcess;
@@ -343,6 +364,24 @@ describe('the server child with the real server entry', () => {
     expect(secondLog).not.toContain('left over from the first child');
   }, 60_000);
 
+  it('hands every secret of the launch through the pipe: none is in the running server’s environment, and the quit request is still accepted', async () => {
+    const port = await freePort();
+    const { main, platform, spawned, logFile } = launch({ port, realServer: true });
+    await main.ensureServer();
+    const child = main.server.child()!;
+    // What any program of the account can read of the server, whatever the server did to its own copy.
+    const environ = readFileSync(`/proc/${String(child.pid)}/environ`, 'latin1');
+    const { relay } = spawned[0]!.handover as { relay: { token: string } };
+    const secrets = [...Object.values(main.constants.tokens), relay.token];
+    for (const secret of secrets) expect(environ).not.toContain(secret);
+    expect(environ).not.toMatch(/QUILLMOOR_[A-Z_]*TOKEN=/);
+    platform.app.quit();
+    await exitOf(child);
+    expect(child.exitCode).toBe(0);
+    // The server took the handed quit secret: it stopped on the request, not on the signal sent after a refusal.
+    expect(readFileSync(logFile, 'utf8')).toContain('shutdown: app_shutdown');
+  }, 60_000);
+
   it('shows a child that exits during start-up with the recent server log, and quits without a window', async () => {
     const roots = makeTempRoots();
     cleanups.push(() => roots.cleanup());
@@ -414,10 +453,8 @@ describe('a start attempt', () => {
     await main.ensureServer();
     expect(platform.isolatedSessions).toEqual(['quillmoor-account-network']);
     expect(fetches).toBe(1);
-    expect(spawned[0]!.env).toMatchObject({
-      QUILLMOOR_AUTH_NETWORK_PORT: '45678',
-      QUILLMOOR_AUTH_NETWORK_TOKEN: '9'.repeat(64),
-    });
+    expect(spawned[0]!.handover).toMatchObject({ relay: { port: 45678, token: '9'.repeat(64) } });
+    expect(spawned[0]!.env.QUILLMOOR_AUTH_NETWORK_TOKEN).toBeUndefined();
     expect(recorder.events).toEqual([
       'begin 36',
       'stage arbitration',
@@ -519,8 +556,7 @@ describe("the launch's own relay and server-start telemetry", () => {
     const port = await freePort();
     const { main, platform, spawned } = launch({ port, env: { QUILLMOOR_API_URL: service.origin } });
     await main.ensureServer();
-    const relayPort = Number(spawned[0]!.env.QUILLMOOR_AUTH_NETWORK_PORT);
-    const token = spawned[0]!.env.QUILLMOOR_AUTH_NETWORK_TOKEN!;
+    const { port: relayPort, token } = spawned[0]!.handover!.relay as { port: number; token: string };
     expect(token).toMatch(HEX_TOKEN);
     expect(platform.isolatedSessions).toEqual(['quillmoor-account-network']);
 
@@ -535,10 +571,7 @@ describe("the launch's own relay and server-start telemetry", () => {
     expect(await held).toEqual({ status: 502, text: JSON.stringify({ errorCode: 'ABORT_ERR' }) });
 
     await main.ensureServer();
-    expect(spawned[1]!.env).toMatchObject({
-      QUILLMOOR_AUTH_NETWORK_PORT: String(relayPort),
-      QUILLMOOR_AUTH_NETWORK_TOKEN: token,
-    });
+    expect(spawned[1]!.handover).toMatchObject({ relay: { port: relayPort, token } });
     platform.app.quit();
     await expect(relayCall(relayPort, token)).rejects.toThrow(/ECONNREFUSED/);
   }, 60_000);
@@ -603,14 +636,13 @@ describe('spawning the child', () => {
       QUILLMOOR_PACKAGED: '0',
       QUILLMOOR_DEV_RUNTIME: '1',
       QUILLMOOR_DEV_VITE: '1',
-      QUILLMOOR_SHUTDOWN_TOKEN: tokens.shutdown,
-      QUILLMOOR_OAUTH_RETURN_TOKEN: tokens.oauthReturn,
-      QUILLMOOR_EXTERNAL_FILE_TOKEN: tokens.externalFile,
       QUILLMOOR_SERVER_INSTANCE_ID: instanceId,
       // The child watches this process, whatever runs between the two.
       QUILLMOOR_PARENT_PID: String(process.pid),
       QUILLMOOR_PARENT_PIPE: 'stdin',
     });
+    // The launch's secrets go through the pipe alone, never the ones the parent held.
+    for (const secret of Object.values(tokens)) expect(Object.values(sourceEnv)).not.toContain(secret);
     expect(sourceEnv.QUILLMOOR_AUTH_NETWORK_PORT).toBeUndefined();
     expect(sourceEnv.QUILLMOOR_AUTH_NETWORK_TOKEN).toBeUndefined();
     expect(source.spawned[0]!.cwd).toBe(source.roots.appRoot);
@@ -619,10 +651,7 @@ describe('spawning the child', () => {
 
     source.main.server.keepBridge({ port: 5555, token: 'f'.repeat(64), cancelPending() {}, close() {} });
     source.main.spawnServer(instanceId);
-    expect(source.spawned[1]!.env).toMatchObject({
-      QUILLMOOR_AUTH_NETWORK_PORT: '5555',
-      QUILLMOOR_AUTH_NETWORK_TOKEN: 'f'.repeat(64),
-    });
+    expect(source.spawned[1]!.handover).toMatchObject({ relay: { port: 5555, token: 'f'.repeat(64) } });
 
     const roots = makeTempRoots();
     cleanups.push(() => roots.cleanup());
