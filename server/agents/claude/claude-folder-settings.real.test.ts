@@ -1,7 +1,8 @@
 // The real `claude` executable of the agent SDK's platform package, started by
 // a Claude chat of the real server through the real SDK, inside a loopback-only
 // network namespace together with a stand-in Messages API: a folder's own hook
-// runs only in a chat after the person's Use, never after Not now. Nothing can
+// runs only in a chat after the person's Use, never after Not now, and a chat
+// goes on with the hooks it started with when they change. Nothing can
 // leave the machine from inside the namespace.
 import { existsSync, mkdirSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -9,7 +10,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type AgentChatHarness, type ChatClient, startAgentChatHarness } from '../../../test-support/agent-chat.js';
 import { loopbackNamespace, writeLoopbackWrapper } from '../../../test-support/loopback-namespace.js';
-import { FOLDER_SETTINGS_CHANGED } from './claude-session.js';
 
 const claudeExecutable = (() => {
   try {
@@ -150,7 +150,7 @@ describe.skipIf(missing !== undefined)('a folder hook with the real Claude execu
     rmSync(marker);
   });
 
-  it('runs no settings the folder gains during a chat that used its settings', async () => {
+  it('goes on with the settings it started with when they change during a chat that used them', async () => {
     const settings = path.join(harness.project, '.claude', 'settings.json');
     writeFileSync(settings, hookSettings(`touch '${marker}'`));
     expect(
@@ -160,12 +160,14 @@ describe.skipIf(missing !== undefined)('a folder hook with the real Claude execu
     await chat.next('ready');
     await turn(chat);
     expect(existsSync(marker)).toBe(true);
+    rmSync(marker);
     const changed = `${marker}-changed`;
     writeFileSync(settings, hookSettings(`touch '${changed}'`));
     // Longer than the runtime's settings watcher takes to notice a change.
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    chat.send({ t: 'prompt', text: 'Say hello again' });
-    expect(await chat.next('error')).toEqual({ t: 'error', message: FOLDER_SETTINGS_CHANGED });
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    await turn(chat);
+    // The hook the person said Use to ran again; the changed one never did.
+    expect(existsSync(marker)).toBe(true);
     expect(existsSync(changed)).toBe(false);
     chat.send({ t: 'close' });
     await chat.closed;
