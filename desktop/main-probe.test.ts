@@ -308,15 +308,6 @@ describe('startServer', () => {
     expect(started.ready[0]).toMatchObject({ compatible: true, instanceId: id });
   });
 
-  it('reuses a compatible server in a source launch', async () => {
-    const { port } = await listener(json(health()));
-    const started = run(port);
-    expect(await started.result).toBeUndefined();
-    expect(started.spawned).toEqual([]);
-    expect(started.ready[0]).toMatchObject({ compatible: true, instanceId: INSTANCE });
-    expect(started.stages).toEqual(['arbitration']);
-  });
-
   it('waits in a packaged launch for a previous instance to free the port, then spawns', async () => {
     let answered = 0;
     const previous = await listener((req, res) => {
@@ -331,15 +322,22 @@ describe('startServer', () => {
     expect(answered).toBeGreaterThanOrEqual(4);
   });
 
-  it('fails a packaged launch when a previous instance holds the port for 12 seconds', async () => {
-    const { port } = await listener(json(health()));
-    const started = run(port, { packaged: true });
-    await expect(started.result).rejects.toThrow(
-      `Port ${port} is still held by a previous Quillmoor instance. Quit that instance and reopen Quillmoor.`,
-    );
-    expect(started.spawned).toEqual([]);
-    expect(started.time.clock.now).toBe(12_000);
-  });
+  it.each([
+    ['a packaged launch', true],
+    ['a source launch', false],
+  ])(
+    'never takes over a server it did not start: %s fails when one holds the port for 12 seconds',
+    async (_, packaged) => {
+      const { port } = await listener(json(health()));
+      const started = run(port, { packaged });
+      await expect(started.result).rejects.toThrow(
+        `Port ${port} is still held by a Quillmoor server this launch did not start (a previous instance, or one started by hand). Quit it, then reopen Quillmoor.`,
+      );
+      expect(started.spawned).toEqual([]);
+      expect(started.ready).toEqual([]);
+      expect(started.time.clock.now).toBe(12_000);
+    },
+  );
 
   it('refuses another service on the port at once', async () => {
     const message = (port: number) =>

@@ -15,7 +15,6 @@ import { performance } from 'node:perf_hooks';
 import {
   type LaunchHandover,
   launchHandoverSchema,
-  localApiTokenFileName,
   WINDOW_CREDENTIAL_FD,
   WINDOW_CREDENTIAL_FD_VARIABLE,
 } from '../shared/local-api-token.js';
@@ -343,11 +342,12 @@ export function hasExited(child: Pick<ChildProcess, 'exitCode' | 'signalCode'>):
 
 /**
  * Decides who owns the port, then spawns and waits for the child's healthy
- * answer. Answers the child, or undefined when a running server was reused.
+ * answer. A Quillmoor server already on the port is never taken over: it holds a
+ * window credential only its own launcher has, so every window of this launch
+ * would be refused whatever the person decides. One that is going (a previous
+ * instance shutting down) is waited for; one that stays is a failed start.
  */
-export async function startServer<Child extends ServerChild>(
-  options: StartServerOptions<Child>,
-): Promise<Child | undefined> {
+export async function startServer<Child extends ServerChild>(options: StartServerOptions<Child>): Promise<Child> {
   const { port, probe } = options;
   const now = options.now ?? realClock;
   const sleep = options.sleep ?? realSleep;
@@ -355,12 +355,8 @@ export async function startServer<Child extends ServerChild>(
 
   stage('arbitration');
   let last = await waitForStableServerProbe(() => probe(), { now, sleep });
-  if (last.compatible && !options.packaged) {
-    options.onReady(last);
-    return undefined;
-  }
   if (last.compatible) {
-    // A previous instance of this installation, still shutting down: its server has a live parent.
+    // A previous instance of this installation, still shutting down, or a server started by hand.
     const deadline = now() + (options.handoffTimeoutMs ?? HANDOFF_LIMIT_MS);
     while (last.occupied && now() < deadline) {
       await sleep(Math.min(PROBE_PAUSE_MS, deadline - now()));
@@ -368,7 +364,7 @@ export async function startServer<Child extends ServerChild>(
     }
     if (last.occupied) {
       throw new ServerStartError(
-        `Port ${port} is still held by a previous Quillmoor instance. Quit that instance and reopen Quillmoor.`,
+        `Port ${port} is still held by a Quillmoor server this launch did not start (a previous instance, or one started by hand). Quit it, then reopen Quillmoor.`,
       );
     }
   }
@@ -566,20 +562,6 @@ export function readServerLogTail(filePath: string | undefined): string | undefi
         // Nothing was written through it.
       }
     }
-  }
-}
-
-/**
- * The tool credential a server this process did not start left in its data
- * root, when it is well formed: a reused source-launch server knows only its
- * own, and its window credential is in no file.
- */
-export function readServerLocalApiToken(dataRoot: string, port: number): string | undefined {
-  try {
-    const token = readFileSync(path.join(dataRoot, localApiTokenFileName(port)), 'utf8').trim();
-    return LAUNCH_TOKEN_FORM.test(token) ? token : undefined;
-  } catch {
-    return undefined;
   }
 }
 

@@ -271,8 +271,15 @@ async function settled(check: () => boolean, what: string): Promise<void> {
  * A server of this checkout in the test's hands: healthy, counting OAuth acknowledgements and window releases.
  * Like the real one it leaves its local API token in the data root and refuses requests without it.
  */
-async function checkoutServer({ appRoot, dataRoot }: TempRoots) {
-  const localApiToken = randomBytes(32).toString('hex');
+/**
+ * A stand-in for this checkout's server that the launch starts itself, as it starts every server it
+ * uses: the spawn runs an idle child for the process and, once the desktop has handed the launch's
+ * secrets through the child's pipe, answers on the launch's port with the identity and credential
+ * it was given.
+ */
+async function checkoutServer({ appRoot }: TempRoots) {
+  const port = await freePort();
+  const given = { localApiToken: '', instanceId: undefined as string | undefined };
   const acknowledgements: string[] = [];
   const releases: string[] = [];
   const control = {
@@ -287,8 +294,9 @@ async function checkoutServer({ appRoot, dataRoot }: TempRoots) {
       res.end(JSON.stringify(body));
     };
     if (req.url === '/api/health') {
-      reply(200, { app: 'quillmoor', ok: true, protocolVersion: 1, appRoot, resourcesPath: appRoot });
-    } else if (req.headers['x-quillmoor-local-token'] !== localApiToken) {
+      const { instanceId } = given;
+      reply(200, { app: 'quillmoor', ok: true, protocolVersion: 1, appRoot, resourcesPath: appRoot, instanceId });
+    } else if (req.headers['x-quillmoor-local-token'] !== given.localApiToken) {
       reply(401, { code: 'LOCAL_TOKEN_REQUIRED' });
     } else if (req.url === '/api/account/oauth/app-return') {
       acknowledgements.push(String(req.headers['x-quillmoor-oauth-return-token']));
@@ -298,12 +306,32 @@ async function checkoutServer({ appRoot, dataRoot }: TempRoots) {
       reply(control.releaseStatuses.shift() ?? 200, { ok: true });
     } else reply(404, {});
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  const port = (server.address() as AddressInfo).port;
-  mkdirSync(dataRoot, { recursive: true });
-  writeFileSync(path.join(dataRoot, `local-api-token-${port}`), localApiToken, { mode: 0o600 });
-  return { port, localApiToken, acknowledgements, releases, control };
+  const spawn = ((_command: string, _args: readonly string[], options: { env: NodeJS.ProcessEnv }) => {
+    given.instanceId = options.env.QUILLMOOR_SERVER_INSTANCE_ID;
+    const child = spawnProcess(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], {
+      stdio: ['pipe', 'ignore', 'ignore', 'pipe'],
+    });
+    cleanups.push(() => stopChild(child));
+    const pipe = child.stdio[3] as Writable;
+    const end = pipe.end.bind(pipe) as (chunk: string) => Writable;
+    pipe.end = ((chunk: string) => {
+      given.localApiToken = (JSON.parse(chunk) as { window: string }).window;
+      if (!server.listening) server.listen(port, '127.0.0.1');
+      return end(chunk);
+    }) as typeof pipe.end;
+    return child;
+  }) as unknown as typeof spawnProcess;
+  return {
+    port,
+    spawn,
+    get localApiToken() {
+      return given.localApiToken;
+    },
+    acknowledgements,
+    releases,
+    control,
+  };
 }
 
 describe('the launch port', () => {
@@ -476,7 +504,7 @@ describe('a start attempt', () => {
     expect(bridgeCalls).toEqual(['cancelPending', 'close']);
   });
 
-  it('reuses a server of the same checkout in a source launch, once for every later window', async () => {
+  it('never takes over a server of the same checkout it did not start: the start fails in a sentence, and no window opens on it', async () => {
     const roots = makeTempRoots();
     cleanups.push(() => roots.cleanup());
     const port = await freePort();
@@ -488,17 +516,13 @@ describe('a start attempt', () => {
     await new Promise<void>((resolve) =>
       developer.stdout!.on('data', (chunk) => String(chunk).includes('listening') && resolve()),
     );
-    const recorder = telemetryRecorder();
-    const { main, spawned, log } = launch({ roots, port, serverStartTelemetry: recorder.telemetry });
-    await main.ensureServer();
-    await main.ensureServer();
+    const { main, spawned } = launch({ roots, port });
+    await expect(main.ensureServer()).rejects.toThrow(
+      `Port ${port} is still held by a Quillmoor server this launch did not start (a previous instance, or one started by hand). Quit it, then reopen Quillmoor.`,
+    );
     expect(spawned).toEqual([]);
-    expect(log.lines.filter((line) => line.startsWith('info reusing'))).toEqual([
-      `info reusing existing server at http://127.0.0.1:${port}`,
-    ]);
-    expect(recorder.events).toEqual(['begin 36', 'stage arbitration', 'stage ready', 'success reused=true']);
     expect(main.server.hostInstanceId()).toBeUndefined();
-  });
+  }, 60_000);
 
   it('reports a failed start, settles the telemetry before failing, and stops the half-started child', async () => {
     const port = await freePort();
@@ -868,6 +892,7 @@ describe('the ready sequence and later launches', () => {
     const events: string[] = [];
     const { main, platform } = launch({
       roots,
+      spawn: server.spawn,
       argv: ['/app/Quillmoor', `--port=${server.port}`, 'quillmoor://oauth-complete'],
       updateManager: {
         ...IDLE_UPDATE_REQUESTS,
@@ -915,7 +940,7 @@ describe('the ready sequence and later launches', () => {
     const roots = makeTempRoots();
     cleanups.push(() => roots.cleanup());
     const server = await checkoutServer(roots);
-    const { main, platform } = launch({ roots, port: server.port });
+    const { main, platform } = launch({ roots, port: server.port, spawn: server.spawn });
     await platform.app.ready();
     await main.ready;
     platform.app.secondLaunch(['/app/Quillmoor', 'quillmoor://oauth-complete?state=1']);
@@ -1002,7 +1027,7 @@ describe('workspace windows', () => {
     const roots = options.roots ?? makeTempRoots();
     if (options.roots === undefined) cleanups.push(() => roots.cleanup());
     const server = await checkoutServer(roots);
-    const launched = launch({ roots, port: server.port, ...options });
+    const launched = launch({ roots, port: server.port, spawn: server.spawn, ...options });
     await launched.platform.app.ready();
     await launched.main.ready;
     const first = launched.platform.windows.all()[0] as FakeWindow;
@@ -1526,7 +1551,7 @@ describe('workspace windows', () => {
     const recordFile = path.join(roots.base, 'user-data', 'window-restore.json');
     mkdirSync(path.dirname(recordFile), { recursive: true });
     writeFileSync(recordFile, JSON.stringify({ version: 1, folders: ['/p/a', '/p/gone', '/p/b', '/p/c'] }));
-    const { main, platform, log } = launch({ roots, port: server.port });
+    const { main, platform, log } = launch({ roots, port: server.port, spawn: server.spawn });
     main.installed.install('projectEntry', {
       enterFolder: async (_win, folder) => {
         if (folder === '/p/gone') throw new Error('The folder no longer exists.');
@@ -1568,7 +1593,7 @@ describe('workspace windows', () => {
     const recordFile = path.join(roots.base, 'user-data', 'window-restore.json');
     mkdirSync(path.dirname(recordFile), { recursive: true });
     writeFileSync(recordFile, JSON.stringify({ version: 1, folders: ['/p/a', '/p/b'] }));
-    const { main, platform } = launch({ roots, port: server.port });
+    const { main, platform } = launch({ roots, port: server.port, spawn: server.spawn });
     main.installed.install('projectEntry', { enterFolder: async () => {} });
     await platform.app.ready();
     await main.ready;
@@ -1604,7 +1629,7 @@ describe('workspace windows', () => {
     const recordFile = path.join(roots.base, 'user-data', 'window-restore.json');
     mkdirSync(path.dirname(recordFile), { recursive: true });
     writeFileSync(recordFile, JSON.stringify({ version: 1, folders: ['/p/a', '/p/b'] }));
-    const { main, platform } = launch({ roots, port: server.port });
+    const { main, platform } = launch({ roots, port: server.port, spawn: server.spawn });
     main.installed.install('projectEntry', {
       enterFolder: async () => {
         throw new Error('The folder no longer exists.');
