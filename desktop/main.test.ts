@@ -516,8 +516,12 @@ describe('a start attempt', () => {
     await new Promise<void>((resolve) =>
       developer.stdout!.on('data', (chunk) => String(chunk).includes('listening') && resolve()),
     );
-    const { main, spawned } = launch({ roots, port });
-    await expect(main.ensureServer()).rejects.toThrow(
+    const { main, spawned, logFile } = launch({ roots, port });
+    // An earlier launch's log stays out of this launch's message.
+    mkdirSync(path.dirname(logFile), { recursive: true });
+    writeFileSync(logFile, 'an earlier launch\n');
+    const failure = (await main.ensureServer().catch((error: unknown) => error)) as Error;
+    expect(failure.message).toBe(
       `Port ${port} is still held by a Quillmoor server this launch did not start (a previous instance, or one started by hand). Quit it, then reopen Quillmoor.`,
     );
     expect(spawned).toEqual([]);

@@ -124,7 +124,9 @@ export function createServerStart(ctx: ServerSectionContext, parts: ServerStartP
       stopSpawnedServer(spawned);
       // The failure event leaves before an error box blocks this process.
       await serverStartTelemetry.settle();
-      throw new ServerStartError(appendServerLogHint(errorMessage(error)), { cause: error, startupContext });
+      // The log is of this launch's child only: a start refused before any spawn shows no earlier launch's log.
+      const message = spawned === undefined ? errorMessage(error) : appendServerLogHint(errorMessage(error));
+      throw new ServerStartError(message, { cause: error, startupContext });
     }
   }
 
