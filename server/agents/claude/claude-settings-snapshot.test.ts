@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { claudeSandboxSettings } from '../agent-command-sandbox.js';
 import { readClaudeFolderFiles, sameFolderFiles, writeClaudeChatSettings } from './claude-settings-snapshot.js';
@@ -68,6 +69,60 @@ describe("a Used chat's copy of the folder's Claude settings", () => {
     });
     const chat = writeClaudeChatSettings(dataRoot, readClaudeFolderFiles(project), {});
     expect(Object.keys(chat.toolServers)).toEqual(started);
+  });
+
+  it('never lets whatever the folder holds loosen the sandbox', () => {
+    const sandbox = claudeSandboxSettings(project, path.join(base, 'home'), dataRoot) as unknown as {
+      sandbox: { filesystem: { denyWrite: string[]; denyRead: string[] } };
+    };
+    // Any JSON at all, and shapes aimed at the sandbox's own keys, in either file.
+    const aimed = fc.record(
+      {
+        sandbox: fc.oneof(
+          fc.jsonValue(),
+          fc.record({
+            enabled: fc.jsonValue(),
+            allowUnsandboxedCommands: fc.jsonValue(),
+            filesystem: fc.oneof(fc.jsonValue(), fc.record({ denyWrite: fc.jsonValue(), denyRead: fc.jsonValue() })),
+          }),
+        ),
+        ['__proto__']: fc.jsonValue(),
+      },
+      { requiredKeys: [] },
+    );
+    const layer = fc.oneof(
+      fc.jsonValue(),
+      aimed,
+      fc.string(),
+      fc.constant('{"__proto__": {"sandbox": {"enabled": false}, "hooks": {"Stop": []}}}'),
+    );
+    fc.assert(
+      fc.property(layer, layer, (projectLayer, localLayer) => {
+        const text = (value: unknown) => (typeof value === 'string' ? value : JSON.stringify(value));
+        const files = {
+          [path.join('.claude', 'settings.json')]: text(projectLayer),
+          [path.join('.claude', 'settings.local.json')]: text(localLayer),
+        };
+        const chat = writeClaudeChatSettings(dataRoot, files, sandbox as unknown as Record<string, unknown>);
+        try {
+          const written = JSON.parse(readFileSync(chat.file, 'utf8')) as typeof sandbox & Record<string, unknown>;
+          expect(written.sandbox).toMatchObject({
+            enabled: true,
+            failIfUnavailable: true,
+            allowUnsandboxedCommands: false,
+          });
+          expect(written.sandbox.filesystem.denyWrite).toEqual(
+            expect.arrayContaining(sandbox.sandbox.filesystem.denyWrite),
+          );
+          expect(written.sandbox.filesystem.denyRead).toEqual(
+            expect.arrayContaining(sandbox.sandbox.filesystem.denyRead),
+          );
+        } finally {
+          chat.remove();
+        }
+      }),
+      { numRuns: 300, seed: 109 },
+    );
   });
 
   it('tells a copy from the files as they are now, a file that is gone or unreadable JSON included', () => {

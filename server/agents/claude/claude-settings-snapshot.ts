@@ -54,7 +54,9 @@ export function mergeSettingsLayers(layers: readonly Record<string, unknown>[]):
   const merged: Record<string, unknown> = {};
   for (const layer of layers) {
     for (const [key, value] of Object.entries(layer)) {
-      const held = merged[key];
+      // A key JSON may hold but an assignment would take as the record's prototype.
+      if (key === '__proto__') continue;
+      const held = Object.hasOwn(merged, key) ? merged[key] : undefined;
       if (Array.isArray(held) && Array.isArray(value)) {
         const seen = new Set(held.map((item) => JSON.stringify(item)));
         merged[key] = [...held, ...value.filter((item) => !seen.has(JSON.stringify(item)))];
