@@ -23,17 +23,32 @@ export interface ReaperOptions {
 
 const SECOND_LOOK_MS = 50;
 
+/** The pids whose parent is `self`, from each thread's list of children where the system keeps one. */
+function listedChildren(self: number): string[] | undefined {
+  try {
+    return readdirSync(`/proc/${String(self)}/task`).flatMap((thread) =>
+      readFileSync(`/proc/${String(self)}/task/${thread}/children`, 'latin1')
+        .split(' ')
+        .filter(Boolean),
+    );
+  } catch {
+    // Without those lists (a kernel built without them) every process is looked at.
+    return undefined;
+  }
+}
+
+function everyProcess(): string[] {
+  try {
+    return readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return [];
+  }
+}
+
 /** `pid:start time` of each zombie whose parent is `self`: a pid handed out again is a different key. */
 export function zombieChildren(self: number): Set<string> {
   const found = new Set<string>();
-  let entries: string[];
-  try {
-    entries = readdirSync('/proc');
-  } catch {
-    return found;
-  }
-  for (const name of entries) {
-    if (!/^\d+$/.test(name)) continue;
+  for (const name of listedChildren(self) ?? everyProcess()) {
     let stat: string;
     try {
       stat = readFileSync(`/proc/${name}/stat`, 'latin1');
