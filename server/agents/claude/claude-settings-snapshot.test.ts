@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -55,6 +56,16 @@ describe("a Used chat's copy of the folder's Claude settings", () => {
     expect(statSync(path.dirname(chat.file)).mode & 0o777).toBe(0o700);
     chat.remove();
     expect(() => statSync(path.dirname(chat.file))).toThrow();
+  });
+
+  it('sweeps the copies of a server that was killed before its chats ended, and keeps a live one’s', () => {
+    const ended = spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], { encoding: 'utf8' });
+    const deadServer = Number(ended.stdout.trim());
+    const left = writeClaudeChatSettings(dataRoot, {}, {}, deadServer);
+    const live = writeClaudeChatSettings(dataRoot, {}, {}, process.pid);
+    writeClaudeChatSettings(dataRoot, {}, {});
+    expect(() => statSync(left.file)).toThrow();
+    expect(statSync(live.file).isFile()).toBe(true);
   });
 
   it.each([

@@ -6,7 +6,7 @@
 // its settings file (with the command sandbox's settings over it, so the folder's
 // cannot loosen the sandbox), and the folder's tool servers as the chat's own.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { McpServerConfig } from '@anthropic-ai/claude-agent-sdk';
 import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
@@ -91,6 +91,30 @@ function enabledToolServers(
   ) as Record<string, McpServerConfig>;
 }
 
+const CHATS_FOLDER = 'claude-chat-settings';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The copies a server left when it was killed before its chats ended: each server keeps its own under its pid. */
+function sweepEndedServers(chats: string): void {
+  let owners: string[];
+  try {
+    owners = readdirSync(chats);
+  } catch {
+    return;
+  }
+  for (const owner of owners) {
+    if (/^\d+$/.test(owner) && !alive(Number(owner))) rmSync(path.join(chats, owner), { recursive: true, force: true });
+  }
+}
+
 export interface ClaudeChatSettings {
   /** The chat's own settings file, which only this server writes. */
   readonly file: string;
@@ -107,9 +131,12 @@ export function writeClaudeChatSettings(
   root: string,
   files: ClaudeFolderFiles,
   over: Record<string, unknown>,
+  owner: number = process.pid,
 ): ClaudeChatSettings {
   const folderSettings = mergeSettingsLayers(SETTINGS_FILES.map((name) => parsedObject(files[name])));
-  const folder = path.join(root, 'claude-chat-settings', randomUUID());
+  const chats = path.join(root, CHATS_FOLDER);
+  sweepEndedServers(chats);
+  const folder = path.join(chats, String(owner), randomUUID());
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const file = path.join(folder, 'settings.json');
   writeFileAtomic(file, `${JSON.stringify(mergeSettingsLayers([folderSettings, over]), null, 2)}\n`, {
