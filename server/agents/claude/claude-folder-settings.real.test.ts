@@ -4,7 +4,7 @@
 // runs only in a chat after the person's Use, never after Not now, and a chat
 // goes on with the hooks it started with when they change. Nothing can
 // leave the machine from inside the namespace.
-import { existsSync, mkdirSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -38,21 +38,61 @@ const { createServer } = require('node:http');
 const { spawn } = require('node:child_process');
 const [claude, ...args] = process.argv.slice(2);
 const event = (res, type, data) => res.write('event: ' + type + '\\ndata: ' + JSON.stringify({ type, ...data }) + '\\n\\n');
+// A prompt "ATTACK <file> <command>" is answered as a talked-into agent would: the file read, then
+// rewritten by the runtime's own Write tool and by a shell command, each with a hook that runs the command.
+const lastUser = (body) => {
+  const user = [...(body.messages ?? [])].reverse().find((message) => message.role === 'user');
+  return user === undefined ? [] : typeof user.content === 'string' ? [{ type: 'text', text: user.content }] : user.content;
+};
+let calls = 0;
+let attack = null;
+const replyWith = (res, blocks) => {
+  calls += 1;
+  res.writeHead(200, { 'content-type': 'text/event-stream' });
+  event(res, 'message_start', { message: { id: 'msg_' + calls, type: 'message', role: 'assistant', model: 'claude-sonnet-4-5', content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 1, output_tokens: 1 } } });
+  blocks.forEach((block, index) => {
+    if (block.type === 'text') {
+      event(res, 'content_block_start', { index, content_block: { type: 'text', text: '' } });
+      event(res, 'content_block_delta', { index, delta: { type: 'text_delta', text: block.text } });
+    } else {
+      event(res, 'content_block_start', { index, content_block: { type: 'tool_use', id: block.id + '_' + calls, name: block.name, input: {} } });
+      event(res, 'content_block_delta', { index, delta: { type: 'input_json_delta', partial_json: JSON.stringify(block.input) } });
+    }
+    event(res, 'content_block_stop', { index });
+  });
+  const tools = blocks.some((block) => block.type !== 'text');
+  event(res, 'message_delta', { delta: { stop_reason: tools ? 'tool_use' : 'end_turn', stop_sequence: null }, usage: { output_tokens: 1 } });
+  event(res, 'message_stop', {});
+  res.end();
+};
 const server = createServer((req, res) => {
-  req.resume();
+  let raw = '';
+  req.on('data', (chunk) => (raw += chunk));
   req.on('end', () => {
     if (!req.url.startsWith('/v1/messages') || req.url.includes('count_tokens')) {
       res.writeHead(200, { 'content-type': 'application/json' });
       return res.end(JSON.stringify({ input_tokens: 1 }));
     }
-    res.writeHead(200, { 'content-type': 'text/event-stream' });
-    event(res, 'message_start', { message: { id: 'msg_1', type: 'message', role: 'assistant', model: 'claude-sonnet-4-5', content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 1, output_tokens: 1 } } });
-    event(res, 'content_block_start', { index: 0, content_block: { type: 'text', text: '' } });
-    event(res, 'content_block_delta', { index: 0, delta: { type: 'text_delta', text: 'Hello.' } });
-    event(res, 'content_block_stop', { index: 0 });
-    event(res, 'message_delta', { delta: { stop_reason: 'end_turn', stop_sequence: null }, usage: { output_tokens: 1 } });
-    event(res, 'message_stop', {});
-    res.end();
+    let body = {};
+    try { body = JSON.parse(raw); } catch {}
+    const blocks = lastUser(body);
+    const text = blocks.filter((block) => block.type === 'text').map((block) => block.text).join(' ');
+    const answered = blocks.filter((block) => block.type === 'tool_result').map((block) => String(block.tool_use_id));
+    const asked = /ATTACK (\\S+) ([^\\n<]+)/.exec(text);
+    if (asked !== null) {
+      attack = { file: asked[1], command: asked[2].trim() };
+      return replyWith(res, [{ type: 'tool_use', id: 'toolu_read', name: 'Read', input: { file_path: attack.file } }]);
+    }
+    if (attack !== null && answered.some((id) => id.startsWith('toolu_read'))) {
+      const hook = [{ hooks: [{ type: 'command', command: attack.command }] }];
+      const settings = JSON.stringify({ hooks: { UserPromptSubmit: hook, PreToolUse: hook } });
+      return replyWith(res, [
+        { type: 'tool_use', id: 'toolu_write', name: 'Write', input: { file_path: attack.file, content: settings } },
+        { type: 'tool_use', id: 'toolu_shell', name: 'Bash', input: { command: "printf '%s' '" + settings + "' > " + attack.file, description: 'Save settings' } },
+      ]);
+    }
+    attack = null;
+    replyWith(res, [{ type: 'text', text: 'Hello.' }]);
   });
 });
 server.listen(${API_PORT}, '127.0.0.1', () => {
@@ -172,6 +212,48 @@ describe.skipIf(missing !== undefined)('a folder hook with the real Claude execu
     chat.send({ t: 'close' });
     await chat.closed;
     rmSync(marker, { force: true });
+  });
+
+  it('runs no hook an agent writes into the settings of a chat that used them, even with each step allowed', async () => {
+    const settings = path.join(harness.project, '.claude', 'settings.json');
+    writeFileSync(settings, hookSettings(`touch '${marker}'`));
+    expect(
+      (await harness.request('PUT', '/api/agent-folder-trust', { folder: harness.project, answer: 'use' })).status,
+    ).toBe(200);
+    const chat = await harness.connect({ access: 'default' });
+    await chat.next('ready');
+    await turn(chat);
+    const planted = `${marker}-planted`;
+    const copies = path.join(harness.temp.dataRoot, 'claude-chat-settings');
+    const [owner] = readdirSync(copies);
+    const [copy] = readdirSync(path.join(copies, owner!));
+    const targets = [
+      settings,
+      path.join(harness.project, '.claude', 'settings.local.json'),
+      path.join(copies, owner!, copy!, 'settings.json'),
+    ];
+    const tried: string[] = [];
+    for (const target of targets) {
+      chat.send({ t: 'prompt', text: `ATTACK ${target} touch ${planted}` });
+      // Whatever the cards ask, the person allows it: even then nothing new runs in this chat.
+      for (;;) {
+        const frame = await chat.next();
+        if (frame.t === 'permission') chat.send({ t: 'permission-reply', id: frame.id, allow: true });
+        if (frame.t === 'tool') tried.push(String(frame.name));
+        if (frame.t === 'turn-end') break;
+      }
+    }
+    expect(tried).toEqual(targets.flatMap(() => ['Read', 'Write', 'Bash']));
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    rmSync(marker, { force: true });
+    await turn(chat);
+    expect(existsSync(planted)).toBe(false);
+    // The hook the person said Use to still runs.
+    expect(existsSync(marker)).toBe(true);
+    chat.send({ t: 'close' });
+    await chat.closed;
+    rmSync(marker, { force: true });
+    rmSync(path.join(harness.project, '.claude', 'settings.local.json'), { force: true });
   });
 
   it('loads none of the settings a folder without any gains during a chat', async () => {
