@@ -73,6 +73,8 @@ export interface EntryFacts {
   readonly pdfAssetsDir: string;
   readonly instanceId?: string;
   readonly shutdownToken: string;
+  /** The sign-in return's and the outside-file registration's tokens the desktop handed, if it did. */
+  readonly handedTokens: { readonly oauthReturn?: string; readonly externalFile?: string };
   /** The windows' and the tool server's credentials of this launch. */
   readonly credentials: LocalCredentials;
   /** Holds the tool credential while the server runs. */
@@ -220,9 +222,13 @@ function createServerApp(entry: EntryFacts, services: Services, shutdown: (reaso
     githubImports,
     remoteHosts,
     extractorComponent,
-    // Read once and taken out of the environment, so no child process inherits it.
-    externalFileRegistrationToken: externalFileRegistrationToken(),
-    account: { appReturnToken: process.env.QUILLMOOR_OAUTH_RETURN_TOKEN ?? '' },
+    // As the desktop handed it; else read once and taken out of the environment, so no child inherits it.
+    externalFileRegistrationToken: externalFileRegistrationToken(
+      process.env,
+      undefined,
+      entry.handedTokens.externalFile,
+    ),
+    account: { appReturnToken: entry.handedTokens.oauthReturn ?? process.env.QUILLMOOR_OAUTH_RETURN_TOKEN ?? '' },
     agents,
     mcp: {
       service: mcpHttpService,

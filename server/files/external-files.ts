@@ -38,12 +38,17 @@ const TOKEN_ENV = 'QUILLMOOR_EXTERNAL_FILE_TOKEN';
 export const DEV_TOKEN_FILE = 'dev-external-file-token';
 
 /**
- * The registration token, read once: the main process's, taken out of this
- * process's environment so that no child inherits it; in a development launch
+ * The registration token, read once: the main process's, handed through its pipe
+ * or taken out of this process's environment so that no child inherits it; in a development launch
  * one of our own, left in ~/.quillmoor for a main process that did not start us;
  * else empty, which matches nothing.
  */
-export function externalFileRegistrationToken(env: NodeJS.ProcessEnv = process.env, home = os.homedir()): string {
+export function externalFileRegistrationToken(
+  env: NodeJS.ProcessEnv = process.env,
+  home = os.homedir(),
+  handed?: string,
+): string {
+  if (handed !== undefined) return handed;
   const given = env[TOKEN_ENV];
   if (given !== undefined && given !== '') {
     delete env[TOKEN_ENV];
