@@ -13,8 +13,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import {
-  type LaunchHandover,
-  launchHandoverSchema,
+  checkedLaunchHandover,
   WINDOW_CREDENTIAL_FD,
   WINDOW_CREDENTIAL_FD_VARIABLE,
 } from '../shared/local-api-token.js';
@@ -528,13 +527,14 @@ export function createServerChildEnvironment(
 
 /** The one line the desktop writes into the server child's pipe: every secret of this launch, checked as sent. */
 export function launchHandover(tokens: LaunchTokens, bridge: AuthNetworkBridgeAddress | undefined): string {
-  const handover: LaunchHandover = launchHandoverSchema.parse({
+  const handover = checkedLaunchHandover({
     window: tokens.localApi,
     shutdown: tokens.shutdown,
     oauthReturn: tokens.oauthReturn,
     externalFile: tokens.externalFile,
     ...(bridge === undefined ? {} : { relay: { port: bridge.port, token: bridge.token } }),
   });
+  if (handover === undefined) throw new Error('A secret of this launch is not in its form.');
   return `${JSON.stringify(handover)}\n`;
 }
 

@@ -6,8 +6,9 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, fstatSync, readSync } from 'node:fs';
 import {
   LAUNCH_HANDOVER_LIMIT_BYTES,
+  checkedLaunchHandover,
+  LAUNCH_SECRET,
   type LaunchHandover,
-  launchHandoverSchema,
   WINDOW_CREDENTIAL_FD_VARIABLE,
 } from '../../shared/local-api-token.js';
 
@@ -17,7 +18,6 @@ export function newCredential(): string {
   return randomBytes(32).toString('hex');
 }
 
-const CREDENTIAL_FORM = /^[0-9A-Za-z_-]{32,256}$/;
 const PIPE_WAIT_MS = 10_000;
 
 function pause(ms: number): void {
@@ -47,7 +47,7 @@ function readWholePipe(fd: number): string {
 /** The desktop's JSON line, or the bare credential a server started by hand or by a test is given. */
 function parseHandover(text: string): LaunchHandover {
   if (!text.startsWith('{')) {
-    if (!CREDENTIAL_FORM.test(text)) throw new WindowCredentialError('not a credential');
+    if (!LAUNCH_SECRET.test(text)) throw new WindowCredentialError('not a credential');
     return { window: text };
   }
   let value: unknown;
@@ -56,9 +56,9 @@ function parseHandover(text: string): LaunchHandover {
   } catch {
     throw new WindowCredentialError('not a handover');
   }
-  const parsed = launchHandoverSchema.safeParse(value);
-  if (!parsed.success) throw new WindowCredentialError('not a handover');
-  return parsed.data;
+  const handover = checkedLaunchHandover(value);
+  if (handover === undefined) throw new WindowCredentialError('not a handover');
+  return handover;
 }
 
 /**
