@@ -17,6 +17,7 @@ import { blockWindowFeature } from './block-window.js';
 import { emptyLinksFeature } from './empty-links.js';
 import { freshBlockTypingFeature } from './fresh-block-typing.js';
 import { openHeadingMenu } from './heading-menu.js';
+import { htmlBlockTypingFeature } from './html-block-typing.js';
 import { createListItemCaretGuard } from './list-item-caret.js';
 import { linkInputFeature } from './link-input.js';
 import { listMarkerInputFeature } from './list-marker-input.js';
@@ -140,6 +141,7 @@ export function buildMarkdownKit(root: HTMLElement, body: string, options: Markd
     .addFeature(placeholder, { mode: 'block', text: 'Start writing… or type /' })
     .addFeature(cursor, { virtual: false })
     .addFeature(freshBlockTypingFeature)
+    .addFeature(htmlBlockTypingFeature)
     .addFeature(undoFocusFeature)
     .addFeature(listItem)
     .addFeature(listOrderFeature)

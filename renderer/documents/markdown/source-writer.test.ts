@@ -438,6 +438,43 @@ describe('new blocks take the style around them', () => {
   });
 });
 
+describe('input beside an HTML block', () => {
+  const NOTE = '<p align="center">\n  <img src="logo.svg" alt="Logo">\n</p>\n\nNext\n';
+  const BLOCK = NOTE.slice(0, NOTE.indexOf('\n\n'));
+  /** The caret at the end (or the start) of the paragraph holding the block, as a click beside it leaves it. */
+  const besideBlock = (atEnd: boolean) => (view: EditorView) => {
+    const at = atEnd ? view.state.doc.child(0).nodeSize - 1 : 1;
+    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, at)));
+  };
+  const keys = (text: string) => (view: EditorView) => {
+    for (const char of text) {
+      const { from, to } = view.state.selection;
+      const typed = () => view.state.tr.insertText(char, from, to);
+      if (view.someProp('handleTextInput', (handler) => handler(view, from, to, char, typed)) !== true)
+        view.dispatch(typed());
+    }
+  };
+  const pasted = (text: string) => (view: EditorView) => {
+    const data = new DataTransfer();
+    data.setData('text/plain', text);
+    view.pasteText(text, new ClipboardEvent('paste', { clipboardData: data }));
+  };
+
+  it.each<[string, boolean, Edit, string]>([
+    ['typed after it goes into a paragraph after it', true, keys('Hi *there*'), `${BLOCK}\n\nHi *there*\n\nNext\n`],
+    ['typed at its start goes into a paragraph before it', false, keys('Top'), `Top\n\n${NOTE}`],
+    ['typed after it as a heading takes the input rule', true, keys('## Sub'), `${BLOCK}\n\n## Sub\n\nNext\n`],
+    ['pasted after it goes into a paragraph after it', true, pasted('one\n\ntwo'), `${BLOCK}\n\none\n\ntwo\n\nNext\n`],
+  ])("%s, the block's bytes kept", async (_label, atEnd, edit, expected) => {
+    const { view, save } = await editor(NOTE);
+    besideBlock(atEnd)(view);
+    edit(view);
+    expect(save()).toBe(expected);
+    while (undo(view.state, view.dispatch));
+    expect(save()).toBe(NOTE);
+  });
+});
+
 describe('edits after edits', () => {
   const NOTE =
     'intro text\n\n- alpha\n- bravo, see [r][ref]\n\nlater para\n\n[ref]: https://x.test/?a=1&b=2\n\nsee [r][ref] and [](./t.md)\n';
