@@ -13,6 +13,7 @@ import { type Ctx, createTimer, type MilkdownPlugin } from '@milkdown/kit/ctx';
 import type { NodeViewConstructor } from '@milkdown/kit/prose/view';
 import { $prose } from '@milkdown/kit/utils';
 import { writeClipboardText } from '../../kit/clipboard.js';
+import { blockHandleAddFeature } from './block-handle-add.js';
 import { blockWindowFeature } from './block-window.js';
 import { emptyLinksFeature } from './empty-links.js';
 import { freshBlockTypingFeature } from './fresh-block-typing.js';
@@ -157,6 +158,7 @@ export function buildMarkdownKit(root: HTMLElement, body: string, options: Markd
       },
     })
     .addFeature(blockEdit)
+    .addFeature(blockHandleAddFeature)
     .addFeature(toolbar, markdownToolbarConfig(options))
     .addFeature(table)
     .addFeature(codeMirror, { copyText: 'Copy code', languages })
