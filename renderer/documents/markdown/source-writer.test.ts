@@ -1,4 +1,5 @@
-import { editorViewCtx } from '@milkdown/kit/core';
+import { type CommandManager, commandsCtx, editorViewCtx } from '@milkdown/kit/core';
+import { addColAfterCommand, setAlignCommand } from '@milkdown/kit/preset/gfm';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { undo } from '@milkdown/kit/prose/history';
 import { TextSelection } from '@milkdown/kit/prose/state';
@@ -20,7 +21,9 @@ beforeAll(() => {
 
 const kits = kitsEndedAfterEachTest();
 
-async function editor(body: string): Promise<{ view: EditorView; save: () => string | undefined }> {
+async function editor(
+  body: string,
+): Promise<{ view: EditorView; save: () => string | undefined; commands: CommandManager }> {
   const root = kits.root();
   const kit = kits.keep(buildMarkdownKit(root, body, {}));
   installHeadingIds(kit.editor);
@@ -31,6 +34,7 @@ async function editor(body: string): Promise<{ view: EditorView; save: () => str
   return {
     view: kit.editor.ctx.get(editorViewCtx),
     save: () => (reporter.flush() ? reports.at(-1) : undefined),
+    commands: kit.editor.ctx.get(commandsCtx),
   };
 }
 
@@ -472,6 +476,46 @@ describe('input beside an HTML block', () => {
     expect(save()).toBe(expected);
     while (undo(view.state, view.dispatch));
     expect(save()).toBe(NOTE);
+  });
+});
+
+describe("a table's columns", () => {
+  /** The caret in the cell holding `text`, as a click in it leaves it before the table's toolbar acts on its column. */
+  const inCell = (view: EditorView, text: string) =>
+    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, endOf(view, text))));
+
+  it.each<[string, string, string, ('left' | 'center' | 'right')[], string]>([
+    [
+      'centred, then left, in a note without colons',
+      '| a | b |\n| --- | --- |\n| 1 | 2 |\n',
+      'b',
+      ['center', 'left'],
+      '| a | b |\n| --- | :-- |\n| 1 | 2 |\n',
+    ],
+    [
+      'right in a note of aligned columns, each delimiter as wide as it was',
+      '| a  | b |\n|:---|---|\n| 1  | 2 |\n',
+      'a',
+      ['right'],
+      '| a  | b |\n|---:|---|\n| 1  | 2 |\n',
+    ],
+    ['centred in a quote', '> | a | b |\n> |---|---|\n', 'a', ['center'], '> | a | b |\n> |:-:|---|\n'],
+  ])('written in the delimiter row alone when a column is %s', async (_label, body, column, alignments, expected) => {
+    const { view, save, commands } = await editor(body);
+    for (const alignment of alignments) {
+      inCell(view, column);
+      expect(commands.call(setAlignCommand.key, alignment)).toBe(true);
+    }
+    expect(save()).toBe(expected);
+  });
+
+  it('writes a table afresh when a column is added, its rows still one table', async () => {
+    const { view, save, commands } = await editor('Intro\n\n| a | b |\n| --- | --- |\n| 1 | 2 |\n\nEnd\n');
+    inCell(view, 'b');
+    expect(commands.call(addColAfterCommand.key)).toBe(true);
+    // Past the end of b's paragraph and cell, into the new cell's paragraph.
+    view.dispatch(view.state.tr.insertText('c', endOf(view, 'b') + 4));
+    expect(save()).toBe('Intro\n\n| a | b | c |\n| - | - | - |\n| 1 | 2 | |\n\nEnd\n');
   });
 });
 
