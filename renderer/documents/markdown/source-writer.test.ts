@@ -293,6 +293,24 @@ describe('an edit changes only its own bytes', () => {
     ],
     ['text typed in a link', 'see [docs](x.md)\n', type('docs', ' page'), 'see [docs page](x.md)\n'],
     ['a word typed in a soft-wrapped quote', '> one\n> two\n', type('two', '!'), '> one\n> two!\n'],
+    [
+      'empty quotes beside the edit, one holding a definition',
+      'a\n\n[foo]\n\n> [foo]: /url\n\n>\n>  \n> \n',
+      type('a', '!'),
+      'a!\n\n[foo]\n\n> [foo]: /url\n\n>\n>  \n> \n',
+    ],
+    [
+      'empty items beside the edit',
+      'a\n\n- foo\n-   \n- bar\n\n1. x\n2.\n',
+      type('a', '!'),
+      'a!\n\n- foo\n-   \n- bar\n\n1. x\n2.\n',
+    ],
+    [
+      'text typed into an empty item',
+      '- foo\n-\n- bar\n',
+      (view) => view.dispatch(view.state.tr.insertText('new', endOf(view, 'foo') + 4)),
+      '- foo\n- new\n- bar\n',
+    ],
   ])('%s', async (_label, body, edit, expected) => {
     const { view, save } = await editor(body);
     edit(view);
