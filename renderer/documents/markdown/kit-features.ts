@@ -25,6 +25,7 @@ import { listMarkerInputFeature } from './list-marker-input.js';
 import { listOrderFeature } from './list-order.js';
 import { mathFeature } from './math/math-feature.js';
 import { noteStyleFeature } from './note-style.js';
+import { quietCodeBlockAnnouncer } from './quiet-code-blocks.js';
 import { type ImageResolver, richBlocksFeature } from './rich-blocks.js';
 import { undoFocusFeature } from './undo-focus.js';
 
@@ -161,7 +162,7 @@ export function buildMarkdownKit(root: HTMLElement, body: string, options: Markd
     .addFeature(blockHandleAddFeature)
     .addFeature(toolbar, markdownToolbarConfig(options))
     .addFeature(table)
-    .addFeature(codeMirror, { copyText: 'Copy code', languages })
+    .addFeature(codeMirror, { copyText: 'Copy code', languages, extensions: [quietCodeBlockAnnouncer] })
     .addFeature(mathFeature)
     .addFeature(blockWindowFeature)
     .addFeature(richBlocksFeature({ resolveImage: options.resolveImage }));
