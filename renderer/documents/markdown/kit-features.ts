@@ -13,16 +13,19 @@ import { type Ctx, createTimer, type MilkdownPlugin } from '@milkdown/kit/ctx';
 import type { NodeViewConstructor } from '@milkdown/kit/prose/view';
 import { $prose } from '@milkdown/kit/utils';
 import { writeClipboardText } from '../../kit/clipboard.js';
+import { blockHandleAddFeature } from './block-handle-add.js';
 import { blockWindowFeature } from './block-window.js';
 import { emptyLinksFeature } from './empty-links.js';
 import { freshBlockTypingFeature } from './fresh-block-typing.js';
 import { openHeadingMenu } from './heading-menu.js';
+import { htmlBlockTypingFeature } from './html-block-typing.js';
 import { createListItemCaretGuard } from './list-item-caret.js';
 import { linkInputFeature } from './link-input.js';
 import { listMarkerInputFeature } from './list-marker-input.js';
 import { listOrderFeature } from './list-order.js';
 import { mathFeature } from './math/math-feature.js';
 import { noteStyleFeature } from './note-style.js';
+import { quietCodeBlockAnnouncer } from './quiet-code-blocks.js';
 import { type ImageResolver, richBlocksFeature } from './rich-blocks.js';
 import { undoFocusFeature } from './undo-focus.js';
 
@@ -140,6 +143,7 @@ export function buildMarkdownKit(root: HTMLElement, body: string, options: Markd
     .addFeature(placeholder, { mode: 'block', text: 'Start writing… or type /' })
     .addFeature(cursor, { virtual: false })
     .addFeature(freshBlockTypingFeature)
+    .addFeature(htmlBlockTypingFeature)
     .addFeature(undoFocusFeature)
     .addFeature(listItem)
     .addFeature(listOrderFeature)
@@ -155,9 +159,10 @@ export function buildMarkdownKit(root: HTMLElement, body: string, options: Markd
       },
     })
     .addFeature(blockEdit)
+    .addFeature(blockHandleAddFeature)
     .addFeature(toolbar, markdownToolbarConfig(options))
     .addFeature(table)
-    .addFeature(codeMirror, { copyText: 'Copy code', languages })
+    .addFeature(codeMirror, { copyText: 'Copy code', languages, extensions: [quietCodeBlockAnnouncer] })
     .addFeature(mathFeature)
     .addFeature(blockWindowFeature)
     .addFeature(richBlocksFeature({ resolveImage: options.resolveImage }));

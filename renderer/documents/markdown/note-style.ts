@@ -53,7 +53,12 @@ export function tableStyle(body: string): TableStyle | undefined {
   return { padding, pipeAlign: widths.size === 1, alignment };
 }
 
-/** Table cells left to the default alignment, which the kit would write as `:-`. */
+/**
+ * Table cells left to the default alignment, which the kit would write as `:-`.
+ * A table written afresh cannot tell the default from a left the person chose:
+ * the kit gives new cells left, and so does the clipboard to a pasted table's
+ * cells. A loaded table's delimiter row takes the person's choice as made.
+ */
 function withoutDefaultAlignment(node: ProseNode): ProseNode {
   if (node.isTextblock || node.isLeaf) return node;
   if (node.type.name === 'table_header' || node.type.name === 'table_cell') {

@@ -138,7 +138,8 @@ function imageView(
   };
 }
 
-function onlyHtml(node: ProseNode): string | undefined {
+/** The HTML a paragraph holds when it is an HTML block of the note: one HTML node and nothing else. */
+export function onlyHtml(node: ProseNode): string | undefined {
   if (node.type.name !== 'paragraph' || node.childCount !== 1) return undefined;
   const child = node.firstChild;
   return child?.type.name === 'html' ? String(child.attrs['value'] ?? '') : undefined;

@@ -199,7 +199,12 @@ function attachChildren(tree: SourceTree, body: string, source: MarkdownNode, ch
     span === undefined ? [] : [sliceOutside(body, span[0], span[1], tree.cuts ?? [])],
   );
   tree.gapDefinitions = gapDefinitions;
-  if (trees.length !== children.length || trees.some((child) => child.partial === true)) tree.partial = true;
+  // An empty paragraph without a block is a place to type: the editor gives one to a quote or an item
+  // that the text leaves empty (`>`, `-`), and such a container still reads as loaded.
+  const mapped = new Set(trees.map((child) => child.node));
+  const unmapped = children.filter((child) => !mapped.has(child));
+  if (unmapped.some((child) => !isEmptyParagraph(child)) || trees.some((child) => child.partial === true))
+    tree.partial = true;
 }
 
 /** The blocks tied to the children one by one, as loaded notes almost always are. */

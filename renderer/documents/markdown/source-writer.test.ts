@@ -1,4 +1,5 @@
-import { editorViewCtx } from '@milkdown/kit/core';
+import { type CommandManager, commandsCtx, editorViewCtx } from '@milkdown/kit/core';
+import { addColAfterCommand, setAlignCommand } from '@milkdown/kit/preset/gfm';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { undo } from '@milkdown/kit/prose/history';
 import { TextSelection } from '@milkdown/kit/prose/state';
@@ -20,7 +21,9 @@ beforeAll(() => {
 
 const kits = kitsEndedAfterEachTest();
 
-async function editor(body: string): Promise<{ view: EditorView; save: () => string | undefined }> {
+async function editor(
+  body: string,
+): Promise<{ view: EditorView; save: () => string | undefined; commands: CommandManager }> {
   const root = kits.root();
   const kit = kits.keep(buildMarkdownKit(root, body, {}));
   installHeadingIds(kit.editor);
@@ -31,6 +34,7 @@ async function editor(body: string): Promise<{ view: EditorView; save: () => str
   return {
     view: kit.editor.ctx.get(editorViewCtx),
     save: () => (reporter.flush() ? reports.at(-1) : undefined),
+    commands: kit.editor.ctx.get(commandsCtx),
   };
 }
 
@@ -289,6 +293,24 @@ describe('an edit changes only its own bytes', () => {
     ],
     ['text typed in a link', 'see [docs](x.md)\n', type('docs', ' page'), 'see [docs page](x.md)\n'],
     ['a word typed in a soft-wrapped quote', '> one\n> two\n', type('two', '!'), '> one\n> two!\n'],
+    [
+      'empty quotes beside the edit, one holding a definition',
+      'a\n\n[foo]\n\n> [foo]: /url\n\n>\n>  \n> \n',
+      type('a', '!'),
+      'a!\n\n[foo]\n\n> [foo]: /url\n\n>\n>  \n> \n',
+    ],
+    [
+      'empty items beside the edit',
+      'a\n\n- foo\n-   \n- bar\n\n1. x\n2.\n',
+      type('a', '!'),
+      'a!\n\n- foo\n-   \n- bar\n\n1. x\n2.\n',
+    ],
+    [
+      'text typed into an empty item',
+      '- foo\n-\n- bar\n',
+      (view) => view.dispatch(view.state.tr.insertText('new', endOf(view, 'foo') + 4)),
+      '- foo\n- new\n- bar\n',
+    ],
   ])('%s', async (_label, body, edit, expected) => {
     const { view, save } = await editor(body);
     edit(view);
@@ -435,6 +457,83 @@ describe('new blocks take the style around them', () => {
     const from = endOf(view, 'Some ');
     view.dispatch(view.state.tr.addMark(from, from + 6, view.state.schema.marks['emphasis']!.create()));
     expect(save()).toBe('Some *__strong__* words\n\n+ kept\n');
+  });
+});
+
+describe('input beside an HTML block', () => {
+  const NOTE = '<p align="center">\n  <img src="logo.svg" alt="Logo">\n</p>\n\nNext\n';
+  const BLOCK = NOTE.slice(0, NOTE.indexOf('\n\n'));
+  /** The caret at the end (or the start) of the paragraph holding the block, as a click beside it leaves it. */
+  const besideBlock = (atEnd: boolean) => (view: EditorView) => {
+    const at = atEnd ? view.state.doc.child(0).nodeSize - 1 : 1;
+    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, at)));
+  };
+  const keys = (text: string) => (view: EditorView) => {
+    for (const char of text) {
+      const { from, to } = view.state.selection;
+      const typed = () => view.state.tr.insertText(char, from, to);
+      if (view.someProp('handleTextInput', (handler) => handler(view, from, to, char, typed)) !== true)
+        view.dispatch(typed());
+    }
+  };
+  const pasted = (text: string) => (view: EditorView) => {
+    const data = new DataTransfer();
+    data.setData('text/plain', text);
+    view.pasteText(text, new ClipboardEvent('paste', { clipboardData: data }));
+  };
+
+  it.each<[string, boolean, Edit, string]>([
+    ['typed after it goes into a paragraph after it', true, keys('Hi *there*'), `${BLOCK}\n\nHi *there*\n\nNext\n`],
+    ['typed at its start goes into a paragraph before it', false, keys('Top'), `Top\n\n${NOTE}`],
+    ['typed after it as a heading takes the input rule', true, keys('## Sub'), `${BLOCK}\n\n## Sub\n\nNext\n`],
+    ['pasted after it goes into a paragraph after it', true, pasted('one\n\ntwo'), `${BLOCK}\n\none\n\ntwo\n\nNext\n`],
+  ])("%s, the block's bytes kept", async (_label, atEnd, edit, expected) => {
+    const { view, save } = await editor(NOTE);
+    besideBlock(atEnd)(view);
+    edit(view);
+    expect(save()).toBe(expected);
+    while (undo(view.state, view.dispatch));
+    expect(save()).toBe(NOTE);
+  });
+});
+
+describe("a table's columns", () => {
+  /** The caret in the cell holding `text`, as a click in it leaves it before the table's toolbar acts on its column. */
+  const inCell = (view: EditorView, text: string) =>
+    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, endOf(view, text))));
+
+  it.each<[string, string, string, ('left' | 'center' | 'right')[], string]>([
+    [
+      'centred, then left, in a note without colons',
+      '| a | b |\n| --- | --- |\n| 1 | 2 |\n',
+      'b',
+      ['center', 'left'],
+      '| a | b |\n| --- | :-- |\n| 1 | 2 |\n',
+    ],
+    [
+      'right in a note of aligned columns, each delimiter as wide as it was',
+      '| a  | b |\n|:---|---|\n| 1  | 2 |\n',
+      'a',
+      ['right'],
+      '| a  | b |\n|---:|---|\n| 1  | 2 |\n',
+    ],
+    ['centred in a quote', '> | a | b |\n> |---|---|\n', 'a', ['center'], '> | a | b |\n> |:-:|---|\n'],
+  ])('written in the delimiter row alone when a column is %s', async (_label, body, column, alignments, expected) => {
+    const { view, save, commands } = await editor(body);
+    for (const alignment of alignments) {
+      inCell(view, column);
+      expect(commands.call(setAlignCommand.key, alignment)).toBe(true);
+    }
+    expect(save()).toBe(expected);
+  });
+
+  it('writes a table afresh when a column is added, its rows still one table', async () => {
+    const { view, save, commands } = await editor('Intro\n\n| a | b |\n| --- | --- |\n| 1 | 2 |\n\nEnd\n');
+    inCell(view, 'b');
+    expect(commands.call(addColAfterCommand.key)).toBe(true);
+    // Past the end of b's paragraph and cell, into the new cell's paragraph.
+    view.dispatch(view.state.tr.insertText('c', endOf(view, 'b') + 4));
+    expect(save()).toBe('Intro\n\n| a | b | c |\n| - | - | - |\n| 1 | 2 | |\n\nEnd\n');
   });
 });
 

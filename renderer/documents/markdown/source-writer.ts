@@ -1,5 +1,6 @@
 import { Fragment, type Node as ProseNode } from '@milkdown/kit/prose/model';
 import { patchInline } from './inline-source.js';
+import { columnAlignments, realigned } from './table-delimiter.js';
 import { contentChildren, isEmptyParagraph, type SourceMap, type SourceTree, sliceOutside } from './source-map.js';
 
 // The body for an edited document: every node that is as it was loaded is
@@ -22,7 +23,8 @@ const EDITOR_ATTRIBUTES = new Set(['id', 'label', 'spread', 'listType']);
 
 function sameMarkdownAttributes(a: ProseNode, b: ProseNode): boolean {
   for (const key of Object.keys(a.attrs)) {
-    if (!EDITOR_ATTRIBUTES.has(key) && a.attrs[key] !== b.attrs[key]) return false;
+    if (EDITOR_ATTRIBUTES.has(key) || (key === 'alignment' && isCell(a))) continue;
+    if (a.attrs[key] !== b.attrs[key]) return false;
   }
   return true;
 }
@@ -240,7 +242,19 @@ export class SourceWriter {
       return this.slice(tree.start, tree.end);
     if (next.isTextblock) return this.textblock(next, tree);
     if (tree.children === undefined) return undefined;
+    if (next.type.name === 'table') return this.table(next, tree);
     return this.children(next, tree, isDoc);
+  }
+
+  /** A loaded table: its rows as rows, and its delimiter row given the alignments the person changed. */
+  private table(next: ProseNode, tree: SourceTree): string | undefined {
+    const before = columnAlignments(tree.node);
+    const after = columnAlignments(next);
+    // A column added or taken away changes every row: the table is written afresh.
+    if (before.length !== after.length) return undefined;
+    const text = this.children(next, tree, false);
+    if (text === undefined || before.every((alignment, k) => alignment === after[k])) return text;
+    return realigned(text, before, after);
   }
 
   private textblock(next: ProseNode, tree: SourceTree): string | undefined {
