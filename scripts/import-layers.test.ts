@@ -224,33 +224,6 @@ const KNOWN_FOLDER_LOOPS: Readonly<Record<string, Readonly<Record<string, readon
     files: ['project-operations'],
     'project-operations': ['agents', 'files'],
   },
-  // The Chromium shell's page entries (platform/chromium/page/) compose the bridge members of every
-  // section, and every section's tests drive the in-process fake beside them in platform/.
-  desktop: {
-    'bug-report': ['platform'],
-    external: ['platform'],
-    notifications: ['platform'],
-    platform: ['bug-report', 'renderer', 'window'],
-    project: ['platform'],
-    renderer: [
-      'external',
-      'notifications',
-      'platform',
-      'project',
-      'scheduled-tasks',
-      'speech',
-      'text-services',
-      'updates',
-      'window',
-      'workspace',
-    ],
-    'scheduled-tasks': ['platform'],
-    speech: ['platform'],
-    'text-services': ['platform'],
-    updates: ['platform', 'window'],
-    window: ['platform'],
-    workspace: ['platform'],
-  },
   // The chat feature is one knot: its subfolders share the session state and reach each other's views.
   'renderer/chat': {
     agents: ['port', 'session'],
