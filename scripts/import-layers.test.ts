@@ -217,13 +217,6 @@ function loops(arrows: ReadonlyMap<string, ReadonlySet<string>>): Set<string>[] 
 // longer closes a loop fails too, until it leaves the list. The key is the folder the loop lies
 // in, then each folder with the folders beside it that it reaches inside the loop.
 const KNOWN_FOLDER_LOOPS: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
-  // The file operations reach the project operations' file access, which asks the agents' write
-  // permissions, whose attachments are files.
-  server: {
-    agents: ['files'],
-    files: ['project-operations'],
-    'project-operations': ['agents', 'files'],
-  },
   // The chat feature is one knot: its subfolders share the session state and reach each other's views.
   'renderer/chat': {
     agents: ['port', 'session'],
