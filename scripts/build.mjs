@@ -260,7 +260,7 @@ for (const [entry, built] of [
 ]) {
   await bundle(`chromium/${built}`, {
     absWorkingDir: root,
-    entryPoints: [`desktop/platform/chromium/page/${entry}`],
+    entryPoints: [`desktop/chromium-page/${entry}`],
     outfile: `dist/chromium/${built}`,
     bundle: true,
     platform: 'browser',

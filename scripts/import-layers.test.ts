@@ -213,44 +213,10 @@ function loops(arrows: ReadonlyMap<string, ReadonlySet<string>>): Set<string>[] 
 }
 
 // The loops between folders that stand today, inside features whose own work will untie them:
-// an arrow of a loop that is not listed here fails, so none grows; an arrow that no longer
-// closes a loop should leave the list. The key is the folder the loop lies in, then each
-// folder with the folders beside it that it reaches inside the loop.
+// an arrow of a loop that is not listed here fails, so none grows; a listed arrow that no
+// longer closes a loop fails too, until it leaves the list. The key is the folder the loop lies
+// in, then each folder with the folders beside it that it reaches inside the loop.
 const KNOWN_FOLDER_LOOPS: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
-  // The file operations reach the project operations' file access, which asks the agents' write
-  // permissions, whose attachments are files.
-  server: {
-    agents: ['files'],
-    files: ['project-operations'],
-    'project-operations': ['agents', 'files'],
-  },
-  // The Chromium shell's page entries (platform/chromium/page/) compose the bridge members of every
-  // section, and every section's tests drive the in-process fake beside them in platform/.
-  desktop: {
-    'bug-report': ['platform'],
-    external: ['platform'],
-    notifications: ['platform'],
-    platform: ['bug-report', 'renderer', 'window'],
-    project: ['platform'],
-    renderer: [
-      'external',
-      'notifications',
-      'platform',
-      'project',
-      'scheduled-tasks',
-      'speech',
-      'text-services',
-      'updates',
-      'window',
-      'workspace',
-    ],
-    'scheduled-tasks': ['platform'],
-    speech: ['platform'],
-    'text-services': ['platform'],
-    updates: ['platform', 'window'],
-    window: ['platform'],
-    workspace: ['platform'],
-  },
   // The chat feature is one knot: its subfolders share the session state and reach each other's views.
   'renderer/chat': {
     agents: ['port', 'session'],
@@ -279,16 +245,10 @@ const KNOWN_FOLDER_LOOPS: Readonly<Record<string, Readonly<Record<string, readon
     transcript: ['composer', 'context', 'history', 'notices', 'port', 'session'],
     workspace: ['agents', 'context', 'port', 'session'],
   },
-  // The editor, the tabs and the viewers: the viewers build on the editor's hosts, the tabs hold runtimes.
-  'renderer/documents': {
-    editor: ['tabs', 'viewers'],
-    tabs: ['editor', 'viewers'],
-    viewers: ['editor', 'tabs'],
-  },
 };
 
-/** Each arrow between folders that closes a loop and is not listed, with one import that draws it. */
-function unlistedLoopArrows(graph: ReadonlyMap<string, readonly string[]>): string[] {
+/** Each arrow between folders that closes a loop, named `parent: from -> to`, with one import that draws it. */
+function loopArrows(graph: ReadonlyMap<string, readonly string[]>): Map<string, string> {
   const byParent = new Map<string, Map<string, Set<string>>>();
   const example = new Map<string, string>();
   for (const [file, targets] of graph) {
@@ -302,20 +262,25 @@ function unlistedLoopArrows(graph: ReadonlyMap<string, readonly string[]>): stri
       example.set(`${arrow.parent}: ${arrow.from} -> ${arrow.to}`, `${file} -> ${target}`);
     }
   }
-  const unlisted: string[] = [];
+  const closing = new Map<string, string>();
   for (const [parent, arrows] of byParent) {
     for (const part of loops(arrows)) {
       for (const from of part) {
         for (const to of arrows.get(from) ?? []) {
-          if (!part.has(to) || KNOWN_FOLDER_LOOPS[parent]?.[from]?.includes(to)) continue;
+          if (!part.has(to)) continue;
           const name = `${parent}: ${from} -> ${to}`;
-          unlisted.push(`${name} (${example.get(name)})`);
+          closing.set(name, example.get(name) ?? '');
         }
       }
     }
   }
-  return unlisted.sort();
+  return closing;
 }
+
+const listedLoopArrows = (): string[] =>
+  Object.entries(KNOWN_FOLDER_LOOPS).flatMap(([parent, arrows]) =>
+    Object.entries(arrows).flatMap(([from, targets]) => targets.map((to) => `${parent}: ${from} -> ${to}`)),
+  );
 
 describe('the import layers', () => {
   it('hold for every module, whatever its depth', async () => {
@@ -334,8 +299,12 @@ describe('the import layers', () => {
   });
 
   it('leave no loop between folders below the top, tests included, beyond the listed ones', async () => {
-    const graph = await importGraph(topFolders().flatMap(sources));
-    expect(unlistedLoopArrows(graph)).toEqual([]);
+    const closing = loopArrows(await importGraph(topFolders().flatMap(sources)));
+    const listed = new Set(listedLoopArrows());
+    const unlisted = [...closing].filter(([name]) => !listed.has(name)).map(([name, why]) => `${name} (${why})`);
+    expect(unlisted.sort()).toEqual([]);
+    // A listed arrow that closes no loop any more leaves the list, so a loop once untied stays untied.
+    expect([...listed].filter((name) => !closing.has(name)).sort()).toEqual([]);
   });
 
   it('keep each route module to itself and the tool server behind its entry', async () => {

@@ -4,11 +4,11 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { REPO_ROOT } from './local-server.js';
 
-/** The bundle of `desktop/platform/chromium/page/<entry>-entry.ts`. */
+/** The bundle of `desktop/chromium-page/<entry>-entry.ts`. */
 export async function frameScriptBundle(entry: 'workspace' | 'bare' | 'bug-report'): Promise<string> {
   const result = await build({
     absWorkingDir: REPO_ROOT,
-    entryPoints: [path.join('desktop', 'platform', 'chromium', 'page', `${entry}-entry.ts`)],
+    entryPoints: [path.join('desktop', 'chromium-page', `${entry}-entry.ts`)],
     bundle: true,
     write: false,
     platform: 'browser',

@@ -7,7 +7,7 @@ import type {
   UpdateFrameworkEvent,
   UpdateFrameworkEvents,
   UpdateHttpExecutor,
-} from '../desktop/updates/framework.js';
+} from '../desktop/platform/update-framework.js';
 import { UpdateEventHub } from '../desktop/updates/feed-updater.js';
 import { type Deferred, deferred } from './deferred.js';
 

@@ -14,7 +14,7 @@ import type {
   PlatformSpellchecker,
   PlatformWindow,
 } from '../platform/port.js';
-import type { UpdateFramework } from '../updates/framework.js';
+import type { UpdateFramework } from '../platform/update-framework.js';
 import type { UpdateManagerSurface } from '../updates/ipc.js';
 import type { LaunchPaths } from './launch.js';
 

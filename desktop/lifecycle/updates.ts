@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { createWindowLifecycleUpdateBarrier } from '../updates/barrier.js';
 import { FeedUpdater, isLoopbackUpdateAddress } from '../updates/feed-updater.js';
-import type { UpdateFramework } from '../updates/framework.js';
+import type { UpdateFramework } from '../platform/update-framework.js';
 import { createUpdateInstaller, installUpdateRequestTimeout } from '../updates/installer.js';
 import type { UpdatesIpc } from '../updates/ipc.js';
 import { createUpdateManager } from '../updates/manager.js';

@@ -9,7 +9,7 @@ import type {
   UpdateFrameworkEvent,
   UpdateFrameworkEvents,
   UpdateHttpExecutor,
-} from '../updates/framework.js';
+} from './update-framework.js';
 
 /** The framework's own event for each event of the port. */
 const EVENT_NAMES: Readonly<Record<UpdateFrameworkEvent, string>> = {

@@ -22,7 +22,7 @@ import type {
   UpdateFrameworkEvents,
   UpdateHttpExecutor,
   UpdateRequest,
-} from './framework.js';
+} from '../platform/update-framework.js';
 
 export const FEED_FILE_NAME = 'latest-linux.yml';
 export const PENDING_UPDATE_FOLDER = 'pending-update';

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeUpdateFramework } from '../../test-support/fake-update-framework.js';
-import type { NativeUpdater, UpdateHttpExecutor, UpdateRequest } from './framework.js';
+import type { NativeUpdater, UpdateHttpExecutor, UpdateRequest } from '../platform/update-framework.js';
 import { createUpdateInstaller, installUpdateRequestTimeout, type UpdateInstallerOptions } from './installer.js';
 
 function setup(overrides: Partial<UpdateInstallerOptions> = {}) {

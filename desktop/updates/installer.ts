@@ -7,7 +7,7 @@ import type {
   UpdateFramework,
   UpdateHttpExecutor,
   UpdateResponse,
-} from './framework.js';
+} from '../platform/update-framework.js';
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 

@@ -5,7 +5,7 @@ import {
   UPDATE_SIMULATION_VALUES,
   type UpdateSimulationValue,
 } from '../../shared/protocols/desktop/updates.js';
-import type { UpdateFramework } from './framework.js';
+import type { UpdateFramework } from '../platform/update-framework.js';
 import releaseSettings from './release-settings.json' with { type: 'json' };
 
 export type UpdatePhase = (typeof UPDATE_PHASES)[number];

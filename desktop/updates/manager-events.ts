@@ -1,6 +1,6 @@
 // The update framework's events as the manager takes them, and its
 // listeners put on and taken off.
-import type { UpdateFrameworkEvents } from './framework.js';
+import type { UpdateFrameworkEvents } from '../platform/update-framework.js';
 import { type FrameworkHandlers, type ManagerState, publish, fail } from './manager-state.js';
 
 export function frameworkHandlers(mgr: ManagerState): FrameworkHandlers {

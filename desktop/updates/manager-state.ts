@@ -1,7 +1,7 @@
 // The update manager's state and the steps every part of it takes: the
 // snapshot windows see, publishing a change, the timer, and a failure.
 import type { UpdateSimulationValue } from '../../shared/protocols/desktop/updates.js';
-import type { UpdateFramework, UpdateFrameworkEvents } from './framework.js';
+import type { UpdateFramework, UpdateFrameworkEvents } from '../platform/update-framework.js';
 import {
   type UpdateManagerOptions,
   type UpdateManagerSnapshot,

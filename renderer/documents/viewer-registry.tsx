@@ -1,10 +1,10 @@
 import { AudioLines, FileText, Film, FileType, Globe, Image, type LucideIcon, Sheet } from 'lucide-react';
 import { type ComponentType, lazy, type ReactNode } from 'react';
 import type { ViewerFormat } from '../../shared/file-formats.js';
-import type { DocumentNavigation } from './editor/document-navigation.js';
-import type { DocumentRuntime } from './editor/document-runtime.js';
+import type { DocumentNavigation } from './core/document-navigation.js';
+import type { DocumentRuntime } from './core/document-runtime.js';
 import type { DocumentSourceApi } from '../client/document-source-api.js';
-import type { DocumentAssetApi } from './viewers/document-asset-api.js';
+import type { DocumentAssetApi } from './core/document-asset-api.js';
 import type { GenericPreviewApi } from '../client/generic-preview-api.js';
 import type { TableApi } from '../client/table-api.js';
 import { mediaKindOfPath } from './viewers/media-kind.js';
@@ -175,7 +175,7 @@ const ROWS: Readonly<Record<ViewerFormat, RowShape>> = {
 export const viewerLoaders: Readonly<Record<ViewerFormat, ViewerLoader>> = {
   md: () => import('./markdown/markdown-document.js'),
   json: () => import('./viewers/json/json-document.js'),
-  txt: () => import('./editor/plain-text-viewer.js'),
+  txt: () => import('./viewers/text/plain-text-viewer.js'),
   csv: () => import('./viewers/csv-viewer.js'),
   html: () => import('./viewers/html/html-viewer-loader.js'),
   docx: () => import('./viewers/docx/docx-viewer-loader.js'),

@@ -1,6 +1,6 @@
 import { createDocumentSourceApi, type DocumentSourceApi } from '../client/document-source-api.js';
 import { createTurnChangesApi, type TurnChangesApi } from '../client/turn-changes-api.js';
-import { createDocumentAssetApi, type DocumentAssetApi } from '../documents/viewers/document-asset-api.js';
+import { createDocumentAssetApi, type DocumentAssetApi } from '../documents/core/document-asset-api.js';
 import { createDocxPreviewApi, type DocxPreviewApi } from '../documents/viewers/docx/docx-preview-api.js';
 import { createExternalFilesApi, type ExternalFilesApi } from '../client/external-files-api.js';
 import { createGenericPreviewApi, type GenericPreviewApi } from '../client/generic-preview-api.js';

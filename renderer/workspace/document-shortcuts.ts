@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import type { DocumentNavigation } from '../documents/editor/document-navigation.js';
+import type { DocumentNavigation } from '../documents/core/document-navigation.js';
 import type { DocumentTabs } from '../documents/tabs/document-tabs.js';
 import type { DocumentTab } from '../documents/tabs/document-tabs-state.js';
 

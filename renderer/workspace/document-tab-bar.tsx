@@ -11,7 +11,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { viewerFormatOfPath } from '../../shared/file-formats.js';
-import { type DocumentRuntime, isEditorDirty } from '../documents/editor/document-runtime.js';
+import { type DocumentRuntime, isEditorDirty } from '../documents/core/document-runtime.js';
 import { useAbortLanes } from '../kit/abort-lanes.js';
 import { Button } from '../kit/button.js';
 import {

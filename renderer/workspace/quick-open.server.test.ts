@@ -11,7 +11,7 @@ import { MotionGlobalConfig } from 'motion/react';
 import { createElement, type ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RendererServer, type SentRequest, startRendererServer } from '../../test-support/renderer-server.js';
-import type { DocumentRuntime } from '../documents/editor/document-runtime.js';
+import type { DocumentRuntime } from '../documents/core/document-runtime.js';
 import { type AppDependencies, DependencyProvider } from './app-dependencies.js';
 import type { DocumentTabs } from '../documents/tabs/document-tabs.js';
 import { createFilesClient } from '../client/files-client.js';

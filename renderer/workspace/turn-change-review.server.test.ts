@@ -12,7 +12,7 @@ import { createTurnRecorder, type TurnRecorder } from '../../test-support/turn-r
 import { turnReviewRefusalText } from '../client/document-errors.js';
 import { createHttpTransport } from '../client/http-transport.js';
 import { useTurnChangeReview } from './use-turn-change-review.js';
-import { createDocumentRuntime, type DocumentRuntime } from '../documents/editor/document-runtime.js';
+import { createDocumentRuntime, type DocumentRuntime } from '../documents/core/document-runtime.js';
 import { createDocumentSourceApi, type DocumentSourceApi } from '../client/document-source-api.js';
 import {
   loadTurnChangeReview,

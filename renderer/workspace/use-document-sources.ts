@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useRef } from 'react';
-import type { SearchTarget } from '../documents/editor/document-navigation.js';
-import type { DocumentRuntime } from '../documents/editor/document-runtime.js';
+import type { SearchTarget } from '../documents/core/document-navigation.js';
+import type { DocumentRuntime } from '../documents/core/document-runtime.js';
 import type { DocumentSource } from '../client/document-sources.js';
 import type { DocumentTabs } from '../documents/tabs/document-tabs.js';
 import type { FolderScope, FolderWorkspace } from './folder-workspace.js';

@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import type { TelemetryEvent } from '../../shared/protocols/http/telemetry.js';
-import type { DocumentQueries, DocumentRuntimeScope } from '../documents/editor/document-runtime.js';
+import type { DocumentQueries, DocumentRuntimeScope } from '../documents/core/document-runtime.js';
 import type { DocumentSourceApi } from '../client/document-source-api.js';
 import { createDocumentTabs, type DocumentTabs } from '../documents/tabs/document-tabs.js';
+import { attachHtmlDataBinding } from '../documents/viewers/html/html-data-binding.js';
 import type { SavedDocumentTabs } from '../documents/tabs/document-tabs-state.js';
 import type { FolderListing } from '../client/files-client.js';
 import type { FolderWorkspace } from './folder-workspace.js';
@@ -60,6 +61,7 @@ export function useDocumentTabsController(
       const folderPath = current.scope.folder.path;
       made = createDocumentTabs({
         ...given,
+        bindPageData: attachHtmlDataBinding,
         folderPath,
         generation: current.scope.generation,
         restored: restoredTabs(now, folderPath),

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import type { ViewerFormat } from '../../shared/file-formats.js';
 import { useAbortLanes } from '../kit/abort-lanes.js';
 import { invalidateFolderStatus } from '../kit/folder-status.js';
-import { invalidateDocumentQueries } from '../documents/viewers/document-queries.js';
+import { invalidateDocumentQueries } from '../documents/core/document-queries.js';
 import type { DocumentSource } from '../client/document-sources.js';
 import { workspaceQueryKeys } from './workspace-queries.js';
 

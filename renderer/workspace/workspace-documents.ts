@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { DocumentRuntime } from '../documents/editor/document-runtime.js';
+import type { DocumentRuntime } from '../documents/core/document-runtime.js';
 import type { DocumentTabs, OpenOptions } from '../documents/tabs/document-tabs.js';
 import { useActiveSource } from '../documents/tabs/document-tabs-hooks.js';
 import type { FolderWorkspace } from './folder-workspace.js';

@@ -25,7 +25,7 @@ import { droppedSourceSink, useReferencedPassages } from '../chat/workspace/work
 import { type NotificationSources, useDesktopNotificationSync } from '../desktop-services/notification-sync.js';
 import { useUpdateNotice } from '../desktop-services/update-notice.js';
 import { UpdatePreviewControl, useUpdatePreview } from '../desktop-services/update-preview.js';
-import type { DocumentRuntimeScope } from '../documents/editor/document-runtime.js';
+import type { DocumentRuntimeScope } from '../documents/core/document-runtime.js';
 import { DocumentOutlinePanel } from '../documents/editor/document-outline-panel.js';
 import { useGallery } from '../gallery/use-gallery.js';
 import type { FolderStatus } from '../client/index-status-api.js';
@@ -38,7 +38,7 @@ import {
   preparationRowMarks,
   useFolderStatus,
 } from '../kit/folder-status.js';
-import { createDocumentQueryHandle, prefetchDocument } from '../documents/viewers/document-queries.js';
+import { createDocumentQueryHandle, prefetchDocument } from '../documents/core/document-queries.js';
 import { preparationSlotRenderer } from '../documents/viewers/preparation-notice.js';
 import { TextExtractionStatusStrip } from '../settings/extractor-status.js';
 import type { TabScrollMemory } from '../documents/viewers/tab-scroll-memory.js';

@@ -46,20 +46,11 @@ describe('createInteractiveNote', () => {
     expect(existsSync(path.join(project, 'Clean'))).toBe(false);
   });
 
-  it('skips a taken name, and the project form answers absolute paths', async () => {
+  it('skips a taken name', async () => {
     writeFileSync(path.join(project, 'Untitled'), 'a file');
     expect(await inProject(() => notes.createInteractiveNote({ parentPath: '' }))).toEqual({
       path: 'Untitled 2',
       entryPath: 'Untitled 2/index.html',
-    });
-    expect(await notes.createProjectInteractiveNote({ path: project, name: 'Board "one"' })).toEqual({
-      path: path.join(project, 'Board "one"'),
-      entryPath: path.join(project, 'Board "one"', 'index.html'),
-      dataPath: path.join(project, 'Board "one"', 'assets', 'note.json'),
-    });
-    await expect(notes.createProjectInteractiveNote({ path: project, name: 'a/b' })).rejects.toMatchObject({
-      status: 400,
-      message: 'Use a single folder name for the interactive note.',
     });
   });
 });

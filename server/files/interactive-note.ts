@@ -4,14 +4,9 @@
 // back exactly what it wrote and nothing that someone else put there.
 import { disk } from '../../foundation/disk.js';
 import path from 'node:path';
-import { interactiveNoteCreateRequestSchema } from '../../shared/protocols/http/files.js';
 import { HttpError } from '../http/http-error.js';
 import { normalizeFolderRelativePath } from '../../foundation/folder-relative-path.js';
-import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { errorCode } from '../../foundation/system-errors.js';
-import { normalizeProjectDirectoryPath } from '../project-operations/project-file-access.js';
-import { ProjectOperationError } from '../project-operations/project-request-scope.js';
-import { runWithFolderRoot } from '../projects/folder.js';
 import { noteTreeChanged } from '../retrieval/state.js';
 import { resolveSafeAsync } from './file-paths.js';
 import { BLANK_INTERACTIVE_NOTE, BLANK_INTERACTIVE_NOTE_DATA } from './interactive-note-template.js';
@@ -27,10 +22,6 @@ export interface InteractiveNote {
   /** Folder-relative path of the note folder. */
   readonly path: string;
   readonly entryPath: string;
-}
-
-export interface ProjectInteractiveNote extends InteractiveNote {
-  readonly dataPath: string;
 }
 
 const WRITABLE = { writable: true, allowQuotes: true } as const;
@@ -132,23 +123,4 @@ export async function createInteractiveNote(
     return { path: note, entryPath: `${note}/index.html` };
   }
   throw new Error('Could not find a free name for the interactive note.');
-}
-
-/** The project tool's form: an absolute parent inside a registered project (and the caller's chat project). */
-export async function createProjectInteractiveNote(input: {
-  readonly path: unknown;
-  readonly name?: unknown;
-}): Promise<ProjectInteractiveNote> {
-  const parent = await normalizeProjectDirectoryPath(input.path);
-  const request = interactiveNoteCreateRequestSchema.safeParse({
-    parentPath: parent.folderRel,
-    ...(input.name === undefined ? {} : { name: input.name }),
-  });
-  if (!request.success) throw new ProjectOperationError('Use a single folder name for the interactive note.', 400);
-  const note = await runWithFolderRoot(parent.folderRoot, () => createInteractiveNote(request.data));
-  return {
-    path: filesystemPath.join(parent.folderRoot, note.path),
-    entryPath: filesystemPath.join(parent.folderRoot, note.entryPath),
-    dataPath: filesystemPath.join(parent.folderRoot, `${note.path}/assets/note.json`),
-  };
 }

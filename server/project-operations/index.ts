@@ -16,7 +16,6 @@ import type { WriteOperationDiagnostic } from '../../shared/protocols/write-diag
 import { attributedRequestSession } from '../agents/agent-session-registry.js';
 import { diagnoseFileWrite } from '../diagnostics/write-diagnostics.js';
 import { type EventRecorder, telemetry } from '../diagnostics/telemetry.js';
-import { createProjectInteractiveNote } from '../files/interactive-note.js';
 import { currentDiagnosticScope } from '../platform/diagnostic-context.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { writeDiagnosticStep, writeDiagnosticEvidence } from '../../foundation/write-diagnostic-context.js';
@@ -27,6 +26,7 @@ import type { IndexerStatus } from '../retrieval/indexer.zemlo.js';
 import { createRetrieval, type Retrieval, searchHitsFromEvidence } from '../retrieval/retrieval.js';
 import { syncFolderNow } from '../retrieval/state.js';
 import { createProjectFolder } from './agent-projects.js';
+import { createProjectInteractiveNote } from './project-interactive-note.js';
 import { asProjectOperation, toProjectOperationError } from './errors.js';
 import { listProjectDirectory } from './project-directory.js';
 import { normalizeProjectSearchScope } from './project-file-access.js';

@@ -4,7 +4,7 @@
 // contracts. `__quillmoorTestControl` lets the runner push what the desktop
 // pushes (entry requests, context releases, input activity). With an IPC relay,
 // a member that has page code of its own is that code over the relay.
-import '../../desktop/platform/chromium/page/zod-jitless.js';
+import '../../desktop/chromium-page/zod-jitless.js';
 import { createScheduledTasksPreload } from '../../desktop/scheduled-tasks/preload.js';
 
 type Call = (name: string, payload?: unknown) => Promise<unknown>;

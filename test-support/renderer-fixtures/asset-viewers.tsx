@@ -9,8 +9,8 @@
 import '../../renderer/styles.css';
 import { type ReactNode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createDocumentNavigation } from '../../renderer/documents/editor/document-navigation.js';
-import { createDocumentRuntime } from '../../renderer/documents/editor/document-runtime.js';
+import { createDocumentNavigation } from '../../renderer/documents/core/document-navigation.js';
+import { createDocumentRuntime } from '../../renderer/documents/core/document-runtime.js';
 import { DocumentViewer } from '../../renderer/documents/viewers/document-viewer.js';
 import { createAppDependencies } from '../../renderer/workspace/app-dependencies.js';
 import { RootProviders } from '../../renderer/kit/root-providers.js';

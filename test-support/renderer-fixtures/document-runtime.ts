@@ -4,7 +4,7 @@ import {
   type DocumentEditorState,
   type DocumentRuntimeOptions,
   type EditorSaveState,
-} from '../../renderer/documents/editor/document-runtime.js';
+} from '../../renderer/documents/core/document-runtime.js';
 
 // A document runtime whose editor state and save answer a test sets, for
 // tests of the tabs that need a dirty or detached document without a server.

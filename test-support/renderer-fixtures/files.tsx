@@ -8,7 +8,7 @@ import { type ReactNode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Button } from '../../renderer/kit/button.js';
 import { StatusText } from '../../renderer/kit/status-text.js';
-import type { DocumentRuntime } from '../../renderer/documents/editor/document-runtime.js';
+import type { DocumentRuntime } from '../../renderer/documents/core/document-runtime.js';
 import { type AppDependencies, DependencyProvider } from '../../renderer/workspace/app-dependencies.js';
 import type { DocumentTabs } from '../../renderer/documents/tabs/document-tabs.js';
 import { createFilesClient } from '../../renderer/client/files-client.js';

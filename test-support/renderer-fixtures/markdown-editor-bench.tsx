@@ -4,7 +4,7 @@ import { history } from '@milkdown/kit/plugin/history';
 import { commonmark } from '@milkdown/kit/preset/commonmark';
 import { gfm } from '@milkdown/kit/preset/gfm';
 import { createRoot } from 'react-dom/client';
-import { createDocumentNavigation } from '../../renderer/documents/editor/document-navigation.js';
+import { createDocumentNavigation } from '../../renderer/documents/core/document-navigation.js';
 import { MarkdownEditor } from '../../renderer/documents/markdown/markdown-editor.js';
 import '../../renderer/documents/markdown/markdown-editor.css';
 

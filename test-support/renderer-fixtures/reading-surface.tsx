@@ -6,10 +6,10 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { WindowInputActivity } from '../../shared/protocols/desktop/window.js';
 import type { DocumentSourceApi } from '../../renderer/client/document-source-api.js';
-import { createDocumentRuntime } from '../../renderer/documents/editor/document-runtime.js';
+import { createDocumentRuntime } from '../../renderer/documents/core/document-runtime.js';
 import { DocumentDropVeil } from '../../renderer/documents/viewers/document-drop-veil.js';
 import { ReadingSurface } from '../../renderer/documents/viewers/reading-surface.js';
-import { createNavigationHistory } from '../../renderer/documents/tabs/navigation-history.js';
+import { createNavigationHistory } from '../../renderer/documents/core/navigation-history.js';
 
 const style = document.createElement('style');
 style.textContent = `

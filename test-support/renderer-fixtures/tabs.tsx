@@ -7,10 +7,10 @@ import '../../renderer/styles.css';
 import { useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { DocumentRuntimeScope } from '../../renderer/documents/editor/document-runtime.js';
+import type { DocumentRuntimeScope } from '../../renderer/documents/core/document-runtime.js';
 import { useFolderStatus } from '../../renderer/kit/folder-status.js';
 import { DocumentWorkspaceSurface } from '../../renderer/documents/viewers/document-workspace-surface.js';
-import { createDocumentQueryHandle, prefetchDocument } from '../../renderer/documents/viewers/document-queries.js';
+import { createDocumentQueryHandle, prefetchDocument } from '../../renderer/documents/core/document-queries.js';
 import {
   createAppDependencies,
   DependencyProvider,

@@ -15,7 +15,7 @@ import {
   createDocumentQueryHandle,
   invalidateDocumentQueries,
   prefetchDocument,
-} from '../../renderer/documents/viewers/document-queries.js';
+} from '../../renderer/documents/core/document-queries.js';
 import { createAppDependencies } from '../../renderer/workspace/app-dependencies.js';
 import type { DocumentSource } from '../../renderer/client/document-sources.js';
 import { createDocumentTabs, type DocumentTabs } from '../../renderer/documents/tabs/document-tabs.js';

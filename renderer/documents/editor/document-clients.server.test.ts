@@ -3,7 +3,7 @@ import { readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RendererServer, type SentRequest, startRendererServer } from '../../../test-support/renderer-server.js';
-import { createDocumentAssetApi } from '../viewers/document-asset-api.js';
+import { createDocumentAssetApi } from '../core/document-asset-api.js';
 import { createGenericPreviewApi } from '../../client/generic-preview-api.js';
 import { createTableApi } from '../../client/table-api.js';
 import { createHttpTransport } from '../../client/http-transport.js';

@@ -3,7 +3,7 @@ import { scriptedTransport } from '../../../test-support/scripted-transport.js';
 import { createIndexStatusApi } from '../../client/index-status-api.js';
 import { preparationFailureText } from '../../client/preparation-errors.js';
 import { createPreparationApi } from '../../client/preparation-api.js';
-import { createDocumentAssetApi } from '../viewers/document-asset-api.js';
+import { createDocumentAssetApi } from '../core/document-asset-api.js';
 import { createExternalFilesApi } from '../../client/external-files-api.js';
 import { splitFrontMatter } from '../front-matter.js';
 import { createDocumentSourceApi } from '../../client/document-source-api.js';

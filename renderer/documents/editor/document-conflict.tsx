@@ -9,8 +9,8 @@ import {
   type DocumentConflictRecord,
   type DocumentMergeRecord,
   diffLines,
-} from './document-runtime.js';
-import { type MergePiece, type MergeSide, mergedText, type OverlappingHunk } from './three-way-merge.js';
+} from '../core/document-runtime.js';
+import { type MergePiece, type MergeSide, mergedText, type OverlappingHunk } from '../core/three-way-merge.js';
 
 // The view shown instead of the editor while a save conflict or a merge is
 // open. A conflict shows the newer disk text beside the unsaved editor text,

@@ -2,7 +2,7 @@ import { CaseSensitive, ChevronDown, ChevronUp, WholeWord, X } from 'lucide-reac
 import { type KeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
 import { Button } from '../../kit/button.js';
 import { useStoreView } from '../../kit/store.js';
-import type { DocumentNavigation, FindState } from './document-navigation.js';
+import type { DocumentNavigation, FindState } from '../core/document-navigation.js';
 
 // The floating find bar of the document pane. Everything it shows is the
 // navigation's find state; it keeps nothing of its own.

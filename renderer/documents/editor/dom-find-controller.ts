@@ -1,4 +1,4 @@
-import type { FindController, FindOptions, FindStatus } from './document-navigation.js';
+import type { FindController, FindOptions, FindStatus } from '../core/document-navigation.js';
 import { createFindCursor } from './find-cursor.js';
 import { findPattern } from './find-text-matches.js';
 

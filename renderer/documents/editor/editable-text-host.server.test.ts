@@ -11,11 +11,11 @@ import { MotionGlobalConfig } from 'motion/react';
 import { createElement, type ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Fetch, type RendererServer, startRendererServer } from '../../../test-support/renderer-server.js';
-import { createDocumentQueryHandle, documentSourceQuery, markPrefetched } from '../viewers/document-queries.js';
+import { createDocumentQueryHandle, documentSourceQuery, markPrefetched } from '../core/document-queries.js';
 import { DocumentLoadFailureTexts, DocumentSourceError } from '../../client/document-errors.js';
 import { createHttpTransport } from '../../client/http-transport.js';
 import { viewerStatus } from '../viewer-status.js';
-import { createDocumentRuntime, type DocumentRuntime, type EditorSaveState } from './document-runtime.js';
+import { createDocumentRuntime, type DocumentRuntime, type EditorSaveState } from '../core/document-runtime.js';
 import { createDocumentSourceApi, type DocumentSourceApi } from '../../client/document-source-api.js';
 import { EditableTextHost, type EditableTextEditorProps, SaveStateNotice } from './editable-text-host.js';
 

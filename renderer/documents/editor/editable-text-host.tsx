@@ -4,8 +4,8 @@ import { Fragment, type KeyboardEvent, lazy, type ReactNode, Suspense, useCallba
 import { Button } from '../../kit/button.js';
 import { NoticeBanner } from '../../kit/notices.js';
 import { useStoreView } from '../../kit/store.js';
-import { documentSourceQuery } from '../viewers/document-queries.js';
-import { useIsPreparedRead, usePollWhileActive } from '../viewers/document-query-hooks.js';
+import { documentSourceQuery } from '../core/document-queries.js';
+import { useIsPreparedRead, usePollWhileActive } from '../core/document-query-hooks.js';
 import { DocumentLoadFailureTexts, DocumentSourceError } from '../../client/document-errors.js';
 import { ViewerLoadingStatus, type ViewerStatusRenderer } from '../viewer-status.js';
 import {
@@ -19,9 +19,9 @@ import {
   type EditorSaveState,
   type MarkdownMode,
   saveStateMessage,
-} from './document-runtime.js';
+} from '../core/document-runtime.js';
 import type { DocumentSourceApi, LoadedSource } from '../../client/document-source-api.js';
-import type { MergeSide } from './three-way-merge.js';
+import type { MergeSide } from '../core/three-way-merge.js';
 
 // The frame around every editable text document: it loads the text through
 // the source query, keeps it fresh while the tab is active, hands each newer

@@ -1,4 +1,4 @@
-import type { FindOptions, FindStatus } from './document-navigation.js';
+import type { FindOptions, FindStatus } from '../core/document-navigation.js';
 
 // The find behaviour every viewer shares, over an adapter that knows its
 // content: collecting matches, painting them and bringing one into view.

@@ -1,4 +1,4 @@
-import type { FindOptions } from './document-navigation.js';
+import type { FindOptions } from '../core/document-navigation.js';
 
 // Plain-text matching for find. Case is folded by the pattern, never by
 // lower-casing the text: a character whose lower case is longer ("İ" becomes

@@ -11,8 +11,8 @@ import {
   lineNumbers,
 } from '@codemirror/view';
 import { codeHighlightStyle } from '../../kit/code-highlight.js';
-import { normalizeLineEndings } from './document-runtime.js';
-import type { FindController } from './document-navigation.js';
+import { normalizeLineEndings } from '../core/document-runtime.js';
+import type { FindController } from '../core/document-navigation.js';
 import { createFindCursor } from './find-cursor.js';
 import { findTextMatches } from './find-text-matches.js';
 import { findMatchDecorations, setFindMatches, sourceEditorTheme } from './source-editor-theme.js';

@@ -1,7 +1,7 @@
 import { DocumentTurnChangesError, type TurnReviewRefusal } from '../../client/document-errors.js';
 import { splitFrontMatter } from '../front-matter.js';
 import type { DocumentSource } from '../../client/document-sources.js';
-import type { DocumentEditorState, DocumentRuntime } from './document-runtime.js';
+import type { DocumentEditorState, DocumentRuntime } from '../core/document-runtime.js';
 import type { DocumentSourceApi } from '../../client/document-source-api.js';
 import type { TurnChangesApi } from '../../client/turn-changes-api.js';
 

@@ -4,7 +4,7 @@ import { DOMSerializer, type Node as ProseNode } from '@milkdown/kit/prose/model
 import { Plugin, PluginKey } from '@milkdown/kit/prose/state';
 import type { EditorView, NodeViewConstructor } from '@milkdown/kit/prose/view';
 import { prefersReducedMotion } from '../../kit/appearance.js';
-import type { OutlineHeading } from '../editor/document-navigation.js';
+import type { OutlineHeading } from '../core/document-navigation.js';
 import { headingSlug } from '../../kit/heading-slug.js';
 import { replacedBlocks } from './replaced-blocks.js';
 

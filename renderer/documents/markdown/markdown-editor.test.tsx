@@ -5,7 +5,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createDocumentNavigation } from '../editor/document-navigation.js';
+import { createDocumentNavigation } from '../core/document-navigation.js';
 import { MarkdownEditor, type MarkdownEditorProps, selectionMarkdown, splitForEditor } from './markdown-editor.js';
 import { PREVIEW_THRESHOLD } from './opening-preview.js';
 import { stubLayoutObservers } from '../../../test-support/layout-observers.js';

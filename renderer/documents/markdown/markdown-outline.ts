@@ -1,7 +1,7 @@
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { useStoreView } from '../../kit/store.js';
-import type { DocumentNavigation, DocumentNavigationState } from '../editor/document-navigation.js';
+import type { DocumentNavigation, DocumentNavigationState } from '../core/document-navigation.js';
 import {
   collectHeadings,
   findActiveHeading,

@@ -1,4 +1,4 @@
-import type { DocumentAssetApi } from '../viewers/document-asset-api.js';
+import type { DocumentAssetApi } from '../core/document-asset-api.js';
 import { checkedProjectSource, type DocumentSource, isExternalSource } from '../../client/document-sources.js';
 
 // An image in a note names its file relative to the note (or, with a leading

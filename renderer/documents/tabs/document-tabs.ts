@@ -1,6 +1,6 @@
 import type { TelemetryEvent } from '../../../shared/protocols/http/telemetry.js';
-import { createDocumentNavigation, type DocumentNavigation, type SearchTarget } from '../editor/document-navigation.js';
-import { attachHtmlDataBinding, type HtmlDataBindingContext } from '../viewers/html/html-data-binding.js';
+import { createDocumentNavigation, type DocumentNavigation, type SearchTarget } from '../core/document-navigation.js';
+import type { HtmlDataBindingContext } from '../core/html-data.js';
 import {
   createDocumentRuntime,
   type DocumentQueries,
@@ -9,7 +9,7 @@ import {
   type DocumentRuntimeScope,
   isDetachedDraft,
   isEditorDirty,
-} from '../editor/document-runtime.js';
+} from '../core/document-runtime.js';
 import type { DocumentSourceApi } from '../../client/document-source-api.js';
 import { createCommandRunner } from '../../kit/command-runner.js';
 import { createObservableStore, type ObservableStore } from '../../kit/store.js';
@@ -30,7 +30,7 @@ import {
   tabsToSession,
 } from './document-tabs-state.js';
 import { mutateOpenDocuments } from './open-document-mutations.js';
-import { createNavigationHistory, type NavigationHistory, type ScrollPosition } from './navigation-history.js';
+import { createNavigationHistory, type NavigationHistory, type ScrollPosition } from '../core/navigation-history.js';
 import { createOperationGuard, type OperationTicket } from '../../kit/operation-guard.js';
 
 // One folder's document tabs at one folder generation: the open documents,
@@ -65,6 +65,12 @@ export interface DocumentTabsOptions {
   recordUsage(event: TelemetryEvent): void;
   /** Makes a tab's runtime; the editor's own runtime unless a test hands in another. */
   createRuntime?: (options: DocumentRuntimeOptions) => DocumentRuntime;
+  /**
+   * Gives each new runtime an HTML page's data binding when it holds a page: the HTML viewer's
+   * binder, handed in by the workspace, since the tabs sit below the viewers. Without it a page
+   * opens without its data.
+   */
+  bindPageData?: (runtime: DocumentRuntime, context: HtmlDataBindingContext) => void;
 }
 
 export interface DocumentTabs {
@@ -166,7 +172,7 @@ export function createDocumentTabs(options: DocumentTabsOptions): DocumentTabs {
       if (isEditorDirty(state.editor)) store.setState((tabs) => keepTab(tabs, id));
     });
     subscriptions.set(id, unsubscribe);
-    attachHtmlDataBinding(runtime, dataContext);
+    options.bindPageData?.(runtime, dataContext);
     return runtime;
   };
 

@@ -1,4 +1,4 @@
-import type { DocumentRuntime } from '../editor/document-runtime.js';
+import type { DocumentRuntime } from '../core/document-runtime.js';
 import type { DocumentTabs, DocumentTabsInternals, MutationOutcome } from './document-tabs.js';
 import { closeTab, keepTab } from './document-tabs-state.js';
 import { type DocumentSource, openSourceKey } from '../../client/document-sources.js';

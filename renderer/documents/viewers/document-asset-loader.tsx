@@ -1,14 +1,14 @@
 import { useQuery } from '@tanstack/react-query';
 import { type ReactNode, Suspense, useCallback, useEffect, useRef } from 'react';
 import type { ViewerFormat } from '../../../shared/file-formats.js';
-import type { DocumentRuntime } from '../editor/document-runtime.js';
+import type { DocumentRuntime } from '../core/document-runtime.js';
 import { NoticeBanner } from '../../kit/notices.js';
 import { DocumentAssetError } from '../../client/document-errors.js';
 import type { DocumentSource } from '../../client/document-sources.js';
 import type { ViewerStatusRenderer } from '../viewer-status.js';
-import type { AssetResource, DocumentAssetApi } from './document-asset-api.js';
-import { documentAssetQuery } from './document-queries.js';
-import { useIsPreparedRead, usePollWhileActive } from './document-query-hooks.js';
+import type { AssetResource, DocumentAssetApi } from '../core/document-asset-api.js';
+import { documentAssetQuery } from '../core/document-queries.js';
+import { useIsPreparedRead, usePollWhileActive } from '../core/document-query-hooks.js';
 
 // What every viewer of a file's bytes runs first: the file's current version
 // and asset address, polled while the tab is active. A changed file is new

@@ -1,7 +1,7 @@
 import { type ReactNode, Suspense, useEffect, useMemo } from 'react';
 import { viewerFormatOfPath } from '../../../shared/file-formats.js';
-import type { DocumentNavigation } from '../editor/document-navigation.js';
-import type { DocumentRuntime } from '../editor/document-runtime.js';
+import type { DocumentNavigation } from '../core/document-navigation.js';
+import type { DocumentRuntime } from '../core/document-runtime.js';
 import { baseName } from '../../kit/paths.js';
 import { type ViewerHostServices, type ViewerRegistry, viewerFor, viewerRegistry } from '../viewer-registry.js';
 import type { ViewerStatusProps } from '../viewer-status.js';

@@ -9,7 +9,7 @@ import { viewerFormatOfPath } from '../../../shared/file-formats.js';
 import type { TelemetryEvent } from '../../../shared/protocols/http/telemetry.js';
 import { CloseWithoutSavingDialog } from '../editor/close-without-saving-dialog.js';
 import { DocumentFindBar } from '../editor/document-find-bar.js';
-import type { DocumentRuntime } from '../editor/document-runtime.js';
+import type { DocumentRuntime } from '../core/document-runtime.js';
 import { FloatingNotice, NoticeBanner } from '../../kit/notices.js';
 import { useStoreView } from '../../kit/store.js';
 import { SearchLocateTexts } from '../../client/document-errors.js';

@@ -1,6 +1,6 @@
 import { Expand, ZoomIn, ZoomOut } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
-import type { AssetResource } from './document-asset-api.js';
+import type { AssetResource } from '../core/document-asset-api.js';
 import { DocumentStatusMessage } from './document-status-message.js';
 import { EnlargedImageDialog } from './enlarged-image-dialog.js';
 import { BUTTON_ZOOM_FACTOR, type NaturalSize, shownImageWidth, useImageZoom } from './image-zoom.js';

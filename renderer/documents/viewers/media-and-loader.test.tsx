@@ -2,13 +2,13 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DocumentNavigation } from '../editor/document-navigation.js';
-import { createDocumentRuntime } from '../editor/document-runtime.js';
+import type { DocumentNavigation } from '../core/document-navigation.js';
+import { createDocumentRuntime } from '../core/document-runtime.js';
 import type { DocumentSourceApi } from '../../client/document-source-api.js';
 import { DocumentAssetError } from '../../client/document-errors.js';
 import { viewerFor } from '../viewer-registry.js';
 import MediaViewerLoader from './audio-viewer.js';
-import type { AssetResource, DocumentAssetApi } from './document-asset-api.js';
+import type { AssetResource, DocumentAssetApi } from '../core/document-asset-api.js';
 import { DocumentAssetLoader } from './document-asset-loader.js';
 import MediaDocument from './media-document.js';
 

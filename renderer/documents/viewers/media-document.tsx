@@ -1,5 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import type { AssetResource } from './document-asset-api.js';
+import type { AssetResource } from '../core/document-asset-api.js';
 import { mediaKindOfPath } from './media-kind.js';
 
 // One player with the web view's own controls. Its source is set when the

@@ -2,7 +2,7 @@ import { QueryClient, QueryClientProvider, QueryObserver } from '@tanstack/react
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createDocumentRuntime } from '../editor/document-runtime.js';
+import { createDocumentRuntime } from '../core/document-runtime.js';
 import type { DocumentSourceApi } from '../../client/document-source-api.js';
 import { folderStatusKey } from '../../kit/folder-status.js';
 import type { FolderStatus } from '../../client/index-status-api.js';

@@ -1,8 +1,8 @@
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import type { WindowInputActivity } from '../../../shared/protocols/desktop/window.js';
-import type { DocumentRuntime } from '../editor/document-runtime.js';
+import type { DocumentRuntime } from '../core/document-runtime.js';
 import { useStoreView } from '../../kit/store.js';
-import type { NavigationHistory, ScrollPosition } from '../tabs/navigation-history.js';
+import type { NavigationHistory, ScrollPosition } from '../core/navigation-history.js';
 
 // The frame around every shown document: it remembers where the reader is,
 // puts them back there when history asks for it, and tells usage that the

@@ -1,10 +1,10 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDocumentRuntime } from '../editor/document-runtime.js';
+import { createDocumentRuntime } from '../core/document-runtime.js';
 import type { DocumentSourceApi } from '../../client/document-source-api.js';
 import { viewerFor } from '../viewer-registry.js';
-import type { DocumentAssetApi } from './document-asset-api.js';
+import type { DocumentAssetApi } from '../core/document-asset-api.js';
 import { isSvgName, SvgDocument } from './svg-document.js';
 
 afterEach(cleanup);

@@ -2,9 +2,9 @@ import { Code, Image } from 'lucide-react';
 import { lazy, type ReactNode, useState } from 'react';
 import { isSvgDrawing } from '../../../shared/file-formats.js';
 import { TabsSubtle, TabsSubtleItem } from '../../kit/tabs.js';
-import type { DocumentAssetApi } from './document-asset-api.js';
+import type { DocumentAssetApi } from '../core/document-asset-api.js';
 import { DocumentAssetLoader } from './document-asset-loader.js';
-import type { DocumentRuntime } from '../editor/document-runtime.js';
+import type { DocumentRuntime } from '../core/document-runtime.js';
 import type { ViewerStatusRenderer } from '../viewer-status.js';
 
 // An SVG file is a picture first: drawn by an <img> of its asset, where no

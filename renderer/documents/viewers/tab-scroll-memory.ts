@@ -1,5 +1,5 @@
 import { type RefObject, useEffect } from 'react';
-import type { DocumentRuntime } from '../editor/document-runtime.js';
+import type { DocumentRuntime } from '../core/document-runtime.js';
 import { DOCUMENT_SCROLLER_SELECTOR } from './reading-surface.js';
 
 // Where each tab's document was scrolled, kept with the window's session so a

@@ -1,6 +1,6 @@
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createDocumentNavigation, type DocumentNavigation } from '../../editor/document-navigation.js';
+import { createDocumentNavigation, type DocumentNavigation } from '../../core/document-navigation.js';
 import { MarkdownEditor, type MarkdownEditorProps } from '../markdown-editor.js';
 import { stubLayoutObservers } from '../../../../test-support/layout-observers.js';
 

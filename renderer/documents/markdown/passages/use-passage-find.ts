@@ -1,7 +1,7 @@
 import type { Editor } from '@milkdown/kit/core';
 import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createDomFindController } from '../../editor/dom-find-controller.js';
-import type { DocumentNavigation } from '../../editor/document-navigation.js';
+import type { DocumentNavigation } from '../../core/document-navigation.js';
 import type { DocumentSource } from '../../../client/document-sources.js';
 import { scrollContainerOf } from '../heading-outline.js';
 import { createReferencedPassagesController, type ReferencedPassagesController } from './referenced-passages.js';

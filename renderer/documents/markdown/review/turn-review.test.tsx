@@ -1,8 +1,8 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { type ReactNode, useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createDocumentNavigation } from '../../editor/document-navigation.js';
-import type { DocumentRevisionState, MarkdownMode } from '../../editor/document-runtime.js';
+import { createDocumentNavigation } from '../../core/document-navigation.js';
+import type { DocumentRevisionState, MarkdownMode } from '../../core/document-runtime.js';
 import { MarkdownEditor } from '../markdown-editor.js';
 import { changeControlsOf } from './revision-hover.js';
 import { stubLayoutObservers } from '../../../../test-support/layout-observers.js';

@@ -1,6 +1,6 @@
 import type { Editor } from '@milkdown/kit/core';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import type { DocumentRevisionState, RevisionReview } from '../../editor/document-runtime.js';
+import type { DocumentRevisionState, RevisionReview } from '../../core/document-runtime.js';
 import { useRecordTurnReviewOutcome } from '../../../kit/turn-review-outcomes.js';
 import { Button } from '../../../kit/button.js';
 import { createTurnReviewController, type TurnReviewController } from './turn-review-controller.js';

@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { DocumentNavigation } from '../../editor/document-navigation.js';
+import type { DocumentNavigation } from '../../core/document-navigation.js';
 import { createDomFindController } from '../../editor/dom-find-controller.js';
 import type { DocumentSource } from '../../../client/document-sources.js';
 import { resolveDocumentLink } from '../document-links.js';

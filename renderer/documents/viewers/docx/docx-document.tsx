@@ -1,14 +1,13 @@
 import { useQuery } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
-import type { DocumentNavigation } from '../../editor/document-navigation.js';
-import type { DocumentRuntime } from '../../editor/document-runtime.js';
+import type { DocumentNavigation } from '../../core/document-navigation.js';
+import type { DocumentRuntime } from '../../core/document-runtime.js';
 import { NoticeBanner } from '../../../kit/notices.js';
 import { DocxPreviewFailureTexts } from '../../../client/document-errors.js';
 import type { DocumentSource } from '../../../client/document-sources.js';
-import { docxPreviewQuery } from '../document-queries.js';
 import { SandboxedHtmlFrame } from '../html/sandboxed-html-frame.js';
 import { DocxDirectView } from './docx-direct-view.js';
-import type { DocxPreviewApi, DocxResource } from './docx-preview-api.js';
+import { type DocxPreviewApi, type DocxResource, docxPreviewQuery } from './docx-preview-api.js';
 import './docx-viewer.css';
 
 export interface DocxDocumentProps {

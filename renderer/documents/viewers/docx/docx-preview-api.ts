@@ -1,6 +1,8 @@
+import { queryOptions } from '@tanstack/react-query';
 import type { ReportError } from '../../../client/client-errors.js';
 import { DocxPreviewError, DocxPreviewFailureTexts } from '../../../client/document-errors.js';
-import type { AssetResource } from '../document-asset-api.js';
+import type { AssetResource } from '../../core/document-asset-api.js';
+import { type DocumentQueryScope, documentQueryKeys } from '../../core/document-query-keys.js';
 import { isRecord } from '../../../../shared/records.js';
 import { abortReason } from '../../../../shared/abort.js';
 
@@ -15,6 +17,16 @@ export type DocxResource = Extract<AssetResource, { kind: 'docx' }>;
 
 export interface DocxPreviewApi {
   load(resource: DocxResource, signal?: AbortSignal): Promise<{ html: string }>;
+}
+
+/** The preview of one version of the file, kept for the life of that version. */
+export function docxPreviewQuery(client: DocxPreviewApi, scope: DocumentQueryScope, resource: DocxResource) {
+  return queryOptions({
+    queryKey: documentQueryKeys.docxPreview(scope, resource.version),
+    queryFn: ({ signal }) => client.load(resource, signal),
+    retry: false,
+    staleTime: Number.POSITIVE_INFINITY,
+  });
 }
 
 /** What the preview needs of a dedicated worker. */

@@ -1,4 +1,4 @@
-import type { FindController, FindOptions, FindStatus } from '../../editor/document-navigation.js';
+import type { FindController, FindOptions, FindStatus } from '../../core/document-navigation.js';
 import { isRecord } from '../../../../shared/records.js';
 
 // The viewer's half of the message protocol with a page in a sandboxed frame.

@@ -2,11 +2,12 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RendererServer, startRendererServer } from '../../../../test-support/renderer-server.js';
-import type { DocumentRuntime } from '../../editor/document-runtime.js';
+import type { DocumentRuntime } from '../../core/document-runtime.js';
 import { createDocumentSourceApi, type DocumentSourceApi } from '../../../client/document-source-api.js';
 import { createDocumentTabs } from '../../tabs/document-tabs.js';
 import { createHttpTransport } from '../../../client/http-transport.js';
-import { DATA_TEXTS, type HtmlDataBinding, resolveHtmlDataSource } from './html-data-binding.js';
+import { attachHtmlDataBinding, DATA_TEXTS, resolveHtmlDataSource } from './html-data-binding.js';
+import type { HtmlDataBinding } from '../../core/html-data.js';
 
 // Page bindings over real runtimes, the real source client and the server on
 // a temporary project.
@@ -35,6 +36,7 @@ const read = (file: string) => readFileSync(path.join(folder, file), 'utf8');
 function tabsFor(folderPath = folder) {
   return createDocumentTabs({
     api,
+    bindPageData: attachHtmlDataBinding,
     createId: () => `tab-${++nextTab}`,
     createQueries: () => ({ cancel: () => {}, remove: () => {} }),
     folderPath,

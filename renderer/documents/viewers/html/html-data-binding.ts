@@ -1,9 +1,10 @@
-import { type DocumentRuntime, hasUnsavedEdits } from '../../editor/document-runtime.js';
+import { type DocumentRuntime, hasUnsavedEdits } from '../../core/document-runtime.js';
 import type { DocumentSourceApi, LoadedSource } from '../../../client/document-source-api.js';
-import { createObservableStore, type ObservableStore } from '../../../kit/store.js';
+import { createObservableStore } from '../../../kit/store.js';
 import { DocumentSourceError, HtmlDataError } from '../../../client/document-errors.js';
 import { type DocumentSource, openSourceKey } from '../../../client/document-sources.js';
 import { applyJsonDiff, parseFormData } from '../json/json-diff.js';
+import type { HtmlDataBinding, HtmlDataBindingContext, HtmlDataBindingState } from '../../core/html-data.js';
 
 // A project page may keep its data in a JSON file of the same project. The
 // file is a document of its own (one runtime per source, with the usual
@@ -52,22 +53,6 @@ export function resolveHtmlDataSource(page: DocumentSource, path?: string): Docu
   }
   const folder = page.path.slice(0, page.path.lastIndexOf('/') + 1);
   return { folderPath: page.folderPath, path: `${folder}${relative}` };
-}
-
-export interface HtmlDataBindingState {
-  document: DocumentRuntime | null;
-  revision: number;
-  refreshFailed: boolean;
-}
-
-export interface HtmlDataBinding {
-  readonly store: ObservableStore<HtmlDataBindingState>;
-  load(path?: string): Promise<unknown>;
-  refresh(): Promise<void>;
-  update(content: string): Promise<void>;
-  save(): Promise<void>;
-  /** Saves the data document; false (with its tab revealed) when that failed. */
-  flush(): Promise<boolean>;
 }
 
 export interface HtmlDataBindingOptions {
@@ -253,18 +238,6 @@ export function createHtmlDataBinding(options: HtmlDataBindingOptions): HtmlData
     },
     flush,
   };
-}
-
-/** What the tabs controller lends a page's binding. */
-export interface HtmlDataBindingContext {
-  api: DocumentSourceApi;
-  documents: ReadonlyMap<string, DocumentRuntime>;
-  sourceIndex: ReadonlyMap<string, string>;
-  createChild(id: string, source: DocumentSource): DocumentRuntime;
-  createId(): string;
-  keep(tabId: string): boolean;
-  reveal(runtime: DocumentRuntime): void;
-  release(runtime: DocumentRuntime): void;
 }
 
 /** Gives an HTML page's runtime its data binding, now and after every rename or move. */

@@ -1,8 +1,8 @@
 import { Check, LoaderCircle } from 'lucide-react';
 import { type ReactNode, useRef } from 'react';
-import type { DocumentNavigation } from '../../editor/document-navigation.js';
+import type { DocumentNavigation } from '../../core/document-navigation.js';
 import type { DocumentSource } from '../../../client/document-sources.js';
-import type { AssetResource } from '../document-asset-api.js';
+import type { AssetResource } from '../../core/document-asset-api.js';
 import type { FrameDataBinding } from './frame-data-requests.js';
 import { type PageUpdateState, useFrameLayers, usePageUpdateState } from './frame-layers.js';
 import type { ScrollPosition } from './frame-scroll-restore.js';

@@ -2,10 +2,10 @@ import { lazy, type ReactNode, useCallback } from 'react';
 import { useStoreView } from '../../../kit/store.js';
 import { DocumentAssetError } from '../../../client/document-errors.js';
 import type { ViewerProps } from '../../viewer-registry.js';
-import type { AssetResource } from '../document-asset-api.js';
+import type { AssetResource } from '../../core/document-asset-api.js';
 import { DocumentAssetLoader, StalePreviewBanner } from '../document-asset-loader.js';
-import { usePollWhileActive } from '../document-query-hooks.js';
-import type { HtmlDataBinding } from './html-data-binding.js';
+import { usePollWhileActive } from '../../core/document-query-hooks.js';
+import type { HtmlDataBinding } from '../../core/html-data.js';
 
 // The html format's viewer: the page's current version and address, then the
 // layered page, which stays mounted across versions and swaps frames itself.

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDocumentNavigation } from '../../editor/document-navigation.js';
+import { createDocumentNavigation } from '../../core/document-navigation.js';
 import { HtmlDataError } from '../../../client/document-errors.js';
 import type { DocumentSource } from '../../../client/document-sources.js';
 import type { FrameDataBinding } from './frame-data-requests.js';

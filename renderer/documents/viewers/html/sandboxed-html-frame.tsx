@@ -1,6 +1,6 @@
 import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { isRecord } from '../../../../shared/records.js';
-import type { DocumentNavigation } from '../../editor/document-navigation.js';
+import type { DocumentNavigation } from '../../core/document-navigation.js';
 import type { DocumentSource } from '../../../client/document-sources.js';
 import { resolveDocumentLink } from '../document-links.js';
 import { LinkFailureNotice } from '../link-failure-notice.js';

@@ -1,7 +1,7 @@
 import { CodeXml, ListTree } from 'lucide-react';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
-import type { DocumentNavigation } from '../../editor/document-navigation.js';
-import type { DocumentRuntime, JsonSession } from '../../editor/document-runtime.js';
+import type { DocumentNavigation } from '../../core/document-navigation.js';
+import type { DocumentRuntime, JsonSession } from '../../core/document-runtime.js';
 import { EditableTextHost } from '../../editor/editable-text-host.js';
 import { useSourceEditorSession } from '../../editor/use-source-editor-session.js';
 import { useStoreView } from '../../../kit/store.js';

@@ -1,5 +1,5 @@
-import type { JsonSession } from '../../editor/document-runtime.js';
-import type { FindController, FindOptions, FindStatus } from '../../editor/document-navigation.js';
+import type { JsonSession } from '../../core/document-runtime.js';
+import type { FindController, FindOptions, FindStatus } from '../../core/document-navigation.js';
 import { findTextMatches } from '../../editor/find-text-matches.js';
 import { formatJsonPath } from './json-path.js';
 import type { JsonTreeNode } from './json-tree.js';

@@ -1,6 +1,6 @@
 import { ChevronDown, ChevronRight } from 'lucide-react';
 import { type KeyboardEvent, type ReactNode, useEffect, useMemo, useRef } from 'react';
-import type { JsonSession } from '../../editor/document-runtime.js';
+import type { JsonSession } from '../../core/document-runtime.js';
 import type { JsonTreeNode } from './json-tree.js';
 import { type JsonTreeRow, jsonTreeOf, jsonTreeRows } from './json-tree-rows.js';
 

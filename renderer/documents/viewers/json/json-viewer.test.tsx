@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { MotionGlobalConfig } from 'motion/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDocumentNavigation, type DocumentNavigation } from '../../editor/document-navigation.js';
-import { createDocumentRuntime, type DocumentRuntime } from '../../editor/document-runtime.js';
+import { createDocumentNavigation, type DocumentNavigation } from '../../core/document-navigation.js';
+import { createDocumentRuntime, type DocumentRuntime } from '../../core/document-runtime.js';
 import type { DocumentSourceApi } from '../../../client/document-source-api.js';
 import { JsonContent, jsonViewStatus, shownJsonMode } from './json-document.js';
 import { analyzeJsonTree } from './json-tree.js';

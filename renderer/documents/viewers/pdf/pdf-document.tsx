@@ -1,7 +1,7 @@
 import { type ReactNode, useState } from 'react';
-import type { DocumentNavigation } from '../../editor/document-navigation.js';
-import type { DocumentRuntime } from '../../editor/document-runtime.js';
-import type { AssetResource } from '../document-asset-api.js';
+import type { DocumentNavigation } from '../../core/document-navigation.js';
+import type { DocumentRuntime } from '../../core/document-runtime.js';
+import type { AssetResource } from '../../core/document-asset-api.js';
 import { PdfViewer } from './pdf-viewer.js';
 
 export interface PdfDocumentProps {

@@ -1,4 +1,4 @@
-import type { FindOptions, FindStatus } from '../../editor/document-navigation.js';
+import type { FindOptions, FindStatus } from '../../core/document-navigation.js';
 import { findTextMatches } from '../../editor/find-text-matches.js';
 
 // Find over a PDF's own text, page by page, fresh for every query. Dashes,

@@ -1,8 +1,8 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { Minus, Plus } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { DocumentNavigation } from '../../editor/document-navigation.js';
-import type { DocumentRuntime } from '../../editor/document-runtime.js';
+import type { DocumentNavigation } from '../../core/document-navigation.js';
+import type { DocumentRuntime } from '../../core/document-runtime.js';
 import { useReportError } from '../../../kit/root-providers.js';
 import { DocumentStatusMessage } from '../document-status-message.js';
 import {

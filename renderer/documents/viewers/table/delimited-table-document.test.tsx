@@ -2,7 +2,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestDocumentRuntime, testEditor } from '../../../../test-support/renderer-fixtures/document-runtime.js';
-import { createDocumentNavigation } from '../../editor/document-navigation.js';
+import { createDocumentNavigation } from '../../core/document-navigation.js';
 import type { DocumentSourceApi } from '../../../client/document-source-api.js';
 import { viewerStatus } from '../../viewer-status.js';
 import { DelimitedTableError, TableReadFailureTexts } from '../../../client/document-errors.js';

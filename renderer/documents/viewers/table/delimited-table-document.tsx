@@ -1,7 +1,7 @@
 import { Code, Table } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
-import type { DocumentNavigation, FindController } from '../../editor/document-navigation.js';
-import type { DocumentRuntime, DocumentRuntimeState, TableMode } from '../../editor/document-runtime.js';
+import type { DocumentNavigation, FindController } from '../../core/document-navigation.js';
+import type { DocumentRuntime, DocumentRuntimeState, TableMode } from '../../core/document-runtime.js';
 import type { DocumentSourceApi } from '../../../client/document-source-api.js';
 import { useStoreView } from '../../../kit/store.js';
 import { TabsSubtle, TabsSubtleItem } from '../../../kit/tabs.js';

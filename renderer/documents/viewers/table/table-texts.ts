@@ -1,5 +1,5 @@
-import type { DocumentEditorState } from '../../editor/document-runtime.js';
-import { hasUnsavedEdits } from '../../editor/document-runtime.js';
+import type { DocumentEditorState } from '../../core/document-runtime.js';
+import { hasUnsavedEdits } from '../../core/document-runtime.js';
 import { countLabel } from '../grid/grid-model.js';
 import type { DelimitedTable } from '../../../client/table-api.js';
 

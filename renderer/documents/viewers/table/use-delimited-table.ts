@@ -1,10 +1,10 @@
 import { type UseQueryResult, useQueries, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { DocumentRuntime, DocumentRuntimeState } from '../../editor/document-runtime.js';
+import type { DocumentRuntime, DocumentRuntimeState } from '../../core/document-runtime.js';
 import { useStoreView } from '../../../kit/store.js';
 import { DelimitedTableError } from '../../../client/document-errors.js';
-import { TABLE_PAGE_ROWS, tableHeadQuery, tablePageQuery } from '../document-queries.js';
-import { useIsPreparedRead, usePollWhileActive } from '../document-query-hooks.js';
+import { TABLE_PAGE_ROWS, tableHeadQuery, tablePageQuery } from '../../core/document-queries.js';
+import { useIsPreparedRead, usePollWhileActive } from '../../core/document-query-hooks.js';
 import type { GridRow } from '../grid/grid-model.js';
 import type { DelimitedTable, TableApi } from '../../../client/table-api.js';
 

@@ -1,8 +1,8 @@
 import { useQuery } from '@tanstack/react-query';
 import { FileQuestion, FileWarning } from 'lucide-react';
 import { type ReactNode, useCallback, useState } from 'react';
-import type { DocumentNavigation } from '../../editor/document-navigation.js';
-import type { DocumentRuntime, DocumentRuntimeState } from '../../editor/document-runtime.js';
+import type { DocumentNavigation } from '../../core/document-navigation.js';
+import type { DocumentRuntime, DocumentRuntimeState } from '../../core/document-runtime.js';
 import { useAbortLanes } from '../../../kit/abort-lanes.js';
 import { Button } from '../../../kit/button.js';
 import { useStoreView } from '../../../kit/store.js';
@@ -11,8 +11,8 @@ import { GenericFilePreviewError, GenericPreviewFailureTexts } from '../../../cl
 import type { DocumentSource } from '../../../client/document-sources.js';
 import type { ViewerStatusRenderer } from '../../viewer-status.js';
 import { StalePreviewBanner } from '../document-asset-loader.js';
-import { genericPreviewQuery } from '../document-queries.js';
-import { useIsPreparedRead, usePollWhileActive } from '../document-query-hooks.js';
+import { genericPreviewQuery } from '../../core/document-queries.js';
+import { useIsPreparedRead, usePollWhileActive } from '../../core/document-query-hooks.js';
 import type { GenericPreviewApi } from '../../../client/generic-preview-api.js';
 import { TableNotice } from '../grid/table-notice.js';
 import { formatFileSize, genericRefusalText } from './generic-texts.js';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import type { DocumentNavigation } from '../../editor/document-navigation.js';
-import type { DocumentRuntime } from '../../editor/document-runtime.js';
+import type { DocumentNavigation } from '../../core/document-navigation.js';
+import type { DocumentRuntime } from '../../core/document-runtime.js';
 import type { DocumentSourceApi } from '../../../client/document-source-api.js';
 import { EditableTextHost } from '../../editor/editable-text-host.js';
 import type { ViewerStatusRenderer } from '../../viewer-status.js';

@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import type { DocumentNavigation } from '../../editor/document-navigation.js';
-import type { DocumentRuntime } from '../../editor/document-runtime.js';
+import type { DocumentNavigation } from '../../core/document-navigation.js';
+import type { DocumentRuntime } from '../../core/document-runtime.js';
 import { createSourceEditorSession, type SourceLanguage } from '../../editor/source-editor-session.js';
 import { useSourceEditorSession } from '../../editor/use-source-editor-session.js';
 

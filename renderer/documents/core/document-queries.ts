@@ -15,7 +15,6 @@ import {
 import type { DocumentSource } from '../../client/document-sources.js';
 import type { AssetResource, DocumentAssetApi } from './document-asset-api.js';
 import { type DocumentQueryScope, documentQueryKeys } from './document-query-keys.js';
-import type { DocxPreviewApi } from './docx/docx-preview-api.js';
 import type { GenericPreviewApi } from '../../client/generic-preview-api.js';
 import type { TableApi } from '../../client/table-api.js';
 
@@ -100,19 +99,6 @@ export function tablePageQuery(client: TableApi, scope: DocumentQueryScope, vers
   return queryOptions({
     queryKey: documentQueryKeys.tablePage(scope, version, page),
     queryFn: ({ signal }) => loadTableRows(client, scope.source, page * TABLE_PAGE_ROWS, signal),
-    retry: false,
-    staleTime: Number.POSITIVE_INFINITY,
-  });
-}
-
-export function docxPreviewQuery(
-  client: DocxPreviewApi,
-  scope: DocumentQueryScope,
-  resource: Extract<AssetResource, { kind: 'docx' }>,
-) {
-  return queryOptions({
-    queryKey: documentQueryKeys.docxPreview(scope, resource.version),
-    queryFn: ({ signal }) => client.load(resource, signal),
     retry: false,
     staleTime: Number.POSITIVE_INFINITY,
   });

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { QueryClient } from '@tanstack/react-query';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Fetch, type RendererServer, startRendererServer } from '../../../test-support/renderer-server.js';
-import { createDocumentQueryHandle, documentSourceQuery } from '../viewers/document-queries.js';
-import { documentQueryKeys } from '../viewers/document-query-keys.js';
-import { createDocumentTabs } from '../tabs/document-tabs.js';
+import { createDocumentQueryHandle, documentSourceQuery } from '../core/document-queries.js';
+import { documentQueryKeys } from '../core/document-query-keys.js';
+import { createDocumentTabs } from './document-tabs.js';
 import { createHttpTransport } from '../../client/http-transport.js';
 import {
   canUndoMerge,
@@ -13,7 +13,7 @@ import {
   type DocumentRuntime,
   type DocumentRuntimeState,
   diffLines,
-} from './document-runtime.js';
+} from '../core/document-runtime.js';
 import { createDocumentSourceApi, type DocumentSourceApi, type SavedSource } from '../../client/document-source-api.js';
 
 // The runtime over the real source client and server on a temporary project.

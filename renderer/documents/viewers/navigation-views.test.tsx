@@ -3,10 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestDocumentRuntime } from '../../../test-support/renderer-fixtures/document-runtime.js';
 import { createDocumentTabs } from '../tabs/document-tabs.js';
 import type { DocumentSourceApi } from '../../client/document-source-api.js';
-import { DocumentFindBar } from './document-find-bar.js';
-import { createDocumentNavigation, type FindController, type OutlineHeading } from './document-navigation.js';
-import { buildOutlineTree, DocumentOutlinePanel } from './document-outline-panel.js';
-import { DocumentWorkspaceSurface } from '../viewers/document-workspace-surface.js';
+import { DocumentFindBar } from '../editor/document-find-bar.js';
+import { createDocumentNavigation, type FindController, type OutlineHeading } from '../core/document-navigation.js';
+import { buildOutlineTree, DocumentOutlinePanel } from '../editor/document-outline-panel.js';
+import { DocumentWorkspaceSurface } from './document-workspace-surface.js';
 
 afterEach(cleanup);
 

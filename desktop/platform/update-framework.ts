@@ -1,7 +1,7 @@
 // The auto-update framework as the update manager and the installer use it:
 // a release feed, a check, a background download with progress and a
-// per-platform install. Electron launches get it from the Electron adapter;
-// the Chromium shell and the tests get the feed updater of this folder.
+// per-platform install: the port the Electron adapter fulfils for Electron
+// launches, and the updates' own feed updater for the Chromium shell and the tests.
 
 /** What the framework reports, each with the payload the manager reads. */
 export interface UpdateFrameworkEvents {

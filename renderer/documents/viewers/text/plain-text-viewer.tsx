@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { PlainTextDocument } from '../viewers/text/plain-text-source.js';
-import type { ViewerProps } from '../viewer-registry.js';
+import { PlainTextDocument } from './plain-text-source.js';
+import type { ViewerProps } from '../../viewer-registry.js';
 
 /** The `txt` format's viewer: an editable text document. */
 export default function PlainTextViewer({

@@ -1,4 +1,4 @@
-import type { HtmlDataBinding } from '../viewers/html/html-data-binding.js';
+import type { HtmlDataBinding } from './html-data.js';
 import type { TelemetryEvent } from '../../../shared/protocols/http/telemetry.js';
 import { createObservableStore, type ObservableStore } from '../../kit/store.js';
 import { describeClientFailure } from '../../client/client-errors.js';

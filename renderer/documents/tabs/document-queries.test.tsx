@@ -3,11 +3,11 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentSourceApi } from '../../client/document-source-api.js';
-import { createDocumentTabs } from '../tabs/document-tabs.js';
+import { createDocumentTabs } from './document-tabs.js';
 import { DelimitedTableError, DocumentAssetError, DocumentSourceError } from '../../client/document-errors.js';
-import type { AssetResource } from './document-asset-api.js';
-import { usePollWhileActive, useIsPreparedRead } from './document-query-hooks.js';
-import { documentQueryKeys } from './document-query-keys.js';
+import type { AssetResource } from '../core/document-asset-api.js';
+import { usePollWhileActive, useIsPreparedRead } from '../core/document-query-hooks.js';
+import { documentQueryKeys } from '../core/document-query-keys.js';
 import {
   consumePreparedRead,
   createDocumentQueryHandle,
@@ -17,7 +17,7 @@ import {
   markPrefetched,
   prefetchDocument,
   type PrefetchClients,
-} from './document-queries.js';
+} from '../core/document-queries.js';
 import type { DelimitedTable, TableApi } from '../../client/table-api.js';
 
 afterEach(() => {

@@ -5,9 +5,9 @@
 // frame on the renderer origin builds the page side that the bridge uses.
 // What keeps a window safe is the main process's own check of every call's
 // sender, frame, origin, capability and payload.
-import type { DesktopPageSide, KeyInput, Unsubscribe } from '../../port.js';
-import { isReportBugChord, windowLifecycleShortcutAction } from '../../../window/shortcuts.js';
-import type { FrameScriptConfig, FrameToShell } from '../frame-protocol.js';
+import type { DesktopPageSide, KeyInput, Unsubscribe } from '../platform/port.js';
+import { isReportBugChord, windowLifecycleShortcutAction } from '../window/shortcuts.js';
+import type { FrameScriptConfig, FrameToShell } from '../platform/chromium/frame-protocol.js';
 
 type RawBinding = (...message: FrameToShell) => Promise<unknown>;
 

@@ -1,4 +1,4 @@
-import type { SearchTarget } from '../editor/document-navigation.js';
+import type { SearchTarget } from './document-navigation.js';
 import { createObservableStore, type ObservableStore } from '../../kit/store.js';
 import type { DocumentSource } from '../../client/document-sources.js';
 
