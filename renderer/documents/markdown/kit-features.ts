@@ -134,9 +134,17 @@ export function markdownToolbarConfig(options: MarkdownKitOptions): ToolbarFeatu
   };
 }
 
-/** A kit editor with the Markdown editor's features, not yet created. */
-export function buildMarkdownKit(root: HTMLElement, body: string, options: MarkdownKitOptions): CrepeBuilder {
-  return new CrepeBuilder({ root, defaultValue: body })
+/**
+ * A kit editor with the Markdown editor's features, not yet created, over
+ * `initial` (the first part of a note that opens in parts) in the style of `body`.
+ */
+export function buildMarkdownKit(
+  root: HTMLElement,
+  body: string,
+  options: MarkdownKitOptions,
+  initial = body,
+): CrepeBuilder {
+  return new CrepeBuilder({ root, defaultValue: initial })
     .addFeature(placeholder, { mode: 'block', text: 'Start writing… or type /' })
     .addFeature(cursor, { virtual: false })
     .addFeature(freshBlockTypingFeature)
