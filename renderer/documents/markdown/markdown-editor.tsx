@@ -147,7 +147,8 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
   const recomputeRef = useRef<(() => void) | null>(null);
   const attachPassages = usePassageFind({
     active,
-    ready: creation === 'ready',
+    // Find and a search hit's jump count and reach every match: they wait until the whole note is in.
+    ready: creation === 'ready' && !loading,
     host: hostRef,
     navigation,
     passages: props.referencedPassages,
