@@ -251,7 +251,7 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
             plan,
             editorPartParser(editor.ctx),
             {
-              progressed: () => outline.recompute(),
+              // The outline follows once the whole note is in, rather than walk the growing note again for every part.
               loaded: (doc, tree) => {
                 reporter.rebase(body, { doc, tree });
                 setLoading(false);

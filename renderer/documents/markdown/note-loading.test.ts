@@ -154,7 +154,6 @@ describe('the note loader', () => {
     const headBlocks = view.state.doc.childCount;
     const done = new Promise<{ doc: ProseNode; tree: MarkdownNode }>((resolve) => {
       createNoteLoader(() => view, body, plan, editorPartParser(kit.editor.ctx), {
-        progressed: () => undefined,
         loaded: (doc, tree) => resolve({ doc, tree }),
       });
     });
@@ -193,7 +192,6 @@ describe('a save while the note comes in', () => {
     const view = kit.editor.ctx.get(editorViewCtx);
     reporter.rebase(body);
     loader = createNoteLoader(() => view, body, plan, editorPartParser(kit.editor.ctx), {
-      progressed: () => undefined,
       loaded: (doc, tree) => reporter.rebase(body, { doc, tree }),
     });
     // The first paragraph of plain words, typed into before any other part came in.

@@ -220,8 +220,6 @@ export function parsePart(
 }
 
 export interface NoteLoaderHooks {
-  /** After each part came in. */
-  progressed(): void;
   /** Once the whole note is in: the document as loaded and the syntax tree of the whole body. */
   loaded(doc: ProseNode, tree: MarkdownNode): void;
 }
@@ -288,7 +286,7 @@ export function createNoteLoader(
         position: { start: { offset: 0 }, end: { offset: body.length } },
       };
       hooks.loaded(loaded, tree);
-    } else hooks.progressed();
+    }
   };
 
   const schedule = (): void => {
