@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { editorViewCtx, parserCtx, remarkCtx } from '@milkdown/kit/core';
-import { undoDepth } from '@milkdown/kit/prose/history';
+import { undo, undoDepth } from '@milkdown/kit/prose/history';
+import fc from 'fast-check';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
@@ -32,7 +33,7 @@ beforeAll(() => {
 const kits = kitsEndedAfterEachTest();
 const MODULES = path.resolve(import.meta.dirname, '../../../node_modules');
 
-/** About `size` characters of the READMEs and CHANGELOGs of the installed packages, one after another. */
+/** About `size` characters of the READMEs and CHANGELOGs of the installed packages, one after another, cut at a line end. */
 function packageNotes(size: number): string {
   let note = '';
   const visit = (folder: string, depth: number) => {
@@ -45,7 +46,8 @@ function packageNotes(size: number): string {
     }
   };
   visit(MODULES, 0);
-  return note;
+  const cut = note.lastIndexOf('\n', size);
+  return `${note.slice(0, cut > 0 ? cut : size)}\n`;
 }
 
 async function kitParser() {
@@ -211,4 +213,73 @@ describe('a save while the note comes in', () => {
     expect(saved[cut]).toBe('!');
     expect(saved.slice(0, cut) + saved.slice(cut + 1)).toBe(body);
   });
+});
+
+describe('typing, undo and saves while the note comes in', () => {
+  type Step = { kind: 'type'; at: number } | { kind: 'wait' } | { kind: 'undo' } | { kind: 'save' };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.record({
+      kind: fc.constant('type' as const),
+      at: fc.double({ min: 0, max: 1, noNaN: true, maxExcluded: true }),
+    }),
+    fc.constant({ kind: 'wait' as const }),
+    fc.constant({ kind: 'undo' as const }),
+    fc.constant({ kind: 'save' as const }),
+  );
+  const MARK = '\u00a7';
+
+  it('saves, after every step, the whole note with exactly the marks still typed, and the note itself once all are undone', async () => {
+    const body = packageNotes(15_000);
+    expect(body).not.toContain(MARK);
+    const plan = planLoading(body, { threshold: 1000, head: 1500, part: 2500 });
+    if (plan === undefined) throw new Error('The note has no place to cut.');
+    expect(plan.parts.length).toBeGreaterThan(3);
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 5, maxLength: 20 }), async (steps) => {
+        // Ended at the end of each run: a property run opens many.
+        const kit = buildMarkdownKit(kits.root(), body, {}, headText(body, plan));
+        installHeadingIds(kit.editor);
+        let loader: NoteLoader | undefined;
+        let file = body;
+        const reporter = createChangeReporter(kit.editor, {
+          accepts: (cause) => cause?.getMeta(LOADING_PART) !== true,
+          report: (text) => {
+            file = text;
+          },
+          loading: () => loader?.loading() === true,
+          finishLoading: () => loader?.finish(),
+        });
+        await kit.editor.create();
+        const view = kit.editor.ctx.get(editorViewCtx);
+        reporter.rebase(body);
+        loader = createNoteLoader(() => view, body, plan, editorPartParser(kit.editor.ctx), {
+          loaded: (doc, tree) => reporter.rebase(body, { doc, tree }),
+        });
+        for (const next of steps) {
+          if (next.kind === 'type') {
+            const ends: number[] = [];
+            view.state.doc.forEach((block, offset) => {
+              if (block.type.name === 'paragraph' && /^[A-Za-z][\w ,.'-]*$/.test(block.textContent))
+                ends.push(offset + block.nodeSize - 1);
+            });
+            const at = ends[Math.floor(next.at * ends.length)];
+            if (at !== undefined) view.dispatch(view.state.tr.insertText(MARK, at));
+          } else if (next.kind === 'wait') await new Promise((resolve) => setTimeout(resolve, 5));
+          else if (next.kind === 'undo') undo(view.state, view.dispatch);
+          else {
+            reporter.flush();
+            const typed = view.state.doc.textContent.split(MARK).length - 1;
+            expect(file.split(MARK).length - 1).toBe(typed);
+            expect(file.replaceAll(MARK, '')).toBe(body);
+          }
+        }
+        while (undo(view.state, view.dispatch));
+        reporter.flush();
+        expect(file).toBe(body);
+        loader.stop();
+        await kit.destroy();
+      }),
+      { numRuns: 30, seed: 108 },
+    );
+  }, 120_000);
 });
