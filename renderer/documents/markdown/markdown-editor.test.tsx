@@ -5,6 +5,8 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_APPEARANCE_PREFERENCES } from '../../../shared/protocols/http/appearance.js';
+import { applyAppearance } from '../../kit/appearance.js';
 import { createDocumentNavigation } from '../editor/document-navigation.js';
 import { MarkdownEditor, type MarkdownEditorProps, selectionMarkdown, splitForEditor } from './markdown-editor.js';
 import { PREVIEW_THRESHOLD } from './opening-preview.js';
@@ -241,6 +243,21 @@ describe('MarkdownEditor', () => {
     flush();
     expect(onlyTyped(changes.at(-1) ?? '', value, '!')).toBe(true);
   }, 60_000);
+
+  it('shows the word count once typing rests, and follows nothing while it is hidden', async () => {
+    applyAppearance({ ...DEFAULT_APPEARANCE_PREFERENCES, wordCount: true });
+    try {
+      render(<MarkdownEditor {...props({ value: 'one two\n' })} />);
+      const surface = await ready();
+      await waitFor(() => expect(surface.querySelector('.markdown-word-count')?.textContent).toMatch(/^2 words/));
+      await typeAtEnd(contentOf(surface).querySelector('p') as Element, ' three');
+      await waitFor(() => expect(surface.querySelector('.markdown-word-count')?.textContent).toMatch(/^3 words/));
+      act(() => applyAppearance({ ...DEFAULT_APPEARANCE_PREFERENCES, wordCount: false }));
+      expect(surface.querySelector('.markdown-word-count')).toBeNull();
+    } finally {
+      applyAppearance(DEFAULT_APPEARANCE_PREFERENCES);
+    }
+  });
 
   it('opens project links through onNavigate and never follows them itself', async () => {
     const navigate = vi.fn();

@@ -380,11 +380,32 @@ export function MarkdownOpenFailure({ onRetry }: { onRetry: () => void }): React
 
 export function WordCountLabel({ store }: { store: WordCountStore }): ReactNode {
   const appearance = useAppearance();
+  // Hidden, it follows nothing: each render while the editor has focus has React walk the whole note's text.
+  if (appearance?.wordCount !== true) return null;
+  return <WordCountText store={store} />;
+}
+
+/** How long typing rests before the count is shown again: every count shown is a render over the whole note. */
+const COUNT_SETTLE_MS = 200;
+
+function WordCountText({ store }: { store: WordCountStore }): ReactNode {
   const result = useSyncExternalStore(
-    useCallback((listener: () => void) => store.subscribe(listener), [store]),
+    useCallback(
+      (listener: () => void) => {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const unsubscribe = store.subscribe(() => {
+          clearTimeout(timer);
+          timer = setTimeout(listener, COUNT_SETTLE_MS);
+        });
+        return () => {
+          clearTimeout(timer);
+          unsubscribe();
+        };
+      },
+      [store],
+    ),
     store.count,
   );
-  if (appearance?.wordCount !== true) return null;
   return (
     <div className="markdown-word-count" aria-live="off">
       {formatWordCount(result.document, result.selection)}
