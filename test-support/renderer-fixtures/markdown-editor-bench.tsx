@@ -102,19 +102,23 @@ export const KEY_START_MARK = 'bench-key-start';
 export const KEY_END_MARK = 'bench-key-end';
 
 /**
- * One keystroke: a character typed as the browser types it, or Enter as the
- * keyboard sends it; painted. A timed one is bounded by marks, so that a trace
+ * One keystroke as the keyboard sends it: its keydown, then for a character
+ * the text the browser puts in; painted. A timed one is bounded by marks, so that a trace
  * can sum the main thread's work within it.
  */
 async function keystroke(editable: HTMLElement, key: BenchKey, timed = false): Promise<number> {
   if (timed) performance.mark(KEY_START_MARK);
   const started = performance.now();
-  if (key === 'x') document.execCommand('insertText', false, 'x');
-  else {
-    const event = new KeyboardEvent('keydown', { key, code: key, bubbles: true, cancelable: true });
-    Object.defineProperty(event, 'keyCode', { value: 13 });
-    editable.dispatchEvent(event);
-  }
+  // The keydown a keyboard sends first, which the editor's handlers see as they would a person's.
+  const event = new KeyboardEvent('keydown', {
+    key,
+    code: key === 'x' ? 'KeyX' : key,
+    bubbles: true,
+    cancelable: true,
+  });
+  Object.defineProperty(event, 'keyCode', { value: key === 'x' ? 88 : 13 });
+  editable.dispatchEvent(event);
+  if (key === 'x' && !event.defaultPrevented) document.execCommand('insertText', false, 'x');
   await frame();
   const took = performance.now() - started;
   if (timed) performance.mark(KEY_END_MARK);
