@@ -19,7 +19,9 @@ export type BenchKind = 'codemirror' | 'kit' | 'editor';
 export interface OpenTimes {
   /** Creation to the first frame painted with the note's text on screen. */
   firstText: number;
-  /** Creation to the first keystroke in the middle of the note painted. */
+  /** Creation to the first keystroke taken by the editor and painted, in the text on screen. */
+  editable: number;
+  /** Creation to the whole note loaded and a keystroke in its middle painted. */
   open: number;
 }
 
@@ -95,17 +97,32 @@ function placeInKit(editable: HTMLElement, place: BenchPlace): void {
   window.getSelection()?.collapse(text, text.data.length);
 }
 
-/** One keystroke: a character typed as the browser types it, or Enter as the keyboard sends it; painted. */
-async function keystroke(editable: HTMLElement, key: BenchKey): Promise<number> {
+/** The marks that bound each timed keystroke, from before its handler to after its frame was painted. */
+export const KEY_START_MARK = 'bench-key-start';
+export const KEY_END_MARK = 'bench-key-end';
+
+/**
+ * One keystroke as the keyboard sends it: its keydown, then for a character
+ * the text the browser puts in; painted. A timed one is bounded by marks, so that a trace
+ * can sum the main thread's work within it.
+ */
+async function keystroke(editable: HTMLElement, key: BenchKey, timed = false): Promise<number> {
+  if (timed) performance.mark(KEY_START_MARK);
   const started = performance.now();
-  if (key === 'x') document.execCommand('insertText', false, 'x');
-  else {
-    const event = new KeyboardEvent('keydown', { key, code: key, bubbles: true, cancelable: true });
-    Object.defineProperty(event, 'keyCode', { value: 13 });
-    editable.dispatchEvent(event);
-  }
+  // The keydown a keyboard sends first, which the editor's handlers see as they would a person's.
+  const event = new KeyboardEvent('keydown', {
+    key,
+    code: key === 'x' ? 'KeyX' : key,
+    bubbles: true,
+    cancelable: true,
+  });
+  Object.defineProperty(event, 'keyCode', { value: key === 'x' ? 88 : 13 });
+  editable.dispatchEvent(event);
+  if (key === 'x' && !event.defaultPrevented) document.execCommand('insertText', false, 'x');
   await frame();
-  return performance.now() - started;
+  const took = performance.now() - started;
+  if (timed) performance.mark(KEY_END_MARK);
+  return took;
 }
 
 /** Whether a text of a visible editor (or its opening preview) is laid out inside the host's box. */
@@ -136,6 +153,51 @@ function firstTextAt(host: HTMLElement, started: number): Promise<number> {
     };
     requestAnimationFrame(check);
   });
+}
+
+/** The editable element of the editor under `host`, once it takes typing (never an opening preview). */
+function editableIn(host: HTMLElement): HTMLElement | null {
+  for (const element of host.querySelectorAll<HTMLElement>('.cm-content, .ProseMirror[contenteditable="true"]')) {
+    const surface = element.closest('[data-markdown-state]');
+    if (surface === null || surface.getAttribute('data-markdown-state') === 'ready') return element;
+  }
+  return null;
+}
+
+/** The first text in sight that typing goes to: a line of CodeMirror, a paragraph of the kit. */
+function firstTypedText(editable: HTMLElement): Text | undefined {
+  const box = editable.closest('.cm-scroller, .milkdown')?.getBoundingClientRect() ?? editable.getBoundingClientRect();
+  const walker = document.createTreeWalker(editable, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    const text = node as Text;
+    const block = text.parentElement?.closest('.cm-line, p');
+    if (block === null || block === undefined || !/[a-z]{3}/i.test(text.data)) continue;
+    const rect = block.getBoundingClientRect();
+    if (rect.top >= box.bottom) break;
+    if (rect.bottom > box.top && text.parentElement?.isContentEditable === true) return text;
+  }
+  return undefined;
+}
+
+/**
+ * Resolves when a character typed into the text in sight has been taken by
+ * the editor and painted: tried at every frame from creation on, as a person
+ * typing at once would.
+ */
+async function editableAt(host: HTMLElement, started: number): Promise<number> {
+  for (;;) {
+    await frame();
+    const editable = editableIn(host);
+    const text = editable === null ? undefined : firstTypedText(editable);
+    if (editable === null || text === undefined) continue;
+    editable.focus();
+    window.getSelection()?.collapse(text, text.data.length);
+    const block = text.parentElement?.closest('.cm-line, p');
+    const before = block?.textContent ?? '';
+    document.execCommand('insertText', false, 'q');
+    await frame();
+    if ((block?.isConnected === true ? block.textContent : '') === `${before}q`) return performance.now() - started;
+  }
 }
 
 async function open(kind: BenchKind, text: string, host: HTMLElement): Promise<HTMLElement> {
@@ -177,7 +239,7 @@ async function open(kind: BenchKind, text: string, host: HTMLElement): Promise<H
     );
     await until(
       () =>
-        host.querySelector('[data-markdown-state="ready"]') !== null &&
+        host.querySelector('[data-markdown-state="ready"]:not([data-markdown-loading])') !== null &&
         navigation.store.getState().outline.headings.length > 0,
     );
   }
@@ -200,7 +262,8 @@ async function place(where: BenchPlace): Promise<void> {
 
 /**
  * Opens an editor of the kind asked for over the text: creation to the first
- * text on screen, and to the first keystroke painted in the middle of the note.
+ * text on screen, to the first keystroke taken there, and to the whole note
+ * loaded with a keystroke painted in its middle.
  */
 async function benchOpen(kind: BenchKind, text: string): Promise<OpenTimes> {
   const host = document.createElement('div');
@@ -209,11 +272,13 @@ async function benchOpen(kind: BenchKind, text: string): Promise<OpenTimes> {
   document.body.replaceChildren(host);
   const started = performance.now();
   const firstText = firstTextAt(host, started);
-  const editable = await open(kind, text, host);
+  const editable = editableAt(host, started);
+  const whole = await open(kind, text, host);
+  const editableTime = await editable;
   await place('middle');
-  await keystroke(editable, 'x');
+  await keystroke(whole, 'x');
   const interactive = performance.now() - started;
-  return { firstText: await firstText, open: interactive };
+  return { firstText: await firstText, editable: editableTime, open: interactive };
 }
 
 /**
@@ -226,7 +291,7 @@ async function benchType(where: BenchPlace, key: BenchKey, count: number): Promi
   await place(where);
   const times: number[] = [];
   for (let index = 0; index < count; index += 1) {
-    times.push(await keystroke(opened.editable, key));
+    times.push(await keystroke(opened.editable, key, true));
     if (key === 'Enter') await keystroke(opened.editable, 'x');
   }
   return times;

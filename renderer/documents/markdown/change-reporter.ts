@@ -37,11 +37,22 @@ export interface ChangeReporterOptions {
   /** Whether a changed document goes out; `cause` is the transaction that started its last change. */
   accepts: (cause: Transaction | null) => boolean;
   report: (body: string) => void;
+  /** Whether the note is still coming in part by part: a report then waits for the rest. */
+  loading?: () => boolean;
+  /** Brings in the rest of the note now, for a report that cannot wait. */
+  finishLoading?: () => void;
+}
+
+/** The document a body was loaded into, and the body's syntax tree before the editor's transforms. */
+export interface LoadedDocument {
+  doc: ProseNode;
+  tree: MarkdownNode;
 }
 
 export interface ChangeReporter {
   flush(): boolean;
-  rebase(body: string): void;
+  /** The body the editor holds now; with `loaded`, the document it was loaded into, else the view's own. */
+  rebase(body: string, loaded?: LoadedDocument): void;
 }
 
 export function createSerializerTools(ctx: Ctx): SerializerTools {
@@ -179,6 +190,8 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
   const flush = (): boolean => {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
+    // The part of a note loaded so far is no note to write: the rest comes in first.
+    if (pending !== undefined && options.loading?.() === true) options.finishLoading?.();
     const target = pending;
     pending = undefined;
     if (target === undefined || tools === undefined) return false;
@@ -192,6 +205,13 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
     if (baseline !== undefined && body.length <= REBASE_LIMIT) baseline = { body, doc };
     options.report(body);
     return true;
+  };
+
+  /** The delayed report: while the note still comes in, it waits rather than hold up the person's typing. */
+  const flushLater = (): void => {
+    timer = undefined;
+    if (options.loading?.() === true) timer = setTimeout(flushLater, REPORT_DELAY_MS);
+    else flush();
   };
 
   const plugin: MilkdownPlugin = (pluginCtx) => async () => {
@@ -223,7 +243,7 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
             if (ensureTools() === undefined) return;
             pending = updated;
             if (timer !== undefined) clearTimeout(timer);
-            timer = setTimeout(flush, REPORT_DELAY_MS);
+            timer = setTimeout(flushLater, REPORT_DELAY_MS);
           },
           destroy: () => {
             flush();
@@ -239,10 +259,12 @@ export function createChangeReporter(editor: Editor, options: ChangeReporterOpti
 
   return {
     flush,
-    rebase: (body) => {
+    rebase: (body, loaded) => {
       ensureTools();
       const currentView = view ?? (ctx === undefined ? undefined : safeView(ctx));
-      baseline = currentView === undefined ? undefined : { body, doc: currentView.state.doc };
+      const doc = loaded?.doc ?? currentView?.state.doc;
+      baseline = doc === undefined ? undefined : { body, doc };
+      if (loaded !== undefined) loadedTree = { body, tree: loaded.tree };
       lastBody = body;
     },
   };

@@ -10,6 +10,7 @@ import { table } from '@milkdown/crepe/feature/table';
 import { type ToolbarFeatureConfig, toolbar } from '@milkdown/crepe/feature/toolbar';
 import { type Editor, EditorStateReady, editorViewCtx, editorViewTimerCtx, nodeViewCtx } from '@milkdown/kit/core';
 import { type Ctx, createTimer, type MilkdownPlugin } from '@milkdown/kit/ctx';
+import { Plugin } from '@milkdown/kit/prose/state';
 import type { NodeViewConstructor } from '@milkdown/kit/prose/view';
 import { $prose } from '@milkdown/kit/utils';
 import { writeClipboardText } from '../../kit/clipboard.js';
@@ -137,9 +138,39 @@ export function markdownToolbarConfig(options: MarkdownKitOptions): ToolbarFeatu
   };
 }
 
-/** A kit editor with the Markdown editor's features, not yet created. */
-export function buildMarkdownKit(root: HTMLElement, body: string, options: MarkdownKitOptions): CrepeBuilder {
-  return new CrepeBuilder({ root, defaultValue: body })
+/**
+ * The block handle marks the editor's element `data-dragging="false"` at
+ * every keydown, and its style rules for a drag reach every element below:
+ * the first keydown in a long note, the mark appearing, had the browser
+ * restyle all of it, a second or so. Marked from the start, when the element
+ * is still empty, every later mark of the same value changes nothing.
+ */
+const dragMarkFeature = (editor: Editor): void => {
+  editor.use(
+    $prose(
+      () =>
+        new Plugin({
+          view: (view) => {
+            if (view.dom instanceof HTMLElement && view.dom.dataset['dragging'] === undefined)
+              view.dom.dataset['dragging'] = 'false';
+            return {};
+          },
+        }),
+    ),
+  );
+};
+
+/**
+ * A kit editor with the Markdown editor's features, not yet created, over
+ * `initial` (the first part of a note that opens in parts) in the style of `body`.
+ */
+export function buildMarkdownKit(
+  root: HTMLElement,
+  body: string,
+  options: MarkdownKitOptions,
+  initial = body,
+): CrepeBuilder {
+  return new CrepeBuilder({ root, defaultValue: initial })
     .addFeature(placeholder, { mode: 'block', text: 'Start writing… or type /' })
     .addFeature(cursor, { virtual: false })
     .addFeature(freshBlockTypingFeature)
@@ -160,6 +191,7 @@ export function buildMarkdownKit(root: HTMLElement, body: string, options: Markd
     })
     .addFeature(blockEdit)
     .addFeature(blockHandleAddFeature)
+    .addFeature(dragMarkFeature)
     .addFeature(toolbar, markdownToolbarConfig(options))
     .addFeature(table)
     .addFeature(codeMirror, { copyText: 'Copy code', languages, extensions: [quietCodeBlockAnnouncer] })

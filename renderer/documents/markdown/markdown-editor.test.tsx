@@ -5,6 +5,8 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_APPEARANCE_PREFERENCES } from '../../../shared/protocols/http/appearance.js';
+import { applyAppearance } from '../../kit/appearance.js';
 import { createDocumentNavigation } from '../core/document-navigation.js';
 import { MarkdownEditor, type MarkdownEditorProps, selectionMarkdown, splitForEditor } from './markdown-editor.js';
 import { PREVIEW_THRESHOLD } from './opening-preview.js';
@@ -159,12 +161,14 @@ describe('MarkdownEditor', () => {
     ]);
   });
 
-  it('shows the beginning of a large note while it opens, then saves one edit as only that edit', async () => {
-    // Real READMEs of installed packages, one after another, past the size that opens with a preview.
-    const value = ['unified/readme.md', 'property-information/readme.md', 'commander/Readme.md']
+  /** Real READMEs of installed packages, one after another, past the size that opens in parts. */
+  const largeNote = () =>
+    ['unified/readme.md', 'property-information/readme.md', 'commander/Readme.md']
       .map((file) => readFileSync(path.join(process.cwd(), 'node_modules', file), 'utf8'))
       .join('\n\n');
-    expect(value.length).toBeGreaterThan(PREVIEW_THRESHOLD);
+
+  /** Renders the editor over `value`; answers what it reported and the save's flush. */
+  function renderReporting(value: string) {
     const changes: string[] = [];
     let flush: (() => void) | undefined;
     render(
@@ -179,6 +183,21 @@ describe('MarkdownEditor', () => {
         })}
       />,
     );
+    return { changes, flush: () => act(() => flush?.()) };
+  }
+
+  /** Whether `saved` is `value` with `typed` put in at one place and nothing else changed. */
+  function onlyTyped(saved: string, value: string, typed: string): boolean {
+    let same = 0;
+    while (same < value.length && saved[same] === value[same]) same += 1;
+    return saved.slice(same, same + typed.length) === typed && saved.slice(same + typed.length) === value.slice(same);
+  }
+
+  it('shows the beginning of a large note it cannot open in parts while it opens, then saves one edit as only that edit', async () => {
+    // A footnote's note cannot be borrowed by a part: this note opens whole, behind a preview.
+    const value = `${largeNote()}\n\nSee the note[^n].\n\n[^n]: The note.\n`;
+    expect(value.length).toBeGreaterThan(PREVIEW_THRESHOLD);
+    const { changes, flush } = renderReporting(value);
     const preview = await waitFor(() => {
       const layer = document.querySelector<HTMLElement>('.markdown-opening-preview');
       expect(layer?.textContent).toContain('unified');
@@ -191,14 +210,54 @@ describe('MarkdownEditor', () => {
     const surface = await ready();
     expect(preview.isConnected).toBe(false);
     const paragraphs = contentOf(surface).querySelectorAll(':scope > p');
-    await typeAtEnd(paragraphs[paragraphs.length - 1] as Element, '!');
-    act(() => flush?.());
-    const saved = changes.at(-1) ?? '';
-    let same = 0;
-    while (same < value.length && saved[same] === value[same]) same += 1;
-    expect(saved[same]).toBe('!');
-    expect(saved.slice(same + 1)).toBe(value.slice(same));
+    await typeAtEnd(paragraphs[paragraphs.length - 2] as Element, '!');
+    flush();
+    expect(onlyTyped(changes.at(-1) ?? '', value, '!')).toBe(true);
   }, 60_000);
+
+  it('opens a large note editable over its first part, and saves typing there with the whole note untouched around it', async () => {
+    const value = [largeNote(), largeNote(), largeNote()].join('\n\n');
+    const { changes, flush } = renderReporting(value);
+    const surface = await ready();
+    // Editable over its first part, before the rest is in.
+    expect(surface.hasAttribute('data-markdown-loading')).toBe(true);
+    const prose = [...contentOf(surface).querySelectorAll(':scope > p')].find(
+      (paragraph) => paragraph.querySelector('img, a') === null && (paragraph.textContent ?? '').length > 40,
+    );
+    await typeAtEnd(prose as Element, '!', 0);
+    flush();
+    expect(changes).toHaveLength(1);
+    expect(onlyTyped(changes[0] ?? '', value, '!')).toBe(true);
+    await waitFor(() => expect(surface.hasAttribute('data-markdown-loading')).toBe(false));
+  }, 60_000);
+
+  it('writes nothing for a large note that came in whole untouched, then one edit as only that edit', async () => {
+    const value = largeNote();
+    const { changes, flush } = renderReporting(value);
+    const surface = await ready();
+    await waitFor(() => expect(surface.hasAttribute('data-markdown-loading')).toBe(false), { timeout: 30_000 });
+    flush();
+    expect(changes).toEqual([]);
+    const paragraphs = contentOf(surface).querySelectorAll(':scope > p');
+    await typeAtEnd(paragraphs[paragraphs.length - 2] as Element, '!');
+    flush();
+    expect(onlyTyped(changes.at(-1) ?? '', value, '!')).toBe(true);
+  }, 60_000);
+
+  it('shows the word count once typing rests, and follows nothing while it is hidden', async () => {
+    applyAppearance({ ...DEFAULT_APPEARANCE_PREFERENCES, wordCount: true });
+    try {
+      render(<MarkdownEditor {...props({ value: 'one two\n' })} />);
+      const surface = await ready();
+      await waitFor(() => expect(surface.querySelector('.markdown-word-count')?.textContent).toMatch(/^2 words/));
+      await typeAtEnd(contentOf(surface).querySelector('p') as Element, ' three');
+      await waitFor(() => expect(surface.querySelector('.markdown-word-count')?.textContent).toMatch(/^3 words/));
+      act(() => applyAppearance({ ...DEFAULT_APPEARANCE_PREFERENCES, wordCount: false }));
+      expect(surface.querySelector('.markdown-word-count')).toBeNull();
+    } finally {
+      applyAppearance(DEFAULT_APPEARANCE_PREFERENCES);
+    }
+  });
 
   it('opens project links through onNavigate and never follows them itself', async () => {
     const navigate = vi.fn();
@@ -211,7 +270,7 @@ describe('MarkdownEditor', () => {
 });
 
 /** Types at the end of the element's last text, as the browser would, through the editor's DOM observer. */
-async function typeAtEnd(element: Element, text: string): Promise<void> {
+async function typeAtEnd(element: Element, text: string, settle = 20): Promise<void> {
   const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
   let last: Text | null = null;
   for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) last = node as Text;
@@ -220,6 +279,8 @@ async function typeAtEnd(element: Element, text: string): Promise<void> {
   await act(async () => {
     target.data += text;
     window.getSelection()?.collapse(target, target.data.length);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) =>
+      settle === 0 ? queueMicrotask(() => resolve(undefined)) : setTimeout(resolve, settle),
+    );
   });
 }

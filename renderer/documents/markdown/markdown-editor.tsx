@@ -24,6 +24,14 @@ import { installTabExit, TAB_EXIT_DESCRIPTION } from './tab-exit.js';
 import { useMarkdownOutline } from './markdown-outline.js';
 import { openPreview, previewHead } from './opening-preview.js';
 import { keepViewInsideDocument } from './view-inside-document.js';
+import {
+  createNoteLoader,
+  editorPartParser,
+  headText,
+  LOADING_PART,
+  type NoteLoader,
+  planLoading,
+} from './note-loading.js';
 import { noteImageResolver } from './note-assets.js';
 import { capturePassage } from './passages/referenced-passages.js';
 import { type ReferencedPassage, usePassageFind } from './passages/use-passage-find.js';
@@ -109,6 +117,8 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
   const readOnly = props.readOnly || mode === 'reading';
   const hostRef = useRef<HTMLDivElement>(null);
   const [creation, setCreation] = useState<MarkdownCreationState>('creating');
+  /** A large note is editable over its first part while the rest comes in. */
+  const [loading, setLoading] = useState(false);
   const [retry, setRetry] = useState(0);
   const [linkFailed, setLinkFailed] = useState(false);
   const kitRef = useRef<CrepeBuilder | null>(null);
@@ -137,7 +147,8 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
   const recomputeRef = useRef<(() => void) | null>(null);
   const attachPassages = usePassageFind({
     active,
-    ready: creation === 'ready',
+    // Find and a search hit's jump count and reach every match: they wait until the whole note is in.
+    ready: creation === 'ready' && !loading,
     host: hostRef,
     navigation,
     passages: props.referencedPassages,
@@ -158,8 +169,10 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
     if (host === null) return;
     host.replaceChildren();
     setCreation('creating');
+    setLoading(false);
     outline.reset();
     const { kept, body } = splitForEditor(latest.current.value);
+    const plan = planLoading(body);
     keptRef.current = kept;
     lastValueRef.current = latest.current.value;
 
@@ -175,7 +188,7 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
     const options: MarkdownKitOptions = askAgent === undefined ? {} : { askAgent };
     const assetApi = latest.current.assetApi;
     if (assetApi !== undefined) options.resolveImage = noteImageResolver(assetApi, latest.current.source);
-    const kit = buildMarkdownKit(host, body, options);
+    const kit = buildMarkdownKit(host, body, options, plan === undefined ? body : headText(body, plan));
     const { editor } = kit;
     editor.config((ctx) => {
       ctx.update(editorViewOptionsCtx, (options) => ({
@@ -195,10 +208,12 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
     const detachPassages = attachRef.current(editor);
     const detachTabExit = installTabExit(host);
     const detachReview = attachReviewRef.current(editor);
+    let loader: NoteLoader | undefined;
     const reporter = createChangeReporter(editor, {
       // Read mode refuses typing, not the review's own Undo: that is the user's decision and is saved.
       accepts: (cause) =>
         !outsideRef.current &&
+        cause?.getMeta(LOADING_PART) !== true &&
         (!readOnlyRef.current || (!refusesEditsRef.current && cause !== null && isReviewDecision(cause))),
       report: (reported) => {
         const text = keptRef.current + reported;
@@ -206,13 +221,16 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
         latest.current.onChange(text);
         recomputeRef.current?.();
       },
+      loading: () => loader?.loading() === true,
+      finishLoading: () => loader?.finish(),
     });
     reporterRef.current = reporter;
     const release = latest.current.holdEdits(() => {
       reporter.flush();
     });
     recomputeRef.current = outline.recompute;
-    const preview = openPreview(host, body);
+    // A note that opens in parts is on screen as soon as its first part is: no preview.
+    const preview = plan === undefined ? openPreview(host, body) : undefined;
     let cancel = () => {};
     let stopped = false;
     const start = () => {
@@ -225,6 +243,22 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
           kit.setReadonly(readOnlyRef.current);
           outline.recompute();
           setCreation('ready');
+          if (plan === undefined) return;
+          setLoading(true);
+          loader = createNoteLoader(
+            () => (kitRef.current === kit ? editor.ctx.get(editorViewCtx) : undefined),
+            body,
+            plan,
+            editorPartParser(editor.ctx),
+            {
+              // The outline follows once the whole note is in, rather than walk the growing note again for every part.
+              loaded: (doc, tree) => {
+                reporter.rebase(body, { doc, tree });
+                setLoading(false);
+                outline.recompute();
+              },
+            },
+          );
         },
         failed: () => {
           preview?.close();
@@ -238,6 +272,9 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
     else void preview.painted.then(start);
     return () => {
       stopped = true;
+      // Edits made while the note came in are reported whole before the editor goes.
+      reporter.flush();
+      loader?.stop();
       preview?.close();
       kitRef.current = null;
       detachTabExit();
@@ -258,7 +295,7 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
   useEffect(() => {
     const kit = kitRef.current;
     const reporter = reporterRef.current;
-    if (kit === null || reporter === null || creation !== 'ready' || dirty || reviewActive) return;
+    if (kit === null || reporter === null || creation !== 'ready' || loading || dirty || reviewActive) return;
     if (reporter.flush() || value === lastValueRef.current) return;
     lastValueRef.current = value;
     const { kept, body } = splitForEditor(value);
@@ -277,7 +314,7 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
       outsideRef.current = false;
       recomputeRef.current?.();
     });
-  }, [creation, dirty, reviewActive, value]);
+  }, [creation, dirty, loading, reviewActive, value]);
 
   useLinkNavigation(hostRef, latest, setLinkFailed);
 
@@ -287,6 +324,7 @@ export function MarkdownEditor(props: MarkdownEditorProps): ReactNode {
       role="document"
       aria-label={`${name} Markdown content`}
       data-markdown-state={creation}
+      data-markdown-loading={loading ? '' : undefined}
       data-read-only={readOnly ? '' : undefined}
     >
       {canChangeMode && (
@@ -342,11 +380,32 @@ export function MarkdownOpenFailure({ onRetry }: { onRetry: () => void }): React
 
 export function WordCountLabel({ store }: { store: WordCountStore }): ReactNode {
   const appearance = useAppearance();
+  // Hidden, it follows nothing: each render while the editor has focus has React walk the whole note's text.
+  if (appearance?.wordCount !== true) return null;
+  return <WordCountText store={store} />;
+}
+
+/** How long typing rests before the count is shown again: every count shown is a render over the whole note. */
+const COUNT_SETTLE_MS = 200;
+
+function WordCountText({ store }: { store: WordCountStore }): ReactNode {
   const result = useSyncExternalStore(
-    useCallback((listener: () => void) => store.subscribe(listener), [store]),
+    useCallback(
+      (listener: () => void) => {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const unsubscribe = store.subscribe(() => {
+          clearTimeout(timer);
+          timer = setTimeout(listener, COUNT_SETTLE_MS);
+        });
+        return () => {
+          clearTimeout(timer);
+          unsubscribe();
+        };
+      },
+      [store],
+    ),
     store.count,
   );
-  if (appearance?.wordCount !== true) return null;
   return (
     <div className="markdown-word-count" aria-live="off">
       {formatWordCount(result.document, result.selection)}

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDocumentNavigation, type DocumentNavigation } from '../../core/document-navigation.js';
@@ -65,6 +67,28 @@ describe('find in the Markdown editor', () => {
     navigation.requestSearch('tab', { query: 'apple', occurrenceIndex: 1, caseSensitive: false, wholeWord: false });
     await waitFor(() => expect([find().current, find().total]).toEqual([2, 4]));
   });
+
+  it('takes a search hit in a large note to its occurrence once the part holding it has come in', async () => {
+    // Real READMEs one after another, long enough to open in parts; the last occurrence is in the last of them.
+    const value = ['unified/readme.md', 'property-information/readme.md', 'commander/Readme.md']
+      .map((file) => readFileSync(path.join(process.cwd(), 'node_modules', file), 'utf8'))
+      .join('\n\n');
+    const navigation = createDocumentNavigation('tab');
+    render(editor(navigation, { value }));
+    const surface = await ready();
+    navigation.requestSearch('tab', {
+      query: 'createCommand',
+      occurrenceIndex: 2,
+      caseSensitive: true,
+      wholeWord: false,
+    });
+    await waitFor(() => expect(surface.hasAttribute('data-markdown-loading')).toBe(false), { timeout: 30_000 });
+    const total = value.split('createCommand').length - 1;
+    expect(total).toBeGreaterThan(2);
+    await waitFor(() =>
+      expect([navigation.store.getState().find.current, navigation.store.getState().find.total]).toEqual([3, total]),
+    );
+  }, 60_000);
 
   it("locates a chat passage of this document and underlines only this document's passages", async () => {
     const navigation = createDocumentNavigation('tab');

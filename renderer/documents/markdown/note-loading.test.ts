@@ -1,0 +1,285 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { editorViewCtx, parserCtx, remarkCtx } from '@milkdown/kit/core';
+import { undo, undoDepth } from '@milkdown/kit/prose/history';
+import fc from 'fast-check';
+import type { Node as ProseNode } from '@milkdown/kit/prose/model';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { stubLayoutObservers } from '../../../test-support/layout-observers.js';
+import { kitsEndedAfterEachTest } from '../../../test-support/renderer-fixtures/editor-kits.js';
+import type { MarkdownNode } from './inline-source.js';
+import { installHeadingIds } from './heading-outline.js';
+import { buildMarkdownKit } from './kit-features.js';
+import { createChangeReporter } from './change-reporter.js';
+import {
+  createNoteLoader,
+  LOADING_PART,
+  type NoteLoader,
+  editorPartParser,
+  headText,
+  type LoadingPlan,
+  type PartSizes,
+  parsePart,
+  planLoading,
+} from './note-loading.js';
+
+// A large note opens over its first part and takes the rest in parts: the
+// parts must read as the whole note reads, block for block and link for link.
+
+beforeAll(() => {
+  stubLayoutObservers();
+});
+
+const kits = kitsEndedAfterEachTest();
+const MODULES = path.resolve(import.meta.dirname, '../../../node_modules');
+
+/** About `size` characters of the READMEs and CHANGELOGs of the installed packages, one after another, cut at a line end. */
+function packageNotes(size: number): string {
+  let note = '';
+  const visit = (folder: string, depth: number) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+      if (note.length >= size) return;
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory() && depth < 2 && !entry.name.startsWith('.')) visit(full, depth + 1);
+      else if (entry.isFile() && /^(readme|changelog)\.md$/i.test(entry.name) && statSync(full).size > 2000)
+        note += `${readFileSync(full, 'utf8').replace(/^\uFEFF/, '')}\n\n`;
+    }
+  };
+  visit(MODULES, 0);
+  const cut = note.lastIndexOf('\n', size);
+  return `${note.slice(0, cut > 0 ? cut : size)}\n`;
+}
+
+async function kitParser() {
+  const kit = kits.keep(buildMarkdownKit(kits.root(), 'x\n', {}));
+  await kit.editor.create();
+  return kit.editor.ctx;
+}
+
+type Shape = { type: string; start?: number | undefined; end?: number | undefined };
+const shape = (nodes: readonly MarkdownNode[]): Shape[] =>
+  nodes.map((node) => ({ type: node.type, start: node.position?.start?.offset, end: node.position?.end?.offset }));
+
+/** The document and top-level tree the note's parts make together. */
+function byParts(ctx: Awaited<ReturnType<typeof kitParser>>, body: string, plan: LoadingPlan) {
+  const parser = editorPartParser(ctx);
+  const blocks: ProseNode[] = [];
+  const children: MarkdownNode[] = [];
+  for (let index = 0; index < plan.parts.length; ) {
+    const parsed = parsePart(body, plan, parser, index);
+    parsed.doc.forEach((block) => {
+      blocks.push(block);
+    });
+    children.push(...parsed.children);
+    index = parsed.next;
+  }
+  return { blocks, children };
+}
+
+/**
+ * A block as JSON without the definitions a kept-source paragraph carries to
+ * read its own references by: the whole note's there, the part's here, which
+ * hold every one the paragraph uses.
+ */
+function comparable(block: ProseNode): unknown {
+  return JSON.parse(JSON.stringify(block.toJSON(), (key, value) => (key === 'references' ? undefined : value)));
+}
+
+const SMALL: PartSizes = { threshold: 10, head: 10, part: 10 };
+
+describe('the parts of a large note', () => {
+  it('parse as the whole note parses: every block and every offset, on a megabyte of real READMEs', async () => {
+    const ctx = await kitParser();
+    const body = packageNotes(1_000_000);
+    const plan = planLoading(body);
+    expect(plan?.parts.length).toBeGreaterThan(20);
+    if (plan === undefined) return;
+    const whole = ctx.get(parserCtx)(body);
+    const tree = ctx.get(remarkCtx).parse(body) as MarkdownNode;
+    const parts = byParts(ctx, body, plan);
+    expect(parts.blocks.length).toBe(whole.childCount);
+    parts.blocks.forEach((block, index) => {
+      if (!block.eq(whole.child(index)))
+        expect({ index, block: comparable(block) }).toEqual({ index, block: comparable(whole.child(index)) });
+    });
+    // Definitions stay where they stand: the whole tree's definitions that no part borrowed are its own.
+    expect(shape(parts.children)).toEqual(shape(tree.children ?? []));
+  }, 120_000);
+
+  it.each([
+    [
+      'a fence holding a blank line and a heading',
+      '# One\n\ntext\n\n```md\nline\n\n# not a heading\n```\n\n# Two\n\nend\n',
+    ],
+    ['an HTML comment over blank lines', '# One\n\n<!--\n\n# hidden\n\n-->\n\n# Two\n\nend\n'],
+    ['a math block over blank lines', '# One\n\n$$\na\n\n# b\n$$\n\n# Two\n\nend\n'],
+    ['a list whose item holds a fence', '# One\n\n- item\n\n  ```\n  code\n\n# still code?\n  ```\n\n# Two\n'],
+    [
+      'references to definitions before and after',
+      '# One\n\nSee [site] and [Other][o].\n\n# Two\n\n[site]: https://a.example\n\n# Three\n\n[o]: <https://b.example> "B"\n\nAgain [site].\n',
+    ],
+    ['a heading in a quote and a lazy line', '# One\n\n> quote\n\n> # quoted\nlazy\n\n# Two\n'],
+    ['a setext heading and an indented block', '# One\n\nTitle\n=====\n\n    code\n\n# Two\n\n    more\n'],
+    [
+      'a label defined twice: the first wins',
+      '# One\n\n[a]\n\n# Two\n\n[a]: https://first.example\n\n# Three\n\n[a]: https://second.example\n\n[a]\n',
+    ],
+  ])('cut %s without changing a block', async (_label, body) => {
+    const ctx = await kitParser();
+    const plan = planLoading(body, SMALL);
+    const whole = ctx.get(parserCtx)(body);
+    const tree = ctx.get(remarkCtx).parse(body) as MarkdownNode;
+    expect(plan?.parts.length).toBeGreaterThan(1);
+    if (plan === undefined) return;
+    const parts = byParts(ctx, body, plan);
+    expect(parts.blocks.map(comparable)).toEqual(whole.content.content.map(comparable));
+    expect(shape(parts.children)).toEqual(shape(tree.children ?? []));
+  });
+
+  it('opens at once a note with footnotes, one with no place to cut and one below the threshold', () => {
+    expect(planLoading('# A\n\nNote[^1].\n\n# B\n\n[^1]: The note.\n', SMALL)).toBeUndefined();
+    expect(planLoading(`${'word '.repeat(50)}\n`, SMALL)).toBeUndefined();
+    expect(planLoading('# A\n\ntext\n\n# B\n')).toBeUndefined();
+  });
+});
+
+describe('the note loader', () => {
+  it('brings every part in after the first, outside the history, the loaded document sharing the view’s blocks', async () => {
+    const body = packageNotes(60_000);
+    const sizes: PartSizes = { threshold: 1000, head: 4000, part: 8000 };
+    const plan = planLoading(body, sizes);
+    if (plan === undefined) throw new Error('The note has no place to cut.');
+    const kit = kits.keep(buildMarkdownKit(kits.root(), body, {}, headText(body, plan)));
+    installHeadingIds(kit.editor);
+    await kit.editor.create();
+    const view = kit.editor.ctx.get(editorViewCtx);
+    const headBlocks = view.state.doc.childCount;
+    const done = new Promise<{ doc: ProseNode; tree: MarkdownNode }>((resolve) => {
+      createNoteLoader(() => view, body, plan, editorPartParser(kit.editor.ctx), {
+        loaded: (doc, tree) => resolve({ doc, tree }),
+      });
+    });
+    const { doc, tree } = await done;
+    const whole = kit.editor.ctx.get(parserCtx)(body);
+    expect(view.state.doc.childCount).toBeGreaterThan(headBlocks);
+    expect(doc.content.content.map(comparable)).toEqual(whole.content.content.map(comparable));
+    // The view holds the very blocks of the loaded document, which the first save maps by identity.
+    doc.forEach((block, _offset, index) => {
+      expect(view.state.doc.child(index)).toBe(block);
+    });
+    expect(shape(tree.children ?? [])).toEqual(
+      shape((kit.editor.ctx.get(remarkCtx).parse(body) as MarkdownNode).children ?? []),
+    );
+    // Nothing to undo: the parts are no edit.
+    expect(undoDepth(view.state)).toBe(0);
+  });
+});
+
+describe('a save while the note comes in', () => {
+  it('brings the rest in first and writes the whole note with only the person’s keystroke', async () => {
+    const body = packageNotes(60_000);
+    const plan = planLoading(body, { threshold: 1000, head: 4000, part: 8000 });
+    if (plan === undefined) throw new Error('The note has no place to cut.');
+    const kit = kits.keep(buildMarkdownKit(kits.root(), body, {}, headText(body, plan)));
+    installHeadingIds(kit.editor);
+    let loader: NoteLoader | undefined;
+    const reports: string[] = [];
+    const reporter = createChangeReporter(kit.editor, {
+      accepts: (cause) => cause?.getMeta(LOADING_PART) !== true,
+      report: (text) => reports.push(text),
+      loading: () => loader?.loading() === true,
+      finishLoading: () => loader?.finish(),
+    });
+    await kit.editor.create();
+    const view = kit.editor.ctx.get(editorViewCtx);
+    reporter.rebase(body);
+    loader = createNoteLoader(() => view, body, plan, editorPartParser(kit.editor.ctx), {
+      loaded: (doc, tree) => reporter.rebase(body, { doc, tree }),
+    });
+    // The first paragraph of plain words, typed into before any other part came in.
+    let at = -1;
+    view.state.doc.forEach((block, offset) => {
+      if (at === -1 && block.type.name === 'paragraph' && /^[A-Za-z][\w ,.'-]{30,}$/.test(block.textContent))
+        at = offset + block.nodeSize - 1;
+    });
+    const loadedBlocks = view.state.doc.childCount;
+    view.dispatch(view.state.tr.insertText('!', at));
+    expect(reporter.flush()).toBe(true);
+    expect(view.state.doc.childCount).toBeGreaterThan(loadedBlocks);
+    expect(loader.loading()).toBe(false);
+    const saved = reports.at(-1) ?? '';
+    expect(saved.length).toBe(body.length + 1);
+    const cut = [...saved].findIndex((character, index) => character !== body[index]);
+    expect(saved[cut]).toBe('!');
+    expect(saved.slice(0, cut) + saved.slice(cut + 1)).toBe(body);
+  });
+});
+
+describe('typing, undo and saves while the note comes in', () => {
+  type Step = { kind: 'type'; at: number } | { kind: 'wait' } | { kind: 'undo' } | { kind: 'save' };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.record({
+      kind: fc.constant('type' as const),
+      at: fc.double({ min: 0, max: 1, noNaN: true, maxExcluded: true }),
+    }),
+    fc.constant({ kind: 'wait' as const }),
+    fc.constant({ kind: 'undo' as const }),
+    fc.constant({ kind: 'save' as const }),
+  );
+  const MARK = '\u00a7';
+
+  it('saves, after every step, the whole note with exactly the marks still typed, and the note itself once all are undone', async () => {
+    const body = packageNotes(15_000);
+    expect(body).not.toContain(MARK);
+    const plan = planLoading(body, { threshold: 1000, head: 1500, part: 2500 });
+    if (plan === undefined) throw new Error('The note has no place to cut.');
+    expect(plan.parts.length).toBeGreaterThan(3);
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 5, maxLength: 20 }), async (steps) => {
+        // Ended at the end of each run: a property run opens many.
+        const kit = buildMarkdownKit(kits.root(), body, {}, headText(body, plan));
+        installHeadingIds(kit.editor);
+        let loader: NoteLoader | undefined;
+        let file = body;
+        const reporter = createChangeReporter(kit.editor, {
+          accepts: (cause) => cause?.getMeta(LOADING_PART) !== true,
+          report: (text) => {
+            file = text;
+          },
+          loading: () => loader?.loading() === true,
+          finishLoading: () => loader?.finish(),
+        });
+        await kit.editor.create();
+        const view = kit.editor.ctx.get(editorViewCtx);
+        reporter.rebase(body);
+        loader = createNoteLoader(() => view, body, plan, editorPartParser(kit.editor.ctx), {
+          loaded: (doc, tree) => reporter.rebase(body, { doc, tree }),
+        });
+        for (const next of steps) {
+          if (next.kind === 'type') {
+            const ends: number[] = [];
+            view.state.doc.forEach((block, offset) => {
+              if (block.type.name === 'paragraph' && /^[A-Za-z][\w ,.'-]*$/.test(block.textContent))
+                ends.push(offset + block.nodeSize - 1);
+            });
+            const at = ends[Math.floor(next.at * ends.length)];
+            if (at !== undefined) view.dispatch(view.state.tr.insertText(MARK, at));
+          } else if (next.kind === 'wait') await new Promise((resolve) => setTimeout(resolve, 5));
+          else if (next.kind === 'undo') undo(view.state, view.dispatch);
+          else {
+            reporter.flush();
+            const typed = view.state.doc.textContent.split(MARK).length - 1;
+            expect(file.split(MARK).length - 1).toBe(typed);
+            expect(file.replaceAll(MARK, '')).toBe(body);
+          }
+        }
+        while (undo(view.state, view.dispatch));
+        reporter.flush();
+        expect(file).toBe(body);
+        loader.stop();
+        await kit.destroy();
+      }),
+      { numRuns: 30, seed: 108 },
+    );
+  }, 120_000);
+});

@@ -1,0 +1,345 @@
+import { parserCtx, remarkCtx } from '@milkdown/kit/core';
+import type { Ctx } from '@milkdown/kit/ctx';
+import { Fragment, type Node as ProseNode } from '@milkdown/kit/prose/model';
+import type { Transaction } from '@milkdown/kit/prose/state';
+import type { EditorView } from '@milkdown/kit/prose/view';
+import type { MarkdownNode } from './inline-source.js';
+import { isEmptyParagraph } from './source-map.js';
+
+// A large note opens over its first part and takes the rest in parts, a task
+// each, so that the person types within a moment of opening it rather than
+// after the seconds a megabyte takes to parse and draw. The note is cut only
+// where its parts parse alone as they parse together: before a heading at the
+// start of a line after a blank line, outside fences, math and the HTML blocks
+// that run over blank lines. Every part is parsed with the reference
+// definitions it uses, wherever in the note they stand, so that its links read
+// as they do in the whole note. The parts come in at the end of the document,
+// outside the undo history and never as the person's change; the document as
+// loaded and the syntax tree of the whole note are kept for the first save.
+
+/** Notes longer than this open over their first part. */
+export const PART_LOADING_THRESHOLD = 150_000;
+/** The first part is cut at the first place after this many characters (a screen or two); every later one after this many more. */
+const HEAD_CHARACTERS = 8_000;
+const PART_CHARACTERS = 30_000;
+
+/** The meta of a transaction that brings in a part of the note: no edit of the person's. */
+export const LOADING_PART = 'quillmoorLoadingPart';
+
+const FENCE = /^ {0,3}(`{3,}|~{3,})/;
+/** A math block opens on `$$` with no other dollar on its line, and closes on `$$` alone. */
+const MATH_OPENER = /^ {0,3}\$\$[^$]*$/;
+const MATH_CLOSER = /^ {0,3}\$\$[ \t]*$/;
+const HEADING = /^#{1,6}(?:[ \t]|$)/;
+const BLANK = /^[ \t]*$/;
+/** HTML blocks that a blank line does not end, with what ends each. */
+const OPEN_HTML: readonly [RegExp, RegExp][] = [
+  [/^ {0,3}<(?:script|pre|style|textarea)(?:[\s>]|$)/i, /<\/(?:script|pre|style|textarea)>/i],
+  [/^ {0,3}<!--/, /-->/],
+  [/^ {0,3}<\?/, /\?>/],
+  [/^ {0,3}<![A-Za-z]/, />/],
+  [/^ {0,3}<!\[CDATA\[/, /\]\]>/],
+];
+const DEFINITION =
+  /^(?: {0,3}> ?)*(?: {0,3}(?:[-*+]|\d{1,9}[.)]) +)? {0,3}(\[((?:[^\\[\]\n]|\\.){1,999})\]:[ \t]*\S.*)$/;
+const FOOTNOTE = /^ {0,3}\[\^[^\]\n]+\]:/m;
+const LABEL_USE = /\[((?:[^\\[\]\n]|\\.){1,999})\]/g;
+
+/** The parts a note opens in, as offsets into its body, and its reference definitions by label. */
+export interface LoadingPlan {
+  parts: { start: number; end: number }[];
+  definitions: Map<string, string>;
+}
+
+/** A label as references match it: case and runs of white space do not count. */
+function labelKey(label: string): string {
+  return label.trim().replace(/\s+/g, ' ').toLowerCase();
+}
+
+interface LineScan {
+  /** Starts of lines where the note may be cut. */
+  cuts: number[];
+  /** The first definition of each label, as its own line. */
+  definitions: Map<string, string>;
+}
+
+function scanLines(body: string): LineScan {
+  const cuts: number[] = [];
+  const definitions = new Map<string, string>();
+  let fence: string | undefined;
+  let math = false;
+  let html: RegExp | undefined;
+  let blankBefore = false;
+  let offset = 0;
+  while (offset < body.length) {
+    const next = body.indexOf('\n', offset);
+    const end = next === -1 ? body.length : next;
+    const line = body.slice(offset, end).replace(/\r$/, '');
+    if (fence !== undefined) {
+      const marker = FENCE.exec(line)?.[1];
+      if (
+        marker !== undefined &&
+        marker[0] === fence[0] &&
+        marker.length >= fence.length &&
+        BLANK.test(line.slice(line.indexOf(marker) + marker.length))
+      )
+        fence = undefined;
+    } else if (math) {
+      if (MATH_CLOSER.test(line)) math = false;
+    } else if (html !== undefined) {
+      if (html.test(line)) html = undefined;
+    } else {
+      if (blankBefore && HEADING.test(line)) cuts.push(offset);
+      const marker = FENCE.exec(line)?.[1];
+      const opened = OPEN_HTML.find(([start]) => start.test(line));
+      if (marker !== undefined) fence = marker;
+      else if (MATH_OPENER.test(line)) math = true;
+      else if (opened !== undefined && !opened[1].test(line)) html = opened[1];
+      else {
+        const definition = DEFINITION.exec(line);
+        const label = definition?.[2];
+        if (definition?.[1] !== undefined && label !== undefined && !label.startsWith('^')) {
+          const key = labelKey(label);
+          if (!definitions.has(key)) definitions.set(key, definition[1]);
+        }
+      }
+    }
+    blankBefore = BLANK.test(line);
+    offset = end + 1;
+  }
+  return { cuts, definitions };
+}
+
+export interface PartSizes {
+  /** Notes longer than this open in parts. */
+  threshold: number;
+  /** The first part ends at the first cut after this many characters, every later one this many after its start. */
+  head: number;
+  part: number;
+}
+
+const DEFAULT_SIZES: PartSizes = { threshold: PART_LOADING_THRESHOLD, head: HEAD_CHARACTERS, part: PART_CHARACTERS };
+
+/**
+ * How a note of `body` opens in parts; none for a note short enough to open
+ * at once, one with footnotes (a footnote's note is a block of its own,
+ * which a part could not borrow), or one with no place to cut.
+ */
+export function planLoading(body: string, sizes: PartSizes = DEFAULT_SIZES): LoadingPlan | undefined {
+  if (body.length <= sizes.threshold || FOOTNOTE.test(body)) return undefined;
+  const { cuts, definitions } = scanLines(body);
+  const parts: LoadingPlan['parts'] = [];
+  let start = 0;
+  let size = sizes.head;
+  for (const cut of cuts) {
+    if (cut - start < size) continue;
+    parts.push({ start, end: cut });
+    start = cut;
+    size = sizes.part;
+  }
+  if (parts.length === 0) return undefined;
+  parts.push({ start, end: body.length });
+  return { parts, definitions };
+}
+
+/** The text a part is parsed from: the definitions it uses, a blank line, then the part itself. */
+export function partText(
+  body: string,
+  plan: LoadingPlan,
+  part: { start: number; end: number },
+): { text: string; lead: number } {
+  const own = body.slice(part.start, part.end);
+  const used: string[] = [];
+  const seen = new Set<string>();
+  for (const match of own.matchAll(LABEL_USE)) {
+    const key = labelKey(match[1] ?? '');
+    const definition = plan.definitions.get(key);
+    if (definition === undefined || seen.has(key)) continue;
+    seen.add(key);
+    used.push(definition);
+  }
+  const lead = used.length === 0 ? '' : `${used.join('\n')}\n\n`;
+  return { text: lead + own, lead: lead.length };
+}
+
+/** The text the editor opens over: the first part with the definitions it uses. */
+export function headText(body: string, plan: LoadingPlan): string {
+  return partText(body, plan, plan.parts[0] ?? { start: 0, end: body.length }).text;
+}
+
+function shifted(node: MarkdownNode, by: number): void {
+  const { position } = node;
+  if (position?.start?.offset !== undefined) position.start.offset += by;
+  if (position?.end?.offset !== undefined) position.end.offset += by;
+  for (const child of node.children ?? []) shifted(child, by);
+}
+
+/** The top-level nodes of a part's tree, placed at the part's offsets in the note; the borrowed definitions left out. */
+export function placedChildren(tree: MarkdownNode, lead: number, start: number): MarkdownNode[] {
+  const own = (tree.children ?? []).filter((child) => (child.position?.start?.offset ?? 0) >= lead);
+  for (const child of own) shifted(child, start - lead);
+  return own;
+}
+
+/** Whether a part's tree ends in a fence its own text never closed: it would swallow the next part. */
+export function endsInOpenFence(tree: MarkdownNode, text: string): boolean {
+  const last = tree.children?.at(-1);
+  if (last?.type !== 'code' && last?.type !== 'math') return false;
+  const source = text.slice(last.position?.start?.offset ?? 0, last.position?.end?.offset ?? text.length).trimEnd();
+  const opener = /^ {0,3}(`{3,}|~{3,}|\$\$)/.exec(source)?.[1];
+  if (opener === undefined) return false;
+  const lines = source.split(/\r?\n/);
+  const closer = lines.length > 1 ? (lines.at(-1) ?? '').trim() : '';
+  return !(closer.startsWith(opener[0] === '$' ? '$$' : opener) && closer.replace(/[`~$]/g, '') === '');
+}
+
+export interface PartParser {
+  /** The document and syntax tree (before the editor's transforms) of a text. */
+  parse(text: string): { doc: ProseNode; tree: MarkdownNode };
+}
+
+/** Part `index` parsed, run on with the parts after it while a fence it opens stays open; and the index after it. */
+export function parsePart(
+  body: string,
+  plan: LoadingPlan,
+  parser: PartParser,
+  index: number,
+): { doc: ProseNode; children: MarkdownNode[]; next: number } {
+  let end = index;
+  let part = plan.parts[end] as { start: number; end: number };
+  let text = partText(body, plan, part);
+  let parsed = parser.parse(text.text);
+  // A fence the cut fell inside: the part runs on with the next until it closes.
+  while (endsInOpenFence(parsed.tree, text.text) && end + 1 < plan.parts.length) {
+    end += 1;
+    part = { start: part.start, end: (plan.parts[end] as { end: number }).end };
+    text = partText(body, plan, part);
+    parsed = parser.parse(text.text);
+  }
+  return { doc: parsed.doc, children: placedChildren(parsed.tree, text.lead, part.start), next: end + 1 };
+}
+
+export interface NoteLoaderHooks {
+  /** Once the whole note is in: the document as loaded and the syntax tree of the whole body. */
+  loaded(doc: ProseNode, tree: MarkdownNode): void;
+}
+
+export interface NoteLoader {
+  loading(): boolean;
+  /** Brings in every part left, now. */
+  finish(): void;
+  stop(): void;
+}
+
+/**
+ * Where the next part goes: the end of the document, before an empty last
+ * paragraph the editor added of itself after what was loaded.
+ */
+function insertionPoint(doc: ProseNode, loadedLast: ProseNode | null): number {
+  const last = doc.lastChild;
+  const before = doc.childCount >= 2 ? doc.child(doc.childCount - 2) : undefined;
+  if (last !== null && last !== loadedLast && isEmptyParagraph(last) && before === loadedLast)
+    return doc.content.size - last.nodeSize;
+  return doc.content.size;
+}
+
+/** Brings the parts after the first into `view`, one a task, from the document loaded over the first. */
+export function createNoteLoader(
+  view: () => EditorView | undefined,
+  body: string,
+  plan: LoadingPlan,
+  parser: PartParser,
+  hooks: NoteLoaderHooks,
+): NoteLoader {
+  const current = view();
+  if (current === undefined) throw new Error('The editor is not ready to load the rest of the note.');
+  let loaded = current.state.doc;
+  const head = plan.parts[0] ?? { start: 0, end: body.length };
+  const first = partText(body, plan, head);
+  const children = placedChildren(parser.parse(first.text).tree, first.lead, head.start);
+  let next = 1;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
+
+  const bringNext = (): void => {
+    const target = view();
+    if (target === undefined) return;
+    const parsed = parsePart(body, plan, parser, next);
+    next = parsed.next;
+    children.push(...parsed.children);
+    const fragment = parsed.doc.content;
+    const at = insertionPoint(target.state.doc, loaded.lastChild);
+    const index = target.state.doc.childCount - (at < target.state.doc.content.size ? 1 : 0);
+    const tr: Transaction = target.state.tr.insert(at, fragment);
+    tr.setMeta('addToHistory', false).setMeta(LOADING_PART, true);
+    target.dispatch(tr);
+    // The blocks as they stand in the view, after what the editor's own plugins appended to the part.
+    const doc = target.state.doc;
+    const blocks: ProseNode[] = [];
+    for (let k = index; k < index + fragment.childCount && k < doc.childCount; k += 1) blocks.push(doc.child(k));
+    loaded = loaded.copy(loaded.content.append(Fragment.fromArray(blocks)));
+    if (next >= plan.parts.length) {
+      stopped = true;
+      const tree: MarkdownNode = {
+        type: 'root',
+        children,
+        position: { start: { offset: 0 }, end: { offset: body.length } },
+      };
+      hooks.loaded(loaded, tree);
+    }
+  };
+
+  const schedule = (): void => {
+    if (stopped) return;
+    timer = setTimeout(() => {
+      timer = undefined;
+      if (stopped) return;
+      bringNext();
+      schedule();
+    }, 0);
+  };
+  // The first part is painted before the rest starts coming in.
+  const painted = requestAnimationFrame(() => schedule());
+
+  return {
+    loading: () => !stopped,
+    finish: () => {
+      cancelAnimationFrame(painted);
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      while (!stopped && view() !== undefined) bringNext();
+    },
+    stop: () => {
+      cancelAnimationFrame(painted);
+      stopped = true;
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+}
+
+/**
+ * Parses with the editor's own parser, keeping a copy of the syntax tree as
+ * parsed, before the editor's transforms change it: the first save maps the
+ * loaded text onto it without parsing the note again.
+ */
+export function editorPartParser(ctx: Ctx): PartParser {
+  const remark = ctx.get(remarkCtx);
+  const parser = ctx.get(parserCtx);
+  return {
+    parse: (text) => {
+      const parse = remark.parse;
+      let tree: MarkdownNode = { type: 'root', children: [] };
+      remark.parse = (file) => {
+        const parsed = parse.call(remark, file);
+        tree = structuredClone(parsed) as MarkdownNode;
+        return parsed;
+      };
+      try {
+        return { doc: parser(text), tree };
+      } finally {
+        remark.parse = parse;
+      }
+    },
+  };
+}
