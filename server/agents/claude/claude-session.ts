@@ -47,6 +47,7 @@ import {
   type UnsandboxedCommand,
   unsandboxedCommandGuard,
 } from '../agent-native-write-guard.js';
+import { credentialReadGuard } from '../agent-native-read-guard.js';
 import { claudeSandboxSettings, commandSandbox, sandboxUnavailableNotice } from '../agent-command-sandbox.js';
 import { ensureClaudeFolderTrust } from '../agent-rules.js';
 import { type FolderTrustStore, readFolderAgentSettings } from '../folder-trust.js';
@@ -467,6 +468,7 @@ export class AgentSession implements AttributedAgentSession {
       CLAUDE_CODE_EMIT_SESSION_STATE_EVENTS: '1',
     };
     const guard = projectNativeWriteGuard(cwd);
+    const credentials = credentialReadGuard(cwd);
     const configurationGuard = agentConfigurationGuard(cwd, (change, signal) =>
       this.bound(() => this.askConfigurationChange(change, signal)),
     );
@@ -493,6 +495,14 @@ export class AgentSession implements AttributedAgentSession {
           {
             matcher: guard.matcher,
             hooks: guard.hooks.map(
+              (hook) =>
+                (...args: Parameters<typeof hook>) =>
+                  this.bound(() => hook(...args)),
+            ),
+          },
+          {
+            matcher: credentials.matcher,
+            hooks: credentials.hooks.map(
               (hook) =>
                 (...args: Parameters<typeof hook>) =>
                   this.bound(() => hook(...args)),
