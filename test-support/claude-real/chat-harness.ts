@@ -34,6 +34,8 @@ export interface ClaudeChatOptions {
   readonly allowAll?: boolean;
   /** The chat's access mode; Edit unless named. */
   readonly access?: string;
+  /** Lays out the project before the chat starts in it. */
+  readonly prepare?: (project: string) => void;
 }
 
 export async function startClaudeChat(executable: string, options: ClaudeChatOptions = {}): Promise<ClaudeChatHarness> {
@@ -45,6 +47,7 @@ export async function startClaudeChat(executable: string, options: ClaudeChatOpt
   mkdirSync(path.join(base, 'tmp'), { recursive: true });
   const notes = path.join(project, 'notes.md');
   writeFileSync(notes, '# Notes\n\nThe harbour at dawn.\n');
+  options.prepare?.(project);
   const api = await startMessagesApiStandIn();
   Object.assign(process.env, {
     HOME: home,
