@@ -402,6 +402,12 @@ describe('a launch that names no port', () => {
     expect(window!.options.webPreferences.additionalArguments).toContain(
       `--quillmoor-server-origin=http://127.0.0.1:${port}`,
     );
+    // The request hook was installed for the port the server took: a window's call there gets the credential,
+    // and none to the held port does.
+    const call = (at: number) =>
+      platform.defaultSession.request({ url: `http://127.0.0.1:${at}/api/files`, page: window!.page });
+    expect(call(port)).toMatchObject({ requestHeaders: { 'x-quillmoor-local-token': main.constants.tokens.localApi } });
+    expect(call(held)).toEqual({ requestHeaders: {} });
     // The held server answers as before: this launch never spoke to it with its credential.
     expect((await healthOf(held)).instanceId).toBeUndefined();
   }, 60_000);
