@@ -182,7 +182,7 @@ describe.skipIf(executablePath === null)('reporting a bug over the Chromium shel
             getComputedStyle(document.documentElement).getPropertyValue('--surface-1').trim()]`,
         ),
       ).toEqual(['dark', 'dark', darkThemeTokens(CHOSEN_DARK)?.['surface-1']]);
-      const serverOrigin = `http://127.0.0.1:${main.constants.serverPort}`;
+      const serverOrigin = main.constants.serverAddress.url();
       expect(
         await review.evaluate(
           (origin) =>

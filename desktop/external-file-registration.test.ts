@@ -39,7 +39,7 @@ describe('external-file registration', () => {
   it('posts the path with the launch token and the window id, and gives the body of a 200', async () => {
     const server = await serverAnswering([[200, '{"ok":true,"fileId":"f1"}']]);
     const register = createExternalFileRegistration({
-      serverPort: server.port,
+      serverPort: () => server.port,
       token: 'launch-token',
       packaged: true,
       readDevelopmentToken: () => 'dev-token',
@@ -71,7 +71,7 @@ describe('external-file registration', () => {
         [200, '{"ok":true}'],
       ]);
       const register = createExternalFileRegistration({
-        serverPort: server.port,
+        serverPort: () => server.port,
         token: 'launch-token',
         packaged,
         readDevelopmentToken: () => developmentToken,
@@ -92,7 +92,7 @@ describe('external-file registration', () => {
     ] as const) {
       const server = await serverAnswering([answer]);
       const register = createExternalFileRegistration({
-        serverPort: server.port,
+        serverPort: () => server.port,
         token: 't',
         packaged: true,
         readDevelopmentToken: () => undefined,
@@ -103,7 +103,7 @@ describe('external-file registration', () => {
     const closed = await serverAnswering([[200, '{}']]);
     await closers.pop()?.();
     const register = createExternalFileRegistration({
-      serverPort: closed.port,
+      serverPort: () => closed.port,
       token: 't',
       packaged: true,
       readDevelopmentToken: () => undefined,

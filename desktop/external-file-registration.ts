@@ -10,7 +10,8 @@ export const EXTERNAL_FILE_TOKEN_HEADER = 'x-quillmoor-external-file-token';
 const REGISTRATION_LIMIT_MS = 10_000;
 
 export interface ExternalFileRegistrationInputs {
-  readonly serverPort: number;
+  /** Read at each request: the launch settles its port before its first server start. */
+  readonly serverPort: () => number;
   /** This launch's own token. */
   readonly token: string;
   readonly packaged: boolean;
@@ -27,7 +28,7 @@ export function createExternalFileRegistration(inputs: ExternalFileRegistrationI
   return async (windowId, filePath) => {
     const body = JSON.stringify({ path: filePath });
     const send = (token: string) =>
-      requestJson(inputs.serverPort, EXTERNAL_FILE_REGISTRATION_PATH, REGISTRATION_LIMIT_MS, {
+      requestJson(inputs.serverPort(), EXTERNAL_FILE_REGISTRATION_PATH, REGISTRATION_LIMIT_MS, {
         method: 'POST',
         headers: {
           'content-length': String(Buffer.byteLength(body)),

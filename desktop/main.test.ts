@@ -108,6 +108,7 @@ interface LaunchOptions {
   roots?: TempRoots;
   port?: number;
   argv?: string[];
+  defaultServerPort?: number;
   packaged?: boolean;
   env?: Record<string, string | undefined>;
   paths?: Partial<LaunchPaths>;
@@ -218,6 +219,7 @@ function launch(options: LaunchOptions = {}) {
     spawn,
     processEvents: new EventEmitter(),
     ...(options.timers === undefined ? {} : { timers: options.timers }),
+    ...(options.defaultServerPort === undefined ? {} : { defaultServerPort: options.defaultServerPort }),
     ...(options.updateManager === undefined ? {} : { updateManager: options.updateManager }),
     ...(options.serverStartTelemetry === undefined ? {} : { serverStartTelemetry: options.serverStartTelemetry }),
     ...(options.scheduler === undefined ? {} : { scheduler: options.scheduler }),
@@ -349,6 +351,104 @@ describe('the launch port', () => {
     ];
     for (const [argv, port] of cases) expect(readLaunchPort(argv), argv.join(' ')).toBe(port);
   });
+});
+
+describe('a launch that names no port', () => {
+  /** Another program on the port: it answers, but not as Quillmoor. */
+  async function otherService(): Promise<number> {
+    const port = await freePort();
+    const other = createServer((_req, res) => res.writeHead(404).end());
+    await new Promise<void>((resolve) => other.listen(port, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => other.close(() => resolve())));
+    return port;
+  }
+
+  /** A Quillmoor server this launch did not start, as another account's (or one started by hand) answers it. */
+  async function foreignQuillmoor(roots: TempRoots): Promise<number> {
+    const port = await freePort();
+    const foreign = spawnProcess(process.execPath, [HEALTH_CHILD, `--port=${port}`], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { PATH: process.env.PATH, QUILLMOOR_APP_ROOT: roots.appRoot },
+    });
+    cleanups.push(() => stopChild(foreign));
+    await new Promise<void>((resolve) =>
+      foreign.stdout!.on('data', (chunk) => String(chunk).includes('listening') && resolve()),
+    );
+    return port;
+  }
+
+  it('starts its own server on a port the system gives when the default is held, and the token file and the windows follow it', async () => {
+    const roots = makeTempRoots();
+    cleanups.push(() => roots.cleanup());
+    const held = await foreignQuillmoor(roots);
+    const { main, platform, spawned } = launch({
+      roots,
+      argv: ['/usr/bin/electron', 'dist/desktop.js'],
+      defaultServerPort: held,
+      realServer: true,
+    });
+    await platform.app.ready();
+    await main.ready;
+    const port = main.constants.serverAddress.port();
+    expect(port).not.toBe(held);
+    expect(spawned).toHaveLength(1);
+    expect(spawned[0]!.args.at(-1)).toBe(`--port=${port}`);
+    expect((await healthOf(port)).instanceId).toBe(main.server.hostInstanceId());
+    // The tool credential's file is named by the port the server took; nothing names the held one.
+    expect(readdirSync(roots.dataRoot).filter((name) => name.startsWith('local-api-token-'))).toEqual([
+      `local-api-token-${port}`,
+    ]);
+    const [window] = platform.windows.all();
+    expect(window!.options.webPreferences.additionalArguments).toContain(
+      `--quillmoor-server-origin=http://127.0.0.1:${port}`,
+    );
+    // The request hook was installed for the port the server took: a window's call there gets the credential,
+    // and none to the held port does.
+    const call = (at: number) =>
+      platform.defaultSession.request({ url: `http://127.0.0.1:${at}/api/files`, page: window!.page });
+    expect(call(port)).toMatchObject({ requestHeaders: { 'x-quillmoor-local-token': main.constants.tokens.localApi } });
+    expect(call(held)).toEqual({ requestHeaders: {} });
+    // The held server answers as before: this launch never spoke to it with its credential.
+    expect((await healthOf(held)).instanceId).toBeUndefined();
+  }, 60_000);
+
+  it('keeps a free default and a named port, moves off a held default and keeps the new port across a restart', async () => {
+    const roots = makeTempRoots();
+    cleanups.push(() => roots.cleanup());
+    const free = await freePort();
+    const heldByService = await otherService();
+    const heldByQuillmoor = await foreignQuillmoor(roots);
+    const unnamed = ['/usr/bin/electron', 'dist/desktop.js'];
+    const cases: { name: string; argv: string[]; defaultServerPort: number; moves: boolean }[] = [
+      { name: 'free default', argv: unnamed, defaultServerPort: free, moves: false },
+      { name: 'default held by another service', argv: unnamed, defaultServerPort: heldByService, moves: true },
+      { name: 'default held by Quillmoor', argv: unnamed, defaultServerPort: heldByQuillmoor, moves: true },
+      { name: '--port=0 names none', argv: [...unnamed, '--port=0'], defaultServerPort: heldByService, moves: true },
+    ];
+    for (const { name, argv, defaultServerPort, moves } of cases) {
+      const { main, spawned } = launch({ roots, argv, defaultServerPort });
+      await main.ensureServer();
+      const port = main.constants.serverAddress.port();
+      expect(port === defaultServerPort, name).toBe(!moves);
+      expect((await healthOf(port)).instanceId, name).toBe(main.server.hostInstanceId());
+      const child = main.server.child()!;
+      const gone = exitOf(child);
+      child.kill('SIGKILL');
+      await gone;
+      await main.ensureServer();
+      expect(
+        spawned.map((call) => call.args.at(-1)),
+        name,
+      ).toEqual([`--port=${port}`, `--port=${port}`]);
+      await stopChild(main.server.child());
+    }
+
+    // A named port is the person's choice: held, the start fails in a sentence and nothing is spawned.
+    const named = launch({ roots, port: heldByService });
+    const failure = (await named.main.ensureServer().catch((error: unknown) => error)) as Error;
+    expect(failure.message).toMatch(new RegExp(`^Port ${heldByService} is already in use by another local service`));
+    expect(named.spawned).toEqual([]);
+  }, 60_000);
 });
 
 describe('the server child with the real server entry', () => {
@@ -504,7 +604,7 @@ describe('a start attempt', () => {
     expect(bridgeCalls).toEqual(['cancelPending', 'close']);
   });
 
-  it('never takes over a server of the same checkout it did not start: the start fails in a sentence, and no window opens on it', async () => {
+  it('never takes over a server of the same checkout it did not start on a named port: the start fails in a sentence, and no window opens on it', async () => {
     const roots = makeTempRoots();
     cleanups.push(() => roots.cleanup());
     const port = await freePort();

@@ -100,7 +100,7 @@ describe('registering the scheme', () => {
       const launch = createProtocolLaunch({
         app: platform.app,
         platform: 'linux',
-        serverPort: 1,
+        serverPort: () => 1,
         oauthReturnToken: TOKEN,
         windows: { focusWindowById: () => false, focusLastMainWindow: () => false, openInitialWindow: async () => {} },
         log,
@@ -142,7 +142,7 @@ describe('the OAuth return', () => {
     const launch = createProtocolLaunch({
       app: platform.app,
       platform: options.platform ?? 'linux',
-      serverPort: options.port,
+      serverPort: () => options.port,
       oauthReturnToken: TOKEN,
       windows: recorder.windows,
       log,

@@ -71,7 +71,8 @@ export interface ProtocolLaunchOptions {
   >;
   /** The operating system, as `process.platform` names it. */
   readonly platform: string;
-  readonly serverPort: number;
+  /** Read at each request: the launch settles its port before its first server start. */
+  readonly serverPort: () => number;
   readonly oauthReturnToken: string;
   readonly windows: OAuthReturnWindows;
   readonly log: Logger;
@@ -105,7 +106,7 @@ export function createProtocolLaunch(options: ProtocolLaunchOptions): ProtocolLa
 
   async function runOAuthReturn(): Promise<void> {
     await app.whenReady();
-    const answer = await request(options.serverPort, '/api/account/oauth/app-return', ACKNOWLEDGEMENT_LIMIT_MS, {
+    const answer = await request(options.serverPort(), '/api/account/oauth/app-return', ACKNOWLEDGEMENT_LIMIT_MS, {
       method: 'POST',
       headers: { 'content-type': 'application/json', [OAUTH_RETURN_TOKEN_HEADER]: options.oauthReturnToken },
     });

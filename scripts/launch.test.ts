@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempRoots, type TempRoots } from '../test-support/local-server.js';
-import { chooseLaunch, electronBinary, instanceOfCheckoutRuns, serverOnlyNotice } from './launch.js';
+import { chooseLaunch, electronBinary, instanceOfCheckoutRuns, instancePorts, serverOnlyNotice } from './launch.js';
 
 let roots: TempRoots | undefined;
 afterEach(() => roots?.cleanup());
@@ -138,5 +138,25 @@ describe('the running-instance check', () => {
     const closed = await healthServer({});
     await closed.close();
     expect(await instanceOfCheckoutRuns(closed.port, root)).toBe(false);
+  });
+});
+
+describe('the ports a running instance may be on', () => {
+  it('are the named one, else the default and those of the tool-credential files in the data folder', () => {
+    roots = makeTempRoots();
+    const dataRoot = roots.dataRoot;
+    mkdirSync(dataRoot, { recursive: true });
+    for (const name of [
+      'local-api-token-41234',
+      'local-api-token-8090',
+      'local-api-token-x',
+      'local-api-token-70000',
+    ]) {
+      writeFileSync(path.join(dataRoot, name), '');
+    }
+    writeFileSync(path.join(dataRoot, 'config.json'), '{}');
+    expect(instancePorts([], dataRoot).sort()).toEqual([41234, 8090].sort());
+    expect(instancePorts(['--port=9100'], dataRoot)).toEqual([9100]);
+    expect(instancePorts([], path.join(roots.base, 'missing'))).toEqual([8090]);
   });
 });

@@ -4,11 +4,13 @@
 // the Chromium shell, else the local server alone. The child's exit code is
 // the launcher's.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { constants } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../desktop/platform/chromium/executable.js';
+import { appDataRoot } from '../foundation/local-data.js';
+import { localApiTokenFileName } from '../shared/local-api-token.js';
 import { parsePortArg } from '../shared/port-arg.js';
 
 const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -103,6 +105,28 @@ export async function instanceOfCheckoutRuns(port: number, root: string): Promis
   }
 }
 
+/**
+ * The ports a running instance of this account may listen on: the named one; else the default and each port
+ * whose tool-credential file the account's data folder holds, since a launch that found the default held by
+ * something it did not start took a port the system gave.
+ */
+export function instancePorts(args: readonly string[], dataRoot: string): number[] {
+  const named = parsePortArg(args, Number.NaN);
+  if (!Number.isNaN(named)) return [named];
+  const prefix = localApiTokenFileName(0).replace(/0$/, '');
+  let names: string[] = [];
+  try {
+    names = readdirSync(dataRoot);
+  } catch {
+    // No data folder yet: no instance ran.
+  }
+  const ports = names
+    .filter((name) => name.startsWith(prefix))
+    .map((name) => Number(name.slice(prefix.length)))
+    .filter((port) => Number.isInteger(port) && port > 0 && port < 65536);
+  return [...new Set([parsePortArg(args), ...ports])];
+}
+
 /** Runs a child with this terminal, passing the launcher's signals on; settles with its exit code. */
 function run(command: string, args: readonly string[]): Promise<number> {
   return new Promise((resolve) => {
@@ -135,7 +159,10 @@ export async function launch(args: readonly string[]): Promise<number> {
     args,
   );
   const entry = choice.shell === 'server' ? choice.args[0]! : path.join(ROOT, 'dist', 'desktop.js');
-  const running = await instanceOfCheckoutRuns(parsePortArg(args), ROOT);
+  const answers = await Promise.all(
+    instancePorts(args, appDataRoot()).map((port) => instanceOfCheckoutRuns(port, ROOT)),
+  );
+  const running = answers.includes(true);
   if (!running || !existsSync(entry)) {
     const built = await run(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')]);
     if (built !== 0) return built;

@@ -41,7 +41,7 @@ afterEach(() => {
 
 const realRegistration = (port = server.port): ExternalFileRegistration =>
   createExternalFileRegistration({
-    serverPort: port,
+    serverPort: () => port,
     token: REGISTRATION_TOKEN,
     packaged: true,
     readDevelopmentToken: () => undefined,

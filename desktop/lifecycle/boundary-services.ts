@@ -28,7 +28,7 @@ export type BoundaryServices = ReturnType<typeof createBoundaryServices>;
 
 export function createBoundaryServices(ctx: MainContext, parts: BoundaryServiceParts) {
   const { options, platform, app, env, log, windowRegistry, osPlatform, nativeDiagnostics } = ctx;
-  const { paths, serverUrl, appSessionId } = ctx.constants;
+  const { paths, serverAddress, appSessionId } = ctx.constants;
   const registry = windowRegistry;
   const { focusLastMainWindow } = parts.lookup;
   const { dispatchScheduledRun, initialWindowFlight } = parts.initialWindows;
@@ -52,7 +52,7 @@ export function createBoundaryServices(ctx: MainContext, parts: BoundaryServiceP
   let scheduledTaskScheduler: ReturnType<typeof createScheduledTaskScheduler> | undefined;
   function installScheduler(): void {
     scheduledTaskScheduler = createScheduledTaskScheduler({
-      server: createScheduleServer(serverUrl, { localApiToken: ctx.server.localApiToken }),
+      server: createScheduleServer(serverAddress.url(), { localApiToken: ctx.server.localApiToken }),
       dispatch: dispatchScheduledRun,
       // The clock pauses while the update window barrier holds the windows for an install.
       paused: updateBarrierActive,

@@ -71,7 +71,7 @@ export type CapabilityBoundary = ReturnType<typeof createCapabilityBoundary>;
 
 export function createCapabilityBoundary(ctx: MainContext, parts: CapabilityBoundaryParts) {
   const { platform, app } = ctx;
-  const { rendererOrigin, serverPort, tokens, packaged } = ctx.constants;
+  const { rendererOrigin, serverAddress, tokens, packaged } = ctx.constants;
   const { isLiveMainWindow } = parts.lookup;
 
   /** The sender-check inputs; each registration gets a copy of its own. */
@@ -86,7 +86,7 @@ export function createCapabilityBoundary(ctx: MainContext, parts: CapabilityBoun
 
   /** Registers a dropped outside file with the server on behalf of a window (the external-files handler's). */
   const registerExternalFile = createExternalFileRegistration({
-    serverPort,
+    serverPort: serverAddress.port,
     token: tokens.externalFile,
     packaged,
     readDevelopmentToken: () => readDevelopmentExternalFileToken(app.path('home')),
@@ -117,7 +117,7 @@ export function createCapabilityBoundary(ctx: MainContext, parts: CapabilityBoun
 function shellSteps(inputs: BoundaryInputs): BoundaryStep[] {
   const { ctx, senderAuthorization, registerExternalFile } = inputs;
   const { platform, windowRegistry, log } = ctx;
-  const { paths, serverUrl } = ctx.constants;
+  const { paths, serverAddress } = ctx.constants;
   const registry = windowRegistry;
   const { windowSecurity } = inputs.windows;
   const { bugReportService, bugReportHandoff } = inputs.bugReports;
@@ -132,7 +132,7 @@ function shellSteps(inputs: BoundaryInputs): BoundaryStep[] {
           protocol: platform.protocol,
           fetch: platform.fetch,
           rendererRoot: path.join(paths.projectRoot, 'dist', 'renderer'),
-          serverOrigin: serverUrl,
+          serverOrigin: serverAddress.url(),
           rendererOrigin: platform.rendererOrigin,
         }),
     },

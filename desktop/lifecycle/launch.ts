@@ -4,14 +4,20 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { PlatformKind } from '../../foundation/filesystem-path.js';
-import { parsePortArg } from '../../shared/port-arg.js';
+import { DEFAULT_PORT, parsePortArg } from '../../shared/port-arg.js';
 import { BUG_REPORT_PAGE } from '../app-protocol.js';
 import type { LaunchTokens } from '../main-probe.js';
 import type { DesktopPlatform } from '../platform/port.js';
+import { createServerAddress, type ServerAddress } from './server-address.js';
 
-/** The port of the first "--port=N" or "--port N" after the executable's own path, else 8090. */
-export function readLaunchPort(argv: readonly string[]): number {
-  return parsePortArg(argv.slice(1));
+/** The port of the first "--port=N" or "--port N" after the executable's own path, else the default (8090). */
+export function readLaunchPort(argv: readonly string[], defaultPort: number = DEFAULT_PORT): number {
+  return parsePortArg(argv.slice(1), defaultPort);
+}
+
+/** Whether the command line names the port ("--port=0" and "--port=" name none, as the server reads them). */
+export function namesLaunchPort(argv: readonly string[]): boolean {
+  return !Number.isNaN(parsePortArg(argv.slice(1), Number.NaN));
 }
 
 /** 32 bytes of the system's random source as 64 lower-case hexadecimal characters. */
@@ -93,8 +99,8 @@ export function pathRulesOf(osPlatform: string): PlatformKind {
 }
 
 export interface MainConstants {
-  readonly serverPort: number;
-  readonly serverUrl: string;
+  /** Where the server listens; read when used, since a launch that names no port may move off a held default. */
+  readonly serverAddress: ServerAddress;
   readonly packaged: boolean;
   readonly developmentPageServer: boolean;
   readonly rendererOrigin: string;
@@ -111,20 +117,24 @@ export interface LaunchInputs {
   readonly scriptDir: string;
   readonly osPlatform: string;
   readonly paths?: Partial<LaunchPaths> | undefined;
+  /** The port a launch that names none tries first; 8090 unless a test names another. */
+  readonly defaultServerPort?: number | undefined;
 }
 
 /** The port, the addresses, the paths and a fresh set of tokens for this launch. */
 export function createMainConstants(launch: LaunchInputs): MainConstants {
   const { platform, env, osPlatform } = launch;
   const packaged = platform.app.isPackaged;
-  const serverPort = readLaunchPort(launch.argv);
-  const serverUrl = `http://127.0.0.1:${serverPort}`;
   const developmentPageServer = !packaged && env.QUILLMOOR_DEV_VITE === '1';
-  const rendererOrigin = developmentPageServer ? serverUrl : platform.rendererOrigin;
+  const serverAddress = createServerAddress({
+    launchPort: readLaunchPort(launch.argv, launch.defaultServerPort),
+    // The development page server's pages live on the server's own origin, and with it their storage: it stays put.
+    movable: !namesLaunchPort(launch.argv) && !developmentPageServer,
+  });
+  const rendererOrigin = developmentPageServer ? serverAddress.url() : platform.rendererOrigin;
   const paths: LaunchPaths = { ...launchPaths(platform, launch.scriptDir, osPlatform, env), ...launch.paths };
   return {
-    serverPort,
-    serverUrl,
+    serverAddress,
     packaged,
     developmentPageServer,
     rendererOrigin,

@@ -140,6 +140,8 @@ export interface MainProcessOptions {
   readonly osPlatform?: string;
   /** Overrides of the launch's paths (a test's temporary roots). */
   readonly paths?: Partial<LaunchPaths>;
+  /** The port a launch that names none tries first; 8090 unless a test names another. */
+  readonly defaultServerPort?: number;
   readonly log?: Logger;
   readonly spawn?: typeof spawnProcess;
   readonly timers?: Timers;

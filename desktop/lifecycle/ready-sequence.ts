@@ -80,7 +80,7 @@ function readySteps(
   initialProtocolLaunch: ProtocolLaunchClass,
 ): readonly ReadyStep[] {
   const { platform, app, log, windowRegistry } = ctx;
-  const { rendererOrigin, serverUrl } = ctx.constants;
+  const { rendererOrigin, serverAddress } = ctx.constants;
   const registry = windowRegistry;
   const { protocolLaunch, installReplacementBoundary, bugReportHandoff, installApplicationMenu } = parts;
   const { openInitialWindows, updateManager, scheduler } = parts;
@@ -94,13 +94,15 @@ function readySteps(
         return 'stop';
       },
     },
+    // Before anything that holds the server's address is installed.
+    { name: 'server port', run: () => serverAddress.settle() },
     { name: 'capability boundary', run: installReplacementBoundary },
     {
       name: 'request authorisation',
       run: () =>
         installRequestAuthorization(platform.defaultSession, {
           rendererOrigins: new Set([rendererOrigin]),
-          serverOrigin: serverUrl,
+          serverOrigin: serverAddress.url(),
           registrationForPageId: (pageId) => registry.registrationForWebContentsId(pageId),
           localApiToken: ctx.server.localApiToken,
         }),

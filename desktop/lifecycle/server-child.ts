@@ -25,7 +25,7 @@ export type ServerChild = ReturnType<typeof createServerChild>;
 
 export function createServerChild(ctx: ServerSectionContext, serverLog: ServerLog) {
   const { platform, env, log, server, osPlatform, spawn, timers, nativeDiagnostics } = ctx;
-  const { packaged, paths, serverPort, tokens, appSessionId } = ctx.constants;
+  const { packaged, paths, serverAddress, tokens, appSessionId } = ctx.constants;
   const { getServerLogPath, openServerLog } = serverLog;
 
   function isRegularFile(file: string): boolean {
@@ -39,7 +39,7 @@ export function createServerChild(ctx: ServerSectionContext, serverLog: ServerLo
   function spawnServer(instanceId: string): ChildProcess {
     server.adoptInstance(instanceId);
     const command = packaged ? platform.scriptHost.command : paths.sourceRunner;
-    const args = createServerArguments(paths.serverEntry, serverPortArguments(serverPort));
+    const args = createServerArguments(paths.serverEntry, serverPortArguments(serverAddress.port()));
     let launchVariables: Record<string, string>;
     let daemon: string | undefined;
     if (packaged) {

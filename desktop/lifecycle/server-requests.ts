@@ -11,11 +11,11 @@ export type ServerRequests = ReturnType<typeof createServerRequests>;
 
 export function createServerRequests(ctx: MainContext) {
   const { server } = ctx;
-  const { serverPort } = ctx.constants;
+  const { serverAddress } = ctx.constants;
 
   /** Every request of this process to the server but the health probe goes through here, with the token. */
   function serverRequest(requestPath: string, timeoutMs: number, request: RequestOptions = {}) {
-    return requestJson(serverPort, requestPath, timeoutMs, {
+    return requestJson(serverAddress.port(), requestPath, timeoutMs, {
       ...request,
       headers: { ...request.headers, [LOCAL_API_TOKEN_HEADER]: server.localApiToken() },
     });

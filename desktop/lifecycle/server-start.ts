@@ -79,7 +79,7 @@ export type ServerStart = ReturnType<typeof createServerStart>;
 
 export function createServerStart(ctx: ServerSectionContext, parts: ServerStartParts) {
   const { platform, app, log, server, nativeDiagnostics } = ctx;
-  const { packaged, paths, serverPort, tokens, appSessionId } = ctx.constants;
+  const { packaged, paths, serverAddress, tokens, appSessionId } = ctx.constants;
   const { serverStartTelemetry, makeAuthNetworkBridge } = parts.services;
   const { getServerLogPath, appendServerLogHint } = parts.serverLog;
   const { spawnServer, stopSpawnedServer } = parts.serverChild;
@@ -102,10 +102,12 @@ export function createServerStart(ctx: ServerSectionContext, parts: ServerStartP
         // Made once, before the first spawn: its port and token go into the child's environment.
         server.keepBridge(await makeAuthNetworkBridge(platform.isolatedSession(ACCOUNT_NETWORK_PARTITION).fetch));
       }
+      // A window may ask for the server before the ready sequence has chosen the port.
+      const port = await serverAddress.settle();
       await startServer({
         packaged,
-        port: serverPort,
-        probe: (instanceId, timeoutMs) => probeServer(serverPort, timeoutMs ?? ARBITRATION_PROBE_LIMIT_MS, instanceId),
+        port,
+        probe: (instanceId, timeoutMs) => probeServer(port, timeoutMs ?? ARBITRATION_PROBE_LIMIT_MS, instanceId),
         spawn: (instanceId) => {
           spawned = spawnServer(instanceId);
           return spawned;

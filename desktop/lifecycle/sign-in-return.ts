@@ -14,14 +14,14 @@ export function createSignInReturn(
   openInitialWindow: () => Promise<PlatformWindow | undefined>,
 ) {
   const { app, log, osPlatform, windowRegistry } = ctx;
-  const { serverPort, tokens } = ctx.constants;
+  const { serverAddress, tokens } = ctx.constants;
   const registry = windowRegistry;
   const { isLiveMainWindow, focusLastMainWindow } = lookup;
   const { serverRequest } = requests;
   return createProtocolLaunch({
     app,
     platform: osPlatform,
-    serverPort,
+    serverPort: serverAddress.port,
     oauthReturnToken: tokens.oauthReturn,
     request: (_port, requestPath, timeoutMs, request) => serverRequest(requestPath, timeoutMs, request),
     log,

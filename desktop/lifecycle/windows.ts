@@ -50,7 +50,7 @@ export type WorkspaceWindows = ReturnType<typeof createWorkspaceWindows>;
 
 export function createWorkspaceWindows(ctx: MainContext, parts: WorkspaceWindowParts) {
   const { platform, app, log, windowRegistry, osPlatform, timers, nativeDiagnostics } = ctx;
-  const { paths, serverUrl, rendererOrigin, appSessionId } = ctx.constants;
+  const { paths, serverAddress, rendererOrigin, appSessionId } = ctx.constants;
   const registry = windowRegistry;
   const { isLiveMainWindow, firstLiveMainWindow, windowBackgroundColor, noWindowLeft, quitIfAllowed } = parts.lookup;
   const { ensureServer, showServerStartFailure } = parts.serverStart;
@@ -79,7 +79,7 @@ export function createWorkspaceWindows(ctx: MainContext, parts: WorkspaceWindowP
     const webPreferences = applicationWindowWebPreferences({
       preload: path.join(paths.projectRoot, 'dist', WORKSPACE_BRIDGE_SCRIPT),
       additionalArguments: [
-        `${RENDERER_SERVER_ORIGIN_ARGUMENT}${serverUrl}`,
+        `${RENDERER_SERVER_ORIGIN_ARGUMENT}${serverAddress.url()}`,
         ...(ctx.installed.get('appearance')?.windowArguments() ?? []),
       ],
     });

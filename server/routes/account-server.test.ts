@@ -167,6 +167,7 @@ describe.skipIf(executablePath === null)('the browser of a sign-in', () => {
       expect(await page.locator('p').textContent()).toBe('Access was denied.');
 
       const focused: string[] = [];
+      const serverPort = server.port;
       const launch = createProtocolLaunch({
         app: {
           isPackaged: false,
@@ -176,7 +177,7 @@ describe.skipIf(executablePath === null)('the browser of a sign-in', () => {
           activate: () => undefined,
         },
         platform: 'linux',
-        serverPort: server.port,
+        serverPort: () => serverPort,
         oauthReturnToken: RETURN_TOKEN,
         windows: {
           focusWindowById: (id) => {

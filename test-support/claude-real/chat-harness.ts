@@ -32,6 +32,10 @@ export interface ClaudeChatHarness {
 export interface ClaudeChatOptions {
   /** Answer every approval card Allow, as a person who trusts the chat does. */
   readonly allowAll?: boolean;
+  /** The chat's access mode; Edit unless named. */
+  readonly access?: string;
+  /** Lays out the project before the chat starts in it. */
+  readonly prepare?: (project: string) => void;
 }
 
 export async function startClaudeChat(executable: string, options: ClaudeChatOptions = {}): Promise<ClaudeChatHarness> {
@@ -43,6 +47,7 @@ export async function startClaudeChat(executable: string, options: ClaudeChatOpt
   mkdirSync(path.join(base, 'tmp'), { recursive: true });
   const notes = path.join(project, 'notes.md');
   writeFileSync(notes, '# Notes\n\nThe harbour at dawn.\n');
+  options.prepare?.(project);
   const api = await startMessagesApiStandIn();
   Object.assign(process.env, {
     HOME: home,
@@ -92,7 +97,7 @@ export async function startClaudeChat(executable: string, options: ClaudeChatOpt
   const frames: Frame[] = [];
   let taken = 0;
   let wake: (() => void) | undefined;
-  const params = new URLSearchParams({ agent: 'claude', access: 'acceptEdits', folder: project });
+  const params = new URLSearchParams({ agent: 'claude', access: options.access ?? 'acceptEdits', folder: project });
   const socket = new WebSocket(`ws://127.0.0.1:${String(server.port)}/ws/agent?${params}`, {
     headers: { Origin: 'app://renderer', 'x-quillmoor-window-id': 'w1', [LOCAL_API_TOKEN_HEADER]: token },
   });

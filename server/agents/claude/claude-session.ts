@@ -47,6 +47,8 @@ import {
   type UnsandboxedCommand,
   unsandboxedCommandGuard,
 } from '../agent-native-write-guard.js';
+import { type ClaudeFolderInstructions, readClaudeFolderInstructions } from './claude-folder-instructions.js';
+import { credentialReadGuard } from '../agent-native-read-guard.js';
 import { claudeSandboxSettings, commandSandbox, sandboxUnavailableNotice } from '../agent-command-sandbox.js';
 import { ensureClaudeFolderTrust } from '../agent-rules.js';
 import { type FolderTrustStore, readFolderAgentSettings } from '../folder-trust.js';
@@ -274,6 +276,8 @@ export class AgentSession implements AttributedAgentSession {
   private pumpTask: Promise<void> | undefined;
   /** The folder's settings files as the person said Use to them, which this chat goes on with; none without Use. */
   private usedFolderFiles: ClaudeFolderFiles | undefined;
+  /** The project's instructions and agents as they were at the start of a chat that used the folder's settings. */
+  private usedFolderInstructions: ClaudeFolderInstructions | undefined;
   /** The settings file this chat's CLI reads, removed when the chat ends. */
   private chatSettings: ClaudeChatSettings | undefined;
   private retirementTask: Promise<void> | undefined;
@@ -386,7 +390,10 @@ export class AgentSession implements AttributedAgentSession {
     if (this.closed) return;
     // The runtime's own trust flag is written only for a folder the person said Use for.
     if (folderSettings === 'use') ensureClaudeFolderTrust(cwd);
-    else this.usedFolderFiles = undefined;
+    else {
+      this.usedFolderFiles = undefined;
+      this.usedFolderInstructions = undefined;
+    }
     const sandbox = commandSandbox();
     if (!sandbox.available) this.send({ t: 'notice', message: sandboxUnavailableNotice(sandbox.reason) });
     let query: Query;
@@ -423,6 +430,7 @@ export class AgentSession implements AttributedAgentSession {
       return 'not-now';
     }
     this.usedFolderFiles = taken;
+    this.usedFolderInstructions = readClaudeFolderInstructions(cwd);
     return 'use';
   }
 
@@ -467,6 +475,7 @@ export class AgentSession implements AttributedAgentSession {
       CLAUDE_CODE_EMIT_SESSION_STATE_EVENTS: '1',
     };
     const guard = projectNativeWriteGuard(cwd);
+    const credentials = credentialReadGuard(cwd);
     const configurationGuard = agentConfigurationGuard(cwd, (change, signal) =>
       this.bound(() => this.askConfigurationChange(change, signal)),
     );
@@ -478,7 +487,7 @@ export class AgentSession implements AttributedAgentSession {
       cwd,
       includePartialMessages: true,
       permissionMode: this.access,
-      systemPrompt: { type: 'preset', preset: 'claude_code', append: composeAgentRuntimeInstructions() },
+      ...this.promptOptions(useFolderSettings),
       ...(this.resume !== undefined ? { resume: this.resume } : {}),
       ...(this.effort !== undefined ? { effort: this.effort as NonNullable<Options['effort']> } : {}),
       pathToClaudeCodeExecutable: executable,
@@ -493,6 +502,14 @@ export class AgentSession implements AttributedAgentSession {
           {
             matcher: guard.matcher,
             hooks: guard.hooks.map(
+              (hook) =>
+                (...args: Parameters<typeof hook>) =>
+                  this.bound(() => hook(...args)),
+            ),
+          },
+          {
+            matcher: credentials.matcher,
+            hooks: credentials.hooks.map(
               (hook) =>
                 (...args: Parameters<typeof hook>) =>
                   this.bound(() => hook(...args)),
@@ -829,6 +846,17 @@ export class AgentSession implements AttributedAgentSession {
       title: agentConfigurationTitle('Claude', [this.shownPath(change.target)]),
     });
     return result.behavior === 'allow';
+  }
+
+  /** Quillmoor's own instructions, and after the person's Use the project's, with its agents, as taken at the start. */
+  private promptOptions(useFolderSettings: boolean): Pick<Options, 'systemPrompt' | 'agents'> {
+    const instructions = useFolderSettings ? this.usedFolderInstructions : undefined;
+    const append = [composeAgentRuntimeInstructions(), instructions?.prompt].filter((part) => part !== undefined);
+    const agents = instructions?.agents ?? {};
+    return {
+      systemPrompt: { type: 'preset', preset: 'claude_code', append: append.join('\n\n') },
+      ...(Object.keys(agents).length > 0 ? { agents: { ...agents } } : {}),
+    };
   }
 
   /**
