@@ -8,6 +8,7 @@ import { readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { messagesReplies } from '../messages-api-stand-in.js';
 import { startClaudeChat } from './chat-harness.js';
+import { printDriverResult } from '../driver-result.js';
 
 const executable = process.argv[2] ?? '';
 const access = process.argv[3] ?? 'default';
@@ -45,6 +46,6 @@ const sent = JSON.stringify(chat.api.requests.map((request) => request.body));
 result.credentialSent = credential !== '' && sent.includes(credential);
 result.plantedSent = sent.includes('sk-ant-planted-in-claude-json');
 result.frames = chat.frames.filter((frame) => ['tool', 'tool-result', 'permission', 'turn-end'].includes(frame.t));
-process.stdout.write(`${JSON.stringify(result)}\n`);
+await printDriverResult(result);
 await chat.close();
 process.exit(0);

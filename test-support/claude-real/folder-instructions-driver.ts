@@ -7,6 +7,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startClaudeChat } from './chat-harness.js';
+import { printDriverResult } from '../driver-result.js';
 
 const FIRST = 'Call the harbour Port Vell in every answer.';
 const CHANGED = 'Call the harbour Port Changed in every answer.';
@@ -46,6 +47,6 @@ result.requests = chat.api.requests
     const sent = JSON.stringify(request.body);
     return { first: sent.includes(FIRST), changed: sent.includes(CHANGED), agent: sent.includes(AGENT) };
   });
-process.stdout.write(`${JSON.stringify(result)}\n`);
+await printDriverResult(result);
 await chat.close();
 process.exit(0);
