@@ -12,6 +12,7 @@ import {
   type RankedQuickOpenItem,
   rankQuickOpenResults,
 } from '../search/quick-open-ranking.js';
+import { followQuickOpenKeys, heldQuickOpenText, releaseQuickOpenKeys } from './quick-open-early-keys.js';
 
 // The dialog that finds a file of the open project by a few typed letters.
 // Loaded on first use, drawn only while open.
@@ -46,7 +47,7 @@ export default function QuickOpenDialog({
   sources,
   status,
 }: QuickOpenDialogProps): ReactNode {
-  const [query, setQuery] = useState('');
+  const [query, setQuery] = useState(heldQuickOpenText);
   const [activeIndex, setActiveIndex] = useState(0);
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
@@ -84,6 +85,9 @@ export default function QuickOpenDialog({
         : `Could not ${revealLabel.toLowerCase()}.`,
     );
   };
+
+  // Keys typed between Ctrl+P and the field taking the focus land in the field.
+  useEffect(() => followQuickOpenKeys(setQuery), []);
 
   // The field is disabled while busy; once enabled again it takes the keys back.
   useEffect(() => {
@@ -186,6 +190,7 @@ export default function QuickOpenDialog({
           value={query}
           disabled={busy}
           onChange={(event) => setQuery(event.currentTarget.value)}
+          onFocus={releaseQuickOpenKeys}
           onKeyDown={onKeyDown}
         />
         {body}

@@ -11,6 +11,7 @@ import type { QuickOpenDialogProps } from './quick-open-dialog.js';
 import { SurfaceErrorBoundary } from '../kit/surface-error-boundary.js';
 import { openDocumentSource } from './workspace-documents.js';
 import { focusDocumentWhenShown } from './region-navigation.js';
+import { QUICK_OPEN_DIALOG } from './quick-open-early-keys.js';
 
 // Quick open over the same cached listing the Files panel reads: every listed
 // file becomes a candidate, opened as a preview tab or, when the workspace
@@ -33,8 +34,6 @@ const QuickOpenSurface = lazySurface<QuickOpenDialogProps>(() => import('./quick
     </SurfaceErrorBoundary>
   ),
 });
-
-const QUICK_OPEN_DIALOG = '.quick-open';
 
 export function quickOpenCandidates(listing: FolderListing | undefined, folderPath: string): QuickOpenCandidate[] {
   return (listing?.files ?? []).map((file) => ({

@@ -6,6 +6,7 @@ import type { ProjectsSnapshot } from '../client/projects-client.js';
 import { useRestoringDialog } from './use-restoring-dialog.js';
 import type { WorkspacePreparation } from './use-workspace-preparation.js';
 import type { WorkspaceSession } from './use-workspace-session.js';
+import { holdQuickOpenKeys } from './quick-open-early-keys.js';
 
 // What the shell around the panes needs from the workspace: the notices and
 // where each is shown, the sidebar navigator, the settings and quick-open
@@ -241,7 +242,10 @@ export function useQuickOpen(workspace: FolderWorkspace | null, documents: Docum
   useDocumentKey((event) => {
     if (!(event.metaKey || event.ctrlKey) || event.shiftKey || event.altKey || event.key.toLowerCase() !== 'p') return;
     consume(event);
-    if (key !== null && !open && document.querySelector('[role="dialog"]') === null) present();
+    if (key !== null && !open && document.querySelector('[role="dialog"]') === null) {
+      holdQuickOpenKeys(() => close());
+      present();
+    }
   });
 
   return useMemo(() => ({ key, open, close }), [key, open, close]);
