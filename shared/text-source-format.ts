@@ -23,6 +23,16 @@ export function dominantLineEnding(text: string): LineEnding | null {
   return crlf > lf ? '\r\n' : '\n';
 }
 
+/** Whether lines of `text` end in both ways, CR LF and LF alone: a note joined from files of both kinds. */
+export function hasMixedLineEndings(text: string): boolean {
+  const crlf = text.indexOf('\r\n');
+  if (crlf < 0) return false;
+  for (let index = text.indexOf('\n'); index >= 0; index = text.indexOf('\n', index + 1)) {
+    if (index === 0 || text.charCodeAt(index - 1) !== 13) return true;
+  }
+  return false;
+}
+
 export interface PreserveTextSourceFormatOptions {
   /** Delimited tables: unchanged lines keep their own break; new and changed lines get the dominant one. */
   keepUnchangedLineEndings?: boolean;

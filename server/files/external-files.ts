@@ -18,7 +18,7 @@ import type { GenericFilePreview } from '../../shared/protocols/http/files.js';
 import type { ExternalFileOpenResult } from '../../shared/protocols/http/external-files.js';
 import { externalFileTokenSchema } from '../../shared/protocols/http/external-files.js';
 import { decodeTextSnapshotBytes } from '../../shared/text-decoding.js';
-import { preserveTextSourceFormat } from '../../shared/text-source-format.js';
+import { hasMixedLineEndings, preserveTextSourceFormat } from '../../shared/text-source-format.js';
 import { runWithWindowId } from '../http/window-context.js';
 import { writeFileAtomic, writeFileAtomicAsync } from '../../foundation/atomic-write.js';
 import { logger } from '../../foundation/log.js';
@@ -398,8 +398,9 @@ async function saveNow(
   const target = await externalWriteTargetAsync(grant, baseVersion === undefined);
   if (target === null) return null;
   const current = await snapshotAsync(target, grant.name);
-  const text = preserveTextSourceFormat(current?.content ?? '', content, {
-    keepUnchangedLineEndings: grant.format === 'csv',
+  const previous = current?.content ?? '';
+  const text = preserveTextSourceFormat(previous, content, {
+    keepUnchangedLineEndings: grant.format === 'csv' || hasMixedLineEndings(previous),
   });
   // Nothing to write: the file already says this, whatever version the client last saw.
   if (current !== null && text === current.content) return { content: current.content, version: current.version };

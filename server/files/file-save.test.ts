@@ -402,6 +402,14 @@ describe('a save on an in-memory disk', () => {
     { case: 'LF file, CRLF text', previous: 'a\nb\n', sent: 'a\r\nx\r\n', stored: 'a\nx\n' },
     { case: 'mark kept over LF text', previous: '\uFEFFa\n', sent: 'b\n', stored: '\uFEFFb\n' },
     { case: 'lone CRs give no form to the text', previous: 'a\rb', sent: 'a\nb\r\nc', stored: 'a\nb\r\nc' },
+    // A note joined from files of both kinds: only the changed line takes the usual ending.
+    {
+      case: 'mixed file, its CRLF lines unchanged',
+      previous: 'a\nb\nc\r\nd\r\n',
+      sent: 'a\nX\nc\r\nd\r\n',
+      stored: 'a\nX\nc\r\nd\r\n',
+    },
+    { case: 'mixed file, an editor’s LF text', previous: 'a\nb\nc\r\nd\r\n', sent: 'a\nb\nY\nd\n', stored: 'a\nb\nY\nd\r\n' },
   ])('gives the text the file’s form: $case', async ({ previous, sent, stored }) => {
     volumes.putFile(`${root}/note.md`, previous);
     const result = await inProject(() => saveTextFileContent('note.md', sent));

@@ -1,6 +1,6 @@
 import type { EditableTextFormat, TextFileKind } from '../../shared/file-formats.js';
 import { textFileKind } from '../../shared/file-formats.js';
-import { dominantLineEnding, preserveTextSourceFormat } from '../../shared/text-source-format.js';
+import { dominantLineEnding, hasMixedLineEndings, preserveTextSourceFormat } from '../../shared/text-source-format.js';
 import { getCurrentFolder, requireCurrentFolder } from '../projects/folder.js';
 import { normalizeFolderRelativePath } from '../../foundation/folder-relative-path.js';
 import { asSentence } from '../platform/path-fault-sentences.js';
@@ -135,6 +135,11 @@ function storedText(file: TextFile, previous: string, content: string, trace: Wr
     text = content;
     normalization = 'none';
   } else if (format === 'csv') {
+    text = preserveTextSourceFormat(previous, content, { keepUnchangedLineEndings: true });
+    normalization = 'preserve_unchanged_line_endings_and_bom';
+  } else if (hasMixedLineEndings(previous)) {
+    // Lines that end both ways keep each its own ending where unchanged: rewriting every break to
+    // the file's usual one would change lines the person never touched.
     text = preserveTextSourceFormat(previous, content, { keepUnchangedLineEndings: true });
     normalization = 'preserve_unchanged_line_endings_and_bom';
   } else {
