@@ -305,7 +305,9 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     // Settings changed since the Use ask again.
     writeFileSync(folderConfig, `${readFileSync(folderConfig, 'utf8')}[mcp_servers.other]\ncommand = "true"\n`);
     const changed = await harness.connect({ agent: 'codex' });
-    expect(await changed.next('permission')).toMatchObject({ title: expect.stringContaining('other command') });
+    expect(await changed.next('permission')).toMatchObject({
+      title: expect.stringMatching(/tool servers folder: sh -c touch .*, other: true/),
+    });
     await close(changed);
     unchanged();
   });

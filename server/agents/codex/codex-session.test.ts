@@ -163,7 +163,7 @@ describe.runIf(process.platform !== 'win32')('a Codex chat over the app-server',
       expect(chat.frames[0]).toBe(card);
       expect(card).toMatchObject({
         name: 'Folder agent settings',
-        title: expect.stringContaining('folder command: "sh"'),
+        title: expect.stringContaining('tool servers folder: sh -c sleep 30'),
         input: { folder: harness.project, files: [{ path: '.codex/config.toml' }] },
       });
       expect(card.title).toContain('notify');
