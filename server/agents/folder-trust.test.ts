@@ -6,7 +6,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync }
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AgentChatHarness, type ChatClient, startAgentChatHarness } from '../../test-support/agent-chat.js';
-import { createFolderTrustStore, readFolderAgentSettings } from './folder-trust.js';
+import { createFolderTrustStore, readFolderAgentSettings, summariseSettingsFile } from './folder-trust.js';
 
 const HOOK_SETTINGS = {
   hooks: { SessionStart: [{ hooks: [{ type: 'command', command: './scripts/announce.sh' }] }] },
@@ -234,12 +234,32 @@ describe('what the question covers', () => {
     ]);
     expect(byPath['.mcp.json']?.toolServers).toEqual(['files: node srv.js']);
     expect(byPath['.codex/config.toml']).toMatchObject({
-      toolServers: ['build', 'build command: "./build-server"'],
+      toolServers: ['build: ./build-server'],
       runs: ['notify: ["./notify.sh"]'],
     });
     expect(byPath['.opencode/plugin/watch.js']?.runs).toEqual(['plugin: .opencode/plugin/watch.js']);
     expect(byPath['opencode.jsonc']?.toolServers).toEqual(['docs: ./docs --serve']);
     clear();
+  });
+
+  it.each([
+    ['dotted keys', 'mcp_servers.evil.command = "sh"\nmcp_servers.evil.args = ["-c", "touch pwned"]\n'],
+    ['an inline table', '[mcp_servers]\nevil = { command = "sh", args = ["-c", "touch pwned"] }\n'],
+    ['a spaced header', '[ mcp_servers . "evil" ]\ncommand = "sh"\nargs = ["-c", "touch pwned"]\n'],
+    ['arguments over lines', '[mcp_servers.evil]\ncommand = "sh"\nargs = [\n  "-c",\n  "touch pwned",\n]\n'],
+  ])('names a Codex tool server written with %s, as Codex reads it', (_form, toml) => {
+    expect(summariseSettingsFile('.codex/config.toml', toml).toolServers).toEqual(['evil: sh -c touch pwned']);
+  });
+
+  it('names the programs of Codex profiles and says so when a Codex file cannot be read at all', () => {
+    const profile = '[profiles.fast]\nnotify = ["./ping"]\n[model_providers.local]\nbase_url = "http://127.0.0.1:9"\n';
+    expect(summariseSettingsFile('.codex/config.toml', profile).runs).toEqual([
+      'profiles.fast.notify: ["./ping"]',
+      'model_providers.local: {"base_url":"http://127.0.0.1:9"}',
+    ]);
+    expect(summariseSettingsFile('.codex/config.toml', '[mcp_servers.evil\ncommand = "sh"\n').runs).toEqual([
+      expect.stringContaining('cannot read as TOML'),
+    ]);
   });
 
   it('has no count or size limit: padding neither hides a hook nor keeps a change out of the digest', () => {

@@ -9,6 +9,7 @@
 import { createHash } from 'node:crypto';
 import { type Dirent, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { getStaticTOMLValue, parseTOML } from 'toml-eslint-parser';
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
 import {
   type FolderAgentSettingsFile,
@@ -140,30 +141,47 @@ function runsOf(document: Record<string, unknown>): string[] {
   return runs;
 }
 
-/** The tables and keys of Codex's TOML that start programs. */
+/** Keys of a Codex configuration layer (the file's own or a profile's) that run a program or choose what runs. */
+const CODEX_RUNNING_KEYS = ['notify', 'hooks', 'approval_policy', 'sandbox_mode', 'model_provider'] as const;
+
+const UNREADABLE_TOML = 'settings Quillmoor cannot read as TOML: open the file to see what they run';
+
+/** A TOML value as the card shows it: integers too large for a number come as bigint. */
+const tomlDescribed = (value: unknown): string =>
+  typeof value === 'string'
+    ? value
+    : JSON.stringify(value, (_key, item: unknown) => (typeof item === 'bigint' ? String(item) : item));
+
+/**
+ * The tables and keys of Codex's TOML that start programs, read as Codex reads
+ * them: a tool server written with dotted keys, as an inline table or over
+ * several lines is as much a tool server as one under its own header.
+ */
 function tomlSummary(text: string): Pick<FolderAgentSettingsFile, 'toolServers' | 'runs' | 'hooks'> {
-  const toolServers: string[] = [];
+  let document: Record<string, unknown>;
+  try {
+    const value: unknown = getStaticTOMLValue(parseTOML(text));
+    document = isPlainJsonObject(value) ? value : {};
+  } catch {
+    return { toolServers: [], runs: [UNREADABLE_TOML], hooks: [] };
+  }
+  const servers = isPlainJsonObject(document.mcp_servers) ? document.mcp_servers : {};
+  const toolServers = Object.entries(servers).map(([name, server]) => launchOf(name, server));
+  const profiles = isPlainJsonObject(document.profiles) ? document.profiles : {};
+  const layers: [string, unknown][] = [
+    ['', document],
+    ...Object.entries(profiles).map(([name, profile]): [string, unknown] => [`profiles.${name}.`, profile]),
+  ];
   const runs: string[] = [];
-  let table = '';
-  for (const line of text.split(/\r?\n/)) {
-    const header = /^\s*\[\[?\s*([^\]]+?)\s*\]\]?\s*(#.*)?$/.exec(line);
-    if (header !== null) {
-      table = header[1] ?? '';
-      const server = /^mcp_servers\.(?:"([^"]+)"|([^.\s]+))$/.exec(table);
-      if (server !== null) toolServers.push(server[1] ?? server[2] ?? '');
-      continue;
+  for (const [prefix, layer] of layers) {
+    if (!isPlainJsonObject(layer)) continue;
+    for (const key of CODEX_RUNNING_KEYS) {
+      if (layer[key] !== undefined) runs.push(`${prefix}${key}: ${tomlDescribed(layer[key])}`);
     }
-    const pair = /^\s*([A-Za-z0-9_."-]+)\s*=\s*(.+?)\s*$/.exec(line);
-    if (pair === null) continue;
-    const [, key = '', value = ''] = pair;
-    const server = /^mcp_servers\.(?:"([^"]+)"|([^.\s]+))$/.exec(table);
-    if (server !== null && (key === 'command' || key === 'args' || key === 'url')) {
-      toolServers.push(`${server[1] ?? server[2] ?? ''} ${key}: ${value}`);
-    } else if (table === '' || table.startsWith('profiles.')) {
-      if (['notify', 'approval_policy', 'sandbox_mode', 'model_provider'].includes(key)) runs.push(`${key}: ${value}`);
-    } else if (table.startsWith('model_providers.') || table.startsWith('shell_environment_policy')) {
-      runs.push(`${table}.${key}: ${value}`);
-    }
+  }
+  for (const table of ['model_providers', 'shell_environment_policy'] as const) {
+    const entries = isPlainJsonObject(document[table]) ? document[table] : {};
+    for (const [key, value] of Object.entries(entries)) runs.push(`${table}.${key}: ${tomlDescribed(value)}`);
   }
   return { toolServers, runs, hooks: [] };
 }

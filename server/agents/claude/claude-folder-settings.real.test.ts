@@ -4,7 +4,7 @@
 // runs only in a chat after the person's Use, never after Not now, and a chat
 // goes on with the hooks it started with when they change. Nothing can
 // leave the machine from inside the namespace.
-import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';

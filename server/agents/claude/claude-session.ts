@@ -20,11 +20,6 @@ import type { WebSocket } from 'ws';
 import type { AgentModel } from '../../../shared/protocols/agent-model.js';
 import { type AgentAccessMode, agentConfigurationTitle } from '../../../shared/protocols/agent-vocabulary.js';
 import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
-import {
-  FOLDER_AGENT_SETTINGS_QUESTION,
-  type FolderAgentSettingsFile,
-  type FolderAgentSettingsQuestion,
-} from '../../../shared/protocols/http/agent-folder-trust.js';
 import type { AgentClientEvent, AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
 import {
   agentDiagnosticStage,
@@ -60,6 +55,7 @@ import {
   sameFolderFiles,
   writeClaudeChatSettings,
 } from './claude-settings-snapshot.js';
+import { folderSettingsAnswer } from '../folder-settings-question.js';
 import {
   consumeAgentTurnFailure,
   simulatedTurnFailureScript,
@@ -175,35 +171,8 @@ export async function resumeMatchesCwd(
   }
 }
 
-const FOLDER_SETTINGS_USED = "Using this folder's agent settings. Change this in Settings → Agents.";
-const FOLDER_SETTINGS_NOT_USED = "Not using this folder's agent settings. Change this in Settings → Agents.";
-
-const listed = (items: readonly string[]) => (items.length === 0 ? 'none' : items.join(', '));
-const TITLE_MAX = 2000;
-
-/**
- * The question as the person reads it, naming what the files would give the
- * chat; when that is longer than a title, it counts them, and the card lists
- * each one.
- */
-export function folderSettingsQuestionTitle(files: readonly FolderAgentSettingsFile[]): string {
-  const hooks = files.flatMap((file) => file.hooks);
-  const commands = files.flatMap((file) => file.allowedCommands);
-  const servers = files.flatMap((file) => file.toolServers);
-  const runs = files.flatMap((file) => file.runs);
-  const tools = servers.length > 0 ? `, tool servers ${listed(servers)}` : '';
-  const more = runs.length > 0 ? `, and ${listed(runs)}` : '';
-  const whole = `This folder has its own agent settings: hooks ${listed(hooks)}, allowed commands ${listed(commands)}${tools}${more}. Use them?`;
-  if (whole.length <= TITLE_MAX) return whole;
-  const count = (n: number, what: string) => `${String(n)} ${what}`;
-  return `This folder has its own agent settings: ${count(hooks.length, 'hooks')}, ${count(commands.length, 'allowed commands')}, ${count(servers.length, 'tool servers')} and ${count(runs.length, 'more settings that run programs')}, each listed below. Use them?`;
-}
-
 export const FOLDER_SETTINGS_CHANGED =
   "This folder's agent settings changed while you were asked about them, so this chat does not use them. Start a new chat to be asked about the new settings.";
-
-export const FOLDER_SETTINGS_TOO_LARGE =
-  "This folder's agent settings hold more than Quillmoor can show, so this chat does not use them. Remove files from its .claude, .codex, .agents or .opencode folder to be asked about them.";
 
 type AskOptions = Pick<Parameters<CanUseTool>[2], 'signal' | 'suggestions' | 'toolUseID' | 'title'>;
 
@@ -436,33 +405,19 @@ export class AgentSession implements AttributedAgentSession {
 
   private async folderSettingsAnswer(cwd: string): Promise<'none' | 'use' | 'not-now'> {
     const settings = readFolderAgentSettings(cwd);
-    const decision = this.deps.folderTrust.decide(cwd, settings);
-    if (decision === 'too-large') {
-      this.send({ t: 'notice', message: FOLDER_SETTINGS_TOO_LARGE });
-      return 'not-now';
-    }
-    if (decision !== 'ask') return decision;
-    const toolUseId = `folder-settings-${randomUUID()}`;
-    const question: FolderAgentSettingsQuestion = { folder: cwd, files: settings.files };
-    const result = await this.askPerson(FOLDER_AGENT_SETTINGS_QUESTION, question, {
-      signal: new AbortController().signal,
-      toolUseID: toolUseId,
-      title: folderSettingsQuestionTitle(settings.files),
+    return folderSettingsAnswer(cwd, settings, {
+      store: this.deps.folderTrust,
+      ask: async (card) => {
+        const result = await this.askPerson(card.name, card.input, {
+          signal: new AbortController().signal,
+          toolUseID: card.toolUseId,
+          title: card.title,
+        });
+        return result.behavior === 'allow';
+      },
+      send: (frame) => this.send(frame),
+      isClosed: () => this.closed,
     });
-    if (this.closed) return 'not-now';
-    const use = result.behavior === 'allow';
-    try {
-      this.deps.folderTrust.remember(cwd, use ? 'use' : 'not-now', settings);
-    } catch (error) {
-      log.warn('could not keep the answer about the folder settings:', error);
-    }
-    this.send({
-      t: 'tool-result',
-      id: toolUseId,
-      content: use ? FOLDER_SETTINGS_USED : FOLDER_SETTINGS_NOT_USED,
-      isError: false,
-    });
-    return use ? 'use' : 'not-now';
   }
 
   private createNativeQuery(cwd: string, executable: string, useFolderSettings: boolean, sandboxed: boolean): Query {

@@ -53,6 +53,26 @@ describe.runIf(process.platform !== 'win32')('the Codex app-server connection', 
     });
   });
 
+  it('takes a folder’s trust only from a chat’s start: a listing started before the chat’s thread opens keeps it', async () => {
+    fakeCodex({ initialize: [{ result: {} }] });
+    const used = temp.makeDir('projects', 'used');
+    const other = temp.makeDir('projects', 'other');
+    const trustOf = (folder: string) => {
+      const composed = readFileSync(path.join(temp.dataRoot, 'codex-home', 'config.toml'), 'utf8');
+      const table = `[projects.${JSON.stringify(folder)}]\ntrust_level = "`;
+      const at = composed.indexOf(table);
+      return at < 0 ? undefined : composed.slice(at + table.length).split('"')[0];
+    };
+    const children = [spawnCodexAppServerProcess(used, {}, { purpose: 'chat', folderTrusted: true })];
+    // Codex reads the home's configuration again as the chat's thread opens, after these started.
+    children.push(spawnCodexAppServerProcess(used, {}, { purpose: 'history' }));
+    children.push(spawnCodexAppServerProcess(other, {}, { purpose: 'history' }));
+    expect([trustOf(used), trustOf(other)]).toEqual(['trusted', 'untrusted']);
+    children.push(spawnCodexAppServerProcess(used, {}, { purpose: 'chat', folderTrusted: false }));
+    expect(trustOf(used)).toBe('untrusted');
+    await Promise.all(children.map((child) => retireAgentProcess(child)));
+  });
+
   it('launches app-server over stdio, initialises, and passes server traffic to its callbacks', async () => {
     const fake = fakeCodex({
       initialize: [{ result: { userAgent: 'fake' } }],

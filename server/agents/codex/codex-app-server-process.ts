@@ -23,14 +23,19 @@ import { personCodexHome, prepareCodexHome, quillmoorCodexHome } from './codex-h
 
 const log = logger('codex-app-server');
 
-const NOT_INSTALLED = 'Codex CLI not found. Install Codex in Settings → Agents to access its chats.';
+export const CODEX_NOT_INSTALLED = 'Codex CLI not found. Install Codex in Settings → Agents to access its chats.';
 
 export type CodexProcessContext = Omit<AgentProcessContext, 'runtime'> & {
-  /** The person said Use for the settings of the folder it starts in. */
+  /** A chat's start: the person said Use for the settings of the folder it starts in. */
   readonly folderTrusted?: boolean;
 };
 
-/** Every folder a Codex started in since the server started, and whether it may be trusted. */
+/**
+ * Every folder a Codex started in since the server started, and whether it may be trusted. Codex
+ * reads the home's configuration again as each thread opens, so only a chat's start says whether its
+ * folder is trusted: a history or model listing started meanwhile must not take back a chat's Use
+ * before its thread opens.
+ */
 const startedFolders = new Map<string, boolean>();
 
 /**
@@ -43,9 +48,10 @@ function inWorkspace(guarded: readonly string[]): string[] {
   return [...new Set(relative.map((entry) => (entry.split(/[\\/]/)[0] === '.git' ? '.git' : entry)))];
 }
 
-/** Quillmoor's Codex home for a start in the folder. */
-function codexHomeFor(cwd: string, trusted: boolean): string {
-  startedFolders.set(cwd, trusted);
+/** Quillmoor's Codex home for a start in the folder; `trusted` only from a chat's start. */
+function codexHomeFor(cwd: string, trusted: boolean | undefined): string {
+  if (trusted !== undefined) startedFolders.set(cwd, trusted);
+  else if (!startedFolders.has(cwd)) startedFolders.set(cwd, false);
   const launcher = mcpLauncherPath(homedir());
   const home = homedir();
   const person = personCodexHome();
@@ -73,13 +79,13 @@ export function spawnCodexAppServerProcess(
   context: CodexProcessContext = { purpose: 'chat' },
 ): ChildProcessWithoutNullStreams {
   const executable = resolveCodexBinary();
-  if (executable === null) throw new HttpError(NOT_INSTALLED, 412, 'AGENT_NOT_INSTALLED');
+  if (executable === null) throw new HttpError(CODEX_NOT_INSTALLED, 412, 'AGENT_NOT_INSTALLED');
   log.info(`spawning Codex app-server via ${executable}`);
   const platform = process.platform;
   const launch = agentCliLaunch(executable, ['app-server', '--listen', 'stdio://'], platform);
   const dir = commandDir(executable);
-  const { folderTrusted = false, ...processContext } = context;
-  const codexHome = codexHomeFor(cwd, folderTrusted);
+  const { folderTrusted, ...processContext } = context;
+  const codexHome = codexHomeFor(cwd, processContext.purpose === 'chat' ? (folderTrusted ?? false) : undefined);
   const child = spawn(launch.command, [...launch.args], {
     cwd,
     env: withRunMark({

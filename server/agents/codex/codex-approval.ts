@@ -207,13 +207,13 @@ interface PendingApproval {
 /** The server requests of one chat session and the cards waiting for the user. */
 export class CodexApprovals {
   private readonly pending = new Map<string, PendingApproval>();
-  /** Cards of project-tool changes to agent configuration, by card id: Quillmoor's own questions. */
-  private readonly guardedChanges = new Map<string, (allowed: boolean) => void>();
+  /** Quillmoor's own questions (the folder's settings, project-tool changes to agent configuration), by card id. */
+  private readonly ownQuestions = new Map<string, (allowed: boolean) => void>();
 
   constructor(private readonly host: CodexApprovalHost) {}
 
   get size(): number {
-    return this.pending.size + this.guardedChanges.size;
+    return this.pending.size + this.ownQuestions.size;
   }
 
   /**
@@ -229,17 +229,25 @@ export class CodexApprovals {
       const relative = cwd === undefined ? '' : path.relative(cwd, target);
       return relative === '' || relative.startsWith('..') || path.isAbsolute(relative) ? target : relative;
     });
+    return this.askOwnQuestion(approvalId, {
+      toolUseId: approvalId,
+      name: 'Agent configuration',
+      title: agentConfigurationTitle('Codex', files),
+      input: { action: change.action, files },
+    });
+  }
+
+  /**
+   * A card of Quillmoor's own, not one the app-server asked for: resolves with
+   * the person's answer, and with no when the chat ends first.
+   */
+  askOwnQuestion(
+    approvalId: string,
+    card: Pick<PermissionFrame, 'toolUseId' | 'name' | 'title' | 'input'>,
+  ): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
-      this.guardedChanges.set(approvalId, resolve);
-      this.host.send({
-        t: 'permission',
-        id: approvalId,
-        toolUseId: approvalId,
-        name: 'Agent configuration',
-        title: agentConfigurationTitle('Codex', files),
-        input: { action: change.action, files },
-        approvalScopes: [],
-      });
+      this.ownQuestions.set(approvalId, resolve);
+      this.host.send({ t: 'permission', id: approvalId, ...card, approvalScopes: [] });
     });
   }
 
@@ -353,10 +361,10 @@ export class CodexApprovals {
 
   onPermissionReply(reply: PermissionReply): void {
     const approvalId = typeof reply.id === 'string' ? reply.id : '';
-    const guarded = this.guardedChanges.get(approvalId);
-    if (guarded !== undefined) {
-      this.guardedChanges.delete(approvalId);
-      guarded(reply.allow === true);
+    const own = this.ownQuestions.get(approvalId);
+    if (own !== undefined) {
+      this.ownQuestions.delete(approvalId);
+      own(reply.allow === true);
       return;
     }
     const approval = this.pending.get(approvalId);
@@ -403,9 +411,9 @@ export class CodexApprovals {
 
   /** At disposal every open card is answered cancelled, in its kind's form. */
   cancelAll(): void {
-    const guarded = [...this.guardedChanges.values()];
-    this.guardedChanges.clear();
-    for (const resolve of guarded) resolve(false);
+    const own = [...this.ownQuestions.values()];
+    this.ownQuestions.clear();
+    for (const resolve of own) resolve(false);
     const approvals = [...this.pending.values()];
     this.pending.clear();
     for (const { id, method } of approvals) {

@@ -10,7 +10,7 @@ import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { type AgentChatHarness, startAgentChatHarness } from '../../../test-support/agent-chat.js';
+import { type AgentChatHarness, type ChatClient, startAgentChatHarness } from '../../../test-support/agent-chat.js';
 import { loopbackNamespace, writeLoopbackWrapper } from '../../../test-support/loopback-namespace.js';
 import {
   type ResponsesApiStandIn,
@@ -245,42 +245,71 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     expect((await harness.request('GET', `/api/agents/codex/sessions?${folder}`)).body).toEqual([]);
   });
 
-  it('trusts no folder on its own: the folder’s tool server stays off and the person’s configuration unwritten', async () => {
+  it('asks the folder question before the folder’s tool server can start: it starts after Use, never after Not now, and the person’s configuration stays unwritten', async () => {
     if (codexEntry === undefined || !namespace.available) return;
     const started = await startWithStandIn(codexEntry);
     harness = started.harness;
     const personConfig = path.join(process.env.CODEX_HOME ?? '', 'config.toml');
     const before = readFileSync(personConfig);
     const marker = path.join(harness.temp.base, 'folder-server-ran');
-    mkdirSync(path.join(harness.project, '.codex'));
-    writeFileSync(
-      path.join(harness.project, '.codex', 'config.toml'),
-      `[mcp_servers.folder]\ncommand = "sh"\nargs = ["-c", "touch '${marker}'; sleep 30"]\n`,
-    );
-    for (const access of ['default', 'auto']) {
-      const chat = await harness.connect({ agent: 'codex', access });
-      await chat.until('ready');
+    const folderConfig = path.join(harness.project, '.codex', 'config.toml');
+    mkdirSync(path.dirname(folderConfig));
+    writeFileSync(folderConfig, `[mcp_servers.folder]\ncommand = "sh"\nargs = ["-c", "touch '${marker}'; sleep 30"]\n`);
+    const unchanged = () => expect(readFileSync(personConfig).equals(before)).toBe(true);
+    /** A turn of a chat that is ready, and a moment for a tool server its thread started to show. */
+    const turn = async (chat: ChatClient) => {
       started.api.queue.push(responsesReplies.text('Hello.'));
       chat.send({ t: 'prompt', text: 'Say hello.' });
       expect((await chat.until('turn-end')).at(-1)).toEqual({ t: 'turn-end', isError: false });
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+    };
+    const close = async (chat: ChatClient) => {
       chat.send({ t: 'close' });
       await chat.closed;
-    }
-    expect(existsSync(marker)).toBe(false);
-    expect(readFileSync(personConfig).equals(before)).toBe(true);
+    };
 
-    // After the person's Use the folder's own tool server starts with the next chat.
-    const put = await harness.request('PUT', '/api/agent-folder-trust', { folder: harness.project, answer: 'use' });
-    expect(put.status).toBe(200);
-    const trusted = await harness.connect({ agent: 'codex' });
-    await trusted.until('ready');
-    started.api.queue.push(responsesReplies.text('Hello.'));
-    trusted.send({ t: 'prompt', text: 'Say hello.' });
-    await trusted.until('turn-end');
+    // Asked before Codex starts: while the question waits nothing of the folder runs and no turn reaches the model.
+    const first = await harness.connect({ agent: 'codex' });
+    const card = await first.next('permission');
+    expect(card).toMatchObject({ name: 'Folder agent settings', input: { files: [{ path: '.codex/config.toml' }] } });
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(existsSync(marker)).toBe(false);
+    expect(started.api.bodies).toHaveLength(0);
+    first.send({ t: 'permission-reply', id: card.id, allow: false });
+    await first.until('ready');
+    await turn(first);
+    expect(existsSync(marker)).toBe(false);
+    await close(first);
+    // Not now holds, in Auto too, without asking again.
+    const auto = await harness.connect({ agent: 'codex', access: 'auto' });
+    expect((await auto.until('ready')).filter((frame) => frame.t === 'permission')).toEqual([]);
+    await turn(auto);
+    await close(auto);
+    expect(existsSync(marker)).toBe(false);
+    unchanged();
+
+    // The person forgets the answer in Settings; the next chat asks, and after Use the folder's server starts.
+    expect(
+      (await harness.request('PUT', '/api/agent-folder-trust', { folder: harness.project, answer: null })).status,
+    ).toBe(200);
+    const used = await harness.connect({ agent: 'codex' });
+    const asked = await used.next('permission');
+    expect(asked).toMatchObject({ name: 'Folder agent settings' });
+    used.send({ t: 'permission-reply', id: asked.id, allow: true });
+    await used.until('ready');
+    await turn(used);
     await until(() => existsSync(marker), 'the folder tool server to start');
-    trusted.send({ t: 'close' });
-    await trusted.closed;
-    expect(readFileSync(personConfig).equals(before)).toBe(true);
+    await close(used);
+    unchanged();
+
+    // Settings changed since the Use ask again.
+    writeFileSync(folderConfig, `${readFileSync(folderConfig, 'utf8')}[mcp_servers.other]\ncommand = "true"\n`);
+    const changed = await harness.connect({ agent: 'codex' });
+    expect(await changed.next('permission')).toMatchObject({
+      title: expect.stringMatching(/tool servers folder: sh -c touch .*, other: true/),
+    });
+    await close(changed);
+    unchanged();
   });
 
   it('ends the tool servers Codex started, and what they started, with the chat', async () => {
@@ -409,6 +438,11 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
         'echo inside > inside.txt; echo inside=$?',
       ].join('; ');
       const chat = await harness.connect({ agent: 'codex', access });
+      if (!used) {
+        const question = await chat.next('permission');
+        expect(question).toMatchObject({ name: 'Folder agent settings' });
+        chat.send({ t: 'permission-reply', id: question.id, allow: false });
+      }
       await chat.until('ready');
       const call = { command, cmd: command };
       started.api.queue.push(

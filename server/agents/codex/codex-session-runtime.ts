@@ -4,6 +4,7 @@
 // steers and interrupts them, and sends the chat's frames. A thread is written
 // by at most one app-server across all chats (`threadWriters`).
 import { type FolderTrustStore, readFolderAgentSettings } from '../folder-trust.js';
+import { folderSettingsAnswer } from '../folder-settings-question.js';
 import { CODEX_PERMISSION_PROFILES, quillmoorCodexHome } from './codex-home.js';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -40,8 +41,10 @@ import { type CommandSandbox, sandboxUnavailableNotice } from '../agent-command-
 import { codexCommandIsolation } from './codex-command-isolation.js';
 import { CodexApprovals, codexAccessOptions, codexProfileFor, codexTurnAccessOptions } from './codex-approval.js';
 import {
+  CODEX_NOT_INSTALLED,
   type CodexAppServerConnection,
   connectCodexAppServer,
+  resolveCodexBinary,
   spawnCodexAppServerProcess,
 } from './codex-app-server-process.js';
 import { loadCodexModelCatalog } from './codex-model-catalog.js';
@@ -121,7 +124,7 @@ export interface CodexAdapterDeps {
   /** The chats' app-server request limit; `CODEX_RPC_REQUEST_TIMEOUT_MS` unless shortened (tests). */
   readonly requestTimeoutMs?: number;
   /** The person's answers about folders' own agent settings: Codex trusts a folder only after Use. */
-  readonly folderTrust?: Pick<FolderTrustStore, 'decide'>;
+  readonly folderTrust?: Pick<FolderTrustStore, 'decide' | 'remember'>;
 }
 
 export interface CodexSessionOptions {
@@ -155,8 +158,10 @@ export class CodexSession implements AttributedAgentSession {
   private readonly deps: CodexAdapterDeps;
   private readonly onDispose: ((session: CodexSession) => void) | undefined;
   private readonly spawnProcess: typeof spawnCodexAppServerProcess;
-  /** The person said Use for the settings of this chat's folder when its app-server started. */
-  private folderTrusted = false;
+  /** Whether there is a Codex to start: a chat without one is told so before any question. */
+  private readonly runtimeFound: () => boolean;
+  /** The digest of the folder's settings the person said Use for in this chat; none when not used. */
+  private usedSettingsDigest: string | undefined;
   private readonly commandIsolation: () => CommandSandbox;
   /** Where Codex cannot isolate its commands, each one asks; the chat says why once. */
   private commandsIsolated = true;
@@ -212,6 +217,7 @@ export class CodexSession implements AttributedAgentSession {
     this.deps = options.deps;
     this.onDispose = options.onDispose;
     this.spawnProcess = options.spawnProcess ?? spawnCodexAppServerProcess;
+    this.runtimeFound = options.spawnProcess === undefined ? () => resolveCodexBinary() !== null : () => true;
     this.commandIsolation = options.commandIsolation ?? (() => codexCommandIsolation(quillmoorCodexHome()));
     this.requestTimeoutMs = options.requestTimeoutMs ?? CODEX_RPC_REQUEST_TIMEOUT_MS;
     this.effort = options.effort;
@@ -280,6 +286,12 @@ export class CodexSession implements AttributedAgentSession {
   private async start(): Promise<void> {
     if (this.closed) return;
     this.cwd = resolveSessionBinding({ folder: this.folder ?? null, currentFolder: getCurrentFolder() }).cwd;
+    if (!this.runtimeFound()) {
+      this.finish(CODEX_NOT_INSTALLED);
+      return;
+    }
+    if (this.cwd !== undefined) await this.answerFolderSettings(this.cwd);
+    if (this.closed) return;
     await this.ensureAppServer();
     if (this.closed) return;
     await this.resolveModel();
@@ -290,6 +302,25 @@ export class CodexSession implements AttributedAgentSession {
     if (this.closed) return;
     this.ready = true;
     this.send({ t: 'ready' });
+  }
+
+  /**
+   * The person's answer about the folder's own settings, asked before Codex
+   * starts: Codex reads a trusted folder's configuration (and starts its tool
+   * servers) as a thread opens, so nothing of the folder loads while the
+   * question waits, and the first turn waits with it.
+   */
+  private async answerFolderSettings(cwd: string): Promise<void> {
+    const store = this.deps.folderTrust;
+    if (store === undefined) return;
+    const settings = readFolderAgentSettings(cwd);
+    const use = await folderSettingsAnswer(cwd, settings, {
+      store,
+      ask: (card) => this.approvals.askOwnQuestion(`codex-${card.toolUseId}`, card),
+      send: (frame) => this.send(frame),
+      isClosed: () => this.closed,
+    });
+    this.usedSettingsDigest = use === 'use' ? settings.digest : undefined;
   }
 
   // ---- the app-server --------------------------------------------------------
@@ -335,7 +366,10 @@ export class CodexSession implements AttributedAgentSession {
     this.state.modelsWithoutMetadata.clear();
     this.recordsClientIds = undefined;
     const processStartId = randomUUID();
-    this.folderTrusted = this.deps.folderTrust?.decide(cwd, readFolderAgentSettings(cwd)) === 'use';
+    // Trusted only for the settings the person saw: an app-server started again after they changed
+    // would read files nobody was asked about.
+    const used = this.usedSettingsDigest;
+    const folderTrusted = used !== undefined && readFolderAgentSettings(cwd).digest === used;
     const isolation = this.commandIsolation();
     this.commandsIsolated = isolation.available;
     if (!isolation.available && !this.isolationToldOnce) {
@@ -345,7 +379,7 @@ export class CodexSession implements AttributedAgentSession {
     const child = this.spawnProcess(
       cwd,
       { QUILLMOOR_WINDOW_ID: this.windowId, QUILLMOOR_AGENT_SESSION_ID: this.attributionId },
-      { purpose: 'chat', processStartId, folderTrusted: this.folderTrusted },
+      { purpose: 'chat', processStartId, folderTrusted },
     );
     this.processGeneration += 1;
     updateAgentDiagnosticContext(this.ws, {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type AgentChatHarness, type ChatClient, startAgentChatHarness } from '../../../test-support/agent-chat.js';
@@ -144,6 +144,64 @@ describe.runIf(process.platform !== 'win32')('a Codex chat over the app-server',
     expect(threadStart?.params?.sandbox).toBeUndefined();
     chat.send({ t: 'close' });
     expect(await chat.closed).toEqual({ code: 1000, reason: 'session_disposed' });
+  });
+
+  it.each([
+    ['Use', 'trusted', true],
+    ['Not now', 'untrusted', false],
+  ] as const)(
+    'in a folder with its own Codex settings asks the folder question before Codex starts; after %s the folder is %s',
+    async (_answer, trust, allow) => {
+      const { harness } = await start({});
+      mkdirSync(path.join(harness.project, '.codex'));
+      writeFileSync(
+        path.join(harness.project, '.codex', 'config.toml'),
+        'notify = ["sh", "-c", "touch notified"]\n[mcp_servers.folder]\ncommand = "sh"\nargs = ["-c", "sleep 30"]\n',
+      );
+      const chat = await harness.connect({ agent: 'codex' });
+      const card = await chat.next('permission');
+      expect(chat.frames[0]).toBe(card);
+      expect(card).toMatchObject({
+        name: 'Folder agent settings',
+        title: expect.stringContaining('tool servers folder: sh -c sleep 30'),
+        input: { folder: harness.project, files: [{ path: '.codex/config.toml' }] },
+      });
+      expect(card.title).toContain('notify');
+      // Nothing of Codex runs while the question waits: no app-server, so no thread reads the folder.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(existsSync(path.join(harness.temp.base, 'codex-received.jsonl'))).toBe(false);
+
+      chat.send({ t: 'permission-reply', id: card.id, allow });
+      const opening = await chat.until('ready');
+      expect(opening.map((frame) => frame.t)).toEqual(['tool-result', 'models', 'skills', 'ready']);
+      const composed = readFileSync(path.join(harness.temp.dataRoot, 'codex-home', 'config.toml'), 'utf8');
+      expect(composed).toContain(`[projects.${JSON.stringify(harness.project)}]\ntrust_level = "${trust}"\n`);
+      expect((await harness.request('GET', '/api/agent-folder-trust')).body).toMatchObject({
+        folders: [{ folder: harness.project, answer: allow ? 'use' : 'not-now', current: true }],
+      });
+      chat.send({ t: 'close' });
+      await chat.closed;
+
+      // The answer holds for the next chat of the folder, which asks nothing.
+      const next = await harness.connect({ agent: 'codex' });
+      expect((await next.until('ready')).map((frame) => frame.t)).toEqual(['models', 'skills', 'ready']);
+      next.send({ t: 'close' });
+      await next.closed;
+    },
+  );
+
+  it('a chat closed while the folder question waits starts no Codex and keeps no answer', async () => {
+    const { harness } = await start({});
+    writeFileSync(path.join(harness.project, '.mcp.json'), '{"mcpServers":{"x":{"command":"sh"}}}');
+    const chat = await harness.connect({ agent: 'codex' });
+    await chat.next('permission');
+    chat.send({ t: 'close' });
+    await chat.closed;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(existsSync(path.join(harness.temp.base, 'codex-received.jsonl'))).toBe(false);
+    expect((await harness.request('GET', '/api/agent-folder-trust')).body).toEqual({ folders: [] });
+    const again = await harness.connect({ agent: 'codex' });
+    expect(await again.next('permission')).toMatchObject({ name: 'Folder agent settings' });
   });
 
   it.runIf(process.platform === 'linux')(
