@@ -409,7 +409,12 @@ describe('a save on an in-memory disk', () => {
       sent: 'a\nX\nc\r\nd\r\n',
       stored: 'a\nX\nc\r\nd\r\n',
     },
-    { case: 'mixed file, an editor’s LF text', previous: 'a\nb\nc\r\nd\r\n', sent: 'a\nb\nY\nd\n', stored: 'a\nb\nY\nd\r\n' },
+    {
+      case: 'mixed file, an editor’s LF text',
+      previous: 'a\nb\nc\r\nd\r\n',
+      sent: 'a\nb\nY\nd\n',
+      stored: 'a\nb\nY\nd\r\n',
+    },
   ])('gives the text the file’s form: $case', async ({ previous, sent, stored }) => {
     volumes.putFile(`${root}/note.md`, previous);
     const result = await inProject(() => saveTextFileContent('note.md', sent));
