@@ -534,10 +534,34 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     // Read as the other runtimes' failures read, of a kind the chat offers to Retry.
     expect(failure).toMatchObject({
       t: 'error',
-      message:
-        'The connection to the model service dropped before the answer was complete; Codex stopped after its retries.',
+      message: 'The model service stopped sending before the answer was complete; Codex stopped after its retries.',
     });
+    expect(retries[0]).toMatchObject({ message: 'The model service stopped sending; trying again (attempt 1 of 2).' });
     expect(['network', undefined]).toContain((failure as { failure?: { kind: string } }).failure?.kind);
     expect(outage.at(-1)).toEqual({ t: 'turn-end', isError: true });
+
+    // Lasting server errors: the retries name the cause, and the final card carries the service's own
+    // message where Codex passes it on (a 503), else the cause (a 500, which Codex words as demand).
+    for (const [status, said, retried, failed] of [
+      [
+        503,
+        'Stand-in 503: unavailable',
+        'The model service is overloaded; trying again (attempt 1 of 2).',
+        'The model service kept answering with status 503 Service Unavailable: “Stand-in 503: unavailable”; Codex stopped after its retries.',
+      ],
+      [
+        500,
+        'Stand-in 500: internal error',
+        'The model service answered with a server error; trying again (attempt 1 of 2).',
+        'The model service kept answering with a server error; Codex stopped after its retries.',
+      ],
+    ] as const) {
+      api.queue.length = 0;
+      api.queue.push(...Array.from({ length: 30 }, () => responsesReplies.error(status, said)));
+      chat.send({ t: 'prompt', text: `Fail with a lasting ${String(status)}.` });
+      const lasting = await chat.until('turn-end');
+      expect(lasting.find((frame) => frame.t === 'notice' && 'retry' in frame)).toMatchObject({ message: retried });
+      expect(lasting.filter((frame) => frame.t === 'error').at(-1)).toMatchObject({ message: failed });
+    }
   });
 });
