@@ -658,13 +658,13 @@ describe('random runs of a chat', () => {
 
   type Said = { kind: 'user' | 'assistant'; text: string; followUp?: true };
 
-  /** What a person reads of a transcript: the words on each side, failures, and where a turn was stopped. */
+  /** What a person reads of a transcript: the words on each side, failures and their Retry, and where a turn was stopped. */
   function reading(transcript: readonly TranscriptItem[]): string[] {
     return transcript.flatMap((item) => {
       if (item.kind === 'user') return [`user ${item.text}`];
       if (item.kind === 'assistant')
         return [`assistant ${item.text}${item.turnOutcome === 'stopped' ? ' (stopped)' : ''}`];
-      if (item.kind === 'error') return [`error ${item.text}`];
+      if (item.kind === 'error') return [`error ${item.text}${item.retryablePrompt === undefined ? '' : ' (Retry)'}`];
       if (item.kind === 'notice' && item.text === STOPPED_NOTICE) return ['stopped'];
       return [];
     });
@@ -813,6 +813,8 @@ describe('random runs of a chat', () => {
             true,
           ],
           [[{ kind: 'type' }, { kind: 'text', words: 'Dawn' }, { kind: 'fail' }], false],
+          // Live, a failure kept its Retry after the queued message that followed it ran; reopened, it had none.
+          [[{ kind: 'type' }, { kind: 'type' }, { kind: 'fail' }, { kind: 'continue-queue' }], false],
         ],
       },
     );
