@@ -43,7 +43,7 @@ export const MODEL_STREAM_IDLE_MS = 45_000;
 /** The terminal error of a stalled reply; as the interruption's, it holds no word that makes the runtime retry. */
 export const STALLED_MODEL_RESPONSE = Object.freeze({
   code: 'agent_response_stalled',
-  message: `The agent model sent nothing for ${String(MODEL_STREAM_IDLE_MS / 1000)} s, so Quillmoor stopped waiting for it. The task may be incomplete; completed file changes have been kept. Try again later.`,
+  message: `The agent model sent nothing for ${String(MODEL_STREAM_IDLE_MS / 1000)} s, so Quillmoor stopped waiting for it.`,
   type: 'quillmoor_hosted_error',
 });
 
