@@ -232,7 +232,12 @@ describe('turn completion and errors', () => {
     first.protocol.onNotification('warning', { message: 'Model metadata for `gpt-9` not found.' });
     first.protocol.onNotification('error', { turnId: 't1', message: refusal });
     expect(first.frames).toEqual([
-      { t: 'notice', message: 'Model metadata for `gpt-9` not found.' },
+      {
+        t: 'notice',
+        message:
+          'Codex knows nothing of the model “gpt-9”, so it runs it with general settings and its answers may suffer. Choose one of Codex’s own models where you can.',
+        detail: 'Model metadata for `gpt-9` not found.',
+      },
       { t: 'error', message: refusal, failure: { kind: 'runtime-outdated' } },
       { t: 'turn-end', isError: true },
     ]);
@@ -246,10 +251,10 @@ describe('turn completion and errors', () => {
 
   it('shows a warning Codex repeats every turn once per chat', () => {
     const { protocol, frames } = harness();
-    for (const message of ['Model metadata for `m` not found.', 'Other warning.', 'Model metadata for `m` not found.'])
+    for (const message of ['A warning.', 'Other warning.', 'A warning.'])
       protocol.onNotification('warning', { message });
     expect(frames).toEqual([
-      { t: 'notice', message: 'Model metadata for `m` not found.' },
+      { t: 'notice', message: 'A warning.' },
       { t: 'notice', message: 'Other warning.' },
     ]);
   });
