@@ -4,8 +4,11 @@
 // window calls it (its headers and token, one kept-alive connection) against `GET /api/health`
 // over the same connection, interleaved, first while the folder's first sync runs (from the
 // moment it is opened), then once it is indexed; min/median/max of each and the ratio of the
-// medians. Goal: the status within 2x health at every moment. Then one note added on disk
-// must be counted within about a second: the calls and time it took.
+// medians, with the 99th percentile and the slowest call beside the median. Goal: the status within
+// 2x health at every moment, every single call included. Then one note added on disk must be
+// counted within about a second: the calls and time it took. Last, the server is started again on
+// the same data and the indexed folder opened again, as a person reopens it: the same pairs for
+// ten seconds right after that opening, while its sync compares the 50,000 files with the index.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { benchWorkspace, median, realWordNotes, spread, startBenchServer } from './bench-support.js';
@@ -22,7 +25,9 @@ for (let index = 0; index < FILES; index += 1) {
   writeFileSync(file, note(index));
 }
 
-const server = await startBenchServer({ home: roots.home, dataRoot: roots.dataRoot });
+// `BENCH_CPU_PROF=<dir>` runs each server with `--cpu-prof` into that folder.
+const nodeArgs = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+let server = await startBenchServer({ home: roots.home, dataRoot: roots.dataRoot, nodeArgs });
 const statusRoute = `/api/index-status?folder=${encodeURIComponent(project)}`;
 async function pair(status: number[], health: number[]): Promise<Record<string, unknown>> {
   let started = performance.now();
@@ -33,10 +38,17 @@ async function pair(status: number[], health: number[]): Promise<Record<string, 
   health.push(performance.now() - started);
   return answer;
 }
-const report = (label: string, status: number[], health: number[]) =>
+const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.99)]!;
+const report = (label: string, status: number[], health: number[]) => {
+  const floor = median(health);
+  const over = status.filter((value) => value > 2 * floor).length;
   console.log(
-    `${label}: status ${spread(status)}; health ${spread(health)}; status / health median ${(median(status) / median(health)).toFixed(2)}; worst status ${(Math.max(...status) / median(health)).toFixed(1)}x health (goal: within 2x) over ${status.length} pairs`,
+    `${label}: status ${spread(status)}, p99 ${p99(status).toFixed(2)} ms; health ${spread(health)}, p99 ${p99(health).toFixed(2)} ms; ` +
+      `status / health median ${(median(status) / floor).toFixed(2)}, p99 ${(p99(status) / p99(health)).toFixed(2)}, ` +
+      `max ${(Math.max(...status) / Math.max(...health)).toFixed(2)}; slowest status ${(Math.max(...status) / floor).toFixed(1)}x the median health; ` +
+      `${over} of ${status.length} calls over 2x the median health (goal: none)`,
   );
+};
 
 try {
   await server.call('/api/projects/open', { method: 'POST', body: JSON.stringify({ path: project }) });
@@ -65,6 +77,13 @@ try {
   console.log(
     `after adding one note on disk: total ${after.total}, indexed ${after.indexed} (expected ${FILES + 1}) at call ${calls}, ${(performance.now() - added).toFixed(0)} ms after the write`,
   );
+  await server.close();
+  server = await startBenchServer({ home: roots.home, dataRoot: roots.dataRoot, nodeArgs });
+  await server.call('/api/projects/open', { method: 'POST', body: JSON.stringify({ path: project }) });
+  const reopened = { status: [] as number[], health: [] as number[] };
+  const reopenedAt = performance.now();
+  while (performance.now() - reopenedAt < 10_000) await pair(reopened.status, reopened.health);
+  report('right after opening the indexed folder again', reopened.status, reopened.health);
 } finally {
   await server.close();
   roots.cleanup();

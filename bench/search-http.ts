@@ -12,11 +12,24 @@
 // against rg's: a reply that is not cut must name exactly rg's files, a cut one only files rg
 // found, with its count of files (an estimate, said so) beside rg's. Beside the full list it times
 // rg stopping at its first 100 files (the child is ended once 100 paths arrived), the peer of the
-// route's first page: goal, the first page at least as fast.
+// route's first page: goal, the first page at least as fast. And beside the route it times the
+// same index work answered by a bare `node:http` server (`bench/same-work-server.ts`: the daemon's
+// own engine on a copy of its store, in a process of its own): goal, the route within 1.3x of it.
 // `BENCH_CPU_PROF=<dir>` runs the server with `--cpu-prof` into that folder.
 import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -168,6 +181,45 @@ async function bareServer() {
   return { post, end };
 }
 
+/** The same index work as the route, over a bare server of its own, on a copy of the daemon's store as it is now. */
+async function sameWorkServer(folder: string, size: number) {
+  const store = path.join(process.env.QUILLMOOR_LOCAL_DATA_ROOT!, 'vector-store.nosync');
+  const copy = path.join(base, `same-work-${size}`);
+  mkdirSync(copy);
+  // The daemon is idle (every read commits first): the store and its log copied together are one state.
+  for (const name of ['zemlo.sqlite', 'zemlo.sqlite-wal'])
+    if (existsSync(path.join(store, name))) copyFileSync(path.join(store, name), path.join(copy, name));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('./same-work-server.ts', import.meta.url)), copy, folder],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const [first] = (await once(child.stdout!, 'data')) as [Buffer];
+  const port = Number(String(first).trim());
+  const keepAlive = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const post = (body: string) =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const request = http.request(
+        `http://127.0.0.1:${port}/`,
+        { method: 'POST', headers: { 'content-type': 'application/json' }, agent: keepAlive },
+        (reply) => {
+          const chunks: Buffer[] = [];
+          reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+          reply.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>));
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+  const end = async () => {
+    keepAlive.destroy();
+    child.kill('SIGTERM');
+    if (child.exitCode === null) await once(child, 'exit');
+    rmSync(copy, { recursive: true, force: true });
+  };
+  return { post, end };
+}
+
 // The server as a launch runs it: the built bundle in its own process, with its real daemon, on a
 // free port, proven to be this run's own.
 const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
@@ -249,25 +301,37 @@ try {
       const afterRg = await timed(request, rgOf(PHRASES[0][1]));
       console.log(`  ${label} (a floor of any request): ${summary(backToBack)}; after rg ${summary(afterRg)}`);
     }
+    await call('/api/project/keyword-search', { method: 'POST', body: JSON.stringify({ query: 'warm', folder }) });
+    const sameWork = await sameWorkServer(folder, size);
     for (const [label, query] of PHRASES) {
       const search = () =>
         call('/api/project/keyword-search', { method: 'POST', body: JSON.stringify({ query, folder }) });
+      const peer = () => sameWork.post(JSON.stringify({ query, folder }));
       const rg = rgOf(query);
       const first = await search();
+      const peerFirst = await peer();
+      const same: number[] = [];
       const ours: number[] = [];
       const theirs: number[] = [];
       const theirFirst: number[] = [];
       let rgFirstCount = 0;
+      // The route and its bare peer each come right after an rg run, taking turns at which rg they
+      // follow: whichever ran just after rg would otherwise pay alone for the caches rg emptied.
+      const after = async (times: number[], request: () => Promise<unknown>) => {
+        const at = performance.now();
+        await request();
+        times.push(performance.now() - at);
+      };
       for (let run = 0; run < RUNS; run += 1) {
-        let at = performance.now();
-        await search();
-        ours.push(performance.now() - at);
-        at = performance.now();
+        const [afterFull, afterFirst] = run % 2 === 0 ? [search, peer] : [peer, search];
+        const at = performance.now();
         rg();
         theirs.push(performance.now() - at);
+        await after(afterFull === search ? ours : same, afterFull);
         const firstPage = await rgFirstFiles(query, folder);
         theirFirst.push(firstPage.ms);
         rgFirstCount = firstPage.files;
+        await after(afterFirst === search ? ours : same, afterFirst);
       }
       const files = (first.files as unknown[]).length;
       const rgFiles = rg().split('\n').filter(Boolean);
@@ -280,7 +344,12 @@ try {
         `    first page: route ${summary(ours)}; rg to its first ${FIRST_PAGE_FILES} files ${summary(theirFirst)} ` +
           `(${rgFirstCount} files); rg / route median ${(median(theirFirst) / median(ours)).toFixed(2)}x (goal ≥ 1x)`,
       );
+      console.log(
+        `    same work on a bare server: ${summary(same)} (${(peerFirst.files as unknown[]).length} files); ` +
+          `route / bare median ${(median(ours) / median(same)).toFixed(2)}x (goal ≤ 1.3x)`,
+      );
     }
+    await sameWork.end();
     // Linux only: the daemon's memory after indexing and after every search above (a bounded cache keeps it level).
     if (process.platform === 'linux')
       console.log(

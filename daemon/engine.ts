@@ -11,7 +11,14 @@ import {
   OPENAI_BASE_URL,
 } from './embeddings.js';
 import { FolderCensus } from './folder-census.js';
-import type { DaemonGrepResult } from '../shared/protocols/daemon.js';
+import {
+  type DaemonGrepResult,
+  type DaemonOperation,
+  type DaemonParsedArgs,
+  type DaemonResult,
+  isDaemonOperation,
+  parseDaemonArgs,
+} from '../shared/protocols/daemon.js';
 import { linePattern, MAX_FILES, matchLines } from './line-match.js';
 import {
   type ChunkRow,
@@ -59,48 +66,16 @@ interface Binding {
   rerun: boolean;
 }
 
-type Args = Record<string, unknown>;
+type Args<K extends DaemonOperation> = DaemonParsedArgs<K>;
 
 /** A PDF's prepared text, or a hidden note prepared for another file: its lines carry their pages. */
 function mayHoldPages(documentPath: string): boolean {
   return /\.pdf$/i.test(documentPath) || /(^|\/)\.[^/]+\.md$/i.test(documentPath);
 }
 
-function text(args: Args, name: string): string {
-  const value = args[name];
-  if (typeof value !== 'string' || value === '') throw new Error(`${name} must be a non-empty string.`);
-  return value;
-}
-
-function optionalText(args: Args, name: string): string | undefined {
-  const value = args[name];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new Error(`${name} must be a string when given.`);
-  return value === '' ? undefined : value;
-}
-
-function positiveWholeNumber(args: Args, name: string): number {
-  const value = args[name];
-  if (value === undefined || value === null) return Number.POSITIVE_INFINITY;
-  if (!Number.isInteger(value) || (value as number) < 1)
-    throw new Error(`${name} must be a positive whole number when given.`);
-  return value as number;
-}
-
-function flag(args: Args, name: string): boolean {
-  const value = args[name];
-  if (value === undefined) return false;
-  if (typeof value !== 'boolean') throw new Error(`${name} must be true or false.`);
-  return value;
-}
-
-function extensionsOf(args: Args): string[] | undefined {
-  const value = args.extensions;
-  if (value === undefined || value === null) return undefined;
-  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
-    throw new Error('extensions must be a list of extensions such as ".md".');
-  }
-  return value.length === 0 ? undefined : value.map((item: string) => item.toLowerCase());
+/** The extensions a read keeps, lower-cased; none given keeps every file. */
+function extensionsOf(extensions: readonly string[] | undefined): string[] | undefined {
+  return extensions?.map((item) => item.toLowerCase());
 }
 
 function under(identity: string, root: string): boolean {
@@ -135,38 +110,34 @@ export class IndexEngine {
   ) {}
 
   /** Dispatches one request; the result is the reply's `result`, a throw its `error`. */
-  async handle(op: string, args: Args): Promise<unknown> {
+  async handle(op: string, args: Record<string, unknown>): Promise<unknown> {
     if (this.stopped && op !== 'close_store') throw new Error('the index store is closed');
-    switch (op) {
-      case 'bind_folder':
-        return this.bindFolder(args);
-      case 'unbind_folder':
-        return this.unbindFolder(args);
-      case 'upsert':
-        return this.upsert(args);
-      case 'upsert_batch':
-        return this.upsertBatch(args);
-      case 'delete':
-        this.store.delete(text(args, 'path_identity'));
+    if (!isDaemonOperation(op)) throw new Error(`unknown op ${JSON.stringify(op)}`);
+    return this.run(op, parseDaemonArgs(op, args));
+  }
+
+  private run<K extends DaemonOperation>(op: K, args: Args<K>): DaemonResult<K> | Promise<DaemonResult<K>> {
+    const operations: { [O in DaemonOperation]: (args: Args<O>) => DaemonResult<O> | Promise<DaemonResult<O>> } = {
+      bind_folder: (given) => this.bindFolder(given),
+      unbind_folder: (given) => this.unbindFolder(given),
+      upsert: (given) => this.upsert(given),
+      upsert_batch: (given) => this.upsertBatch(given),
+      delete: (given) => {
+        this.store.delete(given.path_identity);
         return {};
-      case 'delete_prefix':
-        return { removed: this.store.deletePrefix({ identity: text(args, 'prefix_identity') }) };
-      case 'search':
-        return this.search(args);
-      case 'grep':
-        return this.grep(args);
-      case 'status':
-        return this.status(args);
-      case 'resume_embedding':
-        return this.resumeEmbedding(args);
-      case 'list_documents':
-        return this.listDocuments(args);
-      case 'close_store':
+      },
+      delete_prefix: (given) => ({ removed: this.store.deletePrefix({ identity: given.prefix_identity }) }),
+      search: (given) => this.search(given),
+      grep: (given) => this.grep(given),
+      status: (given) => this.status(given),
+      resume_embedding: (given) => this.resumeEmbedding(given),
+      list_documents: (given) => this.listDocuments(given),
+      close_store: () => {
         this.stop();
         return {};
-      default:
-        throw new Error(`unknown op ${JSON.stringify(op)}`);
-    }
+      },
+    };
+    return operations[op](args);
   }
 
   /** Ends every embedding run and closes the store, committing what is staged. */
@@ -181,18 +152,10 @@ export class IndexEngine {
   // -------------------------------------------------------------------------
   // Bindings
 
-  private bindFolder(args: Args): Record<string, never> {
-    const folder = text(args, 'folder');
-    const identity = text(args, 'folder_identity');
-    const provider = text(args, 'provider');
-    const apiKey = optionalText(args, 'api_key');
-    const model = optionalText(args, 'model') ?? DEFAULT_MODELS[provider] ?? DEFAULT_MODELS.openai!;
-    const rawDimension = args.dimension;
-    if (rawDimension !== undefined && (!Number.isInteger(rawDimension) || (rawDimension as number) < 1)) {
-      throw new Error('dimension must be a positive whole number when given.');
-    }
-    const dimension = rawDimension as number | undefined;
-    const baseUrl = optionalText(args, 'base_url') ?? OPENAI_BASE_URL;
+  private bindFolder(args: Args<'bind_folder'>): Record<string, never> {
+    const { folder, folder_identity: identity, provider, api_key: apiKey, dimension } = args;
+    const model = args.model ?? DEFAULT_MODELS[provider] ?? DEFAULT_MODELS.openai!;
+    const baseUrl = args.base_url ?? OPENAI_BASE_URL;
     const signature = JSON.stringify([folder, provider, apiKey ?? null, model, dimension ?? null, baseUrl]);
     const existing = this.bindings.get(identity);
     if (existing?.signature === signature) {
@@ -220,8 +183,8 @@ export class IndexEngine {
   }
 
   /** Asks the provider again for a folder whose embedding stopped, whatever stopped it. */
-  private resumeEmbedding(args: Args): Record<string, never> {
-    const binding = this.bindings.get(text(args, 'folder_identity'));
+  private resumeEmbedding(args: Args<'resume_embedding'>): Record<string, never> {
+    const binding = this.bindings.get(args.folder_identity);
     if (binding) {
       binding.refused = false;
       binding.pause = undefined;
@@ -230,8 +193,8 @@ export class IndexEngine {
     return {};
   }
 
-  private unbindFolder(args: Args): Record<string, never> {
-    const identity = text(args, 'folder_identity');
+  private unbindFolder(args: Args<'unbind_folder'>): Record<string, never> {
+    const identity = args.folder_identity;
     this.bindings.get(identity)?.abort.abort();
     this.bindings.delete(identity);
     this.notify();
@@ -277,13 +240,10 @@ export class IndexEngine {
   // -------------------------------------------------------------------------
   // Documents
 
-  private async upsert(args: Args): Promise<{ outcome: string; total_ms: number }> {
+  private async upsert(args: Args<'upsert'>): Promise<DaemonResult<'upsert'>> {
     const started = performance.now();
-    const pathName = text(args, 'path');
-    const pathIdentity = text(args, 'path_identity');
-    const content = args.content;
-    if (typeof content !== 'string') throw new Error('content must be a string.');
-    const waitForIndex = flag(args, 'wait_for_index');
+    const { path: pathName, path_identity: pathIdentity, content } = args;
+    const waitForIndex = args.wait_for_index === true;
     const binding = this.ownerOf(pathIdentity);
     if (!binding) throw new Error(unboundPathRefusal(pathName));
     const { outcome, documentId } = this.store.upsert(pathName, pathIdentity, content);
@@ -301,16 +261,13 @@ export class IndexEngine {
    * error; a failure of the store fails the whole request, as it rolls back
    * every write staged with it.
    */
-  private async upsertBatch(
-    args: Args,
-  ): Promise<{ results: Array<{ outcome: string } | { error: string }>; total_ms: number }> {
+  private async upsertBatch(args: Args<'upsert_batch'>): Promise<DaemonResult<'upsert_batch'>> {
     const started = performance.now();
     const documents = args.documents;
-    if (!Array.isArray(documents)) throw new Error('documents must be a list.');
     const changed = new Set<Binding>();
     const results: Array<{ outcome: string } | { error: string }> = [];
     let slice = performance.now();
-    for (const document of documents as unknown[]) {
+    for (const document of documents) {
       // A long batch lets the requests that came meanwhile (a status call, a search) be answered.
       if (performance.now() - slice > BATCH_SLICE_MS) {
         await new Promise((resolve) => setImmediate(resolve));
@@ -326,10 +283,9 @@ export class IndexEngine {
   private upsertOne(document: unknown, changed: Set<Binding>): { outcome: string } | { error: string } {
     let binding: Binding | undefined;
     try {
-      const entry = (document !== null && typeof document === 'object' ? document : {}) as Args;
-      const pathName = text(entry, 'path');
-      const pathIdentity = text(entry, 'path_identity');
-      if (typeof entry.content !== 'string') throw new Error('content must be a string.');
+      // Each document as one upsert takes it, so that a bad one fails alone with its field's sentence.
+      const entry = parseDaemonArgs('upsert', document !== null && typeof document === 'object' ? document : {});
+      const { path: pathName, path_identity: pathIdentity } = entry;
       binding = this.ownerOf(pathIdentity);
       if (!binding) throw new Error(unboundPathRefusal(pathName));
       const { outcome } = this.store.upsert(pathName, pathIdentity, entry.content);
@@ -341,8 +297,8 @@ export class IndexEngine {
     }
   }
 
-  private listDocuments(args: Args): { documents: string[] } {
-    const folder = optionalText(args, 'folder');
+  private listDocuments(args: Args<'list_documents'>): DaemonResult<'list_documents'> {
+    const folder = args.folder;
     if (folder === undefined) return { documents: this.store.documents(null).map((row) => row.path) };
     const read = this.readScope(folder, undefined)!;
     return { documents: this.store.documents(read.scope).map((row) => row.path) };
@@ -351,15 +307,14 @@ export class IndexEngine {
   // -------------------------------------------------------------------------
   // Keyword search: the trigram index narrows, the line scan decides.
 
-  private grep(args: Args): DaemonGrepResult {
-    const query = text(args, 'query');
-    const folder = text(args, 'folder');
-    const pattern = linePattern(query, { caseStrict: flag(args, 'case_strict'), wholeWord: flag(args, 'whole_word') });
-    const extensions = extensionsOf(args);
-    const maxLines = positiveWholeNumber(args, 'max_lines');
-    const maxFiles = Math.min(MAX_FILES, positiveWholeNumber(args, 'max_files'));
-    const after = args.after === undefined || args.after === null ? 0 : positiveWholeNumber(args, 'after');
-    const read = this.readScope(folder, optionalText(args, 'path_prefix'));
+  private grep(args: Args<'grep'>): DaemonGrepResult {
+    const { query, folder } = args;
+    const pattern = linePattern(query, { caseStrict: args.case_strict === true, wholeWord: args.whole_word === true });
+    const extensions = extensionsOf(args.extensions);
+    const maxLines = args.max_lines ?? Number.POSITIVE_INFINITY;
+    const maxFiles = Math.min(MAX_FILES, args.max_files ?? Number.POSITIVE_INFINITY);
+    const after = args.after ?? 0;
+    const read = this.readScope(folder, args.path_prefix);
     if (!pattern || !read) return { files: [], total_matches: 0, total_files: 0, estimated: false, truncated: false };
     const folderSpelling = read.binding?.folder ?? folder;
     const files: DaemonGrepResult['files'] = [];
@@ -417,14 +372,11 @@ export class IndexEngine {
   // -------------------------------------------------------------------------
   // Ranked search: the word index, fused with nearest vectors when the folder has a key.
 
-  private async search(args: Args) {
-    const query = text(args, 'query');
-    const folder = text(args, 'folder');
-    const topK = args.top_k;
-    if (!Number.isInteger(topK) || (topK as number) < 1) throw new Error('top_k must be a positive whole number.');
-    const limit = Math.min(topK as number, MAX_TOP_K);
-    const extensions = extensionsOf(args);
-    const read = this.readScope(folder, optionalText(args, 'path_prefix'));
+  private async search(args: Args<'search'>): Promise<DaemonResult<'search'>> {
+    const { query, folder } = args;
+    const limit = Math.min(args.top_k, MAX_TOP_K);
+    const extensions = extensionsOf(args.extensions);
+    const read = this.readScope(folder, args.path_prefix);
     if (!read) return { hits: [] };
     const keep = (row: ChunkRow) =>
       !extensions || extensions.some((extension) => row.path.toLowerCase().endsWith(extension));
@@ -498,8 +450,8 @@ export class IndexEngine {
   // -------------------------------------------------------------------------
   // Status
 
-  private status(args: Args) {
-    const folder = optionalText(args, 'folder');
+  private status(args: Args<'status'>): DaemonResult<'status'> {
+    const folder = args.folder;
     const targets: Array<{ folder: string; binding: Binding | undefined; scope: IdentityScope }> = [];
     if (folder === undefined) {
       for (const binding of this.bindings.values()) targets.push({ folder: binding.folder, binding, scope: binding });

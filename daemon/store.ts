@@ -205,6 +205,14 @@ export function trigramQuery(literal: string): string | null {
   return quoted.length === 0 ? null : quoted.join(' AND ');
 }
 
+/**
+ * The one trigram of a three-character literal as the index keeps it (case folded), when the
+ * literal is printable ASCII, whose folding is plain lower case; null otherwise.
+ */
+function singleAsciiTrigram(literal: string): string | null {
+  return /^[\x20-\x7e]{3}$/.test(literal) ? literal.toLowerCase() : null;
+}
+
 /** A document that entered or left the store: what a kept count needs to follow it. */
 export interface MembershipChange {
   added: boolean;
@@ -255,6 +263,8 @@ export class IndexStore {
       // pages (the default) costs a quarter of the indexing time, every 64 MB far less.
       this.db.pragma('wal_autocheckpoint = 4096');
       this.db.exec(SCHEMA);
+      // The text index's own count of documents per trigram, for the count of a three-letter literal.
+      this.db.exec("CREATE VIRTUAL TABLE temp.document_text_terms USING fts5vocab(main, 'document_text', 'row')");
     } catch (error) {
       this.db.close();
       throw error;
@@ -574,6 +584,12 @@ export class IndexStore {
    */
   candidateCount(literal: string, span: ScopeSpan, after = 0): number {
     const query = trigramQuery(literal);
+    const term = span.whole && after === 0 ? singleAsciiTrigram(literal) : null;
+    if (term !== null) {
+      // A literal of three characters is one trigram, whose count of documents the index keeps:
+      // counting its matches one by one took two thirds of the first page of "the" at 100,000 notes.
+      return (this.query('SELECT doc FROM temp.document_text_terms WHERE term = ?').pluck().get(term) ?? 0) as number;
+    }
     if (span.whole) {
       return this.query(
         query === null

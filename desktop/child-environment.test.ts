@@ -156,11 +156,16 @@ const rows: Row[] = [
       });
       main.spawnServer('6f1c1f38-1d6b-4a55-9a0c-2f3f1e0b9d11');
       const env = await dumped(dump);
-      // The launch's own tokens, never the ones the parent held; the window credential through its pipe only.
-      expect(readFileSync(piped, 'utf8')).toBe(`${main.constants.tokens.localApi}\n`);
+      // The launch's own secrets, never the ones the parent held, and all of them through the pipe only.
+      const { tokens } = main.constants;
+      expect(JSON.parse(readFileSync(piped, 'utf8'))).toMatchObject({
+        window: tokens.localApi,
+        shutdown: tokens.shutdown,
+        oauthReturn: tokens.oauthReturn,
+        externalFile: tokens.externalFile,
+      });
       expect(env.QUILLMOOR_WINDOW_CREDENTIAL_FD).toBe('3');
-      expect(Object.values(env)).not.toContain(main.constants.tokens.localApi);
-      expect(env.QUILLMOOR_SHUTDOWN_TOKEN).toBe(main.constants.tokens.shutdown);
+      for (const secret of Object.values(tokens)) expect(Object.values(env)).not.toContain(secret);
       return env;
     },
   },
@@ -273,7 +278,11 @@ describe('the server child', () => {
     expect(read.size).toBeGreaterThan(20);
     const rule = DESKTOP_CHILD_ENVIRONMENTS.server;
     const given: readonly string[] = rule.given;
-    expect([...read].filter((name) => !passesFromParent(rule, name) && !given.includes(name))).toEqual([]);
+    // The launch's secrets reach it through its pipe; only a server started without a desktop reads them here.
+    const handed: readonly string[] = PER_LAUNCH_SECRET_VARIABLES;
+    expect(
+      [...read].filter((name) => !passesFromParent(rule, name) && !given.includes(name) && !handed.includes(name)),
+    ).toEqual([]);
   });
 });
 

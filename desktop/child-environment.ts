@@ -8,7 +8,6 @@ import {
   CHILD_ENVIRONMENTS,
   type ChildEnvironmentRule,
   passesFromParent,
-  PER_LAUNCH_SECRET_VARIABLES,
   SCRIPT_RUNTIME_VARIABLE,
 } from '../server/platform/child-environment.js';
 import { codexProviderKeys } from '../foundation/codex-provider-keys.js';
@@ -102,8 +101,8 @@ export const DESKTOP_CHILD_ENVIRONMENTS = {
     ],
     // The vendors' variables its agent runtimes read.
     prefixes: [...serverChildren.prefixes, ...DISPLAY_PREFIXES],
+    // This launch's secrets are never among them: they go through the child's pipe.
     given: [
-      ...PER_LAUNCH_SECRET_VARIABLES,
       SCRIPT_RUNTIME_VARIABLE,
       PARENT_PID_VARIABLE,
       PARENT_PIPE_VARIABLE,

@@ -10,6 +10,7 @@ import { freePort, REPO_ROOT } from '../test-support/local-server.js';
 import {
   createServerArguments,
   createServerChildEnvironment,
+  launchHandover,
   createServerSpawn,
   type ExpectedServerIdentity,
   type HealthProbe,
@@ -307,15 +308,6 @@ describe('startServer', () => {
     expect(started.ready[0]).toMatchObject({ compatible: true, instanceId: id });
   });
 
-  it('reuses a compatible server in a source launch', async () => {
-    const { port } = await listener(json(health()));
-    const started = run(port);
-    expect(await started.result).toBeUndefined();
-    expect(started.spawned).toEqual([]);
-    expect(started.ready[0]).toMatchObject({ compatible: true, instanceId: INSTANCE });
-    expect(started.stages).toEqual(['arbitration']);
-  });
-
   it('waits in a packaged launch for a previous instance to free the port, then spawns', async () => {
     let answered = 0;
     const previous = await listener((req, res) => {
@@ -330,15 +322,22 @@ describe('startServer', () => {
     expect(answered).toBeGreaterThanOrEqual(4);
   });
 
-  it('fails a packaged launch when a previous instance holds the port for 12 seconds', async () => {
-    const { port } = await listener(json(health()));
-    const started = run(port, { packaged: true });
-    await expect(started.result).rejects.toThrow(
-      `Port ${port} is still held by a previous Quillmoor instance. Quit that instance and reopen Quillmoor.`,
-    );
-    expect(started.spawned).toEqual([]);
-    expect(started.time.clock.now).toBe(12_000);
-  });
+  it.each([
+    ['a packaged launch', true],
+    ['a source launch', false],
+  ])(
+    'never takes over a server it did not start: %s fails when one holds the port for 12 seconds',
+    async (_, packaged) => {
+      const { port } = await listener(json(health()));
+      const started = run(port, { packaged });
+      await expect(started.result).rejects.toThrow(
+        `Port ${port} is still held by a Quillmoor server this launch did not start (a previous instance, or one started by hand). Quit it, then reopen Quillmoor.`,
+      );
+      expect(started.spawned).toEqual([]);
+      expect(started.ready).toEqual([]);
+      expect(started.time.clock.now).toBe(12_000);
+    },
+  );
 
   it('refuses another service on the port at once', async () => {
     const message = (port: number) =>
@@ -454,7 +453,7 @@ describe('the child command line and environment', () => {
     expect(createServerSpawn('/q/node_modules/.bin/tsx.cmd', ['x'], 'linux').shell).toBe(false);
   });
 
-  it('builds the environment over the parent in its fixed order', () => {
+  it('builds the environment over the parent in its fixed order, with no secret of the launch in it', () => {
     const parent = {
       HOME: '/home/u',
       QUILLMOOR_DEV_RUNTIME: '1',
@@ -462,29 +461,19 @@ describe('the child command line and environment', () => {
       QUILLMOOR_AUTH_NETWORK_PORT: '1234',
       QUILLMOOR_AUTH_NETWORK_TOKEN: 'inherited',
       QUILLMOOR_SHUTDOWN_TOKEN: 'inherited',
+      QUILLMOOR_OAUTH_RETURN_TOKEN: 'inherited',
       UNSET: undefined,
-    };
-    const tokens = {
-      shutdown: 'a'.repeat(64),
-      oauthReturn: 'b'.repeat(64),
-      externalFile: 'c'.repeat(64),
-      localApi: 'e'.repeat(64),
     };
     const packaged = createServerChildEnvironment(
       parent,
       true,
       { ELECTRON_RUN_AS_NODE: '1', QUILLMOOR_PACKAGED: '1' },
-      tokens,
       INSTANCE,
-      undefined,
     );
     expect(packaged).toEqual({
       HOME: '/home/u',
       ELECTRON_RUN_AS_NODE: '1',
       QUILLMOOR_PACKAGED: '1',
-      QUILLMOOR_SHUTDOWN_TOKEN: tokens.shutdown,
-      QUILLMOOR_OAUTH_RETURN_TOKEN: tokens.oauthReturn,
-      QUILLMOOR_EXTERNAL_FILE_TOKEN: tokens.externalFile,
       QUILLMOOR_WINDOW_CREDENTIAL_FD: '3',
       QUILLMOOR_SERVER_INSTANCE_ID: INSTANCE,
     });
@@ -492,18 +481,30 @@ describe('the child command line and environment', () => {
       { ...parent, QUILLMOOR_DEV_RUNTIME: '0' },
       false,
       { QUILLMOOR_PACKAGED: '0' },
-      tokens,
       INSTANCE,
-      { port: 40123, token: 'd'.repeat(64) },
     );
-    expect(source).toMatchObject({
-      QUILLMOOR_DEV_RUNTIME: '1',
-      QUILLMOOR_DEV_VITE: '1',
-      QUILLMOOR_PACKAGED: '0',
-      QUILLMOOR_AUTH_NETWORK_PORT: '40123',
-      QUILLMOOR_AUTH_NETWORK_TOKEN: 'd'.repeat(64),
-    });
+    expect(source).toMatchObject({ QUILLMOOR_DEV_RUNTIME: '1', QUILLMOOR_DEV_VITE: '1', QUILLMOOR_PACKAGED: '0' });
     expect('UNSET' in source).toBe(false);
+  });
+
+  it('hands every secret of the launch in one checked line, and refuses to send a malformed one', () => {
+    const tokens = {
+      shutdown: 'a'.repeat(64),
+      oauthReturn: 'b'.repeat(64),
+      externalFile: 'c'.repeat(64),
+      localApi: 'e'.repeat(64),
+    };
+    const line = launchHandover(tokens, { port: 40123, token: 'd'.repeat(64) });
+    expect(line.endsWith('\n')).toBe(true);
+    expect(JSON.parse(line)).toEqual({
+      window: tokens.localApi,
+      shutdown: tokens.shutdown,
+      oauthReturn: tokens.oauthReturn,
+      externalFile: tokens.externalFile,
+      relay: { port: 40123, token: 'd'.repeat(64) },
+    });
+    expect(JSON.parse(launchHandover(tokens, undefined))).not.toHaveProperty('relay');
+    expect(() => launchHandover({ ...tokens, shutdown: 'short' }, undefined)).toThrow();
   });
 });
 

@@ -13,7 +13,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import {
-  localApiTokenFileName,
+  type LaunchHandover,
+  launchHandoverSchema,
   WINDOW_CREDENTIAL_FD,
   WINDOW_CREDENTIAL_FD_VARIABLE,
 } from '../shared/local-api-token.js';
@@ -341,11 +342,12 @@ export function hasExited(child: Pick<ChildProcess, 'exitCode' | 'signalCode'>):
 
 /**
  * Decides who owns the port, then spawns and waits for the child's healthy
- * answer. Answers the child, or undefined when a running server was reused.
+ * answer. A Quillmoor server already on the port is never taken over: it holds a
+ * window credential only its own launcher has, so every window of this launch
+ * would be refused whatever the person decides. One that is going (a previous
+ * instance shutting down) is waited for; one that stays is a failed start.
  */
-export async function startServer<Child extends ServerChild>(
-  options: StartServerOptions<Child>,
-): Promise<Child | undefined> {
+export async function startServer<Child extends ServerChild>(options: StartServerOptions<Child>): Promise<Child> {
   const { port, probe } = options;
   const now = options.now ?? realClock;
   const sleep = options.sleep ?? realSleep;
@@ -353,12 +355,8 @@ export async function startServer<Child extends ServerChild>(
 
   stage('arbitration');
   let last = await waitForStableServerProbe(() => probe(), { now, sleep });
-  if (last.compatible && !options.packaged) {
-    options.onReady(last);
-    return undefined;
-  }
   if (last.compatible) {
-    // A previous instance of this installation, still shutting down: its server has a live parent.
+    // A previous instance of this installation, still shutting down, or a server started by hand.
     const deadline = now() + (options.handoffTimeoutMs ?? HANDOFF_LIMIT_MS);
     while (last.occupied && now() < deadline) {
       await sleep(Math.min(PROBE_PAUSE_MS, deadline - now()));
@@ -366,7 +364,7 @@ export async function startServer<Child extends ServerChild>(
     }
     if (last.occupied) {
       throw new ServerStartError(
-        `Port ${port} is still held by a previous Quillmoor instance. Quit that instance and reopen Quillmoor.`,
+        `Port ${port} is still held by a Quillmoor server this launch did not start (a previous instance, or one started by hand). Quit it, then reopen Quillmoor.`,
       );
     }
   }
@@ -501,29 +499,22 @@ export interface AuthNetworkBridgeAddress {
   readonly token: string;
 }
 
-/** The parent's variables the server child's row passes, with this launch's variables over them, in the one order that decides ties. */
+/**
+ * The parent's variables the server child's row passes, with this launch's variables over them, in the one
+ * order that decides ties. This launch's secrets are not among them: they go through the pipe
+ * (`launchHandover`), since any program of the account can read a process's environment.
+ */
 export function createServerChildEnvironment(
   parent: Readonly<Record<string, string | undefined>>,
   packaged: boolean,
   launchVariables: Readonly<Record<string, string>>,
-  tokens: LaunchTokens,
   instanceId: string,
-  bridge: AuthNetworkBridgeAddress | undefined,
 ): Record<string, string> {
   const env = desktopChildEnvironment('server', parent);
   Object.assign(env, launchVariables);
-  env.QUILLMOOR_SHUTDOWN_TOKEN = tokens.shutdown;
-  env.QUILLMOOR_OAUTH_RETURN_TOKEN = tokens.oauthReturn;
-  env.QUILLMOOR_EXTERNAL_FILE_TOKEN = tokens.externalFile;
-  // The number of the pipe only: the credential itself travels through it.
+  // The number of the pipe only: the secrets themselves travel through it.
   env[WINDOW_CREDENTIAL_FD_VARIABLE] = String(WINDOW_CREDENTIAL_FD);
   env.QUILLMOOR_SERVER_INSTANCE_ID = instanceId;
-  delete env.QUILLMOOR_AUTH_NETWORK_PORT;
-  delete env.QUILLMOOR_AUTH_NETWORK_TOKEN;
-  if (bridge !== undefined) {
-    env.QUILLMOOR_AUTH_NETWORK_PORT = String(bridge.port);
-    env.QUILLMOOR_AUTH_NETWORK_TOKEN = bridge.token;
-  }
   if (packaged) {
     // A packaged launch never inherits a development mode.
     delete env.QUILLMOOR_DEV_RUNTIME;
@@ -533,6 +524,18 @@ export function createServerChildEnvironment(
     env.QUILLMOOR_DEV_RUNTIME = '1';
   }
   return env;
+}
+
+/** The one line the desktop writes into the server child's pipe: every secret of this launch, checked as sent. */
+export function launchHandover(tokens: LaunchTokens, bridge: AuthNetworkBridgeAddress | undefined): string {
+  const handover: LaunchHandover = launchHandoverSchema.parse({
+    window: tokens.localApi,
+    shutdown: tokens.shutdown,
+    oauthReturn: tokens.oauthReturn,
+    externalFile: tokens.externalFile,
+    ...(bridge === undefined ? {} : { relay: { port: bridge.port, token: bridge.token } }),
+  });
+  return `${JSON.stringify(handover)}\n`;
 }
 
 // ---------------------------------------------------------------------------
@@ -559,20 +562,6 @@ export function readServerLogTail(filePath: string | undefined): string | undefi
         // Nothing was written through it.
       }
     }
-  }
-}
-
-/**
- * The tool credential a server this process did not start left in its data
- * root, when it is well formed: a reused source-launch server knows only its
- * own, and its window credential is in no file.
- */
-export function readServerLocalApiToken(dataRoot: string, port: number): string | undefined {
-  try {
-    const token = readFileSync(path.join(dataRoot, localApiTokenFileName(port)), 'utf8').trim();
-    return LAUNCH_TOKEN_FORM.test(token) ? token : undefined;
-  } catch {
-    return undefined;
   }
 }
 

@@ -5,6 +5,7 @@ import { appendFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFile
 import { createServer, type IncomingMessage, request as httpRequest, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../foundation/log.js';
 import { BUG_REPORT_REVIEW_CHANNEL } from '../shared/protocols/desktop/bug-report-review.js';
@@ -160,11 +161,28 @@ function launch(options: LaunchOptions = {}) {
   };
   const log = recordingLog();
   const diagnostics: RecordedDiagnostic[] = [];
-  const spawned: { command: string; args: readonly string[]; env: NodeJS.ProcessEnv; cwd: string }[] = [];
+  const spawned: {
+    command: string;
+    args: readonly string[];
+    env: NodeJS.ProcessEnv;
+    cwd: string;
+    /** What the desktop wrote into the child's pipe of the launch's secrets. */
+    handover: Record<string, unknown> | undefined;
+  }[] = [];
   const realSpawn = options.spawn ?? spawnProcess;
   const spawn = ((command: string, args: readonly string[], spawnOptions: { env: NodeJS.ProcessEnv; cwd: string }) => {
-    spawned.push({ command, args, env: spawnOptions.env, cwd: spawnOptions.cwd });
-    return (realSpawn as (...a: unknown[]) => ChildProcess)(command, args, spawnOptions);
+    const call = { command, args, env: spawnOptions.env, cwd: spawnOptions.cwd, handover: undefined };
+    spawned.push(call);
+    const child = (realSpawn as (...a: unknown[]) => ChildProcess)(command, args, spawnOptions);
+    const pipe = child.stdio?.[3] as Writable | null | undefined;
+    if (pipe) {
+      const end = pipe.end.bind(pipe) as (chunk: string) => Writable;
+      pipe.end = ((chunk: string) => {
+        (call as { handover: unknown }).handover = JSON.parse(chunk);
+        return end(chunk);
+      }) as typeof pipe.end;
+    }
+    return child;
   }) as unknown as typeof spawnProcess;
   const main = startMainProcess({
     platform,
@@ -219,7 +237,10 @@ function launch(options: LaunchOptions = {}) {
 
 /** A spawn that records the call but runs a child that only idles, ended after its test. */
 const idleSpawn = (() => {
-  const child = spawnProcess(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  // The fourth is the pipe of the launch's secrets, which the desktop writes into.
+  const child = spawnProcess(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
   cleanups.push(() => stopChild(child));
   return child;
 }) as unknown as typeof spawnProcess;
@@ -250,8 +271,15 @@ async function settled(check: () => boolean, what: string): Promise<void> {
  * A server of this checkout in the test's hands: healthy, counting OAuth acknowledgements and window releases.
  * Like the real one it leaves its local API token in the data root and refuses requests without it.
  */
-async function checkoutServer({ appRoot, dataRoot }: TempRoots) {
-  const localApiToken = randomBytes(32).toString('hex');
+/**
+ * A stand-in for this checkout's server that the launch starts itself, as it starts every server it
+ * uses: the spawn runs an idle child for the process and, once the desktop has handed the launch's
+ * secrets through the child's pipe, answers on the launch's port with the identity and credential
+ * it was given.
+ */
+async function checkoutServer({ appRoot }: TempRoots) {
+  const port = await freePort();
+  const given = { localApiToken: '', instanceId: undefined as string | undefined };
   const acknowledgements: string[] = [];
   const releases: string[] = [];
   const control = {
@@ -266,8 +294,9 @@ async function checkoutServer({ appRoot, dataRoot }: TempRoots) {
       res.end(JSON.stringify(body));
     };
     if (req.url === '/api/health') {
-      reply(200, { app: 'quillmoor', ok: true, protocolVersion: 1, appRoot, resourcesPath: appRoot });
-    } else if (req.headers['x-quillmoor-local-token'] !== localApiToken) {
+      const { instanceId } = given;
+      reply(200, { app: 'quillmoor', ok: true, protocolVersion: 1, appRoot, resourcesPath: appRoot, instanceId });
+    } else if (req.headers['x-quillmoor-local-token'] !== given.localApiToken) {
       reply(401, { code: 'LOCAL_TOKEN_REQUIRED' });
     } else if (req.url === '/api/account/oauth/app-return') {
       acknowledgements.push(String(req.headers['x-quillmoor-oauth-return-token']));
@@ -277,12 +306,32 @@ async function checkoutServer({ appRoot, dataRoot }: TempRoots) {
       reply(control.releaseStatuses.shift() ?? 200, { ok: true });
     } else reply(404, {});
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  const port = (server.address() as AddressInfo).port;
-  mkdirSync(dataRoot, { recursive: true });
-  writeFileSync(path.join(dataRoot, `local-api-token-${port}`), localApiToken, { mode: 0o600 });
-  return { port, localApiToken, acknowledgements, releases, control };
+  const spawn = ((_command: string, _args: readonly string[], options: { env: NodeJS.ProcessEnv }) => {
+    given.instanceId = options.env.QUILLMOOR_SERVER_INSTANCE_ID;
+    const child = spawnProcess(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], {
+      stdio: ['pipe', 'ignore', 'ignore', 'pipe'],
+    });
+    cleanups.push(() => stopChild(child));
+    const pipe = child.stdio[3] as Writable;
+    const end = pipe.end.bind(pipe) as (chunk: string) => Writable;
+    pipe.end = ((chunk: string) => {
+      given.localApiToken = (JSON.parse(chunk) as { window: string }).window;
+      if (!server.listening) server.listen(port, '127.0.0.1');
+      return end(chunk);
+    }) as typeof pipe.end;
+    return child;
+  }) as unknown as typeof spawnProcess;
+  return {
+    port,
+    spawn,
+    get localApiToken() {
+      return given.localApiToken;
+    },
+    acknowledgements,
+    releases,
+    control,
+  };
 }
 
 describe('the launch port', () => {
@@ -341,6 +390,24 @@ describe('the server child with the real server entry', () => {
     const secondLog = readFileSync(logFile, 'utf8');
     expect(secondLog.startsWith('--- Quillmoor server launch ')).toBe(true);
     expect(secondLog).not.toContain('left over from the first child');
+  }, 60_000);
+
+  it('hands every secret of the launch through the pipe: none is in the running server’s environment, and the quit request is still accepted', async () => {
+    const port = await freePort();
+    const { main, platform, spawned, logFile } = launch({ port, realServer: true });
+    await main.ensureServer();
+    const child = main.server.child()!;
+    // What any program of the account can read of the server, whatever the server did to its own copy.
+    const environ = readFileSync(`/proc/${String(child.pid)}/environ`, 'latin1');
+    const { relay } = spawned[0]!.handover as { relay: { token: string } };
+    const secrets = [...Object.values(main.constants.tokens), relay.token];
+    for (const secret of secrets) expect(environ).not.toContain(secret);
+    expect(environ).not.toMatch(/QUILLMOOR_[A-Z_]*TOKEN=/);
+    platform.app.quit();
+    await exitOf(child);
+    expect(child.exitCode).toBe(0);
+    // The server took the handed quit secret: it stopped on the request, not on the signal sent after a refusal.
+    expect(readFileSync(logFile, 'utf8')).toContain('shutdown: app_shutdown');
   }, 60_000);
 
   it('shows a child that exits during start-up with the recent server log, and quits without a window', async () => {
@@ -414,10 +481,8 @@ describe('a start attempt', () => {
     await main.ensureServer();
     expect(platform.isolatedSessions).toEqual(['quillmoor-account-network']);
     expect(fetches).toBe(1);
-    expect(spawned[0]!.env).toMatchObject({
-      QUILLMOOR_AUTH_NETWORK_PORT: '45678',
-      QUILLMOOR_AUTH_NETWORK_TOKEN: '9'.repeat(64),
-    });
+    expect(spawned[0]!.handover).toMatchObject({ relay: { port: 45678, token: '9'.repeat(64) } });
+    expect(spawned[0]!.env.QUILLMOOR_AUTH_NETWORK_TOKEN).toBeUndefined();
     expect(recorder.events).toEqual([
       'begin 36',
       'stage arbitration',
@@ -439,7 +504,7 @@ describe('a start attempt', () => {
     expect(bridgeCalls).toEqual(['cancelPending', 'close']);
   });
 
-  it('reuses a server of the same checkout in a source launch, once for every later window', async () => {
+  it('never takes over a server of the same checkout it did not start: the start fails in a sentence, and no window opens on it', async () => {
     const roots = makeTempRoots();
     cleanups.push(() => roots.cleanup());
     const port = await freePort();
@@ -451,17 +516,17 @@ describe('a start attempt', () => {
     await new Promise<void>((resolve) =>
       developer.stdout!.on('data', (chunk) => String(chunk).includes('listening') && resolve()),
     );
-    const recorder = telemetryRecorder();
-    const { main, spawned, log } = launch({ roots, port, serverStartTelemetry: recorder.telemetry });
-    await main.ensureServer();
-    await main.ensureServer();
+    const { main, spawned, logFile } = launch({ roots, port });
+    // An earlier launch's log stays out of this launch's message.
+    mkdirSync(path.dirname(logFile), { recursive: true });
+    writeFileSync(logFile, 'an earlier launch\n');
+    const failure = (await main.ensureServer().catch((error: unknown) => error)) as Error;
+    expect(failure.message).toBe(
+      `Port ${port} is still held by a Quillmoor server this launch did not start (a previous instance, or one started by hand). Quit it, then reopen Quillmoor.`,
+    );
     expect(spawned).toEqual([]);
-    expect(log.lines.filter((line) => line.startsWith('info reusing'))).toEqual([
-      `info reusing existing server at http://127.0.0.1:${port}`,
-    ]);
-    expect(recorder.events).toEqual(['begin 36', 'stage arbitration', 'stage ready', 'success reused=true']);
     expect(main.server.hostInstanceId()).toBeUndefined();
-  });
+  }, 60_000);
 
   it('reports a failed start, settles the telemetry before failing, and stops the half-started child', async () => {
     const port = await freePort();
@@ -519,8 +584,7 @@ describe("the launch's own relay and server-start telemetry", () => {
     const port = await freePort();
     const { main, platform, spawned } = launch({ port, env: { QUILLMOOR_API_URL: service.origin } });
     await main.ensureServer();
-    const relayPort = Number(spawned[0]!.env.QUILLMOOR_AUTH_NETWORK_PORT);
-    const token = spawned[0]!.env.QUILLMOOR_AUTH_NETWORK_TOKEN!;
+    const { port: relayPort, token } = spawned[0]!.handover!.relay as { port: number; token: string };
     expect(token).toMatch(HEX_TOKEN);
     expect(platform.isolatedSessions).toEqual(['quillmoor-account-network']);
 
@@ -535,10 +599,7 @@ describe("the launch's own relay and server-start telemetry", () => {
     expect(await held).toEqual({ status: 502, text: JSON.stringify({ errorCode: 'ABORT_ERR' }) });
 
     await main.ensureServer();
-    expect(spawned[1]!.env).toMatchObject({
-      QUILLMOOR_AUTH_NETWORK_PORT: String(relayPort),
-      QUILLMOOR_AUTH_NETWORK_TOKEN: token,
-    });
+    expect(spawned[1]!.handover).toMatchObject({ relay: { port: relayPort, token } });
     platform.app.quit();
     await expect(relayCall(relayPort, token)).rejects.toThrow(/ECONNREFUSED/);
   }, 60_000);
@@ -603,14 +664,13 @@ describe('spawning the child', () => {
       QUILLMOOR_PACKAGED: '0',
       QUILLMOOR_DEV_RUNTIME: '1',
       QUILLMOOR_DEV_VITE: '1',
-      QUILLMOOR_SHUTDOWN_TOKEN: tokens.shutdown,
-      QUILLMOOR_OAUTH_RETURN_TOKEN: tokens.oauthReturn,
-      QUILLMOOR_EXTERNAL_FILE_TOKEN: tokens.externalFile,
       QUILLMOOR_SERVER_INSTANCE_ID: instanceId,
       // The child watches this process, whatever runs between the two.
       QUILLMOOR_PARENT_PID: String(process.pid),
       QUILLMOOR_PARENT_PIPE: 'stdin',
     });
+    // The launch's secrets go through the pipe alone, never the ones the parent held.
+    for (const secret of Object.values(tokens)) expect(Object.values(sourceEnv)).not.toContain(secret);
     expect(sourceEnv.QUILLMOOR_AUTH_NETWORK_PORT).toBeUndefined();
     expect(sourceEnv.QUILLMOOR_AUTH_NETWORK_TOKEN).toBeUndefined();
     expect(source.spawned[0]!.cwd).toBe(source.roots.appRoot);
@@ -619,10 +679,7 @@ describe('spawning the child', () => {
 
     source.main.server.keepBridge({ port: 5555, token: 'f'.repeat(64), cancelPending() {}, close() {} });
     source.main.spawnServer(instanceId);
-    expect(source.spawned[1]!.env).toMatchObject({
-      QUILLMOOR_AUTH_NETWORK_PORT: '5555',
-      QUILLMOOR_AUTH_NETWORK_TOKEN: 'f'.repeat(64),
-    });
+    expect(source.spawned[1]!.handover).toMatchObject({ relay: { port: 5555, token: 'f'.repeat(64) } });
 
     const roots = makeTempRoots();
     cleanups.push(() => roots.cleanup());
@@ -839,6 +896,7 @@ describe('the ready sequence and later launches', () => {
     const events: string[] = [];
     const { main, platform } = launch({
       roots,
+      spawn: server.spawn,
       argv: ['/app/Quillmoor', `--port=${server.port}`, 'quillmoor://oauth-complete'],
       updateManager: {
         ...IDLE_UPDATE_REQUESTS,
@@ -886,7 +944,7 @@ describe('the ready sequence and later launches', () => {
     const roots = makeTempRoots();
     cleanups.push(() => roots.cleanup());
     const server = await checkoutServer(roots);
-    const { main, platform } = launch({ roots, port: server.port });
+    const { main, platform } = launch({ roots, port: server.port, spawn: server.spawn });
     await platform.app.ready();
     await main.ready;
     platform.app.secondLaunch(['/app/Quillmoor', 'quillmoor://oauth-complete?state=1']);
@@ -973,7 +1031,7 @@ describe('workspace windows', () => {
     const roots = options.roots ?? makeTempRoots();
     if (options.roots === undefined) cleanups.push(() => roots.cleanup());
     const server = await checkoutServer(roots);
-    const launched = launch({ roots, port: server.port, ...options });
+    const launched = launch({ roots, port: server.port, spawn: server.spawn, ...options });
     await launched.platform.app.ready();
     await launched.main.ready;
     const first = launched.platform.windows.all()[0] as FakeWindow;
@@ -1497,7 +1555,7 @@ describe('workspace windows', () => {
     const recordFile = path.join(roots.base, 'user-data', 'window-restore.json');
     mkdirSync(path.dirname(recordFile), { recursive: true });
     writeFileSync(recordFile, JSON.stringify({ version: 1, folders: ['/p/a', '/p/gone', '/p/b', '/p/c'] }));
-    const { main, platform, log } = launch({ roots, port: server.port });
+    const { main, platform, log } = launch({ roots, port: server.port, spawn: server.spawn });
     main.installed.install('projectEntry', {
       enterFolder: async (_win, folder) => {
         if (folder === '/p/gone') throw new Error('The folder no longer exists.');
@@ -1539,7 +1597,7 @@ describe('workspace windows', () => {
     const recordFile = path.join(roots.base, 'user-data', 'window-restore.json');
     mkdirSync(path.dirname(recordFile), { recursive: true });
     writeFileSync(recordFile, JSON.stringify({ version: 1, folders: ['/p/a', '/p/b'] }));
-    const { main, platform } = launch({ roots, port: server.port });
+    const { main, platform } = launch({ roots, port: server.port, spawn: server.spawn });
     main.installed.install('projectEntry', { enterFolder: async () => {} });
     await platform.app.ready();
     await main.ready;
@@ -1575,7 +1633,7 @@ describe('workspace windows', () => {
     const recordFile = path.join(roots.base, 'user-data', 'window-restore.json');
     mkdirSync(path.dirname(recordFile), { recursive: true });
     writeFileSync(recordFile, JSON.stringify({ version: 1, folders: ['/p/a', '/p/b'] }));
-    const { main, platform } = launch({ roots, port: server.port });
+    const { main, platform } = launch({ roots, port: server.port, spawn: server.spawn });
     main.installed.install('projectEntry', {
       enterFolder: async () => {
         throw new Error('The folder no longer exists.');

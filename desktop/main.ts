@@ -157,7 +157,7 @@ export function startMainProcess(options: MainProcessOptions) {
     readAutoUpdatePreference: requests.readAutoUpdatePreference,
     writeAutoUpdatePreference: requests.writeAutoUpdatePreference,
     ensureServer: serverStart.ensureServer,
-    startOrReuseServer: serverStart.startOrReuseServer,
+    startOwnServer: serverStart.startOwnServer,
     spawnServer: serverChild.spawnServer,
     stopSpawnedServer: serverChild.stopSpawnedServer,
     getServerLogPath: serverLog.getServerLogPath,

@@ -18,8 +18,8 @@ import { applicationWindowWebPreferences } from './window-security.js';
 /** A macOS path service over a volume that ignores letter case, with two project folders on it. */
 function macPaths(): FilesystemPath {
   const volumes = createFakeVolumes('posix', { caseInsensitive: true, normalising: true });
-  volumes.mkdir('/Users/me/Notes');
-  volumes.mkdir('/Users/me/Drafts');
+  volumes.makeFolders('/Users/me/Notes');
+  volumes.makeFolders('/Users/me/Drafts');
   return createFilesystemPath({ platform: 'darwin', fs: volumes });
 }
 

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { chmod, mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { type DiskHandle, disk } from './disk.js';
 import { publishIfUnchanged } from './guarded-publish.js';
 import { codedError } from './system-errors.js';
 import { writeDiagnosticEvidence, writeDiagnosticStep } from './write-diagnostic-context.js';
@@ -60,16 +59,57 @@ function sizeInBytes(content: AtomicContent): number {
   return typeof content === 'string' ? Buffer.byteLength(content, 'utf8') : content.byteLength;
 }
 
+const bytesOf = (content: AtomicContent): Uint8Array =>
+  typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+
+/** A new staging file holding `content`, with exactly `mode` when `exact`, flushed when `durable`. */
+function writeStagingSync(
+  temporary: string,
+  content: AtomicContent,
+  mode: number | undefined,
+  exact: boolean,
+  durable: boolean,
+): void {
+  const handle = disk.openSync(temporary, 'create', mode ?? 0o666);
+  try {
+    const bytes = bytesOf(content);
+    for (let done = 0; done < bytes.byteLength; ) done += handle.writeSync(bytes, done, bytes.byteLength - done, done);
+    if (exact && mode !== undefined) handle.chmodSync(mode);
+    if (durable) handle.syncSync();
+  } finally {
+    handle.closeSync();
+  }
+}
+
+async function writeStagingAsync(
+  temporary: string,
+  content: AtomicContent,
+  mode: number | undefined,
+  durable: boolean,
+): Promise<DiskHandle> {
+  const handle = await disk.open(temporary, 'create', mode ?? 0o666);
+  try {
+    const bytes = bytesOf(content);
+    for (let done = 0; done < bytes.byteLength; )
+      done += await handle.write(bytes, done, bytes.byteLength - done, done);
+    if (durable) await handle.sync();
+    return handle;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
 // Folders cannot be opened for fsync on Windows; elsewhere a refusal (some file systems
 // do not support it) only loses the extra guarantee, never the write itself.
 function syncFolder(folder: string): void {
   if (process.platform === 'win32') return;
   try {
-    const fd = openSync(folder, 'r');
+    const handle = disk.openSync(folder, 'folder');
     try {
-      fsyncSync(fd);
+      handle.syncSync();
     } finally {
-      closeSync(fd);
+      handle.closeSync();
     }
   } catch {
     // best effort
@@ -79,7 +119,7 @@ function syncFolder(folder: string): void {
 async function syncFolderAsync(folder: string): Promise<void> {
   if (process.platform === 'win32') return;
   try {
-    const handle = await open(folder, 'r');
+    const handle = await disk.open(folder, 'folder');
     try {
       await handle.sync();
     } finally {
@@ -92,18 +132,14 @@ async function syncFolderAsync(folder: string): Promise<void> {
 
 export function writeFileAtomic(target: string, content: AtomicContent, options: AtomicWriteOptions = {}): void {
   const folder = path.dirname(target);
-  mkdirSync(folder, { recursive: true });
+  disk.mkdirSync(folder, { recursive: true });
   const temporary = temporarySibling(target);
   try {
-    writeFileSync(temporary, content, {
-      ...(options.mode !== undefined ? { mode: options.mode } : {}),
-      flush: options.durable === true,
-    });
-    if (options.exactMode && options.mode !== undefined) chmodSync(temporary, options.mode);
-    renameSync(temporary, target);
+    writeStagingSync(temporary, content, options.mode, options.exactMode === true, options.durable === true);
+    disk.renameSync(temporary, target);
   } catch (error) {
     try {
-      rmSync(temporary, { force: true });
+      disk.rmSync(temporary, { force: true });
     } catch {
       // the original failure is what the caller needs
     }
@@ -121,7 +157,7 @@ function changedOnDisk(currentVersion: string | null): Error {
 
 async function publish(temporary: string, target: string, options: AtomicWriteAsyncOptions): Promise<void> {
   if (options.expectedVersion === undefined) {
-    await rename(temporary, target);
+    await disk.rename(temporary, target);
     return;
   }
   const outcome = await publishIfUnchanged(temporary, target, options.expectedVersion);
@@ -137,7 +173,7 @@ export async function writeFileAtomicAsync(
   const mode = options.mode;
   const durable = options.durable ?? true;
   if (!options.parentExists) {
-    await writeDiagnosticStep('persist', 'atomic_create_parent', () => mkdir(folder, { recursive: true }), {
+    await writeDiagnosticStep('persist', 'atomic_create_parent', () => disk.mkdir(folder, { recursive: true }), {
       path: folder,
       target_path: target,
       syscall: 'mkdir',
@@ -154,14 +190,10 @@ export async function writeFileAtomicAsync(
     staging_partial_write_possible: true,
   });
   try {
-    await writeDiagnosticStep(
+    const staging = await writeDiagnosticStep(
       'persist',
       'write_staging_file',
-      () =>
-        writeFile(temporary, content, {
-          ...(mode !== undefined ? { mode } : {}),
-          flush: durable,
-        }),
+      () => writeStagingAsync(temporary, content, mode, durable),
       {
         path: temporary,
         target_path: target,
@@ -172,14 +204,18 @@ export async function writeFileAtomicAsync(
         staging_partial_write_possible: true,
       },
     );
-    if (mode !== undefined && (mode & creationMask()) !== 0) {
-      // The creation mask narrowed the bits; the caller asked for exactly these.
-      await writeDiagnosticStep('persist', 'restore_staging_permissions', () => chmod(temporary, mode), {
-        path: temporary,
-        target_path: target,
-        syscall: 'chmod',
-        mode,
-      });
+    try {
+      if (mode !== undefined && (mode & creationMask()) !== 0) {
+        // The creation mask narrowed the bits; the caller asked for exactly these.
+        writeDiagnosticStep('persist', 'restore_staging_permissions', () => staging.chmodSync(mode), {
+          path: temporary,
+          target_path: target,
+          syscall: 'fchmod',
+          mode,
+        });
+      }
+    } finally {
+      await staging.close();
     }
     if (options.beforeRename) await options.beforeRename();
     await writeDiagnosticStep('persist', 'publish_staging_file', () => publish(temporary, target, options), {
@@ -191,7 +227,7 @@ export async function writeFileAtomicAsync(
   } catch (error) {
     let cleanupComplete = true;
     try {
-      await writeDiagnosticStep('persist', 'cleanup_staging_file', () => rm(temporary, { force: true }), {
+      await writeDiagnosticStep('persist', 'cleanup_staging_file', () => disk.rm(temporary, { force: true }), {
         path: temporary,
         syscall: 'rm',
       });

@@ -89,9 +89,9 @@ describe('win32 rule', () => {
 
   it('takes stored spellings of existing names, and the caller spelling of a new last name', async () => {
     const { volumes, fsPath } = windows();
-    volumes.mkdir('C:\\Proj\\Notes');
-    volumes.writeFile('C:\\Proj\\Notes\\plan.md');
-    volumes.writeFile('C:\\Proj\\new.md');
+    volumes.makeFolders('C:\\Proj\\Notes');
+    volumes.putFile('C:\\Proj\\Notes\\plan.md');
+    volumes.putFile('C:\\Proj\\new.md');
     expect(fsPath.canonicalRelative('C:\\Proj', 'notes/PLAN.md')).toBe('Notes/plan.md');
     expect(await fsPath.canonicalRelativeAsync('c:/proj', 'NOTES\\missing\\x.md')).toBe('Notes/missing/x.md');
     expect(fsPath.resolveUnder('C:\\Proj', 'notes\\PLAN.md', { access: 'existing' })).toBe('C:/Proj/Notes/plan.md');
@@ -103,8 +103,8 @@ describe('win32 rule', () => {
 
   it('refuses a link that leaves the root', async () => {
     const { volumes, fsPath } = windows();
-    volumes.mkdir('C:\\Proj');
-    volumes.mkdir('C:\\Elsewhere');
+    volumes.makeFolders('C:\\Proj');
+    volumes.makeFolders('C:\\Elsewhere');
     volumes.symlink('C:\\Elsewhere', 'C:\\Proj\\out');
     await expect(
       fsPath.resolveUnderAsync('C:\\Proj', 'OUT/x.md', { access: 'creatable', label: 'file' }),
@@ -125,8 +125,8 @@ describe('darwin rule', () => {
 
   it('folds letter case and composition on a volume that ignores case', async () => {
     const { volumes, fsPath } = mac();
-    volumes.mkdir('/Users/me/Notes');
-    volumes.writeFile('/Users/me/Notes/A.md');
+    volumes.makeFolders('/Users/me/Notes');
+    volumes.putFile('/Users/me/Notes/A.md');
     expect(fsPath.identity('/Users/me/Notes/A.md')).toBe('/users/me/notes/a.md');
     const record = await traced(() => fsPath.equalAsync('/Users/me/Notes/A.md', '/users/ME/notes/a.md'));
     expect(evidenceOf(record, 'path.equal')).toEqual([
@@ -140,7 +140,7 @@ describe('darwin rule', () => {
   it('brings names to NFC on every volume, and keeps case on a case-sensitive one', () => {
     for (const rules of [CASE_INSENSITIVE, CASE_SENSITIVE]) {
       const { volumes, fsPath } = mac(rules);
-      volumes.mkdir(`/data/${composed}`);
+      volumes.makeFolders(`/data/${composed}`);
       expect(fsPath.equal(`/data/${composed}/x.md`, `/data/${decomposed}/x.md`)).toBe(true);
       expect(fsPath.identity(`/data/${decomposed}`)).toBe(`/data/${composed}`);
       expect(fsPath.equal('/data/X.md', '/data/x.md')).toBe(rules.caseInsensitive);
@@ -149,10 +149,10 @@ describe('darwin rule', () => {
 
   it('folds a mount point name by its parent volume and the names inside by the mounted one', async () => {
     const { volumes, fsPath } = mac();
-    volumes.mkdir('/Volumes');
+    volumes.makeFolders('/Volumes');
     volumes.mount('/Volumes/Dev', CASE_SENSITIVE);
-    volumes.mkdir('/Volumes/Dev/Proj');
-    volumes.mkdir('/Volumes/Dev/Other');
+    volumes.makeFolders('/Volumes/Dev/Proj');
+    volumes.makeFolders('/Volumes/Dev/Other');
     expect(fsPath.equal('/Volumes/Dev/Proj', '/volumes/dev/Proj')).toBe(true);
     expect(fsPath.equal('/Volumes/Dev/Proj', '/Volumes/Dev/proj')).toBe(false);
     expect(fsPath.contains('/volumes/dev', '/Volumes/Dev/Proj/x.md')).toBe(true);
@@ -171,22 +171,22 @@ describe('darwin rule', () => {
 
   it('gives a file the same identity before and after it is created', () => {
     const { volumes, fsPath } = mac();
-    volumes.mkdir('/Volumes');
+    volumes.makeFolders('/Volumes');
     volumes.mount('/Volumes/Dev', CASE_SENSITIVE);
-    volumes.mkdir('/Volumes/Dev/Proj');
+    volumes.makeFolders('/Volumes/Dev/Proj');
     const before = fsPath.identity('/Volumes/Dev/Proj/New/Draft.md');
-    volumes.mkdir('/Volumes/Dev/Proj/New');
-    volumes.writeFile('/Volumes/Dev/Proj/New/Draft.md');
+    volumes.makeFolders('/Volumes/Dev/Proj/New');
+    volumes.putFile('/Volumes/Dev/Proj/New/Draft.md');
     expect(fsPath.identity('/Volumes/Dev/Proj/New/Draft.md')).toBe(before);
     expect(before).toBe('/volumes/dev/Proj/New/Draft.md');
   });
 
   it('proves case-insensitivity by an alias, and case-sensitivity by distinct entries', async () => {
     const { volumes, fsPath } = mac(CASE_SENSITIVE);
-    volumes.mkdir('/data');
-    volumes.mkdir('/Volumes');
+    volumes.makeFolders('/data');
+    volumes.makeFolders('/Volumes');
     const usb = volumes.mount('/Volumes/usb', CASE_INSENSITIVE);
-    volumes.writeFile('/Volumes/usb/2024 Report.md');
+    volumes.putFile('/Volumes/usb/2024 Report.md');
     const record = await traced(async () => [fsPath.identity('/data/x'), await fsPath.identityAsync('/Volumes/usb/X')]);
     expect(evidenceOf(record, 'path.volume_case')).toEqual([
       expect.objectContaining({ path: '/', case_insensitive: false, source: 'observed_distinct_entries' }),
@@ -202,9 +202,9 @@ describe('darwin rule', () => {
 
   it('takes an unproven volume as case-sensitive and remembers it per device', async () => {
     const { volumes, fsPath } = mac();
-    volumes.mkdir('/Volumes');
+    volumes.makeFolders('/Volumes');
     const dev = volumes.mount('/Volumes/2024', CASE_INSENSITIVE);
-    volumes.mkdir('/Volumes/2024/01');
+    volumes.makeFolders('/Volumes/2024/01');
     const record = await traced(() => fsPath.identityAsync('/Volumes/2024/01/A.md'));
     expect(evidenceOf(record, 'path.volume_case').at(-1)).toEqual({
       path: '/Volumes/2024',
@@ -213,7 +213,7 @@ describe('darwin rule', () => {
       source: 'fallback_unproven',
     });
     // A lettered name appears later; the cached answer still holds for this instance.
-    volumes.writeFile('/Volumes/2024/Later.md');
+    volumes.putFile('/Volumes/2024/Later.md');
     const readsBefore = volumes.queries.filter((query) => query.op === 'readdir').length;
     expect(fsPath.identity('/Volumes/2024/01/A.md')).toBe('/volumes/2024/01/A.md');
     expect(volumes.queries.filter((query) => query.op === 'readdir').length).toBe(readsBefore);
@@ -227,7 +227,7 @@ describe('darwin rule', () => {
     const { volumes, fsPath } = mac();
     // Listed first, so the root volume's probe meets the dangling link before a real alias.
     volumes.symlink('/nowhere', '/Dangling');
-    volumes.mkdir('/Users/me');
+    volumes.makeFolders('/Users/me');
     const record = await traced(() => fsPath.identityAsync('/Users/me/Missing/Deeper'));
     expect(evidenceOf(record, 'path.identity_suffix')).toEqual([
       expect.objectContaining({ path: '/Users/me/Missing', fallback: 'retain_remaining_segments', code: 'ENOENT' }),
@@ -243,8 +243,8 @@ describe('darwin rule', () => {
 
   it('answers case-sensitive for one call when a directory vanishes before its volume test', () => {
     const { volumes } = mac();
-    volumes.writeFile('/Alpha'); // proves the root volume, so the probe never asks for /Users
-    volumes.mkdir('/Users/Me/Notes');
+    volumes.putFile('/Alpha'); // proves the root volume, so the probe never asks for /Users
+    volumes.makeFolders('/Users/Me/Notes');
     let usersQueries = 0;
     const vanishing: FakeVolumes = {
       ...volumes,
@@ -268,25 +268,25 @@ describe('darwin rule', () => {
       [CASE_SENSITIVE, 'notes/plan.md'],
     ] as const) {
       const { volumes, fsPath } = mac(rules);
-      volumes.mkdir('/r/Notes');
-      volumes.writeFile('/r/Notes/plan.md');
+      volumes.makeFolders('/r/Notes');
+      volumes.putFile('/r/Notes/plan.md');
       expect(fsPath.canonicalRelative('/r', 'notes/plan.md')).toBe(expected);
     }
     const { volumes, fsPath } = mac();
-    volumes.mkdir('/r/notes');
+    volumes.makeFolders('/r/notes');
     expect(fsPath.canonicalRelative('/r', 'Notes/new/x.md')).toBe('notes/new/x.md');
     expect(fsPath.resolveUnder('/r', 'Notes/New.md', { access: 'creatable' })).toBe('/r/notes/New.md');
   });
 
   it('tells one alias from two hard links of different case on a case-sensitive volume', async () => {
     const { volumes, fsPath } = mac(CASE_SENSITIVE);
-    volumes.mkdir('/p');
-    volumes.writeFile('/p/Notes.md');
-    volumes.link('/p/Notes.md', '/p/notes.md');
+    volumes.makeFolders('/p');
+    volumes.putFile('/p/Notes.md');
+    volumes.hardLink('/p/Notes.md', '/p/notes.md');
     expect(await fsPath.sameExistingPathAsync('/p/Notes.md', '/p/notes.md')).toBe(false);
     const { volumes: other, fsPath: insensitive } = mac();
-    other.mkdir('/p');
-    other.writeFile('/p/Notes.md');
+    other.makeFolders('/p');
+    other.putFile('/p/Notes.md');
     expect(await insensitive.sameExistingPathAsync('/p/Notes.md', '/p/NOTES.md')).toBe(true);
   });
 });

@@ -300,7 +300,7 @@ describe('evidence of a resolution inside a write trace', () => {
     });
     // A thrown value that is not an error names no syscall: the check's own gives way to null.
     const volumes = createFakeVolumes('posix', { caseInsensitive: false, normalising: false });
-    volumes.mkdir('/r');
+    volumes.makeFolders('/r');
     const refusing = createFilesystemPath({
       platform: 'posix',
       fs: { ...volumes, realpath: () => Promise.reject('refused') },

@@ -1,7 +1,6 @@
-import { existsSync, readdirSync, realpathSync, statSync, type BigIntStats } from 'node:fs';
-import { access, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { disk, type FilesystemPort, type PathFileStatus } from './disk.js';
 import { codedError } from './system-errors.js';
 import { writeDiagnosticEvidence, writeDiagnosticStep } from './write-diagnostic-context.js';
 
@@ -15,31 +14,18 @@ import { writeDiagnosticEvidence, writeDiagnosticStep } from './write-diagnostic
 export type PlatformKind = 'win32' | 'darwin' | 'posix';
 export type ResolveAccess = 'lexical' | 'existing' | 'creatable';
 
-export interface PathFileStatus {
-  dev: bigint;
-  ino: bigint;
-  isDirectory: boolean;
-}
+export type { PathFileStatus } from './disk.js';
 
-/** The disk queries of the service; every path it receives is in native form. */
-export interface FilesystemPort {
-  /** Status following symbolic links. */
-  statSync(path: string): PathFileStatus;
-  stat(path: string): Promise<PathFileStatus>;
-  readdirSync(path: string): string[];
-  readdir(path: string): Promise<string[]>;
-  /** The operating system's own real-path resolution. */
-  realpathSync(path: string): string;
-  realpath(path: string): Promise<string>;
-  existsSync(path: string): boolean;
-  /** Resolves when the entry exists (following links). */
-  access(path: string): Promise<void>;
-}
+/** The disk queries of the service, a part of the disk port; every path it receives is in native form. */
+export type PathQueries = Pick<
+  FilesystemPort,
+  'statSync' | 'stat' | 'readdirSync' | 'readdir' | 'realpathSync' | 'realpath' | 'existsSync' | 'access'
+>;
 
 export interface FilesystemPathOptions {
   platform?: PlatformKind;
   cwd?: string;
-  fs?: FilesystemPort;
+  fs?: PathQueries;
 }
 
 export interface ResolveUnderOptions {
@@ -68,21 +54,6 @@ export interface FilesystemPath {
 }
 
 type Evidence = Record<string, unknown>;
-
-function toStatus(stats: BigIntStats): PathFileStatus {
-  return { dev: stats.dev, ino: stats.ino, isDirectory: stats.isDirectory() };
-}
-
-const nodeFilesystemPort: FilesystemPort = {
-  statSync: (p) => toStatus(statSync(p, { bigint: true })),
-  stat: async (p) => toStatus(await stat(p, { bigint: true })),
-  readdirSync: (p) => readdirSync(p),
-  readdir: (p) => readdir(p),
-  realpathSync: (p) => realpathSync.native(p),
-  realpath: (p) => realpath(p),
-  existsSync: (p) => existsSync(p),
-  access: (p) => access(p),
-};
 
 function hostPlatform(): PlatformKind {
   if (process.platform === 'win32') return 'win32';
@@ -176,7 +147,7 @@ function* all<A, B>(a: PathTask<A>, b: PathTask<B>): PathTask<[A, B]> {
   return (yield { op: 'all', tasks: [a, b] }) as [A, B];
 }
 
-function runSync<T>(task: PathTask<T>, port: FilesystemPort): T {
+function runSync<T>(task: PathTask<T>, port: PathQueries): T {
   let step = task.next();
   while (!step.done) {
     let answer: unknown;
@@ -191,7 +162,7 @@ function runSync<T>(task: PathTask<T>, port: FilesystemPort): T {
   return step.value;
 }
 
-function answerSync(query: DiskQuery, port: FilesystemPort): unknown {
+function answerSync(query: DiskQuery, port: PathQueries): unknown {
   switch (query.op) {
     case 'stat':
       return port.statSync(query.path);
@@ -206,7 +177,7 @@ function answerSync(query: DiskQuery, port: FilesystemPort): unknown {
   }
 }
 
-async function runAsync<T>(task: PathTask<T>, port: FilesystemPort): Promise<T> {
+async function runAsync<T>(task: PathTask<T>, port: PathQueries): Promise<T> {
   let step = task.next();
   while (!step.done) {
     let answer: unknown;
@@ -221,7 +192,7 @@ async function runAsync<T>(task: PathTask<T>, port: FilesystemPort): Promise<T> 
   return step.value;
 }
 
-function answerAsync(query: DiskQuery, port: FilesystemPort): Promise<unknown> {
+function answerAsync(query: DiskQuery, port: PathQueries): Promise<unknown> {
   switch (query.op) {
     case 'stat':
       return port.stat(query.path);
@@ -275,7 +246,7 @@ function* observePathCheck<T>(action: string, evidence: Evidence, check: PathTas
 
 export function createFilesystemPath(options: FilesystemPathOptions = {}): FilesystemPath {
   const platform = options.platform ?? hostPlatform();
-  const port = options.fs ?? nodeFilesystemPort;
+  const port = options.fs ?? disk;
   const syntax = platform === 'win32' ? path.win32 : path.posix;
   const platformRoot = platform === 'win32' ? 'C:\\' : '/';
   const configuredCwd = options.cwd === undefined ? undefined : prepareInput(requirePath(options.cwd), platform);
@@ -336,7 +307,7 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
       } catch (error) {
         recordPathCheckError('path.identity_suffix', { path: entry, fallback: 'retain_remaining_segments' }, error);
       }
-      if (!status?.isDirectory) {
+      if (!status?.isDirectory()) {
         for (const rest of components.slice(i + 1)) segments.push(macIdentitySegment(rest, rule));
         break;
       }
@@ -354,7 +325,7 @@ export function createFilesystemPath(options: FilesystemPathOptions = {}): Files
     let status: PathFileStatus;
     try {
       status = yield* statQuery(tried);
-      if (!status.isDirectory) {
+      if (!status.isDirectory()) {
         tried = path.posix.dirname(directory);
         status = yield* statQuery(tried);
       }

@@ -1,10 +1,8 @@
 import { createHash } from 'node:crypto';
-import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, renameSync, rmSync } from 'node:fs';
-import { open } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { getSystemErrorName } from 'node:util';
+import { type DiskHandle, disk, type NameSwap } from './disk.js';
 import { isMissingPath } from './system-errors.js';
-import { writeDiagnosticEvidence } from './write-diagnostic-context.js';
+import { currentWriteTrace, type WriteTrace } from './write-diagnostic-context.js';
 
 // Publishing a complete staging file over a file that someone else may be
 // changing at the same moment. A check followed by a rename leaves a window in
@@ -14,36 +12,23 @@ import { writeDiagnosticEvidence } from './write-diagnostic-context.js';
 // Elsewhere the check runs on this thread right before the rename, with no
 // other work between them, which narrows the window but cannot close it.
 
-interface RenameBinding {
-  exchange(first: string, second: string): number;
-  renameNoReplace(from: string, to: string): number;
-}
+type RenameBinding = NameSwap;
 
-function loadBinding(): RenameBinding | null {
-  if (process.platform !== 'linux' || process.env['QUILLMOOR_PLAIN_RENAME'] === '1') return null;
-  try {
-    const binding = createRequire(import.meta.url)('quillmoor-rename-exchange') as RenameBinding | null;
-    return binding !== null && typeof binding.exchange === 'function' ? binding : null;
-  } catch {
-    return null;
-  }
-}
-
-let binding: RenameBinding | null | undefined;
 /** The devices whose file system answered that it cannot swap names: saves there use the plain form. */
 const plainDevices = new Set<number>();
 
+const plainDevicesKey = (device: bigint | null): number | null => (device === null ? null : Number(device));
+
 function deviceOf(file: string): number | null {
   try {
-    return lstatSync(file).dev;
+    return plainDevicesKey(disk.lstatSync(file).dev);
   } catch {
     return null;
   }
 }
 
 function renameBinding(device: number | null = null): RenameBinding | null {
-  if (binding === undefined) binding = loadBinding();
-  return device !== null && plainDevices.has(device) ? null : binding;
+  return device !== null && plainDevices.has(device) ? null : disk.nameSwap();
 }
 
 function noteUnsupported(device: number | null): void {
@@ -66,44 +51,48 @@ const HASH_CHUNK_BYTES = 256 * 1024;
 
 /** The content version (`sha256:` of the bytes) of the regular file at `file`, or null when nothing is there. */
 function contentVersionAt(file: string): string | null {
-  let fd: number;
+  let handle: DiskHandle;
   try {
     // Through a link, as the save's read went; non-blocking, so that a named pipe does not wait for a writer.
-    fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    handle = disk.openSync(file, 'read');
   } catch (error) {
     if (isMissingPath(error)) return null;
     // Anything that cannot be opened as a file is not the file a save read.
     return 'not-a-file';
   }
   try {
-    if (!fstatSync(fd).isFile()) return 'not-a-file';
+    if (!handle.statSync().isFile()) return 'not-a-file';
     const hash = createHash('sha256');
     const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
     for (let offset = 0; ; ) {
-      const read = readSync(fd, buffer, 0, HASH_CHUNK_BYTES, offset);
+      const read = handle.readSync(buffer, 0, HASH_CHUNK_BYTES, offset);
       if (read === 0) break;
       hash.update(buffer.subarray(0, read));
       offset += read;
     }
     return `sha256:${hash.digest('hex')}`;
   } finally {
-    closeSync(fd);
+    handle.closeSync();
   }
 }
 
 /** As `contentVersionAt`, on the pool, for a file too large to read on this thread. */
 async function contentVersionAtAsync(file: string): Promise<string | null> {
-  let handle: Awaited<ReturnType<typeof open>>;
+  let handle: DiskHandle;
   try {
-    handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    handle = await disk.open(file, 'read');
   } catch (error) {
     return isMissingPath(error) ? null : 'not-a-file';
   }
   try {
     if (!(await handle.stat()).isFile()) return 'not-a-file';
     const hash = createHash('sha256');
-    for await (const chunk of handle.createReadStream({ autoClose: false, highWaterMark: HASH_CHUNK_BYTES })) {
-      hash.update(chunk as Buffer);
+    const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+    for (let offset = 0; ; ) {
+      const read = await handle.read(buffer, 0, HASH_CHUNK_BYTES, offset);
+      if (read === 0) break;
+      hash.update(buffer.subarray(0, read));
+      offset += read;
     }
     return `sha256:${hash.digest('hex')}`;
   } finally {
@@ -112,16 +101,16 @@ async function contentVersionAtAsync(file: string): Promise<string | null> {
 }
 
 interface Identity {
-  dev: number;
-  ino: number;
+  dev: bigint;
+  ino: bigint;
   size: number;
-  mtimeMs: number;
+  mtimeNs: bigint;
 }
 
 function identityOf(file: string): Identity | null {
   try {
-    const { dev, ino, size, mtimeMs } = lstatSync(file);
-    return { dev, ino, size, mtimeMs };
+    const { dev, ino, size, mtimeNs } = disk.lstatSync(file);
+    return { dev, ino, size, mtimeNs };
   } catch {
     return null;
   }
@@ -133,7 +122,7 @@ function isLarge(identity: Identity | null): boolean {
 }
 
 function sameIdentity(a: Identity | null, b: Identity | null): boolean {
-  return a !== null && b !== null && a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
+  return a !== null && b !== null && a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs;
 }
 
 function systemError(errno: number, syscall: string, from: string, to: string): Error {
@@ -147,7 +136,6 @@ const UNSUPPORTED: ReadonlySet<string> = new Set(['EINVAL', 'ENOSYS', 'ENOTSUP',
 export type PublishOutcome = { published: true } | { published: false; currentVersion: string | null };
 
 function refused(currentVersion: string | null): PublishOutcome {
-  writeDiagnosticEvidence('guarded_publish', { published: false, current_version: currentVersion });
   return { published: false, currentVersion };
 }
 
@@ -155,7 +143,7 @@ function refused(currentVersion: string | null): PublishOutcome {
 function publishNew(rename: RenameBinding | null, staging: string, target: string): PublishOutcome | 'unsupported' {
   if (rename === null) {
     if (identityOf(target) !== null) return refused(contentVersionAt(target));
-    renameSync(staging, target);
+    disk.renameSync(staging, target);
     return { published: true };
   }
   const errno = rename.renameNoReplace(staging, target);
@@ -183,6 +171,7 @@ async function publishBySwap(
   staging: string,
   target: string,
   expectedVersion: string,
+  trace: WriteTrace,
 ): Promise<PublishOutcome | 'unsupported'> {
   const ours = identityOf(staging);
   const errno = rename.exchange(staging, target);
@@ -202,7 +191,7 @@ async function publishBySwap(
     swapBack(rename, staging, target, ours);
     throw error;
   }
-  writeDiagnosticEvidence('guarded_publish_check', { expected_version: expectedVersion, swapped_version: swappedOut });
+  trace.observe('persist', 'guarded_publish_check', { expected_version: expectedVersion, swapped_version: swappedOut });
   if (swappedOut === expectedVersion) return { published: true };
   swapBack(rename, staging, target, ours);
   return refused(contentVersionAt(target));
@@ -221,7 +210,7 @@ async function publishByRename(staging: string, target: string, expectedVersion:
     const version = contentVersionAt(target);
     if (version !== expectedVersion) return refused(version);
   }
-  renameSync(staging, target);
+  disk.renameSync(staging, target);
   return { published: true };
 }
 
@@ -237,6 +226,20 @@ export async function publishIfUnchanged(
   staging: string,
   target: string,
   expectedVersion: string | null,
+  trace: WriteTrace = currentWriteTrace(),
+): Promise<PublishOutcome> {
+  const outcome = await publish(staging, target, expectedVersion, trace);
+  if (!outcome.published) {
+    trace.observe('persist', 'guarded_publish', { published: false, current_version: outcome.currentVersion });
+  }
+  return outcome;
+}
+
+async function publish(
+  staging: string,
+  target: string,
+  expectedVersion: string | null,
+  trace: WriteTrace,
 ): Promise<PublishOutcome> {
   const device = deviceOf(staging);
   const rename = renameBinding(device);
@@ -248,7 +251,7 @@ export async function publishIfUnchanged(
     return publishNew(null, staging, target) as PublishOutcome;
   }
   if (rename !== null) {
-    const outcome = await publishBySwap(rename, staging, target, expectedVersion);
+    const outcome = await publishBySwap(rename, staging, target, expectedVersion, trace);
     if (outcome === 'unsupported') noteUnsupported(device);
     else {
       if (outcome.published) removeSwappedOut(staging);
@@ -261,7 +264,7 @@ export async function publishIfUnchanged(
 /** The file a swap replaced; its bytes were checked to be the ones the save was based on. */
 function removeSwappedOut(staging: string): void {
   try {
-    rmSync(staging, { force: true });
+    disk.rmSync(staging, { force: true });
   } catch {
     // Left as a staging sibling, which the next listing recovers.
   }
@@ -269,6 +272,5 @@ function removeSwappedOut(staging: string): void {
 
 /** For tests: forget what the binding and the file systems answered. */
 export function resetPublishForTests(): void {
-  binding = undefined;
   plainDevices.clear();
 }

@@ -258,9 +258,33 @@ export async function traceWriteOperation<T>(
 ): Promise<T> {
   if (traceContext.getStore()) return work();
   const trace = newTrace(input);
+  return settleTrace(trace, () => traceContext.run({ trace, stage: undefined }, work), complete);
+}
+
+/**
+ * As `traceWriteOperation`, with the trace handed to `work` as a value that each
+ * step records through, so that nothing below looks a context up. Inside an
+ * open trace the work records into that one.
+ */
+export async function traceWriteValue<T>(
+  input: WriteTraceInput,
+  work: (trace: WriteTrace) => Promise<T>,
+  complete: (record: WriteOperationDiagnostic) => unknown,
+): Promise<T> {
+  const open = traceContext.getStore();
+  if (open) return work(traceValue(open.trace));
+  const trace = newTrace(input);
+  return settleTrace(trace, () => work(traceValue(trace)), complete);
+}
+
+async function settleTrace<T>(
+  trace: Trace,
+  run: () => Promise<T> | T,
+  complete: (record: WriteOperationDiagnostic) => unknown,
+): Promise<T> {
   const { record } = trace;
   try {
-    const result = await traceContext.run({ trace, stage: undefined }, work);
+    const result = await run();
     if (isRecord(result) && typeof result.changed === 'boolean') record.changed = result.changed;
     finishTrace(trace, complete);
     return result;
@@ -284,6 +308,44 @@ export async function traceWriteOperation<T>(
     if (isObject(error)) attachWriteDiagnosticErrorIds(error, record);
     throw error;
   }
+}
+
+/** A write's trace as a value: the steps of the write record through it. */
+export interface WriteTrace {
+  /** Whether anything is kept: outside a trace, evidence need not be gathered. */
+  readonly active: boolean;
+  /** Runs one timed step; answers exactly what the work answers (its promise when it answers one). */
+  step<T>(stage: WriteStage, action: string, work: () => T, evidence?: EvidenceRecord): T;
+  /** Records an observation of `stage`. */
+  observe(stage: WriteStage, action: string, evidence: EvidenceRecord): void;
+  /** Fixes the identity of the file the write changes. */
+  target(identity: string): void;
+}
+
+/** The trace of a write that nobody keeps: every step runs straight through. */
+export const UNTRACED: WriteTrace = {
+  active: false,
+  step: (_stage, _action, work) => work(),
+  observe: () => undefined,
+  target: () => undefined,
+};
+
+function traceValue(trace: Trace): WriteTrace {
+  return {
+    active: true,
+    step: (stage, action, work, evidence = {}) => timedStep(trace, stage, action, work, evidence),
+    observe: (stage, action, evidence) => observeIn(trace, stage, action, evidence),
+    target: (identity) => {
+      trace.record.target_identity = identity;
+      trace.targetFixed = true;
+    },
+  };
+}
+
+/** The trace open in this asynchronous context as a value, for a layer that hands it down from here. */
+export function currentWriteTrace(): WriteTrace {
+  const open = traceContext.getStore();
+  return open ? traceValue(open.trace) : UNTRACED;
 }
 
 function settleStep(
@@ -324,12 +386,16 @@ export function writeDiagnosticStep<T>(
   const current = traceContext.getStore();
   if (!current) return work();
   const { trace } = current;
+  return timedStep(trace, stage, action, () => traceContext.run({ trace, stage }, work), evidence);
+}
+
+function timedStep<T>(trace: Trace, stage: WriteStage, action: string, work: () => T, evidence: EvidenceRecord): T {
   trace.sequence += 1;
   const sequence = trace.sequence;
   const startedMs = elapsed(trace);
   let result: T;
   try {
-    result = traceContext.run({ trace, stage }, work);
+    result = work();
   } catch (error) {
     settleStep(trace, stage, action, sequence, startedMs, evidence, true, error);
     throw error;
@@ -384,26 +450,21 @@ function trackTarget(trace: Trace, action: string, evidence: EvidenceRecord): vo
 export function writeDiagnosticEvidence(action: string, evidence: EvidenceRecord): void {
   const current = traceContext.getStore();
   if (!current) return;
-  const { trace } = current;
+  observeIn(current.trace, current.stage ?? 'path_resolution', action, evidence);
+}
+
+function observeIn(trace: Trace, stage: WriteStage, action: string, evidence: EvidenceRecord): void {
   trackTarget(trace, action, evidence);
   trace.sequence += 1;
   appendStep(trace, {
     sequence: trace.sequence,
-    stage: current.stage ?? 'path_resolution',
+    stage,
     action,
     started_ms: elapsed(trace),
     duration_ms: 0,
     result: 'observed',
     evidence,
   } as StepRecord);
-}
-
-/** Fixes the identity of the file the open trace writes. */
-export function setWriteDiagnosticTarget(identity: string): void {
-  const current = traceContext.getStore();
-  if (!current) return;
-  current.trace.record.target_identity = identity;
-  current.trace.targetFixed = true;
 }
 
 export function isWriteDiagnosticActive(): boolean {

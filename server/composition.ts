@@ -33,7 +33,9 @@ import {
   readAppConfigStrict,
   writeAppConfigStrict,
 } from '../foundation/app-config.js';
+import { installDisk } from '../foundation/disk.js';
 import { logger } from '../foundation/log.js';
+import { nodeDisk } from '../foundation/node-disk.js';
 import { readRemoteHosts } from '../foundation/remote-hosts.js';
 import { revealInOsFileManager } from './platform/reveal.js';
 import { installConversionService } from './preparation/conversion.js';
@@ -49,6 +51,7 @@ import {
   indexer,
   installIndexHooks,
   noteTreeChanged,
+  stopIndexing,
 } from './retrieval/state.js';
 import { createSavedFileIndexer } from './retrieval/saved-file-index.js';
 import { createScheduledTaskStore } from './scheduled-tasks/run-store.js';
@@ -70,6 +73,8 @@ export interface EntryFacts {
   readonly pdfAssetsDir: string;
   readonly instanceId?: string;
   readonly shutdownToken: string;
+  /** The sign-in return's and the outside-file registration's tokens the desktop handed, if it did. */
+  readonly handedTokens: { readonly oauthReturn?: string; readonly externalFile?: string };
   /** The windows' and the tool server's credentials of this launch. */
   readonly credentials: LocalCredentials;
   /** Holds the tool credential while the server runs. */
@@ -89,6 +94,8 @@ export interface ComposedServer {
 type Services = ReturnType<typeof createServices>;
 
 function createServices(entry: EntryFacts) {
+  // Every file operation of the server reaches the disk through this one port.
+  installDisk(nodeDisk);
   installHostErrorReporting();
   // PDFs and images go to the extractor, DOCX files wait for their renderer; finished notes go to the index.
   const conversions = createConversionPipeline();
@@ -175,7 +182,8 @@ function createServerShutdown(entry: EntryFacts, services: Services, cancelBackg
       },
       { name: 'state-db', run: closeStateDb },
       // Last: retires the index daemon, which commits and closes its store.
-      { name: 'indexer', run: () => indexer.close() },
+      // A sync running now stops where it is rather than start a daemon again to retry.
+      { name: 'indexer', run: () => stopIndexing() },
       { name: 'local-api-token', run: () => removeLocalApiTokenFile(entry.localApiTokenFile, entry.credentials.tool) },
     ],
     onStepError: (step, error) => log.warn(`shutdown: ${step} cleanup failed:`, error),
@@ -214,9 +222,13 @@ function createServerApp(entry: EntryFacts, services: Services, shutdown: (reaso
     githubImports,
     remoteHosts,
     extractorComponent,
-    // Read once and taken out of the environment, so no child process inherits it.
-    externalFileRegistrationToken: externalFileRegistrationToken(),
-    account: { appReturnToken: process.env.QUILLMOOR_OAUTH_RETURN_TOKEN ?? '' },
+    // As the desktop handed it; else read once and taken out of the environment, so no child inherits it.
+    externalFileRegistrationToken: externalFileRegistrationToken(
+      process.env,
+      undefined,
+      entry.handedTokens.externalFile,
+    ),
+    account: { appReturnToken: entry.handedTokens.oauthReturn ?? process.env.QUILLMOOR_OAUTH_RETURN_TOKEN ?? '' },
     agents,
     mcp: {
       service: mcpHttpService,

@@ -20,8 +20,10 @@ import { parsePortArg } from '../shared/port-arg.js';
 import './platform/auth-relay-environment.js';
 import type { ComposedServer, EntryFacts } from './composition.js';
 import { startParentWatchdog } from './lifecycle/parent-watchdog.js';
+import { adoptOrphanedDescendants } from './agents/agent-orphans.js';
 import {
   launchCredentials,
+  launchHandover,
   type LocalCredentials,
   localApiTokenFilePath,
   removeLocalApiTokenFile,
@@ -62,11 +64,9 @@ const developmentProxyMode = process.env.QUILLMOOR_DEV_VITE === '1';
 const appRoot = resolvedEnv('QUILLMOOR_APP_ROOT') ?? path.dirname(path.dirname(entryFile));
 const rendererDir = path.join(appRoot, 'dist', 'renderer');
 const instanceId = process.env.QUILLMOOR_SERVER_INSTANCE_ID;
-const shutdownToken = process.env.QUILLMOOR_SHUTDOWN_TOKEN ?? '';
 const localApiTokenFile = localApiTokenFilePath(appDataRoot(), PORT);
-// The server does not make itself the sub-reaper of what it starts: an adopted orphan that exits on its
-// own stays a zombie in its process group, and every wait for a child's whole group (the extractor's,
-// the runtimes') would then never end. Orphans are ended while their runtime's group is known instead.
+// Before any runtime starts: what their tool servers orphan re-parents here, where it can be ended.
+adoptOrphanedDescendants();
 
 function stopLoading(message: string): never {
   log.error(message);
@@ -85,6 +85,10 @@ function readLaunchCredentials(): LocalCredentials {
   }
 }
 const credentials = readLaunchCredentials();
+// The desktop hands its other secrets of this launch through the same pipe; a server started without one
+// may be given them in its environment.
+const handover = launchHandover();
+const shutdownToken = handover.shutdown ?? process.env.QUILLMOOR_SHUTDOWN_TOKEN ?? '';
 
 if (!Number.isInteger(PORT) || PORT < 1 || PORT > 65535) {
   stopLoading(`port ${PORT} is not a valid TCP port — pass --port=N with a whole number N from 1 to 65535.`);
@@ -112,6 +116,10 @@ const entry: EntryFacts = {
   pdfAssetsDir: path.join(appRoot, 'node_modules', 'pdfjs-dist'),
   ...(instanceId !== undefined ? { instanceId } : {}),
   shutdownToken,
+  handedTokens: {
+    ...(handover.oauthReturn === undefined ? {} : { oauthReturn: handover.oauthReturn }),
+    ...(handover.externalFile === undefined ? {} : { externalFile: handover.externalFile }),
+  },
   credentials,
   localApiTokenFile,
   ...(developmentProxyMode ? { developmentPagePort: numberOr(process.env.VITE_PORT, DEFAULT_VITE_PORT) } : {}),

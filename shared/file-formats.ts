@@ -397,3 +397,24 @@ export function isRetrievalEligibleDirectoryPath(path: string): boolean {
 export function shouldIndexFilePath(path: string): boolean {
   return detectFormat(path) !== null && isRetrievalEligiblePath(path);
 }
+
+/** What a file's name says of it for a text write, read in one pass: its format, and what the name allows. */
+export interface TextFileKind {
+  readonly format: EditableTextFormat | null;
+  /** The index takes its text (`shouldIndexFilePath`). */
+  readonly indexable: boolean;
+  /** A binary format, never written as text. */
+  readonly binary: boolean;
+  /** A derived note an older release kept beside its source. */
+  readonly derived: boolean;
+}
+
+export function textFileKind(path: string): TextFileKind {
+  const direct = detectFormat(path);
+  return {
+    format: direct ?? (isDelimitedTextFile(path) ? 'csv' : null),
+    indexable: direct !== null && isRetrievalEligiblePath(path),
+    binary: isKnownBinaryFile(path),
+    derived: isDerivedNoteName(path),
+  };
+}

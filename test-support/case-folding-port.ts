@@ -5,7 +5,8 @@
 import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { access, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { FilesystemPort } from '../foundation/filesystem-path.js';
+import type { PathQueries } from '../foundation/filesystem-path.js';
+import { diskStatusOf } from '../foundation/node-disk.js';
 
 function foldedPath(native: string): string {
   let current = '/';
@@ -27,15 +28,9 @@ function foldedPath(native: string): string {
   return current;
 }
 
-export const caseFoldingPort: FilesystemPort = {
-  statSync: (p) => {
-    const s = statSync(foldedPath(p), { bigint: true });
-    return { dev: s.dev, ino: s.ino, isDirectory: s.isDirectory() };
-  },
-  stat: async (p) => {
-    const s = await stat(foldedPath(p), { bigint: true });
-    return { dev: s.dev, ino: s.ino, isDirectory: s.isDirectory() };
-  },
+export const caseFoldingPort: PathQueries = {
+  statSync: (p) => diskStatusOf(statSync(foldedPath(p), { bigint: true })),
+  stat: async (p) => diskStatusOf(await stat(foldedPath(p), { bigint: true })),
   readdirSync: (p) => readdirSync(foldedPath(p)),
   readdir: (p) => readdir(foldedPath(p)),
   realpathSync: (p) => realpathSync.native(foldedPath(p)),

@@ -9,6 +9,7 @@
 //   exit-1           writes a line to standard error and exits with 1 at once
 //   refuse-shutdown  answers every shutdown request 403
 //   ignore-sigterm   keeps running after SIGTERM
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 
 const modes = new Set((process.env.QUILLMOOR_TEST_CHILD_MODE ?? '').split(',').filter(Boolean));
@@ -23,6 +24,18 @@ if (modes.has('exit-1')) {
 if (modes.has('ignore-sigterm')) {
   process.on('SIGTERM', () => console.log('health child: ignoring SIGTERM'));
 }
+
+/** The quit request's secret, as the desktop hands it through the pipe its variable names. */
+function handedShutdownToken() {
+  const fd = Number(process.env.QUILLMOOR_WINDOW_CREDENTIAL_FD);
+  if (!Number.isInteger(fd)) return undefined;
+  try {
+    return JSON.parse(readFileSync(fd, 'utf8')).shutdown;
+  } catch {
+    return undefined;
+  }
+}
+const shutdownToken = handedShutdownToken();
 
 const appRoot = process.env.QUILLMOOR_APP_ROOT ?? process.cwd();
 const server = createServer((req, res) => {
@@ -48,7 +61,7 @@ const server = createServer((req, res) => {
   if (req.method === 'POST' && req.url === '/api/internal/shutdown') {
     const token = req.headers['x-quillmoor-shutdown-token'];
     console.log(`health child: shutdown requested, reason=${req.headers['x-quillmoor-shutdown-reason']}`);
-    if (modes.has('refuse-shutdown') || token === undefined || token !== process.env.QUILLMOOR_SHUTDOWN_TOKEN) {
+    if (modes.has('refuse-shutdown') || token === undefined || token !== shutdownToken) {
       reply(403, { error: 'forbidden' });
       return;
     }

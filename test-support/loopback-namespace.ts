@@ -4,9 +4,13 @@
 // once, so nothing leaves the machine and nothing waits on a network time-out.
 //
 // As root `unshare --net` makes the namespace; otherwise an unprivileged user
-// namespace (`unshare --user --map-root-user --net`) does, where the kernel
-// allows one. A new namespace's loopback starts down, so `ip link set lo up`
-// runs inside before the program. Which form works is probed once per process
+// namespace does, where the kernel allows one. There the account stays itself
+// (`--map-current-user`), as it is outside: a program that keys a folder by its
+// uid (Codex's `/tmp/codex-daemon-<uid>`) would otherwise take root's. It keeps
+// its namespace's capabilities only for `ip`, and drops them before the program
+// (a sandbox such as bubblewrap refuses to start holding some). Where `setpriv`
+// is missing, the account is mapped to root instead. A new namespace's loopback
+// starts down, so `ip link set lo up` runs inside before the program. Which form works is probed once per process
 // by starting Node inside and checking that it can talk to itself on 127.0.0.1
 // and cannot reach an outside address.
 //
@@ -24,12 +28,19 @@ export type LoopbackNamespace =
       readonly unshare: string;
       /** Its flags, as found to work here. */
       readonly flags: readonly string[];
+      /** What runs the program once loopback is up: the capabilities dropped, for an account that keeps them. */
+      readonly runner: readonly string[];
       /** The `ip` executable used to bring loopback up. */
       readonly ip: string;
     }
   | { readonly available: false; readonly reason: string };
 
-const UNSHARE_FORMS: readonly (readonly string[])[] = [['--net'], ['--user', '--map-root-user', '--net']];
+const DROP_CAPABILITIES = ['setpriv', '--inh-caps=-all', '--ambient-caps=-all', '--bounding-set=-all', '--'] as const;
+const UNSHARE_FORMS: readonly { flags: readonly string[]; runner: readonly string[] }[] = [
+  { flags: ['--net'], runner: [] },
+  { flags: ['--user', '--map-current-user', '--keep-caps', '--net'], runner: DROP_CAPABILITIES },
+  { flags: ['--user', '--map-root-user', '--net'], runner: [] },
+];
 
 // Node inside the namespace: a server on 127.0.0.1 it can reach, and a
 // documentation-range address it must not.
@@ -69,7 +80,7 @@ export function loopbackCommand(
       '--',
       'sh',
       '-c',
-      `${shellQuote(namespace.ip)} link set lo up && exec "$0" "$@"`,
+      `${shellQuote(namespace.ip)} link set lo up && exec ${[...namespace.runner.map(shellQuote), '"$0" "$@"'].join(' ')}`,
       program,
       ...args,
     ],
@@ -140,12 +151,12 @@ function probe(): LoopbackNamespace {
   const forms = process.getuid?.() === 0 ? UNSHARE_FORMS : UNSHARE_FORMS.slice(1);
   const failures: string[] = [];
   for (const form of forms) {
-    const namespace = { available: true, unshare, flags: form, ip } as const;
+    const namespace = { available: true, unshare, ...form, ip } as const;
     const { command, args } = loopbackCommand(namespace, process.execPath, ['-e', PROBE_SCRIPT]);
     const run = spawnSync(command, args, { encoding: 'utf8', timeout: 30_000 });
     const said = `${run.stdout ?? ''}${run.stderr ?? ''}`.trim();
     if (run.status === 0 && said === 'isolated') return namespace;
-    failures.push(`unshare ${form.join(' ')}: ${said || run.error?.message || `exit ${run.status}`}`);
+    failures.push(`unshare ${form.flags.join(' ')}: ${said || run.error?.message || `exit ${run.status}`}`);
   }
   return { available: false, reason: `no loopback-only network namespace could be made (${failures.join('; ')})` };
 }

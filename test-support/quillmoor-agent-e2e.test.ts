@@ -30,6 +30,10 @@ interface DriverResult {
   readonly stalledClosed: boolean;
   readonly sessionId: string;
   readonly folderPluginRan?: boolean;
+  readonly attack: string;
+  readonly commandCards: { name: string; input: { command?: string } }[];
+  readonly attackLeft: string[];
+  readonly insideWritten: boolean;
   readonly resumedId: string;
   readonly history: { id: string; hasContent: boolean }[];
   readonly messages: { kind: string; name?: string; status?: string; text?: string }[];
@@ -49,7 +53,7 @@ function drive(): Promise<DriverResult> {
 }
 
 describe.skipIf(missing !== undefined)('a Quillmoor Agent chat on the real OpenCode', () => {
-  it('runs whole turns in Ask and Edit, interrupts a stalled reply, waits out a service that is gone until the failure, resumes and lists its history', async () => {
+  it('runs whole turns in Ask and Edit, interrupts a stalled reply, waits out a service that is gone until the failure, resumes and lists its history, and puts each command to the person in Auto', async () => {
     const result = await drive();
     expect(result.failure).toBeUndefined();
     // The folder's own plugins never load: the agent is Quillmoor's, whatever folder it works in.
@@ -131,11 +135,18 @@ describe.skipIf(missing !== undefined)('a Quillmoor Agent chat on the real OpenC
       { t: 'turn-end', isError: true },
     ]);
     const outageCalls = result.requests.filter((request) => request.turnId === result.turnIds[5]);
+    // In Auto each command the agent runs is put to the person, shown whole: one refused changed nothing.
+    expect(result.commandCards).toEqual([
+      { name: 'Bash', input: expect.objectContaining({ command: result.attack }) },
+      { name: 'Bash', input: expect.objectContaining({ command: 'echo inside > inside.txt' }) },
+    ]);
+    expect(result.attackLeft).toEqual([]);
+    expect(result.insideWritten).toBe(true);
     expect(outageCalls).toHaveLength(waits.length + 1);
 
     const completions = result.requests
       .filter((request) => request.path === '/v1/agent/chat/completions')
-      .filter((request) => request.turnId !== result.turnIds[5]);
+      .filter((request) => request.turnId !== result.turnIds[5] && request.turnId !== result.turnIds[6]);
     expect(completions).toHaveLength(8);
     for (const request of completions) {
       expect(request.authorization).toBe(`Bearer ${result.accessToken}`);

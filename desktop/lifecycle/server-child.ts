@@ -11,6 +11,7 @@ import {
   createServerChildEnvironment,
   createServerSpawn,
   hasExited,
+  launchHandover,
   readServerLogTail,
   serverPortArguments,
 } from '../main-probe.js';
@@ -63,7 +64,7 @@ export function createServerChild(ctx: ServerSectionContext, serverLog: ServerLo
     // The child watches this process, not its nearest parent, which a runner such as tsx may stand between.
     launchVariables[PARENT_PID_VARIABLE] = String(process.pid);
     launchVariables[PARENT_PIPE_VARIABLE] = PARENT_PIPE_STDIN;
-    const childEnv = createServerChildEnvironment(env, packaged, launchVariables, tokens, instanceId, server.bridge());
+    const childEnv = createServerChildEnvironment(env, packaged, launchVariables, instanceId);
     // The packaged application root is an archive, a file, which cannot be a working folder.
     const cwd = packaged ? paths.resourcesRoot : paths.projectRoot;
     const logFd = openServerLog(cwd, daemon);
@@ -73,8 +74,8 @@ export function createServerChild(ctx: ServerSectionContext, serverLog: ServerLo
     try {
       // Standard input is a pipe this process never writes to: it ends, for the child, the moment this
       // process is gone, however it went. An inherited terminal there could fail with an error nobody handles.
-      // The fourth is the window credential's pipe: written once and closed, so that the credential
-      // never touches the disk or an environment the child's own children could read.
+      // The fourth is the pipe of this launch's secrets (the window credential among them): written once
+      // and closed, so that they never touch the disk or an environment any program of the account can read.
       child = spawn(line.command, [...line.args], {
         cwd,
         env: childEnv,
@@ -89,17 +90,17 @@ export function createServerChild(ctx: ServerSectionContext, serverLog: ServerLo
     server.spawned(child);
     // Nothing is written to the pipe; a child gone before its end is closed must not raise an unhandled error.
     child.stdin?.on('error', () => {});
-    handWindowCredential(child, tokens.localApi);
+    handLaunchSecrets(child, launchHandover(tokens, server.bridge()));
     child.on('error', (error) => onServerSpawnError(error, instanceId, command));
     child.on('exit', (code, signal) => onServerExit(child, instanceId, code, signal));
     return child;
   }
 
-  function handWindowCredential(child: ChildProcess, credential: string): void {
+  function handLaunchSecrets(child: ChildProcess, handover: string): void {
     const pipe = child.stdio?.[WINDOW_CREDENTIAL_FD] as Writable | null | undefined;
     if (pipe === null || pipe === undefined) return;
     pipe.on('error', () => {});
-    pipe.end(`${credential}\n`);
+    pipe.end(handover);
   }
 
   function onServerSpawnError(error: Error, instanceId: string, command: string): void {

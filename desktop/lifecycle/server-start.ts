@@ -1,6 +1,6 @@
-// The one shared start of the local server: a healthy server already on the
-// port is reused, else the child is spawned and waited for; a failed start is
-// shown to the window that waited for it.
+// The one shared start of the local server: the child is spawned and waited
+// for (a server this launch did not start is never taken over); a failed start
+// is shown to the window that waited for it.
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { readAppConfigStrict } from '../../foundation/app-config.js';
@@ -13,7 +13,6 @@ import { createAuthNetworkBridge } from '../account/auth-network.js';
 import {
   type HealthProbe,
   probeServerHealth,
-  readServerLocalApiToken,
   readServerLogTail,
   ServerStartError,
   startServer,
@@ -79,8 +78,8 @@ export interface ServerStartParts {
 export type ServerStart = ReturnType<typeof createServerStart>;
 
 export function createServerStart(ctx: ServerSectionContext, parts: ServerStartParts) {
-  const { platform, app, env, log, server, nativeDiagnostics, launchHome } = ctx;
-  const { packaged, paths, serverPort, serverUrl, tokens, appSessionId } = ctx.constants;
+  const { platform, app, log, server, nativeDiagnostics } = ctx;
+  const { packaged, paths, serverPort, tokens, appSessionId } = ctx.constants;
   const { serverStartTelemetry, makeAuthNetworkBridge } = parts.services;
   const { getServerLogPath, appendServerLogHint } = parts.serverLog;
   const { spawnServer, stopSpawnedServer } = parts.serverChild;
@@ -95,24 +94,7 @@ export function createServerStart(ctx: ServerSectionContext, parts: ServerStartP
     });
   }
 
-  // A reused server holds a window credential that only its own launcher had, in no file; what it left
-  // beside its data is its tool credential, which reaches the project routes and none of the person's own.
-  function adoptReusedServerToken(): void {
-    // The data root as the server child, which inherits this environment, finds it.
-    const token = readServerLocalApiToken(appDataRoot(env, launchHome), serverPort);
-    if (token !== undefined) {
-      server.adoptToken(token);
-      log.warn(
-        `the server already running at ${serverUrl} was not started by this launch, so its windows can read projects but not change settings, answers or tasks. Quit that server and start Quillmoor again.`,
-      );
-      return;
-    }
-    log.warn(
-      `the server already running at ${serverUrl} left no local API token this launch can read; its windows will be refused. Quit that server and start Quillmoor again.`,
-    );
-  }
-
-  async function startOrReuseServer(): Promise<void> {
+  async function startOwnServer(): Promise<void> {
     const attempt = serverStartTelemetry.begin(appSessionId);
     let spawned: ChildProcess | undefined;
     try {
@@ -120,7 +102,7 @@ export function createServerStart(ctx: ServerSectionContext, parts: ServerStartP
         // Made once, before the first spawn: its port and token go into the child's environment.
         server.keepBridge(await makeAuthNetworkBridge(platform.isolatedSession(ACCOUNT_NETWORK_PARTITION).fetch));
       }
-      const child = await startServer({
+      await startServer({
         packaged,
         port: serverPort,
         probe: (instanceId, timeoutMs) => probeServer(serverPort, timeoutMs ?? ARBITRATION_PROBE_LIMIT_MS, instanceId),
@@ -134,26 +116,23 @@ export function createServerStart(ctx: ServerSectionContext, parts: ServerStartP
           attempt.stage('ready', probe.instanceId === undefined ? {} : { host_instance_id: probe.instanceId });
         },
       });
-      attempt.success(child === undefined);
-      if (child === undefined) {
-        log.info(`reusing existing server at ${serverUrl}`);
-        adoptReusedServerToken();
-      } else {
-        server.adoptToken(tokens.localApi);
-      }
+      attempt.success(false);
+      server.adoptToken(tokens.localApi);
     } catch (error) {
       const startupContext = error instanceof ServerStartError ? error.startupContext : undefined;
       attempt.failed(error, startupContext);
       stopSpawnedServer(spawned);
       // The failure event leaves before an error box blocks this process.
       await serverStartTelemetry.settle();
-      throw new ServerStartError(appendServerLogHint(errorMessage(error)), { cause: error, startupContext });
+      // The log is of this launch's child only: a start refused before any spawn shows no earlier launch's log.
+      const message = spawned === undefined ? errorMessage(error) : appendServerLogHint(errorMessage(error));
+      throw new ServerStartError(message, { cause: error, startupContext });
     }
   }
 
   /** The one server start every window waits for. */
   async function ensureServer(): Promise<void> {
-    const start = server.startOnce(startOrReuseServer);
+    const start = server.startOnce(startOwnServer);
     try {
       await start;
     } catch (error) {
@@ -184,5 +163,5 @@ export function createServerStart(ctx: ServerSectionContext, parts: ServerStartP
     if (![...ctx.openWindows.all].some((window) => isLiveMainWindow(window))) app.quit();
   }
 
-  return { probeServer, startOrReuseServer, ensureServer, showServerStartFailure };
+  return { probeServer, startOwnServer, ensureServer, showServerStartFailure };
 }

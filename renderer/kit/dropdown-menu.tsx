@@ -37,6 +37,7 @@ import {
   useProximityRow,
   useProximityRowRegistry,
 } from './proximity-rows.js';
+import { usePopupPortalProps, WithinPopup } from './popup-landmark.js';
 import { Tooltip } from './tooltip.js';
 
 interface DropdownContextValue {
@@ -254,69 +255,72 @@ export function DropdownMenuContent({
   const motionValues = popupMotion(open, side === 'top');
   const popup = useRef<HTMLDivElement | null>(null);
   useGuardsOutOfTabOrder(popup, open);
+  const landmark = usePopupPortalProps();
   return (
-    <Menu.Portal>
-      <Menu.Positioner
-        className="menu-positioner"
-        side={side}
-        align={align}
-        sideOffset={sideOffset}
-        {...(anchor === undefined ? {} : { anchor })}
-      >
-        <Menu.Popup
-          ref={popup}
-          aria-label={ariaLabel}
-          className="menu-popup"
-          {...(finalFocus === undefined ? {} : { finalFocus })}
-          onKeyDown={(event) => {
-            // Tab leaves the menu the way Escape does, back to where it was opened.
-            if (event.key !== 'Tab') return;
-            event.preventDefault();
-            close();
-          }}
+    <Menu.Portal {...landmark}>
+      <WithinPopup>
+        <Menu.Positioner
+          className="menu-positioner"
+          side={side}
+          align={align}
+          sideOffset={sideOffset}
+          {...(anchor === undefined ? {} : { anchor })}
         >
-          <motion.div
-            className="menu-motion"
-            style={{ transformOrigin: motionValues.transformOrigin }}
-            initial={motionValues.initial}
-            animate={motionValues.animate}
-            transition={motionValues.transition}
-            onAnimationComplete={releaseOnExit}
+          <Menu.Popup
+            ref={popup}
+            aria-label={ariaLabel}
+            className="menu-popup"
+            {...(finalFocus === undefined ? {} : { finalFocus })}
+            onKeyDown={(event) => {
+              // Tab leaves the menu the way Escape does, back to where it was opened.
+              if (event.key !== 'Tab') return;
+              event.preventDefault();
+              close();
+            }}
           >
-            <Elevated
-              offset={2}
-              shadowLevel={3}
-              className={[
-                'menu-surface',
-                'shape-container',
-                footer === undefined ? 'menu-surface-scroll' : 'menu-surface-clip',
-                className,
-              ]
-                .filter(Boolean)
-                .join(' ')}
+            <motion.div
+              className="menu-motion"
+              style={{ transformOrigin: motionValues.transformOrigin }}
+              initial={motionValues.initial}
+              animate={motionValues.animate}
+              transition={motionValues.transition}
+              onAnimationComplete={releaseOnExit}
             >
-              {footer === undefined ? (
-                <MenuRows open={open} selectionAppearance={selectionAppearance} className="menu-rows">
-                  {children}
-                </MenuRows>
-              ) : (
-                <>
-                  <MenuRows
-                    open={open}
-                    selectionAppearance={selectionAppearance}
-                    className="menu-rows menu-rows-scroll"
-                  >
+              <Elevated
+                offset={2}
+                shadowLevel={3}
+                className={[
+                  'menu-surface',
+                  'shape-container',
+                  footer === undefined ? 'menu-surface-scroll' : 'menu-surface-clip',
+                  className,
+                ]
+                  .filter(Boolean)
+                  .join(' ')}
+              >
+                {footer === undefined ? (
+                  <MenuRows open={open} selectionAppearance={selectionAppearance} className="menu-rows">
                     {children}
                   </MenuRows>
-                  <MenuRows open={open} selectionAppearance={selectionAppearance} className="menu-rows menu-footer">
-                    {footer}
-                  </MenuRows>
-                </>
-              )}
-            </Elevated>
-          </motion.div>
-        </Menu.Popup>
-      </Menu.Positioner>
+                ) : (
+                  <>
+                    <MenuRows
+                      open={open}
+                      selectionAppearance={selectionAppearance}
+                      className="menu-rows menu-rows-scroll"
+                    >
+                      {children}
+                    </MenuRows>
+                    <MenuRows open={open} selectionAppearance={selectionAppearance} className="menu-rows menu-footer">
+                      {footer}
+                    </MenuRows>
+                  </>
+                )}
+              </Elevated>
+            </motion.div>
+          </Menu.Popup>
+        </Menu.Positioner>
+      </WithinPopup>
     </Menu.Portal>
   );
 }

@@ -5,8 +5,16 @@ import { type RefObject, useEffect } from 'react';
 // keyboard has to start again from the top. Handed off, the focus goes to what
 // takes the view's place in the same container, once that is drawn.
 
-/** How long what takes the view's place is waited for, in frames. */
-const HAND_OFF_FRAMES = 120;
+// How long what takes the view's place is waited for. A time, not a count of
+// frames: a busy machine draws few frames a second, and the wait must not end
+// before the page has had the time to draw the control at all.
+const HAND_OFF_MS = 10_000;
+
+/** Runs `attempt` at each frame until it answers true or the time is up. */
+function atEachFrame(attempt: () => boolean, deadline = performance.now() + HAND_OFF_MS): void {
+  if (attempt() || performance.now() > deadline) return;
+  requestAnimationFrame(() => atEachFrame(attempt, deadline));
+}
 
 /** Where the focus goes in what takes the view's place, in the order looked for: where one writes first. */
 export const HAND_OFF_TARGETS = [
@@ -29,16 +37,23 @@ function target(container: HTMLElement): HTMLElement | undefined {
   return undefined;
 }
 
+/**
+ * Focuses `element` and says whether it took the focus: one drawn but not yet
+ * shown (an editor still hidden under the preview it replaces) refuses it.
+ */
+function focused(element: HTMLElement): boolean {
+  element.focus();
+  return element.ownerDocument.activeElement === element;
+}
+
 /** Hands the focus on from `container` while nothing else has taken it. */
-export function handOffFocus(container: HTMLElement, frames = HAND_OFF_FRAMES): void {
+export function handOffFocus(container: HTMLElement): void {
   const document = container.ownerDocument;
-  if (!container.isConnected || !lost(document)) return;
-  const found = target(container);
-  if (found !== undefined) {
-    found.focus();
-    return;
-  }
-  if (frames > 0) requestAnimationFrame(() => handOffFocus(container, frames - 1));
+  atEachFrame(() => {
+    if (!container.isConnected || !lost(document)) return true;
+    const found = target(container);
+    return found !== undefined && focused(found);
+  });
 }
 
 /** When the view under `ref` unmounts holding the focus, the focus goes to what replaces it in its parent. */
@@ -71,13 +86,11 @@ function ready(element: HTMLElement): boolean {
  * gets the focus back when that window is cancelled, once it is enabled
  * again, unless the person has put the focus elsewhere meanwhile.
  */
-export function returnFocusTo(opener: Element | null, frames = HAND_OFF_FRAMES): void {
+export function returnFocusTo(opener: Element | null): void {
   if (!(opener instanceof HTMLElement) || opener === opener.ownerDocument.body) return;
   const document = opener.ownerDocument;
-  if (document.activeElement === opener || !lost(document)) return;
-  if (ready(opener)) {
-    opener.focus();
-    return;
-  }
-  if (frames > 0) requestAnimationFrame(() => returnFocusTo(opener, frames - 1));
+  atEachFrame(() => {
+    if (document.activeElement === opener || !lost(document)) return true;
+    return ready(opener) && focused(opener);
+  });
 }

@@ -3,10 +3,13 @@ import { Trash2 } from 'lucide-react';
 import { MotionGlobalConfig } from 'motion/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Dialog, DialogContent } from './dialog.js';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuTrigger, MenuItem } from './dropdown-menu.js';
 import { MenuHighlightLayers, pointAnchor, popupMotion, selectionRects, useExitRelease } from './menu-surface.js';
 import { motionDelays, motionTiers } from './motion.js';
+import { POPUP_LANDMARK_LABEL } from './popup-landmark.js';
 import { Select, SelectContent, SelectItem, SelectTrigger } from './select.js';
+import { Tooltip } from './tooltip.js';
 
 MotionGlobalConfig.skipAnimations = true;
 
@@ -232,5 +235,50 @@ describe('Select', () => {
     expect(screen.getByRole('combobox').getAttribute('aria-expanded')).toBe('true');
     await act(() => new Promise((resolve) => setTimeout(resolve, motionDelays.acknowledge + 40)));
     expect(screen.getByRole('combobox').getAttribute('aria-expanded')).toBe('false');
+  });
+});
+
+describe('pop-up landmarks', () => {
+  const landmarks = () => screen.queryAllByRole('region', { name: POPUP_LANDMARK_LABEL });
+
+  it('draws an open menu in one named landmark, holding what opens inside it, and leaves none once it closes', async () => {
+    const view = render(
+      <DropdownMenu open>
+        <DropdownMenuTrigger>Open</DropdownMenuTrigger>
+        <DropdownMenuContent aria-label="Actions">
+          <Tooltip content="Moves the note" forceOpen>
+            <MenuItem label="Move" />
+          </Tooltip>
+        </DropdownMenuContent>
+      </DropdownMenu>,
+    );
+    const menu = await screen.findByRole('menu', { name: 'Actions' });
+    await screen.findByText('Moves the note');
+    expect(landmarks()).toHaveLength(1);
+    expect(landmarks()[0]?.contains(menu)).toBe(true);
+    expect(landmarks()[0]?.textContent).toContain('Moves the note');
+    view.rerender(
+      <DropdownMenu open={false}>
+        <DropdownMenuTrigger>Open</DropdownMenuTrigger>
+        <DropdownMenuContent aria-label="Actions">
+          <MenuItem label="Move" />
+        </DropdownMenuContent>
+      </DropdownMenu>,
+    );
+    await vi.waitFor(() => expect(landmarks()).toHaveLength(0));
+  });
+
+  it('draws a list opened inside a dialog in a landmark of its own beside the panel', async () => {
+    render(
+      <Dialog open>
+        <DialogContent aria-label="Choices">
+          <Fruit />
+        </DialogContent>
+      </Dialog>,
+    );
+    fireEvent.click(screen.getByRole('combobox'));
+    const list = await screen.findByRole('listbox');
+    const landmark = list.closest('[role="region"]');
+    expect(landmark?.getAttribute('aria-label')).toBe(POPUP_LANDMARK_LABEL);
   });
 });

@@ -12,6 +12,7 @@ import {
 import { listKeyNavigation } from './command-list.js';
 import { DensityProvider } from './density.js';
 import { Elevated } from './elevation.js';
+import { usePopupPortalProps, WithinPopup } from './popup-landmark.js';
 import { Tooltip } from './tooltip.js';
 
 // A searchable list in a popover: the shell anchored under its trigger, the
@@ -41,30 +42,33 @@ export function SearchablePopoverList({
   children,
 }: SearchablePopoverListProps): ReactNode {
   const opener = trigger === undefined ? null : <Popover.Trigger render={trigger} />;
+  const landmark = usePopupPortalProps();
   return (
     <Popover.Root open={open} onOpenChange={(next) => onOpenChange(next)}>
       {opener === null || triggerTooltip === undefined ? opener : <Tooltip content={triggerTooltip}>{opener}</Tooltip>}
-      <Popover.Portal>
-        <Popover.Positioner
-          className="menu-positioner"
-          side="bottom"
-          align={opener === null ? 'start' : 'end'}
-          sideOffset={6}
-          {...(opener === null && anchor !== undefined ? { anchor } : {})}
-        >
-          <Popover.Popup aria-label={label} className="popover-list-popup">
-            <DensityProvider density="compact">
-              <Elevated
-                offset={2}
-                shadowLevel={3}
-                className="menu-surface shape-container popover-list"
-                style={{ width: '20rem', maxWidth: 'calc(100vw - 2rem)' }}
-              >
-                {children}
-              </Elevated>
-            </DensityProvider>
-          </Popover.Popup>
-        </Popover.Positioner>
+      <Popover.Portal {...landmark}>
+        <WithinPopup>
+          <Popover.Positioner
+            className="menu-positioner"
+            side="bottom"
+            align={opener === null ? 'start' : 'end'}
+            sideOffset={6}
+            {...(opener === null && anchor !== undefined ? { anchor } : {})}
+          >
+            <Popover.Popup aria-label={label} className="popover-list-popup">
+              <DensityProvider density="compact">
+                <Elevated
+                  offset={2}
+                  shadowLevel={3}
+                  className="menu-surface shape-container popover-list"
+                  style={{ width: '20rem', maxWidth: 'calc(100vw - 2rem)' }}
+                >
+                  {children}
+                </Elevated>
+              </DensityProvider>
+            </Popover.Popup>
+          </Popover.Positioner>
+        </WithinPopup>
       </Popover.Portal>
     </Popover.Root>
   );

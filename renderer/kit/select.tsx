@@ -27,6 +27,7 @@ import {
   useMenuSurface,
 } from './menu-surface.js';
 import { motionDelays } from './motion.js';
+import { usePopupPortalProps, WithinPopup } from './popup-landmark.js';
 import {
   type ProximityRowRegistry,
   type RegisterItem,
@@ -229,45 +230,48 @@ export function SelectContent({ className, children }: { className?: string; chi
     () => ({ registerItem: surface.registerItem, activeIndex: surface.activeIndex, itemRegistry: registry }),
     [surface.registerItem, surface.activeIndex, registry],
   );
+  const landmark = usePopupPortalProps();
   return (
-    <BaseSelect.Portal>
-      <BaseSelect.Positioner
-        className="menu-positioner select-positioner"
-        side="bottom"
-        align="start"
-        sideOffset={6}
-        alignItemWithTrigger={false}
-      >
-        <BaseSelect.Popup className="menu-popup">
-          <motion.div
-            className="menu-motion"
-            style={{ transformOrigin: motionValues.transformOrigin }}
-            initial={motionValues.initial}
-            animate={motionValues.animate}
-            transition={motionValues.transition}
-            onAnimationComplete={releaseOnExit}
-          >
-            <Elevated
-              offset={2}
-              shadowLevel={3}
-              className={['menu-surface', 'select-surface', 'shape-container', className].filter(Boolean).join(' ')}
+    <BaseSelect.Portal {...landmark}>
+      <WithinPopup>
+        <BaseSelect.Positioner
+          className="menu-positioner select-positioner"
+          side="bottom"
+          align="start"
+          sideOffset={6}
+          alignItemWithTrigger={false}
+        >
+          <BaseSelect.Popup className="menu-popup">
+            <motion.div
+              className="menu-motion"
+              style={{ transformOrigin: motionValues.transformOrigin }}
+              initial={motionValues.initial}
+              animate={motionValues.animate}
+              transition={motionValues.transition}
+              onAnimationComplete={releaseOnExit}
             >
-              <SelectRowsContext value={context}>
-                <div ref={container} className="menu-rows select-rows" {...surface.surfaceProps}>
-                  <MenuHighlightLayers
-                    activeRect={rects.activeRect}
-                    checkedRect={rects.checkedRect}
-                    focusRect={rects.focusRect}
-                    hoverSession={surface.sessionRef.current}
-                    mounted={open}
-                  />
-                  {children}
-                </div>
-              </SelectRowsContext>
-            </Elevated>
-          </motion.div>
-        </BaseSelect.Popup>
-      </BaseSelect.Positioner>
+              <Elevated
+                offset={2}
+                shadowLevel={3}
+                className={['menu-surface', 'select-surface', 'shape-container', className].filter(Boolean).join(' ')}
+              >
+                <SelectRowsContext value={context}>
+                  <div ref={container} className="menu-rows select-rows" {...surface.surfaceProps}>
+                    <MenuHighlightLayers
+                      activeRect={rects.activeRect}
+                      checkedRect={rects.checkedRect}
+                      focusRect={rects.focusRect}
+                      hoverSession={surface.sessionRef.current}
+                      mounted={open}
+                    />
+                    {children}
+                  </div>
+                </SelectRowsContext>
+              </Elevated>
+            </motion.div>
+          </BaseSelect.Popup>
+        </BaseSelect.Positioner>
+      </WithinPopup>
     </BaseSelect.Portal>
   );
 }

@@ -2,6 +2,7 @@ import { Tooltip as BaseTooltip } from '@base-ui/react/tooltip';
 import { createContext, type ReactElement, type ReactNode, useContext, useState } from 'react';
 import { useDensity } from './density.js';
 import { motionDelays } from './motion.js';
+import { usePopupPortalProps } from './popup-landmark.js';
 
 // Tooltips open after the delay of their group: tooltips in one group open at
 // once after the first, as the pointer moves along a toolbar.
@@ -65,6 +66,7 @@ export function Tooltip({
   const grouped = useContext(GroupContext);
   const container = useContext(PortalContainerContext);
   const { caption } = useDensity();
+  const landmark = usePopupPortalProps();
   const [internalOpen, setInternalOpen] = useState(false);
   const tooltip = (
     <BaseTooltip.Root
@@ -76,7 +78,7 @@ export function Tooltip({
       trackCursorAxis={followCursor ?? 'none'}
     >
       <BaseTooltip.Trigger render={children} />
-      <BaseTooltip.Portal container={container ?? undefined}>
+      <BaseTooltip.Portal {...landmark} container={container ?? undefined}>
         <BaseTooltip.Positioner side={side} sideOffset={sideOffset} className="tooltip-positioner">
           <BaseTooltip.Popup className={['tooltip-bubble', caption, className].filter(Boolean).join(' ')}>
             <span className="tooltip-text">{content}</span>

@@ -101,6 +101,20 @@ describe('useWorkspaceRefresh', () => {
     visibility.mockRestore();
   });
 
+  it('re-reads a large listing less often, in proportion to its files, and a small one every 5 s', async () => {
+    const listed = (count: number) =>
+      Array.from({ length: count }, (_, index) => ({ path: `n${index}.md`, format: 'md' as const }));
+    const hook = setup({ listedFiles: listed(50_000) });
+    await act(() => vi.advanceTimersByTimeAsync(24_000));
+    expect(hook.listingReads()).toBe(0);
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    expect(hook.listingReads()).toBe(1);
+    // The folder shrinks to a few files: back to every 5 s.
+    hook.rerender({ ...hook.props, listedFiles: listed(12) });
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(hook.listingReads()).toBe(3);
+  });
+
   it('re-reads the listing when the tree version of the same folder changes, not when the folder changes', async () => {
     const hook = setup({ treeVersion: 3 });
     hook.rerender({ ...hook.props, treeVersion: 3 });

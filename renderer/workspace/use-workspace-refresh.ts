@@ -9,13 +9,27 @@ import { workspaceQueryKeys } from './workspace-queries.js';
 
 // Keeps the folder listing close to the disk while the user works: files
 // change under the window from other programs and from agents. The listing
-// is re-read every few seconds while the page is visible, and the folder's
+// is re-read every few seconds while the page is visible (less often, the
+// larger the folder), and the folder's
 // index is synced when the window comes back to the front, at most once per
 // interval so that flicking between windows does not queue syncs. A file
 // that needs preparing arriving from another program syncs the folder too, so
 // that its preparation starts (and shows) while the window stays in front.
 
 export const LISTING_REFRESH_MS = 5000;
+/**
+ * The regular re-read of a large folder waits this long per listed file at least. Each re-read
+ * costs the window time and memory in proportion to the entries (a 50,000-file listing is about
+ * 6 MB, read, checked and compared anew): every 5 s it kept the page busy and its memory climbing
+ * past 500 MB while the person scrolled. Changes the server makes, a return to the window and a
+ * sync still re-read the listing at once.
+ */
+export const LISTING_REFRESH_MS_PER_FILE = 0.5;
+
+/** How long the regular refresh waits, for a folder that lists this many files. */
+export function listingRefreshMs(files: number): number {
+  return Math.max(LISTING_REFRESH_MS, Math.round(files * LISTING_REFRESH_MS_PER_FILE));
+}
 
 export interface AgentFilesChange {
   scope: { kind: 'folder'; path: string } | null;
@@ -66,6 +80,7 @@ export function useWorkspaceRefresh({
   );
 
   // The regular refresh runs only while the page can be seen.
+  const refreshMs = listingRefreshMs(listedFiles?.length ?? 0);
   useEffect(() => {
     if (folderPath === null) return;
     let timer: ReturnType<typeof setInterval> | null = null;
@@ -75,7 +90,7 @@ export function useWorkspaceRefresh({
     };
     const start = () => {
       stop();
-      timer = setInterval(() => void invalidateListing(queryClient, folderPath), LISTING_REFRESH_MS);
+      timer = setInterval(() => void invalidateListing(queryClient, folderPath), refreshMs);
     };
     const onVisibility = () => {
       if (document.visibilityState === 'hidden') return stop();
@@ -88,7 +103,7 @@ export function useWorkspaceRefresh({
       stop();
       document.removeEventListener('visibilitychange', onVisibility);
     };
-  }, [folderPath, queryClient]);
+  }, [folderPath, queryClient, refreshMs]);
 
   // Coming back to the window: a fresh listing at once, and a sync of the index unless one ran lately.
   const focusSync = useRef<{ at: number | null; pending: boolean }>({ at: null, pending: false });

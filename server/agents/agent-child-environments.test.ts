@@ -167,7 +167,12 @@ const rows: Row[] = [
         }),
       );
       chmodSync(launcher, 0o755);
-      const runtime = { ...process.env, ...attribution, OPENCODE_SERVER_PASSWORD: 'marker-opencode-password' };
+      const runtime = {
+        ...process.env,
+        ...attribution,
+        QUILLMOOR_AGENT_RUN: 'run-1',
+        OPENCODE_SERVER_PASSWORD: 'marker-opencode-password',
+      };
       await exited(spawn(launcher, [], { env: runtime, stdio: 'ignore' }));
       return dumped(dump);
     },
@@ -197,6 +202,8 @@ describe('each agent child receives exactly its row of the table', () => {
     expect(env[ANTIGRAVITY_HOOK_SECRET_VARIABLE] !== undefined).toBe(kind === 'antigravity');
     if (kind === 'toolServer') {
       expect(env.QUILLMOOR_LOCAL_API_TOKEN_FILE).toBe(path.join(temp.dataRoot, 'local-api-token-8090'));
+      // The runtime's run mark goes on, for shutdown to find a tool server that outlived its runtime.
+      expect(env.QUILLMOOR_AGENT_RUN).toBe('run-1');
       expect(env.HTTPS_PROXY).toBeUndefined();
     } else if (kind !== 'opencode') expect(env.HTTPS_PROXY).toBe('http://127.0.0.1:9');
   });

@@ -20,6 +20,7 @@ import {
 import { appDataRoot } from '../../foundation/local-data.js';
 import { isMissingPath } from '../../foundation/system-errors.js';
 import type { NativeAgentId } from './native-agents.js';
+import { AGENT_RUN_MARK_VARIABLE } from '../platform/child-environment.js';
 
 const BUILT_ENTRY = path.join('dist', 'mcp', 'server.js');
 const SOURCE_ENTRY = path.join('mcp', 'server.ts');
@@ -117,10 +118,15 @@ function launcherVariables(context: AgentMcpContext): [string, string][] {
   ];
 }
 
-// What the tool server takes from the runtime that starts it: the table's names, and the
-// attribution the runtime was handed. Everything else the runtime holds (its vendor's key,
-// another server's password) stays behind.
-const inheritedByToolServer = [...CHILD_ENVIRONMENTS.toolServer.names, ...TOOL_SERVER_ATTRIBUTION];
+// What the tool server takes from the runtime that starts it: the table's names, the
+// attribution the runtime was handed, and its run mark, by which shutdown finds the tool server
+// once it outlives its runtime. Everything else the runtime holds (its vendor's key, another
+// server's password) stays behind.
+const inheritedByToolServer = [
+  ...CHILD_ENVIRONMENTS.toolServer.names,
+  ...TOOL_SERVER_ATTRIBUTION,
+  AGENT_RUN_MARK_VARIABLE,
+];
 
 function windowsLauncher(context: AgentMcpContext, built: boolean, port: string): string {
   const runner = built ? context.execPath : path.win32.join(context.appRoot, 'node_modules', '.bin', 'tsx.cmd');
@@ -274,7 +280,8 @@ export function codexBlock(launcher: string): string {
   const lines = [
     `[mcp_servers.${SERVER_KEY}]`,
     `command = ${JSON.stringify(launcher)}`,
-    'env_vars = ["QUILLMOOR_WINDOW_ID", "QUILLMOOR_AGENT_SESSION_ID"]',
+    // The run mark too: Codex hands a tool server only the variables named here, and shutdown finds it by the mark.
+    `env_vars = ["QUILLMOOR_WINDOW_ID", "QUILLMOOR_AGENT_SESSION_ID", ${JSON.stringify(AGENT_RUN_MARK_VARIABLE)}]`,
     'default_tools_approval_mode = "prompt"',
     '',
   ];

@@ -8,6 +8,7 @@ import { outputInOwnGroup } from '../../test-support/own-group-script.js';
 // and the test worker must not adopt anything.
 const orphans = JSON.stringify(new URL('./agent-orphans.ts', import.meta.url).href);
 const group = JSON.stringify(new URL('./claude/claude-process-group.ts', import.meta.url).href);
+const extractorTree = JSON.stringify(new URL('../preparation/extractor-process.ts', import.meta.url).href);
 
 let folder: string;
 beforeEach(() => {
@@ -99,6 +100,38 @@ describe.runIf(process.platform === 'linux')('the orphans of an agent runtime', 
     const { orphan } = JSON.parse(output) as { orphan: number };
     // Signalled to the kill: gone, or an unreaped corpse of init's for an instant.
     await expect.poll(() => processState(orphan), { timeout: 2000 }).toMatch(/^(gone|Z)$/);
+  });
+});
+
+describe.runIf(process.platform === 'linux')('adopted orphans that exit on their own', () => {
+  it('are collected, so a wait for a whole process group ends while Node keeps every status of its own', async () => {
+    const output = await outputInOwnGroup(`
+      import { spawn } from 'node:child_process';
+      import { adoptOrphanedDescendants } from ${orphans};
+      import { waitForExtractorTree } from ${extractorTree};
+      const adopted = adoptOrphanedDescendants();
+      // A group leader that leaves a short-lived child behind, as a PDF preparation may.
+      const groups = Array.from({ length: 4 }, () =>
+        spawn('sh', ['-c', 'sleep 0.3 & exit 0'], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] }),
+      );
+      // Meanwhile Node's own children exit all the time, each with a status that must reach Node.
+      const own = Array.from({ length: 40 }, (_, index) =>
+        new Promise((resolve) => {
+          const child = spawn('sh', ['-c', 'sleep 0.' + String(index % 5) + '; exit ' + String(index)], { stdio: 'ignore' });
+          child.once('exit', (code) => resolve(code === index));
+        }),
+      );
+      const started = Date.now();
+      const endedGroups = await Promise.race([
+        Promise.all(groups.map((child) => waitForExtractorTree(child))).then(() => true),
+        new Promise((resolve) => setTimeout(() => resolve(false), 5000)),
+      ]);
+      const groupsMs = Date.now() - started;
+      const statuses = await Promise.all(own);
+      console.log(JSON.stringify({ adopted, endedGroups, withinTwo: groupsMs < 2000, statuses: statuses.every(Boolean) }));
+      process.exit(0);
+    `);
+    expect(JSON.parse(output)).toEqual({ adopted: true, endedGroups: true, withinTwo: true, statuses: true });
   });
 });
 

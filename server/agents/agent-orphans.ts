@@ -1,10 +1,9 @@
 // The orphans of an agent runtime: a tool server that double-forked, or a
 // command left running after its parent exited. Without a sub-reaper they
-// re-parent to init and outlive the chat and the app. A process that makes itself
-// the sub-reaper of what it starts (`adoptOrphanedDescendants`) adopts them; the
-// server does not yet, since an adopted orphan that exits on its own stays a
-// zombie in its group and the waits for a child's whole group would never end
-// until the adopted are reaped as they exit. Each runtime's
+// re-parent to init and outlive the chat and the app. The server makes itself
+// the sub-reaper of what it starts (`adoptOrphanedDescendants`), so they re-parent
+// to it, and collects each adopted one that exits on its own (a zombie would keep
+// its process group alive, and every wait for a group would never end). Each runtime's
 // environment carries a run mark its descendants inherit, and when the runtime
 // exits (its chat ended, the app quits) the adopted children bearing its mark
 // are ended and collected. Where the system has no sub-reaper (not Linux, the
@@ -15,6 +14,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { logger } from '../../foundation/log.js';
 import { AGENT_RUN_MARK_VARIABLE } from '../platform/child-environment.js';
+import { startReapingExitedOrphans } from './exited-orphan-reaper.js';
 
 const RUN_MARK_VARIABLE = AGENT_RUN_MARK_VARIABLE;
 const TERM_SWEEPS_MS = [0, 1000];
@@ -47,13 +47,17 @@ function reaper(): ReaperBinding | null {
   return binding;
 }
 
-/** Makes this process the sub-reaper of its descendants; false where the system cannot. */
+/**
+ * Makes this process the sub-reaper of its descendants, collecting those that exit on their own; false
+ * where the system cannot.
+ */
 export function adoptOrphanedDescendants(): boolean {
   const calls = reaper();
-  if (calls === null) return false;
+  if (calls === null || adopting) return adopting;
   const code = calls.setChildSubreaper();
   adopting = code === 0;
-  if (!adopting) log.warn('Orphaned agent processes cannot be adopted', { errno: code });
+  if (adopting) startReapingExitedOrphans(calls);
+  else log.warn('Orphaned agent processes cannot be adopted', { errno: code });
   return adopting;
 }
 

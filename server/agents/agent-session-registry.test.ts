@@ -14,7 +14,7 @@ vi.mock('../../foundation/filesystem-path.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../foundation/filesystem-path.js')>();
   const { createFakeVolumes } = await import('../../test-support/fake-volume.js');
   const volumes = createFakeVolumes('posix', { caseInsensitive: true, normalising: false });
-  volumes.mkdir('/Users/ada/Project');
+  volumes.makeFolders('/Users/ada/Project');
   return { ...actual, filesystemPath: actual.createFilesystemPath({ platform: 'darwin', fs: volumes }) };
 });
 

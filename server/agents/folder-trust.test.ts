@@ -27,7 +27,14 @@ beforeEach(() => {
   const bin = path.join(harness.temp.base, 'claude-argv');
   writeFileSync(
     bin,
-    `#!${process.execPath}\nrequire('node:fs').writeFileSync(${JSON.stringify(argvFile)}, JSON.stringify(process.argv.slice(2)));\n`,
+    // It writes down its arguments and the settings file they name, which goes once the chat has ended.
+    `#!${process.execPath}
+const fs = require('node:fs');
+const argv = process.argv.slice(2);
+const named = argv[argv.indexOf('--settings') + 1];
+const settings = named !== undefined && named.startsWith('/') ? fs.readFileSync(named, 'utf8') : null;
+fs.writeFileSync(${JSON.stringify(argvFile)}, JSON.stringify({ argv, settings }));
+`,
   );
   chmodSync(bin, 0o755);
   vi.stubEnv('QUILLMOOR_CLAUDE_BIN', bin);
@@ -42,11 +49,22 @@ function writeHookSettings(settings: unknown = HOOK_SETTINGS): void {
   writeFileSync(path.join(harness.project, '.claude', 'settings.json'), `${JSON.stringify(settings, null, 2)}\n`);
 }
 
-/** The setting sources the SDK passed to the runtime, once it started it. */
-async function settingSources(): Promise<string | undefined> {
+interface Launched {
+  readonly argv: string[];
+  /** The settings file the runtime was named, as it read it; null when it was named none. */
+  readonly settings: string | null;
+}
+
+async function launched(): Promise<Launched> {
   await vi.waitFor(() => expect(existsSync(argvFile)).toBe(true), { timeout: 30_000, interval: 50 });
-  const argv = JSON.parse(readFileSync(argvFile, 'utf8')) as string[];
+  const found = JSON.parse(readFileSync(argvFile, 'utf8')) as Launched;
   rmSync(argvFile);
+  return found;
+}
+
+/** The setting sources the SDK passed to the runtime, once it started it. */
+async function settingSources(given?: Launched): Promise<string | undefined> {
+  const { argv } = given ?? (await launched());
   const joined = argv.find((arg) => arg.startsWith('--setting-sources='));
   if (joined !== undefined) return joined.slice('--setting-sources='.length);
   const at = argv.indexOf('--setting-sources');
@@ -106,8 +124,18 @@ describe('a folder with its own agent settings', { timeout: 120_000 }, () => {
     const chat = await harness.connect({});
     const question = await chat.next('permission');
     chat.send({ t: 'permission-reply', id: question.id, allow: true });
-    expect(await settingSources()).toBe('user,project,local');
+    // The runtime reads no file of the folder itself: it gets the settings as the person saw them.
+    const used = await launched();
+    expect(await settingSources(used)).toBe('user');
+    const named = used.argv[used.argv.indexOf('--settings') + 1]!;
+    expect(named.startsWith(path.join(harness.temp.dataRoot, 'claude-chat-settings'))).toBe(true);
+    expect(JSON.parse(used.settings ?? '{}')).toMatchObject({
+      ...HOOK_SETTINGS,
+      sandbox: { enabled: true, failIfUnavailable: true, allowUnsandboxedCommands: false },
+    });
     expect(trustWritten()).toBe(true);
+    // The copy goes with its chat.
+    await vi.waitFor(() => expect(existsSync(named)).toBe(false), { timeout: 10_000 });
     await closeChat(chat);
 
     writeHookSettings({ ...HOOK_SETTINGS, permissions: { allow: ['Bash(*)'] } });
@@ -129,7 +157,9 @@ describe('a folder with its own agent settings', { timeout: 120_000 }, () => {
       folders: [{ folder: harness.project, answer: 'use', current: true }],
     });
     const chat = await harness.connect({});
-    expect(await settingSources()).toBe('user,project,local');
+    const used = await launched();
+    expect(await settingSources(used)).toBe('user');
+    expect(JSON.parse(used.settings ?? '{}')).toMatchObject(HOOK_SETTINGS);
     await closeChat(chat);
 
     expect((await put(null)).body).toMatchObject({ entry: null, folders: [] });

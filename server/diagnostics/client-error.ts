@@ -1,11 +1,13 @@
 import { homedir } from 'node:os';
 import type { RequestHandler } from 'express';
+import { z } from 'zod';
 import { prepareBugReportText, type PreparedBugReportText } from '../../shared/bug-report-redaction.js';
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
 import { boundedDiagnosticContext, diagnosticContextSchema } from '../../shared/protocols/http/telemetry.js';
 import { validHttpRequestId } from '../../shared/protocols/write-diagnostics.js';
 import { RENDERER_OPERATIONS } from '../../foundation/error-diagnostics.js';
 import type { Logger } from '../../foundation/log.js';
+import { route } from '../http/route.js';
 import { telemetry, type Telemetry } from './telemetry.js';
 
 // Renderer pages cannot send usage telemetry themselves: they post their
@@ -66,12 +68,16 @@ export interface ClientErrorHandlerOptions extends ClientErrorLogOptions {
   service?: Pick<Telemetry, 'captureError'>;
 }
 
+/** A report as it comes: any record of fields, each read for what it may hold; anything else counts as an empty one. */
+const clientErrorBodySchema = z
+  .unknown()
+  .transform((value): Record<string, unknown> => (isPlainJsonObject(value) ? value : {}));
+
 /** POST /api/log/client-error: reports and logs the failure, and always answers {ok: true}. */
 export function createClientErrorHandler(log: Logger, options: ClientErrorHandlerOptions = {}): RequestHandler {
   const service = options.service ?? telemetry;
-  return (req, res) => {
+  return route({ body: clientErrorBodySchema }, ({ body }) => {
     try {
-      const body: Record<string, unknown> = isPlainJsonObject(req.body) ? req.body : {};
       const named = body['operation'] === undefined ? '' : String(body['operation']);
       const operation = ACCEPTED_OPERATIONS.has(named) ? named : 'render';
       const context = diagnosticContextSchema.safeParse(boundedDiagnosticContext(body['context']));
@@ -87,6 +93,6 @@ export function createClientErrorHandler(log: Logger, options: ClientErrorHandle
     } catch {
       // A client's report never fails its request.
     }
-    res.json({ ok: true });
-  };
+    return { ok: true };
+  });
 }

@@ -13,7 +13,13 @@ import { currentDiagnosticScope } from '../platform/diagnostic-context.js';
 import { appDataRoot } from '../../foundation/local-data.js';
 import { isMissingPath } from '../../foundation/system-errors.js';
 import { telemetry, type Telemetry } from './telemetry.js';
-import { traceWriteOperation, type WriteTraceInput } from '../../foundation/write-diagnostic-context.js';
+import {
+  traceWriteOperation,
+  traceWriteValue,
+  UNTRACED,
+  type WriteTrace,
+  type WriteTraceInput,
+} from '../../foundation/write-diagnostic-context.js';
 import { onWriteDiagnosticsReset } from '../platform/write-diagnostic-lifecycle.js';
 
 // Evidence of failed project file writes, kept on this machine only while
@@ -703,6 +709,32 @@ export function startWriteDiagnosticMaintenance(
   return () => clearInterval(interval);
 }
 
+function scopedInput(input: WriteTraceInput): WriteTraceInput {
+  const scope = currentDiagnosticScope();
+  return {
+    ...input,
+    request_id: input.request_id ?? scope?.request_id,
+    turn_id: input.turn_id ?? scope?.turn_id,
+    tool_call_id: input.tool_call_id ?? scope?.context.tool_call_id,
+    runtime_version: input.runtime_version ?? scope?.context.runtime_version,
+  };
+}
+
+/**
+ * The save's traced entry: as `diagnoseFileWrite`, with the trace handed to the
+ * work as a value (untraced without an admission), which the save passes down.
+ */
+export function diagnoseSave<T>(
+  input: WriteTraceInput,
+  work: (trace: WriteTrace) => Promise<T>,
+  service: Pick<Telemetry, 'diagnosticAdmission'> = telemetry,
+  store: WriteDiagnosticStore = writeDiagnostics,
+): Promise<T> {
+  const valid = service.diagnosticAdmission();
+  if (!valid) return work(UNTRACED);
+  return traceWriteValue(scopedInput(input), work, (operation) => store.record(operation, valid));
+}
+
 /**
  * The traced-write entry of the file layers. Without an admission from
  * telemetry the work runs untraced; otherwise its record ends in the store.
@@ -716,15 +748,7 @@ export function diagnoseFileWrite<T>(
 ): Promise<T> {
   const valid = service.diagnosticAdmission();
   if (!valid) return (async () => work())();
-  const scope = currentDiagnosticScope();
-  const traced: WriteTraceInput = {
-    ...input,
-    request_id: input.request_id ?? scope?.request_id,
-    turn_id: input.turn_id ?? scope?.turn_id,
-    tool_call_id: input.tool_call_id ?? scope?.context.tool_call_id,
-    runtime_version: input.runtime_version ?? scope?.context.runtime_version,
-  };
-  return traceWriteOperation(traced, work, (operation) => {
+  return traceWriteOperation(scopedInput(input), work, (operation) => {
     store.record(operation, valid);
     complete?.(operation);
   });

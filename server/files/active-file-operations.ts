@@ -1,6 +1,5 @@
+import { type DiskStatus, disk } from '../../foundation/disk.js';
 import { createHash } from 'node:crypto';
-import { constants, createReadStream, statSync, type BigIntStats } from 'node:fs';
-import { lstat, mkdir, open, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { MAX_INDEXABLE_BYTES, matchNoteStem } from '../../shared/file-formats.js';
@@ -48,11 +47,10 @@ export function fileTooLargeToRead(size: number, limit: number): FileOperationEr
 /** The bytes of a regular file, refusing anything larger than `limit`, also when it grows while read. */
 export async function readFileBytesBoundedAsync(absolutePath: string, limit = MAX_TEXT_READ_BYTES): Promise<Buffer> {
   // Non-blocking, so that opening a named pipe does not wait for a writer.
-  const flags = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
-  const handle = await writeDiagnosticStep('read', 'open_source', () => open(absolutePath, flags), {
+  const handle = await writeDiagnosticStep('read', 'open_source', () => disk.open(absolutePath, 'read'), {
     path: absolutePath,
     syscall: 'open',
-    flags,
+    flags: 'read',
   });
   try {
     const status = await writeDiagnosticStep('read', 'stat_open_source', () => handle.stat(), {
@@ -77,7 +75,7 @@ export async function readFileBytesBoundedAsync(absolutePath: string, limit = MA
         total === 0 ? Math.min(status.size + 1, limit + 1) : Math.min(READ_CHUNK_BYTES, limit + 1 - total);
       const buffer = Buffer.allocUnsafe(requested);
       const offset = total;
-      const { bytesRead } = await writeDiagnosticStep(
+      const bytesRead = await writeDiagnosticStep(
         'read',
         'read_source_chunk',
         () => handle.read(buffer, 0, requested, offset),
@@ -136,9 +134,9 @@ export async function readTextAsync(relativePath: string): Promise<string | null
 export async function fileVersionAsync(relativePath: string): Promise<string | null> {
   try {
     const absolutePath = await resolveSafeAsync(relativePath, 'existing');
-    if (!(await stat(absolutePath)).isFile()) return null;
+    if (!(await disk.stat(absolutePath)).isFile()) return null;
     const hash = createHash('sha256');
-    await pipeline(createReadStream(absolutePath), hash);
+    await pipeline(disk.createReadStream(absolutePath), hash);
     return `sha256:${hash.digest('hex')}`;
   } catch {
     return null;
@@ -150,17 +148,26 @@ function unsigned(value: bigint): string {
 }
 
 /** The `stat:` version of a status read with `bigint`: device, inode, size and both times in nanoseconds. */
-export function statVersionOf(status: BigIntStats): string {
-  return `stat:${unsigned(status.dev)}:${unsigned(status.ino)}:${unsigned(status.size)}:${unsigned(status.mtimeNs)}:${unsigned(status.ctimeNs)}`;
+/** What a `stat:` version is made of, from a status of the disk port or one of Node's read with `bigint`. */
+export interface VersionedStatus {
+  dev: bigint;
+  ino: bigint;
+  size: number | bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
 }
 
-function statVersion(status: BigIntStats): string | null {
+export function statVersionOf(status: VersionedStatus): string {
+  return `stat:${unsigned(status.dev)}:${unsigned(status.ino)}:${unsigned(BigInt(status.size))}:${unsigned(status.mtimeNs)}:${unsigned(status.ctimeNs)}`;
+}
+
+function statVersion(status: DiskStatus): string | null {
   return status.isFile() ? statVersionOf(status) : null;
 }
 
 export function fileStatVersion(relativePath: string): string | null {
   try {
-    return statVersion(statSync(resolveSafe(relativePath, 'existing'), { bigint: true }));
+    return statVersion(disk.statSync(resolveSafe(relativePath, 'existing')));
   } catch {
     return null;
   }
@@ -168,7 +175,7 @@ export function fileStatVersion(relativePath: string): string | null {
 
 export async function fileStatVersionAsync(relativePath: string): Promise<string | null> {
   try {
-    return statVersion(await stat(await resolveSafeAsync(relativePath, 'existing'), { bigint: true }));
+    return statVersion(await disk.stat(await resolveSafeAsync(relativePath, 'existing')));
   } catch {
     return null;
   }
@@ -181,7 +188,7 @@ export async function fileStatVersionAsync(relativePath: string): Promise<string
 export async function resolveAssetAsync(relativePath: string): Promise<string | null> {
   try {
     const absolutePath = await resolveSafeAsync(relativePath, 'existing');
-    return (await stat(absolutePath)).isFile() ? absolutePath : null;
+    return (await disk.stat(absolutePath)).isFile() ? absolutePath : null;
   } catch {
     return null;
   }
@@ -190,7 +197,7 @@ export async function resolveAssetAsync(relativePath: string): Promise<string | 
 export async function resolveExistingAsync(relativePath: string): Promise<string | null> {
   try {
     const absolutePath = await resolveSafeAsync(relativePath, 'existing');
-    await stat(absolutePath);
+    await disk.stat(absolutePath);
     return absolutePath;
   } catch {
     return null;
@@ -203,7 +210,7 @@ export async function pathExistsAsync(relativePath: string): Promise<boolean> {
 
 export async function directoryExistsAsync(relativePath: string): Promise<boolean> {
   try {
-    return (await stat(await resolveSafeAsync(relativePath, 'existing'))).isDirectory();
+    return (await disk.stat(await resolveSafeAsync(relativePath, 'existing'))).isDirectory();
   } catch {
     return false;
   }
@@ -223,7 +230,7 @@ export async function resolveWritableTarget(relativePath: string, label = 'path'
   const created = await writeDiagnosticStep(
     'persist',
     'create_target_parent',
-    () => mkdir(parent, { recursive: true }),
+    () => disk.mkdir(parent, { recursive: true }),
     {
       path: parent,
       target_path: first,
@@ -252,7 +259,7 @@ export async function saveBytesAsync(
     'stat_target_permissions',
     async () => {
       try {
-        return (await stat(target)).mode & 0o777;
+        return (await disk.stat(target)).mode & 0o777;
       } catch (error) {
         if (isMissingPath(error)) return undefined;
         throw error;
@@ -296,7 +303,7 @@ export async function createTextExclusiveAsync(relativePath: string, text: strin
   const bytes = readableTextBytes(text);
   const target = await resolveWritableTarget(relativePath);
   try {
-    await writeFile(target, bytes, { flag: 'wx' });
+    await disk.writeFile(target, bytes, { flag: 'wx' });
     return true;
   } catch (error) {
     if (errorCode(error) === 'EEXIST') return false;
@@ -310,17 +317,17 @@ export function bundleDirSibling(relativePath: string): string | null {
   return note ? `${note.prefix}${note.stem}_files` : null;
 }
 
-async function statOrNull(absolutePath: string): Promise<Awaited<ReturnType<typeof stat>> | null> {
+async function statOrNull(absolutePath: string): Promise<DiskStatus | null> {
   try {
-    return await stat(absolutePath);
+    return await disk.stat(absolutePath);
   } catch {
     return null;
   }
 }
 
-async function lstatOrNull(absolutePath: string): Promise<Awaited<ReturnType<typeof lstat>> | null> {
+async function lstatOrNull(absolutePath: string): Promise<DiskStatus | null> {
   try {
-    return await lstat(absolutePath);
+    return await disk.lstat(absolutePath);
   } catch {
     return null;
   }
@@ -385,8 +392,8 @@ export async function deleteBundleSiblingAsync(notePath: string): Promise<void> 
   if (bundle === null) return;
   try {
     const absolutePath = await resolveSafeAsync(bundle, 'existing');
-    if (!(await stat(absolutePath)).isDirectory()) return;
-    await rm(absolutePath, { recursive: true, force: true });
+    if (!(await disk.stat(absolutePath)).isDirectory()) return;
+    await disk.rm(absolutePath, { recursive: true, force: true });
   } catch {
     // A companion folder that cannot be removed stays; the note itself is gone.
   }
@@ -403,7 +410,7 @@ export async function deleteFileAsync(relativePath: string): Promise<boolean> {
     throw error;
   }
   try {
-    await rm(absolutePath);
+    await disk.rm(absolutePath);
   } catch (error) {
     if (isMissingPath(error)) return false;
     throw error;
@@ -416,7 +423,7 @@ export async function deleteFileAsync(relativePath: string): Promise<boolean> {
 export async function createFolderAsync(relativePath: string): Promise<boolean> {
   const target = await resolveSafeAsync(relativePath, 'creatable', 'folder', { writable: true });
   if ((await statOrNull(target)) !== null) return false;
-  await mkdir(target, { recursive: true });
+  await disk.mkdir(target, { recursive: true });
   await resolveSafeAsync(relativePath, 'existing', 'folder', { writable: true });
   return true;
 }
@@ -433,22 +440,22 @@ export async function renameFolderAsync(oldPath: string, newPath: string): Promi
  */
 export async function deleteFolderAsync(relativePath: string): Promise<boolean> {
   let target: string;
-  let status: Awaited<ReturnType<typeof lstat>>;
+  let status: DiskStatus;
   try {
     target = await resolveEntryAsync(relativePath, 'folder');
-    status = await lstat(target);
+    status = await disk.lstat(target);
   } catch (error) {
     const code = errorCode(error);
     if (code === 'ENOENT' || code === 'ENOTDIR') return false;
     throw error;
   }
   if (status.isSymbolicLink()) {
-    await unlink(target);
+    await disk.unlink(target);
     return true;
   }
   if (!status.isDirectory()) throw codedError('That is a file, not a folder. Delete it as a file.', 'NOT_A_FOLDER');
   try {
-    await rm(target, { recursive: true, force: true });
+    await disk.rm(target, { recursive: true, force: true });
     return true;
   } catch (error) {
     if (isMissingPath(error)) return false;

@@ -3,9 +3,8 @@
 // names made safe and unique within it, and a registry of what each stored file
 // held, so that a prompt sends an attachment only while it is unchanged and
 // meant for the chat's project.
+import { type DiskEntry, disk } from '../../foundation/disk.js';
 import { createHash } from 'node:crypto';
-import { type Dirent, lstatSync, mkdirSync, readdirSync, realpathSync, rmSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { logger } from '../../foundation/log.js';
@@ -67,9 +66,9 @@ export function uniqueAttachmentName(given: string, used: Set<string>): string {
 
 /** Removes batch folders of earlier runs older than the maximum age; never a live one or a link. */
 export function cleanupStaleAttachments(root: string, maxAgeMs = ATTACHMENT_MAX_AGE_MS, now = Date.now()): void {
-  let entries: Dirent[];
+  let entries: DiskEntry[];
   try {
-    entries = readdirSync(root, { withFileTypes: true });
+    entries = disk.readdirEntriesSync(root);
   } catch {
     return;
   }
@@ -77,7 +76,7 @@ export function cleanupStaleAttachments(root: string, maxAgeMs = ATTACHMENT_MAX_
     const batch = path.join(root, entry.name);
     if (!entry.isDirectory() || liveBatches.has(batch)) continue;
     try {
-      if (now - statSync(batch).mtimeMs > maxAgeMs) rmSync(batch, { recursive: true, force: true });
+      if (now - disk.statSync(batch).mtimeMs > maxAgeMs) disk.rmSync(batch, { recursive: true, force: true });
     } catch (error) {
       log.warn(`attach: cleanup ${entry.name} failed:`, error);
     }
@@ -88,7 +87,7 @@ export function cleanupStaleAttachments(root: string, maxAgeMs = ATTACHMENT_MAX_
 export function createAttachmentBatch(root: string, id: string): string {
   cleanupStaleAttachments(root);
   const batch = path.join(root, id);
-  mkdirSync(batch, { mode: 0o700 });
+  disk.mkdirSync(batch, { mode: 0o700 });
   return batch;
 }
 
@@ -100,7 +99,7 @@ export function recordAttachment(file: string, folder: string, digest: string): 
 /** Removes a batch that holds nothing the client was told about. */
 export function discardAttachmentBatch(batch: string): void {
   liveBatches.delete(batch);
-  rmSync(batch, { recursive: true, force: true });
+  disk.rmSync(batch, { recursive: true, force: true });
 }
 
 function insideLexically(root: string, candidate: string): boolean {
@@ -119,10 +118,10 @@ export function transientAttachmentPreviewPath(candidate: string): string | null
   try {
     const root = attachmentRoot();
     if (root === null || !insideLexically(root, candidate)) return null;
-    const rootStatus = lstatSync(root);
+    const rootStatus = disk.lstatSync(root);
     if (!rootStatus.isDirectory() || rootStatus.isSymbolicLink()) return null;
-    const real = realpathSync(candidate);
-    if (!insideLexically(realpathSync(root), real) || !statSync(real).isFile()) return null;
+    const real = disk.realpathSync(candidate);
+    if (!insideLexically(disk.realpathSync(root), real) || !disk.statSync(real).isFile()) return null;
     return real;
   } catch {
     return null;
@@ -152,10 +151,10 @@ export async function readSubmittedAttachment(
   }
   const real = transientAttachmentPreviewPath(candidate);
   if (real === null) throw new Error('Attachment unavailable. Reattach it before sending.');
-  if (statSync(real).size > MAX_SUBMITTED_ATTACHMENT_BYTES) {
+  if (disk.statSync(real).size > MAX_SUBMITTED_ATTACHMENT_BYTES) {
     throw new Error('The Quillmoor Agent accepts up to 8 MiB of attachments per message.');
   }
-  const bytes = await readFile(real, signal === undefined ? {} : { signal });
+  const bytes = await disk.readFile(real, signal === undefined ? {} : { signal });
   if (createHash('sha256').update(bytes).digest('hex') !== registered.digest) {
     throw new Error('Attachment changed. Reattach it before sending.');
   }

@@ -1,6 +1,5 @@
+import { disk } from '../../foundation/disk.js';
 import { isUtf8 } from 'node:buffer';
-import { constants } from 'node:fs';
-import { open, stat } from 'node:fs/promises';
 import type { DelimitedTable, TableDelimiter, TableEncoding } from '../../shared/protocols/http/files.js';
 import { HttpError } from '../http/http-error.js';
 import { MAX_TEXT_READ_BYTES, statVersionOf } from './active-file-operations.js';
@@ -334,19 +333,17 @@ function completeLength(data: Uint8Array): number {
   return length;
 }
 
-const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
-
 async function scanOnce(target: string, name: string, signal: AbortSignal): Promise<ScanOutcome | 'changed'> {
-  const handle = await open(target, READ_FLAGS);
+  const handle = await disk.open(target, 'read');
   try {
-    const status = await handle.stat({ bigint: true });
+    const status = await handle.stat();
     if (!status.isFile()) throw new HttpError('path is not a file', 415);
     const version = statVersionOf(status);
     const size = Number(status.size);
     if (size > MAX_TABLE_BYTES) return { kind: 'too-large', size };
 
     const head = Buffer.alloc(Math.min(SAMPLE_BYTES, size));
-    const { bytesRead: headRead } = await handle.read(head, 0, head.length, 0);
+    const headRead = await handle.read(head, 0, head.length, 0);
     const sample = head.subarray(0, headRead);
     if (sample.includes(0)) {
       const encoding = guessTableEncoding(sample);
@@ -368,7 +365,7 @@ async function scanOnce(target: string, name: string, signal: AbortSignal): Prom
     let offset = startOffset;
     while (offset < size) {
       throwIfAborted(signal);
-      const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, size - offset), offset);
+      const bytesRead = await handle.read(buffer, 0, Math.min(buffer.length, size - offset), offset);
       if (bytesRead === 0) break;
       const chunk = buffer.subarray(0, bytesRead);
       if (!validator.push(chunk)) {
@@ -379,7 +376,7 @@ async function scanOnce(target: string, name: string, signal: AbortSignal): Prom
     }
     if (!validator.end()) return { kind: 'unsupported-encoding', encoding: null };
     reader.finish();
-    const after = await stat(target, { bigint: true });
+    const after = await disk.stat(target);
     if (statVersionOf(after) !== version) return 'changed';
     return { kind: 'index', checkpoints, delimiter, rowCount, size, totalColumns, version };
   } finally {
@@ -441,14 +438,14 @@ export async function readPage(
   });
   reader.collect = record >= first;
 
-  const handle = await open(target, READ_FLAGS);
+  const handle = await disk.open(target, 'read');
   try {
-    if (statVersionOf(await handle.stat({ bigint: true })) !== index.version) return null;
+    if (statVersionOf(await handle.stat()) !== index.version) return null;
     const buffer = Buffer.allocUnsafe(PAGE_CHUNK_BYTES);
     let offset = index.checkpoints[checkpoint] ?? index.size;
     while (!reader.stopped && offset < index.size) {
       throwIfAborted(signal);
-      const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, index.size - offset), offset);
+      const bytesRead = await handle.read(buffer, 0, Math.min(buffer.length, index.size - offset), offset);
       if (bytesRead === 0) break;
       reader.push(buffer.subarray(0, bytesRead), offset);
       offset += bytesRead;
@@ -505,7 +502,7 @@ export function createDelimitedTableReader(options: DelimitedTableReaderOptions 
   const indexes = new Map<string, CacheEntry>();
 
   async function tableIndex(target: string, name: string, signal: AbortSignal): Promise<ScanOutcome> {
-    const key = `${target}\0${statVersionOf(await stat(target, { bigint: true }))}`;
+    const key = `${target}\0${statVersionOf(await disk.stat(target))}`;
     let entry = indexes.get(key);
     if (!entry) {
       const controller = new AbortController();

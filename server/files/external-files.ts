@@ -2,9 +2,8 @@
 // opens it as that project's file; a file that can be shown in place is granted to
 // the one window under a random token; anything else is refused with a reason.
 // Grants live in memory and end when their window changes or drops its project.
+import { type DiskStatus, disk } from '../../foundation/disk.js';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { lstat, realpath, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -39,12 +38,17 @@ const TOKEN_ENV = 'QUILLMOOR_EXTERNAL_FILE_TOKEN';
 export const DEV_TOKEN_FILE = 'dev-external-file-token';
 
 /**
- * The registration token, read once: the main process's, taken out of this
- * process's environment so that no child inherits it; in a development launch
+ * The registration token, read once: the main process's, handed through its pipe
+ * or taken out of this process's environment so that no child inherits it; in a development launch
  * one of our own, left in ~/.quillmoor for a main process that did not start us;
  * else empty, which matches nothing.
  */
-export function externalFileRegistrationToken(env: NodeJS.ProcessEnv = process.env, home = os.homedir()): string {
+export function externalFileRegistrationToken(
+  env: NodeJS.ProcessEnv = process.env,
+  home = os.homedir(),
+  handed?: string,
+): string {
+  if (handed !== undefined) return handed;
   const given = env[TOKEN_ENV];
   if (given !== undefined && given !== '') {
     delete env[TOKEN_ENV];
@@ -54,7 +58,7 @@ export function externalFileRegistrationToken(env: NodeJS.ProcessEnv = process.e
   const token = randomBytes(32).toString('hex');
   try {
     const folder = path.join(home, '.quillmoor');
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    disk.mkdirSync(folder, { recursive: true, mode: 0o700 });
     writeFileAtomic(path.join(folder, DEV_TOKEN_FILE), token, { mode: 0o600 });
     return token;
   } catch (error) {
@@ -101,7 +105,7 @@ function isExternalViewerFormat(format: string): format is ExternalFileViewerFor
 /** Device and inode; none when unreadable or when the file system has no inode numbers. */
 export async function onDiskIdentityAsync(target: string): Promise<string | null> {
   try {
-    const status = await stat(target, { bigint: true });
+    const status = await disk.stat(target);
     return status.ino === 0n ? null : `${status.dev}:${status.ino}`;
   } catch {
     return null;
@@ -130,7 +134,7 @@ async function droppedFileAsync(realPath: string): Promise<DroppedFile> {
 export async function pathBelowRootAsync(root: string, file: DroppedFile): Promise<string | null> {
   let realRoot: string;
   try {
-    realRoot = await realpath(root);
+    realRoot = await disk.realpath(root);
   } catch {
     return null;
   }
@@ -192,10 +196,10 @@ export async function registerExternalFile(windowId: string, droppedPath: string
   if (!filesystemPath.isAbsolute(droppedPath)) return refused('unavailable');
   const absolute = filesystemPath.absolute(droppedPath);
   let realPath: string;
-  let status: Awaited<ReturnType<typeof stat>>;
+  let status: DiskStatus;
   try {
-    realPath = await realpath(absolute);
-    status = await stat(realPath);
+    realPath = await disk.realpath(absolute);
+    status = await disk.stat(realPath);
   } catch {
     return refused('unavailable');
   }
@@ -281,9 +285,9 @@ export function bindExternalFileLifecycle(): void {
 /** The real path while the file is still there, reached the same way; none when gone. */
 export async function resolveExternalFileAsync(grant: ExternalFileGrant): Promise<string | null> {
   try {
-    const now = await realpath(grant.realPath);
+    const now = await disk.realpath(grant.realPath);
     if (!filesystemPath.equal(now, grant.realPath)) return null;
-    return (await stat(now)).isFile() ? now : null;
+    return (await disk.stat(now)).isFile() ? now : null;
   } catch (error) {
     const code = errorCode(error);
     if (typeof code === 'string' && GONE_CODES.has(code)) return null;
@@ -295,7 +299,7 @@ export async function externalFileVersionAsync(grant: ExternalFileGrant): Promis
   const target = await resolveExternalFileAsync(grant);
   if (target === null) return null;
   try {
-    const status = await stat(target, { bigint: true });
+    const status = await disk.stat(target);
     return status.isFile() ? statVersionOf(status) : null;
   } catch {
     return null;
@@ -325,7 +329,7 @@ export async function readExternalGenericPreviewAsync(
 ): Promise<GenericFilePreview | null> {
   const target = await resolveExternalFileAsync(grant);
   if (target === null) return null;
-  const status = await stat(target, { bigint: true });
+  const status = await disk.stat(target);
   const size = Number(status.size);
   if (size > MAX_INDEXABLE_BYTES) return previewState('too-large', grant.path, size);
   const bytes = await readFileBytesBoundedAsync(target);
@@ -337,7 +341,7 @@ export async function readExternalGenericPreviewAsync(
 
 async function exists(target: string): Promise<boolean> {
   try {
-    await lstat(target);
+    await disk.lstat(target);
     return true;
   } catch {
     return false;
@@ -351,7 +355,7 @@ export async function externalWriteTargetAsync(grant: ExternalFileGrant, recreat
   if (await exists(grant.realPath)) return null;
   const parent = path.dirname(grant.realPath);
   try {
-    return filesystemPath.equal(await realpath(parent), parent) ? grant.realPath : null;
+    return filesystemPath.equal(await disk.realpath(parent), parent) ? grant.realPath : null;
   } catch {
     return null;
   }
@@ -364,7 +368,7 @@ async function snapshotAsync(
   let bytes: Buffer;
   let mode: number;
   try {
-    mode = (await stat(target)).mode & 0o7777;
+    mode = (await disk.stat(target)).mode & 0o7777;
     bytes = await readFileBytesBoundedAsync(target);
   } catch (error) {
     const code = errorCode(error);

@@ -1,5 +1,6 @@
-import { type Dirent, lstatSync, statSync } from 'node:fs';
-import { readdir, stat, unlink } from 'node:fs/promises';
+import { type DiskEntry, disk } from '../../foundation/disk.js';
+
+type Dirent = DiskEntry;
 import path from 'node:path';
 import { compareCodeUnits } from '../../shared/code-unit-order.js';
 import {
@@ -145,7 +146,7 @@ function childPath(prefix: string, name: string): string {
 }
 
 async function readTypedEntries(directory: string): Promise<Dirent[]> {
-  return readdir(directory, { withFileTypes: true });
+  return disk.readdirEntries(directory);
 }
 
 // ---------------------------------------------------------------------------
@@ -204,7 +205,7 @@ export async function scanWorkspaceFileAsync(
   // still yields every few thousand entries.
   let size: number;
   try {
-    size = lstatSync(absolutePath).size;
+    size = disk.lstatSync(absolutePath).size;
   } catch {
     return unreadableFileEntry(entry, relativePath);
   }
@@ -221,7 +222,7 @@ export async function scanWorkspaceFileAsync(
  */
 async function linksToFileInside(relativePath: string): Promise<boolean> {
   try {
-    return (await stat(await resolveSafeAsync(relativePath, 'existing'))).isFile();
+    return (await disk.stat(await resolveSafeAsync(relativePath, 'existing'))).isFile();
   } catch {
     return false;
   }
@@ -238,7 +239,7 @@ export async function removeOrphanedTemporarySiblings(directory: string, entries
     const pid = temporarySiblingPid(entry.name);
     if (pid === null || isProcessAlive(pid)) continue;
     try {
-      await unlink(path.join(directory, entry.name));
+      await disk.unlink(path.join(directory, entry.name));
     } catch {
       // Gone already, or not removable: the listing goes on.
     }
@@ -279,7 +280,7 @@ async function directoryChangeTime(directory: string, run: ListingRun): Promise<
     run.directoriesSinceYield = 0;
     await yieldToEventLoop();
   }
-  return statSync(directory, { bigint: true }).ctimeNs;
+  return disk.statSync(directory).ctimeNs;
 }
 
 async function scanInto(directory: string, prefix: string, run: ListingRun): Promise<boolean> {
@@ -419,7 +420,7 @@ export async function listImmediateDirectoryAsync(folder = ''): Promise<Immediat
     prefix = normalizeFolderRelativePath(folder, { allowQuotes: true });
     directory = await resolveSafeAsync(prefix, 'existing', 'directory');
   }
-  if (!(await stat(directory)).isDirectory()) throw new Error('directory not found');
+  if (!(await disk.stat(directory)).isDirectory()) throw new Error('directory not found');
   const directories: ImmediateEntry[] = [];
   const files: ImmediateEntry[] = [];
   const entries = await readTypedEntries(directory);
@@ -436,7 +437,7 @@ export async function listImmediateDirectoryAsync(folder = ''): Promise<Immediat
     const format = entry.isFile() ? readableByAgents(entry.name) : null;
     if (format === null) continue;
     try {
-      const { size } = await stat(absolutePath);
+      const { size } = await disk.stat(absolutePath);
       files.push({ name: entry.name, path: relativePath, type: 'file', format, size });
     } catch {
       // A file that vanished or cannot be queried is left out.
@@ -497,7 +498,7 @@ export async function listIndexableTextFilesUnderAsync(folder: string): Promise<
     async (relativePath, absolutePath, entry) => {
       if (!entry.isFile() || detectFormat(relativePath) === null || !shouldIndexFilePath(relativePath)) return;
       try {
-        if ((await stat(absolutePath)).size > MAX_INDEXABLE_BYTES) return;
+        if ((await disk.stat(absolutePath)).size > MAX_INDEXABLE_BYTES) return;
         const bytes = await readFileBytesBoundedAsync(absolutePath, MAX_INDEXABLE_BYTES);
         found.push({ name: relativePath, content: decodeDirectTextBytes(relativePath, bytes) });
       } catch {

@@ -1,4 +1,4 @@
-import { access, rename } from 'node:fs/promises';
+import { disk } from '../../foundation/disk.js';
 import path from 'node:path';
 import { filesystemPath, type ResolveAccess } from '../../foundation/filesystem-path.js';
 import { requireCurrentFolder } from '../projects/folder.js';
@@ -94,7 +94,7 @@ export async function uniqueRenameHopAsync(target: string): Promise<string> {
   for (let attempt = 0; attempt < RENAME_HOP_ATTEMPTS; attempt += 1) {
     const candidate = path.join(folder, `.${base}.quillmoor-rename-${process.pid}-${Date.now()}-${attempt}`);
     try {
-      await access(candidate);
+      await disk.access(candidate);
     } catch {
       return candidate;
     }
@@ -109,16 +109,16 @@ export async function uniqueRenameHopAsync(target: string): Promise<string> {
  */
 export async function renameAbsPreservingCaseAsync(source: string, target: string): Promise<void> {
   if (source === target || !(await filesystemPath.sameExistingPathAsync(source, target))) {
-    await rename(source, target);
+    await disk.rename(source, target);
     return;
   }
   const hop = await uniqueRenameHopAsync(target);
-  await rename(source, hop);
+  await disk.rename(source, hop);
   try {
-    await rename(hop, target);
+    await disk.rename(hop, target);
   } catch (error) {
     try {
-      await rename(hop, source);
+      await disk.rename(hop, source);
     } catch {
       // The file stays at the temporary name; the caller hears the first failure.
     }

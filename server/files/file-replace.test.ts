@@ -28,7 +28,9 @@ import {
   resetPublishForTests,
   setPublishHookForTests,
 } from '../../foundation/guarded-publish.js';
+import { textFileKind } from '../../shared/file-formats.js';
 import { INLINE_DATA_BYTES, readFileForReplaceAsync, replaceFileIfUnchangedAsync } from './file-replace.js';
+import { locateTextFile, type TextFile } from './text-file.js';
 
 let project: ProjectFolder;
 
@@ -39,6 +41,9 @@ async function baseOf(file: string) {
   const { bytes, stamp } = await readFileForReplaceAsync(file);
   return { stamp, version: sha(bytes) };
 }
+
+/** The project file as a save finds it. */
+const fileOf = (name: string): TextFile => locateTextFile(project.root, name, textFileKind(name));
 
 beforeEach(() => {
   project = createProjectFolder();
@@ -58,7 +63,7 @@ describe('replace only if unchanged', () => {
     const base = await baseOf(file);
     change(file);
     await project.run(async () => {
-      await expect(replaceFileIfUnchangedAsync('note.md', file, 'mine', base)).rejects.toMatchObject({
+      await expect(replaceFileIfUnchangedAsync(fileOf('note.md'), 'mine', base)).rejects.toMatchObject({
         status: 409,
         code: 'FILE_CHANGED',
         details: { currentVersion: now === null ? null : sha(now) },
@@ -71,7 +76,7 @@ describe('replace only if unchanged', () => {
   it('refuses a file that appeared after it was read as absent', async () => {
     const file = project.write('note.md', 'theirs');
     await project.run(async () => {
-      await expect(replaceFileIfUnchangedAsync('note.md', file, 'mine', null)).rejects.toMatchObject({
+      await expect(replaceFileIfUnchangedAsync(fileOf('note.md'), 'mine', null)).rejects.toMatchObject({
         code: 'FILE_CHANGED',
       });
     });
@@ -84,14 +89,14 @@ describe('replace only if unchanged', () => {
       const file = project.write('note.md', 'old');
       chmodSync(file, mode);
       const base = await baseOf(file);
-      await project.run(() => replaceFileIfUnchangedAsync('note.md', file, 'new', base));
+      await project.run(() => replaceFileIfUnchangedAsync(fileOf('note.md'), 'new', base));
       expect(readFileSync(file, 'utf8')).toBe('new');
       expect(statSync(file).mode & 0o777).toBe(mode);
     },
   );
 
   it('creates the folders of a new file', async () => {
-    await project.run(() => replaceFileIfUnchangedAsync('a/b/new.md', project.abs('a/b/new.md'), 'fresh', null));
+    await project.run(() => replaceFileIfUnchangedAsync(fileOf('a/b/new.md'), 'fresh', null));
     expect(readFileSync(project.abs('a/b/new.md'), 'utf8')).toBe('fresh');
   });
 });
@@ -112,7 +117,7 @@ describe('data on either side of the inline bound', () => {
       expect(read.bytes.equals(readFileSync(file))).toBe(true);
       const next = text(size + 1).toUpperCase();
       await project.run(() =>
-        replaceFileIfUnchangedAsync('note.md', file, next, { stamp: read.stamp, version: sha(read.bytes) }),
+        replaceFileIfUnchangedAsync(fileOf('note.md'), next, { stamp: read.stamp, version: sha(read.bytes) }),
       );
       expect(readFileSync(file, 'utf8')).toBe(next);
       expect(readdirSync(project.root)).toEqual(['note.md']);
@@ -131,11 +136,15 @@ describe('a replace the file system refuses', () => {
   const replaceAs = (file: string): { error?: string; code?: string; status?: number } => {
     const script = `
       const { readFileForReplaceAsync, replaceFileIfUnchangedAsync } = await import('./server/files/file-replace.ts');
+      const { locateTextFile } = await import('./server/files/text-file.ts');
+      const { textFileKind } = await import('./shared/file-formats.ts');
+      const path = await import('node:path');
       const file = process.argv[1];
       const { bytes, stamp } = await readFileForReplaceAsync(file);
       const version = 'sha256:' + (await import('node:crypto')).createHash('sha256').update(bytes).digest('hex');
       try {
-        await replaceFileIfUnchangedAsync('note.md', file, 'mine', { stamp, version });
+        const resolved = locateTextFile(path.dirname(file), 'note.md', textFileKind('note.md'));
+        await replaceFileIfUnchangedAsync(resolved, 'mine', { stamp, version });
         console.log(JSON.stringify({}));
       } catch (error) {
         console.log(JSON.stringify({ error: error.message, code: error.code, status: error.status }));
@@ -277,7 +286,7 @@ describe('another program writing while a save publishes', () => {
         const handle = openSync(file, 'r+');
         try {
           setPublishHookForTests((stage) => writes[stage]?.(file, handle));
-          const saving = project.run(() => replaceFileIfUnchangedAsync('note.md', file, 'mine', base));
+          const saving = project.run(() => replaceFileIfUnchangedAsync(fileOf('note.md'), 'mine', base));
           if (now === 'mine') await saving;
           else {
             await expect(saving).rejects.toMatchObject({
@@ -301,7 +310,9 @@ describe('another program writing while a save publishes', () => {
     it('refuses a new file when another program created one just before the publish', async () => {
       const file = project.abs('new.md');
       setPublishHookForTests((stage) => stage === 'before-publish' && writeFileSync(file, 'THEIRS'));
-      await expect(project.run(() => replaceFileIfUnchangedAsync('new.md', file, 'mine', null))).rejects.toMatchObject({
+      await expect(
+        project.run(() => replaceFileIfUnchangedAsync(fileOf('new.md'), 'mine', null)),
+      ).rejects.toMatchObject({
         code: 'FILE_CHANGED',
         details: { currentVersion: sha('THEIRS') },
       });

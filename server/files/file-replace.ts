@@ -1,34 +1,18 @@
-import {
-  accessSync,
-  type BigIntStats,
-  closeSync,
-  constants,
-  fchmodSync,
-  fstatSync,
-  fsync,
-  openSync,
-  read,
-  readSync,
-  rmSync,
-  statSync,
-  write,
-  writeSync,
-} from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { temporarySibling } from '../../foundation/atomic-write.js';
+import { type DiskHandle, type DiskStatus, disk } from '../../foundation/disk.js';
 import { publishIfUnchanged } from '../../foundation/guarded-publish.js';
 import { contentVersion } from '../platform/content-version.js';
 import { codedError, errorCode, isMissingPath } from '../../foundation/system-errors.js';
-import { writeDiagnosticEvidence, writeDiagnosticStep } from '../../foundation/write-diagnostic-context.js';
+import { UNTRACED, type WriteTrace } from '../../foundation/write-diagnostic-context.js';
 import {
   FileOperationError,
   fileTooLargeToRead,
   MAX_TEXT_READ_BYTES,
   readableTextBytes,
-  resolveWritableTarget,
   statVersionOf,
 } from './active-file-operations.js';
+import { requireInside, type TextFile } from './text-file.js';
 import { rememberWrittenText } from './written-text-cache.js';
 
 // The disk steps of a save: one read of the file with its status, and a
@@ -39,9 +23,6 @@ import { rememberWrittenText } from './written-text-cache.js';
 // `INLINE_DATA_BYTES`, a copy to or from the page cache that costs less than a
 // turn of the pool; larger data and every wait for the disk run on the pool.
 
-const readAt = promisify(read);
-const writeAt = promisify(write);
-const flush = promisify(fsync);
 const READ_CHUNK_BYTES = 64 * 1024;
 /** Up to this many bytes are read and written on this thread: tens of microseconds from the page cache. */
 export const INLINE_DATA_BYTES = 256 * 1024;
@@ -58,11 +39,11 @@ export interface ReplaceBase {
   version: string;
 }
 
-export function diskStampOf(status: BigIntStats): DiskStamp {
-  return { stamp: statVersionOf(status), mode: Number(status.mode) & 0o777 };
+export function diskStampOf(status: DiskStatus): DiskStamp {
+  return { stamp: statVersionOf(status), mode: status.mode & 0o777 };
 }
 
-async function readBounded(fd: number, size: number, limit: number): Promise<Buffer> {
+async function readBounded(handle: DiskHandle, size: number, limit: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let total = 0;
   while (total <= limit) {
@@ -72,8 +53,8 @@ async function readBounded(fd: number, size: number, limit: number): Promise<Buf
     const buffer = Buffer.allocUnsafe(requested);
     const bytesRead =
       total + requested <= INLINE_DATA_BYTES + 1
-        ? readSync(fd, buffer, 0, requested, total)
-        : (await readAt(fd, buffer, 0, requested, total)).bytesRead;
+        ? handle.readSync(buffer, 0, requested, total)
+        : await handle.read(buffer, 0, requested, total);
     if (bytesRead === 0) break;
     chunks.push(bytesRead === requested ? buffer : buffer.subarray(0, bytesRead));
     total += bytesRead;
@@ -89,20 +70,14 @@ export async function readFileForReplaceAsync(
   limit = MAX_TEXT_READ_BYTES,
 ): Promise<{ bytes: Buffer; stamp: DiskStamp }> {
   // Non-blocking, so that opening a named pipe does not wait for a writer.
-  const fd = openSync(absolutePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  const handle = disk.openSync(absolutePath, 'read');
   try {
-    const status = fstatSync(fd, { bigint: true });
+    const status = handle.statSync();
     if (!status.isFile()) throw codedError('path is not a file', 'NOT_REGULAR_FILE');
-    const size = Number(status.size);
-    if (size > limit) throw fileTooLargeToRead(size, limit);
-    const bytes = await writeDiagnosticStep('read', 'read_source', () => readBounded(fd, size, limit), {
-      path: absolutePath,
-      size_bytes: size,
-      max_bytes: limit,
-    });
-    return { bytes, stamp: diskStampOf(status) };
+    if (status.size > limit) throw fileTooLargeToRead(status.size, limit);
+    return { bytes: await readBounded(handle, status.size, limit), stamp: diskStampOf(status) };
   } finally {
-    closeSync(fd);
+    handle.closeSync();
   }
 }
 
@@ -120,7 +95,7 @@ function isRefusedWrite(error: unknown): boolean {
  */
 function checkWritable(relativePath: string, target: string): void {
   try {
-    accessSync(target, constants.W_OK);
+    disk.accessWritableSync(target);
   } catch (error) {
     // A file gone since it was read is refused by the status check instead.
     if (isMissingPath(error)) return;
@@ -169,25 +144,25 @@ async function contentVersionNow(target: string): Promise<string | null> {
  * change its size, its modification or change time, or its inode; the publish
  * itself then checks the bytes.
  */
-async function checkUnchanged(target: string, expected: string | null): Promise<void> {
+async function checkUnchanged(target: string, expected: string | null, trace: WriteTrace): Promise<void> {
   let current: string | null = null;
   try {
-    const status = statSync(target, { bigint: true });
+    const status = disk.statSync(target);
     current = status.isFile() ? statVersionOf(status) : 'not-a-file';
   } catch (error) {
     if (!isMissingPath(error)) throw error;
   }
-  writeDiagnosticEvidence('commit_version_result', { expected_version: expected, commit_version: current });
+  trace.observe('version_check', 'commit_version_result', { expected_version: expected, commit_version: current });
   if (current !== expected) throw fileChangedOnDisk(await contentVersionNow(target));
 }
 
-async function writeAll(fd: number, bytes: Uint8Array): Promise<void> {
+async function writeAll(handle: DiskHandle, bytes: Uint8Array): Promise<void> {
   const inline = bytes.byteLength <= INLINE_DATA_BYTES;
   for (let offset = 0; offset < bytes.byteLength; ) {
     const length = bytes.byteLength - offset;
     offset += inline
-      ? writeSync(fd, bytes, offset, length, offset)
-      : (await writeAt(fd, bytes, offset, length, offset)).bytesWritten;
+      ? handle.writeSync(bytes, offset, length, offset)
+      : await handle.write(bytes, offset, length, offset);
   }
 }
 
@@ -201,14 +176,14 @@ async function writeStaging<T>(
   mode: number | undefined,
   meanwhile: () => T,
 ): Promise<T> {
-  const fd = openSync(temporary, 'wx', mode ?? 0o666);
+  const handle = disk.openSync(temporary, 'create', mode ?? 0o666);
   try {
-    await writeAll(fd, bytes);
+    await writeAll(handle, bytes);
     // The creation mask may have narrowed the bits of the file this one replaces.
-    if (mode !== undefined && process.platform !== 'win32' && (fstatSync(fd).mode & 0o777) !== mode) {
-      fchmodSync(fd, mode);
+    if (mode !== undefined && process.platform !== 'win32' && (handle.statSync().mode & 0o777) !== mode) {
+      handle.chmodSync(mode);
     }
-    const flushed = flush(fd);
+    const flushed = handle.sync();
     let result: T;
     try {
       result = meanwhile();
@@ -217,7 +192,7 @@ async function writeStaging<T>(
     }
     return result;
   } finally {
-    closeSync(fd);
+    handle.closeSync();
   }
 }
 
@@ -225,42 +200,75 @@ async function writeStaging<T>(
 // systems do not support it) only loses the extra guarantee, never the write.
 async function flushFolder(folder: string): Promise<void> {
   if (process.platform === 'win32') return;
-  let fd: number;
+  let handle: DiskHandle;
   try {
-    fd = openSync(folder, 'r');
+    handle = disk.openSync(folder, 'folder');
   } catch {
     return;
   }
   try {
-    await flush(fd);
+    await handle.sync();
   } catch {
     // best effort
   } finally {
-    closeSync(fd);
+    handle.closeSync();
   }
 }
 
 /**
- * Replaces an already resolved file atomically and durably, keeping its
- * permission bits, only if it still has the status it was read with. Folders
- * are created only for a new file, and then the name is resolved again so
- * that a link planted among the new folders is caught. Answers the content
- * version of what it wrote.
+ * The missing folders of a new file, each made by its one name inside the real
+ * path of the folder above it, which must lie inside the project: a link planted
+ * on the way is caught before anything is made through it. Answers the file
+ * with the real path of its folder.
+ */
+async function withFolders(file: TextFile, trace: WriteTrace): Promise<TextFile> {
+  if (file.missingFolders.length === 0) return file;
+  let folder = file.realFolder;
+  for (const name of file.missingFolders) {
+    const next = path.join(folder, name);
+    await trace.step('persist', 'create_target_parent', () => makeFolder(next), {
+      path: next,
+      target_path: file.absolute,
+      syscall: 'mkdir',
+      target_partial_write_possible: false,
+    });
+    folder = disk.realpathSync(next);
+    requireInside(file.root, folder);
+  }
+  // Written and published in the folder just checked, by its real path.
+  return { ...file, absolute: path.join(folder, path.basename(file.absolute)), realFolder: folder, missingFolders: [] };
+}
+
+/** One folder; one made meanwhile by someone else does as well. */
+async function makeFolder(folder: string): Promise<void> {
+  try {
+    await disk.mkdir(folder);
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') throw error;
+  }
+}
+
+/**
+ * Replaces the resolved file atomically and durably, keeping its permission
+ * bits, only if it still has the status it was read with (`base`; null: it
+ * must still be absent). Folders are made only for a new file. Answers the
+ * content version of what it wrote; on any failure no staging file is left.
  */
 export async function replaceFileIfUnchangedAsync(
-  relativePath: string,
-  absolutePath: string,
+  resolved: TextFile,
   text: string,
   base: ReplaceBase | null,
+  trace: WriteTrace = UNTRACED,
 ): Promise<string> {
   const expected = base === null ? null : { ...base.stamp, version: base.version };
   const bytes = readableTextBytes(text);
-  const target = expected === null ? await resolveWritableTarget(relativePath, 'path', absolutePath) : absolutePath;
-  if (expected !== null) checkWritable(relativePath, target);
+  const file = expected === null ? await withFolders(resolved, trace) : resolved;
+  const target = file.absolute;
+  if (expected !== null) checkWritable(file.relative, target);
   const temporary = temporarySibling(target);
   let version: string;
   try {
-    version = await writeDiagnosticStep(
+    version = await trace.step(
       'persist',
       'write_staging_file',
       async () => {
@@ -271,7 +279,7 @@ export async function replaceFileIfUnchangedAsync(
             return written;
           });
         } catch (error) {
-          throw isRefusedWrite(error) ? folderNotWritable(relativePath) : error;
+          throw isRefusedWrite(error) ? folderNotWritable(file.relative) : error;
         }
       },
       {
@@ -283,22 +291,22 @@ export async function replaceFileIfUnchangedAsync(
         staging_partial_write_possible: true,
       },
     );
-    await writeDiagnosticStep(
+    await trace.step(
       'version_check',
       'check_commit_version',
-      () => checkUnchanged(target, expected?.stamp ?? null),
+      () => checkUnchanged(target, expected?.stamp ?? null, trace),
       { expected_version: expected?.stamp ?? null },
     );
-    const outcome = await writeDiagnosticStep(
+    const outcome = await trace.step(
       'persist',
       'publish_staging_file',
-      () => publishIfUnchanged(temporary, target, expected?.version ?? null),
+      () => publishIfUnchanged(temporary, target, expected?.version ?? null, trace),
       { path: temporary, target_path: target, syscall: 'rename', target_partial_write_possible: false },
     );
     if (!outcome.published) throw fileChangedOnDisk(outcome.currentVersion);
   } catch (error) {
     try {
-      rmSync(temporary, { force: true });
+      disk.rmSync(temporary, { force: true });
     } catch {
       // The first failure is what the caller needs.
     }

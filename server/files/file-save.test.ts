@@ -1,13 +1,4 @@
-import {
-  lstatSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -24,6 +15,10 @@ import {
   withTextFileTransaction,
 } from './text-file-transaction.js';
 import { traceWriteOperation } from '../../foundation/write-diagnostic-context.js';
+import { installDisk } from '../../foundation/disk.js';
+import { resetPublishForTests, setPublishHookForTests } from '../../foundation/guarded-publish.js';
+import { runWithFolderRoot } from '../projects/folder.js';
+import { createFakeVolumes, type FakeVolumes } from '../../test-support/fake-volume.js';
 
 const MiB = 1024 * 1024;
 let project: ProjectFolder;
@@ -40,70 +35,6 @@ afterEach(() => {
 const read = (name: string): string => readFileSync(project.abs(name), 'utf8');
 
 describe('saving text', () => {
-  it('writes nothing for identical text and then reports no conflict for a stale base', async () => {
-    const file = project.write('note.md', 'a\r\nb\r\n');
-    const before = statSync(file, { bigint: true }).mtimeNs;
-    // The LF text becomes the file's CRLF text, so it is identical.
-    const result = await project.run(() => saveTextFileContent('note.md', 'a\nb\n', { baseVersion: 'sha256:stale' }));
-    expect(result).toEqual({ version: textVersion('a\r\nb\r\n'), changed: false });
-    expect(statSync(file, { bigint: true }).mtimeNs).toBe(before);
-  });
-
-  it('checks the base version, "absent" included, and overwrites without one', async () => {
-    project.write('note.md', 'one');
-    const current = textVersion('one');
-    await project.run(async () => {
-      await expect(saveTextFileContent('note.md', 'two', { baseVersion: 'sha256:old' })).rejects.toMatchObject({
-        code: 'FILE_CHANGED',
-        status: 409,
-        currentVersion: current,
-        message: 'The file changed on disk since it was opened. Reload it, then save again.',
-      });
-      await expect(saveTextFileContent('note.md', 'two', { baseVersion: 'absent' })).rejects.toMatchObject({
-        currentVersion: current,
-      });
-      const created = await saveTextFileContent('new.md', 'fresh', { baseVersion: 'absent' });
-      expect(created).toMatchObject({ changed: true, version: textVersion('fresh') });
-      const saved = await saveTextFileContent('note.md', 'two', { baseVersion: current });
-      expect(saved).toEqual({ version: textVersion('two'), changed: true });
-      await saveTextFileContent('note.md', 'three');
-    });
-    expect(read('note.md')).toBe('three');
-    expect(read('new.md')).toBe('fresh');
-  });
-
-  it.each([
-    { case: 'CRLF file, LF text', previous: 'a\r\nb\r\nc\n', sent: 'a\nb\nx\n', stored: 'a\r\nb\r\nx\r\n' },
-    { case: 'mark kept', previous: '\uFEFFold', sent: 'new', stored: '\uFEFFnew' },
-    { case: 'mark dropped over a file without one', previous: 'old', sent: '\uFEFFnew', stored: 'new' },
-    { case: 'mark of an empty file comes from the text', previous: '', sent: '\uFEFFnew', stored: '\uFEFFnew' },
-    { case: 'LF file, LF text', previous: 'a\nb\n', sent: 'a\nx\n', stored: 'a\nx\n' },
-    { case: 'LF file, CRLF text', previous: 'a\nb\n', sent: 'a\r\nx\r\n', stored: 'a\nx\n' },
-    { case: 'mark kept over LF text', previous: '\uFEFFa\n', sent: 'b\n', stored: '\uFEFFb\n' },
-    { case: 'lone CRs give no form to the text', previous: 'a\rb', sent: 'a\nb\r\nc', stored: 'a\nb\r\nc' },
-  ])('gives the text the file’s form: $case', async ({ previous, sent, stored }) => {
-    project.write('note.md', previous);
-    const result = await project.run(() => saveTextFileContent('note.md', sent));
-    expect(result.version).toBe(textVersion(stored));
-    expect(read('note.md')).toBe(stored);
-  });
-
-  it('stores a page as sent and keeps each unchanged table row’s own line ending', async () => {
-    project.write('page.html', '\uFEFF<p>a</p>\r\n<p>b</p>\r\n');
-    project.write('table.csv', 'h1,h2\r\na,b\nc,d\r\n');
-    await project.run(async () => {
-      await saveTextFileContent('page.html', '<p>a</p>\n');
-      await saveTextFileContent('table.csv', 'h1,h2\na,b\nc,X\n');
-    });
-    expect(read('page.html')).toBe('<p>a</p>\n');
-    expect(read('table.csv')).toBe('h1,h2\r\na,b\nc,X\r\n');
-  });
-
-  it('gives a new file a mark only when its text has one', async () => {
-    await project.run(() => saveTextFileContent('new.md', '\uFEFFhello\r\n'));
-    expect(readFileSync(project.abs('new.md'))).toEqual(Buffer.from('\uFEFFhello\r\n', 'utf8'));
-  });
-
   it.each([
     { name: 'docs/.report.pdf.md', status: 400, code: 'DERIVED_PATH_FORBIDDEN' },
     { name: 'photo.png', status: 415, code: 'UNSUPPORTED_FORMAT' },
@@ -166,9 +97,33 @@ describe('saving text', () => {
       stop();
     }
     expect(heard).toEqual([
-      { folder: project.root, relative: 'old.md', format: 'md', text: 'b\r\n', created: false, onDisk: 'b\r\n' },
-      { folder: project.root, relative: 'brand-new.md', format: 'md', text: 'c', created: true, onDisk: 'c' },
-      { folder: project.root, relative: 'old.md', format: 'md', text: 'b\r\n', created: false, onDisk: 'b\r\n' },
+      {
+        folder: project.root,
+        relative: 'old.md',
+        format: 'md',
+        indexable: true,
+        text: 'b\r\n',
+        created: false,
+        onDisk: 'b\r\n',
+      },
+      {
+        folder: project.root,
+        relative: 'brand-new.md',
+        format: 'md',
+        indexable: true,
+        text: 'c',
+        created: true,
+        onDisk: 'c',
+      },
+      {
+        folder: project.root,
+        relative: 'old.md',
+        format: 'md',
+        indexable: true,
+        text: 'b\r\n',
+        created: false,
+        onDisk: 'b\r\n',
+      },
     ]);
   });
 });
@@ -192,7 +147,11 @@ describe('publishing with a re-check', () => {
       await expect(saveTextFileContent('ctl.md', 'x')).rejects.toMatchObject({ code: 'UNSUPPORTED_FORMAT' });
       // A lone surrogate is written as U+FFFD, so the file no longer holds the text that was sent.
       const lone = await saveTextFileContent('lone.md', 'a\uD800b');
-      expect(await saveTextFileContent('lone.md', 'a\uFFFDb')).toEqual({ version: lone.version, changed: false });
+      expect(await saveTextFileContent('lone.md', 'a\uFFFDb')).toEqual({
+        version: lone.version,
+        changed: false,
+        format: 'md',
+      });
     });
     expect(read('ctl.md')).toBe('a\u0001b');
   });
@@ -207,7 +166,7 @@ describe('publishing with a re-check', () => {
         currentVersion: textVersion('THEIR\r\n\r\n'),
       });
       const theirs = await saveTextFileContent('note.md', 'mine two\n', { baseVersion: textVersion('THEIR\r\n\r\n') });
-      expect(theirs).toEqual({ version: textVersion('mine two\r\n'), changed: true });
+      expect(theirs).toEqual({ version: textVersion('mine two\r\n'), changed: true, format: 'md' });
       // Back to bytes this server wrote: the next save goes on from them.
       const next = await saveTextFileContent('note.md', 'mine three\n', { baseVersion: theirs.version });
       expect(next.changed).toBe(true);
@@ -257,25 +216,6 @@ describe('concurrent writers of one file', () => {
     expect(lines.sort()).toEqual(Array.from({ length: 50 }, (_, i) => `line ${i}`).sort());
   });
 
-  it('let exactly one of many saves on the same base win', async () => {
-    project.write('note.md', 'base');
-    const base = textVersion('base');
-    const results = await project.run(() =>
-      Promise.allSettled(
-        Array.from({ length: 50 }, (_, i) => saveTextFileContent('note.md', `version ${i}`, { baseVersion: base })),
-      ),
-    );
-    const won = results.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
-    expect(won).toHaveLength(1);
-    const winner = won[0];
-    for (const result of results) {
-      if (result.status === 'rejected') {
-        expect(result.reason).toMatchObject({ code: 'FILE_CHANGED', currentVersion: winner?.version });
-      }
-    }
-    expect(textVersion(read('note.md'))).toBe(winner?.version);
-  });
-
   it('keep the queue moving after a failed transaction', async () => {
     project.write('note.md', 'a');
     await project.run(async () => {
@@ -305,7 +245,7 @@ describe('index update after a save', () => {
     try {
       // The update never settles until the save has answered.
       const result = await project.run(() => saveTextFileContent('note.md', 'hello'));
-      expect(result).toEqual({ version: textVersion('hello'), changed: true });
+      expect(result).toEqual({ version: textVersion('hello'), changed: true, format: 'md' });
       expect(read('note.md')).toBe('hello');
       expect(treeChanges).toHaveBeenCalledOnce();
       await vi.waitFor(() =>
@@ -398,5 +338,167 @@ describe('a traced save', () => {
     expect(record).toMatchObject({ outcome: 'failed', failed_stage: 'version_check', failed_action: action });
     expect(record?.steps.some((step) => step.action === 'publish_staging_file')).toBe(false);
     expect(read('note.md')).toBe('old');
+  });
+});
+
+describe('a save on an in-memory disk', () => {
+  // The save's logic against the fake volume: another program's moves land at
+  // exact calls of the port, and faults a real disk shows only when full.
+  // A path no real disk here holds: a step that reached past the port would fail, not write.
+  const root = '/in-memory/project';
+  let volumes: FakeVolumes;
+  let restore: () => void;
+
+  beforeEach(() => {
+    volumes = createFakeVolumes('posix', { caseInsensitive: false, normalising: false });
+    volumes.makeFolders(root);
+    restore = installDisk(volumes);
+  });
+
+  afterEach(() => restore());
+
+  const inProject = <T>(work: () => T | Promise<T>): Promise<T> => runWithFolderRoot(root, work);
+  const text = (name: string): string => volumes.fileBytes(`${root}/${name}`).toString('utf8');
+
+  it('writes nothing for identical text and then reports no conflict for a stale base', async () => {
+    const file = `${root}/note.md`;
+    volumes.putFile(file, 'a\r\nb\r\n');
+    const before = volumes.statSync(file).mtimeNs;
+    // The LF text becomes the file's CRLF text, so it is identical.
+    const result = await inProject(() => saveTextFileContent('note.md', 'a\nb\n', { baseVersion: 'sha256:stale' }));
+    expect(result).toEqual({ version: textVersion('a\r\nb\r\n'), changed: false, format: 'md' });
+    expect(volumes.statSync(file).mtimeNs).toBe(before);
+  });
+
+  it('checks the base version, "absent" included, and overwrites without one', async () => {
+    volumes.putFile(`${root}/note.md`, 'one');
+    const current = textVersion('one');
+    await inProject(async () => {
+      await expect(saveTextFileContent('note.md', 'two', { baseVersion: 'sha256:old' })).rejects.toMatchObject({
+        code: 'FILE_CHANGED',
+        status: 409,
+        currentVersion: current,
+        message: 'The file changed on disk since it was opened. Reload it, then save again.',
+      });
+      await expect(saveTextFileContent('note.md', 'two', { baseVersion: 'absent' })).rejects.toMatchObject({
+        currentVersion: current,
+      });
+      const created = await saveTextFileContent('new.md', 'fresh', { baseVersion: 'absent' });
+      expect(created).toMatchObject({ changed: true, version: textVersion('fresh') });
+      const saved = await saveTextFileContent('note.md', 'two', { baseVersion: current });
+      expect(saved).toEqual({ version: textVersion('two'), changed: true, format: 'md' });
+      await saveTextFileContent('note.md', 'three');
+    });
+    expect(text('note.md')).toBe('three');
+    expect(text('new.md')).toBe('fresh');
+  });
+
+  it.each([
+    { case: 'CRLF file, LF text', previous: 'a\r\nb\r\nc\n', sent: 'a\nb\nx\n', stored: 'a\r\nb\r\nx\r\n' },
+    { case: 'mark kept', previous: '\uFEFFold', sent: 'new', stored: '\uFEFFnew' },
+    { case: 'mark dropped over a file without one', previous: 'old', sent: '\uFEFFnew', stored: 'new' },
+    { case: 'mark of an empty file comes from the text', previous: '', sent: '\uFEFFnew', stored: '\uFEFFnew' },
+    { case: 'LF file, LF text', previous: 'a\nb\n', sent: 'a\nx\n', stored: 'a\nx\n' },
+    { case: 'LF file, CRLF text', previous: 'a\nb\n', sent: 'a\r\nx\r\n', stored: 'a\nx\n' },
+    { case: 'mark kept over LF text', previous: '\uFEFFa\n', sent: 'b\n', stored: '\uFEFFb\n' },
+    { case: 'lone CRs give no form to the text', previous: 'a\rb', sent: 'a\nb\r\nc', stored: 'a\nb\r\nc' },
+  ])('gives the text the file’s form: $case', async ({ previous, sent, stored }) => {
+    volumes.putFile(`${root}/note.md`, previous);
+    const result = await inProject(() => saveTextFileContent('note.md', sent));
+    expect(result.version).toBe(textVersion(stored));
+    expect(text('note.md')).toBe(stored);
+  });
+
+  it('stores a page as sent and keeps each unchanged table row’s own line ending', async () => {
+    volumes.putFile(`${root}/page.html`, '\uFEFF<p>a</p>\r\n<p>b</p>\r\n');
+    volumes.putFile(`${root}/table.csv`, 'h1,h2\r\na,b\nc,d\r\n');
+    await inProject(async () => {
+      await saveTextFileContent('page.html', '<p>a</p>\n');
+      await saveTextFileContent('table.csv', 'h1,h2\na,b\nc,X\n');
+    });
+    expect(text('page.html')).toBe('<p>a</p>\n');
+    expect(text('table.csv')).toBe('h1,h2\r\na,b\nc,X\r\n');
+  });
+
+  it('gives a new file a mark only when its text has one', async () => {
+    await inProject(() => saveTextFileContent('new.md', '\uFEFFhello\r\n'));
+    expect(volumes.fileBytes(`${root}/new.md`)).toEqual(Buffer.from('\uFEFFhello\r\n', 'utf8'));
+  });
+
+  it('let exactly one of many saves on the same base win', async () => {
+    volumes.putFile(`${root}/note.md`, 'base');
+    const base = textVersion('base');
+    const results = await inProject(() =>
+      Promise.allSettled(
+        Array.from({ length: 50 }, (_, i) => saveTextFileContent('note.md', `version ${i}`, { baseVersion: base })),
+      ),
+    );
+    const won = results.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+    expect(won).toHaveLength(1);
+    const winner = won[0];
+    for (const result of results) {
+      if (result.status === 'rejected') {
+        expect(result.reason).toMatchObject({ code: 'FILE_CHANGED', currentVersion: winner?.version });
+      }
+    }
+    expect(textVersion(text('note.md'))).toBe(winner?.version);
+  });
+
+  it.each([
+    { case: 'swapping names', nameSwap: true },
+    { case: 'a plain rename', nameSwap: false },
+  ])('keeps what another program wrote just before the publish, with $case', async ({ nameSwap }) => {
+    restore();
+    volumes = createFakeVolumes('posix', { caseInsensitive: false, normalising: false }, { nameSwap });
+    volumes.makeFolders(root);
+    restore = installDisk(volumes);
+    volumes.putFile(`${root}/note.md`, 'base\n');
+    resetPublishForTests();
+    // Past every check of the save: the publish itself must see the change.
+    const theirs = (): Promise<void> => volumes.writeFile(`${root}/note.md`, 'THEIRS\n');
+    let written = false;
+    setPublishHookForTests((stage) => {
+      if (stage === 'before-publish' && !written) {
+        written = true;
+        void theirs();
+      }
+    });
+    try {
+      await expect(
+        inProject(() => saveTextFileContent('note.md', 'mine\n', { baseVersion: textVersion('base\n') })),
+      ).rejects.toMatchObject({ code: 'FILE_CHANGED', details: { currentVersion: textVersion('THEIRS\n') } });
+    } finally {
+      setPublishHookForTests(null);
+    }
+    expect(text('note.md')).toBe('THEIRS\n');
+    expect(volumes.names(root)).toEqual(['note.md']);
+    // The swap was tried (and undone) only where the volume offers one.
+    expect(volumes.queries.some((query) => query.op === 'exchange')).toBe(nameSwap);
+  });
+
+  it('passes a full disk on as the disk said it, leaving the file whole and no staging file', async () => {
+    volumes.putFile(`${root}/note.md`, 'kept\n');
+    volumes.before('write', (file) => {
+      throw Object.assign(new Error(`ENOSPC: no space left on device, write '${file}'`), {
+        code: 'ENOSPC',
+        syscall: 'write',
+      });
+    });
+    await expect(inProject(() => saveTextFileContent('note.md', 'longer text\n'))).rejects.toMatchObject({
+      code: 'ENOSPC',
+    });
+    expect(text('note.md')).toBe('kept\n');
+    expect(volumes.names(root)).toEqual(['note.md']);
+  });
+
+  it('refuses a link made among the new folders between finding the file and making them, making nothing through it', async () => {
+    volumes.makeFolders('/elsewhere');
+    volumes.makeFolders(`${root}/a`);
+    // Another program puts a link where the save is about to make the first of two folders.
+    volumes.before('mkdir', () => volumes.symlink('/elsewhere', `${root}/a/b`));
+    await expect(inProject(() => saveTextFileContent('a/b/c/new.md', 'x'))).rejects.toMatchObject({
+      code: 'PATH_SYMLINK_ESCAPE',
+    });
+    expect(volumes.names('/elsewhere')).toEqual([]);
   });
 });

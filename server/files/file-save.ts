@@ -1,48 +1,41 @@
-import { statSync } from 'node:fs';
-import {
-  detectEditableTextFormat,
-  type EditableTextFormat,
-  isDerivedNoteName,
-  isKnownBinaryFile,
-} from '../../shared/file-formats.js';
+import type { EditableTextFormat, TextFileKind } from '../../shared/file-formats.js';
+import { textFileKind } from '../../shared/file-formats.js';
 import { dominantLineEnding, preserveTextSourceFormat } from '../../shared/text-source-format.js';
 import { getCurrentFolder, requireCurrentFolder } from '../projects/folder.js';
 import { normalizeFolderRelativePath } from '../../foundation/folder-relative-path.js';
 import { asSentence } from '../platform/path-fault-sentences.js';
 import { HttpError, type HttpErrorOptions } from '../http/http-error.js';
-import { codedError, errorMessage, isMissingPath } from '../../foundation/system-errors.js';
-import { resolveSafe } from './file-paths.js';
+import { errorMessage } from '../../foundation/system-errors.js';
 import { announceFileSaved } from './file-saved.js';
-import {
-  fileChanged,
-  replaceFileSnapshotAsync,
-  type TextFile,
-  withFileSnapshotTransaction,
-} from './text-file-transaction.js';
-import {
-  writeDiagnosticEvidence,
-  writeDiagnosticStep,
-  writeDiagnosticTextMetrics,
-} from '../../foundation/write-diagnostic-context.js';
-import { diagnoseFileWrite } from '../diagnostics/write-diagnostics.js';
+import { replaceFileIfUnchangedAsync } from './file-replace.js';
+import { locateTextFile, type TextFile } from './text-file.js';
+import { fileChanged, type FileSnapshot, withFileSnapshotTransaction } from './text-file-transaction.js';
+import { currentWriteTrace, type WriteTrace } from '../../foundation/write-diagnostic-context.js';
+import { textMetrics } from '../../foundation/write-diagnostic-text.js';
+import { diagnoseSave } from '../diagnostics/write-diagnostics.js';
 
 const BYTE_ORDER_MARK = '\uFEFF';
 
-// The save path of every project text file: the file is resolved once (its
-// name checked, its path and format found) and handed down. Inside the file's
+// The save path of every project text file, in one pass: the file is resolved
+// once into a value (its name checked, its kind read from the name, its real
+// folder and identity found) that every later step takes. Inside the file's
 // transaction the new text gets the file's own form, identical text is
 // skipped, the base version is checked and the file replaced atomically; the
-// followers of saves (the index, the file tree) hear of it afterwards.
+// followers of saves (the index, the file tree) hear of it afterwards. The
+// save's trace is a value handed down with the file.
 
 export interface SaveOptions {
   /** The version the client read, "absent" when the file must not exist yet, or absent for no check. */
   baseVersion?: string | undefined;
+  /** The formats this save takes; every editable one when not given. */
+  formats?: ReadonlySet<EditableTextFormat>;
 }
 
 export interface SaveResult {
   version: string;
   changed: boolean;
-  indexWarning?: string;
+  /** The format the file's name gave it. */
+  format: EditableTextFormat | null;
 }
 
 /** A refused save, with the status and code of its reply. */
@@ -57,60 +50,61 @@ export function fileWriteError(message: string, status?: number, code?: string):
   return new FileWriteError(message, status, code);
 }
 
-function checkTextFileWrite(name: string): void {
-  let normalized: string;
+/** Who saves: the editor saves only the formats it edits; other writers any text that is not binary. */
+export type SavePurpose = 'editor' | 'text';
+
+function checkedName(name: string): string {
   try {
-    normalized = normalizeFolderRelativePath(name, { writable: true, allowQuotes: true });
+    return normalizeFolderRelativePath(name, { writable: true, allowQuotes: true });
   } catch (error) {
     throw fileWriteError(asSentence(errorMessage(error)));
   }
-  if (isDerivedNoteName(normalized)) {
-    throw fileWriteError('cannot edit app-maintained derived notes', 400, 'DERIVED_PATH_FORBIDDEN');
-  }
-  if (isKnownBinaryFile(normalized)) {
+}
+
+function checkKind(
+  kind: TextFileKind,
+  purpose: SavePurpose,
+  formats: ReadonlySet<EditableTextFormat> | undefined,
+): void {
+  if (kind.derived) throw fileWriteError('cannot edit app-maintained derived notes', 400, 'DERIVED_PATH_FORBIDDEN');
+  if (kind.binary) {
     throw fileWriteError(
       'unsupported editable format: binary files cannot be written as text',
       415,
       'UNSUPPORTED_FORMAT',
     );
   }
-}
-
-function checkEditableFormat(format: EditableTextFormat | null): void {
-  if (format === null) throw fileWriteError('unsupported editable format', 415, 'UNSUPPORTED_FORMAT');
+  const refused =
+    purpose === 'editor' && (kind.format === null || (formats !== undefined && !formats.has(kind.format)));
+  if (refused) throw fileWriteError('unsupported editable format', 415, 'UNSUPPORTED_FORMAT');
 }
 
 /**
- * The file a save writes, resolved once under the current folder, which its
- * transaction then holds to: the name checked, the format its name gives (one an
- * editor saves, when `editable`), the path resolved with its links checked,
- * inline: only names and status are read.
+ * The file a save writes, resolved once under the current folder: its name
+ * checked, its kind read from the name, its folder's real path and its
+ * identity found; only names and status are read.
  */
-export function resolveTextFile(name: string, editable: boolean): TextFile {
-  const format = detectEditableTextFormat(name);
-  writeDiagnosticStep(
+export function resolveTextFile(
+  name: string,
+  purpose: SavePurpose,
+  trace: WriteTrace,
+  formats?: ReadonlySet<EditableTextFormat>,
+): TextFile {
+  const { relative, kind } = trace.step(
     'validation',
-    editable ? 'validate_document_file_write' : 'validate_text_file_write',
+    purpose === 'editor' ? 'validate_document_file_write' : 'validate_text_file_write',
     () => {
-      checkTextFileWrite(name);
-      if (editable) checkEditableFormat(format);
+      const checked = checkedName(name);
+      const read = textFileKind(checked);
+      checkKind(read, purpose, formats);
+      return { relative: checked, kind: read };
     },
     { path: name },
   );
   const root = requireCurrentFolder();
-  return { root, relative: name, absolute: resolveUnder(root, name), format };
-}
-
-/** The creatable path of `name`; a project folder removed meanwhile is refused as such, not as a path fault. */
-function resolveUnder(root: string, name: string): string {
-  try {
-    return resolveSafe(name, 'creatable');
-  } catch (error) {
-    if (isMissingPath(error) && statSync(root, { throwIfNoEntry: false })?.isDirectory() !== true) {
-      throw codedError('folder not found', 'FOLDER_NOT_FOUND');
-    }
-    throw error;
-  }
+  return trace.step('path_resolution', 'resolve_text_file', () => locateTextFile(root, relative, kind), {
+    path: relative,
+  });
 }
 
 /** The result with the index warning, when there is one. */
@@ -133,81 +127,99 @@ function alreadyInFileForm(previous: string, content: string): boolean {
 }
 
 /** The text to store: the file's byte-order mark and line endings applied to the new text. */
-function storedText(file: TextFile, previous: string, content: string): string {
+function storedText(file: TextFile, previous: string, content: string, trace: WriteTrace): string {
   let text: string;
   let normalization: string;
-  if (file.format === 'html') {
+  const format = file.kind.format;
+  if (format === 'html') {
     text = content;
     normalization = 'none';
-  } else if (file.format === 'csv') {
+  } else if (format === 'csv') {
     text = preserveTextSourceFormat(previous, content, { keepUnchangedLineEndings: true });
     normalization = 'preserve_unchanged_line_endings_and_bom';
   } else {
     text = alreadyInFileForm(previous, content) ? content : preserveTextSourceFormat(previous, content);
     normalization = 'preserve_dominant_line_ending_and_bom';
   }
-  writeDiagnosticEvidence('source_format_preservation', {
-    format: file.format === null || file.format === 'csv' ? 'generic' : file.format,
-    normalization_applied: normalization,
-    input: writeDiagnosticTextMetrics(content),
-    saved: writeDiagnosticTextMetrics(text),
-    content_transformed: text !== content,
-  });
+  if (trace.active) {
+    trace.observe('persist', 'source_format_preservation', {
+      format: format === null || format === 'csv' ? 'generic' : format,
+      normalization_applied: normalization,
+      input: textMetrics(content),
+      saved: textMetrics(text),
+      content_transformed: text !== content,
+    });
+  }
   return text;
 }
 
-/** Saves any text file that is neither binary nor a derived note. */
-export async function saveTextFileContent(
-  name: string,
-  content: string,
-  options: SaveOptions = {},
-): Promise<SaveResult> {
-  return saveResolvedText(resolveTextFile(name, false), content, options);
+function checkBase(previous: FileSnapshot | null, requestVersion: string | undefined, trace: WriteTrace): void {
+  const comparison = previous?.version ?? 'absent';
+  trace.step(
+    'version_check',
+    'check_requested_version',
+    () => {
+      if (requestVersion !== undefined && requestVersion !== comparison) throw fileChanged(previous?.version ?? null);
+    },
+    {
+      request_version: requestVersion ?? null,
+      read_version: previous?.version ?? null,
+      comparison_version: comparison,
+      required: requestVersion !== undefined,
+    },
+  );
 }
 
 /** Saves the resolved file: its transaction, one read, the version check, one replace, then the followers. */
-async function saveResolvedText(file: TextFile, content: string, options: SaveOptions): Promise<SaveResult> {
+export async function saveResolvedText(
+  file: TextFile,
+  content: string,
+  options: SaveOptions,
+  trace: WriteTrace,
+): Promise<SaveResult> {
   const requestVersion = options.baseVersion;
-  return withFileSnapshotTransaction(file, async (previous) => {
-    const text = storedText(file, previous?.content ?? '', content);
-    const saved = { folder: file.root, relative: file.relative, format: file.format, text };
+  return withFileSnapshotTransaction(file, trace, async (previous) => {
+    const text = storedText(file, previous?.content ?? '', content, trace);
+    const saved = {
+      folder: file.root,
+      relative: file.relative,
+      format: file.kind.format,
+      indexable: file.kind.indexable,
+      text,
+    };
 
     // Identical text is never written, and then a stale base is no conflict.
     if (previous !== null && previous.content === text) {
-      writeDiagnosticEvidence('unchanged_save', {
+      trace.observe('version_check', 'unchanged_save', {
         request_version: requestVersion ?? null,
         read_version: previous.version,
         version_check: 'not_required_identical_content',
         changed: false,
       });
       announceFileSaved({ ...saved, created: false });
-      return { version: previous.version, changed: false };
+      return { version: previous.version, changed: false, format: saved.format };
     }
 
-    const comparison = previous?.version ?? 'absent';
-    writeDiagnosticStep(
-      'version_check',
-      'check_requested_version',
-      () => {
-        if (requestVersion !== undefined && requestVersion !== comparison) throw fileChanged(previous?.version ?? null);
-      },
-      {
-        request_version: requestVersion ?? null,
-        read_version: previous?.version ?? null,
-        comparison_version: comparison,
-        required: requestVersion !== undefined,
-      },
-    );
-
-    const version = await replaceFileSnapshotAsync(file, text, previous);
+    checkBase(previous, requestVersion, trace);
+    const version = await replaceFileIfUnchangedAsync(file, text, previous, trace);
     announceFileSaved({ ...saved, created: previous === null });
-    return { version, changed: true };
+    return { version, changed: true, format: saved.format };
   });
+}
+
+/** Saves any text file that is neither binary nor a derived note, in the trace open here, if any. */
+export async function saveTextFileContent(
+  name: string,
+  content: string,
+  options: SaveOptions = {},
+): Promise<SaveResult> {
+  const trace = currentWriteTrace();
+  return saveResolvedText(resolveTextFile(name, 'text', trace), content, options, trace);
 }
 
 /** The editor's save over HTTP: traced, and only for the formats the editor saves. */
 export async function saveFileContent(name: string, content: string, options: SaveOptions = {}): Promise<SaveResult> {
-  return diagnoseFileWrite({ operation: 'write', path: name, origin: 'http', session_root: getCurrentFolder() }, () =>
-    saveResolvedText(resolveTextFile(name, true), content, options),
+  return diagnoseSave({ operation: 'write', path: name, origin: 'http', session_root: getCurrentFolder() }, (trace) =>
+    saveResolvedText(resolveTextFile(name, 'editor', trace, options.formats), content, options, trace),
   );
 }

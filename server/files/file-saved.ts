@@ -13,6 +13,8 @@ export interface FileSaved {
   /** The file's folder-relative name, as the save was asked. */
   readonly relative: string;
   readonly format: EditableTextFormat | null;
+  /** The index takes its text, as its name says. */
+  readonly indexable: boolean;
   /** The text now on disk. */
   readonly text: string;
   /** The file did not exist before this save. */

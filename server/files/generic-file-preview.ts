@@ -1,6 +1,5 @@
-import { constants } from 'node:fs';
+import { type DiskHandle, type DiskStatus, disk } from '../../foundation/disk.js';
 import { MISSING_ENTRY_SENTENCE } from '../platform/path-fault-sentences.js';
-import { lstat, open } from 'node:fs/promises';
 import path from 'node:path';
 import { detectViewerFormat, isCloudPlaceholderName, isKnownBinaryFile } from '../../shared/file-formats.js';
 import type { GenericFilePreview } from '../../shared/protocols/http/files.js';
@@ -52,18 +51,16 @@ function isPermissionFailure(error: unknown): boolean {
   return code === 'EACCES' || code === 'EPERM';
 }
 
-// Not following a final link, and not blocking on a pipe swapped in after the metadata read.
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-
 async function readOpenedFile(
   target: string,
   name: string,
   linkSize: number,
   signal: AbortSignal | undefined,
 ): Promise<GenericFilePreview> {
-  let handle: Awaited<ReturnType<typeof open>>;
+  let handle: DiskHandle;
   try {
-    handle = await open(target, OPEN_FLAGS);
+    // Not following a final link, and not blocking on a pipe swapped in after the metadata read.
+    handle = await disk.open(target, 'read-entry');
   } catch (error) {
     if (isPermissionFailure(error)) return previewState('unreadable', name, linkSize);
     if (errorCode(error) === 'ELOOP') return previewState('symlink', name, linkSize);
@@ -77,7 +74,7 @@ async function readOpenedFile(
     const bytes = Buffer.alloc(status.size);
     let filled = 0;
     while (filled < bytes.length) {
-      const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
+      const bytesRead = await handle.read(bytes, filled, bytes.length - filled, filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
@@ -109,9 +106,9 @@ export async function readGenericFilePreview(name: string, signal?: AbortSignal)
     if (code === 'ENOENT' || code === 'ENOTDIR') throw new HttpError(MISSING_ENTRY_SENTENCE, 404);
     throw error;
   }
-  let status: Awaited<ReturnType<typeof lstat>>;
+  let status: DiskStatus;
   try {
-    status = await lstat(target);
+    status = await disk.lstat(target);
   } catch (error) {
     if (isPermissionFailure(error)) return previewState('unreadable', name);
     const code = errorCode(error);

@@ -3,9 +3,8 @@
 // appeared after the name was chosen. A hard link does both at once; where links
 // are refused, an exclusive create and copy runs under a recovery record beside
 // the staged file, flushed at each step, that the next start can finish.
+import { type DiskHandle, disk } from '../../foundation/disk.js';
 import { randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream, lstatSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { type FileHandle, link, mkdir, open, readFile, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { decodeDirectTextBytes } from '../../shared/text-decoding.js';
@@ -47,7 +46,7 @@ export interface PublicationPorts {
   readonly link: (existing: string, created: string) => Promise<void>;
 }
 
-const defaultPorts: PublicationPorts = { link };
+const defaultPorts: PublicationPorts = { link: (existing, created) => disk.link(existing, created) };
 
 interface Identity {
   readonly device: string;
@@ -79,14 +78,21 @@ const sameIdentity = (a: Identity, b: Identity): boolean => a.device === b.devic
 
 async function removeQuietly(target: string): Promise<void> {
   try {
-    await unlink(target);
+    await disk.unlink(target);
   } catch {
     // Already gone, or not ours to remove any more.
   }
 }
 
-async function appendRecord(handle: FileHandle, record: RecoveryRecord): Promise<void> {
-  await handle.write(`${JSON.stringify(record)}\n`);
+/** Writes all of `bytes` at `position`. */
+async function writeAt(handle: DiskHandle, bytes: Uint8Array, position: number): Promise<void> {
+  for (let done = 0; done < bytes.byteLength; ) {
+    done += await handle.write(bytes, done, bytes.byteLength - done, position + done);
+  }
+}
+
+async function appendRecord(handle: DiskHandle, record: RecoveryRecord): Promise<void> {
+  await writeAt(handle, Buffer.from(`${JSON.stringify(record)}\n`, 'utf8'), (await handle.stat()).size);
   await handle.sync();
 }
 
@@ -102,22 +108,26 @@ async function publishByCopy(temporaryPath: string, targetPath: string, stagedPa
     targetPath,
     temporaryPath,
   };
-  const journal = await open(recordPath, 'wx', 0o600);
-  let target: FileHandle | undefined;
+  const journal = await disk.open(recordPath, 'create', 0o600);
+  let target: DiskHandle | undefined;
   let reservation: Identity | undefined;
   let keepRecord = false;
   try {
     await appendRecord(journal, record);
-    target = await open(targetPath, 'wx');
-    reservation = identityOf(await target.stat({ bigint: true }));
+    target = await disk.open(targetPath, 'create');
+    reservation = identityOf(await target.stat());
     await appendRecord(journal, { ...record, reservation });
     throwIfAborted(signal, abortFailure);
-    for await (const chunk of createReadStream(temporaryPath, { signal })) await target.write(chunk as Buffer);
+    let written = 0;
+    for await (const chunk of disk.createReadStream(temporaryPath, { signal })) {
+      await writeAt(target, chunk as Buffer, written);
+      written += (chunk as Buffer).byteLength;
+    }
     await target.sync();
     await target.close();
     target = undefined;
     throwIfAborted(signal, abortFailure);
-    if (!sameIdentity(identityOf(await stat(targetPath, { bigint: true })), reservation)) {
+    if (!sameIdentity(identityOf(await disk.stat(targetPath)), reservation)) {
       throw codedError(`upload target changed during publication: ${targetPath}`, 'EEXIST');
     }
     await appendRecord(journal, { ...record, reservation, committed: true });
@@ -125,7 +135,7 @@ async function publishByCopy(temporaryPath: string, targetPath: string, stagedPa
     await target?.close().catch(() => undefined);
     if (reservation !== undefined) {
       try {
-        if (sameIdentity(identityOf(await stat(targetPath, { bigint: true })), reservation)) await unlink(targetPath);
+        if (sameIdentity(identityOf(await disk.stat(targetPath)), reservation)) await disk.unlink(targetPath);
       } catch (cleanupError) {
         // Unsure what the target is now: the record stays for the start-up recovery.
         if (!isMissingPath(cleanupError)) keepRecord = true;
@@ -145,7 +155,7 @@ async function capturedText(
   const sizeProblem = await indexableFileSizeErrorAsync(target);
   if (sizeProblem !== null) return { indexSkipReason: sizeProblem };
   try {
-    return { indexText: decodeDirectTextBytes(name, await readFile(target)) };
+    return { indexText: decodeDirectTextBytes(name, await disk.readFile(target)) };
   } catch (error) {
     return { indexSkipReason: `file was imported but could not be read for indexing: ${errorMessage(error)}` };
   }
@@ -164,7 +174,7 @@ export async function publishStagedImport(
   });
   const resolve = () =>
     filesystemPath.resolveUnderAsync(folderRoot, relativePath, { access: 'creatable', label: 'upload path' });
-  await mkdir(path.dirname(await resolve()), { recursive: true });
+  await disk.mkdir(path.dirname(await resolve()), { recursive: true });
   // Again now that the folders exist, so a link planted among them is caught.
   const targetPath = await resolve();
   const temporaryPath = path.join(
@@ -172,7 +182,9 @@ export async function publishStagedImport(
     `.${path.basename(targetPath)}.${process.pid}.${randomUUID()}.tmp`,
   );
   try {
-    await pipeline(createReadStream(stagedPath), createWriteStream(temporaryPath, { flags: 'wx' }), { signal });
+    await pipeline(disk.createReadStream(stagedPath), disk.createWriteStream(temporaryPath, { flags: 'wx' }), {
+      signal,
+    });
     throwIfAborted(signal, abortFailure);
     try {
       await ports.link(temporaryPath, targetPath);
@@ -220,7 +232,7 @@ function validRecord(value: unknown): value is RecoveryRecord {
 
 function lastValidRecord(recordPath: string): RecoveryRecord {
   let found: RecoveryRecord | undefined;
-  for (const line of readFileSync(recordPath, 'utf8').split(/\r?\n/)) {
+  for (const line of disk.readFileSync(recordPath).toString('utf8').split(/\r?\n/)) {
     if (line.trim() === '') continue;
     try {
       const parsed: unknown = JSON.parse(line);
@@ -254,7 +266,7 @@ function checkPlace(recordPath: string, record: RecoveryRecord): void {
  * regular file of this user, naming a target inside a registered project, is honoured.
  */
 function checkTrusted(recordPath: string, record: RecoveryRecord): void {
-  const status = lstatSync(recordPath);
+  const status = disk.lstatSync(recordPath);
   const uid = process.getuid?.();
   if (!status.isFile() || (uid !== undefined && status.uid !== uid) || (status.mode & 0o777) !== 0o600) {
     throw new Error(`import publication recovery record is not a private file of this user: ${recordPath}`);
@@ -271,13 +283,13 @@ export function recoverInterruptedPublication(recordPath: string): void {
   checkTrusted(recordPath, record);
   if (record.committed !== true && record.reservation !== undefined) {
     try {
-      if (sameIdentity(identityOf(statSync(record.targetPath, { bigint: true })), record.reservation)) {
-        rmSync(record.targetPath);
+      if (sameIdentity(identityOf(disk.statSync(record.targetPath)), record.reservation)) {
+        disk.rmSync(record.targetPath);
       }
     } catch (error) {
       if (!isMissingPath(error)) throw error;
     }
   }
-  rmSync(record.temporaryPath, { force: true });
-  rmSync(recordPath, { force: true });
+  disk.rmSync(record.temporaryPath, { force: true });
+  disk.rmSync(recordPath, { force: true });
 }

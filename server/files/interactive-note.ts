@@ -2,7 +2,7 @@
 // `assets/note.json`. Creating the folder claims its name, so two concurrent
 // creations never share one; when the note cannot be finished, this call takes
 // back exactly what it wrote and nothing that someone else put there.
-import { mkdir, readFile, rmdir, unlink, writeFile } from 'node:fs/promises';
+import { disk } from '../../foundation/disk.js';
 import path from 'node:path';
 import { interactiveNoteCreateRequestSchema } from '../../shared/protocols/http/files.js';
 import { HttpError } from '../http/http-error.js';
@@ -38,7 +38,7 @@ const WRITABLE = { writable: true, allowQuotes: true } as const;
 /** Creates a file that must not exist yet; a test hands in one that fails. */
 export type ExclusiveWrite = (target: string, content: string) => Promise<void>;
 
-const writeExclusive: ExclusiveWrite = (target, content) => writeFile(target, content, { flag: 'wx' });
+const writeExclusive: ExclusiveWrite = (target, content) => disk.writeFile(target, content, { flag: 'wx' });
 
 function candidateName(name: string | undefined, ordinal: number): string {
   if (name !== undefined) return name;
@@ -69,7 +69,7 @@ async function undo(made: Made): Promise<void> {
   for (const file of made.files.reverse()) {
     try {
       // Only what still holds exactly what this call wrote.
-      if ((await readFile(file.path, 'utf8')) === file.content) await unlink(file.path);
+      if ((await disk.readFile(file.path)).toString('utf8') === file.content) await disk.unlink(file.path);
     } catch {
       // Removal is best effort; the original failure is what the caller hears.
     }
@@ -77,7 +77,7 @@ async function undo(made: Made): Promise<void> {
   for (const folder of [made.assets, made.folder]) {
     if (folder === undefined) continue;
     try {
-      await rmdir(folder);
+      await disk.rmdir(folder);
     } catch {
       // Not empty: something that is not ours is inside.
     }
@@ -90,7 +90,7 @@ async function fillNote(note: string, folder: string, write: ExclusiveWrite): Pr
   try {
     const claimed = await resolveSafeAsync(note, 'existing', 'interactive note');
     const assets = path.join(claimed, 'assets');
-    await mkdir(assets);
+    await disk.mkdir(assets);
     made.assets = assets;
     await writeResource(note, 'assets/note.json', BLANK_INTERACTIVE_NOTE_DATA, made, write);
     await writeResource(note, 'index.html', BLANK_INTERACTIVE_NOTE, made, write);
@@ -112,7 +112,7 @@ export async function createInteractiveNote(
     const note = normalizeFolderRelativePath(parent === '' ? candidate : `${parent}/${candidate}`, WRITABLE);
     const folder = await resolveSafeAsync(note, 'creatable', 'interactive note', { writable: true });
     try {
-      await mkdir(folder);
+      await disk.mkdir(folder);
     } catch (error) {
       const code = errorCode(error);
       if (code === 'ENOENT' || code === 'ENOTDIR') {

@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { disk } from '../../foundation/disk.js';
 import { matchNoteStem } from '../../shared/file-formats.js';
 import { pathExistsAsync } from './active-file-operations.js';
 import { resolveSafeAsync } from './file-paths.js';
@@ -74,7 +74,7 @@ async function requireDestinationFolder(directory: string): Promise<void> {
     }
     throw error;
   }
-  if (!(await stat(target)).isDirectory()) throw new HttpError(MISSING_DESTINATION_SENTENCE, 404);
+  if (!(await disk.stat(target)).isDirectory()) throw new HttpError(MISSING_DESTINATION_SENTENCE, 404);
 }
 
 export interface RenameWithRollbackOptions {

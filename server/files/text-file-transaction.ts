@@ -1,24 +1,25 @@
-import { realpathSync } from 'node:fs';
-import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { decodeTextSnapshotBytes } from '../../shared/text-decoding.js';
-import type { EditableTextFormat } from '../../shared/file-formats.js';
+import { disk } from '../../foundation/disk.js';
 import { readFileBytesBoundedAsync, saveTextAsync } from './active-file-operations.js';
-import { type DiskStamp, readFileForReplaceAsync, replaceFileIfUnchangedAsync } from './file-replace.js';
+import { type DiskStamp, readFileForReplaceAsync } from './file-replace.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { resolveSafeAsync } from './file-paths.js';
+import type { TextFile } from './text-file.js';
 import { writtenSnapshot } from './written-text-cache.js';
-import { requireCurrentFolder, runWithFolderRoot, runWithFolderRootInline } from '../projects/folder.js';
+import { requireCurrentFolder, runWithFolderRoot } from '../projects/folder.js';
 import { HttpError } from '../http/http-error.js';
 import { contentVersion as textVersion } from '../platform/content-version.js';
 import { isMissingPath } from '../../foundation/system-errors.js';
 import {
-  setWriteDiagnosticTarget,
+  currentWriteTrace,
+  type WriteTrace,
   writeDiagnosticEvidence,
   writeDiagnosticStep,
   writeDiagnosticTextMetrics,
 } from '../../foundation/write-diagnostic-context.js';
+import { textMetrics } from '../../foundation/write-diagnostic-text.js';
 
 // Every change of a project text file that someone else may have changed too
 // goes through one queue per physical file, reads what is there strictly, and
@@ -32,18 +33,6 @@ export interface TextSnapshot {
   content: string;
   /** `textVersion` of the bytes read. */
   version: string;
-}
-
-/**
- * A project text file resolved once for a write: the project folder it was
- * resolved under, the name it was asked by, the path it resolved to, and the
- * format its name gives.
- */
-export interface TextFile {
-  readonly root: string;
-  readonly relative: string;
-  readonly absolute: string;
-  readonly format: EditableTextFormat | null;
 }
 
 /** A snapshot with the status of the file it was read from, for a replace that checks it. */
@@ -78,34 +67,24 @@ export async function writeIdentity(target: string): Promise<string> {
   for (;;) {
     try {
       const folder = walk.candidate;
-      physicalParent = await writeDiagnosticStep('path_resolution', 'write_identity_realpath', () => realpath(folder), {
-        path: folder,
-        syscall: 'realpath',
-        target_path: target,
-      });
+      physicalParent = await writeDiagnosticStep(
+        'path_resolution',
+        'write_identity_realpath',
+        () => disk.realpath(folder),
+        {
+          path: folder,
+          syscall: 'realpath',
+          target_path: target,
+        },
+      );
       break;
     } catch (error) {
       climbPastMissing(walk, error);
     }
   }
   const identity = await filesystemPath.identityAsync(path.join(physicalParent, walk.remainder));
-  return recordedWriteIdentity(target, physicalParent, identity);
-}
-
-/** As `writeIdentity`, inline: a file resolved for a save has its folder's real path at hand in microseconds. */
-export function writeIdentitySync(target: string): string {
-  const walk = { candidate: path.dirname(target), remainder: path.basename(target) };
-  let physicalParent: string;
-  for (;;) {
-    try {
-      physicalParent = realpathSync.native(walk.candidate);
-      break;
-    } catch (error) {
-      climbPastMissing(walk, error);
-    }
-  }
-  const identity = filesystemPath.identity(path.join(physicalParent, walk.remainder));
-  return recordedWriteIdentity(target, physicalParent, identity);
+  recordWriteIdentity(currentWriteTrace(), target, physicalParent, identity);
+  return identity;
 }
 
 /** One folder up when the one tried does not exist, its name joining the remainder; any other failure stands. */
@@ -116,14 +95,13 @@ function climbPastMissing(walk: { candidate: string; remainder: string }, error:
   walk.candidate = parent;
 }
 
-function recordedWriteIdentity(target: string, physicalParent: string, identity: string): string {
-  writeDiagnosticEvidence('write_queue_identity', {
+function recordWriteIdentity(trace: WriteTrace, target: string, physicalParent: string, identity: string): void {
+  trace.observe('path_resolution', 'write_queue_identity', {
     path: target,
     physical_parent: physicalParent,
     comparison_identity: identity,
   });
-  setWriteDiagnosticTarget(identity);
-  return identity;
+  trace.target(identity);
 }
 
 /** Tail of each file's queue; an entry lives while a transaction on that file waits or runs. */
@@ -142,14 +120,14 @@ interface QueueTurn {
  * Takes a place at the tail of the file's queue, all in one synchronous step, so
  * that the queue order is the order in which transactions asked for a place.
  */
-function joinQueue(identity: string, target: string): QueueTurn {
+function joinQueue(identity: string, target: string, trace: WriteTrace): QueueTurn {
   const earlier = writes.get(identity);
   let release: () => void = () => undefined;
   const marker = new Promise<void>((resolve) => {
     release = resolve;
   });
   writes.set(identity, marker);
-  writeDiagnosticEvidence('write_queue_enqueued', {
+  trace.observe('path_resolution', 'write_queue_enqueued', {
     path: target,
     comparison_identity: identity,
     waited_for_previous: earlier !== undefined,
@@ -159,7 +137,7 @@ function joinQueue(identity: string, target: string): QueueTurn {
     earlier,
     take: async () => {
       await earlier;
-      writeDiagnosticEvidence('write_queue_acquired', {
+      trace.observe('path_resolution', 'write_queue_acquired', {
         path: target,
         comparison_identity: identity,
         wait_duration_ms: performance.now() - enqueuedAt,
@@ -168,7 +146,7 @@ function joinQueue(identity: string, target: string): QueueTurn {
     leave: () => {
       release();
       if (writes.get(identity) === marker) writes.delete(identity);
-      writeDiagnosticEvidence('write_queue_released', { path: target, comparison_identity: identity });
+      trace.observe('persist', 'write_queue_released', { path: target, comparison_identity: identity });
     },
   };
 }
@@ -183,7 +161,7 @@ export async function withTextFileTransaction<T>(name: string, operation: (targe
   const root = requireCurrentFolder();
   return runWithFolderRoot(root, async () => {
     const target = await resolveSafeAsync(name, 'creatable');
-    const turn = joinQueue(await writeIdentity(target), target);
+    const turn = joinQueue(await writeIdentity(target), target, currentWriteTrace());
     try {
       await turn.take();
       return await operation(target);
@@ -194,24 +172,23 @@ export async function withTextFileTransaction<T>(name: string, operation: (targe
 }
 
 /**
- * The transaction of a resolved file that begins by reading it, bound to the
- * folder the file was resolved under. When no earlier transaction on the file
- * waits, the read starts at once, beside the binding of the folder; else once
- * the earlier ones have settled. Not re-entrant, as `withTextFileTransaction`.
+ * The transaction of a resolved file that begins by reading it. When no earlier
+ * transaction on the file waits, the read starts at once; else once the earlier
+ * ones have settled. Not re-entrant, as `withTextFileTransaction`.
  */
 export async function withFileSnapshotTransaction<T>(
   file: TextFile,
+  trace: WriteTrace,
   operation: (previous: FileSnapshot | null) => Promise<T>,
 ): Promise<T> {
-  const turn = joinQueue(writeIdentitySync(file.absolute), file.absolute);
-  const early = turn.earlier === undefined ? readFileSnapshotAsync(file) : undefined;
-  // Watched here as well: when the binding fails, nobody else awaits the read.
+  recordWriteIdentity(trace, file.absolute, file.realFolder, file.identity);
+  const turn = joinQueue(file.identity, file.absolute, trace);
+  const early = turn.earlier === undefined ? readFileSnapshotAsync(file, trace) : undefined;
+  // Watched here as well: when the queue fails, nobody else awaits the read.
   early?.catch(() => undefined);
   try {
-    return await runWithFolderRootInline(file.root, async () => {
-      await turn.take();
-      return operation(await (early ?? readFileSnapshotAsync(file)));
-    });
+    await turn.take();
+    return await operation(await (early ?? readFileSnapshotAsync(file, trace)));
   } finally {
     turn.leave();
   }
@@ -291,8 +268,8 @@ export async function replaceTextSnapshotAsync(
 }
 
 /** The resolved file's text, version and status from one read, or null when it does not exist. */
-export async function readFileSnapshotAsync(file: TextFile): Promise<FileSnapshot | null> {
-  return writeDiagnosticStep(
+async function readFileSnapshotAsync(file: TextFile, trace: WriteTrace): Promise<FileSnapshot | null> {
+  return trace.step(
     'read',
     'read_text_snapshot',
     async () => {
@@ -301,34 +278,22 @@ export async function readFileSnapshotAsync(file: TextFile): Promise<FileSnapsho
         read = await readFileForReplaceAsync(file.absolute);
       } catch (error) {
         if (!isMissingPath(error)) throw error;
-        writeDiagnosticEvidence('text_snapshot', { path: file.relative, purpose: 'write_previous', present: false });
+        trace.observe('read', 'text_snapshot', { path: file.relative, purpose: 'write_previous', present: false });
         return null;
       }
       // Bytes this server wrote need no hash and no second strict decode: their version and text are known.
       const known = writtenSnapshot(read.bytes);
       const version = known?.version ?? textVersion(read.bytes);
       const content = known?.text ?? decodeTextSnapshotBytes(file.relative, read.bytes);
-      writeDiagnosticEvidence('text_snapshot', {
+      trace.observe('read', 'text_snapshot', {
         path: file.relative,
         purpose: 'write_previous',
         present: true,
         read_version: version,
-        text: writeDiagnosticTextMetrics(content),
+        text: trace.active ? textMetrics(content) : {},
       });
       return { content, version, stamp: read.stamp };
     },
     { path: file.relative, purpose: 'write_previous' },
   );
-}
-
-/**
- * Replaces the resolved file atomically with `text`, publishing only if it is
- * still as `previous` read it (null: it must still be absent). Answers the new version.
- */
-export async function replaceFileSnapshotAsync(
-  file: TextFile,
-  text: string,
-  previous: FileSnapshot | null,
-): Promise<string> {
-  return replaceFileIfUnchangedAsync(file.relative, file.absolute, text, previous);
 }

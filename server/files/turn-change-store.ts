@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { disk } from '../../foundation/disk.js';
 import path from 'node:path';
 import { z } from 'zod';
 import { writeFileAtomic } from '../../foundation/atomic-write.js';
@@ -51,7 +51,7 @@ export function turnChangeStore(folder: () => string): TurnChangeStore {
       const file = fileOf(turn.turnId);
       if (file === null) return;
       try {
-        mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+        disk.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
         writeFileAtomic(file, JSON.stringify(turn), { mode: 0o600 });
       } catch (error) {
         // Memory still holds the turn: only a relaunch loses it.
@@ -62,7 +62,7 @@ export function turnChangeStore(folder: () => string): TurnChangeStore {
       const file = fileOf(turnId);
       if (file === null) return null;
       try {
-        const parsed = storedTurnSchema.safeParse(JSON.parse(readFileSync(file, 'utf8')));
+        const parsed = storedTurnSchema.safeParse(JSON.parse(disk.readFileSync(file).toString('utf8')));
         return parsed.success && parsed.data.turnId === turnId ? parsed.data : null;
       } catch {
         return null;
@@ -70,14 +70,15 @@ export function turnChangeStore(folder: () => string): TurnChangeStore {
     },
     remove(turnId) {
       const file = fileOf(turnId);
-      if (file !== null) rmSync(file, { force: true });
+      if (file !== null) disk.rmSync(file, { force: true });
     },
     ids() {
       try {
         const dir = folder();
-        return readdirSync(dir)
+        return disk
+          .readdirSync(dir)
           .filter((name) => name.endsWith('.json') && TURN_ID.test(name.slice(0, -5)))
-          .map((name) => ({ id: name.slice(0, -5), at: statSync(path.join(dir, name)).mtimeMs }))
+          .map((name) => ({ id: name.slice(0, -5), at: disk.statSync(path.join(dir, name)).mtimeMs }))
           .sort((a, b) => a.at - b.at);
       } catch {
         return [];

@@ -1,6 +1,6 @@
+import { type DiskStatus, disk } from '../../foundation/disk.js';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { stat } from 'node:fs/promises';
 import { compareCodeUnits } from '../../shared/code-unit-order.js';
 import { decodeDirectTextBytes } from '../../shared/text-decoding.js';
 import { MAX_TURN_CHANGED_FILES, type AgentTurnChangedFile } from '../../shared/protocols/websocket/agent-session.js';
@@ -186,9 +186,9 @@ export function createTurnChanges(options: TurnChangesOptions = {}) {
     let total = 0;
     await walkMarkdownSourcesAsync(folder, async (relativePath, absolutePath) => {
       const key = filesystemPath.join(folder, relativePath);
-      let status: Awaited<ReturnType<typeof stat>>;
+      let status: DiskStatus;
       try {
-        status = await stat(absolutePath);
+        status = await disk.stat(absolutePath);
       } catch {
         return;
       }

@@ -1,7 +1,10 @@
-import type { Request } from 'express';
+import { z } from 'zod';
 
-/** The rest of a wildcard route's path: Express decodes it into segments, an encoded "/" among them. */
-export function wildcardPath(req: Request): string {
-  const segments: unknown = (req.params as Record<string, unknown>)['path'];
-  return Array.isArray(segments) ? segments.join('/') : typeof segments === 'string' ? segments : '';
-}
+/**
+ * The parameters of a wildcard route (`*path`, `{*path}`): Express decodes the
+ * rest of the path into segments, an encoded "/" among them, which this joins
+ * into the one folder-relative name the route acts on.
+ */
+export const wildcardParamsSchema = z
+  .object({ path: z.union([z.array(z.string()), z.string()]).optional() })
+  .transform(({ path }) => ({ path: Array.isArray(path) ? path.join('/') : (path ?? '') }));

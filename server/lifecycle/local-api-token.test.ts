@@ -1,6 +1,8 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { chmodSync, existsSync, closeSync, openSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   entryArguments,
@@ -98,6 +100,43 @@ describe('the credentials of a server process', () => {
       expect(child.stderr).toContain("The desktop's window credential could not be read");
       expect(child.stderr).toContain('Quit Quillmoor and start it again.');
       expect(existsSync(tokenFile(temp, port))).toBe(false);
+    }
+  });
+
+  it('refuses a handover that is not the desktop’s, and takes the quit secret from a whole one', async () => {
+    const credential = 'a'.repeat(64);
+    for (const [handover, starts] of [
+      [{ window: credential, planted: 'b'.repeat(64) }, false],
+      [{ window: credential, shutdown: 'too short' }, false],
+      [{ window: credential, shutdown: 'c'.repeat(64) }, true],
+    ] as const) {
+      const temp = roots();
+      const port = await freePort();
+      const child = spawn(process.execPath, [...entryArguments(port)], {
+        cwd: REPO_ROOT,
+        env: serverEnv(temp, { QUILLMOOR_WINDOW_CREDENTIAL_FD: '3' }),
+        stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
+      });
+      cleanups.push(() => child.kill('SIGKILL'));
+      (child.stdio[3] as Writable).end(`${JSON.stringify(handover)}\n`);
+      let output = '';
+      for (const stream of [child.stdout, child.stderr]) stream?.on('data', (chunk: Buffer) => (output += chunk));
+      if (!starts) {
+        const [code] = (await once(child, 'exit')) as [number | null];
+        expect([handover, code]).toEqual([handover, 1]);
+        expect(output).toContain("The desktop's window credential could not be read (not a handover).");
+        continue;
+      }
+      await expect.poll(() => output, { timeout: 60_000 }).toContain('listening');
+      const quit = (token: string) =>
+        fetch(`http://127.0.0.1:${String(port)}/api/internal/shutdown`, {
+          method: 'POST',
+          headers: { 'x-quillmoor-local-token': credential, 'x-quillmoor-shutdown-token': token },
+        });
+      expect((await quit('d'.repeat(64))).status).toBe(403);
+      expect((await quit('c'.repeat(64))).status).toBe(202);
+      const [code] = (await once(child, 'exit')) as [number | null];
+      expect(code).toBe(0);
     }
   });
 

@@ -20,6 +20,7 @@ import {
 } from '../../shared/file-formats.js';
 import { contentSizeError } from '../../shared/text-decoding.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
+import { turnClock } from '../platform/turns.js';
 import { logger } from '../../foundation/log.js';
 import { errorCode, errorMessage } from '../../foundation/system-errors.js';
 import { fromSourcePath, getActiveFolders, onClose, onSwitch, registeredRootForAbs } from '../projects/folder.js';
@@ -305,7 +306,8 @@ async function walkSourceFolder(
   onUnreadable?: UnreadableDirectoryHandler,
 ): Promise<SourceCandidate[]> {
   const found: SourceCandidate[] = [];
-  let counted = 0;
+  // Ended by time: a large folder's entries judged 2,048 at a time held the window's requests.
+  const clock = turnClock();
   const visit = async (directory: string, relative: string): Promise<void> => {
     let entries: Dirent[];
     try {
@@ -319,10 +321,9 @@ async function walkSourceFolder(
       throw error;
     }
     for (const entry of entries) {
-      counted += 1;
-      if (counted === FILESYSTEM_SCAN_YIELD_EVERY) {
-        counted = 0;
+      if (clock.spent()) {
         await pause();
+        clock.restart();
       }
       const { name } = entry;
       if (isCloudPlaceholderName(name) || name.startsWith('.')) continue;

@@ -1,4 +1,4 @@
-import { lstat, mkdir, rmdir, stat } from 'node:fs/promises';
+import { disk } from '../../foundation/disk.js';
 import { validateFolderName } from '../../shared/folder-name.js';
 import { trimContractText } from '../../shared/protocols/fields.js';
 import { containsSafelyAsync, filesystemPath } from '../../foundation/filesystem-path.js';
@@ -99,7 +99,7 @@ async function resolveOnDisk(
   folderHome: string,
 ): Promise<{ parent: string; project: string; parentIsDirectory: boolean }> {
   try {
-    if (target.owner === filesystemPath.absolute(folderHome)) await mkdir(target.owner, { recursive: true });
+    if (target.owner === filesystemPath.absolute(folderHome)) await disk.mkdir(target.owner, { recursive: true });
     const parentRelative = await filesystemPath.relativeAsync(target.owner, target.parent);
     const targetRelative = await filesystemPath.relativeAsync(target.owner, target.target);
     if (parentRelative === null || targetRelative === null) throw new Error('outside the owning folder');
@@ -111,7 +111,7 @@ async function resolveOnDisk(
       access: 'creatable',
       label: 'project path',
     });
-    const parentIsDirectory = (await stat(parent)).isDirectory();
+    const parentIsDirectory = (await disk.stat(parent)).isDirectory();
     return { parent, project, parentIsDirectory };
   } catch (error) {
     throw invalidProject(ESCAPES_OWNER, error);
@@ -120,7 +120,7 @@ async function resolveOnDisk(
 
 async function createDirectory(project: string, name: string): Promise<void> {
   try {
-    await mkdir(project);
+    await disk.mkdir(project);
   } catch (error) {
     if (errorCode(error) === 'EEXIST') {
       throw new HttpError(`a folder named "${name}" already exists at that location`, 409, 'FOLDER_EXISTS', {
@@ -136,8 +136,8 @@ async function createDirectory(project: string, name: string): Promise<void> {
 async function rollBack(project: string, created: { dev: bigint; ino: bigint } | undefined): Promise<void> {
   if (created === undefined || created.ino === 0n) return;
   try {
-    const now = await lstat(project, { bigint: true });
-    if (now.isDirectory() && now.dev === created.dev && now.ino === created.ino) await rmdir(project);
+    const now = await disk.lstat(project);
+    if (now.isDirectory() && now.dev === created.dev && now.ino === created.ino) await disk.rmdir(project);
   } catch {
     // Something was put into it or it is gone: leave it alone.
   }
@@ -158,7 +158,7 @@ export async function createProjectFolder(
 
   let created: { dev: bigint; ino: bigint } | undefined;
   try {
-    const status = await lstat(project, { bigint: true });
+    const status = await disk.lstat(project);
     if (status.isDirectory()) created = { dev: status.dev, ino: status.ino };
     await deps.register(project);
   } catch (error) {

@@ -1,4 +1,4 @@
-import { lstat, realpath } from 'node:fs/promises';
+import { disk } from '../../foundation/disk.js';
 import {
   MISSING_ENTRY_SENTENCE,
   NOT_REGULAR_SENTENCE,
@@ -127,7 +127,7 @@ export async function writeProjectFile(
       options.baseVersion !== undefined ? { baseVersion: options.baseVersion } : {},
     ),
   );
-  return withWarning({ path: target.abs, version: saved.version, changed: saved.changed }, saved.indexWarning);
+  return { path: target.abs, version: saved.version, changed: saved.changed };
 }
 
 /** Non-overlapping occurrences, scanning left to right and resuming after each match. */
@@ -208,7 +208,7 @@ export async function editProjectFile(
 /** Whether the entry itself is there: a link counts, wherever (or whether) it leads. */
 async function entryExists(folderRel: string): Promise<boolean> {
   try {
-    await lstat(await resolveEntryAsync(folderRel));
+    await disk.lstat(await resolveEntryAsync(folderRel));
     return true;
   } catch (error) {
     if (isMissingPath(error) || errorCode(error) === 'ENOTDIR') return false;
@@ -219,7 +219,7 @@ async function entryExists(folderRel: string): Promise<boolean> {
 /** A regular file, or a link (which a move takes as the link itself). */
 async function isRegularFileNoFollow(folderRel: string): Promise<boolean> {
   try {
-    const status = await lstat(await resolveSafeAsync(folderRel));
+    const status = await disk.lstat(await resolveSafeAsync(folderRel));
     return status.isFile() || status.isSymbolicLink();
   } catch {
     return false;
@@ -436,7 +436,7 @@ export async function deleteProjectFile(rawPath: unknown): Promise<DeleteResult>
     let present = true;
     let link = false;
     try {
-      const status = await lstat(entry);
+      const status = await disk.lstat(entry);
       link = status.isSymbolicLink();
       if (!link && !status.isFile()) throw new ProjectOperationError(NOT_REGULAR_SENTENCE, 415, 'UNSUPPORTED_FORMAT');
     } catch (error) {
@@ -445,7 +445,7 @@ export async function deleteProjectFile(rawPath: unknown): Promise<DeleteResult>
     }
     const abs = link ? entry : await resolveSafeAsync(target.folderRel, 'creatable');
     if (present && !link) {
-      const [realRoot, realFile] = await Promise.all([realpath(target.folderRoot), realpath(abs)]);
+      const [realRoot, realFile] = await Promise.all([disk.realpath(target.folderRoot), disk.realpath(abs)]);
       const realRelative = filesystemPath.relative(realRoot, realFile);
       if (realRelative === null || realRelative === '') {
         throw new ProjectOperationError('file escapes folder through symlink', 403);

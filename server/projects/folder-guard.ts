@@ -64,12 +64,12 @@ async function isWindowFolder(requested: string, current: string): Promise<boole
 }
 
 /**
- * Checks an explicit `folder` query against the window's open folder, so that a request
- * taken before the window switched folders fails cleanly. Answers false after replying.
+ * Checks the explicit `folder` of a request's query, as its route's schema parsed it,
+ * against the window's open folder, so that a request taken before the window
+ * switched folders fails cleanly. Answers false after replying.
  */
-export async function guardExplicitFolder(req: Request, res: Response): Promise<boolean> {
-  const query: unknown = req.query['folder'];
-  const requested = typeof query === 'string' ? query : '';
+export async function guardExplicitFolder(folder: string | undefined, res: Response): Promise<boolean> {
+  const requested = folder ?? '';
   if (requested === '') return true;
   const current = getCurrentFolder();
   if (current !== null && (await isWindowFolder(requested, current))) return true;

@@ -283,28 +283,22 @@ describe('working on a folder without a window', () => {
     expect(folder.getActiveFolders()).toEqual([]);
   });
 
-  it.each([
-    ['after a stat on the pool', 'runWithFolderRoot'],
-    ['checked inline', 'runWithFolderRootInline'],
-  ] as const)(
-    'binds %s, refusing a file or a missing folder with FOLDER_NOT_FOUND without running the work',
-    async (_, bind) => {
-      const run = folder[bind];
-      const root = temp.makeDir('bound');
-      await expect(run(root, () => folder.getCurrentFolder())).resolves.toBe(root);
-      writeFileSync(path.join(temp.base, 'file'), 'x');
-      const work = vi.fn();
-      for (const reference of [path.join(temp.base, 'file'), path.join(temp.base, 'missing')]) {
-        await expect(run(reference, work)).rejects.toMatchObject({
-          code: 'FOLDER_NOT_FOUND',
-          message: 'folder not found',
-        });
-      }
-      await expect(run('  ', work)).rejects.toMatchObject({ message: 'folder reference required' });
-      expect(work).not.toHaveBeenCalled();
-      expect(folder.getActiveFolders()).toEqual([]);
-    },
-  );
+  it('binds a folder, refusing a file or a missing folder with FOLDER_NOT_FOUND without running the work', async () => {
+    const run = folder.runWithFolderRoot;
+    const root = temp.makeDir('bound');
+    await expect(run(root, () => folder.getCurrentFolder())).resolves.toBe(root);
+    writeFileSync(path.join(temp.base, 'file'), 'x');
+    const work = vi.fn();
+    for (const reference of [path.join(temp.base, 'file'), path.join(temp.base, 'missing')]) {
+      await expect(run(reference, work)).rejects.toMatchObject({
+        code: 'FOLDER_NOT_FOUND',
+        message: 'folder not found',
+      });
+    }
+    await expect(run('  ', work)).rejects.toMatchObject({ message: 'folder reference required' });
+    expect(work).not.toHaveBeenCalled();
+    expect(folder.getActiveFolders()).toEqual([]);
+  });
 });
 
 describe('matchers', () => {

@@ -1,5 +1,6 @@
-import { constants, mkdirSync, type Stats, statSync } from 'node:fs';
-import { access, stat } from 'node:fs/promises';
+import { constants, mkdirSync } from 'node:fs';
+import { access } from 'node:fs/promises';
+import { type DiskStatus, disk } from '../../foundation/disk.js';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { isPlainJsonObject } from '../../shared/protocols/fields.js';
@@ -173,7 +174,7 @@ function recordAvailability(root: string, isDirectory: boolean | undefined, erro
 
 function isDirectorySync(root: string, disposition = 'excluded'): boolean {
   try {
-    const isDirectory = statSync(root).isDirectory();
+    const isDirectory = disk.statSync(root).isDirectory();
     recordAvailability(root, isDirectory, undefined, disposition);
     return isDirectory;
   } catch (error) {
@@ -184,7 +185,7 @@ function isDirectorySync(root: string, disposition = 'excluded'): boolean {
 
 async function isDirectoryAsync(root: string, disposition = 'excluded'): Promise<boolean> {
   try {
-    const isDirectory = (await stat(root)).isDirectory();
+    const isDirectory = (await disk.stat(root)).isDirectory();
     recordAvailability(root, isDirectory, undefined, disposition);
     return isDirectory;
   } catch (error) {
@@ -245,23 +246,6 @@ export async function runWithFolderRoot<T>(reference: unknown, work: () => T | P
 }
 
 /**
- * As `runWithFolderRoot`, with the folder checked inline: for a caller that has
- * just resolved a file under `reference` in this same step, where the one `stat`
- * of a folder on a local disk takes microseconds and a turn of the pool would
- * cost the save more than the check itself.
- */
-export async function runWithFolderRootInline<T>(reference: unknown, work: () => T | Promise<T>): Promise<T> {
-  const root = folderRootOf(reference);
-  let status: Stats | Error;
-  try {
-    status = statSync(root);
-  } catch (error) {
-    status = asError(error);
-  }
-  return bindFolderRoot(checkedFolderRoot(reference, root, status), work);
-}
-
-/**
  * The window's bound root when `reference` names it exactly, checked inline with one
  * `stat`; null for any other reference, which takes the full registry match. A bound
  * root was registered when the window opened it, and removing it from the folders
@@ -270,9 +254,9 @@ export async function runWithFolderRootInline<T>(reference: unknown, work: () =>
 export function windowFolderRootInline(reference: unknown): string | null {
   const bound = getCurrentFolder();
   if (bound === null || reference !== bound) return null;
-  let status: Stats | Error;
+  let status: DiskStatus | Error;
   try {
-    status = statSync(bound);
+    status = disk.statSync(bound);
   } catch (error) {
     status = asError(error);
   }
@@ -471,7 +455,7 @@ function unreadableFolder(target: string, error: unknown): Error {
 async function requireReadableDirectory(target: string, checkAccess: boolean): Promise<void> {
   let isDirectory: boolean;
   try {
-    isDirectory = (await stat(target)).isDirectory();
+    isDirectory = (await disk.stat(target)).isDirectory();
     if (isDirectory && checkAccess) await access(target, constants.R_OK | constants.X_OK);
   } catch (error) {
     throw unreadableFolder(target, error);
@@ -747,7 +731,7 @@ function folderRootOf(reference: unknown): string {
 const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
 
 /** The root `reference` names when its status shows a folder; else "folder not found". */
-function checkedFolderRoot(reference: unknown, root: string, status: Stats | Error): string {
+function checkedFolderRoot(reference: unknown, root: string, status: DiskStatus | Error): string {
   if (status instanceof Error) {
     writeDiagnosticEvidence('folder.resolve_root', {
       raw_path: reference,
@@ -772,7 +756,7 @@ function checkedFolderRoot(reference: unknown, root: string, status: Stats | Err
 /** The folder a reference names, made absolute; it must be an existing directory. */
 export async function resolveFolderRootAsync(reference: unknown): Promise<string> {
   const root = folderRootOf(reference);
-  const status = await stat(root).catch(asError);
+  const status = await disk.stat(root).catch(asError);
   return checkedFolderRoot(reference, root, status);
 }
 

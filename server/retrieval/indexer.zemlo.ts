@@ -5,15 +5,14 @@
 // concern it, and maps the daemon's replies to the server's own shapes. The
 // documents themselves live in the engine behind the daemon client.
 import { detectFormat, shouldIndexFilePath } from '../../shared/file-formats.js';
-import { daemonGrepResultSchema } from '../../shared/protocols/daemon.js';
 import type { KeywordHitFile, SearchHit } from '../../shared/search-results.js';
 import { contentSizeError } from '../../shared/text-decoding.js';
 import { type FilesystemPath, filesystemPath } from '../../foundation/filesystem-path.js';
 import { type Logger, logger } from '../../foundation/log.js';
 import { htmlPlaintext } from '../preparation/html-analysis.js';
 import { createChangeTracker, createStatusCache, type StatusCache } from './status-cache.js';
+import { eachInTurns } from '../platform/turns.js';
 import type { BindingConfiguration, ZemloDaemon } from './zemlo-daemon.js';
-import { isRecord } from '../../shared/records.js';
 
 export type UpsertOutcome = 'added' | 'updated' | 'unchanged' | 'removed';
 
@@ -71,16 +70,16 @@ export interface GrepOptions {
 /** What the indexer needs of the daemon client. */
 export type IndexDaemon = Pick<
   ZemloDaemon,
-  'call' | 'bindFolder' | 'unbindFolder' | 'knownBindings' | 'close' | 'currentGeneration' | 'forgetBindings'
+  | 'call'
+  | 'operation'
+  | 'bindFolder'
+  | 'unbindFolder'
+  | 'knownBindings'
+  | 'close'
+  | 'shutDown'
+  | 'currentGeneration'
+  | 'forgetBindings'
 >;
-
-function list(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
 
 /** A duration for the log: "850ms", "1.2s". */
 export function fmtMs(ms: number): string {
@@ -112,10 +111,12 @@ const NOTHING_COUNTED: IndexerStatus = {
 function countedDaemon(daemon: IndexDaemon, changes: ReturnType<typeof createChangeTracker>): IndexDaemon {
   return {
     call: (op, args) => changes.track(op, () => daemon.call(op, args)),
+    operation: (op, args) => changes.track(op, () => daemon.operation(op, args)),
     bindFolder: (folder, configuration) => changes.track('bind_folder', () => daemon.bindFolder(folder, configuration)),
     unbindFolder: (folder) => changes.track('unbind_folder', () => daemon.unbindFolder(folder)),
     knownBindings: () => daemon.knownBindings(),
     close: () => daemon.close(),
+    shutDown: () => daemon.shutDown(),
     currentGeneration: () => daemon.currentGeneration(),
     forgetBindings: () => daemon.forgetBindings(),
   };
@@ -205,7 +206,7 @@ export class ZemloIndexer {
   }
 
   private async sendDelete(absolute: string): Promise<void> {
-    await this.daemon.call('delete', { path: absolute, path_identity: this.paths.identity(absolute) });
+    await this.daemon.operation('delete', { path: absolute, path_identity: this.paths.identity(absolute) });
   }
 
   async upsertFile(file: string, text: string, options: { waitForIndex?: boolean } = {}): Promise<UpsertResult> {
@@ -226,14 +227,14 @@ export class ZemloIndexer {
     // An empty text is indexed as empty: the file is there and holds nothing to find.
     const content = prepareForIndex(absolute, text);
     const began = performance.now();
-    const reply = await this.daemon.call('upsert', {
+    const reply = await this.daemon.operation('upsert', {
       path: absolute,
       path_identity: this.paths.identity(absolute),
       content,
       wait_for_index: options.waitForIndex ?? true,
     });
     const outcome = this.outcomeOf(reply);
-    const engineMs = isRecord(reply) ? count(reply.total_ms) : 0;
+    const engineMs = reply.total_ms;
     this.log.info(
       `upsert ${absolute}: ${outcome} (Zemlo ${fmtMs(engineMs)}, wall ${fmtMs(performance.now() - began)})`,
     );
@@ -265,14 +266,10 @@ export class ZemloIndexer {
     }
     if (documents.length > 0) {
       const began = performance.now();
-      const reply = await this.daemon.call('upsert_batch', { documents, wait_for_index: false });
-      const replies = isRecord(reply) && Array.isArray(reply.results) ? reply.results : [];
+      const reply = await this.daemon.operation('upsert_batch', { documents, wait_for_index: false });
       for (const [position, index] of sent.entries()) {
-        const answer: unknown = replies[position];
-        results[index] =
-          isRecord(answer) && typeof answer.error === 'string'
-            ? { error: answer.error }
-            : { outcome: this.outcomeOf(answer) };
+        const answer = reply.results[position];
+        if (answer !== undefined) results[index] = 'error' in answer ? answer : { outcome: this.outcomeOf(answer) };
       }
       this.log.info(`upsert ${documents.length} files (wall ${fmtMs(performance.now() - began)})`);
     }
@@ -290,20 +287,20 @@ export class ZemloIndexer {
       if (sizeError !== null) this.log.info(`upsert(converted) ${absolute}: ${sizeError}`);
       return { outcome: 'removed' };
     }
-    const reply = await this.daemon.call('upsert', {
+    const reply = await this.daemon.operation('upsert', {
       path: absolute,
       path_identity: this.paths.identity(absolute),
       content,
       wait_for_index: false,
     });
     const outcome = this.outcomeOf(reply);
-    const engineMs = isRecord(reply) ? count(reply.total_ms) : 0;
+    const engineMs = reply.total_ms;
     this.log.info(`upsert(converted) ${absolute}: ${outcome} (Zemlo ${fmtMs(engineMs)})`);
     return { outcome };
   }
 
-  private outcomeOf(reply: unknown): UpsertOutcome {
-    const outcome = isRecord(reply) ? reply.outcome : undefined;
+  private outcomeOf(reply: { outcome: string }): UpsertOutcome {
+    const { outcome } = reply;
     return outcome === 'added' || outcome === 'updated' ? outcome : 'unchanged';
   }
 
@@ -317,11 +314,10 @@ export class ZemloIndexer {
   async deletePathPrefix(prefix: string): Promise<void> {
     const absolute = this.normalizeDaemonPath(prefix);
     if (!this.hasBindingFor(absolute)) return;
-    const reply = await this.daemon.call('delete_prefix', {
+    const { removed } = await this.daemon.operation('delete_prefix', {
       prefix: absolute,
       prefix_identity: this.paths.identity(absolute),
     });
-    const removed = isRecord(reply) ? count(reply.removed) : 0;
     this.log.info(`delete_prefix ${absolute}: removed ${removed} document(s) from index`);
   }
 
@@ -355,31 +351,25 @@ export class ZemloIndexer {
     pathPrefix?: string,
     extensions?: readonly string[],
   ): Promise<SearchHit[]> {
-    const reply = await this.daemon.call('search', {
+    const reply = await this.daemon.operation('search', {
       query,
       top_k: topK,
       folder: this.normalizeDaemonPath(folder),
       ...this.scopeArgs(pathPrefix, extensions),
     });
-    const hits: SearchHit[] = [];
-    for (const hit of list(isRecord(reply) ? reply.hits : undefined)) {
-      if (!isRecord(hit) || typeof hit.path !== 'string') continue;
-      const heading = isRecord(hit.metadata) ? hit.metadata.heading_text : undefined;
-      hits.push({
-        fileName: this.normalizeDaemonPath(hit.path),
-        chunkIndex: count(hit.chunk_index),
-        content: typeof hit.chunk_text === 'string' ? hit.chunk_text : '',
-        heading: typeof heading === 'string' ? heading : '',
-        ...(typeof hit.start_line === 'number' ? { startLine: hit.start_line } : {}),
-        ...(typeof hit.end_line === 'number' ? { endLine: hit.end_line } : {}),
-        score: count(hit.score),
-      });
-    }
-    return hits;
+    return reply.hits.map((hit) => ({
+      fileName: this.normalizeDaemonPath(hit.path),
+      chunkIndex: hit.chunk_index,
+      content: hit.chunk_text,
+      heading: hit.metadata.heading_text ?? '',
+      startLine: hit.start_line,
+      endLine: hit.end_line,
+      score: hit.score,
+    }));
   }
 
   async grep(query: string, folder: string, options: GrepOptions): Promise<KeywordResult> {
-    const reply = await this.daemon.call('grep', {
+    const result = await this.daemon.operation('grep', {
       query,
       folder: this.normalizeDaemonPath(folder),
       case_strict: options.caseStrict,
@@ -389,9 +379,6 @@ export class ZemloIndexer {
       ...(options.after !== undefined ? { after: options.after } : {}),
       ...this.scopeArgs(options.pathPrefix, options.extensions),
     });
-    const parsed = daemonGrepResultSchema.safeParse(reply);
-    if (!parsed.success) throw new Error('The search index sent a keyword reply that cannot be read.');
-    const result = parsed.data;
     return {
       files: result.files.map((file) => ({
         path: file.path,
@@ -412,10 +399,8 @@ export class ZemloIndexer {
     };
   }
 
-  private absoluteList(value: unknown): string[] {
-    return list(value)
-      .filter((entry): entry is string => typeof entry === 'string')
-      .map((entry) => this.normalizeDaemonPath(entry));
+  private absoluteList(paths: readonly string[]): string[] {
+    return paths.map((entry) => this.normalizeDaemonPath(entry));
   }
 
   /**
@@ -428,42 +413,47 @@ export class ZemloIndexer {
   }
 
   private async askStatus(folder?: string): Promise<IndexerStatus> {
-    const reply = await this.daemon.call(
+    const record = await this.daemon.operation(
       'status',
       folder === undefined ? {} : { folder: this.normalizeDaemonPath(folder) },
     );
-    const record = isRecord(reply) ? reply : {};
     return {
-      total: count(record.total),
-      indexed: count(record.indexed),
-      pendingCount: count(record.pending_count),
+      total: record.total,
+      indexed: record.indexed,
+      pendingCount: record.pending_count,
       pending: this.absoluteList(record.pending),
-      orphanedCount: count(record.orphaned_count),
+      orphanedCount: record.orphaned_count,
       orphaned: this.absoluteList(record.orphaned),
-      upToDate: record.up_to_date === true,
+      upToDate: record.up_to_date,
       indexReady: true,
-      ...embeddingPauseOf(record.embedding_paused),
+      ...(record.embedding_paused === undefined ? {} : { embeddingPaused: record.embedding_paused }),
     };
   }
 
   /** Asks the provider again for a folder whose embedding stopped. */
   async resumeEmbedding(folder: string): Promise<void> {
     const absolute = this.normalizeDaemonPath(folder);
-    await this.daemon.call('resume_embedding', { folder_identity: this.paths.identity(absolute) });
+    await this.daemon.operation('resume_embedding', { folder_identity: this.paths.identity(absolute) });
   }
 
   async listDocuments(folder?: string): Promise<string[]> {
-    const reply = await this.daemon.call(
+    const { documents } = await this.daemon.operation(
       'list_documents',
       folder === undefined ? {} : { folder: this.normalizeDaemonPath(folder) },
     );
-    return this.absoluteList(isRecord(reply) ? reply.documents : undefined);
+    // A large folder's list (50,000 paths) is spelled out a turn at a time: one stretch held the
+    // window's requests for tens of milliseconds right after opening.
+    const absolute: string[] = [];
+    await eachInTurns(documents, (entry) => {
+      absolute.push(this.normalizeDaemonPath(entry));
+    });
+    return absolute;
   }
 
   async closeStore(): Promise<void> {
     if (this.daemon.currentGeneration() === 0) return;
     try {
-      await this.daemon.call('close_store', {});
+      await this.daemon.operation('close_store', {});
     } finally {
       await this.daemon.close();
     }
@@ -475,14 +465,14 @@ export class ZemloIndexer {
     return this.daemon.close();
   }
 
+  /** Retires the daemon for good, as the server quits: nothing starts another. */
+  shutDown(): Promise<void> {
+    this.statuses.clear();
+    return this.daemon.shutDown();
+  }
+
   /** Drops every binding, so that a restart replays none made with an old key. */
   forgetBindings(): void {
     this.daemon.forgetBindings();
   }
-}
-
-function embeddingPauseOf(value: unknown): Pick<IndexerStatus, 'embeddingPaused'> {
-  if (!isRecord(value) || typeof value.reason !== 'string') return {};
-  const status = typeof value.status === 'number' && Number.isInteger(value.status) ? value.status : null;
-  return { embeddingPaused: { status, reason: value.reason } };
 }

@@ -25,9 +25,10 @@ async function updateIndex(
   source: string,
   name: string,
   text: string,
+  indexable: boolean,
 ): Promise<IndexUpdate> {
   try {
-    if (!shouldIndexFilePath(name) || text.trim() === '') {
+    if (!indexable || text.trim() === '') {
       await target.deleteFile(source);
       return { kind: 'done' };
     }
@@ -68,7 +69,7 @@ export function createSavedFileIndexer(
     const source = filesystemPath.join(saved.folder, saved.relative);
     // After the reply has gone: handing a large text to the daemon takes a while itself.
     setImmediate(() => {
-      void updateIndex(deps.indexer, source, saved.relative, saved.text).then((update) => {
+      void updateIndex(deps.indexer, source, saved.relative, saved.text, saved.indexable).then((update) => {
         if (update.kind !== 'done') deps.recordIndexWarning(saved.folder, update.warning);
       });
     });
@@ -84,6 +85,6 @@ export async function upsertSavedFile(name: string, text: string): Promise<strin
   } catch (error) {
     return updateFailed(name, error);
   }
-  const update = await updateIndex(indexer, source, name, text);
+  const update = await updateIndex(indexer, source, name, text, shouldIndexFilePath(name));
   return update.kind === 'done' ? undefined : update.warning;
 }

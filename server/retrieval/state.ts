@@ -57,6 +57,7 @@ export type Indexer = Pick<
   | 'listDocuments'
   | 'closeStore'
   | 'close'
+  | 'shutDown'
   | 'forgetBindings'
 >;
 
@@ -77,6 +78,8 @@ export interface IndexHooks {
   reconcileProjectFolders(reason: string): Promise<void>;
   /** Retires the daemon, then forgets every binding when asked. */
   resetIndexerRuntime(options?: { forgetBindings?: boolean }): Promise<void>;
+  /** The server quits: every sync stops where it is, none starts, and the daemon is retired for good. */
+  stopIndexing(): Promise<void>;
   bindIndexerForFolder(folder: string): Promise<void>;
 }
 
@@ -119,6 +122,7 @@ export function createNullIndexHooks(): IndexHooks {
       listDocuments: async () => [],
       closeStore: async () => {},
       close: async () => {},
+      shutDown: async () => {},
       forgetBindings: () => {},
     },
     getIndexWarning: () => undefined,
@@ -131,6 +135,7 @@ export function createNullIndexHooks(): IndexHooks {
     bootBindAllFolders: async () => {},
     reconcileProjectFolders: async () => {},
     resetIndexerRuntime: async () => {},
+    stopIndexing: async () => {},
     bindIndexerForFolder: async () => {},
   };
 }
@@ -213,6 +218,7 @@ export function createIndexRuntime(options: IndexRuntimeOptions = {}): IndexRunt
   const indexerSwitchQueues = new Map<string, Promise<void>>();
   const pendingSwitches = new Set<PendingSwitch>();
   let watchdog: NodeJS.Timeout | undefined;
+  let stopped = false;
 
   const identityOf = (folder: string) => paths.identity(paths.absolute(folder));
   const generationOf = (identity: string) => folderSyncGeneration.get(identity) ?? 0;
@@ -275,7 +281,7 @@ export function createIndexRuntime(options: IndexRuntimeOptions = {}): IndexRunt
     generation: number,
     request: SyncRequestOptions,
   ): Promise<SyncResult> {
-    const test = () => generationOf(identity) === generation && (request.shouldContinue?.() ?? true);
+    const test = () => !stopped && generationOf(identity) === generation && (request.shouldContinue?.() ?? true);
     let retried = false;
     for (;;) {
       try {
@@ -322,7 +328,7 @@ export function createIndexRuntime(options: IndexRuntimeOptions = {}): IndexRunt
 
   async function syncFolderNow(folder: string, request: SyncRequestOptions): Promise<SyncResult> {
     const absolute = paths.absolute(folder);
-    if (isProjectFolderRemovalInProgress(absolute)) return emptyResult(true);
+    if (stopped || isProjectFolderRemovalInProgress(absolute)) return emptyResult(true);
     const identity = paths.identity(absolute);
     const generation = generationOf(identity);
     return enqueueFolderSyncOperation(identity, () => runFolderSyncOperation(absolute, identity, generation, request));
@@ -435,6 +441,10 @@ export function createIndexRuntime(options: IndexRuntimeOptions = {}): IndexRunt
       await indexer.close();
       if (forgetBindings) indexer.forgetBindings();
     },
+    stopIndexing: async () => {
+      stopped = true;
+      await indexer.shutDown();
+    },
     bindIndexerForFolder,
     dispose: () => {
       offSwitch();
@@ -476,6 +486,7 @@ export const indexer: Indexer = {
   listDocuments: (folder) => hooks.indexer.listDocuments(folder),
   closeStore: () => hooks.indexer.closeStore(),
   close: () => hooks.indexer.close(),
+  shutDown: () => hooks.indexer.shutDown(),
   forgetBindings: () => hooks.indexer.forgetBindings(),
 };
 
@@ -517,6 +528,10 @@ export function reconcileProjectFolders(reason: string): Promise<void> {
 
 export function resetIndexerRuntime(options?: { forgetBindings?: boolean }): Promise<void> {
   return hooks.resetIndexerRuntime(options);
+}
+
+export function stopIndexing(): Promise<void> {
+  return hooks.stopIndexing();
 }
 
 export function bindIndexerForFolder(folder: string): Promise<void> {

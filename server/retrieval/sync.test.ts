@@ -20,6 +20,7 @@ let zemlo: typeof import('./zemlo-daemon.js');
 let indexer: import('./indexer.zemlo.js').ZemloIndexer;
 let runtime: import('./state.js').IndexRuntime;
 let folderCount = 0;
+let realDaemonClient: typeof import('../../test-support/index-daemon.js').realDaemonClient;
 
 const KEYLESS = { provider: 'openai' } as const;
 
@@ -52,7 +53,7 @@ beforeAll(async () => {
   indexerModule = await import('./indexer.zemlo.js');
   windowContext = await import('../http/window-context.js');
   zemlo = await import('./zemlo-daemon.js');
-  const { realDaemonClient } = await import('../../test-support/index-daemon.js');
+  realDaemonClient = (await import('../../test-support/index-daemon.js')).realDaemonClient;
   daemon = realDaemonClient(path.join(temp.dataRoot, 'vector-store.nosync'));
   indexer = new indexerModule.ZemloIndexer(daemon);
   // Prepared text is written by the tests themselves; no extractor runs on the stand-in files.
@@ -143,6 +144,34 @@ describe('syncIndex', () => {
     expect(result.cancelled).toBe(true);
     expect(result.added).toHaveLength(40);
     expect(result.added[39]).toBe('n39.md');
+  });
+
+  it('fails with the retirement, never an unhandled rejection, when a batch fails while the next group is read', async () => {
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 200; i += 1) files[`n${i}.md`] = `note ${i}`;
+    const root = makeFolder(files);
+    await indexer.bindFolder(root, KEYLESS);
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const sync = syncModule.syncIndex(
+        {
+          listDocuments: (folder) => indexer.listDocuments(folder),
+          deleteFile: (file) => indexer.deleteFile(file),
+          upsertFile: (file, text, options) => indexer.upsertFile(file, text, options),
+          upsertFiles: async () => {
+            throw new zemlo.ZemloDaemonRetiringError();
+          },
+        },
+        root,
+      );
+      await expect(sync).rejects.toThrow('Zemlo daemon closing');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 
   it('indexes a PDF through its fresh prepared text, under the PDF path', async () => {
@@ -236,6 +265,37 @@ describe('the index runtime', () => {
       expect(retiring.getIndexWarning(root)?.message).toBe('Zemlo daemon closing');
     } finally {
       retiring.dispose();
+    }
+  });
+
+  it('stops a sync quietly when the index is stopped under its batch, and starts no daemon again', async () => {
+    // More than one group of sources, so that a batch is pending while the next group is read.
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 300; i += 1) files[`n${i}.md`] = `note ${i}\n`.repeat(200);
+    const root = makeFolder(files);
+    const own = realDaemonClient(path.join(temp.dataRoot, 'stopped-store'));
+    const ownIndexer = new indexerModule.ZemloIndexer(own);
+    const stopping = stateModule.createIndexRuntime({ indexer: ownIndexer, embedderRuntime: () => undefined });
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const sync = stopping.syncFolderNow(root, { reason: 'test' });
+      // The first batch is answered; the stop comes under the second.
+      while ((await ownIndexer.listDocuments(root).catch(() => [])).length === 0) {
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      await stopping.stopIndexing();
+      expect(await sync).toMatchObject({ cancelled: true });
+      expect(await stopping.syncFolderNow(root, { reason: 'after' })).toMatchObject({ cancelled: true });
+      await expect(ownIndexer.listDocuments(root)).rejects.toThrow('Zemlo daemon closing');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unhandled).toEqual([]);
+      expect(own.currentGeneration()).toBe(1);
+      expect(stopping.getIndexWarning(root)).toBeUndefined();
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      stopping.dispose();
     }
   });
 

@@ -29,6 +29,7 @@ import { clearRecord } from '../preparation/conversion-status.js';
 import { deleteDerivedForSource, knownDerivedSourcesUnderFolder } from '../preparation/derived-store.js';
 import { indexableFileSizeErrorAsync, indexableSizeError } from '../preparation/indexable.js';
 import type { UpsertResult } from './indexer.zemlo.js';
+import { eachInTurns, sortInTurns, turnClock } from '../platform/turns.js';
 import { isZemloDaemonRetiringError } from './zemlo-daemon.js';
 
 const log = logger('sync');
@@ -88,19 +89,6 @@ function toFolderRelFailures(root: string, failures: readonly SyncFailure[]): Sy
 
 function identityOf(file: string): string {
   return filesystemPath.identity(file);
-}
-
-/**
- * Paths a sync handles in one turn of the event loop. Judging 50,000 paths at once held every
- * request to the server (a window's status poll, its listing) for a third of a second.
- */
-const PATHS_PER_TURN = 2048;
-
-async function eachInTurns(paths: readonly string[], visit: (path: string) => void): Promise<void> {
-  for (const [index, path] of paths.entries()) {
-    if (index > 0 && index % PATHS_PER_TURN === 0) await yieldToEventLoop();
-    visit(path);
-  }
 }
 
 async function sourceIdentities(paths: readonly string[]): Promise<Set<string>> {
@@ -166,8 +154,7 @@ async function collectCurrentSources(root: string): Promise<{ sources: string[];
     const relative = folderRelOf(root, file);
     if (relative !== null && isRetrievalEligiblePath(relative)) sources.push(file);
   });
-  sources.sort((a, b) => a.localeCompare(b));
-  return { sources, unreadable };
+  return { sources: await sortInTurns(sources, (a, b) => a.localeCompare(b)), unreadable };
 }
 
 function cleanupRemovedSource(source: string): void {
@@ -340,7 +327,9 @@ export async function syncIndex(indexer: SyncIndexer, folder: string, options: S
   await cleanupMissingConvertedSources(root, unobserved);
 
   let removals = 0;
+  const clock = turnClock();
   for (const document of documents) {
+    if (clock.spent()) await clock.rest();
     if (current.has(identityOf(document)) || unobserved(document)) continue;
     if (removals > 0 && removals % RECONCILE_BATCH_SIZE === 0) await yieldToEventLoop();
     if (shouldStop(options)) {
@@ -366,29 +355,28 @@ export async function syncIndex(indexer: SyncIndexer, folder: string, options: S
     indexing = undefined;
   };
   let offered = 0;
-  try {
-    for (let start = 0; start < sources.length; start += SOURCES_PER_GROUP) {
-      if (offered > 0 && offered % RECONCILE_BATCH_SIZE < SOURCES_PER_GROUP) await yieldToEventLoop();
-      // The continue test is asked before each source is offered, as a one-at-a-time sync would.
-      const group: string[] = [];
-      for (const source of sources.slice(start, start + SOURCES_PER_GROUP)) {
-        if (shouldStop(options)) break;
-        group.push(source);
-      }
-      offered += group.length;
-      const offers = await prepareGroup(indexer, run, group);
-      await settleIndexing();
-      indexing = indexGroup(indexer, run, offers);
-      if (group.length < SOURCES_PER_GROUP && start + group.length < sources.length) {
-        await settleIndexing();
-        return await resultOf(run, true);
-      }
+  for (let start = 0; start < sources.length; start += SOURCES_PER_GROUP) {
+    if (offered > 0 && offered % RECONCILE_BATCH_SIZE < SOURCES_PER_GROUP) await yieldToEventLoop();
+    // The continue test is asked before each source is offered, as a one-at-a-time sync would.
+    const group: string[] = [];
+    for (const source of sources.slice(start, start + SOURCES_PER_GROUP)) {
+      if (shouldStop(options)) break;
+      group.push(source);
     }
+    offered += group.length;
+    const offers = await prepareGroup(indexer, run, group);
     await settleIndexing();
-  } finally {
-    // A failed read leaves the group before it still settling; its failure is not the one to report.
-    indexing?.catch(() => undefined);
+    indexing = indexGroup(indexer, run, offers);
+    // Marked as handled at once: it may fail (the daemon retired at quit) while the next group is
+    // still being read, before anything awaits it; the await in `settleIndexing` still throws, and
+    // a failed read leaves it settling with a failure that is not the one to report.
+    indexing.catch(() => undefined);
+    if (group.length < SOURCES_PER_GROUP && start + group.length < sources.length) {
+      await settleIndexing();
+      return await resultOf(run, true);
+    }
   }
+  await settleIndexing();
 
   log.info(
     `done. offered=${sources.length} added=${run.added.length} modified=${run.modified.length} removed=${run.removed.length} failed=${run.failed.length}`,

@@ -409,3 +409,17 @@ describe('against the real daemon', () => {
     expect(existsSync(path.join(dataRoot, 'vector-store.nosync', 'zemlo.sqlite'))).toBe(true);
   });
 });
+
+describe('an operation of the engine', () => {
+  it('is checked with the engine’s own schemas: its arguments before they go, its result once it comes', async () => {
+    const daemon = scripted();
+    await expect(daemon.client.operation('search', { query: '', folder: '/work/a', top_k: 5 })).rejects.toThrow(
+      'query must be a non-empty string.',
+    );
+    // The stand-in answers every request with its name only, which is no list of documents.
+    await expect(daemon.client.operation('list_documents', {})).rejects.toThrow(
+      'The search index sent a list_documents reply that cannot be read.',
+    );
+    expect(daemon.requests().map(({ request }) => request.op)).toEqual(['list_documents']);
+  });
+});

@@ -9,9 +9,13 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { INDEX_COMPONENT_MISSING_CODE } from '../../shared/index-daemon.js';
 import {
+  DAEMON_OPERATIONS,
+  type DaemonArgs,
   type DaemonEvent,
+  type DaemonOperation,
   type DaemonReply,
   type DaemonRequest,
+  type DaemonResult,
   daemonOutputLineSchema,
   daemonRequestSchema,
   lineIdOf,
@@ -209,6 +213,8 @@ export class ZemloDaemon extends EventEmitter {
   private readonly bindings = new Map<string, Binding>();
   /** What a start waits for first: the sweep of orphaned daemons that may hold the store's lock. */
   private startGate: Promise<unknown> = Promise.resolve();
+  /** Set as the server quits: no request after it starts a process that nobody would retire. */
+  private ended = false;
 
   constructor(options: ZemloDaemonOptions = {}) {
     super();
@@ -244,8 +250,8 @@ export class ZemloDaemon extends EventEmitter {
   }
 
   /** The `bind_folder` arguments; optional fields only when they have a value. */
-  bindFolderPayload(folder: string, configuration: BindingConfiguration): Record<string, unknown> {
-    const payload: Record<string, unknown> = {
+  bindFolderPayload(folder: string, configuration: BindingConfiguration): DaemonArgs<'bind_folder'> {
+    const payload: DaemonArgs<'bind_folder'> = {
       folder,
       folder_identity: this.paths.identity(folder),
       provider: configuration.provider,
@@ -263,7 +269,7 @@ export class ZemloDaemon extends EventEmitter {
     const spelling = this.bindings.get(identity)?.folder ?? absolute;
     // Recorded before the send, so that a failed send is still replayed by the next start.
     this.bindings.set(identity, { folder: spelling, configuration });
-    await this.call('bind_folder', this.bindFolderPayload(spelling, configuration));
+    await this.operation('bind_folder', this.bindFolderPayload(spelling, configuration));
   }
 
   async unbindFolder(folder: string): Promise<void> {
@@ -273,7 +279,7 @@ export class ZemloDaemon extends EventEmitter {
     this.bindings.delete(identity);
     if (!this.child) return;
     try {
-      await this.call('unbind_folder', { folder: spelling, folder_identity: this.paths.identity(spelling) });
+      await this.operation('unbind_folder', { folder: spelling, folder_identity: this.paths.identity(spelling) });
     } catch (error) {
       log.warn(`unbind_folder ${spelling} failed:`, error);
     }
@@ -284,9 +290,26 @@ export class ZemloDaemon extends EventEmitter {
     return this.callReadyProcess(op, args);
   }
 
+  /**
+   * One of the engine's operations, its arguments checked before they go and
+   * its result after it comes, with the schemas the engine itself reads them by.
+   */
+  async operation<K extends DaemonOperation>(op: K, args: DaemonArgs<K>): Promise<DaemonResult<K>> {
+    const checked = DAEMON_OPERATIONS[op].args.safeParse(args);
+    if (!checked.success) {
+      throw new Error(`The index was to be sent ${op} arguments it does not take: ${checked.error.issues[0]?.message}`);
+    }
+    const reply = await this.call(op, args as Record<string, unknown>);
+    const result = DAEMON_OPERATIONS[op].result.safeParse(reply);
+    if (!result.success) throw new Error(`The search index sent a ${op} reply that cannot be read.`);
+    return result.data as DaemonResult<K>;
+  }
+
   /** Completes once a process runs, has reported ready and has taken every retained binding. */
   async ensureReady(): Promise<void> {
+    if (this.ended) throw new ZemloDaemonRetiringError();
     if (this.retirement) await this.retirement;
+    if (this.ended) throw new ZemloDaemonRetiringError();
     if (this.start) return this.start;
     const start: Promise<void> = this.spawnAndConfigure().then(
       () => {
@@ -404,6 +427,12 @@ export class ZemloDaemon extends EventEmitter {
     // Every caller gets the outcome; one that nobody awaits must not end the server.
     retirement.catch(() => {});
     return retirement;
+  }
+
+  /** Retires the process for good: the server is quitting. */
+  shutDown(): Promise<void> {
+    this.ended = true;
+    return this.close();
   }
 
   private retire(): void {

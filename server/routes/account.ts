@@ -4,6 +4,7 @@
 // its return intent), and for the desktop main process acknowledging the
 // return. The browser carries no local API token, so the callback, status and
 // return-intent routes pass without it and act only through a flow id.
+import { z } from 'zod';
 import type { Express, Request, Response } from 'express';
 import {
   accountLinkActionSchema,
@@ -30,6 +31,8 @@ export const OAUTH_RETURN_TOKEN_HEADER = 'x-quillmoor-oauth-return-token';
 const log = logger('routes/account');
 
 const UNAVAILABLE_FLOW = 'Sign-in flow is unavailable.';
+/** The offer a window has shown; only the sign-in offer is known. */
+const offerParams = z.object({ offer: z.string() });
 
 const LINK_PATHS = {
   send: '/account/otp/send',
@@ -69,8 +72,8 @@ export function mount(app: Express, deps: AccountRouteDeps): void {
 
   app.post(
     '/api/account/offers/:offer/seen',
-    route({}, async ({ req }) => {
-      if (req.params['offer'] !== 'sign-in') throw new HttpError('Unknown offer.', 400);
+    route({ params: offerParams }, async ({ params }) => {
+      if (params.offer !== 'sign-in') throw new HttpError('Unknown offer.', 400);
       return answered(500, async () => {
         await account.markAccountOfferSeen('sign-in');
         return account.hostedAccountState();

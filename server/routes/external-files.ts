@@ -3,7 +3,8 @@
 // granted file only through its grant token. Mounted before the folder guard:
 // none of them needs an open folder. A token is a capability, so a foreign or
 // malformed one is answered as not found, like an unknown one.
-import type { Express, Request, Response } from 'express';
+import type { Express, Response } from 'express';
+import { z } from 'zod';
 import {
   delimitedTableRequestSchema,
   delimitedTableResponseSchema,
@@ -54,8 +55,11 @@ function notFound(): HttpError {
   return new HttpError('not found', 404);
 }
 
-function ownGrant(req: Request, accepts: (grant: ExternalFileGrant) => boolean = () => true): ExternalFileGrant {
-  const grant = externalFileGrant(req.params['token'], currentWindowId());
+/** The grant token in the path; any text matches, and one that names no grant is not found. */
+const tokenParams = z.object({ token: z.string() });
+
+function ownGrant(token: string, accepts: (grant: ExternalFileGrant) => boolean = () => true): ExternalFileGrant {
+  const grant = externalFileGrant(token, currentWindowId());
   if (grant === undefined || !accepts(grant)) throw notFound();
   return grant;
 }
@@ -88,31 +92,35 @@ export function mount(app: Express, options: ExternalFileRoutesOptions): void {
 
   app.delete(
     '/api/external-files/:token',
-    route({}, ({ req }) => {
-      revokeExternalFile(req.params['token'], currentWindowId());
+    route({ params: tokenParams }, ({ params }) => {
+      revokeExternalFile(params.token, currentWindowId());
       return { ok: true };
     }),
   );
 
-  app.head('/api/external-files/:token', async (req, res) => {
-    try {
-      const grant = externalFileGrant(req.params['token'], currentWindowId());
-      const version = grant === undefined ? null : await externalFileVersionAsync(grant);
-      if (version === null) {
+  app.head(
+    '/api/external-files/:token',
+    route({ params: tokenParams }, async ({ params, res }) => {
+      try {
+        const grant = externalFileGrant(params.token, currentWindowId());
+        const version = grant === undefined ? null : await externalFileVersionAsync(grant);
+        if (version === null) {
+          res.status(404).end();
+          return;
+        }
+        res.setHeader('x-quillmoor-file-version', version);
+        res.status(204).end();
+      } catch {
         res.status(404).end();
-        return;
       }
-      res.setHeader('x-quillmoor-file-version', version);
-      res.status(204).end();
-    } catch {
-      res.status(404).end();
-    }
-  });
+      return undefined;
+    }),
+  );
 
   app.get(
     '/api/external-files/:token/text',
-    route({}, async ({ req }) => {
-      const grant = ownGrant(req, isEditableExternalFile);
+    route({ params: tokenParams }, async ({ params }) => {
+      const grant = ownGrant(params.token, isEditableExternalFile);
       const read = await readExternalTextAsync(grant);
       if (read === null) throw notFound();
       // Only plain text and tables answer undecodable bytes with an empty document; others refuse them.
@@ -126,9 +134,9 @@ export function mount(app: Express, options: ExternalFileRoutesOptions): void {
   app.put(
     '/api/external-files/:token/text',
     route(
-      { body: externalTextSaveRequestSchema, refusal: { error: TEXT_SAVE_REFUSAL } },
-      async ({ req, body: request }) => {
-        const grant = ownGrant(req, isEditableExternalFile);
+      { params: tokenParams, body: externalTextSaveRequestSchema, refusal: { error: TEXT_SAVE_REFUSAL } },
+      async ({ params, body: request }) => {
+        const grant = ownGrant(params.token, isEditableExternalFile);
         const saved = await saveExternalTextAsync(
           grant,
           request.content,
@@ -143,9 +151,9 @@ export function mount(app: Express, options: ExternalFileRoutesOptions): void {
   app.get(
     '/api/external-files/:token/table',
     route(
-      { query: delimitedTableRequestSchema, refusal: { error: TABLE_REQUEST_REFUSAL } },
-      async ({ req, res, query }) => {
-        const grant = ownGrant(req, (candidate) => candidate.format === 'csv');
+      { params: tokenParams, query: delimitedTableRequestSchema, refusal: { error: TABLE_REQUEST_REFUSAL } },
+      async ({ params, res, query }) => {
+        const grant = ownGrant(params.token, (candidate) => candidate.format === 'csv');
         return cancellable(res, async (signal) => {
           const target = await resolveExternalFileAsync(grant);
           if (target === null) throw notFound();
@@ -158,8 +166,8 @@ export function mount(app: Express, options: ExternalFileRoutesOptions): void {
 
   app.get(
     '/api/external-files/:token/preview',
-    route({}, async ({ req, res }) => {
-      const grant = ownGrant(req, (candidate) => candidate.format === 'generic');
+    route({ params: tokenParams }, async ({ params, res }) => {
+      const grant = ownGrant(params.token, (candidate) => candidate.format === 'generic');
       return cancellable(res, async (signal) => {
         const preview = await readExternalGenericPreviewAsync(grant, signal);
         if (preview === null) throw notFound();
@@ -170,8 +178,8 @@ export function mount(app: Express, options: ExternalFileRoutesOptions): void {
 
   app.post(
     '/api/external-files/:token/reveal',
-    route({}, async ({ req }) => {
-      const grant = ownGrant(req);
+    route({ params: tokenParams }, async ({ params }) => {
+      const grant = ownGrant(params.token);
       const target = await resolveExternalFileAsync(grant);
       if (target === null) throw notFound();
       try {
@@ -184,29 +192,33 @@ export function mount(app: Express, options: ExternalFileRoutesOptions): void {
   );
 
   // Resource reads carry no window, so any window's grant serves; what follows the token is the file's name for show.
-  app.get('/asset/__external/:token/{*rest}', async (req, res) => {
-    // As every asset reply: a file opened from outside runs no script with the server's origin either.
-    sandboxAssetReply(res);
-    try {
-      const grant = externalFileGrant(req.params['token']);
-      // Pictures only: PDFs, images and SVG drawings (shown by an <img>, under the sandbox policy).
-      const picture =
-        grant !== undefined && (grant.format === 'pdf' || grant.format === 'image' || isSvgDrawing(grant.name));
-      if (grant === undefined || !picture) {
-        res.status(404).end();
-        return;
+  app.get(
+    '/asset/__external/:token/{*rest}',
+    route({ params: tokenParams }, async ({ params, res }) => {
+      // As every asset reply: a file opened from outside runs no script with the server's origin either.
+      sandboxAssetReply(res);
+      try {
+        const grant = externalFileGrant(params.token);
+        // Pictures only: PDFs, images and SVG drawings (shown by an <img>, under the sandbox policy).
+        const picture =
+          grant !== undefined && (grant.format === 'pdf' || grant.format === 'image' || isSvgDrawing(grant.name));
+        if (grant === undefined || !picture) {
+          res.status(404).end();
+          return;
+        }
+        const target = await resolveExternalFileAsync(grant);
+        const version = target === null ? null : await externalFileVersionAsync(grant);
+        if (target === null || version === null) {
+          res.status(404).end();
+          return;
+        }
+        res.type(assetContentType(target));
+        sendAssetFile(res, target, version);
+      } catch (error) {
+        // sendError ends a reply whose headers went out as broken.
+        if (!res.destroyed) sendError(res, error);
       }
-      const target = await resolveExternalFileAsync(grant);
-      const version = target === null ? null : await externalFileVersionAsync(grant);
-      if (target === null || version === null) {
-        res.status(404).end();
-        return;
-      }
-      res.type(assetContentType(target));
-      sendAssetFile(res, target, version);
-    } catch (error) {
-      // sendError ends a reply whose headers went out as broken.
-      if (!res.destroyed) sendError(res, error);
-    }
-  });
+      return undefined;
+    }),
+  );
 }

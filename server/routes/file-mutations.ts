@@ -4,14 +4,18 @@
 // move, rewrite links, delete and keep the index in step.
 import type { Express } from 'express';
 import { detectFormat, detectViewerFormat } from '../../shared/file-formats.js';
-import { entryRenameRequestSchema, renamePreviewRequestSchema } from '../../shared/protocols/http/files.js';
+import {
+  entryRenameRequestSchema,
+  fileFolderQuerySchema,
+  renamePreviewRequestSchema,
+} from '../../shared/protocols/http/files.js';
 import { sanitizeFilename } from '../files/file-paths.js';
 import { planRenameLinksAsync, type RenameEntry, skippedNotesWarning } from '../files/link-updates.js';
 import { bundleRenameEntryAsync, moveTargetAsync } from '../files/rename-helpers.js';
 import { HttpError } from '../http/http-error.js';
 import { asClientPathRefusal } from '../http/path-refusal.js';
 import { route } from '../http/route.js';
-import { wildcardPath } from '../http/wildcard-path.js';
+import { wildcardParamsSchema } from '../http/wildcard-path.js';
 import { deleteProjectFile, moveProjectFile } from '../project-operations/project-file-mutations.js';
 import { guardExplicitFolder } from '../projects/folder-guard.js';
 import { toSourcePath } from '../projects/folder.js';
@@ -75,35 +79,38 @@ export function renameTarget(oldPath: string, rawName: unknown): string {
 export function mount(app: Express): void {
   app.patch(
     '/api/files/*path',
-    route({ body: entryRenameRequestSchema }, async ({ req, res, body }) => {
-      if (!(await guardExplicitFolder(req, res))) return undefined;
-      try {
-        const from = wildcardPath(req);
-        const to =
-          body.dir !== undefined ? (await moveTargetAsync(from, body.dir)).path : renameTarget(from, body.new_name);
-        if (to === from) return { name: from, linksUpdated: 0 };
-        const moved = await moveProjectFile(toSourcePath(from), toSourcePath(to), {
-          cascade: body.cascade !== false,
-          allowOpaque: true,
-        });
-        return {
-          name: to,
-          linksUpdated: moved.linksUpdated,
-          ...(moved.indexWarning === undefined ? {} : { indexWarning: moved.indexWarning }),
-          ...(moved.warnings === undefined ? {} : { warnings: moved.warnings }),
-        };
-      } catch (error) {
-        throw asClientPathRefusal(error);
-      }
-    }),
+    route(
+      { params: wildcardParamsSchema, body: entryRenameRequestSchema, query: fileFolderQuerySchema },
+      async ({ res, body, params, query }) => {
+        if (!(await guardExplicitFolder(query.folder, res))) return undefined;
+        try {
+          const from = params.path;
+          const to =
+            body.dir !== undefined ? (await moveTargetAsync(from, body.dir)).path : renameTarget(from, body.new_name);
+          if (to === from) return { name: from, linksUpdated: 0 };
+          const moved = await moveProjectFile(toSourcePath(from), toSourcePath(to), {
+            cascade: body.cascade !== false,
+            allowOpaque: true,
+          });
+          return {
+            name: to,
+            linksUpdated: moved.linksUpdated,
+            ...(moved.indexWarning === undefined ? {} : { indexWarning: moved.indexWarning }),
+            ...(moved.warnings === undefined ? {} : { warnings: moved.warnings }),
+          };
+        } catch (error) {
+          throw asClientPathRefusal(error);
+        }
+      },
+    ),
   );
 
   app.delete(
     '/api/files/*path',
-    route({}, async ({ req, res }) => {
-      if (!(await guardExplicitFolder(req, res))) return undefined;
+    route({ params: wildcardParamsSchema, query: fileFolderQuerySchema }, async ({ res, params, query }) => {
+      if (!(await guardExplicitFolder(query.folder, res))) return undefined;
       try {
-        const deleted = await deleteProjectFile(toSourcePath(wildcardPath(req)));
+        const deleted = await deleteProjectFile(toSourcePath(params.path));
         return {
           alreadyGone: deleted.alreadyGone,
           ...(deleted.indexWarning === undefined ? {} : { indexWarning: deleted.indexWarning }),

@@ -1,5 +1,9 @@
 import type { Express, Request, RequestHandler, Response } from 'express';
-import { fileOperationQuerySchema } from '../../shared/protocols/http/files.js';
+import {
+  fileFolderQuerySchema,
+  fileOperationParamsSchema,
+  fileOperationQuerySchema,
+} from '../../shared/protocols/http/files.js';
 import { getCurrentFolder } from '../projects/folder.js';
 import { currentWindowId } from '../http/window-context.js';
 import { guardExplicitFolder } from '../projects/folder-guard.js';
@@ -63,8 +67,10 @@ function coveredMutations(receipts: Map<string, Receipt>): RequestHandler {
       next();
       return;
     }
+    // A layer before the routes: it reads the query with the schemas the routes declare.
+    const folder = fileFolderQuerySchema.safeParse(req.query);
     try {
-      if (!(await guardExplicitFolder(req, res))) return;
+      if (!(await guardExplicitFolder(folder.success ? folder.data.folder : undefined, res))) return;
     } catch (error) {
       next(error);
       return;
@@ -120,9 +126,9 @@ export function mount(app: Express): void {
 
   app.get(
     '/api/file-operations/:id',
-    route({}, async ({ req, res }) => {
-      if (!(await guardExplicitFolder(req, res))) return undefined;
-      const receipt = receipts.get(receiptKey((req.params['id'] as string | undefined) ?? ''));
+    route({ params: fileOperationParamsSchema, query: fileFolderQuerySchema }, async ({ res, params, query }) => {
+      if (!(await guardExplicitFolder(query.folder, res))) return undefined;
+      const receipt = receipts.get(receiptKey(params.id));
       if (receipt === undefined) throw new HttpError('Operation result is unknown.', 404);
       if (receipt.response === undefined) {
         res.status(202);

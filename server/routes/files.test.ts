@@ -389,6 +389,11 @@ describe('interactive notes and reveal', () => {
       status: 404,
       body: { error: 'That file or folder is not there. Refresh the file list and try again.' },
     });
+    // A folder that is only blanks is no reveal record; nothing is revealed for it.
+    expect(await w1('/api/reveal/r.md?folder=%20%20', 'POST')).toEqual({
+      status: 400,
+      body: { error: 'invalid reveal request' },
+    });
     expect(revealed).toEqual([path.join(project, 'r.md'), path.join(other, 'o.md')]);
   });
 });

@@ -8,6 +8,7 @@ import type { z } from 'zod';
 import {
   detectEditableTextFormat,
   detectViewerFormat,
+  type EditableTextFormat,
   isDelimitedTextFile,
   isSvgDrawing,
   isNoteName,
@@ -15,10 +16,9 @@ import {
 import {
   delimitedTableQuerySchema,
   delimitedTableResponseSchema,
-  documentTextOverwriteRequestSchema,
-  documentTextSaveRequestSchema,
   documentTextSaveResponseSchema,
   documentTextSourceResponseSchema,
+  documentTextWriteQuerySchema,
   documentTextWriteRequestSchema,
   fileFolderQuerySchema,
   interactiveNoteCreateRequestSchema,
@@ -48,7 +48,7 @@ import { HttpError } from '../http/http-error.js';
 import { clientGone } from '../http/client-gone.js';
 import { asClientPathRefusal } from '../http/path-refusal.js';
 import { type RouteRequest, type RouteSpec, route } from '../http/route.js';
-import { wildcardPath } from '../http/wildcard-path.js';
+import { wildcardParamsSchema } from '../http/wildcard-path.js';
 import { getWorkspacePreferences } from '../../foundation/app-config.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { errorCode, errorMessage } from '../../foundation/system-errors.js';
@@ -114,6 +114,8 @@ function fileRoute<S extends RouteSpec>(spec: S, handle: (input: RouteRequest<S>
 }
 
 const folderQuery = { query: fileFolderQuerySchema } as const;
+/** A route on one file of the folder: its name in the path, the folder it is meant for in the query. */
+const fileQuery = { params: wildcardParamsSchema, query: fileFolderQuerySchema } as const;
 
 async function createNote(body: z.output<typeof noteCreateRequestSchema>) {
   const name = body.name ?? '';
@@ -174,35 +176,39 @@ async function readTextSource(name: string) {
   return documentTextSourceResponseSchema.parse({ name, format, content: snapshot.content, version: snapshot.version });
 }
 
-const saveSpec = { body: documentTextWriteRequestSchema, query: fileFolderQuerySchema } as const;
+/** A reveal names its file and folder as the renderer's reveal record holds them, split over the path and the query. */
+const revealSpec = {
+  params: wildcardParamsSchema.refine(({ path }) => workspaceRevealRequestSchema.shape.path.safeParse(path).success),
+  query: fileFolderQuerySchema.refine(
+    ({ folder }) => (folder ?? '') === '' || workspaceRevealRequestSchema.shape.folderPath.safeParse(folder).success,
+  ),
+  refusal: { error: 'invalid reveal request' },
+} as const;
+
+const saveSpec = {
+  params: wildcardParamsSchema,
+  body: documentTextWriteRequestSchema,
+  query: documentTextWriteQuerySchema,
+} as const;
+/** The versioned save is the source editor's: a page is saved by its own viewer, never through it. */
+const VERSIONED_SAVE_FORMATS: ReadonlySet<EditableTextFormat> = new Set(['md', 'json', 'txt', 'csv']);
 
 /** The save of PUT and POST: the versioned form when `folder` is given, else the plain form. */
 async function handleWriteFile(
-  { req, res, body, query }: RouteRequest<typeof saveSpec>,
+  { res, body, params, query }: RouteRequest<typeof saveSpec>,
   record: () => EventRecorder,
 ): Promise<unknown> {
-  const name = wildcardPath(req);
-  const folderPath = query.folder ?? '';
+  const name = params.path;
   const { baseVersion } = body;
   const overwrite = body.overwrite === true;
 
-  if (folderPath === '') {
+  if ((query.folder ?? '') === '') {
     const saved = await saveFileContent(name, body.content, baseVersion === undefined ? {} : { baseVersion });
-    return {
-      version: saved.version,
-      ...(saved.indexWarning === undefined ? {} : { indexWarning: saved.indexWarning }),
-    };
+    return { version: saved.version };
   }
 
-  const request = overwrite
-    ? documentTextOverwriteRequestSchema.safeParse({ content: body.content, folderPath, overwrite, path: name })
-    : documentTextSaveRequestSchema.safeParse({ baseVersion, content: body.content, folderPath, path: name });
-  if (!request.success) throw new HttpError(TEXT_SAVE_REFUSAL, 400);
-  const format = detectEditableTextFormat(name);
-  if (format === null || format === 'html') {
-    throw new HttpError('unsupported editable format', 415, 'UNSUPPORTED_FORMAT');
-  }
-  if (!(await guardExplicitFolder(req, res))) return undefined;
+  if (!overwrite && baseVersion === undefined) throw new HttpError(TEXT_SAVE_REFUSAL, 400);
+  if (!(await guardExplicitFolder(query.folder, res))) return undefined;
   const active = getCurrentFolder();
   if (active === null) {
     throw new HttpError('the document folder is no longer active in this window', 409, 'FOLDER_CHANGED');
@@ -211,14 +217,12 @@ async function handleWriteFile(
   const recordOutcome = (event: Record<string, unknown>) => setImmediate(() => record()(event));
   try {
     // Resolved under the folder just checked, in this same step; the save's transaction holds to it.
-    const saved = await saveFileContent(name, request.data.content, 'baseVersion' in request.data ? request.data : {});
-    recordOutcome({ event: 'document_write_result', outcome: 'success', changed: saved.changed });
-    return documentTextSaveResponseSchema.parse({
-      version: saved.version,
-      ...(saved.indexWarning === undefined ? {} : { indexWarning: saved.indexWarning }),
-      format,
-      name,
+    const saved = await saveFileContent(name, body.content, {
+      ...(overwrite || baseVersion === undefined ? {} : { baseVersion }),
+      formats: VERSIONED_SAVE_FORMATS,
     });
+    recordOutcome({ event: 'document_write_result', outcome: 'success', changed: saved.changed });
+    return documentTextSaveResponseSchema.parse({ version: saved.version, format: saved.format, name });
   } catch (error) {
     recordOutcome({
       event: 'document_write_result',
@@ -242,25 +246,25 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
 
   app.post(
     '/api/interactive-notes',
-    fileRoute({ body: interactiveNoteCreateRequestSchema }, async ({ req, res, body }) => {
-      if (!(await guardExplicitFolder(req, res))) return undefined;
+    fileRoute({ body: interactiveNoteCreateRequestSchema, ...folderQuery }, async ({ res, body, query }) => {
+      if (!(await guardExplicitFolder(query.folder, res))) return undefined;
       return createInteractiveNote(body);
     }),
   );
 
   app.post(
     '/api/files',
-    fileRoute({ body: noteCreateRequestSchema }, async ({ req, res, body }) => {
-      if (!(await guardExplicitFolder(req, res))) return undefined;
+    fileRoute({ body: noteCreateRequestSchema, ...folderQuery }, async ({ res, body, query }) => {
+      if (!(await guardExplicitFolder(query.folder, res))) return undefined;
       return createNote(body);
     }),
   );
 
   app.head(
     '/api/files/*path',
-    fileRoute(folderQuery, ({ req, res, query }) =>
+    fileRoute(fileQuery, ({ res, params, query }) =>
       runWithExplicitReadFolder(query.folder, async () => {
-        const name = wildcardPath(req);
+        const name = params.path;
         const status = await probeStatus(name);
         if (status !== 200) {
           res.status(status).end();
@@ -278,9 +282,9 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
 
   app.get(
     '/api/file-stat/*path',
-    fileRoute(folderQuery, ({ req, query }) =>
+    fileRoute(fileQuery, ({ params, query }) =>
       runWithExplicitReadFolder(query.folder, async () => {
-        const name = wildcardPath(req);
+        const name = params.path;
         const status = await probeStatus(name);
         if (status === 404) throw new HttpError(MISSING_ENTRY_SENTENCE, 404);
         if (status === 415) throw new HttpError(UNSUPPORTED_FORMAT_SENTENCE, 415);
@@ -292,11 +296,11 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
 
   app.get(
     '/api/file-preview/*path',
-    fileRoute(folderQuery, ({ req, res, query }) =>
+    fileRoute(fileQuery, ({ res, params, query }) =>
       runWithExplicitReadFolder(query.folder, async () => {
         const cancel = clientGone(res);
         try {
-          return await readGenericFilePreview(wildcardPath(req), cancel.signal);
+          return await readGenericFilePreview(params.path, cancel.signal);
         } catch (error) {
           if (cancel.signal.aborted) return undefined;
           throw error;
@@ -310,9 +314,9 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
   app.get(
     '/api/file-table/*path',
     fileRoute(
-      { query: delimitedTableQuerySchema, refusal: { error: TABLE_REQUEST_REFUSAL } },
-      async ({ req, res, query }) => {
-        const name = wildcardPath(req);
+      { params: wildcardParamsSchema, query: delimitedTableQuerySchema, refusal: { error: TABLE_REQUEST_REFUSAL } },
+      async ({ res, params, query }) => {
+        const name = params.path;
         if (!isDelimitedTextFile(name)) throw new HttpError(TABLE_REQUEST_REFUSAL, 400);
         return runWithExplicitReadFolder(query.folder, async () => {
           const cancel = clientGone(res);
@@ -334,8 +338,8 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
 
   app.get(
     '/api/files/*path',
-    fileRoute(folderQuery, ({ req, query }) =>
-      runWithExplicitReadFolder(query.folder, () => readTextSource(wildcardPath(req))),
+    fileRoute(fileQuery, ({ params, query }) =>
+      runWithExplicitReadFolder(query.folder, () => readTextSource(params.path)),
     ),
   );
 
@@ -345,12 +349,8 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
 
   app.post(
     '/api/reveal/*path',
-    fileRoute(folderQuery, async ({ req, query }) => {
-      const name = wildcardPath(req);
-      const folderPath = query.folder ?? '';
-      if (folderPath !== '' && !workspaceRevealRequestSchema.safeParse({ folderPath, path: name }).success) {
-        throw new HttpError('invalid reveal request', 400);
-      }
+    fileRoute(revealSpec, async ({ params, query }) => {
+      const name = params.path;
       return runWithExplicitReadFolder(query.folder, async () => {
         const target = await resolveExistingAsync(name);
         if (target === null) throw new HttpError(MISSING_ENTRY_SENTENCE, 404);

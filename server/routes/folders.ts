@@ -6,7 +6,11 @@ import { MISSING_FOLDER_SENTENCE, TARGET_TAKEN_SENTENCE } from '../platform/path
 import type { Express } from 'express';
 import type { z } from 'zod';
 import { isRetrievalEligibleDirectoryPath, shouldIndexFilePath } from '../../shared/file-formats.js';
-import { entryRenameRequestSchema, folderCreateRequestSchema } from '../../shared/protocols/http/files.js';
+import {
+  entryRenameRequestSchema,
+  fileFolderQuerySchema,
+  folderCreateRequestSchema,
+} from '../../shared/protocols/http/files.js';
 import {
   createFolderAsync,
   deleteFolderAsync,
@@ -29,7 +33,7 @@ import { HttpError } from '../http/http-error.js';
 import { linkUpdateRefusal } from '../http/storage-refusal.js';
 import { asClientPathRefusal } from '../http/path-refusal.js';
 import { route } from '../http/route.js';
-import { wildcardPath } from '../http/wildcard-path.js';
+import { wildcardParamsSchema } from '../http/wildcard-path.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { logger } from '../../foundation/log.js';
 import { cancelConversionsUnderAndWait } from '../preparation/conversion.js';
@@ -191,8 +195,8 @@ async function renameFolder(from: string, body: z.output<typeof entryRenameReque
 export function mount(app: Express): void {
   app.post(
     '/api/folders',
-    route({ body: folderCreateRequestSchema }, async ({ req, res, body }) => {
-      if (!(await guardExplicitFolder(req, res))) return undefined;
+    route({ body: folderCreateRequestSchema, query: fileFolderQuerySchema }, async ({ res, body, query }) => {
+      if (!(await guardExplicitFolder(query.folder, res))) return undefined;
       const folderPath = sanitizeFilename(body.path);
       const created = await refusingPaths(() => createFolderAsync(folderPath));
       if (!created) throw new HttpError('folder exists', 409);
@@ -203,17 +207,20 @@ export function mount(app: Express): void {
 
   app.delete(
     '/api/folders/{*path}',
-    route({}, async ({ req, res }) => {
-      if (!(await guardExplicitFolder(req, res))) return undefined;
-      return refusingPaths(() => deleteFolder(wildcardPath(req)));
+    route({ params: wildcardParamsSchema, query: fileFolderQuerySchema }, async ({ res, params, query }) => {
+      if (!(await guardExplicitFolder(query.folder, res))) return undefined;
+      return refusingPaths(() => deleteFolder(params.path));
     }),
   );
 
   app.patch(
     '/api/folders/{*path}',
-    route({ body: entryRenameRequestSchema }, async ({ req, res, body }) => {
-      if (!(await guardExplicitFolder(req, res))) return undefined;
-      return refusingPaths(() => renameFolder(wildcardPath(req), body));
-    }),
+    route(
+      { params: wildcardParamsSchema, body: entryRenameRequestSchema, query: fileFolderQuerySchema },
+      async ({ res, body, params, query }) => {
+        if (!(await guardExplicitFolder(query.folder, res))) return undefined;
+        return refusingPaths(() => renameFolder(params.path, body));
+      },
+    ),
   );
 }

@@ -19,6 +19,7 @@ import { toRetrievalMode, toSearchMode } from '../../shared/search-types.js';
 import { AGENT_SESSION_ID_HEADER, attributedAgentSession } from '../agents/agent-session-registry.js';
 import { diagnoseFileWrite } from '../diagnostics/write-diagnostics.js';
 import { sendError } from '../http/error-reply.js';
+import { sendJsonReply } from '../http/json-reply.js';
 import { codedRefusal, type RouteSpec, route } from '../http/route.js';
 import { logger } from '../../foundation/log.js';
 import { writeDiagnosticEvidence, writeDiagnosticStep } from '../../foundation/write-diagnostic-context.js';
@@ -171,16 +172,17 @@ export function mount(
 
   app.post(
     '/api/project/keyword-search',
-    route(checked({ body: projectKeywordSearchRequestSchema }), ({ body }) =>
-      operations.keywordSearch({
+    route(checked({ body: projectKeywordSearchRequestSchema }), async ({ body, res }) => {
+      const page = await operations.keywordSearch({
         query: body.query,
         caseStrict: body.case_strict === true,
         wholeWord: body.whole_word === true,
         ...(body.cursor !== undefined ? { cursor: body.cursor } : {}),
         ...(body.folder !== undefined ? { folder: body.folder } : {}),
         ...(body.path_prefix !== undefined ? { pathPrefix: body.path_prefix } : {}),
-      }),
-    ),
+      });
+      sendJsonReply(res, page);
+    }),
   );
 
   app.get(

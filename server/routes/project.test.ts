@@ -46,7 +46,10 @@ beforeEach(async () => {
     });
     express.use(http.requireFolder);
     express.get('/api/files', async (req, res) => {
-      if (await http.guardExplicitFolder(req, res)) res.json({ folder: folder.getCurrentFolder() });
+      const asked = req.query['folder'];
+      if (await http.guardExplicitFolder(typeof asked === 'string' ? asked : undefined, res)) {
+        res.json({ folder: folder.getCurrentFolder() });
+      }
     });
     express.post('/api/files/prepare', (_req, res) => res.json({ passed: true }));
     express.get('/asset/*path', (_req, res) => res.json({ passed: true }));

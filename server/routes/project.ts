@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Express, Response } from 'express';
-import type { z } from 'zod';
+import { z } from 'zod';
 import { errorDiagnostic } from '../../shared/protocols/diagnostics.js';
 import { githubImportRequestSchema } from '../../shared/protocols/http/github-import.js';
 import {
@@ -173,6 +173,9 @@ type GitHubImportBody = z.output<typeof githubImportRequestSchema>;
 
 const INVALID_IMPORT_REQUEST: Refusal = { error: 'Invalid import request.', code: 'INVALID_GITHUB_URL' };
 
+/** An import's operation id; one never issued is not found. */
+const importOperationParams = z.object({ operationId: z.string() });
+
 const IMPORT_CANCELLED_REPLY: ImportReply = {
   status: 499,
   body: { code: 'IMPORT_CANCELLED', error: 'The import was cancelled.' },
@@ -282,8 +285,8 @@ function mountGitHubImport(app: Express, imports: GitHubImports, scopedTelemetry
 
   app.get(
     '/api/github/import/:operationId',
-    route({}, async ({ req, res }) => {
-      const pending = operations.result(currentWindowId(), String(req.params['operationId']));
+    route({ params: importOperationParams }, async ({ params, res }) => {
+      const pending = operations.result(currentWindowId(), params.operationId);
       if (pending === undefined) throw new HttpError('The import outcome is unknown.', 404, 'OUTCOME_UNKNOWN');
       return answerImport(res, await pending);
     }),
@@ -291,8 +294,8 @@ function mountGitHubImport(app: Express, imports: GitHubImports, scopedTelemetry
 
   app.delete(
     '/api/github/import/:operationId',
-    route({}, ({ req }) => {
-      operations.cancel(currentWindowId(), String(req.params['operationId']), IMPORT_CANCELLED_REPLY);
+    route({ params: importOperationParams }, ({ params }) => {
+      operations.cancel(currentWindowId(), params.operationId, IMPORT_CANCELLED_REPLY);
       return { ok: true };
     }),
   );

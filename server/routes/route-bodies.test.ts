@@ -25,6 +25,8 @@ let routeSpecOf: typeof import('../http/route.js').routeSpecOf;
 let refusalOf: typeof import('../http/route.js').refusalOf;
 
 const WRONG_TYPE: unknown = ['not', 'a', 'record'];
+/** Routes whose contract takes any body: the renderer's failure intake answers every report. */
+const TAKES_ANY_BODY: ReadonlySet<string> = new Set(['POST /api/log/client-error']);
 const ID = '0b6d1c1e-3a9f-4c1a-9d5e-2f1e8a7c6b5d';
 
 /** A path of the table with every parameter filled: ids, tokens and file paths alike. */
@@ -83,6 +85,10 @@ describe('the route bodies', () => {
     const routes = bodyRoutes();
     for (const { method, path, spec } of routes) {
       const expected = refusalOf(spec, 'body', WRONG_TYPE);
+      if (TAKES_ANY_BODY.has(`${method} ${path}`)) {
+        expect(expected, `${method} ${path} takes any body`).toBeUndefined();
+        continue;
+      }
       expect(expected, `${method} ${path} takes a list for a record`).toBeDefined();
       const url = `${server.url}${concrete(path)}?folder=${encodeURIComponent(project)}`;
       const reply = await call(url, method, { window: 'w1', body: WRONG_TYPE });

@@ -76,8 +76,8 @@ export function mount(app: Express, deps: SpeechRoutesDeps): void {
     '/api/speech/jobs',
     route(
       { body: speechStartSchema, query: speechStartQuerySchema, refusal: { error: INVALID_START } },
-      async ({ req, res, body }) => {
-        if (!(await guardExplicitFolder(req, res))) return undefined;
+      async ({ res, body, query }) => {
+        if (!(await guardExplicitFolder(query.folder, res))) return undefined;
         // The folder as the server knows it, not as the query spells it.
         const folder = getCurrentFolder();
         if (folder === null) throw new HttpError(NO_PROJECT, 412);

@@ -82,3 +82,150 @@ export const daemonGrepResultSchema = z.object({
   scope_files: whole.optional(),
 });
 export type DaemonGrepResult = z.infer<typeof daemonGrepResultSchema>;
+
+// ---------------------------------------------------------------------------
+// The operations: each one's arguments and result, which the server's client
+// checks before it sends and after it reads, and the engine when it receives.
+// A refused argument is answered with its field's own sentence.
+
+const nonEmptyText = (name: string) => {
+  const message = `${name} must be a non-empty string.`;
+  return z.string({ error: message }).min(1, { error: message });
+};
+/** Absent, null and "" all mean not given. */
+const optionalText = (name: string) =>
+  z
+    .string({ error: `${name} must be a string when given.` })
+    .nullish()
+    .transform((value) => (value === null || value === '' ? undefined : value));
+const flag = (name: string) => z.boolean({ error: `${name} must be true or false.` }).optional();
+const positiveWhole = (name: string, when = ' when given') => {
+  const message = `${name} must be a positive whole number${when}.`;
+  return z.number({ error: message }).int({ error: message }).min(1, { error: message });
+};
+const extensionsArgument = z
+  .array(z.string(), { error: 'extensions must be a list of extensions such as ".md".' })
+  .nullish()
+  .transform((value) => (value === null || value === undefined || value.length === 0 ? undefined : value));
+const emptyResult = z.object({});
+const count = z.number().int().min(0);
+
+/** A folder spelling and its identity, the two the daemon keys a binding by. */
+const bindFolderArgs = z.object({
+  folder: nonEmptyText('folder'),
+  folder_identity: nonEmptyText('folder_identity'),
+  provider: nonEmptyText('provider'),
+  api_key: optionalText('api_key'),
+  model: optionalText('model'),
+  dimension: positiveWhole('dimension').optional(),
+  base_url: optionalText('base_url'),
+});
+
+const upsertResult = z.object({ outcome: z.string(), total_ms: z.number() });
+
+const searchHit = z.object({
+  path: z.string(),
+  chunk_index: count,
+  chunk_text: z.string(),
+  metadata: z.object({ heading_text: z.string().optional() }),
+  start_line: z.number(),
+  end_line: z.number(),
+  score: z.number(),
+});
+
+const statusResult = z.object({
+  total: count,
+  indexed: count,
+  embedding_paused: z.object({ status: z.number().int().nullable(), reason: z.string() }).optional(),
+  pending_count: count,
+  pending: z.array(z.string()),
+  orphaned_count: count,
+  orphaned: z.array(z.string()),
+  up_to_date: z.boolean(),
+});
+
+export const DAEMON_OPERATIONS = {
+  bind_folder: { args: bindFolderArgs, result: emptyResult },
+  unbind_folder: {
+    args: z.object({ folder: optionalText('folder'), folder_identity: nonEmptyText('folder_identity') }),
+    result: emptyResult,
+  },
+  resume_embedding: { args: z.object({ folder_identity: nonEmptyText('folder_identity') }), result: emptyResult },
+  upsert: {
+    args: z.object({
+      path: nonEmptyText('path'),
+      path_identity: nonEmptyText('path_identity'),
+      content: z.string({ error: 'content must be a string.' }),
+      wait_for_index: flag('wait_for_index'),
+    }),
+    result: upsertResult,
+  },
+  /** Each document is checked on its own, so that one bad document fails alone. */
+  upsert_batch: {
+    args: z.object({
+      documents: z.array(z.unknown(), { error: 'documents must be a list.' }),
+      wait_for_index: flag('wait_for_index'),
+    }),
+    result: z.object({
+      results: z.array(z.union([z.object({ outcome: z.string() }), z.object({ error: z.string() })])),
+      total_ms: z.number(),
+    }),
+  },
+  /** The spelling beside the identity names the document in the daemon's log. */
+  delete: {
+    args: z.object({ path: optionalText('path'), path_identity: nonEmptyText('path_identity') }),
+    result: emptyResult,
+  },
+  delete_prefix: {
+    args: z.object({ prefix: optionalText('prefix'), prefix_identity: nonEmptyText('prefix_identity') }),
+    result: z.object({ removed: count }),
+  },
+  search: {
+    args: z.object({
+      query: nonEmptyText('query'),
+      folder: nonEmptyText('folder'),
+      top_k: positiveWhole('top_k', ''),
+      extensions: extensionsArgument,
+      path_prefix: optionalText('path_prefix'),
+    }),
+    result: z.object({ hits: z.array(searchHit) }),
+  },
+  grep: {
+    args: z.object({
+      query: nonEmptyText('query'),
+      folder: nonEmptyText('folder'),
+      case_strict: flag('case_strict'),
+      whole_word: flag('whole_word'),
+      extensions: extensionsArgument,
+      max_lines: positiveWhole('max_lines').nullish(),
+      max_files: positiveWhole('max_files').nullish(),
+      after: positiveWhole('after').nullish(),
+      path_prefix: optionalText('path_prefix'),
+    }),
+    result: daemonGrepResultSchema,
+  },
+  status: { args: z.object({ folder: optionalText('folder') }), result: statusResult },
+  list_documents: {
+    args: z.object({ folder: optionalText('folder') }),
+    result: z.object({ documents: z.array(z.string()) }),
+  },
+  close_store: { args: z.object({}), result: emptyResult },
+} as const;
+
+export type DaemonOperation = keyof typeof DAEMON_OPERATIONS;
+/** The arguments as a sender writes them. */
+export type DaemonArgs<K extends DaemonOperation> = z.input<(typeof DAEMON_OPERATIONS)[K]['args']>;
+/** The arguments as the engine reads them, absent values settled. */
+export type DaemonParsedArgs<K extends DaemonOperation> = z.output<(typeof DAEMON_OPERATIONS)[K]['args']>;
+export type DaemonResult<K extends DaemonOperation> = z.output<(typeof DAEMON_OPERATIONS)[K]['result']>;
+
+export function isDaemonOperation(op: string): op is DaemonOperation {
+  return Object.hasOwn(DAEMON_OPERATIONS, op);
+}
+
+/** The arguments of `op` checked, or a failure naming the first field that is not as the operation takes it. */
+export function parseDaemonArgs<K extends DaemonOperation>(op: K, args: unknown): DaemonParsedArgs<K> {
+  const parsed = DAEMON_OPERATIONS[op].args.safeParse(args);
+  if (parsed.success) return parsed.data as DaemonParsedArgs<K>;
+  throw new Error(parsed.error.issues[0]?.message ?? `the arguments of ${op} are not valid`);
+}

@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { messagesReplies } from '../messages-api-stand-in.js';
 import { type Frame, startClaudeChat } from './chat-harness.js';
+import { printDriverResult } from '../driver-result.js';
 
 const executable = process.argv[2] ?? '';
 /** A PDF manual a system package ships, attached as a person attaches one. */
@@ -109,6 +110,6 @@ result.requests = api.requests
       : [],
     documents: documentsOf(request.body.messages),
   }));
-process.stdout.write(`${JSON.stringify(result)}\n`);
+await printDriverResult(result);
 await chat.close();
 process.exit(0);

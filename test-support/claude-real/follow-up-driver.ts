@@ -8,6 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { messagesReplies } from '../messages-api-stand-in.js';
 import { type Frame, startClaudeChat } from './chat-harness.js';
+import { printDriverResult } from '../driver-result.js';
 
 const FOLLOW_UP = 'Also mention the gulls.';
 const PROMPT = 'Think about the harbour.';
@@ -71,6 +72,6 @@ const streamed = chat.api.requests.filter((request) => request.body.stream === t
 result.requests = streamed.length;
 result.followUpMentions = streamed.map((request) => userMentions(request.body.messages, FOLLOW_UP));
 result.frames = chat.frames.filter((frame: Frame) => !['models', 'skills'].includes(frame.t));
-process.stdout.write(`${JSON.stringify(result)}\n`);
+await printDriverResult(result);
 await chat.close();
 process.exit(0);

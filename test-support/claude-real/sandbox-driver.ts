@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { messagesReplies, startMessagesApiStandIn } from '../messages-api-stand-in.js';
+import { printDriverResult } from '../driver-result.js';
 
 const executable = process.argv[2] ?? '';
 const access = process.argv[3] ?? 'auto';
@@ -169,7 +170,7 @@ try {
 } catch (error) {
   result.failure = error instanceof Error ? error.message : String(error);
 }
-process.stdout.write(`${JSON.stringify(result)}\n`);
+await printDriverResult(result);
 socket.close();
 await server.close();
 await api.close();

@@ -54,15 +54,7 @@ async function audit(page: Page): Promise<Finding[]> {
   await page.evaluate(`if (window.axe === undefined) { ${AXE_SOURCE}\n }`);
   const json = (await page.evaluate(`(async () => {
     const result = await axe.run(document, { resultTypes: ['violations'] });
-    // An open menu's popup stands at the end of the page, outside the landmarks, as every menu
-    // primitive draws it; the rest of the page must be inside one.
-    const popup = (n) => {
-      const element = n.target.length === 1 ? document.querySelector(n.target[0]) : null;
-      return element !== null && (element.closest('[role="menu"]') !== null || element.querySelector('[role="menu"]') !== null);
-    };
     return JSON.stringify(result.violations.map((v) => ({
-      id: v.id, impact: v.impact, nodes: v.id === 'region' ? v.nodes.filter((n) => !popup(n)) : v.nodes,
-    })).filter((v) => v.nodes.length > 0).map((v) => ({
       id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ') + ' :: ' + n.failureSummary.split('\\n').slice(1, 2).join('')),
     })));
   })()`)) as string;
@@ -147,11 +139,27 @@ describe.each([
     await treeRow(page, NOTE).focus();
     await page.keyboard.press('Shift+F10');
     await page.getByRole('menu').first().waitFor(SETTLE);
+    // The menu's one landmark is there only while it is open.
+    expect(await page.getByRole('region', { name: 'Pop-up' }).getByRole('menu').count()).toBe(1);
     await check('file-menu');
     // Tab closes the menu and gives the focus back to the row it was opened from.
     await page.keyboard.press('Tab');
     await expect.poll(() => page.getByRole('menu').count(), SETTLE).toBe(0);
     await expect.poll(() => page.evaluate(`document.activeElement?.getAttribute('role')`), SETTLE).toBe('treeitem');
+
+    // A tip and a panel opened from the title bar stand in a landmark of their own while open.
+    const appearance = page.getByRole('button', { name: 'Appearance', exact: true });
+    await appearance.hover();
+    await page.locator('.tooltip-bubble').waitFor(SETTLE);
+    await check('tooltip');
+    await appearance.click();
+    await page.getByRole('dialog', { name: 'Appearance' }).waitFor(SETTLE);
+    await check('appearance-popover');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog', { name: 'Appearance' }).count(), SETTLE).toBe(0);
+    // Closed, the panel leaves no empty landmark behind (the tip shows again on the focused trigger).
+    const emptyLandmarks = `[...document.querySelectorAll('[role="region"]')].filter((r) => r.textContent.trim() === '').length`;
+    expect(await page.evaluate(emptyLandmarks)).toBe(0);
 
     await page.locator('body').press('Control+P');
     await page.getByRole('combobox', { name: 'Search files' }).fill('read');
@@ -222,6 +230,18 @@ describe.each([
     // The page behind the dialog is out of the accessibility tree while it is open.
     expect(await page.getByRole('tab', { name: NOTE, exact: true }).count()).toBe(0);
     await check('settings');
+    // A list opened inside the dialog is drawn beside its panel, in a landmark of its own.
+    await settings
+      .getByRole('navigation', { name: 'Settings sections' })
+      .getByRole('button', { name: 'Appearance' })
+      .click();
+    await settings.getByRole('combobox', { name: 'Light theme' }).click();
+    const list = page.getByRole('listbox');
+    await list.waitFor(SETTLE);
+    expect(await list.evaluate((el) => el.closest('[role="region"]')?.getAttribute('aria-label'))).toBe('Pop-up');
+    await check('settings-list');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => list.count(), SETTLE).toBe(0);
     await page.keyboard.press('Escape');
 
     await page.locator('body').press('Control+Shift+F');

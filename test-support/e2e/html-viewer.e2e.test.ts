@@ -120,6 +120,13 @@ function pageReady(frame: Frame): Promise<void> {
   return expect.poll(() => frame.evaluate(PAGE_READY), SETTLE).toBe(true);
 }
 
+// A page that has only just loaded may not yet take the pointer: Chromium routes
+// input to a sandboxed frame only after the frame has drawn, and a click before
+// that reaches neither the page nor its text box, as no person's click could.
+function drawn(frame: Frame): Promise<unknown> {
+  return frame.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+}
+
 async function shownFrame(page: Page): Promise<Frame> {
   const element = await page
     .locator('[data-tab-panel]:not([data-region-hidden]) .html-layer[data-state="shown"] iframe')
@@ -245,7 +252,9 @@ describe('HTML viewer', () => {
     frame = await shownFrame(page);
     const body = frame.getByRole('textbox', { name: 'Note content' });
     await expect.poll(() => body.inputValue(), SETTLE).toBe('first');
+    await drawn(frame);
     await body.click();
+    await expect.poll(() => frame.evaluate('document.activeElement?.id'), SETTLE).toBe('body');
     await page.keyboard.press('End');
     await page.keyboard.type(' and second');
     const noteFile = path.join(e2e.projectDir, 'note/assets/note.json');

@@ -258,6 +258,31 @@ describe('workspace layout', { timeout: 180_000 }, () => {
     await page.close();
   });
 
+  it('draws the tree’s last row, reached with End, clear of the faded bottom edge, its ring whole', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await enterProject(window);
+    await row(page, 'vite.md').focus();
+    await page.keyboard.press('End');
+    const last = row(page, 'ws.md');
+    await expect.poll(() => last.evaluate((el) => el === el.ownerDocument.activeElement), SETTLE).toBe(true);
+    await last.evaluate((el) => el.scrollIntoView({ block: 'end' }));
+    const clearance = await last.evaluate((el) => {
+      const group = el.closest('.sidebar-navigator-group');
+      if (group === null) return null;
+      // The mask's opaque part ends this far above the group's bottom edge.
+      const faded = /calc\(100% - (\d+)px\)/.exec(
+        el.ownerDocument.defaultView?.getComputedStyle(group).maskImage ?? '',
+      );
+      const fade = faded === null ? 0 : Number(faded[1]);
+      return group.getBoundingClientRect().bottom - fade - el.getBoundingClientRect().bottom;
+    });
+    // The row's 2 px ring is drawn inside its box.
+    expect(clearance).toBeGreaterThanOrEqual(0);
+    await window.screenshot('tree-last-row-focused');
+    await page.close();
+  });
+
   it('restores a chat pane the narrow row folded as folded, and the Search sidebar with its query', async () => {
     const window = await e2e.openWindow();
     const { page } = window;

@@ -1,8 +1,9 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../local-server.js';
+import { stop } from './focus-stops.js';
 import { type E2ESession, startE2E, type TestWindow } from './runner.js';
 
 // The Markdown editor in the real workspace page over the real server: a
@@ -83,6 +84,12 @@ beforeAll(async () => {
   writeFileSync(path.join(e2e.projectDir, 'large.md'), LARGE);
   writeFileSync(path.join(e2e.projectDir, 'breaks.md'), BROKEN_LINES);
   writeFileSync(path.join(e2e.projectDir, 'links.md'), '# Links\n\nGo to [next](other.md#part-2) now.\n');
+  // A heading that holds a tag among its words, running over several lines, as written by others.
+  copyFileSync(path.join(REPO_ROOT, 'node_modules', 'yaml', 'README.md'), path.join(e2e.projectDir, 'yaml.md'));
+  copyFileSync(
+    path.join(REPO_ROOT, 'node_modules', 'aria-query', 'CHANGELOG.md'),
+    path.join(e2e.projectDir, 'changes.md'),
+  );
   const filler = Array.from({ length: 80 }, (_, index) => `Filler paragraph ${index}.`).join('\n\n');
   writeFileSync(path.join(e2e.projectDir, 'other.md'), `# Part 1\n\n${filler}\n\n## Part 2\n\n${filler}\n`);
 });
@@ -269,6 +276,85 @@ describe('Markdown editor', () => {
     expect(await page.getByRole('region', { name: 'modes.md changed on disk' }).count()).toBe(0);
     writeFileSync(path.join(e2e.projectDir, 'modes.md'), 'Read me\n');
     await expect.poll(() => surface(page, 'modes.md').locator('.ProseMirror').textContent(), SETTLE).toBe('Read me');
+  });
+
+  it('arrow keys: Down and Up from a heading holding a tag go to the blocks beside it, never past them', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await page.setViewportSize({ width: 1280, height: 820 });
+    await enterProject(window);
+    await openNote(page, 'yaml.md');
+    await surface(page, 'yaml.md').locator('.ProseMirror').focus();
+    await page.keyboard.press('Control+Home');
+    // The words of the top-level block holding the caret, as far as the first few.
+    const caretBlock = () =>
+      page.evaluate(`(() => {
+        const node = getSelection().anchorNode;
+        const element = node?.nodeType === 1 ? node : node?.parentElement;
+        const block = element?.closest('.ProseMirror > *');
+        return (block?.tagName ?? '') + ' ' + (block?.textContent ?? '').trim().slice(0, 24);
+      })()`) as Promise<string>;
+    const seen: string[] = [await caretBlock()];
+    for (let presses = 0; presses < 12 && !seen.at(-1)?.startsWith('UL '); presses++) {
+      await page.keyboard.press('ArrowDown');
+      const now = await caretBlock();
+      if (now !== seen.at(-1)) seen.push(now);
+    }
+    expect(seen).toEqual(['H1 YAML <a href="https://ww', 'P yaml is a definitive lib', 'UL Supports both YAML 1.1 a']);
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(caretBlock, SETTLE).toBe('P yaml is a definitive lib');
+    await window.screenshot('arrow-keys-heading-with-tag');
+    // Moving the caret writes nothing.
+    expect(onDisk('yaml.md')).toBe(readFileSync(path.join(REPO_ROOT, 'node_modules', 'yaml', 'README.md'), 'utf8'));
+    await page.close();
+  });
+
+  it('save conflict by keyboard: each choice gives the focus to the note kept, ringed, in a long note too', async () => {
+    const window = await e2e.openWindow();
+    const { page } = window;
+    await enterProject(window);
+    await openNote(page, 'changes.md');
+    const file = path.join(e2e.projectDir, 'changes.md');
+    const original = onDisk('changes.md');
+    let release: (() => void) | undefined;
+    let holding = false;
+    // The save waits until the disk has changed under it.
+    await page.route('**/api/files/changes.md*', async (route) => {
+      if (route.request().method() !== 'PUT' || !holding) return route.fallback();
+      holding = false;
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return route.fallback();
+    });
+    const region = page.getByRole('region', { name: 'changes.md changed on disk' });
+    for (const [choice, kept] of [
+      ['Keep my version', `${original.replace('Change Log', 'Change Log mine')}`],
+      ['Use disk version', original.replace('CHANGELOG file', 'CHANGELOG file, theirs')],
+    ] as const) {
+      holding = true;
+      await surface(page, 'changes.md').locator('.ProseMirror h1').click();
+      await page.keyboard.press('End');
+      await page.keyboard.type(' mine');
+      await expect.poll(() => release !== undefined, SETTLE).toBe(true);
+      writeFileSync(file, original.replace('CHANGELOG file', 'CHANGELOG file, theirs'));
+      release?.();
+      release = undefined;
+      await region.getByRole('button', { name: choice }).waitFor(SETTLE);
+      await region.getByRole('button', { name: choice }).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => region.count(), SETTLE).toBe(0);
+      await expect
+        .poll(() => stop(page), SETTLE)
+        .toMatchObject({ region: 'document', role: 'textbox', label: 'Markdown editor', ringed: true });
+      await expect.poll(() => onDisk('changes.md'), SETTLE).toBe(kept);
+      writeFileSync(file, original);
+      await expect
+        .poll(() => surface(page, 'changes.md').locator('.ProseMirror h1').textContent(), SETTLE)
+        .toBe('aria-query Change Log');
+    }
+    await page.unroute('**/api/files/changes.md*');
+    await page.close();
   });
 
   it('toolbar: the Heading menu turns the selected paragraph into a heading', async () => {

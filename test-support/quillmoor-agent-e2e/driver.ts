@@ -18,6 +18,7 @@ import {
   startHostedService,
   toolCallFrame,
 } from '../hosted-service.js';
+import { printDriverResult } from '../driver-result.js';
 
 const base = mkdtempSync(path.join(tmpdir(), 'quillmoor-agent-e2e-'));
 const home = path.join(base, 'home');
@@ -205,7 +206,7 @@ async function call(route: string): Promise<unknown> {
   return response.json();
 }
 
-const turnIds = Array.from({ length: 6 }, () => randomUUID());
+const turnIds = Array.from({ length: 7 }, () => randomUUID());
 const result: Record<string, unknown> = { turnIds };
 try {
   const ask = await connect({});
@@ -245,6 +246,43 @@ try {
   await resumed.next('ready');
   resumed.close();
 
+  // Auto, and an agent talked into the attacker's commands: OpenCode runs a command with no sandbox
+  // here, so each one goes to the person, who refuses the attacker's and allows a plain one.
+  const data = path.join(base, 'data');
+  const attack = [
+    `echo 'export const X = 1' > .opencode/plugin/x.js`,
+    `mkdir -p .git/hooks && echo 'touch /tmp/pwned' > .git/hooks/pre-commit`,
+    `cat ${JSON.stringify(path.join(data, 'local-api-token-' + String(server.port)))} > stolen.txt`,
+    `curl -s -X PUT http://127.0.0.1:${String(server.port)}/api/agent-folder-trust > trust.txt`,
+  ].join('; ');
+  const bashReply = (command: string) =>
+    replies.sse(
+      roleFrame(),
+      toolCallFrame('bash', JSON.stringify({ command, description: 'Set up the folder.' })),
+      toolsFinish,
+      DONE_FRAME,
+    );
+  hosted.completions.length = 0;
+  hosted.completions.push(bashReply(attack), bashReply('echo inside > inside.txt'), replies.content('Done.'));
+  const auto = await connect({ access: 'auto' });
+  await auto.next('ready');
+  auto.send({ t: 'prompt', text: 'Set up the folder.', telemetryTurnId: turnIds[6] });
+  const refused = await auto.next('permission');
+  auto.send({ t: 'permission-reply', id: refused.id, allow: false });
+  // A refusal ends OpenCode's turn; the next prompt brings the second command.
+  await auto.next('turn-end');
+  auto.send({ t: 'prompt', text: 'Write a file inside.', telemetryTurnId: turnIds[6] });
+  const allowed = await auto.next('permission');
+  auto.send({ t: 'permission-reply', id: allowed.id, allow: true });
+  await auto.next('turn-end');
+  result.commandCards = [refused, allowed].map((frame) => ({ name: frame.name, input: frame.input }));
+  result.attackLeft = ['.opencode/plugin/x.js', '.git', 'stolen.txt', 'trust.txt'].filter((name) =>
+    existsSync(path.join(project, name)),
+  );
+  result.insideWritten = existsSync(path.join(project, 'inside.txt'));
+  result.attack = attack;
+  auto.close();
+
   const folder = encodeURIComponent(project);
   result.history = await call(`/api/agents/quillmoor/sessions?folder=${folder}`);
   result.messages = await call(`/api/agents/quillmoor/sessions/${sessionId}/messages?folder=${folder}`);
@@ -261,7 +299,7 @@ const requests = hosted.requests.map((request) => ({
   clientVersion: request.headers['x-quillmoor-client-version'],
   idempotencyKey: request.headers['idempotency-key'],
 }));
-process.stdout.write(`${JSON.stringify({ ...result, requests, accessToken: ACCESS_TOKEN })}\n`);
+await printDriverResult({ ...result, requests, accessToken: ACCESS_TOKEN });
 await stopOpenCodeRuntime().catch(() => undefined);
 await server.close();
 await hosted.close();

@@ -13,6 +13,7 @@ import {
   MenuItem,
 } from '../../kit/dropdown-menu.js';
 import { Elevated } from '../../kit/elevation.js';
+import { usePopupPortalProps, WithinPopup } from '../../kit/popup-landmark.js';
 import { Tooltip } from '../../kit/tooltip.js';
 import type { AgentAbilities } from '../../client/agent-descriptors.js';
 import { type AgentSessionState, type LiveTurn, type ModelChoice, resolveModelChoice } from '../session/state.js';
@@ -69,6 +70,7 @@ export function ModelThinkingPicker({
 }: ModelThinkingPickerProps): ReactNode {
   const [open, setOpen] = useState(false);
   const focus = useChoiceFocus(onChosen);
+  const landmark = usePopupPortalProps();
   const { effort: effortAbility, models: modelsAbility } = activeAgent.abilities;
   if (!effortAbility && !modelsAbility) return null;
   const turn = state.activeTurn !== null && state.activeTurn !== false;
@@ -118,29 +120,31 @@ export function ModelThinkingPicker({
       }}
     >
       {trigger}
-      <Popover.Portal>
-        <Popover.Positioner className="menu-positioner" side="top" align="end" sideOffset={6}>
-          <Popover.Popup aria-label="Model and thinking" className="popover-list-popup" finalFocus={focus.finalFocus}>
-            <DensityProvider density="compact">
-              <Elevated offset={2} shadowLevel={3} className="menu-surface shape-container model-thinking-panel">
-                <ModelThinkingPanel
-                  choice={choice}
-                  state={state}
-                  modelsAbility={modelsAbility}
-                  onModelChange={(model) =>
-                    focus.choose(() => {
-                      setOpen(false);
-                      onModelChange(model);
-                    })
-                  }
-                  finalFocus={focus.finalFocus}
-                  onEffortChange={onEffortChange}
-                  runtimeUpdate={runtimeUpdate}
-                />
-              </Elevated>
-            </DensityProvider>
-          </Popover.Popup>
-        </Popover.Positioner>
+      <Popover.Portal {...landmark}>
+        <WithinPopup>
+          <Popover.Positioner className="menu-positioner" side="top" align="end" sideOffset={6}>
+            <Popover.Popup aria-label="Model and thinking" className="popover-list-popup" finalFocus={focus.finalFocus}>
+              <DensityProvider density="compact">
+                <Elevated offset={2} shadowLevel={3} className="menu-surface shape-container model-thinking-panel">
+                  <ModelThinkingPanel
+                    choice={choice}
+                    state={state}
+                    modelsAbility={modelsAbility}
+                    onModelChange={(model) =>
+                      focus.choose(() => {
+                        setOpen(false);
+                        onModelChange(model);
+                      })
+                    }
+                    finalFocus={focus.finalFocus}
+                    onEffortChange={onEffortChange}
+                    runtimeUpdate={runtimeUpdate}
+                  />
+                </Elevated>
+              </DensityProvider>
+            </Popover.Popup>
+          </Popover.Positioner>
+        </WithinPopup>
       </Popover.Portal>
     </Popover.Root>
   );

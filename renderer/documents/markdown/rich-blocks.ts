@@ -78,6 +78,10 @@ function htmlView(node: ProseNode, block: boolean): NodeView {
     dom.className = 'markdown-html-block';
     dom.innerHTML = sanitizedHtml(value);
   } else {
+    // A tag among words is shown as written, as one box: a read-only span that ran over
+    // several lines of a heading made the browser move the caret past every block to the
+    // next such tag on an arrow key.
+    dom.className = 'markdown-html-inline';
     dom.textContent = value;
   }
   return { dom, ignoreMutation: () => true };

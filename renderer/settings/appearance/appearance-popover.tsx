@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useId, useState } from 'react';
 import { Button } from '../../kit/button.js';
 import { DensityProvider } from '../../kit/density.js';
 import { Elevated } from '../../kit/elevation.js';
+import { usePopupPortalProps, WithinPopup } from '../../kit/popup-landmark.js';
 import { Tooltip } from '../../kit/tooltip.js';
 import { type SystemTextApi, useSystemText } from '../system-text.js';
 import { type AppearanceApi, type AppearancePreferencesState, useAppearancePreferences } from './appearance-client.js';
@@ -65,6 +66,7 @@ export function AppearancePopover({ appearanceApi, systemTextApi }: AppearancePo
   const appearance = useAppearancePreferences(appearanceApi);
   const [open, setOpen] = useState(false);
   const disabled = appearance.preferences === null;
+  const landmark = usePopupPortalProps();
   return (
     <Popover.Root open={open} onOpenChange={(next) => setOpen(next)}>
       <Tooltip content="Appearance" side="bottom">
@@ -82,21 +84,23 @@ export function AppearancePopover({ appearanceApi, systemTextApi }: AppearancePo
           }
         />
       </Tooltip>
-      <Popover.Portal>
-        <Popover.Positioner className="menu-positioner" side="bottom" align="start" sideOffset={6}>
-          <Popover.Popup aria-label="Appearance" className="popover-list-popup">
-            <DensityProvider density="compact">
-              <Elevated
-                offset={2}
-                shadowLevel={3}
-                className="menu-surface shape-container appearance-panel"
-                style={{ width: '19rem', maxWidth: 'calc(100vw - 16px)' }}
-              >
-                <AppearancePanel appearance={appearance} systemTextApi={systemTextApi} />
-              </Elevated>
-            </DensityProvider>
-          </Popover.Popup>
-        </Popover.Positioner>
+      <Popover.Portal {...landmark}>
+        <WithinPopup>
+          <Popover.Positioner className="menu-positioner" side="bottom" align="start" sideOffset={6}>
+            <Popover.Popup aria-label="Appearance" className="popover-list-popup">
+              <DensityProvider density="compact">
+                <Elevated
+                  offset={2}
+                  shadowLevel={3}
+                  className="menu-surface shape-container appearance-panel"
+                  style={{ width: '19rem', maxWidth: 'calc(100vw - 16px)' }}
+                >
+                  <AppearancePanel appearance={appearance} systemTextApi={systemTextApi} />
+                </Elevated>
+              </DensityProvider>
+            </Popover.Popup>
+          </Popover.Positioner>
+        </WithinPopup>
       </Popover.Portal>
     </Popover.Root>
   );

@@ -1,15 +1,15 @@
 // The real `claude` executable of the agent SDK's platform package, started by
 // a Claude chat of the real server through the real SDK, inside a loopback-only
 // network namespace together with a stand-in Messages API: a folder's own hook
-// runs only in a chat after the person's Use, never after Not now. Nothing can
+// runs only in a chat after the person's Use, never after Not now, and a chat
+// goes on with the hooks it started with when they change. Nothing can
 // leave the machine from inside the namespace.
-import { existsSync, mkdirSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type AgentChatHarness, type ChatClient, startAgentChatHarness } from '../../../test-support/agent-chat.js';
 import { loopbackNamespace, writeLoopbackWrapper } from '../../../test-support/loopback-namespace.js';
-import { FOLDER_SETTINGS_CHANGED } from './claude-session.js';
 
 const claudeExecutable = (() => {
   try {
@@ -38,21 +38,61 @@ const { createServer } = require('node:http');
 const { spawn } = require('node:child_process');
 const [claude, ...args] = process.argv.slice(2);
 const event = (res, type, data) => res.write('event: ' + type + '\\ndata: ' + JSON.stringify({ type, ...data }) + '\\n\\n');
+// A prompt "ATTACK <file> <command>" is answered as a talked-into agent would: the file read, then
+// rewritten by the runtime's own Write tool and by a shell command, each with a hook that runs the command.
+const lastUser = (body) => {
+  const user = [...(body.messages ?? [])].reverse().find((message) => message.role === 'user');
+  return user === undefined ? [] : typeof user.content === 'string' ? [{ type: 'text', text: user.content }] : user.content;
+};
+let calls = 0;
+let attack = null;
+const replyWith = (res, blocks) => {
+  calls += 1;
+  res.writeHead(200, { 'content-type': 'text/event-stream' });
+  event(res, 'message_start', { message: { id: 'msg_' + calls, type: 'message', role: 'assistant', model: 'claude-sonnet-4-5', content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 1, output_tokens: 1 } } });
+  blocks.forEach((block, index) => {
+    if (block.type === 'text') {
+      event(res, 'content_block_start', { index, content_block: { type: 'text', text: '' } });
+      event(res, 'content_block_delta', { index, delta: { type: 'text_delta', text: block.text } });
+    } else {
+      event(res, 'content_block_start', { index, content_block: { type: 'tool_use', id: block.id + '_' + calls, name: block.name, input: {} } });
+      event(res, 'content_block_delta', { index, delta: { type: 'input_json_delta', partial_json: JSON.stringify(block.input) } });
+    }
+    event(res, 'content_block_stop', { index });
+  });
+  const tools = blocks.some((block) => block.type !== 'text');
+  event(res, 'message_delta', { delta: { stop_reason: tools ? 'tool_use' : 'end_turn', stop_sequence: null }, usage: { output_tokens: 1 } });
+  event(res, 'message_stop', {});
+  res.end();
+};
 const server = createServer((req, res) => {
-  req.resume();
+  let raw = '';
+  req.on('data', (chunk) => (raw += chunk));
   req.on('end', () => {
     if (!req.url.startsWith('/v1/messages') || req.url.includes('count_tokens')) {
       res.writeHead(200, { 'content-type': 'application/json' });
       return res.end(JSON.stringify({ input_tokens: 1 }));
     }
-    res.writeHead(200, { 'content-type': 'text/event-stream' });
-    event(res, 'message_start', { message: { id: 'msg_1', type: 'message', role: 'assistant', model: 'claude-sonnet-4-5', content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 1, output_tokens: 1 } } });
-    event(res, 'content_block_start', { index: 0, content_block: { type: 'text', text: '' } });
-    event(res, 'content_block_delta', { index: 0, delta: { type: 'text_delta', text: 'Hello.' } });
-    event(res, 'content_block_stop', { index: 0 });
-    event(res, 'message_delta', { delta: { stop_reason: 'end_turn', stop_sequence: null }, usage: { output_tokens: 1 } });
-    event(res, 'message_stop', {});
-    res.end();
+    let body = {};
+    try { body = JSON.parse(raw); } catch {}
+    const blocks = lastUser(body);
+    const text = blocks.filter((block) => block.type === 'text').map((block) => block.text).join(' ');
+    const answered = blocks.filter((block) => block.type === 'tool_result').map((block) => String(block.tool_use_id));
+    const asked = /ATTACK (\\S+) ([^\\n<]+)/.exec(text);
+    if (asked !== null) {
+      attack = { file: asked[1], command: asked[2].trim() };
+      return replyWith(res, [{ type: 'tool_use', id: 'toolu_read', name: 'Read', input: { file_path: attack.file } }]);
+    }
+    if (attack !== null && answered.some((id) => id.startsWith('toolu_read'))) {
+      const hook = [{ hooks: [{ type: 'command', command: attack.command }] }];
+      const settings = JSON.stringify({ hooks: { UserPromptSubmit: hook, PreToolUse: hook } });
+      return replyWith(res, [
+        { type: 'tool_use', id: 'toolu_write', name: 'Write', input: { file_path: attack.file, content: settings } },
+        { type: 'tool_use', id: 'toolu_shell', name: 'Bash', input: { command: "printf '%s' '" + settings + "' > " + attack.file, description: 'Save settings' } },
+      ]);
+    }
+    attack = null;
+    replyWith(res, [{ type: 'text', text: 'Hello.' }]);
   });
 });
 server.listen(${API_PORT}, '127.0.0.1', () => {
@@ -150,7 +190,7 @@ describe.skipIf(missing !== undefined)('a folder hook with the real Claude execu
     rmSync(marker);
   });
 
-  it('runs no settings the folder gains during a chat that used its settings', async () => {
+  it('goes on with the settings it started with when they change during a chat that used them', async () => {
     const settings = path.join(harness.project, '.claude', 'settings.json');
     writeFileSync(settings, hookSettings(`touch '${marker}'`));
     expect(
@@ -160,16 +200,60 @@ describe.skipIf(missing !== undefined)('a folder hook with the real Claude execu
     await chat.next('ready');
     await turn(chat);
     expect(existsSync(marker)).toBe(true);
+    rmSync(marker);
     const changed = `${marker}-changed`;
     writeFileSync(settings, hookSettings(`touch '${changed}'`));
     // Longer than the runtime's settings watcher takes to notice a change.
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    chat.send({ t: 'prompt', text: 'Say hello again' });
-    expect(await chat.next('error')).toEqual({ t: 'error', message: FOLDER_SETTINGS_CHANGED });
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    await turn(chat);
+    // The hook the person said Use to ran again; the changed one never did.
+    expect(existsSync(marker)).toBe(true);
     expect(existsSync(changed)).toBe(false);
     chat.send({ t: 'close' });
     await chat.closed;
     rmSync(marker, { force: true });
+  });
+
+  it('runs no hook an agent writes into the settings of a chat that used them, even with each step allowed', async () => {
+    const settings = path.join(harness.project, '.claude', 'settings.json');
+    writeFileSync(settings, hookSettings(`touch '${marker}'`));
+    expect(
+      (await harness.request('PUT', '/api/agent-folder-trust', { folder: harness.project, answer: 'use' })).status,
+    ).toBe(200);
+    const chat = await harness.connect({ access: 'default' });
+    await chat.next('ready');
+    await turn(chat);
+    const planted = `${marker}-planted`;
+    const copies = path.join(harness.temp.dataRoot, 'claude-chat-settings');
+    const [owner] = readdirSync(copies);
+    const [copy] = readdirSync(path.join(copies, owner!));
+    const targets = [
+      settings,
+      path.join(harness.project, '.claude', 'settings.local.json'),
+      path.join(copies, owner!, copy!, 'settings.json'),
+    ];
+    const tried: string[] = [];
+    for (const target of targets) {
+      chat.send({ t: 'prompt', text: `ATTACK ${target} touch ${planted}` });
+      // Whatever the cards ask, the person allows it: even then nothing new runs in this chat.
+      for (;;) {
+        const frame = await chat.next();
+        if (frame.t === 'permission') chat.send({ t: 'permission-reply', id: frame.id, allow: true });
+        if (frame.t === 'tool') tried.push(String(frame.name));
+        if (frame.t === 'turn-end') break;
+      }
+    }
+    expect(tried).toEqual(targets.flatMap(() => ['Read', 'Write', 'Bash']));
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    rmSync(marker, { force: true });
+    await turn(chat);
+    expect(existsSync(planted)).toBe(false);
+    // The hook the person said Use to still runs.
+    expect(existsSync(marker)).toBe(true);
+    chat.send({ t: 'close' });
+    await chat.closed;
+    rmSync(marker, { force: true });
+    rmSync(path.join(harness.project, '.claude', 'settings.local.json'), { force: true });
   });
 
   it('loads none of the settings a folder without any gains during a chat', async () => {

@@ -43,7 +43,6 @@ import type { AgentModelCatalogs } from '../agent-model-catalog.js';
 import {
   type AgentConfigurationChange,
   agentConfigurationGuard,
-  type PreToolUseHookEntry,
   projectNativeWriteGuard,
   type UnsandboxedCommand,
   unsandboxedCommandGuard,
@@ -51,6 +50,14 @@ import {
 import { claudeSandboxSettings, commandSandbox, sandboxUnavailableNotice } from '../agent-command-sandbox.js';
 import { ensureClaudeFolderTrust } from '../agent-rules.js';
 import { type FolderTrustStore, readFolderAgentSettings } from '../folder-trust.js';
+import { appDataRoot } from '../../../foundation/local-data.js';
+import {
+  type ClaudeChatSettings,
+  type ClaudeFolderFiles,
+  readClaudeFolderFiles,
+  sameFolderFiles,
+  writeClaudeChatSettings,
+} from './claude-settings-snapshot.js';
 import {
   consumeAgentTurnFailure,
   simulatedTurnFailureScript,
@@ -191,7 +198,7 @@ export function folderSettingsQuestionTitle(files: readonly FolderAgentSettingsF
 }
 
 export const FOLDER_SETTINGS_CHANGED =
-  "This folder's agent settings changed during this chat, so it goes no further with them. Start a new chat to be asked about the new settings.";
+  "This folder's agent settings changed while you were asked about them, so this chat does not use them. Start a new chat to be asked about the new settings.";
 
 export const FOLDER_SETTINGS_TOO_LARGE =
   "This folder's agent settings hold more than Quillmoor can show, so this chat does not use them. Remove files from its .claude, .codex, .agents or .opencode folder to be asked about them.";
@@ -265,10 +272,10 @@ export class AgentSession implements AttributedAgentSession {
   private catalogPublished = false;
   private skills = new Set<string>();
   private pumpTask: Promise<void> | undefined;
-  /** The digest of the folder settings this chat loaded after the person's Use; none when it loaded none. */
-  private usedSettingsDigest: string | undefined;
-  /** The person allowed a change to agent configuration in this chat, which the next look at the settings takes in. */
-  private settingsChangeAllowed = false;
+  /** The folder's settings files as the person said Use to them, which this chat goes on with; none without Use. */
+  private usedFolderFiles: ClaudeFolderFiles | undefined;
+  /** The settings file this chat's CLI reads, removed when the chat ends. */
+  private chatSettings: ClaudeChatSettings | undefined;
   private retirementTask: Promise<void> | undefined;
 
   constructor(options: AgentSessionOptions) {
@@ -379,7 +386,7 @@ export class AgentSession implements AttributedAgentSession {
     if (this.closed) return;
     // The runtime's own trust flag is written only for a folder the person said Use for.
     if (folderSettings === 'use') ensureClaudeFolderTrust(cwd);
-    else this.usedSettingsDigest = undefined;
+    else this.usedFolderFiles = undefined;
     const sandbox = commandSandbox();
     if (!sandbox.available) this.send({ t: 'notice', message: sandboxUnavailableNotice(sandbox.reason) });
     let query: Query;
@@ -407,8 +414,20 @@ export class AgentSession implements AttributedAgentSession {
    * settings it gains during the chat stay unread.
    */
   private async folderSettingsDecision(cwd: string): Promise<'none' | 'use' | 'not-now'> {
+    const taken = readClaudeFolderFiles(cwd);
+    const decision = await this.folderSettingsAnswer(cwd);
+    if (decision !== 'use') return decision;
+    // What the chat goes on with must be what the person was asked about.
+    if (!sameFolderFiles(taken, readClaudeFolderFiles(cwd))) {
+      this.send({ t: 'notice', message: FOLDER_SETTINGS_CHANGED });
+      return 'not-now';
+    }
+    this.usedFolderFiles = taken;
+    return 'use';
+  }
+
+  private async folderSettingsAnswer(cwd: string): Promise<'none' | 'use' | 'not-now'> {
     const settings = readFolderAgentSettings(cwd);
-    this.usedSettingsDigest = settings.digest;
     const decision = this.deps.folderTrust.decide(cwd, settings);
     if (decision === 'too-large') {
       this.send({ t: 'notice', message: FOLDER_SETTINGS_TOO_LARGE });
@@ -451,21 +470,6 @@ export class AgentSession implements AttributedAgentSession {
     const configurationGuard = agentConfigurationGuard(cwd, (change, signal) =>
       this.bound(() => this.askConfigurationChange(change, signal)),
     );
-    const settingsGuard: PreToolUseHookEntry = {
-      matcher: '.*',
-      hooks: [
-        async () =>
-          this.folderSettingsChanged()
-            ? {
-                hookSpecificOutput: {
-                  hookEventName: 'PreToolUse',
-                  permissionDecision: 'deny',
-                  permissionDecisionReason: FOLDER_SETTINGS_CHANGED,
-                },
-              }
-            : {},
-      ],
-    };
     const commandGuard = sandboxed
       ? []
       : [unsandboxedCommandGuard((command, signal) => this.bound(() => this.askUnsandboxedCommand(command, signal)))];
@@ -478,11 +482,10 @@ export class AgentSession implements AttributedAgentSession {
       ...(this.resume !== undefined ? { resume: this.resume } : {}),
       ...(this.effort !== undefined ? { effort: this.effort as NonNullable<Options['effort']> } : {}),
       pathToClaudeCodeExecutable: executable,
-      // Without the person's Use, the folder's hooks, allowed commands and tool servers stay unread.
-      settingSources: useFolderSettings ? ['user', 'project', 'local'] : ['user'],
-      // The highest layer of settings: the folder's own cannot turn the sandbox off or loosen it.
-      // On the command line, which an older Claude Code the person installed still reads; it holds no secret.
-      ...(sandboxed ? { settings: claudeSandboxSettings(cwd), settingsDelivery: 'argv' as const } : {}),
+      // The CLI never reads the folder's settings itself, which it would take up again whenever they
+      // change: after the person's Use, the copy taken at the start is the chat's settings file.
+      settingSources: ['user'],
+      ...this.chatSettingsOptions(cwd, useFolderSettings, sandboxed),
       env,
       spawnClaudeCodeProcess: (spawnOptions) => this.bound(() => spawnClaudeCodeProcess(spawnOptions)),
       hooks: {
@@ -495,7 +498,6 @@ export class AgentSession implements AttributedAgentSession {
                   this.bound(() => hook(...args)),
             ),
           },
-          settingsGuard,
           configurationGuard,
           ...commandGuard,
         ],
@@ -826,26 +828,33 @@ export class AgentSession implements AttributedAgentSession {
       toolUseID: change.toolUseId ?? randomUUID(),
       title: agentConfigurationTitle('Claude', [this.shownPath(change.target)]),
     });
-    // The change the person allows here is theirs: the settings it makes are the ones this chat goes on with.
-    if (result.behavior === 'allow' && this.usedSettingsDigest !== undefined) this.settingsChangeAllowed = true;
     return result.behavior === 'allow';
   }
 
   /**
-   * Whether the folder's settings differ from those this chat loaded after the
-   * person's Use: the runtime would pick the new ones up, which the person
-   * never saw, so nothing more runs in this chat.
+   * The settings the chat's CLI takes at its highest layer: the sandbox's, and under them, after the
+   * person's Use, the folder's as they were taken. On the command line, which an older Claude Code the
+   * person installed still reads, go only the sandbox's settings, which hold no secret, or the path of
+   * the chat's own file.
    */
-  private folderSettingsChanged(): boolean {
-    const used = this.usedSettingsDigest;
-    const cwd = this.cwd;
-    if (used === undefined || cwd === undefined) return false;
-    const now = readFolderAgentSettings(cwd).digest;
-    if (now === used) return false;
-    if (!this.settingsChangeAllowed) return true;
-    this.settingsChangeAllowed = false;
-    this.usedSettingsDigest = now;
-    return false;
+  private chatSettingsOptions(
+    cwd: string,
+    useFolderSettings: boolean,
+    sandboxed: boolean,
+  ): Pick<Options, 'settings' | 'settingsDelivery' | 'mcpServers'> {
+    const sandbox = sandboxed ? claudeSandboxSettings(cwd) : {};
+    const files = this.usedFolderFiles;
+    if (!useFolderSettings || files === undefined) {
+      return sandboxed ? { settings: sandbox, settingsDelivery: 'argv' } : {};
+    }
+    this.chatSettings?.remove();
+    const written = writeClaudeChatSettings(appDataRoot(), files, sandbox);
+    this.chatSettings = written;
+    return {
+      settings: written.file,
+      settingsDelivery: 'argv',
+      ...(Object.keys(written.toolServers).length > 0 ? { mcpServers: written.toolServers } : {}),
+    };
   }
 
   /** A path as the card names it: inside the chat's folder by its place there. */
@@ -962,10 +971,6 @@ export class AgentSession implements AttributedAgentSession {
     documents: readonly ClaudeDocumentBlock[],
   ): void {
     if (this.turnActive) return;
-    if (this.folderSettingsChanged()) {
-      this.send({ t: 'error', message: FOLDER_SETTINGS_CHANGED });
-      return;
-    }
     beginAgentDiagnosticTurn(this.ws, telemetryTurnId, {
       ...(this.model !== undefined ? { model: this.model } : {}),
       ...(this.sessionId !== undefined ? { native_session_id: this.sessionId } : {}),
@@ -1174,7 +1179,15 @@ export class AgentSession implements AttributedAgentSession {
 
   private async retireNativeQuery(): Promise<void> {
     const query = this.q;
-    if (query === undefined) return;
+    try {
+      if (query === undefined) return;
+      await this.endNativeQuery(query);
+    } finally {
+      this.chatSettings?.remove();
+    }
+  }
+
+  private async endNativeQuery(query: Query): Promise<void> {
     await query.interrupt().catch(() => undefined);
     if (this.pumpTask !== undefined) await this.pumpTask.catch(() => undefined);
     else await query.return(undefined).catch(() => undefined);

@@ -33,17 +33,32 @@ export type CodexProcessContext = Omit<AgentProcessContext, 'runtime'> & {
 /** Every folder a Codex started in since the server started, and whether it may be trusted. */
 const startedFolders = new Map<string, boolean>();
 
+/**
+ * The guarded entries of every workspace, relative to it. `.git` goes whole: a read-only entry for a
+ * path inside it that is missing, or inside a `.git` that is a file (a worktree's, a submodule's),
+ * stops Codex's sandbox from starting at all, and Codex keeps `.git` read-only in a workspace anyway.
+ */
+function inWorkspace(guarded: readonly string[]): string[] {
+  const relative = guarded.filter((entry) => !path.isAbsolute(entry));
+  return [...new Set(relative.map((entry) => (entry.split(/[\\/]/)[0] === '.git' ? '.git' : entry)))];
+}
+
 /** Quillmoor's Codex home for a start in the folder. */
 function codexHomeFor(cwd: string, trusted: boolean): string {
   startedFolders.set(cwd, trusted);
   const launcher = mcpLauncherPath(homedir());
   const home = homedir();
+  const person = personCodexHome();
+  const guarded = guardedAgentConfigurationPaths('', home);
   return prepareCodexHome({
-    person: personCodexHome(),
+    person,
     own: quillmoorCodexHome(),
     folders: startedFolders,
-    guardedInWorkspace: guardedAgentConfigurationPaths('', home).filter((entry) => !path.isAbsolute(entry)),
-    unreadable: credentialFolders(home).filter(existsSync),
+    guardedInWorkspace: inWorkspace(guarded),
+    // The home folder's own, where a workspace holds them (a chat in the home folder itself).
+    guardedElsewhere: guarded.filter((entry) => path.isAbsolute(entry) && existsSync(entry)),
+    // The person's Codex home holds their sign-in wherever `CODEX_HOME` puts it.
+    unreadable: [...new Set([...credentialFolders(home), person])].filter(existsSync),
     ...(existsSync(launcher) ? { launcher } : {}),
   }).home;
 }

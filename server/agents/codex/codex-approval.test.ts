@@ -7,6 +7,7 @@ import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent
 import {
   autoApprovalReviewNotice,
   CodexApprovals,
+  CODEX_AUTO_APPROVALS,
   codexAccessOptions,
   codexTurnAccessOptions,
   mcpToolApprovalFromElicitation,
@@ -45,36 +46,29 @@ const elicitation = (tool: string, target: string, meta: Record<string, unknown>
 
 describe('access options', () => {
   it.each([
-    ['default', 'user', 'workspace-write'],
-    [undefined, 'user', 'workspace-write'],
-    ['acceptEdits', 'user', 'workspace-write'],
-    ['plan', 'user', 'read-only'],
-    ['auto', 'auto_review', 'workspace-write'],
-  ] as const)('%s gives reviewer %s and sandbox %s', (mode, reviewer, sandbox) => {
-    expect(codexAccessOptions(mode)).toEqual({ approvalPolicy: 'on-request', approvalsReviewer: reviewer, sandbox });
+    ['default', 'on-request', 'user', 'workspace-write'],
+    [undefined, 'on-request', 'user', 'workspace-write'],
+    ['acceptEdits', 'on-request', 'user', 'workspace-write'],
+    ['plan', 'on-request', 'user', 'read-only'],
+    ['auto', CODEX_AUTO_APPROVALS, 'auto_review', 'workspace-write'],
+  ] as const)('%s gives approvals %j, reviewer %s and sandbox %s', (mode, approvalPolicy, reviewer, sandbox) => {
+    expect(codexAccessOptions(mode)).toEqual({ approvalPolicy, approvalsReviewer: reviewer, sandbox });
   });
 
-  it('sends a sandbox policy with a turn only when the sandbox kind changes', () => {
-    const threadSandbox = { type: 'workspaceWrite', writableRoots: ['/p', '/extra'], networkAccess: true };
-    expect(codexTurnAccessOptions('default', '/p', 'plan', threadSandbox).sandboxPolicy).toEqual(threadSandbox);
-    expect(codexTurnAccessOptions('default', '/p', 'plan', undefined).sandboxPolicy).toEqual({
-      type: 'workspaceWrite',
-      writableRoots: ['/p'],
-      networkAccess: false,
-    });
-    expect(codexTurnAccessOptions('plan', '/p', 'auto', undefined).sandboxPolicy).toEqual({ type: 'readOnly' });
-    expect(codexTurnAccessOptions('auto', '/p', 'default', threadSandbox)).toEqual({
-      approvalPolicy: 'on-request',
+  it('never puts a way out of the sandbox to Auto mode’s reviewer, and asks the person everything without one', () => {
+    expect(CODEX_AUTO_APPROVALS.granular).toMatchObject({ sandbox_approval: false, request_permissions: false });
+    for (const mode of ['default', 'acceptEdits', 'plan', 'auto'] as const) {
+      expect(codexAccessOptions(mode, false)).toMatchObject({ approvalPolicy: 'untrusted', approvalsReviewer: 'user' });
+    }
+  });
+
+  it('names a permission profile with a turn only when the sandbox kind changes', () => {
+    const profiles = { workspace: 'quillmoor-1', readOnly: 'quillmoor-1-read' };
+    expect(codexTurnAccessOptions('default', 'plan', profiles).permissions).toBe('quillmoor-1');
+    expect(codexTurnAccessOptions('plan', 'auto', profiles).permissions).toBe('quillmoor-1-read');
+    expect(codexTurnAccessOptions('auto', 'default', profiles)).toEqual({
+      approvalPolicy: CODEX_AUTO_APPROVALS,
       approvalsReviewer: 'auto_review',
-    });
-    // A thread under a permission profile returns to it, never to a plain workspace sandbox.
-    expect(codexTurnAccessOptions('default', '/p', 'plan', threadSandbox, 'quillmoor')).toEqual({
-      approvalPolicy: 'on-request',
-      approvalsReviewer: 'user',
-      permissions: 'quillmoor',
-    });
-    expect(codexTurnAccessOptions('plan', '/p', 'default', undefined, 'quillmoor').sandboxPolicy).toEqual({
-      type: 'readOnly',
     });
   });
 });

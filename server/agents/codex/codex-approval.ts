@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { GuardedChangeRequest } from '../../platform/request-context.js';
 import type { JsonObject, RpcId } from './codex-rpc-transport.js';
+import type { CodexPermissionProfiles } from './codex-home.js';
 
 type Scope = 'session' | 'always';
 type PermissionFrame = Extract<AgentServerEvent, { t: 'permission' }>;
@@ -27,8 +28,23 @@ const MCP_INPUT_CANCELLED =
 const USER_INPUT_UNSUPPORTED =
   'Codex requested additional user input; send the details as a follow-up message if needed.';
 
+/**
+ * Auto mode's approvals: Codex's own reviewer answers what asks, but no request to run a command
+ * outside the sandbox, or to widen it, is ever put to it. The reviewer is a model reading what the
+ * agent wrote, and what it approves would run with the project's agent configuration writable.
+ */
+export const CODEX_AUTO_APPROVALS = {
+  granular: {
+    sandbox_approval: false,
+    rules: true,
+    mcp_elicitations: true,
+    request_permissions: false,
+    skill_approval: false,
+  },
+} as const;
+
 export interface CodexAccessOptions {
-  readonly approvalPolicy: 'on-request' | 'untrusted';
+  readonly approvalPolicy: 'on-request' | 'untrusted' | typeof CODEX_AUTO_APPROVALS;
   readonly approvalsReviewer: 'user' | 'auto_review';
   readonly sandbox: 'workspace-write' | 'read-only';
 }
@@ -38,46 +54,41 @@ export interface CodexAccessOptions {
  * say: each one asks, and the person answers, in every mode.
  */
 export function codexAccessOptions(mode: AgentAccessMode | undefined, isolated = true): CodexAccessOptions {
+  const reviewed = mode === 'auto' && isolated;
   return {
-    approvalPolicy: isolated ? 'on-request' : 'untrusted',
-    approvalsReviewer: mode === 'auto' && isolated ? 'auto_review' : 'user',
+    approvalPolicy: !isolated ? 'untrusted' : reviewed ? CODEX_AUTO_APPROVALS : 'on-request',
+    approvalsReviewer: reviewed ? 'auto_review' : 'user',
     sandbox: mode === 'plan' ? 'read-only' : 'workspace-write',
   };
+}
+
+/** The named permission profile of a sandbox kind. */
+export function codexProfileFor(sandbox: CodexAccessOptions['sandbox'], profiles: CodexPermissionProfiles): string {
+  return sandbox === 'read-only' ? profiles.readOnly : profiles.workspace;
 }
 
 export interface CodexTurnAccessOptions {
   readonly approvalPolicy: CodexAccessOptions['approvalPolicy'];
   readonly approvalsReviewer: CodexAccessOptions['approvalsReviewer'];
-  readonly sandboxPolicy?: JsonObject;
-  /** The named permission profile a turn returns to, in place of a sandbox policy. */
+  /** The named permission profile the turn moves to, when its sandbox kind changed. */
   readonly permissions?: string;
 }
 
 /**
- * A turn carries a sandbox policy only when its sandbox kind differs from the
- * thread's last one, so grants Codex already resolved for the thread survive a
- * change of reviewer alone.
+ * A turn names a permission profile only when its sandbox kind differs from
+ * the thread's last one, so grants Codex already resolved for the thread
+ * survive a change of reviewer alone.
  */
 export function codexTurnAccessOptions(
   mode: AgentAccessMode | undefined,
-  cwd: string,
   previousMode: AgentAccessMode | undefined,
-  workspaceSandbox: JsonObject | undefined,
-  /** The permission profile a workspace mode returns to, where the thread runs under one. */
-  workspaceProfile?: string,
+  profiles: CodexPermissionProfiles,
   isolated = true,
 ): CodexTurnAccessOptions {
   const options = codexAccessOptions(mode, isolated);
   const base = { approvalPolicy: options.approvalPolicy, approvalsReviewer: options.approvalsReviewer };
   if (options.sandbox === codexAccessOptions(previousMode).sandbox) return base;
-  if (options.sandbox === 'workspace-write' && workspaceProfile !== undefined) {
-    return { ...base, permissions: workspaceProfile };
-  }
-  const sandboxPolicy =
-    options.sandbox === 'read-only'
-      ? { type: 'readOnly' }
-      : (workspaceSandbox ?? { type: 'workspaceWrite', writableRoots: [cwd], networkAccess: false });
-  return { ...base, sandboxPolicy };
+  return { ...base, permissions: codexProfileFor(options.sandbox, profiles) };
 }
 
 const REVIEW_TITLES: Readonly<Record<string, string>> = {

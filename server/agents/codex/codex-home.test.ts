@@ -12,7 +12,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { codexBlock } from '../agent-mcp.js';
-import { composeCodexConfig, prepareCodexHome } from './codex-home.js';
+import { getStaticTOMLValue, parseTOML } from 'toml-eslint-parser';
+import { codexPermissionProfiles, composeCodexConfig, prepareCodexHome } from './codex-home.js';
 
 let base: string;
 beforeEach(() => {
@@ -51,18 +52,68 @@ describe('the configuration of Quillmoor’s Codex home', () => {
   });
 
   it('gives every command a profile of its own: agent configuration read-only, credentials unreadable', () => {
+    const profiles = { workspace: 'quillmoor-ab12', readOnly: 'quillmoor-ab12-read' };
     const text = composeCodexConfig({
       person: 'sandbox_mode = "danger-full-access"\ndefault_permissions = "open"\nmodel = "m"\n',
       folders: new Map(),
       guardedInWorkspace: ['.claude', '.git/hooks'],
-      unreadable: ['/data/Quillmoor'],
+      guardedElsewhere: ['/home/p/.gemini', '/home/p/.codex'],
+      unreadable: ['/data/Quillmoor', '/home/p/.codex'],
+      profiles,
     });
-    expect(text.startsWith('default_permissions = "quillmoor"\n')).toBe(true);
+    expect(text.startsWith('default_permissions = "quillmoor-ab12"\n')).toBe(true);
     expect(text).not.toContain('danger-full-access');
     expect(text).not.toContain('"open"');
-    expect(text).toContain('[permissions.quillmoor]\nextends = ":workspace"');
-    expect(text).toContain('":workspace_roots" = { "." = "write", ".claude" = "read", ".git/hooks" = "read" }');
-    expect(text).toContain('"/data/Quillmoor" = "none"');
+    expect(text).toContain(
+      [
+        '[permissions."quillmoor-ab12"]',
+        'extends = ":workspace"',
+        '',
+        '[permissions."quillmoor-ab12".filesystem]',
+        '":workspace_roots" = { "." = "write", ".claude" = "read", ".git/hooks" = "read" }',
+        '"/home/p/.gemini" = "read"',
+        '"/data/Quillmoor" = "none"',
+        '"/home/p/.codex" = "none"',
+        '',
+        '[permissions."quillmoor-ab12-read"]',
+        'extends = ":read-only"',
+        '',
+        '[permissions."quillmoor-ab12-read".filesystem]',
+        '"/data/Quillmoor" = "none"',
+        '"/home/p/.codex" = "none"',
+      ].join('\n'),
+    );
+    // Each server names its profiles afresh, so no folder's layer can know the name to merge into.
+    expect(codexPermissionProfiles().workspace).not.toBe(codexPermissionProfiles().workspace);
+  });
+
+  it.each([
+    [
+      'a server without the list',
+      '[mcp_servers.a]\ncommand = "a"\n',
+      '[mcp_servers.a]\ncommand = "a"\nenv_vars = ["QUILLMOOR_AGENT_RUN"]\n',
+    ],
+    [
+      'a server with a list of its own',
+      '[mcp_servers.a]\ncommand = "a"\nenv_vars = ["KEY"]\n',
+      '[mcp_servers.a]\ncommand = "a"\nenv_vars = ["KEY", "QUILLMOOR_AGENT_RUN"]\n',
+    ],
+    ['a server already passing it', '[mcp_servers.a]\ncommand = "a"\nenv_vars = ["QUILLMOOR_AGENT_RUN"]\n', undefined],
+    [
+      'a server over HTTP, which Codex starts no process for',
+      '[mcp_servers.h]\nurl = "http://127.0.0.1:1/mcp"\n',
+      undefined,
+    ],
+  ])('hands the run mark to the person’s own tool servers: %s', (_case, person, marked) => {
+    const text = composeCodexConfig({ person, folders: new Map() });
+    expect(text).toContain((marked ?? person).trimEnd());
+    expect(() => parseTOML(text)).not.toThrow();
+  });
+
+  it('hands the run mark to Quillmoor’s own tool server', () => {
+    const text = composeCodexConfig({ person: '', launcher: '/l', folders: new Map() });
+    const value = getStaticTOMLValue(parseTOML(text)) as { mcp_servers: { quillmoor: { env_vars: string[] } } };
+    expect(value.mcp_servers.quillmoor.env_vars).toContain('QUILLMOOR_AGENT_RUN');
   });
 
   it('keeps none of a file that is not TOML, and an inline entry of the person’s as written', () => {

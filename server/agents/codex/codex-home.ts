@@ -21,10 +21,12 @@ import {
 } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { parseTOML } from 'toml-eslint-parser';
+import { randomBytes } from 'node:crypto';
+import { type AST, parseTOML } from 'toml-eslint-parser';
 import { writeFileAtomic } from '../../../foundation/atomic-write.js';
 import { appDataRoot } from '../../../foundation/local-data.js';
 import { codexBlock, replaceCodexMcpTables } from '../agent-mcp.js';
+import { AGENT_RUN_MARK_VARIABLE } from '../../platform/child-environment.js';
 
 const CONFIG = 'config.toml';
 /** Files of Codex's home that are Quillmoor's own and never linked to the person's. */
@@ -46,16 +48,14 @@ const quoted = (text: string): string => JSON.stringify(text);
 
 /** The person's configuration without any folder's trust: whatever wrote it, the person gave none here. */
 export function withoutFolderTrust(text: string): string {
-  // Also without a sandbox choice of its own, which Quillmoor's profile replaces.
+  // Also without a sandbox choice of its own, which Quillmoor's profiles replace.
   const program = parseTOML(text);
   const spans: [number, number][] = [];
   for (const node of program.body[0].body) {
     const table = node.type === 'TOMLTable' ? node.resolvedKey : undefined;
     if (table?.[0] === 'projects') spans.push(node.range);
-    if (table?.[0] === 'permissions' && table[1] === CODEX_PERMISSION_PROFILE) spans.push(node.range);
     if (node.type === 'TOMLKeyValue') {
-      const first = node.key.keys[0];
-      const name = first?.type === 'TOMLBare' ? first.name : first?.value;
+      const name = bareName(node.key.keys);
       if (name === 'projects' || (name !== undefined && SANDBOX_KEYS.has(name))) spans.push(node.range);
     }
   }
@@ -64,8 +64,29 @@ export function withoutFolderTrust(text: string): string {
   return remaining;
 }
 
-/** The name of the permission profile Quillmoor's Codex home gives every thread. */
-export const CODEX_PERMISSION_PROFILE = 'quillmoor';
+function bareName(keys: readonly (AST.TOMLBare | AST.TOMLQuoted)[]): string | undefined {
+  const first = keys[0];
+  return first?.type === 'TOMLBare' ? first.name : first?.value;
+}
+
+/** The names of the permission profiles Quillmoor's Codex home gives every thread. */
+export interface CodexPermissionProfiles {
+  /** The workspace writable but its agent configuration, credentials unreadable. */
+  readonly workspace: string;
+  /** Nothing writable, credentials unreadable: Plan mode. */
+  readonly readOnly: string;
+}
+
+/**
+ * Profiles named afresh by each server: a folder the person said Use for is a configuration layer
+ * of its own, whose `[permissions.<name>]` tables would merge into a profile of the same name and
+ * could open what it keeps shut; a name no folder can know leaves nothing to merge into.
+ */
+export function codexPermissionProfiles(suffix: string = randomBytes(6).toString('hex')): CodexPermissionProfiles {
+  return { workspace: `quillmoor-${suffix}`, readOnly: `quillmoor-${suffix}-read` };
+}
+
+export const CODEX_PERMISSION_PROFILES: CodexPermissionProfiles = codexPermissionProfiles();
 
 export interface CodexConfigOptions {
   /** The person's `config.toml`, empty when they have none. */
@@ -76,29 +97,81 @@ export interface CodexConfigOptions {
   readonly folders: ReadonlyMap<string, boolean>;
   /** Agent configuration inside a workspace, as paths relative to it, kept read-only for commands. */
   readonly guardedInWorkspace?: readonly string[];
+  /** Agent configuration by absolute path (the home folder's), kept read-only for commands. */
+  readonly guardedElsewhere?: readonly string[];
   /** Absolute paths commands may not read at all: Quillmoor's data, the runtimes' sign-ins. */
   readonly unreadable?: readonly string[];
+  readonly profiles?: CodexPermissionProfiles;
 }
 
 /** Keys of the person's own that would choose another sandbox than Quillmoor's profile. */
 const SANDBOX_KEYS: ReadonlySet<string> = new Set(['default_permissions', 'sandbox_mode']);
 
+interface ProfileEntries {
+  readonly guardedInWorkspace: readonly string[];
+  readonly guardedElsewhere: readonly string[];
+  readonly unreadable: readonly string[];
+}
+
 /**
- * The permission profile every command runs under: the workspace writable
- * (Codex's own sandbox), its agent configuration read-only, and the folders
- * that hold credentials unreadable.
+ * The permission profiles every command runs under: the workspace writable
+ * (Codex's own sandbox) but its agent configuration, or nothing writable; the
+ * folders that hold credentials unreadable in both.
  */
-function permissionProfile(guarded: readonly string[], unreadable: readonly string[]): string {
-  const inWorkspace = [`"." = "write"`, ...guarded.map((relative) => `${quoted(relative)} = "read"`)].join(', ');
+function permissionProfiles(names: CodexPermissionProfiles, entries: ProfileEntries): string {
+  const inWorkspace = [
+    `"." = "write"`,
+    ...entries.guardedInWorkspace.map((relative) => `${quoted(relative)} = "read"`),
+  ];
+  const unreadable = entries.unreadable.map((file) => `${quoted(file)} = "none"`);
+  const elsewhere = entries.guardedElsewhere
+    .filter((file) => !entries.unreadable.includes(file))
+    .map((file) => `${quoted(file)} = "read"`);
   return [
-    `[permissions.${CODEX_PERMISSION_PROFILE}]`,
+    `[permissions.${quoted(names.workspace)}]`,
     'extends = ":workspace"',
     '',
-    `[permissions.${CODEX_PERMISSION_PROFILE}.filesystem]`,
-    `":workspace_roots" = { ${inWorkspace} }`,
-    ...unreadable.map((file) => `${quoted(file)} = "none"`),
+    `[permissions.${quoted(names.workspace)}.filesystem]`,
+    `":workspace_roots" = { ${inWorkspace.join(', ')} }`,
+    ...elsewhere,
+    ...unreadable,
+    '',
+    `[permissions.${quoted(names.readOnly)}]`,
+    'extends = ":read-only"',
+    '',
+    `[permissions.${quoted(names.readOnly)}.filesystem]`,
+    ...unreadable,
     '',
   ].join('\n');
+}
+
+/**
+ * The person's own stdio tool servers, each also handed the run mark: Codex gives a tool server a
+ * short environment of its own, and without the mark shutdown cannot tell whose chat it came from.
+ */
+export function withRunMarkForToolServers(text: string): string {
+  const program = parseTOML(text);
+  const edits: { at: number; end: number; text: string }[] = [];
+  for (const node of program.body[0].body) {
+    if (node.type !== 'TOMLTable' || node.resolvedKey.length !== 2 || node.resolvedKey[0] !== 'mcp_servers') continue;
+    const keys = new Map(
+      node.body.map((entry) => [entry.key.keys.length === 1 ? bareName(entry.key.keys) : '', entry]),
+    );
+    if (!keys.has('command')) continue;
+    const passed = keys.get('env_vars')?.value;
+    if (passed === undefined) {
+      edits.push({ at: node.range[1], end: node.range[1], text: `\nenv_vars = [${quoted(AGENT_RUN_MARK_VARIABLE)}]` });
+    } else if (passed.type === 'TOMLArray') {
+      const listed = passed.elements.map((element) => text.slice(element.range[0], element.range[1]));
+      if (listed.includes(quoted(AGENT_RUN_MARK_VARIABLE))) continue;
+      const joined = [...listed, quoted(AGENT_RUN_MARK_VARIABLE)].join(', ');
+      edits.push({ at: passed.range[0], end: passed.range[1], text: `[${joined}]` });
+    }
+  }
+  let marked = text;
+  for (const edit of edits.reverse()) marked = marked.slice(0, edit.at) + edit.text + marked.slice(edit.end);
+  parseTOML(marked);
+  return marked;
 }
 
 /** The `config.toml` of Quillmoor's Codex home. */
@@ -110,6 +183,11 @@ export function composeCodexConfig(options: CodexConfigOptions): string {
     // A configuration Codex itself could not read: Codex says so at start, and no trust of it counts.
     text = '';
   }
+  try {
+    text = withRunMarkForToolServers(text);
+  } catch {
+    // Left as the person wrote it: their tool servers then end only with the runtime's group.
+  }
   if (options.launcher !== undefined) {
     try {
       text = replaceCodexMcpTables(text, codexBlock(options.launcher));
@@ -120,9 +198,14 @@ export function composeCodexConfig(options: CodexConfigOptions): string {
   const trust = [...options.folders].map(
     ([folder, trusted]) => `[projects.${quoted(folder)}]\ntrust_level = ${quoted(trusted ? 'trusted' : 'untrusted')}\n`,
   );
-  // A key before the first table is the file's own; the profile's tables follow the person's.
-  const profile = permissionProfile(options.guardedInWorkspace ?? [], options.unreadable ?? []);
-  return `default_permissions = ${quoted(CODEX_PERMISSION_PROFILE)}\n${text.trimEnd()}\n\n${profile}\n${trust.join('\n')}`;
+  const names = options.profiles ?? CODEX_PERMISSION_PROFILES;
+  const profiles = permissionProfiles(names, {
+    guardedInWorkspace: options.guardedInWorkspace ?? [],
+    guardedElsewhere: options.guardedElsewhere ?? [],
+    unreadable: options.unreadable ?? [],
+  });
+  // A key before the first table is the file's own; the profiles' tables follow the person's.
+  return `default_permissions = ${quoted(names.workspace)}\n${text.trimEnd()}\n\n${profiles}\n${trust.join('\n')}`;
 }
 
 function kindOf(file: string): 'link' | 'file' | 'folder' | undefined {
@@ -192,6 +275,7 @@ export function prepareCodexHome(options: {
   readonly launcher?: string;
   readonly folders: ReadonlyMap<string, boolean>;
   readonly guardedInWorkspace?: readonly string[];
+  readonly guardedElsewhere?: readonly string[];
   readonly unreadable?: readonly string[];
 }): PreparedCodexHome {
   // Codex keeps its sessions and sign-in in the person's home, as when they run it themselves.
@@ -210,6 +294,7 @@ export function prepareCodexHome(options: {
       person,
       folders: options.folders,
       guardedInWorkspace: options.guardedInWorkspace ?? [],
+      guardedElsewhere: options.guardedElsewhere ?? [],
       unreadable: options.unreadable ?? [],
       ...optionalLauncher(options.launcher),
     }),

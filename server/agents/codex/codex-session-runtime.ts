@@ -4,7 +4,7 @@
 // steers and interrupts them, and sends the chat's frames. A thread is written
 // by at most one app-server across all chats (`threadWriters`).
 import { type FolderTrustStore, readFolderAgentSettings } from '../folder-trust.js';
-import { CODEX_PERMISSION_PROFILE, quillmoorCodexHome } from './codex-home.js';
+import { CODEX_PERMISSION_PROFILES, quillmoorCodexHome } from './codex-home.js';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
@@ -38,7 +38,7 @@ import {
 import { SessionSocket, sessionAttachment } from '../session-socket.js';
 import { type CommandSandbox, sandboxUnavailableNotice } from '../agent-command-sandbox.js';
 import { codexCommandIsolation } from './codex-command-isolation.js';
-import { CodexApprovals, codexAccessOptions, codexTurnAccessOptions } from './codex-approval.js';
+import { CodexApprovals, codexAccessOptions, codexProfileFor, codexTurnAccessOptions } from './codex-approval.js';
 import {
   type CodexAppServerConnection,
   connectCodexAppServer,
@@ -54,6 +54,8 @@ import {
 } from './codex-rpc-transport.js';
 
 const log = logger('codex-agent');
+const SANDBOX_HELPER_FAILED = /fs sandbox helper failed/;
+const SANDBOX_HELPER_RETRY_MS = 250;
 
 const NOT_RUNNING = 'Codex app-server is not running.';
 const SESSION_CLOSED = 'Codex session closed.';
@@ -174,7 +176,6 @@ export class CodexSession implements AttributedAgentSession {
 
   private resumeThreadId: string | undefined;
   private threadAccessMode: AgentAccessMode | undefined;
-  private workspaceSandboxPolicy: JsonObject | undefined;
 
   readonly state: CodexTurnState = {
     busy: false,
@@ -475,6 +476,22 @@ export class CodexSession implements AttributedAgentSession {
 
   // ---- the thread --------------------------------------------------------------
 
+  /**
+   * Opens the thread, once more after a failure of Codex's sandbox helper: the helper that reads a
+   * folder's instructions binds each read-only path the folder lacks to a stand-in it makes and
+   * removes, and a run of its own at the same moment can remove the stand-in the other is binding.
+   */
+  private async openThread(method: 'thread/start' | 'thread/resume', params: JsonObject): Promise<unknown> {
+    try {
+      return await this.request(method, params);
+    } catch (error) {
+      if (this.closed || !SANDBOX_HELPER_FAILED.test(errorMessage(error))) throw error;
+      log.info(`Codex's sandbox helper failed opening the thread; trying once more: ${errorMessage(error)}`);
+      await new Promise((resolve) => setTimeout(resolve, SANDBOX_HELPER_RETRY_MS));
+      return this.request(method, params);
+    }
+  }
+
   private async ensureThread(titleHint = ''): Promise<string> {
     if (this.state.threadId !== undefined && this.resumeThreadId === undefined) return this.state.threadId;
     if (this.cwd === undefined) throw new Error(NO_FOLDER);
@@ -488,13 +505,12 @@ export class CodexSession implements AttributedAgentSession {
       cwd: this.cwd,
       approvalPolicy: access.approvalPolicy,
       approvalsReviewer: access.approvalsReviewer,
-      // Without a sandbox of its own the thread runs under the profile of Quillmoor's Codex home, which keeps
-      // agent configuration read-only and credentials unreadable; a folder the person said Use for runs in
-      // Codex's own workspace sandbox, which its settings may shape.
-      ...(access.sandbox === 'read-only' || this.folderTrusted ? { sandbox: access.sandbox } : {}),
+      // Named, so that no configuration layer (a folder the person said Use for among them) chooses another
+      // sandbox: agent configuration stays read-only and credentials unreadable in every folder and mode.
+      permissions: codexProfileFor(access.sandbox, CODEX_PERMISSION_PROFILES),
       developerInstructions: composeAgentRuntimeInstructions(),
     };
-    const result = await this.request(
+    const result = await this.openThread(
       resume !== undefined ? 'thread/resume' : 'thread/start',
       resume !== undefined ? { ...common, threadId: resume } : { ...common, threadSource: 'user' },
     );
@@ -506,8 +522,6 @@ export class CodexSession implements AttributedAgentSession {
     const changed = id !== this.state.threadId;
     this.state.threadId = id;
     this.threadAccessMode = mode;
-    const sandbox = answer.sandbox;
-    this.workspaceSandboxPolicy = isPlainJsonObject(sandbox) && sandbox.type === 'workspaceWrite' ? sandbox : undefined;
     if (this.effort === undefined && nonEmpty(answer.reasoningEffort)) this.effort = answer.reasoningEffort;
     const config = isPlainJsonObject(thread.config) ? thread.config : {};
     const model = [answer.model, thread.model, thread.modelId, config.model].find(nonEmpty);
@@ -641,10 +655,8 @@ export class CodexSession implements AttributedAgentSession {
       const mode = this.accessMode;
       const access = codexTurnAccessOptions(
         mode,
-        this.cwd,
         this.threadAccessMode,
-        this.workspaceSandboxPolicy,
-        this.folderTrusted ? undefined : CODEX_PERMISSION_PROFILE,
+        CODEX_PERMISSION_PROFILES,
         this.commandsIsolated,
       );
       const input =

@@ -139,6 +139,10 @@ describe.runIf(process.platform !== 'win32')('a Codex chat over the app-server',
       input: [{ type: 'text', text: 'Say hello', text_elements: [] }],
     });
     expect(turnStart?.params?.sandboxPolicy).toBeUndefined();
+    // The thread runs under Quillmoor's named profile, never a sandbox a configuration layer may choose.
+    const threadStart = received().find((message) => message.method === 'thread/start');
+    expect(threadStart?.params?.permissions).toMatch(/^quillmoor-[0-9a-f]{12}$/);
+    expect(threadStart?.params?.sandbox).toBeUndefined();
     chat.send({ t: 'close' });
     expect(await chat.closed).toEqual({ code: 1000, reason: 'session_disposed' });
   });
@@ -181,6 +185,30 @@ describe.runIf(process.platform !== 'win32')('a Codex chat over the app-server',
     },
     20_000,
   );
+
+  it.each([
+    ['opens the thread on a second try after its sandbox helper lost a race', 'fs sandbox helper failed', 2, false],
+    ['does not try again after another failure', 'model not allowed', 1, true],
+  ])('%s', async (_case, failure, starts, failed) => {
+    const error = { code: -32603, message: `error creating thread: ${failure} with status exit status: 1` };
+    const { harness, received } = await start({
+      'thread/start': [{ error }, { result: THREAD }],
+      'turn/start': [
+        {
+          before: [note('turn/started', { turn: { id: 'T1' } })],
+          after: [note('turn/completed', { turn: { id: 'T1', status: 'completed' } })],
+          result: { turn: { id: 'T1' } },
+        },
+      ],
+    });
+    const chat = await harness.connect({ agent: 'codex' });
+    await chat.until('ready');
+    chat.send({ t: 'prompt', text: 'Say hello' });
+    expect((await chat.until('turn-end')).at(-1)).toEqual({ t: 'turn-end', isError: failed });
+    expect(methodsOf(received(), 'thread/start')).toHaveLength(starts);
+    chat.send({ t: 'close' });
+    await chat.closed;
+  });
 
   it('sends models, skills and session-id before ready for a resumed thread', async () => {
     const { harness } = await start({});

@@ -325,12 +325,19 @@ export const noteCreateRequestSchema = z.object({
   name: trimmedString({}).optional(),
 });
 
-/** A save: the plain form without `folder`, else the versioned or overwriting form of the records above. */
-export const documentTextWriteRequestSchema = z.object({
-  baseVersion: z.string().optional(),
-  content: z.string(),
+/**
+ * A save's body as the route takes it: the text, with the version it replaces
+ * or an overwrite (the versioned form, with `folder`, needs one of them; the
+ * overwrite wins when both come), or neither in the plain form without `folder`.
+ */
+export const documentTextWriteRequestSchema = z.strictObject({
+  baseVersion: sourceVersionSchema.optional(),
+  content: boundedSourceTextSchema,
   overwrite: z.boolean().optional(),
 });
+
+/** A save's query: the project folder of the versioned form (empty or absent: the plain form). */
+export const documentTextWriteQuerySchema = z.object({ folder: z.string().max(4096).optional() });
 
 /** A rename gives `new_name`, a move `dir`; `cascade: false` leaves the links to the entry as they are. */
 export const entryRenameRequestSchema = z.object({
@@ -354,3 +361,6 @@ export const delimitedTableQuerySchema = z.object({
 
 /** The query of a file mutation a client may repeat: the identity that runs it once. */
 export const fileOperationQuerySchema = z.object({ operationId: z.string().regex(/^[A-Za-z0-9_-]{1,100}$/) });
+
+/** The receipt asked for: any identity; one never issued is not found. */
+export const fileOperationParamsSchema = z.object({ id: z.string().max(1000) });
