@@ -609,6 +609,29 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     });
   });
 
+  it('on a service that goes silent, with no stream setting of the person’s, tells the wait within 20 s and fails within 60 s', async () => {
+    if (codexEntry === undefined || !namespace.available) return;
+    const started = await startWithStandIn(codexEntry);
+    harness = started.harness;
+    const chat = await harness.connect({ agent: 'codex' });
+    await chat.until('ready');
+    started.api.queue.push(...Array.from({ length: 6 }, () => responsesReplies.hang('The harbour at dawn is ')));
+    const sent = Date.now();
+    chat.send({ t: 'prompt', text: 'Tell me about the harbour.' });
+    let notice = await chat.next('notice');
+    while (!('retry' in notice)) notice = await chat.next('notice');
+    const noticed = Date.now() - sent;
+    const turn = await chat.until('turn-end');
+    const ended = Date.now() - sent;
+    expect(notice).toMatchObject({ message: 'The model service stopped sending; trying again (attempt 1 of 2).' });
+    expect(noticed).toBeLessThan(20_000);
+    expect(turn.filter((frame) => frame.t === 'error').at(-1)).toMatchObject({
+      message: 'The model service stopped sending before the answer was complete; Codex stopped after its retries.',
+    });
+    expect(ended).toBeLessThan(60_000);
+    expect(started.api.calls).toEqual(['/v1/responses', '/v1/responses', '/v1/responses']);
+  });
+
   it('shows an answer whose stream broke off once, and a service gone mid-answer as retries, then the failure', async () => {
     if (codexEntry === undefined || !namespace.available) return;
     const started = await startWithStandIn(codexEntry, {
