@@ -609,6 +609,60 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     });
   });
 
+  it('keeps a reopened chat in its place and time; a turn or a rename moves it', async () => {
+    if (codexEntry === undefined || !namespace.available) return;
+    const started = await startWithStandIn(codexEntry);
+    harness = started.harness;
+    const folder = `folder=${encodeURIComponent(harness.project)}`;
+    const list = async () =>
+      (await harness?.request('GET', `/api/agents/codex/sessions?${folder}`))?.body as {
+        id: string;
+        lastModified: number;
+      }[];
+    const chatWith = async (query: Record<string, string>, prompt?: string) => {
+      const chat = await harness!.connect({ agent: 'codex', ...query });
+      await chat.until('ready');
+      let id = query.resume;
+      if (prompt !== undefined) {
+        chat.send({ t: 'prompt', text: prompt });
+        const turn = await chat.until('turn-end');
+        id ??= (turn.find((frame) => frame.t === 'session-id') as { id: string } | undefined)?.id;
+      }
+      return { chat, id: id! };
+    };
+    const close = async ({ chat }: { chat: Awaited<ReturnType<typeof chatWith>>['chat'] }) => {
+      chat.send({ t: 'close' });
+      await chat.closed;
+    };
+    const first = await chatWith({}, 'The first chat.');
+    await close(first);
+    // Codex's thread times are whole seconds.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const second = await chatWith({}, 'The second chat.');
+    await close(second);
+    const before = await list();
+    expect(before.map((row) => row.id)).toEqual([second.id, first.id]);
+
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const reopened = await chatWith({ resume: first.id });
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(await list()).toEqual(before);
+    await close(reopened);
+    expect(await list()).toEqual(before);
+
+    const again = await chatWith({ resume: first.id }, 'Back to the first.');
+    await close(again);
+    const after = await list();
+    expect(after.map((row) => row.id)).toEqual([first.id, second.id]);
+    expect(after[0]!.lastModified).toBeGreaterThan(before[0]!.lastModified);
+
+    const renamed = await harness.request('PATCH', `/api/agents/codex/sessions/${second.id}?${folder}`, {
+      title: 'Renamed',
+    });
+    expect(renamed.status).toBe(200);
+    expect((await list()).map((row) => row.id)).toEqual([second.id, first.id]);
+  });
+
   it('on a service that goes silent, with no stream setting of the person’s, tells the wait within 20 s and fails within 60 s', async () => {
     if (codexEntry === undefined || !namespace.available) return;
     const started = await startWithStandIn(codexEntry);
