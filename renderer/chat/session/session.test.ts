@@ -17,7 +17,13 @@ import {
 } from './create-agent-session.js';
 import { attachedFileLine, composeWireText } from './dispatcher.js';
 import { STOPPED_NOTICE } from './reducer.js';
-import { createAgentSessionState, isBusy, resolveModelChoice, type TranscriptItem } from './state.js';
+import {
+  createAgentSessionState,
+  isBusy,
+  lastTurnPointsToSettings,
+  resolveModelChoice,
+  type TranscriptItem,
+} from './state.js';
 import { recordedTurnsOf, withRecordedTurns } from './turn-record.js';
 import { DRAFT_SAVE_DELAY_MS, MODE_NOT_READ } from './kept-choices.js';
 import { createTurnUsage, durationBucket } from './usage.js';
@@ -642,7 +648,7 @@ describe('random runs of a chat', () => {
     | { kind: 'take-steer' }
     | { kind: 'return-steer' }
     | { kind: 'end' }
-    | { kind: 'fail' };
+    | { kind: 'fail'; failure?: 'refused' | 'network' };
 
   const step: fc.Arbitrary<Step> = fc.oneof(
     fc.constant<Step>({ kind: 'type' }),
@@ -654,20 +660,23 @@ describe('random runs of a chat', () => {
     fc.constant<Step>({ kind: 'return-steer' }),
     fc.constant<Step>({ kind: 'end' }),
     fc.constant<Step>({ kind: 'fail' }),
+    fc.constantFrom('refused' as const, 'network' as const).map((failure): Step => ({ kind: 'fail', failure })),
   );
 
   type Said = { kind: 'user' | 'assistant'; text: string; followUp?: true };
 
   /** What a person reads of a transcript: the words on each side, failures and their Retry, and where a turn was stopped. */
   function reading(transcript: readonly TranscriptItem[]): string[] {
-    return transcript.flatMap((item) => {
-      if (item.kind === 'user') return [`user ${item.text}`];
-      if (item.kind === 'assistant')
-        return [`assistant ${item.text}${item.turnOutcome === 'stopped' ? ' (stopped)' : ''}`];
-      if (item.kind === 'error') return [`error ${item.text}${item.retryablePrompt === undefined ? '' : ' (Retry)'}`];
-      if (item.kind === 'notice' && item.text === STOPPED_NOTICE) return ['stopped'];
-      return [];
-    });
+    return transcript
+      .flatMap((item) => {
+        if (item.kind === 'user') return [`user ${item.text}`];
+        if (item.kind === 'assistant')
+          return [`assistant ${item.text}${item.turnOutcome === 'stopped' ? ' (stopped)' : ''}`];
+        if (item.kind === 'error') return [`error ${item.text}${item.retryablePrompt === undefined ? '' : ' (Retry)'}`];
+        if (item.kind === 'notice' && item.text === STOPPED_NOTICE) return ['stopped'];
+        return [];
+      })
+      .concat(lastTurnPointsToSettings(transcript) ? ['Open agent settings'] : []);
   }
 
   /** A runtime that keeps failed answers in its record (Claude's), or drops the one it failed in (Codex's). */
@@ -758,7 +767,11 @@ describe('random runs of a chat', () => {
         case 'fail':
           if (running && !stopAsked) {
             if (!keepsFailedAnswer && record.at(-1)?.kind === 'assistant') record.pop();
-            fake.emit({ kind: 'failed', message: 'The model service did not answer.' });
+            fake.emit({
+              kind: 'failed',
+              message: 'The model service did not answer.',
+              ...(next.failure === undefined ? {} : { failure: next.failure }),
+            });
             endTurn(true);
           }
           break;
