@@ -45,7 +45,7 @@ describe('the record of a chat\u2019s turns', () => {
         denied: [{ toolId: 'toolu_1', name: 'Edit', target: '/p/a.md' }],
       },
       { prompt: 'Again', occurrence: 0, changes: [{ turnId: 'T', files, outcomes: { '/p/b.md': 'kept' } }] },
-      { prompt: 'Again', occurrence: 1, stopped: true },
+      { prompt: 'Again', occurrence: 1, stopped: true, answeredAt: 6 },
       {
         prompt: 'Go on',
         occurrence: 0,
