@@ -80,9 +80,15 @@ function recordOf(items: readonly TranscriptItem[], span: TurnSpan): RecordedTur
   const denied: NonNullable<RecordedTurn['denied']> = [];
   const changes: NonNullable<RecordedTurn['changes']> = [];
   const notices: NonNullable<RecordedTurn['notices']> = [];
-  for (const item of items) {
-    const notice = runtimeNotice(item);
+  // Only what came before the turn's answer is the run's own: a notice after it came with a later
+  // connection (a setup notice on reopening), which that connection tells again.
+  const reply = items.findLastIndex((item) => item.kind === 'assistant');
+  const answered = reply < 0 ? items.length : reply;
+  items.forEach((item, index) => {
+    const notice = index < answered ? runtimeNotice(item) : null;
     if (notice !== null) notices.push(notice);
+  });
+  for (const item of items) {
     if (item.kind === 'tool' && item.status === 'denied') {
       const target = deniedTarget(item);
       denied.push({ toolId: item.id, name: item.name, ...(target === undefined ? {} : { target }) });
