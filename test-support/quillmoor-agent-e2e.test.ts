@@ -124,8 +124,14 @@ describe.skipIf(missing !== undefined)('a Quillmoor Agent chat on the real OpenC
     const waits = outage?.filter((frame) => frame.t === 'notice') ?? [];
     expect(waits.length).toBeGreaterThan(1);
     expect(waits.map((frame) => frame['retry'])).toEqual(waits.map((_frame, index) => ({ attempt: index + 1 })));
+    // A lasting outage ends within the retry budget, with the service's own message.
     expect(outage?.slice(-2)).toEqual([
-      { t: 'error', message: 'Stand-in 503 error' },
+      {
+        t: 'error',
+        message: expect.stringMatching(
+          /^The model service kept failing: “Stand-in 503 error”\. Quillmoor stopped trying after \d+ attempts\.$/,
+        ),
+      },
       { t: 'turn-end', isError: true },
     ]);
     const outageCalls = result.requests.filter((request) => request.turnId === result.turnIds[5]);

@@ -18,6 +18,9 @@ export type ResponsesReply =
       readonly status: number;
       readonly message: string;
       readonly headers?: Readonly<Record<string, string>>;
+      /** The body's error type and code, as the provider names them. */
+      readonly type?: string;
+      readonly code?: string | null;
     };
 
 export const responsesReplies = {
@@ -31,11 +34,17 @@ export const responsesReplies = {
     tool,
     arguments: args,
   }),
-  error: (status: number, message: string, headers?: Readonly<Record<string, string>>): ResponsesReply => ({
+  error: (
+    status: number,
+    message: string,
+    headers?: Readonly<Record<string, string>>,
+    body: { readonly type?: string; readonly code?: string | null } = {},
+  ): ResponsesReply => ({
     kind: 'error',
     status,
     message,
     ...(headers === undefined ? {} : { headers }),
+    ...body,
   }),
 };
 
@@ -152,7 +161,8 @@ export async function startResponsesApiStandIn(socketPath: string): Promise<Resp
       const next = queue.shift() ?? responsesReplies.text('Done.');
       if (next.kind === 'error') {
         res.writeHead(next.status, { 'content-type': 'application/json', ...next.headers });
-        res.end(JSON.stringify({ error: { message: next.message, type: 'invalid_request_error', code: null } }));
+        const { type = 'invalid_request_error', code = null } = next;
+        res.end(JSON.stringify({ error: { message: next.message, type, code } }));
         return;
       }
       res.writeHead(200, { 'content-type': 'text/event-stream' });

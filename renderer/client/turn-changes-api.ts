@@ -16,6 +16,8 @@ import { formQuery, signalOption } from './request-paths.js';
 
 export interface TurnChange {
   afterVersion: string;
+  /** The text the turn left, where the server kept it. */
+  after?: string;
   before: string;
   source: DocumentSource;
   turnId: string;
@@ -56,7 +58,13 @@ export function createTurnChangesApi(transport: HttpTransport): TurnChangesApi {
         failure: mapTurnChangeFailure,
         schema: turnChangeResponseSchema,
       });
-      return { afterVersion: reply.afterVersion, before: reply.before, source, turnId: reply.turnId };
+      return {
+        afterVersion: reply.afterVersion,
+        ...(reply.after === undefined ? {} : { after: reply.after }),
+        before: reply.before,
+        source,
+        turnId: reply.turnId,
+      };
     },
     undo: ({ folderPath, turnId }, signal) =>
       requestApiJson(transport, {

@@ -8,7 +8,7 @@ import { LazyAgentPanel, LazySidebarChatList } from '../chat/agent-surfaces.js';
 import { addPassageToChat } from '../chat/context/chat-glue.js';
 import { folderScope } from '../chat/session/state.js';
 import { createTurnReviewOutcomes, TurnReviewOutcomesContext } from '../kit/turn-review-outcomes.js';
-import { TurnUndoContext } from '../kit/turn-undo.js';
+import { TurnChangesContext } from '../kit/turn-changes-context.js';
 import { ChatNavigationButtons, ChatTitlebarHeading } from '../chat/workspace/chat-navigation.js';
 import {
   focusPendingApproval,
@@ -121,9 +121,9 @@ export function WorkspaceRoot(): ReactNode {
   return (
     <AccountProvider port={settings.accountApi} openExternal={documents.openExternal}>
       <TurnReviewOutcomesContext.Provider value={turnReviewOutcomes}>
-        <TurnUndoContext.Provider value={documents.adapters.turnChanges.undo}>
+        <TurnChangesContext.Provider value={documents.adapters.turnChanges}>
           <WorkspaceContent />
-        </TurnUndoContext.Provider>
+        </TurnChangesContext.Provider>
       </TurnReviewOutcomesContext.Provider>
     </AccountProvider>
   );

@@ -3,6 +3,7 @@ import type { AgentId } from '../../shared/protocols/agent-vocabulary.js';
 import type { AgentServerEvent } from '../../shared/protocols/websocket/agent-session.js';
 import { reportAgentRuntimeError } from '../diagnostics/agent-diagnostics.js';
 import { boundAgentServerEvent } from './agent-frame-bounds.js';
+import { chatActivity } from './chat-activity.js';
 
 /**
  * Sends one chat frame the way every agent's session does: cut to its bounds,
@@ -12,6 +13,7 @@ import { boundAgentServerEvent } from './agent-frame-bounds.js';
 export function sendAgentFrame(runtime: AgentId, ws: WebSocket, frame: AgentServerEvent, cause?: unknown): void {
   const bounded = boundAgentServerEvent(frame);
   reportAgentRuntimeError(runtime, bounded, ws, cause);
+  chatActivity.sent(ws, bounded);
   if (ws.readyState !== WebSocket.OPEN) return;
   try {
     ws.send(JSON.stringify(bounded));

@@ -59,6 +59,48 @@ describe('the retry notice', () => {
       'The model service is overloaded; trying again (attempt 3 of 5).',
       { attempt: 3, maxAttempts: 5 },
     ],
+    // As the installed app-server sends them against a model service that keeps failing.
+    [
+      'a rate limit it waits out',
+      'Reconnecting... 1/2',
+      {
+        codexErrorInfo: { responseStreamDisconnected: { httpStatusCode: 429 } },
+        additionalDetails: 'exceeded retry limit, last status: 429 Too Many Requests',
+      },
+      'The model service is rate limiting requests; trying again (attempt 1 of 2).',
+      { attempt: 1, maxAttempts: 2 },
+    ],
+    [
+      'a server error, named only by Codex’s sentence about demand',
+      'Reconnecting... 2/2',
+      {
+        codexErrorInfo: { responseStreamDisconnected: { httpStatusCode: null } },
+        additionalDetails: 'We’re currently experiencing high demand, which may cause temporary errors.',
+      },
+      'The model service answered with a server error; trying again (attempt 2 of 2).',
+      { attempt: 2, maxAttempts: 2 },
+    ],
+    [
+      'a stream gone quiet',
+      'Reconnecting... 1/2',
+      {
+        codexErrorInfo: { responseStreamDisconnected: { httpStatusCode: null } },
+        additionalDetails: 'stream disconnected before completion: idle timeout waiting for SSE',
+      },
+      'The model service stopped sending; trying again (attempt 1 of 2).',
+      { attempt: 1, maxAttempts: 2 },
+    ],
+    [
+      'a stream cut off',
+      'Reconnecting... 1/2',
+      {
+        codexErrorInfo: { responseStreamDisconnected: { httpStatusCode: null } },
+        additionalDetails:
+          'stream disconnected before completion: Transport error: network error: error decoding response body',
+      },
+      'The connection to the model service dropped; trying again (attempt 1 of 2).',
+      { attempt: 1, maxAttempts: 2 },
+    ],
   ])('reads Codex’s retryable error: %s', (_case, message, error, text, retry) => {
     expect(codexRetryNotice(message, error)).toEqual({ t: 'notice', message: text, retry });
   });

@@ -5,7 +5,7 @@
 // still alive and can Stop it.
 import type { AgentServerEvent } from '../../shared/protocols/websocket/agent-session.js';
 
-export type AgentRetryCause = 'rate-limit' | 'overloaded' | 'dropped' | 'unavailable';
+export type AgentRetryCause = 'rate-limit' | 'overloaded' | 'dropped' | 'stalled' | 'server-error' | 'unavailable';
 
 export interface AgentRetry {
   readonly cause: AgentRetryCause;
@@ -20,6 +20,8 @@ const CAUSES: Readonly<Record<AgentRetryCause, string>> = {
   'rate-limit': 'The model service is rate limiting requests',
   overloaded: 'The model service is overloaded',
   dropped: 'The connection to the model service dropped',
+  stalled: 'The model service stopped sending',
+  'server-error': 'The model service answered with a server error',
   unavailable: 'The model service did not answer',
 };
 
@@ -75,17 +77,38 @@ export function claudeRetryNotice(message: Readonly<Record<string, unknown>>): A
 
 const RECONNECTING = /(\d+)\s*\/\s*(\d+)/;
 const STATUS_IN_TEXT = /\b(429|5\d\d)\b/;
+/** Codex's reason for a stream that went quiet. */
+const CODEX_IDLE = /idle timeout/i;
+/** Codex's own sentence for a model service's internal error, which names no status. */
+const CODEX_SERVER_ERROR = /currently experiencing high demand/i;
+
+/** Codex's `additionalDetails`: why it retries ("stream disconnected before completion: idle timeout …"). */
+function codexRetryReason(error: unknown): string {
+  const details =
+    error !== null && typeof error === 'object'
+      ? (error as { additionalDetails?: unknown }).additionalDetails
+      : undefined;
+  return typeof details === 'string' ? details : '';
+}
+
+function codexRetryCause(status: number | undefined, message: string, error: unknown): AgentRetryCause {
+  const reason = codexRetryReason(error);
+  if (status === undefined && CODEX_IDLE.test(reason)) return 'stalled';
+  if (status === undefined && CODEX_SERVER_ERROR.test(reason)) return 'server-error';
+  return agentRetryCause(status, `${message} ${JSON.stringify(error ?? '')}`);
+}
 
 /**
  * Codex's `error` notification with `willRetry`: its message counts the
- * attempts ("Reconnecting... 2/5 (…)"); the status comes from the error's
- * details or, failing those, from the message.
+ * attempts ("Reconnecting... 2/5"); the status comes from the error's
+ * details or, failing those, from the message and the reason it gives.
  */
 export function codexRetryNotice(message: string, error: unknown): AgentServerEvent {
   const counted = RECONNECTING.exec(message);
-  const status = codexErrorStatus(error) ?? finite(Number(STATUS_IN_TEXT.exec(message)?.[1] ?? Number.NaN));
+  const said = `${message} ${codexRetryReason(error)}`;
+  const status = codexErrorStatus(error) ?? finite(Number(STATUS_IN_TEXT.exec(said)?.[1] ?? Number.NaN));
   return agentRetryNoticeEvent({
-    cause: agentRetryCause(status, `${message} ${JSON.stringify(error ?? '')}`),
+    cause: codexRetryCause(status, message, error),
     ...(status === undefined ? {} : { status }),
     ...optional('attempt', counted === null ? undefined : Number(counted[1])),
     ...optional('maxAttempts', counted === null ? undefined : Number(counted[2])),

@@ -20,6 +20,7 @@ import type { AgentModelCatalogs } from './agent-model-catalog.js';
 import type { AgentReleaseChecker } from './agent-releases.js';
 import type { AgentRuntimeSetup } from './agent-runtime-installer.js';
 import { CLIS, isNativeAgentId, type NativeAgentId, nativeAgentCliSpec } from './native-agents.js';
+import { chatActivity } from './chat-activity.js';
 
 export const AGENT_ENDPOINT = '/ws/agent';
 
@@ -144,6 +145,13 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps): AgentRuntimes {
       }
     }
     if (options.folder) deps.trackAgentTurns(socket, options.folder);
+    const folder = options.folder;
+    chatActivity.attached(
+      runtime,
+      socket,
+      options.resume,
+      folder === undefined ? undefined : () => adapter.history.list(folder),
+    );
     try {
       adapter.attach(socket, options);
     } catch (error) {

@@ -5,7 +5,7 @@ import { writeFileAtomic } from '../../foundation/atomic-write.js';
 import { logger } from '../../foundation/log.js';
 import { errorMessage } from '../../foundation/system-errors.js';
 
-// The texts a turn's files held before it, kept on this machine's disk beside
+// The texts a turn's files held before it and as it left them, kept on this machine's disk beside
 // the server's memory, so that a chat reopened after a relaunch can still show
 // and undo what its turn changed. One file per turn, readable by this account only.
 
@@ -25,6 +25,7 @@ const storedTurnSchema = z.object({
         change: z.enum(['created', 'edited', 'deleted']),
         before: z.string(),
         afterVersion: z.string().optional(),
+        after: z.string().optional(),
       }),
     ]),
   ),

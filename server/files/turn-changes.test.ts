@@ -59,6 +59,7 @@ describe('comparing snapshots', () => {
       change: 'edited',
       before: 'one\n',
       afterVersion: expect.stringMatching(/^sha256:/),
+      after: 'one\nmore\n',
     });
     expect(tracker.turnChangeBefore(project.root, turnId, project.abs('c.md'))).toMatchObject({
       change: 'created',
@@ -101,7 +102,7 @@ describe('comparing snapshots', () => {
 
   it('keeps 20 turns per folder, drops turns after 6 hours and keeps within the byte budget', async () => {
     let now = 1_000_000;
-    const tracker = createTurnChanges({ clock: () => now, maxRecordedBytes: 3 * 2 * 1000 });
+    const tracker = createTurnChanges({ clock: () => now, maxRecordedBytes: 3 * 2 * 2000 });
     const turns: string[] = [];
     for (let i = 0; i < 21; i += 1) {
       const baseline = await tracker.beginTurnBaseline(project.root);
@@ -116,7 +117,7 @@ describe('comparing snapshots', () => {
     now += TURN_TTL_MS;
     expect(found(turns[20])).toBe(false);
 
-    // Each of these turns keeps 1000 characters of earlier text; the budget holds three.
+    // Each of these turns keeps 1000 characters of earlier text and 1000 of later; the budget holds three.
     const budgeted: string[] = [];
     project.write('b.md', 'x'.repeat(1000));
     for (let i = 0; i < 4; i += 1) {
@@ -276,6 +277,7 @@ describe('recorded turns across a relaunch', () => {
       expect(later.turnChangeBefore(project.root, turnId, project.abs('a.md'))).toMatchObject({
         change: 'edited',
         before: 'dawn\n',
+        after: 'noon\n',
       });
       expect(
         later

@@ -15,8 +15,9 @@ import { type TurnChangeStore, turnChangeStore } from './turn-change-store.js';
 
 // What one agent turn did to a project's Markdown documents, found by comparing
 // the folder's Markdown sources before the agent sees a prompt with what is on
-// disk when the turn ends. The text from before the turn is kept for a while so
-// that the editor can show the change and keep or undo it.
+// disk when the turn ends. The texts from before and after the turn are kept for
+// a while so that the editor can show the change and keep or undo it, and the
+// chat can still show what an undone change was.
 
 const log = logger('turn-changes');
 
@@ -58,6 +59,13 @@ export interface RecordedFileChange {
   change: TurnChangeKind;
   before: string;
   afterVersion?: string;
+  /** The text the turn left; absent for a deleted file and in records kept before it was. */
+  after?: string;
+}
+
+/** What a record holds in memory, in bytes of its two texts. */
+function recordBytes(change: RecordedFileChange): number {
+  return (change.before.length + (change.after?.length ?? 0)) * 2;
 }
 
 interface RecordedTurn {
@@ -148,9 +156,14 @@ export function createTurnChanges(options: TurnChangesOptions = {}) {
       return undefined;
     }
     const files = new Map<string, RecordedFileChange>(
-      stored.files.map(([file, { change, before, afterVersion }]) => [
+      stored.files.map(([file, { change, before, afterVersion, after }]) => [
         file,
-        { change, before, ...(afterVersion !== undefined ? { afterVersion } : {}) },
+        {
+          change,
+          before,
+          ...(afterVersion !== undefined ? { afterVersion } : {}),
+          ...(after !== undefined ? { after } : {}),
+        },
       ]),
     );
     const turn: RecordedTurn = { ...stored, files };
@@ -253,7 +266,7 @@ export function createTurnChanges(options: TurnChangesOptions = {}) {
     let bytes = 0;
     const report = (path: string, change: RecordedFileChange, earlier: string, later: string): void => {
       recorded.set(path, change);
-      bytes += change.before.length * 2;
+      bytes += recordBytes(change);
       reported.push({ path, change: change.change, ...countLineChanges(earlier, later) });
     };
     for (const [path, file] of after.files) {
@@ -261,7 +274,13 @@ export function createTurnChanges(options: TurnChangesOptions = {}) {
       if (earlier?.version === file.version) continue;
       if (earlier === undefined && before.untracked.has(path)) continue;
       const change: TurnChangeKind = earlier === undefined ? 'created' : 'edited';
-      report(path, { change, before: earlier?.text ?? '', afterVersion: file.version }, earlier?.text ?? '', file.text);
+      const earlierText = earlier?.text ?? '';
+      report(
+        path,
+        { change, before: earlierText, afterVersion: file.version, after: file.text },
+        earlierText,
+        file.text,
+      );
     }
     for (const [path, file] of before.files) {
       if (after.files.has(path) || after.untracked.has(path)) continue;
@@ -318,7 +337,7 @@ export function createTurnChanges(options: TurnChangesOptions = {}) {
       for (const [path, change] of turn.files) {
         if (!retired(path)) continue;
         turn.files.delete(path);
-        turn.bytes -= change.before.length * 2;
+        turn.bytes -= recordBytes(change);
       }
       if (turn.files.size === 0) forgetTurn(id);
       else store?.save({ ...turn, files: [...turn.files] });

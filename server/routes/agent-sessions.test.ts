@@ -79,16 +79,19 @@ describe('chat-history routes', () => {
       status: 200,
       body: { protocol: 2, messages: [], effort: null },
     });
-    expect(await call(at('claude', '/a'), 'PATCH', { body: { title: '  New  ' } })).toEqual({
-      status: 200,
-      body: row('a'),
-    });
+    // Renaming is the chat's activity: it takes the time of the rename, and the list keeps it.
+    const renamed = await call(at('claude', '/a'), 'PATCH', { body: { title: '  New  ' } });
+    expect(renamed).toEqual({ status: 200, body: { ...row('a'), lastModified: expect.any(Number) } });
+    const renamedAt = (renamed.body as { lastModified: number }).lastModified;
+    expect(renamedAt).toBeGreaterThan(1);
+    expect((await call(at('claude'), 'GET')).body).toEqual([{ ...row('a'), lastModified: renamedAt }, listed[1]]);
     expect(await call(at('claude', '/a'), 'DELETE')).toEqual({ status: 200, body: {} });
     expect(calls).toEqual([
       ['list', project],
       ['messages', 'a b', project],
       ['replay', 'a', project],
       ['rename', 'a', 'New', project],
+      ['list', project],
       ['remove', 'a', project],
     ]);
   });

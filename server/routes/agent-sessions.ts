@@ -8,6 +8,7 @@ import {
   agentSessionReplaySchema,
 } from '../../shared/protocols/http/agent-sessions.js';
 import { type AgentAdapter, agentAdapter, resolveAgentSessionScope } from '../agents/agent-contract.js';
+import { chatActivity } from '../agents/chat-activity.js';
 import { HttpError } from '../http/http-error.js';
 import { route } from '../http/route.js';
 import { registeredFolderRoots } from '../projects/folder.js';
@@ -63,7 +64,8 @@ export function mount(app: Express): void {
     SESSIONS,
     route(sessionQuery, async ({ req, query }) => {
       const { adapter, folder } = historyRequest(req, query);
-      return checked(agentSessionListResponseSchema, await adapter.history.list(folder), 'chat list');
+      const rows = checked(agentSessionListResponseSchema, await adapter.history.list(folder), 'chat list');
+      return chatActivity.listed(adapter.id, rows);
     }),
   );
 
@@ -91,7 +93,7 @@ export function mount(app: Express): void {
     route({ ...sessionQuery, body: agentSessionRenameRequestSchema }, async ({ req, body, query }) => {
       const { adapter, folder } = historyRequest(req, query);
       const row = await adapter.history.rename(chatId(req), body.title, folder);
-      return checked(agentSessionInfoSchema, row, 'renamed chat');
+      return chatActivity.renamed(adapter.id, checked(agentSessionInfoSchema, row, 'renamed chat'));
     }),
   );
 

@@ -67,6 +67,7 @@ describe('GET /api/turn-changes', () => {
       path: edited,
       change: 'edited',
       before: 'before\n',
+      after: 'after\n',
     });
     expect((editReply.body as { afterVersion: string }).afterVersion).toMatch(/^sha256:/);
     expect((await review({ folder: project, turn, path: created })).body).toMatchObject({

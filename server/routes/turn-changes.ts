@@ -38,6 +38,7 @@ export function mount(app: Express): void {
           change: record.change,
           before: record.before,
           afterVersion: record.afterVersion,
+          ...(record.after === undefined ? {} : { after: record.after }),
         });
       },
     ),

@@ -226,12 +226,22 @@ describe('session notices', () => {
     expect(onRefresh).toHaveBeenCalledTimes(3);
   });
 
-  it('offers agent settings for a failure of the agent’s own setup', () => {
+  it('offers agent settings for a failure of the agent’s own setup, live and reopened alike', () => {
     const session = sessionOf({ delivery: 'failed', transcript: [failed('runtime-outdated')] });
     const onOpenSettings = vi.fn();
     render(<SessionNotices session={session} onOpenSettings={onOpenSettings} onRefresh={vi.fn()} />);
     fireEvent.click(screen.getByRole('button', { name: 'Open agent settings' }));
     expect(onOpenSettings).toHaveBeenCalledTimes(1);
+    // Reopened, the chat has sent nothing yet: the failure of its last turn still points to the settings.
+    act(() => session.store.setState({ ...session.store.getState(), delivery: 'idle' }));
+    expect(buttons()).toEqual(['Open agent settings']);
+    const prompt = { kind: 'user' as const, id: 'u2', text: 'Again.' };
+    act(() =>
+      session.store.setState({ ...session.store.getState(), transcript: [failed('runtime-outdated'), prompt] }),
+    );
+    expect(buttons()).toEqual([]);
+    act(() => session.store.setState({ ...session.store.getState(), transcript: [failed('network')] }));
+    expect(buttons()).toEqual([]);
   });
 });
 

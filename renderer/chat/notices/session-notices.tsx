@@ -3,7 +3,7 @@ import { Button } from '../../kit/button.js';
 import { useStateStore } from '../../kit/store.js';
 import type { ObservableStore } from '../../kit/store.js';
 import { RuntimeUpdateStatus } from '../pickers/model-thinking.js';
-import { type AgentSessionState, type ChatConnection, isBusy, type TranscriptItem } from '../session/state.js';
+import { type AgentSessionState, type ChatConnection, isBusy, lastTurnPointsToSettings } from '../session/state.js';
 import type { RuntimeUpdateControl } from './recovery-controls.js';
 import { lastAuthExpiredErrorId } from './turn-failure-notice.js';
 import './notices.css';
@@ -184,17 +184,6 @@ export interface SessionNoticesProps {
   needsSignIn?: boolean;
 }
 
-// Failures that say nothing about the agent's own setup.
-const NOT_SETTINGS = new Set(['network', 'rate-limit', 'model-changed', 'auth-expired', 'app-outdated']);
-
-function lastErrorItem(transcript: readonly TranscriptItem[]) {
-  for (let index = transcript.length - 1; index >= 0; index -= 1) {
-    const item = transcript[index]!;
-    if (item.kind === 'error') return item;
-  }
-  return undefined;
-}
-
 export function SessionNotices({
   session,
   onOpenSettings,
@@ -221,8 +210,7 @@ export function SessionNotices({
   const text = connectionStatusText(connection);
   const blocking = isBlockingFailure(connection);
   const unknown = delivery === 'unknown';
-  const lastError = lastErrorItem(state.transcript);
-  const settings = delivery === 'failed' && lastError?.failure !== undefined && !NOT_SETTINGS.has(lastError.failure);
+  const settings = !isBusy(state) && lastTurnPointsToSettings(state.transcript);
   const message = 'message' in connection ? connection.message?.trim() : undefined;
   return (
     <div className="session-notices">

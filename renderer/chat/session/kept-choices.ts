@@ -14,8 +14,7 @@ import { type RecordedTurn, recordedTurnsOf } from './turn-record.js';
 // runtime no longer offers.
 
 export const DRAFT_SAVE_DELAY_MS = 400;
-export const MODE_NOT_READ =
-  'Quillmoor could not read the access mode this chat was left in, so it asks before changes (Ask). Choose another mode below if you want one.';
+export { MODE_NOT_READ } from './turn-record.js';
 export const MODE_NOT_KEPT =
   'Quillmoor could not keep this chat’s access mode for its next start. It stays as chosen while this window is open.';
 

@@ -148,6 +148,16 @@ function withTranscript(state: AgentSessionState, transcript: TranscriptItem[]):
   return transcript === state.transcript ? state : { ...state, transcript };
 }
 
+/** Only the chat's last turn can still be sent again: a new prompt takes Retry from the failures before it. */
+function withoutRetries(transcript: readonly TranscriptItem[]): TranscriptItem[] {
+  if (!transcript.some((item) => item.kind === 'error' && item.retryablePrompt !== undefined)) return [...transcript];
+  return transcript.map((item) => {
+    if (item.kind !== 'error' || item.retryablePrompt === undefined) return item;
+    const { retryablePrompt: _taken, ...rest } = item;
+    return rest;
+  });
+}
+
 function replaceAt(transcript: readonly TranscriptItem[], index: number, item: TranscriptItem): TranscriptItem[] {
   const next = [...transcript];
   next[index] = item;
@@ -422,7 +432,7 @@ export function reduceAgentSession(state: AgentSessionState, action: AgentSessio
         delivery: 'idle',
         contextIssue: null,
         transcript: [
-          ...state.transcript,
+          ...withoutRetries(state.transcript),
           {
             kind: 'user',
             id: action.id,

@@ -16,8 +16,15 @@ import {
   promptTitleHint,
 } from './create-agent-session.js';
 import { attachedFileLine, composeWireText } from './dispatcher.js';
+import { closingPromptTimes } from '../transcript/grouping.js';
 import { STOPPED_NOTICE } from './reducer.js';
-import { createAgentSessionState, isBusy, resolveModelChoice, type TranscriptItem } from './state.js';
+import {
+  createAgentSessionState,
+  isBusy,
+  lastTurnPointsToSettings,
+  resolveModelChoice,
+  type TranscriptItem,
+} from './state.js';
 import { recordedTurnsOf, withRecordedTurns } from './turn-record.js';
 import { DRAFT_SAVE_DELAY_MS, MODE_NOT_READ } from './kept-choices.js';
 import { createTurnUsage, durationBucket } from './usage.js';
@@ -642,7 +649,8 @@ describe('random runs of a chat', () => {
     | { kind: 'take-steer' }
     | { kind: 'return-steer' }
     | { kind: 'end' }
-    | { kind: 'fail' };
+    | { kind: 'fail'; failure?: 'refused' | 'network' }
+    | { kind: 'setup-notice' };
 
   const step: fc.Arbitrary<Step> = fc.oneof(
     fc.constant<Step>({ kind: 'type' }),
@@ -654,20 +662,30 @@ describe('random runs of a chat', () => {
     fc.constant<Step>({ kind: 'return-steer' }),
     fc.constant<Step>({ kind: 'end' }),
     fc.constant<Step>({ kind: 'fail' }),
+    fc.constantFrom('refused' as const, 'network' as const).map((failure): Step => ({ kind: 'fail', failure })),
+    fc.constant<Step>({ kind: 'setup-notice' }),
   );
 
-  type Said = { kind: 'user' | 'assistant'; text: string; followUp?: true };
+  type Said = { kind: 'user' | 'assistant'; text: string; followUp?: true; at?: number };
 
-  /** What a person reads of a transcript: the words on each side, failures, and where a turn was stopped. */
+  /**
+   * What a person reads of a transcript: the words on each side, the runtime's notices, failures and their
+   * Retry, where a turn was stopped, which answers close their turn with a time, and the settings offer.
+   */
   function reading(transcript: readonly TranscriptItem[]): string[] {
-    return transcript.flatMap((item) => {
+    const closing = closingPromptTimes(transcript, false);
+    const lines = transcript.flatMap((item) => {
       if (item.kind === 'user') return [`user ${item.text}`];
-      if (item.kind === 'assistant')
-        return [`assistant ${item.text}${item.turnOutcome === 'stopped' ? ' (stopped)' : ''}`];
-      if (item.kind === 'error') return [`error ${item.text}`];
-      if (item.kind === 'notice' && item.text === STOPPED_NOTICE) return ['stopped'];
+      if (item.kind === 'assistant') {
+        const stopped = item.turnOutcome === 'stopped' ? ' (stopped)' : '';
+        const time = closing.has(item.id) && item.at !== undefined ? ' (time)' : '';
+        return [`assistant ${item.text}${stopped}${time}`];
+      }
+      if (item.kind === 'error') return [`error ${item.text}${item.retryablePrompt === undefined ? '' : ' (Retry)'}`];
+      if (item.kind === 'notice') return [item.text === STOPPED_NOTICE ? 'stopped' : `notice ${item.text}`];
       return [];
     });
+    return lines.concat(lastTurnPointsToSettings(transcript) ? ['Open agent settings'] : []);
   }
 
   /** A runtime that keeps failed answers in its record (Claude's), or drops the one it failed in (Codex's). */
@@ -681,6 +699,7 @@ describe('random runs of a chat', () => {
     let handled = 0;
     let running = false;
     let stopAsked = false;
+    let noticeNext = false;
     const hear = (text: string, followUp = false) => {
       read.set(text, (read.get(text) ?? 0) + 1);
       record.push({ kind: 'user', text, ...(followUp ? { followUp: true as const } : {}) });
@@ -698,6 +717,9 @@ describe('random runs of a chat', () => {
           running = true;
           stopAsked = false;
           fake.emit({ kind: 'turn-started' });
+          if (noticeNext)
+            fake.emit({ kind: 'notice', message: 'Codex has no profile for this model.', detail: 'model_not_found' });
+          noticeNext = false;
         } else if (command.kind === 'steer') pending.push({ id: command.id, text: command.text });
         else if (command.kind === 'interrupt') stopAsked = true;
       }
@@ -705,6 +727,10 @@ describe('random runs of a chat', () => {
     };
     const endTurn = (isError: boolean) => {
       for (const steer of pending.splice(0)) fake.emit({ kind: 'steer-result', id: steer.id, ok: false });
+      // The runtime times the answer it finished; one stopped part-way it keeps without a time.
+      const turnStart = record.findLastIndex((said) => said.kind === 'user' && said.followUp !== true);
+      const answer = record.findLastIndex((said) => said.kind === 'assistant');
+      if (!stopAsked && answer > turnStart) record[answer]!.at ??= Date.now();
       running = false;
       stopAsked = false;
       fake.emit({ kind: 'turn-ended', isError });
@@ -755,10 +781,18 @@ describe('random runs of a chat', () => {
         case 'end':
           if (running) endTurn(false);
           break;
+        case 'setup-notice':
+          // The next run begins with a notice of the runtime's (Codex's model warning), which its record keeps no line of.
+          noticeNext = true;
+          break;
         case 'fail':
           if (running && !stopAsked) {
             if (!keepsFailedAnswer && record.at(-1)?.kind === 'assistant') record.pop();
-            fake.emit({ kind: 'failed', message: 'The model service did not answer.' });
+            fake.emit({
+              kind: 'failed',
+              message: 'The model service did not answer.',
+              ...(next.failure === undefined ? {} : { failure: next.failure }),
+            });
             endTurn(true);
           }
           break;
@@ -813,6 +847,11 @@ describe('random runs of a chat', () => {
             true,
           ],
           [[{ kind: 'type' }, { kind: 'text', words: 'Dawn' }, { kind: 'fail' }], false],
+          // Reopened, a stopped answer lost its time, and a run's notice of the runtime was gone.
+          [[{ kind: 'type' }, { kind: 'text', words: 'Dawn' }, { kind: 'stop' }, { kind: 'end' }], true],
+          [[{ kind: 'setup-notice' }, { kind: 'type' }, { kind: 'text', words: 'Dawn' }, { kind: 'end' }], false],
+          // Live, a failure kept its Retry after the queued message that followed it ran; reopened, it had none.
+          [[{ kind: 'type' }, { kind: 'type' }, { kind: 'fail' }, { kind: 'continue-queue' }], false],
         ],
       },
     );

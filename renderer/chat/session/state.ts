@@ -289,6 +289,28 @@ export function isRetryableFailure(failure: AgentTurnFailureKind | undefined | n
   );
 }
 
+// Failures that say nothing about the agent's own setup.
+const NOT_SETTINGS_FAILURES: ReadonlySet<AgentTurnFailureKind> = new Set([
+  'network',
+  'rate-limit',
+  'model-changed',
+  'auth-expired',
+  'app-outdated',
+]);
+
+/**
+ * Whether the chat's last turn failed for a reason its agent's settings may hold, read from the
+ * transcript alone so that a reopened chat offers the settings as the live one did.
+ */
+export function lastTurnPointsToSettings(transcript: readonly TranscriptItem[]): boolean {
+  for (let index = transcript.length - 1; index >= 0; index -= 1) {
+    const item = transcript[index]!;
+    if (item.kind === 'user' && item.followUp !== true) return false;
+    if (item.kind === 'error') return item.failure !== undefined && !NOT_SETTINGS_FAILURES.has(item.failure);
+  }
+  return false;
+}
+
 export function lastUserItem(transcript: readonly TranscriptItem[]): UserTranscriptItem | undefined {
   for (let index = transcript.length - 1; index >= 0; index -= 1) {
     const item = transcript[index]!;

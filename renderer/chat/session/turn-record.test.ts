@@ -45,13 +45,39 @@ describe('the record of a chat\u2019s turns', () => {
         denied: [{ toolId: 'toolu_1', name: 'Edit', target: '/p/a.md' }],
       },
       { prompt: 'Again', occurrence: 0, changes: [{ turnId: 'T', files, outcomes: { '/p/b.md': 'kept' } }] },
-      { prompt: 'Again', occurrence: 1, stopped: true },
+      { prompt: 'Again', occurrence: 1, stopped: true, answeredAt: 6 },
       {
         prompt: 'Go on',
         occurrence: 0,
         failure: { text: 'The model service did not answer.', failure: 'network', retryText: 'Go on' },
       },
     ]);
+  });
+
+  it('keeps the notices a run began with, not one a later connection told after its answer', () => {
+    const transcript: TranscriptItem[] = [
+      { kind: 'user', id: 'u1', text: 'Hello', at: 1 },
+      { kind: 'notice', id: 'n1', text: 'Codex has no profile for this model.', detail: 'model_not_found' },
+      { kind: 'assistant', id: 'a1', text: 'Hi.', at: 2, turnOutcome: 'completed' },
+      { kind: 'notice', id: 'n2', text: 'Commands are not isolated.', detail: 'bubblewrap' },
+    ];
+    const turns = recordedTurnsOf(transcript);
+    expect(turns).toEqual([
+      {
+        prompt: 'Hello',
+        occurrence: 0,
+        notices: [{ text: 'Codex has no profile for this model.', detail: 'model_not_found' }],
+      },
+    ]);
+    const replay: TranscriptItem[] = [
+      { kind: 'user', id: 'h0', text: 'Hello', at: 1 },
+      { kind: 'assistant', id: 'h1', text: 'Hi.', at: 2 },
+    ];
+    expect(withRecordedTurns(replay, turns).map((item) => item.kind)).toEqual(['user', 'notice', 'assistant']);
+    // Put back once: a replay that has it already, or a record read twice, shows it once.
+    expect(
+      withRecordedTurns(withRecordedTurns(replay, turns), turns).filter((item) => item.kind === 'notice'),
+    ).toHaveLength(1);
   });
 
   it('draws a replayed chat as it was: refusal, change card with its outcome, stop and failure with Retry', () => {

@@ -18,6 +18,10 @@ import type { ToolTranscriptItem, TranscriptItem } from './state.js';
 
 export type RecordedTurn = AgentChatRecordedTurn;
 
+/** The chat's own notice of a reopened chat whose kept mode could not be read: never a turn's. */
+export const MODE_NOT_READ =
+  'Quillmoor could not read the access mode this chat was left in, so it asks before changes (Ask). Choose another mode below if you want one.';
+
 interface TurnSpan {
   prompt: string;
   occurrence: number;
@@ -56,10 +60,34 @@ function answerWords(items: readonly TranscriptItem[]): string {
   return last?.kind === 'assistant' ? last.text : '';
 }
 
+/** A notice of the runtime's own, as the turn showed it; the chat's own marks are kept otherwise or not at all. */
+function runtimeNotice(item: TranscriptItem): NonNullable<RecordedTurn['notices']>[number] | null {
+  if (item.kind !== 'notice' || item.text === STOPPED_NOTICE || item.text === MODE_NOT_READ) return null;
+  return {
+    text: item.text.slice(0, 2000),
+    ...(item.detail === undefined ? {} : { detail: item.detail.slice(0, 16_384) }),
+  };
+}
+
+/** When the turn's answer ended, as its footer shows it. */
+function answerTime(items: readonly TranscriptItem[]): number | undefined {
+  const reply = items.findLast((item) => item.kind === 'assistant');
+  return reply?.kind === 'assistant' ? reply.at : undefined;
+}
+
 function recordOf(items: readonly TranscriptItem[], span: TurnSpan): RecordedTurn | null {
   const turn: RecordedTurn = { prompt: span.prompt, occurrence: span.occurrence };
   const denied: NonNullable<RecordedTurn['denied']> = [];
   const changes: NonNullable<RecordedTurn['changes']> = [];
+  const notices: NonNullable<RecordedTurn['notices']> = [];
+  // Only what came before the turn's answer is the run's own: a notice after it came with a later
+  // connection (a setup notice on reopening), which that connection tells again.
+  const reply = items.findLastIndex((item) => item.kind === 'assistant');
+  const answered = reply < 0 ? items.length : reply;
+  items.forEach((item, index) => {
+    const notice = index < answered ? runtimeNotice(item) : null;
+    if (notice !== null) notices.push(notice);
+  });
   for (const item of items) {
     if (item.kind === 'tool' && item.status === 'denied') {
       const target = deniedTarget(item);
@@ -87,9 +115,12 @@ function recordOf(items: readonly TranscriptItem[], span: TurnSpan): RecordedTur
       turn.stopped = true;
     }
   }
+  const answeredAt = answerTime(items);
+  if ((turn.stopped === true || turn.failure !== undefined) && answeredAt !== undefined) turn.answeredAt = answeredAt;
   if (denied.length > 0) turn.denied = denied.slice(-100);
   if (changes.length > 0) turn.changes = changes.slice(-20);
-  const recorded = turn.denied ?? turn.changes ?? turn.failure ?? turn.stopped;
+  if (notices.length > 0) turn.notices = notices.slice(0, 20);
+  const recorded = turn.denied ?? turn.changes ?? turn.failure ?? turn.stopped ?? turn.notices;
   return recorded === undefined ? null : turn;
 }
 
@@ -121,7 +152,10 @@ function putBack(items: TranscriptItem[], turn: RecordedTurn, last: boolean, idB
   if (turn.stopped === true) {
     const reply = next.findLastIndex((item) => item.kind === 'assistant');
     const item = next[reply];
-    if (item?.kind === 'assistant') next[reply] = { ...item, turnOutcome: 'stopped' };
+    // The time the answer stopped, where the runtime's record gives it none: its footer, as live.
+    const at = item?.kind === 'assistant' && item.at === undefined ? turn.answeredAt : undefined;
+    if (item?.kind === 'assistant')
+      next[reply] = { ...item, turnOutcome: 'stopped', ...(at === undefined ? {} : { at }) };
     else added.push({ kind: 'notice', id: `${idBase}-stopped`, text: STOPPED_NOTICE });
   }
   for (const change of turn.changes ?? []) {
@@ -139,7 +173,8 @@ function putBack(items: TranscriptItem[], turn: RecordedTurn, last: boolean, idB
     const { text, failure, retryText, partial } = turn.failure;
     // A runtime that drops a failed answer from its record: the words the person saw go back before the failure.
     if (partial !== undefined && !next.some((item) => item.kind === 'assistant' && item.text === partial)) {
-      added.push({ kind: 'assistant', id: `${idBase}-partial`, text: partial, turnOutcome: 'failed' });
+      const at = turn.answeredAt === undefined ? {} : { at: turn.answeredAt };
+      added.push({ kind: 'assistant', id: `${idBase}-partial`, text: partial, turnOutcome: 'failed', ...at });
     }
     added.push({
       kind: 'error',
@@ -150,7 +185,16 @@ function putBack(items: TranscriptItem[], turn: RecordedTurn, last: boolean, idB
       ...(last && retryText !== undefined ? { retryablePrompt: retryText } : {}),
     });
   }
-  return [...next, ...added];
+  // The runtime's notices came as the turn began, before its answer.
+  const notices: TranscriptItem[] = (turn.notices ?? [])
+    .filter((notice) => !next.some((item) => item.kind === 'notice' && item.text === notice.text))
+    .map((notice, index) => ({
+      kind: 'notice',
+      id: `${idBase}-notice-${String(index)}`,
+      text: notice.text,
+      ...(notice.detail === undefined ? {} : { detail: notice.detail }),
+    }));
+  return [...notices, ...next, ...added];
 }
 
 /**

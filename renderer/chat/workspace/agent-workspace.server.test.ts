@@ -192,6 +192,30 @@ describe('the agent workspace', () => {
     await expect(workspace.listHistory('quillmoor', scope(folder))).rejects.toThrow();
   });
 
+  it('reopens a saved chat with its kept draft at the time it had: a draft put back is not the person typing', async () => {
+    harness.agent.saveChat({
+      id: 'saved-draft',
+      title: 'Drafted',
+      folder,
+      lastModified: 1_700_000_000_000,
+      effort: null,
+      messages: [{ kind: 'user', id: 'u1', text: 'Hello.', at: 1_700_000_000_000 }],
+    } as never);
+    await port.saveChoices('quillmoor', 'saved-draft', { draft: 'Half a thought' });
+    let clock = 1_800_000_000_000;
+    const { workspace, state } = workspaceOf({ now: () => clock });
+    const entry = (await workspace.listHistory('quillmoor', scope(folder))).find((row) => row.id === 'saved-draft')!;
+    expect(await workspace.restore(entry)).toBe(true);
+    const tab = () => state().tabs.find((one) => one.nativeSessionId === 'saved-draft')!;
+    expect(tab()).toMatchObject({ hasDraft: true, lastModified: 1_700_000_000_000 });
+    // Typing again after clearing it is the person's own draft.
+    const session = workspace.activeSession();
+    session.setDraft('');
+    clock += 1000;
+    session.setDraft('A new thought');
+    expect(tab().lastModified).toBe(clock);
+  });
+
   it('drops a rename result for open chats once the folder was retired meanwhile', async () => {
     harness.agent.saveChat({
       id: 'saved-two',

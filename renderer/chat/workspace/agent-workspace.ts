@@ -137,7 +137,9 @@ export function snapshotChatTab(
   for (const item of state.transcript) {
     if ('at' in item && typeof item.at === 'number') lastModified = Math.max(lastModified, item.at);
   }
-  if (hasDraft && previous?.hasDraft !== true) lastModified = Math.max(lastModified, now());
+  // A draft the person starts moves the chat up; one put back as the chat reopens is not new.
+  const draftStarted = hasDraft && previous?.hasDraft !== true && state.connection.kind !== 'restoring';
+  if (draftStarted) lastModified = Math.max(lastModified, now());
   const summary: ChatTabSummary = {
     id,
     agent: state.agent,

@@ -110,6 +110,31 @@ describe('the configuration of Quillmoor’s Codex home', () => {
     expect(() => parseTOML(text)).not.toThrow();
   });
 
+  it.each([
+    ['a provider of the person’s that sets neither', '', { stream_idle_timeout_ms: 15_000, stream_max_retries: 2 }],
+    [
+      'one that sets its own wait',
+      'stream_idle_timeout_ms = 600000\n',
+      { stream_idle_timeout_ms: 600_000, stream_max_retries: 2 },
+    ],
+    [
+      'one that sets both',
+      'stream_idle_timeout_ms = 1\nstream_max_retries = 9\n',
+      { stream_idle_timeout_ms: 1, stream_max_retries: 9 },
+    ],
+  ])('gives a silent stream a limit of seconds, not Codex’s five minutes: %s', (_case, own, limits) => {
+    const person = `model_provider = "mine"\n\n[model_providers.mine]\nname = "Mine"\n${own}\n[model_providers.mine.http_headers]\nX = "y"\n`;
+    const value = getStaticTOMLValue(parseTOML(composeCodexConfig({ person, folders: new Map() }))) as {
+      model_providers: Record<string, Record<string, unknown>>;
+    };
+    expect(value.model_providers.mine).toEqual({ name: 'Mine', ...limits, http_headers: { X: 'y' } });
+  });
+
+  it('names no built-in provider, which Codex refuses to start with', () => {
+    const text = composeCodexConfig({ person: 'model = "m"\n', folders: new Map() });
+    expect(text).not.toContain('model_providers');
+  });
+
   it('hands the run mark to Quillmoor’s own tool server', () => {
     const text = composeCodexConfig({ person: '', launcher: '/l', folders: new Map() });
     const value = getStaticTOMLValue(parseTOML(text)) as { mcp_servers: { quillmoor: { env_vars: string[] } } };

@@ -174,6 +174,37 @@ export function withRunMarkForToolServers(text: string): string {
   return marked;
 }
 
+/**
+ * How long a provider's stream may stay silent, and how often Codex asks again after it breaks
+ * off, where the person set neither. Codex's own defaults wait five minutes per attempt, so a
+ * service that went quiet mid-answer kept the turn without word for far longer than a person
+ * waits; with these a silent stream is called stale after 15 s and the turn fails well within a
+ * minute. Built-in providers take no settings of a configuration file (Codex refuses to start),
+ * so only the providers the person's file defines get them.
+ */
+export const CODEX_STREAM_LIMITS: Readonly<Record<string, number>> = {
+  stream_idle_timeout_ms: 15_000,
+  stream_max_retries: 2,
+};
+
+/** Each `[model_providers.<id>]` table of the person's, given the stream limits it does not set itself. */
+export function withStreamLimits(text: string): string {
+  const program = parseTOML(text);
+  const edits: { at: number; text: string }[] = [];
+  for (const node of program.body[0].body) {
+    if (node.type !== 'TOMLTable' || node.resolvedKey.length !== 2 || node.resolvedKey[0] !== 'model_providers')
+      continue;
+    const set = new Set(node.body.map((entry) => (entry.key.keys.length === 1 ? bareName(entry.key.keys) : '')));
+    const missing = Object.entries(CODEX_STREAM_LIMITS).filter(([key]) => !set.has(key));
+    if (missing.length === 0) continue;
+    edits.push({ at: node.range[1], text: missing.map(([key, value]) => `\n${key} = ${String(value)}`).join('') });
+  }
+  let limited = text;
+  for (const edit of edits.reverse()) limited = limited.slice(0, edit.at) + edit.text + limited.slice(edit.at);
+  parseTOML(limited);
+  return limited;
+}
+
 /** The `config.toml` of Quillmoor's Codex home. */
 export function composeCodexConfig(options: CodexConfigOptions): string {
   let text = options.person;
@@ -187,6 +218,11 @@ export function composeCodexConfig(options: CodexConfigOptions): string {
     text = withRunMarkForToolServers(text);
   } catch {
     // Left as the person wrote it: their tool servers then end only with the runtime's group.
+  }
+  try {
+    text = withStreamLimits(text);
+  } catch {
+    // Left as the person wrote it: Codex's own waits then hold.
   }
   if (options.launcher !== undefined) {
     try {

@@ -78,7 +78,35 @@ describe.runIf(process.platform !== 'win32')('readCodexModelCatalog over an app-
       ['initialize', expect.any(Object)],
       ['model/list', {}],
       ['model/list', { cursor: 'page-2' }],
+      // This app-server has no configuration to read: the list's own default stands.
+      ['config/read', { includeLayers: false }],
     ]);
+  });
+
+  it.each([
+    [
+      'a model of a provider the person configured, absent from the list',
+      'stand-in-model',
+      [
+        { id: 'gpt-5.1-codex-max', label: 'codex max 5.1', isDefault: true },
+        { id: 'stand-in-model', label: 'stand-in-model' },
+      ],
+    ],
+    [
+      'one of the listed models',
+      'gpt-5.1-codex-max',
+      [{ id: 'gpt-5.1-codex-max', label: 'codex max 5.1', isDefault: true }],
+    ],
+  ])('names the configured model as the one a new chat runs: %s', async (_case, configured, models) => {
+    fakeCodex({
+      initialize: [{ result: {} }],
+      'model/list': [
+        { result: { data: [{ id: 'gpt-5.1-codex-max', displayName: 'GPT-5.1-codex-max', isDefault: true }] } },
+      ],
+      // As the installed app-server answers it.
+      'config/read': [{ result: { config: { model: configured, model_provider: 'standin', review_model: null } } }],
+    });
+    expect(await readCodexModelCatalog()).toEqual({ models, defaultModel: configured });
   });
 
   it('fails with the app-server error and still retires the process', async () => {

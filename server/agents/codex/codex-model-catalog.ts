@@ -1,6 +1,8 @@
 // The Codex catalog: the pages of `model/list` from an app-server started for
 // that alone in the user's home folder, every request within 8 s, the process
-// retired before the reading is answered.
+// retired before the reading is answered; and the model the person's
+// configuration names, which is what a new chat runs (a model of a provider
+// the person set up is not in Codex's list at all).
 import os from 'node:os';
 import type { AgentModel } from '../../../shared/protocols/agent-model.js';
 import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
@@ -77,10 +79,31 @@ export async function readCodexModelCatalog(): Promise<CatalogReading> {
   const connection = connectCodexAppServer(child, { requestTimeoutMs: CODEX_CATALOG_REQUEST_MS });
   try {
     await connection.initialize();
-    return { models: await loadCodexModelCatalog((method, params) => connection.rpc.request(method, params)) };
+    return await loadCodexModelReading((method, params) => connection.rpc.request(method, params));
   } finally {
     connection.close();
     // A retirement that overran is reported by the owner; the reading stands on its own.
     await retireAgentProcess(child).catch(() => {});
   }
+}
+
+/** The model the effective configuration names; undefined where it names none or cannot be read. */
+export async function configuredCodexModel(request: CodexRequest): Promise<string | undefined> {
+  try {
+    const answer = await request('config/read', { includeLayers: false });
+    const config = isPlainJsonObject(answer) && isPlainJsonObject(answer.config) ? answer.config : {};
+    return nonEmptyText(config.model);
+  } catch {
+    // An older app-server without the method: the list's own default stands.
+    return undefined;
+  }
+}
+
+/** The list with the configured model in it, named as the one a new chat starts on. */
+export async function loadCodexModelReading(request: CodexRequest): Promise<CatalogReading> {
+  const models = await loadCodexModelCatalog(request);
+  const configured = await configuredCodexModel(request);
+  if (configured === undefined) return { models };
+  const listed = models.some((model) => model.id === configured);
+  return { models: listed ? models : [...models, { id: configured, label: configured }], defaultModel: configured };
 }

@@ -112,6 +112,80 @@ describe('turn completion and errors', () => {
         'end true',
       ],
     ],
+    // The installed app-server's own final errors against a model service that keeps failing.
+    [
+      'a lasting 503, with the service’s own message',
+      [
+        [
+          'error',
+          {
+            turnId: 't1',
+            willRetry: false,
+            error: {
+              message:
+                'unexpected status 503 Service Unavailable: Stand-in 503: unavailable, url: http://127.0.0.1:18123/v1/responses',
+              codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 503 } },
+              additionalDetails: null,
+            },
+          },
+        ],
+      ],
+      [
+        'error The model service kept answering with status 503 Service Unavailable: “Stand-in 503: unavailable”; Codex stopped after its retries.',
+        'end true',
+      ],
+    ],
+    [
+      'a refusal whose message came as a JSON body after the status',
+      [
+        [
+          'error',
+          {
+            turnId: 't1',
+            error: {
+              message:
+                'unexpected status 404 Not Found: {"error":{"message":"No such model","type":"invalid_request_error"}}, url: http://127.0.0.1:1/v1/responses',
+            },
+          },
+        ],
+      ],
+      ['error The model service answered with status 404 Not Found: “No such model”.', 'end true'],
+    ],
+    [
+      'a lasting 500, which Codex words as demand',
+      [
+        [
+          'error',
+          {
+            turnId: 't1',
+            error: {
+              message: 'We’re currently experiencing high demand, which may cause temporary errors.',
+              codexErrorInfo: 'internalServerError',
+            },
+          },
+        ],
+      ],
+      ['error The model service kept answering with a server error; Codex stopped after its retries.', 'end true'],
+    ],
+    [
+      'a stream that kept going quiet',
+      [
+        [
+          'error',
+          {
+            turnId: 't1',
+            error: {
+              message: 'stream disconnected before completion: idle timeout waiting for SSE',
+              codexErrorInfo: 'other',
+            },
+          },
+        ],
+      ],
+      [
+        'error The model service stopped sending before the answer was complete; Codex stopped after its retries.',
+        'end true',
+      ],
+    ],
     ['error without turnId', [['error', { message: 'lost' }]], []],
     ['error with nothing to say', [['error', { turnId: 't1' }]], ['error Codex reported an error.', 'end true']],
     [
@@ -158,7 +232,12 @@ describe('turn completion and errors', () => {
     first.protocol.onNotification('warning', { message: 'Model metadata for `gpt-9` not found.' });
     first.protocol.onNotification('error', { turnId: 't1', message: refusal });
     expect(first.frames).toEqual([
-      { t: 'notice', message: 'Model metadata for `gpt-9` not found.' },
+      {
+        t: 'notice',
+        message:
+          'Codex knows nothing of the model “gpt-9”, so it runs it with general settings and its answers may suffer. Choose one of Codex’s own models where you can.',
+        detail: 'Model metadata for `gpt-9` not found.',
+      },
       { t: 'error', message: refusal, failure: { kind: 'runtime-outdated' } },
       { t: 'turn-end', isError: true },
     ]);
@@ -172,10 +251,10 @@ describe('turn completion and errors', () => {
 
   it('shows a warning Codex repeats every turn once per chat', () => {
     const { protocol, frames } = harness();
-    for (const message of ['Model metadata for `m` not found.', 'Other warning.', 'Model metadata for `m` not found.'])
+    for (const message of ['A warning.', 'Other warning.', 'A warning.'])
       protocol.onNotification('warning', { message });
     expect(frames).toEqual([
-      { t: 'notice', message: 'Model metadata for `m` not found.' },
+      { t: 'notice', message: 'A warning.' },
       { t: 'notice', message: 'Other warning.' },
     ]);
   });

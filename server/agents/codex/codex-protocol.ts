@@ -270,7 +270,7 @@ export class CodexProtocol {
   sendTurnError(message: string, cause?: unknown): void {
     // Classified by Codex's own words; shown in the person's.
     const classified = agentTurnErrorEvent(message);
-    let frame = { ...classified, message: codexFailureText(classified.message) };
+    let frame = { ...classified, message: codexFailureText(classified.message, cause) };
     this.host.noteSessionFailure(frame);
     if (frame.failure === undefined && isModelCompatibilityFailure(message, this.state.modelsWithoutMetadata)) {
       frame = { ...frame, failure: { kind: 'runtime-outdated' } };

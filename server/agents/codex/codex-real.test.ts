@@ -643,6 +643,83 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     });
   });
 
+  it('keeps a reopened chat in its place and time; a turn or a rename moves it', async () => {
+    if (codexEntry === undefined || !namespace.available) return;
+    const started = await startWithStandIn(codexEntry);
+    harness = started.harness;
+    const folder = `folder=${encodeURIComponent(harness.project)}`;
+    const list = async () =>
+      (await harness?.request('GET', `/api/agents/codex/sessions?${folder}`))?.body as {
+        id: string;
+        lastModified: number;
+      }[];
+    const chatWith = async (query: Record<string, string>, prompt?: string) => {
+      const chat = await harness!.connect({ agent: 'codex', ...query });
+      await chat.until('ready');
+      let id = query.resume;
+      if (prompt !== undefined) {
+        chat.send({ t: 'prompt', text: prompt });
+        const turn = await chat.until('turn-end');
+        id ??= (turn.find((frame) => frame.t === 'session-id') as { id: string } | undefined)?.id;
+      }
+      return { chat, id: id! };
+    };
+    const close = async ({ chat }: { chat: Awaited<ReturnType<typeof chatWith>>['chat'] }) => {
+      chat.send({ t: 'close' });
+      await chat.closed;
+    };
+    const first = await chatWith({}, 'The first chat.');
+    await close(first);
+    // Codex's thread times are whole seconds.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const second = await chatWith({}, 'The second chat.');
+    await close(second);
+    const before = await list();
+    expect(before.map((row) => row.id)).toEqual([second.id, first.id]);
+
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const reopened = await chatWith({ resume: first.id });
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(await list()).toEqual(before);
+    await close(reopened);
+    expect(await list()).toEqual(before);
+
+    const again = await chatWith({ resume: first.id }, 'Back to the first.');
+    await close(again);
+    const after = await list();
+    expect(after.map((row) => row.id)).toEqual([first.id, second.id]);
+    expect(after[0]!.lastModified).toBeGreaterThan(before[0]!.lastModified);
+
+    const renamed = await harness.request('PATCH', `/api/agents/codex/sessions/${second.id}?${folder}`, {
+      title: 'Renamed',
+    });
+    expect(renamed.status).toBe(200);
+    expect((await list()).map((row) => row.id)).toEqual([second.id, first.id]);
+  });
+
+  it('on a service that goes silent, with no stream setting of the person’s, tells the wait within 20 s and fails within 60 s', async () => {
+    if (codexEntry === undefined || !namespace.available) return;
+    const started = await startWithStandIn(codexEntry);
+    harness = started.harness;
+    const chat = await harness.connect({ agent: 'codex' });
+    await chat.until('ready');
+    started.api.queue.push(...Array.from({ length: 6 }, () => responsesReplies.hang('The harbour at dawn is ')));
+    const sent = Date.now();
+    chat.send({ t: 'prompt', text: 'Tell me about the harbour.' });
+    let notice = await chat.next('notice');
+    while (!('retry' in notice)) notice = await chat.next('notice');
+    const noticed = Date.now() - sent;
+    const turn = await chat.until('turn-end');
+    const ended = Date.now() - sent;
+    expect(notice).toMatchObject({ message: 'The model service stopped sending; trying again (attempt 1 of 2).' });
+    expect(noticed).toBeLessThan(20_000);
+    expect(turn.filter((frame) => frame.t === 'error').at(-1)).toMatchObject({
+      message: 'The model service stopped sending before the answer was complete; Codex stopped after its retries.',
+    });
+    expect(ended).toBeLessThan(60_000);
+    expect(started.api.calls).toEqual(['/v1/responses', '/v1/responses', '/v1/responses']);
+  });
+
   it('shows an answer whose stream broke off once, and a service gone mid-answer as retries, then the failure', async () => {
     if (codexEntry === undefined || !namespace.available) return;
     const started = await startWithStandIn(codexEntry, {
@@ -682,10 +759,34 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     // Read as the other runtimes' failures read, of a kind the chat offers to Retry.
     expect(failure).toMatchObject({
       t: 'error',
-      message:
-        'The connection to the model service dropped before the answer was complete; Codex stopped after its retries.',
+      message: 'The model service stopped sending before the answer was complete; Codex stopped after its retries.',
     });
+    expect(retries[0]).toMatchObject({ message: 'The model service stopped sending; trying again (attempt 1 of 2).' });
     expect(['network', undefined]).toContain((failure as { failure?: { kind: string } }).failure?.kind);
     expect(outage.at(-1)).toEqual({ t: 'turn-end', isError: true });
+
+    // Lasting server errors: the retries name the cause, and the final card carries the service's own
+    // message where Codex passes it on (a 503), else the cause (a 500, which Codex words as demand).
+    for (const [status, said, retried, failed] of [
+      [
+        503,
+        'Stand-in 503: unavailable',
+        'The model service is overloaded; trying again (attempt 1 of 2).',
+        'The model service kept answering with status 503 Service Unavailable: “Stand-in 503: unavailable”; Codex stopped after its retries.',
+      ],
+      [
+        500,
+        'Stand-in 500: internal error',
+        'The model service answered with a server error; trying again (attempt 1 of 2).',
+        'The model service kept answering with a server error; Codex stopped after its retries.',
+      ],
+    ] as const) {
+      api.queue.length = 0;
+      api.queue.push(...Array.from({ length: 30 }, () => responsesReplies.error(status, said)));
+      chat.send({ t: 'prompt', text: `Fail with a lasting ${String(status)}.` });
+      const lasting = await chat.until('turn-end');
+      expect(lasting.find((frame) => frame.t === 'notice' && 'retry' in frame)).toMatchObject({ message: retried });
+      expect(lasting.filter((frame) => frame.t === 'error').at(-1)).toMatchObject({ message: failed });
+    }
   });
 });

@@ -47,7 +47,7 @@ import {
   resolveCodexBinary,
   spawnCodexAppServerProcess,
 } from './codex-app-server-process.js';
-import { loadCodexModelCatalog } from './codex-model-catalog.js';
+import { loadCodexModelReading } from './codex-model-catalog.js';
 import { CodexProtocol, type CodexTurnState } from './codex-protocol.js';
 import {
   CODEX_RPC_REQUEST_TIMEOUT_MS,
@@ -436,10 +436,13 @@ export class CodexSession implements AttributedAgentSession {
 
   private async resolveModel(): Promise<string | undefined> {
     if (this.modelResolved) return this.selectedModel;
+    let configured: string | undefined;
     try {
-      const models = await loadCodexModelCatalog((method, params) => this.request(method, params));
-      this.models = models;
-      this.deps.catalogs.rememberAgentModels('codex', models);
+      const reading = await loadCodexModelReading((method, params) => this.request(method, params));
+      this.models = reading.models;
+      this.deps.catalogs.rememberAgentModels('codex', reading.models);
+      configured = reading.defaultModel;
+      if (configured !== undefined) this.deps.catalogs.rememberAgentDefaultModel('codex', configured);
     } catch (error) {
       log.debug(`could not discover Codex models: ${errorMessage(error)}`);
     }
@@ -447,6 +450,8 @@ export class CodexSession implements AttributedAgentSession {
     if (this.heldModel !== undefined) {
       this.selectedModel = this.heldModel === DEFAULT_PICK ? undefined : this.heldModel;
     } else this.selectedModel = this.connectionModel;
+    // The pickers name the model the first turn runs before it starts.
+    if (this.selectedModel === undefined) this.activeModel ??= configured;
     this.heldModel = undefined;
     this.modelResolved = true;
     this.sendModels(false);

@@ -2,12 +2,25 @@
 // start of every app-server, so each chat and each reopened chat would repeat
 // them. They are told once per server run, in a writer's words, with Codex's
 // own text behind "Details".
-const SETUP_WARNINGS: readonly { readonly test: RegExp; readonly key: string; readonly message: string }[] = [
+interface SetupWarning {
+  readonly test: RegExp;
+  readonly key: (found: RegExpExecArray) => string;
+  readonly message: (found: RegExpExecArray) => string;
+}
+
+const SETUP_WARNINGS: readonly SetupWarning[] = [
   {
     test: /\b(?:bubblewrap|bwrap)\b/i,
-    key: 'bubblewrap',
-    message:
+    key: () => 'bubblewrap',
+    message: () =>
       'Codex needs the bubblewrap package for its command sandbox, and it is not installed. Install bubblewrap with your system’s package manager, then start a new chat.',
+  },
+  {
+    // A model Codex has no profile for, such as one of a provider the person configured.
+    test: /^Model metadata for `([^`]+)` not found\b/i,
+    key: (found) => `metadata ${found[1] ?? ''}`,
+    message: (found) =>
+      `Codex knows nothing of the model “${found[1] ?? ''}”, so it runs it with general settings and its answers may suffer. Choose one of Codex’s own models where you can.`,
   },
 ];
 
@@ -20,9 +33,13 @@ export type CodexSetupNotice = { readonly message: string; readonly detail: stri
  * as its detail, or null when it was told already; undefined for any other warning.
  */
 export function codexSetupNotice(warning: string, shown: Set<string> = shownThisRun): CodexSetupNotice | undefined {
-  const known = SETUP_WARNINGS.find((candidate) => candidate.test.test(warning));
-  if (known === undefined) return undefined;
-  if (shown.has(known.key)) return null;
-  shown.add(known.key);
-  return { message: known.message, detail: warning };
+  for (const candidate of SETUP_WARNINGS) {
+    const found = candidate.test.exec(warning);
+    if (found === null) continue;
+    const key = candidate.key(found);
+    if (shown.has(key)) return null;
+    shown.add(key);
+    return { message: candidate.message(found), detail: warning };
+  }
+  return undefined;
 }

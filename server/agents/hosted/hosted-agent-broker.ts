@@ -20,7 +20,7 @@ import {
   ToolCallLedger,
 } from './hosted-agent-diagnostics.js';
 import { DEFAULT_HOSTED_AGENT_PROFILE } from './hosted-agent-models.js';
-import { INTERRUPTED_MODEL_RESPONSE, modelStream } from './hosted-agent-stream.js';
+import { INTERRUPTED_MODEL_RESPONSE, modelStream, STALLED_MODEL_RESPONSE } from './hosted-agent-stream.js';
 import { abortReason, throwIfAborted } from '../../../shared/abort.js';
 
 const log = logger('hosted-agent-broker');
@@ -477,6 +477,10 @@ export class HostedAgentBroker {
       }
       if (verdict === undefined) {
         await this.replyGatewayFailure(res, response, parsed, latest);
+        return;
+      }
+      if (verdict === 'stalled') {
+        sendBrokerError(res, 422, STALLED_MODEL_RESPONSE);
         return;
       }
       if (verdict === 'empty' || verdict === 'interrupted') {

@@ -13,6 +13,7 @@ import {
   inspectFrame,
   MAX_PREFIX_BYTES,
   modelStream,
+  STALLED_MODEL_RESPONSE,
 } from './hosted-agent-stream.js';
 
 const encoder = new TextEncoder();
@@ -187,7 +188,27 @@ describe('reading a reply up to its first content', () => {
     await expect(verdict([`${lines}\n\n`, contentFrame('x')])).rejects.toMatchObject({ status: 422 });
   });
 
-  it('no text of the envelope asks the runtime to retry', () => {
-    expect(JSON.stringify(INTERRUPTED_MODEL_RESPONSE)).not.toMatch(/unavailable|exhausted/i);
+  it('no text of either envelope asks the runtime to retry', () => {
+    expect(JSON.stringify([INTERRUPTED_MODEL_RESPONSE, STALLED_MODEL_RESPONSE])).not.toMatch(/unavailable|exhausted/i);
+  });
+
+  it('ends a reply that goes silent: before its content as stalled, after it with the stalled envelope', async () => {
+    // A service that sends its first frames and then nothing, the connection left open.
+    const silentAfter = (chunks: readonly string[]) =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            for (const chunk of chunks) controller.enqueue(encoder.encode(chunk));
+          },
+        }),
+        { headers: { 'content-type': 'text/event-stream' } },
+      );
+    const signal = new AbortController().signal;
+    expect(await modelStream(silentAfter([roleFrame()]), signal, 50)).toBe('stalled');
+    const after = await modelStream(silentAfter([roleFrame(), contentFrame('The harbour at dawn is')]), signal, 50);
+    expect(typeof after).not.toBe('string');
+    expect(await readAll(after as ReadableStream<Uint8Array>)).toBe(
+      `${roleFrame()}${contentFrame('The harbour at dawn is')}data: ${JSON.stringify({ error: STALLED_MODEL_RESPONSE })}\n\n`,
+    );
   });
 });

@@ -36,6 +36,36 @@ export const INTERRUPTED_MODEL_RESPONSE = Object.freeze({
 });
 
 const INTERRUPTED_FRAME = `data: ${JSON.stringify({ error: INTERRUPTED_MODEL_RESPONSE })}\n\n`;
+
+/** How long a reply may send nothing before it counts as stalled. */
+export const MODEL_STREAM_IDLE_MS = 45_000;
+
+/** The terminal error of a stalled reply; as the interruption's, it holds no word that makes the runtime retry. */
+export const STALLED_MODEL_RESPONSE = Object.freeze({
+  code: 'agent_response_stalled',
+  message: `The agent model sent nothing for ${String(MODEL_STREAM_IDLE_MS / 1000)} s, so Quillmoor stopped waiting for it.`,
+  type: 'quillmoor_hosted_error',
+});
+
+const STALLED_FRAME = `data: ${JSON.stringify({ error: STALLED_MODEL_RESPONSE })}\n\n`;
+
+class ReplyStalledError extends Error {}
+
+/** The reader's next chunk, or a stall once nothing came for `idleMs`. */
+async function readWithin(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  idleMs: number,
+): ReturnType<ReadableStreamDefaultReader<Uint8Array>['read']> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stalled = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new ReplyStalledError('The model reply stalled.')), idleMs);
+  });
+  try {
+    return await Promise.race([reader.read(), stalled]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 const TOO_MUCH_DATA = 'The agent model returned too much data without a reply.';
 
 function frameData(text: string): string {
@@ -124,6 +154,7 @@ function boundaryEnd(text: string): number {
 export async function* frames(
   reader: ReadableStreamDefaultReader<Uint8Array>,
   signal: AbortSignal,
+  idleMs = MODEL_STREAM_IDLE_MS,
 ): AsyncGenerator<InspectedFrame> {
   const decoder = new TextDecoder('utf-8');
   let pending = '';
@@ -150,7 +181,7 @@ export async function* frames(
   }
   for (;;) {
     throwIfAborted(signal);
-    const { done, value } = await reader.read();
+    const { done, value } = await readWithin(reader, idleMs);
     throwIfAborted(signal);
     if (done) {
       yield* take(decoder.decode());
@@ -163,10 +194,14 @@ export async function* frames(
 
 const encoder = new TextEncoder();
 
-export type ModelStreamVerdict = 'empty' | 'interrupted' | ReadableStream<Uint8Array>;
+export type ModelStreamVerdict = 'empty' | 'interrupted' | 'stalled' | ReadableStream<Uint8Array>;
 
-/** Reads the reply up to its first content: "empty", "interrupted", or the stream for the runtime. */
-export async function modelStream(response: Response, signal: AbortSignal): Promise<ModelStreamVerdict> {
+/** Reads the reply up to its first content: "empty", "interrupted", "stalled", or the stream for the runtime. */
+export async function modelStream(
+  response: Response,
+  signal: AbortSignal,
+  idleMs = MODEL_STREAM_IDLE_MS,
+): Promise<ModelStreamVerdict> {
   const body = response.body;
   if (body === null) return 'empty';
   if (!(response.headers.get('content-type') ?? '').includes('text/event-stream')) return body;
@@ -183,13 +218,17 @@ export async function modelStream(response: Response, signal: AbortSignal): Prom
     reader.cancel().catch(() => undefined);
     reader.releaseLock();
   };
-  const iterator = frames(reader, signal);
+  const iterator = frames(reader, signal, idleMs);
   const held: string[] = [];
   let heldBytes = 0;
   let handedOut = false;
   try {
     for (;;) {
-      const next = await iterator.next();
+      const next = await iterator.next().catch((error: unknown) => {
+        if (error instanceof ReplyStalledError) return 'stalled' as const;
+        throw error;
+      });
+      if (next === 'stalled') return next;
       if (next.done) return 'empty';
       const frame = next.value;
       if (frame.interrupted && frame.empty) return 'interrupted';
@@ -232,8 +271,16 @@ function passThrough(
         try {
           throwIfAborted(signal);
           while (queue.length === 0 && !finished) {
-            const next = await iterator.next();
+            const next = await iterator.next().catch((error: unknown) => {
+              if (error instanceof ReplyStalledError) return 'stalled' as const;
+              throw error;
+            });
             throwIfAborted(signal);
+            if (next === 'stalled') {
+              queue.push(STALLED_FRAME);
+              finished = true;
+              break;
+            }
             if (next.done) {
               finished = true;
               break;

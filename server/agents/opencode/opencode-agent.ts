@@ -303,6 +303,18 @@ export class OpenCodePanelSession implements AttributedAgentSession {
       }
     }
     if (turnEnded) this.endOfTurn();
+    else if (this.translator.takeRetriesSpent()) await this.stopRetrying();
+  }
+
+  /** Ends a turn whose retries used up their budget: its failure is already shown; OpenCode's next attempt is called off. */
+  private async stopRetrying(): Promise<void> {
+    this.interrupted = true;
+    await (this.client as OpenCodeClient).session
+      .abort({ path: { id: this.sessionId as string }, throwOnError: true })
+      .catch((error: unknown) => log.debug(`could not call off OpenCode's next attempt: ${errorMessage(error)}`));
+    if (this.disposed) return;
+    for (const frame of this.translator.endTurnWithError()) this.send(frame);
+    this.endOfTurn();
   }
 
   private errorCause(nativeError: unknown): unknown {

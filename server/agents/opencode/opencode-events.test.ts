@@ -7,6 +7,7 @@ import {
   OpenCodeEventTranslator,
   providerErrorDiagnostic,
 } from './opencode-events.js';
+import { openCodeRetryBudget } from './opencode-retry-budget.js';
 
 const S = 'ses_1';
 type Step = OpenCodeEvent | 'begin' | 'interrupt' | 'end-interrupted' | 'end-failed';
@@ -325,6 +326,50 @@ describe('the OpenCode event translator', () => {
   ])('%s', (_name, steps, frames, bind = true) => {
     expect(run(steps, bind)).toMatchObject(frames);
     expect(run(steps, bind)).toHaveLength(frames.length);
+  });
+
+  it('ends a turn whose retries would run past their budget with the service’s own message, once', () => {
+    let now = 1_000_000;
+    const translator = new OpenCodeEventTranslator(openCodeRetryBudget(45_000, () => now));
+    translator.bindSession(S);
+    translator.beginTurn();
+    translator.translate(busy);
+    // OpenCode's own schedule for a lasting server error: each wait twice the last.
+    const waiting = (attempt: number, wait: number): OpenCodeEvent => ({
+      type: 'session.status',
+      properties: {
+        sessionID: S,
+        status: { type: 'retry', message: 'Stand-in 500: server error', attempt, next: now + wait },
+      },
+    });
+    const seen: AgentServerEvent[] = [];
+    for (const [attempt, wait] of [
+      [1, 2_000],
+      [2, 4_000],
+      [3, 8_000],
+      [4, 16_000],
+      [5, 32_000],
+    ] as const) {
+      seen.push(...translator.translate(waiting(attempt, wait)));
+      now += wait;
+    }
+    expect(seen.map((frame) => frame.t)).toEqual(['notice', 'notice', 'notice', 'notice', 'error']);
+    expect(seen.at(-1)).toEqual({
+      t: 'error',
+      message:
+        'The model service kept failing: “Stand-in 500: server error”. Quillmoor stopped trying after 5 attempts.',
+    });
+    expect(translator.takeRetriesSpent()).toBe(true);
+    expect(translator.takeRetriesSpent()).toBe(false);
+    // The abort that calls off the next attempt, and what follows it, add nothing; the chat ends the turn.
+    expect(translator.translate(waiting(6, 64_000))).toEqual([]);
+    expect(translator.translate(sessionError(aborted))).toEqual([]);
+    expect(translator.translate(idle)).toEqual([]);
+    expect(translator.endTurnWithError()).toEqual([turnEnd(true)]);
+    // The next turn has a budget of its own.
+    translator.beginTurn();
+    translator.translate(busy);
+    expect(translator.translate(waiting(1, 2_000)).map((frame) => frame.t)).toEqual(['notice']);
   });
 
   it('describes the last completion for diagnostics', () => {

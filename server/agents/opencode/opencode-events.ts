@@ -2,6 +2,7 @@ import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
 import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
 import { openCodeRetryNotice } from '../agent-retry-notice.js';
 import { agentTurnErrorEvent } from '../agent-turn-failure.js';
+import { type OpenCodeRetryBudget, openCodeRetryBudget } from './opencode-retry-budget.js';
 
 // One Quillmoor Agent chat's view of its OpenCode session's event stream: each
 // event becomes the chat frames it stands for, in sending order, and the
@@ -134,7 +135,10 @@ export class OpenCodeEventTranslator {
   private readonly errors = new Set<string>();
   private pendingContextOverflow: string | undefined;
   private readonly retryNotices = new Set<string>();
+  private retriesSpent = false;
   private readonly userMessages = new Set<string>();
+
+  constructor(private readonly retryBudget: OpenCodeRetryBudget = openCodeRetryBudget()) {}
 
   bindSession(sessionId: string): void {
     this.sessionId = sessionId;
@@ -164,6 +168,8 @@ export class OpenCodeEventTranslator {
     this.completion = {};
     this.diffs.clear();
     this.retryNotices.clear();
+    this.retryBudget.reset();
+    this.retriesSpent = false;
     // An error reported between turns belongs to no turn: it must not fail the next one.
     this.errors.clear();
     return [{ t: 'turn-start' }];
@@ -208,7 +214,7 @@ export class OpenCodeEventTranslator {
           if (this.retryNotices.has(key)) return [];
           this.retryNotices.add(key);
           const next = typeof status.next === 'number' && Number.isFinite(status.next) ? status.next : undefined;
-          return [openCodeRetryNotice(message, counted ? attempt : undefined, next)];
+          return this.retry(openCodeRetryNotice(message, counted ? attempt : undefined, next), message, attempt, next);
         }
         return this.finishTurn({});
       }
@@ -234,6 +240,27 @@ export class OpenCodeEventTranslator {
       default:
         return [];
     }
+  }
+
+  /**
+   * Whether the turn's retries used up their budget since last asked: the turn has its failure and
+   * the chat must stop OpenCode's next attempt.
+   */
+  takeRetriesSpent(): boolean {
+    const spent = this.retriesSpent && this.turnActive;
+    this.retriesSpent = false;
+    return spent;
+  }
+
+  /** A retry's notice, or once the budget is spent, the turn's failure in its place. */
+  private retry(notice: AgentServerEvent, message: string, attempt: unknown, next: number | undefined) {
+    if (!this.turnActive || this.stopping) return [];
+    const counted = typeof attempt === 'number' && Number.isInteger(attempt) && attempt > 0 ? attempt : undefined;
+    const spent = this.retryBudget.spend(message, counted, next);
+    if (spent === null) return [notice];
+    this.retriesSpent = true;
+    this.stopping = true;
+    return this.reportError(spent);
   }
 
   private reportError(message: string): AgentServerEvent[] {
@@ -316,15 +343,13 @@ export class OpenCodeEventTranslator {
           typeof part.attempt === 'number' && Number.isInteger(part.attempt) && part.attempt > 0
             ? part.attempt
             : undefined;
-        return [
-          openCodeRetryNotice(
-            retryPartMessage(part.error),
-            attempt,
-            undefined,
-            Date.now(),
-            retryPartStatus(part.error),
-          ),
-        ];
+        const message = retryPartMessage(part.error);
+        return this.retry(
+          openCodeRetryNotice(message, attempt, undefined, Date.now(), retryPartStatus(part.error)),
+          message,
+          attempt,
+          undefined,
+        );
       }
       case 'tool':
         return this.toolUpdated(part);

@@ -60,6 +60,18 @@ const recordedTurnSchema = z.strictObject({
     })
     .optional(),
   stopped: z.literal(true).optional(),
+  /** When the turn's answer ended (stopped or failed), for a runtime whose record gives it no time. */
+  answeredAt: z.number().finite().nonnegative().optional(),
+  /** The runtime's notices of the turn (a model it has no profile for), which only the live chat saw. */
+  notices: z
+    .array(
+      z.strictObject({
+        text: boundedString({ max: 2000 }),
+        detail: z.string().max(16_384).optional(),
+      }),
+    )
+    .max(20)
+    .optional(),
 });
 export type AgentChatRecordedTurn = z.output<typeof recordedTurnSchema>;
 const recordedTurnsSchema = z.array(recordedTurnSchema).max(AGENT_CHAT_RECORDED_TURNS_MAX);

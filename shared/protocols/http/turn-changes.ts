@@ -22,6 +22,8 @@ export const turnChangeResponseSchema = z.object({
   before: z.string(),
   /** The text version at the end of the turn, comparable with the document's `version`. */
   afterVersion: z.string().min(1),
+  /** The whole text as the turn left it, where it was kept: what an undone change was. */
+  after: z.string().optional(),
 });
 export type TurnChangeWire = z.infer<typeof turnChangeResponseSchema>;
 

@@ -7,6 +7,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentTurnChangedFile } from '../../../../shared/agent-protocol.js';
 import { act } from 'react';
 import { createTurnReviewOutcomes, TurnReviewOutcomesContext } from '../../../kit/turn-review-outcomes.js';
+import { TurnChangesContext } from '../../../kit/turn-changes-context.js';
+import { DocumentTurnChangesError } from '../../../client/document-errors.js';
+import type { TurnChangesApi } from '../../../client/turn-changes-api.js';
 import type { DocumentSource } from '../../../client/document-sources.js';
 import { ChangeCounts, FileChangeDiff, PatchView, TurnChangesSummary, turnUndoNote } from './change-views.js';
 import { countDiffLines } from './merge-diff-view.js';
@@ -28,20 +31,22 @@ const file = (name: string, change: AgentTurnChangedFile['change'] = 'edited', a
   deletions,
 });
 
-function summary(files: AgentTurnChangedFile[]) {
+function summary(files: AgentTurnChangedFile[], client: Pick<TurnChangesApi, 'load' | 'undo'> | null = null) {
   const onOpenSource = vi.fn();
   const onReviewTurnChange = vi.fn();
   const outcomes = createTurnReviewOutcomes();
   render(
     <TurnReviewOutcomesContext.Provider value={outcomes}>
-      <TurnChangesSummary
-        files={files}
-        turnId="turn-7"
-        onOpenSource={onOpenSource}
-        onReviewTurnChange={onReviewTurnChange}
-        projectPathFor={projectPathFor}
-        sourceFor={sourceFor}
-      />
+      <TurnChangesContext.Provider value={client}>
+        <TurnChangesSummary
+          files={files}
+          turnId="turn-7"
+          onOpenSource={onOpenSource}
+          onReviewTurnChange={onReviewTurnChange}
+          projectPathFor={projectPathFor}
+          sourceFor={sourceFor}
+        />
+      </TurnChangesContext.Provider>
     </TurnReviewOutcomesContext.Provider>,
   );
   return { onOpenSource, onReviewTurnChange, outcomes };
@@ -96,6 +101,63 @@ describe('TurnChangesSummary', () => {
     expect([heading(), ...labels()]).toEqual(['Changed 2 files', 'Undone', 'Kept']);
     act(() => outcomes.record('turn-7', { folderPath: ROOT, path: 'b.md' }, 'undone'));
     expect([heading(), ...labels()]).toEqual(['Undone: changes to 2 files', 'Undone', 'Undone']);
+  });
+});
+
+describe('an undone change in the turn’s card', () => {
+  /** The window's client as the server answers: the turn's files put back, each file's texts kept or not. */
+  const client = (load: TurnChangesApi['load']): Pick<TurnChangesApi, 'load' | 'undo'> => ({
+    load,
+    undo: async () => ({
+      files: [
+        { path: `${ROOT}/a.md`, outcome: 'undone' },
+        { path: `${ROOT}/b.md`, outcome: 'undone' },
+      ],
+    }),
+  });
+  const change =
+    (after: string | undefined) =>
+    async ({ source, turnId }: { source: DocumentSource; turnId: string }) => ({
+      afterVersion: 'sha256:after',
+      before: 'The harbour lay still.\n',
+      ...(after === undefined ? {} : { after }),
+      source,
+      turnId,
+    });
+
+  it('after Undo turn shows what the agent changed as a diff marked undone, in place of Review', async () => {
+    const load = vi.fn(change('The harbour lay still.\nGulls wheeled overhead.\n'));
+    summary([file('a.md', 'edited'), file('b.md', 'created')], client(load));
+    fireEvent.click(screen.getByRole('button', { name: 'Undo turn' }));
+    const show = await screen.findByRole('button', { name: 'Show the undone change to a.md' });
+    expect(screen.queryByRole('button', { name: /Review|Open/ })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Show the undone change to b.md' })).toBeTruthy();
+    fireEvent.click(show);
+    expect(load).toHaveBeenCalledWith(
+      { source: { folderPath: ROOT, path: 'a.md' }, turnId: 'turn-7' },
+      expect.anything(),
+    );
+    const diff = await screen.findByLabelText('Undone change to a.md');
+    expect(diff.textContent).toContain('Gulls wheeled overhead.');
+    expect(diff.querySelectorAll('.cm-changedLine')).toHaveLength(1);
+    expect(screen.getByText('Undone: a.md holds its text from before this turn again.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Hide the undone change to a.md' }));
+    expect(screen.queryByLabelText('Undone change to a.md')).toBeNull();
+  });
+
+  it.each([
+    [
+      'a turn no longer kept',
+      async () => Promise.reject(new DocumentTurnChangesError('expired', 'gone')),
+      /no longer kept/,
+    ],
+    ['a record kept without the text the turn left', change(undefined), /text this turn left was not kept/],
+    ['a failed load', async () => Promise.reject(new Error('offline')), /could not be loaded\. Try again/],
+  ] as const)('says so in a sentence for %s', async (_case, load, sentence) => {
+    const { outcomes } = summary([file('a.md', 'edited')], client(load as TurnChangesApi['load']));
+    act(() => outcomes.record('turn-7', { folderPath: ROOT, path: 'a.md' }, 'undone'));
+    fireEvent.click(screen.getByRole('button', { name: 'Show the undone change to a.md' }));
+    expect((await screen.findByRole('status')).textContent).toMatch(sentence);
   });
 });
 

@@ -9,11 +9,12 @@ import {
   useRecordTurnReviewOutcome,
   useTurnReviewOutcomes,
 } from '../../../kit/turn-review-outcomes.js';
-import { TurnUndoContext } from '../../../kit/turn-undo.js';
+import { TurnChangesContext } from '../../../kit/turn-changes-context.js';
 import type { DocumentSource } from '../../../client/document-sources.js';
 import { baseName, parentPath } from '../../../kit/paths.js';
 import { FILE_CHANGE_LABELS, type FileChange } from '../../tools/file-changes.js';
 import { countDiffLines, MergeDiffView } from './merge-diff-view.js';
+import { UndoneChange } from './undone-change.js';
 
 // What an agent changed in files: one change of a tool call as a diff card,
 // the files an activity group changed, and the summary of a whole turn with
@@ -278,7 +279,7 @@ function useTurnUndo(
   outcomes: readonly (TurnReviewOutcome | undefined)[],
   onTurnReviewed: TurnReviewed | undefined,
 ): TurnUndoState {
-  const undoTurn = useContext(TurnUndoContext);
+  const undoTurn = useContext(TurnChangesContext)?.undo ?? null;
   const record = useRecordTurnReviewOutcome();
   const [pending, setPending] = useState(false);
   const [note, setNote] = useState<string | null>(null);
@@ -352,6 +353,7 @@ export function TurnChangesSummary({
           const shownPath = projectPathFor(file.path) ?? sourceFor(file.path)?.path ?? file.path;
           const alone = file.additions === 0 && file.deletions === 0;
           const outcome = outcomes[index];
+          const source = sources[index] ?? null;
           return (
             <li key={file.path} className="turn-change">
               <ChangePathLabel path={file.path} shownPath={shownPath} layout="path-first" />
@@ -359,13 +361,17 @@ export function TurnChangesSummary({
               <span className="turn-change-label" data-alone={alone || undefined} data-outcome={outcome}>
                 {outcome === undefined ? TURN_CHANGE_LABELS[file.change] : TURN_REVIEW_OUTCOME_LABELS[outcome]}
               </span>
-              <TurnChangeAction
-                file={file}
-                turnId={turnId}
-                onOpenSource={onOpenSource}
-                onReviewTurnChange={onReviewTurnChange}
-                sourceFor={sourceFor}
-              />
+              {outcome === 'undone' && file.change !== 'deleted' && source !== null ? (
+                <UndoneChange path={file.path} source={source} turnId={turnId} />
+              ) : (
+                <TurnChangeAction
+                  file={file}
+                  turnId={turnId}
+                  onOpenSource={onOpenSource}
+                  onReviewTurnChange={onReviewTurnChange}
+                  sourceFor={sourceFor}
+                />
+              )}
             </li>
           );
         })}
