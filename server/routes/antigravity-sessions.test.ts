@@ -68,9 +68,17 @@ describe('Antigravity chat history through the routes', () => {
       status: 200,
       body: { protocol: 2, messages: blocks, effort: null },
     });
+    // A rename is the person's own act on the chat: it moves the chat's time to the rename.
+    const renamedAt = Date.now();
     expect(await call(at('/conv-1'), 'PATCH', { body: { title: ' Renamed ' } })).toEqual({
       status: 200,
-      body: { id: 'conv-1', title: 'Renamed', lastModified: 1000, hasContent: true, cwd: project },
+      body: {
+        id: 'conv-1',
+        title: 'Renamed',
+        lastModified: expect.toSatisfy((time: number) => time >= renamedAt),
+        hasContent: true,
+        cwd: project,
+      },
     });
     expect(await call(at('/conv-1'), 'DELETE')).toEqual({ status: 200, body: {} });
     expect(existsSync(path.join(temp.dataRoot, 'agent-history', 'antigravity', 'conv-1.json'))).toBe(false);

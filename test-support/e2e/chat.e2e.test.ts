@@ -123,14 +123,15 @@ describe('chat', () => {
     await expect
       .poll(() => readFileSync(path.join(e2e.projectDir, 'notes', 'plan.md'), 'utf8'), SETTLE)
       .toBe('# Plan\n\nShip the chat pane.\n');
-    // The turn's card follows: the file reads "Undone", and Review says what became of the change.
+    // The turn's card follows: the file reads "Undone", and Show change shows what was undone.
     const firstCard = log.locator('.turn-changes').first();
     await firstCard.getByRole('heading', { name: 'Undone: changes to 1 file' }).waitFor(SETTLE);
     expect(await firstCard.locator('.turn-change-label').textContent()).toBe('Undone');
     await firstCard.scrollIntoViewIfNeeded();
     await window.screenshot('chat-card-undone');
-    await firstCard.getByRole('button', { name: 'Review changes to plan.md' }).click();
-    await page.getByText("That turn's changes to plan.md were undone", { exact: false }).waitFor(SETTLE);
+    await firstCard.getByRole('button', { name: 'Show the undone change to plan.md' }).click();
+    await firstCard.getByText('Undone: plan.md holds its text from before this turn again.').waitFor(SETTLE);
+    expect(await firstCard.getByRole('button', { name: 'Hide the undone change to plan.md' }).count()).toBe(1);
     expect(await reviewBar(page).count()).toBe(0);
     await window.screenshot('chat-review-after-undo');
 

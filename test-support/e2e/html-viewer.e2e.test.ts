@@ -1,6 +1,6 @@
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BLANK_INTERACTIVE_NOTE } from '../../server/files/interactive-note-template.js';
 import { REPO_ROOT } from '../local-server.js';
@@ -120,11 +120,20 @@ function pageReady(frame: Frame): Promise<void> {
   return expect.poll(() => frame.evaluate(PAGE_READY), SETTLE).toBe(true);
 }
 
-// A page that has only just loaded may not yet take the pointer: Chromium routes
-// input to a sandboxed frame only after the frame has drawn, and a click before
-// that reaches neither the page nor its text box, as no person's click could.
-function drawn(frame: Frame): Promise<unknown> {
-  return frame.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+// What the window draws at the middle of `target` (a control inside a page's
+// frame): the frame itself once nothing of the window lies over the page.
+// Playwright checks the point inside the frame only, so a click sent while the
+// tab's opening still covers the page lands on the cover, as no person's
+// click would once the page shows.
+async function uncovered(page: Page, target: Locator): Promise<string> {
+  const box = await target.boundingBox();
+  if (box === null) return 'no box';
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  return page.evaluate(`(() => {
+    const hit = document.elementFromPoint(${x}, ${y});
+    if (hit?.matches('.html-layer[data-state="shown"] iframe')) return 'frame';
+    return hit === null ? 'nothing' : hit.tagName.toLowerCase() + '.' + [...hit.classList].join('.');
+  })()`) as Promise<string>;
 }
 
 async function shownFrame(page: Page): Promise<Frame> {
@@ -252,7 +261,7 @@ describe('HTML viewer', () => {
     frame = await shownFrame(page);
     const body = frame.getByRole('textbox', { name: 'Note content' });
     await expect.poll(() => body.inputValue(), SETTLE).toBe('first');
-    await drawn(frame);
+    await expect.poll(() => uncovered(page, body), SETTLE).toBe('frame');
     await body.click();
     await expect.poll(() => frame.evaluate('document.activeElement?.id'), SETTLE).toBe('body');
     await page.keyboard.press('End');

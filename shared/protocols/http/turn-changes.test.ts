@@ -39,6 +39,6 @@ describe('turn-change answer', () => {
   });
 
   it('drops keys it does not name', () => {
-    expect(turnChangeResponseSchema.parse({ ...answer, after: 'new' })).toEqual(answer);
+    expect(turnChangeResponseSchema.parse({ ...answer, reviewedBy: 'someone' })).toEqual(answer);
   });
 });
