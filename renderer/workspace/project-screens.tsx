@@ -103,6 +103,9 @@ export function ProjectHome({ projects, entry, galleryBand, restoring, lifecycle
         <Button
           aria-label="Open a project"
           disabled={entry.isPending}
+          // The button keeps the focus while the chooser it opened is up, so a cancelled chooser leaves
+          // the person where they were: a disabled button would drop the focus to the page.
+          focusableWhenDisabled
           loading={pending?.kind === 'open'}
           onClick={entry.open}
         >
@@ -118,6 +121,7 @@ export function ProjectHome({ projects, entry, galleryBand, restoring, lifecycle
           variant="tertiary"
           aria-label="Create a project"
           disabled={entry.isPending}
+          focusableWhenDisabled
           loading={pending?.kind === 'create'}
           onClick={() => entry.create(home)}
         >
