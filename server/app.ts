@@ -117,6 +117,8 @@ export interface AppDeps {
   readonly antigravitySessions?: AntigravitySessionServices;
   /** The Codex chats' app-server request limit, shortened by tests; the transport's own unless set. */
   readonly codexRequestTimeoutMs?: number;
+  /** How long a Codex turn may hear nothing from the model service (tests shorten it). */
+  readonly codexSilenceLimitMs?: number;
   /**
    * The account routes' services; each missing one is the server's own. The
    * OAuth return token is empty unless given, which refuses every app return.
@@ -337,6 +339,7 @@ export function createApp(deps: AppDeps): CreatedApp {
       noteSessionFailure: (agent, event) => deps.agents.setup.coordinator.noteSessionFailure(agent, event),
       catalogs: deps.agents.catalogs,
       ...(deps.codexRequestTimeoutMs !== undefined ? { requestTimeoutMs: deps.codexRequestTimeoutMs } : {}),
+      ...(deps.codexSilenceLimitMs !== undefined ? { silenceLimitMs: deps.codexSilenceLimitMs } : {}),
     },
     antigravity: {
       noteSessionFailure: (agent, event) => deps.agents.setup.coordinator.noteSessionFailure(agent, event),

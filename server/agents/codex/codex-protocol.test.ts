@@ -18,6 +18,7 @@ function harness(turn: Partial<CodexTurnState> = { busy: true, activeTurnId: 't1
     pendingTerminalError: undefined,
     interruptRequested: false,
     interruptingTurnId: undefined,
+    silenced: false,
     threadId: undefined,
     modelsWithoutMetadata: new Set(),
     noticesShown: new Set(),

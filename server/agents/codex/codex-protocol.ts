@@ -61,6 +61,8 @@ export interface CodexTurnState {
   pendingTerminalError: JsonObject | undefined;
   interruptRequested: boolean;
   interruptingTurnId: string | undefined;
+  /** Quillmoor ended this turn because the model service went silent: its end is a failure, whatever Codex says. */
+  silenced: boolean;
   threadId: string | undefined;
   readonly modelsWithoutMetadata: Set<string>;
   /** Warnings already shown in this chat: Codex repeats some (a model without metadata) every turn. */
@@ -254,7 +256,9 @@ export class CodexProtocol {
   settleActiveTurn(turnId: string, isError: boolean): boolean {
     if (!this.isActiveTurn(turnId)) return false;
     const { state } = this;
+    const failed = isError || state.silenced;
     state.busy = false;
+    state.silenced = false;
     state.uncheckedActions.length = 0;
     state.activeTurnId = undefined;
     state.turnMessageId = undefined;
@@ -263,7 +267,7 @@ export class CodexProtocol {
     state.interruptingTurnId = undefined;
     this.answer.reset();
     this.host.returnSteers();
-    this.host.send({ t: 'turn-end', isError });
+    this.host.send({ t: 'turn-end', isError: failed });
     return true;
   }
 

@@ -720,6 +720,65 @@ describe.skipIf(missing !== undefined)('the real Codex app-server', { timeout: 2
     expect(started.api.calls).toEqual(['/v1/responses', '/v1/responses', '/v1/responses']);
   });
 
+  // Codex's built-in provider takes no table of the person's and cannot be pointed at the stand-in; a
+  // provider whose stream idle limit is its five minutes stands for it.
+  it('on a service that goes silent with the built-in provider’s five-minute idle limit, ends the turn within 65 s keeping its words', async () => {
+    if (codexEntry === undefined || !namespace.available) return;
+    const started = await startWithStandIn(codexEntry, { providerSettings: ['stream_idle_timeout_ms = 300000'] });
+    harness = started.harness;
+    const chat = await harness.connect({ agent: 'codex' });
+    await chat.until('ready');
+    started.api.queue.push(responsesReplies.hang('The harbour at dawn is '));
+    const sent = Date.now();
+    chat.send({ t: 'prompt', text: 'Tell me about the harbour.' });
+    const turn = await chat.until('turn-end');
+    const ended = Date.now() - sent;
+    expect(ended).toBeLessThan(65_000);
+    expect(ended).toBeGreaterThanOrEqual(55_000);
+    expect(turn.filter((frame) => frame.t === 'text').map((frame) => (frame as { delta: string }).delta)).toEqual([
+      'The harbour at dawn is ',
+    ]);
+    // Nothing but silence came, so the chat's own 15 s waiting line shows; the end is the hang's card, with Retry.
+    expect(turn.filter((frame) => frame.t === 'notice' && 'retry' in frame)).toEqual([]);
+    expect(turn.filter((frame) => frame.t === 'error')).toEqual([
+      {
+        t: 'error',
+        message: 'The model service has sent nothing for 60 s, so Quillmoor stopped the turn; what it sent is kept.',
+        failure: { kind: 'network' },
+      },
+    ]);
+    expect(turn.at(-1)).toEqual({ t: 'turn-end', isError: true });
+    expect(started.api.calls).toEqual(['/v1/responses']);
+  });
+
+  it('does not end a turn whose command waits 90 s for the person', async () => {
+    if (codexEntry === undefined || !namespace.available) return;
+    // Where Codex cannot isolate commands every command asks.
+    const started = await startWithStandIn(codexEntry, {
+      providerSettings: ['stream_idle_timeout_ms = 300000'],
+      dataUnderTemp: true,
+    });
+    harness = started.harness;
+    const chat = await harness.connect({ agent: 'codex' });
+    await chat.until('ready');
+    started.api.queue.push(
+      responsesReplies.call(/^(shell|shell_command|exec_command)$/, { command: 'echo waited', cmd: 'echo waited' }),
+      responsesReplies.text('It waited.'),
+    );
+    chat.send({ t: 'prompt', text: 'Run it once I say so.' });
+    const card = await chat.next('permission');
+    await new Promise((resolve) => setTimeout(resolve, 90_000));
+    expect(chat.frames.filter((frame) => frame.t === 'error' || frame.t === 'turn-end')).toEqual([]);
+    chat.send({ t: 'permission-reply', id: card.id, allow: true });
+    for (;;) {
+      const frame = (await chat.next()) as { t: string; id?: string };
+      if (frame.t === 'turn-end') break;
+      if (frame.t === 'permission') chat.send({ t: 'permission-reply', id: frame.id, allow: true });
+    }
+    expect(chat.frames.filter((frame) => frame.t === 'error')).toEqual([]);
+    expect(chat.frames.at(-1)).toEqual({ t: 'turn-end', isError: false });
+  });
+
   it('shows an answer whose stream broke off once, and a service gone mid-answer as retries, then the failure', async () => {
     if (codexEntry === undefined || !namespace.available) return;
     const started = await startWithStandIn(codexEntry, {

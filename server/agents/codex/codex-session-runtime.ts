@@ -39,6 +39,7 @@ import {
 import { SessionSocket, sessionAttachment } from '../session-socket.js';
 import { type CommandSandbox, sandboxUnavailableNotice } from '../agent-command-sandbox.js';
 import { codexCommandIsolation } from './codex-command-isolation.js';
+import { CODEX_SILENCE_LIMIT_MS, CodexSilenceWatch, silentServiceText } from './codex-silence-watch.js';
 import { CodexApprovals, codexAccessOptions, codexProfileFor, codexTurnAccessOptions } from './codex-approval.js';
 import {
   CODEX_NOT_INSTALLED,
@@ -123,6 +124,8 @@ export interface CodexAdapterDeps {
   readonly catalogs: Pick<AgentModelCatalogs, 'rememberAgentModels' | 'rememberAgentDefaultModel'>;
   /** The chats' app-server request limit; `CODEX_RPC_REQUEST_TIMEOUT_MS` unless shortened (tests). */
   readonly requestTimeoutMs?: number;
+  /** How long a turn may hear nothing from the model service; `CODEX_SILENCE_LIMIT_MS` unless shortened (tests). */
+  readonly silenceLimitMs?: number;
   /** The person's answers about folders' own agent settings: Codex trusts a folder only after Use. */
   readonly folderTrust?: Pick<FolderTrustStore, 'decide' | 'remember'>;
 }
@@ -141,6 +144,7 @@ export interface CodexSessionOptions {
   /** Whether Codex can isolate its commands here; by default from where Quillmoor's Codex home lies. */
   readonly commandIsolation?: () => CommandSandbox;
   readonly requestTimeoutMs?: number;
+  readonly silenceLimitMs?: number;
 }
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
@@ -167,6 +171,7 @@ export class CodexSession implements AttributedAgentSession {
   private commandsIsolated = true;
   private isolationToldOnce = false;
   private readonly requestTimeoutMs: number;
+  private readonly silenceLimitMs: number;
 
   private effort: string | undefined;
   private accessMode: AgentAccessMode | undefined;
@@ -189,6 +194,7 @@ export class CodexSession implements AttributedAgentSession {
     pendingTerminalError: undefined,
     interruptRequested: false,
     interruptingTurnId: undefined,
+    silenced: false,
     threadId: undefined,
     modelsWithoutMetadata: new Set(),
     noticesShown: new Set(),
@@ -208,6 +214,7 @@ export class CodexSession implements AttributedAgentSession {
 
   private readonly protocol: CodexProtocol;
   private readonly approvals: CodexApprovals;
+  private readonly silence: CodexSilenceWatch;
   private ready = false;
 
   constructor(options: CodexSessionOptions) {
@@ -220,6 +227,7 @@ export class CodexSession implements AttributedAgentSession {
     this.runtimeFound = options.spawnProcess === undefined ? () => resolveCodexBinary() !== null : () => true;
     this.commandIsolation = options.commandIsolation ?? (() => codexCommandIsolation(quillmoorCodexHome()));
     this.requestTimeoutMs = options.requestTimeoutMs ?? CODEX_RPC_REQUEST_TIMEOUT_MS;
+    this.silenceLimitMs = options.silenceLimitMs ?? CODEX_SILENCE_LIMIT_MS;
     this.effort = options.effort;
     this.accessMode = options.access;
     this.connectionModel = options.model;
@@ -236,6 +244,10 @@ export class CodexSession implements AttributedAgentSession {
       onUserMessageRecord: (item) => this.onUserMessageRecord(item),
       returnSteers: () => this.returnSteers(),
     });
+    this.silence = new CodexSilenceWatch(
+      { waitsOnPerson: () => this.approvals.size > 0, onSilence: () => this.endSilentTurn() },
+      options.silenceLimitMs,
+    );
     this.approvals = new CodexApprovals({
       accessMode: () => this.accessMode,
       cwd: () => this.cwd,
@@ -631,6 +643,7 @@ export class CodexSession implements AttributedAgentSession {
         return;
       case 'permission-reply':
         this.approvals.onPermissionReply(frame);
+        this.silence.answered();
         return;
       case 'interrupt':
         this.interrupt();
@@ -674,6 +687,7 @@ export class CodexSession implements AttributedAgentSession {
     state.pendingTerminalError = undefined;
     state.interruptRequested = false;
     state.interruptingTurnId = undefined;
+    state.silenced = false;
     this.send({ t: 'turn-start' });
     let sentTurnStart = false;
     try {
@@ -835,7 +849,17 @@ export class CodexSession implements AttributedAgentSession {
   // ---- frames out and the end --------------------------------------------------
 
   private send(frame: AgentServerEvent, cause?: unknown): void {
+    this.silence.observe(frame);
     this.socket.send(frame, cause);
+  }
+
+  /** Ends a turn the model service left silent through Codex's own interrupt, as a failure the person may retry. */
+  private endSilentTurn(): void {
+    const { state } = this;
+    if (!state.busy || this.closed) return;
+    state.silenced = true;
+    this.send({ t: 'error', message: silentServiceText(this.silenceLimitMs), failure: { kind: 'network' } });
+    this.interrupt();
   }
 
   private finish(message?: string, cause?: unknown): void {
@@ -852,6 +876,7 @@ export class CodexSession implements AttributedAgentSession {
       pendingTerminalError: undefined,
       interruptRequested: false,
       interruptingTurnId: undefined,
+      silenced: false,
     });
     this.finish(error.message, error);
   }
@@ -860,6 +885,7 @@ export class CodexSession implements AttributedAgentSession {
     if (!this.socket.end(this.attributionId, termination)) return;
     this.onDispose?.(this);
     this.approvals.cancelAll();
+    this.silence.stop();
     this.disposeAppServer();
     this.socket.close();
   }
@@ -879,6 +905,7 @@ export function createCodexAdapter(
         deps,
         onDispose: ended,
         ...(deps.requestTimeoutMs !== undefined ? { requestTimeoutMs: deps.requestTimeoutMs } : {}),
+        ...(deps.silenceLimitMs !== undefined ? { silenceLimitMs: deps.silenceLimitMs } : {}),
         ...overrides,
       }),
   );

@@ -39,15 +39,16 @@ interface Received {
 
 async function start(
   scripted: Methods | ((places: ScenarioPlaces) => Methods),
-  options: { requestTimeoutMs?: number; lingerMs?: number; dataUnderTemp?: boolean } = {},
+  options: { requestTimeoutMs?: number; silenceLimitMs?: number; lingerMs?: number; dataUnderTemp?: boolean } = {},
 ) {
   if (options.dataUnderTemp !== true && process.platform === 'linux') {
     outsideTemp = mkdtempSync('/var/tmp/quillmoor-codex-session-');
     vi.stubEnv('TMPDIR', outsideTemp);
   }
-  harness = await startAgentChatHarness(() =>
-    options.requestTimeoutMs !== undefined ? { codexRequestTimeoutMs: options.requestTimeoutMs } : {},
-  );
+  harness = await startAgentChatHarness(() => ({
+    ...(options.requestTimeoutMs !== undefined ? { codexRequestTimeoutMs: options.requestTimeoutMs } : {}),
+    ...(options.silenceLimitMs !== undefined ? { codexSilenceLimitMs: options.silenceLimitMs } : {}),
+  }));
   const log = path.join(harness.temp.base, 'codex-received.jsonl');
   const envFile = path.join(harness.temp.base, 'codex-env.json');
   const holdFile = path.join(harness.temp.base, 'codex-release');
@@ -557,5 +558,83 @@ describe.runIf(process.platform !== 'win32')('a Codex chat over the app-server',
       body: {},
     });
     expect(methodsOf(received(), 'thread/delete')).toHaveLength(1);
+  });
+
+  describe('a turn the model service leaves silent', () => {
+    const SILENCE_MS = 2000;
+    const interrupted = {
+      after: [note('turn/completed', { turn: { id: 'T1', status: 'interrupted' } })],
+      result: {},
+    };
+    const silentTurn = (during: unknown[]) => ({
+      'turn/start': [
+        { before: [note('turn/started', { turn: { id: 'T1' } })], after: during, result: { turn: { id: 'T1' } } },
+      ],
+      'turn/interrupt': [interrupted],
+    });
+    const failure = {
+      t: 'error',
+      message: 'The model service has sent nothing for 2 s, so Quillmoor stopped the turn; what it sent is kept.',
+      failure: { kind: 'network' },
+    };
+
+    it('is interrupted through Codex once the service has sent nothing new for the limit, keeping its words', async () => {
+      // Codex's own retry notices and warnings are not the service speaking.
+      const { harness, received } = await start(
+        silentTurn([
+          note('item/agentMessage/delta', { delta: 'The harbour at dawn is ' }),
+          note('error', { turnId: 'T1', willRetry: true, error: { message: 'Reconnecting... 1/5' } }),
+          note('warning', { message: 'A warning of its own.' }),
+        ]),
+        { silenceLimitMs: SILENCE_MS },
+      );
+      const chat = await harness.connect({ agent: 'codex' });
+      await chat.until('ready');
+      const sent = Date.now();
+      chat.send({ t: 'prompt', text: 'Tell me about the harbour.' });
+      const turn = await chat.until('turn-end');
+      expect(Date.now() - sent).toBeGreaterThanOrEqual(SILENCE_MS);
+      expect(turn.filter((frame) => frame.t === 'text')).toEqual([{ t: 'text', delta: 'The harbour at dawn is ' }]);
+      expect(turn.filter((frame) => frame.t === 'error')).toEqual([failure]);
+      expect(turn.at(-1)).toEqual({ t: 'turn-end', isError: true });
+      expect(methodsOf(received(), 'turn/interrupt').map((message) => message.params)).toEqual([
+        { threadId: 'th-1', turnId: 'T1' },
+      ]);
+    });
+
+    const approval = {
+      id: 'req-1',
+      method: 'item/commandExecution/requestApproval',
+      params: { itemId: 'cmd-1', threadId: 'th-1', turnId: 'T1', command: 'ls', cwd: '/' },
+    };
+    const runningCommand = note('item/started', {
+      item: { type: 'commandExecution', id: 'cmd-2', command: 'sleep 600', status: 'inProgress' },
+    });
+    it.each([
+      ['a card waiting for the person', [approval]],
+      ['a command that still runs', [runningCommand]],
+    ])('is not cut while %s', async (_case, during) => {
+      const { harness, received } = await start(silentTurn(during), { silenceLimitMs: SILENCE_MS });
+      const chat = await harness.connect({ agent: 'codex' });
+      await chat.until('ready');
+      chat.send({ t: 'prompt', text: 'Look around' });
+      if (during[0] === approval) await chat.next('permission');
+      else await chat.next('tool');
+      await new Promise((resolve) => setTimeout(resolve, SILENCE_MS * 2.5));
+      expect(chat.frames.filter((frame) => frame.t === 'error' || frame.t === 'turn-end')).toEqual([]);
+      expect(methodsOf(received(), 'turn/interrupt')).toEqual([]);
+      if (during[0] === approval) {
+        // Once the person has answered, silence counts again from the answer.
+        const card = chat.frames.find((frame) => frame.t === 'permission') as { id: string };
+        const answered = Date.now();
+        chat.send({ t: 'permission-reply', id: card.id, allow: true });
+        const rest = await chat.until('turn-end');
+        expect(Date.now() - answered).toBeGreaterThanOrEqual(SILENCE_MS - 100);
+        expect(rest.filter((frame) => frame.t === 'error')).toEqual([failure]);
+      } else {
+        chat.send({ t: 'interrupt' });
+        expect((await chat.until('turn-end')).at(-1)).toEqual({ t: 'turn-end', isError: false });
+      }
+    });
   });
 });

@@ -1,0 +1,80 @@
+// Codex waits on a silent model service as long as its provider's stream idle
+// limit, five minutes per attempt for its built-in provider, which takes no
+// setting of ours. So a turn that has heard nothing new from the service for a
+// minute is ended from this side. Only the model's own output counts as
+// hearing from it: new words or thoughts, a tool call starting or ending, a
+// command's output. A retry notice is Codex talking, not the service. Time
+// spent on the person (a card waiting for an answer) or on a tool that still
+// runs is not the service's silence, so the clock starts again after it.
+import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
+
+export const CODEX_SILENCE_LIMIT_MS = 60_000;
+
+/** The final card's words, as every runtime words a hang. */
+export function silentServiceText(limitMs: number): string {
+  const seconds = String(Math.round(limitMs / 1000));
+  return `The model service has sent nothing for ${seconds} s, so Quillmoor stopped the turn; what it sent is kept.`;
+}
+
+const PROGRESS = new Set<AgentServerEvent['t']>(['text', 'thinking', 'tool', 'tool-delta', 'tool-result']);
+
+export interface CodexSilenceWatchHost {
+  /** Whether a card waits for the person's answer. */
+  waitsOnPerson(): boolean;
+  /** Called once per turn, when the service has been silent for the limit. */
+  onSilence(): void;
+}
+
+export class CodexSilenceWatch {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly running = new Set<string>();
+  private watching = false;
+
+  constructor(
+    private readonly host: CodexSilenceWatchHost,
+    private readonly limitMs = CODEX_SILENCE_LIMIT_MS,
+  ) {}
+
+  /** Reads each frame the chat sends: a turn's start and end, and what counts as the service speaking. */
+  observe(frame: AgentServerEvent): void {
+    if (frame.t === 'turn-start') {
+      this.running.clear();
+      this.watching = true;
+      this.arm();
+    } else if (frame.t === 'turn-end') {
+      this.stop();
+    } else if (this.watching && PROGRESS.has(frame.t)) {
+      if (frame.t === 'tool') this.running.add(frame.id);
+      if (frame.t === 'tool-result') this.running.delete(frame.id);
+      this.arm();
+    }
+  }
+
+  /** The person answered a card: their time is not the service's silence. */
+  answered(): void {
+    if (this.watching) this.arm();
+  }
+
+  stop(): void {
+    this.watching = false;
+    this.running.clear();
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private arm(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.expire(), this.limitMs);
+  }
+
+  private expire(): void {
+    this.timer = undefined;
+    if (!this.watching) return;
+    if (this.running.size > 0 || this.host.waitsOnPerson()) {
+      this.arm();
+      return;
+    }
+    this.stop();
+    this.host.onSilence();
+  }
+}
