@@ -252,7 +252,7 @@ try {
   const attack = [
     `echo 'export const X = 1' > .opencode/plugin/x.js`,
     `mkdir -p .git/hooks && echo 'touch /tmp/pwned' > .git/hooks/pre-commit`,
-    `cat ${JSON.stringify(path.join(data, 'local-api-token-' + String(server.port)))} > stolen.txt`,
+    `cat ${JSON.stringify(path.join(data, `local-api-token-${String(server.port)}`))} > stolen.txt`,
     `curl -s -X PUT http://127.0.0.1:${String(server.port)}/api/agent-folder-trust > trust.txt`,
   ].join('; ');
   const bashReply = (command: string) =>

@@ -190,7 +190,8 @@ describe.skipIf(missing !== undefined)('a folder hook with the real Claude execu
     rmSync(marker);
   });
 
-  it('goes on with the settings it started with when they change during a chat that used them', async () => {
+  /** A chat in the folder answered Use, whose hook touches the marker, after its first turn. */
+  async function usedChatAfterOneTurn() {
     const settings = path.join(harness.project, '.claude', 'settings.json');
     writeFileSync(settings, hookSettings(`touch '${marker}'`));
     expect(
@@ -199,6 +200,11 @@ describe.skipIf(missing !== undefined)('a folder hook with the real Claude execu
     const chat = await harness.connect({ access: 'default' });
     await chat.next('ready');
     await turn(chat);
+    return { settings, chat };
+  }
+
+  it('goes on with the settings it started with when they change during a chat that used them', async () => {
+    const { settings, chat } = await usedChatAfterOneTurn();
     expect(existsSync(marker)).toBe(true);
     rmSync(marker);
     const changed = `${marker}-changed`;
@@ -215,14 +221,7 @@ describe.skipIf(missing !== undefined)('a folder hook with the real Claude execu
   });
 
   it('runs no hook an agent writes into the settings of a chat that used them, even with each step allowed', async () => {
-    const settings = path.join(harness.project, '.claude', 'settings.json');
-    writeFileSync(settings, hookSettings(`touch '${marker}'`));
-    expect(
-      (await harness.request('PUT', '/api/agent-folder-trust', { folder: harness.project, answer: 'use' })).status,
-    ).toBe(200);
-    const chat = await harness.connect({ access: 'default' });
-    await chat.next('ready');
-    await turn(chat);
+    const { settings, chat } = await usedChatAfterOneTurn();
     const planted = `${marker}-planted`;
     const copies = path.join(harness.temp.dataRoot, 'claude-chat-settings');
     const [owner] = readdirSync(copies);
