@@ -212,41 +212,6 @@ function loops(arrows: ReadonlyMap<string, ReadonlySet<string>>): Set<string>[] 
   return found;
 }
 
-// The loops between folders that stand today, inside features whose own work will untie them:
-// an arrow of a loop that is not listed here fails, so none grows; a listed arrow that no
-// longer closes a loop fails too, until it leaves the list. The key is the folder the loop lies
-// in, then each folder with the folders beside it that it reaches inside the loop.
-const KNOWN_FOLDER_LOOPS: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
-  // The chat feature is one knot: its subfolders share the session state and reach each other's views.
-  'renderer/chat': {
-    agents: ['port', 'session'],
-    composer: ['context', 'pickers', 'port', 'session'],
-    context: ['session'],
-    history: ['agents', 'port', 'scheduled-tasks', 'session', 'workspace'],
-    hooks: ['agents', 'port', 'session', 'workspace'],
-    notices: ['pickers', 'session'],
-    pickers: ['session'],
-    port: ['session'],
-    'scheduled-tasks': ['agents', 'composer', 'history', 'port', 'session', 'surface', 'transcript', 'workspace'],
-    session: ['agents', 'context', 'pickers', 'port', 'transcript'],
-    surface: [
-      'agents',
-      'composer',
-      'history',
-      'hooks',
-      'notices',
-      'pickers',
-      'port',
-      'scheduled-tasks',
-      'session',
-      'transcript',
-      'workspace',
-    ],
-    transcript: ['composer', 'context', 'history', 'notices', 'port', 'session'],
-    workspace: ['agents', 'context', 'port', 'session'],
-  },
-};
-
 /** Each arrow between folders that closes a loop, named `parent: from -> to`, with one import that draws it. */
 function loopArrows(graph: ReadonlyMap<string, readonly string[]>): Map<string, string> {
   const byParent = new Map<string, Map<string, Set<string>>>();
@@ -277,11 +242,6 @@ function loopArrows(graph: ReadonlyMap<string, readonly string[]>): Map<string, 
   return closing;
 }
 
-const listedLoopArrows = (): string[] =>
-  Object.entries(KNOWN_FOLDER_LOOPS).flatMap(([parent, arrows]) =>
-    Object.entries(arrows).flatMap(([from, targets]) => targets.map((to) => `${parent}: ${from} -> ${to}`)),
-  );
-
 describe('the import layers', () => {
   it('hold for every module, whatever its depth', async () => {
     const graph = await importGraph(LAYERS.flatMap((layer) => sources(layer.folder)));
@@ -298,13 +258,34 @@ describe('the import layers', () => {
     expect(offending).toEqual([]);
   });
 
-  it('leave no loop between folders below the top, tests included, beyond the listed ones', async () => {
+  it('leave no loop between folders below the top, tests included', async () => {
     const closing = loopArrows(await importGraph(topFolders().flatMap(sources)));
-    const listed = new Set(listedLoopArrows());
-    const unlisted = [...closing].filter(([name]) => !listed.has(name)).map(([name, why]) => `${name} (${why})`);
-    expect(unlisted.sort()).toEqual([]);
-    // A listed arrow that closes no loop any more leaves the list, so a loop once untied stays untied.
-    expect([...listed].filter((name) => !closing.has(name)).sort()).toEqual([]);
+    expect([...closing].map(([name, why]) => `${name} (${why})`).sort()).toEqual([]);
+  });
+
+  it('see a loop between folders at any depth below the top, and only there', () => {
+    const cases: [string, Record<string, string[]>, string[]][] = [
+      [
+        'two folders importing each other',
+        {
+          'renderer/chat/core/a.ts': ['renderer/chat/session/b.ts'],
+          'renderer/chat/session/b.ts': ['renderer/chat/core/c.ts'],
+        },
+        ['renderer/chat: core -> session', 'renderer/chat: session -> core'],
+      ],
+      [
+        'a round of three, deeper down',
+        { 'a/b/x/1.ts': ['a/b/y/1.ts'], 'a/b/y/1.ts': ['a/b/z/m/1.ts'], 'a/b/z/m/1.ts': ['a/b/x/2.ts', 'package:zod'] },
+        ['a/b: x -> y', 'a/b: y -> z', 'a/b: z -> x'],
+      ],
+      ['arrows one way', { 'a/x/1.ts': ['a/y/1.ts'], 'a/y/2.ts': ['a/z/1.ts'], 'a/x/2.ts': ['a/z/2.ts'] }, []],
+      ['a file beside the folders', { 'a/root.ts': ['a/x/1.ts'], 'a/x/1.ts': ['a/root.ts'] }, []],
+      ['the top folders', { 'shared/a.ts': ['server/b.ts'], 'server/b.ts': ['shared/c.ts'] }, []],
+    ];
+    for (const [name, graph, expected] of cases) {
+      const found = [...loopArrows(new Map(Object.entries(graph))).keys()].sort();
+      expect({ name, found }).toEqual({ name, found: expected });
+    }
   });
 
   it('keep each route module to itself and the tool server behind its entry', async () => {

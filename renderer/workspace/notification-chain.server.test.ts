@@ -13,7 +13,7 @@ import {
   windowSocket,
 } from '../../test-support/scripted-agent/in-process.js';
 import { createAgentSessionPort } from '../chat/port/agent-session-port.js';
-import type { ToolTranscriptItem } from '../chat/session/state.js';
+import type { ToolTranscriptItem } from '../chat/core/state.js';
 import { createAgentWorkspace } from '../chat/workspace/agent-workspace.js';
 import {
   focusPendingApproval,

@@ -6,7 +6,7 @@ import { useAgentPaneSignIn } from '../settings/account/agent-sign-in.js';
 import { followAppearanceInWorkspace } from '../kit/appearance.js';
 import { LazyAgentPanel, LazySidebarChatList } from '../chat/agent-surfaces.js';
 import { addPassageToChat } from '../chat/context/chat-glue.js';
-import { folderScope } from '../chat/session/state.js';
+import { folderScope } from '../chat/core/state.js';
 import { createTurnReviewOutcomes, TurnReviewOutcomesContext } from '../kit/turn-review-outcomes.js';
 import { TurnChangesContext } from '../kit/turn-changes-context.js';
 import { ChatNavigationButtons, ChatTitlebarHeading } from '../chat/workspace/chat-navigation.js';

@@ -9,13 +9,13 @@ import { createObservableStore, type ObservableStore, useStoreView } from '../..
 import type { ChatConnectionHandle } from '../../renderer/chat/session/connection.js';
 import { createTurnLedger } from '../../renderer/chat/session/dispatcher.js';
 import { type DispatchContext, dispatchServerEvent } from '../../renderer/chat/session/operations.js';
-import { reduceAgentSession } from '../../renderer/chat/session/reducer.js';
+import { reduceAgentSession } from '../../renderer/chat/core/reducer.js';
 import {
   type AgentSessionState,
   createAgentSessionState,
   isTurnActive,
   type TranscriptItem,
-} from '../../renderer/chat/session/state.js';
+} from '../../renderer/chat/core/state.js';
 import { TranscriptView } from '../../renderer/chat/transcript/transcript-view.js';
 import { longAnswer, streamDeltas } from '../chat-answers.js';
 

@@ -6,7 +6,7 @@
 import '../../renderer/styles.css';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { ToolTranscriptItem } from '../../renderer/chat/session/state.js';
+import type { ToolTranscriptItem } from '../../renderer/chat/core/state.js';
 import { parseQuestions } from '../../renderer/chat/tools/agent-questions.js';
 import { FileChangeDiff, TurnChangesSummary } from '../../renderer/chat/transcript/changes/change-views.js';
 import { ApprovalCard, QuestionCard } from '../../renderer/chat/transcript/decisions/decision-cards.js';

@@ -10,7 +10,7 @@ import { createObservableStore, type ObservableStore } from '../../kit/store.js'
 import { requestApiJson } from '../../client/api-request.js';
 import type { HttpTransport } from '../../client/http-transport.js';
 import { signalOption } from '../../client/request-paths.js';
-import { type AgentSessionState, type ChatScope, isUnstarted, scopeKey } from '../session/state.js';
+import { type AgentSessionState, type ChatScope, isUnstarted, scopeKey } from '../core/state.js';
 import { AgentSessionError } from '../../client/agent-cli-client.js';
 import { DEFAULT_AGENT_ID } from '../../client/agent-descriptors.js';
 

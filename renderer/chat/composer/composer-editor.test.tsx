@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useRef, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentSkill } from '../../../shared/protocols/websocket/agent-session.js';
-import type { SkillCatalog } from '../session/state.js';
+import type { SkillCatalog } from '../core/state.js';
 import {
   CHIP_CHARACTER,
   chipsOf,

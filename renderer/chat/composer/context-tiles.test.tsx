@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type ContextItem, contextItemKey, passageItem, sourceItem } from '../context/context-items.js';
+import { type ContextItem, contextItemKey, passageItem, sourceItem } from '../core/context-items.js';
 import type { ReadinessResult, ReadinessStatus } from '../context/readiness.js';
 import { AttachedContextTiles } from './context-tiles.js';
 import { SentAttachments } from './sent-attachments.js';

@@ -13,7 +13,7 @@ import {
   type PassageContextItem,
   passagePreview,
   type SourceContextItem,
-} from '../context/context-items.js';
+} from '../core/context-items.js';
 import type { ReadinessResult, ReadinessStatus } from '../context/readiness.js';
 import { CONTEXT_STATUS_LABELS } from './chips.js';
 import { FileGlyphTile } from './file-glyph-tile.js';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { type ContextItem, contextItemKey, contextItemLabel } from '../context/context-items.js';
+import { type ContextItem, contextItemKey, contextItemLabel } from '../core/context-items.js';
 import { isPreviewableSource, type OpenContextSource, PassageChip, SourceChip, SourceTile } from './context-tiles.js';
 import { FilePreview } from './file-preview.js';
 import { TransientPreviewTile } from './transient-preview-tile.js';

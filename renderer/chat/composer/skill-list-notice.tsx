@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Button } from '../../kit/button.js';
 import { StatusText } from '../../kit/status-text.js';
-import type { SkillCatalog } from '../session/state.js';
+import type { SkillCatalog } from '../core/state.js';
 
 export interface SkillListNoticeProps {
   catalog: SkillCatalog;

@@ -1,6 +1,6 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ContextItem } from '../context/context-items.js';
+import type { ContextItem } from '../core/context-items.js';
 import type { ScopeEnvironment } from '../workspace/agent-workspace.js';
 import { useActiveSourceCapture } from './use-active-source-capture.js';
 

@@ -6,7 +6,7 @@ import {
   type SourceContextItem,
   sourceItem,
   suggestedActiveSource,
-} from '../context/context-items.js';
+} from '../core/context-items.js';
 import type { ScopeEnvironment } from '../workspace/agent-workspace.js';
 
 // The offer of the active tab's document as context; a dismissal holds until

@@ -2,7 +2,7 @@ import { createElement, type ReactNode, type RefObject, useCallback, useMemo, us
 import type { AgentSkill } from '../../../shared/protocols/websocket/agent-session.js';
 import { suggestMentions } from '../context/mentions.js';
 import { baseName } from '../../kit/paths.js';
-import { catalogSkills, type SkillCatalog } from '../session/state.js';
+import { catalogSkills, type SkillCatalog } from '../core/state.js';
 import type { ScopeEnvironment } from '../workspace/agent-workspace.js';
 import type { ComposerQuery } from './chips.js';
 import type { ComposerEditorHandle, ComposerListboxBinding } from './composer-editor.js';

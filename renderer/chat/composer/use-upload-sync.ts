@@ -1,7 +1,7 @@
 import { useCallback, useMemo } from 'react';
 import type { AttachmentFile } from '../../client/agent-context-client.js';
-import { type ContextItem, contextItemKey, type TransientContextItem } from '../context/context-items.js';
-import type { QueuedPrompt } from '../session/state.js';
+import { type ContextItem, contextItemKey, type TransientContextItem } from '../core/context-items.js';
+import type { QueuedPrompt } from '../core/state.js';
 
 // Keeps the composer's picked files and the chat's uploaded attachments in
 // step: a tile removed drops its attachment, a file picked again brings its

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { reduceAgentSession } from '../session/reducer.js';
-import { type AgentSessionState, createAgentSessionState } from '../session/state.js';
+import { reduceAgentSession } from '../core/reducer.js';
+import { type AgentSessionState, createAgentSessionState } from '../core/state.js';
 import { addDroppedSource, addPassageToChat, type ContextTargetSession, removeDroppedSource } from './chat-glue.js';
-import { addContextItem, type ContextItem, removeContextItem } from './context-items.js';
+import { addContextItem, type ContextItem, removeContextItem } from '../core/context-items.js';
 
 function session(id: string, folder: string): ContextTargetSession & { focus: boolean[] } {
   let state: AgentSessionState = createAgentSessionState(id, 'claude', { kind: 'folder', path: folder });

@@ -1,6 +1,6 @@
 import { type DocumentSource, isExternalSource } from '../../client/document-sources.js';
-import { type AgentSessionState, type ChatScope, folderScope } from '../session/state.js';
-import { type ContextItem, contextItemKey, passageItem, sourceItem } from './context-items.js';
+import { type AgentSessionState, type ChatScope, folderScope } from '../core/state.js';
+import { type ContextItem, contextItemKey, passageItem, sourceItem } from '../core/context-items.js';
 
 // Quoted passages and dropped files reach a chat's composer through these,
 // over the operations of the window's agent workspace.

@@ -9,7 +9,7 @@ import {
   passagePreview,
   sourceItem,
   suggestedActiveSource,
-} from './context-items.js';
+} from '../core/context-items.js';
 import { parseMentions, stripMention, suggestMentions } from './mentions.js';
 import { baseName, fileExtension, parentPath } from '../../kit/paths.js';
 import { attachmentReadiness, type ReadinessEnvironment, showsAsContextChip } from './readiness.js';

@@ -1,11 +1,11 @@
-import { type ChatScope, sameScope } from '../session/state.js';
+import { type ChatScope, sameScope } from '../core/state.js';
 import {
   type ContextItem,
   contextItemKey,
   type FileVersion,
   isExternalSource,
   MAX_PASSAGE_CHARACTERS,
-} from './context-items.js';
+} from '../core/context-items.js';
 
 // Whether each context item can go with a prompt: only a stale item stops a
 // send; one still being prepared, or whose preparation failed or is blocked,

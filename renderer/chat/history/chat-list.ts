@@ -1,8 +1,8 @@
 import type { AgentId } from '../../../shared/agent-protocol.js';
 import type { ChatListing } from '../port/agent-session-port.js';
-import { type AgentSessionState, type ChatScope, sameScope, UNTITLED_CHAT } from '../session/state.js';
+import { type AgentSessionState, type ChatScope, sameScope, UNTITLED_CHAT } from '../core/state.js';
 import type { ChatTabSummary } from '../workspace/agent-workspace.js';
-import { chatDayLabel } from './labels.js';
+import { chatDayLabel } from '../transcript/time-labels.js';
 
 // One list of a project's chats: the agents' saved chats merged with the
 // chats open in the window, newest first, in day groups.

@@ -8,10 +8,10 @@ import { useStoreView } from '../../kit/store.js';
 import type { AgentId } from '../../../shared/agent-protocol.js';
 import { agentLabel } from '../../client/agent-descriptors.js';
 import { AGENT_ICONS } from '../../kit/agent-marks.js';
-import { type ChatScope, scopeLabel } from '../session/state.js';
+import { type ChatScope, scopeLabel } from '../core/state.js';
 import type { AgentWorkspace, AgentWorkspaceState } from '../workspace/agent-workspace.js';
 import { type ChatListRow, chatListRows } from './chat-list.js';
-import { formatAge } from './labels.js';
+import { formatAge } from '../transcript/time-labels.js';
 import { useChatHistory } from './use-chat-history.js';
 
 // The chat header's history: the 50 most recent chats of the project, searched

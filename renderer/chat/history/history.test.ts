@@ -2,8 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { ChatListing } from '../port/agent-session-port.js';
 import type { ChatTabSummary } from '../workspace/agent-workspace.js';
 import { groupChatList, historyEntryOf } from './chat-list.js';
-import { chatDayLabel, dayChangeItems, formatAge, formatChatTime, formatDuration, formatReplyTime } from './labels.js';
-import { createAgentSessionState } from '../session/state.js';
+import {
+  chatDayLabel,
+  dayChangeItems,
+  formatAge,
+  formatChatTime,
+  formatDuration,
+  formatReplyTime,
+} from '../transcript/time-labels.js';
+import { createAgentSessionState } from '../core/state.js';
 
 const at = (year: number, month: number, day: number, hour = 12, minute = 0) =>
   new Date(year, month - 1, day, hour, minute).getTime();

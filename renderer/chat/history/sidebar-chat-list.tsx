@@ -15,7 +15,7 @@ import { Tooltip } from '../../kit/tooltip.js';
 import type { ScheduledTasksClient } from '../../client/scheduled-tasks-client.js';
 import { useScheduledRunSessionIds } from '../scheduled-tasks/use-scheduled-tasks.js';
 import type { ChatListing } from '../port/agent-session-port.js';
-import type { ChatScope } from '../session/state.js';
+import type { ChatScope } from '../core/state.js';
 import type { AgentWorkspace, AgentWorkspaceState } from '../workspace/agent-workspace.js';
 import { type ChatListGroup, type ChatListRow, groupChatList } from './chat-list.js';
 import { ChatListItem, type ChatRowCallbacks, DeleteChatDialog, sharedTitleRows } from './chat-list-item.js';

@@ -6,7 +6,7 @@ import { AGENT_CHOICES, agentLabel } from '../../client/agent-descriptors.js';
 import { agentErrorKind, agentFailureText, chatChangeFailureText } from '../agents/error-texts.js';
 import type { ChatListing } from '../port/agent-session-port.js';
 import type { AgentSession } from '../session/create-agent-session.js';
-import type { ChatScope } from '../session/state.js';
+import type { ChatScope } from '../core/state.js';
 import type { AgentWorkspace } from '../workspace/agent-workspace.js';
 import { historyEntryOf } from './chat-list.js';
 

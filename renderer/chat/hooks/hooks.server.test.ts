@@ -15,7 +15,7 @@ import { createHttpTransport } from '../../client/http-transport.js';
 import { type AgentCliClient, createAgentCliClient } from '../../client/agent-cli-client.js';
 import type { AgentDescriptor } from '../../client/agent-descriptors.js';
 import { type AgentSessionPort, type AgentSocket, createAgentSessionPort } from '../port/agent-session-port.js';
-import { type AgentSessionState, createAgentSessionState } from '../session/state.js';
+import { type AgentSessionState, createAgentSessionState } from '../core/state.js';
 import { type AgentWorkspace, createAgentWorkspace } from '../workspace/agent-workspace.js';
 import { LIVE_WAIT_MS, waitForLiveConnection } from './live-connection.js';
 import { usePrepareAgentThenSend } from './use-prepare-agent.js';

@@ -1,5 +1,5 @@
 import type { ObservableStore } from '../../kit/store.js';
-import type { AgentSessionState } from '../session/state.js';
+import type { AgentSessionState } from '../core/state.js';
 
 // How long a chat may take to come back after a reconnect the chat asked for.
 

@@ -5,7 +5,7 @@ import type { AgentDescriptor, AgentPreparation } from '../../client/agent-descr
 import { agentSetupFailureText } from '../agents/error-texts.js';
 import { prepareAgentForChat } from '../agents/preparation.js';
 import type { AgentSession } from '../session/create-agent-session.js';
-import { type AgentSessionState, sameScope } from '../session/state.js';
+import { type AgentSessionState, sameScope } from '../core/state.js';
 import type { AgentWorkspace } from '../workspace/agent-workspace.js';
 
 // A prompt for an agent that is not ready waits while the agent is installed

@@ -1,8 +1,8 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createObservableStore } from '../../kit/store.js';
-import { type AgentSessionAction, reduceAgentSession } from '../session/reducer.js';
-import { type AgentSessionState, createAgentSessionState, folderScope } from '../session/state.js';
+import { type AgentSessionAction, reduceAgentSession } from '../core/reducer.js';
+import { type AgentSessionState, createAgentSessionState, folderScope } from '../core/state.js';
 import { TURN_STALL_MS, useTurnStall } from './use-turn-stall.js';
 
 // The chat's real reducer drives the store; the clock is the only thing faked.

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { ObservableStore } from '../../kit/store.js';
-import { activeTurn, type AgentSessionState, type TranscriptItem } from '../session/state.js';
+import { activeTurn, type AgentSessionState, type TranscriptItem } from '../core/state.js';
 
 // A turn that makes no progress reads as what it is: the runtime waiting on
 // the model service. When the runtime says it repeats a failed call, its own

@@ -7,7 +7,7 @@ import {
   createAgentSessionState,
   type ErrorTranscriptItem,
   type TranscriptItem,
-} from '../session/state.js';
+} from '../core/state.js';
 import type { ModelRefreshControl, RuntimeUpdateControl } from './recovery-controls.js';
 import { AgentStatusBar, connectionStatusText, SessionNotices } from './session-notices.js';
 import { TurnFailureNotice, useSignedInAgain } from './turn-failure-notice.js';

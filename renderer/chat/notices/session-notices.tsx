@@ -3,7 +3,7 @@ import { Button } from '../../kit/button.js';
 import { useStateStore } from '../../kit/store.js';
 import type { ObservableStore } from '../../kit/store.js';
 import { RuntimeUpdateStatus } from '../pickers/model-thinking.js';
-import { type AgentSessionState, type ChatConnection, isBusy, lastTurnPointsToSettings } from '../session/state.js';
+import { type AgentSessionState, type ChatConnection, isBusy, lastTurnPointsToSettings } from '../core/state.js';
 import type { RuntimeUpdateControl } from './recovery-controls.js';
 import { lastAuthExpiredErrorId } from './turn-failure-notice.js';
 import './notices.css';

@@ -2,7 +2,7 @@ import { CircleAlert } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
 import { Button } from '../../kit/button.js';
 import { RuntimeUpdateStatus } from '../pickers/model-thinking.js';
-import { type ErrorTranscriptItem, isRetryableFailure, type TranscriptItem } from '../session/state.js';
+import { type ErrorTranscriptItem, isRetryableFailure, type TranscriptItem } from '../core/state.js';
 import type { ModelRefreshControl, RuntimeUpdateControl } from './recovery-controls.js';
 import './notices.css';
 

@@ -16,9 +16,9 @@ import { Elevated } from '../../kit/elevation.js';
 import { usePopupPortalProps, WithinPopup } from '../../kit/popup-landmark.js';
 import { Tooltip } from '../../kit/tooltip.js';
 import type { AgentAbilities } from '../../client/agent-descriptors.js';
-import { type AgentSessionState, type LiveTurn, type ModelChoice, resolveModelChoice } from '../session/state.js';
+import { type AgentSessionState, type LiveTurn, type ModelChoice, resolveModelChoice } from '../core/state.js';
 import { PickerTrigger, useChoiceFocus } from './pickers.js';
-import { effortDescription, effortLabel, modelChoiceLabel, modelName, rankEfforts } from './vocabulary.js';
+import { effortDescription, effortLabel, modelChoiceLabel, modelName, rankEfforts } from '../agents/vocabulary.js';
 import './pickers.css';
 
 // The model and thinking-effort picker: a popover with the model, a stepped

@@ -2,10 +2,17 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentModel } from '../../../shared/agent-protocol.js';
-import { createAgentSessionState, resolveModelChoice, type TranscriptItem } from '../session/state.js';
+import { createAgentSessionState, resolveModelChoice, type TranscriptItem } from '../core/state.js';
 import { type ModelPickerState, ModelThinkingPanel, ModelThinkingPicker } from './model-thinking.js';
 import { ProviderPicker } from './pickers.js';
-import { effortLabel, modelChoiceLabel, modelDisplayLabel, modelName, pickerTexts, rankEfforts } from './vocabulary.js';
+import {
+  effortLabel,
+  modelChoiceLabel,
+  modelDisplayLabel,
+  modelName,
+  pickerTexts,
+  rankEfforts,
+} from '../agents/vocabulary.js';
 
 MotionGlobalConfig.skipAnimations = true;
 afterEach(cleanup);

@@ -6,7 +6,7 @@ import { Button, type ButtonIcon } from '../../kit/button.js';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuTrigger, MenuItem } from '../../kit/dropdown-menu.js';
 import { Tooltip } from '../../kit/tooltip.js';
 import { AGENT_ICONS } from '../../kit/agent-marks.js';
-import { ACCESS_MODE_DESCRIPTIONS, ACCESS_MODE_LABELS, ACCESS_MODE_MENU_ORDER } from './vocabulary.js';
+import { ACCESS_MODE_DESCRIPTIONS, ACCESS_MODE_LABELS, ACCESS_MODE_MENU_ORDER } from '../agents/vocabulary.js';
 import './pickers.css';
 
 // The agent and access-mode pickers at the end of the composer's send bar, and

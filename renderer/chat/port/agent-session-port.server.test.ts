@@ -8,7 +8,7 @@ import {
 } from '../../../test-support/scripted-agent/in-process.js';
 import { createHttpTransport } from '../../client/http-transport.js';
 import { createAgentContextClient } from '../../client/agent-context-client.js';
-import type { ChatScope } from '../session/state.js';
+import type { ChatScope } from '../core/state.js';
 import {
   AgentHistoryError,
   type AgentSocket,

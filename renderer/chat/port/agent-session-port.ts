@@ -19,7 +19,7 @@ import { requestApiJson } from '../../client/api-request.js';
 import { defineClientError } from '../../client/client-errors.js';
 import type { HttpTransport } from '../../client/http-transport.js';
 import { signalOption, withFolderQuery } from '../../client/request-paths.js';
-import { type ChatScope, folderScope, type TranscriptItem } from '../session/state.js';
+import { type ChatScope, folderScope, type TranscriptItem } from '../core/state.js';
 import { restoredTranscriptItem } from './restored-transcript.js';
 import { type AgentConnectOptions, agentSessionUrl } from './session-url.js';
 import {

@@ -1,6 +1,6 @@
 import type { SessionBlock } from '../../../shared/agent-sessions.js';
-import type { ContextItem } from '../context/context-items.js';
-import type { ChatScope, RestoredAttachment, TranscriptItem } from '../session/state.js';
+import type { ContextItem } from '../core/context-items.js';
+import type { ChatScope, RestoredAttachment, TranscriptItem } from '../core/state.js';
 
 // A saved chat's message as a transcript item. Attachments that quoted a
 // passage come back as the context they were sent as.

@@ -1,6 +1,6 @@
 import type { AgentAccessMode, AgentId } from '../../../shared/agent-protocol.js';
 import { agentSessionConnectSchema } from '../../../shared/protocols/websocket/agent-session.js';
-import type { ChatScope } from '../session/state.js';
+import type { ChatScope } from '../core/state.js';
 
 // The address of one chat socket: `/ws/agent` on the server's origin, with the
 // checked connect fields in its query.

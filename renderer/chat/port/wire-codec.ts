@@ -8,7 +8,7 @@ import type {
   AgentTurnFailureKind,
 } from '../../../shared/agent-protocol.js';
 import { toAgentModel } from '../../client/agent-descriptors.js';
-import type { ApprovalScope } from '../session/state.js';
+import type { ApprovalScope } from '../core/state.js';
 
 // What the chat runtime says and hears, apart from the frames that carry it:
 // commands become client frames and server frames become session events.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ProjectScheduleWire, ScheduledTaskWire } from '../../../shared/protocols/http/scheduled-tasks.js';
-import type { AgentSessionState } from '../session/state.js';
+import type { AgentSessionState } from '../core/state.js';
 import { agentNotReadyText, scheduledRunPrompt, summarizeReply } from './scheduled-run-chat.js';
 import { toScheduleView } from '../../client/scheduled-tasks-client.js';
 

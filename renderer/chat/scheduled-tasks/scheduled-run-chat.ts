@@ -9,7 +9,7 @@ import type { ViewerFormat } from '../../../shared/file-formats.js';
 import type { AgentCatalogClient } from '../agent-clients.js';
 import { agentLabel } from '../../client/agent-descriptors.js';
 import type { AgentSession } from '../session/create-agent-session.js';
-import { type AgentSessionState, folderScope } from '../session/state.js';
+import { type AgentSessionState, folderScope } from '../core/state.js';
 import type { AgentWorkspace } from '../workspace/agent-workspace.js';
 import type { ObservableStore } from '../../kit/store.js';
 import type { ScheduledTasksBridge } from '../../client/desktop-bridge.js';

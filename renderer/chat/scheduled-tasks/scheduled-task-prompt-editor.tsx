@@ -3,7 +3,7 @@ import type { ChipStatus } from '../composer/chips.js';
 import { ComposerEditor, type ComposerEditorHandle } from '../composer/composer-editor.js';
 import { ComposerSuggestionPanel } from '../composer/composer-suggestion-panel.js';
 import { useComposerAutocomplete } from '../composer/use-composer-autocomplete.js';
-import type { SkillCatalog } from '../session/state.js';
+import type { SkillCatalog } from '../core/state.js';
 import type { ScopeEnvironment } from '../workspace/agent-workspace.js';
 
 // The task form's "What to do" field: the chat composer's editor with its

@@ -18,7 +18,7 @@ import {
 import { createAgentContextClient } from '../agent-clients.js';
 import { createAgentPreferencesClient } from '../agents/preferences.js';
 import { type AgentSocket, createAgentSessionPort } from '../port/agent-session-port.js';
-import { folderScope } from '../session/state.js';
+import { folderScope } from '../core/state.js';
 import { type AgentWorkspace, createAgentWorkspace } from '../workspace/agent-workspace.js';
 import { createHttpTransport } from '../../client/http-transport.js';
 import { TASK_CHANGED_IN_FILE, TASK_MISSING } from './scheduled-task-form.js';
@@ -118,7 +118,7 @@ function renderPanel() {
       { client: queryClient },
       createElement(ScheduledTasksPanel, {
         header: true,
-        onOpenAgentSettings: () => {},
+        chatActions: null,
         scheduledTasks: client,
         runtime: workspace,
         scope: folderScope(folder),

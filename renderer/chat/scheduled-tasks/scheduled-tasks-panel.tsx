@@ -2,9 +2,7 @@ import { CalendarClock } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import type { AgentId } from '../../../shared/protocols/agent-vocabulary.js';
 import { agentLabel } from '../../client/agent-descriptors.js';
-import { ChatHistoryPopover } from '../history/history-popover.js';
-import type { ChatScope } from '../session/state.js';
-import { NewChatButton } from '../surface/chat-surface.js';
+import type { ChatScope } from '../core/state.js';
 import type { AgentWorkspace, AgentWorkspaceState } from '../workspace/agent-workspace.js';
 import { Button } from '../../kit/button.js';
 import { StatusText } from '../../kit/status-text.js';
@@ -30,7 +28,8 @@ const FILE_HINT = ' Ask your agent to fix .schedules.json, or edit it with hidde
 export interface ScheduledTasksPanelProps {
   /** False hides the header. */
   header: boolean;
-  onOpenAgentSettings(): void;
+  /** The chat's own header buttons (its history, a new chat), handed in by the pane that composes the two. */
+  chatActions: ReactNode;
   scheduledTasks: ScheduledTasksClient;
   runtime: AgentWorkspace;
   scope: ChatScope;
@@ -57,7 +56,7 @@ function runHistory(tasks: readonly ScheduledTaskView[]): { run: ScheduledRunVie
 
 export function ScheduledTasksPanel({
   header,
-  onOpenAgentSettings,
+  chatActions,
   scheduledTasks,
   runtime,
   scope,
@@ -214,8 +213,7 @@ export function ScheduledTasksPanel({
           <h2 className="scheduled-tasks-title">Scheduled tasks</h2>
           <div className="scheduled-tasks-header-trailing">
             <ScheduledTasksToggle runtime={runtime} />
-            <ChatHistoryPopover onOpenAgentSettings={onOpenAgentSettings} runtime={runtime} scope={scope} />
-            <NewChatButton runtime={runtime} scope={scope} />
+            {chatActions}
           </div>
         </div>
       ) : null}

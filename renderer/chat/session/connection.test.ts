@@ -9,8 +9,8 @@ import {
   RECONNECT_DELAYS,
   type ReconnectScheduler,
 } from './connection.js';
-import { type AgentSessionAction, reduceAgentSession } from './reducer.js';
-import { type AgentSessionState, createAgentSessionState } from './state.js';
+import { type AgentSessionAction, reduceAgentSession } from '../core/reducer.js';
+import { type AgentSessionState, createAgentSessionState } from '../core/state.js';
 
 interface FakeSocket {
   options: AgentConnectOptions;

@@ -1,8 +1,8 @@
 import type { AgentAccessMode } from '../../../shared/agent-protocol.js';
 import type { AgentConnection, AgentSessionPort } from '../port/agent-session-port.js';
 import type { AgentSessionCommand, AgentSessionEvent } from '../port/wire-codec.js';
-import type { AgentSessionAction } from './reducer.js';
-import { type AgentSessionState, connectionAttempt } from './state.js';
+import type { AgentSessionAction } from '../core/reducer.js';
+import { type AgentSessionState, connectionAttempt } from '../core/state.js';
 
 // The one socket of one chat: opened through the port with the chat's current
 // choices, reopened with back-off when it drops, resuming the runtime's

@@ -9,7 +9,7 @@ import {
   type AttachmentFile,
   UNAVAILABLE_CONTEXT_CLIENT,
 } from '../../client/agent-context-client.js';
-import { addContextItem, type ContextItem, removeContextItem } from '../context/context-items.js';
+import { addContextItem, type ContextItem, removeContextItem } from '../core/context-items.js';
 import type { AgentSessionPort, ChatListing } from '../port/agent-session-port.js';
 import { ClientError } from '../../client/client-errors.js';
 import { projectSourceOfPath } from '../tools/file-changes.js';
@@ -29,7 +29,7 @@ import {
   type DispatchContext,
   dispatchServerEvent,
 } from './operations.js';
-import { type AgentSessionAction, reduceAgentSession } from './reducer.js';
+import { type AgentSessionAction, reduceAgentSession } from '../core/reducer.js';
 import {
   type AgentSessionState,
   type ChatScope,
@@ -37,7 +37,7 @@ import {
   isBlankSession,
   isTurnActive,
   sameScope,
-} from './state.js';
+} from '../core/state.js';
 import { keepChoices, MODE_NOT_READ, readKeptChoices } from './kept-choices.js';
 import { withRecordedTurns } from './turn-record.js';
 import { createTurnUsage } from './usage.js';

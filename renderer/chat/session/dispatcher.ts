@@ -1,10 +1,10 @@
 import type { AgentSkill } from '../../../shared/agent-protocol.js';
 import { isExternalSource } from '../../client/document-sources.js';
 import type { AgentContextClient, AgentContextFile, AttachmentFile } from '../../client/agent-context-client.js';
-import { addContextItem, type ContextItem, type FileVersion } from '../context/context-items.js';
+import { addContextItem, type ContextItem, type FileVersion } from '../core/context-items.js';
 import { contextReadiness, staleItems } from '../context/readiness.js';
 import { agentFailureText } from '../agents/error-texts.js';
-import type { AgentSessionAction } from './reducer.js';
+import type { AgentSessionAction } from '../core/reducer.js';
 import {
   acceptsPrompt,
   type AgentSessionState,
@@ -12,7 +12,7 @@ import {
   isBusy,
   isTurnActive,
   type QueuedPrompt,
-} from './state.js';
+} from '../core/state.js';
 
 // From what the user typed to what the agent receives: every context item is
 // checked and resolved, the wire text lists passages and files after the

@@ -1,9 +1,9 @@
 import type { AgentAccessMode, AgentId } from '../../../shared/agent-protocol.js';
 import type { ObservableStore } from '../../kit/store.js';
 import { ASKING_ORDER } from '../../client/agent-descriptors.js';
-import { ACCESS_MODE_LABELS } from '../pickers/vocabulary.js';
+import { ACCESS_MODE_LABELS } from '../agents/vocabulary.js';
 import type { AgentSessionPort } from '../port/agent-session-port.js';
-import { isTurnActive, type AgentSessionState } from './state.js';
+import { isTurnActive, type AgentSessionState } from '../core/state.js';
 import { type RecordedTurn, recordedTurnsOf } from './turn-record.js';
 
 // A chat's access mode, unsent draft and the record of its turns outlive the

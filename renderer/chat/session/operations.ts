@@ -1,13 +1,13 @@
 import type { AgentAccessMode, AgentId, AgentTurnFailureKind } from '../../../shared/agent-protocol.js';
 import type { AttachmentFile } from '../../client/agent-context-client.js';
-import { type ContextItem, contextItemKey } from '../context/context-items.js';
+import { type ContextItem, contextItemKey } from '../core/context-items.js';
 import { contextReadiness, staleItems } from '../context/readiness.js';
 import type { AgentSessionEvent } from '../port/wire-codec.js';
 import { fileChangesOf } from '../tools/file-changes.js';
 import { toolKind } from '../tools/tool-kinds.js';
 import type { ChatConnectionHandle } from './connection.js';
 import type { DispatchEnvironment, PreparedPrompt, PromptDispatcher, SendResult, TurnLedger } from './dispatcher.js';
-import type { AgentSessionAction } from './reducer.js';
+import type { AgentSessionAction } from '../core/reducer.js';
 import {
   type AgentSessionState,
   activeTurn,
@@ -21,7 +21,7 @@ import {
   type QueuedPrompt,
   resolveModelChoice,
   type TranscriptItem,
-} from './state.js';
+} from '../core/state.js';
 import type { TurnUsage } from './usage.js';
 
 // What a chat does on the user's requests beside sending (approvals, choices,

@@ -5,7 +5,7 @@ import type { AgentModel } from '../../../shared/agent-protocol.js';
 import type { AgentChatChoices } from '../../../shared/protocols/http/agent-chat-choices.js';
 import type { AgentContextClient, AgentContextFile } from '../../client/agent-context-client.js';
 import { AgentContextError } from '../../client/agent-context-client.js';
-import type { ContextItem } from '../context/context-items.js';
+import type { ContextItem } from '../core/context-items.js';
 import type { AgentConnectionHandlers, AgentSessionPort, ChatListing, ChatReplay } from '../port/agent-session-port.js';
 import type { AgentConnectOptions } from '../port/session-url.js';
 import type { AgentSessionCommand, AgentSessionEvent } from '../port/wire-codec.js';
@@ -16,15 +16,15 @@ import {
   promptTitleHint,
 } from './create-agent-session.js';
 import { attachedFileLine, composeWireText } from './dispatcher.js';
-import { closingPromptTimes } from '../transcript/grouping.js';
-import { STOPPED_NOTICE } from './reducer.js';
+import { closingPromptTimes } from './transcript-grouping.js';
+import { STOPPED_NOTICE } from '../core/reducer.js';
 import {
   createAgentSessionState,
   isBusy,
   lastTurnPointsToSettings,
   resolveModelChoice,
   type TranscriptItem,
-} from './state.js';
+} from '../core/state.js';
 import { recordedTurnsOf, withRecordedTurns } from './turn-record.js';
 import { DRAFT_SAVE_DELAY_MS, MODE_NOT_READ } from './kept-choices.js';
 import { createTurnUsage, durationBucket } from './usage.js';

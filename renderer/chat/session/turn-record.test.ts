@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TranscriptItem } from './state.js';
+import type { TranscriptItem } from '../core/state.js';
 import { recordedTurnsOf, withRecordedTurns } from './turn-record.js';
 
 // A live chat's transcript, its record, and the runtime's replay of the same

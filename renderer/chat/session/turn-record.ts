@@ -5,9 +5,9 @@ import {
   AGENT_CHAT_RETRY_TEXT_MAX,
   type AgentChatRecordedTurn,
 } from '../../../shared/protocols/http/agent-chat-choices.js';
-import { toolArguments } from '../transcript/tools/tool-text.js';
-import { STOPPED_NOTICE, TURN_CHANGES_PREFIX } from './reducer.js';
-import type { ToolTranscriptItem, TranscriptItem } from './state.js';
+import { toolArguments } from '../tools/tool-text.js';
+import { STOPPED_NOTICE, TURN_CHANGES_PREFIX } from '../core/reducer.js';
+import type { ToolTranscriptItem, TranscriptItem } from '../core/state.js';
 
 // What a runtime's own record of a chat leaves out, kept in the chat's record
 // and put back when the chat reopens: the changes the person refused, the

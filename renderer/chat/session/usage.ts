@@ -1,6 +1,6 @@
 import type { AgentId } from '../../../shared/agent-protocol.js';
 import type { TelemetryEvent } from '../../../shared/protocols/http/telemetry.js';
-import type { AgentSessionAction } from './reducer.js';
+import type { AgentSessionAction } from '../core/reducer.js';
 
 // The usage events of a chat's turns: one "agent_turn_started" and one
 // "agent_turn_finished" per turn, with its outcome and a coarse duration.

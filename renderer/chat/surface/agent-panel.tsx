@@ -5,7 +5,8 @@ import { ScheduledTasksPanel } from '../scheduled-tasks/scheduled-tasks-panel.js
 import type { AgentCliClient } from '../../client/agent-cli-client.js';
 import { useAgentCatalog } from '../hooks/use-agent-catalog.js';
 import type { AgentWorkspace, AgentWorkspaceState } from '../workspace/agent-workspace.js';
-import { type ChatActions, ChatSurface } from './chat-surface.js';
+import { ChatHistoryPopover } from '../history/history-popover.js';
+import { type ChatActions, ChatSurface, NewChatButton } from './chat-surface.js';
 
 // The agent pane: the chat root, always mounted so that a chat keeps its
 // state and scroll position, over the window's agent workspace; the project's
@@ -74,7 +75,12 @@ export default function AgentPanel(props: AgentPanelProps): ReactNode {
       {tasksShown ? (
         <ScheduledTasksPanel
           header={props.header}
-          onOpenAgentSettings={props.onOpenAgentSettings}
+          chatActions={
+            <>
+              <ChatHistoryPopover onOpenAgentSettings={props.onOpenAgentSettings} runtime={runtime} scope={scope} />
+              <NewChatButton runtime={runtime} scope={scope} />
+            </>
+          }
           scheduledTasks={scheduledTasks}
           runtime={runtime}
           scope={scope}

@@ -5,7 +5,7 @@ import { Button } from '../../kit/button.js';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../kit/dialog.js';
 import { StatusText } from '../../kit/status-text.js';
 import { agentLabel, DEFAULT_AGENT_ID, type AgentPreparation } from '../../client/agent-descriptors.js';
-import { formatDuration } from '../history/labels.js';
+import { formatDuration } from '../transcript/time-labels.js';
 import './surface.css';
 
 // The dialog a message waits behind while its agent is signed in to or set up.

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ComposerSendBar, sendButtonFace } from '../composer/composer-send-bar.js';
-import { type AgentSessionState, createAgentSessionState } from '../session/state.js';
+import { type AgentSessionState, createAgentSessionState } from '../core/state.js';
 import { AgentPreparationDialog, agentPreparationTexts } from './agent-preparation.js';
 import { ChatHeader } from './chat-header.js';
 

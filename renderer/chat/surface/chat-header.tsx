@@ -5,7 +5,7 @@ import { StatusText } from '../../kit/status-text.js';
 import { Tooltip } from '../../kit/tooltip.js';
 import { agentLabel } from '../../client/agent-descriptors.js';
 import { AGENT_ICONS } from '../../kit/agent-marks.js';
-import { type AgentSessionState, isUnstarted } from '../session/state.js';
+import { type AgentSessionState, isUnstarted } from '../core/state.js';
 import './surface.css';
 
 // The row above a chat's transcript: the agent, the title the user can rename

@@ -41,7 +41,7 @@ import {
   isBusy,
   isTurnActive,
   isUnstarted,
-} from '../session/state.js';
+} from '../core/state.js';
 import { modeFallbackNotice } from '../session/kept-choices.js';
 import type { ScheduledTasksClient } from '../../client/scheduled-tasks-client.js';
 import { ScheduledTasksToggle } from '../scheduled-tasks/scheduled-tasks-toggle.js';

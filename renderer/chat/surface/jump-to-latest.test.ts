@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TranscriptItem } from '../session/state.js';
+import type { TranscriptItem } from '../core/state.js';
 import { attentionKeys, waitingSince } from './jump-to-latest.js';
 
 const answer: TranscriptItem = { kind: 'assistant', id: 'a1', text: 'Some words.' };

@@ -1,7 +1,7 @@
 import { ArrowDown } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Button } from '../../kit/button.js';
-import type { TranscriptItem } from '../session/state.js';
+import type { TranscriptItem } from '../core/state.js';
 
 // While the reader has scrolled up, the transcript no longer follows; what
 // asks for them meanwhile (an approval, an error, the end of the turn) lands

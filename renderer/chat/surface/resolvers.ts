@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { useStoreView } from '../../kit/store.js';
 import type { DocumentSource } from '../../client/document-sources.js';
-import type { ChatScope } from '../session/state.js';
+import type { ChatScope } from '../core/state.js';
 import { projectSourceOfPath } from '../tools/file-changes.js';
 import type { AgentWorkspace, AgentWorkspaceState } from '../workspace/agent-workspace.js';
 

@@ -1,5 +1,5 @@
 import type { DocumentSource } from '../../client/document-sources.js';
-import type { ChatScope, ToolTranscriptItem } from '../session/state.js';
+import type { ChatScope, ToolTranscriptItem } from '../core/state.js';
 import { isRecord } from '../../../shared/records.js';
 import { replySaysUnchanged } from './tool-reply.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ToolTranscriptItem } from '../session/state.js';
+import type { ToolTranscriptItem } from '../core/state.js';
 import { answersFor, parseQuestions, questionAnswers } from './agent-questions.js';
 import {
   type FileChange,

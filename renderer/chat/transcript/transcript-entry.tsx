@@ -1,9 +1,9 @@
 import { memo, type ReactNode } from 'react';
-import { formatReplyTime } from '../history/labels.js';
+import { formatReplyTime } from './time-labels.js';
 import type { ModelRefreshControl, RuntimeUpdateControl } from '../notices/recovery-controls.js';
 import { TurnFailureNotice } from '../notices/turn-failure-notice.js';
-import { STOPPED_NOTICE } from '../session/reducer.js';
-import type { ToolTranscriptItem, TranscriptItem } from '../session/state.js';
+import { STOPPED_NOTICE } from '../core/reducer.js';
+import type { ToolTranscriptItem, TranscriptItem } from '../core/state.js';
 import { parseQuestions } from '../tools/agent-questions.js';
 import {
   type OpenSource,
@@ -15,7 +15,7 @@ import {
 } from './changes/change-views.js';
 import { FOLDER_AGENT_SETTINGS_QUESTION } from '../../../shared/protocols/http/agent-folder-trust.js';
 import { ApprovalCard, FolderSettingsCard, type PermissionExtra, QuestionCard } from './decisions/decision-cards.js';
-import { userMessageItems } from './grouping.js';
+import { userMessageItems } from '../session/transcript-grouping.js';
 import { ChatMarkdown } from './markdown/chat-markdown.js';
 import { StreamingMarkdown } from './markdown/streaming-markdown.js';
 import { UserMessage } from './user-message.js';

@@ -19,7 +19,7 @@ import { useStoreView } from '../../kit/store.js';
 import { createHttpTransport } from '../../client/http-transport.js';
 import { type AgentSessionPort, type AgentSocket, createAgentSessionPort } from '../port/agent-session-port.js';
 import { createAgentSession } from '../session/create-agent-session.js';
-import { type AgentSessionState, isTurnActive } from '../session/state.js';
+import { type AgentSessionState, isTurnActive } from '../core/state.js';
 import { TranscriptView } from './transcript-view.js';
 
 // The transcript of a chat over the real server and the scripted agent.

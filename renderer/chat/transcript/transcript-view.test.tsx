@@ -1,13 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type {
-  AssistantTranscriptItem,
-  ToolTranscriptItem,
-  TranscriptItem,
-  UserTranscriptItem,
-} from '../session/state.js';
-import { closingPromptTimes, groupActivity, groupTurns, isProcessGroup } from './grouping.js';
+import type { AssistantTranscriptItem, ToolTranscriptItem, TranscriptItem, UserTranscriptItem } from '../core/state.js';
+import { closingPromptTimes, groupActivity, groupTurns, isProcessGroup } from '../session/transcript-grouping.js';
 import { type TranscriptViewProps, TranscriptView } from './transcript-view.js';
 import { onlyLastTextGrew } from './use-framed-transcript.js';
 

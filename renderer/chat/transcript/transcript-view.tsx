@@ -13,10 +13,10 @@ import {
 import { Button } from '../../kit/button.js';
 import { focusRingClass } from '../../kit/focus-ring.js';
 import type { TurnReviewOutcome } from '../../kit/turn-review-outcomes.js';
-import type { ContextItem } from '../context/context-items.js';
-import { dayChangeItems } from '../history/labels.js';
+import type { ContextItem } from '../core/context-items.js';
+import { dayChangeItems } from './time-labels.js';
 import type { ModelRefreshControl, RuntimeUpdateControl } from '../notices/recovery-controls.js';
-import { lastUserItem, type TranscriptItem } from '../session/state.js';
+import { lastUserItem, type TranscriptItem } from '../core/state.js';
 import type { OpenSource, ProjectPathFor, ReviewTurnChange, SourceFor, TurnReviewed } from './changes/change-views.js';
 import type { PermissionExtra } from './decisions/decision-cards.js';
 import {
@@ -27,9 +27,9 @@ import {
   isProcessGroup,
   PROCESS_FOLD_THRESHOLD,
   type Turn,
-} from './grouping.js';
+} from '../session/transcript-grouping.js';
 import { ActivityGroup } from './tools/tool-rows.js';
-import { visibleSteps } from './tools/tool-text.js';
+import { visibleSteps } from '../tools/tool-text.js';
 import { type EntryServices, TranscriptEntry } from './transcript-entry.js';
 import { useEarlierMessages } from './use-earlier-messages.js';
 import { useFramedTranscript } from './use-framed-transcript.js';

@@ -1,5 +1,5 @@
 import { useCallback, useLayoutEffect, useMemo, useState } from 'react';
-import type { TranscriptItem } from '../session/state.js';
+import type { TranscriptItem } from '../core/state.js';
 
 // A long transcript draws only its latest items; earlier ones come back in
 // steps. Items are hidden in whole turns where possible, and an approval that

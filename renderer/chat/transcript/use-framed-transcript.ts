@@ -1,6 +1,6 @@
 import { useLayoutEffect, useReducer, useRef } from 'react';
 import { flushSync } from 'react-dom';
-import type { TranscriptItem } from '../session/state.js';
+import type { TranscriptItem } from '../core/state.js';
 
 // A streaming turn sends its text in many small events, often several between
 // two frames; drawing each would lay out and paint the transcript for text no

@@ -4,10 +4,10 @@ import { Button } from '../../kit/button.js';
 import { useElementSize } from '../../kit/element-size.js';
 import { FileTypeIcon } from '../../kit/file-icons.js';
 import { SentAttachments } from '../composer/sent-attachments.js';
-import type { ContextItem } from '../context/context-items.js';
+import type { ContextItem } from '../core/context-items.js';
 import { parseMentions } from '../context/mentions.js';
 import { baseName } from '../../kit/paths.js';
-import { formatChatTime } from '../history/labels.js';
+import { formatChatTime } from './time-labels.js';
 import type { OpenSource } from './changes/change-views.js';
 import { ChatMessage, ChatMessageAction, CopyAction } from './widgets.js';
 

@@ -20,7 +20,7 @@ import { WeightedLabel } from '../../kit/proximity-highlight.js';
 import { Tooltip } from '../../kit/tooltip.js';
 import { FilePreview } from '../composer/file-preview.js';
 import { fileKey } from '../composer/use-composer-files.js';
-import { chatDayLabel } from '../history/labels.js';
+import { chatDayLabel } from './time-labels.js';
 import './transcript.css';
 
 // The small pieces the transcript is drawn from: message bubbles and their

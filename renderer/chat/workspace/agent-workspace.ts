@@ -27,7 +27,7 @@ import {
   isUnstarted,
   sameScope,
   scopeKey,
-} from '../session/state.js';
+} from '../core/state.js';
 import { closeChatTab, visitTarget } from './navigation.js';
 
 // Every chat of one window: the sessions, one tab summary per chat, the

@@ -6,7 +6,7 @@ import { createObservableStore, type ObservableStore, useStoreView } from '../..
 import { Tooltip } from '../../kit/tooltip.js';
 import { agentLabel } from '../../client/agent-descriptors.js';
 import { AGENT_ICONS } from '../../kit/agent-marks.js';
-import { type AgentSessionState, isUnstarted } from '../session/state.js';
+import { type AgentSessionState, isUnstarted } from '../core/state.js';
 import type { AgentWorkspace, AgentWorkspaceState } from './agent-workspace.js';
 import { visitTarget } from './navigation.js';
 import './chat-navigation.css';

@@ -1,4 +1,4 @@
-import { type ChatScope, sameScope } from '../session/state.js';
+import { type ChatScope, sameScope } from '../core/state.js';
 
 // The two pure steps on the window's chat tabs: which tab becomes active when
 // the active one closes, and where "Previous chat" and "Next chat" go. Both

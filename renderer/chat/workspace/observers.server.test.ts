@@ -8,7 +8,7 @@ import {
 } from '../../../test-support/scripted-agent/in-process.js';
 import { createHttpTransport } from '../../client/http-transport.js';
 import { type AgentSessionPort, createAgentSessionPort } from '../port/agent-session-port.js';
-import type { ToolTranscriptItem } from '../session/state.js';
+import type { ToolTranscriptItem } from '../core/state.js';
 import { type AgentWorkspace, createAgentWorkspace } from './agent-workspace.js';
 import {
   approvalKey,

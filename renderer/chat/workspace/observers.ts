@@ -1,6 +1,6 @@
 import type { SessionActivity } from '../../../shared/protocols/desktop/notifications.js';
 import type { AgentSession } from '../session/create-agent-session.js';
-import { type AgentSessionState, agentSessionStatusText, isBusy, isTurnActive, scopeLabel } from '../session/state.js';
+import { type AgentSessionState, agentSessionStatusText, isBusy, isTurnActive, scopeLabel } from '../core/state.js';
 import type { AgentWorkspace, AttentionTarget } from './agent-workspace.js';
 
 // What the desktop's notices and tray read of a window's chats: the approvals

@@ -2,7 +2,7 @@ import { useMemo } from 'react';
 import { createObservableStore, type ObservableStore, useStoreView } from '../../kit/store.js';
 import { type DocumentSource, isExternalSource } from '../../client/document-sources.js';
 import { addDroppedSource, removeDroppedSource } from '../context/chat-glue.js';
-import type { ContextItem } from '../context/context-items.js';
+import type { ContextItem } from '../core/context-items.js';
 import type { AgentWorkspace, AgentWorkspaceState } from './agent-workspace.js';
 
 // What the document side of the window reads of and hands to the chats: the

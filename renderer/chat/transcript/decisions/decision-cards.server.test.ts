@@ -18,7 +18,7 @@ import {
 import { createHttpTransport } from '../../../client/http-transport.js';
 import { type AgentSessionPort, type AgentSocket, createAgentSessionPort } from '../../port/agent-session-port.js';
 import { createAgentSession } from '../../session/create-agent-session.js';
-import type { ToolTranscriptItem } from '../../session/state.js';
+import type { ToolTranscriptItem } from '../../core/state.js';
 import { ApprovalCard } from './decision-cards.js';
 
 // An approval answered on the card reaches the agent as the frame it reads.

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ToolTranscriptItem } from '../../session/state.js';
+import type { ToolTranscriptItem } from '../../core/state.js';
 import { parseQuestions } from '../../tools/agent-questions.js';
 import {
   ApprovalCard,

@@ -7,12 +7,12 @@ import {
 import { isAgentConfigurationTitle } from '../../../../shared/protocols/agent-vocabulary.js';
 import { Button } from '../../../kit/button.js';
 import { focusRingClass } from '../../../kit/focus-ring.js';
-import type { ApprovalScope, ToolTranscriptItem } from '../../session/state.js';
+import type { ApprovalScope, ToolTranscriptItem } from '../../core/state.js';
 import { type AgentQuestion, type AgentQuestionOption, answersFor } from '../../tools/agent-questions.js';
 import { toolKind } from '../../tools/tool-kinds.js';
 import type { ProjectPathFor } from '../changes/change-views.js';
 import { ToolCallDetails } from '../tools/tool-rows.js';
-import { fullToolArgumentsText, TOOL_STATUS_LABELS, toolSummary } from '../tools/tool-text.js';
+import { fullToolArgumentsText, TOOL_STATUS_LABELS, toolSummary } from '../../tools/tool-text.js';
 import { baseName } from '../../../kit/paths.js';
 
 // The cards of a tool call that waits for the user: allow or reject a

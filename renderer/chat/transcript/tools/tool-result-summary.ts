@@ -1,4 +1,4 @@
-import type { ToolTranscriptItem } from '../../session/state.js';
+import type { ToolTranscriptItem } from '../../core/state.js';
 import { baseName } from '../../../kit/paths.js';
 import { type ToolReply as Reply, toolReplyOf } from '../../tools/tool-reply.js';
 

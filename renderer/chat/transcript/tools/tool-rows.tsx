@@ -12,7 +12,7 @@ import { type MouseEvent, type ReactNode, useEffect, useId, useRef, useState } f
 import { Disclosure } from '../../../kit/animated-height.js';
 import { focusRingClass } from '../../../kit/focus-ring.js';
 import type { TurnReviewOutcome } from '../../../kit/turn-review-outcomes.js';
-import type { ToolTranscriptItem } from '../../session/state.js';
+import type { ToolTranscriptItem } from '../../core/state.js';
 import { type AgentQuestion, parseQuestions, questionAnswers } from '../../tools/agent-questions.js';
 import { fileChangeKey, fileChangesOf, latestFileChanges } from '../../tools/file-changes.js';
 import { type ToolKind, toolKind } from '../../tools/tool-kinds.js';
@@ -31,7 +31,7 @@ import {
   toolArgumentsText,
   toolRowText,
   visibleSteps,
-} from './tool-text.js';
+} from '../../tools/tool-text.js';
 import { type ToolResultSummary, toolResultSummary } from './tool-result-summary.js';
 
 // One tool call as a row with expandable details, and an agent's work of one

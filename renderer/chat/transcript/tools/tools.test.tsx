@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ToolStatus, ToolTranscriptItem } from '../../session/state.js';
+import type { ToolStatus, ToolTranscriptItem } from '../../core/state.js';
 import { ActivityGroup, ToolCallRow } from './tool-rows.js';
 import {
   activitySummary,
@@ -10,7 +10,7 @@ import {
   toolArgumentsText,
   toolRowText,
   toolSummary,
-} from './tool-text.js';
+} from '../../tools/tool-text.js';
 
 MotionGlobalConfig.skipAnimations = true;
 afterEach(cleanup);

@@ -6,7 +6,7 @@ import type {
   AgentTurnChangedFile,
   AgentTurnFailureKind,
 } from '../../../shared/agent-protocol.js';
-import type { ContextItem } from '../context/context-items.js';
+import type { ContextItem } from './context-items.js';
 import {
   type AgentSessionState,
   type ApprovalScope,

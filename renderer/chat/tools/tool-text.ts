@@ -1,8 +1,8 @@
-import { baseName } from '../../../kit/paths.js';
-import type { ThinkingTranscriptItem, ToolStatus, ToolTranscriptItem } from '../../session/state.js';
-import { parseQuestions } from '../../tools/agent-questions.js';
-import { type ToolKind, toolKind } from '../../tools/tool-kinds.js';
-import { replySaysUnchanged } from '../../tools/tool-reply.js';
+import { baseName } from '../../kit/paths.js';
+import type { ThinkingTranscriptItem, ToolStatus, ToolTranscriptItem } from '../core/state.js';
+import { parseQuestions } from './agent-questions.js';
+import { type ToolKind, toolKind } from './tool-kinds.js';
+import { replySaysUnchanged } from './tool-reply.js';
 
 // What a tool call reads as in the transcript: its verb and target, the
 // summary of a group of calls, and its arguments and result as bounded text.

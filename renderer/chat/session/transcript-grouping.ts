@@ -1,12 +1,7 @@
-import type { ContextItem, TransientContextItem } from '../context/context-items.js';
-import type {
-  ThinkingTranscriptItem,
-  ToolTranscriptItem,
-  TranscriptItem,
-  UserTranscriptItem,
-} from '../session/state.js';
+import type { ContextItem, TransientContextItem } from '../core/context-items.js';
+import type { ThinkingTranscriptItem, ToolTranscriptItem, TranscriptItem, UserTranscriptItem } from '../core/state.js';
 import { latestFileChanges } from '../tools/file-changes.js';
-import { visibleSteps } from './tools/tool-text.js';
+import { visibleSteps } from '../tools/tool-text.js';
 
 // How a chat's transcript reads: the agent's thinking and settled tool calls of
 // one prompt gathered into one activity group, the entries cut into turns, and

@@ -3,8 +3,12 @@ import { type RendererServer, startRendererServer } from '../../../test-support/
 import { createHttpTransport } from '../../client/http-transport.js';
 import { createAgentSessionPort } from '../port/agent-session-port.js';
 import { createAgentSession } from '../session/create-agent-session.js';
-import type { ChatScope } from '../session/state.js';
-import { createAgentPreferencesClient, createAgentPreferencesStore, PREFERENCES_SAVE_FAILED } from './preferences.js';
+import type { ChatScope } from '../core/state.js';
+import {
+  createAgentPreferencesClient,
+  createAgentPreferencesStore,
+  PREFERENCES_SAVE_FAILED,
+} from '../agents/preferences.js';
 
 // The preferences store over the real route: what each PUT carried, and the
 // order in which requests went out and came back.

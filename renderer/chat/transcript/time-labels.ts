@@ -1,4 +1,4 @@
-import type { TranscriptItem } from '../session/state.js';
+import type { TranscriptItem } from '../core/state.js';
 
 // The time and duration labels the chat lists, the history popover and the
 // transcript share. Calendar days are counted between local midnights.

@@ -6,7 +6,7 @@ import type {
   AgentTurnChangedFile,
   AgentTurnFailureKind,
 } from '../../../shared/agent-protocol.js';
-import type { ContextItem } from '../context/context-items.js';
+import type { ContextItem } from './context-items.js';
 
 // One chat as one record, changed only by the reducer: its connection, the
 // delivery of the current prompt, the composer's draft and context, the queue
