@@ -143,7 +143,7 @@ async function streamAsTasks(deltas: readonly string[], answer: string): Promise
   const started = performance.now();
   for (const delta of deltas) {
     await nextTask();
-    dispatchServerEvent(context, { kind: 'text', delta });
+    dispatchServerEvent(context, { type: 'text', delta });
   }
   await nextTask();
   void host.scrollHeight;
@@ -174,7 +174,7 @@ async function streamPerFrame(deltas: readonly string[], answer: string): Promis
     const start = await frameStart;
     await frameEnd;
     frameStart = frameStarted();
-    flushSync(() => dispatchServerEvent(context, { kind: 'text', delta }));
+    flushSync(() => dispatchServerEvent(context, { type: 'text', delta }));
     void host.scrollHeight;
     busy += performance.now() - start;
     frameEnd = nextFrame();
@@ -193,12 +193,12 @@ function storesAlone(deltas: readonly string[], answer: string): { streamed: num
   const streamedStore = createObservableStore(startState);
   const streamedContext = dispatchContext(streamedStore);
   let started = performance.now();
-  for (const delta of deltas) dispatchServerEvent(streamedContext, { kind: 'text', delta });
+  for (const delta of deltas) dispatchServerEvent(streamedContext, { type: 'text', delta });
   const streamed = performance.now() - started;
   // One step takes microseconds, below the clock's grain: the mean of many.
   const stores = Array.from({ length: ONE_STEP_RUNS }, () => dispatchContext(createObservableStore(startState)));
   started = performance.now();
-  for (const context of stores) dispatchServerEvent(context, { kind: 'text', delta: answer });
+  for (const context of stores) dispatchServerEvent(context, { type: 'text', delta: answer });
   const oneStep = (performance.now() - started) / ONE_STEP_RUNS;
   return { streamed, oneStep };
 }

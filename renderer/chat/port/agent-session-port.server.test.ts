@@ -16,7 +16,7 @@ import {
   type ChatListing,
   createAgentSessionPort,
 } from './agent-session-port.js';
-import type { AgentSessionEvent } from './wire-codec.js';
+import type { AgentSessionEvent } from '../core/events.js';
 
 const WINDOW = 'window-chat';
 let harness: ScriptedRendererServer;
@@ -53,12 +53,12 @@ interface Recorded {
   invalid: number;
   connection: ReturnType<AgentSessionPort['connect']>;
   /** Resolves at the first event of the kind. */
-  next(kind: AgentSessionEvent['kind']): Promise<AgentSessionEvent>;
+  next(kind: AgentSessionEvent['type']): Promise<AgentSessionEvent>;
 }
 
 function connect(options: Partial<Parameters<AgentSessionPort['connect']>[0]> = {}): Recorded {
   const events: AgentSessionEvent[] = [];
-  const waiters: { kind: string; resolve: (event: AgentSessionEvent) => void }[] = [];
+  const waiters: { type: string; resolve: (event: AgentSessionEvent) => void }[] = [];
   let closeSeen: () => void = () => {};
   const closed = new Promise<void>((resolve) => {
     closeSeen = resolve;
@@ -69,9 +69,9 @@ function connect(options: Partial<Parameters<AgentSessionPort['connect']>[0]> = 
     invalid: 0,
     connection: undefined as never,
     next: (kind) => {
-      const seen = events.find((event) => event.kind === kind);
+      const seen = events.find((event) => event.type === kind);
       if (seen !== undefined) return Promise.resolve(seen);
-      return new Promise((resolve) => waiters.push({ kind, resolve }));
+      return new Promise((resolve) => waiters.push({ type: kind, resolve }));
     },
   };
   recorded.connection = port.connect(
@@ -79,7 +79,7 @@ function connect(options: Partial<Parameters<AgentSessionPort['connect']>[0]> = 
     {
       onEvent: (event) => {
         events.push(event);
-        for (const waiter of waiters.filter((entry) => entry.kind === event.kind)) waiter.resolve(event);
+        for (const waiter of waiters.filter((entry) => entry.type === event.type)) waiter.resolve(event);
       },
       onClose: () => closeSeen(),
       onInvalidResponse: () => {
@@ -102,19 +102,19 @@ describe('the agent session port over the real socket', () => {
     const url = new URL(opened.at(-1)!);
     expect([...url.searchParams.keys()]).toEqual(['telemetryConnectionId', 'access', 'agent', 'effort', 'folder']);
     expect(url.searchParams.get('folder')).toBe(folder);
-    expect(chat.events.find((event) => event.kind === 'access-mode')).toEqual({ kind: 'access-mode', mode: 'plan' });
-    expect(chat.events.find((event) => event.kind === 'models')).toMatchObject({ effort: 'low', fallback: null });
+    expect(chat.events.find((event) => event.type === 'access-mode')).toEqual({ type: 'access-mode', mode: 'plan' });
+    expect(chat.events.find((event) => event.type === 'models')).toMatchObject({ effort: 'low', fallback: null });
 
     expect(chat.connection.send({ kind: 'prompt', text: 'x'.repeat(1_048_577), skill: null })).toBe(false);
     const attachments = Array.from({ length: 51 }, (_, index) => `/tmp/${index}.md`);
     expect(chat.connection.send({ kind: 'prompt', text: 'hi', attachments, skill: null })).toBe(false);
     expect(chat.connection.send({ kind: 'select-model', model: null })).toBe(true);
-    const models = () => chat.events.filter((event) => event.kind === 'models');
+    const models = () => chat.events.filter((event) => event.type === 'models');
     await vi.waitFor(() => expect(models()).toHaveLength(2));
     expect(models()[1]).not.toHaveProperty('effort');
     expect(chat.connection.send(prompt('Summarise please'))).toBe(true);
     await chat.next('turn-ended');
-    expect(chat.events.map((event) => event.kind)).toEqual(
+    expect(chat.events.map((event) => event.type)).toEqual(
       expect.arrayContaining(['identified', 'titled', 'turn-started', 'text', 'turn-ended']),
     );
     chat.connection.close();
@@ -128,8 +128,8 @@ describe('the agent session port over the real socket', () => {
     await chat.next('ready');
     chat.connection.send(prompt('/exit'));
     await chat.closed;
-    expect(chat.events.filter((event) => event.kind === 'exited')).toEqual([
-      { kind: 'exited', message: 'The scripted agent exited.' },
+    expect(chat.events.filter((event) => event.type === 'exited')).toEqual([
+      { type: 'exited', message: 'The scripted agent exited.' },
     ]);
     expect(connectionReports()).toHaveLength(before);
   });
@@ -139,7 +139,7 @@ describe('the agent session port over the real socket', () => {
     await chat.next('ready');
     harness.agent.adapter.stop(WINDOW);
     await chat.closed;
-    expect(chat.events.at(-1)).toEqual({ kind: 'exited', message: null });
+    expect(chat.events.at(-1)).toEqual({ type: 'exited', message: null });
   });
 
   it('keeps an error frame terminal through the close that follows', async () => {
@@ -150,8 +150,8 @@ describe('the agent session port over the real socket', () => {
     await chat.next('failed');
     harness.agent.adapter.stop(WINDOW);
     await chat.closed;
-    expect(chat.events.filter((event) => event.kind === 'failed' || event.kind === 'exited')).toEqual([
-      { kind: 'failed', message: 'The scripted turn failed (rate-limit).', failure: 'rate-limit' },
+    expect(chat.events.filter((event) => event.type === 'failed' || event.type === 'exited')).toEqual([
+      { type: 'failed', message: 'The scripted turn failed (rate-limit).', failure: 'rate-limit' },
     ]);
     expect(connectionReports()).toHaveLength(before);
   });
@@ -162,7 +162,7 @@ describe('the agent session port over the real socket', () => {
     const turnId = crypto.randomUUID();
     chat.connection.send(prompt('/drop', turnId));
     await chat.closed;
-    expect(chat.events.some((event) => event.kind === 'exited')).toBe(false);
+    expect(chat.events.some((event) => event.type === 'exited')).toBe(false);
     const report = connectionReports().at(-1)!;
     expect(String((report.error as Error).message)).toBe(
       'Agent connection closed unexpectedly (code 1006, clean false): ',
@@ -181,7 +181,7 @@ describe('the agent session port over the real socket', () => {
     await chat.next('ready');
     harness.agent.adapter.stopFolder(folder);
     await chat.closed;
-    expect(chat.events.at(-1)).toEqual({ kind: 'scope-retired', folderPath: folder });
+    expect(chat.events.at(-1)).toEqual({ type: 'scope-retired', folderPath: folder });
   });
 
   it('throws before any socket for an empty folder', () => {

@@ -19,15 +19,11 @@ import { requestApiJson } from '../../client/api-request.js';
 import { defineClientError } from '../../client/client-errors.js';
 import type { HttpTransport } from '../../client/http-transport.js';
 import { signalOption, withFolderQuery } from '../../client/request-paths.js';
+import type { AgentSessionEvent } from '../core/events.js';
 import { type ChatScope, folderScope, type TranscriptItem } from '../core/state.js';
 import { restoredTranscriptItem } from './restored-transcript.js';
 import { type AgentConnectOptions, agentSessionUrl } from './session-url.js';
-import {
-  type AgentSessionCommand,
-  type AgentSessionEvent,
-  decodeServerEvent,
-  encodeClientEvent,
-} from './wire-codec.js';
+import { type AgentSessionCommand, decodeServerEvent, encodeClientEvent } from './wire-codec.js';
 
 // The window's one gateway to its chats: sockets on `/ws/agent` with every
 // frame checked both ways, and the saved-chat routes. The chat runtime sends
@@ -193,7 +189,7 @@ export function createAgentSessionPort(
         event.reason === AGENT_SESSION_CLOSE.reason
       ) {
         terminal = true;
-        handlers.onEvent({ kind: 'exited', message: null });
+        handlers.onEvent({ type: 'exited', message: null });
       }
       if (!terminal) {
         const code = event.code ?? 'unknown';

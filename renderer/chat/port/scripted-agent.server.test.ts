@@ -9,7 +9,8 @@ import {
 import { SCRIPTED_EDIT_LINE } from '../../../test-support/scripted-agent/scripted-agent.js';
 import { createHttpTransport } from '../../client/http-transport.js';
 import { type AgentSessionPort, type AgentSocket, createAgentSessionPort } from './agent-session-port.js';
-import type { AgentSessionCommand, AgentSessionEvent } from './wire-codec.js';
+import type { AgentSessionEvent } from '../core/events.js';
+import type { AgentSessionCommand } from './wire-codec.js';
 
 const SETTLE_MS = 30_000;
 
@@ -48,13 +49,13 @@ function chat() {
       onInvalidResponse: () => {},
     },
   );
-  const until = async <K extends AgentSessionEvent['kind']>(kind: K, count = 1) => {
+  const until = async <K extends AgentSessionEvent['type']>(kind: K, count = 1) => {
     // A turn that edits goes through a real tool-server process, which takes
     // far longer than waitFor's one-second default on a busy machine.
-    await vi.waitFor(() => expect(events.filter((event) => event.kind === kind).length).toBeGreaterThanOrEqual(count), {
+    await vi.waitFor(() => expect(events.filter((event) => event.type === kind).length).toBeGreaterThanOrEqual(count), {
       timeout: SETTLE_MS,
     });
-    return events.filter((event): event is Extract<AgentSessionEvent, { kind: K }> => event.kind === kind)[count - 1]!;
+    return events.filter((event): event is Extract<AgentSessionEvent, { type: K }> => event.type === kind)[count - 1]!;
   };
   const send = (command: AgentSessionCommand) => expect(connection.send(command)).toBe(true);
   return { events, connection, until, send, isClosed: () => closed };
@@ -68,11 +69,11 @@ describe('the scripted agent', () => {
     await session.until('ready');
     session.send({ kind: 'prompt', text: 'Hello there', attachments: ['/tmp/staged/a.png'], skill: null });
     await session.until('turn-ended');
-    const text = session.events.flatMap((event) => (event.kind === 'text' ? [event.delta] : [])).join('');
+    const text = session.events.flatMap((event) => (event.type === 'text' ? [event.delta] : [])).join('');
     expect(text).toContain('Attachments: `a.png`.');
     expect(text).toContain('| Column | Value |');
     expect(text).toContain('$$');
-    expect(await session.until('titled')).toEqual({ kind: 'titled', title: 'Hello there' });
+    expect(await session.until('titled')).toEqual({ type: 'titled', title: 'Hello there' });
     session.connection.close();
   });
 
@@ -129,16 +130,16 @@ describe('the scripted agent', () => {
     session.send(say('/long'));
     await session.until('text', 2);
     session.send({ kind: 'steer', id: 'steer-1', text: 'Also this' });
-    expect(await session.until('steer-result')).toEqual({ kind: 'steer-result', id: 'steer-1', ok: true });
+    expect(await session.until('steer-result')).toEqual({ type: 'steer-result', id: 'steer-1', ok: true });
     session.send({ kind: 'interrupt' });
-    expect(await session.until('turn-ended')).toEqual({ kind: 'turn-ended', isError: false });
+    expect(await session.until('turn-ended')).toEqual({ type: 'turn-ended', isError: false });
 
     session.send(say('/hang'));
     await session.until('turn-started', 2);
     session.send({ kind: 'interrupt' });
     session.send({ kind: 'set-access-mode', mode: 'plan' });
-    expect(await session.until('access-mode', 2)).toEqual({ kind: 'access-mode', mode: 'plan' });
-    expect(session.events.filter((event) => event.kind === 'turn-ended')).toHaveLength(1);
+    expect(await session.until('access-mode', 2)).toEqual({ type: 'access-mode', mode: 'plan' });
+    expect(session.events.filter((event) => event.type === 'turn-ended')).toHaveLength(1);
     session.connection.close();
     const frames = harness.agent.received().map((frame) => frame.t);
     expect(frames.slice(-6)).toEqual(['prompt', 'steer', 'interrupt', 'prompt', 'interrupt', 'set-mode']);

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AgentServerEvent } from '../../../shared/agent-protocol.js';
 import type { HttpTransport } from '../../client/http-transport.js';
+import type { AgentSessionEvent } from '../core/events.js';
 import { type AgentSocket, createAgentSessionPort } from './agent-session-port.js';
 import { agentSessionUrl } from './session-url.js';
 import { toAgentModel } from '../../client/agent-descriptors.js';
@@ -45,47 +46,47 @@ describe('encodeClientEvent', () => {
 });
 
 describe('decodeServerEvent', () => {
-  it.each<[AgentServerEvent, unknown]>([
+  it.each<[AgentServerEvent, AgentSessionEvent]>([
     [
       { t: 'exit', reason: 'scope-removed', folder: '/p' },
-      { kind: 'scope-retired', folderPath: '/p' },
+      { type: 'scope-retired', folderPath: '/p' },
     ],
-    [{ t: 'exit' }, { kind: 'exited', message: null }],
+    [{ t: 'exit' }, { type: 'exited', message: null }],
     [
       { t: 'exit', message: 'm', failure: { kind: 'quota' } },
-      { kind: 'exited', message: 'm', failure: 'quota' },
+      { type: 'exited', message: 'm', failure: 'quota' },
     ],
     [
       { t: 'error', message: 'm' },
-      { kind: 'failed', message: 'm' },
+      { type: 'failed', message: 'm' },
     ],
     [
       { t: 'models', models: [{ id: 'a', label: 'A', isDefault: true }] },
-      { kind: 'models', models: [{ id: 'a', label: 'A', isDefault: true }], activeModel: null, fallback: null },
+      { type: 'models', models: [{ id: 'a', label: 'A', isDefault: true }], activeModel: null, fallback: null },
     ],
     [
       { t: 'steer-result', id: 's', ok: false, message: 'no' },
-      { kind: 'steer-result', id: 's', ok: false },
+      { type: 'steer-result', id: 's', ok: false },
     ],
     [
       { t: 'file-diff', id: 'd', file: '/p/a.md', before: '', after: 'x', additions: 1, deletions: 0 },
-      { kind: 'file-changed', id: 'd', path: '/p/a.md', before: '', after: 'x', additions: 1, deletions: 0 },
+      { type: 'file-changed', id: 'd', path: '/p/a.md', before: '', after: 'x', additions: 1, deletions: 0 },
     ],
     [
       { t: 'permission', id: 'p', toolUseId: 't', name: 'Edit', title: null, input: {} },
-      { kind: 'permission-requested', id: 'p', toolUseId: 't', name: 'Edit', title: null, input: {} },
+      { type: 'permission-requested', id: 'p', toolUseId: 't', name: 'Edit', title: null, input: {} },
     ],
     [
       { t: 'skills', skills: [{ id: 's', label: 'S' }], state: 'available' },
-      { kind: 'skills', skills: [{ id: 's', label: 'S' }], state: 'available', error: null },
+      { type: 'skills', skills: [{ id: 's', label: 'S' }], state: 'available', error: null },
     ],
     [
       { t: 'session-id', id: 'n' },
-      { kind: 'identified', id: 'n' },
+      { type: 'identified', id: 'n' },
     ],
     [
       { t: 'turn-end', isError: true },
-      { kind: 'turn-ended', isError: true },
+      { type: 'turn-ended', isError: true },
     ],
   ])('%j', (frame, event) => {
     expect(decodeServerEvent(frame)).toStrictEqual(event);

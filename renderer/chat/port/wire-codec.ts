@@ -1,17 +1,15 @@
 import type {
   AgentAccessMode,
   AgentClientEvent,
-  AgentModel,
   AgentServerEvent,
   AgentSkill,
-  AgentTurnChangedFile,
-  AgentTurnFailureKind,
 } from '../../../shared/agent-protocol.js';
 import { toAgentModel } from '../../client/agent-descriptors.js';
+import type { AgentSessionEvent } from '../core/events.js';
 import type { ApprovalScope } from '../core/state.js';
 
 // What the chat runtime says and hears, apart from the frames that carry it:
-// commands become client frames and server frames become session events.
+// commands become client frames and server frames become the chat's events.
 
 export type AgentSessionCommand =
   | {
@@ -35,46 +33,6 @@ export type AgentSessionCommand =
   | { kind: 'select-model'; model: string | null }
   | { kind: 'set-access-mode'; mode: AgentAccessMode }
   | { kind: 'refresh-skills' };
-
-export type AgentSessionEvent =
-  | { kind: 'ready' }
-  | { kind: 'access-mode'; mode: AgentAccessMode }
-  | { kind: 'identified'; id: string }
-  | { kind: 'titled'; title: string }
-  | { kind: 'turn-started' }
-  | { kind: 'text'; delta: string }
-  | { kind: 'text-withdrawn'; chars: number }
-  | { kind: 'thinking'; delta: string }
-  | { kind: 'models'; models: AgentModel[]; activeModel: string | null; effort?: string; fallback: string | null }
-  | { kind: 'tool-started'; id: string; name: string; input: Record<string, unknown> }
-  | { kind: 'tool-output'; id: string; delta: string }
-  | { kind: 'tool-finished'; id: string; content: string; isError: boolean }
-  | {
-      kind: 'permission-requested';
-      id: string;
-      toolUseId: string;
-      name: string;
-      title: string | null;
-      input: Record<string, unknown>;
-      approvalScopes?: ApprovalScope[];
-    }
-  | { kind: 'turn-ended'; isError: boolean }
-  | { kind: 'notice'; message: string; retry?: { attempt: number | null }; detail?: string }
-  | { kind: 'failed'; message: string; failure?: AgentTurnFailureKind }
-  | { kind: 'exited'; message: string | null; failure?: AgentTurnFailureKind }
-  | { kind: 'scope-retired'; folderPath: string }
-  | {
-      kind: 'file-changed';
-      id: string;
-      path: string;
-      before: string;
-      after: string;
-      additions: number;
-      deletions: number;
-    }
-  | { kind: 'skills'; skills: AgentSkill[]; state: 'available' | 'empty' | 'failed'; error: string | null }
-  | { kind: 'steer-result'; id: string; ok: boolean }
-  | { kind: 'turn-changed'; turnId: string; files: AgentTurnChangedFile[] };
 
 function toAgentSkill(skill: AgentSkill): AgentSkill {
   const copy: AgentSkill = { id: skill.id, label: skill.label };
@@ -122,23 +80,23 @@ export function encodeClientEvent(command: AgentSessionCommand): AgentClientEven
 export function decodeServerEvent(frame: AgentServerEvent): AgentSessionEvent {
   switch (frame.t) {
     case 'ready':
-      return { kind: 'ready' };
+      return { type: 'ready' };
     case 'access-mode':
-      return { kind: 'access-mode', mode: frame.mode };
+      return { type: 'access-mode', mode: frame.mode };
     case 'session-id':
-      return { kind: 'identified', id: frame.id };
+      return { type: 'identified', id: frame.id };
     case 'session-title':
-      return { kind: 'titled', title: frame.title };
+      return { type: 'titled', title: frame.title };
     case 'turn-start':
-      return { kind: 'turn-started' };
+      return { type: 'turn-started' };
     case 'text':
     case 'thinking':
-      return { kind: frame.t, delta: frame.delta };
+      return { type: frame.t, delta: frame.delta };
     case 'text-withdrawn':
-      return { kind: 'text-withdrawn', chars: frame.chars };
+      return { type: 'text-withdrawn', chars: frame.chars };
     case 'models': {
-      const event: AgentSessionEvent & { kind: 'models' } = {
-        kind: 'models',
+      const event: AgentSessionEvent & { type: 'models' } = {
+        type: 'models',
         models: frame.models.map(toAgentModel),
         activeModel: frame.activeModel ?? null,
         fallback: frame.fallback ?? null,
@@ -147,14 +105,14 @@ export function decodeServerEvent(frame: AgentServerEvent): AgentSessionEvent {
       return event;
     }
     case 'tool':
-      return { kind: 'tool-started', id: frame.id, name: frame.name, input: frame.input };
+      return { type: 'tool-started', id: frame.id, name: frame.name, input: frame.input };
     case 'tool-delta':
-      return { kind: 'tool-output', id: frame.id, delta: frame.delta };
+      return { type: 'tool-output', id: frame.id, delta: frame.delta };
     case 'tool-result':
-      return { kind: 'tool-finished', id: frame.id, content: frame.content, isError: frame.isError };
+      return { type: 'tool-finished', id: frame.id, content: frame.content, isError: frame.isError };
     case 'permission': {
-      const event: AgentSessionEvent & { kind: 'permission-requested' } = {
-        kind: 'permission-requested',
+      const event: AgentSessionEvent & { type: 'permission-requested' } = {
+        type: 'permission-requested',
         id: frame.id,
         toolUseId: frame.toolUseId,
         name: frame.name,
@@ -165,26 +123,26 @@ export function decodeServerEvent(frame: AgentServerEvent): AgentSessionEvent {
       return event;
     }
     case 'turn-end':
-      return { kind: 'turn-ended', isError: frame.isError };
+      return { type: 'turn-ended', isError: frame.isError };
     case 'notice':
       if (frame.retry !== undefined) {
-        return { kind: 'notice', message: frame.message, retry: { attempt: frame.retry.attempt ?? null } };
+        return { type: 'notice', message: frame.message, retry: { attempt: frame.retry.attempt ?? null } };
       }
       return frame.detail === undefined
-        ? { kind: 'notice', message: frame.message }
-        : { kind: 'notice', message: frame.message, detail: frame.detail };
+        ? { type: 'notice', message: frame.message }
+        : { type: 'notice', message: frame.message, detail: frame.detail };
     case 'error':
       return frame.failure === undefined
-        ? { kind: 'failed', message: frame.message }
-        : { kind: 'failed', message: frame.message, failure: frame.failure.kind };
+        ? { type: 'failed', message: frame.message }
+        : { type: 'failed', message: frame.message, failure: frame.failure.kind };
     case 'exit':
-      if ('reason' in frame) return { kind: 'scope-retired', folderPath: frame.folder };
+      if ('reason' in frame) return { type: 'scope-retired', folderPath: frame.folder };
       return frame.failure === undefined
-        ? { kind: 'exited', message: frame.message ?? null }
-        : { kind: 'exited', message: frame.message ?? null, failure: frame.failure.kind };
+        ? { type: 'exited', message: frame.message ?? null }
+        : { type: 'exited', message: frame.message ?? null, failure: frame.failure.kind };
     case 'file-diff':
       return {
-        kind: 'file-changed',
+        type: 'file-changed',
         id: frame.id,
         path: frame.file,
         before: frame.before,
@@ -193,10 +151,10 @@ export function decodeServerEvent(frame: AgentServerEvent): AgentSessionEvent {
         deletions: frame.deletions,
       };
     case 'skills':
-      return { kind: 'skills', skills: frame.skills.map(toAgentSkill), state: frame.state, error: frame.error ?? null };
+      return { type: 'skills', skills: frame.skills.map(toAgentSkill), state: frame.state, error: frame.error ?? null };
     case 'steer-result':
-      return { kind: 'steer-result', id: frame.id, ok: frame.ok };
+      return { type: 'steer-result', id: frame.id, ok: frame.ok };
     case 'turn-changes':
-      return { kind: 'turn-changed', turnId: frame.turnId, files: frame.files };
+      return { type: 'turn-changed', turnId: frame.turnId, files: frame.files };
   }
 }

@@ -58,12 +58,12 @@ function harness(options: { jitter?: (delay: number) => number } = {}) {
     state: () => state,
     transition,
     onEvent: (event) => {
-      if (event.kind === 'ready') {
+      if (event.type === 'ready') {
         transition({ type: 'ready' });
         connection.syncAccessMode();
         connection.syncModel();
-      } else if (event.kind === 'access-mode') transition({ type: 'access-mode', mode: event.mode });
-      else if (event.kind === 'identified') transition({ type: 'identified', id: event.id });
+      } else if (event.type === 'access-mode') transition({ type: 'access-mode', mode: event.mode });
+      else if (event.type === 'identified') transition({ type: 'identified', id: event.id });
     },
     disposed: () => disposed,
     signal: controller.signal,
@@ -99,8 +99,8 @@ describe('agent connection', () => {
   it('reopens a dropped live socket after the first delay, resuming the native session', async () => {
     const chat = harness();
     chat.connection.open();
-    chat.last().handlers.onEvent({ kind: 'ready' });
-    chat.last().handlers.onEvent({ kind: 'identified', id: 'native-7' });
+    chat.last().handlers.onEvent({ type: 'ready' });
+    chat.last().handlers.onEvent({ type: 'identified', id: 'native-7' });
     chat.drop();
     expect(chat.actions.filter((action) => action.type === 'schedule-reconnect')).toEqual([
       { type: 'schedule-reconnect', attempt: 1 },
@@ -116,7 +116,7 @@ describe('agent connection', () => {
   it('gives up after three reopens that close before ready, and a ready starts the delays again', async () => {
     const chat = harness();
     chat.connection.open();
-    chat.last().handlers.onEvent({ kind: 'ready' });
+    chat.last().handlers.onEvent({ type: 'ready' });
     for (const [index, delay] of RECONNECT_DELAYS.entries()) {
       chat.drop();
       expect(chat.waits[index]!.delay).toBe(delay);
@@ -133,7 +133,7 @@ describe('agent connection', () => {
     again.drop();
     again.waits[0]!.resolve();
     await again.flush();
-    again.last().handlers.onEvent({ kind: 'ready' });
+    again.last().handlers.onEvent({ type: 'ready' });
     again.drop();
     expect(again.waits.map((wait) => wait.delay)).toEqual([250, 250]);
   });
@@ -147,7 +147,7 @@ describe('agent connection', () => {
     chat.connection.open();
     const second = chat.last();
     chat.connection.invalidate();
-    second.handlers.onEvent({ kind: 'ready' });
+    second.handlers.onEvent({ type: 'ready' });
     second.handlers.onClose();
     chat.connection.open();
     first.handlers.onClose();
@@ -174,7 +174,7 @@ describe('agent connection', () => {
     chat.connection.open();
     chat.connection.close();
     chat.connection.open();
-    chat.last().handlers.onEvent({ kind: 'ready' });
+    chat.last().handlers.onEvent({ type: 'ready' });
     // An admission refusal: the chat fails, then the server closes the socket.
     chat.set({ connection: { kind: 'failed', message: 'Codex is not ready.' } });
     chat.drop();
@@ -212,12 +212,12 @@ describe('agent connection', () => {
     const chat = harness();
     chat.connection.open();
     chat.set({ accessMode: 'plan' });
-    chat.last().handlers.onEvent({ kind: 'ready' });
+    chat.last().handlers.onEvent({ type: 'ready' });
     expect(chat.last().sent).toEqual([{ kind: 'set-access-mode', mode: 'plan' }]);
-    chat.last().handlers.onEvent({ kind: 'ready' });
+    chat.last().handlers.onEvent({ type: 'ready' });
     expect(chat.last().sent).toHaveLength(1);
 
-    chat.last().handlers.onEvent({ kind: 'access-mode', mode: 'default' });
+    chat.last().handlers.onEvent({ type: 'access-mode', mode: 'default' });
     chat.set({ accessMode: 'default' });
     expect(chat.connection.syncAccessMode()).toBe(false);
     chat.set({ model: 'large' });

@@ -1,6 +1,7 @@
 import type { AgentAccessMode } from '../../../shared/agent-protocol.js';
 import type { AgentConnection, AgentSessionPort } from '../port/agent-session-port.js';
-import type { AgentSessionCommand, AgentSessionEvent } from '../port/wire-codec.js';
+import type { AgentSessionEvent } from '../core/events.js';
+import type { AgentSessionCommand } from '../port/wire-codec.js';
 import type { AgentSessionAction } from '../core/reducer.js';
 import { type AgentSessionState, connectionAttempt } from '../core/state.js';
 
@@ -128,7 +129,7 @@ export function createAgentConnection(options: AgentConnectionOptions): ChatConn
         {
           onEvent(event) {
             if (!current(socketGeneration)) return;
-            if (event.kind === 'access-mode') sentAccessMode = event.mode;
+            if (event.type === 'access-mode') sentAccessMode = event.mode;
             onEvent(event);
           },
           onInvalidResponse() {

@@ -2,7 +2,7 @@ import type { AgentAccessMode, AgentId, AgentTurnFailureKind } from '../../../sh
 import type { AttachmentFile } from '../../client/agent-context-client.js';
 import { type ContextItem, contextItemKey } from '../core/context-items.js';
 import { contextReadiness, staleItems } from '../context/readiness.js';
-import type { AgentSessionEvent } from '../port/wire-codec.js';
+import type { AgentSessionEvent } from '../core/events.js';
 import { fileChangesOf } from '../tools/file-changes.js';
 import { toolKind } from '../tools/tool-kinds.js';
 import type { ChatConnectionHandle } from './connection.js';
@@ -386,7 +386,7 @@ export function failTurn(context: DispatchContext, failure: { message: string; f
 export function dispatchServerEvent(context: DispatchContext, event: AgentSessionEvent): void {
   const { transition, transport, state } = context;
   const now = context.now ?? Date.now;
-  switch (event.kind) {
+  switch (event.type) {
     case 'ready': {
       transition({ type: 'ready' });
       transport.syncAccessMode();
@@ -399,14 +399,14 @@ export function dispatchServerEvent(context: DispatchContext, event: AgentSessio
       return;
     }
     case 'models':
-      transition({ type: 'models', ...withoutKind(event) });
+      transition(event);
       if (event.fallback !== null && event.fallback !== '') {
         transition({ type: 'append-notice', id: context.nextBlockId('notice'), message: event.fallback });
       }
       return;
     case 'tool-finished': {
       const item = state().transcript.find((entry) => entry.kind === 'tool' && entry.id === event.id);
-      transition({ type: 'tool-finished', id: event.id, content: event.content, isError: event.isError });
+      transition(event);
       if (item?.kind === 'tool' && item.status !== 'denied' && item.status !== 'cancelled' && !event.isError) {
         const paths = fileChangesOf(item.name, item.input).map((change) => change.path);
         if (paths.length > 0) context.notifyFilesChanged(paths);
@@ -414,11 +414,11 @@ export function dispatchServerEvent(context: DispatchContext, event: AgentSessio
       return;
     }
     case 'file-changed':
-      transition({ type: 'file-changed', ...withoutKind(event) });
+      transition(event);
       context.notifyFilesChanged([event.path]);
       return;
     case 'turn-changed':
-      transition({ type: 'turn-changed', turnId: event.turnId, files: event.files });
+      transition(event);
       if (event.files.length > 0) context.notifyFilesChanged(event.files.map((file) => file.path));
       return;
     case 'text':
@@ -471,13 +471,8 @@ export function dispatchServerEvent(context: DispatchContext, event: AgentSessio
       transition({ type: 'retire' });
       return;
     default:
-      transition({ ...withoutKind(event), type: event.kind } as AgentSessionAction);
+      transition(event);
   }
-}
-
-function withoutKind<E extends { kind: string }>(event: E): Omit<E, 'kind'> {
-  const { kind: _kind, ...rest } = event;
-  return rest;
 }
 
 export interface TurnRetryOptions {

@@ -8,7 +8,8 @@ import { AgentContextError } from '../../client/agent-context-client.js';
 import type { ContextItem } from '../core/context-items.js';
 import type { AgentConnectionHandlers, AgentSessionPort, ChatListing, ChatReplay } from '../port/agent-session-port.js';
 import type { AgentConnectOptions } from '../port/session-url.js';
-import type { AgentSessionCommand, AgentSessionEvent } from '../port/wire-codec.js';
+import type { AgentSessionEvent } from '../core/events.js';
+import type { AgentSessionCommand } from '../port/wire-codec.js';
 import {
   type AgentSessionOptions,
   createAgentSession,
@@ -17,7 +18,7 @@ import {
 } from './create-agent-session.js';
 import { attachedFileLine, composeWireText } from './dispatcher.js';
 import { closingPromptTimes } from './transcript-grouping.js';
-import { STOPPED_NOTICE } from '../core/reducer.js';
+import { STOPPED_NOTICE } from '../core/turn-reducer.js';
 import {
   createAgentSessionState,
   isBusy,
@@ -101,7 +102,7 @@ function chat(options: Partial<AgentSessionOptions> = {}) {
   });
   const state = () => session.store.getState();
   const live = () => {
-    fake.emit({ kind: 'ready' });
+    fake.emit({ type: 'ready' });
   };
   return { fake, session, state, usage, live };
 }
@@ -163,7 +164,7 @@ describe('prompt delivery', () => {
     expect(fake.sockets).toHaveLength(1);
     expect(state().delivery).toBe('preparing');
     expect(fake.sent()).toEqual([]);
-    fake.emit({ kind: 'ready' });
+    fake.emit({ type: 'ready' });
     expect(await sending).toEqual({ ok: true });
     expect(fake.sent()).toEqual([
       expect.objectContaining({ kind: 'prompt', text: 'Plan   the\n\nweek', titleHint: 'Plan the week' }),
@@ -173,7 +174,7 @@ describe('prompt delivery', () => {
 
   it('fails a refused admission once, with its sentence, and opens no other socket', () => {
     const { fake, state } = chat();
-    fake.emit({ kind: 'failed', message: 'Codex is not ready.' });
+    fake.emit({ type: 'failed', message: 'Codex is not ready.' });
     fake.last().handlers.onClose();
     expect(state().connection).toEqual({ kind: 'failed', message: 'Codex is not ready.' });
     expect(fake.sockets).toHaveLength(1);
@@ -268,7 +269,7 @@ describe('prompt delivery', () => {
     live();
     session.setDraft('Go');
     await session.sendPrompt();
-    fake.emit({ kind: 'turn-started' });
+    fake.emit({ type: 'turn-started' });
     await session.steer('Also this');
     expect(fake.sent().at(-1)).toMatchObject({ kind: 'steer', text: 'Also this' });
     session.store.setState({ ...state(), skill: 'review' });
@@ -283,7 +284,7 @@ describe('session operations', () => {
     harness.live();
     harness.session.setDraft('Write');
     await harness.session.sendPrompt();
-    harness.fake.emit({ kind: 'turn-started' });
+    harness.fake.emit({ type: 'turn-started' });
     return harness;
   }
 
@@ -292,24 +293,24 @@ describe('session operations', () => {
     ['the runtime hands it back unread', false],
   ])('sends a follow-up typed during an answer exactly once when %s', async (_case, taken) => {
     const { fake, session, state } = await running();
-    fake.emit({ kind: 'text', delta: 'Thinking about' });
+    fake.emit({ type: 'text', delta: 'Thinking about' });
     await session.steer('Also the gulls');
     const steer = fake.sent().at(-1) as { kind: string; id: string };
     expect(steer.kind).toBe('steer');
     session.interrupt();
-    fake.emit({ kind: 'steer-result', id: steer.id, ok: taken });
+    fake.emit({ type: 'steer-result', id: steer.id, ok: taken });
     if (taken) {
       // The follow-up is the turn now running: the stopped answer says so, the follow-up begins a turn of its own.
       expect(state().delivery).toBe('idle');
       expect(state().transcript.at(-2)).toMatchObject({ kind: 'assistant', turnOutcome: 'stopped' });
       expect(state().transcript.at(-1)).toMatchObject({ kind: 'user', text: 'Also the gulls' });
       expect(state().transcript.at(-1)).not.toHaveProperty('followUp');
-      fake.emit({ kind: 'text', delta: 'The gulls.' });
+      fake.emit({ type: 'text', delta: 'The gulls.' });
     }
-    fake.emit({ kind: 'turn-ended', isError: false });
+    fake.emit({ type: 'turn-ended', isError: false });
     if (!taken) {
       await vi.waitFor(() => expect(fake.sent().at(-1)).toMatchObject({ kind: 'prompt', text: 'Also the gulls' }));
-      fake.emit({ kind: 'turn-started' });
+      fake.emit({ type: 'turn-started' });
     }
     await flush();
     // Taken, the steer was its only sending; handed back unread, the steer reached nobody and the prompt sends it.
@@ -322,9 +323,9 @@ describe('session operations', () => {
 
   it('denies a waiting approval before interrupting', async () => {
     const { fake, session } = await running();
-    fake.emit({ kind: 'tool-started', id: 'tool-1', name: 'Bash', input: { command: 'ls' } });
+    fake.emit({ type: 'tool-started', id: 'tool-1', name: 'Bash', input: { command: 'ls' } });
     fake.emit({
-      kind: 'permission-requested',
+      type: 'permission-requested',
       id: 'perm-1',
       toolUseId: 'tool-1',
       name: 'Bash',
@@ -356,7 +357,7 @@ describe('session operations', () => {
     session.interrupt();
     vi.advanceTimersByTime(15_000);
     expect(state().delivery).toBe('unknown');
-    fake.emit({ kind: 'turn-ended', isError: false });
+    fake.emit({ type: 'turn-ended', isError: false });
     session.confirmOutcome();
     await vi.waitFor(() => expect(fake.sent().at(-1)).toMatchObject({ kind: 'prompt', text: 'Next' }));
   });
@@ -368,10 +369,10 @@ describe('session operations', () => {
     ];
     const { fake, session, live } = chat();
     live();
-    fake.emit({ kind: 'models', models, activeModel: 'deep', fallback: null });
+    fake.emit({ type: 'models', models, activeModel: 'deep', fallback: null });
     session.setEffort('high');
     expect(fake.sockets).toHaveLength(2);
-    fake.emit({ kind: 'ready' });
+    fake.emit({ type: 'ready' });
     session.setModel('fast');
     expect(fake.sockets).toHaveLength(3);
     expect(fake.last().options).toMatchObject({ model: 'fast', effort: 'low' });
@@ -396,7 +397,7 @@ describe('session operations', () => {
 
   it('retries a failed turn with the same wire text, except for quota and expired sign-in', async () => {
     const { fake, session, state } = await running();
-    fake.emit({ kind: 'failed', message: 'The network dropped.', failure: 'network' });
+    fake.emit({ type: 'failed', message: 'The network dropped.', failure: 'network' });
     const error = state().transcript.at(-1)!;
     expect(error).toMatchObject({ kind: 'error', retryablePrompt: 'Write' });
     const users = state().transcript.filter((item) => item.kind === 'user').length;
@@ -406,9 +407,9 @@ describe('session operations', () => {
     expect(state().transcript.find((item) => item.id === error.id)).not.toHaveProperty('retryablePrompt');
 
     for (const failure of ['quota', 'auth-expired'] as const) {
-      fake.emit({ kind: 'failed', message: 'No.', failure });
+      fake.emit({ type: 'failed', message: 'No.', failure });
       expect(session.retry(state().transcript.at(-1)!.id)).toBe(false);
-      fake.emit({ kind: 'turn-started' });
+      fake.emit({ type: 'turn-started' });
     }
   });
 
@@ -422,10 +423,10 @@ describe('session operations', () => {
     ] as const) {
       harness.session.setDraft('Go');
       await harness.session.sendPrompt();
-      harness.fake.emit({ kind: 'turn-started' });
-      harness.fake.emit({ kind: 'tool-started', id: name, name, input });
-      harness.fake.emit({ kind: 'tool-finished', id: name, content: '', isError: false });
-      harness.fake.emit({ kind: 'turn-ended', isError: false });
+      harness.fake.emit({ type: 'turn-started' });
+      harness.fake.emit({ type: 'tool-started', id: name, name, input });
+      harness.fake.emit({ type: 'tool-finished', id: name, content: '', isError: false });
+      harness.fake.emit({ type: 'turn-ended', isError: false });
     }
     expect(notices).toEqual([{ scope: { kind: 'folder', path: FOLDER }, paths: [], sources: [] }]);
   });
@@ -474,7 +475,7 @@ describe('lifecycle', () => {
     session.start();
     session.seedModels([]);
     expect(state().models).toEqual(models);
-    fake.emit({ kind: 'ready' });
+    fake.emit({ type: 'ready' });
     session.setDraft('Queued');
     session.setQueue([{ id: 'q', text: 'Later' }]);
     session.retire('/projects/other');
@@ -544,7 +545,7 @@ describe('kept choices', () => {
     first.session.setAccessMode('default');
     // Nothing is kept before the runtime names the chat.
     expect(first.fake.kept.size).toBe(0);
-    first.fake.emit({ kind: 'identified', id: 'native-ask' });
+    first.fake.emit({ type: 'identified', id: 'native-ask' });
     await vi.waitFor(() => expect(first.fake.kept.get('quillmoor/native-ask')).toEqual({ accessMode: 'default' }));
     first.session.setAccessMode('plan');
     await vi.waitFor(() => expect(first.fake.kept.get('quillmoor/native-ask')).toEqual({ accessMode: 'plan' }));
@@ -589,7 +590,7 @@ describe('kept choices', () => {
     vi.useFakeTimers();
     const { fake, session, live } = chat();
     live();
-    fake.emit({ kind: 'identified', id: 'native-draft' });
+    fake.emit({ type: 'identified', id: 'native-draft' });
     session.setDraft('A first');
     session.setDraft('A first line');
     await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
@@ -604,15 +605,15 @@ describe('kept choices', () => {
     vi.useFakeTimers();
     const { fake, session, state, live } = chat();
     live();
-    fake.emit({ kind: 'identified', id: 'native-sent' });
+    fake.emit({ type: 'identified', id: 'native-sent' });
     await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
     expect(fake.kept.get('quillmoor/native-sent')?.draft).toBe('');
     session.setDraft('Tell me of dawn');
     expect(await session.sendPrompt()).toEqual({ ok: true });
     expect(state().draft).toBe('');
-    fake.emit({ kind: 'turn-started' });
+    fake.emit({ type: 'turn-started' });
     session.interrupt();
-    fake.emit({ kind: 'turn-ended', isError: false });
+    fake.emit({ type: 'turn-ended', isError: false });
     session.dispose();
     await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
     expect(fake.kept.get('quillmoor/native-sent')?.draft).toBe('');
@@ -622,13 +623,13 @@ describe('kept choices', () => {
     vi.useFakeTimers();
     const { fake, session, live } = chat();
     live();
-    fake.emit({ kind: 'identified', id: 'native-stream' });
+    fake.emit({ type: 'identified', id: 'native-stream' });
     session.setDraft('Sent soon');
     await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
     expect(fake.kept.get('quillmoor/native-stream')?.draft).toBe('Sent soon');
     session.setDraft('');
     for (let step = 0; step < 10; step += 1) {
-      fake.emit({ kind: 'text', delta: 'more ' });
+      fake.emit({ type: 'text', delta: 'more ' });
       await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS / 4);
     }
     expect(fake.kept.get('quillmoor/native-stream')?.draft).toBe('');
@@ -716,9 +717,9 @@ describe('random runs of a chat', () => {
           hear(command.text);
           running = true;
           stopAsked = false;
-          fake.emit({ kind: 'turn-started' });
+          fake.emit({ type: 'turn-started' });
           if (noticeNext)
-            fake.emit({ kind: 'notice', message: 'Codex has no profile for this model.', detail: 'model_not_found' });
+            fake.emit({ type: 'notice', message: 'Codex has no profile for this model.', detail: 'model_not_found' });
           noticeNext = false;
         } else if (command.kind === 'steer') pending.push({ id: command.id, text: command.text });
         else if (command.kind === 'interrupt') stopAsked = true;
@@ -726,14 +727,14 @@ describe('random runs of a chat', () => {
       handled = fake.sent().length;
     };
     const endTurn = (isError: boolean) => {
-      for (const steer of pending.splice(0)) fake.emit({ kind: 'steer-result', id: steer.id, ok: false });
+      for (const steer of pending.splice(0)) fake.emit({ type: 'steer-result', id: steer.id, ok: false });
       // The runtime times the answer it finished; one stopped part-way it keeps without a time.
       const turnStart = record.findLastIndex((said) => said.kind === 'user' && said.followUp !== true);
       const answer = record.findLastIndex((said) => said.kind === 'assistant');
       if (!stopAsked && answer > turnStart) record[answer]!.at ??= Date.now();
       running = false;
       stopAsked = false;
-      fake.emit({ kind: 'turn-ended', isError });
+      fake.emit({ type: 'turn-ended', isError });
     };
     for (const next of steps) {
       switch (next.kind) {
@@ -753,13 +754,13 @@ describe('random runs of a chat', () => {
         case 'text':
           if (running) {
             say(next.words);
-            fake.emit({ kind: 'text', delta: next.words });
+            fake.emit({ type: 'text', delta: next.words });
           }
           break;
         case 'retry':
           if (running)
             fake.emit({
-              kind: 'notice',
+              type: 'notice',
               message: 'The model service is overloaded; trying again.',
               retry: { attempt: 1 },
             });
@@ -770,12 +771,12 @@ describe('random runs of a chat', () => {
           // Read during the turn, it is a follow-up of its prompt; taken after a Stop, the next request.
           hear(steer.text, !stopAsked);
           stopAsked = false;
-          fake.emit({ kind: 'steer-result', id: steer.id, ok: true });
+          fake.emit({ type: 'steer-result', id: steer.id, ok: true });
           break;
         }
         case 'return-steer': {
           const steer = pending.shift();
-          if (steer !== undefined) fake.emit({ kind: 'steer-result', id: steer.id, ok: false });
+          if (steer !== undefined) fake.emit({ type: 'steer-result', id: steer.id, ok: false });
           break;
         }
         case 'end':
@@ -789,7 +790,7 @@ describe('random runs of a chat', () => {
           if (running && !stopAsked) {
             if (!keepsFailedAnswer && record.at(-1)?.kind === 'assistant') record.pop();
             fake.emit({
-              kind: 'failed',
+              type: 'failed',
               message: 'The model service did not answer.',
               ...(next.failure === undefined ? {} : { failure: next.failure }),
             });

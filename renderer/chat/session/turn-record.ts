@@ -6,7 +6,8 @@ import {
   type AgentChatRecordedTurn,
 } from '../../../shared/protocols/http/agent-chat-choices.js';
 import { toolArguments } from '../tools/tool-text.js';
-import { STOPPED_NOTICE, TURN_CHANGES_PREFIX } from '../core/reducer.js';
+import { TURN_CHANGES_PREFIX } from '../core/tool-reducer.js';
+import { STOPPED_NOTICE } from '../core/turn-reducer.js';
 import type { ToolTranscriptItem, TranscriptItem } from '../core/state.js';
 
 // What a runtime's own record of a chat leaves out, kept in the chat's record

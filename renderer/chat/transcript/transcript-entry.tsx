@@ -2,7 +2,7 @@ import { memo, type ReactNode } from 'react';
 import { formatReplyTime } from './time-labels.js';
 import type { ModelRefreshControl, RuntimeUpdateControl } from '../notices/recovery-controls.js';
 import { TurnFailureNotice } from '../notices/turn-failure-notice.js';
-import { STOPPED_NOTICE } from '../core/reducer.js';
+import { STOPPED_NOTICE } from '../core/turn-reducer.js';
 import type { ToolTranscriptItem, TranscriptItem } from '../core/state.js';
 import { parseQuestions } from '../tools/agent-questions.js';
 import {
