@@ -1,5 +1,4 @@
 import { Menu } from '@base-ui/react/menu';
-import { motion } from 'motion/react';
 import {
   type ComponentProps,
   createContext,
@@ -17,14 +16,13 @@ import {
 import { Badge } from './badge.js';
 import { Button, type ButtonIcon } from './button.js';
 import { type DensityVariant, DensityProvider, useDensity } from './density.js';
-import { Elevated } from './elevation.js';
 import {
   AnimatedCheckMark,
   createListLabelParts,
   MenuHighlightLayers,
+  MenuPanel,
   MenuSwitchIndicator,
   type PointAnchor,
-  popupMotion,
   selectionRects,
   useExitRelease,
   useMenuSurface,
@@ -252,7 +250,6 @@ export function DropdownMenuContent({
   children,
 }: DropdownMenuContentProps): ReactNode {
   const { open, releaseOnExit, close } = useDropdownMenu();
-  const motionValues = popupMotion(open, side === 'top');
   const popup = useRef<HTMLDivElement | null>(null);
   useGuardsOutOfTabOrder(popup, open);
   const landmark = usePopupPortalProps();
@@ -278,46 +275,31 @@ export function DropdownMenuContent({
               close();
             }}
           >
-            <motion.div
-              className="menu-motion"
-              style={{ transformOrigin: motionValues.transformOrigin }}
-              initial={motionValues.initial}
-              animate={motionValues.animate}
-              transition={motionValues.transition}
-              onAnimationComplete={releaseOnExit}
+            <MenuPanel
+              motion={{ open, fromBottomEdge: side === 'top', onMotionEnd: releaseOnExit }}
+              className={[footer === undefined ? 'menu-surface-scroll' : 'menu-surface-clip', className]
+                .filter(Boolean)
+                .join(' ')}
             >
-              <Elevated
-                offset={2}
-                shadowLevel={3}
-                className={[
-                  'menu-surface',
-                  'shape-container',
-                  footer === undefined ? 'menu-surface-scroll' : 'menu-surface-clip',
-                  className,
-                ]
-                  .filter(Boolean)
-                  .join(' ')}
-              >
-                {footer === undefined ? (
-                  <MenuRows open={open} selectionAppearance={selectionAppearance} className="menu-rows">
+              {footer === undefined ? (
+                <MenuRows open={open} selectionAppearance={selectionAppearance} className="menu-rows">
+                  {children}
+                </MenuRows>
+              ) : (
+                <>
+                  <MenuRows
+                    open={open}
+                    selectionAppearance={selectionAppearance}
+                    className="menu-rows menu-rows-scroll"
+                  >
                     {children}
                   </MenuRows>
-                ) : (
-                  <>
-                    <MenuRows
-                      open={open}
-                      selectionAppearance={selectionAppearance}
-                      className="menu-rows menu-rows-scroll"
-                    >
-                      {children}
-                    </MenuRows>
-                    <MenuRows open={open} selectionAppearance={selectionAppearance} className="menu-rows menu-footer">
-                      {footer}
-                    </MenuRows>
-                  </>
-                )}
-              </Elevated>
-            </motion.div>
+                  <MenuRows open={open} selectionAppearance={selectionAppearance} className="menu-rows menu-footer">
+                    {footer}
+                  </MenuRows>
+                </>
+              )}
+            </MenuPanel>
           </Menu.Popup>
         </Menu.Positioner>
       </WithinPopup>

@@ -1,5 +1,6 @@
 import { AnimatePresence, motion, type TargetAndTransition, type Transition } from 'motion/react';
 import {
+  type CSSProperties,
   type FocusEvent,
   type HTMLAttributes,
   type MouseEvent,
@@ -12,12 +13,13 @@ import {
   useState,
 } from 'react';
 import { useDensity } from './density.js';
+import { Elevated } from './elevation.js';
 import { type MotionTier, motionTiers, motionTransition, useMotionTransition } from './motion.js';
 import { inflateRect, type ProximityHover, type RowRect, useProximityHover } from './proximity-hover.js';
 
 // The pieces that menus and selects share: the surface's hover and focus
 // tracking, the three highlight layers, the popup's motion, the check mark,
-// the switch indicator, label and separator parts, the context-menu anchor
+// the raised panel, the switch indicator, label and separator parts, the context-menu anchor
 // and the release of a closed popup after its exit motion.
 
 export interface ViewportPoint {
@@ -94,6 +96,50 @@ export function popupMotion(open: boolean, fromBottomEdge = false): PopupMotion 
     transition: motionTransition('fast', { exit: !open }),
     transformOrigin: fromBottomEdge ? 'bottom center' : 'top center',
   };
+}
+
+export interface MenuPanelMotion {
+  open: boolean;
+  /** The popup opens above its anchor, so it grows from its bottom edge. */
+  fromBottomEdge?: boolean;
+  /** The exit motion ended: the closed popup may leave (see useExitRelease). */
+  onMotionEnd(): void;
+}
+
+export interface MenuPanelProps {
+  /** Absent for a panel that neither grows in nor out. */
+  motion?: MenuPanelMotion;
+  className?: string | undefined;
+  style?: CSSProperties;
+  children?: ReactNode;
+}
+
+/** A menu's raised surface, with the popup motion of the menus and selects where it moves. */
+export function MenuPanel({ motion: moving, className, style, children }: MenuPanelProps): ReactNode {
+  const surface = (
+    <Elevated
+      offset={2}
+      shadowLevel={3}
+      className={['menu-surface', 'shape-container', className].filter(Boolean).join(' ')}
+      {...(style === undefined ? {} : { style })}
+    >
+      {children}
+    </Elevated>
+  );
+  if (moving === undefined) return surface;
+  const values = popupMotion(moving.open, moving.fromBottomEdge);
+  return (
+    <motion.div
+      className="menu-motion"
+      style={{ transformOrigin: values.transformOrigin }}
+      initial={values.initial}
+      animate={values.animate}
+      transition={values.transition}
+      onAnimationComplete={moving.onMotionEnd}
+    >
+      {surface}
+    </motion.div>
+  );
 }
 
 export interface MenuSurfaceOptions {

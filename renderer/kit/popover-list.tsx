@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { listKeyNavigation } from './command-list.js';
 import { DensityProvider } from './density.js';
-import { Elevated } from './elevation.js';
+import { MenuPanel } from './menu-surface.js';
 import { usePopupPortalProps, WithinPopup } from './popup-landmark.js';
 import { Tooltip } from './tooltip.js';
 
@@ -57,14 +57,9 @@ export function SearchablePopoverList({
           >
             <Popover.Popup aria-label={label} className="popover-list-popup">
               <DensityProvider density="compact">
-                <Elevated
-                  offset={2}
-                  shadowLevel={3}
-                  className="menu-surface shape-container popover-list"
-                  style={{ width: '20rem', maxWidth: 'calc(100vw - 2rem)' }}
-                >
+                <MenuPanel className="popover-list" style={{ width: '20rem', maxWidth: 'calc(100vw - 2rem)' }}>
                   {children}
-                </Elevated>
+                </MenuPanel>
               </DensityProvider>
             </Popover.Popup>
           </Popover.Positioner>

@@ -1,5 +1,4 @@
 import { Select as BaseSelect } from '@base-ui/react/select';
-import { motion } from 'motion/react';
 import {
   type ButtonHTMLAttributes,
   createContext,
@@ -15,13 +14,12 @@ import {
 } from 'react';
 import type { ButtonIcon } from './button.js';
 import { type DensityVariant, DensityProvider, useDensity } from './density.js';
-import { Elevated } from './elevation.js';
 import { focusRingClass } from './focus-ring.js';
 import {
   AnimatedCheckMark,
   createListLabelParts,
   MenuHighlightLayers,
-  popupMotion,
+  MenuPanel,
   selectionRects,
   useExitRelease,
   useMenuSurface,
@@ -214,7 +212,6 @@ export function SelectContent({ className, children }: { className?: string; chi
   const surface = useMenuSurface(container, { clearFocusRingOnPointerEnter: true });
   const chosenIndex = useMarkedRowIndex(registry);
   const { remeasure, setActiveIndex, setFocusedIndex } = surface;
-  const motionValues = popupMotion(open);
 
   useEffect(() => {
     if (open) {
@@ -242,33 +239,23 @@ export function SelectContent({ className, children }: { className?: string; chi
           alignItemWithTrigger={false}
         >
           <BaseSelect.Popup className="menu-popup">
-            <motion.div
-              className="menu-motion"
-              style={{ transformOrigin: motionValues.transformOrigin }}
-              initial={motionValues.initial}
-              animate={motionValues.animate}
-              transition={motionValues.transition}
-              onAnimationComplete={releaseOnExit}
+            <MenuPanel
+              motion={{ open, onMotionEnd: releaseOnExit }}
+              className={['select-surface', className].filter(Boolean).join(' ')}
             >
-              <Elevated
-                offset={2}
-                shadowLevel={3}
-                className={['menu-surface', 'select-surface', 'shape-container', className].filter(Boolean).join(' ')}
-              >
-                <SelectRowsContext value={context}>
-                  <div ref={container} className="menu-rows select-rows" {...surface.surfaceProps}>
-                    <MenuHighlightLayers
-                      activeRect={rects.activeRect}
-                      checkedRect={rects.checkedRect}
-                      focusRect={rects.focusRect}
-                      hoverSession={surface.sessionRef.current}
-                      mounted={open}
-                    />
-                    {children}
-                  </div>
-                </SelectRowsContext>
-              </Elevated>
-            </motion.div>
+              <SelectRowsContext value={context}>
+                <div ref={container} className="menu-rows select-rows" {...surface.surfaceProps}>
+                  <MenuHighlightLayers
+                    activeRect={rects.activeRect}
+                    checkedRect={rects.checkedRect}
+                    focusRect={rects.focusRect}
+                    hoverSession={surface.sessionRef.current}
+                    mounted={open}
+                  />
+                  {children}
+                </div>
+              </SelectRowsContext>
+            </MenuPanel>
           </BaseSelect.Popup>
         </BaseSelect.Positioner>
       </WithinPopup>

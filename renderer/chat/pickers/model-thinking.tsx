@@ -12,7 +12,7 @@ import {
   DropdownMenuTrigger,
   MenuItem,
 } from '../../kit/dropdown-menu.js';
-import { Elevated } from '../../kit/elevation.js';
+import { MenuPanel } from '../../kit/menu-surface.js';
 import { usePopupPortalProps, WithinPopup } from '../../kit/popup-landmark.js';
 import { Tooltip } from '../../kit/tooltip.js';
 import type { AgentAbilities } from '../../client/agent-descriptors.js';
@@ -125,7 +125,7 @@ export function ModelThinkingPicker({
           <Popover.Positioner className="menu-positioner" side="top" align="end" sideOffset={6}>
             <Popover.Popup aria-label="Model and thinking" className="popover-list-popup" finalFocus={focus.finalFocus}>
               <DensityProvider density="compact">
-                <Elevated offset={2} shadowLevel={3} className="menu-surface shape-container model-thinking-panel">
+                <MenuPanel className="model-thinking-panel">
                   <ModelThinkingPanel
                     choice={choice}
                     state={state}
@@ -140,7 +140,7 @@ export function ModelThinkingPicker({
                     onEffortChange={onEffortChange}
                     runtimeUpdate={runtimeUpdate}
                   />
-                </Elevated>
+                </MenuPanel>
               </DensityProvider>
             </Popover.Popup>
           </Popover.Positioner>
