@@ -2,7 +2,7 @@ import type { AgentSessionState, ToolStatus, ToolTranscriptItem, TranscriptItem 
 
 // The transcript and queue edits that more than one family of the chat's steps makes.
 
-export function isOpenTool(item: TranscriptItem): item is ToolTranscriptItem {
+function isOpenTool(item: TranscriptItem): item is ToolTranscriptItem {
   return item.kind === 'tool' && (item.status === 'running' || item.status === 'awaiting');
 }
 
