@@ -163,7 +163,7 @@ describe('the way from the save route to the disk', () => {
   // the strict read, the line form, the base version, the writable file, the
   // staging write, the status before the publish, the exchange); a new step, a
   // forwarding layer or a trace re-entered per step shows here.
-  const CEILING = 120;
+  const CEILING = 102;
 
   async function enteredBySave(name: string, text: string): Promise<EnteredFunction[]> {
     try {
