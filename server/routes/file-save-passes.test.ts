@@ -158,12 +158,14 @@ describe('the way from the save route to the disk', () => {
   // Every function of the repository's own modules entered from the moment the
   // route's handler is called to the moment the disk is asked to publish the
   // staging file: the save's own steps, the rules they ask and the disk adapter.
-  // The ceiling is what the save takes now, each step a check of its own (the
-  // name, the kind, the folder inside the project, a link's target, the queue,
-  // the strict read, the line form, the base version, the writable file, the
-  // staging write, the status before the publish, the exchange); a new step, a
-  // forwarding layer or a trace re-entered per step shows here.
-  const CEILING = 102;
+  // The ceiling is what the save takes now. About half of it is the save's own
+  // steps, each a check of its own (the name, the kind, the folder inside the
+  // project, a link's target, the queue, the strict read, the line form, the
+  // base version, the writable file, the staging write, the status before the
+  // publish, the exchange); the rest are the name and path rules, the trace's
+  // admission at the route and the disk adapter. A new step, a forwarding layer
+  // or a trace re-entered per step shows here.
+  const CEILING = 91;
 
   async function enteredBySave(name: string, text: string): Promise<EnteredFunction[]> {
     try {
