@@ -4,7 +4,8 @@
 // between is seen. Start it before the measured modules load: block counters
 // compiled into their code count every call, even once a caller inlines them.
 // The module loader's export getters (`() => { try { return name } catch {} }`)
-// are its own, not the repository's, and are left out.
+// are its own, not the repository's, and are left out. The counters belong to
+// the process: a coverage run of the same test file would share them.
 import { Session } from 'node:inspector';
 import path from 'node:path';
 

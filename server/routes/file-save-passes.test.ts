@@ -175,8 +175,10 @@ describe('the way from the save route to the disk', () => {
           window: 'w1',
           body: { content, baseVersion: `sha256:${createHash('sha256').update(base).digest('hex')}` },
         });
-      // A first save warms what is made once per server; the second is the one read.
+      // A first save warms what is made once per server; the second is the one read, once
+      // what followed the first (the index, the watchers) has settled.
       expect((await save(text, 'old\n')).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 500));
       handlerEntered.listener = () => {
         handlerEntered.listener = undefined;
         counter.open();
