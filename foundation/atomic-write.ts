@@ -3,7 +3,7 @@ import path from 'node:path';
 import { type DiskHandle, disk } from './disk.js';
 import { publishIfUnchanged } from './guarded-publish.js';
 import { codedError } from './system-errors.js';
-import { writeDiagnosticEvidence, writeDiagnosticStep } from './write-diagnostic-context.js';
+import { currentWriteTrace, writeDiagnosticEvidence, writeDiagnosticStep } from './write-diagnostic-context.js';
 
 export type AtomicContent = string | Uint8Array;
 
@@ -160,7 +160,7 @@ async function publish(temporary: string, target: string, options: AtomicWriteAs
     await disk.rename(temporary, target);
     return;
   }
-  const outcome = await publishIfUnchanged(temporary, target, options.expectedVersion);
+  const outcome = await publishIfUnchanged(temporary, target, options.expectedVersion, currentWriteTrace());
   if (!outcome.published) throw (options.changedError ?? changedOnDisk)(outcome.currentVersion);
 }
 

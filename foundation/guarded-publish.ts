@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { getSystemErrorName } from 'node:util';
 import { type DiskHandle, disk, type NameSwap } from './disk.js';
 import { isMissingPath } from './system-errors.js';
-import { currentWriteTrace, type WriteTrace } from './write-diagnostic-context.js';
+import type { WriteTrace } from './write-diagnostic-context.js';
 
 // Publishing a complete staging file over a file that someone else may be
 // changing at the same moment. A check followed by a rename leaves a window in
@@ -17,18 +17,12 @@ type RenameBinding = NameSwap;
 /** The devices whose file system answered that it cannot swap names: saves there use the plain form. */
 const plainDevices = new Set<number>();
 
-const plainDevicesKey = (device: bigint | null): number | null => (device === null ? null : Number(device));
-
 function deviceOf(file: string): number | null {
   try {
-    return plainDevicesKey(disk.lstatSync(file).dev);
+    return Number(disk.lstatSync(file).dev);
   } catch {
     return null;
   }
-}
-
-function renameBinding(device: number | null = null): RenameBinding | null {
-  return device !== null && plainDevices.has(device) ? null : disk.nameSwap();
 }
 
 function noteUnsupported(device: number | null): void {
@@ -37,7 +31,7 @@ function noteUnsupported(device: number | null): void {
 
 /** Whether publishes swap names in one step in this process (where the file system allows). */
 export function publishesByExchange(): boolean {
-  return renameBinding() !== null;
+  return disk.nameSwap() !== null;
 }
 
 /** Where a test may land another program's write: just before the publish, or just after the swap. */
@@ -171,7 +165,7 @@ async function publishBySwap(
   staging: string,
   target: string,
   expectedVersion: string,
-  trace: WriteTrace,
+  trace: WriteTrace | undefined,
 ): Promise<PublishOutcome | 'unsupported'> {
   const ours = identityOf(staging);
   const errno = rename.exchange(staging, target);
@@ -191,7 +185,10 @@ async function publishBySwap(
     swapBack(rename, staging, target, ours);
     throw error;
   }
-  trace.observe('persist', 'guarded_publish_check', { expected_version: expectedVersion, swapped_version: swappedOut });
+  trace?.observe('persist', 'guarded_publish_check', {
+    expected_version: expectedVersion,
+    swapped_version: swappedOut,
+  });
   if (swappedOut === expectedVersion) return { published: true };
   swapBack(rename, staging, target, ours);
   return refused(contentVersionAt(target));
@@ -226,39 +223,29 @@ export async function publishIfUnchanged(
   staging: string,
   target: string,
   expectedVersion: string | null,
-  trace: WriteTrace = currentWriteTrace(),
-): Promise<PublishOutcome> {
-  const outcome = await publish(staging, target, expectedVersion, trace);
-  if (!outcome.published) {
-    trace.observe('persist', 'guarded_publish', { published: false, current_version: outcome.currentVersion });
-  }
-  return outcome;
-}
-
-async function publish(
-  staging: string,
-  target: string,
-  expectedVersion: string | null,
-  trace: WriteTrace,
+  trace: WriteTrace | undefined,
 ): Promise<PublishOutcome> {
   const device = deviceOf(staging);
-  const rename = renameBinding(device);
+  const rename = device !== null && plainDevices.has(device) ? null : disk.nameSwap();
   publishHook?.('before-publish');
+  let outcome: PublishOutcome | 'unsupported' = 'unsupported';
   if (expectedVersion === null) {
-    const outcome = publishNew(rename, staging, target);
-    if (outcome !== 'unsupported') return outcome;
-    noteUnsupported(device);
-    return publishNew(null, staging, target) as PublishOutcome;
-  }
-  if (rename !== null) {
-    const outcome = await publishBySwap(rename, staging, target, expectedVersion, trace);
-    if (outcome === 'unsupported') noteUnsupported(device);
-    else {
-      if (outcome.published) removeSwappedOut(staging);
-      return outcome;
+    outcome = publishNew(rename, staging, target);
+    if (outcome === 'unsupported') {
+      noteUnsupported(device);
+      outcome = publishNew(null, staging, target) as PublishOutcome;
     }
+  } else {
+    if (rename !== null) outcome = await publishBySwap(rename, staging, target, expectedVersion, trace);
+    if (outcome === 'unsupported') {
+      if (rename !== null) noteUnsupported(device);
+      outcome = await publishByRename(staging, target, expectedVersion);
+    } else if (outcome.published) removeSwappedOut(staging);
   }
-  return publishByRename(staging, target, expectedVersion);
+  if (!outcome.published) {
+    trace?.observe('persist', 'guarded_publish', { published: false, current_version: outcome.currentVersion });
+  }
+  return outcome;
 }
 
 /** The file a swap replaced; its bytes were checked to be the ones the save was based on. */

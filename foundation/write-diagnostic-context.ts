@@ -52,6 +52,8 @@ interface Trace {
   resolvingTarget: string | undefined;
   observedRealTarget: string | undefined;
   absolutePath: string | undefined;
+  /** The step a save marked last: it lasts until the next mark, and a failure meanwhile is its own. */
+  reached: StepRecord | undefined;
 }
 
 interface TraceContext {
@@ -192,6 +194,7 @@ function newTrace(input: WriteTraceInput): Trace {
     resolvingTarget: undefined,
     observedRealTarget: undefined,
     absolutePath: undefined,
+    reached: undefined,
   };
   syncGaps(trace);
   return trace;
@@ -208,23 +211,25 @@ function addGap(trace: Trace, gap: string): void {
   syncGaps(trace);
 }
 
-function appendStep(trace: Trace, step: StepRecord): void {
+function appendStep(trace: Trace, step: StepRecord): StepRecord | undefined {
   let text: string;
   try {
     text = JSON.stringify(step);
   } catch {
     // Evidence that cannot be written down (a cycle, a big integer) is left out.
     addGap(trace, 'evidence_limit');
-    return;
+    return undefined;
   }
   const estimate = text.length * 2;
   if (trace.record.steps.length >= MAX_STEPS || trace.evidenceBytes + estimate > MAX_EVIDENCE_BYTES) {
     addGap(trace, 'evidence_limit');
-    return;
+    return undefined;
   }
   trace.evidenceBytes += estimate;
   // A copy, so that later changes to the caller's objects never reach the record.
-  (trace.record.steps as StepRecord[]).push(JSON.parse(text) as StepRecord);
+  const copy = JSON.parse(text) as StepRecord;
+  (trace.record.steps as StepRecord[]).push(copy);
+  return copy;
 }
 
 function elapsed(trace: Trace): number {
@@ -236,6 +241,7 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 }
 
 function finishTrace(trace: Trace, complete: (record: WriteOperationDiagnostic) => unknown): void {
+  endReached(trace);
   trace.record.duration_ms = elapsed(trace);
   trace.record.finished_at = new Date().toISOString();
   (trace.record.steps as StepRecord[]).sort((a, b) => a.sequence - b.sequence);
@@ -292,7 +298,7 @@ async function settleTrace<T>(
     record.outcome = 'failed';
     record.error = writeDiagnosticError(error);
     if (isObject(error)) {
-      const seen = trace.failures.get(error);
+      const seen = trace.failures.get(error) ?? failReached(trace, error);
       if (seen) {
         record.failed_stage = seen.stage;
         record.failed_action = seen.action;
@@ -310,30 +316,24 @@ async function settleTrace<T>(
   }
 }
 
-/** A write's trace as a value: the steps of the write record through it. */
+/**
+ * A write's trace as a value, handed down by the steps of the write, which
+ * record at their edges: each marks the step it begins and what it observed.
+ * A write nobody keeps has none (`undefined`), so that an untraced save calls
+ * nothing of it and builds no evidence (`trace?.reach(…)`).
+ */
 export interface WriteTrace {
-  /** Whether anything is kept: outside a trace, evidence need not be gathered. */
-  readonly active: boolean;
-  /** Runs one timed step; answers exactly what the work answers (its promise when it answers one). */
-  step<T>(stage: WriteStage, action: string, work: () => T, evidence?: EvidenceRecord): T;
+  /** Begins a step: it lasts until the next one, and a failure meanwhile is its failure. */
+  reach(stage: WriteStage, action: string, evidence?: EvidenceRecord): void;
   /** Records an observation of `stage`. */
   observe(stage: WriteStage, action: string, evidence: EvidenceRecord): void;
   /** Fixes the identity of the file the write changes. */
   target(identity: string): void;
 }
 
-/** The trace of a write that nobody keeps: every step runs straight through. */
-export const UNTRACED: WriteTrace = {
-  active: false,
-  step: (_stage, _action, work) => work(),
-  observe: () => undefined,
-  target: () => undefined,
-};
-
 function traceValue(trace: Trace): WriteTrace {
   return {
-    active: true,
-    step: (stage, action, work, evidence = {}) => timedStep(trace, stage, action, work, evidence),
+    reach: (stage, action, evidence = {}) => reachIn(trace, stage, action, evidence),
     observe: (stage, action, evidence) => observeIn(trace, stage, action, evidence),
     target: (identity) => {
       trace.record.target_identity = identity;
@@ -343,9 +343,40 @@ function traceValue(trace: Trace): WriteTrace {
 }
 
 /** The trace open in this asynchronous context as a value, for a layer that hands it down from here. */
-export function currentWriteTrace(): WriteTrace {
+export function currentWriteTrace(): WriteTrace | undefined {
   const open = traceContext.getStore();
-  return open ? traceValue(open.trace) : UNTRACED;
+  return open ? traceValue(open.trace) : undefined;
+}
+
+function endReached(trace: Trace): void {
+  const step = trace.reached;
+  if (step === undefined) return;
+  trace.reached = undefined;
+  (step as Mutable<StepRecord>).duration_ms = elapsed(trace) - step.started_ms;
+}
+
+function reachIn(trace: Trace, stage: WriteStage, action: string, evidence: EvidenceRecord): void {
+  endReached(trace);
+  trace.sequence += 1;
+  (trace.record.stages as Record<WriteStage, string>)[stage] = 'success';
+  trace.reached = appendStep(trace, {
+    sequence: trace.sequence,
+    stage,
+    action,
+    started_ms: elapsed(trace),
+    duration_ms: 0,
+    result: 'success',
+    evidence,
+  } as StepRecord);
+}
+
+/** A failure no timed step saw is the failure of the step reached last, if one was. */
+function failReached(trace: Trace, error: unknown): { stage: WriteStage; action: string } | undefined {
+  const step = trace.reached as Mutable<StepRecord> | undefined;
+  if (step === undefined) return undefined;
+  step.result = 'failed';
+  (step as Record<string, unknown>).error = writeDiagnosticError(error);
+  return { stage: step.stage, action: step.action };
 }
 
 function settleStep(

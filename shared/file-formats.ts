@@ -240,7 +240,11 @@ export function detectViewerFormat(path: string): KnownViewerFormat | null {
 
 /** A name that must never be read or written as text. */
 export function isKnownBinaryFile(path: string): boolean {
-  const segment = finalSegment(path);
+  return isBinaryName(finalSegment(path));
+}
+
+/** The binary rule on a file's own name, without its folders. */
+function isBinaryName(segment: string): boolean {
   // A leading dot is a hidden name, not an extension: ".gz" has none.
   const dot = segment.lastIndexOf('.');
   if (dot > 0 && BINARY_EXTENSION_SET.has(segment.slice(dot + 1).toLowerCase())) return true;
@@ -360,30 +364,27 @@ export function isCloudPlaceholderName(name: string): boolean {
   return name.toLowerCase().endsWith('.icloud');
 }
 
-function segmentsOf(path: string): string[] {
-  return pathNames(path);
-}
-
-function touchesExcludedFolder(segments: readonly string[]): boolean {
-  return segments.some(
-    (segment, index) =>
-      isIndexExcludedDirName(segment) ||
-      PDF_BATCH_CACHE_NAME.test(segment) ||
-      (index < segments.length - 1 && isHiddenDirName(segment)),
-  );
+/** The path rules on a file's names, its own last: no placeholder, no excluded name or folder, no hidden folder. */
+function eligibleNames(segments: readonly string[]): boolean {
+  const last = segments.length - 1;
+  if (EXCLUDED_BASENAME_SET.has(segments[last] ?? '')) return false;
+  for (let index = 0; index <= last; index += 1) {
+    const segment = segments[index] ?? '';
+    if (isCloudPlaceholderName(segment) || isIndexExcludedDirName(segment) || PDF_BATCH_CACHE_NAME.test(segment))
+      return false;
+    if (index < last && isHiddenDirName(segment)) return false;
+  }
+  return true;
 }
 
 /** Whether the path rules allow a folder-relative file, whatever its format. */
 export function isRetrievalEligiblePath(path: string): boolean {
-  const segments = segmentsOf(path);
-  if (segments.some(isCloudPlaceholderName)) return false;
-  if (EXCLUDED_BASENAME_SET.has(segments[segments.length - 1] ?? '')) return false;
-  return !touchesExcludedFolder(segments);
+  return eligibleNames(pathNames(path));
 }
 
 /** Whether the path rules allow a folder-relative folder; the folder root ("") is allowed. */
 export function isRetrievalEligibleDirectoryPath(path: string): boolean {
-  const segments = segmentsOf(path).filter((segment) => segment !== '');
+  const segments = pathNames(path).filter((segment) => segment !== '');
   return !segments.some(
     (segment) =>
       isCloudPlaceholderName(segment) ||
@@ -409,12 +410,15 @@ export interface TextFileKind {
   readonly derived: boolean;
 }
 
+/** Everything a file's name says, read from its names once. */
 export function textFileKind(path: string): TextFileKind {
-  const direct = detectFormat(path);
+  const names = pathNames(path);
+  const own = names[names.length - 1] ?? '';
+  const direct = detectFormat(own);
   return {
-    format: direct ?? (isDelimitedTextFile(path) ? 'csv' : null),
-    indexable: direct !== null && isRetrievalEligiblePath(path),
-    binary: isKnownBinaryFile(path),
-    derived: isDerivedNoteName(path),
+    format: direct ?? (DELIMITED_ENDING.test(own) ? 'csv' : null),
+    indexable: direct !== null && eligibleNames(names),
+    binary: isBinaryName(own),
+    derived: DERIVED_NOTE_NAME.test(own),
   };
 }

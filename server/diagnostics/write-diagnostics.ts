@@ -16,7 +16,6 @@ import { telemetry, type Telemetry } from './telemetry.js';
 import {
   traceWriteOperation,
   traceWriteValue,
-  UNTRACED,
   type WriteTrace,
   type WriteTraceInput,
 } from '../../foundation/write-diagnostic-context.js';
@@ -726,12 +725,12 @@ function scopedInput(input: WriteTraceInput): WriteTraceInput {
  */
 export function diagnoseSave<T>(
   input: WriteTraceInput,
-  work: (trace: WriteTrace) => Promise<T>,
+  work: (trace: WriteTrace | undefined) => Promise<T>,
   service: Pick<Telemetry, 'diagnosticAdmission'> = telemetry,
   store: WriteDiagnosticStore = writeDiagnostics,
 ): Promise<T> {
   const valid = service.diagnosticAdmission();
-  if (!valid) return work(UNTRACED);
+  if (!valid) return work(undefined);
   return traceWriteValue(scopedInput(input), work, (operation) => store.record(operation, valid));
 }
 

@@ -4,7 +4,7 @@ import { type DiskHandle, type DiskStatus, disk } from '../../foundation/disk.js
 import { publishIfUnchanged } from '../../foundation/guarded-publish.js';
 import { contentVersion } from '../platform/content-version.js';
 import { codedError, errorCode, isMissingPath } from '../../foundation/system-errors.js';
-import { UNTRACED, type WriteTrace } from '../../foundation/write-diagnostic-context.js';
+import type { WriteTrace } from '../../foundation/write-diagnostic-context.js';
 import {
   FileOperationError,
   fileTooLargeToRead,
@@ -144,7 +144,7 @@ async function contentVersionNow(target: string): Promise<string | null> {
  * change its size, its modification or change time, or its inode; the publish
  * itself then checks the bytes.
  */
-async function checkUnchanged(target: string, expected: string | null, trace: WriteTrace): Promise<void> {
+async function checkUnchanged(target: string, expected: string | null, trace: WriteTrace | undefined): Promise<void> {
   let current: string | null = null;
   try {
     const status = disk.statSync(target);
@@ -152,7 +152,7 @@ async function checkUnchanged(target: string, expected: string | null, trace: Wr
   } catch (error) {
     if (!isMissingPath(error)) throw error;
   }
-  trace.observe('version_check', 'commit_version_result', { expected_version: expected, commit_version: current });
+  trace?.observe('version_check', 'commit_version_result', { expected_version: expected, commit_version: current });
   if (current !== expected) throw fileChangedOnDisk(await contentVersionNow(target));
 }
 
@@ -168,14 +168,15 @@ async function writeAll(handle: DiskHandle, bytes: Uint8Array): Promise<void> {
 
 /**
  * The staging file written whole and flushed, with exactly `mode` when one is
- * given. Runs `meanwhile` on this thread while the pool waits for the disk, and answers what it gave.
+ * given. While the pool waits for the disk, the bytes' version is hashed and the
+ * text remembered under it on this thread; answers the version.
  */
-async function writeStaging<T>(
+async function writeStaging(
   temporary: string,
   bytes: Uint8Array,
+  text: string,
   mode: number | undefined,
-  meanwhile: () => T,
-): Promise<T> {
+): Promise<string> {
   const handle = disk.openSync(temporary, 'create', mode ?? 0o666);
   try {
     await writeAll(handle, bytes);
@@ -184,13 +185,14 @@ async function writeStaging<T>(
       handle.chmodSync(mode);
     }
     const flushed = handle.sync();
-    let result: T;
+    let version: string;
     try {
-      result = meanwhile();
+      version = contentVersion(bytes);
+      rememberWrittenText(version, text, bytes);
     } finally {
       await flushed;
     }
-    return result;
+    return version;
   } finally {
     handle.closeSync();
   }
@@ -221,17 +223,18 @@ async function flushFolder(folder: string): Promise<void> {
  * on the way is caught before anything is made through it. Answers the file
  * with the real path of its folder.
  */
-async function withFolders(file: TextFile, trace: WriteTrace): Promise<TextFile> {
+async function withFolders(file: TextFile, trace: WriteTrace | undefined): Promise<TextFile> {
   if (file.missingFolders.length === 0) return file;
   let folder = file.realFolder;
   for (const name of file.missingFolders) {
     const next = path.join(folder, name);
-    await trace.step('persist', 'create_target_parent', () => makeFolder(next), {
+    trace?.reach('persist', 'create_target_parent', {
       path: next,
       target_path: file.absolute,
       syscall: 'mkdir',
       target_partial_write_possible: false,
     });
+    await makeFolder(next);
     folder = disk.realpathSync(next);
     requireInside(file.root, folder);
   }
@@ -258,7 +261,7 @@ export async function replaceFileIfUnchangedAsync(
   resolved: TextFile,
   text: string,
   base: ReplaceBase | null,
-  trace: WriteTrace = UNTRACED,
+  trace?: WriteTrace,
 ): Promise<string> {
   const expected = base === null ? null : { ...base.stamp, version: base.version };
   const bytes = readableTextBytes(text);
@@ -268,41 +271,28 @@ export async function replaceFileIfUnchangedAsync(
   const temporary = temporarySibling(target);
   let version: string;
   try {
-    version = await trace.step(
-      'persist',
-      'write_staging_file',
-      async () => {
-        try {
-          return await writeStaging(temporary, bytes, expected?.mode, () => {
-            const written = contentVersion(bytes);
-            rememberWrittenText(written, text, bytes);
-            return written;
-          });
-        } catch (error) {
-          throw isRefusedWrite(error) ? folderNotWritable(file.relative) : error;
-        }
-      },
-      {
-        path: temporary,
-        target_path: target,
-        mode: expected?.mode ?? null,
-        size_bytes: bytes.byteLength,
-        target_partial_write_possible: false,
-        staging_partial_write_possible: true,
-      },
-    );
-    await trace.step(
-      'version_check',
-      'check_commit_version',
-      () => checkUnchanged(target, expected?.stamp ?? null, trace),
-      { expected_version: expected?.stamp ?? null },
-    );
-    const outcome = await trace.step(
-      'persist',
-      'publish_staging_file',
-      () => publishIfUnchanged(temporary, target, expected?.version ?? null, trace),
-      { path: temporary, target_path: target, syscall: 'rename', target_partial_write_possible: false },
-    );
+    trace?.reach('persist', 'write_staging_file', {
+      path: temporary,
+      target_path: target,
+      mode: expected?.mode ?? null,
+      size_bytes: bytes.byteLength,
+      target_partial_write_possible: false,
+      staging_partial_write_possible: true,
+    });
+    try {
+      version = await writeStaging(temporary, bytes, text, expected?.mode);
+    } catch (error) {
+      throw isRefusedWrite(error) ? folderNotWritable(file.relative) : error;
+    }
+    trace?.reach('version_check', 'check_commit_version', { expected_version: expected?.stamp ?? null });
+    await checkUnchanged(target, expected?.stamp ?? null, trace);
+    trace?.reach('persist', 'publish_staging_file', {
+      path: temporary,
+      target_path: target,
+      syscall: 'rename',
+      target_partial_write_possible: false,
+    });
+    const outcome = await publishIfUnchanged(temporary, target, expected?.version ?? null, trace);
     if (!outcome.published) throw fileChangedOnDisk(outcome.currentVersion);
   } catch (error) {
     try {

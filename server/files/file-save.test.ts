@@ -497,11 +497,25 @@ describe('a save on an in-memory disk', () => {
         syscall: 'write',
       });
     });
-    await expect(inProject(() => saveTextFileContent('note.md', 'longer text\n'))).rejects.toMatchObject({
-      code: 'ENOSPC',
-    });
+    let record: WriteOperationDiagnostic | undefined;
+    const traced = () =>
+      traceWriteOperation(
+        { operation: 'write', origin: 'http', path: 'note.md' },
+        () => saveTextFileContent('note.md', 'longer text\n'),
+        (done) => (record = done),
+      );
+    await expect(inProject(traced)).rejects.toMatchObject({ code: 'ENOSPC' });
     expect(text('note.md')).toBe('kept\n');
     expect(volumes.names(root)).toEqual(['note.md']);
+    // The trace names the step the disk failed in, with the disk's own code, and the steps after it never began.
+    expect(record).toMatchObject({
+      outcome: 'failed',
+      failed_stage: 'persist',
+      failed_action: 'write_staging_file',
+      error: { code: 'ENOSPC' },
+    });
+    expect(record?.steps.find((step) => step.action === 'write_staging_file')).toMatchObject({ result: 'failed' });
+    expect(record?.steps.some((step) => step.action === 'publish_staging_file')).toBe(false);
   });
 
   it('refuses a link made among the new folders between finding the file and making them, making nothing through it', async () => {

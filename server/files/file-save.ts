@@ -1,7 +1,7 @@
 import type { EditableTextFormat, TextFileKind } from '../../shared/file-formats.js';
 import { textFileKind } from '../../shared/file-formats.js';
 import { dominantLineEnding, hasMixedLineEndings, preserveTextSourceFormat } from '../../shared/text-source-format.js';
-import { getCurrentFolder, requireCurrentFolder } from '../projects/folder.js';
+import { requireCurrentFolder } from '../projects/folder.js';
 import { normalizeFolderRelativePath } from '../../foundation/folder-relative-path.js';
 import { asSentence } from '../platform/path-fault-sentences.js';
 import { HttpError, type HttpErrorOptions } from '../http/http-error.js';
@@ -9,7 +9,7 @@ import { errorMessage } from '../../foundation/system-errors.js';
 import { announceFileSaved } from './file-saved.js';
 import { replaceFileIfUnchangedAsync } from './file-replace.js';
 import { locateTextFile, type TextFile } from './text-file.js';
-import { fileChanged, type FileSnapshot, withFileSnapshotTransaction } from './text-file-transaction.js';
+import { fileChanged, withFileSnapshotTransaction } from './text-file-transaction.js';
 import { currentWriteTrace, type WriteTrace } from '../../foundation/write-diagnostic-context.js';
 import { textMetrics } from '../../foundation/write-diagnostic-text.js';
 import { diagnoseSave } from '../diagnostics/write-diagnostics.js';
@@ -80,31 +80,25 @@ function checkKind(
 }
 
 /**
- * The file a save writes, resolved once under the current folder: its name
- * checked, its kind read from the name, its folder's real path and its
- * identity found; only names and status are read.
+ * The file a save writes, resolved once under `root`: its name checked, its
+ * kind read from the name, its folder's real path and its identity found; only
+ * names and status are read.
  */
 export function resolveTextFile(
+  root: string,
   name: string,
   purpose: SavePurpose,
-  trace: WriteTrace,
+  trace: WriteTrace | undefined,
   formats?: ReadonlySet<EditableTextFormat>,
 ): TextFile {
-  const { relative, kind } = trace.step(
-    'validation',
-    purpose === 'editor' ? 'validate_document_file_write' : 'validate_text_file_write',
-    () => {
-      const checked = checkedName(name);
-      const read = textFileKind(checked);
-      checkKind(read, purpose, formats);
-      return { relative: checked, kind: read };
-    },
-    { path: name },
-  );
-  const root = requireCurrentFolder();
-  return trace.step('path_resolution', 'resolve_text_file', () => locateTextFile(root, relative, kind), {
-    path: relative,
+  trace?.reach('validation', purpose === 'editor' ? 'validate_document_file_write' : 'validate_text_file_write', {
+    path: name,
   });
+  const relative = checkedName(name);
+  const kind = textFileKind(relative);
+  checkKind(kind, purpose, formats);
+  trace?.reach('path_resolution', 'resolve_text_file', { path: relative });
+  return locateTextFile(root, relative, kind);
 }
 
 /** The result with the index warning, when there is one. */
@@ -127,7 +121,7 @@ function alreadyInFileForm(previous: string, content: string): boolean {
 }
 
 /** The text to store: the file's byte-order mark and line endings applied to the new text. */
-function storedText(file: TextFile, previous: string, content: string, trace: WriteTrace): string {
+function storedText(file: TextFile, previous: string, content: string, trace: WriteTrace | undefined): string {
   let text: string;
   let normalization: string;
   const format = file.kind.format;
@@ -146,7 +140,7 @@ function storedText(file: TextFile, previous: string, content: string, trace: Wr
     text = alreadyInFileForm(previous, content) ? content : preserveTextSourceFormat(previous, content);
     normalization = 'preserve_dominant_line_ending_and_bom';
   }
-  if (trace.active) {
+  if (trace !== undefined) {
     trace.observe('persist', 'source_format_preservation', {
       format: format === null || format === 'csv' ? 'generic' : format,
       normalization_applied: normalization,
@@ -158,29 +152,12 @@ function storedText(file: TextFile, previous: string, content: string, trace: Wr
   return text;
 }
 
-function checkBase(previous: FileSnapshot | null, requestVersion: string | undefined, trace: WriteTrace): void {
-  const comparison = previous?.version ?? 'absent';
-  trace.step(
-    'version_check',
-    'check_requested_version',
-    () => {
-      if (requestVersion !== undefined && requestVersion !== comparison) throw fileChanged(previous?.version ?? null);
-    },
-    {
-      request_version: requestVersion ?? null,
-      read_version: previous?.version ?? null,
-      comparison_version: comparison,
-      required: requestVersion !== undefined,
-    },
-  );
-}
-
 /** Saves the resolved file: its transaction, one read, the version check, one replace, then the followers. */
 export async function saveResolvedText(
   file: TextFile,
   content: string,
   options: SaveOptions,
-  trace: WriteTrace,
+  trace: WriteTrace | undefined,
 ): Promise<SaveResult> {
   const requestVersion = options.baseVersion;
   return withFileSnapshotTransaction(file, trace, async (previous) => {
@@ -195,7 +172,7 @@ export async function saveResolvedText(
 
     // Identical text is never written, and then a stale base is no conflict.
     if (previous !== null && previous.content === text) {
-      trace.observe('version_check', 'unchanged_save', {
+      trace?.observe('version_check', 'unchanged_save', {
         request_version: requestVersion ?? null,
         read_version: previous.version,
         version_check: 'not_required_identical_content',
@@ -205,7 +182,14 @@ export async function saveResolvedText(
       return { version: previous.version, changed: false, format: saved.format };
     }
 
-    checkBase(previous, requestVersion, trace);
+    const comparison = previous?.version ?? 'absent';
+    trace?.reach('version_check', 'check_requested_version', {
+      request_version: requestVersion ?? null,
+      read_version: previous?.version ?? null,
+      comparison_version: comparison,
+      required: requestVersion !== undefined,
+    });
+    if (requestVersion !== undefined && requestVersion !== comparison) throw fileChanged(previous?.version ?? null);
     const version = await replaceFileIfUnchangedAsync(file, text, previous, trace);
     announceFileSaved({ ...saved, created: previous === null });
     return { version, changed: true, format: saved.format };
@@ -219,12 +203,24 @@ export async function saveTextFileContent(
   options: SaveOptions = {},
 ): Promise<SaveResult> {
   const trace = currentWriteTrace();
-  return saveResolvedText(resolveTextFile(name, 'text', trace), content, options, trace);
+  return saveResolvedText(resolveTextFile(requireCurrentFolder(), name, 'text', trace), content, options, trace);
 }
 
-/** The editor's save over HTTP: traced, and only for the formats the editor saves. */
+/** The editor's save in `root`: only the formats the editor saves; the trace is the caller's to open. */
+export function saveEditorText(
+  root: string,
+  name: string,
+  content: string,
+  options: SaveOptions,
+  trace: WriteTrace | undefined,
+): Promise<SaveResult> {
+  return saveResolvedText(resolveTextFile(root, name, 'editor', trace, options.formats), content, options, trace);
+}
+
+/** The editor's save in the current folder, traced: for a caller with no trace of its own. */
 export async function saveFileContent(name: string, content: string, options: SaveOptions = {}): Promise<SaveResult> {
-  return diagnoseSave({ operation: 'write', path: name, origin: 'http', session_root: getCurrentFolder() }, (trace) =>
-    saveResolvedText(resolveTextFile(name, 'editor', trace, options.formats), content, options, trace),
+  const root = requireCurrentFolder();
+  return diagnoseSave({ operation: 'write', path: name, origin: 'http', session_root: root }, (trace) =>
+    saveEditorText(root, name, content, options, trace),
   );
 }

@@ -95,7 +95,13 @@ function climbPastMissing(walk: { candidate: string; remainder: string }, error:
   walk.candidate = parent;
 }
 
-function recordWriteIdentity(trace: WriteTrace, target: string, physicalParent: string, identity: string): void {
+function recordWriteIdentity(
+  trace: WriteTrace | undefined,
+  target: string,
+  physicalParent: string,
+  identity: string,
+): void {
+  if (trace === undefined) return;
   trace.observe('path_resolution', 'write_queue_identity', {
     path: target,
     physical_parent: physicalParent,
@@ -120,14 +126,14 @@ interface QueueTurn {
  * Takes a place at the tail of the file's queue, all in one synchronous step, so
  * that the queue order is the order in which transactions asked for a place.
  */
-function joinQueue(identity: string, target: string, trace: WriteTrace): QueueTurn {
+function joinQueue(identity: string, target: string, trace: WriteTrace | undefined): QueueTurn {
   const earlier = writes.get(identity);
   let release: () => void = () => undefined;
   const marker = new Promise<void>((resolve) => {
     release = resolve;
   });
   writes.set(identity, marker);
-  trace.observe('path_resolution', 'write_queue_enqueued', {
+  trace?.observe('path_resolution', 'write_queue_enqueued', {
     path: target,
     comparison_identity: identity,
     waited_for_previous: earlier !== undefined,
@@ -137,7 +143,7 @@ function joinQueue(identity: string, target: string, trace: WriteTrace): QueueTu
     earlier,
     take: async () => {
       await earlier;
-      trace.observe('path_resolution', 'write_queue_acquired', {
+      trace?.observe('path_resolution', 'write_queue_acquired', {
         path: target,
         comparison_identity: identity,
         wait_duration_ms: performance.now() - enqueuedAt,
@@ -146,7 +152,7 @@ function joinQueue(identity: string, target: string, trace: WriteTrace): QueueTu
     leave: () => {
       release();
       if (writes.get(identity) === marker) writes.delete(identity);
-      trace.observe('persist', 'write_queue_released', { path: target, comparison_identity: identity });
+      trace?.observe('persist', 'write_queue_released', { path: target, comparison_identity: identity });
     },
   };
 }
@@ -178,10 +184,10 @@ export async function withTextFileTransaction<T>(name: string, operation: (targe
  */
 export async function withFileSnapshotTransaction<T>(
   file: TextFile,
-  trace: WriteTrace,
+  trace: WriteTrace | undefined,
   operation: (previous: FileSnapshot | null) => Promise<T>,
 ): Promise<T> {
-  recordWriteIdentity(trace, file.absolute, file.realFolder, file.identity);
+  if (trace !== undefined) recordWriteIdentity(trace, file.absolute, file.realFolder, file.identity);
   const turn = joinQueue(file.identity, file.absolute, trace);
   const early = turn.earlier === undefined ? readFileSnapshotAsync(file, trace) : undefined;
   // Watched here as well: when the queue fails, nobody else awaits the read.
@@ -268,32 +274,26 @@ export async function replaceTextSnapshotAsync(
 }
 
 /** The resolved file's text, version and status from one read, or null when it does not exist. */
-async function readFileSnapshotAsync(file: TextFile, trace: WriteTrace): Promise<FileSnapshot | null> {
-  return trace.step(
-    'read',
-    'read_text_snapshot',
-    async () => {
-      let read: Awaited<ReturnType<typeof readFileForReplaceAsync>>;
-      try {
-        read = await readFileForReplaceAsync(file.absolute);
-      } catch (error) {
-        if (!isMissingPath(error)) throw error;
-        trace.observe('read', 'text_snapshot', { path: file.relative, purpose: 'write_previous', present: false });
-        return null;
-      }
-      // Bytes this server wrote need no hash and no second strict decode: their version and text are known.
-      const known = writtenSnapshot(read.bytes);
-      const version = known?.version ?? textVersion(read.bytes);
-      const content = known?.text ?? decodeTextSnapshotBytes(file.relative, read.bytes);
-      trace.observe('read', 'text_snapshot', {
-        path: file.relative,
-        purpose: 'write_previous',
-        present: true,
-        read_version: version,
-        text: trace.active ? textMetrics(content) : {},
-      });
-      return { content, version, stamp: read.stamp };
-    },
-    { path: file.relative, purpose: 'write_previous' },
-  );
+async function readFileSnapshotAsync(file: TextFile, trace: WriteTrace | undefined): Promise<FileSnapshot | null> {
+  trace?.reach('read', 'read_text_snapshot', { path: file.relative, purpose: 'write_previous' });
+  let read: Awaited<ReturnType<typeof readFileForReplaceAsync>>;
+  try {
+    read = await readFileForReplaceAsync(file.absolute);
+  } catch (error) {
+    if (!isMissingPath(error)) throw error;
+    trace?.observe('read', 'text_snapshot', { path: file.relative, purpose: 'write_previous', present: false });
+    return null;
+  }
+  // Bytes this server wrote need no hash and no second strict decode: their version and text are known.
+  const known = writtenSnapshot(read.bytes);
+  const version = known?.version ?? textVersion(read.bytes);
+  const content = known?.text ?? decodeTextSnapshotBytes(file.relative, read.bytes);
+  trace?.observe('read', 'text_snapshot', {
+    path: file.relative,
+    purpose: 'write_previous',
+    present: true,
+    read_version: version,
+    text: textMetrics(content),
+  });
+  return { content, version, stamp: read.stamp };
 }

@@ -64,7 +64,8 @@ export function requireInside(root: string, real: string, realRoot: { value?: st
  * that its target does too. The link itself is kept: a save replaces it by the file.
  */
 export function locateTextFile(root: string, relative: string, kind: TextFileKind): TextFile {
-  const absolute = filesystemPath.join(root, relative);
+  // The name is checked (relative, no dot segments): joining it to the root cannot leave it.
+  const absolute = path.join(root, relative);
   const realRoot: { value?: string } = {};
   const { folder, below } = realFolderOf(root, absolute);
   requireInside(root, folder, realRoot);

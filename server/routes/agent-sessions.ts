@@ -1,16 +1,18 @@
-import type { Express, Request } from 'express';
+import type { Express } from 'express';
 import type { z } from 'zod';
 import {
   agentSessionInfoSchema,
   agentSessionListResponseSchema,
+  agentSessionParamsSchema,
   agentSessionQuerySchema,
   agentSessionRenameRequestSchema,
   agentSessionReplaySchema,
+  agentSessionsParamsSchema,
 } from '../../shared/protocols/http/agent-sessions.js';
 import { type AgentAdapter, agentAdapter, resolveAgentSessionScope } from '../agents/agent-contract.js';
 import { chatActivity } from '../agents/chat-activity.js';
 import { HttpError } from '../http/http-error.js';
-import { route } from '../http/route.js';
+import { type RequestPart, route, schemaRefusal } from '../http/route.js';
 import { registeredFolderRoots } from '../projects/folder.js';
 
 // The chat-history routes: list, read, replay, rename and delete the stored
@@ -26,8 +28,8 @@ interface HistoryRequest {
   folder: string;
 }
 
-function adapterOf(req: Request): AgentAdapter {
-  const adapter = agentAdapter(req.params['agent']);
+function adapterOf(agent: string): AgentAdapter {
+  const adapter = agentAdapter(agent);
   if (adapter === undefined) throw new HttpError('agent runtime not found', 404);
   return adapter;
 }
@@ -40,15 +42,23 @@ function folderOf(query: AgentSessionQuery): string {
 
 type AgentSessionQuery = z.output<typeof agentSessionQuerySchema>;
 
-function historyRequest(req: Request, query: AgentSessionQuery, adapter = adapterOf(req)): HistoryRequest {
+function historyRequest(agent: string, query: AgentSessionQuery, adapter = adapterOf(agent)): HistoryRequest {
   return { adapter, folder: folderOf(query) };
 }
 
-const sessionQuery = { query: agentSessionQuerySchema } as const;
+const BAD_CHAT = 'That chat is not one Quillmoor knows. Open it again from the chat list.';
 
-function chatId(req: Request): string {
-  return String(req.params['id']);
+/** A chat's address that cannot name a chat is refused in the chat list's words; anything else by its complaint. */
+function chatRefusal(issues: Parameters<typeof schemaRefusal>[0], part: RequestPart) {
+  return part === 'params' ? { error: BAD_CHAT } : schemaRefusal(issues, part);
 }
+
+const sessionsRoute = { params: agentSessionsParamsSchema, query: agentSessionQuerySchema } as const;
+const sessionRoute = {
+  params: agentSessionParamsSchema,
+  query: agentSessionQuerySchema,
+  refusal: chatRefusal,
+} as const;
 
 /** An adapter's answer that breaks its reply schema is a server fault, named by its first complaint. */
 function checked<T extends z.ZodType>(schema: T, value: unknown, what: string): z.output<T> {
@@ -62,8 +72,8 @@ function checked<T extends z.ZodType>(schema: T, value: unknown, what: string): 
 export function mount(app: Express): void {
   app.get(
     SESSIONS,
-    route(sessionQuery, async ({ req, query }) => {
-      const { adapter, folder } = historyRequest(req, query);
+    route(sessionsRoute, async ({ params, query }) => {
+      const { adapter, folder } = historyRequest(params.agent, query);
       const rows = checked(agentSessionListResponseSchema, await adapter.history.list(folder), 'chat list');
       return chatActivity.listed(adapter.id, rows);
     }),
@@ -71,37 +81,37 @@ export function mount(app: Express): void {
 
   app.get(
     `${SESSIONS}/:id/messages`,
-    route(sessionQuery, async ({ req, query }) => {
-      const { adapter, folder } = historyRequest(req, query);
-      return adapter.history.messages(chatId(req), folder);
+    route(sessionRoute, async ({ params, query }) => {
+      const { adapter, folder } = historyRequest(params.agent, query);
+      return adapter.history.messages(params.id, folder);
     }),
   );
 
   app.get(
     `${SESSIONS}/:id/replay`,
-    route(sessionQuery, async ({ req, query }) => {
-      const adapter = adapterOf(req);
+    route(sessionRoute, async ({ params, query }) => {
+      const adapter = adapterOf(params.agent);
       const replay = adapter.history.replay;
       if (replay === undefined) throw new HttpError('replay metadata unavailable', 404);
-      const { folder } = historyRequest(req, query, adapter);
-      return checked(agentSessionReplaySchema, await replay.call(adapter.history, chatId(req), folder), 'chat replay');
+      const { folder } = historyRequest(params.agent, query, adapter);
+      return checked(agentSessionReplaySchema, await replay.call(adapter.history, params.id, folder), 'chat replay');
     }),
   );
 
   app.patch(
     `${SESSIONS}/:id`,
-    route({ ...sessionQuery, body: agentSessionRenameRequestSchema }, async ({ req, body, query }) => {
-      const { adapter, folder } = historyRequest(req, query);
-      const row = await adapter.history.rename(chatId(req), body.title, folder);
+    route({ ...sessionRoute, body: agentSessionRenameRequestSchema }, async ({ params, body, query }) => {
+      const { adapter, folder } = historyRequest(params.agent, query);
+      const row = await adapter.history.rename(params.id, body.title, folder);
       return chatActivity.renamed(adapter.id, checked(agentSessionInfoSchema, row, 'renamed chat'));
     }),
   );
 
   app.delete(
     `${SESSIONS}/:id`,
-    route(sessionQuery, async ({ req, query }) => {
-      const { adapter, folder } = historyRequest(req, query);
-      await adapter.history.remove(chatId(req), folder);
+    route(sessionRoute, async ({ params, query }) => {
+      const { adapter, folder } = historyRequest(params.agent, query);
+      await adapter.history.remove(params.id, folder);
       return {};
     }),
   );

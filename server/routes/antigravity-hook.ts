@@ -11,6 +11,10 @@ import { ANTIGRAVITY_HOOK_ROUTE, ANTIGRAVITY_HOOK_SECRET_HEADER } from '../agent
 import type { AntigravityHookReply } from '../agents/antigravity/antigravity-protocol.js';
 import { antigravitySessionForHook, HOOK_DENIALS } from '../agents/antigravity/antigravity-session-runtime.js';
 import { route } from '../http/route.js';
+import {
+  ANTIGRAVITY_HOOK_REFUSAL,
+  antigravityHookPayloadSchema,
+} from '../../shared/protocols/http/antigravity-hook.js';
 import { logger } from '../../foundation/log.js';
 import { errorMessage } from '../../foundation/system-errors.js';
 
@@ -27,10 +31,12 @@ export interface AntigravityHookDeps {
   readonly sessionForHook: (secret: string) => HookReviewer | null;
 }
 
+const hookSpec = { body: antigravityHookPayloadSchema, refusal: { error: ANTIGRAVITY_HOOK_REFUSAL } } as const;
+
 export function mount(app: Express, deps: AntigravityHookDeps = { sessionForHook: antigravitySessionForHook }): void {
   app.post(
     ANTIGRAVITY_HOOK_ROUTE,
-    route({}, async ({ req, res }): Promise<AntigravityHookReply | undefined> => {
+    route(hookSpec, async ({ req, res, body }): Promise<AntigravityHookReply | undefined> => {
       const header = req.headers[ANTIGRAVITY_HOOK_SECRET_HEADER];
       const session = deps.sessionForHook(typeof header === 'string' ? header : '');
       if (session === null) return { decision: 'deny', reason: HOOK_DENIALS.ended };
@@ -41,7 +47,7 @@ export function mount(app: Express, deps: AntigravityHookDeps = { sessionForHook
       };
       res.on('close', onClose);
       try {
-        const reply = await session.reviewToolCall(req.body, withdrawal.signal);
+        const reply = await session.reviewToolCall(body, withdrawal.signal);
         return withdrawal.signal.aborted ? undefined : reply;
       } catch (error) {
         log.warn(`Antigravity approval failed: ${errorMessage(error)}`);

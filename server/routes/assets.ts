@@ -10,6 +10,8 @@ import { type AssetScope, assetContentType, parseAssetScope, withAssetScope } fr
 import { sandboxAssetReply, sendAssetFile } from '../http/asset-reply.js';
 import { sendError } from '../http/error-reply.js';
 import { HttpError } from '../http/http-error.js';
+import { route } from '../http/route.js';
+import { ASSET_REQUEST_REFUSAL, assetQuerySchema } from '../../shared/protocols/http/files.js';
 import { isConversionTextUnavailable } from '../preparation/conversion.js';
 import { currentPreparedTextPathAsync } from '../preparation/conversion-dispatch.js';
 import { hasFailed } from '../preparation/conversion-status.js';
@@ -98,21 +100,27 @@ async function servePreparedDocx(res: Response, scope: AssetScope): Promise<void
   }
 }
 
+const assetSpec = { query: assetQuerySchema, refusal: { error: ASSET_REQUEST_REFUSAL } } as const;
+
 function assetRoute(prefix: string, serve: (res: Response, scope: AssetScope) => Promise<void>, docxOnly: boolean) {
-  return async (req: Request, res: Response): Promise<void> => {
+  const answer = async (req: Request, res: Response, windowQuery: boolean): Promise<void> => {
+    const scope = await parseAssetScope(assetPath(req, prefix), {
+      nullOrigin: req.headers.origin === 'null',
+      windowQuery,
+    });
+    if (scope === null) return empty(res, 404);
+    if (docxOnly && detectViewerFormat(scope.rel) !== 'docx') return empty(res, 415);
+    await withAssetScope(scope, () => serve(res, scope));
+  };
+  return route(assetSpec, async ({ req, res, query }) => {
     sandboxAssetReply(res);
     try {
-      const scope = await parseAssetScope(assetPath(req, prefix), {
-        nullOrigin: req.headers.origin === 'null',
-        windowQuery: req.query.windowId !== undefined,
-      });
-      if (scope === null) return empty(res, 404);
-      if (docxOnly && detectViewerFormat(scope.rel) !== 'docx') return empty(res, 415);
-      await withAssetScope(scope, () => serve(res, scope));
+      await answer(req, res, query.windowId !== undefined);
     } catch (error) {
       if (!res.destroyed) sendError(res, error);
     }
-  };
+    return undefined;
+  });
 }
 
 /** Registers the two asset routes; the framework answers HEAD with the same handlers. */

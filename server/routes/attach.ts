@@ -17,6 +17,7 @@ import {
 } from '../files/chat-attachments.js';
 import { sendError } from '../http/error-reply.js';
 import { HttpError } from '../http/http-error.js';
+import { route } from '../http/route.js';
 import { parseStagedForm, type StagedForm } from '../http/multipart-staging.js';
 import { filesystemPath } from '../../foundation/filesystem-path.js';
 import { logger } from '../../foundation/log.js';
@@ -24,6 +25,8 @@ import { errorMessage } from '../../foundation/system-errors.js';
 import { registeredFolderRoots } from '../projects/folder.js';
 
 const log = logger('routes/attach');
+
+const PREVIEW_REFUSAL = 'Name one staged attachment to preview, by the path its chat was given.';
 
 export const MAX_ATTACHMENT_FILES = 50;
 export const MAX_ATTACHMENT_FILE_BYTES = 64 * 1024 * 1024;
@@ -115,30 +118,36 @@ export function mount(app: Express): void {
     void handleAttach(req, res);
   });
 
-  app.get('/api/agent/attachment-preview', (req, res) => {
-    // A preview that names no staged file is one that is not there.
-    const query = attachmentPreviewQuerySchema.safeParse(req.query);
-    const candidate = query.success ? query.data.path : '';
-    const type = PREVIEW_TYPES[path.extname(candidate).toLowerCase()];
-    const real = type === undefined ? null : transientAttachmentPreviewPath(candidate);
-    if (type === undefined || real === null) {
-      res.status(404).end();
-      return;
-    }
-    res.sendFile(
-      real,
-      {
-        dotfiles: 'allow',
-        cacheControl: false,
-        headers: {
-          'Content-Type': type,
-          'Cache-Control': 'private, max-age=3600',
-          'X-Content-Type-Options': 'nosniff',
-        },
+  app.get(
+    '/api/agent/attachment-preview',
+    route({ query: attachmentPreviewQuerySchema, refusal: { error: PREVIEW_REFUSAL } }, ({ query, res }) => {
+      servePreview(query.path, res);
+      return undefined;
+    }),
+  );
+}
+
+/** A staged picture of a chat's attachment; a name that is not one is not there. */
+function servePreview(candidate: string, res: Response): void {
+  const type = PREVIEW_TYPES[path.extname(candidate).toLowerCase()];
+  const real = type === undefined ? null : transientAttachmentPreviewPath(candidate);
+  if (type === undefined || real === null) {
+    res.status(404).end();
+    return;
+  }
+  res.sendFile(
+    real,
+    {
+      dotfiles: 'allow',
+      cacheControl: false,
+      headers: {
+        'Content-Type': type,
+        'Cache-Control': 'private, max-age=3600',
+        'X-Content-Type-Options': 'nosniff',
       },
-      (error) => {
-        if (error && !res.headersSent) res.status(404).end();
-      },
-    );
-  });
+    },
+    (error) => {
+      if (error && !res.headersSent) res.status(404).end();
+    },
+  );
 }

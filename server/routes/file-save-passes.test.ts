@@ -2,14 +2,31 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FilesystemPort } from '../../foundation/disk.js';
+import type { FilesystemPort, NameSwap } from '../../foundation/disk.js';
+import { type EnteredFunction, functionCounter } from '../../test-support/entered-functions.js';
 import { call } from '../../test-support/frame-app.js';
 import { type RouteServer, startRouteServer } from '../../test-support/route-server.js';
 
 // What one save through the real route asks of the disk and of the name rules:
 // the file is found once and its kind read once, however many steps follow.
 // The disk is the real one behind a counting adapter; the name rules are the
-// real ones, watched.
+// real ones, watched. The functions a save enters on its way to the disk are
+// read from the engine's own coverage, between the route's handler being called
+// and the disk being asked to publish.
+
+const handlerEntered: { listener: (() => void) | undefined } = { listener: undefined };
+
+vi.mock('../http/route.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../http/route.js')>();
+  return {
+    ...real,
+    route: (spec: Parameters<typeof real.route>[0], handle: Parameters<typeof real.route>[1]) =>
+      real.route(spec, (request) => {
+        handlerEntered.listener?.();
+        return handle(request);
+      }),
+  };
+});
 
 vi.mock('../../shared/file-formats.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../shared/file-formats.js')>();
@@ -40,8 +57,15 @@ let project: string;
 let calls: Array<{ op: string; path: unknown }> = [];
 let restoreDisk: () => void;
 let rules: Record<(typeof NAME_RULES)[number], ReturnType<typeof vi.fn>>;
+/** Called as the disk is asked to put a staging file under a note's name. */
+let publishing: () => void = () => undefined;
+
+let counter: ReturnType<typeof functionCounter>;
 
 beforeAll(async () => {
+  // Before the server's modules load: code compiled under coverage counts every
+  // call, inlined or not, while code compiled before it may not.
+  counter = functionCounter();
   server = await startRouteServer();
   // The server's own module instances, loaded anew for it.
   const { installDisk } = await import('../../foundation/disk.js');
@@ -51,16 +75,34 @@ beforeAll(async () => {
     get: (target, key) => {
       const value = Reflect.get(target, key) as unknown;
       if (typeof value !== 'function') return value;
+      const op = String(key).replace(/Sync$/, '');
       return (...args: unknown[]) => {
-        calls.push({ op: String(key).replace(/Sync$/, ''), path: args[0] });
-        return (value as (...a: unknown[]) => unknown)(...args);
+        calls.push({ op, path: args[0] });
+        if (op === 'rename') publishing();
+        const answer = (value as (...a: unknown[]) => unknown)(...args);
+        return op === 'nameSwap' ? watchedSwap(answer as NameSwap | null) : answer;
       };
     },
   }) as FilesystemPort;
   restoreDisk = installDisk(counting);
 });
 
+function watchedSwap(swap: NameSwap | null): NameSwap | null {
+  if (swap === null) return null;
+  return {
+    exchange: (from, to) => {
+      publishing();
+      return swap.exchange(from, to);
+    },
+    renameNoReplace: (from, to) => {
+      publishing();
+      return swap.renameNoReplace(from, to);
+    },
+  };
+}
+
 afterAll(async () => {
+  counter.end();
   restoreDisk();
   await server.close();
 });
@@ -109,5 +151,57 @@ describe('one save through the route', () => {
       'a/b',
       'a/b/c',
     ]);
+  });
+});
+
+describe('the way from the save route to the disk', () => {
+  // Every function of the repository's own modules entered from the moment the
+  // route's handler is called to the moment the disk is asked to publish the
+  // staging file: the save's own steps, the rules they ask and the disk adapter.
+  // The ceiling is what the save takes now. About half of it is the save's own
+  // steps, each a check of its own (the name, the kind, the folder inside the
+  // project, a link's target, the queue, the strict read, the line form, the
+  // base version, the writable file, the staging write, the status before the
+  // publish, the exchange); the rest are the name and path rules, the trace's
+  // admission at the route and the disk adapter. A new step, a forwarding layer
+  // or a trace re-entered per step shows here.
+  const CEILING = 91;
+
+  async function enteredBySave(name: string, text: string): Promise<EnteredFunction[]> {
+    try {
+      writeFileSync(path.join(project, name), 'old\n');
+      const save = (content: string, base: string) =>
+        call(`${server.url}/api/files/${encodeURIComponent(name)}`, 'PUT', {
+          window: 'w1',
+          body: { content, baseVersion: `sha256:${createHash('sha256').update(base).digest('hex')}` },
+        });
+      // A first save warms what is made once per server; the second is the one read, once
+      // what followed the first (the index, the watchers) has settled.
+      expect((await save(text, 'old\n')).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      handlerEntered.listener = () => {
+        handlerEntered.listener = undefined;
+        counter.open();
+      };
+      publishing = () => {
+        publishing = () => undefined;
+        counter.close();
+      };
+      expect((await save(`${text}more\n`, text)).status).toBe(200);
+      const entered = counter.close();
+      expect(entered, 'the save never reached the publish').toBeDefined();
+      return entered ?? [];
+    } finally {
+      handlerEntered.listener = undefined;
+      publishing = () => undefined;
+    }
+  }
+
+  it('of an existing note enters no more functions than its checks need', async () => {
+    const entered = await enteredBySave('walk.md', 'typed\n');
+    const byModule = new Map<string, string[]>();
+    for (const { module, name } of entered) byModule.set(module, [...(byModule.get(module) ?? []), name]);
+    const table = [...byModule].map(([module, names]) => `${module} (${names.length}): ${names.join(', ')}`).join('\n');
+    expect(entered.length, `${entered.length} functions entered:\n${table}`).toBeLessThanOrEqual(CEILING);
   });
 });

@@ -40,7 +40,8 @@ import { readDelimitedTable } from '../files/delimited-table.js';
 import { documentAssetVersionAsync } from '../files/document-asset-version.js';
 import { listFilesAndFoldersAsync } from '../files/file-listing.js';
 import { resolveSafeAsync, sanitizeFilename } from '../files/file-paths.js';
-import { saveFileContent } from '../files/file-save.js';
+import { saveEditorText } from '../files/file-save.js';
+import { diagnoseSave } from '../diagnostics/write-diagnostics.js';
 import { readGenericFilePreview } from '../files/generic-file-preview.js';
 import { createInteractiveNote } from '../files/interactive-note.js';
 import { readTextSnapshotAsync, textVersion } from '../files/text-file-transaction.js';
@@ -58,6 +59,7 @@ import {
   exactRegisteredFolderRootAsync,
   getCurrentFolder,
   getCurrentFolderLabel,
+  requireCurrentFolder,
   runWithFolderRoot,
 } from '../projects/folder.js';
 import { upsertSavedFile } from '../retrieval/saved-file-index.js';
@@ -193,43 +195,49 @@ const saveSpec = {
 /** The versioned save is the source editor's: a page is saved by its own viewer, never through it. */
 const VERSIONED_SAVE_FORMATS: ReadonlySet<EditableTextFormat> = new Set(['md', 'json', 'txt', 'csv']);
 
-/** The save of PUT and POST: the versioned form when `folder` is given, else the plain form. */
-async function handleWriteFile(
-  { res, body, params, query }: RouteRequest<typeof saveSpec>,
-  record: () => EventRecorder,
-): Promise<unknown> {
-  const name = params.path;
-  const { baseVersion } = body;
-  const overwrite = body.overwrite === true;
+/**
+ * The save of PUT and POST: the versioned form when `folder` is given, else the
+ * plain form. The route is the save's edge: it names the folder, opens the trace
+ * and records the outcome, and the save takes both as values.
+ */
+function writeFileHandler(record: () => EventRecorder) {
+  return async ({ res, body, params, query }: RouteRequest<typeof saveSpec>): Promise<unknown> => {
+    const name = params.path;
+    const { baseVersion } = body;
+    const overwrite = body.overwrite === true;
+    const versioned = (query.folder ?? '') !== '';
+    if (versioned) {
+      if (!overwrite && baseVersion === undefined) throw new HttpError(TEXT_SAVE_REFUSAL, 400);
+      if (!(await guardExplicitFolder(query.folder, res))) return undefined;
+    }
+    const root = versioned ? getCurrentFolder() : requireCurrentFolder();
+    if (root === null) {
+      throw new HttpError('the document folder is no longer active in this window', 409, 'FOLDER_CHANGED');
+    }
+    const options = versioned
+      ? { ...(overwrite || baseVersion === undefined ? {} : { baseVersion }), formats: VERSIONED_SAVE_FORMATS }
+      : baseVersion === undefined
+        ? {}
+        : { baseVersion };
+    const trace = { operation: 'write', path: name, origin: 'http', session_root: root } as const;
+    try {
+      const saved = await diagnoseSave(trace, (opened) => saveEditorText(root, name, body.content, options, opened));
+      if (!versioned) return { version: saved.version };
+      recordOutcome(record, { event: 'document_write_result', outcome: 'success', changed: saved.changed });
+      return documentTextSaveResponseSchema.parse({ version: saved.version, format: saved.format, name });
+    } catch (error) {
+      if (versioned) {
+        const outcome = errorCode(error) === 'FILE_CHANGED' ? 'conflict' : 'failed';
+        recordOutcome(record, { event: 'document_write_result', outcome });
+      }
+      throw asClientPathRefusal(error);
+    }
+  };
+}
 
-  if ((query.folder ?? '') === '') {
-    const saved = await saveFileContent(name, body.content, baseVersion === undefined ? {} : { baseVersion });
-    return { version: saved.version };
-  }
-
-  if (!overwrite && baseVersion === undefined) throw new HttpError(TEXT_SAVE_REFUSAL, 400);
-  if (!(await guardExplicitFolder(query.folder, res))) return undefined;
-  const active = getCurrentFolder();
-  if (active === null) {
-    throw new HttpError('the document folder is no longer active in this window', 409, 'FOLDER_CHANGED');
-  }
-  // After the reply: the recorder may read and write the settings file. The request's scope carries over.
-  const recordOutcome = (event: Record<string, unknown>) => setImmediate(() => record()(event));
-  try {
-    // Resolved under the folder just checked, in this same step; the save's transaction holds to it.
-    const saved = await saveFileContent(name, body.content, {
-      ...(overwrite || baseVersion === undefined ? {} : { baseVersion }),
-      formats: VERSIONED_SAVE_FORMATS,
-    });
-    recordOutcome({ event: 'document_write_result', outcome: 'success', changed: saved.changed });
-    return documentTextSaveResponseSchema.parse({ version: saved.version, format: saved.format, name });
-  } catch (error) {
-    recordOutcome({
-      event: 'document_write_result',
-      outcome: errorCode(error) === 'FILE_CHANGED' ? 'conflict' : 'failed',
-    });
-    throw error;
-  }
+/** After the reply: the recorder may read and write the settings file. The request's scope carries over. */
+function recordOutcome(record: () => EventRecorder, event: Record<string, unknown>): void {
+  setImmediate(() => record()(event));
 }
 
 export function mount(app: Express, deps: FileRoutesDeps): void {
@@ -343,7 +351,7 @@ export function mount(app: Express, deps: FileRoutesDeps): void {
     ),
   );
 
-  const save = fileRoute(saveSpec, (input) => handleWriteFile(input, deps.scopedTelemetry));
+  const save = route(saveSpec, writeFileHandler(deps.scopedTelemetry));
   app.put('/api/files/*path', save);
   app.post('/api/files/*path', save);
 

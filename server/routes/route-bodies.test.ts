@@ -101,3 +101,122 @@ describe('the route bodies', () => {
     }
   });
 });
+
+describe('a route address or query its schema refuses', () => {
+  // Each route that names what it acts on in its path or query refuses a name
+  // that cannot be one in its own sentence, before its handler runs; a
+  // well-formed name of nothing known stays "not found".
+  const HOOK_SECRET = 'x-quillmoor-antigravity-hook-secret';
+  const BAD_CHAT = 'That chat is not one Quillmoor knows. Open it again from the chat list.';
+  const HOOK_REFUSAL =
+    'The tool call sent for review is not in the form Quillmoor reads, so it was not run. Update the Antigravity CLI, then try again.';
+  const cases: ReadonlyArray<{
+    readonly what: string;
+    readonly method: string;
+    readonly path: string;
+    readonly body?: unknown;
+    readonly headers?: Readonly<Record<string, string>>;
+    readonly status: number;
+    readonly error: string;
+  }> = [
+    {
+      what: 'a chat id too long to be one',
+      method: 'GET',
+      path: `/api/agents/claude/sessions/${'a'.repeat(300)}/messages`,
+      status: 400,
+      error: BAD_CHAT,
+    },
+    {
+      what: 'a chat id holding a control character',
+      method: 'DELETE',
+      path: '/api/agents/claude/sessions/a%01b',
+      status: 400,
+      error: BAD_CHAT,
+    },
+    {
+      what: 'a runtime of a chat list nobody knows',
+      method: 'GET',
+      path: '/api/agents/nobody/sessions',
+      status: 404,
+      error: 'agent runtime not found',
+    },
+    {
+      what: 'a runtime name too long to be one',
+      method: 'POST',
+      path: `/api/terminal/clis/${'x'.repeat(65)}/check`,
+      status: 400,
+      error: 'Unsupported agent runtime.',
+    },
+    {
+      what: 'a runtime nobody knows',
+      method: 'POST',
+      path: '/api/terminal/clis/nobody/stop',
+      status: 404,
+      error: 'Unsupported agent runtime.',
+    },
+    {
+      what: 'a preview that names no file',
+      method: 'GET',
+      path: '/api/agent/attachment-preview',
+      status: 400,
+      error: 'Name one staged attachment to preview, by the path its chat was given.',
+    },
+    {
+      what: 'a preview that names two',
+      method: 'GET',
+      path: '/api/agent/attachment-preview?path=a.png&path=b.png',
+      status: 400,
+      error: 'Name one staged attachment to preview, by the path its chat was given.',
+    },
+    {
+      what: 'an asset read for two windows',
+      method: 'GET',
+      path: '/asset/probe.png?windowId=w1&windowId=w2',
+      status: 400,
+      error: 'The asset address names its window more than once. Open the file again.',
+    },
+    {
+      what: 'a hook call whose tool is not a record',
+      method: 'POST',
+      path: '/api/agent/antigravity/hook',
+      body: { toolCall: 'run everything' },
+      headers: { [HOOK_SECRET]: 'no-such-chat' },
+      status: 400,
+      error: HOOK_REFUSAL,
+    },
+    {
+      what: 'a hook call whose conversation is a number',
+      method: 'POST',
+      path: '/api/agent/antigravity/hook',
+      body: { conversationId: 7, toolCall: { name: 'run_command' } },
+      headers: { [HOOK_SECRET]: 'no-such-chat' },
+      status: 400,
+      error: HOOK_REFUSAL,
+    },
+  ];
+
+  it.each(cases)('answers $what with its sentence', async ({ method, path, body, headers, status, error }) => {
+    const response = await fetch(`${server.url}${path}`, {
+      method,
+      headers: { 'x-quillmoor-window-id': 'w1', 'content-type': 'application/json', ...headers },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    expect({ status: response.status, body: await response.json() }).toEqual({ status, body: { error } });
+  });
+
+  it('lets a hook call of the form the CLI sends reach its chat, extra fields and all', async () => {
+    const response = await fetch(`${server.url}/api/agent/antigravity/hook`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [HOOK_SECRET]: 'no-such-chat' },
+      body: JSON.stringify({
+        conversation_id: 'c1',
+        step_idx: 3,
+        tool_call: { name: 'run_command', args: { CommandLine: 'ls' } },
+        hook_event_name: 'PreToolUse',
+      }),
+    });
+    // No chat holds that secret: the call reached the review, which denies it as ended.
+    expect(response.status).toBe(200);
+    expect(await response.json()).toMatchObject({ decision: 'deny' });
+  });
+});

@@ -17,15 +17,10 @@ const KNOWN_RAW_INPUT: Readonly<Record<string, { count: number; why: string }>> 
   },
   'routes/mcp-http.ts': { count: 1, why: 'the tool transport parses its JSON-RPC body itself' },
   'routes/project-files.ts': { count: 1, why: 'names the path of a write refused before its body is checked' },
-  'routes/antigravity-hook.ts': { count: 1, why: 'still to be declared' },
   'routes/account.ts': {
     count: 1,
     why: 'the sign-in callback answers the browser with a page, which its query shapes',
   },
-  'routes/agent-sessions.ts': { count: 2, why: 'still to be declared' },
-  'routes/assets.ts': { count: 1, why: 'the asset layer notes whether a window named itself in the query' },
-  'routes/attach.ts': { count: 1, why: 'still to be declared' },
-  'routes/terminal.ts': { count: 4, why: 'still to be declared' },
 };
 
 const RAW_INPUT = /\breq\s*(?:\.\s*(?:body|query|params)\b|\[\s*['"](?:body|query|params)['"]\s*\])/g;

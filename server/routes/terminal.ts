@@ -2,6 +2,7 @@ import type { Express } from 'express';
 import type { z } from 'zod';
 import {
   agentRuntimeDebugPatchRequestSchema,
+  agentRuntimeParamsSchema,
   type agentsResponseSchema,
 } from '../../shared/protocols/http/agent-runtime.js';
 import { HttpError } from '../http/http-error.js';
@@ -30,13 +31,16 @@ const UNSUPPORTED = 'Unsupported agent runtime.';
 const OVERRIDE_REFUSAL =
   'This agent uses an explicit executable override. Remove the override to update its native installation through Quillmoor.';
 
-function nativeAgentId(value: unknown): NativeAgentId {
+/** A runtime's setup action: its runtime named in the path. */
+const runtimeRoute = { params: agentRuntimeParamsSchema, refusal: { error: UNSUPPORTED } } as const;
+
+function nativeAgentId(value: string): NativeAgentId {
   if (!isNativeAgentId(value)) throw new HttpError(UNSUPPORTED, 404);
   return value;
 }
 
 /** A native agent, or `quillmoor` for the routes that accept it (answered as null). */
-function agentId(value: unknown): NativeAgentId | null {
+function agentId(value: string): NativeAgentId | null {
   return value === 'quillmoor' ? null : nativeAgentId(value);
 }
 
@@ -69,8 +73,8 @@ export function mount(app: Express, deps: TerminalRouteDeps): void {
   );
 
   const started = (status: number, start: (agent: NativeAgentId) => void) =>
-    route({}, async ({ req, res }) => {
-      const agent = agentId(req.params['id']);
+    route(runtimeRoute, async ({ params, res }) => {
+      const agent = agentId(params.id);
       if (agent !== null) start(agent);
       res.status(agent === null ? 200 : status);
       return reply();
@@ -86,23 +90,23 @@ export function mount(app: Express, deps: TerminalRouteDeps): void {
   );
   app.post(
     '/api/terminal/clis/:id/login',
-    route({}, async ({ req, res }) => {
-      deps.setup.loginAgentBootstrap(nativeAgentId(req.params['id']));
+    route(runtimeRoute, async ({ params, res }) => {
+      deps.setup.loginAgentBootstrap(nativeAgentId(params.id));
       res.status(202);
       return reply();
     }),
   );
   app.post(
     '/api/terminal/clis/:id/stop',
-    route({}, async ({ req }) => {
-      await deps.setup.stopAgentBootstrap(nativeAgentId(req.params['id']));
+    route(runtimeRoute, async ({ params }) => {
+      await deps.setup.stopAgentBootstrap(nativeAgentId(params.id));
       return reply();
     }),
   );
   app.post(
     '/api/terminal/clis/:id/update',
-    route({}, async ({ req, res }) => {
-      const agent = nativeAgentId(req.params['id']);
+    route(runtimeRoute, async ({ params, res }) => {
+      const agent = nativeAgentId(params.id);
       if (!deps.setup.agentSupportsInAppUpdate(agent)) throw new HttpError(OVERRIDE_REFUSAL, 400);
       deps.setup.updateAgentBootstrap(agent);
       res.status(202);

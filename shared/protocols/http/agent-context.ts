@@ -26,4 +26,4 @@ export const agentAttachResponseSchema = z.strictObject({
 });
 
 /** The query of an attachment's preview: the staged file it shows. */
-export const attachmentPreviewQuerySchema = z.object({ path: z.string() });
+export const attachmentPreviewQuerySchema = z.strictObject({ path: boundedString({ min: 1, max: 16_384 }) });

@@ -114,3 +114,6 @@ export const agentsResponseSchema = z.strictObject({
 export type AgentsResponseWire = z.infer<typeof agentsResponseSchema>;
 
 export const agentRuntimeFailureSchema = routeFailureSchema();
+
+/** The address of one runtime's setup actions: the runtime by name; one it does not know is not found. */
+export const agentRuntimeParamsSchema = z.strictObject({ id: boundedString({ max: 64 }) });

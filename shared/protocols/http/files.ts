@@ -364,3 +364,11 @@ export const fileOperationQuerySchema = z.object({ operationId: z.string().regex
 
 /** The receipt asked for: any identity; one never issued is not found. */
 export const fileOperationParamsSchema = z.object({ id: z.string().max(1000) });
+
+/**
+ * The query of an asset: the window it is read for, when the address names
+ * one there. A page's own links carry queries of their own, which the asset
+ * routes do not read and let pass.
+ */
+export const assetQuerySchema = z.looseObject({ windowId: boundedString({ max: 256 }).optional() });
+export const ASSET_REQUEST_REFUSAL = 'The asset address names its window more than once. Open the file again.';
