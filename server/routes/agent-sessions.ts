@@ -7,8 +7,8 @@ import {
   agentSessionRenameRequestSchema,
   agentSessionReplaySchema,
 } from '../../shared/protocols/http/agent-sessions.js';
-import { type AgentAdapter, agentAdapter, resolveAgentSessionScope } from '../agents/agent-contract.js';
-import { chatActivity } from '../agents/chat-activity.js';
+import { type AgentAdapter, agentAdapter, resolveAgentSessionScope } from '../agents/runtime-kit/agent-contract.js';
+import { chatActivity } from '../agents/runtime-kit/chat-activity.js';
 import { HttpError } from '../http/http-error.js';
 import { route } from '../http/route.js';
 import { registeredFolderRoots } from '../projects/folder.js';
