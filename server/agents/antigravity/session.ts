@@ -12,14 +12,14 @@ import type { AgentModel } from '../../../shared/protocols/agent-model.js';
 import { AGENT_ACCESS_MODES, type AgentAccessMode } from '../../../shared/protocols/agent-vocabulary.js';
 import type { AgentSessionBlockWire } from '../../../shared/protocols/http/agent-sessions.js';
 import type { AgentStopReason } from '../../../shared/protocols/http/telemetry.js';
-import type { AgentClientEvent, AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
+import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
 import {
   agentDiagnosticStage,
   agentWriteDiagnosticContext,
   beginAgentDiagnosticTurn,
 } from '../../diagnostics/agent-diagnostics.js';
 import { HttpError } from '../../http/http-error.js';
-import { normalizeWindowId, runWithWindowId } from '../../http/window-context.js';
+import { normalizeWindowId } from '../../http/window-context.js';
 import { ANTIGRAVITY_HOOK_SECRET_VARIABLE } from '../../platform/child-environment.js';
 import { logger } from '../../../foundation/log.js';
 import { errorMessage } from '../../../foundation/system-errors.js';
@@ -31,14 +31,10 @@ import type { AgentModelCatalogs } from '../runtime-kit/catalog-reading.js';
 import { ownAgentProcess, retireAgentProcess } from '../runtime-kit/agent-process.js';
 import { consumeAgentTurnFailure, simulatedTurnFailureScript } from '../runtime-kit/agent-runtime-paths.js';
 import { composeAgentRuntimeInstructions } from '../runtime-kit/agent-runtime-instructions.js';
-import {
-  type AgentSessionTermination,
-  type AttributedAgentSession,
-  liveSessionSet,
-  registerAttributedAgentSession,
-} from '../runtime-kit/agent-session-registry.js';
+import { type AgentSessionTermination, liveSessionSet } from '../runtime-kit/agent-session-registry.js';
 import { agentTurnErrorEvent } from '../runtime-kit/agent-turn-failure.js';
-import { SessionSocket, sessionAttachment } from '../runtime-kit/session-socket.js';
+import { sessionAttachment } from '../runtime-kit/session-socket.js';
+import { type RuntimeFrame, type RuntimeSession, RuntimeSessionCore } from '../runtime-kit/runtime-session.js';
 import { type AntigravityHistoryStore, antigravityHistory } from './antigravity-history.js';
 import {
   type AntigravityEvent,
@@ -249,16 +245,14 @@ const toolId = (turn: AntigravityTurn, index: number) => `step-${turn.key}-${ind
 const sameLaunch = (a: AntigravityLaunch, b: AntigravityLaunch) =>
   a.mode === b.mode && a.model === b.model && a.effort === b.effort;
 
-export class AntigravitySession implements AttributedAgentSession {
+export class AntigravitySession implements RuntimeSession {
   readonly agentId = 'antigravity' as const;
   readonly windowId: string;
   readonly attributionId = randomUUID();
   /** Held only by this chat's CLI, for its approval hook: the attribution id is known more widely. */
   readonly hookSecret = randomBytes(32).toString('base64url');
   private readonly ws: WebSocket;
-  private readonly socket: SessionSocket<'antigravity'>;
-  private readonly folder: string | undefined;
-  private cwd: string | null = null;
+  private readonly core: RuntimeSessionCore<'antigravity'>;
   private readonly effort: string | undefined;
   private readonly requestedModel: string | undefined;
   private accessMode: AgentAccessMode;
@@ -295,7 +289,6 @@ export class AntigravitySession implements AttributedAgentSession {
   constructor(options: AntigravitySessionOptions) {
     this.ws = options.ws;
     this.windowId = normalizeWindowId(options.windowId).slice(0, 128);
-    this.folder = options.folder;
     this.effort = options.effort;
     this.requestedModel = options.model;
     this.accessMode = antigravityAccessMode(options.access);
@@ -309,21 +302,36 @@ export class AntigravitySession implements AttributedAgentSession {
     this.modelSource = options.models ?? rememberedThenFreshCatalog(options.deps.catalogs);
     this.interruptGraceMs = options.interruptGraceMs ?? INTERRUPT_GRACE_MS;
     this.approvalDeadlineMs = options.approvalDeadlineMs ?? APPROVAL_DEADLINE_MS;
-    registerAttributedAgentSession(this.attributionId, this);
+    this.core = new RuntimeSessionCore(
+      this,
+      {
+        runtime: 'antigravity',
+        ws: this.ws,
+        windowId: this.windowId,
+        attributionId: this.attributionId,
+        folder: options.folder,
+      },
+      {
+        start: () => this.start(),
+        startFailed: (error) => this.endWithExit(errorMessage(error), error),
+        onFrame: (frame) => this.onFrame(frame),
+        interrupt: () => this.interrupt(),
+        release: (termination) => this.release(termination),
+      },
+    );
     antigravitySessions.set(this.hookSecret, this);
-    this.socket = new SessionSocket('antigravity', this.ws, {
-      windowId: this.windowId,
-      onFrame: (frame) => this.onFrame(frame),
-      onGone: () => this.dispose(),
-    });
   }
 
   private get closed(): boolean {
-    return this.socket.isEnded;
+    return this.core.closed;
+  }
+
+  private get cwd(): string | null {
+    return this.core.workingFolder ?? null;
   }
 
   boundFolder(): string | null {
-    return this.cwd ?? this.folder ?? null;
+    return this.core.boundFolder();
   }
 
   turnInFlight(): boolean {
@@ -335,17 +343,19 @@ export class AntigravitySession implements AttributedAgentSession {
   }
 
   private bound<T>(work: () => T): T {
-    return runWithWindowId(this.windowId, work);
+    return this.core.inWindow(work);
   }
 
   begin(): void {
-    this.bound(() => this.start());
+    this.core.begin();
   }
 
   private start(): void {
     if (this.closed) return;
     try {
-      this.cwd = resolveSessionBinding({ folder: this.folder ?? null, currentFolder: getCurrentFolder() }).cwd;
+      this.core.bindFolder(
+        resolveSessionBinding({ folder: this.core.connectedFolder ?? null, currentFolder: getCurrentFolder() }).cwd,
+      );
     } catch (error) {
       this.endWithExit(errorMessage(error), error);
       return;
@@ -417,7 +427,7 @@ export class AntigravitySession implements AttributedAgentSession {
 
   // ---- client frames ----------------------------------------------------------------
 
-  private onFrame(frame: AgentClientEvent): void {
+  private onFrame(frame: RuntimeFrame): void {
     switch (frame.t) {
       case 'prompt': {
         const { text } = frame;
@@ -433,12 +443,6 @@ export class AntigravitySession implements AttributedAgentSession {
       }
       case 'permission-reply':
         this.onPermissionReply(frame);
-        return;
-      case 'interrupt':
-        this.interrupt();
-        return;
-      case 'close':
-        this.dispose();
         return;
       case 'set-model':
         this.setModel(frame.model);
@@ -919,15 +923,18 @@ export class AntigravitySession implements AttributedAgentSession {
   // ---- frames out and the end -----------------------------------------------------
 
   private send(frame: AgentServerEvent, cause?: unknown): void {
-    this.socket.send(frame, cause);
+    this.core.send(frame, cause);
   }
 
   private endWithExit(message: string, cause?: unknown): void {
-    if (this.socket.sendExit(message, cause, this.deps.noteSessionFailure)) this.dispose();
+    this.core.exit(message, cause, this.deps.noteSessionFailure);
   }
 
   dispose(termination?: AgentSessionTermination): void {
-    if (!this.socket.end(this.attributionId, termination)) return;
+    this.core.dispose(termination);
+  }
+
+  private release(termination?: AgentSessionTermination): void {
     const scopeRemoved = termination?.kind === 'scope-removed';
     const turn = this.turn;
     if (turn !== null) this.record(turn);
@@ -949,7 +956,6 @@ export class AntigravitySession implements AttributedAgentSession {
       }
       this.retirement = retireAgentProcess(proc, scopeRemoved ? 'scope_removed' : 'session_closed').catch(() => {});
     }
-    this.socket.close();
   }
 }
 

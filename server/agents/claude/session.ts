@@ -1,4 +1,4 @@
-// The Claude adapter's chat sessions. One `AgentSession` lives exactly as long
+// The Claude adapter's chat sessions. One `ClaudeSession` lives exactly as long
 // as its chat socket: it binds to one project folder, starts one streaming
 // query of the Claude agent SDK there, feeds every prompt and follow-up of the
 // chat through one prompt stream, and turns what the query yields into the
@@ -20,13 +20,13 @@ import type { WebSocket } from 'ws';
 import type { AgentModel } from '../../../shared/protocols/agent-model.js';
 import { type AgentAccessMode, agentConfigurationTitle } from '../../../shared/protocols/agent-vocabulary.js';
 import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
-import type { AgentClientEvent, AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
+import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
 import {
   agentDiagnosticStage,
   agentWriteDiagnosticContext,
   beginAgentDiagnosticTurn,
 } from '../../diagnostics/agent-diagnostics.js';
-import { runWithWindowId, normalizeWindowId } from '../../http/window-context.js';
+import { normalizeWindowId } from '../../http/window-context.js';
 import { logger } from '../../../foundation/log.js';
 import { errorMessage } from '../../../foundation/system-errors.js';
 import { getCurrentFolder, storedFolderPathEquals } from '../../projects/folder.js';
@@ -69,12 +69,7 @@ import { claudeRetryNotice } from '../runtime-kit/agent-retry-notice.js';
 import { ClaudeStreamedText } from './claude-streamed-text.js';
 import { claudeUncheckedActions, uncheckedActionsMessage } from '../runtime-kit/agent-unchecked-actions.js';
 import { composeAgentRuntimeInstructions } from '../runtime-kit/agent-runtime-instructions.js';
-import {
-  type AgentSessionTermination,
-  type AttributedAgentSession,
-  liveSessionSet,
-  registerAttributedAgentSession,
-} from '../runtime-kit/agent-session-registry.js';
+import { type AgentSessionTermination, liveSessionSet } from '../runtime-kit/agent-session-registry.js';
 import { agentTurnErrorEvent } from '../runtime-kit/agent-turn-failure.js';
 import { spawnInOwnGroup } from './claude-process-group.js';
 import { claudeHistoryActions, stringifyToolResult } from './claude-history.js';
@@ -100,7 +95,8 @@ import {
 } from './claude-session-rules.js';
 import { nativeAgentCliSpec } from '../runtime-kit/native-agents.js';
 import { Pushable } from '../runtime-kit/pushable.js';
-import { SessionSocket, sessionAttachment } from '../runtime-kit/session-socket.js';
+import { sessionAttachment } from '../runtime-kit/session-socket.js';
+import { type RuntimeFrame, type RuntimeSession, RuntimeSessionCore } from '../runtime-kit/runtime-session.js';
 import { type ClaudeDocumentBlock, claudeDocumentBlocks } from './claude-attachments.js';
 
 const log = logger('agent');
@@ -195,9 +191,9 @@ export interface AgentSessionOptions {
   readonly resume?: string;
   readonly access?: AgentAccessMode;
   readonly model?: string;
-  readonly onDispose?: (session: AgentSession, retirement: Promise<void>) => void;
+  readonly onDispose?: (session: ClaudeSession, retirement: Promise<void>) => void;
   readonly deps: ClaudeAdapterDeps;
-  readonly ownership: ClaudeNativeSessionOwnership<AgentSession>;
+  readonly ownership: ClaudeNativeSessionOwnership<ClaudeSession>;
   readonly resolveBinary?: () => string | null;
   readonly resumeBelongsToFolder?: (sessionId: string, folder: string) => Promise<boolean>;
   readonly folder?: string;
@@ -205,16 +201,15 @@ export interface AgentSessionOptions {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-export class AgentSession implements AttributedAgentSession {
+export class ClaudeSession implements RuntimeSession {
   readonly agentId = 'claude' as const;
   readonly windowId: string;
   private readonly ws: WebSocket;
-  private readonly socket: SessionSocket<'claude'>;
+  private readonly core: RuntimeSessionCore<'claude'>;
   private readonly effort: string | undefined;
   private readonly resume: string | undefined;
-  private readonly folder: string | undefined;
   private readonly deps: ClaudeAdapterDeps;
-  private readonly ownership: ClaudeNativeSessionOwnership<AgentSession>;
+  private readonly ownership: ClaudeNativeSessionOwnership<ClaudeSession>;
   private readonly onDispose: AgentSessionOptions['onDispose'];
   private readonly resolveBinary: () => string | null;
   private readonly resumeBelongsToFolder: (sessionId: string, folder: string) => Promise<boolean>;
@@ -242,7 +237,6 @@ export class AgentSession implements AttributedAgentSession {
   private earlySteers: { id: string; body: string }[] = [];
   private readonly nativeDerivedReadRedirected = new Set<string>();
   private sessionId: string | undefined;
-  private cwd: string | undefined;
   private models: AgentModel[] = [];
   private catalogPublished = false;
   private skills = new Set<string>();
@@ -262,29 +256,48 @@ export class AgentSession implements AttributedAgentSession {
     this.resume = options.resume;
     this.access = claudePermissionMode(options.access);
     this.model = options.model;
-    this.folder = options.folder;
     this.deps = options.deps;
     this.ownership = options.ownership;
     this.onDispose = options.onDispose;
     this.resolveBinary = options.resolveBinary ?? resolveClaudeBinary;
     this.resumeBelongsToFolder =
       options.resumeBelongsToFolder ?? ((id, folder) => resumeMatchesCwd(this.deps.sdk, id, folder));
-    registerAttributedAgentSession(this.attributionId, this);
-    this.socket = new SessionSocket('claude', this.ws, {
-      windowId: this.windowId,
-      onFrame: (frame) => this.onFrame(frame),
-      onGone: () => this.dispose(),
-    });
+    this.core = new RuntimeSessionCore(
+      this,
+      {
+        runtime: 'claude',
+        ws: this.ws,
+        windowId: this.windowId,
+        attributionId: this.attributionId,
+        folder: options.folder,
+      },
+      {
+        start: () => this.start(this.nativeSessionGate()),
+        startFailed: (error) => this.finish(errorMessage(error), error),
+        onFrame: (frame) => this.onFrame(frame),
+        interrupt: () => this.onInterrupt(),
+        release: () => this.release(),
+      },
+    );
   }
 
   private get closed(): boolean {
-    return this.socket.isEnded;
+    return this.core.closed;
+  }
+
+  private get folder(): string | undefined {
+    return this.core.connectedFolder;
+  }
+
+  /** The folder the chat works in once started. */
+  private get cwd(): string | undefined {
+    return this.core.workingFolder;
   }
 
   // ---- registry members ----------------------------------------------------
 
   boundFolder(): string | null {
-    return this.cwd ?? this.folder ?? null;
+    return this.core.boundFolder();
   }
 
   diagnosticContext(): { turn_id?: string; runtime_version?: string } {
@@ -305,16 +318,17 @@ export class AgentSession implements AttributedAgentSession {
 
   /** Runs work, and all it starts, in this chat's window, so its current folder is the one seen. */
   private bound<T>(work: () => T): T {
-    return runWithWindowId(this.windowId, work);
+    return this.core.inWindow(work);
   }
 
-  /** Starts the chat; a resumed chat first takes its native session from any other chat holding it. */
   begin(): void {
+    this.core.begin();
+  }
+
+  /** A resumed chat first takes its native session from any other chat holding it. */
+  private nativeSessionGate(): (() => Promise<boolean>) | undefined {
     const resume = this.resume;
-    const gate = resume === undefined ? undefined : () => this.ownership.acquire(resume, this);
-    this.bound(() => {
-      void this.start(gate).catch((error: unknown) => this.finish(errorMessage(error), error));
-    });
+    return resume === undefined ? undefined : () => this.ownership.acquire(resume, this);
   }
 
   // ---- start ---------------------------------------------------------------
@@ -328,7 +342,7 @@ export class AgentSession implements AttributedAgentSession {
       this.finish(errorMessage(error));
       return;
     }
-    this.cwd = cwd;
+    this.core.bindFolder(cwd);
     if (this.resume !== undefined) {
       const belongs = await this.resumeBelongsToFolder(this.resume, cwd);
       if (this.closed) return;
@@ -896,7 +910,7 @@ export class AgentSession implements AttributedAgentSession {
 
   // ---- client frames -------------------------------------------------------
 
-  private onFrame(frame: AgentClientEvent): void {
+  private onFrame(frame: RuntimeFrame): void {
     switch (frame.t) {
       case 'prompt':
         this.onPrompt(frame.text, frame.skill, frame.telemetryTurnId, frame.attachments ?? []);
@@ -915,12 +929,6 @@ export class AgentSession implements AttributedAgentSession {
         return;
       case 'set-model':
         void this.onSetModel(frame.model);
-        return;
-      case 'interrupt':
-        this.onInterrupt();
-        return;
-      case 'close':
-        this.dispose();
         return;
     }
   }
@@ -1121,7 +1129,7 @@ export class AgentSession implements AttributedAgentSession {
   // ---- frames out ----------------------------------------------------------
 
   private send(frame: AgentServerEvent, cause?: unknown): void {
-    this.socket.send(frame, cause);
+    this.core.send(frame, cause);
   }
 
   private sendTurnError(message: string, cause?: unknown): void {
@@ -1146,13 +1154,16 @@ export class AgentSession implements AttributedAgentSession {
   }
 
   private finish(message?: string, cause?: unknown): void {
-    if (this.socket.sendExit(message, cause, this.deps.noteSessionFailure)) this.dispose();
+    this.core.exit(message, cause, this.deps.noteSessionFailure);
   }
 
   // ---- the end ---------------------------------------------------------------
 
   dispose(termination?: AgentSessionTermination): void {
-    if (!this.socket.end(this.attributionId, termination)) return;
+    this.core.dispose(termination);
+  }
+
+  private release(): void {
     this.input.end();
     this.retirementTask = this.retireNativeQuery();
     this.onDispose?.(this, this.retirementTask);
@@ -1161,7 +1172,6 @@ export class AgentSession implements AttributedAgentSession {
       approval.answer({ behavior: 'deny', message: SESSION_CLOSED_MESSAGE });
     }
     this.pending.clear();
-    this.socket.close();
   }
 
   private async retireNativeQuery(): Promise<void> {
@@ -1185,11 +1195,11 @@ export class AgentSession implements AttributedAgentSession {
 export function createClaudeAdapter(
   deps: ClaudeAdapterDeps,
 ): Pick<AgentAdapter, 'attach' | 'stop' | 'stopFolder' | 'history'> {
-  const nativeOwnership = new ClaudeNativeSessionOwnership<AgentSession>();
+  const nativeOwnership = new ClaudeNativeSessionOwnership<ClaudeSession>();
   const chats = sessionAttachment(
-    liveSessionSet<AgentSession>(),
+    liveSessionSet<ClaudeSession>(),
     (ws, options, ended) =>
-      new AgentSession({
+      new ClaudeSession({
         ...options,
         ws,
         access: claudePermissionMode(options.access),

@@ -12,7 +12,7 @@ import type { WebSocket } from 'ws';
 import type { AgentModel } from '../../../shared/protocols/agent-model.js';
 import type { AgentAccessMode } from '../../../shared/protocols/agent-vocabulary.js';
 import { isPlainJsonObject } from '../../../shared/protocols/fields.js';
-import type { AgentClientEvent, AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
+import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
 import {
   agentDiagnosticStage,
   agentWriteDiagnosticContext,
@@ -20,7 +20,7 @@ import {
   setAgentProcessSnapshot,
   updateAgentDiagnosticContext,
 } from '../../diagnostics/agent-diagnostics.js';
-import { normalizeWindowId, runWithWindowId } from '../../http/window-context.js';
+import { normalizeWindowId } from '../../http/window-context.js';
 import { logger } from '../../../foundation/log.js';
 import { errorMessage } from '../../../foundation/system-errors.js';
 import { getCurrentFolder } from '../../projects/folder.js';
@@ -35,13 +35,9 @@ import { agentProcessClosed, retireAgentProcess } from '../runtime-kit/agent-pro
 import { consumeAgentTurnFailure, simulatedTurnFailureScript } from '../runtime-kit/agent-runtime-paths.js';
 import { composeAgentRuntimeInstructions } from '../runtime-kit/agent-runtime-instructions.js';
 import type { GuardedChangeRequest } from '../../platform/request-context.js';
-import {
-  type AgentSessionTermination,
-  type AttributedAgentSession,
-  liveSessionSet,
-  registerAttributedAgentSession,
-} from '../runtime-kit/agent-session-registry.js';
-import { SessionSocket, sessionAttachment } from '../runtime-kit/session-socket.js';
+import { type AgentSessionTermination, liveSessionSet } from '../runtime-kit/agent-session-registry.js';
+import { sessionAttachment } from '../runtime-kit/session-socket.js';
+import { type RuntimeFrame, type RuntimeSession, RuntimeSessionCore } from '../runtime-kit/runtime-session.js';
 import { type CommandSandbox, sandboxUnavailableNotice } from '../runtime-kit/agent-command-sandbox.js';
 import { codexCommandIsolation } from './codex-command-isolation.js';
 import { CODEX_SILENCE_LIMIT_MS, CodexSilenceWatch, silentServiceText } from './codex-silence-watch.js';
@@ -156,14 +152,12 @@ const nonEmpty = (value: unknown): value is string => typeof value === 'string' 
 const textInput = (text: string) => ({ type: 'text', text, text_elements: [] });
 const DEFAULT_PICK = Symbol('runtime default');
 
-export class CodexSession implements AttributedAgentSession {
+export class CodexSession implements RuntimeSession {
   readonly windowId: string;
   readonly agentId = 'codex' as const;
   private readonly ws: WebSocket;
-  private readonly socket: SessionSocket<'codex'>;
+  private readonly core: RuntimeSessionCore<'codex'>;
   private readonly attributionId = randomUUID();
-  private readonly folder: string | undefined;
-  private cwd: string | undefined;
   private readonly deps: CodexAdapterDeps;
   private readonly onDispose: ((session: CodexSession) => void) | undefined;
   private readonly spawnProcess: typeof spawnCodexAppServerProcess;
@@ -225,7 +219,6 @@ export class CodexSession implements AttributedAgentSession {
   constructor(options: CodexSessionOptions) {
     this.ws = options.ws;
     this.windowId = normalizeWindowId(options.windowId).slice(0, 128);
-    this.folder = options.folder;
     this.deps = options.deps;
     this.onDispose = options.onDispose;
     this.spawnProcess = options.spawnProcess ?? spawnCodexAppServerProcess;
@@ -260,20 +253,35 @@ export class CodexSession implements AttributedAgentSession {
       rejectRequest: (id, message, code) => this.rejectRequest(id, message, code),
       send: (event) => this.send(event),
     });
-    registerAttributedAgentSession(this.attributionId, this);
-    this.socket = new SessionSocket('codex', this.ws, {
-      windowId: this.windowId,
-      onFrame: (frame) => this.onFrame(frame),
-      onGone: () => this.dispose(),
-    });
+    this.core = new RuntimeSessionCore(
+      this,
+      {
+        runtime: 'codex',
+        ws: this.ws,
+        windowId: this.windowId,
+        attributionId: this.attributionId,
+        folder: options.folder,
+      },
+      {
+        start: () => this.start(),
+        startFailed: (error) => this.finish(errorMessage(error), error),
+        onFrame: (frame) => this.onFrame(frame),
+        interrupt: () => this.interrupt(),
+        release: () => this.release(),
+      },
+    );
   }
 
   private get closed(): boolean {
-    return this.socket.isEnded;
+    return this.core.closed;
+  }
+
+  private get cwd(): string | undefined {
+    return this.core.workingFolder;
   }
 
   boundFolder(): string | null {
-    return this.cwd ?? this.folder ?? null;
+    return this.core.boundFolder();
   }
 
   /** Only Auto mode routes the tool calls past the person; the other modes asked before the call. */
@@ -291,18 +299,18 @@ export class CodexSession implements AttributedAgentSession {
   }
 
   private bound<T>(work: () => T): T {
-    return runWithWindowId(this.windowId, work);
+    return this.core.inWindow(work);
   }
 
   begin(): void {
-    this.bound(() => {
-      void this.start().catch((error: unknown) => this.finish(errorMessage(error), error));
-    });
+    this.core.begin();
   }
 
   private async start(): Promise<void> {
     if (this.closed) return;
-    this.cwd = resolveSessionBinding({ folder: this.folder ?? null, currentFolder: getCurrentFolder() }).cwd;
+    this.core.bindFolder(
+      resolveSessionBinding({ folder: this.core.connectedFolder ?? null, currentFolder: getCurrentFolder() }).cwd,
+    );
     if (!this.runtimeFound()) {
       this.finish(CODEX_NOT_INSTALLED);
       return;
@@ -626,7 +634,7 @@ export class CodexSession implements AttributedAgentSession {
 
   // ---- turns -------------------------------------------------------------------
 
-  private onFrame(frame: AgentClientEvent): void {
+  private onFrame(frame: RuntimeFrame): void {
     switch (frame.t) {
       case 'prompt': {
         const { text, skill } = frame;
@@ -649,12 +657,6 @@ export class CodexSession implements AttributedAgentSession {
       case 'permission-reply':
         this.approvals.onPermissionReply(frame);
         this.silence.answered();
-        return;
-      case 'interrupt':
-        this.interrupt();
-        return;
-      case 'close':
-        this.dispose();
         return;
       case 'set-model':
         this.setModelForNextTurn(frame.model);
@@ -855,7 +857,7 @@ export class CodexSession implements AttributedAgentSession {
 
   private send(frame: AgentServerEvent, cause?: unknown): void {
     this.silence.observe(frame);
-    this.socket.send(frame, cause);
+    this.core.send(frame, cause);
   }
 
   /** Ends a turn the model service left silent through Codex's own interrupt, as a failure the person may retry. */
@@ -868,7 +870,7 @@ export class CodexSession implements AttributedAgentSession {
   }
 
   private finish(message?: string, cause?: unknown): void {
-    if (this.socket.sendExit(message, cause, this.deps.noteSessionFailure)) this.dispose();
+    this.core.exit(message, cause, this.deps.noteSessionFailure);
   }
 
   private handleAppServerExit(error: Error): void {
@@ -887,12 +889,14 @@ export class CodexSession implements AttributedAgentSession {
   }
 
   dispose(termination?: AgentSessionTermination): void {
-    if (!this.socket.end(this.attributionId, termination)) return;
+    this.core.dispose(termination);
+  }
+
+  private release(): void {
     this.onDispose?.(this);
     this.approvals.cancelAll();
     this.silence.stop();
     this.disposeAppServer();
-    this.socket.close();
   }
 }
 

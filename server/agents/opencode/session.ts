@@ -28,15 +28,11 @@ import {
   isQuillmoorWorkspaceEdit,
 } from '../runtime-kit/agent-file-permissions.js';
 import { restoreHistoryAttachments } from '../runtime-kit/agent-history-attachments.js';
-import {
-  type AgentSessionTermination,
-  type AttributedAgentSession,
-  liveSessionSet,
-  registerAttributedAgentSession,
-} from '../runtime-kit/agent-session-registry.js';
+import { type AgentSessionTermination, liveSessionSet } from '../runtime-kit/agent-session-registry.js';
 import { agentTurnErrorEvent } from '../runtime-kit/agent-turn-failure.js';
 import { reviewDefaultAgentPermission } from '../runtime-kit/default-agent-permissions.js';
-import { SessionSocket, sessionAttachment } from '../runtime-kit/session-socket.js';
+import { sessionAttachment } from '../runtime-kit/session-socket.js';
+import { type RuntimeFrame, type RuntimeSession, RuntimeSessionCore } from '../runtime-kit/runtime-session.js';
 import type { HostedModelChoice } from './hosted/hosted-agent-broker.js';
 import {
   DEFAULT_HOSTED_AGENT_PROFILE,
@@ -55,7 +51,7 @@ import {
 } from './opencode-runtime.js';
 
 // The Quillmoor Agent's chats. Each admitted socket becomes one
-// `OpenCodePanelSession`: a chat bound to one project folder that drives one
+// `OpenCodeSession`: a chat bound to one project folder that drives one
 // OpenCode session on its own OpenCode server. Client frames become OpenCode
 // calls; the server's events come back as chat frames through the chat's
 // translator, strictly in order, each permission decided (by the access mode,
@@ -123,7 +119,7 @@ class StreamClosedError extends Error {
   readonly code = 'AGENT_EVENT_STREAM_CLOSED';
 }
 
-export class OpenCodePanelSession implements AttributedAgentSession {
+export class OpenCodeSession implements RuntimeSession {
   readonly agentId = 'quillmoor' as const;
   readonly windowId: string;
   private readonly cwd: string;
@@ -140,7 +136,7 @@ export class OpenCodePanelSession implements AttributedAgentSession {
   private readonly pendingPermissions = new Set<string>();
   private readonly seenPermissions = new Set<string>();
   private readonly waitingToolPermissions = new Map<string, PermissionFrame>();
-  private readonly socket: SessionSocket<'quillmoor'>;
+  private readonly core: RuntimeSessionCore<'quillmoor'>;
   private interrupted = false;
   private preparingAttachments: AbortController | null = null;
   private attachmentPreparation: Promise<unknown> | null = null;
@@ -156,7 +152,7 @@ export class OpenCodePanelSession implements AttributedAgentSession {
     private readonly ws: WebSocket,
     private readonly options: AgentConnectionOptions,
     deps: OpenCodeAdapterDeps,
-    private readonly onDispose: (session: OpenCodePanelSession) => void,
+    private readonly onDispose: (session: OpenCodeSession) => void,
   ) {
     this.windowId = normalizeWindowId(options.windowId).slice(0, 128);
     this.cwd = resolveSessionBinding({
@@ -173,24 +169,31 @@ export class OpenCodePanelSession implements AttributedAgentSession {
       this.markExited();
       if (!this.disposed) this.fail(error, true);
     });
-    registerAttributedAgentSession(this.attributionId, this);
-    this.socket = new SessionSocket('quillmoor', ws, {
-      windowId: this.windowId,
-      onFrame: (frame) => void this.onFrame(frame),
-      onGone: () => this.dispose(),
-    });
+    this.core = new RuntimeSessionCore(
+      this,
+      { runtime: 'quillmoor', ws, windowId: this.windowId, attributionId: this.attributionId, folder: this.cwd },
+      {
+        start: () => this.initialize(),
+        startFailed: (error) => this.fail(error, true),
+        onFrame: (frame) => void this.settle(() => this.handleFrame(frame)),
+        interrupt: () => {
+          if (this.ready) void this.settle(() => this.interrupt());
+        },
+        release: (termination) => this.release(termination),
+      },
+    );
   }
 
   private get disposed(): boolean {
-    return this.socket.isEnded;
+    return this.core.closed;
   }
 
   begin(): void {
-    void this.initialize().catch((error: unknown) => this.fail(error, true));
+    this.core.begin();
   }
 
-  boundFolder(): string {
-    return this.cwd;
+  boundFolder(): string | null {
+    return this.core.boundFolder();
   }
 
   turnInFlight(): boolean {
@@ -407,17 +410,17 @@ export class OpenCodePanelSession implements AttributedAgentSession {
 
   // ---- client frames ------------------------------------------------------------
 
-  private async onFrame(frame: AgentClientEvent): Promise<void> {
+  /** A client frame's work; a failure ends the turn, not the chat. */
+  private async settle(work: () => Promise<void>): Promise<void> {
     try {
-      await this.handleFrame(frame);
+      await work();
     } catch (error) {
       if (!this.disposed) this.fail(error, false);
     }
   }
 
-  private async handleFrame(frame: AgentClientEvent): Promise<void> {
+  private async handleFrame(frame: RuntimeFrame): Promise<void> {
     if (this.disposed) return;
-    if (frame.t === 'close') return this.dispose();
     if (frame.t === 'set-model') return;
     if (frame.t === 'set-mode') {
       if (!this.turnInFlight() && isAgentAccessMode(frame.mode)) this.access = frame.mode;
@@ -427,8 +430,6 @@ export class OpenCodePanelSession implements AttributedAgentSession {
     switch (frame.t) {
       case 'prompt':
         return this.prompt(frame);
-      case 'interrupt':
-        return this.interrupt();
       case 'permission-reply':
         if (!this.pendingPermissions.delete(frame.id)) return;
         return this.replyPermission(frame.id, frame.allow);
@@ -504,7 +505,7 @@ export class OpenCodePanelSession implements AttributedAgentSession {
   // ---- frames out and the end -----------------------------------------------------
 
   private send(frame: AgentServerEvent, cause?: unknown): void {
-    this.socket.send(frame, cause);
+    this.core.send(frame, cause);
   }
 
   private fail(error: unknown, terminal: boolean): void {
@@ -518,12 +519,15 @@ export class OpenCodePanelSession implements AttributedAgentSession {
     this.send(frame, error);
     this.runtime.endTurn();
     if (terminal) {
-      if (this.socket.sendExit(message)) this.dispose();
+      this.core.exit(message);
     } else for (const ended of this.translator.endTurnWithError()) this.send(ended);
   }
 
   dispose(termination?: AgentSessionTermination): void {
-    if (!this.socket.end(this.attributionId, termination)) return;
+    this.core.dispose(termination);
+  }
+
+  private release(termination?: AgentSessionTermination): void {
     this.pendingPermissions.clear();
     this.seenPermissions.clear();
     this.waitingToolPermissions.clear();
@@ -538,7 +542,6 @@ export class OpenCodePanelSession implements AttributedAgentSession {
     void this.runtime
       .close(termination !== undefined ? 'scope_removed' : 'session_closed')
       .catch((error: unknown) => log.warn('Could not close the agent session runtime.', error));
-    this.socket.close();
   }
 }
 
@@ -555,8 +558,8 @@ function carriedError(event: OpenCodeEvent): unknown {
 export function createOpenCodeAdapter(
   deps: OpenCodeAdapterDeps = {},
 ): Pick<AgentAdapter, 'attach' | 'stop' | 'stopFolder'> & { history: AgentHistoryActions } {
-  const live = liveSessionSet<OpenCodePanelSession>();
-  const chats = sessionAttachment(live, (ws, options, ended) => new OpenCodePanelSession(ws, options, deps, ended));
+  const live = liveSessionSet<OpenCodeSession>();
+  const chats = sessionAttachment(live, (ws, options, ended) => new OpenCodeSession(ws, options, deps, ended));
   /** Every window's chats and spare when no window id is given. */
   function killActiveOpenCode(windowId?: string): void {
     live.killWindow(windowId);

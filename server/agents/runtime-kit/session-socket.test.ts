@@ -91,4 +91,14 @@ describe.each(['claude', 'codex', 'antigravity', 'quillmoor'])('a %s chat', { ti
     chat.send({ t: 'close' });
     expect(await chat.closed).toEqual({ code: 1000, reason: 'session_disposed' });
   });
+
+  it('takes a stop with no turn running as nothing, and ends once on close', async () => {
+    const chat = await open(agent);
+    const seen = chat.frames.length;
+    chat.send({ t: 'interrupt' });
+    chat.send({ t: 'close' });
+    chat.send({ t: 'close' });
+    expect(await chat.closed).toEqual({ code: 1000, reason: 'session_disposed' });
+    expect(chat.frames.slice(seen).map((frame) => frame.t)).toEqual([]);
+  });
 });
