@@ -3,10 +3,10 @@ import {
   AGENT_SESSION_CLOSE,
   type AgentClientEvent,
   type AgentServerEvent,
-  agentClientEventSchema,
 } from '../../../shared/protocols/websocket/agent-session.js';
-import { WebSocket, type RawData } from 'ws';
+import { WebSocket } from 'ws';
 import { markAgentDiagnosticClosing } from '../../diagnostics/agent-diagnostics.js';
+import { decodeAgentClientFrame } from '../../platform/agent-client-frame.js';
 import { runWithWindowId } from '../../http/window-context.js';
 import { errorMessage } from '../../../foundation/system-errors.js';
 import type { AgentAdapter, AgentConnectionOptions } from './agent-contract.js';
@@ -20,7 +20,7 @@ import {
 import { agentSessionExitEvent, agentTurnErrorEvent } from './agent-turn-failure.js';
 
 // The chat socket as every runtime's session holds it: client frames decoded
-// with the shared schema (a frame it refuses gets one answer, whatever the
+// by the one decoder with the shared schema (a frame it refuses gets one answer, whatever the
 // runtime), frames out dropped once the session has ended, and the steps every
 // session's end shares. A session keeps only what its runtime does differently.
 
@@ -29,25 +29,6 @@ export const INVALID_CLIENT_FRAME: Extract<AgentServerEvent, { t: 'error' }> = {
   t: 'error',
   message: 'Invalid agent request. Review the message and its attachments.',
 };
-
-/** A message's text, whole even when it came in fragments. */
-function frameText(data: RawData | string): string {
-  if (typeof data === 'string') return data;
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
-}
-
-/** The client frame a socket message holds, or undefined when it holds none the schema accepts. */
-export function decodeClientFrame(data: RawData | string): AgentClientEvent | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(frameText(data));
-  } catch {
-    return undefined;
-  }
-  const result = agentClientEventSchema.safeParse(parsed);
-  return result.success ? result.data : undefined;
-}
 
 export interface SessionSocketHandlers {
   /** The chat's window: its frames are handled there, so its current folder is the one seen. */
@@ -69,7 +50,7 @@ export class SessionSocket<Runtime extends AgentId = AgentId> {
     ws.on('message', (data) =>
       runWithWindowId(handlers.windowId, () => {
         if (this.ended) return;
-        const frame = decodeClientFrame(data);
+        const frame = decodeAgentClientFrame(data);
         if (frame === undefined) this.send(INVALID_CLIENT_FRAME);
         else handlers.onFrame(frame);
       }),
