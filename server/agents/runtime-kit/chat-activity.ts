@@ -1,16 +1,14 @@
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
-import { writeFileAtomic } from '../../../foundation/atomic-write.js';
 import { appDataRoot } from '../../../foundation/local-data.js';
 import { logger } from '../../../foundation/log.js';
-import { isMissingPath } from '../../../foundation/system-errors.js';
 import type { AgentId } from '../../../shared/protocols/agent-vocabulary.js';
 import { agentIdSchema } from '../../../shared/protocols/agent-vocabulary.js';
 import type { AgentSessionInfoWire } from '../../../shared/protocols/http/agent-sessions.js';
 import { agentSessionIdSchema } from '../../../shared/protocols/http/agent-sessions.js';
 import type { AgentServerEvent } from '../../../shared/protocols/websocket/agent-session.js';
+import { chatRecordFile } from './chat-record-file.js';
 
 // When each chat last had a turn, as the chat lists show it. The runtimes'
 // own records change when a chat is merely reopened (Codex writes its thread
@@ -26,8 +24,6 @@ export const CHAT_ACTIVITY_FILE = 'agent-chat-activity.json';
 export const CHAT_ACTIVITY_LIMIT = 2000;
 
 const entrySchema = z.object({ agent: agentIdSchema, id: agentSessionIdSchema, at: z.number().finite().nonnegative() });
-const fileSchema = z.object({ version: z.literal(1), chats: z.array(entrySchema) });
-type Entry = z.output<typeof entrySchema>;
 
 export interface ChatActivityStore {
   /** Each kept chat's time, by `<agent>:<id>`. */
@@ -43,34 +39,22 @@ const chatKey = (agent: AgentId, id: string) => `${agent}:${id}`;
 export function createChatActivityStore(
   file = (): string => path.join(appDataRoot(), CHAT_ACTIVITY_FILE),
 ): ChatActivityStore {
-  function read(): Entry[] {
-    let text: string;
-    try {
-      text = readFileSync(file(), 'utf8');
-    } catch (error) {
-      if (isMissingPath(error)) return [];
-      throw error;
-    }
-    try {
-      const parsed = fileSchema.safeParse(JSON.parse(text));
-      return parsed.success ? parsed.data.chats : [];
-    } catch {
-      // A damaged file keeps no times: the runtimes' own stand, as before any was kept.
+  const records = chatRecordFile({
+    file,
+    entry: entrySchema,
+    limit: CHAT_ACTIVITY_LIMIT,
+    // A damaged file keeps no times: the runtimes' own stand, as before any was kept.
+    damaged: (problem) => {
+      if (problem.kind === 'unreadable') throw problem.cause;
       return [];
-    }
-  }
-  const matches = (agent: AgentId, id: string) => (entry: Entry) => entry.agent === agent && entry.id === id;
-  function write(agent: AgentId, id: string, at: number): void {
-    const rest = read().filter((entry) => !matches(agent, id)(entry));
-    const kept = [...rest, { agent, id, at }].sort((a, b) => a.at - b.at).slice(-CHAT_ACTIVITY_LIMIT);
-    writeFileAtomic(file(), `${JSON.stringify({ version: 1, chats: kept })}\n`, { mode: 0o600 });
-  }
+    },
+    order: (a, b) => a.at - b.at,
+  });
   return {
-    times: () => new Map(read().map((entry) => [chatKey(entry.agent, entry.id), entry.at])),
-    record: write,
+    times: () => new Map(records.read().map((entry) => [chatKey(entry.agent, entry.id), entry.at])),
+    record: (agent, id, at) => records.put({ agent, id, at }),
     pin(agent, id, at) {
-      if (read().some(matches(agent, id))) return;
-      write(agent, id, at);
+      if (records.find(agent, id) === undefined) records.put({ agent, id, at });
     },
   };
 }
